@@ -1,0 +1,197 @@
+// Finding and starting Chromium processes over the debugging pipe. No debugging port is
+// opened to other local programs; each process has its own data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsc } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { makeCdpClient, makeNulSplitter, type CdpClient, type CdpTransport } from './cdp.ts';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
+
+const INSTALL_PLACES: Record<string, string[]> = {
+  darwin: [
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  ],
+  win32: [
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files\\Chromium\\Application\\chrome.exe',
+  ],
+};
+
+export const MISSING_CHROMIUM_LINE =
+  'Tovra needs Chromium: install it (Debian/Ubuntu: apt-get install chromium) or set TOVRA_CHROMIUM to its path.';
+
+export type FindResult = { ok: true; path: string } | { ok: false; why: 'chromium_missing'; message: string };
+
+export function findChromium(opts: {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  isExecutable?: (path: string) => boolean;
+}): FindResult {
+  const isExec =
+    opts.isExecutable ??
+    ((p: string) => {
+      try {
+        accessSync(p, fsc.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  const set = opts.env.TOVRA_CHROMIUM;
+  if (set) return isExec(set) ? { ok: true, path: set } : { ok: false, why: 'chromium_missing', message: MISSING_CHROMIUM_LINE };
+  const dirs = (opts.env.PATH ?? '').split(delimiter).filter(Boolean);
+  const exts = opts.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of CHROMIUM_NAMES) {
+    for (const d of dirs) {
+      for (const ext of exts) {
+        const p = join(d, name + ext);
+        if (isExec(p)) return { ok: true, path: p };
+      }
+    }
+  }
+  for (const p of INSTALL_PLACES[opts.platform] ?? []) if (isExec(p)) return { ok: true, path: p };
+  return { ok: false, why: 'chromium_missing', message: MISSING_CHROMIUM_LINE };
+}
+
+export const QUIET_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
+
+export function isHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (env.TOVRA_HEADLESS === '1') return true;
+  // Without a display server there is nowhere to show a window.
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return true;
+  return false;
+}
+
+export function chromiumArgs(opts: {
+  userDataDir: string;
+  headless: boolean;
+  isRoot: boolean;
+  extra?: readonly string[];
+}): string[] {
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${opts.userDataDir}`, ...QUIET_FLAGS];
+  // The sandbox cannot start as root; users are never root, so only then is it turned off.
+  if (opts.isRoot) args.push('--no-sandbox');
+  if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  args.push(...(opts.extra ?? []));
+  return args;
+}
+
+export interface ChromiumProcess {
+  readonly cdp: CdpClient;
+  readonly pid: number | undefined;
+  readonly userDataDir: string;
+  /** Resolves once the process has ended, with its exit code or signal. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** `Browser.close` first (Chromium writes its cookie store then); killed after `timeoutMs`. */
+  close(timeoutMs?: number): Promise<void>;
+}
+
+export type LaunchResult = { ok: true; browser: ChromiumProcess } | { ok: false; why: 'chromium_missing' | 'launch_failed'; message: string };
+
+export async function launchChromium(opts: {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  extraArgs?: readonly string[];
+  isRoot?: boolean;
+  env?: NodeJS.ProcessEnv;
+}): Promise<LaunchResult> {
+  const args = chromiumArgs({
+    userDataDir: opts.userDataDir,
+    headless: opts.headless,
+    isRoot: opts.isRoot ?? process.getuid?.() === 0,
+    extra: [...(opts.extraArgs ?? []), 'about:blank'],
+  });
+  let child: ChildProcess;
+  try {
+    child = spawn(opts.executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: opts.env ?? process.env,
+    });
+  } catch {
+    return { ok: false, why: 'launch_failed', message: 'chromium did not start' };
+  }
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  child.stderr?.resume();
+  const toChrome = child.stdio[3] as Writable;
+  const fromChrome = child.stdio[4] as Readable;
+  const transport = makePipeTransport(toChrome, fromChrome, child);
+  const cdp = makeCdpClient(transport);
+  const started = await Promise.race([
+    cdp.send('Browser.getVersion').then(
+      () => true,
+      () => false,
+    ),
+    exited.then(() => false),
+    new Promise<boolean>((r) => setTimeout(() => r(false), 30_000).unref()),
+  ]);
+  if (!started) {
+    child.kill('SIGKILL');
+    return { ok: false, why: 'launch_failed', message: 'chromium did not answer on its debugging pipe' };
+  }
+  let closing: Promise<void> | undefined;
+  const browser: ChromiumProcess = {
+    cdp,
+    pid: child.pid,
+    userDataDir: opts.userDataDir,
+    exited,
+    close(timeoutMs = 5000) {
+      closing ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          cdp.send('Browser.close').catch(() => {});
+          const t = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+          await exited;
+          clearTimeout(t);
+        }
+        cdp.close();
+      })();
+      return closing;
+    },
+  };
+  return { ok: true, browser };
+}
+
+function makePipeTransport(out: Writable, input: Readable, child: ChildProcess): CdpTransport {
+  let onMsg: (m: string) => void = () => {};
+  const closeListeners: Array<() => void> = [];
+  let closed = false;
+  const fireClose = () => {
+    if (closed) return;
+    closed = true;
+    for (const l of closeListeners) l();
+  };
+  input.on('data', makeNulSplitter((m) => onMsg(m)));
+  input.on('close', fireClose);
+  input.on('error', fireClose);
+  out.on('error', fireClose);
+  child.once('exit', fireClose);
+  return {
+    send(message) {
+      if (closed) throw new Error('cdp_closed');
+      out.write(message + '\0');
+    },
+    onMessage(l) {
+      onMsg = l;
+    },
+    onClose(l) {
+      closeListeners.push(l);
+    },
+    close() {
+      out.end();
+      input.destroy();
+      fireClose();
+    },
+  };
+}

@@ -1,0 +1,50 @@
+// Real headless Chromium for tests: one process per call, its own temporary data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium, launchChromium, type ChromiumProcess } from '../../app/runtime/chromium.ts';
+import type { CdpClient } from '../../app/runtime/cdp.ts';
+
+export interface TestBrowser extends ChromiumProcess {
+  /** Opens a page target and attaches to it (flattened); returns its ids. */
+  newPage(url?: string): Promise<{ targetId: string; sessionId: string }>;
+  dispose(): Promise<void>;
+}
+
+export async function startTestBrowser(extraArgs: string[] = []): Promise<TestBrowser> {
+  const found = findChromium({ env: process.env, platform: process.platform });
+  if (!found.ok) throw new Error(found.message);
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-chromium-'));
+  const r = await launchChromium({ executable: found.path, userDataDir: dir, headless: true, extraArgs });
+  if (!r.ok) throw new Error(r.message);
+  const b = r.browser;
+  return Object.assign(Object.create(b) as ChromiumProcess, b, {
+    newPage: (url = 'about:blank') => newPage(b.cdp, url),
+    async dispose() {
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+}
+
+export async function newPage(cdp: CdpClient, url: string): Promise<{ targetId: string; sessionId: string }> {
+  const { targetId } = await cdp.send('Target.createTarget', { url });
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  await cdp.send('Page.enable', undefined, sessionId);
+  await cdp.send('Runtime.enable', undefined, sessionId);
+  return { targetId, sessionId };
+}
+
+/** Evaluates an expression in the page's main world and returns its value. */
+export async function evaluate<T = unknown>(cdp: CdpClient, sessionId: string, expression: string): Promise<T> {
+  const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
+  if (r.exceptionDetails) throw new Error(`page threw: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+  return r.result.value as T;
+}
+
+/** Navigates and waits for the load event. */
+export async function navigate(cdp: CdpClient, sessionId: string, url: string): Promise<void> {
+  const loaded = cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 15_000 });
+  await cdp.send('Page.navigate', { url }, sessionId);
+  await loaded;
+}

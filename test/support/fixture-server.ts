@@ -1,0 +1,52 @@
+// Local pages for tests, served from 127.0.0.1 on a free port.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Route = string | { status?: number; type?: string; body: string | Buffer; headers?: Record<string, string> } | ((req: IncomingMessage, res: ServerResponse, body: Buffer) => void);
+
+export interface FixtureServer {
+  readonly origin: string;
+  url(path: string): string;
+  route(path: string, r: Route): void;
+  /** Requests seen, in order, for checking what a page sent. */
+  readonly seen: Array<{ method: string; path: string; headers: IncomingMessage['headers']; body: string }>;
+  close(): Promise<void>;
+}
+
+export async function startFixtureServer(routes: Record<string, Route> = {}): Promise<FixtureServer> {
+  const table = new Map(Object.entries(routes));
+  const seen: FixtureServer['seen'] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const path = (req.url ?? '/').split('?')[0] ?? '/';
+      seen.push({ method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body: body.toString('utf8') });
+      const r = table.get(path);
+      if (r === undefined) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      } else if (typeof r === 'function') {
+        r(req, res, body);
+      } else if (typeof r === 'string') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(r);
+      } else {
+        res.writeHead(r.status ?? 200, { 'content-type': r.type ?? 'text/html; charset=utf-8', ...r.headers }).end(r.body);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    url: (p) => origin + p,
+    route: (p, r) => void table.set(p, r),
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
