@@ -1,0 +1,22 @@
+// Figures for benchmarks: printed, never asserted.
+export function summarize(samplesMs: number[]): { n: number; median: number; p95: number; min: number; max: number } {
+  const s = [...samplesMs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * (s.length - 1)))] ?? NaN;
+  return { n: s.length, median: at(0.5), p95: at(0.95), min: s[0] ?? NaN, max: s[s.length - 1] ?? NaN };
+}
+
+export async function timeEach(n: number, fn: (i: number) => Promise<unknown> | unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await fn(i);
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+export function printFigure(name: string, samplesMs: number[], extra: Record<string, string | number> = {}): void {
+  const f = summarize(samplesMs);
+  const more = Object.entries(extra).map(([k, v]) => ` ${k}=${v}`).join('');
+  console.log(`${name.padEnd(48)} n=${f.n} median=${f.median.toFixed(3)}ms p95=${f.p95.toFixed(3)}ms${more}`);
+}
