@@ -1,0 +1,71 @@
+// The build's channel, version, stage and revision. Unreadable files never stop a start.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { channelOf } from './userdata.ts';
+import type { Env } from './env-compat.ts';
+
+export const CHANNEL_FILE = 'build-channel.json';
+export const APP_DIR = dirname(fileURLToPath(import.meta.url));
+
+export function readBuildChannel(dir: string = APP_DIR): 'internal' | 'release' {
+  try {
+    return channelOf(readFileSync(join(dir, CHANNEL_FILE), 'utf8'));
+  } catch {
+    return 'release';
+  }
+}
+
+export function isInternalBuild(dir: string = APP_DIR): boolean {
+  return readBuildChannel(dir) === 'internal';
+}
+
+export interface BuildInfo {
+  version?: unknown;
+  sha?: unknown;
+  builtAt?: unknown;
+}
+
+export function readBuildInfo(dir: string = APP_DIR): BuildInfo | null {
+  try {
+    const v: unknown = JSON.parse(readFileSync(join(dir, 'engine', 'build-info.json'), 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as BuildInfo) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** "확정" only for exactly that stage; every other case is a trial build. */
+export function stageOf(pkg: unknown): '확정' | '시험판' {
+  return pkg && typeof pkg === 'object' && (pkg as { tovraStage?: unknown }).tovraStage === '확정' ? '확정' : '시험판';
+}
+
+export function readPackage(dir: string): { version: string; stage: '확정' | '시험판' } {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    const version = (pkg as { version?: unknown }).version;
+    return { version: typeof version === 'string' ? version : '0.0.0', stage: stageOf(pkg) };
+  } catch {
+    return { version: '0.0.0', stage: '시험판' };
+  }
+}
+
+/** Sets `TOVRA_APP_SHA` from the build information, else from the source revision (then also the start time). */
+export function setBuildRevision(
+  env: Env,
+  opts: { info: BuildInfo | null; repo: string; now: () => Date; git?: (cwd: string) => string | null },
+): void {
+  if (!env.TOVRA_APP_SHA && typeof opts.info?.sha === 'string' && opts.info.sha) env.TOVRA_APP_SHA = opts.info.sha;
+  if (env.TOVRA_APP_SHA) return;
+  const git =
+    opts.git ??
+    ((cwd: string) => {
+      const r = spawnSync('git', ['rev-parse', '--short=12', 'HEAD'], { cwd, timeout: 3000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      return r.status === 0 ? r.stdout : null;
+    });
+  const sha = git(opts.repo)?.trim();
+  if (!sha) return;
+  env.TOVRA_APP_SHA = sha;
+  env.TOVRA_APP_STARTED_AT = opts.now().toISOString();
+}
