@@ -1,0 +1,106 @@
+// Test doubles for end-to-end runs of builds that are not packaged: the sign-in itself still runs.
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Env } from './env-compat.ts';
+
+export interface SeamVault {
+  readonly persistent: true;
+  load(): unknown;
+  save(value: unknown): void;
+  clear(): void;
+}
+
+export interface TestSeams {
+  serverUrl: string | null;
+  jobFeed: string;
+  passwordProof: boolean;
+  downloadsProof: boolean;
+  browserImport?: { home: string; password: string };
+  supabaseUrl: string | null;
+  openExternal(url: string): void;
+  vault: SeamVault;
+}
+
+export function testSeams(packaged: boolean, env: Env): TestSeams | null {
+  if (packaged) return null;
+  if (env.TOVRA_TEST_RUN !== '1' || env.TOVRA_E2E_SEAMS !== '1') return null;
+  const dir = env.TOVRA_E2E_DIR;
+  if (!dir) return null;
+  const vaultFile = join(dir, 'vault.json');
+  const seams: TestSeams = {
+    serverUrl: env.TOVRA_E2E_SERVER_URL || null,
+    jobFeed: join(dir, 'emit-job.jsonl'),
+    passwordProof: env.TOVRA_E2E_PASSWORD_PROOF === '1',
+    downloadsProof: env.TOVRA_E2E_DOWNLOADS_PROOF === '1',
+    supabaseUrl: env.TOVRA_E2E_SUPABASE_URL || null,
+    openExternal(url) {
+      mkdirSync(dir, { recursive: true });
+      appendFileSync(join(dir, 'opened.txt'), `${url}\n`);
+    },
+    vault: {
+      persistent: true,
+      load() {
+        try {
+          return JSON.parse(readFileSync(vaultFile, 'utf8')) as unknown;
+        } catch {
+          return null;
+        }
+      },
+      save(value) {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(vaultFile, JSON.stringify(value), { mode: 0o600 });
+        chmodSync(vaultFile, 0o600);
+      },
+      clear() {
+        rmSync(vaultFile, { force: true });
+      },
+    },
+  };
+  if (env.TOVRA_E2E_IMPORT_HOME && env.TOVRA_E2E_IMPORT_PASSWORD) {
+    seams.browserImport = { home: env.TOVRA_E2E_IMPORT_HOME, password: env.TOVRA_E2E_IMPORT_PASSWORD };
+  }
+  return seams;
+}
+
+export type JobFeedLine = { cmd: 'begin'; q: string } | { cmd: 'unresponsive' } | { event: unknown };
+
+/**
+ * Reads the job feed every 100 ms. Only complete lines count (the last piece may still be
+ * being written); each line is handled once in this run, also when the file is rewritten.
+ */
+export function startJobFeed(file: string, onLine: (line: JobFeedLine) => void, read: (f: string) => string = (f) => readFileSync(f, 'utf8')): () => void {
+  let handled = 0;
+  const tick = () => {
+    let text: string;
+    try {
+      text = read(file);
+    } catch {
+      return;
+    }
+    const lines = text.split('\n');
+    lines.pop();
+    for (; handled < lines.length; handled++) {
+      const parsed = parseFeedLine(lines[handled] ?? '');
+      if (parsed) onLine(parsed);
+    }
+  };
+  const timer = setInterval(tick, 100);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+export function parseFeedLine(line: string): JobFeedLine | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (v === null) return null;
+  if (typeof v === 'object' && !Array.isArray(v)) {
+    const o = v as { cmd?: unknown; q?: unknown };
+    if (o.cmd === 'begin' && typeof o.q === 'string') return { cmd: 'begin', q: o.q.slice(0, 4000) };
+    if (o.cmd === 'unresponsive') return { cmd: 'unresponsive' };
+  }
+  return { event: v };
+}

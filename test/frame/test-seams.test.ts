@@ -1,0 +1,51 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, statSync, writeFileSync, appendFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { testSeams, startJobFeed, parseFeedLine, type JobFeedLine } from '../../app/test-seams.ts';
+
+const on = (dir: string) => ({ TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: dir });
+
+test('no record in a packaged build or without every required switch', () => {
+  assert.equal(testSeams(true, on('/t')), null);
+  assert.equal(testSeams(false, { ...on('/t'), TOVRA_TEST_RUN: 'on' }), null);
+  assert.equal(testSeams(false, { ...on('/t'), TOVRA_E2E_DIR: '' }), null);
+  const s = testSeams(false, { ...on('/t'), TOVRA_E2E_IMPORT_HOME: '/h' });
+  assert.equal(s?.browserImport, undefined);
+  assert.equal(s?.serverUrl, null);
+});
+
+test('opened addresses and the vault live in the test folder; the vault file is owner-only', () => {
+  const dir = join(mkdtempSync(join(tmpdir(), 'tovra-seams-')), 'made-later');
+  const s = testSeams(false, on(dir))!;
+  assert.equal(s.vault.load(), null);
+  s.openExternal('https://auth.example/authorize?x=1');
+  s.openExternal('https://b.example/');
+  assert.equal(readFileSync(join(dir, 'opened.txt'), 'utf8'), 'https://auth.example/authorize?x=1\nhttps://b.example/\n');
+  s.vault.save({ access_token: 't' });
+  assert.deepEqual(s.vault.load(), { access_token: 't' });
+  assert.equal(statSync(join(dir, 'vault.json')).mode & 0o777, 0o600);
+  writeFileSync(join(dir, 'vault.json'), '{broken');
+  assert.equal(s.vault.load(), null);
+  s.vault.clear();
+  s.vault.clear();
+  rmSync(dir, { recursive: true });
+});
+
+test('job feed: complete lines once each, a half-written line waits, bad lines skipped', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-feed-'));
+  const file = join(dir, 'emit-job.jsonl');
+  const got: JobFeedLine[] = [];
+  const stop = startJobFeed(file, (l) => got.push(l));
+  writeFileSync(file, `{"cmd":"begin","q":"${'가'.repeat(5000)}"}\nnot json\nnull\n{"t":"step"`);
+  await new Promise((r) => setTimeout(r, 250));
+  assert.equal(got.length, 1);
+  assert.equal((got[0] as { q: string }).q.length, 4000);
+  appendFileSync(file, '}\n{"cmd":"unresponsive"}\n');
+  await new Promise((r) => setTimeout(r, 250));
+  stop();
+  assert.deepEqual(got.slice(1), [{ event: { t: 'step' } }, { cmd: 'unresponsive' }]);
+  assert.deepEqual(parseFeedLine('[1]'), { event: [1] });
+  rmSync(dir, { recursive: true });
+});
