@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testSeams, startJobFeed, parseFeedLine, type JobFeedLine } from '../../app/test-seams.ts';
 
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+}
+
 const on = (dir: string) => ({ TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: dir });
 
 test('no record in a packaged build or without every required switch', () => {
@@ -39,11 +43,12 @@ test('job feed: complete lines once each, a half-written line waits, bad lines s
   const got: JobFeedLine[] = [];
   const stop = startJobFeed(file, (l) => got.push(l));
   writeFileSync(file, `{"cmd":"begin","q":"${'가'.repeat(5000)}"}\nnot json\nnull\n{"t":"step"`);
-  await new Promise((r) => setTimeout(r, 250));
+  await until(() => got.length >= 1);
+  await new Promise((r) => setTimeout(r, 300)); // a few more ticks: the half line must still wait
   assert.equal(got.length, 1);
   assert.equal((got[0] as { q: string }).q.length, 4000);
   appendFileSync(file, '}\n{"cmd":"unresponsive"}\n');
-  await new Promise((r) => setTimeout(r, 250));
+  await until(() => got.length >= 3);
   stop();
   assert.deepEqual(got.slice(1), [{ event: { t: 'step' } }, { cmd: 'unresponsive' }]);
   assert.deepEqual(parseFeedLine('[1]'), { event: [1] });
