@@ -19,3 +19,6 @@ export function maskEmail(text: unknown): string | null {
   if (!m) return null;
   return `${m[1]!.slice(0, 2)}***@${m[2]!.toLowerCase()}`;
 }
+
+/** The service's https origin: a constant of the build, never taken from the environment, since login tokens go there. */
+export const SERVER_URL = 'https://tovra.app';
