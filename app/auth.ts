@@ -1,0 +1,291 @@
+// The only holder of the person's login. Everything it touches is passed in; no token,
+// verifier or whole address leaves it except the access token `getToken` hands out.
+import {
+  authorizeUrl,
+  canSignIn,
+  challengeOf,
+  FLOW_TTL_MS,
+  judgeLogin,
+  newVerifier as defaultVerifier,
+  parseCallback,
+  REDIRECT,
+  RETURN_REDIRECT,
+  type LoginJudgement,
+} from './pkce.ts';
+
+export const SKEW_MS = 60_000;
+
+export interface Account {
+  id: string;
+  email: string;
+}
+
+export interface LoginSession {
+  access_token: string;
+  refresh_token: string;
+  expires_at: number;
+  user: { id: string; email: string };
+}
+
+export interface SecretVault {
+  readonly persistent: boolean;
+  load(): unknown;
+  save(value: unknown): void | Promise<void>;
+  clear(): void | Promise<void>;
+}
+
+export type AuthError = 'open_failed' | 'no_flow' | 'denied' | 'kakao_no_email' | 'exchange_failed' | 'network' | 'forbidden' | 'expired';
+export type Admission = 'ok' | 'forbidden' | 'unreachable';
+
+type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; ok: boolean; text(): Promise<string> }>;
+
+export interface AuthOptions {
+  supabaseUrl: string;
+  anonKey: string;
+  fetch: FetchLike;
+  vault: SecretVault;
+  openExternal: (url: string) => Promise<boolean> | boolean;
+  checkAccount: (accessToken: string) => Promise<Admission>;
+  appleLive: () => boolean;
+  authReturn: () => boolean;
+  onChange: (account: Account | null) => void;
+  onFlowEnd: () => void;
+  now: () => number;
+  newVerifier?: () => string;
+  setTimer: (fn: () => void, ms: number) => void;
+}
+
+interface SignInFlow {
+  verifier: string;
+  at: number;
+  provider: string;
+  linkUser?: string;
+}
+
+export type CallbackAnswer = { ok: false; code: 'ignored' | AuthError } | { ok: true; account: Account; login: LoginJudgement };
+
+export interface AuthClient {
+  init(): Promise<Account | null>;
+  account(): Account | null;
+  lastError(): AuthError | null;
+  start(provider?: string): Promise<{ ok: true } | { ok: false; code: 'bad_provider' | 'open_failed' }>;
+  handleCallback(url: string): Promise<CallbackAnswer>;
+  getToken(): Promise<string | null>;
+  signOut(o?: { everywhere?: boolean }): Promise<{ ok: true; others?: boolean }>;
+  signOutOthers(token: unknown): Promise<{ ok: boolean }>;
+  persistent(): boolean;
+}
+
+/** A session from a token answer, or null when it lacks a token or the user id. */
+export function sessionOf(body: unknown, now: number): LoginSession | null {
+  if (!body || typeof body !== 'object') return null;
+  const b = body as Record<string, unknown>;
+  const user = b.user as Record<string, unknown> | undefined;
+  if (typeof b.access_token !== 'string' || !b.access_token || typeof b.refresh_token !== 'string' || !b.refresh_token) return null;
+  if (!user || (typeof user.id !== 'string' && typeof user.id !== 'number') || user.id === '') return null;
+  const expiresIn = typeof b.expires_in === 'number' && b.expires_in ? b.expires_in : 3600;
+  const expires_at = typeof b.expires_at === 'number' && b.expires_at ? b.expires_at * 1000 : now + expiresIn * 1000;
+  return { access_token: b.access_token, refresh_token: b.refresh_token, expires_at, user: { id: String(user.id), email: typeof user.email === 'string' ? user.email : '' } };
+}
+
+function storedSession(v: unknown): LoginSession | null {
+  if (!v || typeof v !== 'object') return null;
+  const s = v as Partial<LoginSession>;
+  if (typeof s.access_token !== 'string' || typeof s.refresh_token !== 'string' || typeof s.user?.id !== 'string') return null;
+  if (typeof s.expires_at !== 'number' || !Number.isFinite(s.expires_at)) return null;
+  return { access_token: s.access_token, refresh_token: s.refresh_token, expires_at: s.expires_at, user: { id: s.user.id, email: typeof s.user.email === 'string' ? s.user.email : '' } };
+}
+
+export function makeAuth(o: AuthOptions): AuthClient {
+  const base = `${o.supabaseUrl.replace(/\/+$/, '')}/auth/v1/`;
+  const makeVerifier = o.newVerifier ?? (() => defaultVerifier());
+  let loaded = false;
+  let session: LoginSession | null = null;
+  let lastError: AuthError | null = null;
+  let flow: SignInFlow | null = null;
+  let announced: string | null = null;
+  let writes: Promise<void> = Promise.resolve();
+  const refreshing = new WeakMap<LoginSession, Promise<string | null>>();
+
+  const post = async (path: string, body: object, token?: string): Promise<{ status: number; json: unknown } | { status: number; json: undefined } | null> => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', apikey: o.anonKey };
+    if (token) headers.authorization = `Bearer ${token}`;
+    let res;
+    try {
+      res = await o.fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) });
+    } catch {
+      return null;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(await res.text());
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, json };
+  };
+
+  const accountOf = (s: LoginSession | null): Account | null => (s ? { id: s.user.id, email: s.user.email } : null);
+
+  const announce = () => {
+    const id = session?.user.id ?? null;
+    if (id === announced) return;
+    announced = id;
+    o.onChange(accountOf(session));
+  };
+
+  /** The new value is current at once; its vault write queues behind earlier ones and is skipped once superseded. */
+  const store = (next: LoginSession | null): Promise<void> => {
+    session = next;
+    const write = writes.then(async () => {
+      if (session !== next) return;
+      if (next) await o.vault.save(next);
+      else await o.vault.clear();
+      if (session === next) announce();
+    });
+    writes = write.catch(() => {});
+    return write;
+  };
+
+  const load = () => {
+    if (loaded) return;
+    loaded = true;
+    let v: unknown = null;
+    try {
+      v = o.vault.load();
+    } catch {
+      v = null;
+    }
+    const s = storedSession(v);
+    if (s) {
+      session = s;
+      announce();
+    }
+  };
+
+  const fail = (code: AuthError): { ok: false; code: AuthError } => {
+    lastError = code;
+    return { ok: false, code };
+  };
+
+  const refresh = async (s: LoginSession): Promise<string | null> => {
+    const r = await post('token?grant_type=refresh_token', { refresh_token: s.refresh_token });
+    if (session !== s) return null;
+    if (r && (r.status === 400 || r.status === 401 || r.status === 403)) {
+      lastError = 'expired';
+      await store(null).catch(() => {});
+      return null;
+    }
+    if (!r || r.status < 200 || r.status >= 300 || r.json === undefined) {
+      return s.expires_at > o.now() ? s.access_token : null;
+    }
+    const next = sessionOf(r.json, o.now());
+    if (!next || next.user.id !== s.user.id) {
+      await store(null).catch(() => {});
+      return null;
+    }
+    await store(next).catch(() => {});
+    return session === next ? next.access_token : null;
+  };
+
+  return {
+    async init() {
+      load();
+      return accountOf(session);
+    },
+    account: () => accountOf(session),
+    lastError: () => lastError,
+    persistent: () => o.vault.persistent,
+    async start(provider = 'google') {
+      if (!canSignIn(provider, o.appleLive())) return { ok: false, code: 'bad_provider' };
+      load();
+      lastError = null;
+      const mine: SignInFlow = { verifier: makeVerifier(), at: o.now(), provider };
+      flow = mine;
+      o.setTimer(() => {
+        if (flow !== mine) return;
+        flow = null;
+        lastError = 'no_flow';
+        o.onFlowEnd();
+      }, FLOW_TTL_MS);
+      const url = authorizeUrl({
+        supabaseUrl: o.supabaseUrl,
+        challenge: challengeOf(mine.verifier),
+        provider,
+        apple: o.appleLive(),
+        redirect: o.authReturn() ? RETURN_REDIRECT : REDIRECT,
+      });
+      let opened = false;
+      try {
+        opened = (await o.openExternal(url)) !== false;
+      } catch {
+        opened = false;
+      }
+      if (!opened) {
+        if (flow === mine) flow = null;
+        lastError = 'open_failed';
+        return { ok: false, code: 'open_failed' };
+      }
+      return { ok: true };
+    },
+    async handleCallback(url) {
+      const cb = parseCallback(url);
+      if (cb.kind === 'ignore') return { ok: false, code: 'ignored' };
+      const f = flow;
+      flow = null;
+      if (!f || o.now() - f.at >= FLOW_TTL_MS) return fail('no_flow');
+      // Linking a further sign-in method is not offered yet: such a flow never completes a sign-in.
+      if (f.linkUser) return fail('no_flow');
+      if (cb.kind === 'error') return fail(cb.noEmail && f.provider === 'kakao' ? 'kakao_no_email' : 'denied');
+      const r = await post('token?grant_type=pkce', { auth_code: cb.code, code_verifier: f.verifier });
+      if (!r) return fail('network');
+      if (r.status < 200 || r.status >= 300) return fail('exchange_failed');
+      if (r.json === undefined) return fail('network');
+      const next = sessionOf(r.json, o.now());
+      if (!next) return fail('exchange_failed');
+      const identities = ((r.json as { user?: { identities?: unknown } }).user?.identities ?? null) as unknown;
+      let admitted: Admission;
+      try {
+        admitted = await o.checkAccount(next.access_token);
+      } catch {
+        admitted = 'unreachable';
+      }
+      if (admitted !== 'ok') {
+        const code: AuthError = admitted === 'unreachable' ? 'network' : f.provider === 'kakao' && !next.user.email ? 'kakao_no_email' : 'forbidden';
+        await post('logout?scope=local', {}, next.access_token);
+        return fail(code);
+      }
+      lastError = null;
+      const login = judgeLogin({ started: f.provider, identities, now: o.now() });
+      await store(next);
+      return { ok: true, account: accountOf(next)!, login };
+    },
+    async getToken() {
+      load();
+      const s = session;
+      if (!s) return null;
+      if (s.expires_at - o.now() > SKEW_MS) return s.access_token;
+      let running = refreshing.get(s);
+      if (!running) {
+        running = refresh(s).finally(() => refreshing.delete(s));
+        refreshing.set(s, running);
+      }
+      return running;
+    },
+    async signOut(opts = {}) {
+      load();
+      const had = session;
+      flow = null;
+      await store(null).catch(() => {});
+      if (!had) return opts.everywhere ? { ok: true, others: false } : { ok: true };
+      const r = await post(`logout?scope=${opts.everywhere ? 'global' : 'local'}`, {}, had.access_token);
+      const okStatus = !!r && r.status >= 200 && r.status < 300;
+      return opts.everywhere ? { ok: true, others: okStatus } : { ok: true };
+    },
+    async signOutOthers(token) {
+      if (typeof token !== 'string' || !token) return { ok: false };
+      const r = await post('logout?scope=others', {}, token);
+      return { ok: !!r && r.status >= 200 && r.status < 300 };
+    },
+  };
+}
