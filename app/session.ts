@@ -22,3 +22,115 @@ export function maskEmail(text: unknown): string | null {
 
 /** The service's https origin: a constant of the build, never taken from the environment, since login tokens go there. */
 export const SERVER_URL = 'https://tovra.app';
+
+type FetchLike = (url: string, init: { method: string; headers: Record<string, string> }) => Promise<{ status: number }>;
+
+/** The service's admission check of a new access token; it never throws. */
+export function checkAccountVia(fetchLike: FetchLike, base: string = SERVER_URL): (token: string) => Promise<'ok' | 'forbidden' | 'unreachable'> {
+  return async (token) => {
+    try {
+      const r = await fetchLike(`${base}/api/limits`, { method: 'GET', headers: { authorization: `Bearer ${token}` } });
+      if (r.status >= 200 && r.status < 300) return 'ok';
+      return r.status === 401 || r.status === 403 ? 'forbidden' : 'unreachable';
+    } catch {
+      return 'unreachable';
+    }
+  };
+}
+
+export interface SchemeRegistration {
+  scheme: 'tovra';
+  execPath?: string;
+  args?: string[];
+}
+
+/** Whether and how to claim the `tovra` scheme: never when skipped, and in a code-folder run only on request. */
+export function protocolRegistration(o: {
+  packaged: boolean;
+  defaultApp: boolean;
+  execPath: string;
+  argv1: string | undefined;
+  env: Record<string, string | undefined>;
+  resolve?: (p: string) => string;
+}): SchemeRegistration | null {
+  if (o.env.TOVRA_SKIP_PROTOCOL === '1') return null;
+  if (!o.packaged && o.env.TOVRA_REGISTER_PROTOCOL !== '1') return null;
+  if (o.defaultApp && o.argv1) return { scheme: 'tovra', execPath: o.execPath, args: [(o.resolve ?? ((p) => p))(o.argv1)] };
+  return { scheme: 'tovra' };
+}
+
+export type Provider = 'claude' | 'chatgpt';
+const providerWord = (p: string): Provider => (p === 'chatgpt' ? 'chatgpt' : 'claude');
+
+export interface AccountConfirmStore {
+  read(accountId: string, provider: string): { account: string | null } | null;
+  write(accountId: string, provider: string, shown: unknown): boolean;
+  clear(accountId: string, provider: string): void;
+  unsaved(accountId: string, provider: string): boolean;
+}
+
+export interface ConfirmFiles {
+  read(path: string): string;
+  write(path: string, text: string): void;
+  remove(path: string): void;
+}
+
+/** Which account of an official program the person confirmed, per app account; only masked text is kept. */
+export function accountConfirmStore(userData: string, files: ConfirmFiles): AccountConfirmStore {
+  const memory = new Map<string, { account: string | null }>();
+  const key = (id: string, p: string) => `${id}:${providerWord(p)}`;
+  const file = (id: string, p: string) => join(accountDir(userData, id), `${providerWord(p)}-account-confirmed.json`);
+  return {
+    read(id, p) {
+      try {
+        const v: unknown = JSON.parse(files.read(file(id, p)));
+        if (v && typeof v === 'object' && !Array.isArray(v)) {
+          const a = (v as { account?: unknown }).account;
+          if (a === null || typeof a === 'string') return { account: a };
+        }
+      } catch {
+        // missing or damaged: the memory entry, if any
+      }
+      return memory.get(key(id, p)) ?? null;
+    },
+    write(id, p, shown) {
+      const value = { account: typeof shown === 'string' ? shown : null };
+      try {
+        files.write(file(id, p), JSON.stringify(value));
+        memory.delete(key(id, p));
+        return true;
+      } catch {
+        memory.set(key(id, p), value);
+        return false;
+      }
+    },
+    clear(id, p) {
+      memory.delete(key(id, p));
+      try {
+        files.remove(file(id, p));
+      } catch {
+        // the next read sees the file again
+      }
+    },
+    unsaved: (id, p) => memory.has(key(id, p)),
+  };
+}
+
+/** Asks once to confirm the official program's account; learning or not being told an account is no change. */
+export function accountGate(
+  store: AccountConfirmStore,
+  o: { user: string; provider: string; account: unknown; justLoggedIn?: boolean },
+): null | { status: 'confirm_account'; account: string | null } {
+  const shown = typeof o.account === 'string' ? o.account : null;
+  const seen = store.read(o.user, o.provider);
+  if (seen && seen.account === shown) return null;
+  if (seen && (shown === null || seen.account === null)) {
+    if (shown !== null) store.write(o.user, o.provider, shown);
+    return null;
+  }
+  if (o.justLoggedIn) {
+    store.write(o.user, o.provider, shown);
+    return null;
+  }
+  return { status: 'confirm_account', account: shown };
+}
