@@ -1,0 +1,52 @@
+// Turns the page-world scripts into the source texts sent to a tab; built once per process.
+import { buildSync } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+const dir = fileURLToPath(new URL('./world/', import.meta.url));
+
+/** Page functions by name: the module under world/ and its export. */
+export const PAGE_FUNCTIONS = {
+  viewPage: ['view-page.ts', 'viewPage'],
+  warnLayer: ['view-page.ts', 'warnLayer'],
+  fetchSelf: ['view-page.ts', 'fetchSelf'],
+  setWorldBase: ['world.ts', 'setWorldBase'],
+} as const;
+
+export type PageFnName = keyof typeof PAGE_FUNCTIONS;
+
+function bundle(contents: string, globalName?: string): string {
+  const r = buildSync({
+    stdin: { contents, resolveDir: dir, loader: 'ts', sourcefile: 'page-entry.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    platform: 'browser',
+    ...(globalName ? { globalName } : {}),
+    logLevel: 'silent',
+  });
+  const out = r.outputFiles[0];
+  if (!out) throw new Error('page script build gave no output');
+  return out.text;
+}
+
+let installSrc: string | undefined;
+const fnSrc = new Map<PageFnName, string>();
+
+/** The script that creates the world object; safe to run again in a world that has one. */
+export function installSource(): string {
+  installSrc ??= bundle(`import { installWorld } from './world.ts';\ninstallWorld();\n`);
+  return installSrc;
+}
+
+/** A function expression taking the one argument record. */
+export function pageFunctionSource(name: PageFnName): string {
+  let s = fnSrc.get(name);
+  if (s === undefined) {
+    const [file, exp] = PAGE_FUNCTIONS[name];
+    const body = bundle(`export { ${exp} as run } from './${file}';\n`, '__tovraFn');
+    s = `(function (arg) {\n${body}\nreturn __tovraFn.run(arg);\n})`;
+    fnSrc.set(name, s);
+  }
+  return s;
+}

@@ -1,0 +1,138 @@
+// Host side of the page world: installs the world script in a tab's isolated world and runs
+// page functions there over one CDP session.
+import type { CdpClient } from '../../runtime/cdp.ts';
+import { WORK_WORLD } from '../limits.ts';
+import { installSource, pageFunctionSource, type PageFnName } from './build.ts';
+import type { PageRead, ViewArgs } from './world/types.ts';
+
+export type PageWorldWhy = 'work_world' | 'work_eval';
+
+export class PageWorldError extends Error {
+  constructor(
+    readonly why: PageWorldWhy,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PageWorldError';
+  }
+}
+
+export interface PageWorld {
+  /** Registers the world script for every new document and makes the world of the current one. */
+  install(signal?: AbortSignal): Promise<void>;
+  /** Runs one page function with its argument record; the result comes back by value. */
+  run<R>(name: PageFnName, arg: object, signal?: AbortSignal): Promise<R>;
+  read(arg: ViewArgs, signal?: AbortSignal): Promise<PageRead>;
+  warnLayer(src: string, signal?: AbortSignal): Promise<boolean>;
+  fetchSelf(max: number, signal?: AbortSignal): Promise<{ b64: string | null; big?: true }>;
+  /** Sets the number band of this world once (cross-site frames); null when there is no world. */
+  setBase(base: number, signal?: AbortSignal): Promise<number | null>;
+  /** The world's execution context, when one is live. */
+  contextId(): number | undefined;
+  close(): void;
+}
+
+export interface PageWorldOptions {
+  cdp: CdpClient;
+  sessionId: string;
+  /** The frame whose world to use; the session's top frame when absent. */
+  frameId?: string;
+}
+
+export function makePageWorld({ cdp, sessionId, frameId: givenFrame }: PageWorldOptions): PageWorld {
+  let frameId = givenFrame;
+  let context: number | undefined;
+  let scriptId: string | undefined;
+  const cleanups: Array<() => void> = [];
+
+  cleanups.push(
+    cdp.on(
+      'Runtime.executionContextCreated',
+      ({ context: c }) => {
+        const aux = c.auxData as { frameId?: string } | undefined;
+        if (c.name === WORK_WORLD && frameId !== undefined && aux?.frameId === frameId) context = c.id;
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Runtime.executionContextDestroyed',
+      ({ executionContextId }) => {
+        if (executionContextId === context) context = undefined;
+      },
+      sessionId,
+    ),
+    cdp.on('Runtime.executionContextsCleared', () => void (context = undefined), sessionId),
+    cdp.on(
+      'Page.frameNavigated',
+      ({ frame }) => {
+        if (frame.id === frameId) context = undefined;
+      },
+      sessionId,
+    ),
+  );
+
+  const topFrame = async (signal?: AbortSignal): Promise<string> => {
+    if (frameId === undefined) {
+      const { frameTree } = await cdp.send('Page.getFrameTree', undefined, sessionId, signal);
+      frameId = frameTree.frame.id;
+    }
+    return frameId;
+  };
+
+  const makeWorld = async (signal?: AbortSignal): Promise<number> => {
+    const fid = await topFrame(signal);
+    if (context !== undefined) return context;
+    const made = await cdp.commandMayFail('Page.createIsolatedWorld', { frameId: fid, worldName: WORK_WORLD }, sessionId);
+    if (!made.ok) throw new PageWorldError('work_world', `no world: ${made.message}`);
+    const id = made.result.executionContextId;
+    const r = await cdp.commandMayFail('Runtime.evaluate', { expression: installSource(), contextId: id, returnByValue: true }, sessionId);
+    if (!r.ok || r.result.exceptionDetails) throw new PageWorldError('work_world', 'world script failed');
+    context = id;
+    return id;
+  };
+
+  const evalIn = async <R>(expression: string, signal?: AbortSignal): Promise<R> => {
+    for (let attempt = 0; ; attempt++) {
+      const id = await makeWorld(signal);
+      let r;
+      try {
+        r = await cdp.send('Runtime.evaluate', { expression, contextId: id, returnByValue: true, awaitPromise: true }, sessionId, signal);
+      } catch (e) {
+        // the document went away under us: one more try in the new document's world
+        if (attempt === 0 && /context/i.test((e as Error).message)) {
+          if (context === id) context = undefined;
+          continue;
+        }
+        throw e;
+      }
+      if (r.exceptionDetails) {
+        const d = r.exceptionDetails;
+        throw new PageWorldError('work_eval', d.exception?.description?.split('\n')[0] ?? d.text);
+      }
+      return r.result.value as R;
+    }
+  };
+
+  const run = <R>(name: PageFnName, arg: object, signal?: AbortSignal): Promise<R> => evalIn<R>(`${pageFunctionSource(name)}(${JSON.stringify(arg)})`, signal);
+
+  return {
+    async install(signal) {
+      await cdp.send('Runtime.enable', undefined, sessionId, signal);
+      await topFrame(signal);
+      if (scriptId === undefined && givenFrame === undefined) {
+        const r = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: installSource(), worldName: WORK_WORLD, runImmediately: true }, sessionId, signal);
+        scriptId = r.identifier;
+      }
+      await makeWorld(signal);
+    },
+    run,
+    read: (arg, signal) => run<PageRead>('viewPage', arg, signal),
+    warnLayer: (src, signal) => run<boolean>('warnLayer', { src }, signal),
+    fetchSelf: (max, signal) => run('fetchSelf', { max }, signal),
+    setBase: (base, signal) => run<number | null>('setWorldBase', { base }, signal),
+    contextId: () => context,
+    close() {
+      for (const c of cleanups.splice(0)) c();
+    },
+  };
+}

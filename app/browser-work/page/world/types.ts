@@ -1,0 +1,91 @@
+// Shapes shared by the page-world scripts and the host that runs them; types only.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** One element's description: its mark (identity without state) and its action line body. */
+export interface Described {
+  sig: string;
+  line: string;
+}
+
+export interface Stretch {
+  start: number;
+  end: number;
+}
+
+export interface ReadBlock extends Stretch {
+  context: Stretch[];
+}
+
+export interface ViewArgs {
+  budget: number;
+  maxActions: number;
+  from?: number;
+  marks?: string[] | null;
+  filterMarks?: string[] | null;
+  ro?: boolean;
+  actionsCut?: boolean;
+  tail?: number | null;
+}
+
+export interface PageRead {
+  blockSource: string;
+  blocks: ReadBlock[] | null;
+  url: string;
+  title: string;
+  text: string;
+  cut: number;
+  chars: number;
+  tailText?: string;
+  actions: string[];
+  actionsCut?: number;
+  password: boolean;
+  user: number;
+  dialogs: number;
+  identity: boolean;
+  fields: number;
+  /** Numbering was started afresh before this read: numbers of earlier reads name other elements now. */
+  renumbered?: boolean;
+}
+
+export interface TovraWork {
+  els: Array<Element | undefined>;
+  ids: WeakMap<Element, number>;
+  userEvents: number;
+  userAt?: number;
+  base: number;
+  baseSet: boolean;
+  SEL: string;
+  sig: Map<number, string>;
+  pos: Map<number, Point>;
+  /** The address the document showed when a number's mark was recorded. */
+  at: Map<number, string>;
+  /** Inputs that were password fields at some time in this document. */
+  wasSecret: WeakSet<Element>;
+  marks: Set<string> | null;
+  fmarks: Set<string> | null;
+  ro: boolean;
+  cutOn: boolean;
+  refound: number;
+  land: string;
+  idOf(el: Element): number;
+  altOf(img: Element): string;
+  altsIn(el: Element, have?: string): string;
+  withAlts(doc: Document, text: string): string;
+  deepAll(docs: Document[], sel: string): Element[];
+  centerOf(el: Element): Point;
+  nameOf(el: Element, max: number): string;
+  find(n: number): Element | null;
+  docs(): Document[];
+  selector(): string;
+  shown(el: Element): boolean;
+  describe(el: Element): Described | null;
+  describeLabel(el: Element): Described | null;
+  describeAny(el: Element): Described | null;
+  markOf(choices: string[], selected: string): string;
+  foldMark(el: Element): string;
+  filterMarkOf(el: Element, tag: string, role: string, name: string, on: boolean): string;
+}

@@ -1,0 +1,61 @@
+// One real headless Chromium and one local server per test file; each page gets its own world.
+import { startTestBrowser, evaluate, navigate, type TestBrowser } from '../support/chromium.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { makePageWorld, type PageWorld } from '../../app/browser-work/page/page-world.ts';
+import type { PageRead } from '../../app/browser-work/page/world/types.ts';
+
+export interface OpenPage {
+  world: PageWorld;
+  sessionId: string;
+  url: string;
+  /** Runs an expression in the page's own world (the site's scripts). */
+  page<T = unknown>(expression: string): Promise<T>;
+  read(extra?: Partial<Parameters<PageWorld['read']>[0]>): Promise<PageRead>;
+  navigate(url: string): Promise<void>;
+}
+
+export interface Harness {
+  browser: TestBrowser;
+  server: FixtureServer;
+  open(html: string, path?: string): Promise<OpenPage>;
+  dispose(): Promise<void>;
+}
+
+let seq = 0;
+
+export async function startHarness(): Promise<Harness> {
+  const browser = await startTestBrowser();
+  const server = await startFixtureServer();
+  const worlds: PageWorld[] = [];
+  return {
+    browser,
+    server,
+    async open(html, path = `/p${++seq}`) {
+      server.route(path, html);
+      const url = server.url(path);
+      const { sessionId } = await browser.newPage('about:blank');
+      const world = makePageWorld({ cdp: browser.cdp, sessionId });
+      worlds.push(world);
+      await world.install();
+      await navigate(browser.cdp, sessionId, url);
+      return {
+        world,
+        sessionId,
+        url,
+        page: (expression) => evaluate(browser.cdp, sessionId, expression),
+        read: (extra = {}) => world.read({ budget: 50_000, maxActions: 500, ...extra }),
+        navigate: (u) => navigate(browser.cdp, sessionId, u),
+      };
+    },
+    async dispose() {
+      for (const w of worlds) w.close();
+      await server.close();
+      await browser.dispose();
+    },
+  };
+}
+
+/** The line of an action list without its number. */
+export function bodies(actions: string[]): string[] {
+  return actions.map((l) => l.replace(/^\d+ /, ''));
+}
