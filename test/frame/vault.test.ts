@@ -1,0 +1,77 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync, existsSync, statSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { makeVault, makeRestoreLog, makeSubDevice, deviceHash, type LoadKind, type ProtectedStorage } from '../../app/vault.ts';
+
+// A reversible stand-in for the system's protected storage: a keyed XOR with a marker byte.
+function xorStorage(on = true): ProtectedStorage & { on: boolean } {
+  const key = 0x5a;
+  const s = {
+    on,
+    isEncryptionAvailable: () => s.on,
+    encryptString: (t: string) => Buffer.concat([Buffer.from([0xee]), Buffer.from(t).map((b) => b ^ key)]),
+    decryptString: (b: Buffer) => {
+      if (b[0] !== 0xee) throw new Error('decrypt');
+      return Buffer.from(b.subarray(1).map((x) => x ^ key)).toString();
+    },
+  };
+  return s;
+}
+const tmp = () => mkdtempSync(join(tmpdir(), 'tovra-vault-'));
+
+test('load kinds: no file, foreign bytes, not JSON, ok; the file is owner-only and holds no clear text', () => {
+  const dir = tmp();
+  const kinds: LoadKind[] = [];
+  const storage = xorStorage();
+  const v = makeVault({ storage, dir, onLoad: (k) => kinds.push(k) });
+  assert.equal(v.load(), null);
+  writeFileSync(join(dir, 'session.bin'), randomBytes(40));
+  assert.equal(v.load(), null);
+  writeFileSync(join(dir, 'session.bin'), storage.encryptString('{not json'));
+  assert.equal(v.load(), null);
+  v.save({ access_token: 'secret-token' });
+  assert.deepEqual(v.load(), { access_token: 'secret-token' });
+  assert.deepEqual(kinds, ['no_file', 'decrypt_failed', 'bad_json', 'ok']);
+  assert.equal(statSync(join(dir, 'session.bin')).mode & 0o777, 0o600);
+  rmSync(dir, { recursive: true });
+});
+
+test('storage off: the login lives in memory and no file is written; proofs are refused; plain text counts as off', () => {
+  const dir = tmp();
+  const v = makeVault({ storage: xorStorage(false), dir });
+  assert.equal(v.persistent, false);
+  v.save({ a: 1 });
+  assert.deepEqual(v.load(), { a: 1 });
+  assert.equal(existsSync(join(dir, 'session.bin')), false);
+  assert.throws(() => makeSubDevice(xorStorage(false), dir).enroll('0f8fad5b-d9cb-469f-a165-70867728950e'), /protected_storage_unavailable/);
+  assert.equal(makeVault({ storage: { ...xorStorage(), plainText: true }, dir }).persistent, false);
+  rmSync(dir, { recursive: true });
+});
+
+test('restore log: one line per load until the file passes the limit', () => {
+  const lines: string[] = [];
+  const now = () => new Date('2026-01-01T00:00:00.000Z');
+  makeRestoreLog({ file: 'f', append: (_f, l) => lines.push(l), size: 16_384, now, pid: 9 })('ok');
+  makeRestoreLog({ file: 'f', append: (_f, l) => lines.push(l), size: 16_385, now, pid: 9 })('ok');
+  assert.deepEqual(lines, ['2026-01-01T00:00:00.000Z pid=9 session=ok\n']);
+});
+
+test('device proofs: one per computer and account; another account needs replace', () => {
+  const dir = tmp();
+  const store = makeSubDevice(xorStorage(), dir);
+  const A = '0F8FAD5B-D9CB-469F-A165-70867728950E';
+  const B = '1f8fad5b-d9cb-469f-a165-70867728950e';
+  const h1 = store.enroll(A);
+  assert.equal(store.enroll(A.toLowerCase()), h1);
+  assert.equal(deviceHash(store.proofFor(A)!), h1);
+  assert.equal(store.proofFor('not-a-uuid'), null);
+  assert.throws(() => store.enroll(B), /different_account/);
+  assert.throws(() => store.enroll('x'), /invalid_account/);
+  const h2 = store.enroll(B, true);
+  assert.notEqual(h2, h1);
+  assert.equal(store.proofFor(A), null);
+  rmSync(dir, { recursive: true });
+});
