@@ -1,0 +1,155 @@
+// Reading and writing one store file: unreadable files are never overwritten, writes go through a
+// temporary file and a rename, and a lock file keeps two processes from merging over each other.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type StoreName = 'settings' | 'chats' | 'memories';
+
+export class StoreReadError extends Error {
+  override readonly name = 'StoreReadError';
+  constructor(readonly store: StoreName, readonly code: string) {
+    super(`저장소 ${store} 을(를) 읽지 못했어요(${code})`);
+  }
+}
+
+/** An error whose message and `code` are the same word, as the store's callers expect. */
+export class StoreError extends Error {
+  constructor(readonly code: string, message = code) {
+    super(message);
+  }
+}
+
+const emptyOf = (name: StoreName): unknown => (name === 'settings' ? {} : []);
+
+export function storeFile(dir: string, name: StoreName): string {
+  return join(dir, `${name}.json`);
+}
+
+export function readStore(dir: string, name: StoreName): unknown {
+  let text: string;
+  try {
+    text = readFileSync(storeFile(dir, name), 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return emptyOf(name);
+    throw new StoreReadError(name, code ?? 'read');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new StoreReadError(name, 'corrupt');
+  }
+  const ok = name === 'settings' ? typeof value === 'object' && value !== null && !Array.isArray(value) : Array.isArray(value);
+  if (!ok) throw new StoreReadError(name, 'shape');
+  return value;
+}
+
+export function brokenStamp(now: number): string {
+  return new Date(now).toISOString().replace(/[:.]/g, '-');
+}
+
+// A lock older than this is taken over: its writer died or hung in the middle of a write.
+const LOCK_STALE_MS = 30_000;
+const LOCK_WAIT_MS = 15_000;
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+function holderAlive(lock: string): boolean {
+  try {
+    const pid = Number(readFileSync(lock, 'utf8').trim());
+    if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) return false;
+    if (!Number.isInteger(pid) || pid <= 0) return true; // being written this instant
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === 'EPERM'; // alive but not ours to signal; ENOENT/ESRCH mean gone
+  }
+}
+
+/** Runs `fn` holding `<file>.lock`; waiting blocks only the thread that writes. */
+export function withFileLock<T>(file: string, fn: () => T): T {
+  const lock = `${file}.lock`;
+  const until = Date.now() + LOCK_WAIT_MS;
+  let fd: number | undefined;
+  for (let pause = 2; fd === undefined; pause = Math.min(pause * 2, 50)) {
+    try {
+      fd = openSync(lock, 'wx', 0o600);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') throw e; // no folder: the caller creates it first
+      if (code !== 'EEXIST') throw e;
+      if (!holderAlive(lock)) {
+        rmSync(lock, { force: true });
+        continue;
+      }
+      if (Date.now() > until) throw new StoreError('store_busy');
+      Atomics.wait(sleeper, 0, 0, pause);
+    }
+  }
+  try {
+    writeSync(fd, `${process.pid}\n`);
+    closeSync(fd);
+    return fn();
+  } finally {
+    try {
+      unlinkSync(lock);
+    } catch {
+      // already taken over as stale; nothing of ours left to remove
+    }
+  }
+}
+
+export interface WriteOptions {
+  /** A clear the user confirmed: an unreadable file is set aside instead of stopping the write. */
+  clear?: boolean;
+  now: number;
+}
+
+/**
+ * Read, change and write one store file under its lock. `change` answers the value to write, or
+ * undefined to write nothing. The previous file stays whole until the rename.
+ */
+export function mutateStore<T>(dir: string, name: StoreName, opts: WriteOptions, change: (current: unknown) => { write?: unknown; result: T }): T {
+  if (!existsSync(dir)) {
+    // first use: nothing to lock or set aside, and no folder unless something is written
+    const r = change(emptyOf(name));
+    if (r.write === undefined) return r.result;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+  const file = storeFile(dir, name);
+  return withFileLock(file, () => {
+    let current: unknown;
+    try {
+      current = readStore(dir, name);
+    } catch (e) {
+      if (!(opts.clear && e instanceof StoreReadError)) throw e;
+      renameSync(file, `${file}.broken-${brokenStamp(opts.now)}`);
+      current = emptyOf(name);
+    }
+    const r = change(current);
+    if (r.write !== undefined) writeWhole(file, JSON.stringify(r.write));
+    return r.result;
+  });
+}
+
+/** Temp file named by the process, created owner-only, renamed over the target. */
+export function writeWhole(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // the mode is a hardening step; the data is already safe
+  }
+}
+
+export function exists(path: string): boolean {
+  return existsSync(path);
+}

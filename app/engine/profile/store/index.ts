@@ -1,0 +1,148 @@
+// The profile store: per-account settings, standing instructions, memories and chats on this
+// computer. It keeps only the selected account between calls; every operation reads its file afresh.
+import { homedir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { forgetPaths, underTestHarness, type Env } from '../forget.ts';
+import { processSecure, type Secure } from '../secure/index.ts';
+import type { ChatListRow, StoredChat } from './chat-rules.ts';
+import { StoreError } from './files.ts';
+import { isSensitive } from './sensitive.ts';
+import * as ops from './ops.ts';
+import { makeChatWorker } from './worker-client.ts';
+
+export { StoreReadError, StoreError } from './files.ts';
+export { isSensitive, isSensitiveValue } from './sensitive.ts';
+export { CHAT_STATES, CHAT_KINDS, CHAT_OUTCOMES, USAGE_ROUTES } from './chat-rules.ts';
+export type { StoredChat, StoredTurn, ChatListRow, UsageRecord } from './chat-rules.ts';
+export { KINDS, RETENTION_DAYS, INSTRUCTIONS_MAX, MAX_MEMORIES, MAX_MEMORY_CHARS, cleanInstructions } from './ops.ts';
+export type { MemoryRecord, ProfileSettings, InstructionsAnswer, MemoryKind } from './ops.ts';
+
+const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface ProfileStoreDeps {
+  env?: Env;
+  home?: string;
+  clock?: () => number;
+  random?: () => number;
+  secure?: Secure;
+}
+
+export function skipsUserData(name: string, env: Env = process.env): boolean {
+  return env.TOVRA_TEST_RUN === '1' && !env.TOVRA_PROFILE_DIR && (name === 'chats' || name === 'memories');
+}
+
+export function createProfileStore(deps: ProfileStoreDeps = {}) {
+  const env = deps.env ?? process.env;
+  const home = deps.home ?? homedir();
+  const clock = deps.clock ?? Date.now;
+  const random = deps.random ?? Math.random;
+  const secure = deps.secure ?? processSecure;
+  const chats = makeChatWorker();
+  let account: string | null = null;
+
+  function baseDir(): string {
+    if (env.TOVRA_PROFILE_DIR) return env.TOVRA_PROFILE_DIR;
+    if (underTestHarness(env)) throw new StoreError('test_harness', 'test runs must set TOVRA_PROFILE_DIR');
+    return join(home, '.tovra', 'profile');
+  }
+
+  function storeDir(): string {
+    const base = baseDir();
+    if (account) return join(base, account);
+    if (env.TOVRA_PROFILE_DIR || env.TOVRA_TEST_RUN === '1') return base;
+    throw new StoreError('account_required');
+  }
+
+  /** The folder, resolved now, for the account selected now: the selection and the work are one step. */
+  function ctx(): ops.StoreCtx {
+    const dir = storeDir();
+    void secure.secureDirOnce(dir);
+    return { dir, skip: { chats: skipsUserData('chats', env), memories: skipsUserData('memories', env) }, forget: forgetPaths(env, home), now: clock() };
+  }
+
+  function sitesPath(): string {
+    const base = baseDir();
+    return basename(dirname(base)) === 'accounts' ? join(base, 'sites') : join(storeDir(), 'sites');
+  }
+
+  const swallow = <T>(p: Promise<T>) => p.catch(() => undefined);
+
+  return {
+    useAccount(id: unknown): void {
+      if (id === null || id === undefined) {
+        account = null;
+        return;
+      }
+      if (typeof id !== 'string' || !ACCOUNT_ID.test(id)) throw new StoreError('invalid_account');
+      account = id;
+    },
+    getSettings: () => ops.getSettings(ctx()),
+    setSettings(patch: unknown) {
+      const c = ctx();
+      const s = ops.setSettings(c, patch);
+      void swallow(chats.call('purgeChats', c, []));
+      return s;
+    },
+    getInstructions: () => ops.getInstructions(ctx()),
+    setInstructions: (text: unknown) => ops.setInstructions(ctx(), text),
+    /** Both purges; the chats file's part runs on the writer thread. */
+    async purgeExpired(now?: number): Promise<{ chats: number; memories: number }> {
+      try {
+        const c = { ...ctx(), ...(now !== undefined && { now }) };
+        const memories = ops.purgeMemories(c);
+        const n = await chats.call<number>('purgeChats', c, []).catch(() => 0);
+        return { chats: n, memories };
+      } catch {
+        return { chats: 0, memories: 0 };
+      }
+    },
+    listMemories() {
+      const c = ctx();
+      void swallow(chats.call('purgeChats', c, []));
+      return ops.listMemories(c);
+    },
+    addMemory: (input: unknown) => ops.addMemory(ctx(), input, random),
+    updateMemory: (id: unknown, patch: unknown) => ops.updateMemory(ctx(), id, patch),
+    removeMemory: (id: unknown) => ops.removeMemory(ctx(), id),
+    clearMemories() {
+      const c = ctx();
+      ops.clearMemories(c, [sitesPath(), join(c.dir, 'sites')]);
+    },
+    async clearAll(): Promise<void> {
+      await chats.call('clearChats', ctx(), []);
+      this.clearMemories();
+    },
+    listChats: () => chats.call<ChatListRow[]>('listChats', ctx(), []),
+    getChat: (id: unknown) => chats.call<StoredChat | null>('getChat', ctx(), [id]),
+    /** Refusals are answered at once; a stored save resolves once the file is renamed into place. */
+    saveChat(chat: unknown): Promise<boolean> {
+      const c = ctx();
+      if (ops.refusesChat(chat, c.now)) return Promise.resolve(false);
+      return chats.call<boolean>('saveChat', c, [chat]);
+    },
+    setChatSummary: (id: unknown, summary: unknown) => chats.call<boolean>('setChatSummary', ctx(), [id, summary]),
+    removeChat: (id: unknown) => chats.call<boolean>('removeChat', ctx(), [id]),
+    clearChats: () => chats.call<void>('clearChats', ctx(), []),
+    unreadable: () => {
+      try {
+        return ops.unreadable(ctx());
+      } catch {
+        return [];
+      }
+    },
+    brokenOriginals: () => {
+      try {
+        return ops.brokenOriginals(storeDir());
+      } catch {
+        return 0;
+      }
+    },
+    skipsUserData: (name: string, e: Env = env) => skipsUserData(name, e),
+    sitesPath,
+    dataDir: (...pieces: string[]) => join(storeDir(), ...pieces),
+    isSensitive,
+    close: () => chats.close(),
+  };
+}
+
+export type ProfileStore = ReturnType<typeof createProfileStore>;

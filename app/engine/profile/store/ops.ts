@@ -1,0 +1,279 @@
+// The store's operations on one store folder, all synchronous. The main thread runs the small files
+// (settings, memories); the chats file, which grows to megabytes, is run by the store's worker.
+import { readdirSync, rmSync } from 'node:fs';
+import { forgetAllChats, forgetChat, type ForgetPaths } from '../forget.ts';
+import { chatRow, keptTurns, mergeChat, sortRows, type ChatListRow, type StoredChat } from './chat-rules.ts';
+import { mutateStore, readStore, StoreReadError, type StoreName } from './files.ts';
+import { isSensitive, isSensitiveValue } from './sensitive.ts';
+
+export const KINDS = ['선호', '사실', '사이트 길'] as const;
+export type MemoryKind = (typeof KINDS)[number];
+export const RETENTION_DAYS = [null, 30, 90] as const;
+export type RetentionDays = (typeof RETENTION_DAYS)[number];
+export const INSTRUCTIONS_MAX = 1200;
+export const MAX_MEMORIES = 200;
+export const MAX_MEMORY_CHARS = 300;
+const DAY_MS = 86_400_000;
+
+export interface MemoryRecord { id: string; text: string; kind: MemoryKind; at: number; source: 'user' | 'chat' }
+export interface ProfileSettings { memoryOn: boolean; retentionDays: RetentionDays }
+export type InstructionsAnswer = { ok: true; text: string } | { ok: false; error: 'invalid' | 'too_long' | 'sensitive' };
+
+/** Plain data, so the same context crosses to the worker. */
+export interface StoreCtx {
+  dir: string;
+  /** Test runs without a profile folder: chats and memories are not written. */
+  skip: { chats: boolean; memories: boolean };
+  forget: ForgetPaths;
+  now: number;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// ---- settings and standing instructions
+
+export function cleanInstructions(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '').trim();
+}
+
+const settingsOf = (raw: Rec): ProfileSettings => ({
+  memoryOn: raw.memoryOn !== false,
+  retentionDays: (RETENTION_DAYS as readonly unknown[]).includes(raw.retentionDays) ? (raw.retentionDays as RetentionDays) : null,
+});
+
+const readSettings = (ctx: StoreCtx) => readStore(ctx.dir, 'settings') as Rec;
+
+export function getSettings(ctx: StoreCtx): ProfileSettings {
+  return settingsOf(readSettings(ctx));
+}
+
+export function setSettings(ctx: StoreCtx, patch: unknown): ProfileSettings {
+  const p = isRec(patch) ? patch : {};
+  const next = mutateStore(ctx.dir, 'settings', { now: ctx.now }, (cur) => {
+    const raw = { ...(cur as Rec) };
+    const s = settingsOf(raw);
+    if (typeof p.memoryOn === 'boolean') s.memoryOn = p.memoryOn;
+    if ('retentionDays' in p && (RETENTION_DAYS as readonly unknown[]).includes(p.retentionDays)) s.retentionDays = p.retentionDays as RetentionDays;
+    return { write: { ...raw, memoryOn: s.memoryOn, retentionDays: s.retentionDays }, result: s };
+  });
+  purgeMemories(ctx);
+  return next;
+}
+
+export function getInstructions(ctx: StoreCtx): string {
+  const v = readSettings(ctx).instructions;
+  return typeof v === 'string' ? cleanInstructions(v).slice(0, INSTRUCTIONS_MAX) : '';
+}
+
+export function setInstructions(ctx: StoreCtx, text: unknown): InstructionsAnswer {
+  if (typeof text !== 'string') return { ok: false, error: 'invalid' };
+  const clean = cleanInstructions(text);
+  if (clean.length > INSTRUCTIONS_MAX) return { ok: false, error: 'too_long' };
+  if (isSensitiveValue(clean)) return { ok: false, error: 'sensitive' };
+  return mutateStore(ctx.dir, 'settings', { now: ctx.now }, (cur) => ({ write: { ...(cur as Rec), instructions: clean }, result: { ok: true as const, text: clean } }));
+}
+
+// ---- retention
+
+function retentionLimit(ctx: StoreCtx): number | null {
+  try {
+    const days = getSettings(ctx).retentionDays;
+    return days === null ? null : ctx.now - days * DAY_MS;
+  } catch {
+    return null;
+  }
+}
+
+const timeOf = (v: unknown, key: string) => (isRec(v) && typeof v[key] === 'number' ? (v[key] as number) : 0);
+
+function purgeList(ctx: StoreCtx, name: 'chats' | 'memories', key: string, limit: number): unknown[] {
+  if (ctx.skip[name]) return [];
+  try {
+    return mutateStore(ctx.dir, name, { now: ctx.now }, (cur) => {
+      const list = cur as unknown[];
+      const keep = list.filter((e) => timeOf(e, key) >= limit);
+      if (keep.length === list.length) return { result: [] };
+      return { write: keep, result: list.filter((e) => !keep.includes(e)) };
+    });
+  } catch {
+    return [];
+  }
+}
+
+export function purgeMemories(ctx: StoreCtx): number {
+  const limit = retentionLimit(ctx);
+  return limit === null ? 0 : purgeList(ctx, 'memories', 'at', limit).length;
+}
+
+export function purgeChats(ctx: StoreCtx): number {
+  const limit = retentionLimit(ctx);
+  if (limit === null) return 0;
+  const gone = purgeList(ctx, 'chats', 'updatedAt', limit);
+  let kept: unknown[] = [];
+  try {
+    kept = readStore(ctx.dir, 'chats') as unknown[];
+  } catch {
+    // forgetting then sees no rival questions
+  }
+  for (const chat of gone) {
+    try {
+      forgetChat(chat, ctx.forget, kept);
+    } catch {
+      // one chat's traces failing to go does not stop the others
+    }
+  }
+  return gone.length;
+}
+
+// ---- memories
+
+const memList = (ctx: StoreCtx) => (readStore(ctx.dir, 'memories') as unknown[]).filter(isRec) as unknown as MemoryRecord[];
+const newestFirst = (a: MemoryRecord, b: MemoryRecord) => timeOf(b, 'at') - timeOf(a, 'at');
+
+export function listMemories(ctx: StoreCtx): MemoryRecord[] {
+  purgeMemories(ctx);
+  return memList(ctx).sort(newestFirst);
+}
+
+function memoryId(now: number, random: () => number): string {
+  let tail = '';
+  for (let i = 0; i < 4; i++) tail += Math.floor(random() * 36).toString(36);
+  return `m${now.toString(36)}${tail}`;
+}
+
+export function addMemory(ctx: StoreCtx, input: unknown, random: () => number = Math.random): MemoryRecord | null {
+  const m = isRec(input) ? input : {};
+  const text = (m.text === undefined || m.text === null ? '' : String(m.text)).trim().slice(0, MAX_MEMORY_CHARS);
+  const kind = m.kind === undefined ? '사실' : m.kind;
+  if (!text || !getSettings(ctx).memoryOn || isSensitive(text) || !(KINDS as readonly unknown[]).includes(kind)) return null;
+  const record: MemoryRecord = { id: memoryId(ctx.now, random), text, kind: kind as MemoryKind, at: ctx.now, source: m.source === 'user' ? 'user' : 'chat' };
+  if (ctx.skip.memories) return memList(ctx).find((r) => r.text === text) ?? record;
+  return mutateStore(ctx.dir, 'memories', { now: ctx.now }, (cur) => {
+    const list = (cur as unknown[]).filter(isRec) as unknown as MemoryRecord[];
+    const same = list.find((r) => r.text === text);
+    if (same) return { result: same };
+    return { write: [record, ...list].sort(newestFirst).slice(0, MAX_MEMORIES), result: record };
+  });
+}
+
+export function updateMemory(ctx: StoreCtx, id: unknown, patch: unknown): MemoryRecord | null {
+  const p = isRec(patch) ? patch : {};
+  const write = (list: MemoryRecord[]) => {
+    const r = list.find((x) => String(x.id) === String(id));
+    if (!r) return { result: null };
+    if (typeof p.text === 'string') {
+      const text = p.text.trim().slice(0, MAX_MEMORY_CHARS);
+      if (!text || isSensitive(text)) return { result: null };
+      r.text = text;
+    }
+    if ((KINDS as readonly unknown[]).includes(p.kind)) r.kind = p.kind as MemoryKind;
+    r.at = ctx.now;
+    return { write: list, result: r };
+  };
+  if (ctx.skip.memories) return write(memList(ctx)).result;
+  return mutateStore(ctx.dir, 'memories', { now: ctx.now }, (cur) => write(cur as MemoryRecord[]));
+}
+
+export function removeMemory(ctx: StoreCtx, id: unknown): boolean {
+  if (ctx.skip.memories) return memList(ctx).some((r) => String(r.id) === String(id));
+  return mutateStore(ctx.dir, 'memories', { now: ctx.now }, (cur) => {
+    const list = cur as MemoryRecord[];
+    const keep = list.filter((r) => !(isRec(r) && String(r.id) === String(id)));
+    return keep.length === list.length ? { result: false } : { write: keep, result: true };
+  });
+}
+
+/** `sites` folders are site-route memories and go with them. */
+export function clearMemories(ctx: StoreCtx, sitesFolders: string[]): void {
+  if (ctx.skip.memories) return;
+  mutateStore(ctx.dir, 'memories', { now: ctx.now, clear: true }, () => ({ write: [], result: undefined }));
+  for (const f of sitesFolders) rmSync(f, { recursive: true, force: true });
+}
+
+// ---- chats
+
+export function listChats(ctx: StoreCtx): ChatListRow[] {
+  purgeChats(ctx);
+  return sortRows((readStore(ctx.dir, 'chats') as unknown[]).filter(isRec).map(chatRow));
+}
+
+export function getChat(ctx: StoreCtx, id: unknown): StoredChat | null {
+  purgeChats(ctx);
+  const found = (readStore(ctx.dir, 'chats') as unknown[]).find((c) => isRec(c) && String(c.id) === String(id));
+  return (found as StoredChat | undefined) ?? null;
+}
+
+/** The refusals that need no file: incognito, no id, no usable turn. */
+export function refusesChat(chat: unknown, now: number): boolean {
+  if (!isRec(chat) || chat.incognito === true || chat.id === undefined || chat.id === null || chat.id === '') return true;
+  return keptTurns(chat, now).length === 0;
+}
+
+export function saveChat(ctx: StoreCtx, chat: unknown): boolean {
+  if (refusesChat(chat, ctx.now)) return false;
+  const c = chat as Rec;
+  const turns = keptTurns(c, ctx.now);
+  if (ctx.skip.chats) return true;
+  return mutateStore(ctx.dir, 'chats', { now: ctx.now }, (cur) => {
+    const list = cur as unknown[];
+    const id = String(c.id);
+    const prev = list.find((x) => isRec(x) && String(x.id) === id) as Rec | undefined;
+    const record = mergeChat(c, turns, prev, ctx.now);
+    return { write: [...list.filter((x) => x !== prev), record], result: true };
+  });
+}
+
+export function setChatSummary(ctx: StoreCtx, id: unknown, summary: unknown): boolean {
+  if (ctx.skip.chats) return (readStore(ctx.dir, 'chats') as unknown[]).some((c) => isRec(c) && String(c.id) === String(id));
+  return mutateStore(ctx.dir, 'chats', { now: ctx.now }, (cur) => {
+    const list = cur as Rec[];
+    const chat = list.find((c) => isRec(c) && String(c.id) === String(id));
+    if (!chat) return { result: false };
+    chat.summary = String(summary ?? '').slice(0, 300);
+    return { write: list, result: true };
+  });
+}
+
+export function removeChat(ctx: StoreCtx, id: unknown): boolean {
+  if (ctx.skip.chats) return false;
+  const r = mutateStore(ctx.dir, 'chats', { now: ctx.now }, (cur) => {
+    const list = cur as unknown[];
+    const gone = list.find((c) => isRec(c) && String(c.id) === String(id));
+    if (gone === undefined) return { result: null };
+    const keep = list.filter((c) => c !== gone);
+    return { write: keep, result: { gone, keep } };
+  });
+  if (!r) return false;
+  // The removal is written; a failure here reaches the caller, who answers null.
+  forgetChat(r.gone, ctx.forget, r.keep);
+  return true;
+}
+
+export function clearChats(ctx: StoreCtx): void {
+  if (ctx.skip.chats) return;
+  mutateStore(ctx.dir, 'chats', { now: ctx.now, clear: true }, () => ({ write: [], result: undefined }));
+  forgetAllChats(ctx.forget);
+}
+
+// ---- health
+
+export function unreadable(ctx: StoreCtx): StoreName[] {
+  const out: StoreName[] = [];
+  for (const name of ['chats', 'memories'] as const) {
+    try {
+      readStore(ctx.dir, name);
+    } catch (e) {
+      if (e instanceof StoreReadError) out.push(name);
+    }
+  }
+  return out;
+}
+
+export function brokenOriginals(dir: string): number {
+  try {
+    return readdirSync(dir).filter((n) => n.startsWith('chats.json.broken-') || n.startsWith('memories.json.broken-')).length;
+  } catch {
+    return 0;
+  }
+}
