@@ -21,7 +21,7 @@ const cfg = join(dir, 'tsconfig.json');
 writeFileSync(cfg, JSON.stringify({
   extends: join(root, 'tsconfig.base.json'),
   compilerOptions: { types: [], lib: ['ES2023'], noEmit: true },
-  files,
+  files: [...files, join(root, 'scripts/pure-env.d.ts')],
 }));
 const r = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', cfg], { stdio: 'inherit' });
 rmSync(dir, { recursive: true, force: true });
