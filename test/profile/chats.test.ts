@@ -1,0 +1,142 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createProfileStore, type ProfileStore } from '../../app/engine/profile/store/index.ts';
+import { mergeChat, keptTurns, cleanTurn } from '../../app/engine/profile/store/chat-rules.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'tovra-chats-'));
+const stores: ProfileStore[] = [];
+after(async () => {
+  await Promise.all(stores.map((s) => s.close()));
+  rmSync(root, { recursive: true, force: true });
+});
+let n = 0;
+function fresh(now = () => 5_000) {
+  const base = join(root, `b${++n}`);
+  const store = createProfileStore({ env: { TOVRA_PROFILE_DIR: base, TOVRA_HOME: join(base, 'home') }, home: base, clock: now });
+  stores.push(store);
+  store.useAccount('acct');
+  return { store, base, dir: join(base, 'acct') };
+}
+const turn = (q: string, at = 1000, extra: object = {}) => ({ q, a: `답 ${q}`, at, ...extra });
+
+describe('saving a chat', () => {
+  test('refusals write nothing: incognito, no id, no turn with text q and a', async () => {
+    const { store, dir } = fresh();
+    assert.equal(await store.saveChat({ id: 'ok', turns: [turn('a')] }), true);
+    const before = readFileSync(join(dir, 'chats.json'), 'utf8');
+    for (const c of [{ id: 'i', incognito: true, turns: [turn('a')] }, { turns: [turn('a')] }, { id: 'x', turns: [{ q: 'a' }, { q: 1, a: 'b' }] }, null]) {
+      assert.equal(await store.saveChat(c), false);
+    }
+    assert.equal(readFileSync(join(dir, 'chats.json'), 'utf8'), before);
+  });
+
+  test('merge with the stored record: state change drops outcome and conditions, repeats keep them', async () => {
+    const { store } = fresh();
+    await store.saveChat({ id: 'c', title: '', state: 'done', outcome: '조건 못 맞춤', conds: ['a', 'b'], kind: 'shop', pinned: true, summary: 's', turns: [turn('q', 100)] });
+    await store.saveChat({ id: 'c', state: 'done', turns: [turn('q', 100)] });
+    let c = await store.getChat('c');
+    assert.deepEqual([c?.title, c?.outcome, c?.conds, c?.kind, c?.pinned, c?.summary], ['q', '조건 못 맞춤', ['a', 'b'], 'shop', true, 's'], 'no title given: the first question');
+    await store.saveChat({ id: 'c', state: 'run', turns: [turn('q', 100)] });
+    c = await store.getChat('c');
+    assert.deepEqual([c?.state, c?.outcome, c?.conds, c?.updatedAt], ['run', undefined, undefined, 100]);
+    await store.saveChat({ id: 'c', title: '', turns: [turn('q', 100)] });
+    assert.equal((await store.getChat('c'))?.title, '', 'an empty title passed on stays empty');
+    await store.saveChat({ id: 'd', turns: [turn('첫 질문'.repeat(20))] });
+    assert.equal((await store.getChat('d'))?.title.length, 80);
+  });
+
+  test('cleaning table: conditions, versions, usage, answers and earlier texts', () => {
+    const cases: [string, Record<string, unknown>, (c: ReturnType<typeof mergeChat>) => unknown, unknown][] = [
+      ['seven conditions keep six, cut to 100', { conds: ['1', '2', '3', '4', '5', '6', '7'].map((x) => x.repeat(150)) }, (c) => c.conds?.map((x) => x.length), [100, 100, 100, 100, 100, 100]],
+      ['blank conditions remove them', { conds: [' ', ''] }, (c) => c.conds, undefined],
+      ['one version is none', { turns: [turn('q', 1, { alts: [turn('q')], vi: 0 })] }, (c) => c.turns[0]?.alts, undefined],
+      ['vi held to the last version', { turns: [turn('q', 1, { alts: [turn('a'), turn('b'), turn('c')], vi: 7 })] }, (c) => c.turns[0]?.vi, 2],
+      ['non-numeric vi gives 0', { turns: [turn('q', 1, { alts: [turn('a'), turn('b')], vi: 'x' })] }, (c) => c.turns[0]?.vi, 0],
+      ['twelve versions: ten looked at', { turns: [turn('q', 1, { alts: Array.from({ length: 12 }, (_, i) => turn(`v${i}`)) })] }, (c) => c.turns[0]?.alts?.length, 10],
+      ['company usage keeps cost and rate', { turns: [turn('q', 1, { usage: { route: 'company', costUsd: 0.12, rate: 1400, ms: '12.6' } })] }, (c) => c.turns[0]?.usage, { route: 'company', costUsd: 0.12, rate: 1400, ms: 13 }],
+      ['subscription usage drops cost and rate', { turns: [turn('q', 1, { usage: { route: 'subscription', costUsd: 1, rate: 1400 } })] }, (c) => c.turns[0]?.usage, { route: 'subscription' }],
+      ['rate 200 dropped', { turns: [turn('q', 1, { usage: { route: 'company', costUsd: 1, rate: 200 } })] }, (c) => c.turns[0]?.usage, { route: 'company', costUsd: 1 }],
+      ['five models keep the first four valid', { turns: [turn('q', 1, { usage: { route: 'free', models: [' a ', '', 'b', 'x'.repeat(61), 'c', 'd', 'e'] } })] }, (c) => c.turns[0]?.usage?.models, ['a', 'b', 'c', 'd']],
+      ['route other drops usage', { turns: [turn('q', 1, { usage: { route: 'other' } })] }, (c) => c.turns[0]?.usage, undefined],
+      ['answer cut to 20,000', { turns: [{ q: 'q', a: 'a'.repeat(25_000), at: 1 }] }, (c) => c.turns[0]?.a.length, 20_000],
+      ['earlier allowance 9,000 + 9,000 + 2,000', { turns: [turn('q', 1, { earlier: ['a'.repeat(9000), 'b'.repeat(9000), 'c'.repeat(9000)] })] }, (c) => c.turns[0]?.earlier?.map((x) => x.length), [9000, 9000, 2000]],
+      ['25 earlier texts keep 20', { turns: [turn('q', 1, { earlier: Array.from({ length: 25 }, () => 'e') })] }, (c) => c.turns[0]?.earlier?.length, 20],
+      ['subscription beside a blank answer dropped', { turns: [{ q: 'q', a: ' ', at: 1, subscription: { provider: 'p', mock: false } }] }, (c) => c.turns[0]?.subscription, undefined],
+      ['provider of 41 characters drops it', { turns: [turn('q', 1, { subscription: { provider: 'p'.repeat(41), mock: false } })] }, (c) => c.turns[0]?.subscription, undefined],
+      ['webCalls 1001 dropped, model trimmed', { turns: [turn('q', 1, { subscription: { provider: ' p ', mock: true, model: ' m ', webCalls: 1001 } })] }, (c) => c.turns[0]?.subscription, { provider: 'p', mock: true, model: 'm' }],
+      ['images, imageVia and how are not stored', { turns: [turn('q', 1, { images: ['x'], imageVia: 'y', how: 'z' })] }, (c) => Object.keys(c.turns[0]!).sort(), ['a', 'at', 'q']],
+      ['a turn without a time gets the time of saving', { turns: [{ q: 'q', a: 'a' }] }, (c) => [c.turns[0]?.at, c.updatedAt], [77, 77]],
+    ];
+    for (const [name, over, pick, want] of cases) {
+      const chat = { id: 'c', turns: [turn('q')], ...over };
+      assert.deepEqual(pick(mergeChat(chat, keptTurns(chat, 77), undefined, 77)), want, name);
+    }
+  });
+
+  test('versions of versions stop at three levels', () => {
+    const nest = (depth: number): Record<string, unknown> =>
+      depth === 0 ? turn('leaf') : turn(`d${depth}`, 1, { alts: [{ ...turn('v1'), rest: [nest(depth - 1)] }, turn('v2')] });
+    let t = cleanTurn(nest(5), 0, 1);
+    let levels = 0;
+    while (t.alts) {
+      levels++;
+      t = t.alts[0]!.rest[0]!;
+    }
+    assert.equal(levels, 3);
+  });
+
+  test('listing: latest turn first, turn counts, last 50 usages; a removed id forgets nothing', async () => {
+    const { store } = fresh();
+    await store.saveChat({ id: 'a', turns: [turn('a', 300)] });
+    await store.saveChat({ id: 'b', turns: Array.from({ length: 60 }, (_, i) => turn(`b${i}`, 10 + i, { usage: { route: 'free' } })) });
+    const rows = await store.listChats();
+    assert.deepEqual(rows.map((r) => [r.id, r.turnCount, r.usageTurns?.length]), [['a', 1, undefined], ['b', 60, 50]]);
+    assert.equal(await store.removeChat('none'), false);
+    assert.equal(await store.setChatSummary('a', 's'.repeat(400)), true);
+    assert.equal((await store.getChat('a'))?.summary.length, 300);
+  });
+});
+
+describe('writes off the main thread', () => {
+  test('saves sent at once land in order: the last snapshot wins, a read after them sees it', async () => {
+    const { store, dir } = fresh();
+    const saves = Array.from({ length: 40 }, (_, i) => store.saveChat({ id: 'c', turns: Array.from({ length: i + 1 }, (_, k) => turn(`q${k}`, 100 + k)) }));
+    const read = store.getChat('c');
+    await Promise.all(saves);
+    assert.equal((await read)?.turns.length, 40);
+    assert.equal(JSON.parse(readFileSync(join(dir, 'chats.json'), 'utf8'))[0].turns.length, 40);
+  });
+
+  test('the account is taken when the call is made, not when the writer gets to it', async () => {
+    const { store, base } = fresh();
+    const first = store.saveChat({ id: 'a1', turns: [turn('q')] });
+    store.useAccount('other');
+    const second = store.saveChat({ id: 'o1', turns: [turn('q')] });
+    await Promise.all([first, second]);
+    assert.deepEqual(JSON.parse(readFileSync(join(base, 'acct', 'chats.json'), 'utf8')).map((c: { id: string }) => c.id), ['a1']);
+    assert.deepEqual(JSON.parse(readFileSync(join(base, 'other', 'chats.json'), 'utf8')).map((c: { id: string }) => c.id), ['o1']);
+  });
+
+  test('two real processes saving the same store lose nothing', async () => {
+    const { store, base, dir } = fresh();
+    const script = fileURLToPath(new URL('./fixtures/save-chats.ts', import.meta.url));
+    const run = (prefix: string) =>
+      new Promise<string>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', script, prefix, '25'], { env: { ...process.env, TOVRA_PROFILE_DIR: base, TOVRA_HOME: join(base, 'home') }, stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.on('error', reject);
+        child.on('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`child exited ${code}`))));
+      });
+    assert.deepEqual(await Promise.all([run('p'), run('q'), store.saveChat({ id: 'me', turns: [turn('q')] }).then(String)]), ['saved', 'saved', 'true']);
+    const ids = (await store.listChats()).map((c) => c.id).sort();
+    assert.equal(ids.length, 51);
+    assert.ok(ids.includes('p-24') && ids.includes('q-0') && ids.includes('me'));
+    assert.deepEqual(readdirSync(dir).sort(), ['chats.json'], 'no temporary or lock file left');
+  });
+});
