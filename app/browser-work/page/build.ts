@@ -9,6 +9,7 @@ export const PAGE_FUNCTIONS = {
   viewPage: ['view-page.ts', 'viewPage'],
   warnLayer: ['view-page.ts', 'warnLayer'],
   fetchSelf: ['view-page.ts', 'fetchSelf'],
+  lineOf: ['view-page.ts', 'lineOf'],
   setWorldBase: ['world.ts', 'setWorldBase'],
 } as const;
 

@@ -25,6 +25,8 @@ export interface PageWorld {
   read(arg: ViewArgs, signal?: AbortSignal): Promise<PageRead>;
   warnLayer(src: string, signal?: AbortSignal): Promise<boolean>;
   fetchSelf(max: number, signal?: AbortSignal): Promise<{ b64: string | null; big?: true }>;
+  /** The present line of number n; null when the number changed (the model is told so). */
+  lineOf(n: number, signal?: AbortSignal): Promise<{ n: number; line: string; refound: boolean } | null>;
   /** Sets the number band of this world once (cross-site frames); null when there is no world. */
   setBase(base: number, signal?: AbortSignal): Promise<number | null>;
   /** The world's execution context, when one is live. */
@@ -129,6 +131,7 @@ export function makePageWorld({ cdp, sessionId, frameId: givenFrame }: PageWorld
     read: (arg, signal) => run<PageRead>('viewPage', arg, signal),
     warnLayer: (src, signal) => run<boolean>('warnLayer', { src }, signal),
     fetchSelf: (max, signal) => run('fetchSelf', { max }, signal),
+    lineOf: (n, signal) => run('lineOf', { n }, signal),
     setBase: (base, signal) => run<number | null>('setWorldBase', { base }, signal),
     contextId: () => context,
     close() {

@@ -29,6 +29,8 @@ export interface ViewArgs {
   ro?: boolean;
   actionsCut?: boolean;
   tail?: number | null;
+  /** Page-thread time allowed for the read blocks; past it they are given up (null). */
+  blocksMs?: number;
 }
 
 export interface PageRead {

@@ -5,7 +5,7 @@ import { rendered } from './dom.ts';
 
 const RENUMBER_AT = 4000;
 // The read blocks are a convenience: past this much page-thread time they are given up as a whole.
-const BLOCKS_MS = 150;
+export const BLOCKS_MS = 250;
 const TABLE_SEL = 'table, [role="table" i], [role="grid" i]';
 const EXCLUDED_FIELD_TYPES = new Set(['hidden', 'submit', 'button', 'image', 'reset', 'checkbox', 'radio', 'search', 'file']);
 
@@ -28,15 +28,21 @@ function dialogsOf(doc: Document): Element[] {
 
 type Located = Stretch | null | 'fail';
 
-function buildBlocks(docs: Document[], text: string): ReadBlock[] | null {
-  const loc: Locator = makeLocator(text, { now: () => performance.now(), deadline: performance.now() + BLOCKS_MS });
+function styleSeen(el: Element): boolean {
+  const s = (el.ownerDocument.defaultView ?? window).getComputedStyle(el);
+  return s.display !== 'none' && s.visibility !== 'hidden';
+}
+
+function buildBlocks(docs: Document[], text: string, ms: number): ReadBlock[] | null {
+  const loc: Locator = makeLocator(text, { now: () => performance.now(), deadline: performance.now() + ms });
   let failed = false;
   const locate = (el: Element | null): Located => {
     if (!el || failed) return failed ? 'fail' : null;
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return null;
-    const s = (el.ownerDocument.defaultView ?? window).getComputedStyle(el);
-    if (s.display === 'none' || s.visibility === 'hidden') return null;
+    // checkVisibility reads the same two properties without building a style object per element
+    const seen = typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : styleSeen(el);
+    if (!seen) return null;
     const t = rendered(el).trim();
     if (!t) return null;
     const p = loc.place(t);
@@ -154,7 +160,7 @@ export function viewPage(arg: ViewArgs): PageRead {
     .map((d) => (d.body ? w.withAlts(d, d.body.innerText) : ''))
     .join('\n')
     .trim();
-  const all = buildBlocks(docs, text);
+  const all = buildBlocks(docs, text, typeof arg.blocksMs === 'number' && arg.blocksMs >= 0 ? arg.blocksMs : BLOCKS_MS);
   const slice = text.slice(from, from + budget);
 
   const inputs = Array.from(document.querySelectorAll('input'));
@@ -194,6 +200,18 @@ function order(r: PageRead): PageRead {
   const o: Record<string, unknown> = {};
   for (const k of keys) if (r[k] !== undefined) o[k] = r[k];
   return o as unknown as PageRead;
+}
+
+/** The present line of number n, after `find`; null when the number no longer names an element. */
+export function lineOf(arg: { n: number }): { n: number; line: string; refound: boolean } | null {
+  const w = world();
+  const before = w.refound;
+  w.refound = 0;
+  const el = w.find(arg.n);
+  const refound = w.refound === arg.n;
+  if (!refound) w.refound = before;
+  const d = el ? w.describeAny(el) : null;
+  return el && d ? { n: arg.n, line: d.line, refound } : null;
 }
 
 export function warnLayer(arg: { src: string }): boolean {

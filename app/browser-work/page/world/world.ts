@@ -389,7 +389,8 @@ export function installWorld(): void {
     line += w.filterMarkOf(el, tag, role, name, on);
     const r = el.getBoundingClientRect();
     const view = el.ownerDocument.defaultView ?? window;
-    if (r.right <= 0 || r.left >= view.innerWidth) line += ' [옆으로 화면 밖]';
+    // a box-less element (a hidden file input) is not scrolled aside, it is just not drawn
+    if (r.width > 0 && (r.right <= 0 || r.left >= view.innerWidth)) line += ' [옆으로 화면 밖]';
     if (tag === 'a') line += linkPiece(el as HTMLAnchorElement);
     return { sig: JSON.stringify([tag, type, role, kind, icon ? '(아이콘)' : name]), line };
   };
