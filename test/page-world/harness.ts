@@ -18,13 +18,16 @@ export interface Harness {
   browser: TestBrowser;
   server: FixtureServer;
   open(html: string, path?: string): Promise<OpenPage>;
+  /** The same server under another site's name. */
+  otherSite(path: string): string;
   dispose(): Promise<void>;
 }
 
 let seq = 0;
 
 export async function startHarness(): Promise<Harness> {
-  const browser = await startTestBrowser();
+  // names under .test reach the local server too, so tests can make pages of other sites
+  const browser = await startTestBrowser(['--host-resolver-rules=MAP *.test 127.0.0.1']);
   const server = await startFixtureServer();
   const worlds: PageWorld[] = [];
   return {
@@ -47,6 +50,7 @@ export async function startHarness(): Promise<Harness> {
         navigate: (u) => navigate(browser.cdp, sessionId, u),
       };
     },
+    otherSite: (path) => server.url(path).replace('127.0.0.1', 'frame.test'),
     async dispose() {
       for (const w of worlds) w.close();
       await server.close();

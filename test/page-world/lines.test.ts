@@ -1,6 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHarness, bodies, type Harness } from './harness.ts';
+import { optionMarkWords } from '../../app/browser-work/page/question-words.ts';
 
 let h: Harness;
 before(async () => {
@@ -197,5 +198,43 @@ describe('person input counter', () => {
     await h.browser.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', text: 'a' }, p.sessionId);
     await h.browser.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a' }, p.sessionId);
     assert.equal((await p.read()).user, 1);
+  });
+});
+
+describe('question-word marks and switches', () => {
+  test('question words of a request', () => {
+    assert.deepEqual(optionMarkWords('부산으로 가는 기차, KTX 표!'), ['부산으로', '부산', '가는', '기차', 'ktx']);
+    assert.equal(optionMarkWords(`ab ${Array.from({ length: 60 }, (_, i) => `서울${i}에서`).join(' ')}`).length, 81);
+  });
+
+  test('option, fold and filter marks appear only with their switches', async () => {
+    const boxes = Array.from({ length: 120 }, (_, i) => `<label><input type="checkbox">c${i}</label>`).join('');
+    const html = `
+      <select aria-label="도시"><option selected>서울</option><option>부산</option><option>대구</option></select>
+      <select aria-label="도착"><option>서울</option><option selected>부산</option></select>
+      <div><button role="tab">전체</button><button role="tab">서울</button><button role="tab">부산</button><button role="tab">제주</button></div>
+      <div><button>부산역</button><button>대전</button><button>광주</button></div>
+      <div><button aria-pressed="true">부산</button><button>울산</button><button>포항</button></div>
+      <button aria-expanded="false" aria-controls="box">필터</button><div id="box">${boxes}</div>`;
+    const p = await h.open(html);
+    const words = optionMarkWords('부산으로 가는 기차');
+    const on = bodies((await p.read({ marks: optionMarkWords('부산 날씨'), filterMarks: words })).actions);
+    assert.equal(on[0], '고르기 도시 [지금: 서울] 고를 것: 서울 | 부산 | 대구 [질문 낱말: 부산]');
+    assert.equal(on[1], '고르기 도착 [지금: 부산] 고를 것: 서울 | 부산');
+    assert.equal(on[4], '탭 부산 [질문 낱말: 부산 · 같은 묶음 4칸]');
+    assert.equal(on[6], '단추 부산역');
+    assert.equal(on[9], '단추 부산 [선택됨]');
+    assert.equal(on[12], '단추 필터 [접힘] [고를 칸 99]');
+    const off = bodies((await p.read()).actions);
+    assert.equal(off[0], '고르기 도시 [지금: 서울] 고를 것: 서울 | 부산 | 대구');
+    assert.equal(off[4], '탭 부산');
+    assert.equal(off[12], '단추 필터 [접힘]');
+  });
+
+  test('a zero-size checkbox speaks through its label only with the cut count switch; read-only with its switch', async () => {
+    const p = await h.open(`<label><input type="checkbox" style="width:0;height:0;margin:0;border:0" checked>동의</label>
+      <label><input type="checkbox">보이는</label><input readonly value="고정" aria-label="번호">`);
+    assert.deepEqual(bodies((await p.read()).actions), ['체크 (checkbox)', '입력칸 번호 [입력값: 고정]']);
+    assert.deepEqual(bodies((await p.read({ actionsCut: true, ro: true })).actions), ['체크 동의 [선택됨]', '체크 (checkbox)', '입력칸 번호 [입력값: 고정] [읽기 전용]']);
   });
 });

@@ -2,6 +2,7 @@
 // every page function shares (element numbers, names, action-line descriptions).
 import type { Described, Point, TovraWork } from './types.ts';
 import { rendered, squash } from './dom.ts';
+import { stemOf } from './particles.ts';
 
 const FRAME_SEL = 'iframe, frame';
 const SHADOW_DEPTH = 6;
@@ -26,7 +27,6 @@ const SEL = [
 const PICTURE_WORDS = new Set(['image', 'img', 'icon', 'photo', 'picture', 'logo', 'banner', '사진', '이미지', '그림', '아이콘', '로고', '배너']);
 const PICTURE_FILE = /\.(png|jpg|jpeg|gif|svg|webp)$/i;
 const ONLY_MARKS = /^[\s\p{P}\p{S}]*$/u;
-const PARTICLES = ['으로', '에서', '은', '는', '이', '가', '을', '를', '의', '로', '도', '만', '에', '과', '와'];
 const NO_VALUE_TYPES = new Set(['password', 'hidden', 'file', 'checkbox', 'radio', 'submit', 'button', 'image', 'reset', 'range', 'color']);
 const NOT_TEXT_TYPES = new Set(['button', 'submit', 'checkbox', 'radio', 'image', 'reset']);
 const SECRET_AUTOCOMPLETE = ['cc-', 'one-time-code', 'current-password', 'new-password'];
@@ -43,13 +43,6 @@ function styleOf(el: Element): CSSStyleDeclaration {
 
 function silenced(el: Element): boolean {
   return el.closest('[aria-hidden="true"], [inert]') !== null;
-}
-
-function stemOf(word: string): string | null {
-  for (const p of PARTICLES) {
-    if (word.length >= p.length + 2 && word.endsWith(p)) return word.slice(0, word.length - p.length);
-  }
-  return null;
 }
 
 export function installWorld(): void {
