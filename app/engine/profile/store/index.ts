@@ -1,5 +1,6 @@
 // The profile store: per-account settings, standing instructions, memories and chats on this
 // computer. It keeps only the selected account between calls; every operation reads its file afresh.
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { forgetPaths, underTestHarness, type Env } from '../forget.ts';
@@ -56,7 +57,8 @@ export function createProfileStore(deps: ProfileStoreDeps = {}) {
   /** The folder, resolved now, for the account selected now: the selection and the work are one step. */
   function ctx(): ops.StoreCtx {
     const dir = storeDir();
-    void secure.secureDirOnce(dir);
+    // Narrowing may take the access-list tool many seconds: started once, never waited for.
+    if (existsSync(dir)) void secure.secureDirOnce(dir);
     return { dir, skip: { chats: skipsUserData('chats', env), memories: skipsUserData('memories', env) }, forget: forgetPaths(env, home), now: clock() };
   }
 
