@@ -1,0 +1,205 @@
+// The main process's shared values: account and profile, running jobs and the job scope,
+// the received page, and the feature flags read once at load.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { switchOn, onboardingOn, type Env } from '../env-compat.ts';
+import { mainWindowArgs } from '../window-args.ts';
+import type { Account } from '../auth.ts';
+
+export interface JobRecord {
+  id: string;
+  conv?: string | null;
+  incognito?: boolean;
+  run?: { close(): unknown; kill?(): unknown } | null;
+  untraced?: boolean;
+  [more: string]: unknown;
+}
+
+export interface PendingPage {
+  id: string;
+  url: string;
+  title: string;
+  readAt: number;
+  text: string;
+  parts?: unknown[];
+  via?: 'tab';
+  truncated?: boolean;
+}
+
+export interface PageChip {
+  id: string;
+  site: string;
+  title: string;
+  readAt: number;
+  chars: number;
+  parts: unknown[];
+  preview: string;
+  via?: 'tab';
+  truncated?: boolean;
+}
+
+export function readFlags(env: Env, packaged: boolean) {
+  return {
+    BROWSER_PROFILES_ON: switchOn(env, 'TOVRA_BROWSER_PROFILES'),
+    CARD_SAVE_ON: switchOn(env, 'TOVRA_CARD_SAVE'),
+    PASSWORD_FILL_ON: switchOn(env, 'TOVRA_PASSWORD_FILL'),
+    FIND_REOPEN_ON: switchOn(env, 'TOVRA_FIND_REOPEN'),
+    PAGE_ASK_ON: switchOn(env, 'TOVRA_PAGE_ASK'),
+    TAB_MENU_ON: switchOn(env, 'TOVRA_TAB_MENU'),
+    TAB_KEYS_ON: switchOn(env, 'TOVRA_TAB_KEYS'),
+    TASK_CARD_ON: switchOn(env, 'TOVRA_TASK_CARD'),
+    ABOUT_TOVRA_ON: switchOn(env, 'TOVRA_ABOUT_TOVRA'),
+    DIRECT_NOTE_ON: switchOn(env, 'TOVRA_DIRECT_ANSWER'),
+    DOWNLOADS_ON: switchOn(env, 'TOVRA_DOWNLOADS'),
+    SITE_PERMS_ON: switchOn(env, 'TOVRA_SITE_PERMS'),
+    LOGGED_SITES_ON: switchOn(env, 'TOVRA_LOGGED_SITES'),
+    BIRD_MOTION_ON: switchOn(env, 'TOVRA_BIRD_MOTION'),
+    MCP_CONNECT_ON: switchOn(env, 'TOVRA_MCP_CONNECT'),
+    ATTACH_DOC_ON: switchOn(env, 'TOVRA_ATTACH_DOC'),
+    ATTACH_IMAGE_ON: switchOn(env, 'TOVRA_ATTACH_IMAGE'),
+    SUB_IMAGE_ON: switchOn(env, 'TOVRA_SUB_IMAGE'),
+    GPT_PICK_ON: switchOn(env, 'TOVRA_SUB_GPT_PICK'),
+    MEMORY_SAY_ON: switchOn(env, 'TOVRA_MEMORY_SAY'),
+    ONBOARDING_ON: onboardingOn(env, packaged),
+    START_TAB_ON: switchOn(env, 'TOVRA_START_TAB'),
+    TASKS_TAB_ON: switchOn(env, 'TOVRA_TASKS_TAB'),
+    PAGE_ZOOM_ON: switchOn(env, 'TOVRA_PAGE_ZOOM'),
+    TAB_CLEAN_ON: switchOn(env, 'TOVRA_TAB_CLEAN'),
+  } as const;
+}
+
+export type Flags = ReturnType<typeof readFlags>;
+
+export function windowArgsOf(f: Flags): string[] {
+  const args = mainWindowArgs({
+    passwordFill: f.PASSWORD_FILL_ON,
+    findReopen: f.FIND_REOPEN_ON,
+    startTab: f.START_TAB_ON,
+    pageAsk: f.PAGE_ASK_ON,
+    tabKeys: f.TAB_KEYS_ON,
+    tasksTab: f.TASKS_TAB_ON,
+    attachDoc: f.ATTACH_DOC_ON,
+    attachImage: f.ATTACH_IMAGE_ON,
+    downloads: f.DOWNLOADS_ON,
+    subImage: f.SUB_IMAGE_ON,
+    sitePerms: f.SITE_PERMS_ON,
+    loggedSites: f.LOGGED_SITES_ON,
+    onboarding: f.ONBOARDING_ON,
+    mcpConnect: f.MCP_CONNECT_ON,
+    birdMotion: f.BIRD_MOTION_ON,
+    browserProfiles: f.BROWSER_PROFILES_ON,
+  });
+  if (f.CARD_SAVE_ON) args.push('--tovra-card-save=on');
+  return args;
+}
+
+export const INCOG_SUB_REFUSAL = {
+  ko: '시크릿 창에서는 내 구독으로 AI 일을 할 수 없어요. 일반 창에서 부탁해 주세요.',
+  en: 'AI tasks with your subscription aren’t available in an incognito window. Ask in a normal window.',
+};
+
+export const WAIT_TURN_MS = 30_000;
+
+export function makeMainState(o: { env: Env; packaged: boolean; now: () => number; hasPrimaryWindow: () => boolean; lang: () => string }) {
+  const flags = readFlags(o.env, o.packaged);
+  const jobs = new Map<string, JobRecord>();
+  const jobScope = new AsyncLocalStorage<JobRecord>();
+  const workOwner = new Map<string, JobRecord>();
+  const turnWaiters = new Set<() => void>();
+  const state = {
+    flags,
+    MAIN_WINDOW_ARGS: Object.freeze(windowArgsOf(flags)),
+    account: null as Account | null,
+    activeProfile: 0,
+    jobs,
+    jobScope,
+    workOwner,
+    turnWaiters,
+    pendingPage: null as PendingPage | null,
+    pageArmUntil: 0,
+    appQuitting: false,
+    subscriptionScope: 0,
+    bookmarkAccountEpoch: 0,
+
+    /** The job of this chain of work, while that very record is still registered. */
+    scopeJob(): JobRecord | null {
+      const rec = jobScope.getStore();
+      return rec && jobs.get(rec.id) === rec ? rec : null;
+    },
+    incogSubOpts(): { temporary?: true; temporaryRefusal?: string } {
+      const job = state.scopeJob();
+      if (!job?.incognito) return {};
+      return { temporary: true, temporaryRefusal: /^ko/i.test(o.lang()) || !o.lang() ? INCOG_SUB_REFUSAL.ko : INCOG_SUB_REFUSAL.en };
+    },
+    waitTurn(signal?: AbortSignal): Promise<void> {
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          turnWaiters.delete(done);
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', done);
+          resolve();
+        };
+        const timer = setTimeout(done, WAIT_TURN_MS);
+        timer.unref?.();
+        turnWaiters.add(done);
+        if (signal?.aborted) done();
+        else signal?.addEventListener('abort', done, { once: true });
+      });
+    },
+    wakeTurns(): void {
+      for (const w of [...turnWaiters]) w();
+    },
+    runningJobs(): JobRecord[] {
+      return [...jobs.values()].filter((j) => !!j.run);
+    },
+    /** Ends a job: its entry, its work tabs' owners, then every turn waiter. */
+    finishJob(id: string): void {
+      const rec = jobs.get(id);
+      jobs.delete(id);
+      for (const [k, v] of workOwner) if (v === rec) workOwner.delete(k);
+      state.wakeTurns();
+    },
+    pageView(page: PendingPage | null): PageChip | null {
+      if (!page) return null;
+      let site = '';
+      try {
+        site = new URL(page.url).host;
+      } catch {
+        site = '';
+      }
+      const chip: PageChip = { id: page.id, site, title: page.title, readAt: page.readAt, chars: page.text.length, parts: page.parts ?? [], preview: page.text.slice(0, 400) };
+      if (page.via === 'tab') {
+        chip.via = 'tab';
+        chip.truncated = page.truncated === true;
+      }
+      return chip;
+    },
+    pageState(): 'signin' | 'ready' | 'closed' {
+      if (!state.account || !o.hasPrimaryWindow()) return 'signin';
+      return o.now() < state.pageArmUntil ? 'ready' : 'closed';
+    },
+    activeProfileNow(): number {
+      return flags.BROWSER_PROFILES_ON ? state.activeProfile : 0;
+    },
+    inPair(accountId: string, profile: number): boolean {
+      return state.account?.id === accountId && state.activeProfileNow() === profile;
+    },
+    dlKeyNow(): string | null {
+      if (!state.account) return null;
+      const p = state.activeProfileNow();
+      return p === 0 ? state.account.id : `${state.account.id}#p${p}`;
+    },
+  };
+  return state;
+}
+
+export type MainState = ReturnType<typeof makeMainState>;
+
+export function tabPageLine(page: { title: string; url: string }): string {
+  let host = '';
+  try {
+    host = new URL(page.url).host;
+  } catch {
+    host = '';
+  }
+  return `[지금 보는 페이지: ${page.title || host} — ${page.url}]`;
+}
