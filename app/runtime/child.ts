@@ -1,0 +1,256 @@
+// Child processes: the plain-script mode of our own executable, and the runner through which the
+// runtime calls operating-system tools. Every spawn takes an argument array; no shell ever parses
+// a command line, so outside input cannot change what a command does.
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+export type RunResult = {
+  /** Exit code, or null when the tool could not run or was ended by a signal. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the tool did not run to its own end. */
+  failure?: 'not_found' | 'timeout' | 'spawn_failed' | 'signal';
+};
+
+export type RunOptions = {
+  /** Written to the tool's standard input, then the input is closed. Secrets travel only here. */
+  input?: string;
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  /** Windows only: pass the arguments exactly as given (the caller has quoted them). */
+  verbatim?: boolean;
+};
+
+export type LaunchResult = { ok: true } | { ok: false; why: 'not_found' | 'spawn_failed' };
+
+/** The seam through which protected storage, shell and scheme registration reach the system. */
+export type ProcessRunner = {
+  /** Runs a tool to its end and collects its output. */
+  run(cmd: string, args: readonly string[], opts?: RunOptions): Promise<RunResult>;
+  /** Starts a tool that may outlive us (an opener); resolves once it has started. */
+  launch(cmd: string, args: readonly string[], opts?: Pick<RunOptions, 'env' | 'verbatim'>): Promise<LaunchResult>;
+};
+
+const OUTPUT_CAP = 4 * 1024 * 1024;
+
+export function makeProcessRunner(defaults: { env: NodeJS.ProcessEnv; timeoutMs?: number }): ProcessRunner {
+  return {
+    run(cmd, args, opts = {}) {
+      return new Promise((resolve) => {
+        let child: ChildProcess;
+        try {
+          child = spawn(cmd, [...args], {
+            env: opts.env ?? defaults.env,
+            stdio: ['pipe', 'pipe', 'pipe'],
+            shell: false,
+            windowsHide: true,
+            windowsVerbatimArguments: opts.verbatim === true,
+          });
+        } catch {
+          resolve({ code: null, stdout: '', stderr: '', failure: 'spawn_failed' });
+          return;
+        }
+        const out: Buffer[] = [];
+        const err: Buffer[] = [];
+        let outLen = 0;
+        let errLen = 0;
+        let failure: RunResult['failure'];
+        child.stdout?.on('data', (b: Buffer) => {
+          if (outLen < OUTPUT_CAP) out.push(b);
+          outLen += b.length;
+        });
+        child.stderr?.on('data', (b: Buffer) => {
+          if (errLen < OUTPUT_CAP) err.push(b);
+          errLen += b.length;
+        });
+        const ms = opts.timeoutMs ?? defaults.timeoutMs ?? 30_000;
+        const timer = setTimeout(() => {
+          failure = 'timeout';
+          child.kill('SIGKILL');
+        }, ms);
+        child.on('error', (e: NodeJS.ErrnoException) => {
+          failure ??= e.code === 'ENOENT' ? 'not_found' : 'spawn_failed';
+        });
+        child.on('close', (code, signal) => {
+          clearTimeout(timer);
+          if (signal && !failure) failure = 'signal';
+          const r: RunResult = {
+            code: failure ? null : code,
+            stdout: Buffer.concat(out).toString('utf8'),
+            stderr: Buffer.concat(err).toString('utf8'),
+          };
+          if (failure) r.failure = failure;
+          resolve(r);
+        });
+        // A tool that exits before reading its input must not crash us with EPIPE.
+        child.stdin?.on('error', () => {});
+        child.stdin?.end(opts.input ?? '');
+      });
+    },
+    launch(cmd, args, opts = {}) {
+      return new Promise((resolve) => {
+        let child: ChildProcess;
+        try {
+          child = spawn(cmd, [...args], {
+            env: opts.env ?? defaults.env,
+            stdio: 'ignore',
+            detached: true,
+            shell: false,
+            windowsHide: true,
+            windowsVerbatimArguments: opts.verbatim === true,
+          });
+        } catch {
+          resolve({ ok: false, why: 'spawn_failed' });
+          return;
+        }
+        child.once('error', (e: NodeJS.ErrnoException) => resolve({ ok: false, why: e.code === 'ENOENT' ? 'not_found' : 'spawn_failed' }));
+        child.once('spawn', () => {
+          child.unref();
+          resolve({ ok: true });
+        });
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plain-script mode: `process.execPath` running one of the app's entry files. The child leads a
+// process group of its own, so terminating it ends whatever it started too.
+
+export type ExitRecord = { code: number | null; signal: NodeJS.Signals | null };
+
+export type PlainScriptChild = {
+  pid: number;
+  process: ChildProcess;
+  exited: Promise<ExitRecord>;
+  /** Ends the child's whole process group: a polite signal, then a kill after `graceMs`. */
+  terminate(opts?: { graceMs?: number }): Promise<ExitRecord>;
+};
+
+export type SpawnPlainScriptOptions = {
+  entry: string;
+  args?: readonly string[];
+  /** The child's whole environment: nothing is inherited unless the caller puts it here. */
+  env: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Node options placed before the entry (a loader in development runs). */
+  execArgv?: readonly string[];
+  execPath?: string;
+  stdio?: StdioOptions;
+  platform?: NodeJS.Platform;
+  /** Needed on Windows only, where the tree is ended with `taskkill`. */
+  runner?: ProcessRunner;
+};
+
+export type SpawnResult = { ok: true; child: PlainScriptChild } | { ok: false; why: 'spawn_failed' };
+
+export function spawnPlainScript(opts: SpawnPlainScriptOptions): SpawnResult {
+  const platform = opts.platform ?? process.platform;
+  let cp: ChildProcess;
+  try {
+    cp = spawn(opts.execPath ?? process.execPath, [...(opts.execArgv ?? []), opts.entry, ...(opts.args ?? [])], {
+      env: opts.env,
+      cwd: opts.cwd,
+      stdio: opts.stdio ?? ['ignore', 'pipe', 'pipe'],
+      detached: platform !== 'win32',
+      shell: false,
+      windowsHide: true,
+    });
+  } catch {
+    return { ok: false, why: 'spawn_failed' };
+  }
+  const pid = cp.pid;
+  if (pid === undefined) {
+    cp.on('error', () => {});
+    return { ok: false, why: 'spawn_failed' };
+  }
+  const exited = new Promise<ExitRecord>((resolve) => {
+    cp.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  cp.on('error', () => {});
+  let ending: Promise<ExitRecord> | undefined;
+
+  const terminate = ({ graceMs = 3000 } = {}): Promise<ExitRecord> => {
+    ending ??= (async () => {
+      if (platform === 'win32') {
+        // No process groups there: taskkill ends the tree under the pid.
+        await opts.runner?.run('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 10_000 });
+        return await exited;
+      }
+      signalGroup(pid, 'SIGTERM');
+      let timer: NodeJS.Timeout | undefined;
+      const grace = new Promise<void>((r) => (timer = setTimeout(r, graceMs)));
+      await Promise.race([exited.then(() => waitGroupGone(pid, graceMs)), grace]);
+      clearTimeout(timer);
+      // The leader may be gone while a grandchild that ignored the signal lives on.
+      if (groupAlive(pid)) signalGroup(pid, 'SIGKILL');
+      return await exited;
+    })();
+    return ending;
+  };
+  return { ok: true, child: { pid, process: cp, exited, terminate } };
+}
+
+function signalGroup(pgid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, sig);
+  } catch {
+    // ESRCH: the group is already gone.
+  }
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function waitGroupGone(pgid: number, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (groupAlive(pgid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+}
+
+/** True while the process exists and is not a zombie waiting to be reaped. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return true;
+  }
+}
+
+/** The loader options of this process (`--import tsx` in development) for a child to repeat. */
+export function loaderArgs(execArgv: readonly string[]): string[] {
+  const out: string[] = [];
+  const pairs = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i] ?? '';
+    const name = a.split('=')[0] ?? '';
+    if (!pairs.has(name)) continue;
+    if (a.includes('=')) out.push(`${name}=${absoluteSpecifier(a.slice(name.length + 1))}`);
+    else if (i + 1 < execArgv.length) out.push(a, absoluteSpecifier(execArgv[++i] ?? ''));
+  }
+  return out;
+}
+
+// A bare package name is looked up from the child's working folder, which may be anywhere:
+// resolve it here, where the app's own packages are found.
+function absoluteSpecifier(spec: string): string {
+  if (/^(\.|\/|file:|data:|node:)/.test(spec)) return spec;
+  try {
+    return import.meta.resolve(spec);
+  } catch {
+    return spec;
+  }
+}
