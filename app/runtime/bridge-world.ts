@@ -1,0 +1,148 @@
+// pure: builds the text of the two bridge scripts a window's pages get before their own
+// The page's own world gets one frozen `tovra` object; an isolated world of the same frame
+// alone holds the CDP binding. The two worlds share nothing but the document, so they talk by
+// DOM events whose detail is a JSON text: each side only ever sees copies.
+
+/** At most 3 UTF-8 bytes per UTF-16 unit: a chunk of this many units stays within 1 MiB. */
+export const CHUNK_CHARS = Math.floor((1024 * 1024) / 3);
+
+export interface BridgeWorldConfig {
+  /** Only frames of this origin get the bridge. */
+  origin: string;
+  worldName: string;
+  bindingName: string;
+  /** Random per window, so unrelated code cannot guess the events. */
+  eventIn: string;
+  eventOut: string;
+  deliverName: string;
+  args: readonly string[];
+  maxRequestChars: number;
+  chunkChars: number;
+  /** The window title the owner keeps; the page may not change it. */
+  title: string | null;
+}
+
+/** End of a chunk that does not cut a surrogate pair in two (the pipe would mangle it). The
+ * isolated world's script carries the same rule as text. */
+export function chunkEnd(text: string, start: number, size: number): number {
+  let end = Math.min(text.length, start + size);
+  if (end < text.length && end > start + 1) {
+    const c = text.charCodeAt(end - 1);
+    if (c >= 0xd800 && c <= 0xdbff) end -= 1;
+  }
+  return end;
+}
+
+const lit = (v: unknown) => JSON.stringify(v);
+
+/** The page world's script: defines `tovra` and nothing else. */
+export function pageWorldSource(c: BridgeWorldConfig): string {
+  return `(() => {
+  'use strict';
+  if (location.origin !== ${lit(c.origin)}) return;
+  const IN = ${lit(c.eventIn)}, OUT = ${lit(c.eventOut)}, MAX = ${c.maxRequestChars};
+  const doc = document, CE = CustomEvent, P = Promise;
+  const dispatch = EventTarget.prototype.dispatchEvent, listen = EventTarget.prototype.addEventListener;
+  const parse = JSON.parse, stringify = JSON.stringify, freeze = Object.freeze;
+  const pending = Object.create(null), subs = Object.create(null);
+  let next = 1;
+  const refusal = (why) => freeze({ ok: false, why });
+  const send = (text) => dispatch.call(doc, new CE(IN, { detail: text }));
+  listen.call(doc, OUT, (e) => {
+    const t = e.detail;
+    if (typeof t !== 'string') return;
+    let m;
+    try { m = parse(t); } catch { return; }
+    if (m === null || typeof m !== 'object') return;
+    if (typeof m.id === 'number') {
+      const done = pending[m.id];
+      if (!done) return;
+      delete pending[m.id];
+      done(m.ok === true ? m.value : refusal(typeof m.why === 'string' ? m.why : 'refused'));
+    } else if (typeof m.push === 'string') {
+      const set = subs[m.push];
+      if (!set) return;
+      const text = stringify(m.value === undefined ? null : m.value);
+      for (const fn of [...set]) {
+        try { fn(parse(text)); } catch (err) { setTimeout(() => { throw err; }); }
+      }
+    }
+  }, true);
+  const tovra = freeze({
+    args: freeze(${lit([...c.args])}),
+    invoke(name, arg) {
+      if (typeof name !== 'string' || name === '') return P.resolve(refusal('bad_request'));
+      const id = next++;
+      let text;
+      try { text = stringify({ id, name, arg: arg === undefined ? null : arg }); } catch { return P.resolve(refusal('bad_request')); }
+      if (text.length > MAX) return P.resolve(refusal('too_large'));
+      return new P((resolve) => { pending[id] = resolve; send(text); });
+    },
+    on(name, fn) {
+      if (typeof name !== 'string' || typeof fn !== 'function') return () => {};
+      const set = subs[name] || (subs[name] = new Set());
+      set.add(fn);
+      return () => { set.delete(fn); };
+    },
+  });
+  Object.defineProperty(window, 'tovra', { value: tovra, enumerable: false, writable: false, configurable: false });
+})();`;
+}
+
+/**
+ * The isolated world's script: forwards page requests to the binding in chunks, delivers
+ * answers and pushes back, and in the top frame reports focus and size and keeps the title.
+ */
+export function isolatedWorldSource(c: BridgeWorldConfig): string {
+  return `(() => {
+  'use strict';
+  if (location.origin !== ${lit(c.origin)}) return;
+  const send = globalThis[${lit(c.bindingName)}];
+  if (typeof send !== 'function') return;
+  const IN = ${lit(c.eventIn)}, OUT = ${lit(c.eventOut)}, CHUNK = ${c.chunkChars};
+  const top = window === window.top;
+  const chunkEnd = (t, start, size) => {
+    let end = Math.min(t.length, start + size);
+    if (end < t.length && end > start + 1) { const c = t.charCodeAt(end - 1); if (c >= 0xd800 && c <= 0xdbff) end -= 1; }
+    return end;
+  };
+  let tag = 0;
+  const forward = (t) => {
+    if (t.length <= CHUNK) { send('m:' + t); return; }
+    const g = ++tag;
+    let n = 0;
+    for (let i = 0; i < t.length; ) { const e = chunkEnd(t, i, CHUNK); send('c:' + g + ':' + t.slice(i, e)); i = e; n++; }
+    send('e:' + g + ':' + n);
+  };
+  document.addEventListener(IN, (e) => {
+    e.stopImmediatePropagation();
+    const t = e.detail;
+    forward(typeof t === 'string' ? t : String(t));
+  }, true);
+  const parts = new Map();
+  let title = ${lit(c.title)};
+  const keepTitle = () => { if (title !== null && document.title !== title) document.title = title; };
+  const out = (t) => document.dispatchEvent(new CustomEvent(OUT, { detail: t }));
+  Object.defineProperty(globalThis, ${lit(c.deliverName)}, { value: (kind, a, b) => {
+    if (kind === 'm') out(a);
+    else if (kind === 'c') { const p = parts.get(a) || []; p.push(b); parts.set(a, p); }
+    else if (kind === 'e') { const p = parts.get(a) || []; parts.delete(a); out(p.join('')); }
+    else if (kind === 'title') { title = a; keepTitle(); }
+  } });
+  if (!top) return;
+  const notice = (k, more) => send('i:' + JSON.stringify(Object.assign({ k }, more)));
+  window.addEventListener('focus', () => notice('focus'));
+  window.addEventListener('blur', () => notice('blur'));
+  if (document.hasFocus()) notice('focus');
+  let sized = 0;
+  window.addEventListener('resize', () => {
+    clearTimeout(sized);
+    sized = setTimeout(() => notice('resize', { w: window.outerWidth, h: window.outerHeight }), 50);
+  });
+  if (title !== null) {
+    const watch = () => { keepTitle(); new MutationObserver(keepTitle).observe(document, { subtree: true, childList: true, characterData: true }); };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch); else watch();
+    keepTitle();
+  }
+})();`;
+}

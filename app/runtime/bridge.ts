@@ -1,0 +1,334 @@
+// The window bridge, main-process side: one handler table per bridge, attached to the app
+// window targets that use it. Who sent a request is taken from the CDP execution context
+// the binding call came from, never from the message.
+import { randomBytes } from 'node:crypto';
+import type { CdpClient } from './cdp.ts';
+import { APP_ORIGIN } from './app-pages.ts';
+import { CHUNK_CHARS, chunkEnd, isolatedWorldSource, pageWorldSource, type BridgeWorldConfig } from './bridge-world.ts';
+
+/** The closed list of runtime log kinds; fields are counts, codes and ids only. */
+export type RuntimeLogKind =
+  | 'bridge_drop'
+  | 'bridge_handler_error'
+  | 'window_refused'
+  | 'window_crashed'
+  | 'window_unresponsive'
+  | 'window_responsive'
+  | 'app_file_error'
+  | 'dialog_error';
+export type LogFields = Record<string, string | number | boolean | null>;
+export type RuntimeLog = (kind: RuntimeLogKind, fields: LogFields) => void;
+
+export const stderrLog: RuntimeLog = (kind, fields) => {
+  process.stderr.write(`[app] ${kind} ${JSON.stringify(fields)}\n`);
+};
+
+/** Why a request was answered with a refusal instead of the handler's value. */
+export type BridgeWhy = 'no_handler' | 'refused' | 'too_large' | 'bad_request';
+/** Why a message was dropped without an answer. */
+export type DropWhy = 'bad_json' | 'bad_shape' | 'too_large' | 'bad_frame' | 'unknown_context' | 'foreign_origin';
+
+export interface Sender {
+  windowId: number;
+  topFrame: boolean;
+  origin: string;
+  frameId: string;
+}
+
+export type Handler = (arg: unknown, sender: Sender) => unknown;
+
+export type WindowNotice = { k: 'focus' } | { k: 'blur' } | { k: 'resize'; w: number; h: number };
+
+/** What a window hands the bridge when it attaches one of its targets. */
+export interface BridgeTarget {
+  cdp: CdpClient;
+  sessionId: string;
+  windowId: number;
+  args: readonly string[];
+  title: string | null;
+  mainFrameId(): string | null;
+  onNotice?(notice: WindowNotice): void;
+}
+
+export interface BridgeAttachment {
+  /** Resolves once both scripts are registered for every new document. */
+  readonly ready: Promise<void>;
+  /** A named push to the top frame; false when no page is there to take it. */
+  push(name: string, value: unknown): boolean;
+  setTitle(title: string | null): Promise<void>;
+  /** Runtime-internal requests (dialog pages); names start with `__tovra.`. */
+  handleInternal(name: string, fn: Handler): () => void;
+  detach(): void;
+}
+
+export interface Bridge {
+  /** Registers the one handler of a request name; returns the function that removes it. */
+  handle(name: string, fn: Handler): () => void;
+  attach(target: BridgeTarget): BridgeAttachment;
+  close(): void;
+}
+
+export const INTERNAL_PREFIX = '__tovra.';
+const MAX_NAME = 200;
+
+export function makeBridge(opts: { log?: RuntimeLog; maxRequestChars?: number; chunkChars?: number } = {}): Bridge {
+  const log = opts.log ?? stderrLog;
+  const maxRequestChars = opts.maxRequestChars ?? 64 * 1024 * 1024;
+  const chunkChars = opts.chunkChars ?? CHUNK_CHARS;
+  const handlers = new Map<string, Handler>();
+  const attachments = new Set<BridgeAttachment>();
+
+  const bridge: Bridge = {
+    handle(name, fn) {
+      if (name.startsWith(INTERNAL_PREFIX)) throw new Error('reserved_name');
+      if (handlers.has(name)) throw new Error('handler_taken');
+      handlers.set(name, fn);
+      return () => {
+        if (handlers.get(name) === fn) handlers.delete(name);
+      };
+    },
+    attach(target) {
+      const a = attachTarget(target, { log, maxRequestChars, chunkChars, handlers });
+      attachments.add(a);
+      return {
+        ...a,
+        detach() {
+          attachments.delete(a);
+          a.detach();
+        },
+      };
+    },
+    close() {
+      for (const a of [...attachments]) a.detach();
+      attachments.clear();
+      handlers.clear();
+    },
+  };
+  return bridge;
+}
+
+const token = () => randomBytes(12).toString('hex');
+
+function attachTarget(
+  t: BridgeTarget,
+  o: { log: RuntimeLog; maxRequestChars: number; chunkChars: number; handlers: Map<string, Handler> },
+): BridgeAttachment {
+  const { cdp, sessionId: sid } = t;
+  const cfg: BridgeWorldConfig = {
+    origin: APP_ORIGIN,
+    worldName: `tovra-bridge-${token()}`,
+    bindingName: `__tovraSend_${token()}`,
+    eventIn: `tovra-in-${token()}`,
+    eventOut: `tovra-out-${token()}`,
+    deliverName: `__tovraDeliver_${token()}`,
+    args: t.args,
+    maxRequestChars: o.maxRequestChars,
+    chunkChars: o.chunkChars,
+    title: t.title,
+  };
+  const internal = new Map<string, Handler>();
+  // Execution contexts of our isolated world, by id: the only trusted account of a sender.
+  const contexts = new Map<number, { frameId: string; origin: string }>();
+  const chunks = new Map<string, { parts: string[]; chars: number; dropped: boolean }>();
+  const cleanups: Array<() => void> = [];
+  let isoScript: string | undefined;
+  let detached = false;
+
+  const drop = (why: DropWhy, chars: number) => o.log('bridge_drop', { window: t.windowId, why, chars });
+
+  cleanups.push(
+    cdp.on(
+      'Runtime.executionContextCreated',
+      ({ context }) => {
+        const aux = context.auxData as { frameId?: string } | undefined;
+        if (context.name === cfg.worldName && aux?.frameId) contexts.set(context.id, { frameId: aux.frameId, origin: context.origin });
+      },
+      sid,
+    ),
+    cdp.on('Runtime.executionContextDestroyed', (p) => void contexts.delete(p.executionContextId), sid),
+    cdp.on(
+      'Runtime.executionContextsCleared',
+      () => {
+        contexts.clear();
+        chunks.clear();
+      },
+      sid,
+    ),
+    cdp.on('Runtime.bindingCalled', (p) => {
+      if (p.name === cfg.bindingName) onBinding(p.executionContextId, p.payload);
+    }, sid),
+  );
+
+  const topContext = (): number | undefined => {
+    const main = t.mainFrameId();
+    for (const [id, c] of contexts) if (c.frameId === main) return id;
+    return undefined;
+  };
+
+  const evalIn = (contextId: number, expression: string) => {
+    cdp.send('Runtime.evaluate', { expression, contextId, silent: true }, sid).catch(() => {
+      // the frame went away meanwhile; nobody is left to take the answer
+    });
+  };
+  const deliver = (contextId: number, text: string) => {
+    const fn = `globalThis[${JSON.stringify(cfg.deliverName)}]`;
+    if (text.length <= o.chunkChars) {
+      evalIn(contextId, `${fn}('m', ${JSON.stringify(text)})`);
+      return;
+    }
+    const tag = token();
+    for (let i = 0; i < text.length; ) {
+      const end = chunkEnd(text, i, o.chunkChars);
+      evalIn(contextId, `${fn}('c', '${tag}', ${JSON.stringify(text.slice(i, end))})`);
+      i = end;
+    }
+    evalIn(contextId, `${fn}('e', '${tag}')`);
+  };
+
+  const answer = (contextId: number, id: number, rec: { ok: true; value: unknown } | { ok: false; why: BridgeWhy }) => {
+    let text: string;
+    try {
+      text = JSON.stringify({ id, ...rec });
+    } catch {
+      text = JSON.stringify({ id, ok: false, why: 'refused' });
+    }
+    deliver(contextId, text);
+  };
+
+  function onBinding(contextId: number, payload: string) {
+    const ctx = contexts.get(contextId);
+    if (!ctx) return drop('unknown_context', payload.length);
+    if (ctx.origin !== APP_ORIGIN) return drop('foreign_origin', payload.length);
+    const kind = payload.slice(0, 2);
+    const body = payload.slice(2);
+    if (kind === 'm:') {
+      if (body.length > o.chunkChars) return drop('too_large', body.length);
+      return onRequest(contextId, ctx, body);
+    }
+    if (kind === 'c:' || kind === 'e:') {
+      const sep = body.indexOf(':');
+      const tag = body.slice(0, sep);
+      if (sep < 1 || sep > 20) return drop('bad_frame', payload.length);
+      const key = `${contextId}:${tag}`;
+      const rest = body.slice(sep + 1);
+      if (kind === 'c:') {
+        const c = chunks.get(key) ?? { parts: [], chars: 0, dropped: false };
+        chunks.set(key, c);
+        if (c.dropped) return;
+        if (rest.length > o.chunkChars) {
+          c.dropped = true;
+          c.parts = [];
+          return drop('bad_frame', rest.length);
+        }
+        c.chars += rest.length;
+        if (c.chars > o.maxRequestChars) {
+          c.dropped = true;
+          c.parts = [];
+          return drop('too_large', c.chars);
+        }
+        c.parts.push(rest);
+        return;
+      }
+      const c = chunks.get(key);
+      chunks.delete(key);
+      if (!c || c.dropped) return;
+      if (Number(rest) !== c.parts.length) return drop('bad_frame', c.chars);
+      return onRequest(contextId, ctx, c.parts.join(''));
+    }
+    if (kind === 'i:') {
+      if (ctx.frameId !== t.mainFrameId() || body.length > 1000) return drop('bad_frame', payload.length);
+      const n = parseNotice(body);
+      if (!n) return drop('bad_shape', body.length);
+      t.onNotice?.(n);
+      return;
+    }
+    drop('bad_frame', payload.length);
+  }
+
+  function onRequest(contextId: number, ctx: { frameId: string; origin: string }, text: string) {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return drop('bad_json', text.length);
+    }
+    if (msg === null || typeof msg !== 'object') return drop('bad_shape', text.length);
+    const { id, name, arg } = msg as { id?: unknown; name?: unknown; arg?: unknown };
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return drop('bad_shape', text.length);
+    if (typeof name !== 'string' || name === '' || name.length > MAX_NAME) return answer(contextId, id, { ok: false, why: 'bad_request' });
+    const fn = name.startsWith(INTERNAL_PREFIX) ? internal.get(name) : o.handlers.get(name);
+    if (!fn) return answer(contextId, id, { ok: false, why: 'no_handler' });
+    const sender: Sender = { windowId: t.windowId, topFrame: ctx.frameId === t.mainFrameId(), origin: ctx.origin, frameId: ctx.frameId };
+    Promise.resolve()
+      .then(() => fn(arg, sender))
+      .then(
+        (value) => {
+          if (!detached) answer(contextId, id, { ok: true, value });
+        },
+        () => {
+          // the error's text never leaves the main process
+          o.log('bridge_handler_error', { window: t.windowId, name: name.length <= 40 ? name : 'other' });
+          if (!detached) answer(contextId, id, { ok: false, why: 'refused' });
+        },
+      );
+  }
+
+  const ready = (async () => {
+    await cdp.send('Runtime.addBinding', { name: cfg.bindingName, executionContextName: cfg.worldName }, sid);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldSource(cfg), runImmediately: true }, sid);
+    isoScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(cfg), worldName: cfg.worldName, runImmediately: true }, sid)).identifier;
+  })();
+
+  return {
+    ready,
+    push(name, value) {
+      const ctx = topContext();
+      if (ctx === undefined || detached) return false;
+      let text: string;
+      try {
+        text = JSON.stringify({ push: name, value: value === undefined ? null : value });
+      } catch {
+        return false;
+      }
+      deliver(ctx, text);
+      return true;
+    },
+    async setTitle(title) {
+      cfg.title = title;
+      await ready;
+      if (isoScript) await cdp.commandMayFail('Page.removeScriptToEvaluateOnNewDocument', { identifier: isoScript }, sid);
+      const r = await cdp.commandMayFail('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(cfg), worldName: cfg.worldName }, sid);
+      if (r.ok) isoScript = r.result.identifier;
+      const ctx = topContext();
+      if (ctx !== undefined) evalIn(ctx, `globalThis[${JSON.stringify(cfg.deliverName)}]('title', ${JSON.stringify(title)})`);
+    },
+    handleInternal(name, fn) {
+      if (!name.startsWith(INTERNAL_PREFIX)) throw new Error('reserved_name');
+      internal.set(name, fn);
+      return () => {
+        if (internal.get(name) === fn) internal.delete(name);
+      };
+    },
+    detach() {
+      if (detached) return;
+      detached = true;
+      for (const c of cleanups.splice(0)) c();
+      contexts.clear();
+      chunks.clear();
+      internal.clear();
+    },
+  };
+}
+
+function parseNotice(text: string): WindowNotice | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const n = v as { k?: unknown; w?: unknown; h?: unknown } | null;
+  if (n?.k === 'focus' || n?.k === 'blur') return { k: n.k };
+  if (n?.k === 'resize' && typeof n.w === 'number' && typeof n.h === 'number') return { k: 'resize', w: n.w, h: n.h };
+  return null;
+}

@@ -1,0 +1,206 @@
+// The UI browser: one Chromium for the app's own windows. It serves the app's pages at the
+// fixed app origin from the app folder, and closes every window a page opens by itself
+// before it loads.
+import { readFile, realpath } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpClient } from './cdp.ts';
+import { launchChromium, type ChromiumProcess } from './chromium.ts';
+import { appFileOf, appResponseHeaders, mimeOf } from './app-pages.ts';
+import { makeBridge, stderrLog, type Bridge, type RuntimeLog } from './bridge.ts';
+import { createWindow, type AppWindow, type WindowHost, type WindowOptions } from './windows.ts';
+
+/** The runtime's own pages (dialogs), served under `/__tovra/`. */
+export const RUNTIME_PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
+
+export interface UiBrowserOptions {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  /** The folder of the app's own pages (`app/ui`). */
+  appRoot: string;
+  log?: RuntimeLog;
+  /** The bridge of windows that name none. */
+  bridge?: Bridge;
+  extraArgs?: readonly string[];
+  isRoot?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface UiBrowser {
+  /** For the runtime's own facilities and tests; other modules never speak raw CDP. */
+  readonly cdp: CdpClient;
+  readonly bridge: Bridge;
+  readonly exited: ChromiumProcess['exited'];
+  createWindow(opts: WindowOptions): Promise<AppWindow>;
+  windows(): AppWindow[];
+  windowById(id: number): AppWindow | null;
+  close(): Promise<void>;
+}
+
+export type UiBrowserResult = { ok: true; ui: UiBrowser } | { ok: false; why: 'chromium_missing' | 'launch_failed'; message: string };
+
+export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserResult> {
+  const log = opts.log ?? stderrLog;
+  const launched = await launchChromium({
+    executable: opts.executable,
+    userDataDir: opts.userDataDir,
+    headless: opts.headless,
+    extraArgs: opts.extraArgs ?? [],
+    ...(opts.isRoot !== undefined ? { isRoot: opts.isRoot } : {}),
+    ...(opts.env ? { env: opts.env } : {}),
+  });
+  if (!launched.ok) return launched;
+  const chromium = launched.browser;
+  const cdp = chromium.cdp;
+  const bridge = opts.bridge ?? makeBridge({ log });
+  const cleanups: Array<() => void> = [];
+  const windows = new Map<number, AppWindow>();
+  const windowTargets = new Set<string>();
+  let nextId = 1;
+
+  // Targets attach paused (waitForDebuggerOnStart). Ours are claimed by the window being
+  // made; popups of our windows are closed before they load; any other page is let go.
+  const claims = new Map<string, (sessionId: string) => void>();
+  const parked = new Map<string, string>();
+  let creating = 0;
+  const letGo = (sessionId: string) => {
+    void cdp.commandMayFail('Runtime.runIfWaitingForDebugger', undefined, sessionId).then(() => cdp.commandMayFail('Target.detachFromTarget', { sessionId }));
+  };
+  const releaseParked = () => {
+    if (creating > 0) return;
+    for (const [, sessionId] of parked) letGo(sessionId);
+    parked.clear();
+  };
+  const crashWatch = new Map<string, Set<(status: string, code: number) => void>>();
+  const goneWatch = new Map<string, Set<() => void>>();
+  const watch = <F>(m: Map<string, Set<F>>, targetId: string, fn: F) => {
+    let set = m.get(targetId);
+    if (!set) m.set(targetId, (set = new Set()));
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+      if (set.size === 0) m.delete(targetId);
+    };
+  };
+
+  cleanups.push(
+    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      // Sessions someone attached by hand are theirs; only auto-attached ones wait for us.
+      if (!waitingForDebugger) return;
+      if (targetInfo.type !== 'page') return letGo(sessionId);
+      const claim = claims.get(targetInfo.targetId);
+      if (claim) return claim(sessionId);
+      if (targetInfo.openerId && windowTargets.has(targetInfo.openerId)) {
+        // The opener's Page.windowOpen already told the owner the address.
+        void cdp.commandMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
+        return;
+      }
+      parked.set(targetInfo.targetId, sessionId);
+      releaseParked();
+    }),
+    cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      for (const fn of [...(crashWatch.get(targetId) ?? [])]) fn(status, errorCode);
+    }),
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      for (const fn of [...(goneWatch.get(targetId) ?? [])]) fn();
+    }),
+  );
+  try {
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  } catch {
+    await chromium.close();
+    return { ok: false, why: 'launch_failed', message: 'chromium did not accept the window set-up' };
+  }
+  // The start page of the process is no app window.
+  const startPages = (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+
+  const roots = { app: opts.appRoot, runtime: RUNTIME_PAGES_DIR };
+  const serveApp = async (p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<void> => {
+    const respond = (status: number, body: Buffer, mime: string) =>
+      cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: status, responseHeaders: appResponseHeaders(mime, body.length), body: body.toString('base64') }, sessionId);
+    try {
+      const file = appFileOf(p.request.url);
+      if (p.request.method !== 'GET' && p.request.method !== 'HEAD') return await respond(405, Buffer.from('method not allowed'), 'text/plain; charset=utf-8');
+      if (!file.ok) return await respond(404, Buffer.from('not found'), 'text/plain; charset=utf-8');
+      const root = await realpath(roots[file.root]);
+      let full: string;
+      try {
+        full = await realpath(join(root, file.path));
+      } catch {
+        return await respond(404, Buffer.from('not found'), 'text/plain; charset=utf-8');
+      }
+      // A link inside the folder may not lead out of it.
+      if (!full.startsWith(root + sep)) return await respond(404, Buffer.from('not found'), 'text/plain; charset=utf-8');
+      await respond(200, await readFile(full), mimeOf(file.path));
+    } catch {
+      log('app_file_error', { why: 'read_failed' });
+      await cdp.commandMayFail('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sessionId);
+    }
+  };
+
+  const host: WindowHost = {
+    cdp,
+    log,
+    bridge,
+    nextId: () => nextId++,
+    async openTarget(params) {
+      creating++;
+      try {
+        const { targetId } = await cdp.send('Target.createTarget', params);
+        windowTargets.add(targetId);
+        const early = parked.get(targetId);
+        parked.delete(targetId);
+        const sessionId =
+          early ??
+          (await new Promise<string>((resolve, reject) => {
+            const t = setTimeout(() => {
+              claims.delete(targetId);
+              reject(new Error('window_attach_timeout'));
+            }, 15_000);
+            claims.set(targetId, (sid) => {
+              clearTimeout(t);
+              claims.delete(targetId);
+              resolve(sid);
+            });
+          }));
+        return { targetId, sessionId };
+      } finally {
+        creating--;
+        releaseParked();
+      }
+    },
+    serveApp,
+    onTargetCrashed: (targetId, fn) => watch(crashWatch, targetId, fn),
+    onTargetGone: (targetId, fn) => watch(goneWatch, targetId, fn),
+    forget(win) {
+      windows.delete(win.id);
+      windowTargets.delete(win.targetId);
+    },
+  };
+
+  let closing: Promise<void> | undefined;
+  const ui: UiBrowser = {
+    cdp,
+    bridge,
+    exited: chromium.exited,
+    async createWindow(o) {
+      const win = await createWindow(host, o);
+      windows.set(win.id, win);
+      for (const t of startPages.splice(0)) void cdp.commandMayFail('Target.closeTarget', { targetId: t });
+      return win;
+    },
+    windows: () => [...windows.values()],
+    windowById: (id) => windows.get(id) ?? null,
+    close() {
+      closing ??= (async () => {
+        for (const c of cleanups.splice(0)) c();
+        await chromium.close();
+      })();
+      return closing;
+    },
+  };
+  return { ok: true, ui };
+}

@@ -1,0 +1,482 @@
+// App windows: page targets of the UI browser that show one of the app's own pages and stay
+// on it. Every navigation and new window the page starts itself is refused and reported to the
+// owner; only the owner moves a window to another page or reloads it.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpClient } from './cdp.ts';
+import { APP_ORIGIN, appPageUrl, isAppUrl } from './app-pages.ts';
+import type { Bridge, BridgeAttachment, RuntimeLog, Sender, WindowNotice } from './bridge.ts';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The app's own words for why a page's renderer ended. */
+export type GoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'unknown';
+
+/** Maps the termination status word of `Target.targetCrashed` to a reason word. */
+export function crashReasonOf(status: string): GoneReason {
+  const s = status.toLowerCase();
+  if (s.includes('crash')) return 'crashed';
+  if (s.includes('oom') || s.includes('memory')) return 'oom';
+  if (s.includes('kill')) return 'killed';
+  if (s.includes('launch')) return 'launch-failed';
+  if (s.includes('integrity')) return 'integrity-failure';
+  if (s.includes('abnormal')) return 'abnormal-exit';
+  if (s.includes('normal')) return 'clean-exit';
+  return 'unknown';
+}
+
+export interface WindowEvents {
+  focus: Record<string, never>;
+  blur: Record<string, never>;
+  /** The window is gone, whoever closed it. */
+  closed: Record<string, never>;
+  crashed: { reason: GoneReason; exitCode: number | null };
+  unresponsive: Record<string, never>;
+  responsive: Record<string, never>;
+  /** A navigation or new window the page started; the owner may open `url` elsewhere. */
+  refused: { kind: 'navigation' | 'new_window'; url: string };
+  /** A new main-frame document started (not a same-document move). */
+  'new-document': { url: string };
+  load: { url: string };
+  resized: { width: number; height: number };
+}
+export type WindowEventName = keyof WindowEvents;
+
+export interface WindowOptions {
+  /** An app page path such as `index.html`, served from the app folder. */
+  page: string;
+  query?: Record<string, string>;
+  /** Default true. A hidden window loads its page but stays off screen until `show()`. */
+  show?: boolean;
+  bounds?: Partial<Bounds>;
+  minSize?: { width: number; height: number };
+  /** Kept by the owner: the page cannot change it. Null leaves the page's own title. */
+  title?: string | null;
+  /** `#rrggbb` or `#rrggbbaa`, drawn until the page paints. */
+  background?: string;
+  /** The window's bridge arguments (`--tovra-<feature>=on`), given to the page as `tovra.args`. */
+  args?: readonly string[];
+  bridge?: Bridge;
+  /** Heartbeat evaluation: every `everyMs`, unresponsive after `timeoutMs` without an answer. */
+  hangCheck?: { everyMs?: number; timeoutMs?: number } | false;
+}
+
+export interface OverlayHandle {
+  /** Resolves when the overlay is removed: by `close()`, or because its page or window went. */
+  readonly ended: Promise<'closed' | 'gone'>;
+  close(): Promise<void>;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly targetId: string;
+  readonly title: string | null;
+  /** The address of the app page shown now. */
+  readonly url: string;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  setTitle(title: string | null): Promise<void>;
+  show(opts?: { focus?: boolean }): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  getBounds(): Promise<Bounds | null>;
+  setBounds(b: Partial<Bounds>): Promise<void>;
+  /** Reloads the current page in place (the page itself may not). */
+  reload(): Promise<void>;
+  /** Moves the window to another app page (the recovery page, for one). */
+  load(page: string, query?: Record<string, string>): Promise<void>;
+  /** Ends the page's renderer by force (a hung page); the crash notice follows. */
+  crash(): Promise<void>;
+  push(name: string, value: unknown): boolean;
+  on<E extends WindowEventName>(name: E, fn: (ev: WindowEvents[E]) => void): () => void;
+  /** A runtime page (from the runtime's page folder) laid over the window's page. */
+  openOverlay(page: string, onRequest: (arg: unknown, sender: Sender) => unknown): Promise<OverlayHandle>;
+  close(): Promise<void>;
+}
+
+/** What the UI browser gives each window. */
+export interface WindowHost {
+  cdp: CdpClient;
+  log: RuntimeLog;
+  bridge: Bridge;
+  nextId(): number;
+  /** Creates a page target and hands back its auto-attached session, paused before its first load. */
+  openTarget(params: Protocol.Target.CreateTargetRequest): Promise<{ targetId: string; sessionId: string }>;
+  /** Answers one paused request for an app address from the app files. */
+  serveApp(p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<void>;
+  onTargetCrashed(targetId: string, fn: (status: string, code: number) => void): () => void;
+  onTargetGone(targetId: string, fn: () => void): () => void;
+  forget(win: AppWindow): void;
+}
+
+export const OVERLAY_REQUEST = '__tovra.overlay';
+const DEFAULT_BOUNDS = { width: 1200, height: 800 };
+
+function hexToRgba(hex: string): Protocol.DOM.RGBA | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(hex);
+  if (!m) return null;
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: m[4] ? parseInt(m[4], 16) / 255 : 1 };
+}
+
+const withoutHash = (u: string) => u.split('#', 1)[0] ?? u;
+
+export async function createWindow(host: WindowHost, opts: WindowOptions): Promise<AppWindow> {
+  const { cdp, log } = host;
+  const id = host.nextId();
+  const minSize = opts.minSize;
+  const clampSize = (w: number, h: number) => ({ width: Math.max(w, minSize?.width ?? 0), height: Math.max(h, minSize?.height ?? 0) });
+  const size = clampSize(opts.bounds?.width ?? DEFAULT_BOUNDS.width, opts.bounds?.height ?? DEFAULT_BOUNDS.height);
+  let visible = opts.show !== false;
+  // A hidden window is made minimised and in the background: CDP has no hidden state.
+  const { targetId, sessionId: sid } = await host.openTarget({
+    url: 'about:blank',
+    newWindow: true,
+    background: !visible,
+    ...(visible ? { ...size, ...(opts.bounds?.x !== undefined ? { left: opts.bounds.x } : {}), ...(opts.bounds?.y !== undefined ? { top: opts.bounds.y } : {}) } : { windowState: 'minimized' as const }),
+  });
+
+  const listeners = new Map<WindowEventName, Set<(ev: never) => void>>();
+  const emit = <E extends WindowEventName>(name: E, ev: WindowEvents[E]) => {
+    for (const fn of [...(listeners.get(name) ?? [])]) {
+      try {
+        (fn as (e: WindowEvents[E]) => void)(ev);
+      } catch {
+        // one owner's fault must not stop the others
+      }
+    }
+  };
+  const cleanups: Array<() => void> = [];
+  let destroyed = false;
+  let focused = false;
+  let title = opts.title ?? null;
+  let mainFrameId: string | null = null;
+  let currentUrl = '';
+  // The one main-frame document load the runtime itself asked for, if any.
+  let expected: string | null = null;
+  let windowId: number | undefined;
+  const overlays = new Map<string, { onRequest: (arg: unknown, sender: Sender) => unknown; end: (how: 'closed' | 'gone') => void; elementId: string }>();
+
+  const refuse = (kind: 'navigation' | 'new_window', url: string) => {
+    log('window_refused', { window: id, kind });
+    emit('refused', { kind, url });
+  };
+
+  // --- hang check: one heartbeat in flight; paused while a JS dialog is open or the page is gone
+  const hang = opts.hangCheck === false ? null : { everyMs: opts.hangCheck?.everyMs ?? 1000, timeoutMs: opts.hangCheck?.timeoutMs ?? 5000 };
+  let beatTimer: ReturnType<typeof setTimeout> | undefined;
+  let beatRunning = false;
+  let beatInFlight = false;
+  let dialogOpen = false;
+  let unresponsive = false;
+  const scheduleBeat = () => {
+    if (!hang || !beatRunning || destroyed || beatInFlight || beatTimer) return;
+    beatTimer = setTimeout(beat, hang.everyMs);
+    beatTimer.unref?.();
+  };
+  const beat = () => {
+    beatTimer = undefined;
+    if (!hang || !beatRunning || dialogOpen || destroyed) return;
+    beatInFlight = true;
+    const started = currentUrl;
+    const late = setTimeout(() => {
+      if (!beatInFlight || !beatRunning || dialogOpen || unresponsive) return;
+      unresponsive = true;
+      log('window_unresponsive', { window: id });
+      emit('unresponsive', {});
+    }, hang.timeoutMs);
+    late.unref?.();
+    cdp.send('Runtime.evaluate', { expression: '0', silent: true }, sid).then(
+      () => {
+        clearTimeout(late);
+        beatInFlight = false;
+        if (unresponsive && started === currentUrl && beatRunning) {
+          unresponsive = false;
+          log('window_responsive', { window: id });
+          emit('responsive', {});
+        }
+        scheduleBeat();
+      },
+      () => {
+        // no context during a load, or the renderer is gone: the crash notice covers that
+        clearTimeout(late);
+        beatInFlight = false;
+        scheduleBeat();
+      },
+    );
+  };
+  const startBeat = () => {
+    beatRunning = true;
+    scheduleBeat();
+  };
+  const stopBeat = () => {
+    beatRunning = false;
+    unresponsive = false;
+    if (beatTimer) clearTimeout(beatTimer);
+    beatTimer = undefined;
+  };
+
+  const onNotice = (n: WindowNotice) => {
+    if (n.k === 'focus') {
+      if (focused) return;
+      focused = true;
+      emit('focus', {});
+    } else if (n.k === 'blur') {
+      if (!focused) return;
+      focused = false;
+      emit('blur', {});
+    } else {
+      emit('resized', { width: n.w, height: n.h });
+      if (minSize && (n.w < minSize.width || n.h < minSize.height)) void win.setBounds({ width: n.w, height: n.h });
+    }
+  };
+
+  const bridge = opts.bridge ?? host.bridge;
+  const attachment: BridgeAttachment = bridge.attach({ cdp, sessionId: sid, windowId: id, args: opts.args ?? [], title, mainFrameId: () => mainFrameId, onNotice });
+  cleanups.push(() => attachment.detach());
+
+  cleanups.push(
+    cdp.on(
+      'Fetch.requestPaused',
+      (p) => {
+        const url = p.request.url;
+        if (p.resourceType === 'Document' && p.frameId === mainFrameId) {
+          if (expected === null || withoutHash(expected) !== withoutHash(url)) {
+            // Aborted leaves the current document in place (a blocked load would show an error page).
+            cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sid).catch(() => {});
+            refuse('navigation', url);
+            return;
+          }
+          expected = null;
+          currentUrl = url;
+        }
+        if (isAppUrl(url)) void host.serveApp(p, sid);
+        else cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sid).catch(() => {});
+      },
+      sid,
+    ),
+    cdp.on(
+      'Page.frameNavigated',
+      ({ frame, type }) => {
+        if (frame.parentId) return;
+        mainFrameId = frame.id;
+        if (type !== 'Navigation') return;
+        for (const o of [...overlays.values()]) o.end('gone');
+        if (currentUrl && withoutHash(frame.url) !== withoutHash(currentUrl)) {
+          // A load that never reached the network (about:blank, blob:): put the page back.
+          refuse('navigation', frame.url);
+          void navigate(currentUrl);
+          return;
+        }
+        emit('new-document', { url: frame.url });
+      },
+      sid,
+    ),
+    cdp.on('Page.loadEventFired', () => {
+      if (!currentUrl) return;
+      startBeat();
+      emit('load', { url: currentUrl });
+    }, sid),
+    cdp.on('Page.windowOpen', (p) => refuse('new_window', p.url), sid),
+    cdp.on('Page.javascriptDialogOpening', () => void (dialogOpen = true), sid),
+    cdp.on(
+      'Page.javascriptDialogClosed',
+      () => {
+        dialogOpen = false;
+        scheduleBeat();
+      },
+      sid,
+    ),
+    host.onTargetCrashed(targetId, (status, code) => {
+      stopBeat();
+      beatInFlight = false;
+      for (const o of [...overlays.values()]) o.end('gone');
+      const reason = crashReasonOf(status);
+      log('window_crashed', { window: id, reason });
+      emit('crashed', { reason, exitCode: Number.isInteger(code) ? code : null });
+    }),
+    host.onTargetGone(targetId, () => markDestroyed()),
+    cdp.onClose(() => markDestroyed()),
+    attachment.handleInternal(OVERLAY_REQUEST, (arg, sender) => {
+      const key = (arg as { o?: unknown } | null)?.o;
+      const o = typeof key === 'string' ? overlays.get(key) : undefined;
+      if (!o || sender.topFrame || sender.windowId !== id) throw new Error('not_overlay');
+      return o.onRequest(arg, sender);
+    }),
+  );
+
+  function markDestroyed() {
+    if (destroyed) return;
+    destroyed = true;
+    stopBeat();
+    for (const o of [...overlays.values()]) o.end('gone');
+    for (const c of cleanups.splice(0)) c();
+    host.forget(win);
+    emit('closed', {});
+    listeners.clear();
+  }
+
+  async function navigate(url: string): Promise<void> {
+    if (destroyed) return;
+    stopBeat();
+    expected = url;
+    const r = await cdp.commandMayFail('Page.navigate', { url }, sid);
+    if (!r.ok || r.result.errorText) expected = null;
+  }
+
+  const windowIdOf = async (): Promise<number | undefined> => {
+    if (windowId !== undefined) return windowId;
+    const r = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId });
+    if (r.ok) windowId = r.result.windowId;
+    return windowId;
+  };
+
+  const win: AppWindow = {
+    id,
+    targetId,
+    get title() {
+      return title;
+    },
+    get url() {
+      return currentUrl;
+    },
+    isDestroyed: () => destroyed,
+    isVisible: () => visible && !destroyed,
+    isFocused: () => focused && !destroyed,
+    async setTitle(t) {
+      title = t;
+      if (!destroyed) await attachment.setTitle(t);
+    },
+    async show(o = {}) {
+      if (destroyed) return;
+      const wid = await windowIdOf();
+      if (wid !== undefined && !visible) {
+        await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: 'normal' } });
+        await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size });
+      }
+      visible = true;
+      if (o.focus !== false) await win.focus();
+    },
+    async hide() {
+      if (destroyed) return;
+      const wid = await windowIdOf();
+      if (wid !== undefined) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: { windowState: 'minimized' } });
+      visible = false;
+    },
+    async focus() {
+      if (destroyed) return;
+      await cdp.commandMayFail('Target.activateTarget', { targetId });
+      await cdp.commandMayFail('Page.bringToFront', undefined, sid);
+    },
+    async getBounds() {
+      const wid = await windowIdOf();
+      if (wid === undefined || destroyed) return null;
+      const r = await cdp.commandMayFail('Browser.getWindowBounds', { windowId: wid });
+      if (!r.ok) return null;
+      const b = r.result.bounds;
+      return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    },
+    async setBounds(b) {
+      const wid = await windowIdOf();
+      if (wid === undefined || destroyed) return;
+      const now = await win.getBounds();
+      const s = clampSize(b.width ?? now?.width ?? size.width, b.height ?? now?.height ?? size.height);
+      Object.assign(size, s);
+      await cdp.commandMayFail('Browser.setWindowBounds', {
+        windowId: wid,
+        bounds: { ...s, ...(b.x !== undefined ? { left: b.x } : {}), ...(b.y !== undefined ? { top: b.y } : {}) },
+      });
+    },
+    reload: () => navigate(currentUrl || appPageUrl(opts.page, opts.query)),
+    load: (page, query) => navigate(appPageUrl(page, query)),
+    async crash() {
+      if (destroyed) return;
+      stopBeat();
+      await cdp.commandMayFail('Page.crash', undefined, sid);
+    },
+    push: (name, value) => !destroyed && attachment.push(name, value),
+    on(name, fn) {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      set.add(fn as (ev: never) => void);
+      return () => void set.delete(fn as (ev: never) => void);
+    },
+    async openOverlay(page, onRequest) {
+      const key = randomBytes(12).toString('hex');
+      const elementId = `tovra-overlay-${key}`;
+      let end!: (how: 'closed' | 'gone') => void;
+      const ended = new Promise<'closed' | 'gone'>((resolve) => {
+        end = (how) => {
+          if (!overlays.delete(key)) return;
+          resolve(how);
+        };
+      });
+      overlays.set(key, { onRequest, end, elementId });
+      const src = appPageUrl(`__tovra/${page}`, { o: key });
+      // Drawn from a fresh isolated world, so the page's own scripts cannot stand in for it.
+      const ok = await evalIsolated(
+        `(() => { const f = document.createElement('iframe'); f.id = ${JSON.stringify(elementId)}; f.src = ${JSON.stringify(src)};
+          for (const [k, v] of [['position','fixed'],['inset','0'],['width','100%'],['height','100%'],['border','0'],['z-index','2147483647'],['background','transparent'],['color-scheme','normal']]) f.style.setProperty(k, v);
+          (document.body || document.documentElement).appendChild(f); return true; })()`,
+      );
+      if (!ok) end('gone');
+      return {
+        ended,
+        async close() {
+          if (!overlays.has(key)) return;
+          end('closed');
+          await evalIsolated(`document.getElementById(${JSON.stringify(elementId)})?.remove(), true`);
+        },
+      };
+    },
+    async close() {
+      if (destroyed) return;
+      const gone = new Promise<void>((resolve) => {
+        const off = win.on('closed', () => {
+          off();
+          resolve();
+        });
+      });
+      const r = await cdp.commandMayFail('Target.closeTarget', { targetId });
+      if (!r.ok) markDestroyed();
+      await gone;
+    },
+  };
+
+  async function evalIsolated(expression: string): Promise<boolean> {
+    if (!mainFrameId || destroyed) return false;
+    const w = await cdp.commandMayFail('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: 'tovra-overlay' }, sid);
+    if (!w.ok) return false;
+    const r = await cdp.commandMayFail('Runtime.evaluate', { expression, contextId: w.result.executionContextId, returnByValue: true }, sid);
+    return r.ok && r.result.result.value === true;
+  }
+
+  try {
+    await cdp.send('Page.enable', undefined, sid);
+    await cdp.send('Runtime.enable', undefined, sid);
+    await cdp.send(
+      'Fetch.enable',
+      { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] },
+      sid,
+    );
+    mainFrameId = (await cdp.send('Page.getFrameTree', undefined, sid)).frameTree.frame.id;
+    const bg = opts.background ? hexToRgba(opts.background) : null;
+    if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }, sid);
+    await attachment.ready;
+    await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid);
+    const loaded = cdp.waitFor('Page.loadEventFired', { sessionId: sid, timeoutMs: 30_000 });
+    loaded.catch(() => {});
+    await navigate(appPageUrl(opts.page, opts.query));
+    await loaded;
+  } catch (e) {
+    markDestroyed();
+    await cdp.commandMayFail('Target.closeTarget', { targetId });
+    throw e;
+  }
+  return win;
+}

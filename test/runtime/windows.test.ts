@@ -1,0 +1,198 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { APP_ORIGIN, appFileOf } from '../../app/runtime/app-pages.ts';
+import { crashReasonOf, type AppWindow, type WindowEventName, type WindowEvents } from '../../app/runtime/windows.ts';
+import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
+
+const next = <E extends WindowEventName>(win: AppWindow, name: E): Promise<WindowEvents[E]> =>
+  new Promise((resolve) => {
+    const off = win.on(name, (ev) => {
+      off();
+      resolve(ev);
+    });
+  });
+
+test('app addresses map to files under their root and never outside it', () => {
+  const cases: Array<[string, ReturnType<typeof appFileOf>]> = [
+    [`${APP_ORIGIN}/index.html`, { ok: true, root: 'app', path: 'index.html' }],
+    [`${APP_ORIGIN}/`, { ok: true, root: 'app', path: 'index.html' }],
+    [`${APP_ORIGIN}/a/b.js?x=1#y`, { ok: true, root: 'app', path: 'a/b.js' }],
+    [`${APP_ORIGIN}/%ED%95%9C.html`, { ok: true, root: 'app', path: '한.html' }],
+    [`${APP_ORIGIN}/__tovra/dialog.html?o=1`, { ok: true, root: 'runtime', path: 'dialog.html' }],
+    [`${APP_ORIGIN}/a%2F..%2F..%2Fetc/passwd`, { ok: false, why: 'bad_path' }],
+    [`${APP_ORIGIN}/a/..%5Cx`, { ok: false, why: 'bad_path' }],
+    [`${APP_ORIGIN}/a//b`, { ok: false, why: 'bad_path' }],
+    [`${APP_ORIGIN}/%00`, { ok: false, why: 'bad_path' }],
+    [`${APP_ORIGIN}/%E0%A4%A`, { ok: false, why: 'bad_path' }],
+    [`${APP_ORIGIN}/%5F_tovra/dialog.html`, { ok: false, why: 'bad_path' }],
+    [`${APP_ORIGIN}.evil.example/index.html`, { ok: false, why: 'not_app_origin' }],
+    [`${APP_ORIGIN}:8443/index.html`, { ok: false, why: 'not_app_origin' }],
+    ['http://app.tovra.internal/index.html', { ok: false, why: 'not_app_origin' }],
+  ];
+  for (const [url, want] of cases) assert.deepEqual(appFileOf(url), want, url);
+});
+
+test('crash status words map to the app reason words', () => {
+  const cases: Array<[string, string]> = [
+    ['crashed', 'crashed'],
+    ['killed', 'killed'],
+    ['oom', 'oom'],
+    ['failed to launch', 'launch-failed'],
+    ['abnormal termination', 'abnormal-exit'],
+    ['integrity failure', 'integrity-failure'],
+    ['something new', 'unknown'],
+  ];
+  for (const [status, reason] of cases) assert.equal(crashReasonOf(status), reason, status);
+});
+
+describe('app windows over a real Chromium', () => {
+  let t: TestUi;
+  before(async () => {
+    t = await startTestUi();
+  });
+  after(async () => {
+    await t.dispose();
+  });
+
+  test('a window shows its app page at the app origin under the strict content policy, with the owner title', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html', title: 'Tovra', background: '#F6F7F9' });
+    const page = await t.evaluate<Record<string, unknown>>(
+      win,
+      `(async () => {
+        document.title = 'changed by page';
+        await new Promise((r) => setTimeout(r, 0));
+        const h1 = document.querySelector('h1');
+        h1.setAttribute('style', 'color: red');
+        const viaCssom = document.createElement('p');
+        viaCssom.style.color = 'rgb(4, 5, 6)';
+        document.body.appendChild(viaCssom);
+        let evalBlocked = false;
+        try { new Function('return 1')(); } catch { evalBlocked = true; }
+        return { href: location.href, secure: isSecureContext, title: document.title, css: getComputedStyle(h1).color,
+          cssom: getComputedStyle(viaCssom).color, inlineRan: window.inlineRan, evalBlocked,
+          missing: (await fetch('/nope.js')).status, storage: (localStorage.setItem('k', 'v'), localStorage.getItem('k')) };
+      })()`,
+    );
+    assert.deepEqual(page, {
+      href: `${APP_ORIGIN}/index.html`,
+      secure: true,
+      title: 'Tovra',
+      css: 'rgb(1, 2, 3)',
+      cssom: 'rgb(4, 5, 6)',
+      inlineRan: false,
+      evalBlocked: true,
+      missing: 404,
+      storage: 'v',
+    });
+    await win.setTitle('토브라');
+    assert.equal(await t.evaluate(win, 'document.title'), '토브라');
+    await win.close();
+  });
+
+  test('page-initiated navigations and new windows are refused and reported; the owner reloads and moves it', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const cases: Array<[string, WindowEvents['refused']]> = [
+      ["document.getElementById('away').click()", { kind: 'navigation', url: `${APP_ORIGIN}/other.html` }],
+      ["location.href = 'https://example.com/x'", { kind: 'navigation', url: 'https://example.com/x' }],
+      ['location.reload()', { kind: 'navigation', url: `${APP_ORIGIN}/index.html` }],
+      ["window.open('https://example.com/pop')", { kind: 'new_window', url: 'https://example.com/pop' }],
+      ["document.getElementById('popup').click()", { kind: 'new_window', url: 'https://example.com/' }],
+    ];
+    for (const [script, want] of cases) {
+      const refused = next(win, 'refused');
+      await t.evaluate(win, `${script}, 1`);
+      assert.deepEqual(await refused, want, script);
+      assert.equal(await t.evaluate(win, 'location.href'), `${APP_ORIGIN}/index.html`, script);
+    }
+    // A load that never reaches the network is caught after the fact and the page put back.
+    const refused = next(win, 'refused');
+    const back = next(win, 'load');
+    await t.evaluate(win, "location.href = 'about:blank', 1");
+    assert.deepEqual(await refused, { kind: 'navigation', url: 'about:blank' });
+    await back;
+    assert.equal(await t.evaluate(win, 'location.href'), `${APP_ORIGIN}/index.html`);
+    const pages = (await t.ui.cdp.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page');
+    assert.deepEqual(pages.map((p) => p.url), [`${APP_ORIGIN}/index.html`], 'popups were closed');
+    assert.equal(t.logs.filter((l) => l.kind === 'window_refused').length >= cases.length + 1, true);
+
+    await t.evaluate(win, 'window.marker = 1');
+    const reloaded = next(win, 'load');
+    await win.reload();
+    await reloaded;
+    assert.equal(await t.evaluate(win, 'typeof window.marker'), 'undefined');
+    const moved = next(win, 'load');
+    await win.load('other.html');
+    assert.deepEqual(await moved, { url: `${APP_ORIGIN}/other.html` });
+    assert.equal(win.url, `${APP_ORIGIN}/other.html`);
+    await win.close();
+  });
+
+  test('a crashed page raises the crash notice and comes back on reload with its bridge', async () => {
+    t.ui.bridge.handle('ping', () => 'pong');
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const crashed = next(win, 'crashed');
+    await win.crash();
+    const ev = await crashed;
+    assert.equal(ev.reason, 'crashed');
+    assert.ok(t.logs.some((l) => l.kind === 'window_crashed' && l.fields.reason === 'crashed'));
+    const loaded = next(win, 'load');
+    await win.reload();
+    await loaded;
+    assert.equal(await t.evaluate(win, "tovra.invoke('ping')"), 'pong');
+    await win.close();
+  });
+
+  test('the heartbeat finds a hung page, waits while a page dialog is open, and a forced end follows', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html', hangCheck: { everyMs: 50, timeoutMs: 300 } });
+    const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    await t.ui.cdp.send('Page.enable', undefined, sid);
+    let hung = 0;
+    win.on('unresponsive', () => void hung++);
+    // A dialog blocks the page as a loop would, but it is the person's turn, not a hang.
+    const opened = t.ui.cdp.waitFor('Page.javascriptDialogOpening', { sessionId: sid, timeoutMs: 10_000 });
+    await t.evaluate(win, "setTimeout(() => alert('x'), 0), 1");
+    await opened;
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(hung, 0, 'no hang while the dialog is open');
+    await t.ui.cdp.send('Page.handleJavaScriptDialog', { accept: true }, sid);
+
+    const unresponsive = next(win, 'unresponsive');
+    await t.evaluate(win, 'setTimeout(() => { for (;;) {} }, 0), 1');
+    await unresponsive;
+    assert.ok(t.logs.some((l) => l.kind === 'window_unresponsive'));
+    const crashed = next(win, 'crashed');
+    await win.crash();
+    await crashed;
+    const loaded = next(win, 'load');
+    await win.reload();
+    await loaded;
+    assert.equal(await t.evaluate(win, '1 + 1'), 2);
+    await win.close();
+  });
+
+  test('hidden until shown, minimum size held, focus and close events, close forgets the window', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html', show: false, bounds: { width: 200, height: 100 }, minSize: { width: 400, height: 300 } });
+    assert.equal(win.isVisible(), false);
+    assert.equal(await t.evaluate(win, 'document.visibilityState'), 'hidden');
+    const focused = next(win, 'focus');
+    await win.show();
+    await focused;
+    assert.equal(win.isFocused(), true);
+    assert.equal(await t.evaluate(win, 'document.visibilityState'), 'visible');
+    const b = await win.getBounds();
+    assert.ok(b && b.width >= 400 && b.height >= 300, JSON.stringify(b));
+    await win.setBounds({ width: 100, height: 100 });
+    const small = await win.getBounds();
+    assert.ok(small && small.width === 400 && small.height === 300, JSON.stringify(small));
+
+    let closed = 0;
+    win.on('closed', () => void closed++);
+    assert.equal(t.ui.windowById(win.id), win);
+    await win.close();
+    await win.close();
+    assert.equal(closed, 1);
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(t.ui.windowById(win.id), null);
+    assert.equal(win.push('note', 1), false);
+  });
+});
