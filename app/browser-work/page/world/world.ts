@@ -174,8 +174,11 @@ export function installWorld(): void {
     const search = (root: ParentNode, level: number): void => {
       for (const el of Array.from(root.querySelectorAll(sel))) out.push(el);
       if (level >= SHADOW_DEPTH) return;
-      for (const el of Array.from(root.querySelectorAll('*'))) {
-        const sr = el.shadowRoot;
+      // a walker is cheaper than listing every element just to ask each for a shadow root
+      const doc = (root as Node).ownerDocument ?? document;
+      const walker = doc.createTreeWalker(root as Node, NodeFilter.SHOW_ELEMENT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const sr = (node as Element).shadowRoot;
         if (sr) search(sr, level + 1);
       }
     };
