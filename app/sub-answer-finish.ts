@@ -1,0 +1,138 @@
+// pure: the last pass over a browser answer, each check on the text the previous one left; clock passed in
+
+import { placeSources } from './answer-sources/links.ts';
+import { priceSources, type PriceCounts, type PriceItem } from './answer-sources/price-marks.ts';
+import { groundAnswer, groundKinds, type GroundCounts, type Kinds } from './answer-ground/ground.ts';
+import { askMissing, mixedScriptCount, type Env } from './answer-ground/missing.ts';
+import { GROUND_NOTE } from './answer-ground/marks.ts';
+
+export interface Turn {
+  role?: unknown;
+  content?: unknown;
+}
+
+export interface FinishInput {
+  text: string;
+  turns?: readonly Turn[];
+  reads?: ReadonlyArray<{ url: string; text?: string }>;
+  readsAt?: ReadonlyArray<{ url: string; text?: string; at: number }>;
+  seen?: readonly string[];
+  notices?: readonly string[];
+  /** The current time as grounding sees it; taken from `clock` when absent. */
+  now?: number;
+  /** The caller's clock, for `now` and for timing grounding. */
+  clock?: () => number;
+  /** The environment the switches are read from (the offer, the kinds of marks). */
+  env?: Env;
+  kinds?: Kinds;
+  price?: boolean;
+}
+
+export interface AnswerFinish {
+  answer: string;
+  ground: { counts: GroundCounts; ms: number } | null;
+  langMixed: number | null;
+  price: { counts: PriceCounts; items: PriceItem[] } | null;
+}
+
+/** The turns as texts already said: user and assistant only, items an earlier answer marked as unconfirmed removed. */
+export function saidOf(turns: unknown): string[] {
+  if (!Array.isArray(turns)) return [];
+  const out: string[] = [];
+  for (const t of turns as Turn[]) {
+    if (t?.role !== 'user' && t?.role !== 'assistant') continue;
+    const text = withoutMarkedItems(typeof t.content === 'string' ? t.content : '');
+    if (text.trim() !== '') out.push(text);
+  }
+  return out;
+}
+
+/** Each mark with the word before it and the whitespace between becomes one space. */
+function withoutMarkedItems(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf(GROUND_NOTE); at >= 0; at = text.indexOf(GROUND_NOTE, from)) {
+    let s = at;
+    while (s > from && /\s/u.test(text[s - 1] as string)) s--;
+    while (s > from && !/\s/u.test(text[s - 1] as string)) s--;
+    out += `${text.slice(from, s)} `;
+    from = at + GROUND_NOTE.length;
+  }
+  return out + text.slice(from);
+}
+
+/** The tool texts the model saw in a run, newest kept within the limit. */
+export function seenTexts(limit = 600_000): { add(text: unknown): void; list(): string[] } {
+  const texts: string[] = [];
+  let total = 0;
+  return {
+    add(text) {
+      if (typeof text !== 'string') return;
+      const t = text.slice(0, limit);
+      if (t === '') return;
+      texts.push(t);
+      total += t.length;
+      while (total > limit && texts.length > 1) total -= (texts.shift() as string).length;
+    },
+    list: () => [...texts],
+  };
+}
+
+/**
+ * Source links, price marks, grounding, the missing-value offer and the tool notices, in that
+ * order; a step that fails leaves the text the previous one produced.
+ */
+export function finishBrowserAnswer(input: FinishInput): AnswerFinish {
+  const reads = Array.isArray(input.reads) ? input.reads : [];
+  const seen = Array.isArray(input.seen) ? input.seen.filter((s): s is string => typeof s === 'string') : [];
+  const env = input.env ?? {};
+  const said = saidOf(input.turns);
+  let text = input.text;
+
+  try {
+    text = placeSources(text, reads);
+  } catch {
+    // keeps the model's text
+  }
+
+  let price: AnswerFinish['price'] = null;
+  if (input.price !== false) {
+    try {
+      const r = priceSources(text, Array.isArray(input.readsAt) ? input.readsAt : reads, { said, seen });
+      text = r.text;
+      price = { counts: r.counts, items: r.items };
+    } catch {
+      price = null;
+    }
+  }
+
+  let ground: AnswerFinish['ground'] = null;
+  try {
+    const clock = input.clock;
+    const now = typeof input.now === 'number' ? input.now : clock?.();
+    const t0 = clock?.() ?? 0;
+    const r = groundAnswer(text, { texts: [...seen, ...reads.map((r) => (typeof r.text === 'string' ? r.text : ''))], urls: reads.map((r) => r.url), said, now }, input.kinds ?? groundKinds(env));
+    text = r.text;
+    ground = { counts: r.counts, ms: Math.max(0, (clock?.() ?? 0) - t0) };
+  } catch {
+    ground = null;
+  }
+
+  try {
+    text = askMissing(text, env);
+  } catch {
+    // keeps the text
+  }
+
+  for (const n of Array.isArray(input.notices) ? input.notices : []) {
+    if (typeof n === 'string' && n.trim() !== '' && typeof text === 'string' && !text.includes(n)) text = `${text}\n\n${n}`;
+  }
+
+  let langMixed: number | null = null;
+  try {
+    langMixed = mixedScriptCount(text);
+  } catch {
+    langMixed = null;
+  }
+  return { answer: text, ground, langMixed, price };
+}
