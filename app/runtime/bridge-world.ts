@@ -22,17 +22,6 @@ export interface BridgeWorldConfig {
   title: string | null;
 }
 
-/** End of a chunk that does not cut a surrogate pair in two (the pipe would mangle it). The
- * isolated world's script carries the same rule as text. */
-export function chunkEnd(text: string, start: number, size: number): number {
-  let end = Math.min(text.length, start + size);
-  if (end < text.length && end > start + 1) {
-    const c = text.charCodeAt(end - 1);
-    if (c >= 0xd800 && c <= 0xdbff) end -= 1;
-  }
-  return end;
-}
-
 const lit = (v: unknown) => JSON.stringify(v);
 
 /** The page world's script: defines `tovra` and nothing else. */
@@ -101,17 +90,13 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
   if (typeof send !== 'function') return;
   const IN = ${lit(c.eventIn)}, OUT = ${lit(c.eventOut)}, CHUNK = ${c.chunkChars};
   const top = window === window.top;
-  const chunkEnd = (t, start, size) => {
-    let end = Math.min(t.length, start + size);
-    if (end < t.length && end > start + 1) { const c = t.charCodeAt(end - 1); if (c >= 0xd800 && c <= 0xdbff) end -= 1; }
-    return end;
-  };
   let tag = 0;
   const forward = (t) => {
     if (t.length <= CHUNK) { send('m:' + t); return; }
     const g = ++tag;
     let n = 0;
-    for (let i = 0; i < t.length; ) { const e = chunkEnd(t, i, CHUNK); send('c:' + g + ':' + t.slice(i, e)); i = e; n++; }
+    // A cut surrogate pair is fine: CDP carries lone surrogates as escapes and the join restores it.
+    for (let i = 0; i < t.length; i += CHUNK) { send('c:' + g + ':' + t.slice(i, i + CHUNK)); n++; }
     send('e:' + g + ':' + n);
   };
   document.addEventListener(IN, (e) => {

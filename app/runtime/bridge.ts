@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CdpClient } from './cdp.ts';
 import { APP_ORIGIN } from './app-pages.ts';
-import { CHUNK_CHARS, chunkEnd, isolatedWorldSource, pageWorldSource, type BridgeWorldConfig } from './bridge-world.ts';
+import { CHUNK_CHARS, isolatedWorldSource, pageWorldSource, type BridgeWorldConfig } from './bridge-world.ts';
 
 /** The closed list of runtime log kinds; fields are counts, codes and ids only. */
 export type RuntimeLogKind =
@@ -177,11 +177,7 @@ function attachTarget(
       return;
     }
     const tag = token();
-    for (let i = 0; i < text.length; ) {
-      const end = chunkEnd(text, i, o.chunkChars);
-      evalIn(contextId, `${fn}('c', '${tag}', ${JSON.stringify(text.slice(i, end))})`);
-      i = end;
-    }
+    for (let i = 0; i < text.length; i += o.chunkChars) evalIn(contextId, `${fn}('c', '${tag}', ${JSON.stringify(text.slice(i, i + o.chunkChars))})`);
     evalIn(contextId, `${fn}('e', '${tag}')`);
   };
 

@@ -1,0 +1,148 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { APP_ORIGIN } from '../../app/runtime/app-pages.ts';
+import { makeBridge, type Bridge, type Sender } from '../../app/runtime/bridge.ts';
+import { CHUNK_CHARS } from '../../app/runtime/bridge-world.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
+
+test('one handler per name; the unsubscribe frees it; runtime names are reserved', () => {
+  const b = makeBridge({ log: () => {} });
+  const off = b.handle('x', () => 1);
+  assert.throws(() => b.handle('x', () => 2), /handler_taken/);
+  off();
+  b.handle('x', () => 3);
+  assert.throws(() => b.handle('__tovra.overlay', () => 0), /reserved_name/);
+});
+
+describe('the window bridge over a real Chromium', () => {
+  let t: TestUi;
+  let bridge: Bridge;
+  const senders: Sender[] = [];
+  before(async () => {
+    t = await startTestUi({ bridge: (logs) => (bridge = makeBridge({ log: (kind, fields) => void logs.push({ kind, fields }), maxRequestChars: 3 * CHUNK_CHARS })) });
+    bridge.handle('echo', (arg, sender) => ({ arg, sender }));
+    bridge.handle('who', (_arg, sender) => {
+      senders.push(sender);
+      return sender;
+    });
+    bridge.handle('boom', () => {
+      throw new Error('secret detail /home/someone');
+    });
+    bridge.handle('later', async (arg) => {
+      await new Promise((r) => setTimeout(r, 10));
+      return arg;
+    });
+  });
+  after(async () => {
+    await t.dispose();
+  });
+
+  test('a page asks and gets its answer, pushes arrive by name, and the page world holds one frozen object', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html', args: ['--tovra-downloads=on', '--tovra-window-kind=site'] });
+    const got = await t.evaluate<Record<string, unknown>>(
+      win,
+      `(async () => {
+        const answers = await Promise.all([tovra.invoke('echo', { text: '한글 ✓', n: [1, 2] }), tovra.invoke('later', 7), tovra.invoke('nope'), tovra.invoke('boom'), tovra.invoke(5)]);
+        let cyclic = {}; cyclic.self = cyclic;
+        return { answers, cyclic: await tovra.invoke('echo', cyclic), frozen: Object.isFrozen(tovra) && Object.isFrozen(tovra.args), args: tovra.args,
+          names: Object.getOwnPropertyNames(window).filter((n) => /tovra/i.test(n)), writable: (() => { try { window.tovra = 1; } catch {} return typeof window.tovra; })() };
+      })()`,
+    );
+    const topFrameId = (got.answers as Array<{ sender?: Sender }>)[0]?.sender?.frameId;
+    assert.equal(typeof topFrameId, 'string');
+    assert.deepEqual(got, {
+      answers: [
+        { arg: { text: '한글 ✓', n: [1, 2] }, sender: { windowId: win.id, topFrame: true, origin: APP_ORIGIN, frameId: topFrameId } },
+        7,
+        { ok: false, why: 'no_handler' },
+        { ok: false, why: 'refused' },
+        { ok: false, why: 'bad_request' },
+      ],
+      cyclic: { ok: false, why: 'bad_request' },
+      frozen: true,
+      args: ['--tovra-downloads=on', '--tovra-window-kind=site'],
+      names: ['tovra'],
+      writable: 'object',
+    });
+    assert.ok(t.logs.some((l) => l.kind === 'bridge_handler_error' && l.fields.name === 'boom'));
+    assert.ok(!JSON.stringify(t.logs).includes('secret'), 'the error text stays in the main process');
+
+    const pushed = t.evaluate(win, "new Promise((resolve) => { const seen = []; const off = tovra.on('tick', (v) => { seen.push(v); if (seen.length === 2) { off(); resolve(seen); } }); })");
+    assert.equal(win.push('tick', { n: 1 }), true);
+    win.push('other', 'ignored');
+    win.push('tick', { n: 2 });
+    assert.deepEqual(await pushed, [{ n: 1 }, { n: 2 }]);
+    await win.close();
+  });
+
+  test("a sub-frame's request is reported as not from the top frame", async () => {
+    senders.length = 0;
+    const win = await t.ui.createWindow({ page: 'framed.html' });
+    const fromFrame = await t.evaluate<Sender>(win, "document.getElementById('f').contentWindow.answer");
+    const fromTop = await t.evaluate<Sender>(win, "tovra.invoke('who')");
+    assert.equal(fromFrame.topFrame, false);
+    assert.equal(fromFrame.origin, APP_ORIGIN);
+    assert.equal(fromTop.topFrame, true);
+    assert.notEqual(fromFrame.frameId, fromTop.frameId);
+    assert.deepEqual(senders.map((s) => s.topFrame), [false, true]);
+    await win.close();
+  });
+
+  test('a site page in the same browser gets no bridge object', async () => {
+    const site = await startFixtureServer({ '/': '<!doctype html><title>site</title><p>site</p>' });
+    try {
+      const { targetId } = await t.ui.cdp.send('Target.createTarget', { url: site.url('/') });
+      const { sessionId } = await t.ui.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      const probe = async () =>
+        (await t.ui.cdp.send('Runtime.evaluate', { expression: 'document.readyState + " " + typeof tovra', returnByValue: true }, sessionId)).result.value;
+      let state = await probe();
+      while (!String(state).startsWith('complete')) state = await probe();
+      assert.equal(state, 'complete undefined');
+      await t.ui.cdp.send('Target.closeTarget', { targetId });
+    } finally {
+      await site.close();
+    }
+  });
+
+  test('large payloads cross in chunks both ways, whole and unchanged; over the cap the page is refused', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    // The request text starts with 30 ASCII characters, so the first cut splits a surrogate pair.
+    const got = await t.evaluate<Record<string, unknown>>(
+      win,
+      `(async () => {
+        const big = '😀'.repeat(${Math.ceil(CHUNK_CHARS * 1.2)});
+        const back = await tovra.invoke('later', big);
+        return { same: back === big, length: back.length, over: await tovra.invoke('echo', 'x'.repeat(${3 * CHUNK_CHARS})) };
+      })()`,
+    );
+    assert.deepEqual(got, { same: true, length: 2 * Math.ceil(CHUNK_CHARS * 1.2), over: { ok: false, why: 'too_large' } });
+    await win.close();
+  });
+
+  test('bad messages at the binding are dropped and logged by kind only', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    const worlds: number[] = [];
+    const off = t.ui.cdp.on('Runtime.executionContextCreated', ({ context }) => void (context.name.startsWith('tovra-bridge-') && worlds.push(context.id)), sid);
+    await t.ui.cdp.send('Runtime.enable', undefined, sid);
+    off();
+    assert.equal(worlds.length, 1);
+    // Stands in for a renderer that no longer follows the script: it calls the binding itself.
+    const raw = (payload: string) =>
+      t.ui.cdp.send('Runtime.evaluate', { contextId: worlds[0]!, expression: `globalThis[Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith('__tovraSend_'))](${JSON.stringify(payload)})` }, sid);
+    const before = t.logs.length;
+    await raw('m:{"id":1,"name":"echo","arg":"secret-a"');
+    await raw('m:' + JSON.stringify({ id: 2, name: 'echo', arg: 'secret-b'.repeat(CHUNK_CHARS / 8 + 1) }));
+    for (let i = 0; i < 5; i++) await raw(`c:9:${'s'.repeat(CHUNK_CHARS)}`);
+    await raw('e:9:5');
+    await raw('m:[1,2]');
+    await raw('q:secret-c');
+    // The page still works after all that.
+    assert.equal(await t.evaluate(win, "tovra.invoke('later', 'ok')"), 'ok');
+    const drops = t.logs.slice(before).filter((l) => l.kind === 'bridge_drop').map((l) => l.fields.why);
+    assert.deepEqual(drops, ['bad_json', 'too_large', 'too_large', 'bad_shape', 'bad_frame']);
+    assert.ok(!JSON.stringify(t.logs).includes('secret'));
+    await win.close();
+  });
+});
