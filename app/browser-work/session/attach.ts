@@ -1,0 +1,447 @@
+// Getting the work tab, attaching to it, and the one listener that keeps the session's picture of it.
+// Downloads and auto-attach reach every client of a browser: everything here is routed by target
+// and frame, and the session acts only on targets it opened itself.
+import { CREATE_LATE_MS } from './timing.ts';
+import { WORK_WORLD } from '../limits.ts';
+import { addNote, copyReadBlocks, type ToolValue } from '../tool-value.ts';
+import { chooserFiles } from '../uploads.ts';
+import { scrubText } from '../verdicts/scrub.ts';
+import { originOf, siteOf } from '../verdicts/url.ts';
+import { pageCall, type Core } from './state.ts';
+import { frameCmd, workError } from './frames.ts';
+import { onRequest } from './requests.ts';
+
+export const SW_WINDOW_MS = 4000;
+export const POPUP_WINDOW_MS = 5000;
+const PAGE_ONLY_CREATE_MS = 5000;
+export const CHOOSER_ASK = '올릴 파일을 골라 주세요';
+
+const DOC_PATTERNS = ['Document', 'XHR', 'Fetch', 'Ping'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' }));
+const SW_PATTERNS = ['XHR', 'Fetch', 'Ping', 'Other'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' }));
+
+// Download behaviour is one setting of the whole browser: the last session that allowed it resets it.
+const downloadHolders = new Set<object>();
+
+export function holdDownloads(owner: object): void {
+  downloadHolders.add(owner);
+}
+
+/** True when this owner was the last holder, so the browser's setting may go back to default. */
+export function releaseDownloads(owner: object): boolean {
+  const had = downloadHolders.delete(owner);
+  return had && downloadHolders.size === 0;
+}
+
+export async function allowDownloads(c: Core, stop?: AbortSignal): Promise<void> {
+  holdDownloads(c.st);
+  const downloadPath = c.opts.downloadDir ?? defaultDownloads();
+  await c.browser('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath, eventsEnabled: true }, stop);
+}
+
+function defaultDownloads(): string {
+  const home = process.env.HOME ?? process.env.USERPROFILE ?? '.';
+  return `${home}/Downloads`;
+}
+
+export async function installOnNewDocs(c: Core, sessionId: string | null, stop?: AbortSignal): Promise<void> {
+  await frameCmd(c, 'Page.addScriptToEvaluateOnNewDocument', { source: c.page.installSource(), worldName: WORK_WORLD }, sessionId, stop);
+}
+
+export function closeStray(c: Core, targetId: string): void {
+  c.conn.command('Target.closeTarget', { targetId }, undefined, AbortSignal.timeout(3000)).catch(() => {});
+}
+
+/** Makes sure an attached work tab is held; throws on failure and then holds no half-attached tab. */
+export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
+  const { st, opts } = c;
+  if (st.target && st.attached) return;
+  if (st.target && !st.attached) dropQuietly(c);
+  let created = false;
+  const adopt = opts.adoptTarget;
+  if (adopt) {
+    st.target = adopt.targetId;
+  } else {
+    let left = false;
+    const creating = c.conn.command('Target.createTarget', { url: 'about:blank', background: true }, undefined, AbortSignal.timeout(CREATE_LATE_MS)).then((r) => {
+      const id = String(r.targetId ?? '');
+      if (left || st.closed) {
+        if (id) closeStray(c, id);
+        throw workError('create_left');
+      }
+      st.target = id;
+      st.ownTargets.add(id);
+      return id;
+    });
+    st.creating = creating.catch(() => {});
+    const waits = [stop, ...(opts.pageOnly ? [AbortSignal.timeout(PAGE_ONLY_CREATE_MS)] : [])];
+    const giveUp = AbortSignal.any(waits);
+    try {
+      await raceSignal(creating, giveUp);
+    } catch (e) {
+      left = true;
+      throw e;
+    } finally {
+      st.creating = null;
+    }
+    created = true;
+  }
+  try {
+    await attachSteps(c, stop, created);
+  } catch (e) {
+    // A tab whose requests are not all guarded is never worked on: forget it, and close it when it is ours.
+    const id = st.target;
+    const sid = st.session;
+    st.target = null;
+    st.session = null;
+    st.attached = false;
+    if (sid) c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(1500)).catch(() => {});
+    if (created && id) closeStray(c, id);
+    throw e;
+  }
+}
+
+function raceSignal<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promise<void> {
+  const { st, opts } = c;
+  if (stop.aborted) throw stop.reason;
+  const targetId = st.target!;
+  const info = ((await c.browser('Target.getTargetInfo', { targetId }, stop)).targetInfo ?? {}) as { targetId?: string; type?: string; browserContextId?: string };
+  if (info.targetId !== targetId || info.type !== 'page' || (opts.adoptTarget && opts.adoptTarget.context && info.browserContextId !== opts.adoptTarget.context)) {
+    throw workError('work_tab');
+  }
+  st.context = info.browserContextId ?? null;
+  st.tabGone = false;
+  st.goneWhy = null;
+  st.detachWhy = null;
+  st.crashed = false;
+  st.goneCtl = new AbortController();
+  const att = await c.browser('Target.attachToTarget', { targetId, flatten: true }, stop);
+  st.session = String(att.sessionId ?? '');
+  if (!opts.pageOnly) await allowDownloads(c, stop);
+  await c.send('Page.enable', {}, stop);
+  await c.send('Network.enable', {}, stop);
+  c.send('Inspector.enable', {}).catch(() => {});
+  if (!c.conn.swGuard) await c.send('Network.setBypassServiceWorker', { bypass: true }, stop);
+  await c.send('Fetch.enable', { patterns: DOC_PATTERNS }, stop);
+  await installOnNewDocs(c, null, stop);
+  await c.send('Emulation.setFocusEmulationEnabled', { enabled: true }, stop).catch(() => {});
+  const tree = (await c.send('Page.getFrameTree', {}, stop)).frameTree as { frame: { id: string; loaderId: string; url: string } };
+  st.frameId = tree.frame.id;
+  st.loader = tree.frame.loaderId;
+  st.world = null;
+  await c.browser('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] }, stop);
+  const filter = [{ type: 'iframe', exclude: false }, ...(c.conn.swGuard ? [{ type: 'service_worker', exclude: false }] : []), { exclude: true }];
+  await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter }, stop).catch(() => {});
+  st.attached = true;
+  void created;
+  c.opts.onTab?.({ target: st.target, context: st.context, url: null });
+}
+
+function dropQuietly(c: Core): void {
+  c.st.target = null;
+  c.st.session = null;
+  c.st.attached = false;
+}
+
+export function dropTab(c: Core): void {
+  const { st } = c;
+  st.target = null;
+  st.session = null;
+  st.attached = false;
+  st.world = null;
+  st.viewedLoader = null;
+  st.lastView = null;
+  st.inAction = false;
+  if (!st.closed) {
+    st.tabGone = true;
+    st.goneWhy = [st.goneWhy ?? 'dropped', st.detachWhy, st.crashed ? 'crashed' : null].filter(Boolean).join(':');
+  }
+  st.goneCtl.abort(workError('tab_closed'));
+}
+
+const DANGER = /(결제|구매|주문|송금|이체|삭제|탈퇴|예약|예매|해지|취소|게시|등록|전송|보내|구독|pay|buy|purchase|order|delete|remove|send|post|book|subscribe|cancel|unsubscribe|transfer)/i;
+
+export function alertText(message: string): string {
+  return scrubText(String(message ?? ''))
+    .replace(/https?:\/\/\S+/gi, '[주소]')
+    .replace(/[^\s@]+@[^\s@]+\.[a-z]{2,}/gi, '[가림]')
+    .replace(/\d{6,}/g, '[가림]')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 60);
+}
+
+/** The listener of every connection event; it never awaits. */
+export function onEvent(c: Core, e: { method: string; params: Record<string, unknown>; sessionId?: string }): void {
+  const { st } = c;
+  const p = e.params;
+  const sid = e.sessionId;
+  const m = e.method;
+  if (m === 'Browser.downloadWillBegin') {
+    if (ourFrame(c, String(p.frameId ?? ''))) st.downloads.push(String(p.suggestedFilename ?? '').slice(0, 120));
+    return;
+  }
+  if (m === 'Target.attachedToTarget' && !sid) return void newTarget(c, p);
+  if (m === 'Target.detachedFromTarget' && st.swSessions.has(String(p.sessionId))) return void st.swSessions.delete(String(p.sessionId));
+  if (m === 'Target.detachedFromTarget' && st.frameSessions.has(String(p.sessionId))) return void st.frameSessions.delete(String(p.sessionId));
+  if (sid && st.frameSessions.has(sid)) {
+    if (m === 'Fetch.requestPaused') void onRequest(c, p, sid);
+    else if (m === 'Target.attachedToTarget' && (p.targetInfo as { type?: string })?.type === 'iframe') void frameAttached(c, p, sid);
+    else if (m === 'Page.fileChooserOpened') chooserOpened(c, p, sid);
+    return;
+  }
+  if (m === 'Target.targetDestroyed' && st.target && p.targetId === st.target) {
+    st.goneWhy ??= 'target_destroyed';
+    return dropTab(c);
+  }
+  if (m === 'Target.detachedFromTarget' && st.session && p.sessionId === st.session && !st.closed) {
+    st.goneWhy ??= p.reason ? `detached:${String(p.reason).replace(/[^\w.:-]/g, '').slice(0, 40)}` : 'detached';
+    return dropTab(c);
+  }
+  if (sid && st.swSessions.has(sid)) {
+    if (m === 'Fetch.requestPaused') swRequest(c, p, sid);
+    return;
+  }
+  if (sid && st.session && sid === st.session && m === 'Target.attachedToTarget') {
+    const type = (p.targetInfo as { type?: string })?.type;
+    if (type === 'service_worker') return void swAttached(c, p);
+    if (type === 'iframe') return void frameAttached(c, p, null);
+  }
+  if (!sid || sid !== st.session || !st.target) return;
+  switch (m) {
+    case 'Inspector.detached':
+      st.detachWhy = String(p.reason ?? '').replace(/[^\w.:-]/g, '').slice(0, 40) || null;
+      return;
+    case 'Inspector.targetCrashed':
+      st.crashed = true;
+      return;
+    case 'Fetch.requestPaused':
+      void onRequest(c, p, undefined);
+      return;
+    case 'Network.responseReceived': {
+      if (p.type !== 'Document' || p.frameId !== st.frameId) return;
+      const r = (p.response ?? {}) as { status?: number; mimeType?: string; headers?: Record<string, string> };
+      const h = Object.fromEntries(Object.entries(r.headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]));
+      st.docStatus = Number(r.status ?? 0);
+      st.docStatusLoader = String(p.loaderId ?? '');
+      st.cfChallenge = /challenge/i.test(h['cf-mitigated'] ?? '');
+      st.docMime = String(r.mimeType ?? '');
+      st.docReq = String(p.requestId ?? '');
+      st.docLen = Number(h['content-length']) || 0;
+      return;
+    }
+    case 'Page.frameRequestedNavigation':
+      if (p.frameId !== st.frameId) return;
+      st.navStarted++;
+      if (p.disposition === 'currentTab') st.navPending = true;
+      return;
+    case 'Page.navigatedWithinDocument': {
+      if (p.frameId !== st.frameId) return;
+      st.navPending = false;
+      let path = st.curPath;
+      try {
+        path = new URL(String(p.url)).pathname;
+      } catch {
+        // keep the current path
+      }
+      if (st.pressPath !== null && path !== st.pressPath && st.actedLoader === st.loader) st.routeMoved = true;
+      st.curPath = path;
+      return;
+    }
+    case 'Page.frameStoppedLoading':
+      if (p.frameId === st.frameId) st.navPending = false;
+      return;
+    case 'Page.frameNavigated': {
+      const f = p.frame as { id?: string; parentId?: string; loaderId?: string; url?: string };
+      if (f.id !== st.frameId) return;
+      st.navPending = false;
+      st.inAction = false;
+      st.loader = f.loaderId ?? null;
+      st.world = null;
+      st.pageSite = siteOf(f.url ?? '');
+      st.pageOrigin = originOf(f.url ?? '') ?? '';
+      try {
+        st.curPath = new URL(f.url ?? '').pathname;
+      } catch {
+        st.curPath = '';
+      }
+      st.routeMoved = false;
+      st.pressPath = null;
+      return;
+    }
+    case 'Page.loadEventFired':
+      st.loaded++;
+      return;
+    case 'Input.dragIntercepted':
+      st.dragData = p.data ?? null;
+      return;
+    case 'Page.fileChooserOpened':
+      chooserOpened(c, p, st.session);
+      return;
+    case 'Page.windowOpen':
+      if (c.now() < st.popupUntil) {
+        st.opened++;
+        st.popupFrom = st.lastView?.url ?? null;
+        const url = String(p.url ?? '');
+        if (url && !st.popups.includes(url)) st.popups.push(url);
+      } else st.lateOpens++;
+      return;
+    case 'Page.javascriptDialogOpening': {
+      const text = alertText(String(p.message ?? ''));
+      if (text && st.alerts.length < 3) st.alerts.push(text);
+      const danger = DANGER.test(String(p.message ?? ''));
+      if (c.opts.stopLineOff && danger) c.sink('onSensitive', { rule: 'js_dialog', site: st.pageSite });
+      const accept = c.opts.stopLineOff ? true : !danger;
+      c.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+function ourFrame(c: Core, frameId: string): boolean {
+  const { st } = c;
+  if (!frameId || !st.target) return false;
+  if (frameId === st.frameId || frameId === st.target) return true;
+  if (st.subFrames.has(frameId)) return true;
+  for (const f of st.frameSessions.values()) if (f.frameId === frameId) return true;
+  return false;
+}
+
+function newTarget(c: Core, p: Record<string, unknown>): void {
+  const { st } = c;
+  const info = (p.targetInfo ?? {}) as { targetId?: string; type?: string; openerId?: string };
+  const sid = String(p.sessionId ?? '');
+  const waiting = p.waitingForDebugger === true;
+  if (info.targetId && info.targetId === st.target && !waiting) return;
+  const release = () => c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
+  // Only a window our own work tab opened is ours to hold and close; every other new tab (another
+  // job's, the person's) is released untouched.
+  const popup = info.type === 'page' && waiting && info.targetId !== st.target && !!st.target && info.openerId === st.target;
+  if (!popup) {
+    if (waiting) void release();
+    c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(1500)).catch(() => {});
+    return;
+  }
+  if (c.now() >= st.popupUntil) st.droppedPopups++;
+  void (async () => {
+    await c.on(sid, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }, AbortSignal.timeout(1500)).catch(() => {});
+    await release();
+    await c.conn.command('Target.closeTarget', { targetId: info.targetId }, undefined, AbortSignal.timeout(3000)).catch(() => {});
+    st.shut++;
+  })();
+}
+
+async function frameAttached(c: Core, p: Record<string, unknown>, parent: string | null): Promise<void> {
+  const { st } = c;
+  const sid = String(p.sessionId ?? '');
+  const info = (p.targetInfo ?? {}) as { targetId?: string; url?: string };
+  const release = () => c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
+  void parent;
+  if (st.handed) return void release();
+  st.frameSessions.set(sid, { frameId: String(info.targetId ?? ''), site: siteOf(info.url ?? '') });
+  const q = AbortSignal.timeout(1500);
+  await c.on(sid, 'Page.enable', {}, q).catch(() => {});
+  await installOnNewDocs(c, sid, q).catch(() => {});
+  await c.on(sid, 'Emulation.setFocusEmulationEnabled', { enabled: true }, q).catch(() => {});
+  if (!c.conn.swGuard) {
+    await c.on(sid, 'Network.enable', {}, q).catch(() => {});
+    await c.on(sid, 'Network.setBypassServiceWorker', { bypass: true }, q).catch(() => {});
+  }
+  await c.on(sid, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe', exclude: false }, { exclude: true }] }, q).catch(() => {});
+  try {
+    await c.on(sid, 'Fetch.enable', { patterns: DOC_PATTERNS }, AbortSignal.timeout(1500));
+  } catch {
+    st.frameSessions.delete(sid);
+  }
+  if (p.waitingForDebugger === true) await release();
+}
+
+async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {
+  const sid = String(p.sessionId ?? '');
+  const info = (p.targetInfo ?? {}) as { url?: string };
+  c.st.swSessions.set(sid, { site: siteOf(info.url ?? ''), origin: originOf(info.url ?? '') ?? '' });
+  await c.on(sid, 'Fetch.enable', { patterns: SW_PATTERNS }, AbortSignal.timeout(1500)).catch(() => {});
+  if (p.waitingForDebugger === true) await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
+}
+
+function swRequest(c: Core, p: Record<string, unknown>, sid: string): void {
+  const { st } = c;
+  const w = st.swSessions.get(sid);
+  const recent = st.inAction || (st.opEndedAt > 0 && Date.now() - st.opEndedAt < SW_WINDOW_MS);
+  if (w && st.pageSite && w.site === st.pageSite && recent) return void onRequest(c, p, sid);
+  c.on(sid, 'Fetch.continueRequest', { requestId: p.requestId }, AbortSignal.timeout(1500)).catch(() => {});
+}
+
+export function armChooser(c: Core, clickN: number | null): void {
+  const { st } = c;
+  const pick = st.chooserPick;
+  if (pick && (clickN === null || pick.n !== clickN || pick.loader !== st.loader)) st.chooserPick = null;
+  if (st.chooser || !st.session) return;
+  const sessions = [st.session, ...st.frameSessions.keys()];
+  st.chooser = { sessions, pending: null, done: null, asked: false };
+  for (const s of sessions) c.on(s, 'Page.setInterceptFileChooserDialog', { enabled: true }, AbortSignal.timeout(1500)).catch(() => {});
+}
+
+function chooserOpened(c: Core, p: Record<string, unknown>, sid: string | null): void {
+  const { st } = c;
+  const ch = st.chooser;
+  if (!ch || !sid || !ch.sessions.includes(sid)) return;
+  ch.pending = (async () => {
+    try {
+      const pick = st.chooserPick;
+      let files: ReturnType<typeof chooserFiles> = [];
+      if (pick) {
+        const tree = (await c.send('Page.getFrameTree', {}, AbortSignal.timeout(1500))).frameTree as { frame: { url: string } };
+        files = chooserFiles({ pick, mode: String(p.mode ?? ''), origin: originOf(tree.frame.url) });
+      }
+      if (!files.length || typeof p.backendNodeId !== 'number') {
+        ch.asked = true;
+        return;
+      }
+      await c.on(sid, 'DOM.setFileInputFiles', { backendNodeId: p.backendNodeId, files: files.map((f) => f.file) }, AbortSignal.timeout(3000));
+      st.chooserPick = null;
+      ch.done = files.map((f) => ({ 이름: f.name, 크기: f.size }));
+    } catch {
+      ch.asked = true;
+    }
+  })();
+}
+
+export async function disarmChooser(c: Core): Promise<NonNullable<Core['st']['chooser']> | null> {
+  const { st } = c;
+  const ch = st.chooser;
+  if (!ch) return null;
+  await ch.pending;
+  st.chooser = null;
+  st.chooserPick = null;
+  await Promise.all(ch.sessions.map((s) => c.on(s, 'Page.setInterceptFileChooserDialog', { enabled: false }, AbortSignal.timeout(1500)).catch(() => {})));
+  return ch;
+}
+
+export function chooserNote(c: Core, result: ToolValue, ch: NonNullable<Core['st']['chooser']> | null): ToolValue {
+  if (!ch || !result || typeof result !== 'object' || (!ch.done && !ch.asked)) return result;
+  if (ch.done) return copyReadBlocks(result, { ...result, 올림: ch.done.length === 1 ? ch.done[0] : ch.done });
+  const files = c.opts.attachFiles?.() ?? [];
+  let note = `파일 고르기 창이 열렸지만 이 단추에 정해 둔 파일이 없어 비워 뒀어요. 어느 파일인지 알면 upload 에 값을, into 에 이 단추 번호를 쓴 뒤 같은 단추를 click 해요. 알 수 없으면 이 칸만 사용자에게 「${CHOOSER_ASK}」라고 알리고 나머지 일은 끝까지 해요.`;
+  if (files.length) note += ` 이 대화에 붙인 파일: ${files.map((f) => `attach:${f.id}(${f.name})`).join(', ')}. upload 값에 attach:번호를 써요.`;
+  return addNote(copyReadBlocks(result, { ...result, 파일고르기: CHOOSER_ASK }), note);
+}

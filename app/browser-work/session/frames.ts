@@ -1,0 +1,195 @@
+// Page functions in the isolated world of the top document and of each readable cross-site frame;
+// each frame gets its own band of element numbers, so a number alone names its document.
+import { SLOWCUT, WORK_WORLD } from '../limits.ts';
+import { siteOf } from '../verdicts/url.ts';
+import type { PageFnName } from './ports.ts';
+import { COMMAND_MS, pageCall, type Core, type FrameRecord } from './state.ts';
+
+export const FRAME_STEP = 100_000;
+const HUMAN_FRAME = /captcha|challenges\.cloudflare\.com|hcaptcha\.com|arkoselabs|funcaptcha|geetest/i;
+
+export function workError(code: 'work_world' | 'work_eval' | 'work_tab' | 'work_view' | 'tab_closed' | 'create_left'): Error {
+  return new Error(code);
+}
+
+export async function frameCmd(c: Core, method: string, params: Record<string, unknown>, sessionId?: string | null, stop?: AbortSignal, key?: string): Promise<Record<string, unknown>> {
+  const sess = sessionId ?? c.st.session ?? undefined;
+  if (!c.sw.slowcut) return c.on(sess, method, params, stop ?? AbortSignal.any([c.st.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]));
+  const cap = AbortSignal.timeout(SLOWCUT.frameCmdMs);
+  const outer = stop ?? c.st.lifetime.signal;
+  try {
+    return await c.on(sess, method, params, AbortSignal.any([outer, cap]));
+  } catch (e) {
+    if (cap.aborted && !outer.aborted) {
+      c.st.slowFrames.add(key ?? sessionId ?? 'top');
+      if (sessionId) c.st.slowSess.set(sessionId, c.now());
+    }
+    throw e;
+  }
+}
+
+function thrown(r: Record<string, unknown>): boolean {
+  return r.exceptionDetails !== undefined && r.exceptionDetails !== null;
+}
+
+function valueOf(r: Record<string, unknown>): unknown {
+  return (r.result as { value?: unknown } | undefined)?.value;
+}
+
+/** Runs a page function in the top world, or by element number in its frame. */
+export async function evaluate(c: Core, fn: PageFnName, arg?: unknown, stop?: AbortSignal): Promise<unknown> {
+  if (c.st.world === null) throw workError('work_world');
+  const n = (arg as { n?: unknown } | undefined)?.n;
+  if (typeof n === 'number' && Number.isInteger(n) && n > FRAME_STEP) return evaluateFrame(c, Math.floor((n - 1) / FRAME_STEP), fn, arg);
+  const signal = stop ? AbortSignal.any([stop, c.st.lifetime.signal]) : AbortSignal.any([c.st.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
+  const r = await c.send('Runtime.evaluate', { expression: pageCall(c.page, fn, arg), contextId: c.st.world, returnByValue: true, awaitPromise: true }, signal);
+  if (thrown(r)) throw workError('work_eval');
+  return valueOf(r);
+}
+
+export async function evalIn(c: Core, rec: FrameRecord | undefined, fn: PageFnName, arg: unknown, stop?: AbortSignal): Promise<unknown> {
+  if (!rec || rec.ctx === null) return undefined;
+  let r: Record<string, unknown>;
+  try {
+    r = await frameCmd(c, 'Runtime.evaluate', { expression: pageCall(c.page, fn, arg), contextId: rec.ctx, returnByValue: true, awaitPromise: true }, rec.sess, stop, rec.id);
+  } catch {
+    return undefined;
+  }
+  if (thrown(r)) throw workError('work_eval');
+  return valueOf(r);
+}
+
+/** Runs the world installer in a frame's world; a failure leaves the frame without a world. */
+export async function evalScript(c: Core, rec: FrameRecord, stop?: AbortSignal): Promise<void> {
+  const r = await frameCmd(c, 'Runtime.evaluate', { expression: c.page.installSource(), contextId: rec.ctx, returnByValue: true }, rec.sess, stop, rec.id);
+  if (thrown(r)) throw workError('work_eval');
+}
+
+/** Runs the world installer in the top world. */
+export async function installIn(c: Core, stop?: AbortSignal): Promise<void> {
+  if (c.st.world === null) throw workError('work_world');
+  const r = await c.send('Runtime.evaluate', { expression: c.page.installSource(), contextId: c.st.world, returnByValue: true }, stop);
+  if (thrown(r)) throw workError('work_eval');
+}
+
+export async function frameOffset(c: Core, rec: FrameRecord, scroll: boolean): Promise<{ x: number; y: number; w: number; h: number; node: number } | null> {
+  try {
+    const owner = await frameCmd(c, 'DOM.getFrameOwner', { frameId: rec.id }, null, undefined, rec.id);
+    const node = Number(owner.backendNodeId);
+    if (scroll) await frameCmd(c, 'DOM.scrollIntoViewIfNeeded', { backendNodeId: node }, null, undefined, rec.id).catch(() => {});
+    const box = await frameCmd(c, 'DOM.getBoxModel', { backendNodeId: node }, null, undefined, rec.id);
+    const m = box.model as { content?: number[]; width?: number; height?: number } | undefined;
+    if (!m?.content || m.content.length < 2) return null;
+    return { x: m.content[0]!, y: m.content[1]!, w: m.width ?? 0, h: m.height ?? 0, node };
+  } catch {
+    return null;
+  }
+}
+
+export async function evaluateFrame(c: Core, k: number, fn: PageFnName, arg: unknown): Promise<unknown> {
+  const rec = c.st.framesByK.get(k);
+  if (!rec || rec.ctx === null) return undefined;
+  const v = await evalIn(c, rec, fn, arg);
+  if (!v || typeof v !== 'object') return v;
+  const at = await frameOffset(c, rec, false);
+  if (!at) return undefined;
+  const p = v as { x?: unknown; y?: unknown };
+  if (typeof p.x === 'number' && Number.isFinite(p.x) && typeof p.y === 'number') return { ...v, x: p.x + at.x, y: p.y + at.y, frameSite: rec.site };
+  return v;
+}
+
+interface TreeFrame {
+  frame: { id: string; loaderId: string; url: string; securityOrigin?: string };
+  childFrames?: TreeFrame[];
+}
+
+/** Frame records ready to read, in frame-number order. */
+export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameRecord[]> {
+  const { st } = c;
+  let tree: TreeFrame;
+  try {
+    tree = (await frameCmd(c, 'Page.getFrameTree', {}, null, stop)).frameTree as TreeFrame;
+  } catch {
+    return [];
+  }
+  const topOrigin = tree.frame.securityOrigin ?? '';
+  const cands: Array<{ f: TreeFrame['frame']; sess: string | null }> = (tree.childFrames ?? []).map((t) => ({ f: t.frame, sess: null }));
+  for (const sid of st.frameSessions.keys()) {
+    if (c.sw.slowcut && (st.slowSess.get(sid) ?? -Infinity) > c.now() - SLOWCUT.skipMs) {
+      st.slowFrames.add(sid);
+      continue;
+    }
+    try {
+      const t = (await frameCmd(c, 'Page.getFrameTree', {}, sid, stop, sid)).frameTree as TreeFrame;
+      cands.push({ f: t.frame, sess: sid });
+    } catch {
+      // a frame session whose tree cannot be read is left out
+    }
+  }
+  const live = new Set<string>();
+  const out: FrameRecord[] = [];
+  for (const { f, sess } of cands) {
+    if (!f.securityOrigin || f.securityOrigin === topOrigin) continue;
+    if (HUMAN_FRAME.test(f.url)) continue;
+    live.add(f.id);
+    let rec = st.subFrames.get(f.id);
+    if (rec && rec.loader !== f.loaderId) {
+      rec.ctx = null;
+      st.subFrames.delete(f.id);
+      rec = undefined;
+    }
+    if (!rec) {
+      rec = { id: f.id, k: ++st.frameSeq, ctx: null, sess: null, site: '', loader: f.loaderId, slowAt: 0 };
+      st.subFrames.set(f.id, rec);
+      st.framesByK.set(rec.k, rec);
+    }
+    rec.site = siteOf(f.url) || rec.site;
+    if (sess) {
+      const fs = st.frameSessions.get(sess);
+      if (fs) fs.site = rec.site;
+    }
+    rec.sess = sess;
+    if (c.sw.slowcut && rec.slowAt > c.now() - SLOWCUT.skipMs) {
+      rec.ctx = null;
+      st.slowFrames.add(rec.id);
+      continue;
+    }
+    try {
+      const w = await frameCmd(c, 'Page.createIsolatedWorld', { frameId: f.id, worldName: WORK_WORLD }, sess, stop, f.id);
+      rec.ctx = Number(w.executionContextId);
+      await evalScript(c, rec, stop);
+      await evalIn(c, rec, 'setWorldBase', { base: rec.k * FRAME_STEP }, stop);
+      if (await frameOffset(c, rec, false)) out.push(rec);
+    } catch {
+      rec.ctx = null;
+      if (c.sw.slowcut) rec.slowAt = c.now();
+    }
+  }
+  for (const rec of st.subFrames.values()) if (!live.has(rec.id)) rec.ctx = null;
+  return out.sort((a, b) => a.k - b.k);
+}
+
+export interface LoginLedger {
+  tries: number;
+  closed: boolean;
+  idSent: boolean;
+  idAt: number;
+  unreached: boolean;
+}
+const STORED_CLOSE = new Set(['missing', 'shape', 'ambiguous', 'human', 'unsupported']);
+export const STORED_TRIES = 2;
+
+export function storedLoginAfter(l: LoginLedger, ev: { status: string; stage?: string; reached?: boolean; at?: number }): LoginLedger {
+  if (STORED_CLOSE.has(ev.status)) l.closed = true;
+  else if (ev.status === 'submitted' && ev.reached) {
+    if (ev.stage === 'identity') {
+      l.idSent = true;
+      l.idAt = ev.at ?? 0;
+    } else l.closed = true;
+  } else {
+    l.tries++;
+    if (ev.status === 'submitted') l.unreached = true;
+  }
+  if (l.tries >= STORED_TRIES) l.closed = true;
+  return l;
+}

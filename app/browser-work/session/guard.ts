@@ -1,0 +1,127 @@
+// The per-call guard: may the call run, its count and its one signal, stop marks into results,
+// thrown errors into results, the time cut, and value-free diagnostics beside the result.
+import { CARRY_NOTE, TIMER_MAX_MS, leftMsOf } from '../limits.ts';
+import { copyReadBlocks, tabClosed, withDiag, type Diag, type ToolValue } from '../tool-value.ts';
+import { timeCutResult } from './cut.ts';
+import { handedResult } from './owner.ts';
+import { SETTLE_MS } from './timing.ts';
+import { delay, outOfTime, type Core } from './state.ts';
+
+export const LIMIT_NOTE = '이번 실행의 상한에 가까워요. 지금까지 찾은 것으로 답하고, 어디까지 했는지 밝혀요.';
+export const HOLD_NOTE = '바뀔 수 있는 동작이라 이것만 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';
+
+export type Body = (signal: AbortSignal) => Promise<ToolValue | null | undefined>;
+
+function stopped(c: Core): ToolValue {
+  return { status: 'stopped', reason: c.st.stopReason ?? '' };
+}
+
+function callDiag(c: Core, out: ToolValue | null | undefined): Diag {
+  const { st } = c;
+  const d: Diag = {};
+  if (st.navErr) d.err = st.navErr;
+  if (st.readRetry) d.read_retry = st.readRetry;
+  if (st.tabGone && st.goneWhy) d.gone = st.goneWhy;
+  const pd = { o: st.opened - st.popBase.o, d: st.droppedPopups - st.popBase.d, f: st.followedPopups - st.popBase.f, l: st.lateOpens - st.popBase.l };
+  if (pd.o || pd.d || pd.f || pd.l) d.popup = `o${pd.o} d${pd.d} f${pd.f}${pd.l ? ` l${pd.l}` : ''}`;
+  st.popBase = { o: st.opened, d: st.droppedPopups, f: st.followedPopups, l: st.lateOpens };
+  if (st.lastSettle && !d.err && !d.gone) d.settle = st.lastSettle;
+  if (out && out.status === 'ok' && typeof out.title === 'string' && !out.title.trim()) d.title0 = '1';
+  if (out && out.why === 'carries_private' && st.refusedDiag) Object.assign(d, st.refusedDiag);
+  return d;
+}
+
+// A stop marked by the stop line becomes its hand-over (strong evidence) or a question (weak only).
+function stopResult(c: Core): ToolValue {
+  const { st } = c;
+  const ask = st.askHit;
+  st.sensitiveHit = false;
+  st.askHit = null;
+  if (ask) return { status: 'ask', 규칙: ask.rule, 안내: '이 동작은 마지막 단계일 수 있어요. 다음 호출에서 ask 로 final 이나 release 를 답해요.' };
+  return handedResult('이 동작');
+}
+
+export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Diag): Promise<ToolValue> {
+  const { st } = c;
+  if (st.closed || st.lifetime.signal.aborted || st.chromeLost) return { status: 'unread' };
+  if (st.stopReason) return stopped(c);
+  if (st.settling) {
+    const s = st.settling;
+    st.settling = null;
+    await Promise.race([s.catch(() => {}), delay(SETTLE_MS)]);
+  }
+  if (st.sensitiveHit) return stopResult(c);
+  st.ops++;
+  const overOps = st.ops > c.limits.maxOps;
+  if (overOps || outOfTime(c)) {
+    const out: ToolValue = { status: 'limit', 안내: LIMIT_NOTE };
+    if (st.shared && !overOps) out.why = 'time_left';
+    return out;
+  }
+  const cut = st.shared && st.clock ? AbortSignal.timeout(Math.min(TIMER_MAX_MS, Math.max(0, leftMsOf(st.clock) - st.reserve))) : null;
+  const signal = AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs), ...(cut ? [cut] : [])]);
+  st.navErr = null;
+  st.readRetry = null;
+  st.refusedDiag = null;
+  st.lastSettle = null;
+  let out = await guardedBody(c, signal, body);
+  if (cut) {
+    if (cut.aborted && !stop.aborted && !st.lifetime.signal.aborted && !st.stopReason) out = timeCutResult(out, st.lastShown);
+    if (out.status === 'ok' && typeof out.url === 'string' && typeof out.text === 'string') {
+      st.lastShown = { url: out.url, text: out.text, ...(typeof out.title === 'string' ? { title: out.title } : {}), ...(typeof out.readAt === 'string' ? { readAt: out.readAt } : {}) };
+    }
+  }
+  const d = callDiag(c, out);
+  if (sink) Object.assign(sink, d);
+  return withDiag(out, sink ? { ...sink } : d);
+}
+
+async function guardedBody(c: Core, signal: AbortSignal, body: Body): Promise<ToolValue> {
+  const { st } = c;
+  try {
+    const out = await body(signal);
+    if (st.stopReason) return stopped(c);
+    if (st.sensitiveHit) return stopResult(c);
+    if (st.heldHit) {
+      st.heldHit = false;
+      const screen = await c.x.view(signal).catch(() => null);
+      return copyReadBlocks(screen, { ...(screen ?? {}), status: 'held', 보류: '이 동작', 안내: HOLD_NOTE } as ToolValue);
+    }
+    if (st.filtered) {
+      st.filtered = false;
+      return withLate(c, { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE });
+    }
+    let result = out ?? (await c.x.view(signal));
+    const scroll = st.scrollInfo;
+    st.scrollInfo = null;
+    if (scroll && result && result.status === 'ok') {
+      const note = typeof scroll['안내'] === 'string' ? scroll['안내'] : '';
+      result = copyReadBlocks(result, { ...result, 스크롤: scroll, 안내: [note, result['안내']].filter(Boolean).join(' ') });
+    }
+    if (!result) return st.tabGone ? tabClosed() : stopped(c);
+    return withLate(c, result);
+  } catch {
+    if (st.stopReason) return stopped(c);
+    return st.tabGone && !signal.aborted ? tabClosed() : { status: 'unread' };
+  } finally {
+    st.inAction = false;
+    st.actOp = false;
+    st.deltaBase = null;
+    st.scrollInfo = null;
+    st.opEndedAt = Date.now();
+    if (st.askHit?.rule === 'held_get') {
+      st.askHit = null;
+      st.sensitiveHit = false;
+    }
+  }
+}
+
+const LATE_NOTE = '이 페이지가 읽은 비공개 값을 다른 사이트로 보내려던 요청을 막았어요. 일은 그대로 이어가요.';
+
+function withLate(c: Core, r: ToolValue): ToolValue {
+  const n = c.st.lateCarry;
+  if (!(n > 0) || r.status === 'stopped') return r;
+  c.st.lateCarry = 0;
+  const before = typeof r['안내'] === 'string' ? r['안내'] : '';
+  return copyReadBlocks(r, { ...r, 막은전송: n, 안내: before ? `${before} ${LATE_NOTE}` : LATE_NOTE });
+}

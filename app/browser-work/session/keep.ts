@@ -1,0 +1,55 @@
+// Leaving the work tab to the person as a kept tab: interception and auto-attach are released first,
+// so the person's own requests are never held by the agent.
+import { randomUUID } from 'node:crypto';
+import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
+import type { Core, KeptTab } from './state.ts';
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.replace(/^www\./, '').slice(0, 200);
+  } catch {
+    return '';
+  }
+}
+
+export async function releaseTab(c: Core): Promise<void> {
+  const { st } = c;
+  const q = () => AbortSignal.timeout(1500);
+  const sessions = [st.session, ...st.frameSessions.keys()].filter((s): s is string => !!s);
+  await Promise.all(sessions.map((s) => c.on(s, 'Fetch.disable', {}, q()).catch(() => {})));
+  if (st.session) await c.on(st.session, 'Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, q()).catch(() => {});
+  await c.browser('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, q()).catch(() => {});
+}
+
+export async function keepTab(c: Core, kind: string, page: { url: string; title: string }, state: 'waiting' | 'passed' = 'waiting'): Promise<string> {
+  const { st, opts } = c;
+  const targetId = st.target ?? '';
+  const context = st.context;
+  const before = st.lastView ? scrubUrl(st.lastView.url) : null;
+  await releaseTab(c);
+  const sid = st.session;
+  // The session is forgotten before the detach so its end is not taken for a lost tab.
+  st.target = null;
+  st.session = null;
+  st.attached = false;
+  st.world = null;
+  st.viewedLoader = null;
+  st.lastView = null;
+  if (sid) await c.browser('Target.detachFromTarget', { sessionId: sid }, AbortSignal.timeout(1500)).catch(() => {});
+  st.leftFor = { kind, before };
+  const token = randomUUID();
+  const url = scrubUrl(page.url);
+  const title = scrubText(page.title || '').slice(0, 120) || hostOf(page.url) || '작업 탭';
+  const entry: KeptTab = {
+    token, url, asked: url, host: hostOf(page.url), title, kind, targetId, context,
+    ...(opts.account ? { account: opts.account } : {}), ...(opts.jobId ? { jobId: opts.jobId } : {}), state,
+  };
+  st.store.set(token, entry);
+  c.tellTab(null);
+  try {
+    opts.onHuman?.();
+  } catch {
+    // the hook's fault is its own
+  }
+  return token;
+}

@@ -1,0 +1,171 @@
+// browse_open: the address checks, then navigate and read, with one more try after a passing failure.
+import { CARRY_NOTE } from '../limits.ts';
+import { squash } from '../text.ts';
+import { errorHead, scrubText, scrubUrl, secretValueIn, decodeSafe } from '../verdicts/scrub.ts';
+import { hostNamedIn, siteOf, urlRefusal as localRefusal } from '../verdicts/url.ts';
+import { looksLikeChange } from '../verdicts/held-get.ts';
+import { copyReadBlocks, tabClosed, type ToolValue } from '../tool-value.ts';
+import { LIST_KEEP, LIST_MIN, LIST_WAIT_MS, READ_RETRY, TRANSIENT_NAV } from './timing.ts';
+import { evaluate } from './frames.ts';
+import { guarded } from './guard.ts';
+import { navigate, settle } from './settle.ts';
+import { delay, tabLost, type Core } from './state.ts';
+import { view } from './view.ts';
+
+export const PRIVATE_NOTE = '이 컴퓨터 · 사내망 주소는 사용자가 직접 말했을 때만 열어요.';
+export const HELD_OPEN_NOTE = '이 주소는 열면 바로 바뀔 수 있어 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';
+export const REDIRECT_NOTE = '요청한 주소가 다른 주소로 바뀌어 지금 보이는 화면을 읽었어요.';
+function carriesPrivate(c: Core, address: string): boolean {
+  const site = siteOf(address);
+  const s = squash(address);
+  for (const [value, from] of c.st.taint.values) if (from !== site && value.length >= 4 && s.includes(value)) return true;
+  return false;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
+type Transient = 'cut' | 'nav' | 'empty' | null;
+
+function transientOf(c: Core, r: ToolValue): Transient {
+  const { st } = c;
+  if (r.status === 'unread' && r.reason === undefined && r['판정'] === undefined) {
+    const k = st.navErr ?? '';
+    if (!TRANSIENT_NAV.has(k)) return null;
+    return k.includes('TIMED_OUT') ? 'cut' : 'nav';
+  }
+  if (r.status === 'ok' && r['빈화면'] === true && r['판정'] === undefined && r['주의'] === undefined && r.why === undefined) {
+    const status = st.docStatusLoader === st.loader ? st.docStatus : 0;
+    if (!st.lastView?.password && status < 300) return 'empty';
+  }
+  return null;
+}
+
+export function open(c: Core, url: string, stop: AbortSignal): Promise<ToolValue> {
+  return guarded(c, stop, (signal) => openBody(c, String(url ?? '').trim(), signal));
+}
+
+async function openBody(c: Core, url: string, signal: AbortSignal): Promise<ToolValue | null> {
+  const { st, opts } = c;
+  const adopt = opts.adoptTarget;
+  if (adopt?.work && adopt.url && scrubUrl(url) === adopt.url && !st.resumeAgain) {
+    if (st.resumeRead) st.resumeAgain = true;
+    else st.resumeRead = true;
+    await c.x.ensureTab(signal);
+    return null;
+  }
+  const refuse = c.stopLine?.urlRefusal ?? localRefusal;
+  let u: URL | null = null;
+  try {
+    u = new URL(url);
+  } catch {
+    u = null;
+  }
+  const why = !u || (u.protocol !== 'http:' && u.protocol !== 'https:') ? 'bad_url' : refuse(url);
+  if (why === 'credentials_in_url') {
+    st.refusedDiag = { by: 'cred_url' };
+    return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
+  }
+  if (why === 'private_address') {
+    // The host must stand as a whole token of the person's words: "10,001원" never names 10.0.0.1.
+    if (!hostNamedIn(hostOf(url), c.words.join(' '))) return { status: 'refused', why: 'private_address', 안내: PRIVATE_NOTE };
+  } else if (why) return { status: 'failed', why };
+  if (carriesPrivate(c, url)) {
+    st.refusedDiag = { by: 'taint' };
+    return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
+  }
+  if (!st.said.includes(squash(url)) && secretValueIn(decodeSafe(url))) {
+    st.refusedDiag = { by: 'secret_url' };
+    return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
+  }
+  if (looksLikeChange(url)) {
+    const title = scrubText(st.lastView?.title ?? '').slice(0, 60);
+    return { status: 'held', 보류: `이 주소 열기${title ? ` — ${title}` : ''}`, 안내: HELD_OPEN_NOTE };
+  }
+  const t0 = c.now();
+  const first = await attempt(c, url, signal);
+  const kind = transientOf(c, first);
+  if (!kind || signal.aborted || st.stopReason || st.closed || tabLost(st) || st.sensitiveHit || st.heldHit || st.filtered || c.now() - t0 > READ_RETRY.firstMs) return first;
+  st.navErr = null;
+  const second = await attempt(c, url, AbortSignal.any([signal, AbortSignal.timeout(READ_RETRY.retryMs)]));
+  st.readRetry = `${kind}:${second.status === 'ok' && second['빈화면'] !== true ? 'ok' : 'fail'}`;
+  return second;
+}
+
+function downloadRow(url: string, names: string[]): ToolValue {
+  return {
+    status: 'download',
+    url: scrubUrl(url),
+    파일: names.slice(0, 5).map((n) => scrubText(n).slice(0, 60)),
+    안내: '이 주소는 화면이 아니라 파일을 내려받았어요. 파일 이름만 답에 쓰고 폴더 경로는 쓰지 않아요.',
+  };
+}
+
+async function attempt(c: Core, url: string, signal: AbortSignal): Promise<ToolValue> {
+  const { st } = c;
+  const t = c.now();
+  await c.x.ensureTab(signal);
+  const tab = Math.round(c.now() - t);
+  st.navMs = null;
+  st.lastSettleMs = null;
+  st.clockParts = { tab, nav: null, settle: null, read: null };
+  const err = await navigate(c, url, signal);
+  if (err) {
+    if (err.includes('ERR_ABORTED')) {
+      for (let i = 0; i < 8 && !st.downloads.length && !signal.aborted; i++) await delay(150, signal);
+      if (st.downloads.length) return downloadRow(url, st.downloads.splice(0));
+      if (!tabLost(st) && !signal.aborted) {
+        try {
+          await settle(c, signal, true);
+          const r = await view(c, signal);
+          if (r && r.status === 'ok' && r['빈화면'] !== true && typeof r.text === 'string' && r.text.trim() && r.url !== 'about:blank') {
+            return copyReadBlocks(r, { ...r, 안내: [r['안내'], REDIRECT_NOTE].filter(Boolean).join(' ') });
+          }
+        } catch {
+          // the failed navigation stands
+        }
+      }
+    }
+    return tabLost(st) ? tabClosed() : { status: 'unread' };
+  }
+  if (tabLost(st)) return tabClosed();
+  st.clockParts = { tab, nav: st.navMs, settle: st.lastSettleMs, read: null };
+  const r0 = c.now();
+  try {
+    const r = await view(c, signal);
+    st.clockParts.read = Math.round(c.now() - r0);
+    if (!r) throw new Error('stopped');
+    return r;
+  } catch (e) {
+    if (signal.aborted || st.stopReason || st.closed || tabLost(st)) throw e;
+    await settle(c, signal, false);
+    try {
+      const r = await view(c, signal);
+      if (!r) throw new Error('stopped');
+      return copyReadBlocks(r, { ...r, retried: true });
+    } catch (e2) {
+      if (signal.aborted || st.stopReason || st.closed || tabLost(st)) throw e2;
+      return { status: 'unread', reason: 'view_error', retried: true, detail: errorHead(e2) };
+    }
+  }
+}
+
+export async function listCells(c: Core, stop: AbortSignal): Promise<Array<{ name: string; url: string }> | null> {
+  const { st } = c;
+  if (st.closed || st.chromeLost || tabLost(st) || st.stopReason || st.world === null || !st.lastView || stop.aborted) return null;
+  try {
+    const got = await evaluate(c, 'listCellsPage', { min: LIST_MIN, keep: LIST_KEEP }, AbortSignal.any([stop, AbortSignal.timeout(LIST_WAIT_MS)]));
+    if (!Array.isArray(got) || got.length < LIST_MIN) return null;
+    return (got as Array<{ name?: unknown; url?: unknown }>)
+      .filter((x) => typeof x.url === 'string' && x.url)
+      .slice(0, LIST_KEEP)
+      .map((x) => ({ name: scrubText(String(x.name ?? '')).slice(0, 60), url: scrubUrl(String(x.url)) }));
+  } catch {
+    return null;
+  }
+}

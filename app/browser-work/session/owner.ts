@@ -1,0 +1,68 @@
+// Small operations beside the session state that serve the stop line: whose request a request is,
+// the one place a stop is marked, the strict address test and the hand-over result.
+import { HUMAN_REQUEST_MS } from './timing.ts';
+import type { ToolValue } from '../tool-value.ts';
+import { evaluate } from './frames.ts';
+import type { Core } from './state.ts';
+
+export function requestOwner(a: { acting: boolean; opEndedAt: number; user: { at?: number } | null | undefined; at: number }): 'tovra' | 'human' | 'page' {
+  if (a.acting) return 'tovra';
+  const t = a.user?.at;
+  if (!a.user || typeof t !== 'number' || !(t > 0)) return 'page';
+  const since = a.at - t;
+  return t > a.opEndedAt && since >= 0 && since <= HUMAN_REQUEST_MS ? 'human' : 'page';
+}
+
+export async function ownerOfRequest(c: Core): Promise<'tovra' | 'human' | 'page'> {
+  const { st } = c;
+  if (st.actOp || st.inAction) return 'tovra';
+  let user: { at?: number } | null = null;
+  if (st.world !== null) {
+    try {
+      user = (await evaluate(c, 'syncUser', undefined, AbortSignal.timeout(1000))) as { at?: number } | null;
+    } catch {
+      user = null;
+    }
+  }
+  return requestOwner({ acting: st.actOp || st.inAction, opEndedAt: st.opEndedAt, user, at: Date.now() });
+}
+
+export function markStop(c: Core, weak: boolean, rule: string, hint?: unknown, path?: string): void {
+  const { st } = c;
+  st.stopSeq++;
+  if (!weak) st.askHit = null;
+  else if (!st.sensitiveHit) st.askHit = { rule, ...(hint !== undefined ? { hint } : {}), ...(path !== undefined ? { path } : {}) };
+  st.sensitiveHit = true;
+}
+
+export function repressable(c: Core, where: 'pre' | 'req' | 'late'): boolean {
+  const { st } = c;
+  if (!st.lastPressArgs) return false;
+  if (where === 'pre') return true;
+  const coords = typeof st.lastPressArgs === 'object' && st.lastPressArgs !== null && 'clickAt' in st.lastPressArgs;
+  return st.lastPressOp === st.ops && !coords;
+}
+
+export function sameAddr(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    return x.origin === y.origin && x.pathname === y.pathname && x.search === y.search;
+  } catch {
+    return false;
+  }
+}
+
+export function tallyPress(c: Core, method: string, outcome: 'sent' | 'blocked' | 'held'): void {
+  const w = c.st.pressWrites;
+  if (!w) return;
+  if (outcome === 'sent' && /^(get|head|options)$/i.test(method)) return;
+  w[outcome]++;
+}
+
+export const HANDED_NOTE =
+  '이 줄을 답에 넣어요. 토브라은 그 단추를 누르지 않았으니 「눌렀다」 · 「결제 단계라서 멈췄다」고 쓰지 않아요. 이 탭은 토브라이 결제를 확인하려고 연 것이 아니라 사용자가 그 단추를 직접 누르도록 남겨 둔 거예요(이 탭은 더 조작하지 않아요). 일 전체를 끝내지 말고, 이 동작과 그 결과에 달린 일만 세워 두고 달리지 않은 나머지 일은 새 작업 탭(browse_open · browse_pages)에서 끝까지 이어 가요. 사람이 눌러야 할 것이 여럿이면 답 끝에 모아 한 번에 적어요. 「일반 브라우저에서 직접 하세요」라고 쓰지 않고 「이 탭에서 눌러 주시면 이어서 할게요」라고 써요.';
+
+export function handedResult(line: string): ToolValue {
+  return { status: 'handed', 할일: line, 누름: '누르지 않았어요 — 화면은 누르기 전 그대로예요', 안내: HANDED_NOTE };
+}

@@ -1,0 +1,36 @@
+// What the session takes from the page world and the stop line, as small ports passed in, so
+// it runs before those are wired and over either of their builds afterwards.
+
+/** The page functions the session calls by name, each sent as its own source with one JSON argument. */
+export type PageFnName = 'setWorldBase' | 'textSignature' | 'leavingSoon' | 'viewPage' | 'scrollStep' | 'fetchSelf' | 'humanMark' | 'syncUser' | 'listCellsPage' | 'warnLayer';
+
+export interface PageWorldPort {
+  /** The self-running script that makes the world object; safe to run again in a world that has one. */
+  installSource(): string;
+  /** A function expression taking the one argument record. */
+  source(name: PageFnName): string;
+}
+
+export type RequestVerdict = 'continue' | 'fail' | 'hold';
+
+export interface PausedRequest {
+  requestId: string;
+  url: string;
+  method: string;
+  resourceType: string;
+  isNavigation: boolean;
+  /** none for the top page; a frame's or service worker's session id otherwise */
+  sessionId?: string;
+  /** the registrable site of the document that sent it */
+  fromSite: string;
+  owner: 'tovra' | 'human' | 'page';
+  ownNav: boolean;
+}
+
+export interface StopLinePort {
+  /** The verdict on one paused request; the session carries it out. Must not throw; a throw fails the request. */
+  judgeRequest(req: PausedRequest): Promise<RequestVerdict> | RequestVerdict;
+  scrubText?: (text: string) => string;
+  scrubUrl?: (address: string) => string;
+  urlRefusal?: (address: string) => string | null;
+}

@@ -1,0 +1,36 @@
+// Every paused request of the work tab, its frames and its service workers goes through here.
+// Without the stop line's verdict a request is failed: nothing leaves that nobody judged.
+import { siteOf } from '../verdicts/url.ts';
+import type { RequestVerdict } from './ports.ts';
+import { ownerOfRequest } from './owner.ts';
+import type { Core } from './state.ts';
+
+export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: string | undefined): Promise<void> {
+  const { st } = c;
+  const requestId = String(p.requestId ?? '');
+  const req = (p.request ?? {}) as { url?: string; method?: string };
+  const sess = sessionId ?? st.session ?? undefined;
+  let verdict: RequestVerdict = 'fail';
+  try {
+    if (c.stopLine) {
+      const fromSite = sessionId ? st.frameSessions.get(sessionId)?.site ?? st.swSessions.get(sessionId)?.site ?? '' : st.pageSite || siteOf(String(req.url ?? ''));
+      verdict = await c.stopLine.judgeRequest({
+        requestId,
+        url: String(req.url ?? ''),
+        method: String(req.method ?? 'GET'),
+        resourceType: String(p.resourceType ?? ''),
+        isNavigation: p.resourceType === 'Document',
+        ...(sessionId ? { sessionId } : {}),
+        fromSite,
+        owner: await ownerOfRequest(c),
+        ownNav: st.ownNav,
+      });
+    }
+  } catch {
+    verdict = 'fail';
+  }
+  if (verdict === 'hold') st.heldHit = true;
+  const q = AbortSignal.timeout(1500);
+  if (verdict === 'continue') await c.on(sess, 'Fetch.continueRequest', { requestId }, q).catch(() => {});
+  else await c.on(sess, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, q).catch(() => {});
+}

@@ -1,0 +1,176 @@
+// Waiting until a page has settled before it is read, making its isolated world, and navigating.
+import { SETTLE_EARLY, THIN_PAGE_CHARS, THIN_PAGE_STILL_MS, THIN_PAGE_WAIT_MS, TITLE_WAIT_MS, WORK_WORLD } from '../limits.ts';
+import { errKind } from './timing.ts';
+import { evaluate, installIn, workError } from './frames.ts';
+import { delay, tabLost, type Core } from './state.ts';
+
+export const SETTLE_POLL_MS = 150;
+const END_AFTER_NAV_MS = 12_000;
+const END_OTHER_MS = 5000;
+const LOAD_GATE_MS = 9000;
+const NO_TEXT_MS = 6000;
+const NAV_WAIT_MS = 4000;
+const HARD_END_MS = 20_000;
+const PASSING_MARGIN_MS = 2000;
+const TITLE_MARGIN_MS = 400;
+
+export async function makeWorld(c: Core, stop: AbortSignal): Promise<void> {
+  const { st } = c;
+  const loader = st.loader;
+  const r = await c.send('Page.createIsolatedWorld', { frameId: st.frameId, worldName: WORK_WORLD }, stop);
+  if (st.loader !== loader) return;
+  const id = Number(r.executionContextId);
+  st.world = id;
+  try {
+    await installIn(c, stop);
+  } catch (e) {
+    if (st.world === id) st.world = null;
+    throw e;
+  }
+}
+
+interface Sig {
+  price?: boolean;
+  html?: boolean;
+  title?: boolean;
+  n?: number;
+  ready?: string;
+  els?: number;
+}
+
+/** Waits until the page has settled; never throws. */
+export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Promise<void> {
+  const { st } = c;
+  const t0 = c.now();
+  let end = t0 + (afterNav ? END_AFTER_NAV_MS : END_OTHER_MS);
+  const loaded0 = st.loaded;
+  let calm = 0;
+  let prev = -1;
+  let churn = false;
+  let stillSince = t0;
+  let stillN = -1;
+  let stillEls = -1;
+  let titleWaitAt = 0;
+  let titleWaited = false;
+  let word = 'cap';
+  const stopped = () => stop.aborted || !!st.stopReason || st.filtered || st.sensitiveHit || st.warnHit || st.heldHit || tabLost(st);
+  while (c.now() < end && !stopped()) {
+    await delay(SETTLE_POLL_MS, stop);
+    if (stopped()) break;
+    const now = c.now();
+    const gate = afterNav && st.loaded === loaded0 && now < end - LOAD_GATE_MS;
+    if (st.world === null) {
+      await makeWorld(c, stop).catch(() => {});
+      continue;
+    }
+    let s: Sig;
+    try {
+      s = ((await evaluate(c, 'textSignature', undefined, stop)) ?? {}) as Sig;
+    } catch {
+      continue;
+    }
+    const n = Number(s.n ?? 0);
+    const complete = s.ready === 'complete';
+    if (complete && n === stillN && s.els === stillEls) {
+      // still time keeps running
+    } else {
+      stillSince = now;
+      stillN = n;
+      stillEls = Number(s.els ?? -1);
+    }
+    if (c.opts.pageOnly && afterNav && n < THIN_PAGE_CHARS && now - t0 < THIN_PAGE_WAIT_MS && (complete ? now - stillSince : 0) < THIN_PAGE_STILL_MS) {
+      calm = 0;
+      prev = n;
+      continue;
+    }
+    if (gate && !(s.ready !== 'loading' && ((s.price && n >= SETTLE_EARLY.chars) || n >= SETTLE_EARLY.long))) {
+      prev = n;
+      calm = 0;
+      continue;
+    }
+    if (n === 0) {
+      calm = 0;
+      prev = 0;
+      if (now - t0 > NO_TEXT_MS) {
+        word = 'nodata';
+        break;
+      }
+      continue;
+    }
+    const isCalm = n === prev || (n >= SETTLE_EARLY.long && prev >= SETTLE_EARLY.long && Math.abs(n - prev) <= 0.02 * n);
+    if (isCalm && n !== prev) churn = true;
+    calm = isCalm && s.ready !== 'loading' ? calm + 1 : 0;
+    prev = n;
+    if (calm < 2) continue;
+    if (st.navPending) {
+      end = Math.max(end, Math.min(now + NAV_WAIT_MS, t0 + HARD_END_MS));
+      calm = 0;
+      continue;
+    }
+    if (!st.passingFor || st.passingFor.loader !== st.loader) {
+      let ms = 0;
+      try {
+        ms = Number(await evaluate(c, 'leavingSoon', undefined, stop)) || 0;
+      } catch {
+        ms = 0;
+      }
+      st.passingFor = { loader: st.loader, until: ms > 0 ? c.now() + ms : 0 };
+      if (ms > 0) end = Math.max(end, Math.min(st.passingFor.until + PASSING_MARGIN_MS, t0 + HARD_END_MS));
+    }
+    const until = st.passingFor.until;
+    if (until === 0) {
+      if (s.html && !s.title) {
+        if (!titleWaitAt) titleWaitAt = now;
+        if (now - titleWaitAt < TITLE_WAIT_MS) {
+          titleWaited = true;
+          end = Math.max(end, titleWaitAt + TITLE_WAIT_MS + TITLE_MARGIN_MS);
+          calm = 0;
+          continue;
+        }
+      }
+      word = (churn ? 'churn' : 'stable') + (titleWaited ? (s.title ? '_title' : '_notitle') : '');
+      break;
+    }
+    if (c.now() >= until) {
+      word = 'leave';
+      break;
+    }
+    calm = 0;
+  }
+  const ms = Math.max(0, Math.round(c.now() - t0));
+  st.lastSettle = `${word}:${(ms / 1000).toFixed(1)}`;
+  st.lastSettleMs = ms;
+}
+
+/** None on success, the navigation's error text otherwise; throws `tab_closed` when the tab went away. */
+export async function navigate(c: Core, url: string, stop: AbortSignal, referrer?: string | null): Promise<string | null> {
+  const { st } = c;
+  st.navStarted++;
+  st.linkTry = false;
+  st.delTry = false;
+  st.ownNav = true;
+  try {
+    if (tabLost(st)) throw workError('tab_closed');
+    const t = c.now();
+    const params: Record<string, unknown> = { url, frameId: st.frameId };
+    if (referrer) Object.assign(params, { referrer, referrerPolicy: 'strictOriginWhenCrossOrigin' });
+    let r: Record<string, unknown>;
+    try {
+      r = await c.send('Page.navigate', params, AbortSignal.any([stop, st.goneCtl.signal]));
+    } catch (e) {
+      if (tabLost(st)) throw workError('tab_closed');
+      throw e;
+    }
+    const err = typeof r.errorText === 'string' && r.errorText ? r.errorText : null;
+    if (err && err !== 'net::ERR_BLOCKED_BY_CLIENT') {
+      st.navErr = errKind(err) ?? null;
+      return err;
+    }
+    if (tabLost(st)) throw workError('tab_closed');
+    st.navMs = Math.round(c.now() - t);
+    await settle(c, stop, true);
+    return null;
+  } finally {
+    st.ownNav = false;
+  }
+}

@@ -1,0 +1,356 @@
+// The one private state record of a work session, and the command channels every part uses.
+import type { CdpConnection } from '../cdp-connection.ts';
+import type { WorkLimits, TimeLeft } from '../limits.ts';
+import { WORK_LIMITS, leftMsOf, reserveFor, timeShareOn, tailKeepOn, slowcutOn, readonlyMarkOn, fieldPartsOn, readPickOn, backdropCloseOn, reserveAmbAskOn, drawnHintOn, httpErrorUnreadOn, linkFollowOn, fieldReadbackOn } from '../limits.ts';
+import type { ToolValue } from '../tool-value.ts';
+import type { AttachedFileRef, PickedFile } from '../uploads.ts';
+import type { PageFnName, PageWorldPort, StopLinePort } from './ports.ts';
+import { squash } from '../text.ts';
+
+export interface KeptTab {
+  token: string;
+  url: string;
+  asked: string;
+  host: string;
+  title: string;
+  kind: string;
+  targetId: string;
+  context: string | null;
+  account?: string;
+  jobId?: string;
+  state: 'waiting' | 'passed' | 'with_person';
+}
+
+export interface TaintRecord {
+  values: Map<string, string>;
+  released: Map<string, { kind: string; from: string }>;
+  followed: string[];
+  links: Map<string, { site: string; links: string[] }>;
+}
+
+export interface WorkSessionOptions {
+  connection: CdpConnection;
+  words?: readonly string[];
+  onTab?: (t: { target: string | null; context: string | null; url: string | null }) => void;
+  limits?: WorkLimits;
+  timeLeft?: TimeLeft;
+  budgetMs?: TimeLeft;
+  timeShare?: boolean;
+  now?: () => number;
+  downloadDir?: string;
+  openConnection?: (stop: AbortSignal, onClose?: () => void) => Promise<CdpConnection>;
+  sharedTaint?: TaintRecord;
+  slowcut?: boolean;
+  linkFollow?: boolean;
+  readonlyMark?: boolean;
+  fieldParts?: boolean;
+  readPick?: boolean;
+  backdropClose?: boolean;
+  tailKeep?: boolean;
+  reserveAmbAsk?: boolean;
+  drawnHint?: boolean;
+  httpErrorUnread?: boolean;
+  pageOnly?: boolean;
+  humanStore?: Map<string, KeptTab>;
+  account?: string;
+  jobId?: string;
+  onHuman?: () => void;
+  adoptTarget?: { targetId: string; context: string | null; work?: boolean; url?: string };
+  attachFiles?: () => readonly AttachedFileRef[];
+  place?: 'chrome' | 'tovra';
+  onBlock?: (info: Record<string, unknown>) => void;
+  onReserve?: (info: Record<string, unknown>) => void;
+  onStop?: (info: Record<string, unknown>) => void;
+  onOwner?: (info: Record<string, unknown>) => void;
+  onPage?: (info: Record<string, unknown>) => void;
+  onSensitive?: (info: Record<string, unknown>) => void;
+  stopLineOff?: boolean;
+  httpDiagnostics?: boolean;
+  /** The page world's functions; the least built-in set when not given. */
+  pageWorld?: PageWorldPort;
+  /** The stop line's request verdicts; without it every request is failed, never let through. */
+  stopLine?: StopLinePort;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface FrameRecord {
+  id: string;
+  k: number;
+  ctx: number | null;
+  sess: string | null;
+  site: string;
+  loader: string | null;
+  slowAt: number;
+}
+
+export interface Chooser {
+  sessions: string[];
+  pending: Promise<void> | null;
+  done: Array<{ 이름: string; 크기: number }> | null;
+  asked: boolean;
+}
+
+export interface PageReadRec extends Record<string, unknown> {
+  url: string;
+  title: string;
+  text: string;
+  cut: number;
+  chars: number;
+  actions: string[];
+}
+
+export interface WorkState {
+  target: string | null;
+  context: string | null;
+  session: string | null;
+  frameId: string | null;
+  loader: string | null;
+  world: number | null;
+  creating: Promise<unknown> | null;
+  tabGone: boolean;
+  goneWhy: string | null;
+  detachWhy: string | null;
+  crashed: boolean;
+  goneCtl: AbortController;
+  lifetime: AbortController;
+  off: () => void;
+  attached: boolean;
+  ownTargets: Set<string>;
+  swSessions: Map<string, { site: string; origin: string }>;
+  subFrames: Map<string, FrameRecord>;
+  framesByK: Map<number, FrameRecord>;
+  frameSessions: Map<string, { frameId: string; site: string }>;
+  frameSeq: number;
+  slowFrames: Set<string>;
+  slowSess: Map<string, number>;
+  chooser: Chooser | null;
+  chooserPick: { files: PickedFile[]; n: number; loader: string | null; origin: string } | null;
+  stopReason: string | null;
+  closed: boolean;
+  handed: boolean;
+  chromeLost: boolean;
+  clock: TimeLeft | null;
+  shared: boolean;
+  reserve: number;
+  ops: number;
+  opEndedAt: number;
+  lastShown: { url: string; title?: string; text: string; readAt?: string } | null;
+  said: string;
+  lookupOnly: boolean;
+  taint: TaintRecord;
+  store: Map<string, KeptTab>;
+  peeking: boolean;
+  leftFor: { kind: string; before: string | null } | null;
+  beforeKept: string | null;
+  waitedHuman: Set<string>;
+  docStatus: number;
+  docStatusLoader: string | null;
+  cfChallenge: boolean;
+  docMime: string;
+  docReq: string | null;
+  docLen: number;
+  pdfRead: { req: string; text: string } | null;
+  navPending: boolean;
+  navStarted: number;
+  loaded: number;
+  pageSite: string;
+  pageOrigin: string;
+  curPath: string;
+  pressPath: string | null;
+  routeMoved: boolean;
+  lastView: PageReadRec | null;
+  viewedLoader: string | null;
+  seenText: string;
+  deltaBase: { v: PageReadRec; loader: string | null } | null;
+  pressFrom: PageReadRec | null;
+  scrolledLoader: string | null;
+  userSeen: number;
+  downloads: string[];
+  alerts: string[];
+  lastSettle: string | null;
+  lastSettleMs: number | null;
+  navMs: number | null;
+  clockParts: { tab: number | null; nav: number | null; settle: number | null; read: number | null } | null;
+  resumeRead: boolean;
+  resumeAgain: boolean;
+  passingFor: { loader: string | null; until: number } | null;
+  navErr: string | null;
+  readRetry: string | null;
+  popups: string[];
+  opened: number;
+  shut: number;
+  followedPopups: number;
+  lateOpens: number;
+  droppedPopups: number;
+  popBase: { o: number; d: number; f: number; l: number };
+  popupUntil: number;
+  popupFrom: string | null;
+  dragData: unknown;
+  inAction: boolean;
+  actOp: boolean;
+  actedLoader: string | null;
+  ownNav: boolean;
+  linkTry: boolean;
+  delTry: boolean;
+  touched: boolean;
+  stopSeq: number;
+  stopClearedAt: number;
+  sensitiveHit: boolean;
+  heldHit: boolean;
+  filtered: boolean;
+  warnHit: boolean;
+  askHit: { rule: string; hint?: unknown; path?: string } | null;
+  pendingAsk: { at: number; name: string } | null;
+  lateCarry: number;
+  scrollInfo: Record<string, unknown> | null;
+  settling: Promise<unknown> | null;
+  refusedDiag: Record<string, string> | null;
+  stopJudge: string | null;
+  stopDetail: Record<string, unknown> | null;
+  lastPressArgs: unknown;
+  lastPressOp: number;
+  pressWrites: { sent: number; blocked: number; held: number } | null;
+}
+
+export interface Switches {
+  timeShare: boolean;
+  tailKeep: boolean;
+  slowcut: boolean;
+  linkFollow: boolean;
+  readonlyMark: boolean;
+  fieldParts: boolean;
+  readPick: boolean;
+  backdropClose: boolean;
+  reserveAmbAsk: boolean;
+  drawnHint: boolean;
+  httpErrorUnread: boolean;
+  fieldReadback: boolean;
+  optionMark: boolean;
+  filterMark: boolean;
+  actionsCut: boolean;
+}
+
+/** Everything the parts of a session share: options, state, ports and the command channels. */
+export interface Core {
+  opts: WorkSessionOptions;
+  st: WorkState;
+  conn: CdpConnection;
+  limits: WorkLimits;
+  sw: Switches;
+  page: PageWorldPort;
+  stopLine: StopLinePort | null;
+  now: () => number;
+  words: readonly string[];
+  send(method: string, params?: Record<string, unknown>, stop?: AbortSignal): Promise<Record<string, unknown>>;
+  browser(method: string, params?: Record<string, unknown>, stop?: AbortSignal): Promise<Record<string, unknown>>;
+  on(sessionId: string | undefined, method: string, params?: Record<string, unknown>, stop?: AbortSignal): Promise<Record<string, unknown>>;
+  defaultSignal(ms?: number): AbortSignal;
+  sink(name: 'onBlock' | 'onReserve' | 'onStop' | 'onOwner' | 'onPage' | 'onSensitive', info: Record<string, unknown>): void;
+  tellTab(url: string | null): void;
+  /** Filled in by the session maker: ops that parts call across one another. */
+  x: CoreOps;
+}
+
+export interface CoreOps {
+  view(stop: AbortSignal, from?: number): Promise<ToolValue | null>;
+  ensureTab(stop: AbortSignal): Promise<void>;
+  settle(stop: AbortSignal, afterNav: boolean): Promise<void>;
+  keepTab(kind: string, page: { url: string; title: string }, state?: 'waiting' | 'passed'): Promise<string>;
+}
+
+export const COMMAND_MS = 5000;
+
+/** The expression that runs a page function with one JSON argument (bundlers' name helpers included). */
+export function pageCall(page: PageWorldPort, name: PageFnName, arg?: unknown): string {
+  return `(${page.source(name)})(${arg === undefined ? '' : JSON.stringify(arg)})`;
+}
+
+export function newTaint(): TaintRecord {
+  return { values: new Map(), released: new Map(), followed: [], links: new Map() };
+}
+
+export function readSwitches(o: WorkSessionOptions, env: Readonly<Record<string, string | undefined>>): Switches {
+  const pick = (v: boolean | undefined, d: boolean) => (typeof v === 'boolean' ? v : d);
+  return {
+    timeShare: pick(o.timeShare, timeShareOn(env)),
+    tailKeep: pick(o.tailKeep, tailKeepOn(env)),
+    slowcut: pick(o.slowcut, slowcutOn(env)),
+    linkFollow: pick(o.linkFollow, linkFollowOn(env)),
+    readonlyMark: pick(o.readonlyMark, readonlyMarkOn(env)),
+    fieldParts: pick(o.fieldParts, fieldPartsOn(env)),
+    readPick: pick(o.readPick, readPickOn(env)),
+    backdropClose: pick(o.backdropClose, backdropCloseOn(env)),
+    reserveAmbAsk: pick(o.reserveAmbAsk, reserveAmbAskOn(env)),
+    drawnHint: pick(o.drawnHint, drawnHintOn(env)),
+    httpErrorUnread: pick(o.httpErrorUnread, httpErrorUnreadOn(env)),
+    fieldReadback: fieldReadbackOn(env),
+    optionMark: env.TOVRA_OPTION_MARK === 'on',
+    filterMark: env.TOVRA_FILTER_MARK === 'on',
+    actionsCut: env.TOVRA_ACTIONS_CUT === 'on',
+  };
+}
+
+export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Record<string, string | undefined>>): WorkState {
+  const clock = o.timeLeft ?? o.budgetMs ?? null;
+  const shared = sw.timeShare && typeof clock === 'function';
+  const taint = o.sharedTaint ?? newTaint();
+  taint.released ??= new Map();
+  taint.followed ??= [];
+  taint.links ??= new Map();
+  const words = o.words ?? [];
+  const lookupHold = env.TOVRA_LOOKUP_HOLD !== 'off';
+  return {
+    target: null, context: null, session: null, frameId: null, loader: null, world: null, creating: null,
+    tabGone: false, goneWhy: null, detachWhy: null, crashed: false, goneCtl: new AbortController(), lifetime: new AbortController(),
+    off: () => {}, attached: false, ownTargets: new Set(),
+    swSessions: new Map(), subFrames: new Map(), framesByK: new Map(), frameSessions: new Map(), frameSeq: 0, slowFrames: new Set(), slowSess: new Map(),
+    chooser: null, chooserPick: null,
+    stopReason: null, closed: false, handed: false, chromeLost: false,
+    clock, shared, reserve: shared && clock ? reserveFor(clock) : 0, ops: 0, opEndedAt: 0, lastShown: null,
+    said: squash(words.join(' ')),
+    // Booking words are the stop line's to read; until then every job counts as lookup-only.
+    lookupOnly: lookupHold,
+    taint, store: o.humanStore ?? new Map(), peeking: !!o.adoptTarget && !o.adoptTarget.work,
+    leftFor: null, beforeKept: null, waitedHuman: new Set(),
+    docStatus: 0, docStatusLoader: null, cfChallenge: false, docMime: '', docReq: null, docLen: 0, pdfRead: null,
+    navPending: false, navStarted: 0, loaded: 0, pageSite: '', pageOrigin: '', curPath: '', pressPath: null, routeMoved: false,
+    lastView: null, viewedLoader: null, seenText: '', deltaBase: null, pressFrom: null, scrolledLoader: null, userSeen: 0,
+    downloads: [], alerts: [], lastSettle: null, lastSettleMs: null, navMs: null, clockParts: null, resumeRead: false, resumeAgain: false,
+    passingFor: null, navErr: null, readRetry: null,
+    popups: [], opened: 0, shut: 0, followedPopups: 0, lateOpens: 0, droppedPopups: 0, popBase: { o: 0, d: 0, f: 0, l: 0 }, popupUntil: 0, popupFrom: null, dragData: null,
+    inAction: false, actOp: false, actedLoader: null, ownNav: false, linkTry: false, delTry: false, touched: false,
+    stopSeq: 0, stopClearedAt: 0, sensitiveHit: false, heldHit: false, filtered: false, warnHit: false, askHit: null, pendingAsk: null, lateCarry: 0,
+    scrollInfo: null, settling: null, refusedDiag: null, stopJudge: null, stopDetail: null, lastPressArgs: null, lastPressOp: -1, pressWrites: null,
+  };
+}
+
+export function outOfTime(c: Core): boolean {
+  const { st } = c;
+  if (!st.clock) return false;
+  if (st.shared) return leftMsOf(st.clock) <= st.reserve;
+  return leftMsOf(st.clock) <= c.limits.wrapMs;
+}
+
+export function tabLost(st: WorkState): boolean {
+  return st.tabGone || !st.target;
+}
+
+/** Resolves after ms, or at once when the signal fires; never rejects. */
+export function delay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+export function placeName(place: string | undefined): string {
+  return place === 'tovra' ? '토브라 작업 화면' : '토브라 크롬';
+}
+
+export { WORK_LIMITS };

@@ -1,0 +1,6 @@
+// pure: the squashed form in which the user's words and values are compared.
+
+/** Lower case, without white space and the separators people write between parts of a value. */
+export function squash(text: string): string {
+  return text.toLowerCase().replace(/[\s\-_.,()·:：/@+]+/g, '');
+}

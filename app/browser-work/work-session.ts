@@ -1,0 +1,206 @@
+// One job's hold on one agent work tab: built from one options record over one connection.
+import { WORK_LIMITS } from './limits.ts';
+import { squash } from './text.ts';
+import { tabClosed, type ToolValue } from './tool-value.ts';
+import { CREATE_CLOSE_WAIT_MS } from './session/timing.ts';
+import { ensureTab, onEvent, releaseDownloads } from './session/attach.ts';
+import { defaultPageWorld } from './session/basic-page.ts';
+import { keepTab } from './session/keep.ts';
+import { listCells, open } from './session/open.ts';
+import { settle } from './session/settle.ts';
+import { COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
+import { view } from './session/view.ts';
+
+export type { WorkSessionOptions, KeptTab, TaintRecord } from './session/state.ts';
+
+export interface WorkSession {
+  readonly stopReason: string | null;
+  readonly stopJudge: string | null;
+  readonly stopDetail: Record<string, unknown> | null;
+  readonly handed: boolean;
+  readonly writeStopped: boolean;
+  readonly touched: boolean;
+  keepOpen(kind: 'prepared' | 'left'): Promise<string | null>;
+  readonly resumeUrl: string | null;
+  readonly lost: boolean;
+  readonly humanChecks: Array<{ token: string; host: string; state: string; kind: string; title: string }>;
+  listCells(stop: AbortSignal): Promise<Array<{ name: string; url: string }> | null>;
+  seesCarry(input: Record<string, unknown>): boolean;
+  markLost(): void;
+  open(url: string, stop: AbortSignal): Promise<ToolValue>;
+  settleNote(): string | null;
+  clockNote(): { tab: number | null; nav: number | null; settle: number | null; read: number | null } | null;
+  closeTab(): Promise<ToolValue>;
+  close(): Promise<void>;
+}
+
+/** Builds the session state and its channels; the session object is made over it. */
+export function makeSessionCore(opts: WorkSessionOptions): Core {
+  const env = opts.env ?? process.env;
+  const sw = readSwitches(opts, env);
+  const st = makeState(opts, sw, env);
+  const conn = opts.connection;
+  const dflt = () => AbortSignal.any([st.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
+  const c: Core = {
+    opts,
+    st,
+    conn,
+    limits: opts.limits ?? WORK_LIMITS,
+    sw,
+    page: opts.pageWorld ?? defaultPageWorld,
+    stopLine: opts.stopLine ?? null,
+    now: opts.now ?? (() => Date.now()),
+    words: opts.words ?? [],
+    send: (method, params = {}, stop) => (st.session ? conn.command(method, params, st.session, stop ?? dflt()) : Promise.reject(new Error('tab_closed'))),
+    browser: (method, params = {}, stop) => conn.command(method, params, undefined, stop ?? dflt()),
+    on: (sessionId, method, params = {}, stop) => conn.command(method, params, sessionId, stop ?? dflt()),
+    defaultSignal: (ms = COMMAND_MS) => AbortSignal.any([st.lifetime.signal, AbortSignal.timeout(ms)]),
+    sink(name, info) {
+      const f = opts[name];
+      try {
+        if (f) f(info);
+        else process.stderr.write(`[app] work-${name.slice(2).toLowerCase()} ${JSON.stringify(info)}\n`);
+      } catch {
+        // a sink's fault changes no decision
+      }
+    },
+    tellTab(url) {
+      try {
+        opts.onTab?.(url === null && !st.target ? { target: null, context: null, url: null } : { target: st.target, context: st.context, url });
+      } catch {
+        // the owner's hook is told, its answer ignored
+      }
+    },
+    x: {
+      view: (stop, from) => view(c, stop, from),
+      ensureTab: (stop) => ensureTab(c, stop),
+      settle: (stop, afterNav) => settle(c, stop, afterNav),
+      keepTab: (kind, page, state) => keepTab(c, kind, page, state),
+    },
+  };
+  st.off = conn.on((e) => onEvent(c, e));
+  return c;
+}
+
+export function makeWorkSession(opts: WorkSessionOptions): WorkSession {
+  return sessionOver(makeSessionCore(opts));
+}
+
+export function sessionOver(c: Core): WorkSession {
+  const { st, opts } = c;
+  const myChecks = () => [...st.store.values()].filter((k) => k.jobId === opts.jobId && k.account === opts.account);
+
+  const closeTab = async (): Promise<ToolValue> => {
+    const kept = myChecks().filter((k) => k.state === 'waiting').length;
+    if (st.handed || tabLost(st)) return { status: 'closed', 남긴탭: kept };
+    const id = st.target;
+    st.target = null;
+    st.session = null;
+    st.attached = false;
+    st.world = null;
+    await c.browser('Target.closeTarget', { targetId: id }).catch(() => {});
+    c.tellTab(null);
+    return { status: 'closed', 남긴탭: kept };
+  };
+
+  const close = async (): Promise<void> => {
+    if (st.closed) return;
+    st.closed = true;
+    st.lifetime.abort(new Error('session_closed'));
+    st.off();
+    if (st.creating) await Promise.race([st.creating, delay(CREATE_CLOSE_WAIT_MS)]);
+    const closeId = opts.adoptTarget || (st.handed && !opts.pageOnly) ? null : st.target;
+    const cap = AbortSignal.timeout(1500);
+    const q: Array<Promise<unknown>> = [c.conn.command('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, undefined, cap).catch(() => {})];
+    // Another job may still be saving files: only the last holder puts the browser's downloads back.
+    if (!opts.pageOnly && releaseDownloads(st)) q.push(c.conn.command('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: false }, undefined, cap).catch(() => {}));
+    if (closeId) q.push(c.conn.command('Target.closeTarget', { targetId: closeId }, undefined, cap).catch(() => {}));
+    await Promise.all(q);
+    st.target = null;
+    st.session = null;
+    try {
+      c.conn.close();
+    } catch {
+      // closing is best effort
+    }
+    try {
+      opts.onTab?.({ target: null, context: null, url: null });
+    } catch {
+      // hook answers are ignored
+    }
+  };
+
+  return {
+    get stopReason() {
+      return st.stopReason;
+    },
+    get stopJudge() {
+      return st.stopJudge;
+    },
+    get stopDetail() {
+      return st.stopDetail;
+    },
+    get handed() {
+      return st.handed;
+    },
+    get writeStopped() {
+      return st.stopSeq > st.stopClearedAt;
+    },
+    get touched() {
+      return st.touched;
+    },
+    async keepOpen(kind) {
+      if ((kind !== 'prepared' || !st.touched) && kind !== 'left') return null;
+      if (st.handed || opts.pageOnly || opts.adoptTarget || !st.target || !st.session || st.closed) return null;
+      let url = st.lastView?.url ?? '';
+      let title = st.lastView?.title ?? '';
+      try {
+        const info = (await c.browser('Target.getTargetInfo', { targetId: st.target }, AbortSignal.timeout(1500))).targetInfo as { url?: string; title?: string };
+        url = info.url ?? url;
+        title = info.title ?? title;
+      } catch {
+        // the last read's address and title
+      }
+      if (!/^https?:/i.test(url)) return null;
+      return keepTab(c, kind, { url, title }, 'passed');
+    },
+    get resumeUrl() {
+      return opts.adoptTarget?.work && !st.resumeRead ? (opts.adoptTarget.url ?? null) : null;
+    },
+    get lost() {
+      return st.chromeLost || !c.conn.connected();
+    },
+    get humanChecks() {
+      return myChecks()
+        .filter((k: KeptTab) => k.kind !== 'prepared' && k.kind !== 'left')
+        .map((k) => ({ token: k.token, host: k.host, state: k.state, kind: k.kind, title: k.title }));
+    },
+    listCells: (stop) => listCells(c, stop),
+    seesCarry(input) {
+      let text: string;
+      try {
+        text = squash(JSON.stringify(input));
+      } catch {
+        return false;
+      }
+      let site = '';
+      try {
+        site = new URL(String(input.url ?? '')).hostname;
+      } catch {
+        site = '';
+      }
+      for (const [v, from] of st.taint.values) if (v.length >= 4 && text.includes(v) && !site.endsWith(from)) return true;
+      return false;
+    },
+    markLost() {
+      if (!st.closed) st.chromeLost = true;
+    },
+    open: (url, stop) => open(c, url, stop),
+    settleNote: () => st.lastSettle,
+    clockNote: () => (st.clockParts ? { ...st.clockParts } : null),
+    closeTab,
+    close,
+  };
+}
+
+export { tabClosed };

@@ -1,0 +1,45 @@
+// Shared pieces of the work-session tests: one real headless Chromium, local pages, and a session over it.
+import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
+import { startFixtureServer, type FixtureServer, type Route } from '../support/fixture-server.ts';
+import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
+import { makeSessionCore, sessionOver, type WorkSessionOptions } from '../../app/browser-work/work-session.ts';
+import type { StopLinePort, PausedRequest } from '../../app/browser-work/session/ports.ts';
+
+/** Stands in for the stop line in these tests: lets every request through and remembers it. */
+export function passAll(seen: PausedRequest[] = []): StopLinePort {
+  return { judgeRequest: (r) => (seen.push(r), 'continue') };
+}
+
+export interface Rig {
+  browser: TestBrowser;
+  server: FixtureServer;
+  session(o?: Partial<WorkSessionOptions>): ReturnType<typeof withCore>;
+  dispose(): Promise<void>;
+}
+
+function withCore(o: WorkSessionOptions) {
+  const core = makeSessionCore(o);
+  return { core, s: sessionOver(core) };
+}
+
+export async function startRig(routes: Record<string, Route>): Promise<Rig> {
+  const browser = await startTestBrowser();
+  const server = await startFixtureServer(routes);
+  const made: Array<{ close(): Promise<void> }> = [];
+  return {
+    browser,
+    server,
+    session(o = {}) {
+      const r = withCore({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], stopLine: passAll(), env: {}, downloadDir: '/tmp', ...o });
+      made.push(r.s);
+      return r;
+    },
+    async dispose() {
+      await Promise.all(made.map((s) => s.close().catch(() => {})));
+      await server.close();
+      await browser.dispose();
+    },
+  };
+}
+
+export const never = () => new AbortController().signal;

@@ -1,0 +1,40 @@
+// Fixture pages whose timing the server controls.
+import { readFileSync } from 'node:fs';
+import type { Route } from '../support/fixture-server.ts';
+
+export const REPORT_PDF = readFileSync(new URL('./fixtures/report.pdf', import.meta.url));
+
+const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+
+export function routes(): Record<string, Route> {
+  let flaky = 0;
+  return {
+    '/plain': html('Plain', '<h1>Store list</h1><p>Three shops are open today.</p><a href="/next?token=abc123&x=1">Next page</a><button>Search</button><input placeholder="Query">'),
+    // Text grows for ~1.2 s after load; a read before it stops would miss the last rows.
+    '/grow': html('Grow', `<div id="rows"></div><script>
+      let n = 0; const t = setInterval(() => { n++; const p = document.createElement('p'); p.textContent = 'row ' + n; rows.appendChild(p); if (n === 12) clearInterval(t); }, 100);
+    </script>`),
+    // A page in passing: it moves on by itself after one second.
+    '/refresh': html('Moving', '<meta http-equiv="refresh" content="1;url=/arrived"><p>Moving you on</p>'),
+    '/arrived': html('Arrived', '<p>You arrived at the destination page.</p>'),
+    // The title is filled in 1 s after the text settled.
+    '/late-title': `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body><p>Body text that is ready at once.</p><script>setTimeout(() => { document.title = 'Late title'; }, 1000);</script></body></html>`,
+    '/doc.pdf': { type: 'application/pdf', body: REPORT_PDF },
+    '/challenge': { status: 403, headers: { 'cf-mitigated': 'challenge' }, body: html('Just a moment', '<p>Checking your browser before accessing.</p>') },
+    // The first navigation drops the connection (a passing failure; Chromium itself asks three times), the next one answers.
+    '/flaky': (_req, res) => {
+      flaky++;
+      if (flaky <= 3) {
+        res.socket?.destroy();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html('Flaky', '<p>Second try worked.</p>'));
+    },
+    '/long': html('Long', `<p style="white-space:nowrap">${'가'.repeat(60_000)}</p>`),
+    '/empty': html('Empty', ''),
+    '/upload': html('Upload', `<input type="file" id="f" style="position:absolute;left:20px;top:20px;width:200px;height:40px">
+      <p id="out">none</p><script>f.addEventListener('change', async () => { out.textContent = f.files.length + ':' + [...f.files].map((x) => x.name).join(',') + ':' + (f.files[0] ? await f.files[0].text() : ''); });</script>`),
+    '/popup': html('Popup', `<a id="a" href="/arrived" target="_blank">open a window</a><script>window.__openIt = () => window.open('/arrived?from=popup', '_blank');</script>`),
+    '/download': { type: 'application/octet-stream', headers: { 'content-disposition': 'attachment; filename="prices.csv"' }, body: 'a,b\n1,2\n' },
+  };
+}
