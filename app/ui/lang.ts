@@ -1,0 +1,24 @@
+// pure: picks Korean or English texts from a language tag the caller reads
+export type Tr = (ko: string, en: string) => string;
+
+/** Korean when the tag starts with "ko" in any case, or when no language can be told. */
+export function isKoreanLang(lang: unknown): boolean {
+  if (typeof lang !== 'string' || lang.trim() === '') return true;
+  return lang.trim().toLowerCase().startsWith('ko');
+}
+
+export function makeTr(lang: unknown): Tr {
+  const ko = isKoreanLang(lang);
+  return (k, e) => (ko ? k : e);
+}
+
+/** Rules that take a language answer in English only for exactly "en". */
+export function pickLang(lang: unknown): Tr {
+  const en = lang === 'en';
+  return (k, e) => (en ? e : k);
+}
+
+/** A [Korean, English] pair through a picker. */
+export function trPair(t: Tr, pair: readonly [string, string]): string {
+  return t(pair[0], pair[1]);
+}

@@ -1,0 +1,59 @@
+// Bundles each thin page entry of app/ui/entries/ into one classic script for the main window
+// page (app/ui/dist/<name>.js). Files are rewritten only when their bytes change, so calling it
+// at every start-up or test run is cheap and leaves unchanged files untouched.
+import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { join, basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * @param {{ entriesDir?: string, outDir?: string, only?: string[] }} [opts]
+ * @returns {Promise<{ ok: true, files: string[], changed: string[] } | { ok: false, why: 'build_failed', message: string }>}
+ */
+export async function buildUi(opts = {}) {
+  const entriesDir = opts.entriesDir ?? join(root, 'app/ui/entries');
+  const outDir = opts.outDir ?? join(root, 'app/ui/dist');
+  const names = readdirSync(entriesDir)
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => basename(f, '.ts'))
+    .filter((n) => !opts.only || opts.only.includes(n))
+    .sort();
+  let result;
+  try {
+    result = await build({
+      entryPoints: Object.fromEntries(names.map((n) => [n, join(entriesDir, `${n}.ts`)])),
+      outdir: outDir,
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      charset: 'utf8',
+      legalComments: 'none',
+      write: false,
+      logLevel: 'silent',
+    });
+  } catch (e) {
+    return { ok: false, why: 'build_failed', message: e instanceof Error ? e.message : String(e) };
+  }
+  mkdirSync(outDir, { recursive: true });
+  const files = [];
+  const changed = [];
+  for (const f of result.outputFiles) {
+    files.push(f.path);
+    if (existsSync(f.path) && Buffer.compare(readFileSync(f.path), Buffer.from(f.contents)) === 0) continue;
+    writeFileSync(f.path, f.contents);
+    changed.push(f.path);
+  }
+  return { ok: true, files, changed };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const r = await buildUi();
+  if (!r.ok) {
+    console.error(`build-ui: ${r.message}`);
+    process.exit(1);
+  }
+  console.log(`build-ui: ${r.files.length} scripts, ${r.changed.length} rewritten`);
+}
