@@ -1,0 +1,160 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeProtectedStorage, MOCK_SWITCH, POWERSHELL_ARGS } from '../../app/runtime/protected-storage.ts';
+import { fakeRunner, type Call } from './fixtures-app/fake-runner.ts';
+
+const TEXTS = ['', 'pw', '비밀번호 🔑 123', 'x'.repeat(100_000)];
+
+function mock() {
+  return makeProtectedStorage({ platform: 'linux', runner: fakeRunner().runner, packaged: false, argv: ['node', 'main.ts', MOCK_SWITCH] });
+}
+
+// No secret may ever appear in a command line.
+function assertNoSecretInArgs(calls: Call[], secrets: string[]) {
+  for (const c of calls) for (const a of [c.cmd, ...c.args]) for (const s of secrets) if (s.length >= 2) assert.ok(!a.includes(s), `secret on the command line of ${c.cmd}`);
+}
+
+describe('protected storage: the mock', () => {
+  test('round trip of every kind of text, fresh blob each time', async () => {
+    const s = mock();
+    assert.equal(await s.init(), 'mock');
+    assert.equal(await s.isEncryptionAvailable(), true);
+    for (const t of TEXTS) {
+      const a = await s.encryptString(t);
+      const b = await s.encryptString(t);
+      assert.ok(a.ok && b.ok);
+      assert.notDeepEqual(a.blob, b.blob);
+      if (t.length > 1) assert.equal(a.blob.includes(Buffer.from(t)), false, 'the text shows in the blob');
+      assert.deepEqual(await s.decryptString(a.blob), { ok: true, text: t });
+    }
+  });
+
+  test('a foreign, damaged or unreadable blob gives a clear failure record', async () => {
+    const s = mock();
+    const r = await s.encryptString('secret value');
+    assert.ok(r.ok);
+    const blob = r.blob;
+    const other = await mock().encryptString('x');
+    assert.ok(other.ok);
+    const with_ = (i: number, v: number) => Buffer.from(blob.map((b, j) => (j === i ? v : b)));
+    const table: [string, Uint8Array, string][] = [
+      ['empty', Buffer.alloc(0), 'foreign_blob'],
+      ['plain JSON', Buffer.from('{"password":"x"}'), 'foreign_blob'],
+      ['random bytes', Buffer.from('0f9a3c7e11d2', 'hex'), 'foreign_blob'],
+      ['unknown backend code', with_(5, 99), 'foreign_blob'],
+      ['later version', with_(4, 2), 'newer_format'],
+      ['made by the Secret Service backend', with_(5, 2), 'other_backend'],
+      ['header only', blob.subarray(0, 6), 'damaged'],
+      ['cut in the tag', blob.subarray(0, 30), 'damaged'],
+      ['cut in the text', blob.subarray(0, blob.length - 1), 'damaged'],
+      ['a flipped text byte', with_(blob.length - 1, blob[blob.length - 1]! ^ 1), 'damaged'],
+      ['a flipped tag byte', with_(30, blob[30]! ^ 1), 'damaged'],
+      ['another key', other.blob, 'key_changed'],
+    ];
+    for (const [name, b, why] of table) assert.deepEqual(await s.decryptString(b), { ok: false, why }, name);
+    assert.deepEqual(await s.decryptString('text' as unknown as Uint8Array), { ok: false, why: 'bad_input' });
+    assert.deepEqual(await s.decryptString(new Uint8Array(blob)), { ok: true, text: 'secret value' }, 'a plain Uint8Array is read too');
+  });
+});
+
+// A Secret Service that keeps items in memory, reached through secret-tool's command line.
+function fakeSecretTool(opts: { answers?: boolean } = {}) {
+  const items = new Map<string, string>();
+  return fakeRunner((c) => {
+    if (c.cmd !== 'secret-tool') return { code: null, failure: 'not_found' };
+    if (opts.answers === false) return { code: 1, stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n' };
+    const attrs = c.args.filter((a) => !a.startsWith('--')).slice(1).join('\u0000');
+    if (c.args[0] === 'lookup') return items.has(attrs) ? { code: 0, stdout: items.get(attrs)! } : { code: 1 };
+    if (c.args[0] === 'store') {
+      items.set(attrs, c.input ?? '');
+      return { code: 0 };
+    }
+    return { code: 2 };
+  });
+}
+
+describe('protected storage: Linux Secret Service', () => {
+  test('a keyring that answers gets one key on stdin; a second start finds it and reads old blobs', async () => {
+    const keyring = fakeSecretTool();
+    const first = makeProtectedStorage({ platform: 'linux', runner: keyring.runner, packaged: true, argv: [] });
+    assert.equal(await first.init(), 'secret_service');
+    const r = await first.encryptString('비밀 토큰 value');
+    assert.ok(r.ok);
+    const store = keyring.calls.find((c) => c.args[0] === 'store');
+    assert.deepEqual(store?.args, ['store', '--label=Tovra Safe Storage', 'application', 'tovra', 'purpose', 'safe-storage']);
+    assert.match(store?.input ?? '', /^[0-9a-f]{64}$/);
+    const second = makeProtectedStorage({ platform: 'linux', runner: keyring.runner, packaged: true, argv: [] });
+    assert.deepEqual(await second.decryptString(r.blob), { ok: true, text: '비밀 토큰 value' });
+    assert.equal(keyring.calls.filter((c) => c.args[0] === 'store').length, 1, 'the key is made once');
+    assertNoSecretInArgs(keyring.calls, [store?.input ?? '', '비밀 토큰 value']);
+  });
+
+  test('without a keyring the backend is plain text, named so, and refuses to encrypt', async () => {
+    for (const runner of [fakeSecretTool({ answers: false }).runner, fakeRunner(() => ({ code: null, failure: 'not_found' })).runner]) {
+      const s = makeProtectedStorage({ platform: 'linux', runner, packaged: false, argv: [] });
+      assert.equal(await s.init(), 'basic_text');
+      assert.equal(s.backend(), 'basic_text');
+      assert.equal(await s.isEncryptionAvailable(), false);
+      assert.deepEqual(await s.encryptString('pw'), { ok: false, why: 'plain_text_backend' });
+    }
+  });
+
+  test('the mock switch is ignored in a packaged build', async () => {
+    const s = makeProtectedStorage({ platform: 'linux', runner: fakeSecretTool({ answers: false }).runner, packaged: true, argv: [MOCK_SWITCH] });
+    assert.equal(await s.init(), 'basic_text');
+    const mocked = await mock().encryptString('x');
+    assert.ok(mocked.ok);
+    assert.deepEqual(await s.decryptString(mocked.blob), { ok: false, why: 'other_backend' });
+  });
+});
+
+describe('protected storage: macOS Keychain and Windows DPAPI', () => {
+  test('Keychain: a missing item is added through interactive input, never an argument', async () => {
+    let stored: string | null = null;
+    const { runner, calls } = fakeRunner((c) => {
+      if (c.args[0] === 'find-generic-password') return stored === null ? { code: 44 } : { code: 0, stdout: stored + '\n' };
+      if (c.args[0] === '-i') {
+        stored = /-w "([0-9a-f]{64})"/.exec(c.input ?? '')?.[1] ?? null;
+        return { code: 0 };
+      }
+      return { code: 1 };
+    });
+    const s = makeProtectedStorage({ platform: 'darwin', runner, packaged: true, argv: [] });
+    assert.equal(await s.init(), 'keychain');
+    const r = await s.encryptString('카드 번호');
+    assert.ok(r.ok);
+    assert.deepEqual(await s.decryptString(r.blob), { ok: true, text: '카드 번호' });
+    assert.deepEqual(calls[0]?.args, ['find-generic-password', '-w', '-s', 'Tovra Safe Storage', '-a', 'Tovra']);
+    assert.deepEqual(calls[1]?.args, ['-i']);
+    assertNoSecretInArgs(calls, [stored ?? 'missing', '카드 번호']);
+  });
+
+  test('Keychain: an item that is not our key is left alone and encryption is unavailable', async () => {
+    const { runner, calls } = fakeRunner((c) => (c.args[0] === 'find-generic-password' ? { code: 0, stdout: 'c29tZXRoaW5nIGVsc2U=\n' } : { code: 0 }));
+    const s = makeProtectedStorage({ platform: 'darwin', runner, packaged: true, argv: [] });
+    assert.equal(await s.isEncryptionAvailable(), false);
+    assert.deepEqual(await s.encryptString('x'), { ok: false, why: 'unavailable' });
+    assert.equal(calls.length, 1);
+  });
+
+  test('DPAPI: every string goes to PowerShell on stdin with one fixed script', async () => {
+    // Stands in for DPAPI: reversible, and fails on what it did not make.
+    const { runner, calls } = fakeRunner((c) => {
+      const [mode, b64 = ''] = (c.input ?? '').split('\n');
+      const data = Buffer.from(b64, 'base64');
+      if (mode === 'protect') return { code: 0, stdout: Buffer.concat([Buffer.from('DP'), data.reverse()]).toString('base64') };
+      if (data.subarray(0, 2).toString() !== 'DP') return { code: 1, stderr: 'The data is invalid.' };
+      return { code: 0, stdout: Buffer.from(data.subarray(2)).reverse().toString('base64') };
+    });
+    const s = makeProtectedStorage({ platform: 'win32', runner, packaged: true, argv: [] });
+    assert.equal(await s.init(), 'dpapi');
+    const r = await s.encryptString('암호 secret');
+    assert.ok(r.ok);
+    assert.deepEqual(await s.decryptString(r.blob), { ok: true, text: '암호 secret' });
+    const tampered = Buffer.from(r.blob);
+    tampered[6] = 0;
+    assert.deepEqual(await s.decryptString(tampered), { ok: false, why: 'damaged' });
+    for (const c of calls) assert.deepEqual([c.cmd, ...c.args], ['powershell.exe', ...POWERSHELL_ARGS]);
+    assertNoSecretInArgs(calls, ['암호 secret', Buffer.from('암호 secret').toString('base64')]);
+  });
+});
