@@ -22,7 +22,6 @@ export const COMMANDISH = /해\s?줘|하세요|하십시오|하라|해라|마세
 
 /** Every note text passes here when made, when recorded and when read back; "" means refused. */
 export function cleanText(text: unknown): string {
-  // eslint-disable-next-line no-control-regex
   const t = String(text ?? '').replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u2028\u2029]/g, ' ').replace(/\s+/g, ' ').trim();
   if (!t || t.length > LINE_MAX || /[\n\r|]/.test(t) || /^[-#>*]/.test(t)) return '';
   if (URLISH.test(t) || COMMANDISH.test(t) || isSensitive(t)) return '';
