@@ -10,6 +10,7 @@ export const PAGE_FUNCTIONS = {
   warnLayer: ['view-page.ts', 'warnLayer'],
   fetchSelf: ['view-page.ts', 'fetchSelf'],
   lineOf: ['view-page.ts', 'lineOf'],
+  inspectEl: ['inspect.ts', 'inspectEl'],
   setWorldBase: ['world.ts', 'setWorldBase'],
 } as const;
 

@@ -91,3 +91,82 @@ export interface TovraWork {
   foldMark(el: Element): string;
   filterMarkOf(el: Element, tag: string, role: string, name: string, on: boolean): string;
 }
+
+export interface InspectArgs {
+  n: number;
+  value?: string;
+  deep?: boolean;
+  at?: Point | null;
+  bd?: boolean;
+}
+
+export interface CoverDiag {
+  none: boolean;
+  inFrame: boolean;
+  shadow?: boolean;
+  chain: string[];
+  frameOff: boolean;
+  hitNull: boolean;
+  topNull: boolean;
+  inView: boolean;
+}
+
+export interface CoverOpener {
+  name: string;
+  href: string;
+  type: string;
+  tag: string;
+  submit: boolean;
+}
+
+export type CoverClose =
+  | { x: number; y: number; name: string; layerText: string; via?: 'backdrop' }
+  | { skip: 'nolayer' | 'human' | 'offscreen' | 'nobutton'; layer: string; btns: string[] };
+
+export interface FormFacts {
+  isSubmit: boolean;
+  formSoleSubmit: boolean;
+  formLastSubmit: boolean;
+  formMethod: string;
+  formAction: string;
+  inForm: boolean;
+  formBare: boolean;
+  withPassword: boolean;
+  formPerson?: boolean;
+  formPick?: boolean;
+}
+
+export interface InspectRecord extends FormFacts {
+  pressRole: string;
+  pressTag: string;
+  own: string;
+  pressName: string;
+  pressNear: boolean;
+  readonlyKind: '' | 'disabled' | 'readonly';
+  folded: boolean;
+  foldedDom: string;
+  name: string;
+  label: string;
+  around: string;
+  humanBox: boolean;
+  fieldName: string;
+  autocomplete: string;
+  tag: string;
+  type: string;
+  href: string;
+  scopeText: string;
+  pageText: string;
+  pageUrl: string;
+  pageTitle: string;
+  fieldValues: string[];
+  inDialog: boolean;
+  coverDiag: CoverDiag | null;
+  covered: boolean;
+  coverName: string;
+  coverOpener: CoverOpener | null;
+  coverClose: CoverClose | null;
+  x: number;
+  y: number;
+  option: string | null;
+  refound: boolean;
+}

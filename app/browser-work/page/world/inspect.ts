@@ -1,0 +1,595 @@
+// Page function run before every act on a numbered element: the element record that the press
+// verdicts judge, the press point, and what covers the element there.
+import type { CoverClose, CoverDiag, CoverOpener, FormFacts, InspectArgs, InspectRecord, Point, TovraWork } from './types.ts';
+import { rendered, squash } from './dom.ts';
+import { HUMAN_WIDGET_SEL, isHumanFrameUrl } from './human.ts';
+import { any, list, oneSpace, seq, spacesOpt, wholeText } from '../../util/pattern.ts';
+
+const PRESS_ROLES = new Set(['link', 'button', 'tab', 'menuitem', 'option', 'checkbox', 'radio', 'switch', 'combobox', 'textbox', 'listitem', 'gridcell', 'row', 'cell', 'img']);
+const PRESS_TAGS = new Set(['a', 'button', 'input', 'select', 'textarea', 'div', 'span', 'li', 'img', 'svg', 'article', 'section', 'td', 'tr', 'p', 'label', 'summary']);
+const DEEP_ROLES = new Set(['button', 'link', 'tab', 'menuitem', 'option', 'checkbox', 'radio']);
+const UNTYPED = new Set(['hidden', 'file', 'checkbox', 'radio', 'submit', 'button', 'image', 'reset', 'range', 'color']);
+const NOT_VALUE_INPUT = new Set(['button', 'submit', 'reset', 'image']);
+const SECRET_NAME = /pass|pwd|otp|cvc|cvv|card|secret|token|pin(?![\p{L}\p{N}])/iu;
+const DIALOG_SEL = 'dialog, [role="dialog" i], [role="alertdialog" i], [aria-modal="true"]';
+const SCOPE_SEL = `form, ${DIALOG_SEL}`;
+const CONTROL_SEL = 'a, button, input, textarea, select, [role="button" i]';
+const BUTTON_SEL = 'button, a, [role="button" i], input[type="button" i]';
+
+const SEARCH_NAMES = new Set(['q', 's', 'query', 'keyword', 'keywords', 'search', 'searchword']);
+const PERSON_WORDS = ['이름', '성명', '성함', '연락처', '전화', '휴대', '이메일', '메일', '주소', '문의', '메시지', 'phone', 'mobile', 'email', 'e-mail', 'address', 'message', 'inquiry', 'comment'];
+const PERSON_WHOLE = /(?<![A-Za-z0-9_])(name|tel)(?![A-Za-z0-9_])/i;
+const CONSENT_WORDS = /동의|약관|agree|terms|consent/i;
+
+const PERIOD = any('1일간', '오늘 하루', '하루 동안');
+const CLOSE = list(
+  wholeText(any('닫기', '창 닫기', '레이어 닫기', '팝업 닫기', '그만 보기', '보지 않기', seq(PERIOD, any('그만 보기', '보지 않기')), 'close', 'dismiss', 'x', '×', '✕', '✖')),
+);
+const HUMAN_WORDS = list(
+  '로봇이 아닙',
+  '사람임을',
+  '사람 확인',
+  '캡차',
+  'captcha',
+  '보안 문자',
+  '자동 입력 방지',
+  '로그인',
+  '비밀번호',
+  spacesOpt('sign in'),
+  spacesOpt('log in'),
+  oneSpace('not a robot'),
+  oneSpace('verify you are human'),
+);
+
+function world(): TovraWork {
+  const w = (globalThis as unknown as { __tovraWork?: TovraWork }).__tovraWork;
+  if (!w) throw new Error('no world');
+  return w;
+}
+
+const attr = (el: Element, name: string): string => el.getAttribute(name) ?? '';
+const lower = (el: Element, name: string): string => attr(el, name).trim().toLowerCase();
+const styleOf = (el: Element): CSSStyleDeclaration => (el.ownerDocument.defaultView ?? window).getComputedStyle(el);
+
+/** The parent, or the host when the element is the top of a shadow root. */
+function up(el: Element): Element | null {
+  if (el.parentElement) return el.parentElement;
+  const root = el.parentNode;
+  return root && (root as ShadowRoot).host ? (root as ShadowRoot).host : null;
+}
+
+/** Whether `inner` is `outer` or lies inside it, across shadow roots. */
+function within(outer: Element, inner: Element): boolean {
+  for (let e: Element | null = inner; e; e = up(e)) if (e === outer) return true;
+  return false;
+}
+
+function closestDeep(el: Element, test: (e: Element) => boolean, max = Infinity): Element | null {
+  let i = 0;
+  for (let e: Element | null = el; e && i <= max; e = up(e), i++) if (test(e)) return e;
+  return null;
+}
+
+function topAt(doc: Document | ShadowRoot, x: number, y: number): Element | null {
+  let e = doc.elementFromPoint(x, y);
+  while (e && e.shadowRoot) {
+    const d = e.shadowRoot.elementFromPoint(x, y);
+    if (!d || d === e) break;
+    e = d;
+  }
+  return e;
+}
+
+function typedField(el: Element): boolean {
+  return el.localName === 'textarea' || (el.localName === 'input' && !UNTYPED.has(lower(el, 'type')));
+}
+
+function secretField(el: Element): boolean {
+  if (!typedField(el) && !(el.localName === 'input' && lower(el, 'type') === 'password')) return false;
+  if (lower(el, 'type') === 'password' || world().wasSecret.has(el)) return true;
+  const ac = attr(el, 'autocomplete').toLowerCase().split(/\s+/).filter(Boolean);
+  if (ac.some((t) => t.startsWith('cc-') || t === 'one-time-code' || t === 'current-password' || t === 'new-password')) return true;
+  return SECRET_NAME.test(`${attr(el, 'name')} ${attr(el, 'id')}`);
+}
+
+function boxShown(el: Element, min = 2): boolean {
+  const r = el.getBoundingClientRect();
+  if (r.width < min || r.height < min) return false;
+  const s = styleOf(el);
+  return s.visibility !== 'hidden' && s.display !== 'none' && s.opacity !== '0';
+}
+
+function firstLabelText(el: Element): string {
+  const lab = (el as HTMLInputElement).labels?.[0];
+  return lab ? rendered(lab) : '';
+}
+
+function labelledBy(el: Element): string {
+  const ids = attr(el, 'aria-labelledby').split(/\s+/).filter(Boolean);
+  if (!ids.length) return '';
+  const root = el.getRootNode() as Document | ShadowRoot;
+  const texts = ids.map((id) => {
+    const t = root.getElementById ? root.getElementById(id) : null;
+    return t ? rendered(t) : '';
+  });
+  return squash(texts.join(' '));
+}
+
+function generated(el: Element): string[] {
+  const out: string[] = [];
+  const view = el.ownerDocument.defaultView ?? window;
+  for (const pseudo of ['::before', '::after']) {
+    const c = view.getComputedStyle(el, pseudo).content;
+    const m = /^"(.*)"$/s.exec(c) ?? /^'(.*)'$/s.exec(c);
+    if (m && squash(m[1])) out.push(squash(m[1]));
+  }
+  return out;
+}
+
+function tagRole(el: Element): string {
+  const tag = el.localName;
+  const type = lower(el, 'type');
+  if (tag === 'a') return el.hasAttribute('href') ? 'link' : 'none';
+  if (tag === 'button' || tag === 'summary' || (tag === 'input' && ['button', 'submit', 'reset', 'image'].includes(type))) return 'button';
+  if (tag === 'select') return 'combobox';
+  if (tag === 'input' && (type === 'checkbox' || type === 'radio')) return type;
+  if (tag === 'input' || tag === 'textarea') return 'textbox';
+  if (tag === 'img') return 'img';
+  return 'none';
+}
+
+function live(el: Element, act: Element): boolean {
+  if (el === act) return true;
+  if ((el as HTMLButtonElement).disabled === true || el.matches(':disabled')) return false;
+  if (!boxShown(el)) return false;
+  return el.closest('[aria-hidden="true"], [inert]') === null;
+}
+
+function formFacts(act: Element, form: HTMLFormElement | null, type: string): FormFacts {
+  if (!form) return { isSubmit: false, formSoleSubmit: false, formLastSubmit: false, formMethod: 'get', formAction: '', inForm: false, formBare: false, withPassword: false };
+  // image inputs are left out of the form's element list, yet they send the form
+  const images = Array.from(form.ownerDocument.querySelectorAll('input[type="image" i]')).filter((i) => (i as HTMLInputElement).form === form);
+  const controls = [...Array.from(form.elements), ...images].sort((a, b) => (a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  const tagOf = (c: Element): string => c.localName;
+  const typeOf = (c: Element): string => lower(c, 'type');
+  const submits = controls.filter((c) => (tagOf(c) === 'button' && typeOf(c) !== 'button' && typeOf(c) !== 'reset') || (tagOf(c) === 'input' && (typeOf(c) === 'submit' || typeOf(c) === 'image')));
+  const liveSubmits = submits.filter((c) => live(c, act));
+  const fields = controls.filter((c) => c !== act && (tagOf(c) === 'textarea' || tagOf(c) === 'select' || (tagOf(c) === 'input' && !['hidden', 'submit', 'button', 'image', 'reset'].includes(typeOf(c)))));
+  const liveFields = fields.filter((c) => live(c, act));
+  const order = liveFields.length ? liveFields : fields;
+  const last = order[order.length - 1];
+  const afterLast = last !== undefined && (last.compareDocumentPosition(act) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  const isSubmit = type === 'submit' || (act.localName === 'button' && type !== 'button' && type !== 'reset');
+  const sole = (submits.length === 1 && submits[0] === act) || (liveSubmits.length === 1 && liveSubmits[0] === act && afterLast);
+  const lastSubmit =
+    act.localName === 'button' &&
+    lower(act, 'type') === '' &&
+    liveSubmits[liveSubmits.length - 1] === act &&
+    !liveSubmits.some((c) => tagOf(c) === 'input' || typeOf(c) === 'submit') &&
+    afterLast;
+  let person = false;
+  let inputLike = false;
+  let file = false;
+  let password = false;
+  let consent = false;
+  for (const c of controls) {
+    const tag = tagOf(c);
+    if (tag !== 'input' && tag !== 'textarea' && tag !== 'select') continue;
+    const t = typeOf(c);
+    const kind = tag === 'input' ? t || 'text' : tag;
+    if (!['submit', 'button', 'image', 'reset'].includes(t)) inputLike = true;
+    if (t === 'file') file = true;
+    if (t === 'password') password = true;
+    const named = `${attr(c, 'name')} ${attr(c, 'id')} ${firstLabelText(c)}`;
+    if (t === 'checkbox' && CONSENT_WORDS.test(named)) consent = true;
+    if (tag === 'textarea' || kind === 'email' || kind === 'tel') person = true;
+    else if (tag === 'input' && kind === 'text' && !SEARCH_NAMES.has(attr(c, 'name').toLowerCase())) {
+      const words = `${attr(c, 'name')} ${attr(c, 'id')} ${attr(c, 'autocomplete')} ${attr(c, 'placeholder')} ${firstLabelText(c)}`;
+      const low = words.toLowerCase();
+      if (PERSON_WORDS.some((p) => low.includes(p)) || PERSON_WHOLE.test(words)) person = true;
+    }
+  }
+  return {
+    isSubmit,
+    formSoleSubmit: sole,
+    formLastSubmit: lastSubmit,
+    formMethod: form.getAttribute('method') ?? 'get',
+    formAction: form.action || form.ownerDocument.location.href,
+    inForm: true,
+    formBare: !form.hasAttribute('method') && !form.hasAttribute('action'),
+    withPassword: form.querySelector('input[type="password" i]') !== null,
+    formPerson: person,
+    formPick: inputLike && !person && !file && !password && !consent,
+  };
+}
+
+function coverNameOf(el: Element): string {
+  return squash(attr(el, 'aria-label') || rendered(el) || attr(el, 'title') || el.localName).slice(0, 40);
+}
+
+function buttonName(el: Element): string {
+  return squash(attr(el, 'aria-label') || rendered(el) || (el as HTMLInputElement).value || attr(el, 'title'));
+}
+
+function isLayer(el: Element, withDialogTag: boolean): boolean {
+  const s = styleOf(el);
+  const z = Number(s.zIndex);
+  const role = lower(el, 'role');
+  return (
+    s.position === 'fixed' ||
+    (s.position === 'absolute' && s.zIndex !== 'auto' && Number.isFinite(z) && z >= 10) ||
+    role === 'dialog' ||
+    role === 'alertdialog' ||
+    attr(el, 'aria-modal') === 'true' ||
+    (withDialogTag && el.localName === 'dialog' && (el as HTMLDialogElement).open)
+  );
+}
+
+function humanLayer(layer: Element): boolean {
+  if (layer.querySelector(`${HUMAN_WIDGET_SEL}, input[type="password" i]`)) return true;
+  for (const f of Array.from(layer.querySelectorAll('iframe, frame'))) if (isHumanFrameUrl((f as HTMLIFrameElement).src)) return true;
+  return HUMAN_WORDS.test(rendered(layer));
+}
+
+function zOf(el: Element): number | null {
+  const z = styleOf(el).zIndex;
+  const n = Number(z);
+  return z !== 'auto' && z !== '' && Number.isFinite(n) ? n : null;
+}
+
+function diagOf(described: Element | null, inFrame: boolean, frameOff: boolean, inner: Element | null, topLevel: Element | null, local: Point): CoverDiag {
+  const inView = local.x >= 0 && local.y >= 0 && local.x <= window.innerWidth && local.y <= window.innerHeight;
+  if (!described) return { none: true, inFrame, chain: [], frameOff, hitNull: !inner, topNull: !topLevel, inView };
+  const chain: string[] = [];
+  for (let e: Element | null = described; e && chain.length < 5 && e.localName !== 'body' && e.localName !== 'html'; e = up(e)) {
+    const s = styleOf(e);
+    const role = attr(e, 'role');
+    const cls = (e.getAttribute('class') ?? '').trim().split(/\s+/)[0] ?? '';
+    chain.push(`${e.localName}${role ? `[${role}]` : ''}${cls ? `.${cls.slice(0, 20)}` : ''}/${s.position}/${s.zIndex}/${squash(rendered(e)).length}`);
+  }
+  return { none: false, inFrame, shadow: described.getRootNode() instanceof ShadowRoot, chain, frameOff, hitNull: !inner, topNull: !topLevel, inView };
+}
+
+function openerOf(cover: Element, el: Element): CoverOpener | null {
+  const opener = closestDeep(cover, (e) => (e.localName === 'a' && e.hasAttribute('href')) || e.localName === 'button' || lower(e, 'role') === 'button' || lower(e, 'role') === 'link');
+  if (!opener || within(opener, el) || within(el, opener)) return null;
+  const a = el.getBoundingClientRect();
+  const b = opener.getBoundingClientRect();
+  const area = a.width * a.height;
+  if (a.width <= 0 || a.height <= 0) return null;
+  const ow = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const oh = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  if (ow <= 0 || oh <= 0 || ow * oh < 0.8 * area || b.width * b.height > 6 * area) return null;
+  if (opener.querySelector(`input[type="password" i], ${HUMAN_WIDGET_SEL}, iframe, frame`)) return null;
+  const type = lower(opener, 'type');
+  const inForm = opener.localName === 'button' && ((opener as HTMLButtonElement).form ?? opener.closest('form')) !== null;
+  return {
+    name: coverNameOf(opener),
+    href: (opener as HTMLAnchorElement).href && opener.localName === 'a' ? (opener as HTMLAnchorElement).href : '',
+    type,
+    tag: opener.localName,
+    submit: type === 'submit' || (inForm && type !== 'button' && type !== 'reset'),
+  };
+}
+
+function closeOf(cover: Element, el: Element, bd: boolean): CoverClose {
+  let layer: Element | null = null;
+  let lastBig: Element | null = null;
+  let e: Element | null = cover;
+  for (let i = 0; e && i < 12 && e.localName !== 'body' && e.localName !== 'html'; i++, e = up(e)) {
+    if (!isLayer(e, false)) continue;
+    if (squash(rendered(e)).length < 800) {
+      layer = e;
+      break;
+    }
+    lastBig = e;
+  }
+  layer ??= lastBig;
+  const btnNames = (root: Element): string[] =>
+    Array.from(root.querySelectorAll(BUTTON_SEL))
+      .map(buttonName)
+      .filter(Boolean)
+      .slice(0, 8)
+      .map((n) => n.slice(0, 12));
+  if (!layer) return { skip: 'nolayer', layer: squash(rendered(cover)).slice(0, 40), btns: [] };
+  const text = squash(rendered(layer));
+  const short = text.slice(0, 40);
+  if (text.length >= 800) return { skip: 'nolayer', layer: short, btns: btnNames(layer) };
+  if (humanLayer(layer)) return { skip: 'human', layer: short, btns: btnNames(layer) };
+  let offscreen = false;
+  for (const b of Array.from(layer.querySelectorAll(BUTTON_SEL))) {
+    const name = buttonName(b);
+    if (!CLOSE.test(name)) continue;
+    try {
+      b.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+    } catch {
+      // a failed scroll leaves the box where it is
+    }
+    const r = b.getBoundingClientRect();
+    if (r.width < 4 || r.height < 4 || styleOf(b).visibility === 'hidden') continue;
+    if (r.bottom < 0 || r.top >= window.innerHeight) {
+      offscreen = true;
+      continue;
+    }
+    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2), name: name.slice(0, 20), layerText: text.slice(0, 300) };
+  }
+  if (bd && !offscreen) {
+    const found = backdropClose(layer, el);
+    if (found) return found;
+  }
+  return { skip: offscreen ? 'offscreen' : 'nobutton', layer: short, btns: btnNames(layer) };
+}
+
+function backdropClose(backdrop: Element, el: Element): CoverClose | null {
+  const r = backdrop.getBoundingClientRect();
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  const ow = Math.max(0, Math.min(r.right, vw) - Math.max(r.left, 0));
+  const oh = Math.max(0, Math.min(r.bottom, vh) - Math.max(r.top, 0));
+  if (ow * oh < 0.8 * vw * vh || squash(rendered(backdrop)) !== '' || backdrop.querySelector('button, a, [role="button" i], input, select, textarea, iframe, frame')) return null;
+  const bz = zOf(backdrop);
+  const picks: Array<{ b: Element; win: Element; z: number | null; area: number; at: number; name: string }> = [];
+  let seen = 0;
+  const all = Array.from(document.querySelectorAll(BUTTON_SEL));
+  for (let at = 0; at < all.length && seen < 60; at++) {
+    const b = all[at] as Element;
+    const name = buttonName(b);
+    if (!CLOSE.test(name)) continue;
+    seen++;
+    const br = b.getBoundingClientRect();
+    if (br.width < 4 || br.height < 4 || styleOf(b).visibility === 'hidden') continue;
+    const cx = br.left + br.width / 2;
+    const cy = br.top + br.height / 2;
+    if (cx < 0 || cy < 0 || cx > vw || cy > vh) continue;
+    const hit = document.elementFromPoint(cx, cy);
+    if (!hit || !b.contains(hit)) continue;
+    let win: Element | null = null;
+    let e: Element | null = b;
+    for (let i = 0; e && i <= 12 && e.localName !== 'body' && e.localName !== 'html'; i++, e = e.parentElement) {
+      if (isLayer(e, true)) {
+        win = e;
+        break;
+      }
+    }
+    if (!win || win === backdrop || win.contains(backdrop) || win.contains(el)) continue;
+    if (squash(rendered(win)).length >= 800 || humanLayer(win)) continue;
+    const wz = zOf(win);
+    if (bz !== null && wz !== null && wz < bz) continue;
+    const wr = win.getBoundingClientRect();
+    picks.push({ b, win, z: wz, area: wr.width * wr.height, at, name });
+  }
+  picks.sort((p, q) => {
+    if ((p.z === null) !== (q.z === null)) return p.z === null ? 1 : -1;
+    if (p.z !== null && q.z !== null && p.z !== q.z) return p.z - q.z;
+    if (p.area !== q.area) return q.area - p.area;
+    return q.at - p.at;
+  });
+  const best = picks[0];
+  if (!best) return null;
+  const br = best.b.getBoundingClientRect();
+  return { x: Math.round(br.left + br.width / 2), y: Math.round(br.top + br.height / 2), name: best.name.slice(0, 20), layerText: squash(rendered(best.win)).slice(0, 300), via: 'backdrop' };
+}
+
+export function inspectEl(arg: InspectArgs): InspectRecord | null {
+  const w = world();
+  w.refound = 0;
+  const el = w.find(arg.n);
+  if (!el || !el.isConnected) return null;
+  const refound = w.refound === arg.n;
+  const at = arg.at ?? null;
+  if (!at) {
+    try {
+      el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+    } catch {
+      // an element that cannot scroll is pressed where it stands
+    }
+  }
+
+  const doc = el.ownerDocument;
+  const inFrame = doc !== document;
+  let ox = 0;
+  let oy = 0;
+  let frameOff = false;
+  let outerFrame: Element | null = null;
+  for (let win: Window | null = doc.defaultView; win && win !== window; ) {
+    let fe: Element | null = null;
+    try {
+      fe = win.frameElement;
+    } catch {
+      fe = null;
+    }
+    if (!fe) {
+      frameOff = true;
+      break;
+    }
+    const r = fe.getBoundingClientRect();
+    let s: CSSStyleDeclaration | null = null;
+    try {
+      s = styleOf(fe);
+    } catch {
+      s = null;
+    }
+    const px = (v: string | undefined): number => Number.parseFloat(v ?? '') || 0;
+    ox += r.left + px(s?.borderLeftWidth) + px(s?.paddingLeft);
+    oy += r.top + px(s?.borderTopWidth) + px(s?.paddingTop);
+    outerFrame = fe;
+    win = win.parent;
+  }
+  const box = el.getBoundingClientRect();
+  const local = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  const x = at ? at.x : local.x + ox;
+  const y = at ? at.y : local.y + oy;
+  const inner = at ? topAt(doc, at.x - ox, at.y - oy) : topAt(doc, local.x, local.y);
+  const topLevel = inFrame ? topAt(document, x, y) : inner;
+
+  const act = arg.deep
+    ? (closestDeep(el, (e) => {
+        const t = e.localName;
+        return (t === 'a' && e.hasAttribute('href')) || ['button', 'input', 'select', 'textarea', 'summary', 'label'].includes(t) || DEEP_ROLES.has(lower(e, 'role')) || e.hasAttribute('onclick');
+      }) ?? el)
+    : el;
+
+  const belongs = (hit: Element): boolean => {
+    if (within(el, hit) || within(hit, el) || within(act, hit)) return true;
+    const lab = closestDeep(hit, (e) => e.localName === 'label');
+    return lab !== null && within(lab, el);
+  };
+  let covered = false;
+  let cover: Element | null = null;
+  if (!at) {
+    if (!inFrame) {
+      covered = inner !== null && !belongs(inner);
+      cover = covered ? inner : null;
+    } else {
+      covered = frameOff || (inner !== null && !belongs(inner)) || topLevel !== outerFrame;
+      if (covered) cover = !inner || belongs(inner) ? topLevel : inner;
+    }
+  }
+  const topText = !inFrame && inner && inner !== el && !within(el, inner) ? rendered(inner).trim().slice(0, 40) : '';
+
+  const tag = act.localName;
+  const rawType = lower(act, 'type');
+  const type = tag === 'input' && !rawType ? 'text' : rawType;
+  const form = ((act as HTMLInputElement).form ?? act.closest('form')) as HTMLFormElement | null;
+
+  const marked = closestDeep(act, (e) => e.matches(DIALOG_SEL));
+  const real = closestDeep(act, (e) => e.matches(SCOPE_SEL));
+  let fake: Element | null = null;
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  for (let e: Element | null = act; e && e.localName !== 'body' && e.localName !== 'html'; e = up(e)) {
+    if (styleOf(e).position !== 'fixed') continue;
+    const r = e.getBoundingClientRect();
+    if (r.width >= 0.5 * vw && r.height >= 0.3 * vh && r.width * r.height >= 0.2 * vw * vh && rendered(e).length <= 1500 && e.querySelectorAll(CONTROL_SEL).length <= 8) {
+      fake = e;
+      break;
+    }
+  }
+  const scope = fake && !marked ? fake : real;
+
+  const secret = secretField(act);
+  const valueField = tag === 'textarea' || tag === 'select' || (tag === 'input' && !NOT_VALUE_INPUT.has(rawType));
+  let name = squash(rendered(act)) || (secret ? '' : squash((act as HTMLInputElement).value ?? ''));
+  const alts = w.altsIn(act, name);
+  name = squash(alts ? `${alts} ${name}` : name);
+  let around = '';
+  if (arg.deep && act === el) {
+    if (name.length > 80) {
+      name = squash(
+        Array.from(el.childNodes)
+          .filter((c) => c.nodeType === Node.TEXT_NODE)
+          .map((c) => c.nodeValue ?? '')
+          .join(' '),
+      ).slice(0, 80);
+    }
+    let e = el.parentElement;
+    for (let i = 0; i < 3 && e && e.localName !== 'body'; i++, e = e.parentElement) {
+      const t = squash(rendered(e));
+      if (t.length > 40) break;
+      around = t;
+    }
+    if (around === name) around = '';
+  }
+
+  const wide: string[] = [];
+  for (const target of act === el ? [act] : [act, el]) {
+    const lb = labelledBy(target);
+    if (lb) wide.push(lb);
+    if (!rendered(target).trim()) wide.push(...generated(target));
+  }
+  const actText = rendered(act).trim();
+  if (actText.includes('\n')) wide.push(squash(actText.replace(/\n/g, '')));
+  const wideNames = [...new Set(wide.filter(Boolean))].join(' ').slice(0, 120);
+
+  const own = squash(valueField ? attr(act, 'aria-label') || attr(act, 'title') || attr(act, 'placeholder') : name || attr(act, 'aria-label') || attr(act, 'title')).slice(0, 80);
+  const labelTexts = squash(
+    Array.from((act as HTMLInputElement).labels ?? [])
+      .map((l) => rendered(l))
+      .join(' '),
+  );
+  let near = '';
+  if (!own && !wideNames && !labelTexts) {
+    let e = act.parentElement;
+    for (let i = 0; i < 3 && e && e.localName !== 'body'; i++, e = e.parentElement) {
+      const t = squash(rendered(e));
+      if (t.length > 30) break;
+      if (t) {
+        near = t;
+        break;
+      }
+    }
+  }
+  const pressName = secret ? '' : (own || wideNames || labelTexts || near).slice(0, 80);
+
+  const foldEl = closestDeep(act, (e) => attr(e, 'aria-expanded') === 'false' || e.localName === 'summary');
+  const folded = foldEl !== null && (attr(foldEl, 'aria-expanded') === 'false' || (foldEl.parentElement?.localName === 'details' && !(foldEl.parentElement as HTMLDetailsElement).open));
+  const readonlyKind: InspectRecord['readonlyKind'] =
+    (act as HTMLButtonElement).disabled === true || attr(act, 'aria-disabled') === 'true'
+      ? 'disabled'
+      : ((tag === 'input' || tag === 'textarea') && (act as HTMLInputElement).readOnly === true) || attr(act, 'aria-readonly') === 'true'
+        ? 'readonly'
+        : '';
+  const humanBox = closestDeep(act, (e) => e.matches(HUMAN_WIDGET_SEL)) !== null || ((tag === 'iframe' || tag === 'frame') && isHumanFrameUrl((act as HTMLIFrameElement).src));
+
+  const fieldValues: string[] = [];
+  for (const f of Array.from(document.querySelectorAll('input, textarea, [contenteditable=""], [contenteditable="true" i]'))) {
+    if (fieldValues.length >= 20) break;
+    if (['password', 'hidden', 'checkbox', 'radio', 'file', 'submit', 'button', 'image', 'reset', 'range', 'color'].includes(lower(f, 'type'))) continue;
+    if (w.wasSecret.has(f)) continue;
+    const v = squash(f.localName === 'input' || f.localName === 'textarea' ? (f as HTMLInputElement).value : rendered(f)).slice(0, 500);
+    if (v) fieldValues.push(v);
+  }
+
+  let option: string | null = null;
+  if (tag === 'select' && typeof arg.value === 'string') {
+    const opts = Array.from((act as HTMLSelectElement).options);
+    const want = arg.value;
+    const textOf = (o: HTMLOptionElement): string => o.textContent ?? '';
+    const hit = opts.find((o) => textOf(o).trim() === want) ?? opts.find((o) => textOf(o).includes(want));
+    option = hit ? textOf(hit) : null;
+  }
+
+  const anchor = closestDeep(act, (e) => e.localName === 'a');
+  const facts = formFacts(act, form, type);
+  const role = lower(act, 'role');
+  const described = cover ?? topLevel ?? inner;
+  const record: InspectRecord = {
+    pressRole: role ? (PRESS_ROLES.has(role) ? role : 'other') : tagRole(act),
+    pressTag: PRESS_TAGS.has(tag) ? tag : 'other',
+    own,
+    pressName,
+    pressNear: !secret && !own && !wideNames && !labelTexts && near !== '',
+    readonlyKind,
+    folded,
+    foldedDom: folded ? (document.body?.textContent ?? '').replace(/\s+/g, ' ').slice(0, 300_000) : '',
+    name: name.slice(0, 80),
+    label: [attr(act, 'aria-label'), attr(act, 'title'), attr(act, 'placeholder'), wideNames, topText]
+      .filter((t) => t !== '')
+      .join(' ')
+      .slice(0, 200),
+    around,
+    humanBox,
+    fieldName: `${attr(act, 'name')} ${attr(act, 'id')} ${firstLabelText(act)}`.slice(0, 160),
+    autocomplete: attr(act, 'autocomplete'),
+    tag,
+    type,
+    href: anchor && (anchor as HTMLAnchorElement).href ? (anchor as HTMLAnchorElement).href : '',
+    scopeText: scope ? rendered(scope).slice(0, 1500) : '',
+    pageText: (document.body?.innerText ?? '').slice(0, 8000),
+    pageUrl: location.href,
+    pageTitle: document.title,
+    fieldValues,
+    ...facts,
+    inDialog: marked !== null || fake !== null,
+    coverDiag: covered ? diagOf(described, inFrame, frameOff, inner, topLevel, local) : null,
+    covered,
+    coverName: covered && cover ? coverNameOf(cover) : '',
+    coverOpener: covered && cover && !inFrame ? openerOf(cover, el) : null,
+    coverClose: covered && cover && !inFrame ? closeOf(cover, el, arg.bd === true) : null,
+    x,
+    y,
+    option,
+    refound,
+  };
+  return record;
+}
