@@ -175,7 +175,8 @@ export function spawnPlainScript(opts: SpawnPlainScriptOptions): SpawnResult {
     ending ??= (async () => {
       if (platform === 'win32') {
         // No process groups there: taskkill ends the tree under the pid.
-        await opts.runner?.run('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 10_000 });
+        if (opts.runner) await opts.runner.run('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 10_000 });
+        else cp.kill();
         return await exited;
       }
       signalGroup(pid, 'SIGTERM');

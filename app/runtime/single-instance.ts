@@ -9,6 +9,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { processAlive } from './child.ts';
 
 export const LOCK_NAME = 'tovra-instance.lock';
 const GUARD_NAME = `${LOCK_NAME}.takeover`;
@@ -223,15 +224,6 @@ function safeUnlink(path: string): void {
     unlinkSync(path);
   } catch {
     // already gone
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

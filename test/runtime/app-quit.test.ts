@@ -1,6 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { makeApp, type AppDeps, type Clock } from '../../app/runtime/app.ts';
+import { loaderArgs } from '../../app/runtime/child.ts';
 
 // A clock that only moves when told to.
 function manualClock() {
@@ -147,5 +152,21 @@ describe('quit holds', () => {
     await early;
     await app.whenReady();
     assert.equal(app.isReady(), true);
+  });
+});
+
+describe('quit in a real process', () => {
+  test('the hold runs once across repeated requests, and the process ends only after it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-quit-'));
+    try {
+      const out = join(dir, 'steps');
+      const entry = new URL('./fixtures-app/quit-entry.ts', import.meta.url).pathname;
+      const cp = spawn(process.execPath, [...loaderArgs(process.execArgv), entry, out], { stdio: 'inherit' });
+      const code = await new Promise((r) => cp.once('exit', r));
+      assert.equal(code, 0);
+      assert.equal(readFileSync(out, 'utf8'), 'hold start\nhold end\nfinal\nexit 0\n');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -137,7 +137,10 @@ describe('single instance', () => {
     const procs: ReturnType<typeof launch>[] = [];
     try {
       writeFileSync(join(dir, LOCK_NAME), JSON.stringify({ v: 1, pid: await deadPid(), socket: join(dir, 'tovra-000000000000.sock'), key: 'c'.repeat(64) }));
-      for (let i = 0; i < 6; i++) procs.push(launch(dir, [`n${i}`]));
+      for (let i = 0; i < 6; i++) procs.push(launch(dir, [`n${i}`, '--wait-go']));
+      // Each launch says when it has loaded; then all are let go at once.
+      await Promise.all(procs.map((p) => p.next()));
+      for (const p of procs) p.cp.stdin!.write('go\n');
       const first = await Promise.all(procs.map((p) => p.next()));
       const holders = procs.filter((_, i) => first[i]?.held === true);
       assert.equal(holders.length, 1, JSON.stringify(first));
