@@ -46,6 +46,8 @@ export interface PickUploadArgs {
   appDirs?: readonly string[];
   fs?: UploadFs;
   windows?: boolean;
+  /** Folders whose sub-folders are people's homes (POSIX): /Users and /home unless given. */
+  homeRoots?: readonly string[];
 }
 
 /** `rel` lies at `base` or below it, as whole path parts. */
@@ -53,7 +55,7 @@ function under(rel: string, base: string, sep: string): boolean {
   return rel === base || rel.startsWith(base.endsWith(sep) ? base : base + sep);
 }
 
-function blockedPlace(file: string, home: string, homeReal: string, appDirs: readonly string[], win: boolean): boolean {
+function blockedPlace(file: string, home: string, homeReal: string, appDirs: readonly string[], win: boolean, homeRoots: readonly string[]): boolean {
   const path = win ? win32 : posix;
   const norm = (p: string) => (win ? p.toLowerCase().replace(/\\/g, '/') : p);
   const f = norm(file);
@@ -76,7 +78,14 @@ function blockedPlace(file: string, home: string, homeReal: string, appDirs: rea
     return /^users\/[^/]+/.test(rest);
   }
   if (POSIX_SYSTEM_BLOCK.some((b) => under(f, b, '/'))) return true;
-  return POSIX_HOMES.some((b) => f.startsWith(b + '/') && f.length > b.length + 1);
+  return homeRoots.some((b) => f.startsWith(b + '/') && f.length > b.length + 1);
+}
+
+/** The app's own data: ~/.tovra and the folders the environment moves it to. */
+function defaultAppDirs(home: string, path: typeof posix): string[] {
+  const env = process.env;
+  return [path.join(home, '.tovra'), env.TOVRA_HOME, env.TOVRA_APP_USERDATA, env.TOVRA_PROFILE_DIR, env.TOVRA_MEMORY_DIR]
+    .filter((d): d is string => typeof d === 'string' && d.length > 0 && path.isAbsolute(d));
 }
 
 export function pickUploadFile(a: PickUploadArgs): PickedFile | { why: UploadWhy } {
@@ -110,9 +119,10 @@ export function pickUploadFile(a: PickUploadArgs): PickedFile | { why: UploadWhy
   } catch {
     // the home folder as given
   }
-  const appDirs = a.appDirs ?? [path.join(home, '.tovra')];
+  const appDirs = a.appDirs ?? defaultAppDirs(home, path);
   // The place is judged on the resolved file and on the path as written: a link never opens a way out.
-  if (blockedPlace(real, home, homeReal, appDirs, win) || blockedPlace(path.resolve(p), home, homeReal, appDirs, win)) return { why: 'secret_place' };
+  const roots = a.homeRoots ?? POSIX_HOMES;
+  if (blockedPlace(real, home, homeReal, appDirs, win, roots) || blockedPlace(path.resolve(p), home, homeReal, appDirs, win, roots)) return { why: 'secret_place' };
   const name = path.basename(real);
   if (SECRET_NAME.test(name)) return { why: 'secret_name' };
   return { file: real, name, size: st.size };

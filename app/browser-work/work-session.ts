@@ -1,5 +1,6 @@
 // One job's hold on one agent work tab: built from one options record over one connection.
 import { WORK_LIMITS } from './limits.ts';
+import { attachedFilesOf } from './attach-store.ts';
 import { squash } from './text.ts';
 import { tabClosed, type ToolValue } from './tool-value.ts';
 import { CREATE_CLOSE_WAIT_MS } from './session/timing.ts';
@@ -35,7 +36,8 @@ export interface WorkSession {
 }
 
 /** Builds the session state and its channels; the session object is made over it. */
-export function makeSessionCore(opts: WorkSessionOptions): Core {
+export function makeSessionCore(given: WorkSessionOptions): Core {
+  const opts: WorkSessionOptions = given.attachFiles ? given : { ...given, attachFiles: () => attachedFilesOf(given.jobId) };
   const env = opts.env ?? process.env;
   const sw = readSwitches(opts, env);
   const st = makeState(opts, sw, env);

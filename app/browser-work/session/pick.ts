@@ -1,0 +1,18 @@
+// Files chosen in advance for the next press on one element: only files the person attached to
+// the conversation or wrote the path of; the chooser that press opens gets exactly these.
+import type { ToolValue } from '../tool-value.ts';
+import { pickUploads, type PickedFile } from '../uploads.ts';
+import type { Core } from './state.ts';
+
+export function pickForPress(c: Core, value: string, n: number, pick?: (path: string) => PickedFile | { why: string }): { files: PickedFile[] } | ToolValue {
+  const { st } = c;
+  const r = pickUploads({
+    value,
+    said: c.words.join(' '),
+    attached: c.opts.attachFiles?.() ?? [],
+    ...(pick ? { pick: pick as never } : {}),
+  });
+  if ('why' in r) return { status: 'refused', why: `upload_${r.why}` };
+  st.chooserPick = { files: r.files, n, loader: st.loader, origin: st.pageOrigin };
+  return r;
+}
