@@ -89,7 +89,8 @@ export function camelTokens(name: string, cut: RegExp): string[] {
   return name
     .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
     .toLowerCase()
-    .split(cut)
+    .split(/\s+/)
+    .flatMap((t) => t.split(cut))
     .filter((t) => t !== '');
 }
 
