@@ -22,7 +22,7 @@ function run(f: Partial<RequestFacts>): { v: RequestVerdict; n: Noted | null } {
   });
   return { v, n };
 }
-const STOP = (rule: string, weak: boolean) => ({ stop: 'sensitive_action', rule, weak });
+const STOP = (rule: NotedRule, weak: boolean): RequestVerdict => ({ stop: 'sensitive_action', rule, weak });
 
 test('the rule list is fixed and holds what the engine self-check asks for', () => {
   assert.equal(STOP_RULES.length, 22);
