@@ -26,7 +26,7 @@ function world() {
   const link = (extra: object = {}) => createSiteNotesLink({ accountId: 'acct', words: ['운동화  찾아 줘'], mod, now: () => NOW, args: true, ...extra });
   return { store, notes, link, sites: join(base, 'sites') };
 }
-const ok = (url: string, text = 'x'.repeat(200)) => ({ status: 'ok', url, text });
+const ok = (url: string, text = 'x'.repeat(200)): Record<string, unknown> => ({ status: 'ok', url, text });
 const act = (url: string, extra: object, diag?: object[]) => {
   const v: Record<string | symbol, unknown> = { status: 'ok', url, 동작: 'clickText', ...extra };
   if (diag) v[DIAG] = { steps: diag };
@@ -44,7 +44,7 @@ describe('site-notes feed of a run', () => {
     const first = feed.attach('browse_open', ok('https://shop.example.com/a'));
     assert.match(String(first['길메모']), /「검색」 단추 누름/);
     assert.equal('길메모' in feed.attach('browse_open', ok('https://m.example.com/b')), false, 'same site: once per run');
-    const pages = feed.attach('browse_pages', { pages: [{ status: 'ok', 요청주소: 'https://news.example.org/x' }, { status: 'failed', url: 'https://other.example.net/' }] });
+    const pages = feed.attach<{ pages: Record<string, unknown>[] }>('browse_pages', { pages: [{ status: 'ok', 요청주소: 'https://news.example.org/x' }, { status: 'failed', url: 'https://other.example.net/' }] });
     assert.match(String(pages.pages[0]!['길메모']), /목록 먼저/);
     assert.equal('길메모' in pages.pages[1]!, false);
     const frozen = Object.freeze(ok('https://frozen.example.org/'));
