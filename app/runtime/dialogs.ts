@@ -1,0 +1,216 @@
+// Dialogs and message boxes drawn by the runtime as its own page laid over a window. The page
+// only shows and asks; every choice it hands back is checked here before it is answered.
+import { readdir, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve, sep, basename } from 'node:path';
+import type { AppWindow } from './windows.ts';
+import { stderrLog, type RuntimeLog } from './bridge.ts';
+
+export interface DialogFs {
+  /** Entries of a folder, or null when it cannot be read. */
+  list(dir: string): Promise<Array<{ name: string; dir: boolean }> | null>;
+  isDir(path: string): Promise<boolean>;
+  exists(path: string): Promise<boolean>;
+}
+
+export const nodeDialogFs: DialogFs = {
+  async list(dir) {
+    try {
+      const entries = await readdir(dir, { withFileTypes: true });
+      const out: Array<{ name: string; dir: boolean }> = [];
+      for (const e of entries) {
+        if (e.name.startsWith('.')) continue;
+        let isDir = e.isDirectory();
+        if (e.isSymbolicLink()) isDir = await nodeDialogFs.isDir(join(dir, e.name));
+        out.push({ name: e.name, dir: isDir });
+      }
+      return out;
+    } catch {
+      return null;
+    }
+  },
+  async isDir(path) {
+    try {
+      return (await stat(path)).isDirectory();
+    } catch {
+      return false;
+    }
+  },
+  async exists(path) {
+    try {
+      await stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+export type MessageBoxType = 'none' | 'info' | 'warning' | 'error' | 'question';
+export interface MessageBoxOptions {
+  message: string;
+  type?: MessageBoxType;
+  title?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  /** The answer when the person presses Escape or the dialog goes away. */
+  cancelId?: number;
+}
+export type PathChoice = { canceled: true } | { canceled: false; path: string };
+
+export interface Dialogs {
+  showMessageBox(win: AppWindow, opts: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenFolder(win: AppWindow, opts?: { title?: string; defaultPath?: string }): Promise<PathChoice>;
+  showSaveFile(win: AppWindow, opts?: { title?: string; defaultPath?: string }): Promise<PathChoice>;
+}
+
+const TEXTS = {
+  ko: {
+    ok: '확인',
+    cancel: '취소',
+    select: '선택',
+    up: '위로',
+    save: '저장',
+    name: '파일 이름',
+    replace: '바꾸기',
+    replaceAsk: '같은 이름의 파일이 이미 있어요. 바꿀까요?',
+    empty: '폴더가 비어 있어요',
+    unreadable: '이 폴더를 열 수 없어요',
+    folderTitle: '폴더 선택',
+    saveTitle: '다른 이름으로 저장',
+  },
+  en: {
+    ok: 'OK',
+    cancel: 'Cancel',
+    select: 'Select',
+    up: 'Up',
+    save: 'Save',
+    name: 'File name',
+    replace: 'Replace',
+    replaceAsk: 'A file with this name already exists. Replace it?',
+    empty: 'This folder is empty',
+    unreadable: 'This folder can’t be opened',
+    folderTitle: 'Choose a folder',
+    saveTitle: 'Save As',
+  },
+};
+
+/** A file name the person typed: one plain name, never a path. */
+export function isPlainName(name: string): boolean {
+  return name.length > 0 && name.length <= 255 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) && name.trim() === name;
+}
+
+export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; log?: RuntimeLog }): Dialogs {
+  const fs = opts.fs ?? nodeDialogFs;
+  const log = opts.log ?? stderrLog;
+  const lang = opts.lang === '' || opts.lang.toLowerCase().startsWith('ko') ? 'ko' : 'en';
+  const texts = TEXTS[lang];
+  // One dialog at a time per window; the next waits for the one before.
+  const queues = new WeakMap<AppWindow, Promise<unknown>>();
+  const queued = <T>(win: AppWindow, run: () => Promise<T>): Promise<T> => {
+    const prev = queues.get(win) ?? Promise.resolve();
+    const p = prev.then(run, run);
+    queues.set(win, p.catch(() => {}));
+    return p;
+  };
+
+  const overlay = async <T>(win: AppWindow, spec: object, onDone: (result: unknown) => Promise<T | null>, gone: T): Promise<T> => {
+    if (win.isDestroyed()) return gone;
+    let finish!: (v: T) => void;
+    const answered = new Promise<T>((r) => (finish = r));
+    const handle = await win.openOverlay('dialog.html', async (arg) => {
+      const a = arg as { op?: unknown; path?: unknown; folder?: unknown; name?: unknown; result?: unknown };
+      if (a.op === 'spec') return { ...spec, lang, texts };
+      if (a.op === 'list') {
+        if (typeof a.path !== 'string' || !isAbsolute(a.path)) return { ok: false };
+        const path = resolve(a.path);
+        const entries = await fs.list(path);
+        if (!entries) return { ok: false };
+        entries.sort((x, y) => Number(y.dir) - Number(x.dir) || x.name.localeCompare(y.name));
+        const parent = dirname(path);
+        return { ok: true, path, sep: path.endsWith(sep) ? '' : sep, parent: parent === path ? null : parent, entries };
+      }
+      if (a.op === 'exists') {
+        if (typeof a.folder !== 'string' || typeof a.name !== 'string' || !isAbsolute(a.folder) || !isPlainName(a.name)) return { ok: false };
+        return { ok: true, exists: await fs.exists(join(a.folder, a.name)) };
+      }
+      if (a.op === 'done') {
+        const v = await onDone(a.result);
+        if (v === null) return { ok: false };
+        finish(v);
+        return { ok: true };
+      }
+      return { ok: false };
+    });
+    const how = await Promise.race([answered.then(() => 'answered' as const), handle.ended]);
+    if (how === 'answered') {
+      await handle.close();
+      return answered;
+    }
+    if (how === 'gone') log('dialog_error', { window: win.id, why: 'overlay_gone' });
+    return gone;
+  };
+
+  const startFolder = async (path: string | undefined): Promise<string> => {
+    if (path && isAbsolute(path)) {
+      if (await fs.isDir(path)) return resolve(path);
+      if (await fs.isDir(dirname(path))) return resolve(dirname(path));
+    }
+    return opts.home;
+  };
+
+  return {
+    showMessageBox(win, o) {
+      const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : [texts.ok];
+      const inRange = (n: number | undefined) => (n !== undefined && Number.isInteger(n) && n >= 0 && n < buttons.length ? n : undefined);
+      const defaultId = inRange(o.defaultId) ?? 0;
+      const cancelId = inRange(o.cancelId) ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+      const spec = { kind: 'message', type: o.type ?? 'none', title: o.title ?? '', message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId };
+      return queued(win, () =>
+        overlay(
+          win,
+          spec,
+          async (r) => {
+            const n = (r as { response?: unknown } | null)?.response;
+            return typeof n === 'number' && inRange(n) !== undefined ? { response: n } : null;
+          },
+          { response: cancelId },
+        ),
+      );
+    },
+    showOpenFolder(win, o = {}) {
+      return queued(win, async () => {
+        const spec = { kind: 'folder', title: o.title ?? texts.folderTitle, path: await startFolder(o.defaultPath) };
+        return overlay<PathChoice>(
+          win,
+          spec,
+          async (r) => {
+            const c = r as { canceled?: unknown; folder?: unknown } | null;
+            if (c?.canceled === true) return { canceled: true };
+            if (typeof c?.folder !== 'string' || !isAbsolute(c.folder) || !(await fs.isDir(c.folder))) return null;
+            return { canceled: false, path: resolve(c.folder) };
+          },
+          { canceled: true },
+        );
+      });
+    },
+    showSaveFile(win, o = {}) {
+      return queued(win, async () => {
+        const given = o.defaultPath && isAbsolute(o.defaultPath) && !(await fs.isDir(o.defaultPath)) ? basename(o.defaultPath) : '';
+        const spec = { kind: 'save', title: o.title ?? texts.saveTitle, path: await startFolder(o.defaultPath), name: isPlainName(given) ? given : '' };
+        return overlay<PathChoice>(
+          win,
+          spec,
+          async (r) => {
+            const c = r as { canceled?: unknown; folder?: unknown; name?: unknown } | null;
+            if (c?.canceled === true) return { canceled: true };
+            if (typeof c?.folder !== 'string' || typeof c.name !== 'string' || !isAbsolute(c.folder) || !isPlainName(c.name)) return null;
+            if (!(await fs.isDir(c.folder))) return null;
+            return { canceled: false, path: join(resolve(c.folder), c.name) };
+          },
+          { canceled: true },
+        );
+      });
+    },
+  };
+}

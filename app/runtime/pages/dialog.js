@@ -1,0 +1,130 @@
+// The runtime's dialog, drawn over a window's page. It knows only what the main process sends
+// it and hands back the person's choice; the main process checks that choice again.
+(async () => {
+  'use strict';
+  const key = new URLSearchParams(location.search).get('o');
+  const ask = (op, more) => tovra.invoke('__tovra.overlay', Object.assign({ o: key, op }, more));
+  const spec = await ask('spec');
+  if (!spec || spec.ok === false) return;
+  const t = spec.texts;
+  document.documentElement.lang = spec.lang;
+  const $ = (id) => document.getElementById(id);
+  const el = (tag, cls, text) => {
+    const e = document.createElement(tag);
+    if (cls) e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+  $('title').textContent = spec.title;
+  const content = $('content');
+  const buttons = $('buttons');
+  let finished = false;
+  const done = (result) => {
+    if (finished) return;
+    finished = true;
+    void ask('done', { result });
+  };
+  const button = (text, primary, fn) => {
+    const b = el('button', primary ? 'primary' : '', text);
+    b.type = 'button';
+    b.addEventListener('click', fn);
+    buttons.appendChild(b);
+    return b;
+  };
+
+  if (spec.kind === 'message') {
+    content.appendChild(el('p', 'message', spec.message));
+    if (spec.detail) content.appendChild(el('p', 'detail', spec.detail));
+    const list = spec.buttons.map((text, i) => button(text, i === spec.defaultId, () => done({ response: i })));
+    document.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') done({ response: spec.cancelId });
+    });
+    (list[spec.defaultId] || list[0]).focus();
+    document.body.dataset.ready = '1';
+    return;
+  }
+
+  // Folder and save dialogs: a list of folders to walk, then the choice.
+  const pathLine = el('p', 'path');
+  const up = el('button', '', t.up);
+  up.type = 'button';
+  const head = el('div', 'row');
+  head.append(up, pathLine);
+  const list = el('div', 'list');
+  list.setAttribute('role', 'listbox');
+  content.append(head, list);
+  let nameInput = null;
+  let askBox = null;
+  if (spec.kind === 'save') {
+    const row = el('div', 'row');
+    const label = el('label', '', t.name);
+    nameInput = el('input');
+    nameInput.id = 'name';
+    nameInput.value = spec.name;
+    label.htmlFor = 'name';
+    row.append(label, nameInput);
+    content.appendChild(row);
+  }
+  let here = null;
+  const show = async (path) => {
+    const r = await ask('list', { path });
+    list.replaceChildren();
+    if (!r || !r.ok) {
+      list.appendChild(el('div', 'note', t.unreadable));
+      return;
+    }
+    here = r;
+    pathLine.textContent = r.path;
+    up.disabled = r.parent === null;
+    if (r.entries.length === 0) list.appendChild(el('div', 'note', t.empty));
+    for (const entry of r.entries) {
+      if (entry.dir) {
+        const b = el('button', 'dir', '📁 ' + entry.name);
+        b.type = 'button';
+        b.dataset.name = entry.name;
+        b.addEventListener('click', () => void show(r.path + r.sep + entry.name));
+        list.appendChild(b);
+      } else if (spec.kind === 'save') {
+        const f = el('div', 'file', entry.name);
+        list.appendChild(f);
+      }
+    }
+  };
+  up.addEventListener('click', () => {
+    if (here && here.parent !== null) void show(here.parent);
+  });
+  button(t.cancel, false, () => done({ canceled: true }));
+  if (spec.kind === 'folder') {
+    button(t.select, true, () => here && done({ canceled: false, folder: here.path }));
+  } else {
+    const save = async (replace) => {
+      const name = nameInput.value.trim();
+      if (!here || name === '') return;
+      const r = await ask('exists', { folder: here.path, name });
+      if (!r || r.ok === false) return;
+      if (r.exists && !replace) {
+        if (askBox) askBox.remove();
+        askBox = el('div', 'ask');
+        askBox.appendChild(el('p', 'message', t.replaceAsk));
+        const yes = el('button', 'primary', t.replace);
+        yes.type = 'button';
+        yes.id = 'replace';
+        yes.addEventListener('click', () => void save(true));
+        askBox.appendChild(yes);
+        content.appendChild(askBox);
+        return;
+      }
+      done({ canceled: false, folder: here.path, name });
+    };
+    button(t.save, true, () => void save(false));
+    nameInput.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') void save(false);
+    });
+  }
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') done({ canceled: true });
+  });
+  await show(spec.path);
+  (nameInput || up).focus();
+  document.body.dataset.ready = '1';
+})();
