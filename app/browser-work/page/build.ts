@@ -11,6 +11,7 @@ export const PAGE_FUNCTIONS = {
   fetchSelf: ['view-page.ts', 'fetchSelf'],
   lineOf: ['view-page.ts', 'lineOf'],
   inspectEl: ['inspect.ts', 'inspectEl'],
+  findByText: ['find-text.ts', 'findByText'],
   setWorldBase: ['world.ts', 'setWorldBase'],
 } as const;
 

@@ -4,6 +4,7 @@ import type { CdpClient } from '../../runtime/cdp.ts';
 import { WORK_WORLD } from '../limits.ts';
 import { installSource, pageFunctionSource, type PageFnName } from './build.ts';
 import type { InspectArgs, InspectRecord, PageRead, ViewArgs } from './world/types.ts';
+import type { TextFindArgs, TextFindResult } from './world/find-text.ts';
 
 export type PageWorldWhy = 'work_world' | 'work_eval';
 
@@ -25,6 +26,8 @@ export interface PageWorld {
   read(arg: ViewArgs, signal?: AbortSignal): Promise<PageRead>;
   /** The element record of one act; null when the number names no live element. */
   inspect(arg: InspectArgs, signal?: AbortSignal): Promise<InspectRecord | null>;
+  /** Finds and numbers what the visible text names, or the candidates, or a reveal plan. */
+  findText(arg: TextFindArgs, signal?: AbortSignal): Promise<TextFindResult>;
   warnLayer(src: string, signal?: AbortSignal): Promise<boolean>;
   fetchSelf(max: number, signal?: AbortSignal): Promise<{ b64: string | null; big?: true }>;
   /** The present line of number n; null when the number changed (the model is told so). */
@@ -132,6 +135,7 @@ export function makePageWorld({ cdp, sessionId, frameId: givenFrame }: PageWorld
     run,
     read: (arg, signal) => run<PageRead>('viewPage', arg, signal),
     inspect: (arg, signal) => run<InspectRecord | null>('inspectEl', arg, signal),
+    findText: (arg, signal) => run<TextFindResult>('findByText', arg, signal),
     warnLayer: (src, signal) => run<boolean>('warnLayer', { src }, signal),
     fetchSelf: (max, signal) => run('fetchSelf', { max }, signal),
     lineOf: (n, signal) => run('lineOf', { n }, signal),
