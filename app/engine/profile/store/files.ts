@@ -54,33 +54,48 @@ const LOCK_STALE_MS = 30_000;
 const LOCK_WAIT_MS = 15_000;
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
-function holderAlive(lock: string): boolean {
+/** The lock's content when its holder is gone (dead or hung), else null; a vanished lock is not stale. */
+function staleContent(lock: string): string | null {
+  let content: string;
   try {
-    const pid = Number(readFileSync(lock, 'utf8').trim());
-    if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) return false;
-    if (!Number.isInteger(pid) || pid <= 0) return true; // being written this instant
+    content = readFileSync(lock, 'utf8');
+    if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) return content;
+  } catch {
+    return null; // released meanwhile: just try again
+  }
+  const pid = Number(content.split(' ')[0]);
+  if (!Number.isInteger(pid) || pid <= 0) return null; // being written this instant
+  try {
     process.kill(pid, 0);
-    return true;
+    return null;
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    return code === 'EPERM'; // alive but not ours to signal; ENOENT/ESRCH mean gone
+    return (e as NodeJS.ErrnoException).code === 'ESRCH' ? content : null;
+  }
+}
+
+function removeIfStill(lock: string, content: string): void {
+  try {
+    // another waiter may have taken it over already; its new lock must stay
+    if (readFileSync(lock, 'utf8') === content) unlinkSync(lock);
+  } catch {
+    // gone already
   }
 }
 
 /** Runs `fn` holding `<file>.lock`; waiting blocks only the thread that writes. */
 export function withFileLock<T>(file: string, fn: () => T): T {
   const lock = `${file}.lock`;
+  const mine = `${process.pid} ${threadNonce()}`;
   const until = Date.now() + LOCK_WAIT_MS;
   let fd: number | undefined;
-  for (let pause = 2; fd === undefined; pause = Math.min(pause * 2, 50)) {
+  for (let pause = 1; fd === undefined; pause = Math.min(pause * 2, 20)) {
     try {
       fd = openSync(lock, 'wx', 0o600);
     } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') throw e; // no folder: the caller creates it first
-      if (code !== 'EEXIST') throw e;
-      if (!holderAlive(lock)) {
-        rmSync(lock, { force: true });
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const stale = staleContent(lock);
+      if (stale !== null) {
+        removeIfStill(lock, stale);
         continue;
       }
       if (Date.now() > until) throw new StoreError('store_busy');
@@ -88,17 +103,16 @@ export function withFileLock<T>(file: string, fn: () => T): T {
     }
   }
   try {
-    writeSync(fd, `${process.pid}\n`);
+    writeSync(fd, mine);
     closeSync(fd);
     return fn();
   } finally {
-    try {
-      unlinkSync(lock);
-    } catch {
-      // already taken over as stale; nothing of ours left to remove
-    }
+    removeIfStill(lock, mine);
   }
 }
+
+let nonceSeq = 0;
+const threadNonce = () => `${Date.now().toString(36)}.${(++nonceSeq).toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
 
 export interface WriteOptions {
   /** A clear the user confirmed: an unreadable file is set aside instead of stopping the write. */

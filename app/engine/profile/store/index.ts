@@ -110,9 +110,11 @@ export function createProfileStore(deps: ProfileStoreDeps = {}) {
       const c = ctx();
       ops.clearMemories(c, [sitesPath(), join(c.dir, 'sites')]);
     },
+    /** Chats, then memories; no caller in this program. */
     async clearAll(): Promise<void> {
       await chats.call('clearChats', ctx(), []);
-      this.clearMemories();
+      const c = ctx();
+      ops.clearMemories(c, [sitesPath(), join(c.dir, 'sites')]);
     },
     listChats: () => chats.call<ChatListRow[]>('listChats', ctx(), []),
     getChat: (id: unknown) => chats.call<StoredChat | null>('getChat', ctx(), [id]),
