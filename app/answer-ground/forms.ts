@@ -74,11 +74,15 @@ function properEnding(text: string, at: number): boolean {
   return UNIT_ENDINGS.some((e) => text.startsWith(e, at));
 }
 
+// Unit words by first character, in table order, so a number costs one look-up.
+const UNITS_BY_FIRST = new Map<string, UnitWord[]>();
+for (const uw of UNITS) UNITS_BY_FIRST.set(uw.w[0] as string, [...(UNITS_BY_FIRST.get(uw.w[0] as string) ?? []), uw]);
+
 /** The unit word at `at` (after at most one whitespace) with a proper ending, or null. */
 export function unitAt(text: string, at: number): { end: number; u: string; x: number } | null {
   const starts = isSpace(text[at]) ? [at, at + 1] : [at];
   for (const s of starts) {
-    for (const uw of UNITS) {
+    for (const uw of UNITS_BY_FIRST.get(text[s] as string) ?? []) {
       let end = -1;
       if (text.startsWith(uw.w, s)) end = s + uw.w.length;
       else if (uw.gap && text[s] === uw.w[0] && isSpace(text[s + 1]) && text[s + 2] === uw.w[1]) end = s + 3;
@@ -100,23 +104,30 @@ export interface ValueItem {
   hasDec: boolean;
 }
 
+/**
+ * Calls `step` at each match of the global `re` (a candidate start whose guard the pattern
+ * already checks) and goes on from the place `step` answers.
+ */
+export function scanStarts(text: string, re: RegExp, step: (at: number) => number): void {
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) re.lastIndex = Math.max(m.index + 1, step(m.index));
+}
+
+const VALUE_START = /(?<![\d.,:])\d/g;
+const SYM_START = /(?<![\d.,A-Za-z])[$€¥₩]/g;
+const BARE_START = /(?<![\d.,:/-])\d/g;
+
 /** Values with a unit: '5만 원', '19.99 dollars', '3kg'. */
 export function valuesIn(text: string): ValueItem[] {
   const out: ValueItem[] = [];
-  for (let i = 0; i < text.length; i++) {
-    if (!isDigit(text[i])) continue;
-    const p = text[i - 1];
-    if (isDigit(p) || p === '.' || p === ',' || p === ':') continue;
+  scanStarts(text, VALUE_START, (i) => {
     const num = numberAt(text, i);
-    if (!num) continue;
+    if (!num) return i + 1;
     const unit = unitAt(text, num.end);
-    if (!unit) {
-      i = num.end - 1;
-      continue;
-    }
+    if (!unit) return num.end;
     out.push({ raw: text.slice(i, unit.end), at: i, end: unit.end, value: { n: round6(num.n * unit.x), u: unit.u }, hasDec: num.hasDec });
-    i = unit.end - 1;
-  }
+    return unit.end;
+  });
   return out;
 }
 
@@ -125,19 +136,15 @@ export const SYM_UNIT: Readonly<Record<string, string>> = Object.freeze({ $: '�
 /** Amounts with a currency sign: '$19.99', '₩5,000'. */
 export function amountsIn(text: string): ValueItem[] {
   const out: ValueItem[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const sym = text[i] as string;
-    const u = SYM_UNIT[sym];
-    if (u === undefined) continue;
-    const p = text[i - 1];
-    if (isDigit(p) || p === '.' || p === ',' || isLatin(p)) continue;
+  scanStarts(text, SYM_START, (i) => {
+    const u = SYM_UNIT[text[i] as string] as string;
     const s = isSpace(text[i + 1]) && isDigit(text[i + 2]) ? i + 2 : i + 1;
-    if (!isDigit(text[s])) continue;
+    if (!isDigit(text[s])) return i + 1;
     const num = numberAt(text, s);
-    if (!num || isDigit(text[num.end]) || unitAt(text, num.end)) continue;
+    if (!num || isDigit(text[num.end]) || unitAt(text, num.end)) return i + 1;
     out.push({ raw: text.slice(i, num.end), at: i, end: num.end, value: { n: round6(num.n), u }, hasDec: num.hasDec });
-    i = num.end - 1;
-  }
+    return num.end;
+  });
   return out;
 }
 
@@ -152,17 +159,14 @@ export interface BareItem {
 /** Numbers standing alone: no unit, not part of a date, a time, a range or a word. */
 export function bareNumbersIn(text: string): BareItem[] {
   const out: BareItem[] = [];
-  for (let i = 0; i < text.length; i++) {
-    if (!isDigit(text[i])) continue;
-    const p = text[i - 1];
-    if (isDigit(p) || p === '.' || p === ',' || p === ':' || p === '/' || p === '-') continue;
+  scanStarts(text, BARE_START, (i) => {
     const num = numberAt(text, i);
-    if (!num) continue;
+    if (!num) return i + 1;
     const f = text[num.end];
     const bad = f !== undefined && (isDigit(f) || '.,:/%-'.includes(f) || isLatin(f));
     if (!bad && !unitAt(text, num.end)) out.push({ raw: text.slice(i, num.end), at: i, end: num.end, int: num.int, n: num.n });
-    i = num.end - 1;
-  }
+    return num.end;
+  });
   return out;
 }
 

@@ -1,6 +1,6 @@
 // pure: links beside value lines to the pages actually read, and the Korean sources block
 
-import { bareLinks, markdownLinks, LINK_TAIL, isDigit } from '../answer-ground/forms.ts';
+import { bareLinks, markdownLinks, scanStarts, LINK_TAIL } from '../answer-ground/forms.ts';
 import { parseUrl, trimEnd, pathNoSlash } from '../answer-ground/web-url.ts';
 
 export interface ValueTokens {
@@ -10,38 +10,38 @@ export interface ValueTokens {
 
 const TOKEN_UNITS = ['퍼센트', '%', '만원', '만 원', '억원', '억 원', '천원', '천 원', '원', '달러', '엔', '위안', '유로', '㎜', 'mm', '㎝', 'cm', '㎞', 'km', '㎏', 'kg', 'mg', '㎖', 'ml', 'mL', 'ℓ', '℃', '°C', '°F', '°', '도', '명', '개', '건', '회', '시간', '시', '분', '초', '일', '월', '년', '주', '박', '층', '평', '㎡', 'm²', 'm/s', '㎧', 'm', '호', '번째', '번', '위', '세', '살', '점', 'kWh', 'GB', 'TB', 'MB', '인치', '대', '매', '장', '권', '잔', '병', '팩', 'hPa', '배', '마리', '곳', '석', '편', 'g', 'L', 'W'];
 const UNIT_NORM: Record<string, string> = { 퍼센트: '%', mm: '㎜', cm: '㎝', km: '㎞', kg: '㎏', ml: '㎖', mL: '㎖', '°C': '℃', 'm/s': '㎧' };
+const TOKEN_UNITS_BY_FIRST = new Map<string, string[]>();
+for (const u of TOKEN_UNITS) TOKEN_UNITS_BY_FIRST.set(u[0] as string, [...(TOKEN_UNITS_BY_FIRST.get(u[0] as string) ?? []), u]);
+const unitFrom = (text: string, at: number): string | undefined => TOKEN_UNITS_BY_FIRST.get(text[at] as string)?.find((u) => text.startsWith(u, at));
 const CLOCK = /(\d{1,2}):(\d{2})/y;
+const TOKEN_START = /(?<![\d.,:])\d/g;
 const TOKEN_NUM = /(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?/y;
 
 /** Strong tokens (clock times, numbers of three or more characters) and weak ones (short numbers with a unit). */
 export function valueTokens(text: string): ValueTokens {
   const strong = new Set<string>();
   const weak = new Set<string>();
-  for (let i = 0; i < text.length; i++) {
-    if (!isDigit(text[i])) continue;
-    const p = text[i - 1];
-    if (isDigit(p) || p === '.' || p === ',' || p === ':') continue;
+  scanStarts(text, TOKEN_START, (i) => {
     CLOCK.lastIndex = i;
     const c = CLOCK.exec(text);
     if (c) {
       strong.add(`${Number(c[1])}:${c[2]}`);
-      i += c[0].length - 1;
-      continue;
+      return i + c[0].length;
     }
     TOKEN_NUM.lastIndex = i;
     const m = TOKEN_NUM.exec(text) as RegExpExecArray;
     const num = (m[1] as string).replace(/,/g, '') + (m[2] ?? '');
     let end = i + m[0].length;
     const s = /\s/u.test(text[end] ?? '') ? end + 1 : end;
-    const unit = TOKEN_UNITS.find((u) => text.startsWith(u, end)) ?? TOKEN_UNITS.find((u) => s > end && text.startsWith(u, s));
+    const unit = unitFrom(text, end) ?? (s > end ? unitFrom(text, s) : undefined);
     if (unit !== undefined) end = (text.startsWith(unit, end) ? end : s) + unit.length;
     if (num.length >= 3) strong.add(num);
     else if (unit !== undefined) {
       const u = unit.replace(/\s/gu, '');
       weak.add(num + (UNIT_NORM[u] ?? u));
     }
-    i = end - 1;
-  }
+    return end;
+  });
   return { strong, weak };
 }
 

@@ -1,7 +1,7 @@
 // pure: which texts are amounts of money, read pages indexed by amount, and choosing a page
 
 import { isListUrl } from './reads.ts';
-import { isDigit, isHangul, isLatin, isSpace, round6 } from '../answer-ground/forms.ts';
+import { isDigit, isHangul, isLatin, isSpace, round6, scanStarts } from '../answer-ground/forms.ts';
 import { parseUrl, trimEnd, pathNoSlash } from '../answer-ground/web-url.ts';
 
 export const PRICE_TEXT_MAX = 800_000;
@@ -28,6 +28,8 @@ export interface PricePage {
 export const amountKey = (a: { n: number; u: string }): string => `${String(a.n)}${a.u}`;
 
 const NUM = /(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?/y;
+const AMOUNT_START = /(?<![\d.,:/-])\d/g;
+const SYM_START = /(?<![\d.,A-Za-z])[$€¥₩]/g;
 const UNIT_WORDS: ReadonlyArray<{ w: string; u: string; x: number }> = [
   { w: '만원', u: '원', x: 10_000 },
   { w: '천원', u: '원', x: 1_000 },
@@ -56,47 +58,37 @@ function unitWordAt(text: string, at: number): { end: number; u: string; x: numb
 /** Number-and-unit amounts, with up to `gap` whitespace characters between number and unit. */
 function unitAmounts(text: string, gap: number): Amount[] {
   const out: Amount[] = [];
-  for (let i = 0; i < text.length; i++) {
-    if (!isDigit(text[i])) continue;
+  scanStarts(text, AMOUNT_START, (i) => {
     const p = text[i - 1];
-    if (isDigit(p) || p === '.' || p === ',' || p === ':' || p === '/' || p === '-') continue;
     // The lower part of "1만 2,000원" is no amount of its own.
-    if (p === '만' || (isSpace(p) && text[i - 2] === '만')) continue;
+    if (p === '만' || (isSpace(p) && text[i - 2] === '만')) return i + 1;
     NUM.lastIndex = i;
     const m = NUM.exec(text) as RegExpExecArray;
     let s = i + m[0].length;
-    let g = 0;
-    while (g < gap && isSpace(text[s])) {
-      s++;
-      g++;
-    }
+    for (let g = 0; g < gap && isSpace(text[s]); g++) s++;
     const unit = unitWordAt(text, s);
-    if (unit) {
-      const n = Number((m[1] as string).replace(/,/g, '') + (m[2] ?? ''));
-      if (Number.isFinite(n)) out.push({ at: i, end: unit.end, raw: text.slice(i, unit.end), n: round6(n * unit.x), u: unit.u });
-      i = unit.end - 1;
-    } else i += m[0].length - 1;
-  }
+    if (!unit) return i + m[0].length;
+    const n = Number((m[1] as string).replace(/,/g, '') + (m[2] ?? ''));
+    if (Number.isFinite(n)) out.push({ at: i, end: unit.end, raw: text.slice(i, unit.end), n: round6(n * unit.x), u: unit.u });
+    return unit.end;
+  });
   return out;
 }
 
 function symbolAmounts(text: string, covered: (at: number) => boolean): Amount[] {
   const out: Amount[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const u = SYM[text[i] as string];
-    if (u === undefined || covered(i)) continue;
-    const p = text[i - 1];
-    if (isDigit(p) || p === '.' || p === ',' || isLatin(p)) continue;
+  scanStarts(text, SYM_START, (i) => {
+    if (covered(i)) return i + 1;
     const s = isSpace(text[i + 1]) ? i + 2 : i + 1;
-    if (!isDigit(text[s])) continue;
+    if (!isDigit(text[s])) return i + 1;
     NUM.lastIndex = s;
     const m = NUM.exec(text) as RegExpExecArray;
     const end = s + m[0].length;
-    if (isDigit(text[end]) || covered(end - 1)) continue;
+    if (isDigit(text[end]) || covered(end - 1)) return i + 1;
     const n = Number((m[1] as string).replace(/,/g, '') + (m[2] ?? ''));
-    if (Number.isFinite(n)) out.push({ at: i, end, raw: text.slice(i, end), n: round6(n), u });
-    i = end - 1;
-  }
+    if (Number.isFinite(n)) out.push({ at: i, end, raw: text.slice(i, end), n: round6(n), u: SYM[text[i] as string] as string });
+    return end;
+  });
   return out;
 }
 
@@ -208,6 +200,20 @@ export function price_findInText(text: string, n: number): number | null {
     }
   }
   return null;
+}
+
+/**
+ * Every number written as a whole in a text, as written: a number `price_findInText` finds is
+ * among these in one of its two forms. Built once per text when many amounts are looked for.
+ */
+export function wholeNumbers(text: string): Set<string> {
+  return new Set(text.match(/(?<![\d.,])\d+(?:,\d+)*/g) ?? []);
+}
+
+export function hasWholeNumber(set: ReadonlySet<string>, n: number): boolean {
+  if (!Number.isInteger(n) || n < 0) return false;
+  const plain = String(n);
+  return set.has(plain) || set.has(plain.replace(/\B(?=(\d{3})+(?!\d))/g, ','));
 }
 
 const COMMON_WORDS = ['가격', '판매가', '정가', '할인가', '할인', '배송비', '배송', '무료', '최저가', '최저', '구매', '쿠폰', '적립', '포인트', '합계', '총액', '금액', '이에요', '예요', '있어요', '해요', '입니다', '이고', '이며', '에서', '으로'];

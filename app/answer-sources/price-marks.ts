@@ -6,7 +6,8 @@ import {
   linePieces,
   price_amountsIn,
   price_derivedFrom,
-  price_findInText,
+  hasWholeNumber,
+  wholeNumbers,
   price_hasKey,
   price_keyOfUrl,
   price_pagesOf,
@@ -126,6 +127,10 @@ export function priceSources(answer: string, reads: ReadonlyArray<{ url: string;
     // The person's own amounts count however they were written ("30만 원 안쪽").
     const otherKeys = new Set<string>();
     for (const t of otherTexts) for (const v of [...valuesIn(t), ...amountsIn(t)]) otherKeys.add(amountKey(v.value));
+    let otherSet: Set<string> | null = null;
+    let pageSets: Array<Set<string>> | null = null;
+    const otherNumbers = (): Set<string> => (otherSet ??= wholeNumbers(other));
+    const pageNumbers = (): Array<Set<string>> => (pageSets ??= pages.map((p) => wholeNumbers(p.text)));
     const answerPool = new Set(amounts.flat().map((a) => a.n));
     const sumPool = new Set(answerPool);
     for (const p of pages) {
@@ -199,7 +204,7 @@ export function priceSources(answer: string, reads: ReadonlyArray<{ url: string;
           items.push(item);
           continue;
         }
-        if ((price_findInText(other, a.n) !== null) || otherKeys.has(key)) {
+        if (hasWholeNumber(otherNumbers(), a.n) || otherKeys.has(key)) {
           counts.other++;
           continue;
         }
@@ -207,7 +212,7 @@ export function priceSources(answer: string, reads: ReadonlyArray<{ url: string;
           counts.derived++;
           continue;
         }
-        if (pages.some((p) => price_findInText(p.text, a.n) !== null)) {
+        if (pageNumbers().some((set) => hasWholeNumber(set, a.n))) {
           counts.ambiguous++;
           items.push({ amount: raw, kind: 'ambiguous', pages: 0 });
           continue;

@@ -13,6 +13,8 @@ import {
   linePieces,
 } from '../../app/answer-sources/price-find.ts';
 import { priceSources, priceTraceRecord } from '../../app/answer-sources/price-marks.ts';
+import { wholeNumbers, hasWholeNumber } from '../../app/answer-sources/price-find.ts';
+import fc from 'fast-check';
 
 const AT = Date.UTC(2026, 2, 3, 5, 20); // 14:20 in Korea
 const NOTE = '(읽은 화면에서 확인하지 못했어요)';
@@ -72,6 +74,13 @@ describe('amounts and price pages', () => {
     assert.ok(price_derivedFrom(538_000, pool));
     assert.ok(!price_derivedFrom(52_000, pool));
     assert.ok(!price_derivedFrom(273_000, [...pool, ...Array.from({ length: 60 }, (_, i) => i + 1)]));
+  });
+
+  test('the whole-number set of a text finds exactly what the search finds', () => {
+    const noise = fc.stringMatching(/^[0-9,. x]{0,3}$/);
+    const textAround = (n: number) => fc.array(fc.oneof(fc.constant(String(n)), fc.constant(n.toLocaleString('en-US')), noise), { maxLength: 6 }).map((a) => a.join(''));
+    const pair = fc.integer({ min: 0, max: 20_000 }).chain((n) => fc.tuple(fc.constant(n), textAround(n)));
+    fc.assert(fc.property(pair, ([n, t]) => hasWholeNumber(wholeNumbers(t), n) === (price_findInText(t, n) !== null)), { numRuns: 5000 });
   });
 
   test('choosing among pages by the words of the line', () => {
