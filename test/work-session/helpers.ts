@@ -14,6 +14,8 @@ export interface Rig {
   browser: TestBrowser;
   server: FixtureServer;
   session(o?: Partial<WorkSessionOptions>): ReturnType<typeof withCore>;
+  /** Ends every session made so far (their tabs close). */
+  closeSessions(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -33,6 +35,9 @@ export async function startRig(routes: Record<string, Route>): Promise<Rig> {
       const r = withCore({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], stopLine: passAll(), env: {}, downloadDir: '/tmp', ...o });
       made.push(r.s);
       return r;
+    },
+    async closeSessions() {
+      await Promise.all(made.splice(0).map((s) => s.close().catch(() => {})));
     },
     async dispose() {
       await Promise.all(made.map((s) => s.close().catch(() => {})));

@@ -38,3 +38,10 @@ export function routes(): Record<string, Route> {
     '/download': { type: 'application/octet-stream', headers: { 'content-disposition': 'attachment; filename="prices.csv"' }, body: 'a,b\n1,2\n' },
   };
 }
+
+/** A page that answers after `ms`: long enough for a time cut to land inside the call. */
+export function slowPage(ms: number): Route {
+  return (_req, res) => {
+    setTimeout(() => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html('Slow', '<p>Finally here.</p>')), ms);
+  };
+}

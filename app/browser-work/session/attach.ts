@@ -334,7 +334,7 @@ function newTarget(c: Core, p: Record<string, unknown>): void {
   if (info.targetId && info.targetId === st.target && !waiting) return;
   const release = () => c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
   // Only a window our own work tab opened is ours to hold and close; every other new tab (another
-  // job's, the person's) is released untouched.
+  // job's, the person's) is released untouched. Chromium names the opener also for noopener links.
   const popup = info.type === 'page' && waiting && info.targetId !== st.target && !!st.target && info.openerId === st.target;
   if (!popup) {
     if (waiting) void release();

@@ -1,0 +1,116 @@
+// Attaching the work tab on a real headless Chromium: every request guarded or no tab at all,
+// and several jobs on one browser never touching one another's tabs, files or downloads.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import { never, startRig, type Rig } from './helpers.ts';
+import { routes } from './pages.ts';
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig(routes());
+});
+after(async () => {
+  await rig.dispose();
+});
+
+/** The job's connection, with a log of what it sent and an optional one-time failure. */
+function recorded(failOnce?: string): { conn: CdpConnection; sent: Array<{ method: string; params: Record<string, unknown> }> } {
+  const inner = connectionOverClient(rig.browser.cdp);
+  const sent: Array<{ method: string; params: Record<string, unknown> }> = [];
+  let failing = failOnce;
+  const conn: CdpConnection = {
+    command(method, params = {}, sessionId, stop) {
+      sent.push({ method, params });
+      if (method === failing) {
+        failing = undefined;
+        return Promise.reject(new Error('bridge_command'));
+      }
+      return inner.command(method, params, sessionId, stop);
+    },
+    on: (l) => inner.on(l),
+    connected: () => inner.connected(),
+    close: () => inner.close(),
+  };
+  return { conn, sent };
+}
+
+async function targets(): Promise<string[]> {
+  const { targetInfos } = await rig.browser.cdp.send('Target.getTargets');
+  return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+}
+
+describe('attaching the work tab', () => {
+  test('a tab whose request checks could not be switched on is closed, never worked on', async () => {
+    const { conn, sent } = recorded('Fetch.enable');
+    const before = await targets();
+    const { s, core } = rig.session({ connection: conn });
+    const first = await s.open(rig.server.url('/plain'), never());
+    assert.equal(first.status, 'unread');
+    assert.equal(core.st.target, null);
+    const created = sent.find((c) => c.method === 'Target.createTarget');
+    assert.ok(created);
+    await waitUntil(async () => (await targets()).length === before.length);
+    const second = await s.open(rig.server.url('/plain'), never());
+    assert.equal(second.status, 'ok');
+    assert.equal(sent.filter((c) => c.method === 'Fetch.enable').length, 2, 'the new tab went through every step again');
+  });
+
+  test('without the stop line every request is failed, and nothing reaches the site', async () => {
+    const { s } = rig.session({ stopLine: undefined });
+    const seen = rig.server.seen.length;
+    const r = await s.open(rig.server.url('/plain'), never());
+    assert.notEqual(r.title, 'Plain');
+    assert.equal(rig.server.seen.length, seen);
+  });
+});
+
+describe('several jobs on one browser', () => {
+  test("a window the work tab opens is closed; another job's new tab is left alone", async () => {
+    const a = rig.session();
+    assert.equal((await a.s.open(rig.server.url('/popup'), never())).status, 'ok');
+    // A press of the agent opens windows for a while: another job's tab made then is still not ours.
+    a.core.st.popupUntil = Date.now() + 5000;
+    const b = rig.session();
+    const rb = await b.s.open(rig.server.url('/plain'), never());
+    assert.equal(rb.status, 'ok', 'the other job attached and read its own tab');
+    const bTab = b.core.st.target!;
+    const before = await targets();
+    const box = JSON.parse(String(((await a.core.send('Runtime.evaluate', { expression: 'JSON.stringify(document.getElementById("a").getBoundingClientRect())', contextId: a.core.st.world, returnByValue: true })).result as { value: string }).value)) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await a.core.send('Input.dispatchMouseEvent', { type, x: box.x + 5, y: box.y + 5, button: 'left', clickCount: 1, buttons: type === 'mousePressed' ? 1 : 0 });
+    }
+    await waitUntil(() => a.core.st.shut >= 1);
+    assert.deepEqual(a.core.st.popups, [rig.server.url('/arrived')], 'the address is kept to open in the work tab');
+    assert.deepEqual((await targets()).sort(), before.sort(), 'the popup is gone, every other tab stays');
+    assert.ok((await targets()).includes(bTab));
+    assert.equal((await b.s.open(rig.server.url('/arrived'), never())).status, 'ok');
+  });
+
+  test("one job's download is not another job's; the last job out resets the browser's downloads", async () => {
+    await rig.closeSessions();
+    const a = recorded();
+    const b = recorded();
+    const ja = rig.session({ connection: a.conn });
+    const jb = rig.session({ connection: b.conn });
+    assert.equal((await ja.s.open(rig.server.url('/plain'), never())).status, 'ok');
+    const rb = await jb.s.open(rig.server.url('/download'), never());
+    assert.equal(rb.status, 'download');
+    assert.deepEqual(rb['파일'], ['prices.csv']);
+    assert.deepEqual(ja.core.st.downloads, []);
+    const reset = (log: typeof a.sent) => log.some((c) => c.method === 'Browser.setDownloadBehavior' && c.params.behavior === 'default');
+    await ja.s.close();
+    assert.equal(reset(a.sent), false, 'another job still saves files');
+    await jb.s.close();
+    assert.equal(reset(b.sent), true);
+  });
+});
+
+async function waitUntil(probe: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+

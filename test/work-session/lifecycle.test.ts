@@ -1,0 +1,130 @@
+// The per-call guard and the session's life: counting, time shares, a vanished tab, closing.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { WORK_LIMITS } from '../../app/browser-work/limits.ts';
+import { never, startRig, type Rig } from './helpers.ts';
+import { routes, slowPage } from './pages.ts';
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig({ ...routes(), '/slow': slowPage(4000) });
+});
+after(async () => {
+  await rig.dispose();
+});
+
+describe('the per-call guard', () => {
+  test('past maxOps a call answers limit without why, and the count still grows', async () => {
+    const { s, core } = rig.session({ limits: { ...WORK_LIMITS, maxOps: 1 } });
+    assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
+    const r = await s.open(rig.server.url('/plain'), never());
+    assert.deepEqual({ status: r.status, why: r.why }, { status: 'limit', why: undefined });
+    assert.equal(core.st.ops, 2);
+  });
+
+  test('without time shares a call is refused once wrapMs or less is left', async () => {
+    let left = 90_000;
+    const { s } = rig.session({ timeLeft: () => left, timeShare: false });
+    const r = await s.open(rig.server.url('/plain'), never());
+    assert.deepEqual({ status: r.status, why: r.why }, { status: 'limit', why: undefined });
+    left = 90_001;
+    assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
+  });
+
+  test('with time shares only the reserve left answers limit time_left; a cut call gives back the last screen', async () => {
+    let left = 600_000;
+    const { s, core } = rig.session({ timeLeft: () => left, timeShare: true });
+    assert.equal(core.st.reserve, 60_000);
+    const shown = await s.open(rig.server.url('/plain'), never());
+    assert.equal(shown.status, 'ok');
+    left = 60_000 + 800;
+    const cut = await s.open(rig.server.url('/slow'), never());
+    assert.equal(cut.status, 'limit');
+    assert.equal(cut.why, 'time_left');
+    assert.equal(cut.url, shown.url);
+    assert.equal(cut.text, shown.text);
+    assert.match(String(cut['안내']), /^답을 쓸 시간만 남아 .* 주소 · 제목 · 글은 끊기기 전에/);
+    left = 60_000;
+    const none = await s.open(rig.server.url('/plain'), never());
+    assert.deepEqual({ status: none.status, why: none.why }, { status: 'limit', why: 'time_left' });
+  });
+
+  test("the caller's stop answers unread, not a time cut", async () => {
+    const { s } = rig.session();
+    const ctl = new AbortController();
+    setTimeout(() => ctl.abort(new Error('stopped by the person')), 500);
+    assert.deepEqual(await s.open(rig.server.url('/slow'), ctl.signal), { status: 'unread' });
+  });
+});
+
+describe('the tab and the session', () => {
+  test('a tab closed under the session answers tab_closed, and the next open makes a new tab', async () => {
+    const { s, core } = rig.session();
+    assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
+    const first = core.st.target!;
+    await rig.browser.cdp.send('Target.closeTarget', { targetId: first });
+    await waitUntil(() => core.st.tabGone);
+    const again = await s.open(rig.server.url('/plain'), never());
+    assert.equal(again.status, 'ok');
+    assert.notEqual(core.st.target, first);
+  });
+
+  test('a tab that goes away during a navigation ends the wait at once', async () => {
+    const { s, core } = rig.session();
+    assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
+    const id = core.st.target!;
+    setTimeout(() => void rig.browser.cdp.send('Target.closeTarget', { targetId: id }).catch(() => {}), 300);
+    const t = Date.now();
+    const r = await s.open(rig.server.url('/slow'), never());
+    assert.deepEqual({ status: r.status, why: r.why }, { status: 'failed', why: 'tab_closed' });
+    assert.ok(Date.now() - t < 3500, 'did not wait for the slow page');
+  });
+
+  test('closeTab closes the work tab and keeps the session; close ends it and every later call is unread', async () => {
+    const tabs: Array<string | null> = [];
+    const { s, core } = rig.session({ onTab: (t) => void tabs.push(t.target) });
+    assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
+    const id = core.st.target!;
+    assert.deepEqual(await s.closeTab(), { status: 'closed', 남긴탭: 0 });
+    assert.equal(core.st.tabGone, false, 'closing on request is not a lost tab');
+    await waitUntilAsync(async () => !(await targetIds()).includes(id));
+    assert.equal(core.st.tabGone, false);
+    assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
+    const second = core.st.target!;
+    await s.close();
+    await s.close();
+    await waitUntilAsync(async () => !(await targetIds()).includes(second));
+    assert.equal(tabs.at(-1), null);
+    const ops = core.st.ops;
+    assert.deepEqual(await s.open(rig.server.url('/plain'), never()), { status: 'unread' });
+    assert.equal(core.st.ops, ops, 'nothing is counted after close');
+    assert.equal(s.lost, true);
+  });
+
+  test('after markLost every call is unread', async () => {
+    const { s } = rig.session();
+    s.markLost();
+    assert.equal(s.lost, true);
+    assert.deepEqual(await s.open(rig.server.url('/plain'), never()), { status: 'unread' });
+  });
+});
+
+async function targetIds(): Promise<string[]> {
+  return (await rig.browser.cdp.send('Target.getTargets')).targetInfos.map((t) => t.targetId);
+}
+
+async function waitUntil(probe: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function waitUntilAsync(probe: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
