@@ -1,7 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,6 +120,16 @@ describe('writes off the main thread', () => {
     await Promise.all([first, second]);
     assert.deepEqual(JSON.parse(readFileSync(join(base, 'acct', 'chats.json'), 'utf8')).map((c: { id: string }) => c.id), ['a1']);
     assert.deepEqual(JSON.parse(readFileSync(join(base, 'other', 'chats.json'), 'utf8')).map((c: { id: string }) => c.id), ['o1']);
+  });
+
+  test('a lock left by a process that died does not stop saves', async () => {
+    const { store, dir } = fresh();
+    await store.saveChat({ id: 'a', turns: [turn('q')] });
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => dead.on('exit', r));
+    writeFileSync(join(dir, 'chats.json.lock'), `${dead.pid} left-behind`);
+    assert.equal(await store.saveChat({ id: 'b', turns: [turn('q')] }), true);
+    assert.deepEqual(readdirSync(dir).sort(), ['chats.json']);
   });
 
   test('two real processes saving the same store lose nothing', async () => {

@@ -1,6 +1,6 @@
 // Reading and writing one store file: unreadable files are never overwritten, writes go through a
 // temporary file and a rename, and a lock file keeps two processes from merging over each other.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type StoreName = 'settings' | 'chats' | 'memories';
@@ -162,8 +162,4 @@ export function writeWhole(file: string, text: string): void {
   } catch {
     // the mode is a hardening step; the data is already safe
   }
-}
-
-export function exists(path: string): boolean {
-  return existsSync(path);
 }
