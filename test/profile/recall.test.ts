@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createProfileStore, type ProfileStore } from '../../app/engine/profile/store/index.ts';
-import { INSTRUCTIONS_HEADER, makeRecall, MEMORY_HEADER, memoryRequest, grounded, type RecallMemory } from '../../app/engine/profile/recall/index.ts';
+import { INSTRUCTIONS_HEADER, makeRecall, MEMORY_HEADER, memoryRequest, grounded, withRecallTurn, type RecallMemory } from '../../app/engine/profile/recall/index.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tovra-recall-'));
 const stores: ProfileStore[] = [];
@@ -55,6 +55,14 @@ describe('recall context', () => {
     assert.equal(recall.buildContext('q'), `${INSTRUCTIONS_HEADER}\n${long}`);
     store.setInstructions('');
     assert.equal(recall.buildContext('q'), '');
+  });
+
+  test('the block goes in as one system turn before the first other turn; an empty block changes nothing', () => {
+    const sys = { role: 'system', content: 's' };
+    const user = { role: 'user', content: 'u' };
+    assert.deepEqual(withRecallTurn([sys, user, sys], 'R'), [sys, { role: 'system', content: 'R' }, user, sys]);
+    assert.deepEqual(withRecallTurn([sys], 'R'), [sys, { role: 'system', content: 'R' }]);
+    assert.deepEqual(withRecallTurn([sys, user], ''), [sys, user]);
   });
 
   test('an unreadable settings file empties both parts; an unreadable memories file only the memories', () => {

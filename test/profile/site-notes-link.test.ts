@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createProfileStore, type ProfileStore } from '../../app/engine/profile/store/index.ts';
-import { makeSiteNotes } from '../../app/engine/profile/site-notes/index.ts';
+import { makeSiteNotes, siteNotesOps } from '../../app/engine/profile/site-notes/index.ts';
 import { createSiteNotesLink, eventsOfObservation, NO_OP_LINK, queryOf } from '../../app/site-notes-link.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tovra-link-'));
@@ -21,7 +21,7 @@ function world() {
   const store = createProfileStore({ env: { TOVRA_PROFILE_DIR: base }, home: base });
   stores.push(store);
   const notes = makeSiteNotes({ store, clock: () => NOW });
-  const mod = { ...notes, useAccount: (id: string) => store.useAccount(id) };
+  const mod = siteNotesOps(notes, store);
   store.useAccount('acct');
   const link = (extra: object = {}) => createSiteNotesLink({ accountId: 'acct', words: ['운동화  찾아 줘'], mod, now: () => NOW, args: true, ...extra });
   return { store, notes, link, sites: join(base, 'sites') };

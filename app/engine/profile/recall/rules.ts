@@ -166,3 +166,13 @@ export function forgetWordsOf(request: string): string[] {
   if (!FORGET_CUE.test(request)) return [];
   return wordsOf(request.replace(FORGET_OLD_BLANKS, ' '));
 }
+
+export interface Turn { role: string; content?: unknown }
+
+/** The recall block as one system turn before the first turn that is not a system turn. */
+export function withRecallTurn<T extends Turn>(turns: readonly T[], context: string): (T | { role: 'system'; content: string })[] {
+  if (!context) return [...turns];
+  const at = turns.findIndex((t) => t.role !== 'system');
+  const i = at === -1 ? turns.length : at;
+  return [...turns.slice(0, i), { role: 'system' as const, content: context }, ...turns.slice(i)];
+}

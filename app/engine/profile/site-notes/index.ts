@@ -214,3 +214,15 @@ export function makeSiteNotes(deps: SiteNotesDeps) {
 
 export type SiteNotes = ReturnType<typeof makeSiteNotes>;
 export type { SiteStepEvent };
+
+/** The operation record a run's feed takes: the notes and the store's account selection. */
+export function siteNotesOps(notes: SiteNotes, store: { useAccount(id: string): void }) {
+  return {
+    useAccount: (id: string) => store.useAccount(id),
+    hostKey: notes.hostKey,
+    createRunReader: notes.createRunReader,
+    recordRun: notes.recordRun,
+    shownRoadTexts: notes.shownRoadTexts,
+    markMiss: notes.markMiss,
+  };
+}
