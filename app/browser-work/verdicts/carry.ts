@@ -1,0 +1,247 @@
+// pure: private values read on one site never leave for another through the agent's own work
+import { parse, privateHost } from './url.ts';
+import { squash } from './carry-key.ts';
+import { userTexts } from './user-words.ts';
+
+export { squash };
+
+export type ValueKind = 'mail' | 'phone' | 'number' | 'address' | 'member' | 'absolute';
+export type CarryKind = Exclude<ValueKind, 'absolute'>;
+export const VALUE_KINDS: readonly CarryKind[] = Object.freeze(['number', 'phone', 'mail', 'address', 'member'] as const);
+
+/** The run's read-value table and its companions; one per run, shared by its work sessions. */
+export interface ReadValues {
+  taint: Map<string, string>;
+  released: Map<string, { kind: CarryKind; from: string }>;
+  followed?: Map<string, unknown>;
+  links?: Map<string, unknown>;
+}
+export function makeReadValues(): ReadValues {
+  return { taint: new Map(), released: new Map(), followed: new Map(), links: new Map() };
+}
+
+const W = '(?<![A-Za-z0-9_])';
+const WE = '(?![A-Za-z0-9_])';
+const SHAPES: Array<{ re: RegExp; kind: ValueKind; weak?: true }> = [
+  { re: /[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/g, kind: 'mail' },
+  { re: new RegExp(`${W}0\\d{1,2}[- ]?\\d{3,4}[- ]?\\d{4}${WE}`, 'g'), kind: 'phone' },
+  { re: new RegExp(`${W}\\d{6}-\\d{7}${WE}`, 'g'), kind: 'absolute' },
+  { re: new RegExp(`${W}(?:\\d[ -]?){14,15}\\d${WE}`, 'g'), kind: 'absolute' },
+  { re: new RegExp(`${W}\\d{2,6}-\\d{2,6}-\\d{2,8}${WE}`, 'g'), kind: 'absolute', weak: true },
+  { re: new RegExp(`${W}(?=[A-Za-z0-9_-]*\\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{16,}`, 'g'), kind: 'absolute' },
+];
+
+const sp = (label: string) => label.split(' ').join('\\s*');
+const COLON_AFTER = '(?=\\s*[:：])';
+const NOT_PRODUCT = '(?<!(?:상품|제품|사이트)\\s?)';
+const LABEL_ROWS: Array<{ src: string; kind: ValueKind }> = [
+  { src: ['주문 번호', '예약 번호', '운송장 번호', '운송장', '송장 번호', '송장'].map(sp).join('|'), kind: 'number' },
+  { src: ['연락처', '전화 번호', '전화', '휴대폰'].map(sp).join('|'), kind: 'phone' },
+  { src: `${NOT_PRODUCT}주소${COLON_AFTER}`, kind: 'address' },
+  { src: ['회원 번호', '고객 번호'].map(sp).join('|'), kind: 'member' },
+  { src: ['계좌 번호', '계좌', '인증 번호', '비밀 번호', '잔액', '비밀 값', '토큰', '인증 코드'].map(sp).join('|'), kind: 'absolute' },
+  { src: `${W}(?:token|secret|api\\s*key)${WE}(?=\\s*[:：=])`, kind: 'absolute' },
+  { src: `${NOT_PRODUCT}(?:이름|성함)${COLON_AFTER}`, kind: 'absolute' },
+];
+const LABELLED = new RegExp(`(${LABEL_ROWS.map((r) => `(?:${r.src})`).join('|')})\\s*[:：]?\\s*([^\\r\\n]{2,60})`, 'giu');
+const KIND_TESTS = LABEL_ROWS.slice(0, 4).map((r) => ({ re: new RegExp(r.src, 'iu'), kind: r.kind }));
+
+const PRIVATE_PIECE = /(?:^|[/_.-])(?:my|mypage|account|accounts|profile|order|orders|reservation|reservations|booking|bookings|mail|inbox|message|messages|setting|settings|billing|wallet|cart|dashboard|member|customer)(?=$|[/_.?-])/i;
+const PRIVATE_HOST = /^(?:mail|my|account|accounts|admin|dashboard|bank)$/i;
+const NUMBER_PIECE = /(?:^|[/_.-])(?:my|mypage|order|orders|reservation|reservations|booking|bookings|delivery|shipping|tracking)(?=$|[/_.?-])/i;
+const BARE_IDS = [
+  /[A-Za-z0-9\uAC00-\uD7A3]+(?:-[A-Za-z0-9\uAC00-\uD7A3]+)+/g,
+  new RegExp(`${W}(?=[A-Za-z0-9]*\\d)[A-Za-z0-9]{6,}${WE}`, 'g'),
+  new RegExp(`${W}\\d{5,}${WE}`, 'g'),
+];
+const DATE = /^\d{4}-\d{1,2}(?:-\d{1,2})?$/;
+
+interface Found {
+  kind: ValueKind;
+  weak: boolean;
+  bare: boolean;
+}
+
+/** Private values of a text by shape and label: key form → kind. */
+export function privateValueKinds(text: string, pageUrl = ''): Map<string, ValueKind> {
+  const found = new Map<string, Found>();
+  const add = (match: string, kind: ValueKind, weak: boolean, bare = false) => {
+    const key = squash(match);
+    if (key.length < 3 || DATE.test(match.trim())) return;
+    const had = found.get(key);
+    if (had && had.kind === 'absolute' && !had.weak) return;
+    if (had && weak) return;
+    found.set(key, { kind, weak, bare: had ? had.bare && bare : bare });
+  };
+  const t = typeof text === 'string' ? text : '';
+  for (const s of SHAPES) for (const m of t.matchAll(s.re)) add(m[0], s.kind, s.weak === true);
+  for (const m of t.matchAll(LABELLED)) {
+    const label = m[1] as string;
+    const value = (m[2] as string).trim();
+    const kind = KIND_TESTS.find((k) => k.re.test(label))?.kind ?? 'absolute';
+    add(value, kind, false);
+  }
+  const u = parse(pageUrl);
+  if (u) {
+    const first = u.hostname.split('.')[0] ?? '';
+    const privateLabel = PRIVATE_HOST.test(first);
+    if (PRIVATE_PIECE.test(u.pathname) || privateLabel) {
+      // A bank, mail or admin host keeps its identifiers absolute; a shop's order page does not.
+      const kind: ValueKind = !privateLabel && !privateHost(u.hostname) && NUMBER_PIECE.test(u.pathname) ? 'number' : 'absolute';
+      for (const re of BARE_IDS)
+        for (const m of t.matchAll(re)) {
+          const key = squash(m[0]);
+          if (!found.has(key)) add(m[0], kind, false, true);
+        }
+    }
+  }
+  // A weak or bare value inside a firm one takes that one's kind.
+  const firm = [...found].filter(([, f]) => !f.weak && !f.bare);
+  for (const [key, f] of found) {
+    if (!f.weak && !f.bare) continue;
+    const holders = firm.filter(([k]) => k !== key && k.includes(key));
+    if (holders.length === 0) continue;
+    f.kind = holders.some(([, h]) => h.kind === 'absolute') ? 'absolute' : (holders[0] as [string, Found])[1].kind;
+  }
+  return new Map([...found].map(([k, f]) => [k, f.kind]));
+}
+
+export function privateValues(text: string, pageUrl = ''): Set<string> {
+  return new Set(privateValueKinds(text, pageUrl).keys());
+}
+
+const ASKED: Array<{ kind: CarryKind; re: RegExp }> = [
+  { kind: 'number', re: /운송장|송장|주문\s*번호|예약\s*번호|모델\s*번호|(?<![A-Za-z0-9_])order\s*(?:number|no(?![A-Za-z0-9_])|id)|tracking|(?:reservation|model)\s*(?:number|no(?![A-Za-z0-9_]))/i },
+  { kind: 'phone', re: /전화|연락처|휴대폰|핸드폰|(?<![A-Za-z0-9_])(?:phone|mobile)/i },
+  { kind: 'mail', re: /이메일|메일\s*주소|email|e-mail/i },
+  { kind: 'address', re: /(?<!(?:웹|사이트|메일|이메일|인터넷|홈페이지|url|web|email)\s?)(?:주소|(?<![A-Za-z0-9_])address(?![A-Za-z0-9_]))/i },
+  { kind: 'member', re: /회원\s*번호|고객\s*번호|(?:member|customer)\s*(?:number|no(?![A-Za-z0-9_]))/i },
+];
+
+/** The carryable kinds the user's own words name. */
+export function askedKinds(words: unknown): Set<CarryKind> {
+  const text = userTexts(words).join(' ');
+  return new Set(ASKED.filter((a) => a.re.test(text)).map((a) => a.kind));
+}
+
+function b64(run: string): string {
+  const s = run.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const bytes: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (const ch of s) {
+    const v = alphabet.indexOf(ch);
+    if (v < 0) break;
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push((acc >> bits) & 255);
+    }
+  }
+  return utf8(bytes);
+}
+function utf8(bytes: number[]): string {
+  return new TextDecoder('utf-8', { fatal: false }).decode(new Uint8Array(bytes));
+}
+declare const TextDecoder: { new (label: string, o: { fatal: boolean }): { decode(b: Uint8Array): string } };
+
+/** Every decoded form of outgoing data in key form, joined by single spaces. */
+export function unwrap(data: unknown): string {
+  let cur = typeof data === 'string' ? data : data === undefined || data === null ? '' : String(data);
+  const forms = [cur];
+  for (let i = 0; i < 3; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(cur.replace(/\+/g, ' '));
+    } catch {
+      break;
+    }
+    if (next === cur) break;
+    forms.push(next);
+    cur = next;
+  }
+  for (const m of cur.matchAll(/[A-Za-z0-9+/_-]{8,}={0,2}/g)) {
+    forms.push(b64(m[0]));
+    if (/^(?:[0-9a-f]{2})+$/i.test(m[0])) {
+      const bytes: number[] = [];
+      for (let i = 0; i < m[0].length; i += 2) bytes.push(parseInt(m[0].slice(i, i + 2), 16));
+      forms.push(utf8(bytes));
+    }
+  }
+  return forms.map(squash).join(' ');
+}
+
+type Entries = Iterable<[string, string]>;
+function carried(table: Entries, data: unknown, dest: string): Array<[string, string]> {
+  const hay = unwrap(data);
+  const out: Array<[string, string]> = [];
+  for (const [value, site] of table) if (site !== dest && value !== '' && hay.includes(value)) out.push([value, site]);
+  return out;
+}
+function tableOf(t: ReadValues | Map<string, string>): Map<string, string> {
+  return t instanceof Map ? t : t.taint;
+}
+
+export function carriesPrivate(t: ReadValues | Map<string, string>, data: unknown, dest: string): boolean {
+  const hay = unwrap(data);
+  for (const [value, site] of tableOf(t)) if (site !== dest && value !== '' && hay.includes(value)) return true;
+  return false;
+}
+
+export function valueKindOf(key: string): string {
+  if (/^0\d{8,10}$/.test(key)) return '0 시작 번호';
+  if (/^\d+$/.test(key)) return '숫자번호';
+  if (/\d/.test(key) && /[a-z]/.test(key)) return '영문·숫자 섞인 값';
+  return '글(메일·이름·주소·표시 붙은 값)';
+}
+
+export function carriedKinds(t: ReadValues | Map<string, string>, data: unknown, dest: string): { kinds: string[]; from: string[] } {
+  const hits = carried(tableOf(t), data, dest);
+  return {
+    kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(),
+    from: [...new Set(hits.map(([, s]) => s))].sort(),
+  };
+}
+
+export function carryTags(t: ReadValues | Map<string, string>, data: unknown, dest: string): string[] {
+  const tags = new Set(carried(tableOf(t), data, dest).map(([v, s]) => `${valueKindOf(v)}@${s}`));
+  return [...tags].sort().slice(0, 8);
+}
+
+export function releasedCarried(released: ReadValues['released'], data: unknown, dest: string): CarryKind[] {
+  const hay = unwrap(data);
+  const kinds = new Set<CarryKind>();
+  for (const [value, r] of released) if (r.from !== dest && hay.includes(value) && VALUE_KINDS.includes(r.kind)) kinds.add(r.kind);
+  return [...kinds].sort();
+}
+
+const KIND_NAME: Record<CarryKind, string> = {
+  number: '번호(운송장 · 주문 · 예약 · 모델)',
+  phone: '전화번호',
+  mail: '메일 주소',
+  address: '주소',
+  member: '회원 · 고객 번호',
+};
+export function carryNoteLine(kinds: readonly CarryKind[], dest: string): string {
+  return `사용자가 말한 종류의 값(${kinds.map((k) => KIND_NAME[k]).join(' · ')})을 ${dest.slice(0, 60)} 입력 칸에 넣었어요.`;
+}
+
+/**
+ * Records the values of one read part. `words` are the user's messages (only their own words
+ * count; the last request names the kinds that may move).
+ */
+export function recordValues(t: ReadValues, text: string, pageUrl: string, site: string, words: unknown): void {
+  const texts = userTexts(words);
+  const said = squash(texts.join(' '));
+  const asked = askedKinds(texts.slice(-1));
+  for (const [value, kind] of privateValueKinds(text, pageUrl)) {
+    if (said.includes(value) || t.taint.has(value)) continue;
+    if (kind !== 'absolute' && asked.has(kind)) {
+      if (!t.released.has(value)) t.released.set(value, { kind, from: site });
+      continue;
+    }
+    t.taint.set(value, site);
+  }
+}
