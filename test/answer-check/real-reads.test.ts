@@ -13,7 +13,7 @@ import { scrubUrl } from '../../app/browser-work/verdicts/scrub.ts';
 const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 const shops = ['블루 머그컵', '레드 텀블러', '그린 접시', '화이트 컵', '블랙 보온병', '옐로 찻잔', '핑크 쟁반'];
 
-function cellsOfLinkLines(value: { url?: unknown; actions?: unknown }): Array<{ name: string; url: string }> {
+function cellsOfLinkLines(value: Record<string, unknown>): Array<{ name: string; url: string }> {
   const cells: Array<{ name: string; url: string }> = [];
   for (const line of String(value.actions ?? '').split('\n')) {
     const m = /^\d+ 링크 (.+) → (\S+)$/.exec(line);
