@@ -50,13 +50,13 @@ for (let i = 1; i <= 10; i++) {
   blocks.push(await worstBlock(() => store.saveChat(edit(i))));
   totals.push(performance.now() - t0);
 }
-printFigure(`chat save ${CHATS}x${TURNS} (${mb} MB): worst main-thread block`, blocks);
+printFigure(`chat save ${CHATS}x${TURNS} (${mb} MB): main-thread block`, blocks, { worst: `${Math.max(...blocks).toFixed(1)}ms` });
 printFigure(`chat save ${CHATS}x${TURNS}: until the file is in place`, totals);
 
 const ctx: ops.StoreCtx = { dir, skip: { chats: false, memories: false }, forget: { summaryFile: null, memoryDir: null, observationsFile: null }, now: Date.now() };
 const inline: number[] = [];
 for (let i = 11; i <= 15; i++) inline.push(await worstBlock(() => ops.saveChat(ctx, edit(i))));
-printFigure('same save run on the main thread (for comparison)', inline);
+printFigure('same save run on the main thread (for comparison)', inline, { worst: `${Math.max(...inline).toFixed(1)}ms` });
 
 await store.close();
 rmSync(base, { recursive: true, force: true });

@@ -122,6 +122,13 @@ describe('writes off the main thread', () => {
     assert.deepEqual(JSON.parse(readFileSync(join(base, 'other', 'chats.json'), 'utf8')).map((c: { id: string }) => c.id), ['o1']);
   });
 
+  test('only stored members cross to the writer: a chat holding a function still saves', async () => {
+    const { store } = fresh();
+    assert.equal(await store.saveChat({ id: 'f', onClick: () => 1, title: { toString: () => '제목' }, turns: [turn('q', 1, { usage: { route: 'free', fn: () => 1 } })] }), true);
+    const c = await store.getChat('f');
+    assert.deepEqual([c?.title, c?.turns[0]?.usage], ['제목', { route: 'free' }]);
+  });
+
   test('a lock left by a process that died does not stop saves', async () => {
     const { store, dir } = fresh();
     await store.saveChat({ id: 'a', turns: [turn('q')] });

@@ -122,7 +122,7 @@ export function createProfileStore(deps: ProfileStoreDeps = {}) {
     saveChat(chat: unknown): Promise<boolean> {
       const c = ctx();
       if (ops.refusesChat(chat, c.now)) return Promise.resolve(false);
-      return chats.call<boolean>('saveChat', c, [chat]);
+      return chats.call<boolean>('saveChat', c, [ops.slimChat(chat as Record<string, unknown>, c.now)]);
     },
     setChatSummary: (id: unknown, summary: unknown) => chats.call<boolean>('setChatSummary', ctx(), [id, summary]),
     removeChat: (id: unknown) => chats.call<boolean>('removeChat', ctx(), [id]),

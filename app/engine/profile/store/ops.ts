@@ -210,6 +210,18 @@ export function refusesChat(chat: unknown, now: number): boolean {
   return keptTurns(chat, now).length === 0;
 }
 
+const given = (v: unknown) => v !== undefined && v !== null;
+
+/** What crosses to the writer: the members a save reads, turns already cleaned. */
+export function slimChat(chat: Rec, now: number): Rec {
+  const out: Rec = { id: String(chat.id), turns: keptTurns(chat, now) };
+  for (const k of ['title', 'summary'] as const) if (given(chat[k])) out[k] = String(chat[k]);
+  if (given(chat.pinned)) out.pinned = Boolean(chat.pinned);
+  for (const k of ['state', 'outcome', 'kind'] as const) if (typeof chat[k] === 'string') out[k] = chat[k];
+  if (Array.isArray(chat.conds)) out.conds = chat.conds.map((c) => (typeof c === 'string' ? c : ''));
+  return out;
+}
+
 export function saveChat(ctx: StoreCtx, chat: unknown): boolean {
   if (refusesChat(chat, ctx.now)) return false;
   const c = chat as Rec;

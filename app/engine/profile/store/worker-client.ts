@@ -70,7 +70,14 @@ export function makeChatWorker(): ChatWorker {
       return new Promise<T>((resolve, reject) => {
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
         w.ref();
-        w.postMessage(job);
+        try {
+          w.postMessage(job);
+        } catch (e) {
+          // a value that cannot cross (a function, say) fails this call alone
+          pending.delete(id);
+          if (pending.size === 0) w.unref();
+          reject(new StoreError('invalid_value', (e as Error).message));
+        }
       });
     },
     async close() {
