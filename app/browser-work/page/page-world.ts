@@ -1,6 +1,6 @@
 // Host side of the page world: installs the world script in a tab's isolated world and runs
 // page functions there over one CDP session.
-import type { CdpClient } from '../../runtime/cdp.ts';
+import { CdpError, type CdpClient } from '../../runtime/cdp.ts';
 import { WORK_WORLD } from '../limits.ts';
 import { installSource, pageFunctionSource, type PageFnName } from './build.ts';
 import type { InspectArgs, InspectRecord, PageRead, ViewArgs } from './world/types.ts';
@@ -106,7 +106,8 @@ export function makePageWorld({ cdp, sessionId, frameId: givenFrame }: PageWorld
         r = await cdp.send('Runtime.evaluate', { expression, contextId: id, returnByValue: true, awaitPromise: true }, sessionId, signal);
       } catch (e) {
         // the document went away under us: one more try in the new document's world
-        if (attempt === 0 && /context/i.test((e as Error).message)) {
+        const gone = e instanceof CdpError && e.code === 'cdp_error' && /context/i.test(e.detail ?? '');
+        if (attempt === 0 && gone) {
           if (context === id) context = undefined;
           continue;
         }

@@ -72,7 +72,7 @@ export interface TovraWork {
   ro: boolean;
   cutOn: boolean;
   refound: number;
-  land: string;
+  land?: string;
   idOf(el: Element): number;
   altOf(img: Element): string;
   altsIn(el: Element, have?: string): string;

@@ -66,7 +66,6 @@ export function installWorld(): void {
     ro: false,
     cutOn: false,
     refound: 0,
-    land: '',
   });
 
   const count = (e: Event): void => {
