@@ -1,5 +1,14 @@
 // pure: turns a scroll position into the position fields and the note the model gets after a scroll.
-import type { ScrollPos } from './world/probes.ts';
+
+/** Where a page stands after a scroll, whole pixels. */
+export interface ScrollPos {
+  y: number;
+  h: number;
+  vh: number;
+  x: number;
+  w: number;
+  vw: number;
+}
 
 export type ScrollDir = 'down' | 'up' | 'left' | 'right';
 

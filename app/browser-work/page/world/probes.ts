@@ -1,20 +1,13 @@
 // Small page functions about the screen: scrolling, what it shows, whether it is about to move,
 // and whether a real press reached its element.
 import type { TovraWork } from './types.ts';
+import type { ScrollPos } from '../scroll-note.ts';
 import { rendered } from './dom.ts';
 import { any, list, raw, seq, gap } from '../../util/pattern.ts';
 
 const W = (): TovraWork | undefined => (globalThis as unknown as { __tovraWork?: TovraWork }).__tovraWork;
 const fold = (s: string): string => s.replace(/\s+/g, ' ').trim();
 
-export interface ScrollPos {
-  y: number;
-  h: number;
-  vh: number;
-  x: number;
-  w: number;
-  vw: number;
-}
 
 function scroller(): Element {
   return document.scrollingElement ?? document.documentElement;
