@@ -49,7 +49,7 @@ describe('store readers refuse unusable files and never write over them', () => 
           await assert.rejects(async () => call(store), (e: unknown) => e instanceof StoreReadError && e.code === bad.code && e.store === file && !e.message.includes('c1'));
         }
         assert.equal(statSync(path).isDirectory() ? 'dir' : readFileSync(path, 'utf8'), before);
-        if (file !== 'settings') assert.deepEqual(store.unreadable(), [file]);
+        if (file !== 'settings') assert.deepEqual(await store.unreadable(), [file]);
       });
     }
   }
@@ -64,7 +64,7 @@ describe('store readers refuse unusable files and never write over them', () => 
     assert.equal(names.filter((x) => x.startsWith('chats.json.broken-')).length, 1);
     assert.ok(names.some((x) => /^memories\.json\.broken-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/.test(x)));
     assert.equal(readFileSync(join(dir, 'chats.json'), 'utf8'), '[]');
-    assert.deepEqual(store.unreadable(), []);
+    assert.deepEqual(await store.unreadable(), []);
     assert.equal(store.brokenOriginals(), 2);
     assert.equal(await store.saveChat(chat), true);
   });

@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { forgetPaths, underTestHarness, type Env } from '../forget.ts';
 import { processSecure, type Secure } from '../secure/index.ts';
 import type { ChatListRow, StoredChat } from './chat-rules.ts';
-import { StoreError } from './files.ts';
+import { StoreError, type StoreName } from './files.ts';
 import { isSensitive } from './sensitive.ts';
 import * as ops from './ops.ts';
 import { makeChatWorker } from './worker-client.ts';
@@ -127,9 +127,10 @@ export function createProfileStore(deps: ProfileStoreDeps = {}) {
     setChatSummary: (id: unknown, summary: unknown) => chats.call<boolean>('setChatSummary', ctx(), [id, summary]),
     removeChat: (id: unknown) => chats.call<boolean>('removeChat', ctx(), [id]),
     clearChats: () => chats.call<void>('clearChats', ctx(), []),
-    unreadable: () => {
+    /** Read on the writer thread too: the chats file may be megabytes. */
+    async unreadable(): Promise<StoreName[]> {
       try {
-        return ops.unreadable(ctx());
+        return await chats.call<StoreName[]>('unreadable', ctx(), []);
       } catch {
         return [];
       }

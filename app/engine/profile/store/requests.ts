@@ -92,7 +92,7 @@ export function makeProfileRequests(deps: ProfileRequestDeps) {
         hooks.dropAll?.(account);
         return answer;
       }),
-    health: (s: ProfileSender) => run(s, (st) => ({ unreadable: st.unreadable(), broken: st.brokenOriginals() })),
+    health: (s: ProfileSender) => run(s, async (st) => ({ unreadable: await st.unreadable(), broken: st.brokenOriginals() })),
     getSettings: (s: ProfileSender) => run(s, (st) => st.getSettings()),
     setSettings: (s: ProfileSender, patch: unknown) =>
       run(s, (st) => {

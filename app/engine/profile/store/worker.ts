@@ -12,6 +12,7 @@ export const WORKER_OPS = {
   removeChat: ops.removeChat,
   clearChats: ops.clearChats,
   purgeChats: ops.purgeChats,
+  unreadable: ops.unreadable,
 } as const;
 export type WorkerOp = keyof typeof WORKER_OPS;
 
