@@ -2,7 +2,7 @@
 
 import { placeSources } from './answer-sources/links.ts';
 import { priceSources, type PriceCounts, type PriceItem } from './answer-sources/price-marks.ts';
-import { groundAnswer, groundKinds, type GroundCounts, type Kinds } from './answer-ground/ground.ts';
+import { groundAnswer, groundKinds, keptTexts, type GroundCounts, type Kinds } from './answer-ground/ground.ts';
 import { askMissing, mixedScriptCount, type Env } from './answer-ground/missing.ts';
 import { GROUND_NOTE } from './answer-ground/marks.ts';
 
@@ -63,19 +63,7 @@ function withoutMarkedItems(text: string): string {
 
 /** The tool texts the model saw in a run, newest kept within the limit. */
 export function seenTexts(limit = 600_000): { add(text: unknown): void; list(): string[] } {
-  const texts: string[] = [];
-  let total = 0;
-  return {
-    add(text) {
-      if (typeof text !== 'string') return;
-      const t = text.slice(0, limit);
-      if (t === '') return;
-      texts.push(t);
-      total += t.length;
-      while (total > limit && texts.length > 1) total -= (texts.shift() as string).length;
-    },
-    list: () => [...texts],
-  };
+  return keptTexts(limit);
 }
 
 /**

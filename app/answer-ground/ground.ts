@@ -395,10 +395,26 @@ export function groundLine(c: GroundCounts, ms = 0): string {
   return `[app] sub-claude-ground ${JSON.stringify({ v: c.v, d: c.d, l: c.l, hedged: c.hedged, marked: c.marked, ms })}`;
 }
 
-/** Every tool result text the model saw, from the program's stream lines, newest kept within `max`. */
-export function seenCollector(max = 600_000): { onLine(line: string): void; list(): string[] } {
+/** Texts in arrival order within a total limit: each cut to the limit, the oldest dropped first, the newest always kept. */
+export function keptTexts(limit: number): { add(text: unknown): void; list(): string[] } {
   const texts: string[] = [];
   let total = 0;
+  return {
+    add(text) {
+      if (typeof text !== 'string') return;
+      const t = text.slice(0, limit);
+      if (t === '') return;
+      texts.push(t);
+      total += t.length;
+      while (total > limit && texts.length > 1) total -= (texts.shift() as string).length;
+    },
+    list: () => [...texts],
+  };
+}
+
+/** Every tool result text the model saw, from the program's stream lines, newest kept within `max`. */
+export function seenCollector(max = 600_000): { onLine(line: string): void; list(): string[] } {
+  const kept = keptTexts(max);
   return {
     onLine(line) {
       if (typeof line !== 'string' || !line.includes('tool_result')) return;
@@ -412,14 +428,9 @@ export function seenCollector(max = 600_000): { onLine(line: string): void; list
       for (const el of msg.message.content as Array<Record<string, unknown>>) {
         if (el?.type !== 'tool_result' || el.is_error === true) continue;
         const c = el.content;
-        const t = typeof c === 'string' ? c : Array.isArray(c) ? c.map((x: { text?: unknown }) => (typeof x?.text === 'string' ? x.text : '')).join('\n') : '';
-        const text = t.slice(0, max);
-        if (text === '') continue;
-        texts.push(text);
-        total += text.length;
-        while (total > max && texts.length > 1) total -= (texts.shift() as string).length;
+        kept.add(typeof c === 'string' ? c : Array.isArray(c) ? c.map((x: { text?: unknown }) => (typeof x?.text === 'string' ? x.text : '')).join('\n') : '');
       }
     },
-    list: () => [...texts],
+    list: kept.list,
   };
 }

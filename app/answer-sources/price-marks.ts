@@ -64,9 +64,8 @@ function markPos(line: string, a: Amount): number {
   while (at < line.length && isHangul(line[at])) at++;
   const close = CLOSE_MARKS.find((c) => line.startsWith(c, at));
   if (close !== undefined) {
-    const before = line.slice(0, a.at);
-    const open = OPEN_MARKS[CLOSE_MARKS.indexOf(close)] as string;
-    if (before.includes(open)) at += close.length;
+    const before = line.slice(0, at);
+    if (OPEN_MARKS.some((o) => before.includes(o))) at += close.length;
   }
   return at;
 }

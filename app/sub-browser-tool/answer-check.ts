@@ -401,26 +401,11 @@ export function checkAnswer(args: CheckArgs, facts: CheckFacts, memo: CheckMemo)
   if (letters.length === 0) return { status: 'ok', 점검: '', 안내: OK_NOTE };
   const v: CheckVerdict = { status: 'check', 점검: letters.join(''), 안내: '' };
   const notes: string[] = [];
-  const join = (l: string[]): string => l.join(' · ');
-  if (found.a.length) {
-    v.빈칸 = found.a;
-    notes.push(NOTES.a(join(found.a)));
-  }
-  if (found.b.length) {
-    v.더찬후보 = found.b;
-    notes.push(NOTES.b(join(found.b)));
-  }
-  if (found.c.length) {
-    v.접힌칸 = found.c;
-    notes.push(NOTES.c(join(found.c)));
-  }
-  if (found.d.length) {
-    v.조건의심 = found.d;
-    notes.push(NOTES.d(join(found.d)));
-  }
-  if (found.dUnsure.length) {
-    v.미확인 = found.dUnsure;
-    notes.push(NOTES.dUnsure(join(found.dUnsure)));
+  const fields = [['a', '빈칸'], ['b', '더찬후보'], ['c', '접힌칸'], ['d', '조건의심'], ['dUnsure', '미확인']] as const;
+  for (const [k, field] of fields) {
+    if (found[k].length === 0) continue;
+    v[field] = found[k];
+    notes.push(NOTES[k](found[k].join(' · ')));
   }
   if (found.e) {
     v.건너뛴칸 = found.e.건너뛴칸;
