@@ -73,8 +73,8 @@ describe('Korean sources block', () => {
   });
 
   test('several lists merge into the first linked one, each address once, in list order', () => {
-    const answer = '답이에요\n\nSources:\n- https://a.example/x\n- https://b.example/\n\n출처 링크:\n- https://www.a.example/x/\n- https://c.example/\n';
-    assert.equal(koSources(answer), '답이에요\n\n출처 링크:\n- https://a.example/x\n- https://b.example/\n- https://www.a.example/x/\n- https://c.example/\n');
+    const answer = '답이에요\n\nSources:\n- https://a.example/x\n- https://www.a.example/x\n\n출처 링크:\n- [A](https://a.example/x/)\n- https://c.example/\n';
+    assert.equal(koSources(answer), '답이에요\n\n출처 링크:\n- https://a.example/x\n- https://www.a.example/x\n- https://c.example/\n');
     assert.equal(keyOf('- https://A.example/x/.'), 'u:a.example/x');
     assert.equal(keyOf('1. 공식 누리집 '), 't:공식 누리집');
   });
