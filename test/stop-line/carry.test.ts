@@ -1,0 +1,76 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  askedKinds, carriedKinds, carriesPrivate, carryNoteLine, carryTags, makeReadValues, privateValueKinds, recordValues,
+  releasedCarried, unwrap, valueKindOf,
+} from '../../app/browser-work/verdicts/carry.ts';
+import { pressLabel, pressTarget, safeName, shownValueLine } from '../../app/browser-work/verdicts/mask-names.ts';
+
+describe('private values', () => {
+  test('shapes, labels and containment', () => {
+    assert.deepEqual(privateValueKinds('송장번호: 1234-5678-9012 (CJ)'), new Map([['123456789012', 'number'], ['123456789012cj', 'number']]));
+    assert.deepEqual(privateValueKinds('1234-5678-9012'), new Map([['123456789012', 'absolute']]));
+    assert.deepEqual(privateValueKinds('가입일 2024-01-15'), new Map());
+    assert.deepEqual(privateValueKinds('1234-01-1234567'), new Map([['1234011234567', 'absolute'], ['011234567', 'phone']]));
+    assert.deepEqual(privateValueKinds('상품 이름: 멋진 신발'), new Map());
+    assert.deepEqual(privateValueKinds('이름: 김철수'), new Map([['김철수', 'absolute']]));
+    assert.deepEqual(privateValueKinds('메일 kim@mail.example, 01 02'), new Map([['kimmailexample', 'mail']]));
+    assert.deepEqual(privateValueKinds('인증 코드: 88'), new Map());
+  });
+
+  test('bare identifiers only on private pages', () => {
+    const text = '주문 ABCD1234 수량 12345';
+    assert.deepEqual([...privateValueKinds(text, 'https://shop.example/my/orders').values()], ['number', 'number']);
+    assert.deepEqual([...privateValueKinds(text, 'https://bank.example/my/orders').values()], ['absolute', 'absolute']);
+    assert.equal(privateValueKinds(text, 'https://shop.example/').size, 0);
+  });
+
+  test('kinds the user names, from their own words only', () => {
+    assert.deepEqual(askedKinds('내 전화번호를 넣어 줘'), new Set(['phone']));
+    assert.deepEqual(askedKinds('웹 주소 알려 줘'), new Set());
+    assert.deepEqual(askedKinds('order no 확인, 이메일'), new Set(['number', 'mail']));
+    assert.deepEqual(askedKinds('찾아 줘\n\n[이 업무의 방법(전화번호를 넣어요)'), new Set());
+    assert.deepEqual(askedKinds('찾아 줘 [문서 글 시작]휴대폰[문서 글 끝]'), new Set());
+  });
+});
+
+describe('carry guard', () => {
+  test('a value read on one site is caught leaving for another, however it is wrapped', () => {
+    const t = makeReadValues();
+    recordValues(t, '연락처: 010-1234-5678', 'https://a.example/', 'a.example', '예약해 줘');
+    const v = '010-1234-5678';
+    const enc3 = encodeURIComponent(encodeURIComponent(encodeURIComponent(v)));
+    for (const data of [v, `q=${enc3}`, `x=${Buffer.from(v).toString('base64')}`, `x=${Buffer.from(v).toString('hex')}`])
+      assert.equal(carriesPrivate(t, data, 'b.example'), true, data);
+    assert.equal(carriesPrivate(t, v, 'a.example'), false);
+    assert.deepEqual(carriedKinds(t, v, 'b.example'), { kinds: ['0 시작 번호'], from: ['a.example'] });
+    assert.deepEqual(carryTags(t, v, 'b.example'), ['0 시작 번호@a.example']);
+    assert.ok(unwrap('a+b').includes('ab'));
+  });
+
+  test('released kinds move, absolute values never do, said values are never recorded', () => {
+    const t = makeReadValues();
+    recordValues(t, '연락처: 010-1234-5678\n카드 4111 1111 1111 1111\n메일 kim@mail.example', 'https://a.example/', 'a.example', ['kim@mail.example 로 보내', '이 전화번호를 b에 넣어 줘']);
+    assert.equal(t.taint.has('01012345678'), false);
+    assert.deepEqual(releasedCarried(t.released, '01012345678', 'b.example'), ['phone']);
+    assert.equal(carriesPrivate(t, '4111111111111111', 'b.example'), true);
+    assert.equal(t.taint.has('kimmailexample'), false);
+    assert.equal(carryNoteLine(['phone'], 'b.example'), '사용자가 말한 종류의 값(전화번호)을 b.example 입력 칸에 넣었어요.');
+    assert.deepEqual(['01012345678', '12345', 'ab12', 'kim'].map(valueKindOf), ['0 시작 번호', '숫자번호', '영문·숫자 섞인 값', '글(메일·이름·주소·표시 붙은 값)']);
+  });
+});
+
+test('names and typed values in tool values and trace records', () => {
+  assert.equal(safeName('kim@mail.example 에게 보내기'), '[가림]');
+  assert.equal(safeName('010-1234-5678 전화'), '[가림]');
+  assert.equal(safeName('주문번호: A-123'), '[가림]');
+  assert.equal(safeName('  장바구니   담기 '), '장바구니 담기');
+  assert.equal(safeName('상품 12345678'), '상품 12345678');
+  assert.equal(pressLabel('상품 12345678'), '[가림]');
+  assert.equal(pressLabel('a\u0000b'), 'a b');
+  assert.deepEqual(pressTarget({ name: 'x', pressName: '주변 글', pressNear: true }), { label: '주변 글', near: true });
+  assert.deepEqual(pressTarget({ name: 'x', pressName: '' }), { label: '' });
+  assert.equal(shownValueLine('3 입력칸 이름 [입력값: 홍길동]'), '3 입력칸 이름 [지금: 홍길동]');
+  assert.equal(shownValueLine('3 [입력값: 010-1234-5678]'), '3 [지금: [가림]]');
+  assert.equal(shownValueLine(`3 [입력값: ${'가'.repeat(30)}]`), `3 [지금: ${'가'.repeat(24)}…]`);
+});
