@@ -65,14 +65,18 @@ export function readsOfToolValue(value: unknown): Array<{ url: string; text: str
 /**
  * First entries win and nothing that entered leaves: past the page cap an entry is dropped,
  * past the character cap it keeps its address with empty text so the page still counts as read.
+ * Every address is masked as it enters, whichever feed brought it, so no secret in a query
+ * reaches answers, stored chats or traces.
  */
 export function readCollector(limits: { pages: number; chars: number } = READS_MAX, clock: () => number = Date.now): ReadCollector {
   const entries: StampedRead[] = [];
   let kept = 0;
   const add: ReadCollector['add'] = (entry) => {
     if (entries.length >= limits.pages) return;
-    const url = isRecord(entry) ? entry.url : undefined;
-    if (typeof url !== 'string' || url === '') return;
+    const given = isRecord(entry) ? entry.url : undefined;
+    if (typeof given !== 'string' || given === '') return;
+    const url = scrubUrl(given);
+    if (url === '') return;
     const raw = typeof entry.text === 'string' ? entry.text : '';
     const text = raw.slice(0, Math.max(0, limits.chars - kept));
     kept += text.length;
@@ -94,15 +98,8 @@ function resultText(content: unknown): string {
   return '';
 }
 
-/**
- * Pages the program's own web fetch tool read, from its stream lines. Addresses pass through
- * `mask` as they are collected, like the tool server's reads, so no secret in a query reaches
- * answers, stored chats or traces.
- */
-export function webFetchReads(
-  collector: ReadCollector = readCollector(),
-  mask: (url: string) => string = scrubUrl,
-): { onLine(line: string): void; list(): Array<{ url: string; text: string }>; stamped(): StampedRead[] } {
+/** Pages the program's own web fetch tool read, from its stream lines; the collector masks their addresses. */
+export function webFetchReads(collector: ReadCollector = readCollector()): { onLine(line: string): void; list(): Array<{ url: string; text: string }>; stamped(): StampedRead[] } {
   const asked = new Map<string, string>();
   return {
     onLine(line) {
@@ -120,7 +117,7 @@ export function webFetchReads(
           asked.set(el.id, el.input.url);
         } else if (msg.type === 'user' && el.type === 'tool_result' && typeof el.tool_use_id === 'string' && el.is_error !== true) {
           const url = asked.get(el.tool_use_id);
-          if (url !== undefined) collector.add({ url: mask(url), text: resultText(el.content) });
+          if (url !== undefined) collector.add({ url, text: resultText(el.content) });
         }
       }
     },

@@ -48,6 +48,15 @@ describe('read collector', () => {
     assert.equal(big.list().at(-1)?.url, 'https://a.example/79');
   });
 
+  test('addresses are masked as they enter, from any feed', () => {
+    const c = readCollector(undefined, () => 0);
+    c.addValue({ url: 'https://a.example/p?password=hunter2&id=4', text: 'x' });
+    c.add({ url: 'https://b.example/cb#access_token=zzz999secret', text: 'y' });
+    const urls = c.list().map((e) => e.url);
+    assert.ok(!urls.join(' ').includes('hunter2') && !urls.join(' ').includes('zzz999secret'), urls.join(' '));
+    assert.ok(urls[0]?.includes('id=4'));
+  });
+
   test('lists are copies: changing them changes nothing held', () => {
     const c = readCollector(undefined, () => 5);
     c.addValue({ url: 'https://a.example/', text: 'body' });
