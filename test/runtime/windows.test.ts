@@ -184,6 +184,21 @@ describe('app windows over a real Chromium', () => {
     await win.setBounds({ width: 100, height: 100 });
     const small = await win.getBounds();
     assert.ok(small && small.width === 400 && small.height === 300, JSON.stringify(small));
+    // A resize from outside (the person dragging an edge) is put back to the minimum.
+    const wid = (await t.ui.cdp.send('Browser.getWindowForTarget', { targetId: win.targetId })).windowId;
+    const shrunk = next(win, 'resized');
+    await t.ui.cdp.send('Browser.setWindowBounds', { windowId: wid, bounds: { width: 500, height: 500 } });
+    assert.deepEqual(await shrunk, { width: 500, height: 500 });
+    const pushedBack = new Promise<void>((resolve) => {
+      const off = win.on('resized', (ev) => {
+        if (ev.height === 300) {
+          off();
+          resolve();
+        }
+      });
+    });
+    await t.ui.cdp.send('Browser.setWindowBounds', { windowId: wid, bounds: { width: 500, height: 200 } });
+    await pushedBack;
 
     let closed = 0;
     win.on('closed', () => void closed++);
