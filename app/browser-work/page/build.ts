@@ -10,6 +10,7 @@ export const PAGE_FUNCTIONS = {
   warnLayer: ['view-page.ts', 'warnLayer'],
   fetchSelf: ['view-page.ts', 'fetchSelf'],
   lineOf: ['view-page.ts', 'lineOf'],
+  listCellsPage: ['view-page.ts', 'listCellsPage'],
   inspectEl: ['inspect.ts', 'inspectEl'],
   findByText: ['find-text.ts', 'findByText'],
   scrollPage: ['probes.ts', 'scrollPage'],

@@ -90,6 +90,12 @@ export interface TovraWork {
   markOf(choices: string[], selected: string): string;
   foldMark(el: Element): string;
   filterMarkOf(el: Element, tag: string, role: string, name: string, on: boolean): string;
+  listCells(min: number, keep: number): ListCell[] | null;
+}
+
+export interface ListCell {
+  name: string;
+  url: string;
 }
 
 export interface InspectArgs {

@@ -1,5 +1,5 @@
 // Page functions of a read: the read record, the warning-layer test and the document re-fetch.
-import type { PageRead, ReadBlock, Stretch, TovraWork, ViewArgs } from './types.ts';
+import type { ListCell, PageRead, ReadBlock, Stretch, TovraWork, ViewArgs } from './types.ts';
 import { makeLocator, type Locator } from './locate.ts';
 import { rendered } from './dom.ts';
 
@@ -212,6 +212,12 @@ export function lineOf(arg: { n: number }): { n: number; line: string; refound: 
   if (!refound) w.refound = before;
   const d = el ? w.describeAny(el) : null;
   return el && d ? { n: arg.n, line: d.line, refound } : null;
+}
+
+/** The page's main list as name and address cells; null without a world or a list. */
+export function listCellsPage(arg: { min: number; keep: number }): ListCell[] | null {
+  const w = (globalThis as unknown as { __tovraWork?: TovraWork }).__tovraWork;
+  return w ? w.listCells(arg.min, arg.keep) : null;
 }
 
 export function warnLayer(arg: { src: string }): boolean {

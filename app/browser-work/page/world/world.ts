@@ -1,6 +1,6 @@
 // Runs inside a work tab's isolated world, once per document: builds the world object that
 // every page function shares (element numbers, names, action-line descriptions).
-import type { Described, Point, TovraWork } from './types.ts';
+import type { Described, ListCell, Point, TovraWork } from './types.ts';
 import { rendered, squash } from './dom.ts';
 import { stemOf } from './particles.ts';
 
@@ -425,6 +425,46 @@ export function installWorld(): void {
   };
 
   w.describeAny = (el) => (el.localName === 'label' ? w.describeLabel(el) : w.describe(el));
+
+  // The page's main list is found by shape alone: links of one shape grouped, the largest area wins.
+  w.listCells = (min, keep) => {
+    const groups = new Map<string, { urls: Set<string>; cells: Array<{ el: Element; url: string }>; area: number }>();
+    let looked = 0;
+    for (const a of Array.from(document.querySelectorAll('a[href]'))) {
+      if (++looked > 4000) break;
+      if (a.closest('nav, header, footer, aside, [role="navigation" i], [aria-hidden="true"], [inert]')) continue;
+      let u: URL;
+      try {
+        u = new URL(attr(a, 'href'), location.href);
+      } catch {
+        continue;
+      }
+      if (u.origin !== location.origin || (u.protocol !== 'http:' && u.protocol !== 'https:')) continue;
+      const s = styleOf(a);
+      if (s.visibility === 'hidden' || s.display === 'none' || s.opacity === '0') continue;
+      let r = a.getBoundingClientRect();
+      const pic = a.querySelector('img, picture, video');
+      if ((r.width < 2 || r.height < 2) && pic) r = pic.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2) continue;
+      const tags: string[] = [];
+      for (let e = a.parentElement; e && tags.length < 3; e = e.parentElement) tags.push(e.localName);
+      const key = JSON.stringify([tags, u.pathname.split('/').filter(Boolean).length, pic !== null]);
+      let g = groups.get(key);
+      if (!g) {
+        g = { urls: new Set(), cells: [], area: 0 };
+        groups.set(key, g);
+      }
+      u.hash = '';
+      if (g.urls.has(u.href)) continue;
+      g.urls.add(u.href);
+      g.cells.push({ el: a, url: u.href });
+      g.area += r.width * r.height;
+    }
+    let best: { cells: Array<{ el: Element; url: string }>; area: number } | null = null;
+    for (const g of groups.values()) if (g.cells.length >= min && (!best || g.area > best.area)) best = g;
+    if (!best) return null;
+    return best.cells.slice(0, keep).map((c): ListCell => ({ name: w.nameOf(c.el, 60), url: c.url }));
+  };
 
   Object.defineProperty(globalThis, '__tovraWork', { value: w, configurable: false, enumerable: false, writable: false });
 }
