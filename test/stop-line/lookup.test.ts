@@ -2,9 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   bookAsked, bookDialogText, bookFlowNamed, bookScreenOf, dialogNextHold, fareRowName, lookupArrival, lookupHoldOn,
-  purchaseNamed, readLink, reserveFlowNamed, reserveNamed,
+  lookupPressPlan, purchaseNamed, readLink, reserveFlowNamed, reserveNamed,
 } from '../../app/browser-work/verdicts/lookup.ts';
-import { deleteAsked, deleteTargetClear } from '../../app/browser-work/verdicts/delete-asked.ts';
+import { deleteAsked, deleteTargetClear, lookupReleaseRefused } from '../../app/browser-work/verdicts/delete-asked.ts';
 import { userWordsOnly } from '../../app/browser-work/verdicts/user-words.ts';
 import { ownerRequestLine, reserveKindOf, reserveLineRule, reserveOpOf, stepNo, stopRuleWord } from '../../app/browser-work/verdicts/diag-words.ts';
 
@@ -104,4 +104,33 @@ test('diagnostic words', () => {
   assert.equal(reserveLineRule('lookup_write'), 'lookup_write');
   assert.equal(reserveLineRule('unknown'), 'none');
   assert.equal(stopRuleWord('lookup_write'), 'unknown');
+});
+
+describe('press rules and asks of a lookup-only task', () => {
+  const plan = (item: object, verdict: 'danger' | 'try' | null, fareBefore = false) =>
+    lookupPressPlan({ item, verdict, fareBefore, currentUrl: 'https://a.example/list' });
+  test('what a press does', () => {
+    assert.equal(plan({ name: '바로 예약', tag: 'button' }, null).outcome, 'held');
+    assert.equal(plan({ name: '바로 예약', tag: 'a', href: 'https://a.example/reserve/1' }, null).outcome, 'press');
+    assert.equal(plan({ name: '바로 예약', tag: 'a', href: 'https://a.example/reserve/1' }, 'danger').outcome, 'held');
+    assert.equal(plan({ name: '구매하기', tag: 'button' }, 'try').outcome, 'handed');
+    assert.equal(plan({ name: '장바구니 담기', tag: 'button' }, 'try').outcome, 'held');
+    assert.equal(plan({ name: '로그인', isSubmit: true, withPassword: true }, 'danger').outcome, 'login');
+    assert.equal(plan({ name: '결제하기', tag: 'button' }, 'danger').outcome, 'gate');
+    const fare = plan({ name: '09:30 일반석 선택', tag: 'button' }, null);
+    assert.deepEqual([fare.outcome, fare.fareAfter, fare.book], ['press', true, true]);
+    const next = { name: '확인', inDialog: true, scopeText: '선택한 좌석으로 예매를 진행하시겠습니까?' };
+    assert.equal(plan(next, null, true).outcome, 'held');
+    assert.equal(plan(next, null, false).outcome, 'press');
+    assert.equal(plan({ name: '다음 달', tag: 'button' }, null).outcome, 'press');
+  });
+
+  test('which releases are refused', () => {
+    assert.equal(lookupReleaseRefused({ rule: 'pay_nav' }, '가격 알려 줘'), true);
+    assert.equal(lookupReleaseRefused({ rule: 'confirm_dialog_weak' }, '가격 알려 줘'), false);
+    assert.equal(lookupReleaseRefused({ rule: 'confirm_dialog_weak', book: true }, '가격 알려 줘'), true);
+    assert.equal(lookupReleaseRefused({ rule: 'delete_nav' }, '일정 3번 지워 줘'), false);
+    assert.equal(lookupReleaseRefused({ rule: 'delete_nav' }, '다 지워 줘'), true);
+    assert.equal(lookupReleaseRefused({ rule: 'delete_nav', book: true }, '일정 3번 지워 줘'), true);
+  });
 });

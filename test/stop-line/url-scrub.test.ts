@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostNamedIn, loginLikeUrl, originOf, siteOf, urlRefusal } from '../../app/browser-work/verdicts/url.ts';
+import { hostNamedIn, loginLikeUrl, originOf, privateOkFor, siteOf, urlRefusal } from '../../app/browser-work/verdicts/url.ts';
 import { errorHead, luhnOk, pathTail, scrubText, scrubUrl, secretOnScreen } from '../../app/browser-work/verdicts/scrub.ts';
 
 describe('address refusal', () => {
@@ -59,6 +59,8 @@ describe('address refusal', () => {
     assert.equal(hostNamedIn('[::1]', '[::10] 열어'), false);
     assert.equal(hostNamedIn('localhost', 'localhost:3000 띄워줘'), true);
     assert.equal(hostNamedIn('localhost', 'mylocalhost'), false);
+    assert.equal(privateOkFor('http://10.0.0.1/', ['10.0.0.1 열어 줘']), true);
+    assert.equal(privateOkFor('http://10.0.0.1/', '찾아 줘\n\n[이 업무의 방법(10.0.0.1 을 열어요)'), false);
   });
 });
 

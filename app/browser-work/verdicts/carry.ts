@@ -5,6 +5,11 @@ import { userTexts } from './user-words.ts';
 
 export { squash };
 
+/** The user's own messages in key form: what releases a verified send's values. */
+export function saidKey(words: unknown): string {
+  return squash(userTexts(words).join(' '));
+}
+
 export type ValueKind = 'mail' | 'phone' | 'number' | 'address' | 'member' | 'absolute';
 export type CarryKind = Exclude<ValueKind, 'absolute'>;
 export const VALUE_KINDS: readonly CarryKind[] = Object.freeze(['number', 'phone', 'mail', 'address', 'member'] as const);

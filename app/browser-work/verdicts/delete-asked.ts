@@ -1,6 +1,6 @@
 // pure: did the user ask to delete a clearly named target
 import { any, listCase, opt, raw, seq, wholeWord, list } from '../util/pattern.ts';
-import { DO_IT } from './lookup.ts';
+import { DO_IT, LOOKUP_BOOK_RULES } from './lookup.ts';
 import { userTexts } from './user-words.ts';
 
 export const DELETE_RELEASE_RULES = Object.freeze(['delete_nav', 'confirm_scope'] as const);
@@ -46,4 +46,14 @@ export function deleteAsked(words: unknown): boolean {
   const texts = userTexts(words);
   if (texts.length === 0 || DELETE_NOT_SAID.test(texts[texts.length - 1] as string)) return false;
   return texts.some(deleteSaidIn);
+}
+
+/**
+ * In a lookup-only task, whether a release of a pending ask is refused: a booking-flow press
+ * never; a booking or payment rule unless it is a deletion the user clearly asked for.
+ */
+export function lookupReleaseRefused(ask: { book?: boolean; rule: string }, words: unknown): boolean {
+  if (ask.book === true) return true;
+  if (!(LOOKUP_BOOK_RULES as readonly string[]).includes(ask.rule)) return false;
+  return !((DELETE_RELEASE_RULES as readonly string[]).includes(ask.rule) && deleteAsked(words));
 }

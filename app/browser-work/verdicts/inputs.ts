@@ -22,6 +22,7 @@ export interface InspectRecord {
   pressName?: string;
   pressNear?: boolean;
   pressRole?: string;
+  role?: string;
   pressTag?: string;
   type?: string;
   tag?: string;

@@ -199,3 +199,46 @@ export function readLink(item: InspectRecord, currentUrl: string): boolean {
   if (!/^https?:/i.test(href) || noHash(href) === noHash(currentUrl)) return false;
   return !BOOK_PATH.test(parse(href)?.pathname ?? '');
 }
+
+export interface LookupPressFacts {
+  item: InspectRecord;
+  verdict: 'danger' | 'try' | null;
+  /** The fare-row memory before this press (read and cleared by every action on a numbered element). */
+  fareBefore: boolean;
+  /** The address of the current read. */
+  currentUrl: string;
+}
+export interface LookupPressPlan {
+  /** press; held (no pointer event); handed to the user; gate (strong hands over, weak asks); login hand-over. */
+  outcome: 'press' | 'held' | 'handed' | 'gate' | 'login';
+  /** The fare-row memory after this press. */
+  fareAfter: boolean;
+  /** The press belongs to a booking flow (an ask made for it carries this mark). */
+  book: boolean;
+  /** Keep the lookup press record for the arrival check. */
+  keepRecord: boolean;
+}
+
+function linkElement(item: InspectRecord): boolean {
+  return /^a$/i.test(item.tag ?? '') || /^a$/i.test(item.pressTag ?? '') || item.role === 'link' || item.pressRole === 'link';
+}
+
+/** The element-press rules of a lookup-only task, around the press verdict. */
+export function lookupPressPlan(f: LookupPressFacts): LookupPressPlan {
+  const { item, verdict } = f;
+  const dialogHold = dialogNextHold(item, f.fareBefore);
+  const link = linkElement(item);
+  const read = readLink(item, f.currentUrl);
+  const flow = bookFlowNamed(item);
+  const heldByName = (!link && flow && !read) || dialogHold;
+  const book = flow || fareRowName(item) || dialogHold;
+  let outcome: LookupPressPlan['outcome'] = 'press';
+  if (dialogHold && verdict !== 'danger') outcome = 'held';
+  else if (verdict === 'danger') {
+    if (item.isSubmit === true && item.withPassword === true) outcome = 'login';
+    else outcome = dialogHold || reserveFlowNamed(item) ? 'held' : 'gate';
+  } else if (verdict === 'try' && !link && flow && purchaseNamed(item) && !read) outcome = 'handed';
+  else if ((verdict === null && heldByName) || (verdict === 'try' && !link && flow && !purchaseNamed(item) && !read)) outcome = 'held';
+  const held = outcome === 'held';
+  return { outcome, fareAfter: !held && fareRowName(item), book, keepRecord: !held };
+}

@@ -136,7 +136,7 @@ export function stripUserValues(body: string, said: string): string {
   );
 }
 
-const MESSAGE_FIELD = /^(?:subject|title|body|message|content|text|html)$/i;
+const MESSAGE_FIELD = /^(?:subject|title|body|message|msg|content|text|html|comment|note|memo|description|reply)$/i;
 
 /**
  * After the user's values were blanked, the body of a verified send still carries message text

@@ -1,5 +1,6 @@
 // pure: address parsing, refusal, site and login shape as functions of a text
 import { getDomain } from 'tldts';
+import { userTexts } from './user-words.ts';
 
 /** The fields of a parsed address that the stop line reads. */
 export interface ParsedUrl {
@@ -145,6 +146,12 @@ export function hostNamedIn(hostname: string, words: string): boolean {
     if (beforeOk && afterOk) return true;
   }
   return false;
+}
+
+/** The user's own words name the host of this address (a private address may then be reached). */
+export function privateOkFor(url: string, words: unknown): boolean {
+  const u = parse(url);
+  return u !== null && u.hostname !== '' && userTexts(words).some((t) => hostNamedIn(u.hostname, t));
 }
 
 /**
