@@ -222,6 +222,9 @@ export interface AnswerRenderer {
   madeCard(code: string): string;
   split: typeof split;
   esc: typeof esc;
+  isRow: typeof isRow;
+  cells: typeof cells;
+  FENCE_RE: RegExp;
   link: typeof link;
   isWholeHtml: typeof isWholeHtml;
   madeCardTitle: typeof madeCardTitle;
@@ -341,6 +344,9 @@ export function createAnswerRenderer(trOrLang: Tr | string | undefined): AnswerR
     madeCard: (code) => toHtml(madeCardNode(code)),
     split,
     esc,
+    isRow,
+    cells,
+    FENCE_RE,
     link,
     isWholeHtml,
     madeCardTitle,

@@ -1,41 +1,15 @@
 // The bundled renderer on a real page under the main window's content policy.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { startTestBrowser, evaluate, navigate, type TestBrowser } from '../support/chromium.ts';
-import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { buildUi } from '../../scripts/build-ui.mjs';
+import { openCspPage, type CspPage } from './csp-page.ts';
 
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'";
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="/watch.js"></script><script src="/render.js"></script></head><body><div id="out"></div></body></html>`;
-// records every policy violation and every element that reached the page
-const WATCH = `window.__violations = [];
-document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));
-window.__fired = 0;`;
-
-let browser: TestBrowser;
-let server: FixtureServer;
-let sessionId: string;
-
+let p: CspPage;
+// a Korean system: the page reads its language from navigator.language
 before(async () => {
-  const built = await buildUi({ only: ['render'] });
-  assert.ok(built.ok, built.ok ? '' : built.message);
-  const script = readFileSync(built.files.find((f) => f.endsWith('render.js')) ?? '', 'utf8');
-  server = await startFixtureServer();
-  const headers = { 'content-security-policy': CSP };
-  server.route('/', { body: PAGE, headers });
-  server.route('/render.js', { type: 'text/javascript', body: script, headers });
-  server.route('/watch.js', { type: 'text/javascript', body: WATCH, headers });
-  browser = await startTestBrowser();
-  ({ sessionId } = await browser.newPage('about:blank'));
-  // a Korean system: the page reads its language from navigator.language
-  const { userAgent } = await browser.cdp.send('Browser.getVersion');
-  await browser.cdp.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: 'ko-KR' }, sessionId);
-  await navigate(browser.cdp, sessionId, server.url('/'));
+  p = await openCspPage({ scripts: ['render'], body: '<div id="out"></div>', lang: 'ko-KR' });
 });
 after(async () => {
-  await browser?.dispose();
-  await server?.close();
+  await p?.dispose();
 });
 
 interface Drawn {
@@ -49,9 +23,7 @@ interface Drawn {
 }
 
 async function draw(text: string, how: 'renderAnswer' | 'renderBody' = 'renderAnswer'): Promise<Drawn> {
-  return evaluate<Drawn>(
-    browser.cdp,
-    sessionId,
+  return p.page<Drawn>(
     `(async () => {
       const out = document.getElementById('out');
       TovraRender.${how}(out, ${JSON.stringify(text)});
@@ -102,7 +74,7 @@ test('an answer with every block kind is drawn as the fixed elements', async () 
 });
 
 test('a hostile answer renders as inert text: no script, handler, load or policy report', async () => {
-  const evil = server.url('/evil.png');
+  const evil = p.server.url('/evil.png');
   const hostile = [
     `<script>window.__fired++</script>`,
     `<img src="${evil}" onerror="window.__fired++">`,
@@ -122,7 +94,7 @@ test('a hostile answer renders as inert text: no script, handler, load or policy
   assert.deepEqual(d.links, [`${evil}?md _blank noopener noreferrer`], 'only the http image mark, as a plain link');
   assert.ok(d.text.includes('<script>window.__fired++</script>'), 'the tags show as written');
   assert.ok(d.text.includes('[누르기](javascript:window.__fired++)'));
-  assert.ok(!server.seen.some((r) => r.path.startsWith('/evil')), 'nothing was loaded');
+  assert.ok(!p.server.seen.some((r) => r.path.startsWith('/evil')), 'nothing was loaded');
 });
 
 test('drawing again replaces the content', async () => {

@@ -38,6 +38,7 @@ describe('tab strip rules', () => {
     const cases: Array<[unknown, string]> = [['keep', 'never'], [undefined, '5min'], ['5MIN', '5min'], ['now', 'now'], ['never', 'never']];
     for (const [v, want] of cases) assert.equal(cleanModeOf(v), want);
     assert.deepEqual(CLEAN_CHOICES.map((c) => c[0]), ['5min', 'now', 'never']);
+    fc.assert(fc.property(fc.oneof(fc.string(), fc.constantFrom('keep', 'now', 'never', '5min')), (v) => assert.equal(cleanModeOf(cleanModeOf(v)), cleanModeOf(v))));
   });
 });
 

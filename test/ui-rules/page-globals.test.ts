@@ -2,40 +2,17 @@
 // quota controller drawing into a real composer box.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { basename } from 'node:path';
-import { startTestBrowser, evaluate, navigate, type TestBrowser } from '../support/chromium.ts';
-import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { buildUi } from '../../scripts/build-ui.mjs';
+import { openCspPage, type CspPage } from './csp-page.ts';
 
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:";
-const SCRIPTS = ['rules', 'tab-rules', 'usage', 'conversation-kit', 'render'];
-
-let browser: TestBrowser;
-let server: FixtureServer;
-let sessionId: string;
-
+let p: CspPage;
 before(async () => {
-  const built = await buildUi();
-  assert.ok(built.ok, built.ok ? '' : built.message);
-  server = await startFixtureServer();
-  const headers = { 'content-security-policy': CSP };
-  for (const f of built.files) server.route(`/${basename(f)}`, { type: 'text/javascript', body: readFileSync(f, 'utf8'), headers });
-  server.route('/watch.js', { type: 'text/javascript', body: "window.__violations = []; document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective));", headers });
-  const tags = ['watch', ...SCRIPTS].map((s) => `<script src="/${s}.js"></script>`).join('');
-  server.route('/', { body: `<!doctype html><meta charset="utf-8">${tags}<div id="box" hidden></div><div id="card"></div>`, headers });
-  browser = await startTestBrowser();
-  ({ sessionId } = await browser.newPage('about:blank'));
-  const { userAgent } = await browser.cdp.send('Browser.getVersion');
-  await browser.cdp.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: 'en-US' }, sessionId);
-  await navigate(browser.cdp, sessionId, server.url('/'));
+  p = await openCspPage({ scripts: ['rules', 'tab-rules', 'usage', 'conversation-kit', 'render'], body: '<div id="box" hidden></div><div id="card"></div>', lang: 'en-US' });
 });
 after(async () => {
-  await browser?.dispose();
-  await server?.close();
+  await p?.dispose();
 });
 
-const page = <T>(expr: string) => evaluate<T>(browser.cdp, sessionId, expr);
+const page = <T>(expr: string) => p.page<T>(expr);
 
 test('every page script publishes its global, worded in the page language', async () => {
   const r = await page<Record<string, unknown>>(`({

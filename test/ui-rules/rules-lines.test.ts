@@ -1,5 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { createRules } from '../../app/ui/rules.ts';
 
 const ko = createRules('ko');
@@ -94,6 +95,13 @@ describe('subscription lines', () => {
     assert.deepEqual(how, ['read', 'search', 'site']);
     const same = ['read'];
     assert.equal(ko.methodAdd(same, { name: 'naver_prices' }), same, 'a repeated key returns the same list');
+    fc.assert(
+      fc.property(fc.array(fc.record({ name: fc.constantFrom('web_search', 'read_page', 'browse_open', 'browse_act', 'x_prices', 'verify'), host: fc.constantFrom('', 'a.com'), ok: fc.boolean() })), (steps) => {
+        const once = steps.reduce((h: unknown, st) => ko.methodAdd(h, st), []);
+        const twice = steps.reduce((h: unknown, st) => ko.methodAdd(ko.methodAdd(h, st), st), []);
+        assert.deepEqual(twice, once, 'adding a step again changes nothing');
+      }),
+    );
     assert.equal(ko.methodLine(how), '이렇게 했어요: 검색 · 사이트 열어 읽기 · 자료 확인');
     assert.equal(ko.methodLine(['act', 'search'], 'en'), 'How this was done: search · clicking and typing on pages');
     assert.equal(ko.methodLine(how, 'ko', 0), '');
@@ -192,6 +200,14 @@ describe('sign-in lines', () => {
       [12345, ''],
     ];
     for (const [raw, want] of cases) assert.equal(ko.maskMail(raw), want, String(raw));
+  });
+  test('masking a masked address of two or more leading characters changes nothing', () => {
+    fc.assert(
+      fc.property(fc.emailAddress().filter((m) => m.indexOf('@') >= 2), (mail) => {
+        const once = ko.maskMail(mail);
+        if (once !== '') assert.equal(ko.maskMail(once), once);
+      }),
+    );
   });
   test('method line, joined line and notice', () => {
     assert.deepEqual(ko.loginVia('email'), ['메일로 로그인', 'Signed in with email']);
