@@ -1,1 +1,1 @@
-export function buildUi(opts?: { entriesDir?: string; outDir?: string; only?: string[] }): Promise<{ ok: true; files: string[]; changed: string[] } | { ok: false; why: 'build_failed'; message: string }>;
+export function buildUi(opts?: { entriesDir?: string; outDir?: string; only?: string[] }): Promise<{ ok: true; files: string[]; changed: string[]; removed: string[] } | { ok: false; why: 'build_failed'; message: string }>;

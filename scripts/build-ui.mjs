@@ -1,7 +1,7 @@
 // Bundles each thin page entry of app/ui/entries/ into one classic script for the main window
 // page (app/ui/dist/<name>.js). Files are rewritten only when their bytes change, so calling it
 // at every start-up or test run is cheap and leaves unchanged files untouched.
-import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -10,7 +10,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * @param {{ entriesDir?: string, outDir?: string, only?: string[] }} [opts]
- * @returns {Promise<{ ok: true, files: string[], changed: string[] } | { ok: false, why: 'build_failed', message: string }>}
+ * @returns {Promise<{ ok: true, files: string[], changed: string[], removed: string[] } | { ok: false, why: 'build_failed', message: string }>}
  */
 export async function buildUi(opts = {}) {
   const entriesDir = opts.entriesDir ?? join(root, 'app/ui/entries');
@@ -46,7 +46,18 @@ export async function buildUi(opts = {}) {
     writeFileSync(f.path, f.contents);
     changed.push(f.path);
   }
-  return { ok: true, files, changed };
+  // a full build also drops scripts whose entry is gone, so the page never loads a stale one
+  const removed = [];
+  if (!opts.only) {
+    for (const f of readdirSync(outDir)) {
+      const p = join(outDir, f);
+      if (f.endsWith('.js') && !files.includes(p)) {
+        rmSync(p, { force: true });
+        removed.push(p);
+      }
+    }
+  }
+  return { ok: true, files, changed, removed };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -6,7 +6,7 @@ import { openCspPage, type CspPage } from './csp-page.ts';
 
 let p: CspPage;
 before(async () => {
-  p = await openCspPage({ scripts: ['rules', 'tab-rules', 'usage', 'conversation-kit', 'render'], body: '<div id="box" hidden></div><div id="card"></div>', lang: 'en-US' });
+  p = await openCspPage({ scripts: ['rules', 'tab-rules', 'usage-view', 'conversation-kit', 'render'], body: '<div id="box" hidden></div><div id="card"></div>', lang: 'en-US' });
 });
 after(async () => {
   await p?.dispose();

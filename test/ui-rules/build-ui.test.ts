@@ -1,0 +1,39 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildUi } from '../../scripts/build-ui.mjs';
+
+test('bundles every entry, rewrites nothing on a second run and drops stale scripts', async () => {
+  const out = mkdtempSync(join(tmpdir(), 'tovra-ui-dist-'));
+  try {
+    writeFileSync(join(out, 'gone.js'), 'old');
+    const first = await buildUi({ outDir: out });
+    assert.ok(first.ok);
+    assert.deepEqual(readdirSync(out).sort(), ['conversation-kit.js', 'render.js', 'rules.js', 'tab-rules.js', 'usage-view.js']);
+    assert.equal(first.changed.length, 5);
+    assert.deepEqual(first.removed, [join(out, 'gone.js')]);
+    const mtime = statSync(join(out, 'rules.js')).mtimeMs;
+    const second = await buildUi({ outDir: out });
+    assert.ok(second.ok);
+    assert.deepEqual(second.changed, []);
+    assert.equal(statSync(join(out, 'rules.js')).mtimeMs, mtime);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+});
+
+test('a broken entry is a refusal, not a throw, and writes nothing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-ui-src-'));
+  try {
+    mkdirSync(join(dir, 'entries'));
+    writeFileSync(join(dir, 'entries', 'bad.ts'), "import { x } from './missing.ts';\nconsole.log(x);\n");
+    const r = await buildUi({ entriesDir: join(dir, 'entries'), outDir: join(dir, 'dist') });
+    assert.equal(r.ok, false);
+    assert.equal(r.ok ? '' : r.why, 'build_failed');
+    assert.equal(readdirSync(dir).includes('dist'), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
