@@ -6,56 +6,56 @@
 
 /** The link or button that covers an aimed element. */
 export interface CoverOpener {
-  name?: string;
-  href?: string;
-  type?: string;
-  tag?: string;
-  isSubmit?: boolean;
+  name?: string | null;
+  href?: string | null;
+  type?: string | null;
+  tag?: string | null;
+  isSubmit?: boolean | null;
 }
 
 /** The element record of one press, typing or pick. */
 export interface InspectRecord {
-  name?: string;
-  label?: string;
-  around?: string;
-  own?: string;
-  pressName?: string;
-  pressNear?: boolean;
-  pressRole?: string;
-  role?: string;
-  pressTag?: string;
-  type?: string;
-  tag?: string;
-  href?: string;
-  isSubmit?: boolean;
-  inForm?: boolean;
-  formMethod?: string;
-  formAction?: string;
-  formPerson?: boolean;
-  formPick?: boolean;
-  formBare?: boolean;
-  formSoleSubmit?: boolean;
-  formLastSubmit?: boolean;
-  withPassword?: boolean;
-  inDialog?: boolean;
-  scopeText?: string;
-  pageText?: string;
-  pageUrl?: string;
-  pageTitle?: string;
-  autocomplete?: string;
-  fieldName?: string;
-  folded?: boolean;
+  name?: string | null;
+  label?: string | null;
+  around?: string | null;
+  own?: string | null;
+  pressName?: string | null;
+  pressNear?: boolean | null;
+  pressRole?: string | null;
+  role?: string | null;
+  pressTag?: string | null;
+  type?: string | null;
+  tag?: string | null;
+  href?: string | null;
+  isSubmit?: boolean | null;
+  inForm?: boolean | null;
+  formMethod?: string | null;
+  formAction?: string | null;
+  formPerson?: boolean | null;
+  formPick?: boolean | null;
+  formBare?: boolean | null;
+  formSoleSubmit?: boolean | null;
+  formLastSubmit?: boolean | null;
+  withPassword?: boolean | null;
+  inDialog?: boolean | null;
+  scopeText?: string | null;
+  pageText?: string | null;
+  pageUrl?: string | null;
+  pageTitle?: string | null;
+  autocomplete?: string | null;
+  fieldName?: string | null;
+  folded?: boolean | null;
   coverOpener?: CoverOpener | null;
   coverClose?: { x?: number; y?: number } | null;
   /** Set by the work session: every value the press would send stands in the user's words. */
-  sendMatch?: boolean;
+  sendMatch?: boolean | null;
   /** Set by the work session: an Enter key in a text input submits the form. */
-  viaEnter?: boolean;
+  viaEnter?: boolean | null;
 }
 
 /** The part of a page read that the screen tests read. */
 export interface PageView {
-  url?: string;
-  title?: string;
-  text?: string;
+  url?: string | null;
+  title?: string | null;
+  text?: string | null;
 }

@@ -17,10 +17,10 @@ export function joined(...parts: Array<string | undefined | null>): string {
   return parts.map(s).filter((p) => p !== '').join(' ');
 }
 /** The path of an address, empty when it does not parse. */
-export function pathOf(url: string | undefined): string {
+export function pathOf(url: string | undefined | null): string {
   return parse(s(url))?.pathname ?? '';
 }
-export function httpUrl(url: string | undefined): boolean {
+export function httpUrl(url: string | undefined | null): boolean {
   return /^https?:/i.test(s(url));
 }
 export function danger(text: string): boolean {
