@@ -26,6 +26,17 @@ export const PAGE_FUNCTIONS = {
   landOf: ['probes.ts', 'landOf'],
   goBack: ['probes.ts', 'goBack'],
   syncUser: ['probes.ts', 'syncUser'],
+  activeField: ['fields.ts', 'activeField'],
+  findAtPoint: ['fields.ts', 'findAtPoint'],
+  hoverPoint: ['fields.ts', 'hoverPoint'],
+  focusEl: ['fields.ts', 'focusEl'],
+  refocusField: ['fields.ts', 'refocusField'],
+  readFieldValue: ['fields.ts', 'readFieldValue'],
+  fieldPartsInfo: ['fields.ts', 'fieldPartsInfo'],
+  fieldReadbackCheck: ['fields.ts', 'fieldReadbackCheck'],
+  selectState: ['fields.ts', 'selectState'],
+  optionPoint: ['fields.ts', 'optionPoint'],
+  passwordShown: ['fields.ts', 'passwordShown'],
   setWorldBase: ['world.ts', 'setWorldBase'],
 } as const;
 

@@ -1,4 +1,5 @@
 // Small DOM readings shared by the page-world scripts.
+import type { TovraWork } from './types.ts';
 
 export function squash(s: string | null | undefined): string {
   return (s ?? '').replace(/\s+/g, ' ').trim();
@@ -8,4 +9,56 @@ export function squash(s: string | null | undefined): string {
 export function rendered(el: Element): string {
   const t = (el as Partial<HTMLElement>).innerText;
   return typeof t === 'string' ? t : (el.textContent ?? '');
+}
+
+export function world(): TovraWork {
+  const w = (globalThis as unknown as { __tovraWork?: TovraWork }).__tovraWork;
+  if (!w) throw new Error('no world');
+  return w;
+}
+
+export const attr = (el: Element, name: string): string => el.getAttribute(name) ?? '';
+export const lower = (el: Element, name: string): string => attr(el, name).trim().toLowerCase();
+export const styleOf = (el: Element): CSSStyleDeclaration => (el.ownerDocument.defaultView ?? window).getComputedStyle(el);
+
+/** The parent, or the host when the element is the top of a shadow root. */
+export function up(el: Element): Element | null {
+  if (el.parentElement) return el.parentElement;
+  const root = el.parentNode;
+  return root && (root as ShadowRoot).host ? (root as ShadowRoot).host : null;
+}
+
+/** Whether `inner` is `outer` or lies inside it, across shadow roots. */
+export function within(outer: Element, inner: Element): boolean {
+  for (let e: Element | null = inner; e; e = up(e)) if (e === outer) return true;
+  return false;
+}
+
+export function closestDeep(el: Element, test: (e: Element) => boolean): Element | null {
+  for (let e: Element | null = el; e; e = up(e)) if (test(e)) return e;
+  return null;
+}
+
+/** A box of at least 2 × 2 px, drawn, not hidden away from assistive readers either. */
+export function shown(el: Element): boolean {
+  const r = el.getBoundingClientRect();
+  if (r.width < 2 || r.height < 2) return false;
+  const s = styleOf(el);
+  if (s.visibility === 'hidden' || s.display === 'none' || s.opacity === '0') return false;
+  return closestDeep(el, (e) => attr(e, 'aria-hidden') === 'true' || e.hasAttribute('inert')) === null;
+}
+
+export const DIALOG_SEL = 'dialog, [role="dialog" i], [role="alertdialog" i], [aria-modal="true"]';
+const CONTROL_SEL = 'a, button, input, textarea, select, [role="button" i]';
+
+/** A fixed layer big enough and plain enough to be a confirm dialog without any dialog mark. */
+export function fakeModal(from: Element): Element | null {
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  for (let e: Element | null = from; e && e.localName !== 'body' && e.localName !== 'html'; e = up(e)) {
+    if (styleOf(e).position !== 'fixed') continue;
+    const r = e.getBoundingClientRect();
+    if (r.width >= 0.5 * vw && r.height >= 0.3 * vh && r.width * r.height >= 0.2 * vw * vh && rendered(e).length <= 1500 && e.querySelectorAll(CONTROL_SEL).length <= 8) return e;
+  }
+  return null;
 }

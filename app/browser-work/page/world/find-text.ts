@@ -1,7 +1,7 @@
 // Page function behind a press by visible text: finds what a reader would mean by the text and
 // numbers it, or lists the candidates, or plans how to bring a hidden strip item into view.
 import type { TovraWork } from './types.ts';
-import { rendered, squash } from './dom.ts';
+import { attr, closestDeep, rendered, shown, squash, styleOf, up, world } from './dom.ts';
 import { any, list, raw } from '../../util/pattern.ts';
 
 export interface TextFindArgs {
@@ -60,40 +60,8 @@ const NEXT_NAMES = new Set(['next', '다음', '>', '›', '»', '▼', '▶', '�
 const DAY_CELL = any(raw('^\\d{1,2}일?$'));
 const DAY_CELL_RE = list(DAY_CELL);
 
-function world(): TovraWork {
-  const w = (globalThis as unknown as { __tovraWork?: TovraWork }).__tovraWork;
-  if (!w) throw new Error('no world');
-  return w;
-}
-
-const attr = (el: Element, name: string): string => el.getAttribute(name) ?? '';
 const roleOf = (el: Element): string => attr(el, 'role').trim().toLowerCase();
 const matched = (s: string): string => squash(s).toLowerCase();
-const styleOf = (el: Element): CSSStyleDeclaration => (el.ownerDocument.defaultView ?? window).getComputedStyle(el);
-
-function up(el: Element): Element | null {
-  if (el.parentElement) return el.parentElement;
-  const root = el.parentNode;
-  return root && (root as ShadowRoot).host ? (root as ShadowRoot).host : null;
-}
-
-function within(outer: Element, inner: Element): boolean {
-  for (let e: Element | null = inner; e; e = up(e)) if (e === outer) return true;
-  return false;
-}
-
-function closestDeep(el: Element, test: (e: Element) => boolean): Element | null {
-  for (let e: Element | null = el; e; e = up(e)) if (test(e)) return e;
-  return null;
-}
-
-function shown(el: Element): boolean {
-  const r = el.getBoundingClientRect();
-  if (r.width < 2 || r.height < 2) return false;
-  const s = styleOf(el);
-  if (s.visibility === 'hidden' || s.display === 'none' || s.opacity === '0') return false;
-  return closestDeep(el, (e) => attr(e, 'aria-hidden') === 'true' || e.hasAttribute('inert')) === null;
-}
 
 function pseudoNamed(el: Element): boolean {
   const t = el.localName;

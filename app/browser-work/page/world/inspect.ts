@@ -1,7 +1,7 @@
 // Page function run before every act on a numbered element: the element record that the press
 // verdicts judge, the press point, and what covers the element there.
-import type { CoverClose, CoverDiag, CoverOpener, FormFacts, InspectArgs, InspectRecord, Point, TovraWork } from './types.ts';
-import { rendered, squash } from './dom.ts';
+import type { CoverClose, CoverDiag, CoverOpener, FormFacts, InspectArgs, InspectRecord, Point } from './types.ts';
+import { attr, closestDeep as closestUp, DIALOG_SEL, fakeModal, lower, rendered, squash, styleOf, up, within, world } from './dom.ts';
 import { HUMAN_WIDGET_SEL, isHumanFrameUrl } from './human.ts';
 import { any, list, oneSpace, seq, spacesOpt, wholeText } from '../../util/pattern.ts';
 
@@ -11,9 +11,7 @@ const DEEP_ROLES = new Set(['button', 'link', 'tab', 'menuitem', 'option', 'chec
 const UNTYPED = new Set(['hidden', 'file', 'checkbox', 'radio', 'submit', 'button', 'image', 'reset', 'range', 'color']);
 const NOT_VALUE_INPUT = new Set(['button', 'submit', 'reset', 'image']);
 const SECRET_NAME = /pass|pwd|otp|cvc|cvv|card|secret|token|pin(?![\p{L}\p{N}])/iu;
-const DIALOG_SEL = 'dialog, [role="dialog" i], [role="alertdialog" i], [aria-modal="true"]';
 const SCOPE_SEL = `form, ${DIALOG_SEL}`;
-const CONTROL_SEL = 'a, button, input, textarea, select, [role="button" i]';
 const BUTTON_SEL = 'button, a, [role="button" i], input[type="button" i]';
 
 const SEARCH_NAMES = new Set(['q', 's', 'query', 'keyword', 'keywords', 'search', 'searchword']);
@@ -41,34 +39,7 @@ const HUMAN_WORDS = list(
   oneSpace('verify you are human'),
 );
 
-function world(): TovraWork {
-  const w = (globalThis as unknown as { __tovraWork?: TovraWork }).__tovraWork;
-  if (!w) throw new Error('no world');
-  return w;
-}
-
-const attr = (el: Element, name: string): string => el.getAttribute(name) ?? '';
-const lower = (el: Element, name: string): string => attr(el, name).trim().toLowerCase();
-const styleOf = (el: Element): CSSStyleDeclaration => (el.ownerDocument.defaultView ?? window).getComputedStyle(el);
-
-/** The parent, or the host when the element is the top of a shadow root. */
-function up(el: Element): Element | null {
-  if (el.parentElement) return el.parentElement;
-  const root = el.parentNode;
-  return root && (root as ShadowRoot).host ? (root as ShadowRoot).host : null;
-}
-
-/** Whether `inner` is `outer` or lies inside it, across shadow roots. */
-function within(outer: Element, inner: Element): boolean {
-  for (let e: Element | null = inner; e; e = up(e)) if (e === outer) return true;
-  return false;
-}
-
-function closestDeep(el: Element, test: (e: Element) => boolean, max = Infinity): Element | null {
-  let i = 0;
-  for (let e: Element | null = el; e && i <= max; e = up(e), i++) if (test(e)) return e;
-  return null;
-}
+const closestDeep = closestUp;
 
 function topAt(doc: Document | ShadowRoot, x: number, y: number): Element | null {
   let e = doc.elementFromPoint(x, y);
@@ -454,17 +425,7 @@ export function inspectEl(arg: InspectArgs): InspectRecord | null {
 
   const marked = closestDeep(act, (e) => e.matches(DIALOG_SEL));
   const real = closestDeep(act, (e) => e.matches(SCOPE_SEL));
-  let fake: Element | null = null;
-  const vw = window.innerWidth;
-  const vh = window.innerHeight;
-  for (let e: Element | null = act; e && e.localName !== 'body' && e.localName !== 'html'; e = up(e)) {
-    if (styleOf(e).position !== 'fixed') continue;
-    const r = e.getBoundingClientRect();
-    if (r.width >= 0.5 * vw && r.height >= 0.3 * vh && r.width * r.height >= 0.2 * vw * vh && rendered(e).length <= 1500 && e.querySelectorAll(CONTROL_SEL).length <= 8) {
-      fake = e;
-      break;
-    }
-  }
+  const fake = fakeModal(act);
   const scope = fake && !marked ? fake : real;
 
   const secret = secretField(act);
