@@ -10,13 +10,18 @@ export function sentenceCut(text: string): number {
   const start = s.lastIndexOf('\n') + 1;
   const line = s.slice(start);
   if (/^[ \t]*\|/.test(line)) return start;
+  // starts of the "**" markers, found once, so a long line costs one pass
+  const bold: number[] = [];
+  for (let i = line.indexOf('**'); i !== -1; i = line.indexOf('**', i + 2)) bold.push(i);
+  let boldSeen = 0;
   let cut = 0;
   for (const m of line.matchAll(RUN_RE)) {
     const at = m.index;
     const end = at + m[0].length;
     const afterDigit = m[0].startsWith('.') && /\d/.test(line.charAt(at - 1));
     if (afterDigit && (end === line.length || NUMBER_ONLY_RE.test(line.slice(0, at)))) continue;
-    if ((line.slice(0, end).split('**').length - 1) % 2 === 1) continue;
+    while (boldSeen < bold.length && (bold[boldSeen] ?? 0) + 2 <= end) boldSeen++;
+    if (boldSeen % 2 === 1) continue;
     cut = end;
   }
   return start + cut;
