@@ -74,6 +74,8 @@ export interface Findings {
   checked: number;
   units: number;
   lines: number;
+  /** Items that already carry a mark: neither compared nor counted, but their text stays marked on its line. */
+  carried: Array<{ li: number; raw: string }>;
 }
 export interface GroundCounts {
   v: number;
@@ -258,7 +260,7 @@ function valueOk(v: Value, s: SeenIndex): boolean {
 }
 
 function emptyFindings(): Findings {
-  return { v: [], d: [], l: [], hedged: 0, checked: 0, units: 0, lines: 0 };
+  return { v: [], d: [], l: [], hedged: 0, checked: 0, units: 0, lines: 0, carried: [] };
 }
 
 /** Every unsupported item of the answer; items the app already marked are neither compared nor counted. */
@@ -274,11 +276,16 @@ export function groundFindings(answer: string, ctx: GroundContext): Findings {
   f.units = units.length;
   for (const u of units) {
     const line = lines[u.li] as string;
-    const text = maskSpans(u.text, appMarkSpans(u.text));
+    const markSpans = appMarkSpans(u.text);
+    const text = maskSpans(u.text, markSpans);
     const hedged = HEDGE.test(text);
-    const marked = (end: number): boolean => carriesMark(line, u.from + end) || carriesMark(line, safeEnd(line, u.from + end));
+    const carried = (raw: string, end: number): boolean => {
+      if (!carriesMark(line, u.from + end) && !carriesMark(line, safeEnd(line, u.from + end))) return false;
+      f.carried.push({ li: u.li, raw });
+      return true;
+    };
     const judge = (kind: 'v' | 'd' | 'l', raw: string, end: number, why: GroundWhy, ok: () => boolean): void => {
-      if (marked(end)) return;
+      if (carried(raw, end)) return;
       f.checked++;
       if (hedged) f.hedged++;
       else if (!ok()) f[kind].push({ raw, li: u.li, end: u.from + end, why });
@@ -291,14 +298,20 @@ export function groundFindings(answer: string, ctx: GroundContext): Findings {
       judge('l', url, b.at + url.length, 'url', () => urlOk(url, seen));
     }
     const body = maskSpans(text, [...mdl.map((m): [number, number] => [m.at, m.end]), ...bareLinks(text).map((b): [number, number] => [b.at, b.end])]);
-    const dates = datesIn(body, { slash: true });
-    for (const d of dates.list) {
-      if (marked(d.end)) continue;
+    // Dates are read with the app's marks taken out, so a mark put between a date and its
+    // weekday does not part them on the next pass.
+    const bare = dropSpans(body, markSpans);
+    const found = datesIn(bare.text, { slash: true });
+    const dates = { list: found.list.map((d) => ({ ...d, at: bare.orig[d.at] as number, end: (bare.orig[d.end - 1] as number) + 1 })), spans: [] as Array<[number, number]> };
+    dates.spans = dates.list.map((d): [number, number] => [d.at, d.end]);
+    found.list.forEach((cd, k) => {
+      const d = dates.list[k] as DateItem;
+      if (carried(d.raw, d.end)) return;
       f.checked++;
       if (hedged) f.hedged++;
       else if (!dateOk(d, text, seen, now)) f.d.push({ raw: d.raw, li: u.li, end: u.from + d.end, why: 'date' });
-      else if (weekdayBad(d, body, now)) f.d.push({ raw: d.raw, li: u.li, end: u.from + d.end, why: 'weekday' });
-    }
+      else if (weekdayBad(cd, bare.text, now)) f.d.push({ raw: d.raw, li: u.li, end: u.from + d.end, why: 'weekday' });
+    });
     const overlapsDate = (a: number, b: number): boolean => {
       // Date spans are ordered by start: bisect for the last one starting before b.
       let lo = 0;
@@ -328,6 +341,23 @@ export function groundFindings(answer: string, ctx: GroundContext): Findings {
     }
   }
   return f;
+}
+
+/** The text without the spans (and the one space put before each), with each kept character's old place. */
+function dropSpans(text: string, spans: ReadonlyArray<readonly [number, number]>): { text: string; orig: number[] } {
+  const gone = new Uint8Array(text.length);
+  for (const [a, b] of spans) {
+    gone.fill(1, a, b);
+    if (a > 0 && text[a - 1] === ' ') gone[a - 1] = 1;
+  }
+  let out = '';
+  const orig: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (gone[i]) continue;
+    out += text[i];
+    orig.push(i);
+  }
+  return { text: out, orig };
 }
 
 /** A place after `pos` that breaks no inline code, angle-bracket link or HTML tag. */
@@ -364,7 +394,8 @@ export function groundAnswer(answer: string, ctx: GroundContext, kinds: Kinds = 
     for (const x of on) byLine.set(x.li, [...(byLine.get(x.li) ?? []), x]);
     for (const [li, list] of byLine) {
       let line = lines[li] as string;
-      const taken = new Set<string>();
+      // One text is marked once per line: a text already marked there takes no second mark.
+      const taken = new Set<string>(f.carried.filter((c) => c.li === li).map((c) => c.raw));
       const places = new Set<number>();
       for (const x of [...list].sort((a, b) => b.end - a.end)) {
         if (taken.has(x.raw)) continue;

@@ -18,8 +18,8 @@ import {
   type Amount,
   type PricePage,
 } from './price-find.ts';
-import { GROUND_NOTE } from '../answer-ground/marks.ts';
-import { amountsIn, bareLinks, markdownLinks, valuesIn, isHangul } from '../answer-ground/forms.ts';
+import { GROUND_NOTE, appMarkSpans, carriesMark } from '../answer-ground/marks.ts';
+import { amountsIn, bareLinks, markdownLinks, maskSpans, valuesIn, isHangul } from '../answer-ground/forms.ts';
 import { parseUrl, trimEnd } from '../answer-ground/web-url.ts';
 
 export const PRICE_LIMITS = Object.freeze({ answer: 80_000, marks: 40, line: 4_000, sumPool: 400, sumCap: 60, answerCap: 150, snippet: 40, traceItems: 60, traceSnippet: 104 });
@@ -71,6 +71,8 @@ function markPos(line: string, a: Amount): number {
 }
 
 function alreadyMarked(line: string, a: Amount): boolean {
+  // Our own marks in every form, the ones without a time included.
+  if (carriesMark(line, a.end, true)) return true;
   if (!MARKED_TAIL.test(line.slice(a.end))) return false;
   if (/^\s?\(/.test(line.slice(a.end))) return true;
   let at = a.end;
@@ -159,17 +161,30 @@ export function priceSources(answer: string, reads: ReadonlyArray<{ url: string;
         while (k + 1 < starts.length && (starts[k + 1] as number) <= at) k++;
         return k;
       };
+      // The line's own addresses; a link inside one of our marks joins only when its amount is reached,
+      // as it did when the mark was written.
+      const ourMarks = appMarkSpans(line);
       const keys: string[] = [];
-      for (const u of addressesOf(line)) {
-        const k = price_keyOfUrl(u);
-        if (k !== null) keys.push(k);
-      }
+      const addKeys = (text: string): void => {
+        for (const u of addressesOf(text)) {
+          const k = price_keyOfUrl(u);
+          if (k !== null) keys.push(k);
+        }
+      };
+      addKeys(maskSpans(line, ourMarks));
       const handled = new Set<string>();
       const inserts: Array<{ at: number; text: string }> = [];
       for (const a of list) {
         const key = amountKey(a);
         const raw = a.raw.trim();
-        if (alreadyMarked(line, a) || LOOSE.test(line.slice(a.end, a.end + 6)) || hedged[sentenceOf(a.at)] || handled.has(key)) continue;
+        // An amount already marked on this line takes no second mark, here or further on.
+        if (alreadyMarked(line, a)) {
+          handled.add(key);
+          const own = ourMarks.find(([from]) => from >= a.end);
+          if (own) addKeys(line.slice(own[0], own[1]));
+          continue;
+        }
+        if (LOOSE.test(line.slice(a.end, a.end + 6)) || hedged[sentenceOf(a.at)] || handled.has(key)) continue;
         handled.add(key);
         const hits = pages.filter((p) => p.money.has(key));
         if (hits.length > 0) {
@@ -180,7 +195,7 @@ export function priceSources(answer: string, reads: ReadonlyArray<{ url: string;
           if (named ?? only) {
             const page = (named ?? only) as PricePage;
             pick = { page, at: (page.money.get(key) as number[])[0] as number };
-          } else pick = price_pickByLine(hits.map((p) => ({ page: p, positions: p.money.get(key) as number[] })), linePieces(line, list));
+          } else pick = price_pickByLine(hits.map((p) => ({ page: p, positions: p.money.get(key) as number[] })), linePieces(maskSpans(line, ourMarks), list));
           if (!pick) {
             counts.ambiguous++;
             items.push({ amount: raw, kind: 'ambiguous', pages: hits.length });

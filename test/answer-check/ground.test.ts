@@ -86,6 +86,14 @@ describe('marking', () => {
     assert.equal(groundAnswer('15,000원 그리고 15,000원', { texts: [] }, ALL).text, `15,000원 그리고 15,000원 ${GROUND_NOTE}`);
   });
 
+  test('a second grounding leaves alone a text marked once on its line and a date parted from its weekday', () => {
+    for (const [answer, texts] of [['15,000원 그리고 15,000원', []], ['11/25(월) 그리고 11/25(월)', ['11/26']]] as const) {
+      const once = groundAnswer(answer, { texts: [...texts] }, ALL);
+      assert.equal(once.counts.marked, 1, answer);
+      assert.equal(groundAnswer(once.text, { texts: [...texts] }, ALL).text, once.text, answer);
+    }
+  });
+
   test('marks never break inline code, angle-bracket links or HTML tags', () => {
     assert.equal(groundAnswer('값 `x 15,000원 y` 끝', { texts: [] }, ALL).text, `값 \`x 15,000원 y\` ${GROUND_NOTE} 끝`);
     assert.equal(groundAnswer('<a href="https://nope.example/x">a</a>', { texts: [] }, ALL).text, `<a href="https://nope.example/x"> ${GROUND_NOTE}a</a>`);

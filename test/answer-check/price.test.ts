@@ -164,6 +164,12 @@ describe('price marks', () => {
     const twice = priceSources(once.text, [shop]);
     assert.equal(twice.text, once.text);
     assert.deepEqual(twice.items, []);
+    // Marks without a time, an amount repeated after its marked twin, and a link the mark brought.
+    const list = { url: 'https://shop.example/search?q=a', text: '목록 9,900원 12,900원' };
+    for (const [a, rs] of [['**9,900원** **9,900원**', [list]], ['[A](https://shop.example/p/1) 12,900원', [{ url: shop.url, text: shop.text }]], ['12,900원이고 9,900원이에요', [shop, list]]] as const) {
+      const first = priceSources(a, [...rs]);
+      assert.equal(priceSources(first.text, [...rs]).text, first.text, a);
+    }
     const zero = { page: 0, list: 0, missing: 0, other: 0, derived: 0, ambiguous: 0 };
     for (const [a, reads] of [['12,900원', []], ['값이 없어요', [shop]], [`${'가'.repeat(80_001)} 1원`, [shop]]] as const) {
       assert.deepEqual(priceSources(a, reads), { text: a, items: [], counts: zero });
