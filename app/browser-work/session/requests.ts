@@ -22,7 +22,8 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
         isNavigation: p.resourceType === 'Document',
         ...(sessionId ? { sessionId } : {}),
         fromSite,
-        owner: await ownerOfRequest(c),
+        // The agent's own navigation is the agent's: asking the unloading page would only stall it.
+        owner: st.ownNav && p.resourceType === 'Document' && !sessionId ? 'tovra' : await ownerOfRequest(c),
         ownNav: st.ownNav,
       });
     }

@@ -1,0 +1,53 @@
+// Cross-site frames read as one page with their own number band; site dialogs answered by kind.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FRAME_STEP, storedLoginAfter, type LoginLedger } from '../../app/browser-work/session/frames.ts';
+import { never, startRig, type Rig } from './helpers.ts';
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig({});
+  const port = new URL(rig.server.origin).port;
+  // localhost and 127.0.0.1 are two sites: the frame runs in a renderer of its own.
+  rig.server.route('/outer', `<!doctype html><title>Outer</title><p>Top text</p><button>Top button</button><iframe src="http://localhost:${port}/inner" style="width:400px;height:200px"></iframe>`);
+  rig.server.route('/inner', '<!doctype html><p>Frame text</p><button>Frame button</button>');
+  rig.server.route('/dialogs', `<!doctype html><title>Dialogs</title><p id="p">start</p><script>
+    alert('Welcome to the shop');
+    p.textContent = confirm('결제를 진행할까요?') ? 'confirmed' : 'dismissed';
+  </script>`);
+});
+after(async () => {
+  await rig.dispose();
+});
+
+describe('frames', () => {
+  test("a cross-site frame's text follows the top text and its lines carry its own number band", async () => {
+    const { s } = rig.session();
+    const r = await s.open(rig.server.url('/outer'), never());
+    assert.equal(r.status, 'ok');
+    assert.match(String(r.text), /Top text[\s\S]*Frame text/);
+    const lines = String(r.actions).split('\n');
+    const top = lines.find((l) => l.includes('Top button'));
+    const inner = lines.find((l) => l.includes('Frame button'));
+    assert.ok(top && Number(top.split(' ')[0]) < FRAME_STEP, String(r.actions));
+    assert.ok(inner && Number(inner.split(' ')[0]) > FRAME_STEP && inner.endsWith(' [다른 사이트 틀]'), String(r.actions));
+  });
+
+  test('site dialogs: a plain alert is accepted and reported, a payment confirm is dismissed', async () => {
+    const { s } = rig.session();
+    const r = await s.open(rig.server.url('/dialogs'), never());
+    assert.match(String(r.text), /dismissed/);
+    assert.match(String(r['안내']), /「Welcome to the shop」 「결제를 진행할까요\?」/);
+  });
+
+  test('the stored-login ledger closes on a dead end, after two tries, or once values reached the site', () => {
+    const fresh = (): LoginLedger => ({ tries: 0, closed: false, idSent: false, idAt: 0, unreached: false });
+    assert.equal(storedLoginAfter(fresh(), { status: 'missing' }).closed, true);
+    const l = storedLoginAfter(fresh(), { status: 'submitted' });
+    assert.deepEqual([l.tries, l.unreached, l.closed], [1, true, false]);
+    assert.equal(storedLoginAfter(l, { status: 'submitted' }).closed, true);
+    const id = storedLoginAfter(fresh(), { status: 'submitted', reached: true, stage: 'identity', at: 5 });
+    assert.deepEqual([id.tries, id.idSent, id.idAt, id.closed], [0, true, 5, false]);
+    assert.equal(storedLoginAfter(fresh(), { status: 'submitted', reached: true, stage: 'password' }).closed, true);
+  });
+});
