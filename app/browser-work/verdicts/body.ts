@@ -1,6 +1,5 @@
 // pure: reading request bodies: keys, person values, recipients, action keys
-import { decodeSafe } from './scrub.ts';
-import { luhnOk } from './scrub.ts';
+import { decodeSafe, luhnOk } from './scrub.ts';
 import { hasWriteMutation } from './graphql.ts';
 import { CLAIM_CTX, CLAIM_LAST, PUB_NOT, SENSITIVE_WRITE_NOT_LOGIN, publishLast } from './path-words.ts';
 import type { ParsedUrl } from './url.ts';

@@ -1,7 +1,7 @@
 // pure: whether a press may happen, before the downgrades of the ordinary press path
 import type { InspectRecord } from './inputs.ts';
 import {
-  DANGER, DANGER_MORE, GENERIC_LABEL, JOIN_WORD, LIGHT_TAP, LIGHT_WORD, ONE_CLICK_PAY, SLOT_LABEL, START_WORD,
+  GENERIC_LABEL, JOIN_WORD, LIGHT_TAP, LIGHT_WORD, ONE_CLICK_PAY, SLOT_LABEL, START_WORD,
 } from './press-words.ts';
 import {
   aroundHit, blank, confirmDialog, confirmScope, danger, hasOwnName, joined, loginForm, menuLinkName, noMeaningName,
@@ -110,4 +110,3 @@ export function clickRefusal(r: InspectRecord): 'danger' | 'try' | null {
   return clickRefusalWhy(r).verdict;
 }
 
-export { DANGER, DANGER_MORE };
