@@ -37,6 +37,7 @@ export const PAGE_FUNCTIONS = {
   selectState: ['fields.ts', 'selectState'],
   optionPoint: ['fields.ts', 'optionPoint'],
   passwordShown: ['fields.ts', 'passwordShown'],
+  findPage: ['find-page.ts', 'findPage'],
   setWorldBase: ['world.ts', 'setWorldBase'],
 } as const;
 
