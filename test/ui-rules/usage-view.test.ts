@@ -1,6 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createUsageView, freeStage } from '../../app/ui/usage-view.ts';
+import { createFreeQuota } from '../../app/ui/free-quota.ts';
+import { manualTimers } from '../support/manual-timers.ts';
 
 const ko = createUsageView('ko');
 const en = createUsageView('en');
@@ -103,5 +105,63 @@ describe('summary and list', () => {
   test('free stage', () => {
     const cases: Array<[unknown, string]> = [[undefined, 'unknown'], [-1, 'unknown'], [1.5, 'unknown'], [0, 'out'], [1, 'few'], [3, 'few'], [4, 'some']];
     for (const [n, want] of cases) assert.equal(freeStage(n), want, String(n));
+  });
+});
+
+describe('free quota timing', () => {
+  // no box: the controller's state and timers alone
+  function quota(answers: Array<{ remaining?: unknown; resetsAt?: unknown }>, start: number) {
+    const timers = manualTimers(start);
+    const waits: number[] = [];
+    let reads = 0;
+    const q = createFreeQuota({
+      read: async () => answers[reads++] ?? null,
+      isSub: () => false,
+      tr: (k) => k,
+      canOpenSub: () => false,
+      openSub: () => undefined,
+      box: null,
+      now: () => timers.now,
+      setTimer: (fn, ms) => {
+        waits.push(ms);
+        return timers.set(fn, ms);
+      },
+      clearTimer: timers.clear,
+    });
+    return { q, timers, waits, reads: () => reads };
+  }
+  const start = Date.parse('2026-05-20T10:00:00Z');
+
+  test('a re-read one second after the reset time, the wait capped', async () => {
+    const near = quota([{ remaining: 2, resetsAt: '2026-05-20T10:00:05Z' }, { remaining: 5 }], start);
+    assert.equal(await near.q.refresh(), 2);
+    assert.deepEqual(near.waits, [6000]);
+    near.timers.advance(6000);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(near.reads(), 2);
+    const far = quota([{ remaining: 2, resetsAt: '2026-06-19T10:00:00Z' }], start);
+    await far.q.refresh();
+    assert.deepEqual(far.waits, [2_000_000_000]);
+  });
+
+  test('a reset time already passed: the count is absent at once, no send is stopped', async () => {
+    const past = quota([{ remaining: 0, resetsAt: '2026-05-20T09:00:00Z' }], start);
+    assert.equal(await past.q.refresh(), null);
+    assert.equal(past.q.stopSend(), false);
+    assert.deepEqual(past.waits, []);
+  });
+
+  test('a count of 0 stops a send; the reset time arriving lifts it without a read', async () => {
+    const zero = { remaining: 0, resetsAt: '2026-05-20T10:00:05Z' };
+    const out = quota([zero, zero], start);
+    await out.q.refresh();
+    assert.equal(out.q.stopSend(), true);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(out.reads(), 2, 'the stopped send asked again');
+    assert.equal(out.q.stopSend(), true, 'still none left');
+    out.timers.advance(4999);
+    assert.equal(out.q.stopSend(), true);
+    out.timers.advance(1);
+    assert.equal(out.q.stopSend(), false);
   });
 });
