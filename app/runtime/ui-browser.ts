@@ -1,6 +1,8 @@
 // The UI browser: one Chromium for the app's own windows. It serves the app's pages at the
 // fixed app origin from the app folder, and closes every window a page opens by itself
-// before it loads.
+// before it loads. Chromium starts with one app-mode window (`--app`), kept minimised as the
+// opener of every app window: popups of an app-mode window have no tab strip, address bar or
+// menu, while `Target.createTarget` gives a full browser window (checked on Chromium 156).
 import { readFile, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +25,8 @@ export interface UiBrowserOptions {
   log?: RuntimeLog;
   /** The bridge of windows that name none. */
   bridge?: Bridge;
+  /** The title of the hidden opener window (the app's name). */
+  name?: string;
   extraArgs?: readonly string[];
   isRoot?: boolean;
   env?: NodeJS.ProcessEnv;
@@ -47,7 +51,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     executable: opts.executable,
     userDataDir: opts.userDataDir,
     headless: opts.headless,
-    extraArgs: opts.extraArgs ?? [],
+    extraArgs: [`--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(opts.name ?? 'Tovra')}</title>`, ...(opts.extraArgs ?? [])],
     ...(opts.isRoot !== undefined ? { isRoot: opts.isRoot } : {}),
     ...(opts.env ? { env: opts.env } : {}),
   });
@@ -92,6 +96,13 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       if (targetInfo.type !== 'page') return letGo(sessionId);
       const claim = claims.get(targetInfo.targetId);
       if (claim) return claim(sessionId);
+      if (opener && targetInfo.openerId === opener.targetId) {
+        const take = openerClaim;
+        openerClaim = undefined;
+        if (take) return take(targetInfo.targetId, sessionId);
+        void cdp.commandMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
+        return;
+      }
       if (targetInfo.openerId && windowTargets.has(targetInfo.openerId)) {
         // The opener's Page.windowOpen already told the owner the address.
         void cdp.commandMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
@@ -114,8 +125,56 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     await chromium.close();
     return { ok: false, why: 'launch_failed', message: 'chromium did not accept the window set-up' };
   }
-  // The start page of the process is no app window.
-  const startPages = (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+  let openerClaim: ((targetId: string, sessionId: string) => void) | undefined;
+  let opener: { targetId: string; sessionId: string } | undefined;
+  const start = (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:'));
+  if (start) {
+    const a = await cdp.commandMayFail('Target.attachToTarget', { targetId: start.targetId, flatten: true });
+    if (a.ok) {
+      opener = { targetId: start.targetId, sessionId: a.result.sessionId };
+      const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: start.targetId });
+      // Off screen as well, for desktops whose window manager does not minimise.
+      if (w.ok) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { left: -10000, top: -10000, width: 200, height: 100 } });
+      if (w.ok) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'minimized' } });
+    }
+  }
+  const openerGone = cdp.on('Target.targetDestroyed', ({ targetId }) => {
+    if (targetId === opener?.targetId) opener = undefined;
+  });
+  cleanups.push(openerGone);
+
+  // A popup of the opener, sized by its features; one at a time, so the next popup is ours.
+  let openChain: Promise<unknown> = Promise.resolve();
+  const openAppWindow = (params: Protocol.Target.CreateTargetRequest, via: { targetId: string; sessionId: string }) => {
+    const run = async (): Promise<{ targetId: string; sessionId: string } | null> => {
+      const features = ['popup', 'noopener'];
+      for (const k of ['width', 'height', 'left', 'top'] as const) if (params[k] !== undefined) features.push(`${k}=${params[k]}`);
+      const got = new Promise<{ targetId: string; sessionId: string } | null>((resolve) => {
+        const t = setTimeout(() => {
+          openerClaim = undefined;
+          resolve(null);
+        }, 15_000);
+        openerClaim = (targetId, sessionId) => {
+          clearTimeout(t);
+          resolve({ targetId, sessionId });
+        };
+      });
+      const r = await cdp.commandMayFail('Runtime.evaluate', { expression: `void window.open('about:blank', '', ${JSON.stringify(features.join(','))})`, userGesture: true }, via.sessionId);
+      if (!r.ok) {
+        openerClaim = undefined;
+        return null;
+      }
+      const made = await got;
+      if (made && params.windowState === 'minimized') {
+        const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: made.targetId });
+        if (w.ok) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'minimized' } });
+      }
+      return made;
+    };
+    const p = openChain.then(run, run);
+    openChain = p.catch(() => {});
+    return p;
+  };
 
   const roots = { app: opts.appRoot, runtime: RUNTIME_PAGES_DIR };
   const serveApp = async (p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<void> => {
@@ -147,6 +206,14 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     bridge,
     nextId: () => nextId++,
     async openTarget(params) {
+      if (opener) {
+        const made = await openAppWindow(params, opener);
+        if (made) {
+          windowTargets.add(made.targetId);
+          return made;
+        }
+      }
+      // Without the opener (the person closed it) windows still open, in a browser frame.
       creating++;
       try {
         const { targetId } = await cdp.send('Target.createTarget', params);
@@ -189,7 +256,6 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     async createWindow(o) {
       const win = await createWindow(host, o);
       windows.set(win.id, win);
-      for (const t of startPages.splice(0)) void cdp.commandMayFail('Target.closeTarget', { targetId: t });
       return win;
     },
     windows: () => [...windows.values()],

@@ -86,6 +86,10 @@ describe('app windows over a real Chromium', () => {
     });
     await win.setTitle('토브라');
     assert.equal(await t.evaluate(win, 'document.title'), '토브라');
+    // Made as a popup of the app-mode opener window, which is what gives the frame no tab strip.
+    const info = (await t.ui.cdp.send('Target.getTargetInfo', { targetId: win.targetId })).targetInfo;
+    const opener = (await t.ui.cdp.send('Target.getTargets')).targetInfos.find((i) => i.targetId === info.openerId);
+    assert.ok(opener?.url.startsWith('data:'), JSON.stringify(info));
     await win.close();
   });
 
@@ -111,7 +115,7 @@ describe('app windows over a real Chromium', () => {
     assert.deepEqual(await refused, { kind: 'navigation', url: 'about:blank' });
     await back;
     assert.equal(await t.evaluate(win, 'location.href'), `${APP_ORIGIN}/index.html`);
-    const pages = (await t.ui.cdp.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page');
+    const pages = (await t.ui.cdp.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page' && !i.url.startsWith('data:'));
     assert.deepEqual(pages.map((p) => p.url), [`${APP_ORIGIN}/index.html`], 'popups were closed');
     assert.equal(t.logs.filter((l) => l.kind === 'window_refused').length >= cases.length + 1, true);
 
@@ -209,5 +213,15 @@ describe('app windows over a real Chromium', () => {
     assert.equal(win.isDestroyed(), true);
     assert.equal(t.ui.windowById(win.id), null);
     assert.equal(win.push('note', 1), false);
+  });
+
+  test('without the opener window (closed by the person) windows still open', async () => {
+    const opener = (await t.ui.cdp.send('Target.getTargets')).targetInfos.find((i) => i.type === 'page' && i.url.startsWith('data:'));
+    assert.ok(opener);
+    await t.ui.cdp.send('Target.closeTarget', { targetId: opener.targetId });
+    t.ui.bridge.handle('after-opener', () => 'ok');
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    assert.equal(await t.evaluate(win, "tovra.invoke('after-opener')"), 'ok');
+    await win.close();
   });
 });
