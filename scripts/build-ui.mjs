@@ -1,7 +1,7 @@
 // Bundles each thin page entry of app/ui/entries/ into one classic script for the main window
 // page (app/ui/dist/<name>.js). Files are rewritten only when their bytes change, so calling it
 // at every start-up or test run is cheap and leaves unchanged files untouched.
-import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync, rmSync, renameSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -43,7 +43,10 @@ export async function buildUi(opts = {}) {
   for (const f of result.outputFiles) {
     files.push(f.path);
     if (existsSync(f.path) && Buffer.compare(readFileSync(f.path), Buffer.from(f.contents)) === 0) continue;
-    writeFileSync(f.path, f.contents);
+    // written aside and renamed, so a page or a parallel test never reads half a script
+    const tmp = `${f.path}.${process.pid}.tmp`;
+    writeFileSync(tmp, f.contents);
+    renameSync(tmp, f.path);
     changed.push(f.path);
   }
   // a full build also drops scripts whose entry is gone, so the page never loads a stale one
