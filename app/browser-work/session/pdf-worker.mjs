@@ -1,9 +1,41 @@
 // Runs in a worker thread with a small heap: one bad PDF can only end this worker, never the app.
 import { parentPort, workerData } from 'node:worker_threads';
+import { inflateSync, constants } from 'node:zlib';
 
-const { bytes, maxChars, maxPages } = workerData;
+const { bytes, maxChars, maxPages, maxStream, maxTotal } = workerData;
+
+// The parser inflates streams without a bound of its own: every Flate stream is measured first,
+// and a file whose streams would inflate past the limits is not parsed at all.
+function inflatedSizeOk(buf) {
+  let total = 0;
+  let at = 0;
+  for (;;) {
+    const s = buf.indexOf('stream', at, 'latin1');
+    if (s < 0) return true;
+    at = s + 6;
+    if (buf.subarray(Math.max(0, s - 3), s).toString('latin1') === 'end') continue;
+    let start = at;
+    if (buf[start] === 0x0d) start++;
+    if (buf[start] === 0x0a) start++;
+    const found = buf.indexOf('endstream', start, 'latin1');
+    // A stream without its end is measured to the end of the file: the parser may still read it.
+    const end = found < 0 ? buf.length : found;
+    at = found < 0 ? buf.length : found + 9;
+    // Every stream is tried, whatever its dictionary says: one that is not Flate data fails at once.
+    let n;
+    try {
+      n = inflateSync(buf.subarray(start, end), { maxOutputLength: maxStream, finishFlush: constants.Z_SYNC_FLUSH }).length;
+    } catch (e) {
+      if (e && e.code === 'ERR_BUFFER_TOO_LARGE') return false;
+      continue;
+    }
+    total += n;
+    if (total > maxTotal) return false;
+  }
+}
 
 async function run() {
+  if (!inflatedSizeOk(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))) return { ok: false };
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const doc = await getDocument({
     data: new Uint8Array(bytes),

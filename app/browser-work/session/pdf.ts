@@ -3,7 +3,7 @@
 import { Worker } from 'node:worker_threads';
 
 export const PDF_MAX_BYTES = 20 * 1024 * 1024;
-export const PDF_LIMITS = Object.freeze({ heapMb: 192, timeMs: 20_000, maxPages: 500 });
+export const PDF_LIMITS = Object.freeze({ heapMb: 192, timeMs: 20_000, maxPages: 500, maxStream: 64 * 1024 * 1024, maxTotal: 160 * 1024 * 1024 });
 
 export type PdfText = { ok: true; text: string; pages: number; chars: number; truncated: boolean } | { ok: false; message: string };
 
@@ -16,7 +16,7 @@ export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; sign
   return new Promise((resolve) => {
     let done = false;
     const worker = new Worker(new URL('./pdf-worker.mjs', import.meta.url), {
-      workerData: { bytes, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages },
+      workerData: { bytes, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal },
       resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? PDF_LIMITS.heapMb, maxYoungGenerationSizeMb: 32 },
       stdout: true,
       stderr: true,
