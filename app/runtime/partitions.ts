@@ -1,0 +1,440 @@
+// Storage partitions over Chromium. A `persist:<name>` partition is a headless Chromium of
+// its own under <userData>/Partitions/<name>, started on first use and closed with
+// Browser.close (Chromium writes its cookie store then). In-memory partitions are browser
+// contexts of one shared headless Chromium whose temporary folder is wiped at quit.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpClient } from './cdp.ts';
+import { launchChromium, type ChromiumProcess } from './chromium.ts';
+import { makeSiteView, type PopupAsk, type SiteView } from './site-view.ts';
+
+export const SITE_BROWSER_FLAGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-blink-features=AutomationControlled',
+] as const;
+
+export interface UserAgentSetting {
+  userAgent: string;
+  userAgentMetadata?: Protocol.Emulation.UserAgentMetadata;
+  acceptLanguage?: string;
+}
+
+export interface CookieRecord {
+  name: string;
+  value: string;
+  url?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+  expires?: number;
+  partitionKey?: Protocol.Network.CookiePartitionKey;
+}
+
+export type PermissionSetting = 'granted' | 'denied' | 'prompt';
+
+export interface RequestHookArgs {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  resourceType: string;
+  viewId: string | null;
+}
+
+/** What a request hook answers: headers in the order they are to be sent, or nothing to leave them. */
+export type RequestHook = (r: RequestHookArgs) => Array<{ name: string; value: string }> | null | undefined;
+
+export interface DownloadEvent {
+  guid: string;
+  viewId: string | null;
+  url: string;
+  suggestedFilename: string;
+  state: 'inProgress' | 'completed' | 'canceled';
+  receivedBytes: number;
+  totalBytes: number;
+  /** The staged file while it lies in the partition's staging folder. */
+  stagedPath: string;
+}
+
+export interface Partition {
+  readonly name: string;
+  readonly persistent: boolean;
+  createView(o?: { url?: string; onPopup?: (ask: PopupAsk) => boolean | Promise<boolean> }): Promise<SiteView>;
+  views(): SiteView[];
+  setUserAgent(ua: UserAgentSetting): Promise<void>;
+  userAgent(): UserAgentSetting | null;
+  getCookies(filter?: { url?: string; name?: string }): Promise<Protocol.Network.Cookie[]>;
+  setCookies(records: CookieRecord[]): Promise<void>;
+  removeCookie(url: string, name: string): Promise<void>;
+  clearCookies(): Promise<void>;
+  clearData(origin: string | null, kinds?: string): Promise<void>;
+  setPermission(origin: string, name: string, setting: PermissionSetting): Promise<boolean>;
+  setRequestHook(hook: RequestHook | null): Promise<void>;
+  onDownload(listener: (e: DownloadEvent) => void): () => void;
+  cancelDownload(guid: string): Promise<void>;
+  /** Pausing and resuming a download have no browser facility here. */
+  readonly downloadPauseSupported: false;
+  /** The partition's staging folder of downloads. */
+  readonly downloadDir: string;
+  close(): Promise<void>;
+}
+
+export interface PartitionsOptions {
+  executable: string;
+  userData: string;
+  isRoot?: boolean;
+  /** On Linux: start persistent partitions with the Secret Service password store. */
+  secretService?: boolean;
+  extraArgs?: string[];
+  log?: (kind: string, fields: Record<string, unknown>) => void;
+}
+
+export interface Partitions {
+  get(name: string): Promise<Partition>;
+  names(): string[];
+  closeAll(): Promise<void>;
+}
+
+/** One Chromium process and the routing of its targets to partitions. */
+interface Hub {
+  cdp: CdpClient;
+  proc: ChromiumProcess;
+  attach(contextId: string | undefined, p: PartitionImpl): void;
+  detach(contextId: string | undefined): void;
+}
+
+type PartitionImpl = Partition & {
+  handleAttached(ev: Protocol.Target.AttachedToTargetEvent): Promise<void>;
+  handleDownload(method: string, params: unknown): void;
+  contextId: string | undefined;
+};
+
+async function startHub(o: PartitionsOptions, dir: string, persistent: boolean): Promise<Hub> {
+  const extra = [...SITE_BROWSER_FLAGS, ...(o.extraArgs ?? [])];
+  if (persistent && o.secretService) extra.push('--password-store=gnome-libsecret');
+  const r = await launchChromium({ executable: o.executable, userDataDir: dir, headless: true, extraArgs: extra, ...(o.isRoot !== undefined ? { isRoot: o.isRoot } : {}) });
+  if (!r.ok) throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
+  const cdp = r.browser.cdp;
+  const byContext = new Map<string, PartitionImpl>();
+  let sole: PartitionImpl | undefined;
+  const pick = (contextId: string | undefined) => (contextId ? byContext.get(contextId) : undefined) ?? sole;
+  cdp.on('Target.attachedToTarget', (ev, viaSession) => {
+    // Children that a view's users auto-attach arrive on that view's session: not ours.
+    if (viaSession) return;
+    const p = pick(ev.targetInfo.browserContextId);
+    if (!p) {
+      void cdp.send('Runtime.runIfWaitingForDebugger', undefined, ev.sessionId).catch(() => {});
+      return;
+    }
+    void p.handleAttached(ev);
+  });
+  for (const name of ['Browser.downloadWillBegin', 'Browser.downloadProgress'] as const) {
+    cdp.onEvent((e) => {
+      if (e.method !== name || e.sessionId) return;
+      // Download events carry no context: each partition's handler checks its own downloads.
+      for (const p of new Set([...byContext.values(), ...(sole ? [sole] : [])])) p.handleDownload(e.method, e.params);
+    });
+  }
+  await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+  return {
+    cdp,
+    proc: r.browser,
+    attach(contextId, p) {
+      if (contextId) byContext.set(contextId, p);
+      else sole = p;
+    },
+    detach(contextId) {
+      if (contextId) byContext.delete(contextId);
+      else sole = undefined;
+    },
+  };
+}
+
+export function makePartitions(o: PartitionsOptions): Partitions {
+  const parts = new Map<string, Promise<PartitionImpl>>();
+  let shared: Promise<Hub> | undefined;
+  let sharedDir: string | undefined;
+
+  const open = async (name: string): Promise<PartitionImpl> => {
+    const persistent = name.startsWith('persist:');
+    if (persistent) {
+      const folder = name.slice('persist:'.length);
+      if (!/^[A-Za-z0-9._-]{1,80}$/.test(folder) || folder === '.' || folder === '..') throw Object.assign(new Error('bad_partition'), { code: 'bad_partition' });
+      const dir = join(o.userData, 'Partitions', folder);
+      mkdirSync(dir, { recursive: true });
+      const hub = await startHub(o, dir, true);
+      const p = partitionOn(hub, name, undefined, join(dir, 'Downloads-staging'), async () => {
+        hub.detach(undefined);
+        await hub.proc.close();
+      });
+      hub.attach(undefined, p);
+      await p.ready();
+      return p;
+    }
+    if (!shared) {
+      sharedDir = mkdtempSync(join(tmpdir(), 'tovra-mem-'));
+      shared = startHub(o, sharedDir, false);
+    }
+    const hub = await shared;
+    const { browserContextId } = await hub.cdp.send('Target.createBrowserContext', { disposeOnDetach: false });
+    const staging = join(sharedDir!, 'downloads', browserContextId);
+    const p = partitionOn(hub, name, browserContextId, staging, async () => {
+      hub.detach(browserContextId);
+      await hub.cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+    });
+    hub.attach(browserContextId, p);
+    await p.ready();
+    return p;
+  };
+
+  return {
+    get(name) {
+      let p = parts.get(name);
+      if (!p) {
+        p = open(name);
+        parts.set(name, p);
+        p.catch(() => parts.delete(name));
+      }
+      return p;
+    },
+    names: () => [...parts.keys()],
+    async closeAll() {
+      const all = [...parts.values()];
+      parts.clear();
+      await Promise.all(all.map((p) => p.then((x) => x.close(), () => {})));
+      if (shared) {
+        const hub = await shared.catch(() => null);
+        await hub?.proc.close();
+        shared = undefined;
+      }
+      if (sharedDir) rmSync(sharedDir, { recursive: true, force: true });
+      sharedDir = undefined;
+    },
+  };
+
+  function partitionOn(hub: Hub, name: string, contextId: string | undefined, staging: string, dispose: () => Promise<void>): PartitionImpl & { ready(): Promise<void> } {
+    const cdp = hub.cdp;
+    const ctx = contextId ? { browserContextId: contextId } : {};
+    const views = new Map<string, SiteView>();
+    const pendingOwners: Array<(v: SiteView) => void> = [];
+    const popupAsks = new Map<string, (ask: PopupAsk) => boolean | Promise<boolean>>();
+    const downloadListeners = new Set<(e: DownloadEvent) => void>();
+    const downloads = new Map<string, DownloadEvent>();
+    let ua: UserAgentSetting | null = null;
+    let requestHook: RequestHook | null = null;
+    let defaultUa: string | null = null;
+    let closed = false;
+
+    const viewOfFrame = (frameId: string | undefined): SiteView | undefined => {
+      if (!frameId) return undefined;
+      for (const v of views.values()) if (v.hasFrame(frameId)) return v;
+      return undefined;
+    };
+
+    const p: PartitionImpl & { ready(): Promise<void> } = {
+      name,
+      persistent: !contextId,
+      contextId,
+      downloadPauseSupported: false,
+      downloadDir: staging,
+      async ready() {
+        mkdirSync(staging, { recursive: true });
+        const v = await cdp.send('Browser.getVersion');
+        // Sites must see a standard browser, not a headless one.
+        defaultUa = v.userAgent.replace('HeadlessChrome/', 'Chrome/');
+        await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true, ...ctx });
+      },
+      async handleAttached(ev) {
+        const { sessionId, targetInfo } = ev;
+        // A second session on a known target is a view's debugger channel, not a new view.
+        if (views.has(targetInfo.targetId)) return;
+        const opener = targetInfo.openerId ? views.get(targetInfo.openerId) : undefined;
+        // A popup's first requests wait here until its opener's owner has decided.
+        const held: Protocol.Fetch.RequestPausedEvent[] = [];
+        let offHold: (() => void) | undefined;
+        if (opener) {
+          offHold = cdp.on('Fetch.requestPaused', (e) => void held.push(e), sessionId);
+          await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+        }
+        const view = makeSiteView({
+          cdp,
+          sessionId,
+          targetId: targetInfo.targetId,
+          partition: p,
+          userAgent: () => ua ?? (defaultUa ? { userAgent: defaultUa } : null),
+          requestHook: () => requestHook,
+          onPopupAsk: (ask) => popupAsks.get(targetInfo.targetId)?.(ask) ?? false,
+        });
+        views.set(targetInfo.targetId, view);
+        view.onClosed(() => {
+          views.delete(targetInfo.targetId);
+          popupAsks.delete(targetInfo.targetId);
+        });
+        try {
+          await view.prepare();
+        } catch {
+          views.delete(targetInfo.targetId);
+          return;
+        }
+        if (opener) {
+          // A popup: its opener's owner decides before it runs; refused ones close unloaded.
+          const allowed = await opener.askPopup().catch(() => false);
+          offHold?.();
+          if (!allowed) {
+            for (const e of held) await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+            // The opener waits in window.open until the popup runs; its requests stay held until it closes.
+            await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+            await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+            return;
+          }
+          // Held requests go on through the view's own hook; then its usual state.
+          for (const e of held) await view.handlePaused(e);
+          await cdp.send('Fetch.disable', undefined, sessionId).catch(() => {});
+          await view.applyRequestHook(true);
+          await view.resume();
+          opener.emitPopup(view);
+          return;
+        }
+        await view.resume();
+        pendingOwners.shift()?.(view);
+      },
+      handleDownload(method, params) {
+        if (method === 'Browser.downloadWillBegin') {
+          const e = params as Protocol.Browser.DownloadWillBeginEvent;
+          const view = viewOfFrame(e.frameId);
+          // A download whose frame is in none of this partition's views belongs to another partition.
+          if (!view && contextId !== undefined) return;
+          const d: DownloadEvent = { guid: e.guid, viewId: view?.id ?? null, url: e.url, suggestedFilename: e.suggestedFilename, state: 'inProgress', receivedBytes: 0, totalBytes: 0, stagedPath: join(staging, e.guid) };
+          downloads.set(e.guid, d);
+          for (const l of downloadListeners) l({ ...d });
+          return;
+        }
+        const e = params as Protocol.Browser.DownloadProgressEvent;
+        const d = downloads.get(e.guid);
+        if (!d) return;
+        d.receivedBytes = e.receivedBytes;
+        d.totalBytes = e.totalBytes;
+        d.state = e.state;
+        if (e.state !== 'inProgress') downloads.delete(e.guid);
+        for (const l of downloadListeners) l({ ...d });
+      },
+      async createView(opts = {}) {
+        if (closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
+        const made = new Promise<SiteView>((resolve) => pendingOwners.push(resolve));
+        const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', ...ctx });
+        const view = await made;
+        if (view.id !== targetId) throw Object.assign(new Error('view_mismatch'), { code: 'view_mismatch' });
+        if (opts.onPopup) popupAsks.set(targetId, opts.onPopup);
+        if (opts.url) await view.load(opts.url);
+        return view;
+      },
+      views: () => [...views.values()],
+      async setUserAgent(next) {
+        ua = next;
+        await Promise.all([...views.values()].map((v) => v.applyUserAgent().catch(() => {})));
+      },
+      userAgent: () => ua ?? (defaultUa ? { userAgent: defaultUa } : null),
+      async getCookies(filter = {}) {
+        const { cookies } = await cdp.send('Storage.getCookies', { ...ctx });
+        return cookies.filter((c) => (!filter.name || c.name === filter.name) && (!filter.url || cookieMatchesUrl(c, filter.url)));
+      },
+      async setCookies(records) {
+        const cookies = records.map((r) => {
+          const c: Protocol.Network.CookieParam = { name: r.name, value: r.value };
+          // A host-only cookie is set by address; a domain cookie by its domain.
+          if (r.domain) c.domain = r.domain;
+          else if (r.url) c.url = r.url;
+          for (const k of ['path', 'secure', 'httpOnly', 'sameSite', 'expires', 'partitionKey'] as const) if (r[k] !== undefined) (c as unknown as Record<string, unknown>)[k] = r[k];
+          return c;
+        });
+        await cdp.send('Storage.setCookies', { cookies, ...ctx });
+      },
+      async removeCookie(url, cname) {
+        const all = await p.getCookies({ url, name: cname });
+        if (all.length === 0) return;
+        const { cookies } = await cdp.send('Storage.getCookies', { ...ctx });
+        const keep = cookies.filter((c) => !all.some((x) => x.name === c.name && x.domain === c.domain && x.path === c.path));
+        await cdp.send('Storage.clearCookies', { ...ctx });
+        if (keep.length) await cdp.send('Storage.setCookies', { cookies: keep.map(cookieParamOf), ...ctx });
+      },
+      async clearCookies() {
+        await cdp.send('Storage.clearCookies', { ...ctx });
+      },
+      async clearData(origin, kinds = 'all') {
+        if (origin) {
+          await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds });
+          return;
+        }
+        await cdp.send('Storage.clearCookies', { ...ctx });
+        const any = [...views.values()][0];
+        if (any) await any.clearCache();
+      },
+      async setPermission(origin, pname, setting) {
+        const r = await cdp.commandMayFail('Browser.setPermission', { permission: { name: pname }, setting, origin, ...ctx });
+        return r.ok;
+      },
+      async setRequestHook(hook) {
+        requestHook = hook;
+        await Promise.all([...views.values()].map((v) => v.applyRequestHook().catch(() => {})));
+      },
+      onDownload(l) {
+        downloadListeners.add(l);
+        return () => downloadListeners.delete(l);
+      },
+      async cancelDownload(guid) {
+        await cdp.send('Browser.cancelDownload', { guid, ...ctx });
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        for (const v of views.values()) await v.close().catch(() => {});
+        await dispose();
+        parts.delete(name);
+      },
+    };
+    return p;
+  }
+}
+
+function cookieMatchesUrl(c: Protocol.Network.Cookie, url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const host = u.hostname;
+  const d = c.domain.startsWith('.') ? c.domain.slice(1) : c.domain;
+  const domainOk = c.domain.startsWith('.') ? host === d || host.endsWith(`.${d}`) : host === d;
+  return domainOk && u.pathname.startsWith(c.path || '/') && (!c.secure || u.protocol === 'https:' || host === '127.0.0.1' || host === 'localhost');
+}
+
+/** A stored cookie as a record to set again; a host-only cookie keeps host-only by being set through its address. */
+export function cookieParamOf(c: Protocol.Network.Cookie): Protocol.Network.CookieParam {
+  const p: Protocol.Network.CookieParam = { name: c.name, value: c.value, path: c.path, secure: c.secure, httpOnly: c.httpOnly };
+  if (c.domain.startsWith('.')) p.domain = c.domain;
+  else p.url = `${c.secure ? 'https' : 'http'}://${c.domain}${c.path || '/'}`;
+  if (c.sameSite) p.sameSite = c.sameSite;
+  if (!c.session && c.expires > 0) p.expires = c.expires;
+  if (c.partitionKey) p.partitionKey = c.partitionKey;
+  return p;
+}
+
+/** A free file name in a folder: "x.pdf", then "x (1).pdf", "x (2).pdf" … */
+export function uniqueName(taken: (name: string) => boolean, name: string): string {
+  const safe = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '_').slice(0, 200) || 'download';
+  if (!taken(safe)) return safe;
+  const dot = safe.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [safe.slice(0, dot), safe.slice(dot)] : [safe, ''];
+  for (let i = 1; i < 10_000; i++) {
+    const n = `${stem} (${i})${ext}`;
+    if (!taken(n)) return n;
+  }
+  return `${stem} (${Date.now()})${ext}`;
+}

@@ -1,0 +1,496 @@
+// One site view: a page target in its partition's Chromium, unseen until a window shows it.
+// Its own session drives the page; the debugger channel that other modules use is a second
+// session on the same target, so their Fetch and Runtime domains never collide with ours.
+import type { Protocol } from 'devtools-protocol';
+import type { CdpClient, CdpEvent, CdpMethod, CdpParams, CdpResult } from './cdp.ts';
+import type { Partition, RequestHook, UserAgentSetting } from './partitions.ts';
+
+export interface PopupAsk {
+  url: string;
+  name: string;
+  features: string[];
+  userGesture: boolean;
+}
+
+export interface DialogAsk {
+  type: Protocol.Page.DialogType;
+  message: string;
+  defaultPrompt: string;
+  url: string;
+}
+
+export type ViewEvent =
+  | { kind: 'start'; url: string }
+  | { kind: 'finish'; url: string }
+  | { kind: 'fail'; url: string; errorName: string; errorCode: number }
+  | { kind: 'navigate'; url: string }
+  | { kind: 'in-page'; url: string }
+  | { kind: 'title'; title: string }
+  | { kind: 'crashed'; reason: 'crashed' }
+  | { kind: 'dialog'; dialog: DialogAsk }
+  | { kind: 'popup'; view: SiteView }
+  | { kind: 'closed' };
+
+/** A CDP session on the view's target that several users share; released when the last one lets go. */
+export interface DebuggerChannel {
+  readonly sessionId: string;
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>, sessionId?: string, signal?: AbortSignal): Promise<CdpResult<M>>;
+  onEvent(listener: (e: CdpEvent) => void): () => void;
+  release(): Promise<void>;
+}
+
+export interface SiteView {
+  readonly id: string;
+  readonly partition: Partition;
+  url(): string;
+  title(): string;
+  isClosed(): boolean;
+  isCrashed(): boolean;
+  load(url: string): Promise<{ ok: true } | { ok: false; errorName: string; errorCode: number }>;
+  reload(): Promise<void>;
+  stop(): Promise<void>;
+  history(): Promise<{ index: number; entries: Array<{ id: number; url: string; title: string }> }>;
+  goToIndex(index: number): Promise<boolean>;
+  goBack(): Promise<boolean>;
+  goForward(): Promise<boolean>;
+  on(listener: (e: ViewEvent) => void): () => void;
+  onClosed(fn: () => void): void;
+  answerDialog(accept: boolean, promptText?: string): Promise<void>;
+  /** Capture without focus. A clip is in viewport coordinates (what the person sees), also when scrolled. */
+  capture(o?: { format?: 'png' | 'jpeg'; quality?: number; clip?: { x: number; y: number; width: number; height: number } }): Promise<Buffer>;
+  printToPdf(o?: Protocol.Page.PrintToPDFRequest): Promise<Buffer>;
+  saveMhtml(): Promise<string>;
+  setViewport(width: number, height: number): Promise<void>;
+  setZoom(factor: number): Promise<void>;
+  zoom(): number;
+  setFontSizes(standard: number, fixed: number): Promise<void>;
+  /** The number of an isolated world by name; the same name keeps its number for the view's life. */
+  worldNumber(name: string): number;
+  evaluateInWorld(name: string, expression: string): Promise<unknown>;
+  debuggerChannel(): Promise<DebuggerChannel>;
+  clearCache(): Promise<void>;
+  close(): Promise<void>;
+  // Used by the partition while the target is paused at its start.
+  hasFrame(frameId: string): boolean;
+  prepare(): Promise<void>;
+  resume(): Promise<void>;
+  applyUserAgent(): Promise<void>;
+  /** `reset`: the domain was turned off behind the view's back. */
+  applyRequestHook(reset?: boolean): Promise<void>;
+  askPopup(): Promise<boolean>;
+  handlePaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void>;
+  emitPopup(v: SiteView): void;
+}
+
+/** Net error names and their numbers, for error pages and events. */
+export const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_SSL_VERSION_OR_CIPHER_MISMATCH: -113,
+  ERR_BAD_SSL_CLIENT_AUTH_CERT: -117,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_REVOKED: -206,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_CONTENT_DECODING_FAILED: -330,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+  ERR_CACHE_MISS: -400,
+  ERR_INSECURE_RESPONSE: -501,
+});
+
+export function netError(text: string | undefined): { errorName: string; errorCode: number } {
+  const name = (text ?? '').replace(/^net::/, '').trim() || 'ERR_FAILED';
+  return { errorName: name, errorCode: NET_ERRORS[name] ?? -2 };
+}
+
+export function makeSiteView(o: {
+  cdp: CdpClient;
+  sessionId: string;
+  targetId: string;
+  partition: Partition;
+  userAgent: () => UserAgentSetting | null;
+  requestHook: () => RequestHook | null;
+  onPopupAsk: (ask: PopupAsk) => boolean | Promise<boolean>;
+}): SiteView {
+  const { cdp, sessionId, targetId } = o;
+  const send = <M extends CdpMethod>(m: M, p?: CdpParams<M>) => cdp.send(m, p, sessionId);
+  const listeners = new Set<(e: ViewEvent) => void>();
+  const closedFns: Array<() => void> = [];
+  const frames = new Set<string>([targetId]);
+  const windowOpens: PopupAsk[] = [];
+  const worlds = new Map<string, number>();
+  const worldContexts = new Map<string, number>();
+  const cleanups: Array<() => void> = [];
+  let url = 'about:blank';
+  let title = '';
+  let closed = false;
+  let crashed = false;
+  let zoom = 1;
+  let viewport = { width: 1280, height: 900 };
+  let fetchOn = false;
+  let channel: { sessionId: string; users: number; children: Set<string> } | null = null;
+  let channelOpening: Promise<{ sessionId: string; users: number; children: Set<string> }> | null = null;
+  let lastFail: { errorName: string; errorCode: number } | null = null;
+
+  const emit = (e: ViewEvent) => {
+    for (const l of [...listeners]) {
+      try {
+        l(e);
+      } catch {
+        // one listener's fault stops no other
+      }
+    }
+  };
+
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    for (const c of cleanups.splice(0)) c();
+    emit({ kind: 'closed' });
+    for (const f of closedFns.splice(0)) f();
+  };
+
+  cleanups.push(
+    cdp.on('Page.frameAttached', (p) => void frames.add(p.frameId), sessionId),
+    cdp.on('Page.frameDetached', (p) => void frames.delete(p.frameId), sessionId),
+    cdp.on(
+      'Page.frameStartedLoading',
+      (p) => {
+        if (p.frameId === targetId) emit({ kind: 'start', url });
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Page.frameNavigated',
+      (p) => {
+        frames.add(p.frame.id);
+        if (p.frame.parentId) return;
+        worldContexts.clear();
+        if (p.frame.url.startsWith('chrome-error://')) {
+          emit({ kind: 'fail', url, ...(lastFail ?? netError(undefined)) });
+          return;
+        }
+        url = p.frame.url + (p.frame.urlFragment ?? '');
+        emit({ kind: 'navigate', url });
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Page.navigatedWithinDocument',
+      (p) => {
+        if (p.frameId !== targetId) return;
+        url = p.url;
+        emit({ kind: 'in-page', url });
+      },
+      sessionId,
+    ),
+    cdp.on('Page.loadEventFired', () => emit({ kind: 'finish', url }), sessionId),
+    cdp.on(
+      'Network.loadingFailed',
+      (p) => {
+        if (p.type === 'Document' && !p.canceled) lastFail = netError(p.errorText);
+      },
+      sessionId,
+    ),
+    cdp.on('Page.windowOpen', (p) => void windowOpens.push({ url: p.url, name: p.windowName, features: p.windowFeatures, userGesture: p.userGesture }), sessionId),
+    cdp.on(
+      'Page.javascriptDialogOpening',
+      (p) => {
+        const dialog: DialogAsk = { type: p.type, message: p.message, defaultPrompt: p.defaultPrompt ?? '', url: p.url };
+        // Nobody to ask: the dialog is dismissed rather than left to block the page.
+        if (listeners.size === 0) void send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+        else emit({ kind: 'dialog', dialog });
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Inspector.targetCrashed',
+      () => {
+        crashed = true;
+        emit({ kind: 'crashed', reason: 'crashed' });
+      },
+      sessionId,
+    ),
+    cdp.on('Target.targetInfoChanged', (p) => {
+      if (p.targetInfo.targetId !== targetId) return;
+      if (p.targetInfo.title !== title) {
+        title = p.targetInfo.title;
+        emit({ kind: 'title', title });
+      }
+    }),
+    cdp.on('Target.detachedFromTarget', (p) => {
+      if (p.sessionId === sessionId) markClosed();
+      if (channel && p.sessionId === channel.sessionId) channel = null;
+      if (channel) channel.children.delete(p.sessionId);
+    }),
+    cdp.on('Target.targetDestroyed', (p) => {
+      if (p.targetId === targetId) markClosed();
+    }),
+    cdp.on(
+      'Fetch.requestPaused',
+      (p) => {
+        if (fetchOn) void view.handlePaused(p);
+      },
+      sessionId,
+    ),
+  );
+  cdp.onClose(markClosed);
+
+  const view: SiteView = {
+    id: targetId,
+    partition: o.partition,
+    url: () => url,
+    title: () => title,
+    isClosed: () => closed,
+    isCrashed: () => crashed,
+    hasFrame: (id) => frames.has(id),
+    async prepare() {
+      await send('Page.enable');
+      await send('Network.enable');
+      await send('Inspector.enable');
+      await view.applyUserAgent();
+      await view.applyRequestHook();
+      await send('Emulation.setDeviceMetricsOverride', { width: viewport.width, height: viewport.height, deviceScaleFactor: 1, mobile: false });
+      // Timers and painting stay at full speed while unseen.
+      await cdp.sendRaw('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId).catch(() => {});
+    },
+    async resume() {
+      await send('Runtime.runIfWaitingForDebugger');
+    },
+    async applyUserAgent() {
+      const ua = o.userAgent();
+      if (!ua) return;
+      await send('Emulation.setUserAgentOverride', {
+        userAgent: ua.userAgent,
+        ...(ua.userAgentMetadata ? { userAgentMetadata: ua.userAgentMetadata } : {}),
+        ...(ua.acceptLanguage ? { acceptLanguage: ua.acceptLanguage } : {}),
+      });
+    },
+    async applyRequestHook(reset = false) {
+      if (reset) fetchOn = false;
+      const want = !!o.requestHook();
+      if (want === fetchOn) return;
+      fetchOn = want;
+      if (want) await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+      else await send('Fetch.disable');
+    },
+    async handlePaused(p) {
+      const hook = o.requestHook();
+      let headers: Array<{ name: string; value: string }> | null | undefined;
+      try {
+        headers = hook?.({ url: p.request.url, method: p.request.method, headers: p.request.headers, resourceType: p.resourceType, viewId: targetId });
+      } catch {
+        headers = null;
+      }
+      await send('Fetch.continueRequest', { requestId: p.requestId, ...(headers ? { headers } : {}) }).catch(() => {});
+    },
+    async askPopup() {
+      // The opener's Page.windowOpen arrives before the new target attaches.
+      const ask = windowOpens.shift() ?? { url: '', name: '', features: [], userGesture: false };
+      return (await o.onPopupAsk(ask)) === true;
+    },
+    emitPopup(v) {
+      emit({ kind: 'popup', view: v });
+    },
+    async load(next) {
+      lastFail = null;
+      const loaded = cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 60_000 }).catch(() => null);
+      const r = await send('Page.navigate', { url: next });
+      if (r.errorText) {
+        void loaded;
+        const f = netError(r.errorText);
+        lastFail = f;
+        return { ok: false, ...f };
+      }
+      // A download or a same-document move has no load event.
+      if (!r.loaderId) return { ok: true };
+      await loaded;
+      return { ok: true };
+    },
+    async reload() {
+      await send('Page.reload');
+    },
+    async stop() {
+      await send('Page.stopLoading');
+    },
+    async history() {
+      const h = await send('Page.getNavigationHistory');
+      return { index: h.currentIndex, entries: h.entries.map((e) => ({ id: e.id, url: e.url, title: e.title })) };
+    },
+    async goToIndex(index) {
+      const h = await send('Page.getNavigationHistory');
+      const entry = h.entries[index];
+      if (!entry || index === h.currentIndex) return false;
+      await send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      return true;
+    },
+    async goBack() {
+      const h = await view.history();
+      return view.goToIndex(h.index - 1);
+    },
+    async goForward() {
+      const h = await view.history();
+      return view.goToIndex(h.index + 1);
+    },
+    on(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    onClosed(fn) {
+      if (closed) fn();
+      else closedFns.push(fn);
+    },
+    async answerDialog(accept, promptText) {
+      await send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) });
+    },
+    async capture(opts = {}) {
+      let clip: Protocol.Page.Viewport | undefined;
+      if (opts.clip) {
+        // The browser takes clips in document coordinates: add the scroll offset.
+        const m = await send('Page.getLayoutMetrics');
+        clip = { x: opts.clip.x + m.cssVisualViewport.pageX, y: opts.clip.y + m.cssVisualViewport.pageY, width: opts.clip.width, height: opts.clip.height, scale: 1 };
+      }
+      const r = await send('Page.captureScreenshot', {
+        format: opts.format ?? 'png',
+        ...(opts.quality !== undefined ? { quality: opts.quality } : {}),
+        ...(clip ? { clip } : {}),
+        captureBeyondViewport: false,
+      });
+      return Buffer.from(r.data, 'base64');
+    },
+    async printToPdf(opts = {}) {
+      const r = await send('Page.printToPDF', opts);
+      return Buffer.from(r.data, 'base64');
+    },
+    async saveMhtml() {
+      const r = await send('Page.captureSnapshot', { format: 'mhtml' });
+      return r.data;
+    },
+    async setViewport(width, height) {
+      viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+      await view.setZoom(zoom);
+    },
+    async setZoom(factor) {
+      zoom = Math.min(5, Math.max(0.25, factor));
+      // Zoom is device-metrics emulation: CSS pixels grow by the factor, the layout narrows.
+      await send('Emulation.setDeviceMetricsOverride', {
+        width: Math.max(1, Math.round(viewport.width / zoom)),
+        height: Math.max(1, Math.round(viewport.height / zoom)),
+        deviceScaleFactor: zoom,
+        mobile: false,
+      });
+    },
+    zoom: () => zoom,
+    async setFontSizes(standard, fixed) {
+      await send('Page.setFontSizes', { fontSizes: { standard, fixed } });
+    },
+    worldNumber(name) {
+      let n = worlds.get(name);
+      if (n === undefined) {
+        n = worlds.size + 1;
+        worlds.set(name, n);
+      }
+      return n;
+    },
+    async evaluateInWorld(name, expression) {
+      view.worldNumber(name);
+      let ctx = worldContexts.get(name);
+      if (ctx === undefined) {
+        const r = await send('Page.createIsolatedWorld', { frameId: targetId, worldName: `tovra-world-${name}`, grantUniveralAccess: false });
+        ctx = r.executionContextId;
+        worldContexts.set(name, ctx);
+      }
+      const r = await send('Runtime.evaluate', { expression, contextId: ctx, returnByValue: true, awaitPromise: true });
+      if (r.exceptionDetails) throw Object.assign(new Error('world_threw'), { code: 'world_threw' });
+      return r.result.value;
+    },
+    async debuggerChannel() {
+      if (closed) throw Object.assign(new Error('tab_closed'), { code: 'tab_closed' });
+      if (!channel) {
+        channelOpening ??= (async () => {
+          const { sessionId: sid } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+          // The browser-wide auto-attach makes every new session wait for its debugger.
+          await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid).catch(() => {});
+          channel = { sessionId: sid, users: 0, children: new Set() };
+          return channel;
+        })().finally(() => {
+          channelOpening = null;
+        });
+        await channelOpening;
+      }
+      const ch = channel!;
+      ch.users++;
+      let released = false;
+      const offs: Array<() => void> = [];
+      // Child sessions (frames, workers) that users auto-attach reach them too.
+      offs.push(
+        cdp.on('Target.attachedToTarget', (p, sid) => {
+          if (sid === ch.sessionId || (sid && ch.children.has(sid))) ch.children.add(p.sessionId);
+        }),
+      );
+      return {
+        sessionId: ch.sessionId,
+        send: (method, params, sid, signal) => {
+          if (released) return Promise.reject(Object.assign(new Error('channel_released'), { code: 'channel_released' }));
+          return cdp.send(method, params, sid ?? ch.sessionId, signal);
+        },
+        onEvent(l) {
+          const off = cdp.onEvent((e) => {
+            if (e.sessionId === ch.sessionId || (e.sessionId && ch.children.has(e.sessionId))) l(e);
+            else if (!e.sessionId && e.method === 'Target.detachedFromTarget') {
+              const sid = (e.params as { sessionId?: string }).sessionId;
+              if (sid === ch.sessionId || (sid && ch.children.has(sid))) l(e);
+            }
+          });
+          offs.push(off);
+          return off;
+        },
+        async release() {
+          if (released) return;
+          released = true;
+          for (const off of offs.splice(0)) off();
+          ch.users--;
+          if (ch.users === 0 && channel === ch) {
+            channel = null;
+            await cdp.send('Target.detachFromTarget', { sessionId: ch.sessionId }).catch(() => {});
+          }
+        },
+      };
+    },
+    async clearCache() {
+      await send('Network.clearBrowserCache');
+    },
+    async close() {
+      if (closed) return;
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      markClosed();
+    },
+  };
+  return view;
+}

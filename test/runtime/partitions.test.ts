@@ -1,0 +1,191 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, existsSync, readFileSync, renameSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharpless from 'node:zlib';
+import { makePartitions, uniqueName, type Partitions, type DownloadEvent } from '../../app/runtime/partitions.ts';
+import { findChromium } from '../../app/runtime/chromium.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+
+void sharpless;
+const exe = () => {
+  const f = findChromium({ env: process.env, platform: process.platform });
+  if (!f.ok) throw new Error(f.message);
+  return f.path;
+};
+
+async function until<T>(fn: () => T | undefined | false, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('partitions over real Chromium', () => {
+  let srv: FixtureServer;
+  let userData: string;
+  let parts: Partitions;
+  before(async () => {
+    srv = await startFixtureServer({
+      '/set': { body: '<p>set</p>', headers: { 'set-cookie': 'sid=abc; Path=/' } },
+      '/plain': '<title>Plain</title><p>plain</p>',
+      '/popup': '<button id=b style="width:300px;height:80px" onclick="window.open(\'/never\',\'w\',\'width=300\')">open</button>',
+      '/never': '<img src="/pixel"><script>fetch("/ran")</script>',
+      '/pixel': { type: 'image/gif', body: Buffer.from('R0lGODlhAQABAAAAACw=', 'base64') },
+      '/ran': 'ran',
+      '/file': { type: 'application/pdf', body: '%PDF-1.4 fake', headers: { 'content-disposition': 'attachment; filename="x.pdf"' } },
+      '/tall': '<body style="margin:0"><div style="height:2000px;background:#ff0000"></div><div style="height:2000px;background:#0000ff"></div></body>',
+      '/ua': '<p>ua</p>',
+    });
+    userData = mkdtempSync(join(tmpdir(), 'tovra-parts-'));
+    parts = makePartitions({ executable: exe(), userData });
+  });
+  after(async () => {
+    await parts.closeAll();
+    await srv.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  test('a session cookie saved with an expiry survives a restart of the partition browser', async () => {
+    const p = await parts.get('persist:acct-a');
+    const v = await p.createView({ url: srv.url('/set') });
+    assert.equal(v.url(), srv.url('/set'));
+    const [c] = await p.getCookies({ url: srv.url('/'), name: 'sid' });
+    assert.ok(c?.session);
+    await p.setCookies([{ name: c.name, value: c.value, url: srv.url('/'), path: '/', expires: Date.now() / 1000 + 30 * 86400 }]);
+    await p.close();
+    const again = await parts.get('persist:acct-a');
+    const after1 = await again.getCookies({ name: 'sid' });
+    assert.equal(after1.length, 1);
+    assert.equal(after1[0]!.domain, '127.0.0.1', 'host-only stays host-only');
+    await again.close();
+  });
+
+  test('two partitions see different cookies; removing one cookie keeps the rest', async () => {
+    const a = await parts.get('tovra-incog-1');
+    const b = await parts.get('tovra-incog-2');
+    await a.createView({ url: srv.url('/set') });
+    await b.createView({ url: srv.url('/plain') });
+    assert.equal((await a.getCookies({ name: 'sid' })).length, 1);
+    assert.equal((await b.getCookies({ name: 'sid' })).length, 0);
+    await a.setCookies([{ name: 'keep', value: '1', url: srv.url('/') }]);
+    await a.removeCookie(srv.url('/'), 'sid');
+    assert.deepEqual((await a.getCookies()).map((c) => c.name), ['keep']);
+    await a.close();
+    await b.close();
+  });
+
+  test('sites see a standard browser: no headless token, webdriver false', async () => {
+    const p = await parts.get('tovra-ua');
+    const v = await p.createView({ url: srv.url('/ua') });
+    const seen = srv.seen.filter((r) => r.path === '/ua').at(-1);
+    assert.doesNotMatch(String(seen?.headers['user-agent']), /HeadlessChrome/);
+    const ch = await v.debuggerChannel();
+    const r = await ch.send('Runtime.evaluate', { expression: 'navigator.webdriver', returnByValue: true });
+    assert.equal(r.result.value, false);
+    await ch.release();
+    await p.close();
+  });
+
+  test('a popup is offered to the owner before it runs and closed unloaded when refused', async () => {
+    const p = await parts.get('tovra-popups');
+    const asks: string[] = [];
+    const v = await p.createView({ url: srv.url('/popup'), onPopup: (a) => (asks.push(`${a.url} ${a.userGesture}`), false) });
+    const ch = await v.debuggerChannel();
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y: 20, button: 'left', clickCount: 1 });
+    await until(() => asks.length === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(asks, [`${srv.url('/never')} true`]);
+    // Its document never ran: nothing it would have asked for was asked.
+    assert.equal(srv.seen.some((r) => r.path === '/ran' || r.path === '/pixel'), false);
+    assert.equal(p.views().length, 1);
+    await ch.release();
+    await p.close();
+  });
+
+  test('an allowed popup runs and reaches its owner; a request hook sets the headers sent', async () => {
+    const p = await parts.get('tovra-popups-ok');
+    await p.setRequestHook((r) => (r.url.endsWith('/pixel') ? [...Object.entries(r.headers).map(([name, value]) => ({ name, value })), { name: 'x-tovra-test', value: 'yes' }] : null));
+    const v = await p.createView({ url: srv.url('/popup'), onPopup: () => true });
+    const popups: string[] = [];
+    v.on((e) => {
+      if (e.kind === 'popup') popups.push(e.view.id);
+    });
+    const ch = await v.debuggerChannel();
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y: 20, button: 'left', clickCount: 1 });
+    await until(() => popups.length === 1);
+    const seen = await until(() => srv.seen.find((r) => r.path === '/pixel'));
+    assert.equal(seen.headers['x-tovra-test'], 'yes');
+    await ch.release();
+    await p.close();
+  });
+
+  test('a download reaches only the view that started it and lands under a free name', async () => {
+    const p = await parts.get('tovra-dl');
+    const a = await p.createView({ url: srv.url('/plain') });
+    const b = await p.createView({ url: srv.url('/plain') });
+    const events: DownloadEvent[] = [];
+    p.onDownload((e) => events.push(e));
+    await b.load(srv.url('/file'));
+    const done = await until(() => events.find((e) => e.state === 'completed'));
+    assert.equal(done.viewId, b.id);
+    assert.ok(events.every((e) => e.viewId !== a.id));
+    assert.equal(done.suggestedFilename, 'x.pdf');
+    const dest = join(userData, 'saved');
+    mkdirSync(dest, { recursive: true });
+    for (let i = 0; i < 2; i++) {
+      const name = uniqueName((n) => existsSync(join(dest, n)), done.suggestedFilename);
+      if (i === 0) renameSync(done.stagedPath, join(dest, name));
+      else assert.equal(name, 'x (1).pdf');
+    }
+    assert.equal(readFileSync(join(dest, 'x.pdf'), 'utf8'), '%PDF-1.4 fake');
+    await p.close();
+  });
+
+  test('capture of a scrolled page shows what is visible', async () => {
+    const p = await parts.get('tovra-cap');
+    const v = await p.createView({ url: srv.url('/tall') });
+    await v.setViewport(400, 300);
+    const ch = await v.debuggerChannel();
+    await ch.send('Runtime.evaluate', { expression: 'window.scrollTo(0, 2500)' });
+    const png = await v.capture({ format: 'png', clip: { x: 0, y: 0, width: 10, height: 10 } });
+    await ch.release();
+    // One pixel's colour from the PNG: decode the first row of the first IDAT.
+    assert.equal(firstPixel(png), '0000ff');
+    await p.close();
+  });
+
+  test('free names', () => {
+    const taken = new Set(['x.pdf', 'x (1).pdf', 'README']);
+    assert.equal(uniqueName((n) => taken.has(n), 'x.pdf'), 'x (2).pdf');
+    assert.equal(uniqueName((n) => taken.has(n), 'README'), 'README (1)');
+    assert.equal(uniqueName(() => false, '../../etc/passwd'), '.._.._etc_passwd'.replace(/^\.+/, '_'));
+  });
+});
+
+function firstPixel(png: Buffer): string {
+  const chunks: Buffer[] = [];
+  let off = 8;
+  let width = 0;
+  let colorType = 0;
+  while (off < png.length) {
+    const len = png.readUInt32BE(off);
+    const type = png.toString('ascii', off + 4, off + 8);
+    const data = png.subarray(off + 8, off + 8 + len);
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      colorType = data[9]!;
+    }
+    if (type === 'IDAT') chunks.push(data);
+    off += 12 + len;
+  }
+  const raw = sharpless.inflateSync(Buffer.concat(chunks));
+  const bpp = colorType === 6 ? 4 : 3;
+  void width;
+  // Filter byte, then the first pixel (filter 0 or 1 leave the first pixel as it is).
+  return raw.subarray(1, 1 + bpp).subarray(0, 3).toString('hex');
+}
