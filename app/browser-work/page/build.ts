@@ -38,6 +38,7 @@ export const PAGE_FUNCTIONS = {
   optionPoint: ['fields.ts', 'optionPoint'],
   passwordShown: ['fields.ts', 'passwordShown'],
   findPage: ['find-page.ts', 'findPage'],
+  failHints: ['fail-hints.ts', 'failHints'],
   setWorldBase: ['world.ts', 'setWorldBase'],
 } as const;
 

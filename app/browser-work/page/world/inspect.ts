@@ -20,7 +20,7 @@ const PERSON_WHOLE = /(?<![A-Za-z0-9_])(name|tel)(?![A-Za-z0-9_])/i;
 const CONSENT_WORDS = /동의|약관|agree|terms|consent/i;
 
 const PERIOD = any('1일간', '오늘 하루', '하루 동안');
-const CLOSE = list(
+export const CLOSE = list(
   wholeText(any('닫기', '창 닫기', '레이어 닫기', '팝업 닫기', '그만 보기', '보지 않기', seq(PERIOD, any('그만 보기', '보지 않기')), 'close', 'dismiss', 'x', '×', '✕', '✖')),
 );
 const HUMAN_WORDS = list(
@@ -41,7 +41,7 @@ const HUMAN_WORDS = list(
 
 const closestDeep = closestUp;
 
-function topAt(doc: Document | ShadowRoot, x: number, y: number): Element | null {
+export function topAt(doc: Document | ShadowRoot, x: number, y: number): Element | null {
   let e = doc.elementFromPoint(x, y);
   while (e && e.shadowRoot) {
     const d = e.shadowRoot.elementFromPoint(x, y);
@@ -178,7 +178,7 @@ function coverNameOf(el: Element): string {
   return squash(attr(el, 'aria-label') || rendered(el) || attr(el, 'title') || el.localName).slice(0, 40);
 }
 
-function buttonName(el: Element): string {
+export function buttonName(el: Element): string {
   return squash(attr(el, 'aria-label') || rendered(el) || (el as HTMLInputElement).value || attr(el, 'title'));
 }
 
@@ -243,19 +243,20 @@ function openerOf(cover: Element, el: Element): CoverOpener | null {
   };
 }
 
-function closeOf(cover: Element, el: Element, bd: boolean): CoverClose {
-  let layer: Element | null = null;
+/** The floating layer a covering element belongs to: the first short one, else the last long one. */
+export function coverLayerOf(cover: Element): Element | null {
   let lastBig: Element | null = null;
   let e: Element | null = cover;
   for (let i = 0; e && i < 12 && e.localName !== 'body' && e.localName !== 'html'; i++, e = up(e)) {
     if (!isLayer(e, false)) continue;
-    if (squash(rendered(e)).length < 800) {
-      layer = e;
-      break;
-    }
+    if (squash(rendered(e)).length < 800) return e;
     lastBig = e;
   }
-  layer ??= lastBig;
+  return lastBig;
+}
+
+function closeOf(cover: Element, el: Element, bd: boolean): CoverClose {
+  const layer = coverLayerOf(cover);
   const btnNames = (root: Element): string[] =>
     Array.from(root.querySelectorAll(BUTTON_SEL))
       .map(buttonName)
