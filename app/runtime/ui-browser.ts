@@ -58,7 +58,8 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
   if (!launched.ok) return launched;
   const chromium = launched.browser;
   const cdp = chromium.cdp;
-  const bridge = opts.bridge ?? makeBridge({ log });
+  const ownBridge = opts.bridge ? null : makeBridge({ log });
+  const bridge = opts.bridge ?? ownBridge!;
   const cleanups: Array<() => void> = [];
   const windows = new Map<number, AppWindow>();
   const windowTargets = new Set<string>();
@@ -264,6 +265,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       closing ??= (async () => {
         for (const c of cleanups.splice(0)) c();
         await chromium.close();
+        ownBridge?.close();
       })();
       return closing;
     },

@@ -120,8 +120,10 @@ describe('app windows over a real Chromium', () => {
     assert.equal(t.logs.filter((l) => l.kind === 'window_refused').length >= cases.length + 1, true);
 
     await t.evaluate(win, 'window.marker = 1');
+    const fresh = next(win, 'new-document');
     const reloaded = next(win, 'load');
     await win.reload();
+    assert.deepEqual(await fresh, { url: `${APP_ORIGIN}/index.html` });
     await reloaded;
     assert.equal(await t.evaluate(win, 'typeof window.marker'), 'undefined');
     const moved = next(win, 'load');
@@ -143,6 +145,9 @@ describe('app windows over a real Chromium', () => {
     await win.reload();
     await loaded;
     assert.equal(await t.evaluate(win, "tovra.invoke('ping')"), 'pong');
+    const pushed = t.evaluate(win, "new Promise((resolve) => tovra.on('after-crash', resolve))");
+    assert.equal(win.push('after-crash', 'here'), true);
+    assert.equal(await pushed, 'here');
     await win.close();
   });
 
