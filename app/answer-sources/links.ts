@@ -263,7 +263,14 @@ export function placeSources(answer: string, reads: ReadonlyArray<{ url: string;
     if (typeof answer !== 'string' || answer.trim() === '') return answer;
     const pages = indexReads(Array.isArray(reads) ? reads : []);
     if (pages.length === 0) return answer;
-    const result = placeLinks(answer.split('\n'), pages).join('\n');
+    // Removing a block line can join a paragraph to another block line, so placing repeats
+    // until nothing moves: the result is then left as it is by a second call.
+    let result = answer;
+    for (let round = 0; round < 50; round++) {
+      const next = placeLinks(result.split('\n'), pages).join('\n');
+      if (next === result) break;
+      result = next;
+    }
     if (result === answer) return answer;
     const known = addressKeys(answer);
     for (const p of pages) for (const k of addressKeys(`(${p.url.replace(/\)/g, '%29').replace(/ /g, '%20')})`)) known.add(k);

@@ -154,16 +154,18 @@ export function priceSources(answer: string, reads: ReadonlyArray<{ url: string;
     lines.forEach((line, li) => {
       const list = amounts[li] as Amount[];
       if (list.length === 0) return;
-      const starts = sentenceStarts(line);
-      const hedged = starts.map((s, k) => HEDGE.test(line.slice(s, starts[k + 1] ?? line.length)));
+      // Our own marks neither hedge a sentence (the unconfirmed mark reads like a hedge) nor name pages.
+      const ourMarks = appMarkSpans(line);
+      const own = maskSpans(line, ourMarks);
+      const starts = sentenceStarts(own);
+      const hedged = starts.map((s, k) => HEDGE.test(own.slice(s, starts[k + 1] ?? own.length)));
       const sentenceOf = (at: number): number => {
         let k = 0;
         while (k + 1 < starts.length && (starts[k + 1] as number) <= at) k++;
         return k;
       };
-      // The line's own addresses; a link inside one of our marks joins only when its amount is reached,
-      // as it did when the mark was written.
-      const ourMarks = appMarkSpans(line);
+      // A link inside one of our marks joins the line's keys only when its amount is reached, as it
+      // did when the mark was written.
       const keys: string[] = [];
       const addKeys = (text: string): void => {
         for (const u of addressesOf(text)) {
@@ -171,7 +173,7 @@ export function priceSources(answer: string, reads: ReadonlyArray<{ url: string;
           if (k !== null) keys.push(k);
         }
       };
-      addKeys(maskSpans(line, ourMarks));
+      addKeys(own);
       const handled = new Set<string>();
       const inserts: Array<{ at: number; text: string }> = [];
       for (const a of list) {
@@ -180,8 +182,8 @@ export function priceSources(answer: string, reads: ReadonlyArray<{ url: string;
         // An amount already marked on this line takes no second mark, here or further on.
         if (alreadyMarked(line, a)) {
           handled.add(key);
-          const own = ourMarks.find(([from]) => from >= a.end);
-          if (own) addKeys(line.slice(own[0], own[1]));
+          const mark = ourMarks.find(([from]) => from >= a.end);
+          if (mark) addKeys(line.slice(mark[0], mark[1]));
           continue;
         }
         if (LOOSE.test(line.slice(a.end, a.end + 6)) || hedged[sentenceOf(a.at)] || handled.has(key)) continue;
@@ -195,7 +197,7 @@ export function priceSources(answer: string, reads: ReadonlyArray<{ url: string;
           if (named ?? only) {
             const page = (named ?? only) as PricePage;
             pick = { page, at: (page.money.get(key) as number[])[0] as number };
-          } else pick = price_pickByLine(hits.map((p) => ({ page: p, positions: p.money.get(key) as number[] })), linePieces(maskSpans(line, ourMarks), list));
+          } else pick = price_pickByLine(hits.map((p) => ({ page: p, positions: p.money.get(key) as number[] })), linePieces(own, list));
           if (!pick) {
             counts.ambiguous++;
             items.push({ amount: raw, kind: 'ambiguous', pages: hits.length });

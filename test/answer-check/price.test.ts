@@ -166,7 +166,7 @@ describe('price marks', () => {
     assert.deepEqual(twice.items, []);
     // Marks without a time, an amount repeated after its marked twin, and a link the mark brought.
     const list = { url: 'https://shop.example/search?q=a', text: '목록 9,900원 12,900원' };
-    for (const [a, rs] of [['**9,900원** **9,900원**', [list]], ['[A](https://shop.example/p/1) 12,900원', [{ url: shop.url, text: shop.text }]], ['12,900원이고 9,900원이에요', [shop, list]]] as const) {
+    for (const [a, rs] of [['**9,900원** **9,900원**', [list]], ['[A](https://shop.example/p/1) 12,900원', [{ url: shop.url, text: shop.text }]], ['12,900원이고 9,900원이에요', [shop, list]], [`12,900원 **9,900원** 링크 ${NOTE}. 12,900원이에요`, [shop, list]]] as const) {
       const first = priceSources(a, [...rs]);
       assert.equal(priceSources(first.text, [...rs]).text, first.text, a);
     }

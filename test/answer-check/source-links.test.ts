@@ -56,6 +56,13 @@ describe('placing links beside value lines', () => {
     assert.equal(placeSources(one, reads), `값은 55,000원${link('가게', 'https://b.example/x')}`);
   });
 
+  test('placing twice changes nothing, also when removing a block line joins two paragraphs', () => {
+    const answer = '12.5% 올랐어요\n \n\n [가게](https://shop.example/a)\n| A | 9,900원 |\n출처: [쇼핑](https://www.shop.example/p/1)';
+    const once = placeSources(answer, [shop]);
+    assert.equal(placeSources(once, [shop]), once);
+    assert.equal(once, `12.5% 올랐어요${link('가게', 'https://shop.example/a')}\n \n| A | 9,900원${link('쇼핑', 'https://www.shop.example/p/1')} |`);
+  });
+
   test('never writes an address that is neither read nor in the answer, and fails closed', () => {
     assert.equal(placeSources('가격 9,900원', [{ url: 'ftp://shop.example/', text: '9,900원' }]), '가격 9,900원');
     const odd = { url: 'https://shop.example/a b)c', text: '9,900원' };
