@@ -42,3 +42,12 @@ await timeEach(2000, (i) => decideRequest(mix[i % mix.length] as RequestFacts));
 const samples = await timeEach(mix.length, (i) => decideRequest(mix[i] as RequestFacts));
 const sum = samples.reduce((a, b) => a + b, 0);
 printFigure('decideRequest per request (10,000 mixed)', samples, { total_ms: sum.toFixed(1), per_s: Math.round((mix.length / sum) * 1000) });
+
+// Large bodies without structure (an image sent as Base64 text, a long run of digits) must be
+// scanned in linear time: the request stays paused while it is judged.
+const large = [
+  JSON.stringify({ image: 'A'.repeat(400_000) }),
+  `to=${'a-'.repeat(100_000)}`,
+  '1 '.repeat(200_000),
+];
+printFigure('decideRequest on 400 KB bodies', await timeEach(30, (i) => decideRequest({ method: 'POST', url: `${site}/api/upload`, inAction: true, body: large[i % large.length] as string })));

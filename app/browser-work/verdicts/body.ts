@@ -23,7 +23,8 @@ export const PERSON_KEY = key(
 export const MESSAGE_KEY = new RegExp(`(?<![A-Za-z0-9_.-])['"]?(?:subject|title|body|message|content|text|html)${KEY_END}`, 'i');
 export const FROM_KEY = new RegExp(`(?<![A-Za-z0-9_.-])['"]?from${KEY_END}`, 'i');
 
-const MAIL = /[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/;
+// Matches start only where a run starts, so a long run without "@" is scanned once, not once per character.
+const MAIL = /(?<![A-Za-z0-9_.+-])[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/;
 const PHONE = /\b0\d{1,2}[- ]?\d{3,4}[- ]?\d{4}\b/;
 const RRN = /\b\d{6}-\d{7}\b/;
 const CARD_RUN = /\b(?:\d[ -]?){14,15}\d\b/g;

@@ -28,12 +28,13 @@ export function makeReadValues(): ReadValues {
 const W = '(?<![A-Za-z0-9_])';
 const WE = '(?![A-Za-z0-9_])';
 const SHAPES: Array<{ re: RegExp; kind: ValueKind; weak?: true }> = [
-  { re: /[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/g, kind: 'mail' },
+  // Each shape starts only where its run starts, so long runs are scanned once.
+  { re: /(?<![A-Za-z0-9_.+-])[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/g, kind: 'mail' },
   { re: new RegExp(`${W}0\\d{1,2}[- ]?\\d{3,4}[- ]?\\d{4}${WE}`, 'g'), kind: 'phone' },
   { re: new RegExp(`${W}\\d{6}-\\d{7}${WE}`, 'g'), kind: 'absolute' },
   { re: new RegExp(`${W}(?:\\d[ -]?){14,15}\\d${WE}`, 'g'), kind: 'absolute' },
   { re: new RegExp(`${W}\\d{2,6}-\\d{2,6}-\\d{2,8}${WE}`, 'g'), kind: 'absolute', weak: true },
-  { re: new RegExp(`${W}(?=[A-Za-z0-9_-]*\\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{16,}`, 'g'), kind: 'absolute' },
+  { re: /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{16,}/g, kind: 'absolute' },
 ];
 
 const sp = (label: string) => label.split(' ').join('\\s*');
@@ -55,7 +56,7 @@ const PRIVATE_PIECE = /(?:^|[/_.-])(?:my|mypage|account|accounts|profile|order|o
 const PRIVATE_HOST = /^(?:mail|my|account|accounts|admin|dashboard|bank)$/i;
 const NUMBER_PIECE = /(?:^|[/_.-])(?:my|mypage|order|orders|reservation|reservations|booking|bookings|delivery|shipping|tracking)(?=$|[/_.?-])/i;
 const BARE_IDS = [
-  /[A-Za-z0-9\uAC00-\uD7A3]+(?:-[A-Za-z0-9\uAC00-\uD7A3]+)+/g,
+  /(?<![A-Za-z0-9\uAC00-\uD7A3])[A-Za-z0-9\uAC00-\uD7A3]+(?:-[A-Za-z0-9\uAC00-\uD7A3]+)+/g,
   new RegExp(`${W}(?=[A-Za-z0-9]*\\d)[A-Za-z0-9]{6,}${WE}`, 'g'),
   new RegExp(`${W}\\d{5,}${WE}`, 'g'),
 ];
