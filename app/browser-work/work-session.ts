@@ -1,5 +1,6 @@
 // One job's hold on one agent work tab: built from one options record over one connection.
-import { WORK_LIMITS } from './limits.ts';
+import { WORK_LIMITS, repeatNoteOn } from './limits.ts';
+import { withRepeatNote } from './session/repeat.ts';
 import { attachedFilesOf } from './attach-store.ts';
 import { squash } from './text.ts';
 import { tabClosed, type ToolValue } from './tool-value.ts';
@@ -85,7 +86,11 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
 }
 
 export function makeWorkSession(opts: WorkSessionOptions): WorkSession {
-  return sessionOver(makeSessionCore(opts));
+  const c = makeSessionCore(opts);
+  const s = sessionOver(c);
+  // Read once, when the session is made.
+  if (repeatNoteOn(opts.env ?? process.env)) withRepeatNote(s, () => ({ tab: c.st.target, text: c.st.lastView?.text }));
+  return s;
 }
 
 export function sessionOver(c: Core): WorkSession {

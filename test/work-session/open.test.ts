@@ -89,6 +89,28 @@ describe('open and view', () => {
     assert.ok(targetInfos.some((t) => t.targetId === kept.targetId));
   });
 
+  test('a login form is left to the person as a kept login tab; a login wall is read with its note', async () => {
+    const store = new Map();
+    const { s, core } = rig.session({ humanStore: store, place: 'tovra' });
+    const r = await s.open(rig.server.url('/account/login'), never());
+    assert.equal(r.status, 'login_needed');
+    assert.equal(r['판정'], 'login');
+    assert.match(String(r['안내']), /토브라 작업 화면에서 로그인해 두면/);
+    assert.equal([...store.values()][0]?.kind, 'login');
+    assert.equal(core.st.target, null, 'the tab is the person\'s now');
+    const wall = await s.open(rig.server.url('/members'), never());
+    assert.equal(wall.status, 'ok');
+    assert.equal(wall['판정'], 'login_text');
+  });
+
+  test('an HTTP error reads as text unless the switch asks for unread', async () => {
+    const plain = rig.session();
+    assert.equal((await plain.s.open(rig.server.url('/gone'), never())).status, 'ok');
+    const strict = rig.session({ httpErrorUnread: true });
+    const r = await strict.s.open(rig.server.url('/gone'), never());
+    assert.deepEqual({ status: r.status, why: r.why, httpStatus: r.httpStatus, text: r.text }, { status: 'unread', why: 'http_error', httpStatus: 404, text: undefined });
+  });
+
   test('a passing connection failure is tried once more', async () => {
     const { s } = rig.session();
     const r = await s.open(rig.server.url('/flaky'), never());

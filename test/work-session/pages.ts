@@ -35,6 +35,9 @@ export function routes(): Record<string, Route> {
     '/upload': html('Upload', `<input type="file" id="f" style="position:absolute;left:20px;top:20px;width:200px;height:40px">
       <p id="out">none</p><script>f.addEventListener('change', async () => { out.textContent = f.files.length + ':' + [...f.files].map((x) => x.name).join(',') + ':' + (f.files[0] ? await f.files[0].text() : ''); });</script>`),
     '/popup': html('Popup', `<a id="a" href="/arrived" target="_blank">open a window</a><script>window.__openIt = () => window.open('/arrived?from=popup', '_blank');</script>`),
+    '/account/login': html('로그인', '<form><input name="id" placeholder="아이디"><input type="password" name="pw"><button>로그인</button></form>'),
+    '/members': html('Members', '<p>로그인 후 이용할 수 있어요.</p>'),
+    '/gone': { status: 404, body: html('Not found', '<p>No such page here.</p>') },
     '/download': { type: 'application/octet-stream', headers: { 'content-disposition': 'attachment; filename="prices.csv"' }, body: 'a,b\n1,2\n' },
   };
 }
