@@ -29,7 +29,7 @@ export interface LoginSession {
 
 export interface SecretVault {
   readonly persistent: boolean;
-  load(): unknown;
+  load(): unknown | Promise<unknown>;
   save(value: unknown): void | Promise<void>;
   clear(): void | Promise<void>;
 }
@@ -99,7 +99,7 @@ function storedSession(v: unknown): LoginSession | null {
 export function makeAuth(o: AuthOptions): AuthClient {
   const base = `${o.supabaseUrl.replace(/\/+$/, '')}/auth/v1/`;
   const makeVerifier = o.newVerifier ?? (() => defaultVerifier());
-  let loaded = false;
+  let loaded: Promise<void> | null = null;
   let session: LoginSession | null = null;
   let lastError: AuthError | null = null;
   let flow: SignInFlow | null = null;
@@ -147,21 +147,21 @@ export function makeAuth(o: AuthOptions): AuthClient {
     return write;
   };
 
-  const load = () => {
-    if (loaded) return;
-    loaded = true;
-    let v: unknown = null;
-    try {
-      v = o.vault.load();
-    } catch {
-      v = null;
-    }
-    const s = storedSession(v);
-    if (s) {
-      session = s;
-      announce();
-    }
-  };
+  /** Reads the vault once per process; a sign-in that came first is not replaced. */
+  const load = (): Promise<void> =>
+    (loaded ??= (async () => {
+      let v: unknown = null;
+      try {
+        v = await o.vault.load();
+      } catch {
+        v = null;
+      }
+      const s = storedSession(v);
+      if (s && !session) {
+        session = s;
+        announce();
+      }
+    })());
 
   const fail = (code: AuthError): { ok: false; code: AuthError } => {
     lastError = code;
@@ -190,7 +190,7 @@ export function makeAuth(o: AuthOptions): AuthClient {
 
   return {
     async init() {
-      load();
+      await load();
       return accountOf(session);
     },
     account: () => accountOf(session),
@@ -198,7 +198,7 @@ export function makeAuth(o: AuthOptions): AuthClient {
     persistent: () => o.vault.persistent,
     async start(provider = 'google') {
       if (!canSignIn(provider, o.appleLive())) return { ok: false, code: 'bad_provider' };
-      load();
+      await load();
       lastError = null;
       const mine: SignInFlow = { verifier: makeVerifier(), at: o.now(), provider };
       flow = mine;
@@ -261,7 +261,7 @@ export function makeAuth(o: AuthOptions): AuthClient {
       return { ok: true, account: accountOf(next)!, login };
     },
     async getToken() {
-      load();
+      await load();
       const s = session;
       if (!s) return null;
       if (s.expires_at - o.now() > SKEW_MS) return s.access_token;
@@ -273,7 +273,7 @@ export function makeAuth(o: AuthOptions): AuthClient {
       return running;
     },
     async signOut(opts = {}) {
-      load();
+      await load();
       const had = session;
       flow = null;
       await store(null).catch(() => {});

@@ -34,7 +34,7 @@ function writeNewFile(path: string, text: string): void {
 }
 
 /** Runs the command; the answer is the exit code. */
-export function runEnrolment(d: EnrolmentDeps): 0 | 1 {
+export async function runEnrolment(d: EnrolmentDeps): Promise<0 | 1> {
   if (!d.gotLock || d.testRun || (d.platform !== 'darwin' && d.platform !== 'win32')) return 1;
   const jobs: Array<{ store: 'sub' | 'browser'; account: string; out: string; replace: boolean }> = [];
   for (const f of FLAGS) {
@@ -50,7 +50,7 @@ export function runEnrolment(d: EnrolmentDeps): 0 | 1 {
   if (jobs.length === 2 && jobs[0]!.out === jobs[1]!.out) return 1;
   const write = d.writeNew ?? writeNewFile;
   try {
-    for (const j of jobs) write(j.out, `${d.stores[j.store].enroll(j.account, j.replace)}\n`);
+    for (const j of jobs) write(j.out, `${await d.stores[j.store].enroll(j.account, j.replace)}\n`);
   } catch {
     return 1;
   }

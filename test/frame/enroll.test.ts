@@ -16,19 +16,20 @@ function setup() {
   return { dir, stores, deps };
 }
 
-test('both devices for one account (case ignored): digests written owner-only, proofs never', () => {
+test('both devices for one account (case ignored): digests written owner-only, proofs never', async () => {
   const { dir, stores, deps } = setup();
   const a = join(dir, 'a.txt');
   const b = join(dir, 'b.txt');
-  assert.equal(runEnrolment(deps(['x', '--enroll-local-sub-device', A.toUpperCase(), a, '--enroll-browser-bridge-device', A, b])), 0);
+  assert.equal(await runEnrolment(deps(['x', '--enroll-local-sub-device', A.toUpperCase(), a, '--enroll-browser-bridge-device', A, b])), 0);
   const digest = readFileSync(a, 'utf8');
-  assert.equal(digest, `${deviceHash(stores.sub.proofFor(A)!)}\n`);
-  assert.ok(!digest.includes(stores.sub.proofFor(A)!));
+  const proof = (await stores.sub.proofFor(A))!;
+  assert.equal(digest, `${deviceHash(proof)}\n`);
+  assert.ok(!digest.includes(proof));
   assert.equal(statSync(b).mode & 0o777, 0o600);
   rmSync(dir, { recursive: true });
 });
 
-test('refusals exit 1 and write nothing', () => {
+test('refusals exit 1 and write nothing', async () => {
   const { dir, deps } = setup();
   const out = join(dir, 'o.txt');
   const cases: Array<[string, EnrolmentDeps]> = [
@@ -40,10 +41,10 @@ test('refusals exit 1 and write nothing', () => {
     ['accounts differ', deps(['--enroll-local-sub-device', A, out, '--enroll-browser-bridge-device', '1f8fad5b-d9cb-469f-a165-70867728950e', join(dir, 'p')])],
     ['same out twice', deps(['--enroll-local-sub-device', A, out, '--enroll-browser-bridge-device', A, out])],
   ];
-  for (const [name, d] of cases) assert.equal(runEnrolment(d), 1, name);
+  for (const [name, d] of cases) assert.equal(await runEnrolment(d), 1, name);
   assert.equal(existsSync(out), false);
   writeFileSync(out, 'keep');
-  assert.equal(runEnrolment(deps(['--enroll-local-sub-device', A, out])), 1);
+  assert.equal(await runEnrolment(deps(['--enroll-local-sub-device', A, out])), 1);
   assert.equal(readFileSync(out, 'utf8'), 'keep');
   rmSync(dir, { recursive: true });
 });

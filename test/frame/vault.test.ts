@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync, existsSync, statSync, rmSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, existsSync, statSync, rmSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -22,32 +22,33 @@ function xorStorage(on = true): ProtectedStorage & { on: boolean } {
 }
 const tmp = () => mkdtempSync(join(tmpdir(), 'tovra-vault-'));
 
-test('load kinds: no file, foreign bytes, not JSON, ok; the file is owner-only and holds no clear text', () => {
+test('load kinds: no file, foreign bytes, not JSON, ok; the file is owner-only and holds no clear text', async () => {
   const dir = tmp();
   const kinds: LoadKind[] = [];
   const storage = xorStorage();
-  const v = makeVault({ storage, dir, onLoad: (k) => kinds.push(k) });
-  assert.equal(v.load(), null);
+  const v = await makeVault({ storage, dir, onLoad: (k) => kinds.push(k) });
+  assert.equal(await v.load(), null);
   writeFileSync(join(dir, 'session.bin'), randomBytes(40));
-  assert.equal(v.load(), null);
-  writeFileSync(join(dir, 'session.bin'), storage.encryptString('{not json'));
-  assert.equal(v.load(), null);
-  v.save({ access_token: 'secret-token' });
-  assert.deepEqual(v.load(), { access_token: 'secret-token' });
+  assert.equal(await v.load(), null);
+  writeFileSync(join(dir, 'session.bin'), await storage.encryptString('{not json'));
+  assert.equal(await v.load(), null);
+  await v.save({ access_token: 'secret-token' });
+  assert.deepEqual(await v.load(), { access_token: 'secret-token' });
+  assert.ok(!readFileSync(join(dir, 'session.bin'), 'latin1').includes('secret-token'));
   assert.deepEqual(kinds, ['no_file', 'decrypt_failed', 'bad_json', 'ok']);
   assert.equal(statSync(join(dir, 'session.bin')).mode & 0o777, 0o600);
   rmSync(dir, { recursive: true });
 });
 
-test('storage off: the login lives in memory and no file is written; proofs are refused; plain text counts as off', () => {
+test('storage off: the login lives in memory and no file is written; proofs are refused; plain text counts as off', async () => {
   const dir = tmp();
-  const v = makeVault({ storage: xorStorage(false), dir });
+  const v = await makeVault({ storage: xorStorage(false), dir });
   assert.equal(v.persistent, false);
-  v.save({ a: 1 });
-  assert.deepEqual(v.load(), { a: 1 });
+  await v.save({ a: 1 });
+  assert.deepEqual(await v.load(), { a: 1 });
   assert.equal(existsSync(join(dir, 'session.bin')), false);
-  assert.throws(() => makeSubDevice(xorStorage(false), dir).enroll('0f8fad5b-d9cb-469f-a165-70867728950e'), /protected_storage_unavailable/);
-  assert.equal(makeVault({ storage: { ...xorStorage(), plainText: true }, dir }).persistent, false);
+  await assert.rejects(makeSubDevice(xorStorage(false), dir).enroll('0f8fad5b-d9cb-469f-a165-70867728950e'), /protected_storage_unavailable/);
+  assert.equal((await makeVault({ storage: { ...xorStorage(), plainText: true }, dir })).persistent, false);
   rmSync(dir, { recursive: true });
 });
 
@@ -59,19 +60,19 @@ test('restore log: one line per load until the file passes the limit', () => {
   assert.deepEqual(lines, ['2026-01-01T00:00:00.000Z pid=9 session=ok\n']);
 });
 
-test('device proofs: one per computer and account; another account needs replace', () => {
+test('device proofs: one per computer and account; another account needs replace', async () => {
   const dir = tmp();
   const store = makeSubDevice(xorStorage(), dir);
   const A = '0F8FAD5B-D9CB-469F-A165-70867728950E';
   const B = '1f8fad5b-d9cb-469f-a165-70867728950e';
-  const h1 = store.enroll(A);
-  assert.equal(store.enroll(A.toLowerCase()), h1);
-  assert.equal(deviceHash(store.proofFor(A)!), h1);
-  assert.equal(store.proofFor('not-a-uuid'), null);
-  assert.throws(() => store.enroll(B), /different_account/);
-  assert.throws(() => store.enroll('x'), /invalid_account/);
-  const h2 = store.enroll(B, true);
+  const h1 = await store.enroll(A);
+  assert.equal(await store.enroll(A.toLowerCase()), h1);
+  assert.equal(deviceHash((await store.proofFor(A))!), h1);
+  assert.equal(await store.proofFor('not-a-uuid'), null);
+  await assert.rejects(store.enroll(B), /different_account/);
+  await assert.rejects(store.enroll('x'), /invalid_account/);
+  const h2 = await store.enroll(B, true);
   assert.notEqual(h2, h1);
-  assert.equal(store.proofFor(A), null);
+  assert.equal(await store.proofFor(A), null);
   rmSync(dir, { recursive: true });
 });
