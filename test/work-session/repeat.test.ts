@@ -7,8 +7,8 @@ import { diagOf, type ToolValue } from '../../app/browser-work/tool-value.ts';
 function scripted() {
   const screen = { tab: 't1' as string | null, text: 'same screen' };
   const s = {
-    open: async (): Promise<ToolValue> => ({ status: 'ok' }),
-    actCore: async (args: Record<string, unknown>): Promise<ToolValue> => {
+    open: async (_url?: string, _stop?: AbortSignal): Promise<ToolValue> => ({ status: "ok" }),
+    actCore: async (args: Record<string, unknown>, _stop?: AbortSignal): Promise<ToolValue> => {
       if (Array.isArray(args.steps)) {
         for (const step of args.steps) await s.actCore(step as Record<string, unknown>);
         return { status: 'ok', 안내: 'list' };
