@@ -309,6 +309,17 @@ function koHeading(line: string): string {
 
 /** Makes the sources block Korean and merges several source lists into one. */
 export function koSources(answer: string): string {
+  // A merge can leave a heading that now stands over items, so it repeats until nothing changes.
+  let text = answer;
+  for (let round = 0; round < 20; round++) {
+    const next = koSourcesOnce(text);
+    if (next === text) break;
+    text = next;
+  }
+  return text;
+}
+
+function koSourcesOnce(answer: string): string {
   try {
     if (typeof answer !== 'string' || answer === '') return answer;
     const lines = answer.split('\n');

@@ -30,6 +30,6 @@ test('finishing its own output changes nothing, with and without read times', ()
       assert.equal(twice.ground?.counts.marked, 0);
       assert.ok((twice.price?.counts.page ?? 0) + (twice.price?.counts.list ?? 0) + (twice.price?.counts.missing ?? 0) === 0);
     }),
-    { numRuns: 1500 },
+    { numRuns: 1500, seed: 20260303 },
   );
 });

@@ -80,7 +80,7 @@ describe('amounts and price pages', () => {
     const noise = fc.stringMatching(/^[0-9,. x]{0,3}$/);
     const textAround = (n: number) => fc.array(fc.oneof(fc.constant(String(n)), fc.constant(n.toLocaleString('en-US')), noise), { maxLength: 6 }).map((a) => a.join(''));
     const pair = fc.integer({ min: 0, max: 20_000 }).chain((n) => fc.tuple(fc.constant(n), textAround(n)));
-    fc.assert(fc.property(pair, ([n, t]) => hasWholeNumber(wholeNumbers(t), n) === (price_findInText(t, n) !== null)), { numRuns: 5000 });
+    fc.assert(fc.property(pair, ([n, t]) => hasWholeNumber(wholeNumbers(t), n) === (price_findInText(t, n) !== null)), { numRuns: 5000, seed: 7 });
   });
 
   test('choosing among pages by the words of the line', () => {

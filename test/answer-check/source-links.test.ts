@@ -82,6 +82,10 @@ describe('Korean sources block', () => {
   test('several lists merge into the first linked one, each address once, in list order', () => {
     const answer = '답이에요\n\nSources:\n- https://a.example/x\n- https://www.a.example/x\n\n출처 링크:\n- [A](https://a.example/x/)\n- https://c.example/\n';
     assert.equal(koSources(answer), '답이에요\n\n출처 링크:\n- https://a.example/x\n- https://www.a.example/x\n- https://c.example/\n');
+    // A merge that leaves a Korean heading over items is merged again, so a second call changes nothing.
+    const twice = 'Sources:\n출처:\nSources:\n- 12,900원\n\n- 12,900원';
+    assert.equal(koSources(koSources(twice)), koSources(twice));
+    assert.equal(koSources(twice), '출처:\n- 12,900원');
     assert.equal(keyOf('- https://A.example/x/.'), 'u:a.example/x');
     assert.equal(keyOf('1. 공식 누리집 '), 't:공식 누리집');
   });
