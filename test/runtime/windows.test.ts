@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { inflateSync } from 'node:zlib';
 import { APP_ORIGIN, appFileOf } from '../../app/runtime/app-pages.ts';
 import { crashReasonOf, type AppWindow, type WindowEventName, type WindowEvents } from '../../app/runtime/windows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
@@ -176,6 +177,19 @@ describe('app windows over a real Chromium', () => {
     await win.reload();
     await loaded;
     assert.equal(await t.evaluate(win, '1 + 1'), 2);
+    await win.close();
+  });
+
+  test('the background colour shows until the page paints its own', async () => {
+    const win = await t.ui.createWindow({ page: 'other.html', background: '#123456' });
+    const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    const { data } = await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: 300, y: 300, width: 1, height: 1, scale: 1 } }, sid);
+    // One pixel: the joined IDAT chunks inflate to a filter byte and then red, green, blue.
+    const png = Buffer.from(data, 'base64');
+    const parts: Buffer[] = [];
+    for (let i = 8; i < png.length; i += 12 + png.readUInt32BE(i)) if (png.toString('latin1', i + 4, i + 8) === 'IDAT') parts.push(png.subarray(i + 8, i + 8 + png.readUInt32BE(i)));
+    const rgb = [...inflateSync(Buffer.concat(parts)).subarray(1, 4)];
+    assert.deepEqual(rgb, [0x12, 0x34, 0x56]);
     await win.close();
   });
 
