@@ -166,6 +166,13 @@ describe('app windows over a real Chromium', () => {
     assert.equal(hung, 0, 'no hang while the dialog is open');
     await t.ui.cdp.send('Page.handleJavaScriptDialog', { accept: true }, sid);
 
+    // A page busy for a while is reported, then reported back once it answers.
+    const busy = next(win, 'unresponsive');
+    const back = next(win, 'responsive');
+    await t.evaluate(win, 'setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0), 1');
+    await busy;
+    await back;
+
     const unresponsive = next(win, 'unresponsive');
     await t.evaluate(win, 'setTimeout(() => { for (;;) {} }, 0), 1');
     await unresponsive;
