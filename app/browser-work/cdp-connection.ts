@@ -38,7 +38,14 @@ export interface ClientConnectionOptions {
  * Several connections may share one client (one browser pipe): each sees browser-level events and
  * the events of the sessions it attached itself or was auto-attached to, never another's sessions.
  */
+// Browser-level auto-attach is one setting of a shared client: it stays on while any connection
+// over that client asked for it, as each connection of a real browser has its own.
+const autoAttachers = new WeakMap<CdpClient, Set<object>>();
+
 export function connectionOverClient(client: CdpClient, opts: ClientConnectionOptions = {}): CdpConnection {
+  const me = {};
+  const attachers = autoAttachers.get(client) ?? new Set<object>();
+  autoAttachers.set(client, attachers);
   let closed = false;
   const listeners = new Set<(e: CdpConnectionEvent) => void>();
   const owned = new Map<string, string>(); // session id → target id
@@ -92,7 +99,14 @@ export function connectionOverClient(client: CdpClient, opts: ClientConnectionOp
     if (sessionId && !owned.has(sessionId)) return Promise.reject(bridgeError('bridge_command'));
     const targetId = method === 'Target.attachToTarget' && !sessionId ? String(params.targetId ?? '') : '';
     if (targetId) attaching.set(targetId, (attaching.get(targetId) ?? 0) + 1);
-    if (method === 'Target.setAutoAttach' && !sessionId) autoAttach = params.autoAttach === true;
+    if (method === 'Target.setAutoAttach' && !sessionId) {
+      autoAttach = params.autoAttach === true;
+      if (autoAttach) attachers.add(me);
+      else {
+        attachers.delete(me);
+        if (attachers.size > 0) return Promise.resolve({});
+      }
+    }
     return new Promise((resolve, reject) => {
       const onAbort = () => reject(stopReason(signal));
       signal.addEventListener('abort', onAbort, { once: true });
@@ -133,6 +147,8 @@ export function connectionOverClient(client: CdpClient, opts: ClientConnectionOp
         emit({ method: 'Target.detachedFromTarget', params: { sessionId: sid, targetId: tid } });
       }
       owned.clear();
+      attachers.delete(me);
+      if (autoAttach && attachers.size === 0) client.sendRaw('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }).catch(() => {});
       closed = true;
       offEvents();
       listeners.clear();

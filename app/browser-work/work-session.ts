@@ -3,7 +3,9 @@ import { WORK_LIMITS, repeatNoteOn } from './limits.ts';
 import { withRepeatNote } from './session/repeat.ts';
 import { attachedFilesOf } from './attach-store.ts';
 import { squash } from './text.ts';
-import { tabClosed, type ToolValue } from './tool-value.ts';
+import { copyReadBlocks, tabClosed, type ToolValue } from './tool-value.ts';
+import { scrubUrl } from './verdicts/scrub.ts';
+import { evaluate } from './session/frames.ts';
 import { CREATE_CLOSE_WAIT_MS } from './session/timing.ts';
 import { ensureTab, onEvent, releaseDownloads } from './session/attach.ts';
 import { defaultPageWorld } from './session/basic-page.ts';
@@ -79,10 +81,58 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
       ensureTab: (stop) => ensureTab(c, stop),
       settle: (stop, afterNav) => settle(c, stop, afterNav),
       keepTab: (kind, page, state) => keepTab(c, kind, page, state),
+      readKept: (address, stop) => readKept(c, address, stop),
     },
   };
   st.off = conn.on((e) => onEvent(c, e));
   return c;
+}
+
+export const HUMAN_STILL_NOTE = '이 페이지는 아직 사람 확인 · 로그인을 마치지 않았어요. 다른 곳을 먼저 봐요.';
+export const KEPT_READ_NOTE = '사람이 확인한 탭에서 이어 읽었어요. 이 탭은 사람 것이라 누르지 않아요. 누를 일이 있으면 같은 주소를 browse_open 으로 다시 열어요.';
+const QUIET_KINDS = new Set(['sensitive', 'prepared', 'left']);
+
+export function keptStatus(kind: string): ToolValue['status'] {
+  return kind === 'login' ? 'login_needed' : kind === 'warning' ? 'tool_warning' : kind === 'sensitive' ? 'handed' : 'human_check';
+}
+
+// A kept tab of this address is read, never reloaded: the person may be in the middle of it.
+async function readKept(c: Core, address: string, stop: AbortSignal): Promise<ToolValue | null> {
+  const { st, opts } = c;
+  const masked = scrubUrl(address);
+  const kept = [...st.store.values()].find((k) => (k.url === masked || k.asked === masked) && !QUIET_KINDS.has(k.kind) && (!opts.account || k.account === opts.account));
+  if (!kept || !opts.openConnection) return null;
+  const forget = () => {
+    st.store.delete(kept.token);
+    try {
+      opts.onHuman?.();
+    } catch {
+      // the hook's fault is its own
+    }
+  };
+  let sub: Core | null = null;
+  try {
+    const connection = await opts.openConnection(stop);
+    sub = makeSessionCore({
+      connection, words: c.words, limits: c.limits, now: c.now, env: opts.env ?? process.env, pageOnly: true,
+      adoptTarget: { targetId: kept.targetId, context: kept.context }, ...(opts.place ? { place: opts.place } : {}), ...(opts.stopLineOff ? { stopLineOff: true } : {}),
+      ...(opts.stopLine ? { stopLine: opts.stopLine } : {}), ...(opts.pageWorld ? { pageWorld: opts.pageWorld } : {}), ...(opts.onSensitive ? { onSensitive: opts.onSensitive } : {}),
+    });
+    await ensureTab(sub, stop);
+    const r = await view(sub, stop);
+    if (!r) throw new Error('work_view');
+    const human = (await evaluate(sub, 'humanMark', undefined, stop).catch(() => false)) === true;
+    const blocked = r.status === 'login_needed' || human || sub.st.lastView?.password === true;
+    const readAt = new Date(c.now()).toISOString();
+    if (blocked) return { status: keptStatus(kept.kind), id: 'b1', 판정: kept.kind, 안내: HUMAN_STILL_NOTE, url: r.url, title: r.title, readAt };
+    forget();
+    return copyReadBlocks(r, { ...r, id: 'b1', actions: '', 안내: [r['안내'], KEPT_READ_NOTE].filter(Boolean).join(' ') });
+  } catch {
+    forget();
+    return null;
+  } finally {
+    if (sub) await sessionOver(sub).close().catch(() => {});
+  }
 }
 
 export function makeWorkSession(opts: WorkSessionOptions): WorkSession {
@@ -97,7 +147,16 @@ export function sessionOver(c: Core): WorkSession {
   const { st, opts } = c;
   const myChecks = () => [...st.store.values()].filter((k) => k.jobId === opts.jobId && k.account === opts.account);
 
+  // A question to the model still open from the last call: the model closed without answering,
+  // so the press it asked about stays with the person.
+  const keepAsked = async (cap: number) => {
+    if (!st.pendingAsk || st.pendingAsk.at !== st.ops || st.handed || tabLost(st)) return;
+    const page = { url: st.lastView?.url ?? '', title: st.lastView?.title ?? '' };
+    await Promise.race([keepTab(c, 'sensitive', page).catch(() => ''), delay(cap)]);
+  };
+
   const closeTab = async (): Promise<ToolValue> => {
+    await keepAsked(2500);
     const kept = myChecks().filter((k) => k.state === 'waiting').length;
     if (st.handed || tabLost(st)) return { status: 'closed', 남긴탭: kept };
     const id = st.target;
@@ -112,6 +171,7 @@ export function sessionOver(c: Core): WorkSession {
 
   const close = async (): Promise<void> => {
     if (st.closed) return;
+    if (!opts.pageOnly) await keepAsked(2500);
     st.closed = true;
     st.lifetime.abort(new Error('session_closed'));
     st.off();

@@ -8,6 +8,7 @@ import { attachFileName, chooserFiles, pickUploadFile, pickUploads, UPLOAD_MAX_B
 import { makeAttachStore } from '../../app/browser-work/attach-store.ts';
 import { armChooser, chooserNote, disarmChooser } from '../../app/browser-work/session/attach.ts';
 import { pickForPress } from '../../app/browser-work/session/pick.ts';
+import { pressPoint } from '../../app/browser-work/session/frames.ts';
 import { never, startRig, type Rig } from './helpers.ts';
 import { routes } from './pages.ts';
 
@@ -149,9 +150,7 @@ describe('the chooser of a real page', () => {
 
   async function pressFileField(core: ReturnType<Rig['session']>['core']): Promise<void> {
     armChooser(core, 7);
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await core.send('Input.dispatchMouseEvent', { type, x: 60, y: 40, button: 'left', clickCount: 1, buttons: type === 'mousePressed' ? 1 : 0 });
-    }
+    assert.equal(await pressPoint(core, 60, 40, never()), true);
   }
 
   test('an attached file goes into the file field the next press opens', async () => {

@@ -193,3 +193,38 @@ export function storedLoginAfter(l: LoginLedger, ev: { status: string; stage?: s
   if (l.tries >= STORED_TRIES) l.closed = true;
   return l;
 }
+
+export const HOLD_MS = 60;
+const MOVE_STEPS = 7;
+const MOVE_GAP_MS = 11;
+
+/** One real left-button press at a point of the top page; a press that was made is never repeated. */
+export async function pressPoint(c: Core, x: number, y: number, stop: AbortSignal): Promise<boolean> {
+  const q = () => AbortSignal.any([stop, AbortSignal.timeout(2500)]);
+  const point = { x, y, button: 'left', clickCount: 1 };
+  const from = { x: Math.max(1, x - 70), y: Math.max(1, y + 45) };
+  try {
+    for (let i = 1; i <= MOVE_STEPS; i++) {
+      const t = i / MOVE_STEPS;
+      const e = t * t * (3 - 2 * t);
+      await c.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x + (x - from.x) * e, y: from.y + (y - from.y) * e }, q());
+      await new Promise((r) => setTimeout(r, MOVE_GAP_MS));
+    }
+  } catch {
+    // a failed move does not stop the press
+  }
+  if (stop.aborted) throw stop.reason;
+  let pressed = false;
+  try {
+    await c.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, buttons: 1 }, q());
+    pressed = true;
+    await new Promise((r) => setTimeout(r, HOLD_MS));
+    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, q());
+    return true;
+  } catch (e) {
+    if (stop.aborted) throw e;
+    if (!pressed) return false;
+    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, AbortSignal.timeout(2500)).catch(() => {});
+    return true;
+  }
+}

@@ -77,6 +77,8 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
     await c.x.ensureTab(signal);
     return null;
   }
+  const kept = await c.x.readKept(url, signal);
+  if (kept) return kept;
   const refuse = c.stopLine?.urlRefusal ?? localRefusal;
   let u: URL | null = null;
   try {

@@ -256,6 +256,8 @@ export interface CoreOps {
   ensureTab(stop: AbortSignal): Promise<void>;
   settle(stop: AbortSignal, afterNav: boolean): Promise<void>;
   keepTab(kind: string, page: { url: string; title: string }, state?: 'waiting' | 'passed'): Promise<string>;
+  /** The read of a kept tab for this address through a read-only sub-session, or null. */
+  readKept(address: string, stop: AbortSignal): Promise<ToolValue | null>;
 }
 
 export const COMMAND_MS = 5000;
