@@ -7,20 +7,27 @@ import { APP_ORIGIN } from './app-pages.ts';
 import { CHUNK_CHARS, isolatedWorldSource, pageWorldSource, type BridgeWorldConfig } from './bridge-world.ts';
 
 /** The closed list of runtime log kinds; fields are counts, codes and ids only. */
-export type RuntimeLogKind =
-  | 'bridge_drop'
-  | 'bridge_handler_error'
-  | 'window_refused'
-  | 'window_crashed'
-  | 'window_unresponsive'
-  | 'window_responsive'
-  | 'app_file_error'
-  | 'dialog_error';
+export const RUNTIME_LOG_KINDS = Object.freeze([
+  'bridge_drop',
+  'bridge_handler_error',
+  'window_refused',
+  'window_crashed',
+  'window_unresponsive',
+  'window_responsive',
+  'app_file_error',
+  'dialog_error',
+] as const);
+export type RuntimeLogKind = (typeof RUNTIME_LOG_KINDS)[number];
 export type LogFields = Record<string, string | number | boolean | null>;
 export type RuntimeLog = (kind: RuntimeLogKind, fields: LogFields) => void;
 
+/** The default writer; the main process passes its own one writer of "[app] " lines instead. */
 export const stderrLog: RuntimeLog = (kind, fields) => {
-  process.stderr.write(`[app] ${kind} ${JSON.stringify(fields)}\n`);
+  try {
+    process.stderr.write(`[app] ${kind} ${JSON.stringify(fields)}\n`);
+  } catch {
+    // diagnostics never change what the caller does
+  }
 };
 
 /** Why a request was answered with a refusal instead of the handler's value. */
