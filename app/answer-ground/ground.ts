@@ -20,6 +20,7 @@ import {
 } from './forms.ts';
 import { GROUND_NOTE, appMarkSpans, carriesMark } from './marks.ts';
 import { trimEnd } from './web-url.ts';
+import type { Env } from './missing.ts';
 
 export { GROUND_NOTE };
 export const SEEN_MAX = 800_000;
@@ -416,7 +417,7 @@ export function groundAnswer(answer: string, ctx: GroundContext, kinds: Kinds = 
 }
 
 /** Which kinds of marks grounding writes: none unless a developer question switches them on. */
-export function groundKinds(env: Readonly<Record<string, string | undefined>>): Kinds {
+export function groundKinds(env: Env): Kinds {
   if (env?.TOVRA_DEV_ASK !== '1') return { ...KINDS_OFF };
   const words = new Set((env.TOVRA_GROUND_KINDS ?? '').split(/[\s,]+/));
   return { v: words.has('v'), d: words.has('d'), l: words.has('l') };

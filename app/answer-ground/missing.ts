@@ -2,7 +2,7 @@
 
 import { GROUND_NOTE } from './marks.ts';
 
-export type Env = Readonly<Record<string, string | undefined>>;
+export type Env = Readonly<Record<string, string | undefined>> | null | undefined;
 
 export const MISSING_RETRY_MS = 60_000;
 
