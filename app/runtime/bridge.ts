@@ -281,6 +281,8 @@ function attachTarget(
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldSource(cfg), runImmediately: true }, sid);
     isoScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(cfg), worldName: cfg.worldName, runImmediately: true }, sid)).identifier;
   })();
+  // Awaited by the window's set-up; a window that failed before that must not leave it unhandled.
+  ready.catch(() => {});
 
   return {
     ready,
