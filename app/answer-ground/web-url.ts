@@ -1,14 +1,7 @@
-// pure: small address helpers over the standard URL parser
+// pure: small address helpers; parsing is the stop line's one parser
 
-/** The parsed absolute address, or null when it does not parse. */
-export function parseUrl(text: unknown): URL | null {
-  if (typeof text !== 'string' || text === '') return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
+/** The parsed absolute address, or null when it does not parse; the stop line's one parser. */
+export { parse as parseUrl } from '../browser-work/verdicts/url.ts';
 
 /** Removes a trailing run of the given characters. */
 export function trimEnd(text: string, chars: string): string {
