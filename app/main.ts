@@ -1,28 +1,22 @@
-// The main process. Start-up grows here step by step; for now it proves the runtime can
-// start the UI browser and ends cleanly.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { findChromium, isHeadless, launchChromium } from './runtime/chromium.ts';
+// The main process. Its order of start-up and quit lives in app/main/start.ts.
+import { startMain } from './main/start.ts';
 
-async function main(): Promise<number> {
-  const found = findChromium({ env: process.env, platform: process.platform });
-  if (!found.ok) {
-    console.error(found.message);
-    return 1;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'tovra-ui-'));
-  const r = await launchChromium({ executable: found.path, userDataDir: dir, headless: isHeadless(process.env, process.platform) });
-  if (!r.ok) {
-    console.error(`[app] start_failed ${JSON.stringify({ why: r.why })}`);
-    return 1;
-  }
-  const stop = () => void r.browser.close().finally(() => rmSync(dir, { recursive: true, force: true }));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  await r.browser.exited;
-  rmSync(dir, { recursive: true, force: true });
-  return 0;
+// A stray rejection is recorded and the app goes on, instead of Node's default of ending.
+process.on('unhandledRejection', (e) => {
+  const name = e instanceof Error && /^[A-Za-z]\w{0,39}$/.test(e.name) ? e.name : 'other';
+  process.stderr.write(`[app] unhandled_rejection ${JSON.stringify({ name })}\n`);
+});
+
+const started = await startMain({
+  env: process.env,
+  argv: process.argv,
+  platform: process.platform,
+  pid: process.pid,
+  ppid: process.ppid,
+  cwd: process.cwd(),
+  exit: (code) => process.exit(code),
+  err: (line) => void process.stderr.write(line),
+});
+if (started) {
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => started.app.quit());
 }
-
-main().then((code) => process.exit(code), () => process.exit(1));

@@ -1,0 +1,297 @@
+// The main process's load steps, its ready step and its quit stages, in their fixed order.
+// Each step is carried out by its own module; this one settles the order and what is skipped.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync, mkdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { legacyEnv, fillGroup1, fillGroup2, fillGroup3, switchOn, switchesLine, type Env } from '../env-compat.ts';
+import { APP_DIR, readBuildChannel, readBuildInfo, readPackage, setBuildRevision } from '../build-channel.ts';
+import { launchBackground } from '../launch.ts';
+import { placeFolders } from '../userdata.ts';
+import { makeMainState } from './state.ts';
+import { makeWindows } from '../windows.ts';
+import { testSeams } from '../test-seams.ts';
+import { SERVER_URL, accountDir, checkAccountVia, maskEmail, protocolRegistration } from '../session.ts';
+import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../auth-config.ts';
+import { makeAuth, type Account, type AuthClient } from '../auth.ts';
+import { makeMemoryVault, makeRestoreLog, makeSubDevice, makeVault, vaultStorage } from '../vault.ts';
+import { makeIncomingLinks, incomingFromArgv } from '../incoming-links.ts';
+import { parseCallback } from '../pkce.ts';
+import { readyFailedLine, runEnrolment, wantsEnrolment } from './enroll.ts';
+import { makeRequests } from './requests.ts';
+import { makeApp, readPackagedMark, type App } from '../runtime/app.ts';
+import { acquireSingleInstance, type InstanceLock } from '../runtime/single-instance.ts';
+import { makeUrlScheme } from '../runtime/url-scheme.ts';
+import { makeProcessRunner } from '../runtime/child.ts';
+import { makeProtectedStorage } from '../runtime/protected-storage.ts';
+import { makeShell } from '../runtime/shell.ts';
+import { findChromium, isHeadless } from '../runtime/chromium.ts';
+import { makeUiBrowser, type UiBrowser } from '../runtime/ui-browser.ts';
+import type { AppWindow } from '../runtime/windows.ts';
+
+export interface StartDeps {
+  env: NodeJS.ProcessEnv;
+  argv: readonly string[];
+  platform: NodeJS.Platform;
+  pid: number;
+  ppid: number;
+  cwd: string;
+  exit: (code: number) => void;
+  /** One line on the standard error stream. */
+  err: (line: string) => void;
+}
+
+export interface Started {
+  app: App;
+  auth: AuthClient;
+  state: ReturnType<typeof makeMainState>;
+  mainWindow(): AppWindow | null;
+}
+
+const readText = (p: string): string | null => {
+  try {
+    return readFileSync(p, 'utf8');
+  } catch {
+    return null;
+  }
+};
+
+function switchValue(argv: readonly string[], name: string): string | null {
+  const a = argv.find((x) => x.startsWith(`${name}=`));
+  return a ? a.slice(name.length + 1) : null;
+}
+
+/** What windows see of the login; never a token. */
+export function authState(account: Account | null, persistent: boolean, error: string | null) {
+  return {
+    signedIn: !!account,
+    email: account ? maskEmail(account.email) ?? '' : null,
+    who: account ? createHash('sha256').update(account.id).digest('hex').slice(0, 16) : null,
+    via: null,
+    notice: null,
+    persistent,
+    error,
+  };
+}
+
+export async function startMain(d: StartDeps): Promise<Started | null> {
+  const env = d.env as Env;
+  const home = homedir();
+  // L1: former-name settings move over before anything reads the environment.
+  legacyEnv(env, home, existsSync);
+  const here = APP_DIR;
+  const packaged = readPackagedMark(here, readText);
+  const repo = env.TOVRA_REPO || dirname(here);
+  // L2, L3, L4.
+  setBuildRevision(env, { info: readBuildInfo(here), repo, now: () => new Date() });
+  launchBackground(d.platform, d.ppid, env);
+  fillGroup1(env, SERVER_URL, d.platform);
+
+  const app = makeApp({
+    platform: d.platform,
+    env: d.env,
+    homedir: home,
+    tmpdir: tmpdir(),
+    packaged,
+    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    readText,
+    exit: d.exit,
+  });
+
+  // L5: data folders, then the name (the release folder is <appData>/tovra).
+  const userDataSwitch = switchValue(d.argv, '--user-data-dir');
+  const placement = placeFolders({
+    env,
+    packaged,
+    bundleId: null,
+    channel: packaged ? readBuildChannel(here) : 'release',
+    appData: app.getPath('appData'),
+    home,
+    tmp: tmpdir(),
+    pid: d.pid,
+    userDataDirSwitch: userDataSwitch,
+  });
+  app.setName('tovra');
+  app.setPath('userData', placement.userData);
+  mkdirSync(placement.userData, { recursive: true, mode: 0o700 });
+  const pkg = readPackage(dirname(here));
+  const testData = !!(env.TOVRA_APP_USERDATA || env.TOVRA_APP_FAKE || env.TOVRA_APP_SELFTEST);
+
+  // L6: main state.
+  const windows = makeWindows<AppWindow & { contents: number }>();
+  let mainWin: AppWindow | null = null;
+  const state = makeMainState({ env, packaged, now: Date.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => env.LANG ?? '' });
+
+  // L7: one instance per data folder.
+  const locked = await acquireSingleInstance({ dataDir: placement.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir() });
+  if (!locked.ok) {
+    d.exit(locked.why === 'handed_over' ? 0 : 1);
+    return null;
+  }
+  const lock: InstanceLock = locked.lock;
+  const runner = makeProcessRunner({ env: d.env });
+  const shell = makeShell({ platform: d.platform, runner });
+  const scheme = makeUrlScheme({ platform: d.platform, env: d.env, homedir: home, runner });
+  const protoArgs = protocolRegistration({ packaged, defaultApp: !packaged, execPath: process.execPath, argv1: d.argv[1], env, resolve: (p) => resolve(p) });
+  const claimProtocol = async () => {
+    if (!protoArgs) return;
+    await scheme.register({ scheme: protoArgs.scheme, execPath: protoArgs.execPath ?? process.execPath, ...(protoArgs.args ? { args: protoArgs.args } : {}) }).catch(() => null);
+  };
+  void claimProtocol();
+
+  // L8, L9.
+  const seams = testSeams(packaged, env);
+  const serverUrl = seams?.serverUrl ?? SERVER_URL;
+  fillGroup2(env, !!seams);
+
+  // L10: the login vault (the seams' own double in a test run) and the device proofs.
+  const storage = makeProtectedStorage({ platform: d.platform, runner, packaged, argv: d.argv });
+  await storage.init().catch(() => null);
+  const vStorage = vaultStorage(storage);
+  const restoreLog = makeRestoreLog({ file: join(placement.userData, 'session-restore.log'), size: fileSize(join(placement.userData, 'session-restore.log')), now: () => new Date(), pid: d.pid });
+  const vault = seams?.vault ?? (await makeVault({ storage: vStorage, dir: placement.userData, onLoad: restoreLog }).catch(() => makeMemoryVault()));
+  const stores = { sub: makeSubDevice(vStorage, placement.userData), browser: makeSubDevice(vStorage, placement.userData, 'browser-bridge-device.bin') };
+
+  // L11: sign-in client and the account switch it drives.
+  const pushAuth = () => mainWin?.push('auth.state', authState(state.account, auth.persistent(), auth.lastError()));
+  const accountSwitch = (account: Account | null) => {
+    state.bookmarkAccountEpoch++;
+    state.account = account;
+    state.pendingPage = null;
+    state.pageArmUntil = 0;
+    const turn = links.hold();
+    env.TOVRA_PROFILE_DIR = account ? accountDir(placement.profileBase, account.id) : join(placement.profileBase, 'accounts', '_signed_out');
+    void links.settled(account?.id ?? null, turn);
+    // Nothing of the previous account may stay on screen.
+    if (mainWin && !mainWin.isDestroyed()) void mainWin.reload().catch(() => {});
+  };
+  const auth = makeAuth({
+    supabaseUrl: seams?.supabaseUrl ?? SUPABASE_URL,
+    anonKey: SUPABASE_PUBLISHABLE_KEY,
+    fetch: (url, init) => fetch(url, init),
+    vault,
+    openExternal: async (url) => {
+      if (seams) {
+        seams.openExternal(url);
+        return true;
+      }
+      // The system hands the callback to the app that claimed the scheme last.
+      await claimProtocol();
+      return (await shell.openExternal(url)).ok;
+    },
+    checkAccount: checkAccountVia((url, init) => fetch(url, init), serverUrl),
+    appleLive: () => switchOn(env, 'TOVRA_APPLE_LIVE'),
+    authReturn: () => switchOn(env, 'TOVRA_AUTH_RETURN'),
+    onChange: accountSwitch,
+    onFlowEnd: () => pushAuth(),
+    now: Date.now,
+    setTimer: (fn, ms) => void setTimeout(fn, ms).unref(),
+  });
+  const links = makeIncomingLinks({
+    // Link tabs come with the tab model; until then a link cannot open and is reported.
+    open: async () => ({ ok: false, why: 'open_failed' }),
+    getAccount: () => state.account?.id ?? null,
+    onArrive: () => {
+      if (!env.TOVRA_APP_BACKGROUND && mainWin && !mainWin.isDestroyed()) void mainWin.show({ focus: true }).catch(() => {});
+    },
+    onFail: () => d.err('[app] incoming link failed\n'),
+  });
+  const handleCallback = async (url: string) => {
+    if (parseCallback(url).kind === 'ignore') return;
+    await auth.handleCallback(url);
+    pushAuth();
+  };
+  const takeArgv = (argv: readonly string[], withLinks: boolean) => {
+    for (const a of argv) if (/^tovra:/i.test(a)) void handleCallback(a);
+    if (withLinks) for (const u of incomingFromArgv(argv)) links.push(u);
+  };
+  lock.onSecondInstance((s) => {
+    d.err('[app] second_instance {}\n');
+    takeArgv(s.argv, true);
+    if (!env.TOVRA_APP_BACKGROUND && mainWin && !mainWin.isDestroyed()) void mainWin.show({ focus: true }).catch(() => {});
+  });
+
+  // L13: request families (the first ones; the rest arrive with their features).
+  fillGroup3(env, { terms: `${SERVER_URL}/terms`, privacy: `${SERVER_URL}/privacy` });
+  d.err(switchesLine(env));
+  let ui: UiBrowser | null = null;
+  const requestsReady = (host: ReturnType<typeof makeRequests>) => {
+    host.handle('auth.state', { refused: null }, () => authState(state.account, auth.persistent(), auth.lastError()));
+    type StartAnswer = { ok: boolean; code?: string };
+    host.handle<string, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, check: (a) => ((a as { provider?: unknown } | null)?.provider ?? 'google') as string, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
+      const r = await auth.start(provider);
+      pushAuth();
+      return r;
+    });
+    host.handle('auth.signOut', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, async (arg) => {
+      return auth.signOut({ everywhere: (arg as { everywhere?: unknown } | null)?.everywhere === true });
+    });
+    host.handle('app.info', { refused: null }, () => ({ version: pkg.version, stage: pkg.stage, build: (readBuildInfo(here)?.sha as string | undefined)?.slice(0, 12) ?? null }));
+  };
+
+  // L16: quit stages. Cookie saving joins with the tab model; the hold keeps its place and limit.
+  app.addQuitHold({ name: 'cookies', work: async () => {}, timeoutMs: 5000 });
+  app.onWillQuit(async () => {
+    await ui?.close().catch(() => {});
+    await lock.release().catch(() => {});
+  });
+  app.onWindowAllClosed(() => {
+    state.pendingPage = null;
+    state.pageArmUntil = 0;
+    for (const j of state.runningJobs()) void Promise.resolve(j.run?.close()).catch(() => {});
+    app.quit();
+  });
+
+  // R: the ready step.
+  const ready = async () => {
+    const found = findChromium({ env: d.env, platform: d.platform });
+    if (!found.ok) {
+      d.err(`${found.message}\n`);
+      d.exit(1);
+      return;
+    }
+    if (wantsEnrolment(d.argv)) {
+      d.exit(await runEnrolment({ argv: d.argv, gotLock: true, testRun: testData || !!seams, platform: d.platform, stores, exists: existsSync }));
+      return;
+    }
+    const uiDir = join(placement.userData, 'ui-browser');
+    const made = await makeUiBrowser({ executable: found.path, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(here, 'ui'), name: 'Tovra' });
+    if (!made.ok) {
+      d.err(`${made.message}\n`);
+      d.exit(1);
+      return;
+    }
+    ui = made.ui;
+    requestsReady(makeRequests({ bridge: ui.bridge, windows, account: () => state.account }));
+    void ui.exited.then(() => app.quit());
+    app.markReady();
+    await auth.init();
+    const win = await ui.createWindow({ page: 'index.html', title: 'Tovra', background: '#f7f7f5', args: state.MAIN_WINDOW_ARGS, show: !env.TOVRA_APP_BACKGROUND, bounds: { width: 1280, height: 860 }, minSize: { width: 720, height: 520 } });
+    mainWin = win;
+    const id = windows.add(Object.assign(win, { contents: win.id }));
+    win.on('closed', () => {
+      windows.remove(id);
+      if (mainWin === win) mainWin = null;
+      links.screenGone();
+      // Closing the primary window closes every other one.
+      for (const other of windows.ids()) void windows.winOf(other)?.close().catch(() => {});
+      if (windows.ids().length === 0) app.notifyWindowAllClosed();
+    });
+    void links.screenReady();
+    d.err(`[app] main_window ${JSON.stringify({ id })}\n`);
+    takeArgv(d.argv, true);
+  };
+  ready().catch((e: unknown) => {
+    d.err(readyFailedLine(e));
+    if (!mainWin) d.exit(1);
+  });
+  return { app, auth, state, mainWindow: () => mainWin };
+}
+
+function fileSize(p: string): number {
+  try {
+    return statSync(p).size;
+  } catch {
+    return 0;
+  }
+}

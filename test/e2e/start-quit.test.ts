@@ -1,0 +1,59 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const MAIN = new URL('../../app/main.ts', import.meta.url).pathname;
+
+function startApp(env: Record<string, string>, args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: { ...process.env, TOVRA_HEADLESS: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const waitFor = async (re: RegExp, ms = 30_000) => {
+    const end = Date.now() + ms;
+    while (!re.test(err)) {
+      if (Date.now() > end) throw new Error(`no ${re} in: ${err.slice(-500)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  return { child, exited, waitFor, err: () => err };
+}
+
+const kill = (c: ChildProcess) => {
+  if (c.exitCode === null) c.kill('SIGKILL');
+};
+
+test('the app starts with its main window, takes a second launch’s command line, and quits cleanly', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
+  const env = { TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'profile') };
+  const first = startApp(env);
+  try {
+    await first.waitFor(/\[app\] main_window \{"id":1\}/);
+    const second = startApp(env, ['tovra://auth/callback?code=abcdefgh123', 'https://example.com/x']);
+    assert.equal(await second.exited, 0);
+    await first.waitFor(/\[app\] second_instance/);
+    assert.doesNotMatch(first.err(), /abcdefgh123|example\.com/, 'addresses never reach the log');
+    first.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+  } finally {
+    kill(first.child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a missing Chromium gives one clear line and exit code 1', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
+  const app = startApp({ TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_CHROMIUM: join(dir, 'no-such-chromium') });
+  try {
+    assert.equal(await app.exited, 1);
+    const lines = app.err().split('\n').filter((l) => /Chromium/.test(l));
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /install/);
+  } finally {
+    kill(app.child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
