@@ -326,7 +326,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     stopBeat();
     expected = url;
     const r = await cdp.commandMayFail('Page.navigate', { url }, sid);
-    if (!r.ok || r.result.errorText) expected = null;
+    // No loader: a move within the same document, which asks for no load to let through.
+    if (!r.ok || r.result.errorText || !r.result.loaderId) expected = null;
   }
 
   const windowIdOf = async (): Promise<number | undefined> => {
