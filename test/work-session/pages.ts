@@ -48,3 +48,6 @@ export function slowPage(ms: number): Route {
     setTimeout(() => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html('Slow', '<p>Finally here.</p>')), ms);
   };
 }
+
+/** A page that, half a second after it loaded, posts to /pay by itself. */
+export const PAYER = html('Cart', `<p>Your cart holds two items.</p><script>addEventListener('load', () => setTimeout(() => fetch('/pay', { method: 'POST', body: 'amount=1000' }), 500));</script>`);

@@ -195,7 +195,11 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
   const sid = e.sessionId;
   const m = e.method;
   if (m === 'Browser.downloadWillBegin') {
-    if (ourFrame(c, String(p.frameId ?? ''))) st.downloads.push(String(p.suggestedFilename ?? '').slice(0, 120));
+    // Every client of a browser hears every download: ours are those of our frames. A host that
+    // names no frame (the app's tabs) is believed only while our own navigation or action runs.
+    const frame = typeof p.frameId === 'string' && p.frameId ? p.frameId : null;
+    const ours = frame ? ourFrame(c, frame) : st.ownNav || st.inAction || c.now() < st.downloadOpenUntil;
+    if (ours && st.target) st.downloads.push(String(p.suggestedFilename ?? '').slice(0, 120));
     return;
   }
   if (m === 'Target.attachedToTarget' && !sid) return void newTarget(c, p);

@@ -31,13 +31,15 @@ function callDiag(c: Core, out: ToolValue | null | undefined): Diag {
   return d;
 }
 
-// A stop marked by the stop line becomes its hand-over (strong evidence) or a question (weak only).
-function stopResult(c: Core): ToolValue {
+// A stop marked by the stop line becomes its hand-over (strong evidence) or a question (weak only);
+// a hand-over leaves the tab with the person before it is reported.
+async function stopResult(c: Core): Promise<ToolValue> {
   const { st } = c;
   const ask = st.askHit;
   st.sensitiveHit = false;
   st.askHit = null;
   if (ask) return { status: 'ask', 규칙: ask.rule, 안내: '이 동작은 마지막 단계일 수 있어요. 다음 호출에서 ask 로 final 이나 release 를 답해요.' };
+  if (st.target && !st.tabGone) await c.x.keepTab('sensitive', { url: st.lastView?.url ?? '', title: st.lastView?.title ?? '' }).catch(() => '');
   return handedResult('이 동작');
 }
 
@@ -81,7 +83,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body): Promise<To
   try {
     const out = await body(signal);
     if (st.stopReason) return stopped(c);
-    if (st.sensitiveHit) return stopResult(c);
+    if (st.sensitiveHit) return await stopResult(c);
     if (st.heldHit) {
       st.heldHit = false;
       const screen = await c.x.view(signal).catch(() => null);

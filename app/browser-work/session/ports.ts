@@ -27,9 +27,16 @@ export interface PausedRequest {
   ownNav: boolean;
 }
 
+/** The marks a verdict may leave on the session; the next result of the session answers them. */
+export interface StopMarks {
+  markStop(weak: boolean, rule: string, hint?: unknown, path?: string): void;
+  /** A request that would have carried a private value to another site was refused. */
+  markFiltered(): void;
+}
+
 export interface StopLinePort {
-  /** The verdict on one paused request; the session carries it out. Must not throw; a throw fails the request. */
-  judgeRequest(req: PausedRequest): Promise<RequestVerdict> | RequestVerdict;
+  /** The verdict on one paused request; the session carries it out. A throw fails the request. */
+  judgeRequest(req: PausedRequest, marks: StopMarks): Promise<RequestVerdict> | RequestVerdict;
   scrubText?: (text: string) => string;
   scrubUrl?: (address: string) => string;
   urlRefusal?: (address: string) => string | null;

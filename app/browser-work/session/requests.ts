@@ -2,7 +2,7 @@
 // Without the stop line's verdict a request is failed: nothing leaves that nobody judged.
 import { siteOf } from '../verdicts/url.ts';
 import type { RequestVerdict } from './ports.ts';
-import { ownerOfRequest } from './owner.ts';
+import { markStop, ownerOfRequest } from './owner.ts';
 import type { Core } from './state.ts';
 
 export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: string | undefined): Promise<void> {
@@ -25,6 +25,9 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
         // The agent's own navigation is the agent's: asking the unloading page would only stall it.
         owner: st.ownNav && p.resourceType === 'Document' && !sessionId ? 'tovra' : await ownerOfRequest(c),
         ownNav: st.ownNav,
+      }, {
+        markStop: (weak, rule, hint, path) => markStop(c, weak, rule, hint, path),
+        markFiltered: () => void (st.filtered = true),
       });
     }
   } catch {

@@ -172,5 +172,6 @@ export async function navigate(c: Core, url: string, stop: AbortSignal, referrer
     return null;
   } finally {
     st.ownNav = false;
+    st.downloadOpenUntil = c.now() + 1500;
   }
 }

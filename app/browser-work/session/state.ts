@@ -166,6 +166,8 @@ export interface WorkState {
   scrolledLoader: string | null;
   userSeen: number;
   downloads: string[];
+  /** Until when a download that names no frame still counts as caused by our last navigation. */
+  downloadOpenUntil: number;
   alerts: string[];
   lastSettle: string | null;
   lastSettleMs: number | null;
@@ -317,7 +319,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     docStatus: 0, docStatusLoader: null, cfChallenge: false, docMime: '', docReq: null, docLen: 0, pdfRead: null,
     navPending: false, navStarted: 0, loaded: 0, pageSite: '', pageOrigin: '', curPath: '', pressPath: null, routeMoved: false,
     lastView: null, viewedLoader: null, seenText: '', deltaBase: null, pressFrom: null, scrolledLoader: null, userSeen: 0,
-    downloads: [], alerts: [], lastSettle: null, lastSettleMs: null, navMs: null, clockParts: null, resumeRead: false, resumeAgain: false,
+    downloads: [], downloadOpenUntil: 0, alerts: [], lastSettle: null, lastSettleMs: null, navMs: null, clockParts: null, resumeRead: false, resumeAgain: false,
     passingFor: null, navErr: null, readRetry: null,
     popups: [], opened: 0, shut: 0, followedPopups: 0, lateOpens: 0, droppedPopups: 0, popBase: { o: 0, d: 0, f: 0, l: 0 }, popupUntil: 0, popupFrom: null, dragData: null,
     inAction: false, actOp: false, actedLoader: null, ownNav: false, linkTry: false, delTry: false, touched: false,
