@@ -35,8 +35,9 @@ try {
       let t0 = performance.now();
       const r = await world.read(args);
       first.push(performance.now() - t0);
-      size = JSON.stringify(r).length;
+      // what the model is given of a read: the text slice and the action lines
       shown = r.text.length + r.actions.join('\n').length;
+      size = JSON.stringify(await world.run('viewPage', { ...args, pack: true })).length;
       if (i === 0) {
         for (let k = 0; k < WARM; k++) {
           t0 = performance.now();
@@ -68,12 +69,12 @@ try {
     }
     await page.close();
 
-    printFigure(`page read ${path} first`, first, { chars: size, shown });
+    printFigure(`page read ${path} first`, first, { shown, crossed: size });
     printFigure(`page read ${path} warm`, warm);
     printFigure(`peer snapshot ${path} first`, pFirst, { chars: pSize });
     printFigure(`peer snapshot ${path} warm`, pWarm);
     const ratio = (a: number[], b: number[]): string => (summarize(a).median / summarize(b).median).toFixed(3);
-    console.log(`  ratio ${path}: first ${ratio(first, pFirst)}x  warm ${ratio(warm, pWarm)}x  chars ${(size / pSize).toFixed(3)}x`);
+    console.log(`  ratio ${path}: first ${ratio(first, pFirst)}x  warm ${ratio(warm, pWarm)}x  shown ${(shown / pSize).toFixed(3)}x  crossed ${(size / pSize).toFixed(3)}x`);
   }
 } finally {
   await peer.close();

@@ -98,3 +98,29 @@ describe('document re-fetch', () => {
     assert.deepEqual(await p.world.fetchSelf(3), { b64: null, big: true });
   });
 });
+
+describe('packed reads', () => {
+  test('a packed read unpacks to the same record as a plain one', async () => {
+    const p = await h.open(`<p>Intro</p><table><tr><th>H</th></tr><tr><td>r1</td></tr><tr><td>r2</td></tr></table><ul><li>a1</li><li>b2</li></ul><button>B</button>`);
+    const plain = await p.world.run('viewPage', { budget: 50_000, maxActions: 500 });
+    const packed = await p.world.read({ budget: 50_000, maxActions: 500 });
+    assert.deepEqual(Object.keys(packed), Object.keys(plain as object));
+    assert.deepEqual(packed, plain);
+  });
+});
+
+describe('kept blocks', () => {
+  test('an unchanged page keeps its blocks; a changed one is located again', async () => {
+    const p = await h.open(`<ul><li id="a">first item</li><li>second item</li></ul>`);
+    const one = await p.read();
+    assert.equal(one.blocks?.length, 2);
+    await p.page(`document.getElementById('a').textContent = 'second item'`);
+    assert.equal((await p.read()).blocks, null, 'two equal items now');
+    await p.page(`document.getElementById('a').textContent = 'first item'`);
+    assert.equal((await p.read()).blocks?.length, 2);
+    // same text, new elements: located again, still right
+    await p.page(`document.querySelector('ul').outerHTML = '<p>first item</p><p>second item</p>'`);
+    const again = await p.read();
+    assert.deepEqual(again.blocks?.map((b) => again.blockSource.slice(b.start, b.end)), ['first item', 'second item']);
+  });
+});

@@ -3,7 +3,8 @@
 import { CdpError, type CdpClient } from '../../runtime/cdp.ts';
 import { WORK_WORLD } from '../limits.ts';
 import { installSource, pageFunctionSource, type PageFnName } from './build.ts';
-import type { InspectArgs, InspectRecord, PageRead, ViewArgs } from './world/types.ts';
+import type { InspectArgs, InspectRecord, PackedRead, PageRead, ViewArgs } from './world/types.ts';
+import { unpackRead } from './unpack-read.ts';
 import type { TextFindArgs, TextFindResult } from './world/find-text.ts';
 
 export type PageWorldWhy = 'work_world' | 'work_eval';
@@ -134,7 +135,8 @@ export function makePageWorld({ cdp, sessionId, frameId: givenFrame }: PageWorld
       await makeWorld(signal);
     },
     run,
-    read: (arg, signal) => run<PageRead>('viewPage', arg, signal),
+    // the slice crosses once and the blocks as numbers; the record is rebuilt here
+    read: async (arg, signal) => unpackRead(await run<PackedRead>('viewPage', { ...arg, pack: true }, signal)),
     inspect: (arg, signal) => run<InspectRecord | null>('inspectEl', arg, signal),
     findText: (arg, signal) => run<TextFindResult>('findByText', arg, signal),
     warnLayer: (src, signal) => run<boolean>('warnLayer', { src }, signal),

@@ -31,7 +31,12 @@ export interface ViewArgs {
   tail?: number | null;
   /** Page-thread time allowed for the read blocks; past it they are given up (null). */
   blocksMs?: number;
+  /** Send the slice once and the blocks as flat numbers; the host unpacks them (`unpackRead`). */
+  pack?: boolean;
 }
+
+/** A read as it crosses from the page when packed: no second copy of the slice, blocks as numbers. */
+export type PackedRead = Omit<PageRead, 'blockSource' | 'blocks'> & { packed: number[] | null };
 
 export interface PageRead {
   blockSource: string;
@@ -65,6 +70,9 @@ export interface TovraWork {
   pos: Map<number, Point>;
   /** The address the document showed when a number's mark was recorded. */
   at: Map<number, string>;
+  /** DOM changes seen in this document; a read with none since the last keeps its blocks. */
+  mutations: number;
+  blockCache?: { mutations: number; ms: number; text: string; blocks: ReadBlock[] | null };
   /** Inputs that were password fields at some time in this document. */
   wasSecret: WeakSet<Element>;
   marks: Set<string> | null;

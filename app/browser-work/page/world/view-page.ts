@@ -160,7 +160,12 @@ export function viewPage(arg: ViewArgs): PageRead {
     .map((d) => (d.body ? w.withAlts(d, d.body.innerText) : ''))
     .join('\n')
     .trim();
-  const all = buildBlocks(docs, text, typeof arg.blocksMs === 'number' && arg.blocksMs >= 0 ? arg.blocksMs : BLOCKS_MS);
+  // Observer records arrive after the script that caused them, so a change made just before this
+  // read is only counted once it is delivered; the text check covers what it changed.
+  const ms = typeof arg.blocksMs === 'number' && arg.blocksMs >= 0 ? arg.blocksMs : BLOCKS_MS;
+  const cached = w.blockCache;
+  const all = cached && cached.mutations === w.mutations && cached.ms === ms && cached.text === text && docs.length === 1 ? cached.blocks : buildBlocks(docs, text, ms);
+  w.blockCache = { mutations: w.mutations, ms, text, blocks: all };
   const slice = text.slice(from, from + budget);
 
   const inputs = Array.from(document.querySelectorAll('input'));
@@ -191,7 +196,12 @@ export function viewPage(arg: ViewArgs): PageRead {
   if (typeof arg.tail === 'number' && arg.tail > 0 && text.length - from > budget) out.tailText = text.slice(Math.max(0, text.length - Math.floor(arg.tail)));
   if (cutCount) out.actionsCut = cutCount;
   if (renumbered) out.renumbered = true;
-  // fields in the documented order: tailText after chars
+  if (arg.pack === true) {
+    const { blockSource: _src, blocks, ...rest } = order(out);
+    const packed: number[] | null = blocks ? [] : null;
+    if (packed && blocks) for (const b of blocks) packed.push(b.start, b.end, b.context.length, ...b.context.flatMap((c) => [c.start, c.end]));
+    return { ...rest, packed } as unknown as PageRead;
+  }
   return order(out);
 }
 

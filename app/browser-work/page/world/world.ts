@@ -61,6 +61,7 @@ export function installWorld(): void {
     pos: new Map(),
     at: new Map(),
     wasSecret: new WeakSet(),
+    mutations: 0,
     marks: null,
     fmarks: null,
     ro: false,
@@ -88,6 +89,9 @@ export function installWorld(): void {
         else if (r.type === 'attributes' && r.target instanceof Element) markSecret(r.target);
       }
     }).observe(document, { attributes: true, attributeFilter: ['type'], attributeOldValue: true, subtree: true });
+    new MutationObserver((records) => {
+      w.mutations += records.length;
+    }).observe(document, { attributes: true, childList: true, characterData: true, subtree: true });
   } catch {
     // no observer in this document: reads still mark password fields they meet
   }
