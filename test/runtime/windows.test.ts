@@ -251,3 +251,17 @@ describe('app windows over a real Chromium', () => {
     await win.close();
   });
 });
+
+test('closing the UI browser closes its windows, each telling its owner once', async () => {
+  const t = await startTestUi();
+  let closed = 0;
+  try {
+    const a = await t.ui.createWindow({ page: 'index.html' });
+    const b = await t.ui.createWindow({ page: 'other.html', show: false });
+    for (const w of [a, b]) w.on('closed', () => void closed++);
+  } finally {
+    await t.dispose();
+  }
+  assert.equal(closed, 2);
+  assert.deepEqual(t.ui.windows(), []);
+});
