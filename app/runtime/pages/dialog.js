@@ -79,7 +79,7 @@
     if (r.entries.length === 0) list.appendChild(el('div', 'note', t.empty));
     for (const entry of r.entries) {
       if (entry.dir) {
-        const b = el('button', 'dir', '📁 ' + entry.name);
+        const b = el('button', 'dir', entry.name);
         b.type = 'button';
         b.dataset.name = entry.name;
         b.addEventListener('click', () => void show(r.path + r.sep + entry.name));
