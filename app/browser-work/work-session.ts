@@ -12,7 +12,7 @@ import { defaultPageWorld } from './session/basic-page.ts';
 import { keepTab } from './session/keep.ts';
 import { listCells, open } from './session/open.ts';
 import { settle } from './session/settle.ts';
-import { COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
+import { COMMAND_MS, delay, forgetTab, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
 import { view } from './session/view.ts';
 
 export type { WorkSessionOptions, KeptTab, TaintRecord } from './session/state.ts';
@@ -160,10 +160,7 @@ export function sessionOver(c: Core): WorkSession {
     const kept = myChecks().filter((k) => k.state === 'waiting').length;
     if (st.handed || tabLost(st)) return { status: 'closed', 남긴탭: kept };
     const id = st.target;
-    st.target = null;
-    st.session = null;
-    st.attached = false;
-    st.world = null;
+    forgetTab(st);
     await c.browser('Target.closeTarget', { targetId: id }).catch(() => {});
     c.tellTab(null);
     return { status: 'closed', 남긴탭: kept };

@@ -7,7 +7,7 @@ import { addNote, copyReadBlocks, type ToolValue } from '../tool-value.ts';
 import { chooserFiles } from '../uploads.ts';
 import { scrubText } from '../verdicts/scrub.ts';
 import { originOf, siteOf } from '../verdicts/url.ts';
-import { pageCall, type Core } from './state.ts';
+import { forgetTab, type Core } from './state.ts';
 import { frameCmd, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
 
@@ -55,7 +55,7 @@ export function closeStray(c: Core, targetId: string): void {
 export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
   const { st, opts } = c;
   if (st.target && st.attached) return;
-  if (st.target && !st.attached) dropQuietly(c);
+  if (st.target && !st.attached) forgetTab(st);
   let created = false;
   const adopt = opts.adoptTarget;
   if (adopt) {
@@ -91,9 +91,7 @@ export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
     // A tab whose requests are not all guarded is never worked on: forget it, and close it when it is ours.
     const id = st.target;
     const sid = st.session;
-    st.target = null;
-    st.session = null;
-    st.attached = false;
+    forgetTab(st);
     if (sid) c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(1500)).catch(() => {});
     if (created && id) closeStray(c, id);
     throw e;
@@ -154,20 +152,10 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
   c.opts.onTab?.({ target: st.target, context: st.context, url: null });
 }
 
-function dropQuietly(c: Core): void {
-  c.st.target = null;
-  c.st.session = null;
-  c.st.attached = false;
-}
 
 export function dropTab(c: Core): void {
   const { st } = c;
-  st.target = null;
-  st.session = null;
-  st.attached = false;
-  st.world = null;
-  st.viewedLoader = null;
-  st.lastView = null;
+  forgetTab(st);
   st.inAction = false;
   if (!st.closed) {
     st.tabGone = true;

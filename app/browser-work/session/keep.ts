@@ -2,7 +2,7 @@
 // so the person's own requests are never held by the agent.
 import { randomUUID } from 'node:crypto';
 import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
-import type { Core, KeptTab } from './state.ts';
+import { forgetTab, type Core, type KeptTab } from './state.ts';
 
 function hostOf(url: string): string {
   try {
@@ -29,12 +29,7 @@ export async function keepTab(c: Core, kind: string, page: { url: string; title:
   await releaseTab(c);
   const sid = st.session;
   // The session is forgotten before the detach so its end is not taken for a lost tab.
-  st.target = null;
-  st.session = null;
-  st.attached = false;
-  st.world = null;
-  st.viewedLoader = null;
-  st.lastView = null;
+  forgetTab(st);
   if (sid) await c.browser('Target.detachFromTarget', { sessionId: sid }, AbortSignal.timeout(1500)).catch(() => {});
   st.leftFor = { kind, before };
   const token = randomUUID();

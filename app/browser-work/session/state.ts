@@ -335,6 +335,16 @@ export function outOfTime(c: Core): boolean {
   return leftMsOf(st.clock) <= c.limits.wrapMs;
 }
 
+/** Forgets the work tab before anything else happens to it, so its end is not taken for a lost tab. */
+export function forgetTab(st: WorkState): void {
+  st.target = null;
+  st.session = null;
+  st.attached = false;
+  st.world = null;
+  st.viewedLoader = null;
+  st.lastView = null;
+}
+
 export function tabLost(st: WorkState): boolean {
   return st.tabGone || !st.target;
 }
