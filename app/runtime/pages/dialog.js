@@ -33,6 +33,7 @@
   };
 
   if (spec.kind === 'message') {
+    document.querySelector('.box').classList.add('type-' + spec.type);
     content.appendChild(el('p', 'message', spec.message));
     if (spec.detail) content.appendChild(el('p', 'detail', spec.detail));
     const list = spec.buttons.map((text, i) => button(text, i === spec.defaultId, () => done({ response: i })));
