@@ -62,3 +62,12 @@ export function fakeModal(from: Element): Element | null {
   }
   return null;
 }
+
+const SECRET_NAME = /pass|pwd|otp|cvc|cvv|card|secret|token|pin(?![\p{L}\p{N}])/iu;
+
+/** A field whose autocomplete tokens or name and id mark it as holding a secret. */
+export function secretByMarks(el: Element): boolean {
+  const ac = attr(el, 'autocomplete').toLowerCase().split(/\s+/).filter(Boolean);
+  if (ac.some((t) => t.startsWith('cc-') || t === 'one-time-code' || t === 'current-password' || t === 'new-password')) return true;
+  return SECRET_NAME.test(`${attr(el, 'name')} ${attr(el, 'id')}`);
+}

@@ -1,7 +1,7 @@
 // Page function run before every act on a numbered element: the element record that the press
 // verdicts judge, the press point, and what covers the element there.
 import type { CoverClose, CoverDiag, CoverOpener, FormFacts, InspectArgs, InspectRecord, Point } from './types.ts';
-import { attr, closestDeep as closestUp, DIALOG_SEL, fakeModal, lower, rendered, squash, styleOf, up, within, world } from './dom.ts';
+import { attr, closestDeep as closestUp, DIALOG_SEL, fakeModal, lower, rendered, secretByMarks, squash, styleOf, up, within, world } from './dom.ts';
 import { HUMAN_WIDGET_SEL, isHumanFrameUrl } from './human.ts';
 import { any, list, oneSpace, seq, spacesOpt, wholeText } from '../../util/pattern.ts';
 
@@ -10,7 +10,6 @@ const PRESS_TAGS = new Set(['a', 'button', 'input', 'select', 'textarea', 'div',
 const DEEP_ROLES = new Set(['button', 'link', 'tab', 'menuitem', 'option', 'checkbox', 'radio']);
 const UNTYPED = new Set(['hidden', 'file', 'checkbox', 'radio', 'submit', 'button', 'image', 'reset', 'range', 'color']);
 const NOT_VALUE_INPUT = new Set(['button', 'submit', 'reset', 'image']);
-const SECRET_NAME = /pass|pwd|otp|cvc|cvv|card|secret|token|pin(?![\p{L}\p{N}])/iu;
 const SCOPE_SEL = `form, ${DIALOG_SEL}`;
 const BUTTON_SEL = 'button, a, [role="button" i], input[type="button" i]';
 
@@ -57,10 +56,7 @@ function typedField(el: Element): boolean {
 
 function secretField(el: Element): boolean {
   if (!typedField(el) && !(el.localName === 'input' && lower(el, 'type') === 'password')) return false;
-  if (lower(el, 'type') === 'password' || world().wasSecret.has(el)) return true;
-  const ac = attr(el, 'autocomplete').toLowerCase().split(/\s+/).filter(Boolean);
-  if (ac.some((t) => t.startsWith('cc-') || t === 'one-time-code' || t === 'current-password' || t === 'new-password')) return true;
-  return SECRET_NAME.test(`${attr(el, 'name')} ${attr(el, 'id')}`);
+  return lower(el, 'type') === 'password' || world().wasSecret.has(el) || secretByMarks(el);
 }
 
 function boxShown(el: Element, min = 2): boolean {

@@ -1,7 +1,7 @@
 // Runs inside a work tab's isolated world, once per document: builds the world object that
 // every page function shares (element numbers, names, action-line descriptions).
 import type { Described, ListCell, Point, TovraWork } from './types.ts';
-import { rendered, squash } from './dom.ts';
+import { rendered, secretByMarks, squash } from './dom.ts';
 import { stemOf } from './particles.ts';
 
 const FRAME_SEL = 'iframe, frame';
@@ -9,6 +9,7 @@ const SHADOW_DEPTH = 6;
 const ALT_MAX = 80;
 const ALT_IMAGES = 400;
 const ALT_TRIES = 6;
+const ALT_WINDOW = 20_000;
 const NEAR_PX = 24;
 
 const SEL = [
@@ -29,8 +30,6 @@ const PICTURE_FILE = /\.(png|jpg|jpeg|gif|svg|webp)$/i;
 const ONLY_MARKS = /^[\s\p{P}\p{S}]*$/u;
 const NO_VALUE_TYPES = new Set(['password', 'hidden', 'file', 'checkbox', 'radio', 'submit', 'button', 'image', 'reset', 'range', 'color']);
 const NOT_TEXT_TYPES = new Set(['button', 'submit', 'checkbox', 'radio', 'image', 'reset']);
-const SECRET_AUTOCOMPLETE = ['cc-', 'one-time-code', 'current-password', 'new-password'];
-const SECRET_NAME = /pass|pwd|otp|cvc|cvv|card|secret|token|pin(?![\p{L}\p{N}])/iu;
 
 function attr(el: Element, name: string): string {
   return el.getAttribute(name) ?? '';
@@ -157,8 +156,12 @@ export function installWorld(): void {
         const piece = squash(node.nodeValue).slice(0, 30);
         if (!piece) continue;
         tries++;
-        hit = text.indexOf(piece, cur);
-        if (hit >= 0) break;
+        // a bounded window: a miss must not scan the whole page text for each of 400 pictures
+        hit = text.slice(cur, cur + ALT_WINDOW).indexOf(piece);
+        if (hit >= 0) {
+          hit += cur;
+          break;
+        }
       }
       if (hit >= 0) {
         out += text.slice(cur, hit) + name + ' ';
@@ -305,12 +308,7 @@ export function installWorld(): void {
     return '';
   };
 
-  const isSecretField = (el: Element): boolean => {
-    if (w.wasSecret.has(el)) return true;
-    const ac = attr(el, 'autocomplete').toLowerCase().split(/\s+/).filter(Boolean);
-    if (ac.some((t) => SECRET_AUTOCOMPLETE.some((p) => t.startsWith(p)))) return true;
-    return SECRET_NAME.test(`${attr(el, 'name')} ${attr(el, 'id')}`);
-  };
+  const isSecretField = (el: Element): boolean => w.wasSecret.has(el) || secretByMarks(el);
 
   const hiddenBox = (el: Element, s: CSSStyleDeclaration): boolean => {
     const r = el.getBoundingClientRect();
