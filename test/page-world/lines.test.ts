@@ -172,6 +172,13 @@ describe('finding a number again', () => {
     assert.deepEqual(await p.world.lineOf(2), { n: 2, line: '단추 삭제', refound: false });
   });
 
+  test('a single look-alike drawn far from the old place does not take the number', async () => {
+    const p = await h.open(`<div id="x"><button>삭제</button> A</div><div style="height:600px"></div><div id="y"></div>`);
+    await p.read();
+    await p.page(`document.getElementById('x').remove(); document.getElementById('y').innerHTML = '<button>삭제</button> B'`);
+    assert.equal(await p.world.lineOf(1), null);
+  });
+
   test('after an in-document address change a redrawn look-alike is not carried over', async () => {
     const p = await h.open(`<div id="x"><button>삭제</button> A</div>`);
     await p.read();

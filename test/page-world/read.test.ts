@@ -124,3 +124,18 @@ describe('kept blocks', () => {
     assert.deepEqual(again.blocks?.map((b) => again.blockSource.slice(b.start, b.end)), ['first item', 'second item']);
   });
 });
+
+describe('documents without a body', () => {
+  test('a plain text file and an SVG document read without failing', async () => {
+    h.server.route('/t.txt', { type: 'text/plain', body: 'line one\nline two' });
+    h.server.route('/i.svg', { type: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><text>hi</text></svg>' });
+    const p = await h.open('<p>x</p>');
+    await p.navigate(h.server.url('/t.txt'));
+    const t = await p.read();
+    assert.equal(t.text, 'line one\nline two');
+    await p.navigate(h.server.url('/i.svg'));
+    const s = await p.read();
+    assert.deepEqual([s.text, s.actions], ['', []]);
+    assert.deepEqual(await p.world.findText({ text: 'hi' }), { none: true });
+  });
+});
