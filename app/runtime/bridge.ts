@@ -44,6 +44,11 @@ export interface Sender {
 
 export type Handler = (arg: unknown, sender: Sender) => unknown;
 
+/** The request event the window registry reads: the sender's window and whether it is the top frame. */
+export function requestEventOf(sender: Sender): { sender: number; senderFrame: { top: boolean } } {
+  return { sender: sender.windowId, senderFrame: { top: sender.topFrame } };
+}
+
 export type WindowNotice = { k: 'focus' } | { k: 'blur' } | { k: 'resize'; w: number; h: number };
 
 /** What a window hands the bridge when it attaches one of its targets. */

@@ -74,6 +74,8 @@ export interface OverlayHandle {
 
 export interface AppWindow {
   readonly id: number;
+  /** What a request's sender is compared with: the `windowId` of `Sender`. */
+  readonly contents: number;
   readonly targetId: string;
   readonly title: string | null;
   /** The address of the app page shown now. */
@@ -339,6 +341,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
 
   const win: AppWindow = {
     id,
+    contents: id,
     targetId,
     get title() {
       return title;

@@ -1,7 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { APP_ORIGIN } from '../../app/runtime/app-pages.ts';
-import { makeBridge, type Bridge, type Sender } from '../../app/runtime/bridge.ts';
+import { makeBridge, requestEventOf, type Bridge, type Sender } from '../../app/runtime/bridge.ts';
+import { makeWindows } from '../../app/windows.ts';
+import type { AppWindow } from '../../app/runtime/windows.ts';
 import { CHUNK_CHARS } from '../../app/runtime/bridge-world.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
@@ -86,7 +88,13 @@ describe('the window bridge over a real Chromium', () => {
     assert.equal(fromTop.topFrame, true);
     assert.notEqual(fromFrame.frameId, fromTop.frameId);
     assert.deepEqual(senders.map((s) => s.topFrame), [false, true]);
+    // The window registry reads these senders as they are.
+    const registry = makeWindows<AppWindow>();
+    registry.add(win);
+    assert.equal(registry.isShellSender(requestEventOf(fromTop)), true);
+    assert.equal(registry.isShellSender(requestEventOf(fromFrame)), false);
     await win.close();
+    assert.equal(registry.isShellSender(requestEventOf(fromTop)), false, 'a closed window is no sender');
   });
 
   test('a site page in the same browser gets no bridge object', async () => {
