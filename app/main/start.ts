@@ -18,6 +18,8 @@ import { makeMemoryVault, makeRestoreLog, makeSubDevice, makeVault, vaultStorage
 import { makeIncomingLinks, incomingFromArgv } from '../incoming-links.ts';
 import { parseCallback } from '../pkce.ts';
 import { readyFailedLine, runEnrolment, wantsEnrolment } from './enroll.ts';
+import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
+import { startJobFeed } from '../test-seams.ts';
 import { makeRequests } from './requests.ts';
 import { makeApp, readPackagedMark, type App } from '../runtime/app.ts';
 import { acquireSingleInstance, type InstanceLock } from '../runtime/single-instance.ts';
@@ -226,6 +228,11 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     host.handle('auth.signOut', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, async (arg) => {
       return auth.signOut({ everywhere: (arg as { everywhere?: unknown } | null)?.everywhere === true });
     });
+    host.handle('recoverRetry', { shell: true, refused: false }, async () => {
+      uiRecover.retry();
+      if (mainWin && !mainWin.isDestroyed()) await mainWin.load('index.html').catch(() => {});
+      return true;
+    });
     host.handle('app.info', { refused: null }, () => ({ version: pkg.version, stage: pkg.stage, build: (readBuildInfo(here)?.sha as string | undefined)?.slice(0, 12) ?? null }));
   };
 
@@ -241,6 +248,67 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     for (const j of state.runningJobs()) void Promise.resolve(j.run?.close()).catch(() => {});
     app.quit();
   });
+
+  // The main page's health: a crash or a 15 s hang reloads it and replays the running questions;
+  // three failures within a minute show the recovery page instead.
+  const uiRecover = makeRecover();
+  const jobTrail = makeJobTrail();
+  const watchUi = (win: AppWindow) => {
+    let hang: NodeJS.Timeout | undefined;
+    let replay = false;
+    const clearHang = () => {
+      if (hang) clearTimeout(hang);
+      hang = undefined;
+    };
+    win.on('crashed', (details) => {
+      clearHang();
+      d.err(`${goneLine(details)}\n`);
+      if (!needsRecover(details)) return;
+      const answer = uiRecover.record();
+      d.err(`[app] ui-recover ${answer}\n`);
+      replay = answer === 'reload' && (jobTrail.active() || state.jobs.size > 0);
+      void win.load(answer === 'stop' ? 'recover.html' : 'index.html').catch(() => {});
+    });
+    win.on('load', () => {
+      if (!replay) return;
+      replay = false;
+      setTimeout(() => {
+        if (win.isDestroyed()) return;
+        const own = jobTrail.snapshot();
+        const jobs = [...state.jobs.values()].filter((j) => !j.incognito);
+        const events = replayEvents(jobs.map((j) => ({ id: j.id, conv: j.conv, snapshot: (j.trail as ReturnType<typeof makeJobTrail> | undefined)?.snapshot() ?? null })));
+        if (!own && events.length === 0) return;
+        d.err(`[app] ui-replay ${JSON.stringify({ events: (own?.events.length ?? 0) + events.length, jobs: state.jobs.size })}\n`);
+        if (own) {
+          win.push('job', { t: 'recovered', q: own.q });
+          for (const e of own.events) win.push('job', e);
+        }
+        for (const e of events) win.push('job', e);
+      }, 300);
+    });
+    const stalled = () => {
+      d.err('[app] ui-unresponsive\n');
+      clearHang();
+      hang = setTimeout(() => {
+        if (!win.isDestroyed()) void win.crash().catch(() => {});
+      }, RECOVER.hangMs);
+    };
+    win.on('unresponsive', stalled);
+    win.on('responsive', clearHang);
+    win.on('closed', clearHang);
+    uiStalled = stalled;
+  };
+  let uiStalled: () => void = () => {};
+  if (seams) {
+    startJobFeed(seams.jobFeed, (line) => {
+      if ('cmd' in line && line.cmd === 'begin') jobTrail.begin(line.q);
+      else if ('cmd' in line) uiStalled();
+      else {
+        jobTrail.push(line.event);
+        mainWin?.push('job', line.event);
+      }
+    });
+  }
 
   // R: the ready step.
   const ready = async () => {
@@ -277,6 +345,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       for (const other of windows.ids()) void windows.winOf(other)?.close().catch(() => {});
       if (windows.ids().length === 0) app.notifyWindowAllClosed();
     });
+    watchUi(win);
     void links.screenReady();
     d.err(`[app] main_window ${JSON.stringify({ id })}\n`);
     takeArgv(d.argv, true);

@@ -57,3 +57,25 @@ test('a missing Chromium gives one clear line and exit code 1', async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a hung main page is ended after 15 s, reloaded, and given the kept events again', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
+  const e2e = join(dir, 'e2e');
+  const { mkdirSync, writeFileSync, appendFileSync } = await import('node:fs');
+  mkdirSync(e2e);
+  writeFileSync(join(e2e, 'emit-job.jsonl'), '');
+  const app = startApp({ TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: e2e });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    appendFileSync(join(e2e, 'emit-job.jsonl'), '{"cmd":"begin","q":"가격 비교"}\n{"t":"step","n":1}\n{"cmd":"unresponsive"}\n');
+    await app.waitFor(/\[app\] ui-unresponsive/);
+    await app.waitFor(/\[app\] ui-recover reload/, 40_000);
+    await app.waitFor(/\[app\] ui-replay \{"events":1,"jobs":0\}/);
+    assert.match(app.err(), /\[app\] ui-gone \{"reason":"[a-z-]+","exitCode":/);
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exited, 0);
+  } finally {
+    kill(app.child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
