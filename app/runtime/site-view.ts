@@ -68,6 +68,8 @@ export interface SiteView {
   worldNumber(name: string): number;
   evaluateInWorld(name: string, expression: string): Promise<unknown>;
   debuggerChannel(): Promise<DebuggerChannel>;
+  /** Replaces the top document's content (an error page drawn over the runtime's own). */
+  setDocument(html: string): Promise<void>;
   clearCache(): Promise<void>;
   close(): Promise<void>;
   // Used by the partition while the target is paused at its start.
@@ -193,7 +195,7 @@ export function makeSiteView(o: {
         if (p.frame.parentId) return;
         worldContexts.clear();
         if (p.frame.url.startsWith('chrome-error://')) {
-          emit({ kind: 'fail', url, ...(lastFail ?? netError(undefined)) });
+          emit({ kind: 'fail', url: p.frame.unreachableUrl ?? url, ...(lastFail ?? netError(undefined)) });
           return;
         }
         url = p.frame.url + (p.frame.urlFragment ?? '');
@@ -210,7 +212,22 @@ export function makeSiteView(o: {
       },
       sessionId,
     ),
-    cdp.on('Page.loadEventFired', () => emit({ kind: 'finish', url }), sessionId),
+    cdp.on(
+      'Page.loadEventFired',
+      () => {
+        emit({ kind: 'finish', url });
+        // The browser may skip the title change of a fast page: read it once the load ends.
+        void cdp.send('Target.getTargetInfo', { targetId }).then(
+          (r) => {
+            if (closed || r.targetInfo.title === title) return;
+            title = r.targetInfo.title;
+            emit({ kind: 'title', title });
+          },
+          () => {},
+        );
+      },
+      sessionId,
+    ),
     cdp.on(
       'Network.loadingFailed',
       (p) => {
@@ -482,6 +499,10 @@ export function makeSiteView(o: {
           }
         },
       };
+    },
+    async setDocument(html) {
+      const { frameTree } = await send('Page.getFrameTree');
+      await send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
     },
     async clearCache() {
       await send('Network.clearBrowserCache');

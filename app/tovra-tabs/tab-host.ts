@@ -1,0 +1,244 @@
+// The tab host of one storage partition: it owns every site view of that partition and decides
+// where each one stands. Unseen views stand in the partition's hidden place and run at full
+// speed; a person's look places a view into an app window at the page's rectangle.
+import { readFileSync } from 'node:fs';
+import type { Partition } from '../runtime/partitions.ts';
+import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
+import { netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
+import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
+import { saveSessionCookies, trackSessionCookies, untrackSessionCookies } from './session-cookies.ts';
+import { makeSiteTab, type SiteTab, type TabHostSide } from './site-tab.ts';
+
+export interface TabHostOptions {
+  partition: Partition;
+  placement: Placement;
+  width?: number;
+  height?: number;
+  languages?: readonly string[];
+  systemLanguages?: readonly string[];
+  downloadDir?: string;
+  appWindow?: () => AppWindowRef | null;
+  onTabCreated?: (view: SiteView) => void;
+  protectedTab?: (view: SiteView) => boolean;
+  scrubTab?: (text: string) => string;
+  showDialog?: (tab: SiteTab, ask: DialogAsk) => void;
+  /** The error page's template; the installed page file when not given. */
+  errorTemplate?: () => string;
+  now?: () => number;
+}
+
+export interface TabHost {
+  readonly partition: string;
+  readonly swGuard: true;
+  create(o: { url?: string; link?: boolean }): Promise<SiteTab>;
+  createQuiet(o: { url?: string }): Promise<SiteTab & { quietLoad(): { failed: boolean; status: number } }>;
+  get(id: string): SiteTab | null;
+  list(): SiteTab[];
+  onEvent(fn: (method: string, params: Record<string, unknown>) => void): () => void;
+  setOpenTab(fn: unknown): void;
+  setDownloads(p: Record<string, unknown>): void;
+  downloadDir(): string | undefined;
+  downloadURL(url: string): Promise<boolean>;
+  reveal(id: string, win: AppWindowRef | null | undefined, rect: Rect): boolean;
+  shownRect(id: string): Rect | null;
+  conceal(id: string): boolean;
+  /** Whether the hidden host place holds any tab (its window exists). */
+  hasWindow(): boolean;
+  close(): Promise<void>;
+}
+
+let templateText: string | null = null;
+
+/** The error page's template, read once; an empty text turns error pages off. */
+export function netErrorTemplateText(): string {
+  if (templateText === null) {
+    try {
+      templateText = readFileSync(new URL('./net-error.html', import.meta.url), 'utf8');
+    } catch {
+      templateText = '';
+    }
+  }
+  return templateText;
+}
+
+const ERROR_TRIES = 12;
+const ERROR_RETRY_MS = 100;
+
+export function makeTabHost(o: TabHostOptions): TabHost {
+  const part = o.partition;
+  const width = o.width ?? 1280;
+  const height = o.height ?? 900;
+  const tabs = new Map<string, SiteTab>();
+  const rects = new Map<string, Rect>();
+  const events = new Set<(method: string, params: Record<string, unknown>) => void>();
+  const quiet = new Set<string>();
+  const announced = new Set<string>();
+  let route: ((x: { url: string; openerId: string; background: boolean }) => unknown) | null = null;
+  let downloadDir = o.downloadDir;
+  let windowOpen = false;
+  let closed = false;
+  const now = o.now ?? Date.now;
+
+  trackSessionCookies(part);
+
+  const offDownloads = part.onDownload((d) => {
+    if (d.state !== 'inProgress' || announced.has(d.guid)) {
+      if (d.state !== 'inProgress') announced.delete(d.guid);
+      return;
+    }
+    announced.add(d.guid);
+    if (d.viewId && quiet.has(d.viewId)) {
+      void part.cancelDownload(d.guid).catch(() => {});
+      return;
+    }
+    for (const l of [...events]) {
+      try {
+        l('Browser.downloadWillBegin', { suggestedFilename: d.suggestedFilename, url: '' });
+      } catch {
+        // a listener's fault is its own
+      }
+    }
+  });
+
+  const drawError = (tab: SiteTab, e: { url: string; errorName: string; errorCode: number }) => {
+    if (!tab.isLink || tab.quiet) return;
+    const ko = pageKorean(o.languages ?? [], o.systemLanguages ?? []);
+    const info = netErrorInfo(e.errorCode, e.errorName, e.url, ko);
+    const template = (o.errorTemplate ?? netErrorTemplateText)();
+    if (!info || !template) return;
+    const html = netErrorHtml(template, info, { ko });
+    let tries = 0;
+    const attempt = () => {
+      if (tab.gone()) return;
+      tab.view.setDocument(html).catch(() => {
+        if (++tries < ERROR_TRIES) setTimeout(attempt, ERROR_RETRY_MS).unref();
+      });
+    };
+    attempt();
+  };
+
+  const side: TabHostSide = {
+    partition: part.name,
+    placement: o.placement,
+    tabs,
+    rects,
+    tabRect: () => ({ x: 0, y: 0, width, height }),
+    appWindow: () => o.appWindow?.() ?? null,
+    protectedTab: (v) => o.protectedTab?.(v) ?? false,
+    scrubTab: (t) => (o.scrubTab ? o.scrubTab(t) : t),
+    onTabCreated: (v) => o.onTabCreated?.(v),
+    showDialog: o.showDialog ?? null,
+    openTab: () => route,
+    onFailedLoad: drawError,
+    afterClose() {
+      if (tabs.size === 0) windowOpen = false;
+    },
+    now,
+  };
+
+  const newTab = async (link: boolean, isQuiet: boolean): Promise<SiteTab> => {
+    if (closed) throw new Error('host_closed');
+    let decide: (ask: PopupAsk) => boolean = () => false;
+    const view = await part.createView({ onPopup: (ask) => decide(ask) });
+    if (isQuiet) quiet.add(view.id);
+    windowOpen = true;
+    await view.setViewport(width, height).catch(() => {});
+    const tab = makeSiteTab(side, view, {
+      link,
+      quiet: isQuiet,
+      wirePopups: (d) => {
+        decide = d;
+      },
+    });
+    tabs.set(tab.id, tab);
+    view.onClosed(() => quiet.delete(view.id));
+    tab.guardUp();
+    return tab;
+  };
+
+  const host: TabHost = {
+    partition: part.name,
+    swGuard: true,
+    async create({ url, link = false }) {
+      const tab = await newTab(link, false);
+      if (url && url !== 'about:blank') {
+        // The person watches a link tab load; the agent's tab is ready once loaded.
+        if (link) tab.navigate(url);
+        else await tab.view.load(url).catch(() => null);
+      }
+      return tab;
+    },
+    async createQuiet({ url }) {
+      const tab = await newTab(true, true);
+      const state = { failed: false, status: 0 };
+      tab.view.on((e) => {
+        if (e.kind === 'fail' && e.errorCode !== -3) state.failed = true;
+      });
+      if (url && url !== 'about:blank') tab.navigate(url);
+      return Object.assign(tab, { quietLoad: () => ({ ...state }) });
+    },
+    get: (id) => tabs.get(id) ?? null,
+    list: () => [...tabs.values()],
+    onEvent(fn) {
+      events.add(fn);
+      return () => void events.delete(fn);
+    },
+    setOpenTab(fn) {
+      route = typeof fn === 'function' ? (fn as typeof route) : null;
+    },
+    setDownloads(p) {
+      if (typeof p.downloadPath === 'string' && p.downloadPath) downloadDir = p.downloadPath;
+    },
+    downloadDir: () => downloadDir,
+    // The partition has no way to start a download by address yet.
+    downloadURL: () => Promise.resolve(false),
+    reveal(id, win, rect) {
+      const tab = tabs.get(id);
+      if (!tab || !win || win.isDestroyed()) return false;
+      const r = { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+      // Already in this window: only new bounds, so a resize causes no flicker.
+      if (shownTabs.get(tab.view.id) !== win) o.placement.placeView(tab.view, win, r, { visible: true });
+      tab.heldShown();
+      o.placement.setVisible(tab.view, true);
+      o.placement.setBounds(tab.view, r);
+      const prev = rects.get(tab.view.id);
+      if (!prev || prev.width !== r.width || prev.height !== r.height) void tab.view.setViewport(r.width, r.height).catch(() => {});
+      shownTabs.set(tab.view.id, win);
+      rects.set(tab.view.id, r);
+      tab.guardDown();
+      tab.personView(win, r);
+      return true;
+    },
+    shownRect(id) {
+      const tab = tabs.get(id);
+      if (!tab || !shownTabs.has(tab.view.id)) return null;
+      return o.placement.boundsOf(tab.view);
+    },
+    conceal(id) {
+      const tab = tabs.get(id);
+      if (!tab) return false;
+      windowOpen = true;
+      const wasShown = rects.has(tab.view.id);
+      o.placement.unplace(tab.view);
+      if (wasShown) void tab.view.setViewport(width, height).catch(() => {});
+      shownTabs.delete(tab.view.id);
+      rects.delete(tab.view.id);
+      tab.personView(null);
+      tab.guardUp();
+      return true;
+    },
+    hasWindow: () => windowOpen,
+    async close() {
+      if (closed) return;
+      // Sign-ins of this partition are kept before any of its tabs goes.
+      await saveSessionCookies(part).catch(() => 0);
+      closed = true;
+      for (const t of [...tabs.values()]) await t.close().catch(() => {});
+      offDownloads();
+      untrackSessionCookies(part);
+      events.clear();
+      windowOpen = false;
+    },
+  };
+  return host;
+}

@@ -1,0 +1,203 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement, shownTabs } from '../../app/tovra-tabs/placement.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { click, countingChannels, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+describe('tab host over real Chromium', () => {
+  let srv: FixtureServer;
+  let env: PartitionsEnv;
+  const hosts: TabHost[] = [];
+  before(async () => {
+    srv = await startFixtureServer({
+      '/a': '<title>A</title><p>a</p>',
+      '/b': '<title>B</title><p>b</p>',
+      '/alert': '<title>alert</title><script>setTimeout(() => { alert("hi"); fetch("/after-alert?" + location.search.slice(1)); }, 50)</script>',
+      '/opener':
+        '<button id=p style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="window.open(\'/b\',\'signin\',\'width=400,height=300\')">p</button>' +
+        '<button id=l style="position:fixed;left:0;top:100px;width:200px;height:60px" onclick="window.open(\'/a\',\'_blank\')">l</button>' +
+        '<button id=d style="position:fixed;left:0;top:200px;width:200px;height:60px" onclick="window.open(\'data:text/html,x\',\'x\',\'width=300\')">d</button>',
+      '/after-alert': 'ok',
+    });
+    env = startPartitions();
+  });
+  after(async () => {
+    for (const h of hosts) await h.close();
+    await env.dispose();
+    await srv.close();
+  });
+
+  const hostOn = async (name: string, extra: Partial<Parameters<typeof makeTabHost>[0]> = {}) => {
+    const base = await env.parts.get(name);
+    const { partition, channels } = countingChannels(base);
+    const placement = makeMemoryPlacement();
+    const host = makeTabHost({ partition, placement, ...extra });
+    hosts.push(host);
+    return { host, placement, channels };
+  };
+
+  test('a link tab opens, navigates, is shown at a rectangle and hidden, with no debugger channel', async () => {
+    const { host, placement, channels } = await hostOn('tovra-look');
+    const win = fakeWindow(1);
+    const tab = await host.create({ url: srv.url('/a'), link: true });
+    assert.match(tab.id, /^tovra-tab-[0-9a-f-]{36}$/);
+    await until(() => tab.title() === 'A');
+    tab.navigate(srv.url('/b'));
+    await until(() => tab.title() === 'B');
+
+    assert.equal(host.reveal(tab.id, win, { x: 10, y: 80, width: 800, height: 600 }), true);
+    assert.equal(shownTabs.get(tab.view.id), win);
+    assert.deepEqual(host.shownRect(tab.id), { x: 10, y: 80, width: 800, height: 600 });
+    const placed = placement.placed;
+    // A resize reveals again: new bounds, no second placing.
+    assert.equal(host.reveal(tab.id, win, { x: 10, y: 80, width: 700, height: 600 }), true);
+    assert.equal(placement.placed, placed);
+    assert.equal(host.shownRect(tab.id)?.width, 700);
+    const inner = await tab.view.evaluateInWorld('probe', 'innerWidth');
+    assert.equal(inner, 700);
+
+    const win2 = fakeWindow(2);
+    assert.equal(host.reveal(tab.id, win2, { x: 0, y: 0, width: 500, height: 400 }), true);
+    assert.equal(shownTabs.get(tab.view.id), win2);
+    assert.deepEqual(placement.viewsIn(win), []);
+
+    assert.equal(host.conceal(tab.id), true);
+    assert.equal(host.shownRect(tab.id), null);
+    assert.equal(shownTabs.has(tab.view.id), false);
+    assert.equal(placement.where(tab.view), null);
+
+    const dead = fakeWindow(3);
+    dead.destroy();
+    assert.equal(host.reveal(tab.id, dead, { x: 0, y: 0, width: 1, height: 1 }), false);
+    assert.equal(host.reveal('tovra-tab-nope', win, { x: 0, y: 0, width: 1, height: 1 }), false);
+    assert.equal(channels.get(tab.view.id) ?? 0, 0, 'looking at a tab opens no debugger channel');
+    assert.equal(tab.users(), 0);
+
+    await tab.close();
+    assert.equal(host.list().length, 0);
+    assert.equal(host.hasWindow(), false, 'the last tab closing lets the host window go');
+  });
+
+  test('a dialog of a tab nobody sees is refused; a link tab passes it to the person', async () => {
+    const shown: string[] = [];
+    const { host, channels } = await hostOn('tovra-dialogs', {
+      showDialog: (t, ask) => {
+        shown.push(ask.message);
+        void t.view.answerDialog(true);
+      },
+    });
+    const work = await host.create({ url: srv.url('/alert?work') });
+    assert.equal(work.guarded(), true);
+    await until(() => srv.seen.some((r) => r.path === '/after-alert?work'));
+    assert.deepEqual(shown, []);
+    assert.equal(channels.get(work.view.id) ?? 0, 0);
+
+    const link = await host.create({ url: srv.url('/alert?link'), link: true });
+    assert.equal(link.guarded(), false);
+    await until(() => srv.seen.some((r) => r.path === '/after-alert?link'));
+    assert.deepEqual(shown, ['hi']);
+    await work.close();
+    await link.close();
+  });
+
+  test('an unreachable address shows the network error page with its error number', async () => {
+    const { host } = await hostOn('tovra-errors', { languages: ['ko-KR'] });
+    const port = await closedPort();
+    const tab = await host.create({ url: `http://127.0.0.1:${port}/x`, link: true });
+    let body = '';
+    for (let i = 0; i < 200 && !body.includes('ERR_CONNECTION_REFUSED'); i++) {
+      body = String(await tab.view.evaluateInWorld('probe', 'document.body ? document.body.innerText : ""').catch(() => ''));
+      if (!body.includes('ERR_CONNECTION_REFUSED')) await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.match(body, /이 사이트에 연결할 수 없어요/);
+    assert.match(body, /127\.0\.0\.1에서 연결을 거부했어요/);
+    assert.match(body, /ERR_CONNECTION_REFUSED/);
+
+    // A work tab's failure is the work session's to report: no page is drawn there.
+    const work = await host.create({ url: `http://127.0.0.1:${port}/y` });
+    await new Promise((r) => setTimeout(r, 300));
+    const workBody = String(await work.view.evaluateInWorld('probe', 'document.body ? document.body.innerText : ""').catch(() => ''));
+    assert.doesNotMatch(workBody, /연결을 거부했어요/);
+    await tab.close();
+    await work.close();
+  });
+
+  test('a window a revealed tab opens becomes a layer over the same rectangle, or a new tab', async () => {
+    const { host, placement } = await hostOn('tovra-popups');
+    const opened: Array<{ url: string; openerId: string }> = [];
+    const win = fakeWindow(1);
+    const tab = await host.create({ url: srv.url('/opener'), link: true });
+    await until(() => tab.url().endsWith('/opener') && !tab.loading());
+    const rect = { x: 0, y: 50, width: 900, height: 700 };
+    host.reveal(tab.id, win, rect);
+
+    // A sized sign-in window: a popup layer on top, at the same place.
+    await click(tab.view, 20, 20);
+    const layer = await until(() => tab.child());
+    assert.equal(layer.isLink, false);
+    await until(() => layer.url().endsWith('/b'));
+    assert.deepEqual(placement.where(layer.view)?.rect, rect);
+    assert.equal(placement.where(layer.view)?.win, win);
+    assert.equal(placement.where(tab.view)?.visible, false);
+    assert.equal(shownTabs.get(layer.view.id), win);
+
+    // Nobody looks: the layer is put away, not closed; looking again shows it on top.
+    host.conceal(tab.id);
+    assert.equal(placement.where(layer.view), null);
+    assert.equal(layer.gone(), false);
+    host.reveal(tab.id, win, rect);
+    assert.equal(placement.where(layer.view)?.visible, true);
+    const ids = placement.viewsIn(win);
+    assert.equal(ids[ids.length - 1], layer.view.id);
+
+    // The site closes its popup: the opener shows again.
+    await layer.view.close();
+    await until(() => tab.child() === null);
+    assert.equal(placement.where(tab.view)?.visible, true);
+
+    // Without a new-tab route a plain link of a link tab follows in the same tab.
+    host.setOpenTab((o: { url: string; openerId: string }) => void opened.push(o));
+    await click(tab.view, 20, 120);
+    await until(() => opened.length === 1);
+    assert.equal(opened[0]?.url, srv.url('/a'));
+    assert.equal(opened[0]?.openerId, tab.id);
+
+    // A data: address opens nothing.
+    await click(tab.view, 20, 220);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(tab.child(), null);
+    await tab.close();
+  });
+
+  test('hold parks a kept work tab at zero size in the app window; attach takes it back', async () => {
+    const appWin = fakeWindow(1);
+    const { host, placement } = await hostOn('tovra-hold', { appWindow: () => appWin });
+    const tab = await host.create({ url: srv.url('/a') });
+    tab.hold(true);
+    assert.deepEqual(placement.where(tab.view), { win: appWin, rect: { x: 0, y: 0, width: 0, height: 0 }, visible: false, z: placement.where(tab.view)!.z });
+    assert.equal(tab.guarded(), false);
+    await tab.attach();
+    assert.equal(placement.where(tab.view), null);
+    assert.equal(tab.held(), false);
+    tab.release();
+    assert.equal(tab.guarded(), true);
+
+    // Revealed while parked, then the hold ends: it stays shown.
+    tab.hold(true);
+    host.reveal(tab.id, appWin, { x: 0, y: 0, width: 600, height: 400 });
+    tab.hold(false);
+    assert.equal(placement.where(tab.view)?.visible, true);
+    await tab.close();
+    assert.equal(placement.where(tab.view), null);
+  });
+});
