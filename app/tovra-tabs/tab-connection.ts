@@ -117,8 +117,9 @@ export function makeTabConnection(host: ConnectionHost, o: TabConnectionOptions 
       case 'Target.closeTarget': {
         const t = reach(params.targetId);
         if (!t) return { success: false };
-        await t.close();
+        // Our sessions end as closed by us, before the tab's own end reaches them.
         for (const [sid, s] of [...sessions]) if (s.tab === t) endSession(sid, true, 'close_target');
+        await t.close();
         mine.delete(t.id);
         return { success: true };
       }

@@ -1,0 +1,126 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { CdpConnectionEvent } from '../../app/browser-work/cdp-connection.ts';
+import { makeTabConnection } from '../../app/tovra-tabs/tab-connection.ts';
+import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+
+describe('work connection over the app tabs', () => {
+  let srv: FixtureServer;
+  let env: PartitionsEnv;
+  let host: TabHost;
+  before(async () => {
+    srv = await startFixtureServer({
+      '/work': '<title>Work</title><p id=x>work page</p>',
+      '/mine': '<title>Mine</title><p>my own tab</p>',
+    });
+    env = startPartitions();
+    host = makeTabHost({ partition: await env.parts.get('tovra-conn'), placement: makeMemoryPlacement() });
+  });
+  after(async () => {
+    await host.close();
+    await env.dispose();
+    await srv.close();
+  });
+
+  test('a job makes and drives its own tab; the person’s link tab stays out of its reach', async () => {
+    const mine = await host.create({ url: srv.url('/mine'), link: true });
+    const conn = makeTabConnection(host);
+    assert.equal(conn.swGuard, true);
+    const events: CdpConnectionEvent[] = [];
+    conn.on((e) => events.push(e));
+    conn.on(() => {
+      throw new Error('a bad listener');
+    });
+
+    const { targetId } = (await conn.command('Target.createTarget', { url: srv.url('/work') })) as { targetId: string };
+    const { targetInfos } = (await conn.command('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string; attached: boolean }> };
+    assert.deepEqual(
+      targetInfos.map((t) => [t.targetId, t.type, t.url, t.attached]),
+      [[targetId, 'page', srv.url('/work'), false]],
+    );
+    for (const [method, params] of [
+      ['Target.getTargetInfo', { targetId: mine.id }],
+      ['Target.attachToTarget', { targetId: mine.id, flatten: true }],
+    ] as const) {
+      await assert.rejects(conn.command(method, params), { message: 'bridge_command' });
+    }
+    assert.deepEqual(await conn.command('Target.closeTarget', { targetId: mine.id }), { success: false });
+    assert.equal(mine.gone(), false);
+
+    const a = (await conn.command('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    const b = (await conn.command('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    assert.match(a.sessionId, /^tovra-[0-9a-f-]{36}$/);
+    assert.notEqual(a.sessionId, b.sessionId);
+    const tab = host.get(targetId)!;
+    assert.equal(tab.users(), 2);
+
+    const r = (await conn.command('Runtime.evaluate', { expression: 'document.getElementById("x").textContent', returnByValue: true }, a.sessionId)) as { result: { value: string } };
+    assert.equal(r.result.value, 'work page');
+    // The channel's own error text never reaches the caller.
+    await assert.rejects(conn.command('Page.noSuchMethod', {}, a.sessionId), { message: 'bridge_command' });
+    await assert.rejects(conn.command('Page.enable', {}, 'tovra-unknown'), { message: 'bridge_command' });
+    await assert.rejects(conn.command('Browser.getVersion'), { message: 'bridge_command' });
+
+    // Both sessions see each root event, each under its own id.
+    await conn.command('Page.enable', {}, a.sessionId);
+    await conn.command('Page.reload', {}, a.sessionId);
+    await until(() => events.filter((e) => e.method === 'Page.loadEventFired').length >= 2);
+    const loads = events.filter((e) => e.method === 'Page.loadEventFired').map((e) => e.sessionId);
+    assert.ok(loads.includes(a.sessionId) && loads.includes(b.sessionId));
+
+    await conn.command('Target.detachFromTarget', { sessionId: a.sessionId });
+    assert.equal(tab.users(), 1);
+    assert.deepEqual(await conn.command('Target.detachFromTarget', { sessionId: 'tovra-nope' }), {});
+
+    events.length = 0;
+    assert.deepEqual(await conn.command('Target.closeTarget', { targetId }), { success: true });
+    const ends = events.filter((e) => e.method.startsWith('Target.')).map((e) => [e.method, e.params.reason ?? null]);
+    assert.deepEqual(ends, [
+      ['Target.detachedFromTarget', 'close_target'],
+      ['Target.targetDestroyed', null],
+    ]);
+    assert.equal(tab.gone(), true);
+    conn.close();
+    await mine.close();
+  });
+
+  test('stops and closing: aborted, closed and already-aborted commands', async () => {
+    const conn = makeTabConnection(host);
+    const stop = new AbortController();
+    stop.abort(new Error('mine'));
+    const count0 = host.list().length;
+    await assert.rejects(conn.command('Target.createTarget', { url: srv.url('/work') }, undefined, stop.signal), { message: 'mine' });
+    assert.equal(host.list().length, count0, 'nothing sent for an aborted stop');
+
+    const { targetId } = (await conn.command('Target.createTarget', {})) as { targetId: string };
+    const { sessionId } = (await conn.command('Target.attachToTarget', { targetId })) as { sessionId: string };
+    const tab = host.get(targetId)!;
+    const seen: string[] = [];
+    conn.on((e) => seen.push(e.method));
+    conn.close();
+    assert.equal(conn.connected(), false);
+    assert.equal(tab.users(), 0, 'closing releases, never closes the tab');
+    assert.equal(tab.gone(), false);
+    assert.deepEqual(seen, ['Target.detachedFromTarget']);
+    await assert.rejects(conn.command('Runtime.evaluate', { expression: '1' }, sessionId, stop.signal), { message: 'bridge_disconnected' });
+
+    // A second connection may take the kept tab over only when it is given to it.
+    const other = makeTabConnection(host);
+    await assert.rejects(other.command('Target.attachToTarget', { targetId }), { message: 'bridge_command' });
+    const adopted = makeTabConnection(host, { adopt: [targetId] });
+    const s = (await adopted.command('Target.attachToTarget', { targetId })) as { sessionId: string };
+    const ends: CdpConnectionEvent[] = [];
+    adopted.on((e) => ends.push(e));
+    await tab.view.close();
+    await until(() => ends.some((e) => e.method === 'Target.targetDestroyed'));
+    assert.deepEqual(ends.map((e) => [e.method, e.params.sessionId ?? null, e.params.reason ?? null]), [
+      ['Target.detachedFromTarget', s.sessionId, 'wc_destroyed'],
+      ['Target.targetDestroyed', null, null],
+    ]);
+    other.close();
+    adopted.close();
+  });
+});
