@@ -1,0 +1,380 @@
+// The browser tool server of one run: a private listener in the main process, its access key and
+// MCP configuration, and the routing of every request into one queue that runs a call at a time.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loaderArgs } from '../runtime/child.ts';
+import { reserveFor, timeShareOn } from '../browser-work/limits.ts';
+import {
+  ANSWER_CHECK_TOOL,
+  INVALID_REPLY,
+  checkAnswer,
+  checkArgs,
+  checkCounts,
+  foldsOf,
+  newCheckMemo,
+  type CheckArgs,
+} from './answer-check.ts';
+import { callWork, line, receive, LOOPBACK_PREFIX, REQUEST_MAX, UNREAD, WORK_SOCKET_MS } from './socket.ts';
+import { BAD_ASK, isRecord, workArgs } from './tool-args.ts';
+import { ATTACH_IMAGE_NOTE, ATTACH_IMAGE_TOOL, BROWSER_MCP, WORK_MCP_TOOLS, answerCheckOn, answerItemsOn, attachCount, type Env } from './tool-list.ts';
+import { makeToolRunner, START_WAIT_MS, REOPEN_SAME_MS } from './runner.ts';
+import type { Observe, Rec, SiteNotesLink, ToolWorkBrowser } from './types.ts';
+
+export const DOOR_HELLO = 'door_hello';
+export const DOOR_OFF_TOOL = 'browse_library';
+export const PLAIN_SCRIPT_ENV = 'TOVRA_PLAIN_SCRIPT';
+export const ACCESS_ENV = 'TOVRA_SUB_BROWSER_ACCESS';
+const PASSED_SWITCHES = ['TOVRA_FIND_IN_PAGE', 'TOVRA_OPEN_TWIN', 'TOVRA_STEPS_LOOK', 'TOVRA_ANSWER_CHECK', 'TOVRA_ANSWER_ITEMS', 'TOVRA_READ_PICK'] as const;
+
+export interface SubBrowserToolOptions {
+  work: ToolWorkBrowser;
+  words?: readonly string[];
+  isCurrent: () => boolean;
+  signal: AbortSignal;
+  verifyActive: (stop: AbortSignal) => Promise<boolean>;
+  onObservation?: Observe;
+  onStop?: (reason: string) => void;
+  siteNotes?: SiteNotesLink;
+  budgetMs?: () => number;
+  timeLeft?: () => number;
+  attachImages?: ReadonlyArray<{ data: string; mime?: string }>;
+  /** Ids of the files the person attached to the question (uploads may name them). */
+  attachedFiles?: readonly string[];
+  startWaitMs?: number;
+  reopenSameMs?: number;
+  door?: boolean;
+  onDoorHello?: (client: string) => void;
+  isHeld?: () => boolean;
+  onToolRec?: (rec: Rec) => void;
+  /** The switches of the main process; the process environment when absent. */
+  env?: Env;
+  /** The app's executable and the Node options before the entry (tests and development runs). */
+  execPath?: string;
+  execArgv?: readonly string[];
+  platform?: NodeJS.Platform;
+}
+
+export interface BrowserToolServer {
+  readonly config: string;
+  allow(): void;
+  close(): void;
+  readonly door?: { address: string; access: string };
+  idle?: () => Promise<void>;
+  call(op: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
+  readonly stopReason: string | null;
+  readonly notices: string[];
+  readonly reads: Array<{ url: string; text: string }>;
+  readonly readsAt: Array<{ url: string; text: string; at: number }>;
+  readonly address: string;
+  readonly dir: string;
+  readonly checkStats: { calls: number; guarded: boolean };
+  noteWebInput(input: unknown): void;
+  prime(): Promise<unknown>;
+}
+
+let childEntry = '';
+let engineEnv: Record<string, string> = {};
+
+/** The frame's engine host names the fixed child entry file and the engine pairs once. */
+export function setChildEntry(file: unknown, env: unknown): void {
+  if (typeof file === 'string' && file !== '') childEntry = file;
+  engineEnv = hostChildEnv(env);
+}
+
+export function hostChildEnv(env: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isRecord(env)) return out;
+  for (const [k, v] of Object.entries(env)) if (/^TOVRA_ENGINE_[A-Z0-9_]{1,40}$/.test(k) && typeof v === 'string' && v.length <= 4096) out[k] = v;
+  return out;
+}
+
+export const defaultChildEntry = (): string => childEntry || fileURLToPath(new URL('../engine-child-browser.ts', import.meta.url));
+
+function runFolder(platform: NodeJS.Platform): string {
+  // A short fixed parent keeps the socket path within the Unix socket address limit on macOS.
+  const parent = platform === 'win32' ? tmpdir() : '/tmp';
+  return mkdtempSync(join(parent, 'tovra-bt-'));
+}
+
+function listen(server: Server, win: boolean, dir: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    const done = (address: string) => {
+      server.off('error', reject);
+      resolve(address);
+    };
+    if (win) {
+      server.listen(0, '127.0.0.1', () => {
+        const a = server.address();
+        done(`${LOOPBACK_PREFIX}${typeof a === 'object' && a ? a.port : 0}`);
+      });
+    } else {
+      const path = join(dir, 'mcp.sock');
+      server.listen(path, () => done(path));
+    }
+  });
+}
+
+const decodedSize = (b64: string): number => Math.max(0, Math.floor((3 * b64.length) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0));
+
+export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<BrowserToolServer> {
+  const env: Env = o.env ?? process.env;
+  const platform = o.platform ?? process.platform;
+  const win = platform === 'win32';
+  const door = o.door === true;
+  const checkOn = answerCheckOn(env);
+  let clock = o.timeLeft ?? o.budgetMs;
+  if (timeShareOn(env as Record<string, string | undefined>) && clock) {
+    const base = clock;
+    reserveFor(base);
+    clock = base;
+  }
+  const attachN = Math.min(attachCount(o.attachImages?.length ?? 0, env), o.attachImages?.length ?? 0);
+  if (o.signal.aborted) throw o.signal.reason ?? new Error('aborted');
+
+  const dir = runFolder(platform);
+  const access = randomUUID();
+  const jobId = randomUUID();
+  const sockets = new Set<Socket>();
+  let closed = false;
+  let openBoundary: (v: boolean) => void = () => {};
+  const boundary = new Promise<boolean>((r) => (openBoundary = r));
+  let queue: Promise<void> = Promise.resolve();
+  let doorClient: string | null = null;
+  let checkCalls = 0;
+  let carrySeen = 0;
+  const checkMemo = newCheckMemo();
+  let address = '';
+
+  const current = (): boolean => !closed && !o.signal.aborted && safeBool(o.isCurrent);
+  const live = (stop: AbortSignal): boolean => current() && !stop.aborted;
+  const active = async (stop: AbortSignal): Promise<boolean> => {
+    if (!live(stop)) return false;
+    let ok = false;
+    try {
+      ok = (await o.verifyActive(stop)) === true;
+    } catch {
+      ok = false;
+    }
+    return ok && live(stop);
+  };
+
+  const runner = makeToolRunner({
+    work: o.work,
+    words: o.words ?? [],
+    attachedFiles: o.attachedFiles ?? [],
+    jobId,
+    signal: o.signal,
+    ...(o.budgetMs ? { budgetMs: o.budgetMs } : {}),
+    ...(o.timeLeft ? { timeLeft: o.timeLeft } : {}),
+    sharedTaint: new Map(),
+    startWaitMs: o.startWaitMs ?? START_WAIT_MS,
+    reopenSameMs: o.reopenSameMs ?? REOPEN_SAME_MS,
+    door,
+    ...(o.isHeld ? { isHeld: o.isHeld } : {}),
+    doorClient: () => doorClient ?? 'other',
+    answerCheck: checkOn,
+    current,
+    closed: () => closed,
+    live,
+    active,
+    ...(o.onObservation ? { onObservation: o.onObservation } : {}),
+    ...(o.onToolRec ? { onToolRec: o.onToolRec } : {}),
+    ...(o.onStop ? { onStop: o.onStop } : {}),
+    ...(o.siteNotes ? { siteNotes: o.siteNotes } : {}),
+  });
+
+  const enqueue = (job: () => Promise<void>): Promise<void> => {
+    const run = queue.then(job, job);
+    queue = run.catch(() => {});
+    return queue;
+  };
+
+  const reply = (sock: Socket, value: unknown): void => {
+    if (sock.destroyed) return;
+    try {
+      sock.end(line(value));
+    } catch {
+      sock.destroy();
+    }
+  };
+
+  async function gate(stop: AbortSignal): Promise<boolean> {
+    const open = await boundary;
+    return open && live(stop) && (await active(stop));
+  }
+
+  async function runCheck(sock: Socket, stop: AbortSignal, args: CheckArgs): Promise<void> {
+    if (!(await gate(stop))) return void sock.destroy();
+    const callId = randomUUID();
+    const t0 = Date.now();
+    checkCalls++;
+    const facts = {
+      reads: runner.reads.list(),
+      folds: foldsOf(runner.folds),
+      question: typeof o.words?.at(-1) === 'string' ? (o.words.at(-1) as string) : '',
+      lists: [...runner.lists.entries()],
+    };
+    const verdict = checkAnswer(args, facts, checkMemo);
+    o.onObservation?.(callId, { ...verdict, 수: checkCounts(args, facts) }, ANSWER_CHECK_TOOL, Date.now() - t0);
+    reply(sock, verdict);
+  }
+
+  function runAttached(sock: Socket, stop: AbortSignal): void {
+    if (!live(stop)) return void sock.destroy();
+    const images = (o.attachImages ?? [])
+      .slice(0, attachN)
+      .filter((i) => typeof i?.data === 'string' && i.data !== '')
+      .map((i) => ({ data: i.data, mime: i.mime }));
+    if (images.length === 0) return void sock.destroy();
+    const bytes = images.reduce((n, i) => n + decodedSize(i.data), 0);
+    o.onObservation?.(randomUUID(), { status: 'ok', 그림수: images.length, bytes }, ATTACH_IMAGE_TOOL);
+    reply(sock, { status: 'ok', 그림수: images.length, 안내: ATTACH_IMAGE_NOTE, images });
+  }
+
+  async function runWorkCall(sock: Socket, stop: AbortSignal, op: string, args: Rec): Promise<void> {
+    if (!(await gate(stop))) return void sock.destroy();
+    const value = await runner.runWork(op, args, stop);
+    if (value === null || !live(stop)) return void sock.destroy();
+    reply(sock, value);
+  }
+
+  function route(sock: Socket, stop: AbortSignal, req: unknown): void {
+    if (!isRecord(req)) return void sock.destroy();
+    const keyOk = typeof req.access === 'string' && req.access === access;
+    const op = req.op;
+    const args = req.args;
+    const inQueue = (job: () => Promise<void>): void => {
+      void enqueue(async () => {
+        if (stop.aborted) return;
+        try {
+          await job();
+        } catch {
+          sock.destroy();
+        }
+      });
+    };
+    if (op === ANSWER_CHECK_TOOL && checkOn) {
+      if (!keyOk) return void sock.destroy();
+      const accepted = checkArgs(args, { items: answerItemsOn(env) });
+      if (!accepted) return reply(sock, INVALID_REPLY);
+      return inQueue(() => runCheck(sock, stop, accepted));
+    }
+    if (op === ATTACH_IMAGE_TOOL && attachN > 0) {
+      if (!keyOk || (isRecord(args) && Object.keys(args).length > 0) || (args !== undefined && args !== null && !isRecord(args))) return void sock.destroy();
+      return inQueue(async () => runAttached(sock, stop));
+    }
+    if (op === DOOR_HELLO && door) {
+      if (!keyOk) return void sock.destroy();
+      const c = isRecord(args) ? args.client : undefined;
+      doorClient = c === 'claude' || c === 'codex' || c === 'other' ? c : 'other';
+      try {
+        o.onDoorHello?.(doorClient);
+      } catch {
+        // the hello is answered whatever the listener does
+      }
+      return reply(sock, { status: 'ok' });
+    }
+    if (typeof op === 'string' && (WORK_MCP_TOOLS as readonly string[]).includes(op) && !(door && op === DOOR_OFF_TOOL)) {
+      const accepted = workArgs(op, args, env);
+      if (accepted && keyOk) return inQueue(() => runWorkCall(sock, stop, op, accepted));
+      if (keyOk && op === 'browse_act' && isRecord(args) && Object.prototype.hasOwnProperty.call(args, 'ask')) return reply(sock, BAD_ASK);
+    }
+    sock.destroy();
+  }
+
+  const server = createServer({ allowHalfOpen: false }, (sock) => {
+    if (!current()) return void sock.destroy();
+    sockets.add(sock);
+    const ctl = new AbortController();
+    sock.on('error', () => sock.destroy());
+    sock.on('close', () => {
+      sockets.delete(sock);
+      ctl.abort();
+    });
+    sock.setTimeout(WORK_SOCKET_MS, () => sock.destroy());
+    receive(sock, REQUEST_MAX, (req) => route(sock, ctl.signal, req));
+  });
+  server.on('error', () => {});
+
+  const onAbort = (): void => close();
+  function close(): void {
+    if (closed) return;
+    closed = true;
+    openBoundary(false);
+    if (carrySeen > 0) o.onObservation?.(randomUUID(), { status: 'run_end', carry_seen: carrySeen }, 'run_end');
+    o.signal.removeEventListener('abort', onAbort);
+    for (const s of sockets) s.destroy();
+    runner.shut();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  try {
+    address = await listen(server, win, dir);
+    if (o.signal.aborted) throw o.signal.reason ?? new Error('aborted');
+    const execArgv = o.execArgv ?? loaderArgs(process.execArgv);
+    const args = [...execArgv, defaultChildEntry(), address, ...(attachN > 0 ? [String(attachN)] : [])];
+    const childEnv: Record<string, string> = { [PLAIN_SCRIPT_ENV]: '1', ...engineEnv, [ACCESS_ENV]: access };
+    for (const name of PASSED_SWITCHES) {
+      if (name === 'TOVRA_ANSWER_ITEMS' && !checkOn) continue;
+      if (env?.[name] === 'on') childEnv[name] = 'on';
+    }
+    if (attachN > 0) childEnv.TOVRA_ATTACH_IMAGE = 'on';
+    const config = { mcpServers: { [BROWSER_MCP]: { type: 'stdio', command: o.execPath ?? process.execPath, args, env: childEnv } } };
+    writeFileSync(join(dir, 'mcp.json'), JSON.stringify(config), { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    close();
+    throw e;
+  }
+  o.signal.addEventListener('abort', onAbort, { once: true });
+
+  const tool: BrowserToolServer = {
+    config: join(dir, 'mcp.json'),
+    allow: () => openBoundary(true),
+    close,
+    ...(door ? { door: { address, access }, idle: () => queue } : {}),
+    call: (op, args, signal) => callWork(address, access, op, args, signal ?? o.signal),
+    get stopReason() {
+      return runner.stopReason;
+    },
+    get notices() {
+      return runner.notices;
+    },
+    get reads() {
+      return runner.reads.list();
+    },
+    get readsAt() {
+      return runner.reads.stamped();
+    },
+    address,
+    dir,
+    get checkStats() {
+      return { calls: checkCalls, guarded: runner.guarded };
+    },
+    noteWebInput(input) {
+      try {
+        const s = runner.session;
+        if (s?.seesCarry && isRecord(input) && s.seesCarry(input)) carrySeen++;
+      } catch {
+        // observation only
+      }
+    },
+    prime: () => runner.prime(),
+  };
+  return tool;
+}
+
+function safeBool(f: () => boolean): boolean {
+  try {
+    return f() === true;
+  } catch {
+    return false;
+  }
+}
+
+export { UNREAD };

@@ -1,0 +1,250 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, statSync, existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { startSubBrowserTool, type BrowserToolServer, type SubBrowserToolOptions } from '../../app/sub-browser-tool/server.ts';
+import { processAlive } from '../../app/runtime/child.ts';
+import { stubWork, hold, type StubWork } from '../support/stub-work.ts';
+
+type Config = { mcpServers: { tovra_browser: { type: string; command: string; args: string[]; env: Record<string, string> } } };
+const readConfig = (s: BrowserToolServer): Config => JSON.parse(readFileSync(s.config, 'utf8')) as Config;
+
+async function withRun(
+  opts: Partial<SubBrowserToolOptions> & { env?: Record<string, string | undefined> },
+  body: (a: { server: BrowserToolServer; work: StubWork; client: Client; transport: StdioClientTransport; config: Config }) => Promise<void>,
+  work: StubWork = stubWork(),
+): Promise<void> {
+  const ctl = new AbortController();
+  const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, ...opts });
+  const config = readConfig(server);
+  const entry = config.mcpServers.tovra_browser;
+  // Started exactly as a model program starts it from the configuration file.
+  const transport = new StdioClientTransport({ command: entry.command, args: entry.args, env: entry.env, stderr: 'pipe' });
+  const client = new Client({ name: 'test-program', version: '1' });
+  try {
+    await client.connect(transport);
+    await body({ server, work, client, transport, config });
+  } finally {
+    await client.close().catch(() => {});
+    server.close();
+    ctl.abort();
+  }
+}
+
+const textOf = (r: unknown): unknown => JSON.parse(((r as { content: Array<{ text: string }> }).content[0]!).text);
+
+describe('tool-server child over stdio', () => {
+  test('tools/list follows the run switches, and the run folder is private and removed at the end', async () => {
+    const cases: Array<{ env: Record<string, string>; images: number; names: string[] }> = [
+      { env: {}, images: 0, names: ['browse_open', 'browse_pages', 'browse_act', 'browse_library', 'browse_search', 'browse_close'] },
+      {
+        env: { TOVRA_ANSWER_CHECK: 'on', TOVRA_ATTACH_IMAGE: 'on' },
+        images: 2,
+        names: ['browse_open', 'browse_pages', 'browse_act', 'browse_library', 'browse_search', 'browse_close', 'answer_check', 'browse_attached'],
+      },
+    ];
+    for (const c of cases) {
+      let dir = '';
+      await withRun({ env: c.env, attachImages: Array.from({ length: c.images }, () => ({ data: 'aGk=', mime: 'image/png' })) }, async ({ server, client, config }) => {
+        dir = server.dir;
+        const list = await client.listTools();
+        assert.deepEqual(list.tools.map((t) => t.name), c.names);
+        assert.equal(statSync(server.dir).mode & 0o777, 0o700);
+        assert.equal(statSync(server.config).mode & 0o777, 0o600);
+        assert.equal(statSync(server.address).isSocket(), true);
+        assert.match(server.address, /^\/tmp\/tovra-bt-/);
+        assert.equal(config.mcpServers.tovra_browser.env.TOVRA_SUB_BROWSER_ACCESS?.length, 36);
+        if (c.images) {
+          const r = await client.callTool({ name: 'browse_attached', arguments: {} });
+          const blocks = (r as { content: Array<{ type: string }> }).content;
+          assert.deepEqual(blocks.map((b) => b.type), ['text', 'image', 'image']);
+        }
+      });
+      assert.equal(existsSync(dir), false);
+    }
+  });
+
+  test('every tool answers bad arguments as the unread error result, and the work session is never asked', async () => {
+    const bad: Array<[string, Record<string, unknown>]> = [
+      ['browse_open', { url: '' }],
+      ['browse_pages', { urls: [] }],
+      ['browse_act', { id: 'x', click: 0 }],
+      ['browse_library', { kind: 'mail' }],
+      ['browse_search', { queries: ['a', 'b', 'c', 'd'] }],
+      ['browse_close', { id: 'x', extra: 1 }],
+      ['browse_nothing', {}],
+    ];
+    await withRun({}, async ({ server, client, work }) => {
+      server.allow();
+      for (const [name, args] of bad) {
+        const r = await client.callTool({ name, arguments: args });
+        assert.deepEqual(textOf(r), { status: 'unread' }, name);
+        assert.equal((r as { isError?: boolean }).isError, true, name);
+      }
+      const ask = await client.callTool({ name: 'browse_act', arguments: { id: 'x', ask: 'final', type: 'a', into: 2 } });
+      assert.deepEqual(textOf(ask), { status: 'failed', why: 'bad_ask', 안내: 'ask 를 보낼 때는 id 와 ask 만 보내요. 물은 누름은 토브라이 다시 눌러요.' });
+      assert.deepEqual(work.log, []);
+    });
+  });
+
+  test('calls sent at once run one at a time in arrival order and wait for the boundary', async () => {
+    const work = stubWork();
+    let running = 0;
+    let most = 0;
+    work.ops.open = async (url) => {
+      running++;
+      most = Math.max(most, running);
+      await hold(30);
+      running--;
+      return { status: 'ok', url, text: String(url) };
+    };
+    await withRun(
+      {},
+      async ({ server, client }) => {
+        const calls = ['https://a.test/', 'https://b.test/', 'https://c.test/'].map((url) => client.callTool({ name: 'browse_open', arguments: { url } }));
+        await hold(50);
+        assert.deepEqual(work.log, [], 'nothing runs before the boundary opens');
+        server.allow();
+        const results = await Promise.all(calls);
+        assert.deepEqual(results.map((r) => (textOf(r) as { url: string }).url), ['https://a.test/', 'https://b.test/', 'https://c.test/']);
+        assert.equal(most, 1);
+        assert.deepEqual(work.log, ['start', 'open https://a.test/', 'open https://b.test/', 'open https://c.test/']);
+      },
+      work,
+    );
+  });
+
+  test('a wrong access key is refused for every op', async () => {
+    await withRun({ env: { TOVRA_ANSWER_CHECK: 'on' } }, async ({ server, config, work }) => {
+      server.allow();
+      const entry = config.mcpServers.tovra_browser;
+      const env = { ...entry.env, TOVRA_SUB_BROWSER_ACCESS: 'not-the-key' };
+      const transport = new StdioClientTransport({ command: entry.command, args: entry.args, env, stderr: 'pipe' });
+      const other = new Client({ name: 'intruder', version: '1' });
+      await other.connect(transport);
+      try {
+        for (const [name, args] of [
+          ['browse_open', { url: 'https://a.test/' }],
+          ['answer_check', { cells: [{ name: 'a', state: '채움' }] }],
+        ] as const) {
+          assert.deepEqual(textOf(await other.callTool({ name, arguments: args })), { status: 'unread' });
+        }
+      } finally {
+        await other.close();
+      }
+      assert.deepEqual(work.log, []);
+    });
+  });
+
+  test('a screenshot comes as an image block beside the text without it', async () => {
+    const work = stubWork({ ops: { act: () => ({ status: 'ok', image: 'AAAA', look: true }) } });
+    await withRun(
+      {},
+      async ({ server, client }) => {
+        server.allow();
+        await client.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
+        const r = (await client.callTool({ name: 'browse_act', arguments: { id: 'x', look: true } })) as { content: Array<Record<string, unknown>> };
+        assert.deepEqual(r.content, [
+          { type: 'text', text: '{"status":"ok","look":true}' },
+          { type: 'image', data: 'AAAA', mimeType: 'image/jpeg' },
+        ]);
+      },
+      work,
+    );
+  });
+
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    test(`the child ends cleanly on ${sig} while a call is running`, async () => {
+      const work = stubWork({ ops: { open: (_u, stop) => new Promise((r) => stop.addEventListener('abort', () => r({ status: 'unread' }))) } });
+      await withRun(
+        {},
+        async ({ server, client, transport }) => {
+          server.allow();
+          const pending = client.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } }).catch(() => 'closed');
+          while (!work.log.includes('open https://a.test/')) await hold(10);
+          const pid = transport.pid!;
+          const exited = new Promise<number | null>((r) => {
+            const t = setInterval(() => {
+              if (!processAlive(pid)) {
+                clearInterval(t);
+                r(0);
+              }
+            }, 10);
+          });
+          process.kill(pid, sig);
+          await exited;
+          assert.equal(processAlive(pid), false);
+          void pending;
+        },
+        work,
+      );
+    });
+  }
+});
+
+describe('tool-server child protocol edges', () => {
+  test('raw lines: discover falls back, versions, order of initialized, parse errors, ignored lines', async () => {
+    const ctl = new AbortController();
+    const server = await startSubBrowserTool({ work: stubWork(), isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true });
+    const entry = readConfig(server).mcpServers.tovra_browser;
+    const child = spawn(entry.command, entry.args, { env: { ...process.env, ...entry.env }, stdio: ['pipe', 'pipe', 'pipe'] });
+    const lines: Array<Record<string, unknown>> = [];
+    let buf = '';
+    child.stdout.on('data', (b: Buffer) => {
+      buf += b.toString('utf8');
+      let at;
+      while ((at = buf.indexOf('\n')) >= 0) {
+        lines.push(JSON.parse(buf.slice(0, at)) as Record<string, unknown>);
+        buf = buf.slice(at + 1);
+      }
+    });
+    const send = (v: unknown): void => void child.stdin.write(typeof v === 'string' ? v : `${JSON.stringify(v)}\n`);
+    const reply = async (id: unknown): Promise<Record<string, unknown>> => {
+      for (;;) {
+        const r = lines.find((l) => l.id === id);
+        if (r) return r;
+        await hold(5);
+      }
+    };
+    try {
+      send({ jsonrpc: '2.0', id: 1, method: 'server/discover', params: {} });
+      assert.deepEqual(await reply(1), { jsonrpc: '2.0', id: 1, error: { code: -32601, message: 'Method not found' } });
+      send({ jsonrpc: '2.0', id: 2, method: 'initialize', params: { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 'x', version: '1' } } });
+      const init = await reply(2);
+      assert.deepEqual(Object.keys(init), ['jsonrpc', 'id', 'result']);
+      assert.deepEqual(init.result, { protocolVersion: '2024-11-05', capabilities: { tools: {} }, serverInfo: { name: 'tovra_browser', version: '1.0.0' } });
+      send({ jsonrpc: '2.0', id: 3, method: 'initialize', params: { protocolVersion: '1999-01-01', capabilities: {}, clientInfo: { name: 'x', version: '1' } } });
+      assert.equal(((await reply(3)).result as { protocolVersion: string }).protocolVersion, '2025-11-25');
+      send({ jsonrpc: '2.0', id: 4, method: 'tools/list' });
+      assert.deepEqual((await reply(4)).error, { code: -32601, message: 'Method not found' });
+      send({ jsonrpc: '1.0', id: 5, method: 'ping' });
+      send('{"jsonrpc":"2.0","id":6,\n');
+      send({ jsonrpc: '2.0', method: 'notifications/initialized' });
+      send({ jsonrpc: '2.0', id: 7, method: 'ping' });
+      assert.deepEqual(await reply(7), { jsonrpc: '2.0', id: 7, result: {} });
+      assert.equal(lines.some((l) => l.id === 5), false);
+      assert.deepEqual(lines.find((l) => l.id === null), { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
+      send({ jsonrpc: '2.0', id: 8, method: 'tools/list' });
+      assert.equal(((await reply(8)).result as { tools: unknown[] }).tools.length, 6);
+      // a second call under a running id is not answered; a cancelled call is never answered
+      server.allow();
+      send({ jsonrpc: '2.0', id: 9, method: 'tools/call', params: { name: 'browse_search', arguments: { queries: ['a'] } } });
+      send({ jsonrpc: '2.0', id: 9, method: 'tools/call', params: { name: 'browse_close', arguments: {} } });
+      send({ jsonrpc: '2.0', id: 10, method: 'ping' });
+      await reply(10);
+      await reply(9);
+      send({ jsonrpc: '2.0', id: 11, method: 'ping' });
+      await reply(11);
+      assert.equal(lines.filter((l) => l.id === 9).length, 1);
+      assert.equal(JSON.stringify(lines.find((l) => l.id === 9)).includes('질의'), true);
+      child.stdin.end();
+      const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+      assert.equal(code, 0);
+    } finally {
+      child.kill('SIGKILL');
+      server.close();
+    }
+  });
+});
