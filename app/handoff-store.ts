@@ -1,0 +1,110 @@
+// The kept-tab file: the tabs handed to the person, per account, across restarts. It holds the
+// nine fields a reopened tab needs and nothing the page or the run owns.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { scrubUrl } from './browser-work/verdicts/scrub.ts';
+import { accountHash16 } from './tovra-tabs/partition-name.ts';
+
+export const HANDOFF_KINDS = Object.freeze(['human', 'login', 'warning', 'sensitive', 'prepared'] as const);
+export const HANDOFF_STATES = Object.freeze(['waiting', 'with_person', 'passed'] as const);
+export const HANDOFF_TTL_MS = 86_400_000;
+export const HANDOFF_MAX = 10;
+const FUTURE_SLACK_MS = 60_000;
+
+export type HandoffKind = (typeof HANDOFF_KINDS)[number];
+export type HandoffState = (typeof HANDOFF_STATES)[number];
+
+export interface HandoffRecord {
+  token: string;
+  kind: HandoffKind;
+  url: string;
+  host: string;
+  title: string;
+  conversationId?: string;
+  at: number;
+  state: HandoffState;
+  sent?: true;
+}
+
+const ID_FORM = /^[0-9a-fA-F-]{36}$/;
+
+export function cleanRecord(row: unknown, now = Date.now()): HandoffRecord | null {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
+  const r = row as Record<string, unknown>;
+  if (!HANDOFF_KINDS.includes(r.kind as HandoffKind)) return null;
+  const kind = r.kind as HandoffKind;
+  const url = (typeof r.url === 'string' ? r.url : '').slice(0, 2048);
+  if (!/^https?:\/\//i.test(url)) return null;
+  const token = typeof r.token === 'string' ? r.token : '';
+  if (!ID_FORM.test(token)) return null;
+  const at = r.at;
+  if (typeof at !== 'number' || !Number.isFinite(at)) return null;
+  if (kind !== 'prepared' && now - at > HANDOFF_TTL_MS) return null;
+  // A row from a clock that has since been set back.
+  if (at - now > FUTURE_SLACK_MS) return null;
+  const out: HandoffRecord = {
+    token,
+    kind,
+    url: scrubUrl(url),
+    host: typeof r.host === 'string' ? r.host.slice(0, 200) : '',
+    title: typeof r.title === 'string' ? r.title.slice(0, 120) : '',
+    at,
+    state: HANDOFF_STATES.includes(r.state as HandoffState) ? (r.state as HandoffState) : 'waiting',
+  };
+  if (typeof r.conversationId === 'string' && ID_FORM.test(r.conversationId)) out.conversationId = r.conversationId;
+  if (r.sent === true) out.sent = true;
+  return reorder(out);
+}
+
+function reorder(r: HandoffRecord): HandoffRecord {
+  return {
+    token: r.token,
+    kind: r.kind,
+    url: r.url,
+    host: r.host,
+    title: r.title,
+    ...(r.conversationId ? { conversationId: r.conversationId } : {}),
+    at: r.at,
+    state: r.state,
+    ...(r.sent ? { sent: true as const } : {}),
+  };
+}
+
+export function toRecord(kept: unknown): HandoffRecord | null {
+  if (!kept || typeof kept !== 'object') return null;
+  const k = kept as Record<string, unknown>;
+  const nine = { token: k.token, kind: k.kind, url: k.url, host: k.host, title: k.title, conversationId: k.conversationId, at: k.at, state: k.state, sent: k.sent };
+  return cleanRecord(nine, typeof k.at === 'number' && Number.isFinite(k.at) ? k.at : Date.now());
+}
+
+export interface HandoffStore {
+  load(account: string, now?: number): HandoffRecord[];
+  save(account: string, list: readonly unknown[]): void;
+}
+
+export function makeHandoffStore(folder: string): HandoffStore {
+  const fileOf = (account: string) => join(folder, `handoffs-${accountHash16(account)}.json`);
+  return {
+    load(account, now = Date.now()) {
+      try {
+        const v: unknown = JSON.parse(readFileSync(fileOf(account), 'utf8'));
+        const rows = Array.isArray(v) ? v : [];
+        return rows.map((r) => cleanRecord(r, now)).filter((r): r is HandoffRecord => r !== null).slice(-HANDOFF_MAX);
+      } catch {
+        return [];
+      }
+    },
+    save(account, list) {
+      try {
+        mkdirSync(folder, { recursive: true });
+        const rows = list.map(toRecord).filter((r): r is HandoffRecord => r !== null).slice(-HANDOFF_MAX);
+        const file = fileOf(account);
+        const tmp = `${file}.tmp`;
+        writeFileSync(tmp, JSON.stringify(rows), { mode: 0o600 });
+        renameSync(tmp, file);
+      } catch {
+        // the old file stays whole; the next save replaces it
+      }
+    },
+  };
+}
