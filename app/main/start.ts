@@ -18,6 +18,7 @@ import { makeMemoryVault, makeRestoreLog, makeSubDevice, makeVault, vaultStorage
 import { makeIncomingLinks, incomingFromArgv } from '../incoming-links.ts';
 import { parseCallback } from '../pkce.ts';
 import { readyFailedLine, runEnrolment, wantsEnrolment } from './enroll.ts';
+import { mainTitle } from './title-bar.ts';
 import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
 import { startJobFeed } from '../test-seams.ts';
 import { makeRequests } from './requests.ts';
@@ -122,7 +123,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // L6: main state.
   const windows = makeWindows<AppWindow & { contents: number }>();
   let mainWin: AppWindow | null = null;
-  const state = makeMainState({ env, packaged, now: Date.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => env.LANG ?? '' });
+  const lang = appLanguage(env);
+  const state = makeMainState({ env, packaged, now: Date.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => lang });
 
   // L7: one instance per data folder.
   const locked = await acquireSingleInstance({ dataDir: placement.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir() });
@@ -323,7 +325,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       return;
     }
     const uiDir = join(placement.userData, 'ui-browser');
-    const made = await makeUiBrowser({ executable: found.path, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(here, 'ui'), name: 'Tovra' });
+    // Pages pick Korean or English from the browser's language, which follows the system's.
+    const made = await makeUiBrowser({ executable: found.path, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`] });
     if (!made.ok) {
       d.err(`${made.message}\n`);
       d.exit(1);
@@ -334,7 +337,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     void ui.exited.then(() => app.quit());
     app.markReady();
     await auth.init();
-    const win = await ui.createWindow({ page: 'index.html', title: 'Tovra', background: '#f7f7f5', args: state.MAIN_WINDOW_ARGS, show: !env.TOVRA_APP_BACKGROUND, bounds: { width: 1280, height: 860 }, minSize: { width: 720, height: 520 } });
+    const win = await ui.createWindow({ page: 'index.html', title: mainTitle(lang), background: '#F6F7F9', args: state.MAIN_WINDOW_ARGS, show: !env.TOVRA_APP_BACKGROUND, bounds: { width: 1280, height: 860 }, minSize: { width: 720, height: 520 } });
     mainWin = win;
     const id = windows.add(Object.assign(win, { contents: win.id }));
     win.on('closed', () => {
@@ -355,6 +358,14 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     if (!mainWin) d.exit(1);
   });
   return { app, auth, state, mainWindow: () => mainWin };
+}
+
+/** The system's language as a BCP 47 tag ("ko-KR"), or empty when it cannot be told. */
+export function appLanguage(env: Env): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const m = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}))?/.exec(raw);
+  if (!m || raw === 'C' || raw.startsWith('C.') || raw === 'POSIX') return '';
+  return m[2] ? `${m[1]}-${m[2].toUpperCase()}` : m[1]!;
 }
 
 function fileSize(p: string): number {
