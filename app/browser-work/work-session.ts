@@ -11,6 +11,8 @@ import { ensureTab, onEvent, releaseDownloads } from './session/attach.ts';
 import { defaultPageWorld } from './session/basic-page.ts';
 import { keepTab } from './session/keep.ts';
 import { listCells, open } from './session/open.ts';
+import { guarded } from './session/guard.ts';
+import { TOOL_WARNING } from './session/view.ts';
 import { settle } from './session/settle.ts';
 import { COMMAND_MS, delay, forgetTab, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
 import { view } from './session/view.ts';
@@ -32,6 +34,8 @@ export interface WorkSession {
   seesCarry(input: Record<string, unknown>): boolean;
   markLost(): void;
   open(url: string, stop: AbortSignal): Promise<ToolValue>;
+  /** A read-only look at the tab: {status "ok", r, blocked}, or a guard result. */
+  peek(stop: AbortSignal): Promise<{ status: 'ok'; r: ToolValue; blocked: boolean } | ToolValue>;
   settleNote(): string | null;
   clockNote(): { tab: number | null; nav: number | null; settle: number | null; read: number | null } | null;
   closeTab(): Promise<ToolValue>;
@@ -96,6 +100,17 @@ export function keptStatus(kind: string): ToolValue['status'] {
   return kind === 'login' ? 'login_needed' : kind === 'warning' ? 'tool_warning' : kind === 'sensitive' ? 'handed' : 'human_check';
 }
 
+/** A look at the tab as it stands: is it still blocked for the agent (a check, a login, a warning)? */
+async function peekRead(c: Core, stop: AbortSignal): Promise<{ r: ToolValue; blocked: boolean } | null> {
+  await ensureTab(c, stop);
+  const r = await view(c, stop);
+  if (!r) return null;
+  const human = (await evaluate(c, 'humanMark', undefined, stop).catch(() => false)) === true;
+  const text = `${String(r.title ?? '')}\n${String(r.text ?? '')}`;
+  const blocked = r.status === 'login_needed' || human || c.st.lastView?.password === true || (text.length < 1500 && TOOL_WARNING.test(text));
+  return { r, blocked };
+}
+
 // A kept tab of this address is read, never reloaded: the person may be in the middle of it.
 async function readKept(c: Core, address: string, stop: AbortSignal): Promise<ToolValue | null> {
   const { st, opts } = c;
@@ -118,11 +133,9 @@ async function readKept(c: Core, address: string, stop: AbortSignal): Promise<To
       adoptTarget: { targetId: kept.targetId, context: kept.context }, ...(opts.place ? { place: opts.place } : {}), ...(opts.stopLineOff ? { stopLineOff: true } : {}),
       ...(opts.stopLine ? { stopLine: opts.stopLine } : {}), ...(opts.pageWorld ? { pageWorld: opts.pageWorld } : {}), ...(opts.onSensitive ? { onSensitive: opts.onSensitive } : {}),
     });
-    await ensureTab(sub, stop);
-    const r = await view(sub, stop);
-    if (!r) throw new Error('work_view');
-    const human = (await evaluate(sub, 'humanMark', undefined, stop).catch(() => false)) === true;
-    const blocked = r.status === 'login_needed' || human || sub.st.lastView?.password === true;
+    const look = await peekRead(sub, stop);
+    if (!look) throw new Error('work_view');
+    const { r, blocked } = look;
     const readAt = new Date(c.now()).toISOString();
     if (blocked) return { status: keptStatus(kept.kind), id: 'b1', 판정: kept.kind, 안내: HUMAN_STILL_NOTE, url: r.url, title: r.title, readAt };
     forget();
@@ -260,6 +273,15 @@ export function sessionOver(c: Core): WorkSession {
       if (!st.closed) st.chromeLost = true;
     },
     open: (url, stop) => open(c, url, stop),
+    async peek(stop) {
+      let look: Awaited<ReturnType<typeof peekRead>> = null;
+      const g = await guarded(c, stop, async (signal) => {
+        look = await peekRead(c, signal);
+        return look ? look.r : { status: 'unread' };
+      });
+      const got = look as Awaited<ReturnType<typeof peekRead>>;
+      return got && g.status !== 'unread' ? { status: 'ok', r: got.r, blocked: got.blocked } : g;
+    },
     settleNote: () => st.lastSettle,
     clockNote: () => (st.clockParts ? { ...st.clockParts } : null),
     closeTab,

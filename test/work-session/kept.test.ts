@@ -48,3 +48,16 @@ test('a kept tab the person finished is read once from where it stands, then for
   const { targetInfos } = await rig.browser.cdp.send('Target.getTargets');
   assert.ok(targetInfos.some((t) => t.targetId === targetId), "the person's tab stays open");
 });
+
+test('peek looks at an adopted tab as it stands and never closes it', async () => {
+  const { targetId } = await rig.browser.cdp.send('Target.createTarget', { url: rig.server.url('/account/login') });
+  await new Promise((r) => setTimeout(r, 500));
+  const contextId = (await rig.browser.cdp.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId ?? null;
+  const { s } = rig.session({ words: [], pageOnly: true, adoptTarget: { targetId, context: contextId } });
+  const look = await s.peek(never());
+  assert.equal(look.status, 'ok');
+  assert.equal((look as { blocked: boolean }).blocked, true);
+  await s.close();
+  const { targetInfos } = await rig.browser.cdp.send('Target.getTargets');
+  assert.ok(targetInfos.some((t) => t.targetId === targetId));
+});

@@ -103,6 +103,21 @@ describe('open and view', () => {
     assert.equal(wall['판정'], 'login_text');
   });
 
+  test('a tool-use warning is left to the person; an article that only mentions the words is read', async () => {
+    const store = new Map();
+    const { s } = rig.session({ humanStore: store });
+    const r = await s.open(rig.server.url('/warned'), never());
+    assert.deepEqual([r.status, r['판정']], ['tool_warning', 'warning']);
+    assert.equal([...store.values()][0]?.kind, 'warning');
+    assert.equal((await s.open(rig.server.url('/article'), never())).status, 'ok');
+  });
+
+  test('a simple-authentication login screen is left to the person with why auth_login', async () => {
+    const { s } = rig.session();
+    const r = await s.open(rig.server.url('/cert'), never());
+    assert.deepEqual([r.status, r.why, r['판정']], ['login_needed', 'auth_login', 'login']);
+  });
+
   test('an HTTP error reads as text unless the switch asks for unread', async () => {
     const plain = rig.session();
     assert.equal((await plain.s.open(rig.server.url('/gone'), never())).status, 'ok');

@@ -22,6 +22,11 @@ const MASK = new RegExp(SECRET_VALUE.map((r) => r.source).join('|'), 'g');
 const LOGIN_TITLE = /(로그인|(?<![a-z])(?:log[\s-]*in|sign[\s-]*in)(?![a-z]))/i;
 const LOGIN_STEP = /(로그인|계정\s*선택|계정을\s*선택|계정\s*고르기|아이디|이메일|(?<![a-z])(?:log\s*in|sign\s*in|choose\s*an\s*account|pick\s*an\s*account|email\s*or\s*phone|use\s*another\s*account)(?![a-z]))/i;
 const BLOCK_SENTENCE = /(접근이\s*(차단|거부)|차단되었|access\s*denied|you\s*have\s*been\s*blocked|forbidden|request\s*blocked)/i;
+export const TOOL_WARNING = /(매크로|자동화\s*(프로그램|도구|툴|소프트웨어)|(미허가|허용되지\s*않은)\s*(프로그램|도구|접근)|비정상(적인)?\s*(접근|접속|트래픽|사용)|비인가|(?<![a-z])(unusual\s*traffic|automated\s*(quer(y|ies)|access|requests?|tools?)|unauthori[sz]ed\s*(tool|software|access)|bot\s*(detected|activity))(?![a-z]))/i;
+const ROBOT_CHECK = /(로봇이\s*아닙|사람임을|캡차|보안\s*문자|자동\s*입력\s*방지|(?<![a-z])(captcha|not\s*a\s*robot|verify\s*you\s*are\s*human)(?![a-z]))/i;
+const AUTH_WORD = /(간편\s*인증|인증서|본인\s*인증|휴대(폰|전화)\s*인증|패스키|(?<![a-z])passkey(?![a-z]))/i;
+export const WARNING_NOTE = '이 화면은 도구 사용 경고에 본인 인증 같은 사람 확인이 함께 있거나 누를 확인 단추가 없어요. 토브라은 이 탭을 사용자에게 넘겼어요. 다른 곳을 먼저 보고, 답에 「이 탭에서 확인을 한 번 눌러 주시면 이어서 할게요」라고 밝혀요. 토브라은 브라우저라서 「일반 브라우저에서 직접 하세요」라고 쓰지 않아요.';
+export const AUTH_LOGIN_NOTE = '이 화면은 간편 인증 · 인증서로 로그인하는 화면이에요. 토브라은 인증 방식을 고르거나 누르지 않고, 이 탭을 사용자에게 「내 차례」로 넘겼어요. 답에 「토브라 화면의 내 차례에서 로그인(본인 인증)을 마쳐 주시면, 같은 탭에서 이어 갈게요」라고 밝혀요. 로그인에 달리지 않은 다른 일은 이어 가요.';
 const LOGIN_WALL = /(로그인이\s*필요|로그인\s*후\s*이용|로그인해\s*주세요|please\s*log\s*in|please\s*sign\s*in|sign\s*in\s*to\s*continue)/i;
 
 type Rec = PageReadRec & { tailText?: string; blocks?: unknown; blockSource?: string; password?: boolean; identity?: boolean; fields?: number; dialogs?: number; user?: number; actionsCut?: number; __headChars?: number };
@@ -158,9 +163,25 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
   const loginPage =
     (!!v.password && (loginUrl || LOGIN_TITLE.test(v.title))) ||
     (loginUrl && (v.identity === true || (v.text.length < 1500 && fields <= 2 && LOGIN_STEP.test(both))));
-  if (loginPage && !st.peeking) {
+  const handedOver = (status: ToolValue['status'], verdict: string, note: string, why?: string): ToolValue => ({
+    status, id: 'b1', 판정: verdict, ...(why ? { why } : {}), 안내: note, url: scrubUrl(v.url), title: scrubText(v.title), readAt: new Date(c.now()).toISOString(),
+  });
+  // A tool-use warning: without the layer's own confirm button to press, the tab goes to the person.
+  if (!st.peeking && !loginPage && !v.password) {
+    const short = both.length < 1500 && TOOL_WARNING.test(both);
+    const layered = !short && v.text.length >= 1500 && TOOL_WARNING.test(v.text) && (await evaluate(c, 'warnLayer', { src: TOOL_WARNING.source }, stop).catch(() => false)) === true;
+    if (short || layered) {
+      c.sink('onPage', { verdict: 'notice_skip', kind: 'warn', why: 'nolayer' });
+      const human = ROBOT_CHECK.test(both) || (await evaluate(c, 'humanMark', undefined, stop).catch(() => false)) === true;
+      await c.x.keepTab(human ? 'human' : 'warning', { url: v.url, title: v.title });
+      return human ? handedOver('human_check', 'human', HUMAN_NOTE) : handedOver('tool_warning', 'warning', WARNING_NOTE);
+    }
+  }
+  const authLogin = !loginPage && !v.password && (loginUrl || LOGIN_TITLE.test(v.title)) && AUTH_WORD.test(both);
+  if ((loginPage || authLogin) && !st.peeking) {
+    if (authLogin) c.sink('onPage', { verdict: 'identity_handoff', at: 'login' });
     await c.x.keepTab('login', { url: v.url, title: v.title });
-    return { status: 'login_needed', id: 'b1', 판정: 'login', 안내: `${PAGE_NOTE} ${loginNote(c)}`, url: scrubUrl(v.url), title: scrubText(v.title), readAt: new Date(c.now()).toISOString() };
+    return handedOver('login_needed', 'login', `${PAGE_NOTE} ${authLogin ? AUTH_LOGIN_NOTE : loginNote(c)}`, authLogin ? 'auth_login' : undefined);
   }
   const status = st.docStatusLoader === st.loader ? st.docStatus : 0;
   if (!st.peeking && st.viewedLoader !== st.loader && !v.password && ((/^(403|418|429|451|503)$/.test(String(status)) && v.text.length < 2000) || (v.text.length < 700 && BLOCK_SENTENCE.test(v.text)))) {
