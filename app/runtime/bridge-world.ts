@@ -15,6 +15,8 @@ export interface BridgeWorldConfig {
   eventIn: string;
   eventOut: string;
   deliverName: string;
+  /** Marks a document whose isolated world already holds the forwarder. */
+  markName: string;
   args: readonly string[];
   maxRequestChars: number;
   chunkChars: number;
@@ -29,6 +31,7 @@ export function pageWorldSource(c: BridgeWorldConfig): string {
   return `(() => {
   'use strict';
   if (location.origin !== ${lit(c.origin)}) return;
+  if (Object.getOwnPropertyDescriptor(window, 'tovra')) return;
   const IN = ${lit(c.eventIn)}, OUT = ${lit(c.eventOut)}, MAX = ${c.maxRequestChars};
   const doc = document, CE = CustomEvent, P = Promise;
   const dispatch = EventTarget.prototype.dispatchEvent, listen = EventTarget.prototype.addEventListener;
@@ -87,7 +90,8 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
   'use strict';
   if (location.origin !== ${lit(c.origin)}) return;
   const send = globalThis[${lit(c.bindingName)}];
-  if (typeof send !== 'function') return;
+  if (typeof send !== 'function' || document[${lit(c.markName)}]) return;
+  Object.defineProperty(document, ${lit(c.markName)}, { value: true });
   const IN = ${lit(c.eventIn)}, OUT = ${lit(c.eventOut)}, CHUNK = ${c.chunkChars};
   const top = window === window.top;
   let tag = 0;
@@ -108,7 +112,8 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
   let title = ${lit(c.title)};
   const keepTitle = () => { if (title !== null && document.title !== title) document.title = title; };
   const out = (t) => document.dispatchEvent(new CustomEvent(OUT, { detail: t }));
-  Object.defineProperty(globalThis, ${lit(c.deliverName)}, { value: (kind, a, b) => {
+  // A frame window kept for its next document (see the main side) already has the deliverer.
+  if (!Object.getOwnPropertyDescriptor(globalThis, ${lit(c.deliverName)})) Object.defineProperty(globalThis, ${lit(c.deliverName)}, { value: (kind, a, b) => {
     if (kind === 'm') out(a);
     else if (kind === 'c') { const p = parts.get(a) || []; p.push(b); parts.set(a, p); }
     else if (kind === 'e') { const p = parts.get(a) || []; parts.delete(a); out(p.join('')); }

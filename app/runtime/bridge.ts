@@ -133,6 +133,7 @@ function attachTarget(
     eventIn: `tovra-in-${token()}`,
     eventOut: `tovra-out-${token()}`,
     deliverName: `__tovraDeliver_${token()}`,
+    markName: `__tovraMark_${token()}`,
     args: t.args,
     maxRequestChars: o.maxRequestChars,
     chunkChars: o.chunkChars,
@@ -141,6 +142,8 @@ function attachTarget(
   const internal = new Map<string, Handler>();
   // Execution contexts of our isolated world, by id: the only trusted account of a sender.
   const contexts = new Map<number, { frameId: string; origin: string }>();
+  // The page's own world of each frame, for the case below.
+  const mainWorlds = new Map<number, string>();
   const chunks = new Map<string, { parts: string[]; chars: number; dropped: boolean }>();
   const cleanups: Array<() => void> = [];
   let isoScript: string | undefined;
@@ -152,16 +155,40 @@ function attachTarget(
     cdp.on(
       'Runtime.executionContextCreated',
       ({ context }) => {
-        const aux = context.auxData as { frameId?: string } | undefined;
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
         if (context.name === cfg.worldName && aux?.frameId) contexts.set(context.id, { frameId: aux.frameId, origin: context.origin });
+        else if (aux?.isDefault && aux.frameId) mainWorlds.set(context.id, aux.frameId);
       },
       sid,
     ),
-    cdp.on('Runtime.executionContextDestroyed', (p) => void contexts.delete(p.executionContextId), sid),
+    cdp.on(
+      'Runtime.executionContextDestroyed',
+      (p) => {
+        contexts.delete(p.executionContextId);
+        mainWorlds.delete(p.executionContextId);
+      },
+      sid,
+    ),
+    // Chromium keeps a frame's window for the next document when a script touched the frame's
+    // first empty document, and then runs no new-document script. Both scripts are therefore
+    // run again into the frame's kept worlds; each one does nothing where it already ran.
+    cdp.on(
+      'Page.frameNavigated',
+      ({ frame }) => {
+        if (!frame.parentId || frame.securityOrigin !== APP_ORIGIN) return;
+        const last = (m: Map<number, { frameId: string } | string>) => [...m].filter(([, v]) => (typeof v === 'string' ? v : v.frameId) === frame.id).map(([k]) => k).pop();
+        const iso = last(contexts);
+        const main = last(mainWorlds);
+        if (iso !== undefined) evalIn(iso, isolatedWorldSource(cfg));
+        if (main !== undefined) evalIn(main, pageWorldSource(cfg));
+      },
+      sid,
+    ),
     cdp.on(
       'Runtime.executionContextsCleared',
       () => {
         contexts.clear();
+        mainWorlds.clear();
         chunks.clear();
       },
       sid,
@@ -324,6 +351,7 @@ function attachTarget(
       detached = true;
       for (const c of cleanups.splice(0)) c();
       contexts.clear();
+      mainWorlds.clear();
       chunks.clear();
       internal.clear();
     },

@@ -423,12 +423,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       overlays.set(key, { onRequest, end, elementId });
       const src = appPageUrl(`__tovra/${page}`, { o: key });
       // Drawn from a fresh isolated world, so the page's own scripts cannot stand in for it.
-      // `data-loaded` tells scripts when the frame may be touched: Chromium reuses the window of
-      // a frame's first empty document once a script has touched it, and then runs no
-      // new-document script, so the bridge would be missing in the dialog.
       const ok = await evalIsolated(
         `(() => { const f = document.createElement('iframe'); f.id = ${JSON.stringify(elementId)}; f.src = ${JSON.stringify(src)};
-          f.addEventListener('load', () => { f.dataset.loaded = '1'; }, { once: true });
           for (const [k, v] of [['position','fixed'],['inset','0'],['width','100%'],['height','100%'],['border','0'],['z-index','2147483647'],['background','transparent'],['color-scheme','normal']]) f.style.setProperty(k, v);
           (document.body || document.documentElement).appendChild(f); return true; })()`,
       );

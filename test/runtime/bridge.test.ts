@@ -97,7 +97,25 @@ describe('the window bridge over a real Chromium', () => {
     assert.equal(registry.isShellSender(requestEventOf(fromTop)), false, 'a closed window is no sender');
   });
 
-  test('a site page in the same browser gets no bridge object', async () => {
+  test('a frame whose first empty document a script touched still gets the bridge', async () => {
+    const win = await t.ui.createWindow({ page: 'other.html' });
+    const got = await t.evaluate<Sender>(
+      win,
+      `(async () => {
+        const f = document.createElement('iframe');
+        f.src = 'frame.html';
+        document.body.appendChild(f);
+        void f.contentWindow.document; // Chromium now keeps this window for frame.html
+        await new Promise((r) => (f.onload = r));
+        return await f.contentWindow.answer;
+      })()`,
+    );
+    assert.equal(got.topFrame, false);
+    assert.equal(got.origin, APP_ORIGIN);
+    await win.close();
+  });
+
+    test('a site page in the same browser gets no bridge object', async () => {
     const site = await startFixtureServer({ '/': '<!doctype html><title>site</title><p>site</p>' });
     try {
       const { targetId } = await t.ui.cdp.send('Target.createTarget', { url: site.url('/') });

@@ -36,7 +36,8 @@ describe('runtime dialogs over a window', () => {
       `(async () => {
         for (let i = 0; i < 2000; i++) {
           const f = document.querySelector('iframe[id^="tovra-overlay-"]');
-          const d = f && f.dataset.loaded === '1' && f.contentDocument;
+          // Touching the frame this early also checks the bridge of a frame whose window Chromium kept.
+          const d = f && f.contentDocument;
           if (d && d.body && d.body.dataset.ready === '1') { const w = f.contentWindow; return await (async (d, w) => { ${body} })(d, w); }
           await new Promise((r) => setTimeout(r, 5));
         }
