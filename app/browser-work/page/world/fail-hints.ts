@@ -1,8 +1,8 @@
 // Page function behind a failed press: what could be pressed instead, by number.
 import { attr, lower, rendered, shown, squash, up, world } from './dom.ts';
-import { buttonName, CLOSE, coverLayerOf, topAt } from './inspect.ts';
+import { buttonName, coverLayerOf, topAt } from './inspect.ts';
 import { HUMAN_WIDGET_SEL, isHumanFrameUrl } from './human.ts';
-import { list, oneSpace } from '../../util/pattern.ts';
+import { CLOSE, HUMAN_CHECK_WORDS } from './words.ts';
 import type { HintRow, PressFailHints } from '../fail-hint.ts';
 
 
@@ -12,8 +12,6 @@ const SKIP_PARENTS = new Set(['script', 'style', 'noscript', 'template', 'option
 const SCAN_MAX = 2_000_000;
 const SCAN_MS = 1500;
 const HITS_MAX = 40;
-// Login words do not count here: a login layer may still name its own buttons.
-const HUMAN_WORDS = list('로봇이 아닙', '사람임을', '사람 확인', '캡차', 'captcha', '보안 문자', '자동 입력 방지', oneSpace('not a robot'), oneSpace('verify you are human'));
 
 function pressable(el: Element): boolean {
   const t = el.localName;
@@ -45,7 +43,7 @@ function coverHints(arg: { x: number; y: number; n?: number }): PressFailHints |
   if (layer && squash(rendered(layer)).length >= 800) layer = null;
   if (layer) {
     const frames = Array.from(layer.querySelectorAll('iframe, frame')).some((f) => isHumanFrameUrl((f as HTMLIFrameElement).src));
-    if (frames || layer.querySelector(`${HUMAN_WIDGET_SEL}, input[type="password" i]`) || HUMAN_WORDS.test(rendered(layer))) return { human: true };
+    if (frames || layer.querySelector(`${HUMAN_WIDGET_SEL}, input[type="password" i]`) || HUMAN_CHECK_WORDS.test(rendered(layer))) return { human: true };
   }
   const close = layer ? (Array.from(layer.querySelectorAll(PRESS_SEL)).find((b) => CLOSE.test(buttonName(b)) && shown(b)) ?? null) : null;
   let big = false;

@@ -3,6 +3,7 @@
 import type { TovraWork } from './types.ts';
 import { attr, closestDeep, rendered, shown, squash, styleOf, up, world } from './dom.ts';
 import { any, list, raw } from '../../util/pattern.ts';
+import { SIDE_WORDS, TIME_WORDS, TIMEISH } from './words.ts';
 
 export interface TextFindArgs {
   text: string;
@@ -46,15 +47,6 @@ const FOUND_ROLES = new Set(['link', 'button', 'tab', 'menuitem', 'option', 'che
 const FOUND_TAGS = new Set(['a', 'button', 'input', 'div', 'span', 'li', 'img', 'article', 'section', 'td', 'tr', 'p', 'label', 'summary']);
 const SHADOW_DEPTH = 6;
 
-const SIDE_WORDS = list('찜', '장바구니', '담기', '위시', '좋아요', '공유', '알림 받기', 'wish', 'cart', 'like', 'share');
-const CLOCK = raw('\\d{1,2}\\s*:\\s*\\d{2}');
-const TIME_WORDS = list('예약', '시간', '선택', CLOCK, raw('\\d{1,2}\\s*시'), 'book', 'reserv', 'slot', 'time');
-const AMPM = '\\s*[ap]\\.?m\\.?';
-const TIMEISH = list(
-  raw(
-    `^(?:\\d{1,2}\\s*[시분일월]|\\d{4}\\s*년|\\d{1,2}\\s*:\\s*\\d{2}(?:${AMPM})?|\\d{1,2}${AMPM}|오전|오후|[월화수목금토일](?:요(?:일)?)?|(?:mon|tue|wed|thu|fri|sat|sun|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\\.?)$`,
-  ),
-);
 const PREV_NAMES = new Set(['prev', 'previous', '이전', '<', '‹', '«', '▲', '◀', '←', '⟨', '∧']);
 const NEXT_NAMES = new Set(['next', '다음', '>', '›', '»', '▼', '▶', '→', '⟩', '∨']);
 const DAY_CELL = any(raw('^\\d{1,2}일?$'));

@@ -3,7 +3,8 @@
 import type { CoverClose, CoverDiag, CoverOpener, FormFacts, InspectArgs, InspectRecord, Point } from './types.ts';
 import { attr, closestDeep as closestUp, DIALOG_SEL, fakeModal, lower, rendered, secretByMarks, squash, styleOf, up, within, world } from './dom.ts';
 import { HUMAN_WIDGET_SEL, isHumanFrameUrl } from './human.ts';
-import { any, list, oneSpace, seq, spacesOpt, wholeText } from '../../util/pattern.ts';
+import { CLOSE, HUMAN_WORDS } from './words.ts';
+
 
 const PRESS_ROLES = new Set(['link', 'button', 'tab', 'menuitem', 'option', 'checkbox', 'radio', 'switch', 'combobox', 'textbox', 'listitem', 'gridcell', 'row', 'cell', 'img']);
 const PRESS_TAGS = new Set(['a', 'button', 'input', 'select', 'textarea', 'div', 'span', 'li', 'img', 'svg', 'article', 'section', 'td', 'tr', 'p', 'label', 'summary']);
@@ -18,25 +19,6 @@ const PERSON_WORDS = ['이름', '성명', '성함', '연락처', '전화', '휴�
 const PERSON_WHOLE = /(?<![A-Za-z0-9_])(name|tel)(?![A-Za-z0-9_])/i;
 const CONSENT_WORDS = /동의|약관|agree|terms|consent/i;
 
-const PERIOD = any('1일간', '오늘 하루', '하루 동안');
-export const CLOSE = list(
-  wholeText(any('닫기', '창 닫기', '레이어 닫기', '팝업 닫기', '그만 보기', '보지 않기', seq(PERIOD, any('그만 보기', '보지 않기')), 'close', 'dismiss', 'x', '×', '✕', '✖')),
-);
-const HUMAN_WORDS = list(
-  '로봇이 아닙',
-  '사람임을',
-  '사람 확인',
-  '캡차',
-  'captcha',
-  '보안 문자',
-  '자동 입력 방지',
-  '로그인',
-  '비밀번호',
-  spacesOpt('sign in'),
-  spacesOpt('log in'),
-  oneSpace('not a robot'),
-  oneSpace('verify you are human'),
-);
 
 const closestDeep = closestUp;
 

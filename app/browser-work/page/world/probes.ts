@@ -3,7 +3,7 @@
 import type { TovraWork } from './types.ts';
 import type { ScrollPos } from '../scroll-note.ts';
 import { rendered } from './dom.ts';
-import { any, list, raw, seq, gap } from '../../util/pattern.ts';
+import { LOCATION_SET, MOVE_SOON, MOVING } from './words.ts';
 
 const W = (): TovraWork | undefined => (globalThis as unknown as { __tovraWork?: TovraWork }).__tovraWork;
 const fold = (s: string): string => s.replace(/\s+/g, ' ').trim();
@@ -105,9 +105,6 @@ export function textSignature(): { price: boolean; html: boolean; title: boolean
   };
 }
 
-const MOVING = list('이동 중', '잠시만 기다', 'redirecting', 'please wait');
-const MOVE_SOON = list(seq(any('페이지', '사이트', '쇼핑몰', '판매처', '판매자'), gap(10, '\n\r'), '이동'), seq('이동', any('합니다', '할게요', '해요')));
-const LOCATION_SET = list(raw('location(?:\\.href)?\\s*=[^=]'), raw('location\\.(?:replace|assign)\\s*\\('));
 
 export function leavingSoon(): number {
   const body = document.body;
