@@ -40,6 +40,8 @@ export interface RequestHost {
   handle<A, R>(name: string, spec: RequestSpec<A, R>, fn: (arg: A, ctx: RequestContext) => R | Promise<R>): () => void;
   scopeOf(sender: Sender | null): WindowScope;
   isShellSender(sender: Sender | null): boolean;
+  /** Calls a registered request as the given sender would (test harness of unpackaged runs). */
+  call(name: string, arg: unknown, sender: Sender): Promise<unknown>;
 }
 
 export interface BridgeLike {
@@ -48,6 +50,7 @@ export interface BridgeLike {
 
 export function makeRequests<W extends RegistryWindow>(o: { bridge: BridgeLike; windows: WindowRegistry<W>; account: () => Account | null }): RequestHost {
   const eventOf = (s: Sender | null) => (s ? { sender: s.windowId, senderFrame: { top: s.topFrame } } : null);
+  const table = new Map<string, (arg: unknown, sender: Sender) => Promise<unknown>>();
   const host: RequestHost = {
     scopeOf(sender) {
       const id = (sender ? o.windows.idOfSender(sender.windowId) : null) ?? o.windows.primaryId;
@@ -55,8 +58,12 @@ export function makeRequests<W extends RegistryWindow>(o: { bridge: BridgeLike; 
       return { id, entry, kind: entry?.kind ?? 'main' };
     },
     isShellSender: (sender) => o.windows.isShellSender(eventOf(sender)),
+    async call(name, arg, sender) {
+      const fn = table.get(name);
+      return fn ? fn(arg, sender) : { ok: false, why: 'no_handler' };
+    },
     handle(name, spec, fn) {
-      return o.bridge.handle(name, async (raw, sender) => {
+      const wrapped = async (raw: unknown, sender: Sender): Promise<unknown> => {
         if (spec.shell && !host.isShellSender(sender)) return spec.refused;
         const account = o.account();
         if (!account && 'noAccount' in spec) return spec.noAccount;
@@ -74,7 +81,13 @@ export function makeRequests<W extends RegistryWindow>(o: { bridge: BridgeLike; 
           if (!ctx.same() && 'otherAccount' in spec) return spec.otherAccount;
           return spec.failed ? spec.failed(reasonWord(e)) : spec.refused;
         }
-      });
+      };
+      table.set(name, wrapped);
+      const off = o.bridge.handle(name, wrapped);
+      return () => {
+        table.delete(name);
+        off();
+      };
     },
   };
   return host;

@@ -19,6 +19,8 @@ import { makeIncomingLinks, incomingFromArgv } from '../incoming-links.ts';
 import { parseCallback } from '../pkce.ts';
 import { readyFailedLine, runEnrolment, wantsEnrolment } from './enroll.ts';
 import { mainTitle } from './title-bar.ts';
+import { createProfileStore, type ProfileStore } from '../engine/profile/store/index.ts';
+import { makeProfileRequests } from '../engine/profile/store/requests.ts';
 import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
 import { startJobFeed } from '../test-seams.ts';
 import { makeRequests } from './requests.ts';
@@ -158,7 +160,13 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
 
   // L11: sign-in client and the account switch it drives.
   const pushAuth = () => mainWin?.push('auth.state', authState(state.account, auth.persistent(), auth.lastError()));
+  // The on-device profile store opens on first use; every account switch drops it, so the
+  // next request opens it for the new account's folder.
+  let storeP: Promise<ProfileStore> | null = null;
   const accountSwitch = (account: Account | null) => {
+    const old = storeP;
+    storeP = null;
+    void old?.then((st) => st.close()).catch(() => {});
     state.bookmarkAccountEpoch++;
     state.account = account;
     state.pendingPage = null;
@@ -230,6 +238,16 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     host.handle('auth.signOut', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, async (arg) => {
       return auth.signOut({ everywhere: (arg as { everywhere?: unknown } | null)?.everywhere === true });
     });
+    const profile = makeProfileRequests({
+      openStore: () => (storeP ??= Promise.resolve(createProfileStore({ env }))),
+      signedIn: () => state.account?.id ?? null,
+    });
+    const args = (a: unknown): unknown[] => (Array.isArray(a) ? a : []);
+    for (const [name, fn] of Object.entries(profile)) {
+      host.handle(`profile.${name}`, { refused: null }, (a, ctx) =>
+        (fn as (s: { accountId: string | null; windowKind: 'main' | 'site' | 'incog' }, ...x: unknown[]) => unknown)({ accountId: ctx.account?.id ?? null, windowKind: ctx.scope.kind }, ...args(a)),
+      );
+    }
     host.handle('recoverRetry', { shell: true, refused: false }, async () => {
       uiRecover.retry();
       if (mainWin && !mainWin.isDestroyed()) await mainWin.load('index.html').catch(() => {});
@@ -241,6 +259,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // L16: quit stages. Cookie saving joins with the tab model; the hold keeps its place and limit.
   app.addQuitHold({ name: 'cookies', work: async () => {}, timeoutMs: 5000 });
   app.onWillQuit(async () => {
+    await storeP?.then((st) => st.close()).catch(() => {});
     await ui?.close().catch(() => {});
     await lock.release().catch(() => {});
   });
@@ -333,7 +352,19 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       return;
     }
     ui = made.ui;
-    requestsReady(makeRequests({ bridge: ui.bridge, windows, account: () => state.account }));
+    const host = makeRequests({ bridge: ui.bridge, windows, account: () => state.account });
+    requestsReady(host);
+    if (seams && !packaged) {
+      // For a test harness that evaluates code inside the main process: requests as the primary
+      // window's top frame would send them. Never in an installed build.
+      (globalThis as { __tovraTest?: unknown }).__tovraTest = {
+        invoke: (name: string, arg: unknown) => {
+          const w = mainWin;
+          if (!w || w.isDestroyed()) return Promise.resolve({ ok: false, why: 'no_window' });
+          return host.call(name, arg, { windowId: w.id, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'harness' });
+        },
+      };
+    }
     void ui.exited.then(() => app.quit());
     app.markReady();
     await auth.init();
