@@ -78,6 +78,19 @@ describe('find by text', () => {
     assert.ok('hidden' in l && l.plan?.why === 'no_nav', JSON.stringify(l));
   });
 
+  test('a clipped day in a sideways strip is scrolled into view; a later day steps with the next button', async () => {
+    const days = Array.from({ length: 14 }, (_, i) => `<button ${i > 6 ? 'aria-hidden="true"' : ''} style="min-width:60px">${i + 1}일</button>`).join('');
+    const p = await h.open(`<div><div class="days" style="display:flex;width:300px;overflow:hidden">${days}</div></div>`);
+    const r = await p.world.findText({ text: '12일', reveal: true });
+    assert.ok('hidden' in r && r.plan, JSON.stringify(r));
+    assert.deepEqual([r.plan.how, r.plan.dir, r.plan.dist], ['scroll', 'next', 5]);
+    const week = ['월', '화', '수', '목', '금', '토', '일'].map((d, i) => `<li style="${i > 2 ? 'display:none' : ''}">${d}요일</li>`).join('');
+    const q = await h.open(`<div><ul class="week">${week}</ul><button class="btn-next">›</button></div>`);
+    const n = await q.world.findText({ text: '금요일', reveal: true });
+    assert.ok('hidden' in n && n.plan, JSON.stringify(n));
+    assert.deepEqual([n.plan.how, n.plan.dir, n.plan.dist, n.plan.name], ['step', 'next', 2, '›']);
+  });
+
   test('a strip inside a table gets no plan', async () => {
     const p = await h.open(strip((s) => `<button>‹</button><table><tr><td>${s}</td></tr></table>`));
     assert.deepEqual(await p.world.findText({ text: '06시', reveal: true }), { none: true });
