@@ -36,10 +36,11 @@ test('sign in through the system browser, keep the login across a restart, and s
     const code = auth.issueCode(new URL(opened).searchParams.get('code_challenge')!, USER);
     const second = spawn(process.execPath, ['--import', 'tsx', MAIN, `tovra://auth/callback?code=${code}`], { env: { ...process.env, TOVRA_HEADLESS: '1', ...env }, stdio: 'ignore' });
     assert.equal(await new Promise((r) => second.on('exit', r)), 0);
-    let state: { signedIn?: boolean; email?: string } | null = null;
+    type AuthView = { signedIn?: boolean; email?: string } | null;
+    let state = null as AuthView;
     for (let i = 0; i < 100 && !state?.signedIn; i++) {
       await new Promise((r) => setTimeout(r, 100));
-      state = (await app.invoke('auth.state')) as typeof state;
+      state = (await app.invoke('auth.state')) as AuthView;
     }
     assert.equal(state?.signedIn, true);
     assert.equal(state?.email, 'ki***@example.com');
