@@ -1,0 +1,243 @@
+// Whole runs of the real Claude Code program through the runner, against a stand-in model API.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { claudeCodeRunner, type RunFacts } from '../../app/claude-code-runner/run.ts';
+import { LocalRunnerError } from '../../app/claude-code-runner/errors.ts';
+import { readClaudeAuthInfo } from '../../app/claude-code-runner/auth.ts';
+import { AUTH_ARGS, BOUNDARY_FLAGS, BROWSER_FLAGS } from '../../app/claude-code-runner/args.ts';
+import { identityOnce, resetClaudeIdentityCache } from '../../app/claude-code-runner/identity.ts';
+import { childEnv, type SpawnFn } from '../../app/claude-code-runner/child.ts';
+import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server.ts';
+import { startModelStandin, hasToolResult, type ModelStandin, type StandinScript } from '../support/model-standin.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+
+const CLAUDE = realpathSync(new URL('../../node_modules/@anthropic-ai/claude-code/bin/claude.exe', import.meta.url).pathname);
+const STUB_MCP = new URL('../support/stub-browser-mcp.mjs', import.meta.url).pathname;
+const passVerify = async (): Promise<void> => {};
+
+let root: string;
+let home: string;
+before(() => {
+  root = mkdtempSync(join(tmpdir(), 'cc-real-'));
+  home = mkdtempSync(join(root, 'home-'));
+});
+after(() => rmSync(root, { recursive: true, force: true }));
+
+/** The app's own environment, holding things that must never reach the program. */
+const appEnv = (): Record<string, string> => ({
+  PATH: process.env.PATH ?? '',
+  HOME: home,
+  LANG: 'ko_KR.UTF-8',
+  ANTHROPIC_API_KEY: 'sk-ant-must-not-leak',
+  ANTHROPIC_BASE_URL: 'http://127.0.0.1:9/leak',
+  HTTPS_PROXY: 'http://127.0.0.1:9',
+  TOVRA_SECRET_SWITCH: 'on',
+});
+
+type Seen = { pids: number[]; args: string[][] };
+
+/**
+ * The test seam around the real program: points it at the stand-in (it cannot reach its vendor),
+ * and answers its login status as a subscription login, which no test machine has.
+ */
+function seamSpawn(standin: ModelStandin, seen: Seen): SpawnFn {
+  return (cmd: string, args: readonly string[], o: SpawnOptions): ChildProcess => {
+    seen.args.push([...args]);
+    if (args.includes('auth') && args.includes('status')) {
+      return spawn(process.execPath, ['-e', 'console.log(JSON.stringify({loggedIn:true,authMethod:"claude.ai",email:"a@b.c"}))'], o);
+    }
+    const env = { ...(o.env as Record<string, string>), ANTHROPIC_BASE_URL: standin.origin, CLAUDE_CODE_OAUTH_TOKEN: 'dummy' };
+    const c = spawn(cmd, args, { ...o, env });
+    if (c.pid !== undefined) seen.pids.push(c.pid);
+    return c;
+  };
+}
+
+async function withStandin<T>(script: StandinScript, fn: (s: ModelStandin) => Promise<T>): Promise<T> {
+  const s = await startModelStandin(script);
+  try {
+    return await fn(s);
+  } finally {
+    await s.close();
+  }
+}
+
+async function collect(gen: AsyncGenerator<string>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const x of gen) out.push(x);
+  return out;
+}
+
+const groupGone = (pid: number): boolean => {
+  try {
+    process.kill(-pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+};
+
+describe('the real program, whole runs', { timeout: 120_000 }, () => {
+  test('a text run answers, shows a preview and names the answering model', async () => {
+    await withStandin(() => ({ kind: 'text', text: '서울은 맑아요' }), async (s) => {
+      const seen: Seen = { pids: [], args: [] };
+      const facts: RunFacts[] = [];
+      const previews: string[] = [];
+      let model: string | null | undefined;
+      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      const out = await collect(run([{ role: 'system', content: '짧게 답해요' }, { role: 'user', content: '날씨?' }], undefined, { onPreview: (t) => previews.push(t), onModelName: (m) => (model = m) }));
+      assert.deepEqual(out, ['서울은 맑아요']);
+      assert.equal(model, 'claude-standin-1');
+      assert.equal(previews.at(-1), '서울은 맑아요');
+      const d = facts[0]!.diagnostic;
+      assert.equal(d.stage, 'complete');
+      assert.deepEqual(d.why, []);
+      assert.equal(d.exitCode, 0);
+      assert.equal(d.resultKind, 'success');
+      // The system text went in a file, never on the command line.
+      const print = seen.args.find((a) => a.includes('-p'))!;
+      assert.ok(print.includes('--system-prompt-file'));
+      assert.ok(!print.some((a) => a.includes('짧게 답해요')));
+      // The program got the question; the run's folders are gone.
+      assert.match(JSON.stringify(s.requests[0]!.body), /날씨\?/);
+      assert.deepEqual(readdirSync(root).filter((n) => n.startsWith('tovra-')), []);
+    });
+  });
+
+  test('a browser run opens a fixture page through the tool server; only the allow-listed environment reaches its child', async () => {
+    const page: FixtureServer = await startFixtureServer({ '/p': '<h1>오늘의 가격</h1><p>사과 3,000원</p>' });
+    try {
+      await withStandin(
+        (req) => (hasToolResult(req.body) ? { kind: 'text', text: '사과는 3,000원이에요' } : { kind: 'tool', name: 'mcp__tovra_browser__browse_open', input: { url: page.url('/p') } }),
+        async (s) => {
+          const dir = mkdtempSync(join(root, 'mcp-'));
+          const envFile = join(dir, 'env.json');
+          let allowed = 0;
+          let closed = 0;
+          const server: BrowserToolServer = {
+            config: join(dir, 'mcp.json'),
+            allow: () => void (allowed += 1),
+            close: () => void (closed += 1),
+            stopReason: null,
+            notices: ['예약이 잡혔을 수 있어요.'],
+          };
+          writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: [STUB_MCP, envFile], env: {} } } }), { mode: 0o600 });
+          const seen: Seen = { pids: [], args: [] };
+          const facts: RunFacts[] = [];
+          const run = claudeCodeRunner({
+            command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f),
+            browser: { isCurrent: () => true, work: { way: 'tovra' } },
+            startTools: async () => server,
+          });
+          const out = await collect(run([{ role: 'user', content: '사과 가격?' }], undefined, { verifyActive: async () => true }));
+          assert.deepEqual(out, ['사과는 3,000원이에요\n\n예약이 잡혔을 수 있어요.']);
+          assert.ok(allowed > 0, 'the tool boundary was opened at the init line');
+          assert.ok(closed > 0);
+          assert.match(JSON.stringify(s.requests[1]!.body), /사과 3,000원/);
+          assert.equal(facts[0]!.diagnostic.stage, 'complete');
+          assert.equal(facts[0]!.diagnostic.mcp, 1);
+          const childSaw = JSON.parse(readFileSync(envFile, 'utf8')) as Record<string, string>;
+          for (const k of ['ANTHROPIC_API_KEY', 'HTTPS_PROXY', 'TOVRA_SECRET_SWITCH']) assert.equal(childSaw[k], undefined, k);
+          assert.ok(!JSON.stringify(childSaw).includes('must-not-leak'));
+          assert.notEqual(childSaw.ANTHROPIC_BASE_URL, 'http://127.0.0.1:9/leak');
+          assert.equal(childSaw.HOME, home);
+          assert.equal(childSaw.LANG, 'ko_KR.UTF-8');
+        },
+      );
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('a model that ends with an error fails the run with the exit word, and nothing is yielded', async () => {
+    await withStandin(() => ({ kind: 'error', status: 400, type: 'invalid_request_error', message: 'bad request' }), async (s) => {
+      const facts: RunFacts[] = [];
+      const previews: string[] = [];
+      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, { onPreview: (t) => previews.push(t) })), (e: LocalRunnerError) => {
+        assert.equal(e.code, 'failed');
+        assert.equal(e.detail, 'exit_1');
+        return true;
+      });
+      assert.equal(facts[0]!.diagnostic.stage, 'print');
+      assert.deepEqual(facts[0]!.diagnostic.why, ['failed']);
+    });
+  });
+
+  test('the usage-limit text of the program becomes usage_limit with its reset time', async () => {
+    const resetAt = String(Math.floor(Date.now() / 1000) + 3600);
+    await withStandin(
+      () => ({ kind: 'error', status: 429, type: 'rate_limit_error', message: 'limit', headers: { 'x-should-retry': 'false', 'anthropic-ratelimit-unified-status': 'rejected', 'anthropic-ratelimit-unified-representative-claim': 'five_hour', 'anthropic-ratelimit-unified-reset': resetAt } }),
+      async (s) => {
+        const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root });
+        await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => {
+          assert.equal(e.code, 'usage_limit');
+          assert.match(e.detail, /^exit_\d+$/);
+          assert.equal(e.reset?.kind, 'at');
+          return true;
+        });
+      },
+    );
+  });
+
+  test('a program that hangs is ended with its whole group at the run clock', async () => {
+    await withStandin(() => ({ kind: 'hang' }), async (s) => {
+      const seen: Seen = { pids: [], args: [] };
+      const facts: RunFacts[] = [];
+      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, timeoutMs: 2500, killAfterMs: 500, onRun: (f) => facts.push(f) });
+      await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'timeout');
+      const printPid = seen.pids.at(-1)!;
+      assert.ok(groupGone(printPid), 'the print child group is gone');
+      assert.equal(facts[0]!.diagnostic.stage, 'print');
+    });
+  });
+
+  test('a proof budget already spent starts no print child', async () => {
+    await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
+      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root });
+      await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, { proofBudgetMs: () => 0 })), (e: LocalRunnerError) => e.code === 'timeout' && e.detail === 'proof_budget');
+      assert.equal(s.requests.length, 0);
+    });
+  });
+
+  test('a browser run without the active-run check is refused before any login check', async () => {
+    const seen: Seen = { pids: [], args: [] };
+    await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
+      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => assert.fail('not started') });
+      await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'boundary_failed' && e.detail === '');
+      assert.ok(!seen.args.some((a) => a.includes('auth')));
+    });
+  });
+});
+
+describe('the real program, identity and login', { timeout: 60_000 }, () => {
+  test('its help lists every boundary and browser flag, and the identity is read once per file version', async () => {
+    resetClaudeIdentityCache();
+    let versions = 0;
+    const counting: SpawnFn = (cmd, args, o) => {
+      if (args[0] === '--version') versions += 1;
+      return spawn(cmd, args, o);
+    };
+    const step = { env: childEnv({ PATH: process.env.PATH, HOME: home }) };
+    const [a, b] = await Promise.all([identityOnce(counting, CLAUDE, step, { verify: passVerify, tmp: root }), identityOnce(counting, CLAUDE, step, { verify: passVerify, tmp: root })]);
+    assert.equal(versions, 1);
+    assert.equal(a, b);
+    assert.match(a.version ?? '', /^\d+\.\d+\.\d+$/);
+    for (const f of [...BOUNDARY_FLAGS, ...BROWSER_FLAGS, '--effort']) assert.ok(a.help?.stdout.includes(f), f);
+  });
+
+  test('without a signature check on this system the program is refused', async () => {
+    resetClaudeIdentityCache();
+    await assert.rejects(identityOnce(spawn as SpawnFn, CLAUDE, { env: childEnv({ PATH: process.env.PATH, HOME: home }) }, { tmp: root, platform: 'linux' }), (e: LocalRunnerError) => e.code === 'not_official' && e.detail === 'platform');
+  });
+
+  test('the real login status when logged out gives login_required', async () => {
+    const cwd = mkdtempSync(join(root, 'auth-'));
+    await assert.rejects(readClaudeAuthInfo(spawn as SpawnFn, CLAUDE, AUTH_ARGS, { cwd, env: childEnv({ PATH: process.env.PATH, HOME: home }) }), (e: LocalRunnerError) => e.code === 'login_required');
+    assert.ok(existsSync(cwd));
+  });
+});

@@ -1,0 +1,24 @@
+// A tiny stand-in for the browser tool server's child: MCP on stdio with the six work tools.
+// browse_open fetches the page it is given; the child's environment is written to the file
+// named by argv[2], so a test can see what reached a child of the official program.
+import { writeFileSync } from 'node:fs';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+
+const envFile = process.argv[2];
+if (envFile) writeFileSync(envFile, JSON.stringify(process.env));
+const TOOLS = ['browse_open', 'browse_pages', 'browse_act', 'browse_close', 'browse_library', 'browse_search'];
+const server = new Server({ name: 'tovra_browser', version: '1.0.0' }, { capabilities: { tools: {} } });
+server.setRequestHandler(ListToolsRequestSchema, async () => ({
+  tools: TOOLS.map((name) => ({ name, description: name, inputSchema: { type: 'object', properties: { url: { type: 'string' } } } })),
+}));
+server.setRequestHandler(CallToolRequestSchema, async (req) => {
+  if (req.params.name === 'browse_open' && typeof req.params.arguments?.url === 'string') {
+    const res = await fetch(req.params.arguments.url);
+    const text = (await res.text()).replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+    return { content: [{ type: 'text', text: JSON.stringify({ status: 'ok', text }) }] };
+  }
+  return { content: [{ type: 'text', text: '{"status":"unread"}' }], isError: true };
+});
+await server.connect(new StdioServerTransport());
