@@ -11,7 +11,8 @@ after(async () => {
   await h.dispose();
 });
 
-const hints = (p: Awaited<ReturnType<Harness['open']>>, arg: object): Promise<PressFailHints | null> => p.world.run<PressFailHints | null>('failHints', arg);
+const hints = (p: Awaited<ReturnType<Harness['open']>>, arg: { mode: string; x?: unknown; y?: unknown; n?: number; text?: string }): Promise<PressFailHints | null> =>
+  p.world.run('failHints', arg as { mode: string; x?: number; y?: number; n?: number; text?: string });
 
 describe('press-failure hints', () => {
   test('a pop-up with a close button over the target', async () => {

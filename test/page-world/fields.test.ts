@@ -17,8 +17,8 @@ describe('focus', () => {
     assert.equal(await p.world.run('activeField', {}), null, 'the body has the focus');
     const r = await p.read();
     assert.equal(await p.world.run('focusEl', { n: Number(r.actions[0]?.split(' ')[0]) }), true);
-    const f = await p.world.run<Record<string, unknown>>('activeField', {});
-    assert.deepEqual([f.fieldName, f.label, f.name, f.inDialog], ['q a', '찾기', '', false]);
+    const f = await p.world.run('activeField', {});
+    assert.deepEqual([f?.fieldName, f?.label, f?.name, f?.inDialog], ['q a', '찾기', '', false]);
 
     h.server.route('/inner', '<input id="x">');
     const cross = await h.open(`<iframe src="${h.otherSite('/inner')}"></iframe><iframe src="/inner"></iframe>`);
@@ -26,13 +26,13 @@ describe('focus', () => {
     await cross.page(`document.querySelectorAll('iframe')[0].focus()`);
     assert.deepEqual(await cross.world.run('activeField', {}), { frame: true, cross: true, focused: false, withPassword: false, name: '', label: '', fieldName: '', autocomplete: '', type: '' });
     await cross.page(`document.querySelectorAll('iframe')[1].focus()`);
-    assert.equal((await cross.world.run<Record<string, unknown>>('activeField', {})).cross, false);
+    assert.equal((await cross.world.run('activeField', {}))?.cross, false);
 
     const layer = (buttons: number): string => `<div style="position:fixed;left:0;top:0;width:60vw;height:40vh;background:#fff">${'안내 '.repeat(100)}${Array.from({ length: buttons }, (_, i) => `<button id="b${i}">b${i}</button>`).join('')}</div>`;
     for (const [n, want] of [[5, true], [9, false]] as const) {
       const q = await h.open(layer(n));
       await q.page(`document.getElementById('b0').focus()`);
-      assert.equal((await q.world.run<Record<string, unknown>>('activeField', {})).inDialog, want, `${n} buttons`);
+      assert.equal((await q.world.run('activeField', {}))?.inDialog, want, `${n} buttons`);
     }
   });
 
@@ -40,8 +40,8 @@ describe('focus', () => {
     const p = await h.open(`<div id="host" style="position:absolute;left:0;top:0;width:100px;height:40px"></div><script>
       document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = '<button style="width:100px;height:40px">Inner</button>';
     </script><p style="margin-top:300px">x</p>`);
-    const hit = await p.world.run<{ n?: number }>('findAtPoint', { x: 20, y: 20 });
-    assert.ok(typeof hit.n === 'number');
+    const hit = await p.world.run('findAtPoint', { x: 20, y: 20 });
+    assert.ok('n' in hit);
     assert.equal((await p.world.lineOf(hit.n))?.line, '단추 Inner');
     assert.deepEqual(await p.world.run('findAtPoint', { x: 500, y: 200 }), { none: true });
   });
@@ -68,9 +68,9 @@ describe('read-back and options', () => {
       <select id="s" aria-label="고르기"><option>하나</option><option>둘</option></select>`);
     const r = await p.read();
     const opener = Number(r.actions.find((l) => l.includes('도시'))?.split(' ')[0]);
-    assert.equal((await p.world.run<{ name: string }>('optionPoint', { value: '서울', n: opener }))?.name, '서울');
-    assert.equal((await p.world.run<{ name: string }>('optionPoint', { value: '부산', n: opener }))?.name, '부산');
-    assert.equal((await p.world.run<{ name: string }>('optionPoint', { value: '광역시', n: opener }))?.name, '부산광역시 본사');
+    assert.equal((await p.world.run('optionPoint', { value: '서울', n: opener }))?.name, '서울');
+    assert.equal((await p.world.run('optionPoint', { value: '부산', n: opener }))?.name, '부산');
+    assert.equal((await p.world.run('optionPoint', { value: '광역시', n: opener }))?.name, '부산광역시 본사');
     const sel = Number(r.actions.find((l) => l.includes('고르기'))?.split(' ')[0]);
     assert.deepEqual(await p.world.run('selectState', { n: sel, option: '하나' }), { ok: true, swapped: false });
     await p.page(`const s = document.getElementById('s'); s.outerHTML = s.outerHTML`);
@@ -83,8 +83,8 @@ describe('read-back and options', () => {
     await p.page(`document.querySelector('input').style.top = '10px'`);
     assert.equal(await p.world.run('passwordShown', {}), true);
     const r = await p.read();
-    const parts = await p.world.run<{ order: string[] }>('fieldPartsInfo', { n: Number(r.actions[0]?.split(' ')[0]), kind: 'date' });
-    assert.deepEqual([...parts.order].sort(), ['day', 'month', 'year']);
+    const parts = await p.world.run('fieldPartsInfo', { n: Number(r.actions[0]?.split(' ')[0]), kind: 'date' });
+    assert.deepEqual([...(parts?.order ?? [])].sort(), ['day', 'month', 'year']);
     assert.equal(await p.world.run('fieldPartsInfo', { n: 1, kind: 'week' }), null);
   });
 

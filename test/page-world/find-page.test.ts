@@ -23,7 +23,7 @@ describe('find in page', () => {
       <div style="height:3000px"></div><p>맨 밑 재고 글</p>`);
     const r = await p.read();
     const summary = Number(r.actions.find((l) => l.includes('자세히'))?.split(' ')[0]);
-    const got = await p.world.run<Found>('findPage', { word: '재고', max: FIND_HITS_MAX, around: 600 });
+    const got = await p.world.run('findPage', { word: '재고', max: FIND_HITS_MAX, around: 600 });
     assert.equal(got.total, 6);
     const [row, folded, hidden, below] = got.hits;
     assert.equal(row?.line, '가격 12,000원 재고 있음');
@@ -36,7 +36,7 @@ describe('find in page', () => {
 
   test('many lines: every one counted, at most max carry text, a line with the word thrice counts once', async () => {
     const p = await h.open(Array.from({ length: 25 }, (_, i) => `<p>줄 ${i} 값 값 값</p>`).join(''));
-    const got = await p.world.run<Found>('findPage', { word: '값', max: 20, around: 600 });
+    const got = await p.world.run('findPage', { word: '값', max: 20, around: 600 });
     assert.deepEqual([got.total, got.hits.length], [25, 20]);
     assert.equal(findMore(25, 20), '찾은 곳이 25곳이에요. 앞 20곳만 보여요.');
   });

@@ -12,7 +12,7 @@ after(async () => {
 });
 
 const PIC = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
-const cells = async (html: string): Promise<ListCell[] | null> => (await h.open(html)).world.run<ListCell[] | null>('listCellsPage', { min: 6, keep: 12 });
+const cells = async (html: string): Promise<ListCell[] | null> => (await h.open(html)).world.run('listCellsPage', { min: 6, keep: 12 });
 
 test('the list of largest area wins, by shape alone', async () => {
   const cards = Array.from({ length: 10 }, (_, i) => `<div><a href="/p/c/${i}" style="display:block"><img src="${PIC}" width="150" height="150" alt="카드 ${i}"></a></div>`).join('');

@@ -53,9 +53,9 @@ describe('screen probes', () => {
     assert.deepEqual(await p.world.run('scrollStep', {}), { y0: 0, y: 270, h: 5000 + 16, vh: 300 });
     await viewport(p, 400, 150);
     await p.world.run('scrollStep', { top: 0 });
-    const s = await p.world.run<{ y: number }>('scrollStep', {});
-    assert.equal(s.y, 200);
-    const right = await p.world.run<{ x: number; vw: number }>('scrollPage', { dir: 'right' });
+    const s = await p.world.run('scrollStep', {});
+    assert.equal(s?.y, 200);
+    const right = await p.world.run('scrollPage', { dir: 'right' });
     assert.equal(right.x, Math.round(right.vw * 0.8));
     await h.browser.cdp.send('Emulation.clearDeviceMetricsOverride', undefined, p.sessionId);
   });
@@ -85,19 +85,19 @@ describe('screen probes', () => {
   test('signature of an empty body counts meaningful pictures', async () => {
     const img = (alt: string): string => `<img alt="${alt}" width="20" height="20" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">`;
     const p = await h.open(`<title> </title>${img('가방')}${img('신발')}${img('logo')}<style>img{display:block}body{font-size:0}</style>`);
-    const s = await p.world.run<Record<string, unknown>>('textSignature', {});
+    const s = await p.world.run('textSignature', {});
     assert.deepEqual([s.n, s.title, s.html, s.price], [2, false, true, false]);
     const q = await h.open('<p>12,000 원</p>');
-    assert.equal((await q.world.run<Record<string, unknown>>('textSignature', {})).price, true);
+    assert.equal((await q.world.run('textSignature', {})).price, true);
   });
 
   test('spots of a wanted text: innermost holder, climbed, at most 5 of 600', async () => {
     const p = await h.open(`${Array.from({ length: 7 }, (_, i) => `<section><div><span>완료 ${i}</span></div></section>`).join('')}<div>${'긴'.repeat(700)} 주문 완료</div>`);
-    const spots = await p.world.run<string[]>('untilSpotNow', { text: '완료' });
+    const spots = await p.world.run('untilSpotNow', { text: '완료' });
     assert.equal(spots.length, 5);
     assert.match(spots[0] ?? '', /^완료 0 \| 완료 1 \| 완료 2 \| 완료 3$/);
     const q = await h.open(`<div>${'긴'.repeat(700)} 주문 완료</div>`);
-    assert.equal((await q.world.run<string[]>('untilSpotNow', { text: '주문 완료' }))[0]?.length, 600);
+    assert.equal((await q.world.run('untilSpotNow', { text: '주문 완료' }))[0]?.length, 600);
   });
 
   test('a drawn screen', async () => {

@@ -6,6 +6,7 @@ import { installSource, pageFunctionSource, type PageFnName } from './build.ts';
 import type { InspectArgs, InspectRecord, PackedRead, PageRead, ViewArgs } from './world/types.ts';
 import { unpackRead } from './unpack-read.ts';
 import type { TextFindArgs, TextFindResult } from './world/find-text.ts';
+import type { PageArg, PageResult } from './functions.ts';
 
 export type PageWorldWhy = 'work_world' | 'work_eval';
 
@@ -23,7 +24,7 @@ export interface PageWorld {
   /** Registers the world script for every new document and makes the world of the current one. */
   install(signal?: AbortSignal): Promise<void>;
   /** Runs one page function with its argument record; the result comes back by value. */
-  run<R>(name: PageFnName, arg: object, signal?: AbortSignal): Promise<R>;
+  run<K extends PageFnName>(name: K, arg: PageArg<K>, signal?: AbortSignal): Promise<PageResult<K>>;
   read(arg: ViewArgs, signal?: AbortSignal): Promise<PageRead>;
   /** The element record of one act; null when the number names no live element. */
   inspect(arg: InspectArgs, signal?: AbortSignal): Promise<InspectRecord | null>;
@@ -122,7 +123,8 @@ export function makePageWorld({ cdp, sessionId, frameId: givenFrame }: PageWorld
     }
   };
 
-  const run = <R>(name: PageFnName, arg: object, signal?: AbortSignal): Promise<R> => evalIn<R>(`${pageFunctionSource(name)}(${JSON.stringify(arg)})`, signal);
+  const run = <K extends PageFnName>(name: K, arg: PageArg<K>, signal?: AbortSignal): Promise<PageResult<K>> =>
+    evalIn<PageResult<K>>(`${pageFunctionSource(name)}(${JSON.stringify(arg ?? {})})`, signal);
 
   return {
     async install(signal) {
@@ -136,13 +138,13 @@ export function makePageWorld({ cdp, sessionId, frameId: givenFrame }: PageWorld
     },
     run,
     // the slice crosses once and the blocks as numbers; the record is rebuilt here
-    read: async (arg, signal) => unpackRead(await run<PackedRead>('viewPage', { ...arg, pack: true }, signal)),
-    inspect: (arg, signal) => run<InspectRecord | null>('inspectEl', arg, signal),
-    findText: (arg, signal) => run<TextFindResult>('findByText', arg, signal),
-    warnLayer: (src, signal) => run<boolean>('warnLayer', { src }, signal),
+    read: async (arg, signal) => unpackRead((await run('viewPage', { ...arg, pack: true }, signal)) as unknown as PackedRead),
+    inspect: (arg, signal) => run('inspectEl', arg, signal),
+    findText: (arg, signal) => run('findByText', arg, signal),
+    warnLayer: (src, signal) => run('warnLayer', { src }, signal),
     fetchSelf: (max, signal) => run('fetchSelf', { max }, signal),
     lineOf: (n, signal) => run('lineOf', { n }, signal),
-    setBase: (base, signal) => run<number | null>('setWorldBase', { base }, signal),
+    setBase: (base, signal) => run('setWorldBase', { base }, signal),
     contextId: () => context,
     close() {
       for (const c of cleanups.splice(0)) c();
