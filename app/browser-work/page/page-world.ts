@@ -70,14 +70,8 @@ export function makePageWorld({ cdp, sessionId, frameId: givenFrame }: PageWorld
       },
       sessionId,
     ),
+    // a new document's world announces itself; the old one is destroyed or cleared first
     cdp.on('Runtime.executionContextsCleared', () => void (context = undefined), sessionId),
-    cdp.on(
-      'Page.frameNavigated',
-      ({ frame }) => {
-        if (frame.id === frameId) context = undefined;
-      },
-      sessionId,
-    ),
   );
 
   const topFrame = async (signal?: AbortSignal): Promise<string> => {
