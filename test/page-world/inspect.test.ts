@@ -48,6 +48,16 @@ describe('element record', () => {
     );
   });
 
+  test('a password field switched to text by its show toggle is still a password field in the record', async () => {
+    const p = await h.open('<input id="pw" type="password" placeholder="비밀번호" value="hunter2">');
+    await p.page(`document.getElementById('pw').type = 'text'`);
+    const r = await p.world.findText({ text: '비밀번호' });
+    assert.ok('n' in r);
+    const rec = await p.world.inspect({ n: r.n });
+    assert.deepEqual([rec?.type, rec?.name, rec?.pressName], ['password', '', '']);
+    assert.ok(!JSON.stringify(rec).includes('hunter2'));
+  });
+
   test('a select holds its options in its name and picks equal text before containing text', async () => {
     const p = await h.open(`<select aria-label="수"><option>13</option><option> 3 </option></select>`);
     const rec = await inspectLine(p, '고르기', { value: '3' });

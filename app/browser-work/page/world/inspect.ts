@@ -399,7 +399,8 @@ export function inspectEl(arg: InspectArgs): InspectRecord | null {
 
   const tag = act.localName;
   const rawType = lower(act, 'type');
-  const type = tag === 'input' && !rawType ? 'text' : rawType;
+  // a password field shown as text by its own toggle is still judged as the password field it is
+  const type = w.wasSecret.has(act) ? 'password' : tag === 'input' && !rawType ? 'text' : rawType;
   const form = ((act as HTMLInputElement).form ?? act.closest('form')) as HTMLFormElement | null;
 
   const marked = closestDeep(act, (e) => e.matches(DIALOG_SEL));
