@@ -15,7 +15,6 @@ const server = await startFixtureServer({ '/large': large, '/small': small });
 const session = makeWorkSession({
   connection: connectionOverClient(b.cdp),
   words: [`${server.origin} 열어 줘`],
-  stopLine: { judgeRequest: () => 'continue' },
   env: {},
   downloadDir: '/tmp',
 });

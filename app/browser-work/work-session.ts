@@ -12,6 +12,7 @@ import { defaultPageWorld } from './session/basic-page.ts';
 import { keepTab } from './session/keep.ts';
 import { listCells, open } from './session/open.ts';
 import { guarded } from './session/guard.ts';
+import { verdictStopLine } from './session/verdict-port.ts';
 import { TOOL_WARNING } from './session/view.ts';
 import { settle } from './session/settle.ts';
 import { COMMAND_MS, delay, forgetTab, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
@@ -57,7 +58,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
     limits: opts.limits ?? WORK_LIMITS,
     sw,
     page: opts.pageWorld ?? defaultPageWorld,
-    stopLine: opts.stopLine ?? null,
+    stopLine: opts.stopLine ?? verdictStopLine({ words: opts.words ?? [], lookupOnly: st.lookupOnly }),
     now: opts.now ?? (() => Date.now()),
     words: opts.words ?? [],
     send: (method, params = {}, stop) => (st.session ? conn.command(method, params, st.session, stop ?? dflt()) : Promise.reject(new Error('tab_closed'))),

@@ -56,12 +56,14 @@ describe('attaching the work tab', () => {
     assert.equal(sent.filter((c) => c.method === 'Fetch.enable').length, 2, 'the new tab went through every step again');
   });
 
-  test('without the stop line every request is failed, and nothing reaches the site', async () => {
-    const { s } = rig.session({ stopLine: undefined });
-    const seen = rig.server.seen.length;
-    const r = await s.open(rig.server.url('/plain'), never());
-    assert.notEqual(r.title, 'Plain');
-    assert.equal(rig.server.seen.length, seen);
+  test('the default verdict fails a request to a private host the person did not name', async () => {
+    const port = new URL(rig.server.origin).port;
+    rig.server.route('/framed', `<!doctype html><title>Framed</title><p>outer</p><iframe src="http://localhost:${port}/inner-private"></iframe>`);
+    rig.server.route('/inner-private', '<p>inner</p>');
+    const { s } = rig.session();
+    const r = await s.open(rig.server.url('/framed'), never());
+    assert.equal(r.status, 'ok');
+    assert.equal(rig.server.seen.some((x) => x.path === '/inner-private'), false);
   });
 });
 

@@ -22,7 +22,8 @@ after(async () => {
 
 describe('frames', () => {
   test("a cross-site frame's text follows the top text and its lines carry its own number band", async () => {
-    const { s } = rig.session();
+    const port = new URL(rig.server.origin).port;
+    const { s } = rig.session({ words: [`${rig.server.origin}/outer 와 localhost:${port} 둘 다 읽어 줘`] });
     const r = await s.open(rig.server.url('/outer'), never());
     assert.equal(r.status, 'ok');
     assert.match(String(r.text), /Top text[\s\S]*Frame text/);

@@ -3,12 +3,6 @@ import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { startFixtureServer, type FixtureServer, type Route } from '../support/fixture-server.ts';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver, type WorkSessionOptions } from '../../app/browser-work/work-session.ts';
-import type { StopLinePort, PausedRequest } from '../../app/browser-work/session/ports.ts';
-
-/** Stands in for the stop line in these tests: lets every request through and remembers it. */
-export function passAll(seen: PausedRequest[] = []): StopLinePort {
-  return { judgeRequest: (r) => (seen.push(r), 'continue') };
-}
 
 export interface Rig {
   browser: TestBrowser;
@@ -32,7 +26,7 @@ export async function startRig(routes: Record<string, Route>): Promise<Rig> {
     browser,
     server,
     session(o = {}) {
-      const r = withCore({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], stopLine: passAll(), env: {}, downloadDir: '/tmp', ...o });
+      const r = withCore({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], env: {}, downloadDir: '/tmp', ...o });
       made.push(r.s);
       return r;
     },

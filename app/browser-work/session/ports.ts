@@ -25,6 +25,8 @@ export interface PausedRequest {
   fromSite: string;
   owner: 'tovra' | 'human' | 'page';
   ownNav: boolean;
+  /** The request's body, when the browser gave it. */
+  body?: string;
 }
 
 /** The marks a verdict may leave on the session; the next result of the session answers them. */

@@ -1,5 +1,5 @@
 // Every paused request of the work tab, its frames and its service workers goes through here.
-// Without the stop line's verdict a request is failed: nothing leaves that nobody judged.
+// A request the verdict cannot judge (it throws) is failed: nothing leaves that nobody judged.
 import { siteOf } from '../verdicts/url.ts';
 import type { RequestVerdict } from './ports.ts';
 import { markStop, ownerOfRequest } from './owner.ts';
@@ -8,12 +8,11 @@ import type { Core } from './state.ts';
 export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: string | undefined): Promise<void> {
   const { st } = c;
   const requestId = String(p.requestId ?? '');
-  const req = (p.request ?? {}) as { url?: string; method?: string };
+  const req = (p.request ?? {}) as { url?: string; method?: string; postData?: string };
   const sess = sessionId ?? st.session ?? undefined;
   let verdict: RequestVerdict = 'fail';
   try {
-    if (c.stopLine) {
-      const fromSite = sessionId ? st.frameSessions.get(sessionId)?.site ?? st.swSessions.get(sessionId)?.site ?? '' : st.pageSite || siteOf(String(req.url ?? ''));
+    const fromSite = sessionId ? st.frameSessions.get(sessionId)?.site ?? st.swSessions.get(sessionId)?.site ?? '' : st.pageSite || siteOf(String(req.url ?? ''));
       verdict = await c.stopLine.judgeRequest({
         requestId,
         url: String(req.url ?? ''),
@@ -25,11 +24,11 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
         // The agent's own navigation is the agent's: asking the unloading page would only stall it.
         owner: st.ownNav && p.resourceType === 'Document' && !sessionId ? 'tovra' : await ownerOfRequest(c),
         ownNav: st.ownNav,
+        ...(typeof req.postData === 'string' ? { body: req.postData } : {}),
       }, {
         markStop: (weak, rule, hint, path) => markStop(c, weak, rule, hint, path),
         markFiltered: () => void (st.filtered = true),
       });
-    }
   } catch {
     verdict = 'fail';
   }

@@ -68,7 +68,7 @@ export interface WorkSessionOptions {
   httpDiagnostics?: boolean;
   /** The page world's functions; the least built-in set when not given. */
   pageWorld?: PageWorldPort;
-  /** The stop line's request verdicts; without it every request is failed, never let through. */
+  /** The stop line's request verdicts; the stop line's own `decideRequest` when not given. */
   stopLine?: StopLinePort;
   env?: Readonly<Record<string, string | undefined>>;
 }
@@ -240,7 +240,7 @@ export interface Core {
   limits: WorkLimits;
   sw: Switches;
   page: PageWorldPort;
-  stopLine: StopLinePort | null;
+  stopLine: StopLinePort;
   now: () => number;
   words: readonly string[];
   send(method: string, params?: Record<string, unknown>, stop?: AbortSignal): Promise<Record<string, unknown>>;
