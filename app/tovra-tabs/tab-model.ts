@@ -1,0 +1,814 @@
+// The tab model of one signed-in account (or one incognito window): the job work tabs, the tabs
+// kept for the person, and the person's own link tabs, over the account's tab host. The agent
+// never drives a link tab: a job makes its own work tabs, or takes over a finished kept tab.
+import { randomUUID } from 'node:crypto';
+import type { CdpConnection } from '../browser-work/cdp-connection.ts';
+import { makeWorkSession, type KeptTab, type WorkSession, type WorkSessionOptions } from '../browser-work/work-session.ts';
+import type { TaintRecord } from '../browser-work/session/state.ts';
+import { secretParam } from '../browser-work/verdicts/scrub.ts';
+import { HANDOFF_MAX, HANDOFF_TTL_MS, type HandoffStore } from '../handoff-store.ts';
+import { escHtml } from './net-error.ts';
+import type { AppWindowRef, Rect } from './placement.ts';
+import type { SiteTab } from './site-tab.ts';
+import { makeTabConnection } from './tab-connection.ts';
+import type { TabHost } from './tab-host.ts';
+
+export const HANDOFF_RESTORE_MAX_AGE_MS = 30 * 60_000;
+export const PREPARED_MAX_AGE_MS = 2 * 3_600_000;
+export const RETIRE_GRACE_MS = 120_000;
+export const LEFT_MS = 5 * 60_000;
+export const LEFT_STEP_MAX_MS = 10_000;
+const RESTORE_LOAD_CHECKS = 60;
+const RESTORE_LOAD_GAP_MS = 100;
+const MASK = '[가림]';
+
+export type CleanMode = '5min' | 'now' | 'never';
+
+/** A kept tab as the model holds it: the work session's record plus the model's stamps. */
+export interface ModelKept extends KeptTab {
+  at?: number;
+  conversationId?: string;
+  sent?: boolean;
+  sentAt?: number;
+  leftMs?: number;
+  stay?: boolean;
+}
+
+export interface LinkTab {
+  account: string;
+  asked: string;
+  targetId: string;
+  context: string;
+  off: () => void;
+  person?: boolean;
+  hiddenAt: number | null;
+  windowId?: number;
+  openedBy?: string;
+  background?: boolean;
+}
+
+export interface WorkTab {
+  jobId: string;
+  target: string;
+  context: string;
+  token: string;
+  account: string;
+  revealed?: boolean;
+}
+
+interface WorkEntry {
+  account: string;
+  session: WorkSession | null;
+  outer?: boolean;
+}
+
+export interface TabStatus {
+  kind: 'tovra';
+  connected: true;
+  workTab: { token: string; url: string; title: string } | null;
+  workTabs?: Array<Record<string, unknown>>;
+  humanChecks?: Array<Record<string, unknown>>;
+  linkTabs?: Array<Record<string, unknown>>;
+}
+
+export interface OpenWorkArgs {
+  jobId: string;
+  words?: readonly string[];
+  signal?: AbortSignal;
+  budgetMs?: WorkSessionOptions['budgetMs'];
+  sharedTaint?: TaintRecord;
+  account: string | null;
+  resume?: string | null;
+  outer?: boolean;
+}
+
+export interface TovraTabsOptions {
+  hostFor: (account: string, profile?: number) => TabHost;
+  onChange?: () => void;
+  downloadDir?: string;
+  makeSession?: (o: WorkSessionOptions) => WorkSession;
+  handoffStore?: HandoffStore | null;
+  getConversation?: (k: { jobId?: string | null }) => string | null;
+  now?: () => number;
+  getAccountId?: () => string | null;
+  primaryWindowId?: () => number;
+  preparedStrict?: boolean;
+  cleanMode?: (() => unknown) | null;
+  isActive?: () => boolean;
+  leftTotalMs?: number;
+  leftEveryMs?: number;
+  getProfile?: () => number;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+type Why = 'no_account' | 'bad_url' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected';
+type Fail = { ok: false; why: Why };
+
+/** True when the saved address had a secret value masked out of it: it cannot be loaded as it stands. */
+export function maskedAddress(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const pairs = [...u.searchParams, ...new URLSearchParams(u.hash.replace(/^#/, ''))];
+  return pairs.some(([name, value]) => value === '-' && secretParam(name));
+}
+
+function maskedNoticeHtml(host: string): string {
+  return (
+    '<!doctype html><html lang="ko"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>' +
+    escHtml(host) +
+    '</title></head><body style="font:15px/1.5 system-ui,sans-serif;margin:12vh 24px"><main role="alert"><h1>이 탭을 그대로 다시 열 수 없어요</h1><p>' +
+    escHtml(host) +
+    ' 주소에 가려 둔 값이 있어서, 앱을 다시 시작한 뒤에는 같은 페이지를 열 수 없어요. 사이트에서 다시 진행해 주세요.</p><p lang="en">This tab cannot be reopened as it was: its address held a hidden value. Please continue on the site again.</p></main></body></html>'
+  );
+}
+
+export function makeTovraTabs(o: TovraTabsOptions) {
+  const now = o.now ?? Date.now;
+  const env = o.env ?? process.env;
+  const preparedStrict = o.preparedStrict ?? env.TOVRA_PREPARED_STRICT === 'on';
+  const leftTotalMs = o.leftTotalMs ?? LEFT_MS;
+  const primary = () => o.primaryWindowId?.() ?? 1;
+  const makeSession = o.makeSession ?? makeWorkSession;
+
+  let current: { account: string; profile: number; host: TabHost } | null = null;
+  const works = new Map<string, WorkEntry>();
+  const shownAll = new Map<string, WorkTab>();
+  let shown: WorkTab | null = null;
+  const humans = new Map<string, KeptTab>();
+  const links = new Map<string, LinkTab>();
+  const revealedWork = new Map<string, { targetId: string; account: string }>();
+  const humanViews = new Map<string, () => void>();
+  // The real address of a kept tab while the app runs; the file holds only the masked one.
+  const realUrls = new Map<string, string>();
+  let closing = 0;
+  let leftLast: number | null = null;
+  let leftTimer: NodeJS.Timeout | null = null;
+
+  const changed = () => {
+    try {
+      o.onChange?.();
+    } catch {
+      // a listener's fault is its own
+    }
+  };
+  const kept = (k: KeptTab) => k as ModelKept;
+  const isCurrent = (account: string | null | undefined): account is string => !!account && current?.account === account;
+  const tabOf = (targetId: string, context?: string | null): SiteTab | null => {
+    const t = current?.host.get(targetId) ?? null;
+    if (!t || t.gone() || (context && t.context !== context)) return null;
+    return t;
+  };
+
+  const hostOf = (account: string): TabHost => {
+    const profile = o.getProfile?.() ?? 0;
+    if (current && current.account === account && current.profile === profile) return current.host;
+    const prev = current;
+    const host = profile ? o.hostFor(account, profile) : o.hostFor(account);
+    current = { account, profile, host };
+    host.setOpenTab((x: { url: string; openerId: string; background: boolean }) => {
+      if (!isCurrent(account) || !/^https?:\/\//i.test(x.url)) return;
+      const opener = [...links.entries()].find(([, l]) => l.account === account && l.targetId === x.openerId);
+      void makeLink(x.url, account, true, {
+        ...(opener ? { openedBy: opener[0] } : {}),
+        ...(x.background ? { background: true } : {}),
+        ...(opener?.[1].windowId !== undefined ? { windowId: opener[1].windowId } : {}),
+      });
+    });
+    if (prev) dropAll(prev.host);
+    return host;
+  };
+
+  const dropAll = (prevHost: TabHost) => {
+    for (const [job, w] of [...works]) {
+      works.delete(job);
+      void w.session?.close().catch(() => {});
+    }
+    shownAll.clear();
+    shown = null;
+    for (const [token] of [...humans]) {
+      humanViews.get(token)?.();
+      humanViews.delete(token);
+      humans.delete(token);
+      revealedWork.delete(token);
+    }
+    for (const [token, l] of [...links]) {
+      l.off();
+      links.delete(token);
+    }
+    void prevHost.close().catch(() => {});
+  };
+
+  const watchLink = (tab: SiteTab) => tab.watch(() => changed());
+
+  const makeLink = async (url: string, account: string, person: boolean, extra: Partial<LinkTab> = {}): Promise<{ ok: true; token: string } | Fail> => {
+    let tab: SiteTab;
+    try {
+      tab = await hostOf(account).create({ url, link: true });
+    } catch {
+      return { ok: false, why: 'open_failed' };
+    }
+    if (!isCurrent(account)) {
+      void tab.close();
+      return { ok: false, why: 'other_account' };
+    }
+    const token = randomUUID();
+    links.set(token, { account, asked: url, targetId: tab.id, context: tab.context, off: watchLink(tab), ...(person ? { person: true } : {}), hiddenAt: now(), ...extra });
+    changed();
+    return { ok: true, token };
+  };
+
+  const myLink = (token: unknown, account: string | null) => {
+    if (typeof token !== 'string') return null;
+    const l = links.get(token);
+    return l && isCurrent(account) && l.account === account ? l : null;
+  };
+
+  // ---- kept tabs
+
+  const mine = (account: string) => [...humans.values()].filter((k) => k.account === account).map(kept);
+  const persist = (account: string | null) => {
+    if (!account || !o.handoffStore) return;
+    o.handoffStore.save(
+      account,
+      mine(account).filter((k) => k.at !== undefined && k.kind !== 'left'),
+    );
+  };
+  const forget = (k: ModelKept) => {
+    humanViews.get(k.token)?.();
+    humanViews.delete(k.token);
+    humans.delete(k.token);
+    revealedWork.delete(k.token);
+    realUrls.delete(k.token);
+    if (isCurrent(k.account)) void tabOf(k.targetId)?.close();
+  };
+  const preparedOld = (at: number | undefined) => preparedStrict && typeof at === 'number' && Number.isFinite(at) && now() - at > PREPARED_MAX_AGE_MS;
+  const sweepPrepared = (account: string) => {
+    const old = mine(account).filter((k) => k.kind === 'prepared' && preparedOld(k.at));
+    for (const k of old) forget(k);
+    if (old.length) persist(account);
+    return old.length;
+  };
+  const modeNow = (): CleanMode => {
+    try {
+      const m = o.cleanMode ? o.cleanMode() : null;
+      return m === 'now' || m === 'never' ? m : '5min';
+    } catch {
+      return '5min';
+    }
+  };
+  const isViewing = (k: ModelKept) => isCurrent(k.account) && !!current?.host.shownRect(k.targetId);
+  const toMine = (k: ModelKept): string | null => {
+    const tab = tabOf(k.targetId, k.context);
+    if (!tab || !k.account) return null;
+    const token = randomUUID();
+    links.set(token, { account: k.account, asked: tab.url(), targetId: tab.id, context: tab.context, off: watchLink(tab), person: true, hiddenAt: now() });
+    return token;
+  };
+  const ensureLeftTimer = () => {
+    if (leftTimer) return;
+    leftLast = now();
+    leftTimer = setInterval(() => leftTick(LEFT_STEP_MAX_MS), o.leftEveryMs ?? 1000);
+    leftTimer.unref();
+  };
+  const armLeft = (k: ModelKept, mode = modeNow()) => {
+    if (mode === '5min') {
+      k.leftMs = leftTotalMs;
+      ensureLeftTimer();
+    } else if (mode === 'never') k.stay = true;
+  };
+  const retire = (k: ModelKept) => {
+    if (k.kind === 'sensitive' && toMine(k)) {
+      humanViews.get(k.token)?.();
+      humanViews.delete(k.token);
+      humans.delete(k.token);
+      revealedWork.delete(k.token);
+      return;
+    }
+    const mode = modeNow();
+    if (mode === 'now') return forget(k);
+    k.kind = 'left';
+    delete k.sent;
+    armLeft(k, mode);
+  };
+  const finishedSent = (k: ModelKept) => k.state === 'passed' && k.sent === true && k.kind !== 'prepared' && k.kind !== 'left';
+  const sweep = (account: string) => {
+    for (const k of mine(account)) if (k.at !== undefined && k.kind !== 'prepared' && k.kind !== 'left' && now() - k.at > HANDOFF_TTL_MS) forget(k);
+    sweepPrepared(account);
+    for (const k of mine(account)) {
+      if (!finishedSent(k)) continue;
+      if (k.sentAt !== undefined && now() - k.sentAt < RETIRE_GRACE_MS) continue;
+      if (isViewing(k)) continue;
+      retire(k);
+    }
+    // Prepared tabs count toward the limit but are never closed by it: they hold the person's values.
+    const rest = mine(account)
+      .filter((k) => k.kind !== 'left')
+      .sort((a, b) => (a.at ?? 0) - (b.at ?? 0));
+    let over = rest.length - HANDOFF_MAX;
+    for (const k of rest) {
+      if (over <= 0) break;
+      if (k.kind === 'prepared') continue;
+      forget(k);
+      over--;
+    }
+  };
+  const closeLeft = (k: ModelKept) => {
+    forget(k);
+    persist(k.account ?? null);
+    changed();
+  };
+  const leftTick = (maxStep = Infinity): number => {
+    const t = now();
+    const dt = leftLast === null ? 0 : Math.min(Math.max(0, t - leftLast), maxStep);
+    leftLast = t;
+    const counting = [...humans.values()].map(kept).filter((k) => k.leftMs !== undefined);
+    for (const account of new Set([...humans.values()].map(kept).filter(finishedSent).map((k) => k.account ?? ''))) if (account) sweep(account);
+    const still = counting.filter((k) => k.leftMs !== undefined && humans.has(k.token));
+    if (!still.length && ![...humans.values()].map(kept).some(finishedSent)) {
+      if (leftTimer) clearInterval(leftTimer);
+      leftTimer = null;
+      leftLast = null;
+      return 0;
+    }
+    let active = false;
+    try {
+      active = (o.isActive ?? (() => true))() === true;
+    } catch {
+      active = false;
+    }
+    if (!active || dt === 0) return still.length;
+    for (const k of still) {
+      if (isViewing(k)) continue;
+      k.leftMs = Math.max(0, (k.leftMs ?? 0) - dt);
+      if (k.leftMs <= 0) closeLeft(k);
+    }
+    changed();
+    return still.length;
+  };
+
+  /** After every change of the kept-tab store: stamp new records, sweep, save, tell the windows. */
+  const humanChanged = () => {
+    const touched = new Set<string>();
+    for (const k of [...humans.values()].map(kept)) {
+      if (!k.account) continue;
+      touched.add(k.account);
+      if (k.at !== undefined) continue;
+      k.at = now();
+      // Only the job that kept the tab names its conversation; a kept tab of no job has none.
+      const conv = k.jobId ? o.getConversation?.({ jobId: k.jobId }) : null;
+      if (typeof conv === 'string' && conv) k.conversationId = conv;
+      const real = tabOf(k.targetId, k.context)?.url();
+      if (real && /^https?:\/\//i.test(real)) realUrls.set(k.token, real);
+    }
+    for (const a of touched) {
+      sweep(a);
+      persist(a);
+    }
+    changed();
+  };
+
+  // ---- work tabs
+
+  const dropWorkTab = (w: WorkTab) => {
+    if (w.revealed || revealedWork.has(w.token)) {
+      revealedWork.delete(w.token);
+      if (isCurrent(w.account)) current?.host.conceal(w.target);
+    }
+  };
+
+  async function openWork(a: OpenWorkArgs): Promise<WorkSession> {
+    if (!a.account) throw new Error('bridge_owner');
+    if (works.has(a.jobId)) throw new Error('bridge_work');
+    if (a.signal?.aborted) throw a.signal.reason ?? new Error('aborted');
+    const account = a.account;
+    const jobId = a.jobId;
+    const host = hostOf(account);
+    if (sweepPrepared(account)) changed();
+    let adopt: { targetId: string; context: string | null; work: true; url: string } | null = null;
+    let adoptMine = false;
+    if (typeof a.resume === 'string') {
+      const k = humans.get(a.resume);
+      if (k && k.account === account) {
+        adoptMine = k.kind === 'sensitive';
+        const tab = tabOf(k.targetId, k.context);
+        if (tab) adopt = { targetId: k.targetId, context: k.context, work: true, url: k.url };
+        humanViews.get(k.token)?.();
+        humanViews.delete(k.token);
+        humans.delete(k.token);
+        realUrls.delete(k.token);
+        if (revealedWork.delete(k.token) && tab) host.conceal(tab.id);
+        persist(account);
+        changed();
+      }
+    }
+    const conn = makeTabConnection(host, adopt ? { adopt: [adopt.targetId] } : {});
+    const entry: WorkEntry = { account, session: null, ...(a.outer ? { outer: true } : {}) };
+    let closed = false;
+    let selected: { target: string; context: string | null } | null = null;
+    const onAbort = () => {
+      closed = true;
+    };
+    a.signal?.addEventListener('abort', onAbort, { once: true });
+
+    const onTab = (t: { target: string | null; context: string | null }) => {
+      if (!t.target) {
+        selected = null;
+        const w = shownAll.get(jobId);
+        if (shown?.jobId === jobId) shown = null;
+        if (w) {
+          dropWorkTab(w);
+          shownAll.delete(jobId);
+        }
+        changed();
+        return;
+      }
+      selected = { target: t.target, context: t.context };
+      const prev = shownAll.get(jobId);
+      let w: WorkTab;
+      if (prev && prev.account === account && prev.target === t.target && prev.context === t.context) w = prev;
+      else {
+        if (prev) dropWorkTab(prev);
+        w = { jobId, target: t.target, context: t.context ?? host.partition, token: randomUUID(), account };
+      }
+      shownAll.set(jobId, w);
+      shown = w;
+      changed();
+    };
+    void selected;
+
+    const opts: WorkSessionOptions = {
+      connection: conn,
+      words: a.words ?? [],
+      ...(a.budgetMs !== undefined ? { budgetMs: a.budgetMs } : {}),
+      ...(a.sharedTaint ? { sharedTaint: a.sharedTaint } : {}),
+      ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}),
+      humanStore: humans,
+      account,
+      jobId,
+      place: 'tovra',
+      onHuman: humanChanged,
+      ...(a.outer ? { stopLineOff: true } : {}),
+      ...(adopt ? { adoptTarget: adopt } : {}),
+      openConnection: async (): Promise<CdpConnection> => {
+        if (current?.host !== host) throw new Error('bridge_owner');
+        return makeTabConnection(host, { adopt: mine(account).filter((k) => k.jobId === jobId).map((k) => k.targetId) });
+      },
+      onTab,
+    };
+    const session = makeSession(opts);
+    entry.session = session;
+    works.set(jobId, entry);
+    const inner = session.close.bind(session);
+    let ending: Promise<void> | null = null;
+    session.close = () => {
+      ending ??= (async () => {
+        closed = true;
+        a.signal?.removeEventListener('abort', onAbort);
+        works.delete(jobId);
+        try {
+          const w = shownAll.get(jobId);
+          if (w && !adopt && !session.handed) {
+            const aborted = a.signal?.aborted === true;
+            const prepared = session.touched && !aborted && (!preparedStrict || session.writeStopped);
+            const left = !prepared && (w.revealed === true || (session.touched && aborted)) && modeNow() !== 'now';
+            if (prepared || left) {
+              const token = await session.keepOpen(prepared ? 'prepared' : 'left');
+              const k = token ? humans.get(token) : undefined;
+              if (k && left) armLeft(kept(k));
+            }
+          }
+        } catch {
+          // nothing is kept when deciding fails; the inner close closes the tab
+        }
+        let err: unknown = null;
+        try {
+          await inner();
+        } catch (e) {
+          err = e;
+        }
+        conn.close();
+        if (adopt && !session.handed && ![...humans.values()].some((k) => k.targetId === adopt!.targetId)) {
+          const tab = tabOf(adopt.targetId, adopt.context);
+          if (tab && adoptMine) {
+            toMine({ token: '', url: tab.url(), asked: '', host: '', title: '', kind: 'sensitive', targetId: tab.id, context: tab.context, account, state: 'passed' });
+            changed();
+          } else if (tab) void tab.close();
+        }
+        if (err) throw err;
+      })();
+      return ending;
+    };
+    void closed;
+    return session;
+  }
+
+  // ---- the person's side of kept tabs
+
+  const openHumanCheck = (token: string, account: string | null, win: AppWindowRef, rect: Rect): { ok: true; state: string; host: string } | Fail => {
+    const k = humans.get(token);
+    if (!k) return { ok: false, why: 'gone' };
+    if (k.account !== account || !isCurrent(account)) return { ok: false, why: 'other_account' };
+    const tab = tabOf(k.targetId, k.context);
+    if (!tab || !current!.host.reveal(tab.id, win, rect)) {
+      forget(kept(k));
+      changed();
+      return { ok: false, why: 'tab_changed' };
+    }
+    revealedWork.set(token, { targetId: tab.id, account });
+    if (!humanViews.has(token)) humanViews.set(token, tab.watch(() => humans.get(token) === k && isCurrent(account) && changed()));
+    if (k.state === 'waiting') {
+      k.state = 'with_person';
+      persist(account);
+    }
+    changed();
+    return { ok: true, state: k.state, host: k.host };
+  };
+
+  const hideHumanCheck = (token: string, account: string | null): boolean => {
+    const k = humans.get(token);
+    if (!k) {
+      const r = revealedWork.get(token);
+      if (!r || r.account !== account || !isCurrent(account)) return false;
+      revealedWork.delete(token);
+      try {
+        return current!.host.conceal(r.targetId);
+      } catch {
+        return false;
+      }
+    }
+    if (k.account !== account || !isCurrent(account)) return false;
+    revealedWork.delete(token);
+    humanViews.get(token)?.();
+    humanViews.delete(token);
+    const done = current!.host.conceal(k.targetId);
+    const mk = kept(k);
+    if (mk.state === 'passed' && mk.sent) {
+      sweep(account);
+      persist(account);
+      changed();
+    }
+    return done;
+  };
+
+  const markHandoffSent = (token: unknown, account: string | null): boolean => {
+    if (typeof token !== 'string' || !account) return false;
+    const k = humans.get(token);
+    if (!k || k.account !== account) return false;
+    const mk = kept(k);
+    mk.sent = true;
+    mk.sentAt = now();
+    persist(account);
+    humanChanged();
+    ensureLeftTimer();
+    return true;
+  };
+
+  const closeHumanCheck = (token: unknown, account: string | null, by?: string): { ok: true; closed: true } | Fail => {
+    if (!account) return { ok: false, why: 'no_account' };
+    const k = typeof token === 'string' ? humans.get(token) : undefined;
+    if (!k) return { ok: false, why: 'gone' };
+    if (k.account !== account || !isCurrent(account)) return { ok: false, why: 'other_account' };
+    if (by !== 'person' && tabOf(k.targetId, k.context)?.protectedNow()) return { ok: false, why: 'protected' };
+    forget(kept(k));
+    persist(account);
+    changed();
+    return { ok: true, closed: true };
+  };
+
+  const waitLoaded = async (tab: SiteTab) => {
+    for (let i = 0; i < RESTORE_LOAD_CHECKS; i++) {
+      if (!tab.loading() && tab.url() !== 'about:blank') return true;
+      await new Promise((r) => setTimeout(r, RESTORE_LOAD_GAP_MS));
+    }
+    return false;
+  };
+
+  const restore = async (account: string | null): Promise<number> => {
+    if (!account || !o.handoffStore) return 0;
+    const host = hostOf(account);
+    const all = o.handoffStore.load(account, now());
+    const fresh = all.filter((r) => (r.kind === 'prepared' ? !preparedOld(r.at) : now() - r.at <= HANDOFF_RESTORE_MAX_AGE_MS));
+    if (fresh.length !== all.length && isCurrent(account)) o.handoffStore.save(account, fresh);
+    let made = 0;
+    for (const r of fresh) {
+      if (humans.has(r.token) || !isCurrent(account)) continue;
+      const real = realUrls.get(r.token);
+      // After a restart only the masked address is left: say so rather than open a wrong page.
+      const masked = !real && maskedAddress(r.url);
+      let tab: SiteTab;
+      try {
+        tab = await host.create({ url: masked ? 'about:blank' : (real ?? r.url), link: true });
+      } catch {
+        continue;
+      }
+      if (!isCurrent(account)) {
+        void tab.close();
+        continue;
+      }
+      if (masked) await tab.view.setDocument(maskedNoticeHtml(r.host)).catch(() => {});
+      else await waitLoaded(tab);
+      const k: ModelKept = {
+        token: r.token,
+        url: r.url,
+        asked: r.url,
+        host: r.host,
+        title: r.title,
+        kind: r.kind,
+        targetId: tab.id,
+        context: tab.context,
+        account,
+        state: r.state === 'passed' ? 'passed' : 'waiting',
+        at: r.at,
+        ...(r.conversationId ? { conversationId: r.conversationId } : {}),
+        ...(r.sent ? { sent: true, sentAt: now() } : {}),
+      };
+      humans.set(r.token, k);
+      if (real) realUrls.set(r.token, real);
+      made++;
+    }
+    if (made) humanChanged();
+    return made;
+  };
+
+  // ---- link tabs
+
+  const openLink = (a: { url: unknown; account: string | null; windowId?: number }) => {
+    if (!a.account) return Promise.resolve<Fail>({ ok: false, why: 'no_account' });
+    if (typeof a.url !== 'string' || !/^https?:\/\//i.test(a.url)) return Promise.resolve<Fail>({ ok: false, why: 'bad_url' });
+    return makeLink(a.url, a.account, false, a.windowId !== undefined ? { windowId: a.windowId } : {});
+  };
+
+  const showLink = (token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean => {
+    const l = myLink(token, account);
+    if (!l) return false;
+    const ok = current!.host.reveal(l.targetId, win, rect);
+    if (ok) l.hiddenAt = null;
+    if (ok) changed();
+    return ok;
+  };
+  const hideLink = (token: string, account: string | null): boolean => {
+    const l = myLink(token, account);
+    if (!l) return false;
+    const ok = current!.host.conceal(l.targetId);
+    l.hiddenAt = now();
+    changed();
+    return ok;
+  };
+  const closeLink = async (token: string, account: string | null): Promise<boolean> => {
+    const l = myLink(token, account);
+    if (!l) return false;
+    l.off();
+    links.delete(token);
+    await tabOf(l.targetId)?.close();
+    changed();
+    return true;
+  };
+  const navLink = async (token: string, account: string | null, action: string): Promise<boolean> => {
+    const l = myLink(token, account);
+    const tab = l ? tabOf(l.targetId) : null;
+    if (!tab) return false;
+    try {
+      if (action === 'back') return await tab.view.goBack();
+      if (action === 'forward') return await tab.view.goForward();
+      if (action === 'reload' || action === 'reload-hard') {
+        await tab.view.reload();
+        return true;
+      }
+    } catch {
+      return false;
+    }
+    return false;
+  };
+
+  // ---- status
+
+  const status = (account: string | null, opt: { windowId?: number } = {}): TabStatus => {
+    const base: TabStatus = { kind: 'tovra', connected: true, workTab: null };
+    if (!account || !isCurrent(account)) return base;
+    const s: TabStatus = { ...base };
+    if (shown && shown.account === account) {
+      const t = tabOf(shown.target);
+      if (t) s.workTab = { token: shown.token, url: t.url(), title: t.title() };
+    }
+    const workTabs: Array<Record<string, unknown>> = [];
+    for (const w of shownAll.values()) {
+      if (w.account !== account) continue;
+      const t = tabOf(w.target);
+      if (!t) continue;
+      const conv = o.getConversation?.({ jobId: w.jobId });
+      workTabs.push({ token: w.token, url: t.url(), title: t.title(), state: 'running', ...(typeof conv === 'string' && conv ? { conversationId: conv } : {}), ...(works.get(w.jobId)?.outer ? { by: 'outer' } : {}) });
+    }
+    const humanChecks: Array<Record<string, unknown>> = [];
+    // Only the current account's records: another account's checks never reach this window.
+    for (const k of mine(account)) {
+      const t = tabOf(k.targetId, k.context);
+      if (k.kind === 'prepared' || k.kind === 'left') {
+        if (!t) continue;
+        workTabs.push({
+          token: k.token,
+          url: t.url(),
+          title: t.title(),
+          state: k.kind === 'prepared' ? 'prepared' : 'ended',
+          kept: true,
+          ...(k.kind === 'left' && k.leftMs !== undefined ? { leftMs: Math.max(0, Math.round(k.leftMs)) } : {}),
+          ...(k.kind === 'left' && k.stay ? { stay: true } : {}),
+        });
+        continue;
+      }
+      humanChecks.push({
+        token: k.token,
+        host: t ? t.safePageText(k.host) : MASK,
+        state: k.state,
+        kind: k.kind,
+        title: t ? t.safePageText(k.title) : MASK,
+        ...(humanViews.has(k.token) && t ? { url: t.url() } : {}),
+        ...(k.state === 'passed' && !k.sent ? { ready: true } : {}),
+        ...(k.conversationId ? { conversationId: k.conversationId } : {}),
+        ...(k.at !== undefined ? { kept: true, at: k.at } : {}),
+      });
+    }
+    const linkTabs: Array<Record<string, unknown>> = [];
+    for (const [token, l] of links) {
+      if (l.account !== account) continue;
+      if (opt.windowId !== undefined && (l.windowId ?? primary()) !== opt.windowId) continue;
+      const t = tabOf(l.targetId);
+      if (!t) continue;
+      const url = t.url();
+      linkTabs.push({
+        token,
+        ...(l.windowId !== undefined ? { windowId: l.windowId } : {}),
+        ...(l.person ? { person: true } : {}),
+        ...(l.openedBy ? { openedBy: l.openedBy } : {}),
+        ...(l.background ? { background: true } : {}),
+        url,
+        title: t.title(),
+        loading: t.loading(),
+        blank: url === '' || url === 'about:blank',
+        shown: current!.host.shownRect(t.id),
+      });
+    }
+    if (workTabs.length) s.workTabs = workTabs;
+    if (humanChecks.length) s.humanChecks = humanChecks;
+    if (linkTabs.length) s.linkTabs = linkTabs;
+    return s;
+  };
+
+  // ---- closing everything
+
+  const closeAll = async () => {
+    closing++;
+    try {
+      for (const w of [...works.values()]) await w.session?.close().catch(() => {});
+      const prev = current;
+      current = null;
+      if (prev) dropAll(prev.host);
+      if (leftTimer) clearInterval(leftTimer);
+      leftTimer = null;
+      leftLast = null;
+      changed();
+    } finally {
+      closing--;
+    }
+  };
+
+  return {
+    kind: 'tovra' as const,
+    ready: () => Promise.resolve(true),
+    host: hostOf,
+    openWork,
+    openLink,
+    showLink,
+    hideLink,
+    closeLink,
+    navLink,
+    openHumanCheck,
+    hideHumanCheck,
+    markHandoffSent,
+    closeHumanCheck,
+    restore,
+    status,
+    leftTick,
+    closeAll,
+    closing: () => closing > 0,
+    /** The kept-tab store that every work session of the model shares. */
+    humans: humans as ReadonlyMap<string, KeptTab>,
+    /** A work tab's token revealed by the person (the preview card's open button). */
+    revealWork(token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean {
+      const w = [...shownAll.values()].find((x) => x.token === token);
+      if (!w || w.account !== account || !isCurrent(account)) return false;
+      const ok = current!.host.reveal(w.target, win, rect);
+      if (ok) {
+        w.revealed = true;
+        revealedWork.set(token, { targetId: w.target, account });
+        changed();
+      }
+      return ok;
+    },
+  };
+}
+
+export type TabsApi = ReturnType<typeof makeTovraTabs>;

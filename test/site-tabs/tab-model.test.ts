@@ -1,0 +1,154 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
+import { makeSessionCore, makeWorkSession, sessionOver } from '../../app/browser-work/work-session.ts';
+import { makeHandoffStore } from '../../app/handoff-store.ts';
+import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { partitionFor, accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
+import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { chromiumPath, fakeWindow, until } from '../support/site-tabs.ts';
+
+const ACCOUNT = 'acct-1';
+
+describe('tab model over real tabs', () => {
+  let srv: FixtureServer;
+  let userData: string;
+  const open: Partitions[] = [];
+  before(async () => {
+    srv = await startFixtureServer({
+      '/shop': '<title>Shop</title><h1>Shoes for the whole family</h1><p>Pick a size and a colour, then go on to the order form.</p><form><input name=q></form>',
+      '/pay': '<title>Pay</title><h1>Payment</h1><p>Check the order summary below before you pay for it.</p>',
+      '/mine': '<title>Mine</title><p>mine</p>',
+    });
+    userData = mkdtempSync(join(tmpdir(), 'tovra-model-'));
+  });
+  after(async () => {
+    for (const p of open) await p.closeAll();
+    await srv.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  // One app run: partitions of the user data folder and the account's model over them.
+  const appRun = async () => {
+    const parts = makePartitions({ executable: chromiumPath(), userData });
+    open.push(parts);
+    const part = await parts.get(partitionFor(ACCOUNT));
+    const placement = makeMemoryPlacement();
+    const changes = { n: 0 };
+    const typed: Array<() => void> = [];
+    const model = makeTovraTabs({
+      hostFor: () => makeTabHost({ partition: part, placement }),
+      handoffStore: makeHandoffStore(userData),
+      getAccountId: () => ACCOUNT,
+      getConversation: ({ jobId }) => (jobId === 'job-shop' ? '11111111-1111-4111-8111-111111111111' : null),
+      makeSession: (o) => {
+        const core = makeSessionCore({ ...o, stopLine: { judgeRequest: () => 'continue' }, env: {} });
+        // The agent typed into the page: actions are not in the session yet, so the test marks it.
+        typed.push(() => void (core.st.touched = true));
+        return sessionOver(core);
+      },
+      onChange: () => void changes.n++,
+    });
+    return { parts, model, placement, changes, typed };
+  };
+
+  test('a job’s tab is driven, kept for the person at the end, and reopened after a switch and a restart', async () => {
+    const run1 = await appRun();
+    const { model } = run1;
+    const person = await model.openLink({ url: srv.url('/mine'), account: ACCOUNT });
+    assert.equal(person.ok, true);
+
+    const words = [`${srv.origin} 열어 줘`];
+    const shop = await model.openWork({ jobId: 'job-shop', account: ACCOUNT, words });
+    await assert.rejects(model.openWork({ jobId: 'job-shop', account: ACCOUNT, words }), { message: 'bridge_work' });
+    await assert.rejects(model.openWork({ jobId: 'x', account: null, words }), { message: 'bridge_owner' });
+    const r = await shop.open(srv.url('/shop'), AbortSignal.timeout(20_000));
+    assert.equal(r.status, 'ok', JSON.stringify(r).slice(0, 300));
+    const st = model.status(ACCOUNT, { windowId: 1 });
+    assert.equal(st.workTabs?.[0]?.state, 'running');
+    assert.equal(st.workTab?.url, srv.url('/shop'));
+    assert.deepEqual(st.linkTabs?.map((l) => l.url), [srv.url('/mine')]);
+
+    const pay = await model.openWork({ jobId: 'job-pay', account: ACCOUNT, words });
+    assert.equal((await pay.open(srv.url('/pay?code=S3CRET&lang=ko'), AbortSignal.timeout(20_000))).status, 'ok');
+    for (const mark of run1.typed) mark();
+    await shop.close();
+    await pay.close();
+
+    const kept = model.status(ACCOUNT).workTabs ?? [];
+    assert.deepEqual(kept.map((w) => [w.state, w.kept]), [['prepared', true], ['prepared', true]]);
+    const file = JSON.parse(readFileSync(join(userData, `handoffs-${accountHash16(ACCOUNT)}.json`), 'utf8')) as Array<{ url: string; kind: string; conversationId?: string }>;
+    assert.deepEqual(file.map((f) => f.kind), ['prepared', 'prepared']);
+    assert.equal(file[0]!.conversationId, '11111111-1111-4111-8111-111111111111');
+    assert.equal(file[1]!.conversationId, undefined, 'no conversation of another job');
+    assert.doesNotMatch(file[1]!.url, /S3CRET/);
+
+    // An account switch while the app runs: reopened from the real address.
+    await model.closeAll();
+    assert.equal(await model.restore(ACCOUNT), 2);
+    const payLoads = () => srv.seen.filter((s) => s.path.startsWith('/pay')).map((s) => s.path);
+    await until(() => payLoads().length === 2);
+    assert.deepEqual(payLoads(), ['/pay?code=S3CRET&lang=ko', '/pay?code=S3CRET&lang=ko']);
+    assert.equal(await model.restore(ACCOUNT), 0, 'a second restore duplicates nothing');
+    await model.closeAll();
+    await run1.parts.closeAll();
+
+    // A restart: only the masked address is left, and the tab says so instead of loading it.
+    const run2 = await appRun();
+    assert.equal(await run2.model.restore(ACCOUNT), 2);
+    const rows = run2.model.status(ACCOUNT).workTabs ?? [];
+    assert.deepEqual(rows.map((w) => w.state), ['prepared', 'prepared']);
+    assert.equal(rows[0]!.url, srv.url('/shop'));
+    assert.equal(payLoads().length, 2, 'the masked address is never loaded');
+    const host = run2.model.host(ACCOUNT);
+    const payTab = host.list().find((t) => t.url() !== srv.url('/shop'))!;
+    const text = String(await payTab.view.evaluateInWorld('probe', 'document.body.innerText'));
+    assert.match(text, /이 탭을 그대로 다시 열 수 없어요/);
+    await run2.model.closeAll();
+  });
+
+  test('a revealed work tab of a job that ends untouched stays as a left tab, counted down only while unseen', async () => {
+    let t = 1_000_000;
+    const parts = makePartitions({ executable: chromiumPath(), userData });
+    open.push(parts);
+    const placement = makeMemoryPlacement();
+    const host = makeTabHost({ partition: await parts.get('tovra-left'), placement });
+    const model = makeTovraTabs({
+      hostFor: () => host,
+      now: () => t,
+      leftEveryMs: 3_600_000,
+      makeSession: (o) => makeWorkSession({ ...o, stopLine: { judgeRequest: () => 'continue' }, env: {} }),
+    });
+    const s = await model.openWork({ jobId: 'j', account: ACCOUNT, words: [`${srv.origin} 열어 줘`] });
+    await s.open(srv.url('/shop'), AbortSignal.timeout(20_000));
+    const token = model.status(ACCOUNT).workTab!.token;
+    const win = fakeWindow(1);
+    assert.equal(model.revealWork(token, ACCOUNT, win, { x: 0, y: 0, width: 800, height: 600 }), true);
+    await s.close();
+    const row = model.status(ACCOUNT).workTabs?.[0];
+    assert.equal(row?.state, 'ended');
+    assert.equal(row?.leftMs, 5 * 60_000);
+    assert.equal(host.list()[0] && host.shownRect(host.list()[0]!.id), null, 'taken out of the window');
+
+    for (let i = 0; i < 29; i++) {
+      t += 10_000;
+      model.leftTick(10_000);
+    }
+    assert.equal(model.status(ACCOUNT).workTabs?.[0]?.leftMs, 10_000);
+    // A computer waking after an hour takes at most one step off.
+    t += 3_600_000;
+    model.leftTick(5_000);
+    assert.equal(model.status(ACCOUNT).workTabs?.[0]?.leftMs, 5_000);
+    t += 10_000;
+    model.leftTick(10_000);
+    assert.equal(model.status(ACCOUNT).workTabs, undefined);
+    await until(() => host.list().length === 0);
+    await model.closeAll();
+  });
+});
+
