@@ -19,6 +19,7 @@ import { makeIncomingLinks, incomingFromArgv } from '../incoming-links.ts';
 import { parseCallback } from '../pkce.ts';
 import { readyFailedLine, runEnrolment, wantsEnrolment } from './enroll.ts';
 import { mainTitle } from './title-bar.ts';
+import { browserPath, openLink } from './work-browser.ts';
 import { createProfileStore, type ProfileStore } from '../engine/profile/store/index.ts';
 import { makeProfileRequests } from '../engine/profile/store/requests.ts';
 import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
@@ -331,6 +332,24 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     });
   }
 
+  const openPersonLink = (url: string) =>
+    openLink(url, {
+      lang,
+      path: () => browserPath({ env, packaged, userData: placement.userData }),
+      account: () => state.account?.id ?? null,
+      // Link tabs arrive with the tab model; until then links open in the default browser.
+      openTab: async () => ({ ok: false }),
+      usable: async () => false,
+      openInChrome: async () => false,
+      openDefault: async (u) => {
+        if (seams) {
+          seams.openExternal(u);
+          return { ok: true };
+        }
+        return (await shell.openExternal(u)).ok ? { ok: true } : { ok: false };
+      },
+    });
+
   // R: the ready step.
   const ready = async () => {
     const found = findChromium({ env: d.env, platform: d.platform });
@@ -380,6 +399,10 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       if (windows.ids().length === 0) app.notifyWindowAllClosed();
     });
     watchUi(win);
+    // A window the page tries to open itself goes to the person's browser when it is a web address.
+    win.on('refused', (e) => {
+      if (e.kind === 'new_window' && /^https?:/i.test(e.url)) void openPersonLink(e.url);
+    });
     void links.screenReady();
     d.err(`[app] main_window ${JSON.stringify({ id })}\n`);
     takeArgv(d.argv, true);
