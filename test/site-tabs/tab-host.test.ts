@@ -115,9 +115,10 @@ describe('tab host over real Chromium', () => {
     const port = await closedPort();
     const tab = await host.create({ url: `http://127.0.0.1:${port}/x`, link: true });
     let body = '';
-    for (let i = 0; i < 200 && !body.includes('ERR_CONNECTION_REFUSED'); i++) {
+    // The runtime's own error page comes first; ours replaces it.
+    for (let i = 0; i < 200 && !body.includes('다시 시도'); i++) {
       body = String(await tab.view.evaluateInWorld('probe', 'document.body ? document.body.innerText : ""').catch(() => ''));
-      if (!body.includes('ERR_CONNECTION_REFUSED')) await new Promise((r) => setTimeout(r, 50));
+      if (!body.includes('다시 시도')) await new Promise((r) => setTimeout(r, 50));
     }
     assert.match(body, /이 사이트에 연결할 수 없어요/);
     assert.match(body, /127\.0\.0\.1에서 연결을 거부했어요/);
