@@ -23,7 +23,9 @@ function goodTemplate(t: unknown): t is string {
 /** The search address for one query; a template that is not a plain https one falls back to the default. */
 export function searchUrl(template: unknown, query: string): string {
   const t = goodTemplate(template) ? template : DEFAULT_SEARCH_TEMPLATE;
-  return t.replace('%s', () => encodeURIComponent(query));
+  // A lone surrogate cannot be encoded; it becomes the replacement character.
+  const whole = query.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+  return t.replace('%s', () => encodeURIComponent(whole));
 }
 
 function keepDiag(from: unknown, to: Rec): Rec {

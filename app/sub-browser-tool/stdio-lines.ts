@@ -49,7 +49,12 @@ export class LineTransport implements Transport {
         this.reply({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
         continue;
       }
-      this.handle(text.endsWith('\r') ? text.slice(0, -1) : text);
+      try {
+        this.handle(text.endsWith('\r') ? text.slice(0, -1) : text);
+      } catch {
+        // a line too deep to look at is treated as unreadable
+        this.reply({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
+      }
     }
     if (this.buf.length > LINE_MAX) {
       this.buf = '';

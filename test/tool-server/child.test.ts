@@ -1,12 +1,12 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, existsSync } from 'node:fs';
-import { spawn } from 'node:child_process';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startSubBrowserTool, type BrowserToolServer, type SubBrowserToolOptions } from '../../app/sub-browser-tool/server.ts';
 import { processAlive } from '../../app/runtime/child.ts';
 import { stubWork, hold, type StubWork } from '../support/stub-work.ts';
+import { startRawChild } from '../support/mcp-lines.ts';
 
 type Config = { mcpServers: { tovra_browser: { type: string; command: string; args: string[]; env: Record<string, string> } } };
 const readConfig = (s: BrowserToolServer): Config => JSON.parse(readFileSync(s.config, 'utf8')) as Config;
@@ -188,26 +188,8 @@ describe('tool-server child protocol edges', () => {
   test('raw lines: discover falls back, versions, order of initialized, parse errors, ignored lines', async () => {
     const ctl = new AbortController();
     const server = await startSubBrowserTool({ work: stubWork(), isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true });
-    const entry = readConfig(server).mcpServers.tovra_browser;
-    const child = spawn(entry.command, entry.args, { env: { ...process.env, ...entry.env }, stdio: ['pipe', 'pipe', 'pipe'] });
-    const lines: Array<Record<string, unknown>> = [];
-    let buf = '';
-    child.stdout.on('data', (b: Buffer) => {
-      buf += b.toString('utf8');
-      let at;
-      while ((at = buf.indexOf('\n')) >= 0) {
-        lines.push(JSON.parse(buf.slice(0, at)) as Record<string, unknown>);
-        buf = buf.slice(at + 1);
-      }
-    });
-    const send = (v: unknown): void => void child.stdin.write(typeof v === 'string' ? v : `${JSON.stringify(v)}\n`);
-    const reply = async (id: unknown): Promise<Record<string, unknown>> => {
-      for (;;) {
-        const r = lines.find((l) => l.id === id);
-        if (r) return r;
-        await hold(5);
-      }
-    };
+    const { child, lines: raw, send, reply, exited } = startRawChild(server.config);
+    const lines = { find: (f: (l: Record<string, unknown>) => boolean) => raw.map((l) => JSON.parse(l) as Record<string, unknown>).find(f), some: (f: (l: Record<string, unknown>) => boolean) => raw.map((l) => JSON.parse(l) as Record<string, unknown>).some(f), filter: (f: (l: Record<string, unknown>) => boolean) => raw.map((l) => JSON.parse(l) as Record<string, unknown>).filter(f) };
     try {
       send({ jsonrpc: '2.0', id: 1, method: 'server/discover', params: {} });
       assert.deepEqual(await reply(1), { jsonrpc: '2.0', id: 1, error: { code: -32601, message: 'Method not found' } });
@@ -240,8 +222,7 @@ describe('tool-server child protocol edges', () => {
       assert.equal(lines.filter((l) => l.id === 9).length, 1);
       assert.equal(JSON.stringify(lines.find((l) => l.id === 9)).includes('질의'), true);
       child.stdin.end();
-      const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
-      assert.equal(code, 0);
+      assert.equal((await exited).code, 0);
     } finally {
       child.kill('SIGKILL');
       server.close();

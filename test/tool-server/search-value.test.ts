@@ -44,6 +44,7 @@ describe('search value', () => {
 
   test('search addresses: the query is encoded; a template that is not plain https falls back', () => {
     assert.equal(searchUrl('https://s.test/?q=%s', '서울 날씨&x'), 'https://s.test/?q=%EC%84%9C%EC%9A%B8%20%EB%82%A0%EC%94%A8%26x');
+    assert.equal(searchUrl('https://s.test/?q=%s', 'a\ud800'), 'https://s.test/?q=a%EF%BF%BD');
     for (const bad of ['http://s.test/?q=%s', 'https://u:p@s.test/?q=%s', 'https://s.test/?q=%s&r=%s', 'https://s.test/', null]) {
       assert.equal(searchUrl(bad, 'a'), DEFAULT_SEARCH_TEMPLATE.replace('%s', 'a'), String(bad));
     }
