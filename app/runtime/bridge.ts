@@ -68,6 +68,10 @@ export interface BridgeAttachment {
   /** A named push to the top frame; false when no page is there to take it. */
   push(name: string, value: unknown): boolean;
   setTitle(title: string | null): Promise<void>;
+  /** Called when a sub-frame's document is requested: its later requests wait on `frameReady`. */
+  expectFrame(frameId: string): void;
+  /** While the bridge is being put into a sub-frame's worlds, its requests wait for this. */
+  frameReady(frameId: string): Promise<void> | undefined;
   /** Runtime-internal requests (dialog pages); names start with `__tovra.`. */
   handleInternal(name: string, fn: Handler): () => void;
   detach(): void;
@@ -144,6 +148,23 @@ function attachTarget(
   const contexts = new Map<number, { frameId: string; origin: string }>();
   // The page's own world of each frame, for the case below.
   const mainWorlds = new Map<number, string>();
+  // Sub-frames being loaded: their script files wait until the bridge is in their worlds.
+  const frameWaits = new Map<string, { promise: Promise<void>; done: () => void }>();
+  const expectFrame = (frameId: string) => {
+    let done!: () => void;
+    const promise = new Promise<void>((r) => (done = r));
+    const timer = setTimeout(done, 3000);
+    const w = {
+      promise,
+      done: () => {
+        clearTimeout(timer);
+        if (frameWaits.get(frameId) === w) frameWaits.delete(frameId);
+        done();
+      },
+    };
+    frameWaits.set(frameId, w);
+    return w;
+  };
   const chunks = new Map<string, { parts: string[]; chars: number; dropped: boolean }>();
   const cleanups: Array<() => void> = [];
   let isoScript: string | undefined;
@@ -179,8 +200,12 @@ function attachTarget(
         const last = (m: Map<number, { frameId: string } | string>) => [...m].filter(([, v]) => (typeof v === 'string' ? v : v.frameId) === frame.id).map(([k]) => k).pop();
         const iso = last(contexts);
         const main = last(mainWorlds);
-        if (iso !== undefined) evalIn(iso, isolatedWorldSource(cfg));
-        if (main !== undefined) evalIn(main, pageWorldSource(cfg));
+        const run = (id: number | undefined, source: string) =>
+          id === undefined ? Promise.resolve() : cdp.send('Runtime.evaluate', { expression: source, contextId: id, silent: true }, sid).then(() => {}, () => {});
+        const wait = frameWaits.get(frame.id) ?? expectFrame(frame.id);
+        void run(iso, isolatedWorldSource(cfg))
+          .then(() => run(main, pageWorldSource(cfg)))
+          .then(wait.done);
       },
       sid,
     ),
@@ -339,6 +364,8 @@ function attachTarget(
       const ctx = topContext();
       if (ctx !== undefined) evalIn(ctx, `globalThis[${JSON.stringify(cfg.deliverName)}]('title', ${JSON.stringify(title)})`);
     },
+    expectFrame: (frameId) => void expectFrame(frameId),
+    frameReady: (frameId) => frameWaits.get(frameId)?.promise,
     handleInternal(name, fn) {
       if (!name.startsWith(INTERNAL_PREFIX)) throw new Error('reserved_name');
       internal.set(name, fn);
@@ -350,6 +377,7 @@ function attachTarget(
       if (detached) return;
       detached = true;
       for (const c of cleanups.splice(0)) c();
+      for (const w of [...frameWaits.values()]) w.done();
       contexts.clear();
       mainWorlds.clear();
       chunks.clear();

@@ -257,8 +257,14 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
           expected = null;
           currentUrl = url;
         }
-        if (isAppUrl(url)) void host.serveApp(p, sid);
-        else cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sid).catch(() => {});
+        const go = () => {
+          if (isAppUrl(url)) void host.serveApp(p, sid);
+          else cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sid).catch(() => {});
+        };
+        if (p.resourceType === 'Document' && p.frameId !== mainFrameId && isAppUrl(url)) attachment.expectFrame(p.frameId);
+        const wait = p.resourceType === 'Document' ? undefined : attachment.frameReady(p.frameId);
+        if (wait) void wait.then(go);
+        else go();
       },
       sid,
     ),
