@@ -1,0 +1,112 @@
+// One browser tool call end to end: SDK client → child over stdio → socket → main → stub tool →
+// back, beside a plain SDK echo server that makes one socket hop, in the same run.
+// Run with `npm run bench -- tool-call`. With the argument `peer` this file is that echo server.
+import { createServer, connect } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { startSubBrowserTool } from '../app/sub-browser-tool/server.ts';
+import { loaderArgs } from '../app/runtime/child.ts';
+import { printFigure, timeEach } from './support/stats.ts';
+
+const CALLS = 500;
+const BIG = 72 * 1024;
+
+function hop(path: string, payload: unknown): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = connect(path);
+    let buf = '';
+    s.on('data', (b) => {
+      buf += b.toString('utf8');
+      if (buf.endsWith('\n')) {
+        s.destroy();
+        resolve(buf.slice(0, -1));
+      }
+    });
+    s.on('error', reject);
+    s.on('connect', () => s.write(`${JSON.stringify(payload)}\n`));
+  });
+}
+
+async function peer(path: string): Promise<void> {
+  const server = new Server({ name: 'echo', version: '1' }, { capabilities: { tools: {} } });
+  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: [{ name: 'echo', inputSchema: { type: 'object' } }] }));
+  server.setRequestHandler(CallToolRequestSchema, async (req) => ({ content: [{ type: 'text', text: await hop(path, req.params.arguments ?? {}) }] }));
+  await server.connect(new StdioServerTransport());
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync('/tmp/tovra-bench-');
+  const echoPath = join(dir, 'echo.sock');
+  const bigText = 'ㄱ'.repeat(BIG / 3);
+  const echo = createServer((s) => {
+    let buf = '';
+    s.on('data', (b) => {
+      buf += b.toString('utf8');
+      if (!buf.endsWith('\n')) return;
+      const asked = JSON.parse(buf) as { big?: boolean };
+      s.end(`${JSON.stringify({ status: 'ok', url: 'https://a.test/', text: asked.big ? bigText : 'x' })}\n`);
+    });
+  });
+  await new Promise<void>((r) => echo.listen(echoPath, r));
+
+  const ctl = new AbortController();
+  let big = false;
+  const session = {
+    lost: false,
+    handed: false,
+    resumeUrl: null,
+    stopReason: null,
+    open: async (url: string) => ({ status: 'ok', url, title: 't', text: big ? bigText : 'x' }),
+    pages: async () => ({ status: 'ok', pages: [] }),
+    act: async () => ({ status: 'ok' }),
+    closeTab: async () => ({ status: 'closed' }),
+    close: async () => {},
+  };
+  const tool = await startSubBrowserTool({ work: { start: async () => session }, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {} });
+  tool.allow();
+  const cfg = (await import(tool.config, { with: { type: 'json' } })) as { default: { mcpServers: { tovra_browser: { command: string; args: string[]; env: Record<string, string> } } } };
+  const entry = cfg.default.mcpServers.tovra_browser;
+
+  const t0 = performance.now();
+  const ours = new Client({ name: 'bench', version: '1' });
+  await ours.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: entry.env }));
+  await ours.listTools();
+  const ready = performance.now() - t0;
+
+  const self = fileURLToPath(import.meta.url);
+  const theirs = new Client({ name: 'bench', version: '1' });
+  await theirs.connect(new StdioClientTransport({ command: process.execPath, args: [...loaderArgs(process.execArgv), self, 'peer', echoPath] }));
+
+  try {
+    for (const size of ['small', '72KB'] as const) {
+      big = size === '72KB';
+      const call = () => ours.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
+      const base = () => theirs.callTool({ name: 'echo', arguments: { big } });
+      await timeEach(50, call);
+      await timeEach(50, base);
+      const a = await timeEach(CALLS, call);
+      const b = await timeEach(CALLS, base);
+      printFigure(`tool call, ${size} answer`, a);
+      printFigure(`SDK echo + one socket hop, ${size} answer`, b);
+      const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)]!;
+      console.log(`  ratio of medians ${(med(a) / med(b)).toFixed(2)} (goal: at most 1.5)`);
+    }
+    console.log(`child spawn to ready (initialize + tools/list): ${ready.toFixed(1)}ms`);
+  } finally {
+    await ours.close();
+    await theirs.close();
+    tool.close();
+    ctl.abort();
+    echo.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'peer') await peer(process.argv[3]!);
+else await main();
