@@ -1,0 +1,90 @@
+// pure: the carry test over the run's read values, bounded by the size of what is tested
+import { unwrap } from '../verdicts/carry.ts';
+
+/**
+ * Outgoing data longer than this is not decoded: a page can post megabytes, and the run's table
+ * only grows. Data over the bound counts as not judgeable, and the caller fails it.
+ */
+export const DATA_JUDGE_MAX = 512 * 1024;
+
+const HEAD = 3;
+
+interface Index {
+  size: number;
+  byHead: Map<string, Array<[string, string]>>;
+  short: Array<[string, string]>;
+}
+const indexes = new WeakMap<ReadonlyMap<string, string>, Index>();
+
+// Values are only added to the table, never changed, so its size tells when the index is stale.
+function indexOf(table: ReadonlyMap<string, string>): Index {
+  const had = indexes.get(table);
+  if (had && had.size === table.size) return had;
+  const byHead = new Map<string, Array<[string, string]>>();
+  const short: Array<[string, string]> = [];
+  for (const [value, site] of table) {
+    if (value === '') continue;
+    if (value.length < HEAD) {
+      short.push([value, site]);
+      continue;
+    }
+    const h = value.slice(0, HEAD);
+    const list = byHead.get(h);
+    if (list) list.push([value, site]);
+    else byHead.set(h, [[value, site]]);
+  }
+  const idx = { size: table.size, byHead, short };
+  indexes.set(table, idx);
+  return idx;
+}
+
+/** Every value of the table found in the decoded data, with the site it was read on, except the destination's own. */
+export function carriedValues(table: ReadonlyMap<string, string>, data: string, dest: string, first = false): Array<[string, string]> {
+  const hay = unwrap(data);
+  const idx = indexOf(table);
+  const out: Array<[string, string]> = [];
+  for (const [v, site] of idx.short) {
+    if (site !== dest && hay.includes(v)) {
+      out.push([v, site]);
+      if (first) return out;
+    }
+  }
+  if (idx.byHead.size === 0) return out;
+  const seen = new Set<string>();
+  for (let i = 0; i + HEAD <= hay.length; i++) {
+    const list = idx.byHead.get(hay.slice(i, i + HEAD));
+    if (!list) continue;
+    for (const [v, site] of list) {
+      if (site === dest || seen.has(v) || !hay.startsWith(v, i)) continue;
+      seen.add(v);
+      out.push([v, site]);
+      if (first) return out;
+    }
+  }
+  return out;
+}
+
+/** The data carries a value read on another site than the destination. */
+export function carriesOut(table: ReadonlyMap<string, string>, data: string, dest: string): boolean {
+  return carriedValues(table, data, dest, true).length > 0;
+}
+
+/** The table holds a value read on another site than the destination (so an unread body could carry it). */
+export function foreignValues(table: ReadonlyMap<string, string>, dest: string): boolean {
+  for (const site of table.values()) if (site !== dest) return true;
+  return false;
+}
+
+const scopes = new WeakMap<ReadonlyMap<string, string>, Map<string, { size: number; scope: Map<string, string> }>>();
+
+/** The values of the table without those read on one site; kept while the table does not grow. */
+export function withoutSite(table: ReadonlyMap<string, string>, site: string): ReadonlyMap<string, string> {
+  let bySite = scopes.get(table);
+  if (!bySite) scopes.set(table, (bySite = new Map()));
+  const had = bySite.get(site);
+  if (had && had.size === table.size) return had.scope;
+  const scope = new Map([...table].filter(([, s]) => s !== site));
+  if (bySite.size > 16) bySite.clear();
+  bySite.set(site, { size: table.size, scope });
+  return scope;
+}

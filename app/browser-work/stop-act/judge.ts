@@ -1,0 +1,313 @@
+// The judge of one paused request of a work tab: the carry guard with its link passes, the
+// trial-press navigation stops, the held GET, the request verdict and the lookup-only stop, in
+// that order. It decides and marks; answering the browser is the caller's.
+import { decideRequest, STOP_RULES, type NotedRule, type RequestFacts, type RequestVerdict } from '../verdicts/request.ts';
+import { heldGet, changeWordOf } from '../verdicts/held-get.ts';
+import { PAY_NAV } from '../verdicts/pay-words.ts';
+import { DANGER } from '../verdicts/press-words.ts';
+import { ANALYTICS_PATH, CART_LAST, RESERVE_VERB, RESERVE_WORD, SAFE_WRITE, SENSITIVE_WRITE_CORE } from '../verdicts/path-words.ts';
+import { carriedKinds } from '../verdicts/carry.ts';
+import { pathTail, scrubUrl } from '../verdicts/scrub.ts';
+import { parse, siteOf } from '../verdicts/url.ts';
+import { squash } from '../text.ts';
+import { repressable, tallyPress } from '../session/owner.ts';
+import type { StopMarks } from '../session/ports.ts';
+import type { Core } from '../session/state.ts';
+import { carriesOut, foreignValues, withoutSite } from './carry-index.ts';
+import { followedBefore, linkDiag, linkFollowPasses, linkKey, linkSelfGiven, rememberFollowed } from './link-follow.ts';
+import { CLICK_ONLY, type ActMarks, type WriteRecord } from './marks.ts';
+
+export interface PausedReq {
+  requestId: string;
+  url: string;
+  method: string;
+  resourceType: string;
+  /** the body text; null when there is one the judge could not read or that is too long to judge */
+  body: string | null;
+  hasPostData: boolean;
+  frameId?: string;
+  /** the frame's or worker's session the request came from; none for the page's own */
+  via?: string;
+  owner: 'tovra' | 'human' | 'page';
+}
+
+export type FailReason = 'Aborted' | 'BlockedByClient';
+export type Outcome = { answer: 'continue' } | { answer: 'fail'; reason: FailReason } | { answer: 'hold'; reason: FailReason };
+
+export interface JudgeCtx {
+  c: Core;
+  m: ActMarks;
+  w: WriteRecord;
+  marks: StopMarks;
+  linkFollow: boolean;
+  reserveAmbAsk: boolean;
+  stopLineOff: boolean;
+  now(): number;
+}
+
+const NOT_DOC = /^(?:data|blob|about):/i;
+const READS = /^(?:GET|HEAD|OPTIONS)$/i;
+const STOP_SET: ReadonlySet<string> = new Set(STOP_RULES);
+
+function quietWrite(url: string): boolean {
+  const u = parse(url);
+  if (!u) return false;
+  const path = u.pathname;
+  if (ANALYTICS_PATH.test(path) || ANALYTICS_PATH.test(`/${u.hostname.split('.')[0] ?? ''}`)) return true;
+  return SAFE_WRITE.test(path) && !(SENSITIVE_WRITE_CORE.test(path) && !CART_LAST.test(path)) && !(RESERVE_WORD.test(path) && RESERVE_VERB.test(path));
+}
+
+function methodWord(m: string): 'GET' | 'POST' | 'other' {
+  const u = m.toUpperCase();
+  return u === 'GET' || u === 'POST' ? u : 'other';
+}
+
+function pathOf(url: string): string {
+  return parse(url)?.pathname ?? '';
+}
+
+/** The held-GET reasons the model is shown beside its question. */
+function heldReasons(url: string, type: string, frameKnown: boolean, sub: boolean, press: ActMarks['pressNow']): Record<string, string> {
+  const r: Record<string, string> = { 걸린낱말: changeWordOf(url) };
+  if (press) {
+    const href = press.href && /^https?:/i.test(press.href) ? press.href : null;
+    r['막은요청'] = href ? (type === 'Document' && linkKey(href) === linkKey(url) ? '누른 링크가 가는 주소' : '누른 링크의 주소와 다른 요청') : '링크가 아닌 것을 누르자 화면이 보낸 요청';
+    if (press.menuLink) r['누른이름'] = '목록 · 관리 메뉴 이름 꼴';
+  }
+  r['요청종류'] = type === 'Document' ? '문서 이동' : type === 'XHR' || type === 'Fetch' ? '화면이 스스로 부른 요청' : '그 밖';
+  r['위치'] = !frameKnown ? '알 수 없음' : sub ? '틀 안' : '맨 위 화면';
+  return r;
+}
+
+export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome> {
+  const { c, m, w, marks } = x;
+  const st = c.st;
+  const url = req.url;
+  const type = req.resourceType;
+  const doc = type === 'Document';
+  const method = req.method.toUpperCase();
+  const read = READS.test(method);
+  const dest = siteOf(url);
+  const afterAct = st.inAction || (st.actedLoader !== null && st.actedLoader === st.loader);
+  const clickOnly = afterAct && !st.ownNav && CLICK_ONLY.has(m.actKind ?? '') && m.valueLoader !== st.loader;
+  const frameKnown = !!req.frameId && !!st.frameId;
+  const sub = frameKnown && req.frameId !== st.frameId;
+  const top = !sub;
+  const reason: FailReason = afterAct && !st.ownNav && doc ? 'Aborted' : 'BlockedByClient';
+  const body = req.body;
+  const withBody = (body !== null && body !== '') || req.hasPostData;
+  const data = `${url} ${body ?? ''}`;
+  const viaSite = req.via ? st.frameSessions.get(req.via)?.site ?? '' : '';
+  const pageSite = viaSite || st.pageSite;
+  const table = st.taint.values;
+  const ownRemoved = () => withoutSite(table, st.pageSite);
+  const door = x.stopLineOff;
+  const fail = (): Outcome => ({ answer: 'fail', reason });
+  const doorLog = (rule: string) => c.sink('onSensitive', { rule, site: dest, label: '', late: !st.inAction });
+  const carried = (scope: ReadonlyMap<string, string>) => carriesOut(scope, data, dest) || (body === null && req.hasPostData && foreignValues(scope, dest));
+
+  const refuse = (scope: ReadonlyMap<string, string>, rule: 'page-own-removed' | 'all') => {
+    const k = carriedKinds(new Map(scope), data, dest);
+    const ld = linkDiag(st.taint.links, url);
+    const info: Record<string, unknown> = {
+      dest, type, kinds: k.kinds, from: k.from, by: 'taint', ...ld, m: methodWord(method), body: withBody,
+      cur: !!st.lastView && linkKey(st.lastView.url) === linkKey(url), act: m.actKind ?? 'none', after: afterAct, rule,
+    };
+    c.sink('onBlock', info);
+    tallyPress(c, method, 'blocked');
+    return { by: 'taint', kinds: k.kinds.join('+').slice(0, 80), ...ld } as Record<string, string>;
+  };
+
+  // 1. A carry to a page document.
+  if (doc && !NOT_DOC.test(url)) {
+    const pageOwnFrameLoad = sub && !afterAct;
+    const scope = clickOnly || pageOwnFrameLoad ? ownRemoved() : table;
+    if (carried(scope)) {
+      let passed: 'link' | 'self' | 'prev' | null = null;
+      if (x.linkFollow) {
+        const key = linkKey(url);
+        const pressHref = m.pressNow?.href && /^https?:/i.test(m.pressNow.href) ? m.pressNow.href : null;
+        const linkAsked = method === 'GET' && !withBody && key !== null && (key === m.openingLink || (pressHref !== null && linkKey(pressHref) === key));
+        if (linkAsked && linkFollowPasses(scope, st.taint.links, url)) passed = 'link';
+        else {
+          const cleanBody = body === null ? !req.hasPostData : body === '' || !carriesOut(scope, body, dest);
+          if (methodWord(method) !== 'other' && cleanBody) {
+            if (followedBefore(st.taint.followed, url)) passed = 'prev';
+            else if (linkSelfGiven(st.taint.links, url)) passed = 'self';
+          }
+        }
+      }
+      if (passed) {
+        w.followNote = passed === 'link' ? 'link' : (w.followNote ?? passed);
+        rememberFollowed(st.taint.followed, url);
+      } else {
+        const d = refuse(scope, clickOnly ? 'page-own-removed' : 'all');
+        if (top) {
+          marks.markFiltered();
+          st.refusedDiag ??= d;
+        }
+        return fail();
+      }
+    }
+  } else if (!doc && !NOT_DOC.test(url)) {
+    // 2. A carry by any other request: scripts, pings, images, styles, sockets, workers.
+    const whole = afterAct && !clickOnly;
+    const scope = whole ? table : ownRemoved();
+    if (carried(scope)) {
+      const d = refuse(scope, whole ? 'all' : 'page-own-removed');
+      if (st.inAction) {
+        marks.markFiltered();
+        st.refusedDiag ??= d;
+      } else st.lateCarry++;
+      return { answer: 'fail', reason: 'BlockedByClient' };
+    }
+  }
+
+  // 3. A trial press that leads to a payment page.
+  if (st.linkTry && !m.weakOff && doc && PAY_NAV.test(pathOf(url))) {
+    if (door) doorLog('pay_nav');
+    else {
+      const who = req.owner;
+      c.sink('onOwner', { who, verdict: who === 'human' ? 'allow' : 'stop' });
+      if (who === 'human') {
+        tallyPress(c, method, 'sent');
+        return { answer: 'continue' };
+      }
+      tallyPress(c, method, 'blocked');
+      marks.markStop(!m.pressStrong, 'pay_nav');
+      w.stoppedPath = pathOf(url);
+      c.sink('onStop', { rule: 'pay_nav', weak: true, type, frame: sub ? 'sub' : 'top', dest, verdict: 'stop' });
+      return fail();
+    }
+  }
+
+  // 4. A delete button pressed to see what it opens.
+  if (st.delTry && !m.weakOff && afterAct && doc && !NOT_DOC.test(url)) {
+    if (door) doorLog('delete_nav');
+    else {
+      tallyPress(c, method, 'blocked');
+      marks.markStop(!m.pressStrong, 'delete_nav');
+      w.stoppedPath = pathOf(url);
+      c.sink('onStop', { rule: 'delete_nav', weak: true, type, frame: sub ? 'sub' : 'top', dest, verdict: 'stop' });
+      return fail();
+    }
+  }
+
+  // 5. A read whose address looks like a change.
+  const u = parse(url);
+  const key = `${method} ${u?.host ?? ''}${u?.pathname ?? ''}`;
+  if (heldGet({ method, url, inAction: st.inAction, menuNav: m.menuNav, resourceType: type, sub, sameSite: !st.pageSite || dest === st.pageSite }) && !m.heldOk.has(key)) {
+    if (door) doorLog('held_get');
+    else if (!m.pressStrong && !repressable(c, 'req')) {
+      c.sink('onStop', { rule: 'held_get', verdict: 'held', type, frame: sub ? 'sub' : 'top', dest });
+      tallyPress(c, method, 'held');
+      st.stopSeq++;
+      return { answer: 'hold', reason };
+    } else {
+      tallyPress(c, method, 'blocked');
+      w.heldGetN++;
+      const hint = heldReasons(url, type, frameKnown, sub, m.pressNow);
+      marks.markStop(!m.pressStrong, 'held_get', hint, key);
+      w.stoppedPath = u?.pathname ?? '';
+      c.sink('onStop', { rule: 'held_get', weak: !m.pressStrong, verdict: 'stop', type, frame: sub ? 'sub' : 'top', dest });
+      return fail();
+    }
+  }
+
+  // 6. The request verdict. A body the judge could not read is judged as not judgeable.
+  let noted: { rule: NotedRule; why: string | undefined; weak: boolean } | null = null;
+  const lateSend = !st.inAction && m.lateSend !== null && x.now() < m.lateSend.until && dest === m.lateSend.site;
+  const host = u?.hostname ?? '';
+  const trial = m.trial;
+  const onTrialDoc = !!trial && trial.loader === st.loader;
+  const facts: RequestFacts = {
+    method, url, inAction: st.inAction, afterAct, body: body ?? '',
+    privateOk: host !== '' && st.said.includes(squash(host)),
+    pageSite, doc,
+    trial: trial
+      ? { doc, same: onTrialDoc && dest === trial.site, all: onTrialDoc && trial.rec.all, buy: onTrialDoc && trial.rec.buy, start: onTrialDoc && trial.rec.start, slot: onTrialDoc && trial.rec.slot, final: onTrialDoc && trial.rec.final, soft: trial.rec.soft }
+      : null,
+    moved: st.routeMoved && afterAct, sub, link: m.linkClick && st.inAction, ping: type === 'Ping',
+    meaning: m.pressMark?.meaning === true, pick: m.pressMark?.pick === true, undo: m.pressMark?.undo === true,
+    weakOff: m.weakOff || lateSend,
+    sendSaid: m.sendOkNow || lateSend ? st.said : '',
+    beacon: st.inAction && method === 'POST' && (type === 'XHR' || type === 'Fetch') && m.typedLoader !== st.loader && !!m.pressNow && !DANGER.test(m.pressNow.name),
+    ...(x.reserveAmbAsk ? { ambAsk: true } : {}),
+    ...(st.lookupOnly && !door ? { lookupOnly: true } : {}),
+    note: (rule, why, weak) => void (noted = { rule, why, weak: weak && !m.pressStrong }),
+  };
+  // A write whose body could not be read is failed: handed over after an action, quietly otherwise.
+  const unread = body === null && req.hasPostData && !read;
+  let v: RequestVerdict = unread ? (afterAct ? { stop: 'sensitive_action', rule: 'unknown', weak: false } : 'block') : decideRequest(facts);
+  const n = noted as { rule: NotedRule; why: string | undefined; weak: boolean } | null;
+  const ruleOf = (r: string) => (STOP_SET.has(r) ? r : 'unknown');
+
+  // 7. A lookup-only task writes nothing that books.
+  if (typeof v === 'object' && 'lookup' in v) {
+    if (req.owner === 'human') {
+      tallyPress(c, method, 'sent');
+      return { answer: 'continue' };
+    }
+    tallyPress(c, method, 'blocked');
+    w.lookupWriteHit = true;
+    return fail();
+  }
+
+  if (door && v !== 'allow' && v !== 'block') {
+    doorLog(ruleOf(typeof v === 'object' ? v.rule : 'unknown'));
+    v = 'allow';
+  }
+
+  if (v !== 'allow' && v !== 'block') {
+    const kind = 'held' in v ? 'held' : 'quiet' in v ? 'quiet' : 'stop';
+    const weak = 'weak' in v ? v.weak && !m.pressStrong : false;
+    c.sink('onStop', {
+      rule: ruleOf(v.rule), why: n?.why ?? '', weak, type, frame: sub ? 'sub' : 'top', dest, verdict: kind, method, url: scrubUrl(url), menu: m.menuNav,
+    });
+    const who = req.owner;
+    c.sink('onOwner', { who, verdict: who === 'human' ? 'allow' : kind === 'held' ? 'held' : 'stop' });
+    if (who === 'human') {
+      tallyPress(c, method, 'sent');
+      return { answer: 'continue' };
+    }
+    tallyPress(c, method, kind === 'stop' ? 'blocked' : 'held');
+    w.stoppedPath = pathOf(url);
+    if (kind === 'held') {
+      st.stopSeq++;
+      return { answer: 'hold', reason };
+    }
+    if (kind === 'stop') {
+      marks.markStop(weak, ruleOf(v.rule));
+      return fail();
+    }
+    if (!('beacon' in v && v.beacon)) {
+      st.stopSeq++;
+      w.quietHeld = true;
+      w.quietWeak = weak;
+      w.quietRule = ruleOf(v.rule);
+    }
+    return fail();
+  }
+
+  if (v === 'block') {
+    tallyPress(c, method, 'blocked');
+    return fail();
+  }
+
+  // 8. Writes that went out after an action, for the finished-result screen.
+  const quiet = quietWrite(url);
+  if (afterAct && !st.inAction && !read && type !== 'Ping' && !quiet && req.owner === 'human') {
+    tallyPress(c, method, 'sent');
+    return { answer: 'continue' };
+  }
+  if (afterAct && !(st.routeMoved && !doc) && type !== 'Ping' && !read && !quiet) {
+    const same = !st.pageSite || dest === st.pageSite;
+    const linked = same || st.inAction;
+    if (doc) w.docWrite = true;
+    else if (linked) w.xhrWrite = true;
+    if (st.pageSite && dest === st.pageSite) w.holdWrite = true;
+    if (w.writeLog.length < 8) w.writeLog.push({ site: dest || '-', same, type: type.toLowerCase() || '-', path: pathTail(url), counted: doc || linked });
+  }
+  tallyPress(c, method, 'sent');
+  return { answer: 'continue' };
+}

@@ -1,0 +1,66 @@
+// The press-time marks the request judge reads, and the write record it leaves for the result
+// screens. The press path sets the marks before its first input and clears them when the call ends.
+import type { PressMark, PressTrial } from '../verdicts/strong.ts';
+import type { LinkFollow } from './link-follow.ts';
+
+/** Kinds of action that put no value into the page. */
+export const CLICK_ONLY: ReadonlySet<string> = new Set(['click', 'clickText', 'clickAt', 'look', 'hover', 'scroll', 'back', 'wait', 'until', 'from']);
+
+export interface ActMarks {
+  actKind: string | null;
+  /** the document the agent typed a read value into */
+  valueLoader: string | null;
+  /** the document the agent typed anything into */
+  typedLoader: string | null;
+  /** the element pressed in this step: its name and its link target */
+  pressNow: { name: string; href?: string; menuLink?: boolean } | null;
+  pressStrong: boolean;
+  menuNav: boolean;
+  linkClick: boolean;
+  trial: { rec: PressTrial; loader: string | null; site: string } | null;
+  pressMark: PressMark | null;
+  weakOff: boolean;
+  heldOk: Set<string>;
+  sendOkNow: boolean;
+  lateSend: { until: number; site: string } | null;
+  openingLink: string | null;
+  /** a press that can send over an open socket: nothing on the wire can judge it */
+  socketSend: boolean;
+}
+
+export interface WriteRecord {
+  docWrite: boolean;
+  xhrWrite: boolean;
+  holdWrite: boolean;
+  writeLog: Array<{ site: string; same: boolean; type: string; path: string; counted: boolean }>;
+  heldGetN: number;
+  stoppedPath: string | null;
+  quietHeld: boolean;
+  quietWeak: boolean;
+  quietRule: string | null;
+  lookupWriteHit: boolean;
+  followNote: LinkFollow | null;
+}
+
+export function makeActMarks(): ActMarks {
+  return {
+    actKind: null, valueLoader: null, typedLoader: null, pressNow: null, pressStrong: false, menuNav: false, linkClick: false,
+    trial: null, pressMark: null, weakOff: false, heldOk: new Set(), sendOkNow: false, lateSend: null, openingLink: null, socketSend: false,
+  };
+}
+
+export function makeWriteRecord(): WriteRecord {
+  return {
+    docWrite: false, xhrWrite: false, holdWrite: false, writeLog: [], heldGetN: 0, stoppedPath: null,
+    quietHeld: false, quietWeak: false, quietRule: null, lookupWriteHit: false, followNote: null,
+  };
+}
+
+/** The marks that last one call; the documents typed into and the late-send window outlive it. */
+export function endOfCall(m: ActMarks, w: WriteRecord): void {
+  Object.assign(m, { menuNav: false, weakOff: false, pressNow: null, pressStrong: false, sendOkNow: false, trial: null, pressMark: null, openingLink: null, linkClick: false, socketSend: false });
+  m.heldOk = new Set();
+  w.heldGetN = 0;
+  w.lookupWriteHit = false;
+  w.followNote = null;
+}

@@ -1,0 +1,218 @@
+// The stop line's acting half inside one work session: it hears every paused request of the tab,
+// reads its body within bounds, judges it, and answers a failure itself with the reason that
+// keeps the page as it was. Nothing paused is left unanswered, and nothing unjudged goes out.
+import type { PausedRequest, RequestVerdict, StopLinePort, StopMarks } from '../session/ports.ts';
+import type { Core } from '../session/state.ts';
+import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
+import { urlRefusal } from '../verdicts/url.ts';
+import { DATA_JUDGE_MAX } from './carry-index.ts';
+import { judgePaused, type FailReason, type Outcome } from './judge.ts';
+import { endOfCall, makeActMarks, makeWriteRecord, type ActMarks, type WriteRecord } from './marks.ts';
+
+/** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
+export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
+/** A judge that takes longer than this fails its request. */
+export const JUDGE_MAX_MS = 10_000;
+const ANSWER_MS = 5000;
+const BODY_FETCH_MS = 1000;
+const PAUSED_KEEP = 2000;
+
+export interface StopLineOptions {
+  linkFollow?: boolean;
+  reserveAmbAsk?: boolean;
+  stopLineOff?: boolean;
+  now?: () => number;
+}
+
+interface Paused {
+  session: string;
+  requestId: string;
+  postData?: string;
+  hasPostData: boolean;
+  frameId?: string;
+  networkId?: string;
+  method: string;
+}
+
+export interface StopLine extends StopLinePort {
+  /** Hears the session's connection; call once, right after the session core is made. */
+  bind(c: Core): void;
+  readonly marks: ActMarks;
+  readonly writes: WriteRecord;
+  /** Pauses every request type of the tab and its frames once a private value was read or typed. */
+  widen(): Promise<void>;
+  /** Fails every request still paused and every one paused from now on; call before any `Fetch.disable`. */
+  failPending(): Promise<number>;
+  /** After a hand-over has released the tab: judge again when the session takes a new tab. */
+  reopen(): void;
+  /** The page has a socket open: a press that can send over it cannot be judged on the wire. */
+  socketOpen(): boolean;
+  endOfCall(): void;
+  unbind(): void;
+}
+
+const keyOf = (session: string, requestId: string) => `${session}\u0000${requestId}`;
+
+export function makeStopLine(o: StopLineOptions = {}): StopLine {
+  const m = makeActMarks();
+  const w = makeWriteRecord();
+  const now = o.now ?? (() => Date.now());
+  const paused = new Map<string, Paused>();
+  const widened = new Set<string>();
+  const sockets = new Map<string, Set<string>>();
+  let core: Core | null = null;
+  let off: (() => void) | null = null;
+  let closing = false;
+
+  const answerFail = async (session: string, requestId: string, reason: FailReason) => {
+    if (!core) return;
+    paused.delete(keyOf(session, requestId));
+    await core.on(session, 'Fetch.failRequest', { requestId, errorReason: reason }, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
+  };
+
+  // A worker that queued a failed write would send it again later: its registrations go.
+  const cutWorker = (session: string, method: string) => {
+    if (!core) return;
+    const c = core;
+    const sw = c.st.swSessions.get(session);
+    const origin = sw ? sw.origin : session === c.st.session && !/^(?:GET|HEAD|OPTIONS)$/i.test(method) ? c.st.pageOrigin : '';
+    if (origin) c.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' }).catch(() => {});
+  };
+
+  const onEvent = (e: { method: string; params: Record<string, unknown>; sessionId?: string }) => {
+    const c = core;
+    if (!c) return;
+    const p = e.params;
+    const session = e.sessionId ?? '';
+    const ours = session === '' ? false : session === c.st.session || c.st.frameSessions.has(session) || c.st.swSessions.has(session);
+    if (e.method === 'Fetch.requestPaused' && ours) {
+      const r = (p.request ?? {}) as { method?: string; postData?: string; hasPostData?: boolean };
+      const requestId = String(p.requestId ?? '');
+      const rec: Paused = {
+        session, requestId, hasPostData: r.hasPostData === true, method: String(r.method ?? 'GET'),
+        ...(typeof r.postData === 'string' ? { postData: r.postData } : {}),
+        ...(typeof p.frameId === 'string' ? { frameId: p.frameId } : {}),
+        ...(typeof p.networkId === 'string' ? { networkId: p.networkId } : {}),
+      };
+      paused.set(keyOf(session, requestId), rec);
+      // Requests the session answers without asking us (another site's worker) must not pile up.
+      if (paused.size > PAUSED_KEEP) for (const k of [...paused.keys()].slice(0, paused.size - PAUSED_KEEP)) paused.delete(k);
+      if (closing) void answerFail(session, requestId, 'BlockedByClient');
+      return;
+    }
+    if (e.method === 'Network.webSocketCreated' && ours) {
+      const set = sockets.get(session) ?? new Set<string>();
+      set.add(String(p.requestId ?? ''));
+      sockets.set(session, set);
+      return;
+    }
+    if (e.method === 'Network.webSocketClosed') sockets.get(session)?.delete(String(p.requestId ?? ''));
+  };
+
+  const bodyOf = async (rec: Paused): Promise<string | null> => {
+    if (typeof rec.postData === 'string') return rec.postData.length > DATA_JUDGE_MAX ? null : rec.postData;
+    if (!rec.hasPostData) return '';
+    if (!core || !rec.networkId) return null;
+    try {
+      const got = await core.on(rec.session, 'Network.getRequestPostData', { requestId: rec.networkId }, AbortSignal.timeout(BODY_FETCH_MS));
+      const text = typeof got.postData === 'string' ? got.postData : null;
+      return text !== null && text.length <= DATA_JUDGE_MAX ? text : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const judge = async (req: PausedRequest, marks: StopMarks): Promise<Outcome> => {
+    const c = core;
+    // The session may hear the event before we do, within the same dispatch: let it reach us first.
+    await Promise.resolve();
+    if (!c || closing) return { answer: 'fail', reason: 'BlockedByClient' };
+    const session = req.sessionId ?? c.st.session ?? '';
+    const rec = paused.get(keyOf(session, req.requestId));
+    // A request heard by the session but not by us carries facts we never saw.
+    if (!rec) return { answer: 'fail', reason: 'BlockedByClient' };
+    await widen();
+    const body = await bodyOf(rec);
+    return judgePaused(
+      { c, m, w, marks, linkFollow: o.linkFollow ?? c.sw.linkFollow, reserveAmbAsk: o.reserveAmbAsk ?? c.sw.reserveAmbAsk, stopLineOff: o.stopLineOff ?? c.opts.stopLineOff === true, now },
+      {
+        requestId: req.requestId, url: req.url, method: req.method, resourceType: req.resourceType, body, hasPostData: rec.hasPostData,
+        ...(rec.frameId ? { frameId: rec.frameId } : {}), ...(req.sessionId ? { via: req.sessionId } : {}), owner: req.owner,
+      },
+    );
+  };
+
+  async function widen(): Promise<void> {
+    const c = core;
+    if (!c) return;
+    const st = c.st;
+    if (st.taint.values.size === 0 && m.typedLoader === null && m.valueLoader === null) return;
+    const sessions = [st.session, ...st.frameSessions.keys()].filter((s): s is string => !!s && !widened.has(s));
+    await Promise.all(
+      sessions.map(async (s) => {
+        widened.add(s);
+        try {
+          await c.on(s, 'Fetch.enable', { patterns: ALL_PATTERNS }, AbortSignal.timeout(ANSWER_MS));
+        } catch {
+          widened.delete(s);
+        }
+      }),
+    );
+  }
+
+  return {
+    marks: m,
+    writes: w,
+    bind(c) {
+      if (core) throw new Error('stop line already bound');
+      core = c;
+      off = c.conn.on(onEvent);
+    },
+    unbind() {
+      off?.();
+      off = null;
+      core = null;
+    },
+    async judgeRequest(req, marks): Promise<RequestVerdict> {
+      const session = req.sessionId ?? core?.st.session ?? '';
+      let out: Outcome;
+      try {
+        out = await Promise.race([
+          judge(req, marks),
+          new Promise<Outcome>((resolve) => setTimeout(() => resolve({ answer: 'fail', reason: 'BlockedByClient' }), JUDGE_MAX_MS).unref()),
+        ]);
+      } catch {
+        out = { answer: 'fail', reason: 'BlockedByClient' };
+      }
+      if (out.answer === 'continue' && !closing) {
+        paused.delete(keyOf(session, req.requestId));
+        return 'continue';
+      }
+      const method = paused.get(keyOf(session, req.requestId))?.method ?? req.method;
+      await answerFail(session, req.requestId, out.answer === 'continue' ? 'BlockedByClient' : out.reason);
+      cutWorker(session, method);
+      return out.answer === 'hold' ? 'hold' : 'fail';
+    },
+    widen,
+    async failPending() {
+      closing = true;
+      const all = [...paused.values()];
+      await Promise.all(all.map((r) => answerFail(r.session, r.requestId, 'BlockedByClient')));
+      return all.length;
+    },
+    reopen() {
+      closing = false;
+      widened.clear();
+    },
+    socketOpen() {
+      for (const set of sockets.values()) if (set.size > 0) return true;
+      return false;
+    },
+    endOfCall() {
+      endOfCall(m, w);
+    },
+    scrubText,
+    scrubUrl,
+    urlRefusal,
+  };
+}

@@ -1,0 +1,135 @@
+// A scripted driver (no model) over a real work session with the real stop line: it opens pages,
+// records what a read gave, and presses controls with real pointer input inside the session's
+// per-call guard, setting the action marks a press sets.
+import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
+import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
+import { makeSessionCore, sessionOver, type WorkSession } from '../../app/browser-work/work-session.ts';
+import { guarded } from '../../app/browser-work/session/guard.ts';
+import { pressPoint } from '../../app/browser-work/session/frames.ts';
+import type { Core, KeptTab } from '../../app/browser-work/session/state.ts';
+import type { PausedRequest, RequestVerdict, StopLinePort } from '../../app/browser-work/session/ports.ts';
+import type { ToolValue } from '../../app/browser-work/tool-value.ts';
+import { makeStopLine, type StopLine } from '../../app/browser-work/stop-act/stop-line.ts';
+import type { ActMarks } from '../../app/browser-work/stop-act/marks.ts';
+import { recordRead } from '../../app/browser-work/stop-act/read-values.ts';
+import { RESOLVE_TEST_NAMES, startLedgerSite, type LedgerSite, type Page } from './ledger.ts';
+
+export const never = () => new AbortController().signal;
+
+export interface Judged { req: PausedRequest; verdict: RequestVerdict }
+
+export interface Driven {
+  core: Core;
+  s: WorkSession;
+  sl: StopLine;
+  store: Map<string, KeptTab>;
+  judged: Judged[];
+  /** Holds the judging of requests whose address matches until the gate opens. */
+  gate(match: RegExp): () => void;
+  open(url: string): Promise<ToolValue>;
+  /** Records the private values and links of the last read, as a read does. */
+  recordLast(): void;
+  press(selector: string, o?: { marks?: Partial<ActMarks>; kind?: string; waitFor?: RegExp; st?: Partial<Core['st']> }): Promise<ToolValue>;
+  waitJudged(match: RegExp): Promise<Judged>;
+}
+
+export interface StopRig {
+  browser: TestBrowser;
+  site: LedgerSite;
+  drive(words: string[], o?: { stopLineOff?: boolean }): Driven;
+  dispose(): Promise<void>;
+}
+
+async function until<T>(f: () => T | undefined, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = f();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function startStopRig(pages: Record<string, Page>): Promise<StopRig> {
+  const browser = await startTestBrowser([RESOLVE_TEST_NAMES]);
+  const site = await startLedgerSite(pages);
+  const made: WorkSession[] = [];
+  return {
+    browser,
+    site,
+    drive(words, o = {}) {
+      const sl = makeStopLine();
+      const judged: Judged[] = [];
+      const gates: Array<{ match: RegExp; open: Promise<void> }> = [];
+      const port: StopLinePort = {
+        async judgeRequest(req, marks) {
+          const g = gates.find((x) => x.match.test(req.url));
+          if (g) await g.open;
+          const verdict = await sl.judgeRequest(req, marks);
+          judged.push({ req, verdict });
+          return verdict;
+        },
+      };
+      const store = new Map<string, KeptTab>();
+      const core = makeSessionCore({
+        connection: connectionOverClient(browser.cdp), words, stopLine: port, env: {}, downloadDir: '/tmp', humanStore: store,
+        ...(o.stopLineOff ? { stopLineOff: true } : {}),
+      });
+      sl.bind(core);
+      // What the hand-over must do first: nothing still paused may go out when interception is released.
+      const keepTab = core.x.keepTab;
+      core.x.keepTab = async (...a) => {
+        await sl.failPending();
+        return keepTab(...a);
+      };
+      const s = sessionOver(core);
+      made.push(s);
+      const waitJudged = (match: RegExp) => until(() => judged.find((j) => match.test(j.req.url)), `a judged request to ${match}`);
+      return {
+        core, s, sl, store, judged, waitJudged,
+        gate(match) {
+          let open!: () => void;
+          gates.push({ match, open: new Promise<void>((r) => (open = r)) });
+          return open;
+        },
+        open: (url) => s.open(url, never()),
+        recordLast() {
+          const v = core.st.lastView;
+          if (v) recordRead(core.st.taint, { text: v.text, url: v.url, actions: v.actions }, words);
+        },
+        async press(selector, p = {}) {
+          const out = await guarded(core, never(), async (signal) => {
+            const st = core.st;
+            const r = (await core.send('Runtime.evaluate', {
+              expression: `(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.scrollIntoView({block: 'center'}); const b = e.getBoundingClientRect(); return {x: b.x + b.width / 2, y: b.y + b.height / 2, name: (e.innerText || e.value || '').trim(), href: e.href || ''}; })()`,
+              returnByValue: true,
+            })) as { result: { value: { x: number; y: number; name: string; href: string } } };
+            const at = r.result.value;
+            st.inAction = true;
+            st.actOp = true;
+            st.actedLoader = st.loader;
+            st.lastPressArgs = { click: 1 };
+            st.lastPressOp = st.ops;
+            st.pressWrites = { sent: 0, blocked: 0, held: 0 };
+            Object.assign(st, p.st ?? {});
+            Object.assign(sl.marks, { actKind: p.kind ?? 'click', pressNow: { name: at.name, ...(at.href ? { href: at.href } : {}) } }, p.marks ?? {});
+            await pressPoint(core, at.x, at.y, signal);
+            if (p.waitFor) await waitJudged(p.waitFor);
+            return null;
+          });
+          sl.endOfCall();
+          core.st.linkTry = false;
+          core.st.delTry = false;
+          return out;
+        },
+      };
+    },
+    async dispose() {
+      await Promise.all(made.map((s) => s.close().catch(() => {})));
+      await site.close();
+      await browser.dispose();
+    },
+  };
+}
+
+export type { Page };

@@ -1,0 +1,55 @@
+// A local site under several *.test names whose server keeps a ledger of every request it got,
+// socket handshakes included: the ledger, not the app's log, says what left the browser.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Entry { method: string; host: string; path: string; body: string; upgrade: boolean }
+export type Page = string | ((req: IncomingMessage, res: ServerResponse) => void);
+
+export interface LedgerSite {
+  port: number;
+  /** http://<name>.test:<port><path> */
+  url(name: string, path: string): string;
+  ledger: Entry[];
+  /** Requests the server got on <name>.test whose path starts with a prefix. */
+  got(name: string, prefix: string): Entry[];
+  close(): Promise<void>;
+}
+
+export const RESOLVE_TEST_NAMES = '--host-resolver-rules=MAP *.test 127.0.0.1';
+
+/** Pages by "name.test/path" or by "/path" for every name. */
+export async function startLedgerSite(pages: Record<string, Page>): Promise<LedgerSite> {
+  const ledger: Entry[] = [];
+  const pick = (host: string, path: string) => pages[`${host}${path}`] ?? pages[path];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+      const path = (req.url ?? '/').split('?')[0] ?? '/';
+      ledger.push({ method: req.method ?? 'GET', host, path: req.url ?? '/', body: Buffer.concat(chunks).toString('utf8'), upgrade: false });
+      const p = pick(host, path);
+      if (p === undefined) res.writeHead(path.endsWith('.css') ? 200 : 204).end();
+      else if (typeof p === 'function') p(req, res);
+      else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(p);
+    });
+  });
+  server.on('upgrade', (req, socket) => {
+    ledger.push({ method: 'GET', host: String(req.headers.host ?? '').replace(/:\d+$/, ''), path: req.url ?? '/', body: '', upgrade: true });
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    url: (name, path) => `http://${name}.test:${port}${path}`,
+    ledger,
+    got: (name, prefix) => ledger.filter((e) => e.host === `${name}.test` && e.path.startsWith(prefix)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
