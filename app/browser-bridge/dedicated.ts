@@ -1,0 +1,236 @@
+// Starting, adopting, proving and closing the dedicated Chrome. Every connection to its port is
+// preceded and followed by an ownership proof; nothing is ever sent to an unproven listener.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { CdpConnection } from '../browser-work/cdp-connection.ts';
+import { bridgeFail, parseEndpoint, validPort, versionEndpoint, wsAddress, type Endpoint } from './args.ts';
+import type { Identify } from './listener.ts';
+import type { LaunchRecord, StartChrome } from './launch.ts';
+import { owned, ownLists, type BridgeOwner, type ListenerInfo, type OwnerContext } from './owner.ts';
+
+export const CLOSE_MS = 3000;
+const START_POLL_MS = 200;
+const CLOSE_POLL_MS = 50;
+const OPEN_TABS_MS = 1500;
+/** The app's own note of the port it launched on: Chrome writes no endpoint file for a fixed port. */
+export const PORT_NOTE = 'tovra-bridge-port';
+
+export type Connect = (address: string, signal: AbortSignal, onClose: () => void) => Promise<CdpConnection>;
+
+export interface DedicatedDeps {
+  platform: string;
+  profile: string;
+  identify: Identify;
+  connect: Connect;
+  start: StartChrome;
+  locate: () => string | null;
+  exists: (path: string) => boolean;
+  /** The browser websocket a proven listener names; `/json/version` by default. */
+  version?: (port: number, signal: AbortSignal) => Promise<unknown>;
+}
+
+export function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const t = setTimeout(() => (signal.removeEventListener('abort', onAbort), resolve()), ms);
+    const onAbort = () => (clearTimeout(t), reject(signal.reason));
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function stopIfFired(signal: AbortSignal): void {
+  if (signal.aborted) throw signal.reason ?? new Error('aborted');
+}
+
+/** GET /json/version on the loopback port; small, bounded and cancellable. */
+export function jsonVersion(port: number, signal: AbortSignal): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/json/version', method: 'GET', signal, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      let len = 0;
+      res.on('data', (b: Buffer) => {
+        len += b.length;
+        if (len > 16384) req.destroy(bridgeFail('bridge_port'));
+        else chunks.push(b);
+      });
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(bridgeFail('bridge_port'));
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch {
+          reject(bridgeFail('bridge_port'));
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', (e) => reject(signal.aborted ? signal.reason : e instanceof Error && e.message.startsWith('bridge_') ? e : bridgeFail('bridge_port')));
+    req.end();
+  });
+}
+
+export interface Dedicated {
+  endpoint(folder?: string): Promise<Endpoint | { port: number; path: '' } | null>;
+  identifyPort(port: number, signal: AbortSignal, listenerOnly?: boolean): Promise<ListenerInfo | { pid: number } | null>;
+  confirm(expected: BridgeOwner, signal: AbortSignal): Promise<BridgeOwner>;
+  connectOwned(expected: BridgeOwner, signal: AbortSignal, onClose: () => void): Promise<CdpConnection>;
+  closeOwned(expected: BridgeOwner, signal: AbortSignal): Promise<void>;
+  /** Starts or adopts; `current` is the record held now, if any. */
+  openBrowser(current: BridgeOwner | null, signal: AbortSignal, onClose: () => void): Promise<{ owner: BridgeOwner; client: CdpConnection } | { owner: null }>;
+  ctx: OwnerContext;
+}
+
+export function makeDedicated(d: DedicatedDeps): Dedicated {
+  const launched = new Map<string, readonly string[]>();
+  const exe = () => d.locate();
+  const ctx: OwnerContext = {
+    platform: d.platform,
+    get exe() {
+      return exe();
+    },
+    profile: d.profile,
+    launched: (nonce) => launched.get(nonce),
+  };
+  const version = d.version ?? jsonVersion;
+
+  const endpoint: Dedicated['endpoint'] = async (folder = d.profile) => {
+    let text: string | null = null;
+    try {
+      text = await readFile(join(folder, 'DevToolsActivePort'), 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (text !== null) return parseEndpoint(text);
+    try {
+      const port = validPort((await readFile(join(folder, PORT_NOTE), 'utf8')).trim());
+      return port === null ? null : { port, path: '' };
+    } catch {
+      return null;
+    }
+  };
+
+  const identifyPort: Dedicated['identifyPort'] = (port, signal, listenerOnly = false) => {
+    const x = exe();
+    if (!x) return Promise.reject(bridgeFail('bridge_chrome_missing'));
+    return d.identify(d.platform, port, signal, {
+      executable: x,
+      profile: d.profile,
+      listenerOnly,
+      expectArgs: (nonce) => ownLists(ctx, nonce, port).current,
+    });
+  };
+
+  const full = (x: ListenerInfo | { pid: number } | null): ListenerInfo | null => (x && 'command' in x ? x : null);
+
+  // The endpoint file, when Chrome wrote one, must not change during a proof.
+  const requireSameEndpoint = async (rec: BridgeOwner) => {
+    const e = await endpoint().catch(() => null);
+    if (e && 'path' in e && e.path !== '' && (e.port !== rec.port || e.path !== rec.path)) throw bridgeFail('bridge_owner');
+  };
+
+  const confirm: Dedicated['confirm'] = async (expected, signal) => {
+    await requireSameEndpoint(expected);
+    const info = full(await identifyPort(expected.port, signal));
+    stopIfFired(signal);
+    const rec = owned(info, expected, expected.nonce, expected, ctx);
+    await requireSameEndpoint(expected);
+    return rec;
+  };
+
+  const connectOwned: Dedicated['connectOwned'] = async (expected, signal, onClose) => {
+    await confirm(expected, signal);
+    const conn = await d.connect(wsAddress(expected), signal, onClose);
+    try {
+      await confirm(expected, signal);
+    } catch (e) {
+      conn.close();
+      throw e;
+    }
+    return conn;
+  };
+
+  const closeOwned: Dedicated['closeOwned'] = async (expected, signal) => {
+    const conn = await connectOwned(expected, signal, () => {});
+    try {
+      stopIfFired(signal);
+      await conn.command('Browser.close', {}, undefined, AbortSignal.any([signal, AbortSignal.timeout(800)])).catch(() => {});
+      for (;;) {
+        const l = await identifyPort(expected.port, signal, true);
+        stopIfFired(signal);
+        const e = await endpoint().catch(() => null);
+        if (e && e.path !== '' && (e.port !== expected.port || e.path !== expected.path)) throw bridgeFail('bridge_owner');
+        if (!l) return;
+        if (l.pid !== expected.pid) throw bridgeFail('bridge_owner');
+        await sleep(CLOSE_POLL_MS, signal);
+      }
+    } finally {
+      conn.close();
+    }
+  };
+
+  const hasOpenTabs = async (conn: CdpConnection, signal: AbortSignal) => {
+    try {
+      const r = await conn.command('Target.getTargets', {}, undefined, AbortSignal.any([signal, AbortSignal.timeout(OPEN_TABS_MS)]));
+      const list = Array.isArray(r.targetInfos) ? (r.targetInfos as Array<{ type?: unknown }>) : [];
+      return list.some((t) => t.type === 'page');
+    } catch {
+      return true;
+    }
+  };
+
+  // Identify, prove, then learn the browser websocket from the proven listener itself.
+  const prove = async (port: number, nonce: string | null, prior: BridgeOwner | null, signal: AbortSignal, filePath: string) => {
+    const info = full(await identifyPort(port, signal));
+    stopIfFired(signal);
+    if (!info) throw bridgeFail('bridge_owner');
+    const first = owned(info, { port, path: prior?.path ?? '' }, nonce, null, ctx);
+    if (prior && (prior.pid !== first.pid || prior.start !== first.start || prior.nonce !== first.nonce || prior.port !== port)) throw bridgeFail('bridge_owner');
+    const v = versionEndpoint(await version(port, signal), port);
+    if (filePath !== '' && filePath !== v.path) throw bridgeFail('bridge_owner');
+    if (prior && prior.path !== '' && prior.path !== v.path) throw bridgeFail('bridge_owner');
+    return { ...first, path: v.path };
+  };
+
+  const openBrowser: Dedicated['openBrowser'] = async (current, signal, onClose) => {
+    const x = exe();
+    if (!x || !d.exists(x)) throw bridgeFail('bridge_chrome_missing');
+    // A Chrome left running on the AI profile by us (an earlier run of the app included) is
+    // adopted after the proof, or closed and started anew; one that fails the proof blocks us.
+    const seen = await endpoint();
+    if (current && seen && (seen.port !== current.port || (seen.path !== '' && seen.path !== current.path))) throw bridgeFail('bridge_owner');
+    const at = current ?? (seen ? { port: seen.port, path: seen.path } : null);
+    if (at) {
+      const info = full(await identifyPort(at.port, signal));
+      stopIfFired(signal);
+      if (info) {
+        const rec = await prove(at.port, current?.nonce ?? null, current, signal, seen?.path ?? '');
+        const client = await connectOwned(rec, signal, onClose);
+        if (rec.current || (await hasOpenTabs(client, signal))) return { owner: rec, client };
+        client.close();
+        await closeOwned(rec, AbortSignal.any([signal, AbortSignal.timeout(CLOSE_MS)]));
+      }
+    }
+    await mkdir(d.profile, { recursive: true, mode: 0o700 });
+    const nonce = randomBytes(24).toString('hex');
+    const rec: LaunchRecord = await d.start(d.platform, x, d.profile, nonce, signal);
+    launched.set(nonce, [...rec.args]);
+    if (rec.port !== undefined) await writeFile(join(d.profile, PORT_NOTE), `${rec.port}\n`, { mode: 0o600 }).catch(() => {});
+    for (;;) {
+      stopIfFired(signal);
+      try {
+        const e = rec.port !== undefined ? { port: rec.port, path: '' } : await endpoint();
+        if (!e) throw bridgeFail('bridge_port');
+        const proven = await prove(e.port, nonce, null, signal, e.path);
+        const client = await connectOwned(proven, signal, onClose);
+        return { owner: proven, client };
+      } catch (err) {
+        stopIfFired(signal);
+        void err;
+      }
+      await sleep(START_POLL_MS, signal);
+    }
+  };
+
+  return { endpoint, identifyPort, confirm, connectOwned, closeOwned, openBrowser, ctx };
+}

@@ -1,0 +1,96 @@
+// A dedicated Chrome for the bridge tests: real headless Chromium started the way the app starts
+// Chrome (its own profile folder, a loopback debugging port, the owner marker), with the Linux
+// identification of the port's listener from /proc.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchArgs } from '../../app/browser-bridge/args.ts';
+import { freePort, type LaunchRecord, type StartChrome } from '../../app/browser-bridge/launch.ts';
+import { makeBrowserBridge, type BrowserBridge, type BrowserBridgeOptions, type BridgeStatus } from '../../app/browser-bridge/bridge.ts';
+import { makeListener } from '../../app/browser-bridge/listener.ts';
+import { runTool } from '../../app/browser-bridge/tools.ts';
+
+export const CHROMIUM = '/usr/lib/chromium/chromium';
+export const HEADLESS = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+
+export interface ChromeRig {
+  home: string;
+  profile: string;
+  /** Every start the bridge asked for, in order. */
+  starts: LaunchRecord[];
+  procs: ChildProcess[];
+  statuses: BridgeStatus[];
+  bridge(o?: Partial<BrowserBridgeOptions>): BrowserBridge;
+  /** Starts a Chromium on the AI profile outside the bridge, as a leftover or an impostor would. */
+  spawnChrome(args: readonly string[]): ChildProcess;
+  dispose(): Promise<void>;
+}
+
+export interface RigOptions {
+  /** Let Chromium pick the port and read it from DevToolsActivePort. */
+  port0?: boolean;
+  /** Arguments added to the app's list (a changed launch). */
+  extra?: readonly string[];
+  /** The port to launch on instead of a free one. */
+  port?: () => Promise<number>;
+}
+
+export function startChromeRig(ro: RigOptions = {}): ChromeRig {
+  const home = mkdtempSync(join(tmpdir(), 'tovra-bridge-'));
+  const profile = join(home, '.tovra', 'chrome-ai-profile');
+  const procs: ChildProcess[] = [];
+  const starts: LaunchRecord[] = [];
+  const statuses: BridgeStatus[] = [];
+  const bridges: BrowserBridge[] = [];
+  const spawnChrome = (args: readonly string[]) => {
+    const p = spawn(CHROMIUM, [...args], { stdio: 'ignore', detached: true });
+    p.on('error', () => {});
+    procs.push(p);
+    return p;
+  };
+  const start: StartChrome = async (_platform, exe, prof, nonce) => {
+    const port = ro.port ? await ro.port() : await freePort();
+    let args = [...launchArgs(prof, nonce, port), ...HEADLESS, ...(ro.extra ?? [])];
+    if (ro.port0) args = args.map((a) => (a.startsWith('--remote-debugging-port=') ? '--remote-debugging-port=0' : a));
+    if (exe !== CHROMIUM) throw new Error('unexpected executable');
+    spawnChrome(args);
+    const rec: LaunchRecord = ro.port0 ? { args } : { args, port };
+    starts.push(rec);
+    return rec;
+  };
+  return {
+    home,
+    profile,
+    starts,
+    procs,
+    statuses,
+    spawnChrome,
+    bridge(o = {}) {
+      const b = makeBrowserBridge({
+        platform: 'linux', home, locate: () => CHROMIUM, start, identify: makeListener(runTool),
+        onStatus: (s) => statuses.push(s), ...o,
+      });
+      bridges.push(b);
+      return b;
+    },
+    async dispose() {
+      await Promise.all(bridges.map((b) => b.close().catch(() => {})));
+      await Promise.all(
+        procs.map(
+          (p) =>
+            new Promise<void>((resolve) => {
+              if (p.exitCode !== null || p.signalCode !== null) return resolve();
+              p.once('exit', () => resolve());
+              try {
+                process.kill(-(p.pid as number), 'SIGKILL');
+              } catch {
+                p.kill('SIGKILL');
+              }
+            }),
+        ),
+      );
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
