@@ -8,6 +8,8 @@ import { userTexts } from '../browser-work/verdicts/user-words.ts';
 import { foldsOf, newFolds, newLists, noteFolds, noteLists, type FoldMemory, type ListMemory } from './answer-check.ts';
 import { readCollector, type ReadCollector } from '../answer-sources/reads.ts';
 import { searchUrl, searchValue } from './search-value.ts';
+import { clockWord } from '../browser-work/trace/fields.ts';
+import { toolRec } from '../browser-work/trace/records.ts';
 import { UNREAD } from './socket.ts';
 import { isRecord, uploadsOf, validUrl } from './tool-args.ts';
 import type { Observe, Rec, SiteNotesLink, StartRecord, ToolSession, ToolWorkBrowser } from './types.ts';
@@ -262,7 +264,11 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
       if (!s.lost) {
         const resume = s.resumeUrl;
         if ((op === 'browse_pages' || op === 'browse_act') && resume) value = noteFirst(await s.open(resume, stop), RESUME_NOTE);
-        else if (op === 'browse_open') value = await s.open(args.url as string, stop);
+        else if (op === 'browse_open') {
+          value = await s.open(args.url as string, stop);
+          const time = safe(() => clockWord(0, s?.clockNote?.()), null);
+          if (time && isRecord(value)) value = withDiag(value, { time });
+        }
         else if (op === 'browse_pages') value = await s.pages(args as { urls: string[]; pick: string[] }, stop);
         else if (op === 'browse_act') value = await s.act(args, stop);
         else value = await s.closeTab();
@@ -330,7 +336,7 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
       value = await runTab(op, args, stop);
     }
     if (value === null || value === undefined || !(await d.active(stop))) {
-      if (d.onToolRec) safe(() => d.onToolRec?.({ status: 'aborted', op }), undefined);
+      if (d.onToolRec) safe(() => d.onToolRec?.(toolRec(null, callId, op, { status: 'aborted' }, now() - t0)), undefined);
       return null;
     }
     if (anyProtected(value)) guarded = true;
@@ -370,7 +376,7 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
     const observed = op === 'browse_library' ? { status: statusOf(value), count } : value;
     const ms = now() - t0;
     d.onObservation?.(callId, observed, op, ms);
-    if (d.onToolRec) safe(() => d.onToolRec?.({ status: statusOf(value), op, callId, ms }), undefined);
+    if (d.onToolRec) safe(() => d.onToolRec?.(toolRec(null, callId, op, op === 'browse_library' ? { status: statusOf(value) } : value, ms)), undefined);
     if (isRecord(value) && typeof value.주의 === 'string' && value.주의 !== '' && !notices.includes(value.주의)) notices.push(value.주의);
     if (op !== 'browse_close' && !isLibrarySearch) reads.addValue(value);
     if (statusOf(value) === 'stopped' && !stopReason) {
