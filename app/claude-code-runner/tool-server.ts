@@ -12,6 +12,8 @@ export interface BrowserToolServer {
   noteWebInput?(input: Record<string, unknown>): void;
   /** Reads the handed tab's current screen for a resumed question. */
   prime?(): Promise<{ id: unknown; url: unknown; title: unknown; text: string; actions: unknown } | null>;
+  readonly reads?: ReadonlyArray<{ url: string; text?: string }>;
+  readonly readsAt?: ReadonlyArray<{ url: string; text?: string; at: number }>;
   readonly checkStats?: { calls: number; guarded: boolean; pages: number };
 }
 

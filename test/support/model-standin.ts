@@ -58,6 +58,12 @@ function anthropicReply(res: ServerResponse, r: Exclude<StandinReply, { kind: 'e
   ]);
 }
 
+/** An MCP tool of the Responses wire is a function inside its server's namespace. */
+function namespaced(full: string): { name: string; namespace?: string } {
+  const m = /^(mcp__[A-Za-z0-9_-]+?)__(.+)$/.exec(full);
+  return m ? { name: m[2]!, namespace: m[1]! } : { name: full };
+}
+
 function responsesReply(res: ServerResponse, r: Exclude<StandinReply, { kind: 'error' } | { kind: 'hang' }>, n: number): void {
   const model = r.model ?? 'gpt-standin-1';
   const id = `resp_${n}`;
@@ -65,9 +71,10 @@ function responsesReply(res: ServerResponse, r: Exclude<StandinReply, { kind: 'e
   const item =
     r.kind === 'text'
       ? { type: 'message', id: `msg_${n}`, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: r.text, annotations: [] }] }
-      : { type: 'function_call', id: `fc_${n}`, call_id: `call_${n}`, name: r.name, arguments: JSON.stringify(r.input), status: 'completed' };
+      : { type: 'function_call', id: `fc_${n}`, call_id: `call_${n}`, ...namespaced(r.name), arguments: JSON.stringify(r.input), status: 'completed' };
   const events: Array<[string, unknown]> = [['response.created', { type: 'response.created', response: base }]];
   if (r.kind === 'text') {
+    events.push(['response.output_item.added', { type: 'response.output_item.added', output_index: 0, item: { ...item, status: 'in_progress', content: [] } }]);
     events.push(['response.output_text.delta', { type: 'response.output_text.delta', item_id: `msg_${n}`, output_index: 0, content_index: 0, delta: r.text }]);
   }
   events.push(['response.output_item.done', { type: 'response.output_item.done', output_index: 0, item }]);

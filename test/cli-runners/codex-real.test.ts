@@ -1,0 +1,158 @@
+// Whole runs of the real Codex program through the runner, against a stand-in model API.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { codexRunner, type CodexRunFacts } from '../../app/codex-runner/run.ts';
+import { LocalRunnerError } from '../../app/claude-code-runner/errors.ts';
+import { identityOnce, readCodexLogin, resetCodexIdentityCache, resolveCodex, identityGaps } from '../../app/codex-runner/identity.ts';
+import { childEnv, type SpawnFn } from '../../app/codex-runner/child.ts';
+import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server.ts';
+import { startModelStandin, hasToolResult, type ModelStandin, type StandinScript } from '../support/model-standin.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
+
+const LAUNCHER = new URL('../../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
+const STUB_MCP = new URL('../support/stub-browser-mcp.mjs', import.meta.url).pathname;
+const passVerify = async (): Promise<void> => {};
+
+let root: string;
+let codexHome: string;
+let exe: string;
+before(() => {
+  // The program refuses a home under the system temporary folder for its helpers; it only warns.
+  root = mkdtempSync(join(tmpdir(), 'cx-real-'));
+  codexHome = join(root, 'codex-home');
+  mkdirSync(codexHome);
+  exe = resolveCodex({ command: LAUNCHER });
+});
+after(() => rmSync(root, { recursive: true, force: true }));
+
+const appEnv = (): Record<string, string> => ({ PATH: process.env.PATH ?? '', HOME: root, OPENAI_API_KEY: 'sk-must-not-leak', CODEX_API_KEY: 'k', HTTPS_PROXY: 'http://127.0.0.1:9', TOVRA_SECRET_SWITCH: 'on' });
+
+/** Points the program at the stand-in provider and answers its login status as a ChatGPT login. */
+function seamSpawn(s: ModelStandin, pids: number[]): SpawnFn {
+  return (cmd: string, args: readonly string[], o: SpawnOptions): ChildProcess => {
+    if (args[0] === 'login') return spawn(process.execPath, ['-e', 'console.log("Logged in using ChatGPT")'], o);
+    if (args[0] !== 'exec') return spawn(cmd, args, o);
+    const provider = ['-c', 'model_provider="standin"', '-c', 'model_providers.standin.name="standin"', '-c', `model_providers.standin.base_url="${s.origin}/v1"`, '-c', 'model_providers.standin.wire_api="responses"', '-c', 'model_providers.standin.request_max_retries=0', '-c', 'model_providers.standin.stream_max_retries=0'];
+    const c = spawn(cmd, [...args.slice(0, -1), ...provider, args.at(-1)!], o);
+    if (c.pid !== undefined) pids.push(c.pid);
+    return c;
+  };
+}
+
+async function withStandin<T>(script: StandinScript, fn: (s: ModelStandin) => Promise<T>): Promise<T> {
+  const s = await startModelStandin(script);
+  try {
+    return await fn(s);
+  } finally {
+    await s.close();
+  }
+}
+
+const collect = async (g: AsyncGenerator<string>): Promise<string[]> => {
+  const out: string[] = [];
+  for await (const x of g) out.push(x);
+  return out;
+};
+
+describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
+  test('a text run answers with the system text ahead of the question', async () => {
+    await withStandin(() => ({ kind: 'text', text: '코덱스 답이에요' }), async (s) => {
+      const facts: CodexRunFacts[] = [];
+      const run = codexRunner({ command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, model: 'gpt-6-luna', onRun: (f) => facts.push(f) });
+      assert.deepEqual(await collect(run([{ role: 'system', content: '짧게' }, { role: 'user', content: '질문이에요' }])), ['코덱스 답이에요']);
+      const sent = JSON.stringify(s.requests[0]!.body);
+      assert.match(sent, /짧게\\n\\n---\\n\\n질문이에요/);
+      const d = facts[0]!.diagnostic;
+      assert.equal(d.stage, 'complete');
+      assert.equal(d.resultKind, 'success');
+      assert.equal(d.model, 'gpt-6-luna');
+      assert.equal(d.items?.agent_message, 1);
+    });
+  });
+
+  test('a browser run opens a fixture page through the tool server; keys travel by name only', async () => {
+    const page = await startFixtureServer({ '/p': '<h1>재고</h1><p>남은 수량 4개</p>' });
+    try {
+      await withStandin(
+        (req) => (hasToolResult(req.body) ? { kind: 'text', text: '4개 남았어요' } : { kind: 'tool', name: 'mcp__tovra_browser__browse_open', input: { url: page.url('/p') } }),
+        async (s) => {
+          const dir = mkdtempSync(join(root, 'mcp-'));
+          const envFile = join(dir, 'env.json');
+          let allowed = 0;
+          const server: BrowserToolServer = { config: join(dir, 'mcp.json'), allow: () => void (allowed += 1), close: () => {}, stopReason: null, notices: [] };
+          writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: [STUB_MCP, envFile], env: { TOVRA_SUB_BROWSER_ACCESS: 'secret-access-key' } } } }));
+          const argsSeen: string[][] = [];
+          const base = seamSpawn(s, []);
+          const facts: CodexRunFacts[] = [];
+          const run = codexRunner({
+            command: LAUNCHER, env: appEnv(), codexHome, verify: passVerify, tmp: root, onRun: (f) => facts.push(f),
+            spawn: (c, a, o) => (argsSeen.push([...a]), base(c, a, o)),
+            browser: { isCurrent: () => true, work: { way: 'tovra' } },
+            startTools: async () => server,
+          });
+          const out = await collect(run([{ role: 'user', content: '재고?' }], undefined, { verifyActive: async () => true }));
+          assert.equal(out.length, 1);
+          assert.match(out[0]!, /^4개 남았어요/);
+          assert.ok(allowed > 0);
+          assert.match(JSON.stringify(s.requests.at(-1)!.body), /남은 수량 4개/);
+          const exec = argsSeen.find((a) => a[0] === 'exec')!;
+          assert.ok(!exec.join(' ').includes('secret-access-key'), 'the access key is not on the command line');
+          assert.ok(exec.includes('mcp_servers.tovra_browser.env_vars=["TOVRA_SUB_BROWSER_ACCESS"]'));
+          const childSaw = JSON.parse(readFileSync(envFile, 'utf8')) as Record<string, string>;
+          assert.equal(childSaw.TOVRA_SUB_BROWSER_ACCESS, 'secret-access-key');
+          for (const k of ['OPENAI_API_KEY', 'CODEX_API_KEY', 'HTTPS_PROXY', 'TOVRA_SECRET_SWITCH']) assert.equal(childSaw[k], undefined, k);
+          assert.equal(facts[0]!.diagnostic.browserTool, true);
+          assert.equal(facts[0]!.diagnostic.items?.mcp, 1);
+        },
+      );
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('a model that ends with an error fails the run', async () => {
+    await withStandin(() => ({ kind: 'error', status: 400, type: 'invalid_request_error', message: 'bad request' }), async (s) => {
+      const facts: CodexRunFacts[] = [];
+      const run = codexRunner({ command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'failed' && /^exit_/.test(e.detail));
+      assert.equal(facts[0]!.diagnostic.stage, 'exec');
+      assert.notEqual(facts[0]!.diagnostic.resultKind, 'success');
+    });
+  });
+
+  test('a usage-limit answer from the stand-in becomes usage_limit', async () => {
+    await withStandin(() => ({ kind: 'error', status: 429, type: 'usage_limit_reached', message: "You've hit your usage limit. Try again in 2 hours." }), async (s) => {
+      const run = codexRunner({ command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root });
+      await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'usage_limit');
+    });
+  });
+
+  test('a program that hangs ends at the run clock with its process group', async () => {
+    await withStandin(() => ({ kind: 'hang' }), async (s) => {
+      const pids: number[] = [];
+      const run = codexRunner({ command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, pids), verify: passVerify, tmp: root, timeoutMs: 2500, killAfterMs: 500 });
+      await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'timeout');
+      assert.throws(() => process.kill(-pids.at(-1)!, 0));
+    });
+  });
+});
+
+describe('the real Codex program, identity and login', { timeout: 60_000 }, () => {
+  test('the launcher resolves to the native program whose flags and features the run needs', async () => {
+    resetCodexIdentityCache();
+    assert.ok(!exe.endsWith('.js'));
+    assert.equal(exe, realpathSync(exe));
+    const id = await identityOnce(spawn as SpawnFn, exe, { env: childEnv({ PATH: process.env.PATH, HOME: root }, {}, codexHome) }, { verify: passVerify, tmp: root });
+    assert.match(id.version ?? '', /^\d+\.\d+\.\d+$/);
+    assert.equal(identityGaps(id), null);
+    assert.equal(id.keep, true);
+  });
+
+  test('the real login status when logged out gives not_logged_in', async () => {
+    await assert.rejects(readCodexLogin(spawn as SpawnFn, exe, { env: childEnv({ PATH: process.env.PATH, HOME: root }, {}, codexHome), cwd: root }), (e: LocalRunnerError) => e.code === 'not_logged_in');
+  });
+});
