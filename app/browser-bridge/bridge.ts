@@ -38,6 +38,8 @@ export interface BrowserBridgeOptions {
   /** What the main process gives every job session: the stop line, the page world, switches. */
   work?: Partial<WorkSessionOptions>;
   now?: () => number;
+  /** Switches a start of one's own adds behind the app's list (a headless test Chrome). */
+  launchExtras?: readonly string[];
 }
 
 export interface BridgeTab {
@@ -142,7 +144,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions = {}): BrowserBridge {
   const aiProfile = join(home, '.tovra', 'chrome-ai-profile');
   const humanProfile = join(home, '.tovra', 'chrome-profile');
   const identify = o.identify ?? makeListener(run);
-  const ded = makeDedicated({ platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run), locate, exists });
+  const ded = makeDedicated({ platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run), locate, exists, ...(o.launchExtras ? { extras: o.launchExtras } : {}) });
   let opening: { promise: Promise<CdpConnection>; waiters: Set<object>; ctl: AbortController } | null = null;
   let shutdown: Promise<void> | null = null;
 

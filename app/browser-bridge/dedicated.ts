@@ -27,6 +27,7 @@ export interface DedicatedDeps {
   start: StartChrome;
   locate: () => string | null;
   exists: (path: string) => boolean;
+  extras?: readonly string[];
   /** The browser websocket a proven listener names; `/json/version` by default. */
   version?: (port: number, signal: AbortSignal) => Promise<unknown>;
 }
@@ -91,6 +92,7 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     },
     profile: d.profile,
     launched: (nonce) => launched.get(nonce),
+    ...(d.extras ? { extras: d.extras } : {}),
   };
   const version = d.version ?? jsonVersion;
 

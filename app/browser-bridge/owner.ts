@@ -28,6 +28,8 @@ export interface OwnerContext {
   profile: string;
   /** The arguments the app itself launched with, for a nonce; otherwise the standard list is expected. */
   launched?: (nonce: string) => readonly string[] | undefined;
+  /** Switches the app's own start puts behind the standard list (none in the product). */
+  extras?: readonly string[];
 }
 
 const HEX48 = /^[0-9a-f]{48}$/;
@@ -59,7 +61,7 @@ export function argsNonce(args: readonly string[]): string | null {
 
 /** The lists a Chrome of ours may have been started with: the current one, and one an older app version used. */
 export function ownLists(ctx: OwnerContext, nonce: string, port: number): { current: readonly string[]; older: readonly string[] } {
-  const current = ctx.launched?.(nonce) ?? launchArgs(ctx.profile, nonce, port);
+  const current = ctx.launched?.(nonce) ?? [...launchArgs(ctx.profile, nonce, port), ...(ctx.extras ?? [])];
   return { current, older: current.filter((a) => a !== HTTPS_FALLBACK_FLAG) };
 }
 

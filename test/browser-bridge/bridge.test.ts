@@ -1,0 +1,164 @@
+// The bridge against a real headless Chromium started on its own AI profile: readiness, the
+// ownership proof, adoption, and a job's work tab over a proven connection of its own.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchArgs } from '../../app/browser-bridge/args.ts';
+import { freePort } from '../../app/browser-bridge/launch.ts';
+import { PORT_NOTE } from '../../app/browser-bridge/dedicated.ts';
+import { procListener } from '../../app/browser-bridge/listener.ts';
+import type { StopLinePort } from '../../app/browser-work/session/ports.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { HEADLESS, startChromeRig, type ChromeRig } from './rig.ts';
+
+/** Waits until some process listens on the port, without connecting to it. */
+async function listening(port: number): Promise<void> {
+  const until = Date.now() + 15_000;
+  while (!(await procListener(port, AbortSignal.timeout(2000), { executable: '', profile: '', listenerOnly: true }))) {
+    if (Date.now() > until) throw new Error('never listened');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const passAll: StopLinePort = { judgeRequest: () => 'continue' };
+const rigs: ChromeRig[] = [];
+const rigOf = (...a: Parameters<typeof startChromeRig>) => {
+  const r = startChromeRig(...a);
+  rigs.push(r);
+  return r;
+};
+after(async () => {
+  await Promise.all(rigs.map((r) => r.dispose()));
+});
+
+describe('start-up and readiness', () => {
+  test('a Chrome on a port of our choosing is ready without any endpoint file; two callers share one start', async () => {
+    const rig = rigOf();
+    const b = rig.bridge();
+    assert.deepEqual(b.status(), { connected: false, page: null, workTab: null });
+    const [x, y] = await Promise.all([b.ready(AbortSignal.timeout(15_000)), b.ready(AbortSignal.timeout(15_000))]);
+    assert.equal(x && y, true);
+    assert.equal(rig.starts.length, 1);
+    assert.equal(existsSync(join(rig.profile, 'DevToolsActivePort')), false, 'Chromium writes no endpoint file for a fixed port');
+    assert.deepEqual(b.status(), { connected: true, page: null, workTab: null });
+    assert.equal(rig.statuses.at(-1)?.connected, true);
+    assert.equal(await b.ready(AbortSignal.timeout(1000)), true, 'a connected bridge is ready at once');
+    assert.equal(rig.starts.length, 1);
+  });
+
+  test('a Chrome that picked its own port is found through its endpoint file', async () => {
+    const rig = rigOf({ port0: true });
+    const b = rig.bridge();
+    assert.equal(await b.ready(AbortSignal.timeout(15_000)), true);
+    assert.equal(existsSync(join(rig.profile, 'DevToolsActivePort')), true);
+  });
+
+  test('one caller giving up does not end a start another caller still waits for', async () => {
+    const rig = rigOf();
+    const b = rig.bridge();
+    const quitter = new AbortController();
+    const first = b.ready(quitter.signal);
+    const second = b.ready(AbortSignal.timeout(15_000));
+    quitter.abort(new Error('caller_left'));
+    await assert.rejects(first, /caller_left/);
+    assert.equal(await second, true);
+    assert.equal(rig.starts.length, 1);
+  });
+});
+
+describe('ownership proof', () => {
+  let impostor: Server | null = null;
+  after(() => impostor?.close());
+
+  test('an impostor listening on the port is never spoken to and the bridge does not become ready', async () => {
+    const port = await freePort();
+    const asked: string[] = [];
+    impostor = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.end(JSON.stringify({ webSocketDebuggerUrl: `ws://127.0.0.1:${port}/devtools/browser/0f8fad5b-d9cb-469f-a165-70867728950e` }));
+    });
+    impostor.on('upgrade', () => asked.push('upgrade'));
+    await new Promise<void>((r) => impostor?.listen(port, '127.0.0.1', r));
+    const rig = rigOf({ port: async () => port });
+    const b = rig.bridge();
+    await assert.rejects(b.ready(AbortSignal.timeout(3000)), (e: Error) => e.name === 'TimeoutError');
+    assert.equal(rig.starts.length, 1);
+    assert.deepEqual(asked, [], 'nothing was sent to the foreign listener');
+    assert.equal(b.status().connected, false);
+  });
+
+  test('a later run of the app adopts its own Chrome after the proof, without launching', async () => {
+    const rig = rigOf();
+    const first = rig.bridge();
+    await first.ready(AbortSignal.timeout(15_000));
+    await first.close();
+    const again = rig.bridge();
+    assert.equal(await again.ready(AbortSignal.timeout(15_000)), true);
+    assert.equal(rig.starts.length, 1, 'the running Chrome was adopted');
+  });
+
+  test('a Chrome on the AI profile started with a changed argument list is refused, and nothing is launched over it', async () => {
+    for (const extra of ['--proxy-server=127.0.0.1:9', '--ignore-certificate-errors']) {
+      const rig = rigOf();
+      const port = await freePort();
+      mkdirSync(rig.profile, { recursive: true });
+      const args = [...launchArgs(rig.profile, 'ab'.repeat(24), port), ...HEADLESS, extra];
+      rig.spawnChrome(args);
+      writeFileSync(join(rig.profile, PORT_NOTE), `${port}\n`);
+      await listening(port);
+      const b = rig.bridge();
+      const last = await b.ready(AbortSignal.timeout(10_000)).catch((e: unknown) => e);
+      assert.equal((last as Error).message, 'bridge_owner', extra);
+      assert.equal(rig.starts.length, 0, 'nothing launched over it');
+    }
+  });
+});
+
+describe('work tabs over the bridge', () => {
+  let rig: ChromeRig;
+  let site: FixtureServer;
+  after(async () => {
+    await site?.close();
+  });
+
+  test('a job opens, reads and closes its tab over a connection of its own', async () => {
+    site = await startFixtureServer({
+      '/shop': '<!doctype html><title>Shop</title><h1>Fresh bread</h1><p>Open until nine.</p><a href="/next">Next page</a>',
+    });
+    rig = rigOf();
+    const b = rig.bridge({ work: { stopLine: passAll, env: {} } });
+    const s = await b.openWork({ jobId: 'job-1', words: [`${site.origin} 열어 줘`], signal: AbortSignal.timeout(30_000) });
+    await assert.rejects(b.openWork({ jobId: 'job-1', signal: AbortSignal.timeout(5000) }), /^Error: bridge_work$/);
+    const r = await s.open(site.url('/shop'), AbortSignal.timeout(20_000));
+    assert.equal(r.status, 'ok');
+    assert.equal(r.title, 'Shop');
+    assert.match(String(r.text), /Fresh bread/);
+    assert.match(String(r.actions), /링크 Next page/);
+    const st = b.status();
+    assert.equal(st.page, site.url('/shop'));
+    assert.ok(st.workTab && /^[0-9a-f]{32}$/.test(st.workTab.token));
+    assert.equal(st.workTab?.host, '127.0.0.1');
+    assert.equal(await b.showWork(st.workTab?.token), true);
+    assert.equal(await b.showWork('0'.repeat(32)), false);
+    await s.close();
+    assert.deepEqual(b.status(), { connected: true, page: null, workTab: null });
+    const again = await b.openWork({ jobId: 'job-1', signal: AbortSignal.timeout(10_000) });
+    await again.close();
+  });
+
+  test('reset closes running jobs; the Chrome and the shared connection stay', async () => {
+    const b = rig.bridge({ work: { stopLine: passAll, env: {} } });
+    const s = await b.openWork({ jobId: 'job-2', words: [`${site.origin} 열어 줘`], signal: AbortSignal.timeout(30_000) });
+    await s.open(site.url('/shop'), AbortSignal.timeout(20_000));
+    assert.ok(b.status().workTab);
+    b.reset();
+    assert.equal(b.status().workTab, null);
+    assert.equal(b.status().connected, true);
+    await assert.rejects(s.open(site.url('/shop'), AbortSignal.timeout(5000)).then((v) => (v.status === 'ok' ? v : Promise.reject(new Error('ended')))));
+    await b.close();
+    await assert.rejects(b.openWork({ jobId: 'job-3', signal: AbortSignal.timeout(5000) }), /^Error: bridge_work$/);
+    assert.equal(b.close(), b.close());
+  });
+});
