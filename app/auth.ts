@@ -134,16 +134,26 @@ export function makeAuth(o: AuthOptions): AuthClient {
     o.onChange(accountOf(session));
   };
 
-  /** The new value is current at once; its vault write queues behind earlier ones and is skipped once superseded. */
+  /**
+   * The new value is current at once; its vault write queues behind earlier ones and is skipped
+   * once superseded. A write that fails keeps the session in memory only, announced as not
+   * persistent, so the client and the main process never disagree on the account.
+   */
+  let writeFailed = false;
   const store = (next: LoginSession | null): Promise<void> => {
     session = next;
     const write = writes.then(async () => {
       if (session !== next) return;
-      if (next) await o.vault.save(next);
-      else await o.vault.clear();
+      try {
+        if (next) await o.vault.save(next);
+        else await o.vault.clear();
+        writeFailed = false;
+      } catch {
+        writeFailed = next !== null;
+      }
       if (session === next) announce();
     });
-    writes = write.catch(() => {});
+    writes = write;
     return write;
   };
 
@@ -195,7 +205,7 @@ export function makeAuth(o: AuthOptions): AuthClient {
     },
     account: () => accountOf(session),
     lastError: () => lastError,
-    persistent: () => o.vault.persistent,
+    persistent: () => o.vault.persistent && !writeFailed,
     async start(provider = 'google') {
       if (!canSignIn(provider, o.appleLive())) return { ok: false, code: 'bad_provider' };
       await load();

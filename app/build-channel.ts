@@ -1,5 +1,6 @@
 // The build's channel, version, stage and revision. Unreadable files never stop a start.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
@@ -54,10 +55,12 @@ export function readPackage(dir: string): { version: string; stage: '확정' | '
 /** Sets `TOVRA_APP_SHA` from the build information, else from the source revision (then also the start time). */
 export function setBuildRevision(
   env: Env,
-  opts: { info: BuildInfo | null; repo: string; now: () => Date; git?: (cwd: string) => string | null },
+  opts: { info: BuildInfo | null; repo: string; now: () => Date; packaged?: boolean; git?: (cwd: string) => string | null },
 ): void {
   if (!env.TOVRA_APP_SHA && typeof opts.info?.sha === 'string' && opts.info.sha) env.TOVRA_APP_SHA = opts.info.sha;
   if (env.TOVRA_APP_SHA) return;
+  // The source revision is asked only of a code-folder run, and only in a real checkout folder.
+  if (opts.packaged || !isCheckout(opts.repo)) return;
   const git =
     opts.git ??
     ((cwd: string) => {
@@ -68,4 +71,13 @@ export function setBuildRevision(
   if (!sha) return;
   env.TOVRA_APP_SHA = sha;
   env.TOVRA_APP_STARTED_AT = opts.now().toISOString();
+}
+
+function isCheckout(dir: string): boolean {
+  if (!dir || !isAbsolute(dir)) return false;
+  try {
+    return statSync(dir).isDirectory() && !!statSync(join(dir, '.git'), { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
 }

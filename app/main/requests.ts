@@ -5,6 +5,7 @@ import type { Sender } from '../runtime/bridge.ts';
 import type { WindowRegistry, RegistryWindow, WindowEntry } from '../windows.ts';
 import type { Account } from '../auth.ts';
 import { reasonWord } from './request-args.ts';
+import { APP_ORIGIN } from '../runtime/app-pages.ts';
 
 export interface WindowScope {
   id: number | null;
@@ -64,6 +65,8 @@ export function makeRequests<W extends RegistryWindow>(o: { bridge: BridgeLike; 
     },
     handle(name, spec, fn) {
       const wrapped = async (raw: unknown, sender: Sender): Promise<unknown> => {
+        // Only the app's own pages are served; one that is in no window counts as the primary window's.
+        if (!sender || sender.origin !== APP_ORIGIN) return spec.refused;
         if (spec.shell && !host.isShellSender(sender)) return spec.refused;
         const account = o.account();
         if (!account && 'noAccount' in spec) return spec.noAccount;

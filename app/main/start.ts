@@ -89,7 +89,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const packaged = readPackagedMark(here, readText);
   const repo = env.TOVRA_REPO || dirname(here);
   // L2, L3, L4.
-  setBuildRevision(env, { info: readBuildInfo(here), repo, now: () => new Date() });
+  setBuildRevision(env, { info: readBuildInfo(here), repo, packaged, now: () => new Date() });
   launchBackground(d.platform, d.ppid, env);
   fillGroup1(env, SERVER_URL, d.platform);
 
@@ -264,10 +264,24 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     await ui?.close().catch(() => {});
     await lock.release().catch(() => {});
   });
+  // Every quit, from the windows or the menu, closes each job's run and then kills it, so no
+  // model program or tool-server child outlives the app.
+  let jobsClosed = false;
+  const closeJobs = () => {
+    if (jobsClosed) return;
+    jobsClosed = true;
+    for (const j of state.runningJobs()) {
+      void Promise.resolve()
+        .then(() => j.run?.close())
+        .then(() => j.run?.kill?.())
+        .catch(() => {});
+    }
+  };
+  app.onQuitRequest(closeJobs);
   app.onWindowAllClosed(() => {
     state.pendingPage = null;
     state.pageArmUntil = 0;
-    for (const j of state.runningJobs()) void Promise.resolve(j.run?.close()).catch(() => {});
+    closeJobs();
     app.quit();
   });
 

@@ -136,6 +136,21 @@ describe('sign-in through the auth service', () => {
   });
 });
 
+test('a vault write that fails keeps the new session in memory, announced and not persistent', async () => {
+  const fake = await startFakeAuth();
+  try {
+    const h = harness(fake, { vault: { persistent: true, load: () => null, save: () => { throw new Error('EACCES'); }, clear: () => {} } });
+    await h.auth.start();
+    const r = await h.auth.handleCallback(h.browserReturns());
+    assert.equal(r.ok, true);
+    assert.deepEqual(h.changes, [USER]);
+    assert.equal(h.auth.persistent(), false);
+    assert.match((await h.auth.getToken()) ?? '', /^at-/);
+  } finally {
+    await fake.close();
+  }
+});
+
 test('token answers: expires_at 0 and no expires_in last an hour', () => {
   const now = 1_000_000;
   assert.equal(sessionOf({ access_token: 'a', refresh_token: 'r', expires_at: 0, user: { id: 'u' } }, now)?.expires_at, now + 3_600_000);

@@ -11,6 +11,9 @@ describe('verifier and addresses', () => {
     assert.equal(c.length, 43);
     assert.equal(c, createHash('sha256').update(v).digest('base64url'));
   });
+  test('the challenge of the RFC 7636 appendix B verifier', () => {
+    assert.equal(challengeOf('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk'), 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
+  });
   test('providers: apple only with its switch; nothing is replaced by google', () => {
     assert.deepEqual(['google', 'kakao', 'apple', 'naver', undefined].map((p) => canSignIn(p)), [true, true, false, false, false]);
     assert.equal(canSignIn('apple', true), true);

@@ -24,6 +24,9 @@ test('sensitive families answer only the top frame of our windows', async () => 
   assert.equal(await h.call('settings.get', null, {}), 'value');
   assert.equal(await h.call('settings.get', null, { topFrame: false }), null);
   assert.equal(await h.call('settings.get', null, { windowId: 99 }), null);
+  h.req.handle('open.family', { refused: 'refused' }, () => 'served');
+  assert.equal(await h.call('open.family', null, { windowId: 99 }), 'served', 'an app page in no window counts as the primary window’s');
+  assert.equal(await h.call('open.family', null, { origin: 'https://evil.example' }), 'refused');
 });
 
 test('the scope falls back to the primary window; incognito windows are told apart', async () => {

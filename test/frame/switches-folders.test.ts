@@ -113,11 +113,17 @@ describe('build identity', () => {
     const a: Env = {};
     setBuildRevision(a, { info: { sha: 'abcdef012345' }, repo: '/r', now, git: () => 'zzz' });
     assert.deepEqual(a, { TOVRA_APP_SHA: 'abcdef012345' });
+    const repo = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
     const b: Env = {};
-    setBuildRevision(b, { info: null, repo: '/r', now, git: () => '0123456789ab\n' });
+    setBuildRevision(b, { info: null, repo, now, git: () => '0123456789ab\n' });
     assert.deepEqual(b, { TOVRA_APP_SHA: '0123456789ab', TOVRA_APP_STARTED_AT: '2026-01-02T03:04:05.000Z' });
     const c: Env = {};
-    setBuildRevision(c, { info: null, repo: '/r', now, git: () => null });
+    setBuildRevision(c, { info: null, repo, now, git: () => null });
     assert.deepEqual(c, {});
+    const asked: string[] = [];
+    for (const [r, packaged] of [['/not/a/checkout', false], ['relative', false], [repo, true]] as const) {
+      setBuildRevision({}, { info: null, repo: r, now, packaged, git: (cwd) => (asked.push(cwd), 'x') });
+    }
+    assert.deepEqual(asked, [], 'git runs only in a code-folder run of a real checkout');
   });
 });
