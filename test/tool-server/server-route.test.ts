@@ -29,7 +29,7 @@ describe('server-route work tool', () => {
     } finally {
       tool.close();
     }
-    assert.deepEqual(tool.readsAt.map((r) => r.url), ['https://a.test/', 'https://b.test/']);
+    assert.deepEqual((tool.readsAt as Array<{ url: string }>).map((r) => r.url), ['https://a.test/', 'https://b.test/']);
     assert.deepEqual(await tool.call('browse_open', { url: 'https://c.test/' }), { status: 'unread' });
   });
 
