@@ -57,7 +57,7 @@ export interface SiteView {
   onClosed(fn: () => void): void;
   answerDialog(accept: boolean, promptText?: string): Promise<void>;
   /** Capture without focus. A clip is in viewport coordinates (what the person sees), also when scrolled. */
-  capture(o?: { format?: 'png' | 'jpeg'; quality?: number; clip?: { x: number; y: number; width: number; height: number } }): Promise<Buffer>;
+  capture(o?: { format?: 'png' | 'jpeg'; quality?: number; clip?: { x: number; y: number; width: number; height: number; scale?: number } }): Promise<Buffer>;
   printToPdf(o?: Protocol.Page.PrintToPDFRequest): Promise<Buffer>;
   saveMhtml(): Promise<string>;
   setViewport(width: number, height: number): Promise<void>;
@@ -391,7 +391,7 @@ export function makeSiteView(o: {
       if (opts.clip) {
         // The browser takes clips in document coordinates: add the scroll offset.
         const m = await send('Page.getLayoutMetrics');
-        clip = { x: opts.clip.x + m.cssVisualViewport.pageX, y: opts.clip.y + m.cssVisualViewport.pageY, width: opts.clip.width, height: opts.clip.height, scale: 1 };
+        clip = { x: opts.clip.x + m.cssVisualViewport.pageX, y: opts.clip.y + m.cssVisualViewport.pageY, width: opts.clip.width, height: opts.clip.height, scale: opts.clip.scale ?? 1 };
       }
       const r = await send('Page.captureScreenshot', {
         format: opts.format ?? 'png',

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { CdpEvent } from '../runtime/cdp.ts';
 import type { DebuggerChannel, DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
+import { FRAME_MAX_BYTES, FRAME_QUALITY, FRAME_WIDTH, FRAME_WORLD, PAGE_ASK_PROBE, PAGE_READ_CODE, TYPING_PROBE } from './page-probes.ts';
 
 export type TabListener = (method: string, params: Record<string, unknown>, childSessionId?: string) => void;
 
@@ -42,7 +43,59 @@ export interface SiteTab {
   closePopups(): void;
   /** Page changes for the tab model: navigation, title, load start and stop, failure. */
   watch(fn: (e: TabWatchEvent) => void): () => void;
+  info(): TabInfo;
+  nav(action: string): Promise<boolean>;
+  snapshot(): Promise<TabSnapshot | null>;
+  zoom(action: string): Promise<{ ok: true; factor: number; host: string } | { ok: false; why: 'bad_action' | 'no_site' | 'gone' }>;
+  zoomApply(site: string): void;
+  readPage(): Promise<{ ok: true; url: string; title: string; text: string } | { ok: false; why: 'gone' | 'sensitive' | 'changed' | 'read_failed' }>;
+  frame(o?: { width?: number; quality?: number }): Promise<{ ok: true; data: string; w: number; h: number; url: string } | { ok: true; withheld: string; url: string } | { ok: false }>;
+  sleepSignals(): Promise<{ audible: boolean; downloading: boolean; typing: boolean }>;
   close(): Promise<void>;
+}
+
+export interface TabInfo {
+  url: string;
+  title: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  loading: boolean;
+  zoom?: number;
+}
+
+export interface TabSnapshot {
+  url: string;
+  title: string;
+  history?: { entries: Array<{ url: string; title: string }>; index: number };
+}
+
+/** Per-site zoom factors of a person's tabs. */
+export interface ZoomStore {
+  factorOf(site: string): number;
+  set(site: string, factor: number): void;
+  defaultFactor(): number;
+}
+
+export const ZOOM_STEPS: readonly number[] = Object.freeze([0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5]);
+
+export function stepZoom(factor: number, dir: 'in' | 'out'): number {
+  if (dir === 'in') return ZOOM_STEPS.find((z) => z > factor + 1e-6) ?? ZOOM_STEPS[ZOOM_STEPS.length - 1]!;
+  return [...ZOOM_STEPS].reverse().find((z) => z < factor - 1e-6) ?? ZOOM_STEPS[0]!;
+}
+
+export function makeMemoryZoomStore(dflt = 1): ZoomStore {
+  const m = new Map<string, number>();
+  return { factorOf: (s) => m.get(s) ?? dflt, set: (s, f) => void m.set(s, f), defaultFactor: () => dflt };
+}
+
+/** The site key of zoom: the lower-case host of an http(s) address. */
+export function siteKey(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.hostname.toLowerCase() : null;
+  } catch {
+    return null;
+  }
 }
 
 /** What a tab needs of its host; the host builds one of these for each of its tabs. */
@@ -64,6 +117,15 @@ export interface TabHostSide {
   /** Called after a tab closed itself: the host lets its window go when none is left. */
   afterClose(): void;
   now(): number;
+  zoomStore: ZoomStore;
+  /** Every person's tab of the host, for a site's zoom to follow. */
+  siblings(): SiteTab[];
+  onVisit(v: { url: string; title: string; source: 'user' | 'ai' }): unknown;
+  onVisitTitle(id: unknown, title: string): void;
+  /** Withholds previews and page reads of sign-in, payment and account pages. */
+  sensitiveAddress(url: string): string | null;
+  readonly sensitiveProbe: string;
+  downloading(view: SiteView): boolean;
 }
 
 export const NEW_TAB_WINDOW_MS = 3000;
@@ -101,6 +163,8 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
   let personRect: Rect | null = null;
   let childTab: SiteTab | null = null;
   let loading = false;
+  let hist: { index: number; entries: Array<{ url: string; title: string }> } = { index: 0, entries: [] };
+  let visitId: unknown = null;
   const opens: number[] = [];
   const swSessions = new Set<string>();
   const listeners = new Set<{ onMessage: TabListener; onGone: (reason: string) => void }>();
@@ -382,6 +446,116 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       return () => void watchers.delete(fn);
     },
 
+    info() {
+      if (gone) return { url: '', title: '', canGoBack: false, canGoForward: false, loading: false };
+      const first = hist.entries[0]?.url === 'about:blank' ? 1 : 0;
+      return {
+        url: host.scrubTab(view.url()),
+        title: host.scrubTab(view.title()),
+        canGoBack: hist.index > first,
+        canGoForward: hist.index < hist.entries.length - 1,
+        loading,
+        zoom: Math.round(view.zoom() * 100) / 100,
+      };
+    },
+    async nav(action) {
+      if (gone) return false;
+      try {
+        if (action === 'back') return tab.info().canGoBack ? await view.goBack() : false;
+        if (action === 'forward') return await view.goForward();
+        if (action === 'reload' || action === 'reload-hard') {
+          // The runtime reloads without a cache switch: a hard reload empties the cache first.
+          if (action === 'reload-hard') await view.clearCache().catch(() => {});
+          await view.reload();
+          return true;
+        }
+      } catch {
+        return false;
+      }
+      return false;
+    },
+    async snapshot() {
+      if (gone || !o.link || tab.protectedNow()) return null;
+      try {
+        const h = await view.history();
+        const start = h.entries[0]?.url === 'about:blank' ? 1 : 0;
+        const entries = h.entries.slice(start).map((e) => ({ url: e.url, title: e.title }));
+        const index = h.index - start;
+        return { url: view.url(), title: view.title(), ...(entries.length > 1 && Number.isInteger(index) && index >= 0 ? { history: { entries, index } } : {}) };
+      } catch {
+        return null;
+      }
+    },
+    async zoom(action) {
+      if (gone || !o.link || o.quiet || (action !== 'in' && action !== 'out' && action !== 'reset')) return { ok: false, why: 'bad_action' };
+      const site = siteKey(view.url());
+      if (!site) return { ok: false, why: 'no_site' };
+      const store = host.zoomStore;
+      const factor = action === 'reset' ? store.defaultFactor() : stepZoom(store.factorOf(site), action);
+      store.set(site, factor);
+      try {
+        await view.setZoom(factor);
+      } catch {
+        return { ok: false, why: 'gone' };
+      }
+      for (const t of host.siblings()) if (t !== tab) t.zoomApply(site);
+      return { ok: true, factor, host: site };
+    },
+    zoomApply(site) {
+      if (gone || !o.link || o.quiet || siteKey(view.url()) !== site) return;
+      const f = host.zoomStore.factorOf(site);
+      if (Math.abs(f - view.zoom()) > 0.000001) view.setZoom(f).catch(() => {});
+    },
+    async readPage() {
+      if (gone || !o.link) return { ok: false, why: 'gone' };
+      const url = view.url();
+      if (tab.protectedNow() || host.sensitiveAddress(url)) return { ok: false, why: 'sensitive' };
+      const probe = async () => ((await view.evaluateInWorld(String(FRAME_WORLD), PAGE_ASK_PROBE).catch(() => null)) as { r?: string } | null)?.r === 'ok';
+      if (!(await probe())) return { ok: false, why: 'sensitive' };
+      let text: string;
+      try {
+        const r = (await view.evaluateInWorld(String(FRAME_WORLD), PAGE_READ_CODE)) as { t?: unknown };
+        if (typeof r?.t !== 'string') return { ok: false, why: 'read_failed' };
+        text = r.t;
+      } catch {
+        return { ok: false, why: 'read_failed' };
+      }
+      if (gone) return { ok: false, why: 'gone' };
+      if (view.url() !== url) return { ok: false, why: 'changed' };
+      if (!(await probe()) || tab.protectedNow()) return { ok: false, why: 'sensitive' };
+      return { ok: true, url, title: view.title(), text };
+    },
+    async frame(f = {}) {
+      if (gone) return { ok: false };
+      const url = view.url();
+      const word = tab.protectedNow() ? 'sensitive' : host.sensitiveAddress(url);
+      if (word) return { ok: true, withheld: word, url };
+      try {
+        const check = (await view.evaluateInWorld(String(FRAME_WORLD), host.sensitiveProbe)) as { r?: string; vw?: number; vh?: number } | null;
+        if (check?.r !== 'ok') return { ok: true, withheld: 'sensitive', url };
+        const vw = Math.max(1, Math.round(Number(check.vw) || 1));
+        const vh = Math.max(1, Math.round(Number(check.vh) || 1));
+        const width = f.width ?? FRAME_WIDTH;
+        const scale = vw > width ? width / vw : 1;
+        // The visible part: the runtime turns viewport coordinates into document ones itself.
+        const buf = await view.capture({ format: 'jpeg', quality: f.quality ?? FRAME_QUALITY, clip: { x: 0, y: 0, width: vw, height: vh, scale } });
+        if (gone || view.url() !== url) return { ok: false };
+        if (buf.length === 0 || buf.length > FRAME_MAX_BYTES) return { ok: false };
+        return { ok: true, data: buf.toString('base64'), w: Math.round(vw * scale), h: Math.round(vh * scale), url };
+      } catch {
+        return { ok: false };
+      }
+    },
+    async sleepSignals() {
+      if (gone) throw new Error('tab_gone');
+      const typing = await view.evaluateInWorld(String(FRAME_WORLD), TYPING_PROBE).then(
+        (v) => v !== false,
+        () => true,
+      );
+      // The runtime reports no audio state: a tab is taken as silent.
+      return { audible: false, downloading: host.downloading(view), typing };
+    },
+
     async close() {
       if (gone) return;
       gone = true;
@@ -398,6 +572,27 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       goneTo('wc_destroyed');
       host.afterClose();
     },
+  };
+
+  const refreshHistory = () => {
+    view.history().then(
+      (h) => {
+        hist = { index: h.index, entries: h.entries.map((x) => ({ url: x.url, title: x.title })) };
+      },
+      () => {},
+    );
+  };
+  const visit = (url: string) => {
+    if (o.quiet) return;
+    if (tab.protectedNow()) {
+      visitId = null;
+      return;
+    }
+    try {
+      visitId = host.onVisit({ url, title: '', source: o.link ? 'user' : 'ai' }) ?? null;
+    } catch {
+      visitId = null;
+    }
   };
 
   const forget = () => {
@@ -421,12 +616,20 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         host.onFailedLoad(tab, e);
         break;
       case 'navigate':
-        tell({ kind: 'navigate', url: e.url });
-        break;
       case 'in-page':
-        tell({ kind: 'in-page', url: e.url });
+        refreshHistory();
+        visit(e.url);
+        if (o.link) tab.zoomApply(siteKey(e.url) ?? '');
+        tell({ kind: e.kind, url: e.url });
         break;
       case 'title':
+        if (visitId !== null && !o.quiet && !tab.protectedNow()) {
+          try {
+            host.onVisitTitle(visitId, view.title());
+          } catch {
+            // the history's fault never stops the page
+          }
+        }
         tell({ kind: 'title', url: view.url() });
         break;
       case 'dialog':

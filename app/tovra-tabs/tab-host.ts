@@ -7,7 +7,8 @@ import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
 import { saveSessionCookies, trackSessionCookies, untrackSessionCookies } from './session-cookies.ts';
-import { makeSiteTab, type SiteTab, type TabHostSide } from './site-tab.ts';
+import { SENSITIVE_PROBE, sensitiveAddress } from '../browser-bridge/sensitive.ts';
+import { makeMemoryZoomStore, makeSiteTab, type SiteTab, type TabHostSide, type ZoomStore } from './site-tab.ts';
 
 export interface TabHostOptions {
   partition: Partition;
@@ -25,6 +26,9 @@ export interface TabHostOptions {
   /** The error page's template; the installed page file when not given. */
   errorTemplate?: () => string;
   now?: () => number;
+  zoomStore?: ZoomStore;
+  onVisit?: (v: { url: string; title: string; source: 'user' | 'ai' }) => unknown;
+  onVisitTitle?: (id: unknown, title: string) => void;
 }
 
 export interface TabHost {
@@ -73,6 +77,8 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   const events = new Set<(method: string, params: Record<string, unknown>) => void>();
   const quiet = new Set<string>();
   const announced = new Set<string>();
+  const downloadsOf = new Map<string, Set<string>>();
+  const zoomStore = o.zoomStore ?? makeMemoryZoomStore();
   let route: ((x: { url: string; openerId: string; background: boolean }) => unknown) | null = null;
   let downloadDir = o.downloadDir;
   let windowOpen = false;
@@ -82,6 +88,13 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   trackSessionCookies(part);
 
   const offDownloads = part.onDownload((d) => {
+    if (d.viewId) {
+      const set = downloadsOf.get(d.viewId) ?? new Set<string>();
+      if (d.state === 'inProgress') set.add(d.guid);
+      else set.delete(d.guid);
+      if (set.size) downloadsOf.set(d.viewId, set);
+      else downloadsOf.delete(d.viewId);
+    }
     if (d.state !== 'inProgress' || announced.has(d.guid)) {
       if (d.state !== 'inProgress') announced.delete(d.guid);
       return;
@@ -134,6 +147,13 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       if (tabs.size === 0) windowOpen = false;
     },
     now,
+    zoomStore,
+    siblings: () => [...tabs.values()].filter((t) => t.isLink && !t.quiet),
+    onVisit: (v) => o.onVisit?.(v) ?? null,
+    onVisitTitle: (id, title) => o.onVisitTitle?.(id, title),
+    sensitiveAddress: (url) => sensitiveAddress(url),
+    sensitiveProbe: SENSITIVE_PROBE,
+    downloading: (v) => (downloadsOf.get(v.id)?.size ?? 0) > 0,
   };
 
   const newTab = async (link: boolean, isQuiet: boolean): Promise<SiteTab> => {

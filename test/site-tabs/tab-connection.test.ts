@@ -116,10 +116,12 @@ describe('work connection over the app tabs', () => {
     adopted.on((e) => ends.push(e));
     await tab.view.close();
     await until(() => ends.some((e) => e.method === 'Target.targetDestroyed'));
-    assert.deepEqual(ends.map((e) => [e.method, e.params.sessionId ?? null, e.params.reason ?? null]), [
-      ['Target.detachedFromTarget', s.sessionId, 'wc_destroyed'],
-      ['Target.targetDestroyed', null, null],
+    assert.deepEqual(ends.map((e) => [e.method, e.params.sessionId ?? null]), [
+      ['Target.detachedFromTarget', s.sessionId],
+      ['Target.targetDestroyed', null],
     ]);
+    // Whichever end the browser reports first: the page's destruction or the channel's detach.
+    assert.match(String(ends[0]!.params.reason), /^(wc_destroyed|debugger:)/);
     other.close();
     adopted.close();
   });

@@ -1,0 +1,122 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { cleanTabPage, PAGE_ASK_MAX_CHARS } from '../../app/tovra-tabs/page-probes.ts';
+import type { SiteTab } from '../../app/tovra-tabs/site-tab.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+
+const field = (attrs: string, style = '') => `<title>f</title><p>A form</p><input ${attrs} style="width:200px;height:30px;${style}">`;
+
+describe('page state, reading and previews of a site tab', () => {
+  let srv: FixtureServer;
+  let env: PartitionsEnv;
+  let host: TabHost;
+  const visits: Array<{ url: string; source: string }> = [];
+  before(async () => {
+    srv = await startFixtureServer({
+      '/a': '<title>A</title><p>first page</p>',
+      '/b': '<title>B</title><p>second page</p>',
+      '/long': `<title>Long</title><p>${'가'.repeat(45_000)}</p>`,
+      '/tall': '<title>Tall</title><body style="margin:0"><div style="height:3000px;background:#ff0000"></div><div style="height:3000px;background:#0000ff"></div></body>',
+      '/shadow': '<title>s</title><p>x</p><div id=h></div><script>h.attachShadow({mode:"open"}).innerHTML = "<input type=password style=\\"width:200px;height:30px\\">"</script>',
+    });
+    env = startPartitions();
+    host = makeTabHost({ partition: await env.parts.get('tovra-page'), placement: makeMemoryPlacement(), onVisit: (v) => (visits.push(v), visits.length) });
+  });
+  after(async () => {
+    await host.close();
+    await env.dispose();
+    await srv.close();
+  });
+
+  const loaded = async (tab: SiteTab, path: string) => {
+    tab.navigate(srv.url(path));
+    await until(() => tab.url() === srv.url(path) && !tab.loading());
+  };
+
+  test('history as a person sees it, visits, and zoom per site', async () => {
+    const tab = await host.create({ url: srv.url('/a'), link: true });
+    await until(() => tab.url() === srv.url('/a') && !tab.loading());
+    await until(() => tab.info().title === 'A');
+    assert.equal(tab.info().canGoBack, false, 'the blank start page is no history');
+    assert.equal(await tab.nav('back'), false);
+    await loaded(tab, '/b');
+    await until(() => tab.info().canGoBack);
+    assert.equal(await tab.nav('back'), true);
+    await until(() => tab.url() === srv.url('/a'));
+    assert.equal(await tab.nav('sideways'), false);
+    assert.deepEqual((await tab.snapshot())?.history?.entries.map((e) => e.url), [srv.url('/a'), srv.url('/b')]);
+    assert.ok(visits.some((v) => v.url === srv.url('/b') && v.source === 'user'));
+
+    const other = await host.create({ url: srv.url('/b'), link: true });
+    await until(() => other.url() === srv.url('/b') && !other.loading());
+    assert.deepEqual(await tab.zoom('in'), { ok: true, factor: 1.1, host: '127.0.0.1' });
+    await until(() => other.view.zoom() === 1.1);
+    assert.deepEqual(await tab.zoom('reset'), { ok: true, factor: 1, host: '127.0.0.1' });
+    const work = await host.create({ url: srv.url('/a') });
+    assert.deepEqual(await work.zoom('in'), { ok: false, why: 'bad_action' });
+    const blank = await host.create({ link: true });
+    assert.deepEqual(await blank.zoom('in'), { ok: false, why: 'no_site' });
+    for (const t of [tab, other, work, blank]) await t.close();
+  });
+
+  test('a page read for a question is refused on a visible secret field', async () => {
+    const tab = await host.create({ link: true });
+    const cases: Array<[string, string, boolean]> = [
+      ['visible password', field('type=password'), false],
+      ['password hidden by style', field('type=password', 'display:none'), true],
+      ['password scrolled away', field('type=password', 'position:absolute;top:5000px'), true],
+      ['benefit search box', field('name=card-benefit'), true],
+      ['card number', field('name=cardNumber'), false],
+      ['card_no', field('name=card_no'), false],
+      ['card_note', field('name=card_note'), true],
+      ['cc-exp autocomplete', field('name=x autocomplete=cc-exp'), false],
+      ['otp field', field('name=otp_input'), false],
+      ['인증번호 placeholder', field('placeholder=인증번호'), false],
+      ['one-time-code hint alone', field('name=x autocomplete=one-time-code'), true],
+    ];
+    for (const [name, html, readable] of cases) {
+      const path = `/f-${encodeURIComponent(name)}`;
+      srv.route(path, html);
+      await loaded(tab, path);
+      const r = await tab.readPage();
+      assert.equal(r.ok, readable, name);
+      if (!r.ok) assert.equal(r.why, 'sensitive', name);
+    }
+    await loaded(tab, '/shadow');
+    assert.deepEqual(await tab.readPage(), { ok: false, why: 'sensitive' });
+
+    await loaded(tab, '/long');
+    const read = await tab.readPage();
+    assert.ok(read.ok);
+    const page = cleanTabPage(read, 5);
+    assert.ok(page.ok);
+    assert.equal(page.page.text.length, PAGE_ASK_MAX_CHARS);
+    assert.equal(page.page.truncated, true);
+    assert.equal(page.page.url, srv.url('/long'));
+    await tab.close();
+  });
+
+  test('a preview of a scrolled work tab shows what is in view', async () => {
+    const tab = await host.create({ url: srv.url('/tall') });
+    await tab.view.evaluateInWorld('probe', 'scrollTo(0, 4000), scrollY');
+    const f = await tab.frame();
+    assert.ok(f.ok && 'data' in f);
+    assert.ok(f.w <= 640);
+    const reader = await host.create({ url: srv.url('/a') });
+    const px = (await reader.view.evaluateInWorld(
+      'probe',
+      `new Promise((res) => { const i = new Image(); i.onload = () => { const c = document.createElement('canvas'); c.width = i.width; c.height = i.height; const g = c.getContext('2d'); g.drawImage(i, 0, 0); res([...g.getImageData(i.width >> 1, i.height >> 1, 1, 1).data]); }; i.src = 'data:image/jpeg;base64,${f.data}'; })`,
+    )) as number[];
+    assert.ok(px[2]! > 200 && px[0]! < 60, `the blue part is in view, got ${px.join(',')}`);
+
+    srv.route('/account/login', '<title>Login</title><p>sign in</p>');
+    await tab.view.load(srv.url('/account/login'));
+    const w = await tab.frame();
+    assert.ok(w.ok && 'withheld' in w);
+    await tab.close();
+    await reader.close();
+  });
+});
