@@ -1,0 +1,95 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { createExternalDoor, doorChoiceStore, doorCommand, doorRegistration, setExternalDoor, restoreExternalDoor, DOOR_HELD_REPLY } from '../../app/sub-browser-tool/door.ts';
+import { stubWork } from '../support/stub-work.ts';
+
+function tmp(): string {
+  return mkdtempSync('/tmp/tovra-door-test-');
+}
+
+describe('outside-AI door', () => {
+  test('an outside program registered by the command reaches the tools; no library; held commands refused; the stop line stays on', async () => {
+    const dir = tmp();
+    const doorFile = join(dir, 'external-door.json');
+    const work = stubWork();
+    let changes = 0;
+    const door = createExternalDoor({ pick: () => work, userOf: () => 'acct', doorFile, onChange: () => changes++ });
+    const [a, b] = await Promise.all([door.enable(), door.enable()]);
+    assert.deepEqual(a, b);
+    assert.equal(a.on, true);
+    assert.equal(statSync(doorFile).mode & 0o777, 0o600);
+    const file = JSON.parse(readFileSync(doorFile, 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(file), ['address', 'access', 'door']);
+    const reg = doorRegistration(process.execPath, doorFile);
+    const cut = reg.args.indexOf('--');
+    const transport = new StdioClientTransport({ command: reg.args[cut + 1]!, args: reg.args.slice(cut + 2), env: { TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' });
+    const client = new Client({ name: 'Claude Code', version: '1' });
+    try {
+      await client.connect(transport);
+      const names = (await client.listTools()).tools.map((t) => t.name);
+      assert.equal(names.includes('browse_library'), false);
+      assert.equal(names.length, 5);
+      assert.deepEqual(JSON.parse((((await client.callTool({ name: 'browse_library', arguments: { kind: 'history' } })) as { content: Array<{ text: string }> }).content[0]!).text), { status: 'unread' });
+      const opened = (await client.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } })) as { content: Array<{ text: string }> };
+      assert.equal((JSON.parse(opened.content[0]!.text) as { status: string }).status, 'ok');
+      while (door.client === null) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(door.client, 'claude');
+      assert.equal('outer' in work.starts[0]!, false);
+      assert.equal((await door.hold(true)).held, true);
+      const r = (await client.callTool({ name: 'browse_close', arguments: {} })) as { content: Array<{ text: string }> };
+      assert.deepEqual(JSON.parse(r.content[0]!.text), DOOR_HELD_REPLY);
+      assert.equal((await door.hold(false)).held, undefined);
+    } finally {
+      await client.close();
+      assert.deepEqual(door.disable(), { on: false });
+      rmSync(dir, { recursive: true, force: true });
+    }
+    assert.equal(existsSync(doorFile), false);
+    assert.ok(changes >= 3);
+  });
+
+  test('the registration runs without a shell and for the user; the shown command keeps $ and backticks literal', () => {
+    const exe = '/Apps/To"vra $(id) `x`/bin/node';
+    const reg = doorRegistration(exe, '/data/ext door.json');
+    assert.equal(reg.program, 'claude');
+    assert.deepEqual(reg.args.slice(0, 7), ['mcp', 'add', '-s', 'user', 'tovra_browser', '-e', 'TOVRA_PLAIN_SCRIPT=1']);
+    assert.equal(reg.args[reg.args.indexOf('--') + 1], exe);
+    const shown = doorCommand(exe, '/data/ext door.json', 'claude', false);
+    // A POSIX shell gives back exactly the arguments: nothing expands.
+    const echoed = execFileSync('/bin/sh', ['-c', `printf '%s\\n' ${shown.split(' ').slice(1).join(' ')}`], { encoding: 'utf8' }).trimEnd().split('\n');
+    assert.deepEqual(echoed, reg.args);
+    assert.match(doorCommand(exe, '/d.json', 'codex', false), /^codex mcp add tovra_browser --env TOVRA_PLAIN_SCRIPT=1 -- /);
+    assert.equal(doorCommand('C:\\Program Files\\Tovra\\tovra.exe', 'C:\\d.json', 'claude', true).includes('"C:\\Program Files\\Tovra\\tovra.exe"'), true);
+  });
+
+  test('choices: only the person switch stores on; a text "true" counts as off; restore reopens only a wanted door', async () => {
+    const dir = tmp();
+    try {
+      const choice = doorChoiceStore((acct) => join(dir, 'accounts', acct, 'external-door-on.json'));
+      const work = stubWork();
+      let who: string | null = null;
+      const door = createExternalDoor({ pick: () => work, userOf: () => who, doorFile: join(dir, 'external-door.json') });
+      assert.deepEqual(await setExternalDoor({ door, choice, user: null, on: true }), { on: false, why: 'signed_out' });
+      who = 'a1';
+      assert.equal((await setExternalDoor({ door, choice, user: 'a1', on: true })).on, true);
+      assert.equal(choice.read('a1'), true);
+      await setExternalDoor({ door, choice, user: 'a1', on: false });
+      assert.equal(choice.read('a1'), false);
+      writeFileSync(join(dir, 'x.json'), '{"on":"true"}');
+      assert.equal(doorChoiceStore(() => join(dir, 'x.json')).read('z'), false);
+      await restoreExternalDoor({ door, choice, user: 'a1', userOf: () => who, sleep: async () => {} });
+      assert.equal(door.state().on, false, 'no stored choice: the door stays closed');
+      choice.write('a1', true);
+      await restoreExternalDoor({ door, choice, user: 'a1', userOf: () => who, sleep: async () => {} });
+      assert.equal(door.state().on, true);
+      door.disable();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
