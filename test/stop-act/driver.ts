@@ -31,6 +31,8 @@ export interface Driven {
   recordLast(): void;
   press(selector: string, o?: { marks?: Partial<ActMarks>; kind?: string; waitFor?: RegExp; st?: Partial<Core['st']> }): Promise<ToolValue>;
   waitJudged(match: RegExp): Promise<Judged>;
+  /** Resolves once a request whose address matches has reached the stop line. */
+  waitPaused(match: RegExp): Promise<string>;
 }
 
 export interface StopRig {
@@ -60,9 +62,11 @@ export async function startStopRig(pages: Record<string, Page>): Promise<StopRig
     drive(words, o = {}) {
       const sl = makeStopLine();
       const judged: Judged[] = [];
+      const entered: string[] = [];
       const gates: Array<{ match: RegExp; open: Promise<void> }> = [];
       const port: StopLinePort = {
         async judgeRequest(req, marks) {
+          entered.push(req.url);
           const g = gates.find((x) => x.match.test(req.url));
           if (g) await g.open;
           const verdict = await sl.judgeRequest(req, marks);
@@ -87,6 +91,7 @@ export async function startStopRig(pages: Record<string, Page>): Promise<StopRig
       const waitJudged = (match: RegExp) => until(() => judged.find((j) => match.test(j.req.url)), `a judged request to ${match}`);
       return {
         core, s, sl, store, judged, waitJudged,
+        waitPaused: (match) => until(() => entered.find((u) => match.test(u)), `a paused request to ${match}`),
         gate(match) {
           let open!: () => void;
           gates.push({ match, open: new Promise<void>((r) => (open = r)) });

@@ -35,9 +35,12 @@ export async function startLedgerSite(pages: Record<string, Page>): Promise<Ledg
       else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(p);
     });
   });
+  // A handshake is recorded and left hanging, so the browser keeps the socket as opening.
+  const hanging = new Set<import('node:stream').Duplex>();
   server.on('upgrade', (req, socket) => {
     ledger.push({ method: 'GET', host: String(req.headers.host ?? '').replace(/:\d+$/, ''), path: req.url ?? '/', body: '', upgrade: true });
-    socket.destroy();
+    hanging.add(socket);
+    socket.on('close', () => hanging.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -48,6 +51,7 @@ export async function startLedgerSite(pages: Record<string, Page>): Promise<Ledg
     got: (name, prefix) => ledger.filter((e) => e.host === `${name}.test` && e.path.startsWith(prefix)),
     close: () =>
       new Promise<void>((resolve) => {
+        for (const h of hanging) h.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
