@@ -68,18 +68,25 @@ export async function pinnedBridgePage(url: string, signal: AbortSignal, deps: P
       },
       (res) => {
         const enc = String(res.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-        if (res.statusCode !== 200 || res.socket.remoteAddress !== address || enc !== 'identity') {
-          req.destroy(bridgeFail('bridge_response'));
-          return;
-        }
+        // A refusal settles at once: the body's end must not pass for a whole page afterwards.
+        let refused = false;
+        const refuse = (code: string) => {
+          refused = true;
+          reject(bridgeFail(code));
+          req.destroy();
+        };
+        if (res.statusCode !== 200 || res.socket.remoteAddress !== address || enc !== 'identity') return refuse('bridge_response');
         const chunks: Buffer[] = [];
         let len = 0;
         res.on('data', (b: Buffer) => {
+          if (refused) return;
           len += b.length;
-          if (len > PAGE_MAX_BYTES) req.destroy(bridgeFail('bridge_size'));
+          if (len > PAGE_MAX_BYTES) refuse('bridge_size');
           else chunks.push(b);
         });
-        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('end', () => {
+          if (!refused) resolve(Buffer.concat(chunks));
+        });
         res.on('error', reject);
       },
     );
