@@ -16,8 +16,10 @@ import { streamGuard, runObserver, webInputsOf, webReadTracker, type RunStats, t
 import { identityOnce, resolveClaude, type StatFn, type VerifyFn } from './identity.ts';
 import { cliErrorText, isCliLimitNotice, LOGIN_HINT, USAGE_LIMIT_HINT, usageLimitError } from './limits.ts';
 import { isEffortValue, isModelValue } from './model-values.ts';
-import { PRINT_RESULT_KINDS, answerModelOf, cliNoticesOf, modelErrorIn, readStream, usageOf, type Json } from './stream.ts';
+import { PRINT_RESULT_KINDS, answerModelOf, cliNoticesOf, contentOf, isObj, modelErrorIn, parseLine, readStream, type Json } from './stream.ts';
+import { finishBrowserAnswer, seenTexts } from '../sub-answer-finish.ts';
 import type { BrowserToolServer, ServiceDoor, ServiceHub, StartTools } from './tool-server.ts';
+import { subBrowserTools } from './sub-tools.ts';
 
 export type Turn = { role: 'system' | 'user' | 'assistant'; content: string };
 
@@ -62,6 +64,7 @@ export type ClaudeRunnerOptions = {
   effort?: string;
   browser?: RunnerBrowser;
   onRun?: (facts: RunFacts) => void;
+  onPrice?: (p: unknown) => void;
   tap?: { stream?: (line: string) => void; brainIn?: (x: { system: string; prompt: string }) => void };
   onIdentity?: (x: { path: string; version: string; teamId: string }) => void;
   allowObservedPlugins?: number;
@@ -304,8 +307,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
         if (!browser.isCurrent()) throw new LocalRunnerError('stopped');
         const words = turns.filter((t) => t.role === 'user').map((t) => t.content);
         try {
-          if (!opts.startTools) throw new Error('no tool server');
-          tools = await opts.startTools({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
+          tools = await (opts.startTools ?? subBrowserTools({ env }))({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
         } catch (e) {
           if (signal?.aborted) throw e;
           throw new LocalRunnerError('browser_unattached', 'tool');
@@ -330,6 +332,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       webReads = webReadTracker();
       const obs = observer;
       const reads = webReads;
+      const seen = seenTexts();
 
       stage = 'print';
       opts.tap?.brainIn?.({ system, prompt });
@@ -351,6 +354,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
             aClock.onLine(l);
             rClock.onLine(l);
             reads.onLine(l);
+            if (l.includes('tool_result')) collectSeen(l, seen);
             if (tools?.noteWebInput) for (const input of webInputsOf(l)) tools.noteWebInput(input);
             const stop = guard.onLine(l);
             if (stop) {
@@ -386,6 +390,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       // No second pass is run here, so the tool server closes with the first child.
       const stopReason = tools?.stopReason ?? null;
       const notices = tools ? [...tools.notices] : [];
+      const toolReads = tools ? { reads: [...(tools.reads ?? [])], readsAt: [...(tools.readsAt ?? [])] } : null;
       await closeTools();
       const read = readStream(printed.stdout);
       exitCode = printed.code;
@@ -417,7 +422,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
         throw new LocalRunnerError('boundary_failed');
       }
       if (text.trim() === '') throw new LocalRunnerError('failed', 'empty');
-      answer = finishAnswer(text, notices);
+      answer = isBrowser && toolReads ? finishBrowser(text, turns, toolReads, seen.list(), notices, env, opts.onPrice) : text;
       stage = 'complete';
       if (preview && context.onEarlier) {
         const list = earlierOf(preview.rounds(), [text, answer]);
@@ -482,10 +487,31 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
   return Object.assign(claudeCode, { route: 'official_cli' as const });
 }
 
-/** Appends the tool server's cautions the model left out. */
-export function finishAnswer(text: string, notices: readonly string[]): string {
-  let out = text;
-  for (const n of notices) if (n.trim() !== '' && !out.includes(n)) out += `\n\n${n}`;
-  return out;
+/** Source links, price marks, grounding and the tool server's cautions; any failure keeps the text. */
+function finishBrowser(text: string, turns: readonly Turn[], r: { reads: Array<{ url: string; text?: string }>; readsAt: Array<{ url: string; text?: string; at: number }> }, seen: string[], notices: string[], env: Env, onPrice?: (p: unknown) => void): string {
+  try {
+    const fin = finishBrowserAnswer({ text, turns, reads: r.reads, readsAt: r.readsAt, seen, notices, env, clock: Date.now });
+    if (fin.price && fin.price.items.length > 0) {
+      try {
+        onPrice?.(fin.price);
+      } catch {
+        // the frame's recorder never changes the answer
+      }
+    }
+    return fin.answer;
+  } catch {
+    return text;
+  }
+}
+
+/** Tool-result texts the model saw, kept for grounding. */
+function collectSeen(line: string, seen: { add(t: unknown): void }): void {
+  const o = parseLine(line);
+  if (!o || o.type !== 'user') return;
+  for (const c of contentOf(o)) {
+    if (!isObj(c) || c.type !== 'tool_result') continue;
+    if (typeof c.content === 'string') seen.add(c.content);
+    else if (Array.isArray(c.content)) for (const x of c.content) if (isObj(x) && typeof x.text === 'string') seen.add(x.text);
+  }
 }
 

@@ -10,6 +10,7 @@ import { isModelValue } from '../claude-code-runner/model-values.ts';
 import { earlierOf } from '../claude-code-runner/clocks.ts';
 import { promptOf, type RunnerBrowser, type RunnerContext, type Turn } from '../claude-code-runner/run.ts';
 import type { BrowserToolServer, ServiceDoor, StartTools } from '../claude-code-runner/tool-server.ts';
+import { subBrowserTools } from '../claude-code-runner/sub-tools.ts';
 import { finishBrowserAnswer } from '../sub-answer-finish.ts';
 import { answerCheckOn } from '../sub-browser-tool/answer-check.ts';
 import { codexExecArgs, codexMcpArgs, mcpServerOf, type McpOverrides } from './args.ts';
@@ -172,8 +173,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
       if (!browser.isCurrent()) throw new LocalRunnerError('stopped');
       const words = turns.filter((t) => t.role === 'user').map((t) => t.content);
       try {
-        if (!o.startTools) throw new Error('no tool server');
-        tools = await o.startTools({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
+        tools = await (o.startTools ?? subBrowserTools({ env }))({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
       } catch (e) {
         if (signal?.aborted) throw e;
         throw new LocalRunnerError('browser_unattached', 'tool');

@@ -14,6 +14,7 @@ import { childEnv, type SpawnFn } from '../../app/claude-code-runner/child.ts';
 import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server.ts';
 import { startModelStandin, hasToolResult, type ModelStandin, type StandinScript } from '../support/model-standin.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { stubWork } from '../support/stub-work.ts';
 
 const CLAUDE = realpathSync(new URL('../../node_modules/@anthropic-ai/claude-code/bin/claude.exe', import.meta.url).pathname);
 const STUB_MCP = new URL('../support/stub-browser-mcp.mjs', import.meta.url).pathname;
@@ -146,6 +147,28 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
           assert.notEqual(childSaw.ANTHROPIC_BASE_URL, 'http://127.0.0.1:9/leak');
           assert.equal(childSaw.HOME, home);
           assert.equal(childSaw.LANG, 'ko_KR.UTF-8');
+        },
+      );
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('a browser run through the real browser tool server and its child reads the page and answers', async () => {
+    const page: FixtureServer = await startFixtureServer({ '/menu': '<h1>점심 메뉴</h1><p>김치찌개 9,000원</p>' });
+    try {
+      const work = stubWork({ ops: { open: async (url) => ({ status: 'ok', url, title: '점심', text: (await (await fetch(String(url))).text()).replace(/<[^>]+>/g, ' ') }) } });
+      await withStandin(
+        (req) => (hasToolResult(req.body) ? { kind: 'text', text: '김치찌개는 9,000원이에요' } : { kind: 'tool', name: 'mcp__tovra_browser__browse_open', input: { url: page.url('/menu') } }),
+        async (s) => {
+          const facts: RunFacts[] = [];
+          const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work } });
+          const out = await collect(run([{ role: 'user', content: '점심 메뉴 가격?' }], undefined, { verifyActive: async () => true }));
+          assert.equal(out.length, 1);
+          assert.match(out[0]!, /^김치찌개는 9,000원이에요/);
+          assert.match(JSON.stringify(s.requests.at(-1)!.body), /김치찌개 9,000원/);
+          assert.equal(facts[0]!.diagnostic.stage, 'complete');
+          assert.ok(work.log.includes('start'), 'the tool call reached the work session');
         },
       );
     } finally {
