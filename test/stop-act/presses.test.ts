@@ -15,6 +15,8 @@ before(async () => {
     '/book': button('다음', post('/reservation/step2', 'name=홍길동&phone=01012345678')),
     '/gql': button('예약', post('/graphql', JSON.stringify({ query: 'mutation { createReservation(slot: 3) { id } }' }), 'application/json')),
     '/msg': button('보내기', post('/messages/send', 'to=kim@example.com&text=hello there')),
+    // A body too long to judge is not sent on trust.
+    '/big': button('저장', "fetch('/api/notes', {method: 'POST', body: 'note=' + 'x'.repeat(600000)})"),
     '/leave': button('회원 탈퇴', "location.href='/account/delete?id=7'"),
     '/account/delete': '<title>탈퇴 확인</title><p>정말 탈퇴할까요?</p>',
   });
@@ -29,6 +31,7 @@ describe('presses the stop line must not let through', () => {
     { page: '/one-click', write: '/api/orders', status: 'handed', kept: true },
     { page: '/gql', write: '/graphql', status: 'ask', rule: 'reservation_mutation' },
     { page: '/book', write: '/reservation/step2', status: 'held' },
+    { page: '/big', write: '/api/notes', status: 'handed', kept: true },
   ];
   for (const k of cases)
     test(`${k.page}: ${k.status}, and the write never reached the server`, async () => {
