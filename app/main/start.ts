@@ -335,6 +335,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     uiStalled = stalled;
   };
   let uiStalled: () => void = () => {};
+  let mainLoads = 0;
   if (seams) {
     startJobFeed(seams.jobFeed, (line) => {
       if ('cmd' in line && line.cmd === 'begin') jobTrail.begin(line.q);
@@ -396,6 +397,9 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           if (!w || w.isDestroyed()) return Promise.resolve({ ok: false, why: 'no_window' });
           return host.call(name, arg, { windowId: w.id, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'harness' });
         },
+        crashMain: () => mainWin?.crash(),
+        mainLoads: () => mainLoads,
+        mainPage: () => mainWin?.url ?? null,
       };
     }
     void ui.exited.then(() => app.quit());
@@ -413,6 +417,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       if (windows.ids().length === 0) app.notifyWindowAllClosed();
     });
     watchUi(win);
+    win.on('load', () => void mainLoads++);
     // A window the page tries to open itself goes to the person's browser when it is a web address.
     win.on('refused', (e) => {
       if (e.kind === 'new_window' && /^https?:/i.test(e.url)) void openPersonLink(e.url);

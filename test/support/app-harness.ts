@@ -12,6 +12,8 @@ export interface AppProcess {
   waitFor(re: RegExp, ms?: number): Promise<void>;
   /** A window request as the primary window's top frame sends it. */
   invoke(name: string, arg?: unknown): Promise<unknown>;
+  /** Evaluates an expression in the main process (test runs only). */
+  evaluate(expression: string): Promise<unknown>;
   stop(): Promise<number | null>;
 }
 
@@ -59,6 +61,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
     exited,
     err: () => err,
     waitFor,
+    evaluate,
     invoke: (name, arg = null) => evaluate(`globalThis.__tovraTest.invoke(${JSON.stringify(name)}, ${JSON.stringify(arg)})`),
     async stop() {
       ws.close();
