@@ -26,6 +26,10 @@ export type CleanMode = '5min' | 'now' | 'never';
 
 /** A kept tab as the model holds it: the work session's record plus the model's stamps. */
 export interface ModelKept extends KeptTab {
+  cheap?: string;
+  pending?: boolean;
+  still?: number;
+  tries?: number;
   at?: number;
   conversationId?: string;
   sent?: boolean;
@@ -98,8 +102,13 @@ export interface TovraTabsOptions {
   leftTotalMs?: number;
   leftEveryMs?: number;
   getProfile?: () => number;
+  watch?: { pollMs?: number; stable?: number; readMs?: number };
   env?: Readonly<Record<string, string | undefined>>;
 }
+
+export const HANDOFF_WATCH = Object.freeze({ pollMs: 3000, stable: 2, readMs: 8000 });
+const READ_TRIES = 3;
+const RESUME_READ_MS = 15_000;
 
 type Why = 'no_account' | 'bad_url' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected';
 type Fail = { ok: false; why: Why };
@@ -147,6 +156,9 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   let closing = 0;
   let leftLast: number | null = null;
   let leftTimer: NodeJS.Timeout | null = null;
+  const watchOpts = { ...HANDOFF_WATCH, ...(o.watch ?? {}) };
+  let watchTimer: NodeJS.Timeout | null = null;
+  const probing = new Set<string>();
 
   const changed = () => {
     try {
@@ -364,10 +376,109 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       const real = tabOf(k.targetId, k.context)?.url();
       if (real && /^https?:\/\//i.test(real)) realUrls.set(k.token, real);
     }
+    for (const k of [...humans.values()].map(kept)) {
+      const tab = tabOf(k.targetId, k.context);
+      if (!tab) continue;
+      if (k.cheap === undefined && k.state !== 'passed') k.cheap = signal(tab);
+      // A tab waiting for the person shows its site dialogs in the app window's sheet.
+      if (tab.held() !== (k.state !== 'passed')) tab.hold(k.state !== 'passed');
+    }
     for (const a of touched) {
       sweep(a);
       persist(a);
     }
+    ensureWatch();
+    changed();
+  };
+
+  // ---- the watch of handed tabs: address and title only, a read only after they settled
+
+  const signal = (t: SiteTab) => `${t.url()}\n${t.title()}`;
+  const watchable = () => (current ? mine(current.account).filter((k) => k.state !== 'passed' && k.kind !== 'prepared' && k.kind !== 'left') : []);
+  const ensureWatch = () => {
+    if (watchTimer || watchable().length === 0) return;
+    watchTimer = setInterval(() => void tick(), watchOpts.pollMs);
+    watchTimer.unref();
+  };
+  const stopWatch = () => {
+    if (watchTimer) clearInterval(watchTimer);
+    watchTimer = null;
+  };
+  const tick = async () => {
+    const list = watchable();
+    if (!list.length) return stopWatch();
+    await Promise.all(
+      list
+        .filter((k) => !probing.has(k.token))
+        .map(async (k) => {
+          probing.add(k.token);
+          try {
+            await look(k);
+          } catch {
+            // a failed poll leaves the record as it was
+          } finally {
+            probing.delete(k.token);
+          }
+        }),
+    );
+  };
+  const leftCard = (k: ModelKept, address: string) => {
+    try {
+      const a = new URL(address);
+      const b = new URL(k.url);
+      return a.origin + a.pathname !== b.origin + b.pathname;
+    } catch {
+      return false;
+    }
+  };
+  const readOnce = async (k: ModelKept) => {
+    const host = current?.host;
+    if (!host) return null;
+    const conn = makeTabConnection(host, { adopt: [k.targetId] });
+    const session = makeSession({ connection: conn, words: [], pageOnly: true, adoptTarget: { targetId: k.targetId, context: k.context } });
+    try {
+      return await session.peek(AbortSignal.timeout(watchOpts.readMs));
+    } catch {
+      return null;
+    } finally {
+      void session.close().catch(() => {}).finally(() => conn.close());
+    }
+  };
+  const look = async (k: ModelKept) => {
+    const tab = tabOf(k.targetId, k.context);
+    if (!tab) {
+      forget(k);
+      humanChanged();
+      return;
+    }
+    const sig = signal(tab);
+    if (k.cheap === undefined) {
+      k.cheap = sig;
+      return;
+    }
+    if (sig !== k.cheap) {
+      k.cheap = sig;
+      k.pending = true;
+      k.still = 0;
+      k.tries = 0;
+      return;
+    }
+    if (!k.pending) return;
+    k.still = (k.still ?? 0) + 1;
+    if (k.kind === 'sensitive' && !(leftCard(k, tab.url()) && k.still >= watchOpts.stable)) return;
+    k.pending = false;
+    const r = await readOnce(k);
+    if (humans.get(k.token) !== k || k.state === 'passed') return;
+    if (!r || r.status !== 'ok') {
+      k.tries = (k.tries ?? 0) + 1;
+      if (k.tries < READ_TRIES) k.pending = true;
+      return;
+    }
+    const blocked = 'blocked' in r && r.blocked === true;
+    if (k.kind !== 'sensitive' && blocked) return;
+    k.state = 'passed';
+    tab.hold(false);
+    persist(k.account ?? null);
     changed();
   };
 
@@ -579,6 +690,35 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     return { ok: true, closed: true };
   };
 
+  const navHuman = async (token: string, account: string | null, action: string): Promise<boolean> => {
+    const k = humans.get(token);
+    if (!k || k.account !== account || !isCurrent(account) || (action !== 'back' && action !== 'forward' && action !== 'reload')) return false;
+    const tab = tabOf(k.targetId, k.context);
+    return tab ? tab.nav(action) : false;
+  };
+
+  const resumeHumanCheck = async (token: string, account: string | null): Promise<{ ok: true; state: 'passed' | 'login_needed' | 'human_check'; host: string } | Fail> => {
+    const k = humans.get(token);
+    if (!k) return { ok: false, why: 'gone' };
+    if (k.account !== account || !isCurrent(account)) return { ok: false, why: 'other_account' };
+    const mk = kept(k);
+    const read = tabOf(k.targetId, k.context) ? await readOnce(mk).catch(() => null) : null;
+    if (humans.get(token) !== k) return { ok: false, why: 'gone' };
+    if (!read || read.status !== 'ok') {
+      forget(mk);
+      changed();
+      return { ok: false, why: 'tab_changed' };
+    }
+    const blocked = 'blocked' in read && read.blocked === true;
+    if (!blocked) {
+      k.state = 'passed';
+      tabOf(k.targetId, k.context)?.hold(false);
+      persist(account);
+    }
+    changed();
+    return { ok: true, state: !blocked ? 'passed' : k.kind === 'login' ? 'login_needed' : 'human_check', host: k.host };
+  };
+
   const waitLoaded = async (tab: SiteTab) => {
     for (let i = 0; i < RESTORE_LOAD_CHECKS; i++) {
       if (!tab.loading() && tab.url() !== 'about:blank') return true;
@@ -769,6 +909,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       if (leftTimer) clearInterval(leftTimer);
       leftTimer = null;
       leftLast = null;
+      stopWatch();
       changed();
     } finally {
       closing--;
@@ -787,11 +928,15 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     navLink,
     openHumanCheck,
     hideHumanCheck,
+    navHuman,
+    resumeHumanCheck,
     markHandoffSent,
     closeHumanCheck,
     restore,
     status,
     leftTick,
+    /** One pass of the handed-tab watch, for a caller driving it itself. */
+    watchTick: tick,
     closeAll,
     closing: () => closing > 0,
     /** The kept-tab store that every work session of the model shares. */

@@ -11,7 +11,7 @@ import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { partitionFor, accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { chromiumPath, fakeWindow, until } from '../support/site-tabs.ts';
+import { chromiumPath, countingChannels, fakeWindow, until } from '../support/site-tabs.ts';
 
 const ACCOUNT = 'acct-1';
 
@@ -24,6 +24,8 @@ describe('tab model over real tabs', () => {
       '/shop': '<title>Shop</title><h1>Shoes for the whole family</h1><p>Pick a size and a colour, then go on to the order form.</p><form><input name=q></form>',
       '/pay': '<title>Pay</title><h1>Payment</h1><p>Check the order summary below before you pay for it.</p>',
       '/mine': '<title>Mine</title><p>mine</p>',
+      '/login': '<title>로그인</title><h1>로그인이 필요해요</h1><p>계속하려면 아이디와 비밀번호를 넣어 주세요. 회원이 아니면 가입해 주세요.</p><form><input name=id><input type=password name=pw><button>로그인</button></form>',
+      '/done': '<title>내 주문</title><h1>주문 내역</h1><p>로그인되었어요. 최근 주문 세 건이 아래에 있어요. 배송 상태를 확인해 보세요.</p>',
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-model-'));
   });
@@ -150,5 +152,52 @@ describe('tab model over real tabs', () => {
     await until(() => host.list().length === 0);
     await model.closeAll();
   });
-});
 
+  test('a handed login is read only after its page moved and settled, then turns ready', async () => {
+    const parts = makePartitions({ executable: chromiumPath(), userData });
+    open.push(parts);
+    const { partition, channels } = countingChannels(await parts.get('tovra-watch'));
+    const host = makeTabHost({ partition, placement: makeMemoryPlacement() });
+    const model = makeTovraTabs({
+      hostFor: () => host,
+      watch: { pollMs: 3_600_000 },
+      makeSession: (o) => {
+        return makeWorkSession({ ...o, stopLine: { judgeRequest: () => 'continue' }, env: {} });
+      },
+    });
+    const s = await model.openWork({ jobId: 'j', account: ACCOUNT, words: [`${srv.origin} 열어 줘`] });
+    // The session hands a login page to the person by itself.
+    await s.open(srv.url('/login'), AbortSignal.timeout(20_000));
+    await s.close();
+    const [token] = [...model.humans.keys()];
+    assert.equal(model.humans.get(token!)?.kind, 'login');
+    const check = () => model.status(ACCOUNT).humanChecks?.find((c) => c.token === token);
+    assert.equal(check()?.state, 'waiting');
+    const tab = host.list()[0]!;
+    assert.equal(tab.held(), true);
+
+    const opened = () => channels.get(tab.view.id) ?? 0;
+    const before = opened();
+    for (let i = 0; i < 3; i++) await model.watchTick();
+    assert.equal(opened(), before, 'an unchanged page is never read');
+
+    // The person signs in; the site moves on.
+    tab.navigate(srv.url('/done'));
+    await until(() => tab.url() === srv.url('/done') && !tab.loading() && tab.title() === '내 주문');
+    await model.watchTick();
+    assert.equal(opened(), before, 'the first poll only notes the change');
+    await model.watchTick();
+    assert.equal(opened(), before + 1);
+    assert.equal(check()?.state, 'passed');
+    assert.equal(check()?.ready, true);
+    assert.equal(tab.users(), 0, 'the read let the tab go');
+
+    assert.equal(model.markHandoffSent(token, 'someone-else'), false);
+    assert.equal(model.markHandoffSent(token, ACCOUNT), true);
+    assert.equal(check()?.ready, undefined);
+    assert.deepEqual(model.closeHumanCheck(token, ACCOUNT, 'person'), { ok: true, closed: true });
+    assert.equal(check(), undefined);
+    await until(() => host.list().length === 0);
+    await model.closeAll();
+  });
+});
