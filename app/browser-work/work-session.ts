@@ -5,6 +5,8 @@ import { attachedFilesOf } from './attach-store.ts';
 import { squash } from './text.ts';
 import { copyReadBlocks, tabClosed, type ToolValue } from './tool-value.ts';
 import { scrubUrl } from './verdicts/scrub.ts';
+import { carriesPrivate } from './verdicts/carry.ts';
+import { siteOf } from './verdicts/url.ts';
 import { evaluate } from './session/frames.ts';
 import { CREATE_CLOSE_WAIT_MS } from './session/timing.ts';
 import { ensureTab, onEvent, releaseDownloads } from './session/attach.ts';
@@ -12,7 +14,7 @@ import { defaultPageWorld } from './session/basic-page.ts';
 import { keepTab } from './session/keep.ts';
 import { listCells, open } from './session/open.ts';
 import { guarded } from './session/guard.ts';
-import { verdictStopLine } from './session/verdict-port.ts';
+import { makeStopLine, type StopLine } from './stop-act/stop-line.ts';
 import { TOOL_WARNING } from './session/view.ts';
 import { settle } from './session/settle.ts';
 import { COMMAND_MS, delay, forgetTab, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
@@ -50,6 +52,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
   const sw = readSwitches(opts, env);
   const st = makeState(opts, sw, env);
   const conn = opts.connection;
+  const defaultLine: StopLine | null = opts.stopLine ? null : makeStopLine();
   const dflt = () => AbortSignal.any([st.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
   const c: Core = {
     opts,
@@ -58,7 +61,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
     limits: opts.limits ?? WORK_LIMITS,
     sw,
     page: opts.pageWorld ?? defaultPageWorld,
-    stopLine: opts.stopLine ?? verdictStopLine({ words: opts.words ?? [], lookupOnly: st.lookupOnly }),
+    stopLine: opts.stopLine ?? defaultLine ?? makeStopLine(),
     now: opts.now ?? (() => Date.now()),
     words: opts.words ?? [],
     send: (method, params = {}, stop) => (st.session ? conn.command(method, params, st.session, stop ?? dflt()) : Promise.reject(new Error('tab_closed'))),
@@ -89,6 +92,8 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
       readKept: (address, stop) => readKept(c, address, stop),
     },
   };
+  // The stop line hears the connection first, so every paused request is known to it when judged.
+  defaultLine?.bind(c);
   st.off = conn.on((e) => onEvent(c, e));
   return c;
 }
@@ -186,6 +191,7 @@ export function sessionOver(c: Core): WorkSession {
     st.closed = true;
     st.lifetime.abort(new Error('session_closed'));
     st.off();
+    c.stopLine.unbind?.();
     if (st.creating) await Promise.race([st.creating, delay(CREATE_CLOSE_WAIT_MS)]);
     const closeId = opts.adoptTarget || (st.handed && !opts.pageOnly) ? null : st.target;
     const cap = AbortSignal.timeout(1500);
@@ -257,18 +263,11 @@ export function sessionOver(c: Core): WorkSession {
     seesCarry(input) {
       let text: string;
       try {
-        text = squash(JSON.stringify(input));
+        text = JSON.stringify(input);
       } catch {
         return false;
       }
-      let site = '';
-      try {
-        site = new URL(String(input.url ?? '')).hostname;
-      } catch {
-        site = '';
-      }
-      for (const [v, from] of st.taint.values) if (v.length >= 4 && text.includes(v) && !site.endsWith(from)) return true;
-      return false;
+      return carriesPrivate(st.taint.values, text, siteOf(String(input.url ?? '')));
     },
     markLost() {
       if (!st.closed) st.chromeLost = true;

@@ -171,6 +171,18 @@ describe('address checks before anything is sent', () => {
     assert.equal((await unnamed.s.open(rig.server.url('/plain'), never())).why, 'private_address');
   });
 
+  test('a private value read on one site is not carried to another in an address', async () => {
+    const port = new URL(rig.server.origin).port;
+    const { s } = rig.session({ words: [`${rig.server.origin}/account 와 localhost:${port} 에서 찾아 줘`] });
+    assert.equal((await s.open(rig.server.url('/account'), never())).status, 'ok');
+    const seen = rig.server.seen.length;
+    const r = await s.open(`http://localhost:${port}/search?q=110-234-567890`, never());
+    assert.deepEqual([r.status, r.why], ['refused', 'carries_private']);
+    assert.equal(s.seesCarry({ url: `http://localhost:${port}/`, q: '110-234-567890' }), true);
+    assert.equal(s.seesCarry({ url: rig.server.url('/'), q: '110-234-567890' }), false, 'the same site may see its own value');
+    assert.equal(rig.server.seen.length, seen);
+  });
+
   test('an address that would change something is held', async () => {
     const { s, core } = rig.session({ words: [`${rig.server.origin} 주문 보기`] });
     const r = await s.open(rig.server.url('/order/12345/cancel'), never());

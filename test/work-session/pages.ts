@@ -40,6 +40,7 @@ export function routes(): Record<string, Route> {
     '/warned': html('안내', '<p>비정상적인 접근이 감지되어 이용이 제한되었습니다.</p>'),
     '/article': html('Article', `<p>${'자동화 이야기와 매크로 이야기를 담은 긴 글입니다. '.repeat(80)}</p>`),
     '/cert': html('로그인', '<p>간편 인증으로 진행하세요.</p><button>카카오 인증</button>'),
+    '/account': html('내 계좌', '<p>계좌 번호: 110-234-567890</p>'),
     '/gone': { status: 404, body: html('Not found', '<p>No such page here.</p>') },
     '/download': { type: 'application/octet-stream', headers: { 'content-disposition': 'attachment; filename="prices.csv"' }, body: 'a,b\n1,2\n' },
   };

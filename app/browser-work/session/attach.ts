@@ -149,6 +149,7 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
   await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter }, stop).catch(() => {});
   st.attached = true;
   void created;
+  c.stopLine.reopen?.();
   c.opts.onTab?.({ target: st.target, context: st.context, url: null });
 }
 

@@ -111,6 +111,11 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body): Promise<To
     st.deltaBase = null;
     st.scrollInfo = null;
     st.opEndedAt = Date.now();
+    try {
+      c.stopLine.endOfCall?.();
+    } catch {
+      // the stop line's own bookkeeping
+    }
     if (st.askHit?.rule === 'held_get') {
       st.askHit = null;
       st.sensitiveHit = false;

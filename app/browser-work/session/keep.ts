@@ -26,6 +26,8 @@ export async function keepTab(c: Core, kind: string, page: { url: string; title:
   const targetId = st.target ?? '';
   const context = st.context;
   const before = st.lastView ? scrubUrl(st.lastView.url) : null;
+  // Nothing still paused may go out once interception is released.
+  await c.stopLine.failPending?.().catch(() => 0);
   await releaseTab(c);
   const sid = st.session;
   // The session is forgotten before the detach so its end is not taken for a lost tab.

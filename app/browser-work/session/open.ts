@@ -3,6 +3,7 @@ import { CARRY_NOTE } from '../limits.ts';
 import { squash } from '../text.ts';
 import { errorHead, scrubText, scrubUrl, secretValueIn, decodeSafe } from '../verdicts/scrub.ts';
 import { hostNamedIn, siteOf, urlRefusal as localRefusal } from '../verdicts/url.ts';
+import { carriesPrivate, carryTags } from '../verdicts/carry.ts';
 import { copyReadBlocks, tabClosed, type ToolValue } from '../tool-value.ts';
 import { LIST_KEEP, LIST_MIN, LIST_WAIT_MS, READ_RETRY, TRANSIENT_NAV } from './timing.ts';
 import { evaluate } from './frames.ts';
@@ -33,12 +34,6 @@ function looksLikeChange(address: string): boolean {
   return (inPath || inQuery) && target;
 }
 
-function carriesPrivate(c: Core, address: string): boolean {
-  const site = siteOf(address);
-  const s = squash(address);
-  for (const [value, from] of c.st.taint.values) if (from !== site && value.length >= 4 && s.includes(value)) return true;
-  return false;
-}
 
 function hostOf(address: string): string {
   try {
@@ -95,8 +90,8 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
     // The host must stand as a whole token of the person's words: "10,001원" never names 10.0.0.1.
     if (!hostNamedIn(hostOf(url), c.words.join(' '))) return { status: 'refused', why: 'private_address', 안내: PRIVATE_NOTE };
   } else if (why) return { status: 'failed', why };
-  if (carriesPrivate(c, url)) {
-    st.refusedDiag = { by: 'taint' };
+  if (carriesPrivate(st.taint.values, url, siteOf(url))) {
+    st.refusedDiag = { by: 'taint', carry: carryTags(st.taint.values, url, siteOf(url)).join(',') };
     return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
   }
   if (!st.said.includes(squash(url)) && secretValueIn(decodeSafe(url))) {

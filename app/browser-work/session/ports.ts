@@ -39,6 +39,14 @@ export interface StopMarks {
 export interface StopLinePort {
   /** The verdict on one paused request; the session carries it out. A throw fails the request. */
   judgeRequest(req: PausedRequest, marks: StopMarks): Promise<RequestVerdict> | RequestVerdict;
+  /** Fails every request still paused, and each one from now on until `reopen`; before the tab is released. */
+  failPending?(): Promise<number>;
+  /** The session holds a new tab: judge its requests again. */
+  reopen?(): void;
+  /** The end of one guarded call. */
+  endOfCall?(): void;
+  /** The session ends. */
+  unbind?(): void;
   scrubText?: (text: string) => string;
   scrubUrl?: (address: string) => string;
   urlRefusal?: (address: string) => string | null;

@@ -3,6 +3,8 @@
 import { LOAD_BELOW } from '../limits.ts';
 import { SECRET_VALUE, scrubText, scrubUrl, secretValueIn } from '../verdicts/scrub.ts';
 import { loginLikeUrl } from '../verdicts/url.ts';
+import { recordValues, type ReadValues } from '../verdicts/carry.ts';
+import { recordRead } from '../stop-act/read-values.ts';
 import { withReadBlocks, type ToolValue } from '../tool-value.ts';
 import { HUMAN_WAIT_MS } from './timing.ts';
 import { changedLines, cleanReadBlocks, keepTail, shownValueLine } from './cut.ts';
@@ -132,6 +134,7 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
   const v = clipView(c, raw);
   const frames = await refreshFrames(c, stop).catch(() => []);
   const frameParts: Array<{ site: string; text: string }> = [];
+  const mainText = v.text;
   for (const rec of frames) {
     const room = c.limits.maxActions - v.actions.length;
     if (room <= 0) break;
@@ -207,6 +210,9 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
   st.beforeKept = scrubUrl(v.url);
   st.lastView = v;
   st.leftFor = null;
+  // Private values read here may not be carried to another site by the agent's later work.
+  recordRead(st.taint, { text: `${v.title}\n${frameParts.length ? mainText : v.text}`, url: v.url, actions: v.actions, closed: loginWall || v.password === true }, c.words);
+  for (const part of frameParts) recordValues({ taint: st.taint.values, released: st.taint.released } as ReadValues, part.text, v.url, part.site, c.words);
   c.tellTab(scrubUrl(v.url));
   const delta = from === 0 && base && base.loader === st.loader && base.v.url === v.url ? changedLines(base.v, v) : null;
   const value = buildValue(c, v, { from, pressed: !!pressed, changes, delta, loginWall, loginPage });
