@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchArgs } from '../../app/browser-bridge/args.ts';
+import { HTTPS_FALLBACK_FLAG, launchArgs } from '../../app/browser-bridge/args.ts';
 import { freePort } from '../../app/browser-bridge/launch.ts';
 import { PORT_NOTE } from '../../app/browser-bridge/dedicated.ts';
 import { procListener } from '../../app/browser-bridge/listener.ts';
@@ -99,6 +99,21 @@ describe('ownership proof', () => {
     assert.equal(rig.starts.length, 1, 'the running Chrome was adopted');
   });
 
+  test('our own Chrome of an older argument list with no open page is closed and started anew', async () => {
+    const rig = rigOf();
+    const port = await freePort();
+    mkdirSync(rig.profile, { recursive: true });
+    const older = [...launchArgs(rig.profile, 'ab'.repeat(24), port).filter((a) => a !== HTTPS_FALLBACK_FLAG), ...HEADLESS];
+    const old = rig.spawnChrome(older);
+    writeFileSync(join(rig.profile, PORT_NOTE), `${port}\n`);
+    await listening(port);
+    const gone = new Promise((r) => old.once('exit', r));
+    const b = rig.bridge();
+    assert.equal(await b.ready(AbortSignal.timeout(20_000)), true);
+    await gone;
+    assert.equal(rig.starts.length, 1, 'a new Chrome was started after the old one closed');
+  });
+
   test('a Chrome on the AI profile started with a changed argument list is refused, and nothing is launched over it', async () => {
     for (const extra of ['--proxy-server=127.0.0.1:9', '--ignore-certificate-errors']) {
       const rig = rigOf();
@@ -142,6 +157,7 @@ describe('work tabs over the bridge', () => {
     assert.equal(st.workTab?.host, '127.0.0.1');
     assert.equal(await b.showWork(st.workTab?.token), true);
     assert.equal(await b.showWork('0'.repeat(32)), false);
+    assert.equal(await b.show(), true, 'the shown work tab comes forward');
     await s.close();
     assert.deepEqual(b.status(), { connected: true, page: null, workTab: null });
     const again = await b.openWork({ jobId: 'job-1', signal: AbortSignal.timeout(10_000) });
