@@ -1,0 +1,184 @@
+// pure: builds the text of the script that draws site views into an app window's page
+// It runs in an isolated world of the window page that the runtime alone holds: the page's own
+// world sees only a host element whose shadow root is closed, never the canvas, the input or
+// the binding. Styles go through el.style and a constructable sheet (the app's content policy
+// refuses style attributes and inline script).
+
+export interface SurfaceWorldConfig {
+  /** The CDP binding of this world; it takes one JSON text per call. */
+  bindingName: string;
+  /** The world's own global through which the runtime drives the surfaces. */
+  apiName: string;
+}
+
+/** What the world sends the runtime, one JSON text per binding call. */
+export type SurfaceMessage =
+  | { s: string; t: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward'; buttons: number; clickCount: number; modifiers: number }
+  | { s: string; t: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: number }
+  | { s: string; t: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; text: string; modifiers: number; location: number; repeat: boolean; command: string }
+  | { s: string; t: 'compose'; text: string; start: number; end: number }
+  | { s: string; t: 'commit'; text: string }
+  | { s: string; t: 'paste'; text: string }
+  | { s: string; t: 'focus' }
+  | { s: string; t: 'blur' }
+  | { s: string; t: 'drawn'; seq: number };
+
+const lit = (v: unknown) => JSON.stringify(v);
+
+export function surfaceWorldSource(c: SurfaceWorldConfig): string {
+  return `(() => {
+  'use strict';
+  if (globalThis[${lit(c.apiName)}]) return true;
+  const send = globalThis[${lit(c.bindingName)}];
+  delete globalThis[${lit(c.bindingName)}];
+  const post = (m) => { try { send(JSON.stringify(m)); } catch {} };
+  const surfaces = new Map();
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(':host{all:initial;position:fixed;display:block;overflow:hidden;contain:strict;background:#fff}' +
+    'canvas{position:absolute;left:0;top:0;width:100%;height:100%;display:block;cursor:default;touch-action:none}' +
+    'textarea{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;margin:0;resize:none;outline:none;caret-color:transparent;background:transparent;color:transparent;overflow:hidden;white-space:pre}');
+  const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'];
+  // Edit shortcuts become editor commands in the site; copy and paste cross through the window's clipboard.
+  const commandOf = (e) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey) return '';
+    const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    if (k === 'a') return 'selectAll';
+    if (k === 'z') return e.shiftKey ? 'redo' : 'undo';
+    if (k === 'y') return 'redo';
+    if (k === 'c') return 'copy';
+    if (k === 'x') return 'cut';
+    return '';
+  };
+  const place = (s, r) => {
+    const st = s.host.style;
+    st.left = r.x + 'px'; st.top = r.y + 'px'; st.width = r.width + 'px'; st.height = r.height + 'px';
+    const dpr = window.devicePixelRatio || 1;
+    const w = Math.max(1, Math.round(r.width * dpr)), h = Math.max(1, Math.round(r.height * dpr));
+    if (s.canvas.width !== w || s.canvas.height !== h) {
+      // Resizing clears the canvas: keep the last frame until the next one comes.
+      const last = s.last;
+      s.canvas.width = w; s.canvas.height = h;
+      if (last) s.ctx.drawImage(last, 0, 0, w, h);
+    }
+    s.rect = r;
+  };
+  const mount = (id, r, z, visible) => {
+    let s = surfaces.get(id);
+    if (!s) {
+      const host = document.createElement('tovra-surface');
+      const root = host.attachShadow({ mode: 'closed' });
+      root.adoptedStyleSheets = [sheet];
+      const canvas = document.createElement('canvas');
+      const input = document.createElement('textarea');
+      input.autocomplete = 'off'; input.spellcheck = false;
+      input.setAttribute('autocapitalize', 'off');
+      root.append(canvas, input);
+      s = { id, host, canvas, input, ctx: canvas.getContext('2d'), rect: r, last: null, composing: false, pending: 0 };
+      wire(s);
+      surfaces.set(id, s);
+    }
+    s.host.style.zIndex = String(2147480000 + z);
+    s.host.style.display = visible ? 'block' : 'none';
+    place(s, r);
+    if (!s.host.isConnected) (document.body || document.documentElement).appendChild(s.host);
+    return true;
+  };
+  const wire = (s) => {
+    const { canvas, input, id } = s;
+    const at = (e) => { const b = canvas.getBoundingClientRect(); return { x: e.clientX - b.left, y: e.clientY - b.top }; };
+    const mouse = (type, e) => {
+      const p = at(e);
+      post({ s: id, t: 'mouse', type, x: p.x, y: p.y, button: type === 'mouseMoved' ? (e.buttons ? BUTTONS[Math.log2(e.buttons & -e.buttons)] || 'none' : 'none') : (BUTTONS[e.button] || 'none'),
+        buttons: e.buttons, clickCount: type === 'mouseMoved' ? 0 : (e.detail || 1), modifiers: mods(e) });
+    };
+    canvas.addEventListener('mousedown', (e) => {
+      e.preventDefault();
+      input.focus({ preventScroll: true });
+      mouse('mousePressed', e);
+    });
+    canvas.addEventListener('mouseup', (e) => { e.preventDefault(); mouse('mouseReleased', e); });
+    canvas.addEventListener('mousemove', (e) => mouse('mouseMoved', e));
+    canvas.addEventListener('contextmenu', (e) => e.preventDefault());
+    canvas.addEventListener('wheel', (e) => {
+      e.preventDefault();
+      const p = at(e);
+      const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? s.rect.height : 1;
+      post({ s: id, t: 'wheel', x: p.x, y: p.y, dx: e.deltaX * unit, dy: e.deltaY * unit, modifiers: mods(e) });
+    }, { passive: false });
+    const key = (type, e) => {
+      // Keys of a running composition belong to the input method, not to the site.
+      if (e.isComposing || e.keyCode === 229 || s.composing) return;
+      const command = type === 'keyDown' ? commandOf(e) : '';
+      // A paste shortcut is left to the window, whose paste event carries the system clipboard.
+      if (type === 'keyDown' && (e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;
+      e.preventDefault();
+      const text = type === 'keyDown' && !command && !e.ctrlKey && !e.metaKey ? (e.key === 'Enter' ? '\\r' : e.key.length === 1 ? e.key : '') : '';
+      post({ s: id, t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers: mods(e), location: e.location, repeat: e.repeat, command });
+    };
+    input.addEventListener('keydown', (e) => key('keyDown', e));
+    input.addEventListener('keyup', (e) => key('keyUp', e));
+    input.addEventListener('compositionstart', () => { s.composing = true; });
+    input.addEventListener('compositionupdate', (e) => {
+      s.composing = true;
+      const text = e.data || '';
+      post({ s: id, t: 'compose', text, start: text.length, end: text.length });
+    });
+    input.addEventListener('compositionend', (e) => {
+      s.composing = false;
+      post({ s: id, t: 'commit', text: e.data || '' });
+      input.value = '';
+    });
+    input.addEventListener('input', (e) => {
+      // Text that arrives outside a composition (an input method that commits at once).
+      if (s.composing || e.isComposing) return;
+      if (e.inputType === 'insertText' && e.data) post({ s: id, t: 'commit', text: e.data });
+      input.value = '';
+    });
+    input.addEventListener('paste', (e) => {
+      e.preventDefault();
+      const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
+      if (text) post({ s: id, t: 'paste', text });
+    });
+    input.addEventListener('focus', () => post({ s: id, t: 'focus' }));
+    input.addEventListener('blur', () => post({ s: id, t: 'blur' }));
+  };
+  const decode = (b64) => {
+    const bin = atob(b64);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  };
+  globalThis[${lit(c.apiName)}] = Object.freeze({
+    mount,
+    setRect(id, r) { const s = surfaces.get(id); if (s) place(s, r); return !!s; },
+    setVisible(id, v) { const s = surfaces.get(id); if (s) s.host.style.display = v ? 'block' : 'none'; return !!s; },
+    unmount(id) {
+      const s = surfaces.get(id);
+      if (!s) return false;
+      surfaces.delete(id);
+      if (s.last) s.last.close();
+      s.host.remove();
+      return true;
+    },
+    focus(id, on) {
+      const s = surfaces.get(id);
+      if (!s) return false;
+      if (on) s.input.focus({ preventScroll: true }); else s.input.blur();
+      return true;
+    },
+    async frame(id, seq, b64, mime) {
+      const s = surfaces.get(id);
+      if (!s) return false;
+      const bmp = await createImageBitmap(new Blob([decode(b64)], { type: mime }));
+      if (surfaces.get(id) !== s) { bmp.close(); return false; }
+      s.ctx.drawImage(bmp, 0, 0, s.canvas.width, s.canvas.height);
+      if (s.last) s.last.close();
+      s.last = bmp;
+      post({ s: id, t: 'drawn', seq });
+      return true;
+    },
+  });
+  return true;
+})()`;
+}

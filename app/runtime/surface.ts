@@ -1,0 +1,444 @@
+// Site views shown in app windows. The view's viewport is sized to the rectangle, its frames
+// are streamed with Page.startScreencast over its debugger channel and drawn by the runtime's
+// own isolated world in the window page; the person's input on that surface goes back to the
+// view with Input.*. Which of page and view holds the keys is the runtime's flag; the view keeps
+// focus emulation on, so the site behaves as focused while it is shown.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpClient, CdpParams } from './cdp.ts';
+import type { DebuggerChannel, SiteView } from './site-view.ts';
+import type { AppWindow } from './windows.ts';
+import { surfaceWorldSource, type SurfaceMessage } from './surface-world.ts';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A window as the placement is given it: the registry's identity. */
+export interface WindowRef {
+  readonly id: number;
+  isDestroyed(): boolean;
+}
+
+export interface FrameNotice {
+  viewId: string;
+  seq: number;
+  /** When the frame was drawn in the window page (performance.now of the main process). */
+  at: number;
+}
+
+export interface Surfaces {
+  /** Shows the view in the window at the rectangle, above the window's other views (out of any window it stood in). */
+  placeView(view: SiteView, win: WindowRef, rect: Rect, o?: { visible?: boolean }): void;
+  /** New bounds where the view stands; not placed again. */
+  setBounds(view: SiteView, rect: Rect): void;
+  setVisible(view: SiteView, visible: boolean): void;
+  /** Takes the view out of its window: it stands unseen in its partition again. */
+  unplace(view: SiteView): void;
+  boundsOf(view: SiteView): Rect | null;
+  /** Resolves once every placement change asked for the view so far has been applied in the window. */
+  settled(view: SiteView): Promise<void>;
+  /** Keys of the window go to the view's surface, or back to the page. */
+  focusView(view: SiteView): void;
+  focusPage(win: WindowRef): void;
+  /** The view that holds the window's keys, or null when the page does. */
+  keyHolder(win: WindowRef): SiteView | null;
+  /** Frames drawn in window pages. */
+  onFrame(listener: (f: FrameNotice) => void): () => void;
+  close(): Promise<void>;
+}
+
+export interface SurfacesOptions {
+  /** The UI browser's CDP client (the app windows' browser). */
+  cdp: CdpClient;
+  windowById(id: number): AppWindow | null;
+  /** Where text copied from a site goes (the app's clipboard). */
+  clipboard?: { writeText(text: string): unknown };
+  log?: (kind: 'surface_error', fields: Record<string, string | number>) => void;
+  /** JPEG quality of streamed frames. */
+  quality?: number;
+}
+
+interface WinState {
+  win: AppWindow;
+  sessionId: string;
+  worldName: string;
+  bindingName: string;
+  apiName: string;
+  contextId: number | null;
+  ready: Promise<boolean> | null;
+  keys: string | null;
+  offs: Array<() => void>;
+}
+
+interface Shown {
+  view: SiteView;
+  winId: number;
+  rect: Rect;
+  visible: boolean;
+  z: number;
+  queue: Promise<void>;
+  channel: DebuggerChannel | null;
+  streaming: boolean;
+  offs: Array<() => void>;
+  seq: number;
+  sending: boolean;
+  nextFrame: { seq: number; data: string } | null;
+  /** Keys held down in the view (by code), let go when the view loses the keys. */
+  down: Map<string, { key: string; code: string; keyCode: number }>;
+  gone: boolean;
+}
+
+const clean = (r: Rect): Rect => {
+  const n = (v: number) => (Number.isFinite(v) ? Math.round(v) : 0);
+  return { x: n(r.x), y: n(r.y), width: Math.max(0, n(r.width)), height: Math.max(0, n(r.height)) };
+};
+
+export function makeSurfaces(o: SurfacesOptions): Surfaces {
+  const { cdp } = o;
+  const log = o.log ?? (() => {});
+  const wins = new Map<number, WinState>();
+  const shown = new Map<string, Shown>();
+  const frameListeners = new Set<(f: FrameNotice) => void>();
+  let z = 0;
+  let closed = false;
+
+  const winState = (winId: number): WinState | null => {
+    let w = wins.get(winId);
+    if (w) return w;
+    const win = o.windowById(winId);
+    if (!win || win.isDestroyed()) return null;
+    const tag = randomBytes(8).toString('hex');
+    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, offs: [] };
+    wins.set(winId, w);
+    const ws = w;
+    ws.offs.push(
+      win.on('closed', () => dropWindow(winId)),
+      // A new document of the window has no surfaces: draw them again once it has loaded.
+      win.on('load', () => {
+        ws.contextId = null;
+        ws.ready = null;
+        for (const s of shown.values()) if (s.winId === winId && !s.gone) enqueue(s, () => mountIn(s));
+      }),
+    );
+    return w;
+  };
+
+  const ensureWorld = (w: WinState): Promise<boolean> => {
+    w.ready ??= (async () => {
+      if (!w.sessionId) {
+        const a = await cdp.send('Target.attachToTarget', { targetId: w.win.targetId, flatten: true });
+        w.sessionId = a.sessionId;
+        w.offs.push(cdp.on('Runtime.bindingCalled', (p) => void (p.name === w.bindingName && onMessage(w, p.payload, p.executionContextId)), w.sessionId));
+        await cdp.send('Runtime.enable', undefined, w.sessionId);
+        await cdp.send('Runtime.addBinding', { name: w.bindingName, executionContextName: w.worldName }, w.sessionId);
+      }
+      const { frameTree } = await cdp.send('Page.getFrameTree', undefined, w.sessionId);
+      const made = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: w.worldName, grantUniveralAccess: false }, w.sessionId);
+      const r = await cdp.send('Runtime.evaluate', { expression: surfaceWorldSource({ bindingName: w.bindingName, apiName: w.apiName }), contextId: made.executionContextId, returnByValue: true }, w.sessionId);
+      if (r.exceptionDetails || r.result.value !== true) throw new Error('surface_world_failed');
+      w.contextId = made.executionContextId;
+      return true;
+    })().catch((e: unknown) => {
+      log('surface_error', { window: w.win.id, why: String((e as Error)?.message ?? e).slice(0, 80) });
+      w.ready = null;
+      return false;
+    });
+    return w.ready;
+  };
+
+  const call = async (w: WinState, fn: string, args: unknown[]): Promise<unknown> => {
+    if (w.contextId === null || w.win.isDestroyed()) return false;
+    const r = await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(w.apiName)}].${fn}(...${JSON.stringify(args)})`, contextId: w.contextId, returnByValue: true, awaitPromise: true }, w.sessionId);
+    return r.exceptionDetails ? false : r.result.value;
+  };
+
+  // The newest work of each view, kept past unplacing so a caller can wait for it.
+  const lastWork = new Map<string, Promise<void>>();
+  const enqueue = (s: Shown, step: () => Promise<unknown>) => {
+    const q = s.queue.then(step).then(
+      () => {},
+      (e: unknown) => log('surface_error', { view: s.view.id, why: String((e as Error)?.message ?? e).slice(0, 80) }),
+    );
+    s.queue = q;
+    lastWork.set(s.view.id, q);
+    void q.then(() => {
+      if (lastWork.get(s.view.id) === q) lastWork.delete(s.view.id);
+    });
+  };
+
+  const mountIn = async (s: Shown) => {
+    const w = winState(s.winId);
+    if (!w || !(await ensureWorld(w)) || s.gone) return;
+    await call(w, 'mount', [s.view.id, s.rect, s.z, s.visible]);
+    if (s.rect.width > 0 && s.rect.height > 0) await s.view.setViewport(s.rect.width, s.rect.height);
+    await syncStream(s);
+  };
+
+  const syncStream = async (s: Shown) => {
+    const want = s.visible && !s.gone && s.rect.width > 0 && s.rect.height > 0 && !s.view.isClosed();
+    if (want && !s.channel) {
+      s.channel = await s.view.debuggerChannel();
+      const ch = s.channel;
+      s.offs.push(
+        ch.onEvent((e) => {
+          if (e.method !== 'Page.screencastFrame' || e.sessionId !== ch.sessionId) return;
+          const p = e.params as Protocol.Page.ScreencastFrameEvent;
+          // Every frame is acknowledged at once; only the newest waits to be drawn.
+          void ch.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
+          s.nextFrame = { seq: ++s.seq, data: p.data };
+          pump(s);
+        }),
+      );
+    }
+    if (!s.channel) return;
+    if (want) {
+      const dpr = await devicePixelRatio(s);
+      // Restarting with the new size is how the stream follows a resize.
+      await s.channel.send('Page.startScreencast', { format: 'jpeg', quality: o.quality ?? 80, maxWidth: Math.round(s.rect.width * dpr), maxHeight: Math.round(s.rect.height * dpr), everyNthFrame: 1 });
+      s.streaming = true;
+    } else if (s.streaming) {
+      s.streaming = false;
+      await s.channel.send('Page.stopScreencast').catch(() => {});
+    }
+  };
+
+  const devicePixelRatio = async (s: Shown): Promise<number> => {
+    const w = wins.get(s.winId);
+    if (!w || w.contextId === null) return 1;
+    const r = await cdp.commandMayFail('Runtime.evaluate', { expression: 'window.devicePixelRatio', contextId: w.contextId, returnByValue: true }, w.sessionId);
+    const v = r.ok ? Number(r.result.result.value) : 1;
+    return Number.isFinite(v) && v > 0 ? v : 1;
+  };
+
+  const pump = (s: Shown) => {
+    if (s.sending || !s.nextFrame || s.gone) return;
+    const w = wins.get(s.winId);
+    if (!w || w.contextId === null) return;
+    const f = s.nextFrame;
+    s.nextFrame = null;
+    s.sending = true;
+    void call(w, 'frame', [s.view.id, f.seq, f.data, 'image/jpeg'])
+      .catch(() => false)
+      .finally(() => {
+        s.sending = false;
+        pump(s);
+      });
+  };
+
+  const stopShown = async (s: Shown) => {
+    s.gone = true;
+    for (const off of s.offs.splice(0)) off();
+    const ch = s.channel;
+    s.channel = null;
+    if (ch) {
+      if (s.streaming) await ch.send('Page.stopScreencast').catch(() => {});
+      await ch.release();
+    }
+    s.streaming = false;
+    const w = wins.get(s.winId);
+    if (w) {
+      if (w.keys === s.view.id) w.keys = null;
+      await releaseKeys(s).catch(() => {});
+      await call(w, 'unmount', [s.view.id]).catch(() => false);
+    }
+  };
+
+  const dropWindow = (winId: number) => {
+    const w = wins.get(winId);
+    if (!w) return;
+    wins.delete(winId);
+    for (const off of w.offs.splice(0)) off();
+    for (const s of [...shown.values()]) {
+      if (s.winId !== winId) continue;
+      shown.delete(s.view.id);
+      void stopShown(s);
+    }
+  };
+
+  const releaseKeys = async (s: Shown) => {
+    for (const k of [...s.down.values()]) await sendInput(s, 'Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode });
+    s.down.clear();
+  };
+
+  const sendInput = async <M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.imeSetComposition' | 'Input.insertText'>(s: Shown, method: M, params: CdpParams<M>) => {
+    const ch = s.channel;
+    if (!ch) return;
+    await ch.send(method, params).catch(() => {});
+  };
+
+  const onMessage = (w: WinState, payload: string, contextId: number) => {
+    // Only our own world of the window's current document may speak here.
+    if (contextId !== w.contextId) return;
+    let m: SurfaceMessage;
+    try {
+      m = JSON.parse(payload) as SurfaceMessage;
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== 'object' || typeof m.s !== 'string') return;
+    const s = shown.get(m.s);
+    if (!s || s.winId !== w.win.id || s.gone) return;
+    const zoom = s.view.zoom();
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    switch (m.t) {
+      case 'drawn': {
+        const f: FrameNotice = { viewId: s.view.id, seq: num(m.seq), at: performance.now() };
+        for (const l of [...frameListeners]) l(f);
+        return;
+      }
+      case 'focus':
+        w.keys = s.view.id;
+        return;
+      case 'blur':
+        if (w.keys === s.view.id) w.keys = null;
+        void releaseKeys(s);
+        return;
+      case 'mouse':
+        // The view lays out at rect/zoom CSS pixels: input is scaled to match.
+        void sendInput(s, 'Input.dispatchMouseEvent', { type: m.type, x: num(m.x) / zoom, y: num(m.y) / zoom, button: m.button, buttons: num(m.buttons), clickCount: num(m.clickCount), modifiers: num(m.modifiers), pointerType: 'mouse' });
+        return;
+      case 'wheel':
+        void sendInput(s, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x: num(m.x) / zoom, y: num(m.y) / zoom, deltaX: num(m.dx) / zoom, deltaY: num(m.dy) / zoom, modifiers: num(m.modifiers), button: 'none' });
+        return;
+      case 'key': {
+        if (m.type === 'keyDown') s.down.set(m.code, { key: m.key, code: m.code, keyCode: num(m.keyCode) });
+        else s.down.delete(m.code);
+        const params: Protocol.Input.DispatchKeyEventRequest = {
+          type: m.type === 'keyDown' && !m.text ? 'rawKeyDown' : m.type,
+          key: m.key,
+          code: m.code,
+          windowsVirtualKeyCode: num(m.keyCode),
+          nativeVirtualKeyCode: num(m.keyCode),
+          modifiers: num(m.modifiers),
+          location: num(m.location),
+          autoRepeat: m.repeat === true,
+          ...(m.text ? { text: m.text, unmodifiedText: m.text } : {}),
+          ...(m.command ? { commands: [m.command] } : {}),
+        };
+        void sendInput(s, 'Input.dispatchKeyEvent', params);
+        if (m.command === 'copy' || m.command === 'cut') void copySelection(s);
+        return;
+      }
+      case 'compose':
+        void sendInput(s, 'Input.imeSetComposition', { text: String(m.text), selectionStart: num(m.start), selectionEnd: num(m.end) });
+        return;
+      case 'commit':
+      case 'paste':
+        void sendInput(s, 'Input.insertText', { text: String(m.text) });
+        return;
+    }
+  };
+
+  // The site's clipboard is the partition browser's own: copied text is read from the selection.
+  const copySelection = async (s: Shown) => {
+    if (!o.clipboard) return;
+    const text = await s.view.evaluateInWorld('surface-copy', `(() => { const a = document.activeElement; if (a && (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) && a.selectionStart !== null) return a.value.slice(a.selectionStart, a.selectionEnd ?? a.selectionStart); return String(getSelection() ?? ''); })()`).catch(() => '');
+    if (typeof text === 'string' && text) o.clipboard.writeText(text);
+  };
+
+  const surfaces: Surfaces = {
+    placeView(view, win, rect, opts = {}) {
+      if (closed || view.isClosed()) return;
+      const old = shown.get(view.id);
+      const r = clean(rect);
+      const visible = opts.visible ?? true;
+      if (old && old.winId === win.id) {
+        old.rect = r;
+        old.visible = visible;
+        old.z = ++z;
+        enqueue(old, () => mountIn(old));
+        return;
+      }
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++z, queue: Promise.resolve(), channel: null, streaming: false, offs: [], seq: 0, sending: false, nextFrame: null, down: new Map(), gone: false };
+      if (old) {
+        shown.delete(view.id);
+        s.queue = old.queue.then(() => stopShown(old));
+      }
+      shown.set(view.id, s);
+      s.offs.push(
+        view.on((e) => {
+          if (e.kind === 'closed') surfaces.unplace(view);
+        }),
+      );
+      enqueue(s, () => mountIn(s));
+    },
+    setBounds(view, rect) {
+      const s = shown.get(view.id);
+      if (!s) return;
+      s.rect = clean(rect);
+      enqueue(s, async () => {
+        const w = wins.get(s.winId);
+        if (!w) return;
+        await call(w, 'setRect', [view.id, s.rect]);
+        if (s.rect.width > 0 && s.rect.height > 0) await view.setViewport(s.rect.width, s.rect.height);
+        await syncStream(s);
+      });
+    },
+    setVisible(view, visible) {
+      const s = shown.get(view.id);
+      if (!s || s.visible === visible) return;
+      s.visible = visible;
+      enqueue(s, async () => {
+        const w = wins.get(s.winId);
+        if (!w) return;
+        await call(w, 'setVisible', [view.id, visible]);
+        await syncStream(s);
+      });
+    },
+    unplace(view) {
+      const s = shown.get(view.id);
+      if (!s) return;
+      shown.delete(view.id);
+      enqueue(s, () => stopShown(s));
+    },
+    boundsOf(view) {
+      const s = shown.get(view.id);
+      return s ? { ...s.rect } : null;
+    },
+    async settled(view) {
+      for (let q = lastWork.get(view.id); q; q = lastWork.get(view.id) === q ? undefined : lastWork.get(view.id)) await q;
+    },
+    focusView(view) {
+      const s = shown.get(view.id);
+      if (!s) return;
+      enqueue(s, async () => {
+        const w = wins.get(s.winId);
+        if (!w) return;
+        if ((await call(w, 'focus', [view.id, true])) === true) w.keys = view.id;
+      });
+    },
+    focusPage(win) {
+      const w = wins.get(win.id);
+      if (!w || !w.keys) return;
+      const s = shown.get(w.keys);
+      w.keys = null;
+      if (s) enqueue(s, () => call(w, 'focus', [s.view.id, false]));
+    },
+    keyHolder(win) {
+      const id = wins.get(win.id)?.keys;
+      return (id && shown.get(id)?.view) || null;
+    },
+    onFrame(l) {
+      frameListeners.add(l);
+      return () => frameListeners.delete(l);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      const all = [...shown.values()];
+      shown.clear();
+      await Promise.all(all.map((s) => s.queue.then(() => stopShown(s))));
+      for (const id of [...wins.keys()]) {
+        const w = wins.get(id)!;
+        wins.delete(id);
+        for (const off of w.offs.splice(0)) off();
+        if (w.sessionId) await cdp.commandMayFail('Target.detachFromTarget', { sessionId: w.sessionId });
+      }
+    },
+  };
+  return surfaces;
+}

@@ -1,0 +1,184 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { findChromium } from '../../app/runtime/chromium.ts';
+import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
+import { makeSurfaces, type FrameNotice, type Surfaces } from '../../app/runtime/surface.ts';
+import type { SiteView } from '../../app/runtime/site-view.ts';
+import type { AppWindow } from '../../app/runtime/windows.ts';
+import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+
+const RECT = { x: 40, y: 60, width: 400, height: 300 };
+
+const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#00ff00">
+<button id="a" style="position:absolute;left:0;top:0;width:200px;height:100px">a</button>
+<button id="b" style="position:absolute;left:200px;top:0;width:200px;height:100px">b</button>
+<input id="q" style="position:absolute;left:0;top:150px;width:300px;height:40px">
+<script>
+  const seen = [];
+  for (const id of ['a', 'b']) document.getElementById(id).addEventListener('click', () => { document.body.dataset.clicked = id; });
+  const q = document.getElementById('q');
+  q.addEventListener('compositionend', (e) => { seen.push(e.data); document.body.dataset.composed = seen.join('|'); });
+</script></body>`;
+
+async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** One pixel of a 1×1 PNG: any filter of a lone first pixel leaves its bytes as they are. */
+function pixelOf(b64: string): [number, number, number] {
+  const png = Buffer.from(b64, 'base64');
+  const parts: Buffer[] = [];
+  for (let i = 8; i < png.length; i += 12 + png.readUInt32BE(i)) if (png.toString('latin1', i + 4, i + 8) === 'IDAT') parts.push(png.subarray(i + 8, i + 8 + png.readUInt32BE(i)));
+  const px = inflateSync(Buffer.concat(parts));
+  return [px[1]!, px[2]!, px[3]!];
+}
+
+describe('site views shown in an app window', () => {
+  let t: TestUi;
+  let srv: FixtureServer;
+  let userData: string;
+  let parts: Partitions;
+  let surfaces: Surfaces;
+  let win: AppWindow;
+  let winSid: string;
+  let view: SiteView;
+  const copied: string[] = [];
+  const frames: FrameNotice[] = [];
+
+  const windowPixel = async (x: number, y: number) => pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x, y, width: 1, height: 1, scale: 1 } }, winSid)).data);
+  const siteData = (key: string) => view.evaluateInWorld('test', `document.body.dataset[${JSON.stringify(key)}] ?? ''`);
+  const click = async (x: number, y: number) => {
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) await t.ui.cdp.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }, winSid);
+  };
+
+  before(async () => {
+    t = await startTestUi();
+    srv = await startFixtureServer({ '/site': SITE });
+    userData = mkdtempSync(join(tmpdir(), 'tovra-surface-'));
+    const f = findChromium({ env: process.env, platform: process.platform });
+    if (!f.ok) throw new Error(f.message);
+    parts = makePartitions({ executable: f.path, userData });
+    surfaces = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), clipboard: { writeText: (s) => void copied.push(s) } });
+    surfaces.onFrame((n) => void frames.push(n));
+    win = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
+    winSid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    await t.ui.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, winSid);
+    const p = await parts.get('surface-test');
+    view = await p.createView({ url: srv.url('/site') });
+  });
+  after(async () => {
+    await surfaces?.close();
+    await parts?.closeAll();
+    await t?.dispose();
+    await srv?.close();
+    if (userData) rmSync(userData, { recursive: true, force: true });
+  });
+
+  test('a shown view is sized to the rectangle and its frames are drawn there in the window page, hidden from the page world', async () => {
+    surfaces.placeView(view, win, RECT);
+    await surfaces.settled(view);
+    assert.deepEqual(surfaces.boundsOf(view), RECT);
+    assert.deepEqual(await view.evaluateInWorld('test', '[innerWidth, innerHeight]'), [RECT.width, RECT.height]);
+    await until(() => frames.some((f) => f.viewId === view.id));
+    const [r, g, b] = await windowPixel(RECT.x + 300, RECT.y + 250);
+    assert.ok(g > 200 && r < 60 && b < 60, `green site pixel, got ${r},${g},${b}`);
+    // Outside the rectangle the window page shows through.
+    const out = await windowPixel(RECT.x + RECT.width + 20, RECT.y + 250);
+    assert.ok(!(out[1] > 200 && out[0] < 60), 'page outside the surface');
+
+    // A new paint of the site reaches the window.
+    const before = frames.length;
+    await view.evaluateInWorld('test', `document.body.style.background = '#0000ff', true`);
+    await until(async () => {
+      if (frames.length === before) return false;
+      const [r2, g2, b2] = await windowPixel(RECT.x + 300, RECT.y + 250);
+      return b2 > 200 && r2 < 60 && g2 < 60;
+    });
+
+    // The page's own world finds only a closed host: no canvas, no input, no runtime global.
+    const seen = await t.evaluate<{ hosts: number; root: boolean; globals: string[] }>(
+      win,
+      `({ hosts: document.querySelectorAll('tovra-surface').length, root: document.querySelector('tovra-surface').shadowRoot !== null,
+          globals: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tovraSurface')) })`,
+    );
+    assert.deepEqual(seen, { hosts: 1, root: false, globals: [] });
+  });
+
+  test('a click on the surface lands on the element under it', async () => {
+    surfaces.placeView(view, win, RECT);
+    await surfaces.settled(view);
+    await click(RECT.x + 300, RECT.y + 50);
+    assert.equal(await until(() => siteData('clicked')), 'b');
+    await click(RECT.x + 100, RECT.y + 50);
+    assert.equal(await until(async () => (await siteData('clicked')) === 'a' && 'a'), 'a');
+    // A zoomed view lays out at half the width: window x 300 is the site's x 150, on a, not b.
+    await view.setZoom(2);
+    await until(async () => (await view.evaluateInWorld('test', 'innerWidth')) === RECT.width / 2);
+    await view.evaluateInWorld('test', `document.body.dataset.clicked = '', true`);
+    await click(RECT.x + 300, RECT.y + 50);
+    assert.equal(await until(() => siteData('clicked')), 'a');
+    await view.setZoom(1);
+  });
+
+  test('keys and Korean typed through an input method arrive in the site composed; edit commands work', async () => {
+    surfaces.placeView(view, win, RECT);
+    await surfaces.settled(view);
+    await click(RECT.x + 100, RECT.y + 170);
+    await until(() => surfaces.keyHolder(win)?.id === view.id);
+    const value = () => view.evaluateInWorld('test', `document.getElementById('q').value`);
+    await until(async () => (await view.evaluateInWorld('test', `document.activeElement?.id`)) === 'q');
+
+    // The window's input method composes on the surface's own input element.
+    for (const text of ['ㅎ', '하', '한']) await t.ui.cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length }, winSid);
+    await t.ui.cdp.send('Input.insertText', { text: '한' }, winSid);
+    for (const text of ['ㄱ', '그', '글']) await t.ui.cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length }, winSid);
+    await t.ui.cdp.send('Input.insertText', { text: '글' }, winSid);
+    assert.equal(await until(async () => ((await value()) === '한글' ? '한글' : false)), '한글');
+    assert.equal(await until(() => siteData('composed')), '한|글');
+
+    // Plain keys, then select all and copy through the window's clipboard.
+    await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'x', code: 'KeyX', text: 'x', windowsVirtualKeyCode: 88 }, winSid);
+    await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'x', code: 'KeyX', windowsVirtualKeyCode: 88 }, winSid);
+    assert.equal(await until(async () => ((await value()) === '한글x' ? '한글x' : false)), '한글x');
+    for (const [key, code, vk] of [['a', 'KeyA', 65], ['c', 'KeyC', 67]] as const) {
+      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers: 2 }, winSid);
+      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers: 2 }, winSid);
+    }
+    assert.equal(await until(() => copied.at(-1)), '한글x');
+    // Undo takes the typed letter back.
+    await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 2 }, winSid);
+    await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 2 }, winSid);
+    assert.equal(await until(async () => ((await value()) === '한글' ? '한글' : false)), '한글');
+
+    surfaces.focusPage(win);
+    await surfaces.settled(view);
+    assert.equal(surfaces.keyHolder(win), null);
+  });
+
+  test('a hidden view stops streaming, and an unplaced one leaves the window', async () => {
+    surfaces.placeView(view, win, RECT);
+    surfaces.setVisible(view, false);
+    await surfaces.settled(view);
+    const hidden = await t.evaluate<string>(win, `getComputedStyle(document.querySelector('tovra-surface')).display`);
+    assert.equal(hidden, 'none');
+    surfaces.setVisible(view, true);
+    surfaces.setBounds(view, { x: 10, y: 10, width: 200, height: 150 });
+    await surfaces.settled(view);
+    assert.deepEqual(await view.evaluateInWorld('test', '[innerWidth, innerHeight]'), [200, 150]);
+    surfaces.unplace(view);
+    await surfaces.settled(view);
+    assert.equal(surfaces.boundsOf(view), null);
+    assert.equal(await t.evaluate<number>(win, `document.querySelectorAll('tovra-surface').length`), 0);
+  });
+});
