@@ -7,7 +7,7 @@ import { makeWorkSession, type KeptTab, type WorkSession, type WorkSessionOption
 import type { TaintRecord } from '../browser-work/session/state.ts';
 import { secretParam } from '../browser-work/verdicts/scrub.ts';
 import { HANDOFF_MAX, HANDOFF_TTL_MS, type HandoffStore } from '../handoff-store.ts';
-import { escHtml } from './net-error.ts';
+import { escHtml, normalizeAddress } from './net-error.ts';
 import type { AppWindowRef, Rect } from './placement.ts';
 import type { SiteTab } from './site-tab.ts';
 import { makeTabConnection } from './tab-connection.ts';
@@ -110,7 +110,7 @@ export const HANDOFF_WATCH = Object.freeze({ pollMs: 3000, stable: 2, readMs: 80
 const READ_TRIES = 3;
 const RESUME_READ_MS = 15_000;
 
-type Why = 'no_account' | 'bad_url' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected';
+type Why = 'no_account' | 'bad_url' | 'not_address' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected' | 'bad_action';
 type Fail = { ok: false; why: Why };
 
 /** True when the saved address had a secret value masked out of it: it cannot be loaded as it stands. */
@@ -782,6 +782,52 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     return makeLink(a.url, a.account, false, a.windowId !== undefined ? { windowId: a.windowId } : {});
   };
 
+  const newLinkTab = async (a: { address?: unknown; account: string | null; windowId?: number }): Promise<{ ok: true; token: string; blank: boolean } | Fail> => {
+    if (!a.account) return { ok: false, why: 'no_account' };
+    const blank = a.address === undefined || a.address === null || (typeof a.address === 'string' && !a.address.trim());
+    let url = 'about:blank';
+    if (!blank) {
+      const n = normalizeAddress(a.address);
+      if (!n.ok) return n;
+      url = n.url;
+    }
+    const r = await makeLink(url, a.account, true, a.windowId !== undefined ? { windowId: a.windowId } : {});
+    return r.ok ? { ...r, blank } : r;
+  };
+
+  const navigateLink = (token: unknown, account: string | null, address: unknown): { ok: true; url: string } | Fail => {
+    if (!account) return { ok: false, why: 'no_account' };
+    const l = typeof token === 'string' ? links.get(token) : undefined;
+    if (!l) return { ok: false, why: 'gone' };
+    if (l.account !== account || !isCurrent(account)) return { ok: false, why: 'other_account' };
+    const n = normalizeAddress(address);
+    if (!n.ok) return n;
+    const tab = tabOf(l.targetId, l.context);
+    if (!tab) return { ok: false, why: 'gone' };
+    tab.navigate(n.url);
+    return { ok: true, url: n.url };
+  };
+
+  /** Key input between the app page and a shown site view; the runtime reports no view focus yet. */
+  const linkKeys = (token: string, account: string | null, action: unknown): { ok: true; fromPage: boolean } | Fail => {
+    const l = myLink(token, account);
+    if (!l || !tabOf(l.targetId)) return { ok: false, why: 'gone' };
+    if (action !== 'take' && action !== 'give') return { ok: false, why: 'bad_action' };
+    return { ok: true, fromPage: false };
+  };
+  const linkBlank = (token: string, account: string | null): boolean => {
+    const l = myLink(token, account);
+    const url = l ? (tabOf(l.targetId)?.url() ?? '') : null;
+    return url === '' || url === 'about:blank';
+  };
+
+  const closeWindow = async (windowId: number | null | undefined, account: string | null): Promise<number> => {
+    if (windowId === null || windowId === undefined || !isCurrent(account)) return 0;
+    let n = 0;
+    for (const [token, l] of [...links]) if (l.account === account && (l.windowId ?? primary()) === windowId && (await closeLink(token, account))) n++;
+    return n;
+  };
+
   const showLink = (token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean => {
     const l = myLink(token, account);
     if (!l) return false;
@@ -922,6 +968,12 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     host: hostOf,
     openWork,
     openLink,
+    newLinkTab,
+    navigateLink,
+    linkKeys,
+    linkBlank,
+    splitOf: (): null => null,
+    closeWindow,
     showLink,
     hideLink,
     closeLink,

@@ -10,6 +10,7 @@ import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { partitionFor, accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
+import { makeShellView } from '../../app/shell-view.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, countingChannels, fakeWindow, until } from '../support/site-tabs.ts';
 
@@ -197,6 +198,42 @@ describe('tab model over real tabs', () => {
     assert.equal(check()?.ready, undefined);
     assert.deepEqual(model.closeHumanCheck(token, ACCOUNT, 'person'), { ok: true, closed: true });
     assert.equal(check(), undefined);
+    await until(() => host.list().length === 0);
+    await model.closeAll();
+  });
+
+  test('a person’s tab through the shell view: opened, moved, shown at the page’s rectangle, hidden, closed with its window', async () => {
+    const parts = makePartitions({ executable: chromiumPath(), userData });
+    open.push(parts);
+    const placement = makeMemoryPlacement();
+    const host = makeTabHost({ partition: await parts.get('tovra-links'), placement });
+    const model = makeTovraTabs({ hostFor: () => host, primaryWindowId: () => 1 });
+    const win = Object.assign(fakeWindow(1), { contentSize: () => ({ width: 1000, height: 700 }) });
+    const shell = makeShellView({ tabs: model, getWin: () => win, getAccountId: () => ACCOUNT, zoomOf: () => 1, blankAside: true });
+
+    assert.deepEqual(await model.newLinkTab({ address: 'two words', account: ACCOUNT }), { ok: false, why: 'not_address' });
+    const made = await model.newLinkTab({ address: srv.url('/mine').replace('http://', ''), account: ACCOUNT });
+    assert.ok(made.ok && !made.blank);
+    const blank = await model.newLinkTab({ address: '  ', account: ACCOUNT, windowId: 2 });
+    assert.ok(blank.ok && blank.blank);
+    assert.equal(model.linkBlank(blank.token, ACCOUNT), true);
+
+    const row = () => model.status(ACCOUNT, { windowId: 1 }).linkTabs?.[0];
+    await until(() => row()?.title === 'Mine');
+    assert.deepEqual(model.navigateLink(made.token, ACCOUNT, srv.url('/shop')), { ok: true, url: srv.url('/shop') });
+    await until(() => row()?.url === srv.url('/shop') && row()?.loading === false);
+
+    const a = shell.set({ mode: 'site', token: made.token, rect: { x: 0, y: 90, width: 1200, height: 900 }, unit: 'dip' });
+    assert.deepEqual(a, { ok: true, mode: 'site', token: made.token, rect: { x: 0, y: 90, width: 1000, height: 610 }, gen: 1 });
+    assert.deepEqual(row()?.shown, { x: 0, y: 90, width: 1000, height: 610 });
+    assert.equal(model.status(ACCOUNT, { windowId: 2 }).linkTabs?.length, 1, 'each window sees only its own tabs');
+    assert.equal(shell.set({ mode: 'chat' }).ok, true);
+    assert.equal(row()?.shown, null);
+
+    assert.equal(await model.closeWindow(2, ACCOUNT), 1);
+    assert.equal(await model.closeWindow(1, 'someone-else'), 0);
+    assert.equal(await model.closeLink(made.token, ACCOUNT), true);
+    assert.equal(model.status(ACCOUNT).linkTabs, undefined);
     await until(() => host.list().length === 0);
     await model.closeAll();
   });

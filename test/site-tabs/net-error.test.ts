@@ -1,0 +1,68 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { escHtml, netErrorHtml, netErrorInfo, normalizeAddress, pageKorean } from '../../app/tovra-tabs/net-error.ts';
+import { netErrorTemplateText } from '../../app/tovra-tabs/tab-host.ts';
+
+describe('address text and the network error page', () => {
+  test('typed text becomes an address, or says why not', () => {
+    const cases: Array<[unknown, string]> = [
+      ['example.com', 'https://example.com/'],
+      ['  example.com/a?b=1  ', 'https://example.com/a?b=1'],
+      ['localhost:3000', 'http://localhost:3000/'],
+      ['192.168.0.1/x', 'http://192.168.0.1/x'],
+      ['HTTP://Example.com', 'http://example.com/'],
+      ['two words', 'not_address'],
+      ['single', 'not_address'],
+      ['ftp://example.com', 'bad_url'],
+      ['https://user:pw@example.com', 'bad_url'],
+      ['x'.repeat(2049), 'bad_url'],
+      [42, 'bad_url'],
+    ];
+    for (const [text, want] of cases) {
+      const r = normalizeAddress(text);
+      assert.equal(r.ok ? r.url : r.why, want, String(text).slice(0, 40));
+    }
+  });
+
+  test('which failures get which page, and their code text', () => {
+    const cases: Array<[number, string, string, string | null]> = [
+      [-3, 'ERR_ABORTED', 'https://a.example/', null],
+      [-20, '', 'https://a.example/', null],
+      [-2, 'ERR_FAILED', 'https://a.example/', 'other ERR_FAILED'],
+      [-105, 'ERR_NAME_NOT_RESOLVED', 'https://a.example/', 'name ERR_NAME_NOT_RESOLVED'],
+      [-105, 'weird text', 'https://a.example/', 'name ERR_105'],
+      [-200, '', 'https://a.example/', 'cert ERR_200'],
+      [-299, '', 'https://a.example/', 'cert ERR_299'],
+      [-300, '', 'https://a.example/', 'other ERR_300'],
+      [-105, '', 'file:///x', null],
+      [-105, '', 'data:text/html,x', null],
+      [5, '', 'https://a.example/', null],
+    ];
+    for (const [code, desc, url, want] of cases) {
+      const i = netErrorInfo(code, desc, url, true);
+      assert.equal(i ? `${i.key} ${i.code}` : null, want, `${code} ${desc} ${url}`);
+    }
+    assert.equal(netErrorInfo('-105', '', 'https://a.example/', true), null);
+    assert.equal(netErrorInfo(-106, '', 'https://a.example/', true)?.message.includes('a.example'), false);
+    assert.equal(netErrorInfo(-102, '', 'https://a.example/', false)?.message, 'a.example refused to connect.');
+  });
+
+  test('the page is filled from the installed template, escaped', () => {
+    const tpl = netErrorTemplateText();
+    assert.ok(tpl.includes('{{TITLE}}'));
+    const info = netErrorInfo(-105, '', 'https://a&b.example/', true)!;
+    const html = netErrorHtml(tpl, info, { ko: true });
+    assert.match(html, /<html lang="ko">/);
+    assert.match(html, /<title>a&amp;b\.example<\/title>/);
+    assert.match(html, /a&amp;b\.example의 서버 주소를 찾을 수 없어요/);
+    assert.match(html, /다음을 확인해 보세요\.<\/p><ul><li>/);
+    assert.match(html, />다시 시도</);
+    assert.doesNotMatch(html, /\{\{/);
+    assert.equal(netErrorHtml('{{NOPE}}|{{RETRY}}', info, { ko: false }), '|Reload');
+    assert.equal(escHtml(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
+    assert.equal(escHtml(undefined), '');
+    assert.equal(pageKorean([], []), true);
+    assert.equal(pageKorean(['en-US'], ['ko-KR']), false);
+    assert.equal(pageKorean([], ['KO']), true);
+  });
+});
