@@ -25,6 +25,7 @@ import { makeProfileRequests } from '../engine/profile/store/requests.ts';
 import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
 import { startJobFeed } from '../test-seams.ts';
 import { makeRequests } from './requests.ts';
+import { registerFamilies } from './families.ts';
 import { makeApp, readPackagedMark, type App } from '../runtime/app.ts';
 import { acquireSingleInstance, type InstanceLock } from '../runtime/single-instance.ts';
 import { makeUrlScheme } from '../runtime/url-scheme.ts';
@@ -388,6 +389,17 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     ui = made.ui;
     const host = makeRequests({ bridge: ui.bridge, windows, account: () => state.account });
     requestsReady(host);
+    registerFamilies(host, {
+      state,
+      windows,
+      userData: placement.userData,
+      profileBase: placement.profileBase,
+      lang,
+      pushAll: (name, value) => {
+        for (const id of windows.ids()) windows.winOf(id)?.push(name, value);
+      },
+      send0: (name, value) => void mainWin?.push(name, value),
+    });
     if (seams && !packaged) {
       // For a test harness that evaluates code inside the main process: requests as the primary
       // window's top frame would send them. Never in an installed build.
