@@ -3,7 +3,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { writeFileSync, mkdirSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HTTPS_FALLBACK_FLAG, launchArgs } from '../../app/browser-bridge/args.ts';
 import { freePort } from '../../app/browser-bridge/launch.ts';
@@ -42,6 +42,10 @@ describe('start-up and readiness', () => {
     assert.equal(x && y, true);
     assert.equal(rig.starts.length, 1);
     assert.equal(existsSync(join(rig.profile, 'DevToolsActivePort')), false, 'Chromium writes no endpoint file for a fixed port');
+    const hex = `:${(rig.starts[0]?.port ?? 0).toString(16).toUpperCase().padStart(4, '0')} `;
+    const listeners = ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((f) => readFileSync(f, 'utf8').split('\n').filter((l) => l.split(/\s+/)[4] === '0A' && l.includes(hex)));
+    assert.equal(listeners.length, 1);
+    assert.match(listeners[0] ?? '', /^\s*\d+: 0100007F:/, 'the debugging port listens on 127.0.0.1 only');
     assert.deepEqual(b.status(), { connected: true, page: null, workTab: null });
     assert.equal(rig.statuses.at(-1)?.connected, true);
     assert.equal(await b.ready(AbortSignal.timeout(1000)), true, 'a connected bridge is ready at once');
