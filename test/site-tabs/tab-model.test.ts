@@ -209,7 +209,7 @@ describe('tab model over real tabs', () => {
     const host = makeTabHost({ partition: await parts.get('tovra-links'), placement });
     const model = makeTovraTabs({ hostFor: () => host, primaryWindowId: () => 1 });
     const win = Object.assign(fakeWindow(1), { contentSize: () => ({ width: 1000, height: 700 }) });
-    const shell = makeShellView({ tabs: model, getWin: () => win, getAccountId: () => ACCOUNT, zoomOf: () => 1, blankAside: true });
+    const shell = makeShellView<typeof win>({ tabs: model, getWin: () => win, getAccountId: () => ACCOUNT, zoomOf: () => 1, blankAside: true });
 
     assert.deepEqual(await model.newLinkTab({ address: 'two words', account: ACCOUNT }), { ok: false, why: 'not_address' });
     const made = await model.newLinkTab({ address: srv.url('/mine').replace('http://', ''), account: ACCOUNT });
