@@ -8,6 +8,8 @@ import { userTexts } from '../browser-work/verdicts/user-words.ts';
 import { foldsOf, newFolds, newLists, noteFolds, noteLists, type FoldMemory, type ListMemory } from './answer-check.ts';
 import { readCollector, type ReadCollector } from '../answer-sources/reads.ts';
 import { searchUrl, searchValue } from './search-value.ts';
+import { applyOpenPick, bareHostUrl, twinValue, userUrlTwin } from './open-twin.ts';
+import { openTwinOn, type Env } from './tool-list.ts';
 import { clockWord } from '../browser-work/trace/fields.ts';
 import { toolRec } from '../browser-work/trace/records.ts';
 import { UNREAD } from './socket.ts';
@@ -69,6 +71,8 @@ export interface RunnerDeps {
   isHeld?: () => boolean;
   doorClient: () => string;
   answerCheck: boolean;
+  /** The switches of the main process. */
+  env?: Env;
   /** The server is still serving this run. */
   current(): boolean;
   closed(): boolean;
@@ -266,6 +270,8 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
         if ((op === 'browse_pages' || op === 'browse_act') && resume) value = noteFirst(await s.open(resume, stop), RESUME_NOTE);
         else if (op === 'browse_open') {
           value = await s.open(args.url as string, stop);
+          const pick = Array.isArray(args.pick) ? (args.pick as string[]) : [];
+          if (pick.length && isRecord(value) && value.status === 'ok' && typeof value.text === 'string') value = applyOpenPick(value, pick, d.env);
           const time = safe(() => clockWord(0, s?.clockNote?.()), null);
           if (time && isRecord(value)) value = withDiag(value, { time });
         }
@@ -332,6 +338,18 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
       if (isRecord(value) && typeof value.막힘수 === 'number' && value.막힘수 > 0) safe(() => d.work.noteSearchBlocked?.(), undefined);
     } else if (op === 'browse_act' && !uploadsOf(args).every((u) => uploadSaid(u, d.words, d.attachedFiles ?? []))) {
       value = UPLOAD_NOT_SAID;
+    } else if (op === 'browse_open' && openTwinOn(d.env)) {
+      const bare = bareHostUrl(args.url);
+      const asked = bare ? { ...args, url: bare } : args;
+      value = await runTab(op, asked, stop);
+      if (isRecord(value) && value.status !== 'ok' && !isProtected(value) && d.live(stop)) {
+        const twin = bare ? bare.replace(/^https:/, 'http:') : userUrlTwin(asked.url, d.words);
+        if (twin) {
+          const second = await runTab(op, { ...asked, url: twin }, stop);
+          if (isRecord(second) && second.status === 'ok') value = twinValue(second, bare !== null);
+          else if (isProtected(second)) value = second;
+        }
+      }
     } else {
       value = await runTab(op, args, stop);
     }

@@ -178,6 +178,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     ...(o.isHeld ? { isHeld: o.isHeld } : {}),
     doorClient: () => doorClient ?? 'other',
     answerCheck: checkOn,
+    env,
     current,
     closed: () => closed,
     live,
