@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Partition } from '../runtime/partitions.ts';
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
-import { netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
+import { acceptLanguage, defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
 import { saveSessionCookies, trackSessionCookies, untrackSessionCookies } from './session-cookies.ts';
 import { SENSITIVE_PROBE, sensitiveAddress } from '../browser-bridge/sensitive.ts';
@@ -156,8 +156,19 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     downloading: (v) => (downloadsOf.get(v.id)?.size ?? 0) > 0,
   };
 
+  // Once per host: the partition's accepted languages, set on the network layer, not in pages.
+  let languageStep: Promise<void> | null = null;
+  const languagesOnce = () =>
+    (languageStep ??= (async () => {
+      const list = o.languages?.length ? [...o.languages] : defaultLanguages(o.systemLanguages ?? []);
+      if (!list.length) return;
+      const ua = part.userAgent();
+      if (ua) await part.setUserAgent({ ...ua, acceptLanguage: acceptLanguage(list) }).catch(() => {});
+    })());
+
   const newTab = async (link: boolean, isQuiet: boolean): Promise<SiteTab> => {
     if (closed) throw new Error('host_closed');
+    await languagesOnce();
     let decide: (ask: PopupAsk) => boolean = () => false;
     const view = await part.createView({ onPopup: (ask) => decide(ask) });
     if (isQuiet) quiet.add(view.id);

@@ -112,6 +112,10 @@ describe('tab host over real Chromium', () => {
 
   test('an unreachable address shows the network error page with its error number', async () => {
     const { host } = await hostOn('tovra-errors', { languages: ['ko-KR'] });
+    const seen = await host.create({ url: srv.url('/a') });
+    // The site languages go out as the request header of every page of the partition.
+    assert.equal(srv.seen.filter((r) => r.path === '/a').pop()?.headers['accept-language'], 'ko-KR');
+    await seen.close();
     const port = await closedPort();
     const tab = await host.create({ url: `http://127.0.0.1:${port}/x`, link: true });
     let body = '';
