@@ -168,6 +168,21 @@ describe('work tabs over the bridge', () => {
     await again.close();
   });
 
+  test('a tab kept for the person is brought forward and resumed only for its own account', async () => {
+    const b = rig.bridge({ work: { stopLine: passAll, env: {} } });
+    const s = await b.openWork({ jobId: 'job-k', account: 'acct-1', words: [`${site.origin} 열어 줘`], signal: AbortSignal.timeout(30_000) });
+    await s.open(site.url('/shop'), AbortSignal.timeout(20_000));
+    const token = await s.keepOpen('left');
+    assert.ok(token);
+    await s.close();
+    assert.deepEqual(b.status().humanChecks?.map((h) => [h.token, h.host]), [[token, '127.0.0.1']]);
+    assert.deepEqual(await b.openHumanCheck(token, 'acct-2'), { ok: false, why: 'other_account' });
+    assert.deepEqual(await b.openHumanCheck('nope', 'acct-1'), { ok: false, why: 'gone' });
+    assert.deepEqual(await b.openHumanCheck(token, 'acct-1'), { ok: true, state: 'passed', host: '127.0.0.1' });
+    assert.deepEqual(await b.resumeHumanCheck(token, 'acct-1'), { ok: true, state: 'passed', host: '127.0.0.1' });
+    assert.equal(b.status().humanChecks?.length, 1, 'a kept tab outlives its job');
+  });
+
   test('reset closes running jobs; the Chrome and the shared connection stay', async () => {
     const b = rig.bridge({ work: { stopLine: passAll, env: {} } });
     const s = await b.openWork({ jobId: 'job-2', words: [`${site.origin} 열어 줘`], signal: AbortSignal.timeout(30_000) });
