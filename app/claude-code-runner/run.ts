@@ -18,6 +18,9 @@ import { cliErrorText, isCliLimitNotice, LOGIN_HINT, USAGE_LIMIT_HINT, usageLimi
 import { isEffortValue, isModelValue } from './model-values.ts';
 import { PRINT_RESULT_KINDS, answerModelOf, cliNoticesOf, contentOf, isObj, modelErrorIn, parseLine, readStream, type Json } from './stream.ts';
 import { finishBrowserAnswer, seenTexts } from '../sub-answer-finish.ts';
+import { MISSING_RETRY_MS, missingNames, missingRetryBetter, missingRetryOn, missingRetryPrompt } from '../answer-ground/missing.ts';
+import { answerCheckPassOn, checkPassPrompt } from '../sub-browser-tool/answer-check.ts';
+import { secondPass } from './second-pass.ts';
 import type { BrowserToolServer, ServiceDoor, ServiceHub, StartTools } from './tool-server.ts';
 import { subBrowserTools } from './sub-tools.ts';
 
@@ -387,11 +390,10 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
         }
         throw e;
       }
-      // No second pass is run here, so the tool server closes with the first child.
+      const server = tools;
       const stopReason = tools?.stopReason ?? null;
-      const notices = tools ? [...tools.notices] : [];
-      const toolReads = tools ? { reads: [...(tools.reads ?? [])], readsAt: [...(tools.readsAt ?? [])] } : null;
-      await closeTools();
+      const passes = tools ? passPlan(tools, env, [signal, workStop.signal]) : { check: false, missing: false };
+      if (!passes.check && !passes.missing) await closeTools();
       const read = readStream(printed.stdout);
       exitCode = printed.code;
       const sub = read.result?.subtype;
@@ -422,10 +424,41 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
         throw new LocalRunnerError('boundary_failed');
       }
       if (text.trim() === '') throw new LocalRunnerError('failed', 'empty');
-      answer = isBrowser && toolReads ? finishBrowser(text, turns, toolReads, seen.list(), notices, env, opts.onPrice) : text;
+      let modelText = text;
+      let finalOut = printed.stdout;
+      if (server && (passes.check || passes.missing)) {
+        const t = server;
+        const names = passes.check ? [] : missingNames(text);
+        if (passes.check || names.length > 0) {
+          const pass = await secondPass({
+            spawn, exe, args: line.args, step, signal, workStop: workStop.signal, tools: t, policy, version,
+            input: passes.check ? checkPassPrompt(prompt, text, null) : missingRetryPrompt(prompt, text, names),
+            left: context.proofBudgetMs?.(),
+            cap: passes.check ? (opts.timeoutMs ?? PRINT_TIMEOUT_MS) : Math.min(opts.timeoutMs ?? PRINT_TIMEOUT_MS, MISSING_RETRY_MS),
+            caps: { maxOutputBytes: opts.maxOutputBytes, maxLineChars: opts.maxLineChars },
+            taps: [reads.onLine, (l) => (l.includes('tool_result') ? collectSeen(l, seen) : undefined)],
+            tracer: opts.tap?.stream,
+          });
+          // A stop by the browser work during the pass means no answer of this run is used.
+          const stopAfter = t.stopReason;
+          if (stopAfter && !signal?.aborted) {
+            stage = 'browser_stop';
+            why = [stopAfter];
+            throw new LocalRunnerError(stopAfter);
+          }
+          if (pass.why === '' && (passes.check || missingRetryBetter(text, pass.text))) {
+            modelText = pass.text;
+            finalOut = pass.stdout;
+          }
+        }
+      }
+      const notices = server ? [...server.notices] : [];
+      const toolReads = server ? { reads: [...(server.reads ?? [])], readsAt: [...(server.readsAt ?? [])] } : null;
+      await closeTools();
+      answer = isBrowser && toolReads ? finishBrowser(modelText, turns, toolReads, seen.list(), notices, env, opts.onPrice) : modelText;
       stage = 'complete';
       if (preview && context.onEarlier) {
-        const list = earlierOf(preview.rounds(), [text, answer]);
+        const list = earlierOf(preview.rounds(), [text, modelText, answer]);
         if (list.length > 0) {
           try {
             context.onEarlier(list);
@@ -434,7 +467,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
           }
         }
       }
-      modelName = answerModelOf(printed.stdout);
+      modelName = answerModelOf(finalOut);
     } catch (e) {
       failure = e;
       if (why.length === 0) why = [whyOfFailure(e, RUN_REASON_CODES)];
@@ -485,6 +518,14 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
     yield answer ?? '';
   }
   return Object.assign(claudeCode, { route: 'official_cli' as const });
+}
+
+/** Which second pass the first answer may get; both need a quiet run the stop line never touched. */
+export function passPlan(t: BrowserToolServer, env: Env, signals: Array<AbortSignal | undefined>): { check: boolean; missing: boolean } {
+  const quiet = !t.checkStats?.guarded && !t.stopReason && !signals.some((s) => s?.aborted);
+  const pages = t.checkStats?.pages ?? new Set((t.reads ?? []).map((r) => r.url)).size;
+  const check = quiet && answerCheckPassOn(env) && (t.checkStats?.calls ?? 0) === 0 && pages >= 2;
+  return { check, missing: !check && quiet && missingRetryOn(env) };
 }
 
 /** Source links, price marks, grounding and the tool server's cautions; any failure keeps the text. */

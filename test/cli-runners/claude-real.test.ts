@@ -176,6 +176,44 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
     }
   });
 
+  test('the answer-check second pass: its answer replaces the first, too little time keeps the first, a browser stop during it uses no answer', async () => {
+    const cases: Array<{ name: string; left: number; stopInPass: boolean; want: string | 'site_login'; requests: number }> = [
+      { name: 'used', left: 600_000, stopInPass: false, want: '둘째 답', requests: 2 },
+      { name: 'no time', left: 44_999, stopInPass: false, want: '첫 답', requests: 1 },
+      { name: 'stopped', left: 600_000, stopInPass: true, want: 'site_login', requests: 2 },
+    ];
+    for (const c of cases) {
+      const dir = mkdtempSync(join(root, 'pass-'));
+      let stop: 'site_login' | null = null;
+      const server: BrowserToolServer = {
+        config: join(dir, 'mcp.json'), allow: () => {}, close: () => {}, notices: [],
+        get stopReason() { return stop; },
+        checkStats: { calls: 0, guarded: false, pages: 2 },
+      };
+      writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: [STUB_MCP], env: {} } } }));
+      await withStandin(
+        (_req, n) => {
+          if (n === 1 && c.stopInPass) stop = 'site_login';
+          return { kind: 'text', text: n === 0 ? '첫 답' : '둘째 답' };
+        },
+        async (s) => {
+          const facts: RunFacts[] = [];
+          const run = claudeCodeRunner({
+            command: CLAUDE, env: { ...appEnv(), TOVRA_ANSWER_CHECK: 'on', TOVRA_ANSWER_CHECK_PASS: 'on' }, spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root,
+            onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server,
+          });
+          const go = collect(run([{ role: 'user', content: '질문' }], undefined, { verifyActive: async () => true, proofBudgetMs: () => c.left }));
+          if (c.want === 'site_login') {
+            await assert.rejects(go, (e: LocalRunnerError) => e.code === 'site_login', c.name);
+            assert.equal(facts[0]!.diagnostic.stage, 'browser_stop');
+          } else assert.deepEqual(await go, [c.want], c.name);
+          assert.equal(s.requests.length, c.requests, c.name);
+          if (c.requests === 2) assert.match(JSON.stringify(s.requests[1]!.body), /첫 답/, 'the draft is in the pass prompt');
+        },
+      );
+    }
+  });
+
   test('a model that ends with an error fails the run with the exit word, and nothing is yielded', async () => {
     await withStandin(() => ({ kind: 'error', status: 400, type: 'invalid_request_error', message: 'bad request' }), async (s) => {
       const facts: RunFacts[] = [];
