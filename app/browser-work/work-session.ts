@@ -2,7 +2,6 @@
 import { WORK_LIMITS, repeatNoteOn } from './limits.ts';
 import { withRepeatNote } from './session/repeat.ts';
 import { attachedFilesOf } from './attach-store.ts';
-import { squash } from './text.ts';
 import { copyReadBlocks, tabClosed, type ToolValue } from './tool-value.ts';
 import { scrubUrl } from './verdicts/scrub.ts';
 import { carriesPrivate } from './verdicts/carry.ts';

@@ -6,6 +6,7 @@ import type { ToolValue } from '../tool-value.ts';
 import type { AttachedFileRef, PickedFile } from '../uploads.ts';
 import type { PageFnName, PageWorldPort, StopLinePort } from './ports.ts';
 import { squash } from '../text.ts';
+import { bookAsked, lookupHoldOn } from '../verdicts/lookup.ts';
 
 export interface KeptTab {
   token: string;
@@ -302,7 +303,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
   taint.followed ??= [];
   taint.links ??= new Map();
   const words = o.words ?? [];
-  const lookupHold = env.TOVRA_LOOKUP_HOLD !== 'off';
+  const lookupHold = lookupHoldOn(env);
   return {
     target: null, context: null, session: null, frameId: null, loader: null, world: null, creating: null,
     tabGone: false, goneWhy: null, detachWhy: null, crashed: false, goneCtl: new AbortController(), lifetime: new AbortController(),
@@ -312,8 +313,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     stopReason: null, closed: false, handed: false, chromeLost: false,
     clock, shared, reserve: shared && clock ? reserveFor(clock) : 0, ops: 0, opEndedAt: 0, lastShown: null,
     said: squash(words.join(' ')),
-    // Booking words are the stop line's to read; until then every job counts as lookup-only.
-    lookupOnly: lookupHold,
+    lookupOnly: lookupHold && bookAsked(words) === false,
     taint, store: o.humanStore ?? new Map(), peeking: !!o.adoptTarget && !o.adoptTarget.work,
     leftFor: null, beforeKept: null, waitedHuman: new Set(),
     docStatus: 0, docStatusLoader: null, cfChallenge: false, docMime: '', docReq: null, docLen: 0, pdfRead: null,
