@@ -8,6 +8,8 @@ import { launchArgs } from '../../app/browser-bridge/args.ts';
 import { makeLaunch, makeLaunchHuman } from '../../app/browser-bridge/launch.ts';
 import { macListener, windowsListener } from '../../app/browser-bridge/listener.ts';
 import { humanLaunchArgs } from '../../app/browser-bridge/link-rules.ts';
+import { makeHuman } from '../../app/browser-bridge/links.ts';
+import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import { makeBrowserBridge } from '../../app/browser-bridge/bridge.ts';
 import { cdp } from '../../app/browser-bridge/cdp-socket.ts';
 import { runTool, type ToolResult, type ToolRunner } from '../../app/browser-bridge/tools.ts';
@@ -164,5 +166,36 @@ describe('the websocket connection', () => {
     const ctl = new AbortController();
     ctl.abort(new Error('gone'));
     await assert.rejects(cdp(url, ctl.signal), /gone/);
+  });
+});
+
+describe('the person\'s Chrome', () => {
+  const HUMAN = '/Users/me/.tovra/chrome-profile';
+  const rig = (command: string, quietAfter: number) => {
+    const log: string[] = [];
+    let looks = 0;
+    const conn = { command: async (m: string) => (log.push(m), {}), close: () => void log.push('close'), on: () => () => {}, connected: () => true } as unknown as CdpConnection;
+    const h = makeHuman({
+      platform: 'darwin', profile: HUMAN, locate: () => EXE, exists: () => true,
+      identify: async (_p, _port, _s, q) => (q.listenerOnly ? (++looks > quietAfter ? null : { pid: 9 }) : { pid: 9, start: 's', command, exe: EXE }),
+      connect: async (address) => (log.push(`connect ${address}`), conn),
+      start: async (_p, _e, _f, a) => void log.push(`start ${a}`),
+      endpoint: async () => ({ port: 5100, path: '/devtools/browser/0f8fad5b-d9cb-469f-a165-70867728950e' }),
+      signal: () => AbortSignal.timeout(8000),
+    });
+    return { h, log, looks: () => looks };
+  };
+
+  test('a legacy port Chrome with a marker is closed before the person\'s Chrome starts', async () => {
+    const r = rig(`${EXE} --user-data-dir=${HUMAN} --tovra-bridge-owner=${N} --remote-debugging-port=5100`, 2);
+    assert.equal(await r.h.openHuman('https://a.example/'), true);
+    assert.deepEqual(r.log, ['connect ws://127.0.0.1:5100/devtools/browser/0f8fad5b-d9cb-469f-a165-70867728950e', 'Browser.close', 'close', 'start https://a.example/']);
+    assert.equal(r.looks(), 3, 'the wait ends as soon as the port is silent');
+  });
+
+  test('a Chrome the person started without the marker is never touched', async () => {
+    const r = rig(`${EXE} --user-data-dir=${HUMAN}`, 0);
+    assert.equal(await r.h.openHuman(null), true);
+    assert.deepEqual(r.log, ['start null']);
   });
 });
