@@ -39,7 +39,7 @@ export type RunnerContext = {
 
 export type RunnerBrowser = {
   isCurrent: () => boolean;
-  work: { way: string; searchBack?: () => boolean };
+  work: { way?: string; searchBack?: () => boolean };
   resume?: boolean;
   onObservation?: (...a: unknown[]) => void;
   siteNotes?: { finished(done: boolean): void };
@@ -290,7 +290,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
         }
       }
       const sysParts = isBrowser
-        ? [system, opts.workSystem?.(browser.work.way, searchBack) ?? '', browser.resume ? RESUME_NOTE : '', door?.note ?? ''].filter((p) => p.trim() !== '')
+        ? [system, opts.workSystem?.(browser.work.way ?? 'tovra', searchBack) ?? '', browser.resume ? RESUME_NOTE : '', door?.note ?? ''].filter((p) => p.trim() !== '')
         : [system].filter((p) => p.trim() !== '');
       const sysText = sysParts.join('\n\n');
       let systemFile: string | undefined;

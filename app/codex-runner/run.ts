@@ -205,7 +205,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
       }
       const searchBack = browser.work.searchBack?.() === true;
       webSearch = browserWebSearch(searchBack);
-      const sys = [system, o.workSystem ? codexWorkSystem(o.workSystem(browser.work.way, searchBack)) : '', browser.resume ? RESUME_NOTE : '', door?.note ?? ''].filter((p) => p.trim() !== '').join('\n\n');
+      const sys = [system, o.workSystem ? codexWorkSystem(o.workSystem(browser.work.way ?? 'tovra', searchBack)) : '', browser.resume ? RESUME_NOTE : '', door?.note ?? ''].filter((p) => p.trim() !== '').join('\n\n');
       let promptText = prompt;
       if (browser.resume && tools.prime) {
         const screen = await tools.prime().catch(() => null);
