@@ -308,3 +308,17 @@ export function hostOf(address: unknown): string | null {
   const u = parse(address);
   return u && u.hostname ? u.hostname.slice(0, 80) : null;
 }
+
+/** [lines, characters, address characters, link lines] of a numbered action list, or null. */
+export function actsBreakdown(actions: unknown): [number, number, number, number] | null {
+  if (typeof actions !== 'string' || actions === '') return null;
+  const rows = actions.split('\n').filter((l) => l.trim() !== '');
+  let addr = 0;
+  let links = 0;
+  for (const r of rows) {
+    const at = r.lastIndexOf(' → ');
+    if (at >= 0) addr += r.slice(at + 3).replace(/ \(잘림\)\s*$/, '').length;
+    if (r.trim().split(/\s+/)[1] === '링크') links++;
+  }
+  return [rows.length, actions.length, addr, links];
+}
