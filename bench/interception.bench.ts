@@ -1,0 +1,105 @@
+// Extra page-load time with the stop line's interception on, on a page with 240 subresources,
+// beside Playwright's route-and-continue on the same page. Plain and intercepted loads alternate
+// (12 pairs each), so drift of the machine falls on both sides.
+import { chromium as pw } from 'playwright-core';
+import { startTestBrowser } from '../test/support/chromium.ts';
+import { RESOLVE_TEST_NAMES, startLedgerSite } from '../test/stop-act/ledger.ts';
+import { connectionOverClient } from '../app/browser-work/cdp-connection.ts';
+import { makeSessionCore, sessionOver } from '../app/browser-work/work-session.ts';
+import { makeStopLine } from '../app/browser-work/stop-act/stop-line.ts';
+import { findChromium } from '../app/runtime/chromium.ts';
+import { printFigure, summarize } from './support/stats.ts';
+
+const PAIRS = 12;
+const imgs = Array.from({ length: 240 }, (_, i) => `<img src="/r/${i}.png?v=N" width="4" height="4">`).join('');
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64');
+const site = await startLedgerSite({
+  '/page': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>p</title>${imgs.replace(/N/g, String(req.url))}`),
+  ...Object.fromEntries(Array.from({ length: 240 }, (_, i) => [`/r/${i}.png`, (_req: unknown, res: import('node:http').ServerResponse) => res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(png)])),
+});
+let seq = 0;
+const pageUrl = () => site.url('shop', `/page?n=${seq++}`);
+
+type Load = () => Promise<void>;
+async function pairs(plain: Load, watched: Load): Promise<{ plain: number[]; watched: number[] }> {
+  await plain();
+  await watched();
+  const out = { plain: [] as number[], watched: [] as number[] };
+  for (let i = 0; i < PAIRS; i++)
+    for (const [side, f] of i % 2 ? ([['watched', watched], ['plain', plain]] as const) : ([['plain', plain], ['watched', watched]] as const)) {
+      const t0 = performance.now();
+      await f();
+      out[side].push(performance.now() - t0);
+    }
+  return out;
+}
+
+function report(name: string, r: { plain: number[]; watched: number[] }): number {
+  const extra = summarize(r.watched).median - summarize(r.plain).median;
+  printFigure(`${name}: plain`, r.plain);
+  printFigure(`${name}: intercepted`, r.watched, { extra_ms: extra.toFixed(1) });
+  return extra;
+}
+
+// Ours: one work tab under the stop line; its plain loads run with interception switched off, so
+// the difference is the interception alone.
+const b = await startTestBrowser([RESOLVE_TEST_NAMES]);
+const results: Record<string, number> = {};
+const DOCS = ['Document', 'XHR', 'Fetch', 'Ping'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' }));
+for (const every of [false, true]) {
+  const sl = makeStopLine();
+  const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: ['shop.test 열어 줘'], stopLine: sl, env: {}, downloadDir: '/tmp' });
+  sl.bind(core);
+  const s = sessionOver(core);
+  await core.x.ensureTab(new AbortController().signal);
+  const sid = core.st.session as string;
+  await b.cdp.send('Target.activateTarget', { targetId: core.st.target as string });
+  // A value read earlier in the run pauses every request type, images included.
+  if (every) core.st.taint.values.set('zz-not-on-this-page', 'bank.test');
+  const load = async (on: boolean) => {
+    if (on) await b.cdp.send('Fetch.enable', { patterns: (every ? [{ urlPattern: '*', requestStage: 'Request' }] : DOCS) as never }, sid);
+    else await b.cdp.send('Fetch.disable', undefined, sid);
+    const loaded = b.cdp.waitFor('Page.loadEventFired', { sessionId: sid, timeoutMs: 30_000 });
+    await b.cdp.send('Page.navigate', { url: pageUrl() }, sid);
+    await loaded;
+  };
+  const r = await pairs(() => load(false), () => load(true));
+  results[every ? 'every' : 'docs'] = report(every ? 'stop line, every type paused' : 'stop line, documents and scripts paused', r);
+  results[every ? 'plainEvery' : 'plain'] = summarize(r.plain).median;
+  await s.close();
+}
+// Chromium's own share: the same interception answered at once by a bare listener, no judging.
+const raw = await b.newPage();
+const off = b.cdp.on('Fetch.requestPaused', (e) => void b.cdp.send('Fetch.continueRequest', { requestId: e.requestId }, raw.sessionId).catch(() => {}), raw.sessionId);
+for (const every of [false, true]) {
+  const load = async (on: boolean) => {
+    if (on) await b.cdp.send('Fetch.enable', { patterns: (every ? [{ urlPattern: '*', requestStage: 'Request' }] : DOCS) as never }, raw.sessionId);
+    else await b.cdp.send('Fetch.disable', undefined, raw.sessionId);
+    const loaded = b.cdp.waitFor('Page.loadEventFired', { sessionId: raw.sessionId, timeoutMs: 30_000 });
+    await b.cdp.send('Page.navigate', { url: pageUrl() }, raw.sessionId);
+    await loaded;
+  };
+  report(every ? 'bare continue, every type' : 'bare continue, documents and scripts', await pairs(() => load(false), () => load(true)));
+}
+off();
+await b.dispose();
+
+// Playwright's own figure on the same page and the same Chromium.
+const exe = findChromium({ env: process.env, platform: process.platform });
+if (exe.ok) {
+  const browser = await pw.launch({ executablePath: exe.path, headless: true, args: [RESOLVE_TEST_NAMES] });
+  const ctx = await browser.newContext();
+  const plainPage = await ctx.newPage();
+  const routed = await ctx.newPage();
+  await routed.route('**/*', (route) => route.continue());
+  const r = await pairs(async () => void (await plainPage.goto(pageUrl(), { waitUntil: 'load' })), async () => void (await routed.goto(pageUrl(), { waitUntil: 'load' })));
+  results.peer = report('playwright route().continue()', r);
+  await browser.close();
+}
+await site.close();
+const peer = results.peer ?? NaN;
+const plain = results.plain ?? NaN;
+for (const k of ['docs', 'every'] as const) {
+  const extra = results[k] ?? NaN;
+  console.log(`${k.padEnd(6)} extra/peer=${(extra / peer).toFixed(2)} (goal <= 0.25)  extra/plain=${(extra / plain).toFixed(2)} (goal <= 0.10)`);
+}
