@@ -35,7 +35,7 @@ describe('work diagnostic line', () => {
     const sent: Array<Record<string, unknown>> = [];
     subObservationSink({ stderr: { write: (l) => lines.push(l) }, send: (e) => sent.push(e) })('r', 'c', { status: 'ok', url: 'https://a.kr/' }, 'browse_open', 3);
     assert.equal(lines.length, 1);
-    assert.deepEqual(sent, [{ t: 'step', name: 'browse_open', host: 'a.kr', ok: true }]);
+    assert.deepEqual([...sent], [{ t: 'step', name: 'browse_open', host: 'a.kr', ok: true }]);
     const sink = subObservationSink({ stderr: { write: () => { throw new Error('closed'); } }, send: (e) => sent.push(e) });
     assert.doesNotThrow(() => sink('r', 'c', { status: 'handed' }, 'browse_act'));
     assert.equal((sent.at(-1) as { ok: boolean }).ok, false);
