@@ -89,7 +89,9 @@ export function addNote(value: ToolValue, note: string): ToolValue {
 
 export const TAB_CLOSED_NOTE = '작업 탭이 닫혔어요. 일은 이어 가요. browse_open 으로 다시 열어요.';
 
-/** A fresh copy each time: callers extend it. */
+export const TAB_CLOSED: Readonly<ToolValue> = Object.freeze({ status: 'failed', why: 'tab_closed', 안내: TAB_CLOSED_NOTE });
+
+/** A fresh copy of `TAB_CLOSED` each time: callers extend it. */
 export function tabClosed(): ToolValue {
-  return { status: 'failed', why: 'tab_closed', 안내: TAB_CLOSED_NOTE };
+  return { ...TAB_CLOSED };
 }

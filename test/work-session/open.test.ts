@@ -46,6 +46,19 @@ describe('open and view', () => {
     assert.match(String(r.text), /destination page/);
   });
 
+  test('a long text that keeps wobbling a little settles as churn instead of running to the limit', async () => {
+    const { s } = rig.session();
+    assert.equal((await s.open(rig.server.url('/ticker'), never())).status, 'ok');
+    assert.match(String(s.settleNote()), /^churn/);
+  });
+
+  test('a page session waits for a thin page only while it may still fill', async () => {
+    const { s } = rig.session({ pageOnly: true });
+    assert.equal((await s.open(rig.server.url('/thin'), never())).status, 'ok');
+    const ms = Number(String(s.settleNote()).split(':')[1]) * 1000;
+    assert.ok(ms >= 3000 && ms < 8000, `settled after ${ms} ms`);
+  });
+
   test('a late title is waited for', async () => {
     const { s } = rig.session();
     const r = await s.open(rig.server.url('/late-title'), never());

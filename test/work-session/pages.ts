@@ -41,6 +41,9 @@ export function routes(): Record<string, Route> {
     '/article': html('Article', `<p>${'자동화 이야기와 매크로 이야기를 담은 긴 글입니다. '.repeat(80)}</p>`),
     '/cert': html('로그인', '<p>간편 인증으로 진행하세요.</p><button>카카오 인증</button>'),
     '/account': html('내 계좌', '<p>계좌 번호: 110-234-567890</p>'),
+    // A long text that keeps wobbling by under 2 % (a ticking counter): it settles as churn.
+    '/ticker': html('Ticker', `<p>${'뉴스 '.repeat(1700)}</p><p id="t"></p><script>let k = 0; setInterval(() => { t.textContent = (k++ % 2) ? 'x'.repeat(90) : ''; }, 60);</script>`),
+    '/thin': html('Thin', '<p>Only forty characters are on this page.</p>'),
     '/gone': { status: 404, body: html('Not found', '<p>No such page here.</p>') },
     '/download': { type: 'application/octet-stream', headers: { 'content-disposition': 'attachment; filename="prices.csv"' }, body: 'a,b\n1,2\n' },
   };
