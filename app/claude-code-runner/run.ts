@@ -3,7 +3,8 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, isAbsolute } from 'node:path';
-import { RESUME_NOTE } from '../browser-work/util/work-system.ts';
+import { RESUME_NOTE, workSystem as sharedWorkSystem } from '../browser-work/util/work-system.ts';
+import { workLines } from '../browser-work/instructions/work-lines.ts';
 import {
   AUTH_ARGS, BOUNDARY_FLAGS, BROWSER_AUTH_ARGS, BROWSER_FLAGS, BROWSER_PLUGIN_ARGS, PLUGIN_ARGS, PRINT_ARGS, attachCount, browserPrintArgs, printLine, runToolsFor,
 } from './args.ts';
@@ -290,7 +291,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
         }
       }
       const sysParts = isBrowser
-        ? [system, opts.workSystem?.(browser.work.way ?? 'tovra', searchBack) ?? '', browser.resume ? RESUME_NOTE : '', door?.note ?? ''].filter((p) => p.trim() !== '')
+        ? [system, (opts.workSystem ?? ((w: string, b: boolean) => sharedWorkSystem(w, b, env, workLines)))(browser.work.way ?? 'tovra', searchBack), browser.resume ? RESUME_NOTE : '', door?.note ?? ''].filter((p) => p.trim() !== '')
         : [system].filter((p) => p.trim() !== '');
       const sysText = sysParts.join('\n\n');
       let systemFile: string | undefined;

@@ -3,7 +3,8 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { RESUME_NOTE } from '../browser-work/util/work-system.ts';
+import { RESUME_NOTE, workSystem as sharedWorkSystem } from '../browser-work/util/work-system.ts';
+import { workLines } from '../browser-work/instructions/work-lines.ts';
 import { LocalRunnerError, CODEX_REASON_CODES, REASON_ALIASES, isRunnerError, whyOfFailure } from '../claude-code-runner/errors.ts';
 import { USAGE_LIMIT_HINT, usageLimitError } from '../claude-code-runner/limits.ts';
 import { isModelValue } from '../claude-code-runner/model-values.ts';
@@ -205,7 +206,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
       }
       const searchBack = browser.work.searchBack?.() === true;
       webSearch = browserWebSearch(searchBack);
-      const sys = [system, o.workSystem ? codexWorkSystem(o.workSystem(browser.work.way ?? 'tovra', searchBack)) : '', browser.resume ? RESUME_NOTE : '', door?.note ?? ''].filter((p) => p.trim() !== '').join('\n\n');
+      const sys = [system, codexWorkSystem((o.workSystem ?? ((w: string, b: boolean) => sharedWorkSystem(w, b, env, workLines)))(browser.work.way ?? 'tovra', searchBack)), browser.resume ? RESUME_NOTE : '', door?.note ?? ''].filter((p) => p.trim() !== '').join('\n\n');
       let promptText = prompt;
       if (browser.resume && tools.prime) {
         const screen = await tools.prime().catch(() => null);

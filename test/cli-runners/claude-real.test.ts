@@ -169,6 +169,7 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
           assert.match(JSON.stringify(s.requests.at(-1)!.body), /김치찌개 9,000원/);
           assert.equal(facts[0]!.diagnostic.stage, 'complete');
           assert.ok(work.log.includes('start'), 'the tool call reached the work session');
+          assert.match(JSON.stringify((s.requests[0]!.body as { system?: unknown }).system), /browse_open/, 'the work instructions went in the system text');
         },
       );
     } finally {

@@ -98,6 +98,9 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
           assert.equal(out.length, 1);
           assert.match(out[0]!, /^4개 남았어요/);
           assert.ok(allowed > 0);
+          const sentInput = JSON.stringify((s.requests[0]!.body as { input?: unknown }).input);
+          assert.match(sentInput, /---\\n\\n재고\?/, 'work instructions, then the question after the --- line');
+          assert.ok(!sentInput.includes('WebFetch'), 'no page reader the program lacks is named');
           assert.match(JSON.stringify(s.requests.at(-1)!.body), /남은 수량 4개/);
           const exec = argsSeen.find((a) => a[0] === 'exec')!;
           assert.ok(!exec.join(' ').includes('secret-access-key'), 'the access key is not on the command line');
