@@ -1,0 +1,175 @@
+import { test, describe, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeStartupTabs, readStartup, writeStartup, type Normalize, type StartupTabsModel, type WindowTabs } from '../../app/startup-tabs.ts';
+
+const normalize: Normalize = (t) => (/\s/.test(t) ? { ok: false } : { ok: true, url: /^https?:\/\//i.test(t) ? t : `https://${t}/` });
+let dir = '';
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'startup-tabs-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const tabsFile = (a: string) => join(dir, 'accounts', a, 'startup-tabs.json');
+const readTabs = (a: string) => JSON.parse(readFileSync(tabsFile(a), 'utf8')) as Record<string, unknown>;
+const setMode = (mode: string, pages: string[] = []) => writeFileSync(join(dir, 'startup.json'), JSON.stringify({ mode, pages }));
+const writeTabs = (a: string, v: unknown) => {
+  mkdirSync(join(dir, 'accounts', a), { recursive: true });
+  writeFileSync(tabsFile(a), typeof v === 'string' ? v : JSON.stringify(v));
+};
+
+/** A tab model that opens every address but those in `fails`, and reports what it holds. */
+function model(fails: string[] = []) {
+  const opened: string[] = [];
+  const calls: string[] = [];
+  let n = 0;
+  let wins: WindowTabs[] | null = null;
+  const m: StartupTabsModel & { opened: string[]; calls: string[]; set(w: WindowTabs[] | null): void } = {
+    opened,
+    calls,
+    set: (w) => void (wins = w),
+    linkWindowUrls: () => wins ?? [{ urls: [...opened] }],
+    linkUrls: () => [...opened],
+    openLink: async ({ url }) => {
+      if (fails.includes(url)) return { ok: false };
+      opened.push(url);
+      return { ok: true, token: `t${++n}` };
+    },
+    restoreGroup: (tokens, look) => void calls.push(`group:${tokens.join(',')}:${look.name}:${look.color}:${look.collapsed}`),
+    splitAdd: (right, left) => (calls.push(`split:${left}|${right}`), { ok: true }),
+    splitRatio: (left, _a, ratio) => void calls.push(`ratio:${left}:${ratio}`),
+  };
+  return m;
+}
+
+describe('startup mode file', () => {
+  test('pages are cleaned as the address bar would; a bad line refuses the whole value', () => {
+    assert.deepEqual(writeStartup(dir, { mode: 'pages', pages: ['naver.com', '  ', 'https://a.test/x'] }, normalize), { ok: true, mode: 'pages', pages: ['https://naver.com/', 'https://a.test/x'] });
+    assert.deepEqual(readStartup(dir), { mode: 'pages', pages: ['https://naver.com/', 'https://a.test/x'] });
+    assert.deepEqual(writeStartup(dir, { mode: 'pages', pages: ['a.test', 'two words'] }, normalize), { ok: false, why: 'bad_page', line: 2 });
+    assert.deepEqual(writeStartup(dir, { mode: 'pages', pages: [3] }, normalize), { ok: false, why: 'bad_page', line: 1 });
+    assert.deepEqual(writeStartup(dir, { mode: 'other', pages: [] }, normalize), { ok: false, why: 'bad_value' });
+    assert.deepEqual(readStartup(dir).pages, ['https://naver.com/', 'https://a.test/x'], 'refused values write nothing');
+  });
+
+  test('unreadable, truncated and older mode files read as the default or what they hold', () => {
+    mkdirSync(join(dir, 'startup.json'));
+    assert.deepEqual(readStartup(dir), { mode: 'tovra', pages: [] });
+    rmSync(join(dir, 'startup.json'), { recursive: true });
+    writeFileSync(join(dir, 'startup.json'), '{"mode":"restore","pa');
+    assert.deepEqual(readStartup(dir), { mode: 'tovra', pages: [] });
+    writeFileSync(join(dir, 'startup.json'), JSON.stringify({ mode: 'pages', pages: ['https://a.test/', 'ftp://x', 7] }));
+    assert.deepEqual(readStartup(dir), { mode: 'pages', pages: ['https://a.test/'] });
+  });
+});
+
+describe('startup tabs', () => {
+  test('mode "tovra" opens nothing and deletes the tab file; "pages" opens the list', async () => {
+    writeTabs('a', { urls: ['https://old.test/'] });
+    const m = model();
+    const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize });
+    assert.equal(await st.open('a'), 0);
+    assert.equal(existsSync(tabsFile('a')), false);
+    setMode('pages', ['https://p1.test/', 'https://p2.test/']);
+    assert.equal(await st.open('a'), 2);
+    assert.deepEqual(m.opened, ['https://p1.test/', 'https://p2.test/']);
+    assert.equal(existsSync(tabsFile('a')), false, 'only "restore" keeps a tab file');
+  });
+
+  test('restore: primary tabs, a second window with its group and split rebuilt from what opened', async () => {
+    setMode('restore');
+    writeTabs('a', {
+      urls: ['https://a.test/', 'https://b.test/', 'https://c.test/'],
+      groups: [{ name: 'Work', color: 'blue', collapsed: true, at: [0, 1] }],
+      splits: [{ at: [1, 2], ratio: 0.3 }],
+      windows: [['https://w1.test/', 'https://w2.test/']],
+      windowGroups: [[{ name: 'Two', color: 'neon', collapsed: 'yes', at: [0, 1] }]],
+    });
+    const m = model(['https://c.test/']);
+    const windowsOpened: string[][] = [];
+    const st = makeStartupTabs({
+      tabs: m,
+      userData: dir,
+      tabsFile,
+      normalize,
+      openWindow: async (urls) => (windowsOpened.push(urls), urls.map((_, i) => `w${i}`)),
+    });
+    assert.equal(await st.open('a'), 2);
+    assert.deepEqual(windowsOpened, [['https://w1.test/', 'https://w2.test/']]);
+    // The split lost its right tab, so it is not rebuilt; an unknown colour is left to the model.
+    assert.deepEqual(m.calls, ['group:t1,t2:Work:blue:true', 'group:w0,w1:Two::false']);
+  });
+
+  test('entries that fail to open or pass the window limit stay in the file', async () => {
+    setMode('restore');
+    const windows = Array.from({ length: 25 }, (_, i) => [`https://w${i}.test/`]);
+    writeTabs('a', { urls: ['https://a.test/', 'https://down.test/'], windows });
+    const m = model(['https://down.test/']);
+    const opened: string[][] = [];
+    const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize, openWindow: async (urls) => (opened.push(urls), urls.map(() => 'x')) });
+    await st.open('a');
+    assert.equal(opened.length, 20);
+    // The model reports the primary tab that opened and the 20 windows; the rest ride along.
+    m.set([{ urls: ['https://a.test/'] }, ...opened.map((urls) => ({ urls }))]);
+    st.save();
+    const f = readTabs('a');
+    assert.deepEqual(f.urls, ['https://a.test/', 'https://down.test/']);
+    assert.deepEqual(f.windows, windows);
+  });
+
+  test('a pause (sign-out, account change) stops an open run; nothing is written until the next open ends', async () => {
+    setMode('restore');
+    const saved = { urls: ['https://a.test/', 'https://b.test/'] };
+    writeTabs('a', saved);
+    const m = model();
+    const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize });
+    const run = st.open('a');
+    st.pause();
+    assert.equal(await run, 1);
+    m.opened.length = 0;
+    st.save();
+    assert.deepEqual(readTabs('a'), saved);
+  });
+
+  test('quitting does not shrink the list; a mode change away deletes it and back writes the tabs at once', async () => {
+    setMode('restore');
+    writeTabs('a', { urls: ['https://a.test/'] });
+    let quitting = false;
+    const m = model();
+    const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize, isQuitting: () => quitting });
+    await st.open('a');
+    quitting = true;
+    m.opened.length = 0;
+    st.save();
+    assert.deepEqual(readTabs('a'), { urls: ['https://a.test/'] });
+    quitting = false;
+    m.opened.push('https://now.test/');
+    assert.equal(st.set({ mode: 'pages', pages: [] }, 'a').ok, true);
+    assert.equal(existsSync(tabsFile('a')), false);
+    st.set({ mode: 'restore', pages: [] }, 'a');
+    assert.deepEqual(readTabs('a'), { urls: ['https://now.test/'] });
+    assert.deepEqual(st.state().modes, ['tovra', 'restore', 'pages']);
+  });
+
+  test('tab file readers: unreadable and truncated files open nothing and are never overwritten; the older list form opens', async () => {
+    setMode('restore');
+    const cases: Array<[string, (a: string) => void, string[]]> = [
+      ['unreadable', (a) => mkdirSync(tabsFile(a), { recursive: true }), []],
+      ['truncated', (a) => writeTabs(a, '{"urls":["https://a.te'), []],
+      ['older', (a) => writeTabs(a, ['https://old.test/', 'javascript:x']), ['https://old.test/']],
+    ];
+    for (const [name, make, want] of cases) {
+      make(name);
+      const m = model();
+      const st = makeStartupTabs({ tabs: m, userData: dir, tabsFile, normalize });
+      await st.open(name);
+      assert.deepEqual(m.opened, want, name);
+      m.opened.push('https://new.test/');
+      st.save();
+      if (name === 'truncated') assert.equal(readFileSync(tabsFile(name), 'utf8'), '{"urls":["https://a.te', 'left as it was');
+      if (name === 'older') assert.deepEqual(readTabs(name), { urls: ['https://old.test/', 'https://new.test/'] });
+    }
+  });
+});
