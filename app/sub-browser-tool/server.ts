@@ -10,7 +10,12 @@ import { loaderArgs } from '../runtime/child.ts';
 import { reserveFor, timeShareOn } from '../browser-work/limits.ts';
 import {
   ANSWER_CHECK_TOOL,
+  E_MAX,
   INVALID_REPLY,
+  answerLinks,
+  checkListOrder,
+  listOrderCount,
+  readKey,
   checkAnswer,
   checkArgs,
   checkCounts,
@@ -71,7 +76,12 @@ export interface BrowserToolServer {
   readonly readsAt: Array<{ url: string; text: string; at: number }>;
   readonly address: string;
   readonly dir: string;
-  readonly checkStats: { calls: number; guarded: boolean };
+  readonly checkStats: { calls: number; guarded: boolean; pages: number };
+  readonly listCells: Array<{ page: string; cells: Array<{ name: string; url: string }> }>;
+  readonly hasLists: boolean;
+  readonly listStats: Record<string, number>;
+  listCountFor(text: unknown): { links: number; hit: number; skip: number } | null;
+  listOrderFor(text: unknown): unknown;
   noteWebInput(input: unknown): void;
   prime(): Promise<unknown>;
 }
@@ -355,7 +365,35 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     address,
     dir,
     get checkStats() {
-      return { calls: checkCalls, guarded: runner.guarded };
+      return { calls: checkCalls, guarded: runner.guarded, pages: new Set(runner.reads.list().map((r) => readKey(r.url))).size };
+    },
+    get listCells() {
+      return [...runner.lists.entries()].map(([page, cells]) => ({ page, cells: cells.map((c) => ({ ...c })) }));
+    },
+    get hasLists() {
+      return runner.lists.size > 0;
+    },
+    get listStats() {
+      const cells = [...runner.lists.values()].reduce((n, c) => n + c.length, 0);
+      return { ...runner.listStat, pages: runner.lists.size, cells };
+    },
+    listCountFor(text) {
+      if (!checkOn) return null;
+      try {
+        return listOrderCount([...runner.lists.entries()], text);
+      } catch {
+        return null;
+      }
+    },
+    listOrderFor(text) {
+      if (!checkOn || runner.lists.size === 0 || checkMemo.en >= E_MAX) return null;
+      try {
+        const fact = checkListOrder([...runner.lists.entries()], answerLinks(text), checkMemo);
+        if (fact) checkMemo.en++;
+        return fact;
+      } catch {
+        return null;
+      }
     },
     noteWebInput(input) {
       try {

@@ -227,4 +227,30 @@ describe('browser tool server frame', () => {
       assert.ok(s.door?.access);
     });
   });
+
+  test('answer check runs in the queue on the run reads; list order facts stop after two; off means null', async () => {
+    const work = stubWork();
+    const cells = ['a', 'b', 'c', 'd', 'e', 'f'].map((n) => ({ name: n, url: `https://list.test/item/${n}` }));
+    const env = { TOVRA_ANSWER_CHECK: 'on' };
+    await run(work, { env, words: ['목록 세 개'] }, async (s) => {
+      s.allow();
+      await open(s, 'https://list.test/');
+      (work.sessions[0] as unknown as { listCells: () => Promise<unknown> }).listCells = async () => cells;
+      await open(s, 'https://list.test/');
+      assert.equal(s.hasLists, true);
+      assert.equal(s.listStats.noted, 1);
+      const verdict = (await s.call('answer_check', { 칸: [{ 이름: '가격', 상태: '채움', 읽은곳: ['https://list.test/'] }] })) as { status: string };
+      assert.ok(['ok', 'check'].includes(verdict.status));
+      assert.deepEqual(await s.call('answer_check', { 칸: [] }), { status: 'invalid', 안내: '칸 표 꼴이 맞지 않아요. 칸(이름 · 상태 채움/못함 · 읽은곳)을 하나 이상 주고 다시 불러요.' });
+      const answer = 'https://list.test/item/e 와 https://list.test/item/f';
+      const facts = [s.listOrderFor(answer), s.listOrderFor(answer), s.listOrderFor(answer)];
+      assert.notEqual(facts[0], null, 'cells a to d were skipped above the answer items');
+      assert.equal(facts[2], null);
+      assert.equal(s.checkStats.calls, 1);
+    });
+    await run(stubWork(), {}, async (s) => {
+      assert.equal(s.listOrderFor('x'), null);
+      assert.equal(s.listCountFor('x'), null);
+    });
+  });
 });
