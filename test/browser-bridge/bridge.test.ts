@@ -93,6 +93,34 @@ describe('ownership proof', () => {
     assert.equal(b.status().connected, false);
   });
 
+  test('a listener that took the port after our Chrome died is refused, not spoken to, and not launched over', async () => {
+    const rig = rigOf();
+    const b = rig.bridge();
+    await b.ready(AbortSignal.timeout(15_000));
+    const port = rig.starts[0]?.port ?? 0;
+    const lost = new Promise<void>((resolve) => {
+      const t = setInterval(() => {
+        if (!b.status().connected) (clearInterval(t), resolve());
+      }, 20);
+    });
+    const chrome = rig.procs[0];
+    const exited = new Promise((r) => chrome?.once('exit', r));
+    process.kill(-(chrome?.pid ?? 0), 'SIGKILL');
+    await exited;
+    await lost;
+    const asked: string[] = [];
+    const taker = createServer((req, res) => (asked.push(req.url ?? ''), res.end('{}')));
+    taker.on('upgrade', () => asked.push('upgrade'));
+    await new Promise<void>((r) => taker.listen(port, '127.0.0.1', r));
+    try {
+      await assert.rejects(b.ready(AbortSignal.timeout(5000)), /^Error: bridge_owner$/);
+      assert.deepEqual(asked, []);
+      assert.equal(rig.starts.length, 1);
+    } finally {
+      taker.close();
+    }
+  });
+
   test('a later run of the app adopts its own Chrome after the proof, without launching', async () => {
     const rig = rigOf();
     const first = rig.bridge();
