@@ -4,7 +4,9 @@ import { readFileSync, statSync, existsSync } from 'node:fs';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startSubBrowserTool, type BrowserToolServer, type SubBrowserToolOptions } from '../../app/sub-browser-tool/server.ts';
-import { processAlive } from '../../app/runtime/child.ts';
+import { processAlive, loaderArgs } from '../../app/runtime/child.ts';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { stubWork, hold, type StubWork } from '../support/stub-work.ts';
 import { startRawChild } from '../support/mcp-lines.ts';
 
@@ -227,5 +229,40 @@ describe('tool-server child protocol edges', () => {
       child.kill('SIGKILL');
       server.close();
     }
+  });
+
+  test('a cancelled call is never answered, and its work is stopped', async () => {
+    const ctl = new AbortController();
+    let stopped = false;
+    const work = stubWork({ ops: { open: (_u, stop) => new Promise((r) => stop.addEventListener('abort', () => ((stopped = true), r({ status: 'ok' })))) } });
+    const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {} });
+    server.allow();
+    const c = startRawChild(server.config);
+    try {
+      c.send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'x', version: '1' } } });
+      await c.reply(1);
+      c.send({ jsonrpc: '2.0', method: 'notifications/initialized' });
+      c.send({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'browse_open', arguments: { url: 'https://a.test/' } } });
+      while (!work.log.includes('open https://a.test/')) await hold(5);
+      c.send({ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 2 } });
+      while (!stopped) await hold(5);
+      c.send({ jsonrpc: '2.0', id: 3, method: 'ping' });
+      await c.reply(3);
+      assert.equal(c.lines.some((l) => (JSON.parse(l) as { id?: unknown }).id === 2), false);
+    } finally {
+      c.child.kill('SIGKILL');
+      server.close();
+      ctl.abort();
+    }
+  });
+
+  test('a door file that cannot be used ends the child with the note on standard error', async () => {
+    const entry = fileURLToPath(new URL('../../app/engine-child-browser.ts', import.meta.url));
+    const r = spawnSync(process.execPath, [...loaderArgs(process.execArgv), entry, '--door-file', '/tmp/tovra-no-such-door.json'], { encoding: 'utf8', input: '' });
+    assert.equal(r.status, 1);
+    assert.equal(r.stdout, '');
+    assert.equal(r.stderr, '토브라 앱의 설정에서 「다른 AI 에서 토브라 쓰기」를 켠 뒤 다시 연결해 주세요.\n');
+    const none = spawnSync(process.execPath, [...loaderArgs(process.execArgv), entry], { encoding: 'utf8', input: '' });
+    assert.equal(none.status, 0, 'without a socket address and key nothing is started');
   });
 });

@@ -253,4 +253,22 @@ describe('browser tool server frame', () => {
       assert.equal(s.listCountFor('x'), null);
     });
   });
+
+  test('on Windows the server listens on a loopback port and no socket file is made', async () => {
+    await run(stubWork(), { platform: 'win32' }, async (s) => {
+      assert.match(s.address, /^tcp:127\.0\.0\.1:\d{1,5}$/);
+      s.allow();
+      assert.equal(((await s.call('browse_open', { url: 'https://a.test/' })) as V).status, 'ok');
+    });
+  });
+
+  test('prime reads the finished hand-over tab in the run session', async () => {
+    const work = stubWork();
+    await run(work, {}, async (s) => {
+      assert.equal(await s.prime(), null, 'nothing to resume');
+      work.sessions[0]!.resumeUrl = 'https://done.test/';
+      assert.equal(((await s.prime()) as V).url, 'https://done.test/');
+      assert.equal(work.starts.length, 1, 'the same session serves the run');
+    });
+  });
 });
