@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
-import { never, startRig, type Rig } from './helpers.ts';
+import { never, startRig, waitFor, type Rig } from './helpers.ts';
 import { routes } from './pages.ts';
 
 let rig: Rig;
@@ -50,7 +50,7 @@ describe('attaching the work tab', () => {
     assert.equal(core.st.target, null);
     const created = sent.find((c) => c.method === 'Target.createTarget');
     assert.ok(created);
-    await waitUntil(async () => (await targets()).length === before.length);
+    await waitFor(async () => (await targets()).length === before.length);
     const second = await s.open(rig.server.url('/plain'), never());
     assert.equal(second.status, 'ok');
     assert.equal(sent.filter((c) => c.method === 'Fetch.enable').length, 2, 'the new tab went through every step again');
@@ -82,7 +82,7 @@ describe('several jobs on one browser', () => {
     for (const type of ['mousePressed', 'mouseReleased']) {
       await a.core.send('Input.dispatchMouseEvent', { type, x: box.x + 5, y: box.y + 5, button: 'left', clickCount: 1, buttons: type === 'mousePressed' ? 1 : 0 });
     }
-    await waitUntil(() => a.core.st.shut >= 1);
+    await waitFor(() => a.core.st.shut >= 1);
     assert.deepEqual(a.core.st.popups, [rig.server.url('/arrived')], 'the address is kept to open in the work tab');
     assert.deepEqual((await targets()).sort(), before.sort(), 'the popup is gone, every other tab stays');
     assert.ok((await targets()).includes(bTab));
@@ -107,12 +107,4 @@ describe('several jobs on one browser', () => {
     assert.equal(reset(b.sent), true);
   });
 });
-
-async function waitUntil(probe: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 

@@ -42,3 +42,14 @@ export async function startRig(routes: Record<string, Route>): Promise<Rig> {
 }
 
 export const never = () => new AbortController().signal;
+
+/** Waits until the probe gives a value (or true); a safety net of 10 s, never a timing claim. */
+export async function waitFor<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== null && v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WORK_LIMITS } from '../../app/browser-work/limits.ts';
-import { never, startRig, type Rig } from './helpers.ts';
+import { never, startRig, waitFor, type Rig } from './helpers.ts';
 import { routes, slowPage } from './pages.ts';
 
 let rig: Rig;
@@ -63,7 +63,7 @@ describe('the tab and the session', () => {
     assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
     const first = core.st.target!;
     await rig.browser.cdp.send('Target.closeTarget', { targetId: first });
-    await waitUntil(() => core.st.tabGone);
+    await waitFor(() => core.st.tabGone);
     const again = await s.open(rig.server.url('/plain'), never());
     assert.equal(again.status, 'ok');
     assert.notEqual(core.st.target, first);
@@ -87,13 +87,13 @@ describe('the tab and the session', () => {
     const id = core.st.target!;
     assert.deepEqual(await s.closeTab(), { status: 'closed', 남긴탭: 0 });
     assert.equal(core.st.tabGone, false, 'closing on request is not a lost tab');
-    await waitUntilAsync(async () => !(await targetIds()).includes(id));
+    await waitFor(async () => !(await targetIds()).includes(id));
     assert.equal(core.st.tabGone, false);
     assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
     const second = core.st.target!;
     await s.close();
     await s.close();
-    await waitUntilAsync(async () => !(await targetIds()).includes(second));
+    await waitFor(async () => !(await targetIds()).includes(second));
     assert.equal(tabs.at(-1), null);
     const ops = core.st.ops;
     assert.deepEqual(await s.open(rig.server.url('/plain'), never()), { status: 'unread' });
@@ -111,20 +111,4 @@ describe('the tab and the session', () => {
 
 async function targetIds(): Promise<string[]> {
   return (await rig.browser.cdp.send('Target.getTargets')).targetInfos.map((t) => t.targetId);
-}
-
-async function waitUntil(probe: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function waitUntilAsync(probe: () => Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }

@@ -9,7 +9,7 @@ import { makeAttachStore } from '../../app/browser-work/attach-store.ts';
 import { armChooser, chooserNote, disarmChooser } from '../../app/browser-work/session/attach.ts';
 import { pickForPress } from '../../app/browser-work/session/pick.ts';
 import { pressPoint } from '../../app/browser-work/session/frames.ts';
-import { never, startRig, type Rig } from './helpers.ts';
+import { never, startRig, waitFor, type Rig } from './helpers.ts';
 import { routes } from './pages.ts';
 
 let root: string;
@@ -185,14 +185,4 @@ describe('the chooser of a real page', () => {
 async function readOut(core: ReturnType<Rig['session']>['core']): Promise<string> {
   const r = await core.send('Runtime.evaluate', { expression: 'document.getElementById("out").textContent', contextId: core.st.world, returnByValue: true });
   return String((r.result as { value?: unknown }).value);
-}
-
-async function waitFor<T>(probe: () => T | null | Promise<T | null>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== null && v !== undefined) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
