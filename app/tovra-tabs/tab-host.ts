@@ -1,8 +1,9 @@
 // The tab host of one storage partition: it owns every site view of that partition and decides
 // where each one stands. Unseen views stand in the partition's hidden place and run at full
 // speed; a person's look places a view into an app window at the page's rectangle.
-import { readFileSync } from 'node:fs';
-import type { Partition } from '../runtime/partitions.ts';
+import { existsSync, mkdirSync, readFileSync, renameSync, copyFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { uniqueName, type Partition } from '../runtime/partitions.ts';
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { acceptLanguage, defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
@@ -53,6 +54,21 @@ export interface TabHost {
 
 let templateText: string | null = null;
 
+function moveInto(from: string, to: string): void {
+  try {
+    mkdirSync(join(to, '..'), { recursive: true });
+    try {
+      renameSync(from, to);
+    } catch {
+      // another disk: copy, then drop the staged file
+      copyFileSync(from, to);
+      rmSync(from, { force: true });
+    }
+  } catch {
+    // the staged file stays; nothing is lost
+  }
+}
+
 /** The error page's template, read once; an empty text turns error pages off. */
 export function netErrorTemplateText(): string {
   if (templateText === null) {
@@ -77,6 +93,9 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   const events = new Set<(method: string, params: Record<string, unknown>) => void>();
   const quiet = new Set<string>();
   const announced = new Set<string>();
+  // Save paths being written, so two downloads of one name never take the same file.
+  const busy = new Set<string>();
+  const savePaths = new Map<string, string>();
   const downloadsOf = new Map<string, Set<string>>();
   const zoomStore = o.zoomStore ?? makeMemoryZoomStore();
   let route: ((x: { url: string; openerId: string; background: boolean }) => unknown) | null = null;
@@ -96,7 +115,15 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       else downloadsOf.delete(d.viewId);
     }
     if (d.state !== 'inProgress' || announced.has(d.guid)) {
-      if (d.state !== 'inProgress') announced.delete(d.guid);
+      if (d.state !== 'inProgress') {
+        announced.delete(d.guid);
+        const to = savePaths.get(d.guid);
+        savePaths.delete(d.guid);
+        if (to) {
+          if (d.state === 'completed') moveInto(d.stagedPath, to);
+          busy.delete(to.toLowerCase());
+        }
+      }
       return;
     }
     announced.add(d.guid);
@@ -104,9 +131,18 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       void part.cancelDownload(d.guid).catch(() => {});
       return;
     }
+    // Saved at once into the download folder under a free name; the event carries that name.
+    let name = d.suggestedFilename;
+    if (downloadDir) {
+      const dir = downloadDir;
+      name = uniqueName((n) => busy.has(join(dir, n).toLowerCase()) || existsSync(join(dir, n)), d.suggestedFilename);
+      const to = join(dir, name);
+      busy.add(to.toLowerCase());
+      savePaths.set(d.guid, to);
+    }
     for (const l of [...events]) {
       try {
-        l('Browser.downloadWillBegin', { suggestedFilename: d.suggestedFilename, url: '' });
+        l('Browser.downloadWillBegin', { suggestedFilename: name, url: '' });
       } catch {
         // a listener's fault is its own
       }

@@ -1,4 +1,7 @@
 import { describe, test, before, after } from 'node:test';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import type { CdpConnectionEvent } from '../../app/browser-work/cdp-connection.ts';
 import { makeTabConnection } from '../../app/tovra-tabs/tab-connection.ts';
@@ -15,6 +18,7 @@ describe('work connection over the app tabs', () => {
     srv = await startFixtureServer({
       '/work': '<title>Work</title><p id=x>work page</p>',
       '/mine': '<title>Mine</title><p>my own tab</p>',
+      '/file': { type: 'application/pdf', body: '%PDF-1.4 fake', headers: { 'content-disposition': 'attachment; filename="bill.pdf"' } },
     });
     env = startPartitions();
     host = makeTabHost({ partition: await env.parts.get('tovra-conn'), placement: makeMemoryPlacement() });
@@ -124,5 +128,29 @@ describe('work connection over the app tabs', () => {
     assert.match(String(ends[0]!.params.reason), /^(wc_destroyed|debugger:)/);
     other.close();
     adopted.close();
+  });
+
+  test('a download is saved in the job’s folder under a free name, and reaches the connection by that name only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-dl-'));
+    try {
+      writeFileSync(join(dir, 'bill.pdf'), 'an older file');
+      const conn = makeTabConnection(host);
+      const seen: CdpConnectionEvent[] = [];
+      conn.on((e) => seen.push(e));
+      await conn.command('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: dir });
+      await conn.command('Browser.setDownloadBehavior', { behavior: 'default' });
+      assert.equal(host.downloadDir(), dir, 'no folder given keeps the old one');
+      const { targetId } = (await conn.command('Target.createTarget', {})) as { targetId: string };
+      host.get(targetId)!.navigate(srv.url('/file'));
+      const e = await until(() => seen.find((x) => x.method === 'Browser.downloadWillBegin'));
+      assert.deepEqual(e, { method: 'Browser.downloadWillBegin', params: { suggestedFilename: 'bill (1).pdf', url: '' } });
+      await until(() => existsSync(join(dir, 'bill (1).pdf')));
+      assert.equal(readFileSync(join(dir, 'bill (1).pdf'), 'utf8'), '%PDF-1.4 fake');
+      assert.equal(readFileSync(join(dir, 'bill.pdf'), 'utf8'), 'an older file');
+      await conn.command('Target.closeTarget', { targetId });
+      conn.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
