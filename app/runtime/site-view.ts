@@ -68,6 +68,8 @@ export interface SiteView {
   worldNumber(name: string): number;
   evaluateInWorld(name: string, expression: string): Promise<unknown>;
   debuggerChannel(): Promise<DebuggerChannel>;
+  /** A session on the view's target for one user alone, for domains it sets up for itself (Fetch, auto-attach). */
+  ownSession(): Promise<DebuggerChannel>;
   /** Replaces the top document's content (an error page drawn over the runtime's own). */
   setDocument(html: string): Promise<void>;
   clearCache(): Promise<void>;
@@ -497,6 +499,37 @@ export function makeSiteView(o: {
             channel = null;
             await cdp.send('Target.detachFromTarget', { sessionId: ch.sessionId }).catch(() => {});
           }
+        },
+      };
+    },
+    async ownSession() {
+      if (closed) throw Object.assign(new Error('tab_closed'), { code: 'tab_closed' });
+      const { sessionId: sid } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid).catch(() => {});
+      const children = new Set<string>();
+      const mine = (s: string | undefined) => s === sid || (!!s && children.has(s));
+      let released = false;
+      const offs: Array<() => void> = [
+        cdp.on('Target.attachedToTarget', (p, via) => {
+          if (mine(via)) children.add(p.sessionId);
+        }),
+      ];
+      return {
+        sessionId: sid,
+        send: (method, params, s, signal) =>
+          released ? Promise.reject(Object.assign(new Error('channel_released'), { code: 'channel_released' })) : cdp.send(method, params, s ?? sid, signal),
+        onEvent(l) {
+          const off = cdp.onEvent((e) => {
+            if (mine(e.sessionId) || (!e.sessionId && e.method === 'Target.detachedFromTarget' && mine((e.params as { sessionId?: string }).sessionId))) l(e);
+          });
+          offs.push(off);
+          return off;
+        },
+        async release() {
+          if (released) return;
+          released = true;
+          for (const off of offs.splice(0)) off();
+          await cdp.send('Target.detachFromTarget', { sessionId: sid }).catch(() => {});
         },
       };
     },

@@ -1,0 +1,324 @@
+// Facilities of a site view or its partition that CDP gives only in part: the response-header
+// hook, accepted languages, a plain fetch with the partition's cookies, find in page, audio
+// mute with an audible flag, and site icons. Each works over the view's own isolated worlds or
+// its shared debugger channel, so the page's own scripts never see them.
+import type { Protocol } from 'devtools-protocol';
+import type { Partition } from './partitions.ts';
+import type { DebuggerChannel, SiteView } from './site-view.ts';
+
+export type ExtrasWhy = 'view_closed' | 'bad_url' | 'fetch_failed' | 'too_large' | 'no_icon' | 'decode_failed';
+export type ExtrasFail = { ok: false; why: ExtrasWhy; message?: string };
+
+// ---------------------------------------------------------------- response-header hook
+
+export interface ResponseHookArgs {
+  url: string;
+  method: string;
+  status: number;
+  headers: Array<{ name: string; value: string }>;
+  resourceType: string;
+  viewId: string;
+}
+
+/** Headers to answer with instead, in order, or nothing to leave the response as it came. */
+export type ResponseHook = (r: ResponseHookArgs) => Array<{ name: string; value: string }> | null | undefined;
+
+/**
+ * Puts the hook on the view's target and on every frame and worker target under it, at the
+ * response stage. Returns what takes it off again. The browser has stored the response's
+ * cookies and chosen the document's type before this stage: changing those here has no effect.
+ */
+export async function setResponseHook(view: SiteView, hook: ResponseHook): Promise<() => Promise<void>> {
+  if (view.isClosed()) throw Object.assign(new Error('view_closed'), { code: 'view_closed' });
+  // A session of its own: Fetch patterns and auto-attach of the shared channel belong to its users.
+  const ch = await view.ownSession();
+  const sessions = new Set<string>([ch.sessionId]);
+  const enable = (sid: string) => ch.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Response' }] }, sid);
+  const off = ch.onEvent((e) => {
+    if (e.method === 'Target.attachedToTarget') {
+      const p = e.params as Protocol.Target.AttachedToTargetEvent;
+      if (!['iframe', 'worker', 'shared_worker', 'service_worker'].includes(p.targetInfo.type)) return;
+      sessions.add(p.sessionId);
+      void enable(p.sessionId)
+        .catch(() => {})
+        .then(() => ch.send('Runtime.runIfWaitingForDebugger', undefined, p.sessionId).catch(() => {}));
+      return;
+    }
+    if (e.method !== 'Fetch.requestPaused' || !e.sessionId || !sessions.has(e.sessionId)) return;
+    const p = e.params as Protocol.Fetch.RequestPausedEvent;
+    const sid = e.sessionId;
+    // Only the response stage is ours; another user's request-stage pause is theirs to answer.
+    if (p.responseStatusCode === undefined && p.responseErrorReason === undefined) return;
+    let headers: Array<{ name: string; value: string }> | null | undefined;
+    try {
+      if (p.responseErrorReason === undefined)
+        headers = hook({ url: p.request.url, method: p.request.method, status: p.responseStatusCode ?? 0, headers: p.responseHeaders ?? [], resourceType: p.resourceType, viewId: view.id });
+    } catch {
+      headers = null;
+    }
+    const go = headers
+      ? ch.send('Fetch.continueResponse', { requestId: p.requestId, responseCode: p.responseStatusCode ?? 200, responseHeaders: headers }, sid)
+      : ch.send('Fetch.continueRequest', { requestId: p.requestId }, sid);
+    void go.catch(() => {});
+  });
+  await enable(ch.sessionId);
+  await ch.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  let done = false;
+  return async () => {
+    if (done) return;
+    done = true;
+    off();
+    for (const sid of sessions) await ch.send('Fetch.disable', undefined, sid).catch(() => {});
+    await ch.release();
+  };
+}
+
+// ---------------------------------------------------------------- accepted languages
+
+/** Accepted languages of the partition, as the header and `navigator.languages` give them (best first). */
+export async function setAcceptLanguages(partition: Partition, languages: readonly string[]): Promise<void> {
+  const list = languages.map((l) => l.trim()).filter((l) => /^[A-Za-z]{1,8}(-[A-Za-z0-9]{1,8})*$/.test(l));
+  const ua = partition.userAgent();
+  if (!ua) throw Object.assign(new Error('no_user_agent'), { code: 'no_user_agent' });
+  // The browser weighs the plain list itself ("ko-KR,ko;q=0.9,en;q=0.8").
+  await partition.setUserAgent({ ...ua, acceptLanguage: list.join(',') });
+}
+
+// ---------------------------------------------------------------- plain fetch
+
+export const FETCH_CAP = 8 * 1024 * 1024;
+
+export type FetchResult = { ok: true; status: number; headers: Record<string, string>; body: Buffer } | ExtrasFail;
+
+/** A GET through the view's partition, with its cookies, as the view's main frame would send it. */
+export async function fetchThrough(view: SiteView, url: string, o: { cap?: number } = {}): Promise<FetchResult> {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return { ok: false, why: 'bad_url' };
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return { ok: false, why: 'bad_url' };
+  if (view.isClosed()) return { ok: false, why: 'view_closed' };
+  const cap = o.cap ?? FETCH_CAP;
+  const ch = await view.debuggerChannel();
+  try {
+    const r = await ch.send('Network.loadNetworkResource', { frameId: view.id, url: u.href, options: { disableCache: false, includeCredentials: true } });
+    const res = r.resource;
+    if (!res.success || !res.stream) return { ok: false, why: 'fetch_failed', message: res.netErrorName ?? `status ${res.httpStatusCode ?? 0}` };
+    const body = await readStream(ch, res.stream, cap);
+    if (!body) return { ok: false, why: 'too_large' };
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(res.headers ?? {})) headers[k.toLowerCase()] = String(v);
+    return { ok: true, status: res.httpStatusCode ?? 0, headers, body };
+  } catch (e) {
+    return { ok: false, why: 'fetch_failed', message: String((e as Error)?.message ?? e).slice(0, 200) };
+  } finally {
+    await ch.release();
+  }
+}
+
+async function readStream(ch: DebuggerChannel, handle: string, cap: number): Promise<Buffer | null> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const r = await ch.send('IO.read', { handle, size: 256 * 1024 });
+      const chunk = Buffer.from(r.data, r.base64Encoded ? 'base64' : 'utf8');
+      size += chunk.length;
+      if (size > cap) return null;
+      parts.push(chunk);
+      if (r.eof) return Buffer.concat(parts);
+    }
+  } finally {
+    await ch.send('IO.close', { handle }).catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------- find in page
+
+export interface FindResult {
+  matches: number;
+  /** 1-based; 0 when nothing matched. */
+  active: number;
+}
+
+const FIND_WORLD = 'find';
+
+// The finder lives in an isolated world: it marks matches with highlights of the document (no
+// change to the page's own DOM) and scrolls the active one into the middle of the view.
+const FINDER = `(() => {
+  if (globalThis.__finder) return;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync('::highlight(tovra-find){background-color:#ffef5c;color:inherit}::highlight(tovra-find-active){background-color:#ff9632;color:inherit}');
+  let ranges = [], active = -1, query = null;
+  const visible = (n) => { const el = n.parentElement; if (!el) return false; if (el.closest('script,style,noscript,template')) return false; const s = getComputedStyle(el); return s.visibility !== 'hidden' && s.display !== 'none'; };
+  const collect = (text, matchCase) => {
+    const out = [];
+    const needle = matchCase ? text : text.toLocaleLowerCase();
+    const walk = document.createTreeWalker(document.body || document.documentElement, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (!n.data || !visible(n)) continue;
+      const hay = matchCase ? n.data : n.data.toLocaleLowerCase();
+      for (let i = hay.indexOf(needle); i !== -1; i = hay.indexOf(needle, i + needle.length)) {
+        const r = new Range(); r.setStart(n, i); r.setEnd(n, i + needle.length); out.push(r);
+      }
+    }
+    return out;
+  };
+  const paint = () => {
+    if (!document.adoptedStyleSheets.includes(sheet)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    CSS.highlights.set('tovra-find', new Highlight(...ranges.filter((_, i) => i !== active)));
+    CSS.highlights.set('tovra-find-active', new Highlight(...(active >= 0 ? [ranges[active]] : [])));
+    const r = ranges[active];
+    if (r) {
+      const el = r.startContainer.parentElement;
+      const b = r.getBoundingClientRect();
+      if (b.top < 0 || b.bottom > innerHeight || b.left < 0 || b.right > innerWidth) {
+        if (el) el.scrollIntoView({ block: 'center', inline: 'nearest' });
+        const b2 = r.getBoundingClientRect();
+        window.scrollBy(b2.left < 0 || b2.right > innerWidth ? b2.left - innerWidth / 2 : 0, b2.top - innerHeight / 2 + b2.height / 2);
+      }
+    }
+  };
+  globalThis.__finder = {
+    find(text, forward, matchCase, next) {
+      const key = text + '\\u0000' + matchCase;
+      if (!next || key !== query || ranges.some((r) => !r.startContainer.isConnected)) {
+        query = key; ranges = text ? collect(text, matchCase) : []; active = ranges.length ? (forward ? 0 : ranges.length - 1) : -1;
+      } else if (ranges.length) {
+        active = (active + (forward ? 1 : -1) + ranges.length) % ranges.length;
+      }
+      paint();
+      return { matches: ranges.length, active: active + 1 };
+    },
+    stop(keepSelection) {
+      const r = ranges[active];
+      if (keepSelection && r) { const s = getSelection(); s.removeAllRanges(); s.addRange(r); }
+      ranges = []; active = -1; query = null;
+      CSS.highlights.delete('tovra-find'); CSS.highlights.delete('tovra-find-active');
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => x !== sheet);
+      return true;
+    },
+  };
+})()`;
+
+/** Finds text in the view's top document; `findNext` moves to the next (or previous) match of the same text. */
+export async function findInPage(view: SiteView, text: string, o: { forward?: boolean; matchCase?: boolean; findNext?: boolean } = {}): Promise<FindResult> {
+  const q = String(text).slice(0, 1000);
+  await view.evaluateInWorld(FIND_WORLD, FINDER);
+  const r = (await view.evaluateInWorld(FIND_WORLD, `__finder.find(${JSON.stringify(q)}, ${o.forward !== false}, ${o.matchCase === true}, ${o.findNext === true})`)) as FindResult | null;
+  return { matches: Number(r?.matches ?? 0), active: Number(r?.active ?? 0) };
+}
+
+/** Ends finding: marks go; with `keepSelection` the active match stays selected. */
+export async function stopFinding(view: SiteView, o: { keepSelection?: boolean } = {}): Promise<void> {
+  if (view.isClosed()) return;
+  await view.evaluateInWorld(FIND_WORLD, `globalThis.__finder ? __finder.stop(${o.keepSelection === true}) : true`);
+}
+
+// ---------------------------------------------------------------- audio
+
+const AUDIO_WORLD = 'tovra-world-audio';
+
+// No CDP facility mutes a page or reports it audible: media elements are muted from an isolated world, so Web Audio stays unmuted and unseen.
+const audioScript = (initiallyMuted: boolean) => `(() => {
+  if (globalThis.__audio) return;
+  const media = new Set();
+  let muted = ${initiallyMuted};
+  const take = (el) => { if (!(el instanceof HTMLMediaElement)) return; media.add(el); if (muted && !el.muted) el.muted = true; };
+  const scan = () => document.querySelectorAll('audio,video').forEach(take);
+  for (const t of ['play', 'playing', 'volumechange', 'loadedmetadata']) document.addEventListener(t, (e) => take(e.target), true);
+  new MutationObserver(scan).observe(document, { childList: true, subtree: true });
+  scan();
+  globalThis.__audio = {
+    setMuted(v) { muted = !!v; scan(); for (const el of media) el.muted = muted ? true : false; return true; },
+    audible() { scan(); for (const el of media) if (el.isConnected && !el.paused && !el.ended && !el.muted && el.volume > 0 && el.readyState > 2) return true; return false; },
+  };
+})()`;
+
+export interface AudioControl {
+  setMuted(muted: boolean): Promise<void>;
+  muted(): boolean;
+  /** A media element of the page plays with sound now (Web Audio is not seen). */
+  audible(): Promise<boolean>;
+  dispose(): Promise<void>;
+}
+
+export async function audioControl(view: SiteView): Promise<AudioControl> {
+  const ch = await view.debuggerChannel();
+  let muted = false;
+  // Runs in every new document of the view before its scripts, so a mute outlives navigation.
+  let script: string | null = null;
+  const install = async () => {
+    if (script !== null) await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script }).catch(() => {});
+    script = (await ch.send('Page.addScriptToEvaluateOnNewDocument', { source: audioScript(muted), worldName: AUDIO_WORLD })).identifier;
+  };
+  await ch.send('Page.enable');
+  await install();
+  const run = async (expr: string) => view.evaluateInWorld('audio', `${audioScript(muted)}, ${expr}`);
+  return {
+    async setMuted(v) {
+      muted = v;
+      await install();
+      await run(`__audio.setMuted(${v})`);
+    },
+    muted: () => muted,
+    async audible() {
+      return (await run('__audio.audible()')) === true;
+    },
+    async dispose() {
+      if (script !== null) await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script }).catch(() => {});
+      script = null;
+      await ch.release();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- site icons
+
+export type IconResult = { ok: true; png: Buffer; size: number; source: string } | ExtrasFail;
+
+/** The page's icon: `link[rel~=icon]` (the largest declared), else `/favicon.ico`; fetched through the partition, decoded and resized to a square PNG by Chromium. */
+export async function siteIcon(view: SiteView, o: { size?: number } = {}): Promise<IconResult> {
+  if (view.isClosed()) return { ok: false, why: 'view_closed' };
+  const size = Math.min(512, Math.max(8, Math.round(o.size ?? 32)));
+  const links = (await view.evaluateInWorld(
+    'icons',
+    `[...document.querySelectorAll('link[rel~="icon" i]')].map((l) => ({ href: l.href, sizes: l.getAttribute('sizes') || '' }))`,
+  )) as Array<{ href: string; sizes: string }> | null;
+  const page = new URL(view.url());
+  const candidates = pickIcons(links ?? [], size);
+  if (page.protocol === 'http:' || page.protocol === 'https:') candidates.push(new URL('/favicon.ico', page.origin).href);
+  for (const source of candidates) {
+    const got = await fetchThrough(view, source, { cap: 4 * 1024 * 1024 });
+    if (!got.ok || got.status >= 400 || got.body.length === 0) continue;
+    const b64 = await view
+      .evaluateInWorld(
+        'icons',
+        `(async () => { const b = Uint8Array.from(atob(${JSON.stringify(got.body.toString('base64'))}), (c) => c.charCodeAt(0));
+          const bmp = await createImageBitmap(new Blob([b]));
+          const c = new OffscreenCanvas(${size}, ${size}); const g = c.getContext('2d'); g.imageSmoothingQuality = 'high';
+          const k = Math.min(${size} / bmp.width, ${size} / bmp.height), w = bmp.width * k, h = bmp.height * k;
+          g.drawImage(bmp, (${size} - w) / 2, (${size} - h) / 2, w, h); bmp.close();
+          const out = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+          let s = ''; for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000)); return btoa(s); })()`,
+      )
+      .catch(() => null);
+    if (typeof b64 === 'string' && b64) return { ok: true, png: Buffer.from(b64, 'base64'), size, source };
+  }
+  return { ok: false, why: candidates.length ? 'decode_failed' : 'no_icon' };
+}
+
+/** Icon addresses best first: the smallest declared size at least `want`, then larger ones, then the rest. */
+export function pickIcons(links: ReadonlyArray<{ href: string; sizes: string }>, want: number): string[] {
+  const sized = links
+    .filter((l) => /^https?:/i.test(l.href))
+    .map((l, i) => {
+      const s = l.sizes.toLowerCase();
+      const px = s === 'any' ? 10_000 : Math.max(0, ...s.split(/\s+/).map((x) => Number(/^(\d+)x\d+$/.exec(x)?.[1] ?? 0)));
+      return { href: l.href, px, i };
+    });
+  const rank = (p: number) => (p >= want ? p - want : 100_000 - p);
+  return [...new Set(sized.sort((a, b) => (a.px === 0 ? 1 : 0) - (b.px === 0 ? 1 : 0) || rank(a.px) - rank(b.px) || a.i - b.i).map((x) => x.href))];
+}
