@@ -1,7 +1,7 @@
 // Whole runs of the real Claude Code program through the runner, against a stand-in model API.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { childEnv, type SpawnFn } from '../../app/claude-code-runner/child.ts';
 import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server.ts';
 import { startModelStandin, hasToolResult, type ModelStandin, type StandinScript } from '../support/model-standin.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { claudeSeam, type SeamSeen } from '../support/cli-seams.ts';
 import { stubWork } from '../support/stub-work.ts';
 
 const CLAUDE = realpathSync(new URL('../../node_modules/@anthropic-ai/claude-code/bin/claude.exe', import.meta.url).pathname);
@@ -39,24 +40,8 @@ const appEnv = (): Record<string, string> => ({
   TOVRA_SECRET_SWITCH: 'on',
 });
 
-type Seen = { pids: number[]; args: string[][] };
-
-/**
- * The test seam around the real program: points it at the stand-in (it cannot reach its vendor),
- * and answers its login status as a subscription login, which no test machine has.
- */
-function seamSpawn(standin: ModelStandin, seen: Seen): SpawnFn {
-  return (cmd: string, args: readonly string[], o: SpawnOptions): ChildProcess => {
-    seen.args.push([...args]);
-    if (args.includes('auth') && args.includes('status')) {
-      return spawn(process.execPath, ['-e', 'console.log(JSON.stringify({loggedIn:true,authMethod:"claude.ai",email:"a@b.c"}))'], o);
-    }
-    const env = { ...(o.env as Record<string, string>), ANTHROPIC_BASE_URL: standin.origin, CLAUDE_CODE_OAUTH_TOKEN: 'dummy' };
-    const c = spawn(cmd, args, { ...o, env });
-    if (c.pid !== undefined) seen.pids.push(c.pid);
-    return c;
-  };
-}
+type Seen = SeamSeen;
+const seamSpawn = claudeSeam;
 
 async function withStandin<T>(script: StandinScript, fn: (s: ModelStandin) => Promise<T>): Promise<T> {
   const s = await startModelStandin(script);

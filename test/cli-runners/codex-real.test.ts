@@ -1,7 +1,7 @@
 // Whole runs of the real Codex program through the runner, against a stand-in model API.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { childEnv, type SpawnFn } from '../../app/codex-runner/child.ts';
 import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server.ts';
 import { startModelStandin, hasToolResult, type ModelStandin, type StandinScript } from '../support/model-standin.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
+import { codexSeam } from '../support/cli-seams.ts';
 
 const LAUNCHER = new URL('../../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
 const STUB_MCP = new URL('../support/stub-browser-mcp.mjs', import.meta.url).pathname;
@@ -31,17 +32,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 
 const appEnv = (): Record<string, string> => ({ PATH: process.env.PATH ?? '', HOME: root, OPENAI_API_KEY: 'sk-must-not-leak', CODEX_API_KEY: 'k', HTTPS_PROXY: 'http://127.0.0.1:9', TOVRA_SECRET_SWITCH: 'on' });
 
-/** Points the program at the stand-in provider and answers its login status as a ChatGPT login. */
-function seamSpawn(s: ModelStandin, pids: number[]): SpawnFn {
-  return (cmd: string, args: readonly string[], o: SpawnOptions): ChildProcess => {
-    if (args[0] === 'login') return spawn(process.execPath, ['-e', 'console.log("Logged in using ChatGPT")'], o);
-    if (args[0] !== 'exec') return spawn(cmd, args, o);
-    const provider = ['-c', 'model_provider="standin"', '-c', 'model_providers.standin.name="standin"', '-c', `model_providers.standin.base_url="${s.origin}/v1"`, '-c', 'model_providers.standin.wire_api="responses"', '-c', 'model_providers.standin.request_max_retries=0', '-c', 'model_providers.standin.stream_max_retries=0'];
-    const c = spawn(cmd, [...args.slice(0, -1), ...provider, args.at(-1)!], o);
-    if (c.pid !== undefined) pids.push(c.pid);
-    return c;
-  };
-}
+const seamSpawn = (s: ModelStandin, pids: number[]): SpawnFn => codexSeam(s, { pids, args: [] });
 
 async function withStandin<T>(script: StandinScript, fn: (s: ModelStandin) => Promise<T>): Promise<T> {
   const s = await startModelStandin(script);
