@@ -84,15 +84,8 @@ function stepOf(entry: unknown, env: Env): Rec | null {
   if (!isRecord(entry)) return null;
   if (has(entry, 'try')) {
     if (!onlyKeys(entry, ['try'])) return null;
-    const list = entry.try;
-    if (!Array.isArray(list) || list.length < 1 || list.length > TRY_MAX) return null;
-    const out: Rec[] = [];
-    for (const c of list) {
-      const v = plainOf(c, env);
-      if (!v || Object.keys(v).length === 0) return null;
-      out.push(v);
-    }
-    return { try: out };
+    const out = eachChecked(entry.try, TRY_MAX, (c) => plainOf(c, env));
+    return out ? { try: out } : null;
   }
   if (has(entry, 'read')) {
     if (!onlyKeys(entry, ['read', 'pick'])) return null;
@@ -107,6 +100,18 @@ function stepOf(entry: unknown, env: Env): Rec | null {
   }
   if (stepsLookOn(env) && has(entry, 'look')) return onlyKeys(entry, ['look']) && entry.look === true ? { look: true } : null;
   return plainOf(entry, env);
+}
+
+/** A list of 1 to `max` entries, each giving a record with at least one field; else null. */
+function eachChecked(list: unknown, max: number, check: (entry: unknown) => Rec | null): Rec[] | null {
+  if (!Array.isArray(list) || list.length < 1 || list.length > max) return null;
+  const out: Rec[] = [];
+  for (const e of list) {
+    const v = check(e);
+    if (!v || Object.keys(v).length === 0) return null;
+    out.push(v);
+  }
+  return out;
 }
 
 function plainOf(entry: unknown, env: Env): Rec | null {
@@ -177,15 +182,8 @@ export function workArgs(op: unknown, args: unknown, env: Env): Rec | null {
       case 'browse_act': {
         if (!has(args, 'steps')) return actionOf(args, true, env);
         if (!onlyKeys(args, ['id', 'steps'])) return null;
-        const steps = args.steps;
-        if (!Array.isArray(steps) || steps.length < 1 || steps.length > STEPS_MAX) return null;
-        const out: Rec[] = [];
-        for (const e of steps) {
-          const v = stepOf(e, env);
-          if (!v || Object.keys(v).length === 0) return null;
-          out.push(v);
-        }
-        return { steps: out };
+        const out = eachChecked(args.steps, STEPS_MAX, (e) => stepOf(e, env));
+        return out ? { steps: out } : null;
       }
       default:
         return null;
