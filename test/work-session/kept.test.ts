@@ -61,3 +61,23 @@ test('peek looks at an adopted tab as it stands and never closes it', async () =
   const { targetInfos } = await rig.browser.cdp.send('Target.getTargets');
   assert.ok(targetInfos.some((t) => t.targetId === targetId));
 });
+
+test('a job that continues a finished tab reads its screen twice as it stands, then loads the address again', async () => {
+  const url = rig.server.url('/plain');
+  const { targetId } = await rig.browser.cdp.send('Target.createTarget', { url });
+  await new Promise((r) => setTimeout(r, 500));
+  const contextId = (await rig.browser.cdp.send('Target.getTargetInfo', { targetId })).targetInfo.browserContextId ?? null;
+  const { s } = rig.session({ adoptTarget: { targetId, context: contextId, work: true, url } });
+  assert.equal(s.resumeUrl, url);
+  const loads = () => rig.server.seen.filter((x) => x.path === '/plain').length;
+  const before = loads();
+  assert.equal((await s.open(url, never())).status, 'ok');
+  assert.equal(s.resumeUrl, null);
+  assert.equal((await s.open(url, never())).status, 'ok');
+  assert.equal(loads(), before, 'read as it stands, twice');
+  assert.equal((await s.open(url, never())).status, 'ok');
+  assert.equal(loads(), before + 1, 'the third open loads it');
+  await s.close();
+  const { targetInfos } = await rig.browser.cdp.send('Target.getTargets');
+  assert.ok(targetInfos.some((t) => t.targetId === targetId), 'its owner decides about the tab');
+});
