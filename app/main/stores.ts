@@ -1,0 +1,189 @@
+// Which store belongs to the pair of signed-in account and browser profile, and the small
+// settings files of this computer that the tab hosts read. Profile 0 keeps the places the app has
+// always used; profile n lives under the account folder's profiles/<n>.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { accountDir } from '../session.ts';
+import { PINNED_TABS_FILE } from '../tab-order.ts';
+import { STARTUP_TABS_FILE } from '../startup-tabs.ts';
+
+export interface ReadFiles {
+  read(p: string): string;
+}
+const realRead: ReadFiles = { read: (p) => readFileSync(p, 'utf8') };
+
+/** The parsed JSON of a settings file, or undefined when it is absent, unreadable or not JSON. */
+function readJson(files: ReadFiles, p: string): unknown {
+  try {
+    return JSON.parse(files.read(p)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+const field = (v: unknown, k: string): unknown => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>)[k] : undefined);
+
+/** The folder of a pair's own stores: the user data folder for profile 0, else the account's profiles/<n>. */
+export function spaceOf(userData: string, accountId: string, profile = 0): string {
+  return profile > 0 ? join(accountDir(userData, accountId), 'profiles', String(profile)) : userData;
+}
+
+/** The folder of a pair's tab files (pinned and startup tabs). */
+export function tabFilesDir(userData: string, accountId: string, profile = 0): string {
+  const own = accountDir(userData, accountId);
+  return profile > 0 ? join(own, 'profiles', String(profile)) : own;
+}
+export const pinnedTabsFile = (userData: string, accountId: string, profile = 0) => join(tabFilesDir(userData, accountId, profile), PINNED_TABS_FILE);
+export const startupTabsFile = (userData: string, accountId: string, profile = 0) => join(tabFilesDir(userData, accountId, profile), STARTUP_TABS_FILE);
+
+/** The downloads list key of a pair: the account id for profile 0, else "<id>#p<n>". */
+export const downloadsKey = (accountId: string, profile = 0) => (profile > 0 ? `${accountId}#p${profile}` : accountId);
+
+/** One store per (account, profile n ≥ 1), made on first use and reused until its profile is removed. */
+export function makePairCache<S>(make: (folder: string, accountId: string, profile: number) => S, userData: string) {
+  const held = new Map<string, S>();
+  const key = (a: string, p: number) => `${a}\n${p}`;
+  return {
+    get(accountId: string, profile: number): S {
+      const k = key(accountId, profile);
+      let s = held.get(k);
+      if (s === undefined) {
+        s = make(spaceOf(userData, accountId, profile), accountId, profile);
+        held.set(k, s);
+      }
+      return s;
+    },
+    drop(accountId: string, profile: number): void {
+      held.delete(key(accountId, profile));
+    },
+    values: (): S[] => [...held.values()],
+  };
+}
+
+/** A picker: profile 0 gives the base store, other profiles the cached one. */
+export function pickerOf<S>(base: S, cache: { get(a: string, p: number): S }): (accountId: string | null, profile?: number) => S {
+  return (accountId, profile = 0) => (profile > 0 && accountId ? cache.get(accountId, profile) : base);
+}
+
+/**
+ * Stands for the store of the current pair: every read looks the pair up at that moment, so a
+ * call already running keeps the store it began on.
+ */
+export function liveOf<S extends object>(current: () => S): S {
+  return new Proxy({} as S, {
+    get(_t, name) {
+      const s = current();
+      const v = Reflect.get(s, name, s) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(s) : v;
+    },
+    has: (_t, name) => Reflect.has(current(), name),
+  });
+}
+
+/** Forgets the memory copy of the base store and of every cached one. */
+export function forgetAll<S extends { forget(): unknown }>(base: S, cache: { values(): S[] }): void {
+  for (const s of [base, ...cache.values()]) {
+    try {
+      void s.forget();
+    } catch {
+      // one store failing to forget leaves the others to do theirs
+    }
+  }
+}
+
+export const PAGE_ZOOM_FILE = 'page-zoom.json';
+export const TAB_CLEAN_FILE = 'tab-clean.json';
+export const TAB_SLEEP_FILE = 'tab-sleep.json';
+export const SITE_LANGUAGES_FILE = 'site-languages.json';
+export const SITE_ZOOM_FILE = 'site-zoom.json';
+export const PAGE_ZOOM_CHOICES = Object.freeze([0.75, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2]);
+export const TAB_CLEAN_MODES = Object.freeze(['5min', 'now', 'never'] as const);
+export type TabCleanMode = (typeof TAB_CLEAN_MODES)[number];
+
+export function readPageZoom(userData: string, files: ReadFiles = realRead): number {
+  const f = field(readJson(files, join(userData, PAGE_ZOOM_FILE)), 'factor');
+  return typeof f === 'number' && PAGE_ZOOM_CHOICES.includes(f) ? f : 1;
+}
+
+export function readTabClean(userData: string, files: ReadFiles = realRead): TabCleanMode {
+  const m = field(readJson(files, join(userData, TAB_CLEAN_FILE)), 'mode');
+  if (m === 'keep') return 'never';
+  return (TAB_CLEAN_MODES as readonly unknown[]).includes(m) ? (m as TabCleanMode) : '5min';
+}
+
+export function readTabSleep(userData: string, env: Readonly<Record<string, string | undefined>>, files: ReadFiles = realRead): boolean {
+  const on = field(readJson(files, join(userData, TAB_SLEEP_FILE)), 'on');
+  return typeof on === 'boolean' ? on : env.TOVRA_TAB_SLEEP === 'on';
+}
+
+const LANG = /^[a-z]{2,3}(?:-[a-z0-9]{2,8}){0,3}$/i;
+
+export function siteLanguages(userData: string, files: ReadFiles = realRead): string[] {
+  const list = field(readJson(files, join(userData, SITE_LANGUAGES_FILE)), 'languages');
+  if (!Array.isArray(list)) return [];
+  const out: string[] = [];
+  for (const item of list) {
+    const s = String(item);
+    if (LANG.test(s) && !out.includes(s)) out.push(s);
+    if (out.length === 10) break;
+  }
+  return out;
+}
+
+/**
+ * The file side of the shared site zoom store: the host map read once, and the whole map written
+ * in place after each change. A file that exists but cannot be read is never overwritten.
+ */
+export function siteZoomFile(userData: string, files: { read(p: string): string; write(p: string, t: string): void } = { read: realRead.read, write: (p, t) => (mkdirSync(dirname(p), { recursive: true }), writeFileSync(p, t)) }) {
+  const p = join(userData, SITE_ZOOM_FILE);
+  let blocked = false;
+  return {
+    read(): Record<string, number> | null {
+      let text: string;
+      try {
+        text = files.read(p);
+      } catch (e) {
+        blocked = (e as { code?: unknown } | null)?.code !== 'ENOENT';
+        return null;
+      }
+      try {
+        const v = JSON.parse(text) as unknown;
+        if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('shape');
+        const out: Record<string, number> = {};
+        for (const [k, f] of Object.entries(v)) if (typeof f === 'number' && Number.isFinite(f)) out[k] = f;
+        return out;
+      } catch {
+        blocked = true;
+        return null;
+      }
+    },
+    write(map: Record<string, number>): void {
+      if (blocked) return;
+      try {
+        files.write(p, JSON.stringify(map));
+      } catch {
+        // ignored for this run
+      }
+    },
+  };
+}
+
+export const CARD_DENIED = {
+  denied: { ko: '본인 확인을 마치지 않아 카드를 채우지 않았어요', en: 'Card not filled because identity check was not completed.' },
+  unavailable: { ko: '이 컴퓨터에서는 본인 확인을 할 수 없어 카드를 채우지 않았어요. 카드 번호는 직접 넣어 주세요.', en: 'Card not filled because identity check is not available on this computer. Please enter the card number yourself.' },
+} as const;
+
+const korean = (lang: string) => !lang || /^ko/i.test(lang);
+
+/** Shows the refused-card message once for an attempt without waiting for it; a failure to show is ignored. */
+export function cardDeniedNotice(o: { lang: string; show: (box: { type: 'info'; message: string; buttons: string[] }) => unknown }): (kind: string) => void {
+  return (kind) => {
+    const t = kind === 'unavailable' ? CARD_DENIED.unavailable : CARD_DENIED.denied;
+    const ko = korean(o.lang);
+    try {
+      const r = o.show({ type: 'info', message: ko ? t.ko : t.en, buttons: [ko ? '확인' : 'OK'] });
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+    } catch {
+      // nothing to report: the fill was already refused
+    }
+  };
+}

@@ -1,0 +1,186 @@
+import { test, describe, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  cardDeniedNotice,
+  liveOf,
+  makePairCache,
+  pickerOf,
+  pinnedTabsFile,
+  readPageZoom,
+  readTabClean,
+  readTabSleep,
+  siteLanguages,
+  siteZoomFile,
+  spaceOf,
+  startupTabsFile,
+} from '../../app/main/stores.ts';
+import { cleanImages, makeAttachments } from '../../app/main/attachments.ts';
+import type { MainState } from '../../app/main/state.ts';
+
+let dir = '';
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'stores-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const put = (name: string, text: string) => writeFileSync(join(dir, name), text);
+const id = '22222222-2222-2222-2222-222222222222';
+
+describe('pair placement', () => {
+  test('profile 0 keeps the old places; profile n lives under the account folder', () => {
+    const acc = join(dir, 'accounts', id);
+    assert.equal(spaceOf(dir, id, 0), dir);
+    assert.equal(spaceOf(dir, id, 3), join(acc, 'profiles', '3'));
+    assert.equal(pinnedTabsFile(dir, id), join(acc, 'pinned-tabs.json'));
+    assert.equal(startupTabsFile(dir, id, 2), join(acc, 'profiles', '2', 'startup-tabs.json'));
+  });
+
+  test('the live wrapper resolves the pair at each call; a cache makes one store per pair', () => {
+    let made = 0;
+    const cache = makePairCache((folder, a, p) => ({ folder, n: ++made, who: () => `${a}#${p}` }), dir);
+    const base = { folder: dir, n: 0, who: () => 'base' };
+    const pick = pickerOf(base, cache);
+    const pair = { account: id as string | null, profile: 0 };
+    const live = liveOf(() => pick(pair.account, pair.profile));
+    assert.equal(live.who(), 'base');
+    pair.profile = 2;
+    const held = live.who;
+    assert.equal(live.who(), `${id}#2`);
+    assert.equal(live.n, 1);
+    pair.profile = 0;
+    assert.equal(held(), `${id}#2`, 'a call already picked keeps its store');
+    pair.profile = 2;
+    assert.equal(live.n, 1, 'reused, not made again');
+    pair.account = null;
+    assert.equal(live.who(), 'base', 'signed out: the profile-0 store, which refuses by itself');
+  });
+});
+
+describe('settings readers', () => {
+  // Each reader against an absent, unreadable (a folder in its place), truncated and older or odd file.
+  const fixtures = (name: string, older: string) => [
+    ['absent', () => {}],
+    ['unreadable', () => mkdirSync(join(dir, name))],
+    ['truncated', () => put(name, '{"fac')],
+    ['older', () => put(name, older)],
+  ] as const;
+  const reset = (name: string) => rmSync(join(dir, name), { recursive: true, force: true });
+
+  test('page zoom: only one of the choices, else 1', () => {
+    for (const [kind, make] of fixtures('page-zoom.json', '1.25')) {
+      make();
+      assert.equal(readPageZoom(dir), 1, kind);
+      reset('page-zoom.json');
+    }
+    put('page-zoom.json', '{"factor":1.3}');
+    assert.equal(readPageZoom(dir), 1);
+    put('page-zoom.json', '{"factor":1.25}');
+    assert.equal(readPageZoom(dir), 1.25);
+  });
+
+  test('tab clean: "keep" is the older word for "never"; anything else "5min"', () => {
+    for (const [kind, make] of fixtures('tab-clean.json', '{"mode":"keep"}')) {
+      make();
+      assert.equal(readTabClean(dir), kind === 'older' ? 'never' : '5min', kind);
+      reset('tab-clean.json');
+    }
+    put('tab-clean.json', '{"mode":"now"}');
+    assert.equal(readTabClean(dir), 'now');
+    put('tab-clean.json', '{"mode":"soon"}');
+    assert.equal(readTabClean(dir), '5min');
+  });
+
+  test('tab sleep: a stored boolean wins; otherwise the switch decides', () => {
+    for (const [kind, make] of fixtures('tab-sleep.json', '{"on":"yes"}')) {
+      make();
+      assert.equal(readTabSleep(dir, { TOVRA_TAB_SLEEP: 'on' }), true, kind);
+      assert.equal(readTabSleep(dir, { TOVRA_TAB_SLEEP: 'On' }), false, kind);
+      reset('tab-sleep.json');
+    }
+    put('tab-sleep.json', '{"on":false}');
+    assert.equal(readTabSleep(dir, { TOVRA_TAB_SLEEP: 'on' }), false);
+  });
+
+  test('site languages: valid tags in order, repeats dropped, at most 10', () => {
+    for (const [kind, make] of fixtures('site-languages.json', '["ko"]')) {
+      make();
+      assert.deepEqual(siteLanguages(dir), [], kind);
+      reset('site-languages.json');
+    }
+    put('site-languages.json', JSON.stringify({ languages: ['ko-KR', 'ko-KR', 'en', 'x', 'de-DE-1996', 'en-us-a-b-c'] }));
+    assert.deepEqual(siteLanguages(dir), ['ko-KR', 'en', 'de-DE-1996']);
+    put('site-languages.json', JSON.stringify({ languages: Array.from({ length: 14 }, (_, i) => `l${'abcdefghijklmn'[i]}`) }));
+    assert.equal(siteLanguages(dir).length, 10);
+  });
+
+  test('site zoom file: a file that cannot be read is never overwritten; an absent one is made', () => {
+    put('site-zoom.json', '{"a.test":1.5,"b.te');
+    const z = siteZoomFile(dir);
+    assert.equal(z.read(), null);
+    z.write({ 'c.test': 2 });
+    assert.equal(readFileSync(join(dir, 'site-zoom.json'), 'utf8'), '{"a.test":1.5,"b.te');
+    const sub = join(dir, 'fresh');
+    const f = siteZoomFile(sub);
+    assert.equal(f.read(), null);
+    f.write({ 'c.test': 2 });
+    assert.deepEqual(siteZoomFile(sub).read(), { 'c.test': 2 });
+    put('site-zoom.json', '{"a.test":1.5,"b.test":"big"}');
+    assert.deepEqual(siteZoomFile(dir).read(), { 'a.test': 1.5 });
+  });
+});
+
+describe('card refused notice', () => {
+  test('unavailable has its own text; any other refusal the denied text; a failing box is ignored', () => {
+    const shown: string[] = [];
+    const ko = cardDeniedNotice({ lang: 'ko-KR', show: (b) => void shown.push(`${b.message}|${b.buttons.join()}`) });
+    ko('unavailable');
+    ko('weird');
+    cardDeniedNotice({ lang: 'en-US', show: (b) => void shown.push(`${b.message}|${b.buttons.join()}`) })('denied');
+    cardDeniedNotice({ lang: 'en', show: () => Promise.reject(new Error('no')) })('denied');
+    assert.deepEqual(shown, [
+      '이 컴퓨터에서는 본인 확인을 할 수 없어 카드를 채우지 않았어요. 카드 번호는 직접 넣어 주세요.|확인',
+      '본인 확인을 마치지 않아 카드를 채우지 않았어요|확인',
+      'Card not filled because identity check was not completed.|OK',
+    ]);
+  });
+});
+
+describe('attachment holding', () => {
+  test('images: JPEG data addresses only, the first four', () => {
+    const jpg = 'data:image/jpeg;base64,AAAA';
+    assert.deepEqual(cleanImages([jpg, 'data:image/png;base64,AAAA', 'data:image/jpeg;base64,AA AA', 'data:image/jpeg;base64,A\nA', 7, `${jpg}1`, jpg, jpg, jpg]), [jpg, `${jpg}1`, jpg, jpg]);
+    assert.deepEqual(cleanImages('data:image/jpeg;base64,AAAA'), []);
+    assert.deepEqual(cleanImages([`data:image/jpeg;base64,${'A'.repeat(8_000_000)}`]), []);
+  });
+
+  test('the lock holder wipes what an earlier run left; a handing-over instance does not; the source sees only the job window and account', () => {
+    const left = join(dir, 'attach-tmp', 'old');
+    mkdirSync(left, { recursive: true });
+    writeFileSync(join(left, 'x.pdf'), 'x');
+    const state = { account: null as MainState['account'], workOwner: new Map() } as Pick<MainState, 'account' | 'workOwner'>;
+    let source: ((j: string) => unknown) | null = null;
+    const second = makeAttachments({ userData: dir, state, install: (fn) => void (source = fn) });
+    second.start(false);
+    assert.ok(existsSync(left) && source === null);
+    const first = makeAttachments({ userData: dir, state, install: (fn) => void (source = fn) });
+    first.start(true);
+    assert.equal(existsSync(left), false);
+    const store = first.attachStore();
+    const main = { id: 'j1', conv: 'c1' };
+    const incog = { id: 'j2', conv: 'c2', windowId: 3 };
+    store.keep([store.add('f1', 'a.pdf', new Uint8Array([1]))], { owner: id, job: main, q: 'q' });
+    store.keep([store.add('f2', 'b.pdf', new Uint8Array([2]))], { owner: id, job: incog, windowId: 3, incog: true, q: 'q' });
+    state.workOwner.set('w1', main);
+    state.workOwner.set('w2', incog);
+    const names = (j: string) => ((source!(j) as Array<{ name: string }>) ?? []).map((f) => f.name);
+    assert.deepEqual(names('w1'), [], 'signed out: nothing');
+    state.account = { id, email: 'a@b.co' } as MainState['account'];
+    assert.deepEqual(names('w1'), ['a.pdf']);
+    assert.deepEqual(names('w2'), ['b.pdf']);
+    assert.deepEqual(names('nobody'), []);
+    first.wipe();
+    assert.equal(existsSync(join(dir, 'attach-tmp')), false);
+  });
+});
