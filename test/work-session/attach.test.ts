@@ -108,3 +108,30 @@ describe('several jobs on one browser', () => {
   });
 });
 
+
+describe('a tab made too late', () => {
+  test('a creation answered after the caller gave up is closed as soon as it arrives', async () => {
+    const inner = connectionOverClient(rig.browser.cdp);
+    let made: string | null = null;
+    const slow: CdpConnection = {
+      async command(method, params = {}, sessionId, stop) {
+        const r = await inner.command(method, params, sessionId, method === 'Target.createTarget' ? undefined : stop);
+        if (method === 'Target.createTarget') {
+          made = String(r.targetId);
+          await new Promise((res) => setTimeout(res, 800));
+        }
+        return r;
+      },
+      on: (l) => inner.on(l),
+      connected: () => inner.connected(),
+      close: () => inner.close(),
+    };
+    const { s, core } = rig.session({ connection: slow });
+    const ctl = new AbortController();
+    setTimeout(() => ctl.abort(new Error('stopped')), 200);
+    assert.deepEqual(await s.open(rig.server.url('/plain'), ctl.signal), { status: 'unread' });
+    assert.equal(core.st.target, null);
+    await waitFor(() => made);
+    await waitFor(async () => !(await targets()).includes(made!));
+  });
+});
