@@ -30,6 +30,11 @@ export interface FrameNotice {
   at: number;
 }
 
+export interface RepaintNotice {
+  viewId: string;
+  at: number;
+}
+
 export interface Surfaces {
   /** Shows the view in the window at the rectangle, above the window's other views (out of any window it stood in). */
   placeView(view: SiteView, win: WindowRef, rect: Rect, o?: { visible?: boolean }): void;
@@ -48,6 +53,8 @@ export interface Surfaces {
   keyHolder(win: WindowRef): SiteView | null;
   /** Frames drawn in window pages. */
   onFrame(listener: (f: FrameNotice) => void): () => void;
+  /** A notice each time the view paints, shown or not, for as long as the listener stays. */
+  onRepaint(view: SiteView, listener: (n: RepaintNotice) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -74,6 +81,17 @@ interface WinState {
   offs: Array<() => void>;
 }
 
+interface Stream {
+  view: SiteView;
+  channel: DebuggerChannel | null;
+  /** The screencast settings running now, or null. */
+  started: string | null;
+  offs: Array<() => void>;
+  repaint: Set<(n: RepaintNotice) => void>;
+  shown: Shown | null;
+  queue: Promise<void>;
+}
+
 interface Shown {
   view: SiteView;
   winId: number;
@@ -81,8 +99,6 @@ interface Shown {
   visible: boolean;
   z: number;
   queue: Promise<void>;
-  channel: DebuggerChannel | null;
-  streaming: boolean;
   offs: Array<() => void>;
   seq: number;
   sending: boolean;
@@ -102,6 +118,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
   const log = o.log ?? (() => {});
   const wins = new Map<number, WinState>();
   const shown = new Map<string, Shown>();
+  const streams = new Map<string, Stream>();
   const frameListeners = new Set<(f: FrameNotice) => void>();
   let z = 0;
   let closed = false;
@@ -178,32 +195,71 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
     await syncStream(s);
   };
 
-  const syncStream = async (s: Shown) => {
-    const want = s.visible && !s.gone && s.rect.width > 0 && s.rect.height > 0 && !s.view.isClosed();
-    if (want && !s.channel) {
-      s.channel = await s.view.debuggerChannel();
-      const ch = s.channel;
-      s.offs.push(
-        ch.onEvent((e) => {
-          if (e.method !== 'Page.screencastFrame' || e.sessionId !== ch.sessionId) return;
-          const p = e.params as Protocol.Page.ScreencastFrameEvent;
-          // Every frame is acknowledged at once; only the newest waits to be drawn.
-          void ch.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
-          s.nextFrame = { seq: ++s.seq, data: p.data };
-          pump(s);
-        }),
-      );
+  // One screencast per view: sized for its surface while shown, small while only repaint
+  // notices are asked for, stopped when neither wants it.
+  const streamOf = (view: SiteView): Stream => {
+    let st = streams.get(view.id);
+    if (!st) {
+      st = { view, channel: null, started: null, offs: [], repaint: new Set(), shown: null, queue: Promise.resolve() };
+      streams.set(view.id, st);
     }
-    if (!s.channel) return;
-    if (want) {
-      const dpr = await devicePixelRatio(s);
-      // Restarting with the new size is how the stream follows a resize.
-      await s.channel.send('Page.startScreencast', { format: 'jpeg', quality: o.quality ?? 80, maxWidth: Math.round(s.rect.width * dpr), maxHeight: Math.round(s.rect.height * dpr), everyNthFrame: 1 });
-      s.streaming = true;
-    } else if (s.streaming) {
-      s.streaming = false;
-      await s.channel.send('Page.stopScreencast').catch(() => {});
-    }
+    return st;
+  };
+
+  const syncStream = (s: Shown): Promise<void> => {
+    const st = streamOf(s.view);
+    st.shown = s.gone ? (st.shown === s ? null : st.shown) : s;
+    return sync(st);
+  };
+
+  const sync = (st: Stream): Promise<void> => {
+    const run = async () => {
+      const s = st.shown && !st.shown.gone ? st.shown : null;
+      let want: { maxWidth: number; maxHeight: number; quality: number } | null = null;
+      if (!st.view.isClosed() && s && s.visible && s.rect.width > 0 && s.rect.height > 0) {
+        const dpr = await devicePixelRatio(s);
+        want = { maxWidth: Math.round(s.rect.width * dpr), maxHeight: Math.round(s.rect.height * dpr), quality: o.quality ?? 80 };
+      } else if (!st.view.isClosed() && st.repaint.size > 0) {
+        want = { maxWidth: 320, maxHeight: 240, quality: 20 };
+      }
+      if (want && !st.channel) {
+        const ch = await st.view.debuggerChannel();
+        st.channel = ch;
+        st.offs.push(
+          ch.onEvent((e) => {
+            if (e.method !== 'Page.screencastFrame' || e.sessionId !== ch.sessionId) return;
+            const p = e.params as Protocol.Page.ScreencastFrameEvent;
+            // Every frame is acknowledged at once; only the newest waits to be drawn.
+            void ch.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
+            const at = performance.now();
+            for (const l of [...st.repaint]) l({ viewId: st.view.id, at });
+            const sh = st.shown;
+            if (sh && !sh.gone && sh.visible) {
+              sh.nextFrame = { seq: ++sh.seq, data: p.data };
+              pump(sh);
+            }
+          }),
+        );
+      }
+      const ch = st.channel;
+      if (!ch) return;
+      if (want) {
+        const key = JSON.stringify(want);
+        // Restarting with the new size is how the stream follows a resize.
+        if (st.started !== key) await ch.send('Page.startScreencast', { format: 'jpeg', ...want, everyNthFrame: 1 });
+        st.started = key;
+        return;
+      }
+      if (st.started) await ch.send('Page.stopScreencast').catch(() => {});
+      st.started = null;
+      for (const off of st.offs.splice(0)) off();
+      st.channel = null;
+      streams.delete(st.view.id);
+      await ch.release();
+    };
+    const q = st.queue.then(run, run);
+    st.queue = q.catch(() => {});
+    return q;
   };
 
   const devicePixelRatio = async (s: Shown): Promise<number> => {
@@ -230,21 +286,13 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
   };
 
   const stopShown = async (s: Shown) => {
+    const w = wins.get(s.winId);
+    if (w && w.keys === s.view.id) w.keys = null;
+    await releaseKeys(s).catch(() => {});
     s.gone = true;
     for (const off of s.offs.splice(0)) off();
-    const ch = s.channel;
-    s.channel = null;
-    if (ch) {
-      if (s.streaming) await ch.send('Page.stopScreencast').catch(() => {});
-      await ch.release();
-    }
-    s.streaming = false;
-    const w = wins.get(s.winId);
-    if (w) {
-      if (w.keys === s.view.id) w.keys = null;
-      await releaseKeys(s).catch(() => {});
-      await call(w, 'unmount', [s.view.id]).catch(() => false);
-    }
+    await syncStream(s).catch(() => {});
+    if (w) await call(w, 'unmount', [s.view.id]).catch(() => false);
   };
 
   const dropWindow = (winId: number) => {
@@ -265,7 +313,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
   };
 
   const sendInput = async <M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.imeSetComposition' | 'Input.insertText'>(s: Shown, method: M, params: CdpParams<M>) => {
-    const ch = s.channel;
+    const ch = streams.get(s.view.id)?.channel;
     if (!ch) return;
     await ch.send(method, params).catch(() => {});
   };
@@ -353,7 +401,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         enqueue(old, () => mountIn(old));
         return;
       }
-      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++z, queue: Promise.resolve(), channel: null, streaming: false, offs: [], seq: 0, sending: false, nextFrame: null, down: new Map(), gone: false };
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++z, queue: Promise.resolve(), offs: [], seq: 0, sending: false, nextFrame: null, down: new Map(), gone: false };
       if (old) {
         shown.delete(view.id);
         s.queue = old.queue.then(() => stopShown(old));
@@ -426,12 +474,29 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       frameListeners.add(l);
       return () => frameListeners.delete(l);
     },
+    onRepaint(view, l) {
+      if (closed || view.isClosed()) return () => {};
+      const st = streamOf(view);
+      st.repaint.add(l);
+      void sync(st).catch(() => {});
+      let on = true;
+      return () => {
+        if (!on) return;
+        on = false;
+        st.repaint.delete(l);
+        void sync(st).catch(() => {});
+      };
+    },
     async close() {
       if (closed) return;
       closed = true;
       const all = [...shown.values()];
       shown.clear();
       await Promise.all(all.map((s) => s.queue.then(() => stopShown(s))));
+      for (const st of [...streams.values()]) {
+        st.repaint.clear();
+        await sync(st).catch(() => {});
+      }
       for (const id of [...wins.keys()]) {
         const w = wins.get(id)!;
         wins.delete(id);

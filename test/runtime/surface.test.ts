@@ -166,7 +166,7 @@ describe('site views shown in an app window', () => {
     assert.equal(surfaces.keyHolder(win), null);
   });
 
-  test('a hidden view stops streaming, and an unplaced one leaves the window', async () => {
+  test('a hidden surface is not displayed, new bounds resize the view, an unplaced one leaves the window', async () => {
     surfaces.placeView(view, win, RECT);
     surfaces.setVisible(view, false);
     await surfaces.settled(view);
@@ -180,5 +180,31 @@ describe('site views shown in an app window', () => {
     await surfaces.settled(view);
     assert.equal(surfaces.boundsOf(view), null);
     assert.equal(await t.evaluate<number>(win, `document.querySelectorAll('tovra-surface').length`), 0);
+  });
+
+  test('repaint notices come while asked for, whether the view is shown or not', async () => {
+    const notices: number[] = [];
+    const paint = async (colour: string) => {
+      const n = notices.length;
+      await view.evaluateInWorld('test', `document.body.style.background = '${colour}', true`);
+      await until(() => notices.length > n);
+    };
+    const off = surfaces.onRepaint(view, (n) => void notices.push(n.at));
+    await paint('#123456');
+    // Shown, then taken out again: the notices go on through both.
+    surfaces.placeView(view, win, RECT);
+    await surfaces.settled(view);
+    await paint('#654321');
+    surfaces.unplace(view);
+    await surfaces.settled(view);
+    await paint('#abcdef');
+    off();
+    surfaces.placeView(view, win, RECT);
+    await surfaces.settled(view);
+    const drawn = frames.length;
+    await view.evaluateInWorld('test', `document.body.style.background = '#00ff00', true`);
+    await until(() => frames.length > drawn);
+    surfaces.unplace(view);
+    await surfaces.settled(view);
   });
 });
