@@ -251,6 +251,18 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
     });
   });
 
+  test('a managed policy where the Linux program reads it refuses the run before any login check', async () => {
+    const seen: Seen = { pids: [], args: [] };
+    const facts: RunFacts[] = [];
+    await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
+      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, platform: 'linux', pathExists: (p) => p === '/etc/claude-code', onRun: (f) => facts.push(f) });
+      await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'boundary_failed');
+      assert.ok(!seen.args.some((a) => a.includes('auth')));
+      assert.deepEqual(facts[0]!.diagnostic.why, ['policy.managed']);
+      assert.deepEqual(facts[0]!.hooks, null);
+    });
+  });
+
   test('a browser run without the active-run check is refused before any login check', async () => {
     const seen: Seen = { pids: [], args: [] };
     await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {

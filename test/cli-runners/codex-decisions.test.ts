@@ -92,6 +92,15 @@ describe('Codex event stream', () => {
     assert.deepEqual(s.usage, { input: 10, cacheRead: 4, output: 3, reasoning: 2 });
   });
 
+  test('a captured run of the real program: a non-fatal error item does not spoil a completed turn', () => {
+    const s = readCodexStream(fx('codex-text-run.jsonl'));
+    assert.equal(s.answer, '코덱스 답이에요');
+    assert.equal(s.completed && !s.failed, true);
+    assert.equal(s.errors, 1);
+    assert.ok(s.threadId);
+    assert.deepEqual(s.usage, { input: 10, cacheRead: 0, cacheWrite: 0, output: 7, reasoning: 0 });
+  });
+
   test('the work text names no page reader the program lacks', () => {
     assert.equal(codexWorkSystem('browse_search · WebFetch(검색 · 페이지 읽기)와 browse_open 으로 (WebFetch 는 그대로) 내장 WebFetch 가 막히거나 WebFetch').includes('WebFetch'), false);
   });

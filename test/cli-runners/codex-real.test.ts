@@ -13,6 +13,7 @@ import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server
 import { startModelStandin, hasToolResult, type ModelStandin, type StandinScript } from '../support/model-standin.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { codexSeam } from '../support/cli-seams.ts';
+import { stubWork } from '../support/stub-work.ts';
 
 const LAUNCHER = new URL('../../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
 const STUB_MCP = new URL('../support/stub-browser-mcp.mjs', import.meta.url).pathname;
@@ -101,6 +102,27 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
           for (const k of ['OPENAI_API_KEY', 'CODEX_API_KEY', 'HTTPS_PROXY', 'TOVRA_SECRET_SWITCH']) assert.equal(childSaw[k], undefined, k);
           assert.equal(facts[0]!.diagnostic.browserTool, true);
           assert.equal(facts[0]!.diagnostic.items?.mcp, 1);
+        },
+      );
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('a browser run through the real browser tool server reads the page and answers', async () => {
+    const page = await startFixtureServer({ '/t': '<p>영업시간 10시부터</p>' });
+    try {
+      const work = stubWork({ ops: { open: async (url) => ({ status: 'ok', url, title: 't', text: (await (await fetch(String(url))).text()).replace(/<[^>]+>/g, ' ') }) } });
+      await withStandin(
+        (req) => (hasToolResult(req.body) ? { kind: 'text', text: '10시부터 열어요' } : { kind: 'tool', name: 'mcp__tovra_browser__browse_open', input: { url: page.url('/t') } }),
+        async (s) => {
+          const facts: CodexRunFacts[] = [];
+          const run = codexRunner({ command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work } });
+          const out = await collect(run([{ role: 'user', content: '몇 시에 열어요?' }], undefined, { verifyActive: async () => true }));
+          assert.match(out[0] ?? '', /^10시부터 열어요/);
+          assert.match(JSON.stringify(s.requests.at(-1)!.body), /영업시간 10시부터/);
+          assert.equal(facts[0]!.diagnostic.items?.mcp, 1);
+          assert.ok(work.log.includes('start'));
         },
       );
     } finally {
