@@ -51,7 +51,26 @@ export interface SiteTab {
   readPage(): Promise<{ ok: true; url: string; title: string; text: string } | { ok: false; why: 'gone' | 'sensitive' | 'changed' | 'read_failed' }>;
   frame(o?: { width?: number; quality?: number }): Promise<{ ok: true; data: string; w: number; h: number; url: string } | { ok: true; withheld: string; url: string } | { ok: false }>;
   sleepSignals(): Promise<{ audible: boolean; downloading: boolean; typing: boolean }>;
+  savePage(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'cancel' | 'failed' }>;
+  print(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'failed' }>;
   close(): Promise<void>;
+}
+
+/** The proposed file name of a saved page: its title, else its host, else "page". */
+export function saveName(title: string, url: string): string {
+  let host = '';
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    host = '';
+  }
+  const clean = (t: string) =>
+    t
+      .replace(/[/:*?"<>|\u0000-\u001f]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 80);
+  return clean(title) || clean(host) || 'page';
 }
 
 export interface TabInfo {
@@ -126,6 +145,12 @@ export interface TabHostSide {
   sensitiveAddress(url: string): string | null;
   readonly sensitiveProbe: string;
   downloading(view: SiteView): boolean;
+  /** The person's save dialog: the chosen path, or null when cancelled. */
+  saveDialog: ((o: { defaultPath: string; filters: Array<{ name: string; extensions: string[] }>; window: AppWindowRef | null }) => Promise<string | null>) | null;
+  downloadDir(): string | undefined;
+  writeFile(path: string, data: string): Promise<void>;
+  printImpl: ((view: SiteView) => unknown) | null;
+  dialogText(ko: string, en: string): string;
 }
 
 export const NEW_TAB_WINDOW_MS = 3000;
@@ -556,6 +581,46 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       return { audible: false, downloading: host.downloading(view), typing };
     },
 
+    async savePage() {
+      if (gone || !o.link || o.quiet) return { ok: false, why: 'not_link' };
+      const name = saveName(host.scrubTab(view.title()), view.url());
+      const dir = host.downloadDir();
+      let path: string | null;
+      try {
+        path = host.saveDialog
+          ? await host.saveDialog({
+              defaultPath: dir ? `${dir}/${name}.html` : `${name}.html`,
+              filters: [
+                { name: host.dialogText('웹페이지', 'Web page'), extensions: ['html'] },
+                { name: 'MHTML', extensions: ['mhtml'] },
+              ],
+              window: shownTabs.get(view.id) ?? host.appWindow(),
+            })
+          : null;
+      } catch {
+        return { ok: false, why: 'failed' };
+      }
+      if (!path) return { ok: false, why: 'cancel' };
+      try {
+        // The runtime can save a page as one MHTML file; the html choice gets the document alone.
+        const data = /\.mht(ml)?$/i.test(path) ? await view.saveMhtml() : String(await view.evaluateInWorld(String(FRAME_WORLD), 'document.documentElement.outerHTML'));
+        await host.writeFile(path, data);
+        return { ok: true };
+      } catch {
+        return { ok: false, why: 'failed' };
+      }
+    },
+    async print() {
+      if (gone || !o.link || o.quiet) return { ok: false, why: 'not_link' };
+      if (!host.printImpl) return { ok: false, why: 'failed' };
+      try {
+        await host.printImpl(view);
+        return { ok: true };
+      } catch {
+        return { ok: false, why: 'failed' };
+      }
+    },
+
     async close() {
       if (gone) return;
       gone = true;
@@ -574,10 +639,13 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     },
   };
 
+  // Only the latest read counts: reads of two quick navigations may answer out of order.
+  let histSeq = 0;
   const refreshHistory = () => {
+    const seq = ++histSeq;
     view.history().then(
       (h) => {
-        hist = { index: h.index, entries: h.entries.map((x) => ({ url: x.url, title: x.title })) };
+        if (seq === histSeq) hist = { index: h.index, entries: h.entries.map((x) => ({ url: x.url, title: x.title })) };
       },
       () => {},
     );
@@ -608,6 +676,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         break;
       case 'finish':
         loading = false;
+        refreshHistory();
         tell({ kind: 'stop', url: view.url() });
         break;
       case 'fail':

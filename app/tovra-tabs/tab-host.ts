@@ -2,6 +2,7 @@
 // where each one stands. Unseen views stand in the partition's hidden place and run at full
 // speed; a person's look places a view into an app window at the page's rectangle.
 import { existsSync, mkdirSync, readFileSync, renameSync, copyFileSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { uniqueName, type Partition } from '../runtime/partitions.ts';
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
@@ -9,6 +10,7 @@ import { acceptLanguage, defaultLanguages, netErrorHtml, netErrorInfo, pageKorea
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
 import { saveSessionCookies, trackSessionCookies, untrackSessionCookies } from './session-cookies.ts';
 import { SENSITIVE_PROBE, sensitiveAddress } from '../browser-bridge/sensitive.ts';
+import { tabDialogText } from './clearing.ts';
 import { makeMemoryZoomStore, makeSiteTab, type SiteTab, type TabHostSide, type ZoomStore } from './site-tab.ts';
 
 export interface TabHostOptions {
@@ -30,6 +32,8 @@ export interface TabHostOptions {
   zoomStore?: ZoomStore;
   onVisit?: (v: { url: string; title: string; source: 'user' | 'ai' }) => unknown;
   onVisitTitle?: (id: unknown, title: string) => void;
+  saveDialog?: TabHostSide['saveDialog'];
+  printImpl?: (view: SiteView) => unknown;
 }
 
 export interface TabHost {
@@ -190,6 +194,11 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     sensitiveAddress: (url) => sensitiveAddress(url),
     sensitiveProbe: SENSITIVE_PROBE,
     downloading: (v) => (downloadsOf.get(v.id)?.size ?? 0) > 0,
+    saveDialog: o.saveDialog ?? null,
+    downloadDir: () => downloadDir,
+    writeFile: (path, data) => writeFile(path, data, { mode: 0o600 }),
+    printImpl: o.printImpl ?? null,
+    dialogText: tabDialogText,
   };
 
   // Once per host: the partition's accepted languages, set on the network layer, not in pages.

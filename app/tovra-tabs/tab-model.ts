@@ -8,6 +8,7 @@ import type { TaintRecord } from '../browser-work/session/state.ts';
 import { secretParam } from '../browser-work/verdicts/scrub.ts';
 import { HANDOFF_MAX, HANDOFF_TTL_MS, type HandoffStore } from '../handoff-store.ts';
 import { escHtml, normalizeAddress } from './net-error.ts';
+import { cleanTabPage } from './page-probes.ts';
 import type { AppWindowRef, Rect } from './placement.ts';
 import type { SiteTab } from './site-tab.ts';
 import { makeTabConnection } from './tab-connection.ts';
@@ -828,6 +829,32 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     return n;
   };
 
+  const printLink = async (token: string, account: string | null) => {
+    const l = myLink(token, account);
+    const tab = l ? tabOf(l.targetId) : null;
+    return tab ? tab.print() : ({ ok: false, why: 'gone' } as const);
+  };
+  const saveLink = async (token: string, account: string | null) => {
+    const l = myLink(token, account);
+    const tab = l ? tabOf(l.targetId) : null;
+    return tab ? tab.savePage() : ({ ok: false, why: 'gone' } as const);
+  };
+  const zoomLink = async (token: string, account: string | null, action: string) => {
+    const l = myLink(token, account);
+    const tab = l ? tabOf(l.targetId) : null;
+    if (!tab) return { ok: false, why: 'gone' } as const;
+    const r = await tab.zoom(action);
+    if (r.ok) changed();
+    return r;
+  };
+  const readLink = async (token: string, account: string | null) => {
+    const l = myLink(token, account);
+    const tab = l ? tabOf(l.targetId) : null;
+    if (!tab) return { ok: false, why: 'gone' } as const;
+    const r = await tab.readPage();
+    return r.ok ? cleanTabPage(r, now()) : r;
+  };
+
   const showLink = (token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean => {
     const l = myLink(token, account);
     if (!l) return false;
@@ -974,6 +1001,10 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     linkBlank,
     splitOf: (): null => null,
     closeWindow,
+    printLink,
+    saveLink,
+    zoomLink,
+    readLink,
     showLink,
     hideLink,
     closeLink,

@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { cleanTabPage, PAGE_ASK_MAX_CHARS } from '../../app/tovra-tabs/page-probes.ts';
-import type { SiteTab } from '../../app/tovra-tabs/site-tab.ts';
+import { saveName, type SiteTab } from '../../app/tovra-tabs/site-tab.ts';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
@@ -14,6 +17,9 @@ describe('page state, reading and previews of a site tab', () => {
   let env: PartitionsEnv;
   let host: TabHost;
   const visits: Array<{ url: string; source: string }> = [];
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-save-'));
+  const asked: string[] = [];
+  let choose: string | null = null;
   before(async () => {
     srv = await startFixtureServer({
       '/a': '<title>A</title><p>first page</p>',
@@ -23,12 +29,19 @@ describe('page state, reading and previews of a site tab', () => {
       '/shadow': '<title>s</title><p>x</p><div id=h></div><script>h.attachShadow({mode:"open"}).innerHTML = "<input type=password style=\\"width:200px;height:30px\\">"</script>',
     });
     env = startPartitions();
-    host = makeTabHost({ partition: await env.parts.get('tovra-page'), placement: makeMemoryPlacement(), onVisit: (v) => (visits.push(v), visits.length) });
+    host = makeTabHost({
+      partition: await env.parts.get('tovra-page'),
+      placement: makeMemoryPlacement(),
+      downloadDir: dir,
+      onVisit: (v) => (visits.push(v), visits.length),
+      saveDialog: async (o) => (asked.push(o.defaultPath), choose),
+    });
   });
   after(async () => {
     await host.close();
     await env.dispose();
     await srv.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   const loaded = async (tab: SiteTab, path: string) => {
@@ -118,5 +131,25 @@ describe('page state, reading and previews of a site tab', () => {
     assert.ok(w.ok && 'withheld' in w);
     await tab.close();
     await reader.close();
+  });
+
+  test('saving and printing a person’s page; the agent’s tabs are neither', async () => {
+    assert.equal(saveName('a/b:c', 'https://x.example/'), 'a b c');
+    assert.equal(saveName('', 'about:blank'), 'page');
+    assert.equal(saveName('  ', 'https://shop.example/p'), 'shop.example');
+    const tab = await host.create({ url: srv.url('/a'), link: true });
+    await until(() => tab.title() === 'A' && !tab.loading());
+    choose = null;
+    assert.deepEqual(await tab.savePage(), { ok: false, why: 'cancel' });
+    assert.deepEqual(asked, [join(dir, 'A.html')]);
+    choose = join(dir, 'A.mhtml');
+    assert.deepEqual(await tab.savePage(), { ok: true });
+    assert.match(readFileSync(choose, 'utf8'), /first page/);
+    assert.match(readFileSync(choose, 'utf8'), /MIME-Version/i);
+    const work = await host.create({ url: srv.url('/a') });
+    assert.deepEqual(await work.savePage(), { ok: false, why: 'not_link' });
+    assert.deepEqual(await work.print(), { ok: false, why: 'not_link' });
+    await tab.close();
+    await work.close();
   });
 });
