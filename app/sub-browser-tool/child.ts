@@ -7,7 +7,7 @@ import { ANSWER_CHECK_DEF_ITEMS, ANSWER_CHECK_TOOL, koArgsOf } from './answer-ch
 import { callWork } from './socket.ts';
 import { LineTransport } from './stdio-lines.ts';
 import { ATTACH_IMAGE_TOOL, BROWSER_MCP, WORK_MCP_TOOLS, answerCheckOn, attachCount, toolListFor, type Env } from './tool-list.ts';
-import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL } from './server.ts';
+import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL } from './names.ts';
 import { isRecord } from './tool-args.ts';
 
 export const PROTOCOLS = Object.freeze(['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05']);

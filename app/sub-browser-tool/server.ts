@@ -29,10 +29,9 @@ import { ATTACH_IMAGE_NOTE, ATTACH_IMAGE_TOOL, BROWSER_MCP, WORK_MCP_TOOLS, answ
 import { makeToolRunner, START_WAIT_MS, REOPEN_SAME_MS } from './runner.ts';
 import type { Observe, Rec, SiteNotesLink, ToolWorkBrowser } from './types.ts';
 
-export const DOOR_HELLO = 'door_hello';
-export const DOOR_OFF_TOOL = 'browse_library';
-export const PLAIN_SCRIPT_ENV = 'TOVRA_PLAIN_SCRIPT';
-export const ACCESS_ENV = 'TOVRA_SUB_BROWSER_ACCESS';
+import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV } from './names.ts';
+
+export { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV };
 const PASSED_SWITCHES = ['TOVRA_FIND_IN_PAGE', 'TOVRA_OPEN_TWIN', 'TOVRA_STEPS_LOOK', 'TOVRA_ANSWER_CHECK', 'TOVRA_ANSWER_ITEMS', 'TOVRA_READ_PICK'] as const;
 
 export interface SubBrowserToolOptions {

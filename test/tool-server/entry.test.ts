@@ -1,0 +1,36 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { startSubBrowserTool, setChildEntry, hostChildEnv, defaultChildEntry } from '../../app/sub-browser-tool/server.ts';
+import { stubWork } from '../support/stub-work.ts';
+
+describe('child entry', () => {
+  test('the child entry loads no window, browser, work-session or tool-server code', async () => {
+    const entry = fileURLToPath(new URL('../../app/engine-child-browser.ts', import.meta.url));
+    const r = await build({ entryPoints: [entry], bundle: true, write: false, metafile: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
+    const inputs = Object.keys(r.metafile.inputs);
+    for (const bad of ['app/ui/', 'app/runtime/windows', 'app/runtime/chromium', 'app/runtime/cdp', 'app/browser-work/work-session', 'app/browser-work/session/', 'app/sub-browser-tool/server.ts', 'app/sub-browser-tool/runner.ts']) {
+      assert.equal(inputs.some((i) => i.includes(bad)), false, `${bad}: ${inputs.filter((i) => i.includes(bad)).join(', ')}`);
+    }
+  });
+
+  test('the frame names the entry file and engine pairs; only well-formed pairs reach the configuration', async () => {
+    const before = defaultChildEntry();
+    assert.deepEqual(hostChildEnv({ TOVRA_ENGINE_CODE: '/p', TOVRA_ENGINE_pin: 'x', TOVRA_ENGINE_PIN: 'y'.repeat(4097), OTHER: 'z' }), { TOVRA_ENGINE_CODE: '/p' });
+    assert.deepEqual(hostChildEnv(null), {});
+    setChildEntry('/opt/tovra/engine-child-browser.js', { TOVRA_ENGINE_CODE: '/packs/h1', TOVRA_ENGINE_PIN: 'abc' });
+    const ctl = new AbortController();
+    const s = await startSubBrowserTool({ work: stubWork(), isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {}, execArgv: [] });
+    try {
+      const c = JSON.parse(readFileSync(s.config, 'utf8')) as { mcpServers: { tovra_browser: { args: string[]; env: Record<string, string> } } };
+      assert.deepEqual(c.mcpServers.tovra_browser.args, ['/opt/tovra/engine-child-browser.js', s.address]);
+      assert.deepEqual(Object.keys(c.mcpServers.tovra_browser.env), ['TOVRA_PLAIN_SCRIPT', 'TOVRA_ENGINE_CODE', 'TOVRA_ENGINE_PIN', 'TOVRA_SUB_BROWSER_ACCESS']);
+    } finally {
+      s.close();
+      ctl.abort();
+      setChildEntry(before, {});
+    }
+  });
+});
