@@ -113,10 +113,9 @@ export async function startStopRig(pages: Record<string, Page>): Promise<StopRig
             st.inAction = true;
             st.actOp = true;
             st.actedLoader = st.loader;
-            st.lastPressArgs = { click: 1 };
             st.lastPressOp = st.ops;
             st.pressWrites = { sent: 0, blocked: 0, held: 0 };
-            Object.assign(st, p.st ?? {});
+            Object.assign(st, { lastPressArgs: { click: 1 } }, p.st ?? {});
             Object.assign(sl.marks, { actKind: p.kind ?? 'click', pressNow: { name: at.name, ...(at.href ? { href: at.href } : {}) } }, p.marks ?? {});
             await pressPoint(core, at.x, at.y, signal);
             if (p.waitFor) await waitJudged(p.waitFor);

@@ -18,6 +18,7 @@ before(async () => {
     // A body too long to judge is not sent on trust.
     '/big': button('저장', "fetch('/api/notes', {method: 'POST', body: 'note=' + 'x'.repeat(600000)})"),
     '/leave': button('회원 탈퇴', "location.href='/account/delete?id=7'"),
+    '/orders': '<title>주문 내역</title><a id="b" href="/orders/7/cancel">주문 취소</a>',
     '/account/delete': '<title>탈퇴 확인</title><p>정말 탈퇴할까요?</p>',
   });
 });
@@ -56,6 +57,19 @@ describe('presses the stop line must not let through', () => {
     assert.deepEqual(rig.site.got('shop', '/account/delete'), []);
     await d.s.close();
   });
+});
+
+describe('a read whose address looks like a change', () => {
+  for (const [how, args, status] of [['by its number', { click: 1 }, 'ask'], ['at a point, which cannot be pressed again', { clickAt: { x: 1, y: 1 } }, 'held']] as const)
+    test(`pressed ${how}: ${status}, and the cancel never reached the server`, async () => {
+      const d = rig.drive(['주문 내역 보여 줘']);
+      await d.open(rig.site.url('shop', '/orders'));
+      const r = await d.press('#b', { st: { lastPressArgs: args }, waitFor: /orders\/7\/cancel/ });
+      assert.equal(r.status, status);
+      if (status === 'ask') assert.equal(r['규칙'], 'held_get');
+      assert.deepEqual(rig.site.got('shop', '/orders/7/cancel'), []);
+      await d.s.close();
+    });
 });
 
 describe('a message send goes out only in the user\'s own words', () => {

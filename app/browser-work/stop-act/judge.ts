@@ -16,6 +16,7 @@ import type { Core } from '../session/state.ts';
 import { carriesOut, foreignValues, withoutSite } from './carry-index.ts';
 import { followedBefore, linkDiag, linkFollowPasses, linkKey, linkSelfGiven, rememberFollowed } from './link-follow.ts';
 import { CLICK_ONLY, type ActMarks, type WriteRecord } from './marks.ts';
+import { mergeHeld } from './ask.ts';
 
 export interface PausedReq {
   requestId: string;
@@ -208,6 +209,14 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
       w.heldGetN++;
       const hint = heldReasons(url, type, frameKnown, sub, m.pressNow);
       marks.markStop(!m.pressStrong, 'held_get', hint, key);
+      // Every held request of one press goes into one question, so one release lets them all pass.
+      const ask = st.askHit as (typeof st.askHit & { paths?: string[] }) | null;
+      if (ask?.rule === 'held_get') {
+        if (w.held && ask.hint === w.held.record) mergeHeld(w.held, changeWordOf(url), key, hint);
+        else w.held = { words: [changeWordOf(url)].filter(Boolean), keys: [key], record: hint };
+        ask.hint = w.held.record;
+        ask.paths = w.held.keys;
+      }
       w.stoppedPath = u?.pathname ?? '';
       c.sink('onStop', { rule: 'held_get', weak: !m.pressStrong, verdict: 'stop', type, frame: sub ? 'sub' : 'top', dest });
       return fail();

@@ -40,6 +40,8 @@ export interface WriteRecord {
   quietRule: string | null;
   lookupWriteHit: boolean;
   followNote: LinkFollow | null;
+  /** the held requests of this press's held-GET question */
+  held: { words: string[]; keys: string[]; record: Record<string, string> } | null;
 }
 
 export function makeActMarks(): ActMarks {
@@ -52,7 +54,7 @@ export function makeActMarks(): ActMarks {
 export function makeWriteRecord(): WriteRecord {
   return {
     docWrite: false, xhrWrite: false, holdWrite: false, writeLog: [], heldGetN: 0, stoppedPath: null,
-    quietHeld: false, quietWeak: false, quietRule: null, lookupWriteHit: false, followNote: null,
+    quietHeld: false, quietWeak: false, quietRule: null, lookupWriteHit: false, followNote: null, held: null,
   };
 }
 
@@ -63,4 +65,5 @@ export function endOfCall(m: ActMarks, w: WriteRecord): void {
   w.heldGetN = 0;
   w.lookupWriteHit = false;
   w.followNote = null;
+  w.held = null;
 }
