@@ -321,7 +321,11 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     for (const s of sockets) s.destroy();
     runner.shut();
     server.close();
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // a folder held open by the system is removed with the temporary files later
+    }
   }
 
   try {
