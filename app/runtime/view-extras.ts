@@ -322,3 +322,75 @@ export function pickIcons(links: ReadonlyArray<{ href: string; sizes: string }>,
   const rank = (p: number) => (p >= want ? p - want : 100_000 - p);
   return [...new Set(sized.sort((a, b) => (a.px === 0 ? 1 : 0) - (b.px === 0 ? 1 : 0) || rank(a.px) - rank(b.px) || a.i - b.i).map((x) => x.href))];
 }
+
+// ---------------------------------------------------------------- permission requests
+
+export interface PermissionAsk {
+  /** The name `Browser.setPermission` takes for it. */
+  permission: 'notifications' | 'geolocation' | 'audioCapture' | 'videoCapture' | 'clipboardReadWrite' | 'midi' | 'midiSysex';
+  origin: string;
+  topFrame: boolean;
+}
+
+const ASK_NAMES: ReadonlySet<string> = new Set(['notifications', 'geolocation', 'audioCapture', 'videoCapture', 'clipboardReadWrite', 'midi', 'midiSysex']);
+
+// CDP reports no permission prompt: the browser answers an undecided request itself (headless
+// refuses it). So the page's request calls are watched where they are made, in the page's own
+// world before its scripts; each passes on unchanged, and the owner hears which was asked for.
+const askWatcher = (binding: string) => `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function') return;
+  delete globalThis[${JSON.stringify(binding)}];
+  const ask = (p) => { try { send(JSON.stringify({ permission: p, origin: location.origin, topFrame: window === window.top })); } catch {} };
+  const wrap = (obj, name, kinds) => {
+    if (!obj || typeof obj[name] !== 'function') return;
+    const orig = obj[name];
+    const w = { [name](...args) { for (const k of kinds(args)) ask(k); return orig.apply(this, args); } }[name];
+    Object.defineProperty(w, 'toString', { value: () => 'function ' + name + '() { [native code] }' });
+    try { Object.defineProperty(obj, name, { value: w, writable: true, configurable: true, enumerable: false }); } catch {}
+  };
+  if (globalThis.Notification) wrap(Notification, 'requestPermission', () => ['notifications']);
+  if (globalThis.Geolocation) for (const n of ['getCurrentPosition', 'watchPosition']) wrap(Geolocation.prototype, n, () => ['geolocation']);
+  if (globalThis.MediaDevices) wrap(MediaDevices.prototype, 'getUserMedia', ([c]) => [...(c && c.audio ? ['audioCapture'] : []), ...(c && c.video ? ['videoCapture'] : [])]);
+  if (globalThis.Clipboard) for (const n of ['read', 'readText']) wrap(Clipboard.prototype, n, () => ['clipboardReadWrite']);
+  if (globalThis.Navigator) wrap(Navigator.prototype, 'requestMIDIAccess', ([o]) => [o && o.sysex ? 'midiSysex' : 'midi']);
+})()`;
+
+/** Reports the permission requests the view's pages make, from the next document on (and the current one). */
+export async function watchPermissionRequests(view: SiteView, onAsk: (ask: PermissionAsk) => void): Promise<() => Promise<void>> {
+  if (view.isClosed()) throw Object.assign(new Error('view_closed'), { code: 'view_closed' });
+  const ch = await view.ownSession();
+  const binding = `__p${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  const off = ch.onEvent((e) => {
+    if (e.method !== 'Runtime.bindingCalled') return;
+    const p = e.params as Protocol.Runtime.BindingCalledEvent;
+    if (p.name !== binding) return;
+    let m: Partial<PermissionAsk>;
+    try {
+      m = JSON.parse(p.payload) as Partial<PermissionAsk>;
+    } catch {
+      return;
+    }
+    if (typeof m.permission !== 'string' || !ASK_NAMES.has(m.permission) || typeof m.origin !== 'string') return;
+    try {
+      onAsk({ permission: m.permission, origin: m.origin, topFrame: m.topFrame === true });
+    } catch {
+      // the owner's fault stops no page
+    }
+  });
+  await ch.send('Runtime.enable');
+  // New-document scripts of a session run only while its Page domain is on.
+  await ch.send('Page.enable');
+  await ch.send('Runtime.addBinding', { name: binding });
+  const source = askWatcher(binding);
+  const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
+  await ch.send('Runtime.evaluate', { expression: source }).catch(() => {});
+  let done = false;
+  return async () => {
+    if (done) return;
+    done = true;
+    off();
+    await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+    await ch.release();
+  };
+}

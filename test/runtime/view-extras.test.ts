@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions, type Partition, type Partitions } from '../../app/runtime/partitions.ts';
-import { audioControl, fetchThrough, findInPage, pickIcons, setAcceptLanguages, setResponseHook, siteIcon, stopFinding } from '../../app/runtime/view-extras.ts';
+import { audioControl, fetchThrough, findInPage, pickIcons, setAcceptLanguages, setResponseHook, siteIcon, stopFinding, watchPermissionRequests, type PermissionAsk } from '../../app/runtime/view-extras.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 
 async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, ms = 10_000): Promise<T> {
@@ -194,6 +194,27 @@ describe('view and partition extras over real Chromium', () => {
     await audio.setMuted(false);
     assert.equal(await until(() => audio.audible()), true);
     await audio.dispose();
+    await ch.release();
+    await v.close();
+  });
+
+  test('an undecided permission request is refused and reported; once the owner allows it, the next request passes', async () => {
+    const v = await p.createView({ url: srv.url('/plain') });
+    const asks: PermissionAsk[] = [];
+    const off = await watchPermissionRequests(v, (a) => void asks.push(a));
+    const ch = await v.debuggerChannel();
+    const inPage = async (expression: string) => (await ch.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true })).result.value as unknown;
+    const origin = new URL(srv.url('/')).origin;
+    assert.equal(await inPage('Notification.requestPermission()'), 'denied');
+    assert.deepEqual(asks, [{ permission: 'notifications', origin, topFrame: true }]);
+    assert.ok(await p.setPermission(origin, 'notifications', 'granted'));
+    assert.equal(await inPage('Notification.requestPermission()'), 'granted');
+    // A new document is watched too, and the page's world keeps no trace of the watcher.
+    await v.load(srv.url('/lang'));
+    await inPage(`navigator.mediaDevices.getUserMedia({ audio: true, video: true }).catch(() => 0), navigator.geolocation.getCurrentPosition(() => {}, () => {}), 1`);
+    assert.deepEqual(asks.slice(2).map((a) => a.permission), ['audioCapture', 'videoCapture', 'geolocation']);
+    assert.deepEqual(await inPage(`[Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__p')), String(Notification.requestPermission)]`), [[], 'function requestPermission() { [native code] }']);
+    await off();
     await ch.release();
     await v.close();
   });
