@@ -4,6 +4,7 @@ import { readFileSync, statSync, existsSync } from 'node:fs';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startSubBrowserTool, type BrowserToolServer, type SubBrowserToolOptions } from '../../app/sub-browser-tool/server.ts';
+import { doorClientOf } from '../../app/sub-browser-tool/child.ts';
 import { processAlive, loaderArgs } from '../../app/runtime/child.ts';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -264,5 +265,29 @@ describe('tool-server child protocol edges', () => {
     assert.equal(r.stderr, '토브라 앱의 설정에서 「다른 AI 에서 토브라 쓰기」를 켠 뒤 다시 연결해 주세요.\n');
     const none = spawnSync(process.execPath, [...loaderArgs(process.execArgv), entry], { encoding: 'utf8', input: '' });
     assert.equal(none.status, 0, 'without a socket address and key nothing is started');
+  });
+
+  test('an image count other than one digit 1 to 4 counts as none; client names map to three words', async () => {
+    const ctl = new AbortController();
+    const images = [{ data: 'aGk=', mime: 'image/png' }];
+    const server = await startSubBrowserTool({ work: stubWork(), isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: { TOVRA_ATTACH_IMAGE: 'on' }, attachImages: images });
+    try {
+      const entry = readConfig(server).mcpServers.tovra_browser;
+      for (const [n, offered] of [['1', true], ['5', false], ['2a', false]] as const) {
+        const transport = new StdioClientTransport({ command: entry.command, args: [...entry.args.slice(0, -1), n], env: entry.env, stderr: 'pipe' });
+        const client = new Client({ name: 'x', version: '1' });
+        await client.connect(transport);
+        try {
+          const names = (await client.listTools()).tools.map((t) => t.name);
+          assert.equal(names.includes('browse_attached'), offered, n);
+        } finally {
+          await client.close();
+        }
+      }
+    } finally {
+      server.close();
+      ctl.abort();
+    }
+    for (const [name, want] of [['Claude Code', 'claude'], ['codex-cli', 'codex'], ['OpenAI', 'codex'], [undefined, 'other'], ['cursor', 'other']] as const) assert.equal(doorClientOf(name), want);
   });
 });
