@@ -8,7 +8,7 @@ import type { TaintRecord } from '../browser-work/session/state.ts';
 import { secretParam } from '../browser-work/verdicts/scrub.ts';
 import { HANDOFF_MAX, HANDOFF_TTL_MS, type HandoffStore } from '../handoff-store.ts';
 import { escHtml, normalizeAddress } from './net-error.ts';
-import { cleanTabPage } from './page-probes.ts';
+import { cleanTabPage, FRAME_GAP_MS, HINT_GAP_MS, HINT_IDLE_MS } from './page-probes.ts';
 import type { AppWindowRef, Rect } from './placement.ts';
 import type { SiteTab } from './site-tab.ts';
 import { makeTabConnection } from './tab-connection.ts';
@@ -104,6 +104,7 @@ export interface TovraTabsOptions {
   leftEveryMs?: number;
   getProfile?: () => number;
   watch?: { pollMs?: number; stable?: number; readMs?: number };
+  onFrameHint?: (h: { token: string; at: number }) => void;
   env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -160,6 +161,8 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   const watchOpts = { ...HANDOFF_WATCH, ...(o.watch ?? {}) };
   let watchTimer: NodeJS.Timeout | null = null;
   const probing = new Set<string>();
+  const frameState = new Map<string, { seq: number; at: number; busy: boolean }>();
+  const hints = new Map<string, { off: () => void; timer: NodeJS.Timeout | null; last: number; until: number }>();
 
   const changed = () => {
     try {
@@ -485,7 +488,78 @@ export function makeTovraTabs(o: TovraTabsOptions) {
 
   // ---- work tabs
 
+  // ---- previews of work tabs and the change hints that tell a window to ask again
+
+  const stopHint = (token: string) => {
+    const h = hints.get(token);
+    if (!h) return;
+    hints.delete(token);
+    if (h.timer) clearTimeout(h.timer);
+    try {
+      h.off();
+    } catch {
+      // the tab may be gone
+    }
+  };
+  const startHint = (w: WorkTab, tab: SiteTab) => {
+    const h0 = hints.get(w.token);
+    if (h0) {
+      h0.until = Date.now() + HINT_IDLE_MS;
+      return;
+    }
+    const h = { off: () => {}, timer: null as NodeJS.Timeout | null, last: 0, until: Date.now() + HINT_IDLE_MS };
+    hints.set(w.token, h);
+    const poke = () => {
+      if (h.timer || hints.get(w.token) !== h) return;
+      h.timer = setTimeout(
+        () => {
+          h.timer = null;
+          if (Date.now() > h.until || shownAll.get(w.jobId)?.token !== w.token) return stopHint(w.token);
+          h.last = Date.now();
+          try {
+            o.onFrameHint?.({ token: w.token, at: h.last });
+          } catch {
+            // a listener's fault is its own
+          }
+        },
+        Math.max(0, HINT_GAP_MS - (Date.now() - h.last)),
+      );
+      h.timer.unref();
+    };
+    h.off = tab.watch(poke);
+  };
+
+  const workFrame = async (token: string, account: string | null) => {
+    const w = [...shownAll.values()].find((x) => x.token === token);
+    if (!w || w.account !== account || !isCurrent(account)) return { ok: false as const };
+    const tab = tabOf(w.target, w.context);
+    if (!tab) return { ok: false as const };
+    const st = frameState.get(token) ?? { seq: 0, at: 0, busy: false };
+    frameState.set(token, st);
+    if (st.busy || now() - st.at < FRAME_GAP_MS) return { ok: false as const, busy: true as const };
+    startHint(w, tab);
+    st.busy = true;
+    try {
+      const f = await tab.frame();
+      if (!f.ok) return { ok: false as const };
+      st.seq++;
+      st.at = now();
+      let host = '';
+      try {
+        host = new URL(f.url).hostname;
+      } catch {
+        host = '';
+      }
+      const base = { ok: true as const, seq: st.seq, token, rev: st.seq, host, at: st.at };
+      return 'withheld' in f ? { ...base, withheld: f.withheld } : { ...base, mime: 'image/jpeg', data: f.data, w: f.w, h: f.h };
+    } finally {
+      st.busy = false;
+    }
+  };
+
   const dropWorkTab = (w: WorkTab) => {
+    frameState.delete(w.token);
+    stopHint(w.token);
     if (w.revealed || revealedWork.has(w.token)) {
       revealedWork.delete(w.token);
       if (isCurrent(w.account)) current?.host.conceal(w.target);
@@ -938,7 +1012,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
         state: k.state,
         kind: k.kind,
         title: t ? t.safePageText(k.title) : MASK,
-        ...(humanViews.has(k.token) && t ? { url: t.url() } : {}),
+        ...(humanViews.has(k.token) && t ? { url: t.url(), canGoBack: t.info().canGoBack, canGoForward: t.info().canGoForward } : {}),
         ...(k.state === 'passed' && !k.sent ? { ready: true } : {}),
         ...(k.conversationId ? { conversationId: k.conversationId } : {}),
         ...(k.at !== undefined ? { kept: true, at: k.at } : {}),
@@ -951,6 +1025,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       const t = tabOf(l.targetId);
       if (!t) continue;
       const url = t.url();
+      const info = t.info();
       linkTabs.push({
         token,
         ...(l.windowId !== undefined ? { windowId: l.windowId } : {}),
@@ -959,7 +1034,10 @@ export function makeTovraTabs(o: TovraTabsOptions) {
         ...(l.background ? { background: true } : {}),
         url,
         title: t.title(),
+        canGoBack: info.canGoBack,
+        canGoForward: info.canGoForward,
         loading: t.loading(),
+        ...(info.zoom !== undefined && Math.abs(info.zoom - 1) > 0.001 ? { zoom: info.zoom } : {}),
         blank: url === '' || url === 'about:blank',
         shown: current!.host.shownRect(t.id),
       });
@@ -1025,6 +1103,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     /** The kept-tab store that every work session of the model shares. */
     humans: humans as ReadonlyMap<string, KeptTab>,
     /** A work tab's token revealed by the person (the preview card's open button). */
+    workFrame,
     revealWork(token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean {
       const w = [...shownAll.values()].find((x) => x.token === token);
       if (!w || w.account !== account || !isCurrent(account)) return false;

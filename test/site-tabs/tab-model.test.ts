@@ -126,10 +126,20 @@ describe('tab model over real tabs', () => {
       now: () => t,
       leftEveryMs: 3_600_000,
       makeSession: (o) => makeWorkSession({ ...o, stopLine: { judgeRequest: () => 'continue' }, env: {} }),
+      onFrameHint: (h) => void frameHints.push(h.token),
     });
+    const frameHints: string[] = [];
     const s = await model.openWork({ jobId: 'j', account: ACCOUNT, words: [`${srv.origin} 열어 줘`] });
     await s.open(srv.url('/shop'), AbortSignal.timeout(20_000));
     const token = model.status(ACCOUNT).workTab!.token;
+
+    // A preview of the work tab; a second one at once is refused as busy; a change gives a hint.
+    const f = await model.workFrame(token, ACCOUNT);
+    assert.ok(f.ok && 'data' in f && f.host === '127.0.0.1' && f.seq === 1, JSON.stringify(f).slice(0, 200));
+    assert.deepEqual(await model.workFrame(token, ACCOUNT), { ok: false, busy: true });
+    assert.deepEqual(await model.workFrame(token, 'someone-else'), { ok: false });
+    host.list()[0]!.navigate(srv.url('/pay'));
+    await until(() => frameHints.includes(token));
     const win = fakeWindow(1);
     assert.equal(model.revealWork(token, ACCOUNT, win, { x: 0, y: 0, width: 800, height: 600 }), true);
     await s.close();
