@@ -3,6 +3,8 @@
 import type { RequestHost } from './requests.ts';
 import type { MainState } from './state.ts';
 import type { WindowRegistry, RegistryWindow } from '../windows.ts';
+import { registerTabRequests, type TabRequestDeps } from './tab-requests.ts';
+import type { WriteResult } from '../startup-tabs.ts';
 
 export interface FamilyContext {
   state: MainState;
@@ -14,9 +16,17 @@ export interface FamilyContext {
   pushAll(name: string, value: unknown): void;
   /** A named push to the primary window only. */
   send0(name: string, value: unknown): void;
+  /** Hand-over, work-browser, job and tab requests; absent until the tab model is wired. */
+  tabRequests?: Omit<TabRequestDeps, 'state' | 'lang' | 'userData'>;
+  /** The startup tabs of the settings screen. */
+  startupTabs?: { state(): unknown; set(value: unknown, account: string | null): WriteResult };
 }
 
 export function registerFamilies(host: RequestHost, ctx: FamilyContext): void {
-  void host;
-  void ctx;
+  if (ctx.tabRequests) registerTabRequests(host, { ...ctx.tabRequests, state: ctx.state, lang: ctx.lang, userData: ctx.userData });
+  const startup = ctx.startupTabs;
+  if (startup) {
+    host.handle('startupTabs.state', { shell: true, refused: null }, () => startup.state());
+    host.handle<unknown, WriteResult | { ok: false; why: 'denied' }>('startupTabs.set', { shell: true, refused: { ok: false, why: 'denied' }, failed: () => ({ ok: false, why: 'write_failed' }) }, (value, rc) => startup.set(value, rc.account?.id ?? null));
+  }
 }

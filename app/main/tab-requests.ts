@@ -1,0 +1,236 @@
+// The windows' requests about hand-over checks, the work browser, running jobs and tabs. Each is a
+// thin gate in front of the asking window's tab set or the dedicated Chrome bridge: shapes are
+// checked, the account is the main process's own and pinned across every wait.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { RequestHost, WindowScope } from './requests.ts';
+import type { MainState, JobRecord } from './state.ts';
+import { cleanRect, tokenOk, typedAddressOk, type Rect } from './request-args.ts';
+import type { BrowserPath } from './work-browser.ts';
+import type { AppWindowRef } from '../tovra-tabs/placement.ts';
+
+type Fail = { ok: false; why: string };
+type Answer = { ok: true; [k: string]: unknown } | Fail;
+
+/** The operations of one tab set (the shared model, or an incognito window's own) that these requests use. */
+export interface RequestTabs {
+  openHumanCheck(token: string, account: string | null, win: AppWindowRef, rect: Rect): Answer;
+  resumeHumanCheck(token: string, account: string | null): Promise<Answer>;
+  navHuman(token: string, account: string | null, action: string): Promise<boolean>;
+  hideHumanCheck(token: string, account: string | null): boolean;
+  closeHumanCheck(token: unknown, account: string | null, by?: string): Answer;
+  closeWork?(token: string, account: string | null, by: string): Answer | Promise<Answer>;
+  newLinkTab(a: { address?: unknown; account: string | null; windowId?: number }): Promise<Answer>;
+  navigateLink(token: unknown, account: string | null, address: unknown): Answer;
+  /** Awake link tabs of the account in this set, with their renderer process ids. */
+  tabPids?(account: string | null, windowId?: number): Array<{ token: string; title: string; pid: number | null }>;
+}
+
+/** The dedicated Chrome bridge as these requests see it. */
+export interface RequestBridge {
+  openHumanCheck(token: string, user: string): Promise<Answer>;
+  resumeHumanCheck(token: string, user: string): Promise<Answer>;
+  showWork(token: string): Promise<boolean>;
+  show(): Promise<boolean>;
+  workFrame(token: string): Promise<unknown>;
+}
+
+export interface TabRequestDeps {
+  state: Pick<MainState, 'account' | 'jobs'>;
+  lang: string;
+  userData: string;
+  /** The tab set of the asking window: an incognito window's own, else the account's shared one. */
+  tabsOf(scope: WindowScope): RequestTabs | null;
+  /** The window a check tab is shown in. */
+  windowOf(scope: WindowScope): AppWindowRef | null;
+  bridge: RequestBridge | null;
+  /** The account's browser-bridge device proof, or null. */
+  proofFor(accountId: string): Promise<string | null>;
+  bridgeUsable(): Promise<boolean>;
+  browserPath(): BrowserPath;
+  /** GET /api/usage with the pinned account's token: {ok, data}. */
+  usage?(): Promise<{ ok: boolean; data?: unknown }>;
+  /** Records an app event with a code (usage reporting). */
+  event?(name: string, code: string): void;
+  /** Process metrics: pid → working set in kilobytes. */
+  processMemory?(): Promise<Map<number, number>>;
+  writeFile?(p: string, text: string): void;
+}
+
+const ko = (lang: string) => !lang || /^ko/i.test(lang);
+const pick = (lang: string, t: { ko: string; en: string }) => (ko(lang) ? t.ko : t.en);
+
+export const TEXTS = {
+  noTask: { ko: '지금 하는 작업이 없어요', en: 'No task is running right now' },
+  noNote: { ko: '지금은 작업 중에 덧붙일 수 없어요. 끝나면 이어서 부탁해 주세요', en: 'You can’t add to a task while it’s running yet. Ask again when it finishes' },
+  noTakeOver: { ko: '이 앱은 토브라 전용 브라우저를 쓰지 않아서 직접 이어받기를 지원하지 않아요', en: 'This app doesn’t use a separate Tovra browser, so taking over manually isn’t supported' },
+  noChrome: { ko: '이 앱은 토브라 전용 브라우저를 쓰지 않아요', en: 'This app doesn’t use a separate Tovra browser' },
+  chromeFailed: { ko: '토브라 크롬을 열지 못했어요', en: 'Couldn’t open Tovra Chrome' },
+};
+
+const NO_ACCOUNT: Fail = { ok: false, why: 'no_account' };
+const GONE: Fail = { ok: false, why: 'gone' };
+const OTHER: Fail = { ok: false, why: 'other_account' };
+const field = (a: unknown, k: string): unknown => (a && typeof a === 'object' ? (a as Record<string, unknown>)[k] : undefined);
+
+/** True when the asking window may stop that job: incognito windows their own, normal windows the normal ones. */
+export function stopMine(scope: WindowScope, job: JobRecord): boolean {
+  const own = typeof job.windowId === 'number' ? job.windowId : null;
+  return own === (scope.kind === 'incog' ? scope.id : null);
+}
+
+export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void {
+  const tabsFail = (why: string) => ({ ok: false as const, why });
+  const hasProof = async (id: string) => !!(await d.proofFor(id).catch(() => null));
+
+  // Dedicated Chrome check calls: a person's click only, and only with this computer's pairing proof.
+  const humanCall = (name: string, op: (b: RequestBridge, token: string, user: string) => Promise<Answer>) =>
+    host.handle<string, Answer>(name, { noAccount: NO_ACCOUNT, check: (a) => (tokenOk(a) ? a : undefined), refused: NO_ACCOUNT, otherAccount: OTHER, failed: () => GONE }, async (token, ctx) => {
+      const user = ctx.account!.id;
+      if (!(await hasProof(user)) || !ctx.same()) return NO_ACCOUNT;
+      if (!d.bridge) return GONE;
+      return op(d.bridge, token, user);
+    });
+  humanCall('tovra.openHumanCheck', (b, t, u) => b.openHumanCheck(t, u));
+  humanCall('tovra.resumeHumanCheck', (b, t, u) => b.resumeHumanCheck(t, u));
+
+  // App-tab check calls: the tab model checks each kept tab's account itself.
+  const tovraHuman = <A>(name: string, check: (a: unknown) => A | undefined, refused: Answer, op: (tabs: RequestTabs, a: A, user: string, scope: WindowScope) => unknown) =>
+    host.handle<A, unknown>(name, { noAccount: NO_ACCOUNT, check, refused, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
+      const tabs = d.tabsOf(ctx.scope);
+      if (!tabs) return GONE;
+      return op(tabs, a, ctx.account!.id, ctx.scope);
+    });
+  const tokenArg = (a: unknown) => (tokenOk(a) ? a : undefined);
+  const tokenOf = (a: unknown) => {
+    const t = field(a, 'token');
+    return tokenOk(t) ? t : undefined;
+  };
+  host.handle<{ token: string; rect: Rect | null }, Answer>(
+    'tovraTabs.openHumanCheck',
+    { noAccount: NO_ACCOUNT, check: (a) => (tokenOf(a) ? { token: tokenOf(a)!, rect: cleanRect(field(a, 'rect')) } : undefined), refused: NO_ACCOUNT, otherAccount: OTHER, failed: () => GONE },
+    (a, ctx) => {
+      if (!a.rect) return tabsFail('rect');
+      const tabs = d.tabsOf(ctx.scope);
+      const win = d.windowOf(ctx.scope);
+      if (!tabs || !win) return GONE;
+      return tabs.openHumanCheck(a.token, ctx.account!.id, win, a.rect);
+    },
+  );
+  tovraHuman('tovraTabs.resumeHumanCheck', tokenArg, NO_ACCOUNT, (tabs, t, user) => tabs.resumeHumanCheck(t, user));
+  tovraHuman(
+    'tovraTabs.navHuman',
+    (a) => {
+      const token = tokenOf(a);
+      const action = field(a, 'action');
+      return token && (action === 'back' || action === 'forward' || action === 'reload') ? { token, action } : undefined;
+    },
+    NO_ACCOUNT,
+    (tabs, a, user) => tabs.navHuman(a.token, user, a.action),
+  );
+  tovraHuman('tovraTabs.hideHumanCheck', tokenArg, NO_ACCOUNT, (tabs, t, user) => ({ ok: tabs.hideHumanCheck(t, user) }));
+
+  // Showing the dedicated Chrome's work tab.
+  host.handle<string, boolean>('tovra.showWorkTab', { noAccount: false, check: tokenArg, refused: false, otherAccount: false, failed: () => false }, async (token, ctx) => {
+    if (!(await hasProof(ctx.account!.id)) || !ctx.same() || !d.bridge) return false;
+    return (await d.bridge.showWork(token)) === true;
+  });
+  host.handle<null, { ok: true } | { ok: false; message: string }>('tovra.showWork', { refused: { ok: false, message: pick(d.lang, TEXTS.noChrome) }, failed: () => ({ ok: false, message: pick(d.lang, TEXTS.chromeFailed) }) }, async () => {
+    if (!(await d.bridgeUsable().catch(() => false)) || !d.bridge) return { ok: false, message: pick(d.lang, TEXTS.noChrome) };
+    return (await d.bridge.show()) === true ? { ok: true } : { ok: false, message: pick(d.lang, TEXTS.chromeFailed) };
+  });
+  host.handle<string, unknown>('browserBridge.workFrame', { noAccount: { ok: false }, check: tokenArg, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) }, async (token, ctx) => {
+    if (!(await hasProof(ctx.account!.id)) || !ctx.same() || !d.bridge) return { ok: false };
+    return d.bridge.workFrame(token);
+  });
+
+  // The work browser choice.
+  host.handle('tovra.browserPath', { refused: null }, () => d.browserPath());
+  host.handle('tovra.setBrowserPath', { refused: null, failed: () => d.browserPath() }, (value) => {
+    if (value === 'tovra' || value === 'chrome') {
+      try {
+        (d.writeFile ?? ((p, t) => writeFileSync(p, t)))(join(d.userData, 'browser-path.json'), JSON.stringify({ path: value }));
+      } catch {
+        // the choice stays as it was; the answer says which one holds
+      }
+    }
+    return d.browserPath();
+  });
+
+  // Jobs.
+  const stopRun = (job: JobRecord): boolean => {
+    const run = job.run as { stop?: () => unknown; kill?: () => unknown; close(): unknown } | null | undefined;
+    if (!run) return false;
+    d.event?.('stop_by_user', 'stop');
+    void Promise.resolve()
+      .then(() => (run.stop ? run.stop() : run.kill?.()))
+      .catch(() => {});
+    return true;
+  };
+  host.handle('tovra.stop', { refused: true, failed: () => true }, (jobId, ctx) => {
+    const jobs = d.state.jobs;
+    const job = typeof jobId === 'string' ? jobs.get(jobId) : [...jobs.values()].at(-1);
+    if (job && stopMine(ctx.scope, job)) stopRun(job);
+    return true;
+  });
+  const noTask = () => ({ ok: false as const, message: pick(d.lang, TEXTS.noTask) });
+  type Refusal = { ok: false; message?: string };
+  host.handle<unknown, Refusal>('tovra.addNote', { refused: { ok: false } }, () => (d.state.jobs.size === 0 ? noTask() : { ok: false, message: pick(d.lang, TEXTS.noNote) }));
+  host.handle<unknown, Refusal>('tovra.takeOver', { refused: { ok: false } }, () => (d.state.jobs.size === 0 ? noTask() : { ok: false, message: pick(d.lang, TEXTS.noTakeOver) }));
+  host.handle('tovra.freeTasks', { shell: true, noAccount: null, refused: null, otherAccount: null, failed: () => null }, async () => {
+    const r = d.usage ? await d.usage() : null;
+    const remaining = field(r?.data, 'remaining');
+    if (!r?.ok || typeof remaining !== 'number' || !Number.isInteger(remaining) || remaining < 0) return null;
+    const resets = field(r.data, 'resetsAt');
+    return { remaining, resetsAt: resets === undefined || resets === null ? '' : String(resets) };
+  });
+
+  // Tabs of the asking window.
+  const tabGate = { noAccount: NO_ACCOUNT, refused: GONE, otherAccount: OTHER } as const;
+  host.handle<{ token: string; by: string }, Answer>(
+    'tovraTabs.closeWork',
+    {
+      ...tabGate,
+      check: (a) => {
+        const token = typeof a === 'string' ? a : tokenOf(a);
+        const by = field(a, 'by');
+        return tokenOk(token) ? { token, by: typeof by === 'string' && by ? by : 'person' } : undefined;
+      },
+      failed: () => GONE,
+    },
+    async (a, ctx) => {
+      const tabs = d.tabsOf(ctx.scope);
+      if (!tabs?.closeWork) return GONE;
+      return tabs.closeWork(a.token, ctx.account!.id, a.by);
+    },
+  );
+  host.handle<string, Answer>('tovraTabs.closeHumanCheck', { ...tabGate, check: tokenArg, failed: () => GONE }, (token, ctx) => {
+    const tabs = d.tabsOf(ctx.scope);
+    return tabs ? tabs.closeHumanCheck(token, ctx.account!.id, 'person') : GONE;
+  });
+  host.handle<{ address: string | null }, Answer>(
+    'tovraTabs.newLinkTab',
+    { ...tabGate, refused: { ok: false, why: 'bad_url' }, check: (a) => (a === null || a === undefined ? { address: null } : typedAddressOk(a) ? { address: a } : undefined), failed: () => ({ ok: false, why: 'open_failed' }) },
+    async (a, ctx) => {
+      const tabs = d.tabsOf(ctx.scope);
+      if (!tabs) return { ok: false, why: 'open_failed' };
+      return tabs.newLinkTab({ address: a.address, account: ctx.account!.id, ...(ctx.scope.id !== null ? { windowId: ctx.scope.id } : {}) });
+    },
+  );
+  // A bad token answers gone; a good token with a bad address answers bad_url.
+  host.handle<{ token: string; address: unknown }, Answer>(
+    'tovraTabs.navigateLink',
+    { ...tabGate, check: (a) => (tokenOf(a) ? { token: tokenOf(a)!, address: field(a, 'address') } : undefined), failed: () => GONE },
+    (a, ctx) => {
+      if (!typedAddressOk(a.address)) return { ok: false, why: 'bad_url' };
+      const tabs = d.tabsOf(ctx.scope);
+      return tabs ? tabs.navigateLink(a.token, ctx.account!.id, a.address) : GONE;
+    },
+  );
+  host.handle('tovraTabs.tabProcesses', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => {
+    const tabs = d.tabsOf(ctx.scope);
+    const rows = tabs?.tabPids?.(ctx.account!.id, ctx.scope.id ?? undefined) ?? [];
+    const mem = rows.length && d.processMemory ? await d.processMemory().catch(() => new Map<number, number>()) : new Map<number, number>();
+    return rows.map((r) => ({ token: r.token, title: r.title, mb: r.pid !== null && mem.has(r.pid) ? Math.round(mem.get(r.pid)! / 1024) : 0 }));
+  });
+}

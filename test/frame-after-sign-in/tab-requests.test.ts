@@ -1,0 +1,192 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeWindows } from '../../app/windows.ts';
+import { registerTabRequests, type RequestBridge, type RequestTabs, type TabRequestDeps } from '../../app/main/tab-requests.ts';
+import type { Sender } from '../../app/runtime/bridge.ts';
+import type { Account } from '../../app/auth.ts';
+import type { JobRecord } from '../../app/main/state.ts';
+
+const A: Account = { id: 'acc-a', email: 'a@example.com' } as Account;
+
+function rig(over: Partial<TabRequestDeps> = {}) {
+  const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
+  const bridgeLike: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
+  const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
+  windows.add({ contents: 7, isDestroyed: () => false });
+  windows.add({ contents: 8, isDestroyed: () => false }, { kind: 'incog' });
+  const state = { account: A as Account | null, jobs: new Map<string, JobRecord>() };
+  const calls: string[] = [];
+  let hold: Promise<void> = Promise.resolve();
+  const tabs = (set: string): RequestTabs => ({
+    openHumanCheck: (t, u, _w, r) => (calls.push(`${set}:open:${t}:${u}:${r.x},${r.y},${r.width},${r.height}`), { ok: true, state: 'with_person', host: 'h' }),
+    resumeHumanCheck: async (t, u) => {
+      calls.push(`${set}:resume:${t}:${u}`);
+      await hold;
+      return { ok: true, state: 'passed', host: 'h' };
+    },
+    navHuman: async () => true,
+    hideHumanCheck: () => true,
+    closeHumanCheck: (t, u, by) => (calls.push(`${set}:closeCheck:${String(t)}:${u}:${by}`), { ok: true }),
+    closeWork: (t, u, by) => (calls.push(`${set}:closeWork:${t}:${u}:${by}`), { ok: true }),
+    newLinkTab: async (a) => (calls.push(`${set}:new:${String(a.address)}:${a.windowId}`), { ok: true, token: 'n1', blank: a.address === null }),
+    navigateLink: (t, _u, addr) => (calls.push(`${set}:nav:${String(t)}:${String(addr)}`), { ok: true, url: String(addr) }),
+    tabPids: () => [
+      { token: 'l1', title: 'One', pid: 10 },
+      { token: 'l2', title: 'Two', pid: 99 },
+    ],
+  });
+  const shared = tabs('shared');
+  const incog = tabs('incog');
+  let proof: string | null = 'proof';
+  const bridge: RequestBridge = {
+    openHumanCheck: async (t, u) => (calls.push(`chrome:open:${t}:${u}`), { ok: true, state: 'with_person', host: 'h' }),
+    resumeHumanCheck: async (t, u) => (calls.push(`chrome:resume:${t}:${u}`), { ok: true, state: 'passed', host: 'h' }),
+    showWork: async () => true,
+    show: async () => false,
+    workFrame: async () => ({ ok: true, frame: 'x' }),
+  };
+  let written: string[] = [];
+  const d: TabRequestDeps = {
+    state,
+    lang: 'ko-KR',
+    userData: '/ud',
+    tabsOf: (s) => (s.kind === 'incog' ? incog : shared),
+    windowOf: () => ({}) as never,
+    bridge,
+    proofFor: async () => proof,
+    bridgeUsable: async () => false,
+    browserPath: () => 'tovra',
+    usage: async () => ({ ok: true, data: { remaining: 3, resetsAt: '2026-01-02T00:00:00Z', limit: 5 } }),
+    processMemory: async () => new Map([[10, 2048 * 3]]),
+    writeFile: (p, t) => void written.push(`${p}=${t}`),
+    ...over,
+  };
+  const req = makeRequests({ bridge: bridgeLike, windows, account: () => state.account });
+  registerTabRequests(req, d);
+  const call = (name: string, arg: unknown, s: Partial<Sender> = {}) => handlers.get(name)!(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s }) as Promise<unknown>;
+  return {
+    call,
+    calls,
+    state,
+    setProof: (p: string | null) => (proof = p),
+    holdResume: () => {
+      let release = () => {};
+      hold = new Promise<void>((r) => (release = r));
+      return () => release();
+    },
+    written: () => written,
+    resetWritten: () => (written = []),
+  };
+}
+
+const long = (n: number) => 'x'.repeat(n);
+
+describe('hand-over check requests', () => {
+  test('dedicated Chrome calls need the pairing proof; app-tab calls do not; bad tokens read as no account', async () => {
+    const r = rig();
+    assert.deepEqual(await r.call('tovra.resumeHumanCheck', 't1'), { ok: true, state: 'passed', host: 'h' });
+    r.setProof(null);
+    assert.deepEqual(await r.call('tovra.resumeHumanCheck', 't2'), { ok: false, why: 'no_account' });
+    assert.deepEqual(await r.call('tovraTabs.resumeHumanCheck', 't3'), { ok: true, state: 'passed', host: 'h' });
+    assert.deepEqual(await r.call('tovraTabs.resumeHumanCheck', long(65)), { ok: false, why: 'no_account' });
+    assert.deepEqual(r.calls, ['chrome:resume:t1:acc-a', 'shared:resume:t3:acc-a'], 'nothing reached the bridge without the proof');
+    r.state.account = null;
+    assert.deepEqual(await r.call('tovra.openHumanCheck', 't1'), { ok: false, why: 'no_account' });
+  });
+
+  test('the check rectangle is clamped first and refused when smaller than 50 by 50', async () => {
+    const r = rig();
+    assert.deepEqual(await r.call('tovraTabs.openHumanCheck', { token: 't', rect: { x: 0, y: 0, width: 40, height: 300 } }), { ok: false, why: 'rect' });
+    assert.equal(((await r.call('tovraTabs.openHumanCheck', { token: 't', rect: { x: -5, y: 2.6, width: 1e9, height: 60 } })) as { ok: boolean }).ok, true);
+    assert.deepEqual(r.calls, ['shared:open:t:acc-a:0,3,10000,60']);
+  });
+
+  test('a sign-out while the check is read answers other_account whatever the read found', async () => {
+    const r = rig();
+    const release = r.holdResume();
+    const pending = r.call('tovraTabs.resumeHumanCheck', 't1');
+    await new Promise((res) => setImmediate(res));
+    r.state.account = null;
+    release();
+    assert.deepEqual(await pending, { ok: false, why: 'other_account' });
+  });
+});
+
+describe('work browser and job requests', () => {
+  test('the choice is written only for the two exact words', async () => {
+    const r = rig();
+    assert.equal(await r.call('tovra.setBrowserPath', 'Chrome'), 'tovra');
+    assert.deepEqual(r.written(), []);
+    await r.call('tovra.setBrowserPath', 'chrome');
+    assert.deepEqual(r.written(), ['/ud/browser-path.json={"path":"chrome"}']);
+  });
+
+  test('stop: the named job or the newest, only when the asking window may stop it; always true', async () => {
+    const r = rig();
+    const stopped: string[] = [];
+    const job = (id: string, windowId?: number): JobRecord => ({ id, ...(windowId ? { windowId } : {}), run: { close() {}, stop: () => void stopped.push(id) } as JobRecord['run'] });
+    r.state.jobs.set('main1', job('main1'));
+    r.state.jobs.set('inc', job('inc', 2));
+    assert.equal(await r.call('tovra.stop', null), true, 'the newest is the incognito one: a normal window may not stop it');
+    assert.equal(await r.call('tovra.stop', 'main1', { windowId: 8 }), true);
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(stopped, []);
+    await r.call('tovra.stop', null, { windowId: 8 });
+    await r.call('tovra.stop', 'main1');
+    await r.call('tovra.stop', 'nope');
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(stopped, ['inc', 'main1']);
+  });
+
+  test('free tasks: only whole numbers of 0 or more pass; only the app page may ask', async () => {
+    const cases: Array<[unknown, unknown]> = [
+      [{ remaining: 3, resetsAt: 'r' }, { remaining: 3, resetsAt: 'r' }],
+      [{ remaining: 0 }, { remaining: 0, resetsAt: '' }],
+      [{ remaining: -1 }, null],
+      [{ remaining: 2.5 }, null],
+      [{ remaining: '3' }, null],
+    ];
+    for (const [data, want] of cases) {
+      const r = rig({ usage: async () => ({ ok: true, data }) });
+      assert.deepEqual(await r.call('tovra.freeTasks', null), want, JSON.stringify(data));
+    }
+    assert.equal(await rig().call('tovra.freeTasks', null, { topFrame: false }), null);
+    assert.equal(await rig({ usage: async () => ({ ok: false }) }).call('tovra.freeTasks', null), null);
+  });
+
+  test('the refused task requests name why; show in Chrome says the app does not use one', async () => {
+    const r = rig();
+    assert.deepEqual(await r.call('tovra.addNote', null), { ok: false, message: '지금 하는 작업이 없어요' });
+    r.state.jobs.set('j', { id: 'j' });
+    assert.deepEqual(await r.call('tovra.takeOver', null), { ok: false, message: '이 앱은 토브라 전용 브라우저를 쓰지 않아서 직접 이어받기를 지원하지 않아요' });
+    assert.deepEqual(await r.call('tovra.showWork', null), { ok: false, message: '이 앱은 토브라 전용 브라우저를 쓰지 않아요' });
+    assert.deepEqual(await rig({ bridgeUsable: async () => true }).call('tovra.showWork', null), { ok: false, message: '토브라 크롬을 열지 못했어요' });
+  });
+});
+
+describe('tab requests', () => {
+  test('shapes are checked before the tab model is touched; the asking window picks the tab set', async () => {
+    const r = rig();
+    assert.deepEqual(await r.call('tovraTabs.closeWork', { token: long(65) }), { ok: false, why: 'gone' });
+    assert.deepEqual(await r.call('tovraTabs.newLinkTab', long(5000)), { ok: false, why: 'bad_url' });
+    assert.deepEqual(await r.call('tovraTabs.navigateLink', { token: 't', address: long(5000) }), { ok: false, why: 'bad_url' });
+    assert.deepEqual(await r.call('tovraTabs.navigateLink', { token: long(100), address: 'a.test' }), { ok: false, why: 'gone' });
+    assert.deepEqual(r.calls, []);
+    await r.call('tovraTabs.closeWork', { token: 'w1' });
+    await r.call('tovraTabs.closeHumanCheck', 'k1', { windowId: 8 });
+    assert.deepEqual(await r.call('tovraTabs.newLinkTab', null, { windowId: 8 }), { ok: true, token: 'n1', blank: true });
+    await r.call('tovraTabs.navigateLink', { token: 't', address: 'a.test' });
+    assert.deepEqual(r.calls, ['shared:closeWork:w1:acc-a:person', 'incog:closeCheck:k1:acc-a:person', 'incog:new:null:2', 'shared:nav:t:a.test']);
+    r.state.account = null;
+    assert.deepEqual(await r.call('tovraTabs.newLinkTab', null), { ok: false, why: 'no_account' });
+    assert.deepEqual(await r.call('tovraTabs.tabProcesses', null), []);
+  });
+
+  test('tab processes: memory in MB of each awake tab, 0 when its process is not measured', async () => {
+    assert.deepEqual(await rig().call('tovraTabs.tabProcesses', null), [
+      { token: 'l1', title: 'One', mb: 6 },
+      { token: 'l2', title: 'Two', mb: 0 },
+    ]);
+  });
+});
