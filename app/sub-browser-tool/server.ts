@@ -1,7 +1,7 @@
 // The browser tool server of one run: a private listener in the main process, its access key and
 // MCP configuration, and the routing of every request into one queue that runs a call at a time.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,7 +123,15 @@ function listen(server: Server, win: boolean, dir: string): Promise<string> {
       });
     } else {
       const path = join(dir, 'mcp.sock');
-      server.listen(path, () => done(path));
+      server.listen(path, () => {
+        // The folder is already owner-only; the socket file says so too.
+        try {
+          chmodSync(path, 0o600);
+        } catch {
+          // the folder's mode still guards it
+        }
+        done(path);
+      });
     }
   });
 }

@@ -57,6 +57,7 @@ describe('tool-server child over stdio', () => {
         assert.equal(statSync(server.dir).mode & 0o777, 0o700);
         assert.equal(statSync(server.config).mode & 0o777, 0o600);
         assert.equal(statSync(server.address).isSocket(), true);
+        assert.equal(statSync(server.address).mode & 0o777, 0o600);
         assert.match(server.address, /^\/tmp\/tovra-bt-/);
         assert.equal(config.mcpServers.tovra_browser.env.TOVRA_SUB_BROWSER_ACCESS?.length, 36);
         if (c.images) {
