@@ -9,7 +9,7 @@ import {
   AUTH_ARGS, BOUNDARY_FLAGS, BROWSER_AUTH_ARGS, BROWSER_FLAGS, BROWSER_PLUGIN_ARGS, PLUGIN_ARGS, PRINT_ARGS, attachCount, browserPrintArgs, printLine, runToolsFor,
 } from './args.ts';
 import { missingFlags, readClaudeAuth, SUBSCRIPTION_METHOD, AUTH_TIMEOUT_MS } from './auth.ts';
-import { OBSERVED_PLUGINS_MAX, boundaryOf, browserAttachFailed, judgeBoundary, preflightWhy, type BoundaryEvidence, type BoundaryPolicy } from './boundary.ts';
+import { OBSERVED_PLUGINS_MAX, boundaryOf, builtinNamesOf, browserAttachFailed, judgeBoundary, preflightWhy, type BoundaryEvidence, type BoundaryPolicy } from './boundary.ts';
 import { MAX_LINE_CHARS, MAX_OUTPUT_BYTES, PRINT_TIMEOUT_MS, TEST_ENV_EXTRA, childEnv, runChild, type ChildResult, type Env, type KillGroupFn, type SpawnFn } from './child.ts';
 import { answerClock, earlierOf, previewOf, roundClock, type RunDiagnostic } from './clocks.ts';
 import { LocalRunnerError, RUN_REASON_CODES, isRunnerError, whyOfFailure } from './errors.ts';
@@ -17,7 +17,7 @@ import { streamGuard, runObserver, webInputsOf, webReadTracker, type RunStats, t
 import { identityOnce, resolveClaude, type StatFn, type VerifyFn } from './identity.ts';
 import { cliErrorText, isCliLimitNotice, LOGIN_HINT, USAGE_LIMIT_HINT, usageLimitError } from './limits.ts';
 import { isEffortValue, isModelValue } from './model-values.ts';
-import { PRINT_RESULT_KINDS, answerModelOf, cliNoticesOf, contentOf, isObj, modelErrorIn, parseLine, readStream, type Json } from './stream.ts';
+import { PRINT_RESULT_KINDS, answerModelOf, cliNoticesOf, contentOf, isObj, modelErrorIn, parseLine, readStream, usageOf, type Json } from './stream.ts';
 import { finishBrowserAnswer, seenTexts } from '../sub-answer-finish.ts';
 import { MISSING_RETRY_MS, missingNames, missingRetryBetter, missingRetryOn, missingRetryPrompt } from '../answer-ground/missing.ts';
 import { answerCheckPassOn, checkPassPrompt } from '../sub-browser-tool/answer-check.ts';
@@ -59,6 +59,7 @@ export type RunFacts = {
   testSettings: { allowObservedPlugins: number; settings: Json; env: string[] };
   diagnostic: RunDiagnostic;
   webReads?: WebRead[];
+  devLines?: string;
 };
 
 export type ClaudeRunnerOptions = {
@@ -188,6 +189,10 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
     let preflight: RunFacts['preflight'] = null;
     let effortSent: string | null = null;
     let observer: ReturnType<typeof runObserver> | null = null;
+    let clocks: { a: ReturnType<typeof answerClock>; r: ReturnType<typeof roundClock>; prepMs: number; start: number } | null = null;
+    let usage: ReturnType<typeof usageOf> = null;
+    let initLine: Json | null = null;
+    let checkRecord: Record<string, unknown> | null = null;
     let webReads: ReturnType<typeof webReadTracker> | null = null;
     const workStop = new AbortController();
     const extraEnv = allow > 0 ? { ...TEST_ENV_EXTRA } : {};
@@ -332,6 +337,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       const preview = context.onPreview ? previewOf(context.onPreview, { now }) : null;
       const aClock = answerClock({ now });
       const rClock = roundClock({ now });
+      clocks = { a: aClock, r: rClock, prepMs: now() - t0, start: now() };
       observer = runObserver();
       webReads = webReadTracker();
       const obs = observer;
@@ -374,6 +380,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
         });
       } catch (e) {
         evidence = guard.st.boundary;
+        initLine = guard.st.init;
         hookCount = guard.st.hookEvents;
         if (hooks) hooks.observedEvents = guard.st.hookEvents;
         const stopped = tools?.stopReason ?? null;
@@ -400,6 +407,8 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       const sub = read.result?.subtype;
       resultKind = read.result ? ((PRINT_RESULT_KINDS as readonly unknown[]).includes(sub) ? String(sub) : 'other') : null;
       evidence = boundaryOf(read.init, read.hookEvents, version, policy);
+      initLine = read.init;
+      usage = usageOf(read.result);
       hookCount = read.hookEvents;
       hooks.observedEvents = read.hookEvents;
       denials = Array.isArray(read.result?.permission_denials) ? read.result.permission_denials.length : null;
@@ -447,10 +456,12 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
             why = [stopAfter];
             throw new LocalRunnerError(stopAfter);
           }
-          if (pass.why === '' && (passes.check || missingRetryBetter(text, pass.text))) {
+          const used = pass.why === '' && (passes.check || missingRetryBetter(text, pass.text));
+          if (used) {
             modelText = pass.text;
             finalOut = pass.stdout;
           }
+          checkRecord = { kind: passes.check ? 'check-pass' : 'missing-retry', used, ms: pass.ms, ...(pass.why ? { why: pass.why } : {}), ...(pass.usage ? { usage: pass.usage } : {}) };
         }
       }
       const notices = server ? [...server.notices] : [];
@@ -508,6 +519,23 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       diagnostic,
     };
     if (webReads) facts.webReads = webReads.list();
+    if (env.TOVRA_DEV_ASK === '1') {
+      const dev: string[] = [];
+      if (clocks) {
+        dev.push(`[app] sub-claude-clock ${JSON.stringify(clocks.a.snapshot())}`);
+        dev.push(`[app] sub-claude-split ${JSON.stringify(clocks.r.snapshot(now() - clocks.start, clocks.prepMs))}`);
+      }
+      if (usage) dev.push(`[app] sub-claude-usage ${JSON.stringify(usage)}`);
+      if (checkRecord) {
+        const { kind, ...rec } = checkRecord;
+        dev.push(`[app] sub-claude-${String(kind)} ${JSON.stringify(rec)}`);
+      }
+      if (initLine && why.some((w) => w.startsWith('boundary.plugins'))) dev.push(`[app] sub-claude-plugins ${JSON.stringify(builtinNamesOf(initLine))}`);
+      if (dev.length > 0) {
+        facts.devLines = `${dev.join('\n')}\n`;
+        process.stderr.write(facts.devLines);
+      }
+    }
     try {
       opts.onRun?.(facts);
     } catch {

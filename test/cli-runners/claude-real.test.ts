@@ -74,7 +74,7 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
       const facts: RunFacts[] = [];
       const previews: string[] = [];
       let model: string | null | undefined;
-      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      const run = claudeCodeRunner({ command: CLAUDE, env: { ...appEnv(), TOVRA_DEV_ASK: '1' }, spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
       const out = await collect(run([{ role: 'system', content: '짧게 답해요' }, { role: 'user', content: '날씨?' }], undefined, { onPreview: (t) => previews.push(t), onModelName: (m) => (model = m) }));
       assert.deepEqual(out, ['서울은 맑아요']);
       assert.equal(model, 'claude-standin-1');
@@ -84,6 +84,12 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
       assert.deepEqual(d.why, []);
       assert.equal(d.exitCode, 0);
       assert.equal(d.resultKind, 'success');
+      // Developer lines carry numbers only.
+      const dev = facts[0]!.devLines ?? '';
+      assert.match(dev, /^\[app\] sub-claude-clock \{"rounds":1,/m);
+      assert.match(dev, /^\[app\] sub-claude-split \{"totalMs":/m);
+      assert.match(dev, /^\[app\] sub-claude-usage \{"input":10,"output":7/m);
+      assert.ok(!dev.includes('날씨') && !dev.includes('맑아요'));
       // The system text went in a file, never on the command line.
       const print = seen.args.find((a) => a.includes('-p'))!;
       assert.ok(print.includes('--system-prompt-file'));
