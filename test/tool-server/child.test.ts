@@ -61,6 +61,9 @@ describe('tool-server child over stdio', () => {
         assert.match(server.address, /^\/tmp\/tovra-bt-/);
         assert.equal(config.mcpServers.tovra_browser.env.TOVRA_SUB_BROWSER_ACCESS?.length, 36);
         if (c.images) {
+          server.allow();
+          const check = textOf(await client.callTool({ name: 'answer_check', arguments: { cells: [{ name: '가격', state: '채움' }] } })) as { status: string };
+          assert.ok(['ok', 'check'].includes(check.status), 'English keys from the program are read as the Korean table');
           const r = await client.callTool({ name: 'browse_attached', arguments: {} });
           const blocks = (r as { content: Array<{ type: string }> }).content;
           assert.deepEqual(blocks.map((b) => b.type), ['text', 'image', 'image']);
