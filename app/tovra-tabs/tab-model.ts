@@ -50,7 +50,15 @@ export interface LinkTab {
   windowId?: number;
   openedBy?: string;
   background?: boolean;
+  /** Kept from sleeping. */
+  pinned?: boolean;
+  sleep?: { url: string; title: string; favicon: string | null; history: { entries: Array<{ url: string; title: string }>; index: number } | null };
+  waking?: boolean;
+  wakeView?: { win: AppWindowRef; rect: Rect };
 }
+
+export const TAB_SLEEP_MS = 30 * 60_000;
+const SLEEP_CHECK_MS = 60_000;
 
 export interface WorkTab {
   jobId: string;
@@ -103,6 +111,8 @@ export interface TovraTabsOptions {
   leftTotalMs?: number;
   leftEveryMs?: number;
   getProfile?: () => number;
+  tabSleep?: boolean;
+  sleepMs?: number;
   watch?: { pollMs?: number; stable?: number; readMs?: number };
   onFrameHint?: (h: { token: string; at: number }) => void;
   env?: Readonly<Record<string, string | undefined>>;
@@ -161,6 +171,9 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   const watchOpts = { ...HANDOFF_WATCH, ...(o.watch ?? {}) };
   let watchTimer: NodeJS.Timeout | null = null;
   const probing = new Set<string>();
+  let sleepOn = o.tabSleep === undefined ? env.TOVRA_TAB_SLEEP === 'on' : o.tabSleep === true;
+  const sleepMs = o.sleepMs ?? TAB_SLEEP_MS;
+  let sleepTimer: NodeJS.Timeout | null = null;
   const frameState = new Map<string, { seq: number; at: number; busy: boolean }>();
   const hints = new Map<string, { off: () => void; timer: NodeJS.Timeout | null; last: number; until: number }>();
 
@@ -233,8 +246,94 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     }
     const token = randomUUID();
     links.set(token, { account, asked: url, targetId: tab.id, context: tab.context, off: watchLink(tab), ...(person ? { person: true } : {}), hiddenAt: now(), ...extra });
+    armSleep();
     changed();
     return { ok: true, token };
+  };
+
+  // ---- tab sleep: a long-hidden person's tab keeps only its address, title and history
+
+  const armSleep = () => {
+    if (!sleepOn || sleepTimer) return;
+    sleepTimer = setInterval(() => void sleepTick().catch(() => 0), SLEEP_CHECK_MS);
+    sleepTimer.unref();
+  };
+  const stopSleep = () => {
+    if (sleepTimer) clearInterval(sleepTimer);
+    sleepTimer = null;
+  };
+  const sleepTick = async (): Promise<number> => {
+    if (!sleepOn || !current) return 0;
+    const account = current.account;
+    let n = 0;
+    for (const [token, l] of [...links]) {
+      if (l.account !== account || l.sleep || l.pinned || l.hiddenAt === null || now() - l.hiddenAt <= sleepMs) continue;
+      const tab = tabOf(l.targetId, l.context);
+      if (!tab) continue;
+      const url = tab.url();
+      if (!/^https?:\/\//i.test(url)) continue;
+      let sig: { audible: boolean; downloading: boolean; typing: boolean };
+      try {
+        sig = await tab.sleepSignals();
+      } catch {
+        continue;
+      }
+      if (sig.audible || sig.downloading || sig.typing) continue;
+      if (!isCurrent(account) || links.get(token) !== l || l.sleep || l.pinned || l.hiddenAt === null) continue;
+      const snap = await tab.snapshot().catch(() => null);
+      const title = tab.title();
+      await tab.close().catch(() => {});
+      // A tab that did not close is not asleep: it keeps running as it was.
+      if (!tab.gone()) continue;
+      l.off();
+      l.off = () => {};
+      l.sleep = { url, title, favicon: null, history: snap?.history ?? null };
+      n++;
+    }
+    if (n) changed();
+    return n;
+  };
+  const wakeLink = (l: LinkTab, view?: { win: AppWindowRef; rect: Rect }) => {
+    if (view) l.wakeView = view;
+    if (!l.sleep || l.waking) return;
+    l.waking = true;
+    void (async () => {
+      let tab: SiteTab | null = null;
+      try {
+        if (isCurrent(l.account)) tab = await current!.host.create({ url: l.sleep!.url, link: true });
+        const still = [...links.values()].includes(l);
+        if (!tab || !isCurrent(l.account) || !still) {
+          if (tab) void tab.close();
+          return;
+        }
+        l.targetId = tab.id;
+        l.context = tab.context;
+        l.off = watchLink(tab);
+        delete l.sleep;
+        if (l.wakeView && l.hiddenAt === null) current!.host.reveal(tab.id, l.wakeView.win, l.wakeView.rect);
+      } catch {
+        // stays asleep; the next press tries again
+      } finally {
+        l.waking = false;
+        delete l.wakeView;
+        changed();
+      }
+    })();
+  };
+  const pinLink = (token: string, account: string | null, on: unknown): { ok: true } | { ok: false; why: 'disabled' | 'gone' } => {
+    if (!sleepOn) return { ok: false, why: 'disabled' };
+    const l = myLink(token, account);
+    if (!l) return { ok: false, why: 'gone' };
+    if (on === true) l.pinned = true;
+    else delete l.pinned;
+    changed();
+    return { ok: true };
+  };
+  const setTabSleep = (on: unknown): boolean => {
+    sleepOn = on === true;
+    if (sleepOn && links.size) armSleep();
+    if (!sleepOn) stopSleep();
+    return sleepOn;
   };
 
   const myLink = (token: unknown, account: string | null) => {
@@ -877,6 +976,11 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     if (l.account !== account || !isCurrent(account)) return { ok: false, why: 'other_account' };
     const n = normalizeAddress(address);
     if (!n.ok) return n;
+    if (l.sleep) {
+      l.sleep = { ...l.sleep, url: n.url, history: null };
+      wakeLink(l);
+      return { ok: true, url: n.url };
+    }
     const tab = tabOf(l.targetId, l.context);
     if (!tab) return { ok: false, why: 'gone' };
     tab.navigate(n.url);
@@ -932,6 +1036,11 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   const showLink = (token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean => {
     const l = myLink(token, account);
     if (!l) return false;
+    if (l.sleep) {
+      l.hiddenAt = null;
+      wakeLink(l, { win, rect });
+      return true;
+    }
     const ok = current!.host.reveal(l.targetId, win, rect);
     if (ok) l.hiddenAt = null;
     if (ok) changed();
@@ -940,8 +1049,9 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   const hideLink = (token: string, account: string | null): boolean => {
     const l = myLink(token, account);
     if (!l) return false;
+    if (l.hiddenAt === null) l.hiddenAt = now();
+    if (l.sleep) return false;
     const ok = current!.host.conceal(l.targetId);
-    l.hiddenAt = now();
     changed();
     return ok;
   };
@@ -950,12 +1060,16 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     if (!l) return false;
     l.off();
     links.delete(token);
-    await tabOf(l.targetId)?.close();
+    if (!l.sleep) await tabOf(l.targetId)?.close();
     changed();
     return true;
   };
   const navLink = async (token: string, account: string | null, action: string): Promise<boolean> => {
     const l = myLink(token, account);
+    if (l?.sleep && ['back', 'forward', 'reload', 'reload-hard'].includes(action)) {
+      wakeLink(l);
+      return true;
+    }
     const tab = l ? tabOf(l.targetId) : null;
     if (!tab) return false;
     try {
@@ -1022,6 +1136,10 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     for (const [token, l] of links) {
       if (l.account !== account) continue;
       if (opt.windowId !== undefined && (l.windowId ?? primary()) !== opt.windowId) continue;
+      if (l.sleep) {
+        linkTabs.push({ token, ...(l.windowId !== undefined ? { windowId: l.windowId } : {}), ...(l.person ? { person: true } : {}), sleeping: true, ...(l.pinned ? { pinned: true } : {}), url: l.sleep.url, title: l.sleep.title, canGoBack: false, canGoForward: false, loading: false, blank: false, shown: null });
+        continue;
+      }
       const t = tabOf(l.targetId);
       if (!t) continue;
       const url = t.url();
@@ -1032,6 +1150,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
         ...(l.person ? { person: true } : {}),
         ...(l.openedBy ? { openedBy: l.openedBy } : {}),
         ...(l.background ? { background: true } : {}),
+        ...(l.pinned ? { pinned: true } : {}),
         url,
         title: t.title(),
         canGoBack: info.canGoBack,
@@ -1061,6 +1180,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       leftTimer = null;
       leftLast = null;
       stopWatch();
+      stopSleep();
       changed();
     } finally {
       closing--;
@@ -1079,6 +1199,9 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     linkBlank,
     splitOf: (): null => null,
     closeWindow,
+    sleepTick,
+    pinLink,
+    setTabSleep,
     printLink,
     saveLink,
     zoomLink,
@@ -1104,6 +1227,17 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     humans: humans as ReadonlyMap<string, KeptTab>,
     /** A work tab's token revealed by the person (the preview card's open button). */
     workFrame,
+    /** The main page reloaded and no longer knows what it showed: take every revealed tab back. */
+    concealRevealed(): void {
+      for (const [token, r] of [...revealedWork]) {
+        revealedWork.delete(token);
+        try {
+          if (isCurrent(r.account)) current?.host.conceal(r.targetId);
+        } catch {
+          // the tab may be closing
+        }
+      }
+    },
     revealWork(token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean {
       const w = [...shownAll.values()].find((x) => x.token === token);
       if (!w || w.account !== account || !isCurrent(account)) return false;

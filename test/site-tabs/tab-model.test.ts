@@ -247,4 +247,40 @@ describe('tab model over real tabs', () => {
     await until(() => host.list().length === 0);
     await model.closeAll();
   });
+
+  test('a long-hidden person’s tab sleeps unless typed in or pinned, and wakes where it is shown', async () => {
+    let t = 1_000_000;
+    const parts = makePartitions({ executable: chromiumPath(), userData });
+    open.push(parts);
+    const placement = makeMemoryPlacement();
+    const host = makeTabHost({ partition: await parts.get('tovra-sleep'), placement });
+    const model = makeTovraTabs({ hostFor: () => host, now: () => t, tabSleep: true, sleepMs: 60_000 });
+    const idle = await model.openLink({ url: srv.url('/mine'), account: ACCOUNT });
+    const typed = await model.openLink({ url: srv.url('/shop'), account: ACCOUNT });
+    const pinned = await model.openLink({ url: srv.url('/pay'), account: ACCOUNT });
+    assert.ok(idle.ok && typed.ok && pinned.ok);
+    const row = (token: string) => model.status(ACCOUNT).linkTabs?.find((r) => r.token === token);
+    await until(() => [idle, typed, pinned].every((x) => x.ok && row(x.token)?.loading === false && row(x.token)?.title));
+    const shopTab = host.list().find((x) => x.url() === srv.url('/shop'))!;
+    await shopTab.view.evaluateInWorld('probe', 'document.querySelector("input").value = "size 270", true');
+    assert.deepEqual(model.pinLink(pinned.token, ACCOUNT, true), { ok: true });
+
+    assert.equal(await model.sleepTick(), 0, 'not hidden long enough');
+    t += 61_000;
+    assert.equal(await model.sleepTick(), 1);
+    assert.equal(row(idle.token)?.sleeping, true);
+    assert.equal(row(idle.token)?.url, srv.url('/mine'));
+    assert.equal(row(typed.token)?.sleeping, undefined);
+    assert.equal(row(pinned.token)?.pinned, true);
+    assert.equal(host.list().length, 2);
+    assert.deepEqual(await model.printLink(idle.token, ACCOUNT), { ok: false, why: 'gone' });
+
+    const win = fakeWindow(1);
+    assert.equal(model.showLink(idle.token, ACCOUNT, win, { x: 0, y: 80, width: 640, height: 480 }), true);
+    await until(() => row(idle.token)?.sleeping === undefined && row(idle.token)?.shown);
+    assert.deepEqual(row(idle.token)?.shown, { x: 0, y: 80, width: 640, height: 480 });
+    assert.equal(model.setTabSleep(false), false);
+    assert.deepEqual(model.pinLink(idle.token, ACCOUNT, true), { ok: false, why: 'disabled' });
+    await model.closeAll();
+  });
 });
