@@ -92,8 +92,14 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       post({ s: id, t: 'mouse', type, x: p.x, y: p.y, button: type === 'mouseMoved' ? (e.buttons ? BUTTONS[Math.log2(e.buttons & -e.buttons)] || 'none' : 'none') : (BUTTONS[e.button] || 'none'),
         buttons: e.buttons, clickCount: type === 'mouseMoved' ? 0 : (e.detail || 1), modifiers: mods(e) });
     };
+    // A drag that leaves the surface still ends in the site.
+    canvas.addEventListener('pointerdown', (e) => { try { canvas.setPointerCapture(e.pointerId); } catch {} });
     canvas.addEventListener('mousedown', (e) => {
       e.preventDefault();
+      // The input method's candidate window opens near the input element: keep it where the person clicked.
+      const p = at(e);
+      input.style.left = Math.max(0, Math.min(s.rect.width - 1, p.x)) + 'px';
+      input.style.top = Math.max(0, Math.min(s.rect.height - 1, p.y)) + 'px';
       input.focus({ preventScroll: true });
       mouse('mousePressed', e);
     });

@@ -166,7 +166,7 @@ describe('site views shown in an app window', () => {
     assert.equal(surfaces.keyHolder(win), null);
   });
 
-  test('a hidden surface is not displayed, new bounds resize the view, an unplaced one leaves the window', async () => {
+  test('a hidden surface is not displayed, new bounds resize the view, a reloaded window page gets its surface back, an unplaced one leaves the window', async () => {
     surfaces.placeView(view, win, RECT);
     surfaces.setVisible(view, false);
     await surfaces.settled(view);
@@ -176,6 +176,16 @@ describe('site views shown in an app window', () => {
     surfaces.setBounds(view, { x: 10, y: 10, width: 200, height: 150 });
     await surfaces.settled(view);
     assert.deepEqual(await view.evaluateInWorld('test', '[innerWidth, innerHeight]'), [200, 150]);
+    // The window's page reloads in place: the surface is drawn again in the new document.
+    const drawn = frames.length;
+    await win.reload();
+    await until(async () => (await t.evaluate<number>(win, `document.querySelectorAll('tovra-surface').length`)) === 1);
+    await surfaces.settled(view);
+    await view.evaluateInWorld('test', `document.body.style.background = '#ff0000', true`);
+    await until(() => frames.length > drawn);
+    await view.evaluateInWorld('test', `document.body.dataset.clicked = '', true`);
+    await click(10 + 50, 10 + 50);
+    assert.equal(await until(async () => (await siteData('clicked')) === 'a' && 'a'), 'a');
     surfaces.unplace(view);
     await surfaces.settled(view);
     assert.equal(surfaces.boundsOf(view), null);
@@ -184,10 +194,14 @@ describe('site views shown in an app window', () => {
 
   test('repaint notices come while asked for, whether the view is shown or not', async () => {
     const notices: number[] = [];
+    // The stream starts or changes size a moment after it is asked for: paint again until one is seen.
+    let shade = 0;
     const paint = async (colour: string) => {
       const n = notices.length;
-      await view.evaluateInWorld('test', `document.body.style.background = '${colour}', true`);
-      await until(() => notices.length > n);
+      await until(async () => {
+        await view.evaluateInWorld('test', `document.body.style.background = '${colour}', document.body.style.opacity = '${0.9 + (++shade % 10) / 100}', true`);
+        return until(() => notices.length > n, 500).catch(() => false);
+      });
     };
     const off = surfaces.onRepaint(view, (n) => void notices.push(n.at));
     await paint('#123456');
