@@ -17,6 +17,7 @@ import { carriesOut, foreignValues, withoutSite } from './carry-index.ts';
 import { followedBefore, linkDiag, linkFollowPasses, linkKey, linkSelfGiven, rememberFollowed } from './link-follow.ts';
 import { CLICK_ONLY, type ActMarks, type WriteRecord } from './marks.ts';
 import { mergeHeld } from './ask.ts';
+import { loginWritePasses } from './stored-login.ts';
 
 export interface PausedReq {
   requestId: string;
@@ -118,6 +119,10 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     tallyPress(c, method, 'blocked');
     return { by: 'taint', kinds: k.kinds.join('+').slice(0, 80), ...ld } as Record<string, string>;
   };
+
+  // The stored login's own write reaching its site.
+  const win = m.login.current;
+  if (win && x.now() < win.until && method === 'POST' && dest === win.site) m.login.posted = true;
 
   // 1. A carry to a page document.
   if (doc && !NOT_DOC.test(url)) {
@@ -250,6 +255,15 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   let v: RequestVerdict = unread ? (afterAct ? { stop: 'sensitive_action', rule: 'unknown', weak: false } : 'block') : decideRequest(facts);
   const n = noted as { rule: NotedRule; why: string | undefined; weak: boolean } | null;
   const ruleOf = (r: string) => (STOP_SET.has(r) ? r : 'unknown');
+
+  // The filled form of a stored login may send its login write, and nothing else.
+  if (typeof v === 'object' && !('held' in v) && !('lookup' in v) && v.rule === 'sensitive_write' && win && loginWritePasses(win, { url, method, body: body ?? '', top, now: x.now() })) {
+    win.left--;
+    if (win.left <= 0) m.login.current = null;
+    c.sink('onPage', { verdict: 'stored_login', step: 'sent' });
+    tallyPress(c, method, 'sent');
+    return { answer: 'continue' };
+  }
 
   // 7. A lookup-only task writes nothing that books.
   if (typeof v === 'object' && 'lookup' in v) {

@@ -2,6 +2,7 @@
 // screens. The press path sets the marks before its first input and clears them when the call ends.
 import type { PressMark, PressTrial } from '../verdicts/strong.ts';
 import type { LinkFollow } from './link-follow.ts';
+import type { SubmitWindow } from './stored-login.ts';
 
 /** Kinds of action that put no value into the page. */
 export const CLICK_ONLY: ReadonlySet<string> = new Set(['click', 'clickText', 'clickAt', 'look', 'hover', 'scroll', 'back', 'wait', 'until', 'from']);
@@ -26,6 +27,8 @@ export interface ActMarks {
   openingLink: string | null;
   /** a press that can send over an open socket: nothing on the wire can judge it */
   socketSend: boolean;
+  /** the stored login's submit window, and whether a POST reached its site meanwhile */
+  login: { current: SubmitWindow | null; posted: boolean };
 }
 
 export interface WriteRecord {
@@ -48,6 +51,7 @@ export function makeActMarks(): ActMarks {
   return {
     actKind: null, valueLoader: null, typedLoader: null, pressNow: null, pressStrong: false, menuNav: false, linkClick: false,
     trial: null, pressMark: null, weakOff: false, heldOk: new Set(), sendOkNow: false, lateSend: null, openingLink: null, socketSend: false,
+    login: { current: null, posted: false },
   };
 }
 
