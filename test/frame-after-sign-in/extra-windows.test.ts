@@ -1,0 +1,170 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeExtraWindows, makeIncognitoTabs, siteWindowBounds, siteWindowTitle, type SiteTabs, type SiteWin } from '../../app/main/extra-windows.ts';
+import { makeWindows } from '../../app/windows.ts';
+import { makePartitions, type Partition } from '../../app/runtime/partitions.ts';
+import { chromiumPath } from '../support/site-tabs.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import type { Account } from '../../app/auth.ts';
+import type { JobRecord } from '../../app/main/state.ts';
+import type { WindowOptions } from '../../app/runtime/windows.ts';
+
+function fakeWin(id: number, bounds = { x: 100, y: 80, width: 1200, height: 800 }, focused = false) {
+  const listeners = new Map<string, Array<(e: unknown) => void>>();
+  let dead = false;
+  const pushed: Array<[string, unknown]> = [];
+  const w: SiteWin & { fire(n: string): void; pushed: typeof pushed } = {
+    id,
+    contents: id,
+    pushed,
+    isDestroyed: () => dead,
+    isFocused: () => focused,
+    getBounds: async () => bounds,
+    show: async () => {},
+    push: (n, v) => (pushed.push([n, v]), true),
+    on: (n, fn) => {
+      listeners.set(n, [...(listeners.get(n) ?? []), fn]);
+      return () => {};
+    },
+    close: async () => {
+      dead = true;
+      w.fire('closed');
+    },
+    fire: (n) => {
+      for (const fn of listeners.get(n) ?? []) fn({});
+    },
+  };
+  return w;
+}
+
+function rig() {
+  const log: string[] = [];
+  const windows = makeWindows<SiteWin>();
+  const main = fakeWin(1);
+  windows.add(main);
+  const made: Array<ReturnType<typeof fakeWin>> = [];
+  const opts: WindowOptions[] = [];
+  const state = { account: { id: 'acc' } as Account | null, jobs: new Map<string, JobRecord>(), MAIN_WINDOW_ARGS: ['--tovra-x=on'] as readonly string[] };
+  const shared: SiteTabs = {
+    openLink: async ({ url, windowId }) => (log.push(`open:${String(url)}:${windowId}`), String(url).includes('bad') ? { ok: false } : { ok: true, token: `t-${String(url).slice(-1)}` }),
+    newLinkTab: async ({ windowId }) => (log.push(`blank:${windowId}`), { ok: true }),
+    closeWindow: (id) => void log.push(`closeWindow:${id}`),
+  };
+  const incogTabs: SiteTabs = { openLink: async () => ({ ok: true }), newLinkTab: async ({ windowId }) => (log.push(`incog-blank:${windowId}`), { ok: true }), closeAll: () => void log.push('incog-closeAll') };
+  const ew = makeExtraWindows({
+    state: state as never,
+    windows,
+    lang: 'en-US',
+    background: false,
+    createWindow: async (o) => {
+      opts.push(o);
+      const w = fakeWin(10 + made.length);
+      made.push(w);
+      return w;
+    },
+    tabs: shared,
+    makeIncognito: () => ({ tabs: incogTabs, partition: 'tovra-incog-x', wipe: async () => void log.push('wipe') }),
+    stopRun: (j) => void log.push(`stop:${j.id}`),
+    endJob: (id) => void log.push(`end:${id}`),
+    dropWindowAttachments: (id) => void log.push(`attach:${id}`),
+    firstWindowCommands: ['history'],
+  });
+  return { ew, log, windows, made, opts, state, main };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('site windows', () => {
+  test('titles and placement', () => {
+    assert.equal(siteWindowTitle('incog', 'en-US'), 'Tovra · Incognito');
+    assert.equal(siteWindowTitle('incog', ''), '토브라 · 시크릿');
+    assert.equal(siteWindowTitle('site', 'ko'), '토브라');
+    assert.deepEqual(siteWindowBounds({ x: 100, y: 80, width: 1200, height: 800 }), { x: 130, y: 110, width: 1200, height: 800 });
+  });
+
+  test('a restored window opens its addresses in order; a failed one leaves its place empty', async () => {
+    const r = rig();
+    const done = r.ew.restoreSiteWindow(['https://a.test/1', 'https://bad.test/2', 'https://c.test/3']);
+    await settle();
+    r.made[0]!.fire('load');
+    assert.deepEqual(await done, ['t-1', null, 't-3']);
+    assert.deepEqual(r.opts[0]!.args, ['--tovra-x=on', '--tovra-window-kind=site']);
+    assert.deepEqual(r.opts[0]!.bounds, { x: 130, y: 110, width: 1200, height: 800 });
+    r.state.account = null;
+    assert.deepEqual(await r.ew.restoreSiteWindow(['https://a.test/1']), [], 'signed out: settles at once with nothing');
+  });
+
+  test('closing an incognito window stops its questions first, then empties its tabs and partition', async () => {
+    const r = rig();
+    const id = (await r.ew.createSiteWindow('incog'))!;
+    r.made[0]!.fire('load');
+    await settle();
+    assert.equal(r.windows.entryOf(id)?.kind, 'incog');
+    r.state.jobs.set('mine', { id: 'mine', windowId: id });
+    r.state.jobs.set('main', { id: 'main' });
+    await r.made[0]!.close();
+    await settle();
+    await settle();
+    assert.deepEqual(r.log, [`incog-blank:${id}`, 'stop:mine', 'end:mine', `attach:${id}`, 'incog-closeAll', 'wipe']);
+    assert.equal(r.windows.entryOf(id), null);
+  });
+
+  test('closing a new window closes only its own tabs', async () => {
+    const r = rig();
+    const id = (await r.ew.openNewWindow('site'))!;
+    await r.made[0]!.close();
+    await settle();
+    assert.deepEqual(r.log, [`closeWindow:${id}`]);
+  });
+
+  test('first-window commands only from the list, pushed to the primary window', () => {
+    const r = rig();
+    assert.equal(r.ew.runInFirstWindow('history'), true);
+    assert.equal(r.ew.runInFirstWindow('format-disk'), false);
+    assert.deepEqual(r.main.pushed, [['key-command', 'history']]);
+  });
+});
+
+describe('incognito partition on a real browser', () => {
+  test('two windows do not share a sign-in, and nothing reaches the data folder', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'incog-data-'));
+    const parts = makePartitions({ executable: chromiumPath(), userData });
+    const server = await startFixtureServer({
+      '/login': { body: '<script>document.cookie="sid=secret; max-age=3600"; localStorage.setItem("k","v")</script>ok', headers: { 'set-cookie': 'srv=1; Max-Age=3600' } },
+    });
+    const views: string[] = [];
+    const makeTabs = (partition: () => Promise<Partition>): SiteTabs => ({
+      openLink: async ({ url }) => {
+        const v = await (await partition()).createView({ url: String(url) });
+        views.push(v.id);
+        return { ok: true, token: v.id };
+      },
+      newLinkTab: async () => ({ ok: true }),
+    });
+    try {
+      const one = makeIncognitoTabs({ windowId: () => 2, partitions: parts, makeTabs });
+      const two = makeIncognitoTabs({ windowId: () => 3, partitions: parts, makeTabs });
+      assert.notEqual(one.partition, two.partition);
+      assert.match(one.partition, /^tovra-incog-[0-9a-f-]{36}$/);
+      await one.tabs.openLink({ url: server.url('/login'), account: 'acc' });
+      const p1 = await parts.get(one.partition);
+      let cookies: unknown[] = [];
+      for (let i = 0; i < 100 && cookies.length < 2; i++) {
+        cookies = await p1.getCookies({ url: server.origin });
+        if (cookies.length < 2) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.equal(cookies.length, 2);
+      const p2 = await parts.get(two.partition);
+      assert.deepEqual(await p2.getCookies({ url: server.origin }), []);
+      await one.wipe();
+      assert.deepEqual(readdirSync(userData), [], 'an in-memory partition writes nothing under the data folder');
+    } finally {
+      await parts.closeAll();
+      await server.close();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
