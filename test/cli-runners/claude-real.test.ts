@@ -168,6 +168,38 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
     }
   });
 
+  test('a services door adds its server and tools to the run, and its note to the system text', async () => {
+    const dir = mkdtempSync(join(root, 'sv-'));
+    const cfg = (name: string): string => {
+      const file = join(dir, `${name}.json`);
+      writeFileSync(file, JSON.stringify({ mcpServers: { [name]: { type: 'stdio', command: process.execPath, args: [STUB_MCP], env: {} } } }));
+      return file;
+    };
+    const server: BrowserToolServer = { config: cfg('tovra_browser'), allow: () => {}, close: () => {}, stopReason: null, notices: [] };
+    let doorClosed = 0;
+    const door = { config: cfg('tovra_services'), toolNames: ['mcp__tovra_services__browse_open', 'mcp__tovra_services__browse_pages', 'mcp__tovra_services__browse_act', 'mcp__tovra_services__browse_close', 'mcp__tovra_services__browse_library', 'mcp__tovra_services__browse_search'], note: '연결된 서비스 안내예요', close: () => void (doorClosed += 1) };
+    await withStandin(
+      (req) => (hasToolResult(req.body) ? { kind: 'text', text: '메일 두 통이에요' } : { kind: 'tool', name: 'mcp__tovra_services__browse_open', input: { url: 'http://127.0.0.1:9/' } }),
+      async (s) => {
+        const seen: Seen = { pids: [], args: [] };
+        const facts: RunFacts[] = [];
+        const run = claudeCodeRunner({
+          command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f),
+          browser: { isCurrent: () => true, work: { way: 'tovra' }, services: { door: { name: 'tovra_services', start: async () => door } } },
+          startTools: async () => server,
+        });
+        const out = await collect(run([{ role: 'user', content: '메일 몇 통?' }], undefined, { verifyActive: async () => true }));
+        assert.deepEqual(out, ['메일 두 통이에요']);
+        const print = seen.args.find((a) => a.includes('-p'))!;
+        assert.deepEqual(print.filter((a, i) => print[i - 1] === '--mcp-config'), [server.config, door.config]);
+        assert.match(print[print.indexOf('--allowedTools') + 1]!, /mcp__tovra_browser__browse_search,mcp__tovra_services__browse_open,/);
+        assert.equal(facts[0]!.diagnostic.mcp, 2);
+        assert.match(JSON.stringify((s.requests[0]!.body as { system?: unknown }).system), /연결된 서비스 안내예요/);
+        assert.equal(doorClosed, 1);
+      },
+    );
+  });
+
   test('the answer-check second pass: its answer replaces the first, too little time keeps the first, a browser stop during it uses no answer', async () => {
     const cases: Array<{ name: string; left: number; stopInPass: boolean; want: string | 'site_login'; requests: number }> = [
       { name: 'used', left: 600_000, stopInPass: false, want: '둘째 답', requests: 2 },
