@@ -1,6 +1,7 @@
 // The six work tools carried out against the run's one work session: made on first use, reused,
 // dropped when its tab is lost and made again, never repeating a press after a loss.
 import { randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
 import { WORK_LIMITS } from '../browser-work/limits.ts';
 import { diagOf, withDiag, type Diag } from '../browser-work/tool-value.ts';
 import { originOf } from '../browser-work/verdicts/url.ts';
@@ -99,16 +100,24 @@ export interface ToolRunner {
   shut(): void;
 }
 
-/** The run's upload rule: a file the person attached, or a path that stands in their own words. */
-export function uploadSaid(value: string, words: readonly string[], attached: readonly string[]): boolean {
+/**
+ * The run's upload rule: a file the person attached, or a path that stands in their own words
+ * (a path under the home folder may be written either way, with "~/" or in full).
+ */
+export function uploadSaid(value: string, words: readonly string[], attached: readonly string[], home = homedir()): boolean {
   const v = value.trim();
   if (v === '') return false;
   if (v.startsWith('attach:')) {
     const ids = v.split(',').map((p) => /^attach:(\S+)$/.exec(p.trim())?.[1]);
     return ids.every((id) => id !== undefined && attached.includes(id));
   }
-  const said = userTexts([...words]).join('\n').replace(/\s+/g, ' ');
-  return said.includes(v.replace(/\s+/g, ' '));
+  const fold = (t: string): string => t.replace(/\s+/g, ' ');
+  const said = fold(userTexts([...words]).join('\n'));
+  const forms = [v];
+  const h = home.replace(/[\\/]+$/, '');
+  if (h && v.startsWith('~/')) forms.push(`${h}/${v.slice(2)}`);
+  if (h && v.startsWith(`${h}/`)) forms.push(`~/${v.slice(h.length + 1)}`);
+  return forms.some((f) => said.includes(fold(f)));
 }
 
 export function makeToolRunner(d: RunnerDeps): ToolRunner {

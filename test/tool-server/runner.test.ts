@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { startSubBrowserTool, type BrowserToolServer, type SubBrowserToolOptions } from '../../app/sub-browser-tool/server.ts';
-import { REOPEN_CLOSED_NOTE, REOPEN_NOTE, RESUME_NOTE, START_WAITING, UPLOAD_NOT_SAID, DOOR_HELD_REPLY } from '../../app/sub-browser-tool/runner.ts';
+import { REOPEN_CLOSED_NOTE, REOPEN_NOTE, RESUME_NOTE, START_WAITING, UPLOAD_NOT_SAID, DOOR_HELD_REPLY, uploadSaid } from '../../app/sub-browser-tool/runner.ts';
 import { stubWork, hold, type StubWork } from '../support/stub-work.ts';
 
 type V = Record<string, unknown>;
@@ -155,6 +155,11 @@ describe('tool runner and work session life', () => {
       }
       assert.equal(work.log.some((l) => l.startsWith('act')), false);
       for (const path of ['/home/me/report.pdf', 'attach:f1']) assert.equal((await s.call('browse_act', { id: 'x', upload: path, into: 2 }) as V).status, 'ok', path);
+    });
+    assert.equal(uploadSaid('/home/me/a.pdf', ['~/a.pdf 올려 줘'], [], '/home/me'), true);
+    assert.equal(uploadSaid('~/a.pdf', ['/home/me/a.pdf 올려 줘'], [], '/home/me'), true);
+    assert.equal(uploadSaid('~/b.pdf', ['/home/me/a.pdf 올려 줘'], [], '/home/me'), false);
+    await run(stubWork(), {}, async () => {
     });
   });
 });
