@@ -159,8 +159,6 @@ describe('tool runner and work session life', () => {
     assert.equal(uploadSaid('/home/me/a.pdf', ['~/a.pdf 올려 줘'], [], '/home/me'), true);
     assert.equal(uploadSaid('~/a.pdf', ['/home/me/a.pdf 올려 줘'], [], '/home/me'), true);
     assert.equal(uploadSaid('~/b.pdf', ['/home/me/a.pdf 올려 줘'], [], '/home/me'), false);
-    await run(stubWork(), {}, async () => {
-    });
   });
 });
 
