@@ -221,7 +221,7 @@ export async function stopFinding(view: SiteView, o: { keepSelection?: boolean }
 
 const AUDIO_WORLD = 'tovra-world-audio';
 
-// No CDP facility mutes a page or reports it audible: media elements are muted from an isolated world, so Web Audio stays unmuted and unseen.
+// No CDP facility mutes a page or reports it audible: media elements are muted from an isolated world (Web Audio stays unmuted), and a running Web Audio context counts as audible.
 const audioScript = (initiallyMuted: boolean) => `(() => {
   if (globalThis.__audio) return;
   const media = new Set();
@@ -238,9 +238,10 @@ const audioScript = (initiallyMuted: boolean) => `(() => {
 })()`;
 
 export interface AudioControl {
+  /** Mutes the page's audio and video elements; Web Audio is out of reach and plays on. */
   setMuted(muted: boolean): Promise<void>;
   muted(): boolean;
-  /** A media element of the page plays with sound now (Web Audio is not seen). */
+  /** A media element plays with sound, or a Web Audio context runs (it may be silent). */
   audible(): Promise<boolean>;
   dispose(): Promise<void>;
 }
@@ -256,6 +257,17 @@ export async function audioControl(view: SiteView): Promise<AudioControl> {
   };
   await ch.send('Page.enable');
   await install();
+  const running = new Set<string>();
+  const offAudio = ch.onEvent((e) => {
+    if (e.sessionId !== ch.sessionId) return;
+    if (e.method === 'WebAudio.contextCreated' || e.method === 'WebAudio.contextChanged') {
+      const c = (e.params as Protocol.WebAudio.ContextCreatedEvent).context;
+      if (c.contextType === 'realtime' && c.contextState === 'running') running.add(c.contextId);
+      else running.delete(c.contextId);
+    } else if (e.method === 'WebAudio.contextWillBeDestroyed') running.delete((e.params as Protocol.WebAudio.ContextWillBeDestroyedEvent).contextId);
+    else if (e.method === 'Page.frameNavigated' && !(e.params as Protocol.Page.FrameNavigatedEvent).frame.parentId) running.clear();
+  });
+  await ch.send('WebAudio.enable').catch(() => {});
   const run = async (expr: string) => view.evaluateInWorld('audio', `${audioScript(muted)}, ${expr}`);
   return {
     async setMuted(v) {
@@ -265,9 +277,11 @@ export async function audioControl(view: SiteView): Promise<AudioControl> {
     },
     muted: () => muted,
     async audible() {
-      return (await run('__audio.audible()')) === true;
+      return running.size > 0 || (await run('__audio.audible()')) === true;
     },
     async dispose() {
+      offAudio();
+      await ch.send('WebAudio.disable').catch(() => {});
       if (script !== null) await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script }).catch(() => {});
       script = null;
       await ch.release();

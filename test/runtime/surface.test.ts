@@ -8,6 +8,7 @@ import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { makeSurfaces, type FrameNotice, type Surfaces } from '../../app/runtime/surface.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
+import type { Placement } from '../../app/tovra-tabs/placement.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
@@ -71,6 +72,9 @@ describe('site views shown in an app window', () => {
     parts = makePartitions({ executable: f.path, userData });
     surfaces = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), clipboard: { writeText: (s) => void copied.push(s) } });
     surfaces.onFrame((n) => void frames.push(n));
+    // The site tabs place views through this interface: the surfaces are a drop-in for it.
+    const placement: Placement = surfaces;
+    void placement;
     win = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
     winSid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
     await t.ui.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, winSid);

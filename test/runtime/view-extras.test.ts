@@ -193,6 +193,14 @@ describe('view and partition extras over real Chromium', () => {
     assert.equal(await audio.audible(), false);
     await audio.setMuted(false);
     assert.equal(await until(() => audio.audible()), true);
+    // Web Audio is beyond the mute, and counts as audible while its context runs.
+    await v.load(srv.url('/plain'));
+    await audio.setMuted(true);
+    assert.equal(await audio.audible(), false);
+    await ch.send('Runtime.evaluate', { expression: `globalThis.ac = new AudioContext(); const o = ac.createOscillator(); o.connect(ac.destination); o.start(); ac.resume().then(() => true)`, userGesture: true, awaitPromise: true });
+    assert.equal(await until(() => audio.audible()), true);
+    await ch.send('Runtime.evaluate', { expression: `ac.close().then(() => true)`, awaitPromise: true });
+    assert.equal(await until(async () => !(await audio.audible())), true);
     await audio.dispose();
     await ch.release();
     await v.close();
