@@ -1,7 +1,7 @@
 // Cross-site frames read as one page with their own number band; site dialogs answered by kind.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FRAME_STEP, storedLoginAfter, type LoginLedger } from '../../app/browser-work/session/frames.ts';
+import { FRAME_STEP, pressPoint, readBackField, storedLoginAfter, type LoginLedger } from '../../app/browser-work/session/frames.ts';
 import { never, startRig, type Rig } from './helpers.ts';
 
 let rig: Rig;
@@ -50,5 +50,22 @@ describe('frames', () => {
     const id = storedLoginAfter(fresh(), { status: 'submitted', reached: true, stage: 'identity', at: 5 });
     assert.deepEqual([id.tries, id.idSent, id.idAt, id.closed], [0, true, 5, false]);
     assert.equal(storedLoginAfter(fresh(), { status: 'submitted', reached: true, stage: 'password' }).closed, true);
+  });
+});
+
+describe('reading a field back after typing', () => {
+  test('same, diff, and never for a password field', async () => {
+    rig.server.route('/form', '<!doctype html><title>Form</title><input id="q" style="position:absolute;left:10px;top:10px;width:200px;height:30px" placeholder="검색어"><input type="password" id="p">');
+    const { s, core } = rig.session();
+    const r = await s.open(rig.server.url('/form'), never());
+    const n = Number(/^(\d+) (입력칸|검색칸) 검색어/m.exec(String(r.actions))?.[1]);
+    assert.ok(n > 0, String(r.actions));
+    await pressPoint(core, 50, 25, never());
+    await core.send('Input.insertText', { text: '부산 맛집' });
+    const t = Date.now();
+    assert.equal(await readBackField(core, n, { type: 'text', name: '검색어' }, '부산 맛집', never(), t), 'same');
+    assert.equal(await readBackField(core, n, { type: 'text' }, '서울', never()), 'diff');
+    assert.equal(await readBackField(core, n, { type: 'password' }, 'x', never()), 'skip');
+    assert.equal(await readBackField(core, n, { autocomplete: 'one-time-code' }, '123456', never()), 'skip');
   });
 });

@@ -7,7 +7,8 @@ import { routes, slowPage } from './pages.ts';
 
 let rig: Rig;
 before(async () => {
-  rig = await startRig({ ...routes(), '/slow': slowPage(4000) });
+  // '/hang' never answers: a call that ends at all was ended by something else.
+  rig = await startRig({ ...routes(), '/slow': slowPage(4000), '/hang': () => {} });
 });
 after(async () => {
   await rig.dispose();
@@ -74,10 +75,8 @@ describe('the tab and the session', () => {
     assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
     const id = core.st.target!;
     setTimeout(() => void rig.browser.cdp.send('Target.closeTarget', { targetId: id }).catch(() => {}), 300);
-    const t = Date.now();
-    const r = await s.open(rig.server.url('/slow'), never());
+    const r = await s.open(rig.server.url('/hang'), never());
     assert.deepEqual({ status: r.status, why: r.why }, { status: 'failed', why: 'tab_closed' });
-    assert.ok(Date.now() - t < 3500, 'did not wait for the slow page');
   });
 
   test('closeTab closes the work tab and keeps the session; close ends it and every later call is unread', async () => {

@@ -3,7 +3,7 @@
 import { SLOWCUT, WORK_WORLD } from '../limits.ts';
 import { siteOf } from '../verdicts/url.ts';
 import type { PageFnName } from './ports.ts';
-import { COMMAND_MS, pageCall, type Core, type FrameRecord } from './state.ts';
+import { COMMAND_MS, delay, pageCall, type Core, type FrameRecord } from './state.ts';
 
 export const FRAME_STEP = 100_000;
 const HUMAN_FRAME = /captcha|challenges\.cloudflare\.com|hcaptcha\.com|arkoselabs|funcaptcha|geetest/i;
@@ -226,5 +226,30 @@ export async function pressPoint(c: Core, x: number, y: number, stop: AbortSigna
     if (!pressed) return false;
     await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, AbortSignal.timeout(2500)).catch(() => {});
     return true;
+  }
+}
+
+export const READBACK_WAIT_MS = 300;
+const SECRET_FIELD = /(비밀\s*번호|password|passwd|카드|card|cvc|cvv|주민|계좌|account\s*number|보안\s*코드|인증\s*번호|otp)/i;
+
+/** Fields whose value is never read back: passwords, card data, one-time codes, secret-named fields. */
+export function readbackSkips(el: { type?: string; autocomplete?: string; name?: string; label?: string; fieldName?: string }): boolean {
+  if ((el.type ?? '').toLowerCase() === 'password') return true;
+  const ac = (el.autocomplete ?? '').toLowerCase();
+  if (ac.includes('cc-') || ac.includes('one-time-code')) return true;
+  return [el.name, el.label, el.fieldName].some((t) => typeof t === 'string' && SECRET_FIELD.test(t));
+}
+
+/** After typing: does the field hold what was typed? The value itself never leaves the page. */
+export async function readBackField(c: Core, n: number, el: Parameters<typeof readbackSkips>[0], text: string, stop: AbortSignal, writtenAt?: number): Promise<'skip' | 'same' | 'diff' | 'moved' | ''> {
+  if (readbackSkips(el)) return 'skip';
+  const wait = writtenAt === undefined ? READBACK_WAIT_MS : Math.max(0, READBACK_WAIT_MS - (c.now() - writtenAt));
+  await delay(wait, stop);
+  if (stop.aborted) return '';
+  try {
+    const r = await evaluate(c, 'fieldReadbackCheck', { n, v: text }, stop);
+    return r === 'same' || r === 'diff' || r === 'moved' ? r : '';
+  } catch {
+    return '';
   }
 }
