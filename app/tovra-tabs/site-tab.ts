@@ -234,6 +234,8 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       // The browser dropped our channel: its users lose the tab's events.
       if (params.sessionId === ch.sessionId) {
         dropChannel();
+        // Every session on it ends now: none is left to release the channel later.
+        users = 0;
         goneTo(`debugger:${String(params.reason ?? 'detached').slice(0, 30)}`);
         return;
       }

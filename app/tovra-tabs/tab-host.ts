@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, copyFileSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { uniqueName, type Partition } from '../runtime/partitions.ts';
+import { uniqueName, type DownloadEvent, type Partition } from '../runtime/partitions.ts';
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { acceptLanguage, defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
@@ -14,7 +14,10 @@ import { tabDialogText } from './clearing.ts';
 import { makeMemoryZoomStore, makeSiteTab, type SiteTab, type TabHostSide, type ZoomStore } from './site-tab.ts';
 
 export interface TabHostOptions {
-  partition: Partition;
+  /** The partition, or its opening under way (the host is needed before a partition starts). */
+  partition: Partition | Promise<Partition>;
+  /** The partition's name; needed when the partition is still opening. */
+  name?: string;
   placement: Placement;
   width?: number;
   height?: number;
@@ -89,7 +92,8 @@ const ERROR_TRIES = 12;
 const ERROR_RETRY_MS = 100;
 
 export function makeTabHost(o: TabHostOptions): TabHost {
-  const part = o.partition;
+  const name = o.name ?? (o.partition instanceof Promise ? '' : o.partition.name);
+  if (!name) throw new Error('partition_name');
   const width = o.width ?? 1280;
   const height = o.height ?? 900;
   const tabs = new Map<string, SiteTab>();
@@ -108,9 +112,15 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   let closed = false;
   const now = o.now ?? Date.now;
 
-  trackSessionCookies(part);
+  let offDownloads: () => void = () => {};
+  const ready: Promise<Partition> = Promise.resolve(o.partition).then((p) => {
+    trackSessionCookies(p);
+    offDownloads = p.onDownload((d) => onDownload(p, d));
+    return p;
+  });
+  ready.catch(() => {});
 
-  const offDownloads = part.onDownload((d) => {
+  const onDownload = (part: Partition, d: DownloadEvent) => {
     if (d.viewId) {
       const set = downloadsOf.get(d.viewId) ?? new Set<string>();
       if (d.state === 'inProgress') set.add(d.guid);
@@ -136,22 +146,22 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       return;
     }
     // Saved at once into the download folder under a free name; the event carries that name.
-    let name = d.suggestedFilename;
+    let saveAs = d.suggestedFilename;
     if (downloadDir) {
       const dir = downloadDir;
-      name = uniqueName((n) => busy.has(join(dir, n).toLowerCase()) || existsSync(join(dir, n)), d.suggestedFilename);
-      const to = join(dir, name);
+      saveAs = uniqueName((n) => busy.has(join(dir, n).toLowerCase()) || existsSync(join(dir, n)), d.suggestedFilename);
+      const to = join(dir, saveAs);
       busy.add(to.toLowerCase());
       savePaths.set(d.guid, to);
     }
     for (const l of [...events]) {
       try {
-        l('Browser.downloadWillBegin', { suggestedFilename: name, url: '' });
+        l('Browser.downloadWillBegin', { suggestedFilename: saveAs, url: '' });
       } catch {
         // a listener's fault is its own
       }
     }
-  });
+  };
 
   const drawError = (tab: SiteTab, e: { url: string; errorName: string; errorCode: number }) => {
     if (!tab.isLink || tab.quiet) return;
@@ -171,7 +181,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   };
 
   const side: TabHostSide = {
-    partition: part.name,
+    partition: name,
     placement: o.placement,
     tabs,
     rects,
@@ -207,12 +217,14 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     (languageStep ??= (async () => {
       const list = o.languages?.length ? [...o.languages] : defaultLanguages(o.systemLanguages ?? []);
       if (!list.length) return;
+      const part = await ready;
       const ua = part.userAgent();
       if (ua) await part.setUserAgent({ ...ua, acceptLanguage: acceptLanguage(list) }).catch(() => {});
     })());
 
   const newTab = async (link: boolean, isQuiet: boolean): Promise<SiteTab> => {
     if (closed) throw new Error('host_closed');
+    const part = await ready;
     await languagesOnce();
     let decide: (ask: PopupAsk) => boolean = () => false;
     const view = await part.createView({ onPopup: (ask) => decide(ask) });
@@ -233,7 +245,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   };
 
   const host: TabHost = {
-    partition: part.name,
+    partition: name,
     swGuard: true,
     async create({ url, link = false }) {
       const tab = await newTab(link, false);
@@ -307,11 +319,12 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     async close() {
       if (closed) return;
       // Sign-ins of this partition are kept before any of its tabs goes.
-      await saveSessionCookies(part).catch(() => 0);
+      const part = await ready.catch(() => null);
+      if (part) await saveSessionCookies(part).catch(() => 0);
       closed = true;
       for (const t of [...tabs.values()]) await t.close().catch(() => {});
       offDownloads();
-      untrackSessionCookies(part);
+      if (part) untrackSessionCookies(part);
       events.clear();
       windowOpen = false;
     },

@@ -744,7 +744,14 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       },
       onTab,
     };
-    const session = makeSession(opts);
+    let session: WorkSession;
+    try {
+      session = makeSession(opts);
+    } catch (e) {
+      a.signal?.removeEventListener('abort', onAbort);
+      conn.close();
+      throw e;
+    }
     entry.session = session;
     works.set(jobId, entry);
     const inner = session.close.bind(session);

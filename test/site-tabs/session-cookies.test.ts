@@ -24,8 +24,10 @@ describe('session cookies kept across restarts', () => {
     assert.match(name, /^persist:tovra-[0-9a-f]{16}$/);
     assert.equal(partitionFor('account-1', 2), `${name}-p2`);
     assert.equal(partitionFor('account-1', 0.5), name);
+    // The host is made at once; its partition starts meanwhile.
+    const host = makeTabHost({ partition: env.parts.get(name), name, placement: makeMemoryPlacement() });
+    assert.equal(host.partition, name);
     const part = await env.parts.get(name);
-    const host = makeTabHost({ partition: part, placement: makeMemoryPlacement() });
     await host.create({ url: srv.url('/login') });
     const [c] = await part.getCookies({ name: 'sid' });
     assert.equal(c?.session, true);
