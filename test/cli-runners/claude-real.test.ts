@@ -238,6 +238,28 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
     }
   });
 
+  test('the stream guard ends a run at a tool outside its tools, and a browser server that did not connect is only an attachment failure', async () => {
+    await withStandin(() => ({ kind: 'tool', name: 'Bash', input: { command: 'id' } }), async (s) => {
+      const facts: RunFacts[] = [];
+      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'boundary_failed' && e.detail === 'tool_use');
+      assert.deepEqual(facts[0]!.diagnostic.why, ['boundary.tool_use:other:Bash']);
+      assert.equal(facts[0]!.diagnostic.stage, 'stream_boundary');
+    });
+    const dir = mkdtempSync(join(root, 'dead-'));
+    const server: BrowserToolServer = { config: join(dir, 'mcp.json'), allow: () => assert.fail('no tool call may be served'), close: () => {}, stopReason: null, notices: [] };
+    writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: ['-e', 'process.exit(3)'], env: {} } } }));
+    await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
+      const facts: RunFacts[] = [];
+      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server });
+      await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, { verifyActive: async () => true })), (e: LocalRunnerError) => e.code === 'browser_unattached' && e.detail === 'init');
+      // The program may already have sent its first request when the start line arrives; the run
+      // still ends there and nothing of it is used.
+      assert.ok(s.requests.length <= 1);
+      assert.equal(facts[0]!.diagnostic.stage, 'browser_attach');
+    });
+  });
+
   test('a model that ends with an error fails the run with the exit word, and nothing is yielded', async () => {
     await withStandin(() => ({ kind: 'error', status: 400, type: 'invalid_request_error', message: 'bad request' }), async (s) => {
       const facts: RunFacts[] = [];
