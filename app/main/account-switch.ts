@@ -62,6 +62,7 @@ export function profileDirOf(profileBase: string, account: Account | null): stri
 
 export function makeAccountSwitch(d: SwitchDeps): { (account: Account | null): void; chain(): Promise<void> } {
   let chain: Promise<void> = Promise.resolve();
+  let generation = 0;
   const fail = d.onStepFailed;
   const run = (account: Account | null): void => {
     const s = d.state;
@@ -96,15 +97,21 @@ export function makeAccountSwitch(d: SwitchDeps): { (account: Account | null): v
         fail?.(name);
       }
     };
-    chain = (async () => {
+    // Each chain waits for the one before (which stops at its next step), and stops itself as soon
+    // as a newer switch began: the stores' own turns alone cannot stop an opening that had not
+    // started yet when the newer switch paused them.
+    const mine = ++generation;
+    const current = () => generation === mine;
+    chain = chain.then(async () => {
+      if (!current()) return;
       await step('tabs_close', () => d.tabs.closeAll());
       if (id) {
-        await step('kept', () => d.tabs.restore(id));
-        await step('pinned', () => d.pinned.open(id));
-        await step('startup', () => d.startup.open(id));
+        if (current()) await step('kept', () => d.tabs.restore(id));
+        if (current()) await step('pinned', () => d.pinned.open(id));
+        if (current()) await step('startup', () => d.startup.open(id));
       }
-      await step('links', () => d.links.settled(id, turn));
-    })();
+      if (current()) await step('links', () => d.links.settled(id, turn));
+    });
     quietly('subscription', () => d.subscriptionRestore(account), fail);
     if (account) quietly('after_sign_in', () => d.afterSignIn?.(account), fail);
     for (const job of [...s.jobs.values()]) quietly('job_close', () => job.run?.close(), fail);

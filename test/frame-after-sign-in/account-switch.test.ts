@@ -65,7 +65,6 @@ describe('account switch', () => {
       'links_hold',
       'pinned_pause',
       'startup_pause',
-      'close_all',
       `sub:${A.id}`,
       'after_sign_in',
       'job_close',
@@ -73,7 +72,7 @@ describe('account switch', () => {
       'door_reopen',
       'reload:true',
     ]);
-    assert.deepEqual(log.slice(sync.length), [`kept:${A.id}`, `pinned:${A.id}`, `startup:${A.id}`, `links:${A.id}:1`]);
+    assert.deepEqual(log.slice(sync.length), ['close_all', `kept:${A.id}`, `pinned:${A.id}`, `startup:${A.id}`, `links:${A.id}:1`]);
     assert.equal(state.account, A);
     assert.equal(state.bookmarkAccountEpoch, 1);
     assert.equal(state.activeProfile, 5, 'profiles off: the active profile is left alone');
