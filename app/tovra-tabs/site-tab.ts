@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { CdpEvent } from '../runtime/cdp.ts';
 import type { DebuggerChannel, DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
-import { FRAME_MAX_BYTES, FRAME_QUALITY, FRAME_WIDTH, FRAME_WORLD, PAGE_ASK_PROBE, PAGE_READ_CODE, TYPING_PROBE } from './page-probes.ts';
+import { BLANK_TAB_CSS, FRAME_MAX_BYTES, FRAME_QUALITY, FRAME_WIDTH, FRAME_WORLD, PAGE_ASK_PROBE, PAGE_READ_CODE, TYPING_PROBE } from './page-probes.ts';
 
 export type TabListener = (method: string, params: Record<string, unknown>, childSessionId?: string) => void;
 
@@ -151,6 +151,14 @@ export interface TabHostSide {
   writeFile(path: string, data: string): Promise<void>;
   printImpl: ((view: SiteView) => unknown) | null;
   dialogText(ko: string, en: string): string;
+  passwords: TabPasswords | null;
+}
+
+/** What a tab needs of the password manager: the agent's input told apart, protected values masked. */
+export interface TabPasswords {
+  noteAgentInput(view: SiteView): void;
+  endAgentInput(view: SiteView): void;
+  scrubFields(view: SiteView, result: unknown): unknown;
 }
 
 export const NEW_TAB_WINDOW_MS = 3000;
@@ -416,7 +424,23 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         setImmediate(() => {
           const ch = channel;
           if (gone || !ch) return reject(bridgeCommand());
-          (ch.send as (m: string, p: unknown, s?: string) => Promise<unknown>)(method, params, childSessionId).then(resolve, reject);
+          const pw = host.passwords;
+          const input = !!pw && method.startsWith('Input.');
+          // The page-side password receivers learn that this input is the agent's, not a person's.
+          if (input) swallow(() => pw.noteAgentInput(view));
+          const end = () => {
+            if (input) swallow(() => pw.endAgentInput(view));
+          };
+          (ch.send as (m: string, p: unknown, s?: string) => Promise<unknown>)(method, params, childSessionId).then(
+            (r) => {
+              end();
+              resolve(pw ? pw.scrubFields(view, r) : r);
+            },
+            (err: unknown) => {
+              end();
+              reject(err);
+            },
+          );
         });
       });
     },
@@ -679,6 +703,10 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       case 'finish':
         loading = false;
         refreshHistory();
+        // A blank new tab is no white flash in dark mode.
+        if (o.link && !o.quiet && view.url() === 'about:blank') {
+          view.evaluateInWorld(String(FRAME_WORLD), `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(BLANK_TAB_CSS)}; (document.head || document.documentElement).appendChild(s); return true; })()`).catch(() => {});
+        }
         tell({ kind: 'stop', url: view.url() });
         break;
       case 'fail':

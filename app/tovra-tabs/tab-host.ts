@@ -11,7 +11,7 @@ import { shownTabs, type AppWindowRef, type Placement, type Rect } from './place
 import { saveSessionCookies, trackSessionCookies, untrackSessionCookies } from './session-cookies.ts';
 import { SENSITIVE_PROBE, sensitiveAddress } from '../browser-bridge/sensitive.ts';
 import { tabDialogText } from './clearing.ts';
-import { makeMemoryZoomStore, makeSiteTab, type SiteTab, type TabHostSide, type ZoomStore } from './site-tab.ts';
+import { makeMemoryZoomStore, makeSiteTab, type SiteTab, type TabHostSide, type TabPasswords, type ZoomStore } from './site-tab.ts';
 
 export interface TabHostOptions {
   /** The partition, or its opening under way (the host is needed before a partition starts). */
@@ -37,6 +37,7 @@ export interface TabHostOptions {
   onVisitTitle?: (id: unknown, title: string) => void;
   saveDialog?: TabHostSide['saveDialog'];
   printImpl?: (view: SiteView) => unknown;
+  passwords?: TabPasswords | null;
 }
 
 export interface TabHost {
@@ -209,6 +210,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     writeFile: (path, data) => writeFile(path, data, { mode: 0o600 }),
     printImpl: o.printImpl ?? null,
     dialogText: tabDialogText,
+    passwords: o.passwords ?? null,
   };
 
   // Once per host: the partition's accepted languages, set on the network layer, not in pages.

@@ -153,4 +153,30 @@ describe('work connection over the app tabs', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test('the agent’s input is told to the password manager, and protected values are masked in answers', async () => {
+    const log: string[] = [];
+    const pwHost = makeTabHost({
+      partition: await env.parts.get('tovra-conn-pw'),
+      placement: makeMemoryPlacement(),
+      passwords: {
+        noteAgentInput: () => void log.push('agent input'),
+        endAgentInput: () => void log.push('end'),
+        scrubFields: (_v, r) => JSON.parse(JSON.stringify(r).replaceAll('hunter2', '[가림]')) as unknown,
+      },
+    });
+    try {
+      const conn = makeTabConnection(pwHost);
+      const { targetId } = (await conn.command('Target.createTarget', { url: srv.url('/work') })) as { targetId: string };
+      const { sessionId } = (await conn.command('Target.attachToTarget', { targetId })) as { sessionId: string };
+      const r = (await conn.command('Runtime.evaluate', { expression: '"pw: hunter2"', returnByValue: true }, sessionId)) as { result: { value: string } };
+      assert.equal(r.result.value, 'pw: [가림]');
+      assert.deepEqual(log, []);
+      await conn.command('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a' }, sessionId);
+      assert.deepEqual(log, ['agent input', 'end']);
+      conn.close();
+    } finally {
+      await pwHost.close();
+    }
+  });
 });
