@@ -130,6 +130,17 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
     }
   });
 
+  test('a required browser server that fails to start is an attachment failure', async () => {
+    await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
+      const dir = mkdtempSync(join(root, 'dead-'));
+      const server: BrowserToolServer = { config: join(dir, 'mcp.json'), allow: () => {}, close: () => {}, stopReason: null, notices: [] };
+      writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: ['-e', 'process.exit(3)'] } } }));
+      const run = codexRunner({ command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server });
+      await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, { verifyActive: async () => true })), (e: LocalRunnerError) => e.code === 'browser_unattached');
+      assert.equal(s.requests.length, 0, 'the question never reached the model');
+    });
+  });
+
   test('a model that ends with an error fails the run', async () => {
     await withStandin(() => ({ kind: 'error', status: 400, type: 'invalid_request_error', message: 'bad request' }), async (s) => {
       const facts: CodexRunFacts[] = [];
