@@ -72,7 +72,7 @@ export interface WorkTab {
 interface WorkEntry {
   account: string;
   session: WorkSession | null;
-  outer?: boolean;
+  outer?: () => 'claude' | 'codex' | 'other';
 }
 
 export interface TabStatus {
@@ -93,6 +93,8 @@ export interface OpenWorkArgs {
   account: string | null;
   resume?: string | null;
   outer?: boolean;
+  /** Names the outside program driving a door session, for display. */
+  outerClient?: (() => unknown) | null;
 }
 
 export interface TovraTabsOptions {
@@ -691,7 +693,15 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       }
     }
     const conn = makeTabConnection(host, adopt ? { adopt: [adopt.targetId] } : {});
-    const entry: WorkEntry = { account, session: null, ...(a.outer ? { outer: true } : {}) };
+    const outerName = (): 'claude' | 'codex' | 'other' => {
+      try {
+        const n = a.outerClient?.();
+        return n === 'claude' || n === 'codex' ? n : 'other';
+      } catch {
+        return 'other';
+      }
+    };
+    const entry: WorkEntry = { account, session: null, ...(a.outer ? { outer: outerName } : {}) };
     let closed = false;
     let selected: { target: string; context: string | null } | null = null;
     const onAbort = () => {
@@ -1108,7 +1118,10 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       const t = tabOf(w.target);
       if (!t) continue;
       const conv = o.getConversation?.({ jobId: w.jobId });
-      workTabs.push({ token: w.token, url: t.url(), title: t.title(), state: 'running', ...(typeof conv === 'string' && conv ? { conversationId: conv } : {}), ...(works.get(w.jobId)?.outer ? { by: 'outer' } : {}) });
+      workTabs.push({ token: w.token, url: t.url(), title: t.title(), state: 'running', ...(typeof conv === 'string' && conv ? { conversationId: conv } : {}), ...(() => {
+          const outer = works.get(w.jobId)?.outer;
+          return outer ? { by: 'outer', byClient: outer() } : {};
+        })() });
     }
     const humanChecks: Array<Record<string, unknown>> = [];
     // Only the current account's records: another account's checks never reach this window.
