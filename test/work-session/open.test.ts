@@ -52,11 +52,11 @@ describe('open and view', () => {
     assert.match(String(s.settleNote()), /^churn/);
   });
 
-  test('a page session waits for a thin page only while it may still fill', async () => {
-    const { s } = rig.session({ pageOnly: true });
-    assert.equal((await s.open(rig.server.url('/thin'), never())).status, 'ok');
-    const ms = Number(String(s.settleNote()).split(':')[1]) * 1000;
-    assert.ok(ms >= 3000 && ms < 8000, `settled after ${ms} ms`);
+  test('a page session waits for a thin page to fill; a work tab reads what stands', async () => {
+    const page = rig.session({ pageOnly: true });
+    assert.match(String((await page.s.open(rig.server.url('/thin'), never())).text), /late rows/);
+    const work = rig.session();
+    assert.doesNotMatch(String((await work.s.open(rig.server.url('/thin'), never())).text), /late rows/);
   });
 
   test('a late title is waited for', async () => {
