@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestHost, WindowScope } from './requests.ts';
 import type { MainState, JobRecord } from './state.ts';
-import { cleanRect, tokenOk, typedAddressOk, type Rect } from './request-args.ts';
+import { cleanRect, reopenIndexOk, tokenOk, typedAddressOk, type Rect } from './request-args.ts';
 import type { BrowserPath } from './work-browser.ts';
 import type { AppWindowRef } from '../tovra-tabs/placement.ts';
 
@@ -22,6 +22,24 @@ export interface RequestTabs {
   closeWork?(token: string, account: string | null, by: string): Answer | Promise<Answer>;
   newLinkTab(a: { address?: unknown; account: string | null; windowId?: number }): Promise<Answer>;
   navigateLink(token: unknown, account: string | null, address: unknown): Answer;
+  // Work tab previews and the person's work-tab controls.
+  workFrame?(token: string, account: string | null): Promise<unknown>;
+  showWork?(token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean;
+  hideWork?(token: string, account: string | null): boolean;
+  keepLeft?(token: string, account: string | null): Answer;
+  // Strip order, pins, groups, split pairs and closed tabs.
+  moveLink?(token: string, account: string | null, before: string | null, into?: string | null): Answer;
+  pinUser?(token: string, account: string | null, on: boolean): Answer | Promise<Answer>;
+  splitAdd?(token: string, withToken: string, account: string | null): Answer;
+  splitSwap?(token: string, account: string | null): Answer;
+  groupAdd?(token: string, account: string | null, group: string | null): Answer;
+  groupRemove?(token: string, account: string | null): Answer;
+  groupSet?(group: string, account: string | null, values: { name?: string; color?: string; collapsed?: boolean }): Answer;
+  groupClose?(group: string, account: string | null): Promise<Answer>;
+  groupMove?(group: string, account: string | null, before: string | null): Answer;
+  reopenLink?(account: string | null, windowId?: number): Promise<Answer>;
+  recentClosed?(account: string | null): Promise<Array<{ title: string; url: string }>>;
+  reopenClosedAt?(account: string | null, index: number, windowId?: number): Promise<Answer>;
   /** Awake link tabs of the account in this set, with their renderer process ids. */
   tabPids?(account: string | null, windowId?: number): Array<{ token: string; title: string; pid: number | null }>;
 }
@@ -233,4 +251,108 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
     const mem = rows.length && d.processMemory ? await d.processMemory().catch(() => new Map<number, number>()) : new Map<number, number>();
     return rows.map((r) => ({ token: r.token, title: r.title, mb: r.pid !== null && mem.has(r.pid) ? Math.round(mem.get(r.pid)! / 1024) : 0 }));
   });
+
+  registerStripRequests(host, d);
+}
+
+type Row<A> = {
+  check: (a: unknown) => A | undefined;
+  call: (tabs: RequestTabs, a: A, user: string, windowId: number | undefined) => unknown;
+};
+const row = <A>(check: Row<A>['check'], call: Row<A>['call']): Row<unknown> => ({ check, call: call as Row<unknown>['call'] });
+const tok = (v: unknown) => (tokenOk(v) ? v : undefined);
+const tokOrNull = (v: unknown): string | null | undefined => (v === null || v === undefined ? null : tok(v));
+const GROUP_VALUES = (v: unknown) => {
+  const o = v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
+  if (!o) return undefined;
+  const out: { name?: string; color?: string; collapsed?: boolean } = {};
+  if (typeof o.name === 'string') out.name = o.name.slice(0, 200);
+  if (typeof o.color === 'string' && o.color.length <= 20) out.color = o.color;
+  if (typeof o.collapsed === 'boolean') out.collapsed = o.collapsed;
+  return out;
+};
+const arg2 = <T>(a: unknown, k: string, f: (v: unknown) => T | undefined) => f(field(a, k));
+
+/**
+ * The strip, group, pin, closed-tab and work-tab control requests: one row each with its argument
+ * check and the tab set call. Every row acts on the asking window's tab set for the main
+ * process's account; a tab set without the operation answers gone.
+ */
+export const STRIP_ROWS: Record<string, Row<unknown>> = {
+  'tovraTabs.moveLink': row(
+    (a) => {
+      const token = arg2(a, 'token', tok);
+      const before = arg2(a, 'before', tokOrNull);
+      const raw = field(a, 'into');
+      const into = raw === undefined ? undefined : tokOrNull(raw);
+      return token && before !== undefined && (raw === undefined || into !== undefined) ? { token, before, into } : undefined;
+    },
+    (t, a: { token: string; before: string | null; into: string | null | undefined }, u) => t.moveLink?.(a.token, u, a.before, a.into),
+  ),
+  'tovraTabs.pinUser': row(
+    (a) => (arg2(a, 'token', tok) && typeof field(a, 'on') === 'boolean' ? { token: field(a, 'token') as string, on: field(a, 'on') as boolean } : undefined),
+    (t, a: { token: string; on: boolean }, u) => t.pinUser?.(a.token, u, a.on),
+  ),
+  'tovraTabs.splitAdd': row(
+    (a) => (arg2(a, 'token', tok) && arg2(a, 'with', tok) ? { token: field(a, 'token') as string, with: field(a, 'with') as string } : undefined),
+    (t, a: { token: string; with: string }, u) => t.splitAdd?.(a.token, a.with, u),
+  ),
+  'tovraTabs.splitSwap': row(tok, (t, a: string, u) => t.splitSwap?.(a, u)),
+  'tovraTabs.groupAdd': row(
+    (a) => {
+      const token = arg2(a, 'token', tok);
+      const group = arg2(a, 'group', tokOrNull);
+      return token && group !== undefined ? { token, group } : undefined;
+    },
+    (t, a: { token: string; group: string | null }, u) => t.groupAdd?.(a.token, u, a.group),
+  ),
+  'tovraTabs.groupRemove': row(tok, (t, a: string, u) => t.groupRemove?.(a, u)),
+  'tovraTabs.groupSet': row(
+    (a) => {
+      const group = arg2(a, 'group', tok);
+      const values = arg2(a, 'values', GROUP_VALUES);
+      return group && values ? { group, values } : undefined;
+    },
+    (t, a: { group: string; values: { name?: string; color?: string; collapsed?: boolean } }, u) => t.groupSet?.(a.group, u, a.values),
+  ),
+  'tovraTabs.groupClose': row(tok, (t, a: string, u) => t.groupClose?.(a, u)),
+  'tovraTabs.groupMove': row(
+    (a) => {
+      const group = arg2(a, 'group', tok);
+      const before = arg2(a, 'before', tokOrNull);
+      return group && before !== undefined ? { group, before } : undefined;
+    },
+    (t, a: { group: string; before: string | null }, u) => t.groupMove?.(a.group, u, a.before),
+  ),
+  'tovraTabs.reopenLink': row(() => ({}), (t, _a, u, w) => t.reopenLink?.(u, w)),
+  'tovraTabs.reopenClosedAt': row((a) => (reopenIndexOk(a) ? a : undefined), (t, a: number, u, w) => t.reopenClosedAt?.(u, a, w)),
+  'tovraTabs.hideWork': row(tok, (t, a: string, u) => t.hideWork?.(a, u) ?? false),
+  'tovraTabs.keepLeft': row(tok, (t, a: string, u) => t.keepLeft?.(a, u)),
+};
+
+function registerStripRequests(host: RequestHost, d: TabRequestDeps): void {
+  for (const [name, r] of Object.entries(STRIP_ROWS)) {
+    host.handle<unknown, unknown>(name, { noAccount: NO_ACCOUNT, check: r.check, refused: GONE, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
+      const tabs = d.tabsOf(ctx.scope);
+      if (!tabs) return GONE;
+      const out = await r.call(tabs, a, ctx.account!.id, ctx.scope.id ?? undefined);
+      return out === undefined ? GONE : out;
+    });
+  }
+  host.handle('tovraTabs.recentClosed', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => (await d.tabsOf(ctx.scope)?.recentClosed?.(ctx.account!.id)) ?? []);
+  // Previews and showing a work tab answer plain values, as the tab model does.
+  host.handle<string, unknown>('tovraTabs.workFrame', { noAccount: { ok: false }, check: tok, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) }, async (token, ctx) => {
+    const tabs = d.tabsOf(ctx.scope);
+    return tabs?.workFrame ? tabs.workFrame(token, ctx.account!.id) : { ok: false };
+  });
+  host.handle<{ token: string; rect: Rect | null }, boolean>(
+    'tovraTabs.showWork',
+    { noAccount: false, check: (a) => (arg2(a, 'token', tok) ? { token: field(a, 'token') as string, rect: cleanRect(field(a, 'rect')) } : undefined), refused: false, otherAccount: false, failed: () => false },
+    (a, ctx) => {
+      const tabs = d.tabsOf(ctx.scope);
+      const win = d.windowOf(ctx.scope);
+      if (!a.rect || !tabs?.showWork || !win) return false;
+      return tabs.showWork(a.token, ctx.account!.id, win, a.rect) === true;
+    },
+  );
 }

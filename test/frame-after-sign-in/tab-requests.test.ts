@@ -190,3 +190,39 @@ describe('tab requests', () => {
     ]);
   });
 });
+
+describe('strip, group, pin and work-tab control requests', () => {
+  // One good and one bad argument per request, and what the tab set receives.
+  const rows: Array<[string, unknown, unknown, string]> = [
+    ['tovraTabs.moveLink', { token: 't', before: null, into: 'g1' }, { token: 't', before: 5 }, 'moveLink:t:acc-a:null:g1'],
+    ['tovraTabs.pinUser', { token: 't', on: true }, { token: 't', on: 'yes' }, 'pinUser:t:acc-a:true'],
+    ['tovraTabs.splitAdd', { token: 't', with: 'u' }, { token: 't' }, 'splitAdd:t:u:acc-a'],
+    ['tovraTabs.groupAdd', { token: 't', group: null }, { token: long(65), group: null }, 'groupAdd:t:acc-a:null'],
+    ['tovraTabs.groupSet', { group: 'g', values: { name: 'N', collapsed: true, extra: 1 } }, { group: 'g' }, 'groupSet:g:acc-a:{"name":"N","collapsed":true}'],
+    ['tovraTabs.groupMove', { group: 'g', before: 't' }, { group: 'g', before: 3 }, 'groupMove:g:acc-a:t'],
+    ['tovraTabs.reopenClosedAt', 2, 100, 'reopenClosedAt:acc-a:2:1'],
+    ['tovraTabs.keepLeft', 't', 7, 'keepLeft:t:acc-a'],
+  ];
+  test('each row checks its arguments before the tab set hears of them and passes the main process account', async () => {
+    for (const [name, good, bad, want] of rows) {
+      const seen: string[] = [];
+      const op = (n: string) => (...a: unknown[]) => (seen.push([n, ...a.map((x) => (x && typeof x === 'object' ? JSON.stringify(x) : String(x)))].join(':')), { ok: true });
+      const method = name.slice('tovraTabs.'.length);
+      const r = rig({ tabsOf: () => ({ [method]: op(method) }) as unknown as RequestTabs });
+      assert.deepEqual(await r.call(name, bad), { ok: false, why: 'gone' }, `${name} bad`);
+      assert.deepEqual(seen, [], `${name} bad reached the model`);
+      assert.deepEqual(await r.call(name, good), { ok: true }, name);
+      assert.deepEqual(seen, [want], name);
+      r.state.account = null;
+      assert.deepEqual(await r.call(name, good), { ok: false, why: 'no_account' }, `${name} signed out`);
+    }
+  });
+
+  test('a tab set without the operation answers gone; showing a work tab needs a full-size rectangle', async () => {
+    const r = rig({ tabsOf: () => ({ showWork: () => true }) as unknown as RequestTabs });
+    assert.deepEqual(await r.call('tovraTabs.groupClose', 'g'), { ok: false, why: 'gone' });
+    assert.equal(await r.call('tovraTabs.showWork', { token: 't', rect: { x: 0, y: 0, width: 49, height: 400 } }), false);
+    assert.equal(await r.call('tovraTabs.showWork', { token: 't', rect: { x: 0, y: 0, width: 400, height: 400 } }), true);
+    assert.deepEqual(await r.call('tovraTabs.recentClosed', null), []);
+  });
+});
