@@ -10,7 +10,7 @@ import { LocalRunnerError } from '../../app/claude-code-runner/errors.ts';
 import { readClaudeAuthInfo } from '../../app/claude-code-runner/auth.ts';
 import { AUTH_ARGS, BOUNDARY_FLAGS, BROWSER_FLAGS } from '../../app/claude-code-runner/args.ts';
 import { identityOnce, resetClaudeIdentityCache } from '../../app/claude-code-runner/identity.ts';
-import { childEnv, type SpawnFn } from '../../app/claude-code-runner/child.ts';
+import { CHILD_ENV_ALLOW, CHILD_ENV_FORCE, childEnv, type SpawnFn } from '../../app/claude-code-runner/child.ts';
 import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server.ts';
 import { startModelStandin, hasToolResult, type ModelStandin, type StandinScript } from '../support/model-standin.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
@@ -133,6 +133,10 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
           assert.equal(facts[0]!.diagnostic.stage, 'complete');
           assert.equal(facts[0]!.diagnostic.mcp, 1);
           const childSaw = JSON.parse(readFileSync(envFile, 'utf8')) as Record<string, string>;
+          // Every name is one the app allows or forces, the test seam's, or one the program sets itself.
+          const ours = new Set<string>([...CHILD_ENV_ALLOW, ...Object.keys(CHILD_ENV_FORCE), 'ANTHROPIC_BASE_URL']);
+          const programs = (k: string): boolean => /^CLAUDE/.test(k) || ['AI_AGENT', 'COREPACK_ENABLE_AUTO_PIN', 'NoDefaultCurrentDirectoryInExePath'].includes(k);
+          assert.deepEqual(Object.keys(childSaw).filter((k) => !ours.has(k) && !programs(k)), []);
           for (const k of ['ANTHROPIC_API_KEY', 'HTTPS_PROXY', 'TOVRA_SECRET_SWITCH']) assert.equal(childSaw[k], undefined, k);
           assert.ok(!JSON.stringify(childSaw).includes('must-not-leak'));
           assert.notEqual(childSaw.ANTHROPIC_BASE_URL, 'http://127.0.0.1:9/leak');
