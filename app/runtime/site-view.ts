@@ -70,6 +70,8 @@ export interface SiteView {
   debuggerChannel(): Promise<DebuggerChannel>;
   /** A session on the view's target for one user alone, for domains it sets up for itself (Fetch, auto-attach). */
   ownSession(): Promise<DebuggerChannel>;
+  /** The HTTP status of the top document's last response; 0 before any. */
+  httpStatus(): number;
   /** Replaces the top document's content (an error page drawn over the runtime's own). */
   setDocument(html: string): Promise<void>;
   clearCache(): Promise<void>;
@@ -161,6 +163,7 @@ export function makeSiteView(o: {
   let channel: { sessionId: string; users: number; children: Set<string> } | null = null;
   let channelOpening: Promise<{ sessionId: string; users: number; children: Set<string> }> | null = null;
   let lastFail: { errorName: string; errorCode: number } | null = null;
+  let docStatus = 0;
 
   const emit = (e: ViewEvent) => {
     for (const l of [...listeners]) {
@@ -227,6 +230,13 @@ export function makeSiteView(o: {
           },
           () => {},
         );
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Network.responseReceived',
+      (p) => {
+        if (p.type === 'Document' && p.frameId === targetId) docStatus = p.response.status;
       },
       sessionId,
     ),
@@ -533,6 +543,7 @@ export function makeSiteView(o: {
         },
       };
     },
+    httpStatus: () => docStatus,
     async setDocument(html) {
       const { frameTree } = await send('Page.getFrameTree');
       await send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });

@@ -260,12 +260,12 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     },
     async createQuiet({ url }) {
       const tab = await newTab(true, true);
-      const state = { failed: false, status: 0 };
+      let failed = false;
       tab.view.on((e) => {
-        if (e.kind === 'fail' && e.errorCode !== -3) state.failed = true;
+        if (e.kind === 'fail' && e.errorCode !== -3) failed = true;
       });
       if (url && url !== 'about:blank') tab.navigate(url);
-      return Object.assign(tab, { quietLoad: () => ({ ...state }) });
+      return Object.assign(tab, { quietLoad: () => ({ failed, status: tab.view.httpStatus() }) });
     },
     get: (id) => tabs.get(id) ?? null,
     list: () => [...tabs.values()],

@@ -205,4 +205,23 @@ describe('tab host over real Chromium', () => {
     await tab.close();
     assert.equal(placement.where(tab.view), null);
   });
+
+  test('a quiet tab reads a page once: its status, no windows, no downloads', async () => {
+    srv.route('/gone', { status: 404, body: '<title>no</title><p>missing</p>' });
+    srv.route('/quiet-file', { type: 'application/pdf', body: '%PDF-1.4 q', headers: { 'content-disposition': 'attachment; filename="q.pdf"' } });
+    const { host } = await hostOn('tovra-quiet');
+    const events: string[] = [];
+    host.onEvent((m) => void events.push(m));
+    const q = await host.createQuiet({});
+    assert.deepEqual(q.quietLoad(), { failed: false, status: 0 });
+    q.navigate(srv.url('/gone'));
+    await until(() => q.quietLoad().status === 404);
+    assert.equal(q.quietLoad().failed, false);
+    const states: string[] = [];
+    (await env.parts.get('tovra-quiet')).onDownload((d) => void states.push(d.state));
+    q.navigate(srv.url('/quiet-file'));
+    await until(() => states.includes('canceled'));
+    assert.deepEqual(events, [], 'a quiet tab takes no downloads');
+    await q.close();
+  });
 });
