@@ -128,7 +128,7 @@ export function makeAccountSwitch(d: SwitchDeps): { (account: Account | null): v
 export const LOGIN_TIME_LOG = 'login-time.log';
 export const LOGIN_TIME_MAX = 16_384;
 
-export type LoginResult = 'ok' | 'timeout' | 'bad_provider' | 'open_failed' | 'no_flow' | 'denied' | 'kakao_no_email' | 'exchange_failed' | 'network' | 'forbidden';
+export type LoginResult = 'ok' | 'timeout' | 'expired' | 'bad_provider' | 'open_failed' | 'no_flow' | 'denied' | 'kakao_no_email' | 'exchange_failed' | 'network' | 'forbidden';
 
 /**
  * The sign-in timing log: a start line per sign-in asked and an end line when it ends. Like the
