@@ -1,13 +1,13 @@
 // The ChatGPT model choice: the installed Codex program's own catalogue, one menu row per family.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isRunnerError } from '../claude-code-runner/errors.ts';
 import { cleanModelList, isEffortValue, isModelValue, type ModelRow } from '../claude-code-runner/model-values.ts';
 import { childEnv, runChild, type Env, type KillGroupFn, type SpawnFn } from '../codex-runner/child.ts';
 import { identityOnce, resolveCodex, type VerifyFn } from '../codex-runner/identity.ts';
-import type { StatFn } from '../claude-code-runner/identity.ts';
+import { removeQuietly, type StatFn } from '../claude-code-runner/identity.ts';
 
 export const GPT_EFFORTS = Object.freeze(['low', 'medium', 'high', 'xhigh', 'max', 'ultra'] as const);
 export const GPT_DEFAULT_FAMILY = 'luna';
@@ -157,12 +157,6 @@ export async function listCodexModels(o: ListCodexOptions = {}): Promise<{ model
   } catch (e) {
     return { models: null, why: isRunnerError(e) && /^[a-z_]+$/.test(e.code) ? e.code : 'failed' };
   } finally {
-    if (dir) {
-      try {
-        rmSync(dir, { recursive: true, force: true });
-      } catch {
-        // leftover temp folder only
-      }
-    }
+    removeQuietly(dir);
   }
 }

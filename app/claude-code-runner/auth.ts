@@ -1,12 +1,12 @@
 // The program's own login status and model list, read without a model call.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AUTH_ARGS, BOUNDARY_FLAGS, PROFILE_ARGS } from './args.ts';
 import { childEnv, runChild, type ChildOptions, type Env, type KillGroupFn, type SpawnFn } from './child.ts';
 import { LocalRunnerError, isRunnerError } from './errors.ts';
-import { identityOnce, resolveClaude, type StatFn, type VerifyFn } from './identity.ts';
+import { identityOnce, removeQuietly, resolveClaude, type StatFn, type VerifyFn } from './identity.ts';
 import { UNKNOWN_OPTION } from './limits.ts';
 import { cleanModelList, type ModelRow } from './model-values.ts';
 import { isObj, parseLine } from './stream.ts';
@@ -66,11 +66,7 @@ export type InspectOptions = {
 function withTemp<T>(base: string | undefined, prefix: string, fn: (dir: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(base ?? tmpdir(), prefix));
   return fn(dir).finally(() => {
-    try {
-      rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // a leftover temp folder is harmless
-    }
+    removeQuietly(dir);
   });
 }
 

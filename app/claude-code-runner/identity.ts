@@ -179,45 +179,61 @@ export type IdentityRunnerOptions = { tmp?: string; verify?: VerifyFn; stat?: St
 /** Three dot-separated numbers at the very start of `--version` output. */
 export const versionOf = (out: string): string | null => /^\s*(\d+\.\d+\.\d+)\b/.exec(out)?.[1] ?? null;
 
+/** Removes a private temporary folder; a leftover one is harmless. */
+export function removeQuietly(dir: string | null): void {
+  if (!dir) return;
+  try {
+    rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // leftover temp folder only
+  }
+}
+
+/**
+ * One check in flight per file version, shared by every caller that arrives while it runs; a
+ * check that fails or may not be kept leaves the table, so the next caller checks again.
+ */
+export function sharedCheck<T extends { keep: boolean }>(table: Map<string, Promise<T>>, fp: string | null, run: () => Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  let check = fp !== null ? table.get(fp) : undefined;
+  if (!check) {
+    const mine = run();
+    check = mine;
+    if (fp !== null) {
+      table.set(fp, mine);
+      const drop = (): void => {
+        if (table.get(fp) === mine) table.delete(fp);
+      };
+      mine.then((r) => (r.keep ? undefined : drop()), drop);
+    }
+  }
+  return waitOrStop(check, signal);
+}
+
 export function makeIdentityCache() {
   const table = new Map<string, Promise<IdentityResult>>();
   return {
     table,
     reset: (): void => table.clear(),
-    /** One check in flight per file version, shared by every caller that arrives while it runs. */
-    async once(spawn: SpawnFn, exe: string, step: ShortStep, ro: IdentityRunnerOptions, flagsArg: { version: string[]; help: string[] } = { version: ['--version'], help: ['--help'] }, prefix = 'tovra-identity-'): Promise<IdentityResult> {
-      const fp = claudeFingerprint(exe, ro.stat);
-      let check = fp !== null ? table.get(fp) : undefined;
-      if (!check) {
-        const run = async (): Promise<IdentityResult> => {
-          const dir = mkdtempSync(join(ro.tmp ?? tmpdir(), prefix));
+    once(spawn: SpawnFn, exe: string, step: ShortStep, ro: IdentityRunnerOptions): Promise<IdentityResult> {
+      return sharedCheck(
+        table,
+        claudeFingerprint(exe, ro.stat),
+        async () => {
+          const dir = mkdtempSync(join(ro.tmp ?? tmpdir(), 'tovra-identity-'));
           try {
             const child: ChildOptions = { cwd: dir, env: step.env, killAfterMs: step.killAfterMs, killGroup: step.killGroup, platform: ro.platform, timeoutMs: ro.identityTimeoutMs ?? IDENTITY_TIMEOUT_MS };
             await (ro.verify ?? verifyOfficial)(exe, { ...child, spawn });
-            const v = await runChild(spawn, exe, flagsArg.version, child);
+            const v = await runChild(spawn, exe, ['--version'], child);
             const version = v.code === 0 ? versionOf(v.stdout) : null;
             if (!version) return { version: null, help: null, keep: false };
-            const h = await runChild(spawn, exe, flagsArg.help, child);
+            const h = await runChild(spawn, exe, ['--help'], child);
             return { version, help: { code: h.code, stdout: h.stdout }, keep: h.code === 0 };
           } finally {
-            try {
-              rmSync(dir, { recursive: true, force: true });
-            } catch {
-              // leftover temp folder only
-            }
+            removeQuietly(dir);
           }
-        };
-        const mine = run();
-        check = mine;
-        if (fp !== null) {
-          table.set(fp, mine);
-          const drop = (): void => {
-            if (table.get(fp) === mine) table.delete(fp);
-          };
-          mine.then((r) => (r.keep ? undefined : drop()), drop);
-        }
-      }
-      return waitOrStop(check, step.signal);
+        },
+        step.signal,
+      );
     },
   };
 }

@@ -1,6 +1,6 @@
 // One question answered by the user's own Claude Code program, as a child in place of a model call.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, isAbsolute } from 'node:path';
 import { RESUME_NOTE, workSystem as sharedWorkSystem } from '../browser-work/util/work-system.ts';
@@ -14,7 +14,7 @@ import { MAX_LINE_CHARS, MAX_OUTPUT_BYTES, PRINT_TIMEOUT_MS, TEST_ENV_EXTRA, chi
 import { answerClock, earlierOf, previewOf, roundClock, type RunDiagnostic } from './clocks.ts';
 import { LocalRunnerError, RUN_REASON_CODES, isRunnerError, whyOfFailure } from './errors.ts';
 import { streamGuard, runObserver, webInputsOf, webReadTracker, type RunStats, type WebRead } from './guard.ts';
-import { identityOnce, resolveClaude, type StatFn, type VerifyFn } from './identity.ts';
+import { identityOnce, removeQuietly, resolveClaude, type StatFn, type VerifyFn } from './identity.ts';
 import { cliErrorText, isCliLimitNotice, LOGIN_HINT, USAGE_LIMIT_HINT, usageLimitError } from './limits.ts';
 import { isEffortValue, isModelValue } from './model-values.ts';
 import { PRINT_RESULT_KINDS, answerModelOf, cliNoticesOf, contentOf, isObj, modelErrorIn, parseLine, readStream, usageOf, type Json } from './stream.ts';
@@ -145,15 +145,6 @@ function anySignal(signals: Array<AbortSignal | undefined>): AbortSignal | undef
   if (list.length === 0) return undefined;
   if (list.length === 1) return list[0];
   return AbortSignal.any(list);
-}
-
-function removeDir(p: string | null): void {
-  if (!p) return;
-  try {
-    rmSync(p, { recursive: true, force: true });
-  } catch {
-    // leftover temp folder only
-  }
 }
 
 export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
@@ -490,8 +481,8 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       // site notes never change the run's outcome
     }
     await closeTools();
-    removeDir(cwd);
-    removeDir(sysDir);
+    removeQuietly(cwd);
+    removeQuietly(sysDir);
     const diagnostic: RunDiagnostic = {
       stage,
       why: failure ? why : [],

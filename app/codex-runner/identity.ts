@@ -1,10 +1,10 @@
 // Which file is the official Codex program, its signature, version, flags and features, and its login.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { LocalRunnerError, isRunnerError } from '../claude-code-runner/errors.ts';
-import { claudeFingerprint as fingerprint, orgOfSubject, waitOrStop, type StatFn } from '../claude-code-runner/identity.ts';
+import { claudeFingerprint as fingerprint, orgOfSubject, removeQuietly, sharedCheck, type StatFn } from '../claude-code-runner/identity.ts';
 import { childEnv, runChild, type Env, type KillGroupFn, type SpawnFn } from './child.ts';
 
 export const CODEX_TEAM_ID = '2DC432GLL2';
@@ -189,10 +189,10 @@ export const codexFingerprint = (path: string, stat?: StatFn): string | null => 
 export const resetCodexIdentityCache = (): void => cache.clear();
 
 export function identityOnce(spawn: SpawnFn, command: string, short: ShortOptions, o: IdentityOptions = {}): Promise<CodexIdentity> {
-  const fp = codexFingerprint(command, o.stat);
-  let check = fp !== null ? cache.get(fp) : undefined;
-  if (!check) {
-    const run = async (): Promise<CodexIdentity> => {
+  return sharedCheck(
+    cache,
+    codexFingerprint(command, o.stat),
+    async () => {
       const dir = mkdtempSync(join(o.tmp ?? tmpdir(), 'tovra-codex-identity-'));
       try {
         const child = { cwd: dir, env: short.env, killAfterMs: short.killAfterMs, killGroup: short.killGroup, platform: o.platform, timeoutMs: o.identityTimeoutMs ?? IDENTITY_TIMEOUT_MS };
@@ -206,24 +206,11 @@ export function identityOnce(spawn: SpawnFn, command: string, short: ShortOption
         const features = f.code === 0 ? featuresOf(f.stdout) : null;
         return { version, help: { code: h.code, stdout: h.stdout }, execHelp: { code: e.code, stdout: e.stdout }, features, keep: h.code === 0 && e.code === 0 && f.code === 0 && (features?.length ?? 0) > 0 };
       } finally {
-        try {
-          rmSync(dir, { recursive: true, force: true });
-        } catch {
-          // leftover temp folder only
-        }
+        removeQuietly(dir);
       }
-    };
-    const mine = run();
-    check = mine;
-    if (fp !== null) {
-      cache.set(fp, mine);
-      const drop = (): void => {
-        if (cache.get(fp) === mine) cache.delete(fp);
-      };
-      mine.then((r) => (r.keep ? undefined : drop()), drop);
-    }
-  }
-  return waitOrStop(check, short.signal);
+    },
+    short.signal,
+  );
 }
 
 export function judgeLogin(r: { code: number | null; stdout: string; stderr: string }): 'chatgpt' {
@@ -267,11 +254,7 @@ export async function inspectCodex(o: InspectCodexOptions = {}): Promise<{ path:
     await readCodexLogin(spawn, path, short);
     return { path, version: id.version };
   } finally {
-    try {
-      rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // leftover temp folder only
-    }
+    removeQuietly(dir);
   }
 }
 

@@ -1,6 +1,6 @@
 // One question answered by the user's own Codex program, its tools attached as config overrides.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { RESUME_NOTE, workSystem as sharedWorkSystem } from '../browser-work/util/work-system.ts';
@@ -18,7 +18,7 @@ import { codexExecArgs, codexMcpArgs, mcpServerOf, type McpOverrides } from './a
 import { childEnv, runChild, EXEC_MAX_LINE_CHARS, EXEC_MAX_OUTPUT_BYTES, type Env, type KillGroupFn, type SpawnFn } from './child.ts';
 import { CODEX_TEAM_ID, identityGaps, identityOnce, readCodexLogin, resolveCodex, type VerifyFn } from './identity.ts';
 import { codexStream, codexWorkSystem, MODEL_HINT, type CodexSnapshot, type CodexUsage } from './stream.ts';
-import type { StatFn } from '../claude-code-runner/identity.ts';
+import { removeQuietly, type StatFn } from '../claude-code-runner/identity.ts';
 
 export { LocalRunnerError, REASON_ALIASES };
 export const RUN_REASON_CODES = CODEX_REASON_CODES;
@@ -363,13 +363,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
     // site notes never change the outcome
   }
   await closeAll();
-  if (dir) {
-    try {
-      rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // leftover temp folder only
-    }
-  }
+  removeQuietly(dir);
   const d: CodexRunDiagnostic = { stage, why: failure ? why : [], exitCode: facts.exitCode, resultKind, ms: Date.now() - t0 };
   if (o.model !== undefined) d.model = o.model;
   if (o.effort !== undefined) d.effort = o.effort;
