@@ -25,12 +25,17 @@ export interface Placement {
   unplace(view: SiteView): void;
   /** The view's bounds while it stands in an app window, else null. */
   boundsOf(view: SiteView): Rect | null;
+  /** Key input of a window: to the view's surface, back to the page, and who holds it now. */
+  focusView?(view: SiteView): void;
+  focusPage?(win: AppWindowRef): void;
+  keyHolder?(win: AppWindowRef): SiteView | null;
 }
 
 /** Pages shown to a person now, across every host: page id → the app window. */
 export const shownTabs = new Map<string, AppWindowRef>();
 
 export interface MemoryPlacement extends Placement {
+  keyHolder(win: AppWindowRef): SiteView | null;
   where(view: SiteView): { win: AppWindowRef; rect: Rect; visible: boolean; z: number } | null;
   viewsIn(win: AppWindowRef): string[];
   readonly placed: number;
@@ -39,6 +44,7 @@ export interface MemoryPlacement extends Placement {
 /** The placement kept in memory: for tests, and until the window surface takes views. */
 export function makeMemoryPlacement(): MemoryPlacement {
   const at = new Map<string, { win: AppWindowRef; rect: Rect; visible: boolean; z: number }>();
+  const keys = new Map<AppWindowRef, SiteView>();
   let z = 0;
   let placed = 0;
   return {
@@ -56,7 +62,16 @@ export function makeMemoryPlacement(): MemoryPlacement {
     },
     unplace(view) {
       at.delete(view.id);
+      for (const [w, v] of keys) if (v === view) keys.delete(w);
     },
+    focusView(view) {
+      const p = at.get(view.id);
+      if (p) keys.set(p.win, view);
+    },
+    focusPage(win) {
+      keys.delete(win);
+    },
+    keyHolder: (win) => keys.get(win) ?? null,
     boundsOf(view) {
       const p = at.get(view.id);
       return p ? { ...p.rect } : null;

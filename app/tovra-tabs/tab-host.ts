@@ -57,6 +57,8 @@ export interface TabHost {
   conceal(id: string): boolean;
   /** Whether the hidden host place holds any tab (its window exists). */
   hasWindow(): boolean;
+  /** Moves key input between a shown tab and its window's page: "take" answers whether the tab had it. */
+  keys(id: string, action: 'take' | 'give'): boolean;
   close(): Promise<void>;
 }
 
@@ -318,6 +320,23 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       return true;
     },
     hasWindow: () => windowOpen,
+    keys(id, action) {
+      const tab = tabs.get(id);
+      const win = tab ? shownTabs.get(tab.view.id) : undefined;
+      if (!tab || !win || win.isDestroyed()) return false;
+      const pl = o.placement;
+      try {
+        if (action === 'give') {
+          pl.focusView?.(tab.view);
+          return false;
+        }
+        if (pl.keyHolder?.(win) !== tab.view) return false;
+        pl.focusPage?.(win);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     async close() {
       if (closed) return;
       // Sign-ins of this partition are kept before any of its tabs goes.

@@ -1004,12 +1004,13 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     return { ok: true, url: n.url };
   };
 
-  /** Key input between the app page and a shown site view; the runtime reports no view focus yet. */
+  /** Key input between the app page and a shown site view, while a panel of the page covers it. */
   const linkKeys = (token: string, account: string | null, action: unknown): { ok: true; fromPage: boolean } | Fail => {
     const l = myLink(token, account);
     if (!l || !tabOf(l.targetId)) return { ok: false, why: 'gone' };
     if (action !== 'take' && action !== 'give') return { ok: false, why: 'bad_action' };
-    return { ok: true, fromPage: false };
+    const moved = current!.host.keys(l.targetId, action);
+    return { ok: true, fromPage: action === 'take' && moved };
   };
   const linkBlank = (token: string, account: string | null): boolean => {
     const l = myLink(token, account);

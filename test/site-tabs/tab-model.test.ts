@@ -237,6 +237,13 @@ describe('tab model over real tabs', () => {
     assert.deepEqual(a, { ok: true, mode: 'site', token: made.token, rect: { x: 0, y: 90, width: 1000, height: 610 }, gen: 1 });
     assert.deepEqual(row()?.shown, { x: 0, y: 90, width: 1000, height: 610 });
     assert.equal(model.status(ACCOUNT, { windowId: 2 }).linkTabs?.length, 1, 'each window sees only its own tabs');
+    // A panel of the page covers the site: keys come to the page only when the site held them.
+    assert.deepEqual(shell.keys('take'), { ok: true, fromPage: false });
+    assert.deepEqual(shell.pageKeys(made.token), { ok: true, page: true });
+    assert.deepEqual(shell.keys('take'), { ok: true, fromPage: true });
+    assert.equal(placement.keyHolder(win), null);
+    assert.deepEqual(shell.keys('give'), { ok: true, fromPage: false });
+    assert.equal(placement.keyHolder(win)?.url(), srv.url('/shop'), 'the site view has the keys again');
     assert.equal(shell.set({ mode: 'chat' }).ok, true);
     assert.equal(row()?.shown, null);
 
