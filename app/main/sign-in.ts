@@ -25,12 +25,22 @@ const realFiles: ViaFiles = { read: (p) => readFileSync(p, 'utf8'), write: (p, t
 export function makeLoginVia(userData: string, files: ViaFiles = realFiles) {
   const p = join(userData, LOGIN_VIA_FILE);
   let mem: { id: string; provider: Method } | null | undefined;
+  // A file that is there but cannot be read is left as it is.
+  let blocked = false;
   const load = () => {
     if (mem !== undefined) return mem;
+    let text: string;
     try {
-      const v = JSON.parse(files.read(p)) as { id?: unknown; provider?: unknown };
-      mem = typeof v.id === 'string' && isMethod(v.provider) ? { id: v.id, provider: v.provider } : null;
+      text = files.read(p);
+    } catch (e) {
+      blocked = (e as { code?: unknown } | null)?.code !== 'ENOENT';
+      return (mem = null);
+    }
+    try {
+      const v = JSON.parse(text) as { id?: unknown; provider?: unknown } | null;
+      mem = v && typeof v.id === 'string' && isMethod(v.provider) ? { id: v.id, provider: v.provider } : null;
     } catch {
+      blocked = true;
       mem = null;
     }
     return mem;
@@ -42,7 +52,9 @@ export function makeLoginVia(userData: string, files: ViaFiles = realFiles) {
     },
     /** Written in place; a failed write keeps the memory value for this run. */
     set(accountId: string, via: unknown): void {
+      load();
       mem = isMethod(via) ? { id: accountId, provider: via } : null;
+      if (blocked) return;
       try {
         if (mem) files.write(p, JSON.stringify(mem));
         else files.remove(p);
@@ -145,4 +157,18 @@ export async function signOutHere(o: { doorClose: () => unknown; stopBrowserWork
   }
   await Promise.allSettled(waits);
   await o.signOut();
+}
+
+/**
+ * The access token for work pinned to `owner`: null at once when `owner` is no longer the current
+ * account, and null after the wait when the account changed meanwhile, so a token of a new login
+ * never serves work begun for the previous account.
+ */
+export function makeTokenFor(o: { current: () => Account | null; auth: Pick<AuthClient, 'getToken' | 'account'> }): (owner: Account | null | undefined) => Promise<string | null> {
+  return async (owner) => {
+    if (!owner || o.current() !== owner) return null;
+    const token = await o.auth.getToken().catch(() => null);
+    if (o.current() !== owner || o.auth.account()?.id !== owner.id) return null;
+    return token;
+  };
 }

@@ -4,8 +4,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { accountDir } from '../session.ts';
-import { PINNED_TABS_FILE } from '../tab-order.ts';
-import { STARTUP_TABS_FILE } from '../startup-tabs.ts';
+import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-order.ts';
+import { STARTUP_TABS_FILE, makeStartupTabs, type Normalize, type StartupTabsModel } from '../startup-tabs.ts';
 
 export interface ReadFiles {
   read(p: string): string;
@@ -185,5 +185,37 @@ export function cardDeniedNotice(o: { lang: string; show: (box: { type: 'info'; 
     } catch {
       // nothing to report: the fill was already refused
     }
+  };
+}
+
+/**
+ * The pinned and startup tab stores over the tab model, each writing the files of the pair
+ * (account, active profile at the time of the call).
+ */
+export function makeTabStores<T extends PinnedTabsModel & StartupTabsModel>(o: {
+  tabs: T;
+  userData: string;
+  activeProfileNow: () => number;
+  isQuitting: () => boolean;
+  normalize: Normalize;
+  restoreSiteWindow?: (urls: string[]) => Promise<Array<string | null>>;
+}) {
+  const pinnedTabs = makePinnedTabs({ tabs: o.tabs, file: (a) => pinnedTabsFile(o.userData, a, o.activeProfileNow()) });
+  const startupTabs = makeStartupTabs({
+    tabs: o.tabs,
+    userData: o.userData,
+    tabsFile: (a) => startupTabsFile(o.userData, a, o.activeProfileNow()),
+    normalize: o.normalize,
+    isQuitting: o.isQuitting,
+    ...(o.restoreSiteWindow ? { openWindow: o.restoreSiteWindow } : {}),
+  });
+  return {
+    pinnedTabs,
+    startupTabs,
+    /** Every change of the tab model. */
+    changed(): void {
+      pinnedTabs.save();
+      startupTabs.save();
+    },
   };
 }

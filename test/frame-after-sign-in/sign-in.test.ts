@@ -122,3 +122,45 @@ test('sign-out here: the door closes, running work settles, then the client sign
   await done;
   assert.deepEqual(order, ['door', 'work_settled', 'sign_out']);
 });
+
+test('the sign-in method file: unreadable and truncated files read as none and are left alone; an older one with an unknown method reads as none', async () => {
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  const dir = mkdtempSync(join(tmpdir(), 'login-via-'));
+  try {
+    const file = join(dir, 'login-via.json');
+    const cases: Array<[string, () => void, string | null]> = [
+      ['unreadable', () => mkdirSync(file), null],
+      ['truncated', () => writeFileSync(file, '{"id":"acc-a","prov'), '{"id":"acc-a","prov'],
+      ['older', () => writeFileSync(file, JSON.stringify({ id: 'acc-a', provider: 'naver' })), null],
+    ];
+    for (const [name, make, left] of cases) {
+      rmSync(file, { recursive: true, force: true });
+      make();
+      const via = makeLoginVia(dir);
+      assert.equal(via.of('acc-a'), null, name);
+      via.set('acc-a', 'apple');
+      assert.equal(via.of('acc-a'), 'apple', `${name}: the memory copy follows`);
+      if (left !== null) assert.equal(readFileSync(file, 'utf8'), left, `${name}: not overwritten`);
+      if (name === 'older') assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { id: 'acc-a', provider: 'apple' });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a token serves only the account that pinned it, also across the wait', async () => {
+  const { makeTokenFor } = await import('../../app/main/sign-in.ts');
+  let current: Account | null = A;
+  let release: (t: string) => void = () => {};
+  const tokenFor = makeTokenFor({ current: () => current, auth: { getToken: () => new Promise<string | null>((r) => (release = r)), account: () => current } });
+  assert.equal(await tokenFor(null), null);
+  assert.equal(await tokenFor({ ...A }), null, 'the same id in another record is not the pinned account');
+  const pending = tokenFor(A);
+  current = { ...A };
+  release('tok');
+  assert.equal(await pending, null);
+  current = A;
+  const ok = tokenFor(A);
+  release('tok2');
+  assert.equal(await ok, 'tok2');
+});

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { makeAccountSwitch } from '../../app/main/account-switch.ts';
 import { makeStartupTabs } from '../../app/startup-tabs.ts';
 import { makePinnedTabs } from '../../app/tab-order.ts';
-import { pinnedTabsFile, startupTabsFile } from '../../app/main/stores.ts';
+import { makeTabStores, pinnedTabsFile, startupTabsFile } from '../../app/main/stores.ts';
 import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
 import { makeMemoryTabModel } from '../support/memory-tab-model.ts';
 import type { Account } from '../../app/auth.ts';
@@ -19,12 +19,9 @@ test('switching accounts closes the old tabs and opens the new account’s kept,
   try {
     writeFileSync(join(userData, 'startup.json'), JSON.stringify({ mode: 'restore', pages: [] }));
     const tabs = makeMemoryTabModel({ kept: { [B.id]: ['https://kept-b.test/'] } });
-    const pinned = makePinnedTabs({ tabs, file: (a) => pinnedTabsFile(userData, a) });
-    const startup = makeStartupTabs({ tabs, userData, tabsFile: (a) => startupTabsFile(userData, a), normalize: normalizeAddress });
-    tabs.onChange(() => {
-      pinned.save();
-      startup.save();
-    });
+    const stores = makeTabStores({ tabs, userData, activeProfileNow: () => 0, isQuitting: () => false, normalize: normalizeAddress });
+    const { pinnedTabs: pinned, startupTabs: startup } = stores;
+    tabs.onChange(() => stores.changed());
     const state = { account: null as Account | null, activeProfile: 0, bookmarkAccountEpoch: 0, pendingPage: null, pageArmUntil: 0, jobs: new Map(), flags: { BROWSER_PROFILES_ON: false, CARD_SAVE_ON: false } };
     let reloads = 0;
     let turn = 0;
