@@ -12,7 +12,7 @@ import { AUTH_ARGS, BOUNDARY_FLAGS, BROWSER_FLAGS } from '../../app/claude-code-
 import { identityOnce, resetClaudeIdentityCache } from '../../app/claude-code-runner/identity.ts';
 import { CHILD_ENV_ALLOW, CHILD_ENV_FORCE, childEnv, type SpawnFn } from '../../app/claude-code-runner/child.ts';
 import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server.ts';
-import { startModelStandin, hasToolResult, type ModelStandin, type StandinScript } from '../support/model-standin.ts';
+import { collect, hasToolResult, withStandin, type ModelStandin } from '../support/model-standin.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { claudeSeam, type SeamSeen } from '../support/cli-seams.ts';
 import { stubWork } from '../support/stub-work.ts';
@@ -43,20 +43,7 @@ const appEnv = (): Record<string, string> => ({
 type Seen = SeamSeen;
 const seamSpawn = claudeSeam;
 
-async function withStandin<T>(script: StandinScript, fn: (s: ModelStandin) => Promise<T>): Promise<T> {
-  const s = await startModelStandin(script);
-  try {
-    return await fn(s);
-  } finally {
-    await s.close();
-  }
-}
 
-async function collect(gen: AsyncGenerator<string>): Promise<string[]> {
-  const out: string[] = [];
-  for await (const x of gen) out.push(x);
-  return out;
-}
 
 const groupGone = (pid: number): boolean => {
   try {

@@ -10,7 +10,7 @@ import { LocalRunnerError } from '../../app/claude-code-runner/errors.ts';
 import { identityOnce, readCodexLogin, resetCodexIdentityCache, resolveCodex, identityGaps } from '../../app/codex-runner/identity.ts';
 import { childEnv, type SpawnFn } from '../../app/codex-runner/child.ts';
 import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server.ts';
-import { startModelStandin, hasToolResult, type ModelStandin, type StandinScript } from '../support/model-standin.ts';
+import { collect, hasToolResult, withStandin, type ModelStandin } from '../support/model-standin.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { codexSeam } from '../support/cli-seams.ts';
 import { stubWork } from '../support/stub-work.ts';
@@ -35,20 +35,7 @@ const appEnv = (): Record<string, string> => ({ PATH: process.env.PATH ?? '', HO
 
 const seamSpawn = (s: ModelStandin, pids: number[]): SpawnFn => codexSeam(s, { pids, args: [] });
 
-async function withStandin<T>(script: StandinScript, fn: (s: ModelStandin) => Promise<T>): Promise<T> {
-  const s = await startModelStandin(script);
-  try {
-    return await fn(s);
-  } finally {
-    await s.close();
-  }
-}
 
-const collect = async (g: AsyncGenerator<string>): Promise<string[]> => {
-  const out: string[] = [];
-  for await (const x of g) out.push(x);
-  return out;
-};
 
 describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
   test('a text run answers with the system text ahead of the question', async () => {

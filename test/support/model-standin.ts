@@ -132,3 +132,20 @@ export async function startModelStandin(script: StandinScript): Promise<ModelSta
       }),
   };
 }
+
+/** Runs `fn` against a fresh stand-in and always closes it. */
+export async function withStandin<T>(script: StandinScript, fn: (s: ModelStandin) => Promise<T>): Promise<T> {
+  const s = await startModelStandin(script);
+  try {
+    return await fn(s);
+  } finally {
+    await s.close();
+  }
+}
+
+/** Every piece a runner yields. */
+export async function collect(gen: AsyncGenerator<string>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const x of gen) out.push(x);
+  return out;
+}
