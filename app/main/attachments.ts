@@ -63,3 +63,45 @@ export function makeAttachments(o: { userData: string; state: Pick<MainState, 'a
     },
   };
 }
+
+/** The questions of a chat as the attachment store compares them: each turn's `q`, trimmed, at most 1,000 characters. */
+export function chatQuestions(turns: unknown): string[] {
+  if (!Array.isArray(turns)) return [];
+  return turns.map((t) => String((t && typeof t === 'object' ? (t as { q?: unknown }).q : '') ?? '').trim().slice(0, 1000)).filter((q) => q.length > 0);
+}
+
+/** What of a chat the window sent goes to the profile store; nothing else is passed. */
+export function cleanSavedChat(chat: unknown) {
+  const c = chat && typeof chat === 'object' ? (chat as Record<string, unknown>) : {};
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const out: { id: string; title: string; pinned: boolean; state: string; outcome: string; conds?: unknown[]; kind: string; turns: unknown[] } = {
+    id: text(c.id),
+    title: text(c.title),
+    pinned: !!c.pinned,
+    state: text(c.state),
+    outcome: text(c.outcome),
+    kind: text(c.kind),
+    turns: Array.isArray(c.turns) ? c.turns : [],
+  };
+  if (Array.isArray(c.conds)) out.conds = c.conds;
+  return out;
+}
+
+/**
+ * Saving a chat: the store's answer, and whatever it answered, the account's sent attachment
+ * batches whose question is one of this chat's are noted for it.
+ */
+export async function saveChatWith(o: { save: (chat: ReturnType<typeof cleanSavedChat>) => Promise<unknown>; noteChat: (owner: string, chatId: string, questions: string[]) => void; owner: string }, chat: unknown): Promise<unknown> {
+  const clean = cleanSavedChat(chat);
+  let answer: unknown = null;
+  try {
+    answer = await o.save(clean);
+  } finally {
+    try {
+      if (clean.id) o.noteChat(o.owner, clean.id, chatQuestions(clean.turns));
+    } catch {
+      // the chat is saved either way
+    }
+  }
+  return answer;
+}

@@ -40,6 +40,9 @@ export interface RequestTabs {
   reopenLink?(account: string | null, windowId?: number): Promise<Answer>;
   recentClosed?(account: string | null): Promise<Array<{ title: string; url: string }>>;
   reopenClosedAt?(account: string | null, index: number, windowId?: number): Promise<Answer>;
+  // Complete HTML answers: a small picture for the answer card, or a tab of their own.
+  madeShot?(html: string, win: AppWindowRef): Promise<Answer>;
+  openMade?(a: { html: string; account: string | null; windowId?: number }): Promise<Answer> | Answer;
   /** Awake link tabs of the account in this set, with their renderer process ids. */
   tabPids?(account: string | null, windowId?: number): Array<{ token: string; title: string; pid: number | null }>;
 }
@@ -73,6 +76,8 @@ export interface TabRequestDeps {
   /** Process metrics: pid → working set in kilobytes. */
   processMemory?(): Promise<Map<number, number>>;
   writeFile?(p: string, text: string): void;
+  /** True when the request came from the first window's own page. */
+  fromFirstWindow?(scope: WindowScope, senderWindow: number): boolean;
 }
 
 const ko = (lang: string) => !lang || /^ko/i.test(lang);
@@ -245,6 +250,20 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
       return tabs ? tabs.navigateLink(a.token, ctx.account!.id, a.address) : GONE;
     },
   );
+  const NOT_HTML: Fail = { ok: false, why: 'not_html' };
+  const htmlArg = (a: unknown) => (typeof a === 'string' ? a : undefined);
+  host.handle<string, Answer>('tovraTabs.madeShot', { noAccount: NO_ACCOUNT, check: htmlArg, refused: NOT_HTML, otherAccount: OTHER, failed: () => NOT_HTML }, async (html, ctx) => {
+    const first = d.fromFirstWindow?.(ctx.scope, ctx.sender.windowId) ?? false;
+    const tabs = d.tabsOf(ctx.scope);
+    const win = d.windowOf(ctx.scope);
+    if (!first || !tabs?.madeShot || !win) return NOT_HTML;
+    return tabs.madeShot(html, win);
+  });
+  host.handle<string, Answer>('tovraTabs.openMade', { noAccount: NO_ACCOUNT, check: htmlArg, refused: NOT_HTML, otherAccount: OTHER, failed: () => ({ ok: false, why: 'open_failed' }) }, async (html, ctx) => {
+    const tabs = d.tabsOf(ctx.scope);
+    if (!tabs?.openMade) return { ok: false, why: 'open_failed' };
+    return tabs.openMade({ html, account: ctx.account!.id, ...(ctx.scope.id !== null ? { windowId: ctx.scope.id } : {}) });
+  });
   host.handle('tovraTabs.tabProcesses', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
     const rows = tabs?.tabPids?.(ctx.account!.id, ctx.scope.id ?? undefined) ?? [];

@@ -184,3 +184,16 @@ describe('attachment holding', () => {
     assert.equal(existsSync(join(dir, 'attach-tmp')), false);
   });
 });
+
+test('saving a chat passes only its known fields and notes its attachment batches even when the store fails', async () => {
+  const { saveChatWith } = await import('../../app/main/attachments.ts');
+  const saved: unknown[] = [];
+  const noted: unknown[] = [];
+  const chat = { id: 'c1', title: 'T', secret: 'x', turns: [{ q: '  hello  ' }, { q: 'x'.repeat(1200) }, { a: 'no q' }], conds: ['c'] };
+  const answer = await saveChatWith({ save: async (c) => (saved.push(c), true), noteChat: (...a) => void noted.push(a), owner: id }, chat);
+  assert.equal(answer, true);
+  assert.deepEqual(saved, [{ id: 'c1', title: 'T', pinned: false, state: '', outcome: '', kind: '', turns: chat.turns, conds: ['c'] }]);
+  assert.deepEqual(noted, [[id, 'c1', ['hello', 'x'.repeat(1000)]]]);
+  await assert.rejects(saveChatWith({ save: async () => Promise.reject(new Error('store')), noteChat: (...a) => void noted.push(a), owner: id }, { id: 'c2', turns: [{ q: 'q' }] }));
+  assert.deepEqual(noted.at(-1), [id, 'c2', ['q']]);
+});

@@ -226,3 +226,19 @@ describe('strip, group, pin and work-tab control requests', () => {
     assert.deepEqual(await r.call('tovraTabs.recentClosed', null), []);
   });
 });
+
+test('an answer card picture only for the first window; opening answer HTML in the asking window', async () => {
+  const seen: string[] = [];
+  const tabs = {
+    madeShot: async (html: string) => (seen.push(`shot:${html}`), { ok: true, url: 'data:image/jpeg;base64,AA' }),
+    openMade: (a: { html: string; windowId?: number }) => (seen.push(`made:${a.html}:${a.windowId}`), { ok: true, token: 'm1' }),
+  } as unknown as RequestTabs;
+  const r = rig({ tabsOf: () => tabs, fromFirstWindow: (_s, sender) => sender === 7 });
+  assert.deepEqual(await r.call('tovraTabs.madeShot', '<p>x</p>', { windowId: 8 }), { ok: false, why: 'not_html' });
+  assert.deepEqual(await r.call('tovraTabs.madeShot', 42), { ok: false, why: 'not_html' });
+  assert.deepEqual(await r.call('tovraTabs.madeShot', '<p>x</p>'), { ok: true, url: 'data:image/jpeg;base64,AA' });
+  await r.call('tovraTabs.openMade', '<p>y</p>', { windowId: 8 });
+  assert.deepEqual(seen, ['shot:<p>x</p>', 'made:<p>y</p>:2']);
+  r.state.account = null;
+  assert.deepEqual(await r.call('tovraTabs.madeShot', '<p>x</p>'), { ok: false, why: 'no_account' });
+});
