@@ -187,6 +187,16 @@ describe('tab model over real tabs', () => {
     const tab = host.list()[0]!;
     assert.equal(tab.held(), true);
 
+    // The person opens the check in the window, then hides it: it waits again, with the person.
+    const win = fakeWindow(1);
+    assert.deepEqual(model.openHumanCheck(token!, 'someone-else', win, { x: 0, y: 0, width: 500, height: 400 }), { ok: false, why: 'other_account' });
+    assert.deepEqual(model.openHumanCheck(token!, ACCOUNT, win, { x: 0, y: 0, width: 500, height: 400 }), { ok: true, state: 'with_person', host: '127.0.0.1' });
+    assert.equal(check()?.url, srv.url('/login'));
+    assert.equal(model.hideHumanCheck(token!, ACCOUNT), true);
+    assert.equal(check()?.url, undefined);
+    assert.equal(check()?.state, 'with_person');
+    assert.equal(await model.navHuman(token!, ACCOUNT, 'reload-hard'), false);
+
     const opened = () => channels.get(tab.view.id) ?? 0;
     const before = opened();
     for (let i = 0; i < 3; i++) await model.watchTick();
