@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { claudeCodeRunner, type RunFacts } from '../../app/claude-code-runner/run.ts';
 import { LocalRunnerError } from '../../app/claude-code-runner/errors.ts';
-import { readClaudeAuthInfo } from '../../app/claude-code-runner/auth.ts';
+import { listClaudeModels, readClaudeAuthInfo } from '../../app/claude-code-runner/auth.ts';
 import { AUTH_ARGS, BOUNDARY_FLAGS, BROWSER_FLAGS } from '../../app/claude-code-runner/args.ts';
 import { identityOnce, resetClaudeIdentityCache } from '../../app/claude-code-runner/identity.ts';
 import { CHILD_ENV_ALLOW, CHILD_ENV_FORCE, childEnv, type SpawnFn } from '../../app/claude-code-runner/child.ts';
@@ -343,6 +343,17 @@ describe('the real program, identity and login', { timeout: 60_000 }, () => {
   test('without a signature check on this system the program is refused', async () => {
     resetClaudeIdentityCache();
     await assert.rejects(identityOnce(spawn as SpawnFn, CLAUDE, { env: childEnv({ PATH: process.env.PATH, HOME: home }) }, { tmp: root, platform: 'linux' }), (e: LocalRunnerError) => e.code === 'not_official' && e.detail === 'platform');
+  });
+
+  test('the real program answers the model list request without a model call', async () => {
+    resetClaudeIdentityCache();
+    await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
+      const r = await listClaudeModels({ command: CLAUDE, env: { PATH: process.env.PATH, HOME: home }, spawn: seamSpawn(s), verify: passVerify, tmp: root });
+      assert.equal(r.why, null);
+      assert.ok((r.models ?? []).some((m) => m.value === 'default'));
+      assert.ok((r.models ?? []).every((m) => /^[a-z0-9]/.test(m.value)));
+      assert.equal(s.requests.length, 0);
+    });
   });
 
   test('the real login status when logged out gives login_required', async () => {
