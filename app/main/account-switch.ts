@@ -125,6 +125,35 @@ export function makeAccountSwitch(d: SwitchDeps): { (account: Account | null): v
   return Object.assign(run, { chain: () => chain });
 }
 
+export const MARKS_DELAY_MS = 3_000;
+export const OPT_IN_DELAY_MS = 4_000;
+
+/**
+ * The background work after a sign-in: the official programs of the subscriptions this account
+ * connected, the connected-data marks 3 s later and the training opt-in 4 s later. The timers do
+ * not keep the process alive, and each step swallows its own failure.
+ */
+export function makeAfterSignIn(o: {
+  linkedProviders: (accountId: string) => string[];
+  fetchProgram: (provider: string, account: Account) => unknown;
+  sendMarks?: (account: Account) => unknown;
+  reconcileOptIn?: (account: Account) => unknown;
+  setTimer: (fn: () => void, ms: number) => void;
+}): (account: Account) => void {
+  const quiet = (fn: () => unknown) => quietly('after_sign_in', fn);
+  return (account) => {
+    let providers: string[] = [];
+    try {
+      providers = o.linkedProviders(account.id);
+    } catch {
+      providers = [];
+    }
+    for (const p of providers) quiet(() => o.fetchProgram(p, account));
+    if (o.sendMarks) o.setTimer(() => quiet(() => o.sendMarks!(account)), MARKS_DELAY_MS);
+    if (o.reconcileOptIn) o.setTimer(() => quiet(() => o.reconcileOptIn!(account)), OPT_IN_DELAY_MS);
+  };
+}
+
 export const LOGIN_TIME_LOG = 'login-time.log';
 export const LOGIN_TIME_MAX = 16_384;
 

@@ -145,3 +145,25 @@ describe('login timing log', () => {
     }
   });
 });
+
+test('after a sign-in: programs of linked subscriptions at once, marks after 3 s, opt-in after 4 s; failures stay inside', async () => {
+  const { makeAfterSignIn } = await import('../../app/main/account-switch.ts');
+  const done: string[] = [];
+  const timers: Array<[number, () => void]> = [];
+  const after = makeAfterSignIn({
+    linkedProviders: () => ['claude', 'chatgpt'],
+    fetchProgram: (p) => {
+      done.push(`program:${p}`);
+      if (p === 'claude') throw new Error('offline');
+    },
+    sendMarks: () => Promise.reject(new Error('x')),
+    reconcileOptIn: () => void done.push('opt_in'),
+    setTimer: (fn, ms) => void timers.push([ms, fn]),
+  });
+  after(A);
+  assert.deepEqual(done, ['program:claude', 'program:chatgpt']);
+  assert.deepEqual(timers.map(([ms]) => ms), [3000, 4000]);
+  for (const [, fn] of timers) fn();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(done.at(-1), 'opt_in');
+});
