@@ -216,8 +216,15 @@ describe('tab model over real tabs', () => {
     assert.equal(model.markHandoffSent(token, 'someone-else'), false);
     assert.equal(model.markHandoffSent(token, ACCOUNT), true);
     assert.equal(check()?.ready, undefined);
-    assert.deepEqual(model.closeHumanCheck(token, ACCOUNT, 'person'), { ok: true, closed: true });
-    assert.equal(check(), undefined);
+    // The chat continues: a new job takes the finished tab over and reads it without loading it again.
+    const next = await model.openWork({ jobId: 'j2', account: ACCOUNT, words: [`${srv.origin} 열어 줘`], resume: token });
+    assert.equal(check(), undefined, 'the check left the kept tabs');
+    assert.deepEqual(model.closeHumanCheck(token, ACCOUNT, 'person'), { ok: false, why: 'gone' });
+    await next.open(srv.url('/done'), AbortSignal.timeout(20_000));
+    assert.equal(model.status(ACCOUNT).workTab?.url, srv.url('/done'));
+    assert.deepEqual(host.list().map((t) => t.id), [tab.id], 'the same tab, no new one');
+    await next.close();
+    // An adopted login tab is closed at the job's end: no hidden tab stays behind.
     await until(() => host.list().length === 0);
     await model.closeAll();
   });
