@@ -51,6 +51,10 @@ export interface SiteTabs {
   newLinkTab(a: { address?: unknown; account: string | null; windowId?: number }): Promise<{ ok: boolean }>;
   closeWindow?(windowId: number, account: string | null): Promise<unknown> | unknown;
   closeAll?(): Promise<unknown> | unknown;
+  groupTokens?(groupId: string, account: string | null): string[];
+  groupToWindow?(groupId: string, account: string | null, windowId: number): { ok: boolean } | Promise<{ ok: boolean }>;
+  /** The link tab tokens a window shows (its part of the tab status). */
+  windowLinkTokens?(account: string | null, windowId: number): string[];
 }
 
 export interface IncognitoTabSet {
@@ -94,6 +98,8 @@ export interface ExtraWindowDeps {
   endJob(id: string): void;
   /** Attachments of questions asked in the window are dropped with it. */
   dropWindowAttachments?(windowId: number): void;
+  /** Makes a window's shell view forget tabs that moved to another window. */
+  forgetShown?(windowId: number, tokens: readonly string[]): void;
   /** Commands that live only in the first window. */
   firstWindowCommands?: readonly string[];
 }
@@ -204,6 +210,24 @@ export function makeExtraWindows(d: ExtraWindowDeps) {
           () => resolve([]),
         );
       });
+    },
+    /** Moves a group of the shared tab model into a new window of its own. */
+    async moveGroupWindow(groupId: string, accountId: string, fromWindow?: number | null): Promise<{ ok: true } | { ok: false; why: 'only' | 'unavailable' }> {
+      const source = fromWindow ?? d.windows.primaryId;
+      if (source === null) return { ok: false, why: 'unavailable' };
+      const tokens = d.tabs.groupTokens?.(groupId, accountId) ?? [];
+      const shown = d.tabs.windowLinkTokens?.(accountId, source) ?? [];
+      if (!tokens.length) return { ok: false, why: 'only' };
+      // From another window a group that is all it holds would leave that window empty.
+      if (source !== d.windows.primaryId && shown.every((t) => tokens.includes(t))) return { ok: false, why: 'only' };
+      const id = await createSiteWindow('site', {
+        adopt: async (newId) => {
+          d.forgetShown?.(source, tokens);
+          const r = await Promise.resolve(d.tabs.groupToWindow?.(groupId, accountId, newId)).catch(() => null);
+          return r?.ok === true;
+        },
+      }).catch(() => null);
+      return id === null ? { ok: false, why: 'unavailable' } : { ok: true };
     },
     runInFirstWindow(command: string): boolean {
       const p = d.windows.winOf();

@@ -168,3 +168,60 @@ describe('incognito partition on a real browser', () => {
     }
   });
 });
+
+describe('moving a group into a new window', () => {
+  function groupRig(groupTokens: string[], shown: Record<number, string[]>, moves = true) {
+    const r = rig();
+    const log: string[] = [];
+    const ew = makeExtraWindows({
+      state: r.state as never,
+      windows: r.windows,
+      lang: 'ko',
+      background: false,
+      createWindow: async () => {
+        const w = fakeWin(20 + r.made.length);
+        r.made.push(w);
+        return w;
+      },
+      tabs: {
+        openLink: async () => ({ ok: true }),
+        newLinkTab: async ({ windowId }) => (log.push(`blank:${windowId}`), { ok: true }),
+        groupTokens: () => groupTokens,
+        windowLinkTokens: (_a, id) => shown[id] ?? [],
+        groupToWindow: (g, _a, id) => (log.push(`move:${g}:${id}`), { ok: moves }),
+      },
+      makeIncognito: () => {
+        throw new Error('no incognito here');
+      },
+      stopRun: () => {},
+      endJob: () => {},
+      forgetShown: (id, tokens) => void log.push(`forget:${id}:${tokens.join(',')}`),
+    });
+    return { ...r, ew, log };
+  }
+
+  test('the only group of a site window stays; from the main window it moves even when it is every tab', async () => {
+    const fromSite = groupRig(['t1', 't2'], { 2: ['t1', 't2'] });
+    fromSite.windows.add(fakeWin(50), { kind: 'site' });
+    assert.deepEqual(await fromSite.ew.moveGroupWindow('g', 'acc', 2), { ok: false, why: 'only' });
+    assert.deepEqual(await groupRig([], { 1: ['t1'] }).ew.moveGroupWindow('g', 'acc'), { ok: false, why: 'only' });
+    const fromMain = groupRig(['t1', 't2'], { 1: ['t1', 't2'] });
+    assert.deepEqual(await fromMain.ew.moveGroupWindow('g', 'acc'), { ok: true });
+    fromMain.made[0]!.fire('load');
+    await settle();
+    await settle();
+    const id = fromMain.windows.ids().at(-1);
+    assert.deepEqual(fromMain.log, ['forget:1:t1,t2', `move:g:${id}`], 'the moved tabs are adopted: no blank tab');
+  });
+
+  test('a move that fails leaves the new window with a blank tab; signed out nothing is made', async () => {
+    const r = groupRig(['t1'], { 1: ['t1', 't9'] }, false);
+    assert.deepEqual(await r.ew.moveGroupWindow('g', 'acc'), { ok: true });
+    r.made[0]!.fire('load');
+    await settle();
+    await settle();
+    assert.deepEqual(r.log.slice(1).map((l) => l.split(':')[0]), ['move', 'blank']);
+    r.state.account = null;
+    assert.deepEqual(await r.ew.moveGroupWindow('g', 'acc'), { ok: false, why: 'unavailable' });
+  });
+});
