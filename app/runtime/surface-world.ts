@@ -21,7 +21,19 @@ export type SurfaceMessage =
   | { s: string; t: 'paste'; text: string }
   | { s: string; t: 'focus' }
   | { s: string; t: 'blur' }
-  | { s: string; t: 'drawn'; seq: number };
+  | { s: string; t: 'drawn'; seq: number }
+  | { s: string; t: 'pick'; token: number; index: number };
+
+/** A site's select list as the view's world reports it; rectangle in the view's CSS pixels. */
+export interface SelectAsk {
+  token: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  selected: number;
+  options: Array<{ label: string; disabled: boolean; group: string }>;
+}
 
 const lit = (v: unknown) => JSON.stringify(v);
 
@@ -36,7 +48,9 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(':host{all:initial;position:fixed;display:block;overflow:hidden;contain:strict;background:#fff}' +
     'canvas{position:absolute;left:0;top:0;width:100%;height:100%;display:block;cursor:default;touch-action:none}' +
-    'textarea{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;margin:0;resize:none;outline:none;caret-color:transparent;background:transparent;color:transparent;overflow:hidden;white-space:pre}');
+    '.menu{position:absolute;z-index:1;box-sizing:border-box;max-height:60%;overflow-y:auto;background:#fff;color:#111;border:1px solid #888;box-shadow:0 2px 8px rgba(0,0,0,.3);font:13px system-ui,sans-serif}' +
+    '.menu div{padding:3px 8px;white-space:nowrap;cursor:default}.menu .g{font-weight:600;color:#555}.menu .on{background:#1a73e8;color:#fff}.menu .off{color:#999}' +
+    'textarea{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;border:0;padding:0;margin:0;resize:none;outline:none;caret-color:transparent;background:transparent;color:transparent;overflow:hidden;white-space:pre}');
   const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'];
   // Edit shortcuts become editor commands in the site; copy and paste cross through the window's clipboard.
@@ -74,7 +88,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       input.autocomplete = 'off'; input.spellcheck = false;
       input.setAttribute('autocapitalize', 'off');
       root.append(canvas, input);
-      s = { id, host, canvas, input, ctx: canvas.getContext('2d'), rect: r, last: null, composing: false, pending: 0 };
+      s = { id, host, canvas, input, ctx: canvas.getContext('2d'), rect: r, last: null, composing: false, menu: null };
       wire(s);
       surfaces.set(id, s);
     }
@@ -96,6 +110,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     canvas.addEventListener('pointerdown', (e) => { try { canvas.setPointerCapture(e.pointerId); } catch {} });
     canvas.addEventListener('mousedown', (e) => {
       e.preventDefault();
+      if (s.menu) closeMenu(s, -1);
       // The input method's candidate window opens near the input element: keep it where the person clicked.
       const p = at(e);
       input.style.left = Math.max(0, Math.min(s.rect.width - 1, p.x)) + 'px';
@@ -113,6 +128,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       post({ s: id, t: 'wheel', x: p.x, y: p.y, dx: e.deltaX * unit, dy: e.deltaY * unit, modifiers: mods(e) });
     }, { passive: false });
     const key = (type, e) => {
+      if (s.menu && menuKey(s, type, e)) return;
       // Keys of a running composition belong to the input method, not to the site.
       if (e.isComposing || e.keyCode === 229 || s.composing) return;
       const command = type === 'keyDown' ? commandOf(e) : '';
@@ -147,7 +163,60 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       if (text) post({ s: id, t: 'paste', text });
     });
     input.addEventListener('focus', () => post({ s: id, t: 'focus' }));
-    input.addEventListener('blur', () => post({ s: id, t: 'blur' }));
+    input.addEventListener('blur', () => { if (s.menu) closeMenu(s, -1); post({ s: id, t: 'blur' }); });
+  };
+  // The site's select list, drawn here: its own popup is a widget the stream does not carry.
+  const closeMenu = (s, index) => {
+    const m = s.menu;
+    if (!m) return;
+    s.menu = null;
+    m.el.remove();
+    post({ s: s.id, t: 'pick', token: m.token, index });
+  };
+  const menuKey = (s, type, e) => {
+    const m = s.menu;
+    if (!['ArrowDown', 'ArrowUp', 'Enter', 'Escape', ' '].includes(e.key)) return false;
+    e.preventDefault();
+    if (type !== 'keyDown') return true;
+    if (e.key === 'Escape') { closeMenu(s, -1); return true; }
+    if (e.key === 'Enter' || e.key === ' ') { closeMenu(s, m.active); return true; }
+    const step = e.key === 'ArrowDown' ? 1 : -1;
+    for (let i = m.active + step; i >= 0 && i < m.rows.length; i += step) if (m.rows[i] && !m.rows[i].off) { m.active = i; break; }
+    m.mark();
+    return true;
+  };
+  const openMenu = (s, ask) => {
+    if (s.menu) closeMenu(s, -1);
+    const el = document.createElement('div');
+    el.className = 'menu';
+    el.setAttribute('role', 'listbox');
+    const rows = [];
+    let group = null;
+    ask.options.forEach((o, i) => {
+      if (o.group && o.group !== group) { const g = document.createElement('div'); g.className = 'g'; g.textContent = o.group; g.addEventListener('mousedown', (e) => e.preventDefault()); el.append(g); }
+      group = o.group;
+      const d = document.createElement('div');
+      d.textContent = o.label;
+      d.setAttribute('role', 'option');
+      if (o.disabled) d.className = 'off';
+      // The list stays until the press is over, so the window's own mouse state ends clean.
+      d.addEventListener('mousedown', (e) => { e.preventDefault(); e.stopPropagation(); });
+      if (!o.disabled) d.addEventListener('click', (e) => { e.stopPropagation(); closeMenu(s, i); });
+      el.append(d);
+      rows[i] = { d, off: o.disabled };
+    });
+    const m = { token: ask.token, el, rows, active: ask.selected, mark() { rows.forEach((r, i) => { if (!r.off) r.d.className = i === m.active ? 'on' : ''; }); } };
+    m.mark();
+    el.style.left = Math.max(0, ask.x) + 'px';
+    el.style.minWidth = ask.width + 'px';
+    const below = ask.y + ask.height;
+    if (below > s.rect.height * 0.6 && ask.y > s.rect.height - below) el.style.bottom = (s.rect.height - ask.y) + 'px';
+    else el.style.top = below + 'px';
+    s.canvas.parentNode.append(el);
+    s.menu = m;
+    s.input.focus({ preventScroll: true });
+    const on = rows[m.active];
+    if (on) on.d.scrollIntoView({ block: 'nearest' });
   };
   const decode = (b64) => {
     const bin = atob(b64);
@@ -158,7 +227,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   globalThis[${lit(c.apiName)}] = Object.freeze({
     mount,
     setRect(id, r) { const s = surfaces.get(id); if (s) place(s, r); return !!s; },
-    setVisible(id, v) { const s = surfaces.get(id); if (s) s.host.style.display = v ? 'block' : 'none'; return !!s; },
+    setVisible(id, v) { const s = surfaces.get(id); if (s) { if (!v) closeMenu(s, -1); s.host.style.display = v ? 'block' : 'none'; } return !!s; },
     unmount(id) {
       const s = surfaces.get(id);
       if (!s) return false;
@@ -167,6 +236,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       s.host.remove();
       return true;
     },
+    menu(id, ask) { const s = surfaces.get(id); if (!s) return false; openMenu(s, ask); return true; },
     focus(id, on) {
       const s = surfaces.get(id);
       if (!s) return false;
@@ -186,5 +256,46 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     },
   });
   return true;
+})()`;
+}
+
+/** The view's own isolated world: catches a press on a select list before its native popup opens. */
+export function selectWatcherSource(bindingName: string): string {
+  return `(() => {
+  'use strict';
+  if (window !== window.top || globalThis.__tovraSelect) return;
+  const send = globalThis[${lit(bindingName)}];
+  delete globalThis[${lit(bindingName)}];
+  if (typeof send !== 'function') return;
+  const held = new Map();
+  let next = 1;
+  document.addEventListener('mousedown', (e) => {
+    const el = e.target instanceof Element ? e.target.closest('select') : null;
+    if (!el || el.multiple || el.size > 1 || el.disabled || e.button !== 0) return;
+    e.preventDefault();
+    el.focus();
+    const token = next++;
+    held.clear();
+    held.set(token, el);
+    const r = el.getBoundingClientRect();
+    const options = [...el.options].map((o) => {
+      const g = o.parentElement instanceof HTMLOptGroupElement ? o.parentElement : null;
+      return { label: o.label || o.text, disabled: o.disabled || !!(g && g.disabled), group: g ? g.label : '' };
+    });
+    send(JSON.stringify({ token, x: r.left, y: r.top, width: r.width, height: r.height, selected: el.selectedIndex, options }));
+  }, true);
+  globalThis.__tovraSelect = Object.freeze({
+    pick(token, index) {
+      const el = held.get(token);
+      held.delete(token);
+      if (!el || !el.isConnected || index < 0 || index >= el.options.length || el.options[index].disabled) return false;
+      if (el.selectedIndex !== index) {
+        el.selectedIndex = index;
+        el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+        el.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      return true;
+    },
+  });
 })()`;
 }

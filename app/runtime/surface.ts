@@ -8,7 +8,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpParams } from './cdp.ts';
 import type { DebuggerChannel, SiteView } from './site-view.ts';
 import type { AppWindow } from './windows.ts';
-import { surfaceWorldSource, type SurfaceMessage } from './surface-world.ts';
+import { selectWatcherSource, surfaceWorldSource, type SelectAsk, type SurfaceMessage } from './surface-world.ts';
 
 export interface Rect {
   x: number;
@@ -105,6 +105,8 @@ interface Shown {
   nextFrame: { seq: number; data: string } | null;
   /** Keys held down in the view (by code), let go when the view loses the keys. */
   down: Map<string, { key: string; code: string; keyCode: number }>;
+  /** The view's select lists, drawn by the surface; null until the watcher is in. */
+  select: Promise<((token: number, index: number) => Promise<void>) | null> | null;
   gone: boolean;
 }
 
@@ -193,6 +195,53 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
     await call(w, 'mount', [s.view.id, s.rect, s.z, s.visible]);
     if (s.rect.width > 0 && s.rect.height > 0) await s.view.setViewport(s.rect.width, s.rect.height);
     await syncStream(s);
+    s.select ??= watchSelects(s);
+    await s.select;
+  };
+
+  // A select list's own popup is a separate widget that the screencast does not carry: the
+  // view's world stops it from opening and the surface draws the list instead.
+  const watchSelects = async (s: Shown): Promise<((token: number, index: number) => Promise<void>) | null> => {
+    const ses = await s.view.ownSession().catch(() => null);
+    if (!ses) return null;
+    const tag = randomBytes(6).toString('hex');
+    const binding = `__tovraSelect${tag}`;
+    const world = `tovra-select-${tag}`;
+    let ctx: number | null = null;
+    s.offs.push(
+      ses.onEvent((e) => {
+        if (e.sessionId !== ses.sessionId) return;
+        if (e.method === 'Runtime.executionContextCreated') {
+          const c = (e.params as Protocol.Runtime.ExecutionContextCreatedEvent).context;
+          if (c.name === world && (c.auxData as { frameId?: string } | undefined)?.frameId === s.view.id) ctx = c.id;
+          return;
+        }
+        if (e.method !== 'Runtime.bindingCalled') return;
+        const p = e.params as Protocol.Runtime.BindingCalledEvent;
+        if (p.name !== binding || p.executionContextId !== ctx || s.gone || !s.visible) return;
+        let ask: SelectAsk;
+        try {
+          ask = JSON.parse(p.payload) as SelectAsk;
+        } catch {
+          return;
+        }
+        const w = wins.get(s.winId);
+        if (!w || !Array.isArray(ask.options)) return;
+        const k = s.view.zoom();
+        const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+        const options = ask.options.slice(0, 2000).map((o) => ({ label: String(o?.label ?? '').slice(0, 500), disabled: o?.disabled === true, group: String(o?.group ?? '').slice(0, 500) }));
+        void call(w, 'menu', [s.view.id, { token: num(ask.token), x: num(ask.x) * k, y: num(ask.y) * k, width: num(ask.width) * k, height: num(ask.height) * k, selected: num(ask.selected), options }]).catch(() => false);
+      }),
+      () => void ses.release(),
+    );
+    await ses.send('Runtime.enable');
+    await ses.send('Page.enable');
+    await ses.send('Runtime.addBinding', { name: binding, executionContextName: world });
+    await ses.send('Page.addScriptToEvaluateOnNewDocument', { source: selectWatcherSource(binding), worldName: world, runImmediately: true });
+    return async (token, index) => {
+      if (ctx === null) return;
+      await ses.send('Runtime.evaluate', { expression: `globalThis.__tovraSelect?.pick(${Math.trunc(token)}, ${Math.trunc(index)})`, contextId: ctx }).catch(() => {});
+    };
   };
 
   // One screencast per view: sized for its surface while shown, small while only repaint
@@ -374,6 +423,9 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       case 'compose':
         void sendInput(s, 'Input.imeSetComposition', { text: String(m.text), selectionStart: num(m.start), selectionEnd: num(m.end) });
         return;
+      case 'pick':
+        void s.select?.then((pick) => pick?.(num(m.token), num(m.index)));
+        return;
       case 'commit':
       case 'paste':
         void sendInput(s, 'Input.insertText', { text: String(m.text) });
@@ -401,7 +453,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         enqueue(old, () => mountIn(old));
         return;
       }
-      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++z, queue: Promise.resolve(), offs: [], seq: 0, sending: false, nextFrame: null, down: new Map(), gone: false };
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++z, queue: Promise.resolve(), offs: [], seq: 0, sending: false, nextFrame: null, down: new Map(), select: null, gone: false };
       if (old) {
         shown.delete(view.id);
         s.queue = old.queue.then(() => stopShown(old));

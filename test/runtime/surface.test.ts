@@ -19,9 +19,11 @@ const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0;backgro
 <button id="a" style="position:absolute;left:0;top:0;width:200px;height:100px">a</button>
 <button id="b" style="position:absolute;left:200px;top:0;width:200px;height:100px">b</button>
 <input id="q" style="position:absolute;left:0;top:150px;width:300px;height:40px">
+<select id="s" style="position:absolute;left:0;top:210px;width:150px;height:30px"><option>one</option><optgroup label="G"><option>two</option><option disabled>three</option><option selected>four</option></optgroup></select>
 <script>
   const seen = [];
   for (const id of ['a', 'b']) document.getElementById(id).addEventListener('click', () => { document.body.dataset.clicked = id; });
+  document.getElementById('s').addEventListener('change', (e) => { document.body.dataset.changed = e.target.value; });
   const q = document.getElementById('q');
   q.addEventListener('compositionend', (e) => { seen.push(e.data); document.body.dataset.composed = seen.join('|'); });
 </script></body>`;
@@ -133,6 +135,40 @@ describe('site views shown in an app window', () => {
     await click(RECT.x + 300, RECT.y + 50);
     assert.equal(await until(() => siteData('clicked')), 'a');
     await view.setZoom(1);
+  });
+
+  test('a select list opens as the surface\'s own list and the pick reaches the site with its change event', async () => {
+    // Tall enough that the list opens below the select (near the bottom it opens above).
+    surfaces.placeView(view, win, { ...RECT, height: 500 });
+    await surfaces.settled(view);
+    await view.evaluateInWorld('test', `document.body.style.background = '#00ff00', true`);
+    // The drawn list covers the site's green page below the select with its rows.
+    const row0 = { x: RECT.x + 40, y: RECT.y + 240 + 8 };
+    const listShown = async () => {
+      const [r, g, b] = await windowPixel(row0.x, row0.y);
+      return !(g > 200 && r < 60 && b < 60);
+    };
+    await click(RECT.x + 75, RECT.y + 225);
+    await until(listShown);
+    await click(row0.x, row0.y);
+    assert.equal(await until(async () => (await siteData('changed')) === 'one' && 'one'), 'one');
+    assert.equal(await listShown(), false);
+    // Keys move over the list, past the disabled entry, and Enter picks; Escape closes it unchanged.
+    await click(RECT.x + 75, RECT.y + 225);
+    await until(listShown);
+    const press = async (key: string) => {
+      const vk = { Enter: 13, Escape: 27, ArrowDown: 40 }[key] ?? 0;
+      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: vk }, winSid);
+      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: vk }, winSid);
+    };
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter']) await press(key);
+    assert.equal(await until(async () => (await siteData('changed')) === 'four' && 'four'), 'four');
+    await click(RECT.x + 75, RECT.y + 225);
+    await until(listShown);
+    await press('ArrowDown');
+    await press('Escape');
+    await until(async () => !(await listShown()));
+    assert.equal(await view.evaluateInWorld('test', `document.getElementById('s').value`), 'four');
   });
 
   test('keys and Korean typed through an input method arrive in the site composed; edit commands work', async () => {
