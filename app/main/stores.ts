@@ -219,3 +219,34 @@ export function makeTabStores<T extends PinnedTabsModel & StartupTabsModel>(o: {
     },
   };
 }
+
+/** The site permission controller of a pair, or null while permissions are off or for no real account. */
+export function sitePermsPicker<C>(o: { on: boolean; base: C; cache: { get(a: string, p: number): C }; activeProfileNow: () => number }): (accountId: unknown, profile?: number) => C | null {
+  return (accountId, profile = o.activeProfileNow()) => {
+    if (!o.on || typeof accountId !== 'string' || !accountId) return null;
+    return profile > 0 ? o.cache.get(accountId, profile) : o.base;
+  };
+}
+
+/**
+ * Removes an account's card files: profile 0's and, while profiles are on, those of every profile
+ * of its list. Each removal is tried on its own, so one failure leaves no other file behind.
+ */
+export function cardsWipe(o: { userData: string; profilesOn: boolean; profilesOf: (accountId: string) => number[]; remove: (cardsFolder: string, accountId: string) => void }, accountId: string): number {
+  let profiles: number[] = [];
+  try {
+    profiles = o.profilesOn ? o.profilesOf(accountId).filter((n) => Number.isInteger(n) && n > 0) : [];
+  } catch {
+    profiles = [];
+  }
+  let removed = 0;
+  for (const p of [0, ...new Set(profiles)]) {
+    try {
+      o.remove(join(spaceOf(o.userData, accountId, p), 'cards'), accountId);
+      removed++;
+    } catch {
+      // the others are still removed
+    }
+  }
+  return removed;
+}

@@ -197,3 +197,22 @@ test('saving a chat passes only its known fields and notes its attachment batche
   await assert.rejects(saveChatWith({ save: async () => Promise.reject(new Error('store')), noteChat: (...a) => void noted.push(a), owner: id }, { id: 'c2', turns: [{ q: 'q' }] }));
   assert.deepEqual(noted.at(-1), [id, 'c2', ['q']]);
 });
+
+test('card files of every profile go with the account; permission controllers only for a real account while on', async () => {
+  const { cardsWipe, sitePermsPicker } = await import('../../app/main/stores.ts');
+  const removed: string[] = [];
+  const n = cardsWipe({ userData: '/ud', profilesOn: true, profilesOf: () => [1, 2, 3, 2], remove: (f) => {
+    removed.push(f);
+    if (f.includes('/2/')) throw new Error('busy');
+  } }, id);
+  assert.equal(removed.length, 4);
+  assert.equal(n, 3);
+  assert.equal(removed[0], join('/ud', 'cards'));
+  assert.equal(cardsWipe({ userData: '/ud', profilesOn: false, profilesOf: () => [1], remove: () => {} }, id), 1);
+  const pick = sitePermsPicker({ on: true, base: 'base', cache: { get: (a, p) => `${a}#${p}` }, activeProfileNow: () => 2 });
+  assert.equal(pick(id), `${id}#2`);
+  assert.equal(pick(id, 0), 'base');
+  assert.equal(pick(''), null);
+  assert.equal(pick(null), null);
+  assert.equal(sitePermsPicker({ on: false, base: 'base', cache: { get: () => 'x' }, activeProfileNow: () => 0 })(id), null);
+});
