@@ -271,7 +271,8 @@ export function selectWatcherSource(bindingName: string): string {
   let next = 1;
   document.addEventListener('mousedown', (e) => {
     const el = e.target instanceof Element ? e.target.closest('select') : null;
-    if (!el || el.multiple || el.size > 1 || el.disabled || e.button !== 0) return;
+    // Only the person's own press opens a list: a page's synthetic event opens nothing over the window.
+    if (!e.isTrusted || !el || el.multiple || el.size > 1 || el.disabled || e.button !== 0) return;
     e.preventDefault();
     el.focus();
     const token = next++;
