@@ -1,6 +1,8 @@
 // The fixed command lines of the print, login-status and plugin-list children (tool lists read the switches).
 import { WORK_MCP_TOOLS } from '../browser-work/util/work-system.ts';
 import { ANSWER_CHECK_TOOL, answerCheckOn } from '../sub-browser-tool/answer-check.ts';
+import { workToolNames } from '../sub-browser-tool/tool-list.ts';
+import { noWebFetchOn } from '../browser-work/instructions/work-lines.ts';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -28,7 +30,7 @@ export const WORK_TOOL_NAMES: readonly string[] = Object.freeze([
   ...(process.env.TOVRA_ATTACH_IMAGE === 'on' ? [ATTACH_TOOL_FULL] : []),
 ]);
 
-export const noWebFetchOn = (env: Env): boolean => env.TOVRA_TAB_ONLY_READ === 'on';
+export { noWebFetchOn };
 export const attachImageOn = (env: Env): boolean => env.TOVRA_ATTACH_IMAGE === 'on';
 
 export function browserBuiltinTools(searchBack: boolean, env: Env): string[] {
@@ -36,7 +38,8 @@ export function browserBuiltinTools(searchBack: boolean, env: Env): string[] {
   return searchBack ? ['WebSearch', ...fetch] : fetch;
 }
 
-export const browserRunTools = (searchBack: boolean, env: Env): string[] => [...browserBuiltinTools(searchBack, env), ...WORK_TOOL_NAMES];
+/** The built-in tools, then the browser tools as the run's tool server offers them under the same switches. */
+export const browserRunTools = (searchBack: boolean, env: Env): string[] => [...browserBuiltinTools(searchBack, env), ...workToolNames(env, 0)];
 
 export function attachCount(images: readonly unknown[] | undefined, env: Env): number {
   return attachImageOn(env) && images ? Math.min(images.length, 4) : 0;

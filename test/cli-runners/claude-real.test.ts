@@ -205,7 +205,7 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
         get stopReason() { return stop; },
         checkStats: { calls: 0, guarded: false, pages: 2 },
       };
-      writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: [STUB_MCP], env: {} } } }));
+      writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: [STUB_MCP], env: { STUB_EXTRA_TOOLS: 'answer_check' } } } }));
       await withStandin(
         (_req, n) => {
           if (n === 1 && c.stopInPass) stop = 'site_login';

@@ -8,7 +8,8 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 
 const envFile = process.argv[2];
 if (envFile) writeFileSync(envFile, JSON.stringify(process.env));
-const TOOLS = ['browse_open', 'browse_pages', 'browse_act', 'browse_close', 'browse_library', 'browse_search'];
+// Extra tools (answer_check, browse_attached) come from the configuration's environment, as switches do.
+const TOOLS = ['browse_open', 'browse_pages', 'browse_act', 'browse_close', 'browse_library', 'browse_search', ...(process.env.STUB_EXTRA_TOOLS ?? '').split(',').filter(Boolean)];
 const server = new Server({ name: 'tovra_browser', version: '1.0.0' }, { capabilities: { tools: {} } });
 server.setRequestHandler(ListToolsRequestSchema, async () => ({
   tools: TOOLS.map((name) => ({ name, description: name, inputSchema: { type: 'object', properties: { url: { type: 'string' } } } })),
