@@ -2,7 +2,7 @@
 // thin gate in front of the asking window's tab set or the dedicated Chrome bridge: shapes are
 // checked, the account is the main process's own and pinned across every wait.
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { RequestHost, WindowScope } from './requests.ts';
 import type { MainState, JobRecord } from './state.ts';
 import { cleanRect, reopenIndexOk, tokenOk, typedAddressOk, type Rect } from './request-args.ts';
@@ -76,6 +76,15 @@ export interface TabRequestDeps {
   /** Process metrics: pid → working set in kilobytes. */
   processMemory?(): Promise<Map<number, number>>;
   writeFile?(p: string, text: string): void;
+  /** Saving a generated image; present only while generated images are on. */
+  subImages?: {
+    /** The stored image file of a 16-hex id and the name it was made with, or null. */
+    lookup(id: string): { path: string; name: string | null } | null;
+    /** The system save dialog over the first window (or the seams' destination); null when cancelled. */
+    chooseDestination(o: { title: string; defaultName: string }): Promise<string | null>;
+    copy(from: string, to: string): Promise<void>;
+    log(line: string): void;
+  };
   /** True when the request came from the first window's own page. */
   fromFirstWindow?(scope: WindowScope, senderWindow: number): boolean;
 }
@@ -89,7 +98,13 @@ export const TEXTS = {
   noTakeOver: { ko: '이 앱은 토브라 전용 브라우저를 쓰지 않아서 직접 이어받기를 지원하지 않아요', en: 'This app doesn’t use a separate Tovra browser, so taking over manually isn’t supported' },
   noChrome: { ko: '이 앱은 토브라 전용 브라우저를 쓰지 않아요', en: 'This app doesn’t use a separate Tovra browser' },
   chromeFailed: { ko: '토브라 크롬을 열지 못했어요', en: 'Couldn’t open Tovra Chrome' },
+  imageTitle: { ko: '그림 내려받기', en: 'Download image' },
 };
+
+/** The file name offered for a generated image: a leading "exec-" becomes the app's own word. */
+export function suggestedImageName(name: string, lang: string): string {
+  return name.startsWith('exec-') ? `${ko(lang) ? '토브라 그림-' : 'Tovra image-'}${name.slice('exec-'.length)}` : name;
+}
 
 const NO_ACCOUNT: Fail = { ok: false, why: 'no_account' };
 const GONE: Fail = { ok: false, why: 'gone' };
@@ -264,6 +279,24 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
     if (!tabs?.openMade) return { ok: false, why: 'open_failed' };
     return tabs.openMade({ html, account: ctx.account!.id, ...(ctx.scope.id !== null ? { windowId: ctx.scope.id } : {}) });
   });
+  const images = d.subImages;
+  if (images) {
+    type Saved = { ok: true } | { ok: false; cancelled: true } | Fail;
+    host.handle<string, Saved>('subImages.save', { check: (a) => (typeof a === 'string' && /^[0-9a-f]{16}$/.test(a) ? a : undefined), refused: GONE, failed: () => ({ ok: false, why: 'write' }) }, async (imageId) => {
+      const found = images.lookup(imageId);
+      if (!found) return GONE;
+      const defaultName = suggestedImageName(found.name ?? basename(found.path), d.lang);
+      const to = await images.chooseDestination({ title: pick(d.lang, TEXTS.imageTitle), defaultName });
+      if (!to) return { ok: false, cancelled: true };
+      try {
+        await images.copy(found.path, to);
+      } catch {
+        return { ok: false, why: 'write' };
+      }
+      images.log('[app] sub-image {"event":"save"}');
+      return { ok: true };
+    });
+  }
   host.handle('tovraTabs.tabProcesses', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
     const rows = tabs?.tabPids?.(ctx.account!.id, ctx.scope.id ?? undefined) ?? [];

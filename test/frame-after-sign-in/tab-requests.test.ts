@@ -242,3 +242,33 @@ test('an answer card picture only for the first window; opening answer HTML in t
   r.state.account = null;
   assert.deepEqual(await r.call('tovraTabs.madeShot', '<p>x</p>'), { ok: false, why: 'no_account' });
 });
+
+test('saving a generated image: the id shape, the offered name, a cancelled dialog and a failed copy', async () => {
+  const asked: string[] = [];
+  const logs: string[] = [];
+  let dest: string | null = '/tmp/out.png';
+  let copyFails = false;
+  const r = rig({
+    lang: 'en-US',
+    subImages: {
+      lookup: (id) => (id === '0123456789abcdef' ? { path: '/store/exec-abc.png', name: null } : null),
+      chooseDestination: async (o) => (asked.push(`${o.title}|${o.defaultName}`), dest),
+      copy: async () => {
+        if (copyFails) throw new Error('disk');
+      },
+      log: (l) => void logs.push(l),
+    },
+  });
+  assert.deepEqual(await r.call('subImages.save', '0123456789abcde'), { ok: false, why: 'gone' });
+  assert.deepEqual(await r.call('subImages.save', 'fedcba9876543210'), { ok: false, why: 'gone' });
+  assert.deepEqual(await r.call('subImages.save', '0123456789abcdef'), { ok: true });
+  assert.deepEqual(asked, ['Download image|Tovra image-abc.png']);
+  assert.deepEqual(logs, ['[app] sub-image {"event":"save"}']);
+  dest = null;
+  assert.deepEqual(await r.call('subImages.save', '0123456789abcdef'), { ok: false, cancelled: true });
+  dest = '/tmp/out.png';
+  copyFails = true;
+  assert.deepEqual(await r.call('subImages.save', '0123456789abcdef'), { ok: false, why: 'write' });
+  const off = rig();
+  await assert.rejects(async () => off.call('subImages.save', '0123456789abcdef'), 'no request while generated images are off');
+});
