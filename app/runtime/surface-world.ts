@@ -236,6 +236,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       s.host.remove();
       return true;
     },
+    cursor(id, c) { const s = surfaces.get(id); if (s) s.canvas.style.cursor = c; return !!s; },
     menu(id, ask) { const s = surfaces.get(id); if (!s) return false; openMenu(s, ask); return true; },
     focus(id, on) {
       const s = surfaces.get(id);
@@ -300,3 +301,21 @@ export function selectWatcherSource(bindingName: string): string {
   });
 })()`;
 }
+
+/** CSS cursor keywords a site's pointer may show on the surface (never an image of its own). */
+export const CURSORS: ReadonlySet<string> = new Set([
+  'default', 'pointer', 'text', 'vertical-text', 'crosshair', 'move', 'grab', 'grabbing', 'not-allowed', 'no-drop', 'wait', 'progress', 'help',
+  'cell', 'copy', 'alias', 'context-menu', 'zoom-in', 'zoom-out', 'col-resize', 'row-resize', 'all-scroll', 'none',
+  'n-resize', 'e-resize', 's-resize', 'w-resize', 'ne-resize', 'nw-resize', 'se-resize', 'sw-resize', 'ew-resize', 'ns-resize', 'nesw-resize', 'nwse-resize',
+]);
+
+/** The cursor the site shows at a point: its computed cursor, with "auto" read as the browser would (text over editable or text, else default). */
+export const CURSOR_PROBE = `((x, y) => {
+  const el = document.elementFromPoint(x, y);
+  if (!el) return 'default';
+  const c = getComputedStyle(el).cursor.split(',').pop().trim();
+  if (c !== 'auto') return c;
+  if (el.closest('a[href]')) return 'pointer';
+  if (el.isContentEditable || el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(el.type))) return 'text';
+  return 'default';
+})`;

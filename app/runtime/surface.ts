@@ -8,7 +8,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpParams } from './cdp.ts';
 import type { DebuggerChannel, SiteView } from './site-view.ts';
 import type { AppWindow } from './windows.ts';
-import { selectWatcherSource, surfaceWorldSource, type SelectAsk, type SurfaceMessage } from './surface-world.ts';
+import { CURSOR_PROBE, CURSORS, selectWatcherSource, surfaceWorldSource, type SelectAsk, type SurfaceMessage } from './surface-world.ts';
 
 export interface Rect {
   x: number;
@@ -107,6 +107,8 @@ interface Shown {
   down: Map<string, { key: string; code: string; keyCode: number }>;
   /** The view's select lists, drawn by the surface; null until the watcher is in. */
   select: Promise<((token: number, index: number) => Promise<void>) | null> | null;
+  /** The site's cursor as the surface shows it; one probe at a time, the newest point waits. */
+  cursor: { shown: string; busy: boolean; next: { x: number; y: number } | null };
   gone: boolean;
 }
 
@@ -397,6 +399,10 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       case 'mouse':
         // The view lays out at rect/zoom CSS pixels: input is scaled to match.
         void sendInput(s, 'Input.dispatchMouseEvent', { type: m.type, x: num(m.x) / zoom, y: num(m.y) / zoom, button: m.button, buttons: num(m.buttons), clickCount: num(m.clickCount), modifiers: num(m.modifiers), pointerType: 'mouse' });
+        if (m.type === 'mouseMoved') {
+          s.cursor.next = { x: num(m.x) / zoom, y: num(m.y) / zoom };
+          probeCursor(w, s);
+        }
         return;
       case 'wheel':
         void sendInput(s, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x: num(m.x) / zoom, y: num(m.y) / zoom, deltaX: num(m.dx) / zoom, deltaY: num(m.dy) / zoom, modifiers: num(m.modifiers), button: 'none' });
@@ -433,6 +439,29 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
     }
   };
 
+  // CDP reports no cursor changes: the site's cursor is read at the pointer, one probe at a time.
+  const probeCursor = (w: WinState, s: Shown) => {
+    const c = s.cursor;
+    if (c.busy || !c.next || s.gone) return;
+    const at = c.next;
+    c.next = null;
+    c.busy = true;
+    void s.view
+      .evaluateInWorld('surface-cursor', `${CURSOR_PROBE}(${at.x}, ${at.y})`)
+      .then(async (v) => {
+        const want = typeof v === 'string' && CURSORS.has(v) ? v : 'default';
+        if (want !== c.shown && !s.gone) {
+          c.shown = want;
+          await call(w, 'cursor', [s.view.id, want]);
+        }
+      })
+      .catch(() => {})
+      .finally(() => {
+        c.busy = false;
+        probeCursor(w, s);
+      });
+  };
+
   // The site's clipboard is the partition browser's own: copied text is read from the selection.
   const copySelection = async (s: Shown) => {
     if (!o.clipboard) return;
@@ -453,7 +482,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         enqueue(old, () => mountIn(old));
         return;
       }
-      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++z, queue: Promise.resolve(), offs: [], seq: 0, sending: false, nextFrame: null, down: new Map(), select: null, gone: false };
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++z, queue: Promise.resolve(), offs: [], seq: 0, sending: false, nextFrame: null, down: new Map(), select: null, cursor: { shown: 'default', busy: false, next: null }, gone: false };
       if (old) {
         shown.delete(view.id);
         s.queue = old.queue.then(() => stopShown(old));

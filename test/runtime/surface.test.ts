@@ -17,7 +17,7 @@ const RECT = { x: 40, y: 60, width: 400, height: 300 };
 
 const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#00ff00">
 <button id="a" style="position:absolute;left:0;top:0;width:200px;height:100px">a</button>
-<button id="b" style="position:absolute;left:200px;top:0;width:200px;height:100px">b</button>
+<button id="b" style="position:absolute;left:200px;top:0;width:200px;height:100px;cursor:pointer">b</button>
 <input id="q" style="position:absolute;left:0;top:150px;width:300px;height:40px">
 <select id="s" style="position:absolute;left:0;top:210px;width:150px;height:30px"><option>one</option><optgroup label="G"><option>two</option><option disabled>three</option><option selected>four</option></optgroup></select>
 <script>
@@ -126,6 +126,27 @@ describe('site views shown in an app window', () => {
     await surfaces.settled(view);
     await click(RECT.x + 300, RECT.y + 50);
     assert.equal(await until(() => siteData('clicked')), 'b');
+    // The site's cursor shows on the surface (read through the DOM domain, which sees closed roots).
+    const surfaceCursor = async () => {
+      const { root } = await t.ui.cdp.send('DOM.getDocument', { depth: -1, pierce: true }, winSid);
+      const find = (n: (typeof root)): number | null => {
+        if (n.nodeName === 'CANVAS') return n.backendNodeId;
+        for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) {
+          const f = find(c);
+          if (f !== null) return f;
+        }
+        return null;
+      };
+      const backendNodeId = find(root);
+      if (backendNodeId === null) return null;
+      const { object } = await t.ui.cdp.send('DOM.resolveNode', { backendNodeId }, winSid);
+      const r = await t.ui.cdp.send('Runtime.callFunctionOn', { objectId: object.objectId!, functionDeclaration: 'function () { return this.style.cursor; }', returnByValue: true }, winSid);
+      return r.result.value as string;
+    };
+    for (const [x, y, want] of [[300, 50, 'pointer'], [100, 170, 'text'], [350, 280, 'default']] as const) {
+      await t.ui.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: RECT.x + x, y: RECT.y + y, button: 'none' }, winSid);
+      assert.equal(await until(async () => (await surfaceCursor()) === want && want), want);
+    }
     await click(RECT.x + 100, RECT.y + 50);
     assert.equal(await until(async () => (await siteData('clicked')) === 'a' && 'a'), 'a');
     // A zoomed view lays out at half the width: window x 300 is the site's x 150, on a, not b.
