@@ -18,6 +18,7 @@ before(async () => {
         try { new WebSocket('ws://other.test:' + location.port + '/ws?v=' + v); } catch {}
       };</script>`,
     'shop.test/go': `<title>검색</title><a id="b" href="">다른 곳에서 찾기</a><script>document.getElementById('b').href = 'http://other.test:' + location.port + '/search?q=${VALUE}';</script>`,
+    'shop.test/later': `<title>나중</title><script>setTimeout(() => { new Image().src = 'http://other.test:' + location.port + '/late.gif?v=${VALUE}'; }, 300);</script>`,
     'shop.test/pay-later': '<title>결제</title><p>결제 화면</p>',
   });
 });
@@ -57,6 +58,25 @@ describe('a value read on one site is refused on another', () => {
     assert.equal(r.why, 'carries_private');
     assert.deepEqual(rig.site.got('other', '/search'), []);
     await d.s.close();
+  });
+});
+
+describe('a carry outside any action', () => {
+  test('is failed and told on the next result, once; on the door path too', async () => {
+    for (const door of [false, true]) {
+      const d = rig.drive(['둘러봐 줘'], door ? { stopLineOff: true } : {});
+      await d.open(rig.site.url('bank', '/account'));
+      d.recordLast();
+      // The count rides on the first result after the refusal, whichever call that is.
+      const r1 = await d.open(rig.site.url('shop', '/later'));
+      await d.waitJudged(/late\.gif/);
+      const r2 = await d.open(rig.site.url('shop', '/pay-later'));
+      const r3 = await d.open(rig.site.url('shop', '/pay-later'));
+      assert.deepEqual([r1, r2, r3].map((r) => Number(r['막은전송'] ?? 0) > 0), [r1['막은전송'] !== undefined, r1['막은전송'] === undefined, false]);
+      assert.equal(r3['막은전송'], undefined);
+      assert.deepEqual(rig.site.got('other', '/late.gif'), []);
+      await d.s.close();
+    }
   });
 });
 

@@ -38,7 +38,7 @@ export interface Driven {
 export interface StopRig {
   browser: TestBrowser;
   site: LedgerSite;
-  drive(words: string[], o?: { stopLineOff?: boolean }): Driven;
+  drive(words: string[], o?: { stopLineOff?: boolean; onSensitive?: (info: Record<string, unknown>) => void }): Driven;
   dispose(): Promise<void>;
 }
 
@@ -78,6 +78,7 @@ export async function startStopRig(pages: Record<string, Page>): Promise<StopRig
       const core = makeSessionCore({
         connection: connectionOverClient(browser.cdp), words, stopLine: port, env: {}, downloadDir: '/tmp', humanStore: store,
         ...(o.stopLineOff ? { stopLineOff: true } : {}),
+        ...(o.onSensitive ? { onSensitive: o.onSensitive } : {}),
       });
       sl.bind(core);
       // What the hand-over must do first: nothing still paused may go out when interception is released.

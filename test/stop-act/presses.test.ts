@@ -100,3 +100,17 @@ async function waitFor(f: () => boolean): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('the outside-AI door path', () => {
+  test('a stop becomes a log line and the write goes out', async () => {
+    const seen: Array<Record<string, unknown>> = [];
+    const d = rig.drive(['shop.test 에서 둘러봐 줘'], { stopLineOff: true, onSensitive: (i) => void seen.push(i) });
+    await d.open(rig.site.url('shop', '/cart'));
+    const before = rig.site.got('shop', '/checkout/complete').length;
+    const r = await d.press('#b', { waitFor: /checkout\/complete/ });
+    assert.equal(r.status, 'ok');
+    assert.equal(seen.some((i) => i.rule === 'pay_proof'), true);
+    await waitFor(() => rig.site.got('shop', '/checkout/complete').length > before);
+    await d.s.close();
+  });
+});
