@@ -222,6 +222,14 @@ describe('site views shown in an app window', () => {
     await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 2 }, winSid);
     assert.equal(await until(async () => ((await value()) === '한글' ? '한글' : false)), '한글');
 
+    // Paste takes the window's clipboard (the person's), not the site browser's own.
+    await t.ui.cdp.send('Runtime.evaluate', { expression: `(() => { const a = document.createElement('textarea'); a.value = '붙여'; document.body.append(a); a.select(); const ok = document.execCommand('copy'); a.remove(); return ok; })()`, userGesture: true }, winSid);
+    surfaces.focusView(view);
+    await surfaces.settled(view);
+    await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2, commands: ['paste'] }, winSid);
+    await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2 }, winSid);
+    assert.equal(await until(async () => ((await value()) === '한글붙여' ? '한글붙여' : false)), '한글붙여');
+
     surfaces.focusPage(win);
     await surfaces.settled(view);
     assert.equal(surfaces.keyHolder(win), null);
