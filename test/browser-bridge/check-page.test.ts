@@ -114,9 +114,12 @@ describe('the one-page read', () => {
   });
 
   test('a read ended by its deadline is removed and frees its job id; a past deadline reads nothing', async () => {
-    reply = { body: Buffer.from(PAGE.toString('utf8').replace("'true'", "'waiting'")) };
     const b = rig.bridge({ page: (u, s) => pinnedBridgePage(u, s, deps()) });
     const id = '8a1c6d0e-7f52-4d1b-9a53-3a4e7d3bfe11';
+    // Chrome is started first, so the short deadline below cuts the read itself, not the start.
+    reply = { body: PAGE };
+    assert.equal((await b.read(job('8a1c6d0e-7f52-4d1b-9a53-3a4e7d3bfe12', 60_000), AbortSignal.timeout(20_000))).status, 'read');
+    reply = { body: Buffer.from(PAGE.toString('utf8').replace("'true'", "'waiting'")) };
     assert.deepEqual(await b.read(job(id, 3000), AbortSignal.timeout(20_000)), { status: 'unread' });
     assert.equal(b.status().page, null, 'no longer the shown tab');
     reply = { body: PAGE };
