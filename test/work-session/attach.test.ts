@@ -84,7 +84,13 @@ describe('several jobs on one browser', () => {
     }
     await waitFor(() => a.core.st.shut >= 1);
     assert.deepEqual(a.core.st.popups, [rig.server.url('/arrived')], 'the address is kept to open in the work tab');
-    assert.deepEqual((await targets()).sort(), before.sort(), 'the popup is gone, every other tab stays');
+    // The close was sent; the browser's own list follows a moment later.
+    let now = await targets();
+    for (let i = 0; i < 100 && now.length > before.length; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      now = await targets();
+    }
+    assert.deepEqual(now.sort(), before.sort(), 'the popup is gone, every other tab stays');
     assert.ok((await targets()).includes(bTab));
     assert.equal((await b.s.open(rig.server.url('/arrived'), never())).status, 'ok');
   });
