@@ -48,6 +48,17 @@ describe('presses the stop line must not let through', () => {
       await d.s.close();
     });
 
+  test('after a hand-over the job goes on in a new work tab, judged as before', async () => {
+    const d = rig.drive(['shop.test 에서 둘러봐 줘']);
+    await d.open(rig.site.url('shop', '/cart'));
+    assert.equal((await d.press('#b', { waitFor: /checkout\/complete/ })).status, 'handed');
+    const next = await d.open(rig.site.url('shop', '/gql'));
+    assert.equal(next.status, 'ok');
+    assert.equal((await d.press('#b', { waitFor: /graphql/ })).status, 'ask');
+    assert.deepEqual(rig.site.got('shop', '/graphql'), []);
+    await d.s.close();
+  });
+
   test('account deletion opened as a trial is asked, and the delete page is never loaded', async () => {
     const d = rig.drive(['shop.test 에서 계정 설정 알려 줘']);
     await d.open(rig.site.url('shop', '/leave'));

@@ -41,7 +41,7 @@ export interface StopLine extends StopLinePort {
   readonly writes: WriteRecord;
   /** Pauses every request type of the tab and its frames once a private value was read or typed. */
   widen(): Promise<void>;
-  /** Fails every request still paused and every one paused from now on; call before any `Fetch.disable`. */
+  /** Fails every request still paused, and every later one of the sessions let go; call before any `Fetch.disable`. */
   failPending(): Promise<number>;
   /** After a hand-over has released the tab: judge again when the session takes a new tab. */
   reopen(): void;
@@ -62,7 +62,8 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
   const sockets = new Map<string, Set<string>>();
   let core: Core | null = null;
   let off: (() => void) | null = null;
-  let closing = false;
+  // The sessions being let go: their requests are failed on arrival. A new tab's session is not.
+  const releasing = new Set<string>();
 
   const answerFail = async (session: string, requestId: string, reason: FailReason) => {
     if (!core) return;
@@ -97,7 +98,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
       paused.set(keyOf(session, requestId), rec);
       // Requests the session answers without asking us (another site's worker) must not pile up.
       if (paused.size > PAUSED_KEEP) for (const k of [...paused.keys()].slice(0, paused.size - PAUSED_KEEP)) paused.delete(k);
-      if (closing) void answerFail(session, requestId, 'BlockedByClient');
+      if (releasing.has(session)) void answerFail(session, requestId, 'BlockedByClient');
       return;
     }
     if (e.method === 'Network.webSocketCreated' && ours) {
@@ -126,8 +127,8 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     const c = core;
     // The session may hear the event before we do, within the same dispatch: let it reach us first.
     await Promise.resolve();
-    if (!c || closing) return { answer: 'fail', reason: 'BlockedByClient' };
-    const session = req.sessionId ?? c.st.session ?? '';
+    const session = req.sessionId ?? c?.st.session ?? '';
+    if (!c || releasing.has(session)) return { answer: 'fail', reason: 'BlockedByClient' };
     const rec = paused.get(keyOf(session, req.requestId));
     // A request heard by the session but not by us carries facts we never saw.
     if (!rec) return { answer: 'fail', reason: 'BlockedByClient' };
@@ -184,7 +185,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
       } catch {
         out = { answer: 'fail', reason: 'BlockedByClient' };
       }
-      if (out.answer === 'continue' && !closing) {
+      if (out.answer === 'continue' && !releasing.has(session)) {
         paused.delete(keyOf(session, req.requestId));
         return 'continue';
       }
@@ -195,13 +196,14 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     },
     widen,
     async failPending() {
-      closing = true;
+      const st = core?.st;
+      for (const s of [st?.session, ...(st ? st.frameSessions.keys() : [])]) if (s) releasing.add(s);
       const all = [...paused.values()];
       await Promise.all(all.map((r) => answerFail(r.session, r.requestId, 'BlockedByClient')));
       return all.length;
     },
     reopen() {
-      closing = false;
+      releasing.clear();
       widened.clear();
     },
     socketOpen() {
