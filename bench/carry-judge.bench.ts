@@ -1,0 +1,15 @@
+// The carry test on large outgoing data against a large read-value table: the indexed test beside
+// the plain scan, and data just inside the judging bound.
+import { carriesPrivate } from '../app/browser-work/verdicts/carry.ts';
+import { carriesOut, DATA_JUDGE_MAX } from '../app/browser-work/stop-act/carry-index.ts';
+import { printFigure, timeEach } from './support/stats.ts';
+
+const table = new Map<string, string>();
+for (let i = 0; i < 10_000; i++) table.set(`v${(i * 7919).toString(36)}x${i}`, i % 2 ? 'bank.test' : 'mail.test');
+const body = `data=${'abcdefgh1234&'.repeat(Math.floor((DATA_JUDGE_MAX - 200) / 13))}`;
+const url = 'https://other.test/api/save';
+for (const [name, f] of [['indexed', carriesOut], ['plain scan', carriesPrivate]] as const) {
+  let hit = false;
+  const samples = await timeEach(name === 'indexed' ? 10 : 3, () => void (hit = f(table, `${url} ${body}`, 'other.test')));
+  printFigure(`carry test, ${name}, 10,000 values, ${Math.round(body.length / 1024)} KiB`, samples, { carried: String(hit) });
+}
