@@ -7,6 +7,9 @@ import type { Partition } from '../runtime/partitions.ts';
 import type { WindowRegistry } from '../windows.ts';
 import type { MainState, JobRecord } from './state.ts';
 import { kindWindowArgs } from '../window-args.ts';
+import { makeTovraTabs } from '../tovra-tabs/tab-model.ts';
+import { makeTabHost, type TabHostOptions } from '../tovra-tabs/tab-host.ts';
+import type { Placement } from '../tovra-tabs/placement.ts';
 
 export const INCOG_BAR = Object.freeze({ color: '#202124', symbolColor: '#e8eaed', height: 40 });
 export const SITE_WINDOW_PAGE = 'site-window.html';
@@ -67,21 +70,34 @@ export interface IncognitoTabSet {
  * The tab set of one incognito window. Its partition's name has no persistent prefix, so cookies,
  * storage and cache stay in memory; `wipe` empties it and lets it go.
  */
-export function makeIncognitoTabs(o: { windowId: () => number | null; partitions: { get(name: string): Promise<Partition> }; makeTabs: (partition: () => Promise<Partition>, windowId: () => number | null) => SiteTabs; uuid?: () => string }): IncognitoTabSet {
+export async function makeIncognitoTabs(o: { windowId: () => number | null; partitions: { get(name: string): Promise<Partition> }; makeTabs: (partition: Partition, windowId: () => number | null) => SiteTabs; uuid?: () => string }): Promise<IncognitoTabSet> {
   const name = `${INCOG_PREFIX}${(o.uuid ?? randomUUID)()}`;
-  let part: Promise<Partition> | null = null;
-  const partition = () => (part ??= o.partitions.get(name));
+  const part = await o.partitions.get(name);
   return {
     partition: name,
-    tabs: o.makeTabs(partition, o.windowId),
+    tabs: o.makeTabs(part, o.windowId),
     async wipe() {
-      if (!part) return;
-      const p = await part.catch(() => null);
-      if (!p) return;
-      await p.clearData(null).catch(() => {});
-      await p.close().catch(() => {});
+      await part.clearData(null).catch(() => {});
+      await part.close().catch(() => {});
     },
   };
+}
+
+/**
+ * The incognito window's own tab model: the window is its primary window, tab sleep is off, and
+ * there is no kept-tab file, no conversation lookup and no finished-tab cleaning.
+ */
+export function incognitoModel(o: { placement: Placement; downloadDir?: string; account: () => string | null; onChange?: () => void; host?: Partial<TabHostOptions> }) {
+  return (partition: Partition, windowId: () => number | null) =>
+    makeTovraTabs({
+      hostFor: () => makeTabHost({ ...o.host, partition, placement: o.placement, ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}) }),
+      getAccountId: o.account,
+      primaryWindowId: () => windowId() ?? -1,
+      handoffStore: null,
+      cleanMode: null,
+      ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}),
+      ...(o.onChange ? { onChange: o.onChange } : {}),
+    });
 }
 
 export interface ExtraWindowDeps {
@@ -92,7 +108,7 @@ export interface ExtraWindowDeps {
   createWindow(o: WindowOptions): Promise<SiteWin>;
   /** The account's shared tab model. */
   tabs: SiteTabs;
-  makeIncognito(windowId: () => number | null): IncognitoTabSet;
+  makeIncognito(windowId: () => number | null): Promise<IncognitoTabSet>;
   /** The person's stop of a job (it asks the run to stop), then the forced end. */
   stopRun(job: JobRecord): unknown;
   endJob(id: string): void;
@@ -144,7 +160,7 @@ export function makeExtraWindows(d: ExtraWindowDeps) {
       ...(bounds ? { bounds } : {}),
     });
     let id: number | null = null;
-    const incog = kind === 'incog' ? d.makeIncognito(() => id) : null;
+    const incog = kind === 'incog' ? await d.makeIncognito(() => id) : null;
     const tabs = incog?.tabs ?? d.tabs;
     id = d.windows.add(win, kind === 'incog' ? { kind, tabs: incog!.tabs, wipe: incog!.wipe } : { kind });
     const wid = id;

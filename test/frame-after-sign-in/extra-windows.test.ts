@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeExtraWindows, makeIncognitoTabs, siteWindowBounds, siteWindowTitle, type SiteTabs, type SiteWin } from '../../app/main/extra-windows.ts';
+import { incognitoModel, makeExtraWindows, makeIncognitoTabs, siteWindowBounds, siteWindowTitle, type SiteTabs, type SiteWin } from '../../app/main/extra-windows.ts';
 import { makeWindows } from '../../app/windows.ts';
-import { makePartitions, type Partition } from '../../app/runtime/partitions.ts';
+import { makePartitions } from '../../app/runtime/partitions.ts';
 import { chromiumPath } from '../support/site-tabs.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import type { Account } from '../../app/auth.ts';
 import type { JobRecord } from '../../app/main/state.ts';
@@ -66,7 +67,7 @@ function rig() {
       return w;
     },
     tabs: shared,
-    makeIncognito: () => ({ tabs: incogTabs, partition: 'tovra-incog-x', wipe: async () => void log.push('wipe') }),
+    makeIncognito: async () => ({ tabs: incogTabs, partition: 'tovra-incog-x', wipe: async () => void log.push('wipe') }),
     stopRun: (j) => void log.push(`stop:${j.id}`),
     endJob: (id) => void log.push(`end:${id}`),
     dropWindowAttachments: (id) => void log.push(`attach:${id}`),
@@ -128,37 +129,30 @@ describe('site windows', () => {
   });
 });
 
-describe('incognito partition on a real browser', () => {
+describe('incognito tab set on a real browser', () => {
   test('two windows do not share a sign-in, and nothing reaches the data folder', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'incog-data-'));
     const parts = makePartitions({ executable: chromiumPath(), userData });
     const server = await startFixtureServer({
-      '/login': { body: '<script>document.cookie="sid=secret; max-age=3600"; localStorage.setItem("k","v")</script>ok', headers: { 'set-cookie': 'srv=1; Max-Age=3600' } },
+      '/login': { body: '<title>in</title><script>document.cookie="sid=secret; max-age=3600"; localStorage.setItem("k","v")</script>ok', headers: { 'set-cookie': 'srv=1; Max-Age=3600' } },
     });
-    const views: string[] = [];
-    const makeTabs = (partition: () => Promise<Partition>): SiteTabs => ({
-      openLink: async ({ url }) => {
-        const v = await (await partition()).createView({ url: String(url) });
-        views.push(v.id);
-        return { ok: true, token: v.id };
-      },
-      newLinkTab: async () => ({ ok: true }),
-    });
+    const makeTabs = incognitoModel({ placement: makeMemoryPlacement(), account: () => 'acc' });
     try {
-      const one = makeIncognitoTabs({ windowId: () => 2, partitions: parts, makeTabs });
-      const two = makeIncognitoTabs({ windowId: () => 3, partitions: parts, makeTabs });
+      const one = await makeIncognitoTabs({ windowId: () => 2, partitions: parts, makeTabs });
+      const two = await makeIncognitoTabs({ windowId: () => 3, partitions: parts, makeTabs });
       assert.notEqual(one.partition, two.partition);
       assert.match(one.partition, /^tovra-incog-[0-9a-f-]{36}$/);
-      await one.tabs.openLink({ url: server.url('/login'), account: 'acc' });
+      const opened = await one.tabs.openLink({ url: server.url('/login'), account: 'acc', windowId: 2 });
+      assert.equal(opened.ok, true);
       const p1 = await parts.get(one.partition);
       let cookies: unknown[] = [];
-      for (let i = 0; i < 100 && cookies.length < 2; i++) {
+      for (let i = 0; i < 200 && cookies.length < 2; i++) {
         cookies = await p1.getCookies({ url: server.origin });
         if (cookies.length < 2) await new Promise((r) => setTimeout(r, 50));
       }
       assert.equal(cookies.length, 2);
-      const p2 = await parts.get(two.partition);
-      assert.deepEqual(await p2.getCookies({ url: server.origin }), []);
+      assert.deepEqual(await (await parts.get(two.partition)).getCookies({ url: server.origin }), []);
+      await one.tabs.closeAll?.();
       await one.wipe();
       assert.deepEqual(readdirSync(userData), [], 'an in-memory partition writes nothing under the data folder');
     } finally {
