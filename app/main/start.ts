@@ -34,6 +34,10 @@ import { makeProtectedStorage } from '../runtime/protected-storage.ts';
 import { makeShell } from '../runtime/shell.ts';
 import { findChromium, isHeadless } from '../runtime/chromium.ts';
 import { makeUiBrowser, type UiBrowser } from '../runtime/ui-browser.ts';
+import { makePartitions, type Partitions } from '../runtime/partitions.ts';
+import { makeSurfaces, type Surfaces } from '../runtime/surface.ts';
+import { makeTabHost, makeTovraTabs, partitionFor, saveAllSessionCookies } from '../tovra-tabs/index.ts';
+import { makeHandoffStore } from '../handoff-store.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 
 export interface StartDeps {
@@ -165,6 +169,11 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // The on-device profile store opens on first use; every account switch drops it, so the
   // next request opens it for the new account's folder.
   let storeP: Promise<ProfileStore> | null = null;
+  // The account's tab model: built when the runtime is ready, shared by every normal window.
+  let tabs: ReturnType<typeof makeTovraTabs> | null = null;
+  let partitions: Partitions | null = null;
+  let surfaces: Surfaces | null = null;
+  let tabsReady: Promise<void> = Promise.resolve();
   const accountSwitch = (account: Account | null) => {
     const old = storeP;
     storeP = null;
@@ -175,7 +184,14 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     state.pageArmUntil = 0;
     const turn = links.hold();
     env.TOVRA_PROFILE_DIR = account ? accountDir(placement.profileBase, account.id) : join(placement.profileBase, 'accounts', '_signed_out');
-    void links.settled(account?.id ?? null, turn);
+    // Every tab closes; the new account's kept tabs come back before links that waited for it.
+    tabsReady = tabsReady
+      .then(async () => {
+        if (!tabs) return;
+        await tabs.closeAll().catch(() => {});
+        if (account) await tabs.restore(account.id).catch(() => 0);
+      })
+      .then(() => links.settled(account?.id ?? null, turn));
     // Nothing of the previous account may stay on screen.
     if (mainWin && !mainWin.isDestroyed()) void mainWin.reload().catch(() => {});
   };
@@ -202,8 +218,11 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     setTimer: (fn, ms) => void setTimeout(fn, ms).unref(),
   });
   const links = makeIncomingLinks({
-    // Link tabs come with the tab model; until then a link cannot open and is reported.
-    open: async () => ({ ok: false, why: 'open_failed' }),
+    open: async (url, account) => {
+      if (!tabs) return { ok: false, why: 'open_failed' };
+      const r = await tabs.openLink({ url, account, windowId: windows.primaryId ?? 1 });
+      return r.ok ? { ok: true } : { ok: false, why: r.why };
+    },
     getAccount: () => state.account?.id ?? null,
     onArrive: () => {
       if (!env.TOVRA_APP_BACKGROUND && mainWin && !mainWin.isDestroyed()) void mainWin.show({ focus: true }).catch(() => {});
@@ -258,10 +277,13 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     host.handle('app.info', { refused: null }, () => ({ version: pkg.version, stage: pkg.stage, build: (readBuildInfo(here)?.sha as string | undefined)?.slice(0, 12) ?? null }));
   };
 
-  // L16: quit stages. Cookie saving joins with the tab model; the hold keeps its place and limit.
-  app.addQuitHold({ name: 'cookies', work: async () => {}, timeoutMs: 5000 });
+  // L16: quit stages. Session cookies of every partition are kept for 30 days before quitting, at most 5 s.
+  app.addQuitHold({ name: 'cookies', work: () => saveAllSessionCookies(), timeoutMs: 5000 });
   app.onWillQuit(async () => {
     await storeP?.then((st) => st.close()).catch(() => {});
+    await tabs?.closeAll().catch(() => {});
+    await Promise.resolve(surfaces?.close()).catch(() => {});
+    await partitions?.closeAll().catch(() => {});
     await ui?.close().catch(() => {});
     await lock.release().catch(() => {});
   });
@@ -353,8 +375,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       lang,
       path: () => browserPath({ env, packaged, userData: placement.userData }),
       account: () => state.account?.id ?? null,
-      // Link tabs arrive with the tab model; until then links open in the default browser.
-      openTab: async () => ({ ok: false }),
+      openTab: async (u, account) => (tabs ? tabs.openLink({ url: u, account, windowId: windows.primaryId ?? 1 }) : { ok: false }),
       usable: async () => false,
       openInChrome: async () => false,
       openDefault: async (u) => {
@@ -387,6 +408,29 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       return;
     }
     ui = made.ui;
+    partitions = makePartitions({ executable: found.path, userData: placement.userData });
+    const liveUi = ui;
+    surfaces = makeSurfaces({ cdp: liveUi.cdp, windowById: (id) => liveUi.windowById(id) });
+    const parts = partitions;
+    const place = surfaces;
+    const pushStatus = () => {
+      for (const id of windows.ids()) {
+        const w = windows.winOf(id);
+        if (w && tabs) w.push('tovraTabs.status', { path: browserPath({ env, packaged, userData: placement.userData }), ...tabs.status(state.account?.id ?? null, { windowId: id }) });
+      }
+    };
+    tabs = makeTovraTabs({
+      hostFor: (user, n = 0) =>
+        makeTabHost({ partition: parts.get(partitionFor(user, n)), name: partitionFor(user, n), placement: place, appWindow: () => mainWin, languages: lang ? [lang] : [], downloadDir: app.getPath('downloads') }),
+      onChange: pushStatus,
+      getAccountId: () => state.account?.id ?? null,
+      primaryWindowId: () => windows.primaryId ?? 1,
+      isActive: () => !!mainWin && !mainWin.isDestroyed() && mainWin.isVisible() && mainWin.isFocused(),
+      handoffStore: makeHandoffStore(placement.userData),
+      downloadDir: app.getPath('downloads'),
+      env,
+    });
+    if (state.account) await tabs.restore(state.account.id).catch(() => 0);
     const host = makeRequests({ bridge: ui.bridge, windows, account: () => state.account });
     requestsReady(host);
     registerFamilies(host, {
@@ -429,7 +473,11 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       if (windows.ids().length === 0) app.notifyWindowAllClosed();
     });
     watchUi(win);
-    win.on('load', () => void mainLoads++);
+    // The first page does not report its first tab status yet: its load stands for that report.
+    win.on('load', () => {
+      mainLoads++;
+      void links.screenReady();
+    });
     // A window the page tries to open itself goes to the person's browser when it is a web address.
     win.on('refused', (e) => {
       if (e.kind === 'new_window' && /^https?:/i.test(e.url)) void openPersonLink(e.url);

@@ -64,3 +64,43 @@ test('sign in through the system browser, keep the login across a restart, and s
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a link clicked before sign-in opens as a tab after sign-in', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-link-'));
+  const e2e = join(dir, 'e2e');
+  mkdirSync(e2e);
+  const auth = await startFakeAuth();
+  const service = await startFixtureServer({ '/api/limits': { type: 'application/json', body: '{"ok":true}' } });
+  const site = await startFixtureServer({ '/clicked': '<title>Clicked</title><p>opened</p>' });
+  const env = {
+    TOVRA_APP_USERDATA: join(dir, 'ud'),
+    TOVRA_PROFILE_DIR: join(dir, 'profile'),
+    TOVRA_TEST_RUN: '1',
+    TOVRA_E2E_SEAMS: '1',
+    TOVRA_E2E_DIR: e2e,
+    TOVRA_E2E_SUPABASE_URL: auth.url,
+    TOVRA_E2E_SERVER_URL: service.origin,
+  };
+  const launch = (arg: string) =>
+    new Promise((r) => spawn(process.execPath, ['--import', 'tsx', MAIN, arg], { env: { ...process.env, TOVRA_HEADLESS: '1', ...env }, stdio: 'ignore' }).on('exit', r));
+  const app = await startAppProcess(env);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    assert.equal(await launch(site.url('/clicked')), 0);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(site.seen.length, 0, 'nothing opens before sign-in');
+    await app.invoke('auth.start', { provider: 'google' });
+    const opened = readFileSync(join(e2e, 'opened.txt'), 'utf8').trim().split('\n').at(-1)!;
+    const code = auth.issueCode(new URL(opened).searchParams.get('code_challenge')!, USER);
+    assert.equal(await launch(`tovra://auth/callback?code=${code}`), 0);
+    for (let i = 0; i < 200 && !site.seen.some((r) => r.path === '/clicked'); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(site.seen.some((r) => r.path === '/clicked'), `the link opened in a tab of the account: ${app.err().slice(-1500)}`);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await auth.close();
+    await service.close();
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
