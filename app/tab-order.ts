@@ -128,11 +128,15 @@ export function makePinnedTabs(o: {
   let armed: string | null = null;
   let last: string | null = null;
   let turn = 0;
+  // Addresses that failed to open at the last start stay in the file until the next open,
+  // so one failed start does not lose the person's pins.
+  let failed: string[] = [];
   const store = {
     save(): void {
       if (armed === null) return;
-      const urls = o.tabs.pinnedUrls(armed);
-      if (!urls) return;
+      const open = o.tabs.pinnedUrls(armed);
+      if (!open) return;
+      const urls = [...open, ...failed.filter((u) => !open.includes(u))];
       const text = JSON.stringify({ urls });
       const key = `${armed}\n${text}`;
       if (key === last) return;
@@ -146,6 +150,7 @@ export function makePinnedTabs(o: {
     pause(): void {
       armed = null;
       last = null;
+      failed = [];
       turn++;
     },
     async open(account: string | null): Promise<number> {
@@ -160,14 +165,20 @@ export function makePinnedTabs(o: {
         urls = [];
       }
       let count = 0;
+      const missed: string[] = [];
       for (const url of urls) {
         if (turn !== mine) return count;
         const r = await o.tabs.openLink({ url, account }).catch(() => ({ ok: false as const }));
-        if (!r.ok || !r.token) continue;
+        if (!r.ok || !r.token) {
+          missed.push(url);
+          continue;
+        }
         const pinned = await Promise.resolve(o.tabs.pinUser(r.token, account, true)).catch(() => ({ ok: false }));
         if (pinned.ok) count++;
+        else missed.push(url);
       }
       if (turn !== mine) return count;
+      failed = missed;
       armed = account;
       last = null;
       store.save();

@@ -48,7 +48,7 @@ describe('strip rules', () => {
   });
 });
 
-test('pinned tabs: opens the first 50 http(s) addresses, writes only after its own open, stops on a newer turn', async () => {
+test('pinned tabs: opens the first 50 http(s) addresses, keeps one that failed to open, writes only after its own open, stops on a newer turn', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-pins-'));
   const file = join(dir, 'accounts', 'a', 'pinned-tabs.json');
   mkdirSync(dirname(file), { recursive: true });
@@ -66,12 +66,12 @@ test('pinned tabs: opens the first 50 http(s) addresses, writes only after its o
   });
   assert.equal(await store.open('a'), 49);
   const saved = JSON.parse(readFileSync(file, 'utf8')) as { urls: string[] };
-  assert.equal(saved.urls.length, 49);
-  assert.ok(!saved.urls.includes('https://fails.example/'));
+  assert.equal(saved.urls.length, 50);
+  assert.ok(saved.urls.includes('https://fails.example/'), 'a pin that failed to open is not lost');
   store.pause();
   open.length = 0;
   store.save();
-  assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { urls: string[] }).urls.length, 49, 'paused: nothing written');
+  assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { urls: string[] }).urls.length, 50, 'paused: nothing written');
   const racing = store.open('a');
   store.pause();
   assert.ok((await racing) <= 1);
