@@ -157,15 +157,19 @@ export function makePinnedTabs(o: {
       const mine = ++turn;
       armed = null;
       if (!account) return 0;
-      let urls: string[] = [];
+      let all: string[] = [];
+      let unreadable = false;
       try {
         const v = (JSON.parse(fs.read(o.file(account))) as { urls?: unknown }).urls;
-        if (Array.isArray(v)) urls = v.filter((u): u is string => typeof u === 'string' && /^https?:\/\//i.test(u)).slice(0, PINNED_OPEN_MAX);
-      } catch {
-        urls = [];
+        if (Array.isArray(v)) all = v.filter((u): u is string => typeof u === 'string' && /^https?:\/\//i.test(u));
+      } catch (e) {
+        // A missing file is an empty list; a file that is there but unreadable is never overwritten.
+        unreadable = (e as NodeJS.ErrnoException).code !== 'ENOENT';
       }
+      const urls = all.slice(0, PINNED_OPEN_MAX);
       let count = 0;
-      const missed: string[] = [];
+      // Entries past the opening limit are not opened this time, and not lost either.
+      const missed: string[] = all.slice(PINNED_OPEN_MAX);
       for (const url of urls) {
         if (turn !== mine) return count;
         const r = await o.tabs.openLink({ url, account }).catch(() => ({ ok: false as const }));
@@ -177,7 +181,7 @@ export function makePinnedTabs(o: {
         if (pinned.ok) count++;
         else missed.push(url);
       }
-      if (turn !== mine) return count;
+      if (turn !== mine || unreadable) return count;
       failed = missed;
       armed = account;
       last = null;
