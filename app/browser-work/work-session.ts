@@ -18,6 +18,9 @@ import { TOOL_WARNING } from './session/view.ts';
 import { settle } from './session/settle.ts';
 import { COMMAND_MS, delay, forgetTab, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
 import { view } from './session/view.ts';
+import { actCore } from './session/act.ts';
+import { pages as readPages, type PageSessionMaker } from './session/pages.ts';
+import { ASK_KEEP_MAX, askKeepNote, readOnlyAct } from './stop-act/ask.ts';
 
 export type { WorkSessionOptions, KeptTab, TaintRecord } from './session/state.ts';
 
@@ -36,6 +39,12 @@ export interface WorkSession {
   seesCarry(input: Record<string, unknown>): boolean;
   markLost(): void;
   open(url: string, stop: AbortSignal): Promise<ToolValue>;
+  /** One browse_act call: one action, or an action list under `steps`. */
+  act(args: Record<string, unknown>, stop: AbortSignal): Promise<ToolValue>;
+  /** One action or action list without the question kept over reads. */
+  actCore(args: Record<string, unknown>, stop: AbortSignal): Promise<ToolValue>;
+  /** Up to twelve addresses read at once, one row each. */
+  pages(a: { urls: readonly string[]; pick?: readonly string[] }, stop: AbortSignal): Promise<ToolValue>;
   /** A read-only look at the tab: {status "ok", r, blocked}, or a guard result. */
   peek(stop: AbortSignal): Promise<{ status: 'ok'; r: ToolValue; blocked: boolean } | ToolValue>;
   settleNote(): string | null;
@@ -161,8 +170,45 @@ export function makeWorkSession(opts: WorkSessionOptions): WorkSession {
   return s;
 }
 
+// A page session of the same run: its own tab, the parent's shared tables, nothing of its own to report.
+const pageSession: PageSessionMaker = (c, connection) => {
+  const o = c.opts;
+  const sub = makeSessionCore({
+    connection, words: c.words, limits: c.limits, now: c.now, env: o.env ?? process.env, pageOnly: true, sharedTaint: c.st.taint, humanStore: c.st.store,
+    ...(o.timeLeft ? { timeLeft: o.timeLeft } : {}), ...(o.budgetMs ? { budgetMs: o.budgetMs } : {}), ...(o.timeShare !== undefined ? { timeShare: o.timeShare } : {}),
+    ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}), ...(o.place ? { place: o.place } : {}), ...(o.stopLineOff ? { stopLineOff: true } : {}),
+    ...(o.account ? { account: o.account } : {}), ...(o.jobId ? { jobId: o.jobId } : {}), ...(o.onHuman ? { onHuman: o.onHuman } : {}),
+    ...(o.onSensitive ? { onSensitive: o.onSensitive } : {}), ...(o.pageWorld ? { pageWorld: o.pageWorld } : {}), ...(o.httpDiagnostics ? { httpDiagnostics: true } : {}),
+    readPick: c.sw.readPick, tailKeep: c.sw.tailKeep, slowcut: c.sw.slowcut, linkFollow: c.sw.linkFollow, readonlyMark: c.sw.readonlyMark, fieldParts: c.sw.fieldParts,
+    backdropClose: c.sw.backdropClose, reserveAmbAsk: c.sw.reserveAmbAsk, drawnHint: c.sw.drawnHint, httpErrorUnread: c.sw.httpErrorUnread,
+  });
+  const s = sessionOver(sub);
+  const off = () => void s.close().catch(() => {});
+  c.st.lifetime.signal.addEventListener('abort', off, { once: true });
+  return {
+    open: (url, stop) => s.open(url, stop),
+    close: async () => {
+      c.st.lifetime.signal.removeEventListener('abort', off);
+      await s.close();
+    },
+  };
+};
+
 export function sessionOver(c: Core): WorkSession {
   const { st, opts } = c;
+  const core = (args: Record<string, unknown>, stop: AbortSignal) => actCore(c, args, stop);
+  // A question asked of the model stays open over up to three reads while the switch is on.
+  const act = async (args: Record<string, unknown>, stop: AbortSignal): Promise<ToolValue> => {
+    const asked = st.pendingAsk as ({ at: number; name: string; reads?: number } | null);
+    const keep = (opts.env ?? process.env).TOVRA_ASK_KEEP === 'on';
+    if (!keep || args.ask !== undefined || !asked || asked.at !== st.ops || (asked.reads ?? 0) >= ASK_KEEP_MAX || !readOnlyAct(args)) return core(args, stop);
+    const ops0 = st.ops;
+    const r = await core(args, stop);
+    if (st.pendingAsk !== asked || st.ops !== ops0 + 1) return r;
+    asked.at = st.ops;
+    asked.reads = (asked.reads ?? 0) + 1;
+    return copyReadBlocks(r, { ...r, 답하지않은물음: askKeepNote(asked.name) });
+  };
   const myChecks = () => [...st.store.values()].filter((k) => k.jobId === opts.jobId && k.account === opts.account);
 
   // A question to the model still open from the last call: the model closed without answering,
@@ -272,6 +318,9 @@ export function sessionOver(c: Core): WorkSession {
       if (!st.closed) st.chromeLost = true;
     },
     open: (url, stop) => open(c, url, stop),
+    act,
+    actCore: core,
+    pages: (a, stop) => readPages(c, pageSession, a, stop),
     async peek(stop) {
       let look: Awaited<ReturnType<typeof peekRead>> = null;
       const g = await guarded(c, stop, async (signal) => {

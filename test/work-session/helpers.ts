@@ -18,8 +18,8 @@ function withCore(o: WorkSessionOptions) {
   return { core, s: sessionOver(core) };
 }
 
-export async function startRig(routes: Record<string, Route>): Promise<Rig> {
-  const browser = await startTestBrowser();
+export async function startRig(routes: Record<string, Route>, browserArgs: string[] = []): Promise<Rig> {
+  const browser = await startTestBrowser(browserArgs);
   const server = await startFixtureServer(routes);
   const made: Array<{ close(): Promise<void> }> = [];
   return {

@@ -9,10 +9,23 @@ function humanMark(): boolean {
   return document.querySelector(sel) !== null;
 }
 
+// A message body written in an editable element is what a send carries, though it is no form field.
+function editableTexts(): string[] {
+  const out: string[] = [];
+  for (const el of Array.from(document.querySelectorAll('[contenteditable]'))) {
+    if (!(el instanceof HTMLElement) || !el.isContentEditable) continue;
+    if (el.parentElement?.isContentEditable) continue;
+    const t = (el.innerText || el.textContent || '').trim();
+    if (t) out.push(t.slice(0, 500));
+    if (out.length >= 20) break;
+  }
+  return out;
+}
+
 // Bundlers may wrap nested functions in a name helper; the page has none, so one is given.
 const fnSource = (fn: (...a: never[]) => unknown) => `(function(){var __name=function(f){return f};return (${fn.toString()});})()`;
 
-const OWN: Partial<Record<PageFnName, string>> = { humanMark: fnSource(humanMark) };
+const OWN: Partial<Record<PageFnName, string>> = { humanMark: fnSource(humanMark), editableTexts: fnSource(editableTexts) };
 
 const WORLD_FNS = new Set<string>(Object.keys(PAGE_FUNCTIONS));
 

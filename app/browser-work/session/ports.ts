@@ -1,8 +1,10 @@
+import type { PageFnName as WorldFnName } from '../page/build.ts';
+
 // What the session takes from the page world and the stop line, as small ports passed in, so
 // it runs before those are wired and over either of their builds afterwards.
 
 /** The page functions the session calls by name, each sent as its own source with one JSON argument. */
-export type PageFnName = 'setWorldBase' | 'textSignature' | 'leavingSoon' | 'viewPage' | 'scrollStep' | 'fetchSelf' | 'humanMark' | 'syncUser' | 'listCellsPage' | 'warnLayer' | 'fieldReadbackCheck';
+export type PageFnName = WorldFnName | 'humanMark' | 'editableTexts';
 
 export interface PageWorldPort {
   /** The self-running script that makes the world object; safe to run again in a world that has one. */

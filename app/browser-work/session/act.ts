@@ -1,0 +1,608 @@
+// One browse_act call: the action record examined in its fixed order, the read-only kinds, the
+// person's hands, real input for every press, key, pick, drag and hover, and the answer chain.
+import { copyReadBlocks, tabClosed, withDiag, type Diag, type ToolValue } from '../tool-value.ts';
+import { CARRY_NOTE } from '../limits.ts';
+import { HUMAN_BUSY_NOTE, HUMAN_MOVED_NOTE, HUMAN_QUIET_MS, HUMAN_TOUCH_NOTE, humanWaitMs } from '../page/person.ts';
+import { KEYS, movePointer, type InputSend } from '../page/input.ts';
+import { scrollNote } from '../page/scroll-note.ts';
+import { KEPT_NEXT_NOTE, HUMAN_PRESS_NOTE } from '../stop-act/person-screens.ts';
+import { keptStatus } from '../stop-act/kept.ts';
+import { NO_ASK_NOTE } from '../stop-act/ask.ts';
+import type { StopLine } from '../stop-act/stop-line.ts';
+import { pressVerdictParts, coverOpenerOf, coverOpenerNote } from '../verdicts/final-press.ts';
+import { clickRefusal, clickRefusalWhy } from '../verdicts/press.ts';
+import { loginForm } from '../verdicts/name-tests.ts';
+import { typeRefusal } from '../verdicts/typing.ts';
+import { armTrial, pressTags } from '../verdicts/strong.ts';
+import { safeName, pressTarget } from '../verdicts/mask-names.ts';
+import { fieldsMatchWords } from '../verdicts/send.ts';
+import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
+import { siteOf } from '../verdicts/url.ts';
+import type { InspectRecord } from '../verdicts/inputs.ts';
+import type { InspectRecord as PageInspect } from '../page/world/types.ts';
+import { armChooser, chooserNote, disarmChooser, dropTab, ensureTab } from './attach.ts';
+import { evaluate } from './frames.ts';
+import { guarded } from './guard.ts';
+import { handedResult } from './owner.ts';
+import { UNCHANGED_NOTE } from './view.ts';
+import { delay, type Core } from './state.ts';
+import { findOnPage, lookNow } from './picture.ts';
+import { pressByPoint, pressByText } from './find.ts';
+import { dragBranch, hoverBranch, pickBranch, typeBranch, uploadBranch } from './typing.ts';
+import { actSteps } from './steps.ts';
+import { withReadback } from './readback.ts';
+
+export const NOT_PRESSED = '이 칸을 누르지 못했어요. 다시 보고 다른 칸이나 길을 써 보세요.';
+export const NOT_LANDED =
+  '누른 것이 그 칸에 닿았는지 확인하지 못했고 보낸 요청도 없어요(다른 틀 안이거나 다른 것에 가렸을 수 있어요). 같은 번호를 다시 누르지 말고 화면을 보고(look) 좌표(clickAt)로 누르거나 글(clickText)로 누르거나 다른 길을 써요.';
+export const STALE_NOTE = '번호가 바뀌었어요. actions 를 다시 보세요.';
+export const SELF_MOVED_NOTE = '화면이 저절로 바뀌어서 새 화면을 처음부터 읽었어요. 번호도 새로 보세요.';
+export const PAGE_CHANGED_NOTE = '화면이 바뀌어서 번호도 바뀌었어요. 아래 actions 를 다시 보세요.';
+export const NO_PAGE_NOTE = 'browse_open 으로 먼저 열어요.';
+export const SECRET_INPUT = '비밀번호 · 카드 · 로그인 입력';
+
+export const coveredNote = (r: { coverName?: string }): string =>
+  `누를 칸이 ${r.coverName ? `「${r.coverName}」에` : '다른 것에'} 가려 있어요. 사람이 누르면 가린 것이 눌려요. 가린 팝업 · 안내 창을 먼저 닫거나(닫기 단추 번호) 다른 길로 가요.`;
+
+const KIND_ORDER = ['click', 'clickText', 'clickAt', 'look', 'type', 'upload', 'choose', 'drag', 'hover', 'key', 'scroll', 'back', 'wait', 'until', 'from'] as const;
+const READ_KINDS = new Set(['from', 'wait', 'until', 'scroll']);
+const PRESS_FIELDS = ['click', 'clickText', 'clickAt', 'choose', 'type', 'key'];
+
+export type ActArgs = Record<string, unknown>;
+
+/** Session-long memory of the acting half, beside the shared state record. */
+export interface ActMemory {
+  lookState: { scale: number; loader: string | null; sx: number; sy: number; w: number; h: number } | null;
+  selectTyped: Map<number, { loader: string | null; at: number }>;
+  lastCover: { loader: string | null; text: string } | null;
+  batchBase: { v: NonNullable<Core['st']['lastView']>; loader: string | null } | null;
+  untilBase: { loader: string | null; spots: string } | null;
+  readbackQueue: Array<{ n: number; el: PageInspect; text: string; at: number }> | null;
+  actKind: string | null;
+  touchedNow: boolean;
+}
+
+const memories = new WeakMap<Core, ActMemory>();
+
+export function memoryOf(c: Core): ActMemory {
+  let m = memories.get(c);
+  if (!m) {
+    m = { lookState: null, selectTyped: new Map(), lastCover: null, batchBase: null, untilBase: null, readbackQueue: null, actKind: null, touchedNow: false };
+    memories.set(c, m);
+  }
+  return m;
+}
+
+/** The state of one call, made when the call starts and gone when its answer is made. */
+export interface Call {
+  c: Core;
+  args: ActArgs;
+  kind: string | null;
+  signal: AbortSignal;
+  n: number | null;
+  name: string;
+  at: { x: number; y: number } | null;
+  pressing: boolean;
+  before: { n: number; els: number; url: string } | null;
+  pressLog: Record<string, unknown> | null;
+  pressAim: Record<string, unknown> | null;
+  touchMark: boolean;
+  carried: string | null;
+  readback: string;
+  uploaded: unknown;
+  coverOpened: string | null;
+  pressed: string | null;
+  pressedKind: { kind: string; role: string; tag: string } | null;
+  revealNote: Record<string, unknown> | null;
+  humanTouched: boolean;
+  refoundHit: boolean;
+  landAt: string | null;
+  landHit: string | null;
+  failNote: Record<string, string>;
+  diag: Diag;
+  el: PageInspect | null;
+}
+
+export const inputSend = (c: Core): InputSend => (method, params, signal) => c.send(method, params, signal);
+
+/** A page function whose failure counts as no answer. */
+export async function pf<T = unknown>(c: Core, name: Parameters<typeof evaluate>[1], arg: unknown, signal: AbortSignal): Promise<T | null> {
+  try {
+    const v = await evaluate(c, name, arg, signal);
+    return (v ?? null) as T | null;
+  } catch {
+    return null;
+  }
+}
+
+function marksOf(c: Core): StopLine['marks'] | null {
+  return (c.stopLine as Partial<StopLine>).marks ?? null;
+}
+
+export function kindOf(args: ActArgs): string | null {
+  for (const k of KIND_ORDER) {
+    const v = args[k];
+    if (v === undefined || v === null || v === false) continue;
+    return k;
+  }
+  return null;
+}
+
+function skippedPress(args: ActArgs): string | null {
+  if (args.click === undefined && args.clickText === undefined && args.clickAt === undefined) return null;
+  if (args.from !== undefined) return 'from';
+  if (args.wait !== undefined) return 'wait';
+  if (args.look === true) return 'look';
+  return null;
+}
+
+const SKIP_NOTE = (w: string) => `누르기는 하지 않았어요(${w} 와 함께 와서 ${w} 만 했어요). 누르려면 click 만 따로 보내요.`;
+
+/** Reads the page and answers that read as a failure with its own note. */
+export async function again(call: Call, why: string, note: string): Promise<ToolValue> {
+  const { c } = call;
+  if (c.opts.env?.TOVRA_FAIL_VIEW_FULL === 'on') c.st.deltaBase = null;
+  const r = await c.x.view(call.signal).catch(() => null);
+  return copyReadBlocks(r, { ...(r ?? {}), status: 'failed', why, 안내: note } as ToolValue);
+}
+
+/** Leaves the tab with the person: nothing more is pressed in it. */
+export async function handToUser(call: Call, line: string): Promise<ToolValue> {
+  const { c } = call;
+  const { st } = c;
+  if (st.target && !st.tabGone) await c.x.keepTab('sensitive', { url: st.lastView?.url ?? '', title: st.lastView?.title ?? '' }).catch(() => '');
+  st.handed = true;
+  return handedResult(scrubText(line).slice(0, 80) || '이 동작');
+}
+
+/** The acting mark: requests from now on belong to the agent's input. */
+export function markActing(c: Core): void {
+  const { st } = c;
+  st.inAction = true;
+  st.actOp = true;
+  st.linkTry = false;
+  st.delTry = false;
+  st.actedLoader = st.loader;
+  st.routeMoved = false;
+  st.pressPath = st.curPath;
+  const m = marksOf(c);
+  if (m) m.linkClick = false;
+}
+
+/** The trial and press marks the stop line reads while it judges the coming input's requests. */
+export function arm(call: Call, tryIt: boolean, el: PageInspect | null, all = false): void {
+  const { c } = call;
+  const m = marksOf(c);
+  if (!m) return;
+  const rec = el as unknown as InspectRecord | null;
+  const at = armTrial(tryIt, rec);
+  m.pressMark = pressTags(rec);
+  if (at && (tryIt || !el || el.inDialog)) m.trial = { rec: all ? { ...at, all: true } : at, loader: c.st.loader, site: c.st.pageSite };
+  if (el) m.pressNow = { name: el.name, ...(el.href ? { href: el.href } : {}) };
+}
+
+export async function pressAt(call: Call, x: number, y: number): Promise<boolean> {
+  const { c, signal } = call;
+  const q = () => AbortSignal.any([signal, AbortSignal.timeout(2500)]);
+  await movePointer(inputSend(c), null, { x, y }, signal, q).catch(() => {});
+  if (signal.aborted) throw signal.reason;
+  const point = { x, y, button: 'left', clickCount: 1 };
+  let down = false;
+  try {
+    await c.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, buttons: 1 }, q());
+    down = true;
+    await delay(60, signal);
+    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, q());
+    return true;
+  } catch (e) {
+    if (signal.aborted) throw e;
+    if (!down) return false;
+    // never a second press: only the release again
+    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, AbortSignal.timeout(2500)).catch(() => {});
+    return true;
+  }
+}
+
+/** Closes a layer over the element the way a person would, or says that it is covered. */
+export async function coverStep(call: Call, el: PageInspect): Promise<ToolValue> {
+  const { c } = call;
+  const mem = memoryOf(c);
+  const close = el.coverClose;
+  const text = (close && 'layerText' in close ? close.layerText.slice(0, 40) : close && 'layer' in close ? close.layer : el.coverName) || '';
+  if (mem.lastCover && mem.lastCover.loader === c.st.loader && mem.lastCover.text === text) c.sink('onPage', { verdict: 'notice_skip', kind: 'stillcovered' });
+  let closed = false;
+  if (close && 'x' in close) {
+    const bare = clickRefusal({ ...(el as unknown as InspectRecord), name: close.name, label: '', around: '', href: '', type: '', isSubmit: false });
+    if (bare !== 'danger' && (await pressAt(call, close.x, close.y))) closed = true;
+  }
+  call.failNote.cover = closed ? 'closed' : close && 'skip' in close ? close.skip : 'nolayer';
+  if (closed && close && 'x' in close) {
+    mem.lastCover = { loader: c.st.loader, text };
+    c.sink('onPage', { verdict: 'notice_pressed', kind: 'cover', name: scrubText(close.name), layer: scrubText(text) });
+    await delay(400, call.signal);
+    return again(call, 'cover_closed', `가린 안내 창(「${scrubText(close.layerText.slice(0, 30))}」)의 「${scrubText(close.name)}」를 눌러 닫았어요. 눌렀던 것을 화면을 다시 읽고(browse_act from 0) 같은 것을 다시 눌러요.`);
+  }
+  return again(call, 'covered', coveredNote(el));
+}
+
+async function inspect(call: Call): Promise<{ el: PageInspect } | { out: ToolValue }> {
+  const { c, args, signal } = call;
+  const n = call.n ?? 0;
+  const rec = await pf<PageInspect>(c, 'inspectEl', { n, ...(typeof args.choose === 'string' ? { value: args.choose } : {}), deep: call.pressing, at: call.at, ...(c.sw.backdropClose ? { bd: true } : {}) }, signal);
+  if (!rec || typeof rec !== 'object') return { out: await again(call, 'stale_number', STALE_NOTE) };
+  // What a send would carry: the form's fields and any editable message body; the values never leave this step.
+  const editable = await pf<string[]>(c, 'editableTexts', {}, signal);
+  const values = [...(rec.fieldValues ?? []), ...(Array.isArray(editable) ? editable : [])];
+  const judged = rec as PageInspect & { sendMatch?: boolean };
+  judged.sendMatch = fieldsMatchWords(values, c.st.said);
+  judged.fieldValues = [];
+  call.refoundHit = rec.refound === true;
+  call.name = rec.name || rec.label || rec.around || '이 동작';
+  if ((args.click !== undefined || call.pressing || args.drag !== undefined) && !(args.hover !== undefined)) {
+    const t = pressTarget(rec as unknown as InspectRecord);
+    call.pressAim = { role: rec.pressRole, tag: rec.pressTag, label: t.label, ...(t.near ? { near: true } : {}) };
+  }
+  return { el: rec };
+}
+
+async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
+  const { c } = call;
+  const { st } = c;
+  const rec = el as unknown as InspectRecord;
+  call.pressed = safeName(call.name);
+  if (call.pressing && (el.tag === 'input' || el.tag === 'textarea') && typeRefusal(rec, '') !== null) return handToUser(call, SECRET_INPUT);
+  const parts = pressVerdictParts(rec);
+  const m = marksOf(c);
+  if (parts.why.send === true && m) {
+    m.sendOkNow = true;
+    m.weakOff = true;
+    m.lateSend = { until: c.now() + 15_000, site: st.pageSite };
+    c.sink('onPage', { verdict: 'send_match', dest: st.pageSite });
+  }
+  if (parts.verdict0 === 'danger' && parts.why.strong === true && m) {
+    m.pressStrong = true;
+    m.weakOff = false;
+  }
+  if (parts.verdict === 'danger') {
+    // The weak gate that asks the model is the stop line's; until it answers here, the person presses.
+    return handToUser(call, loginForm(rec) ? `${call.name} (로그인)` : call.name);
+  }
+  if (el.covered) {
+    const opener = coverOpenerOf(rec);
+    if (opener) call.coverOpened = opener.name;
+    else return coverStep(call, el);
+  }
+  arm(call, parts.verdict === 'try', el, parts.delOpen);
+  markActing(c);
+  st.linkTry = parts.verdict0 === 'danger';
+  st.delTry = parts.delOpen;
+  if (m && /^https?:/i.test(el.href) && el.href.split('#')[0] !== (st.lastView?.url ?? '').split('#')[0]) m.linkClick = true;
+  st.popupUntil = c.now() + 5000;
+  const armed = await pf<boolean>(c, 'armLand', { n: call.n }, call.signal);
+  call.landAt = armed === true ? st.loader : null;
+  const t = pressTarget(rec);
+  call.pressLog = { role: el.pressRole, tag: el.pressTag, label: t.label, ...(t.near ? { near: true } : {}), ...(call.coverOpened ? { cover_opened: true } : {}) };
+  st.pressWrites = { sent: 0, blocked: 0, held: 0 };
+  const x = call.at ? call.at.x : el.x;
+  const y = call.at ? call.at.y : el.y;
+  if (!(await pressAt(call, x, y))) {
+    call.pressLog.pressed = false;
+    return again(call, 'not_pressed', NOT_PRESSED);
+  }
+  return null;
+}
+
+interface FocusRec {
+  frame?: boolean;
+  cross?: boolean;
+  name?: string;
+  label?: string;
+  fieldName?: string;
+  autocomplete?: string;
+  type?: string;
+  withPassword?: boolean;
+  scopeText?: string;
+  inDialog?: boolean;
+  tag?: string;
+}
+
+async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
+  const { c, signal } = call;
+  const named = KEYS[key];
+  const fields = key === 'Enter' ? { ...KEYS.Enter, text: '\r' } : named ? { ...named } : { key, text: key };
+  const hasText = 'text' in fields;
+  const focus = await pf<FocusRec>(c, 'activeField', {}, signal);
+  const putsChar = hasText && key !== 'Enter';
+  if (focus && (focus.frame || focus.cross) && (putsChar || key === 'Enter' || key === ' ')) return handToUser(call, '틀 안 입력');
+  const rec = { ...(focus ?? {}), name: focus?.name ?? '', label: focus?.label ?? '', href: '', around: '', pageText: '', pageUrl: '', pageTitle: '' } as unknown as InspectRecord;
+  if (focus && putsChar && !named && typeRefusal(rec, '') !== null) return handToUser(call, SECRET_INPUT);
+  if ((key === 'Enter' || key === ' ') && focus) {
+    call.pressed = safeName(focus.name ?? '');
+    const v = clickRefusalWhy(rec).verdict;
+    if (v === 'danger') return handToUser(call, focus.name || '이 동작');
+    arm(call, v === 'try', null);
+  } else if (key === 'Enter') arm(call, false, null);
+  markActing(c);
+  c.st.popupUntil = c.now() + 5000;
+  const down = { type: hasText ? 'keyDown' : 'rawKeyDown', ...fields };
+  await c.send('Input.dispatchKeyEvent', down, signal);
+  const up: Record<string, unknown> = { type: 'keyUp', ...fields };
+  delete up.text;
+  await c.send('Input.dispatchKeyEvent', up, signal);
+  return null;
+}
+
+/** The watch after the input: settle, the landing probe, and a late change within one second. */
+async function watch(call: Call): Promise<ToolValue | null> {
+  const { c, signal, kind, args } = call;
+  const { st } = c;
+  if (kind !== 'hover' && kind !== 'scroll' && !(kind === 'type' && args.enter !== true)) st.pressFrom = st.lastView;
+  const pressedAt = c.now();
+  await c.x.settle(signal, false);
+  if (call.landAt && call.landAt === st.loader && st.world !== null) call.landHit = await pf<string>(c, 'landOf', {}, signal);
+  if (st.pressFrom && call.before) {
+    st.inAction = false;
+    while (c.now() < pressedAt + 1000 && !signal.aborted && !st.stopReason && !st.sensitiveHit && !st.filtered && !st.heldHit) {
+      const sig = st.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
+      const same = !!sig && sig.n === call.before.n && sig.els === call.before.els && sig.url === call.before.url;
+      if (!same) break;
+      await delay(150, signal);
+    }
+  }
+  await followPopups(c, signal);
+  return null;
+}
+
+/** New windows a press opened open in the work tab itself, never as tabs of their own. */
+async function followPopups(c: Core, signal: AbortSignal): Promise<void> {
+  const { st } = c;
+  for (let i = 0; i < 10 && st.shut < st.opened; i++) await delay(100, signal);
+  while (st.popups.length && !st.stopReason && !signal.aborted) {
+    const url = st.popups.shift() ?? '';
+    let ok = false;
+    try {
+      const u = new URL(url);
+      ok = (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password && !(c.stopLine.urlRefusal?.(url) ?? null);
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      st.droppedPopups++;
+      continue;
+    }
+    st.followedPopups++;
+    const { navigate } = await import('./settle.ts');
+    await navigate(c, url, signal, st.popupFrom);
+    await c.x.settle(signal, true);
+  }
+}
+
+async function untilWait(call: Call): Promise<ToolValue | null> {
+  const { c, args, signal } = call;
+  const norm = (t: string) => t.replace(/\s+/g, ' ').trim();
+  const want = norm(String(args.until));
+  const gone = args.gone === true;
+  const sec = typeof args.sec === 'number' ? args.sec : 8;
+  const end = c.now() + sec * 1000;
+  const base = memoryOf(c).untilBase;
+  let rebuilt = c.now();
+  for (;;) {
+    const body = c.st.world !== null ? await pf<string>(c, 'bodyTextNow', {}, signal) : null;
+    if (typeof body === 'string') {
+      const t = norm(body);
+      if (gone && !t.includes(want)) return null;
+      if (!gone && t.includes(want)) {
+        if (!base || base.loader !== c.st.loader) return null;
+        const spots = JSON.stringify(await pf(c, 'untilSpotNow', { text: want }, signal));
+        if (spots !== base.spots) return null;
+      }
+    } else if (c.now() - rebuilt > 700) {
+      rebuilt = c.now();
+      await c.x.view(signal).catch(() => null);
+    }
+    if (c.now() >= end) return again(call, 'until_timeout', `${gone ? '사라지길' : '나타나길'} 기다렸지만 ${sec}초 안에 그렇게 되지 않았어요. 화면을 읽고(from 0) 다른 길로 가요.`);
+    await delay(250, signal);
+    if (signal.aborted) throw signal.reason;
+  }
+}
+
+async function personHand(call: Call): Promise<ToolValue | null> {
+  const { c, signal } = call;
+  const { st } = c;
+  if (st.viewedLoader !== st.loader || st.world === null) return null;
+  let u = await pf<{ n: number; idle: number }>(c, 'syncUser', {}, signal);
+  if (!u || u.n === st.userSeen) return null;
+  const doc = st.loader;
+  const deadline = c.now() + humanWaitMs(c.limits.opMs);
+  while (u && u.idle < HUMAN_QUIET_MS && st.loader === doc) {
+    if (c.now() > deadline) {
+      const r = await c.x.view(signal);
+      return copyReadBlocks(r, { ...(r ?? { status: 'unread' }), 안내: [r?.['안내'], HUMAN_BUSY_NOTE].filter(Boolean).join(' '), 사람손: true } as ToolValue);
+    }
+    await delay(Math.min(250, HUMAN_QUIET_MS - u.idle + 20), signal);
+    if (signal.aborted) throw signal.reason;
+    u = await pf<{ n: number; idle: number }>(c, 'syncUser', {}, signal);
+  }
+  call.humanTouched = true;
+  if (u) st.userSeen = u.n;
+  return null;
+}
+
+async function changedUnder(call: Call): Promise<ToolValue | null> {
+  const { c, kind, args, signal } = call;
+  const { st } = c;
+  if (st.viewedLoader === st.loader && st.lastView) return null;
+  const readKind = kind !== null && READ_KINDS.has(kind);
+  if (call.humanTouched) {
+    const r = await c.x.view(signal);
+    if (readKind) return copyReadBlocks(r, { ...(r ?? {}), 안내: [r?.['안내'], HUMAN_MOVED_NOTE].filter(Boolean).join(' '), changed: true, 바뀐것: ['주소'], 사람손: true } as ToolValue);
+    return copyReadBlocks(r, { ...(r ?? {}), status: 'failed', why: 'page_changed', 안내: HUMAN_MOVED_NOTE, 사람손: true } as ToolValue);
+  }
+  if (readKind) {
+    if (typeof args.wait === 'number') await delay(args.wait * 1000, signal);
+    const r = await c.x.view(signal);
+    return copyReadBlocks(r, { ...(r ?? {}), 안내: [r?.['안내'], SELF_MOVED_NOTE].filter(Boolean).join(' '), changed: true, 바뀐것: ['주소'] } as ToolValue);
+  }
+  return again(call, 'page_changed', PAGE_CHANGED_NOTE);
+}
+
+async function body(call: Call): Promise<ToolValue | null> {
+  const { c, args, kind, signal } = call;
+  const { st } = c;
+  const m = marksOf(c);
+  if (m) m.actKind = kind;
+  memoryOf(c).actKind = kind;
+  if (!st.target && c.opts.adoptTarget && !st.tabGone && !st.leftFor) await ensureTab(c, signal);
+  if (!st.target) {
+    if (st.tabGone) return tabClosed();
+    if (st.leftFor) {
+      const k = st.leftFor.kind;
+      return { status: keptStatus(k), why: 'left_for_person', 판정: k, 안내: KEPT_NEXT_NOTE, ...(st.leftFor.before ? { 이전주소: st.leftFor.before } : {}) };
+    }
+    return { status: 'failed', why: 'no_page', 안내: NO_PAGE_NOTE };
+  }
+  if (args.click !== undefined || args.clickText !== undefined || args.clickAt !== undefined || args.key !== undefined) armChooser(c, typeof args.click === 'number' ? args.click : null);
+  const info = await c.browser('Target.getTargetInfo', { targetId: st.target }, signal).then(
+    (r) => (r.targetInfo ?? null) as { targetId?: string; browserContextId?: string } | null,
+    () => null,
+  );
+  if (signal.aborted) throw signal.reason;
+  if (!info || info.targetId !== st.target || (st.context && info.browserContextId && info.browserContextId !== st.context)) {
+    if (st.session) await c.browser('Target.detachFromTarget', { sessionId: st.session }, AbortSignal.timeout(1500)).catch(() => {});
+    dropTab(c);
+    return tabClosed();
+  }
+  if (st.world === null) await c.x.settle(signal, false);
+  if (typeof args.find === 'string' && c.opts.env?.TOVRA_FIND_IN_PAGE === 'on') return findOnPage(c, signal, args.find);
+  const hand = await personHand(call);
+  if (hand) return hand;
+  const moved = await changedUnder(call);
+  if (moved) return moved;
+  call.n = [args.click, args.into, args.hover, args.drag].find((v): v is number => typeof v === 'number') ?? null;
+  if (typeof args.from === 'number') return c.x.view(signal, args.from);
+  const mem = memoryOf(c);
+  st.deltaBase = mem.batchBase ?? (st.lastView && st.viewedLoader === st.loader ? { v: st.lastView, loader: st.loader } : null);
+  if (typeof args.wait === 'number') {
+    await delay(args.wait * 1000, signal);
+    if (signal.aborted) throw signal.reason;
+    return null;
+  }
+  if (typeof args.until === 'string') return untilWait(call);
+  if (args.look === true) return lookNow(c, signal);
+  return dispatch(call);
+}
+
+async function dispatch(call: Call): Promise<ToolValue | null> {
+  const { c, args, signal } = call;
+  const { st } = c;
+  call.pressing = args.clickText !== undefined || args.clickAt !== undefined;
+  if (typeof args.clickText === 'string') {
+    const found = await pressByText(call, args.clickText, typeof args.nth === 'number' ? args.nth : undefined);
+    if (found) return found;
+  } else if (args.clickAt && typeof args.clickAt === 'object') {
+    const found = await pressByPoint(call, args.clickAt as { x: number; y: number });
+    if (found) return found;
+  }
+  call.before = await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal);
+  let out: ToolValue | null;
+  if (typeof args.key === 'string') out = await keyBranch(call, args.key);
+  else if (call.n !== null) {
+    const got = await inspect(call);
+    if ('out' in got) return got.out;
+    const el = got.el;
+    call.el = el;
+    if (el.humanBox && (args.click !== undefined || call.pressing)) return { status: 'refused', why: 'human_check', 안내: HUMAN_PRESS_NOTE };
+    if (args.hover !== undefined) out = await hoverBranch(call);
+    else if (args.drag !== undefined) out = await dragBranch(call, el);
+    else if (args.click !== undefined || call.pressing) out = await press(call, el);
+    else if (typeof args.upload === 'string') out = await uploadBranch(call, el);
+    else if (typeof args.type === 'string') out = await typeBranch(call, el, args.type);
+    else if (typeof args.choose === 'string') out = await pickBranch(call, el, args.choose);
+    else return { status: 'failed', why: 'bad_action' };
+  } else if (typeof args.scroll === 'string' && ['down', 'up', 'left', 'right'].includes(args.scroll)) {
+    const pos = await pf<Record<string, number>>(c, 'scrollPage', { dir: args.scroll }, signal);
+    const note = scrollNote(pos, args.scroll);
+    st.scrollInfo = note ? { ...note.fields, 안내: note.안내 } : null;
+    out = null;
+  } else if (args.back === true) {
+    markActing(c);
+    await pf(c, 'goBack', {}, signal);
+    out = null;
+  } else return { status: 'failed', why: 'bad_action' };
+  if (out) return out;
+  return watch(call);
+}
+
+function shown(r: ToolValue): boolean {
+  return r.status !== 'stopped' && r.status !== 'unread';
+}
+
+function withNote(r: ToolValue, note: string): ToolValue {
+  const before = typeof r['안내'] === 'string' ? r['안내'] : '';
+  return copyReadBlocks(r, { ...r, 안내: before ? `${before} ${note}` : note });
+}
+
+async function chain(call: Call, r0: ToolValue): Promise<ToolValue> {
+  const { c, kind, args } = call;
+  const { st } = c;
+  let r = r0;
+  const ch = await disarmChooser(c);
+  if (ch?.done) st.touched = true;
+  r = chooserNote(c, r, ch);
+  if (call.humanTouched && shown(r) && r['사람손'] === undefined) r = { ...withNote(r, HUMAN_TOUCH_NOTE), 사람손: true };
+  if (kind && shown(r)) {
+    r = copyReadBlocks(r, {
+      ...r,
+      동작: kind,
+      ...(call.uploaded ? { 올림: call.uploaded } : {}),
+      ...(call.carried ? { 옮김: call.carried } : {}),
+      ...(call.pressed ? { 누른것: call.pressed } : {}),
+      ...(call.pressedKind ? { 누른종류: call.pressedKind.kind, 누른역할: call.pressedKind.role, 누른태그: call.pressedKind.tag } : {}),
+      ...(call.revealNote ? { 보이기: call.revealNote } : {}),
+    });
+  }
+  if (call.coverOpened && shown(r)) r = { ...withNote(r, coverOpenerNote(call.coverOpened)), 덮은것: coverOpenerNote(call.coverOpened) };
+  const d: Diag = { ...call.diag };
+  if (call.refoundHit) d.refound = true;
+  const writes = st.pressWrites;
+  if (call.pressLog) st.pressWrites = null;
+  const landedElsewhere = call.landHit === 'none' || call.landHit === 'other';
+  if (call.pressLog && landedElsewhere && (writes?.sent ?? 0) === 0 && r.status === 'ok' && r.changed === false) r = { ...withNote(r, NOT_LANDED), 눌림확인못함: true };
+  if (call.landHit) d.land = call.landHit;
+  if (r.status === 'ok' && (call.touchMark || (writes?.sent ?? 0) > 0)) st.touched = true;
+  const skip = skippedPress(args);
+  if (call.pressLog) d.press = JSON.stringify({ ...call.pressLog, ...(writes ?? {}) });
+  else if (call.pressAim) d.aim = JSON.stringify(call.pressAim);
+  else if (skip) {
+    if (shown(r)) r = { ...withNote(r, SKIP_NOTE(skip)), 누름: SKIP_NOTE(skip) };
+    d.press_skipped = skip;
+  }
+  if (r.status === 'failed') d.fail = JSON.stringify({ want: kind ?? 'none', ...call.failNote });
+  if (call.readback) r = withReadback(r, call.readback);
+  return withDiag(r, d);
+}
+
+/** One action or one action list. */
+export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promise<ToolValue> {
+  const { st } = c;
+  if (args.ask !== undefined) return { status: 'failed', why: 'no_ask', 안내: NO_ASK_NOTE };
+  if (PRESS_FIELDS.some((k) => args[k] !== undefined)) {
+    st.lastPressArgs = args;
+    st.lastPressOp = st.ops + 1;
+  }
+  if (Array.isArray(args.steps)) return actSteps(c, args.steps as ActArgs[], stop, (step, signal) => actCore(c, step, signal));
+  const opDiag: Diag = {};
+  const call: Call = {
+    c, args, kind: kindOf(args), signal: stop, n: null, name: '이 동작', at: null, pressing: false, before: null,
+    pressLog: null, pressAim: null, touchMark: false, carried: null, readback: '', uploaded: null, coverOpened: null,
+    pressed: null, pressedKind: null, revealNote: null, humanTouched: false, refoundHit: false, landAt: null, landHit: null,
+    failNote: {}, diag: opDiag, el: null,
+  };
+  const r = await guarded(c, stop, async (signal) => {
+    call.signal = signal;
+    return body(call);
+  }, opDiag);
+  return chain(call, r);
+}
+
+export { CARRY_NOTE, scrubUrl, siteOf };

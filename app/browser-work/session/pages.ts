@@ -1,0 +1,113 @@
+// Reading several addresses in one call, each in a page session of its own on a fresh tab, one
+// row per address; a failure stays in its row.
+import { readBlocksOf, withDiag, type ToolValue } from '../tool-value.ts';
+import { PAGES, THIN_PAGE_CHARS, callDeadlineMs } from '../limits.ts';
+import { scrubUrl } from '../verdicts/scrub.ts';
+import { guarded } from './guard.ts';
+import { outOfTime, type Core } from './state.ts';
+import { PAGE_NOTE } from './view.ts';
+import { linksOf, pickLines } from './pick-lines.ts';
+
+export const PAGES_NOTE = '주소마다 한 줄이에요. status 가 ok 가 아닌 곳은 그 곳만 못 읽었어요. 전체 글이 필요하거나 눌러야 하면 그 주소를 browse_open 으로 열어요.';
+export const THIN_NOTE = '글이 거의 없어요. 필요하면 browse_open 으로 열어 읽어요.';
+export const PICK_AGAIN_NOTE = '찾는 값이 안 보이면 그 값 이름을 pick 에 넣어 이 주소만 다시 읽어요.';
+export const notStartedNote = (n: number) => `시간 안에 못 연 주소가 ${n}개 있어요. not_started 주소를 다시 browse_pages 로 열어요.`;
+
+export type PagesRow = Record<string, unknown> & { status: string };
+
+/** A page session of the same run: made by the session maker, so this file needs no cycle. */
+export type PageSessionMaker = (c: Core, connection: Awaited<ReturnType<NonNullable<Core['opts']['openConnection']>>>) => { open(url: string, stop: AbortSignal): Promise<ToolValue>; close(): Promise<void> };
+
+const FAIL_KEYS = ['url', 'title', '판정', 'why', 'reason', '보류', '할일', '파일', '안내'] as const;
+const COPY_KEYS = ['빈화면', '판정', '주의', '막은창', '막은전송'] as const;
+
+function okRow(c: Core, r: ToolValue, asked: string, budget: number, linkCap: number, words: readonly string[]): PagesRow {
+  const text = String(r.text ?? '');
+  const cutBy = typeof r['줄임'] === 'number' ? r['줄임'] : 0;
+  const map = readBlocksOf(r);
+  const p = pickLines(text, words, budget, map ?? null, { fair: c.sw.readPick });
+  const len = text.length + cutBy;
+  const thin = len < THIN_PAGE_CHARS;
+  const links = linksOf(Array.isArray(r.actions) ? r.actions.join('\n') : String(r.actions ?? ''), linkCap, String(r.url ?? ''), words, PAGES.linkName);
+  const cut = p.cut || cutBy > 0;
+  const note = c.sw.readPick && cut ? [thin ? THIN_NOTE : '', PICK_AGAIN_NOTE].filter(Boolean).join(' ') : thin ? THIN_NOTE : '';
+  let next = p.다음from;
+  if (!map && p.부분) next = null;
+  if (cutBy > 0) next = map ? (next ?? (typeof r['이어읽기'] === 'number' ? r['이어읽기'] : null)) : null;
+  const row: PagesRow = {
+    status: 'ok', 확인: '직접', readAt: r.readAt ?? new Date(c.now()).toISOString(), 요청주소: scrubUrl(asked), url: r.url, title: r.title,
+    글길이: len, text: p.text, 발췌: { 부분: p.부분 || cutBy > 0, 다음from: next, ...(p.낱말 ? { 낱말: p.낱말 } : {}) },
+    ...(c.sw.readPick ? {} : { 재열기필요: true }), ...(thin ? { 얇음: true } : {}), ...(links.length ? { 링크: links } : {}),
+    ...(cut ? { 잘림: true } : {}), ...(note ? { 안내: note } : {}), ...(words.length && !p.matched ? { 고른줄없음: true } : {}),
+  };
+  for (const k of COPY_KEYS) if (r[k] !== undefined) row[k] = r[k];
+  return row;
+}
+
+async function readOne(c: Core, make: PageSessionMaker, asked: string, callStop: AbortSignal, deadline: AbortSignal, budget: number, linkCap: number, words: readonly string[]): Promise<PagesRow> {
+  const { st } = c;
+  if (st.ops >= c.limits.maxOps || outOfTime(c)) return { status: 'limit', ...(st.shared && st.ops < c.limits.maxOps ? { why: 'time_left' } : {}), 요청주소: scrubUrl(asked) };
+  st.ops++;
+  const pageStop = AbortSignal.any([deadline, AbortSignal.timeout(PAGES.pageMs)]);
+  const kept = await c.x.readKept(asked, pageStop).catch(() => null);
+  if (kept) {
+    if (kept.status !== 'ok') return { ...kept, 요청주소: scrubUrl(asked) } as PagesRow;
+    const row = okRow(c, kept, asked, budget, linkCap, words);
+    delete row['확인'];
+    delete row['링크'];
+    return { ...row, 안내: [kept['안내'] ? String(kept['안내']).replace(/^.*?(사람이 확인한)/, '$1') : '', c.sw.readPick && row['잘림'] ? PICK_AGAIN_NOTE : ''].filter(Boolean).join(' ') };
+  }
+  let sub: ReturnType<PageSessionMaker> | null = null;
+  try {
+    const connection = await c.opts.openConnection!(pageStop);
+    sub = make(c, connection);
+    const r = await sub.open(asked, pageStop);
+    if (r.status === 'ok') return withDiag(okRow(c, r, asked, budget, linkCap, words), { time: 'r' });
+    const timedOut = r.status === 'unread' && pageStop.aborted && !callStop.aborted;
+    const row: PagesRow = { status: timedOut ? 'timeout' : String(r.status), 요청주소: scrubUrl(asked) };
+    for (const k of FAIL_KEYS) if (r[k] !== undefined) row[k] = r[k];
+    return row;
+  } catch {
+    return { status: pageStop.aborted && !callStop.aborted ? 'timeout' : 'unread', 요청주소: scrubUrl(asked) };
+  } finally {
+    if (sub) await sub.close().catch(() => {});
+  }
+}
+
+export async function pages(c: Core, make: PageSessionMaker, a: { urls: readonly string[]; pick?: readonly string[] }, stop: AbortSignal): Promise<ToolValue> {
+  const { st } = c;
+  if (!c.opts.openConnection) return { status: 'unread' };
+  const words = (a.pick ?? []).filter((w) => typeof w === 'string');
+  return guarded(c, stop, async (signal) => {
+    st.ops--;
+    st.popupUntil = 0;
+    const unique = [...new Set(a.urls)];
+    const now = unique.slice(0, PAGES.maxUrls);
+    const later = unique.slice(PAGES.maxUrls);
+    const count = Math.max(1, now.length);
+    const budget = Math.max(PAGES.minChars, Math.min(PAGES.pageChars, Math.floor(PAGES.chars / count)));
+    const linkCap = Math.min(PAGES.links, Math.max(5, Math.floor(PAGES.linksTotal / count)));
+    const deadline = AbortSignal.any([signal, AbortSignal.timeout(Math.max(1000, callDeadlineMs(c.limits)))]);
+    const rows: PagesRow[] = new Array(now.length);
+    let next = 0;
+    const worker = async () => {
+      for (;;) {
+        const i = next++;
+        const url = now[i];
+        if (url === undefined) return;
+        rows[i] = deadline.aborted ? { status: 'not_started', 요청주소: scrubUrl(url) } : await readOne(c, make, url, stop, deadline, budget, linkCap, words);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PAGES.atOnce, now.length) }, worker));
+    for (const url of later) rows.push({ status: 'not_started', 요청주소: scrubUrl(url) });
+    const notStarted = rows.filter((r) => r.status === 'not_started').length;
+    const cautions = [...new Set(rows.map((r) => r['주의']).filter((x): x is string => typeof x === 'string' && x !== ''))];
+    return {
+      status: 'ok',
+      안내: [PAGE_NOTE, PAGES_NOTE, notStarted ? notStartedNote(notStarted) : ''].filter(Boolean).join(' '),
+      pages: rows,
+      ...(cautions.length ? { 주의: cautions.join(' ') } : {}),
+      readAt: new Date(c.now()).toISOString(),
+    };
+  });
+}

@@ -1,0 +1,136 @@
+// Several actions in one call: each step takes the whole path of one action; the list stops at
+// the first step that does not end plainly and returns by its own deadline.
+import { copyReadBlocks, readBlocksOf, withDiag, type ToolValue } from '../tool-value.ts';
+import { callDeadlineMs } from '../limits.ts';
+import { STEP_READ_MAX, STEP_READS_MAX, UNTIL_BEFORE, kindOf as stepKind, tryNext } from '../stop-act/steps.ts';
+import { scrubText } from '../verdicts/scrub.ts';
+import { readBackField } from './frames.ts';
+import { pickLines } from './pick-lines.ts';
+import { delay, type Core } from './state.ts';
+import { memoryOf, pf, type ActArgs } from './act.ts';
+import { withReadback, worseReadback } from './readback.ts';
+
+export const MISSING_NOTE = '못찾음에 적힌 이름은 찾는 낱말이 화면에 없어 값을 비웠어요(앞부분을 값으로 쓰지 않아요). 값이 있는 화면으로 가서 다시 읽어요.';
+const SHORT_MS = 5000;
+const CUT_GRACE_MS = 500;
+const STEP_FLOOR_MS = 1000;
+
+const plain = (r: ToolValue | null): boolean => !!r && r.status === 'ok' && r['판정'] === undefined && r['주의'] === undefined && r.why === undefined;
+const ASK_LEFT = '남은 동작은 하지 않았어요. 이 물음에 답하거나 다른 동작으로 이어 간 뒤, 남은 동작을 다시 보내 끝까지 이어 가요(final 이면 새 작업 탭에서).';
+const HELD_LEFT = '이 동작에 달린 것만 세워 두고, 달리지 않은 남은 동작은 새로(또는 이 화면에서) 다시 보내 끝까지 이어 가요.';
+
+export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one: (step: ActArgs, signal: AbortSignal) => Promise<ToolValue>): Promise<ToolValue> {
+  const { st } = c;
+  const mem = memoryOf(c);
+  const start = c.now();
+  const deadline = start + callDeadlineMs(c.limits);
+  mem.batchBase = st.lastView && st.viewedLoader === st.loader ? { v: st.lastView, loader: st.loader } : null;
+  const withQueue = c.sw.fieldReadback;
+  if (withQueue) mem.readbackQueue = [];
+  let worst = '';
+  const done: string[] = [];
+  const trace: Array<Record<string, unknown>> = [];
+  const reads: Record<string, string> = {};
+  const missing: string[] = [];
+  let readChars = 0;
+  let last: ToolValue | null = null;
+  let repeated = false;
+  const flush = async () => {
+    const q = mem.readbackQueue;
+    if (!q || !q.length) return;
+    const since = Math.max(...q.map((e) => e.at));
+    for (const e of q.splice(0)) worst = worseReadback(worst, await readBackField(c, e.n, e.el, e.text, stop, since).catch(() => '' as const));
+  };
+  const finish = (r: ToolValue, extra: Record<string, unknown>): ToolValue => {
+    let out = copyReadBlocks(r, { ...r, 한것: [...done], ...extra } as ToolValue);
+    if (Object.keys(reads).length) out['읽음'] = { ...reads };
+    if (missing.length) out = { ...out, 못찾음: [...missing], 안내: [out['안내'], MISSING_NOTE].filter(Boolean).join(' ') };
+    out = withDiag(out, { steps: JSON.stringify(trace.slice(0, 36)) });
+    return worst ? withReadback(out, worst) : out;
+  };
+  try {
+    for (let i = 0; i < steps.length; i++) {
+      const step = steps[i] ?? {};
+      const kind = stepKind(step);
+      const next = steps[i + 1];
+      mem.untilBase = null;
+      if (next && stepKind(next) === 'until' && UNTIL_BEFORE.has(kind)) {
+        const spots = await pf(c, 'untilSpotNow', { text: String(next.until ?? '') }, stop);
+        mem.untilBase = { loader: st.loader, spots: JSON.stringify(spots) };
+      }
+      const left = deadline - c.now();
+      if (i > 0 && left < SHORT_MS) {
+        const n = steps.length - i;
+        const base = last ?? { status: 'ok' as const };
+        return finish(base, { 남은동작: n, 안내: [base['안내'], `시간이 길어져 동작 ${n}개는 하지 않았어요. 이어서 다시 보내요.`].filter(Boolean).join(' ') });
+      }
+      if (withQueue && !(kind === 'type' && step.enter !== true)) await flush();
+      const cut = AbortSignal.timeout(Math.max(STEP_FLOOR_MS, left));
+      const signal = AbortSignal.any([stop, cut]);
+      const candidates: ActArgs[] = Array.isArray(step.try) ? (step.try as ActArgs[]) : typeof step.read === 'string' ? [{ from: 0 }] : [step];
+      let r: ToolValue | null = null;
+      let usedKind = kind;
+      for (let k = 0; k < candidates.length; k++) {
+        const cand = candidates[k] ?? {};
+        const run = one(cand, signal);
+        r = await Promise.race([run, new Promise<null>((res) => cut.addEventListener('abort', () => void delay(CUT_GRACE_MS).then(() => res(null)), { once: true }))]);
+        if (r === null) st.settling = run;
+        usedKind = stepKind(cand);
+        if (Array.isArray(step.try) && r && r.status === 'failed' && r.why === 'cover_closed' && !repeated && !cut.aborted) {
+          repeated = true;
+          r = await one(cand, signal);
+        }
+        if (Array.isArray(step.try) && r && tryNext(r, cut.aborted) && k < candidates.length - 1) {
+          trace.push({ act: usedKind, status: r.status, try: k + 1, why: String(r.why) });
+          continue;
+        }
+        break;
+      }
+      if (typeof step.read === 'string' && r && r.status === 'ok') {
+        const words = Array.isArray(step.pick) ? (step.pick as string[]) : [];
+        const room = STEP_READS_MAX - readChars;
+        const p = pickLines(String(r.text ?? ''), words, Math.min(STEP_READ_MAX, Math.max(0, room)), readBlocksOf(r));
+        const name = step.read.slice(0, 30);
+        if (words.length && !p.matched) {
+          missing.push(name);
+          reads[name] = '';
+        } else {
+          const value = room > 0 ? scrubText(p.text).slice(0, Math.min(STEP_READ_MAX, room)) : '';
+          reads[name] = value;
+          readChars += value.length;
+        }
+        r = last ?? { status: 'ok' };
+        usedKind = 'read';
+      }
+      trace.push({ act: usedKind, status: r ? (cut.aborted && !r ? 'cut' : r.status) : 'cut', ...(r?.why ? { why: String(r.why) } : {}) });
+      if (cut.aborted && !stop.aborted && !st.stopReason && (!r || r.status === 'unread')) {
+        const base = last ?? { status: 'ok' as const };
+        return finish({ ...base, status: 'partial' }, {
+          멈춘자리: i + 1, 남은동작: steps.length - i,
+          안내: '시간이 길어져 이 동작은 끝났는지 알 수 없어요. 뒤 동작은 하지 않았어요. 화면을 from 0 으로 한 번 읽고 이어서 보내요(밀린 동작이 끝나길 기다렸다가 읽어요).',
+        });
+      }
+      if (r && r.status === 'failed' && r.why === 'cover_closed' && !repeated && !Array.isArray(step.try)) {
+        repeated = true;
+        i--;
+        continue;
+      }
+      if (st.shared && r && r.status === 'limit' && last) return finish({ ...last, ...r }, { 멈춘자리: i + 1, 남은동작: steps.length - i - 1 });
+      if (!plain(r)) {
+        const res = r ?? { status: 'unread' as const };
+        const rest = steps.slice(i + 1);
+        const held = ['handed', 'held', 'ask'].includes(String(res.status)) && rest.length > 0;
+        return finish(res, { 멈춘자리: i + 1, 남은동작: rest.length, ...(held ? { 남은종류: rest.map(stepKind), 남은안내: res.status === 'ask' ? ASK_LEFT : HELD_LEFT } : {}) });
+      }
+      done.push(usedKind);
+      if (usedKind !== 'read' && r && !(kind === 'look' && last)) last = r;
+    }
+    if (withQueue) await flush();
+    const base = last ?? { status: 'ok' as const };
+    return finish({ ...base, status: base.status ?? 'ok' }, {});
+  } finally {
+    mem.batchBase = null;
+    mem.untilBase = null;
+    mem.readbackQueue = null;
+  }
+}

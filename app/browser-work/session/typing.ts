@@ -1,0 +1,309 @@
+// The actions that put something into a page or move something in it: typing, picking,
+// uploading, dragging and hovering, each with real key and pointer input only.
+import type { ToolValue } from '../tool-value.ts';
+import { CARRY_NOTE } from '../limits.ts';
+import { HOLD_MS, KEYS, MOVE_GAP_MS, SELECT_TYPE_PAUSE_MS, TYPE_GAP_MS, movePointer, selectKeys, typeKeys } from '../page/input.ts';
+import { isSearchField } from '../page/search-field.ts';
+import type { InspectRecord as PageInspect } from '../page/world/types.ts';
+import { HUMAN_PRESS_NOTE } from '../stop-act/person-screens.ts';
+import { carriedKinds, carriesPrivate, carryNoteLine, releasedCarried } from '../verdicts/carry.ts';
+import { clickRefusal, clickRefusalWhy } from '../verdicts/press.ts';
+import { pressVerdictParts } from '../verdicts/final-press.ts';
+import { loginForm } from '../verdicts/name-tests.ts';
+import { typeRefusal } from '../verdicts/typing.ts';
+import { safeName } from '../verdicts/mask-names.ts';
+import { screenSensitive, strongPress } from '../verdicts/strong.ts';
+import type { InspectRecord } from '../verdicts/inputs.ts';
+import { scrubText } from '../verdicts/scrub.ts';
+import { pickUploads } from '../uploads.ts';
+import { readBackField } from './frames.ts';
+import { FIELD_NOTE, PARTS_KINDS, READONLY_NOTE, expectedFieldValue, parseFieldText, planFieldParts } from './field-parts.ts';
+import { delay } from './state.ts';
+import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, type Call } from './act.ts';
+
+export const REFUSE_VALUE_NOTE = '이 값은 페이지에 쓰지 않아요. 사용자에게 알려요.';
+export const NOT_FOCUSED_NOTE = '이 칸에 쓰지 못했어요. 다른 칸이나 단추를 써 보세요.';
+export const DRAG_SHORT_NOTE = '끌기는 8픽셀 이상 옮겨야 해요(그만큼 안 옮기면 누르기와 같아요). 누르려면 click 을 써요.';
+export const UPLOAD_OTHER_NOTE = '이 파일은 올리지 않아요(없는 파일 · 폴더 · 25MB 넘음 · 비밀 열쇠 · 설정 파일). 사용자에게 알려요.';
+export const UPLOAD_ONE_NOTE = '이 파일칸은 한 개만 받아요. 파일 하나만 골라요.';
+export const FILES_SET_NOTE = '아직 올리지 않았어요. 이 번호는 파일칸이 아니라서 파일만 정해 뒀어요. 파일 고르기 창을 여는 단추면 같은 번호를 click 해요.';
+const CHANGE_NEAR = /바로\s*(?:전송|적용|변경|취소|반영)|자동\s*(?:전송|제출|적용)|선택\s*(?:즉시|시\s*바로)|submits?\s+(?:on|when)\s+(?:change|select)|applies\s+immediately/i;
+
+const asRec = (el: PageInspect): InspectRecord => el as unknown as InspectRecord;
+
+function attachList(c: Call['c']): string {
+  const files = c.opts.attachFiles?.() ?? [];
+  if (!files.length) return '';
+  return ` 이 대화에 붙인 파일: ${files.map((f) => `attach:${f.id}(${f.name})`).join(', ')}. upload 값에 attach:번호를 써요.`;
+}
+
+/** Plays a key plan of a field shown in parts; false when nothing could be played. */
+async function playPlan(call: Call, n: number, kind: string, text: string): Promise<{ used: boolean; expected: string | null }> {
+  const { c, signal } = call;
+  const parsed = parseFieldText(kind, text);
+  if (!parsed) return { used: false, expected: null };
+  const expected = expectedFieldValue(kind, parsed);
+  const info = await pf<{ order: string[]; hour12: boolean }>(c, 'fieldPartsInfo', { n, kind }, signal);
+  if (!info) return { used: false, expected };
+  const plan = planFieldParts(info.order, parsed, info.hour12);
+  if (!plan.length || (await pf<boolean>(c, 'refocusField', { n }, signal)) !== true) return { used: false, expected };
+  const send = inputSend(c);
+  for (const step of plan) {
+    if (signal.aborted) break;
+    if ('digits' in step) await typeKeys(send, step.digits, signal);
+    else {
+      const k = KEYS[step.key];
+      if (!k) continue;
+      await c.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k }, signal);
+      await c.send('Input.dispatchKeyEvent', { type: 'keyUp', ...k }, signal);
+      await delay(TYPE_GAP_MS, signal);
+    }
+  }
+  return { used: true, expected };
+}
+
+export async function typeBranch(call: Call, el: PageInspect, text: string): Promise<ToolValue | null> {
+  const { c, args, signal } = call;
+  const { st } = c;
+  const n = call.n ?? 0;
+  const refusal = typeRefusal(asRec(el), text);
+  if (!refusal && !isSearchField(el)) call.touchMark = true;
+  if (refusal === 'secret_field' || refusal === 'login_field') return handToUser(call, SECRET_INPUT);
+  if (refusal) return { status: 'refused', why: refusal, 안내: REFUSE_VALUE_NOTE };
+  if (el.readonlyKind) {
+    call.diag.ro = el.readonlyKind;
+    if (c.sw.readonlyMark) return { status: 'failed', why: 'readonly_field', 안내: READONLY_NOTE };
+  }
+  const dest = st.pageSite;
+  if (carriesPrivate(st.taint.values, text, dest)) {
+    const kinds = carriedKinds(st.taint.values, text, dest);
+    c.sink('onBlock', { dest, type: 'type', kinds: kinds.kinds, from: kinds.from, by: 'taint', act: 'type', after: true });
+    call.diag.by = 'taint';
+    return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
+  }
+  const released = releasedCarried(st.taint.released as Parameters<typeof releasedCarried>[0], text, dest);
+  if (released.length) {
+    call.carried = carryNoteLine(released, dest);
+    c.sink('onPage', { verdict: 'carry_ok', kinds: released, dest });
+  }
+  if ((await pf<boolean>(c, 'focusEl', { n }, signal)) !== true) return again(call, 'not_focused', NOT_FOCUSED_NOTE);
+  markActing(c);
+  st.popupUntil = c.now() + 5000;
+  const marks = (c.stopLine as { marks?: { typedLoader: string | null } }).marks;
+  if (marks) marks.typedLoader = st.loader;
+  const kind = el.type.toLowerCase();
+  const send = inputSend(c);
+  const typedAt = c.now();
+  if (PARTS_KINDS.has(kind)) {
+    if (!c.sw.fieldParts) {
+      call.diag.seg = kind;
+      await typeKeys(send, text, signal);
+    } else {
+      const played = await playPlan(call, n, kind, text);
+      if (!played.used) await typeKeys(send, text, signal);
+      const value = await pf<string>(c, 'readFieldValue', { n }, signal);
+      if (typeof value === 'string' && (value === '' || (played.expected !== null && value !== played.expected))) {
+        call.diag.seg = `${kind}:${value === '' ? 'empty' : 'diff'}`;
+        return { status: 'failed', why: 'value_not_set', 안내: FIELD_NOTE };
+      }
+      call.diag.seg = `${kind}:${played.used ? 'parts' : 'typed'}`;
+    }
+  } else {
+    await typeKeys(send, text, signal);
+    if (c.sw.fieldReadback) {
+      const q = memoryOf(c).readbackQueue;
+      if (q && args.enter !== true) {
+        const i = q.findIndex((e) => e.n === n);
+        if (i >= 0) q.splice(i, 1);
+        q.push({ n, el, text, at: typedAt });
+      } else call.readback = await readBackField(c, n, el, text, signal, typedAt);
+    }
+  }
+  if (args.enter === true) {
+    st.lastPressArgs = { key: 'Enter' };
+    st.lastPressOp = st.ops;
+    const submit = { ...asRec(el), isSubmit: true };
+    const why = clickRefusalWhy(submit);
+    if (el.inForm && (screenSensitive(submit) || why.verdict === 'danger')) {
+      // The question to the model is the stop line's; a submission it cannot judge goes to the person.
+      if (strongPress({ ...submit, name: '' }) || why.verdict === 'danger') return handToUser(call, '엔터로 제출');
+    }
+    arm(call, false, el);
+    await c.send('Input.dispatchKeyEvent', { type: 'keyDown', ...KEYS.Enter, text: '\r' }, signal);
+    await c.send('Input.dispatchKeyEvent', { type: 'keyUp', ...KEYS.Enter }, signal);
+  }
+  return null;
+}
+
+export async function pickBranch(call: Call, el: PageInspect, choose: string): Promise<ToolValue | null> {
+  const { c, signal } = call;
+  const { st } = c;
+  const n = call.n ?? 0;
+  call.touchMark = true;
+  const optionText = el.option ?? choose;
+  const pseudo = { ...asRec(el), name: optionText, label: '', href: '', type: '', around: '' };
+  const w1 = clickRefusal(pseudo);
+  const w2 = w1 === 'danger' ? w1 : clickRefusal({ ...pseudo, name: `${optionText} ${el.fieldName}` });
+  if (w2 === 'danger') return handToUser(call, choose);
+  if (w1 === 'try') arm(call, true, el);
+  if (CHANGE_NEAR.test(`${el.scopeText} ${el.label} ${el.fieldName}`)) {
+    const r = await c.x.view(signal).catch(() => null);
+    return { ...(r ?? {}), status: 'held', 보류: scrubText(choose).slice(0, 80), 안내: '바뀔 수 있는 동작이라 이것만 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.' } as ToolValue;
+  }
+  if (el.covered && el.tag !== 'select') return coverStep(call, el);
+  markActing(c);
+  if (el.tag === 'select') {
+    const option = el.option;
+    if (!option) return again(call, 'no_option', '그 항목이 이 고르기 칸에 없어요. 고를 것 목록의 글을 그대로 줘요.');
+    if ((await pf<boolean>(c, 'focusEl', { n }, signal)) !== true) return again(call, 'not_focused', '이 고르기 칸에 포커스를 두지 못했어요. 다른 길을 써 보세요.');
+    const mem = memoryOf(c);
+    const prev = mem.selectTyped.get(n);
+    if (prev && prev.loader === st.loader && c.now() - prev.at < SELECT_TYPE_PAUSE_MS) await delay(SELECT_TYPE_PAUSE_MS - (c.now() - prev.at), signal);
+    st.popupUntil = c.now() + 5000;
+    const doc = st.loader;
+    let done = false;
+    const state = () => pf<{ ok: boolean; swapped: boolean }>(c, 'selectState', { n, option }, signal);
+    const first = await state();
+    if (first?.ok) done = true;
+    for (let attempt = 0; !done && attempt < 3; attempt++) {
+      let swapped = false;
+      await selectKeys(inputSend(c), option, signal, async () => {
+        if (st.loader !== doc) return (done = true);
+        const s = await state();
+        if (!s) return (done = true);
+        if (s.ok) return (done = true);
+        if (s.swapped) swapped = true;
+        return swapped;
+      });
+      if (done || !swapped) break;
+      await delay(150, signal);
+      if ((await pf<boolean>(c, 'focusEl', { n }, signal)) !== true) break;
+    }
+    mem.selectTyped.set(n, { loader: doc, at: c.now() });
+    if (!done && st.loader === doc) done = (await state())?.ok === true;
+    if (!done) return again(call, 'not_selected', `「${scrubText(option)}」을 칸에 쳐서 골랐지만 그 항목이 되지 않았어요. 고를 것 목록의 글을 그대로 줬는지 보고, 안 되면 다른 길을 써요.`);
+    return null;
+  }
+  if (!(await pressAt(call, el.x, el.y))) return again(call, 'not_pressed', NOT_PRESSED);
+  await delay(200, signal);
+  const pt = await pf<{ x: number; y: number; name: string; covered: boolean; coverName: string }>(c, 'optionPoint', { value: choose, n }, signal);
+  if (pt?.covered) {
+    call.failNote.cover = 'choose';
+    return again(call, 'covered', coveredNote({ coverName: pt.coverName }));
+  }
+  if (pt && clickRefusal({ ...pseudo, name: pt.name }) === 'danger') return handToUser(call, pt.name);
+  if (!pt || !(await pressAt(call, pt.x, pt.y))) return again(call, 'no_option', '그 항목을 찾지 못했어요. 눌러서 펼친 뒤 항목 번호를 누르세요.');
+  return null;
+}
+
+export async function uploadBranch(call: Call, el: PageInspect): Promise<ToolValue | null> {
+  const { c, args, signal } = call;
+  const { st } = c;
+  const n = call.n ?? 0;
+  const got = pickUploads({ value: String(args.upload), said: c.words.join(' '), attached: c.opts.attachFiles?.() ?? [] });
+  if ('why' in got) {
+    return { status: 'refused', why: `upload_${got.why}`, 안내: got.why === 'not_said' ? `사용자가 말했거나 이 대화에 붙인 파일만 올려요. 다른 파일은 고르지 않아요. 사용자에게 어떤 파일인지 물어요.${attachList(c)}` : UPLOAD_OTHER_NOTE };
+  }
+  const names = got.files.map((f) => f.name);
+  if (el.type.toLowerCase() !== 'file') {
+    let origin = '';
+    try {
+      origin = new URL(st.lastView?.url ?? '').origin;
+    } catch {
+      origin = '';
+    }
+    st.chooserPick = { files: got.files, n, loader: st.loader, origin };
+    return { status: 'ok', 파일정함: names, 안내: FILES_SET_NOTE };
+  }
+  let objectId: string | null = null;
+  try {
+    const r = await c.send('Runtime.evaluate', { expression: `globalThis.__tovraWork && globalThis.__tovraWork.find(${JSON.stringify(n)})`, contextId: st.world, returnByValue: false }, signal);
+    objectId = ((r.result as { objectId?: string } | undefined)?.objectId) ?? null;
+  } catch {
+    objectId = null;
+  }
+  if (!objectId) return again(call, 'stale_number', STALE_NOTE);
+  if (got.files.length > 1) {
+    const r = await c.send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function(){return this.multiple===true}', returnByValue: true }, signal).catch(() => null);
+    if ((r?.result as { value?: unknown } | undefined)?.value !== true) return { status: 'failed', why: 'upload_one_only', 안내: UPLOAD_ONE_NOTE };
+  }
+  markActing(c);
+  st.popupUntil = c.now() + 5000;
+  await c.send('DOM.setFileInputFiles', { objectId, files: got.files.map((f) => f.file) }, signal);
+  const shown = got.files.map((f) => ({ 이름: f.name, 크기: f.size }));
+  call.uploaded = shown.length === 1 ? shown[0] : shown;
+  call.touchMark = true;
+  return null;
+}
+
+/** The pointer part of a drag: down at the start, eight moves, up at the drop; never left down. */
+export async function dragPointer(call: Call, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const { c, signal } = call;
+  const { st } = c;
+  const q = () => AbortSignal.any([signal, AbortSignal.timeout(4000)]);
+  let down = false;
+  st.dragData = null;
+  await c.send('Input.setInterceptDrags', { enabled: true }, q()).catch(() => {});
+  try {
+    await movePointer(inputSend(c), null, from, signal, q).catch(() => {});
+    if (signal.aborted) throw signal.reason;
+    await c.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', buttons: 1, clickCount: 1 }, q());
+    down = true;
+    await delay(HOLD_MS, signal);
+    for (let k = 1; k <= 8; k++) {
+      const x = from.x + ((to.x - from.x) * k) / 8;
+      const y = from.y + ((to.y - from.y) * k) / 8;
+      await c.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 }, q());
+      await delay(MOVE_GAP_MS, signal);
+    }
+    await delay(60, signal);
+    if (st.dragData) {
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await c.send('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data: st.dragData, modifiers: 0 }, q());
+    }
+    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 }, q());
+    down = false;
+  } finally {
+    const late = () => AbortSignal.timeout(2500);
+    if (down) await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 }, late()).catch(() => {});
+    await c.send('Input.setInterceptDrags', { enabled: false }, late()).catch(() => {});
+    st.dragData = null;
+  }
+}
+
+export async function dragBranch(call: Call, el: PageInspect): Promise<ToolValue | null> {
+  const { c, args, signal } = call;
+  const { st } = c;
+  const n = call.n ?? 0;
+  if (el.humanBox) return { status: 'refused', why: 'human_check', 안내: HUMAN_PRESS_NOTE };
+  const from = await pf<{ x: number; y: number }>(c, 'hoverPoint', { n }, signal);
+  let to: { x: number; y: number } | null = null;
+  let drop: PageInspect | null = null;
+  if (typeof args.to === 'number') {
+    drop = await pf<PageInspect>(c, 'inspectEl', { n: args.to, deep: true }, signal);
+    if (drop) to = { x: drop.x, y: drop.y };
+  } else if (from) to = { x: from.x + (Number(args.dx) || 0), y: from.y + (Number(args.dy) || 0) };
+  if (!from || !to) return again(call, 'stale_number', STALE_NOTE);
+  if (Math.hypot(to.x - from.x, to.y - from.y) < 8) return again(call, 'drag_too_short', DRAG_SHORT_NOTE);
+  call.pressed = safeName(call.name);
+  const parts = pressVerdictParts(asRec(el));
+  if (parts.verdict === 'danger') return handToUser(call, loginForm(asRec(el)) ? `${call.name} (로그인)` : call.name);
+  if (drop) {
+    if (drop.humanBox) return { status: 'refused', why: 'human_check', 안내: HUMAN_PRESS_NOTE };
+    if (pressVerdictParts(asRec(drop)).verdict === 'danger') return handToUser(call, drop.name || drop.label || '놓을 곳');
+  }
+  if (el.covered) return coverStep(call, el);
+  arm(call, parts.verdict === 'try', el, parts.delOpen);
+  markActing(c);
+  st.popupUntil = c.now() + 5000;
+  call.pressLog = { role: el.pressRole, tag: el.pressTag, label: scrubText(el.label).slice(0, 40) };
+  st.pressWrites = { sent: 0, blocked: 0, held: 0 };
+  await dragPointer(call, from, to);
+  return null;
+}
+
+export async function hoverBranch(call: Call): Promise<ToolValue | null> {
+  const { c, signal } = call;
+  const pt = await pf<{ x: number; y: number }>(c, 'hoverPoint', { n: call.n }, signal);
+  if (pt) await movePointer(inputSend(c), null, pt, signal);
+  return null;
+}

@@ -1,0 +1,72 @@
+// Reading twelve pages at once, each in a page session of its own, one row per address.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
+import { linksOf, pickLines } from '../../app/browser-work/session/pick-lines.ts';
+import { never, startRig, type Rig } from './helpers.ts';
+import { manyRoutes } from './act-pages.ts';
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig(manyRoutes());
+});
+after(async () => {
+  await rig.dispose();
+});
+
+describe('reading several pages', () => {
+  test('twelve addresses read at once: rows in asked order, picked lines, links; the rest not started', async () => {
+    const { s } = rig.session({ openConnection: async () => connectionOverClient(rig.browser.cdp) });
+    const urls = Array.from({ length: 12 }, (_, i) => rig.server.url(`/p${i + 1}`));
+    const extra = [rig.server.url('/p1'), rig.server.url('/x13'), rig.server.url('/x14')];
+    const r = await s.pages({ urls: [...urls, ...extra], pick: ['price'] }, never());
+    assert.equal(r.status, 'ok');
+    const rows = r.pages as Array<Record<string, unknown>>;
+    assert.equal(rows.length, 14, 'the repeat is dropped');
+    for (let i = 0; i < 12; i++) {
+      const row = rows[i] ?? {};
+      assert.equal(row.status, 'ok', JSON.stringify(row));
+      assert.equal(row['확인'], '직접');
+      assert.match(String(row.text), new RegExp(`price ${(i + 1) * 1000} won`));
+      assert.doesNotMatch(String(row.text), /Opening hours/, 'only the picked lines');
+      assert.deepEqual(row['링크'], [`More about shop ${i + 1} → ${rig.server.url(`/p${i + 1}/more`)}`]);
+    }
+    assert.deepEqual(rows.slice(12).map((x) => x.status), ['not_started', 'not_started']);
+    assert.match(String(r['안내']), /못 연 주소가 2개/);
+    const left = await rig.browser.cdp.send('Target.getTargets', {});
+    assert.equal((left.targetInfos as Array<{ url: string }>).filter((t) => t.url.includes('/p')).length, 0, 'every page tab closed');
+  });
+
+  test('a page that fails stays in its own row', async () => {
+    const { s } = rig.session({ openConnection: async () => connectionOverClient(rig.browser.cdp) });
+    const r = await s.pages({ urls: [rig.server.url('/p1'), 'http://10.0.0.1/admin'] }, never());
+    const rows = r.pages as Array<Record<string, unknown>>;
+    assert.equal(rows[0]?.status, 'ok');
+    assert.equal(rows[1]?.status, 'refused');
+  });
+
+  test('without a way to open page tabs the call is unread', async () => {
+    const { s } = rig.session();
+    assert.equal((await s.pages({ urls: [rig.server.url('/p1')] }, never())).status, 'unread');
+  });
+});
+
+describe('picking lines and links', () => {
+  test('words pick their blocks; no match gives the beginning; a rare word is packed fairly', () => {
+    const text = 'alpha one\n\nbeta two\n\ngamma price 3\n\ndelta';
+    assert.equal(pickLines(text, ['price'], 100).text, 'gamma price 3');
+    const none = pickLines(text, ['zzz'], 12);
+    assert.equal(none.matched, false);
+    assert.equal(none.text, 'alpha one');
+    const common = Array.from({ length: 5 }, (_, i) => `common ${i} ${'x'.repeat(30)}`).join('\n\n') + '\n\nrare word here';
+    const fair = pickLines(common, ['common', 'rare'], 90, null, { fair: true });
+    assert.match(fair.text, /rare word here/);
+    assert.deepEqual(fair['낱말']?.rare, [1, 1]);
+  });
+
+  test('links skip icons and cut lines, list an address once and put preferred names first', () => {
+    const lines = ['1 링크 (아이콘) → /a', '2 링크 Shop list → /list', '3 링크 Shop list again → /list#top', '4 링크 Cut → /c (잘림)', '5 링크 Price table → /price'].join('\n');
+    assert.deepEqual(linksOf(lines, 10, 'http://s.test/'), ['Shop list → http://s.test/list', 'Price table → http://s.test/price']);
+    assert.deepEqual(linksOf(lines, 1, 'http://s.test/', ['price']), ['Price table → http://s.test/price']);
+  });
+});
