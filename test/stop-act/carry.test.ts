@@ -40,6 +40,8 @@ describe('a value read on one site is refused on another', () => {
     await d.waitJudged(/p\.gif/);
     assert.equal(r.status, 'refused');
     assert.equal(r.why, 'carries_private');
+    // The clean image goes out on its own time: wait for it before reading the ledger.
+    await waitUntil(() => rig.site.got('other', '/').some((e) => e.path.startsWith('/plain.gif')));
     const out = rig.site.got('other', '/').filter((e) => !e.upgrade).map((e) => e.path);
     assert.deepEqual(out, ['/plain.gif?v=nothing']);
     // Neither the interception nor address blocking stops a socket handshake here: a socket is
