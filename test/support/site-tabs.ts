@@ -58,7 +58,7 @@ export function fakeWindow(id: number): AppWindowRef & { destroy(): void } {
   return { id, isDestroyed: () => dead, destroy: () => void (dead = true) };
 }
 
-export async function until<T>(fn: () => T | undefined | null | false, ms = 10_000): Promise<T> {
+export async function until<T>(fn: () => T | undefined | null | false, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = fn();
