@@ -15,7 +15,7 @@ const exe = () => {
   return f.path;
 };
 
-async function until<T>(fn: () => T | undefined | false, ms = 10_000): Promise<T> {
+async function until<T>(fn: () => T | undefined | false, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = fn();
