@@ -30,6 +30,11 @@ export function actRoutes(): Record<string, Route> {
     '/point': html('Point', `<style>body{margin:0}</style><div style="height:300px"></div>
       <button style="position:absolute;left:400px;top:200px;width:120px;height:50px" onclick="out.textContent='far button'">Far</button>
       <button style="position:absolute;left:100px;top:100px;width:120px;height:50px" onclick="out.textContent='near button'">Near</button><p id="out">none</p>`),
+    '/search': html('Search', '<form action="/found"><input type="search" name="q" aria-label="검색어"></form><div style="height:3000px">long</div><p>bottom line</p>'),
+    '/found': (req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(html('Found', `<p>found for ${new URL(req.url ?? '/', 'http://x').searchParams.get('q') ?? ''}</p>`));
+    },
     '/until': html('Until', `<p id="s">loading</p><script>setTimeout(() => { s.textContent = 'results ready'; }, 600)</script>`),
   };
 }

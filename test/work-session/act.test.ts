@@ -172,6 +172,24 @@ describe('typing and picking', () => {
   });
 });
 
+describe('keys, scroll and back', () => {
+  test('Enter after typing a search submits it without marking the tab touched; scroll tells its place; back returns', async () => {
+    const { s } = rig.session();
+    const r0 = await s.open(rig.server.url('/search'), never());
+    const q = numberOf(r0.actions, /검색어/);
+    const down = await s.act({ scroll: 'down' }, never());
+    assert.equal(down.status, 'ok');
+    assert.ok(down['스크롤'], 'the scroll note rides on the read');
+    const r = await s.act({ into: q, type: '부산 맛집', enter: true }, never());
+    assert.equal(r.status, 'ok', JSON.stringify(r));
+    assert.match(seen(r), /found for 부산 맛집/);
+    assert.equal(s.touched, false, 'a search term does not prepare the tab');
+    const back = await s.act({ back: true }, never());
+    assert.equal(back.status, 'ok');
+    assert.equal(back.title, 'Search');
+  });
+});
+
 describe('drag, upload, wait', () => {
   test('a drag holds the button and moves in steps; too short a drag is refused', async () => {
     const { s } = rig.session();
