@@ -120,12 +120,14 @@ describe('work connection over the app tabs', () => {
     adopted.on((e) => ends.push(e));
     await tab.view.close();
     await until(() => ends.some((e) => e.method === 'Target.targetDestroyed'));
-    assert.deepEqual(ends.map((e) => [e.method, e.params.sessionId ?? null]), [
+    // The page's own session may also say it was detached first; the connection's story is the Target events.
+    const told = ends.filter((e) => e.method.startsWith('Target.'));
+    assert.deepEqual(told.map((e) => [e.method, e.params.sessionId ?? null]), [
       ['Target.detachedFromTarget', s.sessionId],
       ['Target.targetDestroyed', null],
     ]);
     // Whichever end the browser reports first: the page's destruction or the channel's detach.
-    assert.match(String(ends[0]!.params.reason), /^(wc_destroyed|debugger:)/);
+    assert.match(String(told[0]!.params.reason), /^(wc_destroyed|debugger:)/);
     other.close();
     adopted.close();
   });
