@@ -190,6 +190,20 @@ describe('keys, scroll and back', () => {
   });
 });
 
+describe('find in page', () => {
+  test('words below the screen are found with their place; words nowhere say so', async () => {
+    const { s } = rig.session({ env: { TOVRA_FIND_IN_PAGE: 'on' } });
+    await s.open(rig.server.url('/search'), never());
+    const r = await s.act({ find: 'bottom line' }, never());
+    assert.equal(r.status, 'ok', JSON.stringify(r));
+    assert.equal(r['찾은수'], 1);
+    assert.deepEqual((r['찾음'] as Array<Record<string, unknown>>).map((e) => e['위치']), ['아래']);
+    assert.equal(r.url, undefined, 'a find is never a source');
+    const none = await s.act({ find: 'zebra crossing' }, never());
+    assert.equal(none['찾은수'], 0);
+  });
+});
+
 describe('drag, upload, wait', () => {
   test('a drag holds the button and moves in steps; too short a drag is refused', async () => {
     const { s } = rig.session();
