@@ -11,8 +11,9 @@ import { startAppProcess } from '../support/app-harness.ts';
 const MAIN = new URL('../../app/main.ts', import.meta.url).pathname;
 const USER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'kim.tovra@example.com' };
 
-test('sign in through the system browser, keep the login across a restart, and see only your own chats', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tovra-signin-'));
+/** A test folder, a fake auth service and a fake service server, and the seams that name them. */
+async function seamsSetup(prefix: string) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const e2e = join(dir, 'e2e');
   mkdirSync(e2e);
   const auth = await startFakeAuth();
@@ -26,6 +27,11 @@ test('sign in through the system browser, keep the login across a restart, and s
     TOVRA_E2E_SUPABASE_URL: auth.url,
     TOVRA_E2E_SERVER_URL: service.origin,
   };
+  return { dir, e2e, auth, service, env };
+}
+
+test('sign in through the system browser, keep the login across a restart, and see only your own chats', async () => {
+  const { dir, e2e, auth, service, env } = await seamsSetup('tovra-signin-');
   let app = await startAppProcess(env);
   try {
     await app.waitFor(/\[app\] main_window/);
@@ -66,21 +72,8 @@ test('sign in through the system browser, keep the login across a restart, and s
 });
 
 test('a link clicked before sign-in opens as a tab after sign-in', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tovra-link-'));
-  const e2e = join(dir, 'e2e');
-  mkdirSync(e2e);
-  const auth = await startFakeAuth();
-  const service = await startFixtureServer({ '/api/limits': { type: 'application/json', body: '{"ok":true}' } });
+  const { dir, e2e, auth, service, env } = await seamsSetup('tovra-link-');
   const site = await startFixtureServer({ '/clicked': '<title>Clicked</title><p>opened</p>' });
-  const env = {
-    TOVRA_APP_USERDATA: join(dir, 'ud'),
-    TOVRA_PROFILE_DIR: join(dir, 'profile'),
-    TOVRA_TEST_RUN: '1',
-    TOVRA_E2E_SEAMS: '1',
-    TOVRA_E2E_DIR: e2e,
-    TOVRA_E2E_SUPABASE_URL: auth.url,
-    TOVRA_E2E_SERVER_URL: service.origin,
-  };
   const launch = (arg: string) =>
     new Promise((r) => spawn(process.execPath, ['--import', 'tsx', MAIN, arg], { env: { ...process.env, TOVRA_HEADLESS: '1', ...env }, stdio: 'ignore' }).on('exit', r));
   const app = await startAppProcess(env);
