@@ -475,73 +475,21 @@ export function makeSiteView(o: {
       }
       const ch = channel!;
       ch.users++;
-      let released = false;
-      const offs: Array<() => void> = [];
-      // Child sessions (frames, workers) that users auto-attach reach them too.
-      offs.push(
-        cdp.on('Target.attachedToTarget', (p, sid) => {
-          if (sid === ch.sessionId || (sid && ch.children.has(sid))) ch.children.add(p.sessionId);
-        }),
-      );
-      return {
-        sessionId: ch.sessionId,
-        send: (method, params, sid, signal) => {
-          if (released) return Promise.reject(Object.assign(new Error('channel_released'), { code: 'channel_released' }));
-          return cdp.send(method, params, sid ?? ch.sessionId, signal);
-        },
-        onEvent(l) {
-          const off = cdp.onEvent((e) => {
-            if (e.sessionId === ch.sessionId || (e.sessionId && ch.children.has(e.sessionId))) l(e);
-            else if (!e.sessionId && e.method === 'Target.detachedFromTarget') {
-              const sid = (e.params as { sessionId?: string }).sessionId;
-              if (sid === ch.sessionId || (sid && ch.children.has(sid))) l(e);
-            }
-          });
-          offs.push(off);
-          return off;
-        },
-        async release() {
-          if (released) return;
-          released = true;
-          for (const off of offs.splice(0)) off();
-          ch.users--;
-          if (ch.users === 0 && channel === ch) {
-            channel = null;
-            await cdp.send('Target.detachFromTarget', { sessionId: ch.sessionId }).catch(() => {});
-          }
-        },
-      };
+      return sessionHandle(cdp, ch.sessionId, ch.children, async () => {
+        ch.users--;
+        if (ch.users === 0 && channel === ch) {
+          channel = null;
+          await cdp.send('Target.detachFromTarget', { sessionId: ch.sessionId }).catch(() => {});
+        }
+      });
     },
     async ownSession() {
       if (closed) throw Object.assign(new Error('tab_closed'), { code: 'tab_closed' });
       const { sessionId: sid } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
       await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid).catch(() => {});
-      const children = new Set<string>();
-      const mine = (s: string | undefined) => s === sid || (!!s && children.has(s));
-      let released = false;
-      const offs: Array<() => void> = [
-        cdp.on('Target.attachedToTarget', (p, via) => {
-          if (mine(via)) children.add(p.sessionId);
-        }),
-      ];
-      return {
-        sessionId: sid,
-        send: (method, params, s, signal) =>
-          released ? Promise.reject(Object.assign(new Error('channel_released'), { code: 'channel_released' })) : cdp.send(method, params, s ?? sid, signal),
-        onEvent(l) {
-          const off = cdp.onEvent((e) => {
-            if (mine(e.sessionId) || (!e.sessionId && e.method === 'Target.detachedFromTarget' && mine((e.params as { sessionId?: string }).sessionId))) l(e);
-          });
-          offs.push(off);
-          return off;
-        },
-        async release() {
-          if (released) return;
-          released = true;
-          for (const off of offs.splice(0)) off();
-          await cdp.send('Target.detachFromTarget', { sessionId: sid }).catch(() => {});
-        },
-      };
+      return sessionHandle(cdp, sid, new Set(), async () => {
+        await cdp.send('Target.detachFromTarget', { sessionId: sid }).catch(() => {});
+      });
     },
     httpStatus: () => docStatus,
     async setDocument(html) {
@@ -558,4 +506,36 @@ export function makeSiteView(o: {
     },
   };
   return view;
+}
+
+/**
+ * One user's hold on a session and the child sessions (frames, workers) that users auto-attach
+ * under it; `onRelease` runs once, when this user lets go.
+ */
+function sessionHandle(cdp: CdpClient, sid: string, children: Set<string>, onRelease: () => Promise<void>): DebuggerChannel {
+  const mine = (s: string | undefined) => s === sid || (!!s && children.has(s));
+  let released = false;
+  const offs: Array<() => void> = [
+    cdp.on('Target.attachedToTarget', (p, via) => {
+      if (mine(via)) children.add(p.sessionId);
+    }),
+  ];
+  return {
+    sessionId: sid,
+    send: (method, params, s, signal) =>
+      released ? Promise.reject(Object.assign(new Error('channel_released'), { code: 'channel_released' })) : cdp.send(method, params, s ?? sid, signal),
+    onEvent(l) {
+      const off = cdp.onEvent((e) => {
+        if (mine(e.sessionId) || (!e.sessionId && e.method === 'Target.detachedFromTarget' && mine((e.params as { sessionId?: string }).sessionId))) l(e);
+      });
+      offs.push(off);
+      return off;
+    },
+    async release() {
+      if (released) return;
+      released = true;
+      for (const off of offs.splice(0)) off();
+      await onRelease();
+    },
+  };
 }
