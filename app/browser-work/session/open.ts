@@ -4,6 +4,8 @@ import { squash } from '../text.ts';
 import { errorHead, scrubText, scrubUrl, secretValueIn, decodeSafe } from '../verdicts/scrub.ts';
 import { hostNamedIn, siteOf, urlRefusal as localRefusal } from '../verdicts/url.ts';
 import { carriesPrivate, carryTags } from '../verdicts/carry.ts';
+import { followedBefore, linkDiag, linkFollowPasses, linkKey, linkSelfGiven, rememberFollowed, type LinkFollow } from '../stop-act/link-follow.ts';
+import type { StopLine } from '../stop-act/stop-line.ts';
 import { copyReadBlocks, tabClosed, type ToolValue } from '../tool-value.ts';
 import { LIST_KEEP, LIST_MIN, LIST_WAIT_MS, READ_RETRY, TRANSIENT_NAV } from './timing.ts';
 import { evaluate } from './frames.ts';
@@ -82,21 +84,33 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
     u = null;
   }
   const why = !u || (u.protocol !== 'http:' && u.protocol !== 'https:') ? 'bad_url' : refuse(url);
+  const ld = (): Record<string, string> => (u ? linkDiag(st.taint.links, url) : {});
   if (why === 'credentials_in_url') {
-    st.refusedDiag = { by: 'cred_url' };
+    st.refusedDiag = { by: 'cred_url', ...ld() };
     return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
   }
   if (why === 'private_address') {
     // The host must stand as a whole token of the person's words: "10,001원" never names 10.0.0.1.
     if (!hostNamedIn(hostOf(url), c.words.join(' '))) return { status: 'refused', why: 'private_address', 안내: PRIVATE_NOTE };
   } else if (why) return { status: 'failed', why };
+  let followed: LinkFollow | null = null;
   if (carriesPrivate(st.taint.values, url, siteOf(url))) {
-    st.refusedDiag = { by: 'taint', carry: carryTags(st.taint.values, url, siteOf(url)).join(',') };
-    return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
+    followed = c.sw.linkFollow ? followWay(c, url) : null;
+    if (!followed) {
+      st.refusedDiag = { by: 'taint', carry: carryTags(st.taint.values, url, siteOf(url)).slice(0, 8).sort().join(','), ...ld() };
+      return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
+    }
   }
   if (!st.said.includes(squash(url)) && secretValueIn(decodeSafe(url))) {
-    st.refusedDiag = { by: 'secret_url' };
+    st.refusedDiag = { by: 'secret_url', ...ld() };
     return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
+  }
+  if (followed) {
+    // The stop line lets exactly this navigation through the same way.
+    const line = c.stopLine as Partial<StopLine>;
+    if (line.writes) line.writes.followNote = followed;
+    if (line.marks) line.marks.openingLink = linkKey(url);
+    rememberFollowed(st.taint.followed, url);
   }
   if (looksLikeChange(url)) {
     const title = scrubText(st.lastView?.title ?? '').slice(0, 60);
@@ -110,6 +124,15 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
   const second = await attempt(c, url, AbortSignal.any([signal, AbortSignal.timeout(READ_RETRY.retryMs)]));
   st.readRetry = `${kind}:${second.status === 'ok' && second['빈화면'] !== true ? 'ok' : 'fail'}`;
   return second;
+}
+
+/** How an address that carries a value read elsewhere may still be opened: exactly as a read page gave it. */
+function followWay(c: Core, url: string): LinkFollow | null {
+  const t = c.st.taint;
+  if (linkFollowPasses(t.values, t.links, url)) return 'link';
+  if (followedBefore(t.followed, url)) return 'prev';
+  if (linkSelfGiven(t.links, url)) return 'self';
+  return null;
 }
 
 function downloadRow(url: string, names: string[]): ToolValue {
