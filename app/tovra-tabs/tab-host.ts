@@ -3,7 +3,7 @@
 // speed; a person's look places a view into an app window at the page's rectangle.
 import { existsSync, mkdirSync, readFileSync, renameSync, copyFileSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { uniqueName, type DownloadEvent, type Partition } from '../runtime/partitions.ts';
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { acceptLanguage, defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
@@ -38,6 +38,18 @@ export interface TabHostOptions {
   saveDialog?: TabHostSide['saveDialog'];
   printImpl?: (view: SiteView) => unknown;
   passwords?: TabPasswords | null;
+  /** The downloads list's receiver; without it each download is saved at once into the folder. */
+  downloads?: { onItem(item: DownloadItem, o: { byTovra: boolean; fallbackDir: string | null }): void } | null;
+}
+
+/** A download as the downloads list sees it: it picks the save path before the file is complete. */
+export interface DownloadItem {
+  readonly guid: string;
+  readonly filename: string;
+  readonly url: string;
+  savePath(): string | null;
+  setSavePath(path: string): void;
+  cancel(): Promise<void>;
 }
 
 export interface TabHost {
@@ -93,6 +105,9 @@ export function netErrorTemplateText(): string {
 
 const ERROR_TRIES = 12;
 const ERROR_RETRY_MS = 100;
+/** How long a download by address may take to start. */
+const DOWNLOAD_START_MS = 15_000;
+const DOWNLOAD_GRACE_MS = 1_000;
 
 export function makeTabHost(o: TabHostOptions): TabHost {
   const name = o.name ?? (o.partition instanceof Promise ? '' : o.partition.name);
@@ -123,13 +138,17 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   });
   ready.catch(() => {});
 
+  // Downloads started by address for the downloads list: the view that fetches each one.
+  const fetchers = new Map<string, (started: boolean) => void>();
+
   const onDownload = (part: Partition, d: DownloadEvent) => {
-    if (d.viewId) {
-      const set = downloadsOf.get(d.viewId) ?? new Set<string>();
+    const starter = d.viewId ? ([...tabs.values()].find((t) => t.view.id === d.viewId) ?? null) : null;
+    if (starter) {
+      const set = downloadsOf.get(starter.view.id) ?? new Set<string>();
       if (d.state === 'inProgress') set.add(d.guid);
       else set.delete(d.guid);
-      if (set.size) downloadsOf.set(d.viewId, set);
-      else downloadsOf.delete(d.viewId);
+      if (set.size) downloadsOf.set(starter.view.id, set);
+      else downloadsOf.delete(starter.view.id);
     }
     if (d.state !== 'inProgress' || announced.has(d.guid)) {
       if (d.state !== 'inProgress') {
@@ -148,18 +167,42 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       void part.cancelDownload(d.guid).catch(() => {});
       return;
     }
-    // Saved at once into the download folder under a free name; the event carries that name.
-    let saveAs = d.suggestedFilename;
-    if (downloadDir) {
-      const dir = downloadDir;
-      saveAs = uniqueName((n) => busy.has(join(dir, n).toLowerCase()) || existsSync(join(dir, n)), d.suggestedFilename);
-      const to = join(dir, saveAs);
+    if (d.viewId) fetchers.get(d.viewId)?.(true);
+    const reserve = (to: string) => {
+      const prev = savePaths.get(d.guid);
+      if (prev) busy.delete(prev.toLowerCase());
       busy.add(to.toLowerCase());
       savePaths.set(d.guid, to);
+    };
+    let saveAs = d.suggestedFilename;
+    if (o.downloads) {
+      // The downloads list picks the place; the file moves there once it is complete.
+      const item: DownloadItem = {
+        guid: d.guid,
+        filename: d.suggestedFilename,
+        url: d.url,
+        savePath: () => savePaths.get(d.guid) ?? null,
+        setSavePath: (path) => reserve(path),
+        cancel: () => part.cancelDownload(d.guid).catch(() => {}),
+      };
+      try {
+        o.downloads.onItem(item, { byTovra: !!starter && !starter.isLink, fallbackDir: downloadDir ?? null });
+      } catch {
+        // the list's fault leaves the file in the staging folder
+      }
+      const chosen = savePaths.get(d.guid);
+      saveAs = chosen ? basename(chosen) : d.suggestedFilename;
+    } else if (downloadDir) {
+      // Saved at once into the download folder under a free name; the event carries that name.
+      const dir = downloadDir;
+      saveAs = uniqueName((n) => busy.has(join(dir, n).toLowerCase()) || existsSync(join(dir, n)), d.suggestedFilename);
+      reserve(join(dir, saveAs));
     }
+    // The frame tells the work sessions of one partition whose download this is; a fetch by address has none.
+    const frameId = starter ? ((d as DownloadEvent & { frameId?: string }).frameId ?? starter.view.id) : undefined;
     for (const l of [...events]) {
       try {
-        l('Browser.downloadWillBegin', { suggestedFilename: saveAs, url: '' });
+        l('Browser.downloadWillBegin', { suggestedFilename: saveAs, url: '', ...(frameId ? { frameId } : {}) });
       } catch {
         // a listener's fault is its own
       }
@@ -282,8 +325,41 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       if (typeof p.downloadPath === 'string' && p.downloadPath) downloadDir = p.downloadPath;
     },
     downloadDir: () => downloadDir,
-    // The partition has no way to start a download by address yet.
-    downloadURL: () => Promise.resolve(false),
+    async downloadURL(url) {
+      if (closed || !/^https?:\/\//i.test(String(url))) return false;
+      try {
+        new URL(url);
+      } catch {
+        return false;
+      }
+      // No facility starts a download by address: a blank view of the partition, never one of
+      // the tabs, loads it, and the download goes on in the browser after the view is closed.
+      let view: SiteView | null = null;
+      try {
+        const part = await ready;
+        view = await part.createView();
+        const id = view.id;
+        const started = new Promise<boolean>((resolve) => {
+          fetchers.set(id, resolve);
+          setTimeout(() => resolve(false), DOWNLOAD_START_MS).unref();
+        });
+        // A page that loads is no download; a download's start often ends the load as aborted.
+        const settled = view.load(url).then(
+          () => new Promise<boolean>((r) => setTimeout(() => r(false), DOWNLOAD_GRACE_MS).unref()),
+          () => false,
+        );
+        const ok = await Promise.race([started, settled]);
+        fetchers.delete(id);
+        return ok;
+      } catch {
+        return false;
+      } finally {
+        if (view) {
+          fetchers.delete(view.id);
+          await view.close().catch(() => {});
+        }
+      }
+    },
     reveal(id, win, rect) {
       const tab = tabs.get(id);
       if (!tab || !win || win.isDestroyed()) return false;

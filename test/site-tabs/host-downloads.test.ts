@@ -1,0 +1,104 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeTabHost, type DownloadItem, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+
+const attachment = (name: string, body: string) => ({ type: 'application/pdf', body, headers: { 'content-disposition': `attachment; filename="${name}"` } });
+
+describe('downloads of a tab host', () => {
+  let srv: FixtureServer;
+  let env: PartitionsEnv;
+  const hosts: TabHost[] = [];
+  const dirs: string[] = [];
+  before(async () => {
+    srv = await startFixtureServer({ '/page': '<title>P</title><p>p</p>', '/report': attachment('report.pdf', '%PDF-1.4 r'), '/other': attachment('other.pdf', '%PDF-1.4 o') });
+    env = startPartitions();
+  });
+  after(async () => {
+    for (const h of hosts) await h.close();
+    await env.dispose();
+    await srv.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  const folder = () => {
+    const d = mkdtempSync(join(tmpdir(), 'tovra-dl-'));
+    dirs.push(d);
+    return d;
+  };
+  const hostOn = async (name: string, extra: Partial<Parameters<typeof makeTabHost>[0]> = {}) => {
+    const host = makeTabHost({ partition: await env.parts.get(name), placement: makeMemoryPlacement(), ...extra });
+    hosts.push(host);
+    const events: Array<Record<string, unknown>> = [];
+    host.onEvent((m, p) => {
+      if (m === 'Browser.downloadWillBegin') events.push(p);
+    });
+    return { host, events };
+  };
+
+  test('a second file of one name is numbered, and each event names the frame of the tab that started it', async () => {
+    const dir = folder();
+    const { host, events } = await hostOn('tovra-dl-free', { downloadDir: dir });
+    const a = await host.create({});
+    const b = await host.create({});
+    void a.view.load(srv.url('/report')).catch(() => {});
+    await until(() => events.length === 1);
+    void b.view.load(srv.url('/report')).catch(() => {});
+    await until(() => events.length === 2);
+    assert.deepEqual(events, [
+      { suggestedFilename: 'report.pdf', url: '', frameId: a.view.id },
+      { suggestedFilename: 'report (1).pdf', url: '', frameId: b.view.id },
+    ]);
+    await until(() => readdirSync(dir).length === 2);
+    assert.deepEqual(readdirSync(dir).sort(), ['report (1).pdf', 'report.pdf']);
+    assert.equal(readFileSync(join(dir, 'report.pdf'), 'utf8'), '%PDF-1.4 r');
+  });
+
+  test('the downloads list chooses the place; only tabs that are not a person’s count as the agent’s', async () => {
+    const dir = folder();
+    const items: Array<{ name: string; byTovra: boolean; fallbackDir: string | null }> = [];
+    const { host, events } = await hostOn('tovra-dl-list', {
+      downloadDir: dir,
+      downloads: {
+        onItem(item: DownloadItem, o) {
+          items.push({ name: item.filename, ...o });
+          item.setSavePath(join(dir, `chosen-${items.length}.pdf`));
+        },
+      },
+    });
+    const work = await host.create({});
+    const person = await host.create({ link: true });
+    void work.view.load(srv.url('/report')).catch(() => {});
+    await until(() => events.length === 1);
+    person.navigate(srv.url('/other'));
+    await until(() => events.length === 2);
+    assert.deepEqual(items, [
+      { name: 'report.pdf', byTovra: true, fallbackDir: dir },
+      { name: 'other.pdf', byTovra: false, fallbackDir: dir },
+    ]);
+    assert.deepEqual(
+      events.map((e) => e.suggestedFilename),
+      ['chosen-1.pdf', 'chosen-2.pdf'],
+    );
+    await until(() => readdirSync(dir).length === 2);
+    assert.equal(readFileSync(join(dir, 'chosen-2.pdf'), 'utf8'), '%PDF-1.4 o');
+  });
+
+  test('download again by address: a file starts with no tab left behind; a page or another scheme is refused', async () => {
+    const dir = folder();
+    const { host, events } = await hostOn('tovra-dl-url', { downloadDir: dir });
+    assert.equal(await host.downloadURL(srv.url('/report')), true);
+    await until(() => readdirSync(dir).includes('report.pdf'));
+    assert.deepEqual(events, [{ suggestedFilename: 'report.pdf', url: '' }], 'no frame: no work session takes it');
+    assert.equal(await host.downloadURL(srv.url('/page')), false);
+    assert.equal(await host.downloadURL('file:///etc/passwd'), false);
+    assert.equal(await host.downloadURL('not an address'), false);
+    assert.deepEqual(host.list(), []);
+    const part = await env.parts.get('tovra-dl-url');
+    await until(() => part.views().length === 0);
+  });
+});
