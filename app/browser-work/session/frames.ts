@@ -86,16 +86,50 @@ export async function frameOffset(c: Core, rec: FrameRecord, scroll: boolean): P
   }
 }
 
+const POSITIONED: ReadonlySet<string> = new Set(['inspectEl', 'hoverPoint', 'optionPoint']);
+const COVER_NAME = '맨 위 화면의 다른 것';
+
 export async function evaluateFrame(c: Core, k: number, fn: PageFnName, arg: unknown): Promise<unknown> {
   const rec = c.st.framesByK.get(k);
   if (!rec || rec.ctx === null) return undefined;
+  const inspect = fn === 'inspectEl';
+  if (inspect) await frameOffset(c, rec, true);
   const v = await evalIn(c, rec, fn, arg);
-  if (!v || typeof v !== 'object') return v;
+  if (!POSITIONED.has(fn) || !v || typeof v !== 'object') return v;
+  // Scrolling inside a frame can move the outer page a moment later.
+  if (inspect) await delay(80, c.st.lifetime.signal);
   const at = await frameOffset(c, rec, false);
   if (!at) return undefined;
-  const p = v as { x?: unknown; y?: unknown };
-  if (typeof p.x === 'number' && Number.isFinite(p.x) && typeof p.y === 'number') return { ...v, x: p.x + at.x, y: p.y + at.y, frameSite: rec.site };
-  return v;
+  const p = v as Record<string, unknown>;
+  const out: Record<string, unknown> = { ...p };
+  if (typeof p.x === 'number' && Number.isFinite(p.x) && typeof p.y === 'number' && Number.isFinite(p.y)) {
+    out.x = p.x + at.x;
+    out.y = p.y + at.y;
+  }
+  if (!inspect) return out;
+  out.frameSite = rec.site;
+  // Frame-relative ways round a cover must not lead to pressing something else in the top page.
+  delete out.coverClose;
+  delete out.coverOpener;
+  if (typeof out.x === 'number' && typeof out.y === 'number') {
+    const hit = await topHit(c, rec, at.node, out.x, out.y);
+    if (hit !== 'frame') {
+      out.covered = true;
+      out.coverName = typeof out.coverName === 'string' && out.coverName ? out.coverName : COVER_NAME;
+      out.coverHit = hit;
+    }
+  }
+  return out;
+}
+
+/** What the top page has on top at a point: the frame itself, something else, or no answer. */
+async function topHit(c: Core, rec: FrameRecord, owner: number, x: number, y: number): Promise<'frame' | 'other' | 'err'> {
+  try {
+    const r = await c.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: true, ignorePointerEventsNone: false });
+    return Number(r.backendNodeId) === owner || r.frameId === rec.id ? 'frame' : 'other';
+  } catch {
+    return 'err';
+  }
 }
 
 interface TreeFrame {

@@ -1,0 +1,49 @@
+// An element inside a cross-site frame is pressable only where the top page shows the frame itself.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { evaluate, FRAME_STEP } from '../../app/browser-work/session/frames.ts';
+import { never, startRig, type Rig } from './helpers.ts';
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig({});
+  const port = new URL(rig.server.origin).port;
+  const frame = (style: string) => `<iframe src="http://localhost:${port}/inner" style="border:0;${style}"></iframe>`;
+  rig.server.route('/inner', '<!doctype html><body style="margin:0"><button style="position:absolute;left:10px;top:5px;width:120px;height:30px">Frame button</button></body>');
+  rig.server.route('/plain', `<!doctype html><title>Plain</title><body style="margin:0"><p>Top</p>${frame('width:400px;height:120px')}</body>`);
+  // A fixed header lies over the frame's first rows.
+  rig.server.route('/header', `<!doctype html><title>Header</title><body style="margin:0"><div style="position:fixed;top:0;left:0;width:100%;height:80px;background:#fff;z-index:9">Site header</div>${frame('position:absolute;top:0;left:0;width:400px;height:120px')}</body>`);
+  // The frame sits where no scrolling brings it into view.
+  rig.server.route('/aside', `<!doctype html><title>Aside</title><body style="margin:0"><p>Top</p>${frame('position:absolute;left:-3000px;top:0;width:400px;height:120px')}</body>`);
+});
+after(async () => {
+  await rig.dispose();
+});
+
+async function inspectFrameButton(path: string) {
+  const { s, core } = rig.session({ words: [`${rig.server.origin} 와 localhost 읽어 줘`] });
+  const r = await s.open(rig.server.url(path), never());
+  const line = String(r.actions).split('\n').find((l) => l.includes('Frame button'));
+  const n = Number(line?.split(' ')[0]);
+  assert.ok(n > FRAME_STEP, String(r.actions));
+  return (await evaluate(core, 'inspectEl', { n })) as Record<string, unknown>;
+}
+
+describe('the cover check of a frame element', () => {
+  const cases: Array<[string, string, boolean, string | undefined]> = [
+    ['a frame element in the open is reachable at a top-page point', '/plain', false, undefined],
+    ['a frame element under a fixed page header is covered', '/header', true, 'other'],
+    ['a frame element out of the view cannot be checked and counts as covered', '/aside', true, 'err'],
+  ];
+  for (const [name, path, covered, hit] of cases) {
+    test(name, async () => {
+      const el = await inspectFrameButton(path);
+      assert.equal(el.covered === true, covered, JSON.stringify(el));
+      assert.equal(el.coverHit, hit);
+      assert.equal(el.frameSite, 'localhost');
+      assert.equal('coverClose' in el || 'coverOpener' in el, false);
+      if (covered) assert.ok(typeof el.coverName === 'string' && el.coverName !== '');
+      else assert.ok(Number(el.y) > 0 && Number(el.x) > 10, 'the point is one of the top page');
+    });
+  }
+});
