@@ -135,7 +135,7 @@ export interface IconImage {
 
 export async function faviconDataUrl(
   addresses: readonly unknown[],
-  o: { fetchBytes?: (url: string) => Promise<Uint8Array | null>; makeImage?: (bytes: Buffer) => IconImage | null },
+  o: { fetchBytes?: (url: string) => Promise<Uint8Array | null>; makeImage?: (bytes: Buffer) => IconImage | null | Promise<IconImage | null> },
 ): Promise<string | null> {
   for (const a of addresses.slice(0, 4)) {
     try {
@@ -152,7 +152,7 @@ export async function faviconDataUrl(
       }
       if (!bytes || bytes.length === 0 || bytes.length > FAVICON_FETCH_MAX) continue;
       const png = icoToPng(bytes) ?? bytes;
-      const img = o.makeImage?.(png);
+      const img = await o.makeImage?.(png);
       if (!img || img.isEmpty()) continue;
       const { width, height } = img.getSize();
       const fit = Math.max(width, height) > FAVICON_SIDE ? img.resize({ width: FAVICON_SIDE, height: FAVICON_SIDE }) : img;

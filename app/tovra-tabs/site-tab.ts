@@ -5,12 +5,14 @@ import { randomUUID } from 'node:crypto';
 import type { CdpEvent } from '../runtime/cdp.ts';
 import type { DebuggerChannel, DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
+import { declaredIcons, pageFavicon } from './favicons.ts';
+import { makeFaviconKeeper, makePassedUrls } from './icons.ts';
 import { BLANK_TAB_CSS, FRAME_MAX_BYTES, FRAME_QUALITY, FRAME_WIDTH, FRAME_WORLD, PAGE_ASK_PROBE, PAGE_READ_CODE, TYPING_PROBE } from './page-probes.ts';
 
 export type TabListener = (method: string, params: Record<string, unknown>, childSessionId?: string) => void;
 
 export interface TabWatchEvent {
-  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail';
+  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon';
   url: string;
 }
 
@@ -76,6 +78,9 @@ export function saveName(title: string, url: string): string {
 export interface TabInfo {
   url: string;
   title: string;
+  favicon?: string | null;
+  faviconStale?: true;
+  passed?: string[];
   canGoBack: boolean;
   canGoForward: boolean;
   loading: boolean;
@@ -150,6 +155,8 @@ export interface TabHostSide {
   downloadDir(): string | undefined;
   writeFile(path: string, data: string): Promise<void>;
   printImpl: ((view: SiteView) => unknown) | null;
+  /** The icon of the page from the addresses it declares; absent: tabs keep no icon. */
+  favicon?: ((view: SiteView, addresses: readonly string[]) => Promise<string | null>) | null;
   dialogText(ko: string, en: string): string;
   passwords: TabPasswords | null;
 }
@@ -214,6 +221,28 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     }
   };
   const shown = () => shownTabs.has(view.id);
+  const hostOf = (url: string) => {
+    try {
+      return new URL(url).host;
+    } catch {
+      return '';
+    }
+  };
+  const keeper = makeFaviconKeeper({ currentHost: () => hostOf(view.url()), notify: () => tell({ kind: 'icon', url: view.url() }) });
+  const passed = makePassedUrls({ now: () => host.now() });
+  // Only the latest icon report counts: a late picture of the previous page must not become this one's.
+  let iconSeq = 0;
+  const iconReport = () => {
+    const iconOf = host.favicon === undefined ? pageFavicon : host.favicon;
+    if (!iconOf || o.quiet || gone) return;
+    const seq = ++iconSeq;
+    const at = hostOf(view.url());
+    void (async () => {
+      const list = await declaredIcons(view);
+      const data = list.length ? await iconOf(view, list) : null;
+      if (!gone && seq === iconSeq) keeper.arrived(at, data);
+    })().catch(() => {});
+  };
   const tell = (e: TabWatchEvent) => {
     for (const w of [...watchers]) {
       try {
@@ -392,6 +421,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     },
     navigate(url) {
       if (gone) return;
+      passed.start(url);
       view.load(url).catch(() => {});
     },
     safePageText: (value) => (gone ? GONE_TEXT : host.scrubTab(value)),
@@ -500,9 +530,13 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     info() {
       if (gone) return { url: '', title: '', canGoBack: false, canGoForward: false, loading: false };
       const first = hist.entries[0]?.url === 'about:blank' ? 1 : 0;
+      const went = passed.before(view.url()).map((u) => host.scrubTab(u));
       return {
         url: host.scrubTab(view.url()),
         title: host.scrubTab(view.title()),
+        favicon: keeper.value(),
+        ...(keeper.stale() ? { faviconStale: true as const } : {}),
+        ...(went.length ? { passed: went } : {}),
         canGoBack: hist.index > first,
         canGoForward: hist.index < hist.entries.length - 1,
         loading,
@@ -660,6 +694,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       tab.closePopups();
       detachChannel();
       await view.close().catch(() => {});
+      keeper.dispose();
       goneTo('wc_destroyed');
       host.afterClose();
     },
@@ -698,10 +733,14 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     switch (e.kind) {
       case 'start':
         loading = true;
+        keeper.loadStarted();
         tell({ kind: 'start', url: view.url() });
         break;
       case 'finish':
         loading = false;
+        passed.stop();
+        keeper.loadStopped();
+        iconReport();
         refreshHistory();
         // A blank new tab is no white flash in dark mode.
         if (o.link && !o.quiet && view.url() === 'about:blank') {
@@ -711,11 +750,17 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         break;
       case 'fail':
         loading = false;
+        passed.stop();
+        keeper.loadStopped();
         tell({ kind: 'fail', url: e.url });
         host.onFailedLoad(tab, e);
         break;
       case 'navigate':
       case 'in-page':
+        if (e.kind === 'navigate') {
+          passed.start(e.url);
+          keeper.navigated();
+        }
         refreshHistory();
         visit(e.url);
         if (o.link) tab.zoomApply(siteKey(e.url) ?? '');
@@ -768,6 +813,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     forget();
     swallow(() => host.placement.unplace(view));
     dropChannel();
+    keeper.dispose();
     goneTo('wc_destroyed');
   });
 

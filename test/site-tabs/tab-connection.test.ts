@@ -143,9 +143,11 @@ describe('work connection over the app tabs', () => {
       await conn.command('Browser.setDownloadBehavior', { behavior: 'default' });
       assert.equal(host.downloadDir(), dir, 'no folder given keeps the old one');
       const { targetId } = (await conn.command('Target.createTarget', {})) as { targetId: string };
-      host.get(targetId)!.navigate(srv.url('/file'));
+      const tab = host.get(targetId)!;
+      tab.navigate(srv.url('/file'));
       const e = await until(() => seen.find((x) => x.method === 'Browser.downloadWillBegin'));
-      assert.deepEqual(e, { method: 'Browser.downloadWillBegin', params: { suggestedFilename: 'bill (1).pdf', url: '' } });
+      // The page's frame, as the work session reads it from the frame tree.
+      assert.deepEqual(e, { method: 'Browser.downloadWillBegin', params: { suggestedFilename: 'bill (1).pdf', url: '', frameId: tab.view.id } });
       await until(() => existsSync(join(dir, 'bill (1).pdf')));
       assert.equal(readFileSync(join(dir, 'bill (1).pdf'), 'utf8'), '%PDF-1.4 fake');
       assert.equal(readFileSync(join(dir, 'bill.pdf'), 'utf8'), 'an older file');

@@ -1,0 +1,88 @@
+// A site tab's icon from the icons its page declares: fetched through the tab's own partition
+// and decoded by the page's own renderer, in an isolated world the site cannot see.
+import type { SiteView } from '../runtime/site-view.ts';
+import { FAVICON_FETCH_MAX, FAVICON_SIDE, faviconDataUrl, type IconImage } from './icons.ts';
+import { FRAME_WORLD } from './page-probes.ts';
+
+export const FAVICON_FETCH_MS = 4000;
+
+/** The icons the top document declares, in document order; none declared: the site's /favicon.ico. */
+export const ICON_LINKS_CODE = `(() => {
+  const out = [...document.querySelectorAll('link[rel~="icon" i], link[rel="shortcut icon" i]')].map((l) => l.href).filter((h) => /^(https?|data):/i.test(h));
+  if (!out.length && /^https?:$/.test(location.protocol)) out.push(location.origin + '/favicon.ico');
+  return out.slice(0, 8);
+})()`;
+
+/** The page's icon list; an error gives none. */
+export async function declaredIcons(view: SiteView): Promise<string[]> {
+  const r = await view.evaluateInWorld(String(FRAME_WORLD), ICON_LINKS_CODE).catch(() => null);
+  return Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/** One address through the view's partition (its cookies, only that address); nothing on failure or after the wait. */
+export async function fetchIconBytes(view: SiteView, url: string, o: { timeoutMs?: number; cap?: number } = {}): Promise<Uint8Array | null> {
+  if (view.isClosed()) return null;
+  const cap = o.cap ?? FAVICON_FETCH_MAX;
+  const signal = AbortSignal.timeout(o.timeoutMs ?? FAVICON_FETCH_MS);
+  // A session of the view's own for this one fetch: looking at a tab opens no debugger channel.
+  const ch = await view.ownSession().catch(() => null);
+  if (!ch) return null;
+  try {
+    const r = await ch.send('Network.loadNetworkResource', { frameId: view.id, url, options: { disableCache: false, includeCredentials: true } }, undefined, signal);
+    const res = r.resource;
+    if (!res.success || !res.stream || (res.httpStatusCode ?? 0) >= 400) return null;
+    const parts: Buffer[] = [];
+    let size = 0;
+    for (;;) {
+      const chunk = await ch.send('IO.read', { handle: res.stream, size: 256 * 1024 }, undefined, signal);
+      const b = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+      size += b.length;
+      if (size > cap) return null;
+      parts.push(b);
+      if (chunk.eof) break;
+    }
+    void ch.send('IO.close', { handle: res.stream }).catch(() => {});
+    return Buffer.concat(parts);
+  } catch {
+    return null;
+  } finally {
+    await ch.release().catch(() => {});
+  }
+}
+
+const decodeCode = (b64: string, side: number) => `(async () => {
+  const b = Uint8Array.from(atob(${JSON.stringify(b64)}), (c) => c.charCodeAt(0));
+  const bmp = await createImageBitmap(new Blob([b]));
+  const png = async (w, h) => {
+    const c = new OffscreenCanvas(w, h); const g = c.getContext('2d'); g.imageSmoothingQuality = 'high';
+    const k = Math.min(w / bmp.width, h / bmp.height), dw = bmp.width * k, dh = bmp.height * k;
+    g.drawImage(bmp, (w - dw) / 2, (h - dh) / 2, dw, dh);
+    const out = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let s = ''; for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000)); return btoa(s);
+  };
+  const w = bmp.width, h = bmp.height;
+  const small = Math.max(w, h) <= ${side};
+  const r = { w, h, natural: small && w > 0 && h > 0 ? await png(w, h) : '', fitted: await png(${side}, ${side}) };
+  bmp.close();
+  return r;
+})()`;
+
+/** The page's renderer as the image facility: decodes any picture it can draw, and gives PNG. */
+export function pageImageMaker(view: SiteView): (bytes: Buffer) => Promise<IconImage | null> {
+  return async (bytes) => {
+    const r = (await view.evaluateInWorld(String(FRAME_WORLD), decodeCode(bytes.toString('base64'), FAVICON_SIDE)).catch(() => null)) as { w?: unknown; h?: unknown; natural?: unknown; fitted?: unknown } | null;
+    if (!r || typeof r.fitted !== 'string' || typeof r.w !== 'number' || typeof r.h !== 'number') return null;
+    const image = (w: number, h: number, png: string): IconImage => ({
+      isEmpty: () => w <= 0 || h <= 0 || !png,
+      getSize: () => ({ width: w, height: h }),
+      resize: () => image(FAVICON_SIDE, FAVICON_SIDE, r.fitted as string),
+      toPNG: () => Buffer.from(png, 'base64'),
+    });
+    return image(r.w, r.h, typeof r.natural === 'string' && r.natural ? r.natural : (r.fitted as string));
+  };
+}
+
+/** The tab's icon as a small PNG data address, or null. */
+export function pageFavicon(view: SiteView, addresses: readonly string[]): Promise<string | null> {
+  return faviconDataUrl(addresses, { fetchBytes: (u) => fetchIconBytes(view, u), makeImage: pageImageMaker(view) });
+}

@@ -1,0 +1,65 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { encodePng } from '../../app/tovra-tabs/icons.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { countingChannels, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+
+const pngSize = (dataUrl: string) => {
+  const b = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  return { w: b.readUInt32BE(16), h: b.readUInt32BE(20) };
+};
+
+describe('site tab icons and passed addresses', () => {
+  let srv: FixtureServer;
+  let env: PartitionsEnv;
+  const hosts: TabHost[] = [];
+  before(async () => {
+    const red = encodePng(64, 64, new Uint8Array(64 * 64 * 4).map((_, i) => (i % 4 === 0 || i % 4 === 3 ? 255 : 0)));
+    srv = await startFixtureServer({
+      '/icon-page': '<title>I</title><link rel="icon" href="/i.png"><p>i</p>',
+      '/i.png': { type: 'image/png', body: red },
+      '/no-icon': '<title>N</title><link rel="icon" href="/missing.png"><p>n</p>',
+      '/a': '<title>A</title><p>a</p>',
+      '/r': (_req, res) => void res.writeHead(302, { location: '/a' }).end(),
+    });
+    env = startPartitions();
+  });
+  after(async () => {
+    for (const h of hosts) await h.close();
+    await env.dispose();
+    await srv.close();
+  });
+
+  test('the declared icon becomes a small PNG with no debugger channel; a new host’s page drops it once loaded', async () => {
+    const { partition, channels } = countingChannels(await env.parts.get('tovra-icons'));
+    const host = makeTabHost({ partition, placement: makeMemoryPlacement() });
+    hosts.push(host);
+    const tab = await host.create({ url: srv.url('/icon-page'), link: true });
+    const kinds: string[] = [];
+    tab.watch((e) => void kinds.push(e.kind));
+    const icon = await until(() => tab.info().favicon);
+    assert.match(icon, /^data:image\/png;base64,/);
+    assert.deepEqual(pngSize(icon), { w: 32, h: 32 });
+    assert.ok(kinds.includes('icon'));
+    assert.equal(channels.size, 0, 'looking at a tab opens no debugger channel');
+
+    // Another site name whose icon cannot be fetched: the old picture is stale, then gone.
+    tab.navigate(srv.url('/no-icon').replace('127.0.0.1', 'localhost'));
+    await until(() => tab.title() === 'N');
+    const mid = tab.info();
+    assert.ok(mid.favicon === null || mid.faviconStale === true, 'the old host’s picture is never shown as the new one’s');
+    await until(() => tab.info().favicon === null);
+    assert.equal(tab.info().faviconStale, undefined);
+  });
+
+  test('a server redirect is among the passed addresses, the current one is not', async () => {
+    const host = makeTabHost({ partition: await env.parts.get('tovra-passed'), placement: makeMemoryPlacement() });
+    hosts.push(host);
+    const tab = await host.create({ url: srv.url('/r'), link: true });
+    await until(() => tab.title() === 'A');
+    assert.equal(tab.url(), srv.url('/a'));
+    assert.deepEqual(tab.info().passed, [srv.url('/r')]);
+  });
+});
