@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { GROUP_COLORS } from './tab-order.ts';
+import type { WindowUrls } from './tovra-tabs/tab-model.ts';
 
 export const STARTUP_FILE = 'startup.json';
 export const STARTUP_TABS_FILE = 'startup-tabs.json';
@@ -37,8 +38,8 @@ export interface TabFile {
 }
 
 export interface StartupTabsModel {
-  /** The primary window first, then the further normal windows by window number; null while closing or another account's. */
-  linkWindowUrls?(account: string): WindowTabs[] | null;
+  /** Per window: the primary one, then the others by window number; null while closing or another account's. */
+  linkWindowUrls?(account: string): WindowUrls | null;
   linkUrls(account: string): string[] | null;
   openLink(o: { url: string; account: string }): Promise<{ ok: boolean; token?: string }>;
   restoreGroup?(tokens: string[], look: { name: string; color: string; collapsed: boolean }, account: string): unknown;
@@ -152,6 +153,16 @@ export function parseTabFile(text: string): WindowTabs[] {
   return out;
 }
 
+/** The model's per-window lists as windows, the primary one first. */
+export function windowsOf(w: WindowUrls): WindowTabs[] {
+  const one = (urls: string[], groups: SavedGroup[] | undefined, splits: SavedSplit[] | undefined): WindowTabs => ({
+    urls,
+    ...(groups?.length ? { groups } : {}),
+    ...(splits?.length ? { splits } : {}),
+  });
+  return [one(w.primary, w.groups, w.splits), ...w.others.map((urls, i) => one(urls, w.otherGroups?.[i], w.otherSplits?.[i]))];
+}
+
 /** The file's content for these windows (primary first); keys without content are left out. */
 export function tabFileOf(wins: readonly WindowTabs[]): TabFile {
   const [first, ...rest] = wins;
@@ -214,7 +225,8 @@ export function makeStartupTabs(o: {
       const account = armed;
       const path = o.tabsFile(account);
       if (locked.has(path)) return;
-      let wins = o.tabs.linkWindowUrls?.(account) ?? null;
+      const perWindow = o.tabs.linkWindowUrls?.(account) ?? null;
+      let wins = perWindow ? windowsOf(perWindow) : null;
       if (!wins) {
         const urls = o.tabs.linkUrls(account);
         if (!urls) return;

@@ -13,6 +13,7 @@ import type { AppWindowRef, Rect } from './placement.ts';
 import type { SiteTab } from './site-tab.ts';
 import { makeTabConnection } from './tab-connection.ts';
 import type { TabHost } from './tab-host.ts';
+import { addToGroup, cleanName, dropGroup, dropTab, GROUP_COLORS, nextColor, removeFromGroup, type StripRow } from '../tab-order.ts';
 
 export const HANDOFF_RESTORE_MAX_AGE_MS = 30 * 60_000;
 export const PREPARED_MAX_AGE_MS = 2 * 3_600_000;
@@ -50,11 +51,42 @@ export interface LinkTab {
   windowId?: number;
   openedBy?: string;
   background?: boolean;
+  group?: string;
+  split?: string;
+  /** Pinned in the strip: the front block of its window, kept across starts. */
+  userPinned?: boolean;
   /** Kept from sleeping. */
   pinned?: boolean;
   sleep?: { url: string; title: string; favicon: string | null; history: { entries: Array<{ url: string; title: string }>; index: number } | null };
   waking?: boolean;
   wakeView?: { win: AppWindowRef; rect: Rect };
+}
+
+export interface TabGroup {
+  account: string;
+  name: string;
+  color: string;
+  collapsed: boolean;
+}
+
+export interface SavedGroupRow {
+  name: string;
+  color: string;
+  collapsed: boolean;
+  at: number[];
+}
+export interface SavedSplitRow {
+  at: [number, number];
+  ratio: number;
+}
+/** The person's tabs of every normal window by address: what the start-up tabs save. */
+export interface WindowUrls {
+  primary: string[];
+  others: string[][];
+  groups?: SavedGroupRow[];
+  otherGroups?: SavedGroupRow[][];
+  splits?: SavedSplitRow[];
+  otherSplits?: SavedSplitRow[][];
 }
 
 export const TAB_SLEEP_MS = 30 * 60_000;
@@ -82,6 +114,7 @@ export interface TabStatus {
   workTabs?: Array<Record<string, unknown>>;
   humanChecks?: Array<Record<string, unknown>>;
   linkTabs?: Array<Record<string, unknown>>;
+  tabGroups?: Array<{ id: string; name: string; color: string; collapsed: boolean }>;
 }
 
 export interface OpenWorkArgs {
@@ -124,7 +157,7 @@ export const HANDOFF_WATCH = Object.freeze({ pollMs: 3000, stable: 2, readMs: 80
 const READ_TRIES = 3;
 const RESUME_READ_MS = 15_000;
 
-type Why = 'no_account' | 'bad_url' | 'not_address' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected' | 'bad_action';
+type Why = 'no_account' | 'bad_url' | 'not_address' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected' | 'bad_action' | 'same';
 type Fail = { ok: false; why: Why };
 
 /** True when the saved address had a secret value masked out of it: it cannot be loaded as it stands. */
@@ -163,6 +196,8 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   let shown: WorkTab | null = null;
   const humans = new Map<string, KeptTab>();
   const links = new Map<string, LinkTab>();
+  const groups = new Map<string, TabGroup>();
+  const splits = new Map<string, { ratio: number }>();
   const revealedWork = new Map<string, { targetId: string; account: string }>();
   const humanViews = new Map<string, () => void>();
   // The real address of a kept tab while the app runs; the file holds only the masked one.
@@ -207,6 +242,8 @@ export function makeTovraTabs(o: TovraTabsOptions) {
         ...(opener ? { openedBy: opener[0] } : {}),
         ...(x.background ? { background: true } : {}),
         ...(opener?.[1].windowId !== undefined ? { windowId: opener[1].windowId } : {}),
+      }).then((r) => {
+        if (r.ok && opener) joinOpenerGroup(r.token, opener[0], account);
       });
     });
     if (prev) dropAll(prev.host);
@@ -230,6 +267,8 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       l.off();
       links.delete(token);
     }
+    groups.clear();
+    splits.clear();
     void prevHost.close().catch(() => {});
   };
 
@@ -1078,6 +1117,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     if (!l) return false;
     l.off();
     links.delete(token);
+    pruneGroups();
     if (!l.sleep) await tabOf(l.targetId)?.close();
     changed();
     return true;
@@ -1101,6 +1141,300 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       return false;
     }
     return false;
+  };
+
+  // ---- the strip: order, groups, split pairs and pins of each window's person's tabs
+
+  const winOfLink = (windowId: number | undefined) => windowId ?? primary();
+  const stripRows = (account: string, win: number): StripRow[] => {
+    const rows: StripRow[] = [];
+    for (const [t, l] of links) if (l.account === account && winOfLink(l.windowId) === win) rows.push({ t, g: l.group ?? null, p: l.userPinned === true });
+    return rows;
+  };
+  const pruneGroups = () => {
+    const held = new Set<string>();
+    for (const l of links.values()) if (l.group) held.add(l.group);
+    for (const id of [...groups.keys()]) if (!held.has(id)) groups.delete(id);
+  };
+  // The rows' tabs move to the end of the map in the rows' order; pins are not written back.
+  const applyRows = (rows: readonly StripRow[]) => {
+    for (const r of rows) {
+      const l = links.get(r.t);
+      if (!l) continue;
+      links.delete(r.t);
+      if (r.g === null) delete l.group;
+      else l.group = r.g;
+      links.set(r.t, l);
+    }
+    pruneGroups();
+  };
+  const myGroup = (id: unknown, account: string | null) => {
+    if (typeof id !== 'string') return null;
+    const g = groups.get(id);
+    return g && isCurrent(account) && g.account === account ? g : null;
+  };
+  const splitMates = (id: string, account: string) => [...links].filter(([, l]) => l.account === account && l.split === id).map(([t]) => t);
+  const endSplit = (id: string | undefined) => {
+    if (!id) return;
+    for (const l of links.values()) if (l.split === id) delete l.split;
+    splits.delete(id);
+  };
+  const splitOf = (token: unknown, account: string | null): { tokens: [string, string]; ratio: number } | null => {
+    const l = myLink(token, account);
+    if (!l?.split) return null;
+    const mates = splitMates(l.split, l.account);
+    if (mates.length !== 2) return null;
+    return { tokens: [mates[0]!, mates[1]!], ratio: splits.get(l.split)?.ratio ?? 0.5 };
+  };
+  /** True when the tab is the right side of its pair, so its mate goes back before it. */
+  const mateFirst = (token: string, account: string) => splitOf(token, account)?.tokens[1] === token;
+  const joinSplit = (token: string, account: string, first: boolean) => {
+    const pair = splitOf(token, account);
+    const l = links.get(token);
+    if (!pair || !l) return;
+    const mate = pair.tokens[0] === token ? pair.tokens[1] : pair.tokens[0];
+    const rows = stripRows(account, winOfLink(l.windowId)).filter((r) => r.t !== mate);
+    const at = rows.findIndex((r) => r.t === token);
+    if (at < 0) return;
+    const row: StripRow = { t: mate, g: rows[at]!.g, p: false };
+    rows.splice(first ? at : at + 1, 0, row);
+    applyRows(rows);
+  };
+  const joinOpenerGroup = (token: string, openerToken: string, account: string) => {
+    const opener = links.get(openerToken);
+    const made = links.get(token);
+    if (!opener?.group || !made || opener.account !== account || made.account !== account || !isCurrent(account)) return;
+    const win = winOfLink(opener.windowId);
+    if (winOfLink(made.windowId) !== win) return;
+    const gid = opener.group;
+    const rows = stripRows(account, win).filter((r) => r.t !== token);
+    let at = rows.findIndex((r) => r.t === openerToken) + 1;
+    const openerMate = opener.split ? splitMates(opener.split, account).find((t) => t !== openerToken) : undefined;
+    while (at < rows.length) {
+      const next = rows[at]!;
+      const nl = links.get(next.t);
+      if (next.g !== gid || !nl) break;
+      if (next.t === openerMate || (made.background && nl.openedBy === openerToken)) at++;
+      else break;
+    }
+    rows.splice(at, 0, { t: token, g: gid, p: false });
+    const g = groups.get(gid);
+    if (g) g.collapsed = false;
+    applyRows(rows);
+    changed();
+  };
+
+  const moveLink = (token: unknown, account: string | null, before: string | null, into?: string | null): { ok: true; moved: boolean } | Fail => {
+    const l = myLink(token, account);
+    if (!l) return { ok: false, why: 'gone' };
+    const t = token as string;
+    const next = dropTab(stripRows(l.account, winOfLink(l.windowId)), t, before ?? null, into);
+    if (!next) return { ok: true, moved: false };
+    const first = mateFirst(t, l.account);
+    applyRows(next);
+    joinSplit(t, l.account, first);
+    changed();
+    return { ok: true, moved: true };
+  };
+  const splitAdd = (token: unknown, withToken: unknown, account: string | null): { ok: true; id: string } | Fail => {
+    const a = myLink(token, account);
+    const b = myLink(withToken, account);
+    if (!a || !b || a === b || winOfLink(a.windowId) !== winOfLink(b.windowId) || a.userPinned || b.userPinned) return { ok: false, why: 'gone' };
+    endSplit(a.split);
+    endSplit(b.split);
+    const id = randomUUID();
+    splits.set(id, { ratio: 0.5 });
+    a.split = id;
+    b.split = id;
+    // The tab being viewed stays on the left; the chosen one lands right after it, in its group.
+    joinSplit(withToken as string, a.account, false);
+    changed();
+    return { ok: true, id };
+  };
+  const splitSwap = (token: unknown, account: string | null): { ok: true } | Fail => {
+    const pair = splitOf(token, account);
+    const l = myLink(token, account);
+    if (!pair || !l) return { ok: false, why: 'gone' };
+    const rows = stripRows(l.account, winOfLink(l.windowId));
+    const i = rows.findIndex((r) => r.t === pair.tokens[0]);
+    const j = rows.findIndex((r) => r.t === pair.tokens[1]);
+    if (i < 0 || j < 0) return { ok: false, why: 'gone' };
+    [rows[i], rows[j]] = [rows[j]!, rows[i]!];
+    applyRows(rows);
+    changed();
+    return { ok: true };
+  };
+  const splitEnd = (token: unknown, account: string | null): { ok: true } | Fail => {
+    const l = myLink(token, account);
+    if (!l?.split) return { ok: false, why: 'gone' };
+    endSplit(l.split);
+    changed();
+    return { ok: true };
+  };
+  const splitRatio = (token: unknown, account: string | null, ratio: unknown): { ok: true } | Fail => {
+    const l = myLink(token, account);
+    if (!l?.split || typeof ratio !== 'number' || !Number.isFinite(ratio)) return { ok: false, why: 'gone' };
+    splits.set(l.split, { ratio: Math.min(0.8, Math.max(0.2, ratio)) });
+    changed();
+    return { ok: true };
+  };
+  const groupTokens = (id: unknown, account: string | null): string[] => (myGroup(id, account) ? [...links].filter(([, l]) => l.account === account && l.group === id).map(([t]) => t) : []);
+  const groupAdd = (token: unknown, account: string | null, gid?: string | null): { ok: true; id: string } | Fail => {
+    const l = myLink(token, account);
+    if (!l || (gid !== null && gid !== undefined && !myGroup(gid, account))) return { ok: false, why: 'gone' };
+    const t = token as string;
+    const id = gid ?? randomUUID();
+    const next = addToGroup(stripRows(l.account, winOfLink(l.windowId)), t, id);
+    if (!next) return { ok: false, why: 'same' };
+    const g = groups.get(id);
+    if (g) g.collapsed = false;
+    else {
+      const used = [...groups.values()].filter((x) => x.account === l.account).map((x) => x.color);
+      groups.set(id, { account: l.account, name: '', color: nextColor(used), collapsed: false });
+    }
+    delete l.userPinned;
+    const first = mateFirst(t, l.account);
+    applyRows(next);
+    joinSplit(t, l.account, first);
+    changed();
+    return { ok: true, id };
+  };
+  const groupRemove = (token: unknown, account: string | null): { ok: true } | Fail => {
+    const l = myLink(token, account);
+    if (!l) return { ok: false, why: 'gone' };
+    const t = token as string;
+    const next = removeFromGroup(stripRows(l.account, winOfLink(l.windowId)), t);
+    if (!next) return { ok: false, why: 'gone' };
+    const first = mateFirst(t, l.account);
+    applyRows(next);
+    joinSplit(t, l.account, first);
+    changed();
+    return { ok: true };
+  };
+  const groupSet = (id: unknown, account: string | null, v: { name?: unknown; color?: unknown; collapsed?: unknown }): { ok: true } | Fail => {
+    const g = myGroup(id, account);
+    if (!g) return { ok: false, why: 'gone' };
+    if (typeof v?.name === 'string') g.name = cleanName(v.name);
+    if ((GROUP_COLORS as readonly unknown[]).includes(v?.color)) g.color = v.color as string;
+    if (typeof v?.collapsed === 'boolean') g.collapsed = v.collapsed;
+    changed();
+    return { ok: true };
+  };
+  const groupUngroup = (id: unknown, account: string | null): { ok: true } | Fail => {
+    if (!myGroup(id, account)) return { ok: false, why: 'gone' };
+    for (const l of links.values()) if (l.group === id) delete l.group;
+    groups.delete(id as string);
+    changed();
+    return { ok: true };
+  };
+  const restoreGroup = (tokens: readonly string[], look: { name?: unknown; color?: unknown; collapsed?: unknown }, account: string | null): { ok: true; id: string } | Fail => {
+    const [head, ...rest] = tokens;
+    const first = head === undefined ? null : groupAdd(head, account, null);
+    if (!first?.ok) return { ok: false, why: 'gone' };
+    for (const t of rest) groupAdd(t, account, first.id);
+    groupSet(first.id, account, look);
+    return first;
+  };
+  const groupClose = async (id: unknown, account: string | null): Promise<{ ok: true } | Fail> => {
+    const tokens = groupTokens(id, account);
+    if (!tokens.length) return { ok: false, why: 'gone' };
+    for (const t of tokens) await closeLink(t, account);
+    return { ok: true };
+  };
+  const groupToWindow = (id: unknown, account: string | null, windowId: unknown): { ok: true; tokens: string[] } | Fail => {
+    const tokens = groupTokens(id, account);
+    if (!tokens.length || typeof windowId !== 'number') return { ok: false, why: 'gone' };
+    for (const t of tokens) {
+      hideLink(t, account);
+      const l = links.get(t)!;
+      l.windowId = windowId;
+      delete l.background;
+    }
+    groups.get(id as string)!.collapsed = false;
+    changed();
+    return { ok: true, tokens };
+  };
+  const groupMove = (id: unknown, account: string | null, before: string | null): { ok: true; moved: boolean } | Fail => {
+    const [head] = groupTokens(id, account);
+    const l = head === undefined ? undefined : links.get(head);
+    if (!l) return { ok: false, why: 'gone' };
+    const next = dropGroup(stripRows(l.account, winOfLink(l.windowId)), id as string, before ?? null);
+    if (!next) return { ok: true, moved: false };
+    applyRows(next);
+    changed();
+    return { ok: true, moved: true };
+  };
+  const pinUser = (token: unknown, account: string | null, on: unknown): { ok: true } | Fail => {
+    const l = myLink(token, account);
+    if (!l) return { ok: false, why: 'gone' };
+    if (on === true) {
+      endSplit(l.split);
+      l.userPinned = true;
+      delete l.group;
+      pruneGroups();
+    } else delete l.userPinned;
+    const t = token as string;
+    const place = stripRows(l.account, winOfLink(l.windowId)).find((r) => r.t !== t && !r.p);
+    const next = dropTab(stripRows(l.account, winOfLink(l.windowId)), t, place?.t ?? null);
+    if (next) applyRows(next);
+    changed();
+    return { ok: true };
+  };
+
+  // ---- the saved address lists: null while closing or for an account that is not current
+
+  const savedUrl = (l: LinkTab): string | null => {
+    let url = l.sleep ? l.sleep.url : (tabOf(l.targetId)?.url() ?? '');
+    if (!url || url === 'about:blank') url = l.asked;
+    return /^https?:\/\//i.test(url) ? url : null;
+  };
+  const listable = (account: string | null): account is string => closing === 0 && isCurrent(account);
+  const urlsWhere = (account: string | null, pinned: boolean): string[] | null => {
+    if (!listable(account)) return null;
+    const out: string[] = [];
+    for (const l of links.values()) {
+      if (l.account !== account || (l.userPinned === true) !== pinned) continue;
+      const url = savedUrl(l);
+      if (url) out.push(url);
+    }
+    return out;
+  };
+  const linkWindowUrls = (account: string | null): WindowUrls | null => {
+    if (!listable(account)) return null;
+    const wins = new Map<number, { urls: string[]; groups: Map<string, number[]>; splits: Map<string, number[]> }>();
+    const first = primary();
+    wins.set(first, { urls: [], groups: new Map(), splits: new Map() });
+    for (const l of links.values()) {
+      if (l.account !== account || l.userPinned) continue;
+      const url = savedUrl(l);
+      if (!url) continue;
+      const id = winOfLink(l.windowId);
+      let w = wins.get(id);
+      if (!w) wins.set(id, (w = { urls: [], groups: new Map(), splits: new Map() }));
+      const at = w.urls.length;
+      if (l.group) w.groups.set(l.group, [...(w.groups.get(l.group) ?? []), at]);
+      if (l.split) w.splits.set(l.split, [...(w.splits.get(l.split) ?? []), at]);
+      w.urls.push(url);
+    }
+    const groupRows = (w: { groups: Map<string, number[]> }): SavedGroupRow[] =>
+      [...w.groups].flatMap(([gid, at]) => {
+        const g = groups.get(gid);
+        return g ? [{ name: g.name, color: g.color, collapsed: g.collapsed, at }] : [];
+      });
+    const splitRows = (w: { splits: Map<string, number[]> }): SavedSplitRow[] =>
+      [...w.splits].flatMap(([sid, at]) => (at.length === 2 ? [{ at: [at[0]!, at[1]!] as [number, number], ratio: splits.get(sid)?.ratio ?? 0.5 }] : []));
+    const main = wins.get(first)!;
+    const rest = [...wins].filter(([id, w]) => id !== first && w.urls.length > 0).sort((x, y) => x[0] - y[0]).map(([, w]) => w);
+    const out: WindowUrls = { primary: main.urls, others: rest.map((w) => w.urls) };
+    const g = groupRows(main);
+    if (g.length) out.groups = g;
+    const og = rest.map(groupRows);
+    if (og.some((x) => x.length)) out.otherGroups = og;
+    const sp = splitRows(main);
+    if (sp.length) out.splits = sp;
+    const os = rest.map(splitRows);
+    if (os.some((x) => x.length)) out.otherSplits = os;
+    return out;
   };
 
   // ---- status
@@ -1154,11 +1488,21 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       });
     }
     const linkTabs: Array<Record<string, unknown>> = [];
+    const shownGroups: string[] = [];
+    const strip = (token: string, l: LinkTab) => {
+      const pair = splitOf(token, account);
+      if (l.group && groups.has(l.group) && !shownGroups.includes(l.group)) shownGroups.push(l.group);
+      return {
+        ...(l.userPinned ? { userPinned: true } : {}),
+        ...(l.group && groups.has(l.group) ? { group: l.group } : {}),
+        ...(pair ? { split: l.split, splitRatio: pair.ratio, focused: false } : {}),
+      };
+    };
     for (const [token, l] of links) {
       if (l.account !== account) continue;
       if (opt.windowId !== undefined && (l.windowId ?? primary()) !== opt.windowId) continue;
       if (l.sleep) {
-        linkTabs.push({ token, ...(l.windowId !== undefined ? { windowId: l.windowId } : {}), ...(l.person ? { person: true } : {}), sleeping: true, ...(l.pinned ? { pinned: true } : {}), url: l.sleep.url, title: l.sleep.title, canGoBack: false, canGoForward: false, loading: false, blank: false, shown: null });
+        linkTabs.push({ token, ...(l.windowId !== undefined ? { windowId: l.windowId } : {}), ...(l.person ? { person: true } : {}), sleeping: true, ...(l.pinned ? { pinned: true } : {}), ...strip(token, l), url: l.sleep.url, title: l.sleep.title, canGoBack: false, canGoForward: false, loading: false, blank: false, shown: null });
         continue;
       }
       const t = tabOf(l.targetId);
@@ -1172,6 +1516,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
         ...(l.openedBy ? { openedBy: l.openedBy } : {}),
         ...(l.background ? { background: true } : {}),
         ...(l.pinned ? { pinned: true } : {}),
+        ...strip(token, l),
         url,
         title: t.title(),
         canGoBack: info.canGoBack,
@@ -1185,6 +1530,11 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     if (workTabs.length) s.workTabs = workTabs;
     if (humanChecks.length) s.humanChecks = humanChecks;
     if (linkTabs.length) s.linkTabs = linkTabs;
+    if (shownGroups.length)
+      s.tabGroups = shownGroups.map((id) => {
+        const g = groups.get(id)!;
+        return { id, name: g.name, color: g.color, collapsed: g.collapsed };
+      });
     return s;
   };
 
@@ -1218,7 +1568,25 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     navigateLink,
     linkKeys,
     linkBlank,
-    splitOf: (): null => null,
+    splitOf,
+    splitEnd,
+    splitRatio,
+    splitAdd,
+    splitSwap,
+    moveLink,
+    groupTokens,
+    groupAdd,
+    groupRemove,
+    groupSet,
+    groupUngroup,
+    restoreGroup,
+    groupClose,
+    groupToWindow,
+    groupMove,
+    pinUser,
+    pinnedUrls: (account: string | null) => urlsWhere(account, true),
+    linkUrls: (account: string | null) => urlsWhere(account, false),
+    linkWindowUrls,
     closeWindow,
     sleepTick,
     pinLink,

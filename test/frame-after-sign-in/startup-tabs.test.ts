@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeStartupTabs, readStartup, writeStartup, type Normalize, type StartupTabsModel, type WindowTabs } from '../../app/startup-tabs.ts';
+import type { WindowUrls } from '../../app/tovra-tabs/tab-model.ts';
 
 const normalize: Normalize = (t) => (/\s/.test(t) ? { ok: false } : { ok: true, url: /^https?:\/\//i.test(t) ? t : `https://${t}/` });
 let dir = '';
@@ -20,6 +21,16 @@ const writeTabs = (a: string, v: unknown) => {
   writeFileSync(tabsFile(a), typeof v === 'string' ? v : JSON.stringify(v));
 };
 
+/** Windows as the tab model reports them: the primary one, then the others. */
+const perWindow = ([first, ...rest]: WindowTabs[]): WindowUrls => ({
+  primary: first?.urls ?? [],
+  others: rest.map((w) => w.urls),
+  ...(first?.groups ? { groups: first.groups } : {}),
+  ...(rest.some((w) => w.groups) ? { otherGroups: rest.map((w) => w.groups ?? []) } : {}),
+  ...(first?.splits ? { splits: first.splits } : {}),
+  ...(rest.some((w) => w.splits) ? { otherSplits: rest.map((w) => w.splits ?? []) } : {}),
+});
+
 /** A tab model that opens every address but those in `fails`, and reports what it holds. */
 function model(fails: string[] = []) {
   const opened: string[] = [];
@@ -30,7 +41,7 @@ function model(fails: string[] = []) {
     opened,
     calls,
     set: (w) => void (wins = w),
-    linkWindowUrls: () => wins ?? [{ urls: [...opened] }],
+    linkWindowUrls: () => perWindow(wins ?? [{ urls: [...opened] }]),
     linkUrls: () => [...opened],
     openLink: async ({ url }) => {
       if (fails.includes(url)) return { ok: false };

@@ -1,0 +1,244 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
+import { makeTovraTabs, type TabsApi } from '../../app/tovra-tabs/tab-model.ts';
+import { makePinnedTabs } from '../../app/tab-order.ts';
+import { makeStartupTabs, writeStartup } from '../../app/startup-tabs.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+
+const A = 'acct-strip-a';
+const B = 'acct-strip-b';
+
+describe('the person’s strip over real tabs: pins, groups, split pairs and the saved lists', () => {
+  let srv: FixtureServer;
+  let env: PartitionsEnv;
+  before(async () => {
+    const page = (t: string) => `<title>${t}</title><p>${t}</p>`;
+    srv = await startFixtureServer({
+      '/a': page('A'),
+      '/b': page('B'),
+      '/c': page('C'),
+      '/d': page('D'),
+      '/opener': '<title>Opener</title><button id=o style="position:fixed;left:0;top:0;width:300px;height:100px" onclick="window.open(\'/c\',\'_blank\')">o</button>',
+    });
+    env = startPartitions();
+  });
+  after(async () => {
+    await env.dispose();
+    await srv.close();
+  });
+
+  // The account's model as start-up builds it: one host per account over its own partition.
+  const modelOf = () => {
+    const placement = makeMemoryPlacement();
+    let changes = 0;
+    const model = makeTovraTabs({
+      hostFor: (account) => makeTabHost({ partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement }),
+      primaryWindowId: () => 1,
+      onChange: () => void changes++,
+    });
+    return { model, placement, changes: () => changes };
+  };
+  const open = async (model: TabsApi, path: string, account = A, windowId?: number) => {
+    const r = await model.openLink({ url: srv.url(path), account, ...(windowId !== undefined ? { windowId } : {}) });
+    assert.ok(r.ok, path);
+    return r.token;
+  };
+  // The strip's web pages by path: "*" pinned, "+" grouped.
+  const order = (model: TabsApi, account = A, windowId?: number) =>
+    (model.status(account, windowId !== undefined ? { windowId } : {}).linkTabs ?? []).filter((r) => String(r.url).startsWith('http')).map((r) => new URL(String(r.url), srv.url('/')).pathname + (r.userPinned ? '*' : '') + (r.group ? '+' : ''));
+  const loaded = (model: TabsApi, n: number, account = A) => until(() => (model.status(account).linkTabs ?? []).filter((r) => r.loading === false && String(r.url).startsWith('http')).length === n);
+
+  test('pins stand in front of their own window’s strip and leave groups and pairs; the lists split by pin', async () => {
+    const { model } = modelOf();
+    const a = await open(model, '/a');
+    const b = await open(model, '/b');
+    const c = await open(model, '/c');
+    const x = await open(model, '/a', A, 2);
+    const y = await open(model, '/d', A, 2);
+    await loaded(model, 5);
+
+    assert.deepEqual(model.pinUser(c, A, true), { ok: true });
+    assert.deepEqual(order(model, A, 1), ['/c*', '/a', '/b']);
+    assert.deepEqual(model.pinUser(a, A, true), { ok: true });
+    assert.deepEqual(order(model, A, 1), ['/c*', '/a*', '/b'], 'the next pin goes to the end of the pinned block');
+    // Another window's order is its own: pinning there moves only inside it.
+    assert.deepEqual(model.pinUser(y, A, true), { ok: true });
+    assert.deepEqual(order(model, A, 2), ['/d*', '/a']);
+    assert.deepEqual(order(model, A, 1), ['/c*', '/a*', '/b']);
+
+    // Unpinning lands right after the remaining pinned block.
+    assert.deepEqual(model.pinUser(c, A, false), { ok: true });
+    assert.deepEqual(order(model, A, 1), ['/a*', '/c', '/b']);
+
+    // Every window's tabs in the model's order, which each strip change rewrites.
+    assert.deepEqual(model.pinnedUrls(A), [srv.url('/d'), srv.url('/a')]);
+    assert.deepEqual(model.linkUrls(A), [srv.url('/a'), srv.url('/c'), srv.url('/b')]);
+
+    // A grouped tab or one of a pair loses its group and pair when pinned.
+    const g = model.groupAdd(b, A, null);
+    assert.ok(g.ok);
+    assert.deepEqual(model.splitAdd(x, x, A), { ok: false, why: 'gone' }, 'a pair needs two distinct tabs');
+    assert.deepEqual(model.splitAdd(x, b, A), { ok: false, why: 'gone' }, 'and one window');
+    const z = await open(model, '/b', A, 2);
+    assert.ok(model.splitAdd(z, x, A).ok);
+    assert.deepEqual(model.pinUser(b, A, true), { ok: true });
+    assert.deepEqual(model.pinUser(z, A, true), { ok: true });
+    assert.equal(model.status(A).tabGroups, undefined, 'the group of its only tab is gone');
+    assert.equal(model.splitOf(x, A), null);
+    assert.deepEqual(model.splitAdd(x, z, A), { ok: false, why: 'gone' }, 'a pinned tab makes no pair');
+
+    // Another account, or a tab set being emptied, has no list: nothing may be saved from it.
+    assert.equal(model.pinnedUrls(B), null);
+    assert.equal(model.linkWindowUrls(B), null);
+    assert.deepEqual(model.pinUser(a, B, true), { ok: false, why: 'gone' });
+    const closing = model.closeAll();
+    assert.equal(model.linkUrls(A), null);
+    await closing;
+  });
+
+  test('groups and split pairs keep together through moves, and the window lists count only web addresses', async () => {
+    const { model } = modelOf();
+    const a = await open(model, '/a');
+    const blank = await model.newLinkTab({ account: A });
+    assert.ok(blank.ok);
+    const b = await open(model, '/b');
+    const c = await open(model, '/c');
+    const d = await open(model, '/d');
+    await loaded(model, 4);
+
+    const g1 = model.groupAdd(b, A, null);
+    assert.ok(g1.ok);
+    assert.deepEqual(model.groupAdd(c, A, g1.id), { ok: true, id: g1.id });
+    assert.deepEqual(model.groupAdd(c, A, g1.id), { ok: false, why: 'same' });
+    const g2 = model.groupAdd(d, A, null);
+    assert.ok(g2.ok);
+    assert.deepEqual(model.status(A).tabGroups?.map((g) => g.color), ['blue', 'red']);
+    assert.deepEqual(model.groupSet(g1.id, A, { name: `  Shop   ${'x'.repeat(80)}`, color: 'black', collapsed: true }), { ok: true });
+    const shown = model.status(A).tabGroups![0]!;
+    assert.equal(shown.name.length, 50);
+    assert.ok(shown.name.startsWith('Shop x'));
+    assert.equal(shown.color, 'blue', 'an unknown colour changes nothing');
+    assert.equal(shown.collapsed, true);
+
+    // b|c become a pair; moving the right side to the front brings the left one along, in front of it.
+    const pair = model.splitAdd(c, b, A);
+    assert.ok(pair.ok);
+    assert.deepEqual(model.splitOf(c, A), { tokens: [b, c], ratio: 0.5 });
+    assert.deepEqual(model.moveLink(c, A, a), { ok: true, moved: true });
+    assert.deepEqual(order(model), ['/b', '/c', '/a', '/d+'], 'out of its group, the pair moved whole');
+    assert.equal(model.status(A).tabGroups?.length, 1, 'the emptied group is gone');
+    const row = model.status(A).linkTabs!.find((r) => r.token === c)!;
+    assert.deepEqual([row.split, row.splitRatio], [pair.id, 0.5]);
+
+    for (const [ratio, kept] of [[0.95, 0.8], [0.1, 0.2], [0.35, 0.35]] as const) {
+      assert.deepEqual(model.splitRatio(b, A, ratio), { ok: true });
+      assert.equal(model.splitOf(b, A)?.ratio, kept);
+    }
+    assert.deepEqual(model.splitRatio(b, A, 'half'), { ok: false, why: 'gone' });
+    assert.deepEqual(model.splitSwap(b, A), { ok: true });
+    assert.deepEqual(model.splitOf(b, A), { tokens: [c, b], ratio: 0.35 }, 'the share stays with the left side');
+
+    // Joining d's group takes the pair's mate along; the list positions skip the blank tab.
+    assert.deepEqual(model.groupAdd(c, A, g2.id), { ok: true, id: g2.id });
+    assert.deepEqual(order(model), ['/a', '/d+', '/c+', '/b+']);
+    assert.deepEqual(model.linkWindowUrls(A), {
+      primary: [srv.url('/a'), srv.url('/d'), srv.url('/c'), srv.url('/b')],
+      others: [],
+      groups: [{ name: '', color: 'red', collapsed: false, at: [1, 2, 3] }],
+      splits: [{ at: [2, 3], ratio: 0.35 }],
+    });
+
+    // Moving the group, then the whole group closed; the pair's remaining tab shows no pair.
+    assert.deepEqual(model.groupMove(g2.id, A, a), { ok: true, moved: true });
+    assert.deepEqual(order(model), ['/d+', '/c+', '/b+', '/a']);
+    assert.deepEqual(model.groupRemove(b, A), { ok: true });
+    assert.deepEqual(order(model), ['/d+', '/c', '/b', '/a'], 'the mate left the group with it');
+    assert.deepEqual(await model.groupClose(g2.id, A), { ok: true });
+    assert.equal(model.status(A).tabGroups, undefined);
+    assert.deepEqual(model.groupTokens(g2.id, A), []);
+    assert.ok(await model.closeLink(b, A));
+    assert.equal(model.splitOf(c, A), null);
+    assert.equal(model.status(A).linkTabs!.find((r) => r.token === c)!.split, undefined);
+    assert.deepEqual(model.restoreGroup([], { name: 'x', color: 'red', collapsed: false }, A), { ok: false, why: 'gone' });
+    await model.closeAll();
+  });
+
+  test('a tab a grouped tab opens joins the group right after it', async () => {
+    const { model } = modelOf();
+    const opener = await open(model, '/opener');
+    const other = await open(model, '/a');
+    await loaded(model, 2);
+    const g = model.groupAdd(opener, A, null);
+    assert.ok(g.ok && model.groupAdd(other, A, g.id).ok);
+    const win = fakeWindow(1);
+    assert.ok(model.showLink(opener, A, win, { x: 0, y: 0, width: 800, height: 600 }));
+    const tab = model.host(A).list().find((t) => t.url().endsWith('/opener'))!;
+    await click(tab.view, 50, 50);
+    await loaded(model, 3);
+    assert.deepEqual(order(model), ['/opener+', '/c+', '/a+']);
+    await model.closeAll();
+  });
+
+  test('pins, groups and pairs come back through their files after the account was away', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-strip-files-'));
+    try {
+      const { model } = modelOf();
+      const file = (account: string) => join(dir, account, 'pinned-tabs.json');
+      const pinned = makePinnedTabs({ tabs: model, file });
+      writeStartup(dir, { mode: 'restore', pages: [] }, (t) => ({ ok: true, url: t }));
+      const startup = makeStartupTabs({ tabs: model, userData: dir, tabsFile: (account) => join(dir, account, 'startup-tabs.json'), normalize: (t) => ({ ok: true, url: t }) });
+      const save = () => {
+        pinned.save();
+        startup.save();
+      };
+
+      assert.equal(await pinned.open(A), 0);
+      assert.equal(await startup.open(A), 0);
+      const p = await open(model, '/a');
+      const b = await open(model, '/b');
+      const c = await open(model, '/c');
+      await open(model, '/d', A, 2);
+      await loaded(model, 4);
+      model.pinUser(p, A, true);
+      const g = model.restoreGroup([b, c], { name: '쇼핑', color: 'green', collapsed: false }, A);
+      assert.ok(g.ok);
+      assert.ok(model.splitAdd(c, b, A).ok);
+      model.splitRatio(b, A, 0.3);
+      save();
+      assert.deepEqual(JSON.parse(readFileSync(file(A), 'utf8')), { urls: [srv.url('/a')] });
+
+      // B signs in: A's tabs go with A's host, and nothing of A is in B's lists.
+      await model.closeAll();
+      pinned.pause();
+      startup.pause();
+      assert.equal(await pinned.open(B), 0);
+      assert.equal(await startup.open(B), 0);
+      assert.equal(model.status(B).linkTabs, undefined);
+
+      // Back to A: the pin, the group with its pair and ratio, and the second window's tab (no window opener: kept in the file).
+      await model.closeAll();
+      pinned.pause();
+      startup.pause();
+      assert.equal(await pinned.open(A), 1);
+      assert.equal(await startup.open(A), 2);
+      await loaded(model, 3);
+      assert.deepEqual(order(model), ['/a*', '/b+', '/c+']);
+      assert.deepEqual(model.status(A).tabGroups?.map((x) => [x.name, x.color]), [['쇼핑', 'green']]);
+      const [, left] = model.status(A).linkTabs!.map((r) => r.token as string);
+      assert.equal(model.splitOf(left, A)?.ratio, 0.3);
+      save();
+      const kept = JSON.parse(readFileSync(join(dir, A, 'startup-tabs.json'), 'utf8')) as { urls: string[]; windows?: string[][] };
+      assert.deepEqual(kept.windows, [[srv.url('/d')]], 'the window that could not open stays in the file');
+      await model.closeAll();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
