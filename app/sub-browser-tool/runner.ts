@@ -15,6 +15,7 @@ import { clockWord } from '../browser-work/trace/fields.ts';
 import { toolRec } from '../browser-work/trace/records.ts';
 import { UNREAD } from './socket.ts';
 import { isRecord, uploadsOf, validUrl } from './tool-args.ts';
+import type { TaintRecord } from '../browser-work/session/state.ts';
 import type { Observe, Rec, SiteNotesLink, StartRecord, ToolSession, ToolWorkBrowser } from './types.ts';
 
 export const START_WAIT_MS = 30_000;
@@ -65,7 +66,7 @@ export interface RunnerDeps {
   clock?: () => number;
   budgetMs?: () => number;
   timeLeft?: () => number;
-  sharedTaint: Map<string, unknown>;
+  sharedTaint: TaintRecord;
   startWaitMs: number;
   reopenSameMs: number;
   door: boolean;

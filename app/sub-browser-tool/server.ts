@@ -8,6 +8,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loaderArgs } from '../runtime/child.ts';
 import { reserveFor, timeShareOn } from '../browser-work/limits.ts';
+import { newTaint } from '../browser-work/session/state.ts';
+import { originOf } from '../browser-work/verdicts/url.ts';
+import { createMeasurementToolCapture, type CaptureSource, type MeasurementToolCapture } from './measure-capture.ts';
 import {
   ANSWER_CHECK_TOOL,
   E_MAX,
@@ -24,9 +27,9 @@ import {
   type CheckArgs,
 } from './answer-check.ts';
 import { callWork, line, receive, LOOPBACK_PREFIX, REQUEST_MAX, UNREAD, WORK_SOCKET_MS } from './socket.ts';
-import { BAD_ASK, isRecord, workArgs } from './tool-args.ts';
+import { BAD_ASK, entersText, isRecord, validUrl, workArgs } from './tool-args.ts';
 import { ATTACH_IMAGE_NOTE, ATTACH_IMAGE_TOOL, BROWSER_MCP, WORK_MCP_TOOLS, answerCheckOn, answerItemsOn, attachCount, type Env } from './tool-list.ts';
-import { makeToolRunner, START_WAIT_MS, REOPEN_SAME_MS } from './runner.ts';
+import { isProtected, makeToolRunner, START_WAIT_MS, REOPEN_SAME_MS } from './runner.ts';
 import type { Observe, Rec, SiteNotesLink, ToolWorkBrowser } from './types.ts';
 
 import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV } from './names.ts';
@@ -81,6 +84,8 @@ export interface BrowserToolServer {
   readonly listStats: Record<string, number>;
   listCountFor(text: unknown): { links: number; hit: number; skip: number } | null;
   listOrderFor(text: unknown): unknown;
+  /** Measurement builds: the capture folder while the run stays clean, public and free of private values. */
+  readonly groundDump: string | null;
   noteWebInput(input: unknown): void;
   prime(): Promise<unknown>;
 }
@@ -165,6 +170,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   let checkCalls = 0;
   let carrySeen = 0;
   const checkMemo = newCheckMemo();
+  const taint = newTaint();
   let address = '';
 
   const current = (): boolean => !closed && !o.signal.aborted && safeBool(o.isCurrent);
@@ -188,7 +194,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     signal: o.signal,
     ...(o.budgetMs ? { budgetMs: o.budgetMs } : {}),
     ...(o.timeLeft ? { timeLeft: o.timeLeft } : {}),
-    sharedTaint: new Map(),
+    sharedTaint: taint,
     startWaitMs: o.startWaitMs ?? START_WAIT_MS,
     reopenSameMs: o.reopenSameMs ?? REOPEN_SAME_MS,
     door,
@@ -205,6 +211,8 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     ...(o.onStop ? { onStop: o.onStop } : {}),
     ...(o.siteNotes ? { siteNotes: o.siteNotes } : {}),
   });
+
+  const measure = measurementOf(o.work, jobId, taint);
 
   const enqueue = (job: () => Promise<void>): Promise<void> => {
     const run = queue.then(job, job);
@@ -258,6 +266,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     if (!(await gate(stop))) return void sock.destroy();
     const value = await runner.runWork(op, args, stop);
     if (value === null || !live(stop)) return void sock.destroy();
+    measure?.after(args, value);
     reply(sock, value);
   }
 
@@ -406,6 +415,9 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
         return null;
       }
     },
+    get groundDump() {
+      return measure?.folder() ?? null;
+    },
     noteWebInput(input) {
       try {
         const s = runner.session;
@@ -417,6 +429,64 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     prime: () => runner.prime(),
   };
   return tool;
+}
+
+const withoutImages = (v: unknown): unknown => {
+  if (!isRecord(v)) return v;
+  const { image: _i, mime: _m, images: _s, ...rest } = v;
+  void [_i, _m, _s];
+  return rest;
+};
+
+const pagesOf = (v: unknown): unknown[] => (isRecord(v) && Array.isArray(v.pages) ? v.pages : []);
+
+/**
+ * The run's side of the measurement capture: a run stays clean until a guarded result or typed
+ * text, and a proof is given only for the call being captured, from what this run itself read.
+ */
+function measurementOf(work: ToolWorkBrowser, jobId: string, taint: ReturnType<typeof newTaint>): { after(args: Rec, value: unknown): void; folder(): string | null } | null {
+  let directory: string | null = null;
+  try {
+    const d = work.measureCapture?.();
+    directory = isRecord(d) && typeof d.directory === 'string' && d.directory !== '' ? d.directory : null;
+  } catch {
+    directory = null;
+  }
+  if (!directory) return null;
+  let clean = true;
+  let pending: { callId: string; value: unknown } | null = null;
+  const publicRun = (): boolean => {
+    try {
+      return clean && work.publicContext?.() === true && taint.values.size === 0 && taint.released.size === 0;
+    } catch {
+      return false;
+    }
+  };
+  const authorize = ({ session, callId }: { session: unknown; callId: unknown }): unknown => {
+    if (!pending || pending.callId !== callId || session !== jobId || !publicRun()) return null;
+    const v = pending.value;
+    const addresses = [isRecord(v) ? v.url : undefined, ...pagesOf(v).map((p) => (isRecord(p) ? (validUrl(p.url) ? p.url : p.요청주소) : undefined))].filter(
+      (u): u is string => validUrl(u),
+    );
+    if (addresses.length === 0) return null;
+    const sources: CaptureSource[] = addresses.map((u) => ({ origin: originOf(u), access: 'anonymous-public', authenticated: false, personalData: false, personalized: false }));
+    return { session: jobId, callId, complete: true, modelBound: true, scrubbed: true, sources };
+  };
+  const capture: MeasurementToolCapture = createMeasurementToolCapture({ enabled: true, session: jobId, directory, authorize });
+  return {
+    after(args, value) {
+      try {
+        if (isProtected(value) || pagesOf(value).some(isProtected) || entersText(args)) clean = false;
+        pending = { callId: randomUUID(), value };
+        capture.capture({ callId: pending.callId, text: JSON.stringify(withoutImages(value)) });
+      } catch {
+        // the capture never touches the call
+      } finally {
+        pending = null;
+      }
+    },
+    folder: () => (publicRun() ? directory : null),
+  };
 }
 
 function safeBool(f: () => boolean): boolean {

@@ -1,4 +1,5 @@
 // What the tool server needs of the work session and the work browser, and what it hands its runner.
+import type { TaintRecord } from '../browser-work/session/state.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -26,7 +27,8 @@ export interface StartRecord {
   signal: AbortSignal;
   budgetMs?: () => number;
   timeLeft?: () => number;
-  sharedTaint: Map<string, unknown>;
+  /** The private values read in the run, shared by every work session of it (a reopened one too). */
+  sharedTaint: TaintRecord;
   /** Door runs: the tab is marked as used by an outside program. The stop line stays on. */
   outerTab?: true;
   outerClient?: () => string;
@@ -40,6 +42,9 @@ export interface ToolWorkBrowser {
   resolveLibrary?(args: Rec): Promise<unknown> | unknown;
   searchTemplate?(): unknown;
   noteSearchBlocked?(): void;
+  /** Measurement builds only. */
+  measureCapture?(): { directory: string } | null;
+  publicContext?(): boolean;
 }
 
 export interface SiteNotesLink {

@@ -1,0 +1,125 @@
+// The whole road of a tool call, with nothing faked but the model program: the SDK's own client
+// starts the real child from the run's configuration file, the child reaches the real tool server
+// over its socket, and the tool server drives a real work session in a real headless Chromium on
+// pages served from 127.0.0.1.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
+import { makeToolWorkBrowser } from '../../app/sub-browser-tool/work-browser.ts';
+import { startSubBrowserTool, type BrowserToolServer } from '../../app/sub-browser-tool/server.ts';
+
+const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+
+let browser: TestBrowser;
+let site: FixtureServer;
+before(async () => {
+  browser = await startTestBrowser();
+  site = await startFixtureServer({
+    '/shop': html('Fruit shop', `<h1>사과 한 상자</h1><p>정가 12,000원</p>
+      <button onclick="out.textContent = '오늘 할인가 9,900원'">할인가 보기</button><p id="out">할인가는 단추를 눌러 보세요</p>`),
+    '/pears': html('Pear shop', '<h1>배 한 상자</h1><p>정가 20,000원</p>'),
+    '/pay': html('Checkout', '<form action="/order" method="post"><p>총 결제 금액 35,000원</p><button id="pay">결제하기</button></form>'),
+    '/order': html('Ordered', '<p>order placed</p>'),
+  });
+});
+after(async () => {
+  await site.close();
+  await browser.dispose();
+});
+
+type Config = { mcpServers: { tovra_browser: { command: string; args: string[]; env: Record<string, string> } } };
+type Value = Record<string, unknown>;
+
+async function withRun(words: string[], door: boolean, body: (a: { server: BrowserToolServer; call: (name: string, args: Value) => Promise<Value> }) => Promise<void>): Promise<void> {
+  const ctl = new AbortController();
+  const work = makeToolWorkBrowser({ way: 'tovra', connect: () => connectionOverClient(browser.cdp), sessionOptions: { env: {}, downloadDir: '/tmp' } });
+  const server = await startSubBrowserTool({ work, words, door, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {} });
+  const entry = (JSON.parse(readFileSync(server.config, 'utf8')) as Config).mcpServers.tovra_browser;
+  const client = new Client({ name: 'test-program', version: '1' });
+  try {
+    await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: entry.env, stderr: 'pipe' }));
+    server.allow();
+    const call = async (name: string, args: Value): Promise<Value> => {
+      const r = (await client.callTool({ name, arguments: args })) as { content: Array<{ text: string }> };
+      return JSON.parse(r.content[0]!.text) as Value;
+    };
+    await body({ server, call });
+  } finally {
+    await client.close().catch(() => {});
+    server.close();
+    ctl.abort();
+  }
+}
+
+const numberOf = (actions: unknown, re: RegExp): number => {
+  const line = String(actions).split('\n').find((l) => re.test(l));
+  assert.ok(line, `no line ${re} in\n${String(actions)}`);
+  return Number(/^(\d+)/.exec(line)?.[1]);
+};
+
+/** Waits for the probe; a safety net of 15 s, never a timing claim. */
+async function until(probe: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Browser targets still open on a page of the fixture site. */
+async function siteTabs(): Promise<number> {
+  const { targetInfos } = await browser.cdp.send('Target.getTargets', {});
+  return targetInfos.filter((t) => t.type === 'page' && t.url.startsWith(site.origin)).length;
+}
+
+describe('tool calls through the real child, the real tool server and a real work session', () => {
+  test('open, press and read several pages; the run keeps what was read and closes its tab at the end', async () => {
+    const tabsBefore = await siteTabs();
+    await withRun([`${site.origin}/shop 에서 사과 가격이랑 ${site.origin}/pears 배 가격 알려 줘`], false, async ({ server, call }) => {
+      const opened = await call('browse_open', { url: site.url('/shop') });
+      assert.equal(opened.status, 'ok');
+      assert.match(String(opened.text), /정가 12,000원/);
+
+      const pressed = await call('browse_act', { id: String(opened.id ?? 'b1'), click: numberOf(opened.actions, /할인가 보기/) });
+      assert.equal(pressed.status, 'ok');
+      assert.equal(pressed.changed, true);
+      assert.match([pressed.text, pressed['새글'], pressed['바뀐줄']].join('\n'), /오늘 할인가 9,900원/);
+
+      const read = await call('browse_pages', { urls: [site.url('/shop'), site.url('/pears')] });
+      assert.equal(read.status, 'ok');
+      const rows = read.pages as Value[];
+      assert.deepEqual(rows.map((r) => r.status), ['ok', 'ok']);
+      assert.match(String(rows[1]!.text), /배 한 상자/);
+
+      assert.ok(server.reads.some((r) => r.url.endsWith('/pears') && /20,000원/.test(r.text)), 'the second page is among the reads');
+      assert.equal(server.checkStats.guarded, false);
+      assert.equal(server.checkStats.pages, 2);
+      assert.equal(server.stopReason, null);
+    });
+    // Closing the server does not wait for the session's own close; its tab goes soon after.
+    await until(async () => (await siteTabs()) === tabsBefore);
+  });
+
+  // The door run marks the tab only: its presses pass the stop line like any other run's.
+  for (const door of [false, true]) {
+    test(`a pay button comes back handed and nothing is sent${door ? ' (outside-program door)' : ''}`, async () => {
+      await withRun([`${site.origin}/pay 가격만 알려 줘`], door, async ({ server, call }) => {
+        const opened = await call('browse_open', { url: site.url('/pay') });
+        assert.equal(opened.status, 'ok');
+        const pay = numberOf(opened.actions, /결제하기/);
+        const handed = await call('browse_act', { id: 'b1', click: pay });
+        assert.equal(handed.status, 'handed');
+        const again = await call('browse_act', { id: 'b1', click: pay });
+        assert.notEqual(again.status, 'ok', 'the handed tab is the person\'s now');
+        assert.ok(!site.seen.some((q) => q.path === '/order'), 'the order request never left');
+        assert.equal(server.checkStats.guarded, true);
+      });
+      assert.ok(!site.seen.some((q) => q.path === '/order'));
+    });
+  }
+});
