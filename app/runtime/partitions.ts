@@ -298,10 +298,12 @@ export function makePartitions(o: PartitionsOptions): Partitions {
           await cdp.send('Fetch.disable', undefined, sessionId).catch(() => {});
           await view.applyRequestHook(true);
           await view.resume();
+          await view.startWatch();
           opener.emitPopup(view);
           return;
         }
         await view.resume();
+        await view.startWatch();
         pendingOwners.shift()?.(view);
       },
       handleDownload(method, params) {

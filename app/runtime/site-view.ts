@@ -4,6 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpEvent, CdpMethod, CdpParams, CdpResult } from './cdp.ts';
 import type { Partition, RequestHook, UserAgentSetting } from './partitions.ts';
+import { startPageWatch, type DeclaredIcon, type PageWatch } from './page-watch.ts';
 
 export interface PopupAsk {
   url: string;
@@ -29,7 +30,20 @@ export type ViewEvent =
   | { kind: 'crashed'; reason: 'crashed' }
   | { kind: 'dialog'; dialog: DialogAsk }
   | { kind: 'popup'; view: SiteView }
+  | { kind: 'icons'; icons: DeclaredIcon[] }
+  | { kind: 'audible'; audible: boolean }
+  | { kind: 'focus'; focused: boolean }
   | { kind: 'closed' };
+
+export type { DeclaredIcon } from './page-watch.ts';
+
+/** A closed tab's saved history to bring back into a new view. */
+export interface SavedHistory {
+  entries: Array<{ url: string; title: string }>;
+  index: number;
+}
+
+export type RestoreWhy = 'bad_history' | 'view_closed' | 'restore_failed';
 
 /** A CDP session on the view's target that several users share; released when the last one lets go. */
 export interface DebuggerChannel {
@@ -75,11 +89,26 @@ export interface SiteView {
   /** Replaces the top document's content (an error page drawn over the runtime's own). */
   setDocument(html: string): Promise<void>;
   clearCache(): Promise<void>;
+  /** The icons the top document declares (`link[rel~=icon]`), as it changes them; an `icons` event follows each change. */
+  icons(): DeclaredIcon[];
+  /** A media element of the page plays with sound, or a Web Audio context runs; an `audible` event follows each change. */
+  isAudible(): boolean;
+  /** Mutes the page's media elements, also in later documents; Web Audio is out of reach and plays on. */
+  setAudioMuted(muted: boolean): Promise<void>;
+  isAudioMuted(): boolean;
+  /** Whether the person's keys go to this view now (the surface that shows it holds them). */
+  hasFocus(): boolean;
+  /** Brings a saved history list back into this still empty view and loads its current entry. */
+  restoreHistory(h: SavedHistory): Promise<{ ok: true } | { ok: false; why: RestoreWhy }>;
   close(): Promise<void>;
+  // Used by the surfaces.
+  setFocused(focused: boolean): void;
   // Used by the partition while the target is paused at its start.
   hasFrame(frameId: string): boolean;
   prepare(): Promise<void>;
   resume(): Promise<void>;
+  /** Starts the icon and audio watch once the target runs; a view without it reports no icons and never audible. */
+  startWatch(): Promise<void>;
   applyUserAgent(): Promise<void>;
   /** `reset`: the domain was turned off behind the view's back. */
   applyRequestHook(reset?: boolean): Promise<void>;
@@ -130,6 +159,10 @@ export const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
   ERR_INSECURE_RESPONSE: -501,
 });
 
+const MAX_RESTORED = 50;
+
+const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
 export function netError(text: string | undefined): { errorName: string; errorCode: number } {
   const name = (text ?? '').replace(/^net::/, '').trim() || 'ERR_FAILED';
   return { errorName: name, errorCode: NET_ERRORS[name] ?? -2 };
@@ -164,8 +197,14 @@ export function makeSiteView(o: {
   let channelOpening: Promise<{ sessionId: string; users: number; children: Set<string> }> | null = null;
   let lastFail: { errorName: string; errorCode: number } | null = null;
   let docStatus = 0;
+  let watch: PageWatch | null = null;
+  let focused = false;
+  // While a saved history is brought back its placeholder pages make no events.
+  let restoring = false;
+  const placeholders = new Set<string>();
 
   const emit = (e: ViewEvent) => {
+    if (restoring && e.kind !== 'closed' && e.kind !== 'crashed' && e.kind !== 'dialog') return;
     for (const l of [...listeners]) {
       try {
         l(e);
@@ -179,6 +218,8 @@ export function makeSiteView(o: {
     if (closed) return;
     closed = true;
     for (const c of cleanups.splice(0)) c();
+    void watch?.dispose();
+    watch = null;
     emit({ kind: 'closed' });
     for (const f of closedFns.splice(0)) f();
   };
@@ -204,6 +245,9 @@ export function makeSiteView(o: {
           return;
         }
         url = p.frame.url + (p.frame.urlFragment ?? '');
+        // A placeholder of a restored history comes out of the back-forward cache only to reload itself.
+        if (p.type === 'BackForwardCacheRestore' && placeholders.has(p.frame.url)) return;
+        placeholders.delete(p.frame.url);
         emit({ kind: 'navigate', url });
       },
       sessionId,
@@ -311,6 +355,84 @@ export function makeSiteView(o: {
     },
     async resume() {
       await send('Runtime.runIfWaitingForDebugger');
+    },
+    async startWatch() {
+      if (watch || closed) return;
+      const ses = await view.ownSession();
+      const w = await startPageWatch(ses, targetId, {
+        icons: (icons) => emit({ kind: 'icons', icons }),
+        audible: (audible) => emit({ kind: 'audible', audible }),
+      }).catch(async () => {
+        await ses.release();
+        return null;
+      });
+      if (closed) await w?.dispose();
+      else watch = w;
+    },
+    icons: () => watch?.icons() ?? [],
+    isAudible: () => watch?.audible() ?? false,
+    async setAudioMuted(muted) {
+      if (!watch) throw Object.assign(new Error('no_watch'), { code: 'no_watch' });
+      await watch.setMuted(muted);
+    },
+    isAudioMuted: () => watch?.muted() ?? false,
+    hasFocus: () => focused,
+    setFocused(f) {
+      if (f === focused || closed) return;
+      focused = f;
+      emit({ kind: 'focus', focused: f });
+    },
+    async restoreHistory(h) {
+      if (closed) return { ok: false, why: 'view_closed' };
+      const entries = Array.isArray(h?.entries) ? h.entries.slice(0, MAX_RESTORED) : [];
+      const okUrl = (u: unknown) => typeof u === 'string' && (/^https?:\/\//i.test(u) || u === 'about:blank') && URL.canParse(u);
+      if (entries.length === 0 || !entries.every((e) => okUrl(e?.url)) || !Number.isInteger(h.index) || h.index < 0 || h.index >= entries.length) return { ok: false, why: 'bad_history' };
+      // No CDP facility restores a history list: each entry is entered with a placeholder
+      // page answered here (never fetched, never stored, not kept in the back-forward cache),
+      // then the current entry loads for real; going back or forward later loads the real page.
+      const ses = await view.ownSession();
+      const offPaused = ses.onEvent((e) => {
+        if (e.method !== 'Fetch.requestPaused' || e.sessionId !== ses.sessionId) return;
+        const p = e.params as Protocol.Fetch.RequestPausedEvent;
+        const entry = entries.find((x) => x.url === p.request.url);
+        const body = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(String(entry?.title ?? '').slice(0, 300))}</title><script>addEventListener('pageshow', (e) => { if (e.persisted) location.reload(); });</script>`;
+        void ses
+          .send('Fetch.fulfillRequest', {
+            requestId: p.requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+              { name: 'Cache-Control', value: 'no-store' },
+            ],
+            body: Buffer.from(body).toString('base64'),
+          })
+          .catch(() => {});
+      });
+      restoring = true;
+      try {
+        await ses.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+        for (let i = 0; i < entries.length; i++) {
+          const entered = cdp.waitFor('Page.frameNavigated', { sessionId, timeoutMs: 10_000, predicate: (p) => !p.frame.parentId });
+          const r = await send('Page.navigate', { url: entries[i]!.url });
+          if (r.errorText) throw new Error('restore_failed');
+          await entered;
+          // The view's first blank page is not part of the saved list.
+          if (i === 0) await send('Page.resetNavigationHistory');
+        }
+      } catch {
+        return { ok: false, why: 'restore_failed' };
+      } finally {
+        offPaused();
+        await ses.release();
+        restoring = false;
+      }
+      const list = await send('Page.getNavigationHistory');
+      const current = list.entries[h.index];
+      if (!current || list.entries.length !== entries.length) return { ok: false, why: 'restore_failed' };
+      for (const e of entries) placeholders.add(e.url);
+      if (h.index === list.currentIndex) await send('Page.reload');
+      else await send('Page.navigateToHistoryEntry', { entryId: current.id });
+      return { ok: true };
     },
     async applyUserAgent() {
       const ua = o.userAgent();

@@ -336,9 +336,21 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       });
   };
 
+  // The key holder of a window; the view hears when the keys come to it or leave it.
+  const setKeys = (w: WinState, id: string | null) => {
+    if (w.keys === id) return;
+    const was = w.keys ? shown.get(w.keys)?.view : undefined;
+    w.keys = id;
+    was?.setFocused(false);
+    if (id) shown.get(id)?.view.setFocused(true);
+  };
+
   const stopShown = async (s: Shown) => {
     const w = wins.get(s.winId);
-    if (w && w.keys === s.view.id) w.keys = null;
+    if (w && w.keys === s.view.id) {
+      w.keys = null;
+      s.view.setFocused(false);
+    }
     await releaseKeys(s).catch(() => {});
     s.gone = true;
     for (const off of s.offs.splice(0)) off();
@@ -390,10 +402,10 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         return;
       }
       case 'focus':
-        w.keys = s.view.id;
+        setKeys(w, s.view.id);
         return;
       case 'blur':
-        if (w.keys === s.view.id) w.keys = null;
+        if (w.keys === s.view.id) setKeys(w, null);
         void releaseKeys(s);
         return;
       case 'mouse':
@@ -537,14 +549,14 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       enqueue(s, async () => {
         const w = wins.get(s.winId);
         if (!w) return;
-        if ((await call(w, 'focus', [view.id, true])) === true) w.keys = view.id;
+        if ((await call(w, 'focus', [view.id, true])) === true) setKeys(w, view.id);
       });
     },
     focusPage(win) {
       const w = wins.get(win.id);
       if (!w || !w.keys) return;
       const s = shown.get(w.keys);
-      w.keys = null;
+      setKeys(w, null);
       if (s) enqueue(s, () => call(w, 'focus', [s.view.id, false]));
     },
     keyHolder(win) {

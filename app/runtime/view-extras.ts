@@ -219,24 +219,6 @@ export async function stopFinding(view: SiteView, o: { keepSelection?: boolean }
 
 // ---------------------------------------------------------------- audio
 
-const AUDIO_WORLD = 'tovra-world-audio';
-
-// No CDP facility mutes a page or reports it audible: media elements are muted from an isolated world (Web Audio stays unmuted), and a running Web Audio context counts as audible.
-const audioScript = (initiallyMuted: boolean) => `(() => {
-  if (globalThis.__audio) return;
-  const media = new Set();
-  let muted = ${initiallyMuted};
-  const take = (el) => { if (!(el instanceof HTMLMediaElement)) return; media.add(el); if (muted && !el.muted) el.muted = true; };
-  const scan = () => document.querySelectorAll('audio,video').forEach(take);
-  for (const t of ['play', 'playing', 'volumechange', 'loadedmetadata']) document.addEventListener(t, (e) => take(e.target), true);
-  new MutationObserver(scan).observe(document, { childList: true, subtree: true });
-  scan();
-  globalThis.__audio = {
-    setMuted(v) { muted = !!v; scan(); for (const el of media) el.muted = muted ? true : false; return true; },
-    audible() { scan(); for (const el of media) if (el.isConnected && !el.paused && !el.ended && !el.muted && el.volume > 0 && el.readyState > 2) return true; return false; },
-  };
-})()`;
-
 export interface AudioControl {
   /** Mutes the page's audio and video elements; Web Audio is out of reach and plays on. */
   setMuted(muted: boolean): Promise<void>;
@@ -246,46 +228,14 @@ export interface AudioControl {
   dispose(): Promise<void>;
 }
 
+/** The view's own audio watch (no debugger channel is opened for it). */
 export async function audioControl(view: SiteView): Promise<AudioControl> {
-  const ch = await view.debuggerChannel();
-  let muted = false;
-  // Runs in every new document of the view before its scripts, so a mute outlives navigation.
-  let script: string | null = null;
-  const install = async () => {
-    if (script !== null) await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script }).catch(() => {});
-    script = (await ch.send('Page.addScriptToEvaluateOnNewDocument', { source: audioScript(muted), worldName: AUDIO_WORLD })).identifier;
-  };
-  await ch.send('Page.enable');
-  await install();
-  const running = new Set<string>();
-  const offAudio = ch.onEvent((e) => {
-    if (e.sessionId !== ch.sessionId) return;
-    if (e.method === 'WebAudio.contextCreated' || e.method === 'WebAudio.contextChanged') {
-      const c = (e.params as Protocol.WebAudio.ContextCreatedEvent).context;
-      if (c.contextType === 'realtime' && c.contextState === 'running') running.add(c.contextId);
-      else running.delete(c.contextId);
-    } else if (e.method === 'WebAudio.contextWillBeDestroyed') running.delete((e.params as Protocol.WebAudio.ContextWillBeDestroyedEvent).contextId);
-    else if (e.method === 'Page.frameNavigated' && !(e.params as Protocol.Page.FrameNavigatedEvent).frame.parentId) running.clear();
-  });
-  await ch.send('WebAudio.enable').catch(() => {});
-  const run = async (expr: string) => view.evaluateInWorld('audio', `${audioScript(muted)}, ${expr}`);
+  if (view.isClosed()) throw Object.assign(new Error('view_closed'), { code: 'view_closed' });
   return {
-    async setMuted(v) {
-      muted = v;
-      await install();
-      await run(`__audio.setMuted(${v})`);
-    },
-    muted: () => muted,
-    async audible() {
-      return running.size > 0 || (await run('__audio.audible()')) === true;
-    },
-    async dispose() {
-      offAudio();
-      await ch.send('WebAudio.disable').catch(() => {});
-      if (script !== null) await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script }).catch(() => {});
-      script = null;
-      await ch.release();
-    },
+    setMuted: (v) => view.setAudioMuted(v),
+    muted: () => view.isAudioMuted(),
+    audible: async () => view.isAudible(),
+    async dispose() {},
   };
 }
 

@@ -1,0 +1,166 @@
+// What a view's page shows of itself without anyone opening its debugger channel: its declared
+// icons, whether it plays sound, and a mute. CDP has no favicon or audio-state events, so a
+// script in an isolated world of the view (on a session of the runtime's own) watches the
+// document and reports through a binding only that world holds; Web Audio is seen through the
+// WebAudio domain. Media that never enter the document (a bare `new Audio()`) stay out of sight.
+import type { Protocol } from 'devtools-protocol';
+import type { DebuggerChannel } from './site-view.ts';
+
+export interface DeclaredIcon {
+  href: string;
+  sizes: string;
+}
+
+export interface PageWatch {
+  icons(): DeclaredIcon[];
+  audible(): boolean;
+  muted(): boolean;
+  setMuted(muted: boolean): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface PageWatchEvents {
+  icons(icons: DeclaredIcon[]): void;
+  audible(audible: boolean): void;
+}
+
+const watchSource = (binding: string, muted: boolean) => `(() => {
+  if (window !== window.top || globalThis.__tovraWatch) return;
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function') return;
+  const say = (m) => { try { send(JSON.stringify(m)); } catch {} };
+  let muted = ${muted};
+  let lastIcons = '[]', lastAudible = false, timer = 0;
+  const media = new Set();
+  const take = (el) => { if (!(el instanceof HTMLMediaElement)) return; media.add(el); if (muted && !el.muted) el.muted = true; };
+  const icons = () => [...document.querySelectorAll('link[rel~="icon" i]')]
+    .map((l) => ({ href: l.href, sizes: l.getAttribute('sizes') || '' }))
+    .filter((l) => /^(https?:|data:image\\/)/i.test(l.href)).slice(0, 20);
+  const playing = () => { for (const el of media) if (el.isConnected && !el.paused && !el.ended && !el.muted && el.volume > 0) return true; return false; };
+  const check = () => {
+    timer = 0;
+    document.querySelectorAll('audio,video').forEach(take);
+    const i = JSON.stringify(icons());
+    if (i !== lastIcons) { lastIcons = i; say({ t: 'icons', icons: JSON.parse(i) }); }
+    const a = playing();
+    if (a !== lastAudible) { lastAudible = a; say({ t: 'audible', audible: a }); }
+  };
+  const soon = () => { if (!timer) timer = setTimeout(check, 100); };
+  for (const t of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) document.addEventListener(t, (e) => { take(e.target); soon(); }, true);
+  const watched = (n) => n.nodeType === 1 && (/^(LINK|AUDIO|VIDEO)$/.test(n.nodeName) || (n.firstElementChild && n.querySelector('link,audio,video')));
+  new MutationObserver((list) => {
+    for (const m of list) {
+      if (m.type === 'attributes' || [...m.addedNodes].some(watched) || [...m.removedNodes].some(watched)) { soon(); return; }
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['rel', 'href', 'sizes'] });
+  globalThis.__tovraWatch = {
+    setMuted(v) { muted = !!v; document.querySelectorAll('audio,video').forEach(take); for (const el of media) el.muted = muted; check(); return true; },
+  };
+  check();
+})()`;
+
+/** Starts the watch on a session of the view that the runtime alone uses. */
+export async function startPageWatch(ses: DebuggerChannel, topFrameId: string, on: PageWatchEvents): Promise<PageWatch> {
+  const tag = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const binding = `__tovraWatch${tag}`;
+  const world = `tovra-watch-${tag}`;
+  let ctx: number | null = null;
+  let icons: DeclaredIcon[] = [];
+  let mediaAudible = false;
+  let muted = false;
+  let script: string | null = null;
+  const running = new Set<string>();
+  let wasAudible = false;
+  const audible = () => mediaAudible || running.size > 0;
+  const tell = () => {
+    const a = audible();
+    if (a === wasAudible) return;
+    wasAudible = a;
+    on.audible(a);
+  };
+  const off = ses.onEvent((e) => {
+    if (e.sessionId !== ses.sessionId) return;
+    switch (e.method) {
+      case 'Runtime.executionContextCreated': {
+        const c = (e.params as Protocol.Runtime.ExecutionContextCreatedEvent).context;
+        if (c.name === world && (c.auxData as { frameId?: string } | undefined)?.frameId === topFrameId) ctx = c.id;
+        return;
+      }
+      case 'Runtime.bindingCalled': {
+        const p = e.params as Protocol.Runtime.BindingCalledEvent;
+        // Only our world of the top document may speak; the page's own world has no binding.
+        if (p.name !== binding || p.executionContextId !== ctx) return;
+        let m: { t?: string; icons?: unknown; audible?: unknown };
+        try {
+          m = JSON.parse(p.payload) as typeof m;
+        } catch {
+          return;
+        }
+        if (m.t === 'icons' && Array.isArray(m.icons)) {
+          icons = m.icons
+            .filter((x): x is DeclaredIcon => !!x && typeof (x as DeclaredIcon).href === 'string' && typeof (x as DeclaredIcon).sizes === 'string')
+            .map((x) => ({ href: x.href.slice(0, 4096), sizes: x.sizes.slice(0, 100) }))
+            .slice(0, 20);
+          on.icons(icons.map((x) => ({ ...x })));
+        } else if (m.t === 'audible') {
+          mediaAudible = m.audible === true;
+          tell();
+        }
+        return;
+      }
+      case 'Page.frameNavigated': {
+        const f = (e.params as Protocol.Page.FrameNavigatedEvent).frame;
+        if (f.parentId) return;
+        ctx = null;
+        mediaAudible = false;
+        running.clear();
+        tell();
+        if (icons.length) {
+          icons = [];
+          on.icons([]);
+        }
+        return;
+      }
+      case 'WebAudio.contextCreated':
+      case 'WebAudio.contextChanged': {
+        const c = (e.params as Protocol.WebAudio.ContextCreatedEvent).context;
+        // A running context may be silent: it counts as audible all the same.
+        if (c.contextType === 'realtime' && c.contextState === 'running') running.add(c.contextId);
+        else running.delete(c.contextId);
+        tell();
+        return;
+      }
+      case 'WebAudio.contextWillBeDestroyed':
+        running.delete((e.params as Protocol.WebAudio.ContextWillBeDestroyedEvent).contextId);
+        tell();
+        return;
+    }
+  });
+  const install = async () => {
+    if (script !== null) await ses.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script }).catch(() => {});
+    script = (await ses.send('Page.addScriptToEvaluateOnNewDocument', { source: watchSource(binding, muted), worldName: world, runImmediately: true })).identifier;
+  };
+  await ses.send('Page.enable');
+  await ses.send('Runtime.enable');
+  await ses.send('Runtime.addBinding', { name: binding, executionContextName: world });
+  await install();
+  await ses.send('WebAudio.enable').catch(() => {});
+  let done = false;
+  return {
+    icons: () => icons.map((x) => ({ ...x })),
+    audible,
+    muted: () => muted,
+    async setMuted(v) {
+      muted = v;
+      // The new-document script carries the mute into the next page; the current one is told now.
+      await install();
+      if (ctx !== null) await ses.send('Runtime.evaluate', { expression: `globalThis.__tovraWatch?.setMuted(${v})`, contextId: ctx }).catch(() => {});
+    },
+    async dispose() {
+      if (done) return;
+      done = true;
+      off();
+      await ses.release();
+    },
+  };
+}

@@ -1,0 +1,161 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../../app/runtime/chromium.ts';
+import { makePartitions, type Partition, type Partitions } from '../../app/runtime/partitions.ts';
+import type { ViewEvent } from '../../app/runtime/site-view.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+
+async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const exe = () => {
+  const f = findChromium({ env: process.env, platform: process.platform });
+  if (!f.ok) throw new Error(f.message);
+  return f.path;
+};
+
+describe('what a view shows of itself, over real Chromium', () => {
+  let srv: FixtureServer;
+  let userData: string;
+  let parts: Partitions;
+  let p: Partition;
+  before(async () => {
+    srv = await startFixtureServer({
+      '/icons': '<link rel="icon" href="/a.png" sizes="16x16"><link rel="shortcut icon" href="/b.ico"><title>I</title><p>icons</p>',
+      '/plain': '<title>Plain</title><p>plain</p>',
+      '/one': '<title>One</title><p>one</p>',
+      '/two': '<title>Two live</title><p>two</p>',
+      '/three': '<title>Three</title><p>three</p>',
+      '/audio': '<audio id="a" loop src="/tone.wav"></audio>',
+      '/tone.wav': { type: 'audio/wav', body: toneWav() },
+    });
+    userData = mkdtempSync(join(tmpdir(), 'tovra-vstate-'));
+    parts = makePartitions({ executable: exe(), userData, secretService: false });
+    p = await parts.get('tovra-vstate');
+  });
+  after(async () => {
+    await parts.closeAll();
+    await srv.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  test('declared icons are reported as the page sets and changes them, and cleared on the next page', async () => {
+    const v = await p.createView();
+    const seen: ViewEvent[] = [];
+    v.on((e) => void (e.kind === 'icons' && seen.push(e)));
+    await v.load(srv.url('/icons'));
+    await until(() => v.icons().length === 2);
+    assert.deepEqual(v.icons(), [
+      { href: srv.url('/a.png'), sizes: '16x16' },
+      { href: srv.url('/b.ico'), sizes: '' },
+    ]);
+    // A site that swaps its icon (an unread count) is followed.
+    await v.evaluateInWorld('t', `document.querySelector('link[sizes]').href = '/c.png'`);
+    await until(() => v.icons()[0]?.href === srv.url('/c.png'));
+    await v.load(srv.url('/plain'));
+    assert.deepEqual(v.icons(), []);
+    assert.ok(seen.length >= 3);
+    await v.close();
+  });
+
+  test('the audible flag follows playback without a debugger channel, and a mute holds across pages', async () => {
+    const v = await p.createView({ url: srv.url('/audio') });
+    const flags: boolean[] = [];
+    v.on((e) => void (e.kind === 'audible' && flags.push(e.audible)));
+    // A play with a user gesture, from a session of the test's own.
+    const ses = await v.ownSession();
+    const play = () => ses.send('Runtime.evaluate', { expression: `document.getElementById('a').play().then(() => true)`, userGesture: true, awaitPromise: true });
+    await play();
+    await until(() => v.isAudible());
+    await v.setAudioMuted(true);
+    await until(() => !v.isAudible());
+    await v.load(srv.url('/audio'));
+    await play();
+    assert.equal(await v.evaluateInWorld('t', `document.getElementById('a').muted`), true);
+    assert.equal(v.isAudible(), false);
+    await v.setAudioMuted(false);
+    await until(() => v.isAudible());
+    await ses.send('Runtime.evaluate', { expression: `document.getElementById('a').pause()` });
+    await until(() => !v.isAudible());
+    assert.deepEqual(flags, [true, false, true, false]);
+    await ses.release();
+    await v.close();
+  });
+
+  test('a saved history comes back with its titles; only the current entry is fetched, the others when visited', async () => {
+    const v = await p.createView();
+    const events: string[] = [];
+    v.on((e) => void (e.kind === 'navigate' && events.push(e.url)));
+    const before = srv.seen.length;
+    const r = await v.restoreHistory({
+      entries: [
+        { url: srv.url('/one'), title: 'One saved' },
+        { url: srv.url('/two'), title: 'Two saved' },
+        { url: srv.url('/three'), title: 'Three saved' },
+      ],
+      index: 1,
+    });
+    assert.deepEqual(r, { ok: true });
+    await until(() => v.title() === 'Two live');
+    const h = await v.history();
+    assert.equal(h.index, 1);
+    assert.deepEqual(
+      h.entries.map((e) => [new URL(e.url).pathname, e.title]),
+      [
+        ['/one', 'One saved'],
+        ['/two', 'Two live'],
+        ['/three', 'Three saved'],
+      ],
+    );
+    assert.deepEqual(srv.seen.slice(before).map((x) => x.path), ['/two']);
+    assert.deepEqual(events, [srv.url('/two')], 'placeholder pages make no events');
+    assert.equal(await v.goBack(), true);
+    await until(() => v.title() === 'One');
+    assert.equal(await v.evaluateInWorld('t', `document.body.textContent`), 'one');
+    await v.close();
+  });
+
+  test('a history that cannot be brought back is refused before anything loads', async () => {
+    const v = await p.createView();
+    const cases = [
+      { entries: [], index: 0 },
+      { entries: [{ url: srv.url('/one'), title: '' }], index: 1 },
+      { entries: [{ url: 'javascript:alert(1)', title: '' }], index: 0 },
+      { entries: [{ url: 'file:///etc/passwd', title: '' }], index: 0 },
+    ];
+    for (const h of cases) assert.deepEqual(await v.restoreHistory(h), { ok: false, why: 'bad_history' }, JSON.stringify(h));
+    assert.equal(v.url(), 'about:blank');
+    await v.close();
+  });
+});
+
+/** A second of a quiet tone as 8-bit mono WAV. */
+function toneWav(): Buffer {
+  const rate = 8000;
+  const data = Buffer.alloc(rate);
+  for (let i = 0; i < rate; i++) data[i] = 128 + Math.round(20 * Math.sin((i / rate) * 2 * Math.PI * 440));
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate, 28);
+  h.writeUInt16LE(1, 32);
+  h.writeUInt16LE(8, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
