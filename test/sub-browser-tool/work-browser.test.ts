@@ -1,0 +1,106 @@
+// The work browser's start: what the session is made from, and the pick pinned across its awaits.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import type { WorkSession, WorkSessionOptions } from '../../app/browser-work/work-session.ts';
+import { newTaint } from '../../app/browser-work/session/state.ts';
+import { makeToolWorkBrowser, type OpenWorkArgs, type WorkBrowserParts } from '../../app/sub-browser-tool/work-browser.ts';
+import type { StartRecord } from '../../app/sub-browser-tool/types.ts';
+
+function connection(): CdpConnection & { closed: number } {
+  const c = {
+    closed: 0,
+    command: () => Promise.reject(new Error('bridge_command')),
+    on: () => () => {},
+    connected: () => c.closed === 0,
+    close: () => void c.closed++,
+  };
+  return c;
+}
+
+function rig(parts: Partial<WorkBrowserParts> = {}) {
+  const made: WorkSessionOptions[] = [];
+  const sessions: Array<{ closed: number }> = [];
+  const conns: Array<ReturnType<typeof connection>> = [];
+  const work = makeToolWorkBrowser({
+    way: 'tovra',
+    account: 'acct-1',
+    connect: () => {
+      const c = connection();
+      conns.push(c);
+      return c;
+    },
+    makeSession: (o) => {
+      made.push(o);
+      const s = { closed: 0, close: async () => void s.closed++ };
+      sessions.push(s);
+      return s as unknown as WorkSession;
+    },
+    ...parts,
+  });
+  return { work, made, sessions, conns };
+}
+
+const record = (over: Partial<StartRecord> = {}): StartRecord => ({
+  jobId: 'job-1',
+  words: ['사과 가격'],
+  signal: new AbortController().signal,
+  sharedTaint: newTaint(),
+  ...over,
+});
+
+describe('work browser start', () => {
+  test('the session gets the run record, its own connection maker and the stop line, also for a door run', async () => {
+    const budget = () => 1000;
+    const { work, made, conns } = rig({ sessionOptions: { downloadDir: '/tmp/d', stopLineOff: true } });
+    const rec = record({ budgetMs: budget, outerTab: true, outerClient: () => 'claude' });
+    await work.start(rec);
+    const o = made[0]!;
+    assert.equal(o.connection, conns[0]);
+    assert.deepEqual(o.words, ['사과 가격']);
+    assert.equal(o.sharedTaint, rec.sharedTaint, 'one private-value record for every session of the run');
+    assert.equal(o.budgetMs, budget);
+    assert.equal(o.jobId, 'job-1');
+    assert.equal(o.account, 'acct-1');
+    assert.equal(o.place, 'tovra');
+    assert.equal(o.downloadDir, '/tmp/d');
+    assert.equal(o.stopLineOff, undefined, 'nothing the owner gives turns the stop line off');
+    await o.openConnection?.(new AbortController().signal);
+    assert.equal(conns.length, 2, 'page reads get a connection of their own');
+  });
+
+  test('a changed pick or an aborted run: no session is handed out and what was made is closed', async () => {
+    let owner = true;
+    const ctl = new AbortController();
+    const conn = connection();
+    const cases: Array<[string, Partial<WorkBrowserParts>, string]> = [
+      ['owner changed while connecting', { isOwner: () => owner, connect: () => ((owner = false), conn) }, 'bridge_owner'],
+      ['run aborted while connecting', { connect: () => (ctl.abort(new Error('stopped')), conn) }, 'stopped'],
+    ];
+    for (const [name, parts, why] of cases) {
+      const r = rig(parts);
+      const closedBefore = conn.closed;
+      await assert.rejects(r.work.start(record({ signal: ctl.signal })), new RegExp(why), name);
+      assert.equal(r.made.length, 0, name);
+      assert.equal(conn.closed, closedBefore + 1, `${name}: the connection is closed`);
+    }
+    owner = false;
+    const gone = rig({ isOwner: () => owner });
+    await assert.rejects(gone.work.start(record()), /bridge_owner/);
+    assert.equal(gone.conns.length, 0, 'no connection is made for another owner');
+
+    // The owner changes while the owner's own openWork runs: the session it gives is closed.
+    owner = true;
+    const closed: string[] = [];
+    const late = makeToolWorkBrowser({
+      way: 'chrome',
+      isOwner: () => owner,
+      openWork: async (a: OpenWorkArgs) => {
+        owner = false;
+        return { close: async () => void closed.push(a.jobId) } as unknown as WorkSession;
+      },
+    });
+    await assert.rejects(late.start(record()), /bridge_owner/);
+    assert.deepEqual(closed, ['job-1']);
+  });
+});
