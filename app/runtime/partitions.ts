@@ -61,6 +61,8 @@ export interface DownloadEvent {
   stagedPath: string;
 }
 
+export type DownloadUrlWhy = 'bad_url' | 'partition_closed' | 'http_error' | 'download_failed';
+
 export interface Partition {
   readonly name: string;
   readonly persistent: boolean;
@@ -77,6 +79,8 @@ export interface Partition {
   setRequestHook(hook: RequestHook | null): Promise<void>;
   onDownload(listener: (e: DownloadEvent) => void): () => void;
   cancelDownload(guid: string): Promise<void>;
+  /** Starts a download of an address in this partition (with its cookies); its events carry no view. */
+  downloadUrl(url: string): Promise<{ ok: true; guid: string } | { ok: false; why: DownloadUrlWhy }>;
   /** Pausing and resuming a download have no browser facility here. */
   readonly downloadPauseSupported: false;
   /** The partition's staging folder of downloads. */
@@ -226,6 +230,8 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     const popupAsks = new Map<string, (ask: PopupAsk) => boolean | Promise<boolean>>();
     const downloadListeners = new Set<(e: DownloadEvent) => void>();
     const downloads = new Map<string, DownloadEvent>();
+    // Views made only to start a download by address: their downloads belong to no view.
+    const helpers = new Set<string>();
     let ua: UserAgentSetting | null = null;
     let requestHook: RequestHook | null = null;
     let defaultUa: string | null = null;
@@ -312,7 +318,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
           const view = viewOfFrame(e.frameId);
           // A download whose frame is in none of this partition's views belongs to another partition.
           if (!view && contextId !== undefined) return;
-          const d: DownloadEvent = { guid: e.guid, viewId: view?.id ?? null, url: e.url, suggestedFilename: e.suggestedFilename, state: 'inProgress', receivedBytes: 0, totalBytes: 0, stagedPath: join(staging, e.guid) };
+          const d: DownloadEvent = { guid: e.guid, viewId: view && !helpers.has(view.id) ? view.id : null, url: e.url, suggestedFilename: e.suggestedFilename, state: 'inProgress', receivedBytes: 0, totalBytes: 0, stagedPath: join(staging, e.guid) };
           downloads.set(e.guid, d);
           for (const l of downloadListeners) l({ ...d });
           return;
@@ -391,6 +397,53 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       },
       async cancelDownload(guid) {
         await cdp.send('Browser.cancelDownload', { guid, ...ctx });
+      },
+      async downloadUrl(address) {
+        if (!URL.canParse(address) || !/^https?:$/.test(new URL(address).protocol)) return { ok: false, why: 'bad_url' };
+        if (closed) return { ok: false, why: 'partition_closed' };
+        // No CDP command downloads an address: a view of its own loads it, and its reply is
+        // marked as an attachment at the response stage, so whatever comes is saved, not shown.
+        const helper = await p.createView().catch(() => null);
+        if (!helper) return { ok: false, why: 'partition_closed' };
+        helpers.add(helper.id);
+        const ses = await helper.ownSession();
+        let httpError = false;
+        const begun = cdp.waitFor('Browser.downloadWillBegin', { timeoutMs: 30_000, predicate: (e) => helper.hasFrame(e.frameId) });
+        const off = ses.onEvent((e) => {
+          if (e.method !== 'Fetch.requestPaused' || e.sessionId !== ses.sessionId) return;
+          const r = e.params as Protocol.Fetch.RequestPausedEvent;
+          const status = r.responseStatusCode ?? 0;
+          if (r.responseErrorReason !== undefined || (status >= 300 && status < 400)) {
+            void ses.send('Fetch.continueRequest', { requestId: r.requestId }).catch(() => {});
+            return;
+          }
+          if (status >= 400) {
+            httpError = true;
+            void ses.send('Fetch.failRequest', { requestId: r.requestId, errorReason: 'Failed' }).catch(() => {});
+            return;
+          }
+          const headers = (r.responseHeaders ?? []).filter((h) => h.name.toLowerCase() !== 'content-disposition');
+          const given = (r.responseHeaders ?? []).find((h) => h.name.toLowerCase() === 'content-disposition')?.value ?? '';
+          const filename = /;\s*filename\*?=.*/i.exec(given)?.[0] ?? '';
+          headers.push({ name: 'Content-Disposition', value: `attachment${filename}` });
+          void ses.send('Fetch.continueResponse', { requestId: r.requestId, responseCode: status || 200, responseHeaders: headers }).catch(() => {});
+        });
+        try {
+          await ses.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+          const nav = await helper.load(address);
+          const started = await Promise.race([begun.then((e) => e.guid), new Promise<null>((r) => setTimeout(r, nav.ok || nav.errorCode === -3 ? 2_000 : 0, null))]).catch(() => null);
+          if (!started) return { ok: false, why: httpError ? 'http_error' : 'download_failed' };
+          return { ok: true, guid: started };
+        } catch {
+          return { ok: false, why: 'download_failed' };
+        } finally {
+          void begun.catch(() => {});
+          off();
+          await ses.release();
+          // The download lives on in the browser after its view goes.
+          await helper.close();
+          helpers.delete(helper.id);
+        }
       },
       async close() {
         if (closed) return;

@@ -146,6 +146,25 @@ describe('partitions over real Chromium', () => {
     await p.close();
   });
 
+  test('a download by address saves whatever comes, under the name given, and belongs to no view', async () => {
+    const p = await parts.get('tovra-dl-url');
+    const events: DownloadEvent[] = [];
+    p.onDownload((e) => events.push(e));
+    const page = await p.downloadUrl(srv.url('/plain'));
+    assert.equal(page.ok, true);
+    const named = await p.downloadUrl(srv.url('/file'));
+    assert.equal(named.ok, true);
+    const done = await until(() => events.filter((e) => e.state === 'completed').length === 2 && events.filter((e) => e.state === 'completed'));
+    const byGuid = (g: string) => done.find((e) => e.guid === g)!;
+    assert.equal(byGuid(named.ok ? named.guid : '').suggestedFilename, 'x.pdf');
+    assert.equal(readFileSync(byGuid(page.ok ? page.guid : '').stagedPath, 'utf8'), '<title>Plain</title><p>plain</p>', 'a page is saved, not shown');
+    assert.ok(events.every((e) => e.viewId === null));
+    assert.deepEqual(await p.downloadUrl(srv.url('/missing')), { ok: false, why: 'http_error' });
+    assert.deepEqual(await p.downloadUrl('file:///etc/passwd'), { ok: false, why: 'bad_url' });
+    assert.equal(p.views().length, 0, 'no view is left behind');
+    await p.close();
+  });
+
   test('capture of a scrolled page shows what is visible', async () => {
     const p = await parts.get('tovra-cap');
     const v = await p.createView({ url: srv.url('/tall') });
