@@ -19,7 +19,12 @@ import { makeIncomingLinks, incomingFromArgv } from '../incoming-links.ts';
 import { parseCallback } from '../pkce.ts';
 import { readyFailedLine, runEnrolment, wantsEnrolment } from './enroll.ts';
 import { mainTitle } from './title-bar.ts';
-import { browserPath, openLink } from './work-browser.ts';
+import { bridgeUsable, browserPath, openLink } from './work-browser.ts';
+import { makeAccountSwitch } from './account-switch.ts';
+import { makeTabStores } from './stores.ts';
+import { makeAttachments } from './attachments.ts';
+import type { RequestTabs } from './tab-requests.ts';
+import { normalizeAddress } from '../tovra-tabs/net-error.ts';
 import { createProfileStore, type ProfileStore } from '../engine/profile/store/index.ts';
 import { makeProfileRequests } from '../engine/profile/store/requests.ts';
 import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
@@ -141,6 +146,9 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     return null;
   }
   const lock: InstanceLock = locked.lock;
+  // Files attached to questions of an earlier run are wiped by the instance that holds the lock.
+  const attachments = makeAttachments({ userData: placement.userData, state });
+  attachments.start(true);
   const runner = makeProcessRunner({ env: d.env });
   const shell = makeShell({ platform: d.platform, runner });
   const scheme = makeUrlScheme({ platform: d.platform, env: d.env, homedir: home, runner });
@@ -173,28 +181,39 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   let tabs: ReturnType<typeof makeTovraTabs> | null = null;
   let partitions: Partitions | null = null;
   let surfaces: Surfaces | null = null;
-  let tabsReady: Promise<void> = Promise.resolve();
-  const accountSwitch = (account: Account | null) => {
-    const old = storeP;
-    storeP = null;
-    void old?.then((st) => st.close()).catch(() => {});
-    state.bookmarkAccountEpoch++;
-    state.account = account;
-    state.pendingPage = null;
-    state.pageArmUntil = 0;
-    const turn = links.hold();
-    env.TOVRA_PROFILE_DIR = account ? accountDir(placement.profileBase, account.id) : join(placement.profileBase, 'accounts', '_signed_out');
-    // Every tab closes; the new account's kept tabs come back before links that waited for it.
-    tabsReady = tabsReady
-      .then(async () => {
-        if (!tabs) return;
-        await tabs.closeAll().catch(() => {});
-        if (account) await tabs.restore(account.id).catch(() => 0);
-      })
-      .then(() => links.settled(account?.id ?? null, turn));
+  let tabStores: ReturnType<typeof makeTabStores<ReturnType<typeof makeTovraTabs>>> | null = null;
+  // The tab steps of a switch wait until the runtime built the tab model, so a sign-in that lands
+  // before it (a restored login, an early callback) still opens the account's tabs.
+  let tabsBuilt: () => void = () => {};
+  const tabsMade = new Promise<void>((r) => (tabsBuilt = r));
+  const accountSwitch = makeAccountSwitch({
+    state,
+    env,
+    profileBase: placement.profileBase,
+    doorClose: () => {},
+    bridgeReset: () => {},
+    links: { hold: () => links.hold(), settled: (id, turn) => links.settled(id, turn) },
+    pinned: { pause: () => tabStores?.pinnedTabs.pause(), open: async (id) => tabStores?.pinnedTabs.open(id) },
+    startup: { pause: () => tabStores?.startupTabs.pause(), open: async (id) => tabStores?.startupTabs.open(id) },
+    tabs: {
+      closeAll: async () => {
+        await tabsMade;
+        await tabs?.closeAll();
+      },
+      restore: async (id) => tabs?.restore(id),
+    },
+    subscriptionRestore: () => {},
+    profileStoreDrop: () => {
+      const old = storeP;
+      storeP = null;
+      void old?.then((st) => st.close()).catch(() => {});
+    },
     // Nothing of the previous account may stay on screen.
-    if (mainWin && !mainWin.isDestroyed()) void mainWin.reload().catch(() => {});
-  };
+    reloadPrimary: () => {
+      if (mainWin && !mainWin.isDestroyed()) void mainWin.reload().catch(() => {});
+    },
+    onStepFailed: (step) => d.err(`[app] switch_step_failed ${JSON.stringify({ step })}\n`),
+  });
   const auth = makeAuth({
     supabaseUrl: seams?.supabaseUrl ?? SUPABASE_URL,
     anonKey: SUPABASE_PUBLISHABLE_KEY,
@@ -279,7 +298,10 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
 
   // L16: quit stages. Session cookies of every partition are kept for 30 days before quitting, at most 5 s.
   app.addQuitHold({ name: 'cookies', work: () => saveAllSessionCookies(), timeoutMs: 5000 });
+  let quitting = false;
   app.onWillQuit(async () => {
+    quitting = true;
+    attachments.wipe();
     await storeP?.then((st) => st.close()).catch(() => {});
     await tabs?.closeAll().catch(() => {});
     await Promise.resolve(surfaces?.close()).catch(() => {});
@@ -291,6 +313,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // model program or tool-server child outlives the app.
   let jobsClosed = false;
   const closeJobs = () => {
+    quitting = true;
     if (jobsClosed) return;
     jobsClosed = true;
     for (const j of state.runningJobs()) {
@@ -419,10 +442,13 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         if (w && tabs) w.push('tovraTabs.status', { path: browserPath({ env, packaged, userData: placement.userData }), ...tabs.status(state.account?.id ?? null, { windowId: id }) });
       }
     };
-    tabs = makeTovraTabs({
+    const model = makeTovraTabs({
       hostFor: (user, n = 0) =>
         makeTabHost({ partition: parts.get(partitionFor(user, n)), name: partitionFor(user, n), placement: place, appWindow: () => mainWin, languages: lang ? [lang] : [], downloadDir: app.getPath('downloads') }),
-      onChange: pushStatus,
+      onChange: () => {
+        pushStatus();
+        tabStores?.changed();
+      },
       getAccountId: () => state.account?.id ?? null,
       primaryWindowId: () => windows.primaryId ?? 1,
       isActive: () => !!mainWin && !mainWin.isDestroyed() && mainWin.isVisible() && mainWin.isFocused(),
@@ -430,7 +456,15 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       downloadDir: app.getPath('downloads'),
       env,
     });
-    if (state.account) await tabs.restore(state.account.id).catch(() => 0);
+    tabs = model;
+    tabStores = makeTabStores({
+      tabs: model,
+      userData: placement.userData,
+      activeProfileNow: () => state.activeProfileNow(),
+      isQuitting: () => quitting,
+      normalize: normalizeAddress,
+    });
+    tabsBuilt();
     const host = makeRequests({ bridge: ui.bridge, windows, account: () => state.account });
     requestsReady(host);
     registerFamilies(host, {
@@ -443,6 +477,16 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         for (const id of windows.ids()) windows.winOf(id)?.push(name, value);
       },
       send0: (name, value) => void mainWin?.push(name, value),
+      tabRequests: {
+        // An incognito window's requests reach its own tab set; every other window the account's.
+        tabsOf: (scope) => ((scope.entry?.tabs as RequestTabs | undefined) ?? model),
+        windowOf: (scope) => windows.winOf(scope.id),
+        bridge: null,
+        proofFor: (id) => stores.browser.proofFor(id),
+        bridgeUsable: () => bridgeUsable({ seams: !!seams, platform: d.platform, account: () => state.account?.id ?? null, proofFor: (id) => stores.browser.proofFor(id) }),
+        browserPath: () => browserPath({ env, packaged, userData: placement.userData }),
+      },
+      startupTabs: tabStores.startupTabs,
     });
     if (seams && !packaged) {
       // For a test harness that evaluates code inside the main process: requests as the primary
@@ -456,6 +500,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         crashMain: () => mainWin?.crash(),
         mainLoads: () => mainLoads,
         mainPage: () => mainWin?.url ?? null,
+        tabStatus: () => model.status(state.account?.id ?? null),
       };
     }
     void ui.exited.then(() => app.quit());
