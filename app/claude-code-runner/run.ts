@@ -1,6 +1,6 @@
 // One question answered by the user's own Claude Code program, as a child in place of a model call.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, isAbsolute } from 'node:path';
 import { RESUME_NOTE, workSystem as sharedWorkSystem } from '../browser-work/util/work-system.ts';
@@ -17,11 +17,11 @@ import { streamGuard, runObserver, webInputsOf, webReadTracker, type RunStats, t
 import { identityOnce, removeQuietly, resolveClaude, type StatFn, type VerifyFn } from './identity.ts';
 import { cliErrorText, isCliLimitNotice, LOGIN_HINT, USAGE_LIMIT_HINT, usageLimitError } from './limits.ts';
 import { isEffortValue, isModelValue } from './model-values.ts';
-import { PRINT_RESULT_KINDS, answerModelOf, cliNoticesOf, contentOf, isObj, modelErrorIn, parseLine, readStream, usageOf, type Json } from './stream.ts';
-import { finishBrowserAnswer, seenTexts } from '../sub-answer-finish.ts';
-import { MISSING_RETRY_MS, missingNames, missingRetryBetter, missingRetryOn, missingRetryPrompt } from '../answer-ground/missing.ts';
-import { answerCheckPassOn, checkPassPrompt } from '../sub-browser-tool/answer-check.ts';
-import { secondPass } from './second-pass.ts';
+import { PRINT_RESULT_KINDS, answerModelOf, cliNoticesOf, modelErrorIn, readStream, usageOf, type Json } from './stream.ts';
+import { seenCollector } from '../answer-ground/ground.ts';
+import { webFetchReads } from '../answer-sources/reads.ts';
+import { choosePass, quietly, secondPass, type PassOutcome } from './second-pass.ts';
+import { devLinesOf, finishRun, keepsServer, listStatsOf, passPlan, type RunFinish } from './finish.ts';
 import type { BrowserToolServer, ServiceDoor, ServiceHub, StartTools } from './tool-server.ts';
 import { subBrowserTools } from './sub-tools.ts';
 
@@ -183,7 +183,9 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
     let clocks: { a: ReturnType<typeof answerClock>; r: ReturnType<typeof roundClock>; prepMs: number; start: number } | null = null;
     let usage: ReturnType<typeof usageOf> = null;
     let initLine: Json | null = null;
-    let checkRecord: Record<string, unknown> | null = null;
+    let passed: PassOutcome | null = null;
+    let finished: RunFinish | null = null;
+    let listStats: unknown = null;
     let webReads: ReturnType<typeof webReadTracker> | null = null;
     const workStop = new AbortController();
     const extraEnv = allow > 0 ? { ...TEST_ENV_EXTRA } : {};
@@ -333,7 +335,8 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       webReads = webReadTracker();
       const obs = observer;
       const reads = webReads;
-      const seen = seenTexts();
+      const seen = seenCollector();
+      const fetched = isBrowser ? webFetchReads() : null;
 
       stage = 'print';
       opts.tap?.brainIn?.({ system, prompt });
@@ -355,7 +358,8 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
             aClock.onLine(l);
             rClock.onLine(l);
             reads.onLine(l);
-            if (l.includes('tool_result')) collectSeen(l, seen);
+            fetched?.onLine(l);
+            seen.onLine(l);
             if (tools?.noteWebInput) for (const input of webInputsOf(l)) tools.noteWebInput(input);
             const stop = guard.onLine(l);
             if (stop) {
@@ -391,8 +395,8 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       }
       const server = tools;
       const stopReason = tools?.stopReason ?? null;
-      const passes = tools ? passPlan(tools, env, [signal, workStop.signal]) : { check: false, missing: false };
-      if (!passes.check && !passes.missing) await closeTools();
+      const plan = tools ? passPlan(tools, env, signal?.aborted === true || workStop.signal.aborted) : null;
+      if (!plan || !keepsServer(plan)) await closeTools();
       const read = readStream(printed.stdout);
       exitCode = printed.code;
       const sub = read.result?.subtype;
@@ -427,38 +431,49 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       if (text.trim() === '') throw new LocalRunnerError('failed', 'empty');
       let modelText = text;
       let finalOut = printed.stdout;
-      if (server && (passes.check || passes.missing)) {
-        const t = server;
-        const names = passes.check ? [] : missingNames(text);
-        if (passes.check || names.length > 0) {
-          const pass = await secondPass({
-            spawn, exe, args: line.args, step, signal, workStop: workStop.signal, tools: t, policy, version,
-            input: passes.check ? checkPassPrompt(prompt, text, null) : missingRetryPrompt(prompt, text, names),
+      if (server && plan && keepsServer(plan)) {
+        const pass = await choosePass({
+          server, plan, prompt, first: text, timeoutMs: opts.timeoutMs ?? PRINT_TIMEOUT_MS,
+          run: (input, cap) => secondPass({
+            spawn, exe, args: line.args, step, signal, workStop: workStop.signal, tools: server, policy, version, input, cap,
             left: context.proofBudgetMs?.(),
-            cap: passes.check ? (opts.timeoutMs ?? PRINT_TIMEOUT_MS) : Math.min(opts.timeoutMs ?? PRINT_TIMEOUT_MS, MISSING_RETRY_MS),
             caps: { maxOutputBytes: opts.maxOutputBytes, maxLineChars: opts.maxLineChars },
-            taps: [reads.onLine, (l) => (l.includes('tool_result') ? collectSeen(l, seen) : undefined)],
+            taps: [reads.onLine, seen.onLine, (l) => fetched?.onLine(l)],
             tracer: opts.tap?.stream,
-          });
-          // A stop by the browser work during the pass means no answer of this run is used.
-          const stopAfter = t.stopReason;
-          if (stopAfter && !signal?.aborted) {
-            stage = 'browser_stop';
-            why = [stopAfter];
-            throw new LocalRunnerError(stopAfter);
-          }
-          const used = pass.why === '' && (passes.check || missingRetryBetter(text, pass.text));
-          if (used) {
-            modelText = pass.text;
-            finalOut = pass.stdout;
-          }
-          checkRecord = { kind: passes.check ? 'check-pass' : 'missing-retry', used, ms: pass.ms, ...(pass.why ? { why: pass.why } : {}), ...(pass.usage ? { usage: pass.usage } : {}) };
+          }),
+        });
+        passed = pass;
+        listStats = quietly(() => server.listStats);
+        if (signal?.aborted) throw new LocalRunnerError('stopped');
+        // A stop by the browser work during the pass means no answer of this run is used.
+        if (pass.stop) {
+          stage = 'browser_stop';
+          why = [pass.stop];
+          throw new LocalRunnerError(pass.stop);
         }
+        modelText = pass.text;
+        finalOut = pass.stdout ?? finalOut;
       }
       const notices = server ? [...server.notices] : [];
-      const toolReads = server ? { reads: [...(server.reads ?? [])], readsAt: [...(server.readsAt ?? [])] } : null;
+      const toolReads = server ? [...(server.reads ?? [])] : [];
+      const toolReadsAt = server ? [...(server.readsAt ?? [])] : [];
+      const dumpDir = server && env.TOVRA_DEV_ASK === '1' ? quietly(() => server.groundDump) : null;
+      if (server && !passed) listStats = quietly(() => server.listStats);
       await closeTools();
-      answer = isBrowser && toolReads ? finishBrowser(modelText, turns, toolReads, seen.list(), notices, env, opts.onPrice) : modelText;
+      finished = finishRun({
+        text: modelText, browser: isBrowser, turns, env, clock: now, notices, seen: seen.list(),
+        reads: [...toolReads, ...(fetched?.list() ?? [])],
+        readsAt: [...toolReadsAt, ...(fetched?.stamped() ?? [])],
+      });
+      answer = finished.answer;
+      if (finished.price && finished.price.items.length > 0) {
+        try {
+          opts.onPrice?.(finished.price);
+        } catch {
+          // the frame's recorder never changes the answer
+        }
+      }
+      if (typeof dumpDir === 'string' && finished.dump) writeGroundDump(dumpDir, finished.dump, now());
       stage = 'complete';
       if (preview && context.onEarlier) {
         const list = earlierOf(preview.rounds(), [text, modelText, answer]);
@@ -511,17 +526,17 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
     };
     if (webReads) facts.webReads = webReads.list();
     if (env.TOVRA_DEV_ASK === '1') {
-      const dev: string[] = [];
-      if (clocks) {
-        dev.push(`[app] sub-claude-clock ${JSON.stringify(clocks.a.snapshot())}`);
-        dev.push(`[app] sub-claude-split ${JSON.stringify(clocks.r.snapshot(now() - clocks.start, clocks.prepMs))}`);
-      }
-      if (usage) dev.push(`[app] sub-claude-usage ${JSON.stringify(usage)}`);
-      if (checkRecord) {
-        const { kind, ...rec } = checkRecord;
-        dev.push(`[app] sub-claude-${String(kind)} ${JSON.stringify(rec)}`);
-      }
-      if (initLine && why.some((w) => w.startsWith('boundary.plugins'))) dev.push(`[app] sub-claude-plugins ${JSON.stringify(builtinNamesOf(initLine))}`);
+      const dev = devLinesOf({
+        ground: finished?.ground ?? null,
+        langMixed: finished?.langMixed ?? null,
+        clock: clocks?.a.snapshot(),
+        split: clocks?.r.snapshot(now() - clocks.start, clocks.prepMs),
+        usage,
+        checkPass: passed?.checkPass,
+        missingRetry: passed?.missingRetry,
+        lists: listStatsOf(env, listStats, passed?.list1 ?? null, passed?.list2 ?? null),
+        plugins: initLine && why.some((w) => w.startsWith('boundary.plugins')) ? builtinNamesOf(initLine) : null,
+      });
       if (dev.length > 0) {
         facts.devLines = `${dev.join('\n')}\n`;
         process.stderr.write(facts.devLines);
@@ -540,39 +555,19 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
   return Object.assign(claudeCode, { route: 'official_cli' as const });
 }
 
-/** Which second pass the first answer may get; both need a quiet run the stop line never touched. */
-export function passPlan(t: BrowserToolServer, env: Env, signals: Array<AbortSignal | undefined>): { check: boolean; missing: boolean } {
-  const quiet = !t.checkStats?.guarded && !t.stopReason && !signals.some((s) => s?.aborted);
-  const pages = t.checkStats?.pages ?? new Set((t.reads ?? []).map((r) => r.url)).size;
-  const check = quiet && answerCheckPassOn(env) && (t.checkStats?.calls ?? 0) === 0 && pages >= 2;
-  return { check, missing: !check && quiet && missingRetryOn(env) };
-}
+/** Most grounding dumps one measurement folder keeps. */
+export const GROUND_DUMP_MAX = 200;
 
-/** Source links, price marks, grounding and the tool server's cautions; any failure keeps the text. */
-function finishBrowser(text: string, turns: readonly Turn[], r: { reads: Array<{ url: string; text?: string }>; readsAt: Array<{ url: string; text?: string; at: number }> }, seen: string[], notices: string[], env: Env, onPrice?: (p: unknown) => void): string {
+/** One grounding dump for measurement; a failure changes nothing. */
+export function writeGroundDump(folder: string, dump: NonNullable<RunFinish['dump']>, ms: number): boolean {
   try {
-    const fin = finishBrowserAnswer({ text, turns, reads: r.reads, readsAt: r.readsAt, seen, notices, env, clock: Date.now });
-    if (fin.price && fin.price.items.length > 0) {
-      try {
-        onPrice?.(fin.price);
-      } catch {
-        // the frame's recorder never changes the answer
-      }
-    }
-    return fin.answer;
+    if (!isAbsolute(folder)) return false;
+    const dir = join(folder, 'ground');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (readdirSync(dir).length >= GROUND_DUMP_MAX) return false;
+    writeFileSync(join(dir, `ground-${Math.floor(ms)}.json`), JSON.stringify({ said: dump.said, found: dump.found, answer: dump.answer, texts: dump.texts }), { mode: 0o600, flag: 'wx' });
+    return true;
   } catch {
-    return text;
+    return false;
   }
 }
-
-/** Tool-result texts the model saw, kept for grounding. */
-function collectSeen(line: string, seen: { add(t: unknown): void }): void {
-  const o = parseLine(line);
-  if (!o || o.type !== 'user') return;
-  for (const c of contentOf(o)) {
-    if (!isObj(c) || c.type !== 'tool_result') continue;
-    if (typeof c.content === 'string') seen.add(c.content);
-    else if (Array.isArray(c.content)) for (const x of c.content) if (isObj(x) && typeof x.text === 'string') seen.add(x.text);
-  }
-}
-

@@ -1,4 +1,7 @@
 // What a Claude Code or Codex run needs of the per-run browser tool server and the services door.
+import type { ListOrderFact } from '../sub-browser-tool/answer-check.ts';
+import type { ListCount } from './finish.ts';
+
 export type ToolStop = 'site_login' | 'unapproved_result' | 'tab_changed';
 
 export interface BrowserToolServer {
@@ -15,7 +18,17 @@ export interface BrowserToolServer {
   readonly reads?: ReadonlyArray<{ url: string; text?: string }>;
   readonly readsAt?: ReadonlyArray<{ url: string; text?: string; at: number }>;
   readonly checkStats?: { calls: number; guarded: boolean; pages: number };
+  /** The run remembered the list cells of some screen. */
+  readonly hasLists?: boolean;
+  readonly listStats?: Record<string, number>;
+  /** A fact naming list cells the answer's links skipped, or null (at most once per page). */
+  listOrderFor?(text: string): ListOrderFact | null;
+  listCountFor?(text: string): ListCount | null;
+  /** A folder for grounding dumps; only measurement builds offer one. */
+  readonly groundDump?: string | null;
 }
+
+export type { ListCount };
 
 export type StartToolsOptions = {
   browser: unknown;

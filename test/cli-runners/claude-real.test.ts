@@ -12,6 +12,7 @@ import { AUTH_ARGS, BOUNDARY_FLAGS, BROWSER_FLAGS } from '../../app/claude-code-
 import { identityOnce, resetClaudeIdentityCache } from '../../app/claude-code-runner/identity.ts';
 import { CHILD_ENV_ALLOW, CHILD_ENV_FORCE, childEnv, type SpawnFn } from '../../app/claude-code-runner/child.ts';
 import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server.ts';
+import type { ListOrderFact } from '../../app/sub-browser-tool/answer-check.ts';
 import { collect, hasToolResult, withStandin, type ModelStandin } from '../support/model-standin.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { claudeSeam, type SeamSeen } from '../support/cli-seams.ts';
@@ -73,7 +74,7 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
       assert.equal(d.resultKind, 'success');
       // Developer lines carry numbers only.
       const dev = facts[0]!.devLines ?? '';
-      assert.match(dev, /^\[app\] sub-claude-clock \{"rounds":1,/m);
+      assert.match(dev, /^\[app\] sub-claude-ground \{"v":0,"d":0,"l":0,"hedged":0,"marked":0,"ms":\d+\}\n\[app\] sub-claude-lang \{"mixed":0\}\n\[app\] sub-claude-clock \{"rounds":1,/, 'a text run is grounded too');
       assert.match(dev, /^\[app\] sub-claude-split \{"totalMs":/m);
       assert.match(dev, /^\[app\] sub-claude-usage \{"input":10,"output":7/m);
       assert.ok(!dev.includes('날씨') && !dev.includes('맑아요'));
@@ -227,6 +228,50 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
         },
       );
     }
+  });
+
+  test('an answer whose links skip the first cells of a remembered list gets the check pass, its counts and a grounding dump', async () => {
+    const dir = mkdtempSync(join(root, 'list-'));
+    const dumps = mkdtempSync(join(root, 'dump-'));
+    const fact: ListOrderFact = { status: 'check', 점검: 'e', 쪽: 'https://shop.test/list', 건너뛴칸: [{ 순서: 1, 이름: '맨 위 상품' }], 안내: '' };
+    const asked: string[] = [];
+    const server: BrowserToolServer = {
+      config: join(dir, 'mcp.json'), allow: () => {}, close: () => {}, notices: [], stopReason: null,
+      checkStats: { calls: 1, guarded: false, pages: 1 },
+      hasLists: true,
+      listStats: { reads: 2, noted: 1, pages: 1, cells: 12 },
+      listOrderFor: (t) => (asked.push(t), asked.length === 1 ? fact : null),
+      listCountFor: (t) => (t.includes('/a') ? { links: 2, hit: 2, skip: 0 } : { links: 1, hit: 1, skip: 1 }),
+      reads: [{ url: 'https://shop.test/list', text: '맨 위 상품 9,000원' }],
+      readsAt: [{ url: 'https://shop.test/list', text: '맨 위 상품 9,000원', at: 1 }],
+      groundDump: dumps,
+    };
+    writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: [STUB_MCP], env: { STUB_EXTRA_TOOLS: 'answer_check' } } } }));
+    await withStandin(
+      (_req, n) => ({ kind: 'text', text: n === 0 ? '둘째 상품이에요 https://shop.test/b' : '맨 위 상품 https://shop.test/a 와 둘째 상품 https://shop.test/b 예요' }),
+      async (s) => {
+        const facts: RunFacts[] = [];
+        const run = claudeCodeRunner({
+          command: CLAUDE, env: { ...appEnv(), TOVRA_ANSWER_CHECK: 'on', TOVRA_ANSWER_CHECK_PASS: 'on', TOVRA_DEV_ASK: '1' }, spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root,
+          onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server,
+        });
+        const out = await collect(run([{ role: 'user', content: '상품 목록 순서대로?' }], undefined, { verifyActive: async () => true, proofBudgetMs: () => 600_000 }));
+        assert.match(out[0]!, /^맨 위 상품/);
+        assert.equal(s.requests.length, 2);
+        assert.match(JSON.stringify(s.requests[1]!.body), /1번째 「맨 위 상품」/, 'the pass names the skipped cell');
+        assert.deepEqual(asked, ['둘째 상품이에요 https://shop.test/b']);
+        const dev = facts[0]!.devLines ?? '';
+        assert.match(dev, /^\[app\] sub-claude-check-pass \{"used":true,"ms":\d+,"usage":\{[^}]*\},"list1":\{"links":1,"hit":1,"skip":1\},"list2":\{"links":2,"hit":2,"skip":0\}\}$/m);
+        assert.match(dev, /^\[app\] sub-claude-list-cells \{"reads":2,"noted":1,"empty":0,"none":0,"threw":0,"lost":0,"pages":1,"cells":12,"links":1,"hit":1,"skip":1,"links2":2,"hit2":2,"skip2":0\}$/m);
+        assert.match(dev, /^\[app\] sub-claude-ground /m);
+        assert.ok(!dev.includes('shop.test') && !dev.includes('상품'), 'numbers only');
+        const files = readdirSync(join(dumps, 'ground'));
+        assert.equal(files.length, 1);
+        const dump = JSON.parse(readFileSync(join(dumps, 'ground', files[0]!), 'utf8')) as { said: string[]; texts: string[] };
+        assert.deepEqual(dump.said, ['상품 목록 순서대로?']);
+        assert.ok(dump.texts.includes('맨 위 상품 9,000원'));
+      },
+    );
   });
 
   test('the stream guard ends a run at a tool outside its tools, and a browser server that did not connect is only an attachment failure', async () => {

@@ -1,0 +1,140 @@
+// pure: which second pass a first answer may get, the answer's last pass and the developer lines; clock passed in
+import { placeSources } from '../answer-sources/links.ts';
+import { priceSources, type PriceCounts, type PriceItem } from '../answer-sources/price-marks.ts';
+import { groundAnswer, groundKinds, groundLine, type GroundCounts, type GroundResult } from '../answer-ground/ground.ts';
+import { askMissing, langLine, missingRetryOn, mixedScriptCount, type Env } from '../answer-ground/missing.ts';
+import { answerCheckOn, checkPassPlan, listStatsLine } from '../sub-browser-tool/answer-check.ts';
+import { saidOf, type Turn } from '../sub-answer-finish.ts';
+
+export type PassPlan = { wanted: boolean; maybe: boolean; missKeep: boolean };
+export type ListCount = { links: number; hit: number; skip: number };
+/** What the pass choice reads of the run's browser tool server. */
+export type PassFacts = { readonly checkStats?: { calls: number; guarded: boolean; pages: number }; readonly stopReason: string | null; readonly hasLists?: boolean };
+
+/**
+ * The passes a first answer may get. A server that cannot say whether the stop line touched the
+ * run counts as touched: no pass then.
+ */
+export function passPlan(t: PassFacts, env: Env, aborted: boolean): PassPlan {
+  const stats = t.checkStats;
+  const guarded = stats?.guarded !== false;
+  const p = checkPassPlan({ env, guarded, stopReason: t.stopReason, aborted, calls: stats?.calls ?? 0, pages: stats?.pages ?? 0, hasLists: t.hasLists === true, leftMs: Infinity });
+  return { wanted: p.wanted, maybe: p.seekList, missKeep: !guarded && !t.stopReason && !aborted && missingRetryOn(env) };
+}
+
+export const keepsServer = (p: PassPlan): boolean => p.wanted || p.maybe || p.missKeep;
+
+type Read = { url: string; text?: string };
+
+export interface RunFinishInput {
+  text: string;
+  browser: boolean;
+  turns?: readonly Turn[];
+  /** The tool server's reads followed by the program's own web fetches. */
+  reads?: readonly Read[];
+  readsAt?: ReadonlyArray<Read & { at: number }>;
+  seen?: readonly string[];
+  notices?: readonly string[];
+  env: Env;
+  clock: () => number;
+}
+
+export interface RunFinish {
+  answer: string;
+  ground: { counts: GroundCounts; ms: number } | null;
+  langMixed: number | null;
+  price: { counts: PriceCounts; items: PriceItem[] } | null;
+  /** What grounding compared, for a measurement dump. */
+  dump: { said: string[]; found: GroundResult['found']; answer: string; texts: string[] } | null;
+}
+
+/**
+ * Source links and price marks (browser runs), grounding (every run), the missing-value offer
+ * (browser runs) and the tool server's cautions; a step that fails leaves the text it was given.
+ */
+export function finishRun(o: RunFinishInput): RunFinish {
+  const reads = o.browser && Array.isArray(o.reads) ? o.reads : [];
+  const seen = Array.isArray(o.seen) ? o.seen.filter((s): s is string => typeof s === 'string') : [];
+  const said = saidOf(o.turns);
+  let text = o.text;
+  let price: RunFinish['price'] = null;
+  if (o.browser) {
+    try {
+      text = placeSources(text, reads);
+    } catch {
+      // keeps the model's text
+    }
+    try {
+      const r = priceSources(text, Array.isArray(o.readsAt) ? o.readsAt : reads, { said, seen });
+      text = r.text;
+      price = { counts: r.counts, items: r.items };
+    } catch {
+      price = null;
+    }
+  }
+
+  let ground: RunFinish['ground'] = null;
+  let dump: RunFinish['dump'] = null;
+  try {
+    const t0 = o.clock();
+    const texts = [...seen, ...reads.map((r) => (typeof r.text === 'string' ? r.text : ''))];
+    const r = groundAnswer(text, { texts, urls: reads.map((r) => r.url), said, now: t0 }, groundKinds(o.env));
+    dump = { said, found: r.found, answer: text, texts };
+    text = r.text;
+    ground = { counts: r.counts, ms: Math.max(0, o.clock() - t0) };
+  } catch {
+    ground = null;
+  }
+
+  if (o.browser) {
+    try {
+      text = askMissing(text, o.env);
+    } catch {
+      // keeps the text
+    }
+  }
+  for (const n of o.browser && Array.isArray(o.notices) ? o.notices : []) {
+    if (typeof n === 'string' && n.trim() !== '' && !text.includes(n)) text = `${text}\n\n${n}`;
+  }
+  let langMixed: number | null = null;
+  try {
+    langMixed = mixedScriptCount(text);
+  } catch {
+    langMixed = null;
+  }
+  return { answer: text, ground, langMixed, price, dump };
+}
+
+/** The tool server's list counts with the first answer's and, when used, the second answer's. */
+export function listStatsOf(env: Env, stats: unknown, first: ListCount | null, second: ListCount | null): Record<string, unknown> | null {
+  if (!answerCheckOn(env) || stats === null || typeof stats !== 'object') return null;
+  return { ...(stats as Record<string, unknown>), ...(first ?? {}), ...(second ? { links2: second.links, hit2: second.hit, skip2: second.skip } : {}) };
+}
+
+export interface DevParts {
+  ground: { counts: GroundCounts; ms: number } | null;
+  langMixed: number | null;
+  clock: unknown;
+  split: unknown;
+  usage: unknown;
+  checkPass: unknown;
+  missingRetry: unknown;
+  lists: Record<string, unknown> | null;
+  plugins: unknown;
+}
+
+/** The developer lines of a run, in their fixed order, each only when its value exists. */
+export function devLinesOf(d: DevParts): string[] {
+  const json = (head: string, v: unknown): string[] => (v === null || v === undefined ? [] : [`[app] sub-claude-${head} ${JSON.stringify(v)}`]);
+  return [
+    ...(d.ground ? [groundLine(d.ground.counts, d.ground.ms)] : []),
+    ...(typeof d.langMixed === 'number' ? [langLine(d.langMixed)] : []),
+    ...json('clock', d.clock),
+    ...json('split', d.split),
+    ...json('usage', d.usage),
+    ...json('check-pass', d.checkPass),
+    ...json('missing-retry', d.missingRetry),
+    ...(d.lists ? [listStatsLine(d.lists)] : []),
+    ...json('plugins', d.plugins),
+  ];
+}
