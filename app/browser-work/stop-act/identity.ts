@@ -1,0 +1,47 @@
+// The identity-check evidence of the work tab, gathered in the top document and its cross-site
+// frames, and the last look at it when the work ends: a tab that became an identity screen after
+// the last read is kept for the person instead of being closed under them.
+import { evalIn, evaluate, refreshFrames } from '../session/frames.ts';
+import { makeWorld } from '../session/settle.ts';
+import { delay, type Core, type FrameRecord } from '../session/state.ts';
+import { AUTH_ARGS, IDENTITY_END_MS, mergeIdentity, type IdentityFacts } from './person-screens.ts';
+
+function factsOf(v: unknown): IdentityFacts | null {
+  if (!v || typeof v !== 'object') return null;
+  const f = v as Record<string, unknown>;
+  return { head: f.head === true, start: f.start === true, url: typeof f.url === 'string' ? f.url : '', title: typeof f.title === 'string' ? f.title : '' };
+}
+
+/** Runs the probe in the top world, then in each frame's world until both facts hold; null when no document answered. */
+export async function identityFacts(c: Core, stop: AbortSignal, frames: readonly FrameRecord[]): Promise<IdentityFacts | null> {
+  const top = factsOf(await evaluate(c, 'authFacts', AUTH_ARGS, stop).catch(() => null));
+  const parts: IdentityFacts[] = top ? [top] : [];
+  const both = () => parts.some((p) => p.head) && parts.some((p) => p.start);
+  for (const rec of frames) {
+    if (both() || stop.aborted) break;
+    const f = factsOf(await evalIn(c, rec, 'authFacts', AUTH_ARGS, stop).catch(() => null));
+    if (f) parts.push(f);
+  }
+  return parts.length ? mergeIdentity(parts, { url: top?.url ?? '', title: top?.title ?? '' }) : null;
+}
+
+/**
+ * The last identity look, before a close closes anything: true when the tab was kept for the
+ * person. Bounded by `ms`; any failure answers false and the close goes on as usual.
+ */
+export async function identityAtEnd(c: Core, ms = IDENTITY_END_MS): Promise<boolean> {
+  const { st, opts } = c;
+  if (st.handed || st.closed || !st.target || !st.session || st.peeking || opts.pageOnly) return false;
+  const cap = AbortSignal.any([AbortSignal.timeout(ms), st.lifetime.signal]);
+  const look = (async () => {
+    if (st.world === null) await makeWorld(c, cap);
+    const frames = await refreshFrames(c, cap).catch(() => []);
+    return identityFacts(c, cap, frames);
+  })().catch(() => null);
+  const facts = await Promise.race([look, delay(ms, cap).then(() => null)]);
+  if (!facts?.head || !facts.start || !st.target || st.handed) return false;
+  c.sink('onPage', { verdict: 'identity_handoff', at: 'close' });
+  const page = { url: facts.url || st.lastView?.url || '', title: facts.title || st.lastView?.title || '' };
+  await c.x.keepTab('human', page).catch(() => '');
+  return true;
+}
