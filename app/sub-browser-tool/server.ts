@@ -25,6 +25,7 @@ import {
   foldsOf,
   newCheckMemo,
   type CheckArgs,
+  type ListOrderFact,
 } from './answer-check.ts';
 import { callWork, line, receive, LOOPBACK_PREFIX, REQUEST_MAX, UNREAD, WORK_SOCKET_MS } from './socket.ts';
 import { BAD_ASK, entersText, isRecord, validUrl, workArgs } from './tool-args.ts';
@@ -83,7 +84,7 @@ export interface BrowserToolServer {
   readonly hasLists: boolean;
   readonly listStats: Record<string, number>;
   listCountFor(text: unknown): { links: number; hit: number; skip: number } | null;
-  listOrderFor(text: unknown): unknown;
+  listOrderFor(text: unknown): ListOrderFact | null;
   /** Measurement builds: the capture folder while the run stays clean, public and free of private values. */
   readonly groundDump: string | null;
   noteWebInput(input: unknown): void;

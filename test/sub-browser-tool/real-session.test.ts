@@ -4,7 +4,9 @@
 // pages served from 127.0.0.1.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
@@ -12,6 +14,14 @@ import { startFixtureServer, type FixtureServer } from '../support/fixture-serve
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeToolWorkBrowser } from '../../app/sub-browser-tool/work-browser.ts';
 import { startSubBrowserTool, type BrowserToolServer } from '../../app/sub-browser-tool/server.ts';
+import type { ToolWorkBrowser } from '../../app/sub-browser-tool/types.ts';
+import { makeWorkSession } from '../../app/browser-work/work-session.ts';
+import { makePartitions } from '../../app/runtime/partitions.ts';
+import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
+import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
+import { chromiumPath } from '../support/site-tabs.ts';
 
 const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
@@ -35,9 +45,11 @@ after(async () => {
 type Config = { mcpServers: { tovra_browser: { command: string; args: string[]; env: Record<string, string> } } };
 type Value = Record<string, unknown>;
 
-async function withRun(words: string[], door: boolean, body: (a: { server: BrowserToolServer; call: (name: string, args: Value) => Promise<Value> }) => Promise<void>): Promise<void> {
+type Body = (a: { server: BrowserToolServer; call: (name: string, args: Value) => Promise<Value> }) => Promise<void>;
+const overBrowser = (): ToolWorkBrowser => makeToolWorkBrowser({ way: 'tovra', connect: () => connectionOverClient(browser.cdp), sessionOptions: { env: {}, downloadDir: '/tmp' } });
+
+async function withRun(words: string[], door: boolean, body: Body, work: ToolWorkBrowser = overBrowser()): Promise<void> {
   const ctl = new AbortController();
-  const work = makeToolWorkBrowser({ way: 'tovra', connect: () => connectionOverClient(browser.cdp), sessionOptions: { env: {}, downloadDir: '/tmp' } });
   const server = await startSubBrowserTool({ work, words, door, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {} });
   const entry = (JSON.parse(readFileSync(server.config, 'utf8')) as Config).mcpServers.tovra_browser;
   const client = new Client({ name: 'test-program', version: '1' });
@@ -122,4 +134,27 @@ describe('tool calls through the real child, the real tool server and a real wor
       assert.ok(!site.seen.some((q) => q.path === '/order'));
     });
   }
+
+  test('in the app the session is the tab model\'s work tab: the hand-over becomes the account\'s kept tab', async () => {
+    const ACCOUNT = 'acct-1';
+    const userData = mkdtempSync(join(tmpdir(), 'tovra-bt-tabs-'));
+    const parts = makePartitions({ executable: chromiumPath(), userData });
+    try {
+      const part = await parts.get(partitionFor(ACCOUNT));
+      const tabs = makeTovraTabs({ hostFor: () => makeTabHost({ partition: part, placement: makeMemoryPlacement() }), getAccountId: () => ACCOUNT, makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
+      const work = makeToolWorkBrowser({ way: 'tovra', account: ACCOUNT, isOwner: () => true, openWork: (a) => tabs.openWork(a) });
+      await withRun([`${site.origin}/pay 가격만 알려 줘`], false, async ({ call }) => {
+        const opened = await call('browse_open', { url: site.url('/pay') });
+        assert.equal(opened.status, 'ok');
+        assert.equal(tabs.status(ACCOUNT).workTab?.url, site.url('/pay'), 'the work tab shows in the account\'s tab status');
+        const handed = await call('browse_act', { id: 'b1', click: numberOf(opened.actions, /결제하기/) });
+        assert.equal(handed.status, 'handed');
+        assert.equal(tabs.status(ACCOUNT).humanChecks?.length, 1, 'the person finds the tab among the hand-overs');
+      }, work);
+      assert.ok(!site.seen.some((q) => q.path === '/order'));
+    } finally {
+      await parts.closeAll();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
 });
