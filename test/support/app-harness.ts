@@ -1,9 +1,79 @@
 // Runs the whole app as a child process under the test seams, and evaluates code inside its main
 // process through Node's inspector on 127.0.0.1 (test runs only).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { startFakeAuth, type FakeAuth, type FakeUser } from './fake-auth.ts';
+import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
 
-const MAIN = new URL('../../app/main.ts', import.meta.url).pathname;
+export const MAIN = new URL('../../app/main.ts', import.meta.url).pathname;
+
+export interface Seams {
+  dir: string;
+  /** The seams' folder: the opened-address file and the other records of the run. */
+  e2e: string;
+  auth: FakeAuth;
+  service: FixtureServer;
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/** A test folder, a fake auth service and a fake service server, and the seams that name them. */
+export async function seamsSetup(prefix: string): Promise<Seams> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const e2e = join(dir, 'e2e');
+  mkdirSync(e2e);
+  const auth = await startFakeAuth();
+  const service = await startFixtureServer({ '/api/limits': { type: 'application/json', body: '{"ok":true}' } });
+  const env = {
+    TOVRA_APP_USERDATA: join(dir, 'ud'),
+    TOVRA_PROFILE_DIR: join(dir, 'profile'),
+    TOVRA_TEST_RUN: '1',
+    TOVRA_E2E_SEAMS: '1',
+    TOVRA_E2E_DIR: e2e,
+    TOVRA_E2E_SUPABASE_URL: auth.url,
+    TOVRA_E2E_SERVER_URL: service.origin,
+  };
+  return {
+    dir,
+    e2e,
+    auth,
+    service,
+    env,
+    async close() {
+      await auth.close();
+      await service.close();
+    },
+  };
+}
+
+/** A second launch of the app with one argument, as the system passes a link or a callback; its exit code. */
+export function launchWith(s: Seams, arg: string): Promise<number | null> {
+  return new Promise((r) => spawn(process.execPath, ['--import', 'tsx', MAIN, arg], { env: { ...process.env, TOVRA_HEADLESS: '1', ...s.env }, stdio: 'ignore' }).on('exit', r));
+}
+
+/** Signs in as the browser would: the sign-in page the app opened returns to it with a code for `user`. */
+export async function signInAs(app: AppProcess, s: Seams, user: FakeUser): Promise<void> {
+  const r = await app.invoke('auth.start', { provider: 'google' });
+  if ((r as { ok?: unknown } | null)?.ok !== true) throw new Error(`sign-in did not start: ${JSON.stringify(r)}`);
+  const opened = readFileSync(join(s.e2e, 'opened.txt'), 'utf8').trim().split('\n').at(-1)!;
+  const code = s.auth.issueCode(new URL(opened).searchParams.get('code_challenge')!, user);
+  const exit = await launchWith(s, `tovra://auth/callback?code=${code}`);
+  if (exit !== 0) throw new Error(`the callback launch ended with ${exit}`);
+}
+
+/** Polls until `fn` answers something true, at most `ms`. */
+export async function eventually<T>(fn: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 export interface AppProcess {
   child: ChildProcess;
