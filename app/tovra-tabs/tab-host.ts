@@ -6,6 +6,8 @@ import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { uniqueName, type DownloadEvent, type Partition } from '../runtime/partitions.ts';
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
+import { watchPermissionRequests, type PermissionAsk } from '../runtime/view-extras.ts';
+import { makePermAsks, permissionWords, type PermBubble, type PermBubbleSpec } from './perm-asks.ts';
 import { acceptLanguage, defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
 import { saveSessionCookies, trackSessionCookies, untrackSessionCookies } from './session-cookies.ts';
@@ -38,8 +40,18 @@ export interface TabHostOptions {
   saveDialog?: TabHostSide['saveDialog'];
   printImpl?: (view: SiteView) => unknown;
   passwords?: TabPasswords | null;
+  /** The account's stored answers to permission questions. */
+  sitePerms?: SitePerms | null;
+  /** Draws a permission question over an app window; without it no question can be shown, and none is granted. */
+  permBubble?: ((spec: PermBubbleSpec) => PermBubble) | null;
   /** The downloads list's receiver; without it each download is saved at once into the folder. */
   downloads?: { onItem(item: DownloadItem, o: { byTovra: boolean; fallbackDir: string | null }): void } | null;
+}
+
+/** Remembered "allow" and "block" answers per origin and permission. */
+export interface SitePerms {
+  get(origin: string, permission: string): 'allow' | 'block' | null;
+  remember(origin: string, permission: string, value: 'allow' | 'block'): void;
 }
 
 /** A download as the downloads list sees it: it picks the save path before the file is complete. */
@@ -69,6 +81,8 @@ export interface TabHost {
   conceal(id: string): boolean;
   /** Whether the hidden host place holds any tab (its window exists). */
   hasWindow(): boolean;
+  /** The permission questions of a tab that wait for a person, first one first. */
+  waitingAsks(id: string): Array<{ origin: string; permission: string; words: string }>;
   /** Moves key input between a shown tab and its window's page: "take" answers whether the tab had it. */
   keys(id: string, action: 'take' | 'give'): boolean;
   close(): Promise<void>;
@@ -124,6 +138,9 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   const savePaths = new Map<string, string>();
   const downloadsOf = new Map<string, Set<string>>();
   const zoomStore = o.zoomStore ?? makeMemoryZoomStore();
+  const asks = makePermAsks({ shownIn: (id) => shownTabs.get(id) ?? null, rectOf: (id) => rects.get(id) ?? null, makeBubble: o.permBubble ?? null });
+  const answers = new Map<string, 'allow' | 'block'>();
+  const watching = new Map<string, Promise<void>>();
   let route: ((x: { url: string; openerId: string; background: boolean }) => unknown) | null = null;
   let downloadDir = o.downloadDir;
   let windowOpen = false;
@@ -209,6 +226,46 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     }
   };
 
+  // The browser refuses a request it has no answer for; the person's answer holds from then on.
+  const onAsk = (view: SiteView, ask: PermissionAsk) => {
+    const words = permissionWords(ask.permission);
+    if (!words || !/^https?:\/\//i.test(ask.origin) || view.isClosed()) return;
+    const key = `${ask.origin}\u0000${ask.permission}`;
+    const known = answers.get(key) ?? o.sitePerms?.get(ask.origin, ask.permission) ?? null;
+    const apply = (v: 'allow' | 'block') => void view.partition.setPermission(ask.origin, ask.permission, v === 'allow' ? 'granted' : 'denied').catch(() => false);
+    if (known) return apply(known);
+    void asks.ask(view.id, { origin: ask.origin, permission: ask.permission, words }).then((a) => {
+      if (a === 'dismiss') return;
+      answers.set(key, a);
+      apply(a);
+      try {
+        o.sitePerms?.remember(ask.origin, ask.permission, a);
+      } catch {
+        // the store's fault keeps the answer in memory only
+      }
+    });
+  };
+  const watchAsks = (view: SiteView) => {
+    if (quiet.has(view.id) || watching.has(view.id)) return;
+    let off: (() => Promise<void>) | null = null;
+    view.on((e) => {
+      // A question never outlives the document that asked it.
+      if (e.kind === 'navigate') asks.drop(view.id);
+    });
+    view.onClosed(() => {
+      asks.drop(view.id);
+      watching.delete(view.id);
+      void off?.().catch(() => {});
+    });
+    watching.set(
+      view.id,
+      watchPermissionRequests(view, (ask) => onAsk(view, ask)).then(
+        (f) => void (off = f),
+        () => {},
+      ),
+    );
+  };
+
   const drawError = (tab: SiteTab, e: { url: string; errorName: string; errorCode: number }) => {
     if (!tab.isLink || tab.quiet) return;
     const ko = pageKorean(o.languages ?? [], o.systemLanguages ?? []);
@@ -235,7 +292,10 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     appWindow: () => o.appWindow?.() ?? null,
     protectedTab: (v) => o.protectedTab?.(v) ?? false,
     scrubTab: (t) => (o.scrubTab ? o.scrubTab(t) : t),
-    onTabCreated: (v) => o.onTabCreated?.(v),
+    onTabCreated(v) {
+      o.onTabCreated?.(v);
+      watchAsks(v);
+    },
     showDialog: o.showDialog ?? null,
     openTab: () => route,
     onFailedLoad: drawError,
@@ -287,6 +347,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     });
     tabs.set(tab.id, tab);
     view.onClosed(() => quiet.delete(view.id));
+    await watching.get(view.id);
     tab.guardUp();
     return tab;
   };
@@ -375,6 +436,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       rects.set(tab.view.id, r);
       tab.guardDown();
       tab.personView(win, r);
+      asks.pump(tab.view.id);
       return true;
     },
     shownRect(id) {
@@ -391,11 +453,16 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       if (wasShown) void tab.view.setViewport(width, height).catch(() => {});
       shownTabs.delete(tab.view.id);
       rects.delete(tab.view.id);
+      asks.hide(tab.view.id);
       tab.personView(null);
       tab.guardUp();
       return true;
     },
     hasWindow: () => windowOpen,
+    waitingAsks(id) {
+      const tab = tabs.get(id);
+      return tab ? asks.waiting(tab.view.id) : [];
+    },
     keys(id, action) {
       const tab = tabs.get(id);
       const win = tab ? shownTabs.get(tab.view.id) : undefined;

@@ -1,0 +1,171 @@
+// pure: the queue of permission questions a person answers in a bubble over a shown tab
+import { tabDialogText } from './clearing.ts';
+
+export type PermAnswer = 'allow' | 'block' | 'dismiss';
+
+export interface PermQuestion {
+  origin: string;
+  permission: string;
+  words: string;
+}
+
+export interface BubbleRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A bubble drawn over an app window; it calls its `onAnswer` only when the person acts. */
+export interface PermBubble {
+  place(win: unknown, bounds: BubbleRect): void;
+  hide(): void;
+  close(): void;
+}
+
+export interface PermBubbleSpec {
+  title: string;
+  detail: string;
+  buttons: [allow: string, block: string, close: string];
+  onAnswer(answer: PermAnswer): void;
+}
+
+/** The words of each question, by the name the browser gives the permission. */
+export const PERMISSION_WORDS: Readonly<Record<string, { ko: string; en: string }>> = Object.freeze({
+  notifications: { ko: '알림 표시', en: 'Show notifications' },
+  geolocation: { ko: '위치 정보 사용', en: 'Know your location' },
+  audioCapture: { ko: '마이크 사용', en: 'Use your microphones' },
+  videoCapture: { ko: '카메라 사용', en: 'Use your cameras' },
+  clipboardReadWrite: { ko: '클립보드에 복사한 텍스트와 이미지 보기', en: 'See text and images copied to the clipboard' },
+  midi: { ko: 'MIDI 기기 사용', en: 'Use your MIDI devices' },
+  midiSysex: { ko: 'MIDI 기기 제어 및 다시 프로그래밍', en: 'Control and reprogram your MIDI devices' },
+});
+
+export function permissionWords(permission: string): string | null {
+  const w = PERMISSION_WORDS[permission];
+  return w ? tabDialogText(w.ko, w.en) : null;
+}
+
+/** 8 px in from the tab's top-left corner, 150 high, at most 340 wide. */
+export function bubbleBounds(r: BubbleRect): BubbleRect {
+  const w = Number.isFinite(r.width) ? Math.max(0, Math.min(340, r.width - 16)) : 340;
+  return { x: r.x + 8, y: r.y + 8, width: w, height: 150 };
+}
+
+export function bubbleTitle(origin: string): string {
+  let host = origin;
+  try {
+    host = new URL(origin).host || origin;
+  } catch {
+    host = origin;
+  }
+  return tabDialogText(`${host}에서 권한을 요청해요`, `${host} is asking for permission`);
+}
+
+interface Waiting {
+  q: PermQuestion;
+  answer: (a: PermAnswer) => void;
+}
+
+export function makePermAsks(o: {
+  /** The app window that shows the page now, or null; a destroyed one counts as none. */
+  shownIn(pageId: string): { isDestroyed(): boolean } | null;
+  rectOf(pageId: string): BubbleRect | null;
+  makeBubble: ((spec: PermBubbleSpec) => PermBubble) | null;
+}) {
+  const queues = new Map<string, Waiting[]>();
+  const bubbles = new Map<string, { bubble: PermBubble; for: Waiting; win: unknown }>();
+
+  const removeBubble = (pageId: string) => {
+    const b = bubbles.get(pageId);
+    bubbles.delete(pageId);
+    if (!b) return;
+    try {
+      b.bubble.hide();
+      b.bubble.close();
+    } catch {
+      // the window may be closing
+    }
+  };
+
+  const settle = (pageId: string, w: Waiting, answer: PermAnswer) => {
+    const queue = queues.get(pageId);
+    if (!queue || queue[0] !== w) return;
+    // One answer holds for every waiting question of the same origin and permission.
+    const same = queue.filter((x) => x.q.origin === w.q.origin && x.q.permission === w.q.permission);
+    const rest = queue.filter((x) => !same.includes(x));
+    if (rest.length) queues.set(pageId, rest);
+    else queues.delete(pageId);
+    removeBubble(pageId);
+    for (const x of same) x.answer(answer);
+    pump(pageId);
+  };
+
+  const pump = (pageId: string) => {
+    const win = o.shownIn(pageId);
+    const first = queues.get(pageId)?.[0];
+    if (!win || win.isDestroyed() || !first) return;
+    const rect = o.rectOf(pageId);
+    try {
+      let b = bubbles.get(pageId);
+      if (!b) {
+        if (!o.makeBubble) throw new Error('no_bubble');
+        const bubble = o.makeBubble({
+          title: bubbleTitle(first.q.origin),
+          detail: first.q.words,
+          buttons: [tabDialogText('허용', 'Allow'), tabDialogText('차단', 'Block'), tabDialogText('닫기', 'Close')],
+          onAnswer: (a) => settle(pageId, first, a === 'allow' || a === 'block' ? a : 'dismiss'),
+        });
+        b = { bubble, for: first, win: null };
+        bubbles.set(pageId, b);
+      }
+      b.bubble.place(win, bubbleBounds(rect ?? { x: 0, y: 0, width: 356, height: 150 }));
+      b.win = win;
+    } catch {
+      // A question that cannot be shown is not granted.
+      settle(pageId, first, 'dismiss');
+    }
+  };
+
+  return {
+    /** Waits until a person answers on a shown tab, or the page goes. */
+    ask(pageId: string, q: PermQuestion): Promise<PermAnswer> {
+      return new Promise<PermAnswer>((resolve) => {
+        let done = false;
+        const w: Waiting = {
+          q,
+          answer: (a) => {
+            if (done) return;
+            done = true;
+            resolve(a);
+          },
+        };
+        queues.set(pageId, [...(queues.get(pageId) ?? []), w]);
+        pump(pageId);
+      });
+    },
+    pump,
+    /** Off the screen; the question keeps waiting for the next reveal. */
+    hide(pageId: string) {
+      const b = bubbles.get(pageId);
+      if (!b) return;
+      b.win = null;
+      try {
+        b.bubble.hide();
+      } catch {
+        // the window may be closing
+      }
+    },
+    /** Every waiting question of the page is dismissed: none outlives the document that asked. */
+    drop(pageId: string) {
+      const queue = queues.get(pageId) ?? [];
+      queues.delete(pageId);
+      removeBubble(pageId);
+      for (const w of queue) w.answer('dismiss');
+    },
+    waiting: (pageId: string) => (queues.get(pageId) ?? []).map((w) => ({ ...w.q })),
+    shownOn: (pageId: string) => bubbles.get(pageId)?.win ?? null,
+  };
+}
+
+export type PermAsks = ReturnType<typeof makePermAsks>;

@@ -1,0 +1,126 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeTabHost, type SitePerms, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { bubbleBounds, makePermAsks, type PermAnswer, type PermBubbleSpec } from '../../app/tovra-tabs/perm-asks.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+
+/** Bubbles drawn over a window, as a person would see them. */
+function bubbles() {
+  const made: Array<{ spec: PermBubbleSpec; places: Array<{ win: unknown; bounds: unknown }>; hidden: number; closed: boolean; answer(a: PermAnswer): void }> = [];
+  return {
+    made,
+    open: () => made.filter((b) => !b.closed),
+    make(spec: PermBubbleSpec) {
+      const b = { spec, places: [] as Array<{ win: unknown; bounds: unknown }>, hidden: 0, closed: false, answer: (a: PermAnswer) => spec.onAnswer(a) };
+      made.push(b);
+      return { place: (win: unknown, bounds: unknown) => void b.places.push({ win, bounds }), hide: () => void b.hidden++, close: () => void (b.closed = true) };
+    },
+  };
+}
+
+describe('permission questions of a tab host', () => {
+  let srv: FixtureServer;
+  let env: PartitionsEnv;
+  const hosts: TabHost[] = [];
+  before(async () => {
+    srv = await startFixtureServer({
+      '/notify': '<title>asking</title><script>Notification.requestPermission().then((r) => (document.title = r))</script>',
+      '/three':
+        '<title>three</title><script>Notification.requestPermission(); navigator.geolocation.getCurrentPosition(() => {}, () => {}); Notification.requestPermission()</script>',
+      '/plain': '<title>plain</title>',
+    });
+    env = startPartitions();
+  });
+  after(async () => {
+    for (const h of hosts) await h.close();
+    await env.dispose();
+    await srv.close();
+  });
+
+  test('a hidden tab’s question waits; a reveal shows it, a conceal hides it, and an answer is kept', async () => {
+    const b = bubbles();
+    const stored: string[] = [];
+    const sitePerms: SitePerms = { get: () => null, remember: (origin, p, v) => void stored.push(`${origin} ${p} ${v}`) };
+    const host = makeTabHost({ partition: await env.parts.get('tovra-perm'), placement: makeMemoryPlacement(), permBubble: (s) => b.make(s), sitePerms });
+    hosts.push(host);
+    const tab = await host.create({ url: srv.url('/notify'), link: true });
+    await until(() => host.waitingAsks(tab.id).length === 1);
+    // A headless browser leaves the request open: the page learns nothing until the person answers.
+    await until(() => tab.title() === 'asking');
+    assert.deepEqual(host.waitingAsks(tab.id), [{ origin: srv.origin, permission: 'notifications', words: '알림 표시' }]);
+    assert.equal(b.made.length, 0, 'nobody looks: nothing is drawn');
+
+    const win = fakeWindow(1);
+    host.reveal(tab.id, win, { x: 100, y: 50, width: 800, height: 600 });
+    assert.equal(b.made.length, 1);
+    assert.equal(b.made[0]!.spec.title, `${srv.origin.slice('http://'.length)}에서 권한을 요청해요`);
+    assert.deepEqual(b.made[0]!.spec.buttons, ['허용', '차단', '닫기']);
+    assert.deepEqual(b.made[0]!.places, [{ win, bounds: { x: 108, y: 58, width: 340, height: 150 } }]);
+    host.conceal(tab.id);
+    assert.equal(b.made[0]!.hidden, 1);
+    host.reveal(tab.id, win, { x: 0, y: 0, width: 200, height: 600 });
+    assert.equal(b.made.length, 1, 'the same bubble comes back');
+    assert.deepEqual(b.made[0]!.places[1]!.bounds, { x: 8, y: 8, width: 184, height: 150 });
+
+    b.made[0]!.answer('allow');
+    assert.equal(b.made[0]!.closed, true);
+    assert.deepEqual(host.waitingAsks(tab.id), []);
+    await until(() => stored.length);
+    assert.deepEqual(stored, [`${srv.origin} notifications allow`]);
+    await until(async () => (await tab.view.evaluateInWorld('probe', 'Notification.permission')) === 'granted');
+    tab.navigate(srv.url('/notify'));
+    await until(() => tab.title() === 'granted');
+    assert.equal(b.made.length, 1, 'an answered question is not asked again');
+  });
+
+  test('one answer settles the same question twice; another waits next and is dismissed when the page moves on', async () => {
+    const b = bubbles();
+    const host = makeTabHost({ partition: await env.parts.get('tovra-perm-3'), placement: makeMemoryPlacement(), permBubble: (s) => b.make(s) });
+    hosts.push(host);
+    const tab = await host.create({ url: srv.url('/three'), link: true });
+    host.reveal(tab.id, fakeWindow(2), { x: 0, y: 0, width: 800, height: 600 });
+    await until(() => host.waitingAsks(tab.id).length === 3);
+    assert.deepEqual(
+      host.waitingAsks(tab.id).map((q) => q.permission),
+      ['notifications', 'geolocation', 'notifications'],
+    );
+    b.open()[0]!.answer('block');
+    assert.deepEqual(
+      host.waitingAsks(tab.id).map((q) => q.permission),
+      ['geolocation'],
+    );
+    assert.equal(b.open().length, 1);
+    assert.equal(b.open()[0]!.spec.detail, '위치 정보 사용');
+    tab.navigate(srv.url('/plain'));
+    await until(() => host.waitingAsks(tab.id).length === 0);
+    assert.equal(b.open().length, 0);
+  });
+
+  test('a question that cannot be drawn is dismissed; one whose window is gone keeps waiting', async () => {
+    const answers: PermAnswer[] = [];
+    let win: { isDestroyed(): boolean } | null = null;
+    const refuse = makePermAsks({
+      shownIn: () => win,
+      rectOf: () => ({ x: 0, y: 0, width: 500, height: 400 }),
+      makeBubble: () => ({
+        place: () => {
+          throw new Error('refused');
+        },
+        hide: () => {},
+        close: () => {},
+      }),
+    });
+    const dead = fakeWindow(3);
+    dead.destroy();
+    win = dead;
+    void refuse.ask('p', { origin: 'https://a.example', permission: 'geolocation', words: 'x' }).then((a) => void answers.push(a));
+    assert.equal(refuse.waiting('p').length, 1);
+    win = fakeWindow(4);
+    refuse.pump('p');
+    await until(() => answers.length === 1);
+    assert.deepEqual(answers, ['dismiss']);
+    assert.deepEqual(bubbleBounds({ x: 0, y: 0, width: 10, height: 10 }), { x: 8, y: 8, width: 0, height: 150 });
+  });
+});
