@@ -33,6 +33,8 @@ export type RunnerContext = {
   onObserved?: (stats: RunStats) => void;
   onModelName?: (id: string | null) => void;
   onEarlier?: (list: string[]) => void;
+  /** Generated image files (Codex), when the caller can keep them. */
+  onImages?: (list: unknown[]) => void;
   verifyActive?: (signal?: AbortSignal) => Promise<boolean>;
   conversationId?: string;
   answerRunId?: string;

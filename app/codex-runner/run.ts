@@ -1,7 +1,7 @@
 // One question answered by the user's own Codex program, its tools attached as config overrides.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { RESUME_NOTE, workSystem as sharedWorkSystem } from '../browser-work/util/work-system.ts';
 import { workLines } from '../browser-work/instructions/work-lines.ts';
@@ -17,6 +17,7 @@ import { answerCheckOn } from '../sub-browser-tool/answer-check.ts';
 import { codexExecArgs, codexMcpArgs, mcpServerOf, type McpOverrides } from './args.ts';
 import { childEnv, runChild, EXEC_MAX_LINE_CHARS, EXEC_MAX_OUTPUT_BYTES, type Env, type KillGroupFn, type SpawnFn } from './child.ts';
 import { CODEX_TEAM_ID, identityGaps, identityOnce, readCodexLogin, resolveCodex, type VerifyFn } from './identity.ts';
+import { codexHomeOf, findGeneratedImages, type ImageFs } from './images.ts';
 import { codexStream, codexWorkSystem, MODEL_HINT, type CodexSnapshot, type CodexUsage } from './stream.ts';
 import { removeQuietly, type StatFn } from '../claude-code-runner/identity.ts';
 
@@ -103,6 +104,8 @@ export type CodexRunOptions = {
   identityTimeoutMs?: number;
   killGroup?: KillGroupFn;
 };
+
+const NODE_IMAGE_FS: ImageFs = { readdir: (d) => readdirSync(d), lstat: (p) => lstatSync(p) };
 
 export const codexDiagnosticLine = (facts: { diagnostic: CodexRunDiagnostic }): string => `[app] sub-codex-run ${JSON.stringify(facts.diagnostic)}\n`;
 
@@ -316,9 +319,10 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
     if (snap.refused) throw new LocalRunnerError('tool_refused', 'mcp_approval');
     if (!snap.answer || snap.answer.trim() === '') throw new LocalRunnerError('failed', 'empty');
     let answer = snap.answer;
-    if (o.imageGen === true && typeof context.onImages === 'function' && o.findImages) {
+    if (o.imageGen === true && typeof context.onImages === 'function') {
       try {
-        const found = o.findImages({ codexHome: o.codexHome ?? env.CODEX_HOME ?? join(env.HOME ?? '', '.codex'), threadId: snap.threadId ?? null, since: t0 - 2000 });
+        const find = o.findImages ?? ((x: { codexHome: string; threadId: string | null; since: number }) => findGeneratedImages({ ...x, fs: NODE_IMAGE_FS }));
+        const found = find({ codexHome: o.codexHome ?? codexHomeOf(env, env.HOME || homedir()), threadId: snap.threadId ?? null, since: t0 - 2000 });
         const list = Array.isArray(found) ? (found as unknown[]) : [];
         facts.images = list.length;
         if (list.length > 0) context.onImages(list);

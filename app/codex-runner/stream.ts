@@ -2,6 +2,7 @@
 import type { LimitReset } from '../claude-code-runner/errors.ts';
 import { USAGE_LIMIT_HINT, limitResetOf } from '../claude-code-runner/limits.ts';
 import { isObj, parseLine, type Json } from '../claude-code-runner/stream.ts';
+import { isThreadId } from './images.ts';
 
 export const AUTH_FAIL_LIMIT = 2;
 export const NETWORK_WAIT_MS = 90_000;
@@ -48,7 +49,6 @@ export function usageOf(usage: unknown): CodexUsage | null {
   return any ? out : null;
 }
 
-const isThreadId = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9][A-Za-z0-9-]{6,62}$/.test(v);
 const toolName = (v: unknown): string => (typeof v === 'string' && /^[A-Za-z0-9_]{1,40}$/.test(v) ? v : 'other');
 const cut = (v: unknown, n: number): string | null => (typeof v === 'string' ? v.slice(0, n) : null);
 

@@ -145,6 +145,31 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
     });
   });
 
+  test('with image generation on, the images the program left in its own thread folder reach the context', async () => {
+    const home = mkdtempSync(join(root, 'img-home-'));
+    const plant = (thread: string, name: string): void => {
+      mkdirSync(join(home, 'generated_images', thread), { recursive: true });
+      writeFileSync(join(home, 'generated_images', thread, name), 'png-bytes');
+    };
+    await withStandin(
+      (req) => {
+        // What the program would have written while it drew; another thread's picture is not this run's.
+        plant(String(req.headers['thread-id']), 'drawn.png');
+        plant('thread-other-1', 'other.png');
+        return { kind: 'text', text: '그렸어요' };
+      },
+      async (s) => {
+        const facts: CodexRunFacts[] = [];
+        const images: unknown[][] = [];
+        const run = codexRunner({ command: LAUNCHER, env: appEnv(), codexHome: home, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, imageGen: true, onRun: (f) => facts.push(f) });
+        assert.deepEqual(await collect(run([{ role: 'user', content: '고양이 그려 줘' }], undefined, { onImages: (l) => void images.push(l) })), ['그렸어요']);
+        assert.equal(images.length, 1);
+        assert.deepEqual((images[0] as Array<{ name: string; mime: string; bytes: number }>).map((i) => [i.name, i.mime, i.bytes]), [['drawn.png', 'image/png', 9]]);
+        assert.equal(facts[0]!.diagnostic.images, 1);
+      },
+    );
+  });
+
   test('a program that hangs ends at the run clock with its process group', async () => {
     await withStandin(() => ({ kind: 'hang' }), async (s) => {
       const pids: number[] = [];
