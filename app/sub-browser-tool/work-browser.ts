@@ -15,6 +15,8 @@ export interface OpenWorkArgs {
   budgetMs?: TimeLeft;
   sharedTaint: TaintRecord;
   account: string | null;
+  /** The kept tab a question continues, given on the run's first start only. */
+  resume?: string;
 }
 
 export interface WorkBrowserParts {
@@ -30,6 +32,8 @@ export interface WorkBrowserParts {
   makeSession?: (o: WorkSessionOptions) => WorkSession;
   /** Or the owner opens the session itself. */
   openWork?: (a: OpenWorkArgs) => Promise<WorkSession>;
+  /** The hand-over token of the kept tab this question continues (the owner's `openWork` takes it over). */
+  resume?: string | null;
   searchLibrary?: (args: Rec) => Promise<unknown> | unknown;
   resolveLibrary?: (args: Rec) => Promise<unknown> | unknown;
   searchTemplate?: () => unknown;
@@ -58,6 +62,7 @@ function stillOwner(p: WorkBrowserParts): boolean {
 export function makeToolWorkBrowser(p: WorkBrowserParts): RealWorkBrowser {
   if (!p.connect && !p.openWork) throw new Error('work_browser_parts');
   const makeSession = p.makeSession ?? makeWorkSession;
+  let resume = typeof p.resume === 'string' && p.resume !== '' ? p.resume : null;
 
   async function open(rec: StartRecord): Promise<WorkSession> {
     const base = {
@@ -69,7 +74,11 @@ export function makeToolWorkBrowser(p: WorkBrowserParts): RealWorkBrowser {
       ...(rec.budgetMs ? { budgetMs: rec.budgetMs } : {}),
     };
     // A door run is only a mark on the tab: its session keeps the stop line like every other run.
-    if (p.openWork) return p.openWork({ ...base, account: p.account ?? null });
+    if (p.openWork) {
+      const token = resume;
+      resume = null;
+      return p.openWork({ ...base, account: p.account ?? null, ...(token ? { resume: token } : {}) });
+    }
     const connect = p.connect as NonNullable<WorkBrowserParts['connect']>;
     const conn = await connect(rec.signal);
     if (rec.signal.aborted || !stillOwner(p)) {

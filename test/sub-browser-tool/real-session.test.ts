@@ -135,7 +135,7 @@ describe('tool calls through the real child, the real tool server and a real wor
     });
   }
 
-  test('in the app the session is the tab model\'s work tab: the hand-over becomes the account\'s kept tab', async () => {
+  test('in the app the session is the tab model\'s work tab: the hand-over becomes the account\'s kept tab, and the next question takes it over', async () => {
     const ACCOUNT = 'acct-1';
     const userData = mkdtempSync(join(tmpdir(), 'tovra-bt-tabs-'));
     const parts = makePartitions({ executable: chromiumPath(), userData });
@@ -152,6 +152,16 @@ describe('tool calls through the real child, the real tool server and a real wor
         assert.equal(tabs.status(ACCOUNT).humanChecks?.length, 1, 'the person finds the tab among the hand-overs');
       }, work);
       assert.ok(!site.seen.some((q) => q.path === '/order'));
+
+      // The next question continues that tab: the run takes it over and reads it before any tool call.
+      const token = String(tabs.status(ACCOUNT).humanChecks?.[0]?.token);
+      const next = makeToolWorkBrowser({ way: 'tovra', account: ACCOUNT, openWork: (a) => tabs.openWork(a), resume: token });
+      await withRun([`${site.origin}/pay 이어서 봐 줘`], false, async ({ server }) => {
+        const primed = (await server.prime()) as Value | null;
+        assert.equal(primed?.url, site.url('/pay'));
+        assert.match(String(primed?.text), /35,000원/);
+        assert.equal(tabs.status(ACCOUNT).humanChecks, undefined, 'the tab is the run\'s again, no longer a hand-over');
+      }, next);
     } finally {
       await parts.closeAll();
       rmSync(userData, { recursive: true, force: true });

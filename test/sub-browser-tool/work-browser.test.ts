@@ -103,4 +103,18 @@ describe('work browser start', () => {
     await assert.rejects(late.start(record()), /bridge_owner/);
     assert.deepEqual(closed, ['job-1']);
   });
+
+  test('the owner opens the session: the account goes with it, and a hand-over token only with the first start', async () => {
+    const asked: OpenWorkArgs[] = [];
+    const work = makeToolWorkBrowser({
+      way: 'tovra',
+      account: 'acct-1',
+      resume: 'tok-1',
+      openWork: async (a) => (asked.push(a), { close: async () => {} } as unknown as WorkSession),
+    });
+    await work.start(record());
+    await work.start(record({ jobId: 'job-1' }));
+    assert.deepEqual(asked.map((a) => [a.account, a.resume]), [['acct-1', 'tok-1'], ['acct-1', undefined]]);
+    assert.equal('outer' in asked[0]!, false, 'never an outside-program session with the stop line off');
+  });
 });
