@@ -3,7 +3,7 @@
 // mute with an audible flag, and site icons. Each works over the view's own isolated worlds or
 // its shared debugger channel, so the page's own scripts never see them.
 import type { Protocol } from 'devtools-protocol';
-import type { Partition } from './partitions.ts';
+import type { Partition, PermissionSetting } from './partitions.ts';
 import type { DebuggerChannel, SiteView } from './site-view.ts';
 
 export type ExtrasWhy = 'view_closed' | 'bad_url' | 'fetch_failed' | 'too_large' | 'no_icon' | 'decode_failed';
@@ -300,44 +300,88 @@ const ASK_NAMES: ReadonlySet<string> = new Set(['notifications', 'geolocation', 
 
 // CDP reports no permission prompt: the browser answers an undecided request itself (headless
 // refuses it). So the page's request calls are watched where they are made, in the page's own
-// world before its scripts; each passes on unchanged, and the owner hears which was asked for.
-const askWatcher = (binding: string) => `(() => {
+// world before its scripts. Watching only, each passes on at once; answering, each waits for
+// the owner's answer (given to the browser first) and then passes on, so the page gets the
+// browser's own result. The origin and frame of an ask are what CDP says of the
+// calling context, never what the page's message says.
+const askWatcher = (binding: string, answerEvent: string | null) => `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
-  const ask = (p) => { try { send(JSON.stringify({ permission: p, origin: location.origin, topFrame: window === window.top })); } catch {} };
-  const wrap = (obj, name, kinds) => {
-    if (!obj || typeof obj[name] !== 'function') return;
-    const orig = obj[name];
-    const w = { [name](...args) { for (const k of kinds(args)) ask(k); return orig.apply(this, args); } }[name];
+  const waits = ${answerEvent !== null};
+  const pending = new Map();
+  let next = 0;
+  if (waits) addEventListener(${JSON.stringify(answerEvent)}, (e) => { const f = pending.get(e.detail); if (f) { pending.delete(e.detail); f(); } }, true);
+  const ask = (p) => { const id = ++next; try { send(JSON.stringify({ id, permission: p })); } catch {} return id; };
+  const askAll = (kinds) => Promise.all(kinds.map((k) => new Promise((r) => pending.set(ask(k), r))));
+  const define = (obj, name, w) => {
     Object.defineProperty(w, 'toString', { value: () => 'function ' + name + '() { [native code] }' });
     try { Object.defineProperty(obj, name, { value: w, writable: true, configurable: true, enumerable: false }); } catch {}
   };
-  if (globalThis.Notification) wrap(Notification, 'requestPermission', () => ['notifications']);
-  if (globalThis.Geolocation) for (const n of ['getCurrentPosition', 'watchPosition']) wrap(Geolocation.prototype, n, () => ['geolocation']);
-  if (globalThis.MediaDevices) wrap(MediaDevices.prototype, 'getUserMedia', ([c]) => [...(c && c.audio ? ['audioCapture'] : []), ...(c && c.video ? ['videoCapture'] : [])]);
-  if (globalThis.Clipboard) for (const n of ['read', 'readText']) wrap(Clipboard.prototype, n, () => ['clipboardReadWrite']);
-  if (globalThis.Navigator) wrap(Navigator.prototype, 'requestMIDIAccess', ([o]) => [o && o.sysex ? 'midiSysex' : 'midi']);
+  const wrap = (obj, name, kinds, returns) => {
+    if (!obj || typeof obj[name] !== 'function') return;
+    const orig = obj[name];
+    define(obj, name, { [name](...args) {
+      if (!waits) { for (const k of kinds(args)) ask(k); return orig.apply(this, args); }
+      const go = askAll(kinds(args)).then(() => orig.apply(this, args));
+      return returns ? go : undefined;
+    } }[name]);
+  };
+  if (globalThis.Notification) wrap(Notification, 'requestPermission', () => ['notifications'], true);
+  if (globalThis.Geolocation) {
+    wrap(Geolocation.prototype, 'getCurrentPosition', () => ['geolocation'], false);
+    if (!waits) wrap(Geolocation.prototype, 'watchPosition', () => ['geolocation'], false);
+    else {
+      // A watch id is due at once: the page gets one of ours, tied to the browser's once it runs.
+      const watch = Geolocation.prototype.watchPosition, clear = Geolocation.prototype.clearWatch;
+      const ids = new Map();
+      let own = 0;
+      define(Geolocation.prototype, 'watchPosition', { watchPosition(...args) { const id = ++own; ids.set(id, null); askAll(['geolocation']).then(() => { if (ids.has(id)) ids.set(id, watch.apply(this, args)); }); return id; } }.watchPosition);
+      define(Geolocation.prototype, 'clearWatch', { clearWatch(id) { const real = ids.get(id); ids.delete(id); if (real != null) clear.call(this, real); } }.clearWatch);
+    }
+  }
+  if (globalThis.MediaDevices) wrap(MediaDevices.prototype, 'getUserMedia', ([c]) => [...(c && c.audio ? ['audioCapture'] : []), ...(c && c.video ? ['videoCapture'] : [])], true);
+  if (globalThis.Clipboard) for (const n of ['read', 'readText']) wrap(Clipboard.prototype, n, () => ['clipboardReadWrite'], true);
+  if (globalThis.Navigator) wrap(Navigator.prototype, 'requestMIDIAccess', ([o]) => [o && o.sysex ? 'midiSysex' : 'midi'], true);
 })()`;
 
-/** Reports the permission requests the view's pages make, from the next document on (and the current one). */
-export async function watchPermissionRequests(view: SiteView, onAsk: (ask: PermissionAsk) => void): Promise<() => Promise<void>> {
+/** Puts the watcher in the view's pages; `onAsk` hears each ask with the calling context. */
+async function installAskWatcher(view: SiteView, waits: boolean, onAsk: (ask: PermissionAsk, contextId: number, id: number, ch: DebuggerChannel, answerEvent: string) => void): Promise<{ answerEvent: string; stop: () => Promise<void> }> {
   if (view.isClosed()) throw Object.assign(new Error('view_closed'), { code: 'view_closed' });
   const ch = await view.ownSession();
-  const binding = `__p${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  const tag = `${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  const binding = `__p${tag}`;
+  const answerEvent = `__a${tag}`;
+  const contexts = new Map<number, { origin: string; frameId: string }>();
   const off = ch.onEvent((e) => {
+    if (e.sessionId !== ch.sessionId) return;
+    if (e.method === 'Runtime.executionContextCreated') {
+      const c = (e.params as Protocol.Runtime.ExecutionContextCreatedEvent).context;
+      const aux = c.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId) contexts.set(c.id, { origin: c.origin, frameId: aux.frameId });
+      return;
+    }
+    if (e.method === 'Runtime.executionContextDestroyed') {
+      contexts.delete((e.params as Protocol.Runtime.ExecutionContextDestroyedEvent).executionContextId);
+      return;
+    }
+    if (e.method === 'Runtime.executionContextsCleared') {
+      contexts.clear();
+      return;
+    }
     if (e.method !== 'Runtime.bindingCalled') return;
     const p = e.params as Protocol.Runtime.BindingCalledEvent;
-    if (p.name !== binding) return;
-    let m: Partial<PermissionAsk>;
+    const from = contexts.get(p.executionContextId);
+    if (p.name !== binding || !from) return;
+    let m: { id?: unknown; permission?: unknown };
     try {
-      m = JSON.parse(p.payload) as Partial<PermissionAsk>;
+      m = JSON.parse(p.payload) as typeof m;
     } catch {
       return;
     }
-    if (typeof m.permission !== 'string' || !ASK_NAMES.has(m.permission) || typeof m.origin !== 'string') return;
+    if (typeof m.permission !== 'string' || !ASK_NAMES.has(m.permission) || typeof m.id !== 'number') return;
     try {
-      onAsk({ permission: m.permission, origin: m.origin, topFrame: m.topFrame === true });
+      onAsk({ permission: m.permission as PermissionAsk['permission'], origin: from.origin, topFrame: from.frameId === view.id }, p.executionContextId, m.id, ch, answerEvent);
     } catch {
       // the owner's fault stops no page
     }
@@ -346,15 +390,48 @@ export async function watchPermissionRequests(view: SiteView, onAsk: (ask: Permi
   // New-document scripts of a session run only while its Page domain is on.
   await ch.send('Page.enable');
   await ch.send('Runtime.addBinding', { name: binding });
-  const source = askWatcher(binding);
+  const source = askWatcher(binding, waits ? answerEvent : null);
   const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
   await ch.send('Runtime.evaluate', { expression: source }).catch(() => {});
   let done = false;
-  return async () => {
-    if (done) return;
-    done = true;
-    off();
-    await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
-    await ch.release();
+  return {
+    answerEvent,
+    async stop() {
+      if (done) return;
+      done = true;
+      off();
+      await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+      await ch.release();
+    },
   };
+}
+
+/** Reports the permission requests the view's pages make, from the next document on (and the current one). */
+export async function watchPermissionRequests(view: SiteView, onAsk: (ask: PermissionAsk) => void): Promise<() => Promise<void>> {
+  const w = await installAskWatcher(view, false, (ask) => onAsk(ask));
+  return w.stop;
+}
+
+/** What the owner answers a permission request: `prompt` leaves it undecided, which the browser refuses this time. */
+export type PermissionRequestHook = (ask: PermissionAsk & { viewId: string }) => PermissionSetting | Promise<PermissionSetting>;
+
+/**
+ * Each permission request of the view's pages waits for `hook` (the app's store answers at once,
+ * the person's bubble maybe much later); its answer is set for the origin in the partition, then
+ * the page's call goes on. A hook that throws leaves the request undecided: the browser refuses it.
+ */
+export async function answerPermissionRequests(view: SiteView, hook: PermissionRequestHook): Promise<() => Promise<void>> {
+  const w = await installAskWatcher(view, true, (ask, contextId, id, ch, answerEvent) => {
+    void (async () => {
+      let answer: PermissionSetting = 'prompt';
+      try {
+        answer = await hook({ ...ask, viewId: view.id });
+      } catch {
+        answer = 'prompt';
+      }
+      if ((answer === 'granted' || answer === 'denied') && !view.isClosed()) await view.partition.setPermission(ask.origin, ask.permission, answer).catch(() => false);
+      await ch.send('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(answerEvent)}, { detail: ${id} }))`, contextId }).catch(() => {});
+    })();
+  });
+  return w.stop;
 }

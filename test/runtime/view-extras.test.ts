@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions, type Partition, type Partitions } from '../../app/runtime/partitions.ts';
-import { audioControl, fetchThrough, findInPage, pickIcons, setAcceptLanguages, setResponseHook, siteIcon, stopFinding, watchPermissionRequests, type PermissionAsk } from '../../app/runtime/view-extras.ts';
+import { answerPermissionRequests, audioControl, fetchThrough, findInPage, pickIcons, setAcceptLanguages, setResponseHook, siteIcon, stopFinding, watchPermissionRequests, type PermissionAsk } from '../../app/runtime/view-extras.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 
 async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, ms = 10_000): Promise<T> {
@@ -222,6 +222,37 @@ describe('view and partition extras over real Chromium', () => {
     await inPage(`navigator.mediaDevices.getUserMedia({ audio: true, video: true }).catch(() => 0), navigator.geolocation.getCurrentPosition(() => {}, () => {}), 1`);
     assert.deepEqual(asks.slice(2).map((a) => a.permission), ['audioCapture', 'videoCapture', 'geolocation']);
     assert.deepEqual(await inPage(`[Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__p')), String(Notification.requestPermission)]`), [[], 'function requestPermission() { [native code] }']);
+    await off();
+    await ch.release();
+    await v.close();
+  });
+
+  test('a request waits for the owner, whose answer the browser gives for the origin', async () => {
+    const v = await p.createView({ url: srv.url('/plain') });
+    const origin = new URL(srv.url('/')).origin;
+    await p.setPermission(origin, 'notifications', 'prompt');
+    const asks: string[] = [];
+    const store = new Map<string, 'granted' | 'denied'>();
+    let answer: (s: 'granted' | 'denied') => void = () => {};
+    const off = await answerPermissionRequests(v, (a) => {
+      asks.push(`${a.permission} ${a.origin} ${a.topFrame} ${a.viewId === v.id}`);
+      if (a.permission === 'midi') throw new Error('owner fault');
+      return store.get(a.permission) ?? new Promise((r) => (answer = (s) => (store.set(a.permission, s), r(s))));
+    });
+    const ch = await v.debuggerChannel();
+    const inPage = async (expression: string) => (await ch.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true })).result.value as unknown;
+    const asked = inPage('Notification.requestPermission()');
+    await until(() => asks.length === 1);
+    assert.deepEqual(asks, [`notifications ${origin} true true`]);
+    answer('granted');
+    assert.equal(await asked, 'granted');
+    assert.equal(await inPage('Notification.requestPermission()'), 'granted', 'the store answers at once');
+    const located = inPage(`new Promise((ok) => navigator.geolocation.getCurrentPosition(() => ok('position'), (e) => ok('error ' + e.code)))`);
+    await until(() => asks.length === 3);
+    answer('denied');
+    assert.equal(await located, 'error 1');
+    // An owner that fails leaves the request undecided, which the browser refuses.
+    assert.equal(await inPage(`navigator.requestMIDIAccess().then(() => 'allowed', (e) => e.name)`), 'NotAllowedError');
     await off();
     await ch.release();
     await v.close();
