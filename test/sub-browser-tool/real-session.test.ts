@@ -117,6 +117,20 @@ describe('tool calls through the real child, the real tool server and a real wor
     await until(async () => (await siteTabs()) === tabsBefore);
   });
 
+  test('a work tab closed under the run is opened again for the next press, and the press is not repeated', async () => {
+    await withRun([`${site.origin}/shop 에서 사과 가격 알려 줘`], false, async ({ call }) => {
+      const opened = await call('browse_open', { url: site.url('/shop') });
+      const { targetInfos } = await browser.cdp.send('Target.getTargets', {});
+      const tab = targetInfos.find((t) => t.type === 'page' && t.url === site.url('/shop'));
+      assert.ok(tab);
+      await browser.cdp.send('Target.closeTarget', { targetId: tab.targetId });
+      const after = await call('browse_act', { id: 'b1', click: numberOf(opened.actions, /할인가 보기/) });
+      assert.equal(after.status, 'ok');
+      assert.match(String(after.안내), /^작업 탭이 닫혀 탭을 다시 열었어요\. 이전 동작은 반복하지 않았어요\./);
+      assert.match(String(after.text), /할인가는 단추를 눌러 보세요/, 'the page as it loads, the press not made');
+    });
+  });
+
   // The door run marks the tab only: its presses pass the stop line like any other run's.
   for (const door of [false, true]) {
     test(`a pay button comes back handed and nothing is sent${door ? ' (outside-program door)' : ''}`, async () => {
