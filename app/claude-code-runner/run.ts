@@ -17,7 +17,7 @@ import { streamGuard, runObserver, webInputsOf, webReadTracker, type RunStats, t
 import { identityOnce, removeQuietly, resolveClaude, type StatFn, type VerifyFn } from './identity.ts';
 import { cliErrorText, isCliLimitNotice, LOGIN_HINT, USAGE_LIMIT_HINT, usageLimitError } from './limits.ts';
 import { isEffortValue, isModelValue } from './model-values.ts';
-import { PRINT_RESULT_KINDS, answerModelOf, cliNoticesOf, modelErrorIn, readStream, usageOf, type Json } from './stream.ts';
+import { MODEL_HINT, PRINT_RESULT_KINDS, answerModelOf, cliNoticesOf, modelErrorIn, readStream, usageOf, type Json } from './stream.ts';
 import { seenCollector } from '../answer-ground/ground.ts';
 import { webFetchReads } from '../answer-sources/reads.ts';
 import { choosePass, quietly, secondPass, type PassOutcome } from './second-pass.ts';
@@ -135,12 +135,10 @@ export function failedResultError(o: { stderr: string; stdout: string; result: J
   const exitWord = `exit_${o.exitCode ?? 'none'}`;
   if (notices.some((n) => n.kind === 'rate_limit') || USAGE_LIMIT_HINT.test(own)) return usageLimitError(own, exitWord);
   const detail = o.exitCode === 0 && o.noticeText ? 'cli_notice' : exitWord;
-  if (o.modelGiven && (modelErrorIn(o.stdout) || /issue with the selected model/i.test(own) || MODEL_HINT_TEXT.test(own))) return new LocalRunnerError('model_unavailable', detail);
+  if (o.modelGiven && (modelErrorIn(o.stdout) || MODEL_HINT.test(own))) return new LocalRunnerError('model_unavailable', detail);
   if (LOGIN_HINT.test(own)) return new LocalRunnerError('login_required', detail);
   return new LocalRunnerError('failed', detail);
 }
-// Kept apart from the stream module's form so the classification reads the joined text once.
-const MODEL_HINT_TEXT = /selected model [\s\S]{0,80}?(?:may not exist|not exist|not available|do not have access|does not have access)|may not have access to it|model [\s\S]{0,60}?(?:not found|is not available|not supported)/i;
 
 function anySignal(signals: Array<AbortSignal | undefined>): AbortSignal | undefined {
   const list = signals.filter((s): s is AbortSignal => s !== undefined);
