@@ -35,6 +35,9 @@ before(async () => {
     '/pears': html('Pear shop', '<h1>배 한 상자</h1><p>정가 20,000원</p>'),
     '/pay': html('Checkout', '<form action="/order" method="post"><p>총 결제 금액 35,000원</p><button id="pay">결제하기</button></form>'),
     '/order': html('Ordered', '<p>order placed</p>'),
+    '/list': html('Best sellers', `<h1>이번 주 많이 팔린 과일</h1><ul>${['사과', '배', '귤', '감', '포도', '복숭아', '자두', '키위']
+      .map((n, i) => `<li><a href="/item/${i + 1}">${n} 한 상자 특가</a></li>`)
+      .join('')}</ul>`),
   });
 });
 after(async () => {
@@ -48,9 +51,9 @@ type Value = Record<string, unknown>;
 type Body = (a: { server: BrowserToolServer; call: (name: string, args: Value) => Promise<Value> }) => Promise<void>;
 const overBrowser = (): ToolWorkBrowser => makeToolWorkBrowser({ way: 'tovra', connect: () => connectionOverClient(browser.cdp), sessionOptions: { env: {}, downloadDir: '/tmp' } });
 
-async function withRun(words: string[], door: boolean, body: Body, work: ToolWorkBrowser = overBrowser()): Promise<void> {
+async function withRun(words: string[], door: boolean, body: Body, work: ToolWorkBrowser = overBrowser(), env: Record<string, string> = {}): Promise<void> {
   const ctl = new AbortController();
-  const server = await startSubBrowserTool({ work, words, door, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {} });
+  const server = await startSubBrowserTool({ work, words, door, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env });
   const entry = (JSON.parse(readFileSync(server.config, 'utf8')) as Config).mcpServers.tovra_browser;
   const client = new Client({ name: 'test-program', version: '1' });
   try {
@@ -129,6 +132,23 @@ describe('tool calls through the real child, the real tool server and a real wor
       assert.match(String(after.안내), /^작업 탭이 닫혀 탭을 다시 열었어요\. 이전 동작은 반복하지 않았어요\./);
       assert.match(String(after.text), /할인가는 단추를 눌러 보세요/, 'the page as it loads, the press not made');
     });
+  });
+
+  test('with the answer check on, the list cells of a real page are remembered and the runner getters read them', async () => {
+    await withRun([`${site.origin}/list 에서 많이 팔린 과일 알려 줘`], false, async ({ server, call }) => {
+      const opened = await call('browse_open', { url: site.url('/list') });
+      assert.equal(opened.status, 'ok');
+      assert.equal(server.hasLists, true);
+      assert.deepEqual([server.listStats.reads, server.listStats.noted, server.listStats.pages, server.listStats.cells], [1, 1, 1, 8]);
+      const answer = `귤: ${site.url('/item/3')}\n포도: ${site.url('/item/5')}`;
+      assert.deepEqual(server.listCountFor(answer), { links: 2, hit: 2, skip: 3 });
+      const fact = server.listOrderFor(answer);
+      assert.deepEqual(fact?.건너뛴칸.map((c) => [c.순서, c.이름]), [[1, '사과 한 상자 특가'], [2, '배 한 상자 특가'], [4, '감 한 상자 특가']]);
+      assert.equal(server.listOrderFor(answer), null, 'a page gives its fact once');
+      const check = await call('answer_check', { cells: [{ name: '많이 팔린 과일', state: '채움', read_at: [site.url('/list')] }] });
+      assert.ok(check.status === 'ok' || check.status === 'check');
+      assert.equal(server.checkStats.calls, 1);
+    }, overBrowser(), { TOVRA_ANSWER_CHECK: 'on' });
   });
 
   // The door run marks the tab only: its presses pass the stop line like any other run's.
