@@ -100,10 +100,19 @@ export async function fetchThrough(view: SiteView, url: string, o: { cap?: numbe
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return { ok: false, why: 'bad_url' };
   if (view.isClosed()) return { ok: false, why: 'view_closed' };
-  const cap = o.cap ?? FETCH_CAP;
-  const ch = await view.debuggerChannel();
+  // A session of its own: a fetch (an icon, a saved page's file) opens no debugger channel.
+  const ch = await view.ownSession();
   try {
-    const r = await ch.send('Network.loadNetworkResource', { frameId: view.id, url: u.href, options: { disableCache: false, includeCredentials: true } });
+    return await loadOn(ch, view.id, u.href, o.cap ?? FETCH_CAP);
+  } finally {
+    await ch.release();
+  }
+}
+
+/** A GET on a session of the view, as the frame would send it (cookies, and the HTTP cache when it holds the answer). */
+export async function loadOn(ch: DebuggerChannel, frameId: string, url: string, cap: number): Promise<FetchResult> {
+  try {
+    const r = await ch.send('Network.loadNetworkResource', { frameId, url, options: { disableCache: false, includeCredentials: true } });
     const res = r.resource;
     if (!res.success || !res.stream) return { ok: false, why: 'fetch_failed', message: res.netErrorName ?? `status ${res.httpStatusCode ?? 0}` };
     const body = await readStream(ch, res.stream, cap);
@@ -113,8 +122,6 @@ export async function fetchThrough(view: SiteView, url: string, o: { cap?: numbe
     return { ok: true, status: res.httpStatusCode ?? 0, headers, body };
   } catch (e) {
     return { ok: false, why: 'fetch_failed', message: String((e as Error)?.message ?? e).slice(0, 200) };
-  } finally {
-    await ch.release();
   }
 }
 
