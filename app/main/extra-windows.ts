@@ -10,6 +10,7 @@ import { kindWindowArgs } from '../window-args.ts';
 import { makeTovraTabs } from '../tovra-tabs/tab-model.ts';
 import { makeTabHost, type TabHostOptions } from '../tovra-tabs/tab-host.ts';
 import type { Placement } from '../tovra-tabs/placement.ts';
+import { makeClosedTabs } from './closed-tabs.ts';
 
 export const INCOG_BAR = Object.freeze({ color: '#202124', symbolColor: '#e8eaed', height: 40 });
 export const SITE_WINDOW_PAGE = 'site-window.html';
@@ -95,6 +96,8 @@ export function incognitoModel(o: { placement: Placement; downloadDir?: string; 
       primaryWindowId: () => windowId() ?? -1,
       handoffStore: null,
       cleanMode: null,
+      // Closed tabs of an incognito window are remembered in memory, like its pages.
+      closedTabs: makeClosedTabs({ enabled: true, limit: 20 }),
       ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}),
       ...(o.onChange ? { onChange: o.onChange } : {}),
     });

@@ -23,6 +23,7 @@ import { bridgeUsable, browserPath, openLink } from './work-browser.ts';
 import { makeAccountSwitch } from './account-switch.ts';
 import { makeTabStores } from './stores.ts';
 import { makeAttachments } from './attachments.ts';
+import { makeClosedTabs } from './closed-tabs.ts';
 import type { RequestTabs } from './tab-requests.ts';
 import { normalizeAddress } from '../tovra-tabs/net-error.ts';
 import { createProfileStore, type ProfileStore } from '../engine/profile/store/index.ts';
@@ -454,6 +455,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       isActive: () => !!mainWin && !mainWin.isDestroyed() && mainWin.isVisible() && mainWin.isFocused(),
       handoffStore: makeHandoffStore(placement.userData),
       downloadDir: app.getPath('downloads'),
+      ...(state.flags.FIND_REOPEN_ON ? { closedTabs: makeClosedTabs({ enabled: true, limit: 20 }) } : {}),
       env,
     });
     tabs = model;

@@ -13,6 +13,7 @@ import type { AppWindowRef, Rect } from './placement.ts';
 import type { SiteTab } from './site-tab.ts';
 import { makeTabConnection } from './tab-connection.ts';
 import type { TabHost } from './tab-host.ts';
+import type { ClosedEntry, ClosedGroup, ClosedTab, ClosedTabList } from '../main/closed-tabs.ts';
 import { addToGroup, cleanName, dropGroup, dropTab, GROUP_COLORS, nextColor, removeFromGroup, type StripRow } from '../tab-order.ts';
 
 export const HANDOFF_RESTORE_MAX_AGE_MS = 30 * 60_000;
@@ -150,6 +151,8 @@ export interface TovraTabsOptions {
   sleepMs?: number;
   watch?: { pollMs?: number; stable?: number; readMs?: number };
   onFrameHint?: (h: { token: string; at: number }) => void;
+  /** The closed-tab list: present while find and reopen are on. */
+  closedTabs?: ClosedTabList | null;
   env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -157,7 +160,7 @@ export const HANDOFF_WATCH = Object.freeze({ pollMs: 3000, stable: 2, readMs: 80
 const READ_TRIES = 3;
 const RESUME_READ_MS = 15_000;
 
-type Why = 'no_account' | 'bad_url' | 'not_address' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected' | 'bad_action' | 'same';
+type Why = 'no_account' | 'bad_url' | 'not_address' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected' | 'bad_action' | 'same' | 'disabled' | 'empty' | 'unavailable';
 type Fail = { ok: false; why: Why };
 
 /** True when the saved address had a secret value masked out of it: it cannot be loaded as it stands. */
@@ -1112,13 +1115,24 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     changed();
     return ok;
   };
-  const closeLink = async (token: string, account: string | null): Promise<boolean> => {
+  const closeLink = async (token: string, account: string | null, remember = true): Promise<boolean> => {
     const l = myLink(token, account);
     if (!l) return false;
-    l.off();
-    links.delete(token);
-    pruneGroups();
-    if (!l.sleep) await tabOf(l.targetId)?.close();
+    const step = async () => {
+      if (links.get(token) !== l) return false;
+      l.off();
+      links.delete(token);
+      pruneGroups();
+      if (!l.sleep) await tabOf(l.targetId)?.close();
+      return true;
+    };
+    if (!closedTabs) await step();
+    else {
+      // Remembered only once the tab really closed, and only with a valid snapshot.
+      const snapshot = remember ? await closedSnapshot(token, l) : null;
+      const r = await closedTabs.closeAndRemember({ account: l.account, snapshot, close: step });
+      if (!r.ok) return false;
+    }
     changed();
     return true;
   };
@@ -1337,8 +1351,20 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   };
   const groupClose = async (id: unknown, account: string | null): Promise<{ ok: true } | Fail> => {
     const tokens = groupTokens(id, account);
-    if (!tokens.length) return { ok: false, why: 'gone' };
-    for (const t of tokens) await closeLink(t, account);
+    const g = myGroup(id, account);
+    if (!tokens.length || !g) return { ok: false, why: 'gone' };
+    const tag = { id: id as string, name: g.name, color: g.color };
+    const snaps = new Map<string, ClosedTab | null>();
+    for (const t of tokens) snaps.set(t, await closedSnapshot(t, links.get(t)!));
+    const closed: ClosedTab[] = [];
+    for (const t of tokens) {
+      if (await closeLink(t, account, false)) {
+        const snap = snaps.get(t);
+        if (snap) closed.push(snap);
+      }
+    }
+    // One entry for the whole group, so that one reopen brings all of it back.
+    if (closedTabs && closed.length) await closedTabs.closeAndRemember({ account, snapshot: { group: tag, tabs: closed }, close: () => true });
     return { ok: true };
   };
   const groupToWindow = (id: unknown, account: string | null, windowId: unknown): { ok: true; tokens: string[] } | Fail => {
@@ -1379,6 +1405,103 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     if (next) applyRows(next);
     changed();
     return { ok: true };
+  };
+
+  // ---- closed tabs and groups, reopened
+
+  const closedTabs = o.closedTabs ?? null;
+  const isGroupEntry = (e: ClosedEntry): e is ClosedGroup => Array.isArray((e as ClosedGroup).tabs);
+  const closedSnapshot = async (token: string, l: LinkTab): Promise<ClosedTab | null> => {
+    let snap: ClosedTab | null = null;
+    if (l.sleep) snap = { url: l.sleep.url, title: l.sleep.title, ...(l.sleep.history ? { history: l.sleep.history } : {}) };
+    else {
+      const tab = tabOf(l.targetId, l.context);
+      const s = tab ? await tab.snapshot().catch(() => null) : null;
+      if (s) snap = { ...s };
+    }
+    const g = l.group ? groups.get(l.group) : undefined;
+    if (!snap || !g || !l.group) return snap;
+    snap.group = { id: l.group, name: g.name, color: g.color };
+    const pair = splitOf(token, l.account);
+    if (pair && l.split) snap.split = { id: l.split, ratio: pair.ratio };
+    return snap;
+  };
+  const putBack = async (account: string, entries: readonly ClosedEntry[]) => {
+    for (const e of entries) await closedTabs?.closeAndRemember({ account, snapshot: e, close: () => true });
+  };
+  const reopenEntry = async (entry: ClosedEntry, account: string, windowId?: number): Promise<{ ok: true; token: string } | Fail> => {
+    const gid = entry.group?.id;
+    const holder = gid ? [...links.values()].find((l) => l.account === account && l.group === gid) : undefined;
+    const win = holder ? holder.windowId : windowId;
+    const made: Array<{ token: string; tab: ClosedTab }> = [];
+    const failed: ClosedTab[] = [];
+    let why: Why | undefined;
+    for (const tab of isGroupEntry(entry) ? entry.tabs : [entry]) {
+      const r = await makeLink(tab.url, account, true, win !== undefined ? { windowId: win } : {}).catch((): Fail => ({ ok: false, why: 'open_failed' }));
+      if (r.ok) made.push({ token: r.token, tab });
+      else {
+        failed.push(tab);
+        why ??= r.why;
+      }
+    }
+    if (gid && entry.group && made.length) {
+      if (!holder) {
+        const color = (GROUP_COLORS as readonly string[]).includes(entry.group.color) ? entry.group.color : 'blue';
+        groups.set(gid, { account, name: cleanName(entry.group.name), color, collapsed: false });
+      }
+      for (const m of made) groupAdd(m.token, account, gid);
+      // Pairs come back only with their whole group.
+      if (isGroupEntry(entry)) {
+        const pairs = new Map<string, { tokens: string[]; ratio: number }>();
+        for (const m of made) {
+          if (!m.tab.split) continue;
+          const p = pairs.get(m.tab.split.id) ?? { tokens: [], ratio: m.tab.split.ratio };
+          p.tokens.push(m.token);
+          pairs.set(m.tab.split.id, p);
+        }
+        for (const p of pairs.values()) {
+          const [left, right] = p.tokens;
+          if (p.tokens.length !== 2 || !left || !right) continue;
+          if (splitAdd(right, left, account).ok) splitRatio(left, account, p.ratio);
+        }
+      }
+    }
+    // Nothing is lost: tabs that did not open go back into the list.
+    if (failed.length) await putBack(account, [isGroupEntry(entry) ? { ...entry, tabs: failed } : entry]);
+    return made[0] ? { ok: true, token: made[0].token } : { ok: false, why: why ?? 'open_failed' };
+  };
+  const reopenLink = async (account: string | null, windowId?: number): Promise<{ ok: true; token: string } | Fail> => {
+    if (!closedTabs) return { ok: false, why: 'disabled' };
+    if (!isCurrent(account)) return { ok: false, why: 'no_account' };
+    const t = closedTabs.take(account);
+    return t.ok ? reopenEntry(t.entry, account, windowId) : { ok: false, why: t.why };
+  };
+  const takeAll = (account: string, most = Infinity): ClosedEntry[] => {
+    const out: ClosedEntry[] = [];
+    while (out.length < most) {
+      const t = closedTabs!.take(account);
+      if (!t.ok) break;
+      out.push(t.entry);
+    }
+    return out;
+  };
+  const recentClosed = async (account: string | null): Promise<Array<{ title: string; url: string }>> => {
+    if (!closedTabs || !isCurrent(account)) return [];
+    const all = takeAll(account);
+    await putBack(account, [...all].reverse());
+    return all.map((e) => ({ title: e.title ?? '', url: e.url }));
+  };
+  const reopenClosedAt = async (account: string | null, index: number, windowId?: number): Promise<{ ok: true; token: string } | Fail> => {
+    if (!closedTabs) return { ok: false, why: 'disabled' };
+    if (!isCurrent(account)) return { ok: false, why: 'no_account' };
+    const taken = takeAll(account, index + 1);
+    const chosen = taken[index];
+    if (!chosen) {
+      await putBack(account, [...taken].reverse());
+      return { ok: false, why: 'empty' };
+    }
+    await putBack(account, taken.slice(0, index).reverse());
+    return reopenEntry(chosen, account, windowId);
   };
 
   // ---- the saved address lists: null while closing or for an account that is not current
@@ -1584,6 +1707,9 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     groupToWindow,
     groupMove,
     pinUser,
+    reopenLink,
+    recentClosed,
+    reopenClosedAt,
     pinnedUrls: (account: string | null) => urlsWhere(account, true),
     linkUrls: (account: string | null) => urlsWhere(account, false),
     linkWindowUrls,

@@ -9,6 +9,7 @@ import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { makeTovraTabs, type TabsApi } from '../../app/tovra-tabs/tab-model.ts';
 import { makePinnedTabs } from '../../app/tab-order.ts';
 import { makeStartupTabs, writeStartup } from '../../app/startup-tabs.ts';
+import { makeClosedTabs } from '../../app/main/closed-tabs.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
@@ -35,10 +36,11 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
   });
 
   // The account's model as start-up builds it: one host per account over its own partition.
-  const modelOf = () => {
+  const modelOf = (o: { reopen?: boolean } = {}) => {
     const placement = makeMemoryPlacement();
     let changes = 0;
     const model = makeTovraTabs({
+      ...(o.reopen ? { closedTabs: makeClosedTabs({ enabled: true }) } : {}),
       hostFor: (account) => makeTabHost({ partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement }),
       primaryWindowId: () => 1,
       onChange: () => void changes++,
@@ -184,6 +186,47 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     await loaded(model, 3);
     assert.deepEqual(order(model), ['/opener+', '/c+', '/a+']);
     await model.closeAll();
+  });
+
+  test('a closed tab and a closed group come back, the group whole with its id, look and pair', async () => {
+    const { model } = modelOf({ reopen: true });
+    const a = await open(model, '/a');
+    const b = await open(model, '/b');
+    const c = await open(model, '/c');
+    const d = await open(model, '/d');
+    await loaded(model, 4);
+    const g = model.restoreGroup([b, c, d], { name: 'Shop', color: 'green', collapsed: false }, A);
+    assert.ok(g.ok);
+    assert.ok(model.splitAdd(d, c, A).ok);
+    model.splitRatio(c, A, 0.3);
+
+    assert.equal(await model.closeLink(a, A), true);
+    assert.deepEqual(await model.groupClose(g.id, A), { ok: true });
+    assert.equal(model.status(A).linkTabs, undefined);
+    const recent = [{ title: 'B', url: srv.url('/b') }, { title: 'A', url: srv.url('/a') }];
+    assert.deepEqual(await model.recentClosed(A), recent, 'the group is one entry, shown by its first tab');
+    assert.deepEqual(await model.recentClosed(A), recent, 'looking changes nothing');
+    assert.deepEqual(await model.reopenClosedAt(A, 5), { ok: false, why: 'empty' });
+    assert.deepEqual(await model.recentClosed(B), []);
+
+    const back = await model.reopenLink(A);
+    assert.ok(back.ok);
+    await loaded(model, 3);
+    assert.deepEqual(order(model), ['/b+', '/c+', '/d+']);
+    assert.deepEqual(model.status(A).tabGroups, [{ id: g.id, name: 'Shop', color: 'green', collapsed: false }]);
+    const [, left, right] = model.status(A).linkTabs!.map((r) => r.token as string);
+    assert.deepEqual(model.splitOf(right, A), { tokens: [left, right], ratio: 0.3 });
+
+    assert.ok((await model.reopenClosedAt(A, 0)).ok);
+    await loaded(model, 4);
+    assert.deepEqual(order(model), ['/b+', '/c+', '/d+', '/a']);
+    assert.deepEqual(await model.recentClosed(A), []);
+    assert.deepEqual(await model.reopenLink(A), { ok: false, why: 'empty' });
+    await model.closeAll();
+
+    const off = modelOf().model;
+    assert.deepEqual(await off.reopenLink(A), { ok: false, why: 'disabled' });
+    assert.deepEqual(await off.recentClosed(A), []);
   });
 
   test('pins, groups and pairs come back through their files after the account was away', async () => {
