@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { resourceFileName, rewriteCssUrls, savePageComplete } from '../../app/runtime/page-save.ts';
+import { makePrintDialog } from '../../app/runtime/print.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 
 const GIF = Buffer.from('R0lGODlhAQABAAAAACw=', 'base64');
@@ -26,7 +27,7 @@ test('resource names and style sheet addresses for a saved page', () => {
   );
 });
 
-describe('saving a page complete, over real Chromium', () => {
+describe('saving and printing a page, over real Chromium', () => {
   let srv: FixtureServer;
   let dir: string;
   let parts: Partitions;
@@ -63,6 +64,27 @@ describe('saving a page complete, over real Chromium', () => {
     const blank = await p.createView();
     assert.deepEqual(await savePageComplete(blank, join(dir, 'blank.html')), { ok: false, why: 'not_a_page' });
     assert.equal(existsSync(join(dir, 'blank_files')), false);
+    await p.close();
+  });
+
+  test('printing hands a PDF of the page to the system program, under the page title', async () => {
+    const p = await parts.get('tovra-print');
+    const v = await p.createView({ url: srv.url('/page') });
+    const opened: string[] = [];
+    let answer: { ok: true } | { ok: false; why: 'open_failed' } = { ok: true };
+    const dialog = makePrintDialog({ shell: { openPath: async (path) => (opened.push(path), answer) }, dir: join(dir, 'print') });
+    const first = await dialog.print(v);
+    const second = await dialog.print(v);
+    assert.deepEqual([first, second], [
+      { ok: true, path: join(dir, 'print', 'Saved.pdf') },
+      { ok: true, path: join(dir, 'print', 'Saved (1).pdf') },
+    ]);
+    assert.deepEqual(opened, [join(dir, 'print', 'Saved.pdf'), join(dir, 'print', 'Saved (1).pdf')]);
+    assert.equal(readFileSync(opened[0]!).subarray(0, 5).toString('latin1'), '%PDF-');
+    answer = { ok: false, why: 'open_failed' };
+    assert.deepEqual(await dialog.print(v), { ok: false, why: 'open_failed' });
+    await v.close();
+    assert.deepEqual(await dialog.print(v), { ok: false, why: 'view_closed' });
     await p.close();
   });
 });
