@@ -431,7 +431,8 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       if (text.trim() === '') throw new LocalRunnerError('failed', 'empty');
       let modelText = text;
       let finalOut = printed.stdout;
-      if (server && plan && keepsServer(plan)) {
+      if (server && plan) {
+        // Without a pass this only counts the first answer's links against the lists for the record.
         const pass = await choosePass({
           server, plan, prompt, first: text, timeoutMs: opts.timeoutMs ?? PRINT_TIMEOUT_MS,
           run: (input, cap) => secondPass({
@@ -458,7 +459,6 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       const toolReads = server ? [...(server.reads ?? [])] : [];
       const toolReadsAt = server ? [...(server.readsAt ?? [])] : [];
       const dumpDir = server && env.TOVRA_DEV_ASK === '1' ? quietly(() => server.groundDump) : null;
-      if (server && !passed) listStats = quietly(() => server.listStats);
       await closeTools();
       finished = finishRun({
         text: modelText, browser: isBrowser, turns, env, clock: now, notices, seen: seen.list(),
