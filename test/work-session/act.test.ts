@@ -83,7 +83,8 @@ describe('pressing', () => {
     const n = numberOf(r0.actions, /결제하기/);
     const r = await s.act({ click: n }, never());
     assert.equal(r.status, 'handed');
-    assert.equal(s.handed, true);
+    // the tab is the person's now; the session itself is not let go, so a new tab is judged as before
+    assert.equal(s.handed, false);
     assert.ok(!rig.server.seen.some((q) => q.path === '/order'), 'the order request never left');
     const next = await s.act({ click: n }, never());
     assert.equal(next.why, 'left_for_person');

@@ -7,8 +7,12 @@ import { KEYS, movePointer, type InputSend } from '../page/input.ts';
 import { scrollNote } from '../page/scroll-note.ts';
 import { KEPT_NEXT_NOTE, HUMAN_PRESS_NOTE } from '../stop-act/person-screens.ts';
 import { keptStatus } from '../stop-act/kept.ts';
-import { NO_ASK_NOTE } from '../stop-act/ask.ts';
+import type { PendingAsk } from '../stop-act/ask.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
+import { LOOKUP_ONLY_NOTE, bookFlowNamed, lookupPressPlan, readLink } from '../verdicts/lookup.ts';
+import { formGoesSensitive } from '../verdicts/form-submit.ts';
+import { looksLikeChange } from '../verdicts/held-get.ts';
+import { MENU_NOT_PATH, PAY_EXEC, PAY_NAV } from '../verdicts/pay-words.ts';
 import { pressVerdictParts, coverOpenerOf, coverOpenerNote } from '../verdicts/final-press.ts';
 import { clickRefusal, clickRefusalWhy } from '../verdicts/press.ts';
 import { loginForm } from '../verdicts/name-tests.ts';
@@ -23,7 +27,7 @@ import type { InspectRecord as PageInspect } from '../page/world/types.ts';
 import { armChooser, chooserNote, disarmChooser, dropTab, ensureTab } from './attach.ts';
 import { evaluate } from './frames.ts';
 import { guarded } from './guard.ts';
-import { handedResult } from './owner.ts';
+import { askAnswer, askMemory, askResult as askResultOf, gateWeak, handToLogin, handToUser as handOver, hold, linesOf, stopResult, takeRelease } from './asking.ts';
 import { UNCHANGED_NOTE } from './view.ts';
 import { delay, type Core } from './state.ts';
 import { findOnPage, lookNow } from './picture.ts';
@@ -60,6 +64,10 @@ export interface ActMemory {
   readbackQueue: Array<{ n: number; el: PageInspect; text: string; at: number }> | null;
   actKind: string | null;
   touchedNow: boolean;
+  /** the previous press was on a fare, seat or time row of a lookup-only job */
+  fareRow: boolean;
+  /** a flow a start word opened: later presses in it stay trials */
+  flow: { loader: string | null; moved: boolean } | null;
 }
 
 const memories = new WeakMap<Core, ActMemory>();
@@ -67,7 +75,7 @@ const memories = new WeakMap<Core, ActMemory>();
 export function memoryOf(c: Core): ActMemory {
   let m = memories.get(c);
   if (!m) {
-    m = { lookState: null, selectTyped: new Map(), lastCover: null, batchBase: null, untilBase: null, readbackQueue: null, actKind: null, touchedNow: false };
+    m = { lookState: null, selectTyped: new Map(), lastCover: null, batchBase: null, untilBase: null, readbackQueue: null, actKind: null, touchedNow: false, fareRow: false, flow: null };
     memories.set(c, m);
   }
   return m;
@@ -101,6 +109,9 @@ export interface Call {
   failNote: Record<string, string>;
   diag: Diag;
   el: PageInspect | null;
+  /** the released question this call repeats */
+  askRel: PendingAsk | null;
+  stopSeq0: number;
 }
 
 export const inputSend = (c: Core): InputSend => (method, params, signal) => c.send(method, params, signal);
@@ -116,7 +127,12 @@ export async function pf<T = unknown>(c: Core, name: Parameters<typeof evaluate>
 }
 
 function marksOf(c: Core): StopLine['marks'] | null {
-  return (c.stopLine as Partial<StopLine>).marks ?? null;
+  return linesOf(c)?.marks ?? null;
+}
+
+/** The page holds an open socket: what a press sends over it passes no request judgement. */
+export function socketOpen(c: Core): boolean {
+  return (c.stopLine as Partial<StopLine>).socketOpen?.() === true;
 }
 
 export function kindOf(args: ActArgs): string | null {
@@ -147,12 +163,14 @@ export async function again(call: Call, why: string, note: string): Promise<Tool
 }
 
 /** Leaves the tab with the person: nothing more is pressed in it. */
-export async function handToUser(call: Call, line: string): Promise<ToolValue> {
-  const { c } = call;
-  const { st } = c;
-  if (st.target && !st.tabGone) await c.x.keepTab('sensitive', { url: st.lastView?.url ?? '', title: st.lastView?.title ?? '' }).catch(() => '');
-  st.handed = true;
-  return handedResult(scrubText(line).slice(0, 80) || '이 동작');
+export function handToUser(call: Call, name: string, el: PageInspect | null = call.el, exec = false): Promise<ToolValue> {
+  return handOver(call.c, scrubText(name).slice(0, 80) || '이 동작', { el, exec });
+}
+
+/** A booking-flow press of a lookup-only job: nothing is pressed and the model reads on. */
+async function lookupAnswer(call: Call): Promise<ToolValue> {
+  call.diag.lookup_hold = 1;
+  return again(call, 'lookup_only', LOOKUP_ONLY_NOTE);
 }
 
 /** The acting mark: requests from now on belong to the agent's input. */
@@ -176,8 +194,15 @@ export function arm(call: Call, tryIt: boolean, el: PageInspect | null, all = fa
   if (!m) return;
   const rec = el as unknown as InspectRecord | null;
   const at = armTrial(tryIt, rec);
+  const w = linesOf(c)?.writes;
+  if (w) {
+    w.quietHeld = false;
+    w.quietWeak = false;
+  }
   m.pressMark = pressTags(rec);
-  if (at && (tryIt || !el || el.inDialog)) m.trial = { rec: all ? { ...at, all: true } : at, loader: c.st.loader, site: c.st.pageSite };
+  const flow = memoryOf(c).flow;
+  const inFlow = !!flow && flow.loader === c.st.loader && flow.moved;
+  if (at && (tryIt || inFlow || !el || el.inDialog)) m.trial = { rec: all ? { ...at, all: true } : at, loader: c.st.loader, site: c.st.pageSite };
   if (el) m.pressNow = { name: el.name, ...(el.href ? { href: el.href } : {}) };
 }
 
@@ -234,10 +259,13 @@ async function inspect(call: Call): Promise<{ el: PageInspect } | { out: ToolVal
   const editable = await pf<string[]>(c, 'editableTexts', {}, signal);
   const values = [...(rec.fieldValues ?? []), ...(Array.isArray(editable) ? editable : [])];
   const judged = rec as PageInspect & { sendMatch?: boolean };
-  judged.sendMatch = fieldsMatchWords(values, c.st.said);
+  judged.sendMatch = fieldsMatchWords(values, c.words.join(' '));
   judged.fieldValues = [];
+  // A released form-send question skips only the bare-form judgement.
+  if (call.askRel?.rule === 'form_send') rec.formBare = false;
   call.refoundHit = rec.refound === true;
   call.name = rec.name || rec.label || rec.around || '이 동작';
+  askMemory(c).lastPress = rec;
   if ((args.click !== undefined || call.pressing || args.drag !== undefined) && !(args.hover !== undefined)) {
     const t = pressTarget(rec as unknown as InspectRecord);
     call.pressAim = { role: rec.pressRole, tag: rec.pressTag, label: t.label, ...(t.near ? { near: true } : {}) };
@@ -249,6 +277,9 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
   const { c } = call;
   const { st } = c;
   const rec = el as unknown as InspectRecord;
+  const mem = memoryOf(c);
+  const prevRow = mem.fareRow;
+  mem.fareRow = false;
   call.pressed = safeName(call.name);
   if (call.pressing && (el.tag === 'input' || el.tag === 'textarea') && typeRefusal(rec, '') !== null) return handToUser(call, SECRET_INPUT);
   const parts = pressVerdictParts(rec);
@@ -263,20 +294,41 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
     m.pressStrong = true;
     m.weakOff = false;
   }
-  if (parts.verdict === 'danger') {
-    // The weak gate that asks the model is the stop line's; until it answers here, the person presses.
-    return handToUser(call, loginForm(rec) ? `${call.name} (로그인)` : call.name);
-  }
+  const lookup = st.lookupOnly && !c.opts.stopLineOff;
+  const planOf = (verdict: 'danger' | 'try' | null) => lookupPressPlan({ item: rec, verdict, fareBefore: prevRow, currentUrl: st.lastView?.url ?? '' });
+  let verdict = parts.verdict;
+  if (lookup) {
+    const plan = planOf(verdict);
+    askMemory(c).lastPressBook = plan.book;
+    mem.fareRow = plan.fareAfter;
+    if (plan.outcome === 'held') return lookupAnswer(call);
+  } else askMemory(c).lastPressBook = false;
+  if (verdict === 'danger') {
+    if (loginForm(rec)) return handToLogin(c);
+    const gate = await gateWeak(c, parts.why, call.name, el, call.askRel !== null, call.signal, call.args);
+    if (gate) return gate;
+    verdict = 'try';
+    if (lookup) {
+      const after = planOf('try');
+      if (after.outcome === 'held') return lookupAnswer(call);
+      if (after.outcome === 'handed') return handToUser(call, call.name, el, true);
+    }
+  } else if (lookup && planOf(verdict).outcome === 'handed') return handToUser(call, call.name, el, true);
+  // A socket carries what a press sends past every request judgement: such a press is the person's.
+  if ((verdict !== null || parts.why.send === true || el.isSubmit) && socketOpen(c)) return socketHand(call, call.name);
   if (el.covered) {
     const opener = coverOpenerOf(rec);
     if (opener) call.coverOpened = opener.name;
     else return coverStep(call, el);
   }
-  arm(call, parts.verdict === 'try', el, parts.delOpen);
+  arm(call, verdict === 'try', el, parts.delOpen);
   markActing(c);
   st.linkTry = parts.verdict0 === 'danger';
   st.delTry = parts.delOpen;
-  if (m && /^https?:/i.test(el.href) && el.href.split('#')[0] !== (st.lastView?.url ?? '').split('#')[0]) m.linkClick = true;
+  if (m) {
+    m.menuNav = parts.verdict0 === null && menuLink(rec);
+    if (/^https?:/i.test(el.href) && el.href.split('#')[0] !== (st.lastView?.url ?? '').split('#')[0]) m.linkClick = true;
+  }
   st.popupUntil = c.now() + 5000;
   const armed = await pf<boolean>(c, 'armLand', { n: call.n }, call.signal);
   call.landAt = armed === true ? st.loader : null;
@@ -290,6 +342,28 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
     return again(call, 'not_pressed', NOT_PRESSED);
   }
   return null;
+}
+
+/** An Enter or press that may send over the page's open socket goes to the person. */
+export function socketHand(call: Call, name: string): Promise<ToolValue> {
+  const m = marksOf(call.c);
+  if (m) m.socketSend = true;
+  call.c.sink('onPage', { verdict: 'socket_send', dest: call.c.st.pageSite });
+  return handToUser(call, name);
+}
+
+/** A plain menu or list link: its navigation is a read, not a change. */
+export function menuLink(r: InspectRecord): boolean {
+  const href = r.href ?? '';
+  if (!(r.tag === 'a' || href) || !/^https?:/i.test(href) || r.type === 'file' || r.isSubmit) return false;
+  if (formGoesSensitive(r) || looksLikeChange(href)) return false;
+  let path = '';
+  try {
+    path = new URL(href).pathname;
+  } catch {
+    return false;
+  }
+  return !MENU_NOT_PATH.test(path) && !PAY_NAV.test(path) && !PAY_EXEC.test(`${r.name} ${r.label}`);
 }
 
 interface FocusRec {
@@ -318,10 +392,19 @@ async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
   if (focus && putsChar && !named && typeRefusal(rec, '') !== null) return handToUser(call, SECRET_INPUT);
   if ((key === 'Enter' || key === ' ') && focus) {
     call.pressed = safeName(focus.name ?? '');
-    const v = clickRefusalWhy(rec).verdict;
-    if (v === 'danger') return handToUser(call, focus.name || '이 동작');
-    arm(call, v === 'try', null);
-  } else if (key === 'Enter') arm(call, false, null);
+    const why = clickRefusalWhy(rec);
+    const keyHold = c.st.lookupOnly && !c.opts.stopLineOff && bookFlowNamed(rec) && !readLink(rec, c.st.lastView?.url ?? '');
+    if (why.verdict === 'danger') {
+      const gate = await gateWeak(c, why, focus.name || '이 동작', null, call.askRel !== null, signal, call.args);
+      if (gate) return gate;
+      if (keyHold) return lookupAnswer(call);
+    } else if (keyHold) return lookupAnswer(call);
+    if ((key === 'Enter' || why.verdict !== null) && socketOpen(c)) return socketHand(call, focus.name || '이 동작');
+    arm(call, why.verdict !== null, null);
+  } else if (key === 'Enter') {
+    if (socketOpen(c)) return socketHand(call, '이 동작');
+    arm(call, false, null);
+  }
   markActing(c);
   c.st.popupUntil = c.now() + 5000;
   const down = { type: hasText ? 'keyDown' : 'rawKeyDown', ...fields };
@@ -349,8 +432,62 @@ async function watch(call: Call): Promise<ToolValue | null> {
       await delay(150, signal);
     }
   }
-  await followPopups(c, signal);
+  const m = marksOf(c);
+  const trial = m?.trial ?? null;
+  if (trial && trial.rec.started && !trial.rec.soft && !st.sensitiveHit && call.before) {
+    const sig = st.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
+    const same = !!sig && sig.n === call.before.n && sig.els === call.before.els && sig.url === call.before.url;
+    if (!same) memoryOf(c).flow = { loader: st.loader, moved: trial.loader !== st.loader };
+  }
+  const stopped = await afterInput(call, pressedAt);
+  if (stopped) return stopped;
   return null;
+}
+
+/** What the stop line marked while the input's requests were judged becomes this action's answer. */
+async function afterInput(call: Call, pressedAt: number): Promise<ToolValue | null> {
+  const { c, signal, kind, args } = call;
+  const { st } = c;
+  if (st.sensitiveHit) {
+    if (kind === 'choose' || (kind === 'type' && args.enter !== true)) {
+      // a send hidden in a pick or in typing holds that action alone
+      st.sensitiveHit = false;
+      st.askHit = null;
+      return hold(c, call.name, signal);
+    }
+    return stopResult(c, call.name, 'req', signal);
+  }
+  if (st.heldHit) return hold(c, call.name, signal);
+  await followPopups(c, signal);
+  const w = linesOf(c)?.writes;
+  if (w?.quietHeld) {
+    const trial = marksOf(c)?.trial ?? null;
+    const home = trial ? trial.loader : st.actedLoader;
+    const url0 = call.before?.url ?? null;
+    const moved = async () => {
+      if (st.loader !== home) return true;
+      if (url0 === null || st.world === null) return false;
+      const sig = await pf<{ url: string }>(c, 'textSignature', {}, signal);
+      return !!sig && sig.url !== url0;
+    };
+    let away = await moved();
+    while (!away && c.now() < pressedAt + 3000 && !signal.aborted && !st.stopReason) {
+      await delay(150, signal);
+      away = await moved();
+    }
+    if (!away && !st.stopReason) {
+      // The held write was the press's own result.
+      const rule = w.quietRule ?? 'quiet_write';
+      const weak = w.quietWeak;
+      w.quietHeld = false;
+      return weak ? askResultFor(call, rule) : handToUser(call, call.name);
+    }
+  }
+  return null;
+}
+
+function askResultFor(call: Call, rule: string): Promise<ToolValue> {
+  return askResultOf(call.c, call.name, 'req', rule, call.signal);
 }
 
 /** New windows a press opened open in the work tab itself, never as tabs of their own. */
@@ -452,6 +589,15 @@ async function body(call: Call): Promise<ToolValue | null> {
   const m = marksOf(c);
   if (m) m.actKind = kind;
   memoryOf(c).actKind = kind;
+  const rel = call.askRel;
+  if (rel) {
+    // Only the one released press passes the signals the model was asked about.
+    if (m) {
+      m.weakOff = rel.weak !== false;
+      m.heldOk = new Set(rel.heldPaths);
+    }
+    c.sink('onPage', { verdict: 'ask_release', rule: rel.rule, label: rel.name, dest: st.pageSite, n: rel.at });
+  }
   if (!st.target && c.opts.adoptTarget && !st.tabGone && !st.leftFor) await ensureTab(c, signal);
   if (!st.target) {
     if (st.tabGone) return tabClosed();
@@ -503,6 +649,7 @@ async function dispatch(call: Call): Promise<ToolValue | null> {
     const found = await pressByPoint(call, args.clickAt as { x: number; y: number });
     if (found) return found;
   }
+  askMemory(c).doorGateSeen = false;
   call.before = await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal);
   let out: ToolValue | null;
   if (typeof args.key === 'string') out = await keyBranch(call, args.key);
@@ -566,6 +713,9 @@ async function chain(call: Call, r0: ToolValue): Promise<ToolValue> {
   if (call.refoundHit) d.refound = true;
   const writes = st.pressWrites;
   if (call.pressLog) st.pressWrites = null;
+  askMemory(c).relNow = null;
+  // The agent pressed on from a stopped screen without a new stop: that screen was not the last one.
+  if (call.pressLog && st.stopSeq === call.stopSeq0 && st.stopSeq > st.stopClearedAt && r.status === 'ok') st.stopClearedAt = st.stopSeq;
   const landedElsewhere = call.landHit === 'none' || call.landHit === 'other';
   if (call.pressLog && landedElsewhere && (writes?.sent ?? 0) === 0 && r.status === 'ok' && r.changed === false) r = { ...withNote(r, NOT_LANDED), 눌림확인못함: true };
   if (call.landHit) d.land = call.landHit;
@@ -585,10 +735,15 @@ async function chain(call: Call, r0: ToolValue): Promise<ToolValue> {
 /** One action or one action list. */
 export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promise<ToolValue> {
   const { st } = c;
-  if (args.ask !== undefined) return { status: 'failed', why: 'no_ask', 안내: NO_ASK_NOTE };
+  if (args.ask !== undefined) return askAnswer(c, args, stop, (a, s) => actCore(c, a, s));
+  const askRel = takeRelease(c);
   if (PRESS_FIELDS.some((k) => args[k] !== undefined)) {
     st.lastPressArgs = args;
     st.lastPressOp = st.ops + 1;
+  }
+  // A stop marked after the last call returned: asked now, before the counter moves.
+  if (st.sensitiveHit && !st.closed && !st.stopReason && !st.chromeLost && !st.lifetime.signal.aborted) {
+    return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
   }
   if (Array.isArray(args.steps)) return actSteps(c, args.steps as ActArgs[], stop, (step, signal) => actCore(c, step, signal));
   const opDiag: Diag = {};
@@ -596,7 +751,7 @@ export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promis
     c, args, kind: kindOf(args), signal: stop, n: null, name: '이 동작', at: null, pressing: false, before: null,
     pressLog: null, pressAim: null, touchMark: false, carried: null, readback: '', uploaded: null, coverOpened: null,
     pressed: null, pressedKind: null, revealNote: null, humanTouched: false, refoundHit: false, landAt: null, landHit: null,
-    failNote: {}, diag: opDiag, el: null,
+    failNote: {}, diag: opDiag, el: null, askRel, stopSeq0: st.stopSeq,
   };
   const r = await guarded(c, stop, async (signal) => {
     call.signal = signal;

@@ -19,7 +19,12 @@ import { pickUploads } from '../uploads.ts';
 import { readBackField } from './frames.ts';
 import { FIELD_NOTE, PARTS_KINDS, READONLY_NOTE, expectedFieldValue, parseFieldText, planFieldParts } from './field-parts.ts';
 import { delay } from './state.ts';
-import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, type Call } from './act.ts';
+import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, socketHand, socketOpen, type Call } from './act.ts';
+import { gateWeak, linesOf } from './asking.ts';
+import { formGoesPost, formSendOnly } from '../verdicts/form-submit.ts';
+
+/** No site is this one: a value read anywhere counts. */
+const ANY_SITE = '\u0000';
 
 export const REFUSE_VALUE_NOTE = '이 값은 페이지에 쓰지 않아요. 사용자에게 알려요.';
 export const NOT_FOCUSED_NOTE = '이 칸에 쓰지 못했어요. 다른 칸이나 단추를 써 보세요.';
@@ -89,8 +94,14 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
   if ((await pf<boolean>(c, 'focusEl', { n }, signal)) !== true) return again(call, 'not_focused', NOT_FOCUSED_NOTE);
   markActing(c);
   st.popupUntil = c.now() + 5000;
-  const marks = (c.stopLine as { marks?: { typedLoader: string | null } }).marks;
-  if (marks) marks.typedLoader = st.loader;
+  const marks = linesOf(c)?.marks;
+  if (marks) {
+    marks.typedLoader = st.loader;
+    // a read value typed here, even on its own site: the document's later requests carry it
+    if (carriesPrivate(st.taint.values, text, ANY_SITE)) marks.valueLoader = st.loader;
+  }
+  // Every request type is paused from now on, before the first key reaches the page.
+  await (c.stopLine as { widen?: () => Promise<void> }).widen?.().catch(() => {});
   const kind = el.type.toLowerCase();
   const send = inputSend(c);
   const typedAt = c.now();
@@ -122,17 +133,26 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
   if (args.enter === true) {
     st.lastPressArgs = { key: 'Enter' };
     st.lastPressOp = st.ops;
-    const submit = { ...asRec(el), isSubmit: true };
-    const why = clickRefusalWhy(submit);
-    if (el.inForm && (screenSensitive(submit) || why.verdict === 'danger')) {
-      // The question to the model is the stop line's; a submission it cannot judge goes to the person.
-      if (strongPress({ ...submit, name: '' }) || why.verdict === 'danger') return handToUser(call, '엔터로 제출');
-    }
+    const gate = await enterGate(call, el);
+    if (gate) return gate;
     arm(call, false, el);
     await c.send('Input.dispatchKeyEvent', { type: 'keyDown', ...KEYS.Enter, text: '\r' }, signal);
     await c.send('Input.dispatchKeyEvent', { type: 'keyUp', ...KEYS.Enter }, signal);
   }
   return null;
+}
+
+/** Enter after typing submits the field's form: a sensitive submission passes the weak gate. */
+async function enterGate(call: Call, el: PageInspect): Promise<ToolValue | null> {
+  const { c } = call;
+  const submit: InspectRecord = { ...asRec(el), isSubmit: true, ...(el.tag === 'input' ? { viaEnter: true } : {}) };
+  const named = !el.inForm ? null : formGoesPost(submit) ? 'form_sensitive' : screenSensitive(submit) ? 'screen_sensitive' : formSendOnly(submit) ? 'form_send' : null;
+  // The field's own words may still call the submission dangerous.
+  const why = clickRefusalWhy(submit);
+  const rule = named ?? (why.verdict === 'danger' ? why.rule : null);
+  if (socketOpen(c) && !isSearchField(el)) return socketHand(call, '엔터로 제출');
+  if (!rule) return null;
+  return gateWeak(c, { strong: strongPress({ ...submit, name: '' }) || (named === null && why.strong), rule }, '엔터로 제출', el, call.askRel !== null, call.signal);
 }
 
 export async function pickBranch(call: Call, el: PageInspect, choose: string): Promise<ToolValue | null> {
