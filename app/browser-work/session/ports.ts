@@ -4,7 +4,7 @@ import type { PageFnName as WorldFnName } from '../page/build.ts';
 // it runs before those are wired and over either of their builds afterwards.
 
 /** The page functions the session calls by name, each sent as its own source with one JSON argument. */
-export type PageFnName = WorldFnName | 'humanMark' | 'editableTexts';
+export type PageFnName = WorldFnName | 'humanMark' | 'editableTexts' | 'noticeButton' | 'authFacts';
 
 export interface PageWorldPort {
   /** The self-running script that makes the world object; safe to run again in a world that has one. */
