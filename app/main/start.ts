@@ -21,7 +21,7 @@ import { readyFailedLine, runEnrolment, wantsEnrolment } from './enroll.ts';
 import { mainTitle } from './title-bar.ts';
 import { bridgeUsable, browserPath, openLink } from './work-browser.ts';
 import { makeAccountSwitch } from './account-switch.ts';
-import { makeTabStores } from './stores.ts';
+import { makeTabStores, readTabClean, readTabSleep, siteLanguages } from './stores.ts';
 import { makeAttachments } from './attachments.ts';
 import { makeClosedTabs } from './closed-tabs.ts';
 import type { RequestTabs } from './tab-requests.ts';
@@ -445,12 +445,24 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     };
     const model = makeTovraTabs({
       hostFor: (user, n = 0) =>
-        makeTabHost({ partition: parts.get(partitionFor(user, n)), name: partitionFor(user, n), placement: place, appWindow: () => mainWin, languages: lang ? [lang] : [], downloadDir: app.getPath('downloads') }),
+        makeTabHost({
+          partition: parts.get(partitionFor(user, n)),
+          name: partitionFor(user, n),
+          placement: place,
+          appWindow: () => mainWin,
+          languages: siteLanguages(placement.userData),
+          systemLanguages: lang ? [lang] : [],
+          downloadDir: app.getPath('downloads'),
+        }),
       onChange: () => {
         pushStatus();
         tabStores?.changed();
       },
       getAccountId: () => state.account?.id ?? null,
+      getConversation: (k) => state.conversationOf(k),
+      tabSleep: readTabSleep(placement.userData, env),
+      ...(state.flags.TAB_CLEAN_ON ? { cleanMode: () => readTabClean(placement.userData) } : {}),
+      ...(state.flags.BROWSER_PROFILES_ON ? { getProfile: () => state.activeProfileNow() } : {}),
       primaryWindowId: () => windows.primaryId ?? 1,
       isActive: () => !!mainWin && !mainWin.isDestroyed() && mainWin.isVisible() && mainWin.isFocused(),
       handoffStore: makeHandoffStore(placement.userData),

@@ -148,6 +148,13 @@ export function makeMainState(o: { env: Env; packaged: boolean; now: () => numbe
     wakeTurns(): void {
       for (const w of [...turnWaiters]) w();
     },
+    /** The conversation of the job a work or kept tab belongs to: its own job, the job of this chain of work, or the only running job. */
+    conversationOf(rec: { jobId?: unknown } | null | undefined): string | null {
+      const own = typeof rec?.jobId === 'string' ? workOwner.get(rec.jobId) : undefined;
+      const running = state.runningJobs();
+      const job = own ?? state.scopeJob() ?? (running.length === 1 ? running[0] : undefined);
+      return typeof job?.conv === 'string' && job.conv ? job.conv : null;
+    },
     runningJobs(): JobRecord[] {
       return [...jobs.values()].filter((j) => !!j.run);
     },

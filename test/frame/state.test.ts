@@ -68,3 +68,21 @@ test('page state, pairs and the page chip', () => {
   assert.deepEqual([chip?.site, chip?.preview.length, chip?.chars, chip?.truncated], ['shop.example:8443', 400, 500, false]);
   assert.equal(tabPageLine({ title: '', url: 'https://a.example/p' }), '[지금 보는 페이지: a.example — https://a.example/p]');
 });
+
+test('the conversation of a tab’s job: its own job first, then the scope’s, then the only running one', () => {
+  const { s } = mk();
+  const run = { close: () => {} };
+  const a: JobRecord = { id: 'a', conv: 'conv-a', run };
+  const b: JobRecord = { id: 'b', conv: 'conv-b', run };
+  s.jobs.set('a', a);
+  s.workOwner.set('work-a', a);
+  assert.equal(s.conversationOf({ jobId: 'unknown' }), 'conv-a', 'one job running: that one');
+  s.jobs.set('b', b);
+  assert.equal(s.conversationOf({ jobId: 'work-a' }), 'conv-a', 'its own job, though two run');
+  assert.equal(s.conversationOf({ jobId: 'unknown' }), null, 'two running and no scope: none');
+  assert.equal(s.jobScope.run(b, () => s.conversationOf({})), 'conv-b');
+  s.finishJob('a');
+  assert.equal(s.conversationOf({ jobId: 'work-a' }), 'conv-b', 'a finished job owns nothing');
+  b.conv = null;
+  assert.equal(s.conversationOf({}), null, 'a job without a conversation yet');
+});
