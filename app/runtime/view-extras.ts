@@ -442,3 +442,50 @@ export async function answerPermissionRequests(view: SiteView, hook: PermissionR
   });
   return w.stop;
 }
+
+// ---------------------------------------------------------------- process id
+
+/**
+ * The operating-system id of the renderer process that runs the view's top document, or null.
+ * No CDP command names it; a trace of a few milliseconds on a session of the view's own does
+ * (its start record lists the page's frames with their processes).
+ */
+export async function processIdOf(view: SiteView): Promise<number | null> {
+  if (view.isClosed() || view.isCrashed()) return null;
+  const ch = await view.ownSession();
+  try {
+    let pid: number | null = null;
+    const off = ch.onEvent((e) => {
+      if (e.method !== 'Tracing.dataCollected' || e.sessionId !== ch.sessionId) return;
+      for (const ev of (e.params as Protocol.Tracing.DataCollectedEvent).value as Array<{ name?: string; args?: { data?: { frames?: Array<{ frame?: string; processId?: number }> } } }>) {
+        if (ev.name !== 'TracingStartedInBrowser') continue;
+        const top = ev.args?.data?.frames?.find((f) => f.frame === view.id);
+        if (typeof top?.processId === 'number' && top.processId > 0) pid = top.processId;
+      }
+    });
+    try {
+      await ch.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], excludedCategories: ['*'] }, transferMode: 'ReportEvents' });
+      const complete = new Promise<void>((resolve) => {
+        const offDone = ch.onEvent((e) => {
+          if (e.method === 'Tracing.tracingComplete' && e.sessionId === ch.sessionId) {
+            offDone();
+            resolve();
+          }
+        });
+        setTimeout(() => {
+          offDone();
+          resolve();
+        }, 5_000).unref();
+      });
+      await ch.send('Tracing.end');
+      await complete;
+    } catch {
+      return null;
+    } finally {
+      off();
+    }
+    return pid;
+  } finally {
+    await ch.release();
+  }
+}

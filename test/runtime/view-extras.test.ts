@@ -7,6 +7,7 @@ import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions, type Partition, type Partitions } from '../../app/runtime/partitions.ts';
 import { answerPermissionRequests, audioControl, fetchThrough, findInPage, pickIcons, setAcceptLanguages, setResponseHook, siteIcon, stopFinding, watchPermissionRequests, type PermissionAsk } from '../../app/runtime/view-extras.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { toneWav } from './tone-wav.ts';
 
 async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
@@ -16,27 +17,6 @@ async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 25));
   }
-}
-
-/** A second of a quiet tone as 8-bit mono WAV. */
-function toneWav(): Buffer {
-  const rate = 8000;
-  const data = Buffer.alloc(rate);
-  for (let i = 0; i < rate; i++) data[i] = 128 + Math.round(20 * Math.sin((i / rate) * 2 * Math.PI * 440));
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate, 28);
-  h.writeUInt16LE(1, 32);
-  h.writeUInt16LE(8, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
 }
 
 const pngSize = (png: Buffer) => ({ sig: png.subarray(1, 4).toString('latin1'), width: png.readUInt32BE(16), height: png.readUInt32BE(20) });

@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions, type Partition, type Partitions } from '../../app/runtime/partitions.ts';
 import type { ViewEvent } from '../../app/runtime/site-view.ts';
+import { processIdOf } from '../../app/runtime/view-extras.ts';
+import { readFileSync } from 'node:fs';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { toneWav } from './tone-wav.ts';
 
 async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
@@ -137,25 +140,14 @@ describe('what a view shows of itself, over real Chromium', () => {
     assert.equal(v.url(), 'about:blank');
     await v.close();
   });
-});
 
-/** A second of a quiet tone as 8-bit mono WAV. */
-function toneWav(): Buffer {
-  const rate = 8000;
-  const data = Buffer.alloc(rate);
-  for (let i = 0; i < rate; i++) data[i] = 128 + Math.round(20 * Math.sin((i / rate) * 2 * Math.PI * 440));
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate, 28);
-  h.writeUInt16LE(1, 32);
-  h.writeUInt16LE(8, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
+  test('the process id of a view is its renderer\'s, a live child of the partition browser', async () => {
+    const a = await p.createView({ url: srv.url('/one') });
+    const pid = await processIdOf(a);
+    assert.ok(pid && pid > 0);
+    // On Linux the renderer's command line says what it is.
+    if (process.platform === 'linux') assert.match(readFileSync(`/proc/${pid}/cmdline`, 'latin1'), /--type=renderer/);
+    await a.close();
+    assert.equal(await processIdOf(a), null);
+  });
+});
