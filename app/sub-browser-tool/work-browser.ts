@@ -34,6 +34,10 @@ export interface WorkBrowserParts {
   openWork?: (a: OpenWorkArgs) => Promise<WorkSession>;
   /** The hand-over token of the kept tab this question continues (the owner's `openWork` takes it over). */
   resume?: string | null;
+  /** The browser's own readiness check (the tab host's, the dedicated Chrome's); may throw a `bridge_*` word. */
+  check?: (stop: AbortSignal) => Promise<unknown> | unknown;
+  /** Where the one unattached line goes; standard error when absent. */
+  log?: (line: string) => void;
   searchLibrary?: (args: Rec) => Promise<unknown> | unknown;
   resolveLibrary?: (args: Rec) => Promise<unknown> | unknown;
   searchTemplate?: () => unknown;
@@ -46,6 +50,8 @@ export interface WorkBrowserParts {
 export interface RealWorkBrowser extends ToolWorkBrowser {
   readonly way: 'tovra' | 'chrome';
   start(rec: StartRecord): Promise<WorkSession>;
+  /** Whether the browser can be used now for the pick's account; never rejects. */
+  ready(stop: AbortSignal): Promise<boolean>;
 }
 
 const ownerChanged = (): Error => new Error('bridge_owner');
@@ -103,8 +109,25 @@ export function makeToolWorkBrowser(p: WorkBrowserParts): RealWorkBrowser {
     }
   }
 
+  const log = p.log ?? ((line: string) => void process.stderr.write(line));
+
   const work: RealWorkBrowser = {
     way: p.way,
+    async ready(stop) {
+      if (!stillOwner(p)) return false;
+      try {
+        if (p.check && (await p.check(stop)) === false) throw new Error('other');
+        return !stop.aborted && stillOwner(p);
+      } catch (e) {
+        const word = e instanceof Error && /^bridge_[a-z_]{1,32}$/.test(e.message) ? e.message : 'other';
+        try {
+          log(`[app] sub-browser-unattached ${JSON.stringify({ why: word })}\n`);
+        } catch {
+          // a log line never changes the answer
+        }
+        return false;
+      }
+    },
     async start(rec) {
       if (rec.signal.aborted) throw aborted(rec.signal);
       if (!stillOwner(p)) throw ownerChanged();

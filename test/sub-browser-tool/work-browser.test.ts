@@ -117,4 +117,28 @@ describe('work browser start', () => {
     assert.deepEqual(asked.map((a) => [a.account, a.resume]), [['acct-1', 'tok-1'], ['acct-1', undefined]]);
     assert.equal('outer' in asked[0]!, false, 'never an outside-program session with the stop line off');
   });
+
+  test('ready: the pick\'s owner and the browser\'s own check, one unattached line for a failed check', async () => {
+    const stop = new AbortController().signal;
+    let owner = true;
+    const lines: string[] = [];
+    const cases: Array<[string, WorkBrowserParts['check'], boolean, string[]]> = [
+      ['no check', undefined, true, []],
+      ['check passes', () => true, true, []],
+      ['check says no', () => false, false, ['{"why":"other"}']],
+      ['bridge word', () => Promise.reject(new Error('bridge_disconnected')), false, ['{"why":"bridge_disconnected"}']],
+      ['other text stays out', () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9222')), false, ['{"why":"other"}']],
+    ];
+    for (const [name, check, want, said] of cases) {
+      lines.length = 0;
+      const { work } = rig({ isOwner: () => owner, log: (l) => void lines.push(l), ...(check ? { check } : {}) });
+      assert.equal(await work.ready(stop), want, name);
+      assert.deepEqual(lines, said.map((j) => `[app] sub-browser-unattached ${j}\n`), name);
+    }
+    owner = false;
+    const { work } = rig({ isOwner: () => owner, check: () => true, log: (l) => void lines.push(l) });
+    lines.length = 0;
+    assert.equal(await work.ready(stop), false);
+    assert.deepEqual(lines, [], 'an owner change is no failure of the browser');
+  });
 });
