@@ -2,12 +2,14 @@
 // its own under <userData>/Partitions/<name>, started on first use and closed with
 // Browser.close (Chromium writes its cookie store then). In-memory partitions are browser
 // contexts of one shared headless Chromium whose temporary folder is wiped at quit.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from './cdp.ts';
+import { makeProcessRunner } from './child.ts';
 import { launchChromium, type ChromiumProcess } from './chromium.ts';
+import { secretServiceAnswers } from './secret-service.ts';
 import { makeSiteView, type PopupAsk, type SiteView } from './site-view.ts';
 
 export const SITE_BROWSER_FLAGS = [
@@ -37,6 +39,25 @@ export interface CookieRecord {
 }
 
 export type PermissionSetting = 'granted' | 'denied' | 'prompt';
+
+/** Proxy rules as Chromium's `--proxy-server` and `--proxy-bypass-list` take them. */
+export interface ProxyRules {
+  server: string;
+  bypass?: string;
+}
+
+export type ProxyWhy = 'bad_rules' | 'restart_needed';
+export type ExtensionWhy = 'extensions_off' | 'not_persistent' | 'bad_extension' | 'partition_closed';
+
+/** The profile files where a partition's Chromium keeps browsing records of its own. */
+export const BROWSING_RECORD_FILES = ['History', 'Favicons', 'Top Sites', 'Shortcuts'] as const;
+
+export function checkProxyRules(r: ProxyRules | null | undefined): ProxyRules | null | 'bad' {
+  if (!r) return null;
+  const ok = (t: unknown) => typeof t === 'string' && t.length > 0 && t.length <= 2_000 && !/[\u0000-\u0020\u007f]/.test(t);
+  if (!ok(r.server) || (r.bypass !== undefined && r.bypass !== '' && !ok(r.bypass))) return 'bad';
+  return r.bypass ? { server: r.server, bypass: r.bypass } : { server: r.server };
+}
 
 export interface RequestHookArgs {
   url: string;
@@ -83,6 +104,18 @@ export interface Partition {
   downloadUrl(url: string): Promise<{ ok: true; guid: string } | { ok: false; why: DownloadUrlWhy }>;
   /** Pausing and resuming a download have no browser facility here. */
   readonly downloadPauseSupported: false;
+  /** The proxy rules in force, or null for the system's. */
+  proxy(): ProxyRules | null;
+  /** New proxy rules; they hold from the partition's next start (neither a running Chromium nor a context can change them). */
+  setProxy(rules: ProxyRules | null): Promise<{ ok: true } | { ok: false; why: ProxyWhy }>;
+  /** Loads an unpacked extension folder into a persistent partition, when extensions are switched on. */
+  loadExtension(dir: string): Promise<{ ok: true; id: string } | { ok: false; why: ExtensionWhy }>;
+  /**
+   * Removes the browsing records the partition's Chromium keeps itself (History, Favicons, Top
+   * Sites, Shortcuts). A file the system will not let go while the browser runs is removed when
+   * the partition closes, and named in `pending`.
+   */
+  clearBrowsingRecords(): Promise<{ removed: string[]; pending: string[] }>;
   /** The partition's staging folder of downloads. */
   readonly downloadDir: string;
   close(): Promise<void>;
@@ -92,8 +125,15 @@ export interface PartitionsOptions {
   executable: string;
   userData: string;
   isRoot?: boolean;
-  /** On Linux: start persistent partitions with the Secret Service password store. */
-  secretService?: boolean;
+  /**
+   * Start persistent partitions with the Secret Service password store. Unset: on Linux, when a
+   * Secret Service answers on the session bus (asked once).
+   */
+  secretService?: boolean | (() => Promise<boolean>);
+  /** Proxy rules of a partition when it starts; null or unset for the system's. */
+  proxyFor?: (name: string) => ProxyRules | null;
+  /** Lets persistent partitions load unpacked extensions (off unless switched on). */
+  extensions?: boolean;
   extraArgs?: string[];
   log?: (kind: string, fields: Record<string, unknown>) => void;
 }
@@ -101,6 +141,10 @@ export interface PartitionsOptions {
 export interface Partitions {
   get(name: string): Promise<Partition>;
   names(): string[];
+  /** Closes a partition and removes everything it keeps on disk (a persistent one's whole folder). */
+  remove(name: string): Promise<void>;
+  /** Proxy rules of a partition from its next start; `restart_needed` when it runs now with others. */
+  setProxy(name: string, rules: ProxyRules | null): Promise<{ ok: true } | { ok: false; why: ProxyWhy }>;
   closeAll(): Promise<void>;
 }
 
@@ -118,9 +162,12 @@ type PartitionImpl = Partition & {
   contextId: string | undefined;
 };
 
-async function startHub(o: PartitionsOptions, dir: string, persistent: boolean): Promise<Hub> {
+async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean; proxy: ProxyRules | null }): Promise<Hub> {
   const extra = [...SITE_BROWSER_FLAGS, ...(o.extraArgs ?? [])];
-  if (persistent && o.secretService) extra.push('--password-store=gnome-libsecret');
+  if (persistent && flags.secretService) extra.push('--password-store=gnome-libsecret');
+  if (persistent && flags.proxy) extra.push(`--proxy-server=${flags.proxy.server}`, ...(flags.proxy.bypass ? [`--proxy-bypass-list=${flags.proxy.bypass}`] : []));
+  // Loading unpacked extensions over the pipe needs this switch; only the runtime holds the pipe.
+  if (persistent && o.extensions) extra.push('--enable-unsafe-extension-debugging');
   const r = await launchChromium({ executable: o.executable, userDataDir: dir, headless: true, extraArgs: extra, ...(o.isRoot !== undefined ? { isRoot: o.isRoot } : {}) });
   if (!r.ok) throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
   const cdp = r.browser.cdp;
@@ -164,18 +211,64 @@ export function makePartitions(o: PartitionsOptions): Partitions {
   const parts = new Map<string, Promise<PartitionImpl>>();
   let shared: Promise<Hub> | undefined;
   let sharedDir: string | undefined;
+  // Rules set on a partition outlive it until the next start; unset ones come from the options.
+  const proxies = new Map<string, ProxyRules | null>();
+  const proxyOf = (name: string): ProxyRules | null => {
+    if (proxies.has(name)) return proxies.get(name) ?? null;
+    const r = checkProxyRules(o.proxyFor?.(name));
+    return r === 'bad' ? null : r;
+  };
+  // Browsing-record files that could not go while their browser ran, per profile folder.
+  const pendingRecords = new Map<string, Set<string>>();
+  let secret: Promise<boolean> | undefined;
+  const secretService = () =>
+    (secret ??=
+      typeof o.secretService === 'boolean'
+        ? Promise.resolve(o.secretService)
+        : typeof o.secretService === 'function'
+          ? o.secretService().catch(() => false)
+          : process.platform === 'linux'
+            ? secretServiceAnswers(makeProcessRunner({ env: process.env }), process.platform).catch(() => false)
+            : Promise.resolve(false));
+  const folderOf = (name: string) => {
+    const folder = name.slice('persist:'.length);
+    if (!/^[A-Za-z0-9._-]{1,80}$/.test(folder) || folder === '.' || folder === '..') throw Object.assign(new Error('bad_partition'), { code: 'bad_partition' });
+    return join(o.userData, 'Partitions', folder);
+  };
+  const removeRecords = (dir: string, names: Iterable<string>) => {
+    const removed: string[] = [];
+    const pending: string[] = [];
+    for (const n of names) {
+      const f = join(dir, 'Default', n);
+      if (!existsSync(f)) continue;
+      try {
+        unlinkSync(f);
+        removed.push(n);
+      } catch {
+        pending.push(n);
+      }
+    }
+    return { removed, pending };
+  };
+  const recordFiles = BROWSING_RECORD_FILES.flatMap((n) => [n, `${n}-journal`, `${n}-wal`, `${n}-shm`]);
 
   const open = async (name: string): Promise<PartitionImpl> => {
     const persistent = name.startsWith('persist:');
     if (persistent) {
-      const folder = name.slice('persist:'.length);
-      if (!/^[A-Za-z0-9._-]{1,80}$/.test(folder) || folder === '.' || folder === '..') throw Object.assign(new Error('bad_partition'), { code: 'bad_partition' });
-      const dir = join(o.userData, 'Partitions', folder);
+      const dir = folderOf(name);
       mkdirSync(dir, { recursive: true });
-      const hub = await startHub(o, dir, true);
-      const p = partitionOn(hub, name, undefined, join(dir, 'Downloads-staging'), async () => {
+      const left = pendingRecords.get(dir);
+      if (left) {
+        removeRecords(dir, left);
+        pendingRecords.delete(dir);
+      }
+      const proxy = proxyOf(name);
+      const hub = await startHub(o, dir, true, { secretService: await secretService(), proxy });
+      const p = partitionOn(hub, name, undefined, join(dir, 'Downloads-staging'), proxy, dir, async () => {
         hub.detach(undefined);
         await hub.proc.close();
+        const after = pendingRecords.get(dir);
+        if (after && removeRecords(dir, after).pending.length === 0) pendingRecords.delete(dir);
       });
       hub.attach(undefined, p);
       await p.ready();
@@ -183,12 +276,13 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     }
     if (!shared) {
       sharedDir = mkdtempSync(join(tmpdir(), 'tovra-mem-'));
-      shared = startHub(o, sharedDir, false);
+      shared = startHub(o, sharedDir, false, { secretService: false, proxy: null });
     }
     const hub = await shared;
-    const { browserContextId } = await hub.cdp.send('Target.createBrowserContext', { disposeOnDetach: false });
+    const proxy = proxyOf(name);
+    const { browserContextId } = await hub.cdp.send('Target.createBrowserContext', { disposeOnDetach: false, ...(proxy ? { proxyServer: proxy.server, ...(proxy.bypass ? { proxyBypassList: proxy.bypass } : {}) } : {}) });
     const staging = join(sharedDir!, 'downloads', browserContextId);
-    const p = partitionOn(hub, name, browserContextId, staging, async () => {
+    const p = partitionOn(hub, name, browserContextId, staging, proxy, null, async () => {
       hub.detach(browserContextId);
       await hub.cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
     });
@@ -208,6 +302,26 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       return p;
     },
     names: () => [...parts.keys()],
+    async setProxy(name, rules) {
+      const open = parts.get(name);
+      if (open) {
+        const p = await open.catch(() => null);
+        if (p) return p.setProxy(rules);
+      }
+      const r = checkProxyRules(rules);
+      if (r === 'bad') return { ok: false, why: 'bad_rules' };
+      proxies.set(name, r);
+      return { ok: true };
+    },
+    async remove(name) {
+      const open = parts.get(name);
+      if (open) await open.then((x) => x.close(), () => {});
+      proxies.delete(name);
+      if (!name.startsWith('persist:')) return;
+      const dir = folderOf(name);
+      pendingRecords.delete(dir);
+      rmSync(dir, { recursive: true, force: true });
+    },
     async closeAll() {
       const all = [...parts.values()];
       parts.clear();
@@ -222,7 +336,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     },
   };
 
-  function partitionOn(hub: Hub, name: string, contextId: string | undefined, staging: string, dispose: () => Promise<void>): PartitionImpl & { ready(): Promise<void> } {
+  function partitionOn(hub: Hub, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): PartitionImpl & { ready(): Promise<void> } {
     const cdp = hub.cdp;
     const ctx = contextId ? { browserContextId: contextId } : {};
     const views = new Map<string, SiteView>();
@@ -444,6 +558,28 @@ export function makePartitions(o: PartitionsOptions): Partitions {
           await helper.close();
           helpers.delete(helper.id);
         }
+      },
+      proxy: () => proxy,
+      async setProxy(rules) {
+        const r = checkProxyRules(rules);
+        if (r === 'bad') return { ok: false, why: 'bad_rules' };
+        proxies.set(name, r);
+        return JSON.stringify(r) === JSON.stringify(proxy) ? { ok: true } : { ok: false, why: 'restart_needed' };
+      },
+      async loadExtension(dir) {
+        if (!profileDir) return { ok: false, why: 'not_persistent' };
+        if (!o.extensions) return { ok: false, why: 'extensions_off' };
+        if (closed) return { ok: false, why: 'partition_closed' };
+        if (!isAbsolute(dir) || !existsSync(join(dir, 'manifest.json')) || !statSync(join(dir, 'manifest.json')).isFile()) return { ok: false, why: 'bad_extension' };
+        const r = await cdp.commandMayFail('Extensions.loadUnpacked', { path: dir });
+        return r.ok ? { ok: true, id: r.result.id } : { ok: false, why: 'bad_extension' };
+      },
+      async clearBrowsingRecords() {
+        // An in-memory partition writes no such records.
+        if (!profileDir) return { removed: [], pending: [] };
+        const r = removeRecords(profileDir, recordFiles);
+        if (r.pending.length) pendingRecords.set(profileDir, new Set([...(pendingRecords.get(profileDir) ?? []), ...r.pending]));
+        return r;
       },
       async close() {
         if (closed) return;

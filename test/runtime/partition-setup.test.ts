@@ -1,0 +1,130 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ProcessRunner, RunResult } from '../../app/runtime/child.ts';
+import { findChromium } from '../../app/runtime/chromium.ts';
+import { checkProxyRules, makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
+import { secretServiceAnswers } from '../../app/runtime/secret-service.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+
+async function until(fn: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const exe = () => {
+  const f = findChromium({ env: process.env, platform: process.platform });
+  if (!f.ok) throw new Error(f.message);
+  return f.path;
+};
+
+test('a Secret Service counts only when the session bus says it is there or can start it', async () => {
+  const reply = (stdout: string, code = 0): RunResult => ({ code, stdout, stderr: '' });
+  const cases: Array<[string, RunResult[], NodeJS.Platform, boolean]> = [
+    ['owned', [reply('method return\n   boolean true\n')], 'linux', true],
+    ['activatable', [reply('   boolean false\n'), reply('array [ string "org.freedesktop.DBus" string "org.freedesktop.secrets" ]')], 'linux', true],
+    ['absent', [reply('   boolean false\n'), reply('array [ string "org.freedesktop.DBus" ]')], 'linux', false],
+    ['no bus', [{ code: 1, stdout: '', stderr: 'Failed to open connection' }], 'linux', false],
+    ['no tool', [{ code: null, stdout: '', stderr: '', failure: 'not_found' }], 'linux', false],
+    ['not linux', [], 'darwin', false],
+  ];
+  for (const [name, replies, platform, want] of cases) {
+    const calls: string[][] = [];
+    const runner: ProcessRunner = {
+      run: async (cmd, args) => (calls.push([cmd, ...args]), replies[calls.length - 1] ?? reply('', 1)),
+      launch: async () => ({ ok: false, why: 'spawn_failed' }) as never,
+    };
+    assert.equal(await secretServiceAnswers(runner, platform), want, name);
+    assert.ok(calls.every((c) => c[0] === 'dbus-send' && c.includes('--session')), name);
+  }
+});
+
+test('proxy rules are refused when they could carry another switch or are empty', () => {
+  assert.deepEqual(checkProxyRules({ server: 'http://127.0.0.1:9', bypass: '<-loopback>' }), { server: 'http://127.0.0.1:9', bypass: '<-loopback>' });
+  assert.deepEqual(checkProxyRules({ server: 'socks5://h:1080', bypass: '' }), { server: 'socks5://h:1080' });
+  assert.equal(checkProxyRules(null), null);
+  for (const bad of [{ server: '' }, { server: 'http://a b' }, { server: 'http://a\n--no-sandbox' }, { server: 'x', bypass: 'a\tb' }]) assert.equal(checkProxyRules(bad), 'bad', JSON.stringify(bad));
+});
+
+describe('partition set-up over real Chromium', () => {
+  let srv: FixtureServer;
+  let proxy: FixtureServer;
+  let userData: string;
+  let parts: Partitions;
+  let ext: string;
+  before(async () => {
+    srv = await startFixtureServer({ '/plain': '<title>Plain</title><p>plain</p>' });
+    proxy = await startFixtureServer({ 'http://far.test/x': '<title>Through the proxy</title>' });
+    userData = mkdtempSync(join(tmpdir(), 'tovra-psetup-'));
+    ext = join(userData, 'ext');
+    mkdirSync(ext);
+    writeFileSync(join(ext, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Marker', version: '1', content_scripts: [{ matches: ['<all_urls>'], js: ['c.js'] }] }));
+    writeFileSync(join(ext, 'c.js'), 'document.documentElement.dataset.marker = "yes";');
+    const rules = { server: proxy.origin, bypass: '<-loopback>' };
+    parts = makePartitions({ executable: exe(), userData, secretService: false, extensions: true, proxyFor: (n) => (n === 'persist:px' ? rules : null) });
+  });
+  after(async () => {
+    await parts.closeAll();
+    await Promise.all([srv.close(), proxy.close()]);
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  test('proxy rules hold from a partition\'s start, persistent or in memory; new ones wait for the next start', async () => {
+    const a = await parts.get('persist:px');
+    const va = await a.createView({ url: 'http://far.test/x' });
+    await until(() => va.title() === 'Through the proxy');
+    assert.deepEqual(await parts.setProxy('tovra-px', { server: proxy.origin, bypass: '<-loopback>' }), { ok: true });
+    const b = await parts.get('tovra-px');
+    const vb = await b.createView({ url: 'http://far.test/x' });
+    await until(() => vb.title() === 'Through the proxy');
+    assert.deepEqual(await b.setProxy(null), { ok: false, why: 'restart_needed' });
+    assert.deepEqual(await b.setProxy({ server: 'http://a b' }), { ok: false, why: 'bad_rules' });
+    await b.close();
+    const again = await parts.get('tovra-px');
+    assert.equal(again.proxy(), null);
+    const plain = await (await parts.get('tovra-nopx')).createView({ url: srv.url('/plain') });
+    await until(() => plain.title() === 'Plain');
+    assert.equal(proxy.seen.filter((r) => r.path === 'http://far.test/x').length, 2);
+    assert.equal(proxy.seen.some((r) => r.path.includes('127.0.0.1')), false, 'a partition without rules goes direct');
+    await a.close();
+  });
+
+  test('an unpacked extension loads into a persistent partition only', async () => {
+    const p = await parts.get('persist:ext');
+    const r = await p.loadExtension(ext);
+    assert.equal(r.ok, true);
+    const v = await p.createView({ url: srv.url('/plain') });
+    assert.equal(await v.evaluateInWorld('t', 'document.documentElement.dataset.marker'), 'yes');
+    assert.deepEqual(await p.loadExtension(join(userData, 'nothing')), { ok: false, why: 'bad_extension' });
+    assert.deepEqual(await p.loadExtension('ext'), { ok: false, why: 'bad_extension' });
+    assert.deepEqual(await (await parts.get('tovra-ext')).loadExtension(ext), { ok: false, why: 'not_persistent' });
+    await p.close();
+    const off = makePartitions({ executable: exe(), userData: join(userData, 'off'), secretService: false });
+    try {
+      assert.deepEqual(await (await off.get('persist:ext')).loadExtension(ext), { ok: false, why: 'extensions_off' });
+    } finally {
+      await off.closeAll();
+    }
+  });
+
+  test('clearing browsing records removes the browser\'s own History and the rest; removing a partition leaves nothing', async () => {
+    const p = await parts.get('persist:records');
+    await p.createView({ url: srv.url('/plain') });
+    const profile = join(userData, 'Partitions', 'records', 'Default');
+    await p.close();
+    assert.ok(existsSync(join(profile, 'History')), 'the browser kept a history of its own');
+    const q = await parts.get('persist:records');
+    const r = await q.clearBrowsingRecords();
+    assert.ok(r.removed.includes('History'), JSON.stringify(r));
+    assert.deepEqual(r.pending, []);
+    for (const n of ['History', 'Favicons', 'Top Sites', 'Shortcuts']) assert.equal(existsSync(join(profile, n)), false, n);
+    await parts.remove('persist:records');
+    assert.equal(existsSync(join(userData, 'Partitions', 'records')), false);
+    assert.deepEqual(await (await parts.get('tovra-mem-records')).clearBrowsingRecords(), { removed: [], pending: [] });
+  });
+});
