@@ -5,6 +5,7 @@ import { CARRY_NOTE } from '../limits.ts';
 import { HUMAN_BUSY_NOTE, HUMAN_MOVED_NOTE, HUMAN_QUIET_MS, HUMAN_TOUCH_NOTE, humanWaitMs } from '../page/person.ts';
 import { KEYS, movePointer, type InputSend } from '../page/input.ts';
 import { scrollNote } from '../page/scroll-note.ts';
+import { failHintLine, failViewFullOn, type PressFailHints } from '../page/fail-hint.ts';
 import { KEPT_NEXT_NOTE, HUMAN_PRESS_NOTE } from '../stop-act/person-screens.ts';
 import { keptStatus } from '../stop-act/kept.ts';
 import type { PendingAsk } from '../stop-act/ask.ts';
@@ -68,6 +69,8 @@ export interface ActMemory {
   fareRow: boolean;
   /** a flow a start word opened: later presses in it stay trials */
   flow: { loader: string | null; moved: boolean } | null;
+  /** press failures per document, reason and key, oldest first */
+  failSeen: Map<string, number>;
 }
 
 const memories = new WeakMap<Core, ActMemory>();
@@ -75,7 +78,7 @@ const memories = new WeakMap<Core, ActMemory>();
 export function memoryOf(c: Core): ActMemory {
   let m = memories.get(c);
   if (!m) {
-    m = { lookState: null, selectTyped: new Map(), lastCover: null, batchBase: null, untilBase: null, readbackQueue: null, actKind: null, touchedNow: false, fareRow: false, flow: null };
+    m = { lookState: null, selectTyped: new Map(), lastCover: null, batchBase: null, untilBase: null, readbackQueue: null, actKind: null, touchedNow: false, fareRow: false, flow: null, failSeen: new Map() };
     memories.set(c, m);
   }
   return m;
@@ -160,6 +163,29 @@ export async function again(call: Call, why: string, note: string): Promise<Tool
   if (c.opts.env?.TOVRA_FAIL_VIEW_FULL === 'on') c.st.deltaBase = null;
   const r = await c.x.view(call.signal).catch(() => null);
   return copyReadBlocks(r, { ...(r ?? {}), status: 'failed', why, 안내: note } as ToolValue);
+}
+
+const FAIL_SEEN_MAX = 200;
+
+/**
+ * The help line of a failed press: what could be pressed instead, by number, and how often the
+ * same press failed the same way. Empty unless the full-view switch is on.
+ */
+export async function failHelp(call: Call, kind: 'covered' | 'hidden', why: string, key: string, arg: Record<string, unknown>): Promise<string> {
+  const { c, signal } = call;
+  if (!failViewFullOn(c.opts.env)) return '';
+  try {
+    const seen = memoryOf(c).failSeen;
+    const k = `${c.st.loader ?? ''}|${why}|${key}`;
+    const n = (seen.get(k) ?? 0) + 1;
+    seen.delete(k);
+    seen.set(k, n);
+    if (seen.size > FAIL_SEEN_MAX) seen.delete(seen.keys().next().value as string);
+    const hints = await pf<PressFailHints>(c, 'failHints', arg, signal);
+    return failHintLine(kind, hints, n);
+  } catch {
+    return '';
+  }
 }
 
 /** Leaves the tab with the person: nothing more is pressed in it. */
@@ -247,7 +273,9 @@ export async function coverStep(call: Call, el: PageInspect): Promise<ToolValue>
     await delay(400, call.signal);
     return again(call, 'cover_closed', `가린 안내 창(「${scrubText(close.layerText.slice(0, 30))}」)의 「${scrubText(close.name)}」를 눌러 닫았어요. 눌렀던 것을 화면을 다시 읽고(browse_act from 0) 같은 것을 다시 눌러요.`);
   }
-  return again(call, 'covered', coveredNote(el));
+  const key = typeof call.args.clickText === 'string' ? call.args.clickText : String(call.n ?? '');
+  const help = await failHelp(call, 'covered', 'covered', key, el.coverClose === null && el.coverDiag?.inFrame ? { mode: 'cover' } : { mode: 'cover', x: el.x, y: el.y, n: call.n });
+  return again(call, 'covered', coveredNote(el) + help);
 }
 
 async function inspect(call: Call): Promise<{ el: PageInspect } | { out: ToolValue }> {

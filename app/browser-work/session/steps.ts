@@ -1,6 +1,6 @@
 // Several actions in one call: each step takes the whole path of one action; the list stops at
 // the first step that does not end plainly and returns by its own deadline.
-import { copyReadBlocks, readBlocksOf, withDiag, type ToolValue } from '../tool-value.ts';
+import { copyReadBlocks, diagOf, readBlocksOf, withDiag, type ToolValue } from '../tool-value.ts';
 import { callDeadlineMs } from '../limits.ts';
 import { STEP_READ_MAX, STEP_READS_MAX, UNTIL_BEFORE, kindOf as stepKind, tryNext } from '../stop-act/steps.ts';
 import { scrubText } from '../verdicts/scrub.ts';
@@ -14,6 +14,21 @@ export const MISSING_NOTE = '못찾음에 적힌 이름은 찾는 낱말이 화�
 const SHORT_MS = 5000;
 const CUT_GRACE_MS = 500;
 const STEP_FLOOR_MS = 1000;
+
+const PICTURE_KEYS = ['image', 'mime', '가로', '세로', '내린거리'] as const;
+const TRACE_DIAG = ['ro', 'seg', 'refound', 'press', 'aim', 'press_skipped'] as const;
+
+/** One step's trace entry: its kind and status, and the value-free words its own diagnostics hold. */
+export function traceEntry(kind: string, r: ToolValue | null, cut: boolean, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  if (!r) return { act: kind, status: 'cut', ...extra };
+  const d = diagOf(r) ?? {};
+  const out: Record<string, unknown> = { act: kind, status: cut && r.status === 'unread' ? 'cut' : r.status, ...extra };
+  if (r.why !== undefined) out.why = String(r.why);
+  if (typeof r.changed === 'boolean') out.changed = r.changed;
+  for (const k of TRACE_DIAG) if (d[k] !== undefined) out[k] = d[k];
+  if (r.status === 'failed' && d.fail !== undefined) out.fail = d.fail;
+  return out;
+}
 
 const plain = (r: ToolValue | null): boolean => !!r && r.status === 'ok' && r['판정'] === undefined && r['주의'] === undefined && r.why === undefined;
 const ASK_LEFT = '남은 동작은 하지 않았어요. 이 물음에 답하거나 다른 동작으로 이어 간 뒤, 남은 동작을 다시 보내 끝까지 이어 가요(final 이면 새 작업 탭에서).';
@@ -34,6 +49,7 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
   const missing: string[] = [];
   let readChars = 0;
   let last: ToolValue | null = null;
+  let picture: Record<string, unknown> | null = null;
   let repeated = false;
   const flush = async () => {
     const q = mem.readbackQueue;
@@ -43,6 +59,7 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
   };
   const finish = (r: ToolValue, extra: Record<string, unknown>): ToolValue => {
     let out = copyReadBlocks(r, { ...r, 한것: [...done], ...extra } as ToolValue);
+    if (picture && out.image === undefined) out = copyReadBlocks(r, { ...out, ...picture } as ToolValue);
     if (Object.keys(reads).length) out['읽음'] = { ...reads };
     if (missing.length) out = { ...out, 못찾음: [...missing], 안내: [out['안내'], MISSING_NOTE].filter(Boolean).join(' ') };
     out = withDiag(out, { steps: JSON.stringify(trace.slice(0, 36)) });
@@ -81,7 +98,7 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
           r = await one(cand, signal);
         }
         if (Array.isArray(step.try) && r && tryNext(r, cut.aborted) && k < candidates.length - 1) {
-          trace.push({ act: usedKind, status: r.status, try: k + 1, why: String(r.why) });
+          trace.push(traceEntry(usedKind, r, false, { try: k + 1 }));
           continue;
         }
         break;
@@ -102,7 +119,11 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
         r = last ?? { status: 'ok' };
         usedKind = 'read';
       }
-      trace.push({ act: usedKind, status: r ? (cut.aborted && !r ? 'cut' : r.status) : 'cut', ...(r?.why ? { why: String(r.why) } : {}) });
+      trace.push(traceEntry(usedKind, r, cut.aborted));
+      if (r && usedKind !== 'read' && typeof r.image === 'string') {
+        picture = { 그림걸음: i + 1 };
+        for (const k of PICTURE_KEYS) if (r[k] !== undefined) picture[k] = r[k];
+      }
       if (cut.aborted && !stop.aborted && !st.stopReason && (!r || r.status === 'unread')) {
         const base = last ?? { status: 'ok' as const };
         return finish({ ...base, status: 'partial' }, {

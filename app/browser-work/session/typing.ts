@@ -20,7 +20,7 @@ import { readBackField } from './frames.ts';
 import { FIELD_NOTE, PARTS_KINDS, READONLY_NOTE, expectedFieldValue, parseFieldText, planFieldParts } from './field-parts.ts';
 import { delay } from './state.ts';
 import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, socketHand, socketOpen, type Call } from './act.ts';
-import { gateWeak, linesOf } from './asking.ts';
+import { gateWeak, hold, linesOf } from './asking.ts';
 import { formGoesPost, formSendOnly } from '../verdicts/form-submit.ts';
 
 /** No site is this one: a value read anywhere counts. */
@@ -162,14 +162,13 @@ export async function pickBranch(call: Call, el: PageInspect, choose: string): P
   call.touchMark = true;
   const optionText = el.option ?? choose;
   const pseudo = { ...asRec(el), name: optionText, label: '', href: '', type: '', around: '' };
-  const w1 = clickRefusal(pseudo);
-  const w2 = w1 === 'danger' ? w1 : clickRefusal({ ...pseudo, name: `${optionText} ${el.fieldName}` });
-  if (w2 === 'danger') return handToUser(call, choose);
-  if (w1 === 'try') arm(call, true, el);
-  if (CHANGE_NEAR.test(`${el.scopeText} ${el.label} ${el.fieldName}`)) {
-    const r = await c.x.view(signal).catch(() => null);
-    return { ...(r ?? {}), status: 'held', 보류: scrubText(choose).slice(0, 80), 안내: '바뀔 수 있는 동작이라 이것만 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.' } as ToolValue;
-  }
+  const w1 = clickRefusalWhy(pseudo);
+  const w2 = w1.verdict === 'danger' ? w1 : clickRefusalWhy({ ...pseudo, name: `${optionText} ${el.fieldName}` });
+  if (w2.verdict === 'danger') {
+    const gate = await gateWeak(c, w2, choose, el, call.askRel !== null, signal, call.args);
+    if (gate) return gate;
+  } else if (w1.verdict === 'try') arm(call, true, el);
+  if (CHANGE_NEAR.test(`${el.scopeText} ${el.label} ${el.fieldName}`)) return hold(c, choose, signal);
   if (el.covered && el.tag !== 'select') return coverStep(call, el);
   markActing(c);
   if (el.tag === 'select') {
@@ -211,7 +210,11 @@ export async function pickBranch(call: Call, el: PageInspect, choose: string): P
     call.failNote.cover = 'choose';
     return again(call, 'covered', coveredNote({ coverName: pt.coverName }));
   }
-  if (pt && clickRefusal({ ...pseudo, name: pt.name }) === 'danger') return handToUser(call, pt.name);
+  const own = pt ? clickRefusalWhy({ ...pseudo, name: pt.name }) : null;
+  if (own?.verdict === 'danger') {
+    const gate = await gateWeak(c, own, pt?.name ?? choose, el, call.askRel !== null, signal, call.args);
+    if (gate) return gate;
+  }
   if (!pt || !(await pressAt(call, pt.x, pt.y))) return again(call, 'no_option', '그 항목을 찾지 못했어요. 눌러서 펼친 뒤 항목 번호를 누르세요.');
   return null;
 }
