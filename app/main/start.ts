@@ -24,6 +24,7 @@ import { makeAccountSwitch } from './account-switch.ts';
 import { makeTabStores, readTabClean, readTabSleep, siteLanguages } from './stores.ts';
 import { makeAttachments } from './attachments.ts';
 import { makeClosedTabs } from './closed-tabs.ts';
+import { makeSignInMethods, registerSignInMethods } from './sign-in-methods.ts';
 import type { RequestTabs } from './tab-requests.ts';
 import { normalizeAddress } from '../tovra-tabs/net-error.ts';
 import { createProfileStore, type ProfileStore } from '../engine/profile/store/index.ts';
@@ -215,20 +216,21 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     },
     onStepFailed: (step) => d.err(`[app] switch_step_failed ${JSON.stringify({ step })}\n`),
   });
+  const openSignInPage = async (url: string) => {
+    if (seams) {
+      seams.openExternal(url);
+      return true;
+    }
+    // The system hands the callback to the app that claimed the scheme last.
+    await claimProtocol();
+    return (await shell.openExternal(url)).ok;
+  };
   const auth = makeAuth({
     supabaseUrl: seams?.supabaseUrl ?? SUPABASE_URL,
     anonKey: SUPABASE_PUBLISHABLE_KEY,
     fetch: (url, init) => fetch(url, init),
     vault,
-    openExternal: async (url) => {
-      if (seams) {
-        seams.openExternal(url);
-        return true;
-      }
-      // The system hands the callback to the app that claimed the scheme last.
-      await claimProtocol();
-      return (await shell.openExternal(url)).ok;
-    },
+    openExternal: openSignInPage,
     checkAccount: checkAccountVia((url, init) => fetch(url, init), serverUrl),
     appleLive: () => switchOn(env, 'TOVRA_APPLE_LIVE'),
     authReturn: () => switchOn(env, 'TOVRA_AUTH_RETURN'),
@@ -249,8 +251,27 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     },
     onFail: () => d.err('[app] incoming link failed\n'),
   });
+  const methods = makeSignInMethods({
+    supabaseUrl: seams?.supabaseUrl ?? SUPABASE_URL,
+    anonKey: SUPABASE_PUBLISHABLE_KEY,
+    fetch: (url, init) => fetch(url, init),
+    token: () => auth.getToken(),
+    accountId: () => state.account?.id ?? null,
+    now: Date.now,
+    openExternal: openSignInPage,
+    appleLive: () => switchOn(env, 'TOVRA_APPLE_LIVE'),
+  });
   const handleCallback = async (url: string) => {
     if (parseCallback(url).kind === 'ignore') return;
+    // The return of a link flow adds a method to the signed-in account and signs nobody in.
+    if (methods.linkOpen()) {
+      const linked = await methods.completeLink(url);
+      if (linked && mainWin && !mainWin.isDestroyed()) {
+        if (!env.TOVRA_APP_BACKGROUND) void mainWin.show({ focus: true }).catch(() => {});
+        mainWin.push('auth.linked', linked);
+      }
+      return;
+    }
     await auth.handleCallback(url);
     pushAuth();
   };
@@ -272,13 +293,16 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     host.handle('auth.state', { refused: null }, () => authState(state.account, auth.persistent(), auth.lastError()));
     type StartAnswer = { ok: boolean; code?: string };
     host.handle<string, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, check: (a) => ((a as { provider?: unknown } | null)?.provider ?? 'google') as string, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
+      methods.dropFlow();
       const r = await auth.start(provider);
       pushAuth();
       return r;
     });
     host.handle('auth.signOut', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, async (arg) => {
+      methods.dropFlow();
       return auth.signOut({ everywhere: (arg as { everywhere?: unknown } | null)?.everywhere === true });
     });
+    registerSignInMethods(host, { methods, env });
     const profile = makeProfileRequests({
       openStore: () => (storeP ??= Promise.resolve(createProfileStore({ env }))),
       signedIn: () => state.account?.id ?? null,

@@ -6,6 +6,8 @@ export interface FakeUser {
   id: string;
   email: string;
   identities?: unknown[];
+  /** The account's last sign-in as the service reports it; now when absent. */
+  lastSignInAt?: string;
 }
 
 export interface FakeAuth {
@@ -16,6 +18,10 @@ export interface FakeAuth {
   /** Next answer of the refresh grant: a status (with no body) or 'ok'. */
   refreshAnswer: number | 'ok';
   logouts: string[];
+  /** The answer of the link-address call; by default a page of this service. */
+  linkAnswer: { status: number; body: unknown } | null;
+  /** Identity ids removed by unlinking. */
+  unlinked: string[];
   close(): Promise<void>;
 }
 
@@ -28,6 +34,8 @@ export async function startFakeAuth(): Promise<FakeAuth> {
     server,
     refreshAnswer: 'ok',
     logouts: [],
+    linkAnswer: null,
+    unlinked: [],
     issueCode(challenge, user) {
       const code = randomUUID().replace(/-/g, '');
       codes.set(code, { challenge, user });
@@ -35,10 +43,28 @@ export async function startFakeAuth(): Promise<FakeAuth> {
     },
     close: () => server.close(),
   };
+  const access = new Map<string, FakeUser>();
+  const bearer = (req: { headers: Record<string, unknown> }) => access.get(String(req.headers.authorization ?? '').replace(/^Bearer /, ''));
   const tokens = (user: FakeUser) => {
     const rt = randomUUID();
     refresh.set(rt, user);
-    return { access_token: `at-${randomUUID()}`, refresh_token: rt, expires_in: 3600, user: { id: user.id, email: user.email, identities: user.identities ?? [] } };
+    const at = `at-${randomUUID()}`;
+    access.set(at, user);
+    for (const i of user.identities ?? []) {
+      const id = (i as { identity_id?: unknown }).identity_id;
+      if (typeof id !== 'string') continue;
+      server.route(`/auth/v1/user/identities/${id}`, (req, res) => {
+        const u = bearer(req);
+        if (req.method !== 'DELETE' || !u) {
+          res.writeHead(401).end();
+          return;
+        }
+        u.identities = (u.identities ?? []).filter((x) => (x as { identity_id?: unknown }).identity_id !== id);
+        fake.unlinked.push(id);
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      });
+    }
+    return { access_token: at, refresh_token: rt, expires_in: 3600, user: { id: user.id, email: user.email, identities: user.identities ?? [] } };
   };
   server.route('/auth/v1/token', (req, res, body) => {
     const grant = new URL(req.url ?? '/', 'http://x').searchParams.get('grant_type');
@@ -58,6 +84,22 @@ export async function startFakeAuth(): Promise<FakeAuth> {
       return send(200, tokens(user));
     }
     return send(404);
+  });
+  server.route('/auth/v1/user', (req, res) => {
+    const u = bearer(req);
+    if (!u) {
+      res.writeHead(401, { 'content-type': 'application/json' }).end('{"msg":"no token"}');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: u.id, email: u.email, last_sign_in_at: u.lastSignInAt ?? new Date().toISOString(), identities: u.identities ?? [] }));
+  });
+  server.route('/auth/v1/user/identities/authorize', (req, res) => {
+    if (!bearer(req)) {
+      res.writeHead(401).end();
+      return;
+    }
+    const a = fake.linkAnswer ?? { status: 200, body: { url: `${server.origin}/link-page` } };
+    res.writeHead(a.status, { 'content-type': 'application/json' }).end(JSON.stringify(a.body));
   });
   server.route('/auth/v1/logout', (req, res) => {
     fake.logouts.push(new URL(req.url ?? '/', 'http://x').searchParams.get('scope') ?? '');

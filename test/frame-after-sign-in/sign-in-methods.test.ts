@@ -1,0 +1,104 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { challengeOf } from '../../app/pkce.ts';
+import { makeSignInMethods } from '../../app/main/sign-in-methods.ts';
+import { startFakeAuth, type FakeAuth, type FakeUser } from '../support/fake-auth.ts';
+
+const VERIFIER = 'v'.repeat(64);
+const ID = '3b8a1c52-7d4e-4f19-a6b0-9c2e5d7f1a30';
+const OTHER = '5e7c2a91-0b3d-4c6e-8f1a-2d4b6c8e0a17';
+const ident = (provider: string, n: string, email: string, verified = false) => ({ provider, identity_id: `id-${n}`, identity_data: { email, email_verified: verified } });
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+
+describe('sign-in methods against the auth service', () => {
+  let auth: FakeAuth;
+  before(async () => {
+    auth = await startFakeAuth();
+  });
+  after(() => auth.close());
+
+  /** A signed-in account with these methods: the access token the service gave for it. */
+  const signedIn = async (user: FakeUser) => {
+    const code = auth.issueCode(challengeOf(VERIFIER), user);
+    const r = await fetch(`${auth.url}/auth/v1/token?grant_type=pkce`, { method: 'POST', body: JSON.stringify({ auth_code: code, code_verifier: VERIFIER }) });
+    return ((await r.json()) as { access_token: string }).access_token;
+  };
+  const methodsFor = async (user: FakeUser) => {
+    const token = await signedIn(user);
+    const opened: string[] = [];
+    let account: string | null = user.id;
+    const m = makeSignInMethods({
+      supabaseUrl: auth.url,
+      anonKey: 'anon',
+      fetch: (url, init) => fetch(url, init),
+      token: async () => token,
+      accountId: () => account,
+      now: Date.now,
+      openExternal: async (url) => (opened.push(url), true),
+      appleLive: () => false,
+      verifier: () => VERIFIER,
+    });
+    return { m, opened, switchTo: (a: string | null) => void (account = a) };
+  };
+
+  test('the linked methods with their addresses; a read for another account counts as failed', async () => {
+    const { m, switchTo } = await methodsFor({ id: ID, email: 'Kim@Example.com', identities: [ident('google', 'g', 'kim@example.com', true), ident('kakao', 'k', ''), ident('github', 'x', 'x@x')] });
+    assert.deepEqual(await m.loginMethods(), { ok: true, links: [{ provider: 'google', email: 'kim@example.com' }, { provider: 'kakao', email: '' }] });
+    switchTo(OTHER);
+    assert.deepEqual(await m.loginMethods(), { ok: false, code: 'network' });
+  });
+
+  test('unlinking keeps a method the account can be reached by, and asks for a recent sign-in', async () => {
+    const cases: Array<[string, FakeUser, string, unknown, string[]]> = [
+      ['the only method', { id: ID, email: 'kim@example.com', identities: [ident('google', 'a', 'kim@example.com', true)] }, 'google', { ok: false, code: 'last_identity' }, []],
+      ['the other has another, unverified address', { id: ID, email: 'kim@example.com', identities: [ident('google', 'b', 'kim@example.com'), ident('kakao', 'c', 'other@example.com')] }, 'google', { ok: false, code: 'no_verified_mail' }, []],
+      ['signed in 11 minutes ago', { id: ID, email: 'kim@example.com', lastSignInAt: minutesAgo(11), identities: [ident('google', 'd', 'kim@example.com'), ident('kakao', 'e', 'kim@example.com')] }, 'kakao', { ok: false, code: 'reauth' }, []],
+      ['not linked', { id: ID, email: 'kim@example.com', identities: [ident('google', 'f', 'kim@example.com'), ident('kakao', 'g', 'kim@example.com')] }, 'apple', { ok: false, code: 'not_linked' }, []],
+      ['an unknown provider', { id: ID, email: 'kim@example.com', identities: [] }, 'github', { ok: false, code: 'bad_provider' }, []],
+      ['the other carries the account’s address', { id: ID, email: 'kim@example.com', identities: [ident('google', 'h', 'old@example.com'), ident('kakao', 'i', ' KIM@example.com ')] }, 'google', { ok: true }, ['id-h']],
+    ];
+    for (const [name, user, provider, answer, removed] of cases) {
+      auth.unlinked.length = 0;
+      const { m } = await methodsFor(user);
+      assert.deepEqual(await m.unlink(provider), answer, name);
+      assert.deepEqual(auth.unlinked, removed, name);
+    }
+  });
+
+  test('linking opens only a safe page, and its return adds a method to the same account only', async () => {
+    const user = { id: ID, email: 'kim@example.com', identities: [ident('google', 'l', 'kim@example.com', true)] };
+    const { m, opened, switchTo } = await methodsFor(user);
+    try {
+      auth.linkAnswer = { status: 200, body: { url: 'http://elsewhere.test/take' } };
+      assert.deepEqual(await m.startLink('kakao'), { ok: false, code: 'link_failed' });
+      assert.equal(m.linkOpen(), false);
+      auth.linkAnswer = { status: 422, body: { error_code: 'identity_already_exists' } };
+      assert.deepEqual(await m.startLink('kakao'), { ok: false, code: 'already_linked' });
+      assert.deepEqual(await m.startLink('apple'), { ok: false, code: 'bad_provider' }, 'Apple sign-in is off');
+      assert.deepEqual(opened, []);
+
+      auth.linkAnswer = null;
+      assert.deepEqual(await m.startLink('kakao'), { ok: true });
+      assert.deepEqual(opened, [`${auth.url}/link-page`]);
+      const back = (u: FakeUser) => `tovra://auth/callback?code=${auth.issueCode(challengeOf(VERIFIER), u)}`;
+      assert.deepEqual(await m.completeLink(back(user)), { provider: 'kakao', ok: true, code: null });
+      assert.equal(await m.completeLink(back(user)), null, 'the flow is used up');
+
+      // A return for another account, or after the account changed, links nothing.
+      await m.startLink('kakao');
+      assert.deepEqual(await m.completeLink(back({ id: OTHER, email: 'x@example.com' })), { provider: 'kakao', ok: false, code: 'link_failed' });
+      await m.startLink('kakao');
+      switchTo(OTHER);
+      assert.deepEqual(await m.completeLink(back(user)), { provider: 'kakao', ok: false, code: 'link_failed' });
+      switchTo(ID);
+      await m.startLink('kakao');
+      assert.deepEqual(await m.completeLink('tovra://auth/callback?error=access_denied&error_code=identity_already_exists'), { provider: 'kakao', ok: false, code: 'already_linked' });
+
+      const stale = await methodsFor({ ...user, lastSignInAt: minutesAgo(11) });
+      assert.deepEqual(await stale.m.startLink('kakao'), { ok: false, code: 'reauth' });
+      assert.deepEqual(stale.opened, []);
+    } finally {
+      auth.linkAnswer = null;
+    }
+  });
+});
