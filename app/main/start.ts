@@ -21,9 +21,10 @@ import { readyFailedLine, runEnrolment, wantsEnrolment } from './enroll.ts';
 import { mainTitle } from './title-bar.ts';
 import { bridgeUsable, browserPath, openLink } from './work-browser.ts';
 import { makeAccountSwitch } from './account-switch.ts';
-import { makeTabStores, readTabClean, readTabSleep, siteLanguages } from './stores.ts';
+import { handoffStoreLive, makeTabStores, readTabClean, readTabSleep, siteLanguages } from './stores.ts';
 import { makeAttachments } from './attachments.ts';
 import { makeClosedTabs } from './closed-tabs.ts';
+import { downloadFolders } from './downloads-wiring.ts';
 import { makeSignInMethods, registerSignInMethods } from './sign-in-methods.ts';
 import type { RequestTabs } from './tab-requests.ts';
 import { normalizeAddress } from '../tovra-tabs/net-error.ts';
@@ -461,6 +462,9 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     surfaces = makeSurfaces({ cdp: liveUi.cdp, windowById: (id) => liveUi.windowById(id) });
     const parts = partitions;
     const place = surfaces;
+    // Never a folder made up here: a missing one only moves the choice along.
+    const dl = downloadFolders({ home, systemPath: () => app.getPath('downloads'), runtimeTemp: () => app.getPath('temp'), osTemp: tmpdir() });
+    const downloadsAtLoad = dl.systemDownloads();
     const pushStatus = () => {
       for (const id of windows.ids()) {
         const w = windows.winOf(id);
@@ -476,7 +480,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           appWindow: () => mainWin,
           languages: siteLanguages(placement.userData),
           systemLanguages: lang ? [lang] : [],
-          downloadDir: app.getPath('downloads'),
+          downloadDir: dl.systemDownloads(),
         }),
       onChange: () => {
         pushStatus();
@@ -489,8 +493,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       ...(state.flags.BROWSER_PROFILES_ON ? { getProfile: () => state.activeProfileNow() } : {}),
       primaryWindowId: () => windows.primaryId ?? 1,
       isActive: () => !!mainWin && !mainWin.isDestroyed() && mainWin.isVisible() && mainWin.isFocused(),
-      handoffStore: makeHandoffStore(placement.userData),
-      downloadDir: app.getPath('downloads'),
+      handoffStore: state.flags.BROWSER_PROFILES_ON ? handoffStoreLive({ userData: placement.userData, activeProfileNow: () => state.activeProfileNow() }) : makeHandoffStore(placement.userData),
+      downloadDir: downloadsAtLoad,
       ...(state.flags.FIND_REOPEN_ON ? { closedTabs: makeClosedTabs({ enabled: true, limit: 20 }) } : {}),
       env,
     });
@@ -499,7 +503,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       tabs: model,
       userData: placement.userData,
       activeProfileNow: () => state.activeProfileNow(),
-      isQuitting: () => quitting,
+      isQuitting: () => quitting || app.isQuitting(),
       normalize: normalizeAddress,
     });
     tabsBuilt();

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { accountDir } from '../session.ts';
 import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-order.ts';
 import { STARTUP_TABS_FILE, makeStartupTabs, type Normalize, type StartupTabsModel } from '../startup-tabs.ts';
+import { makeHandoffStore, type HandoffStore } from '../handoff-store.ts';
 
 export interface ReadFiles {
   read(p: string): string;
@@ -77,6 +78,21 @@ export function liveOf<S extends object>(current: () => S): S {
     },
     has: (_t, name) => Reflect.has(current(), name),
   });
+}
+
+/**
+ * The kept-tab store of the pair that is current at each call: the user data folder for
+ * profile 0, the profile's own handoffs folder otherwise.
+ */
+export function handoffStoreLive(o: { userData: string; activeProfileNow: () => number; make?: (folder: string) => HandoffStore }): HandoffStore {
+  const make = o.make ?? makeHandoffStore;
+  const base = make(o.userData);
+  const cache = makePairCache((folder) => make(join(folder, 'handoffs')), o.userData);
+  const pick = (account: string) => {
+    const p = o.activeProfileNow();
+    return Number.isInteger(p) && p > 0 && p <= 99_999 ? cache.get(account, p) : base;
+  };
+  return { load: (account, now) => pick(account).load(account, now), save: (account, list) => pick(account).save(account, list) };
 }
 
 /** Forgets the memory copy of the base store and of every cached one. */

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   cardDeniedNotice,
+  handoffStoreLive,
   liveOf,
   makePairCache,
   pickerOf,
@@ -56,6 +57,22 @@ describe('pair placement', () => {
     pair.account = null;
     assert.equal(live.who(), 'base', 'signed out: the profile-0 store, which refuses by itself');
   });
+});
+
+test('kept tabs of each profile go to that profile’s own file, read back only there', () => {
+  let profile = 0;
+  const live = handoffStoreLive({ userData: dir, activeProfileNow: () => profile });
+  const row = (token: string) => ({ token, kind: 'login', url: 'https://shop.test/login', host: 'shop.test', title: 'Login', at: Date.now(), state: 'waiting' });
+  live.save(id, [row('11111111-1111-4111-8111-111111111111')]);
+  profile = 2;
+  live.save(id, [row('33333333-3333-4333-8333-333333333333')]);
+  const tokens = () => live.load(id).map((r) => r.token);
+  assert.deepEqual(tokens(), ['33333333-3333-4333-8333-333333333333']);
+  assert.ok(existsSync(join(dir, 'accounts', id, 'profiles', '2', 'handoffs')));
+  profile = 0;
+  assert.deepEqual(tokens(), ['11111111-1111-4111-8111-111111111111'], 'profile 0’s file stays in the user data folder');
+  profile = 100_000;
+  assert.deepEqual(tokens(), ['11111111-1111-4111-8111-111111111111'], 'a number out of range counts as profile 0');
 });
 
 describe('settings readers', () => {
