@@ -15,6 +15,7 @@ export interface SurfaceWorldConfig {
 export type SurfaceMessage =
   | { s: string; t: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward'; buttons: number; clickCount: number; modifiers: number }
   | { s: string; t: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: number }
+  | { s: string; t: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: Array<{ id: number; x: number; y: number; rx: number; ry: number; force: number }>; modifiers: number }
   | { s: string; t: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; text: string; modifiers: number; location: number; repeat: boolean; command: string }
   | { s: string; t: 'compose'; text: string; start: number; end: number }
   | { s: string; t: 'commit'; text: string }
@@ -108,8 +109,32 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     };
     // A drag that leaves the surface still ends in the site.
     canvas.addEventListener('pointerdown', (e) => { try { canvas.setPointerCapture(e.pointerId); } catch {} });
+    // Fingers go to the site as touch points: all that are down after each change.
+    const fingers = new Map();
+    const touch = (e, gone) => {
+      if (e.pointerType !== 'touch') return;
+      e.preventDefault();
+      const p = at(e);
+      const had = fingers.size;
+      if (gone) fingers.delete(e.pointerId);
+      else fingers.set(e.pointerId, { id: e.pointerId, x: p.x, y: p.y, rx: (e.width || 1) / 2, ry: (e.height || 1) / 2, force: e.pressure || 0.5 });
+      const points = [...fingers.values()];
+      const type = points.length === 0 ? (e.type === 'pointercancel' ? 'touchCancel' : 'touchEnd') : points.length > had ? 'touchStart' : 'touchMove';
+      if (type === 'touchStart' && had === 0) {
+        if (s.menu) closeMenu(s, -1);
+        input.focus({ preventScroll: true });
+      }
+      post({ s: id, t: 'touch', type, points, modifiers: mods(e) });
+    };
+    canvas.addEventListener('pointerdown', (e) => touch(e, false));
+    canvas.addEventListener('pointermove', (e) => { if (fingers.has(e.pointerId)) touch(e, false); });
+    canvas.addEventListener('pointerup', (e) => { if (fingers.has(e.pointerId)) touch(e, true); });
+    canvas.addEventListener('pointercancel', (e) => { if (fingers.has(e.pointerId)) touch(e, true); });
+    // The mouse events the window makes of a tap are not the person's mouse: the site has had the touch.
+    const fromTouch = (e) => !!(e.sourceCapabilities && e.sourceCapabilities.firesTouchEvents);
     canvas.addEventListener('mousedown', (e) => {
       e.preventDefault();
+      if (fromTouch(e)) return;
       if (s.menu) closeMenu(s, -1);
       // The input method's candidate window opens near the input element: keep it where the person clicked.
       const p = at(e);
@@ -118,8 +143,8 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       input.focus({ preventScroll: true });
       mouse('mousePressed', e);
     });
-    canvas.addEventListener('mouseup', (e) => { e.preventDefault(); mouse('mouseReleased', e); });
-    canvas.addEventListener('mousemove', (e) => mouse('mouseMoved', e));
+    canvas.addEventListener('mouseup', (e) => { e.preventDefault(); if (!fromTouch(e)) mouse('mouseReleased', e); });
+    canvas.addEventListener('mousemove', (e) => { if (!fromTouch(e)) mouse('mouseMoved', e); });
     canvas.addEventListener('contextmenu', (e) => e.preventDefault());
     canvas.addEventListener('wheel', (e) => {
       e.preventDefault();

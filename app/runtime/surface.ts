@@ -375,7 +375,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
     s.down.clear();
   };
 
-  const sendInput = async <M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.imeSetComposition' | 'Input.insertText'>(s: Shown, method: M, params: CdpParams<M>) => {
+  const sendInput = async <M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.imeSetComposition' | 'Input.insertText' | 'Input.dispatchTouchEvent' | 'Input.dispatchDragEvent'>(s: Shown, method: M, params: CdpParams<M>) => {
     const ch = streams.get(s.view.id)?.channel;
     if (!ch) return;
     await ch.send(method, params).catch(() => {});
@@ -419,6 +419,12 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       case 'wheel':
         void sendInput(s, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x: num(m.x) / zoom, y: num(m.y) / zoom, deltaX: num(m.dx) / zoom, deltaY: num(m.dy) / zoom, modifiers: num(m.modifiers), button: 'none' });
         return;
+      case 'touch': {
+        if (!['touchStart', 'touchMove', 'touchEnd', 'touchCancel'].includes(m.type) || !Array.isArray(m.points) || m.points.length > 20) return;
+        const touchPoints = m.points.map((p) => ({ id: num(p?.id), x: num(p?.x) / zoom, y: num(p?.y) / zoom, radiusX: num(p?.rx) / zoom, radiusY: num(p?.ry) / zoom, force: Math.min(1, Math.max(0, num(p?.force))) }));
+        void sendInput(s, 'Input.dispatchTouchEvent', { type: m.type, touchPoints: m.type === 'touchEnd' || m.type === 'touchCancel' ? [] : touchPoints, modifiers: num(m.modifiers) });
+        return;
+      }
       case 'key': {
         if (m.type === 'keyDown') s.down.set(m.code, { key: m.key, code: m.code, keyCode: num(m.keyCode) });
         else s.down.delete(m.code);

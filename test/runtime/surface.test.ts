@@ -22,6 +22,7 @@ const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0;backgro
 <select id="s" style="position:absolute;left:0;top:210px;width:150px;height:30px"><option>one</option><optgroup label="G"><option>two</option><option disabled>three</option><option selected>four</option></optgroup></select>
 <script>
   const seen = [];
+  document.addEventListener('pointerdown', (e) => { document.body.dataset.pointers = (document.body.dataset.pointers || '') + e.pointerType + ' '; });
   for (const id of ['a', 'b']) document.getElementById(id).addEventListener('click', () => { document.body.dataset.clicked = id; });
   document.getElementById('s').addEventListener('change', (e) => { document.body.dataset.changed = e.target.value; });
   const q = document.getElementById('q');
@@ -156,6 +157,17 @@ describe('site views shown in an app window', () => {
     await click(RECT.x + 300, RECT.y + 50);
     assert.equal(await until(() => siteData('clicked')), 'a');
     await view.setZoom(1);
+  });
+
+  test('a tap on the surface reaches the site as a touch, not as a mouse press', async () => {
+    surfaces.placeView(view, win, RECT);
+    await surfaces.settled(view);
+    await view.evaluateInWorld('test', `document.body.dataset.pointers = ''; document.body.dataset.clicked = '', true`);
+    const finger = { x: RECT.x + 100, y: RECT.y + 50, id: 1 };
+    await t.ui.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] }, winSid);
+    await t.ui.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }, winSid);
+    assert.equal(await until(() => siteData('clicked')), 'a');
+    assert.equal(await siteData('pointers'), 'touch ');
   });
 
   test('a select list opens as the surface\'s own list and the pick reaches the site with its change event', async () => {
