@@ -8,6 +8,7 @@ export { makeWorkSession } from './browser-work/work-session.ts';
 export { makeAttachStore, setAttachSource } from './browser-work/attach-store.ts';
 export { priceTraceRecord } from './answer-sources/price-marks.ts';
 export { makeBrowserBridge, openLinkVia, sensitiveAddress, SENSITIVE_PROBE } from './browser-bridge/index.ts';
+export { browserChild } from './sub-browser-tool/child.ts';
 
 /** The engine's own number, three dot-separated numbers; release tooling writes the confirmed one. */
 export const ENGINE_NUMBER = '0.2.6';
