@@ -25,6 +25,8 @@ import { handoffStoreLive, makeTabStores, readTabClean, readTabSleep, siteLangua
 import { makeAttachments } from './attachments.ts';
 import { makeClosedTabs } from './closed-tabs.ts';
 import { downloadFolders } from './downloads-wiring.ts';
+import { incognitoModel, makeExtraWindows, makeIncognitoTabs, SITE_WINDOW_PAGE, type SiteWin } from './extra-windows.ts';
+import type { WindowRegistry } from '../windows.ts';
 import { makeSignInMethods, registerSignInMethods } from './sign-in-methods.ts';
 import type { RequestTabs } from './tab-requests.ts';
 import { normalizeAddress } from '../tovra-tabs/net-error.ts';
@@ -465,11 +467,24 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     // Never a folder made up here: a missing one only moves the choice along.
     const dl = downloadFolders({ home, systemPath: () => app.getPath('downloads'), runtimeTemp: () => app.getPath('temp'), osTemp: tmpdir() });
     const downloadsAtLoad = dl.systemDownloads();
-    const pushStatus = () => {
-      for (const id of windows.ids()) {
-        const w = windows.winOf(id);
-        if (w && tabs) w.push('tovraTabs.status', { path: browserPath({ env, packaged, userData: placement.userData }), ...tabs.status(state.account?.id ?? null, { windowId: id }) });
+    // Each window its own view: an incognito window only its own tab set, never the account's.
+    const statusFor = (id: number) => {
+      const own = windows.entryOf(id)?.tabs as { status: typeof model.status } | undefined;
+      const set = own ?? tabs;
+      return set ? { path: browserPath({ env, packaged, userData: placement.userData }), ...set.status(state.account?.id ?? null, { windowId: id }) } : null;
+    };
+    const pushTo = (id: number) => {
+      const w = windows.winOf(id);
+      const s = statusFor(id);
+      if (!w || w.isDestroyed() || !s) return;
+      try {
+        w.push('tovraTabs.status', s);
+      } catch {
+        // a closing window is skipped
       }
+    };
+    const pushStatus = () => {
+      for (const id of windows.ids()) if (windows.entryOf(id)?.kind !== 'incog') pushTo(id);
     };
     const model = makeTovraTabs({
       hostFor: (user, n = 0) =>
@@ -499,12 +514,50 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       env,
     });
     tabs = model;
+    // Site and incognito windows exist once their page is installed.
+    const extra = existsSync(join(here, 'ui', SITE_WINDOW_PAGE))
+      ? makeExtraWindows({
+          state,
+          windows: windows as unknown as WindowRegistry<SiteWin>,
+          lang,
+          background: !!env.TOVRA_APP_BACKGROUND,
+          createWindow: async (o) => {
+            const w = await liveUi.createWindow(o);
+            return Object.assign(w, { contents: w.id }) as unknown as SiteWin;
+          },
+          tabs: model,
+          makeIncognito: (windowId) =>
+            makeIncognitoTabs({
+              windowId,
+              partitions: parts,
+              makeTabs: (partition, wid) =>
+                incognitoModel({
+                  placement: place,
+                  downloadDir: dl.systemDownloads(),
+                  account: () => state.account?.id ?? null,
+                  onChange: () => {
+                    const id = wid();
+                    if (id !== null) pushTo(id);
+                  },
+                })(partition, wid),
+            }),
+          stopRun: (job) => {
+            const run = job.run as { stop?: () => unknown; kill?: () => unknown } | null | undefined;
+            void Promise.resolve()
+              .then(() => (run?.stop ? run.stop() : run?.kill?.()))
+              .catch(() => {});
+          },
+          endJob: (id) => state.finishJob(id),
+          dropWindowAttachments: () => {},
+        })
+      : null;
     tabStores = makeTabStores({
       tabs: model,
       userData: placement.userData,
       activeProfileNow: () => state.activeProfileNow(),
       isQuitting: () => quitting || app.isQuitting(),
       normalize: normalizeAddress,
+      ...(extra ? { restoreSiteWindow: (urls: string[]) => extra.restoreSiteWindow(urls) } : {}),
     });
     tabsBuilt();
     const host = makeRequests({ bridge: ui.bridge, windows, account: () => state.account });
@@ -543,6 +596,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         mainLoads: () => mainLoads,
         mainPage: () => mainWin?.url ?? null,
         tabStatus: () => model.status(state.account?.id ?? null),
+        openWindow: (kind: 'site' | 'incog') => extra?.openNewWindow(kind) ?? Promise.resolve(null),
       };
     }
     void ui.exited.then(() => app.quit());
