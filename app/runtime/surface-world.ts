@@ -20,6 +20,9 @@ export type SurfaceMessage =
   | { s: string; t: 'compose'; text: string; start: number; end: number }
   | { s: string; t: 'commit'; text: string }
   | { s: string; t: 'paste'; text: string }
+  | { s: string; t: 'drop-start'; drop: number; x: number; y: number; modifiers: number; files: Array<{ name: string; size: number }> }
+  | { s: string; t: 'drop-chunk'; drop: number; file: number; data: string }
+  | { s: string; t: 'drop-end'; drop: number }
   | { s: string; t: 'focus' }
   | { s: string; t: 'blur' }
   | { s: string; t: 'drawn'; seq: number }
@@ -38,6 +41,11 @@ export interface SelectAsk {
 
 const lit = (v: unknown) => JSON.stringify(v);
 
+/** Limits of one drop of files on a surface: count, bytes in all, bytes per message (before base64). */
+export const DROP_FILES = 100;
+export const DROP_BYTES = 100 * 1024 * 1024;
+export const DROP_CHUNK = 512 * 1024;
+
 export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   return `(() => {
   'use strict';
@@ -46,6 +54,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   delete globalThis[${lit(c.bindingName)}];
   const post = (m) => { try { send(JSON.stringify(m)); } catch {} };
   const surfaces = new Map();
+  let drops = 0;
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(':host{all:initial;position:fixed;display:block;overflow:hidden;contain:strict;background:#fff}' +
     'canvas{position:absolute;left:0;top:0;width:100%;height:100%;display:block;cursor:default;touch-action:none}' +
@@ -146,6 +155,32 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     canvas.addEventListener('mouseup', (e) => { e.preventDefault(); if (!fromTouch(e)) mouse('mouseReleased', e); });
     canvas.addEventListener('mousemove', (e) => { if (!fromTouch(e)) mouse('mouseMoved', e); });
     canvas.addEventListener('contextmenu', (e) => e.preventDefault());
+    // Files dropped from the system cross to the runtime in pieces, which hands them to the site.
+    const hasFiles = (e) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
+    for (const t of ['dragenter', 'dragover']) canvas.addEventListener(t, (e) => { if (!hasFiles(e)) return; e.preventDefault(); e.dataTransfer.dropEffect = 'copy'; });
+    canvas.addEventListener('drop', (e) => {
+      if (!e.isTrusted || !hasFiles(e)) return;
+      e.preventDefault();
+      const files = [...e.dataTransfer.files].slice(0, ${DROP_FILES});
+      let total = 0;
+      for (const f of files) total += f.size;
+      if (!files.length || total > ${DROP_BYTES}) return;
+      const drop = ++drops;
+      const p = at(e);
+      post({ s: id, t: 'drop-start', drop, x: p.x, y: p.y, modifiers: mods(e), files: files.map((f) => ({ name: f.name, size: f.size })) });
+      (async () => {
+        for (let i = 0; i < files.length; i++) {
+          const bytes = new Uint8Array(await files[i].arrayBuffer());
+          for (let off = 0; off < bytes.length; off += ${DROP_CHUNK}) {
+            const part = bytes.subarray(off, off + ${DROP_CHUNK});
+            let bin = '';
+            for (let j = 0; j < part.length; j += 0x8000) bin += String.fromCharCode(...part.subarray(j, j + 0x8000));
+            post({ s: id, t: 'drop-chunk', drop, file: i, data: btoa(bin) });
+          }
+        }
+        post({ s: id, t: 'drop-end', drop });
+      })().catch(() => post({ s: id, t: 'drop-end', drop: -drop }));
+    });
     canvas.addEventListener('wheel', (e) => {
       e.preventDefault();
       const p = at(e);

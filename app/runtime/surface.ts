@@ -4,11 +4,15 @@
 // view with Input.*. Which of page and view holds the keys is the runtime's flag; the view keeps
 // focus emulation on, so the site behaves as focused while it is shown.
 import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpParams } from './cdp.ts';
 import type { DebuggerChannel, SiteView } from './site-view.ts';
 import type { AppWindow } from './windows.ts';
-import { CURSOR_PROBE, CURSORS, selectWatcherSource, surfaceWorldSource, type SelectAsk, type SurfaceMessage } from './surface-world.ts';
+import { CURSOR_PROBE, CURSORS, DROP_BYTES, DROP_FILES, selectWatcherSource, surfaceWorldSource, type SelectAsk, type SurfaceMessage } from './surface-world.ts';
+import { uniqueName } from './partitions.ts';
 
 export interface Rect {
   x: number;
@@ -67,6 +71,8 @@ export interface SurfacesOptions {
   log?: (kind: 'surface_error', fields: Record<string, string | number>) => void;
   /** JPEG quality of streamed frames. */
   quality?: number;
+  /** Where files dropped on a surface are kept for the site to read; a temporary folder, removed at close, when unset. */
+  dropDir?: string;
 }
 
 interface WinState {
@@ -107,6 +113,8 @@ interface Shown {
   down: Map<string, { key: string; code: string; keyCode: number }>;
   /** The view's select lists, drawn by the surface; null until the watcher is in. */
   select: Promise<((token: number, index: number) => Promise<void>) | null> | null;
+  /** A drop of files on its way from the window page. */
+  drop: { id: number; x: number; y: number; modifiers: number; files: Array<{ name: string; size: number; parts: Buffer[]; got: number }>; bytes: number } | null;
   /** The site's cursor as the surface shows it; one probe at a time, the newest point waits. */
   cursor: { shown: string; busy: boolean; next: { x: number; y: number } | null };
   gone: boolean;
@@ -126,6 +134,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
   const frameListeners = new Set<(f: FrameNotice) => void>();
   let z = 0;
   let closed = false;
+  let dropRoot: string | null = null;
 
   const winState = (winId: number): WinState | null => {
     let w = wins.get(winId);
@@ -450,11 +459,53 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       case 'pick':
         void s.select?.then((pick) => pick?.(num(m.token), num(m.index)));
         return;
+      case 'drop-start': {
+        if (!Array.isArray(m.files) || m.files.length === 0 || m.files.length > DROP_FILES) return;
+        const files = m.files.map((f) => ({ name: String(f?.name ?? ''), size: num(f?.size), parts: [] as Buffer[], got: 0 }));
+        if (files.reduce((a, f) => a + f.size, 0) > DROP_BYTES) return;
+        s.drop = { id: num(m.drop), x: num(m.x) / zoom, y: num(m.y) / zoom, modifiers: num(m.modifiers), files, bytes: 0 };
+        return;
+      }
+      case 'drop-chunk': {
+        const d = s.drop;
+        const f = d && d.id === num(m.drop) ? d.files[num(m.file)] : undefined;
+        if (!d || !f || typeof m.data !== 'string') return;
+        const part = Buffer.from(m.data, 'base64');
+        f.got += part.length;
+        d.bytes += part.length;
+        // More than the drop announced: the whole drop is dropped.
+        if (f.got > f.size || d.bytes > DROP_BYTES) s.drop = null;
+        else f.parts.push(part);
+        return;
+      }
+      case 'drop-end': {
+        const d = s.drop;
+        s.drop = null;
+        if (!d || d.id !== num(m.drop) || d.files.some((f) => f.got !== f.size)) return;
+        void dropInto(s, d).catch((e: unknown) => log('surface_error', { view: s.view.id, why: String((e as Error)?.message ?? e).slice(0, 80) }));
+        return;
+      }
       case 'commit':
       case 'paste':
         void sendInput(s, 'Input.insertText', { text: String(m.text) });
         return;
     }
+  };
+
+  // The site reads dropped files from disk: each drop gets a folder of its own under the drop folder.
+  const dropInto = async (s: Shown, d: NonNullable<Shown['drop']>) => {
+    if (!dropRoot) {
+      if (o.dropDir) mkdirSync(o.dropDir, { recursive: true });
+      dropRoot = o.dropDir ? mkdtempSync(join(o.dropDir, 'drop-')) : mkdtempSync(join(tmpdir(), 'tovra-drops-'));
+    }
+    const dir = mkdtempSync(join(dropRoot, 'd'));
+    const files = d.files.map((f) => {
+      const path = join(dir, uniqueName((n) => existsSync(join(dir, n)), f.name || 'file'));
+      writeFileSync(path, Buffer.concat(f.parts), { mode: 0o600 });
+      return path;
+    });
+    const data: Protocol.Input.DragData = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await sendInput(s, 'Input.dispatchDragEvent', { type, x: d.x, y: d.y, data, modifiers: d.modifiers });
   };
 
   // CDP reports no cursor changes: the site's cursor is read at the pointer, one probe at a time.
@@ -500,7 +551,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         enqueue(old, () => mountIn(old));
         return;
       }
-      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++z, queue: Promise.resolve(), offs: [], seq: 0, sending: false, nextFrame: null, down: new Map(), select: null, cursor: { shown: 'default', busy: false, next: null }, gone: false };
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++z, queue: Promise.resolve(), offs: [], seq: 0, sending: false, nextFrame: null, down: new Map(), select: null, drop: null, cursor: { shown: 'default', busy: false, next: null }, gone: false };
       if (old) {
         shown.delete(view.id);
         s.queue = old.queue.then(() => stopShown(old));
@@ -602,6 +653,8 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         for (const off of w.offs.splice(0)) off();
         if (w.sessionId) await cdp.commandMayFail('Target.detachFromTarget', { sessionId: w.sessionId });
       }
+      if (dropRoot) rmSync(dropRoot, { recursive: true, force: true });
+      dropRoot = null;
     },
   };
   return surfaces;

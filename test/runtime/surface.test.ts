@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -22,6 +22,8 @@ const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0;backgro
 <select id="s" style="position:absolute;left:0;top:210px;width:150px;height:30px"><option>one</option><optgroup label="G"><option>two</option><option disabled>three</option><option selected>four</option></optgroup></select>
 <script>
   const seen = [];
+  document.addEventListener('dragover', (e) => e.preventDefault());
+  document.addEventListener('drop', async (e) => { e.preventDefault(); const fs = [...e.dataTransfer.files]; document.body.dataset.dropped = (await Promise.all(fs.map(async (f) => f.name + ':' + await f.text()))).join('|') + '@' + e.target.id; });
   document.addEventListener('pointerdown', (e) => { document.body.dataset.pointers = (document.body.dataset.pointers || '') + e.pointerType + ' '; });
   for (const id of ['a', 'b']) document.getElementById(id).addEventListener('click', () => { document.body.dataset.clicked = id; });
   document.getElementById('s').addEventListener('change', (e) => { document.body.dataset.changed = e.target.value; });
@@ -168,6 +170,20 @@ describe('site views shown in an app window', () => {
     await t.ui.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }, winSid);
     assert.equal(await until(() => siteData('clicked')), 'a');
     assert.equal(await siteData('pointers'), 'touch ');
+  });
+
+  test('files dropped on the surface reach the site where they were dropped, with their names and contents', async () => {
+    surfaces.placeView(view, win, RECT);
+    await surfaces.settled(view);
+    const a = join(userData, '메모.txt');
+    const b = join(userData, 'big.bin');
+    writeFileSync(a, '안녕 drop');
+    // Larger than one message between the worlds.
+    writeFileSync(b, Buffer.alloc(1_300_000, 'x'));
+    const at = { x: RECT.x + 300, y: RECT.y + 50 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await t.ui.cdp.send('Input.dispatchDragEvent', { type, ...at, data: { items: [], files: [a, b], dragOperationsMask: 1 } }, winSid);
+    const got = String(await until(() => siteData('dropped')));
+    assert.equal(got, `메모.txt:안녕 drop|big.bin:${'x'.repeat(1_300_000)}@b`);
   });
 
   test('a select list opens as the surface\'s own list and the pick reaches the site with its change event', async () => {
