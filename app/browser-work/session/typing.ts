@@ -95,10 +95,11 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
   markActing(c);
   st.popupUntil = c.now() + 5000;
   const marks = linesOf(c)?.marks;
+  // a read value typed here, even on its own site: the document's later requests carry it
+  const readValue = carriesPrivate(st.taint.values, text, ANY_SITE);
   if (marks) {
     marks.typedLoader = st.loader;
-    // a read value typed here, even on its own site: the document's later requests carry it
-    if (carriesPrivate(st.taint.values, text, ANY_SITE)) marks.valueLoader = st.loader;
+    if (readValue) marks.valueLoader = st.loader;
   }
   // Every request type is paused from now on, before the first key reaches the page.
   await (c.stopLine as { widen?: () => Promise<void> }).widen?.().catch(() => {});
@@ -120,7 +121,10 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
       call.diag.seg = `${kind}:${played.used ? 'parts' : 'typed'}`;
     }
   } else {
-    await typeKeys(send, text, signal);
+    // Key by key, a page could send every prefix of a read value before the whole of it shows:
+    // a read value goes in at once, as a paste, so each request can carry only the whole value.
+    if (readValue) await c.send('Input.insertText', { text }, signal);
+    else await typeKeys(send, text, signal);
     if (c.sw.fieldReadback) {
       const q = memoryOf(c).readbackQueue;
       if (q && args.enter !== true) {

