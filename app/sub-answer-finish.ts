@@ -2,7 +2,7 @@
 
 import { placeSources } from './answer-sources/links.ts';
 import { priceSources, type PriceCounts, type PriceItem } from './answer-sources/price-marks.ts';
-import { groundAnswer, groundKinds, keptTexts, type GroundCounts, type Kinds } from './answer-ground/ground.ts';
+import { groundAnswer, groundKinds, keptTexts, type GroundCounts, type GroundResult, type Kinds } from './answer-ground/ground.ts';
 import { askMissing, mixedScriptCount, type Env } from './answer-ground/missing.ts';
 import { GROUND_NOTE } from './answer-ground/marks.ts';
 
@@ -26,6 +26,11 @@ export interface FinishInput {
   env?: Env;
   kinds?: Kinds;
   price?: boolean;
+  /**
+   * A text run (no browser tools) is only grounded against what its tools showed: it has no
+   * reads, so no source links, price marks, missing-value offer or tool notices.
+   */
+  mode?: 'browser' | 'text';
 }
 
 export interface AnswerFinish {
@@ -33,6 +38,9 @@ export interface AnswerFinish {
   ground: { counts: GroundCounts; ms: number } | null;
   langMixed: number | null;
   price: { counts: PriceCounts; items: PriceItem[] } | null;
+  /** What grounding found in the answer, and what it compared it with (for a measurement dump). */
+  found: GroundResult['found'] | null;
+  compared: { said: string[]; answer: string; texts: string[] } | null;
 }
 
 /** The turns as texts already said: user and assistant only, items an earlier answer marked as unconfirmed removed. */
@@ -71,20 +79,23 @@ export function seenTexts(limit = 600_000): { add(text: unknown): void; list(): 
  * order; a step that fails leaves the text the previous one produced.
  */
 export function finishBrowserAnswer(input: FinishInput): AnswerFinish {
-  const reads = Array.isArray(input.reads) ? input.reads : [];
+  const browser = input.mode !== 'text';
+  const reads = browser && Array.isArray(input.reads) ? input.reads : [];
   const seen = Array.isArray(input.seen) ? input.seen.filter((s): s is string => typeof s === 'string') : [];
   const env = input.env ?? {};
   const said = saidOf(input.turns);
   let text = input.text;
 
-  try {
-    text = placeSources(text, reads);
-  } catch {
-    // keeps the model's text
+  if (browser) {
+    try {
+      text = placeSources(text, reads);
+    } catch {
+      // keeps the model's text
+    }
   }
 
   let price: AnswerFinish['price'] = null;
-  if (input.price !== false) {
+  if (browser && input.price !== false) {
     try {
       const r = priceSources(text, Array.isArray(input.readsAt) ? input.readsAt : reads, { said, seen });
       text = r.text;
@@ -95,24 +106,31 @@ export function finishBrowserAnswer(input: FinishInput): AnswerFinish {
   }
 
   let ground: AnswerFinish['ground'] = null;
+  let found: AnswerFinish['found'] = null;
+  let compared: AnswerFinish['compared'] = null;
   try {
     const clock = input.clock;
     const now = typeof input.now === 'number' ? input.now : clock?.();
     const t0 = clock?.() ?? 0;
-    const r = groundAnswer(text, { texts: [...seen, ...reads.map((r) => (typeof r.text === 'string' ? r.text : ''))], urls: reads.map((r) => r.url), said, now }, input.kinds ?? groundKinds(env));
+    const texts = [...seen, ...reads.map((r) => (typeof r.text === 'string' ? r.text : ''))];
+    const r = groundAnswer(text, { texts, urls: reads.map((r) => r.url), said, now }, input.kinds ?? groundKinds(env));
+    found = r.found;
+    compared = { said, answer: text, texts };
     text = r.text;
     ground = { counts: r.counts, ms: Math.max(0, (clock?.() ?? 0) - t0) };
   } catch {
     ground = null;
   }
 
-  try {
-    text = askMissing(text, env);
-  } catch {
-    // keeps the text
+  if (browser) {
+    try {
+      text = askMissing(text, env);
+    } catch {
+      // keeps the text
+    }
   }
 
-  for (const n of Array.isArray(input.notices) ? input.notices : []) {
+  for (const n of browser && Array.isArray(input.notices) ? input.notices : []) {
     if (typeof n === 'string' && n.trim() !== '' && typeof text === 'string' && !text.includes(n)) text = `${text}\n\n${n}`;
   }
 
@@ -122,5 +140,5 @@ export function finishBrowserAnswer(input: FinishInput): AnswerFinish {
   } catch {
     langMixed = null;
   }
-  return { answer: text, ground, langMixed, price };
+  return { answer: text, ground, langMixed, price, found, compared };
 }

@@ -1,10 +1,9 @@
 // pure: which second pass a first answer may get, the answer's last pass and the developer lines; clock passed in
-import { placeSources } from '../answer-sources/links.ts';
-import { priceSources, type PriceCounts, type PriceItem } from '../answer-sources/price-marks.ts';
-import { groundAnswer, groundKinds, groundLine, type GroundCounts, type GroundResult } from '../answer-ground/ground.ts';
-import { askMissing, langLine, missingRetryOn, mixedScriptCount, type Env } from '../answer-ground/missing.ts';
+import type { PriceCounts, PriceItem } from '../answer-sources/price-marks.ts';
+import { groundLine, type GroundCounts, type GroundResult } from '../answer-ground/ground.ts';
+import { langLine, missingRetryOn, type Env } from '../answer-ground/missing.ts';
 import { answerCheckOn, checkPassPlan, listStatsLine } from '../sub-browser-tool/answer-check.ts';
-import { saidOf, type Turn } from '../sub-answer-finish.ts';
+import { finishBrowserAnswer, type Turn } from '../sub-answer-finish.ts';
 
 export type PassPlan = { wanted: boolean; maybe: boolean; missKeep: boolean };
 export type ListCount = { links: number; hit: number; skip: number };
@@ -53,56 +52,9 @@ export interface RunFinish {
  * (browser runs) and the tool server's cautions; a step that fails leaves the text it was given.
  */
 export function finishRun(o: RunFinishInput): RunFinish {
-  const reads = o.browser && Array.isArray(o.reads) ? o.reads : [];
-  const seen = Array.isArray(o.seen) ? o.seen.filter((s): s is string => typeof s === 'string') : [];
-  const said = saidOf(o.turns);
-  let text = o.text;
-  let price: RunFinish['price'] = null;
-  if (o.browser) {
-    try {
-      text = placeSources(text, reads);
-    } catch {
-      // keeps the model's text
-    }
-    try {
-      const r = priceSources(text, Array.isArray(o.readsAt) ? o.readsAt : reads, { said, seen });
-      text = r.text;
-      price = { counts: r.counts, items: r.items };
-    } catch {
-      price = null;
-    }
-  }
-
-  let ground: RunFinish['ground'] = null;
-  let dump: RunFinish['dump'] = null;
-  try {
-    const t0 = o.clock();
-    const texts = [...seen, ...reads.map((r) => (typeof r.text === 'string' ? r.text : ''))];
-    const r = groundAnswer(text, { texts, urls: reads.map((r) => r.url), said, now: t0 }, groundKinds(o.env));
-    dump = { said, found: r.found, answer: text, texts };
-    text = r.text;
-    ground = { counts: r.counts, ms: Math.max(0, o.clock() - t0) };
-  } catch {
-    ground = null;
-  }
-
-  if (o.browser) {
-    try {
-      text = askMissing(text, o.env);
-    } catch {
-      // keeps the text
-    }
-  }
-  for (const n of o.browser && Array.isArray(o.notices) ? o.notices : []) {
-    if (typeof n === 'string' && n.trim() !== '' && !text.includes(n)) text = `${text}\n\n${n}`;
-  }
-  let langMixed: number | null = null;
-  try {
-    langMixed = mixedScriptCount(text);
-  } catch {
-    langMixed = null;
-  }
-  return { answer: text, ground, langMixed, price, dump };
+  const f = finishBrowserAnswer({ text: o.text, turns: o.turns, reads: o.reads, readsAt: o.readsAt, seen: o.seen, notices: o.notices, env: o.env, clock: o.clock, mode: o.browser ? 'browser' : 'text' });
+  const dump = f.found && f.compared ? { said: f.compared.said, found: f.found, answer: f.compared.answer, texts: f.compared.texts } : null;
+  return { answer: f.answer, ground: f.ground, langMixed: f.langMixed, price: f.price, dump };
 }
 
 /** The tool server's list counts with the first answer's and, when used, the second answer's. */

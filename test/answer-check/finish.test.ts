@@ -55,6 +55,18 @@ describe('finishing a browser answer', () => {
     assert.equal(r.price?.counts.other, 1);
   });
 
+  test('a text run is grounded against what its tools showed only: no links, marks, offer or notices', () => {
+    const text = '머그컵은 12,900원이에요.\n색상은 확인하지 못했어요.';
+    const r = finishBrowserAnswer({ ...base, text, kinds: ALL, notices: ['주의: 품절 임박'], seen: ['툴 결과'], mode: 'text' });
+    // The page read is not the run's: the price counts as unread and gets its mark, nothing else is added.
+    assert.equal(r.answer, `머그컵은 12,900원 ${NOTE}이에요.\n색상은 확인하지 못했어요.`);
+    assert.equal(r.price, null);
+    assert.deepEqual(r.found, { v: ['12,900원'], d: [], l: [] });
+    assert.deepEqual(r.compared, { said: [], answer: text, texts: ['툴 결과'] });
+    const b = finishBrowserAnswer({ ...base, text, kinds: ALL, seen: ['툴 결과'] });
+    assert.deepEqual(b.compared?.texts, ['툴 결과', shop.text]);
+  });
+
   test('the time of day is Korean whatever the process time zone', () => {
     // 23:50 UTC on 3 March is 08:50 on 4 March in Korea: "오늘 3월 4일" stands, "오늘 3월 3일" does not.
     const now = Date.UTC(2026, 2, 3, 23, 50);
