@@ -4,6 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { menuLink } from '../../app/browser-work/session/act.ts';
+import type { InspectRecord } from '../../app/browser-work/verdicts/inputs.ts';
 import { numberOf, startActRig, waitFor, type ActRig } from './act-rig.ts';
 
 const page = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
@@ -95,5 +97,30 @@ describe('a question kept over reads', () => {
     const rel = await a.act({ ask: 'release' });
     assert.equal(rel.status, 'ok', JSON.stringify(rel));
     await waitFor(() => rig.site.got('shop', '/api/club-join').length > 0, 'the released write');
+  });
+});
+
+describe('the menu-link mark', () => {
+  const link = (o: Partial<InspectRecord>) => ({ tag: 'a', name: '공지사항', label: '', type: '', isSubmit: false, href: 'https://shop.example/notice', ...o }) as InspectRecord;
+  const cases: Array<[string, Partial<InspectRecord>, boolean]> = [
+    ['a plain list link', {}, true],
+    ['a link to the checkout', { href: 'https://shop.example/checkout' }, false],
+    ['a link whose address reads as a change', { href: 'https://shop.example/orders/7/cancel' }, false],
+    ['a link named as paying', { name: '바로 결제하기' }, false],
+    ['a script link', { href: 'javascript:void 0' }, false],
+    ['a submit button', { tag: 'button', href: '', isSubmit: true }, false],
+  ];
+  for (const [name, o, want] of cases) test(name, () => assert.equal(menuLink(link(o)), want));
+});
+
+describe('ending with a question unanswered', () => {
+  test('the asked press stays with the person as a kept tab', async () => {
+    const a = rig.session(['shop.test 독서 모임에 가입해 줘']);
+    const r0 = await a.open(rig.site.url('shop', '/club'));
+    const before = rig.site.got('shop', '/api/club-join').length;
+    assert.equal((await a.act({ click: numberOf(r0.actions, /가입하기/) })).status, 'ask');
+    await a.s.close();
+    assert.deepEqual([...a.store.values()].map((k) => k.kind), ['sensitive']);
+    assert.equal(rig.site.got('shop', '/api/club-join').length, before);
   });
 });
