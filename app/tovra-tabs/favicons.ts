@@ -6,19 +6,6 @@ import { FRAME_WORLD } from './page-probes.ts';
 
 export const FAVICON_FETCH_MS = 4000;
 
-/** The icons the top document declares, in document order; none declared: the site's /favicon.ico. */
-export const ICON_LINKS_CODE = `(() => {
-  const out = [...document.querySelectorAll('link[rel~="icon" i], link[rel="shortcut icon" i]')].map((l) => l.href).filter((h) => /^(https?|data):/i.test(h));
-  if (!out.length && /^https?:$/.test(location.protocol)) out.push(location.origin + '/favicon.ico');
-  return out.slice(0, 8);
-})()`;
-
-/** The page's icon list; an error gives none. */
-export async function declaredIcons(view: SiteView): Promise<string[]> {
-  const r = await view.evaluateInWorld(String(FRAME_WORLD), ICON_LINKS_CODE).catch(() => null);
-  return Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string') : [];
-}
-
 /** One address through the view's partition (its cookies, only that address); nothing on failure or after the wait. */
 export async function fetchIconBytes(view: SiteView, url: string, o: { timeoutMs?: number; cap?: number } = {}): Promise<Uint8Array | null> {
   if (view.isClosed()) return null;

@@ -5,14 +5,14 @@ import { randomUUID } from 'node:crypto';
 import type { CdpEvent } from '../runtime/cdp.ts';
 import type { DebuggerChannel, DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
-import { declaredIcons, pageFavicon } from './favicons.ts';
+import { pageFavicon } from './favicons.ts';
 import { makeFaviconKeeper, makePassedUrls } from './icons.ts';
 import { BLANK_TAB_CSS, FRAME_MAX_BYTES, FRAME_QUALITY, FRAME_WIDTH, FRAME_WORLD, PAGE_ASK_PROBE, PAGE_READ_CODE, TYPING_PROBE } from './page-probes.ts';
 
 export type TabListener = (method: string, params: Record<string, unknown>, childSessionId?: string) => void;
 
 export interface TabWatchEvent {
-  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon';
+  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon' | 'focus';
   url: string;
 }
 
@@ -169,6 +169,7 @@ export interface TabPasswords {
 }
 
 export const NEW_TAB_WINDOW_MS = 3000;
+const ICON_FALLBACK_MS = 300;
 export const NEW_TAB_MAX = 5;
 
 const GONE_TEXT = '[가림]';
@@ -232,16 +233,35 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
   const passed = makePassedUrls({ now: () => host.now() });
   // Only the latest icon report counts: a late picture of the previous page must not become this one's.
   let iconSeq = 0;
-  const iconReport = () => {
+  // The icons this document declared, or null while it declared none (a site's /favicon.ico then).
+  let docIcons: string[] | null = null;
+  let fallbackTimer: NodeJS.Timeout | null = null;
+  const iconReport = (list: readonly string[]) => {
     const iconOf = host.favicon === undefined ? pageFavicon : host.favicon;
     if (!iconOf || o.quiet || gone) return;
     const seq = ++iconSeq;
     const at = hostOf(view.url());
     void (async () => {
-      const list = await declaredIcons(view);
       const data = list.length ? await iconOf(view, list) : null;
       if (!gone && seq === iconSeq) keeper.arrived(at, data);
     })().catch(() => {});
+  };
+  const fallbackIcon = () => {
+    if (fallbackTimer) clearTimeout(fallbackTimer);
+    // The page's own watch reports declared icons a moment after it parsed them.
+    fallbackTimer = setTimeout(() => {
+      fallbackTimer = null;
+      if (docIcons !== null || gone) return;
+      let origin = '';
+      try {
+        const u = new URL(view.url());
+        if (u.protocol === 'http:' || u.protocol === 'https:') origin = u.origin;
+      } catch {
+        origin = '';
+      }
+      if (origin) iconReport([`${origin}/favicon.ico`]);
+    }, ICON_FALLBACK_MS);
+    fallbackTimer.unref();
   };
   const tell = (e: TabWatchEvent) => {
     for (const w of [...watchers]) {
@@ -637,8 +657,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         (v) => v !== false,
         () => true,
       );
-      // The runtime reports no audio state: a tab is taken as silent.
-      return { audible: false, downloading: host.downloading(view), typing };
+      return { audible: view.isAudible(), downloading: host.downloading(view), typing };
     },
 
     async savePage() {
@@ -695,6 +714,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       detachChannel();
       await view.close().catch(() => {});
       keeper.dispose();
+      if (fallbackTimer) clearTimeout(fallbackTimer);
       goneTo('wc_destroyed');
       host.afterClose();
     },
@@ -740,7 +760,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         loading = false;
         passed.stop();
         keeper.loadStopped();
-        iconReport();
+        if (docIcons === null) fallbackIcon();
         refreshHistory();
         // A blank new tab is no white flash in dark mode.
         if (o.link && !o.quiet && view.url() === 'about:blank') {
@@ -760,6 +780,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         if (e.kind === 'navigate') {
           passed.start(e.url);
           keeper.navigated();
+          docIcons = null;
         }
         refreshHistory();
         visit(e.url);
@@ -800,6 +821,13 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         layout();
         break;
       }
+      case 'icons':
+        docIcons = e.icons.map((i) => i.href);
+        iconReport(docIcons);
+        break;
+      case 'focus':
+        tell({ kind: 'focus', url: view.url() });
+        break;
       case 'closed':
         break;
       default:

@@ -6,7 +6,8 @@ import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { uniqueName, type DownloadEvent, type Partition } from '../runtime/partitions.ts';
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
-import { watchPermissionRequests, type PermissionAsk } from '../runtime/view-extras.ts';
+import { answerPermissionRequests, type PermissionAsk } from '../runtime/view-extras.ts';
+import type { PermissionSetting } from '../runtime/partitions.ts';
 import { makePermAsks, permissionWords, type PermBubble, type PermBubbleSpec } from './perm-asks.ts';
 import { acceptLanguage, defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
@@ -67,7 +68,8 @@ export interface DownloadItem {
 export interface TabHost {
   readonly partition: string;
   readonly swGuard: true;
-  create(o: { url?: string; link?: boolean }): Promise<SiteTab>;
+  /** `history`: a closed tab's saved history to bring back (person's tabs only). */
+  create(o: { url?: string; link?: boolean; history?: { entries: Array<{ url: string; title: string }>; index: number } | null }): Promise<SiteTab>;
   createQuiet(o: { url?: string }): Promise<SiteTab & { quietLoad(): { failed: boolean; status: number } }>;
   get(id: string): SiteTab | null;
   list(): SiteTab[];
@@ -119,9 +121,8 @@ export function netErrorTemplateText(): string {
 
 const ERROR_TRIES = 12;
 const ERROR_RETRY_MS = 100;
-/** How long a download by address may take to start. */
-const DOWNLOAD_START_MS = 15_000;
-const DOWNLOAD_GRACE_MS = 1_000;
+/** How long a brought-back history may delay a new tab. */
+const RESTORE_WAIT_MS = 300;
 
 export function makeTabHost(o: TabHostOptions): TabHost {
   const name = o.name ?? (o.partition instanceof Promise ? '' : o.partition.name);
@@ -155,9 +156,6 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   });
   ready.catch(() => {});
 
-  // Downloads started by address for the downloads list: the view that fetches each one.
-  const fetchers = new Map<string, (started: boolean) => void>();
-
   const onDownload = (part: Partition, d: DownloadEvent) => {
     const starter = d.viewId ? ([...tabs.values()].find((t) => t.view.id === d.viewId) ?? null) : null;
     if (starter) {
@@ -184,7 +182,6 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       void part.cancelDownload(d.guid).catch(() => {});
       return;
     }
-    if (d.viewId) fetchers.get(d.viewId)?.(true);
     const reserve = (to: string) => {
       const prev = savePaths.get(d.guid);
       if (prev) busy.delete(prev.toLowerCase());
@@ -226,24 +223,24 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     }
   };
 
-  // The browser refuses a request it has no answer for; the person's answer holds from then on.
-  const onAsk = (view: SiteView, ask: PermissionAsk) => {
+  // The page's request waits for the person's answer; the browser then gives it its result.
+  const setting = (v: 'allow' | 'block'): PermissionSetting => (v === 'allow' ? 'granted' : 'denied');
+  const onAsk = async (view: SiteView, ask: PermissionAsk): Promise<PermissionSetting> => {
     const words = permissionWords(ask.permission);
-    if (!words || !/^https?:\/\//i.test(ask.origin) || view.isClosed()) return;
+    if (!words || !/^https?:\/\//i.test(ask.origin) || view.isClosed()) return 'denied';
     const key = `${ask.origin}\u0000${ask.permission}`;
     const known = answers.get(key) ?? o.sitePerms?.get(ask.origin, ask.permission) ?? null;
-    const apply = (v: 'allow' | 'block') => void view.partition.setPermission(ask.origin, ask.permission, v === 'allow' ? 'granted' : 'denied').catch(() => false);
-    if (known) return apply(known);
-    void asks.ask(view.id, { origin: ask.origin, permission: ask.permission, words }).then((a) => {
-      if (a === 'dismiss') return;
-      answers.set(key, a);
-      apply(a);
-      try {
-        o.sitePerms?.remember(ask.origin, ask.permission, a);
-      } catch {
-        // the store's fault keeps the answer in memory only
-      }
-    });
+    if (known) return setting(known);
+    const a = await asks.ask(view.id, { origin: ask.origin, permission: ask.permission, words });
+    // "dismiss" leaves nothing behind and grants nothing.
+    if (a === 'dismiss') return 'denied';
+    answers.set(key, a);
+    try {
+      o.sitePerms?.remember(ask.origin, ask.permission, a);
+    } catch {
+      // the store's fault keeps the answer in memory only
+    }
+    return setting(a);
   };
   const watchAsks = (view: SiteView) => {
     if (quiet.has(view.id) || watching.has(view.id)) return;
@@ -259,7 +256,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     });
     watching.set(
       view.id,
-      watchPermissionRequests(view, (ask) => onAsk(view, ask)).then(
+      answerPermissionRequests(view, (ask) => onAsk(view, ask)).then(
         (f) => void (off = f),
         () => {},
       ),
@@ -355,8 +352,28 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   const host: TabHost = {
     partition: name,
     swGuard: true,
-    async create({ url, link = false }) {
+    async create({ url, link = false, history = null }) {
       const tab = await newTab(link, false);
+      if (link && history && Array.isArray(history.entries) && history.entries.length > 0) {
+        const entries = history.entries.map((e) => ({ url: String(e?.url ?? ''), title: String(e?.title ?? '') }));
+        const restore = tab.view.restoreHistory({ entries, index: history.index }).then(
+          (r) => (r.ok ? 'done' : 'failed'),
+          () => 'failed',
+        );
+        // A restore still running after the wait counts as done: the page is on its way. One that
+        // fails later still loads the address, so the tab is never left blank.
+        let waited = false;
+        const late = new Promise<'done'>((r) =>
+          setTimeout(() => {
+            waited = true;
+            r('done');
+          }, RESTORE_WAIT_MS).unref(),
+        );
+        void restore.then((r) => {
+          if (r === 'failed' && waited && url && url !== 'about:blank' && !tab.gone()) tab.navigate(url);
+        });
+        if ((await Promise.race([restore, late])) === 'done') return tab;
+      }
       if (url && url !== 'about:blank') {
         // The person watches a link tab load; the agent's tab is ready once loaded.
         if (link) tab.navigate(url);
@@ -387,38 +404,12 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     },
     downloadDir: () => downloadDir,
     async downloadURL(url) {
-      if (closed || !/^https?:\/\//i.test(String(url))) return false;
-      try {
-        new URL(url);
-      } catch {
-        return false;
-      }
-      // No facility starts a download by address: a blank view of the partition, never one of
-      // the tabs, loads it, and the download goes on in the browser after the view is closed.
-      let view: SiteView | null = null;
+      if (closed || typeof url !== 'string') return false;
       try {
         const part = await ready;
-        view = await part.createView();
-        const id = view.id;
-        const started = new Promise<boolean>((resolve) => {
-          fetchers.set(id, resolve);
-          setTimeout(() => resolve(false), DOWNLOAD_START_MS).unref();
-        });
-        // A page that loads is no download; a download's start often ends the load as aborted.
-        const settled = view.load(url).then(
-          () => new Promise<boolean>((r) => setTimeout(() => r(false), DOWNLOAD_GRACE_MS).unref()),
-          () => false,
-        );
-        const ok = await Promise.race([started, settled]);
-        fetchers.delete(id);
-        return ok;
+        return (await part.downloadUrl(url)).ok;
       } catch {
         return false;
-      } finally {
-        if (view) {
-          fetchers.delete(view.id);
-          await view.close().catch(() => {});
-        }
       }
     },
     reveal(id, win, rect) {

@@ -88,13 +88,13 @@ describe('downloads of a tab host', () => {
     assert.equal(readFileSync(join(dir, 'chosen-2.pdf'), 'utf8'), '%PDF-1.4 o');
   });
 
-  test('download again by address: a file starts with no tab left behind; a page or another scheme is refused', async () => {
+  test('download again by address: a file starts with no tab left behind; an address that fails or another scheme is refused', async () => {
     const dir = folder();
     const { host, events } = await hostOn('tovra-dl-url', { downloadDir: dir });
     assert.equal(await host.downloadURL(srv.url('/report')), true);
     await until(() => readdirSync(dir).includes('report.pdf'));
     assert.deepEqual(events, [{ suggestedFilename: 'report.pdf', url: '' }], 'no frame: no work session takes it');
-    assert.equal(await host.downloadURL(srv.url('/page')), false);
+    assert.equal(await host.downloadURL(srv.url('/missing')), false);
     assert.equal(await host.downloadURL('file:///etc/passwd'), false);
     assert.equal(await host.downloadURL('not an address'), false);
     assert.deepEqual(host.list(), []);

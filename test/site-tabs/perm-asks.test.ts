@@ -6,6 +6,14 @@ import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
+async function untilTrue(fn: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 /** Bubbles drawn over a window, as a person would see them. */
 function bubbles() {
   const made: Array<{ spec: PermBubbleSpec; places: Array<{ win: unknown; bounds: unknown }>; hidden: number; closed: boolean; answer(a: PermAnswer): void }> = [];
@@ -47,8 +55,8 @@ describe('permission questions of a tab host', () => {
     hosts.push(host);
     const tab = await host.create({ url: srv.url('/notify'), link: true });
     await until(() => host.waitingAsks(tab.id).length === 1);
-    // A headless browser leaves the request open: the page learns nothing until the person answers.
-    await until(() => tab.title() === 'asking');
+    // The page's request waits for the person, however long that takes.
+    assert.equal(await tab.view.evaluateInWorld('probe', 'document.title'), 'asking');
     assert.deepEqual(host.waitingAsks(tab.id), [{ origin: srv.origin, permission: 'notifications', words: '알림 표시' }]);
     assert.equal(b.made.length, 0, 'nobody looks: nothing is drawn');
 
@@ -69,9 +77,13 @@ describe('permission questions of a tab host', () => {
     assert.deepEqual(host.waitingAsks(tab.id), []);
     await until(() => stored.length);
     assert.deepEqual(stored, [`${srv.origin} notifications allow`]);
-    await until(async () => (await tab.view.evaluateInWorld('probe', 'Notification.permission')) === 'granted');
+    // The title a script sets is read from the page itself.
+    const pageTitle = () => tab.view.evaluateInWorld('probe', 'document.title');
+    await untilTrue(async () => (await pageTitle()) === 'granted');
+    tab.navigate(srv.url('/plain'));
+    await until(() => tab.title() === 'plain');
     tab.navigate(srv.url('/notify'));
-    await until(() => tab.title() === 'granted');
+    await untilTrue(async () => (await pageTitle()) === 'granted');
     assert.equal(b.made.length, 1, 'an answered question is not asked again');
   });
 
