@@ -20,6 +20,7 @@ before(async () => {
     },
     // A reservation the page sends by itself a while after the press, once the call is over.
     '/late': page('Rooms', `<p>객실 안내</p><button onclick="setTimeout(() => fetch('/graphql', {method: 'POST', headers: {'content-type': 'application/json'}, body: JSON.stringify({query: 'mutation { createReservation(slot: 3) { id } }'})}), 1500)">Load</button>`),
+    '/join': page('Club', `<p>동네 독서 모임 안내</p><button onclick="fetch('/api/join', {method: 'POST', body: 'x=1'})">가입하기</button><button onclick="out.textContent = 'more shown'">More</button><p id="out">-</p>`),
     '/club': page('Club', `<p>동네 독서 모임</p><div role="dialog" aria-modal="true"><p>정말 가입할까요?</p><button onclick="fetch('/api/club-join', {method: 'POST', body: 'x=1'})">가입하기</button><button>취소</button></div>`),
   });
 });
@@ -122,5 +123,19 @@ describe('ending with a question unanswered', () => {
     await a.s.close();
     assert.deepEqual([...a.store.values()].map((k) => k.kind), ['sensitive']);
     assert.equal(rig.site.got('shop', '/api/club-join').length, before);
+  });
+});
+
+describe('the stopped-write mark', () => {
+  test('a stop marks the session; a later press that ends plainly without a new stop clears it', async () => {
+    const a = rig.session(['shop.test 독서 모임 알아봐 줘']);
+    const r0 = await a.open(rig.site.url('shop', '/join'));
+    assert.equal(a.s.writeStopped, false);
+    assert.equal((await a.act({ click: numberOf(r0.actions, /가입하기/) })).status, 'ask');
+    assert.equal(a.s.writeStopped, true);
+    assert.equal((await a.act({ look: true })).status, 'ok');
+    assert.equal(a.s.writeStopped, true, 'a read clears nothing');
+    assert.equal((await a.act({ click: numberOf(r0.actions, /More/) })).status, 'ok');
+    assert.equal(a.s.writeStopped, false);
   });
 });
