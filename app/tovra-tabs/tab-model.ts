@@ -160,7 +160,7 @@ export const HANDOFF_WATCH = Object.freeze({ pollMs: 3000, stable: 2, readMs: 80
 const READ_TRIES = 3;
 const RESUME_READ_MS = 15_000;
 
-type Why = 'no_account' | 'bad_url' | 'not_address' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected' | 'bad_action' | 'same' | 'disabled' | 'empty' | 'unavailable';
+type Why = 'no_account' | 'bad_url' | 'not_address' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected' | 'bad_action' | 'same' | 'disabled' | 'empty' | 'unavailable' | 'not_left' | 'bad_by' | 'running_cleanup';
 type Fail = { ok: false; why: Why };
 
 /** True when the saved address had a secret value masked out of it: it cannot be loaded as it stands. */
@@ -214,7 +214,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   let sleepOn = o.tabSleep === undefined ? env.TOVRA_TAB_SLEEP === 'on' : o.tabSleep === true;
   const sleepMs = o.sleepMs ?? TAB_SLEEP_MS;
   let sleepTimer: NodeJS.Timeout | null = null;
-  const frameState = new Map<string, { seq: number; at: number; busy: boolean }>();
+  const frameState = new Map<string, { seq: number; at: number; busy: boolean; url: string; rev: number }>();
   const hints = new Map<string, { off: () => void; timer: NodeJS.Timeout | null; last: number; until: number }>();
 
   const changed = () => {
@@ -425,6 +425,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     if (!tab || !k.account) return null;
     const token = randomUUID();
     links.set(token, { account: k.account, asked: tab.url(), targetId: tab.id, context: tab.context, off: watchLink(tab), person: true, hiddenAt: now() });
+    armSleep();
     return token;
   };
   const ensureLeftTimer = () => {
@@ -677,27 +678,128 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     if (!w || w.account !== account || !isCurrent(account)) return { ok: false as const };
     const tab = tabOf(w.target, w.context);
     if (!tab) return { ok: false as const };
-    const st = frameState.get(token) ?? { seq: 0, at: 0, busy: false };
+    const st = frameState.get(token) ?? { seq: 0, at: 0, busy: false, url: '', rev: 0 };
     frameState.set(token, st);
     if (st.busy || now() - st.at < FRAME_GAP_MS) return { ok: false as const, busy: true as const };
     startHint(w, tab);
     st.busy = true;
+    // The gap counts from the start of a frame, so at most one starts per gap.
+    st.at = now();
     try {
       const f = await tab.frame();
-      if (!f.ok) return { ok: false as const };
+      // The job may have moved to another tab meanwhile: this picture is of no use then.
+      if (!f.ok || shownAll.get(w.jobId)?.token !== token) return { ok: false as const };
       st.seq++;
-      st.at = now();
+      // A new page revision whenever the address changed since the last frame.
+      if (f.url !== st.url) {
+        st.url = f.url;
+        st.rev++;
+      }
       let host = '';
       try {
         host = new URL(f.url).hostname;
       } catch {
         host = '';
       }
-      const base = { ok: true as const, seq: st.seq, token, rev: st.seq, host, at: st.at };
+      const base = { ok: true as const, seq: st.seq, token, rev: st.rev, host, at: now() };
       return 'withheld' in f ? { ...base, withheld: f.withheld } : { ...base, mime: 'image/jpeg', data: f.data, w: f.w, h: f.h };
     } finally {
       st.busy = false;
     }
+  };
+
+  // ---- the person's controls of work tabs: show, hide, keep a left tab, close
+
+  const workOf = (token: unknown) => (typeof token === 'string' ? [...shownAll.values()].find((x) => x.token === token) : undefined);
+  /** A prepared or left tab of the account; unless `any`, only while its tab is still there. */
+  const keptWork = (token: unknown, account: string | null, any = false): ModelKept | null => {
+    const k = typeof token === 'string' ? humans.get(token) : undefined;
+    if (!k || (k.kind !== 'prepared' && k.kind !== 'left') || k.account !== account || !isCurrent(account)) return null;
+    return any || tabOf(k.targetId, k.context) ? kept(k) : null;
+  };
+  const showWork = (token: unknown, account: string | null, win: AppWindowRef, rect: Rect): boolean => {
+    const w = workOf(token);
+    if (!w) {
+      const k = keptWork(token, account);
+      if (!k) return false;
+      const ok = current!.host.reveal(k.targetId, win, rect);
+      if (ok) revealedWork.set(k.token, { targetId: k.targetId, account: k.account! });
+      return ok;
+    }
+    if (w.account !== account || !isCurrent(account)) return false;
+    const ok = current!.host.reveal(w.target, win, rect);
+    if (ok) {
+      // The person watches the work: at the job's end this tab stays as a left tab.
+      w.revealed = true;
+      revealedWork.set(w.token, { targetId: w.target, account });
+      changed();
+    }
+    return ok;
+  };
+  const hideWork = (token: unknown, account: string | null): boolean => {
+    const w = workOf(token);
+    if (w) {
+      if (w.account !== account || !isCurrent(account)) return false;
+      revealedWork.delete(w.token);
+      return current!.host.conceal(w.target);
+    }
+    const k = keptWork(token, account);
+    if (k) {
+      revealedWork.delete(k.token);
+      return current!.host.conceal(k.targetId);
+    }
+    // A tab the person had revealed may still cover the chat after its record ended.
+    const r = typeof token === 'string' ? revealedWork.get(token) : undefined;
+    if (!r) return false;
+    revealedWork.delete(token as string);
+    return r.account === account && isCurrent(account) ? current!.host.conceal(r.targetId) : false;
+  };
+  const keepLeft = (token: unknown, account: string | null): { ok: true; token: string } | Fail => {
+    if (!account) return { ok: false, why: 'no_account' };
+    if (typeof token !== 'string') return { ok: false, why: 'gone' };
+    const w = workOf(token);
+    const k = w ? null : keptWork(token, account, true);
+    if (!w && !k) return { ok: false, why: humans.has(token) ? 'other_account' : 'gone' };
+    if (w) return w.account !== account || !isCurrent(account) ? { ok: false, why: 'other_account' } : { ok: false, why: 'not_left' };
+    if (k!.kind === 'prepared') return { ok: false, why: 'not_left' };
+    const mineNow = toMine(k!);
+    if (!mineNow) return { ok: false, why: 'gone' };
+    humanViews.get(token)?.();
+    humanViews.delete(token);
+    humans.delete(token);
+    revealedWork.delete(token);
+    realUrls.delete(token);
+    changed();
+    return { ok: true, token: mineNow };
+  };
+  const closeWork = (token: unknown, account: string | null, by: unknown): { ok: true; closed: true } | Fail => {
+    if (by !== 'person' && by !== 'cleanup') return { ok: false, why: 'bad_by' };
+    if (!account) return { ok: false, why: 'no_account' };
+    const w = workOf(token);
+    if (!w) {
+      const k = keptWork(token, account, true);
+      if (!k) return { ok: false, why: typeof token === 'string' && humans.has(token) ? 'other_account' : 'gone' };
+      // A prepared tab is never tidied away, whatever the setting.
+      if (by === 'cleanup' && k.kind !== 'left') return { ok: false, why: 'protected' };
+      if (revealedWork.delete(k.token)) current?.host.conceal(k.targetId);
+      forget(k);
+      persist(account);
+      changed();
+      return { ok: true, closed: true };
+    }
+    if (w.account !== account || !isCurrent(account)) return { ok: false, why: 'other_account' };
+    const held = [...links.values()].some((l) => l.targetId === w.target) || [...humans.values()].some((k) => k.targetId === w.target);
+    if (held) return { ok: false, why: 'protected' };
+    if (by === 'cleanup') return { ok: false, why: 'running_cleanup' };
+    // Only the tab ends; the job goes on and does not open it again behind the person's back.
+    shownAll.delete(w.jobId);
+    if (shown === w) shown = null;
+    dropWorkTab(w);
+    void tabOf(w.target, w.context)
+      ?.close()
+      .catch(() => {});
+    changed();
+    return { ok: true, closed: true };
   };
 
   const dropWorkTab = (w: WorkTab) => {
@@ -1753,17 +1855,12 @@ export function makeTovraTabs(o: TovraTabsOptions) {
         }
       }
     },
-    revealWork(token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean {
-      const w = [...shownAll.values()].find((x) => x.token === token);
-      if (!w || w.account !== account || !isCurrent(account)) return false;
-      const ok = current!.host.reveal(w.target, win, rect);
-      if (ok) {
-        w.revealed = true;
-        revealedWork.set(token, { targetId: w.target, account });
-        changed();
-      }
-      return ok;
-    },
+    /** A work tab put into a window by the person's click (the preview card's open button). */
+    revealWork: showWork,
+    showWork,
+    hideWork,
+    keepLeft,
+    closeWork,
   };
 }
 

@@ -1,0 +1,95 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
+import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+
+const ACCOUNT = 'acct-work-controls';
+const RECT = { x: 0, y: 0, width: 800, height: 600 };
+
+describe('the person’s controls of work tabs over real tabs', () => {
+  let srv: FixtureServer;
+  let env: PartitionsEnv;
+  before(async () => {
+    srv = await startFixtureServer({
+      '/shop': '<title>Shop</title><h1>Shoes</h1><p>Pick a size and a colour, then go on to the order form below.</p>',
+      '/pay': '<title>Pay</title><h1>Payment</h1><p>Check the order summary below before you pay for it today.</p>',
+    });
+    env = startPartitions();
+  });
+  after(async () => {
+    await env.dispose();
+    await srv.close();
+  });
+
+  test('previews, showing and hiding a running job’s tab, and what becomes of its tabs at the end', async () => {
+    let t = 1_000_000;
+    const placement = makeMemoryPlacement();
+    const host = makeTabHost({ partition: await env.parts.get('tovra-work-controls'), placement });
+    const touch: Array<() => void> = [];
+    const model = makeTovraTabs({
+      hostFor: () => host,
+      now: () => t,
+      leftEveryMs: 3_600_000,
+      makeSession: (o) => {
+        const core = makeSessionCore({ ...o, stopLine: { judgeRequest: () => 'continue' }, env: {} });
+        touch.push(() => void (core.st.touched = true));
+        return sessionOver(core);
+      },
+    });
+    const words = [`${srv.origin} 열어 줘`];
+    const watched = await model.openWork({ jobId: 'watched', account: ACCOUNT, words });
+    await watched.open(srv.url('/shop'), AbortSignal.timeout(20_000));
+    const token = model.status(ACCOUNT).workTab!.token;
+
+    // Frames: one at a time per gap; the page revision moves only with the address.
+    const f1 = await model.workFrame(token, ACCOUNT);
+    assert.deepEqual(await model.workFrame(token, ACCOUNT), { ok: false, busy: true });
+    t += 400;
+    const f2 = await model.workFrame(token, ACCOUNT);
+    host.list()[0]!.navigate(srv.url('/pay'));
+    await until(() => host.list()[0]!.url() === srv.url('/pay') && !host.list()[0]!.loading());
+    t += 400;
+    const f3 = await model.workFrame(token, ACCOUNT);
+    const seqRev = (f: typeof f1) => (f.ok ? [f.seq, f.rev] : null);
+    assert.deepEqual([seqRev(f1), seqRev(f2), seqRev(f3)], [[1, 1], [2, 1], [3, 2]]);
+
+    const win = fakeWindow(1);
+    assert.equal(model.showWork(token, 'someone-else', win, RECT), false);
+    assert.equal(model.showWork(token, ACCOUNT, win, RECT), true);
+    assert.equal(model.hideWork(token, ACCOUNT), true);
+    assert.equal(model.status(ACCOUNT).workTab?.token, token, 'hiding leaves the job and its tab as they were');
+    assert.deepEqual(model.closeWork(token, ACCOUNT, 'other'), { ok: false, why: 'bad_by' });
+    assert.deepEqual(model.closeWork(token, ACCOUNT, 'cleanup'), { ok: false, why: 'running_cleanup' });
+    assert.deepEqual(model.keepLeft(token, ACCOUNT), { ok: false, why: 'not_left' });
+
+    // A tab the person watched stays as a left tab; a tab the agent filled in stays as prepared.
+    const filled = await model.openWork({ jobId: 'filled', account: ACCOUNT, words });
+    await filled.open(srv.url('/shop'), AbortSignal.timeout(20_000));
+    touch[1]!();
+    await watched.close();
+    await filled.close();
+    const kept = () => model.status(ACCOUNT).workTabs ?? [];
+    const left = kept().find((r) => r.state === 'ended')!.token as string;
+    const prepared = kept().find((r) => r.state === 'prepared')!.token as string;
+    assert.deepEqual(await model.workFrame(left, ACCOUNT), { ok: false }, 'no preview of a kept tab');
+    assert.deepEqual(model.keepLeft(prepared, ACCOUNT), { ok: false, why: 'not_left' });
+    assert.deepEqual(model.closeWork(prepared, ACCOUNT, 'cleanup'), { ok: false, why: 'protected' });
+    assert.deepEqual(model.keepLeft(left, 'someone-else'), { ok: false, why: 'other_account' });
+
+    const mine = model.keepLeft(left, ACCOUNT);
+    assert.ok(mine.ok);
+    const row = model.status(ACCOUNT).linkTabs?.find((r) => r.token === mine.token);
+    assert.equal(row?.url, srv.url('/pay'), 'the left tab became the person’s, with its page');
+    assert.equal(row?.person, true);
+    assert.deepEqual(kept().map((r) => r.state), ['prepared'], 'its countdown is gone with its record');
+
+    assert.deepEqual(model.closeWork(prepared, ACCOUNT, 'person'), { ok: true, closed: true });
+    assert.deepEqual(model.closeWork(prepared, ACCOUNT, 'person'), { ok: false, why: 'gone' });
+    await until(() => host.list().length === 1);
+    await model.closeAll();
+  });
+});
