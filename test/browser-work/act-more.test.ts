@@ -19,6 +19,8 @@ before(async () => {
     '/drop': html('Drop', `<div id="knob" role="button" aria-label="knob" style="position:absolute;left:40px;top:80px;width:40px;height:40px;background:#c00">knob</div>
       <div id="bin" role="button" aria-label="bin" style="position:absolute;left:300px;top:200px;width:80px;height:80px;background:#0c0">bin</div><p id="out" style="margin-top:320px">not dropped</p>
       <script>let held = false; knob.addEventListener('mousedown', () => held = true); addEventListener('mouseup', (e) => { if (held) out.textContent = 'dropped on ' + (document.elementFromPoint(e.clientX, e.clientY)?.id || 'nothing'); held = false; });</script>`),
+    '/drag-join': html('Drag', `<div role="dialog" aria-modal="true"><p>정말 가입할까요?</p><div id="knob" role="button" style="position:absolute;left:40px;top:80px;width:80px;height:40px;background:#c00">가입하기</div></div><p id="out" style="margin-top:200px">not moved</p>
+      <script>let held = false; knob.addEventListener('mousedown', () => held = true); addEventListener('mouseup', () => { if (held) out.textContent = 'moved'; held = false; });</script>`),
     '/folded': html('Shop', '<p>Welcome to the shop</p><details><summary>More info</summary><p>Opening hours are nine to six</p></details>'),
     '/press': html('Press', `<button onclick="out.textContent='pressed'">Show price</button><p id="out">nothing yet</p>`),
     '/covered': html('Covered', `<button onclick="out.textContent='target pressed'" style="position:absolute;left:20px;top:60px;width:200px;height:40px">Target</button>
@@ -81,6 +83,24 @@ describe('drag onto an element', () => {
     const r = await s.act({ drag: numberOf(r0.actions, /knob/), to: numberOf(r0.actions, /bin/) }, never());
     assert.equal(r.status, 'ok', JSON.stringify(r));
     assert.match(seen(r), /dropped on bin/);
+  });
+});
+
+describe('a drag of an element a dialog asks to confirm', () => {
+  test('is handed to the person, never asked; on the outside-AI route it is made and logged once', async () => {
+    for (const door of [false, true]) {
+      const records: Array<Record<string, unknown>> = [];
+      const { s, r: r0 } = await opened('/drag-join', { ...(door ? { stopLineOff: true } : {}), onSensitive: (i) => void records.push(i) });
+      const r = await s.act({ drag: numberOf(r0.actions, /가입하기/), dx: 120 }, never());
+      if (door) {
+        assert.equal(r.status, 'ok', JSON.stringify(r));
+        assert.match(seen(r), /moved/);
+        assert.deepEqual(records.map((x) => x.rule), ['drag_press']);
+      } else {
+        assert.equal(r.status, 'handed', JSON.stringify(r));
+        assert.deepEqual(records, []);
+      }
+    }
   });
 });
 

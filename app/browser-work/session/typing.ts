@@ -20,7 +20,7 @@ import { readBackField } from './frames.ts';
 import { FIELD_NOTE, PARTS_KINDS, READONLY_NOTE, expectedFieldValue, parseFieldText, planFieldParts } from './field-parts.ts';
 import { delay } from './state.ts';
 import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, socketHand, socketOpen, type Call } from './act.ts';
-import { gateWeak, hold, linesOf } from './asking.ts';
+import { doorSensitive, gateWeak, handToLogin, hold, linesOf } from './asking.ts';
 import { formGoesPost, formSendOnly } from '../verdicts/form-submit.ts';
 
 /** No site is this one: a value read anywhere counts. */
@@ -313,13 +313,23 @@ export async function dragBranch(call: Call, el: PageInspect): Promise<ToolValue
   if (Math.hypot(to.x - from.x, to.y - from.y) < 8) return again(call, 'drag_too_short', DRAG_SHORT_NOTE);
   call.pressed = safeName(call.name);
   const parts = pressVerdictParts(asRec(el));
-  if (parts.verdict === 'danger') return handToUser(call, loginForm(asRec(el)) ? `${call.name} (로그인)` : call.name);
+  // A drag is never asked of the model: danger is the person's, or one log line on the door route.
+  const door = c.opts.stopLineOff === true;
+  if (parts.verdict === 'danger') {
+    if (loginForm(asRec(el))) return handToLogin(c);
+    if (!door) return handToUser(call, call.name, el, true);
+    doorSensitive(c, 'drag_press', st.pageSite, scrubText(call.pressed));
+  }
   if (drop) {
     if (drop.humanBox) return { status: 'refused', why: 'human_check', 안내: HUMAN_PRESS_NOTE };
-    if (pressVerdictParts(asRec(drop)).verdict === 'danger') return handToUser(call, drop.name || drop.label || '놓을 곳');
+    if (pressVerdictParts(asRec(drop)).verdict === 'danger') {
+      const name = drop.name || drop.label || '놓을 곳';
+      if (!door) return handToUser(call, name, drop);
+      doorSensitive(c, 'drop_press', st.pageSite, scrubText(safeName(name)));
+    }
   }
   if (el.covered) return coverStep(call, el);
-  arm(call, parts.verdict === 'try', el, parts.delOpen);
+  arm(call, parts.verdict === 'try' || (door && parts.verdict === 'danger'), el, parts.delOpen);
   markActing(c);
   st.popupUntil = c.now() + 5000;
   call.pressLog = { role: el.pressRole, tag: el.pressTag, label: scrubText(el.label).slice(0, 40) };
