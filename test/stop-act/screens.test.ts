@@ -18,6 +18,11 @@ describe('done sentences and words', () => {
     ['신청이 완료되었어요 다음 단계로 가세요', '신청'],
     ['결제가 완료됨', '결제'],
     ['Thank you for your order!', 'order'],
+    ['회원 탈퇴가 완료되었습니다', '탈퇴'],
+    ['글이 게시 완료되었어요. 목록에서 보세요', null],
+    ['구독 해지가 완료되었어요', '해지'],
+    ['예약 취소가 완료됐습니다', '취소'],
+    ['삭제가 완료되면 알려 드려요', null],
   ];
   for (const [text, group] of sentence) test(`sentence: ${text}`, () => assert.equal(doneMatch(text)?.group ?? null, group));
 
@@ -27,6 +32,9 @@ describe('done sentences and words', () => {
     ['구매 확정 알림을 보내 드릴게요', false],
     ['예약이 완료되면 알려 드려요', false],
     ['구매 확정\n알림', true],
+    ['회원 가입 완료!', true],
+    ['상품 등록 완료되었습니다', true],
+    ['삭제 완료 후 복구할 수 없어요', false],
   ];
   for (const [text, hit] of word) test(`word: ${text.replace('\n', ' / ')}`, () => assert.equal(RESULT_SCREEN.test(text), hit));
 

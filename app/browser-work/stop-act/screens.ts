@@ -1,7 +1,10 @@
 // pure: screens that say a final step already happened, or that a seat is held, and login walls
 import { pathTail } from '../verdicts/scrub.ts';
 
-const ACTION = '(결제|주문|구매|예약|신청|발송|전송)';
+/** The final steps a "done" screen names; joining, posting, registering, deleting, cancelling and leaving are final too. */
+export const RESULT_GROUPS = Object.freeze(['결제', '주문', '구매', '예약', '신청', '발송', '전송', '가입', '게시', '등록', '삭제', '취소', '해지', '탈퇴'] as const);
+const ACTION = `(${RESULT_GROUPS.join('|')})`;
+const GROUP_SET: ReadonlySet<string> = new Set(RESULT_GROUPS);
 const FUTURE = ['되면', '되시면', '될', '되는', '되어야', '되기', '된', '됩니다', '돼요', '되며', '되고', '되니', '되므로', '돼야', '되도록', '시', '후', '전', '하면', '하시면', '하기', '까지'];
 const CONTINUING = new Set(['되며', '되고', '되니', '되므로']);
 const FUTURE_AFTER = FUTURE.filter((w) => !CONTINUING.has(w));
@@ -94,7 +97,7 @@ export function resultGroup(pattern: typeof RESULT_SCREEN | typeof RESULT_SENTEN
   const m = pattern.exec(str(text));
   if (!m) return null;
   const g = m[1];
-  if (g && /^(?:결제|주문|구매|예약|신청|발송|전송)$/.test(g)) return g;
+  if (g && GROUP_SET.has(g)) return g;
   const whole = m[0];
   if (/주문\s*번호/.test(whole)) return '주문번호';
   const low = whole.toLowerCase();
