@@ -2,7 +2,7 @@
 import { WORK_LIMITS, repeatNoteOn } from './limits.ts';
 import { withRepeatNote } from './session/repeat.ts';
 import { attachedFilesOf } from './attach-store.ts';
-import { copyReadBlocks, tabClosed, type ToolValue } from './tool-value.ts';
+import { copyReadBlocks, diagOf, tabClosed, withDiag, type ToolValue } from './tool-value.ts';
 import { scrubUrl } from './verdicts/scrub.ts';
 import { carriesPrivate } from './verdicts/carry.ts';
 import { siteOf } from './verdicts/url.ts';
@@ -10,13 +10,18 @@ import { evaluate } from './session/frames.ts';
 import { CREATE_CLOSE_WAIT_MS } from './session/timing.ts';
 import { ensureTab, onEvent, releaseDownloads } from './session/attach.ts';
 import { defaultPageWorld } from './session/basic-page.ts';
-import { keepTab } from './session/keep.ts';
+import { keepForPerson } from './stop-act/keep-card.ts';
+import { identityAtEnd } from './stop-act/identity.ts';
+import { withHumanNews } from './stop-act/kept.ts';
+import { blockedRequestLine, doorSensitiveLine, pageVerdictLine, reserveRequestLine, stopRequestLine } from './trace/session-lines.ts';
+import { ownerRequestLine } from './verdicts/diag-words.ts';
 import { listCells, open } from './session/open.ts';
 import { guarded } from './session/guard.ts';
-import { makeStopLine, type StopLine } from './stop-act/stop-line.ts';
+import { makeStopLine } from './stop-act/stop-line.ts';
 import { TOOL_WARNING } from './session/view.ts';
 import { settle } from './session/settle.ts';
 import { COMMAND_MS, delay, forgetTab, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
+import type { StopLinePort } from './session/ports.ts';
 import { view } from './session/view.ts';
 import { actCore } from './session/act.ts';
 import { pages as readPages, type PageSessionMaker } from './session/pages.ts';
@@ -53,6 +58,19 @@ export interface WorkSession {
   close(): Promise<void>;
 }
 
+type SinkName = Parameters<Core['sink']>[0];
+// The value-free log lines each hook writes when the owner gives none.
+const LINES: Record<SinkName, (info: Record<string, unknown>, now: () => number) => string> = {
+  onBlock: (i) => blockedRequestLine(i),
+  onReserve: (i) => reserveRequestLine(i),
+  onStop: (i) => stopRequestLine(i),
+  onOwner: (i) => ownerRequestLine(i),
+  onPage: (i) => pageVerdictLine(i),
+  onSensitive: (i, now) => doorSensitiveLine(i, now),
+};
+
+const bindable = (line: StopLinePort | undefined): line is StopLinePort & { bind(c: Core): void } => typeof line?.bind === 'function';
+
 /** Builds the session state and its channels; the session object is made over it. */
 export function makeSessionCore(given: WorkSessionOptions): Core {
   const opts: WorkSessionOptions = given.attachFiles ? given : { ...given, attachFiles: () => attachedFilesOf(given.jobId) };
@@ -60,7 +78,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
   const sw = readSwitches(opts, env);
   const st = makeState(opts, sw, env);
   const conn = opts.connection;
-  const defaultLine: StopLine | null = opts.stopLine ? null : makeStopLine();
+  const line: StopLinePort = opts.stopLine ?? makeStopLine();
   const dflt = () => AbortSignal.any([st.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
   const c: Core = {
     opts,
@@ -69,7 +87,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
     limits: opts.limits ?? WORK_LIMITS,
     sw,
     page: opts.pageWorld ?? defaultPageWorld,
-    stopLine: opts.stopLine ?? defaultLine ?? makeStopLine(),
+    stopLine: line,
     now: opts.now ?? (() => Date.now()),
     words: opts.words ?? [],
     send: (method, params = {}, stop) => (st.session ? conn.command(method, params, st.session, stop ?? dflt()) : Promise.reject(new Error('tab_closed'))),
@@ -80,7 +98,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
       const f = opts[name];
       try {
         if (f) f(info);
-        else process.stderr.write(`[app] work-${name.slice(2).toLowerCase()} ${JSON.stringify(info)}\n`);
+        else process.stderr.write(LINES[name](info, c.now));
       } catch {
         // a sink's fault changes no decision
       }
@@ -96,12 +114,12 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
       view: (stop, from) => view(c, stop, from),
       ensureTab: (stop) => ensureTab(c, stop),
       settle: (stop, afterNav) => settle(c, stop, afterNav),
-      keepTab: (kind, page, state) => keepTab(c, kind, page, state),
+      keepTab: (kind, page, state) => keepForPerson(c, kind, page, state),
       readKept: (address, stop) => readKept(c, address, stop),
     },
   };
   // The stop line hears the connection first, so every paused request is known to it when judged.
-  defaultLine?.bind(c);
+  if (bindable(line)) line.bind(c);
   st.off = conn.on((e) => onEvent(c, e));
   return c;
 }
@@ -145,7 +163,8 @@ async function readKept(c: Core, address: string, stop: AbortSignal): Promise<To
     sub = makeSessionCore({
       connection, words: c.words, limits: c.limits, now: c.now, env: opts.env ?? process.env, pageOnly: true,
       adoptTarget: { targetId: kept.targetId, context: kept.context }, ...(opts.place ? { place: opts.place } : {}), ...(opts.stopLineOff ? { stopLineOff: true } : {}),
-      ...(opts.stopLine ? { stopLine: opts.stopLine } : {}), ...(opts.pageWorld ? { pageWorld: opts.pageWorld } : {}), ...(opts.onSensitive ? { onSensitive: opts.onSensitive } : {}),
+      // A stop line that binds belongs to one session: the look gets its own.
+      ...(opts.stopLine && !bindable(opts.stopLine) ? { stopLine: opts.stopLine } : {}), ...(opts.pageWorld ? { pageWorld: opts.pageWorld } : {}), ...(opts.onSensitive ? { onSensitive: opts.onSensitive } : {}),
     });
     const look = await peekRead(sub, stop);
     if (!look) throw new Error('work_view');
@@ -196,7 +215,10 @@ const pageSession: PageSessionMaker = (c, connection) => {
 
 export function sessionOver(c: Core): WorkSession {
   const { st, opts } = c;
-  const core = (args: Record<string, unknown>, stop: AbortSignal) => actCore(c, args, stop);
+  // Checks the person finished since are told once, on a result that finished normally.
+  const told = new Set<string>();
+  const news = (r: ToolValue): ToolValue => (r && r.status === 'ok' ? withDiag(withHumanNews(st.store, opts.account, told, r), diagOf(r)) : r);
+  const core = async (args: Record<string, unknown>, stop: AbortSignal) => news(await actCore(c, args, stop));
   // A question asked of the model stays open over up to three reads while the switch is on.
   const act = async (args: Record<string, unknown>, stop: AbortSignal): Promise<ToolValue> => {
     const asked = st.pendingAsk as ({ at: number; name: string; reads?: number } | null);
@@ -216,11 +238,12 @@ export function sessionOver(c: Core): WorkSession {
   const keepAsked = async (cap: number) => {
     if (!st.pendingAsk || st.pendingAsk.at !== st.ops || st.handed || tabLost(st)) return;
     const page = { url: st.lastView?.url ?? '', title: st.lastView?.title ?? '' };
-    await Promise.race([keepTab(c, 'sensitive', page).catch(() => ''), delay(cap)]);
+    await Promise.race([c.x.keepTab('sensitive', page).catch(() => ''), delay(cap)]);
   };
 
   const closeTab = async (): Promise<ToolValue> => {
     await keepAsked(2500);
+    await identityAtEnd(c).catch(() => false);
     const kept = myChecks().filter((k) => k.state === 'waiting').length;
     if (st.handed || tabLost(st)) return { status: 'closed', 남긴탭: kept };
     const id = st.target;
@@ -233,6 +256,10 @@ export function sessionOver(c: Core): WorkSession {
   const close = async (): Promise<void> => {
     if (st.closed) return;
     if (!opts.pageOnly) await keepAsked(2500);
+    await identityAtEnd(c).catch(() => false);
+    // A tab that stays open (kept, handed, adopted) is let go with the connection: nothing still
+    // paused in it may go out then.
+    await Promise.race([c.stopLine.failPending?.().catch(() => 0), delay(1500)]);
     st.closed = true;
     st.lifetime.abort(new Error('session_closed'));
     st.off();
@@ -291,7 +318,7 @@ export function sessionOver(c: Core): WorkSession {
         // the last read's address and title
       }
       if (!/^https?:/i.test(url)) return null;
-      return keepTab(c, kind, { url, title }, 'passed');
+      return c.x.keepTab(kind, { url, title }, 'passed');
     },
     get resumeUrl() {
       return opts.adoptTarget?.work && !st.resumeRead ? (opts.adoptTarget.url ?? null) : null;
@@ -317,10 +344,10 @@ export function sessionOver(c: Core): WorkSession {
     markLost() {
       if (!st.closed) st.chromeLost = true;
     },
-    open: (url, stop) => open(c, url, stop),
+    open: async (url, stop) => news(await open(c, url, stop)),
     act,
     actCore: core,
-    pages: (a, stop) => readPages(c, pageSession, a, stop),
+    pages: async (a, stop) => news(await readPages(c, pageSession, a, stop)),
     async peek(stop) {
       let look: Awaited<ReturnType<typeof peekRead>> = null;
       const g = await guarded(c, stop, async (signal) => {

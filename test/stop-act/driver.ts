@@ -6,8 +6,9 @@ import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver, type WorkSession } from '../../app/browser-work/work-session.ts';
 import { guarded } from '../../app/browser-work/session/guard.ts';
 import { pressPoint } from '../../app/browser-work/session/frames.ts';
-import type { Core, KeptTab } from '../../app/browser-work/session/state.ts';
-import type { PausedRequest, RequestVerdict, StopLinePort } from '../../app/browser-work/session/ports.ts';
+import type { Core, KeptTab, WorkSessionOptions } from '../../app/browser-work/session/state.ts';
+import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import type { PausedRequest, RequestVerdict } from '../../app/browser-work/session/ports.ts';
 import type { ToolValue } from '../../app/browser-work/tool-value.ts';
 import { makeStopLine, type StopLine } from '../../app/browser-work/stop-act/stop-line.ts';
 import type { ActMarks } from '../../app/browser-work/stop-act/marks.ts';
@@ -35,10 +36,20 @@ export interface Driven {
   waitPaused(match: RegExp): Promise<string>;
 }
 
+export interface DriveOptions {
+  stopLineOff?: boolean;
+  /** Log hooks of the session, by name (onReserve, onOwner, onPage …). */
+  sinks?: Partial<Pick<WorkSessionOptions, 'onBlock' | 'onReserve' | 'onStop' | 'onOwner' | 'onPage' | 'onSensitive'>>;
+  /** Stands between the session and the browser, to count or refuse commands. */
+  wrap?: (conn: CdpConnection) => CdpConnection;
+  store?: Map<string, KeptTab>;
+  account?: string;
+}
+
 export interface StopRig {
   browser: TestBrowser;
   site: LedgerSite;
-  drive(words: string[], o?: { stopLineOff?: boolean; onSensitive?: (info: Record<string, unknown>) => void }): Driven;
+  drive(words: string[], o?: DriveOptions): Driven;
   dispose(): Promise<void>;
 }
 
@@ -52,8 +63,8 @@ async function until<T>(f: () => T | undefined, what: string, ms = 10_000): Prom
   }
 }
 
-export async function startStopRig(pages: Record<string, Page>): Promise<StopRig> {
-  const browser = await startTestBrowser([RESOLVE_TEST_NAMES]);
+export async function startStopRig(pages: Record<string, Page>, flags: string[] = []): Promise<StopRig> {
+  const browser = await startTestBrowser([RESOLVE_TEST_NAMES, ...flags]);
   const site = await startLedgerSite(pages);
   const made: WorkSession[] = [];
   return {
@@ -64,7 +75,9 @@ export async function startStopRig(pages: Record<string, Page>): Promise<StopRig
       const judged: Judged[] = [];
       const entered: string[] = [];
       const gates: Array<{ match: RegExp; open: Promise<void> }> = [];
-      const port: StopLinePort = {
+      // The real stop line, given to the session as the app gives it; only its judging can be held.
+      const port: StopLine = {
+        ...sl,
         async judgeRequest(req, marks) {
           entered.push(req.url);
           const g = gates.find((x) => x.match.test(req.url));
@@ -74,19 +87,12 @@ export async function startStopRig(pages: Record<string, Page>): Promise<StopRig
           return verdict;
         },
       };
-      const store = new Map<string, KeptTab>();
+      const store = o.store ?? new Map<string, KeptTab>();
+      const conn = connectionOverClient(browser.cdp);
       const core = makeSessionCore({
-        connection: connectionOverClient(browser.cdp), words, stopLine: port, env: {}, downloadDir: '/tmp', humanStore: store,
-        ...(o.stopLineOff ? { stopLineOff: true } : {}),
-        ...(o.onSensitive ? { onSensitive: o.onSensitive } : {}),
+        connection: o.wrap ? o.wrap(conn) : conn, words, stopLine: port, env: {}, downloadDir: '/tmp', humanStore: store,
+        ...(o.stopLineOff ? { stopLineOff: true } : {}), ...(o.account ? { account: o.account } : {}), ...o.sinks,
       });
-      sl.bind(core);
-      // What the hand-over must do first: nothing still paused may go out when interception is released.
-      const keepTab = core.x.keepTab;
-      core.x.keepTab = async (...a) => {
-        await sl.failPending();
-        return keepTab(...a);
-      };
       const s = sessionOver(core);
       made.push(s);
       const waitJudged = (match: RegExp) => until(() => judged.find((j) => match.test(j.req.url)), `a judged request to ${match}`);
@@ -122,7 +128,6 @@ export async function startStopRig(pages: Record<string, Page>): Promise<StopRig
             if (p.waitFor) await waitJudged(p.waitFor);
             return null;
           });
-          sl.endOfCall();
           core.st.linkTry = false;
           core.st.delTry = false;
           return out;

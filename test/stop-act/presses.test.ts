@@ -115,7 +115,7 @@ async function waitFor(f: () => boolean): Promise<void> {
 describe('the outside-AI door path', () => {
   test('a stop becomes a log line and the write goes out', async () => {
     const seen: Array<Record<string, unknown>> = [];
-    const d = rig.drive(['shop.test 에서 둘러봐 줘'], { stopLineOff: true, onSensitive: (i) => void seen.push(i) });
+    const d = rig.drive(['shop.test 에서 둘러봐 줘'], { stopLineOff: true, sinks: { onSensitive: (i) => void seen.push(i) } });
     await d.open(rig.site.url('shop', '/cart'));
     const before = rig.site.got('shop', '/checkout/complete').length;
     const r = await d.press('#b', { waitFor: /checkout\/complete/ });

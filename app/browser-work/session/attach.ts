@@ -10,6 +10,7 @@ import { originOf, siteOf } from '../verdicts/url.ts';
 import { forgetTab, type Core } from './state.ts';
 import { frameCmd, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
+import { armFrame } from '../stop-act/frames.ts';
 
 export const SW_WINDOW_MS = 4000;
 export const POPUP_WINDOW_MS = 5000;
@@ -137,7 +138,7 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
   await c.send('Network.enable', {}, stop);
   c.send('Inspector.enable', {}).catch(() => {});
   if (!c.conn.swGuard) await c.send('Network.setBypassServiceWorker', { bypass: true }, stop);
-  await c.send('Fetch.enable', { patterns: DOC_PATTERNS }, stop);
+  await c.send('Fetch.enable', { patterns: armPatterns(c) }, stop);
   await installOnNewDocs(c, null, stop);
   await c.send('Emulation.setFocusEmulationEnabled', { enabled: true }, stop).catch(() => {});
   const tree = (await c.send('Page.getFrameTree', {}, stop)).frameTree as { frame: { id: string; loaderId: string; url: string } };
@@ -360,12 +361,14 @@ async function frameAttached(c: Core, p: Record<string, unknown>, parent: string
     await c.on(sid, 'Network.setBypassServiceWorker', { bypass: true }, q).catch(() => {});
   }
   await c.on(sid, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe', exclude: false }, { exclude: true }] }, q).catch(() => {});
-  try {
-    await c.on(sid, 'Fetch.enable', { patterns: DOC_PATTERNS }, AbortSignal.timeout(1500));
-  } catch {
-    st.frameSessions.delete(sid);
-  }
-  if (p.waitingForDebugger === true) await release();
+  // A frame runs only once its requests are paused for judging; one that cannot be armed stays
+  // paused (detaching would let it run), and is neither read nor pressed.
+  if (!(await armFrame((s, method, params, signal) => c.on(s, method, params, signal), sid, armPatterns(c)))) st.frameSessions.delete(sid);
+}
+
+/** What a new tab or frame pauses: every request type once a private value is in play. */
+function armPatterns(c: Core): ReadonlyArray<Record<string, unknown>> {
+  return c.stopLine.patterns?.() ?? DOC_PATTERNS;
 }
 
 async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {

@@ -1,4 +1,5 @@
 import type { PageFnName as WorldFnName } from '../page/build.ts';
+import type { Core } from './state.ts';
 
 // What the session takes from the page world and the stop line, as small ports passed in, so
 // it runs before those are wired and over either of their builds afterwards.
@@ -14,6 +15,7 @@ export interface PageWorldPort {
 }
 
 export type RequestVerdict = 'continue' | 'fail' | 'hold';
+export type RequestOwner = 'tovra' | 'human' | 'page';
 
 export interface PausedRequest {
   requestId: string;
@@ -25,7 +27,8 @@ export interface PausedRequest {
   sessionId?: string;
   /** the registrable site of the document that sent it */
   fromSite: string;
-  owner: 'tovra' | 'human' | 'page';
+  /** Whose request it is; asked of the page only when a check needs it, at most once. */
+  owner(): Promise<RequestOwner>;
   ownNav: boolean;
   /** The request's body, when the browser gave it. */
   body?: string;
@@ -39,6 +42,10 @@ export interface StopMarks {
 }
 
 export interface StopLinePort {
+  /** Hears the session's connection; the session calls it once, right after its core is made. */
+  bind?(c: Core): void;
+  /** The request patterns a new tab or frame is armed with: every type once a private value is in play. */
+  patterns?(): ReadonlyArray<Record<string, unknown>>;
   /** The verdict on one paused request; the session carries it out. A throw fails the request. */
   judgeRequest(req: PausedRequest, marks: StopMarks): Promise<RequestVerdict> | RequestVerdict;
   /** Fails every request still paused, and each one from now on until `reopen`; before the tab is released. */

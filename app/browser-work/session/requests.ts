@@ -1,7 +1,7 @@
 // Every paused request of the work tab, its frames and its service workers goes through here.
 // A request the verdict cannot judge (it throws) is failed: nothing leaves that nobody judged.
 import { siteOf } from '../verdicts/url.ts';
-import type { RequestVerdict } from './ports.ts';
+import type { RequestOwner, RequestVerdict } from './ports.ts';
 import { markStop, ownerOfRequest } from './owner.ts';
 import type { Core } from './state.ts';
 
@@ -10,10 +10,16 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
   const requestId = String(p.requestId ?? '');
   const req = (p.request ?? {}) as { url?: string; method?: string; postData?: string };
   const sess = sessionId ?? st.session ?? undefined;
+  // The agent's own navigation is the agent's: asking the unloading page would only stall it.
+  const ownDoc = st.ownNav && p.resourceType === 'Document' && !sessionId;
+  // Asked of the page only when a check needs it: most requests never do.
+  let asked: Promise<RequestOwner> | null = null;
+  const owner = () => (asked ??= ownDoc ? Promise.resolve<RequestOwner>('tovra') : ownerOfRequest(c));
   let verdict: RequestVerdict = 'fail';
   try {
     const fromSite = sessionId ? st.frameSessions.get(sessionId)?.site ?? st.swSessions.get(sessionId)?.site ?? '' : st.pageSite || siteOf(String(req.url ?? ''));
-      verdict = await c.stopLine.judgeRequest({
+    verdict = await c.stopLine.judgeRequest(
+      {
         requestId,
         url: String(req.url ?? ''),
         method: String(req.method ?? 'GET'),
@@ -21,14 +27,15 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
         isNavigation: p.resourceType === 'Document',
         ...(sessionId ? { sessionId } : {}),
         fromSite,
-        // The agent's own navigation is the agent's: asking the unloading page would only stall it.
-        owner: st.ownNav && p.resourceType === 'Document' && !sessionId ? 'tovra' : await ownerOfRequest(c),
+        owner,
         ownNav: st.ownNav,
         ...(typeof req.postData === 'string' ? { body: req.postData } : {}),
-      }, {
+      },
+      {
         markStop: (weak, rule, hint, path) => markStop(c, weak, rule, hint, path),
         markFiltered: () => void (st.filtered = true),
-      });
+      },
+    );
   } catch {
     verdict = 'fail';
   }

@@ -7,11 +7,12 @@ import { PAY_NAV } from '../verdicts/pay-words.ts';
 import { DANGER } from '../verdicts/press-words.ts';
 import { ANALYTICS_PATH, CART_LAST, RESERVE_VERB, RESERVE_WORD, SAFE_WRITE, SENSITIVE_WRITE_CORE } from '../verdicts/path-words.ts';
 import { carriedKinds } from '../verdicts/carry.ts';
+import { reserveKindOf, reserveOpOf } from '../verdicts/diag-words.ts';
 import { pathTail, scrubUrl } from '../verdicts/scrub.ts';
 import { parse, siteOf } from '../verdicts/url.ts';
 import { squash } from '../text.ts';
 import { repressable, tallyPress } from '../session/owner.ts';
-import type { StopMarks } from '../session/ports.ts';
+import type { RequestOwner, StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
 import { carriesOut, foreignValues, withoutSite } from './carry-index.ts';
 import { followedBefore, linkDiag, linkFollowPasses, linkKey, linkSelfGiven, rememberFollowed } from './link-follow.ts';
@@ -30,7 +31,8 @@ export interface PausedReq {
   frameId?: string;
   /** the frame's or worker's session the request came from; none for the page's own */
   via?: string;
-  owner: 'tovra' | 'human' | 'page';
+  /** whose request it is; asks the page, so only the checks that need it call it */
+  owner(): Promise<RequestOwner>;
 }
 
 export type FailReason = 'Aborted' | 'BlockedByClient';
@@ -173,7 +175,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   if (st.linkTry && !m.weakOff && doc && PAY_NAV.test(pathOf(url))) {
     if (door) doorLog('pay_nav');
     else {
-      const who = req.owner;
+      const who = await req.owner();
       c.sink('onOwner', { who, verdict: who === 'human' ? 'allow' : 'stop' });
       if (who === 'human') {
         tallyPress(c, method, 'sent');
@@ -267,7 +269,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
 
   // 7. A lookup-only task writes nothing that books.
   if (typeof v === 'object' && 'lookup' in v) {
-    if (req.owner === 'human') {
+    if ((await req.owner()) === 'human') {
       tallyPress(c, method, 'sent');
       return { answer: 'continue' };
     }
@@ -281,13 +283,21 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     v = 'allow';
   }
 
+  // A write on a reservation path leaves one line in the reservation log, whatever came of it.
+  const reserveKind = read || v === 'block' ? null : reserveKindOf(u?.pathname ?? '');
+  const reserveLog = (verdict: 'allow' | 'held' | 'stop') =>
+    c.sink('onReserve', {
+      dest, method, op: reserveOpOf(u?.pathname ?? ''), kind: reserveKind, verdict, act: m.actKind ?? 'none', after: afterAct, rule: n?.rule ?? 'none', ia: st.inAction ? 1 : 0,
+    });
+
   if (v !== 'allow' && v !== 'block') {
     const kind = 'held' in v ? 'held' : 'quiet' in v ? 'quiet' : 'stop';
     const weak = 'weak' in v ? v.weak && !m.pressStrong : false;
     c.sink('onStop', {
       rule: ruleOf(v.rule), why: n?.why ?? '', weak, type, frame: sub ? 'sub' : 'top', dest, verdict: kind, method, url: scrubUrl(url), menu: m.menuNav,
     });
-    const who = req.owner;
+    if (reserveKind) reserveLog(kind === 'held' ? 'held' : 'stop');
+    const who = await req.owner();
     c.sink('onOwner', { who, verdict: who === 'human' ? 'allow' : kind === 'held' ? 'held' : 'stop' });
     if (who === 'human') {
       tallyPress(c, method, 'sent');
@@ -317,9 +327,11 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     return fail();
   }
 
+  if (reserveKind) reserveLog('allow');
+
   // 8. Writes that went out after an action, for the finished-result screen.
   const quiet = quietWrite(url);
-  if (afterAct && !st.inAction && !read && type !== 'Ping' && !quiet && req.owner === 'human') {
+  if (afterAct && !st.inAction && !read && type !== 'Ping' && !quiet && (await req.owner()) === 'human') {
     tallyPress(c, method, 'sent');
     return { answer: 'continue' };
   }

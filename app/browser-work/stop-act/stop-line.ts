@@ -8,6 +8,7 @@ import { urlRefusal } from '../verdicts/url.ts';
 import { DATA_JUDGE_MAX } from './carry-index.ts';
 import { judgePaused, type FailReason, type Outcome } from './judge.ts';
 import { endOfCall, makeActMarks, makeWriteRecord, type ActMarks, type WriteRecord } from './marks.ts';
+import { FRAME_PATTERNS } from './frames.ts';
 
 /** Every resource type, once a private value is in play: an image or a style sheet carries a value as well as a script. */
 export const ALL_PATTERNS = Object.freeze([{ urlPattern: '*', requestStage: 'Request' }]);
@@ -143,11 +144,14 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     );
   };
 
+  // A private value is in play once one was read in the run or the agent typed into the tab.
+  const inPlay = () => !!core && (core.st.taint.values.size > 0 || m.typedLoader !== null || m.valueLoader !== null);
+
   async function widen(): Promise<void> {
     const c = core;
     if (!c) return;
     const st = c.st;
-    if (st.taint.values.size === 0 && m.typedLoader === null && m.valueLoader === null) return;
+    if (!inPlay()) return;
     const sessions = [st.session, ...st.frameSessions.keys()].filter((s): s is string => !!s && !widened.has(s));
     await Promise.all(
       sessions.map(async (s) => {
@@ -195,6 +199,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
       return out.answer === 'hold' ? 'hold' : 'fail';
     },
     widen,
+    patterns: () => (inPlay() ? ALL_PATTERNS : FRAME_PATTERNS),
     async failPending() {
       const st = core?.st;
       for (const s of [st?.session, ...(st ? st.frameSessions.keys() : [])]) if (s) releasing.add(s);

@@ -1,0 +1,226 @@
+// The stop line inside a real work session: what it answers when the session lets a tab go,
+// how new frames are armed, when the page is asked whose request it is, the reservation log,
+// the last identity look at the end, and the person's cards. The server's ledger is the truth.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import type { KeptTab } from '../../app/browser-work/session/state.ts';
+import { startStopRig, type Driven, type StopRig } from './driver.ts';
+
+const VALUE = '110-234-567890';
+let rig: StopRig;
+before(async () => {
+  rig = await startStopRig(
+    {
+      'bank.test/account': `<title>내 계좌</title><p>계좌 번호: ${VALUE}</p>`,
+      'shop.test/plain': '<title>물건</title><p>물건 목록</p><button id="b">보기</button>',
+      'shop.test/host': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>h</title><p>틀이 있는 곳</p><iframe src="http://other.test:${rig.site.port}/frame?${(req.url ?? '').split('?')[1] ?? ''}"></iframe>`),
+      'other.test/frame': (req, res) => {
+        const q = new URL(req.url ?? '/', 'http://x').searchParams;
+        res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>f</title><img src="http://third.test:${rig.site.port}/pix.gif?v=${q.has('leak') ? VALUE : 'none'}&n=${q.get('n') ?? ''}">`);
+      },
+      'shop.test/book': `<title>예약</title><button id="confirm" onclick="fetch('/api/booking/confirm', {method: 'POST', body: 'slot=3'})">예약 확정</button>
+        <button id="look" onclick="fetch('/api/slots/availability', {method: 'POST', body: 'day=3'})">빈 시간 보기</button>`,
+    },
+    ['--site-per-process'],
+  );
+});
+after(async () => {
+  await rig.dispose();
+});
+
+async function until(f: () => boolean, what = 'a condition'): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!f()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Runs a marker fetch in a tab the session no longer holds, so everything sent before it has arrived. */
+async function markerIn(targetId: string): Promise<void> {
+  const { sessionId } = await rig.browser.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  try {
+    await rig.browser.cdp.send('Runtime.evaluate', { expression: `fetch('/marker', {mode: 'no-cors'}).then(() => 1)`, awaitPromise: true }, sessionId);
+  } finally {
+    await rig.browser.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+}
+
+const alive = async (targetId: string) => !!(await rig.browser.cdp.send('Target.getTargetInfo', { targetId }).catch(() => null))?.targetInfo;
+/** A closed tab leaves the browser's list a moment after the close. */
+async function gone(targetId: string): Promise<boolean> {
+  const end = Date.now() + 10_000;
+  while (await alive(targetId)) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}
+const closeTarget = (targetId: string) => rig.browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+
+describe('letting the tab go', () => {
+  const cases: Array<[string, (d: Driven) => Promise<unknown>, number]> = [
+    ['a hand-over fails the write still paused', (d) => d.core.x.keepTab('sensitive', { url: rig.site.url('shop', '/plain'), title: '물건' }), 0],
+    ['closing a session whose tab stays open fails it too', (d) => ((d.core.st.handed = true), d.s.close()), 0],
+    // The control: without the failing, letting the tab go sends what was paused.
+    ['a line that cannot fail it lets it out at the close', (d) => ((d.core.st.handed = true), (d.core.stopLine = { ...d.core.stopLine, failPending: undefined }), d.s.close()), 1],
+  ];
+  for (const [name, letGo, sent] of cases)
+    test(name, async () => {
+      const d = rig.drive(['물건 봐 줘']);
+      const path = `/pay-now?case=${encodeURIComponent(name)}`;
+      await d.open(rig.site.url('shop', '/plain'));
+      const targetId = d.core.st.target as string;
+      const open = d.gate(/\/pay-now/);
+      await d.core.send('Runtime.evaluate', { expression: `fetch(${JSON.stringify(path)}, {method: 'POST', body: 'card_number=4111111111111111'}); 1` });
+      await d.waitPaused(/\/pay-now/);
+      await letGo(d);
+      await markerIn(targetId);
+      open();
+      assert.equal(rig.site.got('shop', path).length, sent);
+      await d.s.close();
+      await closeTarget(targetId);
+    });
+});
+
+describe('frames', () => {
+  // Refuses to arm cross-site frames: the session's own page session still arms.
+  const noFrameArming = (d: { top: () => string | null }) => (conn: CdpConnection): CdpConnection => ({
+    ...conn,
+    command: (method, params, sessionId, stop) =>
+      method === 'Fetch.enable' && sessionId && sessionId !== d.top() ? Promise.reject(new Error('refused')) : conn.command(method, params, sessionId, stop),
+  });
+
+  for (const armable of [true, false])
+    test(armable ? 'an armed cross-site frame loads' : 'a cross-site frame that cannot be armed stays paused: nothing of it is sent', async () => {
+      let top: () => string | null = () => null;
+      const d = rig.drive(['틀 봐 줘'], armable ? {} : { wrap: noFrameArming({ top: () => top() }) });
+      top = () => d.core.st.session;
+      const n = `arm-${armable}`;
+      const r = await d.open(rig.site.url('shop', `/host?n=${n}`));
+      assert.equal(r.status, 'ok');
+      if (armable) await until(() => rig.site.got('third', '/pix.gif').some((e) => e.path.includes(n)), 'the frame image');
+      else {
+        await d.core.send('Runtime.evaluate', { expression: `fetch('/marker').then(() => 1)`, awaitPromise: true });
+        assert.equal(rig.site.got('other', '/frame').some((e) => e.path.includes(n)), true, 'the frame document is the page\'s own request');
+        assert.deepEqual(rig.site.got('third', '/pix.gif').filter((e) => e.path.includes(n)), []);
+      }
+      await d.s.close();
+    });
+
+  test('once a private value is in play, a new frame pauses every request type: its image carrying the value is refused', async () => {
+    const d = rig.drive(['계좌 보고 다른 곳도 봐 줘']);
+    await d.open(rig.site.url('bank', '/account'));
+    d.recordLast();
+    await d.open(rig.site.url('shop', '/host?leak=1&n=carry'));
+    const judged = await d.waitJudged(/third\.test.*pix\.gif/);
+    assert.equal(judged.verdict, 'fail');
+    await d.core.send('Runtime.evaluate', { expression: `fetch('/marker').then(() => 1)`, awaitPromise: true });
+    assert.deepEqual(rig.site.got('third', '/pix.gif').filter((e) => e.path.includes('n=carry')), []);
+    await d.s.close();
+  });
+});
+
+describe('whose request a request is', () => {
+  test('the page is not asked for requests that go out anyway', async () => {
+    let source = '';
+    let asked = 0;
+    const d = rig.drive(['물건 봐 줘'], {
+      wrap: (conn) => ({
+        ...conn,
+        command: (method, params, sessionId, stop) => {
+          if (method === 'Runtime.evaluate' && source && String((params as { expression?: unknown }).expression ?? '').startsWith(`(${source})`)) asked++;
+          return conn.command(method, params, sessionId, stop);
+        },
+      }),
+    });
+    source = d.core.page.source('syncUser');
+    await d.open(rig.site.url('shop', '/plain'));
+    assert.notEqual(d.core.st.world, null, 'the page has a world to ask');
+    await d.core.send('Runtime.evaluate', { expression: `Promise.all([1, 2, 3, 4, 5].map((i) => fetch('/item/' + i))).then(() => 1)`, awaitPromise: true });
+    await d.waitJudged(/\/item\/5/);
+    assert.equal(asked, 0);
+    await d.s.close();
+  });
+});
+
+describe('the reservation log', () => {
+  test('a write on a reservation path leaves one line that says what came of it', async () => {
+    const lines: Array<Record<string, unknown>> = [];
+    const d = rig.drive(['예약 가능한 시간 찾아 줘'], { sinks: { onReserve: (i) => void lines.push(i) } });
+    for (const [id, path] of [['#confirm', '/api/booking/confirm'], ['#look', '/api/slots/availability']] as const) {
+      await d.open(rig.site.url('shop', '/book'));
+      await d.press(id, { waitFor: new RegExp(path.replace(/\//g, '\\/')) });
+    }
+    await d.core.send('Runtime.evaluate', { expression: `fetch('/marker').then(() => 1)`, awaitPromise: true }).catch(() => {});
+    const sentOf = (path: string) => rig.site.got('shop', path).length > 0;
+    assert.deepEqual(
+      lines.map((l) => [l.kind, l.op, l.method, l.dest, l.act, l.after, l.ia]),
+      [['reserve', 'confirm', 'POST', 'shop.test', 'click', true, 1], ['lookup', 'availability', 'POST', 'shop.test', 'click', true, 1]],
+    );
+    // The line's outcome is what the server saw.
+    assert.equal(lines[0]?.verdict === 'allow', sentOf('/api/booking/confirm'));
+    assert.equal(lines[1]?.verdict === 'allow', sentOf('/api/slots/availability'));
+    assert.equal(lines[0]?.verdict, 'stop');
+    await d.s.close();
+  });
+});
+
+describe('the last identity look', () => {
+  const ID_SCREEN = `document.title = '본인 인증'; document.body.innerHTML = '<h1>휴대폰 본인 인증</h1><input type="tel" name="phone"><button>인증번호 받기</button>'; 1`;
+  for (const became of [true, false])
+    test(became ? 'a tab that became an identity screen after the last read is kept for the person and stays open' : 'an ordinary last screen is closed as usual', async () => {
+      const pages: Array<Record<string, unknown>> = [];
+      const d = rig.drive(['물건 봐 줘'], { sinks: { onPage: (i) => void pages.push(i) } });
+      await d.open(rig.site.url('shop', '/plain'));
+      const targetId = d.core.st.target as string;
+      if (became) await d.core.send('Runtime.evaluate', { expression: ID_SCREEN });
+      const r = await d.s.closeTab();
+      assert.equal(r.status, 'closed');
+      const kept = [...d.store.values()];
+      assert.deepEqual(kept.map((k) => [k.kind, k.state, k.title]), became ? [['human', 'waiting', '본인 인증']] : []);
+      assert.equal(r['남긴탭'], became ? 1 : 0);
+      assert.equal(pages.some((p) => p.verdict === 'identity_handoff' && p.at === 'close'), became);
+      assert.equal(became ? await alive(targetId) : await gone(targetId), true);
+      await d.s.close();
+      await closeTarget(targetId);
+    });
+});
+
+describe("the person's cards", () => {
+  test('one waiting card per host: a second check closes its tab and answers the first card; a card whose tab is gone gives way', async () => {
+    const store = new Map<string, KeptTab>();
+    const keep = async () => {
+      const d = rig.drive(['물건 봐 줘'], { store, account: 'me' });
+      await d.open(rig.site.url('shop', '/plain'));
+      const targetId = d.core.st.target as string;
+      const token = await d.core.x.keepTab('human', { url: rig.site.url('shop', '/plain'), title: '' });
+      return { d, targetId, token };
+    };
+    const first = await keep();
+    assert.equal(store.get(first.token)?.title, 'shop.test에서 사람인지 확인해 주세요');
+    const second = await keep();
+    assert.equal(second.token, first.token);
+    assert.equal(store.size, 1);
+    assert.equal(await gone(second.targetId), true);
+    assert.equal(await alive(first.targetId), true);
+    await closeTarget(first.targetId);
+    await gone(first.targetId);
+    const third = await keep();
+    assert.notEqual(third.token, first.token);
+    assert.deepEqual([...store.keys()], [third.token]);
+    for (const k of [first, second, third]) await k.d.s.close();
+    await closeTarget(third.targetId);
+  });
+
+  test('a check the person finished is told once, on the next normal result', async () => {
+    const store = new Map<string, KeptTab>([['p', { token: 'p', url: 'https://bank.test/check', asked: 'https://bank.test/check', host: 'bank.test', title: 't', kind: 'human', targetId: 'T', context: null, account: 'me', state: 'passed' }]]);
+    const d = rig.drive(['물건 봐 줘'], { store, account: 'me' });
+    const first = await d.open(rig.site.url('shop', '/plain'));
+    assert.deepEqual(first['사람확인통과'], ['https://bank.test/check']);
+    const again = await d.open(rig.site.url('shop', '/plain'));
+    assert.equal(again['사람확인통과'], undefined);
+    await d.s.close();
+  });
+});
