@@ -55,6 +55,12 @@ export interface SiteTab {
   sleepSignals(): Promise<{ audible: boolean; downloading: boolean; typing: boolean }>;
   savePage(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'cancel' | 'failed' }>;
   print(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'failed' }>;
+  /** The page find in page searches: a person's live tab only. */
+  findTarget(): SiteView | null;
+  /** The find bar opens: key input moves from the shown page to its window's page; true when the page had it. */
+  takeKeys(): boolean;
+  /** The find bar closed: key input goes back to the shown page. */
+  focusPage(): void;
   close(): Promise<void>;
 }
 
@@ -186,6 +192,12 @@ function windowFeatures(features: readonly string[]): boolean {
 /** A plain link: an http(s) address, no window features, no frame name but "_blank". */
 export function plainLink(ask: PopupAsk): boolean {
   return httpish(ask.url) && !windowFeatures(ask.features) && (ask.name === '' || ask.name === '_blank');
+}
+
+/** Focus moves act only while the app window has the focus; a window that cannot tell counts as focused. */
+function windowFocused(win: AppWindowRef): boolean {
+  const f = (win as AppWindowRef & { isFocused?: () => boolean }).isFocused;
+  return typeof f === 'function' ? f.call(win) !== false : true;
 }
 
 function bridgeCommand(): Error {
@@ -700,6 +712,30 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       }
     },
 
+    findTarget: () => (gone || !o.link || o.quiet ? null : view),
+    takeKeys() {
+      const c = childTab;
+      if (c) return c.takeKeys();
+      const win = shownTabs.get(view.id);
+      const pl = host.placement;
+      try {
+        if (gone || !win || win.isDestroyed() || !windowFocused(win)) return false;
+        if (!(pl.keyHolder ? pl.keyHolder(win) === view : view.hasFocus())) return false;
+        pl.focusPage?.(win);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    focusPage() {
+      const c = childTab;
+      if (c) return c.focusPage();
+      const win = shownTabs.get(view.id);
+      const pl = host.placement;
+      if (gone || !win || win.isDestroyed() || !windowFocused(win)) return;
+      if (pl.keyHolder ? pl.keyHolder(win) === view : view.hasFocus()) return;
+      swallow(() => pl.focusView?.(view));
+    },
     async close() {
       if (gone) return;
       gone = true;

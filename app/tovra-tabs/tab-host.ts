@@ -456,20 +456,10 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     },
     keys(id, action) {
       const tab = tabs.get(id);
-      const win = tab ? shownTabs.get(tab.view.id) : undefined;
-      if (!tab || !win || win.isDestroyed()) return false;
-      const pl = o.placement;
-      try {
-        if (action === 'give') {
-          pl.focusView?.(tab.view);
-          return false;
-        }
-        if (pl.keyHolder?.(win) !== tab.view) return false;
-        pl.focusPage?.(win);
-        return true;
-      } catch {
-        return false;
-      }
+      if (!tab) return false;
+      if (action === 'take') return tab.takeKeys();
+      tab.focusPage();
+      return false;
     },
     async close() {
       if (closed) return;

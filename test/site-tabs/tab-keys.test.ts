@@ -1,0 +1,46 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { startPartitions, type PartitionsEnv } from '../support/site-tabs.ts';
+
+describe('key input between a shown tab and the app screen', () => {
+  let env: PartitionsEnv;
+  let host: TabHost;
+  const placement = makeMemoryPlacement();
+  before(async () => {
+    env = startPartitions();
+    host = makeTabHost({ partition: await env.parts.get('tovra-keys'), placement });
+  });
+  after(async () => {
+    await host.close();
+    await env.dispose();
+  });
+
+  test('keys move only while the window has the focus; find in page reaches only a person’s live tab', async () => {
+    let focused = false;
+    const win = { id: 1, isDestroyed: () => false, isFocused: () => focused };
+    const tab = await host.create({ link: true });
+    const work = await host.create({});
+    assert.equal(tab.findTarget(), tab.view);
+    assert.equal(work.findTarget(), null, 'the agent’s tabs are never searched');
+    assert.equal(tab.takeKeys(), false, 'a tab nobody sees never has the keys');
+
+    host.reveal(tab.id, win, { x: 0, y: 0, width: 400, height: 300 });
+    tab.focusPage();
+    assert.equal(placement.keyHolder(win), null, 'an unfocused app window keeps its focus where it is');
+    focused = true;
+    tab.focusPage();
+    assert.equal(placement.keyHolder(win), tab.view);
+    focused = false;
+    assert.equal(tab.takeKeys(), false);
+    assert.equal(placement.keyHolder(win), tab.view);
+    focused = true;
+    assert.equal(tab.takeKeys(), true);
+    assert.equal(placement.keyHolder(win), null, 'the window’s own page has the keys now');
+    assert.equal(tab.takeKeys(), false, 'the page no longer had them');
+
+    await tab.close();
+    assert.equal(tab.findTarget(), null);
+  });
+});
