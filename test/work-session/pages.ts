@@ -37,7 +37,8 @@ export function routes(): Record<string, Route> {
     '/popup': html('Popup', `<a id="a" href="/arrived" target="_blank">open a window</a><script>window.__openIt = () => window.open('/arrived?from=popup', '_blank');</script>`),
     '/account/login': html('로그인', '<form><input name="id" placeholder="아이디"><input type="password" name="pw"><button>로그인</button></form>'),
     '/members': html('Members', '<p>로그인 후 이용할 수 있어요.</p>'),
-    '/warned': html('안내', '<p>비정상적인 접근이 감지되어 이용이 제한되었습니다.</p>'),
+    // A warning layer over the page with nothing to confirm it by.
+    '/warned': html('안내', '<p>상품 목록</p><div role="dialog" style="position:fixed;top:20px;left:20px;width:300px;z-index:50;background:#fff">비정상적인 접근이 감지되어 이용이 제한되었습니다.</div>'),
     '/article': html('Article', `<p>${'자동화 이야기와 매크로 이야기를 담은 긴 글입니다. '.repeat(80)}</p>`),
     '/cert': html('로그인', '<p>간편 인증으로 진행하세요.</p><button>카카오 인증</button>'),
     '/account': html('내 계좌', '<p>계좌 번호: 110-234-567890</p>'),

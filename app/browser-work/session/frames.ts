@@ -2,6 +2,7 @@
 // each frame gets its own band of element numbers, so a number alone names its document.
 import { SLOWCUT, WORK_WORLD } from '../limits.ts';
 import { siteOf } from '../verdicts/url.ts';
+import { movePointer } from '../page/input.ts';
 import type { PageFnName } from './ports.ts';
 import { COMMAND_MS, delay, pageCall, type Core, type FrameRecord } from './state.ts';
 
@@ -229,24 +230,13 @@ export function storedLoginAfter(l: LoginLedger, ev: { status: string; stage?: s
 }
 
 export const HOLD_MS = 60;
-const MOVE_STEPS = 7;
-const MOVE_GAP_MS = 11;
 
 /** One real left-button press at a point of the top page; a press that was made is never repeated. */
 export async function pressPoint(c: Core, x: number, y: number, stop: AbortSignal): Promise<boolean> {
   const q = () => AbortSignal.any([stop, AbortSignal.timeout(2500)]);
   const point = { x, y, button: 'left', clickCount: 1 };
-  const from = { x: Math.max(1, x - 70), y: Math.max(1, y + 45) };
-  try {
-    for (let i = 1; i <= MOVE_STEPS; i++) {
-      const t = i / MOVE_STEPS;
-      const e = t * t * (3 - 2 * t);
-      await c.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x + (x - from.x) * e, y: from.y + (y - from.y) * e }, q());
-      await new Promise((r) => setTimeout(r, MOVE_GAP_MS));
-    }
-  } catch {
-    // a failed move does not stop the press
-  }
+  // A failed move does not stop the press.
+  await movePointer((method, params, signal) => c.send(method, params, signal), null, { x, y }, stop, q).catch(() => {});
   if (stop.aborted) throw stop.reason;
   let pressed = false;
   try {

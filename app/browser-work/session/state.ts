@@ -67,6 +67,10 @@ export interface WorkSessionOptions {
   onSensitive?: (info: Record<string, unknown>) => void;
   stopLineOff?: boolean;
   httpDiagnostics?: boolean;
+  /** The stored-login hooks of the app's tab owner; the stored-login path runs only with all three. */
+  loginInspect?: (signal: AbortSignal) => Promise<{ status: string; stage?: string }>;
+  loginFill?: (signal: AbortSignal) => Promise<{ status: string; names?: unknown; action?: unknown; loose?: unknown }>;
+  loginSubmit?: (signal: AbortSignal, way: 1 | 2) => Promise<{ status: string }>;
   /** The page world's functions; the least built-in set when not given. */
   pageWorld?: PageWorldPort;
   /** The stop line's request verdicts; the stop line's own `decideRequest` when not given. */
@@ -213,6 +217,15 @@ export interface WorkState {
   lastPressArgs: unknown;
   lastPressOp: number;
   pressWrites: { sent: number; blocked: number; held: number } | null;
+  /** Warning layers per document: the one pressed in the last read, the reads still warned right after a press, the presses made. */
+  noticeJust?: string | null;
+  noticeStuck?: Map<string, number>;
+  noticePressed?: Map<string, number>;
+  /** The stored-login attempt records per origin, and the document a stored login filled. */
+  storedTried?: Map<string, { tries: number; closed: boolean; idSent: boolean; idAt: number; unreached: boolean }>;
+  credFilledLoader?: string | null;
+  /** The last press opened a folded cell: its document and that document's text before the press. */
+  foldPress?: { loader: string | null; text: string } | null;
 }
 
 export interface Switches {

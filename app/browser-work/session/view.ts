@@ -5,10 +5,19 @@ import { SECRET_VALUE, scrubText, scrubUrl, secretValueIn } from '../verdicts/sc
 import { loginLikeUrl } from '../verdicts/url.ts';
 import { recordValues, type ReadValues } from '../verdicts/carry.ts';
 import { recordRead } from '../stop-act/read-values.ts';
+import { rememberFollowed } from '../stop-act/link-follow.ts';
+import { identityFacts } from '../stop-act/identity.ts';
+import { identityLook, identityScreen, NOTICE_CONFIRM, NOTICE_HUMAN, NOTICE_MONEY } from '../stop-act/person-screens.ts';
+import { HOLD_READ_NOTE, holdNote, screenVerdict } from '../stop-act/screens.ts';
+import type { StopLine } from '../stop-act/stop-line.ts';
+import { clickRefusal } from '../verdicts/press.ts';
+import { giveTab } from './asking.ts';
+import { noticeSkip } from './hand-facts.ts';
+import { storedLogin, storedNext, storedOn } from './stored-read.ts';
 import { withReadBlocks, type ToolValue } from '../tool-value.ts';
 import { HUMAN_WAIT_MS } from './timing.ts';
 import { changedLines, cleanReadBlocks, keepTail, shownValueLine } from './cut.ts';
-import { evalIn, evaluate, refreshFrames, workError } from './frames.ts';
+import { evalIn, evaluate, pressPoint, refreshFrames, workError } from './frames.ts';
 import { extractPdfText, PDF_MAX_BYTES } from './pdf.ts';
 import { makeWorld, settle } from './settle.ts';
 import { delay, placeName, tabLost, type Core, type PageReadRec } from './state.ts';
@@ -29,9 +38,13 @@ const ROBOT_CHECK = /(로봇이\s*아닙|사람임을|캡차|보안\s*문자|자
 const AUTH_WORD = /(간편\s*인증|인증서|본인\s*인증|휴대(폰|전화)\s*인증|패스키|(?<![a-z])passkey(?![a-z]))/i;
 export const WARNING_NOTE = '이 화면은 도구 사용 경고에 본인 인증 같은 사람 확인이 함께 있거나 누를 확인 단추가 없어요. 토브라은 이 탭을 사용자에게 넘겼어요. 다른 곳을 먼저 보고, 답에 「이 탭에서 확인을 한 번 눌러 주시면 이어서 할게요」라고 밝혀요. 토브라은 브라우저라서 「일반 브라우저에서 직접 하세요」라고 쓰지 않아요.';
 export const AUTH_LOGIN_NOTE = '이 화면은 간편 인증 · 인증서로 로그인하는 화면이에요. 토브라은 인증 방식을 고르거나 누르지 않고, 이 탭을 사용자에게 「내 차례」로 넘겼어요. 답에 「토브라 화면의 내 차례에서 로그인(본인 인증)을 마쳐 주시면, 같은 탭에서 이어 갈게요」라고 밝혀요. 로그인에 달리지 않은 다른 일은 이어 가요.';
+export const IDENTITY_NOTE = '이 화면은 본인 인증 화면이에요. 토브라은 인증 칸에 값을 넣거나 인증 단추를 누르지 않고, 이 탭을 사용자에게 「내 차례」로 넘겼어요. 답에 「토브라 화면의 내 차례에서 본인 인증을 마쳐 주시면, 같은 탭에서 이어 갈게요」라고 밝혀요. 인증에 달리지 않은 다른 일은 이어 가요. 사용자가 마친 뒤 같은 주소를 browse_open 으로 다시 열면 그 탭에서 이어 읽어요.';
+/** Reads that still show the warning right after a press, and presses per document, before the tab goes to the person. */
+export const NOTICE_LIMITS = Object.freeze({ stuck: 3, presses: 12, afterPressMs: 500 });
+const NOTICE_ARGS = Object.freeze({ src: TOOL_WARNING.source, confirmSrc: NOTICE_CONFIRM.source, humanSrc: NOTICE_HUMAN.source, moneySrc: NOTICE_MONEY.source });
 const LOGIN_WALL = /(로그인이\s*필요|로그인\s*후\s*이용|로그인해\s*주세요|please\s*log\s*in|please\s*sign\s*in|sign\s*in\s*to\s*continue)/i;
 
-type Rec = PageReadRec & { tailText?: string; blocks?: unknown; blockSource?: string; password?: boolean; identity?: boolean; fields?: number; dialogs?: number; user?: number; actionsCut?: number; __headChars?: number };
+type Rec = PageReadRec & { __identity?: { head: boolean; start: boolean; url: string; title: string } | null; tailText?: string; blocks?: unknown; blockSource?: string; password?: boolean; identity?: boolean; fields?: number; dialogs?: number; user?: number; actionsCut?: number; __headChars?: number };
 
 function clipView(c: Core, v: Rec): Rec {
   const tail = v.tailText;
@@ -129,6 +142,9 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     st.scrolledLoader = st.loader;
     await loadBelow(c, stop).catch(() => {});
   }
+  // A warning-layer button pressed in the previous read of this very document.
+  const noticeJust = st.noticeJust != null && st.noticeJust === st.loader;
+  st.noticeJust = null;
   const raw = (await evaluate(c, 'viewPage', readArgs(c, from), stop)) as Rec | null;
   if (!raw || typeof raw !== 'object' || typeof raw.text !== 'string' || !Array.isArray(raw.actions)) throw workError('work_view');
   const v = clipView(c, raw);
@@ -157,6 +173,11 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     Object.defineProperty(v, '__frames', { value: frameParts, enumerable: false });
   }
   v.actions = v.actions.map((l) => shownValueLine(l, (x) => secretValueIn(x)));
+  // Only a page that already names a check is asked for its evidence.
+  if (identityLook(v)) {
+    const facts = await identityFacts(c, stop, frames).catch(() => null);
+    Object.defineProperty(v, '__identity', { value: facts, enumerable: false, writable: true });
+  }
   await readPdf(c, v, from, stop);
   const handed = await humanCheck(c, v, stop, from);
   if (handed !== undefined) return handed;
@@ -165,23 +186,35 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
   const loginUrl = loginLikeUrl(v.url);
   const loginPage =
     (!!v.password && (loginUrl || LOGIN_TITLE.test(v.title))) ||
-    (loginUrl && (v.identity === true || (v.text.length < 1500 && fields <= 2 && LOGIN_STEP.test(both))));
+    (loginUrl && (v.identity === true || (v.text.length < 1500 && fields <= 2 && LOGIN_STEP.test(both)))) ||
+    (!!v.password && storedNext(c, v.url));
   const handedOver = (status: ToolValue['status'], verdict: string, note: string, why?: string): ToolValue => ({
     status, id: 'b1', 판정: verdict, ...(why ? { why } : {}), 안내: note, url: scrubUrl(v.url), title: scrubText(v.title), readAt: new Date(c.now()).toISOString(),
   });
-  // A tool-use warning: without the layer's own confirm button to press, the tab goes to the person.
+  // A tool-use warning: the layer's own confirm button is pressed as a person would, a few times at
+  // most; without one, or when the layer asks for a person, the tab goes to the person.
   if (!st.peeking && !loginPage && !v.password) {
     const short = both.length < 1500 && TOOL_WARNING.test(both);
     const layered = !short && v.text.length >= 1500 && TOOL_WARNING.test(v.text) && (await evaluate(c, 'warnLayer', { src: TOOL_WARNING.source }, stop).catch(() => false)) === true;
     if (short || layered) {
-      c.sink('onPage', { verdict: 'notice_skip', kind: 'warn', why: 'nolayer' });
-      const human = ROBOT_CHECK.test(both) || (await evaluate(c, 'humanMark', undefined, stop).catch(() => false)) === true;
-      await c.x.keepTab(human ? 'human' : 'warning', { url: v.url, title: v.title });
-      return human ? handedOver('human_check', 'human', HUMAN_NOTE) : handedOver('tool_warning', 'warning', WARNING_NOTE);
+      const again = await warningLayer(c, v, stop, noticeJust);
+      if (again === 'pressed') return view(c, stop, from);
+      if (again !== 'text') {
+        const human = ROBOT_CHECK.test(both) || (await evaluate(c, 'humanMark', undefined, stop).catch(() => false)) === true;
+        await c.x.keepTab(human ? 'human' : 'warning', { url: v.url, title: v.title });
+        return human ? handedOver('human_check', 'human', HUMAN_NOTE) : handedOver('tool_warning', 'warning', WARNING_NOTE);
+      }
     }
+  }
+  // An identity check: nothing is typed into it and no check button is pressed.
+  if (!st.peeking && identityScreen(v)) {
+    c.sink('onPage', { verdict: 'identity_handoff', at: 'view' });
+    await c.x.keepTab('human', { url: v.url, title: v.title });
+    return handedOver('human_check', 'human', IDENTITY_NOTE, 'identity');
   }
   const authLogin = !loginPage && !v.password && (loginUrl || LOGIN_TITLE.test(v.title)) && AUTH_WORD.test(both);
   if ((loginPage || authLogin) && !st.peeking) {
+    if (storedOn(c) && (await storedLogin(c, stop, { url: v.url, identity: v.identity === true }).catch(() => false))) return view(c, stop, 0);
     if (authLogin) c.sink('onPage', { verdict: 'identity_handoff', at: 'login' });
     await c.x.keepTab('login', { url: v.url, title: v.title });
     return handedOver('login_needed', 'login', `${PAGE_NOTE} ${authLogin ? AUTH_LOGIN_NOTE : loginNote(c)}`, authLogin ? 'auth_login' : undefined);
@@ -194,8 +227,40 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     return { status: 'unread', why: 'http_error', httpStatus: st.docStatus, 안내: '페이지가 HTTP 오류를 반환해 내용을 확인하지 못했어요.', url: scrubUrl(v.url), title: scrubText(v.title), readAt: new Date(c.now()).toISOString() };
   }
   const loginWall = v.text.length < 600 && LOGIN_WALL.test(v.text);
+  const line = c.stopLine as Partial<StopLine>;
+  const marks = line.marks;
+  const writes = line.writes;
+  const prevUrl = st.lastView?.url ?? '';
+  const fold = st.foldPress && st.foldPress.loader === st.loader ? st.foldPress.text : '';
+  st.foldPress = null;
+  const verdict = writes
+    ? screenVerdict({
+      screen: both, seen: st.seenText, unfolded: fold, url: v.url, prevUrl,
+      formWrite: writes.docWrite, backgroundWrite: writes.xhrWrite, sameSiteWrite: writes.holdWrite,
+      startPress: marks?.trial?.rec.start === true, linkMove: marks?.linkClick === true && noFragment(v.url) !== noFragment(prevUrl), writes: writes.writeLog,
+    })
+    : null;
+  if (verdict && 'stop' in verdict) {
+    // A final step happened that nobody approved: the work stops and the tab is the person's.
+    st.stopJudge = verdict.judge;
+    st.stopDetail = verdict.detail;
+    st.stopReason ??= 'unapproved_result';
+    await giveTab(c);
+    return null;
+  }
+  const seatHold = !!verdict && 'hold' in verdict;
   // Bookkeeping of the accepted read.
   st.seenText = from > 0 ? (st.seenText + '\n' + v.title + '\n' + v.text).slice(-400_000) : `${v.title}\n${v.text}`;
+  if (writes) {
+    writes.docWrite = false;
+    writes.xhrWrite = false;
+    writes.holdWrite = false;
+    writes.writeLog = [];
+  }
+  if (marks) {
+    marks.linkClick = false;
+    if (marks.trial) marks.trial = null;
+  }
   const pressed = st.pressFrom;
   st.pressFrom = null;
   const changes: string[] = [];
@@ -211,12 +276,63 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
   st.lastView = v;
   st.leftFor = null;
   // Private values read here may not be carried to another site by the agent's later work.
-  recordRead(st.taint, { text: `${v.title}\n${frameParts.length ? mainText : v.text}`, url: v.url, actions: v.actions, closed: loginWall || v.password === true }, c.words);
+  const closedPage = loginPage || loginWall || v.password === true;
+  recordRead(st.taint, { text: `${v.title}\n${frameParts.length ? mainText : v.text}`, url: v.url, actions: v.actions, closed: closedPage }, c.words);
+  if (c.sw.linkFollow && writes?.followNote && !closedPage) rememberFollowed(st.taint.followed, v.url);
   for (const part of frameParts) recordValues({ taint: st.taint.values, released: st.taint.released } as ReadValues, part.text, v.url, part.site, c.words);
   c.tellTab(scrubUrl(v.url));
   const delta = from === 0 && base && base.loader === st.loader && base.v.url === v.url ? changedLines(base.v, v) : null;
-  const value = buildValue(c, v, { from, pressed: !!pressed, changes, delta, loginWall, loginPage });
+  const value = buildValue(c, v, { from, pressed: !!pressed, changes, delta, loginWall, loginPage, seatHold });
   return loginPage ? { ...value, status: 'login_needed' } : value;
+}
+
+function noFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+/**
+ * The warning layer of this document: 'pressed' when its confirm button was pressed (read again),
+ * 'text' when the page has no such layer (the words are its ordinary text), else 'hand' (the person's).
+ */
+async function warningLayer(c: Core, v: Rec, stop: AbortSignal, justPressed: boolean): Promise<'pressed' | 'text' | 'hand'> {
+  const { st } = c;
+  const doc = st.loader ?? '';
+  const stuckBy = (st.noticeStuck ??= new Map());
+  const pressedBy = (st.noticePressed ??= new Map());
+  const stuck = justPressed ? (stuckBy.get(doc) ?? 0) + 1 : 0;
+  stuckBy.set(doc, stuck);
+  const presses = pressedBy.get(doc) ?? 0;
+  if (stuck >= NOTICE_LIMITS.stuck || presses >= NOTICE_LIMITS.presses) {
+    noticeSkip(c, 'warn', 'limit', null);
+    return 'hand';
+  }
+  const nb = (await evaluate(c, 'noticeButton', NOTICE_ARGS, stop).catch(() => null)) as Record<string, unknown> | null;
+  // A probe that gave no answer says nothing about a layer: the screen is still handed over.
+  if (!nb || typeof nb !== 'object') {
+    noticeSkip(c, 'warn', 'nolayer', null);
+    return 'hand';
+  }
+  let why = typeof nb.skip === 'string' ? nb.skip : '';
+  if (typeof nb.x === 'number' && typeof nb.y === 'number' && Number.isFinite(nb.x) && Number.isFinite(nb.y) && nb.human !== true) {
+    const name = typeof nb.name === 'string' ? nb.name : '';
+    if (clickRefusal({ name }) === 'danger') why = 'danger';
+    else {
+      pressedBy.set(doc, presses + 1);
+      // The press is the agent's: what it sends is judged as the agent's.
+      st.inAction = true;
+      const landed = await pressPoint(c, nb.x, nb.y, stop).catch(() => false);
+      if (landed) {
+        c.sink('onPage', { verdict: 'notice_pressed', kind: 'warn', name: scrubText(name).slice(0, 40), layer: scrubText(String(nb.layerText ?? '')).slice(0, 40) });
+        await delay(NOTICE_LIMITS.afterPressMs, stop);
+        st.noticeJust = doc;
+        return 'pressed';
+      }
+      why = 'pressfail';
+    }
+  }
+  noticeSkip(c, 'warn', why, nb);
+  return why === 'nolayer' ? 'text' : 'hand';
 }
 
 function loginNote(c: Core): string {
@@ -256,7 +372,7 @@ function scrubLinkTo(line: string): string {
   return `${head} → ${masked}`;
 }
 
-function buildValue(c: Core, v: Rec, o: { from: number; pressed: boolean; changes: string[]; delta: ReturnType<typeof changedLines> | null; loginWall: boolean; loginPage: boolean }): ToolValue {
+function buildValue(c: Core, v: Rec, o: { from: number; pressed: boolean; changes: string[]; delta: ReturnType<typeof changedLines> | null; loginWall: boolean; loginPage: boolean; seatHold: boolean }): ToolValue {
   const { st } = c;
   const notes = [PAGE_NOTE];
   if (st.alerts.length) {
@@ -264,7 +380,8 @@ function buildValue(c: Core, v: Rec, o: { from: number; pressed: boolean; change
     st.alerts = [];
   }
   if (o.loginPage) notes.push(loginNote(c));
-  if (o.loginWall) notes.push(`이 화면은 로그인해야 볼 수 있다고 나와요. 다른 곳에서 찾을 수 있으면 이어 가고, 꼭 필요하면 답에 「이 사이트는 로그인이 필요해요. ${placeName(c.opts.place)}에서 로그인해 주시면 이어서 할게요.」라고 밝혀요.`);
+  if (o.seatHold && !o.loginPage) notes.push(HOLD_READ_NOTE);
+  if (o.loginWall && !o.seatHold) notes.push(`이 화면은 로그인해야 볼 수 있다고 나와요. 다른 곳에서 찾을 수 있으면 이어 가고, 꼭 필요하면 답에 「이 사이트는 로그인이 필요해요. ${placeName(c.opts.place)}에서 로그인해 주시면 이어서 할게요.」라고 밝혀요.`);
   if (o.pressed && o.changes.length === 0) notes.push(UNCHANGED_NOTE);
   const empty = v.text.trim() === '';
   if (empty) notes.push(EMPTY_NOTE);
@@ -273,7 +390,10 @@ function buildValue(c: Core, v: Rec, o: { from: number; pressed: boolean; change
   if (v.actionsCut) notes.push(`번호 목록이 ${c.limits.maxActions}칸에서 잘렸어요(더 ${v.actionsCut}칸). 아래 칸은 화면을 내리거나 글로 찾아 누르세요.`);
   const out: ToolValue = { status: 'ok', id: 'b1', 안내: notes.join(' ') };
   if (o.loginPage) out['판정'] = 'login';
-  else if (o.loginWall) out['판정'] = 'login_text';
+  else if (o.seatHold) {
+    out['주의'] = holdNote(c.opts.place);
+    out['판정'] = 'hold';
+  } else if (o.loginWall) out['판정'] = 'login_text';
   if (o.pressed) {
     out.changed = o.changes.length > 0;
     if (o.changes.length) out['바뀐것'] = o.changes;

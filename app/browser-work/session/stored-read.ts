@@ -1,0 +1,55 @@
+// The read's way into the stored login: the app's own hooks fill and submit a login form of this
+// origin, the session only sees statuses. Without all three hooks, or while peeking, nothing runs.
+import type { StopLine } from '../stop-act/stop-line.ts';
+import { storedNextOn, tryStoredLogin, type StoredLoginDeps } from '../stop-act/stored-login.ts';
+import { evaluate } from './frames.ts';
+import type { Core } from './state.ts';
+
+const PROBE_MS = 1000;
+
+/** The stored-password path is on: the tab owner gave every hook. */
+export function storedOn(c: Core): boolean {
+  const o = c.opts;
+  return !!(o.loginInspect && o.loginFill && o.loginSubmit);
+}
+
+function ledgers(c: Core): NonNullable<Core['st']['storedTried']> {
+  return (c.st.storedTried ??= new Map());
+}
+
+/** A password screen right after this origin's identity step reached the site: the login's second screen. */
+export function storedNext(c: Core, url: string): boolean {
+  return storedOn(c) && storedNextOn(ledgers(c), url, c.now());
+}
+
+/** True when a form was filled and submitted: the caller reads again from the start. */
+export async function storedLogin(c: Core, signal: AbortSignal, read: { url: string; identity?: boolean }): Promise<boolean> {
+  const { st, opts } = c;
+  const { loginInspect, loginFill, loginSubmit } = opts;
+  if (!loginInspect || !loginFill || !loginSubmit || st.peeking) return false;
+  const marks = (c.stopLine as Partial<StopLine>).marks;
+  // Without the stop line's marks no submit window can let the login write through: nothing is filled.
+  if (!marks) return false;
+  const deps: StoredLoginDeps = {
+    inspect: (s) => loginInspect(s),
+    fill: (s) => loginFill(s),
+    submit: (s, way) => loginSubmit(s, way),
+    // A page held mid-submit answers nothing: the probe has its own cap and then counts as no.
+    passwordShown: async (s) => (await evaluate(c, 'passwordShown', undefined, AbortSignal.any([s, AbortSignal.timeout(PROBE_MS)]))) === true,
+    loader: () => st.loader,
+    settle: (s, navigated) => c.x.settle(s, navigated),
+    acting: () => {
+      st.inAction = true;
+      st.actOp = true;
+      st.actedLoader = st.loader;
+    },
+    filled: (loader) => {
+      st.credFilledLoader = loader;
+    },
+    window: marks.login,
+    ledgers: ledgers(c),
+    now: c.now,
+    log: (step) => c.sink('onPage', { verdict: 'stored_login', step }),
+  };
+  return tryStoredLogin(deps, signal, read);
+}
