@@ -26,7 +26,25 @@ export type SurfaceMessage =
   | { s: string; t: 'focus' }
   | { s: string; t: 'blur' }
   | { s: string; t: 'drawn'; seq: number }
-  | { s: string; t: 'pick'; token: number; index: number };
+  | { s: string; t: 'pick'; token: number; index: number }
+  | { s: string; t: 'picked'; token: number; value: string | null };
+
+/** The kinds of input whose popup (calendar, clock, colour chooser) the surface draws itself. */
+export const PICKER_TYPES: readonly string[] = ['date', 'time', 'datetime-local', 'month', 'week', 'color'];
+
+/** A site's date, time or colour input as the view's world reports a press on it; rectangle in the view's CSS pixels. */
+export interface PickerAsk {
+  token: number;
+  picker: string;
+  value: string;
+  min: string;
+  max: string;
+  step: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** A site's select list as the view's world reports it; rectangle in the view's CSS pixels. */
 export interface SelectAsk {
@@ -59,6 +77,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   sheet.replaceSync(':host{all:initial;position:fixed;display:block;overflow:hidden;contain:strict;background:#fff}' +
     'canvas{position:absolute;left:0;top:0;width:100%;height:100%;display:block;cursor:default;touch-action:none}' +
     '.menu{position:absolute;z-index:1;box-sizing:border-box;max-height:60%;overflow-y:auto;background:#fff;color:#111;border:1px solid #888;box-shadow:0 2px 8px rgba(0,0,0,.3);font:13px system-ui,sans-serif}' +
+    '.picker{position:absolute;z-index:1;box-sizing:border-box;padding:6px;background:#fff;border:1px solid #888;box-shadow:0 2px 8px rgba(0,0,0,.3);font:13px system-ui,sans-serif}.picker input{font:inherit;min-width:140px}' +
     '.menu div{padding:3px 8px;white-space:nowrap;cursor:default}.menu .g{font-weight:600;color:#555}.menu .on{background:#1a73e8;color:#fff}.menu .off{color:#999}' +
     'textarea{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;border:0;padding:0;margin:0;resize:none;outline:none;caret-color:transparent;background:transparent;color:transparent;overflow:hidden;white-space:pre}');
   const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
@@ -98,7 +117,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       input.autocomplete = 'off'; input.spellcheck = false;
       input.setAttribute('autocapitalize', 'off');
       root.append(canvas, input);
-      s = { id, host, canvas, input, ctx: canvas.getContext('2d'), rect: r, last: null, composing: false, menu: null };
+      s = { id, host, canvas, input, ctx: canvas.getContext('2d'), rect: r, last: null, composing: false, menu: null, picker: null };
       wire(s);
       surfaces.set(id, s);
     }
@@ -145,6 +164,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       e.preventDefault();
       if (fromTouch(e)) return;
       if (s.menu) closeMenu(s, -1);
+      if (s.picker) closePicker(s, null);
       // The input method's candidate window opens near the input element: keep it where the person clicked.
       const p = at(e);
       input.style.left = Math.max(0, Math.min(s.rect.width - 1, p.x)) + 'px';
@@ -278,6 +298,49 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     const on = rows[m.active];
     if (on) on.d.scrollIntoView({ block: 'nearest' });
   };
+  // A date, time or colour popup, drawn with a control of the window page itself: its own
+  // calendar or chooser opens on screen, and the chosen value goes back to the site's input.
+  const closePicker = (s, value) => {
+    const k = s.picker;
+    if (!k) return;
+    s.picker = null;
+    k.el.remove();
+    post({ s: s.id, t: 'picked', token: k.token, value });
+    s.input.focus({ preventScroll: true });
+  };
+  const openPicker = (s, ask) => {
+    if (s.picker) closePicker(s, null);
+    if (s.menu) closeMenu(s, -1);
+    const el = document.createElement('div');
+    el.className = 'picker';
+    const field = document.createElement('input');
+    field.type = ask.picker;
+    for (const a of ['min', 'max', 'step']) if (ask[a]) field.setAttribute(a, ask[a]);
+    field.value = ask.value;
+    el.append(field);
+    el.style.left = Math.max(0, ask.x) + 'px';
+    const below = ask.y + ask.height;
+    if (below > s.rect.height * 0.6 && ask.y > s.rect.height - below) el.style.bottom = (s.rect.height - ask.y) + 'px';
+    else el.style.top = below + 'px';
+    s.canvas.parentNode.append(el);
+    const k = { token: ask.token, el };
+    s.picker = k;
+    // Each typed part that completes a date fires change: typing ends with Enter or by leaving;
+    // a pick in the window's own popup ends it at once.
+    let typing = false;
+    const done = () => (field.value !== ask.value ? field.value : null);
+    field.addEventListener('change', () => { if (s.picker === k && !typing) closePicker(s, done()); });
+    field.addEventListener('pointerdown', () => { typing = false; });
+    field.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') { e.preventDefault(); closePicker(s, done()); }
+      else if (e.key === 'Escape') { e.preventDefault(); closePicker(s, null); }
+      else typing = true;
+    });
+    field.addEventListener('blur', () => setTimeout(() => { if (s.picker === k && !el.contains(el.getRootNode().activeElement)) closePicker(s, done()); }, 0));
+    field.focus({ preventScroll: true });
+    // The window's own popup needs the person's press, which is still fresh here.
+    try { field.showPicker(); } catch {}
+  };
   const decode = (b64) => {
     const bin = atob(b64);
     const out = new Uint8Array(bin.length);
@@ -287,7 +350,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   globalThis[${lit(c.apiName)}] = Object.freeze({
     mount,
     setRect(id, r) { const s = surfaces.get(id); if (s) place(s, r); return !!s; },
-    setVisible(id, v) { const s = surfaces.get(id); if (s) { if (!v) closeMenu(s, -1); s.host.style.display = v ? 'block' : 'none'; } return !!s; },
+    setVisible(id, v) { const s = surfaces.get(id); if (s) { if (!v) { closeMenu(s, -1); closePicker(s, null); } s.host.style.display = v ? 'block' : 'none'; } return !!s; },
     unmount(id) {
       const s = surfaces.get(id);
       if (!s) return false;
@@ -298,6 +361,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     },
     cursor(id, c) { const s = surfaces.get(id); if (s) s.canvas.style.cursor = c; return !!s; },
     menu(id, ask) { const s = surfaces.get(id); if (!s) return false; openMenu(s, ask); return true; },
+    picker(id, ask) { const s = surfaces.get(id); if (!s) return false; openPicker(s, ask); return true; },
     focus(id, on) {
       const s = surfaces.get(id);
       if (!s) return false;
@@ -330,6 +394,19 @@ export function selectWatcherSource(bindingName: string): string {
   if (typeof send !== 'function') return;
   const held = new Map();
   let next = 1;
+  const PICKERS = ${lit(PICKER_TYPES)};
+  const pickerOf = (t) => (t instanceof HTMLInputElement && PICKERS.includes(t.type) && !t.disabled && !t.readOnly ? t : null);
+  // The site's own calendar or colour chooser would open unseen: the surface draws one instead.
+  document.addEventListener('click', (e) => {
+    const el = pickerOf(e.target);
+    if (!e.isTrusted || !el || e.button !== 0) return;
+    e.preventDefault();
+    const token = next++;
+    held.clear();
+    held.set(token, el);
+    const r = el.getBoundingClientRect();
+    send(JSON.stringify({ token, picker: el.type, value: el.value, min: el.min, max: el.max, step: el.step, x: r.left, y: r.top, width: r.width, height: r.height }));
+  }, true);
   document.addEventListener('mousedown', (e) => {
     const el = e.target instanceof Element ? e.target.closest('select') : null;
     // Only the person's own press opens a list: a page's synthetic event opens nothing over the window.
@@ -347,10 +424,21 @@ export function selectWatcherSource(bindingName: string): string {
     send(JSON.stringify({ token, x: r.left, y: r.top, width: r.width, height: r.height, selected: el.selectedIndex, options }));
   }, true);
   globalThis.__tovraSelect = Object.freeze({
+    set(token, value) {
+      const el = held.get(token);
+      held.delete(token);
+      if (!el || !el.isConnected || typeof value !== 'string' || !pickerOf(el)) return false;
+      if (el.value !== value) {
+        el.value = value;
+        el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+        el.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      return true;
+    },
     pick(token, index) {
       const el = held.get(token);
       held.delete(token);
-      if (!el || !el.isConnected || index < 0 || index >= el.options.length || el.options[index].disabled) return false;
+      if (!(el instanceof HTMLSelectElement) || !el.isConnected || index < 0 || index >= el.options.length || el.options[index].disabled) return false;
       if (el.selectedIndex !== index) {
         el.selectedIndex = index;
         el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));

@@ -11,7 +11,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpParams } from './cdp.ts';
 import type { DebuggerChannel, SiteView } from './site-view.ts';
 import type { AppWindow } from './windows.ts';
-import { CURSOR_PROBE, CURSORS, DROP_BYTES, DROP_FILES, selectWatcherSource, surfaceWorldSource, type SelectAsk, type SurfaceMessage } from './surface-world.ts';
+import { CURSOR_PROBE, CURSORS, DROP_BYTES, DROP_FILES, PICKER_TYPES, selectWatcherSource, surfaceWorldSource, type PickerAsk, type SelectAsk, type SurfaceMessage } from './surface-world.ts';
 import { uniqueName } from './partitions.ts';
 
 export interface Rect {
@@ -111,8 +111,8 @@ interface Shown {
   nextFrame: { seq: number; data: string } | null;
   /** Keys held down in the view (by code), let go when the view loses the keys. */
   down: Map<string, { key: string; code: string; keyCode: number }>;
-  /** The view's select lists, drawn by the surface; null until the watcher is in. */
-  select: Promise<((token: number, index: number) => Promise<void>) | null> | null;
+  /** The view's select lists and pickers, drawn by the surface: what answers the site's control; null until the watcher is in. */
+  select: Promise<((answer: string) => Promise<void>) | null> | null;
   /** A drop of files on its way from the window page. */
   drop: { id: number; x: number; y: number; modifiers: number; files: Array<{ name: string; size: number; parts: Buffer[]; got: number }>; bytes: number } | null;
   /** The site's cursor as the surface shows it; one probe at a time, the newest point waits. */
@@ -212,7 +212,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
 
   // A select list's own popup is a separate widget that the screencast does not carry: the
   // view's world stops it from opening and the surface draws the list instead.
-  const watchSelects = async (s: Shown): Promise<((token: number, index: number) => Promise<void>) | null> => {
+  const watchSelects = async (s: Shown): Promise<((answer: string) => Promise<void>) | null> => {
     const ses = await s.view.ownSession().catch(() => null);
     if (!ses) return null;
     const tag = randomBytes(6).toString('hex');
@@ -230,16 +230,22 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         if (e.method !== 'Runtime.bindingCalled') return;
         const p = e.params as Protocol.Runtime.BindingCalledEvent;
         if (p.name !== binding || p.executionContextId !== ctx || s.gone || !s.visible) return;
-        let ask: SelectAsk;
+        let ask: SelectAsk | PickerAsk;
         try {
-          ask = JSON.parse(p.payload) as SelectAsk;
+          ask = JSON.parse(p.payload) as SelectAsk | PickerAsk;
         } catch {
           return;
         }
         const w = wins.get(s.winId);
-        if (!w || !Array.isArray(ask.options)) return;
         const k = s.view.zoom();
         const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+        const txt = (v: unknown) => String(v ?? '').slice(0, 100);
+        if (w && 'picker' in ask && PICKER_TYPES.includes(ask.picker)) {
+          const at = { x: num(ask.x) * k, y: num(ask.y) * k, width: num(ask.width) * k, height: num(ask.height) * k };
+          void call(w, 'picker', [s.view.id, { token: num(ask.token), picker: ask.picker, value: txt(ask.value), min: txt(ask.min), max: txt(ask.max), step: txt(ask.step), ...at }]).catch(() => false);
+          return;
+        }
+        if (!w || !('options' in ask) || !Array.isArray(ask.options)) return;
         const options = ask.options.slice(0, 2000).map((o) => ({ label: String(o?.label ?? '').slice(0, 500), disabled: o?.disabled === true, group: String(o?.group ?? '').slice(0, 500) }));
         void call(w, 'menu', [s.view.id, { token: num(ask.token), x: num(ask.x) * k, y: num(ask.y) * k, width: num(ask.width) * k, height: num(ask.height) * k, selected: num(ask.selected), options }]).catch(() => false);
       }),
@@ -249,9 +255,9 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
     await ses.send('Page.enable');
     await ses.send('Runtime.addBinding', { name: binding, executionContextName: world });
     await ses.send('Page.addScriptToEvaluateOnNewDocument', { source: selectWatcherSource(binding), worldName: world, runImmediately: true });
-    return async (token, index) => {
+    return async (answer) => {
       if (ctx === null) return;
-      await ses.send('Runtime.evaluate', { expression: `globalThis.__tovraSelect?.pick(${Math.trunc(token)}, ${Math.trunc(index)})`, contextId: ctx }).catch(() => {});
+      await ses.send('Runtime.evaluate', { expression: `globalThis.__tovraSelect?.${answer}`, contextId: ctx }).catch(() => {});
     };
   };
 
@@ -457,7 +463,11 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         void sendInput(s, 'Input.imeSetComposition', { text: String(m.text), selectionStart: num(m.start), selectionEnd: num(m.end) });
         return;
       case 'pick':
-        void s.select?.then((pick) => pick?.(num(m.token), num(m.index)));
+        void s.select?.then((answer) => answer?.(`pick(${Math.trunc(num(m.token))}, ${Math.trunc(num(m.index))})`));
+        return;
+      case 'picked':
+        if (typeof m.value !== 'string') return;
+        void s.select?.then((answer) => answer?.(`set(${Math.trunc(num(m.token))}, ${JSON.stringify(String(m.value).slice(0, 100))})`));
         return;
       case 'drop-start': {
         if (!Array.isArray(m.files) || m.files.length === 0 || m.files.length > DROP_FILES) return;

@@ -19,6 +19,7 @@ const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0;backgro
 <button id="a" style="position:absolute;left:0;top:0;width:200px;height:100px">a</button>
 <button id="b" style="position:absolute;left:200px;top:0;width:200px;height:100px;cursor:pointer">b</button>
 <input id="q" style="position:absolute;left:0;top:150px;width:300px;height:40px">
+<input id="d" type="date" style="position:absolute;left:200px;top:210px;width:160px;height:30px">
 <select id="s" style="position:absolute;left:0;top:210px;width:150px;height:30px"><option>one</option><optgroup label="G"><option>two</option><option disabled>three</option><option selected>four</option></optgroup></select>
 <script>
   const seen = [];
@@ -27,6 +28,7 @@ const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0;backgro
   document.addEventListener('pointerdown', (e) => { document.body.dataset.pointers = (document.body.dataset.pointers || '') + e.pointerType + ' '; });
   for (const id of ['a', 'b']) document.getElementById(id).addEventListener('click', () => { document.body.dataset.clicked = id; });
   document.getElementById('s').addEventListener('change', (e) => { document.body.dataset.changed = e.target.value; });
+  document.getElementById('d').addEventListener('change', (e) => { document.body.dataset.date = e.target.value; });
   const q = document.getElementById('q');
   q.addEventListener('compositionend', (e) => { seen.push(e.data); document.body.dataset.composed = seen.join('|'); });
 </script></body>`;
@@ -218,6 +220,26 @@ describe('site views shown in an app window', () => {
     await press('Escape');
     await until(async () => !(await listShown()));
     assert.equal(await view.evaluateInWorld('test', `document.getElementById('s').value`), 'four');
+  });
+
+  test('a date input opens the window\'s own calendar at its value, and the day chosen there reaches the site with its change event', async () => {
+    surfaces.placeView(view, win, { ...RECT, height: 500 });
+    await surfaces.settled(view);
+    await view.evaluateInWorld('test', `document.body.style.background = '#00ff00'; document.getElementById('d').value = '2031-05-10', true`);
+    const below = { x: RECT.x + 260, y: RECT.y + 240 + 10 };
+    const panelShown = async () => {
+      const [r, g, b] = await windowPixel(below.x, below.y);
+      return !(g > 200 && r < 60 && b < 60);
+    };
+    await click(RECT.x + 280, RECT.y + 225);
+    await until(panelShown);
+    // The calendar has the keys: one day on, and Enter takes it.
+    for (const [key, vk] of [['ArrowRight', 39], ['Enter', 13]] as const) {
+      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: vk }, winSid);
+      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: vk }, winSid);
+    }
+    assert.equal(await until(() => siteData('date')), '2031-05-11');
+    await until(async () => !(await panelShown()));
   });
 
   test('keys and Korean typed through an input method arrive in the site composed; edit commands work', async () => {
