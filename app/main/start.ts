@@ -1,6 +1,5 @@
 // The main process's load steps, its ready step and its quit stages, in their fixed order.
 // Each step is carried out by its own module; this one settles the order and what is skipped.
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,16 +10,17 @@ import { placeFolders } from '../userdata.ts';
 import { makeMainState } from './state.ts';
 import { makeWindows } from '../windows.ts';
 import { testSeams } from '../test-seams.ts';
-import { SERVER_URL, accountDir, checkAccountVia, maskEmail, protocolRegistration } from '../session.ts';
+import { SERVER_URL, checkAccountVia, protocolRegistration } from '../session.ts';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../auth-config.ts';
-import { makeAuth, type Account, type AuthClient } from '../auth.ts';
+import { makeAuth, type AuthClient } from '../auth.ts';
 import { makeMemoryVault, makeRestoreLog, makeSubDevice, makeVault, vaultStorage } from '../vault.ts';
 import { makeIncomingLinks, incomingFromArgv } from '../incoming-links.ts';
 import { parseCallback } from '../pkce.ts';
 import { readyFailedLine, runEnrolment, wantsEnrolment } from './enroll.ts';
 import { mainTitle } from './title-bar.ts';
 import { bridgeUsable, browserPath, openLink } from './work-browser.ts';
-import { makeAccountSwitch } from './account-switch.ts';
+import { makeAccountSwitch, makeLoginTimeLog } from './account-switch.ts';
+import { makeLoginVia, makeSignIn } from './sign-in.ts';
 import { handoffStoreLive, makeTabStores, readTabClean, readTabSleep, siteLanguages } from './stores.ts';
 import { makeAttachments } from './attachments.ts';
 import { makeClosedTabs } from './closed-tabs.ts';
@@ -80,19 +80,6 @@ const readText = (p: string): string | null => {
 function switchValue(argv: readonly string[], name: string): string | null {
   const a = argv.find((x) => x.startsWith(`${name}=`));
   return a ? a.slice(name.length + 1) : null;
-}
-
-/** What windows see of the login; never a token. */
-export function authState(account: Account | null, persistent: boolean, error: string | null) {
-  return {
-    signedIn: !!account,
-    email: account ? maskEmail(account.email) ?? '' : null,
-    who: account ? createHash('sha256').update(account.id).digest('hex').slice(0, 16) : null,
-    via: null,
-    notice: null,
-    persistent,
-    error,
-  };
 }
 
 export async function startMain(d: StartDeps): Promise<Started | null> {
@@ -178,7 +165,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const stores = { sub: makeSubDevice(vStorage, placement.userData), browser: makeSubDevice(vStorage, placement.userData, 'browser-bridge-device.bin') };
 
   // L11: sign-in client and the account switch it drives.
-  const pushAuth = () => mainWin?.push('auth.state', authState(state.account, auth.persistent(), auth.lastError()));
+  const pushAuth = () => mainWin?.push('auth.state', signIn.state());
   // The on-device profile store opens on first use; every account switch drops it, so the
   // next request opens it for the new account's folder.
   let storeP: Promise<ProfileStore> | null = null;
@@ -238,7 +225,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     appleLive: () => switchOn(env, 'TOVRA_APPLE_LIVE'),
     authReturn: () => switchOn(env, 'TOVRA_AUTH_RETURN'),
     onChange: accountSwitch,
-    onFlowEnd: () => pushAuth(),
+    onFlowEnd: () => signIn.onFlowEnd(),
     now: Date.now,
     setTimer: (fn, ms) => void setTimeout(fn, ms).unref(),
   });
@@ -253,6 +240,20 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       if (!env.TOVRA_APP_BACKGROUND && mainWin && !mainWin.isDestroyed()) void mainWin.show({ focus: true }).catch(() => {});
     },
     onFail: () => d.err('[app] incoming link failed\n'),
+  });
+  // The sign-in requests around the auth client: the Kakao gate, the timing lines, the method
+  // of the last sign-in and its one-time notice.
+  const signIn = makeSignIn({
+    auth,
+    env,
+    account: () => state.account,
+    timing: makeLoginTimeLog({ userData: placement.userData, now: Date.now }),
+    via: makeLoginVia(placement.userData),
+    now: Date.now,
+    push: (s) => void mainWin?.push('auth.state', s),
+    showPrimary: () => {
+      if (!env.TOVRA_APP_BACKGROUND && mainWin && !mainWin.isDestroyed()) void mainWin.show({ focus: false }).catch(() => {});
+    },
   });
   const methods = makeSignInMethods({
     supabaseUrl: seams?.supabaseUrl ?? SUPABASE_URL,
@@ -275,8 +276,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       }
       return;
     }
-    await auth.handleCallback(url);
-    pushAuth();
+    await signIn.onAuthUrl(url);
   };
   const takeArgv = (argv: readonly string[], withLinks: boolean) => {
     for (const a of argv) if (/^tovra:/i.test(a)) void handleCallback(a);
@@ -293,11 +293,11 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   d.err(switchesLine(env));
   let ui: UiBrowser | null = null;
   const requestsReady = (host: ReturnType<typeof makeRequests>) => {
-    host.handle('auth.state', { refused: null }, () => authState(state.account, auth.persistent(), auth.lastError()));
-    type StartAnswer = { ok: boolean; code?: string };
+    host.handle('auth.state', { refused: null }, () => signIn.state());
+    type StartAnswer = { ok: boolean; code?: string; state?: unknown };
     host.handle<string, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, check: (a) => ((a as { provider?: unknown } | null)?.provider ?? 'google') as string, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
       methods.dropFlow();
-      const r = await auth.start(provider);
+      const r = await signIn.start(provider);
       pushAuth();
       return r;
     });
@@ -617,6 +617,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     // The first page does not report its first tab status yet: its load stands for that report.
     win.on('load', () => {
       mainLoads++;
+      // A reloaded page no longer knows which work tabs it had shown: take them back.
+      if (mainLoads > 1) model.concealRevealed();
       void links.screenReady();
     });
     // A window the page tries to open itself goes to the person's browser when it is a web address.
