@@ -7,11 +7,12 @@ import { askFields, checkAnswer, makeAsk, CHANGED_AFTER_READS_NOTE, type AskWher
 import { handoffLine, heldLine, NOTICE } from '../stop-act/notes.ts';
 import { loginNote } from '../stop-act/screens.ts';
 import { LOOKUP_ONLY_NOTE } from '../verdicts/lookup.ts';
-import { CHECKOUT_PAGE, PAY_WORDS } from '../verdicts/pay-words.ts';
 import { safeName } from '../verdicts/mask-names.ts';
 import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
 import type { InspectRecord as PageInspect } from '../page/world/types.ts';
 import { evaluate } from './frames.ts';
+import { sureFacts } from './hand-facts.ts';
+import type { InspectRecord } from '../verdicts/inputs.ts';
 import { guarded, HOLD_NOTE } from './guard.ts';
 import { handedResult, repressable } from './owner.ts';
 import type { Core } from './state.ts';
@@ -71,29 +72,6 @@ function page(c: Core, signal: AbortSignal): Promise<ToolValue | null> {
   return c.x.view(signal).catch(() => null);
 }
 
-const MONEY = /\d[\d,]*\s*원|[₩$]\s?\d[\d,.]*/;
-const MONEY_ALL = new RegExp(MONEY.source, 'g');
-
-function pathOf(url: string): string {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return '';
-  }
-}
-
-/** The text trusted for the amount and date of a hand-over line. */
-function sureFacts(c: Core, el: PageInspect | null, exec: boolean): string {
-  const v = c.st.lastView;
-  if (v && CHECKOUT_PAGE.test(pathOf(v.url))) return v.text;
-  if (exec && el) {
-    if (el.around && MONEY.test(el.around) && PAY_WORDS.test(el.around)) return el.around;
-    const prices = new Set(v?.text.match(MONEY_ALL) ?? []);
-    if (v && prices.size === 1) return v.text;
-  }
-  return el ? `${el.name} ${el.label}` : '';
-}
-
 function clearStop(c: Core): void {
   c.st.sensitiveHit = false;
   c.st.askHit = null;
@@ -128,7 +106,7 @@ export async function handToUser(c: Core, name: string, o: { el?: PageInspect | 
   const m = mem(c);
   const el = o.el === undefined ? m.lastPress : o.el;
   const line = handoffLine({
-    action: name, title: st.lastView?.title ?? '', text: sureFacts(c, el, o.exec === true), where: linesOf(c)?.writes.stoppedPath ?? '', place: c.opts.place ?? 'tovra',
+    action: name, title: st.lastView?.title ?? '', text: sureFacts(c, el as unknown as InspectRecord | null, o.exec === true), where: linesOf(c)?.writes.stoppedPath ?? '', place: c.opts.place ?? 'tovra',
   });
   clearStop(c);
   clearSwOrigin(c);
