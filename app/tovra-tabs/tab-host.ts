@@ -8,6 +8,7 @@ import { uniqueName, type DownloadEvent, type Partition } from '../runtime/parti
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { answerPermissionRequests, type PermissionAsk } from '../runtime/view-extras.ts';
 import type { PermissionSetting } from '../runtime/partitions.ts';
+import { handleTabShare, installShare, type ShareMenu } from './tab-share.ts';
 import { makePermAsks, permissionWords, type PermBubble, type PermBubbleSpec } from './perm-asks.ts';
 import { acceptLanguage, defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
@@ -45,6 +46,8 @@ export interface TabHostOptions {
   sitePerms?: SitePerms | null;
   /** Draws a permission question over an app window; without it no question can be shown, and none is granted. */
   permBubble?: ((spec: PermBubbleSpec) => PermBubble) | null;
+  /** The system's share sheet (macOS); without it pages keep the runtime's own share call. */
+  shareMenu?: ShareMenu | null;
   /** The downloads list's receiver; without it each download is saved at once into the folder. */
   downloads?: { onItem(item: DownloadItem, o: { byTovra: boolean; fallbackDir: string | null }): void } | null;
 }
@@ -142,6 +145,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   const asks = makePermAsks({ shownIn: (id) => shownTabs.get(id) ?? null, rectOf: (id) => rects.get(id) ?? null, makeBubble: o.permBubble ?? null });
   const answers = new Map<string, 'allow' | 'block'>();
   const watching = new Map<string, Promise<void>>();
+  const share = o.shareMenu ? handleTabShare({ shareMenu: o.shareMenu }) : null;
   let route: ((x: { url: string; openerId: string; background: boolean }) => unknown) | null = null;
   let downloadDir = o.downloadDir;
   let windowOpen = false;
@@ -242,9 +246,15 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     }
     return setting(a);
   };
-  const watchAsks = (view: SiteView) => {
+  // Page hooks of every tab and popup layer but quiet ones: permission requests and the share call.
+  const wireView = (view: SiteView) => {
     if (quiet.has(view.id) || watching.has(view.id)) return;
-    let off: (() => Promise<void>) | null = null;
+    const offs: Array<() => Promise<void>> = [];
+    const keep = (p: Promise<() => Promise<void>>) =>
+      p.then(
+        (f) => void offs.push(f),
+        () => {},
+      );
     view.on((e) => {
       // A question never outlives the document that asked it.
       if (e.kind === 'navigate') asks.drop(view.id);
@@ -252,14 +262,11 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     view.onClosed(() => {
       asks.drop(view.id);
       watching.delete(view.id);
-      void off?.().catch(() => {});
+      for (const f of offs.splice(0)) void f().catch(() => {});
     });
     watching.set(
       view.id,
-      answerPermissionRequests(view, (ask) => onAsk(view, ask)).then(
-        (f) => void (off = f),
-        () => {},
-      ),
+      Promise.all([keep(answerPermissionRequests(view, (ask) => onAsk(view, ask))), ...(share ? [keep(installShare(view, share))] : [])]).then(() => {}),
     );
   };
 
@@ -291,7 +298,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     scrubTab: (t) => (o.scrubTab ? o.scrubTab(t) : t),
     onTabCreated(v) {
       o.onTabCreated?.(v);
-      watchAsks(v);
+      wireView(v);
     },
     showDialog: o.showDialog ?? null,
     openTab: () => route,

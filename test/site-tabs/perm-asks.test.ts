@@ -3,16 +3,9 @@ import assert from 'node:assert/strict';
 import { makeTabHost, type SitePerms, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { bubbleBounds, makePermAsks, type PermAnswer, type PermBubbleSpec } from '../../app/tovra-tabs/perm-asks.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { untilTrue } from './wait.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
-
-async function untilTrue(fn: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** Bubbles drawn over a window, as a person would see them. */
 function bubbles() {

@@ -1,0 +1,60 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement, type AppWindowRef } from '../../app/tovra-tabs/placement.ts';
+import { shareItems } from '../../app/tovra-tabs/tab-share.ts';
+import { untilTrue } from './wait.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+
+const SHARE_PAGE =
+  '<title>s</title><button id=b style="position:fixed;left:0;top:0;width:200px;height:60px">share</button><script>' +
+  'b.onclick = () => navigator.share({ title: "제목", text: "본문", url: "/item?id=7" }).then(() => (document.title = "shared"), (e) => (document.title = e.name));' +
+  'navigator.share({ url: "/x" }).catch((e) => (document.body.dataset.early = e.name));' +
+  '</script>';
+
+describe('page sharing from a site tab', () => {
+  let srv: FixtureServer;
+  let env: PartitionsEnv;
+  let host: TabHost;
+  const opened: Array<{ win: AppWindowRef; urls: string[]; texts: string[] }> = [];
+  before(async () => {
+    srv = await startFixtureServer({ '/share': SHARE_PAGE });
+    env = startPartitions();
+    host = makeTabHost({ partition: await env.parts.get('tovra-share'), placement: makeMemoryPlacement(), shareMenu: async (o) => void opened.push(o) });
+  });
+  after(async () => {
+    await host.close();
+    await env.dispose();
+    await srv.close();
+  });
+  const pageSays = (tab: { view: { evaluateInWorld(n: string, e: string): Promise<unknown> } }, expr: string) => tab.view.evaluateInWorld('probe', expr);
+
+  test('a shown tab’s share opens the sheet over its window; a hidden tab’s share is cancelled without it', async () => {
+    const tab = await host.create({ url: srv.url('/share'), link: true });
+    await until(() => tab.title() === 's');
+    assert.equal(await pageSays(tab, 'document.body.dataset.early'), 'NotAllowedError', 'no gesture, no share');
+    const win = fakeWindow(1);
+    host.reveal(tab.id, win, { x: 0, y: 0, width: 600, height: 400 });
+    await click(tab.view, 50, 30);
+    await untilTrue(async () => (await pageSays(tab, 'document.title')) === 'shared');
+    assert.deepEqual(opened, [{ win, urls: [srv.url('/item?id=7')], texts: ['제목\n본문'] }]);
+
+    const work = await host.create({ url: srv.url('/share') });
+    await click(work.view, 50, 30);
+    await untilTrue(async () => (await pageSays(work, 'document.title')) === 'AbortError');
+    assert.equal(opened.length, 1, 'nothing opens for a tab nobody looks at');
+  });
+
+  test('only an http(s) address and the joined title and text leave the page', () => {
+    const cases: Array<[unknown, ReturnType<typeof shareItems>]> = [
+      [{ url: 'https://a.example/p', title: 't' }, { urls: ['https://a.example/p'], texts: ['t'] }],
+      [{ url: 'javascript:alert(1)', text: 'x' }, { urls: [], texts: ['x'] }],
+      [{ url: 'ftp://a.example/f' }, null],
+      [{ title: '', text: '' }, null],
+      [{ text: 'y'.repeat(5000) }, { urls: [], texts: ['y'.repeat(4096)] }],
+      [null, null],
+    ];
+    for (const [raw, want] of cases) assert.deepEqual(shareItems(raw), want, JSON.stringify(raw)?.slice(0, 60));
+  });
+});
