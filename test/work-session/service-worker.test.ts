@@ -1,0 +1,69 @@
+// A page's service worker: on a connection whose host guards worker writes, the worker is attached
+// and its same-site requests are judged only around the agent's own actions; without that guard the
+// page's requests bypass the worker, so none of them goes around the interception.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
+import type { StopLinePort } from '../../app/browser-work/session/ports.ts';
+import { never, startRig, waitFor, type Rig } from './helpers.ts';
+
+const SW = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('message', (e) => { fetch('/sw-ping?n=' + e.data); });
+self.addEventListener('fetch', (e) => { if (new URL(e.request.url).pathname === '/via') e.respondWith(new Response('from the worker')); });`;
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig({
+    '/sw.js': { type: 'text/javascript', body: SW },
+    '/sw-page': '<!doctype html><title>SW</title><p>worker page</p><script>navigator.serviceWorker.register("/sw.js")</script>',
+    '/sw-ping': 'pong',
+    '/via': 'from the network',
+  });
+});
+after(async () => {
+  await rig.dispose();
+});
+
+/** A stop line that lets everything through and remembers what it was asked about. */
+function recordingLine(): StopLinePort & { judged: string[] } {
+  const judged: string[] = [];
+  return { judged, judgeRequest: (req) => (judged.push(`${req.sessionId ? 'sw' : 'page'} ${new URL(req.url).pathname}${new URL(req.url).search}`), 'continue') };
+}
+
+// Run in the page itself: waits until the worker controls it, then asks it to fetch.
+const ready = 'navigator.serviceWorker.ready.then(() => new Promise((r) => navigator.serviceWorker.controller ? r(1) : navigator.serviceWorker.addEventListener("controllerchange", () => r(1))))';
+
+describe('service workers', () => {
+  test("with the host's guard a same-site worker request is judged just after the agent's call and sent unjudged later", async () => {
+    const line = recordingLine();
+    const { s, core } = rig.session({ connection: connectionOverClient(rig.browser.cdp, { swGuard: true }), stopLine: line });
+    assert.equal((await s.open(rig.server.url('/sw-page'), never())).status, 'ok');
+    await core.send('Runtime.evaluate', { expression: ready, awaitPromise: true }, AbortSignal.timeout(10_000));
+    await waitFor(() => core.st.swSessions.size > 0);
+    assert.equal([...core.st.swSessions.values()][0]?.site, '127.0.0.1');
+    const via = await core.send('Runtime.evaluate', { expression: 'fetch("/via").then((r) => r.text())', awaitPromise: true, returnByValue: true });
+    assert.equal((via.result as { value?: unknown }).value, 'from the worker', 'the worker serves the page as in a plain browser');
+
+    core.st.opEndedAt = Date.now();
+    await core.send('Runtime.evaluate', { expression: 'navigator.serviceWorker.controller.postMessage(1)' });
+    await waitFor(() => line.judged.includes('sw /sw-ping?n=1'));
+
+    // Long after the last call the worker's request does not say whose it is: it counts as the person's.
+    core.st.opEndedAt = Date.now() - 5000;
+    await core.send('Runtime.evaluate', { expression: 'navigator.serviceWorker.controller.postMessage(2)' });
+    await waitFor(() => rig.server.seen.some((r) => r.path === '/sw-ping?n=2'));
+    assert.equal(line.judged.some((j) => j.includes('n=2')), false);
+  });
+
+  test("without the guard the page's own requests bypass the worker", async () => {
+    const { s, core } = rig.session();
+    assert.equal((await s.open(rig.server.url('/sw-page'), never())).status, 'ok');
+    await core.send('Runtime.evaluate', { expression: 'navigator.serviceWorker.ready.then(() => 1)', awaitPromise: true }, AbortSignal.timeout(10_000));
+    // Opened again with the worker active: a page in a plain browser would now be the worker's.
+    assert.equal((await s.open(rig.server.url('/sw-page'), never())).status, 'ok');
+    const got = await core.send('Runtime.evaluate', { expression: 'fetch("/via").then((r) => r.text())', awaitPromise: true, returnByValue: true });
+    assert.equal((got.result as { value?: unknown }).value, 'from the network');
+    assert.equal(core.st.swSessions.size, 0);
+  });
+});
