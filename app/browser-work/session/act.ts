@@ -31,6 +31,7 @@ import { guarded } from './guard.ts';
 import { askAnswer, askMemory, askResult as askResultOf, gateWeak, handToLogin, handToUser as handOver, hold, linesOf, stopResult, takeRelease } from './asking.ts';
 import { UNCHANGED_NOTE } from './view.ts';
 import { delay, type Core } from './state.ts';
+import { noticeSkip } from './hand-facts.ts';
 import { findOnPage, lookNow } from './picture.ts';
 import { pressByPoint, pressByText } from './find.ts';
 import { dragBranch, hoverBranch, pickBranch, typeBranch, uploadBranch } from './typing.ts';
@@ -260,11 +261,16 @@ export async function coverStep(call: Call, el: PageInspect): Promise<ToolValue>
   const mem = memoryOf(c);
   const close = el.coverClose;
   const text = (close && 'layerText' in close ? close.layerText.slice(0, 40) : close && 'layer' in close ? close.layer : el.coverName) || '';
-  if (mem.lastCover && mem.lastCover.loader === c.st.loader && mem.lastCover.text === text) c.sink('onPage', { verdict: 'notice_skip', kind: 'stillcovered' });
+  // an earlier close in this document did not take
+  if (mem.lastCover && mem.lastCover.loader === c.st.loader && mem.lastCover.text === text) noticeSkip(c, 'stillcovered', 'again', { layer: text });
   let closed = false;
-  if (close && 'x' in close) {
+  if (!close) noticeSkip(c, 'cover', 'nolayer', { layer: text }, el.coverDiag ? { ...el.coverDiag } : undefined);
+  else if (!('x' in close)) noticeSkip(c, 'cover', close.skip, close);
+  else {
     const bare = clickRefusal({ ...(el as unknown as InspectRecord), name: close.name, label: '', around: '', href: '', type: '', isSubmit: false });
-    if (bare !== 'danger' && (await pressAt(call, close.x, close.y))) closed = true;
+    if (bare === 'danger') noticeSkip(c, 'cover', 'danger', { layer: text });
+    else if (await pressAt(call, close.x, close.y)) closed = true;
+    else noticeSkip(c, 'cover', 'pressfail', { layer: text });
   }
   call.failNote.cover = closed ? 'closed' : close && 'skip' in close ? close.skip : 'nolayer';
   if (closed && close && 'x' in close) {
