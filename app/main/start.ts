@@ -606,6 +606,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     mainWin = win;
     const id = windows.add(Object.assign(win, { contents: win.id }));
     win.on('closed', () => {
+      // Closing the primary window ends the app: the other windows closing now must not shrink the saved tab lists.
+      quitting = true;
       windows.remove(id);
       if (mainWin === win) mainWin = null;
       links.screenGone();

@@ -30,7 +30,7 @@ test('signing in as another account swaps the whole strip, and the first account
   mkdirSync(accountDir(ud, B.id), { recursive: true });
   writeFileSync(join(ud, 'startup.json'), JSON.stringify({ mode: 'restore', pages: [] }));
   writeFileSync(join(accountDir(ud, B.id), 'pinned-tabs.json'), JSON.stringify({ urls: [site.url('/b-pin')] }));
-  const app = await startAppProcess(seams.env);
+  let app = await startAppProcess(seams.env);
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, A);
@@ -59,6 +59,12 @@ test('signing in as another account swaps the whole strip, and the first account
     await signInAs(app, seams, A);
     await strip(app, ['/a-pin*', '/a-tab']);
     assert.deepEqual(JSON.parse(readFileSync(join(accountDir(ud, B.id), 'pinned-tabs.json'), 'utf8')), { urls: [site.url('/b-pin')] });
+    assert.equal(await app.stop(), 0);
+
+    // Quitting closes every tab without shrinking the lists: the next start brings them back.
+    app = await startAppProcess(seams.env);
+    await app.waitFor(/\[app\] main_window/);
+    await strip(app, ['/a-pin*', '/a-tab']);
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
