@@ -24,6 +24,7 @@ import { choosePass, quietly, secondPass, type PassOutcome } from './second-pass
 import { devLinesOf, finishRun, keepsServer, listStatsOf, passPlan, type RunFinish } from './finish.ts';
 import type { BrowserToolServer, ServiceDoor, ServiceHub, StartTools } from './tool-server.ts';
 import { subBrowserTools } from './sub-tools.ts';
+import type { AttachedFileRef } from '../browser-work/uploads.ts';
 
 export type Turn = { role: 'system' | 'user' | 'assistant'; content: string };
 
@@ -47,6 +48,8 @@ export type RunnerBrowser = {
   onObservation?: (...a: unknown[]) => void;
   siteNotes?: { finished(done: boolean): void };
   attachImages?: readonly unknown[];
+  /** The files the person attached to the question, which an upload may name. */
+  attachFiles?: () => readonly AttachedFileRef[];
   services?: ServiceHub;
   onServiceUse?: () => void;
 };

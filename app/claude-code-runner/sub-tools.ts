@@ -2,7 +2,7 @@
 import { startSubBrowserTool, type SubBrowserToolOptions } from '../sub-browser-tool/server.ts';
 import type { BrowserToolServer, StartTools, ToolStop } from './tool-server.ts';
 
-type Browser = { work: unknown; isCurrent: () => boolean; onObservation?: unknown; siteNotes?: unknown; attachImages?: readonly unknown[] };
+type Browser = { work: unknown; isCurrent: () => boolean; onObservation?: unknown; siteNotes?: unknown; attachImages?: readonly unknown[]; attachFiles?: unknown };
 
 /** Starts the tool server for a run; `extra` carries the app's own start-up settings (executable, switches). */
 export function subBrowserTools(extra: Partial<SubBrowserToolOptions> = {}, start: typeof startSubBrowserTool = startSubBrowserTool): StartTools {
@@ -20,6 +20,7 @@ export function subBrowserTools(extra: Partial<SubBrowserToolOptions> = {}, star
       siteNotes: b.siteNotes as SubBrowserToolOptions['siteNotes'],
       budgetMs: o.budgetMs,
       attachImages: b.attachImages as SubBrowserToolOptions['attachImages'],
+      ...(typeof b.attachFiles === 'function' ? { attachFiles: b.attachFiles as NonNullable<SubBrowserToolOptions['attachFiles']> } : {}),
     });
     return server as unknown as BrowserToolServer;
   };

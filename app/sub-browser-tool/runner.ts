@@ -16,6 +16,7 @@ import { toolRec } from '../browser-work/trace/records.ts';
 import { UNREAD } from './socket.ts';
 import { isRecord, uploadsOf, validUrl } from './tool-args.ts';
 import type { TaintRecord } from '../browser-work/session/state.ts';
+import type { AttachedFileRef } from '../browser-work/uploads.ts';
 import type { Observe, Rec, SiteNotesLink, StartRecord, ToolSession, ToolWorkBrowser } from './types.ts';
 
 export const START_WAIT_MS = 30_000;
@@ -61,6 +62,8 @@ export interface RunnerDeps {
   words: readonly string[];
   /** File ids the person attached; an upload of `attach:<id>` names one of them. */
   attachedFiles?: readonly string[];
+  /** The question's attached files, handed to every session of the run. */
+  attachFiles?: () => readonly AttachedFileRef[];
   jobId: string;
   signal: AbortSignal;
   clock?: () => number;
@@ -142,6 +145,7 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
     const clock = d.timeLeft ?? d.budgetMs;
     if (clock) rec.budgetMs = clock;
     if (d.timeLeft) rec.timeLeft = d.timeLeft;
+    if (d.attachFiles) rec.attachFiles = d.attachFiles;
     if (d.door) {
       rec.outerTab = true;
       rec.outerClient = d.doorClient;
@@ -319,6 +323,13 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
     }
   };
 
+  /** The ids an `attach:<id>` upload may name: those given, and those of the attached files now. */
+  const attachedIds = (): string[] => {
+    const ids = [...(d.attachedFiles ?? [])];
+    for (const f of safe(() => d.attachFiles?.() ?? [], [] as readonly AttachedFileRef[])) if (typeof f?.id === 'string' && f.id !== '') ids.push(f.id);
+    return ids;
+  };
+
   async function runWork(op: string, args: Rec, stop: AbortSignal): Promise<unknown> {
     if (!(await d.active(stop))) return null;
     if (d.door && d.isHeld?.() === true) return DOOR_HELD_REPLY;
@@ -346,7 +357,7 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
       const pages = await runTab('browse_pages', { urls, pick: [] }, stop);
       value = pages === null ? null : searchValue(queries, pages);
       if (isRecord(value) && typeof value.막힘수 === 'number' && value.막힘수 > 0) safe(() => d.work.noteSearchBlocked?.(), undefined);
-    } else if (op === 'browse_act' && !uploadsOf(args).every((u) => uploadSaid(u, d.words, d.attachedFiles ?? []))) {
+    } else if (op === 'browse_act' && !uploadsOf(args).every((u) => uploadSaid(u, d.words, attachedIds()))) {
       value = UPLOAD_NOT_SAID;
     } else if (op === 'browse_open' && openTwinOn(d.env)) {
       const bare = bareHostUrl(args.url);

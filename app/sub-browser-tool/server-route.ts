@@ -3,7 +3,7 @@
 import { tailKeepOn, type Env } from '../browser-work/limits.ts';
 import { keepTail } from '../browser-work/session/cut.ts';
 import { toolTraceRecord } from '../browser-work/trace/records.ts';
-import { startSubBrowserTool, type BrowserToolServer } from './server.ts';
+import { startSubBrowserTool, type BrowserToolServer, type SubBrowserToolOptions } from './server.ts';
 import { UNREAD } from './socket.ts';
 import { isRecord } from './tool-args.ts';
 import type { Observe, SiteNotesLink, ToolWorkBrowser } from './types.ts';
@@ -23,6 +23,8 @@ export interface CompanyWorkToolOptions {
   words?: readonly string[];
   /** Ids of the files the person attached to the question. */
   attachedFiles?: readonly string[];
+  /** The question's attached files, for uploads that name them. */
+  attachFiles?: SubBrowserToolOptions['attachFiles'];
   isCurrent: () => boolean;
   onObservation?: Observe;
   siteNotes?: SiteNotesLink;
@@ -96,6 +98,7 @@ export function companyWorkTool(o: CompanyWorkToolOptions): CompanyWorkTool {
         work,
         words: o.words ?? [],
         attachedFiles: o.attachedFiles ?? [],
+        ...(o.attachFiles ? { attachFiles: o.attachFiles } : {}),
         isCurrent: current,
         signal: life.signal,
         verifyActive: async (stop) => !stop.aborted && current(),

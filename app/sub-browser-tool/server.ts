@@ -32,6 +32,7 @@ import { BAD_ASK, entersText, isRecord, validUrl, workArgs } from './tool-args.t
 import { ATTACH_IMAGE_NOTE, ATTACH_IMAGE_TOOL, BROWSER_MCP, WORK_MCP_TOOLS, answerCheckOn, answerItemsOn, attachCount, type Env } from './tool-list.ts';
 import { isProtected, makeToolRunner, START_WAIT_MS, REOPEN_SAME_MS } from './runner.ts';
 import type { Observe, Rec, SiteNotesLink, ToolWorkBrowser } from './types.ts';
+import type { AttachedFileRef } from '../browser-work/uploads.ts';
 
 import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV } from './names.ts';
 
@@ -52,6 +53,8 @@ export interface SubBrowserToolOptions {
   attachImages?: ReadonlyArray<{ data: string; mime?: string }>;
   /** Ids of the files the person attached to the question (uploads may name them). */
   attachedFiles?: readonly string[];
+  /** The question's attached files: uploads may name them, and the work session finds them here. */
+  attachFiles?: () => readonly AttachedFileRef[];
   startWaitMs?: number;
   reopenSameMs?: number;
   door?: boolean;
@@ -191,6 +194,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     work: o.work,
     words: o.words ?? [],
     attachedFiles: o.attachedFiles ?? [],
+    ...(o.attachFiles ? { attachFiles: o.attachFiles } : {}),
     jobId,
     signal: o.signal,
     ...(o.budgetMs ? { budgetMs: o.budgetMs } : {}),

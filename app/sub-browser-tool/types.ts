@@ -1,5 +1,6 @@
 // What the tool server needs of the work session and the work browser, and what it hands its runner.
 import type { TaintRecord } from '../browser-work/session/state.ts';
+import type { AttachedFileRef } from '../browser-work/uploads.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -29,6 +30,8 @@ export interface StartRecord {
   timeLeft?: () => number;
   /** The private values read in the run, shared by every work session of it (a reopened one too). */
   sharedTaint: TaintRecord;
+  /** The files the person attached to the question, where the session finds an `attach:<id>` upload. */
+  attachFiles?: () => readonly AttachedFileRef[];
   /** Door runs: the tab is marked as used by an outside program. The stop line stays on. */
   outerTab?: true;
   outerClient?: () => string;

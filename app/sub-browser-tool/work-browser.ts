@@ -5,6 +5,7 @@ import type { CdpConnection } from '../browser-work/cdp-connection.ts';
 import { makeWorkSession, type WorkSession, type WorkSessionOptions } from '../browser-work/work-session.ts';
 import type { TaintRecord } from '../browser-work/session/state.ts';
 import type { TimeLeft } from '../browser-work/limits.ts';
+import type { AttachedFileRef } from '../browser-work/uploads.ts';
 import type { Rec, StartRecord, ToolWorkBrowser } from './types.ts';
 
 /** What a tab model or bridge takes to open a job's work session. */
@@ -17,6 +18,8 @@ export interface OpenWorkArgs {
   account: string | null;
   /** The kept tab a question continues, given on the run's first start only. */
   resume?: string;
+  /** The files the person attached to the question (the session's job id is the run's own). */
+  attachFiles?: () => readonly AttachedFileRef[];
 }
 
 export interface WorkBrowserParts {
@@ -78,6 +81,7 @@ export function makeToolWorkBrowser(p: WorkBrowserParts): RealWorkBrowser {
       sharedTaint: rec.sharedTaint,
       // The run's clock is handed on as the budget; the session fixes its reserve from it.
       ...(rec.budgetMs ? { budgetMs: rec.budgetMs } : {}),
+      ...(rec.attachFiles ? { attachFiles: rec.attachFiles } : {}),
     };
     // A door run is only a mark on the tab: its session keeps the stop line like every other run.
     if (p.openWork) {

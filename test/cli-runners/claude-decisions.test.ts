@@ -9,6 +9,7 @@ import { isCliLimitNotice, limitResetOf } from '../../app/claude-code-runner/lim
 import { earlierOf, previewOf, roundClock, columnsSum } from '../../app/claude-code-runner/clocks.ts';
 import { failedResultError, promptOf } from '../../app/claude-code-runner/run.ts';
 import { browserPrintArgs, printLine, runToolsFor, WORK_TOOL_NAMES } from '../../app/claude-code-runner/args.ts';
+import { subBrowserTools } from '../../app/claude-code-runner/sub-tools.ts';
 
 const fx = (name: string): string => readFileSync(new URL(`fixtures/${name}`, import.meta.url), 'utf8');
 const VERSION = '2.1.358';
@@ -220,5 +221,22 @@ describe('prompt, command line, preview and clocks', () => {
     assert.equal(s.tailMs, 0);
     assert.equal(s.firstProgressMs, null);
     assert.equal(columnsSum(s), s.totalMs);
+  });
+});
+
+describe('the run\'s browser tool server as both runners start it', () => {
+  test('the browser record\'s work, images and attached files reach the server; without an active-run check nothing may act', async () => {
+    const seen: Array<Record<string, unknown>> = [];
+    const start = (async (o: Record<string, unknown>) => (seen.push(o), { config: '/x/mcp.json' })) as never;
+    const files = () => [{ id: 'f1', name: 'a.pdf' }];
+    const browser = { work: { way: 'tovra' }, isCurrent: () => true, attachImages: [{ data: 'AA==' }], attachFiles: files };
+    await subBrowserTools({ execArgv: [] }, start)({ browser, signal: undefined, verifyActive: undefined, words: ['질문'], budgetMs: undefined, onStop: () => {} });
+    const o = seen[0]!;
+    assert.equal(o.work, browser.work);
+    assert.equal(o.attachImages, browser.attachImages);
+    assert.equal(o.attachFiles, files);
+    assert.deepEqual(o.words, ['질문']);
+    assert.deepEqual(o.execArgv, []);
+    assert.equal(await (o.verifyActive as (s: AbortSignal) => Promise<boolean>)(new AbortController().signal), false);
   });
 });

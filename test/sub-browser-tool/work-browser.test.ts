@@ -52,8 +52,9 @@ const record = (over: Partial<StartRecord> = {}): StartRecord => ({
 describe('work browser start', () => {
   test('the session gets the run record, its own connection maker and the stop line, also for a door run', async () => {
     const budget = () => 1000;
+    const files = () => [{ id: 'f1', name: 'a.pdf' }];
     const { work, made, conns } = rig({ sessionOptions: { downloadDir: '/tmp/d', stopLineOff: true } });
-    const rec = record({ budgetMs: budget, outerTab: true, outerClient: () => 'claude' });
+    const rec = record({ budgetMs: budget, outerTab: true, outerClient: () => 'claude', attachFiles: files });
     await work.start(rec);
     const o = made[0]!;
     assert.equal(o.connection, conns[0]);
@@ -61,6 +62,7 @@ describe('work browser start', () => {
     assert.equal(o.sharedTaint, rec.sharedTaint, 'one private-value record for every session of the run');
     assert.equal(o.budgetMs, budget);
     assert.equal(o.jobId, 'job-1');
+    assert.equal(o.attachFiles, files, 'the question\'s files, since the job id is the run\'s own');
     assert.equal(o.account, 'acct-1');
     assert.equal(o.place, 'tovra');
     assert.equal(o.downloadDir, '/tmp/d');
@@ -112,9 +114,11 @@ describe('work browser start', () => {
       resume: 'tok-1',
       openWork: async (a) => (asked.push(a), { close: async () => {} } as unknown as WorkSession),
     });
-    await work.start(record());
+    const files = () => [];
+    await work.start(record({ attachFiles: files }));
     await work.start(record({ jobId: 'job-1' }));
     assert.deepEqual(asked.map((a) => [a.account, a.resume]), [['acct-1', 'tok-1'], ['acct-1', undefined]]);
+    assert.equal(asked[0]!.attachFiles, files);
     assert.equal('outer' in asked[0]!, false, 'never an outside-program session with the stop line off');
   });
 

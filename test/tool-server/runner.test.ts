@@ -156,6 +156,16 @@ describe('tool runner and work session life', () => {
       assert.equal(work.log.some((l) => l.startsWith('act')), false);
       for (const path of ['/home/me/report.pdf', 'attach:f1']) assert.equal((await s.call('browse_act', { id: 'x', upload: path, into: 2 }) as V).status, 'ok', path);
     });
+    // The question's attached files: their ids may be named, and every session of the run gets them.
+    const files = [{ id: 'f7', name: 'quote.pdf' }];
+    const w2 = stubWork();
+    await run(w2, { attachFiles: () => files }, async (s) => {
+      s.allow();
+      await open(s, 'https://a.test/');
+      assert.deepEqual(await s.call('browse_act', { id: 'x', upload: 'attach:f8', into: 2 }), UPLOAD_NOT_SAID);
+      assert.equal((await s.call('browse_act', { id: 'x', upload: 'attach:f7', into: 2 }) as V).status, 'ok');
+      assert.deepEqual(w2.starts[0]?.attachFiles?.(), files);
+    });
     assert.equal(uploadSaid('/home/me/a.pdf', ['~/a.pdf 올려 줘'], [], '/home/me'), true);
     assert.equal(uploadSaid('~/a.pdf', ['/home/me/a.pdf 올려 줘'], [], '/home/me'), true);
     assert.equal(uploadSaid('~/b.pdf', ['/home/me/a.pdf 올려 줘'], [], '/home/me'), false);
