@@ -32,6 +32,9 @@ export interface RequestTabs {
   pinUser?(token: string, account: string | null, on: boolean): Answer | Promise<Answer>;
   splitAdd?(token: string, withToken: string, account: string | null): Answer;
   splitSwap?(token: string, account: string | null): Answer;
+  splitRatio?(token: string, account: string | null, ratio: number): Answer;
+  splitEnd?(token: string, account: string | null): Answer;
+  groupUngroup?(group: string, account: string | null): Answer;
   groupAdd?(token: string, account: string | null, group: string | null): Answer;
   groupRemove?(token: string, account: string | null): Answer;
   groupSet?(group: string, account: string | null, values: { name?: string; color?: string; collapsed?: boolean }): Answer;
@@ -350,6 +353,12 @@ export const STRIP_ROWS: Record<string, Row<unknown>> = {
     (t, a: { token: string; with: string }, u) => t.splitAdd?.(a.token, a.with, u),
   ),
   'tovraTabs.splitSwap': row(tok, (t, a: string, u) => t.splitSwap?.(a, u)),
+  'tovraTabs.splitRatio': row(
+    (a) => (arg2(a, 'token', tok) && typeof field(a, 'ratio') === 'number' && Number.isFinite(field(a, 'ratio')) ? { token: field(a, 'token') as string, ratio: field(a, 'ratio') as number } : undefined),
+    (t, a: { token: string; ratio: number }, u) => t.splitRatio?.(a.token, u, a.ratio),
+  ),
+  'tovraTabs.splitEnd': row(tok, (t, a: string, u) => t.splitEnd?.(a, u)),
+  'tovraTabs.groupUngroup': row(tok, (t, a: string, u) => t.groupUngroup?.(a, u)),
   'tovraTabs.groupAdd': row(
     (a) => {
       const token = arg2(a, 'token', tok);

@@ -202,6 +202,9 @@ describe('strip, group, pin and work-tab control requests', () => {
     ['tovraTabs.groupMove', { group: 'g', before: 't' }, { group: 'g', before: 3 }, 'groupMove:g:acc-a:t'],
     ['tovraTabs.reopenClosedAt', 2, 100, 'reopenClosedAt:acc-a:2:1'],
     ['tovraTabs.keepLeft', 't', 7, 'keepLeft:t:acc-a'],
+    ['tovraTabs.splitRatio', { token: 't', ratio: 0.3 }, { token: 't', ratio: Number.NaN }, 'splitRatio:t:acc-a:0.3'],
+    ['tovraTabs.splitEnd', 't', null, 'splitEnd:t:acc-a'],
+    ['tovraTabs.groupUngroup', 'g', '', 'groupUngroup:g:acc-a'],
   ];
   test('each row checks its arguments before the tab set hears of them and passes the main process account', async () => {
     for (const [name, good, bad, want] of rows) {
