@@ -71,6 +71,7 @@ describe('open and view', () => {
     const r = await s.open(rig.server.url('/doc.pdf'), never());
     assert.equal(r.status, 'ok');
     assert.match(String(r.text), /Quarterly report total 4200 won/);
+    assert.match(String(s.settleNote()), /^stable/, 'the viewer shows no page text, and none is waited for');
   });
 
   test('a long page is cut at the text budget with a continue offset', async () => {

@@ -88,6 +88,11 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
       calm = 0;
       continue;
     }
+    // A PDF shows its text through the viewer, never as page text: it is read from its bytes.
+    if (n === 0 && complete && pdfShown(c)) {
+      word = 'stable';
+      break;
+    }
     if (n === 0) {
       calm = 0;
       prev = 0;
@@ -140,6 +145,11 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
   const ms = Math.max(0, Math.round(c.now() - t0));
   st.lastSettle = `${word}:${(ms / 1000).toFixed(1)}`;
   st.lastSettleMs = ms;
+}
+
+function pdfShown(c: Core): boolean {
+  const { st } = c;
+  return st.docStatusLoader === st.loader && /^application\/(x-)?pdf$/i.test(st.docMime);
 }
 
 /** None on success, the navigation's error text otherwise; throws `tab_closed` when the tab went away. */
