@@ -29,7 +29,7 @@ before(async () => {
   const port = new URL(rig.server.origin).port;
   // localhost and 127.0.0.1 are two sites: the frame runs in a renderer of its own.
   rig.server.route('/outer', `<!doctype html><title>Outer</title><p>Top text</p><iframe src="http://localhost:${port}/inner" style="width:400px;height:200px"></iframe>`);
-  rig.server.route('/inner', '<!doctype html><p id="p">Frame text</p><button onclick="p.textContent=\'frame pressed\'">Frame button</button>');
+  rig.server.route('/inner', '<!doctype html><p id="p">Frame text</p><button onclick="p.textContent=\'frame pressed\'">Frame button</button><input placeholder="Frame memo" oninput="p.textContent=\'memo=\' + this.value">');
 });
 after(async () => {
   await rig.dispose();
@@ -66,6 +66,15 @@ describe('finding what to press', () => {
     const r = await s.act({ clickText: 'Frame button' }, never());
     assert.equal(r.status, 'ok', JSON.stringify(r));
     assert.match(seen(r), /frame pressed/);
+  });
+
+  test('a key goes to the focused field inside another site\'s frame once that field is found there', async () => {
+    const port = new URL(rig.server.origin).port;
+    const { s, r: r0 } = await opened('/outer', { words: [`${rig.server.origin}/outer 와 localhost:${port} 둘 다 읽어 줘`] });
+    assert.equal((await s.act({ click: numberOf(r0.actions, /Frame memo/) }, never())).status, 'ok');
+    const r = await s.act({ key: 'x' }, never());
+    assert.equal(r.status, 'ok', JSON.stringify(r));
+    assert.match(seen(r), /memo=x/);
   });
 
   test('text in a folded part is found and said to be folded', async () => {

@@ -26,7 +26,7 @@ import { siteOf } from '../verdicts/url.ts';
 import type { InspectRecord } from '../verdicts/inputs.ts';
 import type { InspectRecord as PageInspect } from '../page/world/types.ts';
 import { armChooser, chooserNote, disarmChooser, dropTab, ensureTab } from './attach.ts';
-import { evaluate } from './frames.ts';
+import { evalIn, evaluate, refreshFrames } from './frames.ts';
 import { guarded } from './guard.ts';
 import { askAnswer, askMemory, askResult as askResultOf, gateWeak, handToLogin, handToUser as handOver, hold, linesOf, stopResult, takeRelease } from './asking.ts';
 import { UNCHANGED_NOTE } from './view.ts';
@@ -414,14 +414,28 @@ interface FocusRec {
   tag?: string;
 }
 
+const FRAME_UNSEEN: FocusRec = Object.freeze({ frame: true });
+
+/** The focused field inside another site's frame, or the mark that it cannot be seen. */
+async function frameFocus(c: Core, signal: AbortSignal): Promise<FocusRec> {
+  for (const rec of await refreshFrames(c, signal).catch(() => [])) {
+    const got = (await evalIn(c, rec, 'activeField', {}, signal).catch(() => null)) as (FocusRec & { focused?: boolean }) | null;
+    if (got && !got.frame && !got.cross && got.focused !== false) return got;
+  }
+  return FRAME_UNSEEN;
+}
+
 async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
   const { c, signal } = call;
   const named = KEYS[key];
   const fields = key === 'Enter' ? { ...KEYS.Enter, text: '\r' } : named ? { ...named } : { key, text: key };
   const hasText = 'text' in fields;
-  const focus = await pf<FocusRec>(c, 'activeField', {}, signal);
+  let focus = await pf<FocusRec>(c, 'activeField', {}, signal);
   const putsChar = hasText && key !== 'Enter';
-  if (focus && (focus.frame || focus.cross) && (putsChar || key === 'Enter' || key === ' ')) return handToUser(call, '틀 안 입력');
+  if (focus && (focus.frame || focus.cross)) focus = await frameFocus(c, signal);
+  // a key into a field the session cannot see is left to the person
+  if (focus === FRAME_UNSEEN && (putsChar || key === 'Enter' || key === ' ')) return handToUser(call, '틀 안 입력');
+  if (focus === FRAME_UNSEEN) focus = null;
   const rec = { ...(focus ?? {}), name: focus?.name ?? '', label: focus?.label ?? '', href: '', around: '', pageText: '', pageUrl: '', pageTitle: '' } as unknown as InspectRecord;
   if (focus && putsChar && !named && typeRefusal(rec, '') !== null) return handToUser(call, SECRET_INPUT);
   if ((key === 'Enter' || key === ' ') && focus) {
