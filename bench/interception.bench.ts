@@ -49,7 +49,6 @@ const DOCS = ['Document', 'XHR', 'Fetch', 'Ping'].map((resourceType) => ({ urlPa
 for (const every of [false, true]) {
   const sl = makeStopLine();
   const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: ['shop.test 열어 줘'], stopLine: sl, env: {}, downloadDir: '/tmp' });
-  sl.bind(core);
   const s = sessionOver(core);
   await core.x.ensureTab(new AbortController().signal);
   const sid = core.st.session as string;
@@ -71,15 +70,22 @@ for (const every of [false, true]) {
 // Chromium's own share: the same interception answered at once by a bare listener, no judging.
 const raw = await b.newPage();
 const off = b.cdp.on('Fetch.requestPaused', (e) => void b.cdp.send('Fetch.continueRequest', { requestId: e.requestId }, raw.sessionId).catch(() => {}), raw.sessionId);
-for (const every of [false, true]) {
+// A pattern that matches nothing costs about as much as pausing documents: once interception is on
+// for a tab, Chromium routes each of its requests through it, so narrower patterns save nothing.
+const BARE: Array<[string, unknown[]]> = [
+  ['bare continue, nothing matched', [{ urlPattern: 'http://nothing.invalid/*', requestStage: 'Request' }]],
+  ['bare continue, documents and scripts', DOCS],
+  ['bare continue, every type', [{ urlPattern: '*', requestStage: 'Request' }]],
+];
+for (const [name, patterns] of BARE) {
   const load = async (on: boolean) => {
-    if (on) await b.cdp.send('Fetch.enable', { patterns: (every ? [{ urlPattern: '*', requestStage: 'Request' }] : DOCS) as never }, raw.sessionId);
+    if (on) await b.cdp.send('Fetch.enable', { patterns: patterns as never }, raw.sessionId);
     else await b.cdp.send('Fetch.disable', undefined, raw.sessionId);
     const loaded = b.cdp.waitFor('Page.loadEventFired', { sessionId: raw.sessionId, timeoutMs: 30_000 });
     await b.cdp.send('Page.navigate', { url: pageUrl() }, raw.sessionId);
     await loaded;
   };
-  report(every ? 'bare continue, every type' : 'bare continue, documents and scripts', await pairs(() => load(false), () => load(true)));
+  report(name, await pairs(() => load(false), () => load(true)));
 }
 off();
 await b.dispose();

@@ -36,7 +36,7 @@ interface Paused {
 }
 
 export interface StopLine extends StopLinePort {
-  /** Hears the session's connection; call once, right after the session core is made. */
+  /** Hears the session's connection; the session calls it right after its core is made (again: nothing). */
   bind(c: Core): void;
   readonly marks: ActMarks;
   readonly writes: WriteRecord;
@@ -169,6 +169,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     marks: m,
     writes: w,
     bind(c) {
+      if (core === c) return;
       if (core) throw new Error('stop line already bound');
       core = c;
       off = c.conn.on(onEvent);
