@@ -34,7 +34,9 @@ import { createProfileStore, type ProfileStore } from '../engine/profile/store/i
 import { makeProfileRequests } from '../engine/profile/store/requests.ts';
 import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
 import { startJobFeed } from '../test-seams.ts';
-import { makeRequests } from './requests.ts';
+import { makeRequests, type WindowScope } from './requests.ts';
+import { registerShellRequests } from './shell-requests.ts';
+import { makeShellView, type ShellTabs } from '../shell-view.ts';
 import { registerFamilies } from './families.ts';
 import { makeApp, readPackagedMark, type App } from '../runtime/app.ts';
 import { acquireSingleInstance, type InstanceLock } from '../runtime/single-instance.ts';
@@ -562,6 +564,30 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     tabsBuilt();
     const host = makeRequests({ bridge: ui.bridge, windows, account: () => state.account });
     requestsReady(host);
+    // One shell view per window, made at its first request, over the window's own tab set. The
+    // window's size is read before each request, so the view clips to what the window shows now.
+    type Sized = AppWindow & { contentSize(): { width: number; height: number } };
+    const accountNow = () => state.account?.id ?? null;
+    const idleShell = makeShellView<Sized>({ tabs: model, getWin: () => null, getAccountId: accountNow, blankAside: true });
+    const shells = new Map<number, { view: typeof idleShell; size: { width: number; height: number } }>();
+    const shellOf = async (scope: WindowScope) => {
+      const w = scope.id === null ? null : windows.winOf(scope.id);
+      if (scope.id === null || !w || w.isDestroyed()) return idleShell;
+      const id = scope.id;
+      let s = shells.get(id);
+      if (!s) {
+        const size = { width: 0, height: 0 };
+        const sized: Sized = Object.assign(w, { contentSize: () => size });
+        const set = (scope.entry?.tabs as ShellTabs<Sized> | undefined) ?? model;
+        s = { view: makeShellView<Sized>({ tabs: set, getWin: () => (sized.isDestroyed() ? null : sized), getAccountId: accountNow, blankAside: true }), size };
+        shells.set(id, s);
+        w.on('closed', () => shells.delete(id));
+      }
+      const b = await w.getBounds().catch(() => null);
+      if (b) Object.assign(s.size, { width: b.width, height: b.height });
+      return s.view;
+    };
+    registerShellRequests(host, { viewOf: shellOf });
     registerFamilies(host, {
       state,
       windows,

@@ -44,6 +44,16 @@ test('signing in as another account swaps the whole strip, and the first account
     }
     assert.deepEqual(await app.invoke('tovraTabs.pinUser', { token: opened[0], on: true }), { ok: true });
     await strip(app, ['/a-pin*', '/a-tab']);
+    // The page places a tab's site view at its rectangle, clipped to the window, and takes it away again.
+    const rect = { x: 0, y: 90, width: 5000, height: 400 };
+    const placed = (await app.invoke('tovraTabs.setShellView', { mode: 'site', token: opened[1], rect, unit: 'dip' })) as { ok: boolean; rect?: { width: number } };
+    assert.equal(placed.ok, true, JSON.stringify(placed));
+    assert.ok(placed.rect!.width < 5000 && placed.rect!.width >= 50, 'clipped to the window');
+    const shown = async () => (await rows(app)).find((r) => r.token === opened[1]) as { shown?: unknown } | undefined;
+    assert.notEqual((await shown())?.shown, null);
+    assert.equal(((await app.invoke('tovraTabs.setShellView', { mode: 'chat' })) as { ok: boolean }).ok, true);
+    assert.equal((await shown())?.shown, null);
+    assert.deepEqual(await app.invoke('tovraTabs.shellKeys', 'other'), { ok: false, why: 'bad_action' });
     const pinnedA = join(accountDir(ud, A.id), 'pinned-tabs.json');
     await eventually(async () => existsSync(pinnedA) && readFileSync(pinnedA, 'utf8').includes('/a-pin'));
     const loads = (await app.evaluate('globalThis.__tovraTest.mainLoads()')) as number;
