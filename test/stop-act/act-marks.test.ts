@@ -21,6 +21,9 @@ before(async () => {
     // A reservation the page sends by itself a while after the press, once the call is over.
     '/late': page('Rooms', `<p>객실 안내</p><button onclick="setTimeout(() => fetch('/graphql', {method: 'POST', headers: {'content-type': 'application/json'}, body: JSON.stringify({query: 'mutation { createReservation(slot: 3) { id } }'})}), 1500)">Load</button>`),
     '/join': page('Club', `<p>동네 독서 모임 안내</p><button onclick="fetch('/api/join', {method: 'POST', body: 'x=1'})">가입하기</button><button onclick="out.textContent = 'more shown'">More</button><p id="out">-</p>`),
+    '/quiet': page('Club', `<p>동네 독서 모임 안내</p><a href="/club-page" onclick="fetch('/api/quiet-join', {method: 'POST', body: 'x=1'}); return false">가입하기</a>`),
+    '/quiet-nav': page('Club', `<p>동네 독서 모임 안내</p><a href="/club-page" onclick="fetch('/api/quiet-join', {method: 'POST', body: 'x=1'}); setTimeout(() => location.href = '/club-page', 300); return false">가입하기</a>`),
+    '/club-page': page('Club page', '<p>모임 소개 글</p>'),
     '/club': page('Club', `<p>동네 독서 모임</p><div role="dialog" aria-modal="true"><p>정말 가입할까요?</p><button onclick="fetch('/api/club-join', {method: 'POST', body: 'x=1'})">가입하기</button><button>취소</button></div>`),
   });
 });
@@ -137,5 +140,24 @@ describe('the stopped-write mark', () => {
     assert.equal(a.s.writeStopped, true, 'a read clears nothing');
     assert.equal((await a.act({ click: numberOf(r0.actions, /More/) })).status, 'ok');
     assert.equal(a.s.writeStopped, false);
+  });
+});
+
+describe('a write held quietly by a link press', () => {
+  test('when the page stays where it was, the held write was the press\'s own result and is asked about', async () => {
+    const a = rig.session(['shop.test 독서 모임 알아봐 줘']);
+    const r0 = await a.open(rig.site.url('shop', '/quiet'));
+    const r = await a.act({ click: numberOf(r0.actions, /가입하기/) });
+    assert.equal(r.status, 'ask', JSON.stringify(r));
+    assert.equal(r['규칙'], 'trial_write_quiet');
+    assert.deepEqual(rig.site.got('shop', '/api/quiet-join'), []);
+  });
+
+  test('when the page moves on, the action goes on with the new page', async () => {
+    const a = rig.session(['shop.test 독서 모임 알아봐 줘']);
+    const r0 = await a.open(rig.site.url('shop', '/quiet-nav'));
+    const r = await a.act({ click: numberOf(r0.actions, /가입하기/) });
+    assert.equal(r.status, 'ok', JSON.stringify(r));
+    assert.equal(r.title, 'Club page');
   });
 });
