@@ -9,6 +9,24 @@ export { makeAttachStore, setAttachSource } from './browser-work/attach-store.ts
 export { priceTraceRecord } from './answer-sources/price-marks.ts';
 export { makeBrowserBridge, openLinkVia, sensitiveAddress, SENSITIVE_PROBE } from './browser-bridge/index.ts';
 export { browserChild } from './sub-browser-tool/child.ts';
+export { setChildEntry as setBrowserChildEntry } from './sub-browser-tool/server.ts';
+export { workToolList } from './sub-browser-tool/tool-list.ts';
+export { searchUrl } from './sub-browser-tool/search-value.ts';
+export { companyWorkTool, companyTraceObserver } from './sub-browser-tool/server-route.ts';
+export { createExternalDoor, doorChoiceStore, restoreExternalDoor, setExternalDoor } from './sub-browser-tool/door.ts';
+export { toolTraceRecord, subStepMessage } from './browser-work/trace/records.ts';
+export { subObservationSink } from './browser-work/trace/work-line.ts';
+export { claudeCodeRunner } from './claude-code-runner/run.ts';
+export { CHILD_ENV_ALLOW } from './claude-code-runner/child.ts';
+export { runDiagnosticLine } from './claude-code-runner/clocks.ts';
+export { webReadLines } from './claude-code-runner/guard.ts';
+export { inspectClaude, listClaudeModels } from './claude-code-runner/auth.ts';
+export { resolveClaude, verifyClaude } from './claude-code-runner/identity.ts';
+export { cleanModelList, isEffortValue, isModelValue } from './claude-code-runner/model-values.ts';
+export { codexRunner, codexDiagnosticLine, LocalRunnerError } from './codex-runner/run.ts';
+export { childEnv, runChild, groupKill, spawnDetached } from './codex-runner/child.ts';
+export { inspectCodex, resolveCodex, verifyCodex } from './codex-runner/identity.ts';
+export { effectiveEffort } from './chatgpt-models/index.ts';
 
 /** The engine's own number, three dot-separated numbers; release tooling writes the confirmed one. */
 export const ENGINE_NUMBER = '0.2.6';

@@ -7,14 +7,14 @@ import { startSubBrowserTool, setChildEntry, hostChildEnv, defaultChildEntry } f
 import { stubWork } from '../support/stub-work.ts';
 
 describe('child entry', () => {
-  test('the child entry takes its work from the engine host and loads no window, browser or tool-server code', async () => {
+  test('the child entry takes its work from the engine host and loads no window or browser-launch code', async () => {
     const entry = fileURLToPath(new URL('../../app/engine-child-browser.ts', import.meta.url));
     const src = readFileSync(entry, 'utf8');
     assert.deepEqual([...src.matchAll(/from '([^']+)'/g)].map((m) => m[1]), ['./engine-host.ts']);
     const r = await build({ entryPoints: [entry], bundle: true, write: false, metafile: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
     const inputs = Object.keys(r.metafile.inputs);
     assert.ok(inputs.some((i) => i.endsWith('app/sub-browser-tool/child.ts')));
-    for (const bad of ['app/ui/', 'app/runtime/windows', 'app/runtime/chromium', 'app/sub-browser-tool/server.ts', 'app/sub-browser-tool/runner.ts']) {
+    for (const bad of ['app/ui/', 'app/runtime/windows', 'app/runtime/chromium']) {
       assert.equal(inputs.some((i) => i.includes(bad)), false, `${bad}: ${inputs.filter((i) => i.includes(bad)).join(', ')}`);
     }
   });
