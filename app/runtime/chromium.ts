@@ -76,11 +76,13 @@ export function chromiumArgs(opts: {
   headless: boolean;
   isRoot: boolean;
   extra?: readonly string[];
+  /** Headless browsers are silent unless told otherwise; a site browser plays its sites' sound. */
+  sound?: boolean;
 }): string[] {
   const args = ['--remote-debugging-pipe', `--user-data-dir=${opts.userDataDir}`, ...QUIET_FLAGS];
   // The sandbox cannot start as root; users are never root, so only then is it turned off.
   if (opts.isRoot) args.push('--no-sandbox');
-  if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (opts.headless) args.push('--headless=new', '--hide-scrollbars', ...(opts.sound ? [] : ['--mute-audio']));
   args.push(...(opts.extra ?? []));
   return args;
 }
@@ -104,10 +106,12 @@ export async function launchChromium(opts: {
   extraArgs?: readonly string[];
   isRoot?: boolean;
   env?: NodeJS.ProcessEnv;
+  sound?: boolean;
 }): Promise<LaunchResult> {
   const args = chromiumArgs({
     userDataDir: opts.userDataDir,
     headless: opts.headless,
+    ...(opts.sound ? { sound: true } : {}),
     isRoot: opts.isRoot ?? process.getuid?.() === 0,
     extra: [...(opts.extraArgs ?? []), 'about:blank'],
   });

@@ -412,7 +412,8 @@ export function makeSiteView(o: {
       try {
         await ses.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
         for (let i = 0; i < entries.length; i++) {
-          const entered = cdp.waitFor('Page.frameNavigated', { sessionId, timeoutMs: 10_000, predicate: (p) => !p.frame.parentId });
+          // Fully loaded: while the first page swaps its process, the history cannot be read or reset.
+          const entered = cdp.waitFor('Page.frameStoppedLoading', { sessionId, timeoutMs: 10_000, predicate: (p) => p.frameId === targetId });
           const r = await send('Page.navigate', { url: entries[i]!.url });
           if (r.errorText) throw new Error('restore_failed');
           await entered;

@@ -71,6 +71,9 @@ test('flags: pipe, own data folder, quiet flags; no sandbox switch unless root',
   assert.ok(user.includes('--remote-debugging-pipe') && user.includes('--user-data-dir=/d') && user.includes('--disable-sync'));
   assert.ok(!user.includes('--no-sandbox') && !user.some((a) => a.startsWith('--remote-debugging-port')));
   assert.ok(chromiumArgs({ userDataDir: '/d', headless: true, isRoot: true }).includes('--no-sandbox'));
+  // Headless is silent, except a site browser, whose pages must be heard.
+  assert.ok(chromiumArgs({ userDataDir: '/d', headless: true, isRoot: false }).includes('--mute-audio'));
+  assert.ok(!chromiumArgs({ userDataDir: '/d', headless: true, isRoot: false, sound: true }).includes('--mute-audio'));
 });
 
 test('real Chromium: evaluate over the pipe, then an orderly close ends the process', async () => {
