@@ -551,6 +551,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           },
           endJob: (id) => state.finishJob(id),
           dropWindowAttachments: () => {},
+          forgetShown: (windowId, tokens) => shells.get(windowId)?.view.forget(tokens),
         })
       : null;
     tabStores = makeTabStores({
