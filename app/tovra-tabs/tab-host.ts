@@ -8,9 +8,10 @@ import { uniqueName, type DownloadEvent, type Partition } from '../runtime/parti
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { answerPermissionRequests, type PermissionAsk } from '../runtime/view-extras.ts';
 import type { PermissionSetting } from '../runtime/partitions.ts';
+import { hintMetadata, type HintMetadata } from './client-hints.ts';
 import { handleTabShare, installShare, type ShareMenu } from './tab-share.ts';
 import { makePermAsks, permissionWords, type PermBubble, type PermBubbleSpec } from './perm-asks.ts';
-import { acceptLanguage, defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
+import { defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
 import { saveSessionCookies, trackSessionCookies, untrackSessionCookies } from './session-cookies.ts';
 import { SENSITIVE_PROBE, sensitiveAddress } from '../browser-bridge/sensitive.ts';
@@ -324,21 +325,34 @@ export function makeTabHost(o: TabHostOptions): TabHost {
 
   // Once per host: the partition's accepted languages, set on the network layer, not in pages.
   let languageStep: Promise<void> | null = null;
-  const languagesOnce = () =>
+  const languagesOnce = (view: SiteView) =>
     (languageStep ??= (async () => {
       const list = o.languages?.length ? [...o.languages] : defaultLanguages(o.systemLanguages ?? []);
-      if (!list.length) return;
       const part = await ready;
       const ua = part.userAgent();
-      if (ua) await part.setUserAgent({ ...ua, acceptLanguage: acceptLanguage(list) }).catch(() => {});
+      if (!ua) return;
+      // The browser forms the client hints itself, in its own order and place, from the user-agent
+      // data of a standard Chromium of its version; no request is touched for them.
+      let meta: HintMetadata | null = null;
+      const ch = await view.ownSession().catch(() => null);
+      if (ch) {
+        const v = await ch.send('Browser.getVersion').catch(() => null);
+        await ch.release().catch(() => {});
+        meta = v ? hintMetadata(v.product, ua.userAgent) : null;
+      }
+      if (!list.length && !meta) return;
+      await part
+        // The plain list: the browser adds the weights itself (weights given here came out twice).
+        .setUserAgent({ ...ua, ...(list.length ? { acceptLanguage: list.join(',') } : {}), ...(meta ? { userAgentMetadata: meta } : {}) })
+        .catch(() => {});
     })());
 
   const newTab = async (link: boolean, isQuiet: boolean): Promise<SiteTab> => {
     if (closed) throw new Error('host_closed');
     const part = await ready;
-    await languagesOnce();
     let decide: (ask: PopupAsk) => boolean = () => false;
     const view = await part.createView({ onPopup: (ask) => decide(ask) });
+    await languagesOnce(view);
     if (isQuiet) quiet.add(view.id);
     windowOpen = true;
     await view.setViewport(width, height).catch(() => {});
