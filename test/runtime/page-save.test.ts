@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { resourceFileName, rewriteCssUrls, savePageComplete } from '../../app/runtime/page-save.ts';
 import { makePrintDialog } from '../../app/runtime/print.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { chromiumPath } from './helpers.ts';
 
 const GIF = Buffer.from('R0lGODlhAQABAAAAACw=', 'base64');
 
@@ -40,9 +40,7 @@ describe('saving and printing a page, over real Chromium', () => {
       '/app.js': { type: 'text/javascript', body: 'document.title = "Saved";' },
     });
     dir = mkdtempSync(join(tmpdir(), 'tovra-save-'));
-    const f = findChromium({ env: process.env, platform: process.platform });
-    if (!f.ok) throw new Error(f.message);
-    parts = makePartitions({ executable: f.path, userData: dir, secretService: false });
+    parts = makePartitions({ executable: chromiumPath(), userData: dir, secretService: false });
   });
   after(async () => {
     await parts.closeAll();

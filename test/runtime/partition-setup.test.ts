@@ -4,24 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProcessRunner, RunResult } from '../../app/runtime/child.ts';
-import { findChromium } from '../../app/runtime/chromium.ts';
 import { checkProxyRules, makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { secretServiceAnswers } from '../../app/runtime/secret-service.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-
-async function until(fn: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const exe = () => {
-  const f = findChromium({ env: process.env, platform: process.platform });
-  if (!f.ok) throw new Error(f.message);
-  return f.path;
-};
+import { chromiumPath, until } from './helpers.ts';
 
 test('a Secret Service counts only when the session bus says it is there or can start it', async () => {
   const reply = (stdout: string, code = 0): RunResult => ({ code, stdout, stderr: '' });
@@ -66,7 +52,7 @@ describe('partition set-up over real Chromium', () => {
     writeFileSync(join(ext, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Marker', version: '1', content_scripts: [{ matches: ['<all_urls>'], js: ['c.js'] }] }));
     writeFileSync(join(ext, 'c.js'), 'document.documentElement.dataset.marker = "yes";');
     const rules = { server: proxy.origin, bypass: '<-loopback>' };
-    parts = makePartitions({ executable: exe(), userData, secretService: false, extensions: true, proxyFor: (n) => (n === 'persist:px' ? rules : null) });
+    parts = makePartitions({ executable: chromiumPath(), userData, secretService: false, extensions: true, proxyFor: (n) => (n === 'persist:px' ? rules : null) });
   });
   after(async () => {
     await parts.closeAll();
@@ -104,7 +90,7 @@ describe('partition set-up over real Chromium', () => {
     assert.deepEqual(await p.loadExtension('ext'), { ok: false, why: 'bad_extension' });
     assert.deepEqual(await (await parts.get('tovra-ext')).loadExtension(ext), { ok: false, why: 'not_persistent' });
     await p.close();
-    const off = makePartitions({ executable: exe(), userData: join(userData, 'off'), secretService: false });
+    const off = makePartitions({ executable: chromiumPath(), userData: join(userData, 'off'), secretService: false });
     try {
       assert.deepEqual(await (await off.get('persist:ext')).loadExtension(ext), { ok: false, why: 'extensions_off' });
     } finally {

@@ -6,8 +6,8 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../../app/runtime/chromium.ts';
 import { cookieParamOf, makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
+import { chromiumPath, until } from './helpers.ts';
 
 // A certificate for the test's site names, made fresh; without openssl the test cannot run.
 function makeCert(dir: string): { key: Buffer; cert: Buffer } | null {
@@ -16,14 +16,6 @@ function makeCert(dir: string): { key: Buffer; cert: Buffer } | null {
     return { key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) };
   } catch {
     return null;
-  }
-}
-
-async function until(fn: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
   }
 }
 
@@ -52,9 +44,7 @@ describe('a partitioned cookie across two site names', () => {
     });
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
     port = (server.address() as AddressInfo).port;
-    const f = findChromium({ env: process.env, platform: process.platform });
-    if (!f.ok) throw new Error(f.message);
-    parts = makePartitions({ executable: f.path, userData: dir, secretService: false, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--ignore-certificate-errors'] });
+    parts = makePartitions({ executable: chromiumPath(), userData: dir, secretService: false, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--ignore-certificate-errors'] });
   });
   after(async () => {
     await parts?.closeAll();

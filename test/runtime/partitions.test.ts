@@ -5,25 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharpless from 'node:zlib';
 import { makePartitions, uniqueName, type Partitions, type DownloadEvent } from '../../app/runtime/partitions.ts';
-import { findChromium } from '../../app/runtime/chromium.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { chromiumPath, until } from './helpers.ts';
 
 void sharpless;
-const exe = () => {
-  const f = findChromium({ env: process.env, platform: process.platform });
-  if (!f.ok) throw new Error(f.message);
-  return f.path;
-};
-
-async function until<T>(fn: () => T | undefined | false, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('partitions over real Chromium', () => {
   let srv: FixtureServer;
@@ -42,7 +27,7 @@ describe('partitions over real Chromium', () => {
       '/ua': '<p>ua</p>',
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-parts-'));
-    parts = makePartitions({ executable: exe(), userData });
+    parts = makePartitions({ executable: chromiumPath(), userData });
   });
   after(async () => {
     await parts.closeAll();

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { makeSurfaces, type FrameNotice, type Surfaces } from '../../app/runtime/surface.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
@@ -12,6 +11,7 @@ import type { Placement } from '../../app/tovra-tabs/placement.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { chromiumPath, until } from './helpers.ts';
 
 const RECT = { x: 40, y: 60, width: 400, height: 300 };
 
@@ -32,16 +32,6 @@ const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0;backgro
   const q = document.getElementById('q');
   q.addEventListener('compositionend', (e) => { seen.push(e.data); document.body.dataset.composed = seen.join('|'); });
 </script></body>`;
-
-async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** One pixel of a 1×1 PNG: any filter of a lone first pixel leaves its bytes as they are. */
 function pixelOf(b64: string): [number, number, number] {
@@ -74,9 +64,7 @@ describe('site views shown in an app window', () => {
     t = await startTestUi();
     srv = await startFixtureServer({ '/site': SITE });
     userData = mkdtempSync(join(tmpdir(), 'tovra-surface-'));
-    const f = findChromium({ env: process.env, platform: process.platform });
-    if (!f.ok) throw new Error(f.message);
-    parts = makePartitions({ executable: f.path, userData });
+    parts = makePartitions({ executable: chromiumPath(), userData });
     surfaces = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), clipboard: { writeText: (s) => void copied.push(s) } });
     surfaces.onFrame((n) => void frames.push(n));
     // The site tabs place views through this interface: the surfaces are a drop-in for it.

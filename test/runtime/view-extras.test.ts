@@ -3,21 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions, type Partition, type Partitions } from '../../app/runtime/partitions.ts';
 import { answerPermissionRequests, audioControl, fetchThrough, findInPage, pickIcons, setAcceptLanguages, setResponseHook, siteIcon, stopFinding, watchPermissionRequests, type PermissionAsk } from '../../app/runtime/view-extras.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { toneWav } from './tone-wav.ts';
-
-async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+import { chromiumPath, until } from './helpers.ts';
 
 const pngSize = (png: Buffer) => ({ sig: png.subarray(1, 4).toString('latin1'), width: png.readUInt32BE(16), height: png.readUInt32BE(20) });
 
@@ -53,9 +43,7 @@ describe('view and partition extras over real Chromium', () => {
       '/tone.wav': { type: 'audio/wav', body: toneWav() },
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-extras-'));
-    const f = findChromium({ env: process.env, platform: process.platform });
-    if (!f.ok) throw new Error(f.message);
-    parts = makePartitions({ executable: f.path, userData });
+    parts = makePartitions({ executable: chromiumPath(), userData });
     p = await parts.get('extras');
     const red = await p.createView({ url: srv.url('/red') });
     iconPng = await red.capture({ format: 'png', clip: { x: 0, y: 0, width: 40, height: 20 } });

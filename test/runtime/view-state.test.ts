@@ -3,29 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../../app/runtime/chromium.ts';
 import { makePartitions, type Partition, type Partitions } from '../../app/runtime/partitions.ts';
 import type { ViewEvent } from '../../app/runtime/site-view.ts';
 import { processIdOf } from '../../app/runtime/view-extras.ts';
 import { readFileSync } from 'node:fs';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { toneWav } from './tone-wav.ts';
-
-async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const exe = () => {
-  const f = findChromium({ env: process.env, platform: process.platform });
-  if (!f.ok) throw new Error(f.message);
-  return f.path;
-};
+import { chromiumPath, until } from './helpers.ts';
 
 describe('what a view shows of itself, over real Chromium', () => {
   let srv: FixtureServer;
@@ -43,7 +27,7 @@ describe('what a view shows of itself, over real Chromium', () => {
       '/tone.wav': { type: 'audio/wav', body: toneWav() },
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-vstate-'));
-    parts = makePartitions({ executable: exe(), userData, secretService: false });
+    parts = makePartitions({ executable: chromiumPath(), userData, secretService: false });
     p = await parts.get('tovra-vstate');
   });
   after(async () => {
