@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountDir } from '../../app/session.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
@@ -78,8 +78,7 @@ test('signing in as another account swaps the whole strip, and the first account
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
-    await seams.close();
     await site.close();
-    rmSync(seams.dir, { recursive: true, force: true });
+    await seams.close();
   }
 });

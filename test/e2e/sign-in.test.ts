@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, launchWith, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 
@@ -35,7 +34,6 @@ test('sign in through the system browser, keep the login across a restart, and s
   } finally {
     await app.stop().catch(() => null);
     await seams.close();
-    rmSync(seams.dir, { recursive: true, force: true });
   }
 });
 
@@ -53,8 +51,7 @@ test('a link clicked before sign-in opens as a tab after sign-in', async () => {
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
-    await seams.close();
     await site.close();
-    rmSync(seams.dir, { recursive: true, force: true });
+    await seams.close();
   }
 });

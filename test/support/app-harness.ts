@@ -1,7 +1,7 @@
 // Runs the whole app as a child process under the test seams, and evaluates code inside its main
 // process through Node's inspector on 127.0.0.1 (test runs only).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -42,9 +42,11 @@ export async function seamsSetup(prefix: string): Promise<Seams> {
     auth,
     service,
     env,
+    /** Stops both fakes and removes the test folder. */
     async close() {
       await auth.close();
       await service.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
