@@ -136,6 +136,8 @@ describe('the help line of a failed press', () => {
       const r = await s.act({ click: numberOf(r0.actions, /Target/) }, never());
       assert.equal(r.why, 'covered', JSON.stringify(r));
       assert.equal(String(r['안내']).includes('[누름 실패 도움]'), help, String(r['안내']));
+      const fail = JSON.parse(String(diagOf(r)?.fail)) as { want: Record<string, unknown>; cover: Record<string, unknown> };
+      assert.deepEqual([fail.want.k, fail.want.n, fail.cover.src], ['click', numberOf(r0.actions, /Target/), 'press'], 'what was asked and what covered it, without values');
     }
   });
 });

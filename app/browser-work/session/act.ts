@@ -32,6 +32,8 @@ import { askAnswer, askMemory, askResult as askResultOf, gateWeak, handToLogin, 
 import { UNCHANGED_NOTE } from './view.ts';
 import { delay, type Core } from './state.ts';
 import { noticeSkip } from './hand-facts.ts';
+import { wantOf } from '../trace/fields.ts';
+import { coverFail, revealFail } from '../../sub-browser-tool/fail-records.ts';
 import { findOnPage, lookNow } from './picture.ts';
 import { pressByPoint, pressByText } from './find.ts';
 import { dragBranch, hoverBranch, pickBranch, typeBranch, uploadBranch } from './typing.ts';
@@ -110,7 +112,7 @@ export interface Call {
   refoundHit: boolean;
   landAt: string | null;
   landHit: string | null;
-  failNote: Record<string, string>;
+  failNote: { cover?: Record<string, unknown>; reveal?: Record<string, unknown>; hint?: 'drawn' };
   diag: Diag;
   el: PageInspect | null;
   /** the released question this call repeats */
@@ -272,7 +274,7 @@ export async function coverStep(call: Call, el: PageInspect): Promise<ToolValue>
     else if (await pressAt(call, close.x, close.y)) closed = true;
     else noticeSkip(c, 'cover', 'pressfail', { layer: text });
   }
-  call.failNote.cover = closed ? 'closed' : close && 'skip' in close ? close.skip : 'nolayer';
+  call.failNote.cover = coverFail('press', el, close, closed);
   if (closed && close && 'x' in close) {
     mem.lastCover = { loader: c.st.loader, text };
     c.sink('onPage', { verdict: 'notice_pressed', kind: 'cover', name: scrubText(close.name), layer: scrubText(text) });
@@ -775,7 +777,10 @@ async function chain(call: Call, r0: ToolValue): Promise<ToolValue> {
     if (shown(r)) r = { ...withNote(r, SKIP_NOTE(skip)), 누름: SKIP_NOTE(skip) };
     d.press_skipped = skip;
   }
-  if (r.status === 'failed') d.fail = JSON.stringify({ want: kind ?? 'none', ...call.failNote });
+  if (r.status === 'failed') {
+    const reveal = call.failNote.reveal ?? (call.revealNote ? revealFail(null, call.revealNote) : undefined);
+    d.fail = JSON.stringify({ want: wantOf(args, memoryOf(c).lookState) ?? { k: kind ?? 'none' }, ...call.failNote, ...(reveal ? { reveal } : {}) });
+  }
   if (call.readback) r = withReadback(r, call.readback);
   return withDiag(r, d);
 }

@@ -7,6 +7,7 @@ import type { InspectRecord } from '../verdicts/inputs.ts';
 import { evalIn, frameOffset, refreshFrames } from './frames.ts';
 import { delay } from './state.ts';
 import { again, failHelp, memoryOf, pf, pressAt, type Call } from './act.ts';
+import { revealFail } from '../../sub-browser-tool/fail-records.ts';
 
 export const NO_TEXT_LOOK = '내려서 찾거나 화면을 봐요(look).';
 export const NO_TEXT_DRAWN = '내려서 찾거나, 그려진 칸이면 화면을 보고(look) 그 자리를 눌러요(clickAt).';
@@ -64,7 +65,7 @@ export async function pressByText(call: Call, text: string, nth?: number): Promi
       : plan?.why === 'ambiguous_nav'
         ? `같은 칸 곁의 넘김 단추가 둘 이상이라(${(plan.후보 ?? []).join(' · ')}) 어느 것인지 몰라 누르지 않았어요. 화면을 읽고(look) 그 띠의 단추를 골라 눌러요.`
         : '같은 칸의 Next · Previous 로 넘겨 그 항목이 보이게 한 뒤 눌러요.';
-    call.failNote.reveal = `${plan?.how ?? 'none'}:${steps}`;
+    call.failNote.reveal = revealFail(plan ? { ...plan, steps } : null, call.revealNote);
     const help = await failHelp(call, 'hidden', 'hidden_target', text, { mode: 'text', text });
     return again(call, 'hidden_target', `그 글은 있지만 지금 가려져 있어요(목록 일부만 보이는 칸이에요). ${middle} 지금 눌러서 다른 항목이 골라지는 일이 없게 그 글은 누르지 않았어요.${help}`);
   }

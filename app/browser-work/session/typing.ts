@@ -21,6 +21,7 @@ import { FIELD_NOTE, PARTS_KINDS, READONLY_NOTE, expectedFieldValue, parseFieldT
 import { delay } from './state.ts';
 import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, socketHand, socketOpen, type Call } from './act.ts';
 import { doorSensitive, gateWeak, handToLogin, hold, linesOf } from './asking.ts';
+import { coverFail } from '../../sub-browser-tool/fail-records.ts';
 import { formGoesPost, formSendOnly } from '../verdicts/form-submit.ts';
 
 /** No site is this one: a value read anywhere counts. */
@@ -211,7 +212,7 @@ export async function pickBranch(call: Call, el: PageInspect, choose: string): P
   await delay(200, signal);
   const pt = await pf<{ x: number; y: number; name: string; covered: boolean; coverName: string }>(c, 'optionPoint', { value: choose, n }, signal);
   if (pt?.covered) {
-    call.failNote.cover = 'choose';
+    call.failNote.cover = coverFail('choose', { coverName: pt.coverName }, null, false);
     return again(call, 'covered', coveredNote({ coverName: pt.coverName }));
   }
   const own = pt ? clickRefusalWhy({ ...pseudo, name: pt.name }) : null;
