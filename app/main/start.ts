@@ -505,6 +505,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       },
       getAccountId: () => state.account?.id ?? null,
       getConversation: (k) => state.conversationOf(k),
+      // A work tab's picture changed: the preview asks for a frame at once.
+      onFrameHint: (h) => void mainWin?.push('tovraTabs.frameHint', h),
       tabSleep: readTabSleep(placement.userData, env),
       ...(state.flags.TAB_CLEAN_ON ? { cleanMode: () => readTabClean(placement.userData) } : {}),
       ...(state.flags.BROWSER_PROFILES_ON ? { getProfile: () => state.activeProfileNow() } : {}),
