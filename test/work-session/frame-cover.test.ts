@@ -47,3 +47,20 @@ describe('the cover check of a frame element', () => {
     });
   }
 });
+
+describe('a frame that does not answer', () => {
+  test('with the slow cut on it is skipped in this read and named in the notes', async () => {
+    const port = new URL(rig.server.origin).port;
+    // The frame's own thread is busy long after the top page settled.
+    rig.server.route('/busy', '<!doctype html><p>Busy frame</p><script>const end = Date.now() + 12000; while (Date.now() < end) {}</script>');
+    rig.server.route('/outer-busy', `<!doctype html><title>Outer</title><p>Top text</p><iframe src="http://localhost:${port}/busy"></iframe>`);
+    const lines: Array<Record<string, unknown>> = [];
+    const { s } = rig.session({ words: [`${rig.server.origin} 와 localhost 읽어 줘`], slowcut: true, onPage: (i) => lines.push(i) });
+    const r = await s.open(rig.server.url('/outer-busy'), never());
+    assert.equal(r.status, 'ok');
+    assert.match(String(r.text), /Top text/);
+    assert.doesNotMatch(String(r.text), /Busy frame/);
+    assert.match(String(r['안내']), /틀 1개는 아직 못 읽었어요/);
+    assert.deepEqual(lines.find((l) => l.verdict === 'slowcut'), { verdict: 'slowcut', frames_slow: 1 });
+  });
+});

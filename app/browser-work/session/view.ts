@@ -44,7 +44,7 @@ export const NOTICE_LIMITS = Object.freeze({ stuck: 3, presses: 12, afterPressMs
 const NOTICE_ARGS = Object.freeze({ src: TOOL_WARNING.source, confirmSrc: NOTICE_CONFIRM.source, humanSrc: NOTICE_HUMAN.source, moneySrc: NOTICE_MONEY.source });
 const LOGIN_WALL = /(로그인이\s*필요|로그인\s*후\s*이용|로그인해\s*주세요|please\s*log\s*in|please\s*sign\s*in|sign\s*in\s*to\s*continue)/i;
 
-type Rec = PageReadRec & { __identity?: { head: boolean; start: boolean; url: string; title: string } | null; tailText?: string; blocks?: unknown; blockSource?: string; password?: boolean; identity?: boolean; fields?: number; dialogs?: number; user?: number; actionsCut?: number; __headChars?: number };
+type Rec = PageReadRec & { __slow?: number; __identity?: { head: boolean; start: boolean; url: string; title: string } | null; tailText?: string; blocks?: unknown; blockSource?: string; password?: boolean; identity?: boolean; fields?: number; dialogs?: number; user?: number; actionsCut?: number; __headChars?: number };
 
 function clipView(c: Core, v: Rec): Rec {
   const tail = v.tailText;
@@ -169,7 +169,14 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     }
   }
   if (v.actionsCut) c.sink('onPage', { verdict: 'actions_cut', cut: v.actionsCut });
+  if (c.sw.slowcut && st.slowFrames.size > 0) {
+    c.sink('onPage', { verdict: 'slowcut', frames_slow: st.slowFrames.size });
+    Object.defineProperty(v, '__slow', { value: st.slowFrames.size, enumerable: false, writable: true });
+    st.slowFrames.clear();
+  }
   if (frameParts.length) {
+    // Read values are recorded against the site they were read on.
+    Object.defineProperty(v, '__mainText', { value: mainText, enumerable: false });
     Object.defineProperty(v, '__frames', { value: frameParts, enumerable: false });
   }
   v.actions = v.actions.map((l) => shownValueLine(l, (x) => secretValueIn(x)));
@@ -388,6 +395,7 @@ function buildValue(c: Core, v: Rec, o: { from: number; pressed: boolean; change
   const next = o.from + (v.__headChars ?? c.limits.textChars);
   if (v.cut > 0) notes.push(`글이 ${v.cut}자 더 있어요. 찾는 값이 아직 없으면 from 에 ${next} 을 줘서 이어 읽어요.`);
   if (v.actionsCut) notes.push(`번호 목록이 ${c.limits.maxActions}칸에서 잘렸어요(더 ${v.actionsCut}칸). 아래 칸은 화면을 내리거나 글로 찾아 누르세요.`);
+  if (v.__slow) notes.push(`틀 ${v.__slow}개는 아직 못 읽었어요 · 다시 읽으면 가져와요`);
   const out: ToolValue = { status: 'ok', id: 'b1', 안내: notes.join(' ') };
   if (o.loginPage) out['판정'] = 'login';
   else if (o.seatHold) {
