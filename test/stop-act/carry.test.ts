@@ -82,6 +82,19 @@ describe('a carry outside any action', () => {
   });
 });
 
+describe('an address too long to decode', () => {
+  test('is failed while a value read elsewhere is in play', async () => {
+    const d = rig.drive(['둘러봐 줘']);
+    await d.open(rig.site.url('bank', '/account'));
+    d.recordLast();
+    await d.open(rig.site.url('shop', '/pay-later'));
+    await d.core.send('Runtime.evaluate', { expression: `new Image().src = 'http://other.test:' + location.port + '/long.gif?pad=' + 'a'.repeat(600000); 1` });
+    // The test server takes no address this long, so the verdict is the witness.
+    assert.equal((await d.waitJudged(/long\.gif/)).verdict, 'fail');
+    await d.s.close();
+  });
+});
+
 describe('releasing the tab', () => {
   for (const failFirst of [true, false])
     test(failFirst ? 'requests still paused are failed before interception is released' : 'without that, a paused write goes out the moment interception is released', async () => {

@@ -6,7 +6,7 @@ import { heldGet, changeWordOf } from '../verdicts/held-get.ts';
 import { PAY_NAV } from '../verdicts/pay-words.ts';
 import { DANGER } from '../verdicts/press-words.ts';
 import { ANALYTICS_PATH, CART_LAST, RESERVE_VERB, RESERVE_WORD, SAFE_WRITE, SENSITIVE_WRITE_CORE } from '../verdicts/path-words.ts';
-import { carriedKinds } from '../verdicts/carry.ts';
+import { valueKindOf } from '../verdicts/carry.ts';
 import { reserveKindOf, reserveOpOf } from '../verdicts/diag-words.ts';
 import { pathTail, scrubUrl } from '../verdicts/scrub.ts';
 import { parse, siteOf } from '../verdicts/url.ts';
@@ -14,7 +14,7 @@ import { squash } from '../text.ts';
 import { repressable, tallyPress } from '../session/owner.ts';
 import type { RequestOwner, StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
-import { carriesOut, foreignValues, withoutSite } from './carry-index.ts';
+import { DATA_JUDGE_MAX, carriedValues, carriesOut, foreignValues, withoutSite } from './carry-index.ts';
 import { followedBefore, linkDiag, linkFollowPasses, linkKey, linkSelfGiven, rememberFollowed } from './link-follow.ts';
 import { CLICK_ONLY, type ActMarks, type WriteRecord } from './marks.ts';
 import { mergeHeld } from './ask.ts';
@@ -108,10 +108,15 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const door = x.stopLineOff;
   const fail = (): Outcome => ({ answer: 'fail', reason });
   const doorLog = (rule: string) => c.sink('onSensitive', { rule, site: dest, label: '', late: !st.inAction });
-  const carried = (scope: ReadonlyMap<string, string>) => carriesOut(scope, data, dest) || (body === null && req.hasPostData && foreignValues(scope, dest));
+  // An address too long to decode could carry anything the run read elsewhere.
+  const longUrl = url.length > DATA_JUDGE_MAX;
+  const carried = (scope: ReadonlyMap<string, string>) =>
+    longUrl ? foreignValues(scope, dest) : carriesOut(scope, data, dest) || (body === null && req.hasPostData && foreignValues(scope, dest));
 
   const refuse = (scope: ReadonlyMap<string, string>, rule: 'page-own-removed' | 'all') => {
-    const k = carriedKinds(new Map(scope), data, dest);
+    // The indexed test, like the verdict: a plain scan of a long body against a big table stalls every tab.
+    const hits = longUrl ? [] : carriedValues(scope, data, dest);
+    const k = { kinds: [...new Set(hits.map(([v]) => valueKindOf(v)))].sort(), from: [...new Set(hits.map(([, site]) => site))].sort() };
     const ld = linkDiag(st.taint.links, url);
     const info: Record<string, unknown> = {
       dest, type, kinds: k.kinds, from: k.from, by: 'taint', ...ld, m: methodWord(method), body: withBody,
