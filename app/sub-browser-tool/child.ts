@@ -1,6 +1,7 @@
 // The tool-server child: the MCP server `tovra_browser` on its standard streams. It offers the tool
 // list and forwards each call over the run's private socket; every decision stays in the main process.
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { CallToolRequestSchema, InitializeRequestSchema, ListToolsRequestSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { ANSWER_CHECK_DEF_ITEMS, ANSWER_CHECK_TOOL, koArgsOf } from './answer-check.ts';
@@ -101,9 +102,14 @@ export async function serve(address: string, access: string, opts: ServeOptions 
   await ended;
 }
 
-/** Whether this process serves: a run's child, a door child, or neither. */
+let taken = false;
+
+/** Whether this process serves: a run's child, a door child, or neither. One process serves once. */
 export function childMain(argv: readonly string[], env: Env): boolean | Promise<boolean> {
   const third = argv[2];
+  // The entry file and this module's own start may both ask (one bundled file is both).
+  if (taken) return false;
+  if (third !== undefined) taken = true;
   if (third === '--door-file' && argv[3] !== undefined) {
     let address: unknown;
     let access: unknown;
@@ -149,3 +155,15 @@ async function runServe(address: string, access: string, opts: ServeOptions): Pr
 }
 
 export const browserChild = childMain;
+
+/** Whether this process was started on this very file (a door command registered with it). */
+function startedHere(): boolean {
+  try {
+    const script = process.argv[1];
+    return typeof script === 'string' && realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (startedHere()) void childMain(process.argv, process.env);

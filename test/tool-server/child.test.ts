@@ -269,6 +269,11 @@ describe('tool-server child protocol edges', () => {
     assert.equal(r.stderr, '토브라 앱의 설정에서 「다른 AI 에서 토브라 쓰기」를 켠 뒤 다시 연결해 주세요.\n');
     const none = spawnSync(process.execPath, [...loaderArgs(process.execArgv), entry], { encoding: 'utf8', input: '' });
     assert.equal(none.status, 0, 'without a socket address and key nothing is started');
+    // A door command registered with the tool-server module's own file runs it the same way.
+    const own = fileURLToPath(new URL('../../app/sub-browser-tool/child.ts', import.meta.url));
+    const direct = spawnSync(process.execPath, [...loaderArgs(process.execArgv), own, '--door-file', '/tmp/tovra-no-such-door.json'], { encoding: 'utf8', input: '' });
+    assert.equal(direct.status, 1);
+    assert.match(direct.stderr, /다시 연결해 주세요/);
   });
 
   test('an image count other than one digit 1 to 4 counts as none; client names map to three words', async () => {

@@ -1,6 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { startSubBrowserTool, setChildEntry, hostChildEnv, defaultChildEntry } from '../../app/sub-browser-tool/server.ts';
@@ -34,6 +36,22 @@ describe('child entry', () => {
       s.close();
       ctl.abort();
       setChildEntry(before, {});
+    }
+  });
+  test('bundled into one file, the entry serves once although the module also runs itself there', async () => {
+    const entry = fileURLToPath(new URL('../../app/engine-child-browser.ts', import.meta.url));
+    // Inside the project's node_modules, so the bundle finds the packages it leaves out.
+    const cache = fileURLToPath(new URL('../../node_modules/.cache/', import.meta.url));
+    mkdirSync(cache, { recursive: true });
+    const dir = mkdtempSync(join(cache, 'tovra-child-'));
+    try {
+      const out = join(dir, 'child.mjs');
+      await build({ entryPoints: [entry], bundle: true, outfile: out, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
+      const r = spawnSync(process.execPath, [out, '--door-file', join(dir, 'no-door.json')], { encoding: 'utf8', input: '' });
+      assert.equal(r.status, 1);
+      assert.equal(r.stderr.split('다시 연결해 주세요').length - 1, 1, r.stderr);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
