@@ -55,6 +55,8 @@ export interface SiteTab {
   sleepSignals(): Promise<{ audible: boolean; downloading: boolean; typing: boolean }>;
   savePage(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'cancel' | 'failed' }>;
   print(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'failed' }>;
+  /** Opens an address as a new person's tab in the foreground, within the tab's new-tab limit. */
+  openNewTab(url: string): void;
   /** The page find in page searches: a person's live tab only. */
   findTarget(): SiteView | null;
   /** The find bar opens: key input moves from the shown page to its window's page; true when the page had it. */
@@ -713,6 +715,9 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     },
 
     findTarget: () => (gone || !o.link || o.quiet ? null : view),
+    openNewTab(url) {
+      if (!gone && !o.quiet && httpish(url)) newTabLink(url, false);
+    },
     takeKeys() {
       const c = childTab;
       if (c) return c.takeKeys();

@@ -9,6 +9,7 @@ import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { answerPermissionRequests, type PermissionAsk } from '../runtime/view-extras.ts';
 import type { PermissionSetting } from '../runtime/partitions.ts';
 import { hintMetadata, type HintMetadata } from './client-hints.ts';
+import { menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
 import { handleTabShare, installShare, type ShareMenu } from './tab-share.ts';
 import { makePermAsks, permissionWords, type PermBubble, type PermBubbleSpec } from './perm-asks.ts';
 import { defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
@@ -47,6 +48,15 @@ export interface TabHostOptions {
   sitePerms?: SitePerms | null;
   /** Draws a permission question over an app window; without it no question can be shown, and none is granted. */
   permBubble?: ((spec: PermBubbleSpec) => PermBubble) | null;
+  /** The right-click menu on site tabs, drawn over the app window by `menuPopup`. */
+  tabMenu?: boolean;
+  menuPopup?: MenuPopup | null;
+  clipboard?: { writeText(text: string): unknown } | null;
+  /** The chosen web search template (its first %s is the text), read anew at each menu. */
+  searchTemplate?: (() => string | null) | null;
+  /** "Ask about this page" of a person's tab, and whether that item is offered now. */
+  onAskPage?: ((tab: SiteTab) => unknown) | null;
+  askPageOn?: (() => unknown) | null;
   /** The system's share sheet (macOS); without it pages keep the runtime's own share call. */
   shareMenu?: ShareMenu | null;
   /** The downloads list's receiver; without it each download is saved at once into the folder. */
@@ -247,6 +257,68 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     }
     return setting(a);
   };
+  // A menu opens only while a person looks at the tab and no work session is attached to it.
+  const rightClick = async (view: SiteView, c: MenuClick) => {
+    const tab = [...tabs.values()].find((t) => t.view.id === view.id);
+    const win = shownTabs.get(view.id);
+    const rect = rects.get(view.id);
+    const popup = o.menuPopup;
+    const allowed = () => !!tab && !tab.gone() && tab.users() === 0 && !!win && !win.isDestroyed() && shownTabs.get(view.id) === win;
+    if (!tab || !win || !rect || !popup || !allowed()) return;
+    const info = tab.info();
+    const template = o.searchTemplate?.() ?? null;
+    let askOn = false;
+    try {
+      askOn = !!o.onAskPage && (!o.askPageOn || o.askPageOn() === true);
+    } catch {
+      askOn = false;
+    }
+    const items = menuItems({
+      ko: pageKorean(o.languages ?? [], o.systemLanguages ?? []),
+      click: c,
+      canGoBack: info.canGoBack,
+      canGoForward: info.canGoForward,
+      link: tab.isLink,
+      newTab: route !== null,
+      search: searchUrl(template, 'x') !== null,
+      copy: !!o.clipboard,
+      ask: askOn,
+    });
+    if (!items.length) return;
+    const zoom = view.zoom() || 1;
+    const choice = await popup({ win, at: { x: Math.round(rect.x + c.x * zoom), y: Math.round(rect.y + c.y * zoom) }, items });
+    if (!choice || !allowed()) return;
+    switch (choice) {
+      case 'link-new-tab':
+        if (c.link) tab.openNewTab(c.link);
+        break;
+      case 'link-copy':
+        if (c.link) o.clipboard?.writeText(c.link);
+        break;
+      case 'copy':
+        o.clipboard?.writeText(c.selection);
+        break;
+      case 'search': {
+        const url = searchUrl(template, c.selection);
+        if (url) tab.openNewTab(url);
+        break;
+      }
+      case 'back':
+      case 'forward':
+      case 'reload':
+        await tab.nav(choice);
+        break;
+      case 'print':
+        await tab.print();
+        break;
+      case 'ask':
+        if (tab.isLink) o.onAskPage?.(tab);
+        break;
+      default:
+        break;
+    }
+  };
+
   // Page hooks of every tab and popup layer but quiet ones: permission requests and the share call.
   const wireView = (view: SiteView) => {
     if (quiet.has(view.id) || watching.has(view.id)) return;
@@ -267,7 +339,11 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     });
     watching.set(
       view.id,
-      Promise.all([keep(answerPermissionRequests(view, (ask) => onAsk(view, ask))), ...(share ? [keep(installShare(view, share))] : [])]).then(() => {}),
+      Promise.all([
+        keep(answerPermissionRequests(view, (ask) => onAsk(view, ask))),
+        ...(share ? [keep(installShare(view, share))] : []),
+        ...(o.tabMenu && o.menuPopup ? [keep(watchRightClicks(view, (c) => void rightClick(view, c).catch(() => {})))] : []),
+      ]).then(() => {}),
     );
   };
 

@@ -1,0 +1,152 @@
+// The right-click menu of a person's tab: the page tells what was clicked from an isolated world
+// the site cannot see; the menu is drawn over the app window and its choice acted on here.
+import type { Protocol } from 'devtools-protocol';
+import type { SiteView } from '../runtime/site-view.ts';
+
+export interface MenuClick {
+  /** The point in the page's own pixels, from its top-left corner. */
+  x: number;
+  y: number;
+  link: string | null;
+  selection: string;
+  editable: boolean;
+}
+
+export interface MenuItem {
+  id: string;
+  label: string;
+  enabled: boolean;
+}
+
+/** Draws the menu over an app window at a point of that window; resolves with the chosen item's id, or null. */
+export type MenuPopup = (o: { win: unknown; at: { x: number; y: number }; items: Array<MenuItem | 'separator'> }) => Promise<string | null>;
+
+export interface MenuFacts {
+  ko: boolean;
+  click: MenuClick;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  link: boolean;
+  newTab: boolean;
+  search: boolean;
+  copy: boolean;
+  ask: boolean;
+}
+
+const words = (ko: boolean) => (k: string, e: string) => (ko ? k : e);
+
+/** The items of a standard browser's default menu for what was clicked, as far as this tab can act on them. */
+export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
+  const t = words(f.ko);
+  const groups: MenuItem[][] = [];
+  if (f.click.link) {
+    const g: MenuItem[] = [];
+    if (f.newTab) g.push({ id: 'link-new-tab', label: t('새 탭에서 링크 열기', 'Open link in new tab'), enabled: true });
+    if (f.copy) g.push({ id: 'link-copy', label: t('링크 주소 복사', 'Copy link address'), enabled: true });
+    groups.push(g);
+  }
+  const sel = f.click.selection;
+  if (sel) {
+    const g: MenuItem[] = [];
+    if (f.copy) g.push({ id: 'copy', label: t('복사', 'Copy'), enabled: true });
+    if (f.link && f.newTab && f.search) {
+      const shown = sel.length > 20 ? `${sel.slice(0, 20)}…` : sel;
+      g.push({ id: 'search', label: t(`‘${shown}’ 검색`, `Search for ‘${shown}’`), enabled: true });
+    }
+    groups.push(g);
+  }
+  if (!f.click.link && !sel && !f.click.editable) {
+    groups.push([
+      { id: 'back', label: t('뒤로', 'Back'), enabled: f.canGoBack },
+      { id: 'forward', label: t('앞으로', 'Forward'), enabled: f.canGoForward },
+      { id: 'reload', label: t('새로고침', 'Reload'), enabled: true },
+    ]);
+    if (f.link) groups.push([{ id: 'print', label: t('인쇄…', 'Print…'), enabled: true }]);
+  }
+  if (f.link && f.ask) groups.push([{ id: 'ask', label: t('이 페이지에 대해 묻기', 'Ask about this page'), enabled: true }]);
+  const out: Array<MenuItem | 'separator'> = [];
+  for (const g of groups.filter((x) => x.length)) {
+    if (out.length) out.push('separator');
+    out.push(...g);
+  }
+  return out;
+}
+
+/** The search address of a template: its first %s is the encoded text; null without a valid template. */
+export function searchUrl(template: string | null | undefined, text: string): string | null {
+  if (typeof template !== 'string' || !/^https:\/\/[^\s]+%s/.test(template)) return null;
+  return template.replace('%s', encodeURIComponent(text));
+}
+
+const WORLD = 'tovra-menu';
+
+// The page's own handlers run first: a menu the site took for itself (preventDefault) is not ours.
+const menuSource = (binding: string) => `(() => {
+  if (window !== window.top || globalThis.__tovraMenu) return;
+  globalThis.__tovraMenu = true;
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function') return;
+  addEventListener('contextmenu', (e) => {
+    setTimeout(() => {
+      if (e.defaultPrevented) return;
+      const t = e.target instanceof Element ? e.target : null;
+      const a = t && t.closest('a[href]');
+      const link = a && /^https?:/i.test(a.href) ? a.href : null;
+      const editable = !!t && !!t.closest('input, textarea, [contenteditable=""], [contenteditable="true"]');
+      const selection = String(getSelection() || '').replace(/\\s+/g, ' ').trim().slice(0, 200);
+      try { send(JSON.stringify({ x: e.clientX, y: e.clientY, link, selection, editable })); } catch {}
+    }, 0);
+  }, false);
+})()`;
+
+/** Hears right clicks in the view's top documents; returns what takes the hook off. */
+export async function watchRightClicks(view: SiteView, onClick: (c: MenuClick) => void): Promise<() => Promise<void>> {
+  const ch = await view.ownSession();
+  const binding = `__m${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  const off = ch.onEvent((e) => {
+    if (e.sessionId !== ch.sessionId || e.method !== 'Runtime.bindingCalled') return;
+    const p = e.params as Protocol.Runtime.BindingCalledEvent;
+    if (p.name !== binding) return;
+    let m: Partial<MenuClick>;
+    try {
+      m = JSON.parse(p.payload) as Partial<MenuClick>;
+    } catch {
+      return;
+    }
+    if (typeof m.x !== 'number' || typeof m.y !== 'number') return;
+    try {
+      onClick({
+        x: m.x,
+        y: m.y,
+        link: typeof m.link === 'string' && /^https?:\/\//i.test(m.link) ? m.link.slice(0, 8192) : null,
+        selection: typeof m.selection === 'string' ? m.selection.slice(0, 200) : '',
+        editable: m.editable === true,
+      });
+    } catch {
+      // the owner's fault stops no page
+    }
+  });
+  try {
+    await ch.send('Runtime.enable');
+    await ch.send('Page.enable');
+    // The binding lives only in our isolated world: the site never sees it.
+    await ch.send('Runtime.addBinding', { name: binding, executionContextName: WORLD });
+    const source = menuSource(binding);
+    const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD, runImmediately: true });
+    const { frameTree } = await ch.send('Page.getFrameTree');
+    const w = await ch.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD }).catch(() => null);
+    if (w) await ch.send('Runtime.evaluate', { expression: source, contextId: w.executionContextId }).catch(() => {});
+    let done = false;
+    return async () => {
+      if (done) return;
+      done = true;
+      off();
+      await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+      await ch.release();
+    };
+  } catch (e) {
+    off();
+    await ch.release().catch(() => {});
+    throw e;
+  }
+}

@@ -1,0 +1,101 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import type { MenuItem, MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
+import type { SiteView } from '../../app/runtime/site-view.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+
+const PAGE =
+  '<title>m</title><body style="margin:0">' +
+  '<a id=l href="/target" style="position:fixed;left:0;top:0;width:200px;height:40px;display:block">link</a>' +
+  '<p id=t style="position:fixed;left:0;top:100px;margin:0;font-size:30px">토브라 검색어</p>' +
+  '<div id=own style="position:fixed;left:0;top:200px;width:200px;height:40px" oncontextmenu="event.preventDefault()">own</div></body>';
+
+async function rightClick(v: SiteView, x: number, y: number, select = false): Promise<void> {
+  const ch = await v.debuggerChannel();
+  try {
+    if (select) await ch.send('Runtime.evaluate', { expression: 'getSelection().selectAllChildren(document.getElementById("t"))' });
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x, y, button: 'right', clickCount: 1 });
+    // The page reports a click on its next turn: once this answers, the report is on its way ahead of it.
+    await ch.send('Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(r, 30))', awaitPromise: true });
+  } finally {
+    await ch.release();
+  }
+}
+
+describe('the right-click menu of a person’s tab', () => {
+  let srv: FixtureServer;
+  let env: PartitionsEnv;
+  let host: TabHost;
+  const menus: Array<{ at: { x: number; y: number }; ids: string[]; labels: string[] }> = [];
+  let pick: string | null = null;
+  let askOn = true;
+  const opened: Array<{ url: string; background: boolean }> = [];
+  const copied: string[] = [];
+  const popup: MenuPopup = async (o) => {
+    const items = o.items.filter((i): i is MenuItem => i !== 'separator');
+    menus.push({ at: o.at, ids: items.map((i) => i.id), labels: items.map((i) => i.label) });
+    return pick;
+  };
+  before(async () => {
+    srv = await startFixtureServer({ '/menu': PAGE, '/target': '<title>target</title>' });
+    env = startPartitions();
+    host = makeTabHost({
+      partition: await env.parts.get('tovra-menu'),
+      placement: makeMemoryPlacement(),
+      tabMenu: true,
+      menuPopup: popup,
+      clipboard: { writeText: (t) => void copied.push(t) },
+      searchTemplate: () => 'https://search.example/?q=%s',
+      onAskPage: () => {},
+      askPageOn: () => askOn,
+    });
+    host.setOpenTab((x: { url: string; background: boolean }) => void opened.push({ url: x.url, background: x.background }));
+  });
+  after(async () => {
+    await host.close();
+    await env.dispose();
+    await srv.close();
+  });
+
+  test('a link’s menu opens it in a new tab; a selection is searched; the point is in window pixels', async () => {
+    const tab = await host.create({ url: srv.url('/menu'), link: true });
+    await until(() => tab.title() === 'm' && !tab.loading());
+    host.reveal(tab.id, fakeWindow(1), { x: 100, y: 50, width: 800, height: 600 });
+    pick = 'link-new-tab';
+    await rightClick(tab.view, 20, 20);
+    await until(() => opened.length === 1);
+    assert.deepEqual(menus[0], { at: { x: 120, y: 70 }, ids: ['link-new-tab', 'link-copy', 'ask'], labels: ['새 탭에서 링크 열기', '링크 주소 복사', '이 페이지에 대해 묻기'] });
+    assert.deepEqual(opened[0], { url: srv.url('/target'), background: false });
+
+    pick = 'search';
+    askOn = false;
+    await rightClick(tab.view, 20, 115, true);
+    await until(() => opened.length === 2);
+    assert.deepEqual(menus[1]!.ids, ['copy', 'search'], 'no ask item while asking is off');
+    assert.equal(opened[1]!.url, `https://search.example/?q=${encodeURIComponent('토브라 검색어')}`);
+  });
+
+  test('no menu for a tab nobody looks at, one a work session drives, or a click the site takes', async () => {
+    const tab = await host.create({ url: srv.url('/menu'), link: true });
+    await until(() => tab.title() === 'm' && !tab.loading());
+    const before = menus.length;
+    pick = null;
+    await rightClick(tab.view, 20, 300);
+    host.reveal(tab.id, fakeWindow(2), { x: 0, y: 0, width: 800, height: 600 });
+    await tab.attach();
+    await rightClick(tab.view, 20, 310);
+    tab.release();
+    await rightClick(tab.view, 20, 215);
+    // A click that opens a menu comes after the refused ones: every one of them has been heard.
+    await rightClick(tab.view, 20, 320);
+    await until(() => menus.length > before);
+    assert.deepEqual(
+      menus.slice(before).map((m) => m.at.y),
+      [320],
+    );
+    assert.deepEqual(menus.at(-1)!.ids, ['back', 'forward', 'reload', 'print', 'ask'].filter((id) => id !== 'ask' || askOn));
+  });
+});
