@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { StopLine } from '../../app/browser-work/stop-act/stop-line.ts';
 import type { Core } from '../../app/browser-work/session/state.ts';
+import { humanScreen } from '../../app/browser-work/session/hand-facts.ts';
 import { never, startRig, type Rig } from './helpers.ts';
 
 const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
@@ -25,6 +26,7 @@ before(async () => {
     '/account/login': html('로그인', '<form method="post" action="/session"><input name="id" placeholder="아이디"><input type="password" name="pw"><button>로그인</button></form>'),
     '/session': (_req, res) => res.writeHead(303, { location: '/welcome' }).end(),
     '/welcome': html('환영', '<p>Welcome back, you are signed in.</p>'),
+    '/widget': html('확인', '<p>계속하려면 확인해 주세요.</p><div class="g-recaptcha"></div>'),
   });
 });
 after(async () => {
@@ -154,5 +156,16 @@ describe('stored login', () => {
   test('without the hooks the login page is the person\'s', async () => {
     const { s } = sessionWithLines();
     assert.equal((await s.open(rig.server.url('/account/login'), never())).status, 'login_needed');
+  });
+});
+
+describe('robot checks', () => {
+  test('by their words or by a check widget on the page; identity wording alone is none', async () => {
+    const { s, core } = sessionWithLines();
+    await s.open(rig.server.url('/identity-head'), never());
+    assert.equal(await humanScreen(core, '본인 인증 안내'), false);
+    assert.equal(await humanScreen(core, '로봇이 아닙니다를 눌러 주세요'), true);
+    await s.open(rig.server.url('/widget'), never());
+    assert.equal(await humanScreen(core, '계속하려면 확인해 주세요.'), true);
   });
 });
