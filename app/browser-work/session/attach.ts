@@ -10,14 +10,13 @@ import { originOf, siteOf } from '../verdicts/url.ts';
 import { forgetTab, type Core } from './state.ts';
 import { frameCmd, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
-import { armFrame } from '../stop-act/frames.ts';
+import { FRAME_PATTERNS, armFrame } from '../stop-act/frames.ts';
 
 export const SW_WINDOW_MS = 4000;
 export const POPUP_WINDOW_MS = 5000;
 const PAGE_ONLY_CREATE_MS = 5000;
 export const CHOOSER_ASK = '올릴 파일을 골라 주세요';
 
-const DOC_PATTERNS = ['Document', 'XHR', 'Fetch', 'Ping'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' }));
 const SW_PATTERNS = ['XHR', 'Fetch', 'Ping', 'Other'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' }));
 
 // Download behaviour is one setting of the whole browser: the last session that allowed it resets it.
@@ -368,7 +367,7 @@ async function frameAttached(c: Core, p: Record<string, unknown>, parent: string
 
 /** What a new tab or frame pauses: every request type once a private value is in play. */
 function armPatterns(c: Core): ReadonlyArray<Record<string, unknown>> {
-  return c.stopLine.patterns?.() ?? DOC_PATTERNS;
+  return c.stopLine.patterns?.() ?? FRAME_PATTERNS;
 }
 
 async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {

@@ -18,6 +18,8 @@ export async function keepForPerson(c: Core, kind: string, page: { url: string; 
   }
   const targetId = st.target;
   const token = await keepTab(c, kind, { url: page.url, title }, state);
+  // Their interception is off and the tab let go: the next tab's frames start afresh.
+  st.frameSessions.clear();
   if (!oneCard) return token;
   // The first waiting card of the host stands; one added meanwhile by another job wins the same way.
   const first = waitingHuman(st.store, opts.account, host);
