@@ -18,7 +18,7 @@ before(async () => {
         try { new WebSocket('ws://other.test:' + location.port + '/ws?v=' + v); } catch {}
       };</script>`,
     'shop.test/go': `<title>검색</title><a id="b" href="">다른 곳에서 찾기</a><script>document.getElementById('b').href = 'http://other.test:' + location.port + '/search?q=${VALUE}';</script>`,
-    'shop.test/later': `<title>나중</title><script>setTimeout(() => { new Image().src = 'http://other.test:' + location.port + '/late.gif?v=${VALUE}'; }, 300);</script>`,
+    'shop.test/later': `<title>나중</title><p>잠시 뒤에 보내요</p><script>setTimeout(() => { new Image().src = 'http://other.test:' + location.port + '/late.gif?v=${VALUE}'; }, 300);</script>`,
     'shop.test/pay-later': '<title>결제</title><p>결제 화면</p>',
   });
 });
