@@ -4,6 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { makeStopLine } from '../../app/browser-work/stop-act/stop-line.ts';
 import { numberOf, startActRig, waitFor, type Acting, type ActRig } from './act-rig.ts';
 
 const page = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
@@ -38,6 +39,8 @@ before(async () => {
     '/orders': page('주문 내역', '<p>주문 7 · 책 한 권</p><a href="/orders/7/cancel">주문 상세</a>'),
     '/orders/7/cancel': page('취소 확인', '<p>취소할까요?</p>'),
     '/compose': compose,
+    'shop.test/framed': (req: IncomingMessage, res: ServerResponse) => html(res, page('Framed', `<p>안내</p><iframe src="http://other.test:${String(req.headers.host ?? '').split(':')[1] ?? ''}/inner"></iframe>`)),
+    'other.test/inner': page('Inner', `<p>inner</p><script>fetch('/frame-ping')</script>`),
     '/live': socketPage,
     '/ask-form': page('문의', '<form><input name="name" placeholder="이름"><input name="phone" placeholder="연락처"><input name="msg" placeholder="문의 내용"></form>'),
     '/hotel': page('호텔', '<p>디럭스 룸 1박 120,000원</p><button onclick="fetch(\'/reserve/hold\', {method: \'POST\', body: \'room=1\'})">예약하기</button>'),
@@ -123,6 +126,20 @@ describe('a stopped press becomes a question to the model', () => {
     assert.deepEqual(rig.site.got('shop', '/ask-form?'), [], 'the form was not submitted');
     assert.equal((await a.act({ ask: 'final' })).status, 'handed');
     assert.deepEqual(rig.site.got('shop', '/ask-form?'), []);
+  });
+});
+
+describe('after a hand-over', () => {
+  test('the next work tab is judged as before, its cross-site frames included', async () => {
+    const sl = makeStopLine();
+    const judged: string[] = [];
+    const a = rig.session(['shop.test 독서 모임 알아봐 줘'], { stopLine: { ...sl, judgeRequest: (req, marks) => (judged.push(req.url), sl.judgeRequest(req, marks)) } });
+    const n = numberOf(await opened(a, '/club'), /가입하기/);
+    assert.equal((await a.act({ click: n })).status, 'ask');
+    assert.equal((await a.act({ ask: 'final' })).status, 'handed');
+    await opened(a, '/framed');
+    await waitFor(() => rig.site.got('other', '/frame-ping').length > 0 || judged.some((u) => u.includes('/frame-ping')), 'the frame request');
+    assert.ok(judged.some((u) => u.includes('/frame-ping')), 'the frame request passed the stop line');
   });
 });
 
