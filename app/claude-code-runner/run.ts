@@ -25,6 +25,7 @@ import { devLinesOf, finishRun, keepsServer, listStatsOf, passPlan, type RunFini
 import type { BrowserToolServer, ServiceDoor, ServiceHub, StartTools } from './tool-server.ts';
 import { subBrowserTools } from './sub-tools.ts';
 import type { AttachedFileRef } from '../browser-work/uploads.ts';
+import type { SiteNotesLink } from '../sub-browser-tool/types.ts';
 
 export type Turn = { role: 'system' | 'user' | 'assistant'; content: string };
 
@@ -46,7 +47,8 @@ export type RunnerBrowser = {
   work: { way?: string; searchBack?: () => boolean };
   resume?: boolean;
   onObservation?: (...a: unknown[]) => void;
-  siteNotes?: { finished(done: boolean): void };
+  /** The run's site-notes link: the tool server feeds it, and the run's end is told once. */
+  siteNotes?: SiteNotesLink & { finish?(o?: { finished?: boolean }): unknown };
   attachImages?: readonly unknown[];
   /** The files the person attached to the question, which an upload may name. */
   attachFiles?: () => readonly AttachedFileRef[];
@@ -494,7 +496,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       if (why.length === 0) why = [whyOfFailure(e, RUN_REASON_CODES)];
     }
     try {
-      browser?.siteNotes?.finished(stage === 'complete');
+      browser?.siteNotes?.finish?.({ finished: stage === 'complete' });
     } catch {
       // site notes never change the run's outcome
     }

@@ -362,7 +362,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
     if (why.length === 0) why = [whyOfFailure(e, CODEX_REASON_CODES)];
   }
   try {
-    browser?.siteNotes?.finished(stage === 'complete');
+    browser?.siteNotes?.finish?.({ finished: stage === 'complete' });
   } catch {
     // site notes never change the outcome
   }

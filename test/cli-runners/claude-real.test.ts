@@ -17,6 +17,7 @@ import { collect, hasToolResult, withStandin, type ModelStandin } from '../suppo
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { claudeSeam, type SeamSeen } from '../support/cli-seams.ts';
 import { stubWork } from '../support/stub-work.ts';
+import { siteNotesRecorder } from './site-notes.ts';
 
 const CLAUDE = realpathSync(new URL('../../node_modules/@anthropic-ai/claude-code/bin/claude.exe', import.meta.url).pathname);
 const STUB_MCP = new URL('../support/stub-browser-mcp.mjs', import.meta.url).pathname;
@@ -145,8 +146,10 @@ describe('the real program, whole runs', { timeout: 120_000 }, () => {
         (req) => (hasToolResult(req.body) ? { kind: 'text', text: '김치찌개는 9,000원이에요' } : { kind: 'tool', name: 'mcp__tovra_browser__browse_open', input: { url: page.url('/menu') } }),
         async (s) => {
           const facts: RunFacts[] = [];
-          const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work } });
+          const notes = siteNotesRecorder();
+          const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work, siteNotes: notes } });
           const out = await collect(run([{ role: 'user', content: '점심 메뉴 가격?' }], undefined, { verifyActive: async () => true }));
+          assert.deepEqual(notes.seen, ['observe browse_open', 'finish true'], 'the site notes saw the step and the finished run');
           assert.equal(out.length, 1);
           assert.match(out[0]!, /^김치찌개는 9,000원이에요/);
           assert.match(JSON.stringify(s.requests.at(-1)!.body), /김치찌개 9,000원/);

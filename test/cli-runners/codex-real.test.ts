@@ -14,6 +14,7 @@ import { collect, hasToolResult, withStandin, type ModelStandin } from '../suppo
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { codexSeam } from '../support/cli-seams.ts';
 import { stubWork } from '../support/stub-work.ts';
+import { siteNotesRecorder } from './site-notes.ts';
 
 const LAUNCHER = new URL('../../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
 const STUB_MCP = new URL('../support/stub-browser-mcp.mjs', import.meta.url).pathname;
@@ -104,8 +105,10 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
         (req) => (hasToolResult(req.body) ? { kind: 'text', text: '10시부터 열어요' } : { kind: 'tool', name: 'mcp__tovra_browser__browse_open', input: { url: page.url('/t') } }),
         async (s) => {
           const facts: CodexRunFacts[] = [];
-          const run = codexRunner({ command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work } });
+          const notes = siteNotesRecorder();
+          const run = codexRunner({ command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work, siteNotes: notes } });
           const out = await collect(run([{ role: 'user', content: '몇 시에 열어요?' }], undefined, { verifyActive: async () => true }));
+          assert.deepEqual(notes.seen, ['observe browse_open', 'finish true'], 'the site notes saw the step and the finished run');
           assert.match(out[0] ?? '', /^10시부터 열어요/);
           assert.match(JSON.stringify(s.requests.at(-1)!.body), /영업시간 10시부터/);
           assert.equal(facts[0]!.diagnostic.items?.mcp, 1);
