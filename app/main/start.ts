@@ -20,7 +20,7 @@ import { readyFailedLine, runEnrolment, wantsEnrolment } from './enroll.ts';
 import { mainTitle } from './title-bar.ts';
 import { bridgeUsable, browserPath, openLink } from './work-browser.ts';
 import { makeAccountSwitch, makeLoginTimeLog } from './account-switch.ts';
-import { makeLoginVia, makeSignIn } from './sign-in.ts';
+import { makeLoginVia, makeSignIn, signOutHere } from './sign-in.ts';
 import { handoffStoreLive, makeTabStores, readTabClean, readTabSleep, siteLanguages } from './stores.ts';
 import { makeAttachments } from './attachments.ts';
 import { makeClosedTabs } from './closed-tabs.ts';
@@ -303,9 +303,20 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       pushAuth();
       return r;
     });
-    host.handle('auth.signOut', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, async (arg) => {
+    host.handle<unknown, unknown>('auth.signOut', { shell: true, refused: { ok: false }, failed: () => signIn.state() }, async (arg) => {
       methods.dropFlow();
-      return auth.signOut({ everywhere: (arg as { everywhere?: unknown } | null)?.everywhere === true });
+      // Every run stops its browser work first, so nothing of this account acts after it is gone.
+      await signOutHere({
+        doorClose: () => {},
+        stopBrowserWork: () =>
+          state.runningJobs().map((j) =>
+            Promise.resolve()
+              .then(() => (j.run as { stopBrowser?: () => unknown } | null | undefined)?.stopBrowser?.())
+              .catch(() => {}),
+          ),
+        signOut: () => auth.signOut({ everywhere: (arg as { everywhere?: unknown } | null)?.everywhere === true }),
+      });
+      return signIn.state();
     });
     registerSignInMethods(host, { methods, env });
     const profile = makeProfileRequests({

@@ -28,7 +28,7 @@ test('sign in through the system browser, keep the login across a restart, and s
     await app.waitFor(/\[app\] main_window/);
     assert.equal(((await app.invoke('auth.state')) as { signedIn: boolean }).signedIn, true, 'the login survives a restart');
     assert.deepEqual(((await app.invoke('profile.chats')) as Array<{ id: string }>).map((c) => c.id), ['c1']);
-    await app.invoke('auth.signOut', {});
+    assert.equal(((await app.invoke('auth.signOut', {})) as { signedIn: boolean }).signedIn, false, 'the answer is the state after signing out');
     assert.equal(await app.invoke('profile.chats'), null);
     assert.equal(await app.stop(), 0);
   } finally {
