@@ -5,6 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { menuLink } from '../../app/browser-work/session/act.ts';
+import { giveTab } from '../../app/browser-work/session/asking.ts';
+import { makeStopLine } from '../../app/browser-work/stop-act/stop-line.ts';
 import type { InspectRecord } from '../../app/browser-work/verdicts/inputs.ts';
 import { numberOf, startActRig, waitFor, type ActRig } from './act-rig.ts';
 
@@ -159,5 +161,23 @@ describe('a write held quietly by a link press', () => {
     const r = await a.act({ click: numberOf(r0.actions, /가입하기/) });
     assert.equal(r.status, 'ok', JSON.stringify(r));
     assert.equal(r.title, 'Club page');
+  });
+});
+
+describe('letting the tab go after a finished result', () => {
+  test('nothing of the tab is judged any more, and closing the session leaves it open', async () => {
+    const sl = makeStopLine();
+    const judged: string[] = [];
+    const a = rig.session(['shop.test 독서 모임 알아봐 줘'], { stopLine: { ...sl, judgeRequest: (req, marks) => (judged.push(req.url), sl.judgeRequest(req, marks)) } });
+    await a.open(rig.site.url('shop', '/club'));
+    const target = a.core.st.target;
+    await giveTab(a.core);
+    assert.equal(a.s.handed, true);
+    await a.core.send('Runtime.evaluate', { expression: "fetch('/after-give')", awaitPromise: true });
+    await waitFor(() => rig.site.got('shop', '/after-give').length > 0, 'the person\'s own request');
+    assert.ok(!judged.some((u) => u.includes('/after-give')));
+    await a.s.close();
+    const { targetInfos } = (await rig.browser.cdp.send('Target.getTargets', {})) as { targetInfos: Array<{ targetId: string }> };
+    assert.ok(targetInfos.some((t) => t.targetId === target), 'the tab stays open for the person');
   });
 });
