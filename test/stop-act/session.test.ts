@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import type { KeptTab } from '../../app/browser-work/session/state.ts';
+import { personProbeSource } from '../../app/browser-work/page/person-probes.ts';
 import { startStopRig, type Driven, type StopRig } from './driver.ts';
 
 const VALUE = '110-234-567890';
@@ -169,13 +170,27 @@ describe('the reservation log', () => {
 
 describe('the last identity look', () => {
   const ID_SCREEN = `document.title = '본인 인증'; document.body.innerHTML = '<h1>휴대폰 본인 인증</h1><input type="tel" name="phone"><button>인증번호 받기</button>'; 1`;
-  for (const became of [true, false])
-    test(became ? 'a tab that became an identity screen after the last read is kept for the person and stays open' : 'an ordinary last screen is closed as usual', async () => {
+  // The probe held past the look's bound: the close must not wait for it.
+  const slowProbe = (conn: CdpConnection): CdpConnection => ({
+    ...conn,
+    command: async (method, params, sessionId, stop) => {
+      if (method === 'Runtime.evaluate' && String((params as { expression?: unknown }).expression ?? '').startsWith(`(${personProbeSource('authFacts')})`)) await new Promise((r) => setTimeout(r, 3000));
+      return conn.command(method, params, sessionId, stop);
+    },
+  });
+  const cases: Array<[string, boolean, boolean]> = [
+    ['a tab that became an identity screen after the last read is kept for the person and stays open', true, false],
+    ['an ordinary last screen is closed as usual', false, false],
+    ['an identity screen whose look outlasts its bound is closed as usual', true, true],
+  ];
+  for (const [name, screen, slow] of cases)
+    test(name, async () => {
+      const became = screen && !slow;
       const pages: Array<Record<string, unknown>> = [];
-      const d = rig.drive(['물건 봐 줘'], { sinks: { onPage: (i) => void pages.push(i) } });
+      const d = rig.drive(['물건 봐 줘'], { sinks: { onPage: (i) => void pages.push(i) }, ...(slow ? { wrap: slowProbe } : {}) });
       await d.open(rig.site.url('shop', '/plain'));
       const targetId = d.core.st.target as string;
-      if (became) await d.core.send('Runtime.evaluate', { expression: ID_SCREEN });
+      if (screen) await d.core.send('Runtime.evaluate', { expression: ID_SCREEN });
       const r = await d.s.closeTab();
       assert.equal(r.status, 'closed');
       const kept = [...d.store.values()];
