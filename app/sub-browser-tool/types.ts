@@ -45,6 +45,8 @@ export interface ToolWorkBrowser {
   resolveLibrary?(args: Rec): Promise<unknown> | unknown;
   searchTemplate?(): unknown;
   noteSearchBlocked?(): void;
+  /** True for a while after a web search was found blocked (the runners read it). */
+  searchBack?(): boolean;
   /** Measurement builds only. */
   measureCapture?(): { directory: string } | null;
   publicContext?(): boolean;

@@ -45,6 +45,8 @@ export interface WorkBrowserParts {
   resolveLibrary?: (args: Rec) => Promise<unknown> | unknown;
   searchTemplate?: () => unknown;
   noteSearchBlocked?: () => void;
+  /** True for a while after a web search was found blocked: the runners then let built-in search back. */
+  searchBack?: () => boolean;
   /** Measurement builds only: the capture folder, and whether the tabs' storage lives only in memory. */
   measureCapture?: () => { directory: string } | null;
   publicContext?: () => boolean;
@@ -147,6 +149,7 @@ export function makeToolWorkBrowser(p: WorkBrowserParts): RealWorkBrowser {
     ...(p.resolveLibrary ? { resolveLibrary: p.resolveLibrary } : {}),
     ...(p.searchTemplate ? { searchTemplate: p.searchTemplate } : {}),
     ...(p.noteSearchBlocked ? { noteSearchBlocked: p.noteSearchBlocked } : {}),
+    ...(p.searchBack ? { searchBack: p.searchBack } : {}),
     ...(p.measureCapture ? { measureCapture: p.measureCapture } : {}),
     ...(p.publicContext ? { publicContext: p.publicContext } : {}),
   };

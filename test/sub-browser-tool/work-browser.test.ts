@@ -119,6 +119,12 @@ describe('work browser start', () => {
     await work.start(record({ jobId: 'job-1' }));
     assert.deepEqual(asked.map((a) => [a.account, a.resume]), [['acct-1', 'tok-1'], ['acct-1', undefined]]);
     assert.equal(asked[0]!.attachFiles, files);
+    // What the runners and the library tools read passes through from the owner.
+    const blocked = () => true;
+    const pass = makeToolWorkBrowser({ way: 'chrome', openWork: async () => ({ close: async () => {} }) as unknown as WorkSession, searchBack: blocked, searchTemplate: () => 'https://s.test/?q={q}' });
+    assert.equal(pass.way, 'chrome');
+    assert.equal(pass.searchBack, blocked);
+    assert.equal(pass.searchTemplate?.(), 'https://s.test/?q={q}');
     assert.equal('outer' in asked[0]!, false, 'never an outside-program session with the stop line off');
   });
 
