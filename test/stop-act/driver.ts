@@ -44,6 +44,8 @@ export interface DriveOptions {
   wrap?: (conn: CdpConnection) => CdpConnection;
   store?: Map<string, KeptTab>;
   account?: string;
+  /** A second connection to the browser, for reading a kept tab without reloading it. */
+  second?: boolean;
 }
 
 export interface StopRig {
@@ -92,6 +94,7 @@ export async function startStopRig(pages: Record<string, Page>, flags: string[] 
       const core = makeSessionCore({
         connection: o.wrap ? o.wrap(conn) : conn, words, stopLine: port, env: {}, downloadDir: '/tmp', humanStore: store,
         ...(o.stopLineOff ? { stopLineOff: true } : {}), ...(o.account ? { account: o.account } : {}), ...o.sinks,
+        ...(o.second ? { openConnection: async () => connectionOverClient(browser.cdp) } : {}),
       });
       const s = sessionOver(core);
       made.push(s);

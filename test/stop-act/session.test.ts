@@ -20,6 +20,8 @@ before(async () => {
         const q = new URL(req.url ?? '/', 'http://x').searchParams;
         res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>f</title><img src="http://third.test:${rig.site.port}/pix.gif?v=${q.has('leak') ? VALUE : 'none'}&n=${q.get('n') ?? ''}">`);
       },
+      'shop.test/login': '<title>로그인</title><form method="post" action="/session"><input name="id"><input type="password" name="pw"><button>로그인</button></form>',
+      'shop.test/check': (_req, res) => res.writeHead(403, { 'content-type': 'text/html' }).end('<title>잠시만요</title><p>확인 중이에요</p><div class="g-recaptcha" style="width:300px;height:80px"></div>'),
       'shop.test/book': `<title>예약</title><button id="confirm" onclick="fetch('/api/booking/confirm', {method: 'POST', body: 'slot=3'})">예약 확정</button>
         <button id="look" onclick="fetch('/api/slots/availability', {method: 'POST', body: 'day=3'})">빈 시간 보기</button>`,
     },
@@ -200,6 +202,29 @@ describe('the last identity look', () => {
       assert.equal(became ? await alive(targetId) : await gone(targetId), true);
       await d.s.close();
       await closeTarget(targetId);
+    });
+});
+
+describe('screens kept for the person', () => {
+  const cases: Array<[string, string, string]> = [
+    ['a login page', '/login', 'login'],
+    ['a human check', '/check', 'human'],
+  ];
+  for (const [name, path, kind] of cases)
+    test(`${name} is kept, never filled or pressed, and read again without loading it`, async () => {
+      const d = rig.drive(['물건 봐 줘'], { second: true, account: 'me' });
+      const r = await d.open(rig.site.url('shop', path));
+      assert.equal(r.status, kind === 'login' ? 'login_needed' : 'human_check');
+      const kept = [...d.store.values()];
+      assert.deepEqual(kept.map((k) => [k.kind, k.state]), [[kind, 'waiting']]);
+      const loads = rig.site.got('shop', path).length;
+      const again = await d.open(rig.site.url('shop', path));
+      assert.equal(again.status, r.status);
+      assert.equal(again['판정'], kind);
+      assert.equal(rig.site.got('shop', path).length, loads, 'the kept tab is read where it stands');
+      assert.deepEqual(rig.site.got('shop', '/session'), []);
+      await d.s.close();
+      await closeTarget(kept[0]!.targetId);
     });
 });
 
