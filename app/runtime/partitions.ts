@@ -2,7 +2,8 @@
 // its own under <userData>/Partitions/<name>, started on first use and closed with
 // Browser.close (Chromium writes its cookie store then). In-memory partitions are browser
 // contexts of one shared headless Chromium whose temporary folder is wiped at quit.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -10,7 +11,7 @@ import type { CdpClient } from './cdp.ts';
 import { makeProcessRunner } from './child.ts';
 import { launchChromium, type ChromiumProcess } from './chromium.ts';
 import { secretServiceAnswers } from './secret-service.ts';
-import { makeSiteView, type PopupAsk, type SiteView } from './site-view.ts';
+import { makeSiteView, type DebuggerChannel, type PopupAsk, type SiteView } from './site-view.ts';
 
 export const SITE_BROWSER_FLAGS = [
   '--disable-background-timer-throttling',
@@ -345,8 +346,22 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     const popupAsks = new Map<string, (ask: PopupAsk) => boolean | Promise<boolean>>();
     const downloadListeners = new Set<(e: DownloadEvent) => void>();
     const downloads = new Map<string, DownloadEvent>();
-    // Views made only to start a download by address: their downloads belong to no view.
+    // Views made only for the runtime's own work (a download by address, clearing): their downloads belong to no view.
     const helpers = new Set<string>();
+    // Origins the partition's frames have shown since it started: where site data may lie.
+    const visited = new Set<string>();
+    const helperSession = async <T>(fn: (ch: DebuggerChannel) => Promise<T>): Promise<T> => {
+      const helper = await p.createView();
+      helpers.add(helper.id);
+      const ch = await helper.ownSession();
+      try {
+        return await fn(ch);
+      } finally {
+        await ch.release();
+        await helper.close();
+        helpers.delete(helper.id);
+      }
+    };
     let ua: UserAgentSetting | null = null;
     let requestHook: RequestHook | null = null;
     let defaultUa: string | null = null;
@@ -393,7 +408,16 @@ export function makePartitions(o: PartitionsOptions): Partitions {
           onPopupAsk: (ask) => popupAsks.get(targetInfo.targetId)?.(ask) ?? false,
         });
         views.set(targetInfo.targetId, view);
+        const offVisits = cdp.on(
+          'Page.frameNavigated',
+          (e) => {
+            const o = URL.canParse(e.frame.url) ? new URL(e.frame.url).origin : 'null';
+            if (/^https?:/.test(o) && visited.size < 10_000) visited.add(o);
+          },
+          sessionId,
+        );
         view.onClosed(() => {
+          offVisits();
           views.delete(targetInfo.targetId);
           popupAsks.delete(targetInfo.targetId);
         });
@@ -490,13 +514,27 @@ export function makePartitions(o: PartitionsOptions): Partitions {
         await cdp.send('Storage.clearCookies', { ...ctx });
       },
       async clearData(origin, kinds = 'all') {
-        if (origin) {
-          await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds });
-          return;
-        }
-        await cdp.send('Storage.clearCookies', { ...ctx });
-        const any = [...views.values()][0];
-        if (any) await any.clearCache();
+        // Storage commands act on the storage of the page whose session sends them: a view of
+        // this partition's own, never the browser's default storage.
+        await helperSession(async (ch) => {
+          if (origin) {
+            await ch.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds });
+            return;
+          }
+          const types = kinds.split(',').map((k) => k.trim()).filter(Boolean);
+          const all = types.includes('all');
+          // No command clears site storage of every origin: each origin the partition may hold data for is cleared.
+          const origins = new Set(visited);
+          for (const c of (await cdp.send('Storage.getCookies', { ...ctx })).cookies) {
+            const host = c.domain.replace(/^\./, '');
+            origins.add(`https://${host}`).add(`http://${host}`);
+          }
+          if (profileDir) for (const o of historyOrigins(profileDir)) origins.add(o);
+          if (all || types.includes('cookies')) await cdp.send('Storage.clearCookies', { ...ctx });
+          if (all || types.includes('cache')) await ch.send('Network.clearBrowserCache');
+          const rest = all ? 'all' : types.filter((k) => k !== 'cookies' && k !== 'cache').join(',');
+          if (rest) for (const o of origins) await ch.send('Storage.clearDataForOrigin', { origin: o, storageTypes: rest }).catch(() => {});
+        });
       },
       async setPermission(origin, pname, setting) {
         const r = await cdp.commandMayFail('Browser.setPermission', { permission: { name: pname }, setting, origin, ...ctx });
@@ -591,6 +629,31 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       },
     };
     return p;
+  }
+}
+
+/** The origins a profile's own History has seen, read from a copy (the browser holds the file locked). */
+function historyOrigins(profileDir: string): string[] {
+  const file = join(profileDir, 'Default', 'History');
+  if (!existsSync(file)) return [];
+  const tmp = mkdtempSync(join(tmpdir(), 'tovra-hist-'));
+  try {
+    copyFileSync(file, join(tmp, 'History'));
+    const db = new Database(join(tmp, 'History'), { readonly: true, fileMustExist: true });
+    try {
+      const out = new Set<string>();
+      for (const r of db.prepare('SELECT url FROM urls ORDER BY last_visit_time DESC LIMIT 5000').all() as Array<{ url: string }>) {
+        const o = URL.canParse(r.url) ? new URL(r.url).origin : 'null';
+        if (/^https?:/.test(o)) out.add(o);
+      }
+      return [...out];
+    } finally {
+      db.close();
+    }
+  } catch {
+    return [];
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
   }
 }
 

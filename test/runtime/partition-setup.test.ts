@@ -113,4 +113,39 @@ describe('partition set-up over real Chromium', () => {
     assert.equal(existsSync(join(userData, 'Partitions', 'records')), false);
     assert.deepEqual(await (await parts.get('tovra-mem-records')).clearBrowsingRecords(), { removed: [], pending: [] });
   });
+
+  test('clearing site data reaches the partition\'s own storage, per origin and whole, and no other partition\'s', async () => {
+    const a = await parts.get('tovra-clear-a');
+    const b = await parts.get('tovra-clear-b');
+    const origin = new URL(srv.url('/')).origin;
+    const stored = (v: { evaluateInWorld(n: string, e: string): Promise<unknown> }) => v.evaluateInWorld('t', `localStorage.getItem('k')`);
+    const va = await a.createView({ url: srv.url('/plain') });
+    const vb = await b.createView({ url: srv.url('/plain') });
+    for (const v of [va, vb]) await v.evaluateInWorld('t', `localStorage.setItem('k', 'v'), true`);
+    await a.clearData(origin, 'local_storage');
+    await va.load(srv.url('/plain'));
+    assert.equal(await stored(va), null);
+    assert.equal(await stored(vb), 'v', 'the other partition keeps its storage');
+    // Whole: an origin the partition holds storage for is found though no view shows it now.
+    await va.evaluateInWorld('t', `localStorage.setItem('k', 'v'), true`);
+    await va.load('about:blank');
+    await a.clearData(null);
+    await va.load(srv.url('/plain'));
+    assert.equal(await stored(va), null);
+    assert.equal(await stored(vb), 'v');
+    await a.close();
+    await b.close();
+  });
+
+  test('a persistent partition also clears the storage of origins known only from its history before the restart', async () => {
+    let p = await parts.get('persist:hist-clear');
+    let v = await p.createView({ url: srv.url('/plain') });
+    await v.evaluateInWorld('t', `localStorage.setItem('k', 'v'), true`);
+    await p.close();
+    p = await parts.get('persist:hist-clear');
+    await p.clearData(null, 'local_storage');
+    v = await p.createView({ url: srv.url('/plain') });
+    assert.equal(await v.evaluateInWorld('t', `localStorage.getItem('k')`), null);
+    await p.close();
+  });
 });
