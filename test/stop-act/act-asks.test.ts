@@ -42,7 +42,7 @@ before(async () => {
     'shop.test/framed': (req: IncomingMessage, res: ServerResponse) => html(res, page('Framed', `<p>안내</p><iframe src="http://other.test:${String(req.headers.host ?? '').split(':')[1] ?? ''}/inner"></iframe>`)),
     'other.test/inner': page('Inner', `<p>inner</p><script>fetch('/frame-ping')</script>`),
     '/live': socketPage,
-    '/ask-form': page('문의', '<form><input name="name" placeholder="이름"><input name="phone" placeholder="연락처"><input name="msg" placeholder="문의 내용"></form>'),
+    '/ask-form': page('문의', '<form><input name="name" placeholder="이름"><input name="phone" placeholder="연락처"><input name="msg" placeholder="문의 내용"><button>Go</button></form>'),
     '/hotel': page('호텔', '<p>디럭스 룸 1박 120,000원</p><button onclick="fetch(\'/reserve/hold\', {method: \'POST\', body: \'room=1\'})">예약하기</button>'),
   });
 });
@@ -116,17 +116,20 @@ describe('a stopped press becomes a question to the model', () => {
     assert.equal(rig.site.got('shop', '/orders/7/cancel').length, 1);
   });
 
-  test('Enter after typing into a bare form of person fields asks before anything is submitted', async () => {
-    const a = rig.session(['shop.test 문의 남겨 줘: 배송 언제 와요']);
-    const n = numberOf(await opened(a, '/ask-form'), /문의 내용/);
-    const r = await a.act({ into: n, type: '배송 언제 와요', enter: true });
-    assert.equal(r.status, 'ask', JSON.stringify(r));
-    assert.equal(r['규칙'], 'form_send');
-    assert.match(String(r['누름']), /아직 누르지 않았어요/);
-    assert.deepEqual(rig.site.got('shop', '/ask-form?'), [], 'the form was not submitted');
-    assert.equal((await a.act({ ask: 'final' })).status, 'handed');
-    assert.deepEqual(rig.site.got('shop', '/ask-form?'), []);
-  });
+  for (const [answer, status, sent] of [['final', 'handed', 0], ['release', 'ok', 1]] as const)
+    test(`Enter after typing into a bare form of person fields asks before it submits; ${answer}: ${sent ? 'submitted once' : 'handed, nothing submitted'}`, async () => {
+      const a = rig.session(['shop.test 문의 남겨 줘: 배송 언제 와요']);
+      const n = numberOf(await opened(a, '/ask-form'), /문의 내용/);
+      const before = rig.site.got('shop', '/ask-form?').length;
+      const r = await a.act({ into: n, type: '배송 언제 와요', enter: true });
+      assert.equal(r.status, 'ask', JSON.stringify(r));
+      assert.equal(r['규칙'], 'form_send');
+      assert.match(String(r['누름']), /아직 누르지 않았어요/);
+      assert.equal(rig.site.got('shop', '/ask-form?').length, before, 'the form was not submitted');
+      assert.equal((await a.act({ ask: answer })).status, status);
+      await waitFor(() => rig.site.got('shop', '/ask-form?').length === before + sent, 'the submissions');
+      assert.equal(rig.site.got('shop', '/ask-form?').length, before + sent);
+    });
 });
 
 describe('after a hand-over', () => {
