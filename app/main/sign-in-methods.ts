@@ -205,6 +205,8 @@ export function registerSignInMethods(host: RequestHost, o: { methods: SignInMet
   });
   // An Apple method stays removable while Apple sign-in is off.
   host.handle<unknown, unknown>('auth.unlink', { shell: true, refused: DENIED, failed: () => ({ ok: false, code: 'unlink_failed' }) }, async (provider) => (social() ? o.methods.unlink(provider) : DENIED));
+  // The sign-in screen's state: its providers and links are filled by the screen itself.
+  host.handle('socialLoginState', { shell: true, refused: { enabled: false } }, () => (social() ? { enabled: true, providers: [], links: null } : { enabled: false }));
   host.handle('auth.kakaoLive', { shell: true, refused: false }, () => o.env.TOVRA_KAKAO_LIVE === 'on');
   host.handle('auth.appleLive', { shell: true, refused: false }, () => o.env.TOVRA_APPLE_LIVE === 'on');
 }
