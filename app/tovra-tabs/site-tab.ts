@@ -790,6 +790,19 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     host.rects.delete(view.id);
   };
 
+  const loadStopped = () => {
+    loading = false;
+    passed.stop();
+    keeper.loadStopped();
+    if (docIcons === null) fallbackIcon();
+    refreshHistory();
+    // A blank new tab is no white flash in dark mode.
+    if (o.link && !o.quiet && view.url() === 'about:blank') {
+      view.evaluateInWorld(String(FRAME_WORLD), `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(BLANK_TAB_CSS)}; (document.head || document.documentElement).appendChild(s); return true; })()`).catch(() => {});
+    }
+    tell({ kind: 'stop', url: view.url() });
+  };
+
   view.on((e) => {
     switch (e.kind) {
       case 'start':
@@ -798,16 +811,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         tell({ kind: 'start', url: view.url() });
         break;
       case 'finish':
-        loading = false;
-        passed.stop();
-        keeper.loadStopped();
-        if (docIcons === null) fallbackIcon();
-        refreshHistory();
-        // A blank new tab is no white flash in dark mode.
-        if (o.link && !o.quiet && view.url() === 'about:blank') {
-          view.evaluateInWorld(String(FRAME_WORLD), `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(BLANK_TAB_CSS)}; (document.head || document.documentElement).appendChild(s); return true; })()`).catch(() => {});
-        }
-        tell({ kind: 'stop', url: view.url() });
+        loadStopped();
         break;
       case 'fail':
         loading = false;
@@ -822,6 +826,14 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
           passed.start(e.url);
           keeper.navigated();
           docIcons = null;
+          // A page brought back from the back-forward cache fires no load: it is complete at once.
+          const at = e.url;
+          view.evaluateInWorld(String(FRAME_WORLD), 'document.readyState').then(
+            (r) => {
+              if (r === 'complete' && loading && !gone && view.url() === at) loadStopped();
+            },
+            () => {},
+          );
         }
         refreshHistory();
         visit(e.url);

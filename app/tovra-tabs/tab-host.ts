@@ -57,6 +57,8 @@ export interface TabHostOptions {
   /** "Ask about this page" of a person's tab, and whether that item is offered now. */
   onAskPage?: ((tab: SiteTab) => unknown) | null;
   askPageOn?: (() => unknown) | null;
+  /** The operating system: arrow-key moves exist only on macOS. */
+  platform?: string;
   /** The system's share sheet (macOS); without it pages keep the runtime's own share call. */
   shareMenu?: ShareMenu | null;
   /** The downloads list's receiver; without it each download is saved at once into the folder. */
@@ -257,6 +259,14 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     }
     return setting(a);
   };
+  const menuOn = !!(o.tabMenu && o.menuPopup);
+  // Command and an arrow move through a person's tab's history on macOS only.
+  const arrowsOn = (o.platform ?? process.platform) === 'darwin';
+  const arrowNav = (view: SiteView, dir: 'back' | 'forward') => {
+    const tab = [...tabs.values()].find((t) => t.view.id === view.id);
+    if (tab && tab.isLink && !tab.gone() && shownTabs.has(view.id)) void tab.nav(dir);
+  };
+
   // A menu opens only while a person looks at the tab and no work session is attached to it.
   const rightClick = async (view: SiteView, c: MenuClick) => {
     const tab = [...tabs.values()].find((t) => t.view.id === view.id);
@@ -342,7 +352,16 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       Promise.all([
         keep(answerPermissionRequests(view, (ask) => onAsk(view, ask))),
         ...(share ? [keep(installShare(view, share))] : []),
-        ...(o.tabMenu && o.menuPopup ? [keep(watchRightClicks(view, (c) => void rightClick(view, c).catch(() => {})))] : []),
+        ...(menuOn || arrowsOn
+          ? [
+              keep(
+                watchRightClicks(view, {
+                  onClick: menuOn ? (c) => void rightClick(view, c).catch(() => {}) : null,
+                  onArrow: arrowsOn ? (dir) => arrowNav(view, dir) : null,
+                }),
+              ),
+            ]
+          : []),
       ]).then(() => {}),
     );
   };

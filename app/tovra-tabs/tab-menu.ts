@@ -81,12 +81,20 @@ export function searchUrl(template: string | null | undefined, text: string): st
 const WORLD = 'tovra-menu';
 
 // The page's own handlers run first: a menu the site took for itself (preventDefault) is not ours.
-const menuSource = (binding: string) => `(() => {
+const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => {
   if (window !== window.top || globalThis.__tovraMenu) return;
   globalThis.__tovraMenu = true;
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
-  addEventListener('contextmenu', (e) => {
+  // Command and an arrow go back or forward only when the focus is in no field: there they move the caret.
+  if (${arrows}) addEventListener('keydown', (e) => {
+    if (!e.metaKey || e.ctrlKey || e.altKey || e.shiftKey || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+    const a = document.activeElement;
+    const editable = !!a && (a.isContentEditable || (a.tagName === 'INPUT' && !/^(button|checkbox|radio|submit|reset|image|file|color|range|hidden)$/i.test(a.type)) || a.tagName === 'TEXTAREA' || a.tagName === 'SELECT');
+    if (editable) return;
+    try { send(JSON.stringify({ t: 'nav', dir: e.key === 'ArrowLeft' ? 'back' : 'forward' })); } catch {}
+  }, true);
+  if (${menu}) addEventListener('contextmenu', (e) => {
     setTimeout(() => {
       if (e.defaultPrevented) return;
       const t = e.target instanceof Element ? e.target : null;
@@ -94,28 +102,40 @@ const menuSource = (binding: string) => `(() => {
       const link = a && /^https?:/i.test(a.href) ? a.href : null;
       const editable = !!t && !!t.closest('input, textarea, [contenteditable=""], [contenteditable="true"]');
       const selection = String(getSelection() || '').replace(/\\s+/g, ' ').trim().slice(0, 200);
-      try { send(JSON.stringify({ x: e.clientX, y: e.clientY, link, selection, editable })); } catch {}
+      try { send(JSON.stringify({ t: 'menu', x: e.clientX, y: e.clientY, link, selection, editable })); } catch {}
     }, 0);
   }, false);
 })()`;
 
-/** Hears right clicks in the view's top documents; returns what takes the hook off. */
-export async function watchRightClicks(view: SiteView, onClick: (c: MenuClick) => void): Promise<() => Promise<void>> {
+/** Hears right clicks (and, where asked, Command-arrow moves) in the view's top documents; returns what takes the hook off. */
+export async function watchRightClicks(
+  view: SiteView,
+  o: { onClick?: ((c: MenuClick) => void) | null; onArrow?: ((dir: 'back' | 'forward') => void) | null },
+): Promise<() => Promise<void>> {
   const ch = await view.ownSession();
   const binding = `__m${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   const off = ch.onEvent((e) => {
     if (e.sessionId !== ch.sessionId || e.method !== 'Runtime.bindingCalled') return;
     const p = e.params as Protocol.Runtime.BindingCalledEvent;
     if (p.name !== binding) return;
-    let m: Partial<MenuClick>;
+    let m: Partial<MenuClick> & { t?: unknown; dir?: unknown };
     try {
-      m = JSON.parse(p.payload) as Partial<MenuClick>;
+      m = JSON.parse(p.payload) as typeof m;
     } catch {
       return;
     }
-    if (typeof m.x !== 'number' || typeof m.y !== 'number') return;
+    if (m.t === 'nav' && (m.dir === 'back' || m.dir === 'forward')) {
+      const dir = m.dir;
+      try {
+        o.onArrow?.(dir);
+      } catch {
+        // the owner's fault stops no page
+      }
+      return;
+    }
+    if (m.t !== 'menu' || !o.onClick || typeof m.x !== 'number' || typeof m.y !== 'number') return;
     try {
-      onClick({
+      o.onClick({
         x: m.x,
         y: m.y,
         link: typeof m.link === 'string' && /^https?:\/\//i.test(m.link) ? m.link.slice(0, 8192) : null,
@@ -131,7 +151,7 @@ export async function watchRightClicks(view: SiteView, onClick: (c: MenuClick) =
     await ch.send('Page.enable');
     // The binding lives only in our isolated world: the site never sees it.
     await ch.send('Runtime.addBinding', { name: binding, executionContextName: WORLD });
-    const source = menuSource(binding);
+    const source = menuSource(binding, !!o.onClick, !!o.onArrow);
     const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD, runImmediately: true });
     const { frameTree } = await ch.send('Page.getFrameTree');
     const w = await ch.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD }).catch(() => null);

@@ -40,7 +40,7 @@ describe('the right-click menu of a person’s tab', () => {
     return pick;
   };
   before(async () => {
-    srv = await startFixtureServer({ '/menu': PAGE, '/target': '<title>target</title>' });
+    srv = await startFixtureServer({ '/menu': PAGE, '/target': '<title>target</title>', '/field': '<title>field</title><input id=f autofocus>' });
     env = startPartitions();
     host = makeTabHost({
       partition: await env.parts.get('tovra-menu'),
@@ -97,5 +97,37 @@ describe('the right-click menu of a person’s tab', () => {
       [320],
     );
     assert.deepEqual(menus.at(-1)!.ids, ['back', 'forward', 'reload', 'print', 'ask'].filter((id) => id !== 'ask' || askOn));
+  });
+
+  test('on macOS Command and the left arrow go back, but not from a text field', async () => {
+    const mac = makeTabHost({ partition: await env.parts.get('tovra-menu-mac'), placement: makeMemoryPlacement(), platform: 'darwin' });
+    try {
+      const tab = await mac.create({ url: srv.url('/target'), link: true });
+      await until(() => tab.title() === 'target' && !tab.loading());
+      tab.navigate(srv.url('/menu'));
+      await until(() => tab.title() === 'm' && !tab.loading());
+      tab.navigate(srv.url('/field'));
+      await until(() => tab.title() === 'field' && !tab.loading() && tab.info().canGoBack);
+      mac.reveal(tab.id, fakeWindow(3), { x: 0, y: 0, width: 800, height: 600 });
+      const ch = await tab.view.debuggerChannel();
+      const commandLeft = async () => {
+        for (const type of ['rawKeyDown', 'keyUp'] as const) await ch.send('Input.dispatchKeyEvent', { type, modifiers: 4, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 });
+        await ch.send('Runtime.evaluate', { expression: '0' });
+      };
+      try {
+        await ch.send('Runtime.evaluate', { expression: 'document.getElementById("f").focus()' });
+        await commandLeft();
+        assert.equal(tab.url(), srv.url('/field'), 'the caret moves in the field');
+        await ch.send('Runtime.evaluate', { expression: 'document.activeElement.blur()' });
+        await commandLeft();
+        // One step back, not two: the press in the field went nowhere. A page back from the cache stops loading too.
+        await until(() => tab.url() === srv.url('/menu') && !tab.loading());
+        await until(() => tab.info().canGoBack);
+      } finally {
+        await ch.release();
+      }
+    } finally {
+      await mac.close();
+    }
   });
 });
