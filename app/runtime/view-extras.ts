@@ -352,13 +352,22 @@ const askWatcher = (binding: string, answerEvent: string | null) => `(() => {
   if (globalThis.Navigator) wrap(Navigator.prototype, 'requestMIDIAccess', ([o]) => [o && o.sysex ? 'midiSysex' : 'midi'], true);
 })()`;
 
-/** Puts the watcher in the view's pages; `onAsk` hears each ask with the calling context. */
-async function installAskWatcher(view: SiteView, waits: boolean, onAsk: (ask: PermissionAsk, contextId: number, id: number, ch: DebuggerChannel, answerEvent: string) => void): Promise<{ answerEvent: string; stop: () => Promise<void> }> {
+/** Where a page-world call came from, as CDP reports the calling context. */
+export interface PageCaller {
+  contextId: number;
+  origin: string;
+  topFrame: boolean;
+}
+
+/**
+ * Runs `source(binding)` in the page's own world of every document of the view, before its
+ * scripts (and in the current one); each call of the binding reaches `onCall` with what CDP
+ * says of the calling context. The script must take the binding off the global at once.
+ */
+export async function watchPageWorld(view: SiteView, source: (binding: string) => string, onCall: (payload: string, from: PageCaller, ch: DebuggerChannel) => void): Promise<() => Promise<void>> {
   if (view.isClosed()) throw Object.assign(new Error('view_closed'), { code: 'view_closed' });
   const ch = await view.ownSession();
-  const tag = `${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
-  const binding = `__p${tag}`;
-  const answerEvent = `__a${tag}`;
+  const binding = `__p${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   const contexts = new Map<number, { origin: string; frameId: string }>();
   const off = ch.onEvent((e) => {
     if (e.sessionId !== ch.sessionId) return;
@@ -380,15 +389,8 @@ async function installAskWatcher(view: SiteView, waits: boolean, onAsk: (ask: Pe
     const p = e.params as Protocol.Runtime.BindingCalledEvent;
     const from = contexts.get(p.executionContextId);
     if (p.name !== binding || !from) return;
-    let m: { id?: unknown; permission?: unknown };
     try {
-      m = JSON.parse(p.payload) as typeof m;
-    } catch {
-      return;
-    }
-    if (typeof m.permission !== 'string' || !ASK_NAMES.has(m.permission) || typeof m.id !== 'number') return;
-    try {
-      onAsk({ permission: m.permission as PermissionAsk['permission'], origin: from.origin, topFrame: from.frameId === view.id }, p.executionContextId, m.id, ch, answerEvent);
+      onCall(p.payload, { contextId: p.executionContextId, origin: from.origin, topFrame: from.frameId === view.id }, ch);
     } catch {
       // the owner's fault stops no page
     }
@@ -397,26 +399,41 @@ async function installAskWatcher(view: SiteView, waits: boolean, onAsk: (ask: Pe
   // New-document scripts of a session run only while its Page domain is on.
   await ch.send('Page.enable');
   await ch.send('Runtime.addBinding', { name: binding });
-  const source = askWatcher(binding, waits ? answerEvent : null);
-  const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
-  await ch.send('Runtime.evaluate', { expression: source }).catch(() => {});
+  const text = source(binding);
+  const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { source: text, runImmediately: true });
+  await ch.send('Runtime.evaluate', { expression: text }).catch(() => {});
   let done = false;
-  return {
-    answerEvent,
-    async stop() {
-      if (done) return;
-      done = true;
-      off();
-      await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
-      await ch.release();
-    },
+  return async () => {
+    if (done) return;
+    done = true;
+    off();
+    await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+    await ch.release();
   };
+}
+
+/** Puts the permission watcher in the view's pages; `onAsk` hears each ask with the calling context. */
+function installAskWatcher(view: SiteView, waits: boolean, onAsk: (ask: PermissionAsk, contextId: number, id: number, ch: DebuggerChannel, answerEvent: string) => void): Promise<() => Promise<void>> {
+  const answerEvent = `__a${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  return watchPageWorld(
+    view,
+    (binding) => askWatcher(binding, waits ? answerEvent : null),
+    (payload, from, ch) => {
+      let m: { id?: unknown; permission?: unknown };
+      try {
+        m = JSON.parse(payload) as typeof m;
+      } catch {
+        return;
+      }
+      if (typeof m.permission !== 'string' || !ASK_NAMES.has(m.permission) || typeof m.id !== 'number') return;
+      onAsk({ permission: m.permission as PermissionAsk['permission'], origin: from.origin, topFrame: from.topFrame }, from.contextId, m.id, ch, answerEvent);
+    },
+  );
 }
 
 /** Reports the permission requests the view's pages make, from the next document on (and the current one). */
 export async function watchPermissionRequests(view: SiteView, onAsk: (ask: PermissionAsk) => void): Promise<() => Promise<void>> {
-  const w = await installAskWatcher(view, false, (ask) => onAsk(ask));
-  return w.stop;
+  return installAskWatcher(view, false, (ask) => onAsk(ask));
 }
 
 /** What the owner answers a permission request: `prompt` leaves it undecided, which the browser refuses this time. */
@@ -428,7 +445,7 @@ export type PermissionRequestHook = (ask: PermissionAsk & { viewId: string }) =>
  * the page's call goes on. A hook that throws leaves the request undecided: the browser refuses it.
  */
 export async function answerPermissionRequests(view: SiteView, hook: PermissionRequestHook): Promise<() => Promise<void>> {
-  const w = await installAskWatcher(view, true, (ask, contextId, id, ch, answerEvent) => {
+  return installAskWatcher(view, true, (ask, contextId, id, ch, answerEvent) => {
     void (async () => {
       let answer: PermissionSetting = 'prompt';
       try {
@@ -440,7 +457,6 @@ export async function answerPermissionRequests(view: SiteView, hook: PermissionR
       await ch.send('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(answerEvent)}, { detail: ${id} }))`, contextId }).catch(() => {});
     })();
   });
-  return w.stop;
 }
 
 // ---------------------------------------------------------------- process id

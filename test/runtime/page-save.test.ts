@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { resourceFileName, rewriteCssUrls, savePageComplete } from '../../app/runtime/page-save.ts';
-import { makePrintDialog } from '../../app/runtime/print.ts';
+import { makePrintDialog, watchPrintRequests } from '../../app/runtime/print.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { chromiumPath } from './helpers.ts';
+import { chromiumPath, until } from './helpers.ts';
 
 const GIF = Buffer.from('R0lGODlhAQABAAAAACw=', 'base64');
 
@@ -83,6 +83,24 @@ describe('saving and printing a page, over real Chromium', () => {
     assert.deepEqual(await dialog.print(v), { ok: false, why: 'open_failed' });
     await v.close();
     assert.deepEqual(await dialog.print(v), { ok: false, why: 'view_closed' });
+    await p.close();
+  });
+
+  test('a page\'s own print call is heard only after the person\'s press', async () => {
+    const p = await parts.get('tovra-print-asks');
+    const v = await p.createView({ url: srv.url('/page') });
+    const heard: string[] = [];
+    const stop = await watchPrintRequests(v, (f) => void heard.push(`${f.origin} ${f.topFrame}`));
+    const ses = await v.ownSession();
+    const inPage = (expression: string, userGesture: boolean) => ses.send('Runtime.evaluate', { expression, userGesture, returnByValue: true });
+    await inPage('window.print(), 1', false);
+    await inPage('window.print(), 1', true);
+    await inPage('window.print(), 1', true);
+    await until(() => heard.length === 1);
+    assert.deepEqual(heard, [`${new URL(srv.url('/')).origin} true`], 'no press, nothing; a second call within a second, nothing');
+    assert.equal((await inPage('String(window.print)', false)).result.value, 'function print() { [native code] }');
+    await ses.release();
+    await stop();
     await p.close();
   });
 });
