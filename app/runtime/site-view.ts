@@ -391,10 +391,12 @@ export function makeSiteView(o: {
       // page answered here (never fetched, never stored, not kept in the back-forward cache),
       // then the current entry loads for real; going back or forward later loads the real page.
       const ses = await view.ownSession();
+      let entering = 0;
       const offPaused = ses.onEvent((e) => {
         if (e.method !== 'Fetch.requestPaused' || e.sessionId !== ses.sessionId) return;
         const p = e.params as Protocol.Fetch.RequestPausedEvent;
-        const entry = entries.find((x) => x.url === p.request.url);
+        // The entry being entered now: a list may hold one address more than once.
+        const entry = entries[entering]?.url === p.request.url ? entries[entering] : entries.find((x) => x.url === p.request.url);
         const body = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(String(entry?.title ?? '').slice(0, 300))}</title><script>addEventListener('pageshow', (e) => { if (e.persisted) location.reload(); });</script>`;
         void ses
           .send('Fetch.fulfillRequest', {
@@ -412,6 +414,7 @@ export function makeSiteView(o: {
       try {
         await ses.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
         for (let i = 0; i < entries.length; i++) {
+          entering = i;
           // Fully loaded: while the first page swaps its process, the history cannot be read or reset.
           const entered = cdp.waitFor('Page.frameStoppedLoading', { sessionId, timeoutMs: 10_000, predicate: (p) => p.frameId === targetId });
           const r = await send('Page.navigate', { url: entries[i]!.url });

@@ -89,6 +89,7 @@ describe('what a view shows of itself, over real Chromium', () => {
         { url: srv.url('/one'), title: 'One saved' },
         { url: srv.url('/two'), title: 'Two saved' },
         { url: srv.url('/three'), title: 'Three saved' },
+        { url: srv.url('/one'), title: 'One again' },
       ],
       index: 1,
     });
@@ -102,6 +103,7 @@ describe('what a view shows of itself, over real Chromium', () => {
         ['/one', 'One saved'],
         ['/two', 'Two live'],
         ['/three', 'Three saved'],
+        ['/one', 'One again'],
       ],
     );
     assert.deepEqual(srv.seen.slice(before).map((x) => x.path), ['/two']);
