@@ -130,6 +130,16 @@ describe('a stopped press becomes a question to the model', () => {
       await waitFor(() => rig.site.got('shop', '/ask-form?').length === before + sent, 'the submissions');
       assert.equal(rig.site.got('shop', '/ask-form?').length, before + sent);
     });
+  test('Enter sent on its own after the typing is judged the same way', async () => {
+    const a = rig.session(['shop.test 문의 남겨 줘: 배송 언제 와요']);
+    const n = numberOf(await opened(a, '/ask-form'), /문의 내용/);
+    const before = rig.site.got('shop', '/ask-form?').length;
+    assert.equal((await a.act({ into: n, type: '배송 언제 와요' })).status, 'ok');
+    const r = await a.act({ key: 'Enter' });
+    assert.equal(r.status, 'ask', JSON.stringify(r));
+    assert.equal(r['규칙'], 'form_send');
+    assert.equal(rig.site.got('shop', '/ask-form?').length, before);
+  });
 });
 
 describe('after a hand-over', () => {

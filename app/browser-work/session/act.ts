@@ -36,7 +36,7 @@ import { wantOf } from '../trace/fields.ts';
 import { coverFail, revealFail } from '../../sub-browser-tool/fail-records.ts';
 import { findOnPage, lookNow } from './picture.ts';
 import { pressByPoint, pressByText } from './find.ts';
-import { dragBranch, hoverBranch, pickBranch, typeBranch, uploadBranch } from './typing.ts';
+import { dragBranch, enterGate, hoverBranch, pickBranch, typeBranch, uploadBranch } from './typing.ts';
 import { actSteps } from './steps.ts';
 import { withReadback } from './readback.ts';
 
@@ -74,6 +74,8 @@ export interface ActMemory {
   flow: { loader: string | null; moved: boolean } | null;
   /** press failures per document, reason and key, oldest first */
   failSeen: Map<string, number>;
+  /** the field typed into last, so that a later Enter on it is judged as its form's submission */
+  lastTyped: { n: number; loader: string | null; fieldName: string } | null;
 }
 
 const memories = new WeakMap<Core, ActMemory>();
@@ -81,7 +83,7 @@ const memories = new WeakMap<Core, ActMemory>();
 export function memoryOf(c: Core): ActMemory {
   let m = memories.get(c);
   if (!m) {
-    m = { lookState: null, selectTyped: new Map(), lastCover: null, batchBase: null, untilBase: null, readbackQueue: null, actKind: null, touchedNow: false, fareRow: false, flow: null, failSeen: new Map() };
+    m = { lookState: null, selectTyped: new Map(), lastCover: null, batchBase: null, untilBase: null, readbackQueue: null, actKind: null, touchedNow: false, fareRow: false, flow: null, failSeen: new Map(), lastTyped: null };
     memories.set(c, m);
   }
   return m;
@@ -440,6 +442,17 @@ async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
   if (focus === FRAME_UNSEEN) focus = null;
   const rec = { ...(focus ?? {}), name: focus?.name ?? '', label: focus?.label ?? '', href: '', around: '', pageText: '', pageUrl: '', pageTitle: '' } as unknown as InspectRecord;
   if (focus && putsChar && !named && typeRefusal(rec, '') !== null) return handToUser(call, SECRET_INPUT);
+  if (key === 'Enter' && focus && !focus.name) {
+    // Enter in the field typed into last submits its form, as Enter right after the typing would.
+    const typed = memoryOf(c).lastTyped;
+    if (typed && typed.loader === c.st.loader && typed.fieldName.startsWith(focus.fieldName ?? '')) {
+      const el = await pf<PageInspect>(c, 'inspectEl', { n: typed.n }, signal);
+      if (el && (el.tag === 'input' || el.tag === 'textarea')) {
+        const gate = await enterGate(call, el);
+        if (gate) return gate;
+      }
+    }
+  }
   if ((key === 'Enter' || key === ' ') && focus) {
     call.pressed = safeName(focus.name ?? '');
     const why = clickRefusalWhy(rec);

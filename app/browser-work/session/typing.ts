@@ -135,6 +135,7 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
       } else call.readback = await readBackField(c, n, el, text, signal, typedAt);
     }
   }
+  memoryOf(c).lastTyped = { n, loader: st.loader, fieldName: el.fieldName };
   if (args.enter === true) {
     st.lastPressArgs = { key: 'Enter' };
     st.lastPressOp = st.ops;
@@ -148,7 +149,7 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
 }
 
 /** Enter after typing submits the field's form: a sensitive submission passes the weak gate. */
-async function enterGate(call: Call, el: PageInspect): Promise<ToolValue | null> {
+export async function enterGate(call: Call, el: PageInspect): Promise<ToolValue | null> {
   const { c } = call;
   const submit: InspectRecord = { ...asRec(el), isSubmit: true, ...(el.tag === 'input' ? { viaEnter: true } : {}) };
   const named = !el.inForm ? null : formGoesPost(submit) ? 'form_sensitive' : screenSensitive(submit) ? 'screen_sensitive' : formSendOnly(submit) ? 'form_send' : null;
