@@ -57,6 +57,8 @@ export interface TabHostOptions {
   /** "Ask about this page" of a person's tab, and whether that item is offered now. */
   onAskPage?: ((tab: SiteTab) => unknown) | null;
   askPageOn?: (() => unknown) | null;
+  /** Font settings for every new view, read anew for each one. */
+  fontPrefs?: (() => { defaultFontSize?: number; defaultMonospaceFontSize?: number }) | null;
   /** The operating system: arrow-key moves exist only on macOS. */
   platform?: string;
   /** The system's share sheet (macOS); without it pages keep the runtime's own share call. */
@@ -442,6 +444,20 @@ export function makeTabHost(o: TabHostOptions): TabHost {
         .catch(() => {});
     })());
 
+  const applyFonts = async (view: SiteView) => {
+    let f: { defaultFontSize?: number; defaultMonospaceFontSize?: number } = {};
+    try {
+      f = o.fontPrefs?.() ?? {};
+    } catch {
+      f = {};
+    }
+    const size = Number(f.defaultFontSize);
+    if (!Number.isFinite(size) || size < 6 || size > 72) return;
+    const fixed = Number(f.defaultMonospaceFontSize);
+    // A standard browser keeps fixed-width text at 13 of every 16 pixels.
+    await view.setFontSizes(Math.round(size), Number.isFinite(fixed) && fixed >= 6 && fixed <= 72 ? Math.round(fixed) : Math.round((size * 13) / 16)).catch(() => {});
+  };
+
   const newTab = async (link: boolean, isQuiet: boolean): Promise<SiteTab> => {
     if (closed) throw new Error('host_closed');
     const part = await ready;
@@ -451,6 +467,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     if (isQuiet) quiet.add(view.id);
     windowOpen = true;
     await view.setViewport(width, height).catch(() => {});
+    await applyFonts(view);
     const tab = makeSiteTab(side, view, {
       link,
       quiet: isQuiet,

@@ -4,7 +4,7 @@ import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { startPartitions, type PartitionsEnv } from '../support/site-tabs.ts';
 
-describe('key input between a shown tab and the app screen', () => {
+describe('keys, find target and fonts of a site tab', () => {
   let env: PartitionsEnv;
   let host: TabHost;
   const placement = makeMemoryPlacement();
@@ -42,5 +42,21 @@ describe('key input between a shown tab and the app screen', () => {
 
     await tab.close();
     assert.equal(tab.findTarget(), null);
+  });
+
+  test('a new tab takes the font size chosen at the moment it is made', async () => {
+    let size = 20;
+    const sized = makeTabHost({ partition: await env.parts.get('tovra-fonts'), placement: makeMemoryPlacement(), fontPrefs: () => ({ defaultFontSize: size }) });
+    try {
+      const big = await sized.create({ url: 'data:text/html,<p id=p>x</p><pre id=m>y</pre>' });
+      size = 16;
+      const plain = await sized.create({ url: 'data:text/html,<p id=p>x</p>' });
+      const px = (t: typeof big, id: string) => t.view.evaluateInWorld('probe', `getComputedStyle(document.getElementById('${id}')).fontSize`);
+      assert.equal(await px(big, 'p'), '20px');
+      assert.equal(await px(big, 'm'), '16px');
+      assert.equal(await px(plain, 'p'), '16px');
+    } finally {
+      await sized.close();
+    }
   });
 });
