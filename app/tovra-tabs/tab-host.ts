@@ -520,6 +520,8 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       tab.view.on((e) => {
         if (e.kind === 'fail' && e.errorCode !== -3) failed = true;
       });
+      // A page read in passing plays no sound.
+      await tab.view.setAudioMuted(true).catch(() => {});
       if (url && url !== 'about:blank') tab.navigate(url);
       return Object.assign(tab, { quietLoad: () => ({ failed, status: tab.view.httpStatus() }) });
     },

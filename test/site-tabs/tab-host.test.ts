@@ -214,6 +214,7 @@ describe('tab host over real Chromium', () => {
     host.onEvent((m) => void events.push(m));
     const q = await host.createQuiet({});
     assert.deepEqual(q.quietLoad(), { failed: false, status: 0 });
+    assert.equal(q.view.isAudioMuted(), true);
     q.navigate(srv.url('/gone'));
     await until(() => q.quietLoad().status === 404);
     assert.equal(q.quietLoad().failed, false);
