@@ -342,7 +342,9 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     const cdp = hub.cdp;
     const ctx = contextId ? { browserContextId: contextId } : {};
     const views = new Map<string, SiteView>();
-    const pendingOwners: Array<(v: SiteView) => void> = [];
+    // Views made by createView are matched to their caller by target id: several may be on their way at once.
+    const waiting = new Map<string, (v: SiteView) => void>();
+    const ready = new Map<string, SiteView>();
     const popupAsks = new Map<string, (ask: PopupAsk) => boolean | Promise<boolean>>();
     const downloadListeners = new Set<(e: DownloadEvent) => void>();
     const downloads = new Map<string, DownloadEvent>();
@@ -449,7 +451,14 @@ export function makePartitions(o: PartitionsOptions): Partitions {
         }
         await view.resume();
         await view.startWatch();
-        pendingOwners.shift()?.(view);
+        const owner = waiting.get(targetInfo.targetId);
+        if (owner) {
+          waiting.delete(targetInfo.targetId);
+          owner(view);
+        } else {
+          ready.set(targetInfo.targetId, view);
+          view.onClosed(() => ready.delete(targetInfo.targetId));
+        }
       },
       handleDownload(method, params) {
         if (method === 'Browser.downloadWillBegin') {
@@ -473,10 +482,24 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       },
       async createView(opts = {}) {
         if (closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
-        const made = new Promise<SiteView>((resolve) => pendingOwners.push(resolve));
         const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', ...ctx });
-        const view = await made;
-        if (view.id !== targetId) throw Object.assign(new Error('view_mismatch'), { code: 'view_mismatch' });
+        const early = ready.get(targetId);
+        ready.delete(targetId);
+        const view =
+          early ??
+          (await new Promise<SiteView>((resolve, reject) => {
+            // A target that never becomes a view (it closed at once) fails its caller.
+            const off = cdp.on('Target.targetDestroyed', (e) => {
+              if (e.targetId !== targetId) return;
+              off();
+              waiting.delete(targetId);
+              reject(Object.assign(new Error('view_closed'), { code: 'view_closed' }));
+            });
+            waiting.set(targetId, (v) => {
+              off();
+              resolve(v);
+            });
+          }));
         if (opts.onPopup) popupAsks.set(targetId, opts.onPopup);
         if (opts.url) await view.load(opts.url);
         return view;

@@ -150,6 +150,14 @@ describe('partitions over real Chromium', () => {
     await p.close();
   });
 
+  test('views made at the same time each reach their own caller', async () => {
+    const p = await parts.get('tovra-many');
+    const made = await Promise.all(Array.from({ length: 6 }, (_, i) => p.createView({ url: `${srv.url('/plain')}?n=${i}` })));
+    assert.equal(new Set(made.map((v) => v.id)).size, 6);
+    made.forEach((v, i) => assert.equal(v.url(), `${srv.url('/plain')}?n=${i}`));
+    await p.close();
+  });
+
   test('capture of a scrolled page shows what is visible', async () => {
     const p = await parts.get('tovra-cap');
     const v = await p.createView({ url: srv.url('/tall') });
