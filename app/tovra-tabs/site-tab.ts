@@ -163,6 +163,8 @@ export interface TabHostSide {
   downloadDir(): string | undefined;
   writeFile(path: string, data: string): Promise<void>;
   printImpl: ((view: SiteView) => unknown) | null;
+  /** A popup layer now covers the tab, or no longer does (what stands over the tab, such as a permission bubble, follows). */
+  covered?(view: SiteView, covered: boolean): void;
   /** The icon of the page from the addresses it declares; absent: tabs keep no icon. */
   favicon?: ((view: SiteView, addresses: readonly string[]) => Promise<string | null>) | null;
   dialogText(ko: string, en: string): string;
@@ -396,6 +398,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       shownTabs.set(c.view.id, win);
       host.rects.set(c.view.id, rect);
       c.personView(win, rect);
+      swallow(() => host.covered?.(view, true));
     }
   };
   const park = () => {
@@ -554,6 +557,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       const c = childTab;
       childTab = null;
       if (c) void c.close();
+      if (c) swallow(() => host.covered?.(view, false));
       swallow(() => host.placement.setVisible(view, true));
     },
     watch(fn) {
@@ -870,6 +874,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
           if (childTab !== c) return;
           childTab = null;
           swallow(() => host.placement.setVisible(view, true));
+          swallow(() => host.covered?.(view, false));
         });
         layout();
         break;

@@ -394,6 +394,10 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     appWindow: () => o.appWindow?.() ?? null,
     protectedTab: (v) => o.protectedTab?.(v) ?? false,
     scrubTab: (t) => (o.scrubTab ? o.scrubTab(t) : t),
+    covered(v, on) {
+      if (on) asks.hide(v.id);
+      else asks.pump(v.id);
+    },
     onTabCreated(v) {
       o.onTabCreated?.(v);
       wireView(v);
@@ -562,7 +566,8 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       rects.set(tab.view.id, r);
       tab.guardDown();
       tab.personView(win, r);
-      asks.pump(tab.view.id);
+      // A popup layer over the tab keeps its question off the screen until the layer goes.
+      if (!tab.child()) asks.pump(tab.view.id);
       return true;
     },
     shownRect(id) {

@@ -5,7 +5,7 @@ import { bubbleBounds, makePermAsks, type PermAnswer, type PermBubbleSpec } from
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { untilTrue } from './wait.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
 /** Bubbles drawn over a window, as a person would see them. */
 function bubbles() {
@@ -31,6 +31,9 @@ describe('permission questions of a tab host', () => {
       '/three':
         '<title>three</title><script>Notification.requestPermission(); navigator.geolocation.getCurrentPosition(() => {}, () => {}); Notification.requestPermission()</script>',
       '/plain': '<title>plain</title>',
+      '/notify-pop':
+        '<title>pop</title><button id=b style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="window.open(\'/plain\',\'p\',\'width=300,height=200\')">p</button>' +
+        '<script>Notification.requestPermission()</script>',
     });
     env = startPartitions();
   });
@@ -127,5 +130,24 @@ describe('permission questions of a tab host', () => {
     await until(() => answers.length === 1);
     assert.deepEqual(answers, ['dismiss']);
     assert.deepEqual(bubbleBounds({ x: 0, y: 0, width: 10, height: 10 }), { x: 8, y: 8, width: 0, height: 150 });
+  });
+
+  test('a popup layer over the tab takes the question off the screen until it goes', async () => {
+    const b = bubbles();
+    const host = makeTabHost({ partition: await env.parts.get('tovra-perm-pop'), placement: makeMemoryPlacement(), permBubble: (s) => b.make(s) });
+    hosts.push(host);
+    const tab = await host.create({ url: srv.url('/notify-pop'), link: true });
+    const win = fakeWindow(5);
+    await until(() => host.waitingAsks(tab.id).length === 1);
+    host.reveal(tab.id, win, { x: 0, y: 0, width: 800, height: 600 });
+    assert.equal(b.made[0]!.places.length, 1);
+    await click(tab.view, 50, 30);
+    await until(() => tab.child());
+    assert.equal(b.made[0]!.hidden, 1);
+    host.reveal(tab.id, win, { x: 0, y: 0, width: 700, height: 600 });
+    assert.equal(b.made[0]!.places.length, 1, 'a resize under the layer does not bring it back');
+    tab.closePopups();
+    assert.equal(b.made[0]!.places.length, 2);
+    assert.equal(b.made.length, 1, 'the same question, the same bubble');
   });
 });
