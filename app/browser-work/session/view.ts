@@ -205,7 +205,11 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     const layered = !short && v.text.length >= 1500 && TOOL_WARNING.test(v.text) && (await evaluate(c, 'warnLayer', { src: TOOL_WARNING.source }, stop).catch(() => false)) === true;
     if (short || layered) {
       const again = await warningLayer(c, v, stop, noticeJust);
-      if (again === 'pressed') return view(c, stop, from);
+      if (again === 'pressed') {
+        // The read after the press still answers the action that came before it.
+        st.deltaBase = base;
+        return view(c, stop, from);
+      }
       if (again !== 'text') {
         const human = ROBOT_CHECK.test(both) || (await evaluate(c, 'humanMark', undefined, stop).catch(() => false)) === true;
         await c.x.keepTab(human ? 'human' : 'warning', { url: v.url, title: v.title });
