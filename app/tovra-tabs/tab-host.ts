@@ -4,10 +4,9 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, copyFileSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { uniqueName, type DownloadEvent, type Partition } from '../runtime/partitions.ts';
+import { uniqueName, type DownloadEvent, type Partition, type PermissionSetting } from '../runtime/partitions.ts';
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { answerPermissionRequests, type PermissionAsk } from '../runtime/view-extras.ts';
-import type { PermissionSetting } from '../runtime/partitions.ts';
 import { hintMetadata, type HintMetadata } from './client-hints.ts';
 import { menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
 import { handleTabShare, installShare, type ShareMenu } from './tab-share.ts';
