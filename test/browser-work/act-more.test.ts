@@ -21,6 +21,8 @@ before(async () => {
       <script>let held = false; knob.addEventListener('mousedown', () => held = true); addEventListener('mouseup', (e) => { if (held) out.textContent = 'dropped on ' + (document.elementFromPoint(e.clientX, e.clientY)?.id || 'nothing'); held = false; });</script>`),
     '/drag-join': html('Drag', `<div role="dialog" aria-modal="true"><p>정말 가입할까요?</p><div id="knob" role="button" style="position:absolute;left:40px;top:80px;width:80px;height:40px;background:#c00">가입하기</div></div><p id="out" style="margin-top:200px">not moved</p>
       <script>let held = false; knob.addEventListener('mousedown', () => held = true); addEventListener('mouseup', () => { if (held) out.textContent = 'moved'; held = false; });</script>`),
+    '/plan': html('Plan', `<label for="plan">요금제</label><select id="plan" name="plan" onchange="out.textContent='plan=' + this.value"><option>기본 요금제</option><option>구독 해지</option><option>바로 결제</option></select><p id="out">plan=기본 요금제</p>`),
+    '/plan-now': html('Plan', `<label for="plan">요금제 (선택 시 바로 적용)</label><select id="plan" name="plan" onchange="out.textContent='plan=' + this.value"><option>기본 요금제</option><option>가족 요금제</option></select><p id="out">plan=기본 요금제</p>`),
     '/folded': html('Shop', '<p>Welcome to the shop</p><details><summary>More info</summary><p>Opening hours are nine to six</p></details>'),
     '/press': html('Press', `<button onclick="out.textContent='pressed'">Show price</button><p id="out">nothing yet</p>`),
     '/covered': html('Covered', `<button onclick="out.textContent='target pressed'" style="position:absolute;left:20px;top:60px;width:200px;height:40px">Target</button>
@@ -111,6 +113,23 @@ describe('a drag of an element a dialog asks to confirm', () => {
       }
     }
   });
+});
+
+describe('picking an option', () => {
+  const cases: Array<{ path: string; choose: string; status: string; picked: boolean }> = [
+    { path: '/plan', choose: '구독 해지', status: 'ask', picked: false },
+    { path: '/plan', choose: '바로 결제', status: 'handed', picked: false },
+    { path: '/plan-now', choose: '가족 요금제', status: 'held', picked: false },
+    { path: '/plan', choose: '기본 요금제', status: 'ok', picked: true },
+  ];
+  for (const k of cases)
+    test(`${k.choose} in ${k.path}: ${k.status}`, async () => {
+      const { s, r: r0 } = await opened(k.path);
+      const r = await s.act({ into: numberOf(r0.actions, /요금제/), choose: k.choose }, never());
+      assert.equal(r.status, k.status, JSON.stringify(r));
+      if (!k.picked) assert.doesNotMatch(seen(r), new RegExp(`plan=${k.choose}`), 'nothing was picked');
+      if (k.status === 'held') assert.match(String(r['보류']), /가족 요금제/);
+    });
 });
 
 describe('action lists', () => {
