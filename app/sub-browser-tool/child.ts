@@ -8,7 +8,7 @@ import { ANSWER_CHECK_DEF_ITEMS, ANSWER_CHECK_TOOL, koArgsOf } from './answer-ch
 import { callWork } from './socket.ts';
 import { LineTransport } from './stdio-lines.ts';
 import { ATTACH_IMAGE_TOOL, BROWSER_MCP, WORK_MCP_TOOLS, answerCheckOn, attachCount, toolListFor, type Env } from './tool-list.ts';
-import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL } from './names.ts';
+import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV } from './names.ts';
 import { isRecord } from './tool-args.ts';
 
 export const PROTOCOLS = Object.freeze(['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05']);
@@ -156,8 +156,12 @@ async function runServe(address: string, access: string, opts: ServeOptions): Pr
 
 export const browserChild = childMain;
 
-/** Whether this process was started on this very file (a door command registered with it). */
+/**
+ * Whether this process was started on this very file in plain-script mode (a door command
+ * registered with it); the app itself, whatever its arguments, never serves from here.
+ */
 function startedHere(): boolean {
+  if (process.env[PLAIN_SCRIPT_ENV] !== '1') return false;
   try {
     const script = process.argv[1];
     return typeof script === 'string' && realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));

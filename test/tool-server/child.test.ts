@@ -271,9 +271,13 @@ describe('tool-server child protocol edges', () => {
     assert.equal(none.status, 0, 'without a socket address and key nothing is started');
     // A door command registered with the tool-server module's own file runs it the same way.
     const own = fileURLToPath(new URL('../../app/sub-browser-tool/child.ts', import.meta.url));
-    const direct = spawnSync(process.execPath, [...loaderArgs(process.execArgv), own, '--door-file', '/tmp/tovra-no-such-door.json'], { encoding: 'utf8', input: '' });
-    assert.equal(direct.status, 1);
-    assert.match(direct.stderr, /다시 연결해 주세요/);
+    const direct = (env: NodeJS.ProcessEnv) => spawnSync(process.execPath, [...loaderArgs(process.execArgv), own, '--door-file', '/tmp/tovra-no-such-door.json'], { encoding: 'utf8', input: '', env });
+    const plain = direct({ ...process.env, TOVRA_PLAIN_SCRIPT: '1' });
+    assert.equal(plain.status, 1);
+    assert.match(plain.stderr, /다시 연결해 주세요/);
+    const { TOVRA_PLAIN_SCRIPT: _p, ...withoutSwitch } = process.env;
+    void _p;
+    assert.equal(direct(withoutSwitch).status, 0, 'outside plain-script mode the module never serves');
   });
 
   test('an image count other than one digit 1 to 4 counts as none; client names map to three words', async () => {

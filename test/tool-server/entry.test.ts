@@ -47,7 +47,7 @@ describe('child entry', () => {
     try {
       const out = join(dir, 'child.mjs');
       await build({ entryPoints: [entry], bundle: true, outfile: out, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
-      const r = spawnSync(process.execPath, [out, '--door-file', join(dir, 'no-door.json')], { encoding: 'utf8', input: '' });
+      const r = spawnSync(process.execPath, [out, '--door-file', join(dir, 'no-door.json')], { encoding: 'utf8', input: '', env: { ...process.env, TOVRA_PLAIN_SCRIPT: '1' } });
       assert.equal(r.status, 1);
       assert.equal(r.stderr.split('다시 연결해 주세요').length - 1, 1, r.stderr);
     } finally {
