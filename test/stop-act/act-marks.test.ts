@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { menuLink } from '../../app/browser-work/session/act.ts';
+import { diagOf } from '../../app/browser-work/tool-value.ts';
 import { giveTab } from '../../app/browser-work/session/asking.ts';
 import { makeStopLine } from '../../app/browser-work/stop-act/stop-line.ts';
 import type { InspectRecord } from '../../app/browser-work/verdicts/inputs.ts';
@@ -64,6 +65,18 @@ describe('a stop that arrives after the call', () => {
     assert.equal(r['규칙'], 'reservation_mutation');
     assert.match(String(r['누름']), /눌렀지만/);
     assert.equal(r.image, undefined, 'the look was not taken: the question comes first');
+    assert.deepEqual(rig.site.got('shop', '/graphql'), []);
+  });
+
+  test('in a lookup-only job a release of a booking rule is refused and nothing is pressed again', async () => {
+    const a = rig.session(['shop.test 객실 가격만 알려 줘']);
+    const r0 = await a.open(rig.site.url('shop', '/late'));
+    assert.equal((await a.act({ click: numberOf(r0.actions, /Load/) })).status, 'ok');
+    await waitFor(() => a.core.st.sensitiveHit, 'the late stop');
+    assert.equal((await a.act({ look: true })).status, 'ask');
+    const rel = await a.act({ ask: 'release' });
+    assert.equal(rel.why, 'lookup_only', JSON.stringify(rel));
+    assert.equal(diagOf(rel)?.lookup_hold, 1);
     assert.deepEqual(rig.site.got('shop', '/graphql'), []);
   });
 
