@@ -255,11 +255,13 @@ export function sessionOver(c: Core): WorkSession {
 
   const close = async (): Promise<void> => {
     if (st.closed) return;
-    if (!opts.pageOnly) await keepAsked(2500);
-    await identityAtEnd(c).catch(() => false);
-    // A tab that stays open (kept, handed, adopted) is let go with the connection: nothing still
-    // paused in it may go out then.
-    await Promise.race([c.stopLine.failPending?.().catch(() => 0), delay(1500)]);
+    if (!opts.pageOnly) {
+      await keepAsked(2500);
+      await identityAtEnd(c).catch(() => false);
+    }
+    // A tab that stays open (kept, handed, adopted) is let go with the connection: what is still
+    // paused in it is failed first, the commands going out before any detach.
+    const failing = c.stopLine.failPending?.().catch(() => 0);
     st.closed = true;
     st.lifetime.abort(new Error('session_closed'));
     st.off();
@@ -268,6 +270,7 @@ export function sessionOver(c: Core): WorkSession {
     const closeId = opts.adoptTarget || (st.handed && !opts.pageOnly) ? null : st.target;
     const cap = AbortSignal.timeout(1500);
     const q: Array<Promise<unknown>> = [c.conn.command('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, undefined, cap).catch(() => {})];
+    if (failing) q.push(Promise.race([failing, delay(1500)]));
     // Another job may still be saving files: only the last holder puts the browser's downloads back.
     if (!opts.pageOnly && releaseDownloads(st)) q.push(c.conn.command('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: false }, undefined, cap).catch(() => {}));
     if (closeId) q.push(c.conn.command('Target.closeTarget', { targetId: closeId }, undefined, cap).catch(() => {}));
