@@ -36,6 +36,7 @@ before(async () => {
   rig = await startActRig({
     '/join': page('Club', `<p>동네 독서 모임 안내</p><button onclick="${post('/api/join', "'x=1'")}">가입하기</button><button>More</button>`),
     '/club': page('Club', `<p>동네 독서 모임</p>${dialog('정말 가입할까요?', '가입하기', post('/api/club-join', "'x=1'"))}`),
+    '/club-fee': page('Club', `<p>동네 독서 모임</p>${dialog('회비 12,000원 · 12월 30일 첫 모임. 정말 가입할까요?', '가입하기', post('/api/club-join', "'x=1'"))}`),
     '/orders': page('주문 내역', '<p>주문 7 · 책 한 권</p><a href="/orders/7/cancel">주문 상세</a>'),
     '/orders/7/cancel': page('취소 확인', '<p>취소할까요?</p>'),
     '/compose': compose,
@@ -86,6 +87,15 @@ describe('a stopped press becomes a question to the model', () => {
     assert.equal([...a.store.values()][0]?.kind, 'sensitive');
     assert.deepEqual(rig.site.got('shop', '/api/club-join'), []);
     assert.equal((await a.act({ click: n })).why, 'left_for_person');
+  });
+
+  test('final on a question asked before the press puts the amount and date around the button into the hand-over line', async () => {
+    const a = rig.session(['shop.test 독서 모임 알아봐 줘']);
+    const n = numberOf(await opened(a, '/club-fee'), /가입하기/);
+    assert.equal((await a.act({ click: n })).status, 'ask');
+    const fin = await a.act({ ask: 'final' });
+    assert.equal(fin.status, 'handed');
+    assert.match(String(fin['할일']), /12,000원 · 12월 30일/);
   });
 
   test('answers that do not fit: another button keeps the ask, a bad value voids it, another call voids it', async () => {
