@@ -211,7 +211,8 @@ describe('tab model over real tabs', () => {
     assert.equal(opened(), before + 1);
     assert.equal(check()?.state, 'passed');
     assert.equal(check()?.ready, true);
-    assert.equal(tab.users(), 0, 'the read let the tab go');
+    // The look closes in the background after its answer; then the tab is let go.
+    await until(() => tab.users() === 0);
 
     assert.equal(model.markHandoffSent(token, 'someone-else'), false);
     assert.equal(model.markHandoffSent(token, ACCOUNT), true);
