@@ -480,7 +480,9 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     });
     tabs.set(tab.id, tab);
     view.onClosed(() => quiet.delete(view.id));
-    await watching.get(view.id);
+    // A person's first page may ask at once; the agent's tab does not wait (a request made before
+    // the watch is up stays undecided, never granted).
+    if (link) await watching.get(view.id);
     tab.guardUp();
     return tab;
   };

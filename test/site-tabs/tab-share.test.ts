@@ -40,7 +40,15 @@ describe('page sharing from a site tab', () => {
     await untilTrue(async () => (await pageSays(tab, 'document.title')) === 'shared');
     assert.deepEqual(opened, [{ win, urls: [srv.url('/item?id=7')], texts: ['제목\n본문'] }]);
 
-    const work = await host.create({ url: srv.url('/share') });
+    // The agent's tab does not wait for its page hooks: the share call is there once they are.
+    const work = await host.create({});
+    const ch = await work.view.debuggerChannel();
+    try {
+      await untilTrue(async () => (await ch.send('Runtime.evaluate', { expression: 'typeof navigator.share', returnByValue: true })).result.value === 'function');
+    } finally {
+      await ch.release();
+    }
+    await work.view.load(srv.url('/share'));
     await click(work.view, 50, 30);
     await untilTrue(async () => (await pageSays(work, 'document.title')) === 'AbortError');
     assert.equal(opened.length, 1, 'nothing opens for a tab nobody looks at');
