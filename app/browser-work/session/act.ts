@@ -140,7 +140,8 @@ function marksOf(c: Core): StopLine['marks'] | null {
 
 /** The page holds an open socket: what a press sends over it passes no request judgement. */
 export function socketOpen(c: Core): boolean {
-  return (c.stopLine as Partial<StopLine>).socketOpen?.() === true;
+  // the outside-AI route stops nothing
+  return !c.opts.stopLineOff && (c.stopLine as Partial<StopLine>).socketOpen?.() === true;
 }
 
 export function kindOf(args: ActArgs): string | null {
@@ -341,6 +342,8 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
     mem.fareRow = plan.fareAfter;
     if (plan.outcome === 'held') return lookupAnswer(call);
   } else askMemory(c).lastPressBook = false;
+  // A socket carries what a press sends past every request judgement: such a press is the person's.
+  if ((verdict !== null || parts.why.send === true || el.isSubmit) && socketOpen(c)) return socketHand(call, call.name);
   if (verdict === 'danger') {
     if (loginForm(rec)) return handToLogin(c);
     const gate = await gateWeak(c, parts.why, call.name, el, call.askRel !== null, call.signal, call.args);
@@ -352,8 +355,6 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
       if (after.outcome === 'handed') return handToUser(call, call.name, el, true);
     }
   } else if (lookup && planOf(verdict).outcome === 'handed') return handToUser(call, call.name, el, true);
-  // A socket carries what a press sends past every request judgement: such a press is the person's.
-  if ((verdict !== null || parts.why.send === true || el.isSubmit) && socketOpen(c)) return socketHand(call, call.name);
   if (el.covered) {
     const opener = coverOpenerOf(rec);
     if (opener) call.coverOpened = opener.name;
