@@ -11,6 +11,7 @@ import type { CdpClient } from './cdp.ts';
 import { makeProcessRunner } from './child.ts';
 import { launchChromium, type ChromiumProcess } from './chromium.ts';
 import { secretServiceAnswers } from './secret-service.ts';
+import { workingSetsKb } from './process-metrics.ts';
 import { makeSiteView, type DebuggerChannel, type PopupAsk, type SiteView } from './site-view.ts';
 
 export const SITE_BROWSER_FLAGS = [
@@ -146,7 +147,16 @@ export interface Partitions {
   remove(name: string): Promise<void>;
   /** Proxy rules of a partition from its next start; `restart_needed` when it runs now with others. */
   setProxy(name: string, rules: ProxyRules | null): Promise<{ ok: true } | { ok: false; why: ProxyWhy }>;
+  /** Every process of the running partition browsers with its type ("renderer", "GPU", …) and working set; none when none runs. */
+  processMetrics(): Promise<ProcessMetric[]>;
   closeAll(): Promise<void>;
+}
+
+export interface ProcessMetric {
+  pid: number;
+  type: string;
+  /** Resident memory in kilobytes; 0 when the system gave no figure. */
+  workingSetKb: number;
 }
 
 /** One Chromium process and the routing of its targets to partitions. */
@@ -252,6 +262,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     }
     return { removed, pending };
   };
+  const liveHubs = new Set<Hub>();
   const recordFiles = BROWSING_RECORD_FILES.flatMap((n) => [n, `${n}-journal`, `${n}-wal`, `${n}-shm`]);
 
   const open = async (name: string): Promise<PartitionImpl> => {
@@ -266,8 +277,10 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       }
       const proxy = proxyOf(name);
       const hub = await startHub(o, dir, true, { secretService: await secretService(), proxy });
+      liveHubs.add(hub);
       const p = partitionOn(hub, name, undefined, join(dir, 'Downloads-staging'), proxy, dir, async () => {
         hub.detach(undefined);
+        liveHubs.delete(hub);
         await hub.proc.close();
         const after = pendingRecords.get(dir);
         if (after && removeRecords(dir, after).pending.length === 0) pendingRecords.delete(dir);
@@ -279,6 +292,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     if (!shared) {
       sharedDir = mkdtempSync(join(tmpdir(), 'tovra-mem-'));
       shared = startHub(o, sharedDir, false, { secretService: false, proxy: null });
+      void shared.then((h) => liveHubs.add(h), () => {});
     }
     const hub = await shared;
     const proxy = proxyOf(name);
@@ -324,12 +338,25 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       pendingRecords.delete(dir);
       rmSync(dir, { recursive: true, force: true });
     },
+    async processMetrics() {
+      const procs: Array<{ pid: number; type: string }> = [];
+      for (const hub of liveHubs) {
+        const r = await hub.cdp.commandMayFail('SystemInfo.getProcessInfo');
+        if (r.ok) for (const x of r.result.processInfo) procs.push({ pid: x.id, type: x.type });
+      }
+      const mem = await workingSetsKb(
+        procs.map((x) => x.pid),
+        { platform: process.platform, runner: makeProcessRunner({ env: process.env }) },
+      );
+      return procs.map((x) => ({ ...x, workingSetKb: mem.get(x.pid) ?? 0 }));
+    },
     async closeAll() {
       const all = [...parts.values()];
       parts.clear();
       await Promise.all(all.map((p) => p.then((x) => x.close(), () => {})));
       if (shared) {
         const hub = await shared.catch(() => null);
+        if (hub) liveHubs.delete(hub);
         await hub?.proc.close();
         shared = undefined;
       }

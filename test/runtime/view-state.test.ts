@@ -133,6 +133,10 @@ describe('what a view shows of itself, over real Chromium', () => {
     assert.ok(pid && pid > 0);
     // On Linux the renderer's command line says what it is.
     if (process.platform === 'linux') assert.match(readFileSync(`/proc/${pid}/cmdline`, 'latin1'), /--type=renderer/);
+    // The task manager finds it among the partition browsers' processes, with its memory.
+    const row = (await parts.processMetrics()).find((m) => m.pid === pid);
+    assert.equal(row?.type, 'renderer');
+    if (process.platform === 'linux') assert.ok(row.workingSetKb > 0);
     await a.close();
     assert.equal(await processIdOf(a), null);
   });
