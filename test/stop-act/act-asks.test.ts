@@ -28,7 +28,7 @@ function compose(req: IncomingMessage, res: ServerResponse): void {
 /** A page that keeps a socket opening (the server never answers its handshake) when asked to. */
 function socketPage(req: IncomingMessage, res: ServerResponse): void {
   const ws = query(req).get('ws') === '1' ? `<script>window.sock = new WebSocket('ws://' + location.host + '/live');</script>` : '';
-  html(res, page('Live', `<p>실시간 안내</p><form onsubmit="event.preventDefault(); fetch('/pressed')"><button type="submit">Show</button></form>${ws}`));
+  html(res, page('Live', `<p>실시간 안내</p><form onsubmit="event.preventDefault(); fetch('/pressed')"><button type="submit">Show</button></form>${dialog('정말 가입할까요?', '가입하기', "fetch('/pressed-join')")}${ws}`));
 }
 
 let rig: ActRig;
@@ -199,6 +199,11 @@ describe('a page with an open socket', () => {
     assert.equal(r.status, 'handed', JSON.stringify(r));
     assert.deepEqual(rig.site.got('shop', '/pressed'), [], 'the press was never made');
     assert.ok(a.events.some((e) => e.verdict === 'socket_send'));
+
+    const j = rig.session(['shop.test 실시간 모임에 가입해 줘']);
+    const k = numberOf(await opened(j, '/live?ws=1'), /가입하기/);
+    assert.equal((await j.act({ click: k })).status, 'handed', 'a press the model would be asked about is not asked: no answer could make it safe');
+    assert.deepEqual(rig.site.got('shop', '/pressed-join'), []);
 
     const b = rig.session(['shop.test 실시간 안내 보여 줘']);
     const m = numberOf(await opened(b, '/live'), /Show/);
