@@ -160,8 +160,11 @@ async function readKept(c: Core, address: string, stop: AbortSignal): Promise<To
   let sub: Core | null = null;
   try {
     const connection = await opts.openConnection(stop);
+    // Values the person's tab shows count as read in this run: the look shares the run's table.
     sub = makeSessionCore({
-      connection, words: c.words, limits: c.limits, now: c.now, env: opts.env ?? process.env, pageOnly: true,
+      connection, words: c.words, limits: c.limits, now: c.now, env: opts.env ?? process.env, pageOnly: true, sharedTaint: st.taint,
+      ...(opts.timeLeft ? { timeLeft: opts.timeLeft } : {}), ...(opts.budgetMs ? { budgetMs: opts.budgetMs } : {}), ...(opts.downloadDir ? { downloadDir: opts.downloadDir } : {}),
+      ...(opts.httpDiagnostics ? { httpDiagnostics: true } : {}), linkFollow: c.sw.linkFollow, reserveAmbAsk: c.sw.reserveAmbAsk, httpErrorUnread: c.sw.httpErrorUnread,
       adoptTarget: { targetId: kept.targetId, context: kept.context }, ...(opts.place ? { place: opts.place } : {}), ...(opts.stopLineOff ? { stopLineOff: true } : {}),
       // A stop line that binds belongs to one session: the look gets its own.
       ...(opts.stopLine && !bindable(opts.stopLine) ? { stopLine: opts.stopLine } : {}), ...(opts.pageWorld ? { pageWorld: opts.pageWorld } : {}), ...(opts.onSensitive ? { onSensitive: opts.onSensitive } : {}),
@@ -170,7 +173,9 @@ async function readKept(c: Core, address: string, stop: AbortSignal): Promise<To
     if (!look) throw new Error('work_view');
     const { r, blocked } = look;
     const readAt = new Date(c.now()).toISOString();
-    if (blocked) return { status: keptStatus(kept.kind), id: 'b1', 판정: kept.kind, 안내: HUMAN_STILL_NOTE, url: r.url, title: r.title, readAt };
+    if (blocked) return { status: keptStatus(kept.kind), id: 'b1', 판정: kept.kind, 안내: HUMAN_STILL_NOTE, url: kept.url, title: kept.title, readAt };
+    // The person closed or changed the tab, or it could not be read: the address opens anew.
+    if (r.status !== 'ok') throw new Error('work_view');
     forget();
     return copyReadBlocks(r, { ...r, id: 'b1', actions: '', 안내: [r['안내'], KEPT_READ_NOTE].filter(Boolean).join(' ') });
   } catch {
@@ -315,8 +320,8 @@ export function sessionOver(c: Core): WorkSession {
       let title = st.lastView?.title ?? '';
       try {
         const info = (await c.browser('Target.getTargetInfo', { targetId: st.target }, AbortSignal.timeout(1500))).targetInfo as { url?: string; title?: string };
-        url = info.url ?? url;
-        title = info.title ?? title;
+        url = info.url || url;
+        title = info.title || title;
       } catch {
         // the last read's address and title
       }

@@ -20,6 +20,7 @@ before(async () => {
         const q = new URL(req.url ?? '/', 'http://x').searchParams;
         res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>f</title><img src="http://third.test:${rig.site.port}/pix.gif?v=${q.has('leak') ? VALUE : 'none'}&n=${q.get('n') ?? ''}">`);
       },
+      'shop.test/done': `<title>내 계좌</title><p>계좌 번호: ${VALUE}</p>`,
       'shop.test/login': '<title>로그인</title><form method="post" action="/session"><input name="id"><input type="password" name="pw"><button>로그인</button></form>',
       'shop.test/check': (_req, res) => res.writeHead(403, { 'content-type': 'text/html' }).end('<title>잠시만요</title><p>확인 중이에요</p><div class="g-recaptcha" style="width:300px;height:80px"></div>'),
       'shop.test/book': `<title>예약</title><button id="confirm" onclick="fetch('/api/booking/confirm', {method: 'POST', body: 'slot=3'})">예약 확정</button>
@@ -219,13 +220,32 @@ describe('screens kept for the person', () => {
       assert.deepEqual(kept.map((k) => [k.kind, k.state]), [[kind, 'waiting']]);
       const loads = rig.site.got('shop', path).length;
       const again = await d.open(rig.site.url('shop', path));
-      assert.equal(again.status, r.status);
-      assert.equal(again['판정'], kind);
+      assert.deepEqual([again.status, again['판정'], again.url, again.title], [r.status, kind, kept[0]!.url, kept[0]!.title]);
       assert.equal(rig.site.got('shop', path).length, loads, 'the kept tab is read where it stands');
       assert.deepEqual(rig.site.got('shop', '/session'), []);
       await d.s.close();
       await closeTarget(kept[0]!.targetId);
     });
+});
+
+test('a login the person finished is read in its tab once: what it shows counts as read, and the card is gone', async () => {
+  const d = rig.drive(['내 계좌 봐 줘'], { second: true, account: 'me' });
+  assert.equal((await d.open(rig.site.url('shop', '/login'))).status, 'login_needed');
+  const [card] = [...d.store.values()];
+  const { sessionId } = await rig.browser.cdp.send('Target.attachToTarget', { targetId: card!.targetId, flatten: true });
+  await rig.browser.cdp.send('Page.navigate', { url: rig.site.url('shop', '/done') }, sessionId);
+  await rig.browser.cdp.send('Runtime.evaluate', { expression: `new Promise((r) => { const go = () => location.pathname === '/done' && document.readyState === 'complete' ? r(1) : setTimeout(go, 20); go(); })`, awaitPromise: true }, sessionId).catch(() => {});
+  await rig.browser.cdp.send('Target.detachFromTarget', { sessionId });
+  const logins = rig.site.got('shop', '/login').length;
+  const r = await d.open(rig.site.url('shop', '/login'));
+  assert.equal(r.status, 'ok');
+  assert.equal(r.title, '내 계좌');
+  assert.match(String(r['안내']), /사람이 확인한 탭에서 이어 읽었어요/);
+  assert.equal(rig.site.got('shop', '/login').length, logins);
+  assert.equal(d.store.size, 0);
+  assert.equal([...d.core.st.taint.values.keys()].some((k) => k.includes('234567890')), true, 'the value shown in the person\'s tab is in the run\'s table');
+  await d.s.close();
+  await closeTarget(card!.targetId);
 });
 
 describe("the person's cards", () => {
