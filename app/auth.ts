@@ -74,6 +74,13 @@ export interface AuthClient {
   signOut(o?: { everywhere?: boolean }): Promise<{ ok: true; others?: boolean }>;
   signOutOthers(token: unknown): Promise<{ ok: boolean }>;
   persistent(): boolean;
+  /** A link flow replaces the open sign-in flow; its page's return then signs nobody in. */
+  cancelFlow(): void;
+  /**
+   * Stores the session of a completed link exchange for `linkUser`: false when no session can
+   * be made of the answer, it is for another user, or `linkUser` is no longer signed in.
+   */
+  storeLinked(body: unknown, linkUser: string): Promise<boolean>;
 }
 
 /** A session from a token answer, or null when it lacks a token or the user id. */
@@ -244,7 +251,7 @@ export function makeAuth(o: AuthOptions): AuthClient {
       const f = flow;
       flow = null;
       if (!f || o.now() - f.at >= FLOW_TTL_MS) return fail('no_flow');
-      // Linking a further sign-in method is not offered yet: such a flow never completes a sign-in.
+      // A link flow never completes a sign-in.
       if (f.linkUser) return fail('no_flow');
       if (cb.kind === 'error') return fail(cb.noEmail && f.provider === 'kakao' ? 'kakao_no_email' : 'denied');
       const r = await post('token?grant_type=pkce', { auth_code: cb.code, code_verifier: f.verifier });
@@ -291,6 +298,17 @@ export function makeAuth(o: AuthOptions): AuthClient {
       const r = await post(`logout?scope=${opts.everywhere ? 'global' : 'local'}`, {}, had.access_token);
       const okStatus = !!r && r.status >= 200 && r.status < 300;
       return opts.everywhere ? { ok: true, others: okStatus } : { ok: true };
+    },
+    cancelFlow() {
+      flow = null;
+    },
+    async storeLinked(body, linkUser) {
+      await load();
+      const next = sessionOf(body, o.now());
+      if (!next || next.user.id !== linkUser || session?.user.id !== linkUser) return false;
+      // Same account: the write announces no switch.
+      await store(next).catch(() => {});
+      return session === next;
     },
     async signOutOthers(token) {
       if (typeof token !== 'string' || !token) return { ok: false };

@@ -36,6 +36,10 @@ export interface MethodsDeps {
   openExternal: (url: string) => Promise<boolean>;
   appleLive: () => boolean;
   verifier?: () => string;
+  /** Ends the auth client's open sign-in flow when a link flow takes its place. */
+  cancelSignIn: () => void;
+  /** Keeps the session a link exchange gave; false when it is not the signed-in account's. */
+  storeSession: (body: unknown, linkUser: string) => Promise<boolean>;
 }
 
 interface IdentityRow {
@@ -117,6 +121,7 @@ export function makeSignInMethods(d: MethodsDeps) {
       if (!ids.recent) return { ok: false, code: 'reauth' };
       const mine = { verifier: (d.verifier ?? newVerifier)(), at: d.now(), provider, linkUser: p.account };
       flow = mine;
+      d.cancelSignIn();
       const failed = (code: MethodCode): Fail => {
         if (flow === mine) flow = null;
         return { ok: false, code };
@@ -177,9 +182,8 @@ export function makeSignInMethods(d: MethodsDeps) {
       const r = await call(`${base}/token?grant_type=pkce`, { method: 'POST', headers: { ...headers(), 'content-type': 'application/json' }, body: JSON.stringify({ auth_code: cb.code, code_verifier: f.verifier }) });
       if (!r) return done('network');
       if (!ok(r.status)) return done('link_failed');
-      const user = rec(rec(r.json)?.user);
-      if (!user || user.id !== f.linkUser || typeof rec(r.json)?.access_token !== 'string' || d.accountId() !== f.linkUser) return done('link_failed');
-      return done(null);
+      if (rec(rec(r.json)?.user)?.id !== f.linkUser || d.accountId() !== f.linkUser) return done('link_failed');
+      return done((await d.storeSession(r.json, f.linkUser).catch(() => false)) ? null : 'link_failed');
     },
   };
 }

@@ -266,6 +266,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     now: Date.now,
     openExternal: openSignInPage,
     appleLive: () => switchOn(env, 'TOVRA_APPLE_LIVE'),
+    cancelSignIn: () => auth.cancelFlow(),
+    storeSession: (body, linkUser) => auth.storeLinked(body, linkUser),
   });
   const handleCallback = async (url: string) => {
     if (parseCallback(url).kind === 'ignore') return;

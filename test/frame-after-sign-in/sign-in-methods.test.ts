@@ -2,6 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { challengeOf } from '../../app/pkce.ts';
 import { makeSignInMethods } from '../../app/main/sign-in-methods.ts';
+import { makeAuth } from '../../app/auth.ts';
 import { startFakeAuth, type FakeAuth, type FakeUser } from '../support/fake-auth.ts';
 
 const VERIFIER = 'v'.repeat(64);
@@ -17,29 +18,46 @@ describe('sign-in methods against the auth service', () => {
   });
   after(() => auth.close());
 
-  /** A signed-in account with these methods: the access token the service gave for it. */
-  const signedIn = async (user: FakeUser) => {
-    const code = auth.issueCode(challengeOf(VERIFIER), user);
-    const r = await fetch(`${auth.url}/auth/v1/token?grant_type=pkce`, { method: 'POST', body: JSON.stringify({ auth_code: code, code_verifier: VERIFIER }) });
-    return ((await r.json()) as { access_token: string }).access_token;
-  };
+  /** An auth client signed in as `user` through the service, and its sign-in methods. */
   const methodsFor = async (user: FakeUser) => {
-    const token = await signedIn(user);
     const opened: string[] = [];
+    const changes: unknown[] = [];
+    let vault: unknown = null;
+    const client = makeAuth({
+      supabaseUrl: auth.url,
+      anonKey: 'anon',
+      fetch: (url, init) => fetch(url, init),
+      vault: { persistent: true, load: () => vault, save: (v) => void (vault = v), clear: () => void (vault = null) },
+      openExternal: (url) => (opened.push(url), true),
+      checkAccount: async () => 'ok',
+      appleLive: () => false,
+      authReturn: () => false,
+      onChange: (a) => changes.push(a),
+      onFlowEnd: () => {},
+      now: Date.now,
+      newVerifier: () => VERIFIER,
+      setTimer: () => {},
+    });
+    await client.start('google');
+    assert.equal((await client.handleCallback(back(user))).ok, true);
+    opened.length = 0;
     let account: string | null = user.id;
     const m = makeSignInMethods({
       supabaseUrl: auth.url,
       anonKey: 'anon',
       fetch: (url, init) => fetch(url, init),
-      token: async () => token,
+      token: () => client.getToken(),
       accountId: () => account,
       now: Date.now,
       openExternal: async (url) => (opened.push(url), true),
       appleLive: () => false,
       verifier: () => VERIFIER,
+      cancelSignIn: () => client.cancelFlow(),
+      storeSession: (body, linkUser) => client.storeLinked(body, linkUser),
     });
-    return { m, opened, switchTo: (a: string | null) => void (account = a) };
+    return { m, client, opened, changes, vault: () => vault as { refresh_token: string } | null, switchTo: (a: string | null) => void (account = a) };
   };
+  const back = (u: FakeUser) => `tovra://auth/callback?code=${auth.issueCode(challengeOf(VERIFIER), u)}`;
 
   test('the linked methods with their addresses; a read for another account counts as failed', async () => {
     const { m, switchTo } = await methodsFor({ id: ID, email: 'Kim@Example.com', identities: [ident('google', 'g', 'kim@example.com', true), ident('kakao', 'k', ''), ident('github', 'x', 'x@x')] });
@@ -67,7 +85,8 @@ describe('sign-in methods against the auth service', () => {
 
   test('linking opens only a safe page, and its return adds a method to the same account only', async () => {
     const user = { id: ID, email: 'kim@example.com', identities: [ident('google', 'l', 'kim@example.com', true)] };
-    const { m, opened, switchTo } = await methodsFor(user);
+    const h = await methodsFor(user);
+    const { m, opened, switchTo } = h;
     try {
       auth.linkAnswer = { status: 200, body: { url: 'http://elsewhere.test/take' } };
       assert.deepEqual(await m.startLink('kakao'), { ok: false, code: 'link_failed' });
@@ -80,9 +99,20 @@ describe('sign-in methods against the auth service', () => {
       auth.linkAnswer = null;
       assert.deepEqual(await m.startLink('kakao'), { ok: true });
       assert.deepEqual(opened, [`${auth.url}/link-page`]);
-      const back = (u: FakeUser) => `tovra://auth/callback?code=${auth.issueCode(challengeOf(VERIFIER), u)}`;
+      const { client, changes, vault } = h;
+      const before = { token: await client.getToken(), refresh: vault()?.refresh_token };
       assert.deepEqual(await m.completeLink(back(user)), { provider: 'kakao', ok: true, code: null });
       assert.equal(await m.completeLink(back(user)), null, 'the flow is used up');
+      // The exchange's session replaces the old one, for the same account: no switch announced.
+      assert.notEqual(await client.getToken(), before.token);
+      assert.notEqual(vault()?.refresh_token, before.refresh);
+      assert.equal(changes.length, 1);
+
+      // A link started while a sign-in page is open replaces that flow: its return signs nobody in.
+      await client.start('google');
+      await m.startLink('kakao');
+      assert.deepEqual(await client.handleCallback(back({ id: OTHER, email: 'x@example.com' })), { ok: false, code: 'no_flow' });
+      assert.equal(client.account()?.id, ID);
 
       // A return for another account, or after the account changed, links nothing.
       await m.startLink('kakao');
@@ -93,6 +123,11 @@ describe('sign-in methods against the auth service', () => {
       switchTo(ID);
       await m.startLink('kakao');
       assert.deepEqual(await m.completeLink('tovra://auth/callback?error=access_denied&error_code=identity_already_exists'), { provider: 'kakao', ok: false, code: 'already_linked' });
+
+      // After a sign-out the client keeps no session a late exchange could bring back.
+      await client.signOut();
+      assert.equal(await client.storeLinked({ access_token: 'a', refresh_token: 'r', user: { id: ID } }, ID), false);
+      assert.equal(client.account(), null);
 
       const stale = await methodsFor({ ...user, lastSignInAt: minutesAgo(11) });
       assert.deepEqual(await stale.m.startLink('kakao'), { ok: false, code: 'reauth' });
