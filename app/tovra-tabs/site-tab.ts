@@ -55,6 +55,8 @@ export interface SiteTab {
   sleepSignals(): Promise<{ audible: boolean; downloading: boolean; typing: boolean }>;
   savePage(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'cancel' | 'failed' }>;
   print(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'failed' }>;
+  /** Calls `fn` on every repaint of the page until the returned function is called. */
+  paint(fn: () => void): () => void;
   /** Opens an address as a new person's tab in the foreground, within the tab's new-tab limit. */
   openNewTab(url: string): void;
   /** The page find in page searches: a person's live tab only. */
@@ -719,6 +721,45 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     },
 
     findTarget: () => (gone || !o.link || o.quiet ? null : view),
+    paint(fn) {
+      if (gone) return () => {};
+      let stopped = false;
+      let stop: (() => void) | null = null;
+      // The frame stream of a session of its own, at the smallest size: only that it painted counts.
+      void view
+        .ownSession()
+        .then(async (ch) => {
+          const off = ch.onEvent((e) => {
+            if (e.method !== 'Page.screencastFrame' || e.sessionId !== ch.sessionId) return;
+            void ch.send('Page.screencastFrameAck', { sessionId: (e.params as { sessionId: number }).sessionId }).catch(() => {});
+            if (stopped || gone) return;
+            try {
+              fn();
+            } catch {
+              // the caller's fault stops no notice
+            }
+          });
+          stop = () => {
+            off();
+            void ch
+              .send('Page.stopScreencast')
+              .catch(() => {})
+              .then(() => ch.release())
+              .catch(() => {});
+          };
+          if (stopped) return stop();
+          await ch.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 16, maxHeight: 16, everyNthFrame: 1 });
+        })
+        .catch(() => {
+          // a refused subscription gives no notices
+          stop?.();
+        });
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        stop?.();
+      };
+    },
     openNewTab(url) {
       if (!gone && !o.quiet && httpish(url)) newTabLink(url, false);
     },

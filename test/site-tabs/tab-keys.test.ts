@@ -2,9 +2,9 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
-import { startPartitions, type PartitionsEnv } from '../support/site-tabs.ts';
+import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
-describe('keys, find target and fonts of a site tab', () => {
+describe('keys, find target, fonts and repaints of a site tab', () => {
   let env: PartitionsEnv;
   let host: TabHost;
   const placement = makeMemoryPlacement();
@@ -58,5 +58,19 @@ describe('keys, find target and fonts of a site tab', () => {
     } finally {
       await sized.close();
     }
+  });
+
+  test('repaint notices of an unseen tab come while asked for, and stop when ended', async () => {
+    const tab = await host.create({ url: 'data:text/html,<p id=n>0</p><script>let i = 0; setInterval(() => (n.textContent = ++i), 30)</script>' });
+    let paints = 0;
+    const end = tab.paint(() => void paints++);
+    await until(() => paints >= 3);
+    end();
+    // Stopped: a quiet page after the end may still flush one frame, never a stream of them.
+    const at = paints;
+    await tab.view.evaluateInWorld('probe', 'new Promise((r) => setTimeout(r, 300))');
+    assert.ok(paints <= at + 1, `${paints - at} notices after the end`);
+    await tab.close();
+    assert.equal(typeof tab.paint(() => {}), 'function');
   });
 });
