@@ -210,24 +210,36 @@ describe('site views shown in an app window', () => {
     assert.equal(await view.evaluateInWorld('test', `document.getElementById('s').value`), 'four');
   });
 
-  test('a date input opens the window\'s own calendar at its value, and the day chosen there reaches the site with its change event', async () => {
+  test('a date input opens the surface\'s own picker at its value, and the date chosen there reaches the site with its change event', async () => {
     surfaces.placeView(view, win, { ...RECT, height: 500 });
     await surfaces.settled(view);
     await view.evaluateInWorld('test', `document.body.style.background = '#00ff00'; document.getElementById('d').value = '2031-05-10', true`);
-    const below = { x: RECT.x + 260, y: RECT.y + 240 + 10 };
-    const panelShown = async () => {
-      const [r, g, b] = await windowPixel(below.x, below.y);
-      return !(g > 200 && r < 60 && b < 60);
-    };
     await click(RECT.x + 280, RECT.y + 225);
-    await until(panelShown);
-    // The calendar has the keys: one day on, and Enter takes it.
-    for (const [key, vk] of [['ArrowRight', 39], ['Enter', 13]] as const) {
-      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: vk }, winSid);
-      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: vk }, winSid);
-    }
+    // The picker's field is a control of the window page (its calendar is the window's own
+    // popup, which a test cannot reach): a choice there is what the person's pick would give.
+    const field = async () => {
+      const { root } = await t.ui.cdp.send('DOM.getDocument', { depth: -1, pierce: true }, winSid);
+      const find = (n: typeof root, inShadow: boolean): number | null => {
+        if (inShadow && n.nodeName === 'INPUT' && (n.attributes ?? []).join(' ').includes('date')) return n.backendNodeId;
+        for (const c of n.children ?? []) {
+          const f = find(c, inShadow);
+          if (f !== null) return f;
+        }
+        for (const c of n.shadowRoots ?? []) {
+          const f = find(c, true);
+          if (f !== null) return f;
+        }
+        return null;
+      };
+      const id = find(root, false);
+      return id === null ? null : (await t.ui.cdp.send('DOM.resolveNode', { backendNodeId: id }, winSid)).object.objectId;
+    };
+    const objectId = (await until(field)) as string;
+    const onField = async (fn: string) => (await t.ui.cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: fn, returnByValue: true }, winSid)).result.value as unknown;
+    assert.equal(await onField('function () { return this.type + " " + this.value; }'), 'date 2031-05-10');
+    await onField(`function () { this.value = '2031-05-11'; this.dispatchEvent(new Event('change')); }`);
     assert.equal(await until(() => siteData('date')), '2031-05-11');
-    await until(async () => !(await panelShown()));
+    assert.equal(await until(async () => (await field()) === null), true, 'the picker closes with the choice');
   });
 
   test('keys and Korean typed through an input method arrive in the site composed; edit commands work', async () => {
