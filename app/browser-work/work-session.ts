@@ -18,7 +18,7 @@ import { ownerRequestLine } from './verdicts/diag-words.ts';
 import { listCells, open } from './session/open.ts';
 import { guarded } from './session/guard.ts';
 import { makeStopLine } from './stop-act/stop-line.ts';
-import { TOOL_WARNING } from './session/view.ts';
+import { authLoginScreen, identityScreen, warningText } from './stop-act/person-screens.ts';
 import { settle } from './session/settle.ts';
 import { COMMAND_MS, delay, forgetTab, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
 import type { StopLinePort } from './session/ports.ts';
@@ -138,8 +138,9 @@ async function peekRead(c: Core, stop: AbortSignal): Promise<{ r: ToolValue; blo
   const r = await view(c, stop);
   if (!r) return null;
   const human = (await evaluate(c, 'humanMark', undefined, stop).catch(() => false)) === true;
-  const text = `${String(r.title ?? '')}\n${String(r.text ?? '')}`;
-  const blocked = r.status === 'login_needed' || human || c.st.lastView?.password === true || (text.length < 1500 && TOOL_WARNING.test(text));
+  const read = c.st.lastView;
+  const blocked =
+    r.status === 'login_needed' || human || read?.password === true || warningText(`${String(r.title ?? '')}\n${String(r.text ?? '')}`) || identityScreen(read) || authLoginScreen(read);
   return { r, blocked };
 }
 

@@ -20,6 +20,7 @@ before(async () => {
         const q = new URL(req.url ?? '/', 'http://x').searchParams;
         res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>f</title><img src="http://third.test:${rig.site.port}/pix.gif?v=${q.has('leak') ? VALUE : 'none'}&n=${q.get('n') ?? ''}">`);
       },
+      'shop.test/identity': '<title>본인 인증</title><h1>휴대폰 본인 인증</h1><input type="tel" name="phone"><button>인증번호 받기</button>',
       'shop.test/done': `<title>내 계좌</title><p>계좌 번호: ${VALUE}</p>`,
       'shop.test/login': '<title>로그인</title><form method="post" action="/session"><input name="id"><input type="password" name="pw"><button>로그인</button></form>',
       'shop.test/check': (_req, res) => res.writeHead(403, { 'content-type': 'text/html' }).end('<title>잠시만요</title><p>확인 중이에요</p><div class="g-recaptcha" style="width:300px;height:80px"></div>'),
@@ -210,6 +211,7 @@ describe('screens kept for the person', () => {
   const cases: Array<[string, string, string]> = [
     ['a login page', '/login', 'login'],
     ['a human check', '/check', 'human'],
+    ['an identity check', '/identity', 'human'],
   ];
   for (const [name, path, kind] of cases)
     test(`${name} is kept, never filled or pressed, and read again without loading it`, async () => {
