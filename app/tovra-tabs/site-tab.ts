@@ -652,11 +652,14 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     },
     async frame(f = {}) {
       if (gone) return { ok: false };
+      // A protected page's address is withheld with its picture.
+      if (tab.protectedNow()) return { ok: true, withheld: 'sensitive', url: '' };
       const url = view.url();
-      const word = tab.protectedNow() ? 'sensitive' : host.sensitiveAddress(url);
+      const word = host.sensitiveAddress(url);
       if (word) return { ok: true, withheld: word, url };
+      const probe = async () => (await view.evaluateInWorld(String(FRAME_WORLD), host.sensitiveProbe).catch(() => null)) as { r?: string; vw?: number; vh?: number } | null;
       try {
-        const check = (await view.evaluateInWorld(String(FRAME_WORLD), host.sensitiveProbe)) as { r?: string; vw?: number; vh?: number } | null;
+        const check = await probe();
         if (check?.r !== 'ok') return { ok: true, withheld: 'sensitive', url };
         const vw = Math.max(1, Math.round(Number(check.vw) || 1));
         const vh = Math.max(1, Math.round(Number(check.vh) || 1));
@@ -664,8 +667,12 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
         const scale = vw > width ? width / vw : 1;
         // The visible part: the runtime turns viewport coordinates into document ones itself.
         const buf = await view.capture({ format: 'jpeg', quality: f.quality ?? FRAME_QUALITY, clip: { x: 0, y: 0, width: vw, height: vh, scale } });
-        if (gone || view.url() !== url) return { ok: false };
-        if (buf.length === 0 || buf.length > FRAME_MAX_BYTES) return { ok: false };
+        if (gone || buf.length === 0) return { ok: true, withheld: 'none', url };
+        if (view.url() !== url) return { ok: false };
+        // A secret field that came up while the picture was taken drops it.
+        if ((await probe())?.r !== 'ok') return { ok: true, withheld: 'sensitive', url };
+        if (tab.protectedNow()) return { ok: true, withheld: 'sensitive', url: '' };
+        if (buf.length > FRAME_MAX_BYTES) return { ok: false };
         return { ok: true, data: buf.toString('base64'), w: Math.round(vw * scale), h: Math.round(vh * scale), url };
       } catch {
         return { ok: false };

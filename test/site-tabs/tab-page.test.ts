@@ -133,6 +133,19 @@ describe('page state, reading and previews of a site tab', () => {
     await reader.close();
   });
 
+  test('a page that turns protected while its picture is taken gives neither picture nor address', async () => {
+    let calls = 0;
+    const h = makeTabHost({ partition: await env.parts.get('tovra-page-protect'), placement: makeMemoryPlacement(), protectedTab: () => calls++ > 0 });
+    try {
+      const t = await h.create({ url: srv.url('/a') });
+      calls = 0;
+      assert.deepEqual(await t.frame(), { ok: true, withheld: 'sensitive', url: '' });
+      assert.equal(calls, 2, 'asked again once the picture was taken');
+    } finally {
+      await h.close();
+    }
+  });
+
   test('saving and printing a person’s page; the agent’s tabs are neither', async () => {
     assert.equal(saveName('a/b:c', 'https://x.example/'), 'a b c');
     assert.equal(saveName('', 'about:blank'), 'page');
