@@ -20,6 +20,9 @@ export interface OpenWorkArgs {
   resume?: string;
   /** The files the person attached to the question (the session's job id is the run's own). */
   attachFiles?: () => readonly AttachedFileRef[];
+  /** A door run: the tab shows it is used by an outside program. */
+  outer?: boolean;
+  outerClient?: () => string;
 }
 
 export interface WorkBrowserParts {
@@ -89,7 +92,8 @@ export function makeToolWorkBrowser(p: WorkBrowserParts): RealWorkBrowser {
     if (p.openWork) {
       const token = resume;
       resume = null;
-      return p.openWork({ ...base, account: p.account ?? null, ...(token ? { resume: token } : {}) });
+      const outer = rec.outerTab ? { outer: true, ...(rec.outerClient ? { outerClient: rec.outerClient } : {}) } : {};
+      return p.openWork({ ...base, ...outer, account: p.account ?? null, ...(token ? { resume: token } : {}) });
     }
     const connect = p.connect as NonNullable<WorkBrowserParts['connect']>;
     const conn = await connect(rec.signal);

@@ -129,6 +129,8 @@ export interface OpenWorkArgs {
   outer?: boolean;
   /** Names the outside program driving a door session, for display. */
   outerClient?: (() => unknown) | null;
+  /** The files the person attached to the question. */
+  attachFiles?: WorkSessionOptions['attachFiles'];
 }
 
 export interface TovraTabsOptions {
@@ -890,7 +892,8 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       jobId,
       place: 'tovra',
       onHuman: humanChanged,
-      ...(a.outer ? { stopLineOff: true } : {}),
+      // An outside program's run is only marked on the tab; its presses meet the stop line as any other.
+      ...(a.attachFiles ? { attachFiles: a.attachFiles } : {}),
       ...(adopt ? { adoptTarget: adopt } : {}),
       openConnection: async (): Promise<CdpConnection> => {
         if (current?.host !== host) throw new Error('bridge_owner');
