@@ -10,7 +10,7 @@ import { KEPT_NEXT_NOTE, HUMAN_PRESS_NOTE } from '../stop-act/person-screens.ts'
 import { keptStatus } from '../stop-act/kept.ts';
 import type { PendingAsk } from '../stop-act/ask.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
-import { LOOKUP_ONLY_NOTE, bookFlowNamed, lookupPressPlan, readLink } from '../verdicts/lookup.ts';
+import { LOOKUP_ONLY_NOTE, bookFlowNamed, bookScreenOf, lookupPressPlan, readLink } from '../verdicts/lookup.ts';
 import { formGoesSensitive } from '../verdicts/form-submit.ts';
 import { looksLikeChange } from '../verdicts/held-get.ts';
 import { MENU_NOT_PATH, PAY_EXEC, PAY_NAV } from '../verdicts/pay-words.ts';
@@ -215,6 +215,7 @@ export function markActing(c: Core): void {
   st.actedLoader = st.loader;
   st.routeMoved = false;
   st.pressPath = st.curPath;
+  st.foldPress = null;
   const m = marksOf(c);
   if (m) m.linkClick = false;
 }
@@ -235,6 +236,7 @@ export function arm(call: Call, tryIt: boolean, el: PageInspect | null, all = fa
   const flow = memoryOf(c).flow;
   const inFlow = !!flow && flow.loader === c.st.loader && flow.moved;
   if (at && (tryIt || inFlow || !el || el.inDialog)) m.trial = { rec: all ? { ...at, all: true } : at, loader: c.st.loader, site: c.st.pageSite };
+  if (tryIt && at && !at.soft) c.st.startTried = true;
   if (el) m.pressNow = { name: el.name, ...(el.href ? { href: el.href } : {}) };
 }
 
@@ -341,6 +343,7 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
     askMemory(c).lastPressBook = plan.book;
     mem.fareRow = plan.fareAfter;
     if (plan.outcome === 'held') return lookupAnswer(call);
+    if (plan.keepRecord) st.lookupPress = { before: bookScreenOf(st.lastView), url: st.lastView?.url ?? '' };
   } else askMemory(c).lastPressBook = false;
   // A socket carries what a press sends past every request judgement: such a press is the person's.
   if ((verdict !== null || parts.why.send === true || el.isSubmit) && socketOpen(c)) return socketHand(call, call.name);
@@ -364,6 +367,7 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
   markActing(c);
   st.linkTry = parts.verdict0 === 'danger';
   st.delTry = parts.delOpen;
+  if (el.folded) st.foldPress = { loader: st.loader, text: el.foldedDom };
   if (m) {
     m.menuNav = parts.verdict0 === null && menuLink(rec);
     if (/^https?:/i.test(el.href) && el.href.split('#')[0] !== (st.lastView?.url ?? '').split('#')[0]) m.linkClick = true;
@@ -778,6 +782,7 @@ async function chain(call: Call, r0: ToolValue): Promise<ToolValue> {
   const writes = st.pressWrites;
   if (call.pressLog) st.pressWrites = null;
   askMemory(c).relNow = null;
+  st.lookupPress = null;
   // The agent pressed on from a stopped screen without a new stop: that screen was not the last one.
   if (call.pressLog && st.stopSeq === call.stopSeq0 && st.stopSeq > st.stopClearedAt && r.status === 'ok') st.stopClearedAt = st.stopSeq;
   const landedElsewhere = call.landHit === 'none' || call.landHit === 'other';

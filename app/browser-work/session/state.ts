@@ -217,6 +217,10 @@ export interface WorkState {
   lastPressArgs: unknown;
   lastPressOp: number;
   pressWrites: { sent: number; blocked: number; held: number } | null;
+  /** A firm trial press was made; the next read watches for a result screen. */
+  startTried?: boolean;
+  /** The screen a lookup-only press left, so that landing on a booking step can go back. */
+  lookupPress?: { before: boolean; url: string } | null;
   /** Warning layers per document: the one pressed in the last read, the reads still warned right after a press, the presses made. */
   noticeJust?: string | null;
   noticeStuck?: Map<string, number>;
