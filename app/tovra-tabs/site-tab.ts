@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { CdpEvent } from '../runtime/cdp.ts';
 import type { DebuggerChannel, DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
+import { savePageComplete } from '../runtime/page-save.ts';
 import { pageFavicon } from './favicons.ts';
 import { makeFaviconKeeper, makePassedUrls } from './icons.ts';
 import { BLANK_TAB_CSS, FRAME_MAX_BYTES, FRAME_QUALITY, FRAME_WIDTH, FRAME_WORLD, PAGE_ASK_PROBE, PAGE_READ_CODE, TYPING_PROBE } from './page-probes.ts';
@@ -165,6 +166,8 @@ export interface TabHostSide {
   downloadDir(): string | undefined;
   writeFile(path: string, data: string): Promise<void>;
   printImpl: ((view: SiteView) => unknown) | null;
+  /** The print dialog of the runtime, used when no `printImpl` stands in for it. */
+  printDialog?: { print(view: SiteView): Promise<{ ok: boolean }> } | null;
   /** A popup layer now covers the tab, or no longer does (what stands over the tab, such as a permission bubble, follows). */
   covered?(view: SiteView, covered: boolean): void;
   /** The icon of the page from the addresses it declares; absent: tabs keep no icon. */
@@ -708,19 +711,21 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       }
       if (!path) return { ok: false, why: 'cancel' };
       try {
-        // The runtime can save a page as one MHTML file; the html choice gets the document alone.
-        const data = /\.mht(ml)?$/i.test(path) ? await view.saveMhtml() : String(await view.evaluateInWorld(String(FRAME_WORLD), 'document.documentElement.outerHTML'));
-        await host.writeFile(path, data);
-        return { ok: true };
+        if (/\.mht(ml)?$/i.test(path)) {
+          await host.writeFile(path, await view.saveMhtml());
+          return { ok: true };
+        }
+        // A complete page: the document with a folder of the files it uses.
+        return (await savePageComplete(view, path)).ok ? { ok: true } : { ok: false, why: 'failed' };
       } catch {
         return { ok: false, why: 'failed' };
       }
     },
     async print() {
       if (gone || !o.link || o.quiet) return { ok: false, why: 'not_link' };
-      if (!host.printImpl) return { ok: false, why: 'failed' };
       try {
-        await host.printImpl(view);
+        if (host.printImpl) await host.printImpl(view);
+        else if (!host.printDialog || !(await host.printDialog.print(view)).ok) return { ok: false, why: 'failed' };
         return { ok: true };
       } catch {
         return { ok: false, why: 'failed' };

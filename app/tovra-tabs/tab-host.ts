@@ -42,6 +42,8 @@ export interface TabHostOptions {
   onVisitTitle?: (id: unknown, title: string) => void;
   saveDialog?: TabHostSide['saveDialog'];
   printImpl?: (view: SiteView) => unknown;
+  /** The runtime's print dialog; `printImpl`, when given, stands in for it. */
+  printDialog?: { print(view: SiteView): Promise<{ ok: boolean }> } | null;
   passwords?: TabPasswords | null;
   /** The account's stored answers to permission questions. */
   sitePerms?: SitePerms | null;
@@ -419,6 +421,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     downloadDir: () => downloadDir,
     writeFile: (path, data) => writeFile(path, data, { mode: 0o600 }),
     printImpl: o.printImpl ?? null,
+    printDialog: o.printDialog ?? null,
     dialogText: tabDialogText,
     passwords: o.passwords ?? null,
   };

@@ -20,6 +20,7 @@ describe('page state, reading and previews of a site tab', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-save-'));
   const asked: string[] = [];
   let choose: string | null = null;
+  const printed: string[] = [];
   before(async () => {
     srv = await startFixtureServer({
       '/a': '<title>A</title><p>first page</p>',
@@ -35,6 +36,7 @@ describe('page state, reading and previews of a site tab', () => {
       downloadDir: dir,
       onVisit: (v) => (visits.push(v), visits.length),
       saveDialog: async (o) => (asked.push(o.defaultPath), choose),
+      printDialog: { print: async (v) => (printed.push(v.id), { ok: true }) },
     });
   });
   after(async () => {
@@ -159,6 +161,11 @@ describe('page state, reading and previews of a site tab', () => {
     assert.deepEqual(await tab.savePage(), { ok: true });
     assert.match(readFileSync(choose, 'utf8'), /first page/);
     assert.match(readFileSync(choose, 'utf8'), /MIME-Version/i);
+    choose = join(dir, 'A.html');
+    assert.deepEqual(await tab.savePage(), { ok: true });
+    assert.match(readFileSync(choose, 'utf8'), /first page/);
+    assert.deepEqual(await tab.print(), { ok: true });
+    assert.deepEqual(printed, [tab.view.id]);
     const work = await host.create({ url: srv.url('/a') });
     assert.deepEqual(await work.savePage(), { ok: false, why: 'not_link' });
     assert.deepEqual(await work.print(), { ok: false, why: 'not_link' });
