@@ -79,6 +79,14 @@ describe('finding what to press', () => {
     assert.match(seen(r), /memo=x/);
   });
 
+  test('pressing the opener of a folded part reads the text it unfolds', async () => {
+    const { s, r: r0 } = await opened('/folded');
+    assert.doesNotMatch(String(r0.text), /Opening hours/, 'folded text is not read as shown');
+    const r = await s.act({ click: numberOf(r0.actions, /More info/) }, never());
+    assert.equal(r.status, 'ok', JSON.stringify(r));
+    assert.match(seen(r), /Opening hours are nine to six/);
+  });
+
   test('text in a folded part is found and said to be folded', async () => {
     const { s } = await opened('/folded', { env: { TOVRA_FIND_IN_PAGE: 'on' } });
     const r = await s.act({ find: 'Opening hours' }, never());
