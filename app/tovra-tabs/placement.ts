@@ -29,6 +29,8 @@ export interface Placement {
   focusView?(view: SiteView): void;
   focusPage?(win: AppWindowRef): void;
   keyHolder?(win: AppWindowRef): SiteView | null;
+  /** Repaint notices of a view from the one frame stream it has (shared with its surface while shown). */
+  onRepaint?(view: SiteView, listener: (n: unknown) => void): () => void;
 }
 
 /** Pages shown to a person now, across every host: page id → the app window. */

@@ -735,6 +735,22 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     findTarget: () => (gone || !o.link || o.quiet ? null : view),
     paint(fn) {
       if (gone) return () => {};
+      const call = () => {
+        try {
+          fn();
+        } catch {
+          // the caller's fault stops no notice
+        }
+      };
+      // The surfaces keep one frame stream per view: a second one here would compete with it.
+      const shared = host.placement.onRepaint;
+      if (shared) {
+        try {
+          return shared.call(host.placement, view, () => void (gone || call()));
+        } catch {
+          return () => {};
+        }
+      }
       let stopped = false;
       let stop: (() => void) | null = null;
       // The frame stream of a session of its own, at the smallest size: only that it painted counts.
@@ -744,12 +760,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
           const off = ch.onEvent((e) => {
             if (e.method !== 'Page.screencastFrame' || e.sessionId !== ch.sessionId) return;
             void ch.send('Page.screencastFrameAck', { sessionId: (e.params as { sessionId: number }).sessionId }).catch(() => {});
-            if (stopped || gone) return;
-            try {
-              fn();
-            } catch {
-              // the caller's fault stops no notice
-            }
+            if (!stopped && !gone) call();
           });
           stop = () => {
             off();
