@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { uniqueName, type DownloadEvent, type Partition, type PermissionSetting } from '../runtime/partitions.ts';
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { answerPermissionRequests, type PermissionAsk } from '../runtime/view-extras.ts';
+import { watchPrintRequests } from '../runtime/print.ts';
 import { hintMetadata, type HintMetadata } from './client-hints.ts';
 import { menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
 import { handleTabShare, installShare, type ShareMenu } from './tab-share.ts';
@@ -262,6 +263,11 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     }
     return setting(a);
   };
+  // A site's own print call prints only a person's tab that a person looks at.
+  const pagePrint = (view: SiteView) => {
+    const tab = [...tabs.values()].find((t) => t.view.id === view.id);
+    if (tab && tab.isLink && !tab.gone() && tab.users() === 0 && shownTabs.has(view.id)) void tab.print();
+  };
   const menuOn = !!(o.tabMenu && o.menuPopup);
   // Command and an arrow move through a person's tab's history on macOS only.
   const arrowsOn = (o.platform ?? process.platform) === 'darwin';
@@ -355,6 +361,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       Promise.all([
         keep(answerPermissionRequests(view, (ask) => onAsk(view, ask))),
         ...(share ? [keep(installShare(view, share))] : []),
+        ...(o.printImpl || o.printDialog ? [keep(watchPrintRequests(view, () => pagePrint(view)))] : []),
         ...(menuOn || arrowsOn
           ? [
               keep(

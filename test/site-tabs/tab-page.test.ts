@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
 const field = (attrs: string, style = '') => `<title>f</title><p>A form</p><input ${attrs} style="width:200px;height:30px;${style}">`;
 
@@ -24,6 +24,7 @@ describe('page state, reading and previews of a site tab', () => {
   before(async () => {
     srv = await startFixtureServer({
       '/a': '<title>A</title><p>first page</p>',
+      '/print': '<title>P</title><button style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="print()">print</button>',
       '/b': '<title>B</title><p>second page</p>',
       '/long': `<title>Long</title><p>${'가'.repeat(45_000)}</p>`,
       '/tall': '<title>Tall</title><body style="margin:0"><div style="height:3000px;background:#ff0000"></div><div style="height:3000px;background:#0000ff"></div></body>',
@@ -166,6 +167,11 @@ describe('page state, reading and previews of a site tab', () => {
     assert.match(readFileSync(choose, 'utf8'), /first page/);
     assert.deepEqual(await tab.print(), { ok: true });
     assert.deepEqual(printed, [tab.view.id]);
+    // The site's own print call, after the person's press on the page they look at.
+    await loaded(tab, '/print');
+    host.reveal(tab.id, fakeWindow(1), { x: 0, y: 0, width: 600, height: 400 });
+    await click(tab.view, 50, 30);
+    await until(() => printed.length === 2);
     const work = await host.create({ url: srv.url('/a') });
     assert.deepEqual(await work.savePage(), { ok: false, why: 'not_link' });
     assert.deepEqual(await work.print(), { ok: false, why: 'not_link' });
