@@ -2,13 +2,18 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WORK_LIMITS } from '../../app/browser-work/limits.ts';
+import { guarded } from '../../app/browser-work/session/guard.ts';
+import { navigate } from '../../app/browser-work/session/settle.ts';
+import type { StopLine } from '../../app/browser-work/stop-act/stop-line.ts';
+import { diagOf } from '../../app/browser-work/tool-value.ts';
+import { LOOKUP_BACK_NOTE, LOOKUP_ONLY_NOTE } from '../../app/browser-work/verdicts/lookup.ts';
 import { never, startRig, waitFor, type Rig } from './helpers.ts';
-import { routes, slowPage } from './pages.ts';
+import { html, routes, slowPage } from './pages.ts';
 
 let rig: Rig;
 before(async () => {
   // '/hang' never answers: a call that ends at all was ended by something else.
-  rig = await startRig({ ...routes(), '/slow': slowPage(4000), '/hang': () => {} });
+  rig = await startRig({ ...routes(), '/seats': html('좌석 선택', '<h1>좌석 선택</h1><p>A열 1번</p><button>다음</button>'), '/slow': slowPage(4000), '/hang': () => {} });
 });
 after(async () => {
   await rig.dispose();
@@ -55,6 +60,41 @@ describe('the per-call guard', () => {
     const ctl = new AbortController();
     setTimeout(() => ctl.abort(new Error('stopped by the person')), 500);
     assert.deepEqual(await s.open(rig.server.url('/slow'), ctl.signal), { status: 'unread' });
+  });
+});
+
+describe('lookup-only marks', () => {
+  test('a booking write stopped during the call answers the screen read again, failed lookup_only', async () => {
+    const { s, core } = rig.session();
+    assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
+    const r = await guarded(core, never(), async () => {
+      (core.stopLine as StopLine).writes.lookupWriteHit = true;
+      return { status: 'ok', url: 'x', text: 'stale' };
+    });
+    assert.deepEqual({ status: r.status, why: r.why, note: r['안내'], title: r.title }, { status: 'failed', why: 'lookup_only', note: LOOKUP_ONLY_NOTE, title: 'Plain' });
+    assert.equal(diagOf(r)?.lookup_write, 1);
+    assert.equal((core.stopLine as StopLine).writes.lookupWriteHit, false);
+  });
+
+  test('a lookup press that lands on a booking step goes back and reads the screen it came from', async () => {
+    const { s, core } = rig.session();
+    const from = rig.server.url('/plain');
+    assert.equal((await s.open(from, never())).status, 'ok');
+    const r = await guarded(core, never(), async (signal) => {
+      core.st.lookupPress = { before: false, url: from };
+      await navigate(core, rig.server.url('/seats'), signal);
+      return null;
+    });
+    assert.deepEqual({ status: r.status, why: r.why, title: r.title }, { status: 'failed', why: 'lookup_only', title: 'Plain' });
+    assert.ok(String(r['안내']).endsWith(LOOKUP_BACK_NOTE));
+    assert.equal(diagOf(r)?.lookup_back, 1);
+    assert.equal(core.st.lookupPress, null);
+    // a later call on that same booking screen is not sent back again
+    const next = await guarded(core, never(), async (signal) => {
+      await navigate(core, rig.server.url('/seats'), signal);
+      return null;
+    });
+    assert.deepEqual({ status: next.status, title: next.title }, { status: 'ok', title: '좌석 선택' });
   });
 });
 

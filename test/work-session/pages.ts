@@ -4,7 +4,7 @@ import type { Route } from '../support/fixture-server.ts';
 
 export const REPORT_PDF = readFileSync(new URL('./fixtures/report.pdf', import.meta.url));
 
-const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+export const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
 export function routes(): Record<string, Route> {
   let flaky = 0;

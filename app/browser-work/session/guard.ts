@@ -1,6 +1,10 @@
 // The per-call guard: may the call run, its count and its one signal, stop marks into results,
 // thrown errors into results, the time cut, and value-free diagnostics beside the result.
 import { CARRY_NOTE, TIMER_MAX_MS, leftMsOf } from '../limits.ts';
+import type { StopLine } from '../stop-act/stop-line.ts';
+import type { PageView } from '../verdicts/inputs.ts';
+import { LOOKUP_BACK_NOTE, LOOKUP_ONLY_NOTE, lookupArrival } from '../verdicts/lookup.ts';
+import { evaluate } from './frames.ts';
 import { copyReadBlocks, tabClosed, withDiag, type Diag, type ToolValue } from '../tool-value.ts';
 import { timeCutResult } from './cut.ts';
 import { handedResult } from './owner.ts';
@@ -16,7 +20,17 @@ function stopped(c: Core): ToolValue {
   return { status: 'stopped', reason: c.st.stopReason ?? '' };
 }
 
-function callDiag(c: Core, out: ToolValue | null | undefined): Diag {
+/** What the call itself noted for its diagnostics. */
+interface CallNotes {
+  lookupWrite: boolean;
+  lookupBack: boolean;
+}
+
+function lines(c: Core): Partial<Pick<StopLine, 'marks' | 'writes'>> {
+  return c.stopLine as Partial<StopLine>;
+}
+
+function callDiag(c: Core, out: ToolValue | null | undefined, notes: CallNotes): Diag {
   const { st } = c;
   const d: Diag = {};
   if (st.navErr) d.err = st.navErr;
@@ -28,6 +42,10 @@ function callDiag(c: Core, out: ToolValue | null | undefined): Diag {
   if (st.lastSettle && !d.err && !d.gone) d.settle = st.lastSettle;
   if (out && out.status === 'ok' && typeof out.title === 'string' && !out.title.trim()) d.title0 = '1';
   if (out && out.why === 'carries_private' && st.refusedDiag) Object.assign(d, st.refusedDiag);
+  const follow = lines(c).writes?.followNote;
+  if (follow && out?.why !== 'carries_private') d.follow = follow;
+  if (notes.lookupWrite) d.lookup_write = 1;
+  if (notes.lookupBack) d.lookup_back = 1;
   return d;
 }
 
@@ -66,19 +84,23 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
   st.readRetry = null;
   st.refusedDiag = null;
   st.lastSettle = null;
-  let out = await guardedBody(c, signal, body);
+  const { marks, writes } = lines(c);
+  if (marks) marks.openingLink = null;
+  if (writes) writes.followNote = null;
+  const notes: CallNotes = { lookupWrite: false, lookupBack: false };
+  let out = await guardedBody(c, signal, body, notes);
   if (cut) {
     if (cut.aborted && !stop.aborted && !st.lifetime.signal.aborted && !st.stopReason) out = timeCutResult(out, st.lastShown);
     if (out.status === 'ok' && typeof out.url === 'string' && typeof out.text === 'string') {
       st.lastShown = { url: out.url, text: out.text, ...(typeof out.title === 'string' ? { title: out.title } : {}), ...(typeof out.readAt === 'string' ? { readAt: out.readAt } : {}) };
     }
   }
-  const d = callDiag(c, out);
+  const d = callDiag(c, out, notes);
   if (sink) Object.assign(sink, d);
   return withDiag(out, sink ? { ...sink } : d);
 }
 
-async function guardedBody(c: Core, signal: AbortSignal, body: Body): Promise<ToolValue> {
+async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: CallNotes): Promise<ToolValue> {
   const { st } = c;
   try {
     const out = await body(signal);
@@ -89,11 +111,19 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body): Promise<To
       const screen = await c.x.view(signal).catch(() => null);
       return copyReadBlocks(screen, { ...(screen ?? {}), status: 'held', 보류: '이 동작', 안내: HOLD_NOTE } as ToolValue);
     }
+    const writes = lines(c).writes;
+    if (writes?.lookupWriteHit) {
+      writes.lookupWriteHit = false;
+      notes.lookupWrite = true;
+      const screen = await c.x.view(signal).catch(() => null);
+      return copyReadBlocks(screen, { ...(screen ?? {}), status: 'failed', why: 'lookup_only', 안내: LOOKUP_ONLY_NOTE } as ToolValue);
+    }
     if (st.filtered) {
       st.filtered = false;
       return withLate(c, { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE });
     }
     let result = out ?? (await c.x.view(signal));
+    if (result) result = await lookupBack(c, signal, result, notes);
     const scroll = st.scrollInfo;
     st.scrollInfo = null;
     if (scroll && result && result.status === 'ok') {
@@ -110,6 +140,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body): Promise<To
     st.actOp = false;
     st.deltaBase = null;
     st.scrollInfo = null;
+    st.lookupPress = null;
     st.opEndedAt = Date.now();
     try {
       c.stopLine.endOfCall?.();
@@ -121,6 +152,23 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body): Promise<To
       st.sensitiveHit = false;
     }
   }
+}
+
+// A lookup-only press that landed on a booking or ordering step is stepped back before anything
+// there is pressed, and the model reads the screen it came from.
+async function lookupBack(c: Core, signal: AbortSignal, result: ToolValue, notes: CallNotes): Promise<ToolValue> {
+  const { st } = c;
+  const press = st.lookupPress;
+  if (!press || result.status !== 'ok' || st.world === null) return result;
+  if (!lookupArrival(press, st.lastView as PageView | null)) return result;
+  st.lookupPress = null;
+  notes.lookupBack = true;
+  await evaluate(c, 'goBack', {}, signal).catch(() => {});
+  await c.x.settle(signal, false);
+  const again = await c.x.view(signal);
+  if (!again || typeof again !== 'object') return result;
+  const own = typeof again['안내'] === 'string' ? again['안내'] : '';
+  return copyReadBlocks(again, { ...again, status: 'failed', why: 'lookup_only', 안내: own ? `${own} ${LOOKUP_BACK_NOTE}` : LOOKUP_BACK_NOTE });
 }
 
 const LATE_NOTE = '이 페이지가 읽은 비공개 값을 다른 사이트로 보내려던 요청을 막았어요. 일은 그대로 이어가요.';
