@@ -37,9 +37,12 @@ describe('a partitioned cookie across two site names', () => {
         res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>${host}</title><iframe src="https://widget.test:${port}/${url.searchParams.get('then') ?? 'read'}?top=${host}"></iframe>`);
       } else if (url.pathname === '/set') {
         res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'w=1; Secure; SameSite=None; Path=/; Partitioned' }).end('set');
-      } else {
+      } else if (url.pathname === '/read') {
         reads.push({ top: url.searchParams.get('top') ?? '', cookie: String(req.headers.cookie ?? '') });
         res.writeHead(200, { 'content-type': 'text/html' }).end('read');
+      } else {
+        // The browser's own asks (an icon) are no reads of the widget.
+        res.writeHead(404).end();
       }
     });
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
@@ -59,8 +62,8 @@ describe('a partitioned cookie across two site names', () => {
     const readIn = async (v: { load(u: string): Promise<unknown> }, top: string) => {
       const n = reads.length;
       await v.load(page(top));
-      await until(() => reads.length > n);
-      return reads.at(-1)!.cookie;
+      const got = await until(() => reads.slice(n).find((r) => r.top === top));
+      return got.cookie;
     };
     let p = await parts.get('persist:chips');
     let v = await p.createView({ url: page('top-a.test', 'set') });
