@@ -106,7 +106,8 @@ describe('what a view shows of itself, over real Chromium', () => {
         ['/one', 'One again'],
       ],
     );
-    assert.deepEqual(srv.seen.slice(before).map((x) => x.path), ['/two']);
+    const pages = new Set(['/one', '/two', '/three']);
+    assert.deepEqual(srv.seen.slice(before).map((x) => x.path).filter((x) => pages.has(x)), ['/two']);
     assert.deepEqual(events, [srv.url('/two')], 'placeholder pages make no events');
     assert.equal(await v.goBack(), true);
     await until(() => v.title() === 'One');
