@@ -197,10 +197,15 @@ describe('address checks before anything is sent', () => {
     assert.equal(rig.server.seen.length, seen);
   });
 
-  test('an address that would change something is held', async () => {
-    const { s, core } = rig.session({ words: [`${rig.server.origin} 주문 보기`] });
-    const r = await s.open(rig.server.url('/order/12345/cancel'), never());
-    assert.equal(r.status, 'held');
-    assert.equal(core.st.target, null);
+  test('an address that would change something is held; nothing is sent', async () => {
+    for (const path of ['/order/12345/cancel', '/account?action=delete&id=7']) {
+      const { s, core } = rig.session({ words: [`${rig.server.origin} 주문 보기`] });
+      const r = await s.open(rig.server.url(path), never());
+      assert.equal(r.status, 'held', path);
+      assert.match(String(r['보류']), /이 주소 열기/);
+      assert.equal(core.st.target, null);
+    }
+    const { s } = rig.session({ words: [`${rig.server.origin} 주문 보기`] });
+    assert.notEqual((await s.open(rig.server.url('/help/cancel/12'), never())).status, 'held', 'a help page about cancelling changes nothing');
   });
 });

@@ -4,6 +4,8 @@ import { squash } from '../text.ts';
 import { errorHead, scrubText, scrubUrl, secretValueIn, decodeSafe } from '../verdicts/scrub.ts';
 import { hostNamedIn, siteOf, urlRefusal as localRefusal } from '../verdicts/url.ts';
 import { carriesPrivate, carryTags } from '../verdicts/carry.ts';
+import { looksLikeChange } from '../verdicts/held-get.ts';
+import { heldLine } from '../stop-act/notes.ts';
 import { followedBefore, linkDiag, linkFollowPasses, linkKey, linkSelfGiven, rememberFollowed, type LinkFollow } from '../stop-act/link-follow.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
 import { copyReadBlocks, tabClosed, type ToolValue } from '../tool-value.ts';
@@ -17,26 +19,6 @@ import { view } from './view.ts';
 export const PRIVATE_NOTE = '이 컴퓨터 · 사내망 주소는 사용자가 직접 말했을 때만 열어요.';
 export const HELD_OPEN_NOTE = '이 주소는 열면 바로 바뀔 수 있어 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';
 export const REDIRECT_NOTE = '요청한 주소가 다른 주소로 바뀌어 지금 보이는 화면을 읽었어요.';
-// Until the stop line's own test is wired in: a change word in a path piece (not under an
-// information piece) or a change key's value, together with a target (a piece with a digit, an id key).
-const CHANGE_WORD = /^(?:cancel|delete|remove|unsubscribe|withdraw|refund|revoke|deactivate|terminate|취소|삭제|해지|탈퇴)$/i;
-const INFO_SEGMENT = /^(?:help|faq|guide|info|policy|policies|docs?|about|notice|terms)$/i;
-
-function looksLikeChange(address: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return false;
-  }
-  const segs = u.pathname.split('/').filter(Boolean);
-  const target = segs.some((p) => /\d/.test(p)) || [...u.searchParams.keys()].some((k) => /^(id|no|token|.*_id)$/i.test(k));
-  const inPath = !segs.some((p) => INFO_SEGMENT.test(p)) && segs.some((p) => CHANGE_WORD.test(p));
-  const inQuery = [...u.searchParams].some(([k, v]) => /^(action|mode|cmd|op)$/i.test(k) && CHANGE_WORD.test(v));
-  return (inPath || inQuery) && target;
-}
-
-
 function hostOf(address: string): string {
   try {
     return new URL(address).hostname;
@@ -113,8 +95,7 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
     rememberFollowed(st.taint.followed, url);
   }
   if (looksLikeChange(url)) {
-    const title = scrubText(st.lastView?.title ?? '').slice(0, 60);
-    return { status: 'held', 보류: `이 주소 열기${title ? ` — ${title}` : ''}`, 안내: HELD_OPEN_NOTE };
+    return { status: 'held', 보류: heldLine({ action: '이 주소 열기', title: st.lastView?.title ?? '' }), 안내: HELD_OPEN_NOTE };
   }
   const t0 = c.now();
   const first = await attempt(c, url, signal);
