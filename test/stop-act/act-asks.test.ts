@@ -194,7 +194,7 @@ describe('a page with an open socket', () => {
   test('a submit press is handed over, since what it sends over the socket passes no judgement; without a socket it is pressed', async () => {
     const a = rig.session(['shop.test 실시간 안내 보여 줘']);
     const n = numberOf(await opened(a, '/live?ws=1'), /Show/);
-    await waitFor(() => (a.core.stopLine as { socketOpen(): boolean }).socketOpen(), 'the socket seen by the stop line');
+    await waitFor(() => (a.core.stopLine as unknown as { socketOpen(): boolean }).socketOpen(), 'the socket seen by the stop line');
     const r = await a.act({ click: n });
     assert.equal(r.status, 'handed', JSON.stringify(r));
     assert.deepEqual(rig.site.got('shop', '/pressed'), [], 'the press was never made');
@@ -202,7 +202,7 @@ describe('a page with an open socket', () => {
 
     const j = rig.session(['shop.test 실시간 모임에 가입해 줘']);
     const k = numberOf(await opened(j, '/live?ws=1'), /가입하기/);
-    await waitFor(() => (j.core.stopLine as { socketOpen(): boolean }).socketOpen(), 'the socket seen by the stop line');
+    await waitFor(() => (j.core.stopLine as unknown as { socketOpen(): boolean }).socketOpen(), 'the socket seen by the stop line');
     assert.equal((await j.act({ click: k })).status, 'handed', 'a press the model would be asked about is not asked: no answer could make it safe');
     assert.deepEqual(rig.site.got('shop', '/pressed-join'), []);
 
