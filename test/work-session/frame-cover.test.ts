@@ -6,7 +6,8 @@ import { never, startRig, type Rig } from './helpers.ts';
 
 let rig: Rig;
 before(async () => {
-  rig = await startRig({});
+  // Names under .test reach this server: each name is a site of its own, with a renderer of its own.
+  rig = await startRig({}, ['--host-resolver-rules=MAP *.test 127.0.0.1']);
   const port = new URL(rig.server.origin).port;
   const frame = (style: string) => `<iframe src="http://localhost:${port}/inner" style="border:0;${style}"></iframe>`;
   rig.server.route('/inner', '<!doctype html><body style="margin:0"><button style="position:absolute;left:10px;top:5px;width:120px;height:30px">Frame button</button></body>');
@@ -62,5 +63,19 @@ describe('a frame that does not answer', () => {
     assert.doesNotMatch(String(r.text), /Busy frame/);
     assert.match(String(r['안내']), /틀 1개는 아직 못 읽었어요/);
     assert.deepEqual(lines.find((l) => l.verdict === 'slowcut'), { verdict: 'slowcut', frames_slow: 1 });
+  });
+
+  test('a busy frame does not keep a readable frame of another site out of the read', async () => {
+    const port = new URL(rig.server.origin).port;
+    rig.server.route('/busy2', '<!doctype html><p>Busy frame</p><script>const end = Date.now() + 12000; while (Date.now() < end) {}</script>');
+    rig.server.route('/calm', '<!doctype html><p>Calm frame</p><button>Calm button</button>');
+    rig.server.route('/two', `<!doctype html><title>Two</title><p>Top text</p><iframe src="http://busy.test:${port}/busy2"></iframe><iframe src="http://calm.test:${port}/calm"></iframe>`);
+    const { s } = rig.session({ words: [`${rig.server.origin} 와 busy.test calm.test 읽어 줘`], slowcut: true });
+    const r = await s.open(rig.server.url('/two'), never());
+    assert.match(String(r.text), /Calm frame/);
+    assert.doesNotMatch(String(r.text), /Busy frame/);
+    const calm = String(r.actions).split('\n').find((l) => l.includes('Calm button'));
+    assert.ok(Number(calm?.split(' ')[0]) > FRAME_STEP, String(r.actions));
+    assert.match(String(r['안내']), /틀 1개는 아직 못 읽었어요/);
   });
 });

@@ -133,6 +133,12 @@ async function topHit(c: Core, rec: FrameRecord, owner: number, x: number, y: nu
   }
 }
 
+async function inTurn<T, R>(items: readonly T[], fn: (x: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (const x of items) out.push(await fn(x));
+  return out;
+}
+
 interface TreeFrame {
   frame: { id: string; loaderId: string; url: string; securityOrigin?: string };
   childFrames?: TreeFrame[];
@@ -149,20 +155,24 @@ export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameR
   }
   const topOrigin = tree.frame.securityOrigin ?? '';
   const cands: Array<{ f: TreeFrame['frame']; sess: string | null }> = (tree.childFrames ?? []).map((t) => ({ f: t.frame, sess: null }));
-  for (const sid of st.frameSessions.keys()) {
+  // With the slow cut on every frame is asked at once: one that does not answer must not hold up the others.
+  const rootOf = async (sid: string) => {
     if (c.sw.slowcut && (st.slowSess.get(sid) ?? -Infinity) > c.now() - SLOWCUT.skipMs) {
       st.slowFrames.add(sid);
-      continue;
+      return null;
     }
     try {
-      const t = (await frameCmd(c, 'Page.getFrameTree', {}, sid, stop, sid)).frameTree as TreeFrame;
-      cands.push({ f: t.frame, sess: sid });
+      return { f: ((await frameCmd(c, 'Page.getFrameTree', {}, sid, stop, sid)).frameTree as TreeFrame).frame, sess: sid };
     } catch {
-      // a frame session whose tree cannot be read is left out
+      return null;
     }
-  }
+  };
+  const sids = [...st.frameSessions.keys()];
+  const roots = c.sw.slowcut ? await Promise.all(sids.map(rootOf)) : await inTurn(sids, rootOf);
+  for (const r of roots) if (r) cands.push(r);
   const live = new Set<string>();
-  const out: FrameRecord[] = [];
+  const ready: FrameRecord[] = [];
+  // Numbers are handed out in candidate order, before any world is set up.
   for (const { f, sess } of cands) {
     if (!f.securityOrigin || f.securityOrigin === topOrigin) continue;
     if (HUMAN_FRAME.test(f.url)) continue;
@@ -189,17 +199,23 @@ export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameR
       st.slowFrames.add(rec.id);
       continue;
     }
+    ready.push(rec);
+  }
+  const setUp = async (rec: FrameRecord): Promise<FrameRecord | null> => {
     try {
-      const w = await frameCmd(c, 'Page.createIsolatedWorld', { frameId: f.id, worldName: WORK_WORLD }, sess, stop, f.id);
+      const w = await frameCmd(c, 'Page.createIsolatedWorld', { frameId: rec.id, worldName: WORK_WORLD }, rec.sess, stop, rec.id);
       rec.ctx = Number(w.executionContextId);
       await evalScript(c, rec, stop);
       await evalIn(c, rec, 'setWorldBase', { base: rec.k * FRAME_STEP }, stop);
-      if (await frameOffset(c, rec, false)) out.push(rec);
+      return (await frameOffset(c, rec, false)) ? rec : null;
     } catch {
       rec.ctx = null;
       if (c.sw.slowcut) rec.slowAt = c.now();
+      return null;
     }
-  }
+  };
+  const made = c.sw.slowcut ? await Promise.all(ready.map(setUp)) : await inTurn(ready, setUp);
+  const out = made.filter((r): r is FrameRecord => r !== null);
   for (const rec of st.subFrames.values()) if (!live.has(rec.id)) rec.ctx = null;
   return out.sort((a, b) => a.k - b.k);
 }
