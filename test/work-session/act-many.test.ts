@@ -2,6 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
+import { WORK_LIMITS } from '../../app/browser-work/limits.ts';
 import { linksOf, pickLines } from '../../app/browser-work/session/pick-lines.ts';
 import { never, startRig, type Rig } from './helpers.ts';
 import { manyRoutes } from './act-pages.ts';
@@ -43,6 +44,14 @@ describe('reading several pages', () => {
     const rows = r.pages as Array<Record<string, unknown>>;
     assert.equal(rows[0]?.status, 'ok');
     assert.equal(rows[1]?.status, 'refused');
+  });
+
+  // Without the override the row would wait out the default 45 s, past this test's own limit.
+  test("a page that never answers comes back as timeout once the limits' page time ran out", { timeout: 30_000 }, async () => {
+    rig.server.route('/never', () => {});
+    const { s } = rig.session({ openConnection: async () => connectionOverClient(rig.browser.cdp), limits: { ...WORK_LIMITS, pageMs: 3000 } });
+    const r = await s.pages({ urls: [rig.server.url('/never')] }, never());
+    assert.deepEqual((r.pages as Array<Record<string, unknown>>).map((x) => x.status), ['timeout']);
   });
 
   test('without a way to open page tabs the call is unread', async () => {

@@ -48,7 +48,7 @@ async function readOne(c: Core, make: PageSessionMaker, asked: string, callStop:
   const { st } = c;
   if (st.ops >= c.limits.maxOps || outOfTime(c)) return { status: 'limit', ...(st.shared && st.ops < c.limits.maxOps ? { why: 'time_left' } : {}), 요청주소: scrubUrl(asked) };
   st.ops++;
-  const pageStop = AbortSignal.any([deadline, AbortSignal.timeout(PAGES.pageMs)]);
+  const pageStop = AbortSignal.any([deadline, AbortSignal.timeout(c.limits.pageMs ?? PAGES.pageMs)]);
   const kept = await c.x.readKept(asked, pageStop).catch(() => null);
   if (kept) {
     if (kept.status !== 'ok') return { ...kept, 요청주소: scrubUrl(asked) } as PagesRow;
