@@ -17,7 +17,32 @@ const LINK_NEAR = ['p', 's', 'n'];
 const LINK_FOLLOWS = ['link', 'self', 'prev'];
 const STEPS_MAX = 36;
 
-export const diagRecord = (v: unknown): Rec | null => diagOf(v) as Rec | null;
+// The session's diagnostics slot holds only plain values, so records and step lists arrive as JSON text.
+const NESTED = ['press', 'aim', 'fail'] as const;
+const unpack = (v: unknown): unknown => {
+  if (typeof v !== 'string' || !/^[[{]/.test(v)) return v;
+  try {
+    return JSON.parse(v) as unknown;
+  } catch {
+    return undefined;
+  }
+};
+function unpackNested(r: Rec): Rec {
+  const out: Rec = { ...r };
+  for (const k of NESTED) if (typeof out[k] === 'string') out[k] = unpack(out[k]);
+  return out;
+}
+/** The diagnostics record of a value, its press, aim, fail and step entries as records. */
+export function diagRecord(v: unknown): Rec | null {
+  const d = diagOf(v) as Rec | null;
+  if (!d) return null;
+  const out = unpackNested(d);
+  const steps = unpack(out.steps);
+  if (Array.isArray(steps)) out.steps = steps.map((s: unknown) => (isRecord(s) ? unpackNested(s) : s));
+  else if (typeof out.steps === 'string') delete out.steps;
+  if (typeof out.carry === 'string') out.carry = out.carry === '' ? [] : out.carry.split(',');
+  return out;
+}
 
 // ---- reducers -------------------------------------------------------------------------------
 
