@@ -840,6 +840,32 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       () => {},
     );
   };
+  // The blank start page is no part of a person's history: at the first real page it is dropped,
+  // as in a new tab opened with an address (the page's own history then starts there too).
+  let blankStart = o.link && !o.quiet;
+  let blankCheck: Promise<void> | null = null;
+  const dropBlankStart = () => {
+    if (!blankStart || blankCheck || gone || view.url().startsWith('about:')) return;
+    blankCheck = (async () => {
+      const h = await view.history();
+      const first = h.entries[0]?.url ?? '';
+      // Not committed yet: asked again at the next navigation or load end.
+      if (h.entries.length < 2 && first.startsWith('about:')) return;
+      blankStart = false;
+      if (h.entries.length !== 2 || !first.startsWith('about:blank') || h.index !== 1) return;
+      const ch = await view.ownSession();
+      try {
+        await ch.send('Page.resetNavigationHistory');
+      } finally {
+        await ch.release();
+      }
+      refreshHistory();
+    })()
+      .catch(() => {})
+      .finally(() => {
+        blankCheck = null;
+      });
+  };
   const visit = (url: string) => {
     if (o.quiet) return;
     if (tab.protectedNow()) {
@@ -860,6 +886,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
 
   const loadStopped = () => {
     loading = false;
+    dropBlankStart();
     passed.stop();
     keeper.loadStopped();
     if (docIcons === null) fallbackIcon();
@@ -891,6 +918,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       case 'navigate':
       case 'in-page':
         if (e.kind === 'navigate') {
+          dropBlankStart();
           passed.start(e.url);
           keeper.navigated();
           docIcons = null;

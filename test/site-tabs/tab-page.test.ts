@@ -7,6 +7,7 @@ import { saveName, type SiteTab } from '../../app/tovra-tabs/site-tab.ts';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { untilTrue } from './wait.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
@@ -57,6 +58,7 @@ describe('page state, reading and previews of a site tab', () => {
     await until(() => tab.url() === srv.url('/a') && !tab.loading());
     await until(() => tab.info().title === 'A');
     assert.equal(tab.info().canGoBack, false, 'the blank start page is no history');
+    await untilTrue(async () => (await tab.view.evaluateInWorld('probe', 'history.length')) === 1);
     assert.equal(await tab.nav('back'), false);
     await loaded(tab, '/b');
     await until(() => tab.info().canGoBack);
