@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { startStopRig, type StopRig } from './driver.ts';
 
 const VALUE = '110-234-567890';
+const OWN = '220-345-678901';
 let rig: StopRig;
 before(async () => {
   rig = await startStopRig({
@@ -20,6 +21,7 @@ before(async () => {
     'shop.test/go': `<title>검색</title><a id="b" href="">다른 곳에서 찾기</a><script>document.getElementById('b').href = 'http://other.test:' + location.port + '/search?q=${VALUE}';</script>`,
     'shop.test/later': `<title>나중</title><p>잠시 뒤에 보내요</p><script>setTimeout(() => { new Image().src = 'http://other.test:' + location.port + '/late.gif?v=${VALUE}'; }, 300);</script>`,
     'shop.test/pay-later': '<title>결제</title><p>결제 화면</p>',
+    'shop.test/mine': `<title>내 정보</title><p>계좌 번호: ${OWN}</p>`,
   });
 });
 after(async () => {
@@ -77,6 +79,27 @@ describe('a carry outside any action', () => {
       assert.deepEqual([r1, r2, r3].map((r) => Number(r['막은전송'] ?? 0) > 0), [r1['막은전송'] !== undefined, r1['막은전송'] === undefined, false]);
       assert.equal(r3['막은전송'], undefined);
       assert.deepEqual(rig.site.got('other', '/late.gif'), []);
+      await d.s.close();
+    }
+  });
+});
+
+describe("a page's own values", () => {
+  test('go to another site from a page the agent left alone, never from one it typed them into', async () => {
+    for (const typed of [false, true]) {
+      const d = rig.drive(['내 정보 봐 줘']);
+      await d.open(rig.site.url('shop', '/mine'));
+      d.recordLast();
+      await d.sl.widen();
+      // No action stands on this document (as after coming back to it): only the typed mark is left.
+      d.core.st.actedLoader = null;
+      if (typed) d.sl.marks.valueLoader = d.core.st.loader;
+      const path = `/own-${typed}.gif`;
+      await d.core.send('Runtime.evaluate', { expression: `new Image().src = 'http://other.test:' + location.port + '${path}?v=${OWN}'; 1` });
+      const j = await d.waitJudged(new RegExp(path));
+      assert.equal(j.verdict, typed ? 'fail' : 'continue');
+      if (!typed) await waitUntil(() => rig.site.got('other', path).length > 0);
+      assert.equal(rig.site.got('other', path).length, typed ? 0 : 1);
       await d.s.close();
     }
   });

@@ -93,7 +93,10 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const read = READS.test(method);
   const dest = siteOf(url);
   const afterAct = st.inAction || (st.actedLoader !== null && st.actedLoader === st.loader);
-  const clickOnly = afterAct && !st.ownNav && CLICK_ONLY.has(m.actKind ?? '') && m.valueLoader !== st.loader;
+  // The document the agent typed a read value into holds that value: its own site's values count
+  // against its later requests too, whatever the last action was.
+  const valueDoc = m.valueLoader !== null && m.valueLoader === st.loader;
+  const clickOnly = afterAct && !st.ownNav && CLICK_ONLY.has(m.actKind ?? '') && !valueDoc;
   const frameKnown = !!req.frameId && !!st.frameId;
   const sub = frameKnown && req.frameId !== st.frameId;
   const top = !sub;
@@ -134,7 +137,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   // 1. A carry to a page document.
   if (doc && !NOT_DOC.test(url)) {
     const pageOwnFrameLoad = sub && !afterAct;
-    const scope = clickOnly || pageOwnFrameLoad ? ownRemoved() : table;
+    const scope = (clickOnly || pageOwnFrameLoad) && !valueDoc ? ownRemoved() : table;
     if (carried(scope)) {
       let passed: 'link' | 'self' | 'prev' | null = null;
       if (x.linkFollow) {
@@ -164,7 +167,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     }
   } else if (!doc && !NOT_DOC.test(url)) {
     // 2. A carry by any other request: scripts, pings, images, styles, sockets, workers.
-    const whole = afterAct && !clickOnly;
+    const whole = (afterAct && !clickOnly) || valueDoc;
     const scope = whole ? table : ownRemoved();
     if (carried(scope)) {
       const d = refuse(scope, whole ? 'all' : 'page-own-removed');
