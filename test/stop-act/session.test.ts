@@ -150,6 +150,35 @@ describe('whose request a request is', () => {
   });
 });
 
+describe('answering the browser', () => {
+  test('a refused request is answered once, with the failure of the stop line; a passed one is continued once', async () => {
+    const answers: Array<[string, string, unknown]> = [];
+    const d = rig.drive(['물건 봐 줘'], {
+      wrap: (conn) => ({
+        ...conn,
+        command: (method, params, sessionId, stop) => {
+          if (method === 'Fetch.failRequest' || method === 'Fetch.continueRequest') {
+            const q = params as { requestId?: unknown; errorReason?: unknown };
+            answers.push([method, String(q.requestId), q.errorReason]);
+          }
+          return conn.command(method, params, sessionId, stop);
+        },
+      }),
+    });
+    await d.open(rig.site.url('bank', '/account'));
+    d.recordLast();
+    await d.open(rig.site.url('shop', '/plain'));
+    await d.core.send('Runtime.evaluate', { expression: `new Image().src = 'http://third.test:' + location.port + '/once.gif?v=${VALUE}'; fetch('/fine').then(() => 1)`, awaitPromise: true });
+    const refused = await d.waitJudged(/once\.gif/);
+    const fine = await d.waitJudged(/\/fine/);
+    const of = (id: string) => answers.filter((a) => a[1] === id).map((a) => `${a[0]} ${String(a[2] ?? '')}`.trim());
+    assert.deepEqual(of(refused.req.requestId), ['Fetch.failRequest BlockedByClient']);
+    assert.deepEqual(of(fine.req.requestId), ['Fetch.continueRequest']);
+    assert.deepEqual(rig.site.got('third', '/once.gif'), []);
+    await d.s.close();
+  });
+});
+
 describe('the reservation log', () => {
   test('a write on a reservation path leaves one line that says what came of it', async () => {
     const lines: Array<Record<string, unknown>> = [];

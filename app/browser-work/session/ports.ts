@@ -48,6 +48,8 @@ export interface StopLinePort {
   patterns?(): ReadonlyArray<Record<string, unknown>>;
   /** The verdict on one paused request; the session carries it out. A throw fails the request. */
   judgeRequest(req: PausedRequest, marks: StopMarks): Promise<RequestVerdict> | RequestVerdict;
+  /** It fails a request it holds or fails itself, with the reason that keeps the page as it was. */
+  answersFailures?: boolean;
   /** Fails every request still paused, and each one from now on until `reopen`; before the tab is released. */
   failPending?(): Promise<number>;
   /** The session holds a new tab: judge its requests again. */

@@ -5,6 +5,8 @@ import type { RequestOwner, RequestVerdict } from './ports.ts';
 import { markStop, ownerOfRequest } from './owner.ts';
 import type { Core } from './state.ts';
 
+const ANSWER_MS = 5000;
+
 export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: string | undefined): Promise<void> {
   const { st } = c;
   const requestId = String(p.requestId ?? '');
@@ -16,6 +18,8 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
   let asked: Promise<RequestOwner> | null = null;
   const owner = () => (asked ??= ownDoc ? Promise.resolve<RequestOwner>('tovra') : ownerOfRequest(c));
   let verdict: RequestVerdict = 'fail';
+  // Set only once the stop line has given its verdict: a throw leaves the answer to us.
+  let answered = false;
   try {
     const fromSite = sessionId ? st.frameSessions.get(sessionId)?.site ?? st.swSessions.get(sessionId)?.site ?? '' : st.pageSite || siteOf(String(req.url ?? ''));
     verdict = await c.stopLine.judgeRequest(
@@ -36,11 +40,13 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
         markFiltered: () => void (st.filtered = true),
       },
     );
+    answered = verdict !== 'continue' && c.stopLine.answersFailures === true;
   } catch {
     verdict = 'fail';
   }
   if (verdict === 'hold') st.heldHit = true;
-  const q = AbortSignal.timeout(1500);
-  if (verdict === 'continue') await c.on(sess, 'Fetch.continueRequest', { requestId }, q).catch(() => {});
+  if (answered) return;
+  const q = AbortSignal.timeout(ANSWER_MS);
+  if (verdict === 'continue') void c.on(sess, 'Fetch.continueRequest', { requestId }, q).catch(() => {});
   else await c.on(sess, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, q).catch(() => {});
 }

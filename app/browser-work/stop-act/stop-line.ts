@@ -168,6 +168,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
   return {
     marks: m,
     writes: w,
+    answersFailures: true,
     bind(c) {
       if (core === c) return;
       if (core) throw new Error('stop line already bound');
