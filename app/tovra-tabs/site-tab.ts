@@ -847,14 +847,15 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
   const dropBlankStart = () => {
     if (!blankStart || blankCheck || gone || view.url().startsWith('about:')) return;
     blankCheck = (async () => {
-      const h = await view.history();
-      const first = h.entries[0]?.url ?? '';
-      // Not committed yet: asked again at the next navigation or load end.
-      if (h.entries.length < 2 && first.startsWith('about:')) return;
-      blankStart = false;
-      if (h.entries.length !== 2 || !first.startsWith('about:blank') || h.index !== 1) return;
+      // Read and reset back to back on one session: a later page must never lose its history.
       const ch = await view.ownSession();
       try {
+        const h = await ch.send('Page.getNavigationHistory');
+        const first = h.entries[0]?.url ?? '';
+        // Not committed yet: asked again at the next navigation or load end.
+        if (h.entries.length < 2 && first.startsWith('about:')) return;
+        blankStart = false;
+        if (h.entries.length !== 2 || !first.startsWith('about:blank') || h.currentIndex !== 1) return;
         await ch.send('Page.resetNavigationHistory');
       } finally {
         await ch.release();
