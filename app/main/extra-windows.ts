@@ -14,6 +14,8 @@ import { makeClosedTabs } from './closed-tabs.ts';
 
 export const INCOG_BAR = Object.freeze({ color: '#202124', symbolColor: '#e8eaed', height: 40 });
 export const SITE_WINDOW_PAGE = 'site-window.html';
+/** What a new window shows until it is registered: a page that asks nothing. */
+export const SITE_WINDOW_WAIT = 'site-window-wait.html';
 export const INCOG_PREFIX = 'tovra-incog-';
 
 export type SiteKind = 'site' | 'incog';
@@ -46,6 +48,7 @@ export interface SiteWin {
   show(o?: { focus?: boolean }): Promise<void>;
   push(name: string, value: unknown): boolean;
   on(name: 'load' | 'closed' | 'refused', fn: (ev: unknown) => void): () => void;
+  load(page: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -154,22 +157,31 @@ export function makeExtraWindows(d: ExtraWindowDeps) {
     const account = d.state.account;
     if (!account || !alive(d.windows.winOf())) return null;
     const bounds = siteWindowBounds(await focusedBounds());
-    const win = await d.createWindow({
-      page: SITE_WINDOW_PAGE,
-      title: siteWindowTitle(kind, d.lang),
-      background: kind === 'incog' ? '#202124' : '#F6F7F9',
-      args: kindWindowArgs(d.state.MAIN_WINDOW_ARGS, kind),
-      show: false,
-      ...(bounds ? { bounds } : {}),
-    });
+    // The incognito set exists before the window, and the window is registered before its page
+    // loads: a request of the page always finds its own window, never the first one's tabs.
     let id: number | null = null;
     const incog = kind === 'incog' ? await d.makeIncognito(() => id) : null;
+    let win: SiteWin;
+    try {
+      win = await d.createWindow({
+        page: SITE_WINDOW_WAIT,
+        title: siteWindowTitle(kind, d.lang),
+        background: kind === 'incog' ? '#202124' : '#F6F7F9',
+        args: kindWindowArgs(d.state.MAIN_WINDOW_ARGS, kind),
+        show: false,
+        ...(bounds ? { bounds } : {}),
+      });
+    } catch (e) {
+      await incog?.wipe().catch(() => {});
+      throw e;
+    }
     const tabs = incog?.tabs ?? d.tabs;
     id = d.windows.add(win, kind === 'incog' ? { kind, tabs: incog!.tabs, wipe: incog!.wipe } : { kind });
     const wid = id;
     let first = true;
-    win.on('load', () => {
-      if (!first) return;
+    win.on('load', (ev) => {
+      const url = (ev as { url?: unknown } | null)?.url;
+      if (!first || (typeof url === 'string' && !url.includes(SITE_WINDOW_PAGE))) return;
       first = false;
       void (async () => {
         if (opts.adopt && (await Promise.resolve(opts.adopt(wid)).catch(() => false))) return;
@@ -212,6 +224,7 @@ export function makeExtraWindows(d: ExtraWindowDeps) {
         }
       }
     });
+    void win.load(SITE_WINDOW_PAGE).catch(() => {});
     void win.show(d.background ? { focus: false } : {}).catch(() => {});
     return id;
   }

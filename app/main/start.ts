@@ -598,6 +598,12 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         s = { view: makeShellView<Sized>({ tabs: set, getWin: () => (sized.isDestroyed() ? null : sized), getAccountId: accountNow, blankAside: true }), size };
         shells.set(id, s);
         w.on('closed', () => shells.delete(id));
+        // A site window's view follows the window's size.
+        if (scope.kind !== 'main')
+          w.on('resized', (e) => {
+            Object.assign(size, { width: e.width, height: e.height });
+            shells.get(id)?.view.relayout();
+          });
       }
       const b = await w.getBounds().catch(() => null);
       if (b) Object.assign(s.size, { width: b.width, height: b.height });
@@ -622,6 +628,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         proofFor: (id) => stores.browser.proofFor(id),
         bridgeUsable: () => bridgeUsable({ seams: !!seams, platform: d.platform, account: () => state.account?.id ?? null, proofFor: (id) => stores.browser.proofFor(id) }),
         browserPath: () => browserPath({ env, packaged, userData: placement.userData }),
+        statusFor: (scope) => statusFor(scope.id ?? windows.primaryId ?? 1),
       },
       startupTabs: tabStores.startupTabs,
     });
@@ -639,6 +646,20 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         mainPage: () => mainWin?.url ?? null,
         tabStatus: () => model.status(state.account?.id ?? null),
         openWindow: (kind: 'site' | 'incog') => extra?.openNewWindow(kind) ?? Promise.resolve(null),
+        windowIds: () => windows.ids(),
+        // Evaluates in a window's page as the person's input would reach it.
+        pageEval: async (windowId: number, expression: string) => {
+          const w = windows.winOf(windowId);
+          if (!w) return { ok: false, why: 'no_window' };
+          const { sessionId } = (await liveUi.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+          try {
+            const r = (await liveUi.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)) as { result: { value?: unknown } };
+            return r.result.value;
+          } finally {
+            await liveUi.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+          }
+        },
+        closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),
       };
     }
     void ui.exited.then(() => app.quit());

@@ -46,6 +46,8 @@ export interface RequestTabs {
   // Complete HTML answers: a small picture for the answer card, or a tab of their own.
   madeShot?(html: string, win: AppWindowRef): Promise<Answer>;
   openMade?(a: { html: string; account: string | null; windowId?: number }): Promise<Answer> | Answer;
+  closeLink?(token: string, account: string | null): Promise<boolean> | boolean;
+  navLink?(token: string, account: string | null, action: string): Promise<boolean> | boolean;
   /** Awake link tabs of the account in this set, with their renderer process ids. */
   tabPids?(account: string | null, windowId?: number): Array<{ token: string; title: string; pid: number | null }>;
 }
@@ -88,6 +90,8 @@ export interface TabRequestDeps {
     copy(from: string, to: string): Promise<void>;
     log(line: string): void;
   };
+  /** The asking window's tab status (its own tabs only). */
+  statusFor?(scope: WindowScope): unknown;
   /** True when the request came from the first window's own page. */
   fromFirstWindow?(scope: WindowScope, senderWindow: number): boolean;
 }
@@ -300,6 +304,25 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
       return { ok: true };
     });
   }
+  // The person's own tabs of the asking window.
+  host.handle('tovraTabs.status', { refused: null, failed: () => null }, (_a, ctx) => d.statusFor?.(ctx.scope) ?? null);
+  const linkGate = { noAccount: false, refused: false, otherAccount: false, failed: () => false } as const;
+  host.handle<string, boolean>('tovraTabs.closeLink', { ...linkGate, check: (a) => tok(typeof a === 'string' ? a : field(a, 'token')) }, async (token, ctx) => {
+    const tabs = d.tabsOf(ctx.scope);
+    return (await tabs?.closeLink?.(token, ctx.account!.id)) === true;
+  });
+  host.handle<{ token: string; action: string }, boolean>(
+    'tovraTabs.navLink',
+    {
+      ...linkGate,
+      check: (a) => {
+        const token = tok(field(a, 'token'));
+        const action = field(a, 'action');
+        return token && typeof action === 'string' && NAV_ACTIONS.includes(action) ? { token, action } : undefined;
+      },
+    },
+    async (a, ctx) => (await d.tabsOf(ctx.scope)?.navLink?.(a.token, ctx.account!.id, a.action)) === true,
+  );
   host.handle('tovraTabs.tabProcesses', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
     const rows = tabs?.tabPids?.(ctx.account!.id, ctx.scope.id ?? undefined) ?? [];
@@ -309,6 +332,8 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
 
   registerStripRequests(host, d);
 }
+
+const NAV_ACTIONS: readonly string[] = ['back', 'forward', 'reload', 'reload-hard'];
 
 type Row<A> = {
   check: (a: unknown) => A | undefined;

@@ -17,7 +17,7 @@ function fakeWin(id: number, bounds = { x: 100, y: 80, width: 1200, height: 800 
   const listeners = new Map<string, Array<(e: unknown) => void>>();
   let dead = false;
   const pushed: Array<[string, unknown]> = [];
-  const w: SiteWin & { fire(n: string): void; pushed: typeof pushed } = {
+  const w: SiteWin & { fire(n: string, ev?: unknown): void; pushed: typeof pushed } = {
     id,
     contents: id,
     pushed,
@@ -30,12 +30,13 @@ function fakeWin(id: number, bounds = { x: 100, y: 80, width: 1200, height: 800 
       listeners.set(n, [...(listeners.get(n) ?? []), fn]);
       return () => {};
     },
+    load: async () => {},
     close: async () => {
       dead = true;
       w.fire('closed');
     },
-    fire: (n) => {
-      for (const fn of listeners.get(n) ?? []) fn({});
+    fire: (n, ev = {}) => {
+      for (const fn of listeners.get(n) ?? []) fn(ev);
     },
   };
   return w;
@@ -48,6 +49,8 @@ function rig() {
   windows.add(main);
   const made: Array<ReturnType<typeof fakeWin>> = [];
   const opts: WindowOptions[] = [];
+  /** Each page load a window was asked for, and whether the window was registered by then. */
+  const loads: string[] = [];
   const state = { account: { id: 'acc' } as Account | null, jobs: new Map<string, JobRecord>(), MAIN_WINDOW_ARGS: ['--tovra-x=on'] as readonly string[] };
   const shared: SiteTabs = {
     openLink: async ({ url, windowId }) => (log.push(`open:${String(url)}:${windowId}`), String(url).includes('bad') ? { ok: false } : { ok: true, token: `t-${String(url).slice(-1)}` }),
@@ -63,6 +66,7 @@ function rig() {
     createWindow: async (o) => {
       opts.push(o);
       const w = fakeWin(10 + made.length);
+      w.load = async (page) => void loads.push(`${page}:${windows.idOfSender(w.contents) !== null}`);
       made.push(w);
       return w;
     },
@@ -73,7 +77,7 @@ function rig() {
     dropWindowAttachments: (id) => void log.push(`attach:${id}`),
     firstWindowCommands: ['history'],
   });
-  return { ew, log, windows, made, opts, state, main };
+  return { ew, log, windows, made, opts, loads, state, main };
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -101,7 +105,12 @@ describe('site windows', () => {
   test('closing an incognito window stops its questions first, then empties its tabs and partition', async () => {
     const r = rig();
     const id = (await r.ew.createSiteWindow('incog'))!;
-    r.made[0]!.fire('load');
+    // The page loads only once the window is registered, so its first request finds its own tabs.
+    assert.deepEqual([r.opts[0]!.page, r.loads], ['site-window-wait.html', ['site-window.html:true']]);
+    r.made[0]!.fire('load', { url: 'https://app.tovra.internal/site-window-wait.html' });
+    await settle();
+    assert.deepEqual(r.log, [], 'the waiting page opens nothing');
+    r.made[0]!.fire('load', { url: 'https://app.tovra.internal/site-window.html' });
     await settle();
     assert.equal(r.windows.entryOf(id)?.kind, 'incog');
     r.state.jobs.set('mine', { id: 'mine', windowId: id });

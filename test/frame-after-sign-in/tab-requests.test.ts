@@ -31,6 +31,8 @@ function rig(over: Partial<TabRequestDeps> = {}) {
     closeWork: (t, u, by) => (calls.push(`${set}:closeWork:${t}:${u}:${by}`), { ok: true }),
     newLinkTab: async (a) => (calls.push(`${set}:new:${String(a.address)}:${a.windowId}`), { ok: true, token: 'n1', blank: a.address === null }),
     navigateLink: (t, _u, addr) => (calls.push(`${set}:nav:${String(t)}:${String(addr)}`), { ok: true, url: String(addr) }),
+    closeLink: async (t, u) => (calls.push(`${set}:close:${t}:${u}`), true),
+    navLink: async (t, u, action) => (calls.push(`${set}:navLink:${t}:${u}:${action}`), true),
     tabPids: () => [
       { token: 'l1', title: 'One', pid: 10 },
       { token: 'l2', title: 'Two', pid: 99 },
@@ -181,6 +183,23 @@ describe('tab requests', () => {
     r.state.account = null;
     assert.deepEqual(await r.call('tovraTabs.newLinkTab', null), { ok: false, why: 'no_account' });
     assert.deepEqual(await r.call('tovraTabs.tabProcesses', null), []);
+  });
+
+  test('a window closes and moves its own tabs only, with known actions; its status is its own', async () => {
+    const r = rig({ statusFor: (s) => ({ window: s.id }) });
+    for (const [name, arg] of [
+      ['tovraTabs.closeLink', long(65)],
+      ['tovraTabs.navLink', { token: 't', action: 'stop' }],
+      ['tovraTabs.navLink', { token: long(65), action: 'back' }],
+    ] as const)
+      assert.equal(await r.call(name, arg), false, `${name} ${JSON.stringify(arg).slice(0, 40)}`);
+    assert.deepEqual(r.calls, []);
+    assert.equal(await r.call('tovraTabs.closeLink', 'l1', { windowId: 8 }), true);
+    assert.equal(await r.call('tovraTabs.navLink', { token: 'l2', action: 'reload-hard' }), true);
+    assert.deepEqual(r.calls, ['incog:close:l1:acc-a', 'shared:navLink:l2:acc-a:reload-hard']);
+    assert.deepEqual(await r.call('tovraTabs.status', null, { windowId: 8 }), { window: 2 });
+    r.state.account = null;
+    assert.equal(await r.call('tovraTabs.closeLink', 'l1'), false);
   });
 
   test('tab processes: memory in MB of each awake tab, 0 when its process is not measured', async () => {

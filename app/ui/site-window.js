@@ -1,0 +1,195 @@
+// The page of an extra site window or an incognito window: this window's tab strip, the address
+// bar and the site area the main process places the viewed tab's site view into. Every tab fact
+// lives in the main process; the page keeps only the last tab status it was sent.
+(function () {
+  'use strict';
+  var bridge = window.tovra;
+  var ko = !navigator.language || /^ko/i.test(navigator.language);
+  function tr(k, e) { return ko ? k : e; }
+  var $ = function (id) { return document.getElementById(id); };
+  var strip = $('strip'), address = $('address'), info = $('info'), site = $('site'), blank = $('blank');
+
+  var args = (bridge && bridge.args) || [];
+  var kindArg = args.filter(function (a) { return a.indexOf('--tovra-window-kind=') === 0; })[0];
+  var kind = kindArg && kindArg.slice('--tovra-window-kind='.length) === 'incog' ? 'incog' : 'site';
+  document.documentElement.lang = ko ? 'ko' : 'en';
+  document.body.classList.add(kind);
+  if (/mac/i.test(navigator.platform || navigator.userAgent)) document.body.classList.add('mac');
+  if (kind === 'incog') {
+    $('badge').textContent = tr('시크릿', 'Incognito');
+    $('badge').hidden = false;
+    document.title = tr('토브라 · 시크릿', 'Tovra · Incognito');
+  } else {
+    document.title = tr('토브라', 'Tovra');
+  }
+  $('back').title = tr('뒤로', 'Back');
+  $('forward').title = tr('앞으로', 'Forward');
+  $('reload').title = tr('새로고침', 'Reload');
+  $('new-tab').title = tr('새 탭', 'New tab');
+  address.placeholder = tr('주소 입력', 'Enter an address');
+  blank.textContent = tr('주소를 입력해 주세요.', 'Enter an address.');
+
+  if (!bridge) { blank.textContent = tr('앱 창에서만 열려요.', 'Opens only in the app window.'); blank.hidden = false; return; }
+
+  var rows = [];
+  var current = '';
+  var placedSig = '';
+  var editing = false;
+  var seq = 0;
+
+  function isBlank(r) { return !r.made && (r.blank === true || r.url === 'about:blank'); }
+  function nameOf(r) {
+    if (isBlank(r)) return tr('새 탭', 'New tab');
+    var t = typeof r.title === 'string' ? r.title.trim() : '';
+    return t || r.url || tr('새 탭', 'New tab');
+  }
+  function row(token) { return rows.filter(function (r) { return r.token === token; })[0] || null; }
+  function ask(name, arg) { return bridge.invoke(name, arg === undefined ? null : arg).catch(function () { return null; }); }
+
+  var infoTimer = 0;
+  function notice(text) {
+    clearTimeout(infoTimer);
+    info.textContent = text;
+    info.hidden = false;
+    infoTimer = setTimeout(function () { info.hidden = true; place(true); }, 3000);
+    place(true);
+  }
+
+  /** The site area's box in CSS pixels. */
+  function siteRect() {
+    var b = site.getBoundingClientRect();
+    return { x: Math.round(b.left), y: Math.round(b.top), width: Math.round(b.width), height: Math.round(b.height) };
+  }
+
+  /** Puts the viewed tab's site view over the site area, or takes it away for a blank tab. */
+  function place(force) {
+    var r = row(current);
+    var show = r && !isBlank(r);
+    blank.hidden = !!show;
+    var rect = siteRect();
+    var sig = show ? current + ' ' + rect.x + ' ' + rect.y + ' ' + rect.width + ' ' + rect.height : '';
+    if (!force && sig === placedSig) return;
+    placedSig = sig;
+    if (show) ask('tovraTabs.setShellView', { mode: 'site', token: current, rect: rect, unit: 'css', seq: ++seq });
+    else ask('tovraTabs.setShellView', { mode: 'chat', seq: ++seq });
+  }
+
+  function draw() {
+    if (!row(current)) current = rows.length ? rows[rows.length - 1].token : '';
+    strip.textContent = '';
+    rows.forEach(function (r) {
+      var tab = document.createElement('div');
+      tab.className = 'tab' + (r.token === current ? ' current' : '');
+      tab.setAttribute('role', 'tab');
+      tab.setAttribute('aria-selected', r.token === current ? 'true' : 'false');
+      tab.dataset.token = r.token;
+      var name = document.createElement('span');
+      name.className = 'name';
+      name.textContent = nameOf(r);
+      name.title = nameOf(r);
+      var close = document.createElement('button');
+      close.className = 'plain close';
+      close.type = 'button';
+      close.textContent = '×';
+      close.title = tr('탭 닫기', 'Close tab');
+      close.addEventListener('click', function (e) { e.stopPropagation(); closeTab(r.token); });
+      tab.appendChild(name);
+      tab.appendChild(close);
+      tab.addEventListener('click', function () { select(r.token); });
+      strip.appendChild(tab);
+    });
+    var cur = row(current);
+    $('back').disabled = !(cur && cur.canGoBack);
+    $('forward').disabled = !(cur && cur.canGoForward);
+    $('reload').disabled = !cur;
+    if (!editing) address.value = cur && !isBlank(cur) ? cur.url : '';
+    place(false);
+  }
+
+  function take(status) {
+    if (!status || typeof status !== 'object') return;
+    rows = Array.isArray(status.linkTabs) ? status.linkTabs.filter(function (r) { return r && typeof r.token === 'string'; }) : [];
+    draw();
+  }
+
+  function select(token) {
+    if (!row(token)) return;
+    current = token;
+    draw();
+  }
+
+  function newTab(addr) {
+    return ask('tovraTabs.newLinkTab', addr === undefined ? null : addr).then(function (r) {
+      if (r && r.ok && typeof r.token === 'string') {
+        current = r.token;
+        return ask('tovraTabs.status').then(take);
+      }
+      if (r && r.why === 'not_address') notice(tr('열 수 있는 주소가 아니에요.', 'That is not an address that can be opened.'));
+      return null;
+    });
+  }
+
+  function closeTab(token) {
+    ask('tovraTabs.closeLink', { token: token }).then(function (ok) {
+      if (ok !== true) return;
+      if (token === current) {
+        var i = rows.findIndex(function (r) { return r.token === token; });
+        rows = rows.filter(function (r) { return r.token !== token; });
+        current = rows.length ? rows[Math.min(i, rows.length - 1)].token : '';
+      }
+      draw();
+    });
+  }
+
+  function nav(action) {
+    if (current) ask('tovraTabs.navLink', { token: current, action: action });
+  }
+
+  function go() {
+    var text = address.value.trim();
+    if (!text) return;
+    editing = false;
+    address.blur();
+    var r = row(current);
+    if (!r) { newTab(text); return; }
+    ask('tovraTabs.navigateLink', { token: current, address: text }).then(function (a) {
+      if (a && a.ok) return;
+      notice(tr('열 수 있는 주소가 아니에요.', 'That is not an address that can be opened.'));
+    });
+  }
+
+  $('new-tab').addEventListener('click', function () { newTab(); });
+  $('back').addEventListener('click', function () { nav('back'); });
+  $('forward').addEventListener('click', function () { nav('forward'); });
+  $('reload').addEventListener('click', function () { nav('reload'); });
+  address.addEventListener('focus', function () { editing = true; address.select(); });
+  address.addEventListener('blur', function () { editing = false; });
+  address.addEventListener('keydown', function (e) {
+    if (e.key === 'Enter') { e.preventDefault(); go(); }
+    else if (e.key === 'Escape') { editing = false; draw(); address.blur(); }
+  });
+
+  var resized = 0;
+  window.addEventListener('resize', function () {
+    clearTimeout(resized);
+    resized = setTimeout(function () { place(false); }, 60);
+  });
+
+  // The tab keys the main process hands to this window.
+  bridge.on('key-command', function (cmd) {
+    var i = rows.findIndex(function (r) { return r.token === current; });
+    if (cmd === 'new') newTab();
+    else if (cmd === 'close') { if (current) closeTab(current); }
+    else if (cmd === 'address') {
+      ask('tovraTabs.shellKeys', 'take').then(function () { address.focus(); address.select(); });
+    } else if (cmd === 'reload') nav('reload');
+    else if (cmd === 'hard-reload') nav('reload-hard');
+    else if (cmd === 'back') { if (row(current) && row(current).canGoBack) nav('back'); }
+    else if (cmd === 'forward') { if (row(current) && row(current).canGoForward) nav('forward'); }
+    else if ((cmd === 'next' || cmd === 'previous') && rows.length) select(rows[(i + (cmd === 'next' ? 1 : rows.length - 1)) % rows.length].token);
+    else if (/^[1-8]$/.test(String(cmd))) { var r = rows[Number(cmd) - 1]; if (r) select(r.token); }
+    else if (cmd === '9' && rows.length) select(rows[rows.length - 1].token);
+  });
+  bridge.on('tovraTabs.status', take);
+  ask('tovraTabs.status').then(take);
+})();
