@@ -44,6 +44,7 @@ before(async () => {
     'other.test/inner': page('Inner', `<p>inner</p><script>fetch('/frame-ping')</script>`),
     '/live': socketPage,
     '/ask-form': page('문의', '<form><input name="name" placeholder="이름"><input name="phone" placeholder="연락처"><input name="msg" placeholder="문의 내용"><button>Go</button></form>'),
+    '/ask-filled': page('문의', '<form><input name="name" placeholder="이름" value="홍길동"><input name="phone" placeholder="연락처" value="010-1234-5678"><input name="msg" placeholder="문의 내용" value="배송 언제 와요" autofocus><button>Go</button></form>'),
     '/hotel': page('호텔', '<p>디럭스 룸 1박 120,000원</p><button onclick="fetch(\'/reserve/hold\', {method: \'POST\', body: \'room=1\'})">예약하기</button>'),
   });
 });
@@ -149,6 +150,14 @@ describe('a stopped press becomes a question to the model', () => {
     assert.equal(r.status, 'ask', JSON.stringify(r));
     assert.equal(r['규칙'], 'form_send');
     assert.equal(rig.site.got('shop', '/ask-form?').length, before);
+  });
+  test('Enter in a field the page filled in, never typed into, is judged as the form\'s submission', async () => {
+    const a = rig.session(['shop.test 문의 남겨 줘: 배송 언제 와요']);
+    await opened(a, '/ask-filled');
+    const r = await a.act({ key: 'Enter' });
+    assert.equal(r.status, 'ask', JSON.stringify(r));
+    assert.equal(r['규칙'], 'form_send');
+    assert.deepEqual(rig.site.got('shop', '/ask-filled?'), []);
   });
 });
 

@@ -421,6 +421,7 @@ interface FocusRec {
   scopeText?: string;
   inDialog?: boolean;
   tag?: string;
+  n?: number;
 }
 
 const FRAME_UNSEEN: FocusRec = Object.freeze({ frame: true });
@@ -441,6 +442,8 @@ async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
   const hasText = 'text' in fields;
   let focus = await pf<FocusRec>(c, 'activeField', {}, signal);
   const putsChar = hasText && key !== 'Enter';
+  // a frame's world numbers its own elements: only a number from this page names a field here
+  let own = focus && !focus.frame && !focus.cross && typeof focus.n === 'number' ? focus.n : null;
   if (focus && (focus.frame || focus.cross)) focus = await frameFocus(c, signal);
   // a key into a field the session cannot see is left to the person
   if (focus === FRAME_UNSEEN && (putsChar || key === 'Enter' || key === ' ')) return handToUser(call, '틀 안 입력');
@@ -448,10 +451,12 @@ async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
   const rec = { ...(focus ?? {}), name: focus?.name ?? '', label: focus?.label ?? '', href: '', around: '', pageText: '', pageUrl: '', pageTitle: '' } as unknown as InspectRecord;
   if (focus && putsChar && !named && typeRefusal(rec, '') !== null) return handToUser(call, SECRET_INPUT);
   if (key === 'Enter' && focus && !focus.name) {
-    // Enter in the field typed into last submits its form, as Enter right after the typing would.
+    // Enter in a text field submits its form, as Enter right after the typing would; without the
+    // focused field's number, the field typed into last stands for it.
     const typed = memoryOf(c).lastTyped;
-    if (typed && typed.loader === c.st.loader && typed.fieldName.startsWith(focus.fieldName ?? '')) {
-      const el = await pf<PageInspect>(c, 'inspectEl', { n: typed.n }, signal);
+    if (own === null && typed && typed.loader === c.st.loader && typed.fieldName.startsWith(focus.fieldName ?? '')) own = typed.n;
+    if (own !== null) {
+      const el = await pf<PageInspect>(c, 'inspectEl', { n: own }, signal);
       if (el && (el.tag === 'input' || el.tag === 'textarea')) {
         const gate = await enterGate(call, el);
         if (gate) return gate;

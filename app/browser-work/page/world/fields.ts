@@ -16,6 +16,8 @@ export interface ActiveField {
   inDialog?: boolean;
   frame?: true;
   cross?: boolean;
+  /** the number of a focused text field, so that Enter in it can be judged as its form's submission */
+  n?: number;
 }
 
 export function activeField(): ActiveField | null {
@@ -48,6 +50,7 @@ export function activeField(): ActiveField | null {
     withPassword: form?.querySelector('input[type="password" i]') != null,
     scopeText: scope ? rendered(scope).slice(0, 1500) : '',
     inDialog: real !== null || fake !== null,
+    ...(tag === 'input' || tag === 'textarea' ? { n: world().idOf(el) } : {}),
   };
 }
 
