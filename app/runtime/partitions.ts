@@ -80,6 +80,8 @@ export interface DownloadEvent {
   state: 'inProgress' | 'completed' | 'canceled';
   receivedBytes: number;
   totalBytes: number;
+  /** Bytes a second over the last few seconds; 0 once it ended. */
+  bytesPerSecond: number;
   /** The staged file while it lies in the partition's staging folder. */
   stagedPath: string;
 }
@@ -91,8 +93,10 @@ export interface Partition {
   readonly persistent: boolean;
   createView(o?: { url?: string; onPopup?: (ask: PopupAsk) => boolean | Promise<boolean> }): Promise<SiteView>;
   views(): SiteView[];
+  /** The partition's own user agent, over the app's default. */
   setUserAgent(ua: UserAgentSetting): Promise<void>;
-  userAgent(): UserAgentSetting | null;
+  /** What its views are given now. */
+  userAgent(): UserAgentSetting;
   getCookies(filter?: { url?: string; name?: string }): Promise<Protocol.Network.Cookie[]>;
   setCookies(records: CookieRecord[]): Promise<void>;
   removeCookie(url: string, name: string): Promise<void>;
@@ -137,12 +141,23 @@ export interface PartitionsOptions {
   /** Lets persistent partitions load unpacked extensions (off unless switched on). */
   extensions?: boolean;
   extraArgs?: string[];
+  /** The app-wide default user agent of every partition (see `setDefaultUserAgent`). */
+  defaultUserAgent?: UserAgentSetting;
   log?: (kind: string, fields: Record<string, unknown>) => void;
+  /** Milliseconds clock for download speeds; `Date.now` unless given. */
+  now?: () => number;
 }
 
 export interface Partitions {
   get(name: string): Promise<Partition>;
   names(): string[];
+  /**
+   * The app-wide default user agent: every partition without a setting of its own uses it, the
+   * open ones at once. User-agent data it lacks comes from the runtime (the client hints stay on).
+   */
+  setDefaultUserAgent(ua: UserAgentSetting | null): Promise<void>;
+  /** The runtime's own user agent (headless token made `Chrome/`) and its user-agent data, read in a secure page. */
+  runtimeUserAgent(): Promise<UserAgentSetting>;
   /** Closes a partition and removes everything it keeps on disk (a persistent one's whole folder). */
   remove(name: string): Promise<void>;
   /** Proxy rules of a partition from its next start; `restart_needed` when it runs now with others. */
@@ -163,6 +178,8 @@ export interface ProcessMetric {
 interface Hub {
   cdp: CdpClient;
   proc: ChromiumProcess;
+  /** The runtime's own user agent (headless token made `Chrome/`) with its own user-agent data. */
+  runtimeUa: UserAgentSetting;
   attach(contextId: string | undefined, p: PartitionImpl): void;
   detach(contextId: string | undefined): void;
 }
@@ -203,11 +220,19 @@ async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, 
       for (const p of new Set([...byContext.values(), ...(sole ? [sole] : [])])) p.handleDownload(e.method, e.params);
     });
   }
+  let runtimeUa: UserAgentSetting;
+  try {
+    runtimeUa = await readRuntimeUserAgent(cdp);
+  } catch {
+    await r.browser.close();
+    throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
+  }
   await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
   return {
     cdp,
     proc: r.browser,
+    runtimeUa,
     attach(contextId, p) {
       if (contextId) byContext.set(contextId, p);
       else sole = p;
@@ -216,6 +241,89 @@ async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, 
       if (contextId) byContext.delete(contextId);
       else sole = undefined;
     },
+  };
+}
+
+const UA_PAGE = 'https://user-agent.tovra.internal/';
+const HIGH_ENTROPY_HINTS = ['architecture', 'bitness', 'brands', 'formFactors', 'fullVersionList', 'model', 'platform', 'platformVersion', 'uaFullVersion', 'wow64'];
+
+/**
+ * The runtime's own user agent and user-agent data, read in a secure page before any override.
+ * A user-agent override without this data turns the client hints off (no `Sec-CH-UA`, empty
+ * `navigator.userAgentData`), which no standard browser does. The page is answered here, in a
+ * context of its own, so it reaches neither the network nor a profile's history.
+ */
+async function readRuntimeUserAgent(cdp: CdpClient): Promise<UserAgentSetting> {
+  const v = await cdp.send('Browser.getVersion');
+  const userAgent = v.userAgent.replace('HeadlessChrome/', 'Chrome/');
+  const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+  try {
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const off = cdp.on(
+      'Fetch.requestPaused',
+      (e) => void cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body: '' }, sessionId).catch(() => {}),
+      sessionId,
+    );
+    try {
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${UA_PAGE}*` }] }, sessionId);
+      await cdp.send('Page.enable', undefined, sessionId);
+      const loaded = cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 10_000 });
+      await cdp.send('Page.navigate', { url: UA_PAGE }, sessionId);
+      await loaded;
+      const r = await cdp.send('Runtime.evaluate', { expression: `navigator.userAgentData.getHighEntropyValues(${JSON.stringify(HIGH_ENTROPY_HINTS)})`, awaitPromise: true, returnByValue: true }, sessionId);
+      return { userAgent, userAgentMetadata: metadataOf(r.result.value as UaData) };
+    } finally {
+      off();
+    }
+  } finally {
+    await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+  }
+}
+
+interface UaData {
+  architecture?: string;
+  bitness?: string;
+  brands?: Array<{ brand: string; version: string }>;
+  formFactors?: string[];
+  fullVersionList?: Array<{ brand: string; version: string }>;
+  mobile?: boolean;
+  model?: string;
+  platform?: string;
+  platformVersion?: string;
+  uaFullVersion?: string;
+  wow64?: boolean;
+}
+
+/** `navigator.userAgentData`'s high-entropy values as the override's metadata. */
+export function metadataOf(d: UaData): Protocol.Emulation.UserAgentMetadata {
+  if (!d || !Array.isArray(d.brands) || d.brands.length === 0) throw new Error('no_user_agent_data');
+  return {
+    brands: d.brands,
+    fullVersionList: d.fullVersionList ?? [],
+    ...(d.uaFullVersion ? { fullVersion: d.uaFullVersion } : {}),
+    platform: d.platform ?? '',
+    platformVersion: d.platformVersion ?? '',
+    architecture: d.architecture ?? '',
+    model: d.model ?? '',
+    mobile: d.mobile ?? false,
+    bitness: d.bitness ?? '',
+    wow64: d.wow64 ?? false,
+    ...(d.formFactors ? { formFactors: d.formFactors } : {}),
+  };
+}
+
+/**
+ * What a view is given: the partition's own setting, else the app's default, else the
+ * runtime's; user-agent data the setting lacks comes from the runtime.
+ */
+export function effectiveUserAgent(runtime: UserAgentSetting, appDefault: UserAgentSetting | null, own: UserAgentSetting | null): UserAgentSetting {
+  const base = own ?? appDefault ?? runtime;
+  const acceptLanguage = base.acceptLanguage ?? appDefault?.acceptLanguage;
+  return {
+    userAgent: base.userAgent,
+    userAgentMetadata: base.userAgentMetadata ?? appDefault?.userAgentMetadata ?? runtime.userAgentMetadata!,
+    ...(acceptLanguage ? { acceptLanguage } : {}),
   };
 }
 
@@ -263,6 +371,15 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     return { removed, pending };
   };
   const liveHubs = new Set<Hub>();
+  let appUa: UserAgentSetting | null = o.defaultUserAgent ?? null;
+  const sharedHub = (): Promise<Hub> => {
+    if (!shared) {
+      sharedDir = mkdtempSync(join(tmpdir(), 'tovra-mem-'));
+      shared = startHub(o, sharedDir, false, { secretService: false, proxy: null });
+      void shared.then((h) => liveHubs.add(h), () => {});
+    }
+    return shared;
+  };
   const recordFiles = BROWSING_RECORD_FILES.flatMap((n) => [n, `${n}-journal`, `${n}-wal`, `${n}-shm`]);
 
   const open = async (name: string): Promise<PartitionImpl> => {
@@ -289,12 +406,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       await p.ready();
       return p;
     }
-    if (!shared) {
-      sharedDir = mkdtempSync(join(tmpdir(), 'tovra-mem-'));
-      shared = startHub(o, sharedDir, false, { secretService: false, proxy: null });
-      void shared.then((h) => liveHubs.add(h), () => {});
-    }
-    const hub = await shared;
+    const hub = await sharedHub();
     const proxy = proxyOf(name);
     const { browserContextId } = await hub.cdp.send('Target.createBrowserContext', { disposeOnDetach: false, ...(proxy ? { proxyServer: proxy.server, ...(proxy.bypass ? { proxyBypassList: proxy.bypass } : {}) } : {}) });
     const staging = join(sharedDir!, 'downloads', browserContextId);
@@ -318,6 +430,15 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       return p;
     },
     names: () => [...parts.keys()],
+    async setDefaultUserAgent(next) {
+      appUa = next;
+      const open = await Promise.all([...parts.values()].map((p) => p.catch(() => null)));
+      await Promise.all(open.flatMap((p) => (p ? p.views().map((v) => v.applyUserAgent().catch(() => {})) : [])));
+    },
+    async runtimeUserAgent() {
+      const live = [...liveHubs][0];
+      return { ...(live ?? (await sharedHub())).runtimeUa };
+    },
     async setProxy(name, rules) {
       const open = parts.get(name);
       if (open) {
@@ -375,6 +496,8 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     const popupAsks = new Map<string, (ask: PopupAsk) => boolean | Promise<boolean>>();
     const downloadListeners = new Set<(e: DownloadEvent) => void>();
     const downloads = new Map<string, DownloadEvent>();
+    const samples = new Map<string, SpeedSample[]>();
+    const now = o.now ?? Date.now;
     // Views made only for the runtime's own work (a download by address, clearing): their downloads belong to no view.
     const helpers = new Set<string>();
     // Origins the partition's frames have shown since it started: where site data may lie.
@@ -393,7 +516,6 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     };
     let ua: UserAgentSetting | null = null;
     let requestHook: RequestHook | null = null;
-    let defaultUa: string | null = null;
     let closed = false;
 
     const viewOfFrame = (frameId: string | undefined): SiteView | undefined => {
@@ -410,9 +532,6 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       downloadDir: staging,
       async ready() {
         mkdirSync(staging, { recursive: true });
-        const v = await cdp.send('Browser.getVersion');
-        // Sites must see a standard browser, not a headless one.
-        defaultUa = v.userAgent.replace('HeadlessChrome/', 'Chrome/');
         await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true, ...ctx });
       },
       async handleAttached(ev) {
@@ -432,7 +551,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
           sessionId,
           targetId: targetInfo.targetId,
           partition: p,
-          userAgent: () => ua ?? (defaultUa ? { userAgent: defaultUa } : null),
+          userAgent: () => p.userAgent(),
           requestHook: () => requestHook,
           onPopupAsk: (ask) => popupAsks.get(targetInfo.targetId)?.(ask) ?? false,
         });
@@ -493,8 +612,9 @@ export function makePartitions(o: PartitionsOptions): Partitions {
           const view = viewOfFrame(e.frameId);
           // A download whose frame is in none of this partition's views belongs to another partition.
           if (!view && contextId !== undefined) return;
-          const d: DownloadEvent = { guid: e.guid, viewId: view && !helpers.has(view.id) ? view.id : null, url: e.url, suggestedFilename: e.suggestedFilename, state: 'inProgress', receivedBytes: 0, totalBytes: 0, stagedPath: join(staging, e.guid) };
+          const d: DownloadEvent = { guid: e.guid, viewId: view && !helpers.has(view.id) ? view.id : null, url: e.url, suggestedFilename: e.suggestedFilename, state: 'inProgress', receivedBytes: 0, totalBytes: 0, bytesPerSecond: 0, stagedPath: join(staging, e.guid) };
           downloads.set(e.guid, d);
+          samples.set(e.guid, [{ t: now(), bytes: 0 }]);
           for (const l of downloadListeners) l({ ...d });
           return;
         }
@@ -504,7 +624,12 @@ export function makePartitions(o: PartitionsOptions): Partitions {
         d.receivedBytes = e.receivedBytes;
         d.totalBytes = e.totalBytes;
         d.state = e.state;
-        if (e.state !== 'inProgress') downloads.delete(e.guid);
+        const list = samples.get(e.guid) ?? [];
+        d.bytesPerSecond = e.state === 'inProgress' ? downloadSpeed(list, { t: now(), bytes: e.receivedBytes }) : 0;
+        if (e.state !== 'inProgress') {
+          downloads.delete(e.guid);
+          samples.delete(e.guid);
+        }
         for (const l of downloadListeners) l({ ...d });
       },
       async createView(opts = {}) {
@@ -536,7 +661,8 @@ export function makePartitions(o: PartitionsOptions): Partitions {
         ua = next;
         await Promise.all([...views.values()].map((v) => v.applyUserAgent().catch(() => {})));
       },
-      userAgent: () => ua ?? (defaultUa ? { userAgent: defaultUa } : null),
+      // Sites must see a standard browser, not a headless one.
+      userAgent: () => effectiveUserAgent(hub.runtimeUa, appUa, ua),
       async getCookies(filter = {}) {
         const { cookies } = await cdp.send('Storage.getCookies', { ...ctx });
         return cookies.filter((c) => (!filter.name || c.name === filter.name) && (!filter.url || cookieMatchesUrl(c, filter.url)));
@@ -721,6 +847,23 @@ function cookieMatchesUrl(c: Protocol.Network.Cookie, url: string): boolean {
 }
 
 /** A stored cookie as a record to set again; a host-only cookie keeps host-only by being set through its address. */
+export interface SpeedSample {
+  t: number;
+  bytes: number;
+}
+
+export const SPEED_WINDOW_MS = 3_000;
+
+/** Adds a sample (kept to the last few seconds) and gives the rate over them in bytes a second. */
+export function downloadSpeed(samples: SpeedSample[], next: SpeedSample): number {
+  samples.push(next);
+  while (samples.length > 2 && next.t - samples[1]!.t >= SPEED_WINDOW_MS) samples.shift();
+  const first = samples[0]!;
+  const span = next.t - first.t;
+  if (span <= 0 || next.bytes < first.bytes) return 0;
+  return Math.round(((next.bytes - first.bytes) * 1000) / span);
+}
+
 export function cookieParamOf(c: Protocol.Network.Cookie): Protocol.Network.CookieParam {
   const p: Protocol.Network.CookieParam = { name: c.name, value: c.value, path: c.path, secure: c.secure, httpOnly: c.httpOnly };
   if (c.domain.startsWith('.')) p.domain = c.domain;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, existsSync, readFileSync, renameSync, mkdirSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharpless from 'node:zlib';
-import { makePartitions, uniqueName, type Partitions, type DownloadEvent } from '../../app/runtime/partitions.ts';
+import { downloadSpeed, makePartitions, uniqueName, type Partitions, type DownloadEvent, type SpeedSample } from '../../app/runtime/partitions.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
 
@@ -25,6 +25,17 @@ describe('partitions over real Chromium', () => {
       '/file': { type: 'application/pdf', body: '%PDF-1.4 fake', headers: { 'content-disposition': 'attachment; filename="x.pdf"' } },
       '/tall': '<body style="margin:0"><div style="height:2000px;background:#ff0000"></div><div style="height:2000px;background:#0000ff"></div></body>',
       '/ua': '<p>ua</p>',
+      '/slow': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(8 * 65536), 'content-disposition': 'attachment; filename="slow.bin"' });
+        let n = 0;
+        const t = setInterval(() => {
+          res.write(Buffer.alloc(65536, n));
+          if (++n === 8) {
+            clearInterval(t);
+            res.end();
+          }
+        }, 80);
+      },
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-parts-'));
     parts = makePartitions({ executable: chromiumPath(), userData });
@@ -64,16 +75,56 @@ describe('partitions over real Chromium', () => {
     await b.close();
   });
 
-  test('sites see a standard browser: no headless token, webdriver false', async () => {
+  test('sites see a standard browser: no headless token, webdriver false, the client hints on', async () => {
     const p = await parts.get('tovra-ua');
     const v = await p.createView({ url: srv.url('/ua') });
     const seen = srv.seen.filter((r) => r.path === '/ua').at(-1);
     assert.doesNotMatch(String(seen?.headers['user-agent']), /HeadlessChrome/);
+    // An override without user-agent data would drop these.
+    assert.match(String(seen?.headers['sec-ch-ua']), /"Chromium";v="\d+"/);
+    assert.doesNotMatch(String(seen?.headers['sec-ch-ua']), /Headless/);
+    assert.equal(seen?.headers['sec-ch-ua-mobile'], '?0');
     const ch = await v.debuggerChannel();
     const r = await ch.send('Runtime.evaluate', { expression: 'navigator.webdriver', returnByValue: true });
     assert.equal(r.result.value, false);
+    const data = await ch.send('Runtime.evaluate', { expression: `navigator.userAgentData.getHighEntropyValues(['fullVersionList', 'platform']).then((d) => [d.brands.length, d.fullVersionList.length, d.platform])`, awaitPromise: true, returnByValue: true });
+    const [brands, full, platform] = data.result.value as [number, number, string];
+    assert.ok(brands > 0 && full > 0 && platform.length > 0, JSON.stringify(data.result.value));
     await ch.release();
     await p.close();
+  });
+
+  test('the app-wide default user agent reaches open views and new partitions; a partition setting of its own wins', async () => {
+    const runtime = await parts.runtimeUserAgent();
+    assert.doesNotMatch(runtime.userAgent, /Headless/);
+    assert.ok(runtime.userAgentMetadata?.brands?.length);
+    const a = await parts.get('tovra-ua-a');
+    const va = await a.createView({ url: srv.url('/ua?a1') });
+    await parts.setDefaultUserAgent({ userAgent: 'TovraTest/1 Chrome/1.0' });
+    const uaOf = async (q: string) => {
+      const r = srv.seen.filter((x) => x.path === `/ua?${q}`).at(-1);
+      return [r?.headers['user-agent'], String(r?.headers['sec-ch-ua'] ?? '')] as const;
+    };
+    try {
+      await va.load(srv.url('/ua?a2'));
+      const b = await parts.get('persist:ua-b');
+      await b.createView({ url: srv.url('/ua?b1') });
+      for (const q of ['a2', 'b1']) {
+        const [ua, hints] = await uaOf(q);
+        assert.equal(ua, 'TovraTest/1 Chrome/1.0', q);
+        assert.match(hints, /Chromium/, `${q}: the runtime's user-agent data is kept`);
+      }
+      await b.setUserAgent({ userAgent: 'Own/2' });
+      const vb = b.views()[0]!;
+      await vb.load(srv.url('/ua?b2'));
+      assert.equal((await uaOf('b2'))[0], 'Own/2');
+      await va.load(srv.url('/ua?a3'));
+      assert.equal((await uaOf('a3'))[0], 'TovraTest/1 Chrome/1.0');
+      await b.close();
+    } finally {
+      await parts.setDefaultUserAgent(null);
+      await a.close();
+    }
   });
 
   test('a popup is offered to the owner before it runs and closed unloaded when refused', async () => {
@@ -169,6 +220,37 @@ describe('partitions over real Chromium', () => {
     // One pixel's colour from the PNG: decode the first row of the first IDAT.
     assert.equal(firstPixel(png), '0000ff');
     await p.close();
+  });
+
+  test('a download in progress reports its speed; an ended one none', async () => {
+    const p = await parts.get('tovra-dl-speed');
+    const v = await p.createView({ url: srv.url('/plain') });
+    const events: DownloadEvent[] = [];
+    p.onDownload((e) => events.push(e));
+    await v.load(srv.url('/slow'));
+    const done = await until(() => events.find((e) => e.state === 'completed'));
+    assert.equal(done.receivedBytes, 8 * 65536);
+    assert.equal(done.bytesPerSecond, 0);
+    const moving = events.filter((e) => e.state === 'inProgress' && e.receivedBytes > 0);
+    assert.ok(moving.some((e) => e.bytesPerSecond > 0), JSON.stringify(moving.map((e) => [e.receivedBytes, e.bytesPerSecond])));
+    // Chunks of 64 KiB every 80 ms: well under 100 MB/s, whatever the machine.
+    assert.ok(moving.every((e) => e.bytesPerSecond < 100e6));
+    await p.close();
+  });
+
+  test('download speed over the last seconds', () => {
+    const cases: Array<[string, Array<[number, number]>, number]> = [
+      ['one sample', [[0, 0]], 0],
+      ['steady 1000 B/s', [[0, 0], [500, 500], [1000, 1000]], 1000],
+      ['a stall before the last seconds no longer counts', [[0, 0], [3000, 0], [6000, 6000]], 2000],
+      ['no time passed', [[10, 0], [10, 500]], 0],
+    ];
+    for (const [name, points, want] of cases) {
+      const list: SpeedSample[] = [];
+      let got = 0;
+      for (const [t, bytes] of points) got = downloadSpeed(list, { t, bytes });
+      assert.equal(got, want, name);
+    }
   });
 
   test('free names', () => {
