@@ -56,6 +56,14 @@ export function makeAttachments(o: { userData: string; state: Pick<MainState, 'a
         return attachStore().filesFor(account.id, jobOf(rec));
       });
     },
+    /** The profile requests' hooks: a saved chat claims its batches, and goes with them. */
+    profileHooks: {
+      noteQuestions: (owner: string, chatId: string, questions: string[]) => attachStore().noteChat(owner, chatId, questions),
+      dropChat: (owner: string, chatId: string) => attachStore().dropChat(owner, chatId),
+      dropAll: (owner: string) => attachStore().dropChats(owner),
+    },
+    /** An incognito window's questions take their files with them when it closes. */
+    dropWindow: (windowId: number) => attachStore().dropWindow(windowId),
     /** At quit, before anything else of the quit. */
     wipe(): void {
       docs.clear();

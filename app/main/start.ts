@@ -324,6 +324,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const profile = makeProfileRequests({
       openStore: () => (storeP ??= Promise.resolve(createProfileStore({ env }))),
       signedIn: () => state.account?.id ?? null,
+      attachments: attachments.profileHooks,
     });
     const args = (a: unknown): unknown[] => (Array.isArray(a) ? a : []);
     for (const [name, fn] of Object.entries(profile)) {
@@ -552,6 +553,15 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
                   placement: place,
                   downloadDir: dl.systemDownloads(),
                   account: () => state.account?.id ?? null,
+                  // The window's own dialogs and the same site languages as the account's tabs.
+                  host: {
+                    appWindow: () => {
+                      const id = wid();
+                      return id === null ? null : windows.winOf(id);
+                    },
+                    languages: siteLanguages(placement.userData),
+                    systemLanguages: lang ? [lang] : [],
+                  },
                   onChange: () => {
                     const id = wid();
                     if (id !== null) pushTo(id);
@@ -565,7 +575,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
               .catch(() => {});
           },
           endJob: (id) => state.finishJob(id),
-          dropWindowAttachments: () => {},
+          dropWindowAttachments: (id) => attachments.dropWindow(id),
           forgetShown: (windowId, tokens) => shells.get(windowId)?.view.forget(tokens),
         })
       : null;

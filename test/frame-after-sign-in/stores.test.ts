@@ -197,6 +197,12 @@ describe('attachment holding', () => {
     assert.deepEqual(names('w1'), ['a.pdf']);
     assert.deepEqual(names('w2'), ['b.pdf']);
     assert.deepEqual(names('nobody'), []);
+    // A saved chat claims its question's files; removing the chat, or closing the window, removes them.
+    first.profileHooks.noteQuestions(id, 'chat-1', ['q']);
+    first.profileHooks.dropChat(id, 'chat-1');
+    assert.deepEqual([existsSync(join(dir, 'attach-tmp', 'f1')), names('w1'), names('w2')], [false, [], ['b.pdf']]);
+    first.dropWindow(3);
+    assert.deepEqual([existsSync(join(dir, 'attach-tmp', 'f2')), names('w2')], [false, []]);
     first.wipe();
     assert.equal(existsSync(join(dir, 'attach-tmp')), false);
   });
