@@ -24,6 +24,7 @@ import { COMMAND_MS, delay, forgetTab, makeState, readSwitches, tabLost, type Co
 import type { StopLinePort } from './session/ports.ts';
 import { view } from './session/view.ts';
 import { actCore } from './session/act.ts';
+import { handToUser } from './session/asking.ts';
 import { pages as readPages, type PageSessionMaker } from './session/pages.ts';
 import { ASK_KEEP_MAX, askKeepNote, readOnlyAct } from './stop-act/ask.ts';
 
@@ -242,9 +243,10 @@ export function sessionOver(c: Core): WorkSession {
   // A question to the model still open from the last call: the model closed without answering,
   // so the press it asked about stays with the person.
   const keepAsked = async (cap: number) => {
-    if (!st.pendingAsk || st.pendingAsk.at !== st.ops || st.handed || tabLost(st)) return;
-    const page = { url: st.lastView?.url ?? '', title: st.lastView?.title ?? '' };
-    await Promise.race([c.x.keepTab('sensitive', page).catch(() => ''), delay(cap)]);
+    const asked = st.pendingAsk;
+    if (!asked || asked.at !== st.ops || st.handed || tabLost(st)) return;
+    // A full hand-over: the line for the person, the question gone, a write the page queued cut off.
+    await Promise.race([handToUser(c, asked.name, { exec: true }).catch(() => null), delay(cap)]);
   };
 
   const closeTab = async (): Promise<ToolValue> => {
