@@ -66,6 +66,14 @@ describe('element record', () => {
     assert.equal(rec.pressRole, 'combobox');
   });
 
+  test('a select wrapped in its label takes the label words, never its options, as field name', async () => {
+    const p = await h.open(`<label>배송 방법 <select name="ship"><option>일반</option><option>회원 탈퇴</option></select> 골라요</label>`);
+    const rec = await inspectLine(p, '고르기', { value: '일반' });
+    assert.match(rec.fieldName, /^ship {2}배송 방법\s+골라요/);
+    assert.doesNotMatch(rec.fieldName, /일반|탈퇴/);
+    assert.equal(rec.option, '일반');
+  });
+
   test('a point from a screenshot: no scroll, not covered, the point itself', async () => {
     const p = await h.open(`<div style="height:3000px"></div><button>Far</button><div style="position:fixed;top:0;left:0;width:100%;height:100%">cover</div>`);
     const rec = await inspectLine(p, 'Far', { at: { x: 5.5, y: 7.25 } });

@@ -48,9 +48,16 @@ function boxShown(el: Element, min = 2): boolean {
   return s.visibility !== 'hidden' && s.display !== 'none' && s.opacity !== '0';
 }
 
+/** The first label's own words: a list box wrapped in it does not lend it every option's text. */
 function firstLabelText(el: Element): string {
   const lab = (el as HTMLInputElement).labels?.[0];
-  return lab ? rendered(lab) : '';
+  if (!lab) return '';
+  let text = rendered(lab);
+  for (const box of Array.from(lab.querySelectorAll('select, datalist'))) {
+    const own = rendered(box);
+    if (own !== '') text = text.replace(own, ' ');
+  }
+  return text;
 }
 
 function labelledBy(el: Element): string {
