@@ -12,7 +12,7 @@ import { ensureTab, onEvent, releaseDownloads } from './session/attach.ts';
 import { defaultPageWorld } from './session/basic-page.ts';
 import { keepForPerson } from './stop-act/keep-card.ts';
 import { identityAtEnd } from './stop-act/identity.ts';
-import { withHumanNews } from './stop-act/kept.ts';
+import { keptFor, keptStatus, withHumanNews } from './stop-act/kept.ts';
 import { blockedRequestLine, doorSensitiveLine, pageVerdictLine, reserveRequestLine, stopRequestLine } from './trace/session-lines.ts';
 import { ownerRequestLine } from './verdicts/diag-words.ts';
 import { listCells, open } from './session/open.ts';
@@ -127,10 +127,14 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
 
 export const HUMAN_STILL_NOTE = '이 페이지는 아직 사람 확인 · 로그인을 마치지 않았어요. 다른 곳을 먼저 봐요.';
 export const KEPT_READ_NOTE = '사람이 확인한 탭에서 이어 읽었어요. 이 탭은 사람 것이라 누르지 않아요. 누를 일이 있으면 같은 주소를 browse_open 으로 다시 열어요.';
-const QUIET_KINDS = new Set(['sensitive', 'prepared', 'left']);
 
-export function keptStatus(kind: string): ToolValue['status'] {
-  return kind === 'login' ? 'login_needed' : kind === 'warning' ? 'tool_warning' : kind === 'sensitive' ? 'handed' : 'human_check';
+/** The switches a session made for another (a page, a look at a kept tab) takes from its maker. */
+function switchOpts(c: Core): Partial<WorkSessionOptions> {
+  const w = c.sw;
+  return {
+    readPick: w.readPick, tailKeep: w.tailKeep, slowcut: w.slowcut, linkFollow: w.linkFollow, readonlyMark: w.readonlyMark, fieldParts: w.fieldParts,
+    backdropClose: w.backdropClose, reserveAmbAsk: w.reserveAmbAsk, drawnHint: w.drawnHint, httpErrorUnread: w.httpErrorUnread,
+  };
 }
 
 /** A look at the tab as it stands: is it still blocked for the agent (a check, a login, a warning)? */
@@ -148,8 +152,7 @@ async function peekRead(c: Core, stop: AbortSignal): Promise<{ r: ToolValue; blo
 // A kept tab of this address is read, never reloaded: the person may be in the middle of it.
 async function readKept(c: Core, address: string, stop: AbortSignal): Promise<ToolValue | null> {
   const { st, opts } = c;
-  const masked = scrubUrl(address);
-  const kept = [...st.store.values()].find((k) => (k.url === masked || k.asked === masked) && !QUIET_KINDS.has(k.kind) && (!opts.account || k.account === opts.account));
+  const kept = keptFor(st.store, opts.account, address);
   if (!kept || !opts.openConnection) return null;
   const forget = () => {
     st.store.delete(kept.token);
@@ -166,7 +169,7 @@ async function readKept(c: Core, address: string, stop: AbortSignal): Promise<To
     sub = makeSessionCore({
       connection, words: c.words, limits: c.limits, now: c.now, env: opts.env ?? process.env, pageOnly: true, sharedTaint: st.taint,
       ...(opts.timeLeft ? { timeLeft: opts.timeLeft } : {}), ...(opts.budgetMs ? { budgetMs: opts.budgetMs } : {}), ...(opts.downloadDir ? { downloadDir: opts.downloadDir } : {}),
-      ...(opts.httpDiagnostics ? { httpDiagnostics: true } : {}), linkFollow: c.sw.linkFollow, reserveAmbAsk: c.sw.reserveAmbAsk, httpErrorUnread: c.sw.httpErrorUnread,
+      ...(opts.httpDiagnostics ? { httpDiagnostics: true } : {}), ...switchOpts(c),
       adoptTarget: { targetId: kept.targetId, context: kept.context }, ...(opts.place ? { place: opts.place } : {}), ...(opts.stopLineOff ? { stopLineOff: true } : {}),
       // A stop line that binds belongs to one session: the look gets its own.
       ...(opts.stopLine && !bindable(opts.stopLine) ? { stopLine: opts.stopLine } : {}), ...(opts.pageWorld ? { pageWorld: opts.pageWorld } : {}), ...(opts.onSensitive ? { onSensitive: opts.onSensitive } : {}),
@@ -205,8 +208,7 @@ const pageSession: PageSessionMaker = (c, connection) => {
     ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}), ...(o.place ? { place: o.place } : {}), ...(o.stopLineOff ? { stopLineOff: true } : {}),
     ...(o.account ? { account: o.account } : {}), ...(o.jobId ? { jobId: o.jobId } : {}), ...(o.onHuman ? { onHuman: o.onHuman } : {}),
     ...(o.onSensitive ? { onSensitive: o.onSensitive } : {}), ...(o.pageWorld ? { pageWorld: o.pageWorld } : {}), ...(o.httpDiagnostics ? { httpDiagnostics: true } : {}),
-    readPick: c.sw.readPick, tailKeep: c.sw.tailKeep, slowcut: c.sw.slowcut, linkFollow: c.sw.linkFollow, readonlyMark: c.sw.readonlyMark, fieldParts: c.sw.fieldParts,
-    backdropClose: c.sw.backdropClose, reserveAmbAsk: c.sw.reserveAmbAsk, drawnHint: c.sw.drawnHint, httpErrorUnread: c.sw.httpErrorUnread,
+    ...switchOpts(c),
   });
   const s = sessionOver(sub);
   const off = () => void s.close().catch(() => {});
