@@ -54,6 +54,20 @@ export type ExtensionWhy = 'extensions_off' | 'not_persistent' | 'bad_extension'
 /** The profile files where a partition's Chromium keeps browsing records of its own. */
 export const BROWSING_RECORD_FILES = ['History', 'Favicons', 'Top Sites', 'Shortcuts'] as const;
 
+/** Kinds of site data: the browser's storage types, and `cache` for the HTTP cache. */
+export const SITE_DATA_KINDS = ['cookies', 'local_storage', 'indexeddb', 'file_systems', 'service_workers', 'cache_storage', 'shader_cache', 'websql', 'interest_groups', 'shared_storage', 'storage_buckets', 'cache'] as const;
+
+/** The kinds of a comma list, `['all']` for everything; null for an unknown, empty or (for one origin) impossible list. */
+export function siteDataKinds(kinds: string, perOrigin: boolean): string[] | null {
+  const list = [...new Set(kinds.split(',').map((k) => k.trim()).filter(Boolean))];
+  if (list.length === 0) return null;
+  if (list.includes('all')) return ['all'];
+  if (!list.every((k) => (SITE_DATA_KINDS as readonly string[]).includes(k))) return null;
+  // The HTTP cache has no per-origin clearing here; clearing all of it for one site is not what was asked.
+  if (perOrigin && list.includes('cache')) return null;
+  return list;
+}
+
 export function checkProxyRules(r: ProxyRules | null | undefined): ProxyRules | null | 'bad' {
   if (!r) return null;
   const ok = (t: unknown) => typeof t === 'string' && t.length > 0 && t.length <= 2_000 && !/[\u0000-\u0020\u007f]/.test(t);
@@ -101,7 +115,15 @@ export interface Partition {
   setCookies(records: CookieRecord[]): Promise<void>;
   removeCookie(url: string, name: string): Promise<void>;
   clearCookies(): Promise<void>;
+  /**
+   * Clears site data of one origin or of the whole partition; `kinds` is a comma list of
+   * `SITE_DATA_KINDS` or `all`. `cache` (the HTTP cache) only whole: throws `bad_kinds` else.
+   */
   clearData(origin: string | null, kinds?: string): Promise<void>;
+  /** No CDP facility clears the HTTP authentication cache: its entries go when the partition closes. */
+  clearAuthCache(): Promise<{ ok: false; why: 'unavailable' }>;
+  /** No CDP facility writes the cookie store at once: Chromium writes it within half a minute and on close. */
+  flushCookies(): Promise<{ ok: false; why: 'unavailable' }>;
   setPermission(origin: string, name: string, setting: PermissionSetting): Promise<boolean>;
   setRequestHook(hook: RequestHook | null): Promise<void>;
   onDownload(listener: (e: DownloadEvent) => void): () => void;
@@ -692,12 +714,14 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       async clearData(origin, kinds = 'all') {
         // Storage commands act on the storage of the page whose session sends them: a view of
         // this partition's own, never the browser's default storage.
+        const types = siteDataKinds(kinds, origin !== null);
+        // An unknown kind would be dropped by the browser without a word: refused before anything goes.
+        if (!types) throw Object.assign(new Error('bad_kinds'), { code: 'bad_kinds' });
         await helperSession(async (ch) => {
           if (origin) {
-            await ch.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds });
+            await ch.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') });
             return;
           }
-          const types = kinds.split(',').map((k) => k.trim()).filter(Boolean);
           const all = types.includes('all');
           // No command clears site storage of every origin: each origin the partition may hold data for is cleared.
           const origins = new Set(visited);
@@ -712,6 +736,9 @@ export function makePartitions(o: PartitionsOptions): Partitions {
           if (rest) for (const o of origins) await ch.send('Storage.clearDataForOrigin', { origin: o, storageTypes: rest }).catch(() => {});
         });
       },
+      // The auth cache lives in the network context; no protocol command reaches it.
+      clearAuthCache: async () => ({ ok: false, why: 'unavailable' }),
+      flushCookies: async () => ({ ok: false, why: 'unavailable' }),
       async setPermission(origin, pname, setting) {
         const r = await cdp.commandMayFail('Browser.setPermission', { permission: { name: pname }, setting, origin, ...ctx });
         return r.ok;

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProcessRunner, RunResult } from '../../app/runtime/child.ts';
-import { checkProxyRules, makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
+import { checkProxyRules, makePartitions, siteDataKinds, type Partitions } from '../../app/runtime/partitions.ts';
 import { secretServiceAnswers } from '../../app/runtime/secret-service.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
@@ -133,8 +133,26 @@ describe('partition set-up over real Chromium', () => {
     await va.load(srv.url('/plain'));
     assert.equal(await stored(va), null);
     assert.equal(await stored(vb), 'v');
+    // A kind the browser does not know is refused, and nothing is cleared.
+    await va.evaluateInWorld('t', `localStorage.setItem('k', 'v'), true`);
+    for (const kinds of ['local_storage,bogus', 'cache']) await assert.rejects(a.clearData(origin, kinds), { code: 'bad_kinds' }, kinds);
+    await assert.rejects(a.clearData(null, 'bogus'), { code: 'bad_kinds' });
+    assert.equal(await stored(va), 'v');
+    assert.deepEqual(await a.clearAuthCache(), { ok: false, why: 'unavailable' });
     await a.close();
     await b.close();
+  });
+
+  test('site data kinds', () => {
+    const cases: Array<[string, boolean, string[] | null]> = [
+      ['cookies, local_storage,cookies', true, ['cookies', 'local_storage']],
+      ['cache,cache_storage,shader_cache', false, ['cache', 'cache_storage', 'shader_cache']],
+      ['cache', true, null],
+      ['indexeddb,all', true, ['all']],
+      ['', false, null],
+      ['cookie', false, null],
+    ];
+    for (const [kinds, perOrigin, want] of cases) assert.deepEqual(siteDataKinds(kinds, perOrigin), want, kinds);
   });
 
   test('a persistent partition also clears the storage of origins known only from its history before the restart', async () => {
