@@ -21,7 +21,7 @@ import { mainTitle } from './title-bar.ts';
 import { bridgeUsable, browserPath, openLink } from './work-browser.ts';
 import { makeAccountSwitch, makeLoginTimeLog } from './account-switch.ts';
 import { makeLoginVia, makeSignIn, signOutHere } from './sign-in.ts';
-import { handoffStoreLive, makeTabStores, readTabClean, readTabSleep, siteLanguages } from './stores.ts';
+import { handoffStoreLive, makeSiteZoom, makeTabStores, readTabClean, readTabSleep, siteLanguages } from './stores.ts';
 import { makeAttachments } from './attachments.ts';
 import { makeClosedTabs } from './closed-tabs.ts';
 import { downloadFolders } from './downloads-wiring.ts';
@@ -275,7 +275,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     if (methods.linkOpen()) {
       const linked = await methods.completeLink(url);
       if (linked && mainWin && !mainWin.isDestroyed()) {
-        if (!env.TOVRA_APP_BACKGROUND) void mainWin.show({ focus: true }).catch(() => {});
+        // Shown as after a sign-in: never pulling the input focus to the app.
+        if (!env.TOVRA_APP_BACKGROUND) void mainWin.show({ focus: false }).catch(() => {});
         mainWin.push('auth.linked', linked);
       }
       return;
@@ -502,9 +503,11 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const pushStatus = () => {
       for (const id of windows.ids()) if (windows.entryOf(id)?.kind !== 'incog') pushTo(id);
     };
+    const siteZoom = makeSiteZoom(placement.userData, state.flags.PAGE_ZOOM_ON);
     const model = makeTovraTabs({
       hostFor: (user, n = 0) =>
         makeTabHost({
+          zoomStore: siteZoom,
           partition: parts.get(partitionFor(user, n)),
           name: partitionFor(user, n),
           placement: place,

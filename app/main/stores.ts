@@ -7,6 +7,7 @@ import { accountDir } from '../session.ts';
 import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-order.ts';
 import { STARTUP_TABS_FILE, makeStartupTabs, type Normalize, type StartupTabsModel } from '../startup-tabs.ts';
 import { makeHandoffStore, type HandoffStore } from '../handoff-store.ts';
+import { makeZoomStore, type SiteZoomStore } from '../tovra-tabs/zoom-store.ts';
 
 export interface ReadFiles {
   read(p: string): string;
@@ -181,6 +182,15 @@ export function siteZoomFile(userData: string, files: { read(p: string): string;
       }
     },
   };
+}
+
+/**
+ * The per-site zoom of every tab host of the account model, kept in `site-zoom.json`; while page
+ * zoom is on, a site without its own factor opens at the default page zoom.
+ */
+export function makeSiteZoom(userData: string, pageZoomOn: boolean): SiteZoomStore {
+  const file = siteZoomFile(userData);
+  return makeZoomStore({ read: () => file.read(), write: (m) => file.write(m), ...(pageZoomOn ? { getDefault: () => readPageZoom(userData) } : {}) });
 }
 
 export const CARD_DENIED = {

@@ -15,6 +15,7 @@ import {
   readTabSleep,
   siteLanguages,
   siteZoomFile,
+  makeSiteZoom,
   spaceOf,
   startupTabsFile,
 } from '../../app/main/stores.ts';
@@ -145,6 +146,14 @@ describe('settings readers', () => {
     assert.deepEqual(siteZoomFile(sub).read(), { 'c.test': 2 });
     put('site-zoom.json', '{"a.test":1.5,"b.test":"big"}');
     assert.deepEqual(siteZoomFile(dir).read(), { 'a.test': 1.5 });
+  });
+
+  test('site zoom of the tab hosts: kept across runs; unknown sites open at the default page zoom only while it is on', () => {
+    put('page-zoom.json', JSON.stringify({ factor: 1.25 }));
+    const z = makeSiteZoom(dir, true);
+    assert.deepEqual([z.factorOf('new.test'), makeSiteZoom(dir, false).factorOf('new.test')], [1.25, 1]);
+    z.set('a.test', 2);
+    assert.equal(makeSiteZoom(dir, true).factorOf('a.test'), 2);
   });
 });
 
