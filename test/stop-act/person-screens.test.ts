@@ -32,6 +32,8 @@ describe('person screens', () => {
     assert.equal(blockedScreen({ status: 429, chars: 1999, text: '', password: false }), true);
     assert.equal(blockedScreen({ status: 200, chars: 300, text: '접속이 일시적으로 제한되었습니다', password: false }), true);
     assert.equal(blockedScreen({ status: 200, chars: 700, text: '접속이 일시적으로 제한되었습니다', password: false }), false);
-    assert.deepEqual(['확인', ' 팝업 닫기 ', '확인하기', 'OK', '×'].map((n) => NOTICE_CONFIRM.test(n)), [true, true, false, true, true]);
+    assert.deepEqual(['확인', ' 팝업 닫기 ', '확인하기', 'OK', '×', 'Got  it'].map((n) => NOTICE_CONFIRM.test(n)), [true, true, false, true, true, true]);
+    // Words broken over a line still read as one phrase.
+    assert.equal(blockedScreen({ status: 200, chars: 60, text: 'Access\nDenied', password: false }), true);
   });
 });

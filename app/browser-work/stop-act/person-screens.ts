@@ -17,13 +17,13 @@ export const TOOL_WARNING = /매크로|자동화\s*(?:프로그램|도구|툴|�
 export const ROBOT_CHECK = new RegExp(ROBOT_SRC, 'i');
 export const NOTICE_HUMAN = new RegExp(HUMAN_SRC, 'i');
 export const NOTICE_MONEY = /결제|주문|예약\s*확정|예매\s*확정|예약\s*변경|예약\s*취소|주문\s*변경|주문\s*취소|구매\s*하기|바로\s*구매|구매\s*확정|유료\s*(?:가입|구독)|구독\s*(?:하기|결제)|송금|이체|발송|게시|영구\s*삭제|완전\s*삭제|삭제\s*후\s*복구|payment|checkout|purchase|order/i;
-export const NOTICE_CONFIRM = /^\s*(?:확인|닫기|창\s*닫기|레이어\s*닫기|팝업\s*닫기|동의|네|예|계속|ok|okay|close|dismiss|got it|continue|x|×|✕|✖)\s*$/i;
+export const NOTICE_CONFIRM = /^\s*(?:확인|닫기|창\s*닫기|레이어\s*닫기|팝업\s*닫기|동의|네|예|계속|ok|okay|close|dismiss|got\s*it|continue|x|×|✕|✖)\s*$/i;
 export const IDENTITY_HEAD = new RegExp(`${HUMAN_SRC}|간편\\s*인증|인증서\\s*(?:로그인|인증)|identity\\s*verification|verify\\s*your\\s*identity`, 'i');
 export const IDENTITY_FIELD = /휴대\s*(?:폰|전화)|핸드폰|전화\s*번호|생년\s*월\s*일|생일|인증\s*번호|phone|mobile|birth|(?<![A-Za-z0-9_])otp(?![A-Za-z0-9_])|verification\s*code|tel_?(?:no|num)|hp_?no/i;
 export const IDENTITY_BUTTON = /인증\s*요청|인증\s*번호\s*(?:받기|요청|전송|발송)|인증\s*하기|인증서\s*선택|send\s*(?:verification\s*)?code|request\s*(?:verification|code)/i;
 export const AUTH_LOGIN_WORDS = /간편\s*인증|인증서|본인\s*인증|휴대\s*(?:폰|전화)\s*인증|패스키|passkey/i;
 export const LOGIN_TITLE = /로그인|(?<![A-Za-z])(?:log|sign)\s*-?in/i;
-export const BLOCK_TEXT = /접속\s*[이을]?\s*(?:일시적으로\s*)?(?:제한|차단)|접근\s*[이을]?\s*(?:일시적으로\s*)?(?:제한|차단|거부)|요청이\s*너무\s*많|비정상적인\s*(?:접근|접속|요청)|access denied|too many requests|request blocked|you have been blocked|forbidden/i;
+export const BLOCK_TEXT = /접속\s*[이을]?\s*(?:일시적으로\s*)?(?:제한|차단)|접근\s*[이을]?\s*(?:일시적으로\s*)?(?:제한|차단|거부)|요청이\s*너무\s*많|비정상적인\s*(?:접근|접속|요청)|access\s*denied|too\s*many\s*requests|request\s*blocked|you\s*have\s*been\s*blocked|forbidden/i;
 /** The pattern sources the identity probe compiles inside the page. */
 export const AUTH_ARGS = Object.freeze({ head: IDENTITY_HEAD.source, field: IDENTITY_FIELD.source, button: IDENTITY_BUTTON.source });
 
