@@ -32,7 +32,7 @@ function unpackNested(r: Rec): Rec {
   for (const k of NESTED) if (typeof out[k] === 'string') out[k] = unpack(out[k]);
   return out;
 }
-/** The diagnostics record of a value, its press, aim, fail and step entries as records. */
+/** The diagnostics record of a value, its press, aim, fail, step and pick entries as records. */
 export function diagRecord(v: unknown): Rec | null {
   const d = diagOf(v) as Rec | null;
   if (!d) return null;
@@ -40,6 +40,7 @@ export function diagRecord(v: unknown): Rec | null {
   const steps = unpack(out.steps);
   if (Array.isArray(steps)) out.steps = steps.map((s: unknown) => (isRecord(s) ? unpackNested(s) : s));
   else if (typeof out.steps === 'string') delete out.steps;
+  if (typeof out.pick === 'string') out.pick = unpack(out.pick);
   if (typeof out.carry === 'string') out.carry = out.carry === '' ? [] : out.carry.split(',');
   return out;
 }
