@@ -140,7 +140,9 @@ function cleanSplits(v: unknown): SavedSplit[] {
 export function parseTabFile(text: string): WindowTabs[] {
   const v = JSON.parse(text) as unknown;
   if (Array.isArray(v)) return [{ urls: v.filter(httpish) }];
-  const f = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  // Anything but a list or an object is no tab file of ours: it is kept, never overwritten.
+  if (!v || typeof v !== 'object') throw new Error('shape');
+  const f = v as Record<string, unknown>;
   const list = (x: unknown) => (Array.isArray(x) ? x.filter(httpish) : []);
   const out: WindowTabs[] = [{ urls: list(f.urls), groups: cleanGroups(f.groups), splits: cleanSplits(f.splits) }];
   if (Array.isArray(f.windows)) {

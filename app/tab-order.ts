@@ -161,7 +161,9 @@ export function makePinnedTabs(o: {
       let unreadable = false;
       try {
         const v = (JSON.parse(fs.read(o.file(account))) as { urls?: unknown }).urls;
-        if (Array.isArray(v)) all = v.filter((u): u is string => typeof u === 'string' && /^https?:\/\//i.test(u));
+        // A file of another shape (an older or a damaged one) is kept as it is, like an unreadable one.
+        if (!Array.isArray(v)) throw new Error('shape');
+        all = v.filter((u): u is string => typeof u === 'string' && /^https?:\/\//i.test(u));
       } catch (e) {
         // A missing file is an empty list; a file that is there but unreadable is never overwritten.
         unreadable = (e as NodeJS.ErrnoException).code !== 'ENOENT';

@@ -169,6 +169,7 @@ describe('startup tabs', () => {
     const cases: Array<[string, (a: string) => void, string[]]> = [
       ['unreadable', (a) => mkdirSync(tabsFile(a), { recursive: true }), []],
       ['truncated', (a) => writeTabs(a, '{"urls":["https://a.te'), []],
+      ['not an object', (a) => writeTabs(a, 'null'), []],
       ['older', (a) => writeTabs(a, ['https://old.test/', 'javascript:x']), ['https://old.test/']],
     ];
     for (const [name, make, want] of cases) {
@@ -180,6 +181,7 @@ describe('startup tabs', () => {
       m.opened.push('https://new.test/');
       st.save();
       if (name === 'truncated') assert.equal(readFileSync(tabsFile(name), 'utf8'), '{"urls":["https://a.te', 'left as it was');
+      if (name === 'not an object') assert.equal(readFileSync(tabsFile(name), 'utf8'), 'null', 'left as it was');
       if (name === 'older') assert.deepEqual(readTabs(name), { urls: ['https://old.test/', 'https://new.test/'] });
     }
   });

@@ -79,5 +79,11 @@ test('pinned tabs: opens the first 50 http(s) addresses, keeps one that failed t
   await store.open('a');
   store.save();
   assert.equal(readFileSync(file, 'utf8'), '{"urls": [', 'an unreadable file is never overwritten');
+  for (const other of ['["https://old.example/"]', '{"pins": ["https://old.example/"]}']) {
+    writeFileSync(file, other);
+    await store.open('a');
+    store.save();
+    assert.equal(readFileSync(file, 'utf8'), other, 'a file of another shape is never overwritten');
+  }
   rmSync(dir, { recursive: true });
 });
