@@ -68,6 +68,9 @@ test('an incognito window’s tabs share no cookies with the account’s, and no
     await eventually(async () => site.seen.some((r) => r.path === '/incog'), 20_000);
     await typeAddress(app, id, site.url('/show?who=incog-again'));
     assert.match(await cookieOf('incog-again'), new RegExp(`inc=${INCOG}`), 'the incognito window keeps its own cookies while it lives');
+    // The page placed the viewed tab's site view over its site area.
+    const shown = `window.tovra.invoke('tovraTabs.status', null).then((s) => s.linkTabs.length === 1 && !!s.linkTabs[0].shown)`;
+    await eventually(async () => (await page(app, id, shown)) === true, 20_000);
     // Its tabs are its own: the account's strip never lists them.
     const mainRows = ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ url: string }> }).linkTabs ?? [];
     assert.deepEqual(mainRows.map((r) => new URL(r.url).pathname), ['/acct']);
@@ -91,6 +94,31 @@ test('an incognito window’s tabs share no cookies with the account’s, and no
     // The account's site storage reached the data folder; nothing of the incognito windows did.
     assert.ok(holding(seams.dir, [ACCT]).some((f) => f.endsWith(ACCT)), 'the account’s storage is on disk');
     assert.deepEqual(holding(seams.dir, [INCOG]), []);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
+
+test('a new window shows and closes only its own tabs of the account', async () => {
+  const seams = await seamsSetup('tovra-site-window-');
+  const site = await startFixtureServer({ '/main': '<title>main</title><p>m</p>', '/other': '<title>other</title><p>o</p>' });
+  const app = await startAppProcess(seams.env);
+  const paths = async () => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ url: string }> }).linkTabs ?? []).map((r) => (r.url.startsWith('http') ? new URL(r.url).pathname : r.url));
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/main'))) as { ok: boolean }).ok, true);
+    const id = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
+    const names = `[...document.querySelectorAll('.tab .name')].map((n) => n.textContent).join(',')`;
+    await eventually(async () => /^(새 탭|New tab)$/.test(String(await page(app, id, names))), 20_000);
+    await typeAddress(app, id, site.url('/other'));
+    await eventually(async () => (await page(app, id, names)) === 'other', 20_000);
+    assert.deepEqual((await paths()).sort(), ['/main', '/other']);
+    await app.evaluate(`globalThis.__tovraTest.closeWindow(${id})`);
+    await eventually(async () => JSON.stringify(await paths()) === '["/main"]', 20_000);
   } finally {
     await app.stop().catch(() => null);
     await site.close();
