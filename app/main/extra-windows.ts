@@ -17,6 +17,8 @@ export const SITE_WINDOW_PAGE = 'site-window.html';
 /** What a new window shows until it is registered: a page that asks nothing. */
 export const SITE_WINDOW_WAIT = 'site-window-wait.html';
 export const INCOG_PREFIX = 'tovra-incog-';
+/** The commands that live only in the main page. */
+export const FIRST_WINDOW_COMMANDS = Object.freeze(['history', 'bookmark-manager', 'settings', 'shortcuts']);
 
 export type SiteKind = 'site' | 'incog';
 
@@ -263,7 +265,7 @@ export function makeExtraWindows(d: ExtraWindowDeps) {
     },
     runInFirstWindow(command: string): boolean {
       const p = d.windows.winOf();
-      if (!alive(p) || !(d.firstWindowCommands ?? []).includes(command)) return false;
+      if (!alive(p) || !(d.firstWindowCommands ?? FIRST_WINDOW_COMMANDS).includes(command)) return false;
       if (!d.background) void p.show().catch(() => {});
       p.push('key-command', command);
       return true;

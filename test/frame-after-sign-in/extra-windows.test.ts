@@ -75,7 +75,6 @@ function rig() {
     stopRun: (j) => void log.push(`stop:${j.id}`),
     endJob: (id) => void log.push(`end:${id}`),
     dropWindowAttachments: (id) => void log.push(`attach:${id}`),
-    firstWindowCommands: ['history'],
   });
   return { ew, log, windows, made, opts, loads, state, main };
 }
@@ -133,8 +132,9 @@ describe('site windows', () => {
   test('first-window commands only from the list, pushed to the primary window', () => {
     const r = rig();
     assert.equal(r.ew.runInFirstWindow('history'), true);
+    assert.equal(r.ew.runInFirstWindow('shortcuts'), true);
     assert.equal(r.ew.runInFirstWindow('format-disk'), false);
-    assert.deepEqual(r.main.pushed, [['key-command', 'history']]);
+    assert.deepEqual(r.main.pushed, [['key-command', 'history'], ['key-command', 'shortcuts']]);
   });
 });
 
