@@ -50,7 +50,8 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
   let readChars = 0;
   let last: ToolValue | null = null;
   let picture: Record<string, unknown> | null = null;
-  let repeated = false;
+  // the step that already ran once more after a covering layer was closed
+  let repeatedAt = -1;
   const flush = async () => {
     const q = mem.readbackQueue;
     if (!q || !q.length) return;
@@ -93,8 +94,8 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
         r = await Promise.race([run, new Promise<null>((res) => cut.addEventListener('abort', () => void delay(CUT_GRACE_MS).then(() => res(null)), { once: true }))]);
         if (r === null) st.settling = run;
         usedKind = stepKind(cand);
-        if (Array.isArray(step.try) && r && r.status === 'failed' && r.why === 'cover_closed' && !repeated && !cut.aborted) {
-          repeated = true;
+        if (Array.isArray(step.try) && r && r.status === 'failed' && r.why === 'cover_closed' && repeatedAt !== i && !cut.aborted) {
+          repeatedAt = i;
           r = await one(cand, signal);
         }
         if (Array.isArray(step.try) && r && tryNext(r, cut.aborted) && k < candidates.length - 1) {
@@ -131,8 +132,8 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
           안내: '시간이 길어져 이 동작은 끝났는지 알 수 없어요. 뒤 동작은 하지 않았어요. 화면을 from 0 으로 한 번 읽고 이어서 보내요(밀린 동작이 끝나길 기다렸다가 읽어요).',
         });
       }
-      if (r && r.status === 'failed' && r.why === 'cover_closed' && !repeated && !Array.isArray(step.try)) {
-        repeated = true;
+      if (r && r.status === 'failed' && r.why === 'cover_closed' && repeatedAt !== i && !Array.isArray(step.try)) {
+        repeatedAt = i;
         i--;
         continue;
       }
