@@ -2,6 +2,7 @@
 // with link following on.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { diagOf } from '../../app/browser-work/tool-value.ts';
 import { never, startRig, type Rig } from './helpers.ts';
 
 const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
@@ -30,6 +31,7 @@ describe('link following', () => {
     assert.equal(r.status, 'ok', JSON.stringify(r));
     assert.match(String(r.text), /Item page/);
     assert.deepEqual(core.st.taint.followed, [link]);
+    assert.equal(diagOf(r)?.follow, 'link', 'the release used is noted beside the result');
     // Any other address with the same value was never given by a page.
     const seen = rig.server.seen.length;
     const forged = await s.open(`${other}/item?acct=110-234-567890&x=1`, never());

@@ -24,6 +24,8 @@ function stopped(c: Core): ToolValue {
 interface CallNotes {
   lookupWrite: boolean;
   lookupBack: boolean;
+  /** The link-following release used, taken before the stop line's end of call empties it. */
+  follow: string | null;
 }
 
 function lines(c: Core): Partial<Pick<StopLine, 'marks' | 'writes'>> {
@@ -42,8 +44,7 @@ function callDiag(c: Core, out: ToolValue | null | undefined, notes: CallNotes):
   if (st.lastSettle && !d.err && !d.gone) d.settle = st.lastSettle;
   if (out && out.status === 'ok' && typeof out.title === 'string' && !out.title.trim()) d.title0 = '1';
   if (out && out.why === 'carries_private' && st.refusedDiag) Object.assign(d, st.refusedDiag);
-  const follow = lines(c).writes?.followNote;
-  if (follow && out?.why !== 'carries_private') d.follow = follow;
+  if (notes.follow && out?.why !== 'carries_private') d.follow = notes.follow;
   if (notes.lookupWrite) d.lookup_write = 1;
   if (notes.lookupBack) d.lookup_back = 1;
   return d;
@@ -87,7 +88,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
   const { marks, writes } = lines(c);
   if (marks) marks.openingLink = null;
   if (writes) writes.followNote = null;
-  const notes: CallNotes = { lookupWrite: false, lookupBack: false };
+  const notes: CallNotes = { lookupWrite: false, lookupBack: false, follow: null };
   let out = await guardedBody(c, signal, body, notes);
   if (cut) {
     if (cut.aborted && !stop.aborted && !st.lifetime.signal.aborted && !st.stopReason) out = timeCutResult(out, st.lastShown);
@@ -142,6 +143,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
     st.scrollInfo = null;
     st.lookupPress = null;
     st.opEndedAt = Date.now();
+    notes.follow = lines(c).writes?.followNote ?? null;
     try {
       c.stopLine.endOfCall?.();
     } catch {
