@@ -3,7 +3,9 @@
 // that carry a picture and trace their steps, the help line of a failed press, the picture size.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { diagOf } from '../../app/browser-work/tool-value.ts';
+import { WORK_LIMITS } from '../../app/browser-work/limits.ts';
 import { LOOK_SIDE_MAX, pictureScale } from '../../app/browser-work/session/picture.ts';
 import { never, startRig, type Rig } from '../work-session/helpers.ts';
 
@@ -23,6 +25,8 @@ before(async () => {
       <script>let held = false; knob.addEventListener('mousedown', () => held = true); addEventListener('mouseup', () => { if (held) out.textContent = 'moved'; held = false; });</script>`),
     '/plan': html('Plan', `<label for="plan">요금제</label><select id="plan" name="plan" onchange="out.textContent='plan=' + this.value"><option>기본 요금제</option><option>구독 해지</option><option>바로 결제</option></select><p id="out">plan=기본 요금제</p>`),
     '/plan-now': html('Plan', `<label for="plan">요금제 (선택 시 바로 적용)</label><select id="plan" name="plan" onchange="out.textContent='plan=' + this.value"><option>기본 요금제</option><option>가족 요금제</option></select><p id="out">plan=기본 요금제</p>`),
+    '/report.pdf': { type: 'application/pdf', body: readFileSync(new URL('../work-session/fixtures/report.pdf', import.meta.url)) },
+    '/long': html('Long', `<p>${'긴 안내 글이에요. '.repeat(60)}</p><p>담당자 연락처 010-9876-5432</p>`),
     '/folded': html('Shop', '<p>Welcome to the shop</p><details><summary>More info</summary><p>Opening hours are nine to six</p></details>'),
     '/press': html('Press', `<button onclick="out.textContent='pressed'">Show price</button><p id="out">nothing yet</p>`),
     '/covered': html('Covered', `<button onclick="out.textContent='target pressed'" style="position:absolute;left:20px;top:60px;width:200px;height:40px">Target</button>
@@ -93,6 +97,31 @@ describe('finding what to press', () => {
     assert.equal(r['찾은수'], 1, JSON.stringify(r));
     assert.equal((r['찾음'] as Array<Record<string, unknown>>)[0]?.['위치'], '접힘');
     assert.match(String(r['안내']), /접힘은/);
+  });
+
+  test('words in another site\'s frame are found; a shown line the read cut off guards its private values', async () => {
+    const find = { env: { TOVRA_FIND_IN_PAGE: 'on' } };
+    const port = new URL(rig.server.origin).port;
+    const { s } = await opened('/outer', { ...find, words: [`${rig.server.origin}/outer 와 localhost:${port} 둘 다 읽어 줘`] });
+    const r = await s.act({ find: 'Frame text' }, never());
+    assert.equal(r['찾은수'], 1, JSON.stringify(r));
+    assert.equal((r['찾음'] as Array<Record<string, unknown>>)[0]?.['위치'], '화면');
+
+    const long = await opened('/long', { ...find, limits: { ...WORK_LIMITS, textChars: 200 } });
+    assert.doesNotMatch(String(long.r.text), /9876/, 'the read stops before the number');
+    const values = () => [...long.core.st.taint.values.keys()].join(' ');
+    assert.doesNotMatch(values(), /9876/);
+    const f = await long.s.act({ find: '연락처' }, never());
+    assert.match(JSON.stringify(f['찾음']), /010-9876-5432/);
+    assert.match(values(), /9876/);
+  });
+
+  test('a find in a PDF searches its text and gives no element numbers', async () => {
+    const { s, r: r0 } = await opened('/report.pdf', { env: { TOVRA_FIND_IN_PAGE: 'on' } });
+    assert.match(String(r0.text), /Quarterly report/);
+    const r = await s.act({ find: 'TOTAL 4200' }, never());
+    assert.equal(r['찾은수'], 1, JSON.stringify(r));
+    assert.deepEqual(r['찾음'], [{ 줄: 'Quarterly report total 4200 won', 위치: '화면' }]);
   });
 });
 

@@ -4,7 +4,8 @@ import { LOOK_TRIES } from '../limits.ts';
 import { FIND_AROUND, FIND_FOLDED, FIND_HITS_MAX, FIND_NONE, findLine, findMore, fitFindResult } from '../page/find-note.ts';
 import type { FindHit } from '../page/world/find-page.ts';
 import { scrubText, scrubUrl, secretOnScreen } from '../verdicts/scrub.ts';
-import { evaluate } from './frames.ts';
+import { evalIn, evaluate, frameOffset, refreshFrames } from './frames.ts';
+import { recordValues, type ReadValues } from '../verdicts/carry.ts';
 import { PAGE_NOTE } from './view.ts';
 import type { Core } from './state.ts';
 import { memoryOf } from './act.ts';
@@ -67,7 +68,43 @@ export async function lookNow(c: Core, signal: AbortSignal): Promise<ToolValue> 
   };
 }
 
+const PDF_MIME = /^application\/(x-)?pdf$/i;
 const CUT_SENTENCE = /\s*글이 \d+자 더 있어요\. 찾는 값이 아직 없으면 from 에 \d+ 을 줘서 이어 읽어요\./;
+
+interface FindPart { site: string; total: number; hits: FindHit[]; vh: number }
+
+/** A PDF's own text: its lines that hold the word, placed below when the read did not give them. */
+function pdfFind(all: string, given: string, word: string, site: string): FindPart {
+  const needle = word.replace(/\s+/g, ' ').trim().toLowerCase();
+  const lines = all.split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).filter((l) => l !== '');
+  const hits: FindHit[] = [];
+  let total = 0;
+  lines.forEach((line, i) => {
+    if (!needle || !line.toLowerCase().includes(needle)) return;
+    total++;
+    // no element numbers in a PDF; the place says only whether the read gave the line
+    const shown = given.includes(line);
+    if (hits.length < FIND_HITS_MAX) hits.push({ line, prev: lines[i - 1] ?? '', next: lines[i + 1] ?? '', hidden: false, top: shown ? 0 : 1, bottom: 1, ids: [] });
+  });
+  return { site, total, hits, vh: 1 };
+}
+
+/** Finds of the page and of each cross-site frame, frame hits moved by the frame's place. */
+async function pageFind(c: Core, signal: AbortSignal, word: string): Promise<FindPart[]> {
+  const { st } = c;
+  const arg = { word, max: FIND_HITS_MAX, around: FIND_AROUND };
+  const top = (await evaluate(c, 'findPage', arg, signal)) as { total: number; hits: FindHit[]; vh: number } | null;
+  if (!top) throw new Error('work_view');
+  const parts: FindPart[] = [{ site: st.pageSite, ...top }];
+  for (const rec of await refreshFrames(c, signal).catch(() => [])) {
+    const got = (await evalIn(c, rec, 'findPage', arg, signal).catch(() => null)) as { total: number; hits: FindHit[] } | null;
+    if (!got || !got.total) continue;
+    const off = await frameOffset(c, rec, false).catch(() => null);
+    if (!off) continue;
+    parts.push({ site: rec.site, total: got.total, vh: top.vh, hits: got.hits.map((h) => ({ ...h, top: h.top + off.y, bottom: h.bottom + off.y })) });
+  }
+  return parts;
+}
 
 export async function findOnPage(c: Core, signal: AbortSignal, word: string): Promise<ToolValue> {
   const { st } = c;
@@ -75,22 +112,29 @@ export async function findOnPage(c: Core, signal: AbortSignal, word: string): Pr
   const seenLoader = st.viewedLoader;
   const r = await c.x.view(signal);
   if (!r || r.status !== 'ok') return r ?? { status: 'unread' };
+  const readUrl = st.lastView?.url ?? '';
   if (seen && seenLoader === st.loader && seen.url === st.lastView?.url) st.lastView = seen;
-  const found = (await evaluate(c, 'findPage', { word, max: FIND_HITS_MAX, around: FIND_AROUND }, signal)) as { total: number; hits: FindHit[]; vh: number } | null;
-  if (!found) throw new Error('work_view');
+  const pdf = st.pdfRead && st.pdfRead.req === st.docReq && st.docStatusLoader === st.loader && PDF_MIME.test(st.docMime) ? st.pdfRead : null;
+  const parts = pdf ? [pdfFind(pdf.text, String(r.text ?? ''), word, st.pageSite)] : await pageFind(c, signal, word);
   const numbers = new Set((st.lastView?.actions ?? []).map((l) => Number(/^(\d+)/.exec(l)?.[1] ?? NaN)).filter(Number.isFinite));
   const entries: Array<Record<string, unknown>> = [];
-  for (const hit of found.hits.slice(0, FIND_HITS_MAX)) {
-    if (hit.hidden) {
-      const open = (hit.open ?? []).find((n) => numbers.has(n));
-      entries.push({ 위치: '접힘', ...(open !== undefined ? { 번호: open } : {}), ...((hit.more ?? 1) > 1 ? { 수: hit.more } : {}) });
-      continue;
+  const values = { taint: st.taint.values, released: st.taint.released } as ReadValues;
+  for (const part of parts) {
+    for (const hit of part.hits) {
+      if (entries.length >= FIND_HITS_MAX) break;
+      if (hit.hidden) {
+        const open = (hit.open ?? []).find((n) => numbers.has(n));
+        entries.push({ 위치: '접힘', ...(open !== undefined ? { 번호: open } : {}), ...((hit.more ?? 1) > 1 ? { 수: hit.more } : {}) });
+        continue;
+      }
+      // a shown line is read: its private values guard what the agent sends later, as a read's do
+      recordValues(values, [hit.prev, hit.line, hit.next].join('\n'), readUrl, part.site, c.words);
+      const id = hit.ids.find((n) => numbers.has(n));
+      const place = hit.bottom <= 0 ? '위' : hit.top >= part.vh ? '아래' : '화면';
+      entries.push({ 줄: findLine(scrubText(hit.line), word), ...(id !== undefined ? { 번호: id } : {}), 위치: place });
     }
-    const id = hit.ids.find((n) => numbers.has(n));
-    const place = hit.bottom <= 0 ? '위' : hit.top >= found.vh ? '아래' : '화면';
-    entries.push({ 줄: findLine(scrubText(hit.line), word), ...(id !== undefined ? { 번호: id } : {}), 위치: place });
   }
-  const total = found.total;
+  const total = parts.reduce((n, p) => n + p.total, 0);
   const shownN = entries.reduce((a, e) => a + (typeof e['수'] === 'number' ? e['수'] : 1), 0);
   const readNote = String(r['안내'] ?? '').replace(CUT_SENTENCE, '');
   const own = [total === 0 ? FIND_NONE : total > shownN ? findMore(total, shownN) : '', entries.some((e) => e['위치'] === '접힘') ? FIND_FOLDED : ''].filter(Boolean).join(' ');
