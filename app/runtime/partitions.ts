@@ -12,7 +12,7 @@ import { makeProcessRunner } from './child.ts';
 import { launchChromium, type ChromiumProcess } from './chromium.ts';
 import { secretServiceAnswers } from './secret-service.ts';
 import { workingSetsKb } from './process-metrics.ts';
-import { makeSiteView, type DebuggerChannel, type PopupAsk, type SiteView } from './site-view.ts';
+import { answerPaused, makeSiteView, type DebuggerChannel, type PopupAsk, type SiteView } from './site-view.ts';
 
 export const SITE_BROWSER_FLAGS = [
   '--disable-background-timer-throttling',
@@ -80,11 +80,16 @@ export interface RequestHookArgs {
   method: string;
   headers: Record<string, string>;
   resourceType: string;
+  /** The view whose page or frame sent it; null for a service or shared worker of the partition. */
   viewId: string | null;
 }
 
-/** What a request hook answers: headers in the order they are to be sent, or nothing to leave them. */
-export type RequestHook = (r: RequestHookArgs) => Array<{ name: string; value: string }> | null | undefined;
+/**
+ * What a request hook answers: headers in the order they are to be sent, nothing to leave
+ * them, or `{ cancel: true }` to fail the request. A hook that throws fails it too.
+ */
+export type RequestHookAnswer = Array<{ name: string; value: string }> | { cancel: true } | null | undefined;
+export type RequestHook = (r: RequestHookArgs) => RequestHookAnswer;
 
 export interface DownloadEvent {
   guid: string;
@@ -208,6 +213,8 @@ interface Hub {
 
 type PartitionImpl = Partition & {
   handleAttached(ev: Protocol.Target.AttachedToTargetEvent): Promise<void>;
+  handleWorker(ev: Protocol.Target.AttachedToTargetEvent): Promise<void>;
+  applyUserAgents(): Promise<void>;
   handleDownload(method: string, params: unknown): void;
   contextId: string | undefined;
 };
@@ -233,7 +240,8 @@ async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, 
       void cdp.send('Runtime.runIfWaitingForDebugger', undefined, ev.sessionId).catch(() => {});
       return;
     }
-    void p.handleAttached(ev);
+    if (ev.targetInfo.type === 'page') void p.handleAttached(ev);
+    else void p.handleWorker(ev);
   });
   for (const name of ['Browser.downloadWillBegin', 'Browser.downloadProgress'] as const) {
     cdp.onEvent((e) => {
@@ -250,7 +258,8 @@ async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, 
     throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
   }
   await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+  // Service and shared workers too: their requests take the partition's hook and user agent.
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }] });
   return {
     cdp,
     proc: r.browser,
@@ -455,7 +464,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     async setDefaultUserAgent(next) {
       appUa = next;
       const open = await Promise.all([...parts.values()].map((p) => p.catch(() => null)));
-      await Promise.all(open.flatMap((p) => (p ? p.views().map((v) => v.applyUserAgent().catch(() => {})) : [])));
+      await Promise.all(open.map((p) => p?.applyUserAgents()));
     },
     async runtimeUserAgent() {
       const live = [...liveHubs][0];
@@ -539,6 +548,25 @@ export function makePartitions(o: PartitionsOptions): Partitions {
     let ua: UserAgentSetting | null = null;
     let requestHook: RequestHook | null = null;
     let closed = false;
+    // Service and shared workers of the partition, by session: whether the request hook is on there.
+    const workers = new Map<string, boolean>();
+    const workerHook = async (sid: string) => {
+      const want = !!requestHook;
+      if (!workers.has(sid) || workers.get(sid) === want) return;
+      workers.set(sid, want);
+      if (want) await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sid);
+      else await cdp.send('Fetch.disable', undefined, sid);
+    };
+    const workerUa = async (sid: string) => {
+      const u = p.userAgent();
+      await cdp.send('Network.setUserAgentOverride', { userAgent: u.userAgent, ...(u.userAgentMetadata ? { userAgentMetadata: u.userAgentMetadata } : {}), ...(u.acceptLanguage ? { acceptLanguage: u.acceptLanguage } : {}) }, sid);
+    };
+    const offWorkers = [
+      cdp.on('Fetch.requestPaused', (e, via) => {
+        if (via !== undefined && workers.get(via)) void answerPaused(cdp, via, e, requestHook, null);
+      }),
+      cdp.on('Target.detachedFromTarget', (e) => void workers.delete(e.sessionId)),
+    ];
 
     const viewOfFrame = (frameId: string | undefined): SiteView | undefined => {
       if (!frameId) return undefined;
@@ -555,6 +583,17 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       async ready() {
         mkdirSync(staging, { recursive: true });
         await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true, ...ctx });
+      },
+      async handleWorker(ev) {
+        const sid = ev.sessionId;
+        workers.set(sid, false);
+        try {
+          await workerUa(sid);
+          await workerHook(sid);
+        } catch {
+          // a worker gone meanwhile
+        }
+        await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid).catch(() => {});
       },
       async handleAttached(ev) {
         const { sessionId, targetInfo } = ev;
@@ -679,9 +718,13 @@ export function makePartitions(o: PartitionsOptions): Partitions {
         return view;
       },
       views: () => [...views.values()],
+      async applyUserAgents() {
+        await Promise.all([...views.values()].map((v) => v.applyUserAgent().catch(() => {})));
+        await Promise.all([...workers.keys()].map((w) => workerUa(w).catch(() => {})));
+      },
       async setUserAgent(next) {
         ua = next;
-        await Promise.all([...views.values()].map((v) => v.applyUserAgent().catch(() => {})));
+        await p.applyUserAgents();
       },
       // Sites must see a standard browser, not a headless one.
       userAgent: () => effectiveUserAgent(hub.runtimeUa, appUa, ua),
@@ -746,6 +789,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       async setRequestHook(hook) {
         requestHook = hook;
         await Promise.all([...views.values()].map((v) => v.applyRequestHook().catch(() => {})));
+        await Promise.all([...workers.keys()].map((w) => workerHook(w).catch(() => {})));
       },
       onDownload(l) {
         downloadListeners.add(l);
@@ -826,6 +870,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       async close() {
         if (closed) return;
         closed = true;
+        for (const off of offWorkers) off();
         for (const v of views.values()) await v.close().catch(() => {});
         await dispose();
         parts.delete(name);

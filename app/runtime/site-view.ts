@@ -3,7 +3,7 @@
 // session on the same target, so their Fetch and Runtime domains never collide with ours.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpEvent, CdpMethod, CdpParams, CdpResult } from './cdp.ts';
-import type { Partition, RequestHook, UserAgentSetting } from './partitions.ts';
+import type { Partition, RequestHook, RequestHookAnswer, UserAgentSetting } from './partitions.ts';
 import { startPageWatch, type DeclaredIcon, type PageWatch } from './page-watch.ts';
 
 export interface PopupAsk {
@@ -117,6 +117,22 @@ export interface SiteView {
   emitPopup(v: SiteView): void;
 }
 
+/** Lets a paused request go on with the headers the hook gives, or fails it when the hook cancels it or cannot judge it. */
+export async function answerPaused(cdp: CdpClient, on: string, p: Protocol.Fetch.RequestPausedEvent, hook: RequestHook | null, viewId: string | null): Promise<void> {
+  let answer: RequestHookAnswer;
+  try {
+    answer = hook?.({ url: p.request.url, method: p.request.method, headers: p.request.headers, resourceType: p.resourceType, viewId });
+  } catch {
+    // A hook that cannot judge a request fails it rather than let it pass unjudged.
+    answer = { cancel: true };
+  }
+  if (answer && !Array.isArray(answer)) {
+    await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, on).catch(() => {});
+    return;
+  }
+  await cdp.send('Fetch.continueRequest', { requestId: p.requestId, ...(answer ? { headers: answer } : {}) }, on).catch(() => {});
+}
+
 /** Net error names and their numbers, for error pages and events. */
 export const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
   ERR_FAILED: -2,
@@ -193,6 +209,40 @@ export function makeSiteView(o: {
   let zoom = 1;
   let viewport = { width: 1280, height: 900 };
   let fetchOn = false;
+  // Cross-site frames are targets of their own: the request hook reaches them on sessions of
+  // the view's, attached paused, before their first request (by session id).
+  const frameTargets = new Map<string, { targetId: string; fetchOn: boolean }>();
+  const FRAME_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] };
+  const frameHook = async (child: string) => {
+    const f = frameTargets.get(child);
+    const want = !!o.requestHook();
+    if (!f || want === f.fetchOn) return;
+    f.fetchOn = want;
+    if (want) await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, child);
+    else await cdp.send('Fetch.disable', undefined, child);
+  };
+  const overrideOf = (): Protocol.Emulation.SetUserAgentOverrideRequest | null => {
+    const ua = o.userAgent();
+    if (!ua) return null;
+    return { userAgent: ua.userAgent, ...(ua.userAgentMetadata ? { userAgentMetadata: ua.userAgentMetadata } : {}), ...(ua.acceptLanguage ? { acceptLanguage: ua.acceptLanguage } : {}) };
+  };
+  // A frame of its own target sends the runtime's headless user agent unless told otherwise.
+  const frameUa = async (child: string) => {
+    const ua = overrideOf();
+    if (ua) await cdp.send('Network.setUserAgentOverride', ua, child);
+  };
+  const setUpFrame = async (child: string, childTarget: string) => {
+    frameTargets.set(child, { targetId: childTarget, fetchOn: false });
+    try {
+      await cdp.send('Target.setAutoAttach', FRAME_ATTACH, child);
+      await frameUa(child);
+      await frameHook(child);
+    } catch {
+      // a frame gone meanwhile
+    }
+    await cdp.send('Runtime.runIfWaitingForDebugger', undefined, child).catch(() => {});
+  };
+  const continuePaused = (on: string, p: Protocol.Fetch.RequestPausedEvent) => answerPaused(cdp, on, p, o.requestHook(), targetId);
   let channel: { sessionId: string; users: number; children: Set<string> } | null = null;
   let channelOpening: Promise<{ sessionId: string; users: number; children: Set<string> }> | null = null;
   let lastFail: { errorName: string; errorCode: number } | null = null;
@@ -317,7 +367,17 @@ export function makeSiteView(o: {
         emit({ kind: 'title', title });
       }
     }),
+    cdp.on('Target.attachedToTarget', (p, via) => {
+      if (via === undefined || (via !== sessionId && !frameTargets.has(via))) return;
+      if (p.targetInfo.type === 'iframe') void setUpFrame(p.sessionId, p.targetInfo.targetId);
+      // A dedicated worker's requests already pass its frame's hook; it only has to run.
+      else if (p.waitingForDebugger) void cdp.send('Runtime.runIfWaitingForDebugger', undefined, p.sessionId).catch(() => {});
+    }),
+    cdp.on('Fetch.requestPaused', (p, via) => {
+      if (via !== undefined && frameTargets.get(via)?.fetchOn) void continuePaused(via, p);
+    }),
     cdp.on('Target.detachedFromTarget', (p) => {
+      frameTargets.delete(p.sessionId);
       if (p.sessionId === sessionId) markClosed();
       if (channel && p.sessionId === channel.sessionId) channel = null;
       if (channel) channel.children.delete(p.sessionId);
@@ -342,13 +402,14 @@ export function makeSiteView(o: {
     title: () => title,
     isClosed: () => closed,
     isCrashed: () => crashed,
-    hasFrame: (id) => frames.has(id),
+    hasFrame: (id) => frames.has(id) || [...frameTargets.values()].some((f) => f.targetId === id),
     async prepare() {
       await send('Page.enable');
       await send('Network.enable');
       await send('Inspector.enable');
       await view.applyUserAgent();
       await view.applyRequestHook();
+      await send('Target.setAutoAttach', FRAME_ATTACH);
       await send('Emulation.setDeviceMetricsOverride', { width: viewport.width, height: viewport.height, deviceScaleFactor: 1, mobile: false });
       // Timers and painting stay at full speed while unseen.
       await cdp.sendRaw('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId).catch(() => {});
@@ -439,31 +500,22 @@ export function makeSiteView(o: {
       return { ok: true };
     },
     async applyUserAgent() {
-      const ua = o.userAgent();
+      const ua = overrideOf();
       if (!ua) return;
-      await send('Emulation.setUserAgentOverride', {
-        userAgent: ua.userAgent,
-        ...(ua.userAgentMetadata ? { userAgentMetadata: ua.userAgentMetadata } : {}),
-        ...(ua.acceptLanguage ? { acceptLanguage: ua.acceptLanguage } : {}),
-      });
+      await send('Emulation.setUserAgentOverride', ua);
+      await Promise.all([...frameTargets.keys()].map((c) => frameUa(c).catch(() => {})));
     },
     async applyRequestHook(reset = false) {
       if (reset) fetchOn = false;
       const want = !!o.requestHook();
+      await Promise.all([...frameTargets.keys()].map((c) => frameHook(c).catch(() => {})));
       if (want === fetchOn) return;
       fetchOn = want;
       if (want) await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
       else await send('Fetch.disable');
     },
     async handlePaused(p) {
-      const hook = o.requestHook();
-      let headers: Array<{ name: string; value: string }> | null | undefined;
-      try {
-        headers = hook?.({ url: p.request.url, method: p.request.method, headers: p.request.headers, resourceType: p.resourceType, viewId: targetId });
-      } catch {
-        headers = null;
-      }
-      await send('Fetch.continueRequest', { requestId: p.requestId, ...(headers ? { headers } : {}) }).catch(() => {});
+      await continuePaused(sessionId, p);
     },
     async askPopup() {
       // The opener's Page.windowOpen arrives before the new target attaches.

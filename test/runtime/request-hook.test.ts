@@ -1,0 +1,87 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makePartitions, type Partitions, type RequestHookArgs } from '../../app/runtime/partitions.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { chromiumPath, until } from './helpers.ts';
+
+// One server under two site names: a frame of the other name runs as a target of its own.
+describe('the request hook on every target of a partition', () => {
+  let srv: FixtureServer;
+  let userData: string;
+  let parts: Partitions;
+  const portOf = (host: string | undefined) => (host ?? '').split(':')[1] ?? '';
+  before(async () => {
+    srv = await startFixtureServer({
+      '/top': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="http://other.test:${portOf(req.headers.host)}/frame"></iframe><script>new Worker('/w.js')</script>`),
+      '/frame': `<script>fetch('/from-frame')</script>`,
+      '/w.js': { type: 'text/javascript', body: `fetch('/from-worker')` },
+      '/sw-install': `<script>navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => { document.title = 'ready' })</script>`,
+      '/sw.js': { type: 'text/javascript', body: `self.addEventListener('fetch', (e) => { if (e.request.url.endsWith('/via-sw')) e.respondWith(fetch('/from-sw')) })` },
+      '/sw-page': `<script>fetch('/via-sw')</script>`,
+      '/blocked-page': `<script>fetch('/blocked').then(() => { document.title = 'passed' }, () => { document.title = 'failed' })</script>`,
+      '/from-frame': 'x',
+      '/from-worker': 'x',
+      '/from-sw': 'x',
+      '/via-sw': 'x',
+      '/blocked': 'x',
+    });
+    userData = mkdtempSync(join(tmpdir(), 'tovra-hook-'));
+    parts = makePartitions({ executable: chromiumPath(), userData, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+  });
+  after(async () => {
+    await parts.closeAll();
+    await srv.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  const marked = (r: RequestHookArgs) => [...Object.entries(r.headers).map(([name, value]) => ({ name, value })), { name: 'x-hook', value: '1' }];
+  const seenAt = (path: string) => until(() => srv.seen.find((r) => r.path === path));
+
+  for (const name of ['tovra-hook-mem', 'persist:hook']) {
+    test(`${name}: a cross-site frame, a worker and a service worker all send through the hook, with the partition's user agent`, async () => {
+      const p = await parts.get(name);
+      const views = new Map<string | null, string[]>();
+      await p.setRequestHook((r) => {
+        const u = new URL(r.url).pathname;
+        views.set(r.viewId, [...(views.get(r.viewId) ?? []), u]);
+        return marked(r);
+      });
+      const v = await p.createView({ url: srv.url('/top') });
+      for (const path of ['/from-frame', '/from-worker']) {
+        const r = await seenAt(path);
+        assert.equal(r.headers['x-hook'], '1', path);
+        assert.doesNotMatch(String(r.headers['user-agent']), /Headless/, path);
+      }
+      assert.ok(views.get(v.id)?.includes('/from-frame'), 'a frame request names the view it belongs to');
+      await v.load(srv.url('/sw-install'));
+      await until(async () => (await v.evaluateInWorld('t', 'document.title')) === 'ready');
+      await v.load(srv.url('/sw-page'));
+      const sw = await seenAt('/from-sw');
+      assert.equal(sw.headers['x-hook'], '1');
+      assert.doesNotMatch(String(sw.headers['user-agent']), /Headless/);
+      assert.ok(views.get(null)?.includes('/from-sw'), 'a service worker request belongs to no view');
+      await p.setRequestHook(null);
+      await p.close();
+      srv.seen.length = 0;
+    });
+  }
+
+  test('a request the hook cancels, or cannot judge, is failed and never sent', async () => {
+    const p = await parts.get('tovra-hook-cancel');
+    for (const hook of [(r: RequestHookArgs) => (r.url.endsWith('/blocked') ? { cancel: true as const } : null), (r: RequestHookArgs) => {
+      if (r.url.endsWith('/blocked')) throw new Error('cannot judge');
+      return null;
+    }]) {
+      await p.setRequestHook(hook);
+      const v = await p.createView({ url: srv.url('/blocked-page') });
+      await until(async () => (await v.evaluateInWorld('t', 'document.title')) !== '');
+      assert.equal(await v.evaluateInWorld('t', 'document.title'), 'failed');
+      assert.equal(srv.seen.some((r) => r.path === '/blocked'), false);
+      await v.close();
+    }
+    await p.close();
+  });
+});
