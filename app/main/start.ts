@@ -180,6 +180,9 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // before it (a restored login, an early callback) still opens the account's tabs.
   let tabsBuilt: () => void = () => {};
   const tabsMade = new Promise<void>((r) => (tabsBuilt = r));
+  // Site windows of the last run reopen once the first window stands (a stored login switches before it).
+  let firstWindowUp: () => void = () => {};
+  const firstWindow = new Promise<void>((r) => (firstWindowUp = r));
   const accountSwitch = makeAccountSwitch({
     state,
     env,
@@ -588,7 +591,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       activeProfileNow: () => state.activeProfileNow(),
       isQuitting: () => quitting || app.isQuitting(),
       normalize: normalizeAddress,
-      ...(extra ? { restoreSiteWindow: (urls: string[]) => extra.restoreSiteWindow(urls) } : {}),
+      ...(extra ? { restoreSiteWindow: (urls: string[]) => firstWindow.then(() => extra.restoreSiteWindow(urls)) } : {}),
     });
     tabsBuilt();
     const host = makeRequests({ bridge: ui.bridge, windows, account: () => state.account });
@@ -681,6 +684,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const win = await ui.createWindow({ page: 'index.html', title: mainTitle(lang), background: '#F6F7F9', args: state.MAIN_WINDOW_ARGS, show: !env.TOVRA_APP_BACKGROUND, bounds: { width: 1280, height: 860 }, minSize: { width: 720, height: 520 } });
     mainWin = win;
     const id = windows.add(Object.assign(win, { contents: win.id }));
+    firstWindowUp();
     win.on('closed', () => {
       // Closing the primary window ends the app: the other windows closing now must not shrink the saved tab lists.
       quitting = true;
@@ -708,6 +712,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     takeArgv(d.argv, true);
   };
   ready().catch((e: unknown) => {
+    firstWindowUp();
     d.err(readyFailedLine(e));
     if (!mainWin) d.exit(1);
   });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
@@ -119,6 +119,42 @@ test('a new window shows and closes only its own tabs of the account', async () 
     assert.deepEqual((await paths()).sort(), ['/main', '/other']);
     await app.evaluate(`globalThis.__tovraTest.closeWindow(${id})`);
     await eventually(async () => JSON.stringify(await paths()) === '["/main"]', 20_000);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
+
+test('with the last tabs restored, a new window of the last run comes back with its tab after a restart', async () => {
+  const seams = await seamsSetup('tovra-site-restore-');
+  const site = await startFixtureServer({ '/main': '<title>main</title><p>m</p>', '/other': '<title>other</title><p>o</p>' });
+  mkdirSync(seams.env.TOVRA_APP_USERDATA!, { recursive: true });
+  writeFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'startup.json'), JSON.stringify({ mode: 'restore', pages: [] }));
+  let app = await startAppProcess(seams.env);
+  const windowsWith = async () => {
+    const out: string[] = [];
+    for (const id of (await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[]) {
+      const names = await page(app, id, `location.pathname === '/site-window.html' ? [...document.querySelectorAll('.tab .name')].map((n) => n.textContent).join(',') : 'main'`);
+      out.push(String(names));
+    }
+    return out.join(' | ');
+  };
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/main'))) as { ok: boolean }).ok, true);
+    const id = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
+    await eventually(async () => /^(새 탭|New tab)$/.test(String(await page(app, id, `[...document.querySelectorAll('.tab .name')].map((n) => n.textContent).join(',')`))), 20_000);
+    await typeAddress(app, id, site.url('/other'));
+    await eventually(async () => (await windowsWith()) === 'main | other', 20_000);
+    assert.equal(await app.stop(), 0);
+
+    app = await startAppProcess(seams.env);
+    await app.waitFor(/\[app\] main_window/);
+    await eventually(async () => (await windowsWith()) === 'main | other', 30_000).catch(async () => assert.fail(`windows: ${await windowsWith()}`));
+    assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
     await site.close();
