@@ -130,11 +130,13 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
 
   // Dedicated Chrome check calls: a person's click only, and only with this computer's pairing proof.
   const humanCall = (name: string, op: (b: RequestBridge, token: string, user: string) => Promise<Answer>) =>
-    host.handle<string, Answer>(name, { noAccount: NO_ACCOUNT, check: (a) => (tokenOk(a) ? a : undefined), refused: NO_ACCOUNT, otherAccount: OTHER, failed: () => GONE }, async (token, ctx) => {
+    host.handle<string, Answer>(name, { noAccount: NO_ACCOUNT, check: (a) => (tokenOk(a) ? a : undefined), refused: NO_ACCOUNT, failed: () => GONE }, async (token, ctx) => {
       const user = ctx.account!.id;
+      // A change of account while the proof is read is no account; one during the call is another account.
       if (!(await hasProof(user)) || !ctx.same()) return NO_ACCOUNT;
       if (!d.bridge) return GONE;
-      return op(d.bridge, token, user);
+      const r = await op(d.bridge, token, user).catch((): Answer => GONE);
+      return ctx.same() ? r : OTHER;
     });
   humanCall('tovra.openHumanCheck', (b, t, u) => b.openHumanCheck(t, u));
   humanCall('tovra.resumeHumanCheck', (b, t, u) => b.resumeHumanCheck(t, u));

@@ -97,6 +97,32 @@ describe('hand-over check requests', () => {
     assert.deepEqual(await r.call('tovra.openHumanCheck', 't1'), { ok: false, why: 'no_account' });
   });
 
+  test('dedicated Chrome calls: an account change while the proof is read is no account, during the call another account', async () => {
+    const B = { id: 'acc-b', email: 'b@example.com' } as Account;
+    let swap: 'proof' | 'call' | null = null;
+    const r = rig({
+      proofFor: async () => {
+        if (swap === 'proof') r.state.account = B;
+        return 'proof';
+      },
+      bridge: {
+        openHumanCheck: async () => {
+          if (swap === 'call') r.state.account = B;
+          return { ok: true, state: 'with_person', host: 'h' };
+        },
+        resumeHumanCheck: async () => ({ ok: true, state: 'passed', host: 'h' }),
+        showWork: async () => true,
+        show: async () => true,
+        workFrame: async () => ({ ok: false }),
+      },
+    });
+    for (const [when, why] of [['proof', 'no_account'], ['call', 'other_account']] as const) {
+      r.state.account = A;
+      swap = when;
+      assert.deepEqual(await r.call('tovra.openHumanCheck', 't1'), { ok: false, why }, when);
+    }
+  });
+
   test('the check rectangle is clamped first and refused when smaller than 50 by 50', async () => {
     const r = rig();
     assert.deepEqual(await r.call('tovraTabs.openHumanCheck', { token: 't', rect: { x: 0, y: 0, width: 40, height: 300 } }), { ok: false, why: 'rect' });
