@@ -1,0 +1,86 @@
+// Pop-up menus at a point of an app window. The app's windows have no native menu facility
+// over CDP, so the menu is the runtime's own page laid over the window (an overlay): it draws
+// what the main process sends and hands back the chosen id, which is checked again here.
+import { cleanMenuItems, menuChoice, type MenuItemSpec } from './menu-rules.ts';
+import type { AppWindow } from './windows.ts';
+
+export type { MenuEntry, MenuItemSpec } from './menu-rules.ts';
+
+export interface MenuRequest {
+  /** The press point in the window page's CSS pixels. */
+  at: { x: number; y: number };
+  items: MenuItemSpec[];
+  /** Called once when the menu closes, whatever closed it. */
+  onClose?: () => void;
+}
+
+export type MenuResult = { ok: true; id: string | null } | { ok: false; why: 'bad_items' | 'window_gone' };
+
+export interface Menus {
+  /** Shows the menu and resolves with the chosen item's id, or null when it was closed without a choice. */
+  popup(win: AppWindow, req: MenuRequest): Promise<MenuResult>;
+}
+
+export function makeMenus(): Menus {
+  // One menu at a time per window: a new one closes the open one (as a press elsewhere would).
+  const open = new WeakMap<AppWindow, () => Promise<void>>();
+  return {
+    async popup(win, req) {
+      const items = cleanMenuItems(req.items);
+      const at = req.at;
+      const closed = once(req.onClose);
+      if (!items || !at || !Number.isFinite(at.x) || !Number.isFinite(at.y)) {
+        closed();
+        return { ok: false, why: 'bad_items' };
+      }
+      if (win.isDestroyed()) {
+        closed();
+        return { ok: false, why: 'window_gone' };
+      }
+      await open.get(win)?.();
+      let finish!: (id: string | null) => void;
+      const chosen = new Promise<string | null>((r) => (finish = r));
+      const handle = await win
+        .openOverlay('menu.html', (arg) => {
+          const a = arg as { op?: unknown; id?: unknown } | null;
+          if (a?.op === 'spec') return { items, at: { x: at.x, y: at.y } };
+          if (a?.op === 'done') {
+            finish(a.id === null ? null : menuChoice(items, a.id));
+            return { ok: true };
+          }
+          return { ok: false };
+        })
+        .catch(() => null);
+      if (!handle) {
+        closed();
+        return { ok: false, why: 'window_gone' };
+      }
+      // One removal, awaited by whoever asks for it, so a menu is off the page when its answer comes.
+      let removing: Promise<void> | undefined;
+      const close = () => {
+        finish(null);
+        return (removing ??= handle.close());
+      };
+      open.set(win, close);
+      const how = await Promise.race([chosen.then(() => 'chosen' as const), handle.ended]);
+      if (open.get(win) === close) open.delete(win);
+      await close();
+      closed();
+      if (how !== 'chosen') return win.isDestroyed() ? { ok: false, why: 'window_gone' } : { ok: true, id: null };
+      return { ok: true, id: await chosen };
+    },
+  };
+}
+
+function once(fn: (() => void) | undefined): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    try {
+      fn?.();
+    } catch {
+      // the caller's fault closes no more than its menu
+    }
+  };
+}

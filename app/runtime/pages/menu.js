@@ -1,0 +1,152 @@
+// The runtime's pop-up menu, drawn over a window's page. It knows only the items the main
+// process sends and hands back the chosen id, which the main process checks again.
+(async () => {
+  'use strict';
+  const key = new URLSearchParams(location.search).get('o');
+  const ask = (op, more) => tovra.invoke('__tovra.overlay', Object.assign({ o: key, op }, more));
+  const spec = await ask('spec');
+  if (!spec || !Array.isArray(spec.items)) return;
+  let finished = false;
+  const done = (id) => {
+    if (finished) return;
+    finished = true;
+    void ask('done', { id });
+  };
+  // Open menus, outermost first: { el, rows: [{ el, item }], active }.
+  const stack = [];
+
+  const place = (el, x, y, alt) => {
+    const w = el.offsetWidth;
+    const h = el.offsetHeight;
+    const axis = (p, len, max, back) => (p + len <= max ? Math.max(0, p) : back - len >= 0 ? back - len : Math.max(0, max - len));
+    el.style.left = axis(x, w, innerWidth, alt === undefined ? x : alt) + 'px';
+    el.style.top = axis(y, h, innerHeight, alt === undefined ? y : y + 28) + 'px';
+  };
+
+  const setActive = (level, i) => {
+    const m = stack[level];
+    if (!m) return;
+    m.rows.forEach((r, j) => r.el.classList.toggle('active', j === i));
+    m.active = i;
+  };
+
+  const closeFrom = (level) => {
+    while (stack.length > level) stack.pop().el.remove();
+  };
+
+  const openSub = (level, i) => {
+    const m = stack[level];
+    const row = m && m.rows[i];
+    if (!row || !row.item.submenu || row.item.enabled === false) return;
+    closeFrom(level + 1);
+    const r = row.el.getBoundingClientRect();
+    draw(row.item.submenu, level + 1, r.right - 2, r.top - 4, r.left + 2);
+  };
+
+  const choose = (level, i) => {
+    const row = stack[level] && stack[level].rows[i];
+    if (!row || row.item.enabled === false) return;
+    if (row.item.submenu) openSub(level, i);
+    else done(row.item.id);
+  };
+
+  function draw(items, level, x, y, alt) {
+    const el = document.createElement('div');
+    el.className = 'menu';
+    el.setAttribute('role', 'menu');
+    el.tabIndex = -1;
+    const rows = [];
+    for (const item of items) {
+      if (item === 'separator') {
+        const s = document.createElement('div');
+        s.className = 'sep';
+        s.setAttribute('role', 'separator');
+        el.appendChild(s);
+        continue;
+      }
+      const r = document.createElement('div');
+      r.className = 'item' + (item.enabled === false ? ' off' : '') + (item.checked ? ' checked' : '') + (item.submenu ? ' sub' : '');
+      r.setAttribute('role', item.checked === undefined ? 'menuitem' : 'menuitemcheckbox');
+      if (item.checked !== undefined) r.setAttribute('aria-checked', String(item.checked));
+      if (item.enabled === false) r.setAttribute('aria-disabled', 'true');
+      r.dataset.id = item.id;
+      const check = document.createElement('span');
+      check.className = 'check';
+      const icon = document.createElement('span');
+      if (item.icon) {
+        const img = document.createElement('img');
+        img.alt = '';
+        img.src = item.icon;
+        icon.appendChild(img);
+      }
+      const label = document.createElement('span');
+      label.className = 'label';
+      label.textContent = item.label;
+      const accel = document.createElement('span');
+      accel.className = 'accel';
+      accel.textContent = item.accelerator || '';
+      const arrow = document.createElement('span');
+      arrow.className = 'arrow';
+      r.append(check, icon, label, accel, arrow);
+      const i = rows.length;
+      rows.push({ el: r, item });
+      r.addEventListener('pointerenter', () => {
+        closeFrom(level + 1);
+        setActive(level, i);
+        if (item.submenu) openSub(level, i);
+      });
+      r.addEventListener('click', (e) => {
+        e.stopPropagation();
+        choose(level, i);
+      });
+      el.appendChild(r);
+    }
+    el.addEventListener('pointerdown', (e) => e.stopPropagation());
+    document.body.appendChild(el);
+    stack.push({ el, rows, active: -1 });
+    place(el, x, y, alt);
+    el.focus();
+    return el;
+  }
+
+  const enabledIndex = (m, from, step) => {
+    for (let n = 1; n <= m.rows.length; n++) {
+      const i = (((from + step * n) % m.rows.length) + m.rows.length) % m.rows.length;
+      if (m.rows[i].item.enabled !== false) return i;
+    }
+    return -1;
+  };
+
+  document.addEventListener('pointerdown', () => done(null));
+  document.addEventListener('contextmenu', (e) => e.preventDefault());
+  window.addEventListener('blur', () => done(null));
+  document.addEventListener('keydown', (e) => {
+    const level = stack.length - 1;
+    const m = stack[level];
+    if (!m) return;
+    e.preventDefault();
+    if (e.key === 'Escape') {
+      if (level > 0) closeFrom(level);
+      else done(null);
+    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      setActive(level, enabledIndex(m, m.active < 0 && e.key === 'ArrowUp' ? 0 : m.active, e.key === 'ArrowDown' ? 1 : -1));
+    } else if (e.key === 'ArrowRight') {
+      if (m.active >= 0 && m.rows[m.active].item.submenu) {
+        openSub(level, m.active);
+        const sub = stack[level + 1];
+        if (sub) setActive(level + 1, enabledIndex(sub, -1, 1));
+      }
+    } else if (e.key === 'ArrowLeft') {
+      if (level > 0) closeFrom(level);
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      if (m.active >= 0) {
+        choose(level, m.active);
+        const sub = stack[level + 1];
+        if (sub) setActive(level + 1, enabledIndex(sub, -1, 1));
+      }
+    }
+  });
+
+  draw(spec.items, 0, spec.at.x, spec.at.y);
+  document.body.dataset.ready = '1';
+})();

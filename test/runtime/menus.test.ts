@@ -1,0 +1,133 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cleanMenuItems, menuChoice, placeMenu, type MenuItemSpec } from '../../app/runtime/menu-rules.ts';
+import { makeMenus, type Menus } from '../../app/runtime/menus.ts';
+import type { AppWindow } from '../../app/runtime/windows.ts';
+import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+const ITEMS: MenuItemSpec[] = [
+  { id: 'back', label: '뒤로', accelerator: 'Alt+←', icon: PNG },
+  { id: 'off', label: '앞으로', enabled: false },
+  'separator',
+  { id: 'bar', label: '북마크바 표시', checked: true },
+  { id: 'more', label: '도구 더보기', submenu: [{ id: 'dis', label: '꺼짐', enabled: false }, { id: 'dev', label: '개발자 도구' }] },
+];
+
+describe('menu rules', () => {
+  test('items are refused when anything is off', () => {
+    assert.deepEqual(cleanMenuItems([{ id: 'a', label: 'A' }, 'separator']), [{ id: 'a', label: 'A', enabled: true }, 'separator']);
+    const bad: Array<[string, unknown]> = [
+      ['not a list', { id: 'a' }],
+      ['no id', [{ label: 'A' }]],
+      ['a repeated id', [{ id: 'a', label: 'A' }, { id: 'a', label: 'B' }]],
+      ['an icon that is no PNG data address', [{ id: 'a', label: 'A', icon: 'https://example.com/x.png' }]],
+      ['a flag that is no boolean', [{ id: 'a', label: 'A', enabled: 'yes' }]],
+      ['too deep', [{ id: '1', label: '', submenu: [{ id: '2', label: '', submenu: [{ id: '3', label: '', submenu: [{ id: '4', label: '', submenu: [{ id: '5', label: '' }] }] }] }] }]],
+      ['too many', Array.from({ length: 301 }, (_, i) => ({ id: `i${i}`, label: '' }))],
+    ];
+    for (const [name, items] of bad) assert.equal(cleanMenuItems(items), null, name);
+  });
+
+  test('a choice counts only for an enabled item without a submenu, under enabled parents', () => {
+    const items = cleanMenuItems([...ITEMS, { id: 'gone', label: '', enabled: false, submenu: [{ id: 'inner', label: '' }] }])!;
+    const cases: Array<[unknown, string | null]> = [['dev', 'dev'], ['bar', 'bar'], ['off', null], ['dis', null], ['more', null], ['inner', null], ['nope', null], [3, null]];
+    for (const [chosen, want] of cases) assert.equal(menuChoice(items, chosen), want, String(chosen));
+  });
+
+  test('a menu opens right and below the press, flipped or pushed back to stay inside', () => {
+    const room = { width: 800, height: 600 };
+    const size = { width: 200, height: 300 };
+    const cases: Array<[{ x: number; y: number }, { x: number; y: number }]> = [
+      [{ x: 10, y: 10 }, { x: 10, y: 10 }],
+      [{ x: 700, y: 500 }, { x: 500, y: 200 }],
+      [{ x: 100, y: 400 }, { x: 100, y: 100 }],
+    ];
+    for (const [at, want] of cases) assert.deepEqual(placeMenu(at, size, room), want, JSON.stringify(at));
+    assert.deepEqual(placeMenu({ x: 50, y: 50 }, { width: 900, height: 100 }, room), { x: 0, y: 50 }, 'wider than the room');
+  });
+});
+
+describe('pop-up menus over a window', () => {
+  let t: TestUi;
+  let menus: Menus;
+  before(async () => {
+    t = await startTestUi();
+    menus = makeMenus();
+  });
+  after(async () => {
+    await t.dispose();
+  });
+
+  const inMenu = <T>(win: AppWindow, body: string) =>
+    t.evaluate<T>(
+      win,
+      `(async () => {
+        for (let i = 0; i < 2000; i++) {
+          const f = document.querySelector('iframe[id^="tovra-overlay-"]');
+          const d = f && f.contentDocument;
+          if (d && d.body && d.body.dataset.ready === '1') { const w = f.contentWindow; return await (async (d, w) => { ${body} })(d, w); }
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        throw new Error('no menu');
+      })()`,
+    );
+  const key = (k: string) => `d.dispatchEvent(new w.KeyboardEvent('keydown', { key: ${JSON.stringify(k)} }));`;
+  const overlays = (win: AppWindow) => t.evaluate<number>(win, 'document.querySelectorAll(\'iframe[id^="tovra-overlay-"]\').length');
+
+  test('draws its items at the press and answers the clicked one; a disabled one answers nothing', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    let closes = 0;
+    const shown = menus.popup(win, { at: { x: 40, y: 30 }, items: ITEMS, onClose: () => closes++ });
+    const drawn = await inMenu<{ rows: string[]; left: string; top: string; checked: string | null; icon: boolean }>(
+      win,
+      `const m = d.querySelector('.menu');
+      const r = { rows: [...m.querySelectorAll('.item')].map((x) => x.querySelector('.label').textContent + '|' + x.querySelector('.accel').textContent + '|' + x.className),
+        left: m.style.left, top: m.style.top, checked: m.querySelector('[data-id="bar"]').getAttribute('aria-checked'), icon: !!m.querySelector('[data-id="back"] img') };
+      m.querySelector('[data-id="off"]').click();
+      await new Promise((x) => setTimeout(x, 50));
+      m.querySelector('[data-id="back"]').click();
+      return r;`,
+    );
+    assert.deepEqual(drawn.rows, ['뒤로|Alt+←|item', '앞으로||item off', '북마크바 표시||item checked', '도구 더보기||item sub']);
+    assert.deepEqual([drawn.left, drawn.top, drawn.checked, drawn.icon], ['40px', '30px', 'true', true]);
+    assert.deepEqual(await shown, { ok: true, id: 'back' });
+    assert.equal(closes, 1);
+    assert.equal(await overlays(win), 0);
+    await win.close();
+  });
+
+  test('keys walk into a submenu past disabled items; Escape and a press outside close without a choice', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const viaKeys = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
+    // Down from nothing: back; down again skips the disabled item to the checkbox, then the submenu.
+    await inMenu(win, `${key('ArrowDown')}${key('ArrowDown')}${key('ArrowDown')}${key('ArrowRight')}${key('Enter')} return true;`);
+    assert.deepEqual(await viaKeys, { ok: true, id: 'dev' });
+    const escaped = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
+    await inMenu(win, `${key('Escape')} return true;`);
+    assert.deepEqual(await escaped, { ok: true, id: null });
+    const outside = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
+    await inMenu(win, `d.body.dispatchEvent(new w.PointerEvent('pointerdown', { bubbles: true })); return true;`);
+    assert.deepEqual(await outside, { ok: true, id: null });
+    await win.close();
+  });
+
+  test('a forged choice from the page is checked again; a second menu closes the first; a window gone answers so', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const forged = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
+    await inMenu(win, `await w.tovra.invoke('__tovra.overlay', { o: new URLSearchParams(w.location.search).get('o'), op: 'done', id: 'dis' }); return true;`);
+    assert.deepEqual(await forged, { ok: true, id: null });
+    const first = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
+    await inMenu(win, 'return true;');
+    const second = menus.popup(win, { at: { x: 20, y: 20 }, items: [{ id: 'x', label: 'X' }] });
+    assert.deepEqual(await first, { ok: true, id: null });
+    await inMenu(win, `d.querySelector('[data-id="x"]').click(); return true;`);
+    assert.deepEqual(await second, { ok: true, id: 'x' });
+    assert.deepEqual(await menus.popup(win, { at: { x: 0, y: 0 }, items: [{ id: 'a' } as never] }), { ok: false, why: 'bad_items' });
+    const pending = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
+    await inMenu(win, 'return true;');
+    await win.close();
+    assert.deepEqual(await pending, { ok: false, why: 'window_gone' });
+  });
+});
