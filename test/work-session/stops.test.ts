@@ -38,11 +38,12 @@ describe('stop marks', () => {
     assert.equal(rig.server.seen.some((x) => x.path === '/pay'), false);
   });
 
-  test('weak signals only become a question to the model', async () => {
+  test('weak signals stop an open as well: no answer could repeat it, so the tab goes to the person', async () => {
     const { s } = rig.session({ stopLine: stopsPay(true) });
     const r = await s.open(rig.server.url('/cart'), never());
-    assert.equal(r.status, 'ask');
-    assert.equal(r['규칙'], 'pay');
+    assert.equal(r.status, 'handed', JSON.stringify(r));
+    assert.equal((await s.act({ ask: 'release', click: 1 }, never())).why, 'no_ask', 'no question is left open');
+    assert.equal(rig.server.seen.some((x) => x.path === '/pay'), false);
   });
 
   test('a verdict that throws fails the request', async () => {

@@ -7,7 +7,7 @@ import { LOOKUP_BACK_NOTE, LOOKUP_ONLY_NOTE, lookupArrival } from '../verdicts/l
 import { evaluate } from './frames.ts';
 import { copyReadBlocks, tabClosed, withDiag, type Diag, type ToolValue } from '../tool-value.ts';
 import { timeCutResult } from './cut.ts';
-import { handedResult } from './owner.ts';
+import { hold, stopResult } from './asking.ts';
 import { SETTLE_MS } from './timing.ts';
 import { delay, outOfTime, type Core } from './state.ts';
 
@@ -50,18 +50,6 @@ function callDiag(c: Core, out: ToolValue | null | undefined, notes: CallNotes):
   return d;
 }
 
-// A stop marked by the stop line becomes its hand-over (strong evidence) or a question (weak only);
-// a hand-over leaves the tab with the person before it is reported.
-async function stopResult(c: Core): Promise<ToolValue> {
-  const { st } = c;
-  const ask = st.askHit;
-  st.sensitiveHit = false;
-  st.askHit = null;
-  if (ask) return { status: 'ask', 규칙: ask.rule, 안내: '이 동작은 마지막 단계일 수 있어요. 다음 호출에서 ask 로 final 이나 release 를 답해요.' };
-  if (st.target && !st.tabGone) await c.x.keepTab('sensitive', { url: st.lastView?.url ?? '', title: st.lastView?.title ?? '' }).catch(() => '');
-  return handedResult('이 동작');
-}
-
 export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Diag): Promise<ToolValue> {
   const { st } = c;
   if (st.closed || st.lifetime.signal.aborted || st.chromeLost) return { status: 'unread' };
@@ -71,7 +59,8 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
     st.settling = null;
     await Promise.race([s.catch(() => {}), delay(SETTLE_MS)]);
   }
-  if (st.sensitiveHit) return stopResult(c);
+  // A stop marked after the last call ended: its question or hand-over, before the count moves.
+  if (st.sensitiveHit) return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
   st.ops++;
   const overOps = st.ops > c.limits.maxOps;
   if (overOps || outOfTime(c)) {
@@ -106,12 +95,8 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
   try {
     const out = await body(signal);
     if (st.stopReason) return stopped(c);
-    if (st.sensitiveHit) return await stopResult(c);
-    if (st.heldHit) {
-      st.heldHit = false;
-      const screen = await c.x.view(signal).catch(() => null);
-      return copyReadBlocks(screen, { ...(screen ?? {}), status: 'held', 보류: '이 동작', 안내: HOLD_NOTE } as ToolValue);
-    }
+    if (st.sensitiveHit) return await stopResult(c, '이 동작', 'req', signal);
+    if (st.heldHit) return await hold(c, '이 동작', signal);
     const writes = lines(c).writes;
     if (writes?.lookupWriteHit) {
       writes.lookupWriteHit = false;
