@@ -13,6 +13,7 @@ import type { DebuggerChannel, SiteView } from './site-view.ts';
 import type { AppWindow } from './windows.ts';
 import { CURSOR_PROBE, CURSORS, DROP_BYTES, DROP_FILES, PICKER_TYPES, selectWatcherSource, surfaceWorldSource, type PickerAsk, type SelectAsk, type SurfaceMessage } from './surface-world.ts';
 import { uniqueName } from './partitions.ts';
+import { SELECTION_TEXT } from './edit-commands.ts';
 
 export interface Rect {
   x: number;
@@ -544,7 +545,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
   // The site's clipboard is the partition browser's own: copied text is read from the selection.
   const copySelection = async (s: Shown) => {
     if (!o.clipboard) return;
-    const text = await s.view.evaluateInWorld('surface-copy', `(() => { const a = document.activeElement; if (a && (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) && a.selectionStart !== null) return a.value.slice(a.selectionStart, a.selectionEnd ?? a.selectionStart); return String(getSelection() ?? ''); })()`).catch(() => '');
+    const text = await s.view.evaluateInWorld('surface-copy', SELECTION_TEXT).catch(() => '');
     if (typeof text === 'string' && text) o.clipboard.writeText(text);
   };
 

@@ -1,0 +1,44 @@
+// A site view's own edit commands (the app menu's or the right-click menu's undo, cut, copy,
+// paste, select all), sent to the view's focused element as the browser's editing commands.
+// The site browser's clipboard is its own, not the system's: copied text is read from the
+// selection into the app's clipboard, and pasted text comes from it.
+import type { SiteView } from './site-view.ts';
+
+export const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
+export type EditCommand = (typeof EDIT_COMMANDS)[number];
+export type EditWhy = 'bad_command' | 'view_closed';
+
+/** The selected text of the page: a text field's own selection, else the document's. */
+export const SELECTION_TEXT = `(() => { const a = document.activeElement; if (a && (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) && a.selectionStart !== null) return a.value.slice(a.selectionStart, a.selectionEnd ?? a.selectionStart); return String(getSelection() ?? ''); })()`;
+
+export interface EditClipboard {
+  readText(): string | Promise<string>;
+  writeText(text: string): unknown;
+}
+
+export async function editCommand(view: SiteView, command: string, clipboard: EditClipboard): Promise<{ ok: true } | { ok: false; why: EditWhy }> {
+  if (!(EDIT_COMMANDS as readonly string[]).includes(command)) return { ok: false, why: 'bad_command' };
+  if (view.isClosed()) return { ok: false, why: 'view_closed' };
+  const ch = await view.ownSession().catch(() => null);
+  if (!ch) return { ok: false, why: 'view_closed' };
+  try {
+    if (command === 'paste') {
+      const text = await clipboard.readText();
+      if (text) await ch.send('Input.insertText', { text });
+      return { ok: true };
+    }
+    if (command === 'copy' || command === 'cut') {
+      const text = await view.evaluateInWorld('edit-commands', SELECTION_TEXT).catch(() => '');
+      if (typeof text === 'string' && text) clipboard.writeText(text);
+      if (command === 'copy') return { ok: true };
+    }
+    // An editing command rides on a key event without a key of its own.
+    await ch.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+    await ch.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+    return { ok: true };
+  } catch {
+    return { ok: false, why: 'view_closed' };
+  } finally {
+    await ch.release();
+  }
+}

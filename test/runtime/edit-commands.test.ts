@@ -1,0 +1,49 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { editCommand } from '../../app/runtime/edit-commands.ts';
+import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { chromiumPath } from './helpers.ts';
+
+describe('a site view\'s own edit commands', () => {
+  let srv: FixtureServer;
+  let userData: string;
+  let parts: Partitions;
+  before(async () => {
+    srv = await startFixtureServer({ '/edit': '<textarea id=t>가나다 abc</textarea><input id=i>' });
+    userData = mkdtempSync(join(tmpdir(), 'tovra-edit-'));
+    parts = makePartitions({ executable: chromiumPath(), userData });
+  });
+  after(async () => {
+    await parts.closeAll();
+    await srv.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  test('select all, copy, cut, undo and paste act on the focused field through the app clipboard', async () => {
+    const p = await parts.get('tovra-edit');
+    const v = await p.createView({ url: srv.url('/edit') });
+    let clip = '';
+    const clipboard = { readText: () => clip, writeText: (t: string) => void (clip = t) };
+    const value = (id: string) => v.evaluateInWorld('t', `document.getElementById(${JSON.stringify(id)}).value`);
+    await v.evaluateInWorld('t', `document.getElementById('t').focus(), true`);
+    for (const c of ['selectAll', 'copy']) assert.deepEqual(await editCommand(v, c, clipboard), { ok: true }, c);
+    assert.equal(clip, '가나다 abc');
+    clip = '';
+    await editCommand(v, 'cut', clipboard);
+    assert.equal(clip, '가나다 abc');
+    assert.equal(await value('t'), '');
+    await editCommand(v, 'undo', clipboard);
+    assert.equal(await value('t'), '가나다 abc');
+    await v.evaluateInWorld('t', `document.getElementById('i').focus(), true`);
+    await editCommand(v, 'paste', clipboard);
+    assert.equal(await value('i'), '가나다 abc');
+    assert.deepEqual(await editCommand(v, 'format', clipboard), { ok: false, why: 'bad_command' });
+    await v.close();
+    assert.deepEqual(await editCommand(v, 'copy', clipboard), { ok: false, why: 'view_closed' });
+    await p.close();
+  });
+});
