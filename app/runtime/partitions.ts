@@ -133,6 +133,8 @@ export interface Partition {
   setRequestHook(hook: RequestHook | null): Promise<void>;
   onDownload(listener: (e: DownloadEvent) => void): () => void;
   cancelDownload(guid: string): Promise<void>;
+  /** Off: every download the partition's pages start is refused by the browser before it begins. */
+  setDownloadsAllowed(allowed: boolean): Promise<void>;
   /** Starts a download of an address in this partition (with its cookies); its events carry no view. */
   downloadUrl(url: string): Promise<{ ok: true; guid: string } | { ok: false; why: DownloadUrlWhy }>;
   /** Pausing and resuming a download have no browser facility here. */
@@ -582,7 +584,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       downloadDir: staging,
       async ready() {
         mkdirSync(staging, { recursive: true });
-        await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true, ...ctx });
+        await p.setDownloadsAllowed(true);
       },
       async handleWorker(ev) {
         const sid = ev.sessionId;
@@ -794,6 +796,9 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       onDownload(l) {
         downloadListeners.add(l);
         return () => downloadListeners.delete(l);
+      },
+      async setDownloadsAllowed(allowed) {
+        await cdp.send('Browser.setDownloadBehavior', allowed ? { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true, ...ctx } : { behavior: 'deny', eventsEnabled: true, ...ctx });
       },
       async cancelDownload(guid) {
         await cdp.send('Browser.cancelDownload', { guid, ...ctx });

@@ -179,6 +179,14 @@ describe('partitions over real Chromium', () => {
       else assert.equal(name, 'x (1).pdf');
     }
     assert.equal(readFileSync(join(dest, 'x.pdf'), 'utf8'), '%PDF-1.4 fake');
+    // Switched off, nothing lands: once on again, the next download is the only one that completes.
+    await p.setDownloadsAllowed(false);
+    events.length = 0;
+    await b.load(srv.url('/file'));
+    const refused = await until(() => events.find((e) => e.state !== 'inProgress'), 5_000);
+    assert.equal(refused.state, 'canceled');
+    assert.equal(existsSync(refused.stagedPath), false);
+    await p.setDownloadsAllowed(true);
     await p.close();
   });
 
