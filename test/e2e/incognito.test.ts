@@ -29,7 +29,8 @@ function holding(dir: string, marks: string[]): string[] {
   return found;
 }
 
-const page = (app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`);
+/** Evaluates in a window's page; null while the page is between documents (its first load). */
+const page = (app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`).catch(() => null);
 /** Types an address into a window's address field and presses Enter, as the person would. */
 const typeAddress = (app: AppProcess, id: number, url: string) =>
   page(app, id, `(() => { const a = document.getElementById('address'); a.focus(); a.value = ${JSON.stringify(url)}; a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
