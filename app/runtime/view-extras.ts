@@ -354,66 +354,99 @@ const askWatcher = (binding: string, answerEvent: string | null) => `(() => {
 
 /** Where a page-world call came from, as CDP reports the calling context. */
 export interface PageCaller {
+  /** The session the calling frame is reached on (a cross-site frame has one of its own). */
+  sessionId: string;
   contextId: number;
   origin: string;
   topFrame: boolean;
 }
 
 /**
- * Runs `source(binding)` in the page's own world of every document of the view, before its
- * scripts (and in the current one); each call of the binding reaches `onCall` with what CDP
- * says of the calling context. The script must take the binding off the global at once.
+ * Runs `source(binding)` in the page's own world of every document of the view, cross-site
+ * frames included (each a target of its own, set up paused before its first script), before
+ * its scripts (and in the current ones); each call of the binding reaches `onCall` with what
+ * CDP says of the calling context. The script must take the binding off the global at once.
  */
 export async function watchPageWorld(view: SiteView, source: (binding: string) => string, onCall: (payload: string, from: PageCaller, ch: DebuggerChannel) => void): Promise<() => Promise<void>> {
   if (view.isClosed()) throw Object.assign(new Error('view_closed'), { code: 'view_closed' });
   const ch = await view.ownSession();
   const binding = `__p${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
-  const contexts = new Map<number, { origin: string; frameId: string }>();
+  const text = source(binding);
+  // Sessions that carry the script (the view's and its cross-site frames'), and what each added.
+  const sessions = new Map<string, string | null>();
+  const contexts = new Map<string, { origin: string; frameId: string }>();
+  const key = (sid: string, id: number) => `${sid}:${id}`;
+  let done = false;
+  const setUp = async (sid: string) => {
+    sessions.set(sid, null);
+    await ch.send('Runtime.enable', undefined, sid);
+    // New-document scripts of a session run only while its Page domain is on.
+    await ch.send('Page.enable', undefined, sid);
+    await ch.send('Runtime.addBinding', { name: binding }, sid);
+    const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { source: text, runImmediately: true }, sid);
+    sessions.set(sid, identifier);
+    await ch.send('Runtime.evaluate', { expression: text }, sid).catch(() => {});
+    await ch.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] }, sid);
+  };
   const off = ch.onEvent((e) => {
-    if (e.sessionId !== ch.sessionId) return;
+    const sid = e.sessionId;
+    if (e.method === 'Target.detachedFromTarget' && !sid) {
+      const gone = (e.params as Protocol.Target.DetachedFromTargetEvent).sessionId;
+      sessions.delete(gone);
+      for (const k of [...contexts.keys()]) if (k.startsWith(`${gone}:`)) contexts.delete(k);
+      return;
+    }
+    if (!sid || !sessions.has(sid)) return;
+    if (e.method === 'Target.attachedToTarget') {
+      const a = e.params as Protocol.Target.AttachedToTargetEvent;
+      if (done) return;
+      const run = () => void ch.send('Runtime.runIfWaitingForDebugger', undefined, a.sessionId).catch(() => {});
+      if (a.targetInfo.type === 'iframe') void setUp(a.sessionId).catch(() => {}).finally(run);
+      else if (a.waitingForDebugger) run();
+      return;
+    }
     if (e.method === 'Runtime.executionContextCreated') {
       const c = (e.params as Protocol.Runtime.ExecutionContextCreatedEvent).context;
       const aux = c.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) contexts.set(c.id, { origin: c.origin, frameId: aux.frameId });
+      if (aux?.isDefault && aux.frameId) contexts.set(key(sid, c.id), { origin: c.origin, frameId: aux.frameId });
       return;
     }
     if (e.method === 'Runtime.executionContextDestroyed') {
-      contexts.delete((e.params as Protocol.Runtime.ExecutionContextDestroyedEvent).executionContextId);
+      contexts.delete(key(sid, (e.params as Protocol.Runtime.ExecutionContextDestroyedEvent).executionContextId));
       return;
     }
     if (e.method === 'Runtime.executionContextsCleared') {
-      contexts.clear();
+      for (const k of [...contexts.keys()]) if (k.startsWith(`${sid}:`)) contexts.delete(k);
       return;
     }
     if (e.method !== 'Runtime.bindingCalled') return;
     const p = e.params as Protocol.Runtime.BindingCalledEvent;
-    const from = contexts.get(p.executionContextId);
+    const from = contexts.get(key(sid, p.executionContextId));
     if (p.name !== binding || !from) return;
     try {
-      onCall(p.payload, { contextId: p.executionContextId, origin: from.origin, topFrame: from.frameId === view.id }, ch);
+      onCall(p.payload, { sessionId: sid, contextId: p.executionContextId, origin: from.origin, topFrame: from.frameId === view.id }, ch);
     } catch {
       // the owner's fault stops no page
     }
   });
-  await ch.send('Runtime.enable');
-  // New-document scripts of a session run only while its Page domain is on.
-  await ch.send('Page.enable');
-  await ch.send('Runtime.addBinding', { name: binding });
-  const text = source(binding);
-  const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { source: text, runImmediately: true });
-  await ch.send('Runtime.evaluate', { expression: text }).catch(() => {});
-  let done = false;
+  try {
+    await setUp(ch.sessionId);
+  } catch (e) {
+    off();
+    await ch.release();
+    throw e;
+  }
   return async () => {
     if (done) return;
     done = true;
     off();
-    await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+    for (const [sid, identifier] of sessions) if (identifier) await ch.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, sid).catch(() => {});
     await ch.release();
   };
 }
 
 /** Puts the permission watcher in the view's pages; `onAsk` hears each ask with the calling context. */
-function installAskWatcher(view: SiteView, waits: boolean, onAsk: (ask: PermissionAsk, contextId: number, id: number, ch: DebuggerChannel, answerEvent: string) => void): Promise<() => Promise<void>> {
+function installAskWatcher(view: SiteView, waits: boolean, onAsk: (ask: PermissionAsk, from: PageCaller, id: number, ch: DebuggerChannel, answerEvent: string) => void): Promise<() => Promise<void>> {
   const answerEvent = `__a${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   return watchPageWorld(
     view,
@@ -426,7 +459,7 @@ function installAskWatcher(view: SiteView, waits: boolean, onAsk: (ask: Permissi
         return;
       }
       if (typeof m.permission !== 'string' || !ASK_NAMES.has(m.permission) || typeof m.id !== 'number') return;
-      onAsk({ permission: m.permission as PermissionAsk['permission'], origin: from.origin, topFrame: from.topFrame }, from.contextId, m.id, ch, answerEvent);
+      onAsk({ permission: m.permission as PermissionAsk['permission'], origin: from.origin, topFrame: from.topFrame }, from, m.id, ch, answerEvent);
     },
   );
 }
@@ -445,7 +478,7 @@ export type PermissionRequestHook = (ask: PermissionAsk & { viewId: string }) =>
  * the page's call goes on. A hook that throws leaves the request undecided: the browser refuses it.
  */
 export async function answerPermissionRequests(view: SiteView, hook: PermissionRequestHook): Promise<() => Promise<void>> {
-  return installAskWatcher(view, true, (ask, contextId, id, ch, answerEvent) => {
+  return installAskWatcher(view, true, (ask, from, id, ch, answerEvent) => {
     void (async () => {
       let answer: PermissionSetting = 'prompt';
       try {
@@ -454,7 +487,7 @@ export async function answerPermissionRequests(view: SiteView, hook: PermissionR
         answer = 'prompt';
       }
       if ((answer === 'granted' || answer === 'denied') && !view.isClosed()) await view.partition.setPermission(ask.origin, ask.permission, answer).catch(() => false);
-      await ch.send('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(answerEvent)}, { detail: ${id} }))`, contextId }).catch(() => {});
+      await ch.send('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(answerEvent)}, { detail: ${id} }))`, contextId: from.contextId }, from.sessionId).catch(() => {});
     })();
   });
 }

@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePartitions, type Partitions, type RequestHookArgs } from '../../app/runtime/partitions.ts';
+import { watchPageWorld, type PageCaller } from '../../app/runtime/view-extras.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
 
 // One server under two site names: a frame of the other name runs as a target of its own.
-describe('the request hook on every target of a partition', () => {
+describe('cross-site frames and workers of a partition', () => {
   let srv: FixtureServer;
   let userData: string;
   let parts: Partitions;
@@ -27,6 +28,9 @@ describe('the request hook on every target of a partition', () => {
       '/from-sw': 'x',
       '/via-sw': 'x',
       '/blocked': 'x',
+      '/marked-top': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="http://other.test:${portOf(req.headers.host)}/marked-frame"></iframe>`),
+      '/marked-frame': `<script>fetch('/mark?' + typeof window.tovraMark)</script>`,
+      '/mark': 'x',
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-hook-'));
     parts = makePartitions({ executable: chromiumPath(), userData, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
@@ -82,6 +86,22 @@ describe('the request hook on every target of a partition', () => {
       assert.equal(srv.seen.some((r) => r.path === '/blocked'), false);
       await v.close();
     }
+    await p.close();
+  });
+
+  test('a page-world script runs in a cross-site frame before its own scripts, and its calls name that frame', async () => {
+    const p = await parts.get('tovra-frame-script');
+    const v = await p.createView();
+    const calls: Array<{ payload: string; from: PageCaller }> = [];
+    const stop = await watchPageWorld(v, (b) => `(() => { const send = window[${JSON.stringify(b)}]; delete window[${JSON.stringify(b)}]; window.tovraMark = 1; send(location.host); })()`, (payload, from) => void calls.push({ payload, from }));
+    await v.load(srv.url('/marked-top'));
+    const mark = await seenAt('/mark?number');
+    assert.match(String(mark.headers.host), /^other\.test:/);
+    const frame = await until(() => calls.find((c) => c.payload.startsWith('other.test:')));
+    assert.equal(frame.from.topFrame, false);
+    assert.match(frame.from.origin, /^http:\/\/other\.test:/);
+    assert.ok(calls.some((c) => c.from.topFrame && c.payload.startsWith('127.0.0.1:')));
+    await stop();
     await p.close();
   });
 });
