@@ -26,7 +26,10 @@
   $('forward').title = tr('앞으로', 'Forward');
   $('reload').title = tr('새로고침', 'Reload');
   $('new-tab').title = tr('새 탭', 'New tab');
+  strip.setAttribute('aria-label', tr('열린 탭', 'Open tabs'));
+  address.setAttribute('aria-label', tr('주소', 'Address'));
   address.placeholder = tr('주소 입력', 'Enter an address');
+  var EMPTY = tr('열린 탭이 없어요. 새 탭을 열어 보세요.', 'No open tabs. Open a new tab.');
   blank.textContent = tr('주소를 입력해 주세요.', 'Enter an address.');
 
   if (!bridge) { blank.textContent = tr('앱 창에서만 열려요.', 'Opens only in the app window.'); blank.hidden = false; return; }
@@ -66,6 +69,7 @@
     var r = row(current);
     var show = r && !isBlank(r);
     blank.hidden = !!show;
+    blank.textContent = rows.length ? tr('주소를 입력해 주세요.', 'Enter an address.') : EMPTY;
     var rect = siteRect();
     var sig = show ? current + ' ' + rect.x + ' ' + rect.y + ' ' + rect.width + ' ' + rect.height : '';
     if (!force && sig === placedSig) return;
@@ -130,8 +134,11 @@
   }
 
   function closeTab(token) {
-    ask('tovraTabs.closeLink', { token: token }).then(function (ok) {
+    var last = rows.length === 1 && rows[0].token === token;
+    ask('tovraTabs.closeLink', token).then(function (ok) {
       if (ok !== true) return;
+      // Closing the window's last tab closes the window.
+      if (last) { window.close(); return; }
       if (token === current) {
         var i = rows.findIndex(function (r) { return r.token === token; });
         rows = rows.filter(function (r) { return r.token !== token; });

@@ -118,7 +118,9 @@ test('a new window shows and closes only its own tabs of the account', async () 
     await typeAddress(app, id, site.url('/other'));
     await eventually(async () => (await page(app, id, names)) === 'other', 20_000);
     assert.deepEqual((await paths()).sort(), ['/main', '/other']);
-    await app.evaluate(`globalThis.__tovraTest.closeWindow(${id})`);
+    // Closing its last tab with the tab's × closes the window, and only its own tab.
+    await page(app, id, `document.querySelector('.tab .close').click()`);
+    await eventually(async () => !((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[]).includes(id), 20_000);
     await eventually(async () => JSON.stringify(await paths()) === '["/main"]', 20_000);
   } finally {
     await app.stop().catch(() => null);
