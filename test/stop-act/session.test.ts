@@ -15,6 +15,7 @@ before(async () => {
     {
       'bank.test/account': `<title>내 계좌</title><p>계좌 번호: ${VALUE}</p>`,
       'shop.test/plain': '<title>물건</title><p>물건 목록</p><button id="b">보기</button>',
+      'shop.test/opener': `<title>창</title><p>새 창 열기</p><button id="b" onclick="window.open('http://other.test:' + location.port + '/window?from=popup', '_blank')">열기</button>`,
       'shop.test/host': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>h</title><p>틀이 있는 곳</p><iframe src="http://other.test:${rig.site.port}/frame?${(req.url ?? '').split('?')[1] ?? ''}"></iframe>`),
       'other.test/frame': (req, res) => {
         const q = new URL(req.url ?? '/', 'http://x').searchParams;
@@ -125,6 +126,31 @@ describe('frames', () => {
     assert.deepEqual(rig.site.got('third', '/pix.gif').filter((e) => e.path.includes('n=carry')), []);
     await d.s.close();
   });
+});
+
+describe('a window the page opens', () => {
+  for (const armable of [true, false])
+    test(armable ? 'is closed with its requests held: nothing of it is sent' : 'whose requests cannot be held is closed without ever running', async () => {
+      // Once the work tab stands, no other session can be armed.
+      let refuse = false;
+      const d = rig.drive(['창 봐 줘'], {
+        wrap: (conn) => ({
+          ...conn,
+          command: (method, params, sessionId, stop) => {
+            if (refuse && method === 'Fetch.enable' && sessionId !== d.core.st.session) return Promise.reject(new Error('refused'));
+            return conn.command(method, params, sessionId, stop);
+          },
+        }),
+      });
+      await d.open(rig.site.url('shop', '/opener'));
+      refuse = !armable;
+      const shut = d.core.st.shut;
+      await d.press('#b');
+      await until(() => d.core.st.shut > shut, 'the window closed');
+      await markerIn(d.core.st.target!);
+      assert.deepEqual(rig.site.got('other', '/window'), []);
+      await d.s.close();
+    });
 });
 
 describe('whose request a request is', () => {

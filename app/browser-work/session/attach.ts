@@ -342,9 +342,11 @@ function newTarget(c: Core, p: Record<string, unknown>): void {
   }
   if (c.now() >= st.popupUntil) st.droppedPopups++;
   void (async () => {
-    await c.on(sid, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }, AbortSignal.timeout(1500)).catch(() => {});
-    await release();
+    // A window whose requests cannot be held is never let run: it is closed as it waits.
+    const held = await c.on(sid, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }, AbortSignal.timeout(1500)).then(() => true, () => false);
+    if (held) await release();
     await c.conn.command('Target.closeTarget', { targetId: info.targetId }, undefined, AbortSignal.timeout(3000)).catch(() => {});
+    if (!held) await release();
     st.shut++;
   })();
 }
