@@ -129,7 +129,8 @@ export interface Partition {
   clearAuthCache(): Promise<{ ok: false; why: 'unavailable' }>;
   /** No CDP facility writes the cookie store at once: Chromium writes it within half a minute and on close. */
   flushCookies(): Promise<{ ok: false; why: 'unavailable' }>;
-  setPermission(origin: string, name: string, setting: PermissionSetting): Promise<boolean>;
+  /** Sets a permission for one origin, or for every origin with `null` (a partition that allows nothing). */
+  setPermission(origin: string | null, name: string, setting: PermissionSetting): Promise<boolean>;
   setRequestHook(hook: RequestHook | null): Promise<void>;
   onDownload(listener: (e: DownloadEvent) => void): () => void;
   cancelDownload(guid: string): Promise<void>;
@@ -785,7 +786,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       clearAuthCache: async () => ({ ok: false, why: 'unavailable' }),
       flushCookies: async () => ({ ok: false, why: 'unavailable' }),
       async setPermission(origin, pname, setting) {
-        const r = await cdp.commandMayFail('Browser.setPermission', { permission: { name: pname }, setting, origin, ...ctx });
+        const r = await cdp.commandMayFail('Browser.setPermission', { permission: { name: pname }, setting, ...(origin === null ? {} : { origin }), ...ctx });
         return r.ok;
       },
       async setRequestHook(hook) {

@@ -190,6 +190,10 @@ describe('view and partition extras over real Chromium', () => {
     await inPage(`navigator.mediaDevices.getUserMedia({ audio: true, video: true }).catch(() => 0), navigator.geolocation.getCurrentPosition(() => {}, () => {}), 1`);
     assert.deepEqual(asks.slice(2).map((a) => a.permission), ['audioCapture', 'videoCapture', 'geolocation']);
     assert.deepEqual(await inPage(`[Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__p')), String(Notification.requestPermission)]`), [[], 'function requestPermission() { [native code] }']);
+    // Refused for every origin at once, where no origin has its own setting.
+    assert.equal(await inPage(`navigator.permissions.query({ name: 'clipboard-read' }).then((s) => s.state)`), 'prompt');
+    assert.ok(await p.setPermission(null, 'clipboard-read', 'denied'));
+    assert.equal(await inPage(`navigator.permissions.query({ name: 'clipboard-read' }).then((s) => s.state)`), 'denied');
     await off();
     await ch.release();
     await v.close();
