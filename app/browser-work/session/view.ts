@@ -248,7 +248,7 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     ? screenVerdict({
       screen: both, seen: st.seenText, unfolded: fold, url: v.url, prevUrl,
       formWrite: writes.docWrite, backgroundWrite: writes.xhrWrite, sameSiteWrite: writes.holdWrite,
-      startPress: marks?.trial?.rec.start === true, linkMove: marks?.linkClick === true && noFragment(v.url) !== noFragment(prevUrl), writes: writes.writeLog,
+      startPress: marks?.trial?.rec.start === true || st.startTried === true, linkMove: marks?.linkClick === true && noFragment(v.url) !== noFragment(prevUrl), writes: writes.writeLog,
     })
     : null;
   if (verdict && 'stop' in verdict) {
@@ -260,6 +260,8 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     return null;
   }
   const seatHold = !!verdict && 'hold' in verdict;
+  // a tried start press is watched for its result screen until this next accepted read
+  st.startTried = false;
   // Bookkeeping of the accepted read.
   st.seenText = from > 0 ? (st.seenText + '\n' + v.title + '\n' + v.text).slice(-400_000) : `${v.title}\n${v.text}`;
   if (writes) {
@@ -291,6 +293,8 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
   recordRead(st.taint, { text: `${v.title}\n${frameParts.length ? mainText : v.text}`, url: v.url, actions: v.actions, closed: closedPage }, c.words);
   if (c.sw.linkFollow && writes?.followNote && !closedPage) rememberFollowed(st.taint.followed, v.url);
   for (const part of frameParts) recordValues({ taint: st.taint.values, released: st.taint.released } as ReadValues, part.text, v.url, part.site, c.words);
+  // with a private value in play, every request of the tab is judged, not only the kinds that can send
+  await line.widen?.().catch(() => {});
   c.tellTab(scrubUrl(v.url));
   const delta = from === 0 && base && base.loader === st.loader && base.v.url === v.url ? changedLines(base.v, v) : null;
   const value = buildValue(c, v, { from, pressed: !!pressed, changes, delta, loginWall, loginPage, seatHold });
