@@ -4,6 +4,10 @@ import assert from 'node:assert/strict';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { WORK_LIMITS } from '../../app/browser-work/limits.ts';
 import { linksOf, pickLines } from '../../app/browser-work/session/pick-lines.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { diagRecord } from '../../app/browser-work/trace/fields.ts';
 import { never, startRig, type Rig } from './helpers.ts';
 import { manyRoutes } from './act-pages.ts';
 
@@ -52,6 +56,22 @@ describe('reading several pages', () => {
     const { s } = rig.session({ openConnection: async () => connectionOverClient(rig.browser.cdp), limits: { ...WORK_LIMITS, pageMs: 3000 } });
     const r = await s.pages({ urls: [rig.server.url('/never')] }, never());
     assert.deepEqual((r.pages as Array<Record<string, unknown>>).map((x) => x.status), ['timeout']);
+  });
+
+  test('two addresses that download files each give a download row with their own file; a page row carries its pick counts', async () => {
+    const file = (name: string) => ({ type: 'application/octet-stream', body: `file ${name}`, headers: { 'content-disposition': `attachment; filename="${name}"` } });
+    rig.server.route('/files/bill.pdf', file('bill.pdf'));
+    rig.server.route('/files/list.csv', file('list.csv'));
+    rig.server.route('/price', '<!doctype html><meta charset="utf-8"><title>Price</title><p>가격 12,000원</p><p>배송은 2일 걸려요</p><p>문의는 전화로</p>');
+    const { s } = rig.session({ openConnection: async () => connectionOverClient(rig.browser.cdp), downloadDir: mkdtempSync(join(tmpdir(), 'tovra-dl-')) });
+    const r = await s.pages({ urls: [rig.server.url('/files/bill.pdf'), rig.server.url('/files/list.csv'), rig.server.url('/price')], pick: ['가격'] }, never());
+    const rows = r.pages as Array<Record<string, unknown>>;
+    assert.deepEqual(rows.slice(0, 2).map((x) => [x.status, x['파일']]), [['download', ['bill.pdf']], ['download', ['list.csv']]], JSON.stringify(rows));
+    assert.match(String(rows[0]?.['안내']), /파일이 내려받아졌어요/);
+    assert.equal(rows[0]?.['요청주소'], undefined);
+    assert.deepEqual([...(r['내려받음'] as string[])].sort(), ['bill.pdf', 'list.csv']);
+    assert.doesNotMatch(String(r['저장한곳']), /tovra-dl-/, 'the folder path is never told');
+    assert.deepEqual(diagRecord(rows[2])?.pick, [1, 0, 0, 2, 1], 'one line matched, two lines with units read, one picked');
   });
 
   test('without a way to open page tabs the call is unread', async () => {

@@ -1,11 +1,14 @@
 // Reading several addresses in one call, each in a page session of its own on a fresh tab, one
 // row per address; a failure stays in its row.
-import { readBlocksOf, withDiag, type ToolValue } from '../tool-value.ts';
+import { diagOf, readBlocksOf, withDiag, type Diag, type ToolValue } from '../tool-value.ts';
+import { clockWord } from '../trace/fields.ts';
+import { scrubText } from '../verdicts/scrub.ts';
+import { allowDownloads } from './attach.ts';
 import { PAGES, THIN_PAGE_CHARS, callDeadlineMs } from '../limits.ts';
 import { scrubUrl } from '../verdicts/scrub.ts';
 import { guarded } from './guard.ts';
-import { outOfTime, type Core } from './state.ts';
-import { PAGE_NOTE } from './view.ts';
+import { delay, outOfTime, type Core } from './state.ts';
+import { PAGE_NOTE, SAVED_WHERE } from './view.ts';
 import { linksOf, pickLines } from './pick-lines.ts';
 
 export const PAGES_NOTE = '주소마다 한 줄이에요. status 가 ok 가 아닌 곳은 그 곳만 못 읽었어요. 전체 글이 필요하거나 눌러야 하면 그 주소를 browse_open 으로 열어요.';
@@ -13,13 +16,30 @@ export const THIN_NOTE = '글이 거의 없어요. 필요하면 browse_open 으�
 export const PICK_AGAIN_NOTE = '찾는 값이 안 보이면 그 값 이름을 pick 에 넣어 이 주소만 다시 읽어요.';
 export const notStartedNote = (n: number) => `시간 안에 못 연 주소가 ${n}개 있어요. not_started 주소를 다시 browse_pages 로 열어요.`;
 
+export const DOWNLOAD_NOTE = '이 주소를 열었더니 화면이 아니라 파일이 내려받아졌어요. 파일은 읽지 않았어요. 답에는 「주소를 열어 파일을 받았다」고 쓰고, 다른 동작(누르기 등)으로 받았다고 쓰지 않아요.';
+
 export type PagesRow = Record<string, unknown> & { status: string };
 
+type Clock = { tab: number | null; nav: number | null; settle: number | null; read: number | null };
 /** A page session of the same run: made by the session maker, so this file needs no cycle. */
-export type PageSessionMaker = (c: Core, connection: Awaited<ReturnType<NonNullable<Core['opts']['openConnection']>>>) => { open(url: string, stop: AbortSignal): Promise<ToolValue>; close(): Promise<void> };
+export type PageSessionMaker = (c: Core, connection: Awaited<ReturnType<NonNullable<Core['opts']['openConnection']>>>) => {
+  open(url: string, stop: AbortSignal): Promise<ToolValue>;
+  close(): Promise<void>;
+  settleNote?(): string | null;
+  clockNote?(): Clock | null;
+};
+
+/** The downloads one call heard on the parent's connection; each row claims its own name. */
+interface CallFiles {
+  names: string[];
+  claimed: Set<number>;
+}
 
 const FAIL_KEYS = ['url', 'title', '판정', 'why', 'reason', '보류', '할일', '파일', '안내'] as const;
 const COPY_KEYS = ['빈화면', '판정', '주의', '막은창', '막은전송'] as const;
+
+const UNIT_LINE = /\d\s*(원|cm|mm|%|일|개월|시간)/;
+const unitLines = (t: string): number => t.split('\n').filter((l) => UNIT_LINE.test(l)).length;
 
 function okRow(c: Core, r: ToolValue, asked: string, budget: number, linkCap: number, words: readonly string[]): PagesRow {
   const text = String(r.text ?? '');
@@ -41,10 +61,48 @@ function okRow(c: Core, r: ToolValue, asked: string, budget: number, linkCap: nu
     ...(cut ? { 잘림: true } : {}), ...(note ? { 안내: note } : {}), ...(words.length && !p.matched ? { 고른줄없음: true } : {}),
   };
   for (const k of COPY_KEYS) if (r[k] !== undefined) row[k] = r[k];
-  return row;
+  if (c.opts.httpDiagnostics && r.httpStatus !== undefined) return withDiag(withStatus(row, r.httpStatus), pickDiag(text, p, cutBy > 0, words));
+  return withDiag(row, pickDiag(text, p, cutBy > 0, words));
 }
 
-async function readOne(c: Core, make: PageSessionMaker, asked: string, callStop: AbortSignal, deadline: AbortSignal, budget: number, linkCap: number, words: readonly string[]): Promise<PagesRow> {
+/** Value-free counts of what the pick found: matched lines, cut, no match, unit lines read and picked. */
+function pickDiag(text: string, p: { matchedLines: number | null; matched: boolean; text: string }, readCut: boolean, words: readonly string[]): Diag {
+  const cut = readCut;
+  return { pick: JSON.stringify([cut ? null : p.matchedLines, cut ? 1 : 0, cut || !words.length ? null : p.matched ? 0 : 1, cut ? null : unitLines(text), unitLines(p.text)]) };
+}
+
+/** The row with the document's HTTP status right after the read time (or the asked address). */
+function withStatus(row: PagesRow, status: unknown): PagesRow {
+  const out: PagesRow = { status: row.status };
+  for (const [k, v] of Object.entries(row)) {
+    if (k === 'status') continue;
+    out[k] = v;
+    if (k === (row.readAt !== undefined ? 'readAt' : '요청주소')) out.httpStatus = status;
+  }
+  return out;
+}
+
+/** The last segment of an address's path, percent-decoded, for matching a download's name. */
+function lastSegment(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '').toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+async function claimDownload(files: CallFiles, asked: string, signal: AbortSignal): Promise<string | null> {
+  const free = () => files.names.map((n, i) => [n, i] as const).filter(([, i]) => !files.claimed.has(i));
+  for (let i = 0; i < 8 && free().length === 0 && !signal.aborted; i++) await delay(150, signal).catch(() => {});
+  const open = free();
+  if (!open.length) return null;
+  const want = lastSegment(asked);
+  const pick = open.find(([n]) => want !== '' && n.toLowerCase() === want) ?? open[0]!;
+  files.claimed.add(pick[1]);
+  return pick[0];
+}
+
+async function readOne(c: Core, make: PageSessionMaker, asked: string, callStop: AbortSignal, deadline: AbortSignal, budget: number, linkCap: number, words: readonly string[], files: CallFiles): Promise<PagesRow> {
   const { st } = c;
   if (st.ops >= c.limits.maxOps || outOfTime(c)) return { status: 'limit', ...(st.shared && st.ops < c.limits.maxOps ? { why: 'time_left' } : {}), 요청주소: scrubUrl(asked) };
   st.ops++;
@@ -59,14 +117,32 @@ async function readOne(c: Core, make: PageSessionMaker, asked: string, callStop:
   }
   let sub: ReturnType<PageSessionMaker> | null = null;
   try {
+    const t0 = c.now();
     const connection = await c.opts.openConnection!(pageStop);
+    const connMs = c.now() - t0;
     sub = make(c, connection);
     const r = await sub.open(asked, pageStop);
-    if (r.status === 'ok') return withDiag(okRow(c, r, asked, budget, linkCap, words), { time: 'r' });
+    const d0 = diagOf(r) ?? {};
+    const time = clockWord(connMs, sub.clockNote?.() ?? null);
+    const settled = sub.settleNote?.() ?? null;
+    const diag: Diag = {
+      ...(settled ? { settle: settled } : {}),
+      ...(d0.read_retry !== undefined ? { read_retry: d0.read_retry } : {}),
+      ...(d0.follow === 'link' ? { follow: 'link' } : {}),
+      ...(time ? { time } : {}),
+    };
+    if (r.status === 'ok') return withDiag(okRow(c, r, asked, budget, linkCap, words), diag);
+    // A page tab's download shows only on the parent's connection.
+    if (r.status === 'unread' && String(d0.err ?? '').includes('ERR_ABORTED')) {
+      const name = await claimDownload(files, asked, pageStop);
+      if (name !== null) return withDiag({ status: 'download', url: scrubUrl(asked), 파일: [scrubText(name).slice(0, 60)], 안내: `${PAGE_NOTE} ${DOWNLOAD_NOTE}` }, diag);
+    }
+    if (r.status === 'download') return withDiag({ status: 'download', url: scrubUrl(asked), 파일: r['파일'], 안내: `${PAGE_NOTE} ${DOWNLOAD_NOTE}` }, diag);
     const timedOut = r.status === 'unread' && pageStop.aborted && !callStop.aborted;
-    const row: PagesRow = { status: timedOut ? 'timeout' : String(r.status), 요청주소: scrubUrl(asked) };
+    let row: PagesRow = { status: timedOut ? 'timeout' : String(r.status), 요청주소: scrubUrl(asked) };
     for (const k of FAIL_KEYS) if (r[k] !== undefined) row[k] = r[k];
-    return row;
+    if (c.opts.httpDiagnostics && r.httpStatus !== undefined) row = withStatus(row, r.httpStatus);
+    return withDiag(row, { ...d0, ...diag });
   } catch {
     return { status: pageStop.aborted && !callStop.aborted ? 'timeout' : 'unread', 요청주소: scrubUrl(asked) };
   } finally {
@@ -88,6 +164,12 @@ export async function pages(c: Core, make: PageSessionMaker, a: { urls: readonly
     const budget = Math.max(PAGES.minChars, Math.min(PAGES.pageChars, Math.floor(PAGES.chars / count)));
     const linkCap = Math.min(PAGES.links, Math.max(5, Math.floor(PAGES.linksTotal / count)));
     const deadline = AbortSignal.any([signal, AbortSignal.timeout(Math.max(1000, callDeadlineMs(c.limits)))]);
+    // Page tabs report no download events of their own: the parent allows them and hears them.
+    await allowDownloads(c, signal).catch(() => {});
+    const files: CallFiles = { names: [], claimed: new Set() };
+    const off = c.conn.on((e) => {
+      if (e.method === 'Browser.downloadWillBegin') files.names.push(String(e.params.suggestedFilename ?? '').slice(0, 120));
+    });
     const rows: PagesRow[] = new Array(now.length);
     let next = 0;
     const worker = async () => {
@@ -95,10 +177,14 @@ export async function pages(c: Core, make: PageSessionMaker, a: { urls: readonly
         const i = next++;
         const url = now[i];
         if (url === undefined) return;
-        rows[i] = deadline.aborted ? { status: 'not_started', 요청주소: scrubUrl(url) } : await readOne(c, make, url, stop, deadline, budget, linkCap, words);
+        rows[i] = deadline.aborted ? { status: 'not_started', 요청주소: scrubUrl(url) } : await readOne(c, make, url, stop, deadline, budget, linkCap, words, files);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(PAGES.atOnce, now.length) }, worker));
+    try {
+      await Promise.all(Array.from({ length: Math.min(PAGES.atOnce, now.length) }, worker));
+    } finally {
+      off();
+    }
     for (const url of later) rows.push({ status: 'not_started', 요청주소: scrubUrl(url) });
     const notStarted = rows.filter((r) => r.status === 'not_started').length;
     const cautions = [...new Set(rows.map((r) => r['주의']).filter((x): x is string => typeof x === 'string' && x !== ''))];
@@ -107,6 +193,7 @@ export async function pages(c: Core, make: PageSessionMaker, a: { urls: readonly
       안내: [PAGE_NOTE, PAGES_NOTE, notStarted ? notStartedNote(notStarted) : ''].filter(Boolean).join(' '),
       pages: rows,
       ...(cautions.length ? { 주의: cautions.join(' ') } : {}),
+      ...(files.names.length ? { 내려받음: files.names.map((n) => scrubText(n).slice(0, 60)), 저장한곳: SAVED_WHERE } : {}),
       readAt: new Date(c.now()).toISOString(),
     };
   });
