@@ -225,8 +225,7 @@ const pageSession: PageSessionMaker = (c, connection) => {
 export function sessionOver(c: Core): WorkSession {
   const { st, opts } = c;
   // Checks the person finished since are told once, on a result that finished normally.
-  const told = new Set<string>();
-  const news = (r: ToolValue): ToolValue => (r && r.status === 'ok' ? withDiag(withHumanNews(st.store, opts.account, told, r), diagOf(r)) : r);
+  const news = (r: ToolValue): ToolValue => (r && r.status === 'ok' ? withDiag(withHumanNews(st.store, opts.account, st.toldPassed, r), diagOf(r)) : r);
   const core = async (args: Record<string, unknown>, stop: AbortSignal) => news(await actCore(c, args, stop));
   // A question asked of the model stays open over up to three reads while the switch is on.
   const act = async (args: Record<string, unknown>, stop: AbortSignal): Promise<ToolValue> => {

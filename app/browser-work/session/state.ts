@@ -146,6 +146,8 @@ export interface WorkState {
   store: Map<string, KeptTab>;
   peeking: boolean;
   leftFor: { kind: string; before: string | null } | null;
+  /** kept-tab records whose passed news this session already gave */
+  toldPassed: Set<string>;
   beforeKept: string | null;
   waitedHuman: Set<string>;
   docStatus: number;
@@ -333,6 +335,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     lookupOnly: lookupHold && bookAsked(words) === false,
     taint, store: o.humanStore ?? new Map(), peeking: !!o.adoptTarget && !o.adoptTarget.work,
     leftFor: null, beforeKept: null, waitedHuman: new Set(),
+    toldPassed: new Set(),
     docStatus: 0, docStatusLoader: null, cfChallenge: false, docMime: '', docReq: null, docLen: 0, pdfRead: null,
     navPending: false, navStarted: 0, loaded: 0, pageSite: '', pageOrigin: '', curPath: '', pressPath: null, routeMoved: false,
     lastView: null, viewedLoader: null, seenText: '', deltaBase: null, pressFrom: null, scrolledLoader: null, userSeen: 0,
