@@ -73,6 +73,7 @@ export interface OpenWorkArgs {
   budgetMs?: TimeLeft;
   sharedTaint?: TaintRecord;
   account?: string;
+  /** An outside program's run: a mark only; the stop line judges it like any other. */
   outer?: boolean;
 }
 
@@ -322,7 +323,6 @@ export function makeBrowserBridge(o: BrowserBridgeOptions = {}): BrowserBridge {
       ...(a.account ? { account: a.account } : {}),
       humanStore: B.humans,
       onHuman: changed,
-      ...(a.outer ? { stopLineOff: true } : {}),
       openConnection: (stop, onClose) => B.connectJob(AbortSignal.any([stop, jobSignal]), onClose ?? (() => {})),
       onTab(t) {
         tab.target = t.target;
