@@ -74,6 +74,23 @@ describe('reading several pages', () => {
     assert.deepEqual(diagRecord(rows[2])?.pick, [1, 0, 0, 2, 1], 'one line matched, two lines with units read, one picked');
   });
 
+  test('with the slow cut a slow page comes back pending, its text arrives once in a later call, then it is read anew', { timeout: 40_000 }, async () => {
+    rig.server.route('/slow', (_req, res) => void setTimeout(() => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>Slow</title><p>price 77 won at last</p>'), 3000));
+    const { s } = rig.session({ openConnection: async () => connectionOverClient(rig.browser.cdp), slowcut: true, limits: { ...WORK_LIMITS, graceMs: 500 } });
+    const slow = rig.server.url('/slow');
+    const first = await s.pages({ urls: [rig.server.url('/p1'), slow] }, never());
+    const rows = first.pages as Array<Record<string, unknown>>;
+    assert.deepEqual(rows.map((x) => x.status), ['ok', 'pending'], JSON.stringify(rows));
+    assert.match(String(rows[1]?.['안내']), /아직 읽는 중이에요/);
+    const late = ((await s.pages({ urls: [`${slow}#again`] }, never())).pages as Array<Record<string, unknown>>)[0] ?? {};
+    assert.equal(late.status, 'ok', JSON.stringify(late));
+    assert.equal(late['확인'], '늦게 도착한 글');
+    assert.match(String(late.text), /price 77 won/);
+    assert.match(String(late['안내']), /앞서 늦어서/);
+    const fresh = ((await s.pages({ urls: [slow] }, never())).pages as Array<Record<string, unknown>>)[0] ?? {};
+    assert.equal(fresh['확인'], '직접', 'a late read is delivered once');
+  });
+
   test('without a way to open page tabs the call is unread', async () => {
     const { s } = rig.session();
     assert.equal((await s.pages({ urls: [rig.server.url('/p1')] }, never())).status, 'unread');

@@ -4,7 +4,7 @@ import { diagOf, readBlocksOf, withDiag, type Diag, type ToolValue } from '../to
 import { clockWord } from '../trace/fields.ts';
 import { scrubText } from '../verdicts/scrub.ts';
 import { allowDownloads } from './attach.ts';
-import { PAGES, THIN_PAGE_CHARS, callDeadlineMs } from '../limits.ts';
+import { PAGES, SLOWCUT, THIN_PAGE_CHARS, callDeadlineMs } from '../limits.ts';
 import { scrubUrl } from '../verdicts/scrub.ts';
 import { guarded } from './guard.ts';
 import { delay, outOfTime, type Core } from './state.ts';
@@ -17,6 +17,9 @@ export const PICK_AGAIN_NOTE = '찾는 값이 안 보이면 그 값 이름을 pi
 export const notStartedNote = (n: number) => `시간 안에 못 연 주소가 ${n}개 있어요. not_started 주소를 다시 browse_pages 로 열어요.`;
 
 export const DOWNLOAD_NOTE = '이 주소를 열었더니 화면이 아니라 파일이 내려받아졌어요. 파일은 읽지 않았어요. 답에는 「주소를 열어 파일을 받았다」고 쓰고, 다른 동작(누르기 등)으로 받았다고 쓰지 않아요.';
+
+export const PENDING_NOTE = '아직 읽는 중이에요(다른 쪽은 읽었어요). 이 주소를 같은 낱말로 browse_pages 로 다시 부르면 도착한 글을 돌려주고, 아직이면 남은 시간만 더 기다려요.';
+export const LATE_NOTE = '앞서 늦어서 「아직」으로 돌려준 쪽이 그 뒤에 읽힌 글이에요.';
 
 export type PagesRow = Record<string, unknown> & { status: string };
 
@@ -150,6 +153,90 @@ async function readOne(c: Core, make: PageSessionMaker, asked: string, callStop:
   }
 }
 
+/** A slow page read on after its call returned, for the same address asked again later. */
+interface LateRead {
+  key: string;
+  startedAt: number;
+  doneAt: number | null;
+  call: number;
+  row: PagesRow | null;
+  ctl: AbortController;
+  p: Promise<void>;
+}
+interface LateReads {
+  reads: Map<string, LateRead>;
+  call: number;
+}
+const lateOf = new WeakMap<object, LateReads>();
+
+function lateReads(c: Core): LateReads {
+  let l = lateOf.get(c.st);
+  if (!l) {
+    const made: LateReads = { reads: new Map(), call: 0 };
+    lateOf.set(c.st, made);
+    // closing the session ends every late read with it
+    c.st.lifetime.signal.addEventListener('abort', () => dropLate(made, () => true), { once: true });
+    l = made;
+  }
+  return l;
+}
+
+function dropLate(l: LateReads, which: (e: LateRead) => boolean): void {
+  for (const [k, e] of [...l.reads]) {
+    if (!which(e)) continue;
+    e.ctl.abort();
+    l.reads.delete(k);
+  }
+}
+
+/** The address without its fragment; one that does not parse is its own key. */
+function lateKey(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+type ReadPage = (stop: AbortSignal, deadline: AbortSignal) => Promise<PagesRow>;
+
+/** With the slow cut on: a late read of this address, begun now or by an earlier call. */
+async function takeLate(c: Core, l: LateReads, callNo: number, asked: string, gate: Promise<void>, read: ReadPage): Promise<PagesRow> {
+  const key = lateKey(asked);
+  let e = l.reads.get(key);
+  const keepMs = SLOWCUT.keepMs;
+  if (e && ((e.doneAt ?? e.startedAt) + keepMs < c.now() || (e.row !== null && e.row.status !== 'ok'))) {
+    dropLate(l, (x) => x === e);
+    e = undefined;
+  }
+  if (!e) {
+    while (l.reads.size >= SLOWCUT.keepMax) {
+      const oldest = l.reads.values().next().value;
+      if (!oldest) break;
+      dropLate(l, (x) => x === oldest);
+    }
+    const ctl = new AbortController();
+    const life = AbortSignal.any([c.st.lifetime.signal, ctl.signal]);
+    const made: LateRead = { key, startedAt: c.now(), doneAt: null, call: callNo, row: null, ctl, p: Promise.resolve() };
+    made.p = read(life, life)
+      .catch((): PagesRow => ({ status: 'unread', 요청주소: scrubUrl(asked) }))
+      .then((row) => {
+        made.row = row;
+        made.doneAt = c.now();
+      });
+    l.reads.set(key, made);
+    e = made;
+  }
+  if (e.row === null) await Promise.race([e.p, gate]);
+  if (e.row === null) return { status: 'pending', 요청주소: scrubUrl(asked), 안내: PENDING_NOTE };
+  l.reads.delete(key);
+  const row = e.row;
+  if (e.call === callNo) return row;
+  return withDiag({ ...row, 확인: '늦게 도착한 글', 안내: LATE_NOTE }, diagOf(row));
+}
+
 export async function pages(c: Core, make: PageSessionMaker, a: { urls: readonly string[]; pick?: readonly string[] }, stop: AbortSignal): Promise<ToolValue> {
   const { st } = c;
   if (!c.opts.openConnection) return { status: 'unread' };
@@ -171,24 +258,44 @@ export async function pages(c: Core, make: PageSessionMaker, a: { urls: readonly
       if (e.method === 'Browser.downloadWillBegin') files.names.push(String(e.params.suggestedFilename ?? '').slice(0, 120));
     });
     const rows: PagesRow[] = new Array(now.length);
+    const slow = c.sw.slowcut;
+    const late = lateReads(c);
+    const callNo = ++late.call;
+    // The gate lets a slow page go on past the call: at the deadline, or a grace after all but one are done.
+    let openGate = () => {};
+    const gate = new Promise<void>((res) => (openGate = res));
+    if (deadline.aborted) openGate();
+    else deadline.addEventListener('abort', () => openGate(), { once: true });
+    let grace: ReturnType<typeof setTimeout> | null = null;
+    let done = 0;
+    const counted = () => {
+      done++;
+      if (slow && grace === null && now.length >= 2 && done >= now.length - 1) grace = setTimeout(openGate, c.limits.graceMs ?? SLOWCUT.graceMs);
+    };
     let next = 0;
     const worker = async () => {
       for (;;) {
         const i = next++;
         const url = now[i];
         if (url === undefined) return;
-        rows[i] = deadline.aborted ? { status: 'not_started', 요청주소: scrubUrl(url) } : await readOne(c, make, url, stop, deadline, budget, linkCap, words, files);
+        const read: ReadPage = (pageStop, pageDeadline) => readOne(c, make, url, pageStop, pageDeadline, budget, linkCap, words, files);
+        rows[i] = deadline.aborted ? { status: 'not_started', 요청주소: scrubUrl(url) } : slow ? await takeLate(c, late, callNo, url, gate, read) : await read(stop, deadline);
+        counted();
       }
     };
     try {
       await Promise.all(Array.from({ length: Math.min(PAGES.atOnce, now.length) }, worker));
     } finally {
       off();
+      if (grace !== null) clearTimeout(grace);
     }
+    // The person stopped the call: nothing it began reads on.
+    if (slow && stop.aborted) dropLate(late, (e) => e.call === callNo);
+    const pending = rows.filter((r) => r.status === 'pending').length;
     for (const url of later) rows.push({ status: 'not_started', 요청주소: scrubUrl(url) });
     const notStarted = rows.filter((r) => r.status === 'not_started').length;
     const cautions = [...new Set(rows.map((r) => r['주의']).filter((x): x is string => typeof x === 'string' && x !== ''))];
-    return {
+    const out: ToolValue = {
       status: 'ok',
       안내: [PAGE_NOTE, PAGES_NOTE, notStarted ? notStartedNote(notStarted) : ''].filter(Boolean).join(' '),
       pages: rows,
@@ -196,5 +303,6 @@ export async function pages(c: Core, make: PageSessionMaker, a: { urls: readonly
       ...(files.names.length ? { 내려받음: files.names.map((n) => scrubText(n).slice(0, 60)), 저장한곳: SAVED_WHERE } : {}),
       readAt: new Date(c.now()).toISOString(),
     };
+    return pending ? withDiag(out, { verdict: 'slowcut', pages_pending: pending }) : out;
   });
 }
