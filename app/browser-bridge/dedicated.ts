@@ -181,9 +181,9 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     }
   };
 
-  // Identify, prove, then learn the browser websocket from the proven listener itself.
-  const prove = async (port: number, nonce: string | null, prior: BridgeOwner | null, signal: AbortSignal, filePath: string) => {
-    const info = full(await identifyPort(port, signal));
+  // Identify (unless just done), prove, then learn the browser websocket from the proven listener itself.
+  const prove = async (port: number, nonce: string | null, prior: BridgeOwner | null, signal: AbortSignal, filePath: string, known?: ListenerInfo) => {
+    const info = known ?? full(await identifyPort(port, signal));
     stopIfFired(signal);
     if (!info) throw bridgeFail('bridge_owner');
     const first = owned(info, { port, path: prior?.path ?? '' }, nonce, null, ctx);
@@ -206,7 +206,7 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
       const info = full(await identifyPort(at.port, signal));
       stopIfFired(signal);
       if (info) {
-        const rec = await prove(at.port, current?.nonce ?? null, current, signal, seen?.path ?? '');
+        const rec = await prove(at.port, current?.nonce ?? null, current, signal, seen?.path ?? '', info);
         const client = await connectOwned(rec, signal, onClose);
         if (rec.current || (await hasOpenTabs(client, signal))) return { owner: rec, client };
         client.close();

@@ -1,6 +1,7 @@
 // Who listens on a debugging port: lsof, ps and the kernel's argument record on macOS, PowerShell
 // on Windows, /proc on Linux. Failures carry fixed code words only.
-import { readFile, readlink, readdir } from 'node:fs/promises';
+import { readdirSync, readlinkSync } from 'node:fs';
+import { readFile, readlink } from 'node:fs/promises';
 import { bridgeFail } from './args.ts';
 import { MAC_ARG_CHECK, MAC_ARG_CHECK_MS, macArgRequest, parseLsof, parseMacBridgePs } from './mac-check.ts';
 import { macOwnerNonce, type ListenerInfo } from './owner.ts';
@@ -71,24 +72,50 @@ export function tcpListenInodes(text: string, port: number): string[] {
   return out;
 }
 
-/** Linux: the one process holding the listening socket, from /proc. */
-export async function procListener(port: number, signal: AbortSignal, q: ListenerQuery): Promise<ListenerInfo | { pid: number } | null> {
-  const inodes = new Set(tcpListenInodes(await readFile('/proc/net/tcp', 'utf8'), port).map((i) => `socket:[${i}]`));
-  if (inodes.size === 0) return null;
+/** The longest stretch the descriptor scan holds the event loop before it lets other work run. */
+const SCAN_SLICE_MS = 5;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The processes holding any of the given socket links. Every descriptor of every process is
+ * read, thousands on a busy machine: plain calls in short slices cost a fraction of what one
+ * queued read each does, which on a loaded machine alone outlasted the start-up wait.
+ */
+async function socketHolders(links: ReadonlySet<string>, signal: AbortSignal): Promise<Set<number>> {
   const pids = new Set<number>();
-  for (const name of await readdir('/proc')) {
+  let since = Date.now();
+  for (const name of readdirSync('/proc')) {
     if (!/^[0-9]+$/.test(name)) continue;
+    if (Date.now() - since >= SCAN_SLICE_MS) {
+      await nextTurn();
+      if (signal.aborted) throw signal.reason;
+      since = Date.now();
+    }
     let fds: string[];
     try {
-      fds = await readdir(`/proc/${name}/fd`);
+      fds = readdirSync(`/proc/${name}/fd`);
     } catch {
       continue;
     }
     for (const fd of fds) {
-      const link = await readlink(`/proc/${name}/fd/${fd}`).catch(() => '');
-      if (inodes.has(link)) pids.add(Number(name));
+      let link: string;
+      try {
+        link = readlinkSync(`/proc/${name}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      if (links.has(link)) pids.add(Number(name));
     }
   }
+  return pids;
+}
+
+/** Linux: the one process holding the listening socket, from /proc. */
+export async function procListener(port: number, signal: AbortSignal, q: ListenerQuery): Promise<ListenerInfo | { pid: number } | null> {
+  const inodes = new Set(tcpListenInodes(await readFile('/proc/net/tcp', 'utf8'), port).map((i) => `socket:[${i}]`));
+  if (inodes.size === 0) return null;
+  const pids = await socketHolders(inodes, signal);
   if (signal.aborted) throw signal.reason;
   if (pids.size === 0) return null;
   if (pids.size !== 1) throw bridgeFail('bridge_listener');
