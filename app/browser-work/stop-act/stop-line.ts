@@ -66,10 +66,11 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
   // The sessions being let go: their requests are failed on arrival. A new tab's session is not.
   const releasing = new Set<string>();
 
-  const answerFail = async (session: string, requestId: string, reason: FailReason) => {
-    if (!core) return;
+  // The connection is the one the request was heard on: a close meanwhile must not leave it unanswered.
+  const answerFail = async (session: string, requestId: string, reason: FailReason, c: Core | null = core) => {
+    if (!c) return;
     paused.delete(keyOf(session, requestId));
-    await core.on(session, 'Fetch.failRequest', { requestId, errorReason: reason }, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
+    await c.on(session, 'Fetch.failRequest', { requestId, errorReason: reason }, AbortSignal.timeout(ANSWER_MS)).catch(() => {});
   };
 
   // A worker that queued a failed write would send it again later: its registrations go.
@@ -181,7 +182,10 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
       core = null;
     },
     async judgeRequest(req, marks): Promise<RequestVerdict> {
-      const session = req.sessionId ?? core?.st.session ?? '';
+      const c = core;
+      // Unbound, it cannot answer the browser: the throw leaves the failure to the session.
+      if (!c) throw new Error('stop line not bound');
+      const session = req.sessionId ?? c.st.session ?? '';
       let out: Outcome;
       try {
         out = await Promise.race([
@@ -196,7 +200,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
         return 'continue';
       }
       const method = paused.get(keyOf(session, req.requestId))?.method ?? req.method;
-      await answerFail(session, req.requestId, out.answer === 'continue' ? 'BlockedByClient' : out.reason);
+      await answerFail(session, req.requestId, out.answer === 'continue' ? 'BlockedByClient' : out.reason, c);
       cutWorker(session, method);
       return out.answer === 'hold' ? 'hold' : 'fail';
     },
