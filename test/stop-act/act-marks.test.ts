@@ -27,6 +27,8 @@ before(async () => {
     '/quiet': page('Club', `<p>동네 독서 모임 안내</p><a href="/club-page" onclick="fetch('/api/quiet-join', {method: 'POST', body: 'x=1'}); return false">가입하기</a>`),
     '/quiet-nav': page('Club', `<p>동네 독서 모임 안내</p><a href="/club-page" onclick="fetch('/api/quiet-join', {method: 'POST', body: 'x=1'}); setTimeout(() => location.href = '/club-page', 300); return false">가입하기</a>`),
     '/club-page': page('Club page', '<p>모임 소개 글</p>'),
+    // A single-page app: the press moves the route within the same document.
+    '/quiet-route': page('Club', `<p>동네 독서 모임 안내</p><a href="/club-page" onclick="fetch('/api/quiet-join', {method: 'POST', body: 'x=1'}); setTimeout(() => { history.pushState({}, '', '/club-route'); document.title = 'Club route'; document.querySelector('p').textContent = '모임 소개 글'; }, 300); return false">가입하기</a>`),
     '/club': page('Club', `<p>동네 독서 모임</p><div role="dialog" aria-modal="true"><p>정말 가입할까요?</p><button onclick="fetch('/api/club-join', {method: 'POST', body: 'x=1'})">가입하기</button><button>취소</button></div>`),
   });
 });
@@ -174,6 +176,14 @@ describe('a write held quietly by a link press', () => {
     const r = await a.act({ click: numberOf(r0.actions, /가입하기/) });
     assert.equal(r.status, 'ok', JSON.stringify(r));
     assert.equal(r.title, 'Club page');
+  });
+
+  test('when the press moves the route within the page, the trial is over and the action goes on', async () => {
+    const a = rig.session(['shop.test 독서 모임 알아봐 줘']);
+    const r0 = await a.open(rig.site.url('shop', '/quiet-route'));
+    const r = await a.act({ click: numberOf(r0.actions, /가입하기/) });
+    assert.equal(r.status, 'ok', JSON.stringify(r));
+    assert.equal(r.title, 'Club route');
   });
 });
 

@@ -11,6 +11,7 @@ import { forgetTab, type Core } from './state.ts';
 import { frameCmd, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
 import { FRAME_PATTERNS, armFrame } from '../stop-act/frames.ts';
+import type { StopLine } from '../stop-act/stop-line.ts';
 
 export const SW_WINDOW_MS = 4000;
 export const POPUP_WINDOW_MS = 5000;
@@ -260,7 +261,13 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       } catch {
         // keep the current path
       }
-      if (st.pressPath !== null && path !== st.pressPath && st.actedLoader === st.loader) st.routeMoved = true;
+      if (st.pressPath !== null && path !== st.pressPath && st.actedLoader === st.loader) {
+        st.routeMoved = true;
+        // The press moved the page: a soft trial of it is over.
+        const line = c.stopLine as Partial<StopLine>;
+        if (line.marks) line.marks.trial = null;
+        if (line.writes) line.writes.quietHeld = false;
+      }
       st.curPath = path;
       return;
     }
