@@ -83,6 +83,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * queued read each does, which on a loaded machine alone outlasted the start-up wait.
  */
 async function socketHolders(links: ReadonlySet<string>, signal: AbortSignal): Promise<Set<number>> {
+  if (signal.aborted) throw signal.reason;
   const pids = new Set<number>();
   let since = Date.now();
   for (const name of readdirSync('/proc')) {

@@ -1,12 +1,14 @@
-// The macOS and Windows tools behind fake runners that check the argument lists, the websocket
+// The macOS and Windows tools behind fake runners that check the argument lists, the Linux
+// listener scan against real processes sharing a socket, the websocket
 // connection against a local websocket server, and the tool runner's cancellation.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
 import { launchArgs } from '../../app/browser-bridge/args.ts';
 import { makeLaunch, makeLaunchHuman } from '../../app/browser-bridge/launch.ts';
-import { macListener, windowsListener } from '../../app/browser-bridge/listener.ts';
+import { macListener, procListener, windowsListener } from '../../app/browser-bridge/listener.ts';
 import { humanLaunchArgs } from '../../app/browser-bridge/link-rules.ts';
 import { makeHuman } from '../../app/browser-bridge/links.ts';
 import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
@@ -105,6 +107,34 @@ describe('identifying a port\'s listener', () => {
     assert.deepEqual(await windowsListener(f.run, 5000, never()), { pid: 77, start: '/Date(1766710923000)/', command: row.CommandLine, exe: row.ExecutablePath });
     assert.match(decodePs(f.calls[0]?.args ?? []), /Get-NetTCPConnection -LocalAddress 127\.0\.0\.1 -LocalPort 5000 -State Listen[\s\S]*Win32_Process[\s\S]*ConvertTo-Json -Compress/);
     await assert.rejects(windowsListener(fakeRunner(() => ({ code: 1 })).run, 5000, never()));
+  });
+
+  test('Linux: the one process holding the socket, in full; a second holder is bridge_listener', async () => {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const q = { executable: '', profile: '' };
+    const sharer = spawn(process.execPath, ['-e', "process.on('message', (_m, h) => { globalThis.held = h; process.send('held'); })"], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    try {
+      assert.deepEqual(await procListener(port, never(), { ...q, listenerOnly: true }), { pid: process.pid });
+      const me = await procListener(port, never(), q);
+      assert.ok(me && 'args' in me);
+      assert.deepEqual([me.pid, me.exe], [process.pid, process.execPath]);
+      assert.match(me.start, /^\d+$/);
+      const fired = new AbortController();
+      fired.abort(new Error('stopped'));
+      await assert.rejects(procListener(port, fired.signal, q), /stopped/);
+      const held = new Promise((r) => sharer.once('message', r));
+      sharer.send('take', server);
+      await held;
+      await assert.rejects(procListener(port, never(), q), /^Error: bridge_listener$/);
+    } finally {
+      const gone = new Promise((r) => sharer.once('exit', r));
+      sharer.kill();
+      await gone;
+      await new Promise((r) => server.close(r));
+    }
+    assert.equal(await procListener(port, never(), q), null, 'nothing listens once both are gone');
   });
 
   test('a cancelled tool run stops its child', async () => {
