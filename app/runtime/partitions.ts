@@ -208,8 +208,10 @@ export interface ProcessMetric {
 interface Hub {
   cdp: CdpClient;
   proc: ChromiumProcess;
-  /** The runtime's own user agent (headless token made `Chrome/`) with its own user-agent data. */
+  /** The runtime's own user agent (headless token made `Chrome/`), with its user-agent data once read. */
   runtimeUa: UserAgentSetting;
+  /** Settles once the user-agent data is read (or could not be); views wait for it before they run. */
+  runtimeUaReady: Promise<void>;
   attach(contextId: string | undefined, p: PartitionImpl): void;
   detach(contextId: string | undefined): void;
 }
@@ -234,7 +236,9 @@ async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, 
   const cdp = r.browser.cdp;
   const byContext = new Map<string, PartitionImpl>();
   let sole: PartitionImpl | undefined;
-  const pick = (contextId: string | undefined) => (contextId ? byContext.get(contextId) : undefined) ?? sole;
+  // Contexts of the runtime's own work, whose pages belong to no partition.
+  const ownContexts = new Set<string>();
+  const pick = (contextId: string | undefined) => (contextId && ownContexts.has(contextId) ? undefined : ((contextId ? byContext.get(contextId) : undefined) ?? sole));
   cdp.on('Target.attachedToTarget', (ev, viaSession) => {
     // Children that a view's users auto-attach arrive on that view's session: not ours.
     if (viaSession) return;
@@ -253,20 +257,31 @@ async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, 
       for (const p of new Set([...byContext.values(), ...(sole ? [sole] : [])])) p.handleDownload(e.method, e.params);
     });
   }
-  let runtimeUa: UserAgentSetting;
-  try {
-    runtimeUa = await readRuntimeUserAgent(cdp);
-  } catch {
-    await r.browser.close();
-    throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
+  const version = await cdp.send('Browser.getVersion');
+  // Read once per runtime build, alongside the first view's own start rather than before it.
+  const cacheKey = `${o.executable}\n${version.product}`;
+  let read = runtimeUaCache.get(cacheKey);
+  if (!read) {
+    read = readRuntimeUserAgent(cdp, ownContexts);
+    runtimeUaCache.set(cacheKey, read);
+    read.catch(() => runtimeUaCache.delete(cacheKey));
   }
+  const hubUa: { value: UserAgentSetting } = { value: { userAgent: version.userAgent.replace('HeadlessChrome/', 'Chrome/') } };
+  // Without the data the override still hides the headless token; the client hints are then off.
+  const runtimeUaReady = read.then(
+    (v) => void (hubUa.value = v),
+    () => {},
+  );
   await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
   // Service and shared workers too: their requests take the partition's hook and user agent.
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }] });
   return {
     cdp,
     proc: r.browser,
-    runtimeUa,
+    get runtimeUa() {
+      return hubUa.value;
+    },
+    runtimeUaReady,
     attach(contextId, p) {
       if (contextId) byContext.set(contextId, p);
       else sole = p;
@@ -279,6 +294,7 @@ async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, 
 }
 
 const UA_PAGE = 'https://user-agent.tovra.internal/';
+const runtimeUaCache = new Map<string, Promise<UserAgentSetting>>();
 const HIGH_ENTROPY_HINTS = ['architecture', 'bitness', 'brands', 'formFactors', 'fullVersionList', 'model', 'platform', 'platformVersion', 'uaFullVersion', 'wow64'];
 
 /**
@@ -287,10 +303,12 @@ const HIGH_ENTROPY_HINTS = ['architecture', 'bitness', 'brands', 'formFactors', 
  * `navigator.userAgentData`), which no standard browser does. The page is answered here, in a
  * context of its own, so it reaches neither the network nor a profile's history.
  */
-async function readRuntimeUserAgent(cdp: CdpClient): Promise<UserAgentSetting> {
+async function readRuntimeUserAgent(cdp: CdpClient, own: Set<string>): Promise<UserAgentSetting> {
   const v = await cdp.send('Browser.getVersion');
   const userAgent = v.userAgent.replace('HeadlessChrome/', 'Chrome/');
   const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+  // Its page is no partition's view.
+  own.add(browserContextId);
   try {
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
@@ -354,9 +372,10 @@ export function metadataOf(d: UaData): Protocol.Emulation.UserAgentMetadata {
 export function effectiveUserAgent(runtime: UserAgentSetting, appDefault: UserAgentSetting | null, own: UserAgentSetting | null): UserAgentSetting {
   const base = own ?? appDefault ?? runtime;
   const acceptLanguage = base.acceptLanguage ?? appDefault?.acceptLanguage;
+  const userAgentMetadata = base.userAgentMetadata ?? appDefault?.userAgentMetadata ?? runtime.userAgentMetadata;
   return {
     userAgent: base.userAgent,
-    userAgentMetadata: base.userAgentMetadata ?? appDefault?.userAgentMetadata ?? runtime.userAgentMetadata!,
+    ...(userAgentMetadata ? { userAgentMetadata } : {}),
     ...(acceptLanguage ? { acceptLanguage } : {}),
   };
 }
@@ -470,8 +489,9 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       await Promise.all(open.map((p) => p?.applyUserAgents()));
     },
     async runtimeUserAgent() {
-      const live = [...liveHubs][0];
-      return { ...(live ?? (await sharedHub())).runtimeUa };
+      const hub = [...liveHubs][0] ?? (await sharedHub());
+      await hub.runtimeUaReady;
+      return { ...hub.runtimeUa };
     },
     async setProxy(name, rules) {
       const open = parts.get(name);
@@ -634,6 +654,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
           popupAsks.delete(targetInfo.targetId);
         });
         try {
+          await hub.runtimeUaReady;
           await view.prepare();
         } catch {
           views.delete(targetInfo.targetId);
