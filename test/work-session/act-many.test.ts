@@ -91,6 +91,14 @@ describe('reading several pages', () => {
     assert.equal(fresh['확인'], '직접', 'a late read is delivered once');
   });
 
+  test('with HTTP diagnostics on, rows tell the document status right after their read time', async () => {
+    rig.server.route('/gone', { status: 404, type: 'text/html; charset=utf-8', body: '<title>Gone</title><p>not here</p>' });
+    const { s } = rig.session({ openConnection: async () => connectionOverClient(rig.browser.cdp), httpDiagnostics: true });
+    const rows = (await s.pages({ urls: [rig.server.url('/p2'), rig.server.url('/gone')] }, never())).pages as Array<Record<string, unknown>>;
+    assert.deepEqual(Object.keys(rows[0] ?? {}).slice(0, 5), ['status', '확인', 'readAt', 'httpStatus', '요청주소']);
+    assert.deepEqual(rows.map((x) => x.httpStatus), [200, 404]);
+  });
+
   test('without a way to open page tabs the call is unread', async () => {
     const { s } = rig.session();
     assert.equal((await s.pages({ urls: [rig.server.url('/p1')] }, never())).status, 'unread');
