@@ -94,14 +94,13 @@ describe('ownership proof', () => {
 
   test('a listener that took the port after our Chrome died is refused, not spoken to, and not launched over', async () => {
     const rig = rigOf();
-    const b = rig.bridge();
+    let armed = false;
+    let disconnected = () => {};
+    const lost = new Promise<void>((resolve) => (disconnected = resolve));
+    const b = rig.bridge({ onStatus: (s) => void (armed && !s.connected && disconnected()) });
     await b.ready(AbortSignal.timeout(15_000));
+    armed = true;
     const port = rig.starts[0]?.port ?? 0;
-    const lost = new Promise<void>((resolve) => {
-      const t = setInterval(() => {
-        if (!b.status().connected) (clearInterval(t), resolve());
-      }, 20);
-    });
     const chrome = rig.procs[0];
     const exited = new Promise((r) => chrome?.once('exit', r));
     process.kill(-(chrome?.pid ?? 0), 'SIGKILL');

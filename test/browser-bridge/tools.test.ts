@@ -190,8 +190,7 @@ describe('the websocket connection', () => {
 
   test('nothing listening is bridge_connect; a fired signal closes the attempt', async () => {
     const { wss, url } = await server(() => {});
-    wss.close();
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => wss.close(r));
     await assert.rejects(cdp(url, AbortSignal.timeout(5000)), /^Error: bridge_connect$/);
     const ctl = new AbortController();
     ctl.abort(new Error('gone'));
