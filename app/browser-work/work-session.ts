@@ -215,6 +215,8 @@ const pageSession: PageSessionMaker = (c, connection) => {
   c.st.lifetime.signal.addEventListener('abort', off, { once: true });
   return {
     open: (url, stop) => s.open(url, stop),
+    settleNote: () => s.settleNote(),
+    clockNote: () => s.clockNote(),
     close: async () => {
       c.st.lifetime.signal.removeEventListener('abort', off);
       await s.close();

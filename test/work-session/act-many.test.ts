@@ -48,6 +48,7 @@ describe('reading several pages', () => {
     const rows = r.pages as Array<Record<string, unknown>>;
     assert.equal(rows[0]?.status, 'ok');
     assert.equal(rows[1]?.status, 'refused');
+    assert.equal(typeof diagRecord(rows[0])?.time, 'string', 'a read row tells its clock');
   });
 
   // Without the override the row would wait out the default 45 s, past this test's own limit.
