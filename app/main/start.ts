@@ -22,6 +22,8 @@ import { bridgeUsable, browserPath, openLink } from './work-browser.ts';
 import { makeAccountSwitch, makeLoginTimeLog } from './account-switch.ts';
 import { makeLoginVia, makeSignIn, signOutHere } from './sign-in.ts';
 import { handoffStoreLive, makeSiteZoom, makeTabStores, readTabClean, readTabSleep, siteLanguages } from './stores.ts';
+import { siteTabCommon } from './site-tab-wiring.ts';
+import { extensionsEnabled, makeExtensionLoader } from './site-extensions.ts';
 import { makeAttachments } from './attachments.ts';
 import { makeClosedTabs } from './closed-tabs.ts';
 import { downloadFolders } from './downloads-wiring.ts';
@@ -48,7 +50,7 @@ import { findChromium, isHeadless } from '../runtime/chromium.ts';
 import { makeUiBrowser, type UiBrowser } from '../runtime/ui-browser.ts';
 import { makePartitions, type Partitions } from '../runtime/partitions.ts';
 import { makeSurfaces, type Surfaces } from '../runtime/surface.ts';
-import { makeTabHost, makeTovraTabs, partitionFor, saveAllSessionCookies } from '../tovra-tabs/index.ts';
+import { guardPair, makeTabHost, makeTovraTabs, partitionFor, saveAllSessionCookies } from '../tovra-tabs/index.ts';
 import { makeHandoffStore } from '../handoff-store.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 
@@ -479,7 +481,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       return;
     }
     ui = made.ui;
-    partitions = makePartitions({ executable: found.path, userData: placement.userData });
+    partitions = makePartitions({ executable: found.path, userData: placement.userData, extensions: extensionsEnabled(env) });
     const liveUi = ui;
     surfaces = makeSurfaces({ cdp: liveUi.cdp, windowById: (id) => liveUi.windowById(id) });
     const parts = partitions;
@@ -507,18 +509,26 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       for (const id of windows.ids()) if (windows.entryOf(id)?.kind !== 'incog') pushTo(id);
     };
     const siteZoom = makeSiteZoom(placement.userData, state.flags.PAGE_ZOOM_ON);
+    const common = siteTabCommon({ platform: d.platform, env: d.env, userData: placement.userData, tabMenu: state.flags.TAB_MENU_ON, windowOf: (win) => windows.ids().map((id) => windows.winOf(id)).find((w) => !!w && w === win) ?? null, shell, printDir: join(app.getPath('temp'), 'tovra-print'), seamsDir: seams ? (env.TOVRA_E2E_DIR ?? null) : null });
+    const loadExtensions = makeExtensionLoader({ env, userData: placement.userData, log: d.err });
     const model = makeTovraTabs({
-      hostFor: (user, n = 0) =>
-        makeTabHost({
+      hostFor: (user, n = 0) => {
+        const partition = parts.get(partitionFor(user, n));
+        void partition.then(loadExtensions).catch(() => {});
+        return makeTabHost({
+          ...common,
           zoomStore: siteZoom,
-          partition: parts.get(partitionFor(user, n)),
+          partition,
           name: partitionFor(user, n),
           placement: place,
           appWindow: () => mainWin,
           languages: siteLanguages(placement.userData),
           systemLanguages: lang ? [lang] : [],
           downloadDir: dl.systemDownloads(),
-        }),
+          // A host that outlives its pair for a moment reads and writes none of the person's stores.
+          ...guardPair(() => state.inPair(user, n), {}),
+        });
+      },
       onChange: () => {
         pushStatus();
         tabStores?.changed();
@@ -613,6 +623,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         const set = (scope.entry?.tabs as ShellTabs<Sized> | undefined) ?? model;
         s = { view: makeShellView<Sized>({ tabs: set, getWin: () => (sized.isDestroyed() ? null : sized), getAccountId: accountNow, blankAside: true }), size };
         shells.set(id, s);
+        const entry = windows.entryOf(id);
+        if (entry) entry.shellView = s.view;
         w.on('closed', () => shells.delete(id));
         // A site window's view follows the window's size.
         if (scope.kind !== 'main')

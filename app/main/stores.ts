@@ -1,7 +1,7 @@
 // Which store belongs to the pair of signed-in account and browser profile, and the small
 // settings files of this computer that the tab hosts read. Profile 0 keeps the places the app has
 // always used; profile n lives under the account folder's profiles/<n>.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { accountDir } from '../session.ts';
 import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-order.ts';
@@ -146,11 +146,56 @@ export function siteLanguages(userData: string, files: ReadFiles = realRead): st
   return out;
 }
 
+export const SEARCH_ENGINE_FILE = 'search-engine.json';
+export const FONT_SIZE_FILE = 'font-size.json';
+export const DEFAULT_SEARCH_TEMPLATE = 'https://www.google.com/search?q=%s';
+export const FONT_SIZES = Object.freeze([9, 12, 16, 20, 24]);
+
+function searchTemplateOk(t: unknown): t is string {
+  if (typeof t !== 'string' || t.length > 300 || t.split('%s').length !== 2) return false;
+  try {
+    const u = new URL(t.replace('%s', 'q'));
+    return u.protocol === 'https:' && u.username === '' && u.password === '';
+  } catch {
+    return false;
+  }
+}
+
+/** The chosen web search template of `search-engine.json`, else the default engine's. */
+export function readSearchTemplate(userData: string, files: ReadFiles = realRead): string {
+  const t = field(readJson(files, join(userData, SEARCH_ENGINE_FILE)), 'template');
+  return searchTemplateOk(t) ? t : DEFAULT_SEARCH_TEMPLATE;
+}
+
+/** The site font size of `font-size.json`; 16 when missing or not one of the offered sizes. */
+export function readFontSize(userData: string, files: ReadFiles = realRead): number {
+  const n = field(readJson(files, join(userData, FONT_SIZE_FILE)), 'size');
+  return typeof n === 'number' && FONT_SIZES.includes(n) ? n : 16;
+}
+
+/** The extra page settings of a new site tab: only a size that is not the browser's own 16. */
+export function fontPreferences(size: number): { defaultFontSize?: number } {
+  return size === 16 ? {} : { defaultFontSize: size };
+}
+
+/** Writes beside the file and renames it over, so a crash mid-write never leaves half a file. */
+export function writeReplacing(p: string, text: string): void {
+  mkdirSync(dirname(p), { recursive: true });
+  const tmp = `${p}.${process.pid}.tmp`;
+  try {
+    writeFileSync(tmp, text);
+    renameSync(tmp, p);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
 /**
  * The file side of the shared site zoom store: the host map read once, and the whole map written
- * in place after each change. A file that exists but cannot be read is never overwritten.
+ * anew after each change. A file that exists but cannot be read is never overwritten.
  */
-export function siteZoomFile(userData: string, files: { read(p: string): string; write(p: string, t: string): void } = { read: realRead.read, write: (p, t) => (mkdirSync(dirname(p), { recursive: true }), writeFileSync(p, t)) }) {
+export function siteZoomFile(userData: string, files: { read(p: string): string; write(p: string, t: string): void } = { read: realRead.read, write: writeReplacing }) {
   const p = join(userData, SITE_ZOOM_FILE);
   let blocked = false;
   return {

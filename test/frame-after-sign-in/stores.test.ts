@@ -16,6 +16,10 @@ import {
   siteLanguages,
   siteZoomFile,
   makeSiteZoom,
+  readSearchTemplate,
+  readFontSize,
+  fontPreferences,
+  DEFAULT_SEARCH_TEMPLATE,
   spaceOf,
   startupTabsFile,
 } from '../../app/main/stores.ts';
@@ -146,6 +150,32 @@ describe('settings readers', () => {
     assert.deepEqual(siteZoomFile(sub).read(), { 'c.test': 2 });
     put('site-zoom.json', '{"a.test":1.5,"b.test":"big"}');
     assert.deepEqual(siteZoomFile(dir).read(), { 'a.test': 1.5 });
+  });
+
+  test('search template: only a plain https one with a single %s, else the default engine', () => {
+    for (const [kind, make] of fixtures('search-engine.json', '"https://s.test/?q=%s"')) {
+      make();
+      assert.equal(readSearchTemplate(dir), DEFAULT_SEARCH_TEMPLATE, kind);
+      reset('search-engine.json');
+    }
+    for (const bad of ['http://s.test/?q=%s', 'https://s.test/?q=', 'https://s.test/?q=%s&r=%s', 'https://me:pw@s.test/?q=%s', `https://s.test/?q=%s${'x'.repeat(300)}`, 'javascript:%s']) {
+      put('search-engine.json', JSON.stringify({ template: bad }));
+      assert.equal(readSearchTemplate(dir), DEFAULT_SEARCH_TEMPLATE, bad);
+    }
+    put('search-engine.json', JSON.stringify({ template: 'https://search.naver.com/search.naver?query=%s' }));
+    assert.equal(readSearchTemplate(dir), 'https://search.naver.com/search.naver?query=%s');
+  });
+
+  test('site font size: one of the offered sizes, else 16, which adds no page setting', () => {
+    for (const [kind, make] of fixtures('font-size.json', '20')) {
+      make();
+      assert.equal(readFontSize(dir), 16, kind);
+      reset('font-size.json');
+    }
+    put('font-size.json', '{"size":18}');
+    assert.equal(readFontSize(dir), 16);
+    put('font-size.json', '{"size":20}');
+    assert.deepEqual([fontPreferences(readFontSize(dir)), fontPreferences(16)], [{ defaultFontSize: 20 }, {}]);
   });
 
   test('site zoom of the tab hosts: kept across runs; unknown sites open at the default page zoom only while it is on', () => {

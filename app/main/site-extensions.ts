@@ -1,0 +1,54 @@
+// Unpacked extensions for the account's partitions: the folders named in TOVRA_EXTENSION_DIRS, less
+// the ones the person turned off in extensions.json, loaded into each persistent partition it opens.
+import { readFileSync } from 'node:fs';
+import { delimiter as pathDelimiter, join } from 'node:path';
+
+export const EXTENSIONS_FILE = 'extensions.json';
+
+export interface ExtensionTarget {
+  loadExtension(dir: string): Promise<{ ok: true; id: string } | { ok: false; why: string }>;
+}
+
+export function extensionsEnabled(env: Readonly<Record<string, string | undefined>>): boolean {
+  return env.TOVRA_EXTENSIONS === 'on';
+}
+
+export function extensionDirs(env: Readonly<Record<string, string | undefined>>, delimiter = pathDelimiter): string[] {
+  return (env.TOVRA_EXTENSION_DIRS ?? '').split(delimiter).filter((d) => d.length > 0);
+}
+
+/** The folders not listed as off; a missing or broken file turns nothing off. */
+export function enabledDirs(dirs: readonly string[], file: string, read: (p: string) => string = (p) => readFileSync(p, 'utf8')): string[] {
+  let off: unknown;
+  try {
+    off = (JSON.parse(read(file)) as { off?: unknown } | null)?.off;
+  } catch {
+    off = undefined;
+  }
+  const offSet = new Set(Array.isArray(off) ? off.filter((x): x is string => typeof x === 'string') : []);
+  return dirs.filter((d) => !offSet.has(d));
+}
+
+/** Loads each folder in turn; one bad folder never stops the others. */
+export async function loadExtensionsInto(partition: ExtensionTarget, dirs: readonly string[]): Promise<Array<{ dir: string; ok: boolean; why?: string }>> {
+  const out: Array<{ dir: string; ok: boolean; why?: string }> = [];
+  for (const dir of dirs) {
+    const r = await partition.loadExtension(dir).catch(() => ({ ok: false as const, why: 'bad_extension' }));
+    out.push(r.ok ? { dir, ok: true } : { dir, ok: false, why: r.why });
+  }
+  return out;
+}
+
+/**
+ * The loader start-up gives the account's partitions: each partition object gets the enabled
+ * folders once (a partition that restarts is a new object and loads them again).
+ */
+export function makeExtensionLoader(o: { env: Readonly<Record<string, string | undefined>>; userData: string; log?: (line: string) => void }) {
+  const done = new WeakSet<object>();
+  return async (partition: ExtensionTarget & object): Promise<void> => {
+    if (!extensionsEnabled(o.env) || done.has(partition)) return;
+    done.add(partition);
+    const dirs = enabledDirs(extensionDirs(o.env), join(o.userData, EXTENSIONS_FILE));
+    for (const r of await loadExtensionsInto(partition, dirs)) if (!r.ok) o.log?.(`[app] extension_not_loaded ${JSON.stringify({ why: r.why })}\n`);
+  };
+}
