@@ -569,8 +569,10 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
                   placement: place,
                   downloadDir: dl.systemDownloads(),
                   account: () => state.account?.id ?? null,
-                  // The window's own dialogs and the same site languages as the account's tabs.
+                  // The window's own dialogs, the same site languages and runtime pieces as the account's
+                  // tabs; no extensions, visits or stored permissions.
                   host: {
+                    ...common,
                     appWindow: () => {
                       const id = wid();
                       return id === null ? null : windows.winOf(id);
