@@ -13,7 +13,7 @@ import { html, routes, slowPage } from './pages.ts';
 let rig: Rig;
 before(async () => {
   // '/hang' never answers: a call that ends at all was ended by something else.
-  rig = await startRig({ ...routes(), '/seats': html('좌석 선택', '<h1>좌석 선택</h1><p>A열 1번</p><button>다음</button>'), '/slow': slowPage(4000), '/hang': () => {} });
+  rig = await startRig({ ...routes(), '/seats': html('좌석 선택', '<h1>좌석 선택</h1><p>A열 1번</p><button>다음</button>'), '/show': html('공연 안내', '<p>저녁 7시 공연</p><button onclick="location.href = \'/seats\'">좌석 보기</button>'), '/slow': slowPage(4000), '/hang': () => {} });
 });
 after(async () => {
   await rig.dispose();
@@ -95,6 +95,15 @@ describe('lookup-only marks', () => {
       return null;
     });
     assert.deepEqual({ status: next.status, title: next.title }, { status: 'ok', title: '좌석 선택' });
+  });
+
+  test('a real press of a lookup-only job that lands on the seat step is stepped back', async () => {
+    const { s } = rig.session({ words: [`${rig.server.url('/show')} 공연 좌석 있는지 확인만 해 줘`] });
+    const r0 = await s.open(rig.server.url('/show'), never());
+    const line = String(r0.actions).split('\n').find((l) => l.includes('좌석 보기')) ?? '';
+    const n = Number(/^(\d+)/.exec(line)?.[1]);
+    const r = await s.act({ click: n }, never());
+    assert.deepEqual({ status: r.status, why: r.why, title: r.title }, { status: 'failed', why: 'lookup_only', title: '공연 안내' }, JSON.stringify(r));
   });
 });
 
