@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { diagRecord } from '../../app/browser-work/trace/fields.ts';
-import { never, startRig, type Rig } from './helpers.ts';
+import { never, startRig, waitFor, type Rig } from './helpers.ts';
 import { manyRoutes } from './act-pages.ts';
 
 let rig: Rig;
@@ -38,8 +38,11 @@ describe('reading several pages', () => {
     }
     assert.deepEqual(rows.slice(12).map((x) => x.status), ['not_started', 'not_started']);
     assert.match(String(r['안내']), /못 연 주소가 2개/);
-    const left = await rig.browser.cdp.send('Target.getTargets', {});
-    assert.equal((left.targetInfos as Array<{ url: string }>).filter((t) => t.url.includes('/p')).length, 0, 'every page tab closed');
+    // Page tabs close as their rows finish; the browser may list one a moment longer.
+    await waitFor(async () => {
+      const left = await rig.browser.cdp.send('Target.getTargets', {});
+      return (left.targetInfos as Array<{ url: string }>).every((t) => !t.url.includes('/p'));
+    }, 10_000);
   });
 
   test('a page that fails stays in its own row', async () => {
