@@ -97,7 +97,8 @@ export async function imageAtPoint(view: SiteView, x: number, y: number): Promis
   if (!clip) return { ok: false, why: bytes.ok ? 'decode_failed' : 'fetch_failed', message: bytes.ok ? undefined : bytes.message };
   try {
     const png = await view.capture({ format: 'png', clip });
-    return { ok: true, png, width: clip.width, height: clip.height, source: found.src, from: 'screen' };
+    // Zoomed views capture at the zoom's scale: the size is the PNG's own, not the CSS one.
+    return { ok: true, png, width: png.readUInt32BE(16), height: png.readUInt32BE(20), source: found.src, from: 'screen' };
   } catch (e) {
     return view.isClosed() ? { ok: false, why: 'view_closed' } : { ok: false, why: bytes.ok ? 'decode_failed' : 'fetch_failed', message: errText(e) };
   }

@@ -130,6 +130,11 @@ describe('the picture at a point of a real site view', () => {
           const c = new OffscreenCanvas(b.width, b.height), g = c.getContext('2d'); g.drawImage(b, 0, 0); return [...g.getImageData(20, 10, 1, 1).data]; })`,
       );
       assert.deepEqual(px, [255, 0, 0, 255], 'the picture, not the page beside it');
+
+      await v.setZoom(2);
+      const zoomed = await imageAtPoint(v, 20, 15);
+      assert.ok(zoomed.ok && zoomed.from === 'screen', JSON.stringify(zoomed));
+      assert.deepEqual([zoomed.width, zoomed.height], [pngSize(zoomed.png).width, pngSize(zoomed.png).height]);
     } finally {
       srv.route('/gone.png', { type: 'image/png', body: redPng, headers: noStore });
       await v.close();
