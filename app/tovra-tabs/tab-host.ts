@@ -8,6 +8,8 @@ import { uniqueName, type DownloadEvent, type Partition, type PermissionSetting 
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { answerPermissionRequests, type PermissionAsk } from '../runtime/view-extras.ts';
 import { watchPrintRequests } from '../runtime/print.ts';
+import type { Clipboard } from '../runtime/clipboard.ts';
+import { copyImageAt } from '../runtime/image-at-point.ts';
 import { hintMetadata, type HintMetadata } from './client-hints.ts';
 import { menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
 import { handleTabShare, installShare, type ShareMenu } from './tab-share.ts';
@@ -53,7 +55,8 @@ export interface TabHostOptions {
   /** The right-click menu on site tabs, drawn over the app window by `menuPopup`. */
   tabMenu?: boolean;
   menuPopup?: MenuPopup | null;
-  clipboard?: { writeText(text: string): unknown } | null;
+  /** `writeImage` takes PNG bytes; without it the menu offers no "copy image". */
+  clipboard?: { writeText(text: string): unknown; writeImage?: Clipboard['writeImage'] } | null;
   /** The chosen web search template (its first %s is the text), read anew at each menu. */
   searchTemplate?: (() => string | null) | null;
   /** "Ask about this page" of a person's tab, and whether that item is offered now. */
@@ -301,6 +304,8 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       newTab: route !== null,
       search: searchUrl(template, 'x') !== null,
       copy: !!o.clipboard,
+      copyImage: typeof o.clipboard?.writeImage === 'function',
+      save: true,
       ask: askOn,
     });
     if (!items.length) return;
@@ -316,6 +321,20 @@ export function makeTabHost(o: TabHostOptions): TabHost {
         break;
       case 'copy':
         o.clipboard?.writeText(c.selection);
+        break;
+      case 'image-new-tab':
+        if (c.src) tab.openNewTab(c.src);
+        break;
+      case 'image-save':
+        if (c.src) await host.downloadURL(c.src);
+        break;
+      case 'image-copy': {
+        const clip = o.clipboard;
+        if (clip?.writeImage) await copyImageAt(view, { writeImage: (png) => clip.writeImage!(png) }, c.x, c.y);
+        break;
+      }
+      case 'image-copy-address':
+        if (c.src) o.clipboard?.writeText(c.src);
         break;
       case 'search': {
         const url = searchUrl(template, c.selection);

@@ -8,6 +8,9 @@ export interface MenuClick {
   x: number;
   y: number;
   link: string | null;
+  /** What kind of media was under the pointer, and its source address. */
+  media: 'image' | 'video' | 'audio' | null;
+  src: string | null;
   selection: string;
   editable: boolean;
 }
@@ -30,8 +33,13 @@ export interface MenuFacts {
   newTab: boolean;
   search: boolean;
   copy: boolean;
+  /** Whether the picture itself can be put on the clipboard, and a source downloaded. */
+  copyImage: boolean;
+  save: boolean;
   ask: boolean;
 }
+
+const WEB = /^https?:\/\//i;
 
 const words = (ko: boolean) => (k: string, e: string) => (ko ? k : e);
 
@@ -45,6 +53,17 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
     if (f.copy) g.push({ id: 'link-copy', label: t('링크 주소 복사', 'Copy link address'), enabled: true });
     groups.push(g);
   }
+  const image = f.click.media === 'image' && f.click.src ? f.click.src : null;
+  if (image) {
+    const g: MenuItem[] = [];
+    if (WEB.test(image)) {
+      if (f.newTab) g.push({ id: 'image-new-tab', label: t('새 탭에서 이미지 열기', 'Open image in new tab'), enabled: true });
+      if (f.save) g.push({ id: 'image-save', label: t('이미지 저장', 'Save image'), enabled: true });
+    }
+    if (f.copyImage && Number.isFinite(f.click.x) && Number.isFinite(f.click.y)) g.push({ id: 'image-copy', label: t('이미지 복사', 'Copy image'), enabled: true });
+    if (f.copy) g.push({ id: 'image-copy-address', label: t('이미지 주소 복사', 'Copy image address'), enabled: true });
+    groups.push(g);
+  }
   const sel = f.click.selection;
   if (sel) {
     const g: MenuItem[] = [];
@@ -55,7 +74,7 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
     }
     groups.push(g);
   }
-  if (!f.click.link && !sel && !f.click.editable) {
+  if (!f.click.link && !image && !sel && !f.click.editable) {
     groups.push([
       { id: 'back', label: t('뒤로', 'Back'), enabled: f.canGoBack },
       { id: 'forward', label: t('앞으로', 'Forward'), enabled: f.canGoForward },
@@ -63,7 +82,8 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
     ]);
     if (f.link) groups.push([{ id: 'print', label: t('인쇄…', 'Print…'), enabled: true }]);
   }
-  if (f.link && f.ask) groups.push([{ id: 'ask', label: t('이 페이지에 대해 묻기', 'Ask about this page'), enabled: true }]);
+  // Never on a link, a picture or a field: the question is about the page.
+  if (f.link && f.ask && !f.click.link && !image && !f.click.editable) groups.push([{ id: 'ask', label: t('이 페이지에 대해 묻기', 'Ask about this page'), enabled: true }]);
   const out: Array<MenuItem | 'separator'> = [];
   for (const g of groups.filter((x) => x.length)) {
     if (out.length) out.push('separator');
@@ -79,6 +99,8 @@ export function searchUrl(template: string | null | undefined, text: string): st
 }
 
 const WORLD = 'tovra-menu';
+// A source longer than this (a large data: picture) is not carried: the menu then has no image items.
+const SRC_CAP = 2 * 1024 * 1024;
 
 // The page's own handlers run first: a menu the site took for itself (preventDefault) is not ours.
 const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => {
@@ -101,8 +123,10 @@ const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => 
       const a = t && t.closest('a[href]');
       const link = a && /^https?:/i.test(a.href) ? a.href : null;
       const editable = !!t && !!t.closest('input, textarea, [contenteditable=""], [contenteditable="true"]');
+      const m = t instanceof HTMLImageElement ? 'image' : t instanceof HTMLVideoElement ? 'video' : t instanceof HTMLAudioElement ? 'audio' : null;
+      const src = m ? t.currentSrc || t.src || null : null;
       const selection = String(getSelection() || '').replace(/\\s+/g, ' ').trim().slice(0, 200);
-      try { send(JSON.stringify({ t: 'menu', x: e.clientX, y: e.clientY, link, selection, editable })); } catch {}
+      try { send(JSON.stringify({ t: 'menu', x: e.clientX, y: e.clientY, link, media: m, src: src && src.length <= ${SRC_CAP} ? src : null, selection, editable })); } catch {}
     }, 0);
   }, false);
 })()`;
@@ -138,7 +162,9 @@ export async function watchRightClicks(
       o.onClick({
         x: m.x,
         y: m.y,
-        link: typeof m.link === 'string' && /^https?:\/\//i.test(m.link) ? m.link.slice(0, 8192) : null,
+        link: typeof m.link === 'string' && WEB.test(m.link) ? m.link.slice(0, 8192) : null,
+        media: m.media === 'image' || m.media === 'video' || m.media === 'audio' ? m.media : null,
+        src: typeof m.src === 'string' && m.src && m.src.length <= SRC_CAP ? m.src : null,
         selection: typeof m.selection === 'string' ? m.selection.slice(0, 200) : '',
         editable: m.editable === true,
       });

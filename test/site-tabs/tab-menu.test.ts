@@ -2,7 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
-import type { MenuItem, MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
+import { menuItems, type MenuClick, type MenuFacts, type MenuItem, type MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
@@ -12,6 +12,13 @@ const PAGE =
   '<a id=l href="/target" style="position:fixed;left:0;top:0;width:200px;height:40px;display:block">link</a>' +
   '<p id=t style="position:fixed;left:0;top:100px;margin:0;font-size:30px">토브라 검색어</p>' +
   '<div id=own style="position:fixed;left:0;top:200px;width:200px;height:40px" oncontextmenu="event.preventDefault()">own</div></body>';
+const PICTURES =
+  '<title>img</title><body style="margin:0">' +
+  '<img src="/pic.svg" style="position:fixed;left:0;top:0;width:100px;height:100px">' +
+  '<a href="/target" style="position:fixed;left:0;top:150px;display:block"><img src="/pic.svg" style="display:block;width:100px;height:100px"></a>' +
+  '<p style="position:fixed;left:0;top:300px;margin:0;font-size:30px">words</p></body>';
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="6"><rect width="8" height="6" fill="#c00"/></svg>';
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 async function rightClick(v: SiteView, x: number, y: number, select = false): Promise<void> {
   const ch = await v.debuggerChannel();
@@ -25,11 +32,48 @@ async function rightClick(v: SiteView, x: number, y: number, select = false): Pr
   }
 }
 
+describe('the picture items of the menu', () => {
+  const facts = (click: Partial<MenuClick>, f: Partial<MenuFacts> = {}): MenuFacts => ({
+    ko: false,
+    click: { x: 5, y: 5, link: null, media: 'image', src: 'https://a.test/p.png', selection: '', editable: false, ...click },
+    canGoBack: false,
+    canGoForward: false,
+    link: true,
+    newTab: true,
+    search: true,
+    copy: true,
+    copyImage: true,
+    save: true,
+    ask: true,
+    ...f,
+  });
+  const cases: Array<[string, MenuFacts, string[]]> = [
+    ['a web picture, in English', facts({}), ['Open image in new tab', 'Save image', 'Copy image', 'Copy image address']],
+    ['a data: picture cannot be opened or saved by address', facts({ src: 'data:image/png;base64,AA' }), ['Copy image', 'Copy image address']],
+    ['no point to find the picture at', facts({ x: Number.NaN }), ['Open image in new tab', 'Save image', 'Copy image address']],
+    ['no picture clipboard nor new tabs', facts({}, { copyImage: false, newTab: false }), ['Save image', 'Copy image address']],
+    ['a video is no picture', facts({ media: 'video', src: 'https://a.test/v.mp4' }), ['Back', 'Forward', 'Reload', 'Print…', 'Ask about this page']],
+    ['a picture without a source', facts({ src: null }), ['Back', 'Forward', 'Reload', 'Print…', 'Ask about this page']],
+  ];
+  for (const [name, f, labels] of cases) {
+    test(name, () => {
+      assert.deepEqual(
+        menuItems(f).filter((i): i is MenuItem => i !== 'separator').map((i) => i.label),
+        labels,
+      );
+    });
+  }
+});
+
 describe('the right-click menu of a person’s tab', () => {
   let srv: FixtureServer;
   let env: PartitionsEnv;
   let host: TabHost;
   const menus: Array<{ at: { x: number; y: number }; ids: string[]; labels: string[] }> = [];
+  // Each menu as drawn, separators as '-'.
+  const layouts: string[][] = [];
+  const pictures: Buffer[] = [];
+  const saved: string[] = [];
   let pick: string | null = null;
   let askOn = true;
   const opened: Array<{ url: string; background: boolean }> = [];
@@ -37,17 +81,28 @@ describe('the right-click menu of a person’s tab', () => {
   const popup: MenuPopup = async (o) => {
     const items = o.items.filter((i): i is MenuItem => i !== 'separator');
     menus.push({ at: o.at, ids: items.map((i) => i.id), labels: items.map((i) => i.label) });
+    layouts.push(o.items.map((i) => (i === 'separator' ? '-' : i.id)));
     return pick;
   };
   before(async () => {
-    srv = await startFixtureServer({ '/menu': PAGE, '/target': '<title>target</title>', '/field': '<title>field</title><input id=f autofocus>' });
+    srv = await startFixtureServer({ '/menu': PAGE, '/target': '<title>target</title>', '/field': '<title>field</title><input id=f autofocus>',
+      '/pictures': PICTURES,
+      '/pic.svg': { type: 'image/svg+xml', body: SVG },
+    });
     env = startPartitions();
     host = makeTabHost({
       partition: await env.parts.get('tovra-menu'),
       placement: makeMemoryPlacement(),
       tabMenu: true,
       menuPopup: popup,
-      clipboard: { writeText: (t) => void copied.push(t) },
+      clipboard: {
+        writeText: (t) => void copied.push(t),
+        writeImage: async (png) => {
+          pictures.push(png);
+          return { ok: true, tool: 'test' };
+        },
+      },
+      downloads: { onItem: (item) => void saved.push(item.url) },
       searchTemplate: () => 'https://search.example/?q=%s',
       onAskPage: () => {},
       askPageOn: () => askOn,
@@ -67,7 +122,7 @@ describe('the right-click menu of a person’s tab', () => {
     pick = 'link-new-tab';
     await rightClick(tab.view, 20, 20);
     await until(() => opened.length === 1);
-    assert.deepEqual(menus[0], { at: { x: 120, y: 70 }, ids: ['link-new-tab', 'link-copy', 'ask'], labels: ['새 탭에서 링크 열기', '링크 주소 복사', '이 페이지에 대해 묻기'] });
+    assert.deepEqual(menus[0], { at: { x: 120, y: 70 }, ids: ['link-new-tab', 'link-copy'], labels: ['새 탭에서 링크 열기', '링크 주소 복사'] }, 'no ask item on a link');
     assert.deepEqual(opened[0], { url: srv.url('/target'), background: false });
 
     pick = 'search';
@@ -76,6 +131,46 @@ describe('the right-click menu of a person’s tab', () => {
     await until(() => opened.length === 2);
     assert.deepEqual(menus[1]!.ids, ['copy', 'search'], 'no ask item while asking is off');
     assert.equal(opened[1]!.url, `https://search.example/?q=${encodeURIComponent('토브라 검색어')}`);
+  });
+
+  test('a picture’s menu opens, saves and copies it; inside a link it follows the link’s items', async () => {
+    const tab = await host.create({ url: srv.url('/pictures'), link: true });
+    await until(() => tab.title() === 'img' && !tab.loading());
+    host.reveal(tab.id, fakeWindow(4), { x: 0, y: 0, width: 800, height: 600 });
+    const pic = srv.url('/pic.svg');
+    const first = layouts.length;
+
+    pick = 'image-copy';
+    await rightClick(tab.view, 50, 50);
+    await until(() => pictures.length === 1);
+    assert.deepEqual(layouts[first], ['image-new-tab', 'image-save', 'image-copy', 'image-copy-address'], 'no back, reload or ask on a picture');
+    assert.deepEqual(menus.at(-1)!.labels, ['새 탭에서 이미지 열기', '이미지 저장', '이미지 복사', '이미지 주소 복사']);
+    assert.deepEqual(pictures[0]!.subarray(0, 8), PNG_SIGNATURE);
+    // The picture at its own size, not as shown.
+    assert.deepEqual([pictures[0]!.readUInt32BE(16), pictures[0]!.readUInt32BE(20)], [8, 6]);
+
+    pick = 'image-copy-address';
+    const copies = copied.length;
+    await rightClick(tab.view, 50, 200);
+    await until(() => copied.length === copies + 1);
+    assert.deepEqual(layouts[first + 1], ['link-new-tab', 'link-copy', '-', 'image-new-tab', 'image-save', 'image-copy', 'image-copy-address']);
+    assert.equal(copied.at(-1), pic);
+
+    pick = 'image-new-tab';
+    const opens = opened.length;
+    await rightClick(tab.view, 50, 200);
+    await until(() => opened.length === opens + 1);
+    assert.deepEqual(opened.at(-1), { url: pic, background: false }, 'the picture, not the link');
+
+    pick = 'image-save';
+    await rightClick(tab.view, 50, 50);
+    await until(() => saved.length === 1);
+    assert.equal(saved[0], pic);
+
+    pick = null;
+    await rightClick(tab.view, 20, 315);
+    await until(() => layouts.length === first + 5);
+    assert.ok(!layouts[first + 4]!.some((id) => id.startsWith('image-')), 'plain text has no picture items');
   });
 
   test('no menu for a tab nobody looks at, one a work session drives, or a click the site takes', async () => {
