@@ -53,6 +53,9 @@ import { makeSurfaces, type Surfaces } from '../runtime/surface.ts';
 import { guardPair, makeTabHost, makeTovraTabs, partitionFor, saveAllSessionCookies } from '../tovra-tabs/index.ts';
 import { makeHandoffStore } from '../handoff-store.ts';
 import type { AppWindow } from '../runtime/windows.ts';
+import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
+import { tabDialogText } from '../tovra-tabs/clearing.ts';
+import type { PermBubble, PermBubbleSpec } from '../tovra-tabs/perm-asks.ts';
 
 export interface StartDeps {
   env: NodeJS.ProcessEnv;
@@ -486,6 +489,18 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     surfaces = makeSurfaces({ cdp: liveUi.cdp, windowById: (id) => liveUi.windowById(id) });
     const parts = partitions;
     const place = surfaces;
+    // Permission questions: one bubble page per question over the window showing its tab; the
+    // keys go back to the site view when it closes. Escape answers as the close mark does.
+    const overlays = makeOverlays({ keys: place });
+    const permBubble = (spec: PermBubbleSpec): PermBubble => {
+      const placed = makePlacedOverlay(overlays, {
+        page: 'perm-bubble.html',
+        data: { title: spec.title, detail: spec.detail, buttons: spec.buttons, lang: tabDialogText('ko', 'en') },
+        onAnswer: (v) => spec.onAnswer(v === 'allow' || v === 'block' ? v : 'dismiss'),
+        onEscape: () => spec.onAnswer('dismiss'),
+      });
+      return { place: (win, rect) => placed.place(win as AppWindow, rect), hide: () => placed.hide(), close: () => placed.close() };
+    };
     // Never a folder made up here: a missing one only moves the choice along.
     const dl = downloadFolders({ home, systemPath: () => app.getPath('downloads'), runtimeTemp: () => app.getPath('temp'), osTemp: tmpdir() });
     const downloadsAtLoad = dl.systemDownloads();
@@ -518,6 +533,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         return makeTabHost({
           ...common,
           zoomStore: siteZoom,
+          permBubble,
           partition,
           name: partitionFor(user, n),
           placement: place,
@@ -573,6 +589,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
                   // tabs; no extensions, visits or stored permissions.
                   host: {
                     ...common,
+                    permBubble,
                     appWindow: () => {
                       const id = wid();
                       return id === null ? null : windows.winOf(id);

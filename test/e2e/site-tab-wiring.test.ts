@@ -3,21 +3,45 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { eventually, overlayEval, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 
 const A = { id: '5e0a9c3b-7d21-4f68-b1e4-3c8d2a6f9b07', email: 'tabs.park@example.com' };
+const SITE_RECT = { x: 0, y: 90, width: 800, height: 400 };
 
-test('a tab takes the chosen font size, its permission question is never granted without the person, and its download lands in the downloads folder', async () => {
+interface Bubble {
+  title: string;
+  detail: string;
+  buttons: string[];
+  frame: { x: number; y: number; width: number; height: number };
+}
+
+/** The permission bubble over the main window once it shows the question of `host`. */
+const bubbleOf = (app: AppProcess, host: string) =>
+  eventually(async () => {
+    const b = (await overlayEval(
+      app,
+      '/perm-bubble.html',
+      `(doc, frame) => ({ title: doc.getElementById('title').textContent, detail: doc.getElementById('detail').textContent, buttons: [...doc.querySelectorAll('button')].map((b) => b.textContent || b.getAttribute('aria-label')), frame })`,
+    )) as Bubble | null;
+    return b && b.title.startsWith(host) ? b : null;
+  }, 20_000);
+const pressInBubble = (app: AppProcess, body: string) => overlayEval(app, '/perm-bubble.html', `(doc) => { ${body}; return true; }`);
+
+test('a tab takes the chosen font size, its permission question waits for the person in a bubble over the tab, and its download lands in the downloads folder', async () => {
   const seams = await seamsSetup('tovra-tab-wiring-');
   const downloads = join(seams.dir, 'Downloads');
   mkdirSync(downloads);
-  const site = await startFixtureServer({
+  const routes = {
     // The answer goes back to the server, so the test reads what the page itself was told.
     // Half a second after asking, the page says it still waits: an answer given without a person comes before that.
     '/ask': `<title>ask</title><script>Notification.requestPermission().then((r) => fetch('/answer?r=' + r)); setTimeout(() => fetch('/asked?font=' + getComputedStyle(document.body).fontSize), 500)</script><p>ask</p>`,
     '/get': `<title>get</title><a id="a" href="/report.csv" download>report</a><script>document.getElementById('a').click()</script>`,
     '/report.csv': { type: 'text/csv', headers: { 'content-disposition': 'attachment; filename="report.csv"' }, body: 'id,name\n1,김하나\n' },
-  });
+  };
+  // Three origins, one per question: an answer holds for its origin.
+  const site = await startFixtureServer(routes);
+  const other = await startFixtureServer(routes);
+  const third = await startFixtureServer(routes);
   mkdirSync(seams.env.TOVRA_APP_USERDATA!, { recursive: true });
   writeFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'font-size.json'), JSON.stringify({ size: 20 }));
   const app = await startAppProcess({ ...seams.env, XDG_DOWNLOAD_DIR: downloads });
@@ -31,11 +55,38 @@ test('a tab takes the chosen font size, its permission question is never granted
     const asked = await eventually(async () => site.seen.find((r) => r.path.startsWith('/asked')), 20_000);
     assert.equal(new URL(asked.path, site.origin).searchParams.get('font'), '20px');
     assert.equal(site.seen.filter((r) => r.path.startsWith('/answer')).length, 0, 'nobody looked at the tab yet');
-    // The person looks at the tab; no bubble can be drawn, so the question ends without a grant.
-    const placed = (await app.invoke('tovraTabs.setShellView', { mode: 'site', token: ask.token, rect: { x: 0, y: 90, width: 800, height: 400 }, unit: 'dip' })) as { ok: boolean };
-    assert.equal(placed.ok, true, JSON.stringify(placed));
-    const answer = await eventually(async () => site.seen.find((r) => r.path.startsWith('/answer')), 20_000);
-    assert.notEqual(new URL(answer.path, site.origin).searchParams.get('r'), 'granted');
+    // The person looks at the tab: the bubble stands over the site area, and allow grants.
+    const show = async (token: string) => {
+      const placed = (await app.invoke('tovraTabs.setShellView', { mode: 'site', token, rect: SITE_RECT, unit: 'dip' })) as { ok: boolean };
+      assert.equal(placed.ok, true, JSON.stringify(placed));
+    };
+    const answerAt = (srv: typeof site) => eventually(async () => srv.seen.find((r) => r.path.startsWith('/answer')), 20_000).then((r) => new URL(r.path, srv.origin).searchParams.get('r'));
+    await show(ask.token);
+    const first = await bubbleOf(app, new URL(site.origin).host);
+    assert.deepEqual(first, {
+      title: `${new URL(site.origin).host}에서 권한을 요청해요`,
+      detail: '알림 표시',
+      buttons: ['닫기', '차단', '허용'],
+      frame: { x: SITE_RECT.x + 8, y: SITE_RECT.y + 8, width: 340, height: 150 },
+    });
+    await pressInBubble(app, `doc.getElementById('allow').click()`);
+    assert.equal(await answerAt(site), 'granted');
+
+    // Each other site asks for itself: block denies, Escape closes the bubble and grants nothing.
+    for (const [srv, press, want] of [
+      [other, `doc.getElementById('block').click()`, 'denied'],
+      [third, `doc.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`, 'not granted'],
+    ] as const) {
+      const t = (await app.invoke('tovraTabs.newLinkTab', srv.url('/ask'))) as { ok: boolean; token: string };
+      assert.equal(t.ok, true);
+      await show(t.token);
+      await bubbleOf(app, new URL(srv.origin).host);
+      await pressInBubble(app, press);
+      const r = await answerAt(srv);
+      if (want === 'denied') assert.equal(r, 'denied');
+      else assert.notEqual(r, 'granted');
+      await eventually(async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null, 10_000);
+    }
 
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/get'))) as { ok: boolean }).ok, true);
     const file = join(downloads, 'report.csv');
@@ -43,7 +94,7 @@ test('a tab takes the chosen font size, its permission question is never granted
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
-    await site.close();
+    await Promise.all([site.close(), other.close(), third.close()]);
     await seams.close();
   }
 });

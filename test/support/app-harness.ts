@@ -146,3 +146,21 @@ export async function startAppProcess(env: Record<string, string>, args: string[
   };
   return app;
 }
+
+/**
+ * Runs `body` (a function's source, given the page's document and the rectangle of its frame in
+ * the window) in the app page laid over the primary window whose path ends with `page`, once it
+ * is ready; null while there is none.
+ */
+export function overlayEval(app: AppProcess, page: string, body: string): Promise<unknown> {
+  const inPage = `(() => {
+    for (const f of document.querySelectorAll('iframe')) {
+      const doc = f.contentDocument?.getElementById('page')?.contentDocument;
+      if (!doc || !doc.location.pathname.endsWith(${JSON.stringify(page)}) || doc.body?.dataset.ready !== '1') continue;
+      const r = f.getBoundingClientRect();
+      return (${body})(doc, { x: r.x, y: r.y, width: r.width, height: r.height });
+    }
+    return null;
+  })()`;
+  return app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(inPage)}); })()`);
+}
