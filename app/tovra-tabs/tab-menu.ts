@@ -69,10 +69,12 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
     const g: MenuItem[] = [];
     if (f.copy) g.push({ id: 'copy', label: t('복사', 'Copy'), enabled: true });
     if (f.link && f.newTab && f.search) {
-      const shown = sel.length > 20 ? `${sel.slice(0, 20)}…` : sel;
-      g.push({ id: 'search', label: t(`‘${shown}’ 검색`, `Search for ‘${shown}’`), enabled: true });
+      // A native menu reads a single "&" as an access-key mark.
+      const shown = (sel.length > 24 ? `${sel.slice(0, 24)}…` : sel).replace(/&/g, '&&');
+      g.push({ id: 'search', label: t(`“${shown}” 검색`, `Search for “${shown}”`), enabled: true });
     }
     groups.push(g);
+    if (f.link) groups.push([{ id: 'print', label: t('인쇄', 'Print'), enabled: true }]);
   }
   if (!f.click.link && !image && !sel && !f.click.editable) {
     groups.push([
@@ -80,7 +82,7 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
       { id: 'forward', label: t('앞으로', 'Forward'), enabled: f.canGoForward },
       { id: 'reload', label: t('새로고침', 'Reload'), enabled: true },
     ]);
-    if (f.link) groups.push([{ id: 'print', label: t('인쇄…', 'Print…'), enabled: true }]);
+    if (f.link) groups.push([{ id: 'print', label: t('인쇄', 'Print'), enabled: true }]);
   }
   // Never on a link, a picture or a field: the question is about the page.
   if (f.link && f.ask && !f.click.link && !image && !f.click.editable) groups.push([{ id: 'ask', label: t('이 페이지에 대해 묻기', 'Ask about this page'), enabled: true }]);

@@ -52,8 +52,9 @@ describe('the picture items of the menu', () => {
     ['a data: picture cannot be opened or saved by address', facts({ src: 'data:image/png;base64,AA' }), ['Copy image', 'Copy image address']],
     ['no point to find the picture at', facts({ x: Number.NaN }), ['Open image in new tab', 'Save image', 'Copy image address']],
     ['no picture clipboard nor new tabs', facts({}, { copyImage: false, newTab: false }), ['Save image', 'Copy image address']],
-    ['a video is no picture', facts({ media: 'video', src: 'https://a.test/v.mp4' }), ['Back', 'Forward', 'Reload', 'Print…', 'Ask about this page']],
-    ['a picture without a source', facts({ src: null }), ['Back', 'Forward', 'Reload', 'Print…', 'Ask about this page']],
+    ['a video is no picture', facts({ media: 'video', src: 'https://a.test/v.mp4' }), ['Back', 'Forward', 'Reload', 'Print', 'Ask about this page']],
+    ['a picture without a source', facts({ src: null }), ['Back', 'Forward', 'Reload', 'Print', 'Ask about this page']],
+    ['a long selection: cut at 24 in curly quotes, & doubled, then print', facts({ media: null, src: null, selection: 'Tom & Jerry 1940 cartoon series' }), ['Copy', 'Search for “Tom && Jerry 1940 cartoon…”', 'Print', 'Ask about this page']],
   ];
   for (const [name, f, labels] of cases) {
     test(name, () => {
@@ -129,7 +130,7 @@ describe('the right-click menu of a person’s tab', () => {
     askOn = false;
     await rightClick(tab.view, 20, 115, true);
     await until(() => opened.length === 2);
-    assert.deepEqual(menus[1]!.ids, ['copy', 'search'], 'no ask item while asking is off');
+    assert.deepEqual(menus[1]!.ids, ['copy', 'search', 'print'], 'a selection is followed by print; no ask item while asking is off');
     assert.equal(opened[1]!.url, `https://search.example/?q=${encodeURIComponent('토브라 검색어')}`);
   });
 
