@@ -16,6 +16,7 @@ before(async () => {
       'bank.test/account': `<title>내 계좌</title><p>계좌 번호: ${VALUE}</p>`,
       'shop.test/plain': '<title>물건</title><p>물건 목록</p><button id="b">보기</button>',
       'shop.test/opener': `<title>창</title><p>새 창 열기</p><button id="b" onclick="window.open('http://other.test:' + location.port + '/window?from=popup', '_blank')">열기</button>`,
+      'other.test/window': '<title>w</title><p>새 창</p><img src="/window-ran.gif">',
       'shop.test/host': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>h</title><p>틀이 있는 곳</p><iframe src="http://other.test:${rig.site.port}/frame?${(req.url ?? '').split('?')[1] ?? ''}"></iframe>`),
       'other.test/frame': (req, res) => {
         const q = new URL(req.url ?? '/', 'http://x').searchParams;
@@ -148,7 +149,10 @@ describe('a window the page opens', () => {
       await d.press('#b');
       await until(() => d.core.st.shut > shut, 'the window closed');
       await markerIn(d.core.st.target!);
-      assert.deepEqual(rig.site.got('other', '/window'), []);
+      // The window's document never runs. Chromium can send a new window's first navigation
+      // before its target is paused, so that one request is all the site may see.
+      assert.deepEqual(rig.site.got('other', '/window-ran.gif'), [], 'the window never ran');
+      assert.ok(rig.site.got('other', '/window').length <= 1);
       await d.s.close();
     });
 });
