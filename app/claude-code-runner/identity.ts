@@ -129,28 +129,40 @@ export type VerifyOptions = {
 
 export type VerifyFn = (path: string, o: VerifyOptions) => Promise<void>;
 
+/** Who must have signed a vendor program, per system. */
+export interface SignerSpec {
+  /** The PowerShell check, reading the file's path from `targetVar`. */
+  winScript: string;
+  targetVar: string;
+  winOrg: string;
+  macRequirement: string;
+}
+
 /** The vendor signature of the file; systems without a check refuse. */
-export async function verifyOfficial(path: string, o: VerifyOptions = {}): Promise<void> {
+export async function verifySigned(path: string, o: VerifyOptions, spec: SignerSpec): Promise<void> {
   const platform = o.platform ?? process.platform;
   const spawn = o.spawn ?? (nodeSpawn as SpawnFn);
   const base = { cwd: o.cwd, signal: o.signal, killAfterMs: o.killAfterMs, killGroup: o.killGroup, platform };
   if (platform === 'win32') {
-    const env = { ...(o.env ?? {}), CLAUDE_VERIFY_TARGET: path };
+    const env = { ...(o.env ?? {}), [spec.targetVar]: path };
     const ps = o.powershell ?? winPowershell(o.env ?? process.env);
-    const r = await runChild(spawn, ps, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WIN_VERIFY_SCRIPT], { ...base, env, timeoutMs: o.timeoutMs ?? 60_000 });
+    const r = await runChild(spawn, ps, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', spec.winScript], { ...base, env, timeoutMs: o.timeoutMs ?? 60_000 });
     const rec = parseRecord(r.stdout.trim());
-    if (r.code !== 0 || !rec || rec.status !== 'Valid' || typeof rec.subject !== 'string' || orgOfSubject(rec.subject) !== WIN_SIGNER_ORG) {
+    if (r.code !== 0 || !rec || rec.status !== 'Valid' || typeof rec.subject !== 'string' || orgOfSubject(rec.subject) !== spec.winOrg) {
       throw new LocalRunnerError('not_official', 'signature');
     }
     return;
   }
   if (platform === 'darwin') {
-    const r = await runChild(spawn, o.codesign ?? CODESIGN, ['--verify', '--strict', `-R=${SIGN_REQUIREMENT}`, path], { ...base, env: o.env, timeoutMs: o.timeoutMs ?? 20_000 });
+    const r = await runChild(spawn, o.codesign ?? CODESIGN, ['--verify', '--strict', `-R=${spec.macRequirement}`, path], { ...base, env: o.env, timeoutMs: o.timeoutMs ?? 20_000 });
     if (r.code !== 0) throw new LocalRunnerError('not_official', 'signature');
     return;
   }
   throw new LocalRunnerError('not_official', 'platform');
 }
+
+export const verifyOfficial: VerifyFn = (path, o = {}) =>
+  verifySigned(path, o, { winScript: WIN_VERIFY_SCRIPT, targetVar: 'CLAUDE_VERIFY_TARGET', winOrg: WIN_SIGNER_ORG, macRequirement: SIGN_REQUIREMENT });
 
 function parseRecord(text: string): { status?: unknown; subject?: unknown } | null {
   try {

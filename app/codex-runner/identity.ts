@@ -4,7 +4,7 @@ import { accessSync, constants, mkdtempSync, readdirSync, realpathSync, statSync
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { LocalRunnerError, isRunnerError } from '../claude-code-runner/errors.ts';
-import { claudeFingerprint as fingerprint, orgOfSubject, removeQuietly, sharedCheck, type StatFn } from '../claude-code-runner/identity.ts';
+import { claudeFingerprint as fingerprint, removeQuietly, sharedCheck, verifySigned, type StatFn } from '../claude-code-runner/identity.ts';
 import { childEnv, runChild, type Env, type KillGroupFn, type SpawnFn } from './child.ts';
 
 export const CODEX_TEAM_ID = '2DC432GLL2';
@@ -138,30 +138,8 @@ export function resolveCodex(o: FileOps & { command?: string; env?: Env; platfor
 export type VerifyOptions = { platform?: NodeJS.Platform; env?: Record<string, string>; cwd?: string; signal?: AbortSignal; timeoutMs?: number; killAfterMs?: number; killGroup?: KillGroupFn; spawn?: SpawnFn; codesign?: string; powershell?: string };
 export type VerifyFn = (path: string, o: VerifyOptions) => Promise<void>;
 
-export async function verifyOfficial(path: string, o: VerifyOptions = {}): Promise<void> {
-  const platform = o.platform ?? process.platform;
-  const spawn = o.spawn ?? (nodeSpawn as SpawnFn);
-  const base = { cwd: o.cwd, signal: o.signal, killAfterMs: o.killAfterMs, killGroup: o.killGroup, platform };
-  if (platform === 'win32') {
-    const ps = o.powershell ?? `${o.env?.SystemRoot || 'C:\\Windows'}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
-    const r = await runChild(spawn, ps, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WIN_VERIFY_SCRIPT], { ...base, env: { ...(o.env ?? {}), CODEX_VERIFY_TARGET: path }, timeoutMs: o.timeoutMs ?? 60_000 });
-    let rec: unknown = null;
-    try {
-      rec = JSON.parse(r.stdout.trim());
-    } catch {
-      rec = null;
-    }
-    const ok = r.code === 0 && typeof rec === 'object' && rec !== null && (rec as { status?: unknown }).status === 'Valid' && typeof (rec as { subject?: unknown }).subject === 'string' && orgOfSubject((rec as { subject: string }).subject) === WIN_SIGNER_ORG;
-    if (!ok) throw new LocalRunnerError('not_official', 'signature');
-    return;
-  }
-  if (platform === 'darwin') {
-    const r = await runChild(spawn, o.codesign ?? CODESIGN, ['--verify', '--strict', `-R=${SIGN_REQUIREMENT}`, path], { ...base, env: o.env, timeoutMs: o.timeoutMs ?? 20_000 });
-    if (r.code !== 0) throw new LocalRunnerError('not_official', 'signature');
-    return;
-  }
-  throw new LocalRunnerError('not_official', 'platform');
-}
+export const verifyOfficial: VerifyFn = (path, o = {}) =>
+  verifySigned(path, o, { winScript: WIN_VERIFY_SCRIPT, targetVar: 'CODEX_VERIFY_TARGET', winOrg: WIN_SIGNER_ORG, macRequirement: SIGN_REQUIREMENT });
 
 export const versionOf = (text: string): string | null => /^\s*(?:(?:codex|codex-cli)\s+)?(\d+\.\d+\.\d+)\b/.exec(text)?.[1] ?? null;
 
