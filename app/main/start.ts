@@ -27,6 +27,7 @@ import { extensionsEnabled, makeExtensionLoader } from './site-extensions.ts';
 import { makeAttachments } from './attachments.ts';
 import { makeClosedTabs } from './closed-tabs.ts';
 import { downloadFolders } from './downloads-wiring.ts';
+import { makeSettingsCall, type FetchFn } from './settings-call.ts';
 import { incognitoModel, makeExtraWindows, makeIncognitoTabs, SITE_WINDOW_PAGE, type SiteWin } from './extra-windows.ts';
 import type { WindowRegistry } from '../windows.ts';
 import { makeSignInMethods, registerSignInMethods } from './sign-in-methods.ts';
@@ -239,6 +240,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     now: Date.now,
     setTimer: (fn, ms) => void setTimeout(fn, ms).unref(),
   });
+  // Every account call to the service: the token added here, never seen by a window.
+  const settingsCall = makeSettingsCall({ serverUrl, version: pkg.version, platform: d.platform, accountNow: () => state.account?.id ?? null, getToken: () => auth.getToken(), fetch: fetch as unknown as FetchFn });
   const links = makeIncomingLinks({
     open: async (url, account) => {
       if (!tabs) return { ok: false, why: 'open_failed' };
@@ -676,6 +679,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         bridgeUsable: () => bridgeUsable({ seams: !!seams, platform: d.platform, account: () => state.account?.id ?? null, proofFor: (id) => stores.browser.proofFor(id) }),
         browserPath: () => browserPath({ env, packaged, userData: placement.userData }),
         statusFor: (scope) => statusFor(scope.id ?? windows.primaryId ?? 1),
+        usage: () => settingsCall('GET', '/api/usage'),
+        processMemory: async () => new Map((await parts.processMetrics()).map((m) => [m.pid, m.workingSetKb] as const)),
       },
       startupTabs: tabStores.startupTabs,
     });

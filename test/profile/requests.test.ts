@@ -46,6 +46,10 @@ describe('profile requests', () => {
     const c = await req.getChat(main, 'c1');
     assert.deepEqual([c?.title, c?.summary, c?.pinned], ['', '', false]);
     assert.deepEqual(noted.at(-1), ['u1', 'c1', ['질문']]);
+    // A store that refuses the save still has the chat's questions noted.
+    const refusing = makeProfileRequests({ openStore: () => Object.assign(Object.create(store) as typeof store, { saveChat: async () => false }), signedIn: () => signedIn, attachments: { noteQuestions: (...a) => noted.push(a) } });
+    assert.equal(await refusing.saveChat(main, { id: 'c9', turns: [{ q: ' 두 번째 ' }] }), false);
+    assert.deepEqual(noted.at(-1), ['u1', 'c9', ['두 번째']]);
   });
 
   test('standing instructions: cleaned before the cut', async () => {

@@ -74,7 +74,8 @@ export function makeProfileRequests(deps: ProfileRequestDeps) {
         if (s.windowKind === 'incog') return false;
         const reduced = reduceChat(chat);
         const saved = await st.saveChat(reduced);
-        if (saved && reduced) {
+        // Whatever the store answered: a chat kept before still owns the files of its questions.
+        if (reduced) {
           const qs = (reduced.turns as unknown[]).filter(isRec).map((t) => asText(t.q).trim().slice(0, 1000)).filter(Boolean);
           hooks.noteQuestions?.(account, asText(reduced.id), qs);
         }
