@@ -1,0 +1,96 @@
+// The remembered allow and block answers of one account (and browser profile): one small JSON
+// file per account under the root, read afresh by every operation and written whole through a
+// temporary file. A file that is there but cannot be read is kept as it stands and never
+// written over; the answers then live in memory only.
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { cleanOrigin, isPermValue, isStorable, newestFirst, readRows, rowsText, withAnswer, type PermValue, type SitePermissionRow } from './rules.ts';
+
+export type SitePermWhy = 'no_account' | 'unreadable_file' | 'write_failed';
+
+export interface SitePermissionStore {
+  list(account: string): SitePermissionRow[];
+  set(account: string, origin: string, key: string, value: PermValue): boolean;
+  remove(account: string, origin: string, key: string): number;
+  clear(account: string): number;
+}
+
+const FILE = 'site-permissions.json';
+
+function fail(why: SitePermWhy): Error {
+  return Object.assign(new Error(why), { code: why });
+}
+
+/** `<root>/<sha256 of the account id>/site-permissions.json`. */
+export function sitePermissionFile(root: string, account: string): string {
+  return join(root, createHash('sha256').update(account, 'utf8').digest('hex'), FILE);
+}
+
+export function makeSitePermissionStore(o: { root: string; now?: () => number; trace?: (line: string) => void }): SitePermissionStore {
+  const now = o.now ?? Date.now;
+  const trace = o.trace ?? (() => {});
+  const fileOf = (account: string) => {
+    if (typeof account !== 'string' || !account) throw fail('no_account');
+    return sitePermissionFile(o.root, account);
+  };
+  const read = (file: string): { rows: SitePermissionRow[]; writable: boolean } => {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      // Only a missing file is a fresh start; one we may not read is not ours to replace.
+      return { rows: [], writable: (e as NodeJS.ErrnoException).code === 'ENOENT' };
+    }
+    const r = readRows(text);
+    return r.ok ? { rows: r.rows, writable: true } : { rows: [], writable: false };
+  };
+  const write = (file: string, writable: boolean, rows: readonly SitePermissionRow[]) => {
+    if (!writable) throw fail('unreadable_file');
+    const dir = join(file, '..');
+    const tmp = `${file}.${randomUUID()}.tmp`;
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeFileSync(tmp, rowsText(rows), { flag: 'wx', mode: 0o600 });
+      renameSync(tmp, file);
+    } catch {
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // nothing was made
+      }
+      throw fail('write_failed');
+    }
+  };
+  return {
+    list(account) {
+      return newestFirst(read(fileOf(account)).rows);
+    },
+    set(account, origin, key, value) {
+      const file = fileOf(account);
+      const clean = cleanOrigin(origin);
+      if (!clean || !isStorable(key) || !isPermValue(value)) return false;
+      const { rows, writable } = read(file);
+      write(file, writable, withAnswer(rows, { origin: clean, key, value, at: now() }));
+      return true;
+    },
+    remove(account, origin, key) {
+      const file = fileOf(account);
+      const clean = cleanOrigin(origin);
+      if (!clean) return 0;
+      const { rows, writable } = read(file);
+      const rest = rows.filter((r) => r.origin !== clean || r.key !== key);
+      if (rest.length === rows.length) return 0;
+      write(file, writable, rest);
+      return rows.length - rest.length;
+    },
+    clear(account) {
+      const file = fileOf(account);
+      const { rows, writable } = read(file);
+      if (rows.length === 0) return 0;
+      write(file, writable, []);
+      trace(`[app] site-perms ${JSON.stringify({ event: 'clear', n: rows.length })}`);
+      return rows.length;
+    },
+  };
+}
