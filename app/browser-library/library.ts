@@ -1,0 +1,199 @@
+// One library object over a root folder: history, bookmarks, the address bar's preference, site
+// icons and top sites of any account handed to it. Nothing is held between operations but the
+// undo slot of the last bookmark removal per account; the store writes no log lines.
+import { randomUUID } from 'node:crypto';
+import { parseLibrary } from './file.ts';
+import { ICONS_FILE, LIBRARY_FILE, accountFolder, backupOnce, readText, writeWhole } from './files.ts';
+import { clip, normalUrl, searchRows, UNDO_MS, type BookmarkTree, type LibraryBookmarkNode, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
+import * as tree from './tree.ts';
+import { iconTableText, parseIconTable, pruneIconTable, takeImportedIcons, takeTabIcon, topHosts, withIcons, type SiteIconTable, type TopSiteEntry } from './site-icons.ts';
+import { mergeImport, type ImportSource, type LibraryMergeResult } from './merge.ts';
+
+export interface LibraryOptions {
+  now?: () => number;
+  newId?: () => string;
+}
+
+export type LibraryError = 'no_account' | 'unreadable';
+
+function fail(code: LibraryError): never {
+  throw Object.assign(new Error(code), { code });
+}
+
+export function makeBrowserLibrary(root: string, o: LibraryOptions = {}) {
+  const now = o.now ?? Date.now;
+  const newId = o.newId ?? randomUUID;
+  const undo = new Map<string, tree.UndoSlot>();
+
+  const folderOf = (account: unknown) => {
+    if (typeof account !== 'string' || account === '') fail('no_account');
+    return accountFolder(root, account);
+  };
+  const read = (folder: string): LibraryFile => {
+    const text = readText(`${folder}/${LIBRARY_FILE}`);
+    const r = parseLibrary(text, newId);
+    if (!r.ok) fail('unreadable');
+    if (r.migrated) {
+      backupOnce(folder, LIBRARY_FILE);
+      writeWhole(folder, LIBRARY_FILE, JSON.stringify(r.file));
+    }
+    return r.file;
+  };
+  const write = (folder: string, f: LibraryFile) => writeWhole(folder, LIBRARY_FILE, JSON.stringify(f));
+  /** Reads, changes and writes when the change says it changed something. */
+  const change = <R>(account: unknown, fn: (f: LibraryFile) => R, changed: (r: R) => boolean): R => {
+    const folder = folderOf(account);
+    const f = read(folder);
+    const r = fn(f);
+    if (changed(r)) write(folder, f);
+    return r;
+  };
+  const look = <R>(account: unknown, fn: (f: LibraryFile) => R): R => fn(read(folderOf(account)));
+  const icons = (folder: string): SiteIconTable => {
+    try {
+      return parseIconTable(readText(`${folder}/${ICONS_FILE}`));
+    } catch {
+      return {};
+    }
+  };
+  const writeIcons = (folder: string, t: SiteIconTable) => writeWhole(folder, ICONS_FILE, iconTableText(t));
+  const prune = (folder: string, history: readonly LibraryHistoryRow[]) => {
+    try {
+      const t = pruneIconTable(icons(folder), history);
+      if (t) writeIcons(folder, t);
+    } catch {
+      // the history removal stands
+    }
+  };
+  const removeRows = (account: unknown, drop: (r: LibraryHistoryRow) => boolean): number => {
+    const folder = folderOf(account);
+    const f = read(folder);
+    const before = f.history.length;
+    f.history = f.history.filter((r) => !drop(r));
+    const n = before - f.history.length;
+    if (n > 0) {
+      write(folder, f);
+      prune(folder, f.history);
+    }
+    return n;
+  };
+  const urlNodes = (f: LibraryFile) => f.bookmarks.filter((n) => n.kind === 'url');
+  const noSlash = (u: string) => (u.endsWith('/') ? u.slice(0, -1) : u);
+
+  const lib = {
+    visit(account: string, v: { url?: unknown; title?: unknown; time?: unknown; source?: unknown; id?: unknown }): boolean {
+      return change(
+        account,
+        (f) => {
+          const url = normalUrl(v.url);
+          const time = v.time === undefined ? now() : v.time;
+          const id = v.id === undefined ? newId() : v.id;
+          if (url === null || typeof time !== 'number' || !Number.isFinite(time) || typeof id !== 'string' || id === '') return false;
+          if (f.history.some((r) => r.id === id)) return false;
+          f.history.push({ id, url, title: clip(v.title ?? ''), time, source: v.source === 'ai' ? 'ai' : 'user', count: 1, last: time });
+          return true;
+        },
+        (r) => r,
+      );
+    },
+    updateVisitTitle(account: string, id: unknown, title: unknown): boolean {
+      return change(
+        account,
+        (f) => {
+          const row = f.history.find((r) => r.id === id);
+          if (!row) return false;
+          row.title = clip(title ?? '');
+          return true;
+        },
+        (r) => r,
+      );
+    },
+    history: (account: string, query: unknown = ''): LibraryHistoryRow[] => look(account, (f) => searchRows(f.history, query)),
+    removeVisits(account: string, o: { ids?: readonly unknown[]; since?: number | null } = {}): number {
+      const ids = new Set(Array.isArray(o.ids) ? o.ids : []);
+      const since = o.since ?? null;
+      return removeRows(account, (r) => ids.has(r.id) || (since !== null && r.time >= since));
+    },
+    removeVisitsByUrl(account: string, url: unknown): number {
+      folderOf(account);
+      const n = normalUrl(url);
+      if (n === null) return 0;
+      const target = noSlash(n);
+      return removeRows(account, (r) => typeof r.url === 'string' && noSlash(r.url) === target);
+    },
+    omniboxData: (account: string) => look(account, (f) => ({ history: f.history.filter((r) => r.source !== 'ai'), bookmarks: urlNodes(f) })),
+    omniboxPrefs: (account: string) => look(account, (f) => ({ suggestSearch: f.prefs?.suggestSearch !== false })),
+    setOmniboxPrefs(account: string, p: { suggestSearch?: unknown }): boolean {
+      folderOf(account);
+      if (typeof p?.suggestSearch !== 'boolean') return false;
+      const v = p.suggestSearch;
+      return change(
+        account,
+        (f) => {
+          f.prefs = { ...(f.prefs ?? {}), suggestSearch: v };
+          return true;
+        },
+        (r) => r,
+      );
+    },
+
+    bookmarks: (account: string, query: unknown = ''): LibraryBookmarkNode[] => look(account, (f) => searchRows(urlNodes(f), query)),
+    bookmarkTree: (account: string): BookmarkTree => look(account, tree.bookmarkTree),
+    addBookmark: (account: string, rec: Parameters<typeof tree.addBookmark>[1]) => change(account, (f) => tree.addBookmark(f, rec, now(), newId), (r) => r),
+    fillBookmarkIcon: (account: string, url: unknown, icon: unknown) => change(account, (f) => tree.fillBookmarkIcon(f, url, icon), (r) => r),
+    renameBookmark: (account: string, id: unknown, title: unknown) => change(account, (f) => tree.renameBookmark(f, id, title), (r) => r),
+    updateBookmark: (account: string, id: unknown, fields: { title?: unknown; url?: unknown }) => change(account, (f) => tree.updateBookmark(f, id, fields ?? {}), (r) => r),
+    createFolder: (account: string, rec: { parent?: unknown; title?: unknown; index?: unknown } = {}) => change(account, (f) => tree.createFolder(f, rec, now(), newId), (r) => r !== ''),
+    moveBookmark: (account: string, id: unknown, rec: { parent?: unknown; index?: unknown }) => change(account, (f) => tree.moveBookmark(f, id, rec ?? {}), (r) => r),
+    removeBookmarkUndoable(account: string, id: unknown): string {
+      const nodes = change(account, (f) => tree.removeSubtree(f, id), (r) => r !== null);
+      if (!nodes) return '';
+      const token = newId();
+      undo.set(account, { token, id: id as string, nodes, at: now() });
+      return token;
+    },
+    removeBookmark: (account: string, id: unknown): boolean => lib.removeBookmarkUndoable(account, id) !== '',
+    restoreBookmark(account: string, token: unknown, time: number = now()): boolean {
+      folderOf(account);
+      const slot = undo.get(account);
+      if (!slot || slot.token !== token || time - slot.at > UNDO_MS) return false;
+      const ok = change(account, (f) => tree.restoreSubtree(f, slot), (r) => r);
+      if (ok) undo.delete(account);
+      return ok;
+    },
+
+    importRows(account: string, history: readonly unknown[], bookmarks: readonly unknown[], guard: () => boolean = () => true, source: ImportSource | null = null): LibraryMergeResult | null {
+      const folder = folderOf(account);
+      if (!guard()) return null;
+      const f = read(folder);
+      const r = mergeImport(f, history, bookmarks, source, newId);
+      if (!guard()) return null;
+      if (r.changed) write(folder, f);
+      return r.result;
+    },
+
+    setSiteIcon(account: string, url: unknown, icon: unknown, time: number = now()): boolean {
+      const folder = folderOf(account);
+      const t = takeTabIcon(icons(folder), url, icon, time);
+      if (!t) return false;
+      writeIcons(folder, t);
+      return true;
+    },
+    fillSiteIcons(account: string, rows: readonly unknown[], time: number = now()): number {
+      const folder = folderOf(account);
+      const { table, added } = takeImportedIcons(icons(folder), Array.isArray(rows) ? rows : [], time);
+      if (added > 0) writeIcons(folder, table);
+      return added;
+    },
+    topSites(account: string, limit: unknown = 8): TopSiteEntry[] {
+      const folder = folderOf(account);
+      const f = read(folder);
+      const hosts = topHosts(f.history, limit);
+      if (hosts.length === 0) return [];
+      return withIcons(hosts, icons(folder), f.bookmarks);
+    },
+  };
+  return lib;
+}
+
+export type BrowserLibrary = ReturnType<typeof makeBrowserLibrary>;

@@ -1,0 +1,270 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeBrowserLibrary, accountFolder, LIBRARY_FILE, type BookmarkItem } from '../../app/browser-library/index.ts';
+
+function setup() {
+  const root = mkdtempSync(join(tmpdir(), 'tovra-lib-'));
+  let clock = 1_000_000;
+  let seq = 0;
+  const lib = makeBrowserLibrary(root, { now: () => clock, newId: () => `id${++seq}` });
+  const folder = accountFolder(root, 'acct-a');
+  const file = join(folder, LIBRARY_FILE);
+  const stored = () => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  return { root, lib, folder, file, stored, tick: (ms: number) => (clock += ms), at: (t: number) => (clock = t), done: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+const titles = (items: BookmarkItem[]): unknown[] => items.map((i) => (i.kind === 'folder' ? { [i.title]: titles(i.items) } : i.title));
+
+describe('history', () => {
+  test('a missing file reads empty and is not created until the first change', (t) => {
+    const h = setup();
+    t.after(h.done);
+    assert.deepEqual(h.lib.history('acct-a'), []);
+    assert.deepEqual(h.lib.bookmarkTree('acct-a'), { bar: [], other: [] });
+    assert.equal(existsSync(h.folder), false);
+    assert.equal(h.lib.visit('acct-a', { url: 'HTTPS://Example.COM', id: 'v1' }), true);
+    assert.equal(statSync(h.folder).mode & 0o777, 0o700);
+    assert.equal(statSync(h.file).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE], 'no temporary file is left behind');
+    const f = h.stored();
+    assert.equal(f.tree, 1);
+    assert.equal(f.hist, 1);
+    assert.deepEqual(f.history, [{ id: 'v1', url: 'https://example.com/', title: '', time: 1_000_000, source: 'user', count: 1, last: 1_000_000 }]);
+  });
+
+  test('visits the library refuses', (t) => {
+    const h = setup();
+    t.after(h.done);
+    h.lib.visit('acct-a', { url: 'https://a.test/', id: 'known' });
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['ftp address', { url: 'ftp://a.test/' }],
+      ['user name', { url: 'https://me@a.test/' }],
+      ['password', { url: 'https://:pw@a.test/' }],
+      ['time not a number', { url: 'https://a.test/', time: '5' }],
+      ['time not finite', { url: 'https://a.test/', time: Infinity }],
+      ['known id', { url: 'https://b.test/', id: 'known' }],
+    ];
+    for (const [why, v] of cases) assert.equal(h.lib.visit('acct-a', v), false, why);
+    assert.equal(h.lib.history('acct-a').length, 1);
+    assert.throws(() => h.lib.visit('', { url: 'https://a.test/' }), /no_account/);
+  });
+
+  test('titles, sources, search and newest-first order', (t) => {
+    const h = setup();
+    t.after(h.done);
+    h.lib.visit('acct-a', { url: 'https://a.test/x', id: 'a', time: 10 });
+    h.lib.visit('acct-a', { url: 'https://b.test/', id: 'b', time: 30, source: 'ai' });
+    h.lib.visit('acct-a', { url: 'https://c.test/', id: 'c', time: 10, source: 'robot' });
+    assert.equal(h.lib.updateVisitTitle('acct-a', 'a', `Kimchi ${'z'.repeat(3000)}`), true);
+    assert.equal(h.lib.updateVisitTitle('acct-a', 'nope', 'x'), false);
+    assert.deepEqual(h.lib.history('acct-a').map((r) => r.id), ['b', 'a', 'c']);
+    assert.deepEqual(h.lib.history('acct-a', '  KIMCHI ').map((r) => r.id), ['a']);
+    assert.deepEqual(h.lib.history('acct-a', 'c.test').map((r) => r.id), ['c']);
+    assert.equal(h.lib.history('acct-a', 'kimchi')[0]!.title.length, 2048);
+    assert.equal(h.lib.history('acct-a').find((r) => r.id === 'c')!.source, 'user');
+    assert.deepEqual(h.lib.omniboxData('acct-a').history.map((r) => r.id), ['a', 'c'], 'the agent’s visits feed no suggestions');
+  });
+
+  test('removal by id, since a time and by address', (t) => {
+    const h = setup();
+    t.after(h.done);
+    const add = (id: string, url: string, time: number) => h.lib.visit('acct-a', { id, url, time });
+    add('1', 'https://a.test', 1);
+    add('2', 'https://a.test/', 2);
+    add('3', 'https://a.test/p/', 3);
+    add('4', 'https://a.test/p', 4);
+    add('5', 'https://b.test/', 5);
+    assert.equal(h.lib.removeVisitsByUrl('acct-a', 'https://a.test'), 2, 'a bare host matches its "/" form');
+    assert.equal(h.lib.removeVisitsByUrl('acct-a', 'https://a.test/p/'), 2, 'a trailing "/" after a path matches the form without it');
+    assert.equal(h.lib.removeVisitsByUrl('acct-a', 'javascript:alert(1)'), 0);
+    add('6', 'https://c.test/', 6);
+    add('7', 'https://d.test/', 7);
+    assert.equal(h.lib.removeVisits('acct-a', { ids: ['5'], since: 7 }), 2);
+    assert.equal(h.lib.removeVisits('acct-a', {}), 0);
+    assert.equal(h.lib.removeVisits('acct-a', { since: -Infinity }), 1);
+    assert.deepEqual(h.lib.history('acct-a'), []);
+  });
+
+  test('the address bar preference keeps other keys and takes only booleans', (t) => {
+    const h = setup();
+    t.after(h.done);
+    assert.deepEqual(h.lib.omniboxPrefs('acct-a'), { suggestSearch: true });
+    assert.equal(h.lib.setOmniboxPrefs('acct-a', { suggestSearch: 'no' }), false);
+    assert.equal(existsSync(h.file), false);
+    assert.equal(h.lib.setOmniboxPrefs('acct-a', { suggestSearch: false }), true);
+    assert.deepEqual(h.lib.omniboxPrefs('acct-a'), { suggestSearch: false });
+  });
+
+  test('two accounts in one root never see each other', (t) => {
+    const h = setup();
+    t.after(h.done);
+    h.lib.visit('acct-a', { url: 'https://a.test/' });
+    h.lib.addBookmark('acct-a', { url: 'https://a.test/' });
+    assert.deepEqual(h.lib.history('acct-b'), []);
+    assert.deepEqual(h.lib.bookmarks('acct-b'), []);
+    assert.equal(h.lib.addBookmark('acct-b', { url: 'https://a.test/' }), true);
+  });
+});
+
+describe('bookmarks', () => {
+  test('adding: one bookmark per address, under an existing folder, icons by their rule', (t) => {
+    const h = setup();
+    t.after(h.done);
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    assert.equal(h.lib.addBookmark('acct-a', { url: 'https://a.test/', title: 'A', favicon: png }), true);
+    assert.equal(h.lib.addBookmark('acct-a', { url: 'https://a.test', parent: 'other' }), false, 'the same address anywhere in the tree');
+    assert.equal(h.lib.addBookmark('acct-a', { url: 'https://b.test/', title: 'B', parent: 'nope', favicon: 'data:image/jpeg;base64,AAAA' }), true);
+    assert.equal(h.lib.addBookmark('acct-a', { url: 'https://c.test/', title: 'C', parent: 'other' }), true);
+    const tree = h.lib.bookmarkTree('acct-a');
+    assert.deepEqual(titles(tree.bar), ['A', 'B']);
+    assert.deepEqual(titles(tree.other), ['C']);
+    const [a, b] = tree.bar as Array<Extract<BookmarkItem, { kind: 'url' }>>;
+    assert.equal(a!.favicon, png);
+    assert.equal('favicon' in b!, false);
+    assert.equal(h.lib.fillBookmarkIcon('acct-a', 'https://b.test:8443/other', png), true, 'the port is not compared');
+    assert.equal(h.lib.fillBookmarkIcon('acct-a', 'https://b.test/', 'data:image/png;base64,QUJD'), false, 'a valid icon is never replaced');
+    assert.equal(h.lib.fillBookmarkIcon('acct-a', 'https://b.test/', `data:image/png;base64,${'A'.repeat(60_000)}`), false);
+  });
+
+  test('folders, renames, edits and moves keep each parent numbered without gaps', (t) => {
+    const h = setup();
+    t.after(h.done);
+    for (const n of ['one', 'two', 'three']) h.lib.addBookmark('acct-a', { url: `https://${n}.test/`, title: n });
+    assert.equal(h.lib.createFolder('acct-a', { title: '   ' }), '');
+    assert.equal(h.lib.createFolder('acct-a', { title: 'x', parent: 'id1' }), '', 'a bookmark is no parent');
+    const dir = h.lib.createFolder('acct-a', { title: ' Trips ', index: 1 });
+    const sub = h.lib.createFolder('acct-a', { title: 'Jeju', parent: dir });
+    assert.deepEqual(titles(h.lib.bookmarkTree('acct-a').bar), ['one', { Trips: [{ Jeju: [] }] }, 'two', 'three']);
+    assert.equal(h.lib.moveBookmark('acct-a', dir, { parent: sub }), false, 'into its own subfolder');
+    assert.equal(h.lib.moveBookmark('acct-a', dir, { parent: dir }), false);
+    assert.equal(h.lib.moveBookmark('acct-a', 'bar', { parent: 'other' }), false);
+    assert.equal(h.lib.moveBookmark('acct-a', 'id1', { parent: 'bar', index: 2 }), true, 'index among the others');
+    assert.deepEqual(titles(h.lib.bookmarkTree('acct-a').bar), [{ Trips: [{ Jeju: [] }] }, 'two', 'one', 'three']);
+    assert.equal(h.lib.moveBookmark('acct-a', 'id3', { parent: sub, index: 99 }), true);
+    assert.equal(h.lib.renameBookmark('acct-a', 'other', 'x'), false);
+    assert.equal(h.lib.renameBookmark('acct-a', 'id2', 'Two'), true);
+    assert.equal(h.lib.updateBookmark('acct-a', dir, { url: 'https://x.test/' }), false, 'a folder has no address');
+    assert.equal(h.lib.updateBookmark('acct-a', 'id1', { url: 'https://two.test/' }), true, 'a second bookmark may take an address');
+    assert.equal(h.lib.updateBookmark('acct-a', 'id1', { title: 'new', url: 'file:///etc/passwd' }), false);
+    assert.deepEqual(titles(h.lib.bookmarkTree('acct-a').bar), [{ Trips: [{ Jeju: ['three'] }] }, 'Two', 'one']);
+    const nodes = (h.stored().bookmarks as Array<{ parent: string | null; order: number }>).filter((n) => n.parent === 'bar');
+    assert.deepEqual(nodes.map((n) => n.order).sort(), [0, 1, 2]);
+    assert.equal(h.lib.bookmarks('acct-a', 'two.test').length, 2);
+  });
+
+  test('removal with undo: 15,000 ms, a former parent gone, a later removal replacing the slot', (t) => {
+    const h = setup();
+    t.after(h.done);
+    for (const n of ['a', 'b', 'c']) h.lib.addBookmark('acct-a', { url: `https://${n}.test/`, title: n });
+    const dir = h.lib.createFolder('acct-a', { title: 'D' });
+    h.lib.moveBookmark('acct-a', 'id3', { parent: dir });
+    assert.equal(h.lib.removeBookmarkUndoable('acct-a', 'bar'), '');
+    const tok = h.lib.removeBookmarkUndoable('acct-a', dir);
+    assert.deepEqual(titles(h.lib.bookmarkTree('acct-a').bar), ['a', 'b']);
+    assert.equal(h.lib.restoreBookmark('acct-a', tok, 1_000_000 + 15_001), false);
+    assert.equal(h.lib.restoreBookmark('acct-a', 'other-token', 1_000_000), false);
+    assert.equal(h.lib.restoreBookmark('acct-a', tok, 1_000_000 + 15_000), true);
+    assert.deepEqual(titles(h.lib.bookmarkTree('acct-a').bar), ['a', 'b', { D: ['c'] }]);
+    assert.equal(h.lib.restoreBookmark('acct-a', tok), false, 'the slot is cleared');
+
+    const inner = h.lib.removeBookmarkUndoable('acct-a', 'id3');
+    h.lib.removeBookmarkUndoable('acct-a', dir);
+    assert.equal(h.lib.restoreBookmark('acct-a', inner), false, 'the second removal replaced the slot');
+    const t1 = h.lib.removeBookmarkUndoable('acct-a', 'id1');
+    assert.equal(h.lib.restoreBookmark('acct-a', t1), true);
+    assert.deepEqual(titles(h.lib.bookmarkTree('acct-a').bar), ['a', 'b'], 'back at its former position');
+
+    const t2 = h.lib.removeBookmarkUndoable('acct-a', 'id2');
+    assert.equal(h.lib.removeBookmark('acct-a', 'id1'), true);
+    assert.equal(h.lib.restoreBookmark('acct-a', t2), false, 'removeBookmark replaced the slot too');
+  });
+
+  test('a restore whose parent folder went lands on the bar', (t) => {
+    const h = setup();
+    t.after(h.done);
+    const dir = h.lib.createFolder('acct-a', { title: 'D', parent: 'other' });
+    h.lib.addBookmark('acct-a', { url: 'https://a.test/', title: 'a', parent: dir });
+    const tok = h.lib.removeBookmarkUndoable('acct-a', 'id2');
+    // the folder goes some other way than the undoable removal, so the slot stays
+    const f = h.stored() as { bookmarks: Array<{ id: string }> };
+    f.bookmarks = f.bookmarks.filter((n) => n.id !== dir);
+    writeFileSync(h.file, JSON.stringify(f));
+    assert.equal(h.lib.restoreBookmark('acct-a', tok), true);
+    assert.deepEqual(titles(h.lib.bookmarkTree('acct-a').bar), ['a']);
+  });
+});
+
+describe('reading the file', () => {
+  const fixtures: Array<[string, string]> = [
+    ['not JSON', '\u0000\u0001garbage'],
+    ['truncated', '{"history":[{"id":"v1","url":"https://a.test/"'],
+    ['history not a list', '{"history":{},"bookmarks":[],"tree":1,"hist":1}'],
+  ];
+  for (const [name, text] of fixtures) {
+    test(`an unreadable file (${name}) fails every operation and is never overwritten`, (t) => {
+      const h = setup();
+      t.after(h.done);
+      mkdirSync(h.folder, { recursive: true });
+      writeFileSync(h.file, text);
+      assert.throws(() => h.lib.history('acct-a'), /unreadable/);
+      assert.throws(() => h.lib.visit('acct-a', { url: 'https://a.test/' }), /unreadable/);
+      assert.throws(() => h.lib.addBookmark('acct-a', { url: 'https://a.test/' }), /unreadable/);
+      assert.throws(() => h.lib.topSites('acct-a'), /unreadable/);
+      assert.equal(readFileSync(h.file, 'utf8'), text);
+      assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE]);
+    });
+  }
+
+  test('an older file with flat bookmark rows becomes the tree, once, with a copy', (t) => {
+    const h = setup();
+    t.after(h.done);
+    mkdirSync(h.folder, { recursive: true });
+    const old = {
+      history: [{ id: 'h1', url: 'https://a.test/', title: 'A', time: 50, source: 'user' }],
+      bookmarks: [
+        { id: 'b1', url: 'https://one.test/', title: 'One', time: 5 },
+        { id: 'b2', url: 'https://two.test/', title: 'Two', time: 7, places: [{ bar: true, folders: [['Trips', 0]], pos: [1, 0], name: '', at: 10 }, { bar: false, folders: [], pos: [0], name: 'Two again', at: 10 }] },
+        { id: 'b3', url: 'https://three.test/', title: 'Three', time: 3, places: [{ bar: true, folders: [['Trips', 0]], pos: [1, 1], name: 'Third', at: 20 }] },
+        { id: 'b4', url: 'https://zero.test/', title: 'Zero', time: 2 },
+        { url: 'https://no-id.test/' },
+      ],
+      kept: 'other keys stay',
+    };
+    writeFileSync(h.file, JSON.stringify(old));
+    assert.deepEqual(titles(h.lib.bookmarkTree('acct-a').bar), [{ Trips: ['Third', 'Two'] }, 'Zero', 'One']);
+    assert.deepEqual(titles(h.lib.bookmarkTree('acct-a').other), ['Two again']);
+    const f = h.stored() as { bookmarks: Array<Record<string, unknown>>; history: unknown[]; kept: string };
+    assert.equal(f.kept, 'other keys stay');
+    assert.deepEqual(f.history, [{ id: 'h1', url: 'https://a.test/', title: 'A', time: 50, source: 'user', count: 1, last: 50 }]);
+    const two = f.bookmarks.filter((n) => n.url === 'https://two.test/');
+    assert.deepEqual(two.map((n) => [n.parent === 'other', n.iconOnly ?? false, n.src]).sort(), [[false, true, 'import'], [true, false, 'import']]);
+    assert.equal(two.filter((n) => n.id === 'b2').length, 1, 'the row keeps its id at its first place');
+    assert.deepEqual(JSON.parse(readFileSync(`${h.file}.bak`, 'utf8')), old);
+    const after = readFileSync(h.file, 'utf8');
+    h.lib.history('acct-a');
+    assert.equal(readFileSync(h.file, 'utf8'), after, 'migrated once');
+  });
+
+  test('a tree file without history counts gains them; the copy goes to .hist.bak beside an earlier .bak', (t) => {
+    const h = setup();
+    t.after(h.done);
+    mkdirSync(h.folder, { recursive: true });
+    writeFileSync(`${h.file}.bak`, 'earlier');
+    const bookmarks = [
+      { id: 'bar', kind: 'folder', parent: null, order: 0, title: '즐겨찾기 줄', time: 0 },
+      { id: 'other', kind: 'folder', parent: null, order: 1, title: '기타 즐겨찾기', time: 0 },
+      { id: 'k', kind: 'url', parent: 'bar', order: 0, title: 'K', url: 'https://k.test/', time: 9 },
+    ];
+    const text = JSON.stringify({ history: [{ id: 'h', url: 'https://k.test/', title: '', time: 9, source: 'user', count: 3 }], bookmarks, tree: 1 });
+    writeFileSync(h.file, text);
+    h.lib.history('acct-a');
+    const f = h.stored() as { history: Array<Record<string, unknown>>; bookmarks: unknown };
+    assert.deepEqual([f.history[0]!.count, f.history[0]!.last], [3, 9]);
+    assert.deepEqual(f.bookmarks, bookmarks);
+    assert.equal(readFileSync(`${h.file}.bak`, 'utf8'), 'earlier');
+    assert.equal(readFileSync(`${h.file}.hist.bak`, 'utf8'), text);
+  });
+});
