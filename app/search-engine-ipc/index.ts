@@ -1,0 +1,31 @@
+// The search-engine picker's window requests. Only the top frame of an app window is answered, and
+// only an engine of the fixed list can be set: a template of one's own never comes from a window.
+import type { RequestHost } from '../main/requests.ts';
+import { SEARCH_ENGINES, readSearchTemplate, searchEngineState, searchPickEnabled, writeSearchTemplate, type SearchEngineState } from '../search-engine/index.ts';
+
+export type SetAnswer = ({ ok: true } & SearchEngineState) | { ok: false };
+
+/**
+ * `enabled` always exists; state, template and set only when the switch is on at start, so with
+ * it off nothing can ever be written. Answers the function that removes them.
+ */
+export function registerSearchPick(o: { host: RequestHost; file: string; env?: Readonly<Record<string, string | undefined>> }): () => void {
+  const env = o.env ?? process.env;
+  const offs = [o.host.handle('searchEngine.enabled', { shell: true, refused: false, failed: () => false }, () => searchPickEnabled(env))];
+  if (searchPickEnabled(env)) {
+    offs.push(
+      o.host.handle<unknown, SearchEngineState | null>('searchEngine.state', { shell: true, refused: null, failed: () => null }, () => searchEngineState(o.file)),
+      o.host.handle<unknown, string | null>('searchEngine.template', { shell: true, refused: null, failed: () => null }, () => readSearchTemplate(o.file)),
+      o.host.handle<string, SetAnswer>(
+        'searchEngine.set',
+        { shell: true, refused: { ok: false }, failed: () => ({ ok: false }), check: (id) => (typeof id === 'string' ? id : undefined) },
+        (id) => {
+          const engine = SEARCH_ENGINES.find((e) => e.id === id);
+          if (!engine || !writeSearchTemplate(o.file, engine.template)) return { ok: false };
+          return { ok: true, ...searchEngineState(o.file) };
+        },
+      ),
+    );
+  }
+  return () => offs.splice(0).forEach((off) => off());
+}
