@@ -12,7 +12,8 @@ import type { Clipboard } from '../runtime/clipboard.ts';
 import { copyImageAt } from '../runtime/image-at-point.ts';
 import { hintMetadata, type HintMetadata } from './client-hints.ts';
 import { menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
-import { handleTabShare, installShare, type ShareMenu } from './tab-share.ts';
+import { handleTabShare, type ShareMenu } from './tab-share.ts';
+import { installSiteTabScript, type ScriptCallResult, type ScriptMessage, type ScriptPart, type SiteTabScript } from './site-tab-script.ts';
 import { makePermAsks, permissionWords, type PermBubble, type PermBubbleSpec } from './perm-asks.ts';
 import { defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
@@ -68,6 +69,11 @@ export interface TabHostOptions {
   platform?: string;
   /** The system's share sheet (macOS); without it pages keep the runtime's own share call. */
   shareMenu?: ShareMenu | null;
+  /** Parts of the site-tab script that other features contribute, and the switches they read. */
+  scriptParts?: readonly ScriptPart[];
+  scriptArgs?: readonly string[];
+  /** A part's message; frame and origin are the browser's view of the sending context. */
+  onScriptMessage?: ((tab: SiteTab, m: ScriptMessage) => void) | null;
   /** The downloads list's receiver; without it each download is saved at once into the folder. */
   downloads?: { onItem(item: DownloadItem, o: { byTovra: boolean; fallbackDir: string | null }): void } | null;
 }
@@ -165,7 +171,8 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   const asks = makePermAsks({ shownIn: (id) => shownTabs.get(id) ?? null, rectOf: (id) => rects.get(id) ?? null, makeBubble: o.permBubble ?? null });
   const answers = new Map<string, 'allow' | 'block'>();
   const watching = new Map<string, Promise<void>>();
-  const share = o.shareMenu ? handleTabShare({ shareMenu: o.shareMenu }) : null;
+  const share = handleTabShare({ shareMenu: o.shareMenu ?? null });
+  const scripts = new Map<string, SiteTabScript>();
   let route: ((x: { url: string; openerId: string; background: boolean }) => unknown) | null = null;
   let downloadDir = o.downloadDir;
   let windowOpen = false;
@@ -357,6 +364,14 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     }
   };
 
+  const tabOf = (view: SiteView) => [...tabs.values()].find((t) => t.view.id === view.id) ?? null;
+  const scriptCall = async (view: SiteView, c: { part: string; kind: string; data?: unknown; frameId?: string }): Promise<ScriptCallResult> => {
+    await watching.get(view.id);
+    if (view.isClosed()) return { ok: false, why: 'gone' };
+    const s = scripts.get(view.id);
+    return s ? s.call(c) : { ok: false, why: 'no_frame' };
+  };
+
   // Page hooks of every tab and popup layer but quiet ones: permission requests and the share call.
   const wireView = (view: SiteView) => {
     if (quiet.has(view.id) || watching.has(view.id)) return;
@@ -373,13 +388,28 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     view.onClosed(() => {
       asks.drop(view.id);
       watching.delete(view.id);
+      scripts.delete(view.id);
       for (const f of offs.splice(0)) void f().catch(() => {});
     });
     watching.set(
       view.id,
       Promise.all([
         keep(answerPermissionRequests(view, (ask) => onAsk(view, ask))),
-        ...(share ? [keep(installShare(view, share))] : []),
+        keep(
+          installSiteTabScript(view, {
+            parts: o.scriptParts ?? [],
+            args: o.scriptArgs ?? [],
+            // Only the top document shares: a frame's share is not the page's.
+            onShare: (data, from) => (from.isTop ? share(view.id, data) : Promise.resolve('abort')),
+            onMessage: (m) => {
+              const tab = tabOf(view);
+              if (tab && !tab.gone()) o.onScriptMessage?.(tab, m);
+            },
+          }).then((s) => {
+            scripts.set(view.id, s);
+            return () => s.dispose();
+          }),
+        ),
         ...(o.printImpl || o.printDialog ? [keep(watchPrintRequests(view, () => pagePrint(view)))] : []),
         ...(menuOn || arrowsOn
           ? [
@@ -450,6 +480,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     printDialog: o.printDialog ?? null,
     dialogText: tabDialogText,
     passwords: o.passwords ?? null,
+    scriptCall,
   };
 
   // Once per host: the partition's accepted languages, set on the network layer, not in pages.

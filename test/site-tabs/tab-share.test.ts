@@ -44,11 +44,13 @@ describe('page sharing from a site tab', () => {
     const work = await host.create({});
     const ch = await work.view.debuggerChannel();
     try {
-      await untilTrue(async () => (await ch.send('Runtime.evaluate', { expression: 'typeof navigator.share', returnByValue: true })).result.value === 'function');
+      await untilTrue(async () => {
+        await work.view.load(srv.url('/share'));
+        return (await ch.send('Runtime.evaluate', { expression: 'typeof navigator.share', returnByValue: true })).result.value === 'function';
+      });
     } finally {
       await ch.release();
     }
-    await work.view.load(srv.url('/share'));
     await click(work.view, 50, 30);
     await untilTrue(async () => (await pageSays(work, 'document.title')) === 'AbortError');
     assert.equal(opened.length, 1, 'nothing opens for a tab nobody looks at');
