@@ -18,3 +18,4 @@ export { makePermAsks, bubbleBounds, bubbleTitle, PERMISSION_WORDS, type PermBub
 export { menuItems, searchUrl, type MenuPopup } from './tab-menu.ts';
 export { hintMetadata } from './client-hints.ts';
 export type { DownloadItem, SitePerms } from './tab-host.ts';
+export { SCRIPT_MESSAGE_MAX, type ScriptPart, type ScriptMessage, type ScriptCallResult, type ScriptCallWhy } from './site-tab-script.ts';

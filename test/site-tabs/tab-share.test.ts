@@ -18,10 +18,21 @@ describe('page sharing from a site tab', () => {
   let env: PartitionsEnv;
   let host: TabHost;
   const opened: Array<{ win: AppWindowRef; urls: string[]; texts: string[] }> = [];
+  let sheet: (() => Promise<void>) | null = null;
   before(async () => {
-    srv = await startFixtureServer({ '/share': SHARE_PAGE });
+    srv = await startFixtureServer({
+      '/share': SHARE_PAGE,
+      '/twice':
+        '<button id=b style="position:fixed;left:0;top:0;width:200px;height:60px">share</button><script>' +
+        'b.onclick = () => { const d = document.body.dataset; navigator.share({ text: "1" }).then(() => (d.first = "done"), (e) => (d.first = String(e))); navigator.share({ text: "2" }).catch((e) => (d.second = String(e))); };' +
+        '</script>',
+    });
     env = startPartitions();
-    host = makeTabHost({ partition: await env.parts.get('tovra-share'), placement: makeMemoryPlacement(), shareMenu: async (o) => void opened.push(o) });
+    host = makeTabHost({ partition: await env.parts.get('tovra-share'), placement: makeMemoryPlacement(), shareMenu: async (o) => {
+        opened.push(o);
+        await sheet?.();
+      },
+    });
   });
   after(async () => {
     await host.close();
@@ -40,6 +51,20 @@ describe('page sharing from a site tab', () => {
     await untilTrue(async () => (await pageSays(tab, 'document.title')) === 'shared');
     assert.deepEqual(opened, [{ win, urls: [srv.url('/item?id=7')], texts: ['제목\n본문'] }]);
 
+    // One sheet at a time: a second share while it is open is refused at once.
+    let closeSheet = () => {};
+    sheet = () => new Promise<void>((r) => (closeSheet = r));
+    tab.navigate(srv.url('/twice'));
+    await until(() => tab.url().endsWith('/twice'));
+    await untilTrue(async () => (await pageSays(tab, 'document.readyState')) === 'complete');
+    await click(tab.view, 50, 30);
+    await untilTrue(async () => (await pageSays(tab, 'document.body.dataset.second ?? ""')) !== '');
+    assert.equal(await pageSays(tab, 'document.body.dataset.second'), "InvalidStateError: Failed to execute 'share' on 'Navigator': An earlier share has not yet completed.");
+    closeSheet();
+    await untilTrue(async () => (await pageSays(tab, 'document.body.dataset.first ?? ""')) === 'done');
+    sheet = null;
+    opened.length = 0;
+
     // The agent's tab does not wait for its page hooks: the share call is there once they are.
     const work = await host.create({});
     const ch = await work.view.debuggerChannel();
@@ -53,7 +78,7 @@ describe('page sharing from a site tab', () => {
     }
     await click(work.view, 50, 30);
     await untilTrue(async () => (await pageSays(work, 'document.title')) === 'AbortError');
-    assert.equal(opened.length, 1, 'nothing opens for a tab nobody looks at');
+    assert.equal(opened.length, 0, 'nothing opens for a tab nobody looks at');
   });
 
   test('only an http(s) address and the joined title and text leave the page', () => {

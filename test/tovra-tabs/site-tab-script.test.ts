@@ -8,9 +8,10 @@ import type { SiteView } from '../../app/runtime/site-view.ts';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import type { ScriptMessage, ScriptPart } from '../../app/tovra-tabs/site-tab-script.ts';
-import { usableParts } from '../../app/tovra-tabs/site-tab-script.ts';
+import { pageWorldSource, usableParts } from '../../app/tovra-tabs/site-tab-script.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from '../support/site-tabs.ts';
+import { untilTrue } from '../site-tabs/wait.ts';
 
 const PARTS: ScriptPart[] = [
   {
@@ -49,11 +50,13 @@ describe('site-tab script', () => {
       '/same': '<title>same</title>same',
       '/frame': '<title>frame</title>cross',
       '/plain': '<title>plain</title>plain',
+      '/again': '<title>again</title>again',
     });
     const port = new URL(srv.origin).port;
     srv.route('/top', `<title>top</title><iframe src="/same"></iframe><iframe src="http://b.test:${port}/frame"></iframe>`);
     dir = mkdtempSync(join(tmpdir(), 'tovra-script-'));
-    parts = makePartitions({ executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+    // Without the back-forward cache, going back loads the page anew (as the timing fields expect).
+    parts = makePartitions({ executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--disable-back-forward-cache'] });
     host = makeTabHost({
       partition: await parts.get('tovra-script'),
       placement: makeMemoryPlacement(),
@@ -128,5 +131,105 @@ describe('site-tab script', () => {
   test('parts that cannot run are left out, and so is a second part of one name', () => {
     const names = usableParts([...PARTS, { name: 'probe', source: '(api) => {}' }, { name: '', source: '() => 1' }]).map((p) => p.name);
     assert.deepEqual(names, ['probe', 'top']);
+  });
+
+  test('pages get Chrome’s page objects; share only on secure pages', async () => {
+    const tab = await host.create({ url: srv.url('/again'), link: true });
+    await until(() => tab.title() === 'again');
+    // This browser brings Chrome's objects of its own, which are kept; ours stand in where they are missing.
+    const ours = `chrome = undefined; ${pageWorldSource({ ask: 'a', answer: 'b' })}; `;
+    const shape = await pageWorld(
+      tab.view,
+      `${ours}(async () => ({
+        chrome: Object.keys(chrome), app: Object.keys(chrome.app), installState: chrome.app.InstallState,
+        printed: [chrome.loadTimes, chrome.csi, chrome.app.getDetails, navigator.share].every((f) => /^function \\w*\\(\\) \\{ \\[native code\\] \\}$/.test(String(f))),
+        names: [chrome.loadTimes.name, chrome.app.getDetails.name, navigator.canShare.name],
+        construct: (() => { try { new chrome.app.getDetails(); return 'made'; } catch (e) { return e.constructor.name; } })(),
+        own: Object.getOwnPropertyDescriptor(Navigator.prototype, 'share'),
+        calls: [chrome.app.getDetails(), chrome.app.getIsInstalled(), chrome.app.runningState(), chrome.app.installState()],
+        load: (({ navigationType, wasFetchedViaSpdy, npnNegotiatedProtocol, connectionInfo, firstPaintAfterLoadTime }) => ({ navigationType, wasFetchedViaSpdy, npnNegotiatedProtocol, connectionInfo, firstPaintAfterLoadTime }))(chrome.loadTimes()),
+        loadKeys: Object.keys(chrome.loadTimes()),
+        times: (() => { const t = chrome.loadTimes(); return t.requestTime === t.startLoadTime && Math.abs(t.requestTime * 1000 - performance.timeOrigin) < 1 && t.finishLoadTime >= t.commitLoadTime && t.commitLoadTime > 0; })(),
+        csi: (({ startE, tran }) => ({ startE: startE === Math.round(performance.timeOrigin), tran }))(chrome.csi()),
+        later: await new Promise((r) => { let sync = true; chrome.app.installState((s) => r([s, sync])); sync = false; }),
+      }))()`,
+    );
+    assert.deepEqual(shape, {
+      chrome: ['loadTimes', 'csi', 'app'],
+      app: ['isInstalled', 'getDetails', 'getIsInstalled', 'installState', 'runningState', 'InstallState', 'RunningState'],
+      installState: { DISABLED: 'disabled', INSTALLED: 'installed', NOT_INSTALLED: 'not_installed' },
+      printed: true,
+      names: ['', 'getDetails', 'canShare'],
+      construct: 'TypeError',
+      own: { value: {}, writable: true, enumerable: true, configurable: true },
+      calls: [null, false, 'cannot_run', null],
+      load: { navigationType: 'Other', wasFetchedViaSpdy: false, npnNegotiatedProtocol: 'unknown', connectionInfo: 'http/1.1', firstPaintAfterLoadTime: 0 },
+      loadKeys: ['requestTime', 'startLoadTime', 'commitLoadTime', 'finishDocumentLoadTime', 'finishLoadTime', 'firstPaintTime', 'firstPaintAfterLoadTime', 'navigationType', 'wasFetchedViaSpdy', 'wasNpnNegotiated', 'npnNegotiatedProtocol', 'wasAlternateProtocolAvailable', 'connectionInfo'],
+      times: true,
+      csi: { startE: true, tran: 15 },
+      later: ['not_installed', false],
+    });
+    const can = await pageWorld(
+      tab.view,
+      `[{}, { title: 't' }, { url: 'ftp://x.example/' }, { url: 'mailto:a@b.example' }, { url: '/rel' }, { title: 't', files: [] }, { title: 't', files: [new File(['a'], 'a.txt')] }, { url: 'http://[bad' }, null, 'text']
+        .map((d) => navigator.canShare(d))`,
+    );
+    assert.deepEqual(can, [false, true, false, false, true, true, false, false, false, false]);
+    const refusals = await pageWorld(
+      tab.view,
+      `Promise.all([navigator.share({}), navigator.share({ title: 't' })].map((p) => p.then(() => 'done', (e) => e.constructor.name + ' ' + String(e))))`,
+    );
+    assert.deepEqual(refusals, [
+      "TypeError TypeError: Failed to execute 'share' on 'Navigator': No known share data fields supplied. If using only new fields (other than title, text and url), you must feature-detect them first.",
+      "DOMException NotAllowedError: Failed to execute 'share' on 'Navigator': Must be handling a user gesture to perform a share request.",
+    ]);
+
+    await tab.view.reload();
+    await until(() => tab.title() === 'again');
+    assert.deepEqual(await pageWorld(tab.view, `${ours}[chrome.csi().tran, chrome.loadTimes().navigationType]`), [16, 'Reload']);
+
+    // Not a secure page: Chrome's objects, no share.
+    const port = new URL(srv.origin).port;
+    tab.navigate(`http://a.test:${port}/plain`);
+    await until(() => tab.url().startsWith('http://a.test'));
+    await until(() => tab.title() === 'plain');
+    assert.deepEqual(await pageWorld(tab.view, "[isSecureContext, Object.keys(chrome), 'share' in navigator, 'canShare' in navigator]"), [false, ['loadTimes', 'csi', 'app'], false, false]);
+    await tab.nav('back');
+    await until(() => tab.url() === srv.url('/again') && tab.title() === 'again');
+    await untilTrue(async () => (await pageWorld(tab.view, "performance.getEntriesByType('navigation')[0]?.type")) === 'back_forward');
+    assert.deepEqual(await pageWorld(tab.view, `${ours}[chrome.csi().tran, chrome.loadTimes().navigationType]`), [6, 'BackForward']);
+    // A page's own chrome.loadTimes is left alone.
+    assert.equal(await pageWorld(tab.view, `chrome = { loadTimes: 1 }; ${pageWorldSource({ ask: 'a', answer: 'b' })}; Object.keys(chrome).join()`), 'loadTimes');
+    await tab.close();
+  });
+
+  test('a conditional passkey request waits for its signal; any other goes to the browser', async () => {
+    const tab = await host.create({ url: srv.url('/plain'), link: true });
+    await until(() => tab.title() === 'plain');
+    const r = await pageWorld(
+      tab.view,
+      `(async () => {
+        const settle = (p) => Promise.race([p.then(() => 'fulfilled', (e) => 'rejected ' + (e && e.name ? e.name + ':' + e.message : String(e))), new Promise((r) => setTimeout(() => r('pending'), 300))]);
+        const pk = { challenge: new Uint8Array(16), allowCredentials: [] };
+        const pre = new AbortController(); pre.abort('gone');
+        const later = new AbortController();
+        const waiting = settle(navigator.credentials.get({ mediation: 'conditional', publicKey: pk, signal: later.signal }));
+        const noReason = new AbortController();
+        const plain = settle(navigator.credentials.get({ mediation: 'conditional', publicKey: pk, signal: noReason.signal }));
+        later.abort(new Error('stop'));
+        noReason.signal.reason; Object.defineProperty(noReason.signal, 'reason', { value: undefined });
+        noReason.abort();
+        return [
+          await settle(navigator.credentials.get({ mediation: 'conditional', publicKey: pk, signal: pre.signal })),
+          await settle(navigator.credentials.get({ mediation: 'conditional', publicKey: pk })),
+          await waiting,
+          await plain,
+          await settle(navigator.credentials.get()),
+        ];
+      })()`,
+    );
+    assert.deepEqual(r, ['rejected gone', 'pending', 'rejected Error:stop', 'rejected AbortError:The operation was aborted.', r[4]]);
+    assert.match(String(r[4]), /^rejected /, 'a call with no options is the browser’s own refusal');
+    await tab.close();
   });
 });
