@@ -1,0 +1,301 @@
+// The requests behind the saved-password settings card and the in-window save or choose offers.
+// Answers carry status words, counts, origins and usernames only; every password stays in the
+// vault. An answer that spans an account change, a profile switch or a reload of the asking page
+// comes back as account_changed, so nothing of one account reaches the next.
+import { randomUUID } from 'node:crypto';
+import type { RequestHost } from '../main/requests.ts';
+import type { Sender } from '../runtime/bridge.ts';
+import type { PasswordVault } from '../password-vault/vault.ts';
+import { answerFits, argsOf, cleanResult, showBounds, textUpTo, type ResultWord, type SaveAnswer } from './rules.ts';
+
+export { RESULT_WORDS, type ResultWord, type SaveAnswer } from './rules.ts';
+
+/** The main window's page as this part needs it. */
+export interface OwnerPage {
+  /** What a request's sender is compared with (`Sender.windowId`). */
+  readonly contents: unknown;
+  isDestroyed(): boolean;
+  push(name: string, value: unknown): boolean;
+  on(name: 'new-document' | 'crashed' | 'closed', fn: () => void): () => void;
+}
+
+export interface SavePrompt {
+  origin: string;
+  username: string;
+  update?: boolean;
+  signal: AbortSignal;
+  sourceId?: unknown;
+}
+export interface ChoosePrompt {
+  origin: string;
+  items: readonly { username: string }[];
+  signal: AbortSignal;
+  sourceId?: unknown;
+}
+
+export interface PasswordPrompts {
+  askSave(p: SavePrompt): Promise<SaveAnswer> | SaveAnswer;
+  askChoose(p: ChoosePrompt): Promise<number | null> | number | null;
+}
+
+export type SaveReply = SaveAnswer | { value: SaveAnswer; requestId: string };
+export type ChooseReply = number | null | { value: number | null; requestId: string };
+
+export interface PasswordUi {
+  askSave(p: SavePrompt): Promise<SaveReply>;
+  askChoose(p: ChoosePrompt): Promise<ChooseReply>;
+  publish(result: { requestId?: unknown; status?: unknown; count?: unknown }): void;
+  invalidate(): void;
+  dispose(): void;
+}
+
+export type OfferStatus = ResultWord | 'cancelled';
+export const OFFER_PUSH = 'passwords.offer';
+export const CANCEL_PUSH = 'passwords.cancelled';
+
+interface Registration {
+  account: string;
+  epoch: number;
+  page: OwnerPage;
+  frame: string;
+}
+
+interface Pending extends Registration {
+  requestId: string;
+  kind: 'save' | 'choose';
+  sourceId: unknown;
+  size: number;
+  responded: boolean;
+  answer(value: unknown): void;
+  complete(r: { status: OfferStatus; count: number }): void;
+  completion: Promise<{ status: OfferStatus; count: number }>;
+  offAbort(): void;
+}
+
+export function makePasswordUi(o: {
+  host: RequestHost;
+  vault: PasswordVault;
+  currentAccount: () => string | null;
+  getWindow: () => OwnerPage | null;
+  fallback: PasswordPrompts;
+  showTab?: (sourceId: number, bounds: { x: number; y: number; width: number; height: number }) => Promise<boolean> | boolean;
+}): PasswordUi {
+  let epoch = 0;
+  let registration: Registration | null = null;
+  const offers = new Map<string, Pending>();
+  const watched = new Map<OwnerPage, (() => void)[]>();
+  const offs: (() => void)[] = [];
+
+  /** The account, when the sender is the top frame of the main window's page while signed in. */
+  const ownerOf = (sender: Sender): string | null => {
+    try {
+      const account = o.currentAccount();
+      const win = o.getWindow();
+      if (!account || !win || win.isDestroyed()) return null;
+      return sender.windowId === win.contents && sender.topFrame === true ? account : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const valid = (r: Registration): boolean => {
+    try {
+      return o.currentAccount() === r.account && epoch === r.epoch && !r.page.isDestroyed();
+    } catch {
+      return false;
+    }
+  };
+
+  const push = (page: OwnerPage, name: string, value: unknown) => {
+    try {
+      page.push(name, value);
+    } catch {
+      // a page that closed takes no push
+    }
+  };
+
+  const finish = (offer: Pending, result: { status: OfferStatus; count: number }) => {
+    if (offers.get(offer.requestId) !== offer) return;
+    offers.delete(offer.requestId);
+    offer.offAbort();
+    offer.answer(offer.kind === 'save' ? 'no' : null);
+    offer.complete(result);
+  };
+
+  const cancel = (offer: Pending) => {
+    if (valid(offer)) push(offer.page, CANCEL_PUSH, { requestId: offer.requestId });
+    finish(offer, { status: 'cancelled', count: 0 });
+  };
+
+  const invalidate = () => {
+    for (const offer of [...offers.values()]) cancel(offer);
+    epoch++;
+    registration = null;
+  };
+
+  const watch = (page: OwnerPage) => {
+    if (watched.has(page)) return;
+    const fired = () => invalidate();
+    watched.set(page, (['new-document', 'crashed', 'closed'] as const).map((e) => page.on(e, fired)));
+  };
+
+  const ask = <V>(kind: 'save' | 'choose', prompt: SavePrompt | ChoosePrompt, fallback: () => Promise<V> | V, offerOf: (requestId: string) => Record<string, unknown>, size: number): Promise<V | { value: V; requestId: string }> => {
+    const none = (kind === 'save' ? 'no' : null) as V;
+    if (prompt.signal.aborted) return Promise.resolve(none);
+    const reg = registration;
+    if (!reg || !valid(reg)) return Promise.resolve().then(fallback);
+    const requestId = randomUUID();
+    return new Promise((resolveAsk) => {
+      let settle!: (r: { status: OfferStatus; count: number }) => void;
+      const completion = new Promise<{ status: OfferStatus; count: number }>((r) => (settle = r));
+      let answered = false;
+      const onAbort = () => {
+        const offer = offers.get(requestId);
+        if (offer) cancel(offer);
+      };
+      const offer: Pending = {
+        ...reg,
+        requestId,
+        kind,
+        sourceId: prompt.sourceId,
+        size,
+        responded: false,
+        answer: (value) => {
+          if (answered) return;
+          answered = true;
+          resolveAsk({ value: value as V, requestId });
+        },
+        complete: (r) => settle(r),
+        completion,
+        offAbort: () => prompt.signal.removeEventListener('abort', onAbort),
+      };
+      offers.set(requestId, offer);
+      prompt.signal.addEventListener('abort', onAbort, { once: true });
+      push(reg.page, OFFER_PUSH, { requestId, kind, origin: prompt.origin, canShow: Number.isInteger(prompt.sourceId), ...offerOf(requestId) });
+    }).then((v) => v as V | { value: V; requestId: string }, () => none);
+  };
+
+  // Settings: the vault's answer counts only when neither the epoch nor the owner moved meanwhile.
+  type Answer = { status: string; items?: unknown[]; count?: number };
+  const settings = <A>(name: string, empty: Answer, check: (raw: unknown) => A | undefined, run: (account: string, a: A) => Promise<Answer>) => {
+    const refused = { ...empty, status: 'refused' };
+    offs.push(
+      o.host.handle<unknown, Answer>(name, { refused, failed: () => ({ ...empty, status: 'unavailable' }) }, async (raw, ctx) => {
+        const account = ownerOf(ctx.sender);
+        if (!account) return refused;
+        const a = check(raw);
+        if (a === undefined) return refused;
+        const started = epoch;
+        const moved = () => epoch !== started || ownerOf(ctx.sender) !== account;
+        try {
+          const r = await run(account, a);
+          return moved() ? { ...empty, status: 'account_changed' } : r;
+        } catch {
+          return { ...empty, status: moved() ? 'account_changed' : 'unavailable' };
+        }
+      }),
+    );
+  };
+  const none = () => null;
+  settings('passwords.list', { status: '', items: [] }, none, async (account) => ({ status: 'ok', items: (await o.vault.listAll(account)).map((e) => ({ origin: e.origin, username: e.username })) }));
+  settings(
+    'passwords.remove',
+    { status: '', count: 0 },
+    (raw) => {
+      const [origin, username] = argsOf(raw, ['origin', 'username']);
+      return typeof origin === 'string' && textUpTo(username) ? { origin, username } : undefined;
+    },
+    async (account, a) => ({ status: 'ok', count: (await o.vault.remove(account, a.origin, a.username)).count }),
+  );
+  settings('passwords.removeAll', { status: '', count: 0 }, none, async (account) => ({ status: 'ok', count: (await o.vault.removeAll(account)).count }));
+  settings('passwords.neverList', { status: '', items: [] }, none, async (account) => ({
+    status: 'ok',
+    items: (await o.vault.neverList(account)).filter((v) => typeof v === 'string').map((origin) => ({ origin })),
+  }));
+  settings(
+    'passwords.neverRemove',
+    { status: '', count: 0 },
+    (raw) => {
+      const [origin] = argsOf(raw, ['origin']);
+      return textUpTo(origin) ? origin : undefined;
+    },
+    async (account, origin) => ({ status: 'ok', count: (await o.vault.neverRemove(account, origin)).count }),
+  );
+
+  // Offers drawn by a page that registered itself.
+  offs.push(
+    o.host.handle('passwords.ready', { refused: { status: 'refused' }, failed: () => ({ status: 'refused' }) }, (_a, ctx) => {
+      const account = ownerOf(ctx.sender);
+      const page = o.getWindow();
+      if (!account || !page) return { status: 'refused' };
+      watch(page);
+      registration = { account, epoch, page, frame: ctx.sender.frameId };
+      return { status: 'ready' };
+    }),
+    o.host.handle('passwords.pause', { refused: { status: 'refused' }, failed: () => ({ status: 'refused' }) }, (_a, ctx) => {
+      if (!ownerOf(ctx.sender)) return { status: 'refused' };
+      invalidate();
+      return { status: 'paused' };
+    }),
+  );
+
+  /** The offer the sender may answer: the owner, page and frame it was shown to, still valid. */
+  const offerFor = (sender: Sender, requestId: unknown): Pending | null => {
+    if (typeof requestId !== 'string') return null;
+    const offer = offers.get(requestId);
+    if (!offer) return null;
+    const page = o.getWindow();
+    if (ownerOf(sender) !== offer.account || page !== offer.page || sender.frameId !== offer.frame || !valid(offer)) return null;
+    return offer;
+  };
+
+  const respondRefused = { status: 'refused', count: 0 };
+  offs.push(
+    o.host.handle('passwords.respond', { refused: respondRefused, failed: () => respondRefused }, async (raw, ctx) => {
+      const [requestId, value] = argsOf(raw, ['requestId', 'value']);
+      const offer = offerFor(ctx.sender, requestId);
+      if (!offer) return respondRefused;
+      if (offer.responded) return { status: 'busy', count: 0 };
+      if (!answerFits(offer.kind, offer.size, value)) return respondRefused;
+      offer.responded = true;
+      offer.answer(value);
+      return offer.completion;
+    }),
+    o.host.handle('passwords.show', { refused: { status: 'refused' }, failed: () => ({ status: 'refused' }) }, async (raw, ctx) => {
+      const [requestId, rect] = argsOf(raw, ['requestId', 'rect']);
+      const offer = offerFor(ctx.sender, requestId);
+      const bounds = showBounds(rect);
+      if (!offer || !bounds) return { status: 'refused' };
+      let shown = false;
+      if (o.showTab && typeof offer.sourceId === 'number' && Number.isInteger(offer.sourceId)) {
+        try {
+          shown = (await o.showTab(offer.sourceId, bounds)) === true;
+        } catch {
+          shown = false;
+        }
+      }
+      if (offers.get(offer.requestId) !== offer || !valid(offer)) return { status: 'cancelled' };
+      return { status: shown ? 'shown' : 'changed' };
+    }),
+  );
+
+  return {
+    askSave: (p) =>
+      ask<SaveAnswer>('save', p, () => o.fallback.askSave(p), () => ({ username: p.username, update: p.update === true }), 0),
+    askChoose: (p) =>
+      ask<number | null>('choose', p, () => o.fallback.askChoose(p), () => ({ items: p.items.map((i) => ({ username: i.username })) }), p.items.length),
+    publish(result) {
+      const offer = typeof result?.requestId === 'string' ? offers.get(result.requestId) : undefined;
+      if (!offer || !offer.responded) return;
+      if (!valid(offer)) cancel(offer);
+      else finish(offer, cleanResult(result));
+    },
+    invalidate,
+    dispose() {
+      invalidate();
+      for (const list of watched.values()) for (const off of list) off();
+      watched.clear();
+      for (const off of offs.splice(0)) off();
+    },
+  };
+}
