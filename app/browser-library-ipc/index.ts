@@ -1,0 +1,215 @@
+// The window requests of the browser library. The account is always the signed-in one, never the
+// page's word; the page's arguments are checked and cut here; incognito windows share the
+// bookmarks but their address bar and new-tab page never read history, and their tabs add no icons.
+import { mergeSuggestions, rankOmnibox, type OmniboxResult } from '../omnibox-rank/index.ts';
+import type { BrowserLibrary, LibraryBookmarkNode, LibraryHistoryRow } from '../browser-library/index.ts';
+import type { RequestContext, RequestHost } from '../main/requests.ts';
+
+export const LIBRARY_REQUESTS = Object.freeze([
+  'list',
+  'open',
+  'addBookmark',
+  'fillBookmarkIcon',
+  'topSites',
+  'setSiteIcon',
+  'renameBookmark',
+  'removeBookmark',
+  'bookmarkTree',
+  'createFolder',
+  'updateBookmark',
+  'moveBookmark',
+  'removeBookmarkUndoable',
+  'restoreBookmark',
+  'removeHistory',
+  'removeHistoryUrl',
+  'omniboxSuggest',
+  'omniboxRemote',
+  'omniboxPrefs',
+] as const);
+export type LibraryRequest = (typeof LIBRARY_REQUESTS)[number];
+export const requestName = (m: LibraryRequest | 'showBookmarksMenu') => `browserLibrary.${m}`;
+
+export type OpenLinkResult = { ok: true; token: string } | { ok: false; why?: string };
+
+export interface LibraryIpcOptions {
+  host: RequestHost;
+  library: BrowserLibrary;
+  getAccount: () => { id: string } | null;
+  openLink: (o: { url: string; account: string; windowId?: number }) => Promise<OpenLinkResult> | OpenLinkResult;
+  now?: () => number;
+  /** True for a request from an incognito window. */
+  isPrivate?: (ctx: RequestContext) => boolean;
+  /** Remote suggestions for the caller's key and the typed text. */
+  suggest?: ((key: string | number, input: string) => Promise<readonly string[]>) | null;
+}
+
+const HOUR_MS = 3_600_000;
+const EMPTY_RANK: OmniboxResult = Object.freeze({ rows: [], inline: null, ctrlEnter: null }) as OmniboxResult;
+
+const text = (v: unknown, n = 2048): v is string => typeof v === 'string' && v.length <= n;
+const idOk = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 128;
+const rec = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const kindOk = (v: unknown): v is 'history' | 'bookmarks' => v === 'history' || v === 'bookmarks';
+const indexOk = (v: unknown) => v === undefined || Number.isInteger(v);
+/** An optional text: absent is empty. */
+const optText = (v: unknown, n = 2048): string | undefined => (v === undefined ? '' : text(v, n) ? v : undefined);
+
+/** Each address once, the newest node standing for it. */
+function firstPerUrl(rows: readonly LibraryBookmarkNode[]): LibraryBookmarkNode[] {
+  const seen = new Set<string>();
+  return rows.filter((r) => !seen.has(r.url ?? '') && (seen.add(r.url ?? ''), true));
+}
+
+export function startOfToday(now: number): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
+  const now = o.now ?? Date.now;
+  const isPrivate = o.isPrivate ?? (() => false);
+  const lib = o.library;
+  const offs: Array<() => void> = [];
+  /** Registers one method: `arg` is the checked argument or undefined for a refused one. */
+  const on = <A, R>(m: LibraryRequest, empty: R, check: (raw: unknown) => A | undefined, fn: (user: string, arg: A, ctx: RequestContext) => R | Promise<R>) => {
+    offs.push(
+      o.host.handle<unknown, R>(requestName(m), { refused: empty, failed: () => empty }, async (raw, ctx) => {
+        const user = o.getAccount()?.id;
+        if (!user) return empty;
+        const arg = check(raw);
+        if (arg === undefined) return empty;
+        return fn(user, arg, ctx);
+      }),
+    );
+  };
+  const none = () => true as const;
+  const local = (user: string, input: string, ctx: RequestContext): OmniboxResult => {
+    const data = lib.omniboxData(user);
+    return rankOmnibox(input, { history: isPrivate(ctx) ? [] : data.history, bookmarks: data.bookmarks });
+  };
+
+  on('list', [] as LibraryHistoryRow[] | LibraryBookmarkNode[], (a) => {
+    const r = rec(a);
+    const query = r?.query === undefined ? '' : r.query;
+    return r && kindOk(r.kind) && text(query, 1024) ? { kind: r.kind, query } : undefined;
+  }, (user, a) => (a.kind === 'history' ? lib.history(user, a.query) : firstPerUrl(lib.bookmarks(user, a.query))));
+
+  on('open', { ok: false } as OpenLinkResult, (a) => {
+    const r = rec(a);
+    return r && kindOk(r.kind) && idOk(r.id) ? { kind: r.kind, id: r.id } : undefined;
+  }, async (user, a) => {
+    const rows: Array<{ id: string; url?: string }> = a.kind === 'history' ? lib.history(user) : lib.bookmarks(user);
+    const url = rows.find((r) => r.id === a.id)?.url;
+    if (typeof url !== 'string') return { ok: false };
+    const r = await o.openLink({ url, account: user });
+    return o.getAccount()?.id === user ? r : { ok: false };
+  });
+
+  on('addBookmark', false, (a) => {
+    const r = rec(a);
+    const title = optText(r?.title);
+    if (!r || !text(r.url) || title === undefined) return undefined;
+    const favicon = typeof r.favicon === 'string' && r.favicon !== '' && r.favicon.length <= 60_000 ? r.favicon : undefined;
+    return { url: r.url, title, ...(favicon ? { favicon } : {}) };
+  }, (user, a) => lib.addBookmark(user, a));
+
+  on('fillBookmarkIcon', false, (a) => {
+    const r = rec(a);
+    return r && text(r.url) && text(r.favicon, 60_000) ? { url: r.url, favicon: r.favicon } : undefined;
+  }, (user, a) => lib.fillBookmarkIcon(user, a.url, a.favicon));
+
+  on('topSites', [] as ReturnType<BrowserLibrary['topSites']>, none, (user, _a, ctx) => (isPrivate(ctx) ? [] : lib.topSites(user)));
+
+  on('setSiteIcon', false, (a) => {
+    const r = rec(a);
+    return r && text(r.url) && text(r.favicon, 60_000) ? { url: r.url, favicon: r.favicon } : undefined;
+  }, (user, a, ctx) => (isPrivate(ctx) ? false : lib.setSiteIcon(user, a.url, a.favicon, now())));
+
+  on('renameBookmark', false, (a) => {
+    const r = rec(a);
+    return r && idOk(r.id) && text(r.title) ? { id: r.id, title: r.title } : undefined;
+  }, (user, a) => lib.renameBookmark(user, a.id, a.title));
+
+  const byId = (a: unknown) => {
+    const r = rec(a);
+    return r && idOk(r.id) ? r.id : undefined;
+  };
+  on('removeBookmark', false, byId, (user, id) => lib.removeBookmark(user, id));
+  on('removeBookmarkUndoable', '', byId, (user, id) => lib.removeBookmarkUndoable(user, id));
+
+  on('bookmarkTree', { bar: [], other: [] } as ReturnType<BrowserLibrary['bookmarkTree']>, none, (user) => lib.bookmarkTree(user));
+
+  on('createFolder', '', (a) => {
+    const r = rec(a);
+    const title = optText(r?.title);
+    return r && idOk(r.parent) && title !== undefined && indexOk(r.index) ? { parent: r.parent, title, index: r.index } : undefined;
+  }, (user, a) => lib.createFolder(user, a));
+
+  on('updateBookmark', false, (a) => {
+    const r = rec(a);
+    const f = rec(r?.fields);
+    if (!r || !idOk(r.id) || !f) return undefined;
+    if ((f.title !== undefined && !text(f.title)) || (f.url !== undefined && !text(f.url))) return undefined;
+    return { id: r.id, fields: { ...(f.title !== undefined ? { title: f.title } : {}), ...(f.url !== undefined ? { url: f.url } : {}) } };
+  }, (user, a) => lib.updateBookmark(user, a.id, a.fields));
+
+  on('moveBookmark', false, (a) => {
+    const r = rec(a);
+    return r && idOk(r.id) && idOk(r.parent) && indexOk(r.index) ? { id: r.id, parent: r.parent, index: r.index } : undefined;
+  }, (user, a) => lib.moveBookmark(user, a.id, { parent: a.parent, index: a.index }));
+
+  on('restoreBookmark', false, (a) => {
+    const r = rec(a);
+    return r && idOk(r.token) ? r.token : undefined;
+  }, (user, token) => lib.restoreBookmark(user, token, now()));
+
+  on('removeHistory', 0, (a) => {
+    const r = rec(a);
+    if (!r || !['selected', 'hour', 'today', 'all'].includes(r.period as string)) return undefined;
+    const ids = r.ids === undefined ? [] : r.ids;
+    if (!Array.isArray(ids) || !ids.every(idOk)) return undefined;
+    return { period: r.period as string, ids: ids as string[] };
+  }, (user, a) => {
+    if (a.period === 'selected') return lib.removeVisits(user, { ids: a.ids });
+    const since = a.period === 'hour' ? now() - HOUR_MS : a.period === 'today' ? startOfToday(now()) : -Infinity;
+    return lib.removeVisits(user, { since });
+  });
+
+  on('removeHistoryUrl', 0, (a) => {
+    const r = rec(a);
+    return r && text(r.url) ? r.url : undefined;
+  }, (user, url, ctx) => (isPrivate(ctx) ? 0 : lib.removeVisitsByUrl(user, url)));
+
+  const inputOf = (a: unknown) => {
+    const r = rec(a);
+    return r && text(r.input) ? r.input : undefined;
+  };
+  on('omniboxSuggest', EMPTY_RANK, inputOf, (user, input, ctx) => local(user, input, ctx));
+
+  on('omniboxRemote', EMPTY_RANK, inputOf, async (user, input, ctx) => {
+    const base = local(user, input, ctx);
+    if (!o.suggest || !lib.omniboxPrefs(user).suggestSearch) return base;
+    let list: readonly string[] = [];
+    try {
+      list = await o.suggest(ctx.sender.windowId ?? 0, input);
+    } catch {
+      list = [];
+    }
+    return o.getAccount()?.id === user ? mergeSuggestions(base, list) : base;
+  });
+
+  offs.push(
+    o.host.handle(requestName('omniboxPrefs'), { refused: { suggestSearch: false }, failed: () => ({ suggestSearch: false }) }, (patch) => {
+      const user = o.getAccount()?.id;
+      if (!user) return { suggestSearch: false };
+      const p = rec(patch);
+      if (p && typeof p.suggestSearch === 'boolean') lib.setOmniboxPrefs(user, { suggestSearch: p.suggestSearch });
+      return lib.omniboxPrefs(user);
+    }),
+  );
+
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

@@ -1,0 +1,219 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeWindows } from '../../app/windows.ts';
+import type { Sender } from '../../app/runtime/bridge.ts';
+import type { Account } from '../../app/auth.ts';
+import { APP_ORIGIN } from '../../app/runtime/app-pages.ts';
+import { makeBrowserLibrary } from '../../app/browser-library/index.ts';
+import { registerBrowserLibrary, requestName, type LibraryRequest, type OpenLinkResult } from '../../app/browser-library-ipc/index.ts';
+import { makeLibrarySearch } from '../../app/browser-library-safe/index.ts';
+import { scrubText, scrubUrl } from '../../app/engine-host.ts';
+
+const png = (s: string) => `data:image/png;base64,${Buffer.from(s).toString('base64')}`;
+
+function setup(o: { suggest?: (key: string | number, input: string) => Promise<readonly string[]>; now?: number } = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'tovra-libipc-'));
+  const lib = makeBrowserLibrary(root);
+  const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
+  const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
+  const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
+  windows.add({ contents: 7, isDestroyed: () => false });
+  windows.add({ contents: 8, isDestroyed: () => false }, { kind: 'incog' });
+  let account: Account | null = { id: 'acct-a', email: '' };
+  const host = makeRequests({ bridge, windows, account: () => account });
+  const opened: Array<{ url: string; account: string }> = [];
+  let openGate: Promise<void> = Promise.resolve();
+  let clock = o.now ?? Date.now();
+  const off = registerBrowserLibrary({
+    host,
+    library: lib,
+    getAccount: () => account,
+    openLink: async (r): Promise<OpenLinkResult> => {
+      opened.push(r);
+      await openGate;
+      return { ok: true, token: 't1' };
+    },
+    now: () => clock,
+    isPrivate: (ctx) => ctx.scope.kind === 'incog',
+    suggest: o.suggest ?? null,
+  });
+  const call = (m: LibraryRequest, arg?: unknown, windowId = 7) => handlers.get(requestName(m))!(arg, { windowId, topFrame: true, origin: APP_ORIGIN, frameId: 'f' });
+  return {
+    lib,
+    call,
+    opened,
+    handlers,
+    off,
+    setAccount: (a: Account | null) => (account = a),
+    gate: (p: Promise<void>) => (openGate = p),
+    setNow: (t: number) => (clock = t),
+    done: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+describe('library requests', () => {
+  test('argument limits and the signed-out answers', async (t) => {
+    const h = setup();
+    t.after(h.done);
+    h.lib.visit('acct-a', { url: 'https://a.test/', title: 'Kimchi recipes' });
+    assert.equal((await h.call('list', { kind: 'history', query: 'k'.repeat(1025) }) as unknown[]).length, 0);
+    assert.equal((await h.call('list', { kind: 'history', query: 'kimchi'.padEnd(1024, ' ') }) as unknown[]).length, 1);
+    assert.deepEqual(await h.call('list', { kind: 'cookies', query: '' }), []);
+    assert.equal(await h.call('renameBookmark', { id: 'x'.repeat(129), title: 'a' }), false);
+    assert.equal(await h.call('createFolder', { parent: 'bar', title: 'x', index: 1.5 }), '');
+    assert.equal(await h.call('removeHistory', { period: 'week', ids: [] }), 0);
+    h.setAccount(null);
+    const empties: Array<[LibraryRequest, unknown, unknown]> = [
+      ['list', { kind: 'history', query: '' }, []],
+      ['open', { kind: 'history', id: 'x' }, { ok: false }],
+      ['bookmarkTree', undefined, { bar: [], other: [] }],
+      ['omniboxSuggest', { input: 'a' }, { rows: [], inline: null, ctrlEnter: null }],
+      ['omniboxPrefs', { suggestSearch: true }, { suggestSearch: false }],
+      ['removeBookmarkUndoable', { id: 'x' }, ''],
+      ['removeHistory', { period: 'all' }, 0],
+    ];
+    for (const [m, arg, want] of empties) assert.deepEqual(await h.call(m, arg), want, m);
+  });
+
+  test('bookmarks are listed once per address, the newest; the agent’s search gives every node, masked', async (t) => {
+    const h = setup();
+    t.after(h.done);
+    h.lib.addBookmark('acct-a', { url: 'https://dup.test/?token=abc123secret', title: 'Old', time: 1 });
+    const dir = h.lib.createFolder('acct-a', { title: 'Second' });
+    h.lib.addBookmark('acct-a', { url: 'https://other.test/', title: 'Other', time: 3, parent: dir });
+    h.lib.updateBookmark('acct-a', h.lib.bookmarks('acct-a')[0]!.id, { url: 'https://dup.test/?token=abc123secret', title: 'Bearer abcdefghijklmnopqrstuvwxyz0123456789' });
+    const listed = (await h.call('list', { kind: 'bookmarks', query: 'dup.test' })) as Array<{ title: string }>;
+    assert.deepEqual(listed.map((r) => r.title), ['Bearer abcdefghijklmnopqrstuvwxyz0123456789']);
+    const search = makeLibrarySearch({ library: h.lib, account: 'acct-a', maskers: { scrubUrl, scrubText } });
+    const page = search.searchLibrary({ kind: 'bookmarks', query: 'dup.test', offset: 0 })!;
+    assert.equal(page.total, 2);
+    const entry = page.entries[0]!;
+    assert.doesNotMatch(entry.title, /abcdefghijklmnop/);
+    assert.doesNotMatch(entry.url, /abc123secret/);
+    assert.deepEqual(Object.keys(entry).sort(), ['id', 'time', 'title', 'url']);
+    assert.equal(search.resolveLibrary({ kind: 'bookmarks', open: entry.id }), 'https://dup.test/?token=abc123secret', 'the id opens the stored address on the device');
+  });
+
+  test('the agent’s search pages by 50 in a time range, and history entries carry their source', () => {
+    const root = mkdtempSync(join(tmpdir(), 'tovra-libsearch-'));
+    try {
+      const lib = makeBrowserLibrary(root);
+      for (let i = 0; i < 120; i++) lib.visit('a', { url: `https://s${i}.test/`, time: i, source: i % 2 ? 'ai' : 'user' });
+      const s = makeLibrarySearch({ library: lib, account: 'a', maskers: { scrubUrl, scrubText } });
+      const p1 = s.searchLibrary({ kind: 'history', query: '', from: 10, to: 110 })!;
+      assert.deepEqual([p1.total, p1.entries.length, p1.next, p1.entries[0]!.time, p1.entries[0]!.source], [100, 50, 50, 109, 'ai']);
+      const p2 = s.searchLibrary({ kind: 'history', query: '', from: 10, to: 110, offset: 50 })!;
+      assert.deepEqual([p2.entries.length, p2.next, p2.entries.at(-1)!.time], [50, null, 10]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('history removal by period', async (t) => {
+    const midnight = new Date(2026, 11, 26, 0, 0, 0, 0).getTime();
+    const h = setup({ now: midnight + 30 * 60_000 });
+    t.after(h.done);
+    const add = (id: string, minutesAgo: number) => h.lib.visit('acct-a', { id, url: `https://${id}.test/`, time: midnight + 30 * 60_000 - minutesAgo * 60_000 });
+    add('a', 10);
+    add('b', 40);
+    add('c', 70);
+    add('d', 200);
+    assert.equal(await h.call('removeHistory', { period: 'selected', ids: [] }), 0);
+    assert.equal(await h.call('removeHistory', { period: 'today', ids: ['d'] }), 1, 'the half hour since midnight; ids ignored');
+    assert.equal(await h.call('removeHistory', { period: 'hour' }), 1);
+    assert.equal(await h.call('removeHistory', { period: 'selected', ids: ['d'] }), 1);
+    assert.equal(await h.call('removeHistory', { period: 'all' }), 1);
+  });
+
+  test('open uses the stored address and drops the answer when the account changed', async (t) => {
+    const h = setup();
+    t.after(h.done);
+    h.lib.visit('acct-a', { url: 'https://stored.test/page', id: 'v1' });
+    assert.deepEqual(await h.call('open', { kind: 'history', id: 'https://evil.test/' }), { ok: false });
+    assert.equal(h.opened.length, 0);
+    assert.deepEqual(await h.call('open', { kind: 'history', id: 'v1' }), { ok: true, token: 't1' });
+    assert.deepEqual(h.opened, [{ url: 'https://stored.test/page', account: 'acct-a' }]);
+    let release!: () => void;
+    void h.gate(new Promise<void>((r) => (release = r)));
+    const pending = h.call('open', { kind: 'history', id: 'v1' });
+    await new Promise((r) => setImmediate(r));
+    h.setAccount({ id: 'acct-b', email: '' });
+    release();
+    assert.deepEqual(await pending, { ok: false });
+  });
+
+  test('icons: a bookmark drops an over-long icon, the icon fill refuses it', async (t) => {
+    const h = setup();
+    t.after(h.done);
+    const long = `data:image/png;base64,${'A'.repeat(60_001 - 22)}`;
+    assert.equal(await h.call('addBookmark', { url: 'https://a.test/', title: 'A', favicon: long }), true);
+    assert.equal(h.lib.bookmarks('acct-a')[0]!.favicon, undefined);
+    assert.equal(await h.call('fillBookmarkIcon', { url: 'https://a.test/', favicon: long }), false);
+    assert.equal(await h.call('fillBookmarkIcon', { url: 'https://a.test/', favicon: png('a') }), true);
+  });
+
+  test('the suggestion preference takes only a boolean', async (t) => {
+    const h = setup();
+    t.after(h.done);
+    assert.deepEqual(await h.call('omniboxPrefs', { suggestSearch: 'no' }), { suggestSearch: true });
+    assert.deepEqual(await h.call('omniboxPrefs', { suggestSearch: false }), { suggestSearch: false });
+    assert.deepEqual(await h.call('omniboxPrefs'), { suggestSearch: false });
+  });
+
+  test('incognito windows: bookmarks only in the address bar, no top sites or icons, history still listed', async (t) => {
+    const h = setup();
+    t.after(h.done);
+    for (let i = 0; i < 3; i++) h.lib.visit('acct-a', { url: 'https://kimchi.test/seen', title: 'kimchi seen' });
+    h.lib.addBookmark('acct-a', { url: 'https://kimchi.test/marked', title: 'kimchi marked' });
+    const urls = (r: unknown) => (r as { rows: Array<{ url?: string }> }).rows.map((x) => x.url ?? '');
+    assert.ok(urls(await h.call('omniboxSuggest', { input: 'kimchi' })).includes('https://kimchi.test/seen'));
+    const incog = urls(await h.call('omniboxSuggest', { input: 'kimchi' }, 8));
+    assert.ok(incog.includes('https://kimchi.test/marked'));
+    assert.ok(!incog.includes('https://kimchi.test/seen'));
+    assert.deepEqual(await h.call('topSites', undefined, 8), []);
+    assert.equal((await h.call('topSites') as unknown[]).length, 1);
+    assert.equal(await h.call('setSiteIcon', { url: 'https://kimchi.test/', favicon: png('k') }, 8), false);
+    assert.equal(await h.call('removeHistoryUrl', { url: 'https://kimchi.test/seen' }, 8), 0);
+    assert.equal((await h.call('list', { kind: 'history', query: '' }, 8) as unknown[]).length, 3);
+  });
+
+  test('remote suggestions: by the page’s key, off by preference, dropped after an account change', async (t) => {
+    const asked: Array<[string | number, string]> = [];
+    let hold: Promise<void> = Promise.resolve();
+    const h = setup({
+      suggest: async (key, input) => {
+        asked.push([key, input]);
+        await hold;
+        return ['kimchi stew', 'kimchi fried rice'];
+      },
+    });
+    t.after(h.done);
+    const texts = (r: unknown) => (r as { rows: Array<{ kind: string; text: string }> }).rows.filter((x) => x.kind === 'suggest').map((x) => x.text);
+    assert.deepEqual(texts(await h.call('omniboxRemote', { input: 'kimchi' })), ['kimchi stew', 'kimchi fried rice']);
+    assert.deepEqual(asked, [[7, 'kimchi']]);
+    assert.deepEqual(texts(await h.call('omniboxSuggest', { input: 'kimchi' })), []);
+    let release!: () => void;
+    hold = new Promise<void>((r) => (release = r));
+    const pending = h.call('omniboxRemote', { input: 'kimchi' });
+    await new Promise((r) => setImmediate(r));
+    h.setAccount({ id: 'acct-b', email: '' });
+    release();
+    assert.deepEqual(texts(await pending), []);
+    h.setAccount({ id: 'acct-a', email: '' });
+    await h.call('omniboxPrefs', { suggestSearch: false });
+    await h.call('omniboxRemote', { input: 'kimchi' });
+    assert.equal(asked.length, 2, 'no server asked while the preference is off');
+  });
+
+  test('every method is registered once and removed by the returned function', (t) => {
+    const h = setup();
+    t.after(h.done);
+    assert.equal([...h.handlers.keys()].filter((k) => k.startsWith('browserLibrary.')).length, 19);
+    h.off();
+    assert.equal([...h.handlers.keys()].filter((k) => k.startsWith('browserLibrary.')).length, 0);
+  });
+});
