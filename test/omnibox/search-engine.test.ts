@@ -17,8 +17,7 @@ import {
 } from '../../app/search-engine/index.ts';
 import { DEFAULT_SEARCH_TEMPLATE as STORES_DEFAULT, readSearchTemplate as storesRead } from '../../app/main/stores.ts';
 import { registerSearchPick } from '../../app/search-engine-ipc/index.ts';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
-import { makeWindows } from '../../app/windows.ts';
+import { requestHost } from './request-host.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'tovra-search-'));
@@ -120,19 +119,11 @@ describe('search-engine.json', () => {
 });
 
 function picker(env: Record<string, string | undefined>) {
-  const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
-  const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
-  const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
-  windows.add({ contents: 7, isDestroyed: () => false });
-  const host = makeRequests({ bridge, windows, account: () => null });
+  const { host, handlers, call } = requestHost();
   const dir = tmp();
   const file = join(dir, 'search-engine.json');
   const off = registerSearchPick({ host, file, env });
-  const call = (name: string, arg?: unknown, s: Partial<Sender> = {}) => {
-    const fn = handlers.get(`searchEngine.${name}`);
-    return fn ? fn(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s }) : 'missing';
-  };
-  return { handlers, call, file, off, done: () => rmSync(dir, { recursive: true, force: true }) };
+  return { handlers, call: (name: string, arg?: unknown, s?: Partial<Sender>) => call(`searchEngine.${name}`, arg, s), file, off, done: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 describe('the picker requests', () => {
