@@ -1,0 +1,148 @@
+// The downloads list's receiver for one tab host: it turns the host's download into the list's
+// item, following its progress and end through the partition's download events.
+import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { DownloadEvent } from '../runtime/partitions.ts';
+import type { DownloadItem } from '../tovra-tabs/tab-host.ts';
+import type { DlItem, DownloadsStore, ItemEnd } from './store.ts';
+
+export interface DownloadSource {
+  onDownload(listener: (e: DownloadEvent) => void): () => void;
+}
+
+/** The person's save dialog: the chosen path, or null when it was closed. */
+export type AskSave = (defaultPath: string) => Promise<string | null>;
+
+export interface HostReceiver {
+  onItem(item: DownloadItem, o: { byTovra: boolean; fallbackDir: string | null }): void;
+  dispose(): void;
+}
+
+const moveFile = (from: string, to: string): boolean => {
+  try {
+    mkdirSync(dirname(to), { recursive: true });
+    try {
+      renameSync(from, to);
+    } catch {
+      copyFileSync(from, to);
+      rmSync(from, { force: true });
+    }
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * `key`: the list of the account and profile the host belongs to, or null for an incognito host
+ * (a save path only, never a list row).
+ */
+export function makeHostReceiver(o: { store: () => DownloadsStore; key: string | null; source: DownloadSource | Promise<DownloadSource>; askSave?: AskSave | null }): HostReceiver {
+  const byGuid = new Map<string, (e: DownloadEvent) => void>();
+  let off: (() => void) | null = null;
+  let disposed = false;
+  void Promise.resolve(o.source)
+    .then((s) => {
+      if (disposed) return;
+      off = s.onDownload((e) => byGuid.get(e.guid)?.(e));
+    })
+    .catch(() => {});
+
+  const wrap = (h: DownloadItem): DlItem => {
+    let last: DownloadEvent | null = null;
+    let path: string | null = null;
+    let cancelAsked = false;
+    // While the person chooses, the end waits; a file that ended first lies in the staging folder.
+    let choosing: Promise<void> | null = null;
+    let dialogClosed = false;
+    let hostPlaces = false;
+    const progress = new Set<(s: 'progressing' | 'interrupted') => void>();
+    const done = new Set<(s: ItemEnd) => void>();
+    const end = (s: ItemEnd) => {
+      byGuid.delete(h.guid);
+      for (const f of done) f(s);
+    };
+    byGuid.set(h.guid, (e) => {
+      last = e;
+      if (e.state === 'inProgress') {
+        for (const f of progress) f('progressing');
+        return;
+      }
+      byGuid.delete(h.guid);
+      // A cancel nobody asked for is the network or the site giving up.
+      const state: ItemEnd = e.state === 'completed' ? 'completed' : cancelAsked ? 'cancelled' : 'interrupted';
+      const staged = e.stagedPath;
+      // After the host's own handler of this event, which moves the file to its place.
+      queueMicrotask(() => {
+        if (!choosing) return end(state);
+        void choosing.then(() => {
+          if (dialogClosed) {
+            if (state === 'completed') rmSync(staged, { force: true });
+            return end('cancelled');
+          }
+          if (state === 'completed' && path && !hostPlaces && !moveFile(staged, path)) return end('interrupted');
+          end(state);
+        });
+      });
+    });
+    return {
+      filename: h.filename,
+      url: h.url,
+      received: () => (dialogClosed ? 0 : (last?.receivedBytes ?? 0)),
+      total: () => last?.totalBytes ?? 0,
+      speed: () => last?.bytesPerSecond ?? 0,
+      isPaused: () => false,
+      canResume: () => false,
+      savePath: () => path,
+      setSavePath(p) {
+        path = p;
+        hostPlaces = true;
+        h.setSavePath(p);
+      },
+      ...(o.askSave
+        ? {
+            setSaveDialog({ defaultPath }: { defaultPath: string }) {
+              const ask = o.askSave!;
+              choosing = ask(defaultPath)
+                .catch(() => null)
+                .then((chosen) => {
+                  if (typeof chosen === 'string' && chosen) {
+                    path = chosen;
+                    // Still running: the host moves the file there at its end.
+                    if (byGuid.has(h.guid)) {
+                      hostPlaces = true;
+                      h.setSavePath(chosen);
+                    }
+                  } else {
+                    dialogClosed = true;
+                    cancelAsked = true;
+                    if (byGuid.has(h.guid)) void h.cancel();
+                  }
+                });
+            },
+          }
+        : {}),
+      cancel() {
+        cancelAsked = true;
+        return h.cancel();
+      },
+      onProgress: (f) => void progress.add(f),
+      onDone: (f) => void done.add(f),
+    };
+  };
+
+  return {
+    onItem(item, opts) {
+      if (disposed) return;
+      const store = o.store();
+      const it = wrap(item);
+      if (o.key === null) store.place(it, opts);
+      else if (store.onItem(o.key, it, opts) === null) store.place(it, opts);
+    },
+    dispose() {
+      disposed = true;
+      off?.();
+      byGuid.clear();
+    },
+  };
+}
