@@ -25,11 +25,28 @@ describe('clearing browsing data', () => {
     assert.deepEqual(validateClear(['permissions'], 'hour', ['permissions']), { ok: false, why: 'period' });
   });
 
-  test('the confirmation names kinds in a fixed order, in the dialog language', () => {
-    assert.equal(clearConfirmText(['cache', 'history'], 'all').detail, '전체 기간: 방문 기록 · 캐시');
+  test('the confirmation names kinds in a fixed order, with a warning per kind, in the dialog language', () => {
+    assert.deepEqual(clearConfirmText(['cache', 'history'], 'all'), {
+      message: '토브라 탭 사용 기록을 지울까요?',
+      detail: '지울 것: 방문 기록 · 캐시\n기간: 전체 기간\n지운 기록은 되돌릴 수 없어요.',
+      buttons: ['지우기', '닫기'],
+    });
+    assert.equal(
+      clearConfirmText(['permissions', 'downloads', 'cookies'], 'all').detail,
+      [
+        '지울 것: 쿠키와 로그인 · 내려받은 파일 목록 · 사이트 권한',
+        '기간: 전체 기간',
+        '쿠키를 지우면 사이트에서 로그아웃돼요. 토브라 탭을 다시 열면 로그인부터 해야 해요.',
+        '내려받은 파일 목록만 지우고, 받은 파일은 그대로 둬요.',
+        '사이트마다 허용 · 차단으로 정해 둔 권한을 지워요. 다음에 사이트가 물으면 다시 물어봐요.',
+        '지운 기록은 되돌릴 수 없어요.',
+      ].join('\n'),
+    );
     setTabDialogLanguage((_ko: string, en: string) => en);
-    const t = clearConfirmText(['cookies', 'history'], 'all');
-    assert.equal(t.detail, 'All time: Browsing history, Cookies and sign-in');
-    assert.deepEqual(t.buttons, ['Clear', 'Cancel']);
+    assert.deepEqual(clearConfirmText(['cookies', 'history'], 'day'), {
+      message: 'Delete browsing data from Tovra tabs?',
+      detail: 'To delete: Browsing history, Cookies and sign-in\nTime range: Last day\nDeleting cookies signs you out of sites. When you open Tovra tabs again, you will need to sign in first.\nYou can’t undo this.',
+      buttons: ['Delete', 'Close'],
+    });
   });
 });
