@@ -145,3 +145,14 @@ export function acceptLanguageHeader(list: unknown): string {
   if (!Array.isArray(list)) return '';
   return list.map((t, i) => (i === 0 ? String(t) : `${String(t)};q=${Math.max(1, 10 - i) / 10}`)).join(',');
 }
+
+/**
+ * A partition's accepted languages: the person's chosen list, else what Chrome writes for the
+ * system's preferred languages, else the first 10 the blank page's navigator reports. Empty
+ * leaves the partition as the runtime made it.
+ */
+export function tabLanguages(o: { chosen?: readonly string[]; system?: unknown; page?: readonly string[] }): string[] {
+  if (o.chosen?.length) return [...o.chosen];
+  const chrome = chromeLanguages(o.system);
+  return chrome.length ? chrome : (o.page ?? []).slice(0, 10);
+}

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { acceptLanguageHeader, chromeLanguages, chromeLikeUa } from '../../app/tab-ua/index.ts';
+import { acceptLanguageHeader, chromeLanguages, chromeLikeUa, tabLanguages } from '../../app/tab-ua/index.ts';
 
 const MAC = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko)';
 
@@ -60,4 +60,12 @@ test('Accept-Language weights drop by a tenth and stay at 0.1 from the tenth tag
   assert.deepEqual(twelve.slice(8), ['l8;q=0.2', 'l9;q=0.1', 'l10;q=0.1', 'l11;q=0.1']);
   assert.equal(acceptLanguageHeader('ko'), '');
   assert.equal(acceptLanguageHeader([]), '');
+});
+
+test('a partition takes the chosen languages, else Chrome\'s for the system, else the page\'s first ten', () => {
+  const page = Array.from({ length: 12 }, (_, i) => `p${i}`);
+  assert.deepEqual(tabLanguages({ chosen: ['de-DE', 'en'], system: ['ko-KR'], page }), ['de-DE', 'en']);
+  assert.deepEqual(tabLanguages({ chosen: [], system: ['ko-KR'], page }), ['ko-KR', 'ko', 'en-US', 'en']);
+  assert.deepEqual(tabLanguages({ system: ['C'], page }), page.slice(0, 10));
+  assert.deepEqual(tabLanguages({}), []);
 });
