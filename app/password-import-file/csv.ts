@@ -1,0 +1,190 @@
+// pure: reading a browser's password export (CSV) into exact-origin rows, counting what was left out
+
+export const IMPORT_LIMITS = Object.freeze({ bytes: 20 * 1024 * 1024, rows: 50_000, field: 4096 });
+export type ImportLimits = typeof IMPORT_LIMITS;
+
+export const DELETE_QUESTION = Object.freeze({ question: '이 파일을 지울까요', default: true });
+
+export interface CsvRow {
+  cells: string[];
+  broken: boolean;
+}
+
+export interface PasswordCsvHeader {
+  url: number;
+  user: number;
+  pass: number;
+  width: number;
+}
+
+export interface PasswordImportRow {
+  site: string;
+  username: string;
+  password: string;
+}
+
+export interface PasswordFileCounts {
+  saved: number;
+  rows: number;
+  broken: number;
+  no_web: number;
+  no_password: number;
+  too_long: number;
+  duplicate: number;
+  save_failed: number;
+}
+
+export type FileWhy = 'no_file' | 'too_big' | 'read_failed' | 'empty' | 'not_password_csv' | 'no_save' | 'save_failed' | 'remove_failed';
+
+export const emptyCounts = (): PasswordFileCounts => ({ saved: 0, rows: 0, broken: 0, no_web: 0, no_password: 0, too_long: 0, duplicate: 0, save_failed: 0 });
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** RFC 4180 as exports write it; a stray or unclosed quote marks the record broken, not the file. */
+export function parseCsv(text: string | null | undefined): CsvRow[] {
+  const s = typeof text === 'string' ? (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) : '';
+  const out: CsvRow[] = [];
+  let cells: string[] = [];
+  let cell = '';
+  let started = false;
+  let quoted = false;
+  let broken = false;
+  const endCell = () => {
+    cells.push(cell);
+    cell = '';
+    started = false;
+  };
+  const endRecord = () => {
+    endCell();
+    if (!(cells.length === 1 && cells[0] === '')) out.push({ cells, broken });
+    cells = [];
+    broken = false;
+  };
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (quoted) {
+      if (c === QUOTE) {
+        if (s.charCodeAt(i + 1) === QUOTE) {
+          cell += '"';
+          i++;
+        } else quoted = false;
+      } else cell += s[i];
+      continue;
+    }
+    if (c === QUOTE) {
+      if (!started) {
+        quoted = true;
+        started = true;
+      } else {
+        cell += '"';
+        broken = true;
+      }
+    } else if (c === COMMA) endCell();
+    else if (c === CR) {
+      endRecord();
+      if (s.charCodeAt(i + 1) === LF) i++;
+    } else if (c === LF) endRecord();
+    else {
+      cell += s[i];
+      started = true;
+    }
+  }
+  if (quoted) broken = true;
+  if (cell !== '' || cells.length > 0) endRecord();
+  return out;
+}
+
+const NAMES = {
+  url: ['url', 'origin', 'login_uri', 'website'],
+  user: ['username', 'login_username', 'user', 'login'],
+  pass: ['password', 'login_password'],
+} as const;
+
+/** The address, username and password columns of a header row, or null without all three. */
+export function headerOf(cells: readonly string[] | null | undefined): PasswordCsvHeader | null {
+  if (!Array.isArray(cells)) return null;
+  const names = cells.map((c) => String(c).replace(/^\uFEFF/, '').trim().toLowerCase());
+  const find = (accepted: readonly string[]) => names.findIndex((n) => accepted.includes(n));
+  const url = find(NAMES.url);
+  const user = find(NAMES.user);
+  const pass = find(NAMES.pass);
+  return url < 0 || user < 0 || pass < 0 ? null : { url, user, pass, width: cells.length };
+}
+
+/** The exact origin of an http(s) address with a host, or null. */
+export function originOfUrl(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  let u: URL;
+  try {
+    u = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  if (u.hostname === '' || /\s/.test(u.hostname)) return null;
+  return u.origin;
+}
+
+export type ReadRows = { ok: true; rows: PasswordImportRow[]; counts: PasswordFileCounts } | { ok: false; why: 'empty' | 'not_password_csv' };
+
+export function readPasswordRows(text: string | null | undefined, limits: Pick<ImportLimits, 'rows' | 'field'> = IMPORT_LIMITS): ReadRows {
+  const records = parseCsv(text);
+  const first = records[0];
+  if (!first) return { ok: false, why: 'empty' };
+  const head = headerOf(first.cells);
+  if (!head) return { ok: false, why: 'not_password_csv' };
+  const counts = emptyCounts();
+  const byKey = new Map<string, PasswordImportRow>();
+  const data = records.length - 1;
+  const read = Math.min(data, limits.rows);
+  for (let i = 1; i <= read; i++) {
+    const r = records[i]!;
+    counts.rows++;
+    if (r.broken || r.cells.length !== head.width) {
+      counts.broken++;
+      continue;
+    }
+    const address = r.cells[head.url]!;
+    const username = r.cells[head.user]!;
+    const password = r.cells[head.pass]!;
+    if (address.length > limits.field || username.length > limits.field || password.length > limits.field) {
+      counts.too_long++;
+      continue;
+    }
+    const site = originOfUrl(address);
+    if (!site) {
+      counts.no_web++;
+      continue;
+    }
+    if (password === '') {
+      counts.no_password++;
+      continue;
+    }
+    const key = `${site}\n${username}`;
+    const seen = byKey.get(key);
+    if (seen) {
+      counts.duplicate++;
+      seen.password = password;
+    } else byKey.set(key, { site, username, password });
+  }
+  counts.broken += data - read;
+  return { ok: true, rows: [...byKey.values()], counts };
+}
+
+const SUMMARY_KEYS = ['saved', 'replaced', 'skipped_same', 'skipped_differ', 'rows', 'broken', 'no_web', 'no_password', 'too_long', 'duplicate', 'save_failed', 'sites', 'multi_account_sites'] as const;
+
+/** The one log line of an import: status, a short code word and counts, nothing else. */
+export function importSummaryLine(result: unknown): string {
+  const r = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
+  const fields: Record<string, unknown> = { status: r.status === 'ok' ? 'ok' : 'failed' };
+  if (typeof r.why === 'string' && /^[a-z_]{1,24}$/.test(r.why)) fields.why = r.why;
+  for (const k of SUMMARY_KEYS) {
+    if (!(k in r)) continue;
+    const v = r[k];
+    fields[k] = typeof v === 'number' && Number.isInteger(v) && v >= 0 ? Math.min(v, 999_999) : 0;
+  }
+  return `[app] password-import-file ${JSON.stringify(fields)}\n`;
+}
