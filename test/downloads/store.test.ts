@@ -1,0 +1,223 @@
+import { describe, test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cleanName, freeName } from '../../app/downloads/names.ts';
+import { freePath, takenIn } from '../../app/downloads/free-path.ts';
+import { makeDownloads, type DlInfo, type DlItem, type ItemEnd } from '../../app/downloads/store.ts';
+
+const dirs: string[] = [];
+after(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+const folder = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tovra-dls-'));
+  dirs.push(d);
+  return d;
+};
+
+describe('free names', () => {
+  test('a taken name gets the first free number before its extension', () => {
+    const cases: Array<[string, string[], string]> = [
+      ['report.pdf', [], 'report.pdf'],
+      ['report.pdf', ['report.pdf'], 'report (1).pdf'],
+      ['report.pdf', ['report.pdf', 'report (1).pdf'], 'report (2).pdf'],
+      ['Backup.TAR.GZ', ['Backup.TAR.GZ'], 'Backup (1).TAR.GZ'],
+      ['site.tar.zst', ['site.tar.zst'], 'site (1).tar.zst'],
+      ['.tar.gz', ['.tar.gz'], '.tar (1).gz'],
+      ['README', ['README'], 'README (1)'],
+      ['.profile', ['.profile'], '.profile (1)'],
+      ['a.b.c', ['a.b.c'], 'a.b (1).c'],
+      ['', [], '파일'],
+      ['', ['파일'], '파일 (1)'],
+    ];
+    for (const [name, taken, want] of cases) assert.equal(freeName(name, (n) => taken.includes(n), () => 0), want, name);
+    assert.equal(freeName('report.pdf', () => true, () => 1700000000123.7), 'report (1700000000123).pdf', 'all 999 taken: the clock, unchecked');
+  });
+
+  test('taken means on disk or busy without regard to case; names are cleaned for showing', () => {
+    const d = folder();
+    writeFileSync(join(d, 'report.pdf'), 'x');
+    assert.equal(freePath(d, 'report.pdf', (p) => takenIn(p, [join(d, 'REPORT (1).PDF')])), join(d, 'report (2).pdf'));
+    assert.equal(takenIn(join(d, 'report.pdf'), []), true);
+    assert.equal(takenIn(join(d, 'other.pdf'), []), false);
+    assert.equal(cleanName('a\u0000b\u007fc\nd'), 'a_b_c_d');
+    assert.equal(cleanName('x'.repeat(300)).length, 200);
+    assert.equal(cleanName(''), '파일');
+  });
+});
+
+/** A download item as the runtime gives it, driven by the test. */
+function fakeItem(o: { filename?: string; url?: string; pause?: boolean; canResume?: boolean } = {}) {
+  let progress: (s: 'progressing' | 'interrupted') => void = () => {};
+  let done: (s: ItemEnd) => void = () => {};
+  const st = { received: 0, total: 0, speed: 0, path: null as string | null, dialog: null as string | null, cancelled: 0, paused: 0, resumed: 0 };
+  const item: DlItem = {
+    filename: o.filename ?? 'report.pdf',
+    ...(o.url === undefined ? { url: 'https://files.example:8443/a/report.pdf?k=1' } : o.url ? { url: o.url } : {}),
+    received: () => st.received,
+    total: () => st.total,
+    speed: () => st.speed,
+    canResume: () => o.canResume ?? true,
+    savePath: () => st.path,
+    setSavePath: (p) => void (st.path = p),
+    setSaveDialog: ({ defaultPath }) => void (st.dialog = defaultPath),
+    ...(o.pause === false ? {} : { pause: () => void st.paused++, resume: () => void st.resumed++ }),
+    cancel: () => void st.cancelled++,
+    onProgress: (f) => void (progress = f),
+    onDone: (f) => void (done = f),
+  };
+  return { item, st, progress: (s: 'progressing' | 'interrupted' = 'progressing') => progress(s), done: (s: ItemEnd) => done(s) };
+}
+
+function setup(o: { now?: () => number; file?: string; save?: string } = {}) {
+  const data = folder();
+  const save = o.save ?? folder();
+  const file = o.file ?? join(data, 'downloads.json');
+  const news: Array<[string, DlInfo]> = [];
+  const opened: string[] = [];
+  const store = makeDownloads({
+    file,
+    defaultDir: () => save,
+    now: o.now ?? (() => 1000),
+    onChange: (k, i) => news.push([k, i]),
+    shell: { open: async (p) => (opened.push(p), ''), reveal: (p) => (opened.push(`reveal ${p}`), true) },
+  });
+  return { store, news, opened, file, save };
+}
+
+describe('downloads store', () => {
+  test('progress news at most every 250 ms per list; begin, pause and the end at once', () => {
+    let t = 1000;
+    const { store, news } = setup({ now: () => t });
+    const a = fakeItem();
+    const b = fakeItem({ filename: 'b.bin' });
+    const id = store.onItem('acc', a.item, { byTovra: false, fallbackDir: null })!;
+    store.onItem('acc#p2', b.item, {});
+    a.st.received = 5;
+    a.progress();
+    t += 249;
+    a.progress();
+    b.progress();
+    t += 1;
+    a.progress();
+    assert.deepEqual(news, [['acc', null], ['acc#p2', null], ['acc', null]]);
+    assert.deepEqual(store.pause('acc', id), { ok: true });
+    assert.equal(news.length, 4, 'a pause is news at once');
+    a.st.received = 10;
+    a.st.path = join('/x', 'report.pdf');
+    a.done('completed');
+    assert.deepEqual(news.at(-1), ['acc', { done: 'completed' }]);
+  });
+
+  test('a network interruption shows paused with no speed; pause and resume follow what the item can do', () => {
+    const { store } = setup();
+    const a = fakeItem({ canResume: false });
+    const id = store.onItem('acc', a.item, {})!;
+    a.st.speed = 900;
+    a.progress();
+    assert.deepEqual([store.list('acc')[0]!.paused, store.list('acc')[0]!.speed], [false, 900]);
+    a.progress('interrupted');
+    assert.deepEqual([store.list('acc')[0]!.paused, store.list('acc')[0]!.speed], [true, 0]);
+    assert.deepEqual(store.resume('acc', id), { ok: false, why: 'cannot' });
+    const page = fakeItem({ pause: false, url: '' });
+    const pid = store.onItem('acc', page.item, {})!;
+    assert.deepEqual([store.pause('acc', pid), store.resume('acc', pid)], [{ ok: false, why: 'failed' }, { ok: false, why: 'failed' }]);
+    assert.equal(store.list('acc')[0]!.retry, false, 'an app page’s download without an address is never offered again');
+    assert.deepEqual(store.cancel('acc', pid), { ok: true });
+    assert.equal(page.st.cancelled, 1);
+    assert.deepEqual(store.cancel('acc', 'nope'), { ok: false, why: 'gone' });
+  });
+
+  test('rows: at most 200 per list, removal and clearing keep running rows, files stay on disk', async () => {
+    let t = 1000;
+    const { store, opened, file, save } = setup({ now: () => t });
+    const first = fakeItem({ filename: 'first.txt' });
+    const firstId = store.onItem('acc', first.item, {})!;
+    first.done('completed');
+    for (let i = 0; i < 200; i++) {
+      t += 1;
+      const f = fakeItem({ filename: `f${i}.txt` });
+      store.onItem('acc', f.item, {});
+      if (i < 199) f.done('failed' as ItemEnd);
+    }
+    assert.equal(store.count('acc'), 200);
+    assert.equal(store.list('acc').some((r) => r.id === firstId), false, 'the oldest row went');
+    const running = store.list('acc')[0]!;
+    assert.equal(running.state, 'progressing');
+    assert.deepEqual(store.remove('acc', running.id), { ok: false, why: 'gone' });
+    assert.equal(store.clear('acc', { since: 1100 }), 100, 'rows that began before the time are kept');
+    assert.equal(store.clear('acc'), 99);
+    assert.deepEqual(store.list('acc').map((r) => r.state), ['progressing']);
+
+    writeFileSync(join(save, 'done.txt'), 'x');
+    const d = fakeItem({ filename: 'done.txt' });
+    const did = store.onItem('acc', d.item, {})!;
+    d.st.path = join(save, 'done (1).txt');
+    writeFileSync(d.st.path, 'y');
+    d.done('completed');
+    assert.deepEqual(await store.open('acc', did), { ok: true });
+    assert.deepEqual(await store.reveal('acc', did), { ok: true });
+    assert.deepEqual(opened, [d.st.path, `reveal ${d.st.path}`]);
+    rmSync(d.st.path);
+    assert.equal(store.list('acc')[0]!.missing, true);
+    assert.deepEqual(await store.open('acc', did), { ok: false, why: 'missing' });
+    assert.deepEqual(store.remove('acc', did), { ok: true });
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).by.acc.length, 1);
+    assert.deepEqual([store.list(''), store.count(null), store.onItem('', d.item, {}), store.clear(7)], [[], 0, null, 0]);
+  });
+
+  test('a row still running when the app stopped reads as failed and can only be fetched again', () => {
+    const data = folder();
+    const file = join(data, 'downloads.json');
+    const row = { id: 'd1', name: 'a.zip', received: 3, total: 9, state: 'progressing', byTovra: false, at: 5, path: '', url: 'https://e.example/a.zip' };
+    writeFileSync(file, JSON.stringify({ v: 7, by: { acc: [row], odd: 'x' }, prefs: { dir: 'relative/dir', ask: 'yes' } }));
+    const { store } = setup({ file });
+    assert.deepEqual(store.list('acc').map((r) => [r.state, r.paused, r.retry, r.from]), [['failed', false, true, 'e.example']]);
+    assert.deepEqual([store.pause('acc', 'd1'), store.resume('acc', 'd1'), store.cancel('acc', 'd1')], Array(3).fill({ ok: false, why: 'gone' }));
+    assert.equal(store.retryUrl('acc', 'd1'), 'https://e.example/a.zip');
+    assert.deepEqual([store.prefs().dir, store.prefs().ask], [null, false], 'a relative folder and a non-true ask are dropped');
+    store.flush();
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    assert.deepEqual([saved.v, saved.by.odd, saved.by.acc[0].state], [1, [], 'failed']);
+  });
+
+  test('preferences: the folder must exist and be absolute; a refused folder leaves ask alone', () => {
+    const { store, file, save } = setup();
+    const other = folder();
+    writeFileSync(join(other, 'plain'), '');
+    assert.deepEqual(store.setPrefs({ dir: 'rel', ask: true }), { ok: false, why: 'bad_dir' });
+    assert.deepEqual(store.setPrefs({ dir: join(other, 'plain'), ask: true }), { ok: false, why: 'not_dir' });
+    assert.deepEqual(store.setPrefs({ dir: '/' + 'a'.repeat(1100) }), { ok: false, why: 'bad_dir' });
+    assert.equal(store.prefs().ask, false);
+    assert.deepEqual(store.setPrefs({ dir: other, ask: true }), { ok: true, dir: other, ask: true, defaultDir: save, effective: other });
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).prefs, { dir: other, ask: true });
+    // The chosen folder wins over the host's own; the agent is never asked.
+    const a = fakeItem();
+    store.onItem('acc', a.item, { byTovra: true, fallbackDir: '/host' });
+    assert.deepEqual([a.st.path, a.st.dialog], [join(other, 'report.pdf'), null]);
+    const b = fakeItem();
+    store.onItem('acc', b.item, { byTovra: false });
+    assert.deepEqual([b.st.path, b.st.dialog], [null, join(other, 'report (1).pdf')], 'reserved by the running one');
+    assert.deepEqual(store.setPrefs({ dir: null }).effective, save);
+  });
+
+  test('a suggested name cannot lead out of the folder', () => {
+    const { store, save } = setup();
+    const a = fakeItem({ filename: '../../etc/passwd' });
+    store.onItem('acc', a.item, {});
+    assert.equal(a.st.path, join(save, '.._.._etc_passwd'));
+    const b = fakeItem({ filename: '..' });
+    store.onItem('acc', b.item, {});
+    assert.equal(b.st.path, join(save, '파일'));
+  });
+});
+
+test('a missing folder for the file is made at the first write', () => {
+  const root = folder();
+  const file = join(root, 'deep', 'er', 'downloads.json');
+  const { store } = setup({ file });
+  store.setPrefs({ ask: true });
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).prefs.ask, true);
+});
