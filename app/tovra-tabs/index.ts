@@ -19,3 +19,4 @@ export { menuItems, searchUrl, type MenuPopup } from './tab-menu.ts';
 export { hintMetadata } from './client-hints.ts';
 export type { DownloadItem, SitePerms } from './tab-host.ts';
 export { SCRIPT_MESSAGE_MAX, type ScriptPart, type ScriptMessage, type ScriptCallResult, type ScriptCallWhy } from './site-tab-script.ts';
+export { makePageFind, type PageFind, type PageFindResult, type PageFindAnswer } from './page-find.ts';

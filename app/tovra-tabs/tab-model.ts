@@ -11,6 +11,9 @@ import { escHtml, normalizeAddress } from './net-error.ts';
 import { cleanTabPage, FRAME_GAP_MS, HINT_GAP_MS, HINT_IDLE_MS } from './page-probes.ts';
 import type { AppWindowRef, Rect } from './placement.ts';
 import type { SiteTab } from './site-tab.ts';
+import type { SiteView } from '../runtime/site-view.ts';
+import { makePageFind, type PageFind, type PageFindAnswer } from './page-find.ts';
+import type { FindResult } from './shell-requests.ts';
 import { makeTabConnection } from './tab-connection.ts';
 import type { TabHost } from './tab-host.ts';
 import type { ClosedEntry, ClosedGroup, ClosedTab, ClosedTabList } from '../main/closed-tabs.ts';
@@ -155,6 +158,10 @@ export interface TovraTabsOptions {
   onFrameHint?: (h: { token: string; at: number }) => void;
   /** The closed-tab list: present while find and reopen are on. */
   closedTabs?: ClosedTabList | null;
+  /** Find in page exists only when exactly true. */
+  findReopen?: boolean;
+  /** Each find result, for the windows (only the find bar of that tab shows it). */
+  onFind?: ((r: FindResult) => void) | null;
   env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -162,7 +169,7 @@ export const HANDOFF_WATCH = Object.freeze({ pollMs: 3000, stable: 2, readMs: 80
 const READ_TRIES = 3;
 const RESUME_READ_MS = 15_000;
 
-type Why = 'no_account' | 'bad_url' | 'not_address' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected' | 'bad_action' | 'same' | 'disabled' | 'empty' | 'unavailable' | 'not_left' | 'bad_by' | 'running_cleanup';
+type Why = 'not_open' | 'no_account' | 'bad_url' | 'not_address' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected' | 'bad_action' | 'same' | 'disabled' | 'empty' | 'unavailable' | 'not_left' | 'bad_by' | 'running_cleanup';
 type Fail = { ok: false; why: Why };
 
 /** True when the saved address had a secret value masked out of it: it cannot be loaded as it stands. */
@@ -272,6 +279,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       l.off();
       links.delete(token);
     }
+    for (const token of [...finds.keys()]) dropFind(token);
     groups.clear();
     splits.clear();
     void prevHost.close().catch(() => {});
@@ -1159,6 +1167,58 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     const moved = current!.host.keys(l.targetId, action);
     return { ok: true, fromPage: action === 'take' && moved };
   };
+
+  // ---- find in page: at most one find per person's tab, ended when the tab is hidden or closed
+
+  const findOn = o.findReopen === true;
+  const finds = new Map<string, { account: string; page: SiteView; find: PageFind }>();
+  const dropFind = (token: string) => {
+    const f = finds.get(token);
+    finds.delete(token);
+    try {
+      f?.find.dispose();
+    } catch {
+      // the page may be closing
+    }
+  };
+  const findLink = (token: string, account: string | null, action: unknown, text?: unknown): PageFindAnswer | { ok: true; fromPage: boolean } | { ok: true } | { ok: false; why: 'unavailable' } | Fail => {
+    if (!findOn) return { ok: false, why: 'disabled' };
+    const l = myLink(token, account);
+    const page = l ? (tabOf(l.targetId)?.findTarget() ?? null) : null;
+    if (!l || !page) return { ok: false, why: 'gone' };
+    if (action === 'keys') return { ok: true, fromPage: current!.host.keys(l.targetId, 'take') };
+    if (action === 'close') {
+      const f = finds.get(token);
+      const r = f ? f.find.close({ keep: text === 'focus' || text === 'keep' }) : ({ ok: true } as const);
+      dropFind(token);
+      if (text === 'focus') current!.host.keys(l.targetId, 'give');
+      return r;
+    }
+    // A find of an earlier page of the tab is over.
+    if (finds.get(token) && finds.get(token)!.page !== page) dropFind(token);
+    let f = finds.get(token);
+    if (!f) {
+      if (action !== 'open') return { ok: false, why: 'not_open' };
+      const find = makePageFind({
+        page,
+        enabled: true,
+        onResult: (r) => {
+          try {
+            o.onFind?.({ token, active: r.activeMatchOrdinal, matches: r.matches, final: r.finalUpdate });
+          } catch {
+            // a window's fault stops no find
+          }
+        },
+      });
+      f = { account: l.account, page, find };
+      finds.set(token, f);
+    }
+    if (action === 'open') return f.find.open(typeof text === 'string' ? text.slice(0, 200) : '');
+    if (action === 'next') return f.find.next();
+    if (action === 'previous') return f.find.previous();
+    return { ok: false, why: 'bad_action' };
+  };
+
   const linkBlank = (token: string, account: string | null): boolean => {
     const l = myLink(token, account);
     const url = l ? (tabOf(l.targetId)?.url() ?? '') : null;
@@ -1215,6 +1275,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     const l = myLink(token, account);
     if (!l) return false;
     if (l.hiddenAt === null) l.hiddenAt = now();
+    dropFind(token);
     if (l.sleep) return false;
     const ok = current!.host.conceal(l.targetId);
     changed();
@@ -1227,6 +1288,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       if (links.get(token) !== l) return false;
       l.off();
       links.delete(token);
+      dropFind(token);
       pruneGroups();
       if (!l.sleep) await tabOf(l.targetId)?.close();
       return true;
@@ -1795,6 +1857,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     newLinkTab,
     navigateLink,
     linkKeys,
+    findLink,
     linkBlank,
     splitOf,
     splitEnd,

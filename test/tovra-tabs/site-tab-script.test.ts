@@ -206,7 +206,7 @@ describe('site-tab script', () => {
   test('a conditional passkey request waits for its signal; any other goes to the browser', async () => {
     const tab = await host.create({ url: srv.url('/plain'), link: true });
     await until(() => tab.title() === 'plain');
-    const r = await pageWorld(
+    const r = (await pageWorld(
       tab.view,
       `(async () => {
         const settle = (p) => Promise.race([p.then(() => 'fulfilled', (e) => 'rejected ' + (e && e.name ? e.name + ':' + e.message : String(e))), new Promise((r) => setTimeout(() => r('pending'), 300))]);
@@ -227,7 +227,7 @@ describe('site-tab script', () => {
           await settle(navigator.credentials.get()),
         ];
       })()`,
-    );
+    )) as unknown[];
     assert.deepEqual(r, ['rejected gone', 'pending', 'rejected Error:stop', 'rejected AbortError:The operation was aborted.', r[4]]);
     assert.match(String(r[4]), /^rejected /, 'a call with no options is the browser’s own refusal');
     await tab.close();
