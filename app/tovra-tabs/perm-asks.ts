@@ -30,26 +30,56 @@ export interface PermBubbleSpec {
   onAnswer(answer: PermAnswer): void;
 }
 
-/** The words of each question, by the name the browser gives the permission. */
-export const PERMISSION_WORDS: Readonly<Record<string, { ko: string; en: string }>> = Object.freeze({
+/** The words each asked permission is shown with; a name without words is refused unasked. */
+const ASK_TEXTS: Readonly<Record<string, { ko: string; en: string }>> = Object.freeze({
   notifications: { ko: '알림 표시', en: 'Show notifications' },
-  geolocation: { ko: '위치 정보 사용', en: 'Know your location' },
-  audioCapture: { ko: '마이크 사용', en: 'Use your microphones' },
-  videoCapture: { ko: '카메라 사용', en: 'Use your cameras' },
-  clipboardReadWrite: { ko: '클립보드에 복사한 텍스트와 이미지 보기', en: 'See text and images copied to the clipboard' },
+  geolocation: { ko: '내 위치 알기', en: 'Know your location' },
+  media: { ko: '카메라 · 마이크 사용', en: 'Use your camera and microphone' },
+  'clipboard-read': { ko: '클립보드 내용 보기', en: 'See text and images copied to the clipboard' },
   midi: { ko: 'MIDI 기기 사용', en: 'Use your MIDI devices' },
-  midiSysex: { ko: 'MIDI 기기 제어 및 다시 프로그래밍', en: 'Control and reprogram your MIDI devices' },
+  midiSysex: { ko: 'MIDI 기기 사용', en: 'Use your MIDI devices' },
+  'idle-detection': { ko: '기기 사용 여부 알기', en: 'Know when you’re using your device' },
+  'window-management': { ko: '창 관리', en: 'Manage windows' },
+  'local-fonts': { ko: '내 기기의 글꼴 사용', en: 'Use the fonts on your device' },
+  'storage-access': { ko: '쿠키 사용', en: 'Use cookies' },
+  'top-level-storage-access': { ko: '쿠키 사용', en: 'Use cookies' },
+  'persistent-storage': { ko: '저장소 계속 사용', en: 'Keep using storage' },
 });
 
-export function permissionWords(permission: string): string | null {
-  const w = PERMISSION_WORDS[permission];
+export const ASK_WORDS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(Object.entries(ASK_TEXTS).map(([k, w]) => [k, w.ko])));
+
+/** The browser's names for what its pages ask, and the permission each is asked as. */
+const ASKED_AS: Readonly<Record<string, string>> = Object.freeze({
+  notifications: 'notifications',
+  geolocation: 'geolocation',
+  audioCapture: 'media',
+  videoCapture: 'media',
+  clipboardReadWrite: 'clipboard-read',
+  midi: 'midi',
+  midiSysex: 'midiSysex',
+});
+
+/** The words of each question, by the name the browser gives the permission. */
+export const PERMISSION_WORDS: Readonly<Record<string, { ko: string; en: string }>> = Object.freeze(Object.fromEntries(Object.entries(ASKED_AS).map(([name, as]) => [name, ASK_TEXTS[as]!])));
+
+/** A permission's words in the dialog language, by its own name or the browser's; null when it is never asked. */
+export function askWords(permission: string): string | null {
+  const w = Object.hasOwn(ASK_TEXTS, permission) ? ASK_TEXTS[permission] : Object.hasOwn(PERMISSION_WORDS, permission) ? PERMISSION_WORDS[permission] : undefined;
   return w ? tabDialogText(w.ko, w.en) : null;
 }
 
-/** 8 px in from the tab's top-left corner, 150 high, at most 340 wide. */
-export function bubbleBounds(r: BubbleRect): BubbleRect {
-  const w = Number.isFinite(r.width) ? Math.max(0, Math.min(340, r.width - 16)) : 340;
-  return { x: r.x + 8, y: r.y + 8, width: w, height: 150 };
+export function permissionWords(permission: string): string | null {
+  return Object.hasOwn(PERMISSION_WORDS, permission) ? askWords(permission) : null;
+}
+
+/** Camera and microphone questions are one media question: one answer holds for both. */
+const askedAs = (permission: string) => (Object.hasOwn(ASKED_AS, permission) ? ASKED_AS[permission]! : permission);
+
+/** 8 px in from the tab's top-left corner, 150 high, at most 340 wide; no width counts as a full one. */
+export function bubbleBounds(r: Partial<BubbleRect>): BubbleRect {
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const width = num(r.width) || 356;
+  return { x: num(r.x) + 8, y: num(r.y) + 8, width: Math.max(0, Math.min(340, width - 16)), height: 150 };
 }
 
 export function bubbleTitle(origin: string): string {
@@ -92,7 +122,7 @@ export function makePermAsks(o: {
     const queue = queues.get(pageId);
     if (!queue || queue[0] !== w) return;
     // One answer holds for every waiting question of the same origin and permission.
-    const same = queue.filter((x) => x.q.origin === w.q.origin && x.q.permission === w.q.permission);
+    const same = queue.filter((x) => x.q.origin === w.q.origin && askedAs(x.q.permission) === askedAs(w.q.permission));
     const rest = queue.filter((x) => !same.includes(x));
     if (rest.length) queues.set(pageId, rest);
     else queues.delete(pageId);

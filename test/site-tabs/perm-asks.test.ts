@@ -100,7 +100,7 @@ describe('permission questions of a tab host', () => {
       ['geolocation'],
     );
     assert.equal(b.open().length, 1);
-    assert.equal(b.open()[0]!.spec.detail, '위치 정보 사용');
+    assert.equal(b.open()[0]!.spec.detail, '내 위치 알기');
     tab.navigate(srv.url('/plain'));
     await until(() => host.waitingAsks(tab.id).length === 0);
     assert.equal(b.open().length, 0);

@@ -1,0 +1,93 @@
+import { describe, test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { askWords, bubbleBounds, makePermAsks, permissionWords, type PermAnswer, type PermBubbleSpec } from '../../app/tovra-tabs/perm-asks.ts';
+import { setTabDialogLanguage } from '../../app/tovra-tabs/clearing.ts';
+import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { makeSitePermissionStore } from '../../app/site-permissions/store.ts';
+import { makeSitePermissionController } from '../../app/site-permissions/controller.ts';
+import { tabSitePerms } from '../../app/site-permissions/tab-perms.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { fakeWindow, startPartitions, until } from '../support/site-tabs.ts';
+
+function drawn() {
+  const open: PermBubbleSpec[] = [];
+  return {
+    open,
+    make: (spec: PermBubbleSpec) => {
+      open.push(spec);
+      return { place: () => {}, hide: () => {}, close: () => void open.splice(open.indexOf(spec), 1) };
+    },
+  };
+}
+
+describe('permission questions', () => {
+  after(() => setTabDialogLanguage(null));
+
+  test('bubble bounds and words', () => {
+    const cases: Array<[Parameters<typeof bubbleBounds>[0], ReturnType<typeof bubbleBounds>]> = [
+      [{ x: 10, y: 20, width: 300, height: 500 }, { x: 18, y: 28, width: 284, height: 150 }],
+      [{ x: 0, y: 0, width: 0, height: 0 }, { x: 8, y: 8, width: 340, height: 150 }],
+      [{}, { x: 8, y: 8, width: 340, height: 150 }],
+      [{ x: 5, y: Number.NaN, width: 10 }, { x: 13, y: 8, width: 0, height: 150 }],
+    ];
+    for (const [rect, want] of cases) assert.deepEqual(bubbleBounds(rect), want, JSON.stringify(rect));
+    assert.equal(permissionWords('videoCapture'), '카메라 · 마이크 사용');
+    assert.equal(permissionWords('storage-access'), null, 'not a name the browser asks by');
+    assert.equal(askWords('top-level-storage-access'), '쿠키 사용');
+    setTabDialogLanguage((_ko: string, en: string) => en);
+    assert.equal(permissionWords('clipboardReadWrite'), 'See text and images copied to the clipboard');
+    setTabDialogLanguage(null);
+  });
+
+  test('camera and microphone of one origin are one question; another permission waits its turn', async () => {
+    const b = drawn();
+    const win = fakeWindow(1);
+    const asks = makePermAsks({ shownIn: () => win, rectOf: () => ({ x: 0, y: 0, width: 800, height: 600 }), makeBubble: b.make });
+    const got: string[] = [];
+    const ask = (origin: string, permission: string) => void asks.ask('p', { origin, permission, words: permissionWords(permission)! }).then((a: PermAnswer) => void got.push(`${origin} ${permission} ${a}`));
+    ask('https://meet.example', 'videoCapture');
+    ask('https://meet.example', 'notifications');
+    ask('https://meet.example', 'audioCapture');
+    ask('https://other.example', 'audioCapture');
+    assert.equal(b.open.length, 1);
+    b.open[0]!.onAnswer('allow');
+    await until(() => got.length === 2);
+    assert.deepEqual(got, ['https://meet.example videoCapture allow', 'https://meet.example audioCapture allow']);
+    assert.deepEqual(asks.waiting('p').map((q) => `${q.origin} ${q.permission}`), ['https://meet.example notifications', 'https://other.example audioCapture']);
+    assert.equal(b.open[0]!.detail, '알림 표시');
+  });
+
+  test('a page asking for camera and microphone is answered once, and both are stored', async () => {
+    const srv = await startFixtureServer({
+      '/meet': '<title>meet</title><script>navigator.mediaDevices.getUserMedia({ video: true, audio: true }).catch(() => {}).finally(() => (document.title = "asked"))</script>',
+    });
+    const env = startPartitions();
+    const dir = mkdtempSync(join(tmpdir(), 'perm-media-'));
+    try {
+      const store = makeSitePermissionStore({ root: dir });
+      const b = drawn();
+      const host = makeTabHost({ partition: await env.parts.get('tovra-perm-media'), placement: makeMemoryPlacement(), permBubble: b.make, sitePerms: tabSitePerms(makeSitePermissionController({ store, account: 'acct' })) });
+      try {
+        const tab = await host.create({ url: srv.url('/meet'), link: true });
+        host.reveal(tab.id, fakeWindow(2), { x: 0, y: 0, width: 800, height: 600 });
+        await until(() => host.waitingAsks(tab.id).length === 2);
+        assert.equal(b.open.length, 1);
+        assert.equal(b.open[0]!.detail, '카메라 · 마이크 사용');
+        b.open[0]!.onAnswer('block');
+        await until(() => store.list('acct').length === 2);
+        assert.deepEqual(store.list('acct').map((r) => `${r.key} ${r.value}`).sort(), ['camera block', 'microphone block']);
+        assert.equal(b.open.length, 0, 'nothing else is asked');
+      } finally {
+        await host.close();
+      }
+    } finally {
+      await env.dispose();
+      await srv.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
