@@ -10,8 +10,8 @@ export type Verdict = 'ok' | 'denied' | 'unavailable';
 export interface CardPick {
   token: unknown;
   frameId: string | null;
-  /** The frame's address as the browser knows it. */
-  url: string;
+  /** The frame's origin as the browser knows it. */
+  origin: string;
   /** Where the click was, in the frame's own pixels, when the page said so. */
   at?: { x: number; y: number } | null;
 }
@@ -84,7 +84,7 @@ export function attachCardFill(tab: CardFillTab, o: CardFillOptions): () => void
     if (!p.frameId || typeof p.token !== 'string' || !safe(() => o.allowed(), false)) return;
     const frameId = p.frameId;
     const token = p.token;
-    const origin = originOf(p.url);
+    const origin = typeof p.origin === 'string' ? originOf(p.origin) : null;
     const cards = origin ? safe(() => o.offers(), []) : [];
     const win = safe(() => o.getWindow(), null);
     if (!origin || !cards.length || !win) return;

@@ -1,0 +1,183 @@
+// Start-up assembly of addresses and cards: the stores of each pair of account and browser
+// profile, their settings requests, the page-side part of every site tab, and per tab host the
+// card fill of a pick and the address-fill group of the right-click menu.
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { RequestHost } from './requests.ts';
+import type { Sender } from '../runtime/bridge.ts';
+import { forgetAll, liveOf, makePairCache, pickerOf } from './stores.ts';
+import { addressMenuItems, makeAddressStore, registerAddresses, type ActionItem, type AddressStore, type SealStorage } from '../address-store/index.ts';
+import { attachCardFill, makeCardStore, registerCards, type CardFillTab, type CardPick, type CardStore } from '../card-store/index.ts';
+import { AUTOFILL_PART, AUTOFILL_PART_NAME, CARD_SAVE_ARG } from '../card-store/page-fill.ts';
+import { shownTabs, type Rect } from '../tovra-tabs/placement.ts';
+import type { SiteTab } from '../tovra-tabs/site-tab.ts';
+import type { ScriptMessage, ScriptPart } from '../tovra-tabs/site-tab-script.ts';
+import type { MenuClick, MenuPopup } from '../tovra-tabs/tab-menu.ts';
+
+export interface AutofillOptions {
+  userData: string;
+  storage: SealStorage;
+  /** Card saving switched on (`TOVRA_CARD_SAVE` exactly "on"). */
+  cardsOn: boolean;
+  profilesOn: boolean;
+  account: () => string | null;
+  activeProfile: () => number;
+  /** The operating system's owner check, asked anew for every card fill. */
+  verify: (() => Promise<unknown>) | null;
+  /** Shows the refused-card notice ("denied" or "unavailable"). */
+  notify: (kind: string) => unknown;
+  /** The menu language: Korean unless the locale says otherwise. */
+  ko: boolean;
+}
+
+/** What one tab host of a pair needs; the host is bound once it exists. */
+export interface AutofillHostSide {
+  onScriptMessage(tab: SiteTab, m: ScriptMessage): void;
+  /** The address-fill group for a right-click, sent to the frame that was clicked. */
+  fillItems(tab: SiteTab, click: Pick<MenuClick, 'editable'> & { frameId?: string | null }): ActionItem[];
+  bind(host: { shownRect(tabId: string): Rect | null }): void;
+}
+
+export function autofillWiring(o: AutofillOptions) {
+  const addressBase = makeAddressStore({ storage: o.storage, folder: join(o.userData, 'addresses') });
+  const addressCache = makePairCache((folder) => makeAddressStore({ storage: o.storage, folder: join(folder, 'addresses') }), o.userData);
+  const addressFor = pickerOf<AddressStore>(addressBase, addressCache);
+  const cardBase = makeCardStore({ storage: o.storage, folder: join(o.userData, 'cards') });
+  const cardCache = makePairCache((folder) => makeCardStore({ storage: o.storage, folder: join(folder, 'cards') }), o.userData);
+  const cardFor = pickerOf<CardStore>(cardBase, cardCache);
+  const profile = () => (o.profilesOn ? o.activeProfile() : 0);
+  const addressStore = o.profilesOn ? liveOf(() => addressFor(o.account(), profile())) : addressBase;
+  const cardStore = o.profilesOn ? liveOf(() => cardFor(o.account(), profile())) : cardBase;
+  const addressesForgetAll = () => forgetAll(addressBase, addressCache);
+  const cardsForgetAll = () => forgetAll(cardBase, cardCache);
+
+  const scriptParts: readonly ScriptPart[] = [AUTOFILL_PART];
+  const scriptArgs: readonly string[] = o.cardsOn ? [CARD_SAVE_ARG] : [];
+
+  /** The glue of one tab host: `pair` is the account and profile it was made for; null for incognito. */
+  function forHost(pair: { account: string; profile: number } | null, menuPopup: MenuPopup | null): AutofillHostSide {
+    let host: { shownRect(tabId: string): Rect | null } | null = null;
+    const current = () => !!pair && o.account() === pair.account && profile() === pair.profile;
+    const picks = new WeakMap<SiteTab, Set<(p: CardPick) => void>>();
+    const personMay = (tab: SiteTab) => {
+      const win = shownTabs.get(tab.view.id);
+      return !tab.gone() && tab.users() === 0 && !!win && !win.isDestroyed();
+    };
+
+    const fillTab = (tab: SiteTab): CardFillTab => ({
+      gone: () => tab.gone(),
+      loading: () => tab.loading(),
+      onPick(fn) {
+        let set = picks.get(tab);
+        if (!set) picks.set(tab, (set = new Set()));
+        set.add(fn);
+        return () => set.delete(fn);
+      },
+      async frameOrigin(frameId) {
+        const r = await tab.scriptCall({ part: AUTOFILL_PART_NAME, kind: 'origin', frameId });
+        return r.ok && typeof r.value === 'string' ? r.value : null;
+      },
+      async windowPoint(frameId, at) {
+        const rect = host?.shownRect(tab.id) ?? null;
+        if (!rect) return null;
+        const zoom = tab.view.zoom() || 1;
+        const p = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? at : { x: 0, y: 0 };
+        const offset = frameId === tab.view.id ? { x: 0, y: 0 } : await frameOffset(tab, frameId);
+        return { x: Math.round(rect.x + (offset.x + p.x) * zoom), y: Math.round(rect.y + (offset.y + p.y) * zoom) };
+      },
+      async sendFill(frameId, data) {
+        await tab.scriptCall({ part: AUTOFILL_PART_NAME, kind: 'fill-card', data, frameId });
+      },
+    });
+
+    const attachFor = (tab: SiteTab) => {
+      if (picks.has(tab) || !pair || !o.cardsOn || !menuPopup) return;
+      const account = pair.account;
+      const store = cardFor(account, pair.profile);
+      attachCardFill(fillTab(tab), {
+        on: o.cardsOn,
+        offers: () => (current() ? store.offers(account) : []),
+        secret: async (id) => (current() ? store.secret(account, id) : null),
+        allowed: () => current() && personMay(tab),
+        getWindow: () => shownTabs.get(tab.view.id) ?? null,
+        menu: (m) => menuPopup(m),
+        ko: o.ko,
+        verify: o.verify,
+        notify: (kind) => o.notify(kind),
+      });
+    };
+
+    return {
+      onScriptMessage(tab, m) {
+        if (m.part !== AUTOFILL_PART_NAME || m.kind !== 'pick') return;
+        attachFor(tab);
+        const d = m.data && typeof m.data === 'object' ? (m.data as Record<string, unknown>) : {};
+        const at = typeof d.x === 'number' && typeof d.y === 'number' ? { x: d.x, y: d.y } : null;
+        for (const fn of picks.get(tab) ?? []) fn({ token: d.token, frameId: m.frameId, origin: m.origin, at });
+      },
+      fillItems(tab, click) {
+        // Only a person's own tab of the account's partition, shown to them, the agent away.
+        if (!pair || !click.editable || !tab.isLink || !current() || !personMay(tab)) return [];
+        const offers = addressFor(pair.account, pair.profile).offers(pair.account);
+        const frameId = click.frameId ?? undefined;
+        return addressMenuItems(offers, (values) => tab.scriptCall({ part: AUTOFILL_PART_NAME, kind: 'fill-address', data: values, ...(frameId ? { frameId } : {}) }), o.ko);
+      },
+      bind(h) {
+        host = h;
+      },
+    };
+  }
+
+  return {
+    addressBase,
+    addressCache,
+    addressFor,
+    addressStore,
+    cardBase,
+    cardCache,
+    cardFor,
+    cardStore,
+    addressesForgetAll,
+    cardsForgetAll,
+    scriptParts,
+    scriptArgs,
+    forHost,
+    /** The account switch: forget every copy, then warm the new account's. */
+    addressesReload(accountId: string | null): void {
+      addressesForgetAll();
+      if (accountId) addressStore.state(accountId).catch(() => {});
+    },
+    cardsReload(accountId: string | null): void {
+      cardsForgetAll();
+      if (accountId && o.cardsOn) cardStore.list(accountId).catch(() => {});
+    },
+    /** For `cardsWipe`: removes one folder's card file of the account; a failure throws. */
+    removeCards(cardsFolder: string, accountId: string): void {
+      makeCardStore({ storage: o.storage, folder: cardsFolder }).wipe(accountId);
+    },
+    register(host: RequestHost): () => void {
+      const base = { host, fromShell: (s: unknown) => host.isShellSender(s as Sender), getUser: o.account };
+      const offA = registerAddresses({ ...base, store: addressStore });
+      const offC = registerCards({ ...base, store: cardStore, on: o.cardsOn });
+      return () => {
+        offA();
+        offC();
+      };
+    },
+  };
+}
+
+/** Where a frame's box starts in the top page; its top-left is taken when the browser cannot tell. */
+async function frameOffset(tab: SiteTab, frameId: string): Promise<{ x: number; y: number }> {
+  const ch = await tab.view.ownSession().catch(() => null);
+  if (!ch) return { x: 0, y: 0 };
+  try {
+    const owner = (await ch.send('DOM.getFrameOwner', { frameId })) as Protocol.DOM.GetFrameOwnerResponse;
+    const box = (await ch.send('DOM.getBoxModel', { backendNodeId: owner.backendNodeId })) as Protocol.DOM.GetBoxModelResponse;
+    return { x: box.model.content[0] ?? 0, y: box.model.content[1] ?? 0 };
+  } catch {
+    return { x: 0, y: 0 };
+  } finally {
+    await ch.release().catch(() => {});
+  }
+}

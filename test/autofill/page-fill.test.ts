@@ -1,0 +1,267 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
+import type { SiteView } from '../../app/runtime/site-view.ts';
+import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import type { SiteTab } from '../../app/tovra-tabs/site-tab.ts';
+import type { MenuItem, MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
+import { autofillWiring } from '../../app/main/autofill-wiring.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { chromiumPath, fakeWindow, until } from '../support/site-tabs.ts';
+import { mockStorage } from '../support/password-storage.ts';
+
+const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const VISA = '4111111111111111';
+
+const box = 'style="display:block;width:200px;height:20px"';
+const months = ['', ...Array.from({ length: 12 }, (_, i) => String(i + 1))].map((v) => `<option value="${v}">${v}</option>`).join('');
+const years = ['', '2026', '2027', '2028'].map((v) => `<option value="${v}">${v}</option>`).join('');
+const CARD_PAGE = `<title>pay</title><body style="margin:0">
+<form id=f>
+  <input id=num autocomplete="cc-number" ${box}>
+  <input id=name autocomplete="billing cc-name" ${box}>
+  <input id=exp autocomplete="cc-exp" maxlength=7 ${box}>
+  <input id=exp2 autocomplete="cc-exp" ${box}>
+  <select id=mm autocomplete="cc-exp-month">${months}</select>
+  <select id=yy autocomplete="cc-exp-year">${years}</select>
+  <input id=yy2 autocomplete="cc-exp-year" maxlength=2 ${box}>
+  <input id=csc autocomplete="cc-csc" ${box}>
+  <input id=hid type=hidden autocomplete="cc-number">
+  <input id=tiny autocomplete="cc-number" style="display:block;width:1px;height:1px;padding:0;border:0">
+  <input id=dis disabled autocomplete="cc-number" ${box}>
+  <input id=ro readonly autocomplete="cc-number" ${box}>
+  <input id=after autocomplete="cc-number section-blue" ${box}>
+  <input id=full value="4000" autocomplete="cc-number" ${box}>
+</form>
+<form><input id=other autocomplete="cc-number" ${box}></form>
+<input id=loose autocomplete="cc-number" ${box}>
+<script>
+  window.events = [];
+  document.addEventListener('input', (e) => events.push(e.target.id));
+  // A page's own setter on the element is never called by the fill.
+  Object.defineProperty(document.getElementById('name'), 'value', { set() { window.trapped = true; }, get() { return 'page-says'; } });
+</script></body>`;
+const ADDRESS_PAGE = `<title>pay</title><body style="margin:0">
+<form>
+  <input id=name autocomplete="name" value="old" ${box}>
+  <input id=street autocomplete="street-address" ${box}>
+  <input id=postal autocomplete="shipping postal-code" value="99999" ${box}>
+  <input id=tel type=tel autocomplete="tel" ${box}>
+  <input id=city autocomplete="address-level2" ${box}>
+  <input id=given autocomplete="given-name" ${box}>
+  <input id=mail type=email autocomplete="email" ${box}>
+  <input id=pw type=password autocomplete="email" ${box}>
+</form>
+<input id=outside autocomplete="email" ${box}></body>`;
+const ADDRESS_FIELDS = ['name', 'street', 'postal', 'tel', 'city', 'given', 'mail', 'pw', 'outside'];
+const FIELDS = ['num', 'exp', 'exp2', 'mm', 'yy', 'yy2', 'csc', 'tiny', 'dis', 'ro', 'after', 'full', 'other', 'loose'];
+
+async function eventually(fn: () => Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+async function pageEval<T>(v: SiteView, expression: string): Promise<T> {
+  const ch = await v.debuggerChannel();
+  try {
+    const r = await ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    return r.result.value as T;
+  } finally {
+    await ch.release();
+  }
+}
+async function clickOn(v: SiteView, selector: string, button: 'left' | 'right' = 'left'): Promise<void> {
+  const at = await pageEval<{ x: number; y: number }>(v, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + 5, y: r.top + 5 }; })()`);
+  const ch = await v.debuggerChannel();
+  try {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button, clickCount: 1 });
+  } finally {
+    await ch.release();
+  }
+}
+const values = (v: SiteView) => pageEval<Record<string, string>>(v, `Object.fromEntries(${JSON.stringify(FIELDS)}.map((id) => [id, document.getElementById(id).value]))`);
+
+describe('card and address fill in a site tab', () => {
+  let srv: FixtureServer;
+  let parts: Partitions;
+  let host: TabHost;
+  let dir: string;
+  const menus: Array<{ at: { x: number; y: number }; labels: string[] }> = [];
+  let choose: (items: MenuItem[]) => string | null = (items) => items[0]?.id ?? null;
+  let verdict: () => Promise<unknown> = async () => 'ok';
+  let verifies = 0;
+  const notices: string[] = [];
+  let wiring: ReturnType<typeof autofillWiring>;
+
+  before(async () => {
+    srv = await startFixtureServer({ '/pay': CARD_PAGE, '/other': CARD_PAGE, '/address': ADDRESS_PAGE });
+    dir = mkdtempSync(join(tmpdir(), 'tovra-fill-'));
+    parts = makePartitions({ executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+    const popup: MenuPopup = async (o) => {
+      const items = o.items.filter((i): i is MenuItem => i !== 'separator');
+      menus.push({ at: o.at, labels: items.map((i) => i.label) });
+      return choose(items);
+    };
+    wiring = autofillWiring({
+      userData: dir,
+      storage: await mockStorage(),
+      cardsOn: true,
+      profilesOn: false,
+      account: () => ACCOUNT,
+      activeProfile: () => 0,
+      verify: () => {
+        verifies++;
+        return verdict();
+      },
+      notify: (k) => void notices.push(k),
+      ko: true,
+    });
+    await wiring.cardStore.save(ACCOUNT, { label: '생활비 & 교통', number: VISA, expMonth: '3', expYear: '2027', holder: 'KIM HANEUL' });
+    const side = wiring.forHost({ account: ACCOUNT, profile: 0 }, popup);
+    host = makeTabHost({
+      partition: await parts.get('tovra-fill'),
+      placement: makeMemoryPlacement(),
+      scriptParts: wiring.scriptParts,
+      scriptArgs: wiring.scriptArgs,
+      onScriptMessage: (tab, m) => side.onScriptMessage(tab, m),
+    });
+    side.bind(host);
+  });
+  after(async () => {
+    await host.close();
+    await parts.closeAll();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const open = async (path = '/pay', shown = true): Promise<SiteTab> => {
+    const tab = await host.create({ url: srv.url(path), link: true });
+    await until(() => tab.title() === 'pay' && !tab.loading());
+    // The script is in the document once a call answers.
+    await eventually(async () => (await tab.scriptCall({ part: 'autofill', kind: 'origin' })).ok);
+    if (shown) host.reveal(tab.id, fakeWindow(1), { x: 100, y: 50, width: 800, height: 900 });
+    return tab;
+  };
+
+  test('a chosen card fills the picked field’s form after the owner check, by each field’s rule, a field’s text notwithstanding', async () => {
+    const tab = await open();
+    menus.length = 0;
+    await clickOn(tab.view, '#num');
+    await eventually(async () => (await values(tab.view)).num === VISA);
+    assert.equal(menus.length, 1);
+    assert.deepEqual(menus[0]!.labels, [`저장한 카드로 채우기 · 생활비 && 교통 •••• 1111 → ${srv.origin}`]);
+    assert.ok(menus[0]!.at.x > 100 && menus[0]!.at.y > 50, 'at the pointer, in window pixels');
+    assert.equal(verifies, 1);
+    assert.deepEqual(await values(tab.view), {
+      num: VISA,
+      exp: '03/2027',
+      exp2: '03/27',
+      mm: '3',
+      yy: '2027',
+      yy2: '27',
+      csc: '',
+      tiny: '',
+      dis: '',
+      ro: '',
+      after: '',
+      full: VISA,
+      other: '',
+      loose: '',
+    });
+    assert.deepEqual(await pageEval(tab.view, '[window.trapped === true, events.includes("name"), document.getElementById("name").matches(":autofill")]'), [false, true, false]);
+    await tab.close();
+  });
+
+  test('no pick: a field that holds text, a click made by a script, a tab nobody looks at', async () => {
+    const hidden = await open('/pay', false);
+    await clickOn(hidden.view, '#num');
+    const tab = await open();
+    await clickOn(tab.view, '#full');
+    await pageEval(tab.view, 'document.getElementById("num").click()');
+    // A real click after them shows the first menu of the three.
+    menus.length = 0;
+    choose = () => null;
+    await clickOn(tab.view, '#loose');
+    await until(() => menus.length === 1);
+    await pageEval(tab.view, 'new Promise((r) => setTimeout(r, 100))');
+    assert.equal(menus.length, 1);
+    choose = (items) => items[0]?.id ?? null;
+    await hidden.close();
+    await tab.close();
+  });
+
+  test('a refused or impossible owner check fills nothing and tells which', async () => {
+    const tab = await open();
+    const answers: Array<[() => Promise<unknown>, string]> = [
+      [async () => 'denied', 'denied'],
+      [async () => 'unavailable', 'unavailable'],
+      [async () => 'yes', 'denied'],
+      [() => Promise.reject(new Error('broke')), 'denied'],
+    ];
+    for (const [answer, notice] of answers) {
+      verdict = answer;
+      notices.length = 0;
+      await clickOn(tab.view, '#num');
+      await until(() => notices.length === 1);
+      assert.equal(notices[0], notice);
+      assert.equal((await values(tab.view)).num, '');
+    }
+    verdict = async () => 'ok';
+    await tab.close();
+  });
+
+  test('a page that navigates while the prompt is up gets nothing; a second press during a fill is ignored', async () => {
+    const tab = await open();
+    let release!: (v: string) => void;
+    verdict = () => new Promise((r) => (release = r));
+    const before = verifies;
+    await clickOn(tab.view, '#num');
+    await until(() => verifies === before + 1);
+    // Another card field pressed meanwhile: its menu shows, its choice waits for nothing.
+    await clickOn(tab.view, '#loose');
+    await until(() => menus.length >= 2);
+    tab.navigate(srv.url('/other').replace('127.0.0.1', 'b.test'));
+    await until(() => !tab.loading() && tab.url().includes('b.test'));
+    release('ok');
+    await pageEval(tab.view, 'new Promise((r) => setTimeout(r, 200))');
+    assert.equal(verifies, before + 1, 'one owner check for the two presses');
+    assert.equal((await values(tab.view)).num, '');
+    verdict = async () => 'ok';
+    await tab.close();
+  });
+
+  test('the address group fills the focused field’s form: empty fields and the focused one, by token', async () => {
+    const saved = await wiring.addressStore.save(ACCOUNT, { id: '', name: '김하늘', postal: '06236', address1: '테헤란로 152', address2: '12층', phone: '010-1234-5678', email: 'sky@example.com' });
+    assert.equal(saved.entries.length, 1);
+    const tab = await open('/address');
+    const side = wiring.forHost({ account: ACCOUNT, profile: 0 }, null);
+    const read = () => pageEval<Record<string, string>>(tab.view, `Object.fromEntries(${JSON.stringify(ADDRESS_FIELDS)}.map((id) => [id, document.getElementById(id).value]))`);
+    await pageEval(tab.view, 'document.getElementById("pw").focus()');
+    const items = side.fillItems(tab, { editable: true });
+    assert.deepEqual(
+      items.map((i) => [i.label, i.submenu?.map((s) => s.label)]),
+      [['주소 채우기', ['김하늘 · 테헤란로 152']]],
+    );
+    items[0]!.submenu![0]!.click!();
+    await pageEval(tab.view, 'new Promise((r) => setTimeout(r, 100))');
+    assert.equal((await read()).mail, '', 'a password field is no place for an address');
+    await pageEval(tab.view, 'document.getElementById("name").focus()');
+    side.fillItems(tab, { editable: true })[0]!.submenu![0]!.click!();
+    await eventually(async () => (await read()).street !== '');
+    assert.deepEqual(await read(), { name: '김하늘', street: '테헤란로 152 12층', postal: '99999', tel: '010-1234-5678', city: '', given: '', mail: 'sky@example.com', pw: '', outside: '' });
+    // Not offered: no field, an incognito host, a tab the person did not open.
+    assert.deepEqual(side.fillItems(tab, { editable: false }), []);
+    assert.deepEqual(wiring.forHost(null, null).fillItems(tab, { editable: true }), []);
+    const quiet = await host.create({ url: srv.url('/address'), link: false });
+    host.reveal(quiet.id, fakeWindow(1), { x: 0, y: 0, width: 800, height: 600 });
+    assert.deepEqual(side.fillItems(quiet, { editable: true }), []);
+    await quiet.close();
+    await tab.close();
+  });
+});
