@@ -82,9 +82,8 @@ function addressText(url: string): string {
 }
 
 /** Scheme, "www.", letter case and one trailing "/" never tell two addresses apart. */
-function sameUrl(a: string, b: string): boolean {
-  return noSlash(addressText(a)) === noSlash(addressText(b));
-}
+const urlKey = (url: string) => noSlash(addressText(url));
+const sameUrl = (a: string, b: string) => urlKey(a) === urlKey(b);
 
 function tokensOf(input: string): string[] {
   return input
@@ -138,6 +137,8 @@ export function highlightRanges(text: string, input: string): Span[] {
 
 interface Page {
   url: string;
+  /** Host of the first visit's address, lower-cased, without "www." (the same for every visit of the page). */
+  host: string;
   title: string;
   count: number;
   last: number;
@@ -156,7 +157,7 @@ function aggregate(history: readonly HistoryInput[]): Page[] {
     const title = textOf(row.title);
     const page = pages.get(key);
     if (!page) {
-      pages.set(key, { url: u.href, title, count, last, titleTime: title ? last : -1 });
+      pages.set(key, { url: u.href, host: u.host.toLowerCase().replace(/^www\./, ''), title, count, last, titleTime: title ? last : -1 });
       continue;
     }
     page.count += count;
@@ -189,6 +190,7 @@ const byMost = <T extends Ranked>(xs: T[]): T[] => xs.sort((a, b) => a.rank - b.
 
 interface Bookmark {
   url: string;
+  key: string;
   title: string;
   time: number;
 }
@@ -198,7 +200,7 @@ function inlineOf(input: string, pages: readonly Page[]): OmniboxResult['inline'
   const pathMode = tail.includes('/');
   const groups = new Map<string, { count: number; url: string; last: number }>();
   for (const p of pages) {
-    const key = pathMode ? noSlash(addressText(p.url)) : new URL(p.url).host.toLowerCase().replace(/^www\./, '');
+    const key = pathMode ? noSlash(addressText(p.url)) : p.host;
     if (!key.startsWith(tail) || key.length <= tail.length) continue;
     const g = groups.get(key);
     if (!g) groups.set(key, { count: p.count, url: p.url, last: p.last });
@@ -237,9 +239,12 @@ export function rankOmnibox(input: string, data: RankData = {}): OmniboxResult {
   const words = tokensOf(t);
   const bookmarks: Bookmark[] = [];
   for (const b of data.bookmarks ?? []) {
-    if (webUrl(b.url)) bookmarks.push({ url: b.url as string, title: textOf(b.title), time: finite(b.time) ? b.time : 0 });
+    if (webUrl(b.url)) bookmarks.push({ url: b.url as string, key: urlKey(b.url as string), title: textOf(b.title), time: finite(b.time) ? b.time : 0 });
   }
-  const bookmarkOf = (url: string) => bookmarks.find((b) => sameUrl(b.url, url));
+  // The first bookmark of each address, looked up once per page of a long history.
+  const firstMark = new Map<string, Bookmark>();
+  for (const b of bookmarks) if (!firstMark.has(b.key)) firstMark.set(b.key, b);
+  const bookmarkOf = (url: string) => firstMark.get(urlKey(url));
   const pages = aggregate(data.history ?? []);
 
   const candidates = byMost(
@@ -284,9 +289,11 @@ export function rankOmnibox(input: string, data: RankData = {}): OmniboxResult {
   }
 
   const matching: Array<Bookmark & Ranked> = [];
+  const matched = new Set<string>();
   for (const b of bookmarks) {
     const rank = matchRank(words, b.url, b.title);
-    if (rank < 0 || listed(b.url) || matching.some((m) => sameUrl(m.url, b.url))) continue;
+    if (rank < 0 || listed(b.url) || matched.has(b.key)) continue;
+    matched.add(b.key);
     matching.push({ ...b, rank, count: 0, last: b.time });
   }
   for (const b of byMost(matching).slice(0, LIMITS.bookmarks)) rows.push(row('bookmark', b.url, b.title, b.title, true, false));
