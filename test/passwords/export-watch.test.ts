@@ -1,0 +1,173 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync, utimesSync, appendFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  isPasswordCsv, waitForExport, chromeRunning, launchChromePasswords, closeChromeWith, abortableSleep, WATCH_LIMITS, CHROME_PASSWORDS_URL, type Started,
+} from '../../app/password-export-watch/export-watch.ts';
+import type { RunResult } from '../../app/runtime/child.ts';
+
+let root: string;
+before(() => (root = mkdtempSync(join(tmpdir(), 'pw-watch-'))));
+after(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const HEADER = 'name,url,username,password,note\n';
+
+/** A downloads folder whose files get the modification times the test gives, on a fake clock. */
+function downloads() {
+  const dir = join(root, `dl${n++}`);
+  mkdirSync(dir);
+  const since = 1_700_000_000_000;
+  const clock = { t: since };
+  const put = (name: string, content: string, ageMs = 0) => {
+    const p = join(dir, name);
+    writeFileSync(p, content);
+    const at = (since - ageMs) / 1000;
+    utimesSync(p, at, at);
+    return p;
+  };
+  const accepted: string[] = [];
+  const accept = async (p: string) => (accepted.push(p), isPasswordCsv(p));
+  // Each sleep moves the clock by one interval and runs the next step of the test's script.
+  const script: (() => void)[] = [];
+  let polls = 0;
+  const sleep = async (ms: number) => {
+    polls++;
+    clock.t += ms;
+    script.shift()?.();
+  };
+  const watch = (signal = new AbortController().signal, limits = WATCH_LIMITS) => waitForExport({ dir, since, signal, now: () => clock.t, sleep, accept, limits });
+  return { dir, since, put, accepted, script, watch, polls: () => polls };
+}
+
+describe('password export watch', () => {
+  test('the header test reads only the first line', async () => {
+    const d = downloads();
+    assert.equal(await isPasswordCsv(d.put('a.csv', `\uFEFF${HEADER}x,https://a.kr,kim,pw,\n`)), true);
+    assert.equal(await isPasswordCsv(d.put('b.csv', 'Name,URL,Username,Password\r\nx')), true);
+    assert.equal(await isPasswordCsv(d.put('c.csv', 'date,amount\nurl,username,password\n')), false);
+    assert.equal(await isPasswordCsv(d.put('d.csv', '')), false);
+    assert.equal(await isPasswordCsv(join(d.dir, 'missing.csv')), false);
+    assert.equal(await isPasswordCsv(d.dir), false);
+  });
+
+  test('a new export is reported once two polls see the same size', async () => {
+    const d = downloads();
+    d.put('old.csv', HEADER, 3000);
+    d.put('sheet.csv', 'a,b\n1,2\n');
+    d.put('passwords', HEADER);
+    const p = d.put('Chrome 비밀번호.CSV', HEADER);
+    d.script.push(() => appendFileSync(p, 'x,https://a.kr,kim,pw,\n'));
+    assert.deepEqual(await d.watch(), { status: 'found', path: p });
+    assert.equal(d.polls(), 2, 'first sight, grown, then stable');
+    // The spreadsheet is opened once for its size; the old export and the name without .csv never.
+    assert.equal(d.accepted.filter((x) => x.endsWith('sheet.csv')).length, 1);
+    assert.ok(!d.accepted.some((x) => x.endsWith('old.csv') || x.endsWith('passwords')));
+  });
+
+  test('of two new exports the later one wins; empty and oversized files are ignored', async () => {
+    const d = downloads();
+    d.put('first.csv', HEADER, 1000);
+    const later = d.put('second.csv', HEADER, 500);
+    d.put('empty.csv', '');
+    d.put('huge.csv', HEADER + 'x'.repeat(100));
+    assert.deepEqual(await d.watch(undefined, { ...WATCH_LIMITS, maxBytes: HEADER.length }), { status: 'found', path: later });
+  });
+
+  test('no export within the limit times out; a folder that cannot be listed fails', async () => {
+    const d = downloads();
+    d.put('old.csv', HEADER, 2001);
+    assert.deepEqual(await d.watch(), { status: 'timeout' });
+    assert.equal(d.polls(), 301);
+    assert.deepEqual(await waitForExport({ dir: join(d.dir, 'nope'), since: d.since, signal: new AbortController().signal }), { status: 'failed' });
+    assert.deepEqual(await waitForExport({ dir: '', since: 1, signal: new AbortController().signal }), { status: 'failed' });
+    assert.deepEqual(await waitForExport({ dir: d.dir, since: Number.NaN, signal: new AbortController().signal }), { status: 'failed' });
+  });
+
+  test('an abort ends the wait at once, also in the middle of a sleep', async () => {
+    const d = downloads();
+    const ctl = new AbortController();
+    const waiting = waitForExport({ dir: d.dir, since: Date.now(), signal: ctl.signal, sleep: abortableSleep, limits: { ...WATCH_LIMITS, intervalMs: 3_600_000 } });
+    setImmediate(() => ctl.abort());
+    assert.deepEqual(await waiting, { status: 'cancelled' });
+  });
+});
+
+describe('Chrome launch', () => {
+  const ran = (r: Partial<RunResult>) => async () => ({ code: 0, stdout: '', stderr: '', ...r });
+
+  test('whether Chrome runs; any doubt counts as running', async () => {
+    const cases: [NodeJS.Platform, Partial<RunResult>, boolean][] = [
+      ['win32', { stdout: 'chrome.exe  1234 Console' }, true],
+      ['win32', { stdout: 'INFO: No tasks are running which match the specified criteria.' }, false],
+      ['win32', { code: null, failure: 'timeout' }, true],
+      ['darwin', { code: 0 }, true],
+      ['darwin', { code: 1 }, false],
+      ['darwin', { code: null, failure: 'not_found' }, true],
+      ['darwin', { code: 2 }, true],
+      ['linux', { code: 1 }, true],
+    ];
+    for (const [platform, r, want] of cases) assert.equal(await chromeRunning(platform, ran(r)), want, `${platform} ${JSON.stringify(r)}`);
+    const seen: string[][] = [];
+    await chromeRunning('win32', async (c, a) => (seen.push([c, ...a]), { code: 0, stdout: '', stderr: '' }));
+    await closeChromeWith('win32', 77, async (c, a) => (seen.push([c, ...a]), { code: 0, stdout: '', stderr: '' }));
+    await closeChromeWith('darwin', null, async (c, a) => (seen.push([c, ...a]), { code: 0, stdout: '', stderr: '' }));
+    assert.deepEqual(seen, [['tasklist', '/FI', 'IMAGENAME eq chrome.exe', '/NH'], ['taskkill', '/PID', '77', '/T'], ['osascript', '-e', 'tell application "Google Chrome" to quit']]);
+  });
+
+  function fakeSystem(o: { files: string[]; running: boolean; exited?: boolean }) {
+    const started: string[][] = [];
+    const closed: unknown[] = [];
+    return {
+      started,
+      closed,
+      deps: {
+        exists: (p: string) => o.files.includes(p),
+        running: async () => o.running,
+        start: async (program: string, args: readonly string[]): Promise<Started> => (started.push([program, ...args]), { pid: 4242, exited: () => o.exited === true }),
+        close: async (platform: NodeJS.Platform, pid: number | null) => void closed.push([platform, pid]),
+      },
+    };
+  }
+
+  test('Windows starts the first Chrome found and closes only one it started, once', async () => {
+    const env = { LOCALAPPDATA: 'C:\\Users\\kim\\AppData\\Local', ProgramFiles: 'C:\\Program Files' };
+    const local = 'C:\\Users\\kim\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
+    const program = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
+    const both = fakeSystem({ files: [local, program], running: false });
+    const launch = await launchChromePasswords({ platform: 'win32', environment: env, ...both.deps });
+    assert.equal(launch.opened, true);
+    assert.deepEqual(both.started, [[local, CHROME_PASSWORDS_URL]]);
+    await Promise.all([launch.close(), launch.close()]);
+    await launch.close();
+    assert.deepEqual(both.closed, [['win32', 4242]]);
+
+    const only = fakeSystem({ files: [program], running: false });
+    await launchChromePasswords({ platform: 'win32', environment: env, ...only.deps });
+    assert.deepEqual(only.started, [[program, CHROME_PASSWORDS_URL]]);
+
+    for (const sys of [fakeSystem({ files: [program], running: true }), fakeSystem({ files: [program], running: false, exited: true })]) {
+      const l = await launchChromePasswords({ platform: 'win32', environment: env, ...sys.deps });
+      await l.close();
+      assert.deepEqual(sys.closed, [], 'a Chrome that ran before, or a process that handed over and ended');
+    }
+    const none = fakeSystem({ files: [], running: false });
+    assert.equal((await launchChromePasswords({ platform: 'win32', environment: env, ...none.deps })).opened, false);
+  });
+
+  test('macOS opens the installed app; without it nothing starts; other systems open nothing', async () => {
+    const mac = fakeSystem({ files: ['/Applications/Google Chrome.app'], running: false });
+    const l = await launchChromePasswords({ platform: 'darwin', environment: {}, ...mac.deps });
+    assert.deepEqual(mac.started, [['/usr/bin/open', '-a', 'Google Chrome', CHROME_PASSWORDS_URL]]);
+    await l.close();
+    await l.close();
+    assert.deepEqual(mac.closed, [['darwin', null]]);
+    const bare = fakeSystem({ files: [], running: false });
+    assert.equal((await launchChromePasswords({ platform: 'darwin', environment: {}, ...bare.deps })).opened, false);
+    assert.deepEqual(bare.started, []);
+    const linux = fakeSystem({ files: ['/Applications/Google Chrome.app'], running: false });
+    assert.equal((await launchChromePasswords({ platform: 'linux', environment: {}, ...linux.deps })).opened, false);
+    assert.deepEqual(linux.started, []);
+  });
+});
