@@ -17,7 +17,7 @@ export function sendable(input: unknown): boolean {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(t)) return false;
   if (/^localhost(?::\d+)?(?:[/?#]|$)/i.test(t)) return false;
   if (/^\d{1,3}(?:\.\d{1,3}){3}/.test(t)) return false;
-  return !/^[^\s/?#:.]+(?:\.[^\s/?#:.]+)+(?:[/?#:][\s\S]*)?$/.test(t);
+  return /\s/.test(t) || !/^[^\s/?#:.]+(?:\.[^\s/?#:.]+)+(?:[/?#:][\s\S]*)?$/.test(t);
 }
 
 export function parseSuggestions(format: string, body: string): string[] {

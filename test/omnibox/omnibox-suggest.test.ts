@@ -29,6 +29,7 @@ test('which typed texts may be sent', () => {
     ['localhostess', true],
     ['ㅎ', true],
     ['shop.test 할인', true],
+    ['shop.test/a b', true],
   ];
   for (const [input, want] of cases) assert.equal(sendable(input), want, input);
 });
