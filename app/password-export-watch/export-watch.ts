@@ -12,8 +12,13 @@ import { makeProcessRunner, type ProcessRunner } from '../runtime/child.ts';
 export const CHROME_PASSWORDS_URL = 'chrome://password-manager/settings';
 export const CSV_NAME = /\.csv$/i;
 export const HEAD_BYTES = 1024;
-export const WATCH_LIMITS = Object.freeze({ intervalMs: 1000, timeoutMs: 300_000, skewMs: 2000, maxBytes: 20 * 1024 * 1024 });
-export type WatchLimits = typeof WATCH_LIMITS;
+export interface WatchLimits {
+  readonly intervalMs: number;
+  readonly timeoutMs: number;
+  readonly skewMs: number;
+  readonly maxBytes: number;
+}
+export const WATCH_LIMITS: WatchLimits = Object.freeze({ intervalMs: 1000, timeoutMs: 300_000, skewMs: 2000, maxBytes: 20 * 1024 * 1024 });
 const PROBE_MS = 8000;
 
 export type ExportWatchResult = { status: 'found'; path: string } | { status: 'timeout' } | { status: 'cancelled' } | { status: 'failed' };
