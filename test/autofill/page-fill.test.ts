@@ -42,6 +42,7 @@ const CARD_PAGE = `<title>pay</title><body style="margin:0">
 <script>
   window.events = [];
   document.addEventListener('input', (e) => events.push(e.target.id));
+  document.addEventListener('change', () => parent !== window && parent.postMessage(document.getElementById('num').value, '*'));
   // A page's own setter on the element is never called by the fill.
   Object.defineProperty(document.getElementById('name'), 'value', { set() { window.trapped = true; }, get() { return 'page-says'; } });
 </script></body>`;
@@ -101,6 +102,8 @@ describe('card and address fill in a site tab', () => {
 
   before(async () => {
     srv = await startFixtureServer({ '/pay': CARD_PAGE, '/other': CARD_PAGE, '/address': ADDRESS_PAGE });
+    const port = new URL(srv.origin).port;
+    srv.route('/framed', `<title>pay</title><body style="margin:0"><input id=num autocomplete="cc-number" ${box}><iframe src="http://localhost:${port}/pay" style="position:absolute;left:0;top:300px;width:600px;height:500px;border:0"></iframe><script>addEventListener('message', (e) => (window.framed = e.data))</script></body>`);
     dir = mkdtempSync(join(tmpdir(), 'tovra-fill-'));
     parts = makePartitions({ executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
     const popup: MenuPopup = async (o) => {
@@ -262,6 +265,28 @@ describe('card and address fill in a site tab', () => {
     host.reveal(quiet.id, fakeWindow(1), { x: 0, y: 0, width: 800, height: 600 });
     assert.deepEqual(side.fillItems(quiet, { editable: true }), []);
     await quiet.close();
+    await tab.close();
+  });
+
+  test('a card field in a frame of another site shows that site’s origin and fills only that frame', async () => {
+    const port = new URL(srv.origin).port;
+    const tab = await open('/framed');
+    menus.length = 0;
+    const ch = await tab.view.debuggerChannel();
+    try {
+      // The frame's script must be in place before the click counts.
+      await eventually(async () => {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 10, y: 305, button: 'left', clickCount: 1 });
+        await new Promise((r) => setTimeout(r, 150));
+        return menus.length > 0;
+      });
+    } finally {
+      await ch.release();
+    }
+    assert.deepEqual(menus[0]!.labels, [`저장한 카드로 채우기 · 생활비 && 교통 •••• 1111 → http://localhost:${port}`]);
+    assert.ok(menus[0]!.at.y >= 50 + 300, 'the menu stands at the frame’s field');
+    await eventually(async () => (await pageEval(tab.view, 'window.framed')) === VISA);
+    assert.equal(await pageEval(tab.view, 'document.getElementById("num").value'), '', 'the top document gets nothing');
     await tab.close();
   });
 });
