@@ -15,6 +15,7 @@ import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import type { PermAnswer, PermBubbleSpec } from '../../app/tovra-tabs/perm-asks.ts';
 import type { ClearQuestion } from '../../app/tovra-tabs/clearing.ts';
+import { makeBrowserLibrary } from '../../app/browser-library/library.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, fakeWindow, until } from '../support/site-tabs.ts';
 import { untilTrue } from '../site-tabs/wait.ts';
@@ -170,9 +171,11 @@ describe('site data wiring', () => {
     try {
       let hold: ((v: boolean) => void) | null = null;
       const fileConfirm = clearConfirm({ seamsDir: seams, window: () => null });
+      const library = makeBrowserLibrary(join(userData, 'browser-library'));
       const s = setup({
         parts,
         userData,
+        library,
         confirm: (q: ClearQuestion) => (hold ? fileConfirm(q) : new Promise<boolean>((r) => (hold = r))),
       });
       const part = await parts.get(nameOf(A.id, 0));
@@ -197,12 +200,16 @@ describe('site data wiring', () => {
       // Through the seams' files: no answer file is a no.
       assert.deepEqual(await s.call('browsingClear.run', { kinds: ['permissions', 'cookies'], period: 'all' }), { ok: false, cancelled: true });
       writeFileSync(join(seams, 'clear-confirm-answer.txt'), ' yes\n');
+      library.visit(A.id, { id: 'old', url: 'https://news.example/a', title: 'a', time: Date.now() - 7_200_000, source: 'tab' });
+      library.visit(A.id, { id: 'new', url: 'https://news.example/b', title: 'b', time: Date.now() - 60_000, source: 'tab' });
+      assert.deepEqual(await s.call('browsingClear.run', { kinds: ['history'], period: 'hour' }), { ok: true, done: { history: 1 } });
+      assert.deepEqual(library.history(A.id).map((r) => r.id), ['old']);
       assert.deepEqual(await s.call('browsingClear.run', { kinds: ['permissions', 'cookies', 'cache'], period: 'all' }), { ok: true, done: { permissions: 1, cookies: true, cache: true } });
       const asked = readFileSync(join(seams, 'clear-confirm.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { message: string; detail: string; buttons: string[] });
-      assert.equal(asked.length, 2);
-      assert.deepEqual(asked[1]!.buttons, ['지우기', '닫기']);
-      assert.equal(asked[1]!.message, '토브라 탭 사용 기록을 지울까요?');
-      assert.match(asked[1]!.detail, /^지울 것: 쿠키와 로그인 · 캐시 · 사이트 권한\n기간: 전체 기간\n/);
+      assert.equal(asked.length, 3);
+      assert.deepEqual(asked[2]!.buttons, ['지우기', '닫기']);
+      assert.equal(asked[2]!.message, '토브라 탭 사용 기록을 지울까요?');
+      assert.match(asked[2]!.detail, /^지울 것: 쿠키와 로그인 · 캐시 · 사이트 권한\n기간: 전체 기간\n/);
       assert.deepEqual(await part.getCookies(), []);
       assert.equal(await view.evaluateInWorld('probe', 'localStorage.getItem("k")'), null);
       assert.equal(s.wiring.tabPerms(A.id, 0)!.get('https://a.example', 'notifications'), null);
