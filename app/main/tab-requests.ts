@@ -47,6 +47,10 @@ export interface RequestTabs {
   madeShot?(html: string, win: AppWindowRef): Promise<Answer>;
   openMade?(a: { html: string; account: string | null; windowId?: number }): Promise<Answer> | Answer;
   closeLink?(token: string, account: string | null): Promise<boolean> | boolean;
+  showLink?(token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean;
+  hideLink?(token: string, account: string | null): boolean;
+  zoomLink?(token: string, account: string | null, action: string): Promise<unknown>;
+  findLink?(token: string, account: string | null, action: unknown, text?: unknown): unknown;
   navLink?(token: string, account: string | null, action: string): Promise<boolean> | boolean;
   /** Awake link tabs of the account in this set, with their renderer process ids. */
   tabPids?(account: string | null, windowId?: number): Array<{ token: string; title: string; pid: number | null }>;
@@ -94,6 +98,8 @@ export interface TabRequestDeps {
   statusFor?(scope: WindowScope): unknown;
   /** True when the request came from the first window's own page. */
   fromFirstWindow?(scope: WindowScope, senderWindow: number): boolean;
+  /** Find in page (the find-and-reopen switch); off, every find request answers disabled. */
+  findOn?: boolean;
 }
 
 const ko = (lang: string) => !lang || /^ko/i.test(lang);
@@ -325,6 +331,58 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
     },
     async (a, ctx) => (await d.tabsOf(ctx.scope)?.navLink?.(a.token, ctx.account!.id, a.action)) === true,
   );
+  host.handle<{ token: string; rect: Rect | null }, boolean>(
+    'tovraTabs.showLink',
+    { ...linkGate, check: (a) => (tok(field(a, 'token')) ? { token: field(a, 'token') as string, rect: cleanRect(field(a, 'rect')) } : undefined) },
+    (a, ctx) => {
+      const tabs = d.tabsOf(ctx.scope);
+      const win = d.windowOf(ctx.scope);
+      if (!a.rect || !tabs?.showLink || !win) return false;
+      return tabs.showLink(a.token, ctx.account!.id, win, a.rect) === true;
+    },
+  );
+  host.handle<string, boolean>('tovraTabs.hideLink', { ...linkGate, check: (a) => tok(typeof a === 'string' ? a : field(a, 'token')) }, (token, ctx) => d.tabsOf(ctx.scope)?.hideLink?.(token, ctx.account!.id) === true);
+  const BAD_ACTION: Fail = { ok: false, why: 'bad_action' };
+  host.handle<{ token: string; action: string | null }, unknown>(
+    'tovraTabs.zoomLink',
+    {
+      noAccount: NO_ACCOUNT,
+      refused: GONE,
+      otherAccount: OTHER,
+      failed: () => GONE,
+      check: (a) => {
+        const token = tok(field(a, 'token'));
+        const action = field(a, 'action');
+        return token ? { token, action: typeof action === 'string' && ZOOM_ACTIONS.includes(action) ? action : null } : undefined;
+      },
+    },
+    async (a, ctx) => {
+      if (!a.action) return BAD_ACTION;
+      const tabs = d.tabsOf(ctx.scope);
+      return tabs?.zoomLink ? tabs.zoomLink(a.token, ctx.account!.id, a.action) : GONE;
+    },
+  );
+  // Off, or a request it cannot take: disabled, whatever is asked. The count comes later by push.
+  const DISABLED: Fail = { ok: false, why: 'disabled' };
+  host.handle<{ token: string; action: string; text: string }, unknown>(
+    'tovraTabs.find',
+    {
+      noAccount: DISABLED,
+      refused: DISABLED,
+      otherAccount: OTHER,
+      failed: () => DISABLED,
+      check: (a) => {
+        const token = tok(field(a, 'token'));
+        const action = field(a, 'action');
+        const text = field(a, 'text');
+        return d.findOn === true && token && typeof action === 'string' && FIND_ACTIONS.includes(action) ? { token, action, text: typeof text === 'string' ? text : '' } : undefined;
+      },
+    },
+    (a, ctx) => {
+      const tabs = d.tabsOf(ctx.scope);
+      return tabs?.findLink ? tabs.findLink(a.token, ctx.account!.id, a.action, a.text) : DISABLED;
+    },
+  );
   host.handle('tovraTabs.tabProcesses', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
     const rows = tabs?.tabPids?.(ctx.account!.id, ctx.scope.id ?? undefined) ?? [];
@@ -336,6 +394,8 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
 }
 
 const NAV_ACTIONS: readonly string[] = ['back', 'forward', 'reload', 'reload-hard'];
+const ZOOM_ACTIONS: readonly string[] = ['in', 'out', 'reset'];
+const FIND_ACTIONS: readonly string[] = ['open', 'next', 'previous', 'close', 'keys'];
 
 type Row<A> = {
   check: (a: unknown) => A | undefined;
@@ -418,6 +478,33 @@ export const STRIP_ROWS: Record<string, Row<unknown>> = {
   'tovraTabs.keepLeft': row(tok, (t, a: string, u) => t.keepLeft?.(a, u)),
 };
 
+const DENIED: Fail = { ok: false, why: 'denied' };
+
+/** The window API's own names for moving, pinning and reopening the person's tabs. */
+export const PERSON_ROWS: Record<string, Row<unknown>> = {
+  // An empty or missing `before` is the end; a missing `into` keeps the tab's group, null leaves it.
+  'tovraTabs.moveTab': row(
+    (a) => {
+      const token = arg2(a, 'token', tok);
+      const b = field(a, 'before');
+      const before = b === '' ? null : tokOrNull(b);
+      const raw = field(a, 'into');
+      const into = raw === undefined || raw === '' ? undefined : tokOrNull(raw);
+      return token && before !== undefined && (raw === undefined || raw === '' || into !== undefined) ? { token, before, into } : undefined;
+    },
+    (t, a: { token: string; before: string | null; into: string | null | undefined }, u) => t.moveLink?.(a.token, u, a.before, a.into),
+  ),
+  // Pinned only when exactly true.
+  'tovraTabs.pinTab': row(
+    (a) => {
+      const token = arg2(a, 'token', tok);
+      return token ? { token, on: field(a, 'on') === true } : undefined;
+    },
+    (t, a: { token: string; on: boolean }, u) => t.pinUser?.(a.token, u, a.on),
+  ),
+  'tovraTabs.reopenTab': STRIP_ROWS['tovraTabs.reopenClosedAt']!,
+};
+
 function registerStripRequests(host: RequestHost, d: TabRequestDeps): void {
   for (const [name, r] of Object.entries(STRIP_ROWS)) {
     host.handle<unknown, unknown>(name, { noAccount: NO_ACCOUNT, check: r.check, refused: GONE, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
@@ -428,6 +515,17 @@ function registerStripRequests(host: RequestHost, d: TabRequestDeps): void {
     });
   }
   host.handle('tovraTabs.recentClosed', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => (await d.tabsOf(ctx.scope)?.recentClosed?.(ctx.account!.id)) ?? []);
+  // The strip's drag, pin and reopen requests under the window API's names: a request that fails
+  // its checks is denied.
+  for (const [name, r] of Object.entries(PERSON_ROWS)) {
+    host.handle<unknown, unknown>(name, { noAccount: NO_ACCOUNT, check: r.check, refused: DENIED, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
+      const tabs = d.tabsOf(ctx.scope);
+      if (!tabs) return GONE;
+      const out = await r.call(tabs, a, ctx.account!.id, ctx.scope.id ?? undefined);
+      return out === undefined ? GONE : out;
+    });
+  }
+  host.handle('tovraTabs.closedTabs', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => (await d.tabsOf(ctx.scope)?.recentClosed?.(ctx.account!.id)) ?? []);
   // Previews and showing a work tab answer plain values, as the tab model does.
   host.handle<string, unknown>('tovraTabs.workFrame', { noAccount: { ok: false }, check: tok, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) }, async (token, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
