@@ -202,6 +202,19 @@ export function siteDataWiring(o: SiteDataWiringOptions) {
       const c = sitePermsFor(accountId, profile);
       return c ? tabSitePerms(c) : null;
     },
+    /**
+     * Tells a pair's partition the remembered answers, so a page that only reads its permission
+     * state sees the person's choice before it asks.
+     */
+    async seed(accountId: unknown, profile: number, partition: Pick<Partition, 'setPermission'>): Promise<void> {
+      const c = sitePermsFor(accountId, profile);
+      if (!c) return;
+      for (const [k, v] of [...c.decisions]) {
+        const cut = k.lastIndexOf(' ');
+        const browserName = runtimeNameOf(k.slice(cut + 1));
+        if (browserName) await partition.setPermission(k.slice(0, cut), browserName, v === 'allow' ? 'granted' : 'denied').catch(() => false);
+      }
+    },
     /** A removed browser profile's store and controller are forgotten. */
     dropPair(accountId: string, profile: number) {
       controllers.delete(pairKey(accountId, profile));

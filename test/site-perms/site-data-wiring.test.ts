@@ -73,6 +73,7 @@ describe('site data wiring', () => {
   before(async () => {
     srv = await startFixtureServer({
       '/notify': '<title>asking</title><script>Notification.requestPermission().then((r) => (document.title = r))</script>',
+      '/state': '<title>state</title>',
       '/cookie': '<title>c</title><script>document.cookie = "sid=1; path=/"; localStorage.setItem("k", "v")</script>',
     });
     root = mkdtempSync(join(tmpdir(), 'site-data-wiring-'));
@@ -117,8 +118,12 @@ describe('site data wiring', () => {
 
       // A new start: new controllers from the file, a browser profile that never saw the answer.
       const two = setup({ parts: secondRun, userData });
-      const again = makeTabHost({ partition: await secondRun.get(nameOf(A.id, 0)), placement: makeMemoryPlacement(), permBubble: (x) => b.make(x), sitePerms: two.wiring.tabPerms(A.id, 0) });
+      const part2 = await secondRun.get(nameOf(A.id, 0));
+      await two.wiring.seed(A.id, 0, part2);
+      const again = makeTabHost({ partition: part2, placement: makeMemoryPlacement(), permBubble: (x) => b.make(x), sitePerms: two.wiring.tabPerms(A.id, 0) });
       hosts.push(again);
+      const look = await again.create({ url: srv.url('/state'), link: true });
+      assert.equal(await look.view.evaluateInWorld('probe', 'Notification.permission'), 'granted', 'the state shows before any request');
       const tab2 = await again.create({ url: srv.url('/notify'), link: true });
       await untilTrue(async () => (await tab2.view.evaluateInWorld('probe', 'document.title')) === 'granted');
       assert.equal(b.open.length, 0, 'nobody was asked');
