@@ -28,6 +28,7 @@ import { makeAttachments } from './attachments.ts';
 import { makeClosedTabs } from './closed-tabs.ts';
 import { downloadFolders } from './downloads-wiring.ts';
 import { makeSettingsCall, type FetchFn } from './settings-call.ts';
+import { setStandardUserAgent, wireSearch } from './search-wiring.ts';
 import { incognitoModel, makeExtraWindows, makeIncognitoTabs, SITE_WINDOW_PAGE, type SiteWin } from './extra-windows.ts';
 import type { WindowRegistry } from '../windows.ts';
 import { makeSignInMethods, registerSignInMethods } from './sign-in-methods.ts';
@@ -355,8 +356,17 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // L16: quit stages. Session cookies of every partition are kept for 30 days before quitting, at most 5 s.
   app.addQuitHold({ name: 'cookies', work: () => saveAllSessionCookies(), timeoutMs: 5000 });
   let quitting = false;
+  // Pieces wired once the runtime is up that hold timers or sockets of their own.
+  const quitHooks: Array<() => unknown> = [];
   app.onWillQuit(async () => {
     quitting = true;
+    for (const h of quitHooks.splice(0)) {
+      try {
+        await h();
+      } catch {
+        // one piece failing to let go never keeps the app from quitting
+      }
+    }
     attachments.wipe();
     await storeP?.then((st) => st.close()).catch(() => {});
     await tabs?.closeAll().catch(() => {});
@@ -488,6 +498,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     }
     ui = made.ui;
     partitions = makePartitions({ executable: found.path, userData: placement.userData, extensions: extensionsEnabled(env) });
+    // Before any tab host: no site ever sees the runtime's own name in the user agent.
+    const standardUa = await setStandardUserAgent(partitions);
     const liveUi = ui;
     surfaces = makeSurfaces({ cdp: liveUi.cdp, windowById: (id) => liveUi.windowById(id) });
     const parts = partitions;
@@ -628,6 +640,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     tabsBuilt();
     const host = makeRequests({ bridge: ui.bridge, windows, account: () => state.account });
     requestsReady(host);
+    const search = wireSearch({ host, userData: placement.userData, env, userAgent: () => standardUa });
+    quitHooks.push(() => search.dispose());
     // One shell view per window, made at its first request, over the window's own tab set. The
     // window's size is read before each request, so the view clips to what the window shows now.
     type Sized = AppWindow & { contentSize(): { width: number; height: number } };

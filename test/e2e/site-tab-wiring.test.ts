@@ -54,6 +54,10 @@ test('a tab takes the chosen font size, its permission question waits for the pe
     assert.equal(ask.ok, true);
     const asked = await eventually(async () => site.seen.find((r) => r.path.startsWith('/asked')), 20_000);
     assert.equal(new URL(asked.path, site.origin).searchParams.get('font'), '20px');
+    // The site sees a standard Chrome, never the runtime's headless name.
+    const ua = String(asked.headers['user-agent']);
+    assert.match(ua, /Chrome\/\d+\.0\.0\.0 Safari/);
+    assert.doesNotMatch(ua, /Headless|Tovra/i);
     assert.equal(site.seen.filter((r) => r.path.startsWith('/answer')).length, 0, 'nobody looked at the tab yet');
     // The person looks at the tab: the bubble stands over the site area, and allow grants.
     const show = async (token: string) => {
