@@ -65,6 +65,27 @@ describe('the site-icon table', () => {
     assert.equal(hosts.includes('h0.test'), false, 'the smallest t went');
   });
 
+  test('an unreadable, truncated or other-shaped table counts as empty and the next write replaces it', (t) => {
+    const h = setup();
+    t.after(h.done);
+    const fixtures: Array<[string, string]> = [
+      ['not JSON', '\u0000\u00ff binary'],
+      ['truncated', '{"hosts":{"a.test":{"icon":"data:image/png;base64,QUJD","t":1'],
+      ['hosts a list', '{"hosts":[{"icon":"data:image/png;base64,QUJD"}]}'],
+      ['older keys beside hosts', JSON.stringify({ v: 0, hosts: { 'old.test': { icon: png('old'), t: 5 } } })],
+    ];
+    mkdirSync(h.folder, { recursive: true });
+    for (const [name, text] of fixtures) {
+      writeFileSync(h.iconsFile, text);
+      h.lib.visit('acct', { url: 'https://old.test/', time: 1 });
+      const kept = name === 'older keys beside hosts';
+      assert.equal(h.lib.topSites('acct')[0]!.favicon, kept ? png('old') : undefined, name);
+      assert.equal(h.lib.setSiteIcon('acct', 'https://new.test/', png(name), 10), true, name);
+      assert.deepEqual(Object.keys(JSON.parse(readFileSync(h.iconsFile, 'utf8')) as object), ['hosts'], name);
+      assert.deepEqual(Object.keys(h.table()).sort(), kept ? ['new.test', 'old.test'] : ['new.test'], name);
+    }
+  });
+
   test('removing history prunes the icons of hosts no longer visited', (t) => {
     const h = setup();
     t.after(h.done);
