@@ -1,9 +1,23 @@
 // Where downloads live and whom they serve: the computer's downloads folder with its fallbacks,
 // the windows that have a downloads button, which window hears of a finished download, and which
 // kind of sender a download request comes from. The list and the bubble are the browser features'.
-import { statSync } from 'node:fs';
+import { appendFileSync, readFileSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { WindowRegistry, RegistryWindow } from '../windows.ts';
+import type { Sender } from '../runtime/bridge.ts';
+import type { Overlays } from '../runtime/overlays.ts';
+import type { Dialogs } from '../runtime/dialogs.ts';
+import type { Shell } from '../runtime/shell.ts';
+import type { AppWindow } from '../runtime/windows.ts';
+import type { RequestHost } from './requests.ts';
+import { downloadsKey } from './stores.ts';
+import { makeDownloads, type DlShell, type DownloadsStore } from '../downloads/store.ts';
+import { makeHostReceiver, type AskSave, type DownloadSource, type HostReceiver } from '../downloads/receiver.ts';
+import { downloadNews, makeRecentWindows } from '../downloads-bubble/news.ts';
+import { makeDownloadsBubble, makeDownloadsBubbles } from '../downloads-bubble/bubble.ts';
+import { registerDownloadsIpc } from '../downloads-ipc/register.ts';
+import type { DlRole } from '../downloads-ipc/roles.ts';
 
 const isDir = (p: string | null | undefined): p is string => {
   if (!p) return false;
@@ -82,26 +96,13 @@ export interface DlWin extends RegistryWindow {
 
 /** The windows with a downloads button, their use order, and who is told of a change. */
 export function makeDownloadWindows<W extends DlWin>(o: { windows: WindowRegistry<W>; dlKeyNow: () => string | null; bubblesChanged?: () => void }) {
-  let recent: number[] = [];
-  const shellWins = () => o.windows.ids().filter((id) => o.windows.winOf(id) && o.windows.entryOf(id)?.kind !== 'incog');
-  /** The window that shows the bubble when a download ends. */
-  const front = (): number | null => {
-    const live = shellWins();
-    const used = recent.filter((id) => live.includes(id));
-    const shown = used.find((id) => {
-      const w = o.windows.winOf(id)!;
-      return w.isVisible() && !(w.isMinimized?.() ?? false);
-    });
-    return shown ?? used[0] ?? (o.windows.primaryId !== null && live.includes(o.windows.primaryId) ? o.windows.primaryId : live[0] ?? null);
-  };
+  const recent = makeRecentWindows<W>();
+  const shellIds = () => o.windows.ids().filter((id) => o.windows.winOf(id) && o.windows.entryOf(id)?.kind !== 'incog');
+  const shells = () => shellIds().map((id) => o.windows.winOf(id)!);
   const changed = (done: string) => {
-    const lead = done ? front() : null;
-    for (const id of shellWins()) {
-      const w = o.windows.winOf(id);
-      if (!w) continue;
+    for (const { win, payload } of downloadNews({ shells: shells(), first: o.windows.winOf(), recent, done })) {
       try {
-        if (done) w.push('downloads.changed', id === lead ? { done } : { done, quiet: true });
-        else w.push('downloads.changed', {});
+        win.push(DL_CHANGED, payload);
       } catch {
         // a closing window is skipped
       }
@@ -109,18 +110,230 @@ export function makeDownloadWindows<W extends DlWin>(o: { windows: WindowRegistr
     o.bubblesChanged?.();
   };
   return {
-    shellWins,
-    front,
+    shellWins: shellIds,
+    shells,
+    recent,
+    /** The window that shows the bubble when a download ends. */
+    front: (): number | null => {
+      const lead = downloadNews({ shells: shells(), first: o.windows.winOf(), recent, done: 'completed' }).find((n) => n.payload && !('quiet' in n.payload));
+      return lead ? (shellIds().find((id) => o.windows.winOf(id) === lead.win) ?? null) : null;
+    },
     focused(id: number): void {
-      recent = [id, ...recent.filter((x) => x !== id)];
+      const w = o.windows.winOf(id);
+      if (w && shells().includes(w)) recent.touch(w);
     },
     closed(id: number): void {
-      recent = recent.filter((x) => x !== id);
+      const w = o.windows.winOf(id);
+      if (w) recent.forget(w);
     },
+    changed,
     /** The store's change listener: only the current pair's list reaches the windows. */
     onListChange(key: string, info: { done?: unknown } | null): void {
       if (key !== o.dlKeyNow()) return;
       changed(typeof info?.done === 'string' ? info.done : '');
+    },
+  };
+}
+
+export const DL_CHANGED = 'downloads.changed';
+export const DL_BUBBLE_STATE = 'downloads.bubbleState';
+export const DL_NOTICE = 'downloads.notice';
+export const DL_OPEN_HISTORY = 'downloads.openHistory';
+
+export interface DownloadsWin extends DlWin {
+  readonly contents: unknown;
+  isFocused?(): boolean;
+  show?(o?: { focus?: boolean }): Promise<void>;
+  on?(name: 'focus' | 'closed' | 'resized' | 'new-document', fn: () => void): () => void;
+}
+
+export interface DownloadsWiringDeps<W extends DownloadsWin> {
+  /** `DOWNLOADS_ON`: off, nothing is made or registered. */
+  on: boolean;
+  userData: string;
+  systemDownloads: () => string;
+  windows: WindowRegistry<W>;
+  host: RequestHost;
+  account: () => { id: string } | null;
+  dlKeyNow: () => string | null;
+  lang: () => 'ko' | 'en';
+  shell?: Pick<Shell, 'openPath' | 'showItemInFolder'> | null;
+  overlays?: Overlays | null;
+  dialogs?: Pick<Dialogs, 'showOpenFolder' | 'showSaveFile'> | null;
+  /** Downloads an address again in the account's current site-tab partition. */
+  redownload: (url: string, accountId: string) => Promise<boolean>;
+  zoom?: (sender: Sender) => number;
+  /** Under the end-to-end seams: file actions are only noted, the folder choice read from a file. */
+  seamsDir?: string | null;
+  now?: () => number;
+  trace?: (line: string) => void;
+}
+
+/** The downloads list, its bubbles and requests, put together for start-up. */
+export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDeps<W>) {
+  const now = o.now ?? Date.now;
+  const seam = o.seamsDir ?? null;
+  const noteSeam = (word: string) => {
+    try {
+      appendFileSync(join(seam!, 'dl-actions.txt'), `${word}\n`);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const shell: DlShell | null = seam
+    ? { open: async () => (noteSeam('open') ? '' : 'failed'), reveal: () => noteSeam('reveal') }
+    : o.shell
+      ? {
+          open: async (p) => {
+            const r = await o.shell!.openPath(p);
+            return r.ok ? '' : r.why;
+          },
+          reveal: async (p) => (await o.shell!.showItemInFolder(p)).ok,
+        }
+      : null;
+
+  let wins: ReturnType<typeof makeDownloadWindows<W>> | null = null;
+  let made: DownloadsStore | null = null;
+  const store = (): DownloadsStore =>
+    (made ??= makeDownloads({
+      file: join(o.userData, 'downloads.json'),
+      defaultDir: o.systemDownloads,
+      shell,
+      now,
+      onChange: (key, info) => wins?.onListChange(key, info),
+      trace: o.trace ?? ((l) => process.stderr.write(`${l}\n`)),
+    }));
+
+  const primary = () => {
+    const w = o.windows.winOf();
+    return w && !w.isDestroyed() ? w : null;
+  };
+  const bubbles = makeDownloadsBubbles<W>({
+    make: (win) =>
+      makeDownloadsBubble<W>({
+        overlays: o.overlays!,
+        win: () => (win.isDestroyed() ? null : win),
+        now,
+        key: () => randomBytes(18).toString('base64url'),
+        onState: (open, by) => {
+          if (!win.isDestroyed()) win.push(DL_BUBBLE_STATE, { open, by });
+        },
+      }),
+  });
+  wins = makeDownloadWindows<W>({ windows: o.windows, dlKeyNow: o.dlKeyNow, bubblesChanged: () => bubbles.notify({ kind: 'changed' }) });
+  const shellWin = wins;
+
+  /** Bubbles are frames of their window's page here: a frame is a bubble only by its hello. */
+  const who = (s: Sender): DlRole | null => {
+    if (bubbles.by(s)) return 'bubble';
+    if (!s.topFrame) return null;
+    return senderKind(o.windows, { contents: s.windowId, topFrame: true }, () => false);
+  };
+  const winOfSender = (s: Sender): W | null => {
+    const id = o.windows.idOfSender(s.windowId);
+    return id === null ? null : o.windows.winOf(id);
+  };
+  /** Where the person is asked: the window used last, else the main window. */
+  const dialogWin = (): W | null => shellWin.recent.order()[0] ?? primary();
+
+  const askSave: AskSave | null = o.dialogs
+    ? async (defaultPath) => {
+        const w = dialogWin();
+        if (!w) return null;
+        const r = await o.dialogs!.showSaveFile(w as unknown as AppWindow, { defaultPath });
+        return r.canceled ? null : r.path;
+      }
+    : null;
+  const chooseDir = async (start: string): Promise<string | null> => {
+    if (seam) {
+      try {
+        return readFileSync(join(seam, 'dl-choose-dir.txt'), 'utf8').trim() || null;
+      } catch {
+        return null;
+      }
+    }
+    const w = primary();
+    if (!w || !o.dialogs) return null;
+    const r = await o.dialogs.showOpenFolder(w as unknown as AppWindow, { title: o.lang() === 'en' ? 'Save location' : '저장 위치', defaultPath: start });
+    return r.canceled ? null : r.path;
+  };
+
+  const offs: Array<() => void> = [];
+  const receivers = new Set<HostReceiver>();
+  const names = o.on
+    ? registerDownloadsIpc({
+        host: o.host,
+        account: o.account,
+        keyNow: o.dlKeyNow,
+        store,
+        who,
+        bubble: (s, create) => bubbles.by(s) ?? (o.overlays && (s.topFrame || create === false) ? bubbles.of(winOfSender(s), create && s.topFrame) : null),
+        zoom: o.zoom ?? (() => 1),
+        openHistory: (b) => {
+          const main = primary();
+          if (!main) return false;
+          if (bubbles.winOf(b) !== main) void main.show?.({ focus: true }).catch(() => {});
+          return main.push(DL_OPEN_HISTORY, null);
+        },
+        notice: (b, word) => {
+          const w = bubbles.winOf(b);
+          return !!w && w.push(DL_NOTICE, word);
+        },
+        redownload: o.redownload,
+        chooseDir,
+        hello: (s, key) => bubbles.hello(s, key),
+        next: (s) => bubbles.by(s)?.next(s) ?? Promise.resolve([{ kind: 'hide' }]),
+      })
+    : [];
+
+  return {
+    names,
+    /** Null while downloads are off. */
+    store: () => (o.on ? store() : null),
+    bubbles,
+    recent: shellWin.recent,
+    changed: shellWin.changed,
+    /** The `downloads` option of an account's tab host: its rows go to that pair's list. */
+    receiverFor(accountId: string, profile: number, source: DownloadSource | Promise<DownloadSource>): HostReceiver | null {
+      if (!o.on) return null;
+      const r = makeHostReceiver({ store, key: downloadsKey(accountId, profile), source, askSave });
+      receivers.add(r);
+      return r;
+    },
+    /** An incognito host's: a save path only. */
+    incognitoReceiver(source: DownloadSource | Promise<DownloadSource>): HostReceiver | null {
+      if (!o.on) return null;
+      const r = makeHostReceiver({ store, key: null, source, askSave });
+      receivers.add(r);
+      return r;
+    },
+    /** Follows a window with a downloads button: its focus, size, reloads and close. */
+    watchWindow(win: W): void {
+      if (!win.on) return;
+      offs.push(
+        win.on('focus', () => {
+          const id = o.windows.ids().find((i) => o.windows.winOf(i) === win);
+          if (id !== undefined) shellWin.focused(id);
+        }),
+        win.on('resized', () => bubbles.of(win)?.relayout()),
+        win.on('new-document', () => bubbles.of(win)?.close('api')),
+        win.on('closed', () => {
+          shellWin.recent.forget(win);
+          bubbles.drop(win);
+        }),
+      );
+    },
+    /** Sign-in, sign-out or the login ending: no earlier file name may show for a moment. */
+    accountChanged(): void {
+      bubbles.drop();
+    },
+    dispose(): void {
+      for (const off of offs.splice(0)) off();
+      for (const r of receivers) r.dispose();
+      receivers.clear();
+      bubbles.drop();
+      made?.flush();
     },
   };
 }
