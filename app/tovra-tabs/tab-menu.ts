@@ -2,6 +2,18 @@
 // the site cannot see; the menu is drawn over the app window and its choice acted on here.
 import type { Protocol } from 'devtools-protocol';
 import type { SiteView } from '../runtime/site-view.ts';
+import { editCommand, type EditClipboard } from '../runtime/edit-commands.ts';
+import type { ActionItem } from '../address-store/rules.ts';
+
+/** What the field under the pointer can do now, as its page sees it. */
+export interface EditAbilities {
+  undo: boolean;
+  redo: boolean;
+  cut: boolean;
+  copy: boolean;
+  paste: boolean;
+  selectAll: boolean;
+}
 
 export interface MenuClick {
   /** The point in the page's own pixels, from its top-left corner. */
@@ -13,12 +25,15 @@ export interface MenuClick {
   src: string | null;
   selection: string;
   editable: boolean;
+  /** Known only for an editable target. */
+  abilities?: EditAbilities | null;
 }
 
 export interface MenuItem {
   id: string;
   label: string;
   enabled: boolean;
+  submenu?: Array<MenuItem | 'separator'>;
 }
 
 /** Draws the menu over an app window at a point of that window; resolves with the chosen item's id, or null. */
@@ -37,6 +52,36 @@ export interface MenuFacts {
   copyImage: boolean;
   save: boolean;
   ask: boolean;
+  /** The tab's own edit commands can be run: the edit groups of a field are offered. */
+  edit?: boolean;
+  /** macOS wording of the edit items. */
+  mac?: boolean;
+  /** More items for a field (the address fill), as one group after the edit groups. */
+  fill?: readonly ActionItem[];
+}
+
+export const EDIT_ITEMS = [
+  ['undo', '실행 취소', 'Undo', null],
+  ['redo', '다시 실행', 'Redo', '실행 복귀'],
+  ['cut', '잘라내기', 'Cut', '오려두기'],
+  ['copy', '복사', 'Copy', '복사하기'],
+  ['paste', '붙여넣기', 'Paste', null],
+  ['selectAll', '모두 선택', 'Select all', null],
+] as const;
+type EditKey = (typeof EDIT_ITEMS)[number][0];
+const EDIT_ID = 'edit-';
+const FILL_ID = 'fill-';
+
+const menuText = (s: string) => s.replace(/&/g, '&&');
+
+/** The fill items as menu items: ids by place, labels as their makers wrote them. */
+function fillMenu(items: readonly ActionItem[], path: string): MenuItem[] {
+  return items.map((it, i) => ({
+    id: `${FILL_ID}${path}${i}`,
+    label: it.label,
+    enabled: it.enabled !== false,
+    ...(it.submenu ? { submenu: fillMenu(it.submenu, `${path}${i}.`) } : {}),
+  }));
 }
 
 const WEB = /^https?:\/\//i;
@@ -49,7 +94,7 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
   const groups: MenuItem[][] = [];
   if (f.click.link) {
     const g: MenuItem[] = [];
-    if (f.newTab) g.push({ id: 'link-new-tab', label: t('새 탭에서 링크 열기', 'Open link in new tab'), enabled: true });
+    if (f.newTab && WEB.test(f.click.link)) g.push({ id: 'link-new-tab', label: t('새 탭에서 링크 열기', 'Open link in new tab'), enabled: true });
     if (f.copy) g.push({ id: 'link-copy', label: t('링크 주소 복사', 'Copy link address'), enabled: true });
     groups.push(g);
   }
@@ -65,12 +110,18 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
     groups.push(g);
   }
   const sel = f.click.selection;
-  if (sel) {
+  if (f.click.editable) {
+    if (f.edit) {
+      const can = f.click.abilities;
+      const item = ([key, ko, en, macKo]: (typeof EDIT_ITEMS)[number]): MenuItem => ({ id: `${EDIT_ID}${key}`, label: f.ko ? (f.mac && macKo) || ko : en, enabled: can?.[key] === true });
+      groups.push(EDIT_ITEMS.slice(0, 2).map(item), EDIT_ITEMS.slice(2).map(item));
+    }
+  } else if (sel) {
     const g: MenuItem[] = [];
     if (f.copy) g.push({ id: 'copy', label: t('복사', 'Copy'), enabled: true });
     if (f.link && f.newTab && f.search) {
       // A native menu reads a single "&" as an access-key mark.
-      const shown = (sel.length > 24 ? `${sel.slice(0, 24)}…` : sel).replace(/&/g, '&&');
+      const shown = menuText(sel.length > 24 ? `${sel.slice(0, 24)}…` : sel);
       g.push({ id: 'search', label: t(`“${shown}” 검색`, `Search for “${shown}”`), enabled: true });
     }
     groups.push(g);
@@ -84,6 +135,7 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
     ]);
     if (f.link) groups.push([{ id: 'print', label: t('인쇄', 'Print'), enabled: true }]);
   }
+  if (f.click.editable && f.fill?.length) groups.push(fillMenu(f.fill, ''));
   // Never on a link, a picture or a field: the question is about the page.
   if (f.link && f.ask && !f.click.link && !image && !f.click.editable) groups.push([{ id: 'ask', label: t('이 페이지에 대해 묻기', 'Ask about this page'), enabled: true }]);
   const out: Array<MenuItem | 'separator'> = [];
@@ -98,6 +150,37 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
 export function searchUrl(template: string | null | undefined, text: string): string | null {
   if (typeof template !== 'string' || !/^https:\/\/[^\s]+%s/.test(template)) return null;
   return template.replace('%s', encodeURIComponent(text));
+}
+
+/**
+ * Runs a chosen edit or fill item: edit commands go to the right-clicked view itself, so they act
+ * there even while the focus sits in the app's page. False for any other choice.
+ */
+export async function menuExtra(choice: string, o: { view: SiteView; clipboard?: Partial<EditClipboard> | null; fill?: readonly ActionItem[] }): Promise<boolean> {
+  if (choice.startsWith(EDIT_ID)) {
+    const key = choice.slice(EDIT_ID.length) as EditKey;
+    if (!EDIT_ITEMS.some((e) => e[0] === key)) return false;
+    const clip = o.clipboard;
+    const clipboard: EditClipboard = { readText: async () => (clip?.readText ? clip.readText() : ''), writeText: (t) => clip?.writeText?.(t) };
+    await editCommand(o.view, key, clipboard).catch(() => null);
+    return true;
+  }
+  if (choice.startsWith(FILL_ID)) {
+    let list: readonly ActionItem[] | undefined = o.fill;
+    let found: ActionItem | undefined;
+    for (const part of choice.slice(FILL_ID.length).split('.')) {
+      found = /^\d+$/.test(part) ? list?.[Number(part)] : undefined;
+      list = found?.submenu;
+    }
+    if (!found?.click || found.enabled === false) return false;
+    try {
+      found.click();
+    } catch {
+      // the tab is closing
+    }
+    return true;
+  }
+  return false;
 }
 
 const WORLD = 'tovra-menu';
@@ -123,12 +206,23 @@ const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => 
       if (e.defaultPrevented) return;
       const t = e.target instanceof Element ? e.target : null;
       const a = t && t.closest('a[href]');
-      const link = a && /^https?:/i.test(a.href) ? a.href : null;
-      const editable = !!t && !!t.closest('input, textarea, [contenteditable=""], [contenteditable="true"]');
+      const link = a && a.href ? a.href : null;
+      const TEXT = /^(text|search|url|tel|email|password|number)$/i;
+      const f = t && t.closest('input, textarea');
+      const field = f && (f.tagName === 'TEXTAREA' || TEXT.test(f.type)) ? f : null;
+      const editable = !!field || (!!t && t.isContentEditable);
+      let abilities = null;
+      if (editable) {
+        const q = (c) => { try { return document.queryCommandEnabled(c); } catch { return false; } };
+        const secret = !!field && field.type === 'password';
+        const ro = !!field && (field.readOnly || field.disabled);
+        const chosen = field ? field.selectionStart !== null && field.selectionStart !== field.selectionEnd : !!getSelection() && !getSelection().isCollapsed;
+        abilities = { undo: q('undo'), redo: q('redo'), cut: chosen && !secret && !ro, copy: chosen && !secret, paste: !ro, selectAll: q('selectAll') };
+      }
       const m = t instanceof HTMLImageElement ? 'image' : t instanceof HTMLVideoElement ? 'video' : t instanceof HTMLAudioElement ? 'audio' : null;
       const src = m ? t.currentSrc || t.src || null : null;
       const selection = String(getSelection() || '').replace(/\\s+/g, ' ').trim().slice(0, 200);
-      try { send(JSON.stringify({ t: 'menu', x: e.clientX, y: e.clientY, link, media: m, src: src && src.length <= ${SRC_CAP} ? src : null, selection, editable })); } catch {}
+      try { send(JSON.stringify({ t: 'menu', x: e.clientX, y: e.clientY, link: link && link.length <= 8192 ? link : null, media: m, src: src && src.length <= ${SRC_CAP} ? src : null, selection, editable, abilities })); } catch {}
     }, 0);
   }, false);
 })()`;
@@ -164,11 +258,12 @@ export async function watchRightClicks(
       o.onClick({
         x: m.x,
         y: m.y,
-        link: typeof m.link === 'string' && WEB.test(m.link) ? m.link.slice(0, 8192) : null,
+        link: typeof m.link === 'string' && m.link && m.link.length <= 8192 ? m.link : null,
         media: m.media === 'image' || m.media === 'video' || m.media === 'audio' ? m.media : null,
         src: typeof m.src === 'string' && m.src && m.src.length <= SRC_CAP ? m.src : null,
         selection: typeof m.selection === 'string' ? m.selection.slice(0, 200) : '',
         editable: m.editable === true,
+        abilities: m.editable === true ? abilitiesOf(m.abilities) : null,
       });
     } catch {
       // the owner's fault stops no page
@@ -197,4 +292,9 @@ export async function watchRightClicks(
     await ch.release().catch(() => {});
     throw e;
   }
+}
+
+function abilitiesOf(v: unknown): EditAbilities {
+  const a = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  return { undo: a.undo === true, redo: a.redo === true, cut: a.cut === true, copy: a.copy === true, paste: a.paste === true, selectAll: a.selectAll === true };
 }

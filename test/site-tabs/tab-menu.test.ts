@@ -2,7 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
-import { menuItems, type MenuClick, type MenuFacts, type MenuItem, type MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
+import { menuExtra, menuItems, watchRightClicks, type MenuClick, type MenuFacts, type MenuItem, type MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
@@ -17,6 +17,12 @@ const PICTURES =
   '<img src="/pic.svg" style="position:fixed;left:0;top:0;width:100px;height:100px">' +
   '<a href="/target" style="position:fixed;left:0;top:150px;display:block"><img src="/pic.svg" style="display:block;width:100px;height:100px"></a>' +
   '<p style="position:fixed;left:0;top:300px;margin:0;font-size:30px">words</p></body>';
+const EDIT_PAGE =
+  '<title>edit</title><body style="margin:0">' +
+  '<a href="mailto:a@example.com" style="position:fixed;left:0;top:0;width:200px;height:40px;display:block">mail</a>' +
+  '<input id=f style="position:fixed;left:0;top:100px;width:200px;height:30px">' +
+  '<input id=p type=password value="pw" style="position:fixed;left:0;top:200px;width:200px;height:30px">' +
+  '<input id=c type=checkbox style="position:fixed;left:0;top:300px;width:40px;height:40px"></body>';
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="6"><rect width="8" height="6" fill="#c00"/></svg>';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -66,6 +72,51 @@ describe('the picture items of the menu', () => {
   }
 });
 
+describe('the field and link items of the menu', () => {
+  const can = { undo: false, redo: false, cut: true, copy: true, paste: true, selectAll: true };
+  const facts = (click: Partial<MenuClick>, f: Partial<MenuFacts> = {}): MenuFacts => ({
+    ko: true,
+    click: { x: 5, y: 5, link: null, media: null, src: null, selection: '', editable: true, abilities: can, ...click },
+    canGoBack: true,
+    canGoForward: false,
+    link: true,
+    newTab: true,
+    search: true,
+    copy: true,
+    copyImage: true,
+    save: true,
+    ask: true,
+    edit: true,
+    ...f,
+  });
+  const layout = (f: MenuFacts) => menuItems(f).map((i) => (i === 'separator' ? '-' : `${i.label}${i.enabled ? '' : ' (off)'}${i.submenu ? ` > ${i.submenu.map((s) => (s === 'separator' ? '-' : s.label)).join(' | ')}` : ''}`));
+  const fill = [{ label: '주소 채우기', submenu: [{ label: '집 · 테헤란로', click: () => {} }] }];
+  const cases: Array<[string, MenuFacts, string[]]> = [
+    ['a field with nothing to undo, then the address group', facts({ selection: 'x' }, { fill }), ['실행 취소 (off)', '다시 실행 (off)', '-', '잘라내기', '복사', '붙여넣기', '모두 선택', '-', '주소 채우기 > 집 · 테헤란로']],
+    ['macOS Korean edit words', facts({ abilities: { ...can, redo: true } }, { mac: true }), ['실행 취소 (off)', '실행 복귀', '-', '오려두기', '복사하기', '붙여넣기', '모두 선택']],
+    ['macOS English keeps the plain words', facts({}, { mac: true, ko: false }), ['Undo (off)', 'Redo (off)', '-', 'Cut', 'Copy', 'Paste', 'Select all']],
+    ['no abilities known: all off', facts({ abilities: null }), ['실행 취소 (off)', '다시 실행 (off)', '-', '잘라내기 (off)', '복사 (off)', '붙여넣기 (off)', '모두 선택 (off)']],
+    ['without the tab’s edit commands a field has only its fill items', facts({}, { edit: false, fill }), ['주소 채우기 > 집 · 테헤란로']],
+    ['fill items never outside a field', facts({ editable: false, abilities: null }, { fill }), ['뒤로', '앞으로 (off)', '새로고침', '-', '인쇄', '-', '이 페이지에 대해 묻기']],
+    ['a mail link can only be copied', facts({ editable: false, link: 'mailto:a@example.com' }), ['링크 주소 복사']],
+    ['a web link inside a field: link items, then the edit groups', facts({ link: 'https://a.test/' }), ['새 탭에서 링크 열기', '링크 주소 복사', '-', '실행 취소 (off)', '다시 실행 (off)', '-', '잘라내기', '복사', '붙여넣기', '모두 선택']],
+  ];
+  for (const [name, f, want] of cases) test(name, () => assert.deepEqual(layout(f), want));
+
+  test('a chosen fill item runs its own action; unknown or disabled choices do nothing', async () => {
+    const ran: string[] = [];
+    const items = [{ label: 'g', submenu: [{ label: 'a', click: () => void ran.push('a') }, { label: 'b', enabled: false, click: () => void ran.push('b') }] }];
+    const ids = (menuItems(facts({}, { fill: items })).at(-1) as MenuItem).submenu!.map((i) => (i === 'separator' ? '-' : i.id));
+    const view = {} as SiteView;
+    assert.equal(await menuExtra(ids[0]!, { view, fill: items }), true);
+    assert.equal(await menuExtra(ids[1]!, { view, fill: items }), false);
+    assert.equal(await menuExtra('fill-9', { view, fill: items }), false);
+    assert.equal(await menuExtra('edit-format', { view }), false);
+    assert.equal(await menuExtra('print', { view }), false);
+    assert.deepEqual(ran, ['a']);
+  });
+});
+
 describe('the right-click menu of a person’s tab', () => {
   let srv: FixtureServer;
   let env: PartitionsEnv;
@@ -87,6 +138,7 @@ describe('the right-click menu of a person’s tab', () => {
   };
   before(async () => {
     srv = await startFixtureServer({ '/menu': PAGE, '/target': '<title>target</title>', '/field': '<title>field</title><input id=f autofocus>',
+      '/edit': EDIT_PAGE,
       '/pictures': PICTURES,
       '/pic.svg': { type: 'image/svg+xml', body: SVG },
     });
@@ -193,6 +245,72 @@ describe('the right-click menu of a person’s tab', () => {
       [320],
     );
     assert.deepEqual(menus.at(-1)!.ids, ['back', 'forward', 'reload', 'print', 'ask'].filter((id) => id !== 'ask' || askOn));
+  });
+
+  test('a mail link offers its address to copy', async () => {
+    const tab = await host.create({ url: srv.url('/edit'), link: true });
+    await until(() => tab.title() === 'edit' && !tab.loading());
+    host.reveal(tab.id, fakeWindow(5), { x: 0, y: 0, width: 800, height: 600 });
+    pick = 'link-copy';
+    await rightClick(tab.view, 20, 20);
+    await until(() => copied.at(-1) === 'mailto:a@example.com');
+    assert.deepEqual(layouts.at(-1), ['link-copy']);
+    pick = null;
+    await tab.close();
+  });
+
+  test('a field reports what it can do; the edit items act on the right-clicked tab', async () => {
+    // A host without its own menu: the clicks are heard here alone.
+    const plain = makeTabHost({ partition: await env.parts.get('tovra-menu'), placement: makeMemoryPlacement() });
+    const tab = await plain.create({ url: srv.url('/edit'), link: true });
+    await until(() => tab.title() === 'edit' && !tab.loading());
+    const clicks: MenuClick[] = [];
+    const off = await watchRightClicks(tab.view, { onClick: (c) => void clicks.push(c) });
+    try {
+      const ch = await tab.view.debuggerChannel();
+      try {
+        await ch.send('Runtime.evaluate', { expression: 'document.getElementById("f").focus()' });
+        await ch.send('Input.insertText', { text: '토브라 상자' });
+        await ch.send('Runtime.evaluate', { expression: 'document.getElementById("f").select()' });
+      } finally {
+        await ch.release();
+      }
+      await rightClick(tab.view, 20, 115);
+      await rightClick(tab.view, 20, 215);
+      await rightClick(tab.view, 20, 315);
+      await until(() => clicks.length === 3);
+      assert.deepEqual(
+        clicks.map((c) => [c.editable, c.abilities]),
+        [
+          [true, { undo: true, redo: false, cut: true, copy: true, paste: true, selectAll: true }],
+          [true, { undo: true, redo: false, cut: false, copy: false, paste: true, selectAll: true }],
+          [false, null],
+        ],
+        'a text field with typed, selected text; a password field; a check box',
+      );
+      const clipboard = { text: '', readText: async () => clipboard.text, writeText: (t: string) => void (clipboard.text = t) };
+      const value = async () => {
+        const c = await tab.view.debuggerChannel();
+        try {
+          return (await c.send('Runtime.evaluate', { expression: 'document.getElementById("f").value', returnByValue: true })).result.value as string;
+        } finally {
+          await c.release();
+        }
+      };
+      await rightClick(tab.view, 20, 115);
+      assert.equal(await menuExtra('edit-selectAll', { view: tab.view, clipboard }), true);
+      await menuExtra('edit-cut', { view: tab.view, clipboard });
+      assert.equal(clipboard.text, '토브라 상자');
+      assert.equal(await value(), '');
+      clipboard.text = '붙인 글';
+      await menuExtra('edit-paste', { view: tab.view, clipboard });
+      assert.equal(await value(), '붙인 글');
+      await menuExtra('edit-undo', { view: tab.view, clipboard });
+      assert.equal(await value(), '');
+    } finally {
+      await off();
+      await plain.close();
+    }
   });
 
   test('on macOS Command and the left arrow go back, but not from a text field', async () => {
