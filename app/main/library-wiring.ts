@@ -1,17 +1,17 @@
 // Start-up assembly of the browser library: one library per pair of account and browser profile
 // (profile 0 under `browser-library` of the user data folder, profile n under its own space), the
 // visits of an account's site tabs, the library requests over the current pair, the bookmark
-// folder menu of the primary window, and the agent's library search over a pinned pair.
+// folder menu of the primary window, and the agent's library search over a pinned pair. The
+// libraries exist from the start (tab hosts record visits); the requests come with the request host.
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { makeBrowserLibrary, type BrowserLibrary } from '../browser-library/index.ts';
 import { registerBrowserLibrary, type OpenLinkResult } from '../browser-library-ipc/index.ts';
 import { makeLibrarySearch, type Maskers } from '../browser-library-safe/index.ts';
 import { registerBookmarkNativeMenu, type LinkResult, type MenuWindow } from '../bookmark-native-menu/index.ts';
-import { makeSuggestClient } from '../omnibox-suggest/index.ts';
 import type { MenuRequest, MenuResult } from '../runtime/menus.ts';
 import type { RequestHost } from './requests.ts';
-import { liveOf, makePairCache, readSearchTemplate } from './stores.ts';
+import { liveOf, makePairCache } from './stores.ts';
 
 export const LIBRARY_DIR = 'browser-library';
 
@@ -23,10 +23,15 @@ export interface LibraryWiringState {
   flags: { BROWSER_PROFILES_ON: boolean };
 }
 
-export interface LibraryWiringOptions<W extends MenuWindow> {
-  host: RequestHost;
+export interface LibraryWiringOptions {
   state: LibraryWiringState;
   userData: string;
+  maskers: Maskers;
+}
+
+/** What the requests need, once the request host exists. */
+export interface LibraryRequestOptions<W extends MenuWindow> {
+  host: RequestHost;
   /** The tab model's link operations (resolved at each call: the model is built later). */
   tabs: () => {
     openLink(a: { url: unknown; account: string | null; windowId?: number }): Promise<OpenLinkResult>;
@@ -34,46 +39,40 @@ export interface LibraryWiringOptions<W extends MenuWindow> {
   } | null;
   primaryWindow: () => W | null;
   menus: { popup(win: W, req: MenuRequest): Promise<MenuResult> };
-  /** The app-wide default user agent sent with remote suggestions. */
-  userAgent?: () => string;
-  maskers: Maskers;
-  /** Stands in for the search engine's suggestion client (tests). */
-  suggest?: ((key: string | number, input: string) => Promise<readonly string[]>) | null;
+  /** The search engine's remote suggestions for the asking page's key; null for none. */
+  suggest: ((key: string | number, input: string) => Promise<readonly string[]>) | null;
   zoomOf?: (win: W) => number;
 }
 
-export function wireLibrary<W extends MenuWindow>(o: LibraryWiringOptions<W>) {
+export function wireLibrary(o: LibraryWiringOptions) {
   const base = makeBrowserLibrary(join(o.userData, LIBRARY_DIR));
   const cache = makePairCache((folder) => makeBrowserLibrary(join(folder, LIBRARY_DIR)), o.userData);
-  const profileOk = (n: number) => Number.isInteger(n) && n > 0 && n <= 99_999;
+  // With profiles off every pair is profile 0, whatever number a profile file holds.
+  const profileOk = (n: number) => o.state.flags.BROWSER_PROFILES_ON && Number.isInteger(n) && n > 0 && n <= 99_999;
   const libraryFor = (accountId: string | null, profile = 0): BrowserLibrary => (accountId && profileOk(profile) ? cache.get(accountId, profile) : base);
   const libraryLive: BrowserLibrary = o.state.flags.BROWSER_PROFILES_ON ? liveOf(() => libraryFor(o.state.account?.id ?? null, o.state.activeProfileNow())) : base;
   const getAccount = () => o.state.account;
 
-  const client = o.suggest === undefined ? makeSuggestClient({ getTemplate: () => readSearchTemplate(o.userData), getUserAgent: () => o.userAgent?.() ?? '' }) : null;
-  const suggest = o.suggest === undefined ? (key: string | number, input: string) => client!.suggest(key, input) : o.suggest;
+  const offs: Array<() => void> = [];
 
-  const offs = [
-    registerBrowserLibrary({
-      host: o.host,
-      library: libraryLive,
-      getAccount,
-      openLink: async (a) => (await o.tabs()?.openLink(a)) ?? { ok: false, why: 'open_failed' },
-      isPrivate: (ctx) => ctx.scope.kind === 'incog',
-      suggest,
-    }),
-    registerBookmarkNativeMenu<W>({
-      host: o.host,
-      menus: o.menus,
-      library: libraryLive,
-      getAccount,
-      getWindow: o.primaryWindow,
-      getAccountEpoch: () => o.state.bookmarkAccountEpoch,
-      openLink: async (a) => (await o.tabs()?.openLink(a)) ?? { ok: false, why: 'open_failed' },
-      navigateLink: async (token, account, url) => (await o.tabs()?.navigateLink?.(token, account, url)) ?? { ok: false, why: 'open_failed' },
-      ...(o.zoomOf ? { zoomOf: o.zoomOf } : {}),
-    }),
-  ];
+  /** The library requests over the current pair and the primary window's bookmark menu. */
+  const register = <W extends MenuWindow>(r: LibraryRequestOptions<W>): void => {
+    const openLink = async (a: { url: string; account: string }) => (await r.tabs()?.openLink(a)) ?? { ok: false as const, why: 'open_failed' };
+    offs.push(
+      registerBrowserLibrary({ host: r.host, library: libraryLive, getAccount, openLink, isPrivate: (ctx) => ctx.scope.kind === 'incog', suggest: r.suggest }),
+      registerBookmarkNativeMenu<W>({
+        host: r.host,
+        menus: r.menus,
+        library: libraryLive,
+        getAccount,
+        getWindow: r.primaryWindow,
+        getAccountEpoch: () => o.state.bookmarkAccountEpoch,
+        openLink,
+        navigateLink: async (token, account, url) => (await r.tabs()?.navigateLink?.(token, account, url)) ?? { ok: false, why: 'open_failed' },
+        ...(r.zoomOf ? { zoomOf: r.zoomOf } : {}),
+      }),
+    );
+  };
 
   /**
    * The tab host's visit callbacks for the account's tabs of one pair (incognito hosts get none).
@@ -105,6 +104,7 @@ export function wireLibrary<W extends MenuWindow>(o: LibraryWiringOptions<W>) {
     libraryFor,
     libraryLive,
     visitsFor,
+    register,
     /** The agent's library search over the pair pinned when its run began. */
     librarySearchFor: (accountId: string, profile = 0) => makeLibrarySearch({ library: libraryFor(accountId, profile), account: accountId, maskers: o.maskers }),
     dispose(): void {

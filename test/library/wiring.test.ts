@@ -26,14 +26,12 @@ function setup(env: Record<string, string> = {}) {
   windows.add({ contents: 8, isDestroyed: () => false }, { kind: 'incog' });
   const host = makeRequests({ bridge, windows, account: () => state.account });
   const opened: string[] = [];
-  const wiring = wireLibrary<Win>({
+  const wiring = wireLibrary({ state, userData, maskers: { scrubUrl, scrubText } });
+  wiring.register<Win>({
     host,
-    state,
-    userData,
     tabs: () => ({ openLink: async (a) => (opened.push(`${a.account} ${String(a.url)}`), { ok: true, token: 'tok' }) }),
     primaryWindow: () => main,
     menus: { popup: async () => ({ ok: true, id: 'b0' }) },
-    maskers: { scrubUrl, scrubText },
     suggest: null,
   });
   const call = (name: string, arg?: unknown, windowId = 7) => handlers.get(`browserLibrary.${name}`)!(arg, { windowId, topFrame: true, origin: APP_ORIGIN, frameId: 'f' });
@@ -92,6 +90,7 @@ test('with profiles off every pair uses the profile-0 library; dispose removes t
   h.state.activeProfile = 3;
   h.wiring.visitsFor('acct-a', 0).onVisit({ url: 'https://a.test/', title: '', source: 'user' });
   assert.equal(h.wiring.libraryLive.history('acct-a').length, 1);
+  assert.equal(h.wiring.libraryFor('acct-a', 3), h.wiring.libraryBase);
   assert.ok([...h.handlers.keys()].some((k) => k.startsWith('browserLibrary.')));
   h.wiring.dispose();
   assert.equal([...h.handlers.keys()].some((k) => k.startsWith('browserLibrary.')), false);
