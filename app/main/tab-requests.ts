@@ -8,6 +8,7 @@ import type { MainState, JobRecord } from './state.ts';
 import { cleanRect, reopenIndexOk, tokenOk, typedAddressOk, type Rect } from './request-args.ts';
 import type { BrowserPath } from './work-browser.ts';
 import type { AppWindowRef } from '../tovra-tabs/placement.ts';
+import { registerTabStripMenu, type StripMenuOptions } from '../tovra-tabs/strip-menu.ts';
 
 type Fail = { ok: false; why: string };
 type Answer = { ok: true; [k: string]: unknown } | Fail;
@@ -100,6 +101,8 @@ export interface TabRequestDeps {
   fromFirstWindow?(scope: WindowScope, senderWindow: number): boolean;
   /** Find in page (the find-and-reopen switch); off, every find request answers disabled. */
   findOn?: boolean;
+  /** The tab strip's context menu and group actions. */
+  stripMenu?: StripMenuOptions | null;
 }
 
 const ko = (lang: string) => !lang || /^ko/i.test(lang);
@@ -391,6 +394,7 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
   });
 
   registerStripRequests(host, d);
+  if (d.stripMenu) registerTabStripMenu(host, d.stripMenu);
 }
 
 const NAV_ACTIONS: readonly string[] = ['back', 'forward', 'reload', 'reload-hard'];
