@@ -135,7 +135,12 @@ describe('site data wiring', () => {
       assert.deepEqual(await two.call('sitePerms.change', { origin: srv.origin, key: 'notifications', value: 'block' }), { ok: true });
       assert.equal(two.wiring.tabPerms(A.id, 0)!.get(srv.origin, 'notifications'), 'block');
       assert.deepEqual(await two.call('sitePerms.remove', { origin: srv.origin, key: 'notifications' }), { ok: true, n: 1 });
-      assert.equal(two.wiring.tabPerms(A.id, 0)!.get(srv.origin, 'notifications'), null, 'the site asks again');
+      assert.equal(two.wiring.tabPerms(A.id, 0)!.get(srv.origin, 'notifications'), null);
+      again.reveal(tab2.id, fakeWindow(2), { x: 0, y: 0, width: 800, height: 600 });
+      tab2.navigate(srv.url('/notify'));
+      await until(() => b.open.length === 1);
+      assert.equal(b.open[0]!.spec.detail, '알림 표시', 'the site asks again');
+      b.open[0]!.answer('dismiss');
       assert.deepEqual(await two.call('sitePerms.clear'), { ok: true, n: 0 });
 
       // Another profile keeps its own answers; signed out there are none.
