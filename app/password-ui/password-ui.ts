@@ -6,9 +6,11 @@ import { randomUUID } from 'node:crypto';
 import type { RequestHost } from '../main/requests.ts';
 import type { Sender } from '../runtime/bridge.ts';
 import type { PasswordVault } from '../password-vault/vault.ts';
+import { makeOwnerCheck } from './owner.ts';
 import { answerFits, argsOf, cleanResult, showBounds, textUpTo, type ResultWord, type SaveAnswer } from './rules.ts';
 
 export { RESULT_WORDS, type ResultWord, type SaveAnswer } from './rules.ts';
+export { makeOwnerCheck } from './owner.ts';
 
 /** The main window's page as this part needs it. */
 export interface OwnerPage {
@@ -86,17 +88,7 @@ export function makePasswordUi(o: {
   const watched = new Map<OwnerPage, (() => void)[]>();
   const offs: (() => void)[] = [];
 
-  /** The account, when the sender is the top frame of the main window's page while signed in. */
-  const ownerOf = (sender: Sender): string | null => {
-    try {
-      const account = o.currentAccount();
-      const win = o.getWindow();
-      if (!account || !win || win.isDestroyed()) return null;
-      return sender.windowId === win.contents && sender.topFrame === true ? account : null;
-    } catch {
-      return null;
-    }
-  };
+  const ownerOf = makeOwnerCheck(o);
 
   const valid = (r: Registration): boolean => {
     try {

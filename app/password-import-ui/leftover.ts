@@ -1,0 +1,43 @@
+// The password export files an import chose or found and that are still on disk, so they are
+// asked about again after the next start. Paths only; a failed write costs only that later notice.
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export const LEFTOVER_FILE = 'password-leftover.json';
+export const LEFTOVER_MAX = 8;
+
+export interface LeftoverStore {
+  list(): string[];
+  add(path: string): void;
+  drop(path: string): void;
+}
+
+export const NO_LEFTOVER: LeftoverStore = Object.freeze({ list: () => [], add: () => {}, drop: () => {} });
+
+export function makeLeftoverStore(file: string): LeftoverStore {
+  const list = (): string[] => {
+    try {
+      const v = JSON.parse(readFileSync(file, 'utf8')) as { paths?: unknown };
+      return Array.isArray(v?.paths) ? v.paths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+    } catch {
+      return [];
+    }
+  };
+  const save = (paths: string[]) => {
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify({ paths: paths.slice(-LEFTOVER_MAX) }), { mode: 0o600 });
+      chmodSync(file, 0o600);
+    } catch {
+      // only the notice at the next start is lost
+    }
+  };
+  return {
+    list,
+    add: (path) => save([...list().filter((p) => p !== path), path]),
+    drop(path) {
+      const now = list();
+      if (now.includes(path)) save(now.filter((p) => p !== path));
+    },
+  };
+}
