@@ -34,7 +34,7 @@ export interface AutofillOptions {
 export interface AutofillHostSide {
   onScriptMessage(tab: SiteTab, m: ScriptMessage): void;
   /** The address-fill group for a right-click, sent to the frame that was clicked. */
-  fillItems(tab: SiteTab, click: Pick<MenuClick, 'editable'> & { frameId?: string | null }): ActionItem[];
+  fillMenu(tab: SiteTab, click: Pick<MenuClick, 'editable'> & { frameId?: string | null }): ActionItem[];
   bind(host: { shownRect(tabId: string): Rect | null }): void;
 }
 
@@ -115,7 +115,7 @@ export function autofillWiring(o: AutofillOptions) {
         const at = typeof d.x === 'number' && typeof d.y === 'number' ? { x: d.x, y: d.y } : null;
         for (const fn of picks.get(tab) ?? []) fn({ token: d.token, frameId: m.frameId, origin: m.origin, at });
       },
-      fillItems(tab, click) {
+      fillMenu(tab, click) {
         // Only a person's own tab of the account's partition, shown to them, the agent away.
         if (!pair || !click.editable || !tab.isLink || !current() || !personMay(tab)) return [];
         const offers = addressFor(pair.account, pair.profile).offers(pair.account);

@@ -246,7 +246,7 @@ describe('card and address fill in a site tab', () => {
     const side = wiring.forHost({ account: ACCOUNT, profile: 0 }, null);
     const read = () => pageEval<Record<string, string>>(tab.view, `Object.fromEntries(${JSON.stringify(ADDRESS_FIELDS)}.map((id) => [id, document.getElementById(id).value]))`);
     await pageEval(tab.view, 'document.getElementById("pw").focus()');
-    const items = side.fillItems(tab, { editable: true });
+    const items = side.fillMenu(tab, { editable: true });
     assert.deepEqual(
       items.map((i) => [i.label, i.submenu?.map((s) => s.label)]),
       [['주소 채우기', ['김하늘 · 테헤란로 152']]],
@@ -255,15 +255,15 @@ describe('card and address fill in a site tab', () => {
     await pageEval(tab.view, 'new Promise((r) => setTimeout(r, 100))');
     assert.equal((await read()).mail, '', 'a password field is no place for an address');
     await pageEval(tab.view, 'document.getElementById("name").focus()');
-    side.fillItems(tab, { editable: true })[0]!.submenu![0]!.click!();
+    side.fillMenu(tab, { editable: true })[0]!.submenu![0]!.click!();
     await eventually(async () => (await read()).street !== '');
     assert.deepEqual(await read(), { name: '김하늘', street: '테헤란로 152 12층', postal: '99999', tel: '010-1234-5678', city: '', given: '', mail: 'sky@example.com', pw: '', outside: '' });
     // Not offered: no field, an incognito host, a tab the person did not open.
-    assert.deepEqual(side.fillItems(tab, { editable: false }), []);
-    assert.deepEqual(wiring.forHost(null, null).fillItems(tab, { editable: true }), []);
+    assert.deepEqual(side.fillMenu(tab, { editable: false }), []);
+    assert.deepEqual(wiring.forHost(null, null).fillMenu(tab, { editable: true }), []);
     const quiet = await host.create({ url: srv.url('/address'), link: false });
     host.reveal(quiet.id, fakeWindow(1), { x: 0, y: 0, width: 800, height: 600 });
-    assert.deepEqual(side.fillItems(quiet, { editable: true }), []);
+    assert.deepEqual(side.fillMenu(quiet, { editable: true }), []);
     await quiet.close();
     await tab.close();
   });
