@@ -1,7 +1,9 @@
 // Where attachments are held: document texts in memory, attached files in the private attach-tmp
 // folder (wiped at start and at quit), images only inside the question that carries them.
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { makeAttachStore, setAttachSource, type AttachJob, type AttachStore } from '../browser-work/attach-store.ts';
+import { cleanTabPage } from '../tovra-tabs/page-probes.ts';
 import type { MainState, JobRecord } from './state.ts';
 
 export const IMG_RE = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
@@ -112,4 +114,69 @@ export async function saveChatWith(o: { save: (chat: ReturnType<typeof cleanSave
     }
   }
   return answer;
+}
+
+/** Pushes to the primary window about the held page: its chip, opening the chat with it, a page not taken. */
+export const PAGE_PUSH = Object.freeze({ chip: 'page.change', open: 'pageAsk.open', note: 'pageAsk.note' } as const);
+
+/** What of a site tab the menu action reads: a person's tab and its page text. */
+export interface AskedTab {
+  readonly isLink: boolean;
+  readPage(): Promise<{ ok: true; url: string; title: string; text: string } | { ok: false; why: string }>;
+}
+
+/**
+ * "이 페이지에 대해 묻기" from a tab's context menu: the tab's page is read and held as the chip
+ * (replacing any held page, closing the page inbox's arming), then the primary window opens the
+ * chat with it. A page not taken is told by its reason word only; the text never leaves here but
+ * as the chip's preview.
+ */
+export function makeAskPageFromMenu(o: {
+  state: Pick<MainState, 'account' | 'pendingPage' | 'pageArmUntil' | 'pageView'>;
+  /** The page-ask switch. */
+  pageAskOn: boolean;
+  /** Whether the answering road takes page text now (the subscription lane). */
+  routeOn: () => boolean;
+  pushPrimary: (name: string, value?: unknown) => void;
+  now: () => number;
+  log?: (line: string) => void;
+}): (tab: AskedTab, accountId: string) => Promise<void> {
+  const push = (name: string, value?: unknown) => {
+    try {
+      o.pushPrimary(name, value);
+    } catch {
+      // a closing window misses it
+    }
+  };
+  return async (tab, accountId) => {
+    const account = o.state.account;
+    if (!o.pageAskOn || !account || account.id !== accountId || !tab?.isLink || typeof tab.readPage !== 'function') return;
+    let routeOn = false;
+    try {
+      routeOn = o.routeOn() === true;
+    } catch {
+      routeOn = false;
+    }
+    if (!routeOn) return push(PAGE_PUSH.note, 'route');
+    const read = await tab.readPage().catch(() => ({ ok: false as const, why: 'read_failed' }));
+    const clean = read.ok ? cleanTabPage(read, o.now()) : read;
+    // Another account by now: its page is none of this one's business.
+    if (o.state.account !== account) return;
+    if (!clean.ok) return push(PAGE_PUSH.note, clean.why);
+    const page = clean.page;
+    o.state.pendingPage = { id: randomUUID(), url: page.url, title: page.title, readAt: page.readAt, text: page.text, truncated: page.truncated, via: 'tab' };
+    o.state.pageArmUntil = 0;
+    push(PAGE_PUSH.chip, o.state.pageView(o.state.pendingPage));
+    o.log?.(`[app] 페이지 붙임 ${page.text.length}자${page.truncated ? ' (앞 3만 자만)' : ''}`);
+    push(PAGE_PUSH.open);
+  };
+}
+
+/** The tab host's menu item: offered only with both the tab menu and page-ask switches on, and while the road takes pages. */
+export function askPageHostOptions(o: { tabMenuOn: boolean; pageAskOn: boolean; accountId: string; ask: (tab: AskedTab, accountId: string) => Promise<void>; routeOn: () => boolean }): {
+  onAskPage?: (tab: AskedTab) => unknown;
+  askPageOn?: () => unknown;
+} {
+  if (!o.tabMenuOn || !o.pageAskOn) return {};
+  return { onAskPage: (tab) => o.ask(tab, o.accountId).catch(() => {}), askPageOn: () => o.routeOn() === true };
 }
