@@ -181,12 +181,31 @@ describe('card and address fill in a site tab', () => {
     await tab.close();
   });
 
-  test('no pick: a field that holds text, a click made by a script, a tab nobody looks at', async () => {
+  test('no menu: a field that holds text, a click made by a script, a tab nobody looks at, one the agent drives, plain http from afar, an incognito host', async () => {
     const hidden = await open('/pay', false);
     await clickOn(hidden.view, '#num');
     const tab = await open();
     await clickOn(tab.view, '#full');
     await pageEval(tab.view, 'document.getElementById("num").click()');
+    await tab.attach();
+    await clickOn(tab.view, '#num');
+    tab.release();
+    const far = await host.create({ url: srv.url('/pay').replace('127.0.0.1', 'b.test'), link: true });
+    await until(() => far.title() === 'pay' && !far.loading());
+    await eventually(async () => (await far.scriptCall({ part: 'autofill', kind: 'origin' })).ok);
+    host.reveal(far.id, fakeWindow(1), { x: 0, y: 0, width: 800, height: 900 });
+    await clickOn(far.view, '#num');
+    const side = wiring.forHost(null, async () => {
+      menus.push({ at: { x: 0, y: 0 }, labels: ['incognito'] });
+      return null;
+    });
+    const incogHost = makeTabHost({ partition: await parts.get('tovra-fill-incog'), placement: makeMemoryPlacement(), scriptParts: wiring.scriptParts, scriptArgs: wiring.scriptArgs, onScriptMessage: (t, m) => side.onScriptMessage(t, m) });
+    side.bind(incogHost);
+    const private1 = await incogHost.create({ url: srv.url('/pay'), link: true });
+    await until(() => private1.title() === 'pay' && !private1.loading());
+    await eventually(async () => (await private1.scriptCall({ part: 'autofill', kind: 'origin' })).ok);
+    incogHost.reveal(private1.id, fakeWindow(1), { x: 0, y: 0, width: 800, height: 900 });
+    await clickOn(private1.view, '#num');
     // A real click after them shows the first menu of the three.
     menus.length = 0;
     choose = () => null;
@@ -196,6 +215,8 @@ describe('card and address fill in a site tab', () => {
     assert.equal(menus.length, 1);
     choose = (items) => items[0]?.id ?? null;
     await hidden.close();
+    await far.close();
+    await incogHost.close();
     await tab.close();
   });
 
