@@ -268,7 +268,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
         keyNow: o.dlKeyNow,
         store,
         who,
-        bubble: (s, create) => bubbles.by(s) ?? (o.overlays && (s.topFrame || create === false) ? bubbles.of(winOfSender(s), create && s.topFrame) : null),
+        bubble: (s, create) => bubbles.by(s) ?? (s.topFrame && o.overlays ? bubbles.of(winOfSender(s), create) : null),
         zoom: o.zoom ?? (() => 1),
         openHistory: (b) => {
           const main = primary();
