@@ -72,7 +72,17 @@ const fail = (why: ConstructorParameters<typeof PasswordVaultError>[0]): never =
   throw new PasswordVaultError(why);
 };
 
-export function makePasswordVault(o: { storage: VaultStorage; dir: string; onDiagnostic?: (code: VaultDiagnostic) => void }): PasswordVault {
+/** How long one page step of a fill (the snapshot, the write) may take: it holds the account's queue. */
+export const PAGE_STEP_MS = 15_000;
+
+function limited<T>(work: Promise<T> | T, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error('page_step_timeout')), ms)));
+  return Promise.race([Promise.resolve(work), late]).finally(() => clearTimeout(timer));
+}
+
+export function makePasswordVault(o: { storage: VaultStorage; dir: string; onDiagnostic?: (code: VaultDiagnostic) => void; pageStepMs?: number }): PasswordVault {
+  const pageStepMs = o.pageStepMs ?? PAGE_STEP_MS;
   const queues = new Map<string, Promise<unknown>>();
   const tell = (code: VaultDiagnostic) => {
     try {
@@ -249,11 +259,11 @@ export function makePasswordVault(o: { storage: VaultStorage; dir: string; onDia
             if (!entry) return { status: 'missing' as const, count: 0 };
             at.step = 'snapshot';
             tell('snapshot_start');
-            const now = await adapter.snapshot();
+            const now = await limited(adapter.snapshot(), pageStepMs);
             if (!mayFillLogin(target, now)) return { status: 'origin_mismatch' as const, count: 0 };
             at.step = 'write';
             tell('write_start');
-            const done = await adapter.fillVerified(target, { username: entry.username, password: entry.password, origin: entry.origin });
+            const done = await limited(adapter.fillVerified(target, { username: entry.username, password: entry.password, origin: entry.origin }), pageStepMs);
             return done === true ? { status: 'filled' as const, count: 1 } : { status: 'changed' as const, count: 0 };
           },
           () => tell('load_ok'),

@@ -237,6 +237,20 @@ describe('password vault', () => {
       await rejects(vault.fillSingle(A, { ...target, origin: `${SITE}/` }, adapter(snap()), 'kim'), 'invalid_origin');
     });
 
+    test('a page that never answers fails the fill and frees the account’s queue', async () => {
+      const codes: string[] = [];
+      const { dir } = fresh();
+      const vault = makePasswordVault({ storage, dir, pageStepMs: 20, onDiagnostic: (c) => codes.push(c) });
+      await vault.save(A, SITE, 'kim', 'pw');
+      const hung = { snapshot: async () => snap(), fillVerified: () => new Promise<boolean>(() => {}) };
+      const filling = vault.fillSingle(A, target, hung);
+      const saving = vault.save(A, SITE, 'lee', 'pw2');
+      assert.deepEqual(await filling, { status: 'failed', count: 0 });
+      await saving;
+      assert.equal(codes.at(-1), 'write_error');
+      assert.equal((await vault.listAll(A)).length, 2);
+    });
+
     test('mayFillLogin compares tab, document, form, origins and state exactly', () => {
       const cases: [string, LoginTarget | null, Partial<LoginSnapshot> | null, boolean][] = [
         ['same page', target, {}, true],
