@@ -1,5 +1,5 @@
 // What a view's page shows of itself without anyone opening its debugger channel: its declared
-// icons, whether it plays sound, and a mute. CDP has no favicon or audio-state events, so a
+// icons, its title as scripts change it, whether it plays sound, and a mute. CDP has no favicon or audio-state events, so a
 // script in an isolated world of the view (on a session of the runtime's own) watches the
 // document and reports through a binding only that world holds; Web Audio is seen through the
 // WebAudio domain. Media that never enter the document (a bare `new Audio()`) stay out of sight.
@@ -22,6 +22,8 @@ export interface PageWatch {
 export interface PageWatchEvents {
   icons(icons: DeclaredIcon[]): void;
   audible(audible: boolean): void;
+  /** The document's title as its script changed it (the browser does not report every change). */
+  title?(title: string): void;
 }
 
 const watchSource = (binding: string, muted: boolean) => `(() => {
@@ -30,7 +32,7 @@ const watchSource = (binding: string, muted: boolean) => `(() => {
   if (typeof send !== 'function') return;
   const say = (m) => { try { send(JSON.stringify(m)); } catch {} };
   let muted = ${muted};
-  let lastIcons = '[]', lastAudible = false, timer = 0;
+  let lastIcons = '[]', lastAudible = false, lastTitle = null, timer = 0;
   const media = new Set();
   const take = (el) => { if (!(el instanceof HTMLMediaElement)) return; media.add(el); if (muted && !el.muted) el.muted = true; };
   const icons = () => [...document.querySelectorAll('link[rel~="icon" i]')]
@@ -44,13 +46,16 @@ const watchSource = (binding: string, muted: boolean) => `(() => {
     if (i !== lastIcons) { lastIcons = i; say({ t: 'icons', icons: JSON.parse(i) }); }
     const a = playing();
     if (a !== lastAudible) { lastAudible = a; say({ t: 'audible', audible: a }); }
+    const title = document.title;
+    if (title !== lastTitle) { lastTitle = title; say({ t: 'title', title: title.slice(0, 1024) }); }
   };
   const soon = () => { if (!timer) timer = setTimeout(check, 100); };
   for (const t of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) document.addEventListener(t, (e) => { take(e.target); soon(); }, true);
-  const watched = (n) => n.nodeType === 1 && (/^(LINK|AUDIO|VIDEO)$/.test(n.nodeName) || (n.firstElementChild && n.querySelector('link,audio,video')));
+  const watched = (n) => n.nodeType === 1 && (/^(LINK|AUDIO|VIDEO|TITLE)$/.test(n.nodeName) || (n.firstElementChild && n.querySelector('link,audio,video,title')));
+  const inTitle = (n) => n && (n.nodeName === 'TITLE' || (n.parentNode && n.parentNode.nodeName === 'TITLE'));
   new MutationObserver((list) => {
     for (const m of list) {
-      if (m.type === 'attributes' || [...m.addedNodes].some(watched) || [...m.removedNodes].some(watched)) { soon(); return; }
+      if (m.type === 'attributes' || inTitle(m.target) || [...m.addedNodes].some(watched) || [...m.removedNodes].some(watched)) { soon(); return; }
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['rel', 'href', 'sizes'] });
   globalThis.__tovraWatch = {
@@ -96,7 +101,9 @@ export async function startPageWatch(ses: DebuggerChannel, topFrameId: string, o
         } catch {
           return;
         }
-        if (m.t === 'icons' && Array.isArray(m.icons)) {
+        if (m.t === 'title' && typeof (m as { title?: unknown }).title === 'string') {
+          on.title?.((m as { title: string }).title);
+        } else if (m.t === 'icons' && Array.isArray(m.icons)) {
           icons = m.icons
             .filter((x): x is DeclaredIcon => !!x && typeof (x as DeclaredIcon).href === 'string' && typeof (x as DeclaredIcon).sizes === 'string')
             .map((x) => ({ href: x.href.slice(0, 4096), sizes: x.sizes.slice(0, 100) }))

@@ -423,6 +423,12 @@ export function makeSiteView(o: {
       const w = await startPageWatch(ses, targetId, {
         icons: (icons) => emit({ kind: 'icons', icons }),
         audible: (audible) => emit({ kind: 'audible', audible }),
+        // An empty title is the browser's to fill (it shows the address then).
+        title: (t) => {
+          if (closed || !t || t === title) return;
+          title = t;
+          emit({ kind: 'title', title });
+        },
       }).catch(async () => {
         await ses.release();
         return null;
