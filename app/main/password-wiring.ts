@@ -8,7 +8,7 @@ import type { RequestHost } from './requests.ts';
 import { liveOf, makePairCache, pickerOf } from './stores.ts';
 import { makePasswordVault, type PasswordVault, type VaultStorage } from '../password-vault/vault.ts';
 import { makeOwnerCheck, makePasswordUi, type ChoosePrompt, type OwnerPage, type PasswordPrompts, type PasswordUi, type SavePrompt } from '../password-ui/password-ui.ts';
-import { LEFTOVER_FILE, makeLeftoverStore, makePasswordImportUi, type ImportDialogs, type ImportWindow, type PasswordImportUi } from '../password-import-ui/import-ui.ts';
+import { LEFTOVER_FILE, makeLeftoverStore, makePasswordImportUi, type BoxOptions, type ImportDialogs, type ImportWindow, type PasswordImportUi } from '../password-import-ui/import-ui.ts';
 
 /** What this assembly needs of the stored-login context of work tabs (built elsewhere). */
 export interface StoredLoginLike {
@@ -69,6 +69,25 @@ export interface PasswordServices<S, M> {
   /** A browser profile switch: the same, with no account. */
   profileChanged(): void;
   dispose(): void;
+}
+
+type FileChoice = { canceled: true } | { canceled: false; path: string };
+
+/**
+ * The import's dialogs over the runtime's: its message box, and its file chooser where it has one.
+ * Without a chooser the file import fails as import_failed rather than pretending the person cancelled.
+ */
+export function importDialogsOf<W>(d: {
+  showMessageBox(win: W, o: BoxOptions): Promise<{ response: number }>;
+  showOpenFile?(win: W, o: { title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<FileChoice>;
+}): ImportDialogs<W> {
+  return {
+    showMessageBox: (win, box) => d.showMessageBox(win, box),
+    openFile: async (win, opts) => {
+      if (typeof d.showOpenFile !== 'function') throw new Error('no_file_dialog');
+      return d.showOpenFile(win, opts);
+    },
+  };
 }
 
 export function makePasswordServices<W extends OwnerPage & ImportWindow, P, S extends StoredLoginLike, M extends PasswordManagerLike<P>>(o: PasswordWiringInput<W, P, S, M>): PasswordServices<S, M> | null {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePasswordServices, type PasswordWiringInput } from '../../app/main/password-wiring.ts';
+import { importDialogsOf, makePasswordServices, type PasswordWiringInput } from '../../app/main/password-wiring.ts';
 import { vaultFileName } from '../../app/password-vault/vault.ts';
 import { accountDir } from '../../app/session.ts';
 import type { ProtectedStorage } from '../../app/runtime/protected-storage.ts';
@@ -39,7 +39,7 @@ function setup(over: Partial<PasswordWiringInput<FakePage, string, { invalidate(
     activeProfile: () => profile.now,
     getWindow: h.getWindow,
     prompts: { askSave: () => (calls.push('native save'), 'no'), askChoose: () => null },
-    dialogs: { openFile: async () => ({ canceled: true }), showMessageBox: async () => ({ response: 1 }) },
+    dialogs: importDialogsOf<FakePage>({ showMessageBox: async () => ({ response: 1 }) }),
     tr: (ko) => ko,
     downloadsDir: () => null,
     writeLine: () => {},
@@ -72,6 +72,8 @@ describe('password services at start', () => {
     ]);
     assert.equal(await s.call('passwords.enabled'), true);
     assert.equal(await s.call('passwords.enabled', null, { windowId: 2 }), false);
+    // The runtime offers no file chooser here: the import says it failed, it does not claim a cancel.
+    assert.deepEqual(await s.call('passwords.importFile'), { status: 'failed', why: 'import_failed' });
     s.services.dispose();
     assert.deepEqual([...s.handlers.keys()].filter((k) => k.startsWith('passwords.')), []);
   });
