@@ -29,6 +29,12 @@ import { makeClosedTabs } from './closed-tabs.ts';
 import { downloadFolders } from './downloads-wiring.ts';
 import { makeSettingsCall, type FetchFn } from './settings-call.ts';
 import { setStandardUserAgent, wireSearch } from './search-wiring.ts';
+import { siteDataWiring, clearConfirm, type SiteDataWiring } from './site-data-wiring.ts';
+import { makeDialogs } from '../runtime/dialogs.ts';
+import { setTabDialogLanguage } from '../tovra-tabs/clearing.ts';
+import { wireLibrary } from './library-wiring.ts';
+import { scrubText, scrubUrl } from '../engine-host.ts';
+import { makeMenus } from '../runtime/menus.ts';
 import { incognitoModel, makeExtraWindows, makeIncognitoTabs, SITE_WINDOW_PAGE, type SiteWin } from './extra-windows.ts';
 import type { WindowRegistry } from '../windows.ts';
 import { makeSignInMethods, registerSignInMethods } from './sign-in-methods.ts';
@@ -139,6 +145,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   let mainWin: AppWindow | null = null;
   const lang = appLanguage(env);
   const state = makeMainState({ env, packaged, now: Date.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => lang });
+  // History and bookmarks of each pair; visits land in the pair the tab belongs to.
+  const library = wireLibrary({ state, userData: placement.userData, maskers: { scrubUrl, scrubText } });
 
   // L7: one instance per data folder.
   const locked = await acquireSingleInstance({ dataDir: placement.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir() });
@@ -541,14 +549,20 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const siteZoom = makeSiteZoom(placement.userData, state.flags.PAGE_ZOOM_ON);
     const common = siteTabCommon({ platform: d.platform, env: d.env, userData: placement.userData, tabMenu: state.flags.TAB_MENU_ON, windowOf: (win) => windows.ids().map((id) => windows.winOf(id)).find((w) => !!w && w === win) ?? null, shell, printDir: join(app.getPath('temp'), 'tovra-print'), seamsDir: seams ? (env.TOVRA_E2E_DIR ?? null) : null });
     const loadExtensions = makeExtensionLoader({ env, userData: placement.userData, log: d.err });
+    // Built with the requests below; a host made before then keeps its answers in memory.
+    let siteData: SiteDataWiring | null = null;
+    setTabDialogLanguage((ko: string, en: string) => (!lang || /^ko/i.test(lang) ? ko : en));
     const model = makeTovraTabs({
       hostFor: (user, n = 0) => {
         const partition = parts.get(partitionFor(user, n));
         void partition.then(loadExtensions).catch(() => {});
+        // The partition learns the pair's remembered answers before a page reads its permission state.
+        void partition.then((p) => siteData?.seed(user, n, p)).catch(() => {});
         return makeTabHost({
           ...common,
           zoomStore: siteZoom,
           permBubble,
+          sitePerms: siteData?.tabPerms(user, n) ?? null,
           partition,
           name: partitionFor(user, n),
           placement: place,
@@ -557,7 +571,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           systemLanguages: lang ? [lang] : [],
           downloadDir: dl.systemDownloads(),
           // A host that outlives its pair for a moment reads and writes none of the person's stores.
-          ...guardPair(() => state.inPair(user, n), {}),
+          ...guardPair(() => state.inPair(user, n), library.visitsFor(user, n)),
         });
       },
       onChange: () => {
@@ -642,6 +656,21 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     requestsReady(host);
     const search = wireSearch({ host, userData: placement.userData, env, userAgent: () => standardUa });
     quitHooks.push(() => search.dispose());
+    siteData = siteDataWiring({
+      host,
+      flags: state.flags,
+      userData: placement.userData,
+      accountId: () => state.account?.id ?? null,
+      activeProfileNow: () => state.activeProfileNow(),
+      partitions: parts,
+      partitionName: partitionFor,
+      confirm: clearConfirm({ seamsDir: seams ? (env.TOVRA_E2E_DIR ?? null) : null, dialogs: makeDialogs({ lang, home }), window: () => mainWin }),
+      library: library.libraryFor(null, 0),
+      libraryFor: (a, p) => library.libraryFor(a, p),
+      log: (line) => d.err(`${line}\n`),
+    });
+    library.register({ host, tabs: () => model, primaryWindow: () => windows.winOf(windows.primaryId), menus: makeMenus(), suggest: (key, input) => search.omniboxSuggest.suggest(key, input) });
+    quitHooks.push(() => library.dispose());
     // One shell view per window, made at its first request, over the window's own tab set. The
     // window's size is read before each request, so the view clips to what the window shows now.
     type Sized = AppWindow & { contentSize(): { width: number; height: number } };

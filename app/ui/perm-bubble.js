@@ -28,7 +28,7 @@
   $('block').addEventListener('click', () => answer('block'));
   $('close').addEventListener('click', () => answer('dismiss'));
   document.querySelector('.bubble').hidden = false;
-  // Focus on the safe choice: a stray Enter never grants.
-  $('block').focus();
+  // Nothing in the bubble holds the focus: a stray Enter answers nothing.
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   document.body.dataset.ready = '1';
 })();

@@ -59,6 +59,12 @@ test('a tab takes the chosen font size, its permission question waits for the pe
     assert.match(ua, /Chrome\/\d+\.0\.0\.0 Safari/);
     assert.doesNotMatch(ua, /Headless|Tovra/i);
     assert.equal(site.seen.filter((r) => r.path.startsWith('/answer')).length, 0, 'nobody looked at the tab yet');
+    // The visit is in the account's history, with the page's title.
+    const history = await eventually(async () => {
+      const rows = (await app.invoke('browserLibrary.list', { kind: 'history' })) as Array<{ url: string; title: string }>;
+      return rows.find((r) => r.url === site.url('/ask')) ?? null;
+    }, 20_000);
+    assert.equal(history.title, 'ask');
     // The person looks at the tab: the bubble stands over the site area, and allow grants.
     const show = async (token: string) => {
       const placed = (await app.invoke('tovraTabs.setShellView', { mode: 'site', token, rect: SITE_RECT, unit: 'dip' })) as { ok: boolean };
@@ -73,8 +79,13 @@ test('a tab takes the chosen font size, its permission question waits for the pe
       buttons: ['닫기', '차단', '허용'],
       frame: { x: SITE_RECT.x + 8, y: SITE_RECT.y + 8, width: 340, height: 150 },
     });
+    // Enter answers nothing: no button of the bubble holds the focus.
+    assert.equal(await overlayEval(app, '/perm-bubble.html', `(doc) => doc.activeElement === doc.body || doc.activeElement === null`), true);
     await pressInBubble(app, `doc.getElementById('allow').click()`);
     assert.equal(await answerAt(site), 'granted');
+    // The answer is the account's: kept in its site permissions, listed for the settings screen.
+    const rows = (await app.invoke('sitePerms.list')) as Array<{ origin: string; key: string; value: string }>;
+    assert.deepEqual(rows.map((r) => [r.origin, r.key, r.value]), [[site.origin, 'notifications', 'allow']]);
 
     // Each other site asks for itself: block denies, Escape closes the bubble and grants nothing.
     for (const [srv, press, want] of [
