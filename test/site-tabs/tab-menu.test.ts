@@ -38,10 +38,12 @@ async function rightClick(v: SiteView, x: number, y: number, select = false): Pr
   }
 }
 
-describe('the picture items of the menu', () => {
-  const facts = (click: Partial<MenuClick>, f: Partial<MenuFacts> = {}): MenuFacts => ({
+/** The facts of one right-click: every item possible unless the case says otherwise. */
+const factsOf =
+  (base: Partial<MenuClick>, over: Partial<MenuFacts>) =>
+  (click: Partial<MenuClick>, f: Partial<MenuFacts> = {}): MenuFacts => ({
     ko: false,
-    click: { x: 5, y: 5, link: null, media: 'image', src: 'https://a.test/p.png', selection: '', editable: false, ...click },
+    click: { x: 5, y: 5, link: null, media: null, src: null, selection: '', editable: false, ...base, ...click },
     canGoBack: false,
     canGoForward: false,
     link: true,
@@ -51,8 +53,12 @@ describe('the picture items of the menu', () => {
     copyImage: true,
     save: true,
     ask: true,
+    ...over,
     ...f,
   });
+
+describe('the picture items of the menu', () => {
+  const facts = factsOf({ media: 'image', src: 'https://a.test/p.png' }, {});
   const cases: Array<[string, MenuFacts, string[]]> = [
     ['a web picture, in English', facts({}), ['Open image in new tab', 'Save image', 'Copy image', 'Copy image address']],
     ['a data: picture cannot be opened or saved by address', facts({ src: 'data:image/png;base64,AA' }), ['Copy image', 'Copy image address']],
@@ -74,21 +80,7 @@ describe('the picture items of the menu', () => {
 
 describe('the field and link items of the menu', () => {
   const can = { undo: false, redo: false, cut: true, copy: true, paste: true, selectAll: true };
-  const facts = (click: Partial<MenuClick>, f: Partial<MenuFacts> = {}): MenuFacts => ({
-    ko: true,
-    click: { x: 5, y: 5, link: null, media: null, src: null, selection: '', editable: true, abilities: can, ...click },
-    canGoBack: true,
-    canGoForward: false,
-    link: true,
-    newTab: true,
-    search: true,
-    copy: true,
-    copyImage: true,
-    save: true,
-    ask: true,
-    edit: true,
-    ...f,
-  });
+  const facts = factsOf({ editable: true, abilities: can }, { ko: true, canGoBack: true, edit: true });
   const layout = (f: MenuFacts) => menuItems(f).map((i) => (i === 'separator' ? '-' : `${i.label}${i.enabled ? '' : ' (off)'}${i.submenu ? ` > ${i.submenu.map((s) => (s === 'separator' ? '-' : s.label)).join(' | ')}` : ''}`));
   const fill = [{ label: '주소 채우기', submenu: [{ label: '집 · 테헤란로', click: () => {} }] }];
   const cases: Array<[string, MenuFacts, string[]]> = [
