@@ -85,6 +85,18 @@ describe('password export watch', () => {
     assert.deepEqual(await waitForExport({ dir: d.dir, since: Number.NaN, signal: new AbortController().signal }), { status: 'failed' });
   });
 
+  test('on the real clock and file times, an export written after the start is found', async () => {
+    const dir = join(root, `real${n++}`);
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'before.csv'), HEADER);
+    utimesSync(join(dir, 'before.csv'), Date.now() / 1000 - 60, Date.now() / 1000 - 60);
+    const since = Date.now();
+    const waiting = waitForExport({ dir, since, signal: new AbortController().signal, limits: { ...WATCH_LIMITS, intervalMs: 20, timeoutMs: 30_000 } });
+    const path = join(dir, 'Chrome Passwords.csv');
+    setTimeout(() => writeFileSync(path, `${HEADER}x,https://a.kr,kim,pw,\n`), 30);
+    assert.deepEqual(await waiting, { status: 'found', path });
+  });
+
   test('an abort ends the wait at once, also in the middle of a sleep', async () => {
     const d = downloads();
     const ctl = new AbortController();
