@@ -1,0 +1,151 @@
+// The downloads bubble over a real app window: its page, its requests as a bubble, and how it closes.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeUiBrowser, type UiBrowser } from '../../app/runtime/ui-browser.ts';
+import { makeOverlays } from '../../app/runtime/overlays.ts';
+import type { AppWindow } from '../../app/runtime/windows.ts';
+import { makeWindows } from '../../app/windows.ts';
+import { makeRequests } from '../../app/main/requests.ts';
+import { makeDownloadsWiring } from '../../app/main/downloads-wiring.ts';
+import type { Account } from '../../app/auth.ts';
+import { chromiumPath, until } from '../runtime/helpers.ts';
+
+const A: Account = { id: 'acc-a', email: 'a@example.com' };
+const UI = new URL('../../app/ui/', import.meta.url).pathname;
+// The window page records the pushes it gets, as a window page of the app would hear them.
+const INDEX_HTML = '<!doctype html><html><head><meta charset="utf-8"><script src="index.js" defer></script></head><body></body></html>';
+const INDEX_JS = `window.got = []; for (const n of ['downloads.bubbleState', 'downloads.notice', 'downloads.openHistory', 'downloads.changed']) tovra.on(n, (v) => window.got.push([n, v]));`;
+
+describe('downloads bubble over a window', () => {
+  let ui: UiBrowser;
+  let root: string;
+  let win: AppWindow;
+  let sid: string;
+  let wiring: ReturnType<typeof makeDownloadsWiring<AppWindow>>;
+  let seams: string;
+  let save: string;
+
+  const inPage = async (expr: string) => (await ui.cdp.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true }, sid)).result.value as unknown;
+  // The bubble's document, reached from the window page's main world through the overlay host's frame.
+  const inBubble = (body: string) => inPage(`(() => { const d = [...document.querySelectorAll('iframe')].map((f) => f.contentDocument?.getElementById('page')?.contentDocument).find((x) => x?.getElementById('card')); return d ? (${body})(d) : null; })()`);
+  const shown = () => inBubble('(d) => d.body.dataset.shown ?? ""');
+  const bubbleCall = (name: string, arg: unknown) =>
+    inPage(`(() => { const w = [...document.querySelectorAll('iframe')].map((f) => f.contentDocument?.getElementById('page')?.contentWindow).find((x) => x?.document.getElementById('card')); return w.tovra.invoke(${JSON.stringify(name)}, ${JSON.stringify(arg)}); })()`);
+  const press = (toggle: boolean, extra: Record<string, unknown> = {}) =>
+    inPage(`tovra.invoke('downloads.bubble', { anchor: { x: 700, y: 8, width: 32, height: 32 }, toggle: ${toggle}, view: { width: innerWidth, height: innerHeight }, ...${JSON.stringify(extra)} })`);
+  const pushes = (name: string) => inPage(`window.got.filter((g) => g[0] === ${JSON.stringify(name)}).map((g) => g[1])`) as Promise<unknown[]>;
+
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'tovra-dlbubble-'));
+    const app = join(root, 'app');
+    seams = join(root, 'seams');
+    save = join(root, 'save');
+    for (const d of [app, seams, save]) mkdirSync(d);
+    writeFileSync(join(app, 'index.html'), INDEX_HTML);
+    writeFileSync(join(app, 'index.js'), INDEX_JS);
+    for (const f of ['downloads-bubble.html', 'downloads-bubble.js', 'downloads-bubble.css']) copyFileSync(join(UI, f), join(app, f));
+    writeFileSync(join(save, 'report.pdf'), 'pdf');
+    writeFileSync(
+      join(root, 'downloads.json'),
+      JSON.stringify({
+        v: 1,
+        by: {
+          'acc-a': [
+            { id: 'd1', name: 'report.pdf', received: 3, total: 3, state: 'completed', byTovra: false, at: 1, path: join(save, 'report.pdf'), url: 'https://files.example/report.pdf' },
+            { id: 'd2', name: '보고서.zip', received: 0, total: 9, state: 'failed', byTovra: true, at: 2, path: '', url: '' },
+          ],
+        },
+        prefs: { dir: null, ask: false },
+      }),
+    );
+    const r = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(root, 'ui'), headless: true, appRoot: app, log: () => {} });
+    if (!r.ok) throw new Error(r.message);
+    ui = r.ui;
+    win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
+    sid = (await ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    await ui.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sid);
+    const windows = makeWindows<AppWindow>();
+    windows.add(win);
+    const host = makeRequests({ bridge: ui.bridge, windows, account: () => A });
+    wiring = makeDownloadsWiring({
+      on: true,
+      userData: root,
+      systemDownloads: () => save,
+      windows,
+      host,
+      account: () => A,
+      dlKeyNow: () => 'acc-a',
+      lang: () => 'ko',
+      overlays: makeOverlays(),
+      redownload: async () => false,
+      seamsDir: seams,
+      trace: () => {},
+    });
+    wiring.watchWindow(win);
+  });
+  after(async () => {
+    wiring?.dispose();
+    await ui?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  test('a press opens the list under the button; the bubble page acts as a bubble and nothing more', async () => {
+    assert.deepEqual(await press(true), { ok: true, open: true });
+    await until(async () => (await shown()) === '1');
+    assert.deepEqual(await inBubble('(d) => [...d.querySelectorAll(".row .name")].map((n) => n.textContent)'), ['보고서.zip', 'report.pdf']);
+    assert.deepEqual(await inBubble('(d) => [d.getElementById("title").textContent, d.getElementById("history").textContent]'), ['최근 내려받기', '전체 내려받기 기록']);
+    assert.deepEqual(await pushes('downloads.bubbleState'), [{ open: true, by: '' }]);
+    // The page told its height, and the view stands under the button.
+    await until(() => wiring.bubbles.of(win)!.state().height > 0);
+    const box = (await inPage(`(() => { const r = [...document.querySelectorAll('iframe')].at(-1).getBoundingClientRect(); return [r.x, r.y, r.width]; })()`)) as number[];
+    assert.deepEqual(box, [732 - 360 - 14, 40, 388]);
+
+    assert.deepEqual(await bubbleCall('downloads.remove', 'd1'), { ok: false, why: 'gone' }, 'a bubble cannot remove rows');
+    assert.deepEqual(await bubbleCall('downloads.clear', undefined), { ok: false });
+    assert.deepEqual(await bubbleCall('downloads.prefs', undefined), { ok: false, why: 'gone' });
+    assert.deepEqual(await bubbleCall('downloads.bubble', {}), { ok: false, why: 'gone' }, 'nor ask a bubble to open');
+    assert.equal(await bubbleCall('downloads.notice', 'not-a-word'), false);
+    assert.equal(await bubbleCall('downloads.notice', 'open-failed'), true);
+    await until(async () => (await pushes('downloads.notice')).includes('open-failed'));
+
+    // A press on the completed row opens the file and closes the bubble.
+    await inBubble('(d) => d.querySelector(".row[data-state=completed] .main").click()');
+    await until(async () => (await pushes('downloads.bubbleState')).length === 2);
+    assert.deepEqual((await pushes('downloads.bubbleState'))[1], { open: false, by: 'api' });
+    assert.equal(readFileSync(join(seams, 'dl-actions.txt'), 'utf8'), 'open\n');
+    await until(async () => (await inBubble('(d) => 1')) === null);
+  });
+
+  test('the button closes an open bubble; two quick presses leave it closed; the full history goes to the main window', async () => {
+    assert.deepEqual(await press(true), { ok: true, open: true });
+    await until(async () => (await shown()) === '1');
+    assert.deepEqual(await press(true), { ok: true, open: false });
+    assert.equal(wiring.bubbles.of(win)!.isOpen(), false);
+
+    const [a, b] = (await inPage(`Promise.all([0, 1].map(() => tovra.invoke('downloads.bubble', { anchor: null, toggle: true })))`)) as unknown[];
+    assert.deepEqual([a, b], [{ ok: true, open: false }, { ok: true, open: false }]);
+    assert.equal(wiring.bubbles.of(win)!.isOpen(), false);
+
+    assert.deepEqual(await press(false, { partial: true, lang: 'en' }), { ok: true, open: true });
+    await until(async () => (await shown()) === '1');
+    assert.equal(await inBubble('(d) => d.getElementById("title").textContent'), 'Recent downloads');
+    assert.deepEqual((await pushes('downloads.bubbleState')).at(-1), { open: true, by: 'partial' });
+    assert.equal(await bubbleCall('downloads.openHistory', undefined), true);
+    await until(async () => (await pushes('downloads.openHistory')).length === 1);
+    assert.deepEqual((await pushes('downloads.bubbleState')).at(-1), { open: false, by: 'api' });
+  });
+
+  test('a list change reaches an open bubble; the account change drops it', async () => {
+    assert.deepEqual(await press(true), { ok: true, open: true });
+    await until(async () => (await shown()) === '1');
+    assert.deepEqual(wiring.store()!.remove('acc-a', 'd2'), { ok: true });
+    await until(async () => (await inBubble('(d) => d.querySelectorAll(".row").length')) === 1);
+    assert.deepEqual((await pushes('downloads.changed')).at(-1), null);
+    wiring.accountChanged();
+    await until(async () => (await inBubble('(d) => 1')) === null);
+    assert.equal(wiring.bubbles.size(), 0);
+  });
+});
