@@ -14,7 +14,8 @@ export interface MenuRequest {
   onClose?: () => void;
 }
 
-export type MenuResult = { ok: true; id: string | null } | { ok: false; why: 'bad_items' | 'window_gone' };
+/** `newTab`: the choice was made with Ctrl or Cmd held. */
+export type MenuResult = { ok: true; id: string | null; newTab?: boolean } | { ok: false; why: 'bad_items' | 'window_gone' };
 
 export interface Menus {
   /** Shows the menu and resolves with the chosen item's id, or null when it was closed without a choice. */
@@ -40,11 +41,13 @@ export function makeMenus(): Menus {
       await open.get(win)?.();
       let finish!: (id: string | null) => void;
       const chosen = new Promise<string | null>((r) => (finish = r));
+      let newTab = false;
       const handle = await win
         .openOverlay('menu.html', (arg) => {
-          const a = arg as { op?: unknown; id?: unknown } | null;
+          const a = arg as { op?: unknown; id?: unknown; newTab?: unknown } | null;
           if (a?.op === 'spec') return { items, at: { x: at.x, y: at.y } };
           if (a?.op === 'done') {
+            newTab = a.newTab === true;
             finish(a.id === null ? null : menuChoice(items, a.id));
             return { ok: true };
           }
@@ -67,7 +70,8 @@ export function makeMenus(): Menus {
       await close();
       closed();
       if (how !== 'chosen') return win.isDestroyed() ? { ok: false, why: 'window_gone' } : { ok: true, id: null };
-      return { ok: true, id: await chosen };
+      const id = await chosen;
+      return id === null ? { ok: true, id } : { ok: true, id, ...(newTab ? { newTab } : {}) };
     },
   };
 }

@@ -98,6 +98,21 @@ describe('pop-up menus over a window', () => {
     await win.close();
   });
 
+  test('labels show "&&" as "&" and drop a lone access-key mark; a choice with Ctrl held says so', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const shown = menus.popup(win, { at: { x: 10, y: 10 }, items: [{ id: 'a', label: 'Tom && Jerry' }, { id: 'b', label: '&Open' }] });
+    const labels = await inMenu<string[]>(
+      win,
+      `const m = d.querySelector('.menu');
+      const r = [...m.querySelectorAll('.label')].map((x) => x.textContent);
+      m.querySelector('[data-id="a"]').dispatchEvent(new w.MouseEvent('click', { bubbles: true, ctrlKey: true }));
+      return r;`,
+    );
+    assert.deepEqual(labels, ['Tom & Jerry', 'Open']);
+    assert.deepEqual(await shown, { ok: true, id: 'a', newTab: true });
+    await win.close();
+  });
+
   test('keys walk into a submenu past disabled items; Escape and a press outside close without a choice', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
     const viaKeys = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });

@@ -7,10 +7,10 @@
   const spec = await ask('spec');
   if (!spec || !Array.isArray(spec.items)) return;
   let finished = false;
-  const done = (id) => {
+  const done = (id, mods) => {
     if (finished) return;
     finished = true;
-    void ask('done', { id });
+    void ask('done', { id, newTab: !!mods && (mods.ctrlKey || mods.metaKey) });
   };
   // Open menus, outermost first: { el, rows: [{ el, item }], active }.
   const stack = [];
@@ -43,12 +43,14 @@
     draw(row.item.submenu, level + 1, r.right - 2, r.top - 4, r.left + 2);
   };
 
-  const choose = (level, i) => {
+  const choose = (level, i, mods) => {
     const row = stack[level] && stack[level].rows[i];
     if (!row || row.item.enabled === false) return;
     if (row.item.submenu) openSub(level, i);
-    else done(row.item.id);
+    else done(row.item.id, mods);
   };
+  // Labels are written as native menus take them: "&&" is a literal "&", a lone "&" marks the access key.
+  const shown = (label) => String(label).replace(/&(&?)/g, (_, lit) => lit);
 
   function draw(items, level, x, y, alt) {
     const el = document.createElement('div');
@@ -81,7 +83,7 @@
       }
       const label = document.createElement('span');
       label.className = 'label';
-      label.textContent = item.label;
+      label.textContent = shown(item.label);
       const accel = document.createElement('span');
       accel.className = 'accel';
       accel.textContent = item.accelerator || '';
@@ -97,7 +99,7 @@
       });
       r.addEventListener('click', (e) => {
         e.stopPropagation();
-        choose(level, i);
+        choose(level, i, e);
       });
       el.appendChild(r);
     }
@@ -140,7 +142,7 @@
       if (level > 0) closeFrom(level);
     } else if (e.key === 'Enter' || e.key === ' ') {
       if (m.active >= 0) {
-        choose(level, m.active);
+        choose(level, m.active, e);
         const sub = stack[level + 1];
         if (sub) setActive(level + 1, enabledIndex(sub, -1, 1));
       }
