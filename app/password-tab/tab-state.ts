@@ -59,3 +59,15 @@ export async function pressEnter(view: SiteView): Promise<boolean> {
     await ch.release().catch(() => {});
   }
 }
+
+/** A real Enter counted as the agent's input by the password manager while it is sent. */
+export function agentEnter(hooks: { noteAgentInput(view: SiteView): void; endAgentInput(view: SiteView): unknown }): (view: SiteView) => Promise<boolean> {
+  return async (view) => {
+    hooks.noteAgentInput(view);
+    try {
+      return await pressEnter(view);
+    } finally {
+      hooks.endAgentInput(view);
+    }
+  };
+}
