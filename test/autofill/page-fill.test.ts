@@ -181,7 +181,7 @@ describe('card and address fill in a site tab', () => {
     await tab.close();
   });
 
-  test('no menu: a field that holds text, a click made by a script, a tab nobody looks at, one the agent drives, plain http from afar, an incognito host', async () => {
+  test('no menu: a field that holds text, a click made by a script, a tab nobody looks at, one the agent drives, plain http from afar, an incognito host, card saving off', async () => {
     const hidden = await open('/pay', false);
     await clickOn(hidden.view, '#num');
     const tab = await open();
@@ -206,6 +206,18 @@ describe('card and address fill in a site tab', () => {
     await eventually(async () => (await private1.scriptCall({ part: 'autofill', kind: 'origin' })).ok);
     incogHost.reveal(private1.id, fakeWindow(1), { x: 0, y: 0, width: 800, height: 900 });
     await clickOn(private1.view, '#num');
+    // Card saving off: the page side does not even listen.
+    const offSide = wiring.forHost({ account: ACCOUNT, profile: 0 }, async () => {
+      menus.push({ at: { x: 0, y: 0 }, labels: ['switched off'] });
+      return null;
+    });
+    const offHost = makeTabHost({ partition: await parts.get('tovra-fill-off'), placement: makeMemoryPlacement(), scriptParts: wiring.scriptParts, scriptArgs: [], onScriptMessage: (t, m) => offSide.onScriptMessage(t, m) });
+    offSide.bind(offHost);
+    const offTab = await offHost.create({ url: srv.url('/pay'), link: true });
+    await until(() => offTab.title() === 'pay' && !offTab.loading());
+    await eventually(async () => (await offTab.scriptCall({ part: 'autofill', kind: 'origin' })).ok);
+    offHost.reveal(offTab.id, fakeWindow(1), { x: 0, y: 0, width: 800, height: 900 });
+    await clickOn(offTab.view, '#num');
     // A real click after them shows the first menu of the three.
     menus.length = 0;
     choose = () => null;
@@ -217,6 +229,7 @@ describe('card and address fill in a site tab', () => {
     await hidden.close();
     await far.close();
     await incogHost.close();
+    await offHost.close();
     await tab.close();
   });
 
