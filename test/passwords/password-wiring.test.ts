@@ -9,6 +9,7 @@ import { accountDir } from '../../app/session.ts';
 import type { ProtectedStorage } from '../../app/runtime/protected-storage.ts';
 import type { SavePrompt } from '../../app/password-ui/password-ui.ts';
 import { OFFER_PUSH, CANCEL_PUSH } from '../../app/password-ui/password-ui.ts';
+import { makePasswordManager } from '../../app/password-manager/manager.ts';
 import { mockStorage } from '../support/password-storage.ts';
 import { passwordHost, type FakePage } from '../support/password-host.ts';
 
@@ -115,4 +116,27 @@ describe('password services at start', () => {
     assert.equal(s.protect()('tab-1', { username: 'kim', password: 'pw' }), true);
     assert.equal(s.calls.at(-1), 'protect tab-1');
   });
+});
+
+test('the site tabs’ password manager takes the screens’ questions and hears account changes', () => {
+  const h = passwordHost();
+  const services = makePasswordServices({
+    on: true,
+    host: h.host,
+    storage,
+    userData: join(root, 'with-manager'),
+    profilesOn: false,
+    currentAccount: h.currentAccount,
+    activeProfile: () => 0,
+    getWindow: h.getWindow,
+    prompts: { askSave: () => 'no', askChoose: () => null },
+    dialogs: importDialogsOf<FakePage>({ showMessageBox: async () => ({ response: 1 }) }),
+    tr: (ko) => ko,
+    downloadsDir: () => null,
+    writeLine: () => {},
+    makeManager: (o) => makePasswordManager(o),
+  });
+  assert.ok(services?.passwordManager);
+  services.accountChanged(null);
+  services.dispose();
 });
