@@ -14,7 +14,7 @@ import type { RequestHost } from './requests.ts';
 import { downloadsKey } from './stores.ts';
 import { makeDownloads, type DlShell, type DownloadsStore } from '../downloads/store.ts';
 import { makeHostReceiver, type AskSave, type DownloadSource, type HostReceiver } from '../downloads/receiver.ts';
-import { downloadNews, makeRecentWindows } from '../downloads-bubble/news.ts';
+import { downloadNews, makeRecentWindows, trackRecentWindows } from '../downloads-bubble/news.ts';
 import { makeDownloadsBubble, makeDownloadsBubbles } from '../downloads-bubble/bubble.ts';
 import { registerDownloadsIpc } from '../downloads-ipc/register.ts';
 import type { DlRole } from '../downloads-ipc/roles.ts';
@@ -312,10 +312,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     watchWindow(win: W): void {
       if (!win.on) return;
       offs.push(
-        win.on('focus', () => {
-          const id = o.windows.ids().find((i) => o.windows.winOf(i) === win);
-          if (id !== undefined) shellWin.focused(id);
-        }),
+        trackRecentWindows({ onFocus: (fn) => win.on!('focus', () => fn(win)), recent: shellWin.recent, shells: shellWin.shells }),
         win.on('resized', () => bubbles.of(win)?.relayout()),
         win.on('new-document', () => bubbles.of(win)?.close('api')),
         win.on('closed', () => {

@@ -27,6 +27,7 @@ describe('downloads bubble over a window', () => {
   let wiring: ReturnType<typeof makeDownloadsWiring<AppWindow>>;
   let seams: string;
   let save: string;
+  let clock = 1_000_000;
 
   const inPage = async (expr: string) => (await ui.cdp.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true }, sid)).result.value as unknown;
   // The bubble's document, reached from the window page's main world through the overlay host's frame.
@@ -82,6 +83,7 @@ describe('downloads bubble over a window', () => {
       overlays: makeOverlays(),
       redownload: async () => false,
       seamsDir: seams,
+      now: () => clock,
       trace: () => {},
     });
     wiring.watchWindow(win);
@@ -136,6 +138,22 @@ describe('downloads bubble over a window', () => {
     assert.equal(await bubbleCall('downloads.openHistory', undefined), true);
     await until(async () => (await pushes('downloads.openHistory')).length === 1);
     assert.deepEqual((await pushes('downloads.bubbleState')).at(-1), { open: false, by: 'api' });
+  });
+
+  test('a press elsewhere closes it by focus loss, and a press on the button just then does not reopen it; Escape closes it as a key', async () => {
+    assert.deepEqual(await press(true), { ok: true, open: true });
+    await until(async () => (await shown()) === '1');
+    const states = (await pushes('downloads.bubbleState')).length;
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await ui.cdp.send('Input.dispatchMouseEvent', { type, x: 50, y: 400, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }, sid);
+    await until(async () => (await pushes('downloads.bubbleState')).length === states + 1);
+    assert.deepEqual((await pushes('downloads.bubbleState')).at(-1), { open: false, by: 'blur' });
+    assert.deepEqual(await press(true), { ok: true, open: false }, 'the press that took the focus away');
+    clock += 400;
+    assert.deepEqual(await press(true), { ok: true, open: true });
+    await until(async () => (await shown()) === '1');
+    for (const type of ['rawKeyDown', 'keyUp'] as const) await ui.cdp.send('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, sid);
+    await until(async () => wiring.bubbles.of(win)!.isOpen() === false);
+    assert.deepEqual((await pushes('downloads.bubbleState')).at(-1), { open: false, by: 'key' });
   });
 
   test('a list change reaches an open bubble; the account change drops it', async () => {
