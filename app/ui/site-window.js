@@ -12,6 +12,8 @@
   var args = (bridge && bridge.args) || [];
   var kindArg = args.filter(function (a) { return a.indexOf('--tovra-window-kind=') === 0; })[0];
   var kind = kindArg && kindArg.slice('--tovra-window-kind='.length) === 'incog' ? 'incog' : 'site';
+  var findOn = args.indexOf('--tovra-find-reopen=on') !== -1;
+  var downloadsOn = args.indexOf('--tovra-downloads=on') !== -1;
   document.documentElement.lang = ko ? 'ko' : 'en';
   document.body.classList.add(kind);
   if (/mac/i.test(navigator.platform || navigator.userAgent)) document.body.classList.add('mac');
@@ -26,6 +28,11 @@
   $('forward').title = tr('앞으로', 'Forward');
   $('reload').title = tr('새로고침', 'Reload');
   $('new-tab').title = tr('새 탭', 'New tab');
+  $('downloads').title = tr('내려받기', 'Downloads');
+  $('find-text').setAttribute('aria-label', tr('페이지에서 찾기', 'Find in page'));
+  $('find-prev').title = tr('이전 결과', 'Previous result');
+  $('find-next').title = tr('다음 결과', 'Next result');
+  $('find-close').title = tr('닫기', 'Close');
   strip.setAttribute('aria-label', tr('열린 탭', 'Open tabs'));
   address.setAttribute('aria-label', tr('주소', 'Address'));
   address.placeholder = tr('주소 입력', 'Enter an address');
@@ -80,6 +87,7 @@
 
   function draw() {
     if (!row(current)) current = rows.length ? rows[rows.length - 1].token : '';
+    if (findToken && !row(findToken)) { findToken = ''; findBox.hidden = true; showCount(0, 0); }
     strip.textContent = '';
     rows.forEach(function (r) {
       var tab = document.createElement('div');
@@ -118,9 +126,111 @@
 
   function select(token) {
     if (!row(token)) return;
+    if (findToken && findToken !== token) endFind('');
     current = token;
     draw();
   }
+
+  // Find in page: one bar for the tab this window shows; the count arrives by push, by tab token.
+  var findBox = $('find'), findText = $('find-text'), findCount = $('find-count');
+  var findToken = '';
+  function showCount(active, matches) {
+    findCount.textContent = findText.value ? active + '/' + matches : '';
+    findCount.classList.toggle('none', !!findText.value && !matches);
+  }
+  function search(action) {
+    if (!findToken) return;
+    var text = findText.value;
+    if (!text) { ask('tovraTabs.find', { token: findToken, action: 'close', text: '' }); showCount(0, 0); return; }
+    var token = findToken;
+    ask('tovraTabs.find', { token: token, action: action, text: text }).then(function (r) {
+      // The find ended meanwhile (the tab was hidden): start it again.
+      if (r && r.ok === false && r.why === 'not_open' && action !== 'open' && token === findToken) search('open');
+    });
+  }
+  function openFind() {
+    var r = row(current);
+    if (!findOn || !r || isBlank(r)) return;
+    if (findToken && findToken !== current) endFind('');
+    findToken = current;
+    findBox.hidden = false;
+    ask('tovraTabs.find', { token: findToken, action: 'keys' }).then(function () {
+      findText.focus();
+      findText.select();
+    });
+    if (findText.value) search('open');
+  }
+  /** how: "focus" when the person closed the bar (the match stays selected, the keys go back to the site). */
+  function endFind(how) {
+    if (!findToken) return;
+    ask('tovraTabs.find', { token: findToken, action: 'close', text: how });
+    findToken = '';
+    findBox.hidden = true;
+    showCount(0, 0);
+  }
+  var findTimer = 0;
+  findText.addEventListener('input', function () {
+    clearTimeout(findTimer);
+    findTimer = setTimeout(function () { search('open'); }, 120);
+  });
+  findText.addEventListener('keydown', function (e) {
+    if (e.key === 'Enter') { e.preventDefault(); clearTimeout(findTimer); search(e.shiftKey ? 'previous' : 'next'); }
+    else if (e.key === 'Escape') { e.preventDefault(); endFind('focus'); }
+  });
+  $('find-next').addEventListener('click', function () { search('next'); });
+  $('find-prev').addEventListener('click', function () { search('previous'); });
+  $('find-close').addEventListener('click', function () { endFind('focus'); });
+  if (findOn) {
+    bridge.on('tovraTabs.findResult', function (r) {
+      if (!r || typeof r !== 'object' || r.token !== findToken) return;
+      showCount(Number(r.active) || 0, Number(r.matches) || 0);
+    });
+    bridge.on('tovraTabs.findCommand', function (m) { if (m && m.cmd === 'open') openFind(); });
+    document.addEventListener('keydown', function (e) {
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'f' || e.key === 'F')) { e.preventDefault(); openFind(); }
+    });
+  }
+
+  // Downloads: the bubble under the button; an incognito window keeps no list, so its button opens the folder.
+  var dlButton = $('downloads');
+  var bubbleOpen = false;
+  dlButton.hidden = !downloadsOn;
+  function openBubble(partial, toggle) {
+    var b = dlButton.getBoundingClientRect();
+    ask('downloads.bubble', {
+      anchor: { x: b.left, y: b.top, width: b.width, height: b.height },
+      lang: ko ? 'ko' : 'en',
+      toggle: toggle,
+      partial: partial,
+      view: { width: window.innerWidth, height: window.innerHeight },
+    });
+  }
+  var NOTICES = {
+    'address-copied': tr('주소를 복사했어요.', 'Address copied.'),
+    'copy-none': tr('복사할 사이트 주소가 없어요.', 'There is no site address to copy.'),
+    'save-no-site': tr('저장할 사이트 화면이 없어요.', 'There is no site page to save.'),
+    'save-failed': tr('페이지를 저장하지 못했어요. 다시 눌러 주세요.', 'Could not save the page. Try again.'),
+    'no-site': tr('인쇄할 사이트 화면이 없어요.', 'There is no site page to print.'),
+    'incog-list': tr('시크릿 창에서 내려받은 파일은 목록에 남지 않고 내려받기 폴더에 저장돼요.', 'Files downloaded in an incognito window are saved in the downloads folder and kept in no list.'),
+  };
+  if (downloadsOn) {
+    dlButton.addEventListener('click', function () {
+      if (kind === 'incog') ask('downloads.openDir');
+      else openBubble(false, true);
+    });
+    bridge.on('downloads.changed', function (p) {
+      // A finished download shows the bubble in the window that leads; the others stay quiet.
+      if (kind !== 'incog' && p && p.done && !p.quiet) openBubble(true, false);
+    });
+    bridge.on('downloads.bubbleState', function (s) {
+      bubbleOpen = !!(s && s.open);
+      dlButton.classList.toggle('open', bubbleOpen);
+    });
+  }
+  bridge.on('downloads.notice', function (word) {
+    if (typeof word !== 'string') return;
+    notice(NOTICES[word] || tr('인쇄 창을 열지 못했어요. 다시 눌러 주세요.', 'Could not open the print window. Try again.'));
+  });
 
   function newTab(addr) {
     return ask('tovraTabs.newLinkTab', addr === undefined ? null : addr).then(function (r) {
@@ -184,6 +294,7 @@
 
   // The tab keys the main process hands to this window.
   bridge.on('key-command', function (cmd) {
+    if (bubbleOpen) ask('downloads.bubbleClose', 'shortcut');
     var i = rows.findIndex(function (r) { return r.token === current; });
     if (cmd === 'new') newTab();
     else if (cmd === 'close') { if (current) closeTab(current); }

@@ -1,0 +1,110 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { startTestBrowser, newPage, evaluate, navigate, type TestBrowser } from '../support/chromium.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { untilTrue } from './wait.ts';
+
+const ui = (name: string) => readFileSync(new URL(`../../app/ui/${name}`, import.meta.url), 'utf8');
+
+// A stand-in for the window bridge: requests are recorded and answered from a table; the test
+// pushes as the main process would.
+const fakeBridge = (args: string[]) => `(() => {
+  // Korean screens, as most people here see them.
+  Object.defineProperty(Navigator.prototype, 'language', { get: () => 'ko-KR' });
+  const listeners = {};
+  window.__calls = [];
+  window.__answers = { 'tovraTabs.status': { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }] }, 'tovraTabs.find': { ok: true, requestId: 1 } };
+  window.__push = (name, v) => (listeners[name] || []).forEach((f) => f(v));
+  window.tovra = Object.freeze({
+    args: Object.freeze(${JSON.stringify(args)}),
+    invoke: (name, arg) => { window.__calls.push([name, arg]); return Promise.resolve(name in window.__answers ? window.__answers[name] : null); },
+    on: (name, fn) => { (listeners[name] = listeners[name] || []).push(fn); return () => {}; },
+  });
+})()`;
+
+describe('the site window page', () => {
+  let srv: FixtureServer;
+  let browser: TestBrowser;
+  before(async () => {
+    srv = await startFixtureServer({
+      '/site-window.html': ui('site-window.html'),
+      '/site-window.js': { type: 'text/javascript', body: ui('site-window.js') },
+      '/site-window.css': { type: 'text/css', body: ui('site-window.css') },
+    });
+    browser = await startTestBrowser();
+  });
+  after(async () => {
+    await browser.dispose();
+    await srv.close();
+  });
+
+  const open = async (args: string[]) => {
+    const { sessionId } = await newPage(browser.cdp, 'about:blank');
+    await browser.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fakeBridge(args) }, sessionId);
+    await navigate(browser.cdp, sessionId, srv.url('/site-window.html'));
+    const ev = <T>(expr: string) => evaluate<T>(browser.cdp, sessionId, expr);
+    await untilTrue(async () => (await ev<number>('document.querySelectorAll(".tab").length')) === 1);
+    const calls = async (name: string) => (await ev<Array<[string, unknown]>>('window.__calls')).filter((c) => c[0] === name).map((c) => c[1]);
+    return { ev, calls };
+  };
+
+  test('the find bar searches the shown tab, steps through matches, shows its count and closes back to the site', async () => {
+    const p = await open(['--tovra-window-kind=site', '--tovra-find-reopen=on']);
+    await p.ev(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true }))`);
+    await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 1);
+    assert.deepEqual(await p.calls('tovraTabs.find'), [{ token: 't1', action: 'keys' }]);
+    assert.equal(await p.ev('document.getElementById("find").hidden'), false);
+    await p.ev(`(() => { const t = document.getElementById('find-text'); t.value = '사과'; t.dispatchEvent(new Event('input')); })()`);
+    await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 2);
+    await p.ev(`__push('tovraTabs.findResult', { token: 'other', active: 9, matches: 9, final: true }); __push('tovraTabs.findResult', { token: 't1', active: 2, matches: 5, final: true })`);
+    assert.equal(await p.ev('document.getElementById("find-count").textContent'), '2/5');
+    await p.ev(`(() => { const t = document.getElementById('find-text'); for (const shiftKey of [false, true]) t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey })); t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); })()`);
+    await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 5);
+    assert.deepEqual((await p.calls('tovraTabs.find')).slice(1), [
+      { token: 't1', action: 'open', text: '사과' },
+      { token: 't1', action: 'next', text: '사과' },
+      { token: 't1', action: 'previous', text: '사과' },
+      { token: 't1', action: 'close', text: 'focus' },
+    ]);
+    assert.equal(await p.ev('document.getElementById("find").hidden'), true);
+    // Opening again from the menu's push searches the kept text at once.
+    await p.ev(`__push('tovraTabs.findCommand', { cmd: 'open' })`);
+    await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 7);
+    assert.deepEqual((await p.calls('tovraTabs.find')).slice(5), [
+      { token: 't1', action: 'keys' },
+      { token: 't1', action: 'open', text: '사과' },
+    ]);
+  });
+
+  test('without the find switch there is no find; the downloads button opens the bubble, and a finished download shows it in the leading window', async () => {
+    const p = await open(['--tovra-window-kind=site', '--tovra-downloads=on']);
+    await p.ev(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true })); __push('tovraTabs.findCommand', { cmd: 'open' })`);
+    assert.equal(await p.ev('document.getElementById("downloads").hidden'), false);
+    await p.ev(`document.getElementById('downloads').click(); __push('downloads.changed', { done: 'a.pdf', quiet: true }); __push('downloads.changed', { done: 'b.pdf' })`);
+    await untilTrue(async () => (await p.calls('downloads.bubble')).length === 2);
+    const opened = (await p.calls('downloads.bubble')) as Array<Record<string, unknown>>;
+    assert.deepEqual(
+      opened.map((o) => [o.toggle, o.partial, o.lang]),
+      [
+        [true, false, 'ko'],
+        [false, true, 'ko'],
+      ],
+    );
+    const a = opened[0]!.anchor as { x: number; width: number; height: number };
+    assert.ok(a.width > 0 && a.height > 0 && a.x > 0, JSON.stringify(a));
+    assert.deepEqual(await p.calls('tovraTabs.find'), []);
+    await p.ev(`__push('downloads.bubbleState', { open: true }); __push('key-command', 'reload')`);
+    await untilTrue(async () => (await p.calls('downloads.bubbleClose')).length === 1);
+    assert.deepEqual(await p.calls('downloads.bubbleClose'), ['shortcut'], 'a key command closes the open bubble first');
+    await p.ev(`__push('downloads.notice', 'save-failed')`);
+    assert.equal(await p.ev('document.getElementById("info").textContent'), '페이지를 저장하지 못했어요. 다시 눌러 주세요.');
+  });
+
+  test('an incognito window’s downloads button opens the folder; no bubble opens there', async () => {
+    const p = await open(['--tovra-window-kind=incog', '--tovra-downloads=on']);
+    await p.ev(`document.getElementById('downloads').click(); __push('downloads.changed', { done: 'a.pdf' })`);
+    await untilTrue(async () => (await p.calls('downloads.openDir')).length === 1);
+    assert.deepEqual(await p.calls('downloads.bubble'), []);
+  });
+});
