@@ -177,6 +177,25 @@ describe('password vault', () => {
       assert.deepEqual(((await plainDoc(f2(A))).entries as { username: string; password: string }[]).map((e) => `${e.username}:${e.password}`), ['kim:changed', 'zed:z', 'lee:same', 'park:p2', 'choi:p3']);
     });
 
+    test('a full import costs one decryption, one encryption and one write', async () => {
+      const { dir, file } = fresh();
+      const counted = { dec: 0, enc: 0 };
+      const counting = {
+        isEncryptionAvailable: () => storage.isEncryptionAvailable(),
+        backend: () => storage.backend(),
+        encryptString: (t: string) => (counted.enc++, storage.encryptString(t)),
+        decryptString: (b: Uint8Array) => (counted.dec++, storage.decryptString(b)),
+      };
+      const vault = makePasswordVault({ storage: counting, dir });
+      await vault.save(A, SITE, 'u7', 'old');
+      Object.assign(counted, { dec: 0, enc: 0 });
+      const rows = Array.from({ length: 50_000 }, (_, i) => row(`https://s${i % 100}.kr`, `u${i}`, `p${i}`));
+      const r = await vault.commitImport(A, rows, { overwrite: true });
+      assert.deepEqual(r, { added: 50_000, replaced: 0, skipped_same: 0, skipped_differ: 0, sites: 100, multi_account_sites: 100 });
+      assert.deepEqual(counted, { dec: 1, enc: 1 });
+      assert.equal(((await plainDoc(file(A))).entries as unknown[]).length, 50_001);
+    });
+
     test('nothing new writes nothing; a bad row fails the whole call and writes nothing', async () => {
       const { vault, file } = fresh();
       await vault.save(A, SITE, 'kim', 'pw');
