@@ -145,6 +145,7 @@ export interface DownloadsWin extends DlWin {
   isFocused?(): boolean;
   show?(o?: { focus?: boolean }): Promise<void>;
   on?(name: 'focus' | 'closed' | 'resized' | 'new-document', fn: () => void): () => void;
+  getBounds?(): Promise<{ width: number; height: number } | null>;
 }
 
 export interface DownloadsWiringDeps<W extends DownloadsWin> {
@@ -216,6 +217,8 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
         win: () => (win.isDestroyed() ? null : win),
         now,
         key: () => randomBytes(18).toString('base64url'),
+        // When the page did not give its size: the window's own, a little larger than its content.
+        contentSize: async (w) => (await w.getBounds?.()) ?? null,
         onState: (open, by) => {
           if (!win.isDestroyed()) win.push(DL_BUBBLE_STATE, { open, by });
         },

@@ -156,6 +156,19 @@ describe('downloads bubble over a window', () => {
     assert.deepEqual((await pushes('downloads.bubbleState')).at(-1), { open: false, by: 'key' });
   });
 
+  test('while a bubble is being built, a person’s press takes over an automatic one, and an automatic one never takes over a press', async () => {
+    const both = (first: string, second: string) => inPage(`(async () => { const a = tovra.invoke('downloads.bubble', ${first}); const b = tovra.invoke('downloads.bubble', ${second}); return [await a, await b]; })()`);
+    const auto = `{ anchor: null, partial: true }`;
+    const button = `{ anchor: null, toggle: true }`;
+    assert.deepEqual(await both(auto, button), [{ ok: true, open: false }, { ok: true, open: true }]);
+    assert.deepEqual((await pushes('downloads.bubbleState')).at(-1), { open: true, by: '' });
+    assert.equal(wiring.bubbles.of(win)!.state().partial, false);
+    assert.equal(wiring.bubbles.of(win)!.close('api'), true);
+    assert.deepEqual(await both(button, auto), [{ ok: true, open: true }, { ok: true, open: false }]);
+    assert.equal(wiring.bubbles.of(win)!.state().partial, false);
+    assert.equal(wiring.bubbles.of(win)!.close('api'), true);
+  });
+
   test('a list change reaches an open bubble; the account change drops it', async () => {
     assert.deepEqual(await press(true), { ok: true, open: true });
     await until(async () => (await shown()) === '1');
