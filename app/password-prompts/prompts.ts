@@ -1,0 +1,86 @@
+// The save question and the login menu drawn by the runtime over the main window, used whenever
+// no window offers its own prompt. The runtime's message box and menu cannot be closed from
+// here: an abort answers at once ("no" or nothing) and the person's later answer is dropped.
+import type { AppWindow } from '../runtime/windows.ts';
+import type { Dialogs } from '../runtime/dialogs.ts';
+import type { Menus, MenuItemSpec } from '../runtime/menus.ts';
+import type { SaveAnswer } from '../password-manager/manager.ts';
+
+export type Pick2 = (ko: string, en: string) => string;
+
+export interface PasswordPrompts {
+  askSave(o: { origin: string; username: string; update: boolean; signal?: AbortSignal }): Promise<SaveAnswer>;
+  askChoose(o: { origin: string; items: ReadonlyArray<{ username: string }>; signal?: AbortSignal }): Promise<number | undefined>;
+}
+
+/** Korean when the locale begins with "ko" in any case, or cannot be read. */
+export function pickerFor(locale: () => string | null | undefined): Pick2 {
+  return (ko, en) => {
+    let l: string | null | undefined;
+    try {
+      l = locale();
+    } catch {
+      l = null;
+    }
+    return !l || /^ko/i.test(l) ? ko : en;
+  };
+}
+
+/** Resolves with `fallback` as soon as the signal aborts; the first answer counts. */
+function orAbort<T>(p: Promise<T>, signal: AbortSignal | undefined, fallback: T): Promise<T> {
+  if (!signal) return p;
+  if (signal.aborted) return Promise.resolve(fallback);
+  return new Promise<T>((resolve) => {
+    const done = (v: T) => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(v);
+    };
+    const onAbort = () => done(fallback);
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(done, () => done(fallback));
+  });
+}
+
+export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'>; menus: Menus; getWindow: () => AppWindow | null | undefined; tr: Pick2 }): PasswordPrompts {
+  const usable = (signal?: AbortSignal) => {
+    const win = o.getWindow();
+    return win && !win.isDestroyed() && !signal?.aborted ? win : null;
+  };
+  return {
+    async askSave({ origin, username, update, signal }) {
+      const win = usable(signal);
+      if (!win) return 'no';
+      const box = o.dialogs.showMessageBox(win, {
+        type: 'question',
+        message: update ? o.tr('비밀번호를 바꿀까요?', 'Update password?') : o.tr('비밀번호를 저장할까요?', 'Save password?'),
+        // Never the password itself: always eight bullets.
+        detail: [origin, `${o.tr('아이디 ', 'Username ')}${username}`, `${o.tr('비밀번호 ', 'Password ')}••••••••`].join('\n'),
+        buttons: [o.tr('저장', 'Save'), o.tr('안 함', 'Don’t save'), o.tr('이 사이트는 저장 안 함', 'Never for this site')],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      const r = await orAbort(box.then((x) => x.response), signal, 1);
+      return r === 0 ? 'save' : r === 2 ? 'never' : 'no';
+    },
+    async askChoose({ origin, items, signal }) {
+      const win = usable(signal);
+      if (!win) return undefined;
+      const menu: MenuItemSpec[] = [
+        { id: 'origin', label: origin, enabled: false },
+        'separator',
+        ...items.map((it, i) => ({ id: `login-${i}`, label: it.username === '' ? o.tr('(아이디 없음)', '(No username)') : it.username })),
+      ];
+      const bounds = await win.getBounds().catch(() => null);
+      const at = bounds ? { x: Math.round(bounds.width / 2), y: 96 } : { x: 96, y: 96 };
+      if (signal?.aborted || win.isDestroyed()) return undefined;
+      const picked = await orAbort(
+        o.menus.popup(win, { at, items: menu }).then((r) => (r.ok ? r.id : null)),
+        signal,
+        null,
+      );
+      const m = typeof picked === 'string' ? /^login-(\d+)$/.exec(picked) : null;
+      const i = m ? Number(m[1]) : -1;
+      return i >= 0 && i < items.length ? i : undefined;
+    },
+  };
+}
