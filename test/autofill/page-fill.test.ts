@@ -273,6 +273,28 @@ describe('card and address fill in a site tab', () => {
     await tab.close();
   });
 
+  test('the agent taking the tab, or the card removed, while the prompt is up: nothing is sent', async () => {
+    const tab = await open();
+    for (const meanwhile of ['agent', 'removed'] as const) {
+      const saved = (await wiring.cardStore.save(ACCOUNT, { label: '', number: '5555555555554444', expMonth: '1', expYear: '30', holder: '' })).entries;
+      let release!: (v: string) => void;
+      verdict = () => new Promise((r) => (release = r));
+      choose = (items) => items.at(-1)?.id ?? null;
+      const before = verifies;
+      await clickOn(tab.view, '#num');
+      await until(() => verifies === before + 1);
+      if (meanwhile === 'agent') await tab.attach();
+      else await wiring.cardStore.remove(ACCOUNT, saved.at(-1)!.id);
+      release('ok');
+      await pageEval(tab.view, 'new Promise((r) => setTimeout(r, 200))');
+      if (meanwhile === 'agent') tab.release();
+      assert.equal((await values(tab.view)).num, '', meanwhile);
+    }
+    choose = (items) => items[0]?.id ?? null;
+    verdict = async () => 'ok';
+    await tab.close();
+  });
+
   test('the address group fills the focused field’s form: empty fields and the focused one, by token', async () => {
     const saved = await wiring.addressStore.save(ACCOUNT, { id: '', name: '김하늘', postal: '06236', address1: '테헤란로 152', address2: '12층', phone: '010-1234-5678', email: 'sky@example.com' });
     assert.equal(saved.entries.length, 1);
