@@ -25,20 +25,14 @@ export interface DownloadEntry {
   url: string;
 }
 
-export interface DownloadView {
-  id: string;
-  name: string;
-  received: number;
-  total: number;
-  state: DlState;
-  byTovra: boolean;
-  at: number;
+/** What a window gets for one row: no path, no full address. */
+export type DownloadView = Omit<DownloadEntry, 'path' | 'url'> & {
   missing: boolean;
   retry: boolean;
   from: string;
   paused: boolean;
   speed: number;
-}
+};
 
 export interface DlPrefs {
   dir: string | null;

@@ -12,6 +12,7 @@ import { makeRequests } from '../../app/main/requests.ts';
 import { makeDownloadsWiring } from '../../app/main/downloads-wiring.ts';
 import type { Account } from '../../app/auth.ts';
 import { chromiumPath, until } from '../runtime/helpers.ts';
+import { writeListFile } from './list-file.ts';
 
 const A: Account = { id: 'acc-a', email: 'a@example.com' };
 const UI = new URL('../../app/ui/', import.meta.url).pathname;
@@ -48,20 +49,7 @@ describe('downloads bubble over a window', () => {
     writeFileSync(join(app, 'index.html'), INDEX_HTML);
     writeFileSync(join(app, 'index.js'), INDEX_JS);
     for (const f of ['downloads-bubble.html', 'downloads-bubble.js', 'downloads-bubble.css']) copyFileSync(join(UI, f), join(app, f));
-    writeFileSync(join(save, 'report.pdf'), 'pdf');
-    writeFileSync(
-      join(root, 'downloads.json'),
-      JSON.stringify({
-        v: 1,
-        by: {
-          'acc-a': [
-            { id: 'd1', name: 'report.pdf', received: 3, total: 3, state: 'completed', byTovra: false, at: 1, path: join(save, 'report.pdf'), url: 'https://files.example/report.pdf' },
-            { id: 'd2', name: '보고서.zip', received: 0, total: 9, state: 'failed', byTovra: true, at: 2, path: '', url: '' },
-          ],
-        },
-        prefs: { dir: null, ask: false },
-      }),
-    );
+    writeListFile(root, save, { failedName: '보고서.zip' });
     const r = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(root, 'ui'), headless: true, appRoot: app, log: () => {} });
     if (!r.ok) throw new Error(r.message);
     ui = r.ui;

@@ -10,6 +10,7 @@ import type { Sender } from '../../app/runtime/bridge.ts';
 import type { Account } from '../../app/auth.ts';
 import { DL_CHANGED, makeDownloadsWiring, type DownloadsWin } from '../../app/main/downloads-wiring.ts';
 import { DL_REQUESTS } from '../../app/downloads-ipc/roles.ts';
+import { writeListFile } from './list-file.ts';
 import type { Overlays } from '../../app/runtime/overlays.ts';
 
 const A: Account = { id: 'acc-a', email: 'a@example.com' };
@@ -32,21 +33,7 @@ function setup(o: { redownload?: (url: string, id: string) => Promise<boolean>; 
   const seams = join(root, 'seams');
   mkdirSync(save);
   mkdirSync(seams);
-  writeFileSync(join(save, 'report.pdf'), 'pdf');
-  writeFileSync(
-    join(root, 'downloads.json'),
-    JSON.stringify({
-      v: 1,
-      by: {
-        'acc-a': [
-          { id: 'd1', name: 'report.pdf', received: 3, total: 3, state: 'completed', byTovra: false, at: 1, path: join(save, 'report.pdf'), url: 'https://files.example/report.pdf' },
-          { id: 'd2', name: 'gone.zip', received: 0, total: 9, state: 'failed', byTovra: true, at: 2, path: '', url: 'https://files.example/gone.zip' },
-        ],
-        'acc-a#p1': [{ id: 'd9', name: 'p1.txt', received: 1, total: 1, state: 'completed', byTovra: false, at: 3, path: '', url: '' }],
-      },
-      prefs: { dir: null, ask: false },
-    }),
-  );
+  writeListFile(root, save, { failedUrl: 'https://files.example/gone.zip', more: { 'acc-a#p1': [{ id: 'd9', name: 'p1.txt', received: 1, total: 1, state: 'completed', byTovra: false, at: 3, path: '', url: '' }] } });
   if (o.chosen !== undefined && o.chosen !== null) writeFileSync(join(seams, 'dl-choose-dir.txt'), `${o.chosen}\n`);
   const state = { account: A as Account | null, profile: 0 };
   const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();

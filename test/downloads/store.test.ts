@@ -200,7 +200,8 @@ describe('downloads store', () => {
     const b = fakeItem();
     store.onItem('acc', b.item, { byTovra: false });
     assert.deepEqual([b.st.path, b.st.dialog], [null, join(other, 'report (1).pdf')], 'reserved by the running one');
-    assert.deepEqual(store.setPrefs({ dir: null }).effective, save);
+    store.setPrefs({ dir: null });
+    assert.equal(store.prefs().effective, save);
   });
 
   test('a suggested name cannot lead out of the folder', () => {
