@@ -27,6 +27,8 @@ export interface MenuClick {
   editable: boolean;
   /** Known only for an editable target. */
   abilities?: EditAbilities | null;
+  /** Something is selected, white space alone included (the reported text is folded and trimmed). */
+  selected?: boolean;
 }
 
 export interface MenuItem {
@@ -116,10 +118,13 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
       const item = ([key, ko, en, macKo]: (typeof EDIT_ITEMS)[number]): MenuItem => ({ id: `${EDIT_ID}${key}`, label: f.ko ? (f.mac && macKo) || ko : en, enabled: can?.[key] === true });
       groups.push(EDIT_ITEMS.slice(0, 2).map(item), EDIT_ITEMS.slice(2).map(item));
     }
-  } else if (sel) {
+  } else if (sel || f.click.selected) {
     const g: MenuItem[] = [];
-    if (f.copy) g.push({ id: 'copy', label: t('복사', 'Copy'), enabled: true });
-    if (f.link && f.newTab && f.search) {
+    const copy = t(f.mac ? '복사하기' : '복사', 'Copy');
+    // The tab's own copy command takes the whole selection; the reported text is only its start.
+    if (f.edit) g.push({ id: `${EDIT_ID}copy`, label: copy, enabled: true });
+    else if (f.copy) g.push({ id: 'copy', label: copy, enabled: true });
+    if (sel && f.link && f.newTab && f.search) {
       // A native menu reads a single "&" as an access-key mark.
       const shown = menuText(sel.length > 24 ? `${sel.slice(0, 24)}…` : sel);
       g.push({ id: 'search', label: t(`“${shown}” 검색`, `Search for “${shown}”`), enabled: true });
@@ -127,7 +132,7 @@ export function menuItems(f: MenuFacts): Array<MenuItem | 'separator'> {
     groups.push(g);
     if (f.link) groups.push([{ id: 'print', label: t('인쇄', 'Print'), enabled: true }]);
   }
-  if (!f.click.link && !image && !sel && !f.click.editable) {
+  if (!f.click.link && !image && !sel && !f.click.selected && !f.click.editable) {
     groups.push([
       { id: 'back', label: t('뒤로', 'Back'), enabled: f.canGoBack },
       { id: 'forward', label: t('앞으로', 'Forward'), enabled: f.canGoForward },
@@ -221,8 +226,9 @@ const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => 
       }
       const m = t instanceof HTMLImageElement ? 'image' : t instanceof HTMLVideoElement ? 'video' : t instanceof HTMLAudioElement ? 'audio' : null;
       const src = m ? t.currentSrc || t.src || null : null;
-      const selection = String(getSelection() || '').replace(/\\s+/g, ' ').trim().slice(0, 200);
-      try { send(JSON.stringify({ t: 'menu', x: e.clientX, y: e.clientY, link: link && link.length <= 8192 ? link : null, media: m, src: src && src.length <= ${SRC_CAP} ? src : null, selection, editable, abilities })); } catch {}
+      const raw = String(getSelection() || '');
+      const selection = raw.replace(/\\s+/g, ' ').trim().slice(0, 200);
+      try { send(JSON.stringify({ t: 'menu', x: e.clientX, y: e.clientY, link: link && link.length <= 8192 ? link : null, media: m, src: src && src.length <= ${SRC_CAP} ? src : null, selection, selected: raw.length > 0, editable, abilities })); } catch {}
     }, 0);
   }, false);
 })()`;
@@ -262,6 +268,7 @@ export async function watchRightClicks(
         media: m.media === 'image' || m.media === 'video' || m.media === 'audio' ? m.media : null,
         src: typeof m.src === 'string' && m.src && m.src.length <= SRC_CAP ? m.src : null,
         selection: typeof m.selection === 'string' ? m.selection.slice(0, 200) : '',
+        selected: m.selected === true,
         editable: m.editable === true,
         abilities: m.editable === true ? abilitiesOf(m.abilities) : null,
       });

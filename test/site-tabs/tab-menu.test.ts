@@ -91,6 +91,8 @@ describe('the field and link items of the menu', () => {
     ['without the tab’s edit commands a field has only its fill items', facts({}, { edit: false, fill }), ['주소 채우기 > 집 · 테헤란로']],
     ['fill items never outside a field', facts({ editable: false, abilities: null }, { fill }), ['뒤로', '앞으로 (off)', '새로고침', '-', '인쇄', '-', '이 페이지에 대해 묻기']],
     ['a mail link can only be copied', facts({ editable: false, link: 'mailto:a@example.com' }), ['링크 주소 복사']],
+    ['a selection with the tab’s edit commands: copy runs as the tab’s own command', facts({ editable: false, abilities: null, selection: 'Tom', selected: true }, { mac: true }), ['복사하기', '“Tom” 검색', '-', '인쇄', '-', '이 페이지에 대해 묻기']],
+    ['white space alone selected: copy without search', facts({ editable: false, abilities: null, selection: '', selected: true }), ['복사', '-', '인쇄', '-', '이 페이지에 대해 묻기']],
     ['a web link inside a field: link items, then the edit groups', facts({ link: 'https://a.test/' }), ['새 탭에서 링크 열기', '링크 주소 복사', '-', '실행 취소 (off)', '다시 실행 (off)', '-', '잘라내기', '복사', '붙여넣기', '모두 선택']],
   ];
   for (const [name, f, want] of cases) test(name, () => assert.deepEqual(layout(f), want));
@@ -106,6 +108,12 @@ describe('the field and link items of the menu', () => {
     assert.equal(await menuExtra('edit-format', { view }), false);
     assert.equal(await menuExtra('print', { view }), false);
     assert.deepEqual(ran, ['a']);
+    const sel = { editable: false, abilities: null, selection: 'x', selected: true };
+    assert.deepEqual(
+      [menuItems(facts(sel))[0], menuItems(facts(sel, { edit: false }))[0]].map((i) => (i as MenuItem).id),
+      ['edit-copy', 'copy'],
+      'the tab’s own copy command where the host runs edit commands',
+    );
   });
 });
 
