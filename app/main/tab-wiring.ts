@@ -1,0 +1,95 @@
+// Start-up assembly of the person's tab features: find in page and its result push, the tab
+// strip's menu and group actions, "ask about this page" from a tab's menu, and the site-tab script
+// parts that other features contribute to every tab host.
+import { makeFindPush } from '../tovra-tabs/shell-requests.ts';
+import type { FindResult } from '../tovra-tabs/shell-requests.ts';
+import type { ScriptMessage, ScriptPart } from '../tovra-tabs/site-tab-script.ts';
+import type { SiteTab } from '../tovra-tabs/site-tab.ts';
+import type { StripMenuOptions, StripMenuTabs, StripWindow } from '../tovra-tabs/strip-menu.ts';
+import type { MenuItemSpec } from '../runtime/menu-rules.ts';
+import type { WindowScope } from './requests.ts';
+import type { MainState } from './state.ts';
+import { askPageHostOptions, makeAskPageFromMenu, type AskedTab } from './attachments.ts';
+
+/** The windows as these features reach them: live ones by id, each with its pushes. */
+export interface WiringWindows<W extends StripWindow & { push(name: string, value: unknown): unknown }> {
+  ids(): number[];
+  winOf(id?: number | null): W | null;
+  readonly primaryId: number | null;
+}
+
+export interface TabWiringDeps<W extends StripWindow & { push(name: string, value: unknown): unknown }> {
+  state: Pick<MainState, 'account' | 'pendingPage' | 'pageArmUntil' | 'pageView' | 'flags'>;
+  windows: WiringWindows<W>;
+  now: () => number;
+  log?: (line: string) => void;
+  /** Whether the answering road takes page text now (the subscription lane). */
+  pageRouteOn: () => boolean;
+  /** The tab set of the asking window: an incognito window's own, else the account's. */
+  tabsOf: (scope: WindowScope) => StripMenuTabs | null;
+  /** The runtime's pop-up menu over a window; without it the strip menu answers unavailable. */
+  menus?: { popup(win: W, req: { at: { x: number; y: number }; items: MenuItemSpec[] }): Promise<{ ok: true; id: string | null } | { ok: false; why: string }> } | null;
+  clipboard?: { writeText(text: string): unknown } | null;
+  moveGroupWindow?: StripMenuOptions['moveGroupWindow'];
+  /** Site-tab script parts of the other features, and the switches they read. */
+  scriptParts?: readonly ScriptPart[];
+  scriptArgs?: readonly string[];
+  onScriptMessage?: ((tab: SiteTab, m: ScriptMessage) => void) | null;
+}
+
+export function tabWiring<W extends StripWindow & { push(name: string, value: unknown): unknown }>(d: TabWiringDeps<W>) {
+  const flags = d.state.flags;
+  const findOn = flags.FIND_REOPEN_ON === true;
+  const pushFind: (r: FindResult) => void = makeFindPush({ ids: () => d.windows.ids(), winOf: (id) => d.windows.winOf(id) });
+  const askPage = makeAskPageFromMenu({
+    state: d.state,
+    pageAskOn: flags.PAGE_ASK_ON === true,
+    routeOn: d.pageRouteOn,
+    pushPrimary: (name, value) => void d.windows.winOf(d.windows.primaryId)?.push(name, value),
+    now: d.now,
+    ...(d.log ? { log: d.log } : {}),
+  });
+  const windowOf = (scope: WindowScope): W | null => {
+    const w = d.windows.winOf(scope.id);
+    return w && !w.isDestroyed() ? w : null;
+  };
+  const menus = d.menus ?? null;
+  const stripMenu: StripMenuOptions = {
+    tabsOf: d.tabsOf,
+    windowOf,
+    popup: menus
+      ? async ({ win, at, items }) => {
+          const r = await menus.popup(win as W, { at, items });
+          return r.ok ? r.id : null;
+        }
+      : null,
+    clipboard: d.clipboard ?? null,
+    moveGroupWindow: d.moveGroupWindow ?? null,
+  };
+  return {
+    /** For every tab model (the account's and each incognito window's). */
+    modelOptions: { findReopen: findOn, onFind: pushFind },
+    /** For the tab requests (`registerTabRequests`). */
+    requestOptions: { findOn, stripMenu },
+    /** For an account's tab host: the menu item with both switches on, and the script parts. */
+    hostOptions(accountId: string) {
+      return {
+        ...askPageHostOptions({ tabMenuOn: flags.TAB_MENU_ON === true, pageAskOn: flags.PAGE_ASK_ON === true, accountId, ask: askPage, routeOn: d.pageRouteOn }),
+        scriptParts: d.scriptParts ?? [],
+        scriptArgs: d.scriptArgs ?? [],
+        ...(d.onScriptMessage ? { onScriptMessage: d.onScriptMessage } : {}),
+      } as {
+        onAskPage?: (tab: SiteTab) => unknown;
+        askPageOn?: () => unknown;
+        scriptParts: readonly ScriptPart[];
+        scriptArgs: readonly string[];
+        onScriptMessage?: (tab: SiteTab, m: ScriptMessage) => void;
+      };
+    },
+    /** The incognito window's host: the script parts, no page-asking item. */
+    incognitoHostOptions() {
+      return { scriptParts: d.scriptParts ?? [], scriptArgs: d.scriptArgs ?? [], ...(d.onScriptMessage ? { onScriptMessage: d.onScriptMessage } : {}) };
+    },
+    askPage: askPage as (tab: AskedTab, accountId: string) => Promise<void>,
+  };
+}
