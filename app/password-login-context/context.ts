@@ -4,7 +4,8 @@
 import type { SiteView, ViewEvent } from '../runtime/site-view.ts';
 import type { LoginAdapter, PasswordVault } from '../password-vault/vault.ts';
 import type { EnterPress, InspectOptions, InspectResult, TabLoginAdapter } from '../password-tab/inspect.ts';
-import { mainFrameOf, tabAlive } from '../password-tab/tab-state.ts';
+import { inspectPasswordTab } from '../password-tab/inspect.ts';
+import { agentEnter, mainFrameOf, pressEnter, tabAlive } from '../password-tab/tab-state.ts';
 import { siteOrigin } from '../password-fill-policy/rules.ts';
 import { INTENT_SOURCES, afterSubmit, chooseUsername, continues, shapeFits, type IntentSource, type LoginStage, type NextStep } from '../password-fill-policy/stored-login.ts';
 
@@ -248,4 +249,22 @@ export function makeStoredLoginContext(o: StoredLoginOptions): StoredLoginContex
       for (const b of [...byHandle.values()]) cancel(b);
     },
   };
+}
+
+/**
+ * The context as the password services make it: over the tab inspection, with a loose login's
+ * Enter told to the password manager as the agent's input.
+ */
+export function makeWorkTabLogin(
+  x: Pick<StoredLoginOptions, 'vault' | 'currentAccount' | 'protect'>,
+  agentInput: () => { noteAgentInput(view: SiteView): void; endAgentInput(view: SiteView): unknown } | null | undefined,
+): StoredLoginContext {
+  return makeStoredLoginContext({
+    ...x,
+    inspect: inspectPasswordTab,
+    pressEnter: (view) => {
+      const hooks = agentInput();
+      return hooks ? agentEnter(hooks)(view) : pressEnter(view);
+    },
+  });
 }

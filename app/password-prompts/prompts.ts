@@ -9,8 +9,8 @@ import type { SaveAnswer } from '../password-manager/manager.ts';
 export type Pick2 = (ko: string, en: string) => string;
 
 export interface PasswordPrompts {
-  askSave(o: { origin: string; username: string; update: boolean; signal?: AbortSignal }): Promise<SaveAnswer>;
-  askChoose(o: { origin: string; items: ReadonlyArray<{ username: string }>; signal?: AbortSignal }): Promise<number | undefined>;
+  askSave(o: { origin: string; username: string; update?: boolean; signal?: AbortSignal }): Promise<SaveAnswer>;
+  askChoose(o: { origin: string; items: ReadonlyArray<{ username: string }>; signal?: AbortSignal }): Promise<number | null>;
 }
 
 /** Korean when the locale begins with "ko" in any case, or cannot be read. */
@@ -52,7 +52,7 @@ export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'
       if (!win) return 'no';
       const box = o.dialogs.showMessageBox(win, {
         type: 'question',
-        message: update ? o.tr('비밀번호를 바꿀까요?', 'Update password?') : o.tr('비밀번호를 저장할까요?', 'Save password?'),
+        message: update === true ? o.tr('비밀번호를 바꿀까요?', 'Update password?') : o.tr('비밀번호를 저장할까요?', 'Save password?'),
         // Never the password itself: always eight bullets.
         detail: [origin, `${o.tr('아이디 ', 'Username ')}${username}`, `${o.tr('비밀번호 ', 'Password ')}••••••••`].join('\n'),
         buttons: [o.tr('저장', 'Save'), o.tr('안 함', 'Don’t save'), o.tr('이 사이트는 저장 안 함', 'Never for this site')],
@@ -64,7 +64,7 @@ export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'
     },
     async askChoose({ origin, items, signal }) {
       const win = usable(signal);
-      if (!win) return undefined;
+      if (!win) return null;
       const menu: MenuItemSpec[] = [
         { id: 'origin', label: origin, enabled: false },
         'separator',
@@ -72,7 +72,7 @@ export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'
       ];
       const bounds = await win.getBounds().catch(() => null);
       const at = bounds ? { x: Math.round(bounds.width / 2), y: 96 } : { x: 96, y: 96 };
-      if (signal?.aborted || win.isDestroyed()) return undefined;
+      if (signal?.aborted || win.isDestroyed()) return null;
       const picked = await orAbort(
         o.menus.popup(win, { at, items: menu }).then((r) => (r.ok ? r.id : null)),
         signal,
@@ -80,7 +80,7 @@ export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'
       );
       const m = typeof picked === 'string' ? /^login-(\d+)$/.exec(picked) : null;
       const i = m ? Number(m[1]) : -1;
-      return i >= 0 && i < items.length ? i : undefined;
+      return i >= 0 && i < items.length ? i : null;
     },
   };
 }

@@ -184,6 +184,25 @@ describe('saving and filling a person’s login in a real tab', () => {
     await tab.close();
   });
 
+  test('a fill asked by the main process takes the single saved login, and refuses what it cannot tell', async () => {
+    await vault.removeAll(ACCOUNT);
+    await vault.save(ACCOUNT, srv.origin, 'solo', 'solo-pass');
+    const tab = await open('/login');
+    assert.deepEqual(await pm.login(tab.view, '9', 'available', null), { status: 'available', count: 1 });
+    assert.deepEqual(await pm.login(tab.view, '9', 'fill', null), { status: 'filled', count: 1 });
+    assert.deepEqual(await tab.view.evaluateInWorld('t', `[u.value, p.value]`), ['solo', 'solo-pass']);
+    assert.equal(pm.scrubFields(tab.view, 'x solo-pass'), 'x [가림]');
+    await vault.save(ACCOUNT, srv.origin, 'duo', 'duo-pass');
+    assert.deepEqual(await pm.login(tab.view, '9', 'fill', null), { status: 'multi', count: 2 });
+    const stopped = new AbortController();
+    stopped.abort();
+    assert.deepEqual(await pm.login(tab.view, '9', 'fill', null, stopped.signal), { status: 'refused', count: 0 });
+    assert.deepEqual(await pm.login(tab.view, '9', 'peek', null), { status: 'refused', count: 0 });
+    account = null;
+    assert.deepEqual(await pm.login(tab.view, '9', 'available', null), { status: 'refused', count: 0 });
+    await tab.close();
+  });
+
   test('never for this site lists it and later sign-ins there ask nothing; dismissing saves nothing', async () => {
     await vault.removeAll(ACCOUNT);
     const tab = await open('/login');

@@ -44,7 +44,7 @@ describe('the native password prompts', () => {
   test('without a window or once aborted the question answers no and the menu nothing', async () => {
     const gone = setup({ win: fakeWindow(true), response: 0, chosen: 'login-0' });
     assert.equal(await gone.prompts.askSave({ origin: 'https://a.example', username: 'kim', update: false }), 'no');
-    assert.equal(await gone.prompts.askChoose({ origin: 'https://a.example', items: [{ username: 'kim' }] }), undefined);
+    assert.equal(await gone.prompts.askChoose({ origin: 'https://a.example', items: [{ username: 'kim' }] }), null);
     assert.equal(gone.boxes.length + gone.menus.length, 0);
 
     const ac = new AbortController();
@@ -53,7 +53,7 @@ describe('the native password prompts', () => {
     const chose = late.prompts.askChoose({ origin: 'https://a.example', items: [{ username: 'kim' }], signal: ac.signal });
     ac.abort();
     assert.equal(await asked, 'no');
-    assert.equal(await chose, undefined);
+    assert.equal(await chose, null);
   });
 
   test('the login menu lists the saved usernames under the site and answers the chosen index', async () => {
@@ -65,6 +65,6 @@ describe('the native password prompts', () => {
       { id: 'login-0', label: 'kim' },
       { id: 'login-1', label: '(아이디 없음)' },
     ]);
-    for (const chosen of [null, 'login-2', 'origin']) assert.equal(await setup({ chosen }).prompts.askChoose({ origin: 'o', items: [{ username: 'a' }, { username: 'b' }] }), undefined);
+    for (const chosen of [null, 'login-2', 'origin']) assert.equal(await setup({ chosen }).prompts.askChoose({ origin: 'o', items: [{ username: 'a' }, { username: 'b' }] }), null);
   });
 });

@@ -48,6 +48,8 @@ describe('the agent’s sign-in with a saved login', () => {
       '/again': page(`<form method=post action="/done"><input type=password name=pw><button>confirm</button></form>`),
       '/required': page(`<form method=post action="/done"><input type=email required name=user><input type=password name=pw><button>go</button></form>`),
       '/done': page('<p>done</p>'),
+      '/loose': page(`<div><input id=u autocomplete=username><input id=p type=password><button id=go>go</button></div><script>
+        p.addEventListener('keydown', (e) => { if (e.key === 'Enter') fetch('/done', { method: 'POST', body: u.value + ':' + p.value }); });</script>`),
     });
     env = startPartitions();
     dir = mkdtempSync(join(tmpdir(), 'tovra-pw-ctx-'));
@@ -180,6 +182,19 @@ describe('the agent’s sign-in with a saved login', () => {
     clock += NEXT_STEP_MS;
     assert.equal((await ctx.inspect(second.handle)).status, 'shape');
     await second.tab.close();
+  });
+
+  test('a login without a form is sent by a real Enter in its password field, counted as the agent’s', async () => {
+    const { tab, handle } = await open('/loose');
+    assert.deepEqual(await ctx.inspect(handle), { status: 'ready', count: 1, stage: 'combined' });
+    assert.deepEqual(await ctx.fill(handle), { status: 'filled', count: 1, names: ['p'], action: srv.url('/loose'), loose: true });
+    const from = srv.seen.length;
+    assert.deepEqual(await ctx.submit(handle), { status: 'submitted', count: 1 });
+    await until(() => posts(from).length === 1);
+    assert.equal(posts(from)[0]!.body, `kim:${PASSWORDS.kim}`);
+    await until(() => codes.includes('enter_trusted'));
+    assert.equal(pm.endAgentInput(tab.view), true, 'nothing left in flight');
+    await tab.close();
   });
 
   test('an empty saved username cannot serve a username-only step', async () => {
