@@ -10,6 +10,8 @@ import type { ProtectedStorage } from '../../app/runtime/protected-storage.ts';
 import type { SavePrompt } from '../../app/password-ui/password-ui.ts';
 import { OFFER_PUSH, CANCEL_PUSH } from '../../app/password-ui/password-ui.ts';
 import { makePasswordManager } from '../../app/password-manager/manager.ts';
+import { makeStoredLoginContext } from '../../app/password-login-context/context.ts';
+import { inspectPasswordTab } from '../../app/password-tab/inspect.ts';
 import { mockStorage } from '../support/password-storage.ts';
 import { passwordHost, type FakePage } from '../support/password-host.ts';
 
@@ -118,7 +120,7 @@ describe('password services at start', () => {
   });
 });
 
-test('the site tabs’ password manager takes the screens’ questions and hears account changes', () => {
+test('the stored-login context and the site tabs’ password manager fit the assembly', () => {
   const h = passwordHost();
   const services = makePasswordServices({
     on: true,
@@ -134,9 +136,10 @@ test('the site tabs’ password manager takes the screens’ questions and hears
     tr: (ko) => ko,
     downloadsDir: () => null,
     writeLine: () => {},
+    makeStoredLogin: (o) => makeStoredLoginContext({ ...o, inspect: inspectPasswordTab }),
     makeManager: (o) => makePasswordManager(o),
   });
-  assert.ok(services?.passwordManager);
+  assert.ok(services?.passwordManager && services.storedLogin);
   services.accountChanged(null);
   services.dispose();
 });
