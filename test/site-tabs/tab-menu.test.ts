@@ -182,7 +182,7 @@ describe('the right-click menu of a person’s tab', () => {
     askOn = false;
     await rightClick(tab.view, 20, 115, true);
     await until(() => opened.length === 2);
-    assert.deepEqual(menus[1]!.ids, ['copy', 'search', 'print'], 'a selection is followed by print; no ask item while asking is off');
+    assert.deepEqual(menus[1]!.labels, ['복사', '“토브라 검색어” 검색', '인쇄'], 'a selection is followed by print; no ask item while asking is off');
     assert.equal(opened[1]!.url, `https://search.example/?q=${encodeURIComponent('토브라 검색어')}`);
   });
 
