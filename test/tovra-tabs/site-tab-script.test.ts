@@ -10,7 +10,7 @@ import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import type { ScriptMessage, ScriptPart } from '../../app/tovra-tabs/site-tab-script.ts';
 import { pageWorldSource, usableParts } from '../../app/tovra-tabs/site-tab-script.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { chromiumPath, until } from '../support/site-tabs.ts';
+import { chromiumPath, click, until } from '../support/site-tabs.ts';
 import { untilTrue } from '../site-tabs/wait.ts';
 
 const PARTS: ScriptPart[] = [
@@ -51,6 +51,7 @@ describe('site-tab script', () => {
       '/frame': '<title>frame</title>cross',
       '/plain': '<title>plain</title>plain',
       '/again': '<title>again</title>again',
+      '/opener': `<title>opener</title><button style="position:fixed;left:0;top:0;width:200px;height:80px" onclick="window.open('/plain?popup', 'p', 'popup,width=400,height=400')">o</button>`,
     });
     const port = new URL(srv.origin).port;
     srv.route('/top', `<title>top</title><iframe src="/same"></iframe><iframe src="http://b.test:${port}/frame"></iframe>`);
@@ -126,6 +127,18 @@ describe('site-tab script', () => {
     } finally {
       await h2.close();
     }
+  });
+
+  test('a popup the shown tab opens runs the parts as a top document of its own', async () => {
+    const tab = await host.create({ url: srv.url('/opener'), link: true });
+    await until(() => tab.title() === 'opener' && !tab.loading());
+    host.reveal(tab.id, { id: 1, isDestroyed: () => false }, { x: 0, y: 0, width: 800, height: 600 });
+    await click(tab.view, 20, 20);
+    const layer = await until(() => tab.child());
+    const m = await until(() => got.find((x) => x.part === 'probe' && (x.data as { href: string }).href.endsWith('/plain?popup')));
+    assert.deepEqual([m.isTop, m.frameId, m.origin], [true, layer.view.id, srv.origin]);
+    assert.deepEqual(await layer.scriptCall({ part: 'probe', kind: 'echo', data: 1 }), { ok: true, value: { got: 1, title: 'plain' } });
+    await tab.close();
   });
 
   test('parts that cannot run are left out, and so is a second part of one name', () => {
