@@ -8,6 +8,10 @@ import type { RequestHost } from './requests.ts';
 import { liveOf, makePairCache, pickerOf } from './stores.ts';
 import { makePasswordVault, type PasswordVault, type VaultStorage } from '../password-vault/vault.ts';
 import { makeOwnerCheck, makePasswordUi, type ChoosePrompt, type OwnerPage, type PasswordPrompts, type PasswordUi, type SavePrompt } from '../password-ui/password-ui.ts';
+import { makeStoredLoginContext } from '../password-login-context/context.ts';
+import { makePasswordManager } from '../password-manager/manager.ts';
+import { inspectPasswordTab } from '../password-tab/inspect.ts';
+import type { SiteView } from '../runtime/site-view.ts';
 import { LEFTOVER_FILE, makeLeftoverStore, makePasswordImportUi, type BoxOptions, type ImportDialogs, type ImportWindow, type PasswordImportUi } from '../password-import-ui/import-ui.ts';
 
 /** What this assembly needs of the stored-login context of work tabs (built elsewhere). */
@@ -70,6 +74,13 @@ export interface PasswordServices<S, M> {
   profileChanged(): void;
   dispose(): void;
 }
+
+/** The stored-login context and the password manager of site tabs, as the app builds them. */
+export const sitePasswordParts = {
+  makeStoredLogin: (o: { vault: PasswordVault; currentAccount: () => string | null; protect: (page: SiteView, credential: { username: unknown; password: unknown }) => boolean }) =>
+    makeStoredLoginContext({ ...o, inspect: inspectPasswordTab }),
+  makeManager: (o: Parameters<typeof makePasswordManager>[0]) => makePasswordManager(o),
+};
 
 type FileChoice = { canceled: true } | { canceled: false; path: string };
 

@@ -3,15 +3,12 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importDialogsOf, makePasswordServices, type PasswordWiringInput } from '../../app/main/password-wiring.ts';
+import { importDialogsOf, makePasswordServices, sitePasswordParts, type PasswordWiringInput } from '../../app/main/password-wiring.ts';
 import { vaultFileName } from '../../app/password-vault/vault.ts';
 import { accountDir } from '../../app/session.ts';
 import type { ProtectedStorage } from '../../app/runtime/protected-storage.ts';
 import type { SavePrompt } from '../../app/password-ui/password-ui.ts';
 import { OFFER_PUSH, CANCEL_PUSH } from '../../app/password-ui/password-ui.ts';
-import { makePasswordManager } from '../../app/password-manager/manager.ts';
-import { makeStoredLoginContext } from '../../app/password-login-context/context.ts';
-import { inspectPasswordTab } from '../../app/password-tab/inspect.ts';
 import { mockStorage } from '../support/password-storage.ts';
 import { passwordHost, type FakePage } from '../support/password-host.ts';
 
@@ -136,8 +133,7 @@ test('the stored-login context and the site tabs’ password manager fit the ass
     tr: (ko) => ko,
     downloadsDir: () => null,
     writeLine: () => {},
-    makeStoredLogin: (o) => makeStoredLoginContext({ ...o, inspect: inspectPasswordTab }),
-    makeManager: (o) => makePasswordManager(o),
+    ...sitePasswordParts,
   });
   assert.ok(services?.passwordManager && services.storedLogin);
   services.accountChanged(null);
