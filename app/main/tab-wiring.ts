@@ -31,10 +31,38 @@ export interface TabWiringDeps<W extends StripWindow & { push(name: string, valu
   menus?: { popup(win: W, req: { at: { x: number; y: number }; items: MenuItemSpec[] }): Promise<{ ok: true; id: string | null } | { ok: false; why: string }> } | null;
   clipboard?: { writeText(text: string): unknown } | null;
   moveGroupWindow?: StripMenuOptions['moveGroupWindow'];
-  /** Site-tab script parts of the other features, and the switches they read. */
-  scriptParts?: readonly ScriptPart[];
+  /** Each feature's site-tab script parts with its receiver, and the switches the parts read. */
+  scripts?: ReadonlyArray<ScriptFeature>;
   scriptArgs?: readonly string[];
-  onScriptMessage?: ((tab: SiteTab, m: ScriptMessage) => void) | null;
+}
+
+/** One feature's parts of the site-tab script and where their messages go. */
+export interface ScriptFeature {
+  parts: readonly ScriptPart[];
+  onMessage?: ((tab: SiteTab, m: ScriptMessage) => void) | null;
+}
+
+/** Every feature's parts in one list; a message goes only to the feature whose part sent it. */
+export function scriptRouting(features: ReadonlyArray<ScriptFeature>): { scriptParts: ScriptPart[]; onScriptMessage: (tab: SiteTab, m: ScriptMessage) => void } {
+  const owner = new Map<string, ScriptFeature>();
+  const scriptParts: ScriptPart[] = [];
+  for (const f of features)
+    for (const p of f.parts) {
+      // A second part of one name would take the first one's messages: the first stays.
+      if (owner.has(p.name)) continue;
+      owner.set(p.name, f);
+      scriptParts.push(p);
+    }
+  return {
+    scriptParts,
+    onScriptMessage: (tab, m) => {
+      try {
+        owner.get(m.part)?.onMessage?.(tab, m);
+      } catch {
+        // one feature's fault is its own
+      }
+    },
+  };
 }
 
 export function tabWiring<W extends StripWindow & { push(name: string, value: unknown): unknown }>(d: TabWiringDeps<W>) {
@@ -54,6 +82,7 @@ export function tabWiring<W extends StripWindow & { push(name: string, value: un
     return w && !w.isDestroyed() ? w : null;
   };
   const menus = d.menus ?? null;
+  const script = { ...scriptRouting(d.scripts ?? []), scriptArgs: d.scriptArgs ?? [] };
   const stripMenu: StripMenuOptions = {
     tabsOf: d.tabsOf,
     windowOf,
@@ -75,21 +104,11 @@ export function tabWiring<W extends StripWindow & { push(name: string, value: un
     hostOptions(accountId: string) {
       return {
         ...askPageHostOptions({ tabMenuOn: flags.TAB_MENU_ON === true, pageAskOn: flags.PAGE_ASK_ON === true, accountId, ask: askPage, routeOn: d.pageRouteOn }),
-        scriptParts: d.scriptParts ?? [],
-        scriptArgs: d.scriptArgs ?? [],
-        ...(d.onScriptMessage ? { onScriptMessage: d.onScriptMessage } : {}),
-      } as {
-        onAskPage?: (tab: SiteTab) => unknown;
-        askPageOn?: () => unknown;
-        scriptParts: readonly ScriptPart[];
-        scriptArgs: readonly string[];
-        onScriptMessage?: (tab: SiteTab, m: ScriptMessage) => void;
-      };
+        ...script,
+      } as { onAskPage?: (tab: SiteTab) => unknown; askPageOn?: () => unknown } & typeof script;
     },
     /** The incognito window's host: the script parts, no page-asking item. */
-    incognitoHostOptions() {
-      return { scriptParts: d.scriptParts ?? [], scriptArgs: d.scriptArgs ?? [], ...(d.onScriptMessage ? { onScriptMessage: d.onScriptMessage } : {}) };
-    },
+    incognitoHostOptions: () => ({ ...script }),
     askPage: askPage as (tab: AskedTab, accountId: string) => Promise<void>,
   };
 }

@@ -4,7 +4,7 @@ import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import { makeMainState } from '../../app/main/state.ts';
 import { registerTabRequests, type RequestTabs } from '../../app/main/tab-requests.ts';
-import { tabWiring } from '../../app/main/tab-wiring.ts';
+import { scriptRouting, tabWiring } from '../../app/main/tab-wiring.ts';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
@@ -93,8 +93,21 @@ describe('the tab features as start-up wires them', () => {
     const none = { ids: () => [], winOf: () => null, primaryId: null };
     assert.equal(r.model.findLink('x', A.id, 'open', 'a').ok, false);
     const w = tabWiring({ state: makeMainState({ env: { TOVRA_TAB_MENU: 'on' }, packaged: false, now: Date.now, hasPrimaryWindow: () => true, lang: () => 'ko' }), windows: none, now: Date.now, pageRouteOn: () => true, tabsOf: () => null });
-    assert.deepEqual(Object.keys(w.hostOptions(A.id)).sort(), ['scriptArgs', 'scriptParts']);
+    assert.deepEqual(Object.keys(w.hostOptions(A.id)).sort(), ['onScriptMessage', 'scriptArgs', 'scriptParts']);
     const on = tabWiring({ state: makeMainState({ env: { TOVRA_TAB_MENU: 'on', TOVRA_PAGE_ASK: 'on' }, packaged: false, now: Date.now, hasPrimaryWindow: () => true, lang: () => 'ko' }), windows: none, now: Date.now, pageRouteOn: () => true, tabsOf: () => null });
-    assert.deepEqual(Object.keys(on.hostOptions(A.id)).sort(), ['askPageOn', 'onAskPage', 'scriptArgs', 'scriptParts']);
+    assert.deepEqual(Object.keys(on.hostOptions(A.id)).sort(), ['askPageOn', 'onAskPage', 'onScriptMessage', 'scriptArgs', 'scriptParts']);
+  });
+
+  test('each feature’s script messages reach only that feature; a second part of one name is left out', () => {
+    const heard: string[] = [];
+    const r = scriptRouting([
+      { parts: [{ name: 'a', source: '() => {}' }], onMessage: (_t, m) => void heard.push(`A:${m.kind}`) },
+      { parts: [{ name: 'b', source: '() => {}' }, { name: 'a', source: '() => 1' }], onMessage: (_t, m) => void heard.push(`B:${m.kind}`) },
+      { parts: [{ name: 'c', source: '() => {}' }], onMessage: () => { throw new Error('own fault'); } },
+    ]);
+    assert.deepEqual(r.scriptParts.map((p) => `${p.name}${p.source}`), ['a() => {}', 'b() => {}', 'c() => {}']);
+    const m = (part: string, kind: string) => ({ part, kind, data: null, frameId: 'f', origin: 'https://x.example', isTop: true });
+    for (const [part, kind] of [['a', '1'], ['b', '2'], ['c', '3'], ['zz', '4']]) r.onScriptMessage({} as never, m(part!, kind!));
+    assert.deepEqual(heard, ['A:1', 'B:2']);
   });
 });
