@@ -154,7 +154,8 @@ export interface DownloadsWiringDeps<W extends DownloadsWin> {
   userData: string;
   systemDownloads: () => string;
   windows: WindowRegistry<W>;
-  host: RequestHost;
+  /** The request registry; when it is made later, `register` installs the requests then. */
+  host?: RequestHost | null;
   account: () => { id: string } | null;
   dlKeyNow: () => string | null;
   lang: () => 'ko' | 'en';
@@ -264,9 +265,12 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
 
   const offs: Array<() => void> = [];
   const receivers = new Set<HostReceiver>();
-  const names = o.on
-    ? registerDownloadsIpc({
-        host: o.host,
+  const names: string[] = [];
+  const register = (host: RequestHost): string[] => {
+    if (!o.on || names.length) return names;
+    names.push(
+      ...registerDownloadsIpc({
+        host,
         account: o.account,
         keyNow: o.dlKeyNow,
         store,
@@ -287,11 +291,15 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
         chooseDir,
         hello: (s, key) => bubbles.hello(s, key),
         next: (s) => bubbles.by(s)?.next(s) ?? Promise.resolve([{ kind: 'hide' }]),
-      })
-    : [];
+      }),
+    );
+    return names;
+  };
+  if (o.host) register(o.host);
 
   return {
     names,
+    register,
     /** Null while downloads are off. */
     store: () => (o.on ? store() : null),
     bubbles,

@@ -227,6 +227,7 @@
     void refresh().then(() => {
       if (!s.partial) $('card').focus({ preventScroll: true });
       document.body.dataset.shown = '1';
+      document.body.dataset.ready = '1';
     });
   });
   downloads.onBubbleHide(() => {
@@ -236,6 +237,7 @@
     list = [];
     draw();
     document.body.dataset.shown = '0';
+    document.body.dataset.ready = '0';
   });
   downloads.onChanged(() => void refresh());
 

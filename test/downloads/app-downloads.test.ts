@@ -1,0 +1,50 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { eventually, overlayEval, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+
+const A = { id: '5e0a9c3b-7d21-4f68-b1e4-3c8d2a6f9b07', email: 'tabs.park@example.com' };
+// Through the whole app: it runs once start-up puts the downloads list together.
+const wired = readFileSync(new URL('../../app/main/start.ts', import.meta.url), 'utf8').includes('makeDownloadsWiring(');
+
+test('a person’s download is listed for the account, its bubble opens over the window, and opening it goes through the system', { skip: !wired && 'start-up does not build the downloads list yet' }, async () => {
+  const seams = await seamsSetup('tovra-dl-e2e-');
+  const downloads = join(seams.dir, 'Downloads');
+  mkdirSync(downloads);
+  const site = await startFixtureServer({
+    '/get': `<title>get</title><a id="a" href="/report.csv" download>report</a><script>document.getElementById('a').click()</script>`,
+    '/report.csv': { type: 'text/csv', headers: { 'content-disposition': 'attachment; filename="report.csv"' }, body: 'id,name\n1,김하나\n' },
+  });
+  const app = await startAppProcess({ ...seams.env, XDG_DOWNLOAD_DIR: downloads, TOVRA_DOWNLOADS: 'on' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/get'))) as { ok: boolean }).ok, true);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/get'))) as { ok: boolean }).ok, true);
+    const rows = await eventually(async () => {
+      const r = (await app.invoke('downloads.list')) as Array<{ name: string; state: string; byTovra: boolean; id: string }>;
+      return r.length === 2 && r.every((x) => x.state === 'completed') ? r : null;
+    }, 30_000);
+    assert.deepEqual(rows.map((r) => [r.name, r.byTovra]).sort(), [['report (1).csv', false], ['report.csv', false]]);
+    assert.equal(readFileSync(join(downloads, 'report (1).csv'), 'utf8'), 'id,name\n1,김하나\n');
+    const file = JSON.parse(readFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'downloads.json'), 'utf8'));
+    assert.deepEqual(Object.keys(file.by), [A.id]);
+    assert.deepEqual(await app.invoke('downloads.bubble', { anchor: { x: 1200, y: 8, width: 32, height: 32 }, toggle: true }), { ok: true, open: true });
+    const names = await eventually(async () => {
+      const n = (await overlayEval(app, '/downloads-bubble.html', `(doc) => [...doc.querySelectorAll('.row .name')].map((x) => x.textContent)`)) as string[] | null;
+      return n && n.length === 2 ? n : null;
+    }, 20_000);
+    assert.deepEqual(names, ['report (1).csv', 'report.csv']);
+    await overlayEval(app, '/downloads-bubble.html', `(doc) => (doc.querySelector('.row .main').click(), true)`);
+    await eventually(async () => existsSync(join(seams.dir, 'e2e', 'dl-actions.txt')), 10_000);
+    assert.equal(readFileSync(join(seams.dir, 'e2e', 'dl-actions.txt'), 'utf8'), 'open\n');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
