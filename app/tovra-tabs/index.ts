@@ -12,7 +12,7 @@ export { makeTovraTabs, HANDOFF_RESTORE_MAX_AGE_MS, PREPARED_MAX_AGE_MS, HANDOFF
 export { shownTabs, makeMemoryPlacement, type Placement, type AppWindowRef, type Rect } from './placement.ts';
 export type { SiteTab } from './site-tab.ts';
 export { makeZoomStore, type SiteZoomStore } from './zoom-store.ts';
-export { registerShellViewRequests, makeFindPush, guardPair, SHELL_REQUESTS, FIND_RESULT_PUSH } from './shell-requests.ts';
+export { registerShellViewRequests, makeFindPush, guardPair, SHELL_REQUESTS, FIND_RESULT_PUSH, FIND_COMMAND_PUSH } from './shell-requests.ts';
 export { handleTabShare, shareItems, type ShareMenu } from './tab-share.ts';
 export { makePermAsks, bubbleBounds, bubbleTitle, PERMISSION_WORDS, type PermBubble, type PermBubbleSpec } from './perm-asks.ts';
 export { menuItems, searchUrl, type MenuPopup } from './tab-menu.ts';

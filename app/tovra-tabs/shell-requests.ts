@@ -12,6 +12,8 @@ export const SHELL_REQUESTS = Object.freeze({
 } as const);
 
 export const FIND_RESULT_PUSH = 'tovraTabs.findResult';
+/** The menu's or key's find command to a window, {cmd: "open"}: it opens its find bar for the tab it shows. */
+export const FIND_COMMAND_PUSH = 'tovraTabs.findCommand';
 
 const NOT_SHELL = Object.freeze({ ok: false as const, why: 'not_shell' as const });
 
