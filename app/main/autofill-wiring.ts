@@ -26,8 +26,8 @@ export interface AutofillOptions {
   verify: (() => Promise<unknown>) | null;
   /** Shows the refused-card notice ("denied" or "unavailable"). */
   notify: (kind: string) => unknown;
-  /** The menu language: Korean unless the locale says otherwise. */
-  ko: boolean;
+  /** The app's locale: the address item is Korean only when it starts with "ko" (English when empty). */
+  locale: string;
 }
 
 /** What one tab host of a pair needs; the host is bound once it exists. */
@@ -54,8 +54,13 @@ export function autofillWiring(o: AutofillOptions) {
   const scriptParts: readonly ScriptPart[] = [AUTOFILL_PART];
   const scriptArgs: readonly string[] = o.cardsOn ? [CARD_SAVE_ARG] : [];
 
-  /** The glue of one tab host: `pair` is the account and profile it was made for; null for incognito. */
-  function forHost(pair: { account: string; profile: number } | null, menuPopup: MenuPopup | null): AutofillHostSide {
+  const addressKo = /^ko/i.test(o.locale);
+
+  /**
+   * The glue of one tab host: `pair` is the account and profile it was made for, null for
+   * incognito; `cardKo` the card menu's language from the host's languages (Korean when unknown).
+   */
+  function forHost(pair: { account: string; profile: number } | null, menuPopup: MenuPopup | null, cardKo = true): AutofillHostSide {
     let host: { shownRect(tabId: string): Rect | null } | null = null;
     const current = () => !!pair && o.account() === pair.account && profile() === pair.profile;
     const picks = new WeakMap<SiteTab, Set<(p: CardPick) => void>>();
@@ -101,7 +106,7 @@ export function autofillWiring(o: AutofillOptions) {
         allowed: () => current() && personMay(tab),
         getWindow: () => shownTabs.get(tab.view.id) ?? null,
         menu: (m) => menuPopup(m),
-        ko: o.ko,
+        ko: cardKo,
         verify: o.verify,
         notify: (kind) => o.notify(kind),
       });
@@ -120,7 +125,7 @@ export function autofillWiring(o: AutofillOptions) {
         if (!pair || !click.editable || !tab.isLink || !current() || !personMay(tab)) return [];
         const offers = addressFor(pair.account, pair.profile).offers(pair.account);
         const frameId = click.frameId ?? undefined;
-        return addressMenuItems(offers, (values) => tab.scriptCall({ part: AUTOFILL_PART_NAME, kind: 'fill-address', data: values, ...(frameId ? { frameId } : {}) }), o.ko);
+        return addressMenuItems(offers, (values) => tab.scriptCall({ part: AUTOFILL_PART_NAME, kind: 'fill-address', data: values, ...(frameId ? { frameId } : {}) }), addressKo);
       },
       bind(h) {
         host = h;

@@ -99,6 +99,7 @@ describe('card and address fill in a site tab', () => {
   let verifies = 0;
   const notices: string[] = [];
   let wiring: ReturnType<typeof autofillWiring>;
+  let storage: Awaited<ReturnType<typeof mockStorage>>;
 
   before(async () => {
     srv = await startFixtureServer({ '/pay': CARD_PAGE, '/other': CARD_PAGE, '/address': ADDRESS_PAGE });
@@ -111,9 +112,10 @@ describe('card and address fill in a site tab', () => {
       menus.push({ at: o.at, labels: items.map((i) => i.label) });
       return choose(items);
     };
+    storage = await mockStorage();
     wiring = autofillWiring({
       userData: dir,
-      storage: await mockStorage(),
+      storage,
       cardsOn: true,
       profilesOn: false,
       account: () => ACCOUNT,
@@ -123,7 +125,7 @@ describe('card and address fill in a site tab', () => {
         return verdict();
       },
       notify: (k) => void notices.push(k),
-      ko: true,
+      locale: 'ko-KR',
     });
     await wiring.cardStore.save(ACCOUNT, { label: '생활비 & 교통', number: VISA, expMonth: '3', expYear: '2027', holder: 'KIM HANEUL' });
     const side = wiring.forHost({ account: ACCOUNT, profile: 0 }, popup);
@@ -314,6 +316,10 @@ describe('card and address fill in a site tab', () => {
     side.fillMenu(tab, { editable: true })[0]!.submenu![0]!.click!();
     await eventually(async () => (await read()).street !== '');
     assert.deepEqual(await read(), { name: '김하늘', street: '테헤란로 152 12층', postal: '99999', tel: '010-1234-5678', city: '', given: '', mail: 'sky@example.com', pw: '', outside: '' });
+    // An app locale that is empty or not Korean words the item in English.
+    const english = autofillWiring({ userData: dir, storage, cardsOn: false, profilesOn: false, account: () => ACCOUNT, activeProfile: () => 0, verify: null, notify: () => {}, locale: '' });
+    await english.addressStore.state(ACCOUNT);
+    assert.equal(english.forHost({ account: ACCOUNT, profile: 0 }, null).fillMenu(tab, { editable: true })[0]?.label, 'Fill address');
     // Not offered: no field, an incognito host, a tab the person did not open.
     assert.deepEqual(side.fillMenu(tab, { editable: false }), []);
     assert.deepEqual(wiring.forHost(null, null).fillMenu(tab, { editable: true }), []);
