@@ -157,6 +157,16 @@ describe('downloads bubble over a window', () => {
     assert.equal(wiring.bubbles.of(win)!.close('api'), true);
   });
 
+  test('a resized window closes its bubble, since the button may have moved', async () => {
+    assert.deepEqual(await press(true), { ok: true, open: true });
+    await until(async () => (await shown()) === '1');
+    const wid = (await ui.cdp.send('Browser.getWindowForTarget', { targetId: win.targetId })).windowId;
+    const b = await win.getBounds();
+    await ui.cdp.send('Browser.setWindowBounds', { windowId: wid, bounds: { width: (b?.width ?? 800) + 40 } });
+    await until(async () => wiring.bubbles.of(win)!.isOpen() === false);
+    assert.deepEqual((await pushes('downloads.bubbleState')).at(-1), { open: false, by: 'api' });
+  });
+
   test('a list change reaches an open bubble; the account change drops it', async () => {
     assert.deepEqual(await press(true), { ok: true, open: true });
     await until(async () => (await shown()) === '1');
