@@ -346,21 +346,21 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
   );
   host.handle<string, boolean>('tovraTabs.hideLink', { ...linkGate, check: (a) => tok(typeof a === 'string' ? a : field(a, 'token')) }, (token, ctx) => d.tabsOf(ctx.scope)?.hideLink?.(token, ctx.account!.id) === true);
   const BAD_ACTION: Fail = { ok: false, why: 'bad_action' };
-  host.handle<{ token: string; action: string | null }, unknown>(
+  host.handle<{ token: string; action: string }, unknown>(
     'tovraTabs.zoomLink',
+    // Every failed check answers the one failure record, signed out included.
     {
-      noAccount: NO_ACCOUNT,
-      refused: GONE,
+      noAccount: BAD_ACTION,
+      refused: BAD_ACTION,
       otherAccount: OTHER,
       failed: () => GONE,
       check: (a) => {
         const token = tok(field(a, 'token'));
         const action = field(a, 'action');
-        return token ? { token, action: typeof action === 'string' && ZOOM_ACTIONS.includes(action) ? action : null } : undefined;
+        return token && typeof action === 'string' && ZOOM_ACTIONS.includes(action) ? { token, action } : undefined;
       },
     },
     async (a, ctx) => {
-      if (!a.action) return BAD_ACTION;
       const tabs = d.tabsOf(ctx.scope);
       return tabs?.zoomLink ? tabs.zoomLink(a.token, ctx.account!.id, a.action) : GONE;
     },
@@ -520,9 +520,9 @@ function registerStripRequests(host: RequestHost, d: TabRequestDeps): void {
   }
   host.handle('tovraTabs.recentClosed', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => (await d.tabsOf(ctx.scope)?.recentClosed?.(ctx.account!.id)) ?? []);
   // The strip's drag, pin and reopen requests under the window API's names: a request that fails
-  // its checks is denied.
+  // its checks, signed out included, is denied.
   for (const [name, r] of Object.entries(PERSON_ROWS)) {
-    host.handle<unknown, unknown>(name, { noAccount: NO_ACCOUNT, check: r.check, refused: DENIED, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
+    host.handle<unknown, unknown>(name, { noAccount: DENIED, check: r.check, refused: DENIED, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
       const tabs = d.tabsOf(ctx.scope);
       if (!tabs) return GONE;
       const out = await r.call(tabs, a, ctx.account!.id, ctx.scope.id ?? undefined);

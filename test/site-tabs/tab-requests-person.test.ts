@@ -90,10 +90,10 @@ describe('the person’s tab requests', () => {
     const cases: Array<[string, unknown, unknown]> = [
       ['tovraTabs.showLink', { token: 't1', rect: { x: 0, y: 0, width: 100, height: 100 } }, false],
       ['tovraTabs.hideLink', 't1', false],
-      ['tovraTabs.zoomLink', { token: 't1', action: 'in' }, { ok: false, why: 'no_account' }],
-      ['tovraTabs.moveTab', { token: 't1', before: null }, { ok: false, why: 'no_account' }],
-      ['tovraTabs.pinTab', { token: 't1', on: true }, { ok: false, why: 'no_account' }],
-      ['tovraTabs.reopenTab', 0, { ok: false, why: 'no_account' }],
+      ['tovraTabs.zoomLink', { token: 't1', action: 'in' }, { ok: false, why: 'bad_action' }],
+      ['tovraTabs.moveTab', { token: 't1', before: null }, { ok: false, why: 'denied' }],
+      ['tovraTabs.pinTab', { token: 't1', on: true }, { ok: false, why: 'denied' }],
+      ['tovraTabs.reopenTab', 0, { ok: false, why: 'denied' }],
       ['tovraTabs.closedTabs', null, []],
       ['tovraTabs.find', { token: 't1', action: 'open' }, { ok: false, why: 'disabled' }],
     ];
