@@ -139,6 +139,30 @@ describe('downloads list over real tab hosts', () => {
     assert.equal(proposed.length, 2, 'the agent’s download never asks');
   });
 
+  test('a person who answers the save dialog after the file arrived still gets it where they chose', async () => {
+    const save = folder();
+    const { store } = setup(join(folder(), 'downloads.json'), save);
+    store.setPrefs({ ask: true });
+    const part = await env.parts.get('tovra-dl-late');
+    let arrived!: () => void;
+    const complete = new Promise<void>((r) => (arrived = r));
+    const off = part.onDownload((e) => {
+      if (e.state === 'completed') arrived();
+    });
+    const host = await hostFor('tovra-dl-late', store, 'acc', save, async () => {
+      await complete;
+      return join(save, 'later.pdf');
+    });
+    const tab = await host.create({ link: true });
+    tab.navigate(srv.url('/report'));
+    await complete;
+    off();
+    assert.equal(store.list('acc')[0]!.state, 'progressing', 'not done while the person chooses');
+    await until(() => store.list('acc')[0]?.state === 'completed');
+    assert.equal(readFileSync(join(save, 'later.pdf'), 'utf8'), '%PDF-1.4 r');
+    assert.equal(store.list('acc')[0]!.name, 'later.pdf');
+  });
+
   test('an incognito host gets a free path and no row, file line or news', async () => {
     const save = folder();
     const file = join(folder(), 'downloads.json');
