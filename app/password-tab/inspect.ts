@@ -51,6 +51,24 @@ export interface InspectOptions {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The page's facts of the form with the main process's own: account, tab, main frame, loading. */
+function snapshotOf(account: string, tab: string, frame: string, f: Record<string, unknown>, navigating: boolean): LoginSnapshot {
+  return {
+    account,
+    tab,
+    frame,
+    document: String(f.document),
+    form: String(f.form),
+    origin: String(f.origin),
+    frameOrigin: String(f.frameOrigin),
+    topOrigin: typeof f.topOrigin === 'string' ? f.topOrigin : null,
+    action: String(f.action),
+    secure: f.secure === true,
+    connected: f.connected === true,
+    navigating,
+  };
+}
+
 export async function inspectPasswordTab(o: InspectOptions): Promise<InspectResult> {
   const tell = (code: InspectDiagnostic) => {
     try {
@@ -81,22 +99,7 @@ export async function inspectPasswordTab(o: InspectOptions): Promise<InspectResu
   const stage = facts.stage;
   if (stage !== 'combined' && stage !== 'password' && stage !== 'identity') return tell('no_form'), null;
   tell('inspect_ok');
-  const target: LoginTarget = {
-    account,
-    tab: o.tabId,
-    frame: frameKey,
-    document: String(facts.document),
-    form: String(facts.form),
-    origin: String(facts.origin),
-    frameOrigin: String(facts.frameOrigin),
-    topOrigin: typeof facts.topOrigin === 'string' ? facts.topOrigin : null,
-    action: String(facts.action),
-    secure: facts.secure === true,
-    connected: facts.connected === true,
-    navigating: false,
-    stage,
-    extras: typeof facts.extras === 'number' ? facts.extras : Number.NaN,
-  };
+  const target: LoginTarget = { ...snapshotOf(account, o.tabId, frameKey, facts, false), stage, extras: typeof facts.extras === 'number' ? facts.extras : Number.NaN };
   Object.freeze(target);
 
   const adapter: TabLoginAdapter = {
@@ -104,20 +107,8 @@ export async function inspectPasswordTab(o: InspectOptions): Promise<InspectResu
       if (!current()) return null;
       const now = await run(SNAPSHOT_FORM, { token });
       if (!isRecord(now) || !current()) return null;
-      return {
-        account,
-        tab: o.tabId,
-        frame: mainFrameOf(view).key,
-        document: String(now.document),
-        form: String(now.form),
-        origin: String(now.origin),
-        frameOrigin: String(now.frameOrigin),
-        topOrigin: typeof now.topOrigin === 'string' ? now.topOrigin : null,
-        action: String(now.action),
-        secure: now.secure === true,
-        connected: now.connected === true,
-        navigating: mainFrameOf(view).loading,
-      };
+      const frameNow = mainFrameOf(view);
+      return snapshotOf(account, o.tabId, frameNow.key, now, frameNow.loading);
     },
     async fillVerified(t, credential) {
       // Only the very record this inspection gave, never an equal copy.

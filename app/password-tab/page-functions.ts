@@ -51,6 +51,21 @@ const KIT = `
   const record = () => globalThis.__tovraPasswordForm || null;
   const fieldsOf = (rec) => [rec.username, rec.password].filter(Boolean);
   const stillPlaced = (rec, el) => el.isConnected && (el.form || null) === (rec.form || null) && container(rec).contains(el) && !el.disabled && !el.readOnly;
+  // The record of this token, in a secure document, its form still there and sending to the given address.
+  const held = () => {
+    const rec = record();
+    if (!rec || rec.token !== arg.token || !window.isSecureContext) return null;
+    const box = container(rec);
+    if (!box || !box.isConnected) return null;
+    const now = currentAddress(rec);
+    return now === arg.action && originOf(now) === location.origin ? rec : null;
+  };
+  // Each recorded field is still of its kind, in its place and writable.
+  const fieldsHold = (rec) => {
+    if (rec.password && (!isPassword(rec.password) || refusedPassword(rec.password))) return false;
+    if (rec.username && !userLike(rec.username)) return false;
+    return fieldsOf(rec).every((el) => stillPlaced(rec, el));
+  };
 `;
 
 const fn = (body: string) => `(function (arg, shown) {${KIT}${body}\n})`;
@@ -129,21 +144,15 @@ export const INSPECT_FORM = fn(`
 
 /** Writes the login into the recorded fields after checking the form is still the one inspected. */
 export const FILL_FORM = fn(`
-  const rec = record();
-  if (!rec || rec.token !== arg.token || !window.isSecureContext) return false;
-  const box = container(rec);
-  if (!box || !box.isConnected) return false;
-  const now = currentAddress(rec);
-  if (rec.action !== arg.action || now !== arg.action || originOf(now) !== location.origin) return false;
+  const rec = held();
+  if (!rec || rec.action !== arg.action) return false;
   if (typeof arg.origin !== 'string' || arg.origin !== location.origin || arg.origin !== originOf(arg.action)) return false;
   if (codeShown()) return false;
   const inputs = boxInputs(rec);
   const pwCount = inputs.filter((el) => isPassword(el) && shown(el)).length;
   const userCount = inputs.filter((el) => userLike(el) && !el.disabled && shown(el) && !(rec.password && el.readOnly)).length;
   if (pwCount !== (rec.password ? 1 : 0) || userCount !== (rec.username ? 1 : 0)) return false;
-  for (const el of fieldsOf(rec)) if (!stillPlaced(rec, el) || !shown(el)) return false;
-  if (rec.password && (!isPassword(rec.password) || refusedPassword(rec.password))) return false;
-  if (rec.username && !userLike(rec.username)) return false;
+  if (!fieldsHold(rec) || !fieldsOf(rec).every(shown)) return false;
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
   const written = [];
   if (rec.username && typeof arg.username === 'string') { setValue.call(rec.username, arg.username); written.push(rec.username); rec.filledUsername = arg.username; }
@@ -168,18 +177,9 @@ export const SNAPSHOT_FORM = fn(`
 
 /** Sends only the filled form: its own submission (1) or its default button (2); "enter" for a loose login. */
 export const SUBMIT_FILLED_FORM = fn(`
-  const rec = record();
-  if (!rec || rec.token !== arg.token || !window.isSecureContext) return false;
-  const box = container(rec);
-  if (!box || !box.isConnected) return false;
-  const now = currentAddress(rec);
-  if (now !== arg.action || originOf(now) !== location.origin) return false;
-  if (rec.form && formMethod(rec.form) !== 'post') return false;
-  const fields = fieldsOf(rec);
-  if (fields.length === 0) return false;
-  if (rec.password && (!isPassword(rec.password) || refusedPassword(rec.password))) return false;
-  if (rec.username && !userLike(rec.username)) return false;
-  for (const el of fields) if (!stillPlaced(rec, el)) return false;
+  const rec = held();
+  if (!rec || (rec.form && formMethod(rec.form) !== 'post')) return false;
+  if (fieldsOf(rec).length === 0 || !fieldsHold(rec)) return false;
   if (rec.password && rec.password.value !== rec.filledPassword) return false;
   if (rec.username && rec.filledUsername !== null && rec.username.value !== rec.filledUsername) return false;
   if (rec.password ? rec.filledPassword === null : rec.filledUsername === null) return false;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePasswordVault, type PasswordVault } from '../../app/password-vault/vault.ts';
 import { makePasswordManager, type ManagerDiagnostic, type PasswordManager, type PasswordResult, type SaveAsk, type ChooseAsk } from '../../app/password-manager/manager.ts';
-import { PASSWORD_STORE_ARG } from '../../app/password-manager/page-part.ts';
+import { passwordHostOptions } from '../../app/password-manager/tab-host-options.ts';
 import { mainFrameOf } from '../../app/password-tab/tab-state.ts';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
@@ -54,18 +54,7 @@ describe('saving and filling a person’s login in a real tab', () => {
       onResult: (r) => results.push(r),
       onDiagnostic: (c) => codes.push(c),
     });
-    host = makeTabHost({
-      partition: await env.parts.get('tovra-pw-manager'),
-      placement: makeMemoryPlacement(),
-      passwords: pm,
-      scriptParts: [pm.scriptPart],
-      scriptArgs: [PASSWORD_STORE_ARG],
-      onScriptMessage: (tab, m) => pm.onScriptMessage(tab.view, m),
-      onTabCreated: (v) => {
-        if (account) pm.bind(v, account);
-      },
-      protectedTab: (v) => pm.protected(v),
-    });
+    host = makeTabHost({ partition: await env.parts.get('tovra-pw-manager'), placement: makeMemoryPlacement(), ...passwordHostOptions(pm, () => account) });
   });
   after(async () => {
     pm.dispose();

@@ -23,7 +23,7 @@ describe('masking what the agent reads', () => {
       'p@ss wörd&lt;&amp;&gt;&quot;&#39;+/',
       Buffer.from(pw, 'utf8').toString('base64'),
     ];
-    for (const sample of samples) assert.equal(scrubFieldValues(s, `before ${sample} after`), 'before [가림] after', sample);
+    samples.forEach((sample, i) => assert.equal(scrubFieldValues(s, `before ${sample} after`), 'before [가림] after', `form ${i}`));
   });
 
   test('a username is masked only as the whole value of a field, and every field while a password is typed', () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePasswordVault, type PasswordVault } from '../../app/password-vault/vault.ts';
 import { makePasswordManager, type ManagerDiagnostic, type PasswordManager } from '../../app/password-manager/manager.ts';
-import { PASSWORD_STORE_ARG } from '../../app/password-manager/page-part.ts';
+import { passwordHostOptions } from '../../app/password-manager/tab-host-options.ts';
 import { inspectPasswordTab } from '../../app/password-tab/inspect.ts';
 import { agentEnter, mainFrameOf } from '../../app/password-tab/tab-state.ts';
 import { makeStoredLoginContext, type StoredLoginContext } from '../../app/password-login-context/context.ts';
@@ -64,15 +64,7 @@ describe('the agent’s sign-in with a saved login', () => {
       pressEnter: agentEnter(pm),
       now: () => clock,
     });
-    host = makeTabHost({
-      partition: await env.parts.get('tovra-pw-context'),
-      placement: makeMemoryPlacement(),
-      passwords: pm,
-      scriptParts: [pm.scriptPart],
-      scriptArgs: [PASSWORD_STORE_ARG],
-      onScriptMessage: (tab, m) => pm.onScriptMessage(tab.view, m),
-      onTabCreated: (v) => pm.bind(v, ACCOUNT),
-    });
+    host = makeTabHost({ partition: await env.parts.get('tovra-pw-context'), placement: makeMemoryPlacement(), ...passwordHostOptions(pm, () => ACCOUNT) });
   });
   after(async () => {
     ctx.dispose();
