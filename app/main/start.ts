@@ -35,6 +35,10 @@ import { setTabDialogLanguage } from '../tovra-tabs/clearing.ts';
 import { wireLibrary } from './library-wiring.ts';
 import { scrubText, scrubUrl } from '../engine-host.ts';
 import { makeMenus } from '../runtime/menus.ts';
+import { importDialogsOf, makePasswordServices, sitePasswordParts, type PasswordServices } from './password-wiring.ts';
+import { makePasswordPrompts } from '../password-prompts/prompts.ts';
+import type { StoredLoginContext } from '../password-login-context/context.ts';
+import type { PasswordManager } from '../password-manager/manager.ts';
 import { incognitoModel, makeExtraWindows, makeIncognitoTabs, SITE_WINDOW_PAGE, type SiteWin } from './extra-windows.ts';
 import type { WindowRegistry } from '../windows.ts';
 import { makeSignInMethods, registerSignInMethods } from './sign-in-methods.ts';
@@ -188,6 +192,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   let storeP: Promise<ProfileStore> | null = null;
   // The account's tab model: built when the runtime is ready, shared by every normal window.
   let tabs: ReturnType<typeof makeTovraTabs> | null = null;
+  // Only while password fill is on; made with the requests, once the runtime is up.
+  let passwords: PasswordServices<StoredLoginContext, PasswordManager> | null = null;
   let partitions: Partitions | null = null;
   let surfaces: Surfaces | null = null;
   let tabStores: ReturnType<typeof makeTabStores<ReturnType<typeof makeTovraTabs>>> | null = null;
@@ -204,6 +210,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     profileBase: placement.profileBase,
     doorClose: () => {},
     bridgeReset: () => {},
+    passwordsReset: (id) => passwords?.accountChanged(id),
     links: { hold: () => links.hold(), settled: (id, turn) => links.settled(id, turn) },
     pinned: { pause: () => tabStores?.pinnedTabs.pause(), open: async (id) => tabStores?.pinnedTabs.open(id) },
     startup: { pause: () => tabStores?.startupTabs.pause(), open: async (id) => tabStores?.startupTabs.open(id) },
@@ -669,6 +676,28 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       libraryFor: (a, p) => library.libraryFor(a, p),
       log: (line) => d.err(`${line}\n`),
     });
+    const tr = (ko: string, en: string) => (!lang || /^ko/i.test(lang) ? ko : en);
+    const appDialogs = makeDialogs({ lang, home });
+    passwords = makePasswordServices({
+      on: state.flags.PASSWORD_FILL_ON,
+      host,
+      storage,
+      userData: placement.userData,
+      profilesOn: state.flags.BROWSER_PROFILES_ON,
+      currentAccount: () => state.account?.id ?? null,
+      activeProfile: () => state.activeProfileNow(),
+      getWindow: () => (mainWin && !mainWin.isDestroyed() ? mainWin : null),
+      prompts: makePasswordPrompts({ dialogs: appDialogs, menus: makeMenus(), getWindow: () => mainWin, tr }),
+      dialogs: importDialogsOf(appDialogs),
+      tr,
+      downloadsDir: () => dl.watchDownloads(),
+      writeLine: (line) => d.err(line),
+      ...sitePasswordParts,
+    });
+    quitHooks.push(
+      () => passwords?.passwordImportUi.closeLaunched(),
+      () => passwords?.dispose(),
+    );
     library.register({ host, tabs: () => model, primaryWindow: () => windows.winOf(windows.primaryId), menus: makeMenus(), suggest: (key, input) => search.omniboxSuggest.suggest(key, input) });
     quitHooks.push(() => library.dispose());
     // One shell view per window, made at its first request, over the window's own tab set. The
@@ -780,6 +809,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       mainLoads++;
       // A reloaded page no longer knows which work tabs it had shown: take them back.
       if (mainLoads > 1) model.concealRevealed();
+      // Files an earlier password import left in the downloads folder are named once per run.
+      if (mainLoads === 1) void passwords?.passwordImportUi.noticeLeftover().catch(() => {});
       void links.screenReady();
     });
     // A window the page tries to open itself goes to the person's browser when it is a web address.
