@@ -103,6 +103,8 @@ export interface SiteView {
   close(): Promise<void>;
   // Used by the surfaces.
   setFocused(focused: boolean): void;
+  /** The frame of this view that began a download (the partition's download events name only the view). */
+  downloadFrame(guid: string): string | null;
   // Used by the partition while the target is paused at its start.
   hasFrame(frameId: string): boolean;
   prepare(): Promise<void>;
@@ -274,7 +276,15 @@ export function makeSiteView(o: {
     for (const f of closedFns.splice(0)) f();
   };
 
+  // The frames that began the view's recent downloads, by download id.
+  const downloadFrames = new Map<string, string>();
+  const ownFrame = (id: string) => frames.has(id) || [...frameTargets.values()].some((f) => f.targetId === id);
   cleanups.push(
+    cdp.on('Browser.downloadWillBegin', (p, via) => {
+      if (via !== undefined || !ownFrame(p.frameId)) return;
+      downloadFrames.set(p.guid, p.frameId);
+      if (downloadFrames.size > 64) downloadFrames.delete(downloadFrames.keys().next().value as string);
+    }),
     cdp.on('Page.frameAttached', (p) => void frames.add(p.frameId), sessionId),
     cdp.on('Page.frameDetached', (p) => void frames.delete(p.frameId), sessionId),
     cdp.on(
@@ -402,7 +412,8 @@ export function makeSiteView(o: {
     title: () => title,
     isClosed: () => closed,
     isCrashed: () => crashed,
-    hasFrame: (id) => frames.has(id) || [...frameTargets.values()].some((f) => f.targetId === id),
+    hasFrame: ownFrame,
+    downloadFrame: (guid) => downloadFrames.get(guid) ?? null,
     async prepare() {
       await send('Page.enable');
       await send('Network.enable');

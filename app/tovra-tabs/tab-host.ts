@@ -11,7 +11,8 @@ import { watchPrintRequests } from '../runtime/print.ts';
 import type { Clipboard } from '../runtime/clipboard.ts';
 import { copyImageAt } from '../runtime/image-at-point.ts';
 import { hintMetadata, type HintMetadata } from './client-hints.ts';
-import { menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
+import { menuExtra, menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
+import type { ActionItem } from '../address-store/rules.ts';
 import { handleTabShare, type ShareMenu } from './tab-share.ts';
 import { installSiteTabScript, type ScriptCallResult, type ScriptMessage, type ScriptPart, type SiteTabScript } from './site-tab-script.ts';
 import { makePermAsks, permissionWords, type PermBubble, type PermBubbleSpec } from './perm-asks.ts';
@@ -56,6 +57,8 @@ export interface TabHostOptions {
   /** The right-click menu on site tabs, drawn over the app window by `menuPopup`. */
   tabMenu?: boolean;
   menuPopup?: MenuPopup | null;
+  /** A person's tab's fill items for a right-click into a field; a chosen one is sent to the frame clicked. */
+  fillMenu?: ((tab: SiteTab, click: MenuClick) => readonly ActionItem[]) | null;
   /** `writeImage` takes PNG bytes; without it the menu offers no "copy image". */
   clipboard?: { writeText(text: string): unknown; writeImage?: Clipboard['writeImage'] } | null;
   /** The chosen web search template (its first %s is the text), read anew at each menu. */
@@ -243,15 +246,18 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       saveAs = uniqueName((n) => busy.has(join(dir, n).toLowerCase()) || existsSync(join(dir, n)), d.suggestedFilename);
       reserve(join(dir, saveAs));
     }
-    // The frame tells the work sessions of one partition whose download this is; a fetch by address has none.
-    const frameId = starter ? ((d as DownloadEvent & { frameId?: string }).frameId ?? starter.view.id) : undefined;
-    for (const l of [...events]) {
-      try {
-        l('Browser.downloadWillBegin', { suggestedFilename: saveAs, url: '', ...(frameId ? { frameId } : {}) });
-      } catch {
-        // a listener's fault is its own
+    // The frame tells the work sessions of one partition whose download this is; a fetch by address
+    // has none. The view hears the same browser event after the partition, so it is asked a moment later.
+    queueMicrotask(() => {
+      const frameId = starter ? ((d as DownloadEvent & { frameId?: string }).frameId ?? starter.view.downloadFrame?.(d.guid) ?? starter.view.id) : undefined;
+      for (const l of [...events]) {
+        try {
+          l('Browser.downloadWillBegin', { suggestedFilename: saveAs, url: '', ...(frameId ? { frameId } : {}) });
+        } catch {
+          // a listener's fault is its own
+        }
       }
-    }
+    });
   };
 
   // The page's request waits for the person's answer; the browser then gives it its result.
@@ -260,16 +266,18 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     const words = permissionWords(ask.permission);
     if (!words || !/^https?:\/\//i.test(ask.origin) || view.isClosed()) return 'denied';
     const key = `${ask.origin}\u0000${ask.permission}`;
-    const known = answers.get(key) ?? o.sitePerms?.get(ask.origin, ask.permission) ?? null;
+    // With a store, its answers lead: a removal or change made in the settings holds at once.
+    const known = (o.sitePerms ? o.sitePerms.get(ask.origin, ask.permission) : null) ?? answers.get(key) ?? null;
     if (known) return setting(known);
     const a = await asks.ask(view.id, { origin: ask.origin, permission: ask.permission, words });
     // "dismiss" leaves nothing behind and grants nothing.
     if (a === 'dismiss') return 'denied';
-    answers.set(key, a);
     try {
-      o.sitePerms?.remember(ask.origin, ask.permission, a);
+      if (o.sitePerms) o.sitePerms.remember(ask.origin, ask.permission, a);
+      else answers.set(key, a);
     } catch {
       // the store's fault keeps the answer in memory only
+      answers.set(key, a);
     }
     return setting(a);
   };
@@ -302,7 +310,16 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     } catch {
       askOn = false;
     }
+    let fill: readonly ActionItem[] = [];
+    try {
+      fill = tab.isLink && o.fillMenu ? o.fillMenu(tab, c) : [];
+    } catch {
+      fill = [];
+    }
     const items = menuItems({
+      edit: true,
+      mac: (o.platform ?? process.platform) === 'darwin',
+      fill,
       ko: pageKorean(o.languages ?? [], o.systemLanguages ?? []),
       click: c,
       canGoBack: info.canGoBack,
@@ -360,6 +377,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
         if (tab.isLink) o.onAskPage?.(tab);
         break;
       default:
+        await menuExtra(choice, { view, clipboard: o.clipboard, fill });
         break;
     }
   };

@@ -16,7 +16,13 @@ describe('downloads of a tab host', () => {
   const hosts: TabHost[] = [];
   const dirs: string[] = [];
   before(async () => {
-    srv = await startFixtureServer({ '/page': '<title>P</title><p>p</p>', '/report': attachment('report.pdf', '%PDF-1.4 r'), '/other': attachment('other.pdf', '%PDF-1.4 o') });
+    srv = await startFixtureServer({
+      '/page': '<title>P</title><p>p</p>',
+      '/report': attachment('report.pdf', '%PDF-1.4 r'),
+      '/other': attachment('other.pdf', '%PDF-1.4 o'),
+      '/framed': '<title>F</title><iframe src="/inner"></iframe>',
+      '/inner': '<a id=a href="/report" download>r</a><script>onload = () => document.getElementById("a").click()</script>',
+    });
     env = startPartitions();
   });
   after(async () => {
@@ -56,6 +62,15 @@ describe('downloads of a tab host', () => {
     await until(() => readdirSync(dir).length === 2);
     assert.deepEqual(readdirSync(dir).sort(), ['report (1).pdf', 'report.pdf']);
     assert.equal(readFileSync(join(dir, 'report.pdf'), 'utf8'), '%PDF-1.4 r');
+  });
+
+  test('a download begun in an embedded frame names that frame', async () => {
+    const { host, events } = await hostOn('tovra-dl-frame', { downloadDir: folder() });
+    const tab = await host.create({});
+    void tab.view.load(srv.url('/framed')).catch(() => {});
+    await until(() => events.length === 1);
+    const frameId = events[0]!.frameId;
+    assert.ok(typeof frameId === 'string' && frameId !== tab.view.id && tab.view.hasFrame(frameId), String(frameId));
   });
 
   test('the downloads list chooses the place; only tabs that are not a person’s count as the agent’s', async () => {
