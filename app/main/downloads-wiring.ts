@@ -265,6 +265,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
 
   const offs: Array<() => void> = [];
   const receivers = new Set<HostReceiver>();
+  const byKey = new Map<string, { source: unknown; r: HostReceiver }>();
   const names: string[] = [];
   const register = (host: RequestHost): string[] => {
     if (!o.on || names.length) return names;
@@ -308,7 +309,12 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     /** The `downloads` option of an account's tab host: its rows go to that pair's list. */
     receiverFor(accountId: string, profile: number, source: DownloadSource | Promise<DownloadSource>): HostReceiver | null {
       if (!o.on) return null;
-      const r = makeHostReceiver({ store, key: downloadsKey(accountId, profile), source, askSave });
+      const key = downloadsKey(accountId, profile);
+      // A pair's host made again over the same partition shares its receiver.
+      const had = byKey.get(key);
+      if (had && had.source === source) return had.r;
+      const r = makeHostReceiver({ store, key, source, askSave });
+      byKey.set(key, { source, r });
       receivers.add(r);
       return r;
     },
@@ -340,6 +346,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
       for (const off of offs.splice(0)) off();
       for (const r of receivers) r.dispose();
       receivers.clear();
+      byKey.clear();
       bubbles.drop();
       made?.flush();
     },

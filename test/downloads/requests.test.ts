@@ -170,3 +170,17 @@ test('with downloads off nothing is registered and no host gets a receiver', () 
   const w = makeDownloadsWiring({ on: false, userData: '/nowhere', systemDownloads: () => '/nowhere', windows, host, account: () => A, dlKeyNow: () => 'acc-a', lang: () => 'ko', redownload: async () => false });
   assert.deepEqual([handlers.size, w.store(), w.receiverFor('acc-a', 0, { onDownload: () => () => {} })], [0, null, null]);
 });
+
+test('a pair’s host made again over the same partition shares one receiver; another profile gets its own', () => {
+  const { wiring } = setup();
+  let listeners = 0;
+  const source = { onDownload: () => (listeners++, () => void listeners--) };
+  const a = wiring.receiverFor('acc-a', 0, source);
+  assert.equal(wiring.receiverFor('acc-a', 0, source), a);
+  assert.notEqual(wiring.receiverFor('acc-a', 1, source), a);
+  return new Promise<void>((r) => setImmediate(r)).then(() => {
+    assert.equal(listeners, 2);
+    wiring.dispose();
+    assert.equal(listeners, 0);
+  });
+});
