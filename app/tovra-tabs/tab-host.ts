@@ -151,6 +151,9 @@ export function netErrorTemplateText(): string {
   return templateText;
 }
 
+/** The switch of the site-tab script that turns the password watcher on. */
+export const PASSWORD_STORE_ARG = '--tovra-password-store=1';
+
 const ERROR_TRIES = 12;
 const ERROR_RETRY_MS = 100;
 /** How long a brought-back history may delay a new tab. */
@@ -382,6 +385,8 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     }
   };
 
+  // The password watcher runs only where the host has a password manager.
+  const scriptArgs = [...new Set([...(o.scriptArgs ?? []), ...(o.passwords ? [PASSWORD_STORE_ARG] : [])])];
   const tabOf = (view: SiteView) => [...tabs.values()].find((t) => t.view.id === view.id) ?? null;
   const scriptCall = async (view: SiteView, c: { part: string; kind: string; data?: unknown; frameId?: string }): Promise<ScriptCallResult> => {
     await watching.get(view.id);
@@ -416,7 +421,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
         keep(
           installSiteTabScript(view, {
             parts: o.scriptParts ?? [],
-            args: o.scriptArgs ?? [],
+            args: scriptArgs,
             // Only the top document shares: a frame's share is not the page's.
             onShare: (data, from) => (from.isTop ? share(view.id, data) : Promise.resolve('abort')),
             onMessage: (m) => {

@@ -113,6 +113,12 @@ describe('site data wiring', () => {
         JSON.parse(readFileSync(file, 'utf8')).rows.map((r: { origin: string; key: string; value: string }) => `${r.origin} ${r.key} ${r.value}`),
         [`${srv.origin} notifications allow`],
       );
+      // Removed in the settings while the tab runs: the same host asks again, and the new answer is kept.
+      assert.deepEqual(await one.call('sitePerms.remove', { origin: srv.origin, key: 'notifications' }), { ok: true, n: 1 });
+      tab.navigate(srv.url('/notify'));
+      await until(() => b.open.length === 1);
+      b.open[0]!.answer('allow');
+      await untilTrue(async () => (await tab.view.evaluateInWorld('probe', 'document.title')) === 'granted');
       await host.close();
       await firstRun.closeAll();
 

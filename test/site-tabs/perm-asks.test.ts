@@ -46,7 +46,14 @@ describe('permission questions of a tab host', () => {
   test('a hidden tab’s question waits; a reveal shows it, a conceal hides it, and an answer is kept', async () => {
     const b = bubbles();
     const stored: string[] = [];
-    const sitePerms: SitePerms = { get: () => null, remember: (origin, p, v) => void stored.push(`${origin} ${p} ${v}`) };
+    const kept = new Map<string, 'allow' | 'block'>();
+    const sitePerms: SitePerms = {
+      get: (origin, p) => kept.get(`${origin} ${p}`) ?? null,
+      remember: (origin, p, v) => {
+        kept.set(`${origin} ${p}`, v);
+        stored.push(`${origin} ${p} ${v}`);
+      },
+    };
     const host = makeTabHost({ partition: await env.parts.get('tovra-perm'), placement: makeMemoryPlacement(), permBubble: (s) => b.make(s), sitePerms });
     hosts.push(host);
     const tab = await host.create({ url: srv.url('/notify'), link: true });

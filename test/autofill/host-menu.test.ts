@@ -1,0 +1,89 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
+import type { SiteView } from '../../app/runtime/site-view.ts';
+import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import type { MenuItem, MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
+import { autofillWiring } from '../../app/main/autofill-wiring.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { chromiumPath, fakeWindow, until } from '../support/site-tabs.ts';
+import { mockStorage } from '../support/password-storage.ts';
+
+const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const PAGE = '<title>f</title><body style="margin:0"><form><input id=n autocomplete="name" style="position:fixed;left:0;top:0;width:200px;height:30px"><input id=e autocomplete="email" style="position:fixed;left:0;top:100px;width:200px;height:30px"></form></body>';
+
+async function pageEval<T>(v: SiteView, expression: string): Promise<T> {
+  const ch = await v.debuggerChannel();
+  try {
+    return (await ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value as T;
+  } finally {
+    await ch.release();
+  }
+}
+async function rightClick(v: SiteView, x: number, y: number): Promise<void> {
+  const ch = await v.debuggerChannel();
+  try {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x, y, button: 'right', clickCount: 1 });
+  } finally {
+    await ch.release();
+  }
+}
+
+describe('the right-click menu of a field in a person’s tab', () => {
+  let srv: FixtureServer;
+  let parts: Partitions;
+  let host: TabHost;
+  let dir: string;
+  const layouts: string[][] = [];
+  let pick: string | null = null;
+  before(async () => {
+    srv = await startFixtureServer({ '/f': PAGE });
+    dir = mkdtempSync(join(tmpdir(), 'tovra-hostmenu-'));
+    parts = makePartitions({ executable: chromiumPath(), userData: dir });
+    const w = autofillWiring({ userData: dir, storage: await mockStorage(), cardsOn: false, profilesOn: false, account: () => ACCOUNT, activeProfile: () => 0, verify: null, notify: () => {}, locale: 'ko-KR' });
+    await w.addressStore.save(ACCOUNT, { name: '김하늘', email: 'sky@example.com' });
+    const popup: MenuPopup = async (o) => {
+      const flat = (items: Array<MenuItem | 'separator'>): string[] => items.flatMap((i) => (i === 'separator' ? ['-'] : [i.label, ...(i.submenu ? flat(i.submenu).map((s) => `  ${s}`) : [])]));
+      layouts.push(flat(o.items));
+      return pick;
+    };
+    const side = w.forHost({ account: ACCOUNT, profile: 0 }, popup);
+    host = makeTabHost({
+      partition: await parts.get('tovra-hostmenu'),
+      placement: makeMemoryPlacement(),
+      tabMenu: true,
+      menuPopup: popup,
+      clipboard: { writeText: () => {} },
+      scriptParts: w.scriptParts,
+      onScriptMessage: (t, m) => side.onScriptMessage(t, m),
+      fillMenu: (t, c) => side.fillMenu(t, c),
+    });
+    side.bind(host);
+  });
+  after(async () => {
+    await host.close();
+    await parts.closeAll();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('edit groups, then the address group; a chosen address fills the form', async () => {
+    const tab = await host.create({ url: srv.url('/f'), link: true });
+    await until(() => tab.title() === 'f' && !tab.loading());
+    host.reveal(tab.id, fakeWindow(1), { x: 0, y: 0, width: 800, height: 600 });
+    pick = 'fill-0.0';
+    await rightClick(tab.view, 20, 10);
+    const deadline = Date.now() + 15_000;
+    while ((await pageEval(tab.view, 'document.getElementById("e").value')) !== 'sky@example.com') {
+      if (Date.now() > deadline) assert.fail(JSON.stringify(layouts));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    assert.deepEqual(layouts[0], ['실행 취소', '다시 실행', '-', '잘라내기', '복사', '붙여넣기', '모두 선택', '-', '주소 채우기', '  김하늘 · sky@example.com']);
+    assert.equal(await pageEval(tab.view, 'document.getElementById("n").value'), '김하늘');
+    await tab.close();
+  });
+});
