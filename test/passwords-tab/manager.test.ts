@@ -37,12 +37,16 @@ describe('saving and filling a person’s login in a real tab', () => {
 
   before(async () => {
     srv = await startFixtureServer({
+      '/elsewhere': '',
       '/login': page(FORM),
       '/session': page('<p>welcome</p>'),
       '/self-submit': page(`${FORM}<script>document.querySelector('#p').addEventListener('input', () => setTimeout(() => document.forms[0].requestSubmit(), 1700))</script>`),
       '/signup': page(`<form method=post action="/session"><input id=u name=user><input id=p type=password name=pw autocomplete="new-password"><button id=go>go</button></form>`),
       '/framed': page(`<iframe src="/login" width=600 height=300></iframe>`),
+      '/change': page(`<form method=post action="/session"><input id=u name=user><input id=p type=password name=old><input type=password name=new><button id=go>go</button></form>`),
+      '/image': page(`<form method=post action="/session"><input id=u name=user><input id=p type=password name=pw><input id=go type=image alt=go width=40 height=20></form>`),
     });
+    srv.route('/elsewhere', page(`<form method=post action="/session"><input id=u name=user><input id=p type=password name=pw><button id=go formaction="${srv.url('/session').replace('127.0.0.1', 'localhost')}">go</button></form>`));
     env = startPartitions();
     dir = mkdtempSync(join(tmpdir(), 'tovra-pw-'));
     vault = makePasswordVault({ storage: await mockStorage(), dir });
@@ -108,11 +112,21 @@ describe('saving and filling a person’s login in a real tab', () => {
     await until(() => asks.length === 2);
     assert.equal(asks[1]?.update, true);
     assert.equal(chooses.length, 2);
+
+    // a click on an image input that submits the form is the person's submission too
+    const image = await open('/image');
+    const person = personInput(image.view);
+    await person.type('#u', 'park');
+    await person.type('#p', 'img-pass');
+    await person.click('#go');
+    await until(() => asks.length === 3);
+    assert.equal(asks[2]?.username, 'park');
+    await image.close();
     await tab.close();
     await again.close();
   });
 
-  test('the agent’s own typing, a page’s own late submit, a sign-up form and a framed form never offer', async () => {
+  test('the agent’s own typing, a page’s own late submit, sign-up and change forms, another origin and a framed form never offer', async () => {
     chooseAnswer = null;
     const tab = await open('/login');
     let from = srv.seen.length;
@@ -120,27 +134,48 @@ describe('saving and filling a person’s login in a real tab', () => {
     await until(() => posted(from));
     await until(() => codes.includes('submit_agent_rejected'));
 
-    for (const path of ['/self-submit', '/signup']) {
+    // each page's submission is sent, and none of them is the person's login
+    const cases: Array<[string, (p: ReturnType<typeof personInput>) => Promise<unknown>, ManagerDiagnostic]> = [
+      ['/self-submit', async () => {}, 'submit_gesture_rejected'],
+      ['/signup', (p) => p.enter(), 'submit_fields_rejected'],
+      ['/change', (p) => p.enter(), 'submit_fields_rejected'],
+      ['/elsewhere', (p) => p.click('#go'), 'submit_origin_rejected'],
+    ];
+    for (const [path, send, why] of cases) {
+      codes.length = 0;
       const t = await open(path);
       from = srv.seen.length;
       const person = personInput(t.view);
       await person.type('#u', 'kim');
       await person.type('#p', 'x1');
-      if (path === '/signup') await person.enter();
+      await send(person);
       await until(() => posted(from));
+      await until(() => codes.includes(why));
       await t.close();
     }
-    assert.ok(codes.includes('submit_gesture_rejected'));
-    assert.ok(codes.includes('submit_fields_rejected'));
+    assert.deepEqual(asks, []);
 
     asks.length = chooses.length = results.length = 0;
     const framed = await open('/framed');
     await until(async () => (await framed.view.evaluateInWorld('t', `document.querySelector('iframe').contentDocument?.readyState`)) === 'complete');
-    const person = personInput(framed.view);
+    // the person's own login inside the frame, typed and sent with Enter
+    const at = (await framed.view.evaluateInWorld(
+      't',
+      `(() => { const f = document.querySelector('iframe'); const r = f.getBoundingClientRect(); const d = f.contentDocument; return ['#u', '#p'].map((s) => { const b = d.querySelector(s).getBoundingClientRect(); return { x: r.x + f.clientLeft + b.x + b.width / 2, y: r.y + f.clientTop + b.y + b.height / 2 }; }); })()`,
+    )) as Array<{ x: number; y: number }>;
     from = srv.seen.length;
-    await person.click('iframe');
-    await person.enter();
-    await new Promise((r) => setTimeout(r, 300));
+    const ch = await framed.view.debuggerChannel();
+    try {
+      for (const [i, text] of ['kim', 'in-frame-pass'].entries()) {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, ...at[i]!, button: 'left', clickCount: 1 });
+        await ch.send('Input.insertText', { text });
+      }
+    } finally {
+      await ch.release();
+    }
+    await personInput(framed.view).enter();
+    await until(() => posted(from));
+    await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual(asks, []);
     assert.deepEqual(chooses, []);
     assert.deepEqual(results, []);
@@ -149,6 +184,7 @@ describe('saving and filling a person’s login in a real tab', () => {
   });
 
   test('a click into the form offers the saved usernames; the chosen login fills and is masked from the agent', async () => {
+    await vault.removeAll(ACCOUNT);
     await vault.save(ACCOUNT, srv.origin, 'kim@example.com', PASSWORD);
     await vault.save(ACCOUNT, srv.origin, 'lee', 'other-pass');
     const tab = await open('/login');
