@@ -112,17 +112,22 @@ describe('site-tab script', () => {
   });
 
   test('a new document of the tab runs the parts again; a message over 64 KiB is dropped', async () => {
-    const big: ScriptPart = { name: 'big', topOnly: true, source: `(api) => { api.send('big', 'x'.repeat(70000)); api.send('small', 1); }` };
+    const big: ScriptPart = { name: 'big', topOnly: true, source: `(api) => { api.send('big', 'x'.repeat(70000)); api.send('small', api.args); }` };
     const seen: ScriptMessage[] = [];
-    const h2 = makeTabHost({ partition: await parts.get('tovra-script'), placement: makeMemoryPlacement(), scriptParts: [big], onScriptMessage: (_t, m) => void seen.push(m) });
+    // A host with a password manager turns the password watcher's switch on by itself.
+    const passwords = { noteAgentInput: () => {}, endAgentInput: () => {}, scrubFields: (_v: unknown, r: unknown) => r };
+    const h2 = makeTabHost({ partition: await parts.get('tovra-script'), placement: makeMemoryPlacement(), scriptParts: [big], passwords, onScriptMessage: (_t, m) => void seen.push(m) });
     try {
       const tab = await h2.create({ url: srv.url('/plain'), link: true });
       await until(() => seen.length >= 1);
       tab.navigate(srv.url('/same'));
       await until(() => seen.length >= 2);
       assert.deepEqual(
-        seen.map((m) => m.kind),
-        ['small', 'small'],
+        seen.map((m) => [m.kind, m.data]),
+        [
+          ['small', ['--tovra-password-store=1']],
+          ['small', ['--tovra-password-store=1']],
+        ],
       );
     } finally {
       await h2.close();
