@@ -47,6 +47,19 @@ export interface InspectOptions {
   onDiagnostic?: (code: InspectDiagnostic) => void;
   formIndex?: unknown;
   pressEnter?: EnterPress;
+  /** The longest one page step may take; a fill holds the vault's queue of the account meanwhile. */
+  stepMs?: number;
+}
+
+export const PAGE_STEP_MS = 10_000;
+
+/** The page step's answer, or an error once the renderer has not answered in time. */
+function inTime<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error('page_timeout'), { code: 'page_timeout' })), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -90,7 +103,7 @@ export async function inspectPasswordTab(o: InspectOptions): Promise<InspectResu
 
   /** The inspection still stands: same account, tab, main frame, not loading, not stopped. */
   const current = () => !o.signal?.aborted && o.currentAccount() === account && tabAlive(view) && mainFrameOf(view).key === frameKey && !mainFrameOf(view).loading;
-  const run = (source: string, arg: unknown) => view.evaluateInWorld(WORLD, pageCall(source, arg));
+  const run = (source: string, arg: unknown) => inTime(view.evaluateInWorld(WORLD, pageCall(source, arg)), o.stepMs ?? PAGE_STEP_MS);
 
   tell('inspect_start');
   const facts = await run(INSPECT_FORM, index === undefined ? { token } : { token, index });

@@ -170,4 +170,13 @@ describe('login forms in a real tab', () => {
     assert.equal(await values(), 'kim@example.com');
     assert.deepEqual((await r.adapter.facts())?.names, ['mail']);
   });
+
+  test('a renderer that stops answering fails the step in time instead of holding the fill', async () => {
+    await open('/login');
+    const r = await inspect({ stepMs: 400 });
+    assert.ok(r && 'expected' in r);
+    await view.evaluateInWorld('test', `setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0); 1`);
+    // answered by the limit, not by the renderer once it is free again
+    await assert.rejects(r.adapter.snapshot(), { code: 'page_timeout' });
+  });
 });
