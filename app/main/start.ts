@@ -21,7 +21,7 @@ import { mainTitle } from './title-bar.ts';
 import { bridgeUsable, browserPath, openLink } from './work-browser.ts';
 import { makeAccountSwitch, makeLoginTimeLog } from './account-switch.ts';
 import { makeLoginVia, makeSignIn, signOutHere } from './sign-in.ts';
-import { handoffStoreLive, makeSiteZoom, makeTabStores, readTabClean, readTabSleep, siteLanguages } from './stores.ts';
+import { handoffStoreLive, makeSiteZoom, makeTabStores, readTabClean, readTabSleep, siteLanguages, cardDeniedNotice } from './stores.ts';
 import { siteTabCommon } from './site-tab-wiring.ts';
 import { extensionsEnabled, makeExtensionLoader } from './site-extensions.ts';
 import { makeAttachments } from './attachments.ts';
@@ -39,6 +39,9 @@ import { importDialogsOf, makePasswordServices, sitePasswordParts, type Password
 import { makePasswordPrompts } from '../password-prompts/prompts.ts';
 import type { StoredLoginContext } from '../password-login-context/context.ts';
 import type { PasswordManager } from '../password-manager/manager.ts';
+import { autofillWiring } from './autofill-wiring.ts';
+import { makeOwnerVerify } from '../owner-verify/owner-verify.ts';
+import { pageKorean } from '../tovra-tabs/net-error.ts';
 import { incognitoModel, makeExtraWindows, makeIncognitoTabs, SITE_WINDOW_PAGE, type SiteWin } from './extra-windows.ts';
 import type { WindowRegistry } from '../windows.ts';
 import { makeSignInMethods, registerSignInMethods } from './sign-in-methods.ts';
@@ -184,6 +187,19 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const restoreLog = makeRestoreLog({ file: join(placement.userData, 'session-restore.log'), size: fileSize(join(placement.userData, 'session-restore.log')), now: () => new Date(), pid: d.pid });
   const vault = seams?.vault ?? (await makeVault({ storage: vStorage, dir: placement.userData, onLoad: restoreLog }).catch(() => makeMemoryVault()));
   const stores = { sub: makeSubDevice(vStorage, placement.userData), browser: makeSubDevice(vStorage, placement.userData, 'browser-bridge-device.bin') };
+  // The operating system's owner check, asked anew before every card fill; a pass is never kept.
+  const verifyOwner = makeOwnerVerify({ platform: d.platform, ko: !lang || /^ko/i.test(lang) });
+  const autofill = autofillWiring({
+    userData: placement.userData,
+    storage,
+    cardsOn: state.flags.CARD_SAVE_ON,
+    profilesOn: state.flags.BROWSER_PROFILES_ON,
+    account: () => state.account?.id ?? null,
+    activeProfile: () => state.activeProfileNow(),
+    verify: verifyOwner,
+    notify: cardDeniedNotice({ lang, show: (box) => (mainWin && !mainWin.isDestroyed() ? makeDialogs({ lang, home }).showMessageBox(mainWin, box) : undefined) }),
+    locale: lang,
+  });
 
   // L11: sign-in client and the account switch it drives.
   const pushAuth = () => mainWin?.push('auth.state', signIn.state());
@@ -211,6 +227,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     doorClose: () => {},
     bridgeReset: () => {},
     passwordsReset: (id) => passwords?.accountChanged(id),
+    addressesReload: (id) => autofill.addressesReload(id),
+    cardsReload: (id) => autofill.cardsReload(id),
     links: { hold: () => links.hold(), settled: (id, turn) => links.settled(id, turn) },
     pinned: { pause: () => tabStores?.pinnedTabs.pause(), open: async (id) => tabStores?.pinnedTabs.open(id) },
     startup: { pause: () => tabStores?.startupTabs.pause(), open: async (id) => tabStores?.startupTabs.open(id) },
@@ -565,11 +583,16 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         void partition.then(loadExtensions).catch(() => {});
         // The partition learns the pair's remembered answers before a page reads its permission state.
         void partition.then((p) => siteData?.seed(user, n, p)).catch(() => {});
-        return makeTabHost({
+        const fill = autofill.forHost(user ? { account: user, profile: n } : null, common.menuPopup ?? null, pageKorean(siteLanguages(placement.userData), lang ? [lang] : []));
+        const h = makeTabHost({
           ...common,
           zoomStore: siteZoom,
           permBubble,
           sitePerms: siteData?.tabPerms(user, n) ?? null,
+          scriptParts: [...autofill.scriptParts],
+          scriptArgs: [...autofill.scriptArgs],
+          onScriptMessage: (t, m) => fill.onScriptMessage(t, m),
+          fillMenu: (t, c) => fill.fillMenu(t, c),
           partition,
           name: partitionFor(user, n),
           placement: place,
@@ -580,6 +603,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           // A host that outlives its pair for a moment reads and writes none of the person's stores.
           ...guardPair(() => state.inPair(user, n), library.visitsFor(user, n)),
         });
+        fill.bind(h);
+        return h;
       },
       onChange: () => {
         pushStatus();
@@ -661,6 +686,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     tabsBuilt();
     const host = makeRequests({ bridge: ui.bridge, windows, account: () => state.account });
     requestsReady(host);
+    autofill.register(host);
     const search = wireSearch({ host, userData: placement.userData, env, userAgent: () => standardUa });
     quitHooks.push(() => search.dispose());
     siteData = siteDataWiring({
