@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { WindowRegistry, RegistryWindow } from '../windows.ts';
 import type { Sender } from '../runtime/bridge.ts';
-import type { Overlays } from '../runtime/overlays.ts';
+import { makeOverlays, type KeyRouting, type Overlays } from '../runtime/overlays.ts';
 import type { Dialogs } from '../runtime/dialogs.ts';
 import type { Shell } from '../runtime/shell.ts';
 import type { AppWindow } from '../runtime/windows.ts';
@@ -160,6 +160,9 @@ export interface DownloadsWiringDeps<W extends DownloadsWin> {
   dlKeyNow: () => string | null;
   lang: () => 'ko' | 'en';
   shell?: Pick<Shell, 'openPath' | 'showItemInFolder'> | null;
+  /** Who holds a window's keys (the surfaces): the bubbles are laid over the window with them. */
+  keys?: KeyRouting<unknown> | null;
+  /** Laid-over pages as they are, keys given back on every close (tests without site views). */
   overlays?: Overlays | null;
   dialogs?: Pick<Dialogs, 'showOpenFolder' | 'showSaveFile'> | null;
   /** Downloads an address again in the account's current site-tab partition. */
@@ -211,19 +214,27 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     const w = o.windows.winOf();
     return w && !w.isDestroyed() ? w : null;
   };
+  const canShow = !!(o.keys || o.overlays);
   const bubbles = makeDownloadsBubbles<W>({
-    make: (win) =>
-      makeDownloadsBubble<W>({
-        overlays: o.overlays!,
+    make: (win) => {
+      // The keys go back to the site view only when the close was not a press elsewhere (that
+      // place has them already) nor a tab shortcut (its own work goes on in the window's page).
+      let giveBack = true;
+      const keys = o.keys;
+      const overlays = keys ? makeOverlays({ keys: { keyHolder: (w) => keys.keyHolder(w), focusView: (v) => giveBack && keys.focusView(v) } }) : o.overlays!;
+      return makeDownloadsBubble<W>({
+        overlays,
         win: () => (win.isDestroyed() ? null : win),
         now,
         key: () => randomBytes(18).toString('base64url'),
         // When the page did not give its size: the window's own, a little larger than its content.
         contentSize: async (w) => (await w.getBounds?.()) ?? null,
         onState: (open, by) => {
+          giveBack = open || (by !== 'blur' && by !== 'shortcut');
           if (!win.isDestroyed()) win.push(DL_BUBBLE_STATE, { open, by });
         },
-      }),
+      });
+    },
   });
   wins = makeDownloadWindows<W>({ windows: o.windows, dlKeyNow: o.dlKeyNow, bubblesChanged: () => bubbles.notify({ kind: 'changed' }) });
   const shellWin = wins;
@@ -276,7 +287,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
         keyNow: o.dlKeyNow,
         store,
         who,
-        bubble: (s, create) => bubbles.by(s) ?? (s.topFrame && o.overlays ? bubbles.of(winOfSender(s), create) : null),
+        bubble: (s, create) => bubbles.by(s) ?? (s.topFrame && canShow ? bubbles.of(winOfSender(s), create) : null),
         zoom: o.zoom ?? (() => 1),
         openHistory: (b) => {
           const main = primary();

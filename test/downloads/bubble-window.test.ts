@@ -5,7 +5,6 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeUiBrowser, type UiBrowser } from '../../app/runtime/ui-browser.ts';
-import { makeOverlays } from '../../app/runtime/overlays.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import { makeWindows } from '../../app/windows.ts';
 import { makeRequests } from '../../app/main/requests.ts';
@@ -29,6 +28,9 @@ describe('downloads bubble over a window', () => {
   let seams: string;
   let save: string;
   let clock = 1_000_000;
+  // Who holds the window's keys, as the surfaces of site views would say.
+  let holder: string | null = null;
+  const given: unknown[] = [];
 
   const inPage = async (expr: string) => (await ui.cdp.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true }, sid)).result.value as unknown;
   // The bubble's document, reached from the window page's main world through the overlay host's frame.
@@ -68,7 +70,7 @@ describe('downloads bubble over a window', () => {
       account: () => A,
       dlKeyNow: () => 'acc-a',
       lang: () => 'ko',
-      overlays: makeOverlays(),
+      keys: { keyHolder: () => holder, focusView: (v) => void given.push(v) },
       redownload: async () => false,
       seamsDir: seams,
       now: () => clock,
@@ -165,6 +167,28 @@ describe('downloads bubble over a window', () => {
     await ui.cdp.send('Browser.setWindowBounds', { windowId: wid, bounds: { width: (b?.width ?? 800) + 40 } });
     await until(async () => wiring.bubbles.of(win)!.isOpen() === false);
     assert.deepEqual((await pushes('downloads.bubbleState')).at(-1), { open: false, by: 'api' });
+  });
+
+  test('closing gives the keys back to the site view, except after a press elsewhere or a tab shortcut', async () => {
+    const closeBy = async (how: string) => {
+      holder = 'site';
+      assert.deepEqual(await press(true), { ok: true, open: true });
+      await until(async () => (await shown()) === '1');
+      holder = null;
+      if (how === 'Escape') for (const type of ['rawKeyDown', 'keyUp'] as const) await ui.cdp.send('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, sid);
+      else assert.equal(await inPage(`tovra.invoke('downloads.bubbleClose', ${JSON.stringify(how)})`), true);
+      await until(async () => wiring.bubbles.of(win)!.isOpen() === false && (await inBubble('(d) => 1')) === null);
+      clock += 1000;
+    };
+    const start = given.length;
+    await closeBy('Escape');
+    await until(() => given.length === start + 1);
+    await closeBy('shortcut');
+    assert.deepEqual((await pushes('downloads.bubbleState')).at(-1), { open: false, by: 'shortcut' });
+    // The next close gives them back once: none came from the shortcut's.
+    await closeBy('button');
+    await until(() => given.length >= start + 2);
+    assert.deepEqual(given.slice(start), ['site', 'site']);
   });
 
   test('a list change reaches an open bubble; the account change drops it', async () => {
