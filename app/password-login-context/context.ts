@@ -4,8 +4,7 @@
 import type { SiteView, ViewEvent } from '../runtime/site-view.ts';
 import type { LoginAdapter, PasswordVault } from '../password-vault/vault.ts';
 import type { EnterPress, InspectOptions, InspectResult, TabLoginAdapter } from '../password-tab/inspect.ts';
-import { inspectPasswordTab } from '../password-tab/inspect.ts';
-import { agentEnter, mainFrameOf, pressEnter, tabAlive } from '../password-tab/tab-state.ts';
+import { mainFrameOf, tabAlive } from '../password-tab/tab-state.ts';
 import { siteOrigin } from '../password-fill-policy/rules.ts';
 import { INTENT_SOURCES, afterSubmit, chooseUsername, continues, shapeFits, type IntentSource, type LoginStage, type NextStep } from '../password-fill-policy/stored-login.ts';
 
@@ -38,7 +37,7 @@ export interface StoredLoginOptions {
   inspect: (o: InspectOptions) => Promise<InspectResult>;
   /** The password manager's masking registration; without it the context fills nothing. */
   protect?: ((tab: SiteView, credential: { username: string; password: string }) => boolean) | null;
-  /** The real Enter a loose login needs, told to the password manager as the agent's input. */
+  /** The real Enter a loose login needs; by default the tab's own, counted as the agent's input. */
   pressEnter?: EnterPress;
   now?: () => number;
 }
@@ -251,20 +250,3 @@ export function makeStoredLoginContext(o: StoredLoginOptions): StoredLoginContex
   };
 }
 
-/**
- * The context as the password services make it: over the tab inspection, with a loose login's
- * Enter told to the password manager as the agent's input.
- */
-export function makeWorkTabLogin(
-  x: Pick<StoredLoginOptions, 'vault' | 'currentAccount' | 'protect'>,
-  agentInput: () => { noteAgentInput(view: SiteView): void; endAgentInput(view: SiteView): unknown } | null | undefined,
-): StoredLoginContext {
-  return makeStoredLoginContext({
-    ...x,
-    inspect: inspectPasswordTab,
-    pressEnter: (view) => {
-      const hooks = agentInput();
-      return hooks ? agentEnter(hooks)(view) : pressEnter(view);
-    },
-  });
-}

@@ -6,9 +6,9 @@ import type { SiteView } from '../runtime/site-view.ts';
 import type { ScriptMessage } from '../tovra-tabs/site-tab-script.ts';
 import type { FillStatus, LoginAdapter, PasswordVault } from '../password-vault/vault.ts';
 import { inspectPasswordTab, type InspectOptions, type InspectResult } from '../password-tab/inspect.ts';
-import { tabAlive, watchTab } from '../password-tab/tab-state.ts';
+import { agentLogOf, tabAlive, watchTab } from '../password-tab/tab-state.ts';
 import { capturedLogin, scrubFieldValues, scrubSecrets, siteOrigin } from '../password-fill-policy/rules.ts';
-import { agentEnded, agentStarted, mayBeAgents, newAgentLog, type AgentInputLog } from '../password-fill-policy/agent-input.ts';
+import { agentEnded, agentStarted, mayBeAgents } from '../password-fill-policy/agent-input.ts';
 import { PASSWORD_PART, passwordScriptPart, type PasswordTrace } from './page-part.ts';
 
 export type SaveAnswer = 'save' | 'no' | 'never';
@@ -77,7 +77,6 @@ function answerOf(a: unknown): { value: unknown; requestId?: string } {
 
 export function makePasswordManager(o: PasswordManagerOptions): PasswordManager {
   const states = new Map<SiteView, TabState>();
-  const agentLogs = new WeakMap<SiteView, AgentInputLog>();
   const watched = new WeakSet<SiteView>();
   const now = o.now ?? Date.now;
   const inspect = o.inspect ?? inspectPasswordTab;
@@ -99,11 +98,6 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
       // a listener's fault is its own
     }
   };
-  const logOf = (tab: SiteView) => {
-    let l = agentLogs.get(tab);
-    if (!l) agentLogs.set(tab, (l = newAgentLog()));
-    return l;
-  };
   const register = (st: TabState, username: string, password: string) => {
     st.editing = false;
     st.secrets.add(username);
@@ -114,7 +108,7 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
   const live = (tab: SiteView, st: TabState) => states.get(tab) === st && !st.cancel.signal.aborted && o.currentAccount() === st.account && tabAlive(tab);
   /** The person's own event, as far as the main process can tell; anything else counts as the agent's. */
   const persons = (tab: SiteView, st: TabState | undefined, m: ScriptMessage, times: unknown[]): st is TabState =>
-    !!st && !st.cancel.signal.aborted && m.isTop && o.currentAccount() === st.account && !mayBeAgents(logOf(tab), times, now());
+    !!st && !st.cancel.signal.aborted && m.isTop && o.currentAccount() === st.account && !mayBeAgents(agentLogOf(tab), times, now());
   /** Masks the values just before a saved login is written into the page. */
   const maskingAdapter = (st: TabState, a: LoginAdapter): LoginAdapter => ({
     snapshot: () => a.snapshot(),
@@ -236,11 +230,10 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
       return true;
     },
     noteAgentInput(tab) {
-      agentStarted(logOf(tab), now());
+      agentStarted(agentLogOf(tab), now());
     },
     endAgentInput(tab) {
-      const l = agentLogs.get(tab);
-      return l ? agentEnded(l, now()) : true;
+      return agentEnded(agentLogOf(tab), now());
     },
     protected(tab) {
       const st = states.get(tab);

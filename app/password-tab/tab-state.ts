@@ -2,6 +2,7 @@
 // loads. The runtime names no renderer frame, so each document the main frame commits gets a
 // number of its own; a fill prepared for one document never writes into the next.
 import type { SiteView } from '../runtime/site-view.ts';
+import { agentEnded, agentStarted, newAgentLog, type AgentInputLog } from '../password-fill-policy/agent-input.ts';
 
 interface FrameState {
   epoch: number;
@@ -38,8 +39,17 @@ export function tabAlive(view: SiteView): boolean {
   }
 }
 
-/** A real Enter in the focused field: key down, the carriage return, key up. */
-export async function pressEnter(view: SiteView): Promise<boolean> {
+const agentLogs = new WeakMap<SiteView, AgentInputLog>();
+
+/** The agent's input commands on this tab, as the password parts judge page events by them. */
+export function agentLogOf(view: SiteView): AgentInputLog {
+  let l = agentLogs.get(view);
+  if (!l) agentLogs.set(view, (l = newAgentLog()));
+  return l;
+}
+
+/** A real Enter in the focused field (key down, the carriage return, key up), as the agent's input. */
+export async function pressEnter(view: SiteView, now: () => number = Date.now): Promise<boolean> {
   if (!tabAlive(view)) return false;
   let ch;
   try {
@@ -47,6 +57,8 @@ export async function pressEnter(view: SiteView): Promise<boolean> {
   } catch {
     return false;
   }
+  const log = agentLogOf(view);
+  agentStarted(log, now());
   try {
     const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
     await ch.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
@@ -56,18 +68,8 @@ export async function pressEnter(view: SiteView): Promise<boolean> {
   } catch {
     return false;
   } finally {
+    agentEnded(log, now());
     await ch.release().catch(() => {});
   }
 }
 
-/** A real Enter counted as the agent's input by the password manager while it is sent. */
-export function agentEnter(hooks: { noteAgentInput(view: SiteView): void; endAgentInput(view: SiteView): unknown }): (view: SiteView) => Promise<boolean> {
-  return async (view) => {
-    hooks.noteAgentInput(view);
-    try {
-      return await pressEnter(view);
-    } finally {
-      hooks.endAgentInput(view);
-    }
-  };
-}

@@ -7,7 +7,7 @@ import { makePasswordVault, type PasswordVault } from '../../app/password-vault/
 import { makePasswordManager, type ManagerDiagnostic, type PasswordManager } from '../../app/password-manager/manager.ts';
 import { passwordHostOptions } from '../../app/password-manager/tab-host-options.ts';
 import { inspectPasswordTab } from '../../app/password-tab/inspect.ts';
-import { agentEnter, mainFrameOf } from '../../app/password-tab/tab-state.ts';
+import { mainFrameOf } from '../../app/password-tab/tab-state.ts';
 import { makeStoredLoginContext, type StoredLoginContext } from '../../app/password-login-context/context.ts';
 import { makeJobLoginHooks, type LoginOwners } from '../../app/password-login-context/job-hooks.ts';
 import { NEXT_STEP_MS } from '../../app/password-fill-policy/stored-login.ts';
@@ -61,7 +61,6 @@ describe('the agent’s sign-in with a saved login', () => {
       currentAccount: () => account,
       inspect: inspectPasswordTab,
       protect: (tab, c) => protectOk && pm.protect(tab, c),
-      pressEnter: agentEnter(pm),
       now: () => clock,
     });
     host = makeTabHost({ partition: await env.parts.get('tovra-pw-context'), placement: makeMemoryPlacement(), ...passwordHostOptions(pm, () => ACCOUNT) });
