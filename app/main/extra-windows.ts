@@ -93,7 +93,7 @@ export async function makeIncognitoTabs(o: { windowId: () => number | null; part
  * The incognito window's own tab model: the window is its primary window, tab sleep is off, and
  * there is no kept-tab file, no conversation lookup and no finished-tab cleaning.
  */
-export function incognitoModel(o: { placement: Placement; downloadDir?: string; account: () => string | null; onChange?: () => void; host?: Partial<TabHostOptions> }) {
+export function incognitoModel(o: { placement: Placement; downloadDir?: string; account: () => string | null; onChange?: () => void; host?: Partial<TabHostOptions>; model?: Pick<Parameters<typeof makeTovraTabs>[0], 'findReopen' | 'onFind'> }) {
   return (partition: Partition, windowId: () => number | null) =>
     makeTovraTabs({
       hostFor: () => makeTabHost({ ...o.host, partition, placement: o.placement, ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}) }),
@@ -105,6 +105,7 @@ export function incognitoModel(o: { placement: Placement; downloadDir?: string; 
       closedTabs: makeClosedTabs({ enabled: true, limit: 20 }),
       ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}),
       ...(o.onChange ? { onChange: o.onChange } : {}),
+      ...o.model,
     });
 }
 

@@ -42,6 +42,8 @@ import type { PasswordManager } from '../password-manager/manager.ts';
 import { autofillWiring } from './autofill-wiring.ts';
 import { makeOwnerVerify } from '../owner-verify/owner-verify.ts';
 import { pageKorean } from '../tovra-tabs/net-error.ts';
+import { scriptRouting, tabWiring } from './tab-wiring.ts';
+import { passwordHostOptions } from '../password-manager/tab-host-options.ts';
 import { incognitoModel, makeExtraWindows, makeIncognitoTabs, SITE_WINDOW_PAGE, type SiteWin } from './extra-windows.ts';
 import type { WindowRegistry } from '../windows.ts';
 import { makeSignInMethods, registerSignInMethods } from './sign-in-methods.ts';
@@ -574,9 +576,24 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const siteZoom = makeSiteZoom(placement.userData, state.flags.PAGE_ZOOM_ON);
     const common = siteTabCommon({ platform: d.platform, env: d.env, userData: placement.userData, tabMenu: state.flags.TAB_MENU_ON, windowOf: (win) => windows.ids().map((id) => windows.winOf(id)).find((w) => !!w && w === win) ?? null, shell, printDir: join(app.getPath('temp'), 'tovra-print'), seamsDir: seams ? (env.TOVRA_E2E_DIR ?? null) : null });
     const loadExtensions = makeExtensionLoader({ env, userData: placement.userData, log: d.err });
+    // Moving a group to a new window needs the site windows, made after the tab model.
+    let moveGroup: (g: string, a: string, from?: number | null) => Promise<{ ok: true } | { ok: false; why: 'only' | 'unavailable' }> = async () => ({ ok: false, why: 'unavailable' });
     // Built with the requests below; a host made before then keeps its answers in memory.
     let siteData: SiteDataWiring | null = null;
     setTabDialogLanguage((ko: string, en: string) => (!lang || /^ko/i.test(lang) ? ko : en));
+    // Find, the strip menus and the page chip from the tab menu. Page text goes to a question only
+    // on the answering road that takes it, which is not here yet: the menu item stays off.
+    const tabFeatures = tabWiring({
+      state,
+      windows,
+      now: Date.now,
+      log: (l) => d.err(l),
+      pageRouteOn: () => false,
+      tabsOf: (scope) => (scope.entry?.tabs as never) ?? tabs,
+      menus: makeMenus(),
+      clipboard: common.clipboard ?? null,
+      moveGroupWindow: (g, a, from) => moveGroup(g, a, from),
+    });
     const model = makeTovraTabs({
       hostFor: (user, n = 0) => {
         const partition = parts.get(partitionFor(user, n));
@@ -584,14 +601,18 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         // The partition learns the pair's remembered answers before a page reads its permission state.
         void partition.then((p) => siteData?.seed(user, n, p)).catch(() => {});
         const fill = autofill.forHost(user ? { account: user, profile: n } : null, common.menuPopup ?? null, pageKorean(siteLanguages(placement.userData), lang ? [lang] : []));
+        // The password manager binds each new tab to the host's account while its pair is current.
+        const pwh = passwords?.passwordManager ? passwordHostOptions(passwords.passwordManager, () => (state.inPair(user, n) ? user : null)) : null;
         const h = makeTabHost({
           ...common,
           zoomStore: siteZoom,
           permBubble,
           sitePerms: siteData?.tabPerms(user, n) ?? null,
-          scriptParts: [...autofill.scriptParts],
-          scriptArgs: [...autofill.scriptArgs],
-          onScriptMessage: (t, m) => fill.onScriptMessage(t, m),
+          ...tabFeatures.hostOptions(user),
+          // Each feature hears only its own parts' messages, for this host's pair.
+          ...scriptRouting([{ parts: autofill.scriptParts, onMessage: (t, m) => fill.onScriptMessage(t, m) }, ...(pwh ? [{ parts: pwh.scriptParts, onMessage: pwh.onScriptMessage }] : [])]),
+          scriptArgs: [...autofill.scriptArgs, ...(pwh ? pwh.scriptArgs : [])],
+          ...(pwh ? { passwords: pwh.passwords } : {}),
           fillMenu: (t, c) => fill.fillMenu(t, c),
           partition,
           name: partitionFor(user, n),
@@ -601,7 +622,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           systemLanguages: lang ? [lang] : [],
           downloadDir: dl.systemDownloads(),
           // A host that outlives its pair for a moment reads and writes none of the person's stores.
-          ...guardPair(() => state.inPair(user, n), library.visitsFor(user, n)),
+          ...guardPair(() => state.inPair(user, n), { ...library.visitsFor(user, n), ...(pwh ? { onTabCreated: pwh.onTabCreated, protectedTab: pwh.protectedTab } : {}) }),
         });
         fill.bind(h);
         return h;
@@ -622,6 +643,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       handoffStore: state.flags.BROWSER_PROFILES_ON ? handoffStoreLive({ userData: placement.userData, activeProfileNow: () => state.activeProfileNow() }) : makeHandoffStore(placement.userData),
       downloadDir: downloadsAtLoad,
       ...(state.flags.FIND_REOPEN_ON ? { closedTabs: makeClosedTabs({ enabled: true, limit: 20 }) } : {}),
+      ...tabFeatures.modelOptions,
       env,
     });
     tabs = model;
@@ -648,8 +670,10 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
                   account: () => state.account?.id ?? null,
                   // The window's own dialogs, the same site languages and runtime pieces as the account's
                   // tabs; no extensions, visits or stored permissions.
+                  model: tabFeatures.modelOptions,
                   host: {
                     ...common,
+                    ...tabFeatures.incognitoHostOptions(),
                     permBubble,
                     appWindow: () => {
                       const id = wid();
@@ -675,6 +699,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           forgetShown: (windowId, tokens) => shells.get(windowId)?.view.forget(tokens),
         })
       : null;
+    if (extra) moveGroup = (g, a, from) => extra.moveGroupWindow(g, a, from);
     tabStores = makeTabStores({
       tabs: model,
       userData: placement.userData,
@@ -777,6 +802,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         bridgeUsable: () => bridgeUsable({ seams: !!seams, platform: d.platform, account: () => state.account?.id ?? null, proofFor: (id) => stores.browser.proofFor(id) }),
         browserPath: () => browserPath({ env, packaged, userData: placement.userData }),
         statusFor: (scope) => statusFor(scope.id ?? windows.primaryId ?? 1),
+        ...tabFeatures.requestOptions,
         usage: () => settingsCall('GET', '/api/usage'),
         processMemory: async () => new Map((await parts.processMetrics()).map((m) => [m.pid, m.workingSetKb] as const)),
       },
