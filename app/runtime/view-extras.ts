@@ -297,7 +297,7 @@ export function pickIcons(links: ReadonlyArray<{ href: string; sizes: string }>,
 // ---------------------------------------------------------------- permission requests
 
 export interface PermissionAsk {
-  /** The name `Browser.setPermission` takes for it. */
+  /** The browser's own name of the request (its setting goes by the queried name: camera, microphone, clipboard-read). */
   permission: 'notifications' | 'geolocation' | 'audioCapture' | 'videoCapture' | 'clipboardReadWrite' | 'midi' | 'midiSysex';
   origin: string;
   topFrame: boolean;
@@ -366,8 +366,15 @@ export interface PageCaller {
  * frames included (each a target of its own, set up paused before its first script), before
  * its scripts (and in the current ones); each call of the binding reaches `onCall` with what
  * CDP says of the calling context. The script must take the binding off the global at once.
+ * With `workers`, the script also runs in the dedicated workers of those documents (where no
+ * binding is given) before their first line.
  */
-export async function watchPageWorld(view: SiteView, source: (binding: string) => string, onCall: (payload: string, from: PageCaller, ch: DebuggerChannel) => void): Promise<() => Promise<void>> {
+export async function watchPageWorld(
+  view: SiteView,
+  source: (binding: string) => string,
+  onCall: (payload: string, from: PageCaller, ch: DebuggerChannel) => void,
+  o: { workers?: boolean } = {},
+): Promise<() => Promise<void>> {
   if (view.isClosed()) throw Object.assign(new Error('view_closed'), { code: 'view_closed' });
   const ch = await view.ownSession();
   const binding = `__p${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
@@ -402,7 +409,15 @@ export async function watchPageWorld(view: SiteView, source: (binding: string) =
       if (done) return;
       const run = () => void ch.send('Runtime.runIfWaitingForDebugger', undefined, a.sessionId).catch(() => {});
       if (a.targetInfo.type === 'iframe') void setUp(a.sessionId).catch(() => {}).finally(run);
-      else if (a.waitingForDebugger) run();
+      else if (o.workers && a.targetInfo.type === 'worker') {
+        // A worker waits for the script (and for its own workers' watch) before its first line.
+        sessions.set(a.sessionId, null);
+        void ch
+          .send('Runtime.evaluate', { expression: text }, a.sessionId)
+          .then(() => ch.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker' }] }, a.sessionId))
+          .catch(() => {})
+          .finally(run);
+      } else if (a.waitingForDebugger) run();
       return;
     }
     if (e.method === 'Runtime.executionContextCreated') {
@@ -469,6 +484,11 @@ export async function watchPermissionRequests(view: SiteView, onAsk: (ask: Permi
   return installAskWatcher(view, false, (ask) => onAsk(ask));
 }
 
+// The browser sets a permission by the name the page queries it by. Exclusive MIDI needs a
+// descriptor flag the partition cannot pass: its name is refused there, so it stays undecided.
+const DESCRIPTOR_NAMES: Partial<Record<PermissionAsk['permission'], string>> = { audioCapture: 'microphone', videoCapture: 'camera', clipboardReadWrite: 'clipboard-read' };
+const descriptorName = (p: PermissionAsk['permission']): string => DESCRIPTOR_NAMES[p] ?? p;
+
 /** What the owner answers a permission request: `prompt` leaves it undecided, which the browser refuses this time. */
 export type PermissionRequestHook = (ask: PermissionAsk & { viewId: string }) => PermissionSetting | Promise<PermissionSetting>;
 
@@ -486,10 +506,129 @@ export async function answerPermissionRequests(view: SiteView, hook: PermissionR
       } catch {
         answer = 'prompt';
       }
-      if ((answer === 'granted' || answer === 'denied') && !view.isClosed()) await view.partition.setPermission(ask.origin, ask.permission, answer).catch(() => false);
+      if ((answer === 'granted' || answer === 'denied') && !view.isClosed()) await view.partition.setPermission(ask.origin, descriptorName(ask.permission), answer).catch(() => false);
       await ch.send('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(answerEvent)}, { detail: ${id} }))`, contextId: from.contextId }, from.sessionId).catch(() => {});
     })();
   });
+}
+
+// ---------------------------------------------------------------- refused permissions
+
+// The permission names a page may still query as the browser answers them: what a standard
+// browser grants without asking, and storage access, which is granted without asking too.
+const QUERY_PASSES = ['clipboard-write', 'fullscreen', 'pointer-lock', 'keyboard-lock', 'background-sync', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'screen-wake-lock', 'storage-access', 'top-level-storage-access'];
+
+// Runs in the page's own world (and in its dedicated workers) before the page's scripts. Every
+// call that would ask for a permission, or use one the partition holds, ends as the browser
+// ends a refused one; the browser is never reached, so what the partition holds does not count.
+const refuser = (binding: string) => `(() => {
+  delete globalThis[${JSON.stringify(binding)}];
+  if (globalThis.__tovraRefused) return;
+  Object.defineProperty(globalThis, '__tovraRefused', { value: true });
+  const passes = new Set(${JSON.stringify(QUERY_PASSES)});
+  const mask = (f, name) => { try { Object.defineProperty(f, 'toString', { value: () => 'function ' + name + '() { [native code] }' }); } catch {} return f; };
+  const put = (obj, name, f) => { if (!obj || !(name in obj)) return; try { Object.defineProperty(obj, name, { value: mask(f, name), writable: true, configurable: true, enumerable: false }); } catch {} };
+  const getter = (obj, name, f) => {
+    const d = obj && Object.getOwnPropertyDescriptor(obj, name);
+    if (!d || !d.get) return;
+    const get = Object.getOwnPropertyDescriptor({ get [name]() { return f.call(this, d.get); } }, name).get;
+    try { Object.defineProperty(obj, name, { get: mask(get, 'get ' + name), set: d.set, configurable: true, enumerable: d.enumerable }); } catch {}
+  };
+  const later = (fn) => Promise.resolve().then(fn);
+  const notAllowed = (m) => new DOMException(m || 'Permission denied', 'NotAllowedError');
+  const refuse = (m) => function () { return Promise.reject(notAllowed(m)); };
+  const proto = (c) => globalThis[c] && globalThis[c].prototype;
+
+  // Notifications
+  const N = globalThis.Notification;
+  if (typeof N === 'function') {
+    getter(N, 'permission', () => 'denied');
+    if (typeof N.requestPermission === 'function') put(N, 'requestPermission', function requestPermission(cb) { if (typeof cb === 'function') later(() => cb('denied')); return Promise.resolve('denied'); });
+    // A refused notification is made and then fails with an error event; nothing is shown.
+    const Fake = function Notification(title) {
+      if (!new.target) throw new TypeError("Failed to construct 'Notification': Please use the 'new' operator.");
+      if (arguments.length === 0) throw new TypeError("Failed to construct 'Notification': 1 argument required, but only 0 present.");
+      const o = arguments[1] || {};
+      const n = new EventTarget();
+      Object.setPrototypeOf(n, N.prototype);
+      for (const [k, v] of [['title', String(title)], ['body', String(o.body ?? '')], ['tag', String(o.tag ?? '')], ['icon', String(o.icon ?? '')], ['data', o.data ?? null], ['dir', 'auto'], ['lang', String(o.lang ?? '')], ['silent', o.silent ?? null], ['onclick', null], ['onshow', null], ['onerror', null], ['onclose', null], ['close', () => {}]])
+        Object.defineProperty(n, k, { value: v, writable: true, enumerable: true, configurable: true });
+      later(() => { const e = new Event('error'); EventTarget.prototype.dispatchEvent.call(n, e); if (typeof n.onerror === 'function') n.onerror.call(n, e); });
+      return n;
+    };
+    Object.setPrototypeOf(Fake, N);
+    Fake.prototype = N.prototype;
+    try { Object.defineProperty(N.prototype, 'constructor', { value: Fake, writable: true, configurable: true, enumerable: false }); } catch {}
+    put(globalThis, 'Notification', Fake);
+  }
+  put(proto('ServiceWorkerRegistration'), 'showNotification', function showNotification() { return Promise.reject(new TypeError('No notification permission has been granted for this origin.')); });
+  put(proto('PushManager'), 'subscribe', refuse('Registration failed - permission denied'));
+  put(proto('PushManager'), 'permissionState', function permissionState() { return Promise.resolve('denied'); });
+
+  // Permission queries: refused names read as denied, whatever the partition holds.
+  const denied = new WeakSet();
+  const P = proto('Permissions');
+  if (P && typeof P.query === 'function') {
+    const orig = P.query;
+    put(P, 'query', { query(d) { return orig.call(this, d).then((s) => { if (!passes.has(String(d && d.name))) denied.add(s); return s; }); } }.query);
+    getter(proto('PermissionStatus'), 'state', function (get) { return denied.has(this) ? 'denied' : get.call(this); });
+  }
+
+  // Location
+  const G = proto('Geolocation');
+  if (G) {
+    const E = proto('GeolocationPositionError');
+    const fail = (cb) => { if (typeof cb !== 'function') return; const e = Object.create(E || Object.prototype, { code: { value: 1 }, message: { value: 'User denied Geolocation' } }); later(() => cb(e)); };
+    let watches = 0;
+    put(G, 'getCurrentPosition', function getCurrentPosition(ok, err) { fail(err); });
+    put(G, 'watchPosition', function watchPosition(ok, err) { fail(err); return ++watches; });
+    put(G, 'clearWatch', function clearWatch() {});
+  }
+
+  // Camera, microphone, screen
+  const M = proto('MediaDevices');
+  put(M, 'getUserMedia', refuse());
+  put(M, 'getDisplayMedia', refuse());
+  if (M && typeof M.enumerateDevices === 'function') {
+    // Without the permission a page sees one nameless device per kind, as in a fresh profile.
+    const list = M.enumerateDevices;
+    put(M, 'enumerateDevices', function enumerateDevices() {
+      return list.call(this).then((all) => { const seen = new Set(); const out = [];
+        for (const d of all) { if (seen.has(d.kind)) continue; seen.add(d.kind);
+          const v = { deviceId: '', kind: d.kind, label: '', groupId: '' };
+          out.push(Object.create(Object.getPrototypeOf(d), { deviceId: { value: '' }, kind: { value: d.kind }, label: { value: '' }, groupId: { value: '' }, toJSON: { value: () => ({ ...v }) } })); }
+        return out; });
+    });
+  }
+  const Nav = proto('Navigator');
+  if (Nav) for (const n of ['webkitGetUserMedia', 'getUserMedia']) put(Nav, n, function (c, ok, err) { if (typeof err === 'function') later(() => err(notAllowed())); });
+
+  // Clipboard reading, MIDI, storage, idle, screens, fonts
+  put(proto('Clipboard'), 'read', refuse('Read permission denied.'));
+  put(proto('Clipboard'), 'readText', refuse('Read permission denied.'));
+  put(Nav, 'requestMIDIAccess', refuse());
+  put(proto('StorageManager'), 'persist', function persist() { return Promise.resolve(false); });
+  const I = globalThis.IdleDetector;
+  if (typeof I === 'function') { put(I, 'requestPermission', function requestPermission() { return Promise.resolve('denied'); }); put(I.prototype, 'start', refuse('Idle detection permission denied')); }
+  put(globalThis, 'getScreenDetails', refuse());
+  put(globalThis, 'queryLocalFonts', refuse());
+
+  // Device choosers: nothing is chosen, and no device a person picked before is handed out.
+  for (const [c, ask] of [['USB', 'requestDevice'], ['HID', 'requestDevice'], ['Serial', 'requestPort'], ['Bluetooth', 'requestDevice']]) {
+    put(proto(c), ask, function () { return Promise.reject(new DOMException('No device selected.', 'NotFoundError')); });
+    put(proto(c), c === 'Serial' ? 'getPorts' : 'getDevices', function () { return Promise.resolve([]); });
+  }
+})()`;
+
+/**
+ * Every permission request of the view's pages (the top document, its frames and their
+ * dedicated workers, before their own scripts) fails as a refused one would, whatever the
+ * partition holds for the origin; what a browser grants without asking still works. The
+ * origin's service worker is shared with the partition's other views and stays out of reach.
+ * Returns what takes the refusal off again (for new documents).
+ */
+export async function refusePermissions(view: SiteView): Promise<() => Promise<void>> {
+  return watchPageWorld(view, refuser, () => {}, { workers: true });
 }
 
 // ---------------------------------------------------------------- process id

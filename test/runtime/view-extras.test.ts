@@ -223,6 +223,10 @@ describe('view and partition extras over real Chromium', () => {
     await until(() => asks.length === 3);
     answer('denied');
     assert.equal(await located, 'error 1');
+    // Camera and microphone are set by the names the page queries them by.
+    store.set('audioCapture', 'granted').set('videoCapture', 'granted');
+    await inPage(`navigator.mediaDevices.getUserMedia({ audio: true, video: true }).catch(() => 0)`);
+    assert.deepEqual(await inPage(`Promise.all(['camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`), ['granted', 'granted']);
     // An owner that fails leaves the request undecided, which the browser refuses.
     assert.equal(await inPage(`navigator.requestMIDIAccess().then(() => 'allowed', (e) => e.name)`), 'NotAllowedError');
     await off();
