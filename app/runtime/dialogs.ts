@@ -9,6 +9,8 @@ export interface DialogFs {
   /** Entries of a folder, or null when it cannot be read. */
   list(dir: string): Promise<Array<{ name: string; dir: boolean }> | null>;
   isDir(path: string): Promise<boolean>;
+  /** An existing regular file (a link to one counts). */
+  isFile(path: string): Promise<boolean>;
   exists(path: string): Promise<boolean>;
 }
 
@@ -35,6 +37,13 @@ export const nodeDialogFs: DialogFs = {
       return false;
     }
   },
+  async isFile(path) {
+    try {
+      return (await stat(path)).isFile();
+    } catch {
+      return false;
+    }
+  },
   async exists(path) {
     try {
       await stat(path);
@@ -57,11 +66,18 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 export type PathChoice = { canceled: true } | { canceled: false; path: string };
+export interface FileFilter {
+  name: string;
+  /** Without the dot; "*" takes every file. */
+  extensions: string[];
+}
 
 export interface Dialogs {
   showMessageBox(win: AppWindow, opts: MessageBoxOptions): Promise<{ response: number }>;
   showOpenFolder(win: AppWindow, opts?: { title?: string; defaultPath?: string }): Promise<PathChoice>;
   showSaveFile(win: AppWindow, opts?: { title?: string; defaultPath?: string }): Promise<PathChoice>;
+  /** One existing file; with filters, only a file that matches one of them. */
+  showOpenFile(win: AppWindow, opts?: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<PathChoice>;
 }
 
 const TEXTS = {
@@ -78,6 +94,9 @@ const TEXTS = {
     unreadable: '이 폴더를 열 수 없어요',
     folderTitle: '폴더 선택',
     saveTitle: '다른 이름으로 저장',
+    fileTitle: '파일 선택',
+    open: '열기',
+    noMatch: '고를 수 있는 파일이 없어요',
   },
   en: {
     ok: 'OK',
@@ -92,12 +111,38 @@ const TEXTS = {
     unreadable: 'This folder can’t be opened',
     folderTitle: 'Choose a folder',
     saveTitle: 'Save As',
+    fileTitle: 'Choose a file',
+    open: 'Open',
+    noMatch: 'No files to choose here',
   },
 };
 
 /** A file name the person typed: one plain name, never a path. */
 export function isPlainName(name: string): boolean {
   return name.length > 0 && name.length <= 255 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) && name.trim() === name;
+}
+
+/**
+ * The filters as the chooser uses them: extensions lower-cased without the dot, odd ones
+ * dropped. Null when none were given; given filters that keep no extension match nothing.
+ */
+export function fileFilters(filters: readonly FileFilter[] | undefined): Array<{ name: string; extensions: string[] }> | null {
+  if (!Array.isArray(filters) || filters.length === 0) return null;
+  const out: Array<{ name: string; extensions: string[] }> = [];
+  for (const f of filters) {
+    const given: unknown[] = Array.isArray(f?.extensions) ? f.extensions : [];
+    const exts = given
+      .map((e) => String(e).trim().replace(/^\./, '').toLowerCase())
+      .filter((e) => e === '*' || /^[a-z0-9_+-]{1,32}(\.[a-z0-9_+-]{1,32})*$/.test(e));
+    if (exts.length > 0) out.push({ name: String(f?.name ?? '').slice(0, 100), extensions: [...new Set(exts)] });
+  }
+  return out;
+}
+
+/** A file name matches a filter by its last extensions, in any case; "*" matches every name. */
+export function matchesFilter(name: string, extensions: readonly string[]): boolean {
+  const lower = name.toLowerCase();
+  return extensions.some((e) => e === '*' || (lower.endsWith(`.${e}`) && lower.length > e.length + 1));
 }
 
 export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; log?: RuntimeLog }): Dialogs {
@@ -207,6 +252,27 @@ export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; l
             if (typeof c?.folder !== 'string' || typeof c.name !== 'string' || !isAbsolute(c.folder) || !isPlainName(c.name)) return null;
             if (!(await fs.isDir(c.folder))) return null;
             return { canceled: false, path: join(resolve(c.folder), c.name) };
+          },
+          { canceled: true },
+        );
+      });
+    },
+    showOpenFile(win, o = {}) {
+      return queued(win, async () => {
+        const filters = fileFilters(o.filters);
+        const fits = (name: string) => filters === null || filters.some((f) => matchesFilter(name, f.extensions));
+        const given = o.defaultPath && isAbsolute(o.defaultPath) && (await fs.isFile(o.defaultPath)) ? basename(o.defaultPath) : '';
+        const spec = { kind: 'open', title: o.title ?? texts.fileTitle, path: await startFolder(o.defaultPath), name: given && fits(given) ? given : '', filters };
+        return overlay<PathChoice>(
+          win,
+          spec,
+          async (r) => {
+            const c = r as { canceled?: unknown; folder?: unknown; name?: unknown } | null;
+            if (c?.canceled === true) return { canceled: true };
+            if (typeof c?.folder !== 'string' || typeof c.name !== 'string' || !isAbsolute(c.folder) || !isPlainName(c.name) || !fits(c.name)) return null;
+            const path = join(resolve(c.folder), c.name);
+            if (!(await fs.isFile(path))) return null;
+            return { canceled: false, path };
           },
           { canceled: true },
         );

@@ -3,13 +3,34 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isPlainName, makeDialogs, type Dialogs } from '../../app/runtime/dialogs.ts';
+import { fileFilters, isPlainName, makeDialogs, matchesFilter, type Dialogs } from '../../app/runtime/dialogs.ts';
+import { importDialogsOf } from '../../app/main/password-wiring.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 
 test('a typed file name is one plain name, never a path', () => {
   for (const ok of ['report.txt', '보고서.pdf', 'a b']) assert.equal(isPlainName(ok), true, ok);
   for (const bad of ['', '.', '..', 'a/b', '..\\x', 'a\0b', ' lead', 'x'.repeat(256)]) assert.equal(isPlainName(bad), false, JSON.stringify(bad));
+});
+
+test('file filters take extensions in any case, with or without the dot, and drop odd ones', () => {
+  assert.equal(fileFilters(undefined), null);
+  assert.equal(fileFilters([]), null);
+  assert.deepEqual(fileFilters([{ name: 'CSV', extensions: ['.CSV', 'csv'] }, { name: 'bad', extensions: ['../x', '', 'a b'] }, { name: 'All', extensions: ['*'] }]), [
+    { name: 'CSV', extensions: ['csv'] },
+    { name: 'All', extensions: ['*'] },
+  ]);
+  // Filters were given but none is usable: nothing matches, rather than everything.
+  assert.deepEqual(fileFilters([{ name: 'bad', extensions: ['/'] }]), []);
+  const cases: Array<[string, string[], boolean]> = [
+    ['logins.csv', ['csv'], true],
+    ['LOGINS.CSV', ['csv'], true],
+    ['logins.csv.txt', ['csv'], false],
+    ['csv', ['csv'], false],
+    ['backup.tar.gz', ['tar.gz'], true],
+    ['notes', ['*'], true],
+  ];
+  for (const [name, exts, want] of cases) assert.equal(matchesFilter(name, exts), want, name);
 });
 
 describe('runtime dialogs over a window', () => {
@@ -22,6 +43,9 @@ describe('runtime dialogs over a window', () => {
     mkdirSync(join(dir, 'alpha'));
     mkdirSync(join(dir, 'beta'));
     writeFileSync(join(dir, 'report.txt'), 'x');
+    writeFileSync(join(dir, 'logins.csv'), 'name,url,username,password\n');
+    writeFileSync(join(dir, 'OLD.CSV'), 'x');
+    mkdirSync(join(dir, 'folder.csv'));
     dialogs = makeDialogs({ lang: 'ko-KR', home: dir, log: () => {} });
   });
   after(async () => {
@@ -69,7 +93,7 @@ describe('runtime dialogs over a window', () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
     const chosen = dialogs.showOpenFolder(win, { defaultPath: dir });
     const names = await inDialog<string[]>(win, `return [...d.querySelectorAll('.list button')].map((b) => b.dataset.name);`);
-    assert.deepEqual(names, ['alpha', 'beta']);
+    assert.deepEqual(names, ['alpha', 'beta', 'folder.csv']);
     // The page behind cannot answer for the dialog, nor can the dialog name a folder that is not there.
     const key = await t.evaluate<string>(win, `new URL(document.querySelector('iframe[id^="tovra-overlay-"]').src).searchParams.get('o')`);
     assert.deepEqual(await t.evaluate(win, `tovra.invoke('__tovra.overlay', { o: ${JSON.stringify(key)}, op: 'done', result: { canceled: false, folder: '/' } })`), { ok: false, why: 'refused' });
@@ -89,7 +113,7 @@ describe('runtime dialogs over a window', () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
     const saved = dialogs.showSaveFile(win, { defaultPath: join(dir, 'report.txt') });
     const seen = await inDialog<{ name: string; files: string[] }>(win, `return { name: d.getElementById('name').value, files: [...d.querySelectorAll('.list .file')].map((f) => f.textContent) };`);
-    assert.deepEqual(seen, { name: 'report.txt', files: ['report.txt'] });
+    assert.deepEqual(seen, { name: 'report.txt', files: ['logins.csv', 'OLD.CSV', 'report.txt'] });
     const asked = await inDialog<string>(win, `[...d.querySelectorAll('.buttons button')].find((b) => b.textContent === '저장').click();
       for (let i = 0; i < 2000 && !d.getElementById('replace'); i++) await new Promise((r) => setTimeout(r, 5));
       const text = d.querySelector('.ask .message').textContent; d.getElementById('replace').click(); return text;`);
@@ -101,6 +125,40 @@ describe('runtime dialogs over a window', () => {
     assert.deepEqual(await inDialog(win, `return await w.tovra.invoke('__tovra.overlay', { o: ${JSON.stringify(key)}, op: 'done', result: { canceled: false, folder: ${JSON.stringify(dir)}, name: '../escape' } });`), { ok: false });
     await inDialog(win, `d.getElementById('name').value = '새 파일.txt'; [...d.querySelectorAll('.buttons button')].find((b) => b.textContent === '저장').click(); return 1;`);
     assert.deepEqual(await other, { canceled: false, path: join(dir, '새 파일.txt') });
+    await win.close();
+  });
+
+  test('the password import picks one CSV file: only folders and matching files are offered, and a forged pick is refused', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const title = '브라우저에서 내보낸 비밀번호 파일을 골라 주세요';
+    const picked = importDialogsOf(dialogs).openFile(win, { title, filters: [{ name: 'CSV', extensions: ['csv'] }] });
+    const seen = await inDialog<{ title: string; filter: string; dirs: string[]; files: string[]; open: boolean }>(
+      win,
+      `return { title: d.getElementById('title').textContent, filter: d.querySelector('.filter').textContent,
+        dirs: [...d.querySelectorAll('.list button.dir')].map((b) => b.dataset.name), files: [...d.querySelectorAll('.list button.pick')].map((b) => b.dataset.name),
+        open: !d.querySelector('.buttons button.primary').disabled };`,
+    );
+    assert.deepEqual(seen, { title, filter: 'CSV (*.csv)', dirs: ['alpha', 'beta', 'folder.csv'], files: ['logins.csv', 'OLD.CSV'], open: false });
+    const key = await inDialog<string>(win, `return new URLSearchParams(w.location.search).get('o');`);
+    const forge = (name: string) => inDialog(win, `return await w.tovra.invoke('__tovra.overlay', { o: ${JSON.stringify(key)}, op: 'done', result: { canceled: false, folder: ${JSON.stringify(dir)}, name: ${JSON.stringify(name)} } });`);
+    for (const name of ['report.txt', 'missing.csv', 'folder.csv', '../logins.csv']) assert.deepEqual(await forge(name), { ok: false }, name);
+    await inDialog(win, `const b = d.querySelector('.list button.pick[data-name="OLD.CSV"]'); b.click(); const open = d.querySelector('.buttons button.primary');
+      if (b.getAttribute('aria-selected') !== 'true' || open.disabled || open.textContent !== '열기') throw new Error('not picked'); open.click(); return 1;`);
+    assert.deepEqual(await picked, { canceled: false, path: join(dir, 'OLD.CSV') });
+
+    // Without filters every file is offered; a given file is picked already, a second press opens it.
+    const any = dialogs.showOpenFile(win, { defaultPath: join(dir, 'report.txt') });
+    const first = await inDialog<{ title: string; files: string[]; selected: string | undefined }>(
+      win,
+      `return { title: d.getElementById('title').textContent, files: [...d.querySelectorAll('.list button.pick')].map((b) => b.dataset.name), selected: d.activeElement.dataset.name };`,
+    );
+    assert.deepEqual(first, { title: '파일 선택', files: ['logins.csv', 'OLD.CSV', 'report.txt'], selected: 'report.txt' });
+    await inDialog(win, `d.activeElement.click(); return 1;`);
+    assert.deepEqual(await any, { canceled: false, path: join(dir, 'report.txt') });
+
+    const canceled = dialogs.showOpenFile(win, { filters: [{ name: 'CSV', extensions: ['csv'] }] });
+    await inDialog(win, `d.dispatchEvent(new w.KeyboardEvent('keydown', { key: 'Escape' })); return 1;`);
+    assert.deepEqual(await canceled, { canceled: true });
     await win.close();
   });
 });

@@ -45,7 +45,7 @@
     return;
   }
 
-  // Folder and save dialogs: a list of folders to walk, then the choice.
+  // Folder, save and open dialogs: a list of folders to walk, then the choice.
   const pathLine = el('p', 'path');
   const up = el('button', '', t.up);
   up.type = 'button';
@@ -56,6 +56,32 @@
   content.append(head, list);
   let nameInput = null;
   let askBox = null;
+  // Open: the files of the chosen filter can be picked; the main process checks the pick again.
+  const filters = spec.kind === 'open' ? spec.filters : null;
+  let filter = filters ? filters[0] : null;
+  const lower = (n) => n.toLowerCase();
+  const fits = (name) => !filter || filter.extensions.some((e) => e === '*' || (lower(name).endsWith('.' + e) && name.length > e.length + 1));
+  let picked = spec.kind === 'open' && spec.name ? spec.name : null;
+  if (filters && filters.length > 0) {
+    const row = el('div', 'row');
+    const label = (f) => (f.name ? f.name + ' ' : '') + '(' + f.extensions.map((e) => (e === '*' ? '*' : '*.' + e)).join(', ') + ')';
+    if (filters.length === 1) row.appendChild(el('p', 'path filter', label(filters[0])));
+    else {
+      const pick = el('select');
+      pick.id = 'filter';
+      filters.forEach((f, i) => {
+        const opt = el('option', '', label(f));
+        opt.value = String(i);
+        pick.appendChild(opt);
+      });
+      pick.addEventListener('change', () => {
+        filter = filters[Number(pick.value)] || filters[0];
+        if (here) void show(here.path);
+      });
+      row.appendChild(pick);
+    }
+    content.appendChild(row);
+  }
   if (spec.kind === 'save') {
     const row = el('div', 'row');
     const label = el('label', '', t.name);
@@ -78,6 +104,8 @@
     pathLine.textContent = r.path;
     up.disabled = r.parent === null;
     if (r.entries.length === 0) list.appendChild(el('div', 'note', t.empty));
+    else if (spec.kind === 'open' && !r.entries.some((e) => e.dir || fits(e.name))) list.appendChild(el('div', 'note', t.noMatch));
+    if (spec.kind === 'open' && picked && !r.entries.some((e) => !e.dir && e.name === picked && fits(e.name))) picked = null;
     for (const entry of r.entries) {
       if (entry.dir) {
         const b = el('button', 'dir', entry.name);
@@ -88,8 +116,27 @@
       } else if (spec.kind === 'save') {
         const f = el('div', 'file', entry.name);
         list.appendChild(f);
+      } else if (spec.kind === 'open' && fits(entry.name)) {
+        const b = el('button', 'pick', entry.name);
+        b.type = 'button';
+        b.dataset.name = entry.name;
+        b.setAttribute('role', 'option');
+        b.setAttribute('aria-selected', String(entry.name === picked));
+        // A second press on the picked file (a double click, or Enter twice) opens it.
+        b.addEventListener('click', () => {
+          if (picked === entry.name) return openPicked();
+          picked = entry.name;
+          for (const x of list.querySelectorAll('button.pick')) x.setAttribute('aria-selected', String(x.dataset.name === picked));
+          if (openButton) openButton.disabled = false;
+        });
+        list.appendChild(b);
       }
     }
+    if (openButton) openButton.disabled = picked === null;
+  };
+  let openButton = null;
+  const openPicked = () => {
+    if (here && picked) done({ canceled: false, folder: here.path, name: picked });
   };
   up.addEventListener('click', () => {
     if (here && here.parent !== null) void show(here.parent);
@@ -97,6 +144,8 @@
   button(t.cancel, false, () => done({ canceled: true }));
   if (spec.kind === 'folder') {
     button(t.select, true, () => here && done({ canceled: false, folder: here.path }));
+  } else if (spec.kind === 'open') {
+    openButton = button(t.open, true, openPicked);
   } else {
     const save = async (replace) => {
       const name = nameInput.value.trim();
@@ -126,6 +175,7 @@
     if (e.key === 'Escape') done({ canceled: true });
   });
   await show(spec.path);
-  (nameInput || up).focus();
+  const first = list.querySelector('button.pick[aria-selected="true"]');
+  (nameInput || first || up).focus();
   document.body.dataset.ready = '1';
 })();
