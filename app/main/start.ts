@@ -26,7 +26,7 @@ import { siteTabCommon } from './site-tab-wiring.ts';
 import { extensionsEnabled, makeExtensionLoader } from './site-extensions.ts';
 import { makeAttachments } from './attachments.ts';
 import { makeClosedTabs } from './closed-tabs.ts';
-import { downloadFolders } from './downloads-wiring.ts';
+import { downloadFolders, makeDownloadsWiring } from './downloads-wiring.ts';
 import { makeSettingsCall, type FetchFn } from './settings-call.ts';
 import { setStandardUserAgent, wireSearch } from './search-wiring.ts';
 import { siteDataWiring, clearConfirm, type SiteDataWiring } from './site-data-wiring.ts';
@@ -222,7 +222,10 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // Site windows of the last run reopen once the first window stands (a stored login switches before it).
   let firstWindowUp: () => void = () => {};
   const firstWindow = new Promise<void>((r) => (firstWindowUp = r));
+  let downloads: ReturnType<typeof makeDownloadsWiring<AppWindow & { contents: number }>> | null = null;
   const accountSwitch = makeAccountSwitch({
+    // A file name of the previous account never shows in a bubble for a moment.
+    downloadsBubblesDispose: () => downloads?.accountChanged(),
     state,
     env,
     profileBase: placement.profileBase,
@@ -554,6 +557,22 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     // Never a folder made up here: a missing one only moves the choice along.
     const dl = downloadFolders({ home, systemPath: () => app.getPath('downloads'), runtimeTemp: () => app.getPath('temp'), osTemp: tmpdir() });
     const downloadsAtLoad = dl.systemDownloads();
+    const dlw = makeDownloadsWiring({
+      on: state.flags.DOWNLOADS_ON,
+      userData: placement.userData,
+      systemDownloads: () => dl.systemDownloads(),
+      windows,
+      account: () => state.account,
+      dlKeyNow: () => state.dlKeyNow(),
+      lang: () => (lang === '' || lang.toLowerCase().startsWith('ko') ? 'ko' : 'en'),
+      shell,
+      keys: place,
+      dialogs: makeDialogs({ lang, home }),
+      redownload: async (url, accountId) => (tabs ? tabs.host(accountId).downloadURL(url) : false),
+      seamsDir: seams ? (env.TOVRA_E2E_DIR ?? null) : null,
+    });
+    downloads = dlw;
+    quitHooks.push(() => dlw.dispose());
     // Each window its own view: an incognito window only its own tab set, never the account's.
     const statusFor = (id: number) => {
       const own = windows.entryOf(id)?.tabs as { status: typeof model.status } | undefined;
@@ -621,6 +640,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           languages: siteLanguages(placement.userData),
           systemLanguages: lang ? [lang] : [],
           downloadDir: dl.systemDownloads(),
+          downloads: dlw.receiverFor(user, n, partition),
           // A host that outlives its pair for a moment reads and writes none of the person's stores.
           ...guardPair(() => state.inPair(user, n), { ...library.visitsFor(user, n), ...(pwh ? { onTabCreated: pwh.onTabCreated, protectedTab: pwh.protectedTab } : {}) }),
         });
@@ -656,6 +676,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           background: !!env.TOVRA_APP_BACKGROUND,
           createWindow: async (o) => {
             const w = await liveUi.createWindow(o);
+            dlw.watchWindow(Object.assign(w, { contents: w.id }));
             return Object.assign(w, { contents: w.id }) as unknown as SiteWin;
           },
           tabs: model,
@@ -681,6 +702,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
                     },
                     languages: siteLanguages(placement.userData),
                     systemLanguages: lang ? [lang] : [],
+                    downloads: dlw.incognitoReceiver(partition),
                   },
                   onChange: () => {
                     const id = wid();
@@ -712,6 +734,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const host = makeRequests({ bridge: ui.bridge, windows, account: () => state.account });
     requestsReady(host);
     autofill.register(host);
+    dlw.register(host);
     const search = wireSearch({ host, userData: placement.userData, env, userAgent: () => standardUa });
     quitHooks.push(() => search.dispose());
     siteData = siteDataWiring({
@@ -844,6 +867,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const win = await ui.createWindow({ page: 'index.html', title: mainTitle(lang), background: '#F6F7F9', args: state.MAIN_WINDOW_ARGS, show: !env.TOVRA_APP_BACKGROUND, bounds: { width: 1280, height: 860 }, minSize: { width: 720, height: 520 } });
     mainWin = win;
     const id = windows.add(Object.assign(win, { contents: win.id }));
+    downloads?.watchWindow(Object.assign(win, { contents: win.id }));
     firstWindowUp();
     win.on('closed', () => {
       // Closing the primary window ends the app: the other windows closing now must not shrink the saved tab lists.
