@@ -12,6 +12,8 @@ import { cleanTabPage, FRAME_GAP_MS, HINT_GAP_MS, HINT_IDLE_MS } from './page-pr
 import type { AppWindowRef, Rect } from './placement.ts';
 import type { SiteTab } from './site-tab.ts';
 import type { SiteView } from '../runtime/site-view.ts';
+import { makeJobLoginHooks, type LoginOwners } from '../password-login-context/job-hooks.ts';
+import type { StoredLoginContext } from '../password-login-context/context.ts';
 import { makePageFind, type PageFind, type PageFindAnswer } from './page-find.ts';
 import type { FindResult } from './shell-requests.ts';
 import { makeTabConnection } from './tab-connection.ts';
@@ -163,6 +165,9 @@ export interface TovraTabsOptions {
   /** Each find result, for the windows (only the find bar of that tab shows it). */
   onFind?: ((r: FindResult) => void) | null;
   env?: Readonly<Record<string, string | undefined>>;
+  /** The saved-login steps of work sessions (or where to find them once made, read at each job's
+   * start); without it a job has none. Offered to no window. */
+  storedLogin?: StoredLoginContext | (() => StoredLoginContext | null) | null;
 }
 
 export const HANDOFF_WATCH = Object.freeze({ pollMs: 3000, stable: 2, readMs: 8000 });
@@ -225,6 +230,8 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   let sleepTimer: NodeJS.Timeout | null = null;
   const frameState = new Map<string, { seq: number; at: number; busy: boolean; url: string; rev: number }>();
   const hints = new Map<string, { off: () => void; timer: NodeJS.Timeout | null; last: number; until: number }>();
+  // One real tab carries the login binding of one job at most.
+  const loginOwners: LoginOwners = new WeakMap();
 
   const changed = () => {
     try {
@@ -858,12 +865,30 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     const entry: WorkEntry = { account, session: null, ...(a.outer ? { outer: outerName } : {}) };
     let closed = false;
     let selected: { target: string; context: string | null } | null = null;
+    const loginContext = typeof o.storedLogin === 'function' ? o.storedLogin() : (o.storedLogin ?? null);
+    const login = loginContext
+      ? makeJobLoginHooks({
+          context: loginContext,
+          owners: loginOwners,
+          account,
+          jobId,
+          valid: () => !closed && a.signal?.aborted !== true && (!o.getAccountId || o.getAccountId() === account) && current?.account === account && current.host === host,
+          selected: () => {
+            if (!selected) return null;
+            const t = host.get(selected.target);
+            const same = !!t && !t.gone() && (!selected.context || t.context === selected.context);
+            return { page: same ? t.view : null, tabId: selected.target };
+          },
+        })
+      : null;
     const onAbort = () => {
       closed = true;
+      login?.cancelLogin();
     };
     a.signal?.addEventListener('abort', onAbort, { once: true });
 
     const onTab = (t: { target: string | null; context: string | null }) => {
+      if (!t.target || t.target !== selected?.target || t.context !== selected.context) login?.cancelLogin();
       if (!t.target) {
         selected = null;
         const w = shownAll.get(jobId);
@@ -887,7 +912,6 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       shown = w;
       changed();
     };
-    void selected;
 
     const opts: WorkSessionOptions = {
       connection: conn,
@@ -908,6 +932,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
         return makeTabConnection(host, { adopt: mine(account).filter((k) => k.jobId === jobId).map((k) => k.targetId) });
       },
       onTab,
+      ...(login ? { loginInspect: login.loginInspect, loginFill: login.loginFill, loginSubmit: login.loginSubmit } : {}),
     };
     let session: WorkSession;
     try {
@@ -924,6 +949,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     session.close = () => {
       ending ??= (async () => {
         closed = true;
+        login?.cancelLogin();
         a.signal?.removeEventListener('abort', onAbort);
         works.delete(jobId);
         try {
@@ -959,7 +985,6 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       })();
       return ending;
     };
-    void closed;
     return session;
   }
 
