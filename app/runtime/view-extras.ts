@@ -523,8 +523,8 @@ const QUERY_PASSES = ['clipboard-write', 'fullscreen', 'pointer-lock', 'keyboard
 // ends a refused one; the browser is never reached, so what the partition holds does not count.
 const refuser = (binding: string) => `(() => {
   delete globalThis[${JSON.stringify(binding)}];
-  if (globalThis.__tovraRefused) return;
-  Object.defineProperty(globalThis, '__tovraRefused', { value: true });
+  // It may run twice in one document (the current one is also given it at once): wrapping a
+  // refusal again refuses the same way, so no mark is left for the page to see.
   const passes = new Set(${JSON.stringify(QUERY_PASSES)});
   const mask = (f, name) => { try { Object.defineProperty(f, 'toString', { value: () => 'function ' + name + '() { [native code] }' }); } catch {} return f; };
   const put = (obj, name, f) => { if (!obj || !(name in obj)) return; try { Object.defineProperty(obj, name, { value: mask(f, name), writable: true, configurable: true, enumerable: false }); } catch {} };

@@ -98,8 +98,10 @@ describe('a view whose permission requests are refused', () => {
     assert.equal(seenQuiet.geolocation, 'denied');
     assert.deepEqual(seenNormal.worker, { notifications: 'granted', permission: 'granted', shown: (seenNormal.worker as { shown: string }).shown });
     assert.deepEqual(seenQuiet.worker, { notifications: 'denied', permission: 'denied', shown: 'error' });
-    // The page's own world sees native-looking functions.
+    // The page's own world sees native-looking functions and no trace of the refusal.
     assert.equal(await inPage(quiet, 'String(Notification.requestPermission) + String(navigator.geolocation.getCurrentPosition)'), 'function requestPermission() { [native code] }function getCurrentPosition() { [native code] }');
+    const globals = new Set((await inPage(normal, 'Object.getOwnPropertyNames(window)')) as string[]);
+    assert.deepEqual(((await inPage(quiet, 'Object.getOwnPropertyNames(window)')) as string[]).filter((n) => !globals.has(n) && !/^\d+$/.test(n)), []);
 
     // Taken off, the next document gets what the partition holds again.
     await off();
