@@ -83,7 +83,7 @@ export function guardPair(inPair: () => boolean, cb: PairGuarded): PairGuarded {
       if (current()) cb.onVisitTitle?.(id, title);
     },
     protectedTab: (view) => (current() ? (cb.protectedTab?.(view) ?? false) : true),
-    scrubTab: (text) => (current() ? (cb.scrubTab ? cb.scrubTab(text) : text) : '[가림]'),
+    scrubTab: (text, view) => (current() ? (cb.scrubTab ? cb.scrubTab(text, view) : text) : '[가림]'),
     onTabCreated: (view) => {
       if (current()) cb.onTabCreated?.(view);
     },

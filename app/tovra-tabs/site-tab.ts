@@ -145,7 +145,7 @@ export interface TabHostSide {
   tabRect(): Rect;
   appWindow(): AppWindowRef | null;
   protectedTab(view: SiteView): boolean;
-  scrubTab(text: string): string;
+  scrubTab(text: string, view: SiteView): string;
   onTabCreated(view: SiteView): void;
   /** Shows a site's dialog to the person; without it a dialog nobody handles is refused. */
   showDialog: ((tab: SiteTab, ask: DialogAsk) => void) | null;
@@ -471,7 +471,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       passed.start(url);
       view.load(url).catch(() => {});
     },
-    safePageText: (value) => (gone ? GONE_TEXT : host.scrubTab(value)),
+    safePageText: (value) => (gone ? GONE_TEXT : host.scrubTab(value, view)),
     child: () => childTab,
     users: () => users,
     guarded: () => guard,
@@ -578,10 +578,10 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
     info() {
       if (gone) return { url: '', title: '', canGoBack: false, canGoForward: false, loading: false };
       const first = hist.entries[0]?.url === 'about:blank' ? 1 : 0;
-      const went = passed.before(view.url()).map((u) => host.scrubTab(u));
+      const went = passed.before(view.url()).map((u) => host.scrubTab(u, view));
       return {
-        url: host.scrubTab(view.url()),
-        title: host.scrubTab(view.title()),
+        url: host.scrubTab(view.url(), view),
+        title: host.scrubTab(view.title(), view),
         favicon: keeper.value(),
         ...(keeper.stale() ? { faviconStale: true as const } : {}),
         ...(went.length ? { passed: went } : {}),
@@ -697,7 +697,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
 
     async savePage() {
       if (gone || !o.link || o.quiet) return { ok: false, why: 'not_link' };
-      const name = saveName(host.scrubTab(view.title()), view.url());
+      const name = saveName(host.scrubTab(view.title(), view), view.url());
       const dir = host.downloadDir();
       let path: string | null;
       try {

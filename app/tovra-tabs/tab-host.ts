@@ -37,7 +37,8 @@ export interface TabHostOptions {
   appWindow?: () => AppWindowRef | null;
   onTabCreated?: (view: SiteView) => void;
   protectedTab?: (view: SiteView) => boolean;
-  scrubTab?: (text: string) => string;
+  /** Masks a tab's address or title as shown or stored; `view` is the tab it comes from. */
+  scrubTab?: (text: string, view: SiteView) => string;
   showDialog?: (tab: SiteTab, ask: DialogAsk) => void;
   /** The error page's template; the installed page file when not given. */
   errorTemplate?: () => string;
@@ -473,7 +474,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     tabRect: () => ({ x: 0, y: 0, width, height }),
     appWindow: () => o.appWindow?.() ?? null,
     protectedTab: (v) => o.protectedTab?.(v) ?? false,
-    scrubTab: (t) => (o.scrubTab ? o.scrubTab(t) : t),
+    scrubTab: (t, v) => (o.scrubTab ? o.scrubTab(t, v) : t),
     covered(v, on) {
       if (on) asks.hide(v.id);
       else asks.pump(v.id);

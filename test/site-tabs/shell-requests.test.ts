@@ -77,11 +77,11 @@ describe('shell view requests and find results', () => {
       onVisit: (v) => (log.push(`visit ${v.url}`), 'id-1'),
       onVisitTitle: (id, t) => void log.push(`title ${String(id)} ${t}`),
       protectedTab: () => false,
-      scrubTab: (t) => t.toUpperCase(),
+      scrubTab: (t, v) => `${t.toUpperCase()} of ${v.id}`,
       onTabCreated: () => void log.push('bound'),
     });
-    const run = () => [g.onVisit!({ url: 'https://a.example/', title: '', source: 'user' }), g.protectedTab!(view), g.scrubTab!('abc'), g.onVisitTitle!('id-1', 'T'), g.onTabCreated!(view)];
-    assert.deepEqual(run(), ['id-1', false, 'ABC', undefined, undefined]);
+    const run = () => [g.onVisit!({ url: 'https://a.example/', title: '', source: 'user' }), g.protectedTab!(view), g.scrubTab!('abc', view), g.onVisitTitle!('id-1', 'T'), g.onTabCreated!(view)];
+    assert.deepEqual(run(), ['id-1', false, 'ABC of v', undefined, undefined]);
     current = false;
     assert.deepEqual(run(), [null, true, '[가림]', undefined, undefined]);
     assert.deepEqual(log, ['visit https://a.example/', 'title id-1 T', 'bound']);
