@@ -380,7 +380,9 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
         live.delete(id);
         reserved.delete(id);
         moving.delete(id);
-        entry.received = Math.max(entry.received, num(item.received?.bind(item)));
+        // What the item holds at its end: bytes counted while the dialog was open do not count once it closed.
+        const kept = num(item.received?.bind(item));
+        entry.received = Math.max(entry.received, kept);
         entry.total = Math.max(entry.total, entry.received);
         entry.state = state === 'completed' ? 'completed' : state === 'cancelled' ? 'cancelled' : 'failed';
         let saved: string | null = null;
@@ -392,7 +394,7 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
         entry.path = saved ?? '';
         if (saved) entry.name = cleanName(basename(saved));
         // The person closed the save dialog: nothing of it is kept.
-        if (asked && entry.state === 'cancelled' && entry.received === 0) {
+        if (asked && entry.state === 'cancelled' && kept === 0) {
           const l = by.get(key);
           const at = l ? l.indexOf(entry) : -1;
           if (l && at >= 0) l.splice(at, 1);

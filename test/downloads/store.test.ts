@@ -111,6 +111,20 @@ describe('downloads store', () => {
     assert.deepEqual(news.at(-1), ['acc', { done: 'completed' }]);
   });
 
+  test('a save dialog closed after bytes already arrived still leaves no row', () => {
+    const { store, news } = setup();
+    assert.equal(store.setPrefs({ ask: true }).ok, true);
+    const a = fakeItem();
+    store.onItem('acc', a.item, { byTovra: false });
+    a.st.received = 4096;
+    a.progress();
+    // The dialog closes: the item now holds nothing of the file.
+    a.st.received = 0;
+    a.done('cancelled');
+    assert.deepEqual(store.list('acc'), []);
+    assert.deepEqual(news.at(-1), ['acc', null]);
+  });
+
   test('a network interruption shows paused with no speed; pause and resume follow what the item can do', () => {
     const { store } = setup();
     const a = fakeItem({ canResume: false });
