@@ -397,7 +397,8 @@ export async function watchPageWorld(
   };
   const off = ch.onEvent((e) => {
     const sid = e.sessionId;
-    if (e.method === 'Target.detachedFromTarget' && !sid) {
+    // A frame's or worker's end comes on the session it was attached from.
+    if (e.method === 'Target.detachedFromTarget') {
       const gone = (e.params as Protocol.Target.DetachedFromTargetEvent).sessionId;
       sessions.delete(gone);
       for (const k of [...contexts.keys()]) if (k.startsWith(`${gone}:`)) contexts.delete(k);
