@@ -17,6 +17,7 @@ import type { StoredLoginContext } from '../password-login-context/context.ts';
 import { makePageFind, type PageFind, type PageFindAnswer } from './page-find.ts';
 import type { FindResult } from './shell-requests.ts';
 import { makeTabConnection } from './tab-connection.ts';
+import { rendererPid } from './tab-process.ts';
 import type { TabHost } from './tab-host.ts';
 import type { ClosedEntry, ClosedGroup, ClosedTab, ClosedTabList } from '../main/closed-tabs.ts';
 import { addToGroup, cleanName, dropGroup, dropTab, GROUP_COLORS, nextColor, removeFromGroup, type StripRow } from '../tab-order.ts';
@@ -292,7 +293,53 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     void prevHost.close().catch(() => {});
   };
 
-  const watchLink = (tab: SiteTab) => tab.watch(() => changed());
+  // ---- renderer processes of link tabs, for the task manager: learned when a tab settles on a
+  // new site, since the list itself is answered at once
+
+  const pids = new WeakMap<SiteView, { pid: number; site: string }>();
+  const pidReads = new WeakSet<SiteView>();
+  const siteKey = (url: string) => {
+    try {
+      const o = new URL(url).origin;
+      return o === 'null' ? url : o;
+    } catch {
+      return url;
+    }
+  };
+  const learnPid = (tab: SiteTab) => {
+    const view = tab.view;
+    if (tab.gone() || tab.loading() || pidReads.has(view) || pids.get(view)?.site === siteKey(view.url())) return;
+    const site = siteKey(view.url());
+    pidReads.add(view);
+    void rendererPid(view)
+      .then((pid) => {
+        pidReads.delete(view);
+        if (pid !== null && siteKey(view.url()) === site) pids.set(view, { pid, site });
+        else pids.delete(view);
+      })
+      .catch(() => pidReads.delete(view));
+  };
+  const tabPids = (account: string | null, _windowId?: number): Array<{ token: string; title: string; pid: number }> => {
+    if (!isCurrent(account)) return [];
+    const rows: Array<{ token: string; title: string; pid: number }> = [];
+    for (const [token, l] of links) {
+      if (l.account !== account || l.sleep) continue;
+      const tab = tabOf(l.targetId, l.context);
+      if (!tab || tab.view.isCrashed()) continue;
+      const known = pids.get(tab.view);
+      if (known && known.site === siteKey(tab.view.url())) rows.push({ token, title: tab.info().title, pid: known.pid });
+      else learnPid(tab);
+    }
+    return rows;
+  };
+
+  const watchLink = (tab: SiteTab) => {
+    learnPid(tab);
+    return tab.watch(() => {
+      changed();
+      learnPid(tab);
+    });
+  };
 
   const makeLink = async (url: string, account: string, person: boolean, extra: Partial<LinkTab> = {}): Promise<{ ok: true; token: string } | Fail> => {
     let tab: SiteTab;
@@ -1879,6 +1926,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     host: hostOf,
     openWork,
     openLink,
+    tabPids,
     newLinkTab,
     navigateLink,
     linkKeys,
