@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { uniqueName, type DownloadEvent, type Partition, type PermissionSetting } from '../runtime/partitions.ts';
 import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
-import { answerPermissionRequests, type PermissionAsk } from '../runtime/view-extras.ts';
+import { answerPermissionRequests, refusePermissions, type PermissionAsk } from '../runtime/view-extras.ts';
 import { watchPrintRequests } from '../runtime/print.ts';
 import type { Clipboard } from '../runtime/clipboard.ts';
 import { copyImageAt } from '../runtime/image-at-point.ts';
@@ -551,7 +551,14 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     let decide: (ask: PopupAsk) => boolean = () => false;
     const view = await part.createView({ onPopup: (ask) => decide(ask) });
     await languagesOnce(view);
-    if (isQuiet) quiet.add(view.id);
+    if (isQuiet) {
+      quiet.add(view.id);
+      // What the partition holds for an origin never reaches a quiet page: no refusal, no tab.
+      await refusePermissions(view).catch(async (e: unknown) => {
+        await view.close().catch(() => {});
+        throw e;
+      });
+    }
     windowOpen = true;
     await view.setViewport(width, height).catch(() => {});
     await applyFonts(view);

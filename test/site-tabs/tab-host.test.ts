@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement, shownTabs } from '../../app/tovra-tabs/placement.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { untilTrue } from './wait.ts';
 import { click, countingChannels, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
 async function closedPort(): Promise<number> {
@@ -224,6 +225,13 @@ describe('tab host over real Chromium', () => {
     // Cancelled at once; a file this small may be complete first, but it never reaches anyone.
     await until(() => states.includes('canceled') || states.includes('completed'));
     assert.deepEqual(events, [], 'a quiet tab takes no downloads');
+    // An origin the person allowed in this partition is still refused on a quiet page.
+    srv.route('/perm-state', '<script>document.title = Notification.permission</script>');
+    assert.equal(await (await env.parts.get('tovra-quiet')).setPermission(srv.origin, 'notifications', 'granted'), true);
+    q.navigate(srv.url('/perm-state'));
+    await untilTrue(async () => (await q.view.evaluateInWorld('probe', 'document.title')) === 'denied');
+    const person = await host.create({ url: srv.url('/perm-state'), link: true });
+    await untilTrue(async () => (await person.view.evaluateInWorld('probe', 'document.title')) === 'granted');
     await q.close();
   });
 });
