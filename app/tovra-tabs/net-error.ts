@@ -159,17 +159,6 @@ export function pageKorean(siteLanguages: readonly string[], systemLanguages: re
   return first === undefined || first.toLowerCase().startsWith('ko');
 }
 
-/** The language list a new profile of a standard browser sends for the first system language it knows. */
-export function defaultLanguages(system: readonly string[]): string[] {
-  const tag = system.find((t) => /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/i.test(t));
-  if (!tag) return [];
-  const [base = '', region] = tag.split('-');
-  const lang = base.toLowerCase();
-  const out = region ? [`${lang}-${region.toUpperCase()}`, lang] : [lang];
-  if (lang !== 'en') out.push('en-US', 'en');
-  return out;
-}
-
 /** The Accept-Language value for a list, with the weights a standard browser gives. */
 export function acceptLanguage(list: readonly string[]): string {
   return list.map((l, i) => (i === 0 ? l : `${l};q=${Math.max(0.1, 1 - i / 10).toFixed(1)}`)).join(',');

@@ -16,7 +16,8 @@ import type { ActionItem } from '../address-store/rules.ts';
 import { handleTabShare, type ShareMenu } from './tab-share.ts';
 import { installSiteTabScript, type ScriptCallResult, type ScriptMessage, type ScriptPart, type SiteTabScript } from './site-tab-script.ts';
 import { makePermAsks, permissionWords, type PermBubble, type PermBubbleSpec } from './perm-asks.ts';
-import { defaultLanguages, netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
+import { netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
+import { tabLanguages } from '../tab-ua/index.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
 import { saveSessionCookies, trackSessionCookies, untrackSessionCookies } from './session-cookies.ts';
 import { SENSITIVE_PROBE, sensitiveAddress } from '../browser-bridge/sensitive.ts';
@@ -507,11 +508,22 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     scriptCall,
   };
 
+  const pageLanguages = async (view: SiteView): Promise<string[]> => {
+    try {
+      const v = await view.evaluateInWorld('tovra-languages', 'navigator.languages');
+      return Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+    } catch {
+      return [];
+    }
+  };
+
   // Once per host: the partition's accepted languages, set on the network layer, not in pages.
   let languageStep: Promise<void> | null = null;
   const languagesOnce = (view: SiteView) =>
     (languageStep ??= (async () => {
-      const list = o.languages?.length ? [...o.languages] : defaultLanguages(o.systemLanguages ?? []);
+      let list = tabLanguages({ chosen: o.languages ?? [], system: o.systemLanguages ?? [] });
+      // No system language to go by: the first page's own list, as the runtime made it.
+      if (!list.length) list = tabLanguages({ page: await pageLanguages(view) });
       const part = await ready;
       const ua = part.userAgent();
       if (!ua) return;

@@ -43,6 +43,26 @@ describe('languages and client hints of a partition', () => {
     assert.doesNotMatch(String(brands), /Headless/);
   });
 
+  test('a partition accepts the chosen languages, else what a new Chrome profile takes from the system', async () => {
+    const cases: Array<[string, { languages?: string[]; systemLanguages?: string[] }, string]> = [
+      ['chosen', { languages: ['de', 'ko'], systemLanguages: ['ko-KR'] }, 'de,ko;q=0.9'],
+      ['Chrome’s own list for the system language', { systemLanguages: ['en-GB'] }, 'en-GB,en-US;q=0.9,en;q=0.8'],
+      ['the first well-formed system language', { systemLanguages: ['not a tag', 'ja_JP'] }, 'ja,en-US;q=0.9,en;q=0.8'],
+    ];
+    for (const [name, opts, header] of cases) {
+      const n = cases.findIndex((c) => c[0] === name);
+      const path = `/lang-${n}`;
+      const h = makeTabHost({ partition: await env.parts.get(`tovra-hints-lang-${n}`), placement: makeMemoryPlacement(), ...opts });
+      try {
+        const tab = await h.create({ url: srv.url(path), link: true });
+        await until(() => srv.seen.some((r) => r.path === path) && !tab.loading());
+        assert.equal(srv.seen.find((r) => r.path === path)!.headers['accept-language'], header, name);
+      } finally {
+        await h.close();
+      }
+    }
+  });
+
   test('the made-up brand and the order follow the major version as in a standard Chromium', () => {
     assert.equal(greasedBrand(120), 'Not_A Brand');
     assert.equal(greasedBrand(124), 'Not-A.Brand');

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { acceptLanguage, defaultLanguages, escHtml, netErrorHtml, netErrorInfo, normalizeAddress, pageKorean } from '../../app/tovra-tabs/net-error.ts';
+import { acceptLanguage, escHtml, netErrorHtml, netErrorInfo, normalizeAddress, pageKorean } from '../../app/tovra-tabs/net-error.ts';
 import { netErrorTemplateText } from '../../app/tovra-tabs/tab-host.ts';
 
 describe('address text and the network error page', () => {
@@ -66,11 +66,7 @@ describe('address text and the network error page', () => {
     assert.equal(pageKorean([], ['KO']), true);
   });
 
-  test('site languages from the system, as a new browser profile sends them', () => {
-    assert.deepEqual(defaultLanguages(['ko-KR', 'en-US']), ['ko-KR', 'ko', 'en-US', 'en']);
-    assert.deepEqual(defaultLanguages(['en-GB']), ['en-GB', 'en']);
-    assert.deepEqual(defaultLanguages(['not a tag', 'ja']), ['ja', 'en-US', 'en']);
-    assert.deepEqual(defaultLanguages([]), []);
+  test('the weights of an accepted-language list', () => {
     assert.equal(acceptLanguage(['ko-KR', 'ko', 'en-US', 'en']), 'ko-KR,ko;q=0.9,en-US;q=0.8,en;q=0.7');
   });
 });
