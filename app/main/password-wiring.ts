@@ -45,6 +45,8 @@ export interface PasswordWiringInput<W extends OwnerPage & ImportWindow, P, S ex
   downloadsDir: () => string | null;
   /** Where the import's summary line goes (the standard error stream). */
   writeLine: (line: string) => void;
+  /** Places the site tab with that id at a rectangle of the main window; without it offers show no tab. */
+  showTab?: (tabId: string, bounds: { x: number; y: number; width: number; height: number }) => Promise<boolean> | boolean;
   makeStoredLogin?: (o: { vault: PasswordVault; currentAccount: () => string | null; protect: (page: P, credential: { username: unknown; password: unknown }) => boolean }) => S;
   makeManager?: (o: {
     host: RequestHost;
@@ -73,6 +75,13 @@ export interface PasswordServices<S, M> {
   /** A browser profile switch: the same, with no account. */
   profileChanged(): void;
   dispose(): void;
+}
+
+type Bounds = { x: number; y: number; width: number; height: number };
+
+/** A site tab's id as the password manager names the asking tab; anything else names none. */
+export function siteTabId(sourceId: unknown): string | null {
+  return typeof sourceId === 'string' && sourceId.length > 0 && sourceId.length <= 128 ? sourceId : null;
 }
 
 /** The stored-login context and the password manager of site tabs, as the app builds them. */
@@ -120,7 +129,16 @@ export function makePasswordServices<W extends OwnerPage & ImportWindow, P, S ex
   let passwordManager: M | null = null;
   const storedLogin = o.makeStoredLogin?.({ vault: passwordVault, currentAccount: o.currentAccount, protect: (page, credential) => passwordManager?.protect(page, credential) === true }) ?? null;
   // 4.
-  const passwordUi = makePasswordUi({ host: o.host, vault: passwordVault, currentAccount: o.currentAccount, getWindow: o.getWindow, fallback: o.prompts });
+  const showTab = o.showTab;
+  const passwordUi = makePasswordUi({
+    host: o.host,
+    vault: passwordVault,
+    currentAccount: o.currentAccount,
+    getWindow: o.getWindow,
+    fallback: o.prompts,
+    // Site tabs are named by their view id, a text.
+    ...(showTab ? { showTab: (id: string | number, bounds: Bounds) => showTab(String(id), bounds), tabIdOf: siteTabId } : {}),
+  });
   // 5.
   passwordManager =
     o.makeManager?.({

@@ -80,7 +80,9 @@ export function makePasswordUi(o: {
   currentAccount: () => string | null;
   getWindow: () => OwnerPage | null;
   fallback: PasswordPrompts;
-  showTab?: (sourceId: number, bounds: { x: number; y: number; width: number; height: number }) => Promise<boolean> | boolean;
+  showTab?(tabId: string | number, bounds: { x: number; y: number; width: number; height: number }): Promise<boolean> | boolean;
+  /** The tab an offer's sourceId names, or null for none; by default only a whole number names one. */
+  tabIdOf?: (sourceId: unknown) => string | number | null;
 }): PasswordUi {
   let epoch = 0;
   let registration: Registration | null = null;
@@ -89,6 +91,14 @@ export function makePasswordUi(o: {
   const offs: (() => void)[] = [];
 
   const ownerOf = makeOwnerCheck(o);
+  const tabOf = (sourceId: unknown): string | number | null => {
+    try {
+      const id = o.tabIdOf ? o.tabIdOf(sourceId) : Number.isInteger(sourceId) ? (sourceId as number) : null;
+      return typeof id === 'string' || typeof id === 'number' ? id : null;
+    } catch {
+      return null;
+    }
+  };
 
   const valid = (r: Registration): boolean => {
     try {
@@ -163,7 +173,7 @@ export function makePasswordUi(o: {
       };
       offers.set(requestId, offer);
       prompt.signal.addEventListener('abort', onAbort, { once: true });
-      push(reg.page, OFFER_PUSH, { requestId, kind, origin: prompt.origin, canShow: Number.isInteger(prompt.sourceId), ...offerOf(requestId) });
+      push(reg.page, OFFER_PUSH, { requestId, kind, origin: prompt.origin, canShow: tabOf(prompt.sourceId) !== null, ...offerOf(requestId) });
     }).then((v) => v as V | { value: V; requestId: string }, () => none);
   };
 
@@ -259,9 +269,10 @@ export function makePasswordUi(o: {
       const bounds = showBounds(rect);
       if (!offer || !bounds) return { status: 'refused' };
       let shown = false;
-      if (o.showTab && typeof offer.sourceId === 'number' && Number.isInteger(offer.sourceId)) {
+      const tabId = tabOf(offer.sourceId);
+      if (o.showTab && tabId !== null) {
         try {
-          shown = (await o.showTab(offer.sourceId, bounds)) === true;
+          shown = (await o.showTab(tabId, bounds)) === true;
         } catch {
           shown = false;
         }

@@ -1343,6 +1343,11 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     if (ok) changed();
     return ok;
   };
+  /** Shows the person's tab that has this tab id (what the password offers name a tab by). */
+  const showTabOf = (tabId: string, account: string | null, win: AppWindowRef, rect: Rect): boolean => {
+    const token = [...links].find(([, l]) => l.targetId === tabId && !l.sleep && l.account === account)?.[0];
+    return token !== undefined && showLink(token, account, win, rect);
+  };
   const hideLink = (token: string, account: string | null): boolean => {
     const l = myLink(token, account);
     if (!l) return false;
@@ -1963,6 +1968,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     zoomLink,
     readLink,
     showLink,
+    showTabOf,
     hideLink,
     closeLink,
     navLink,

@@ -117,6 +117,27 @@ describe('password services at start', () => {
   });
 });
 
+test('given a way to show a site tab, an offer shows the tab that asked, named by its id', async () => {
+  const shown: unknown[] = [];
+  const s = setup({ showTab: (id, b) => (shown.push([id, b]), true) });
+  assert.deepEqual(await s.call('passwords.ready'), { status: 'ready' });
+  const offerOf = (sourceId: unknown) => {
+    void s.askSave()({ origin: SITE, username: 'kim', signal: new AbortController().signal, sourceId } as SavePrompt);
+    return s.main.pushes.at(-1)!.value as { requestId: string; canShow: boolean };
+  };
+  const tab = offerOf('9F2C41D0AB');
+  assert.equal(tab.canShow, true);
+  assert.deepEqual(await s.call('passwords.show', [tab.requestId, { x: 0, y: 40, width: 300, height: 200 }]), { status: 'shown' });
+  assert.deepEqual(shown, [['9F2C41D0AB', { x: 0, y: 40, width: 300, height: 200 }]]);
+  for (const none of ['', 7, null]) {
+    const o = offerOf(none);
+    assert.equal(o.canShow, false, String(none));
+    assert.deepEqual(await s.call('passwords.show', [o.requestId, { x: 0, y: 0, width: 100, height: 100 }]), { status: 'changed' });
+  }
+  assert.equal(shown.length, 1);
+  s.services.dispose();
+});
+
 test('the stored-login context and the site tabs’ password manager fit the assembly', () => {
   const h = passwordHost();
   const services = makePasswordServices({

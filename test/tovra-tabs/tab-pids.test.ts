@@ -4,11 +4,11 @@ import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
 const ACCOUNT = 'acct-tab-pids';
 
-describe('renderer processes of the person’s tabs', () => {
+describe('the person’s tabs by their page', () => {
   let srv: FixtureServer;
   let env: PartitionsEnv;
   before(async () => {
@@ -35,9 +35,20 @@ describe('renderer processes of the person’s tabs', () => {
       for (const r of rows) assert.ok(renderers.has(r.pid), `${r.title}: ${r.pid} is one of ${[...renderers].join(', ')}`);
       assert.deepEqual(model.tabPids('someone-else'), []);
 
+      // Shown by the tab id a password offer names it by: only an awake tab of the account.
+      const id = host.list().find((x) => x.title() === 'A page')!.id;
+      const win = fakeWindow(1);
+      const rect = { x: 0, y: 0, width: 800, height: 600 };
+      assert.deepEqual([model.showTabOf('no-such-tab', ACCOUNT, win, rect), model.showTabOf(id, 'someone-else', win, rect)], [false, false]);
+      assert.equal(model.showTabOf(id, ACCOUNT, win, rect), true);
+      const shownRow = (model.status(ACCOUNT).linkTabs ?? []).find((r) => r.title === 'A page');
+      assert.ok(shownRow?.shown, JSON.stringify(shownRow));
+      model.hideLink(shownRow.token as string, ACCOUNT);
+
       t += 120_000;
       assert.equal(await model.sleepTick(), 2);
       assert.deepEqual(model.tabPids(ACCOUNT), []);
+      assert.equal(model.showTabOf(id, ACCOUNT, win, rect), false, 'asleep');
     } finally {
       await model.closeAll();
       await host.close();
