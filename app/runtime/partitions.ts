@@ -103,6 +103,8 @@ export interface DownloadEvent {
   bytesPerSecond: number;
   /** The staged file while it lies in the partition's staging folder. */
   stagedPath: string;
+  /** The frame of the view that began it (an embedded frame included); absent without a view. */
+  frameId?: string;
 }
 
 export type DownloadUrlWhy = 'bad_url' | 'partition_closed' | 'http_error' | 'download_failed';
@@ -697,7 +699,8 @@ export function makePartitions(o: PartitionsOptions): Partitions {
           const view = viewOfFrame(e.frameId);
           // A download whose frame is in none of this partition's views belongs to another partition.
           if (!view && contextId !== undefined) return;
-          const d: DownloadEvent = { guid: e.guid, viewId: view && !helpers.has(view.id) ? view.id : null, url: e.url, suggestedFilename: e.suggestedFilename, state: 'inProgress', receivedBytes: 0, totalBytes: 0, bytesPerSecond: 0, stagedPath: join(staging, e.guid) };
+          const own = view && !helpers.has(view.id) ? view : null;
+          const d: DownloadEvent = { guid: e.guid, viewId: own ? own.id : null, url: e.url, suggestedFilename: e.suggestedFilename, state: 'inProgress', receivedBytes: 0, totalBytes: 0, bytesPerSecond: 0, stagedPath: join(staging, e.guid), ...(own && e.frameId ? { frameId: e.frameId } : {}) };
           downloads.set(e.guid, d);
           samples.set(e.guid, [{ t: now(), bytes: 0 }]);
           for (const l of downloadListeners) l({ ...d });

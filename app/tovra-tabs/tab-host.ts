@@ -252,17 +252,15 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       reserve(join(dir, saveAs));
     }
     // The frame tells the work sessions of one partition whose download this is; a fetch by address
-    // has none. The view hears the same browser event after the partition, so it is asked a moment later.
-    queueMicrotask(() => {
-      const frameId = starter ? ((d as DownloadEvent & { frameId?: string }).frameId ?? starter.view.downloadFrame?.(d.guid) ?? starter.view.id) : undefined;
-      for (const l of [...events]) {
-        try {
-          l('Browser.downloadWillBegin', { suggestedFilename: saveAs, url: '', ...(frameId ? { frameId } : {}) });
-        } catch {
-          // a listener's fault is its own
-        }
+    // has none.
+    const frameId = starter ? (d.frameId ?? starter.view.id) : undefined;
+    for (const l of [...events]) {
+      try {
+        l('Browser.downloadWillBegin', { suggestedFilename: saveAs, url: '', ...(frameId ? { frameId } : {}) });
+      } catch {
+        // a listener's fault is its own
       }
-    });
+    }
   };
 
   // The page's request waits for the person's answer; the browser then gives it its result.
