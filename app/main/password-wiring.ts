@@ -84,6 +84,14 @@ export function siteTabId(sourceId: unknown): string | null {
   return typeof sourceId === 'string' && sourceId.length > 0 && sourceId.length <= 128 ? sourceId : null;
 }
 
+/** A tab host's masking of one tab's address and title by what the password manager holds for that tab. */
+export function tabScrubOf<P>(pm: { scrub(tab: P, value: unknown): unknown }): (text: string, view: P) => string {
+  return (text, view) => {
+    const r = pm.scrub(view, text);
+    return typeof r === 'string' ? r : text;
+  };
+}
+
 /** The stored-login context and the password manager of site tabs, as the app builds them. */
 export const sitePasswordParts = {
   makeStoredLogin: (o: { vault: PasswordVault; currentAccount: () => string | null; protect: (page: SiteView, credential: { username: unknown; password: unknown }) => boolean }) =>

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { makePasswordVault } from '../../app/password-vault/vault.ts';
 import { makePasswordManager, type PasswordManager } from '../../app/password-manager/manager.ts';
 import { passwordHostOptions } from '../../app/password-manager/tab-host-options.ts';
+import { tabScrubOf } from '../../app/main/password-wiring.ts';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
@@ -30,10 +31,7 @@ describe('a tab’s address and title are masked by what that tab holds', () => 
       partition: await env.parts.get('tovra-tab-scrub'),
       placement: makeMemoryPlacement(),
       ...passwordHostOptions(pm, () => ACCOUNT),
-      scrubTab: (text, view) => {
-        const r = pm.scrub(view, text);
-        return typeof r === 'string' ? r : text;
-      },
+      scrubTab: tabScrubOf(pm),
     });
   });
   after(async () => {
