@@ -1,0 +1,191 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { accountFolder } from '../../app/browser-library/files.ts';
+import { sitePermissionFile } from '../../app/site-permissions/store.ts';
+import { accountDir } from '../../app/session.ts';
+import { accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
+
+const A = { id: '3d7a2b9e-5c14-4f0a-8e6b-7a1c9d2e4f60', email: 'pair.han@example.com' };
+const B = { id: 'c81f4e2a-9b3d-4a57-b6e0-2d5f8a1c7e93', email: 'pair.yoon@example.com' };
+
+// Marks that only one account's data holds.
+const MA = 'amark-q7w1';
+const MB = 'bmark-z3k8';
+
+/** Files under `dir` whose bytes hold `mark`, by path. */
+export function filesHolding(dir: string, mark: string): string[] {
+  const found: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      const st = statSync(p, { throwIfNoEntry: false });
+      if (!st) continue;
+      if (name.includes(mark)) found.push(p);
+      if (st.isDirectory()) walk(p);
+      else if (st.isFile() && st.size < 64 * 1024 * 1024) {
+        const bytes = readFileSync(p);
+        if (bytes.includes(mark) || bytes.includes(Buffer.from(mark, 'utf16le'))) found.push(p);
+      }
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return found;
+}
+
+/** A site with a page to visit, one asking to show notifications, and one downloading a file, per mark. */
+export async function pairSite(): Promise<FixtureServer> {
+  const routes: Parameters<typeof startFixtureServer>[0] = {};
+  for (const m of [MA, MB]) {
+    routes[`/visit-${m}`] = `<title>visit ${m}</title><p>${m}</p>`;
+    routes[`/ask-${m}`] = `<title>ask</title><script>Notification.requestPermission().then((r) => (document.title = r))</script>`;
+    routes[`/get-${m}`] = `<title>get</title><a id="a" href="/file-${m}.csv" download>f</a><script>document.getElementById('a').click()</script>`;
+    routes[`/file-${m}.csv`] = { type: 'text/csv', headers: { 'content-disposition': `attachment; filename="file-${m}.csv"` }, body: `id\n${m}\n` };
+  }
+  return startFixtureServer(routes);
+}
+
+/** The seams' environment with the switches of these stores on and downloads kept in the test folder. */
+export function storesEnv(seams: Seams): Record<string, string> {
+  const downloads = join(seams.dir, 'Downloads');
+  mkdirSync(downloads, { recursive: true });
+  return { ...seams.env, XDG_DOWNLOAD_DIR: downloads, TOVRA_DOWNLOADS: 'on', TOVRA_SITE_PERMS: 'on' };
+}
+
+type Row = { url?: string; title?: string; origin?: string; key?: string; value?: string; name?: string; state?: string };
+
+/** What the app's screens show of every store for the signed-in pair, as text lists. */
+export async function storeView(app: AppProcess) {
+  const history = (await app.invoke('browserLibrary.list', { kind: 'history' })) as Row[];
+  const bookmarks = (await app.invoke('browserLibrary.list', { kind: 'bookmarks' })) as Row[];
+  const perms = (await app.invoke('sitePerms.list')) as Row[];
+  const addresses = (await app.invoke('addresses.state')) as { ok: boolean; why?: string; entries?: Array<{ name: string }> };
+  const downloads = (await app.invoke('downloads.list')) as Row[];
+  return {
+    history: history.map((r) => new URL(r.url!).pathname).sort(),
+    bookmarks: bookmarks.map((r) => new URL(r.url!).pathname).sort(),
+    perms: perms.map((r) => `${r.key}=${r.value}`).sort(),
+    addresses,
+    downloads: downloads.map((r) => `${r.name}:${r.state}`).sort(),
+  };
+}
+
+const signedIn = (app: AppProcess) => eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+
+/** Shows a tab in the primary window, so its permission question is drawn over it. */
+const showTab = (app: AppProcess, token: string) => app.invoke('tovraTabs.setShellView', { mode: 'site', token, rect: { x: 0, y: 90, width: 900, height: 500 }, unit: 'dip' });
+
+/** Runs `body` (a function's source, given the page's document) in the app page `page` laid over window `windowId`; null while there is none. */
+function overlayIn(app: AppProcess, windowId: number, page: string, body: string): Promise<unknown> {
+  const inPage = `(() => {
+    for (const f of document.querySelectorAll('iframe')) {
+      const doc = f.contentDocument?.getElementById('page')?.contentDocument;
+      if (!doc || !doc.location.pathname.endsWith(${JSON.stringify(page)}) || doc.body?.dataset.ready !== '1') continue;
+      return (${body})(doc);
+    }
+    return null;
+  })()`;
+  return app.evaluate(`globalThis.__tovraTest.pageEval(${windowId}, ${JSON.stringify(inPage)})`);
+}
+
+/** Allows what the permission question over window `windowId` asks, once it stands. */
+const allowAsked = (app: AppProcess, windowId: number) =>
+  eventually(async () => (await overlayIn(app, windowId, '/perm-bubble.html', `(doc) => (doc.getElementById('allow').click(), true)`)) === true, 20_000);
+
+/** The address the store keeps for a mark: no file may ever hold it in the clear. */
+const addressOf = (m: string) => ({ name: `name-${m}`, address1: `street-${m}` });
+
+/**
+ * One account's day: a visit, a bookmark, notifications allowed on its page, an address and a
+ * download. Answers whether the address was kept (false: this computer has no secret store).
+ */
+async function useStores(app: AppProcess, site: FixtureServer, m: string): Promise<boolean> {
+  assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url(`/visit-${m}`))) as { ok: boolean }).ok, true);
+  assert.equal(await app.invoke('browserLibrary.addBookmark', { url: site.url(`/mark-${m}`), title: `mark ${m}` }), true);
+  const ask = (await app.invoke('tovraTabs.newLinkTab', site.url(`/ask-${m}`))) as { ok: boolean; token: string };
+  assert.equal(ask.ok, true);
+  assert.equal(((await showTab(app, ask.token)) as { ok: boolean }).ok, true);
+  await allowAsked(app, PRIMARY);
+  await eventually(async () => ((await app.invoke('sitePerms.list')) as Row[]).length > 0, 10_000);
+  const saved = (await app.invoke('addresses.save', addressOf(m))) as { ok: boolean; why?: string };
+  // Addresses are sealed with the system's secret store; without one the store refuses.
+  if (!saved.ok) assert.equal(saved.why, 'protected_storage_unavailable');
+  assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url(`/get-${m}`))) as { ok: boolean }).ok, true);
+  await eventually(async () => ((await app.invoke('downloads.list')) as Row[]).some((r) => r.state === 'completed'), 30_000);
+  await eventually(async () => ((await app.invoke('browserLibrary.list', { kind: 'history' })) as Row[]).some((r) => r.url?.includes(`/visit-${m}`)), 20_000);
+  return saved.ok;
+}
+
+const PRIMARY = 1;
+
+test('each account sees only its own history, bookmarks, permissions, addresses and downloads, in its own places, also after a restart', async () => {
+  const seams = await seamsSetup('tovra-pair-stores-');
+  const site = await pairSite();
+  const env = storesEnv(seams);
+  const ud = env.TOVRA_APP_USERDATA!;
+  let app = await startAppProcess(env);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await signedIn(app);
+    const sealed = await useStores(app, site, MA);
+    const viewA = await storeView(app);
+    assert.deepEqual(viewA.history, [`/ask-${MA}`, `/get-${MA}`, `/visit-${MA}`]);
+    assert.deepEqual(viewA.bookmarks, [`/mark-${MA}`]);
+    assert.deepEqual(viewA.perms, ['notifications=allow']);
+    assert.deepEqual(viewA.downloads, [`file-${MA}.csv:completed`]);
+    if (sealed) assert.deepEqual(viewA.addresses.entries?.map((e) => e.name), [`name-${MA}`]);
+    else assert.deepEqual(viewA.addresses, { ok: false, why: 'protected_storage_unavailable' });
+
+    await signInAs(app, seams, B);
+    await eventually(async () => (await storeView(app)).bookmarks.length === 0, 20_000);
+    const fresh = await storeView(app);
+    assert.deepEqual([fresh.history, fresh.perms, fresh.downloads], [[], [], []], 'nothing of A shows to B');
+    if (sealed) assert.deepEqual(fresh.addresses.entries, []);
+    assert.equal(await useStores(app, site, MB), sealed);
+    const viewB = await storeView(app);
+    assert.deepEqual(viewB.history, [`/ask-${MB}`, `/get-${MB}`, `/visit-${MB}`]);
+    assert.deepEqual(viewB.bookmarks, [`/mark-${MB}`]);
+    assert.deepEqual(viewB.perms, ['notifications=allow']);
+    assert.deepEqual(viewB.downloads, [`file-${MB}.csv:completed`]);
+    if (sealed) assert.deepEqual(viewB.addresses.entries?.map((e) => e.name), [`name-${MB}`]);
+
+    // B's answers changed nothing of A's.
+    await signInAs(app, seams, A);
+    await eventually(async () => (await storeView(app)).bookmarks[0] === `/mark-${MA}`, 20_000);
+    assert.deepEqual(await storeView(app), viewA, 'A gets all of its rows back');
+    assert.equal(await app.stop(), 0);
+
+    app = await startAppProcess(env);
+    await app.waitFor(/\[app\] main_window/);
+    await signedIn(app);
+    assert.deepEqual(await storeView(app), viewA, 'and again after a restart');
+    assert.equal(await app.stop(), 0);
+
+    // Profile 0 keeps each store in the user data folder, one file per account (the downloads
+    // list one file with a key per account); the account's site data is in its own partition.
+    const list = JSON.parse(readFileSync(join(ud, 'downloads.json'), 'utf8')) as { by: Record<string, unknown> };
+    for (const [m, other, id] of [[MA, MB, A.id], [MB, MA, B.id]] as const) {
+      const library = join(accountFolder(join(ud, 'browser-library'), id), 'browser-library.json');
+      assert.ok(readFileSync(library, 'utf8').includes(m));
+      assert.ok(!readFileSync(library, 'utf8').includes(other));
+      const perms = JSON.parse(readFileSync(sitePermissionFile(join(ud, 'site-permissions'), id), 'utf8')) as unknown;
+      assert.match(JSON.stringify(perms), /notifications/);
+      assert.match(JSON.stringify(list.by[id]), new RegExp(`file-${m}`));
+      assert.doesNotMatch(JSON.stringify(list.by[id]), new RegExp(other));
+      // Every file that holds the account's mark is one of its own places.
+      const own = [join(seams.dir, 'Downloads'), accountFolder(join(ud, 'browser-library'), id), join(ud, 'downloads.json'), join(ud, 'Partitions', `tovra-${accountHash16(id)}`)];
+      const stray = filesHolding(seams.dir, m).filter((p) => !own.some((o) => p === o || p.startsWith(`${o}/`)));
+      assert.deepEqual(stray, [], `${m} written outside its account's places`);
+      if (!sealed) assert.deepEqual(filesHolding(seams.dir, `street-${m}`), [], 'no address in the clear');
+    }
+    assert.deepEqual(filesHolding(accountDir(ud, B.id), MA), []);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
