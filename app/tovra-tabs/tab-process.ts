@@ -10,8 +10,21 @@ interface TraceFrame {
   processId?: unknown;
 }
 
+// A browser runs one trace at a time: the reads of one partition's browser wait for each other.
+const queues = new WeakMap<object, Promise<unknown>>();
+
 /** The renderer process id of the view's top document, or null when it cannot be read. */
-export async function rendererPid(view: SiteView, timeoutMs = READ_MS): Promise<number | null> {
+export function rendererPid(view: SiteView, timeoutMs = READ_MS): Promise<number | null> {
+  const before = queues.get(view.partition) ?? Promise.resolve();
+  const read = before.then(() => readPid(view, timeoutMs));
+  queues.set(
+    view.partition,
+    read.catch(() => null),
+  );
+  return read;
+}
+
+async function readPid(view: SiteView, timeoutMs: number): Promise<number | null> {
   if (view.isClosed() || view.isCrashed()) return null;
   const ses = await view.ownSession().catch(() => null);
   if (!ses) return null;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
+import { rendererPid } from '../../app/tovra-tabs/tab-process.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 
@@ -18,6 +19,18 @@ describe('the person’s tabs by their page', () => {
   after(async () => {
     await env.dispose();
     await srv.close();
+  });
+
+  test('reads begun together each name their tab’s process', async () => {
+    const host = makeTabHost({ partition: await env.parts.get('tovra-tab-pids-together'), placement: makeMemoryPlacement() });
+    try {
+      const tabs = await Promise.all(['/a', '/b', '/a', '/b'].map((p) => host.create({ url: srv.url(p), link: true })));
+      await until(() => tabs.every((t) => t.title() !== '' && !t.loading()));
+      const pids = await Promise.all(tabs.map((t) => rendererPid(t.view)));
+      assert.ok(pids.every((p) => typeof p === 'number' && p > 0), JSON.stringify(pids));
+    } finally {
+      await host.close();
+    }
   });
 
   test('each awake tab names a renderer process of the browser; sleeping tabs and other accounts have none', async () => {
