@@ -35,7 +35,7 @@ import { setTabDialogLanguage } from '../tovra-tabs/clearing.ts';
 import { wireLibrary } from './library-wiring.ts';
 import { scrubText, scrubUrl } from '../engine-host.ts';
 import { makeMenus } from '../runtime/menus.ts';
-import { importDialogsOf, makePasswordServices, sitePasswordParts, type PasswordServices } from './password-wiring.ts';
+import { importDialogsOf, makePasswordServices, sitePasswordParts, tabScrubOf, type PasswordServices } from './password-wiring.ts';
 import { makePasswordPrompts } from '../password-prompts/prompts.ts';
 import type { StoredLoginContext } from '../password-login-context/context.ts';
 import type { PasswordManager } from '../password-manager/manager.ts';
@@ -642,7 +642,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           downloadDir: dl.systemDownloads(),
           downloads: dlw.receiverFor(user, n, partition),
           // A host that outlives its pair for a moment reads and writes none of the person's stores.
-          ...guardPair(() => state.inPair(user, n), { ...library.visitsFor(user, n), ...(pwh ? { onTabCreated: pwh.onTabCreated, protectedTab: pwh.protectedTab } : {}) }),
+          ...guardPair(() => state.inPair(user, n), { ...library.visitsFor(user, n), ...(pwh && passwords?.passwordManager ? { onTabCreated: pwh.onTabCreated, protectedTab: pwh.protectedTab, scrubTab: tabScrubOf(passwords.passwordManager) } : {}) }),
         });
         fill.bind(h);
         return h;
@@ -652,6 +652,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         tabStores?.changed();
       },
       getAccountId: () => state.account?.id ?? null,
+      // Read when each job starts: the password services are made after the tab model.
+      storedLogin: () => passwords?.storedLogin ?? null,
       getConversation: (k) => state.conversationOf(k),
       // A work tab's picture changed: the preview asks for a frame at once.
       onFrameHint: (h) => void mainWin?.push('tovraTabs.frameHint', h),
@@ -766,6 +768,10 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       tr,
       downloadsDir: () => dl.watchDownloads(),
       writeLine: (line) => d.err(line),
+      showTab: (id, bounds) => {
+        const win = windows.winOf(windows.primaryId ?? 1);
+        return !!win && (tabs?.showTabOf(id, state.account?.id ?? null, win, bounds) ?? false);
+      },
       ...sitePasswordParts,
     });
     quitHooks.push(
