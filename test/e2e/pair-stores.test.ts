@@ -15,6 +15,8 @@ const B = { id: 'c81f4e2a-9b3d-4a57-b6e0-2d5f8a1c7e93', email: 'pair.yoon@exampl
 // Marks that only one account's data holds.
 const MA = 'amark-q7w1';
 const MB = 'bmark-z3k8';
+const MI = 'imark-p5x2';
+const MO = 'omark-r4t6';
 
 /** Files under `dir` whose bytes hold `mark`, by path. */
 export function filesHolding(dir: string, mark: string): string[] {
@@ -39,9 +41,9 @@ export function filesHolding(dir: string, mark: string): string[] {
 /** A site with a page to visit, one asking to show notifications, and one downloading a file, per mark. */
 export async function pairSite(): Promise<FixtureServer> {
   const routes: Parameters<typeof startFixtureServer>[0] = {};
-  for (const m of [MA, MB]) {
+  for (const m of [MA, MB, MI]) {
     routes[`/visit-${m}`] = `<title>visit ${m}</title><p>${m}</p>`;
-    routes[`/ask-${m}`] = `<title>ask</title><script>Notification.requestPermission().then((r) => (document.title = r))</script>`;
+    routes[`/ask-${m}`] = `<title>ask</title><script>Notification.requestPermission().then((r) => fetch('/answer-${m}?r=' + r))</script>`;
     routes[`/get-${m}`] = `<title>get</title><a id="a" href="/file-${m}.csv" download>f</a><script>document.getElementById('a').click()</script>`;
     routes[`/file-${m}.csv`] = { type: 'text/csv', headers: { 'content-disposition': `attachment; filename="file-${m}.csv"` }, body: `id\n${m}\n` };
   }
@@ -183,6 +185,107 @@ test('each account sees only its own history, bookmarks, permissions, addresses 
       if (!sealed) assert.deepEqual(filesHolding(seams.dir, `street-${m}`), [], 'no address in the clear');
     }
     assert.deepEqual(filesHolding(accountDir(ud, B.id), MA), []);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
+
+/** Evaluates in a window's page; null while the page is between documents. */
+const page = (app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`).catch(() => null);
+/** Types an address into a window's address field and presses Enter, as the person would. */
+const typeAddress = (app: AppProcess, id: number, url: string) =>
+  page(app, id, `(() => { const a = document.getElementById('address'); a.focus(); a.value = ${JSON.stringify(url)}; a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return true; })()`);
+
+test('an incognito window’s visit, download and permission answer reach no store of the account, and nothing of them stays in the data folder', async () => {
+  const seams = await seamsSetup('tovra-pair-incog-');
+  const site = await pairSite();
+  const env = storesEnv(seams);
+  const app = await startAppProcess(env);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await signedIn(app);
+    const before = await storeView(app);
+    const id = (await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`)) as number;
+    await eventually(async () => (await page(app, id, `document.querySelectorAll('.tab').length === 1 && document.body.classList.contains('incog')`)) === true, 20_000);
+
+    await typeAddress(app, id, site.url(`/visit-${MI}`));
+    await eventually(async () => site.seen.some((r) => r.path === `/visit-${MI}`), 20_000);
+    await typeAddress(app, id, site.url(`/ask-${MI}`));
+    await allowAsked(app, id);
+    const answer = await eventually(async () => site.seen.find((r) => r.path.startsWith(`/answer-${MI}`)), 20_000);
+    assert.equal(new URL(answer.path, site.origin).searchParams.get('r'), 'granted', 'the window’s own answer holds while it lives');
+    await typeAddress(app, id, site.url(`/get-${MI}`));
+    const file = join(seams.dir, 'Downloads', `file-${MI}.csv`);
+    await eventually(async () => existsSync(file) && readFileSync(file, 'utf8') === `id\n${MI}\n`, 30_000);
+
+    assert.deepEqual(await storeView(app), before, 'the account’s stores did not change');
+    await app.evaluate(`globalThis.__tovraTest.closeWindow(${id})`);
+    await eventually(async () => !((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[]).includes(id), 20_000);
+    assert.deepEqual(await storeView(app), before);
+    assert.equal(await app.stop(), 0);
+
+    // The downloaded file is the person's, in the downloads folder; the data folders keep nothing.
+    assert.deepEqual(filesHolding(env.TOVRA_APP_USERDATA!, MI), []);
+    assert.deepEqual(filesHolding(env.TOVRA_PROFILE_DIR!, MI), []);
+    assert.deepEqual(filesHolding(seams.e2e, MI), []);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
+
+/** The files of the stores in the user data folder with their bytes, to show that nothing was written. */
+function storeFiles(ud: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (p: string) => {
+    const st = statSync(p, { throwIfNoEntry: false });
+    if (st?.isDirectory()) for (const name of readdirSync(p)) walk(join(p, name));
+    else if (st?.isFile()) out.set(p, readFileSync(p, 'base64'));
+  };
+  for (const n of ['browser-library', 'site-permissions', 'addresses', 'cards', 'downloads.json']) walk(join(ud, n));
+  return out;
+}
+
+test('signed out, every store request answers its refusal and writes nothing, before any sign-in and after one', async () => {
+  const seams = await seamsSetup('tovra-pair-out-');
+  const site = await pairSite();
+  const env = storesEnv(seams);
+  const ud = env.TOVRA_APP_USERDATA!;
+  const app = await startAppProcess(env);
+  const refusals: Array<[string, unknown, unknown]> = [
+    ['browserLibrary.list', { kind: 'history' }, []],
+    ['browserLibrary.list', { kind: 'bookmarks' }, []],
+    ['browserLibrary.addBookmark', { url: site.url(`/mark-${MO}`), title: MO }, false],
+    ['sitePerms.list', null, []],
+    ['sitePerms.change', { origin: site.origin, key: 'notifications', value: 'block' }, { ok: false }],
+    ['addresses.state', null, { ok: false, why: 'denied' }],
+    ['addresses.save', addressOf(MO), { ok: false, why: 'denied' }],
+    ['downloads.list', null, []],
+    ['tovraTabs.newLinkTab', site.url(`/visit-${MO}`), { ok: false, why: 'no_account' }],
+  ];
+  const refusesAll = async (when: string) => {
+    for (const [name, arg, want] of refusals) assert.deepEqual(await app.invoke(name, arg), want, `${name} ${when}`);
+  };
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await refusesAll('before any sign-in');
+    assert.deepEqual([...storeFiles(ud).keys()], []);
+
+    // After A's day and a sign-out: nothing of A answers, and A's files stay as they were.
+    await signInAs(app, seams, A);
+    await signedIn(app);
+    await useStores(app, site, MA);
+    const kept = storeFiles(ud);
+    assert.ok(kept.size > 0);
+    assert.equal(((await app.invoke('auth.signOut', {})) as { signedIn: boolean }).signedIn, false);
+    await refusesAll('after signing out');
+    assert.equal(await app.stop(), 0);
+    assert.deepEqual(storeFiles(ud), kept);
+    assert.deepEqual(filesHolding(seams.dir, MO), []);
   } finally {
     await app.stop().catch(() => null);
     await site.close();
