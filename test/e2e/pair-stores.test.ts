@@ -54,7 +54,7 @@ export async function pairSite(): Promise<FixtureServer> {
 export function storesEnv(seams: Seams): Record<string, string> {
   const downloads = join(seams.dir, 'Downloads');
   mkdirSync(downloads, { recursive: true });
-  return { ...seams.env, XDG_DOWNLOAD_DIR: downloads, TOVRA_DOWNLOADS: 'on', TOVRA_SITE_PERMS: 'on' };
+  return { ...seams.env, XDG_DOWNLOAD_DIR: downloads, TOVRA_DOWNLOADS: 'on', TOVRA_SITE_PERMS: 'on', TOVRA_CARD_SAVE: 'on', TOVRA_PASSWORD_FILL: 'on' };
 }
 
 type Row = { url?: string; title?: string; origin?: string; key?: string; value?: string; name?: string; state?: string };
@@ -66,12 +66,16 @@ export async function storeView(app: AppProcess) {
   const perms = (await app.invoke('sitePerms.list')) as Row[];
   const addresses = (await app.invoke('addresses.state')) as { ok: boolean; why?: string; entries?: Array<{ name: string }> };
   const downloads = (await app.invoke('downloads.list')) as Row[];
+  const cards = (await app.invoke('cards.list')) as { ok: boolean; why?: string; cards?: Array<{ label: string; last4: string }> };
+  const passwords = (await app.invoke('passwords.list')) as { status: string; items: unknown[] };
   return {
     history: history.map((r) => new URL(r.url!).pathname).sort(),
     bookmarks: bookmarks.map((r) => new URL(r.url!).pathname).sort(),
     perms: perms.map((r) => `${r.key}=${r.value}`).sort(),
     addresses,
     downloads: downloads.map((r) => `${r.name}:${r.state}`).sort(),
+    cards,
+    passwords,
   };
 }
 
@@ -97,8 +101,10 @@ function overlayIn(app: AppProcess, windowId: number, page: string, body: string
 const allowAsked = (app: AppProcess, windowId: number) =>
   eventually(async () => (await overlayIn(app, windowId, '/perm-bubble.html', `(doc) => (doc.getElementById('allow').click(), true)`)) === true, 20_000);
 
-/** The address the store keeps for a mark: no file may ever hold it in the clear. */
+/** The address and card the stores keep for a mark: no file may ever hold them in the clear. */
 const addressOf = (m: string) => ({ name: `name-${m}`, address1: `street-${m}` });
+const CARD_NUMBER: Record<string, string> = { [MA]: '4111111111111111', [MB]: '5555555555554444', [MO]: '378282246310005' };
+const cardOf = (m: string) => ({ label: `card-${m}`, number: CARD_NUMBER[m], expMonth: 3, expYear: 2031, holder: `holder-${m}` });
 
 /**
  * One account's day: a visit, a bookmark, notifications allowed on its page, an address and a
@@ -113,8 +119,10 @@ async function useStores(app: AppProcess, site: FixtureServer, m: string): Promi
   await allowAsked(app, PRIMARY);
   await eventually(async () => ((await app.invoke('sitePerms.list')) as Row[]).length > 0, 10_000);
   const saved = (await app.invoke('addresses.save', addressOf(m))) as { ok: boolean; why?: string };
-  // Addresses are sealed with the system's secret store; without one the store refuses.
+  // Addresses and cards are sealed with the system's secret store; without one both stores refuse.
   if (!saved.ok) assert.equal(saved.why, 'protected_storage_unavailable');
+  const card = (await app.invoke('cards.save', cardOf(m))) as { ok: boolean; why?: string };
+  assert.deepEqual(card.ok ? card.ok : card.why, saved.ok || 'protected_storage_unavailable');
   assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url(`/get-${m}`))) as { ok: boolean }).ok, true);
   await eventually(async () => ((await app.invoke('downloads.list')) as Row[]).some((r) => r.state === 'completed'), 30_000);
   await eventually(async () => ((await app.invoke('browserLibrary.list', { kind: 'history' })) as Row[]).some((r) => r.url?.includes(`/visit-${m}`)), 20_000);
@@ -123,7 +131,19 @@ async function useStores(app: AppProcess, site: FixtureServer, m: string): Promi
 
 const PRIMARY = 1;
 
-test('each account sees only its own history, bookmarks, permissions, addresses and downloads, in its own places, also after a restart', async () => {
+/** The sealed stores' answers for an account: its own rows, or the refusal of a computer without a secret store. */
+function sealedRows(view: Awaited<ReturnType<typeof storeView>>, sealed: boolean, m: string) {
+  if (sealed) {
+    assert.deepEqual(view.addresses.entries?.map((e) => e.name), [`name-${m}`]);
+    assert.deepEqual(view.cards.cards?.map((c) => [c.label, c.last4]), [[`card-${m}`, CARD_NUMBER[m]!.slice(-4)]]);
+    assert.equal(view.passwords.status, 'ok');
+    return;
+  }
+  const none = { ok: false, why: 'protected_storage_unavailable' };
+  assert.deepEqual([view.addresses, view.cards, view.passwords], [none, none, { status: 'unavailable', items: [] }]);
+}
+
+test('each account sees only its own history, bookmarks, permissions, addresses, cards, passwords and downloads, in its own places, also after a restart', async () => {
   const seams = await seamsSetup('tovra-pair-stores-');
   const site = await pairSite();
   const env = storesEnv(seams);
@@ -139,21 +159,20 @@ test('each account sees only its own history, bookmarks, permissions, addresses 
     assert.deepEqual(viewA.bookmarks, [`/mark-${MA}`]);
     assert.deepEqual(viewA.perms, ['notifications=allow']);
     assert.deepEqual(viewA.downloads, [`file-${MA}.csv:completed`]);
-    if (sealed) assert.deepEqual(viewA.addresses.entries?.map((e) => e.name), [`name-${MA}`]);
-    else assert.deepEqual(viewA.addresses, { ok: false, why: 'protected_storage_unavailable' });
+    sealedRows(viewA, sealed, MA);
 
     await signInAs(app, seams, B);
     await eventually(async () => (await storeView(app)).bookmarks.length === 0, 20_000);
     const fresh = await storeView(app);
     assert.deepEqual([fresh.history, fresh.perms, fresh.downloads], [[], [], []], 'nothing of A shows to B');
-    if (sealed) assert.deepEqual(fresh.addresses.entries, []);
+    if (sealed) assert.deepEqual([fresh.addresses.entries, fresh.cards.cards, fresh.passwords.items], [[], [], []]);
     assert.equal(await useStores(app, site, MB), sealed);
     const viewB = await storeView(app);
     assert.deepEqual(viewB.history, [`/ask-${MB}`, `/get-${MB}`, `/visit-${MB}`]);
     assert.deepEqual(viewB.bookmarks, [`/mark-${MB}`]);
     assert.deepEqual(viewB.perms, ['notifications=allow']);
     assert.deepEqual(viewB.downloads, [`file-${MB}.csv:completed`]);
-    if (sealed) assert.deepEqual(viewB.addresses.entries?.map((e) => e.name), [`name-${MB}`]);
+    sealedRows(viewB, sealed, MB);
 
     // B's answers changed nothing of A's.
     await signInAs(app, seams, A);
@@ -182,7 +201,7 @@ test('each account sees only its own history, bookmarks, permissions, addresses 
       const own = [join(seams.dir, 'Downloads'), accountFolder(join(ud, 'browser-library'), id), join(ud, 'downloads.json'), join(ud, 'Partitions', `tovra-${accountHash16(id)}`)];
       const stray = filesHolding(seams.dir, m).filter((p) => !own.some((o) => p === o || p.startsWith(`${o}/`)));
       assert.deepEqual(stray, [], `${m} written outside its account's places`);
-      if (!sealed) assert.deepEqual(filesHolding(seams.dir, `street-${m}`), [], 'no address in the clear');
+      if (!sealed) for (const secret of [`street-${m}`, `holder-${m}`, CARD_NUMBER[m]!]) assert.deepEqual(filesHolding(seams.dir, secret), [], 'nothing sealed is written in the clear');
     }
     assert.deepEqual(filesHolding(accountDir(ud, B.id), MA), []);
   } finally {
@@ -246,7 +265,7 @@ function storeFiles(ud: string): Map<string, string> {
     if (st?.isDirectory()) for (const name of readdirSync(p)) walk(join(p, name));
     else if (st?.isFile()) out.set(p, readFileSync(p, 'base64'));
   };
-  for (const n of ['browser-library', 'site-permissions', 'addresses', 'cards', 'downloads.json']) walk(join(ud, n));
+  for (const n of ['browser-library', 'site-permissions', 'addresses', 'cards', 'passwords', 'downloads.json']) walk(join(ud, n));
   return out;
 }
 
@@ -264,6 +283,9 @@ test('signed out, every store request answers its refusal and writes nothing, be
     ['sitePerms.change', { origin: site.origin, key: 'notifications', value: 'block' }, { ok: false }],
     ['addresses.state', null, { ok: false, why: 'denied' }],
     ['addresses.save', addressOf(MO), { ok: false, why: 'denied' }],
+    ['cards.list', null, { ok: false, why: 'denied' }],
+    ['cards.save', cardOf(MO), { ok: false, why: 'denied' }],
+    ['passwords.list', null, { status: 'refused', items: [] }],
     ['downloads.list', null, []],
     ['tovraTabs.newLinkTab', site.url(`/visit-${MO}`), { ok: false, why: 'no_account' }],
   ];
@@ -285,7 +307,7 @@ test('signed out, every store request answers its refusal and writes nothing, be
     await refusesAll('after signing out');
     assert.equal(await app.stop(), 0);
     assert.deepEqual(storeFiles(ud), kept);
-    assert.deepEqual(filesHolding(seams.dir, MO), []);
+    for (const mark of [MO, CARD_NUMBER[MO]!]) assert.deepEqual(filesHolding(seams.dir, mark), []);
   } finally {
     await app.stop().catch(() => null);
     await site.close();
