@@ -34,6 +34,8 @@ export function siteTabCommon(o: {
   printDir: string;
   /** The test seams' folder: printing only records that it was asked. */
   seamsDir?: string | null;
+  /** The app's one pop-up menu facility, so a window never shows two menus at once. */
+  menus?: Pick<Menus, 'popup'>;
 }): Common {
   const out: Common = {
     platform: o.platform,
@@ -49,7 +51,7 @@ export function siteTabCommon(o: {
   } else out.printDialog = makePrintDialog({ shell: o.shell, dir: o.printDir });
   if (o.tabMenu) {
     out.tabMenu = true;
-    out.menuPopup = menuPopupOver(makeMenus(), o.windowOf);
+    out.menuPopup = menuPopupOver(o.menus ?? makeMenus(), o.windowOf);
     out.clipboard = makeClipboard({ platform: o.platform, env: o.env });
   }
   return out;

@@ -593,7 +593,9 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       for (const id of windows.ids()) if (windows.entryOf(id)?.kind !== 'incog') pushTo(id);
     };
     const siteZoom = makeSiteZoom(placement.userData, state.flags.PAGE_ZOOM_ON);
-    const common = siteTabCommon({ platform: d.platform, env: d.env, userData: placement.userData, tabMenu: state.flags.TAB_MENU_ON, windowOf: (win) => windows.ids().map((id) => windows.winOf(id)).find((w) => !!w && w === win) ?? null, shell, printDir: join(app.getPath('temp'), 'tovra-print'), seamsDir: seams ? (env.TOVRA_E2E_DIR ?? null) : null });
+    // One menu facility for every pop-up menu: a new menu closes the one open in that window.
+    const appMenus = makeMenus();
+    const common = siteTabCommon({ menus: appMenus, platform: d.platform, env: d.env, userData: placement.userData, tabMenu: state.flags.TAB_MENU_ON, windowOf: (win) => windows.ids().map((id) => windows.winOf(id)).find((w) => !!w && w === win) ?? null, shell, printDir: join(app.getPath('temp'), 'tovra-print'), seamsDir: seams ? (env.TOVRA_E2E_DIR ?? null) : null });
     const loadExtensions = makeExtensionLoader({ env, userData: placement.userData, log: d.err });
     // Moving a group to a new window needs the site windows, made after the tab model.
     let moveGroup: (g: string, a: string, from?: number | null) => Promise<{ ok: true } | { ok: false; why: 'only' | 'unavailable' }> = async () => ({ ok: false, why: 'unavailable' });
@@ -609,7 +611,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       log: (l) => d.err(l),
       pageRouteOn: () => false,
       tabsOf: (scope) => (scope.entry?.tabs as never) ?? tabs,
-      menus: makeMenus(),
+      menus: appMenus,
       clipboard: common.clipboard ?? null,
       moveGroupWindow: (g, a, from) => moveGroup(g, a, from),
     });
@@ -763,7 +765,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       currentAccount: () => state.account?.id ?? null,
       activeProfile: () => state.activeProfileNow(),
       getWindow: () => (mainWin && !mainWin.isDestroyed() ? mainWin : null),
-      prompts: makePasswordPrompts({ dialogs: appDialogs, menus: makeMenus(), getWindow: () => mainWin, tr }),
+      prompts: makePasswordPrompts({ dialogs: appDialogs, menus: appMenus, getWindow: () => mainWin, tr }),
       dialogs: importDialogsOf(appDialogs),
       tr,
       downloadsDir: () => dl.watchDownloads(),
@@ -778,7 +780,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       () => passwords?.passwordImportUi.closeLaunched(),
       () => passwords?.dispose(),
     );
-    library.register({ host, tabs: () => model, primaryWindow: () => windows.winOf(windows.primaryId), menus: makeMenus(), suggest: (key, input) => search.omniboxSuggest.suggest(key, input) });
+    library.register({ host, tabs: () => model, primaryWindow: () => windows.winOf(windows.primaryId), menus: appMenus, suggest: (key, input) => search.omniboxSuggest.suggest(key, input) });
     quitHooks.push(() => library.dispose());
     // One shell view per window, made at its first request, over the window's own tab set. The
     // window's size is read before each request, so the view clips to what the window shows now.
