@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { join } from 'node:path';
 import { accountFolder } from '../../app/browser-library/files.ts';
 import { sitePermissionFile } from '../../app/site-permissions/store.ts';
-import { accountDir } from '../../app/session.ts';
+import { accountDir, maskEmail } from '../../app/session.ts';
 import { accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
@@ -309,6 +309,55 @@ test('signed out, every store request answers its refusal and writes nothing, be
     assert.deepEqual(storeFiles(ud), kept);
     for (const mark of [MO, CARD_NUMBER[MO]!]) assert.deepEqual(filesHolding(seams.dir, mark), []);
   } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
+
+test('a download begun by one account stays in that account’s list when another signs in before it ends', async (t) => {
+  const seams = await seamsSetup('tovra-pair-late-');
+  const site = await pairSite();
+  let release: () => void = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  const body = Buffer.alloc(256 * 1024, 'x');
+  site.route('/slow.bin', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="late-${MA}.bin"`, 'content-length': String(body.length * 2) });
+    res.write(body);
+    void released.then(() => res.end(body));
+  });
+  site.route('/slow', `<title>slow</title><a id="a" href="/slow.bin" download>f</a><script>document.getElementById('a').click()</script>`);
+  const env = storesEnv(seams);
+  const app = await startAppProcess(env);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await signedIn(app);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/slow'))) as { ok: boolean }).ok, true);
+    await eventually(async () => ((await app.invoke('downloads.list')) as Row[]).some((r) => r.state === 'progressing'), 30_000);
+
+    await signInAs(app, seams, B);
+    await eventually(async () => ((await app.invoke('auth.state')) as { email?: string }).email === maskEmail(B.email), 20_000);
+    release();
+    assert.deepEqual(await app.invoke('downloads.list'), [], 'B never sees A’s download');
+    await signInAs(app, seams, A);
+    await eventually(async () => ((await app.invoke('auth.state')) as { email?: string }).email === maskEmail(A.email), 20_000);
+    // However it ended, it ended in A's list.
+    const rows = await eventually(async () => {
+      const r = (await app.invoke('downloads.list')) as Row[];
+      return r.length === 1 && r[0]!.state !== 'progressing' ? r : null;
+    }, 30_000);
+    assert.equal(rows[0]!.name, `late-${MA}.bin`);
+    // The closed tab host no longer hears the end, so nothing moves the file out of the staging folder.
+    await t.test('and its file is in the downloads folder', { todo: 'the account switch closes the tab host before the download ends' }, () => {
+      assert.equal(rows[0]!.missing, false);
+      assert.ok(existsSync(join(seams.dir, 'Downloads', `late-${MA}.bin`)));
+    });
+    assert.equal(await app.stop(), 0);
+    const list = JSON.parse(readFileSync(join(env.TOVRA_APP_USERDATA!, 'downloads.json'), 'utf8')) as { by: Record<string, unknown> };
+    assert.doesNotMatch(JSON.stringify(list.by[B.id] ?? []), new RegExp(MA));
+  } finally {
+    release();
     await app.stop().catch(() => null);
     await site.close();
     await seams.close();
