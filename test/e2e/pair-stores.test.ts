@@ -57,7 +57,7 @@ export function storesEnv(seams: Seams): Record<string, string> {
   return { ...seams.env, XDG_DOWNLOAD_DIR: downloads, TOVRA_DOWNLOADS: 'on', TOVRA_SITE_PERMS: 'on', TOVRA_CARD_SAVE: 'on', TOVRA_PASSWORD_FILL: 'on' };
 }
 
-type Row = { url?: string; title?: string; origin?: string; key?: string; value?: string; name?: string; state?: string };
+type Row = { url?: string; title?: string; origin?: string; key?: string; value?: string; name?: string; state?: string; missing?: boolean };
 
 /** What the app's screens show of every store for the signed-in pair, as text lists. */
 export async function storeView(app: AppProcess) {
