@@ -36,6 +36,8 @@ export interface ShareCaller {
 
 export interface SiteTabScript {
   call(o: { part: string; kind: string; data?: unknown; frameId?: string }): Promise<ScriptCallResult>;
+  /** Where a frame's viewport starts in the top document's, in CSS pixels; null when the browser cannot tell. */
+  frameOffset(frameId: string): Promise<{ x: number; y: number } | null>;
   dispose(): Promise<void>;
 }
 
@@ -353,6 +355,46 @@ export async function installSiteTabScript(
     }
   };
 
+  const parentOf = async (sid: string, frameId: string): Promise<string | null> => {
+    const { frameTree } = await ch.send('Page.getFrameTree', undefined, sid).catch(() => ({ frameTree: null }));
+    const walk = (t: Protocol.Page.FrameTree | null | undefined): string | null => {
+      if (!t) return null;
+      if (t.frame.id === frameId) return t.frame.parentId ?? null;
+      for (const c of t.childFrames ?? []) {
+        const p = walk(c);
+        if (p) return p;
+      }
+      return null;
+    };
+    return walk(frameTree);
+  };
+  // The top-left of the frame element's content box, in its parent document's viewport.
+  const ownerBox = async (parent: Ctx, frameId: string): Promise<{ x: number; y: number } | null> => {
+    try {
+      const { backendNodeId } = await ch.send('DOM.getFrameOwner', { frameId }, parent.sid);
+      const { object } = await ch.send('DOM.resolveNode', { backendNodeId, executionContextId: parent.id }, parent.sid);
+      if (!object.objectId) return null;
+      try {
+        const r = await ch.send(
+          'Runtime.callFunctionOn',
+          {
+            objectId: object.objectId,
+            returnByValue: true,
+            functionDeclaration:
+              'function () { const r = this.getBoundingClientRect(); const s = getComputedStyle(this); return { x: r.left + this.clientLeft + (parseFloat(s.paddingLeft) || 0), y: r.top + this.clientTop + (parseFloat(s.paddingTop) || 0) }; }',
+          },
+          parent.sid,
+        );
+        const v = r.result.value as { x?: unknown; y?: unknown } | undefined;
+        return typeof v?.x === 'number' && typeof v.y === 'number' && Number.isFinite(v.x) && Number.isFinite(v.y) ? { x: v.x, y: v.y } : null;
+      } finally {
+        await ch.send('Runtime.releaseObject', { objectId: object.objectId }, parent.sid).catch(() => {});
+      }
+    } catch {
+      return null;
+    }
+  };
+
   const off = ch.onEvent((e) => {
     const sid = e.sessionId;
     if (e.method === 'Target.detachedFromTarget' && !sid) return void dropSession((e.params as Protocol.Target.DetachedFromTargetEvent).sessionId);
@@ -421,6 +463,26 @@ export async function installSiteTabScript(
       } catch {
         return { ok: false, why: view.isClosed() ? 'gone' : byFrame.has(frameId ?? view.id) ? 'failed' : 'no_frame' };
       }
+    },
+    async frameOffset(frameId) {
+      let x = 0;
+      let y = 0;
+      let cur = frameId;
+      // Up the frames one owner at a time, each measured in its parent's own isolated world.
+      for (let depth = 0; cur !== view.id; depth++) {
+        if (done || depth > 32) return null;
+        const own = byFrame.get(cur);
+        if (!own) return null;
+        const parent = await parentOf(own.sid, cur);
+        const up = parent ? byFrame.get(parent) : undefined;
+        if (!parent || !up) return null;
+        const at = await ownerBox(up, cur);
+        if (!at) return null;
+        x += at.x;
+        y += at.y;
+        cur = parent;
+      }
+      return { x, y };
     },
     async dispose() {
       if (done) return;

@@ -11,7 +11,7 @@ import { watchPrintRequests } from '../runtime/print.ts';
 import type { Clipboard } from '../runtime/clipboard.ts';
 import { copyImageAt } from '../runtime/image-at-point.ts';
 import { hintMetadata, type HintMetadata } from './client-hints.ts';
-import { menuExtra, menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
+import { MENU_PART, MENU_PART_NAME, menuClickOf, menuExtra, menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
 import type { ActionItem } from '../address-store/rules.ts';
 import { handleTabShare, type ShareMenu } from './tab-share.ts';
 import { installSiteTabScript, type ScriptCallResult, type ScriptMessage, type ScriptPart, type SiteTabScript } from './site-tab-script.ts';
@@ -298,7 +298,8 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   };
 
   // A menu opens only while a person looks at the tab and no work session is attached to it.
-  const rightClick = async (view: SiteView, c: MenuClick) => {
+  // `at`: where the clicked frame's viewport starts in the top document's (none for the top one).
+  const rightClick = async (view: SiteView, c: MenuClick, at: { x: number; y: number } | null = null) => {
     const tab = [...tabs.values()].find((t) => t.view.id === view.id);
     const win = shownTabs.get(view.id);
     const rect = rects.get(view.id);
@@ -313,9 +314,10 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     } catch {
       askOn = false;
     }
+    const frameId = at && c.frameId ? c.frameId : null;
     let fill: readonly ActionItem[] = [];
     try {
-      fill = tab.isLink && o.fillMenu ? o.fillMenu(tab, c) : [];
+      fill = tab.isLink && o.fillMenu ? o.fillMenu(tab, { ...c, frameId }) : [];
     } catch {
       fill = [];
     }
@@ -331,13 +333,16 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       newTab: route !== null,
       search: searchUrl(template, 'x') !== null,
       copy: !!o.clipboard,
-      copyImage: typeof o.clipboard?.writeImage === 'function',
+      // The picture is found at a point of the top document.
+      copyImage: typeof o.clipboard?.writeImage === 'function' && !frameId,
       save: true,
       ask: askOn,
     });
     if (!items.length) return;
     const zoom = view.zoom() || 1;
-    const choice = await popup({ win, at: { x: Math.round(rect.x + c.x * zoom), y: Math.round(rect.y + c.y * zoom) }, items });
+    const px = (at?.x ?? 0) + c.x;
+    const py = (at?.y ?? 0) + c.y;
+    const choice = await popup({ win, at: { x: Math.round(rect.x + px * zoom), y: Math.round(rect.y + py * zoom) }, items });
     if (!choice || !allowed()) return;
     switch (choice) {
       case 'link-new-tab':
@@ -357,7 +362,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
         break;
       case 'image-copy': {
         const clip = o.clipboard;
-        if (clip?.writeImage) await copyImageAt(view, { writeImage: (png) => clip.writeImage!(png) }, c.x, c.y);
+        if (clip?.writeImage && !frameId) await copyImageAt(view, { writeImage: (png) => clip.writeImage!(png) }, c.x, c.y);
         break;
       }
       case 'image-copy-address':
@@ -380,7 +385,17 @@ export function makeTabHost(o: TabHostOptions): TabHost {
         if (tab.isLink) o.onAskPage?.(tab);
         break;
       default:
-        await menuExtra(choice, { view, clipboard: o.clipboard, fill });
+        await menuExtra(choice, {
+          view,
+          clipboard: o.clipboard,
+          fill,
+          frameText: frameId
+            ? async () => {
+                const r = await scriptCall(view, { part: MENU_PART_NAME, kind: 'selection', frameId });
+                return r.ok && typeof r.value === 'string' ? r.value : null;
+              }
+            : null,
+        });
         break;
     }
   };
@@ -393,6 +408,16 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     if (view.isClosed()) return { ok: false, why: 'gone' };
     const s = scripts.get(view.id);
     return s ? s.call(c) : { ok: false, why: 'no_frame' };
+  };
+
+  // A right-click in a frame: its facts are the frame's, its point is moved by the frame's place.
+  const frameClick = (view: SiteView, m: ScriptMessage) => {
+    const c = menuClickOf(m.data);
+    if (!menuOn || m.kind !== 'menu' || m.isTop || !c) return;
+    void (async () => {
+      const at = await scripts.get(view.id)?.frameOffset(m.frameId);
+      if (at) await rightClick(view, { ...c, frameId: m.frameId }, at);
+    })().catch(() => {});
   };
 
   // Page hooks of every tab and popup layer but quiet ones: permission requests and the share call.
@@ -420,11 +445,12 @@ export function makeTabHost(o: TabHostOptions): TabHost {
         keep(answerPermissionRequests(view, (ask) => onAsk(view, ask))),
         keep(
           installSiteTabScript(view, {
-            parts: o.scriptParts ?? [],
+            parts: [...(menuOn ? [MENU_PART] : []), ...(o.scriptParts ?? [])],
             args: scriptArgs,
             // Only the top document shares: a frame's share is not the page's.
             onShare: (data, from) => (from.isTop ? share(view.id, data) : Promise.resolve('abort')),
             onMessage: (m) => {
+              if (m.part === MENU_PART_NAME) return void frameClick(view, m);
               const tab = tabOf(view);
               if (tab && !tab.gone()) o.onScriptMessage?.(tab, m);
             },

@@ -2,8 +2,9 @@
 // the site cannot see; the menu is drawn over the app window and its choice acted on here.
 import type { Protocol } from 'devtools-protocol';
 import type { SiteView } from '../runtime/site-view.ts';
-import { editCommand, type EditClipboard } from '../runtime/edit-commands.ts';
+import { editCommand, SELECTION_TEXT, type EditClipboard } from '../runtime/edit-commands.ts';
 import type { ActionItem } from '../address-store/rules.ts';
+import type { ScriptPart } from './site-tab-script.ts';
 
 /** What the field under the pointer can do now, as its page sees it. */
 export interface EditAbilities {
@@ -29,6 +30,8 @@ export interface MenuClick {
   abilities?: EditAbilities | null;
   /** Something is selected, white space alone included (the reported text is folded and trimmed). */
   selected?: boolean;
+  /** The frame clicked, as the browser names it; absent or null for the top document. */
+  frameId?: string | null;
 }
 
 export interface MenuItem {
@@ -161,11 +164,21 @@ export function searchUrl(template: string | null | undefined, text: string): st
  * Runs a chosen edit or fill item: edit commands go to the right-clicked view itself, so they act
  * there even while the focus sits in the app's page. False for any other choice.
  */
-export async function menuExtra(choice: string, o: { view: SiteView; clipboard?: Partial<EditClipboard> | null; fill?: readonly ActionItem[] }): Promise<boolean> {
+export async function menuExtra(
+  choice: string,
+  o: { view: SiteView; clipboard?: Partial<EditClipboard> | null; fill?: readonly ActionItem[]; frameText?: (() => Promise<string | null>) | null },
+): Promise<boolean> {
   if (choice.startsWith(EDIT_ID)) {
     const key = choice.slice(EDIT_ID.length) as EditKey;
     if (!EDIT_ITEMS.some((e) => e[0] === key)) return false;
     const clip = o.clipboard;
+    // The view's own copy reads the top document; a frame's selection is read in that frame.
+    if (o.frameText && (key === 'copy' || key === 'cut')) {
+      const text = await o.frameText().catch(() => null);
+      if (text) clip?.writeText?.(text);
+      if (key === 'cut') await editCommand(o.view, key, { readText: () => '', writeText: () => {} }).catch(() => null);
+      return true;
+    }
     const clipboard: EditClipboard = { readText: async () => (clip?.readText ? clip.readText() : ''), writeText: (t) => clip?.writeText?.(t) };
     await editCommand(o.view, key, clipboard).catch(() => null);
     return true;
@@ -192,6 +205,30 @@ const WORLD = 'tovra-menu';
 // A source longer than this (a large data: picture) is not carried: the menu then has no image items.
 const SRC_CAP = 2 * 1024 * 1024;
 
+// What was right-clicked, as a function of the event, for the isolated world of the clicked document.
+const clickFacts = (srcCap: number) => `(e) => {
+  const t = e.target instanceof Element ? e.target : null;
+  const a = t && t.closest('a[href]');
+  const link = a && a.href ? a.href : null;
+  const TEXT = /^(text|search|url|tel|email|password|number)$/i;
+  const f = t && t.closest('input, textarea');
+  const field = f && (f.tagName === 'TEXTAREA' || TEXT.test(f.type)) ? f : null;
+  const editable = !!field || (!!t && t.isContentEditable);
+  let abilities = null;
+  if (editable) {
+    const q = (c) => { try { return document.queryCommandEnabled(c); } catch { return false; } };
+    const secret = !!field && field.type === 'password';
+    const ro = !!field && (field.readOnly || field.disabled);
+    const chosen = field ? field.selectionStart !== null && field.selectionStart !== field.selectionEnd : !!getSelection() && !getSelection().isCollapsed;
+    abilities = { undo: q('undo'), redo: q('redo'), cut: chosen && !secret && !ro, copy: chosen && !secret, paste: !ro, selectAll: q('selectAll') };
+  }
+  const m = t instanceof HTMLImageElement ? 'image' : t instanceof HTMLVideoElement ? 'video' : t instanceof HTMLAudioElement ? 'audio' : null;
+  const src = m ? t.currentSrc || t.src || null : null;
+  const raw = String(getSelection() || '');
+  const selection = raw.replace(/\\s+/g, ' ').trim().slice(0, 200);
+  return { x: e.clientX, y: e.clientY, link: link && link.length <= 8192 ? link : null, media: m, src: src && src.length <= ${srcCap} ? src : null, selection, selected: raw.length > 0, editable, abilities };
+}`;
+
 // The page's own handlers run first: a menu the site took for itself (preventDefault) is not ours.
 const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => {
   if (window !== window.top || globalThis.__tovraMenu) return;
@@ -206,32 +243,54 @@ const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => 
     if (editable) return;
     try { send(JSON.stringify({ t: 'nav', dir: e.key === 'ArrowLeft' ? 'back' : 'forward' })); } catch {}
   }, true);
+  const facts = ${clickFacts(SRC_CAP)};
   if (${menu}) addEventListener('contextmenu', (e) => {
     setTimeout(() => {
       if (e.defaultPrevented) return;
-      const t = e.target instanceof Element ? e.target : null;
-      const a = t && t.closest('a[href]');
-      const link = a && a.href ? a.href : null;
-      const TEXT = /^(text|search|url|tel|email|password|number)$/i;
-      const f = t && t.closest('input, textarea');
-      const field = f && (f.tagName === 'TEXTAREA' || TEXT.test(f.type)) ? f : null;
-      const editable = !!field || (!!t && t.isContentEditable);
-      let abilities = null;
-      if (editable) {
-        const q = (c) => { try { return document.queryCommandEnabled(c); } catch { return false; } };
-        const secret = !!field && field.type === 'password';
-        const ro = !!field && (field.readOnly || field.disabled);
-        const chosen = field ? field.selectionStart !== null && field.selectionStart !== field.selectionEnd : !!getSelection() && !getSelection().isCollapsed;
-        abilities = { undo: q('undo'), redo: q('redo'), cut: chosen && !secret && !ro, copy: chosen && !secret, paste: !ro, selectAll: q('selectAll') };
-      }
-      const m = t instanceof HTMLImageElement ? 'image' : t instanceof HTMLVideoElement ? 'video' : t instanceof HTMLAudioElement ? 'audio' : null;
-      const src = m ? t.currentSrc || t.src || null : null;
-      const raw = String(getSelection() || '');
-      const selection = raw.replace(/\\s+/g, ' ').trim().slice(0, 200);
-      try { send(JSON.stringify({ t: 'menu', x: e.clientX, y: e.clientY, link: link && link.length <= 8192 ? link : null, media: m, src: src && src.length <= ${SRC_CAP} ? src : null, selection, selected: raw.length > 0, editable, abilities })); } catch {}
+      try { send(JSON.stringify({ t: 'menu', ...facts(e) })); } catch {}
     }, 0);
   }, false);
 })()`;
+
+export const MENU_PART_NAME = 'tovra-menu';
+// A part's message is capped at 64 KiB: a longer source is not carried.
+const FRAME_SRC_CAP = 32 * 1024;
+
+/**
+ * The right-click watch of the frames below the top document (the top one has its own watch): it
+ * reports the click in the frame's own pixels and answers for that frame's whole selection.
+ */
+export const MENU_PART: ScriptPart = {
+  name: MENU_PART_NAME,
+  source: `(api) => {
+  if (api.isTop) return;
+  const facts = ${clickFacts(FRAME_SRC_CAP)};
+  addEventListener('contextmenu', (e) => {
+    setTimeout(() => {
+      if (e.defaultPrevented) return;
+      try { api.send('menu', facts(e)); } catch {}
+    }, 0);
+  }, false);
+  api.on('selection', () => ${SELECTION_TEXT});
+}`,
+};
+
+/** A click as a page reported it, each fact checked; null when it is no click. */
+export function menuClickOf(v: unknown): MenuClick | null {
+  const m = v && typeof v === 'object' ? (v as Partial<Record<keyof MenuClick, unknown>>) : null;
+  if (!m || typeof m.x !== 'number' || typeof m.y !== 'number' || !Number.isFinite(m.x) || !Number.isFinite(m.y)) return null;
+  return {
+    x: m.x,
+    y: m.y,
+    link: typeof m.link === 'string' && m.link && m.link.length <= 8192 ? m.link : null,
+    media: m.media === 'image' || m.media === 'video' || m.media === 'audio' ? m.media : null,
+    src: typeof m.src === 'string' && m.src && m.src.length <= SRC_CAP ? m.src : null,
+    selection: typeof m.selection === 'string' ? m.selection.slice(0, 200) : '',
+    selected: m.selected === true,
+    editable: m.editable === true,
+    abilities: m.editable === true ? abilitiesOf(m.abilities) : null,
+  };
+}
 
 /** Hears right clicks (and, where asked, Command-arrow moves) in the view's top documents; returns what takes the hook off. */
 export async function watchRightClicks(
@@ -259,19 +318,10 @@ export async function watchRightClicks(
       }
       return;
     }
-    if (m.t !== 'menu' || !o.onClick || typeof m.x !== 'number' || typeof m.y !== 'number') return;
+    const click = m.t === 'menu' ? menuClickOf(m) : null;
+    if (!click || !o.onClick) return;
     try {
-      o.onClick({
-        x: m.x,
-        y: m.y,
-        link: typeof m.link === 'string' && m.link && m.link.length <= 8192 ? m.link : null,
-        media: m.media === 'image' || m.media === 'video' || m.media === 'audio' ? m.media : null,
-        src: typeof m.src === 'string' && m.src && m.src.length <= SRC_CAP ? m.src : null,
-        selection: typeof m.selection === 'string' ? m.selection.slice(0, 200) : '',
-        selected: m.selected === true,
-        editable: m.editable === true,
-        abilities: m.editable === true ? abilitiesOf(m.abilities) : null,
-      });
+      o.onClick(click);
     } catch {
       // the owner's fault stops no page
     }
