@@ -97,9 +97,12 @@ function overlayIn(app: AppProcess, windowId: number, page: string, body: string
   return app.evaluate(`globalThis.__tovraTest.pageEval(${windowId}, ${JSON.stringify(inPage)})`);
 }
 
-/** Allows what the permission question over window `windowId` asks, once it stands. */
-const allowAsked = (app: AppProcess, windowId: number) =>
-  eventually(async () => (await overlayIn(app, windowId, '/perm-bubble.html', `(doc) => (doc.getElementById('allow').click(), true)`)) === true, 20_000);
+/** Answers the permission question over window `windowId` once it stands: a question never asked fails. */
+const answerAsked = (app: AppProcess, windowId: number, button: 'allow' | 'block' = 'allow') =>
+  eventually(async () => (await overlayIn(app, windowId, '/perm-bubble.html', `(doc) => (doc.getElementById(${JSON.stringify(button)}).click(), true)`)) === true, 20_000);
+/** What the page of a mark was told of its question. */
+const toldPage = (site: FixtureServer, m: string) =>
+  eventually(async () => site.seen.find((r) => r.path.startsWith(`/answer-${m}`)), 20_000).then((r) => new URL(r.path, site.origin).searchParams.get('r'));
 
 /** The address and card the stores keep for a mark: no file may ever hold them in the clear. */
 const addressOf = (m: string) => ({ name: `name-${m}`, address1: `street-${m}` });
@@ -110,13 +113,14 @@ const cardOf = (m: string) => ({ label: `card-${m}`, number: CARD_NUMBER[m], exp
  * One account's day: a visit, a bookmark, notifications allowed on its page, an address and a
  * download. Answers whether the address was kept (false: this computer has no secret store).
  */
-async function useStores(app: AppProcess, site: FixtureServer, m: string): Promise<boolean> {
+async function useStores(app: AppProcess, site: FixtureServer, m: string, button: 'allow' | 'block' = 'allow'): Promise<boolean> {
   assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url(`/visit-${m}`))) as { ok: boolean }).ok, true);
   assert.equal(await app.invoke('browserLibrary.addBookmark', { url: site.url(`/mark-${m}`), title: `mark ${m}` }), true);
   const ask = (await app.invoke('tovraTabs.newLinkTab', site.url(`/ask-${m}`))) as { ok: boolean; token: string };
   assert.equal(ask.ok, true);
   assert.equal(((await showTab(app, ask.token)) as { ok: boolean }).ok, true);
-  await allowAsked(app, PRIMARY);
+  await answerAsked(app, PRIMARY, button);
+  assert.equal(await toldPage(site, m), button === 'allow' ? 'granted' : 'denied');
   await eventually(async () => ((await app.invoke('sitePerms.list')) as Row[]).length > 0, 10_000);
   const saved = (await app.invoke('addresses.save', addressOf(m))) as { ok: boolean; why?: string };
   // Addresses and cards are sealed with the system's secret store; without one both stores refuse.
@@ -166,11 +170,12 @@ test('each account sees only its own history, bookmarks, permissions, addresses,
     const fresh = await storeView(app);
     assert.deepEqual([fresh.history, fresh.perms, fresh.downloads], [[], [], []], 'nothing of A shows to B');
     if (sealed) assert.deepEqual([fresh.addresses.entries, fresh.cards.cards, fresh.passwords.items], [[], [], []]);
-    assert.equal(await useStores(app, site, MB), sealed);
+    // B is asked anew on the same site, and B's answer is B's alone.
+    assert.equal(await useStores(app, site, MB, 'block'), sealed);
     const viewB = await storeView(app);
     assert.deepEqual(viewB.history, [`/ask-${MB}`, `/get-${MB}`, `/visit-${MB}`]);
     assert.deepEqual(viewB.bookmarks, [`/mark-${MB}`]);
-    assert.deepEqual(viewB.perms, ['notifications=allow']);
+    assert.deepEqual(viewB.perms, ['notifications=block']);
     assert.deepEqual(viewB.downloads, [`file-${MB}.csv:completed`]);
     sealedRows(viewB, sealed, MB);
 
@@ -184,6 +189,10 @@ test('each account sees only its own history, bookmarks, permissions, addresses,
     await app.waitFor(/\[app\] main_window/);
     await signedIn(app);
     assert.deepEqual(await storeView(app), viewA, 'and again after a restart');
+    // A's answer still holds for its site: granted without a question.
+    const answers = () => site.seen.filter((r) => r.path.startsWith(`/answer-${MA}`)).map((r) => new URL(r.path, site.origin).searchParams.get('r'));
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url(`/ask-${MA}`))) as { ok: boolean }).ok, true);
+    assert.deepEqual(await eventually(async () => (answers().length === 2 ? answers() : null), 20_000), ['granted', 'granted']);
     assert.equal(await app.stop(), 0);
 
     // Profile 0 keeps each store in the user data folder, one file per account (the downloads
@@ -193,8 +202,9 @@ test('each account sees only its own history, bookmarks, permissions, addresses,
       const library = join(accountFolder(join(ud, 'browser-library'), id), 'browser-library.json');
       assert.ok(readFileSync(library, 'utf8').includes(m));
       assert.ok(!readFileSync(library, 'utf8').includes(other));
-      const perms = JSON.parse(readFileSync(sitePermissionFile(join(ud, 'site-permissions'), id), 'utf8')) as unknown;
-      assert.match(JSON.stringify(perms), /notifications/);
+      const perms = JSON.stringify(JSON.parse(readFileSync(sitePermissionFile(join(ud, 'site-permissions'), id), 'utf8')));
+      assert.match(perms, m === MA ? /"allow"/ : /"block"/);
+      assert.doesNotMatch(perms, m === MA ? /"block"/ : /"allow"/);
       assert.match(JSON.stringify(list.by[id]), new RegExp(`file-${m}`));
       assert.doesNotMatch(JSON.stringify(list.by[id]), new RegExp(other));
       // Every file that holds the account's mark is one of its own places.
@@ -233,9 +243,8 @@ test('an incognito window’s visit, download and permission answer reach no sto
     await typeAddress(app, id, site.url(`/visit-${MI}`));
     await eventually(async () => site.seen.some((r) => r.path === `/visit-${MI}`), 20_000);
     await typeAddress(app, id, site.url(`/ask-${MI}`));
-    await allowAsked(app, id);
-    const answer = await eventually(async () => site.seen.find((r) => r.path.startsWith(`/answer-${MI}`)), 20_000);
-    assert.equal(new URL(answer.path, site.origin).searchParams.get('r'), 'granted', 'the window’s own answer holds while it lives');
+    await answerAsked(app, id);
+    assert.equal(await toldPage(site, MI), 'granted', 'the window’s own answer holds while it lives');
     await typeAddress(app, id, site.url(`/get-${MI}`));
     const file = join(seams.dir, 'Downloads', `file-${MI}.csv`);
     await eventually(async () => existsSync(file) && readFileSync(file, 'utf8') === `id\n${MI}\n`, 30_000);
