@@ -193,6 +193,13 @@ test('each account sees only its own history, bookmarks, permissions, addresses,
     const answers = () => site.seen.filter((r) => r.path.startsWith(`/answer-${MA}`)).map((r) => new URL(r.path, site.origin).searchParams.get('r'));
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url(`/ask-${MA}`))) as { ok: boolean }).ok, true);
     assert.deepEqual(await eventually(async () => (answers().length === 2 ? answers() : null), 20_000), ['granted', 'granted']);
+    // Removed in the settings, the site asks again (the answer waits for the question's button).
+    assert.deepEqual(await app.invoke('sitePerms.remove', { origin: site.origin, key: 'notifications' }), { ok: true, n: 1 });
+    const again = (await app.invoke('tovraTabs.newLinkTab', site.url(`/ask-${MA}`))) as { ok: boolean; token: string };
+    assert.equal(((await showTab(app, again.token)) as { ok: boolean }).ok, true);
+    await answerAsked(app, PRIMARY);
+    assert.deepEqual(await eventually(async () => (answers().length === 3 ? answers() : null), 20_000), ['granted', 'granted', 'granted']);
+    assert.deepEqual((await storeView(app)).perms, ['notifications=allow']);
     assert.equal(await app.stop(), 0);
 
     // Profile 0 keeps each store in the user data folder, one file per account (the downloads
