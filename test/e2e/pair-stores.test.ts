@@ -66,7 +66,7 @@ export async function storeView(app: AppProcess) {
   const perms = (await app.invoke('sitePerms.list')) as Row[];
   const addresses = (await app.invoke('addresses.state')) as { ok: boolean; why?: string; entries?: Array<{ name: string }> };
   const downloads = (await app.invoke('downloads.list')) as Row[];
-  const cards = (await app.invoke('cards.list')) as { ok: boolean; why?: string; cards?: Array<{ label: string; last4: string }> };
+  const cards = (await app.invoke('cards.list')) as { ok: boolean; why?: string; entries?: Array<{ label: string; last4: string }> };
   const passwords = (await app.invoke('passwords.list')) as { status: string; items: unknown[] };
   return {
     history: history.map((r) => new URL(r.url!).pathname).sort(),
@@ -139,7 +139,7 @@ const PRIMARY = 1;
 function sealedRows(view: Awaited<ReturnType<typeof storeView>>, sealed: boolean, m: string) {
   if (sealed) {
     assert.deepEqual(view.addresses.entries?.map((e) => e.name), [`name-${m}`]);
-    assert.deepEqual(view.cards.cards?.map((c) => [c.label, c.last4]), [[`card-${m}`, CARD_NUMBER[m]!.slice(-4)]]);
+    assert.deepEqual(view.cards.entries?.map((c) => [c.label, c.last4]), [[`card-${m}`, CARD_NUMBER[m]!.slice(-4)]]);
     assert.equal(view.passwords.status, 'ok');
     return;
   }
@@ -169,7 +169,7 @@ test('each account sees only its own history, bookmarks, permissions, addresses,
     await eventually(async () => (await storeView(app)).bookmarks.length === 0, 20_000);
     const fresh = await storeView(app);
     assert.deepEqual([fresh.history, fresh.perms, fresh.downloads], [[], [], []], 'nothing of A shows to B');
-    if (sealed) assert.deepEqual([fresh.addresses.entries, fresh.cards.cards, fresh.passwords.items], [[], [], []]);
+    if (sealed) assert.deepEqual([fresh.addresses.entries, fresh.cards.entries, fresh.passwords.items], [[], [], []]);
     // B is asked anew on the same site, and B's answer is B's alone.
     assert.equal(await useStores(app, site, MB, 'block'), sealed);
     const viewB = await storeView(app);
@@ -374,6 +374,40 @@ test('a download begun by one account stays in that account’s list when anothe
     assert.doesNotMatch(JSON.stringify(list.by[B.id] ?? []), new RegExp(MA));
   } finally {
     release();
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
+
+test('with a secret store, addresses and cards are sealed per account: each account sees only its own, and nothing is in the clear', async () => {
+  const seams = await seamsSetup('tovra-pair-sealed-');
+  const site = await pairSite();
+  const env = storesEnv(seams);
+  const ud = env.TOVRA_APP_USERDATA!;
+  // The runtime's stand-in secret store: its key lives in the process, so this run has no restart.
+  const app = await startAppProcess(env, ['--use-mock-keychain']);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await signedIn(app);
+    assert.equal(await useStores(app, site, MA), true);
+    const viewA = await storeView(app);
+    sealedRows(viewA, true, MA);
+    await signInAs(app, seams, B);
+    await eventually(async () => ((await app.invoke('auth.state')) as { email?: string }).email === maskEmail(B.email), 20_000);
+    const fresh = await storeView(app);
+    assert.deepEqual([fresh.addresses.entries, fresh.cards.entries, fresh.passwords.items], [[], [], []], 'nothing of A shows to B');
+    assert.equal(await useStores(app, site, MB), true);
+    sealedRows(await storeView(app), true, MB);
+    await signInAs(app, seams, A);
+    await eventually(async () => ((await app.invoke('auth.state')) as { email?: string }).email === maskEmail(A.email), 20_000);
+    assert.deepEqual(await storeView(app), viewA);
+    assert.equal(await app.stop(), 0);
+
+    assert.ok(readdirSync(join(ud, 'addresses')).length > 0 && readdirSync(join(ud, 'cards')).length > 0);
+    for (const m of [MA, MB]) for (const secret of [`street-${m}`, `holder-${m}`, `card-${m}`, CARD_NUMBER[m]!]) assert.deepEqual(filesHolding(seams.dir, secret), [], secret);
+  } finally {
     await app.stop().catch(() => null);
     await site.close();
     await seams.close();
