@@ -38,7 +38,17 @@ export interface SiteTabScript {
   call(o: { part: string; kind: string; data?: unknown; frameId?: string }): Promise<ScriptCallResult>;
   /** Where a frame's viewport starts in the top document's, in CSS pixels; null when the browser cannot tell. */
   frameOffset(frameId: string): Promise<{ x: number; y: number } | null>;
+  /** The frames the script runs in, each under its parent; `index`: its element's place among the parent's frame elements. */
+  frames(): Promise<ScriptFrame[]>;
   dispose(): Promise<void>;
+}
+
+export interface ScriptFrame {
+  frameId: string;
+  /** Null for the top document. */
+  parentId: string | null;
+  /** Among the parent document's iframe and frame elements in document order; -1 when not known. */
+  index: number;
 }
 
 /** The most a part may send in one message (its JSON text). */
@@ -368,31 +378,30 @@ export async function installSiteTabScript(
     };
     return walk(frameTree);
   };
-  // The top-left of the frame element's content box, in its parent document's viewport.
-  const ownerBox = async (parent: Ctx, frameId: string): Promise<{ x: number; y: number } | null> => {
+  // Runs a function on the frame's element, in the parent document's isolated world (the page cannot reach it).
+  const onOwner = async (parent: Ctx, frameId: string, functionDeclaration: string): Promise<unknown> => {
     try {
       const { backendNodeId } = await ch.send('DOM.getFrameOwner', { frameId }, parent.sid);
       const { object } = await ch.send('DOM.resolveNode', { backendNodeId, executionContextId: parent.id }, parent.sid);
       if (!object.objectId) return null;
       try {
-        const r = await ch.send(
-          'Runtime.callFunctionOn',
-          {
-            objectId: object.objectId,
-            returnByValue: true,
-            functionDeclaration:
-              'function () { const r = this.getBoundingClientRect(); const s = getComputedStyle(this); return { x: r.left + this.clientLeft + (parseFloat(s.paddingLeft) || 0), y: r.top + this.clientTop + (parseFloat(s.paddingTop) || 0) }; }',
-          },
-          parent.sid,
-        );
-        const v = r.result.value as { x?: unknown; y?: unknown } | undefined;
-        return typeof v?.x === 'number' && typeof v.y === 'number' && Number.isFinite(v.x) && Number.isFinite(v.y) ? { x: v.x, y: v.y } : null;
+        const r = await ch.send('Runtime.callFunctionOn', { objectId: object.objectId, returnByValue: true, functionDeclaration }, parent.sid);
+        return r.exceptionDetails ? null : (r.result.value as unknown);
       } finally {
         await ch.send('Runtime.releaseObject', { objectId: object.objectId }, parent.sid).catch(() => {});
       }
     } catch {
       return null;
     }
+  };
+  // The top-left of the frame element's content box, in its parent document's viewport.
+  const ownerBox = async (parent: Ctx, frameId: string): Promise<{ x: number; y: number } | null> => {
+    const v = (await onOwner(
+      parent,
+      frameId,
+      'function () { const r = this.getBoundingClientRect(); const s = getComputedStyle(this); return { x: r.left + this.clientLeft + (parseFloat(s.paddingLeft) || 0), y: r.top + this.clientTop + (parseFloat(s.paddingTop) || 0) }; }',
+    )) as { x?: unknown; y?: unknown } | null;
+    return typeof v?.x === 'number' && typeof v.y === 'number' && Number.isFinite(v.x) && Number.isFinite(v.y) ? { x: v.x, y: v.y } : null;
   };
 
   const off = ch.onEvent((e) => {
@@ -483,6 +492,20 @@ export async function installSiteTabScript(
         cur = parent;
       }
       return { x, y };
+    },
+    async frames() {
+      const all = [...byFrame.values()];
+      const out = await Promise.all(
+        all.map(async (c): Promise<ScriptFrame | null> => {
+          if (c.frameId === view.id) return { frameId: c.frameId, parentId: null, index: -1 };
+          const parentId = await parentOf(c.sid, c.frameId);
+          const up = parentId ? byFrame.get(parentId) : undefined;
+          if (!parentId || !up) return null;
+          const i = await onOwner(up, c.frameId, "function () { return Array.prototype.indexOf.call(document.querySelectorAll('iframe, frame'), this); }");
+          return { frameId: c.frameId, parentId, index: typeof i === 'number' && Number.isInteger(i) ? i : -1 };
+        }),
+      );
+      return done ? [] : out.filter((f): f is ScriptFrame => f !== null);
     },
     async dispose() {
       if (done) return;

@@ -8,7 +8,7 @@ import { shownTabs, type AppWindowRef, type Placement, type Rect } from './place
 import { savePageComplete } from '../runtime/page-save.ts';
 import { pageFavicon } from './favicons.ts';
 import { makeFaviconKeeper, makePassedUrls } from './icons.ts';
-import type { ScriptCallResult } from './site-tab-script.ts';
+import type { ScriptCallResult, ScriptFrame } from './site-tab-script.ts';
 import { BLANK_TAB_CSS, FRAME_MAX_BYTES, FRAME_QUALITY, FRAME_WIDTH, FRAME_WORLD, PAGE_ASK_PROBE, PAGE_READ_CODE, TYPING_PROBE } from './page-probes.ts';
 
 export type TabListener = (method: string, params: Record<string, unknown>, childSessionId?: string) => void;
@@ -69,6 +69,8 @@ export interface SiteTab {
   focusPage(): void;
   /** Calls a site-tab script part in a frame of the page (the top frame when none is named). */
   scriptCall(o: { part: string; kind: string; data?: unknown; frameId?: string }): Promise<ScriptCallResult>;
+  /** The frames of the page the site-tab script runs in (none while it is not there). */
+  scriptFrames(): Promise<ScriptFrame[]>;
   close(): Promise<void>;
 }
 
@@ -179,6 +181,7 @@ export interface TabHostSide {
   passwords: TabPasswords | null;
   /** The site-tab script of a view; absent: no part answers. */
   scriptCall?(view: SiteView, o: { part: string; kind: string; data?: unknown; frameId?: string }): Promise<ScriptCallResult>;
+  scriptFrames?(view: SiteView): Promise<ScriptFrame[]>;
 }
 
 /** What a tab needs of the password manager: the agent's input told apart, protected values masked. */
@@ -739,6 +742,7 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
 
     findTarget: () => (gone || !o.link || o.quiet ? null : view),
     scriptCall: async (c) => (gone ? { ok: false, why: 'gone' } : host.scriptCall ? host.scriptCall(view, c) : { ok: false, why: 'no_part' }),
+    scriptFrames: async () => (gone || !host.scriptFrames ? [] : host.scriptFrames(view)),
     paint(fn) {
       if (gone) return () => {};
       const call = () => {

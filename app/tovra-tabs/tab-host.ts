@@ -14,6 +14,7 @@ import { hintMetadata, type HintMetadata } from './client-hints.ts';
 import { MENU_PART, MENU_PART_NAME, menuClickOf, menuExtra, menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
 import type { ActionItem } from '../address-store/rules.ts';
 import { handleTabShare, type ShareMenu } from './tab-share.ts';
+import { FIND_PART } from './page-find.ts';
 import { installSiteTabScript, type ScriptCallResult, type ScriptMessage, type ScriptPart, type SiteTabScript } from './site-tab-script.ts';
 import { makePermAsks, permissionWords, type PermBubble, type PermBubbleSpec } from './perm-asks.ts';
 import { netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
@@ -445,7 +446,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
         keep(answerPermissionRequests(view, (ask) => onAsk(view, ask))),
         keep(
           installSiteTabScript(view, {
-            parts: [...(menuOn ? [MENU_PART] : []), ...(o.scriptParts ?? [])],
+            parts: [FIND_PART, ...(menuOn ? [MENU_PART] : []), ...(o.scriptParts ?? [])],
             args: scriptArgs,
             // Only the top document shares: a frame's share is not the page's.
             onShare: (data, from) => (from.isTop ? share(view.id, data) : Promise.resolve('abort')),
@@ -530,6 +531,10 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     dialogText: tabDialogText,
     passwords: o.passwords ?? null,
     scriptCall,
+    scriptFrames: async (view) => {
+      await watching.get(view.id);
+      return view.isClosed() ? [] : ((await scripts.get(view.id)?.frames()) ?? []);
+    },
   };
 
   const pageLanguages = async (view: SiteView): Promise<string[]> => {

@@ -1256,7 +1256,8 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   const findLink = (token: string, account: string | null, action: unknown, text?: unknown): PageFindAnswer | { ok: true; fromPage: boolean } | { ok: true } | { ok: false; why: 'unavailable' } | Fail => {
     if (!findOn) return { ok: false, why: 'disabled' };
     const l = myLink(token, account);
-    const page = l ? (tabOf(l.targetId)?.findTarget() ?? null) : null;
+    const tab = l ? tabOf(l.targetId) : null;
+    const page = tab?.findTarget() ?? null;
     if (!l || !page) return { ok: false, why: 'gone' };
     if (action === 'keys') return { ok: true, fromPage: current!.host.keys(l.targetId, 'take') };
     if (action === 'close') {
@@ -1274,6 +1275,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       const find = makePageFind({
         page,
         enabled: true,
+        frames: tab ? { tree: () => tab.scriptFrames(), call: (c) => tab.scriptCall(c) } : null,
         onResult: (r) => {
           try {
             o.onFind?.({ token, active: r.activeMatchOrdinal, matches: r.matches, final: r.finalUpdate });
