@@ -19,7 +19,7 @@ const MI = 'imark-p5x2';
 const MO = 'omark-r4t6';
 
 /** Files under `dir` whose bytes hold `mark`, by path. */
-export function filesHolding(dir: string, mark: string): string[] {
+function filesHolding(dir: string, mark: string): string[] {
   const found: string[] = [];
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
@@ -39,7 +39,7 @@ export function filesHolding(dir: string, mark: string): string[] {
 }
 
 /** A site with a page to visit, one asking to show notifications, and one downloading a file, per mark. */
-export async function pairSite(): Promise<FixtureServer> {
+async function pairSite(): Promise<FixtureServer> {
   const routes: Parameters<typeof startFixtureServer>[0] = {};
   for (const m of [MA, MB, MI]) {
     routes[`/visit-${m}`] = `<title>visit ${m}</title><p>${m}</p>`;
@@ -51,7 +51,7 @@ export async function pairSite(): Promise<FixtureServer> {
 }
 
 /** The seams' environment with the switches of these stores on and downloads kept in the test folder. */
-export function storesEnv(seams: Seams): Record<string, string> {
+function storesEnv(seams: Seams): Record<string, string> {
   const downloads = join(seams.dir, 'Downloads');
   mkdirSync(downloads, { recursive: true });
   return { ...seams.env, XDG_DOWNLOAD_DIR: downloads, TOVRA_DOWNLOADS: 'on', TOVRA_SITE_PERMS: 'on', TOVRA_CARD_SAVE: 'on', TOVRA_PASSWORD_FILL: 'on' };
@@ -60,7 +60,7 @@ export function storesEnv(seams: Seams): Record<string, string> {
 type Row = { url?: string; title?: string; origin?: string; key?: string; value?: string; name?: string; state?: string; missing?: boolean };
 
 /** What the app's screens show of every store for the signed-in pair, as text lists. */
-export async function storeView(app: AppProcess) {
+async function storeView(app: AppProcess) {
   const history = (await app.invoke('browserLibrary.list', { kind: 'history' })) as Row[];
   const bookmarks = (await app.invoke('browserLibrary.list', { kind: 'bookmarks' })) as Row[];
   const perms = (await app.invoke('sitePerms.list')) as Row[];
@@ -97,6 +97,9 @@ function overlayIn(app: AppProcess, windowId: number, page: string, body: string
   return app.evaluate(`globalThis.__tovraTest.pageEval(${windowId}, ${JSON.stringify(inPage)})`);
 }
 
+/** The primary window's id. */
+const PRIMARY = 1;
+
 /** Answers the permission question over window `windowId` once it stands: a question never asked fails. */
 const answerAsked = (app: AppProcess, windowId: number, button: 'allow' | 'block' = 'allow') =>
   eventually(async () => (await overlayIn(app, windowId, '/perm-bubble.html', `(doc) => (doc.getElementById(${JSON.stringify(button)}).click(), true)`)) === true, 20_000);
@@ -110,7 +113,7 @@ const CARD_NUMBER: Record<string, string> = { [MA]: '4111111111111111', [MB]: '5
 const cardOf = (m: string) => ({ label: `card-${m}`, number: CARD_NUMBER[m], expMonth: 3, expYear: 2031, holder: `holder-${m}` });
 
 /**
- * One account's day: a visit, a bookmark, notifications allowed on its page, an address and a
+ * One account's day: a visit, a bookmark, its site's question answered, an address, a card and a
  * download. Answers whether the address was kept (false: this computer has no secret store).
  */
 async function useStores(app: AppProcess, site: FixtureServer, m: string, button: 'allow' | 'block' = 'allow'): Promise<boolean> {
@@ -132,8 +135,6 @@ async function useStores(app: AppProcess, site: FixtureServer, m: string, button
   await eventually(async () => ((await app.invoke('browserLibrary.list', { kind: 'history' })) as Row[]).some((r) => r.url?.includes(`/visit-${m}`)), 20_000);
   return saved.ok;
 }
-
-const PRIMARY = 1;
 
 /** The sealed stores' answers for an account: its own rows, or the refusal of a computer without a secret store. */
 function sealedRows(view: Awaited<ReturnType<typeof storeView>>, sealed: boolean, m: string) {
