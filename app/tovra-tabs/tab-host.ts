@@ -11,7 +11,7 @@ import { watchPrintRequests } from '../runtime/print.ts';
 import type { Clipboard } from '../runtime/clipboard.ts';
 import { copyImageAt } from '../runtime/image-at-point.ts';
 import { hintMetadata, type HintMetadata } from './client-hints.ts';
-import { MENU_PART, MENU_PART_NAME, menuClickOf, menuExtra, menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
+import { copyFrameImage, MENU_PART, MENU_PART_NAME, menuClickOf, menuExtra, menuItems, searchUrl, watchRightClicks, type MenuClick, type MenuPopup } from './tab-menu.ts';
 import type { ActionItem } from '../address-store/rules.ts';
 import { handleTabShare, type ShareMenu } from './tab-share.ts';
 import { FIND_PART } from './page-find.ts';
@@ -334,8 +334,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       newTab: route !== null,
       search: searchUrl(template, 'x') !== null,
       copy: !!o.clipboard,
-      // The picture is found at a point of the top document.
-      copyImage: typeof o.clipboard?.writeImage === 'function' && !frameId,
+      copyImage: typeof o.clipboard?.writeImage === 'function',
       save: true,
       ask: askOn,
     });
@@ -363,7 +362,10 @@ export function makeTabHost(o: TabHostOptions): TabHost {
         break;
       case 'image-copy': {
         const clip = o.clipboard;
-        if (clip?.writeImage && !frameId) await copyImageAt(view, { writeImage: (png) => clip.writeImage!(png) }, c.x, c.y);
+        if (!clip?.writeImage) break;
+        const writeImage = (png: Buffer) => clip.writeImage!(png);
+        if (frameId) await copyFrameImage(view, (kind, data) => scriptCall(view, { part: MENU_PART_NAME, kind, data, frameId }), { x: c.x, y: c.y }, writeImage);
+        else await copyImageAt(view, { writeImage }, c.x, c.y);
         break;
       }
       case 'image-copy-address':

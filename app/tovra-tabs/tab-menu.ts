@@ -3,6 +3,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { SiteView } from '../runtime/site-view.ts';
 import { editCommand, SELECTION_TEXT, type EditClipboard } from '../runtime/edit-commands.ts';
+import { IMAGE_FETCH_CAP, IMAGE_PIXEL_CAP } from '../runtime/image-at-point.ts';
+import { fetchThrough } from '../runtime/view-extras.ts';
 import type { ActionItem } from '../address-store/rules.ts';
 import type { ScriptPart } from './site-tab-script.ts';
 
@@ -272,8 +274,56 @@ export const MENU_PART: ScriptPart = {
     }, 0);
   }, false);
   api.on('selection', () => ${SELECTION_TEXT});
+  const png = async (src, w, h) => {
+    const c = new OffscreenCanvas(w, h);
+    c.getContext('2d').drawImage(src, 0, 0, w, h);
+    const b = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let s = ''; for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+    return { png: btoa(s) };
+  };
+  // The picture at a point of this frame, drawn at its own size; another origin's picture would
+  // taint the canvas, so its address comes back for its bytes to be fetched again.
+  api.on('image', async (d) => {
+    let el = document.elementFromPoint(Number(d && d.x), Number(d && d.y));
+    while (el && el.shadowRoot) { const inner = el.shadowRoot.elementFromPoint(Number(d.x), Number(d.y)); if (!inner || inner === el) break; el = inner; }
+    if (!(el instanceof HTMLImageElement) || !el.naturalWidth || !el.naturalHeight) return null;
+    if (el.naturalWidth * el.naturalHeight > ${IMAGE_PIXEL_CAP}) return { large: true };
+    try { return await png(el, el.naturalWidth, el.naturalHeight); } catch { return { src: el.currentSrc || el.src || null }; }
+  });
+  api.on('decode', async (d) => {
+    const bytes = Uint8Array.from(atob(String(d && d.b64 || '')), (c) => c.charCodeAt(0));
+    const type = String(d && d.type || '');
+    let src;
+    // Bitmaps take raster formats; an SVG is drawn through a picture of its own.
+    try { src = await createImageBitmap(new Blob([bytes], { type })); } catch {
+      const url = URL.createObjectURL(new Blob([bytes], { type: type || 'image/svg+xml' }));
+      try { src = new Image(); src.src = url; await src.decode(); } finally { URL.revokeObjectURL(url); }
+    }
+    const w = src.naturalWidth || src.width, h = src.naturalHeight || src.height;
+    if (!(w > 0 && h > 0) || w * h > ${IMAGE_PIXEL_CAP}) return null;
+    try { return await png(src, w, h); } finally { if (src.close) src.close(); }
+  });
 }`,
 };
+
+type PartCall = (kind: string, data: unknown) => Promise<{ ok: true; value: unknown } | { ok: false; why: string }>;
+
+/** "Copy image" in a frame: the picture at the frame's own point, as PNG bytes to the clipboard. */
+export async function copyFrameImage(view: SiteView, call: PartCall, at: { x: number; y: number }, writeImage: (png: Buffer) => unknown): Promise<boolean> {
+  const pngOf = (r: Awaited<ReturnType<PartCall>>) => {
+    const v = r.ok && r.value && typeof r.value === 'object' ? (r.value as { png?: unknown; src?: unknown }) : null;
+    return { png: typeof v?.png === 'string' && v.png ? Buffer.from(v.png, 'base64') : null, src: typeof v?.src === 'string' ? v.src : null };
+  };
+  let got = pngOf(await call('image', at));
+  if (!got.png && got.src && /^https?:/i.test(got.src)) {
+    const bytes = await fetchThrough(view, got.src, { cap: IMAGE_FETCH_CAP });
+    if (!bytes.ok || bytes.status >= 400 || !bytes.body.length) return false;
+    got = pngOf(await call('decode', { b64: bytes.body.toString('base64'), type: (bytes.headers['content-type'] ?? '').split(';')[0]!.trim() }));
+  }
+  if (!got.png) return false;
+  await writeImage(got.png);
+  return true;
+}
 
 /** A click as a page reported it, each fact checked; null when it is no click. */
 export function menuClickOf(v: unknown): MenuClick | null {

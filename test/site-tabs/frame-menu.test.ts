@@ -24,11 +24,13 @@ const PROBE: ScriptPart = {
 }`,
 };
 
+// The second picture is always the first site's: in the cross-site frame it is another origin's.
 const INNER =
   '<body style="margin:0">' +
   '<a href="/target" style="position:absolute;left:0;top:0;width:100px;height:30px;display:block">in</a>' +
   '<input style="position:absolute;left:0;top:50px;width:100px;height:20px">' +
   '<img src="/pic.svg" style="position:absolute;left:0;top:90px;width:40px;height:40px">' +
+  '<img src="PIC" style="position:absolute;left:50px;top:90px;width:40px;height:40px">' +
   '<p style="position:absolute;left:0;top:140px;margin:0">frame words</p></body>';
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="6"><rect width="8" height="6" fill="#c00"/></svg>';
 
@@ -50,6 +52,7 @@ describe('the right-click menu inside frames', () => {
   const here: Array<{ frameId: string; href: string; origin: string }> = [];
   const menus: Array<{ at: { x: number; y: number }; ids: string[] }> = [];
   const copied: string[] = [];
+  const pictures: Buffer[] = [];
   const fills: Array<string | null | undefined> = [];
   let pick: string | null = null;
   let tab: SiteTab;
@@ -71,7 +74,8 @@ describe('the right-click menu inside frames', () => {
   };
 
   before(async () => {
-    srv = await startFixtureServer({ '/inner': INNER, '/pic.svg': { type: 'image/svg+xml', body: SVG }, '/target': 'target' });
+    srv = await startFixtureServer({ '/pic.svg': { type: 'image/svg+xml', body: SVG }, '/target': 'target' });
+    srv.route('/inner', INNER.replace('PIC', srv.url('/pic.svg')));
     port = new URL(srv.origin).port;
     // The same-site frame has a border and padding: its content starts at (50+4+6, 40+4+6).
     srv.route(
@@ -87,7 +91,10 @@ describe('the right-click menu inside frames', () => {
       placement: makeMemoryPlacement(),
       tabMenu: true,
       menuPopup: popup,
-      clipboard: { writeText: (t) => void copied.push(t), writeImage: async () => ({ ok: true, tool: 'test' }) },
+      clipboard: { writeText: (t) => void copied.push(t), writeImage: async (png) => {
+          pictures.push(png);
+          return { ok: true, tool: 'test' };
+        } },
       scriptParts: [PROBE],
       onScriptMessage: (_t, m) => {
         if (m.part === 'probe' && m.kind === 'here' && typeof m.data === 'string') here.push({ frameId: m.frameId, href: m.data, origin: m.origin });
@@ -124,10 +131,23 @@ describe('the right-click menu inside frames', () => {
     assert.equal(frameOf('?cross')!.origin, `http://b.test:${port}`);
   });
 
-  test('a picture in a cross-site frame: its address is the frame’s; no copy of the picture by a point of the top page', async () => {
+  test('a picture in a frame: its items are the frame’s, and its copy is the picture found in that frame', async () => {
     const m = await menuAt(400 + 20, 100 + 110, 'image-copy-address');
-    assert.deepEqual(m.ids, ['image-new-tab', 'image-save', 'image-copy-address']);
+    assert.deepEqual(m.ids, ['image-new-tab', 'image-save', 'image-copy', 'image-copy-address']);
     await until(() => copied.at(-1) === `http://b.test:${port}/pic.svg`);
+    // The frame's own picture, another origin's picture in a cross-site frame, a picture in the same-site frame.
+    for (const [x, y] of [
+      [400 + 20, 100 + 110],
+      [400 + 70, 100 + 110],
+      [60 + 20, 50 + 110],
+    ] as const) {
+      const n = pictures.length;
+      await menuAt(x, y, 'image-copy');
+      await until(() => pictures.length > n);
+      const png = pictures.at(-1)!;
+      assert.deepEqual(png.subarray(1, 4).toString(), 'PNG');
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [8, 6], 'at its own size');
+    }
   });
 
   test('the edit items and the fill act on the field of the frame clicked', async () => {
