@@ -12,9 +12,19 @@ import { autofillWiring } from '../../app/main/autofill-wiring.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, fakeWindow, until } from '../support/site-tabs.ts';
 import { mockStorage } from '../support/password-storage.ts';
+import type { ScriptPart } from '../../app/tovra-tabs/site-tab-script.ts';
 
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const PAGE = '<title>f</title><body style="margin:0"><form><input id=n autocomplete="name" style="position:fixed;left:0;top:0;width:200px;height:30px"><input id=e autocomplete="email" style="position:fixed;left:0;top:100px;width:200px;height:30px"></form></body>';
+
+// Each frame says where it is and what its fields hold.
+const PROBE: ScriptPart = {
+  name: 'probe',
+  source: `(api) => {
+  api.send('here', location.href);
+  api.on('values', () => [...document.querySelectorAll('input')].map((i) => i.value));
+}`,
+};
 
 async function pageEval<T>(v: SiteView, expression: string): Promise<T> {
   const ch = await v.debuggerChannel();
@@ -39,11 +49,14 @@ describe('the right-click menu of a field in a person’s tab', () => {
   let host: TabHost;
   let dir: string;
   const layouts: string[][] = [];
+  const here: Array<{ frameId: string; href: string }> = [];
   let pick: string | null = null;
   before(async () => {
     srv = await startFixtureServer({ '/f': PAGE });
+    const port = new URL(srv.origin).port;
+    srv.route('/framed', `<title>framed</title><body style="margin:0">${PAGE.slice(PAGE.indexOf('<form>'))}<iframe src="http://b.test:${port}/f?inner" style="position:absolute;left:300px;top:200px;border:0"></iframe>`);
     dir = mkdtempSync(join(tmpdir(), 'tovra-hostmenu-'));
-    parts = makePartitions({ executable: chromiumPath(), userData: dir });
+    parts = makePartitions({ executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
     const w = autofillWiring({ userData: dir, storage: await mockStorage(), cardsOn: false, profilesOn: false, account: () => ACCOUNT, activeProfile: () => 0, verify: null, notify: () => {}, locale: 'ko-KR' });
     await w.addressStore.save(ACCOUNT, { name: '김하늘', email: 'sky@example.com' });
     const popup: MenuPopup = async (o) => {
@@ -58,8 +71,11 @@ describe('the right-click menu of a field in a person’s tab', () => {
       tabMenu: true,
       menuPopup: popup,
       clipboard: { writeText: () => {} },
-      scriptParts: w.scriptParts,
-      onScriptMessage: (t, m) => side.onScriptMessage(t, m),
+      scriptParts: [...w.scriptParts, PROBE],
+      onScriptMessage: (t, m) => {
+        if (m.part === 'probe' && typeof m.data === 'string') here.push({ frameId: m.frameId, href: m.data });
+        side.onScriptMessage(t, m);
+      },
       fillMenu: (t, c) => side.fillMenu(t, c),
     });
     side.bind(host);
@@ -84,6 +100,28 @@ describe('the right-click menu of a field in a person’s tab', () => {
     }
     assert.deepEqual(layouts[0], ['실행 취소', '다시 실행', '-', '잘라내기', '복사', '붙여넣기', '모두 선택', '-', '주소 채우기', '  김하늘 · sky@example.com']);
     assert.equal(await pageEval(tab.view, 'document.getElementById("n").value'), '김하늘');
+    await tab.close();
+  });
+
+  test('a right-click in a cross-site frame’s field fills that frame only', async () => {
+    const tab = await host.create({ url: srv.url('/framed'), link: true });
+    await until(() => tab.title() === 'framed' && !tab.loading() && here.some((h) => h.href.endsWith('/f?inner')));
+    host.reveal(tab.id, fakeWindow(2), { x: 0, y: 0, width: 800, height: 600 });
+    const inner = here.find((h) => h.href.endsWith('/f?inner'))!.frameId;
+    const values = async (frameId?: string) => {
+      const r = await tab.scriptCall({ part: 'probe', kind: 'values', ...(frameId ? { frameId } : {}) });
+      return r.ok ? r.value : r.why;
+    };
+    pick = 'fill-0.0';
+    const n = layouts.length;
+    await rightClick(tab.view, 300 + 20, 200 + 110);
+    await until(() => layouts.length > n);
+    const deadline = Date.now() + 15_000;
+    while (JSON.stringify(await values(inner)) !== JSON.stringify(['김하늘', 'sky@example.com'])) {
+      if (Date.now() > deadline) assert.fail(JSON.stringify(await values(inner)));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    assert.deepEqual(await values(), ['', ''], 'the top document is left alone');
     await tab.close();
   });
 });
