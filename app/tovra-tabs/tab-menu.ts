@@ -231,7 +231,8 @@ const clickFacts = (srcCap: number) => `(e) => {
   return { x: e.clientX, y: e.clientY, link: link && link.length <= 8192 ? link : null, media: m, src: src && src.length <= ${srcCap} ? src : null, selection, selected: raw.length > 0, editable, abilities };
 }`;
 
-// The page's own handlers run first: a menu the site took for itself (preventDefault) is not ours.
+// The page's own handlers run first: a menu the site took for itself (preventDefault) is not ours,
+// nor one for an event a script made up.
 const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => {
   if (window !== window.top || globalThis.__tovraMenu) return;
   globalThis.__tovraMenu = true;
@@ -248,7 +249,7 @@ const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => 
   const facts = ${clickFacts(SRC_CAP)};
   if (${menu}) addEventListener('contextmenu', (e) => {
     setTimeout(() => {
-      if (e.defaultPrevented) return;
+      if (e.defaultPrevented || !e.isTrusted) return;
       try { send(JSON.stringify({ t: 'menu', ...facts(e) })); } catch {}
     }, 0);
   }, false);
@@ -269,7 +270,7 @@ export const MENU_PART: ScriptPart = {
   const facts = ${clickFacts(FRAME_SRC_CAP)};
   addEventListener('contextmenu', (e) => {
     setTimeout(() => {
-      if (e.defaultPrevented) return;
+      if (e.defaultPrevented || !e.isTrusted) return;
       try { api.send('menu', facts(e)); } catch {}
     }, 0);
   }, false);

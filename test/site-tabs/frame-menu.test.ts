@@ -21,6 +21,7 @@ const PROBE: ScriptPart = {
   api.send('here', location.href);
   api.on('where', () => location.href);
   api.on('value', () => document.querySelector('input')?.value ?? null);
+  api.on('fake', () => document.querySelector('a').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 5 })));
 }`,
 };
 
@@ -76,13 +77,15 @@ describe('the right-click menu inside frames', () => {
   before(async () => {
     srv = await startFixtureServer({ '/pic.svg': { type: 'image/svg+xml', body: SVG }, '/target': 'target' });
     srv.route('/inner', INNER.replace('PIC', srv.url('/pic.svg')));
+    // The cross-site frame holds a frame of the first site in its turn.
+    srv.route('/outer', INNER.replace('PIC', srv.url('/pic.svg')).replace('</body>', `<iframe src="${srv.url('/inner?deep')}" style="position:absolute;left:120px;top:10px;width:170px;height:180px;border:2px solid"></iframe></body>`));
     port = new URL(srv.origin).port;
     // The same-site frame has a border and padding: its content starts at (50+4+6, 40+4+6).
     srv.route(
       '/top',
       '<title>top</title><body style="margin:0">' +
         '<iframe src="/inner?same" style="position:absolute;left:50px;top:40px;width:300px;height:200px;border:4px solid;padding:6px"></iframe>' +
-        `<iframe src="http://b.test:${port}/inner?cross" style="position:absolute;left:400px;top:100px;width:300px;height:200px;border:0"></iframe></body>`,
+        `<iframe src="http://b.test:${port}/outer?cross" style="position:absolute;left:400px;top:100px;width:300px;height:200px;border:0"></iframe></body>`,
     );
     dir = mkdtempSync(join(tmpdir(), 'tovra-frame-menu-'));
     parts = makePartitions({ executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
@@ -107,7 +110,7 @@ describe('the right-click menu inside frames', () => {
     });
     host.setOpenTab(() => {});
     tab = await host.create({ url: srv.url('/top'), link: true });
-    await until(() => frameOf('?same') && frameOf('?cross') && !tab.loading());
+    await until(() => frameOf('?same') && frameOf('?cross') && frameOf('?deep') && !tab.loading());
     host.reveal(tab.id, fakeWindow(1), { x: 10, y: 20, width: 800, height: 600 });
   });
   after(async () => {
@@ -122,6 +125,7 @@ describe('the right-click menu inside frames', () => {
       // [frame, x, y in the top page, items, what "copy link" copies]
       ['same-site', 60 + 20, 50 + 10, ['link-new-tab', 'link-copy'], srv.url('/target')],
       ['cross-site', 400 + 20, 100 + 10, ['link-new-tab', 'link-copy'], `http://b.test:${port}/target`],
+      ['the first site inside the cross-site one', 400 + 122 + 20, 100 + 12 + 10, ['link-new-tab', 'link-copy'], srv.url('/target')],
     ];
     for (const [name, x, y, ids, link] of cases) {
       const m = await menuAt(x, y, 'link-copy');
@@ -129,6 +133,15 @@ describe('the right-click menu inside frames', () => {
       await until(() => copied.at(-1) === link);
     }
     assert.equal(frameOf('?cross')!.origin, `http://b.test:${port}`);
+  });
+
+  test('a right-click a script makes up in a frame opens no menu', async () => {
+    const n = menus.length;
+    assert.equal(await call(frameOf('?cross')!.frameId, 'fake'), true);
+    // A real click after it: once its menu is drawn, the made-up one has been heard and passed over.
+    const m = await menuAt(400 + 20, 100 + 10, null);
+    assert.equal(menus.length, n + 1);
+    assert.deepEqual(m.at, { x: 10 + 420, y: 20 + 110 });
   });
 
   test('a picture in a frame: its items are the frame’s, and its copy is the picture found in that frame', async () => {
@@ -161,6 +174,7 @@ describe('the right-click menu inside frames', () => {
     }
     await untilTrue(async () => (await call(cross, 'value')) === '틀 안의 글');
     assert.equal(await call(cross, 'value'), '틀 안의 글');
+    assert.equal(await call(frameOf('?deep')!.frameId, 'value'), '', 'the frame inside it is untouched');
 
     let m = await menuAt(400 + 20, 100 + 60, 'edit-selectAll');
     assert.deepEqual(m.ids, ['edit-undo', 'edit-redo', 'edit-cut', 'edit-copy', 'edit-paste', 'edit-selectAll', 'fill-0']);
@@ -172,6 +186,6 @@ describe('the right-click menu inside frames', () => {
 
     await menuAt(400 + 20, 100 + 60, 'fill-0');
     await until(() => copied.at(-1)?.startsWith('filled '));
-    assert.equal(copied.at(-1), `filled http://b.test:${port}/inner?cross`);
+    assert.equal(copied.at(-1), `filled http://b.test:${port}/outer?cross`);
   });
 });
