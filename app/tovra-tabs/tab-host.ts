@@ -189,6 +189,8 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   const now = o.now ?? Date.now;
 
   let offDownloads: () => void = () => {};
+  // A closed host still moves the files of the downloads it had running, then stops listening.
+  let draining = false;
   const ready: Promise<Partition> = Promise.resolve(o.partition).then((p) => {
     trackSessionCookies(p);
     offDownloads = p.onDownload((d) => onDownload(p, d));
@@ -197,6 +199,8 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   ready.catch(() => {});
 
   const onDownload = (part: Partition, d: DownloadEvent) => {
+    // Once closed, only the downloads it had begun are still its own.
+    if (closed && !savePaths.has(d.guid)) return;
     const starter = d.viewId ? ([...tabs.values()].find((t) => t.view.id === d.viewId) ?? null) : null;
     if (starter) {
       const set = downloadsOf.get(starter.view.id) ?? new Set<string>();
@@ -214,6 +218,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
           if (d.state === 'completed') moveInto(d.stagedPath, to);
           busy.delete(to.toLowerCase());
         }
+        if (draining && savePaths.size === 0) offDownloads();
       }
       return;
     }
@@ -743,7 +748,8 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       if (part) await saveSessionCookies(part).catch(() => 0);
       closed = true;
       for (const t of [...tabs.values()]) await t.close().catch(() => {});
-      offDownloads();
+      if (savePaths.size === 0) offDownloads();
+      else draining = true;
       if (part) untrackSessionCookies(part);
       events.clear();
       windowOpen = false;

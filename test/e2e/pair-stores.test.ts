@@ -365,11 +365,9 @@ test('a download begun by one account stays in that account’s list when anothe
       return r.length === 1 && r[0]!.state !== 'progressing' ? r : null;
     }, 30_000);
     assert.equal(rows[0]!.name, `late-${MA}.bin`);
-    // The closed tab host no longer hears the end, so nothing moves the file out of the staging folder.
-    await t.test('and its file is in the downloads folder', { todo: 'the account switch closes the tab host before the download ends' }, () => {
-      assert.equal(rows[0]!.missing, false);
-      assert.ok(existsSync(join(seams.dir, 'Downloads', `late-${MA}.bin`)));
-    });
+    // The closed tab host still moves the file of a download it had running.
+    assert.equal(rows[0]!.missing, false);
+    assert.ok(existsSync(join(seams.dir, 'Downloads', `late-${MA}.bin`)));
     assert.equal(await app.stop(), 0);
     const list = JSON.parse(readFileSync(join(env.TOVRA_APP_USERDATA!, 'downloads.json'), 'utf8')) as { by: Record<string, unknown> };
     assert.doesNotMatch(JSON.stringify(list.by[B.id] ?? []), new RegExp(MA));
