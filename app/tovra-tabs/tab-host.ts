@@ -162,6 +162,14 @@ const ERROR_RETRY_MS = 100;
 /** How long a brought-back history may delay a new tab. */
 const RESTORE_WAIT_MS = 300;
 
+// Downloads taken by some host of a partition, so a host made again over it never takes them twice.
+const CLAIMED = new WeakMap<Partition, Set<string>>();
+function claimedIn(p: Partition): Set<string> {
+  let set = CLAIMED.get(p);
+  if (!set) CLAIMED.set(p, (set = new Set()));
+  return set;
+}
+
 export function makeTabHost(o: TabHostOptions): TabHost {
   const name = o.name ?? (o.partition instanceof Promise ? '' : o.partition.name);
   if (!name) throw new Error('partition_name');
@@ -201,6 +209,12 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   const onDownload = (part: Partition, d: DownloadEvent) => {
     // Once closed, only the downloads it had begun are still its own.
     if (closed && !savePaths.has(d.guid)) return;
+    const claimed = claimedIn(part);
+    // A download an earlier host of this partition took stays that host's, which still moves its file.
+    if (!announced.has(d.guid) && claimed.has(d.guid)) {
+      if (d.state !== 'inProgress') claimed.delete(d.guid);
+      return;
+    }
     const starter = d.viewId ? ([...tabs.values()].find((t) => t.view.id === d.viewId) ?? null) : null;
     if (starter) {
       const set = downloadsOf.get(starter.view.id) ?? new Set<string>();
@@ -212,6 +226,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
     if (d.state !== 'inProgress' || announced.has(d.guid)) {
       if (d.state !== 'inProgress') {
         announced.delete(d.guid);
+        claimed.delete(d.guid);
         const to = savePaths.get(d.guid);
         savePaths.delete(d.guid);
         if (to) {
@@ -223,6 +238,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       return;
     }
     announced.add(d.guid);
+    claimed.add(d.guid);
     if (d.viewId && quiet.has(d.viewId)) {
       void part.cancelDownload(d.guid).catch(() => {});
       return;

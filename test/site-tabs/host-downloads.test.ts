@@ -116,4 +116,35 @@ describe('downloads of a tab host', () => {
     const part = await env.parts.get('tovra-dl-url');
     await until(() => part.views().length === 0);
   });
+
+  test('a host closed while its download runs still moves the file; a host made again over the partition leaves it alone', async () => {
+    const dir = folder();
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    const half = Buffer.alloc(128 * 1024, 'x');
+    srv.route('/slow.bin', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="slow.bin"', 'content-length': String(half.length * 2) });
+      res.write(half);
+      void released.then(() => res.end(half));
+    });
+    const receiver = (list: DownloadItem[]) => ({
+      onItem: (item: DownloadItem) => {
+        list.push(item);
+        item.setSavePath(join(dir, item.filename));
+      },
+    });
+    const before: DownloadItem[] = [];
+    const again: DownloadItem[] = [];
+    const { host: first } = await hostOn('tovra-dl-again', { downloads: receiver(before) });
+    const tab = await first.create({});
+    void tab.view.load(srv.url('/slow.bin')).catch(() => {});
+    await until(() => before.length === 1);
+    await first.close();
+    const { host: second } = await hostOn('tovra-dl-again', { downloads: receiver(again) });
+    await second.create({});
+    release();
+    await until(() => readdirSync(dir).includes('slow.bin'));
+    assert.equal(readFileSync(join(dir, 'slow.bin')).length, half.length * 2);
+    assert.equal(again.length, 0, 'the running download is not taken for a new one');
+  });
 });
