@@ -121,9 +121,21 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
   } });
   if (!top) return;
   const notice = (k, more) => send('i:' + JSON.stringify(Object.assign({ k }, more)));
-  window.addEventListener('focus', () => notice('focus'));
-  window.addEventListener('blur', () => notice('blur'));
-  if (document.hasFocus()) notice('focus');
+  // The window has the focus while its document or any frame in it (a page laid over it) has it;
+  // a frame taking or dropping it blurs and refocuses the top window without the window changing.
+  let has = document.hasFocus();
+  const check = () => {
+    const now = document.hasFocus();
+    if (now === has) return;
+    has = now;
+    notice(now ? 'focus' : 'blur');
+  };
+  window.addEventListener('focus', check);
+  window.addEventListener('blur', () => setTimeout(check, 0));
+  document.addEventListener('focusin', check, true);
+  // A frame removed while it held the focus gives no event to the top window.
+  setInterval(check, 1000);
+  if (has) notice('focus');
   let sized = 0;
   window.addEventListener('resize', () => {
     clearTimeout(sized);

@@ -97,6 +97,7 @@ describe('app pages laid over a window at a rectangle', () => {
 
     const answers: unknown[] = [];
     const events: OverlayEvent['kind'][] = [];
+    await until(() => win.isFocused());
     const shown = await overlays.show(win, {
       page: 'bubble.html',
       rect: BUBBLE,
@@ -113,6 +114,9 @@ describe('app pages laid over a window at a rectangle', () => {
 
     // Keys go to the bubble now, not to the site.
     await until(() => events.includes('focus'));
+    // The window keeps the focus while a page laid over it holds the keys.
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(win.isFocused(), true, 'the window still has the focus');
     assert.equal(surfaces.keyHolder(win), null);
     await key('b', 'KeyB', 66, 'b');
     await until(async () => (await bubbleData('keys')) === 'b');
