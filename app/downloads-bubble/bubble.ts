@@ -12,6 +12,7 @@ export interface BubbleWindow {
   readonly contents: unknown;
   isDestroyed(): boolean;
   isFocused?(): boolean;
+  on?(name: 'focus', fn: () => void): () => void;
 }
 
 export interface BubbleOpen {
@@ -169,12 +170,20 @@ export function makeDownloadsBubble<W extends BubbleWindow>(d: BubbleDeps<W>): D
       pageKey = key;
       frameWin = w.contents;
       hadFocus = false;
+      // A person's bubble takes the keyboard at once in a window that has the focus, else the next
+      // time the window gets it; the app is never brought forward for it.
+      let windowFocused = true;
+      try {
+        windowFocused = w.isFocused?.() !== false;
+      } catch {
+        windowFocused = true;
+      }
       const r = await d.overlays.show(w as unknown as AppWindow, {
         page: d.page ?? BUBBLE_PAGE,
         query: { k: key },
         rect: rectFor(zoom, content),
         data: { lang, partial: req.partial },
-        focus: !req.partial,
+        focus: !req.partial && windowFocused,
         onEvent: onEvent(mine),
       });
       if (pending?.n === mine) pending = null;
@@ -191,6 +200,13 @@ export function makeDownloadsBubble<W extends BubbleWindow>(d: BubbleDeps<W>): D
       current = { overlay: r.overlay, win: w, zoom, content };
       shown = true;
       partial = req.partial;
+      if (!req.partial && !windowFocused && w.on) {
+        const off = w.on('focus', () => {
+          off();
+          if (current?.overlay === r.overlay) r.overlay.focus();
+        });
+        void r.overlay.ended.then(off);
+      }
       void r.overlay.ended.then((how) => {
         if (current?.overlay !== r.overlay) return;
         // Escape is the key; a page or window that went closes it as the app would.

@@ -34,6 +34,8 @@ export interface Overlay {
   /** How it ended: closed by its owner, by Escape, or with its window or page. */
   readonly ended: Promise<OverlayEnd>;
   setRect(rect: OverlayRect): boolean;
+  /** Gives the page the keyboard focus now (one shown without it, once its window has the focus). */
+  focus(): boolean;
   close(): Promise<void>;
 }
 
@@ -90,8 +92,9 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
       let loaded!: (ok: boolean) => void;
       const ready = new Promise<boolean>((r) => (loaded = r));
       // The host's standing request for the next move; answered with the end when it closes.
-      let waiting: ((v: { rect: OverlayRect } | { end: true }) => void) | null = null;
+      let waiting: ((v: { rect: OverlayRect } | { focus: true } | { end: true }) => void) | null = null;
       let moved: OverlayRect | null = null;
+      let focusAsked = false;
       let url = '';
 
       const handle = await win
@@ -135,6 +138,10 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
                 const r = moved;
                 moved = null;
                 return { rect: r };
+              }
+              if (focusAsked) {
+                focusAsked = false;
+                return { focus: true };
               }
               return new Promise((r) => (waiting = r));
             default:
@@ -183,6 +190,15 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
               waiting = null;
               w({ rect: c });
             } else moved = c;
+            return true;
+          },
+          focus() {
+            if (finished) return false;
+            if (waiting) {
+              const w = waiting;
+              waiting = null;
+              w({ focus: true });
+            } else focusAsked = true;
             return true;
           },
           close: () => finish('closed'),

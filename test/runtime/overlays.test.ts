@@ -65,6 +65,8 @@ describe('app pages laid over a window at a rectangle', () => {
     writeFileSync(join(root, 'app', 'index.html'), INDEX_HTML);
     writeFileSync(join(root, 'app', 'bubble.html'), BUBBLE_HTML);
     writeFileSync(join(root, 'app', 'bubble.js'), BUBBLE_JS);
+    // A page that never reaches for the focus itself.
+    writeFileSync(join(root, 'app', 'still.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body data-ready="1"><input id="field"></body></html>');
     const r = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(root, 'ui'), headless: true, appRoot: join(root, 'app'), log: () => {} });
     if (!r.ok) throw new Error(r.message);
     ui = r.ui;
@@ -151,6 +153,20 @@ describe('app pages laid over a window at a rectangle', () => {
     assert.equal(await shown.overlay.ended, 'closed');
     assert.deepEqual(answers, []);
     assert.equal(shown.overlay.setRect(BUBBLE), false);
+  });
+
+  test('a page shown without the focus takes it only when asked', async () => {
+    const events: OverlayEvent['kind'][] = [];
+    const shown = await overlays.show(win, { page: 'still.html', rect: BUBBLE, focus: false, onEvent: (e) => void events.push(e.kind) });
+    assert.ok(shown.ok);
+    try {
+      assert.equal(events.includes('focus'), false, 'loaded without the keyboard');
+      assert.equal(shown.overlay.focus(), true);
+      await until(() => events.includes('focus'));
+    } finally {
+      await shown.overlay.close();
+    }
+    assert.equal(shown.overlay.focus(), false);
   });
 
   test('bad pages and rectangles are refused before anything is drawn', async () => {

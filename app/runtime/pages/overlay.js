@@ -49,6 +49,14 @@
   for (;;) {
     const next = await ask('next');
     if (!next || next.ok === false || next.end) return;
+    if (next.focus) {
+      try {
+        frame.contentWindow.focus();
+      } catch {
+        // a page that is gone takes no focus
+      }
+      continue;
+    }
     place(next.rect);
   }
 })();
