@@ -168,7 +168,9 @@ describe('the bookmark menu over a real window', () => {
     try {
       h.lib.addBookmark('acct', { url: 'https://one.test/', title: 'One', favicon: PNG });
       h.lib.addBookmark('acct', { url: 'https://two.test/', title: 'Two & more', favicon: 'data:image/jpeg;base64,QUJD' });
-      const [two, one] = h.lib.bookmarks('acct').map((b) => b.id) as [string, string];
+      // By address: two bookmarks made in the same millisecond have no order of their own.
+      const idOf = (url: string) => h.lib.bookmarks('acct').find((b) => b.url === url)!.id;
+      const [one, two] = [idOf('https://one.test/'), idOf('https://two.test/')];
       const pending = h.ask({ tree: [one, { folder: 'Trips', items: [two] }], anchor });
       const drawn = await t.evaluate<{ rows: string[]; icon: boolean }>(
         win,
