@@ -2,9 +2,9 @@
 // file per account under the root, read afresh by every operation and written whole through a
 // temporary file. A file that is there but cannot be read is kept as it stands and never
 // written over; the answers then live in memory only.
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { accountFolder, writeWhole } from '../browser-library/files.ts';
 import { cleanOrigin, isPermValue, isStorable, newestFirst, readRows, rowsText, withAnswer, type PermValue, type SitePermissionRow } from './rules.ts';
 
 export type SitePermWhy = 'no_account' | 'unreadable_file' | 'write_failed';
@@ -24,7 +24,7 @@ function fail(why: SitePermWhy): Error {
 
 /** `<root>/<sha256 of the account id>/site-permissions.json`. */
 export function sitePermissionFile(root: string, account: string): string {
-  return join(root, createHash('sha256').update(account, 'utf8').digest('hex'), FILE);
+  return join(accountFolder(root, account), FILE);
 }
 
 export function makeSitePermissionStore(o: { root: string; now?: () => number; trace?: (line: string) => void }): SitePermissionStore {
@@ -47,18 +47,9 @@ export function makeSitePermissionStore(o: { root: string; now?: () => number; t
   };
   const write = (file: string, writable: boolean, rows: readonly SitePermissionRow[]) => {
     if (!writable) throw fail('unreadable_file');
-    const dir = join(file, '..');
-    const tmp = `${file}.${randomUUID()}.tmp`;
     try {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      writeFileSync(tmp, rowsText(rows), { flag: 'wx', mode: 0o600 });
-      renameSync(tmp, file);
+      writeWhole(join(file, '..'), FILE, rowsText(rows));
     } catch {
-      try {
-        unlinkSync(tmp);
-      } catch {
-        // nothing was made
-      }
       throw fail('write_failed');
     }
   };
