@@ -2,10 +2,9 @@
 // row per address; a failure stays in its row.
 import { diagOf, readBlocksOf, withDiag, type Diag, type ToolValue } from '../tool-value.ts';
 import { clockWord } from '../trace/fields.ts';
-import { scrubText } from '../verdicts/scrub.ts';
 import { allowDownloads } from './attach.ts';
 import { PAGES, SLOWCUT, THIN_PAGE_CHARS, callDeadlineMs } from '../limits.ts';
-import { scrubUrl } from '../verdicts/scrub.ts';
+import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
 import { guarded } from './guard.ts';
 import { delay, outOfTime, type Core } from './state.ts';
 import { PAGE_NOTE, SAVED_WHERE } from './view.ts';
@@ -64,13 +63,11 @@ function okRow(c: Core, r: ToolValue, asked: string, budget: number, linkCap: nu
     ...(cut ? { 잘림: true } : {}), ...(note ? { 안내: note } : {}), ...(words.length && !p.matched ? { 고른줄없음: true } : {}),
   };
   for (const k of COPY_KEYS) if (r[k] !== undefined) row[k] = r[k];
-  if (c.opts.httpDiagnostics && r.httpStatus !== undefined) return withDiag(withStatus(row, r.httpStatus), pickDiag(text, p, cutBy > 0, words));
-  return withDiag(row, pickDiag(text, p, cutBy > 0, words));
+  return withDiag(statusTold(c, row, r), pickDiag(text, p, cutBy > 0, words));
 }
 
 /** Value-free counts of what the pick found: matched lines, cut, no match, unit lines read and picked. */
-function pickDiag(text: string, p: { matchedLines: number | null; matched: boolean; text: string }, readCut: boolean, words: readonly string[]): Diag {
-  const cut = readCut;
+function pickDiag(text: string, p: { matchedLines: number | null; matched: boolean; text: string }, cut: boolean, words: readonly string[]): Diag {
   return { pick: JSON.stringify([cut ? null : p.matchedLines, cut ? 1 : 0, cut || !words.length ? null : p.matched ? 0 : 1, cut ? null : unitLines(text), unitLines(p.text)]) };
 }
 
@@ -84,6 +81,9 @@ function withStatus(row: PagesRow, status: unknown): PagesRow {
   }
   return out;
 }
+
+/** With HTTP diagnostics on, the row told the status of the document the read met. */
+const statusTold = (c: Core, row: PagesRow, r: ToolValue): PagesRow => (c.opts.httpDiagnostics && r.httpStatus !== undefined ? withStatus(row, r.httpStatus) : row);
 
 /** The last segment of an address's path, percent-decoded, for matching a download's name. */
 function lastSegment(url: string): string {
@@ -135,17 +135,17 @@ async function readOne(c: Core, make: PageSessionMaker, asked: string, callStop:
       ...(time ? { time } : {}),
     };
     if (r.status === 'ok') return withDiag(okRow(c, r, asked, budget, linkCap, words), diag);
+    const downloadRow = (file: unknown) => withDiag({ status: 'download', url: scrubUrl(asked), 파일: file, 안내: `${PAGE_NOTE} ${DOWNLOAD_NOTE}` }, diag);
     // A page tab's download shows only on the parent's connection.
     if (r.status === 'unread' && String(d0.err ?? '').includes('ERR_ABORTED')) {
       const name = await claimDownload(files, asked, pageStop);
-      if (name !== null) return withDiag({ status: 'download', url: scrubUrl(asked), 파일: [scrubText(name).slice(0, 60)], 안내: `${PAGE_NOTE} ${DOWNLOAD_NOTE}` }, diag);
+      if (name !== null) return downloadRow([scrubText(name).slice(0, 60)]);
     }
-    if (r.status === 'download') return withDiag({ status: 'download', url: scrubUrl(asked), 파일: r['파일'], 안내: `${PAGE_NOTE} ${DOWNLOAD_NOTE}` }, diag);
+    if (r.status === 'download') return downloadRow(r['파일']);
     const timedOut = r.status === 'unread' && pageStop.aborted && !callStop.aborted;
-    let row: PagesRow = { status: timedOut ? 'timeout' : String(r.status), 요청주소: scrubUrl(asked) };
+    const row: PagesRow = { status: timedOut ? 'timeout' : String(r.status), 요청주소: scrubUrl(asked) };
     for (const k of FAIL_KEYS) if (r[k] !== undefined) row[k] = r[k];
-    if (c.opts.httpDiagnostics && r.httpStatus !== undefined) row = withStatus(row, r.httpStatus);
-    return withDiag(row, { ...d0, ...diag });
+    return withDiag(statusTold(c, row, r), { ...d0, ...diag });
   } catch {
     return { status: pageStop.aborted && !callStop.aborted ? 'timeout' : 'unread', 요청주소: scrubUrl(asked) };
   } finally {
