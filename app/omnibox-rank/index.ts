@@ -151,7 +151,7 @@ function aggregate(history: readonly HistoryInput[]): Page[] {
   for (const row of history) {
     const u = webUrl(row.url);
     if (!u) continue;
-    const key = noSlash(addressText(u.href));
+    const key = urlKey(u.href);
     const count = finite(row.count) && row.count > 0 ? row.count : 1;
     const last = finite(row.last) ? row.last : finite(row.time) ? row.time : 0;
     const title = textOf(row.title);
@@ -200,7 +200,7 @@ function inlineOf(input: string, pages: readonly Page[]): OmniboxResult['inline'
   const pathMode = tail.includes('/');
   const groups = new Map<string, { count: number; url: string; last: number }>();
   for (const p of pages) {
-    const key = pathMode ? noSlash(addressText(p.url)) : p.host;
+    const key = pathMode ? urlKey(p.url) : p.host;
     if (!key.startsWith(tail) || key.length <= tail.length) continue;
     const g = groups.get(key);
     if (!g) groups.set(key, { count: p.count, url: p.url, last: p.last });
