@@ -114,17 +114,15 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
     return { url: r.url, title, ...(favicon ? { favicon } : {}) };
   }, (user, a) => lib.addBookmark(user, a));
 
-  on('fillBookmarkIcon', false, (a) => {
+  const urlIcon = (a: unknown) => {
     const r = rec(a);
     return r && text(r.url) && text(r.favicon, 60_000) ? { url: r.url, favicon: r.favicon } : undefined;
-  }, (user, a) => lib.fillBookmarkIcon(user, a.url, a.favicon));
+  };
+  on('fillBookmarkIcon', false, urlIcon, (user, a) => lib.fillBookmarkIcon(user, a.url, a.favicon));
 
   on('topSites', [] as ReturnType<BrowserLibrary['topSites']>, none, (user, _a, ctx) => (isPrivate(ctx) ? [] : lib.topSites(user)));
 
-  on('setSiteIcon', false, (a) => {
-    const r = rec(a);
-    return r && text(r.url) && text(r.favicon, 60_000) ? { url: r.url, favicon: r.favicon } : undefined;
-  }, (user, a, ctx) => (isPrivate(ctx) ? false : lib.setSiteIcon(user, a.url, a.favicon, now())));
+  on('setSiteIcon', false, urlIcon, (user, a, ctx) => (isPrivate(ctx) ? false : lib.setSiteIcon(user, a.url, a.favicon, now())));
 
   on('renameBookmark', false, (a) => {
     const r = rec(a);
