@@ -9,7 +9,7 @@ import { inspectPasswordTab, type InspectOptions, type InspectResult } from '../
 import { agentLogOf, tabAlive, watchTab } from '../password-tab/tab-state.ts';
 import { capturedLogin, scrubFieldValues, scrubSecrets, siteOrigin } from '../password-fill-policy/rules.ts';
 import { agentEnded, agentStarted, mayBeAgents } from '../password-fill-policy/agent-input.ts';
-import { PASSWORD_PART, passwordScriptPart, type PasswordTrace } from './page-part.ts';
+import { PASSWORD_PART, PASSWORD_TRACES, passwordScriptPart, type PasswordTrace } from './page-part.ts';
 
 export type SaveAnswer = 'save' | 'no' | 'never';
 export type SaveAsk = (o: { origin: string; username: string; update: boolean; signal: AbortSignal; sourceId: string }) => Promise<unknown> | unknown;
@@ -65,7 +65,7 @@ interface TabState {
   passwords: Set<string>;
 }
 
-const TRACES = new Set<string>(['enter_trusted', 'enter_untrusted', 'submit_event', 'submit_context_rejected', 'submit_gesture_rejected', 'submit_fields_rejected', 'submit_origin_rejected', 'submit_send']);
+const TRACES = new Set<string>(PASSWORD_TRACES);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

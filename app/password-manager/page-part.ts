@@ -3,33 +3,29 @@
 // reports them with their event times; the main process decides whose input it was. The page
 // itself gets nothing from it.
 
+import { FIELD_KINDS } from '../password-tab/page-functions.ts';
+
 export const PASSWORD_PART = 'passwords';
 export const PASSWORD_STORE_ARG = '--tovra-password-store=1';
 /** A submission counts as the person's only this soon after their click or Enter on the form. */
 export const SUBMIT_GESTURE_MS = 1500;
 
-export type PasswordTrace =
-  | 'enter_trusted'
-  | 'enter_untrusted'
-  | 'submit_event'
-  | 'submit_context_rejected'
-  | 'submit_gesture_rejected'
-  | 'submit_fields_rejected'
-  | 'submit_origin_rejected'
-  | 'submit_send';
+/** The code words the watcher sends as traces; anything else from the page is dropped. */
+export const PASSWORD_TRACES = [
+  'enter_trusted',
+  'enter_untrusted',
+  'submit_event',
+  'submit_context_rejected',
+  'submit_gesture_rejected',
+  'submit_fields_rejected',
+  'submit_origin_rejected',
+  'submit_send',
+] as const;
+export type PasswordTrace = (typeof PASSWORD_TRACES)[number];
 
 export const PASSWORD_WATCHER_SOURCE = `(api) => {
   if (!api.isTop || !api.args.includes(${JSON.stringify(PASSWORD_STORE_ARG)})) return;
-  const F = HTMLFormElement.prototype;
-  const prop = (p) => Object.getOwnPropertyDescriptor(F, p).get;
-  const formAction = (f) => prop('action').call(f);
-  const formFields = (f) => Array.from(prop('elements').call(f));
-  const isInput = (el) => !!el && el.tagName === 'INPUT';
-  const isPassword = (el) => isInput(el) && el.type === 'password';
-  const userLike = (el) => isInput(el) && (el.type === 'text' || el.type === 'email' || el.type === 'tel');
-  const refused = (el) => /^(new-password|one-time-code|cc-)/.test(String(el.getAttribute('autocomplete') || '').trim().toLowerCase());
-  const originOf = (a) => { try { return new URL(a).origin; } catch { return null; } };
-  const trace = (code) => api.send('trace', { code });
+${FIELD_KINDS}  const trace = (code) => api.send('trace', { code });
   // The person's last typing in each password field, and each form's last click or Enter.
   const typed = new WeakMap();
   const marks = new WeakMap();
@@ -78,7 +74,7 @@ export const PASSWORD_WATCHER_SOURCE = `(api) => {
     if (pws.length !== 1 || users.length !== 1) return trace('submit_fields_rejected');
     const pw = pws[0];
     const last = typed.get(pw);
-    if (!pw.value || !last || last.value !== pw.value || refused(pw)) return trace('submit_fields_rejected');
+    if (!pw.value || !last || last.value !== pw.value || refusedPassword(pw)) return trace('submit_fields_rejected');
     const by = e.submitter;
     const action = by && by.hasAttribute('formaction') ? by.formAction : formAction(f);
     if (originOf(action) !== location.origin) return trace('submit_origin_rejected');

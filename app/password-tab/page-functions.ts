@@ -22,26 +22,30 @@ export const SHOWN = `function shown(el) {
   return true;
 }`;
 
-// Shared helpers, placed at the start of every page function (they see `shown`).
-const KIT = `
+/** What counts as a form's address and fields, a password field and a username field; shared with the submit watcher. */
+export const FIELD_KINDS = `
   const F = HTMLFormElement.prototype;
   const prop = (p) => Object.getOwnPropertyDescriptor(F, p).get;
   const formAction = (f) => prop('action').call(f);
-  const formMethod = (f) => String(prop('method').call(f) || '').toLowerCase();
-  const formNoValidate = (f) => prop('noValidate').call(f) === true;
   const formFields = (f) => Array.from(prop('elements').call(f));
   const low = (s) => String(s == null ? '' : s).toLowerCase();
   const ac = (el) => low(el.getAttribute('autocomplete')).trim();
-  const tokens = (el) => ac(el).split(/\\s+/).filter(Boolean);
   const isInput = (el) => !!el && el.tagName === 'INPUT';
   const isPassword = (el) => isInput(el) && el.type === 'password';
   const userLike = (el) => isInput(el) && (el.type === 'text' || el.type === 'email' || el.type === 'tel');
+  const refusedPassword = (el) => /^(new-password|one-time-code|cc-)/.test(ac(el));
+  const originOf = (a) => { try { return new URL(a).origin; } catch { return null; } };
+`;
+
+// Shared helpers, placed at the start of every page function (they see `shown`).
+const KIT = `${FIELD_KINDS}
+  const formMethod = (f) => String(prop('method').call(f) || '').toLowerCase();
+  const formNoValidate = (f) => prop('noValidate').call(f) === true;
+  const tokens = (el) => ac(el).split(/\\s+/).filter(Boolean);
   const identity = (el) => userLike(el) && (el.type === 'email' || tokens(el).some((t) => t === 'username' || t === 'email' || t === 'webauthn'));
   const oneTimeCode = (el) => isInput(el) && tokens(el).includes('one-time-code');
-  const refusedPassword = (el) => /^(new-password|one-time-code|cc-)/.test(ac(el));
   const isButton = (el) => el.tagName === 'BUTTON' || low(el.getAttribute('role')) === 'button' || (isInput(el) && (el.type === 'submit' || el.type === 'button' || el.type === 'image'));
   const docAddress = () => location.href.split('#')[0];
-  const originOf = (a) => { try { return new URL(a).origin; } catch { return null; } };
   const topOrigin = () => { try { return window.top.location.origin; } catch { return null; } };
   const codeShown = () => Array.from(document.querySelectorAll('input')).some((el) => oneTimeCode(el) && shown(el));
   const looseInputs = (box) => Array.from(box.querySelectorAll('input')).filter((el) => !el.form);
