@@ -134,7 +134,7 @@ export async function findOnPage(c: Core, signal: AbortSignal, word: string): Pr
       entries.push({ 줄: findLine(scrubText(hit.line), word), ...(id !== undefined ? { 번호: id } : {}), 위치: place });
     }
   }
-  await (c.stopLine as { widen?: () => Promise<void> }).widen?.().catch(() => {});
+  await c.stopLine.widen?.().catch(() => {});
   const total = parts.reduce((n, p) => n + p.total, 0);
   const shownN = entries.reduce((a, e) => a + (typeof e['수'] === 'number' ? e['수'] : 1), 0);
   const readNote = String(r['안내'] ?? '').replace(CUT_SENTENCE, '');

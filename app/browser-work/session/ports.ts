@@ -46,6 +46,8 @@ export interface StopLinePort {
   bind?(c: Core): void;
   /** The request patterns a new tab or frame is armed with: every type once a private value is in play. */
   patterns?(): ReadonlyArray<Record<string, unknown>>;
+  /** Pauses every request type of the tab and its frames once a private value was read or typed. */
+  widen?(): Promise<void>;
   /** The verdict on one paused request; the session carries it out. A throw fails the request. */
   judgeRequest(req: PausedRequest, marks: StopMarks): Promise<RequestVerdict> | RequestVerdict;
   /** It fails a request it holds or fails itself, with the reason that keeps the page as it was. */

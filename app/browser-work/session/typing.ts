@@ -103,7 +103,7 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
     if (readValue) marks.valueLoader = st.loader;
   }
   // Every request type is paused from now on, before the first key reaches the page.
-  await (c.stopLine as { widen?: () => Promise<void> }).widen?.().catch(() => {});
+  await c.stopLine.widen?.().catch(() => {});
   const kind = el.type.toLowerCase();
   const send = inputSend(c);
   const typedAt = c.now();
