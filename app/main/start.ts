@@ -153,6 +153,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const windows = makeWindows<AppWindow & { contents: number }>();
   let mainWin: AppWindow | null = null;
   const lang = appLanguage(env);
+  const ko = !lang || /^ko/i.test(lang);
+  const tr = (k: string, en: string) => (ko ? k : en);
   const state = makeMainState({ env, packaged, now: Date.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => lang });
   // History and bookmarks of each pair; visits land in the pair the tab belongs to.
   const library = wireLibrary({ state, userData: placement.userData, maskers: { scrubUrl, scrubText } });
@@ -179,6 +181,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
 
   // L8, L9.
   const seams = testSeams(packaged, env);
+  const seamsDir = seams ? (env.TOVRA_E2E_DIR ?? null) : null;
   const serverUrl = seams?.serverUrl ?? SERVER_URL;
   fillGroup2(env, !!seams);
 
@@ -190,7 +193,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const vault = seams?.vault ?? (await makeVault({ storage: vStorage, dir: placement.userData, onLoad: restoreLog }).catch(() => makeMemoryVault()));
   const stores = { sub: makeSubDevice(vStorage, placement.userData), browser: makeSubDevice(vStorage, placement.userData, 'browser-bridge-device.bin') };
   // The operating system's owner check, asked anew before every card fill; a pass is never kept.
-  const verifyOwner = makeOwnerVerify({ platform: d.platform, ko: !lang || /^ko/i.test(lang) });
+  const verifyOwner = makeOwnerVerify({ platform: d.platform, ko });
   const autofill = autofillWiring({
     userData: placement.userData,
     storage,
@@ -564,12 +567,12 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       windows,
       account: () => state.account,
       dlKeyNow: () => state.dlKeyNow(),
-      lang: () => (lang === '' || lang.toLowerCase().startsWith('ko') ? 'ko' : 'en'),
+      lang: () => (ko ? 'ko' : 'en'),
       shell,
       keys: place,
       dialogs: makeDialogs({ lang, home }),
       redownload: async (url, accountId) => (tabs ? tabs.host(accountId).downloadURL(url) : false),
-      seamsDir: seams ? (env.TOVRA_E2E_DIR ?? null) : null,
+      seamsDir,
     });
     downloads = dlw;
     quitHooks.push(() => dlw.dispose());
@@ -595,13 +598,13 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const siteZoom = makeSiteZoom(placement.userData, state.flags.PAGE_ZOOM_ON);
     // One menu facility for every pop-up menu: a new menu closes the one open in that window.
     const appMenus = makeMenus();
-    const common = siteTabCommon({ menus: appMenus, platform: d.platform, env: d.env, userData: placement.userData, tabMenu: state.flags.TAB_MENU_ON, windowOf: (win) => windows.ids().map((id) => windows.winOf(id)).find((w) => !!w && w === win) ?? null, shell, printDir: join(app.getPath('temp'), 'tovra-print'), seamsDir: seams ? (env.TOVRA_E2E_DIR ?? null) : null });
+    const common = siteTabCommon({ menus: appMenus, platform: d.platform, env: d.env, userData: placement.userData, tabMenu: state.flags.TAB_MENU_ON, windowOf: (win) => windows.ids().map((id) => windows.winOf(id)).find((w) => !!w && w === win) ?? null, shell, printDir: join(app.getPath('temp'), 'tovra-print'), seamsDir });
     const loadExtensions = makeExtensionLoader({ env, userData: placement.userData, log: d.err });
     // Moving a group to a new window needs the site windows, made after the tab model.
     let moveGroup: (g: string, a: string, from?: number | null) => Promise<{ ok: true } | { ok: false; why: 'only' | 'unavailable' }> = async () => ({ ok: false, why: 'unavailable' });
     // Built with the requests below; a host made before then keeps its answers in memory.
     let siteData: SiteDataWiring | null = null;
-    setTabDialogLanguage((ko: string, en: string) => (!lang || /^ko/i.test(lang) ? ko : en));
+    setTabDialogLanguage(tr);
     // Find, the strip menus and the page chip from the tab menu. Page text goes to a question only
     // on the answering road that takes it, which is not here yet: the menu item stays off.
     const tabFeatures = tabWiring({
@@ -680,8 +683,9 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           background: !!env.TOVRA_APP_BACKGROUND,
           createWindow: async (o) => {
             const w = await liveUi.createWindow(o);
-            dlw.watchWindow(Object.assign(w, { contents: w.id }));
-            return Object.assign(w, { contents: w.id }) as unknown as SiteWin;
+            const win = Object.assign(w, { contents: w.id });
+            dlw.watchWindow(win);
+            return win as unknown as SiteWin;
           },
           tabs: model,
           makeIncognito: (windowId) =>
@@ -749,12 +753,11 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       activeProfileNow: () => state.activeProfileNow(),
       partitions: parts,
       partitionName: partitionFor,
-      confirm: clearConfirm({ seamsDir: seams ? (env.TOVRA_E2E_DIR ?? null) : null, dialogs: makeDialogs({ lang, home }), window: () => mainWin }),
+      confirm: clearConfirm({ seamsDir, dialogs: makeDialogs({ lang, home }), window: () => mainWin }),
       library: library.libraryFor(null, 0),
       libraryFor: (a, p) => library.libraryFor(a, p),
       log: (line) => d.err(`${line}\n`),
     });
-    const tr = (ko: string, en: string) => (!lang || /^ko/i.test(lang) ? ko : en);
     const appDialogs = makeDialogs({ lang, home });
     passwords = makePasswordServices({
       on: state.flags.PASSWORD_FILL_ON,
