@@ -262,13 +262,14 @@ async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, 
   const version = await cdp.send('Browser.getVersion');
   // Read once per runtime build, alongside the first view's own start rather than before it.
   const cacheKey = `${o.executable}\n${version.product}`;
+  const userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
   let read = runtimeUaCache.get(cacheKey);
   if (!read) {
-    read = readRuntimeUserAgent(cdp, ownContexts);
+    read = readRuntimeUserAgent(cdp, ownContexts, userAgent);
     runtimeUaCache.set(cacheKey, read);
     read.catch(() => runtimeUaCache.delete(cacheKey));
   }
-  const hubUa: { value: UserAgentSetting } = { value: { userAgent: version.userAgent.replace('HeadlessChrome/', 'Chrome/') } };
+  const hubUa: { value: UserAgentSetting } = { value: { userAgent } };
   // Without the data the override still hides the headless token; the client hints are then off.
   const runtimeUaReady = read.then(
     (v) => void (hubUa.value = v),
@@ -305,9 +306,7 @@ const HIGH_ENTROPY_HINTS = ['architecture', 'bitness', 'brands', 'formFactors', 
  * `navigator.userAgentData`), which no standard browser does. The page is answered here, in a
  * context of its own, so it reaches neither the network nor a profile's history.
  */
-async function readRuntimeUserAgent(cdp: CdpClient, own: Set<string>): Promise<UserAgentSetting> {
-  const v = await cdp.send('Browser.getVersion');
-  const userAgent = v.userAgent.replace('HeadlessChrome/', 'Chrome/');
+async function readRuntimeUserAgent(cdp: CdpClient, own: Set<string>, userAgent: string): Promise<UserAgentSetting> {
   const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
   // Its page is no partition's view.
   own.add(browserContextId);
