@@ -12,7 +12,7 @@ import { makeProcessRunner } from './child.ts';
 import { launchChromium, type ChromiumProcess } from './chromium.ts';
 import { secretServiceAnswers } from './secret-service.ts';
 import { workingSetsKb } from './process-metrics.ts';
-import { answerPaused, makeSiteView, type DebuggerChannel, type PopupAsk, type SiteView } from './site-view.ts';
+import { answerPaused, makeSiteView, setRequestPausing, userAgentOverride, type DebuggerChannel, type PopupAsk, type SiteView } from './site-view.ts';
 
 export const SITE_BROWSER_FLAGS = [
   '--disable-background-timer-throttling',
@@ -578,12 +578,10 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       const want = !!requestHook;
       if (!workers.has(sid) || workers.get(sid) === want) return;
       workers.set(sid, want);
-      if (want) await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sid);
-      else await cdp.send('Fetch.disable', undefined, sid);
+      await setRequestPausing(cdp, sid, want);
     };
     const workerUa = async (sid: string) => {
-      const u = p.userAgent();
-      await cdp.send('Network.setUserAgentOverride', { userAgent: u.userAgent, ...(u.userAgentMetadata ? { userAgentMetadata: u.userAgentMetadata } : {}), ...(u.acceptLanguage ? { acceptLanguage: u.acceptLanguage } : {}) }, sid);
+      await cdp.send('Network.setUserAgentOverride', userAgentOverride(p.userAgent()), sid);
     };
     const offWorkers = [
       cdp.on('Fetch.requestPaused', (e, via) => {

@@ -119,6 +119,17 @@ export interface SiteView {
   emitPopup(v: SiteView): void;
 }
 
+/** A user-agent setting as the override request, without the parts it leaves unset. */
+export function userAgentOverride(ua: UserAgentSetting): Protocol.Emulation.SetUserAgentOverrideRequest {
+  return { userAgent: ua.userAgent, ...(ua.userAgentMetadata ? { userAgentMetadata: ua.userAgentMetadata } : {}), ...(ua.acceptLanguage ? { acceptLanguage: ua.acceptLanguage } : {}) };
+}
+
+/** Pauses every request of one session for the request hook, or lets them all through again. */
+export async function setRequestPausing(cdp: CdpClient, on: string, pause: boolean): Promise<void> {
+  if (pause) await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, on);
+  else await cdp.send('Fetch.disable', undefined, on);
+}
+
 /** Lets a paused request go on with the headers the hook gives, or fails it when the hook cancels it or cannot judge it. */
 export async function answerPaused(cdp: CdpClient, on: string, p: Protocol.Fetch.RequestPausedEvent, hook: RequestHook | null, viewId: string | null): Promise<void> {
   let answer: RequestHookAnswer;
@@ -220,13 +231,11 @@ export function makeSiteView(o: {
     const want = !!o.requestHook();
     if (!f || want === f.fetchOn) return;
     f.fetchOn = want;
-    if (want) await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, child);
-    else await cdp.send('Fetch.disable', undefined, child);
+    await setRequestPausing(cdp, child, want);
   };
   const overrideOf = (): Protocol.Emulation.SetUserAgentOverrideRequest | null => {
     const ua = o.userAgent();
-    if (!ua) return null;
-    return { userAgent: ua.userAgent, ...(ua.userAgentMetadata ? { userAgentMetadata: ua.userAgentMetadata } : {}), ...(ua.acceptLanguage ? { acceptLanguage: ua.acceptLanguage } : {}) };
+    return ua ? userAgentOverride(ua) : null;
   };
   // A frame of its own target sends the runtime's headless user agent unless told otherwise.
   const frameUa = async (child: string) => {
@@ -528,8 +537,7 @@ export function makeSiteView(o: {
       await Promise.all([...frameTargets.keys()].map((c) => frameHook(c).catch(() => {})));
       if (want === fetchOn) return;
       fetchOn = want;
-      if (want) await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-      else await send('Fetch.disable');
+      await setRequestPausing(cdp, sessionId, want);
     },
     async handlePaused(p) {
       await continuePaused(sessionId, p);
