@@ -40,8 +40,8 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions = {}) {
     return r.file;
   };
   const write = (folder: string, f: LibraryFile) => writeWhole(folder, LIBRARY_FILE, JSON.stringify(f));
-  /** Reads, changes and writes when the change says it changed something. */
-  const change = <R>(account: unknown, fn: (f: LibraryFile) => R, changed: (r: R) => boolean): R => {
+  /** Reads, changes and writes when the change says it changed something (by default, answering true). */
+  const change = <R>(account: unknown, fn: (f: LibraryFile) => R, changed: (r: R) => boolean = (r) => r === true): R => {
     const folder = folderOf(account);
     const f = read(folder);
     const r = fn(f);
@@ -82,31 +82,23 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions = {}) {
 
   const lib = {
     visit(account: string, v: { url?: unknown; title?: unknown; time?: unknown; source?: unknown; id?: unknown }): boolean {
-      return change(
-        account,
-        (f) => {
-          const url = normalUrl(v.url);
-          const time = v.time === undefined ? now() : v.time;
-          const id = v.id === undefined ? newId() : v.id;
-          if (url === null || typeof time !== 'number' || !Number.isFinite(time) || typeof id !== 'string' || id === '') return false;
-          if (f.history.some((r) => r.id === id)) return false;
-          f.history.push({ id, url, title: clip(v.title ?? ''), time, source: v.source === 'ai' ? 'ai' : 'user', count: 1, last: time });
-          return true;
-        },
-        (r) => r,
-      );
+      return change(account, (f) => {
+        const url = normalUrl(v.url);
+        const time = v.time === undefined ? now() : v.time;
+        const id = v.id === undefined ? newId() : v.id;
+        if (url === null || typeof time !== 'number' || !Number.isFinite(time) || typeof id !== 'string' || id === '') return false;
+        if (f.history.some((r) => r.id === id)) return false;
+        f.history.push({ id, url, title: clip(v.title ?? ''), time, source: v.source === 'ai' ? 'ai' : 'user', count: 1, last: time });
+        return true;
+      });
     },
     updateVisitTitle(account: string, id: unknown, title: unknown): boolean {
-      return change(
-        account,
-        (f) => {
-          const row = f.history.find((r) => r.id === id);
-          if (!row) return false;
-          row.title = clip(title ?? '');
-          return true;
-        },
-        (r) => r,
-      );
+      return change(account, (f) => {
+        const row = f.history.find((r) => r.id === id);
+        if (!row) return false;
+        row.title = clip(title ?? '');
+        return true;
+      });
     },
     history: (account: string, query: unknown = ''): LibraryHistoryRow[] => look(account, (f) => searchRows(f.history, query)),
     removeVisits(account: string, o: { ids?: readonly unknown[]; since?: number | null } = {}): number {
@@ -127,24 +119,20 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions = {}) {
       folderOf(account);
       if (typeof p?.suggestSearch !== 'boolean') return false;
       const v = p.suggestSearch;
-      return change(
-        account,
-        (f) => {
-          f.prefs = { ...(f.prefs ?? {}), suggestSearch: v };
-          return true;
-        },
-        (r) => r,
-      );
+      return change(account, (f) => {
+        f.prefs = { ...(f.prefs ?? {}), suggestSearch: v };
+        return true;
+      });
     },
 
     bookmarks: (account: string, query: unknown = ''): LibraryBookmarkNode[] => look(account, (f) => searchRows(urlNodes(f), query)),
     bookmarkTree: (account: string): BookmarkTree => look(account, tree.bookmarkTree),
-    addBookmark: (account: string, rec: Parameters<typeof tree.addBookmark>[1]) => change(account, (f) => tree.addBookmark(f, rec, now(), newId), (r) => r),
-    fillBookmarkIcon: (account: string, url: unknown, icon: unknown) => change(account, (f) => tree.fillBookmarkIcon(f, url, icon), (r) => r),
-    renameBookmark: (account: string, id: unknown, title: unknown) => change(account, (f) => tree.renameBookmark(f, id, title), (r) => r),
-    updateBookmark: (account: string, id: unknown, fields: { title?: unknown; url?: unknown }) => change(account, (f) => tree.updateBookmark(f, id, fields ?? {}), (r) => r),
+    addBookmark: (account: string, rec: Parameters<typeof tree.addBookmark>[1]) => change(account, (f) => tree.addBookmark(f, rec, now(), newId)),
+    fillBookmarkIcon: (account: string, url: unknown, icon: unknown) => change(account, (f) => tree.fillBookmarkIcon(f, url, icon)),
+    renameBookmark: (account: string, id: unknown, title: unknown) => change(account, (f) => tree.renameBookmark(f, id, title)),
+    updateBookmark: (account: string, id: unknown, fields: { title?: unknown; url?: unknown }) => change(account, (f) => tree.updateBookmark(f, id, fields ?? {})),
     createFolder: (account: string, rec: { parent?: unknown; title?: unknown; index?: unknown } = {}) => change(account, (f) => tree.createFolder(f, rec, now(), newId), (r) => r !== ''),
-    moveBookmark: (account: string, id: unknown, rec: { parent?: unknown; index?: unknown }) => change(account, (f) => tree.moveBookmark(f, id, rec ?? {}), (r) => r),
+    moveBookmark: (account: string, id: unknown, rec: { parent?: unknown; index?: unknown }) => change(account, (f) => tree.moveBookmark(f, id, rec ?? {})),
     removeBookmarkUndoable(account: string, id: unknown): string {
       const nodes = change(account, (f) => tree.removeSubtree(f, id), (r) => r !== null);
       if (!nodes) return '';
@@ -157,7 +145,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions = {}) {
       folderOf(account);
       const slot = undo.get(account);
       if (!slot || slot.token !== token || time - slot.at > UNDO_MS) return false;
-      const ok = change(account, (f) => tree.restoreSubtree(f, slot), (r) => r);
+      const ok = change(account, (f) => tree.restoreSubtree(f, slot));
       if (ok) undo.delete(account);
       return ok;
     },
