@@ -8,6 +8,7 @@ import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-o
 import { STARTUP_TABS_FILE, makeStartupTabs, type Normalize, type StartupTabsModel } from '../startup-tabs.ts';
 import { makeHandoffStore, type HandoffStore } from '../handoff-store.ts';
 import { makeZoomStore, type SiteZoomStore } from '../tovra-tabs/zoom-store.ts';
+import { SEARCH_ENGINE_FILE, readSearchTemplate as readTemplateFile } from '../search-engine/index.ts';
 
 export interface ReadFiles {
   read(p: string): string;
@@ -146,25 +147,13 @@ export function siteLanguages(userData: string, files: ReadFiles = realRead): st
   return out;
 }
 
-export const SEARCH_ENGINE_FILE = 'search-engine.json';
+export { SEARCH_ENGINE_FILE, DEFAULT_SEARCH_TEMPLATE } from '../search-engine/index.ts';
 export const FONT_SIZE_FILE = 'font-size.json';
-export const DEFAULT_SEARCH_TEMPLATE = 'https://www.google.com/search?q=%s';
 export const FONT_SIZES = Object.freeze([9, 12, 16, 20, 24]);
 
-function searchTemplateOk(t: unknown): t is string {
-  if (typeof t !== 'string' || t.length > 300 || t.split('%s').length !== 2) return false;
-  try {
-    const u = new URL(t.replace('%s', 'q'));
-    return u.protocol === 'https:' && u.username === '' && u.password === '';
-  } catch {
-    return false;
-  }
-}
-
 /** The chosen web search template of `search-engine.json`, else the default engine's. */
-export function readSearchTemplate(userData: string, files: ReadFiles = realRead): string {
-  const t = field(readJson(files, join(userData, SEARCH_ENGINE_FILE)), 'template');
-  return searchTemplateOk(t) ? t : DEFAULT_SEARCH_TEMPLATE;
+export function readSearchTemplate(userData: string): string {
+  return readTemplateFile(join(userData, SEARCH_ENGINE_FILE));
 }
 
 /** The site font size of `font-size.json`; 16 when missing or not one of the offered sizes. */
