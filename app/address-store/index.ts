@@ -3,7 +3,7 @@
 // from the last operation, so it never waits for the disk.
 import { randomUUID } from 'node:crypto';
 import type { RequestHost } from '../main/requests.ts';
-import { makeSealedFiles, StoreFailure, type SealStorage } from './sealed.ts';
+import { fail, makeSealedFiles, StoreFailure, type SealStorage } from './sealed.ts';
 import { ADDRESS_FAILURES, checkAddresses, cleanEntry, freshAddresses, type AddressContent, type AddressEntry } from './rules.ts';
 
 export { ADDRESS_FIELDS, FIELD_MAX, cleanEntry, addressMenuItems, addressLabel, type AddressEntry, type AddressValues, type ActionItem } from './rules.ts';
@@ -23,7 +23,7 @@ export interface AddressStore {
   forget(): void;
 }
 
-const copy = (c: AddressContent): AddressState => ({ enabled: c.enabled, entries: c.entries.map((e) => ({ ...e })) });
+const copy = (c: AddressState): AddressState => ({ enabled: c.enabled, entries: c.entries.map((e) => ({ ...e })) });
 
 export function makeAddressStore(o: { storage: SealStorage; folder: string }): AddressStore {
   const files = makeSealedFiles(o.storage, o.folder, {
@@ -38,11 +38,8 @@ export function makeAddressStore(o: { storage: SealStorage; folder: string }): A
       const next = step(c);
       return { write: next, result: copy(next ?? c) };
     });
-    held.set(account.toLowerCase(), { enabled: out.enabled, entries: out.entries.map((e) => ({ ...e })) });
+    held.set(account.toLowerCase(), copy(out));
     return out;
-  };
-  const notFound = (): never => {
-    throw new StoreFailure('address_not_found');
   };
   return {
     state: (account) => run(account, () => null),
@@ -54,7 +51,7 @@ export function makeAddressStore(o: { storage: SealStorage; folder: string }): A
       return run(account, (c) => {
         if (id === undefined || id === null || id === '') return { ...c, entries: [...c.entries, { id: randomUUID(), ...clean.values }] };
         const at = c.entries.findIndex((e) => e && e.id === id);
-        if (at < 0) notFound();
+        if (at < 0) fail('address_not_found');
         const entries = c.entries.slice();
         entries[at] = { id: String(id), ...clean.values };
         return { ...c, entries };
@@ -63,7 +60,7 @@ export function makeAddressStore(o: { storage: SealStorage; folder: string }): A
     remove: (account, id) =>
       run(account, (c) => {
         const entries = c.entries.filter((e) => !(e && e.id === id));
-        if (entries.length === c.entries.length) notFound();
+        if (entries.length === c.entries.length) fail('address_not_found');
         return { ...c, entries };
       }),
     offers(account) {
