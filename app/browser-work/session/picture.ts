@@ -5,7 +5,7 @@ import { FIND_AROUND, FIND_FOLDED, FIND_HITS_MAX, FIND_NONE, findLine, findMore,
 import type { FindHit } from '../page/world/find-page.ts';
 import { scrubText, scrubUrl, secretOnScreen } from '../verdicts/scrub.ts';
 import { evalIn, evaluate, frameOffset, refreshFrames } from './frames.ts';
-import { recordValues, type ReadValues } from '../verdicts/carry.ts';
+import { recordPart } from '../stop-act/read-values.ts';
 import { PAGE_NOTE } from './view.ts';
 import type { Core } from './state.ts';
 import { memoryOf } from './act.ts';
@@ -118,7 +118,6 @@ export async function findOnPage(c: Core, signal: AbortSignal, word: string): Pr
   const parts = pdf ? [pdfFind(pdf.text, String(r.text ?? ''), word, st.pageSite)] : await pageFind(c, signal, word);
   const numbers = new Set((st.lastView?.actions ?? []).map((l) => Number(/^(\d+)/.exec(l)?.[1] ?? NaN)).filter(Number.isFinite));
   const entries: Array<Record<string, unknown>> = [];
-  const values = { taint: st.taint.values, released: st.taint.released } as ReadValues;
   for (const part of parts) {
     for (const hit of part.hits) {
       if (entries.length >= FIND_HITS_MAX) break;
@@ -128,7 +127,7 @@ export async function findOnPage(c: Core, signal: AbortSignal, word: string): Pr
         continue;
       }
       // a shown line is read: its private values guard what the agent sends later, as a read's do
-      recordValues(values, [hit.prev, hit.line, hit.next].join('\n'), readUrl, part.site, c.words);
+      recordPart(st.taint, [hit.prev, hit.line, hit.next].join('\n'), readUrl, part.site, c.words);
       const id = hit.ids.find((n) => numbers.has(n));
       const place = hit.bottom <= 0 ? '위' : hit.top >= part.vh ? '아래' : '화면';
       entries.push({ 줄: findLine(scrubText(hit.line), word), ...(id !== undefined ? { 번호: id } : {}), 위치: place });

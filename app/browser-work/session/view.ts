@@ -3,8 +3,7 @@
 import { LOAD_BELOW } from '../limits.ts';
 import { SECRET_VALUE, scrubText, scrubUrl, secretValueIn } from '../verdicts/scrub.ts';
 import { loginLikeUrl } from '../verdicts/url.ts';
-import { recordValues, type ReadValues } from '../verdicts/carry.ts';
-import { recordRead } from '../stop-act/read-values.ts';
+import { recordPart, recordRead } from '../stop-act/read-values.ts';
 import { rememberFollowed } from '../stop-act/link-follow.ts';
 import { identityFacts } from '../stop-act/identity.ts';
 import { identityLook, identityScreen, NOTICE_CONFIRM, NOTICE_HUMAN, NOTICE_MONEY } from '../stop-act/person-screens.ts';
@@ -292,7 +291,7 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
   const closedPage = loginPage || loginWall || v.password === true;
   recordRead(st.taint, { text: `${v.title}\n${frameParts.length ? mainText : v.text}`, url: v.url, actions: v.actions, closed: closedPage }, c.words);
   if (c.sw.linkFollow && writes?.followNote && !closedPage) rememberFollowed(st.taint.followed, v.url);
-  for (const part of frameParts) recordValues({ taint: st.taint.values, released: st.taint.released } as ReadValues, part.text, v.url, part.site, c.words);
+  for (const part of frameParts) recordPart(st.taint, part.text, v.url, part.site, c.words);
   // with a private value in play, every request of the tab is judged, not only the kinds that can send
   await line.widen?.().catch(() => {});
   c.tellTab(scrubUrl(v.url));
