@@ -70,7 +70,7 @@ export function makeJobLoginHooks(o: {
     return b;
   };
 
-  /** Step 9: the job and the binding still stand after the wait. */
+  /** The job and the binding still stand after the wait. */
   const after = <T>(b: JobLoginBinding, signal: AbortSignal | undefined, answer: T): T | typeof CHANGED => {
     if (!o.valid()) {
       cancelLogin();
