@@ -123,17 +123,10 @@ export function withAnswer(rows: readonly SitePermissionRow[], row: SitePermissi
   const next = [...rows.filter((r) => r.origin !== row.origin || r.key !== row.key), row];
   if (next.length <= MAX_ROWS) return next;
   // A stable sort keeps file order among equal times; unreadable times (0) go first.
-  return next
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => a.r.at - b.r.at || a.i - b.i)
-    .slice(-MAX_ROWS)
-    .map((x) => x.r);
+  return next.sort((a, b) => a.at - b.at).slice(-MAX_ROWS);
 }
 
 /** Newest choice first; equal times keep their file order. */
 export function newestFirst(rows: readonly SitePermissionRow[]): SitePermissionRow[] {
-  return rows
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => b.r.at - a.r.at || a.i - b.i)
-    .map((x) => x.r);
+  return [...rows].sort((a, b) => b.at - a.at);
 }
