@@ -3,7 +3,7 @@
 // words only; the path shows only in the main process's own boxes. An export holds every password
 // in plain text, so it is deleted or asked about at every end, and remembered until it is gone.
 import type { RequestHost } from '../main/requests.ts';
-import type { PasswordVault } from '../password-vault/vault.ts';
+import type { CommitCounts, PasswordVault } from '../password-vault/vault.ts';
 import { importSummaryLine, readImportFile, removeImportFile, type PasswordImportRow } from '../password-import-file/import-file.ts';
 import { isPasswordCsv, launchChromePasswords, waitForExport, type ChromeLaunch, type ExportWatchResult } from '../password-export-watch/export-watch.ts';
 import { makeOwnerCheck } from '../password-ui/owner.ts';
@@ -127,6 +127,22 @@ export function makePasswordImportUi<W extends ImportWindow>(o: {
     }
     return out;
   };
+  const committed = (counts: Record<CountKey, number>, w: CommitCounts): PasswordImportResult => ({
+    status: 'ok',
+    ...counts,
+    saved: w.added,
+    replaced: w.replaced,
+    skipped_same: w.skipped_same,
+    skipped_differ: w.skipped_differ,
+    sites: w.sites,
+    multi_account_sites: w.multi_account_sites,
+    save_failed: 0,
+  });
+  const saveFailed = (counts: Record<CountKey, number>): PasswordImportResult => ({ status: 'failed', why: 'save_failed', ...counts, saved: 0, save_failed: 0 });
+  const told = (r: PasswordImportResult) => {
+    summary(r);
+    return r;
+  };
   const live = () => {
     const win = o.getWindow();
     return win && !win.isDestroyed() ? win : null;
@@ -201,9 +217,9 @@ export function makePasswordImportUi<W extends ImportWindow>(o: {
       try {
         w = await o.vault.commitImport(account, rows, { overwrite });
       } catch {
-        return await end({ status: 'failed', why: 'save_failed', ...counts, saved: 0, save_failed: 0 });
+        return await end(saveFailed(counts));
       }
-      return await end({ status: 'ok', ...counts, saved: w.added, replaced: w.replaced, skipped_same: w.skipped_same, skipped_differ: w.skipped_differ, sites: w.sites, multi_account_sites: w.multi_account_sites, save_failed: 0 });
+      return await end(committed(counts, w));
     } catch {
       return end({ status: 'failed', why: 'import_failed' });
     } finally {
@@ -235,31 +251,21 @@ export function makePasswordImportUi<W extends ImportWindow>(o: {
       const got = await read({ path });
       if (got.status !== 'ok') {
         // Perhaps not this import's file: it stays, and the next start asks about it if it still reads as one.
-        const r: PasswordImportResult = { status: 'failed', why: got.why };
-        summary(r);
-        return r;
+        return told({ status: 'failed', why: got.why });
       }
       found = path;
       rows = got.rows;
       const counts = countsOf(got.counts);
-      if (changed()) {
-        const r: PasswordImportResult = { status: 'account_changed', file: await deleteFound() };
-        summary(r);
-        return r;
-      }
+      if (changed()) return told({ status: 'account_changed', file: await deleteFound() });
       let c;
       try {
         c = await o.vault.commitImport(account, rows, { overwrite: false });
       } catch {
         rows.length = 0;
-        const r: PasswordImportResult = { status: 'failed', why: 'save_failed', ...counts, saved: 0, save_failed: 0, file: await deleteFound() };
-        summary(r);
-        return r;
+        return told({ ...saveFailed(counts), file: await deleteFound() });
       }
       rows.length = 0;
-      const r: PasswordImportResult = { status: 'ok', ...counts, saved: c.added, replaced: c.replaced, skipped_same: c.skipped_same, skipped_differ: c.skipped_differ, sites: c.sites, multi_account_sites: c.multi_account_sites, save_failed: 0, file: await deleteFound() };
-      summary(r);
-      return r;
+      return told({ ...committed(counts, c), file: await deleteFound() });
     } catch {
       return { status: 'failed', why: 'import_failed' };
     } finally {
