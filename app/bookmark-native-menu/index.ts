@@ -96,7 +96,6 @@ export function registerBookmarkNativeMenu<W extends MenuWindow>(o: BookmarkMenu
     if (!url || !valid()) return no('changed');
     const newTab = 'newTab' in shown && shown.newTab === true;
     const token = tokenOf(req);
-    if (!valid()) return no('open_failed');
     if (token && !newTab && o.navigateLink) {
       const r = await Promise.resolve(o.navigateLink(token, account, url)).catch(() => ({ ok: false as const, why: 'failed' }));
       if (r.ok) return { ok: true, action: 'navigated' };
