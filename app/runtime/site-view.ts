@@ -119,6 +119,9 @@ export interface SiteView {
   emitPopup(v: SiteView): void;
 }
 
+/** Auto-attach of a page's cross-site frames and dedicated workers, each paused before its first line. */
+export const FRAME_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] };
+
 /** A user-agent setting as the override request, without the parts it leaves unset. */
 export function userAgentOverride(ua: UserAgentSetting): Protocol.Emulation.SetUserAgentOverrideRequest {
   return { userAgent: ua.userAgent, ...(ua.userAgentMetadata ? { userAgentMetadata: ua.userAgentMetadata } : {}), ...(ua.acceptLanguage ? { acceptLanguage: ua.acceptLanguage } : {}) };
@@ -225,7 +228,6 @@ export function makeSiteView(o: {
   // Cross-site frames are targets of their own: the request hook reaches them on sessions of
   // the view's, attached paused, before their first request (by session id).
   const frameTargets = new Map<string, { targetId: string; fetchOn: boolean }>();
-  const FRAME_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] };
   const frameHook = async (child: string) => {
     const f = frameTargets.get(child);
     const want = !!o.requestHook();

@@ -4,7 +4,7 @@
 // its shared debugger channel, so the page's own scripts never see them.
 import type { Protocol } from 'devtools-protocol';
 import type { Partition, PermissionSetting } from './partitions.ts';
-import type { DebuggerChannel, SiteView } from './site-view.ts';
+import { FRAME_ATTACH, type DebuggerChannel, type SiteView } from './site-view.ts';
 
 export type ExtrasWhy = 'view_closed' | 'bad_url' | 'fetch_failed' | 'too_large' | 'no_icon' | 'decode_failed';
 export type ExtrasFail = { ok: false; why: ExtrasWhy; message?: string };
@@ -383,6 +383,9 @@ export async function watchPageWorld(
   const sessions = new Map<string, string | null>();
   const contexts = new Map<string, { origin: string; frameId: string }>();
   const key = (sid: string, id: number) => `${sid}:${id}`;
+  const dropContexts = (sid: string) => {
+    for (const k of [...contexts.keys()]) if (k.startsWith(`${sid}:`)) contexts.delete(k);
+  };
   let done = false;
   const setUp = async (sid: string) => {
     sessions.set(sid, null);
@@ -393,7 +396,7 @@ export async function watchPageWorld(
     const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { source: text, runImmediately: true }, sid);
     sessions.set(sid, identifier);
     await ch.send('Runtime.evaluate', { expression: text }, sid).catch(() => {});
-    await ch.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] }, sid);
+    await ch.send('Target.setAutoAttach', FRAME_ATTACH, sid);
   };
   const off = ch.onEvent((e) => {
     const sid = e.sessionId;
@@ -401,7 +404,7 @@ export async function watchPageWorld(
     if (e.method === 'Target.detachedFromTarget') {
       const gone = (e.params as Protocol.Target.DetachedFromTargetEvent).sessionId;
       sessions.delete(gone);
-      for (const k of [...contexts.keys()]) if (k.startsWith(`${gone}:`)) contexts.delete(k);
+      dropContexts(gone);
       return;
     }
     if (!sid || !sessions.has(sid)) return;
@@ -432,7 +435,7 @@ export async function watchPageWorld(
       return;
     }
     if (e.method === 'Runtime.executionContextsCleared') {
-      for (const k of [...contexts.keys()]) if (k.startsWith(`${sid}:`)) contexts.delete(k);
+      dropContexts(sid);
       return;
     }
     if (e.method !== 'Runtime.bindingCalled') return;
