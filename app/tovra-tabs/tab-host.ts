@@ -176,6 +176,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   const width = o.width ?? 1280;
   const height = o.height ?? 900;
   const tabs = new Map<string, SiteTab>();
+  const tabOf = (viewId: string) => [...tabs.values()].find((t) => t.view.id === viewId) ?? null;
   const rects = new Map<string, Rect>();
   const events = new Set<(method: string, params: Record<string, unknown>) => void>();
   const quiet = new Set<string>();
@@ -215,7 +216,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       if (d.state !== 'inProgress') claimed.delete(d.guid);
       return;
     }
-    const starter = d.viewId ? ([...tabs.values()].find((t) => t.view.id === d.viewId) ?? null) : null;
+    const starter = d.viewId ? tabOf(d.viewId) : null;
     if (starter) {
       const set = downloadsOf.get(starter.view.id) ?? new Set<string>();
       if (d.state === 'inProgress') set.add(d.guid);
@@ -308,21 +309,21 @@ export function makeTabHost(o: TabHostOptions): TabHost {
   };
   // A site's own print call prints only a person's tab that a person looks at.
   const pagePrint = (view: SiteView) => {
-    const tab = [...tabs.values()].find((t) => t.view.id === view.id);
+    const tab = tabOf(view.id);
     if (tab && tab.isLink && !tab.gone() && tab.users() === 0 && shownTabs.has(view.id)) void tab.print();
   };
   const menuOn = !!(o.tabMenu && o.menuPopup);
   // Command and an arrow move through a person's tab's history on macOS only.
   const arrowsOn = (o.platform ?? process.platform) === 'darwin';
   const arrowNav = (view: SiteView, dir: 'back' | 'forward') => {
-    const tab = [...tabs.values()].find((t) => t.view.id === view.id);
+    const tab = tabOf(view.id);
     if (tab && tab.isLink && !tab.gone() && shownTabs.has(view.id)) void tab.nav(dir);
   };
 
   // A menu opens only while a person looks at the tab and no work session is attached to it.
   // `at`: where the clicked frame's viewport starts in the top document's (none for the top one).
   const rightClick = async (view: SiteView, c: MenuClick, at: { x: number; y: number } | null = null) => {
-    const tab = [...tabs.values()].find((t) => t.view.id === view.id);
+    const tab = tabOf(view.id);
     const win = shownTabs.get(view.id);
     const rect = rects.get(view.id);
     const popup = o.menuPopup;
@@ -426,7 +427,6 @@ export function makeTabHost(o: TabHostOptions): TabHost {
 
   // The password watcher runs only where the host has a password manager.
   const scriptArgs = [...new Set([...(o.scriptArgs ?? []), ...(o.passwords ? [PASSWORD_STORE_ARG] : [])])];
-  const tabOf = (view: SiteView) => [...tabs.values()].find((t) => t.view.id === view.id) ?? null;
   const scriptCall = async (view: SiteView, c: { part: string; kind: string; data?: unknown; frameId?: string }): Promise<ScriptCallResult> => {
     await watching.get(view.id);
     if (view.isClosed()) return { ok: false, why: 'gone' };
@@ -475,7 +475,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
             onShare: (data, from) => (from.isTop ? share(view.id, data) : Promise.resolve('abort')),
             onMessage: (m) => {
               if (m.part === MENU_PART_NAME) return void frameClick(view, m);
-              const tab = tabOf(view);
+              const tab = tabOf(view.id);
               if (tab && !tab.gone()) o.onScriptMessage?.(tab, m);
             },
           }).then((s) => {
