@@ -4,7 +4,7 @@ import { accessSync, constants, mkdtempSync, readdirSync, realpathSync, statSync
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { LocalRunnerError, isRunnerError } from '../claude-code-runner/errors.ts';
-import { claudeFingerprint as fingerprint, removeQuietly, sharedCheck, verifySigned, type StatFn } from '../claude-code-runner/identity.ts';
+import { claudeFingerprint as fingerprint, removeQuietly, sharedCheck, verifySigned, type StatFn, type VerifyFn, type VerifyOptions } from '../claude-code-runner/identity.ts';
 import { childEnv, runChild, type Env, type KillGroupFn, type SpawnFn } from './child.ts';
 
 export const CODEX_TEAM_ID = '2DC432GLL2';
@@ -135,8 +135,7 @@ export function resolveCodex(o: FileOps & { command?: string; env?: Env; platfor
   throw new LocalRunnerError('not_installed', vendorMissing ? 'vendor_missing' : '');
 }
 
-export type VerifyOptions = { platform?: NodeJS.Platform; env?: Record<string, string>; cwd?: string; signal?: AbortSignal; timeoutMs?: number; killAfterMs?: number; killGroup?: KillGroupFn; spawn?: SpawnFn; codesign?: string; powershell?: string };
-export type VerifyFn = (path: string, o: VerifyOptions) => Promise<void>;
+export type { VerifyFn, VerifyOptions };
 
 export const verifyOfficial: VerifyFn = (path, o = {}) =>
   verifySigned(path, o, { winScript: WIN_VERIFY_SCRIPT, targetVar: 'CODEX_VERIFY_TARGET', winOrg: WIN_SIGNER_ORG, macRequirement: SIGN_REQUIREMENT });
