@@ -624,7 +624,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
         void partition.then(loadExtensions).catch(() => {});
         // The partition learns the pair's remembered answers before a page reads its permission state.
         void partition.then((p) => siteData?.seed(user, n, p)).catch(() => {});
-        const fill = autofill.forHost(user ? { account: user, profile: n } : null, common.menuPopup ?? null, pageKorean(siteLanguages(placement.userData), lang ? [lang] : []));
+        const languages = siteLanguages(placement.userData);
+        const fill = autofill.forHost(user ? { account: user, profile: n } : null, common.menuPopup ?? null, pageKorean(languages, lang ? [lang] : []));
         // The password manager binds each new tab to the host's account while its pair is current.
         const pwh = passwords?.passwordManager ? passwordHostOptions(passwords.passwordManager, () => (state.inPair(user, n) ? user : null)) : null;
         const h = makeTabHost({
@@ -642,7 +643,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
           name: partitionFor(user, n),
           placement: place,
           appWindow: () => mainWin,
-          languages: siteLanguages(placement.userData),
+          languages,
           systemLanguages: lang ? [lang] : [],
           downloadDir: dl.systemDownloads(),
           downloads: dlw.receiverFor(user, n, partition),
