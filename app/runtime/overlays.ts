@@ -92,7 +92,15 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
       let loaded!: (ok: boolean) => void;
       const ready = new Promise<boolean>((r) => (loaded = r));
       // The host's standing request for the next move; answered with the end when it closes.
-      let waiting: ((v: { rect: OverlayRect } | { focus: true } | { end: true }) => void) | null = null;
+      type HostMove = { rect: OverlayRect } | { focus: true } | { end: true };
+      let waiting: ((v: HostMove) => void) | null = null;
+      // Answers the host's standing request; false when it has none open.
+      const tellHost = (v: HostMove): boolean => {
+        const w = waiting;
+        waiting = null;
+        w?.(v);
+        return w !== null;
+      };
       let moved: OverlayRect | null = null;
       let focusAsked = false;
       let url = '';
@@ -158,8 +166,7 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
           finished = true;
           offDoc();
           loaded(false);
-          waiting?.({ end: true });
-          waiting = null;
+          tellHost({ end: true });
           await handle.close().catch(() => {});
           // The keys go back to the view that held them, unless the person has moved them since.
           if (how !== 'gone' && keysBefore !== null && o.keys && !win.isDestroyed() && o.keys.keyHolder(win) === null) o.keys.focusView(keysBefore);
@@ -185,20 +192,12 @@ export function makeOverlays<V>(o: { keys?: KeyRouting<V>; loadTimeoutMs?: numbe
             const c = cleanRect(r);
             if (!c || finished) return false;
             rect = c;
-            if (waiting) {
-              const w = waiting;
-              waiting = null;
-              w({ rect: c });
-            } else moved = c;
+            if (!tellHost({ rect: c })) moved = c;
             return true;
           },
           focus() {
             if (finished) return false;
-            if (waiting) {
-              const w = waiting;
-              waiting = null;
-              w({ focus: true });
-            } else focusAsked = true;
+            if (!tellHost({ focus: true })) focusAsked = true;
             return true;
           },
           close: () => finish('closed'),
