@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { delay } from '../browser-work/util/delay.ts';
 import { headerOf, parseCsv } from '../password-import-file/csv.ts';
 import { makeProcessRunner, type ProcessRunner } from '../runtime/child.ts';
 
@@ -60,17 +61,7 @@ export interface WatchDeps {
   accept?: (path: string) => Promise<boolean>;
 }
 
-export const abortableSleep = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(t);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const t = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
+export const abortableSleep: (ms: number, signal: AbortSignal) => Promise<void> = delay;
 
 /** Reports a new password export once two polls one interval apart see it at the same size. */
 export async function waitForExport(o: { dir: unknown; since: unknown; signal: AbortSignal } & WatchDeps): Promise<ExportWatchResult> {
