@@ -3,6 +3,7 @@
 // and the account epoch are the ones the request began with.
 import type { RequestHost } from '../main/requests.ts';
 import type { MenuItemSpec, MenuRequest, MenuResult } from '../runtime/menus.ts';
+import { iconOk } from '../browser-library/rules.ts';
 import { anchorOf, buildMenu, menuPoint, shapeOf, tokenOf, type MenuAnswer, type MenuBookmark } from './rules.ts';
 
 export { type MenuAnswer, type MenuWhy } from './rules.ts';
@@ -33,12 +34,9 @@ export interface BookmarkMenuOptions<W extends MenuWindow> {
   zoomOf?: (win: W) => number;
 }
 
-const PNG_ICON = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
-const ICON_MAX = 60_000;
-
 /** The stored icon when it is a PNG data address whose header names a picture of some size. */
 export function pngMenuIcon(dataUrl: string): string | null {
-  if (dataUrl.length > ICON_MAX || !PNG_ICON.test(dataUrl)) return null;
+  if (!iconOk(dataUrl)) return null;
   const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
   const sig = [137, 80, 78, 71, 13, 10, 26, 10];
   if (bytes.length < 24 || !sig.every((b, i) => bytes[i] === b) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
