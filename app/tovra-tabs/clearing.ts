@@ -86,6 +86,9 @@ export interface HistoryLibrary {
 export type ExtraKind = (accountId: string, o: { since: number }, profile: number) => number | Promise<number>;
 export type ExtraKinds = Partial<Record<'downloads' | 'permissions', ExtraKind>>;
 
+/** The other stores' kinds a request may ask for: those with a remover. */
+const extraKindsOn = (extra: ExtraKinds): ClearKind[] => (Object.keys(extra) as Array<keyof ExtraKinds>).filter((k) => extra[k]);
+
 export async function clearBrowsingData(o: {
   accountId: string | null;
   profile: number;
@@ -97,8 +100,7 @@ export async function clearBrowsingData(o: {
   library: HistoryLibrary | null;
   extra: ExtraKinds;
 }): Promise<ClearResult> {
-  const extraOn = (Object.keys(o.extra) as ClearKind[]).filter((k) => o.extra[k as keyof ExtraKinds]);
-  const v = validateClear(o.kinds, o.period, extraOn);
+  const v = validateClear(o.kinds, o.period, extraKindsOn(o.extra));
   if (!v.ok) return v;
   if (!o.accountId) return { ok: false, why: 'no_account' };
   const account = o.accountId;
@@ -179,8 +181,7 @@ export function registerClearBrowsing(o: {
     const a = arg && typeof arg === 'object' ? (arg as { kinds?: unknown; period?: unknown }) : {};
     const kinds = Array.isArray(a.kinds) ? a.kinds : [];
     const period = typeof a.period === 'string' ? a.period : String(a.period);
-    const extraOn = (Object.keys(o.extra) as ClearKind[]).filter((k) => o.extra[k as keyof ExtraKinds]);
-    const v = validateClear(kinds, period, extraOn);
+    const v = validateClear(kinds, period, extraKindsOn(o.extra));
     if (!v.ok) return v;
     const account = o.getAccount();
     if (!account) return { ok: false, why: 'no_account' };
