@@ -133,7 +133,9 @@ async function topHit(c: Core, rec: FrameRecord, owner: number, x: number, y: nu
   }
 }
 
-async function inTurn<T, R>(items: readonly T[], fn: (x: T) => Promise<R>): Promise<R[]> {
+/** Each item through `fn`, all at once or one after another. */
+async function eachOf<T, R>(items: readonly T[], fn: (x: T) => Promise<R>, atOnce: boolean): Promise<R[]> {
+  if (atOnce) return Promise.all(items.map(fn));
   const out: R[] = [];
   for (const x of items) out.push(await fn(x));
   return out;
@@ -167,8 +169,7 @@ export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameR
       return null;
     }
   };
-  const sids = [...st.frameSessions.keys()];
-  const roots = c.sw.slowcut ? await Promise.all(sids.map(rootOf)) : await inTurn(sids, rootOf);
+  const roots = await eachOf([...st.frameSessions.keys()], rootOf, c.sw.slowcut);
   for (const r of roots) if (r) cands.push(r);
   const live = new Set<string>();
   const ready: FrameRecord[] = [];
@@ -214,7 +215,7 @@ export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameR
       return null;
     }
   };
-  const made = c.sw.slowcut ? await Promise.all(ready.map(setUp)) : await inTurn(ready, setUp);
+  const made = await eachOf(ready, setUp, c.sw.slowcut);
   const out = made.filter((r): r is FrameRecord => r !== null);
   for (const rec of st.subFrames.values()) if (!live.has(rec.id)) rec.ctx = null;
   return out.sort((a, b) => a.k - b.k);
