@@ -1,6 +1,6 @@
 // pure: the per-host icon table (what a tab's or an import's icon changes) and the top sites of
 // the new-tab page, picked by address shape alone.
-import { hostOf, iconOk, isRecord, type LibraryBookmarkNode, type LibraryHistoryRow } from './rules.ts';
+import { hostOf, iconOk, isRecord, newestFirst, type LibraryBookmarkNode, type LibraryHistoryRow } from './rules.ts';
 
 export const ICON_HOSTS = 96;
 export const ICON_MAX = 16 * 1024;
@@ -110,13 +110,9 @@ export function plainVisit(u: URL): boolean {
 /** The counted hosts of the person's newest visits, most visited first. */
 export function topHosts(history: readonly LibraryHistoryRow[], limit: unknown): Array<{ host: string; url: string; n: number }> {
   const cap = typeof limit === 'number' && !Number.isNaN(limit) ? Math.min(24, Math.max(0, Math.trunc(limit))) : 0;
-  const rows = history
-    .map((r, i) => [r, i] as const)
-    .filter(([r]) => r.source !== 'ai')
-    .sort((a, b) => b[0].time - a[0].time || a[1] - b[1])
-    .slice(0, TOP_SCAN);
+  const rows = newestFirst(history.filter((r) => r.source !== 'ai')).slice(0, TOP_SCAN);
   const seen = new Map<string, { host: string; url: string; n: number; at: number }>();
-  for (const [r] of rows) {
+  for (const r of rows) {
     let u: URL;
     try {
       u = new URL(r.url);
