@@ -11,7 +11,7 @@ import { capturedLogin, scrubFieldValues, scrubSecrets, siteOrigin } from '../pa
 import { agentEnded, agentStarted, mayBeAgents } from '../password-fill-policy/agent-input.ts';
 import { PASSWORD_PART, PASSWORD_TRACES, passwordScriptPart, type PasswordTrace } from './page-part.ts';
 
-export type SaveAnswer = 'save' | 'no' | 'never';
+export type { SaveAnswer } from '../password-ui/rules.ts';
 export type SaveAsk = (o: { origin: string; username: string; update: boolean; signal: AbortSignal; sourceId: string }) => Promise<unknown> | unknown;
 export type ChooseAsk = (o: { origin: string; items: Array<{ username: string }>; signal: AbortSignal; sourceId: string }) => Promise<unknown> | unknown;
 
