@@ -1243,7 +1243,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   // ---- find in page: at most one find per person's tab, ended when the tab is hidden or closed
 
   const findOn = o.findReopen === true;
-  const finds = new Map<string, { account: string; page: SiteView; find: PageFind }>();
+  const finds = new Map<string, { page: SiteView; find: PageFind }>();
   const dropFind = (token: string) => {
     const f = finds.get(token);
     finds.delete(token);
@@ -1268,7 +1268,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
       return r;
     }
     // A find of an earlier page of the tab is over.
-    if (finds.get(token) && finds.get(token)!.page !== page) dropFind(token);
+    if (finds.get(token)?.page !== page) dropFind(token);
     let f = finds.get(token);
     if (!f) {
       if (action !== 'open') return { ok: false, why: 'not_open' };
@@ -1284,7 +1284,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
           }
         },
       });
-      f = { account: l.account, page, find };
+      f = { page, find };
       finds.set(token, f);
     }
     if (action === 'open') return f.find.open(typeof text === 'string' ? text.slice(0, 200) : '');
