@@ -141,7 +141,7 @@ export function makePasswordUi(o: {
     watched.set(page, (['new-document', 'crashed', 'closed'] as const).map((e) => page.on(e, fired)));
   };
 
-  const ask = <V>(kind: 'save' | 'choose', prompt: SavePrompt | ChoosePrompt, fallback: () => Promise<V> | V, offerOf: (requestId: string) => Record<string, unknown>, size: number): Promise<V | { value: V; requestId: string }> => {
+  const ask = <V>(kind: 'save' | 'choose', prompt: SavePrompt | ChoosePrompt, fallback: () => Promise<V> | V, offerOf: () => Record<string, unknown>, size: number): Promise<V | { value: V; requestId: string }> => {
     const none = (kind === 'save' ? 'no' : null) as V;
     if (prompt.signal.aborted) return Promise.resolve(none);
     const reg = registration;
@@ -173,7 +173,7 @@ export function makePasswordUi(o: {
       };
       offers.set(requestId, offer);
       prompt.signal.addEventListener('abort', onAbort, { once: true });
-      push(reg.page, OFFER_PUSH, { requestId, kind, origin: prompt.origin, canShow: tabOf(prompt.sourceId) !== null, ...offerOf(requestId) });
+      push(reg.page, OFFER_PUSH, { requestId, kind, origin: prompt.origin, canShow: tabOf(prompt.sourceId) !== null, ...offerOf() });
     }).then((v) => v as V | { value: V; requestId: string }, () => none);
   };
 
