@@ -36,18 +36,22 @@ const findExpression = (x: number, y: number) => `(() => {
     rect: { x: r.x, y: r.y, width: r.width, height: r.height }, viewport: { width: innerWidth, height: innerHeight } };
 })()`;
 
+// Base64 of bytes in the page, in slices small enough to spread into one call.
+const TO_BASE64 = `const toBase64 = (b) => { let s = ''; for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000)); return btoa(s); };`;
+
 // data: and blob: sources belong to the page and are read in its world.
 const readLocalExpression = (src: string) => `(async () => {
+  ${TO_BASE64}
   const r = await fetch(${JSON.stringify(src)});
   const b = new Uint8Array(await r.arrayBuffer());
   if (b.length > ${IMAGE_FETCH_CAP}) return { tooLarge: true };
-  let s = ''; for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
-  return { type: (r.headers.get('content-type') || '').split(';')[0].trim(), b64: btoa(s) };
+  return { type: (r.headers.get('content-type') || '').split(';')[0].trim(), b64: toBase64(b) };
 })()`;
 
 // createImageBitmap takes raster formats; SVG goes through an <img> of its own, drawn at its own
 // size or else at the size it is shown.
 const decodeExpression = (b64: string, type: string, fallback: { width: number; height: number }) => `(async () => {
+  ${TO_BASE64}
   const bytes = Uint8Array.from(atob(${JSON.stringify(b64)}), (c) => c.charCodeAt(0));
   const blob = new Blob([bytes], { type: ${JSON.stringify(type)} });
   let src;
@@ -60,8 +64,7 @@ const decodeExpression = (b64: string, type: string, fallback: { width: number; 
   if (w * h > ${IMAGE_PIXEL_CAP}) return { error: 'large' };
   const c = new OffscreenCanvas(w, h); c.getContext('2d').drawImage(src, 0, 0, w, h); if (src.close) src.close();
   const out = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
-  let s = ''; for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
-  return { b64: btoa(s), width: w, height: h };
+  return { b64: toBase64(out), width: w, height: h };
 })()`;
 
 /**
