@@ -510,26 +510,23 @@ export const PERSON_ROWS: Record<string, Row<unknown>> = {
 };
 
 function registerStripRequests(host: RequestHost, d: TabRequestDeps): void {
-  for (const [name, r] of Object.entries(STRIP_ROWS)) {
-    host.handle<unknown, unknown>(name, { noAccount: NO_ACCOUNT, check: r.check, refused: GONE, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
-      const tabs = d.tabsOf(ctx.scope);
-      if (!tabs) return GONE;
-      const out = await r.call(tabs, a, ctx.account!.id, ctx.scope.id ?? undefined);
-      return out === undefined ? GONE : out;
-    });
-  }
-  host.handle('tovraTabs.recentClosed', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => (await d.tabsOf(ctx.scope)?.recentClosed?.(ctx.account!.id)) ?? []);
+  const rows = (table: Record<string, Row<unknown>>, noAccount: Fail, refused: Fail) => {
+    for (const [name, r] of Object.entries(table)) {
+      host.handle<unknown, unknown>(name, { noAccount, check: r.check, refused, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
+        const tabs = d.tabsOf(ctx.scope);
+        if (!tabs) return GONE;
+        const out = await r.call(tabs, a, ctx.account!.id, ctx.scope.id ?? undefined);
+        return out === undefined ? GONE : out;
+      });
+    }
+  };
+  rows(STRIP_ROWS, NO_ACCOUNT, GONE);
+  // The recently closed list, also under the window API's name.
+  for (const name of ['tovraTabs.recentClosed', 'tovraTabs.closedTabs'])
+    host.handle(name, { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => (await d.tabsOf(ctx.scope)?.recentClosed?.(ctx.account!.id)) ?? []);
   // The strip's drag, pin and reopen requests under the window API's names: a request that fails
   // its checks, signed out included, is denied.
-  for (const [name, r] of Object.entries(PERSON_ROWS)) {
-    host.handle<unknown, unknown>(name, { noAccount: DENIED, check: r.check, refused: DENIED, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
-      const tabs = d.tabsOf(ctx.scope);
-      if (!tabs) return GONE;
-      const out = await r.call(tabs, a, ctx.account!.id, ctx.scope.id ?? undefined);
-      return out === undefined ? GONE : out;
-    });
-  }
-  host.handle('tovraTabs.closedTabs', { noAccount: [], refused: [], failed: () => [] }, async (_a, ctx) => (await d.tabsOf(ctx.scope)?.recentClosed?.(ctx.account!.id)) ?? []);
+  rows(PERSON_ROWS, DENIED, DENIED);
   // Previews and showing a work tab answer plain values, as the tab model does.
   host.handle<string, unknown>('tovraTabs.workFrame', { noAccount: { ok: false }, check: tok, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) }, async (token, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
