@@ -1,28 +1,13 @@
 // pure: masking of secrets in what windows and the agent read, and the tests on a captured login
 
+import { base64 } from '../browser-bridge/args.ts';
+
 export const MASK = '[가림]';
 export const FIELD_MASK = '[입력값: 가림]';
 const FIELD_OPEN = '[입력값: ';
 
 export const USERNAME_MAX = 4096;
 export const PASSWORD_MAX = 16_384;
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += BASE64[(n >> 18) & 63]! + BASE64[(n >> 12) & 63]!;
-    out += b === undefined ? '=' : BASE64[(n >> 6) & 63]!;
-    out += c === undefined ? '=' : BASE64[n & 63]!;
-  }
-  return out;
-}
 
 const htmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 const jsonAscii = (s: string) => JSON.stringify(s).slice(1, -1).replace(/[^\x20-\x7e]|[<>&']/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
@@ -41,7 +26,7 @@ export function secretForms(password: string): string[] {
     JSON.stringify(password).slice(1, -1),
     jsonAscii(password),
     htmlText(password),
-    base64(password),
+    base64(new TextEncoder().encode(password)),
   ];
   return [...new Set(forms.filter((f) => f !== ''))];
 }
