@@ -91,8 +91,7 @@ export function addressMenuItems(entries: readonly Partial<AddressEntry>[], send
         label: addressLabel(e),
         click: () => {
           try {
-            const r = send(fillValues(e));
-            if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+            Promise.resolve(send(fillValues(e))).catch(() => {});
           } catch {
             // the tab is closing
           }

@@ -61,8 +61,7 @@ export function attachCardFill(tab: CardFillTab, o: CardFillOptions): () => void
     }
     if (verdict !== 'ok' && verdict !== true) {
       try {
-        const r = o.notify(verdict === 'unavailable' ? 'unavailable' : 'denied');
-        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+        Promise.resolve(o.notify(verdict === 'unavailable' ? 'unavailable' : 'denied')).catch(() => {});
       } catch {
         // the fill is refused either way
       }
