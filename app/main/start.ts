@@ -193,6 +193,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const vault = seams?.vault ?? (await makeVault({ storage: vStorage, dir: placement.userData, onLoad: restoreLog }).catch(() => makeMemoryVault()));
   const stores = { sub: makeSubDevice(vStorage, placement.userData), browser: makeSubDevice(vStorage, placement.userData, 'browser-bridge-device.bin') };
   // The operating system's owner check, asked anew before every card fill; a pass is never kept.
+  // One dialog facility: dialogs over one window wait for each other, whichever feature asks.
+  const appDialogs = makeDialogs({ lang, home });
   const verifyOwner = makeOwnerVerify({ platform: d.platform, ko });
   const autofill = autofillWiring({
     userData: placement.userData,
@@ -202,7 +204,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     account: () => state.account?.id ?? null,
     activeProfile: () => state.activeProfileNow(),
     verify: verifyOwner,
-    notify: cardDeniedNotice({ lang, show: (box) => (mainWin && !mainWin.isDestroyed() ? makeDialogs({ lang, home }).showMessageBox(mainWin, box) : undefined) }),
+    notify: cardDeniedNotice({ lang, show: (box) => (mainWin && !mainWin.isDestroyed() ? appDialogs.showMessageBox(mainWin, box) : undefined) }),
     locale: lang,
   });
 
@@ -570,7 +572,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       lang: () => (ko ? 'ko' : 'en'),
       shell,
       keys: place,
-      dialogs: makeDialogs({ lang, home }),
+      dialogs: appDialogs,
       redownload: async (url, accountId) => (tabs ? tabs.host(accountId).downloadURL(url) : false),
       seamsDir,
     });
@@ -754,12 +756,11 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       activeProfileNow: () => state.activeProfileNow(),
       partitions: parts,
       partitionName: partitionFor,
-      confirm: clearConfirm({ seamsDir, dialogs: makeDialogs({ lang, home }), window: () => mainWin }),
+      confirm: clearConfirm({ seamsDir, dialogs: appDialogs, window: () => mainWin }),
       library: library.libraryFor(null, 0),
       libraryFor: (a, p) => library.libraryFor(a, p),
       log: (line) => d.err(`${line}\n`),
     });
-    const appDialogs = makeDialogs({ lang, home });
     passwords = makePasswordServices({
       on: state.flags.PASSWORD_FILL_ON,
       host,
