@@ -10,7 +10,7 @@ import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import type { MenuItem, MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
 import { autofillWiring } from '../../app/main/autofill-wiring.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { chromiumPath, fakeWindow, until } from '../support/site-tabs.ts';
+import { chromiumPath, click, fakeWindow, until } from '../support/site-tabs.ts';
 import { mockStorage } from '../support/password-storage.ts';
 import type { ScriptPart } from '../../app/tovra-tabs/site-tab-script.ts';
 
@@ -34,14 +34,7 @@ async function pageEval<T>(v: SiteView, expression: string): Promise<T> {
     await ch.release();
   }
 }
-async function rightClick(v: SiteView, x: number, y: number): Promise<void> {
-  const ch = await v.debuggerChannel();
-  try {
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x, y, button: 'right', clickCount: 1 });
-  } finally {
-    await ch.release();
-  }
-}
+const rightClick = (v: SiteView, x: number, y: number) => click(v, x, y, 'right');
 
 describe('the right-click menu of a field in a person’s tab', () => {
   let srv: FixtureServer;

@@ -35,14 +35,7 @@ const INNER =
   '<p style="position:absolute;left:0;top:140px;margin:0">frame words</p></body>';
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="6"><rect width="8" height="6" fill="#c00"/></svg>';
 
-async function rightClick(v: SiteView, x: number, y: number): Promise<void> {
-  const ch = await v.debuggerChannel();
-  try {
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x, y, button: 'right', clickCount: 1 });
-  } finally {
-    await ch.release();
-  }
-}
+const rightClick = (v: SiteView, x: number, y: number) => click(v, x, y, 'right');
 
 describe('the right-click menu inside frames', () => {
   let srv: FixtureServer;

@@ -68,10 +68,10 @@ export async function until<T>(fn: () => T | undefined | null | false, ms = 30_0
   }
 }
 
-export async function click(v: SiteView, x: number, y: number): Promise<void> {
+export async function click(v: SiteView, x: number, y: number, button: 'left' | 'right' = 'left'): Promise<void> {
   const ch = await v.debuggerChannel();
   try {
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1 });
   } finally {
     await ch.release();
   }
