@@ -69,10 +69,10 @@ const TRACES = new Set<string>(PASSWORD_TRACES);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** An answer of a prompt: the value alone, or {value, requestId}. */
-function answerOf(a: unknown): { value: unknown; requestId?: string } {
-  if (isRecord(a) && 'value' in a) return { value: a.value, ...(typeof a.requestId === 'string' ? { requestId: a.requestId } : {}) };
-  return { value: a };
+/** An answer of a prompt: the value alone, or {value, requestId}; `rid` is what its result carries back. */
+function answerOf(a: unknown): { value: unknown; rid: { requestId?: string } } {
+  if (isRecord(a) && 'value' in a) return { value: a.value, rid: typeof a.requestId === 'string' ? { requestId: a.requestId } : {} };
+  return { value: a, rid: {} };
 }
 
 export function makePasswordManager(o: PasswordManagerOptions): PasswordManager {
@@ -137,14 +137,13 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
       if (!live(tab, st)) return;
       const answer = answerOf(await o.askSave({ origin: login.origin, username: login.username, update: saved.some((s) => s.username === login.username), signal, sourceId: idOf(tab) }));
       if (!live(tab, st)) return;
-      const rid = answer.requestId !== undefined ? { requestId: answer.requestId } : {};
       if (answer.value === 'never') {
         await o.vault.setNever(st.account, login.origin);
-        publish({ status: 'disabled', count: 0, ...rid });
+        publish({ status: 'disabled', count: 0, ...answer.rid });
       } else if (answer.value === 'save') {
         await o.vault.save(st.account, login.origin, login.username, login.password);
-        publish({ status: 'saved', count: 1, ...rid });
-      } else publish({ status: 'dismissed', count: 0, ...rid });
+        publish({ status: 'saved', count: 1, ...answer.rid });
+      } else publish({ status: 'dismissed', count: 0, ...answer.rid });
     } catch {
       tell('save_failed');
       publish({ status: 'failed', count: 0 });
@@ -168,11 +167,10 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
       const items = saved.map((s) => ({ username: s.username }));
       const answer = answerOf(await askChoose({ origin: found.expected.origin, items, signal, sourceId: idOf(tab) }));
       if (!live(tab, st)) return;
-      const rid = answer.requestId !== undefined ? { requestId: answer.requestId } : {};
       const i = answer.value;
-      if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= items.length) return publish({ status: 'dismissed', count: 0, ...rid });
+      if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= items.length) return publish({ status: 'dismissed', count: 0, ...answer.rid });
       const r = await o.vault.fillSingle(st.account, found.expected, maskingAdapter(st, found.adapter), items[i]!.username);
-      publish({ status: r.status, count: r.count, ...rid });
+      publish({ status: r.status, count: r.count, ...answer.rid });
     } catch {
       tell('pick_failed');
       publish({ status: 'failed', count: 0 });
