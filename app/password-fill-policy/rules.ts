@@ -1,6 +1,7 @@
 // pure: masking of secrets in what windows and the agent read, and the tests on a captured login
 
 import { base64 } from '../browser-bridge/args.ts';
+import { encodeQuery } from '../search-engine/rules.ts';
 
 export const MASK = '[가림]';
 export const FIELD_MASK = '[입력값: 가림]';
@@ -11,12 +12,13 @@ export const PASSWORD_MAX = 16_384;
 
 const htmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 const jsonAscii = (s: string) => JSON.stringify(s).slice(1, -1).replace(/[^\x20-\x7e]|[<>&']/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
-const percentAll = (s: string) => encodeURIComponent(s).replace(/[!'()*~]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+const percentAll = (s: string) => encodeQuery(s).replace(/[!'()*~]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
 
 /** The texts under which one password can stand in a page's address, body, markup or script. */
 export function secretForms(password: string): string[] {
   if (password === '') return [];
-  const pct = encodeURIComponent(password);
+  // A lone surrogate cannot be percent-encoded; an address holds it as U+FFFD.
+  const pct = encodeQuery(password);
   const forms = [
     password,
     pct,
@@ -69,7 +71,7 @@ export interface TabSecrets {
 export function scrubSecrets(s: TabSecrets, value: unknown): unknown {
   if (s.editing) return mapTexts(value, () => MASK);
   const forms: string[] = [];
-  for (const secret of s.secrets) if (secret !== '') forms.push(secret, encodeURIComponent(secret));
+  for (const secret of s.secrets) if (secret !== '') forms.push(secret, encodeQuery(secret));
   const re = patternOf(forms, 'g');
   return re ? mapTexts(value, (t) => t.replace(re, MASK)) : value;
 }

@@ -48,6 +48,12 @@ describe('masking what the agent reads', () => {
     assert.equal(scrubSecrets(s, `https://x.test/?u=${encodeURIComponent('kim@example.com')}&p=pa ss`), 'https://x.test/?u=[가림]&p=[가림]');
     assert.deepEqual(scrubSecrets(tab([], [], true), ['title', 3]), ['[가림]', 3]);
   });
+
+  test('a secret holding a lone surrogate is masked as written and as an address holds it, never throwing', () => {
+    const odd = 'pw\ud800x';
+    assert.ok(secretForms(odd).includes('pw%EF%BF%BDx'));
+    assert.equal(scrubSecrets(tab([], [odd]), `t ${odd} https://x.test/?p=pw%EF%BF%BDx`), 't [가림] https://x.test/?p=[가림]');
+  });
 });
 
 describe('a captured login and whose input it was', () => {
