@@ -514,7 +514,12 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
           (ch.send as (m: string, p: unknown, s?: string) => Promise<unknown>)(method, params, childSessionId).then(
             (r) => {
               end();
-              resolve(pw ? pw.scrubFields(view, r) : r);
+              // A result that cannot be masked is not handed out: the command fails instead of hanging.
+              try {
+                resolve(pw ? pw.scrubFields(view, r) : r);
+              } catch (e) {
+                reject(e);
+              }
             },
             (err: unknown) => {
               end();

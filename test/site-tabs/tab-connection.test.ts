@@ -166,7 +166,11 @@ describe('work connection over the app tabs', () => {
       passwords: {
         noteAgentInput: () => void log.push('agent input'),
         endAgentInput: () => void log.push('end'),
-        scrubFields: (_v, r) => JSON.parse(JSON.stringify(r).replaceAll('hunter2', '[가림]')) as unknown,
+        scrubFields: (_v, r) => {
+          const text = JSON.stringify(r);
+          if (text.includes('unmaskable')) throw new Error('cannot mask');
+          return JSON.parse(text.replaceAll('hunter2', '[가림]')) as unknown;
+        },
       },
     });
     try {
@@ -175,6 +179,8 @@ describe('work connection over the app tabs', () => {
       const { sessionId } = (await conn.command('Target.attachToTarget', { targetId })) as { sessionId: string };
       const r = (await conn.command('Runtime.evaluate', { expression: '"pw: hunter2"', returnByValue: true }, sessionId)) as { result: { value: string } };
       assert.equal(r.result.value, 'pw: [가림]');
+      // A result that cannot be masked fails the command; it never hangs or goes out as it was.
+      await assert.rejects(conn.command('Runtime.evaluate', { expression: '"unmaskable"', returnByValue: true }, sessionId));
       assert.deepEqual(log, []);
       await conn.command('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a' }, sessionId);
       assert.deepEqual(log, ['agent input', 'end']);
