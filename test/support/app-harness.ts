@@ -46,7 +46,8 @@ export async function seamsSetup(prefix: string): Promise<Seams> {
     async close() {
       await auth.close();
       await service.close();
-      rmSync(dir, { recursive: true, force: true });
+      // A browser of the stopped app may still be writing its last files for a moment.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
@@ -113,18 +114,30 @@ export async function startAppProcess(env: Record<string, string>, args: string[
     ws.once('error', reject);
   });
   let id = 0;
-  const pending = new Map<number, (v: { result?: { result?: { value?: unknown }; exceptionDetails?: unknown } }) => void>();
+  type Reply = { result?: { result?: { value?: unknown }; exceptionDetails?: unknown } };
+  const pending = new Map<number, { done: (v: Reply) => void; fail: (e: Error) => void }>();
   ws.on('message', (data: Buffer) => {
     const m = JSON.parse(data.toString()) as { id?: number };
-    if (m.id !== undefined) pending.get(m.id)?.(m as never);
+    if (m.id !== undefined) pending.get(m.id)?.done(m as never);
+  });
+  // An app that went away fails what waits on it, with its last words, instead of leaving the test hanging.
+  let gone: Error | null = null;
+  ws.on('close', () => {
+    gone = new Error(`the app is gone (exit ${child.exitCode}): ${err.slice(-1500)}`);
+    for (const p of pending.values()) p.fail(gone);
+    pending.clear();
   });
   const evaluate = (expression: string) =>
     new Promise<unknown>((resolve, reject) => {
+      if (gone) return reject(gone);
       const n = ++id;
-      pending.set(n, (m) => {
-        pending.delete(n);
-        if (m.result?.exceptionDetails) reject(new Error('evaluation threw'));
-        else resolve(m.result?.result?.value);
+      pending.set(n, {
+        done: (m) => {
+          pending.delete(n);
+          if (m.result?.exceptionDetails) reject(new Error('evaluation threw'));
+          else resolve(m.result?.result?.value);
+        },
+        fail: reject,
       });
       ws.send(JSON.stringify({ id: n, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
     });
