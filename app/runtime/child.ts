@@ -2,7 +2,7 @@
 // runtime calls operating-system tools. Every spawn takes an argument array; no shell ever parses
 // a command line, so outside input cannot change what a command does.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export type RunResult = {
   /** Exit code, or null when the tool could not run or was ended by a signal. */
@@ -193,7 +193,7 @@ export function spawnPlainScript(opts: SpawnPlainScriptOptions): SpawnResult {
   return { ok: true, child: { pid, process: cp, exited, terminate } };
 }
 
-function signalGroup(pgid: number, sig: NodeJS.Signals): void {
+export function signalGroup(pgid: number, sig: NodeJS.Signals): void {
   try {
     process.kill(-pgid, sig);
   } catch {
@@ -201,16 +201,39 @@ function signalGroup(pgid: number, sig: NodeJS.Signals): void {
   }
 }
 
-function groupAlive(pgid: number): boolean {
+export function groupAlive(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
-    return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
+  // A helper whose parent is gone may wait unreaped as a zombie where nothing reaps orphans.
+  return process.platform !== 'linux' || liveInGroupLinux(pgid);
 }
 
-async function waitGroupGone(pgid: number, ms: number): Promise<void> {
+function liveInGroupLinux(pgid: number): boolean {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const pid of pids) {
+    if (!/^\d+$/.test(pid)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp …; comm may hold spaces and parentheses.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(f[2]) === pgid && f[0] !== 'Z' && f[0] !== 'X') return true;
+  }
+  return false;
+}
+
+export async function waitGroupGone(pgid: number, ms: number): Promise<void> {
   const until = Date.now() + ms;
   while (groupAlive(pgid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
 }

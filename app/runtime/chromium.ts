@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsc } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { groupAlive, signalGroup, waitGroupGone } from './child.ts';
 import { makeCdpClient, makeNulSplitter, type CdpClient, type CdpTransport } from './cdp.ts';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
@@ -115,11 +116,18 @@ export async function launchChromium(opts: {
     isRoot: opts.isRoot ?? process.getuid?.() === 0,
     extra: [...(opts.extraArgs ?? []), 'about:blank'],
   });
+  const ownGroup = process.platform !== 'win32';
+  const killAll = () => {
+    if (ownGroup && child.pid) signalGroup(child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  };
   let child: ChildProcess;
   try {
+    // A group of its own, so that no helper of it (network, storage, renderers) outlives a close.
     child = spawn(opts.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: opts.env ?? process.env,
+      detached: ownGroup,
     });
   } catch {
     return { ok: false, why: 'launch_failed', message: 'chromium did not start' };
@@ -142,7 +150,7 @@ export async function launchChromium(opts: {
     new Promise<boolean>((r) => setTimeout(() => r(false), 30_000).unref()),
   ]);
   if (!started) {
-    child.kill('SIGKILL');
+    killAll();
     return { ok: false, why: 'launch_failed', message: 'chromium did not answer on its debugging pipe' };
   }
   let closing: Promise<void> | undefined;
@@ -155,9 +163,15 @@ export async function launchChromium(opts: {
       closing ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
           cdp.send('Browser.close').catch(() => {});
-          const t = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+          const t = setTimeout(killAll, timeoutMs);
           await exited;
           clearTimeout(t);
+        }
+        // Helpers end on their own once the browser is gone, still writing its folder for a moment;
+        // closed means the folder is left alone.
+        if (ownGroup && child.pid) {
+          await waitGroupGone(child.pid, 3000);
+          if (groupAlive(child.pid)) signalGroup(child.pid, 'SIGKILL');
         }
         cdp.close();
       })();

@@ -1,7 +1,8 @@
 // Runs the whole app as a child process under the test seams, and evaluates code inside its main
 // process through Node's inspector on 127.0.0.1 (test runs only).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { removeTestDir } from './test-dir.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -46,8 +47,8 @@ export async function seamsSetup(prefix: string): Promise<Seams> {
     async close() {
       await auth.close();
       await service.close();
-      // A browser of the stopped app may still be writing its last files for a moment.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      // Thrown from a finally, a failed removal would hide the test's own failure.
+      await removeTestDir(dir).catch((e: unknown) => console.error(`test folder left behind: ${String(e)}`));
     },
   };
 }

@@ -1,0 +1,43 @@
+// Removing a test folder that a stopped app's browser used.
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+/** Processes whose command line names `dir` (Linux; none elsewhere). */
+function processesUsing(dir: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const out: number[] = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir)) out.push(Number(pid));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/**
+ * Waits for every process still naming the folder (a browser of an app that was killed) to end,
+ * killing them after a while, then removes the folder, again while late writes land in it.
+ */
+export async function removeTestDir(dir: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (processesUsing(dir).length && Date.now() < until) await sleep(100);
+  for (const pid of processesUsing(dir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  for (let i = 0; ; i++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (e) {
+      if (i >= 20 || !['ENOTEMPTY', 'EBUSY', 'EPERM'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
+      await sleep(250);
+    }
+  }
+}
