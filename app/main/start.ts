@@ -832,6 +832,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       tabRequests: {
         // An incognito window's requests reach its own tab set; every other window the account's.
         tabsOf: (scope) => ((scope.entry?.tabs as RequestTabs | undefined) ?? model),
+        switchSettled: () => accountSwitch.chain(),
         windowOf: (scope) => windows.winOf(scope.id),
         bridge: null,
         proofFor: (id) => stores.browser.proofFor(id),

@@ -72,6 +72,8 @@ export interface TabRequestDeps {
   userData: string;
   /** The tab set of the asking window: an incognito window's own, else the account's shared one. */
   tabsOf(scope: WindowScope): RequestTabs | null;
+  /** Settles once the account change under way has emptied and refilled the account's tabs. */
+  switchSettled?(): Promise<unknown>;
   /** The window a check tab is shown in. */
   windowOf(scope: WindowScope): AppWindowRef | null;
   bridge: RequestBridge | null;
@@ -104,6 +106,14 @@ export interface TabRequestDeps {
   /** The tab strip's context menu and group actions. */
   stripMenu?: StripMenuOptions | null;
 }
+
+/**
+ * A tab opened by the person right after a sign-in would otherwise land in the tab set the
+ * switch is about to empty, and vanish. An incognito window's own set is never switched.
+ */
+const settled = async (d: TabRequestDeps, scope: WindowScope) => {
+  if (!scope.entry?.tabs) await d.switchSettled?.();
+};
 
 const ko = (lang: string) => !lang || /^ko/i.test(lang);
 const pick = (lang: string, t: { ko: string; en: string }) => (ko(lang) ? t.ko : t.en);
@@ -268,6 +278,7 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
     'tovraTabs.newLinkTab',
     { ...tabGate, refused: { ok: false, why: 'bad_url' }, check: (a) => (a === null || a === undefined ? { address: null } : typedAddressOk(a) ? { address: a } : undefined), failed: () => ({ ok: false, why: 'open_failed' }) },
     async (a, ctx) => {
+      await settled(d, ctx.scope);
       const tabs = d.tabsOf(ctx.scope);
       if (!tabs) return { ok: false, why: 'open_failed' };
       return tabs.newLinkTab({ address: a.address, account: ctx.account!.id, ...(ctx.scope.id !== null ? { windowId: ctx.scope.id } : {}) });
@@ -293,6 +304,7 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
     return tabs.madeShot(html, win);
   });
   host.handle<string, Answer>('tovraTabs.openMade', { noAccount: NO_ACCOUNT, check: htmlArg, refused: NOT_HTML, otherAccount: OTHER, failed: () => ({ ok: false, why: 'open_failed' }) }, async (html, ctx) => {
+    await settled(d, ctx.scope);
     const tabs = d.tabsOf(ctx.scope);
     if (!tabs?.openMade) return { ok: false, why: 'open_failed' };
     return tabs.openMade({ html, account: ctx.account!.id, ...(ctx.scope.id !== null ? { windowId: ctx.scope.id } : {}) });
@@ -513,6 +525,7 @@ function registerStripRequests(host: RequestHost, d: TabRequestDeps): void {
   const rows = (table: Record<string, Row<unknown>>, noAccount: Fail, refused: Fail) => {
     for (const [name, r] of Object.entries(table)) {
       host.handle<unknown, unknown>(name, { noAccount, check: r.check, refused, otherAccount: OTHER, failed: () => GONE }, async (a, ctx) => {
+        await settled(d, ctx.scope);
         const tabs = d.tabsOf(ctx.scope);
         if (!tabs) return GONE;
         const out = await r.call(tabs, a, ctx.account!.id, ctx.scope.id ?? undefined);

@@ -32,6 +32,7 @@ function rig(over: Partial<TabRequestDeps> = {}) {
       pinUser: rec(`${set}:pinUser`, { ok: true }),
       recentClosed: async () => [{ title: 't', url: 'https://a.example/' }],
       reopenClosedAt: async (...a: unknown[]) => rec(`${set}:reopenClosedAt`, { ok: true, token: 'r' })(...a),
+      newLinkTab: rec(`${set}:newLinkTab`, { ok: true, token: 'n' }),
     }) as unknown as RequestTabs;
   const d: TabRequestDeps = {
     state,
@@ -99,5 +100,19 @@ describe('the person’s tab requests', () => {
     ];
     for (const [name, arg, want] of cases) assert.deepEqual(await r.call(name, arg), want, name);
     assert.deepEqual(r.calls, []);
+  });
+
+  test('a tab asked for while an account change is emptying the tabs opens only after it, so the change cannot close it', async () => {
+    let done = () => {};
+    const switching = new Promise<void>((res) => (done = res));
+    const r = rig({ switchSettled: () => switching });
+    const opened = r.call('tovraTabs.newLinkTab', 'https://a.example/');
+    const reopened = r.call('tovraTabs.reopenTab', 0);
+    await new Promise((res) => setTimeout(res, 20));
+    assert.deepEqual(r.calls, []);
+    done();
+    assert.deepEqual(await opened, { ok: true, token: 'n' });
+    assert.deepEqual(await reopened, { ok: true, token: 'r' });
+    assert.deepEqual(r.calls.map((c) => c[0]).sort(), ['shared:newLinkTab', 'shared:reopenClosedAt']);
   });
 });
