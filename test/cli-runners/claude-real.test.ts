@@ -56,7 +56,9 @@ const groupGone = (pid: number): boolean => {
   }
 };
 
-describe('the real program, whole runs', { timeout: 120_000 }, () => {
+// A safety net for the whole group: each run starts the real program (seconds each), about
+// 100 s in all on a loaded machine.
+describe('the real program, whole runs', { timeout: 600_000 }, () => {
   test('a text run answers, shows a preview and names the answering model', async () => {
     await withStandin(() => ({ kind: 'text', text: '서울은 맑아요' }), async (s) => {
       const seen: Seen = { pids: [], args: [] };
