@@ -832,7 +832,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       tabRequests: {
         // An incognito window's requests reach its own tab set; every other window the account's.
         tabsOf: (scope) => ((scope.entry?.tabs as RequestTabs | undefined) ?? model),
-        switchSettled: () => accountSwitch.chain(),
+        // Bounded: a change stuck on a hung tab must not hold every tab request with it.
+        switchSettled: () => Promise.race([accountSwitch.chain(), new Promise<void>((r) => setTimeout(r, 15_000).unref())]),
         windowOf: (scope) => windows.winOf(scope.id),
         bridge: null,
         proofFor: (id) => stores.browser.proofFor(id),
