@@ -111,7 +111,9 @@ describe('saving and filling a person’s login in a real tab', () => {
     await signIn(again, personInput(again.view), 'kim@example.com', PASSWORD);
     await until(() => asks.length === 2);
     assert.equal(asks[1]?.update, true);
-    assert.equal(chooses.length, 2);
+    // Offered at the field clicks; a click while an offer is still being made asks nothing more.
+    assert.ok(chooses.length >= 1 && chooses.length <= 2, String(chooses.length));
+    assert.deepEqual(chooses[0]?.items, [{ username: 'kim@example.com' }]);
 
     // a click on an image input that submits the form is the person's submission too
     const image = await open('/image');

@@ -216,19 +216,22 @@ describe('app windows over a real Chromium', () => {
     assert.ok(small && small.width === 400 && small.height === 300, JSON.stringify(small));
     // A resize from outside (the person dragging an edge) is put back to the minimum.
     const wid = (await t.ui.cdp.send('Browser.getWindowForTarget', { targetId: win.targetId })).windowId;
-    const shrunk = next(win, 'resized');
-    await t.ui.cdp.send('Browser.setWindowBounds', { windowId: wid, bounds: { width: 500, height: 500 } });
-    assert.deepEqual(await shrunk, { width: 500, height: 500 });
-    const pushedBack = new Promise<void>((resolve) => {
-      const off = win.on('resized', (ev) => {
-        if (ev.height === 300) {
-          off();
-          resolve();
-        }
+    // The window's own earlier resize may still report; wait for the size asked for.
+    const resizedTo = (height: number) =>
+      new Promise<{ width: number; height: number }>((resolve) => {
+        const off = win.on('resized', (ev) => {
+          if (ev.height === height) {
+            off();
+            resolve(ev);
+          }
+        });
       });
-    });
+    const grown = resizedTo(500);
+    await t.ui.cdp.send('Browser.setWindowBounds', { windowId: wid, bounds: { width: 500, height: 500 } });
+    assert.deepEqual(await grown, { width: 500, height: 500 });
+    const pushedBack = resizedTo(300);
     await t.ui.cdp.send('Browser.setWindowBounds', { windowId: wid, bounds: { width: 500, height: 200 } });
-    await pushedBack;
+    assert.deepEqual(await pushedBack, { width: 500, height: 300 });
 
     let closed = 0;
     win.on('closed', () => void closed++);
