@@ -1,11 +1,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeAddressStore, addressMenuItems, cleanEntry, type AddressStore } from '../../app/address-store/index.ts';
 import { sealedFileName } from '../../app/address-store/sealed.ts';
 import { mockStorage, plainTextStorage } from '../support/password-storage.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const A = '0F8FAD5B-D9CB-469F-A165-70867728950E';
 const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -18,7 +18,7 @@ const why = async (p: Promise<unknown>): Promise<string> =>
   );
 
 async function fresh(): Promise<{ store: AddressStore; folder: string; file: (acct: string) => string; storage: Awaited<ReturnType<typeof mockStorage>> }> {
-  const folder = join(mkdtempSync(join(tmpdir(), 'tovra-addr-')), 'addresses');
+  const folder = join(tempDir('tovra-addr-'), 'addresses');
   const storage = await mockStorage();
   return { store: makeAddressStore({ storage, folder }), folder, storage, file: (acct) => join(folder, sealedFileName('addresses', acct.toLowerCase())) };
 }

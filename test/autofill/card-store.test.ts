@@ -1,7 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, existsSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cardSaveOn, cleanCard, makeCardStore, registerCards } from '../../app/card-store/index.ts';
 import { makeAddressStore, registerAddresses } from '../../app/address-store/index.ts';
@@ -11,6 +10,7 @@ import { makeWindows, type RegistryWindow } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 import type { Account } from '../../app/auth.ts';
 import { mockStorage, plainTextStorage } from '../support/password-storage.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -65,7 +65,7 @@ describe('cleaning a card', () => {
 
 describe('card store', () => {
   test('windows get public views only; the same number replaces; the secret stays in the main process', async () => {
-    const folder = join(mkdtempSync(join(tmpdir(), 'tovra-cards-')), 'cards');
+    const folder = join(tempDir('tovra-cards-'), 'cards');
     const storage = await mockStorage();
     const store = makeCardStore({ storage, folder });
     assert.deepEqual(await store.list(A), { entries: [] });
@@ -112,7 +112,7 @@ describe('settings requests', () => {
     let account: Account | null = { id: A, email: 'a@example.com' } as Account;
     const host = makeRequests({ bridge, windows, account: () => account });
     const storage = await mockStorage();
-    const dir = mkdtempSync(join(tmpdir(), 'tovra-req-'));
+    const dir = tempDir('tovra-req-');
     const addresses = makeAddressStore({ storage, folder: join(dir, 'addresses') });
     const cards = makeCardStore({ storage, folder: join(dir, 'cards') });
     const base = { host, fromShell: (s: unknown) => host.isShellSender(s as Sender), getUser: () => account?.id ?? null };

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync, appendFileSync, rmS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testSeams, startJobFeed, parseFeedLine, type JobFeedLine } from '../../app/test-seams.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 async function until(ok: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
@@ -21,7 +22,7 @@ test('no record in a packaged build or without every required switch', () => {
 });
 
 test('opened addresses and the vault live in the test folder; the vault file is owner-only', () => {
-  const dir = join(mkdtempSync(join(tmpdir(), 'tovra-seams-')), 'made-later');
+  const dir = join(tempDir('tovra-seams-'), 'made-later');
   const s = testSeams(false, on(dir))!;
   assert.equal(s.vault.load(), null);
   s.openExternal('https://auth.example/authorize?x=1');

@@ -2,12 +2,12 @@
 // picking, dragging, uploading, pictures and presses at picture points.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { diagOf } from '../../app/browser-work/tool-value.ts';
 import { never, startRig, type Rig } from './helpers.ts';
 import { actRoutes } from './act-pages.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 let rig: Rig;
 before(async () => {
@@ -218,7 +218,7 @@ describe('drag, upload, wait', () => {
   });
 
   test('an attached file goes into the file field; a path the user never wrote is refused', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tovra-up-'));
+    const dir = tempDir('tovra-up-');
     const file = join(dir, 'receipt.txt');
     writeFileSync(file, 'hello');
     const { s } = rig.session({ attachFiles: () => [{ id: 'a1', name: 'receipt.txt', file, size: 5 }] });
