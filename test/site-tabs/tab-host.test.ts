@@ -220,10 +220,12 @@ describe('tab host over real Chromium', () => {
     await until(() => q.quietLoad().status === 404);
     assert.equal(q.quietLoad().failed, false);
     const states: string[] = [];
-    (await env.parts.get('tovra-quiet')).onDownload((d) => void states.push(d.state));
+    (await env.parts.get('tovra-quiet')).onDownload((d) => void states.push(`${d.state} ${d.viewId === q.view.id ? 'quiet' : String(d.viewId)}`));
     q.navigate(srv.url('/quiet-file'));
     // Cancelled at once; a file this small may be complete first, but it never reaches anyone.
-    await until(() => states.includes('canceled') || states.includes('completed'));
+    await until(() => states.some((x) => /^(canceled|completed) /.test(x))).catch(() =>
+      assert.fail(`download events ${JSON.stringify(states)}; file asked for: ${srv.seen.some((r) => r.path === '/quiet-file')}; at ${q.view.url()}`),
+    );
     assert.deepEqual(events, [], 'a quiet tab takes no downloads');
     // An origin the person allowed in this partition is still refused on a quiet page.
     srv.route('/perm-state', '<script>document.title = Notification.permission</script>');
