@@ -5,9 +5,11 @@ import { APP_ORIGIN, appFileOf } from '../../app/runtime/app-pages.ts';
 import { crashReasonOf, type AppWindow, type WindowEventName, type WindowEvents } from '../../app/runtime/windows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 
-const next = <E extends WindowEventName>(win: AppWindow, name: E): Promise<WindowEvents[E]> =>
+/** The next such event, or the next that `which` accepts (a late event of an earlier load may come first). */
+const next = <E extends WindowEventName>(win: AppWindow, name: E, which: (ev: WindowEvents[E]) => boolean = () => true): Promise<WindowEvents[E]> =>
   new Promise((resolve) => {
     const off = win.on(name, (ev) => {
+      if (!which(ev)) return;
       off();
       resolve(ev);
     });
@@ -127,7 +129,7 @@ describe('app windows over a real Chromium', () => {
     assert.deepEqual(await fresh, { url: `${APP_ORIGIN}/index.html` });
     await reloaded;
     assert.equal(await t.evaluate(win, 'typeof window.marker'), 'undefined');
-    const moved = next(win, 'load');
+    const moved = next(win, 'load', (ev) => ev.url.endsWith('/other.html'));
     await win.load('other.html');
     assert.deepEqual(await moved, { url: `${APP_ORIGIN}/other.html` });
     assert.equal(win.url, `${APP_ORIGIN}/other.html`);
@@ -217,15 +219,7 @@ describe('app windows over a real Chromium', () => {
     // A resize from outside (the person dragging an edge) is put back to the minimum.
     const wid = (await t.ui.cdp.send('Browser.getWindowForTarget', { targetId: win.targetId })).windowId;
     // The window's own earlier resize may still report; wait for the size asked for.
-    const resizedTo = (height: number) =>
-      new Promise<{ width: number; height: number }>((resolve) => {
-        const off = win.on('resized', (ev) => {
-          if (ev.height === height) {
-            off();
-            resolve(ev);
-          }
-        });
-      });
+    const resizedTo = (height: number) => next(win, 'resized', (ev) => ev.height === height);
     const grown = resizedTo(500);
     await t.ui.cdp.send('Browser.setWindowBounds', { windowId: wid, bounds: { width: 500, height: 500 } });
     assert.deepEqual(await grown, { width: 500, height: 500 });
