@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { makeAddressStore, addressMenuItems, cleanEntry, type AddressStore } from '../../app/address-store/index.ts';
 import { sealedFileName } from '../../app/address-store/sealed.ts';
 import { mockStorage, plainTextStorage } from '../support/password-storage.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/test-dir.ts';
 
 const A = '0F8FAD5B-D9CB-469F-A165-70867728950E';
 const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';

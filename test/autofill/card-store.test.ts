@@ -10,7 +10,7 @@ import { makeWindows, type RegistryWindow } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 import type { Account } from '../../app/auth.ts';
 import { mockStorage, plainTextStorage } from '../support/password-storage.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/test-dir.ts';
 
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync, appendFileSync, rmS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testSeams, startJobFeed, parseFeedLine, type JobFeedLine } from '../../app/test-seams.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/test-dir.ts';
 
 async function until(ok: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));

@@ -1,6 +1,21 @@
-// Removing a test folder that a stopped app's browser used.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+// Test folders: temporary ones that go with the test file's process, and removing one that a
+// stopped app's browser used.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+
+const made: string[] = [];
+process.once('exit', () => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
+
+/** A temporary folder removed when the test file's process ends, however its tests end. */
+export function tempDir(prefix: string): string {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  made.push(d);
+  return d;
+}
 
 /** Processes whose command line names `dir` (Linux; none elsewhere). */
 function processesUsing(dir: string): number[] {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { diagOf } from '../../app/browser-work/tool-value.ts';
 import { never, startRig, type Rig } from './helpers.ts';
 import { actRoutes } from './act-pages.ts';
-import { tempDir } from '../support/temp-dir.ts';
+import { tempDir } from '../support/test-dir.ts';
 
 let rig: Rig;
 before(async () => {
