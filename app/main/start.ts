@@ -51,8 +51,7 @@ import type { RequestTabs } from './tab-requests.ts';
 import { normalizeAddress } from '../tovra-tabs/net-error.ts';
 import { createProfileStore, type ProfileStore } from '../engine/profile/store/index.ts';
 import { makeProfileRequests } from '../engine/profile/store/requests.ts';
-import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
-import { startJobFeed } from '../test-seams.ts';
+import { makeUiWatch } from './ui-watch.ts';
 import { makeRequests, type WindowScope } from './requests.ts';
 import { registerShellRequests } from './shell-requests.ts';
 import { makeShellView, type ShellTabs } from '../shell-view.ts';
@@ -389,7 +388,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       );
     }
     host.handle('recoverRetry', { shell: true, refused: false }, async () => {
-      uiRecover.retry();
+      uiWatch.retry();
       if (mainWin && !mainWin.isDestroyed()) await mainWin.load('index.html').catch(() => {});
       return true;
     });
@@ -440,67 +439,9 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     app.quit();
   });
 
-  // The main page's health: a crash or a 15 s hang reloads it and replays the running questions;
-  // three failures within a minute show the recovery page instead.
-  const uiRecover = makeRecover();
-  const jobTrail = makeJobTrail();
-  const watchUi = (win: AppWindow) => {
-    let hang: NodeJS.Timeout | undefined;
-    let replay = false;
-    const clearHang = () => {
-      if (hang) clearTimeout(hang);
-      hang = undefined;
-    };
-    win.on('crashed', (details) => {
-      clearHang();
-      d.err(`${goneLine(details)}\n`);
-      if (!needsRecover(details)) return;
-      const answer = uiRecover.record();
-      d.err(`[app] ui-recover ${answer}\n`);
-      replay = answer === 'reload' && (jobTrail.active() || state.jobs.size > 0);
-      void win.load(answer === 'stop' ? 'recover.html' : 'index.html').catch(() => {});
-    });
-    win.on('load', () => {
-      if (!replay) return;
-      replay = false;
-      setTimeout(() => {
-        if (win.isDestroyed()) return;
-        const own = jobTrail.snapshot();
-        const jobs = [...state.jobs.values()].filter((j) => !j.incognito);
-        const events = replayEvents(jobs.map((j) => ({ id: j.id, conv: j.conv, snapshot: (j.trail as ReturnType<typeof makeJobTrail> | undefined)?.snapshot() ?? null })));
-        if (!own && events.length === 0) return;
-        d.err(`[app] ui-replay ${JSON.stringify({ events: (own?.events.length ?? 0) + events.length, jobs: state.jobs.size })}\n`);
-        if (own) {
-          win.push('job', { t: 'recovered', q: own.q });
-          for (const e of own.events) win.push('job', e);
-        }
-        for (const e of events) win.push('job', e);
-      }, 300);
-    });
-    const stalled = () => {
-      d.err('[app] ui-unresponsive\n');
-      clearHang();
-      hang = setTimeout(() => {
-        if (!win.isDestroyed()) void win.crash().catch(() => {});
-      }, RECOVER.hangMs);
-    };
-    win.on('unresponsive', stalled);
-    win.on('responsive', clearHang);
-    win.on('closed', clearHang);
-    uiStalled = stalled;
-  };
-  let uiStalled: () => void = () => {};
+  // The main page's health: a crash or a hang reloads it; the test run's job feed plays into it.
+  const uiWatch = makeUiWatch({ state, log: d.err, jobFeed: seams?.jobFeed ?? null, mainWindow: () => mainWin });
   let mainLoads = 0;
-  if (seams) {
-    startJobFeed(seams.jobFeed, (line) => {
-      if ('cmd' in line && line.cmd === 'begin') jobTrail.begin(line.q);
-      else if ('cmd' in line) uiStalled();
-      else {
-        jobTrail.push(line.event);
-        mainWin?.push('job', line.event);
-      }
-    });
-  }
 
   const openPersonLink = (url: string) =>
     openLink(url, {
@@ -894,7 +835,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       for (const other of windows.ids()) void windows.winOf(other)?.close().catch(() => {});
       if (windows.ids().length === 0) app.notifyWindowAllClosed();
     });
-    watchUi(win);
+    uiWatch.watch(win);
     // The first page does not report its first tab status yet: its load stands for that report.
     win.on('load', () => {
       mainLoads++;

@@ -1,0 +1,89 @@
+// The main page's health: a crash or a 15 s hang reloads it and replays the running questions;
+// three failures within a minute show the recovery page instead.
+import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
+import { startJobFeed } from '../test-seams.ts';
+import type { AppWindow } from '../runtime/windows.ts';
+import type { MainState } from './state.ts';
+
+export interface UiWatchDeps {
+  state: MainState;
+  /** One whole line, newline included. */
+  log: (line: string) => void;
+  /** The test run's job feed file; null outside a test run. */
+  jobFeed: string | null;
+  mainWindow: () => AppWindow | null;
+}
+
+export function makeUiWatch(o: UiWatchDeps) {
+  const { state, log } = o;
+  const uiRecover = makeRecover();
+  // The job the test feed plays into the main page, kept so a reload can replay it.
+  const jobTrail = makeJobTrail();
+  let uiStalled: () => void = () => {};
+
+  const watch = (win: AppWindow) => {
+    let hang: NodeJS.Timeout | undefined;
+    let replay = false;
+    const clearHang = () => {
+      if (hang) clearTimeout(hang);
+      hang = undefined;
+    };
+    win.on('crashed', (details) => {
+      clearHang();
+      log(`${goneLine(details)}\n`);
+      if (!needsRecover(details)) return;
+      const answer = uiRecover.record();
+      log(`[app] ui-recover ${answer}\n`);
+      replay = answer === 'reload' && (jobTrail.active() || state.jobs.size > 0);
+      void win.load(answer === 'stop' ? 'recover.html' : 'index.html').catch(() => {});
+    });
+    win.on('load', () => {
+      if (!replay) return;
+      replay = false;
+      setTimeout(() => {
+        if (win.isDestroyed()) return;
+        const own = jobTrail.snapshot();
+        const jobs = [...state.jobs.values()].filter((j) => !j.incognito);
+        const events = replayEvents(jobs.map((j) => ({ id: j.id, conv: j.conv, snapshot: (j.trail as ReturnType<typeof makeJobTrail> | undefined)?.snapshot() ?? null })));
+        if (!own && events.length === 0) return;
+        log(`[app] ui-replay ${JSON.stringify({ events: (own?.events.length ?? 0) + events.length, jobs: state.jobs.size })}\n`);
+        if (own) {
+          win.push('job', { t: 'recovered', q: own.q });
+          for (const e of own.events) win.push('job', e);
+        }
+        for (const e of events) win.push('job', e);
+      }, 300);
+    });
+    const stalled = () => {
+      log('[app] ui-unresponsive\n');
+      clearHang();
+      hang = setTimeout(() => {
+        if (!win.isDestroyed()) void win.crash().catch(() => {});
+      }, RECOVER.hangMs);
+    };
+    win.on('unresponsive', stalled);
+    win.on('responsive', clearHang);
+    win.on('closed', clearHang);
+    uiStalled = stalled;
+  };
+
+  if (o.jobFeed !== null) {
+    startJobFeed(o.jobFeed, (line) => {
+      if ('cmd' in line && line.cmd === 'begin') jobTrail.begin(line.q);
+      else if ('cmd' in line) uiStalled();
+      else {
+        jobTrail.push(line.event);
+        o.mainWindow()?.push('job', line.event);
+      }
+    });
+  }
+
+  return {
+    /** Watches the main window; called once for each window made as the main one. */
+    watch,
+    /** The recovery page's retry: the failure count starts over. */
+    retry: () => uiRecover.retry(),
+  };
+}
+
+export type UiWatch = ReturnType<typeof makeUiWatch>;
