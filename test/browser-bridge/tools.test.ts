@@ -11,7 +11,7 @@ import { makeLaunch, makeLaunchHuman } from '../../app/browser-bridge/launch.ts'
 import { macListener, procListener, windowsListener } from '../../app/browser-bridge/listener.ts';
 import { humanLaunchArgs } from '../../app/browser-bridge/link-rules.ts';
 import { makeHuman } from '../../app/browser-bridge/links.ts';
-import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import { idleConnection } from '../support/cdp-fakes.ts';
 import { makeBrowserBridge } from '../../app/browser-bridge/bridge.ts';
 import { cdp } from '../../app/browser-bridge/cdp-socket.ts';
 import { runTool, type ToolResult, type ToolRunner } from '../../app/browser-bridge/tools.ts';
@@ -203,7 +203,7 @@ describe('the person\'s Chrome', () => {
   const rig = (command: string, quietAfter: number) => {
     const log: string[] = [];
     let looks = 0;
-    const conn = { command: async (m: string) => (log.push(m), {}), close: () => void log.push('close'), on: () => () => {}, connected: () => true } as unknown as CdpConnection;
+    const conn = { ...idleConnection(async (m) => (log.push(m), {})), close: () => void log.push('close') };
     const h = makeHuman({
       platform: 'darwin', profile: HUMAN, locate: () => EXE, exists: () => true,
       identify: async (_p, _port, _s, q) => (q.listenerOnly ? (++looks > quietAfter ? null : { pid: 9 }) : { pid: 9, start: 's', command, exe: EXE }),

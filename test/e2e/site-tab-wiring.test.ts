@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,10 +27,7 @@ const bubbleOf = (app: AppProcess, host: string) =>
   }, 20_000);
 const pressInBubble = (app: AppProcess, body: string) => overlayEval(app, '/perm-bubble.html', `(doc) => { ${body}; return true; }`);
 
-test('a tab takes the chosen font size, its permission question waits for the person in a bubble over the tab, and its download lands in the downloads folder', async () => {
-  const seams = await seamsSetup('tovra-tab-wiring-');
-  const downloads = join(seams.dir, 'Downloads');
-  mkdirSync(downloads);
+describe('a site tab of the account', () => {
   const routes = {
     // The answer goes back to the server, so the test reads what the page itself was told.
     // Half a second after asking, the page says it still waits: an answer given without a person comes before that.
@@ -38,33 +35,57 @@ test('a tab takes the chosen font size, its permission question waits for the pe
     '/get': `<title>get</title><a id="a" href="/report.csv" download>report</a><script>document.getElementById('a').click()</script>`,
     '/report.csv': { type: 'text/csv', headers: { 'content-disposition': 'attachment; filename="report.csv"' }, body: 'id,name\n1,김하나\n' },
   };
+  let seams: Awaited<ReturnType<typeof seamsSetup>>;
+  let app: AppProcess;
+  let downloads: string;
   // Three origins, one per question: an answer holds for its origin.
-  const site = await startFixtureServer(routes);
-  const other = await startFixtureServer(routes);
-  const third = await startFixtureServer(routes);
-  mkdirSync(seams.env.TOVRA_APP_USERDATA!, { recursive: true });
-  writeFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'font-size.json'), JSON.stringify({ size: 20 }));
-  const app = await startAppProcess({ ...seams.env, XDG_DOWNLOAD_DIR: downloads });
-  try {
+  let site: Awaited<ReturnType<typeof startFixtureServer>>;
+  let other: typeof site;
+  let third: typeof site;
+  let ask: { ok: boolean; token: string };
+  let asked: (typeof site.seen)[number];
+
+  before(async () => {
+    seams = await seamsSetup('tovra-tab-wiring-');
+    downloads = join(seams.dir, 'Downloads');
+    mkdirSync(downloads);
+    [site, other, third] = await Promise.all([startFixtureServer(routes), startFixtureServer(routes), startFixtureServer(routes)]);
+    mkdirSync(seams.env.TOVRA_APP_USERDATA!, { recursive: true });
+    writeFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'font-size.json'), JSON.stringify({ size: 20 }));
+    app = await startAppProcess({ ...seams.env, XDG_DOWNLOAD_DIR: downloads });
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, A);
     await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
-
-    const ask = (await app.invoke('tovraTabs.newLinkTab', site.url('/ask'))) as { ok: boolean; token: string };
+    ask = (await app.invoke('tovraTabs.newLinkTab', site.url('/ask'))) as { ok: boolean; token: string };
     assert.equal(ask.ok, true);
-    const asked = await eventually(async () => site.seen.find((r) => r.path.startsWith('/asked')), 20_000);
+    asked = await eventually(async () => site.seen.find((r) => r.path.startsWith('/asked')), 20_000);
+  });
+  after(async () => {
+    await app?.stop().catch(() => null);
+    await Promise.all([site?.close(), other?.close(), third?.close()]);
+    await seams?.close();
+  });
+
+  test('it takes the chosen font size', () => {
     assert.equal(new URL(asked.path, site.origin).searchParams.get('font'), '20px');
-    // The site sees a standard Chrome, never the runtime's headless name.
+  });
+
+  test('the site sees a standard Chrome, never the runtime\'s headless name', () => {
     const ua = String(asked.headers['user-agent']);
     assert.match(ua, /Chrome\/\d+\.0\.0\.0 Safari/);
     assert.doesNotMatch(ua, /Headless|Tovra/i);
-    assert.equal(site.seen.filter((r) => r.path.startsWith('/answer')).length, 0, 'nobody looked at the tab yet');
-    // The visit is in the account's history, with the page's title.
+  });
+
+  test('the visit is in the account\'s history, with the page\'s title', async () => {
     const history = await eventually(async () => {
       const rows = (await app.invoke('browserLibrary.list', { kind: 'history' })) as Array<{ url: string; title: string }>;
       return rows.find((r) => r.url === site.url('/ask')) ?? null;
     }, 20_000);
     assert.equal(history.title, 'ask');
+  });
+
+  test('its permission question waits for the person in a bubble over the tab; each origin is asked for itself', async () => {
+    assert.equal(site.seen.filter((r) => r.path.startsWith('/answer')).length, 0, 'nobody looked at the tab yet');
     // The person looks at the tab: the bubble stands over the site area, and allow grants.
     const show = async (token: string) => {
       const placed = (await app.invoke('tovraTabs.setShellView', { mode: 'site', token, rect: SITE_RECT, unit: 'dip' })) as { ok: boolean };
@@ -102,14 +123,12 @@ test('a tab takes the chosen font size, its permission question waits for the pe
       else assert.notEqual(r, 'granted');
       await eventually(async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null, 10_000);
     }
+  });
 
+  test('its download lands in the downloads folder, and the app then quits cleanly', async () => {
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/get'))) as { ok: boolean }).ok, true);
     const file = join(downloads, 'report.csv');
     await eventually(async () => existsSync(file) && readFileSync(file, 'utf8') === 'id,name\n1,김하나\n', 30_000);
     assert.equal(await app.stop(), 0);
-  } finally {
-    await app.stop().catch(() => null);
-    await Promise.all([site.close(), other.close(), third.close()]);
-    await seams.close();
-  }
+  });
 });

@@ -1,11 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { legacyEnv, switchOn, switchNotOff, fillGroup1, fillGroup2, fillGroup3, onboardingOn, switchesLine, GROUP1_SWITCHES, type Env } from '../../app/env-compat.ts';
 import { channelOf, placeFolders, type PlacementInput } from '../../app/userdata.ts';
 import { readBuildChannel, stageOf, setBuildRevision } from '../../app/build-channel.ts';
+import { tempDir } from '../support/test-dir.ts';
 
 describe('former-name take-over', () => {
   const none = () => false;
@@ -113,7 +114,9 @@ describe('build identity', () => {
     const a: Env = {};
     setBuildRevision(a, { info: { sha: 'abcdef012345' }, repo: '/r', now, git: () => 'zzz' });
     assert.deepEqual(a, { TOVRA_APP_SHA: 'abcdef012345' });
-    const repo = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
+    // A checkout of its own, so the test also runs from an unpacked source archive.
+    const repo = tempDir('tovra-checkout-');
+    mkdirSync(join(repo, '.git'));
     const b: Env = {};
     setBuildRevision(b, { info: null, repo, now, git: () => '0123456789ab\n' });
     assert.deepEqual(b, { TOVRA_APP_SHA: '0123456789ab', TOVRA_APP_STARTED_AT: '2026-01-02T03:04:05.000Z' });

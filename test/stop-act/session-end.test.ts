@@ -2,7 +2,8 @@
 // person as a full hand-over, whichever way the tab is let go.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
+import { recording } from '../support/cdp-fakes.ts';
 import { askMemory } from '../../app/browser-work/session/asking.ts';
 import { numberOf, startActRig, type ActRig } from './act-rig.ts';
 
@@ -21,19 +22,18 @@ after(async () => {
 describe('ending with a question unanswered', () => {
   for (const how of ['close', 'closeTab'] as const)
     test(`${how}: the press is handed over with its line, the question is gone, the origin's workers are cut off`, async () => {
-      const sent: string[] = [];
-      const base = connectionOverClient(rig.browser.cdp);
-      const connection: CdpConnection = { ...base, command: (method, params, sessionId, stop) => (sent.push(method), base.command(method, params, sessionId, stop)) };
+      const { conn: connection, sent } = recording(connectionOverClient(rig.browser.cdp));
+      const cleared = () => sent.filter((e) => e.method === 'Storage.clearDataForOrigin').length;
       const a = rig.session(['shop.test 독서 모임에 가입해 줘'], { connection });
       const r0 = await a.open(rig.site.url('shop', '/club'));
       assert.equal((await a.act({ click: numberOf(r0.actions, /가입하기/) })).status, 'ask');
-      const cut = sent.filter((m) => m === 'Storage.clearDataForOrigin').length;
+      const cut = cleared();
       if (how === 'close') await a.s.close();
       else assert.equal((await a.s.closeTab()).status, 'closed');
       assert.deepEqual([...a.store.values()].map((k) => [k.kind, k.state]), [['sensitive', 'waiting']]);
       assert.match(askMemory(a.core).handLine, /가입하기/);
       assert.equal(a.core.st.pendingAsk, null);
-      assert.equal(sent.filter((m) => m === 'Storage.clearDataForOrigin').length > cut, true);
+      assert.equal(cleared() > cut, true);
       assert.deepEqual(rig.site.got('shop', '/api/club-join'), []);
     });
 });

@@ -4,6 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import { intercept } from '../support/cdp-fakes.ts';
 import type { KeptTab } from '../../app/browser-work/session/state.ts';
 import { personProbeSource } from '../../app/browser-work/page/person-probes.ts';
 import { startStopRig, type Driven, type StopRig } from './driver.ts';
@@ -93,11 +94,10 @@ describe('letting the tab go', () => {
 
 describe('frames', () => {
   // Refuses to arm cross-site frames: the session's own page session still arms.
-  const noFrameArming = (d: { top: () => string | null }) => (conn: CdpConnection): CdpConnection => ({
-    ...conn,
-    command: (method, params, sessionId, stop) =>
-      method === 'Fetch.enable' && sessionId && sessionId !== d.top() ? Promise.reject(new Error('refused')) : conn.command(method, params, sessionId, stop),
-  });
+  const noFrameArming = (d: { top: () => string | null }) => (conn: CdpConnection): CdpConnection =>
+    intercept(conn, (method, params, sessionId, stop, next) =>
+      method === 'Fetch.enable' && sessionId && sessionId !== d.top() ? Promise.reject(new Error('refused')) : next(method, params, sessionId, stop),
+    );
 
   for (const armable of [true, false])
     test(armable ? 'an armed cross-site frame loads' : 'a cross-site frame that cannot be armed stays paused: nothing of it is sent', async () => {
@@ -135,13 +135,11 @@ describe('a window the page opens', () => {
       // Once the work tab stands, no other session can be armed.
       let refuse = false;
       const d = rig.drive(['창 봐 줘'], {
-        wrap: (conn) => ({
-          ...conn,
-          command: (method, params, sessionId, stop) => {
+        wrap: (conn) =>
+          intercept(conn, (method, params, sessionId, stop, next) => {
             if (refuse && method === 'Fetch.enable' && sessionId !== d.core.st.session) return Promise.reject(new Error('refused'));
-            return conn.command(method, params, sessionId, stop);
-          },
-        }),
+            return next(method, params, sessionId, stop);
+          }),
       });
       await d.open(rig.site.url('shop', '/opener'));
       refuse = !armable;
@@ -162,13 +160,11 @@ describe('whose request a request is', () => {
     let source = '';
     let asked = 0;
     const d = rig.drive(['물건 봐 줘'], {
-      wrap: (conn) => ({
-        ...conn,
-        command: (method, params, sessionId, stop) => {
-          if (method === 'Runtime.evaluate' && source && String((params as { expression?: unknown }).expression ?? '').startsWith(`(${source})`)) asked++;
-          return conn.command(method, params, sessionId, stop);
-        },
-      }),
+      wrap: (conn) =>
+        intercept(conn, (method, params, sessionId, stop, next) => {
+          if (method === 'Runtime.evaluate' && source && String(params.expression ?? '').startsWith(`(${source})`)) asked++;
+          return next(method, params, sessionId, stop);
+        }),
     });
     source = d.core.page.source('syncUser');
     await d.open(rig.site.url('shop', '/plain'));
@@ -184,16 +180,11 @@ describe('answering the browser', () => {
   test('a refused request is answered once, with the failure of the stop line; a passed one is continued once', async () => {
     const answers: Array<[string, string, unknown]> = [];
     const d = rig.drive(['물건 봐 줘'], {
-      wrap: (conn) => ({
-        ...conn,
-        command: (method, params, sessionId, stop) => {
-          if (method === 'Fetch.failRequest' || method === 'Fetch.continueRequest') {
-            const q = params as { requestId?: unknown; errorReason?: unknown };
-            answers.push([method, String(q.requestId), q.errorReason]);
-          }
-          return conn.command(method, params, sessionId, stop);
-        },
-      }),
+      wrap: (conn) =>
+        intercept(conn, (method, params, sessionId, stop, next) => {
+          if (method === 'Fetch.failRequest' || method === 'Fetch.continueRequest') answers.push([method, String(params.requestId), params.errorReason]);
+          return next(method, params, sessionId, stop);
+        }),
     });
     await d.open(rig.site.url('bank', '/account'));
     d.recordLast();
@@ -234,13 +225,11 @@ describe('the reservation log', () => {
 describe('the last identity look', () => {
   const ID_SCREEN = `document.title = '본인 인증'; document.body.innerHTML = '<h1>휴대폰 본인 인증</h1><input type="tel" name="phone"><button>인증번호 받기</button>'; 1`;
   // The probe held past the look's bound: the close must not wait for it.
-  const slowProbe = (conn: CdpConnection): CdpConnection => ({
-    ...conn,
-    command: async (method, params, sessionId, stop) => {
-      if (method === 'Runtime.evaluate' && String((params as { expression?: unknown }).expression ?? '').startsWith(`(${personProbeSource('authFacts')})`)) await new Promise((r) => setTimeout(r, 3000));
-      return conn.command(method, params, sessionId, stop);
-    },
-  });
+  const slowProbe = (conn: CdpConnection): CdpConnection =>
+    intercept(conn, async (method, params, sessionId, stop, next) => {
+      if (method === 'Runtime.evaluate' && String(params.expression ?? '').startsWith(`(${personProbeSource('authFacts')})`)) await new Promise((r) => setTimeout(r, 3000));
+      return next(method, params, sessionId, stop);
+    });
   const cases: Array<[string, boolean, boolean]> = [
     ['a tab that became an identity screen after the last read is kept for the person and stays open', true, false],
     ['an ordinary last screen is closed as usual', false, false],

@@ -1,22 +1,13 @@
 // The work browser's start: what the session is made from, and the pick pinned across its awaits.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import { idleConnection } from '../support/cdp-fakes.ts';
 import type { WorkSession, WorkSessionOptions } from '../../app/browser-work/work-session.ts';
 import { newTaint } from '../../app/browser-work/session/state.ts';
 import { makeToolWorkBrowser, type OpenWorkArgs, type WorkBrowserParts } from '../../app/sub-browser-tool/work-browser.ts';
 import type { StartRecord } from '../../app/sub-browser-tool/types.ts';
 
-function connection(): CdpConnection & { closed: number } {
-  const c = {
-    closed: 0,
-    command: () => Promise.reject(new Error('bridge_command')),
-    on: () => () => {},
-    connected: () => c.closed === 0,
-    close: () => void c.closed++,
-  };
-  return c;
-}
+const connection = () => idleConnection();
 
 function rig(parts: Partial<WorkBrowserParts> = {}) {
   const made: WorkSessionOptions[] = [];

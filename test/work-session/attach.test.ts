@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectionOverClient, type CdpConnection } from '../../app/browser-work/cdp-connection.ts';
+import { intercept, recording } from '../support/cdp-fakes.ts';
 import { never, startRig, waitFor, type Rig } from './helpers.ts';
 import { routes } from './pages.ts';
 
@@ -16,23 +17,14 @@ after(async () => {
 
 /** The job's connection, with a log of what it sent and an optional one-time failure. */
 function recorded(failOnce?: string): { conn: CdpConnection; sent: Array<{ method: string; params: Record<string, unknown> }> } {
-  const inner = connectionOverClient(rig.browser.cdp);
-  const sent: Array<{ method: string; params: Record<string, unknown> }> = [];
   let failing = failOnce;
-  const conn: CdpConnection = {
-    command(method, params = {}, sessionId, stop) {
-      sent.push({ method, params });
-      if (method === failing) {
-        failing = undefined;
-        return Promise.reject(new Error('bridge_command'));
-      }
-      return inner.command(method, params, sessionId, stop);
-    },
-    on: (l) => inner.on(l),
-    connected: () => inner.connected(),
-    close: () => inner.close(),
-  };
-  return { conn, sent };
+  return recording(
+    intercept(connectionOverClient(rig.browser.cdp), (method, params, sessionId, stop, next) => {
+      if (method !== failing) return next(method, params, sessionId, stop);
+      failing = undefined;
+      return Promise.reject(new Error('bridge_command'));
+    }),
+  );
 }
 
 async function targets(): Promise<string[]> {
@@ -117,21 +109,15 @@ describe('several jobs on one browser', () => {
 
 describe('a tab made too late', () => {
   test('a creation answered after the caller gave up is closed as soon as it arrives', async () => {
-    const inner = connectionOverClient(rig.browser.cdp);
     let made: string | null = null;
-    const slow: CdpConnection = {
-      async command(method, params = {}, sessionId, stop) {
-        const r = await inner.command(method, params, sessionId, method === 'Target.createTarget' ? undefined : stop);
-        if (method === 'Target.createTarget') {
-          made = String(r.targetId);
-          await new Promise((res) => setTimeout(res, 800));
-        }
-        return r;
-      },
-      on: (l) => inner.on(l),
-      connected: () => inner.connected(),
-      close: () => inner.close(),
-    };
+    const slow = intercept(connectionOverClient(rig.browser.cdp), async (method, params, sessionId, stop, next) => {
+      const r = await next(method, params, sessionId, method === 'Target.createTarget' ? undefined : stop);
+      if (method === 'Target.createTarget') {
+        made = String(r.targetId);
+        await new Promise((res) => setTimeout(res, 800));
+      }
+      return r;
+    });
     const { s, core } = rig.session({ connection: slow });
     const ctl = new AbortController();
     setTimeout(() => ctl.abort(new Error('stopped')), 200);
