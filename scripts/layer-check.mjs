@@ -1,0 +1,112 @@
+// Checks every import line under app/ against the layer table in scripts/layers.json: which layer
+// each top-level entry belongs to and what each layer may import. An entry the table does not
+// name fails too, so the table stays complete.
+//
+// Only `import type` / `export type` count as type-only: with verbatimModuleSyntax an import whose
+// names are all marked `type` inline still evaluates the module it names.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, dirname, posix } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const SOURCE = /\.(ts|mts|js|mjs)$/;
+const SKIP = new Set(['node_modules', 'dist']);
+
+/** Every import of one file: {spec, line, type}; relative ones are what the layers care about. */
+export function importsOf(file, text) {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('js') ? ts.ScriptKind.JS : ts.ScriptKind.TS);
+  const out = [];
+  const add = (lit, type) => {
+    if (lit && ts.isStringLiteralLike(lit)) out.push({ spec: lit.text, line: sf.getLineAndCharacterOfPosition(lit.getStart(sf)).line + 1, type });
+  };
+  const visit = (node) => {
+    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, node.importClause?.isTypeOnly === true);
+    else if (ts.isExportDeclaration(node)) add(node.moduleSpecifier, node.isTypeOnly);
+    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) add(node.moduleReference.expression, node.isTypeOnly);
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) add(node.argument.literal, true);
+    else if (ts.isCallExpression(node) && node.arguments.length > 0) {
+      const callee = node.expression;
+      if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require')) add(node.arguments[0], false);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return out;
+}
+
+function sourceFiles(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    if (SKIP.has(name)) continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) sourceFiles(p, out);
+    else if (SOURCE.test(name)) out.push(p);
+  }
+  return out;
+}
+
+/** The layer of an app-relative path, or null when the table does not name it. */
+function layerOf(entries, rel) {
+  const [top, child] = rel.split('/');
+  const e = entries[top];
+  if (typeof e === 'string') return e;
+  if (e && typeof e === 'object' && child !== undefined) return typeof e[child] === 'string' ? e[child] : null;
+  return null;
+}
+
+// A rule item is a layer name or an app-relative path (a file, or a folder and all below it).
+function matches(items, layers, target, targetLayer) {
+  return (items ?? []).some((it) => (it in layers ? it === targetLayer : target === it || target.startsWith(`${it}/`)));
+}
+
+/**
+ * The crossings in the tree at `root` (a folder holding app/) under `table`.
+ * Answers {ok, problems: [{file, line, rule}], count} where count is the crossings before the known list.
+ */
+export function checkLayers(root, table) {
+  const app = join(root, 'app');
+  const { layers, entries, files: fileRules = {}, known = [] } = table;
+  const problems = [];
+  for (const name of readdirSync(app)) {
+    if (SKIP.has(name)) continue;
+    const e = entries[name];
+    if (e === undefined) problems.push({ file: `app/${name}`, line: 0, rule: 'not in the layer table: name it in scripts/layers.json' });
+    else if (typeof e === 'object') {
+      for (const child of readdirSync(join(app, name))) {
+        if (!(child in e)) problems.push({ file: `app/${name}/${child}`, line: 0, rule: 'not in the layer table: name it in scripts/layers.json' });
+      }
+    } else if (!(e in layers)) problems.push({ file: `app/${name}`, line: 0, rule: `unknown layer "${e}"` });
+  }
+  const knownLeft = new Set(known);
+  let count = 0;
+  for (const abs of sourceFiles(app)) {
+    const rel = relative(app, abs).split('\\').join('/');
+    const from = layerOf(entries, rel);
+    if (!from || !(from in layers)) continue;
+    const rule = fileRules[rel] ?? layers[from];
+    for (const imp of importsOf(abs, readFileSync(abs, 'utf8'))) {
+      if (!imp.spec.startsWith('.')) continue;
+      const target = posix.normalize(posix.join(posix.dirname(rel), imp.spec));
+      const to = target.startsWith('../') ? 'outside app/' : layerOf(entries, target);
+      const never = matches(rule.never, layers, target, to);
+      const allowed = !never && (matches(rule.imports, layers, target, to) || (imp.type && matches(rule.types, layers, target, to)));
+      if (allowed) continue;
+      count++;
+      const pair = `app/${rel} -> app/${target}`;
+      if (knownLeft.delete(pair) || known.includes(pair)) continue;
+      const what = imp.type ? 'types from' : 'a value from';
+      problems.push({ file: `app/${rel}`, line: imp.line, rule: `${fileRules[rel] ? rel : from} takes ${what} ${to ?? 'an unnamed entry'} (app/${target}): ${rule.why}` });
+    }
+  }
+  for (const pair of knownLeft) problems.push({ file: pair.split(' -> ')[0], line: 0, rule: `known crossing no longer found: remove "${pair}" from the known list` });
+  return { ok: problems.length === 0, problems, count };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const root = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..');
+  const table = JSON.parse(readFileSync(join(root, 'scripts/layers.json'), 'utf8'));
+  const r = checkLayers(root, table);
+  for (const p of r.problems) console.error(`${p.file}:${p.line}: ${p.rule}`);
+  const known = table.known?.length ?? 0;
+  if (r.ok) console.log(`layers checked: ${r.count} known crossing${r.count === 1 ? '' : 's'} left${known ? ' (scripts/layers.json "known")' : ''}`);
+  process.exit(r.ok ? 0 : 1);
+}

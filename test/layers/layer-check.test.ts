@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { checkLayers, type LayerTable } from '../../scripts/layer-check.mjs';
+import { tempDir } from '../support/test-dir.ts';
+
+const root = new URL('../..', import.meta.url).pathname;
+const realTable = JSON.parse(readFileSync(join(root, 'scripts/layers.json'), 'utf8')) as LayerTable;
+
+// A small tree with the real table's rules: one frame file, one engine module, the host, the entry.
+function tree(files: Record<string, string>): string {
+  const dir = tempDir('tovra-layers-');
+  const base: Record<string, string> = {
+    'app/engine-entry.ts': "export { work } from './work/index.ts';\n",
+    'app/engine-host.ts': "export { work } from './engine-entry.ts';\n",
+    'app/work/index.ts': "import type { Cdp } from '../runtime/cdp.ts';\nexport const work = (c: Cdp) => c;\n",
+    'app/runtime/cdp.ts': 'export type Cdp = { send(): void };\nexport const open = () => 1;\n',
+    'app/shell.ts': "import { work } from './engine-host.ts';\nimport type { Cdp } from './runtime/cdp.ts';\nexport const s = (c: Cdp) => work(c);\n",
+    ...files,
+  };
+  for (const [p, text] of Object.entries(base)) {
+    mkdirSync(dirname(join(dir, p)), { recursive: true });
+    writeFileSync(join(dir, p), text);
+  }
+  return dir;
+}
+const table = (entries: LayerTable['entries'] = {}, known: string[] = []): LayerTable => ({
+  ...realTable,
+  entries: { 'engine-entry.ts': 'engine', 'engine-host.ts': 'frame', work: 'engine', runtime: 'runtime', 'shell.ts': 'frame', ...entries },
+  known,
+});
+const rules = (r: ReturnType<typeof checkLayers>) => r.problems.map((p) => `${p.file}:${p.line}`);
+
+test('the app tree keeps its layers', () => {
+  const r = checkLayers(root, realTable);
+  assert.deepEqual(r.problems, []);
+});
+
+test('crossings fail with file, line and rule; type-only imports and the host pass', () => {
+  assert.deepEqual(checkLayers(tree({}), table()).problems, [], 'the small tree itself passes');
+  const cases: Array<[string, Record<string, string>, LayerTable['entries'], string[]]> = [
+    ['frame takes an engine value', { 'app/tabs.ts': "// a tab\nimport { work } from './work/index.ts';\nvoid work;\n" }, { 'tabs.ts': 'frame' }, ['app/tabs.ts:2']],
+    ['an all-inline-type import still evaluates the module', { 'app/tabs.ts': "import { type work } from './work/index.ts';\nexport type W = typeof work;\n" }, { 'tabs.ts': 'frame' }, ['app/tabs.ts:1']],
+    ['a dynamic import is a value', { 'app/tabs.ts': "export const w = () => import('./work/index.ts');\n" }, { 'tabs.ts': 'frame' }, ['app/tabs.ts:1']],
+    ['type-only frame to engine is allowed', { 'app/tabs.ts': "import type { work } from './work/index.ts';\nexport type W = typeof work;\n" }, { 'tabs.ts': 'frame' }, []],
+    ['engine takes a frame value', { 'app/work/more.ts': "import { s } from '../shell.ts';\nvoid s;\n" }, {}, ['app/work/more.ts:1']],
+    ['engine takes a runtime value', { 'app/work/more.ts': "import { open } from '../runtime/cdp.ts';\nvoid open;\n" }, {}, ['app/work/more.ts:1']],
+    ['engine never names the runtime windows, even for types', { 'app/runtime/windows.ts': 'export type W = 1;\n', 'app/work/more.ts': "import type { W } from '../runtime/windows.ts';\nexport type X = W;\n" }, {}, ['app/work/more.ts:1']],
+    ['the host imports nothing but the entry', { 'app/engine-host.ts': "export { work } from './engine-entry.ts';\nexport { s } from './shell.ts';\n" }, {}, ['app/engine-host.ts:2']],
+    ['a new top-level entry not in the table', { 'app/fresh.ts': 'export const f = 1;\n' }, {}, ['app/fresh.ts:0']],
+    ['a new entry in a split folder', { 'app/engine/profile/a.ts': 'export const a = 1;\n', 'app/engine/cards/b.ts': 'export const b = 1;\n' }, { engine: { profile: 'frame' } }, ['app/engine/cards:0']],
+  ];
+  for (const [name, files, entries, want] of cases) {
+    const r = checkLayers(tree(files), table(entries));
+    assert.deepEqual(rules(r), want, name);
+    assert.equal(r.ok, want.length === 0, name);
+  }
+  const r = checkLayers(tree({ 'app/tabs.ts': "import { work } from './work/index.ts';\nvoid work;\n" }), table({ 'tabs.ts': 'frame' }));
+  assert.match(r.problems[0]?.rule ?? '', /^frame takes a value from engine \(app\/work\/index\.ts\): frame reaches engine only through engine-host\.ts/);
+});
+
+test('a known crossing passes while it stands and fails once it is gone', () => {
+  const files = { 'app/tabs.ts': "import { work } from './work/index.ts';\nvoid work;\n" };
+  const known = ['app/tabs.ts -> app/work/index.ts'];
+  assert.deepEqual(checkLayers(tree(files), table({ 'tabs.ts': 'frame' }, known)).problems, []);
+  const gone = checkLayers(tree({ 'app/tabs.ts': 'export {};\n' }), table({ 'tabs.ts': 'frame' }, known));
+  assert.match(gone.problems[0]?.rule ?? '', /no longer found/);
+});
