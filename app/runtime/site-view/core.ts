@@ -1,0 +1,120 @@
+// The record one site view's parts share: its sessions, its options, what it has seen of the
+// page and its listeners. Every part reads and writes the view's state only here.
+import type { CdpClient, CdpMethod, CdpParams, CdpResult } from '../cdp.ts';
+import type { PageWatch } from '../page-watch.ts';
+import type { Partition, RequestHook, UserAgentSetting } from '../partitions.ts';
+import type { PopupAsk, SiteView, ViewEvent } from '../site-view.ts';
+
+export interface SiteViewOptions {
+  cdp: CdpClient;
+  sessionId: string;
+  targetId: string;
+  partition: Partition;
+  userAgent: () => UserAgentSetting | null;
+  requestHook: () => RequestHook | null;
+  onPopupAsk: (ask: PopupAsk) => boolean | Promise<boolean>;
+}
+
+export interface ViewChannel {
+  sessionId: string;
+  users: number;
+  children: Set<string>;
+}
+
+export interface ViewCore {
+  readonly o: SiteViewOptions;
+  readonly cdp: CdpClient;
+  readonly sessionId: string;
+  readonly targetId: string;
+  send<M extends CdpMethod>(m: M, p?: CdpParams<M>): Promise<CdpResult<M>>;
+  readonly listeners: Set<(e: ViewEvent) => void>;
+  readonly closedFns: Array<() => void>;
+  readonly frames: Set<string>;
+  readonly windowOpens: PopupAsk[];
+  readonly worlds: Map<string, number>;
+  readonly worldContexts: Map<string, number>;
+  readonly cleanups: Array<() => void>;
+  url: string;
+  title: string;
+  closed: boolean;
+  crashed: boolean;
+  zoom: number;
+  viewport: { width: number; height: number };
+  fetchOn: boolean;
+  readonly frameTargets: Map<string, { targetId: string; fetchOn: boolean }>;
+  channel: ViewChannel | null;
+  channelOpening: Promise<ViewChannel> | null;
+  lastFail: { errorName: string; errorCode: number } | null;
+  docStatus: number;
+  watch: PageWatch | null;
+  focused: boolean;
+  restoring: boolean;
+  readonly placeholders: Set<string>;
+  readonly downloadFrames: Map<string, string>;
+  /** The assembled view, for parts that call each other through it. */
+  view: SiteView;
+  emit(e: ViewEvent): void;
+  markClosed(): void;
+}
+
+export function makeViewCore(o: SiteViewOptions): ViewCore {
+  const { cdp, sessionId, targetId } = o;
+  const send = <M extends CdpMethod>(m: M, p?: CdpParams<M>) => cdp.send(m, p, sessionId);
+  const core: ViewCore = {
+    o,
+    cdp,
+    sessionId,
+    targetId,
+    send,
+    listeners: new Set<(e: ViewEvent) => void>(),
+    closedFns: [],
+    frames: new Set<string>([targetId]),
+    windowOpens: [],
+    worlds: new Map<string, number>(),
+    worldContexts: new Map<string, number>(),
+    cleanups: [],
+    url: 'about:blank',
+    title: '',
+    closed: false,
+    crashed: false,
+    zoom: 1,
+    viewport: { width: 1280, height: 900 },
+    fetchOn: false,
+    // Cross-site frames are targets of their own: the request hook reaches them on sessions of
+    // the view's, attached paused, before their first request (by session id).
+    frameTargets: new Map<string, { targetId: string; fetchOn: boolean }>(),
+    channel: null,
+    channelOpening: null,
+    lastFail: null,
+    docStatus: 0,
+    watch: null,
+    focused: false,
+    // While a saved history is brought back its placeholder pages make no events.
+    restoring: false,
+    placeholders: new Set<string>(),
+    // The frames that began the view's recent downloads, by download id.
+    downloadFrames: new Map<string, string>(),
+    // Set by the assembler before any event can arrive.
+    view: undefined as unknown as SiteView,
+    emit: (e: ViewEvent) => {
+      if (core.restoring && e.kind !== 'closed' && e.kind !== 'crashed' && e.kind !== 'dialog') return;
+      for (const l of [...core.listeners]) {
+        try {
+          l(e);
+        } catch {
+          // one listener's fault stops no other
+        }
+      }
+    },
+    markClosed: () => {
+      if (core.closed) return;
+      core.closed = true;
+      for (const c of core.cleanups.splice(0)) c();
+      void core.watch?.dispose();
+      core.watch = null;
+      core.emit({ kind: 'closed' });
+      for (const f of core.closedFns.splice(0)) f();
+    },
+  };
+  return core;
+}

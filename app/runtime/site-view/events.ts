@@ -1,0 +1,135 @@
+// What the view hears of its page: navigations, titles, dialogs, crashes, frames and
+// downloads, each kept in the view's state and passed on as a view event.
+import type { DialogAsk } from '../site-view.ts';
+import type { ViewCore } from './core.ts';
+import type { FrameHooks } from './frames.ts';
+import { netError } from './net-errors.ts';
+
+export function listenToPage(core: ViewCore, h: FrameHooks): void {
+  const { cdp, sessionId, targetId, send, listeners, frames, windowOpens, worldContexts, cleanups, frameTargets, placeholders, downloadFrames, emit, markClosed } = core;
+  const { setUpFrame, continuePaused, ownFrame } = h;
+  cleanups.push(
+    cdp.on('Browser.downloadWillBegin', (p, via) => {
+      if (via !== undefined || !ownFrame(p.frameId)) return;
+      downloadFrames.set(p.guid, p.frameId);
+      if (downloadFrames.size > 64) downloadFrames.delete(downloadFrames.keys().next().value as string);
+    }),
+    cdp.on('Page.frameAttached', (p) => void frames.add(p.frameId), sessionId),
+    cdp.on('Page.frameDetached', (p) => void frames.delete(p.frameId), sessionId),
+    cdp.on(
+      'Page.frameStartedLoading',
+      (p) => {
+        if (p.frameId === targetId) emit({ kind: 'start', url: core.url });
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Page.frameNavigated',
+      (p) => {
+        frames.add(p.frame.id);
+        if (p.frame.parentId) return;
+        worldContexts.clear();
+        if (p.frame.url.startsWith('chrome-error://')) {
+          emit({ kind: 'fail', url: p.frame.unreachableUrl ?? core.url, ...(core.lastFail ?? netError(undefined)) });
+          return;
+        }
+        core.url = p.frame.url + (p.frame.urlFragment ?? '');
+        // A placeholder of a restored history comes out of the back-forward cache only to reload itself.
+        if (p.type === 'BackForwardCacheRestore' && placeholders.has(p.frame.url)) return;
+        placeholders.delete(p.frame.url);
+        emit({ kind: 'navigate', url: core.url });
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Page.navigatedWithinDocument',
+      (p) => {
+        if (p.frameId !== targetId) return;
+        core.url = p.url;
+        emit({ kind: 'in-page', url: core.url });
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Page.loadEventFired',
+      () => {
+        emit({ kind: 'finish', url: core.url });
+        // The browser may skip the title change of a fast page: read it once the load ends.
+        void cdp.send('Target.getTargetInfo', { targetId }).then(
+          (r) => {
+            if (core.closed || r.targetInfo.title === core.title) return;
+            core.title = r.targetInfo.title;
+            emit({ kind: 'title', title: core.title });
+          },
+          () => {},
+        );
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Network.responseReceived',
+      (p) => {
+        if (p.type === 'Document' && p.frameId === targetId) core.docStatus = p.response.status;
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Network.loadingFailed',
+      (p) => {
+        if (p.type === 'Document' && !p.canceled) core.lastFail = netError(p.errorText);
+      },
+      sessionId,
+    ),
+    cdp.on('Page.windowOpen', (p) => void windowOpens.push({ url: p.url, name: p.windowName, features: p.windowFeatures, userGesture: p.userGesture }), sessionId),
+    cdp.on(
+      'Page.javascriptDialogOpening',
+      (p) => {
+        const dialog: DialogAsk = { type: p.type, message: p.message, defaultPrompt: p.defaultPrompt ?? '', url: p.url };
+        // Nobody to ask: the dialog is dismissed rather than left to block the page.
+        if (listeners.size === 0) void send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+        else emit({ kind: 'dialog', dialog });
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Inspector.targetCrashed',
+      () => {
+        core.crashed = true;
+        emit({ kind: 'crashed', reason: 'crashed' });
+      },
+      sessionId,
+    ),
+    cdp.on('Target.targetInfoChanged', (p) => {
+      if (p.targetInfo.targetId !== targetId) return;
+      if (p.targetInfo.title !== core.title) {
+        core.title = p.targetInfo.title;
+        emit({ kind: 'title', title: core.title });
+      }
+    }),
+    cdp.on('Target.attachedToTarget', (p, via) => {
+      if (via === undefined || (via !== sessionId && !frameTargets.has(via))) return;
+      if (p.targetInfo.type === 'iframe') void setUpFrame(p.sessionId, p.targetInfo.targetId);
+      // A dedicated worker's requests already pass its frame's hook; it only has to run.
+      else if (p.waitingForDebugger) void cdp.send('Runtime.runIfWaitingForDebugger', undefined, p.sessionId).catch(() => {});
+    }),
+    cdp.on('Fetch.requestPaused', (p, via) => {
+      if (via !== undefined && frameTargets.get(via)?.fetchOn) void continuePaused(via, p);
+    }),
+    cdp.on('Target.detachedFromTarget', (p) => {
+      frameTargets.delete(p.sessionId);
+      if (p.sessionId === sessionId) markClosed();
+      if (core.channel && p.sessionId === core.channel.sessionId) core.channel = null;
+      if (core.channel) core.channel.children.delete(p.sessionId);
+    }),
+    cdp.on('Target.targetDestroyed', (p) => {
+      if (p.targetId === targetId) markClosed();
+    }),
+    cdp.on(
+      'Fetch.requestPaused',
+      (p) => {
+        if (core.fetchOn) void core.view.handlePaused(p);
+      },
+      sessionId,
+    ),
+  );
+}

@@ -1,0 +1,126 @@
+// A view's cross-site frames, its user agent and its request hook: what the target is set up
+// with while it waits paused at its start, and kept up as frames attach.
+import type { Protocol } from 'devtools-protocol';
+import type { CdpClient } from '../cdp.ts';
+import type { RequestHook, RequestHookAnswer, UserAgentSetting } from '../partitions.ts';
+import type { SiteView } from '../site-view.ts';
+import type { ViewCore } from './core.ts';
+
+/** Auto-attach of a page's cross-site frames and dedicated workers, each paused before its first line. */
+export const FRAME_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] };
+
+/** A user-agent setting as the override request, without the parts it leaves unset. */
+export function userAgentOverride(ua: UserAgentSetting): Protocol.Emulation.SetUserAgentOverrideRequest {
+  return { userAgent: ua.userAgent, ...(ua.userAgentMetadata ? { userAgentMetadata: ua.userAgentMetadata } : {}), ...(ua.acceptLanguage ? { acceptLanguage: ua.acceptLanguage } : {}) };
+}
+
+/** Pauses every request of one session for the request hook, or lets them all through again. */
+export async function setRequestPausing(cdp: CdpClient, on: string, pause: boolean): Promise<void> {
+  if (pause) await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, on);
+  else await cdp.send('Fetch.disable', undefined, on);
+}
+
+/** Lets a paused request go on with the headers the hook gives, or fails it when the hook cancels it or cannot judge it. */
+export async function answerPaused(cdp: CdpClient, on: string, p: Protocol.Fetch.RequestPausedEvent, hook: RequestHook | null, viewId: string | null): Promise<void> {
+  let answer: RequestHookAnswer;
+  try {
+    answer = hook?.({ url: p.request.url, method: p.request.method, headers: p.request.headers, resourceType: p.resourceType, viewId });
+  } catch {
+    // A hook that cannot judge a request fails it rather than let it pass unjudged.
+    answer = { cancel: true };
+  }
+  if (answer && !Array.isArray(answer)) {
+    await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, on).catch(() => {});
+    return;
+  }
+  await cdp.send('Fetch.continueRequest', { requestId: p.requestId, ...(answer ? { headers: answer } : {}) }, on).catch(() => {});
+}
+
+export interface FrameHooks {
+  frameHook(child: string): Promise<void>;
+  overrideOf(): Protocol.Emulation.SetUserAgentOverrideRequest | null;
+  frameUa(child: string): Promise<void>;
+  setUpFrame(child: string, childTarget: string): Promise<void>;
+  continuePaused(on: string, p: Protocol.Fetch.RequestPausedEvent): Promise<void>;
+  ownFrame(id: string): boolean;
+}
+
+export function makeFrameHooks(core: ViewCore): FrameHooks {
+  const { cdp, targetId, o, frames, frameTargets } = core;
+  const frameHook = async (child: string) => {
+    const f = frameTargets.get(child);
+    const want = !!o.requestHook();
+    if (!f || want === f.fetchOn) return;
+    f.fetchOn = want;
+    await setRequestPausing(cdp, child, want);
+  };
+  const overrideOf = (): Protocol.Emulation.SetUserAgentOverrideRequest | null => {
+    const ua = o.userAgent();
+    return ua ? userAgentOverride(ua) : null;
+  };
+  // A frame of its own target sends the runtime's headless user agent unless told otherwise.
+  const frameUa = async (child: string) => {
+    const ua = overrideOf();
+    if (ua) await cdp.send('Network.setUserAgentOverride', ua, child);
+  };
+  const setUpFrame = async (child: string, childTarget: string) => {
+    frameTargets.set(child, { targetId: childTarget, fetchOn: false });
+    try {
+      await cdp.send('Target.setAutoAttach', FRAME_ATTACH, child);
+      await frameUa(child);
+      await frameHook(child);
+    } catch {
+      // a frame gone meanwhile
+    }
+    await cdp.send('Runtime.runIfWaitingForDebugger', undefined, child).catch(() => {});
+  };
+  const continuePaused = (on: string, p: Protocol.Fetch.RequestPausedEvent) => answerPaused(cdp, on, p, o.requestHook(), targetId);
+  const ownFrame = (id: string) => frames.has(id) || [...frameTargets.values()].some((f) => f.targetId === id);
+  return { frameHook, overrideOf, frameUa, setUpFrame, continuePaused, ownFrame };
+}
+
+export function framePart(core: ViewCore, h: FrameHooks): Pick<SiteView, 'prepare' | 'resume' | 'applyUserAgent' | 'applyRequestHook' | 'handlePaused' | 'askPopup' | 'emitPopup'> {
+  const { cdp, sessionId, send, o, windowOpens, frameTargets, emit } = core;
+  const { frameHook, overrideOf, frameUa, continuePaused } = h;
+  return {
+    async prepare() {
+      await send('Page.enable');
+      await send('Network.enable');
+      await send('Inspector.enable');
+      await core.view.applyUserAgent();
+      await core.view.applyRequestHook();
+      await send('Target.setAutoAttach', FRAME_ATTACH);
+      await send('Emulation.setDeviceMetricsOverride', { width: core.viewport.width, height: core.viewport.height, deviceScaleFactor: 1, mobile: false });
+      // Timers and painting stay at full speed while unseen.
+      await cdp.sendRaw('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId).catch(() => {});
+    },
+    async resume() {
+      await send('Runtime.runIfWaitingForDebugger');
+    },
+    async applyUserAgent() {
+      const ua = overrideOf();
+      if (!ua) return;
+      await send('Emulation.setUserAgentOverride', ua);
+      await Promise.all([...frameTargets.keys()].map((c) => frameUa(c).catch(() => {})));
+    },
+    async applyRequestHook(reset = false) {
+      if (reset) core.fetchOn = false;
+      const want = !!o.requestHook();
+      await Promise.all([...frameTargets.keys()].map((c) => frameHook(c).catch(() => {})));
+      if (want === core.fetchOn) return;
+      core.fetchOn = want;
+      await setRequestPausing(cdp, sessionId, want);
+    },
+    async handlePaused(p) {
+      await continuePaused(sessionId, p);
+    },
+    async askPopup() {
+      // The opener's Page.windowOpen arrives before the new target attaches.
+      const ask = windowOpens.shift() ?? { url: '', name: '', features: [], userGesture: false };
+      return (await o.onPopupAsk(ask)) === true;
+    },
+    emitPopup(v) {
+      emit({ kind: 'popup', view: v });
+    },
+  };
+}
