@@ -8,7 +8,7 @@ import { chooserFiles } from '../uploads.ts';
 import { scrubText } from '../verdicts/scrub.ts';
 import { originOf, siteOf } from '../verdicts/url.ts';
 import { forgetTab, type Core } from './state.ts';
-import { frameCmd, workError } from './frames.ts';
+import { frameCmd, frameSessionAttached, frameSessionGone, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
 import { FRAME_PATTERNS, armFrame } from '../stop-act/frames.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
@@ -197,8 +197,8 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
   }
   if (m === 'Target.attachedToTarget' && !sid) return void newTarget(c, p);
   if (m === 'Target.detachedFromTarget' && st.swSessions.has(String(p.sessionId))) return void st.swSessions.delete(String(p.sessionId));
-  if (m === 'Target.detachedFromTarget' && st.frameSessions.has(String(p.sessionId))) return void st.frameSessions.delete(String(p.sessionId));
-  if (sid && st.frameSessions.has(sid)) {
+  if (m === 'Target.detachedFromTarget' && st.frames.sessions.has(String(p.sessionId))) return void frameSessionGone(c, String(p.sessionId));
+  if (sid && st.frames.sessions.has(sid)) {
     if (m === 'Fetch.requestPaused') void onRequest(c, p, sid);
     else if (m === 'Target.attachedToTarget' && (p.targetInfo as { type?: string })?.type === 'iframe') void frameAttached(c, p, sid);
     else if (m === 'Page.fileChooserOpened') chooserOpened(c, p, sid);
@@ -327,8 +327,8 @@ function ourFrame(c: Core, frameId: string): boolean {
   const { st } = c;
   if (!frameId || !st.target) return false;
   if (frameId === st.frameId || frameId === st.target) return true;
-  if (st.subFrames.has(frameId)) return true;
-  for (const f of st.frameSessions.values()) if (f.frameId === frameId) return true;
+  if (st.frames.sub.has(frameId)) return true;
+  for (const f of st.frames.sessions.values()) if (f.frameId === frameId) return true;
   return false;
 }
 
@@ -365,7 +365,7 @@ async function frameAttached(c: Core, p: Record<string, unknown>, parent: string
   const release = () => c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
   void parent;
   if (st.handed) return void release();
-  st.frameSessions.set(sid, { frameId: String(info.targetId ?? ''), site: siteOf(info.url ?? '') });
+  frameSessionAttached(c, sid, String(info.targetId ?? ''), siteOf(info.url ?? ''));
   const q = AbortSignal.timeout(1500);
   await c.on(sid, 'Page.enable', {}, q).catch(() => {});
   await installOnNewDocs(c, sid, q).catch(() => {});
@@ -377,7 +377,7 @@ async function frameAttached(c: Core, p: Record<string, unknown>, parent: string
   await c.on(sid, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe', exclude: false }, { exclude: true }] }, q).catch(() => {});
   // A frame runs only once its requests are paused for judging; one that cannot be armed stays
   // paused (detaching would let it run), and is neither read nor pressed.
-  if (!(await armFrame((s, method, params, signal) => c.on(s, method, params, signal), sid, armPatterns(c)))) st.frameSessions.delete(sid);
+  if (!(await armFrame((s, method, params, signal) => c.on(s, method, params, signal), sid, armPatterns(c)))) frameSessionGone(c, sid);
 }
 
 /** What a new tab or frame pauses: every request type once a private value is in play. */
@@ -406,7 +406,7 @@ export function armChooser(c: Core, clickN: number | null): void {
   const pick = st.chooserPick;
   if (pick && (clickN === null || pick.n !== clickN || pick.loader !== st.loader)) st.chooserPick = null;
   if (st.chooser || !st.session) return;
-  const sessions = [st.session, ...st.frameSessions.keys()];
+  const sessions = [st.session, ...st.frames.sessions.keys()];
   st.chooser = { sessions, pending: null, done: null, asked: false };
   for (const s of sessions) c.on(s, 'Page.setInterceptFileChooserDialog', { enabled: true }, AbortSignal.timeout(1500)).catch(() => {});
 }

@@ -6,6 +6,40 @@ import { movePointer } from '../page/input.ts';
 import type { PageFnName } from './ports.ts';
 import { COMMAND_MS, delay, pageCall, type Core, type FrameRecord } from './state.ts';
 
+/** The cross-site frames of the tab, their element bands, and the frame targets attached to it. */
+export interface FrameState {
+  sub: Map<string, FrameRecord>;
+  byK: Map<number, FrameRecord>;
+  seq: number;
+  /** frames (or their sessions) that did not answer in time during this read */
+  slow: Set<string>;
+  slowSess: Map<string, number>;
+  sessions: Map<string, { frameId: string; site: string }>;
+}
+
+export function newFrameState(): FrameState {
+  return { sub: new Map(), byK: new Map(), seq: 0, slow: new Set(), slowSess: new Map(), sessions: new Map() };
+}
+
+// The one writable handle: every other module sees the read-only view.
+const own = (c: Core): FrameState => c.st.frames as FrameState;
+
+export function frameSessionAttached(c: Core, sid: string, frameId: string, site: string): void {
+  own(c).sessions.set(sid, { frameId, site });
+}
+
+export function frameSessionGone(c: Core, sid: string): void {
+  own(c).sessions.delete(sid);
+}
+
+export function forgetFrameSessions(c: Core): void {
+  own(c).sessions.clear();
+}
+
+export function clearSlowFrames(c: Core): void {
+  own(c).slow.clear();
+}
+
 export const FRAME_STEP = 100_000;
 const HUMAN_FRAME = /captcha|challenges\.cloudflare\.com|hcaptcha\.com|arkoselabs|funcaptcha|geetest/i;
 
@@ -22,8 +56,8 @@ export async function frameCmd(c: Core, method: string, params: Record<string, u
     return await c.on(sess, method, params, AbortSignal.any([outer, cap]));
   } catch (e) {
     if (cap.aborted && !outer.aborted) {
-      c.st.slowFrames.add(key ?? sessionId ?? 'top');
-      if (sessionId) c.st.slowSess.set(sessionId, c.now());
+      own(c).slow.add(key ?? sessionId ?? 'top');
+      if (sessionId) own(c).slowSess.set(sessionId, c.now());
     }
     throw e;
   }
@@ -91,7 +125,7 @@ const POSITIONED: ReadonlySet<string> = new Set(['inspectEl', 'hoverPoint', 'opt
 const COVER_NAME = '맨 위 화면의 다른 것';
 
 export async function evaluateFrame(c: Core, k: number, fn: PageFnName, arg: unknown): Promise<unknown> {
-  const rec = c.st.framesByK.get(k);
+  const rec = own(c).byK.get(k);
   if (!rec || rec.ctx === null) return undefined;
   const inspect = fn === 'inspectEl';
   if (inspect) await frameOffset(c, rec, true);
@@ -148,7 +182,7 @@ interface TreeFrame {
 
 /** Frame records ready to read, in frame-number order. */
 export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameRecord[]> {
-  const { st } = c;
+  const fr = own(c);
   let tree: TreeFrame;
   try {
     tree = (await frameCmd(c, 'Page.getFrameTree', {}, null, stop)).frameTree as TreeFrame;
@@ -159,8 +193,8 @@ export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameR
   const cands: Array<{ f: TreeFrame['frame']; sess: string | null }> = (tree.childFrames ?? []).map((t) => ({ f: t.frame, sess: null }));
   // With the slow cut on every frame is asked at once: one that does not answer must not hold up the others.
   const rootOf = async (sid: string) => {
-    if (c.sw.slowcut && (st.slowSess.get(sid) ?? -Infinity) > c.now() - SLOWCUT.skipMs) {
-      st.slowFrames.add(sid);
+    if (c.sw.slowcut && (fr.slowSess.get(sid) ?? -Infinity) > c.now() - SLOWCUT.skipMs) {
+      fr.slow.add(sid);
       return null;
     }
     try {
@@ -169,7 +203,7 @@ export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameR
       return null;
     }
   };
-  const roots = await eachOf([...st.frameSessions.keys()], rootOf, c.sw.slowcut);
+  const roots = await eachOf([...fr.sessions.keys()], rootOf, c.sw.slowcut);
   for (const r of roots) if (r) cands.push(r);
   const live = new Set<string>();
   const ready: FrameRecord[] = [];
@@ -178,26 +212,26 @@ export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameR
     if (!f.securityOrigin || f.securityOrigin === topOrigin) continue;
     if (HUMAN_FRAME.test(f.url)) continue;
     live.add(f.id);
-    let rec = st.subFrames.get(f.id);
+    let rec = fr.sub.get(f.id);
     if (rec && rec.loader !== f.loaderId) {
       rec.ctx = null;
-      st.subFrames.delete(f.id);
+      fr.sub.delete(f.id);
       rec = undefined;
     }
     if (!rec) {
-      rec = { id: f.id, k: ++st.frameSeq, ctx: null, sess: null, site: '', loader: f.loaderId, slowAt: 0 };
-      st.subFrames.set(f.id, rec);
-      st.framesByK.set(rec.k, rec);
+      rec = { id: f.id, k: ++fr.seq, ctx: null, sess: null, site: '', loader: f.loaderId, slowAt: 0 };
+      fr.sub.set(f.id, rec);
+      fr.byK.set(rec.k, rec);
     }
     rec.site = siteOf(f.url) || rec.site;
     if (sess) {
-      const fs = st.frameSessions.get(sess);
+      const fs = fr.sessions.get(sess);
       if (fs) fs.site = rec.site;
     }
     rec.sess = sess;
     if (c.sw.slowcut && rec.slowAt > c.now() - SLOWCUT.skipMs) {
       rec.ctx = null;
-      st.slowFrames.add(rec.id);
+      fr.slow.add(rec.id);
       continue;
     }
     ready.push(rec);
@@ -217,7 +251,7 @@ export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameR
   };
   const made = await eachOf(ready, setUp, c.sw.slowcut);
   const out = made.filter((r): r is FrameRecord => r !== null);
-  for (const rec of st.subFrames.values()) if (!live.has(rec.id)) rec.ctx = null;
+  for (const rec of fr.sub.values()) if (!live.has(rec.id)) rec.ctx = null;
   return out.sort((a, b) => a.k - b.k);
 }
 

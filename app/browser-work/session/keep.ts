@@ -15,7 +15,7 @@ function hostOf(url: string): string {
 export async function releaseTab(c: Core): Promise<void> {
   const { st } = c;
   const q = () => AbortSignal.timeout(1500);
-  const sessions = [st.session, ...st.frameSessions.keys()].filter((s): s is string => !!s);
+  const sessions = [st.session, ...st.frames.sessions.keys()].filter((s): s is string => !!s);
   await Promise.all(sessions.map((s) => c.on(s, 'Fetch.disable', {}, q()).catch(() => {})));
   if (st.session) await c.on(st.session, 'Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, q()).catch(() => {});
   await c.browser('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, q()).catch(() => {});

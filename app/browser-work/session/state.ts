@@ -7,6 +7,7 @@ import type { AttachedFileRef, PickedFile } from '../uploads.ts';
 import type { PageFnName, PageWorldPort, StopLinePort } from './ports.ts';
 import { squash } from '../text.ts';
 import { bookAsked, lookupHoldOn } from '../verdicts/lookup.ts';
+import { newFrameState, type FrameState } from './frames.ts';
 
 export interface KeptTab {
   token: string;
@@ -104,6 +105,21 @@ export interface PageReadRec extends Record<string, unknown> {
   actions: string[];
 }
 
+type ReadOnlyOf<V> = V extends (...a: never[]) => unknown
+  ? V
+  : V extends Map<infer K, infer W>
+    ? ReadonlyMap<K, Readonly<W>>
+    : V extends Set<infer E>
+      ? ReadonlySet<E>
+      : V extends Array<infer E>
+        ? ReadonlyArray<Readonly<E>>
+        : V extends object
+          ? Readonly<V>
+          : V;
+
+/** A part of the state as every module but its owner sees it: its fields and collections read-only. */
+export type ReadView<T> = { readonly [K in keyof T]: ReadOnlyOf<T[K]> };
+
 export interface WorkState {
   target: string | null;
   context: string | null;
@@ -122,12 +138,8 @@ export interface WorkState {
   attached: boolean;
   ownTargets: Set<string>;
   swSessions: Map<string, { site: string; origin: string }>;
-  subFrames: Map<string, FrameRecord>;
-  framesByK: Map<number, FrameRecord>;
-  frameSessions: Map<string, { frameId: string; site: string }>;
-  frameSeq: number;
-  slowFrames: Set<string>;
-  slowSess: Map<string, number>;
+  /** Written by frames.ts only. */
+  readonly frames: ReadView<FrameState>;
   chooser: Chooser | null;
   chooserPick: { files: PickedFile[]; n: number; loader: string | null; origin: string } | null;
   stopReason: string | null;
@@ -327,7 +339,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     target: null, context: null, session: null, frameId: null, loader: null, world: null, creating: null,
     tabGone: false, goneWhy: null, detachWhy: null, crashed: false, goneCtl: new AbortController(), lifetime: new AbortController(),
     off: () => {}, attached: false, ownTargets: new Set(),
-    swSessions: new Map(), subFrames: new Map(), framesByK: new Map(), frameSessions: new Map(), frameSeq: 0, slowFrames: new Set(), slowSess: new Map(),
+    swSessions: new Map(), frames: newFrameState(),
     chooser: null, chooserPick: null,
     stopReason: null, closed: false, handed: false, chromeLost: false,
     clock, shared, reserve: shared && clock ? reserveFor(clock) : 0, ops: 0, opEndedAt: 0, lastShown: null,

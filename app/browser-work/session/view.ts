@@ -16,7 +16,7 @@ import { storedLogin, storedNext, storedOn } from './stored-read.ts';
 import { withReadBlocks, type ToolValue } from '../tool-value.ts';
 import { HUMAN_WAIT_MS } from './timing.ts';
 import { changedLines, cleanReadBlocks, keepTail, shownValueLine } from './cut.ts';
-import { evalIn, evaluate, pressPoint, refreshFrames, workError } from './frames.ts';
+import { clearSlowFrames, evalIn, evaluate, pressPoint, refreshFrames, workError } from './frames.ts';
 import { extractPdfText, PDF_MAX_BYTES } from './pdf.ts';
 import { makeWorld, settle } from './settle.ts';
 import { delay, placeName, tabLost, type Core, type PageReadRec } from './state.ts';
@@ -129,7 +129,7 @@ function readArgs(c: Core, from: number): Record<string, unknown> {
 
 export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolValue | null> {
   const { st } = c;
-  st.slowFrames.clear();
+  clearSlowFrames(c);
   const base = st.deltaBase;
   st.deltaBase = null;
   if (tabLost(st)) throw workError('tab_closed');
@@ -168,10 +168,10 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     }
   }
   if (v.actionsCut) c.sink('onPage', { verdict: 'actions_cut', cut: v.actionsCut });
-  if (c.sw.slowcut && st.slowFrames.size > 0) {
-    c.sink('onPage', { verdict: 'slowcut', frames_slow: st.slowFrames.size });
-    Object.defineProperty(v, '__slow', { value: st.slowFrames.size, enumerable: false, writable: true });
-    st.slowFrames.clear();
+  if (c.sw.slowcut && st.frames.slow.size > 0) {
+    c.sink('onPage', { verdict: 'slowcut', frames_slow: st.frames.slow.size });
+    Object.defineProperty(v, '__slow', { value: st.frames.slow.size, enumerable: false, writable: true });
+    clearSlowFrames(c);
   }
   if (frameParts.length) {
     // Read values are recorded against the site they were read on.

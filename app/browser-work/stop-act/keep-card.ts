@@ -1,6 +1,7 @@
 // Keeping a tab for the person, the stop line's side: the card's title, and one waiting card per
 // host, so a second check on a host the person already has in hand adds no second card.
 import { keepTab } from '../session/keep.ts';
+import { forgetFrameSessions } from '../session/frames.ts';
 import type { Core } from '../session/state.ts';
 import { hostOfUrl, liveWaitingCard, storedTitle, waitingHuman } from './kept.ts';
 
@@ -19,7 +20,7 @@ export async function keepForPerson(c: Core, kind: string, page: { url: string; 
   const targetId = st.target;
   const token = await keepTab(c, kind, { url: page.url, title }, state);
   // Their interception is off and the tab let go: the next tab's frames start afresh.
-  st.frameSessions.clear();
+  forgetFrameSessions(c);
   if (!oneCard) return token;
   // The first waiting card of the host stands; one added meanwhile by another job wins the same way.
   const first = waitingHuman(st.store, opts.account, host);

@@ -87,7 +87,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     if (!c) return;
     const p = e.params;
     const session = e.sessionId ?? '';
-    const ours = session === '' ? false : session === c.st.session || c.st.frameSessions.has(session) || c.st.swSessions.has(session);
+    const ours = session === '' ? false : session === c.st.session || c.st.frames.sessions.has(session) || c.st.swSessions.has(session);
     if (e.method === 'Fetch.requestPaused' && ours) {
       const r = (p.request ?? {}) as { method?: string; postData?: string; hasPostData?: boolean };
       const requestId = String(p.requestId ?? '');
@@ -153,7 +153,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     if (!c) return;
     const st = c.st;
     if (!inPlay()) return;
-    const sessions = [st.session, ...st.frameSessions.keys()].filter((s): s is string => !!s && !widened.has(s));
+    const sessions = [st.session, ...st.frames.sessions.keys()].filter((s): s is string => !!s && !widened.has(s));
     await Promise.all(
       sessions.map(async (s) => {
         widened.add(s);
@@ -208,7 +208,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     patterns: () => (inPlay() ? ALL_PATTERNS : FRAME_PATTERNS),
     async failPending() {
       const st = core?.st;
-      for (const s of [st?.session, ...(st ? st.frameSessions.keys() : [])]) if (s) releasing.add(s);
+      for (const s of [st?.session, ...(st ? st.frames.sessions.keys() : [])]) if (s) releasing.add(s);
       const all = [...paused.values()];
       await Promise.all(all.map((r) => answerFail(r.session, r.requestId, 'BlockedByClient')));
       return all.length;
