@@ -4,12 +4,9 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { switchOn, onboardingOn, type Env } from '../env-compat.ts';
 import { mainWindowArgs } from '../window-args.ts';
 import type { Account } from '../auth.ts';
+import type { QuestionJob } from '../question-runs/job-events.ts';
 
-export interface JobRecord {
-  id: string;
-  conv?: string | null;
-  incognito?: boolean;
-  run?: { close(): unknown; kill?(): unknown } | null;
+export interface JobRecord extends QuestionJob {
   untraced?: boolean;
   [more: string]: unknown;
 }
@@ -158,12 +155,24 @@ export function makeMainState(o: { env: Env; packaged: boolean; now: () => numbe
     runningJobs(): JobRecord[] {
       return [...jobs.values()].filter((j) => !!j.run);
     },
-    /** Ends a job: its entry, its work tabs' owners, then every turn waiter. */
-    finishJob(id: string): void {
-      const rec = jobs.get(id);
-      jobs.delete(id);
+    /**
+     * Ends a job: its end guard, its entry (only while that very record is registered), its work
+     * tabs' owners, then every turn waiter.
+     */
+    finishJob(job: JobRecord | string): void {
+      const rec = typeof job === 'string' ? jobs.get(job) : job;
+      if (!rec) return state.wakeTurns();
+      if (rec.endGuard !== undefined) clearTimeout(rec.endGuard as NodeJS.Timeout);
+      if (jobs.get(rec.id) !== rec) return;
+      jobs.delete(rec.id);
       for (const [k, v] of workOwner) if (v === rec) workOwner.delete(k);
       state.wakeTurns();
+    },
+    /** A job's own end step when it has one (`end` reaches its window), else its removal. */
+    endJob(id: string): void {
+      const rec = jobs.get(id);
+      if (rec?.forceEnd) rec.forceEnd();
+      else if (rec) state.finishJob(rec);
     },
     pageView(page: PendingPage | null): PageChip | null {
       if (!page) return null;

@@ -60,25 +60,65 @@ export function pageWorldSource(c: BridgeWorldConfig): string {
       }
     }
   }, true);
+  const ARGS = ${lit([...c.args])};
+  const invoke = (name, arg) => {
+    if (typeof name !== 'string' || name === '') return P.resolve(refusal('bad_request'));
+    const id = next++;
+    let text;
+    try { text = stringify({ id, name, arg: arg === undefined ? null : arg }); } catch { return P.resolve(refusal('bad_request')); }
+    if (text.length > MAX) return P.resolve(refusal('too_large'));
+    return new P((resolve) => { pending[id] = resolve; send(text); });
+  };
+  const on = (name, fn) => {
+    if (typeof name !== 'string' || typeof fn !== 'function') return () => {};
+    const set = subs[name] || (subs[name] = new Set());
+    set.add(fn);
+    return () => { set.delete(fn); };
+  };
+${questionGroupSource()}
   const tovra = freeze({
-    args: freeze(${lit([...c.args])}),
+    args: freeze(ARGS),
+    windowKind,
+    ask, stop, onJob, note, hand,
     invoke(name, arg) {
-      if (typeof name !== 'string' || name === '') return P.resolve(refusal('bad_request'));
-      const id = next++;
-      let text;
-      try { text = stringify({ id, name, arg: arg === undefined ? null : arg }); } catch { return P.resolve(refusal('bad_request')); }
-      if (text.length > MAX) return P.resolve(refusal('too_large'));
-      return new P((resolve) => { pending[id] = resolve; send(text); });
+      return invoke(name, arg);
     },
     on(name, fn) {
-      if (typeof name !== 'string' || typeof fn !== 'function') return () => {};
-      const set = subs[name] || (subs[name] = new Set());
-      set.add(fn);
-      return () => { set.delete(fn); };
+      return on(name, fn);
     },
   });
   Object.defineProperty(window, 'tovra', { value: tovra, enumerable: false, writable: false, configurable: false });
 })();`;
+}
+
+/**
+ * The question group of `tovra`, as page-world source: arguments are converted and capped here, so
+ * a malformed id never leaves the page; the main process checks everything again. Uses `ARGS`,
+ * `invoke` and `on` of the page-world script.
+ */
+export function questionGroupSource(): string {
+  return `  const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+  const JOB = /^[A-Za-z0-9_-]{8,64}$/, TASK = /^[a-z][a-z0-9-]{0,39}$/;
+  const isArr = Array.isArray, Str = String;
+  const KIND = '--tovra-window-kind=';
+  const kindArg = ARGS.find((a) => a.startsWith(KIND));
+  const kindWord = kindArg === undefined ? '' : kindArg.slice(KIND.length);
+  const windowKind = kindWord === 'site' || kindWord === 'incog' ? kindWord : 'main';
+  const texts = (v, n) => (isArr(v) ? v.slice(0, n).map((x) => Str(x)) : []);
+  const field = (r, k) => (r !== null && typeof r === 'object' ? r[k] : undefined);
+  const ask = (request, images, docs, history, options) => {
+    const turns = isArr(history) ? history.slice(-100).map((h) => ({ q: Str(field(h, 'q') ?? ''), a: Str(field(h, 'a') ?? '') })) : [];
+    const o = {};
+    if (field(options, 'incognito') === true) o.incognito = true;
+    for (const k of ['pageId', 'conversationId', 'resumeHandoff']) { const v = field(options, k); if (typeof v === 'string' && UUID.test(v)) o[k] = v; }
+    const task = field(options, 'taskId'); if (typeof task === 'string' && TASK.test(task)) o.taskId = task;
+    const job = field(options, 'jobId'); if (typeof job === 'string' && JOB.test(job)) o.jobId = job;
+    return invoke('tovra.ask', [Str(request), texts(images, 4), texts(docs, 4), turns, o]);
+  };
+  const stop = (jobId) => invoke('tovra.stop', typeof jobId === 'string' && JOB.test(jobId) ? jobId : null);
+  const onJob = (fn) => { on('job', fn); };
+  const note = (text) => invoke('tovra.addNote', Str(text));
+  const hand = (v) => invoke('tovra.takeOver', v === true);`;
 }
 
 /**

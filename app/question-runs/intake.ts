@@ -1,0 +1,275 @@
+// pure: the one entrance of a question: its checks in their fixed order, the lane, the job record,
+// and the start of its run through the controller that answers questions
+import { JOB_ID } from '../ui-recover.ts';
+import { makeJobTrail } from '../ui-recover.ts';
+import type { QuestionJob, RunHandleLike } from './job-events.ts';
+
+export const TASK_ID = /^[a-z][a-z0-9-]{0,39}$/;
+export const QUESTION_MAX = 1000;
+export const RESUME_MAX = 64;
+
+type Pair = { readonly ko: string; readonly en: string };
+
+export const ASK_TEXTS = {
+  busy: { ko: '지금 하던 일이 끝나면 다시 부탁해 주세요', en: 'Ask again after the current task finishes' },
+  empty: { ko: '무엇을 도와드릴지 적어 주세요', en: 'Type what you need help with' },
+  pageChanged: { ko: '보낸 페이지가 바뀌었거나 없어졌어요. 칩을 확인하고 다시 보내 주세요', en: 'The page you sent has changed or is gone. Check the chip and send again' },
+  subPage: { ko: '이 설정에서는 페이지와 임시 대화를 보낼 수 없어요. 설정을 확인해 주세요.', en: 'With this setting, pages and temporary chats can’t be sent. Check your settings.' },
+  tooLong: { ko: '질문이 길어서 문서를 함께 보낼 수 없어요. 질문을 줄여 주세요.', en: 'Your question is too long to send with the document. Shorten the question.' },
+  startFailed: { ko: '내 구독 연결을 확인하지 못했어요. 설정에서 다시 확인해 주세요.', en: 'Couldn’t verify your subscription connection. Check it again in Settings.' },
+  attachRefuse: { ko: '사진 · 파일 첨부는 아직 준비 중이에요. 내용을 글로 적어 보내 주세요.', en: 'Attaching photos and files isn’t available yet. Type the content as text and send it.' },
+  attachPhoto: { ko: '사진 첨부는 아직 준비 중이에요. 사진을 빼고 다시 보내 주세요.', en: 'Attaching photos isn’t available yet. Remove the photos and send again.' },
+} as const satisfies Record<string, Pair>;
+
+export const SUB_IMAGE_HINT = 'ChatGPT 구독을 이으면 그림도 만들 수 있어요. 설정에서 ChatGPT 구독을 이어 보세요.';
+const SUB_LOST = new Set(['login_required', 'expired', 'not_logged_in']);
+
+export type AskResult =
+  | { ok: true; jobId: string; docNote?: 'cut' | 'cutCo'; docKept?: number }
+  | { ok: false; message: string }
+  | { ok: false; subscriptionStatus: string }
+  | { ok: false; pageChanged: true; message: string };
+
+export type Send = (event: Record<string, unknown>) => void;
+
+/** The controller that answers questions, as far as intake uses it. */
+export interface AnswerController {
+  name: 'claude' | 'chatgpt';
+  requestBlock(): string | null;
+  readonly state: { selected?: boolean; enabled?: boolean; ready?: boolean };
+  refresh(): Promise<unknown>;
+  start(input: Record<string, unknown>, send: Send): RunHandleLike;
+  startOnce?(input: Record<string, unknown>, send: Send): RunHandleLike;
+}
+
+export interface AskOptions {
+  conversationId?: unknown;
+  jobId?: unknown;
+  incognito?: unknown;
+  pageId?: unknown;
+  resumeHandoff?: unknown;
+  taskId?: unknown;
+  origin?: unknown;
+}
+
+export interface WindowScopeLike {
+  id: number | null;
+  kind: 'main' | 'site' | 'incog';
+  entry?: { tabs?: unknown } | null;
+}
+
+export interface HeldPage {
+  id: string;
+  url: string;
+  title: string;
+  readAt: unknown;
+  text: string;
+  via?: 'tab';
+  truncated?: boolean;
+}
+
+export interface IntakeJob extends QuestionJob {
+  q?: string;
+}
+
+export interface IntakeDeps<J extends IntakeJob> {
+  jobs: Map<string, J>;
+  account(): { id: string; email?: string } | null;
+  lang: string;
+  flags: { SUB_IMAGE_ON: boolean; ATTACH_DOC_ON: boolean; ATTACH_IMAGE_ON: boolean; TASK_CARD_ON: boolean };
+  /** The controller that answers questions now (ChatGPT when that subscription is selected, else Claude). */
+  answering(): AnswerController;
+  chatgpt?(): AnswerController | null;
+  pushSubscription(): void;
+  /** Status words that pass by themselves (a re-check may clear them). */
+  subStatusTemp?(word: string): boolean;
+  isImageRequest?(text: string): boolean;
+  windowExists(id: number): boolean;
+  /** Held document texts by id; emptied by every question that reaches its attachment step. */
+  docs: Map<string, unknown>;
+  cleanImages(images: unknown): string[];
+  pendingPage(): HeldPage | null;
+  /** After a start that took the page: the held page is dropped and the primary window's chip cleared. */
+  pageTaken(): void;
+  /** After a start: the named attached files are bound to the job, the rest dropped. */
+  bindAttached?(job: J, docIds: readonly string[]): void;
+  tabPageLine(page: { title: string; url: string }): string;
+  uuid(): string;
+  now(): number;
+  /** Runs the start inside the job's scope. */
+  inScope<T>(job: J, fn: () => T): T;
+  newJob(fields: IntakeJob): J;
+  sendJob(job: J, event: Record<string, unknown>): void;
+  endStepOf(job: J): () => void;
+  /** The parts of the run input record every lane shares. */
+  runBase(owner: { id: string }): { baseUrl: string; getToken: () => Promise<string | null>; appVersion: string; fetch: unknown; newRunId: () => string };
+  othersOpen?(job: J): number;
+  waitTurn?(signal?: never): Promise<void>;
+  appTaskStart?(route: string): unknown;
+  log(line: string): void;
+}
+
+const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
+  const ko = !d.lang || /^ko/i.test(d.lang);
+  const say = (t: Pair) => (ko ? t.ko : t.en);
+  const refuse = (t: Pair): AskResult => ({ ok: false, message: say(t) });
+
+  function askNow(request: unknown, images: unknown, docIds: unknown, history: unknown, opts: AskOptions | null | undefined, gptChecked?: boolean, winScope?: WindowScopeLike | null, subRechecked?: boolean): AskResult | Promise<AskResult> {
+    void history; // accepted and sent on neither lane
+    const o: AskOptions = opts && typeof opts === 'object' ? opts : {};
+    // 1. One question per conversation at a time.
+    const convAsked = str(o.conversationId);
+    if (convAsked && [...d.jobs.values()].some((j) => j.conv === convAsked || j.askConv === convAsked)) return refuse(ASK_TEXTS.busy);
+    // 2. The window's own job id when it is well formed and free.
+    const jobId = typeof o.jobId === 'string' && JOB_ID.test(o.jobId) && !d.jobs.has(o.jobId) ? o.jobId : `job-${d.uuid()}`;
+    // 3. The question.
+    const question = (typeof request === 'string' ? request : '').trim().slice(0, QUESTION_MAX);
+    if (!question) return refuse(ASK_TEXTS.empty);
+    // 4. The account the job belongs to.
+    const owner = d.account();
+    if (!owner) return { ok: false, subscriptionStatus: 'account_login' };
+    const again = (flags: { gpt?: boolean; sub?: boolean }) => askNow(request, images, docIds, history, opts, gptChecked || flags.gpt, winScope, subRechecked || flags.sub);
+    // 5. The chosen subscription; one re-check at most.
+    const ctl = d.answering();
+    const block = ctl.requestBlock();
+    if (block) {
+      const passing = block === 'checking' || d.subStatusTemp?.(block) === true || SUB_LOST.has(block);
+      if (!subRechecked && ctl.state.selected === true && passing) {
+        return (async () => {
+          await ctl.refresh().catch(() => {});
+          d.pushSubscription();
+          return d.account() === owner ? again({ sub: true }) : { ok: false as const, subscriptionStatus: 'account_login' };
+        })();
+      }
+      return { ok: false, subscriptionStatus: block };
+    }
+    // 6. An image request goes only through ChatGPT.
+    let oneOff = false;
+    if (d.flags.SUB_IMAGE_ON && d.isImageRequest?.(question)) {
+      const gpt = d.chatgpt?.() ?? null;
+      if (!(ctl.name === 'chatgpt' && ctl.state.enabled === true)) {
+        if (gpt && !gpt.requestBlock()) {
+          if (gpt.state.ready !== true && !gptChecked) {
+            return (async () => {
+              await gpt.refresh().catch(() => {});
+              return d.account() === owner ? again({ gpt: true }) : { ok: false as const, subscriptionStatus: 'account_login' };
+            })();
+          }
+          if (gpt.state.ready === true) oneOff = true;
+        }
+        if (!oneOff) return { ok: false, message: SUB_IMAGE_HINT };
+      }
+    }
+    // 7. Through a subscription or not.
+    const sub = oneOff || ctl.state.enabled === true;
+    // 8. An incognito window's question is incognito whatever the window sent.
+    const incogWindow = winScope?.kind === 'incog' && winScope.id !== null && d.windowExists(winScope.id) ? winScope : null;
+    const incognito = !!incogWindow || o.incognito === true;
+    // 9. Attachments.
+    const imgs = d.cleanImages(images);
+    const idList = Array.isArray(docIds) ? docIds.filter((x): x is string => typeof x === 'string') : [];
+    const docs = idList.filter((id) => d.docs.has(id));
+    d.docs.clear();
+    const imageRoute = d.flags.ATTACH_IMAGE_ON && !oneOff && ctl.name === 'claude' && ctl.state.enabled === true;
+    const subDocRoute = d.flags.ATTACH_DOC_ON && sub;
+    if (imageRoute && imgs.length > 0 && docs.length > 0 && !subDocRoute) return refuse(ASK_TEXTS.attachRefuse);
+    const takeImages = imageRoute && imgs.length > 0;
+    // Document text is not carried on either lane yet: documents are taken by no route.
+    if (!takeImages && (imgs.length > 0 || docs.length > 0)) return refuse(d.flags.ATTACH_DOC_ON && docs.length > 0 && imgs.length > 0 ? ASK_TEXTS.attachPhoto : ASK_TEXTS.attachRefuse);
+    if (docs.length > 0) return refuse(ASK_TEXTS.attachRefuse);
+    // 10. The page chip must still name the held page.
+    let tabPage: HeldPage | null = null;
+    let chromePage: HeldPage | null = null;
+    if (o.pageId !== undefined && o.pageId !== null) {
+      const held = d.pendingPage();
+      if (!held || held.id !== o.pageId) return { ok: false, pageChanged: true, message: say(ASK_TEXTS.pageChanged) };
+      if (held.via === 'tab') tabPage = held;
+      else chromePage = held;
+    }
+    // 11. Pages and chats without history never go through a subscription.
+    if (sub && (chromePage || incognito)) return refuse(ASK_TEXTS.subPage);
+    // 12. The text to send.
+    let text = question;
+    if (!sub && tabPage) text += `\n${d.tabPageLine(tabPage)}`;
+    // 13.-15. Task id, images, resume token.
+    const taskId = d.flags.TASK_CARD_ON && typeof o.taskId === 'string' && TASK_ID.test(o.taskId) ? o.taskId : null;
+    const attachImages = takeImages ? { images: imgs.map((data) => ({ data, mime: 'image/jpeg', bytes: Math.floor((data.length - data.indexOf(',') - 1) * 0.75) })), dropped: 0 } : null;
+    const resume = typeof o.resumeHandoff === 'string' && o.resumeHandoff.length <= RESUME_MAX && o.resumeHandoff !== '' ? o.resumeHandoff : null;
+    // 16. The lane, fixed for the life of the job.
+    const lane: 'sub' | 'company' = sub ? 'sub' : 'company';
+    // 17. Record and start.
+    const job = d.newJob({
+      id: jobId,
+      q: question,
+      conv: convAsked,
+      askConv: convAsked,
+      lane,
+      ...(incognito ? { incognito: true } : {}),
+      ...(incogWindow ? { windowId: incogWindow.id, tabs: incogWindow.entry?.tabs } : {}),
+      run: null,
+      traced: false,
+      ...(o.origin === 'dev' ? { dev: true } : {}),
+      resumePending: resume ? { token: resume, account: owner.id } : null,
+      at: d.now(),
+    });
+    d.jobs.set(job.id, job);
+    job.trail = makeJobTrail();
+    (job.trail as ReturnType<typeof makeJobTrail>).begin(question);
+    if (job.dev) d.sendJob(job, { t: 'begin', q: question, origin: 'dev' });
+    const input: Record<string, unknown> = { ...d.runBase(owner), text };
+    if (convAsked) input.conversationId = convAsked;
+    if (resume) input.resumeHandoff = resume;
+    if (taskId) input.taskId = taskId;
+    if (lane === 'sub') {
+      input.othersOpen = () => d.othersOpen?.(job) ?? 0;
+      if (d.waitTurn) input.waitTurn = d.waitTurn;
+      if (attachImages) input.attachImages = attachImages;
+    } else if (chromePage) input.browserPage = chromePage;
+    if (tabPage) input.tabPage = { url: tabPage.url, title: tabPage.title, readAt: tabPage.readAt, text: tabPage.text, truncated: tabPage.truncated === true };
+    const started = launch(job, input, { oneOff, ctl, images: attachImages?.images ?? [] });
+    if (!started.ok) {
+      if (d.jobs.get(job.id) === job) d.jobs.delete(job.id);
+      return started;
+    }
+    // 18. What went with the question is now the job's.
+    d.bindAttached?.(job, idList);
+    if (tabPage || chromePage) d.pageTaken();
+    return { ok: true, jobId: job.id };
+  }
+
+  function launch(job: J, input: Record<string, unknown>, o: { oneOff: boolean; ctl: AnswerController; images: ReadonlyArray<{ bytes: number }> }): { ok: true } | { ok: false; message: string } {
+    const route = job.lane === 'sub' ? 'subscription' : 'company';
+    job.appTask = d.appTaskStart?.(route) ?? null;
+    const send: Send = (ev) => {
+      if (ev && typeof ev === 'object' && ev.t === 'final') {
+        const out = { ...ev };
+        if (o.oneOff) out.imageVia = 'chatgpt';
+        if (job.lane === 'company') out.companyRoute = true;
+        d.sendJob(job, out);
+        return;
+      }
+      d.sendJob(job, ev);
+    };
+    let run: RunHandleLike;
+    try {
+      run = d.inScope(job, () => {
+        const gpt = o.oneOff ? d.chatgpt?.() : null;
+        if (o.oneOff && !gpt?.startOnce) throw new Error('start_failed');
+        return o.oneOff ? gpt!.startOnce!(input, send) : o.ctl.start(input, send);
+      });
+    } catch {
+      job.resumePending = null;
+      return { ok: false, message: say(ASK_TEXTS.startFailed) };
+    }
+    job.run = run;
+    if (o.images.length > 0) d.log(`[app] attach-image ${JSON.stringify({ images: o.images.length, bytes: o.images.reduce((n, i) => n + i.bytes, 0), dropped: 0 })}`);
+    const end = d.endStepOf(job);
+    job.forceEnd = end;
+    Promise.resolve(run.done).then(end, end);
+    return { ok: true };
+  }
+
+  return { askNow };
+}

@@ -1,0 +1,173 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeIntake, ASK_TEXTS, type AnswerController, type IntakeJob, type Send } from '../../app/question-runs/intake.ts';
+import { makeJobEvents } from '../../app/question-runs/job-events.ts';
+import { manualTimers } from '../support/manual-timers.ts';
+
+const OWNER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'kim@example.com' };
+const CONV = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
+
+/** A run whose events the test sends and whose end the test settles. */
+function fakeRun() {
+  let settle!: () => void;
+  const done = new Promise<void>((r) => (settle = r));
+  return { runId: 'app-1', done, settle, closed: 0, close() { this.closed++; }, stop: async () => ({ requested: true }) };
+}
+
+function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; windows?: number[] } = {}) {
+  const jobs = new Map<string, IntakeJob>();
+  const timers = manualTimers(1000);
+  const delivered: Array<{ win: number | null; e: Record<string, unknown> }> = [];
+  const logs: string[] = [];
+  const marked: string[] = [];
+  const runs: Array<{ input: Record<string, unknown>; send: Send; run: ReturnType<typeof fakeRun> }> = [];
+  const ev = makeJobEvents<IntakeJob>({
+    jobs,
+    deliver: (win, e) => void delivered.push({ win, e }),
+    markHandoffSent: (_j, token) => void marked.push(token),
+    finishJob: (j) => {
+      timers.clear(j.endGuard);
+      if (jobs.get(j.id) === j) jobs.delete(j.id);
+    },
+    log: (l) => void logs.push(l),
+    timers,
+  });
+  const ctl: AnswerController = {
+    name: 'claude',
+    requestBlock: () => null,
+    state: { selected: false, enabled: false },
+    refresh: async () => {},
+    start(input, send) {
+      if (o.startThrows) throw new Error('blocked');
+      const run = fakeRun();
+      runs.push({ input, send, run });
+      return run;
+    },
+  };
+  let n = 0;
+  const intake = makeIntake<IntakeJob>({
+    jobs,
+    account: () => (o.signedIn === false ? null : OWNER),
+    lang: o.lang ?? 'ko-KR',
+    flags: { SUB_IMAGE_ON: true, ATTACH_DOC_ON: true, ATTACH_IMAGE_ON: true, TASK_CARD_ON: true },
+    answering: () => ctl,
+    pushSubscription: () => {},
+    windowExists: (id) => (o.windows ?? []).includes(id),
+    docs: new Map(),
+    cleanImages: (v) => (Array.isArray(v) ? v.filter((x) => typeof x === 'string' && x.startsWith('data:image/jpeg;base64,')) : []),
+    pendingPage: () => null,
+    pageTaken: () => {},
+    tabPageLine: () => '',
+    uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
+    now: () => timers.now,
+    inScope: (_j, fn) => fn(),
+    newJob: (f) => f,
+    sendJob: (j, e) => ev.sendJob(j, e),
+    endStepOf: (j) => ev.endStepOf(j, { now: () => timers.now, memoryMb: () => 120, othersRunning: () => jobs.size - 1 }),
+    runBase: () => ({ baseUrl: 'http://127.0.0.1:9', getToken: async () => 't', appVersion: '1.0.0', fetch: null, newRunId: () => 'app-x' }),
+    log: (l) => void logs.push(l),
+  });
+  const ask = (q: unknown, opts: Record<string, unknown> = {}, scope: { id: number | null; kind: 'main' | 'site' | 'incog' } | null = null, images: unknown = []) =>
+    intake.askNow(q, images, [], [], opts, false, scope) as ReturnType<typeof intake.askNow>;
+  return { jobs, timers, delivered, logs, marked, runs, ask };
+}
+
+test('refusals come in their order and words; nothing is registered for a refused question', async () => {
+  const r = rig();
+  assert.deepEqual(await r.ask('가격 알려 줘', { conversationId: CONV, jobId: 'ui-first-0001' }), { ok: true, jobId: 'ui-first-0001' });
+  const cases: Array<[string, ReturnType<typeof rig>, unknown, Record<string, unknown>, unknown]> = [
+    ['busy before the run names the conversation', r, '또 물어요', { conversationId: CONV }, { ok: false, message: ASK_TEXTS.busy.ko }],
+    ['busy wins over an empty question', r, '   ', { conversationId: CONV }, { ok: false, message: ASK_TEXTS.busy.ko }],
+    ['only spaces', r, '  \n ', {}, { ok: false, message: ASK_TEXTS.empty.ko }],
+    ['not a text', r, 7, {}, { ok: false, message: ASK_TEXTS.empty.ko }],
+    ['signed out', rig({ signedIn: false }), '질문', {}, { ok: false, subscriptionStatus: 'account_login' }],
+    ['English system', rig({ lang: 'en-US' }), '', {}, { ok: false, message: 'Type what you need help with' }],
+    ['a photo on the company lane', r, '이 사진', {}, { ok: false, message: ASK_TEXTS.attachRefuse.ko }],
+    ['a start that throws', rig({ startThrows: true }), '질문', {}, { ok: false, message: ASK_TEXTS.startFailed.ko }],
+  ];
+  for (const [name, rr, q, opts, want] of cases) {
+    const before = rr.jobs.size;
+    assert.deepEqual(await rr.ask(q, opts, null, name.startsWith('a photo') ? ['data:image/jpeg;base64,AAAA'] : []), want, name);
+    assert.equal(rr.jobs.size, before, name);
+  }
+  // A second conversation runs beside the first; a question without a conversation is never busy.
+  assert.equal(((await r.ask('다른 대화', { conversationId: '6ba7b810-9dad-11d1-80b4-00c04fd430c8' })) as { ok: boolean }).ok, true);
+  assert.equal(((await r.ask('새 대화')) as { ok: boolean }).ok, true);
+  assert.equal(r.jobs.size, 3);
+});
+
+test('the job: its id, the question cut to 1,000 characters, the company mark on final, one end, and the conversation the run names', async () => {
+  const r = rig();
+  const taken = (await r.ask('ui-first-0001', { jobId: 'ui-first-0001' })) as { jobId: string };
+  const dup = (await r.ask(`  ${'가'.repeat(1200)}  `, { jobId: 'ui-first-0001', taskId: 'price-compare', resumeHandoff: 'tok-1' })) as { jobId: string };
+  assert.equal(taken.jobId, 'ui-first-0001');
+  assert.match(dup.jobId, /^job-[0-9a-f-]{36}$/, 'a used id is replaced');
+  const { input, send, run } = r.runs[1]!;
+  assert.equal((input.text as string).length, 1000);
+  assert.equal(input.taskId, 'price-compare');
+  send({ t: 'start', conversationId: CONV, jobId: 'forged' });
+  assert.deepEqual(r.marked, ['tok-1'], 'the resumed hand-over is marked on start');
+  send({ t: 'start', conversationId: CONV });
+  assert.deepEqual(r.marked, ['tok-1'], 'once');
+  assert.equal(r.jobs.get(dup.jobId)!.conv, CONV);
+  assert.deepEqual(await r.ask('같은 대화', { conversationId: CONV }), { ok: false, message: ASK_TEXTS.busy.ko });
+  send({ t: 'final', answer: '2,500원' });
+  run.settle();
+  await run.done;
+  await new Promise((res) => setImmediate(res));
+  const mine = r.delivered.filter((d) => d.e.jobId === dup.jobId).map((d) => d.e);
+  assert.deepEqual(mine.map((e) => e.t), ['start', 'start', 'final', 'end']);
+  assert.equal(mine[2]!.companyRoute, true);
+  assert.ok(mine.every((e) => e.jobId === dup.jobId), 'the job id is stamped over whatever the run put there');
+  assert.equal(r.jobs.has(dup.jobId), false);
+  assert.match(r.logs.join('\n'), /일 끝 \d+\.\d초 · 앱 메모리 120MB · 같이 도는 일 \d+개/);
+  // The run settling after the guard has fired sends no second end.
+  r.timers.advance(60_000);
+  assert.equal(r.delivered.filter((d) => d.e.jobId === dup.jobId && d.e.t === 'end').length, 1);
+});
+
+test('a run with no end 25 s after its final is closed and gets one end; an incognito job reaches only its window', async () => {
+  const r = rig({ windows: [7] });
+  const job = (await r.ask('시크릿 질문', {}, { id: 7, kind: 'incog' })) as { jobId: string };
+  const { send, run } = r.runs[0]!;
+  assert.equal(r.jobs.get(job.jobId)!.incognito, true);
+  send({ t: 'final', answer: 'a' });
+  send({ t: 'error', code: 'late' });
+  r.timers.advance(24_999);
+  assert.equal(run.closed, 0);
+  r.timers.advance(1);
+  assert.equal(run.closed, 1);
+  assert.match(r.logs.join('\n'), /일 끝 보호/);
+  run.settle();
+  await new Promise((res) => setImmediate(res));
+  const ends = r.delivered.filter((d) => d.e.t === 'end');
+  assert.equal(ends.length, 1);
+  assert.ok(r.delivered.every((d) => d.win === 7), 'no event of it went to the primary window');
+  assert.equal(r.jobs.size, 0);
+  // An incognito scope whose window is gone does not make the question incognito.
+  await r.ask('창 닫힘', {}, { id: 9, kind: 'incog' });
+  assert.equal([...r.jobs.values()][0]!.incognito, undefined);
+});
+
+test('a failing channel is logged by its name and the others still get the event; a non-record changes nothing', () => {
+  const jobs = new Map<string, IntakeJob>();
+  const logs: string[] = [];
+  const seen: string[] = [];
+  const job: IntakeJob = { id: 'ui-job-00001', dev: true, trail: { push: () => { throw new TypeError('x'); }, snapshot: () => null } };
+  jobs.set(job.id, job);
+  const ev = makeJobEvents<IntakeJob>({
+    jobs,
+    deliver: () => void seen.push('window'),
+    devDoor: () => void seen.push('door'),
+    markHandoffSent: () => {},
+    finishJob: () => {},
+    log: (l) => void logs.push(l),
+    timers: manualTimers(),
+  });
+  ev.sendJob(job, 'text');
+  ev.sendJob(job, null);
+  assert.deepEqual(seen, []);
+  ev.sendJob(job, { t: 'step', name: 'read_page' });
+  assert.deepEqual(seen, ['window', 'door']);
+  assert.deepEqual(logs, ['[app] 소식 통로 오류(TypeError) — 다른 통로는 그대로 보냄']);
+});
