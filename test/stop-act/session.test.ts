@@ -143,9 +143,9 @@ describe('a window the page opens', () => {
       });
       await d.open(rig.site.url('shop', '/opener'));
       refuse = !armable;
-      const shut = d.core.st.shut;
+      const shut = d.core.st.popups.shut;
       await d.press('#b');
-      await until(() => d.core.st.shut > shut, 'the window closed');
+      await until(() => d.core.st.popups.shut > shut, 'the window closed');
       await markerIn(d.core.st.target!);
       // The window's document never runs. Chromium can send a new window's first navigation
       // before its target is paused, so that one request is all the site may see.

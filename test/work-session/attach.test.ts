@@ -6,6 +6,7 @@ import { connectionOverClient, type CdpConnection } from '../../app/browser-work
 import { intercept, recording } from '../support/cdp-fakes.ts';
 import { never, startRig, waitFor, type Rig } from './helpers.ts';
 import { routes } from './pages.ts';
+import { expectPopups } from '../../app/browser-work/session/popups.ts';
 
 let rig: Rig;
 before(async () => {
@@ -64,7 +65,7 @@ describe('several jobs on one browser', () => {
     const a = rig.session();
     assert.equal((await a.s.open(rig.server.url('/popup'), never())).status, 'ok');
     // A press of the agent opens windows for a while: another job's tab made then is still not ours.
-    a.core.st.popupUntil = Date.now() + 5000;
+    expectPopups(a.core);
     const b = rig.session();
     const rb = await b.s.open(rig.server.url('/plain'), never());
     assert.equal(rb.status, 'ok', 'the other job attached and read its own tab');
@@ -74,8 +75,8 @@ describe('several jobs on one browser', () => {
     for (const type of ['mousePressed', 'mouseReleased']) {
       await a.core.send('Input.dispatchMouseEvent', { type, x: box.x + 5, y: box.y + 5, button: 'left', clickCount: 1, buttons: type === 'mousePressed' ? 1 : 0 });
     }
-    await waitFor(() => a.core.st.shut >= 1);
-    assert.deepEqual(a.core.st.popups, [rig.server.url('/arrived')], 'the address is kept to open in the work tab');
+    await waitFor(() => a.core.st.popups.shut >= 1);
+    assert.deepEqual(a.core.st.popups.urls, [rig.server.url('/arrived')], 'the address is kept to open in the work tab');
     // The close was sent; the browser's own list follows a moment later.
     let now = await targets();
     for (let i = 0; i < 100 && now.length > before.length; i++) {

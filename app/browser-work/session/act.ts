@@ -31,6 +31,7 @@ import { guarded } from './guard.ts';
 import { askAnswer, askMemory, askResult as askResultOf, gateWeak, handToLogin, handToUser as handOver, hold, linesOf, stopResult, takeRelease } from './asking.ts';
 import { UNCHANGED_NOTE } from './view.ts';
 import { delay, type Core } from './state.ts';
+import { expectPopups, followPopups } from './popups.ts';
 import { noticeSkip } from './hand-facts.ts';
 import { wantOf } from '../trace/fields.ts';
 import { coverFail, revealFail } from '../../sub-browser-tool/fail-records.ts';
@@ -372,7 +373,7 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
     m.menuNav = parts.verdict0 === null && menuLink(rec);
     if (/^https?:/i.test(el.href) && el.href.split('#')[0] !== (st.lastView?.url ?? '').split('#')[0]) m.linkClick = true;
   }
-  st.popupUntil = c.now() + 5000;
+  expectPopups(c);
   const armed = await pf<boolean>(c, 'armLand', { n: call.n }, call.signal);
   call.landAt = armed === true ? st.loader : null;
   const t = pressTarget(rec);
@@ -479,7 +480,7 @@ async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
     arm(call, false, null);
   }
   markActing(c);
-  c.st.popupUntil = c.now() + 5000;
+  expectPopups(c);
   const down = { type: hasText ? 'keyDown' : 'rawKeyDown', ...fields };
   await c.send('Input.dispatchKeyEvent', down, signal);
   const up: Record<string, unknown> = { type: 'keyUp', ...fields };
@@ -561,30 +562,6 @@ async function afterInput(call: Call, pressedAt: number): Promise<ToolValue | nu
 
 function askResultFor(call: Call, rule: string): Promise<ToolValue> {
   return askResultOf(call.c, call.name, 'req', rule, call.signal);
-}
-
-/** New windows a press opened open in the work tab itself, never as tabs of their own. */
-async function followPopups(c: Core, signal: AbortSignal): Promise<void> {
-  const { st } = c;
-  for (let i = 0; i < 10 && st.shut < st.opened; i++) await delay(100, signal);
-  while (st.popups.length && !st.stopReason && !signal.aborted) {
-    const url = st.popups.shift() ?? '';
-    let ok = false;
-    try {
-      const u = new URL(url);
-      ok = (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password && !(c.stopLine.urlRefusal?.(url) ?? null);
-    } catch {
-      ok = false;
-    }
-    if (!ok) {
-      st.droppedPopups++;
-      continue;
-    }
-    st.followedPopups++;
-    const { navigate } = await import('./settle.ts');
-    await navigate(c, url, signal, st.popupFrom);
-    await c.x.settle(signal, true);
-  }
 }
 
 async function untilWait(call: Call): Promise<ToolValue | null> {

@@ -10,6 +10,7 @@ import { originOf, siteOf } from '../verdicts/url.ts';
 import { forgetTab, type Core } from './state.ts';
 import { frameCmd, frameSessionAttached, frameSessionGone, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
+import { popupShut, popupTarget, windowOpened } from './popups.ts';
 import { FRAME_PATTERNS, armFrame } from '../stop-act/frames.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
 
@@ -302,12 +303,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       chooserOpened(c, p, st.session);
       return;
     case 'Page.windowOpen':
-      if (c.now() < st.popupUntil) {
-        st.opened++;
-        st.popupFrom = st.lastView?.url ?? null;
-        const url = String(p.url ?? '');
-        if (url && !st.popups.includes(url)) st.popups.push(url);
-      } else st.lateOpens++;
+      windowOpened(c, String(p.url ?? ''));
       return;
     case 'Page.javascriptDialogOpening': {
       const text = alertText(String(p.message ?? ''));
@@ -347,14 +343,14 @@ function newTarget(c: Core, p: Record<string, unknown>): void {
     c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(1500)).catch(() => {});
     return;
   }
-  if (c.now() >= st.popupUntil) st.droppedPopups++;
+  popupTarget(c);
   void (async () => {
     // A window whose requests cannot be held is never let run: it is closed as it waits.
     const held = await c.on(sid, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }, AbortSignal.timeout(1500)).then(() => true, () => false);
     if (held) await release();
     await c.conn.command('Target.closeTarget', { targetId: info.targetId }, undefined, AbortSignal.timeout(3000)).catch(() => {});
     if (!held) await release();
-    st.shut++;
+    popupShut(c);
   })();
 }
 

@@ -10,6 +10,7 @@ import { timeCutResult } from './cut.ts';
 import { hold, stopResult } from './asking.ts';
 import { SETTLE_MS } from './timing.ts';
 import { delay, outOfTime, type Core } from './state.ts';
+import { popupDiag } from './popups.ts';
 
 export const LIMIT_NOTE = '이번 실행의 상한에 가까워요. 지금까지 찾은 것으로 답하고, 어디까지 했는지 밝혀요.';
 export const HOLD_NOTE = '바뀔 수 있는 동작이라 이것만 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';
@@ -38,9 +39,8 @@ function callDiag(c: Core, out: ToolValue | null | undefined, notes: CallNotes):
   if (st.navErr) d.err = st.navErr;
   if (st.readRetry) d.read_retry = st.readRetry;
   if (st.tabGone && st.goneWhy) d.gone = st.goneWhy;
-  const pd = { o: st.opened - st.popBase.o, d: st.droppedPopups - st.popBase.d, f: st.followedPopups - st.popBase.f, l: st.lateOpens - st.popBase.l };
-  if (pd.o || pd.d || pd.f || pd.l) d.popup = `o${pd.o} d${pd.d} f${pd.f}${pd.l ? ` l${pd.l}` : ''}`;
-  st.popBase = { o: st.opened, d: st.droppedPopups, f: st.followedPopups, l: st.lateOpens };
+  const popup = popupDiag(c);
+  if (popup) d.popup = popup;
   if (st.lastSettle && !d.err && !d.gone) d.settle = st.lastSettle;
   if (out && out.status === 'ok' && typeof out.title === 'string' && !out.title.trim()) d.title0 = '1';
   if (out && out.why === 'carries_private' && st.refusedDiag) Object.assign(d, st.refusedDiag);

@@ -7,6 +7,7 @@ import { PAGES, SLOWCUT, THIN_PAGE_CHARS, callDeadlineMs } from '../limits.ts';
 import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
 import { guarded } from './guard.ts';
 import { delay, outOfTime, type Core } from './state.ts';
+import { noPopups } from './popups.ts';
 import { PAGE_NOTE, SAVED_WHERE } from './view.ts';
 import { linksOf, pickLines } from './pick-lines.ts';
 
@@ -243,7 +244,7 @@ export async function pages(c: Core, make: PageSessionMaker, a: { urls: readonly
   const words = (a.pick ?? []).filter((w) => typeof w === 'string');
   return guarded(c, stop, async (signal) => {
     st.ops--;
-    st.popupUntil = 0;
+    noPopups(c);
     const unique = [...new Set(a.urls)];
     const now = unique.slice(0, PAGES.maxUrls);
     const later = unique.slice(PAGES.maxUrls);

@@ -8,6 +8,7 @@ import type { PageFnName, PageWorldPort, StopLinePort } from './ports.ts';
 import { squash } from '../text.ts';
 import { bookAsked, lookupHoldOn } from '../verdicts/lookup.ts';
 import { newFrameState, type FrameState } from './frames.ts';
+import { newPopupState, type PopupState } from './popups.ts';
 
 export interface KeptTab {
   token: string;
@@ -197,15 +198,8 @@ export interface WorkState {
   passingFor: { loader: string | null; until: number } | null;
   navErr: string | null;
   readRetry: string | null;
-  popups: string[];
-  opened: number;
-  shut: number;
-  followedPopups: number;
-  lateOpens: number;
-  droppedPopups: number;
-  popBase: { o: number; d: number; f: number; l: number };
-  popupUntil: number;
-  popupFrom: string | null;
+  /** Written by popups.ts only. */
+  readonly popups: ReadView<PopupState>;
   dragData: unknown;
   inAction: boolean;
   actOp: boolean;
@@ -353,7 +347,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     lastView: null, viewedLoader: null, seenText: '', deltaBase: null, pressFrom: null, scrolledLoader: null, userSeen: 0,
     downloads: [], downloadOpenUntil: 0, alerts: [], lastSettle: null, lastSettleMs: null, navMs: null, clockParts: null, resumeRead: false, resumeAgain: false,
     passingFor: null, navErr: null, readRetry: null,
-    popups: [], opened: 0, shut: 0, followedPopups: 0, lateOpens: 0, droppedPopups: 0, popBase: { o: 0, d: 0, f: 0, l: 0 }, popupUntil: 0, popupFrom: null, dragData: null,
+    popups: newPopupState(), dragData: null,
     inAction: false, actOp: false, actedLoader: null, ownNav: false, linkTry: false, delTry: false, touched: false,
     stopSeq: 0, stopClearedAt: 0, sensitiveHit: false, heldHit: false, filtered: false, warnHit: false, askHit: null, pendingAsk: null, lateCarry: 0,
     scrollInfo: null, settling: null, refusedDiag: null, stopJudge: null, stopDetail: null, lastPressArgs: null, lastPressOp: -1, pressWrites: null,

@@ -19,6 +19,7 @@ import { pickUploads } from '../uploads.ts';
 import { readBackField } from './frames.ts';
 import { FIELD_NOTE, PARTS_KINDS, READONLY_NOTE, expectedFieldValue, parseFieldText, planFieldParts } from './field-parts.ts';
 import { delay } from './state.ts';
+import { expectPopups } from './popups.ts';
 import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, socketHand, socketOpen, type Call } from './act.ts';
 import { doorSensitive, gateWeak, handToLogin, hold, linesOf } from './asking.ts';
 import { coverFail } from '../../sub-browser-tool/fail-records.ts';
@@ -94,7 +95,7 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
   }
   if ((await pf<boolean>(c, 'focusEl', { n }, signal)) !== true) return again(call, 'not_focused', NOT_FOCUSED_NOTE);
   markActing(c);
-  st.popupUntil = c.now() + 5000;
+  expectPopups(c);
   const marks = linesOf(c)?.marks;
   // a read value typed here, even on its own site: the document's later requests carry it
   const readValue = carriesPrivate(st.taint.values, text, ANY_SITE);
@@ -184,7 +185,7 @@ export async function pickBranch(call: Call, el: PageInspect, choose: string): P
     const mem = memoryOf(c);
     const prev = mem.selectTyped.get(n);
     if (prev && prev.loader === st.loader && c.now() - prev.at < SELECT_TYPE_PAUSE_MS) await delay(SELECT_TYPE_PAUSE_MS - (c.now() - prev.at), signal);
-    st.popupUntil = c.now() + 5000;
+    expectPopups(c);
     const doc = st.loader;
     let done = false;
     const state = () => pf<{ ok: boolean; swapped: boolean }>(c, 'selectState', { n, option }, signal);
@@ -257,7 +258,7 @@ export async function uploadBranch(call: Call, el: PageInspect): Promise<ToolVal
     if ((r?.result as { value?: unknown } | undefined)?.value !== true) return { status: 'failed', why: 'upload_one_only', 안내: UPLOAD_ONE_NOTE };
   }
   markActing(c);
-  st.popupUntil = c.now() + 5000;
+  expectPopups(c);
   await c.send('DOM.setFileInputFiles', { objectId, files: got.files.map((f) => f.file) }, signal);
   const shown = got.files.map((f) => ({ 이름: f.name, 크기: f.size }));
   call.uploaded = shown.length === 1 ? shown[0] : shown;
@@ -333,7 +334,7 @@ export async function dragBranch(call: Call, el: PageInspect): Promise<ToolValue
   if (el.covered) return coverStep(call, el);
   arm(call, parts.verdict === 'try' || (door && parts.verdict === 'danger'), el, parts.delOpen);
   markActing(c);
-  st.popupUntil = c.now() + 5000;
+  expectPopups(c);
   call.pressLog = { role: el.pressRole, tag: el.pressTag, label: scrubText(el.label).slice(0, 40) };
   st.pressWrites = { sent: 0, blocked: 0, held: 0 };
   await dragPointer(call, from, to);

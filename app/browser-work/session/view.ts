@@ -436,7 +436,7 @@ function buildValue(c: Core, v: Rec, o: { from: number; pressed: boolean; change
     out['내려받음'] = st.downloads.splice(0);
     out['저장한곳'] = SAVED_WHERE;
   }
-  if (st.droppedPopups) out['막은창'] = st.droppedPopups;
+  if (st.popups.dropped) out['막은창'] = st.popups.dropped;
   out.readAt = new Date(c.now()).toISOString();
   if (c.opts.httpDiagnostics && st.docStatusLoader === st.loader && Number.isInteger(st.docStatus) && st.docStatus >= 100 && st.docStatus <= 599) out.httpStatus = st.docStatus;
   return o.delta ? out : withReadBlocks(out, map);
