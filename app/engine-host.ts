@@ -49,5 +49,8 @@ export {
   resolveCodex,
   verifyCodex,
   effectiveEffort,
+  HANDOFF_MAX,
+  HANDOFF_TTL_MS,
+  makeHandoffStore,
   ENGINE_NUMBER,
 } from './engine-entry.ts';

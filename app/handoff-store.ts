@@ -1,9 +1,9 @@
 // The kept-tab file: the tabs handed to the person, per account, across restarts. It holds the
 // nine fields a reopened tab needs and nothing the page or the run owns.
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { scrubUrl } from './browser-work/verdicts/scrub.ts';
-import { accountHash16 } from './tovra-tabs/partition-name.ts';
 
 export const HANDOFF_KINDS = Object.freeze(['human', 'login', 'warning', 'sensitive', 'prepared'] as const);
 export const HANDOFF_STATES = Object.freeze(['waiting', 'with_person', 'passed'] as const);
@@ -83,7 +83,8 @@ export interface HandoffStore {
 }
 
 export function makeHandoffStore(folder: string): HandoffStore {
-  const fileOf = (account: string) => join(folder, `handoffs-${accountHash16(account)}.json`);
+  // the same 16 hex of the account's SHA-256 as its storage partition
+  const fileOf = (account: string) => join(folder, `handoffs-${createHash('sha256').update(String(account), 'utf8').digest('hex').slice(0, 16)}.json`);
   return {
     load(account, now = Date.now()) {
       try {

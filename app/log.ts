@@ -1,6 +1,6 @@
 // The one writer of "[app] " diagnostic lines: fixed kinds, fields that are counts, codes and ids,
 // every text masked. A failing sink never reaches the caller.
-import { scrubText } from './browser-work/verdicts/scrub.ts';
+import { scrubText } from './engine-host.ts';
 
 export const LOG_KINDS = Object.freeze([
   'sub-browser-blocked',

@@ -1,5 +1,5 @@
-// What decision modules may use beyond the language itself: the WHATWG URL parser and text
-// coding, which browsers and Node both provide. Nothing here reaches the clock, files,
+// What decision modules may use beyond the language itself: the WHATWG URL parser, text and
+// base64 coding, which browsers and Node both provide. Nothing here reaches the clock, files,
 // network or processes.
 declare class URLSearchParams {
   constructor(init?: string | Record<string, string> | Array<[string, string]> | URLSearchParams);
@@ -43,3 +43,5 @@ declare class TextDecoder {
   constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
   decode(input?: ArrayBufferView | ArrayBuffer, options?: { stream?: boolean }): string;
 }
+/** Base64 of a text whose characters are all below U+0100 (one byte each). */
+declare function btoa(data: string): string;

@@ -5,14 +5,14 @@ import { lookup as dnsLookup } from 'node:dns';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
-import { SERVER_URL } from '../session.ts';
 import { bridgeFail } from './args.ts';
 import type { BridgeCore, BridgeTab } from './bridge.ts';
 import { BRIDGE_PAGE_PATH, OBSERVATION, PAGE_MAX_BYTES, TITLE, publicBridgeAddress, readDeadline, requireIpv4Public, type BridgeObservation } from './check-rules.ts';
 
 export { publicBridgeAddress, browserObservationLine, type BridgeObservation } from './check-rules.ts';
 
-export const BRIDGE_PAGE = `${SERVER_URL}${BRIDGE_PAGE_PATH}`;
+/** The check page on the service; its address is spelled here because engine code takes nothing from the frame. */
+export const BRIDGE_PAGE = `https://tovra.app${BRIDGE_PAGE_PATH}`;
 /** The digest of the page the service publishes; set by the release build beside the page itself. */
 export const PAGE_HASH = '0000000000000000000000000000000000000000000000000000000000000000';
 

@@ -2,7 +2,8 @@
 // folder (wiped at start and at quit), images only inside the question that carries them.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { makeAttachStore, setAttachSource, type AttachJob, type AttachStore } from '../browser-work/attach-store.ts';
+import { makeAttachStore, setAttachSource } from '../engine-host.ts';
+import type { AttachJob, AttachStore } from '../browser-work/attach-store.ts';
 import { cleanTabPage } from '../tovra-tabs/page-probes.ts';
 import type { MainState, JobRecord } from './state.ts';
 

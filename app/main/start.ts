@@ -67,7 +67,7 @@ import { makeUiBrowser, type UiBrowser } from '../runtime/ui-browser.ts';
 import { makePartitions, type Partitions } from '../runtime/partitions.ts';
 import { makeSurfaces, type Surfaces } from '../runtime/surface.ts';
 import { guardPair, makeTabHost, makeTovraTabs, partitionFor, saveAllSessionCookies } from '../tovra-tabs/index.ts';
-import { makeHandoffStore } from '../handoff-store.ts';
+import { makeHandoffStore } from '../engine-host.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
 import { tabDialogText } from '../tovra-tabs/clearing.ts';

@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { accountDir } from '../session.ts';
 import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-order.ts';
 import { STARTUP_TABS_FILE, makeStartupTabs, type Normalize, type StartupTabsModel } from '../startup-tabs.ts';
-import { makeHandoffStore, type HandoffStore } from '../handoff-store.ts';
+import { makeHandoffStore } from '../engine-host.ts';
+import type { HandoffStore } from '../handoff-store.ts';
 import { makeZoomStore, type SiteZoomStore } from '../tovra-tabs/zoom-store.ts';
 import { SEARCH_ENGINE_FILE, readSearchTemplate as readTemplateFile } from '../search-engine/index.ts';
 

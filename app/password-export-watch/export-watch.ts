@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { delay } from '../browser-work/util/delay.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { headerOf, parseCsv } from '../password-import-file/csv.ts';
 import { makeProcessRunner, type ProcessRunner } from '../runtime/child.ts';
 
@@ -61,7 +61,8 @@ export interface WatchDeps {
   accept?: (path: string) => Promise<boolean>;
 }
 
-export const abortableSleep: (ms: number, signal: AbortSignal) => Promise<void> = delay;
+/** Resolves after ms, or early when the signal aborts; never rejects. */
+export const abortableSleep = (ms: number, signal: AbortSignal): Promise<void> => sleep(ms, undefined, { signal }).catch(() => undefined);
 
 /** Reports a new password export once two polls one interval apart see it at the same size. */
 export async function waitForExport(o: { dir: unknown; since: unknown; signal: AbortSignal } & WatchDeps): Promise<ExportWatchResult> {

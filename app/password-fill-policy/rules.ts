@@ -1,6 +1,5 @@
 // pure: masking of secrets in what windows and the agent read, and the tests on a captured login
 
-import { base64 } from '../browser-bridge/args.ts';
 import { encodeQuery } from '../search-engine/rules.ts';
 
 export const MASK = '[가림]';
@@ -12,6 +11,7 @@ export const PASSWORD_MAX = 16_384;
 
 const htmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 const jsonAscii = (s: string) => JSON.stringify(s).slice(1, -1).replace(/[^\x20-\x7e]|[<>&']/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+const base64Utf8 = (s: string) => btoa(Array.from(new TextEncoder().encode(s), (b) => String.fromCharCode(b)).join(''));
 const percentAll = (s: string) => encodeQuery(s).replace(/[!'()*~]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
 
 /** The texts under which one password can stand in a page's address, body, markup or script. */
@@ -28,7 +28,7 @@ export function secretForms(password: string): string[] {
     JSON.stringify(password).slice(1, -1),
     jsonAscii(password),
     htmlText(password),
-    base64(new TextEncoder().encode(password)),
+    base64Utf8(password),
   ];
   return [...new Set(forms.filter((f) => f !== ''))];
 }

@@ -3,8 +3,7 @@
 // every other route.
 import { mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { loaderArgs } from '../runtime/child.ts';
-import { defaultChildEntry, PLAIN_SCRIPT_ENV, startSubBrowserTool, type BrowserToolServer } from './server.ts';
+import { defaultChildEntry, loaderArgs, PLAIN_SCRIPT_ENV, startSubBrowserTool, type BrowserToolServer } from './server.ts';
 import type { ToolWorkBrowser } from './types.ts';
 
 export const HOLD_WAIT_MS = 8000;

@@ -6,7 +6,6 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loaderArgs } from '../runtime/child.ts';
 import { reserveFor, timeShareOn } from '../browser-work/limits.ts';
 import { newTaint } from '../browser-work/session/state.ts';
 import { originOf } from '../browser-work/verdicts/url.ts';
@@ -111,6 +110,35 @@ export function hostChildEnv(env: unknown): Record<string, string> {
 }
 
 export const defaultChildEntry = (): string => childEntry || fileURLToPath(new URL('../engine-child-browser.ts', import.meta.url));
+
+/**
+ * The loader options of this process (`--import tsx` in development) for a child to repeat. The
+ * runtime has the same helper for its own children; engine code keeps its own copy, as it takes
+ * nothing from the frame.
+ */
+export function loaderArgs(execArgv: readonly string[]): string[] {
+  const out: string[] = [];
+  const pairs = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i] ?? '';
+    const name = a.split('=')[0] ?? '';
+    if (!pairs.has(name)) continue;
+    if (a.includes('=')) out.push(`${name}=${absoluteSpecifier(a.slice(name.length + 1))}`);
+    else if (i + 1 < execArgv.length) out.push(a, absoluteSpecifier(execArgv[++i] ?? ''));
+  }
+  return out;
+}
+
+// A bare package name is looked up from the child's working folder, which may be anywhere:
+// resolve it here, where the app's own packages are found.
+function absoluteSpecifier(spec: string): string {
+  if (/^(\.|\/|file:|data:|node:)/.test(spec)) return spec;
+  try {
+    return import.meta.resolve(spec);
+  } catch {
+    return spec;
+  }
+}
 
 function runFolder(platform: NodeJS.Platform): string {
   // A short fixed parent keeps the socket path within the Unix socket address limit on macOS.

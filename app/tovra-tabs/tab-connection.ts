@@ -3,7 +3,7 @@
 // carried out on the host. The connection reaches only the tabs it made and the kept tabs it
 // was given: a person's own tabs are not the agent's to list, drive or close.
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_COMMAND_MS, type CdpConnection, type CdpConnectionEvent } from '../browser-work/cdp-connection.ts';
+import type { CdpConnection, CdpConnectionEvent } from '../browser-work/cdp-connection.ts';
 import type { SiteTab } from './site-tab.ts';
 
 /** What the connection needs of a tab host. */
@@ -25,6 +25,9 @@ export interface TabConnection extends CdpConnection {
   /** Lets the connection reach a tab made elsewhere for this job (a kept tab it takes over). */
   allow(targetId: string): void;
 }
+
+// A command the work session sends without a stop of its own ends after this long.
+const COMMAND_MS = 1500;
 
 const fail = (code: 'bridge_command' | 'bridge_disconnected') => new Error(code);
 
@@ -150,7 +153,7 @@ export function makeTabConnection(host: ConnectionHost, o: TabConnectionOptions 
     },
     command(method, params = {}, sessionId, stop) {
       if (closed) return Promise.reject(fail('bridge_disconnected'));
-      const signal = stop ?? AbortSignal.timeout(DEFAULT_COMMAND_MS);
+      const signal = stop ?? AbortSignal.timeout(COMMAND_MS);
       if (signal.aborted) return Promise.reject(signal.reason ?? new Error('aborted'));
       return new Promise((resolve, reject) => {
         const onAbort = () => reject(signal.reason ?? new Error('aborted'));

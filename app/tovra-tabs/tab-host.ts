@@ -21,7 +21,7 @@ import { netErrorHtml, netErrorInfo, pageKorean } from './net-error.ts';
 import { tabLanguages } from '../tab-ua/index.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
 import { saveSessionCookies, trackSessionCookies, untrackSessionCookies } from './session-cookies.ts';
-import { SENSITIVE_PROBE, sensitiveAddress } from '../browser-bridge/sensitive.ts';
+import { SENSITIVE_PROBE, sensitiveAddress } from '../engine-host.ts';
 import { tabDialogText } from './clearing.ts';
 import { makeMemoryZoomStore, makeSiteTab, type SiteTab, type TabHostSide, type TabPasswords, type ZoomStore } from './site-tab.ts';
 

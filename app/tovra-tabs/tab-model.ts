@@ -3,10 +3,10 @@
 // never drives a link tab: a job makes its own work tabs, or takes over a finished kept tab.
 import { randomUUID } from 'node:crypto';
 import type { CdpConnection } from '../browser-work/cdp-connection.ts';
-import { makeWorkSession, type KeptTab, type WorkSession, type WorkSessionOptions } from '../browser-work/work-session.ts';
+import type { KeptTab, WorkSession, WorkSessionOptions } from '../browser-work/work-session.ts';
 import type { TaintRecord } from '../browser-work/session/state.ts';
-import { secretParam } from '../browser-work/verdicts/scrub.ts';
-import { HANDOFF_MAX, HANDOFF_TTL_MS, type HandoffStore } from '../handoff-store.ts';
+import type { HandoffStore } from '../handoff-store.ts';
+import { HANDOFF_MAX, HANDOFF_TTL_MS, makeWorkSession, scrubUrl } from '../engine-host.ts';
 import { escHtml, normalizeAddress } from './net-error.ts';
 import { cleanTabPage, FRAME_GAP_MS, HINT_GAP_MS, HINT_IDLE_MS } from './page-probes.ts';
 import type { AppWindowRef, Rect } from './placement.ts';
@@ -188,6 +188,13 @@ export function maskedAddress(url: string): boolean {
   }
   const pairs = [...u.searchParams, ...new URLSearchParams(u.hash.replace(/^#/, ''))];
   return pairs.some(([name, value]) => value === '-' && secretParam(name));
+}
+
+// The engine's own address masking says which names are secret, so this follows it.
+function secretParam(name: string): boolean {
+  const probe = new URL('https://probe.invalid/');
+  probe.searchParams.set(name, 'x');
+  return scrubUrl(probe.href) !== probe.href;
 }
 
 function maskedNoticeHtml(host: string): string {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { BRIDGE_PAGE, pinnedBridgePage, type Lookup, type PinnedFetchDeps } from '../../app/browser-bridge/check-page.ts';
+import { SERVER_URL } from '../../app/session.ts';
 import { startChromeRig, type ChromeRig } from './rig.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 
@@ -56,6 +57,7 @@ const failure = (p: Promise<unknown>) => p.then(() => 'fetched', (e: Error) => e
 describe('fetching the check page', () => {
   test('asks for IPv4 answers only and checks the certificate against the service host', async () => {
     reply = { body: PAGE };
+    assert.equal(new URL(BRIDGE_PAGE).origin, SERVER_URL, 'the page is on the service the app signs in to');
     assert.equal(await pinnedBridgePage(BRIDGE_PAGE, AbortSignal.timeout(5000), deps()), PAGE.toString('utf8'));
     assert.deepEqual(lookups.at(-1), { host: HOST, opts: { family: 4, all: true } });
     await assert.rejects(pinnedBridgePage(BRIDGE_PAGE, AbortSignal.timeout(5000), deps({ ca: undefined })), /self[- ]signed|unable to verify/i);

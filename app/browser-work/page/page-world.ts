@@ -1,6 +1,6 @@
 // Host side of the page world: installs the world script in a tab's isolated world and runs
 // page functions there over one CDP session.
-import { CdpError, type CdpClient } from '../../runtime/cdp.ts';
+import type { CdpClient, CdpError } from '../../runtime/cdp.ts';
 import { WORK_WORLD } from '../limits.ts';
 import { installSource, pageFunctionSource, type PageFnName } from './build.ts';
 import type { InspectArgs, InspectRecord, PackedRead, PageRead, ViewArgs } from './world/types.ts';
@@ -9,6 +9,11 @@ import type { TextFindArgs, TextFindResult } from './world/find-text.ts';
 import type { PageArg, PageResult } from './functions.ts';
 
 export type PageWorldWhy = 'work_world' | 'work_eval';
+
+// The client is handed in from the app, so its errors are told by their shape, not their class.
+function isCdpError(e: unknown): e is CdpError {
+  return e instanceof Error && e.name === 'CdpError' && typeof (e as { code?: unknown }).code === 'string';
+}
 
 export class PageWorldError extends Error {
   constructor(
@@ -102,7 +107,7 @@ export function makePageWorld({ cdp, sessionId, frameId: givenFrame }: PageWorld
         r = await cdp.send('Runtime.evaluate', { expression, contextId: id, returnByValue: true, awaitPromise: true }, sessionId, signal);
       } catch (e) {
         // the document went away under us: one more try in the new document's world
-        const gone = e instanceof CdpError && e.code === 'cdp_error' && /context/i.test(e.detail ?? '');
+        const gone = isCdpError(e) && e.code === 'cdp_error' && /context/i.test(e.detail ?? '');
         if (attempt === 0 && gone) {
           if (context === id) context = undefined;
           continue;
