@@ -28,6 +28,7 @@ export { childEnv, runChild, groupKill, spawnDetached } from './codex-runner/chi
 export { inspectCodex, resolveCodex, verifyCodex } from './codex-runner/identity.ts';
 export { effectiveEffort } from './chatgpt-models/index.ts';
 export { HANDOFF_MAX, HANDOFF_TTL_MS, makeHandoffStore } from './handoff-store.ts';
+export { CONTRACT, startCommonRun } from './common-run/index.ts';
 
 /** The engine's own number, three dot-separated numbers; release tooling writes the confirmed one. */
 export const ENGINE_NUMBER = '0.2.6';

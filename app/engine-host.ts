@@ -52,5 +52,7 @@ export {
   HANDOFF_MAX,
   HANDOFF_TTL_MS,
   makeHandoffStore,
+  CONTRACT,
+  startCommonRun,
   ENGINE_NUMBER,
 } from './engine-entry.ts';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startFakeAuth, type FakeAuth, type FakeUser } from './fake-auth.ts';
-import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
+import { startFakeService, type FakeService } from './fake-service.ts';
 
 export const MAIN = new URL('../../app/main.ts', import.meta.url).pathname;
 
@@ -16,7 +16,7 @@ export interface Seams {
   /** The seams' folder: the opened-address file and the other records of the run. */
   e2e: string;
   auth: FakeAuth;
-  service: FixtureServer;
+  service: FakeService;
   env: Record<string, string>;
   close(): Promise<void>;
 }
@@ -27,7 +27,7 @@ export async function seamsSetup(prefix: string): Promise<Seams> {
   const e2e = join(dir, 'e2e');
   mkdirSync(e2e);
   const auth = await startFakeAuth();
-  const service = await startFixtureServer({ '/api/limits': { type: 'application/json', body: '{"ok":true}' } });
+  const service = await startFakeService({ '/api/limits': { body: { ok: true } } });
   const env = {
     TOVRA_APP_USERDATA: join(dir, 'ud'),
     TOVRA_PROFILE_DIR: join(dir, 'profile'),

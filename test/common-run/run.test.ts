@@ -1,0 +1,186 @@
+// The server-route run against the fake service over real loopback HTTP: what goes on the wire,
+// how answers and streams end the run, the stop call and one browser step round trip.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { startCommonRun, type CommonRunOptions, type RunEvent, type RunHandle } from '../../app/common-run/index.ts';
+import { startFakeService, type FakeService, type SeenRequest } from '../support/fake-service.ts';
+
+const USER = '7d3c1a52-9b1e-4f0e-8a11-2f4b6c8d0e13';
+const PROOF = 'ab'.repeat(32);
+const FINISHED = { type: 'run.finished', outcome: '정상 완료', totalMs: 12 };
+
+let fake: FakeService;
+before(async () => {
+  fake = await startFakeService();
+});
+after(() => fake.close());
+
+function run(o: Partial<CommonRunOptions> = {}): { handle: RunHandle; events: RunEvent[] } {
+  const events: RunEvent[] = [];
+  const handle = startCommonRun({
+    baseUrl: fake.origin,
+    getToken: async () => 'tok-1',
+    appVersion: '0.1.0',
+    newRunId: () => `app-${randomUUID()}`,
+    text: '오늘 날씨 알려 줘',
+    timeZone: 'Asia/Seoul',
+    send: (e) => events.push(e),
+    ...o,
+  });
+  return { handle, events };
+}
+const kinds = (events: RunEvent[]) => events.map((e) => e.t);
+const last = (events: RunEvent[]) => events.at(-1)!;
+const headerNames = (r: SeenRequest) => r.headers.map(([k]) => k).sort();
+const header = (r: SeenRequest, name: string) => r.headers.find(([k]) => k === name)?.[1];
+const chatOf = (runId: string) => fake.seen('/api/chat').find((r) => (r.json as { clientRunId?: string }).clientRunId === runId)!;
+
+describe('server-route run', () => {
+  test('a plain question: exact headers and body order, CRLF stream cut inside characters, one final', async () => {
+    fake.onChat(
+      async (s) => {
+        await s.send({ type: 'run.started', conversationId: 'conv-1' });
+        await s.send({ type: 'text.delta', text: '맑고 따뜻해요 ☀️ ' });
+        await s.send({ type: 'usage', costUsd: 0.01, model: 'model-a' });
+        await s.send({ type: 'text.delta', text: '기온은 20도예요.' });
+        await s.send(FINISHED);
+        s.end();
+      },
+      { framing: 'crlf', splitUtf8: true },
+    );
+    const { handle, events } = run({ conversationId: 'conv-0', temporary: true });
+    await handle.done;
+    const chat = chatOf(handle.runId);
+    assert.deepEqual(headerNames(chat), ['authorization', 'content-length', 'content-type', 'host', 'x-tovra-app', 'x-tovra-contract']);
+    assert.equal(header(chat, 'authorization'), 'Bearer tok-1');
+    assert.equal(header(chat, 'x-tovra-contract'), 'v0');
+    assert.equal(header(chat, 'x-tovra-app'), '0.1.0');
+    assert.deepEqual(chat.keys, ['clientRunId', 'deviceTimeZone', 'conversationId', 'temporary', 'message']);
+    assert.deepEqual(chat.json, { clientRunId: handle.runId, deviceTimeZone: 'Asia/Seoul', conversationId: 'conv-0', temporary: true, message: { text: '오늘 날씨 알려 줘' } });
+    assert.equal(kinds(events).filter((t) => t === 'final').length, 1);
+    assert.ok(!kinds(events).includes('error'));
+    assert.deepEqual(events[0], { t: 'start', mode: 'general', at: events[0]?.at, conversationId: 'conv-1' });
+    assert.equal(typeof events[0]?.at, 'number');
+    const final = last(events);
+    assert.equal(final.answer, '맑고 따뜻해요 ☀️ 기온은 20도예요.');
+    assert.deepEqual([final.costUsd, final.models, final.outcome, final.clearDraft], [0.01, ['model-a'], { 결과: '정상 완료' }, undefined]);
+    assert.equal(handle.conversationId, 'conv-1');
+  });
+
+  test('answers that refuse the question end the run with their own error, and a redirect is never followed', async () => {
+    const other = await startFakeService();
+    try {
+      other.onChat((s) => s.status(200));
+      const cases: Array<[string, (s: import('../support/fake-service.ts').ChatSession) => void, Partial<CommonRunOptions>, Record<string, unknown>]> = [
+        ['401', (s) => s.status(401, { ok: false }), {}, { code: 'auth_required', retryable: false }],
+        ['403', (s) => s.status(403, { ok: false, reason: 'page.target' }), {}, { code: 'forbidden', message: '이 계정으로는 쓸 수 없어요.', retryable: false }],
+        ['403 page', (s) => s.status(403, { ok: false, reason: 'page.target' }), { browserPage: { url: 'https://a.example/', title: 'A', readAt: 1, text: 'x', id: 'p1' } }, { code: 'forbidden', reason: 'page.target', message: '이 페이지는 보낼 수 없어요. 지금은 정해진 시험 페이지만 보낼 수 있어요.' }],
+        ['426', (s) => s.status(426), {}, { code: 'update_required', retryable: false }],
+        ['500', (s) => s.status(500), {}, { code: 'internal', retryable: true }],
+        ['307', (s) => s.redirect(other.url('/api/chat')), {}, { code: 'internal', reason: 'redirect', retryable: true }],
+        ['308 with proof', (s) => s.redirect(other.url('/api/chat'), 308), { browser: { proof: async () => PROOF, read: async () => ({ status: 'unread' }) } }, { code: 'internal', reason: 'redirect' }],
+      ];
+      for (const [name, answer, o, want] of cases) {
+        fake.onChat(answer);
+        const { handle, events } = run(o);
+        await handle.done;
+        assert.deepEqual(kinds(events), ['error'], name);
+        for (const [k, v] of Object.entries(want)) assert.deepEqual(last(events)[k], v, `${name}: ${k}`);
+      }
+      assert.deepEqual(other.requests, []);
+      const paged = fake.seen('/api/chat').at(-5)!;
+      assert.deepEqual((paged.json as { message: unknown }).message, { text: '오늘 날씨 알려 줘', browserPage: { url: 'https://a.example/', title: 'A', readAt: 1, text: 'x' } });
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a stream that ends without an end event, mid-block or past the block cap ends as internal', async () => {
+    const cases: Array<[string, (s: import('../support/fake-service.ts').ChatSession) => Promise<void>, string | undefined]> = [
+      ['clean end', async (s) => void (await s.send({ type: 'text.delta', text: '일부만' })), undefined],
+      ['mid-block', async (s) => void (await s.raw('data: {"type":"text.delta","text":"가"}\n\ndata: {"type":"run.fini')), 'stream_cut'],
+      ['over the cap', async (s) => void (await s.raw(`data: "${'x'.repeat(1_100_000)}`)), 'stream_too_long'],
+    ];
+    for (const [name, script, reason] of cases) {
+      fake.onChat(async (s) => {
+        await s.send({ type: 'run.started' });
+        await script(s);
+        s.end();
+      });
+      const { handle, events } = run();
+      await handle.done;
+      const e = last(events);
+      assert.deepEqual([e.t, e.code, e.retryable, e.reason], ['error', 'internal', true, reason], name);
+      assert.equal(kinds(events).filter((t) => t === 'final').length, 0, name);
+    }
+  });
+
+  test('stop posts only the token and the app version; the server confirms it, or the run ends unconfirmed', async () => {
+    fake.onChat(async (s) => {
+      await s.send({ type: 'run.started' });
+      await s.send({ type: 'text.delta', text: '찾는 중이에요' });
+      await s.stopped;
+      await s.send({ ...FINISHED, outcome: '사용자 중지', stopState: 'stopped' });
+      s.end();
+    });
+    const { handle, events } = run();
+    while (!events.some((e) => e.t === 'first')) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(await handle.stop(), { requested: true, state: 'stopping' });
+    assert.deepEqual(await handle.stop(), { requested: false });
+    await handle.done;
+    const stop = fake.seen(`/api/run-control/${encodeURIComponent(handle.runId)}/stop`);
+    assert.equal(stop.length, 1);
+    assert.deepEqual(headerNames(stop[0]!), ['authorization', 'host', 'x-tovra-app']);
+    assert.equal(stop[0]!.body, '');
+    assert.deepEqual([last(events).t, last(events).stopState], ['final', 'stopped']);
+
+    fake.stopAnswer = { status: 500 };
+    try {
+      fake.onChat(async (s) => {
+        await s.send({ type: 'run.started' });
+        await s.dropped;
+      });
+      const r2 = run();
+      while (!r2.events.length) await new Promise((r) => setTimeout(r, 5));
+      assert.deepEqual(await r2.handle.stop(), { requested: true, state: null });
+      await r2.handle.done;
+      assert.deepEqual([last(r2.events).t, last(r2.events).code], ['error', 'stop_unconfirmed']);
+    } finally {
+      fake.stopAnswer = { status: 200, body: { ok: true, state: 'stopping' } };
+    }
+  });
+
+  test('a browser step runs through the work tool, once, and its value goes back with the browse headers', async () => {
+    const calls: Array<[string, unknown]> = [];
+    let closed = 0;
+    const work = {
+      async call(name: string, args: unknown) {
+        calls.push([name, args]);
+        return { status: 'ok', url: 'http://127.0.0.1/shop', text: '오늘의 가격 12,000원' };
+      },
+      readsAt: [],
+      close: () => void closed++,
+    };
+    fake.onChat(async (s) => {
+      await s.send({ type: 'run.started' });
+      // not taken: an upper-case proof, and arguments over the limit
+      await s.send({ type: 'browser.work', jobId: randomUUID(), runRef: randomUUID(), proof: 'AB'.repeat(32), name: 'browse_open', args: '{}', expiresAt: new Date(Date.now() + 30_000).toISOString() });
+      await s.send({ type: 'browser.work', jobId: randomUUID(), runRef: randomUUID(), proof: PROOF, name: 'browse_open', args: JSON.stringify({ pad: 'x'.repeat(8200) }), expiresAt: new Date(Date.now() + 30_000).toISOString() });
+      const r = await s.work({ name: 'browse_open', args: { url: 'http://127.0.0.1/shop' } });
+      await s.send({ type: 'text.delta', text: `읽은 내용: ${(r.value as { text: string }).text}` });
+      await s.send(FINISHED);
+      s.end();
+    });
+    const { handle, events } = run({ work, companyBrowse: { user: USER, way: 'tovra' } });
+    await handle.done;
+    assert.deepEqual(calls, [['browse_open', { url: 'http://127.0.0.1/shop' }]]);
+    assert.equal(closed, 1);
+    const chat = chatOf(handle.runId);
+    assert.deepEqual([header(chat, 'x-tovra-browse'), header(chat, 'x-tovra-browse-consent')], ['v1:tovra', `v1:${USER}`]);
+    const post = fake.seen('/api/browser-work/result').at(-1)!;
+    assert.deepEqual(headerNames(post), ['authorization', 'content-length', 'content-type', 'host', 'x-tovra-app', 'x-tovra-browse', 'x-tovra-browse-consent']);
+    assert.deepEqual(post.keys, ['jobId', 'runRef', 'proof', 'result']);
+    assert.deepEqual(last(events), { ...last(events), t: 'final', answer: '읽은 내용: 오늘의 가격 12,000원', clearDraft: true });
+  });
+});

@@ -1,0 +1,274 @@
+// A stand-in for the service's server on 127.0.0.1: scripted chat streams, browser steps that wait
+// for their posted result, the stop call, and a record of every request as it came on the wire.
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  /** Header pairs in wire order, names lower-cased. */
+  headers: Array<[string, string]>;
+  body: string;
+  /** Top-level keys of a JSON object body, in order; null for another body. */
+  keys: string[] | null;
+  json: unknown;
+}
+
+export type Framing = 'lf' | 'crlf' | 'cr';
+
+export interface ChatOptions {
+  /** How blocks are framed; LF by default. */
+  framing?: Framing;
+  /** Cut every write inside its multi-byte characters, one short pause between the pieces. */
+  splitUtf8?: boolean;
+}
+
+export interface WorkStep {
+  name: string;
+  args: unknown;
+  /** Until when the step may be answered; 30 s from now by default. */
+  expiresInMs?: number;
+  /** Replaces fields of the sent event (a bad proof, an `args` text of one's own). */
+  event?: Record<string, unknown>;
+  /** How long to wait for the posted result; 30 s by default. */
+  waitMs?: number;
+}
+
+export interface WorkResult {
+  request: SeenRequest;
+  /** `result.value` of the posted body. */
+  value: unknown;
+}
+
+/** One `/api/chat` request and the script's hold on its answer. */
+export interface ChatSession {
+  readonly request: SeenRequest;
+  /** `clientRunId` of the body. */
+  readonly runId: string;
+  /** Answers without a stream: a status, optional JSON body and headers. Before any `send`. */
+  status(code: number, body?: unknown, headers?: Record<string, string>): void;
+  /** Answers with a redirect to `location`. */
+  redirect(location: string, code?: number): void;
+  /** Sends one event as a data block. */
+  send(event: Record<string, unknown>): Promise<void>;
+  /** Writes text or bytes as they stand. */
+  raw(data: string | Buffer): Promise<void>;
+  /** Sends a `browser.work` step and waits for its posted result. */
+  work(step: WorkStep): Promise<WorkResult>;
+  /** Resolves with the stop request once the app asked to stop this run. */
+  readonly stopped: Promise<SeenRequest>;
+  /** Resolves when the app dropped the connection. */
+  readonly dropped: Promise<void>;
+  /** Ends the stream. */
+  end(): void;
+}
+
+export type ChatScript = (s: ChatSession) => Promise<void> | void;
+
+export type Route = { status?: number; body: unknown; headers?: Record<string, string> } | ((req: IncomingMessage, res: ServerResponse, body: Buffer) => void);
+
+export interface FakeService {
+  readonly origin: string;
+  url(path: string): string;
+  /** An extra fixed route, such as `/api/limits`. */
+  route(path: string, r: Route): void;
+  /** The script of every following chat request, replacing the one before. */
+  onChat(script: ChatScript, options?: ChatOptions): void;
+  /** A script for one chat request only, taken before the `onChat` one; several queue in order. */
+  nextChat(script: ChatScript, options?: ChatOptions): void;
+  /** The answer of the stop call; 200 with {ok: true, state: "stopping"} by default. */
+  stopAnswer: { status: number; body?: unknown };
+  readonly requests: SeenRequest[];
+  /** Requests to `path` (without a query). */
+  seen(path: string): SeenRequest[];
+  /** Failures inside scripts, which otherwise would be lost with the connection. */
+  readonly errors: Error[];
+  close(): Promise<void>;
+}
+
+const UUID = () => randomUUID().toLowerCase();
+const proof64 = () => (randomUUID() + randomUUID()).replace(/-/g, '').slice(0, 64);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Pieces of `b` cut one byte into each multi-byte character. */
+export function cutInsideChars(b: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  let from = 0;
+  for (let i = 0; i < b.length; i++) {
+    if ((b[i]! & 0xc0) === 0xc0 && i + 1 < b.length) {
+      out.push(b.subarray(from, i + 1));
+      from = i + 1;
+    }
+  }
+  out.push(b.subarray(from));
+  return out.filter((p) => p.length > 0);
+}
+
+function recordOf(req: IncomingMessage, body: Buffer): SeenRequest {
+  const headers: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i]!.toLowerCase(), req.rawHeaders[i + 1]!]);
+  const text = body.toString('utf8');
+  let json: unknown = null;
+  try {
+    json = text === '' ? null : JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  const keys = json !== null && typeof json === 'object' && !Array.isArray(json) ? Object.keys(json) : null;
+  return { method: req.method ?? '', path: req.url ?? '/', headers, body: text, keys, json };
+}
+
+export async function startFakeService(routes: Record<string, Route> = {}): Promise<FakeService> {
+  const table = new Map(Object.entries(routes));
+  const requests: SeenRequest[] = [];
+  const errors: Error[] = [];
+  const once: Array<{ script: ChatScript; options: ChatOptions }> = [];
+  let always: { script: ChatScript; options: ChatOptions } | null = null;
+  const sessions = new Map<string, { stop: (r: SeenRequest) => void }>();
+  const works = new Map<string, (r: SeenRequest) => void>();
+
+  const chat = (rec: SeenRequest, res: ServerResponse) => {
+    const next = once.shift() ?? always;
+    if (!next) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"ok":false,"code":"no_script"}');
+      return;
+    }
+    const { framing = 'lf', splitUtf8 = false } = next.options;
+    const gap = framing === 'crlf' ? '\r\n' : framing === 'cr' ? '\r' : '\n';
+    const runId = String((rec.json as { clientRunId?: unknown } | null)?.clientRunId ?? '');
+    let stop!: (r: SeenRequest) => void;
+    const stopped = new Promise<SeenRequest>((r) => (stop = r));
+    sessions.set(runId, { stop });
+    const dropped = new Promise<void>((r) => res.on('close', () => r()));
+    let started = false;
+    const open = () => {
+      if (started) return;
+      started = true;
+      res.socket?.setNoDelay(true);
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+    };
+    const write = async (data: string | Buffer) => {
+      open();
+      const b = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      if (res.destroyed || res.writableEnded) return;
+      if (!splitUtf8) {
+        res.write(b);
+        return;
+      }
+      for (const piece of cutInsideChars(b)) {
+        if (res.destroyed || res.writableEnded) return;
+        res.write(piece);
+        await pause(2);
+      }
+    };
+    const session: ChatSession = {
+      request: rec,
+      runId,
+      status(code, body, headers = {}) {
+        const text = body === undefined ? '' : JSON.stringify(body);
+        res.writeHead(code, { ...(text ? { 'content-type': 'application/json' } : {}), ...headers }).end(text);
+      },
+      redirect(location, code = 307) {
+        res.writeHead(code, { location }).end();
+      },
+      send: (event) => write(`data: ${JSON.stringify(event)}${gap}${gap}`),
+      raw: write,
+      async work(step) {
+        const jobId = UUID();
+        const event = {
+          type: 'browser.work',
+          jobId,
+          runRef: UUID(),
+          proof: proof64(),
+          name: step.name,
+          args: JSON.stringify(step.args),
+          expiresAt: new Date(Date.now() + (step.expiresInMs ?? 30_000)).toISOString(),
+          ...step.event,
+        };
+        const key = String(event.jobId);
+        const posted = new Promise<SeenRequest>((resolve, reject) => {
+          const t = setTimeout(() => {
+            works.delete(key);
+            reject(new Error(`no result for browser step ${step.name}`));
+          }, step.waitMs ?? 30_000);
+          works.set(key, (r) => {
+            clearTimeout(t);
+            resolve(r);
+          });
+        });
+        await session.send(event);
+        const request = await posted;
+        return { request, value: (request.json as { result?: { value?: unknown } } | null)?.result?.value };
+      },
+      stopped,
+      dropped,
+      end() {
+        open();
+        res.end();
+      },
+    };
+    void (async () => {
+      try {
+        await next.script(session);
+      } catch (e) {
+        errors.push(e instanceof Error ? e : new Error(String(e)));
+        res.destroy();
+      }
+    })();
+  };
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const rec = recordOf(req, body);
+      requests.push(rec);
+      const path = rec.path.split('?')[0] ?? '/';
+      const stopPath = /^\/api\/run-control\/([^/]+)\/stop$/.exec(path);
+      if (req.method === 'POST' && path === '/api/chat') return chat(rec, res);
+      if (req.method === 'POST' && path === '/api/browser-work/result') {
+        const id = String((rec.json as { jobId?: unknown } | null)?.jobId ?? '');
+        works.get(id)?.(rec);
+        works.delete(id);
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+        return;
+      }
+      if (req.method === 'POST' && stopPath) {
+        sessions.get(decodeURIComponent(stopPath[1]!))?.stop(rec);
+        const a = fake.stopAnswer;
+        res.writeHead(a.status, a.body === undefined ? {} : { 'content-type': 'application/json' }).end(a.body === undefined ? '' : JSON.stringify(a.body));
+        return;
+      }
+      const r = table.get(path);
+      if (r === undefined) res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      else if (typeof r === 'function') r(req, res, body);
+      else res.writeHead(r.status ?? 200, { 'content-type': 'application/json', ...r.headers }).end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const fake: FakeService = {
+    origin,
+    url: (p) => origin + p,
+    route: (p, r) => void table.set(p, r),
+    onChat(script, options = {}) {
+      always = { script, options };
+    },
+    nextChat(script, options = {}) {
+      once.push({ script, options });
+    },
+    stopAnswer: { status: 200, body: { ok: true, state: 'stopping' } },
+    requests,
+    seen: (p) => requests.filter((r) => (r.path.split('?')[0] ?? '') === p),
+    errors,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return fake;
+}
