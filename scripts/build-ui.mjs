@@ -1,5 +1,4 @@
-// Bundles each thin page entry of app/ui/entries/ into one classic script for the main window
-// page (app/ui/dist/<name>.js). Files are rewritten only when their bytes change, so calling it
+// Bundles each page entry of app/ui/entries/ into one classic script for the app's pages (app/ui/dist/<name>.js). Files are rewritten only when their bytes change, so calling it
 // at every start-up or test run is cheap and leaves unchanged files untouched.
 import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync, rmSync, renameSync } from 'node:fs';
 import { join, basename } from 'node:path';
@@ -15,21 +14,26 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export async function buildUi(opts = {}) {
   const entriesDir = opts.entriesDir ?? join(root, 'app/ui/entries');
   const outDir = opts.outDir ?? join(root, 'app/ui/dist');
-  const names = readdirSync(entriesDir)
-    .filter((f) => f.endsWith('.ts'))
-    .map((f) => basename(f, '.ts'))
-    .filter((n) => !opts.only || opts.only.includes(n))
-    .sort();
+  // An entry is `<name>.ts`, or `<name>.tsx` for a page drawn with Preact's JSX.
+  const sources = new Map(
+    readdirSync(entriesDir)
+      .filter((f) => /\.tsx?$/.test(f))
+      .map((f) => [basename(f).replace(/\.tsx?$/, ''), f]),
+  );
+  const names = [...sources.keys()].filter((n) => !opts.only || opts.only.includes(n)).sort();
   let result;
   try {
     result = await build({
-      entryPoints: Object.fromEntries(names.map((n) => [n, join(entriesDir, `${n}.ts`)])),
+      entryPoints: Object.fromEntries(names.map((n) => [n, join(entriesDir, sources.get(n))])),
       outdir: outDir,
       bundle: true,
       format: 'iife',
       platform: 'browser',
       target: 'chrome120',
       charset: 'utf8',
+      // JSX becomes plain calls of Preact's runtime: no template compiled at run time, so no eval under the page's policy.
+      jsx: 'automatic',
+      jsxImportSource: 'preact',
       legalComments: 'none',
       write: false,
       logLevel: 'silent',

@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { buildUi } from './build-ui.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const words = process.argv.slice(2).filter((a) => !a.startsWith('-'));
@@ -24,6 +25,10 @@ if (files.length === 0) {
   console.error('no test files matched');
   process.exit(1);
 }
+// The app's pages load built page scripts: build them once before any app starts. A failed
+// build is named and the run goes on: only the tests that look at the pages can fail for it.
+const ui = await buildUi();
+if (!ui.ok) console.error(`build-ui failed, the app's pages run without their scripts: ${ui.message}`);
 // Many test files start their own Chromium: half the cores keeps the machine responsive enough
 // that waits with generous limits stay far from them.
 const concurrency = flags.some((f) => f.startsWith('--test-concurrency')) ? [] : [`--test-concurrency=${Math.max(2, Math.floor(availableParallelism() / 2))}`];

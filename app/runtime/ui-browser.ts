@@ -45,13 +45,25 @@ export interface UiBrowser {
 
 export type UiBrowserResult = { ok: true; ui: UiBrowser } | { ok: false; why: 'chromium_missing' | 'launch_failed'; message: string };
 
+export const UI_TRANSLATE_OFF = '--disable-features=Translate,TranslateUI';
+
+/**
+ * Pages learn the system's language from `navigator.language`, which a headless Chromium takes
+ * only from `--accept-lang` (it ignores `--lang`): the UI language is passed both ways.
+ */
+export function acceptLangOf(args: readonly string[]): string[] {
+  const lang = args.find((a) => a.startsWith('--lang='))?.slice('--lang='.length);
+  return lang && !args.some((a) => a.startsWith('--accept-lang=')) ? [`--accept-lang=${lang}`] : [];
+}
+
 export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserResult> {
   const log = opts.log ?? stderrLog;
   const launched = await launchChromium({
     executable: opts.executable,
     userDataDir: opts.userDataDir,
     headless: opts.headless,
-    extraArgs: [`--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(opts.name ?? 'Tovra')}</title>`, ...(opts.extraArgs ?? [])],
+    // App windows are the app's own screens: Chromium never offers to translate them.
+    extraArgs: [`--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(opts.name ?? 'Tovra')}</title>`, UI_TRANSLATE_OFF, ...acceptLangOf(opts.extraArgs ?? []), ...(opts.extraArgs ?? [])],
     ...(opts.isRoot !== undefined ? { isRoot: opts.isRoot } : {}),
     ...(opts.env ? { env: opts.env } : {}),
   });

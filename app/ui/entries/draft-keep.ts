@@ -1,0 +1,16 @@
+// Page script: installs `TovraDraftKeep` on the main page at once.
+import { installDraftKeep } from '../shell/draft-keep.ts';
+import { guardStore } from '../shell/storage.ts';
+import { makePageApi } from '../shell/api.ts';
+
+const api = makePageApi(window as { tovra?: unknown });
+const install = (o: { win?: Window; doc?: Document; session?: Storage | null; now?: () => number } = {}) =>
+  installDraftKeep({
+    win: o.win ?? window,
+    doc: o.doc ?? document,
+    session: guardStore(() => o.session ?? window.sessionStorage),
+    authState: () => api.call('auth.state'),
+    ...(o.now ? { now: o.now } : {}),
+  });
+(globalThis as { TovraDraftKeep?: unknown }).TovraDraftKeep = { install };
+if (api.present && document.getElementById('q')) install();

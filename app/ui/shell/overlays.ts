@@ -1,0 +1,201 @@
+// Modal dialogs and the site view under them. The site view is a native view the main process
+// lays over the page, so it covers any overlay drawn there: the first overlay hides it and is the
+// one that brings it back. Keyboard moves from a site view to the page go through one queue.
+export interface SiteChrome {
+  suspendForDialog?(): Promise<{ ok: boolean; snapshot?: unknown }>;
+  resumeAfterDialog?(snapshot: unknown): unknown;
+  closeLibrary?(): unknown;
+}
+
+export interface ModalEntry {
+  box: HTMLElement;
+  opener: HTMLElement | null;
+  dimmed: HTMLElement[];
+}
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+export function focusables(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && !el.closest('[hidden]') && el.getClientRects().length > 0,
+  );
+}
+
+export function makeOverlays(o: {
+  doc: Document;
+  chrome: () => SiteChrome | null;
+  /** `shellKeys` of the tab group: take or give the keyboard of a site view; null when the build has none. */
+  shellKeys: ((action: 'take' | 'give') => Promise<unknown>) | null;
+  closeDownloadsBubble?: () => void;
+  /** A box whose overlay is not a modal but still lies above the page (the toast). */
+  isOverlay?: (el: HTMLElement) => boolean;
+}) {
+  const modals: ModalEntry[] = [];
+  const siteHolds = new Map<HTMLElement | string, unknown>();
+  const siteWanted = new Set<HTMLElement | string>();
+  const keyHolders = new Set<unknown>();
+  let keysQueue: Promise<unknown> = Promise.resolve();
+  const settings = { open: false, held: false, snapshot: undefined as unknown };
+
+  const cardOf = (box: HTMLElement) => box.querySelector<HTMLElement>('[data-card]') ?? box;
+  const focusCard = (box: HTMLElement) => {
+    const c = cardOf(box);
+    if (c.tabIndex < 0) c.tabIndex = -1;
+    c.focus();
+  };
+
+  function openModal(box: HTMLElement, first?: () => HTMLElement | null | undefined): void {
+    o.closeDownloadsBubble?.();
+    const active = o.doc.activeElement as HTMLElement | null;
+    const opener = active && active !== o.doc.body ? active : null;
+    box.hidden = false;
+    const dimmed: HTMLElement[] = [];
+    for (const el of [...o.doc.body.children] as HTMLElement[]) {
+      if (el === box || el.hidden || el.inert) continue;
+      if (/^(SCRIPT|TEMPLATE|CANVAS|svg)$/i.test(el.tagName)) continue;
+      if (el.classList.contains('overlay') || el.id === 'toast' || o.isOverlay?.(el)) continue;
+      el.inert = true;
+      dimmed.push(el);
+    }
+    modals.push({ box, opener, dimmed });
+    const f = first?.() ?? focusables(box)[0];
+    if (f) f.focus();
+    else focusCard(box);
+  }
+
+  function closeModal(box: HTMLElement, fallback?: HTMLElement | null, opts: { focus?: boolean } = {}): void {
+    box.hidden = true;
+    const i = modals.findIndex((m) => m.box === box);
+    if (i < 0) return;
+    const [m] = modals.splice(i, 1);
+    for (const el of m!.dimmed) el.inert = false;
+    if (opts.focus === false) return;
+    const back = m!.opener && m!.opener.isConnected && m!.opener.getClientRects().length > 0 ? m!.opener : fallback;
+    back?.focus();
+  }
+
+  // Tab and Shift+Tab stay inside the top dialog; registered on the whole page, before the elements.
+  o.doc.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Tab' || modals.length === 0) return;
+      const top = modals[modals.length - 1]!.box;
+      const list = focusables(top);
+      const at = list.indexOf(o.doc.activeElement as HTMLElement);
+      if (list.length === 0) {
+        e.preventDefault();
+        focusCard(top);
+      } else if (e.shiftKey && at <= 0) {
+        e.preventDefault();
+        list[list.length - 1]!.focus();
+      } else if (!e.shiftKey && (at < 0 || at === list.length - 1)) {
+        e.preventDefault();
+        list[0]!.focus();
+      }
+    },
+    true,
+  );
+
+  const queued = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = keysQueue.then(fn, fn);
+    keysQueue = run.catch(() => undefined);
+    return run;
+  };
+
+  function takeShellKeys(owner: unknown): Promise<boolean> {
+    return queued(async () => {
+      if (keyHolders.size > 0) {
+        keyHolders.add(owner);
+        return true;
+      }
+      if (!o.shellKeys) return false;
+      try {
+        const r = (await o.shellKeys('take')) as { fromPage?: unknown } | null;
+        if (r?.fromPage !== true) return false;
+        keyHolders.add(owner);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  function giveShellKeys(owner: unknown, back = true): Promise<boolean> {
+    return queued(async () => {
+      const was = keyHolders.delete(owner);
+      if (!was || keyHolders.size > 0 || !back || !o.shellKeys) return false;
+      await o.shellKeys('give').catch(() => undefined);
+      return true;
+    });
+  }
+
+  const siteHoldNeeded = () => typeof o.chrome()?.suspendForDialog === 'function' && !settings.open && siteHolds.size === 0 && siteWanted.size === 0;
+
+  async function suspend(): Promise<{ ok: boolean; snapshot?: unknown }> {
+    const c = o.chrome();
+    try {
+      await c?.closeLibrary?.();
+      return (await c?.suspendForDialog?.()) ?? { ok: false };
+    } catch {
+      return { ok: false };
+    }
+  }
+  const resume = (snapshot: unknown) => {
+    try {
+      void Promise.resolve(o.chrome()?.resumeAfterDialog?.(snapshot)).catch(() => undefined);
+    } catch {
+      // the chrome reports a failed restore itself
+    }
+  };
+
+  async function holdSiteForOverlay(box: HTMLElement | string): Promise<{ ok: boolean; held: boolean }> {
+    if (!siteHoldNeeded()) return { ok: true, held: false };
+    siteWanted.add(box);
+    const r = await suspend();
+    if (!r.ok) {
+      siteWanted.delete(box);
+      return { ok: false, held: false };
+    }
+    if (!siteWanted.has(box)) {
+      // closed while the view was being hidden: bring it back at once
+      resume(r.snapshot);
+      return { ok: true, held: false };
+    }
+    siteHolds.set(box, r.snapshot);
+    return { ok: true, held: true };
+  }
+
+  async function releaseSiteForOverlay(box: HTMLElement | string): Promise<void> {
+    siteWanted.delete(box);
+    if (!siteHolds.has(box)) return;
+    const snapshot = siteHolds.get(box);
+    siteHolds.delete(box);
+    if (settings.open && !settings.held) {
+      // the settings popup now holds the hidden view and brings it back when it closes
+      settings.held = true;
+      settings.snapshot = snapshot;
+      return;
+    }
+    resume(snapshot);
+  }
+
+  return {
+    modals,
+    siteHolds,
+    siteWanted,
+    keyHolders,
+    settings,
+    openModal,
+    closeModal,
+    takeShellKeys,
+    giveShellKeys,
+    siteHoldNeeded,
+    holdSiteForOverlay,
+    releaseSiteForOverlay,
+    suspend,
+    resume,
+    top: (): HTMLElement | null => modals[modals.length - 1]?.box ?? null,
+  };
+}
+
+export type Overlays = ReturnType<typeof makeOverlays>;

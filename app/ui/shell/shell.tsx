@@ -1,0 +1,761 @@
+// The main window's shell: shared page state, views, layout, overlays, status checks, the
+// account line and the tabs panel wiring, started in the fixed order of the page's boot. The
+// conversation screen, the settings screens and the browser chrome mount into it later; every
+// operation they need is on `TovraShell`.
+import { render } from 'preact';
+import { makeTr, type Tr } from '../lang.ts';
+import { makePageApi, isMissing, type PageApi } from './api.ts';
+import { guardStore } from './storage.ts';
+import { makeFlash, once, callAction } from './helpers.ts';
+import { makeOverlays, type SiteChrome } from './overlays.ts';
+import { makeLayout } from './layout.ts';
+import { browserName, isViewKey, jobOfConv, josa, keyText, newJobId, PAGE_VIEWS, viewName, type ViewKey } from './page-rules.ts';
+import { makeTabsAdapter } from './tabs-adapter.ts';
+
+interface Rules {
+  isMac?(p: unknown): boolean;
+  keyCombo?(p: unknown, k: string): string;
+  versionLine?(v: unknown, lang: unknown, stage: unknown, build: unknown, running: unknown): string;
+  connView?(rec: unknown): { badge: string; cls: string; nav: string; line: string };
+  maskMail?(m: unknown): string;
+}
+
+export interface Conversation {
+  id: string;
+  serverId: string | null;
+  title: string;
+  turns: unknown[];
+  incognito: boolean;
+  state: string | null;
+  outcome: string | null;
+}
+export interface UiJob {
+  id: string;
+  conv: Conversation | null;
+  done?: boolean;
+}
+
+interface TabsPanel extends SiteChrome {
+  setTovra?(s: unknown): unknown;
+  setContext?(c: unknown): unknown;
+  refresh?(): unknown;
+}
+
+type G = typeof globalThis & Record<string, unknown>;
+
+export function startShell(win: Window & typeof globalThis) {
+  const doc = win.document;
+  const g = win as unknown as G;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const api: PageApi = makePageApi(win as { tovra?: unknown });
+  const lang = navigator.language;
+  const tr: Tr = makeTr(lang);
+  const en = tr('ko', 'en') === 'en';
+  const rules = (g.TovraRules ?? {}) as Rules;
+  const ls = guardStore(() => win.localStorage);
+  const timers = { set: (fn: () => void, ms: number) => win.setTimeout(fn, ms), clear: (h: unknown) => win.clearTimeout(h as number) };
+
+  // --- 1. opening section: language, platform and keys, shared state, navigation
+  const uaPlatform = (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform;
+  const PLATFORM = uaPlatform || navigator.platform || '';
+  const mac = rules.isMac ? rules.isMac(PLATFORM) : /^(Mac|iPhone|iPad)/.test(PLATFORM);
+  const KEY = (k: string) => (rules.keyCombo ? rules.keyCombo(PLATFORM, k) : mac ? `⌘ ${k}` : `Ctrl+${k}`);
+  const isMod = (e: KeyboardEvent) => (mac ? e.metaKey : e.ctrlKey);
+  doc.documentElement.classList.toggle('platform-mac', mac);
+  const newTask = $('newTask');
+  const newTaskKey = $('newTaskKey');
+  if (newTaskKey) newTaskKey.textContent = KEY('K');
+  newTask?.setAttribute('aria-keyshortcuts', mac ? 'Meta+K' : 'Control+K');
+  const attachBtn = $('attachBtn');
+  if (attachBtn) attachBtn.title = tr('사진 · 파일 추가(', 'Add photos and files (') + KEY('U').replace(' ', '') + ')';
+
+  const s = {
+    uiJobs: new Map<string, UiJob>(),
+    cur: null as UiJob | null,
+    handling: null as UiJob | null,
+    lastUiJob: null as UiJob | null,
+    muted: false,
+    convs: [] as Conversation[],
+    conv: null as Conversation | null,
+    incog: false,
+    view: 'home' as ViewKey,
+    tabsPanel: null as TabsPanel | null,
+    webPeek: null as unknown,
+    workPreviews: null as unknown,
+    peekWork: null as unknown,
+    tovraWorkTabs: [] as unknown[],
+    handoffReady: [] as Array<{ token: string }>,
+    handoffAsked: new Set<string>(),
+    convsLoaded: false,
+    historyLoadFailedWhileSignedOut: false,
+    BR: tr('토브라 크롬', 'Tovra Chrome'),
+    taskQuery: '',
+    STAGE1: false,
+    connState: { known: false, connected: false, version: '', ever: false },
+  };
+  const onFlag = (name: string) => api.arg(`tovra-${name}`) === 'on';
+  const features = {
+    startTab: { on: onFlag('start-tab'), view: null, key: '', ready: null, shown: false },
+    birdMotion: { on: onFlag('bird-motion') },
+    onboarding: { on: onFlag('onboarding'), ui: null, ready: null, started: false },
+    downloads: { on: onFlag('downloads'), ui: null as { closeBubble?: () => void; close?: (by: string) => void } | null, ready: null },
+    loggedSites: { on: onFlag('logged-sites'), ready: null, card: null },
+    sitePerms: { on: onFlag('site-perms'), ready: null, card: null },
+    tasksTab: { on: onFlag('tasks-tab'), ready: null, closed: false },
+  };
+  if (features.birdMotion.on) doc.documentElement.dataset.birdMotion = 'on';
+
+  const thread = $('thread');
+  const convMount = $('convMount');
+  const page = $('page');
+  const form = $<HTMLFormElement>('composer');
+  const q = $<HTMLTextAreaElement>('q');
+  const history = $('history');
+
+  const refocus = () => {
+    if (s.handling) return;
+    s.cur = jobOfConv(s.uiJobs, s.conv);
+  };
+  const dropUiJob = (j: UiJob) => {
+    s.uiJobs.delete(j.id);
+    if (s.lastUiJob === j) s.lastUiJob = [...s.uiJobs.values()].at(-1) ?? null;
+  };
+  const anyRunning = () => s.uiJobs.size > 0;
+  const put = (node: Node | null, text: string) => {
+    if (node && node.textContent !== text) node.textContent = text;
+  };
+  const el = (tag: string, cls?: string, text?: string) => {
+    const e = doc.createElement(tag);
+    if (cls) e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+  const pageHead = (title: string, sub?: string) => {
+    const f = doc.createDocumentFragment();
+    const h = el('h1', 'page-title', title);
+    h.tabIndex = -1;
+    f.append(h);
+    if (sub) f.append(el('p', 'page-sub', sub));
+    return f;
+  };
+
+  // --- 2. answer route and layout section
+  // set once the tabs panel exists: a layout change places the shown site view again
+  let placeSite: () => void = () => {};
+  const layout = makeLayout({
+    win,
+    ls,
+    tr,
+    els: {
+      root: doc.documentElement,
+      body: doc.body,
+      panel: $('panel'),
+      sepL: $('sepL'),
+      sepR: $('sepR'),
+      panelBtn: $('panelBtn'),
+      collapseBtn: $('collapseBtn'),
+      panelScrim: $('panelScrim'),
+      drawerBtn: $('drawerBtn'),
+      drawerScrim: $('drawerScrim'),
+      newTaskBtn: newTask,
+      tabList: $('panelTabs'),
+    },
+    largeSiteOpen: () => doc.body.classList.contains('site-large'),
+    onLayout: () => placeSite(),
+  });
+  layout.wire();
+
+  const versionArgs = { version: null as unknown, stage: '', build: '' };
+  const paintVersionLine = (version: unknown, stage: unknown, build: unknown) => {
+    versionArgs.version = version;
+    versionArgs.stage = typeof stage === 'string' ? stage : '';
+    versionArgs.build = typeof build === 'string' ? build : '';
+    const line = $('versionLine');
+    if (!line || !rules.versionLine) return;
+    put(line, rules.versionLine(version, en ? 'en' : 'ko', stage, build, ''));
+    line.hidden = false;
+  };
+  paintVersionLine(null, '', '');
+  void api.call('app.info').then((a) => {
+    const r = a as { version?: unknown; stage?: unknown; build?: unknown; ok?: unknown } | null;
+    if (r && typeof r.version === 'string') paintVersionLine(r.version, r.stage, r.build);
+  });
+
+  // --- 3. overlays and top bar section
+  const toast = $('toast');
+  const flash = makeFlash(toast, timers);
+  const hasKeys = true;
+  const overlays = makeOverlays({
+    doc,
+    chrome: () => s.tabsPanel,
+    shellKeys: hasKeys ? (action) => api.call('tovraTabs.shellKeys', action) : null,
+    closeDownloadsBubble: () => features.downloads.ui?.closeBubble?.(),
+  });
+  const { openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, takeShellKeys, giveShellKeys } = overlays;
+
+  const settingsPop = $('settingsPop');
+  const settingsBody = $('settingsBody');
+  let settingsReturnFocus: HTMLElement | null = null;
+  let settingsOpening = false;
+  const settingsDraw = { n: 0 };
+  const drawSettings = (reveal?: string) => {
+    const n = ++settingsDraw.n;
+    if (!settingsBody || n !== settingsDraw.n) return;
+    // the settings cards mount here when they arrive; until then the popup says what it is
+    const draw = g.TovraSettings as { draw?: (target: HTMLElement, reveal?: string) => unknown } | undefined;
+    if (draw?.draw) {
+      draw.draw(settingsBody, reveal);
+      return;
+    }
+    render(<p class="empty">{tr('설정 화면을 준비하고 있어요.', 'The settings screen is on its way.')}</p>, settingsBody);
+  };
+  for (const b of [$('navSettings'), $('setBtn')]) {
+    b?.addEventListener('pointerdown', () => (settingsReturnFocus = doc.activeElement === q ? q : null), true);
+  }
+  async function openSettingsPopup(reveal?: string): Promise<void> {
+    if (!settingsPop) return;
+    if (overlays.settings.open) {
+      drawSettings(reveal);
+      return;
+    }
+    if (settingsOpening) return;
+    settingsOpening = true;
+    let ok = true;
+    let snapshot: unknown;
+    let hid = false;
+    if (overlays.siteHolds.size === 0 && overlays.siteWanted.size === 0 && s.tabsPanel?.suspendForDialog) {
+      await takeShellKeys('settings');
+      const r = await overlays.suspend();
+      ok = r.ok;
+      snapshot = r.snapshot;
+      hid = r.ok;
+    }
+    settingsOpening = false;
+    if (!ok) {
+      await giveShellKeys('settings');
+      flash(tr('설정을 열지 못했어요. 다시 시도해 주세요.', 'Could not open Settings. Try again.'));
+      return;
+    }
+    overlays.settings.open = true;
+    overlays.settings.held = hid;
+    overlays.settings.snapshot = snapshot;
+    openModal(settingsPop, () => $('settingsClose'));
+    drawSettings(reveal);
+  }
+  async function closeSettingsPopup(by?: string): Promise<void> {
+    if (!settingsPop || !overlays.settings.open) return;
+    settingsDraw.n++;
+    closeModal(settingsPop, q);
+    if (settingsReturnFocus?.isConnected) settingsReturnFocus.focus({ preventScroll: true });
+    settingsReturnFocus = null;
+    if (settingsBody) render(null, settingsBody);
+    overlays.settings.open = false;
+    if (overlays.settings.held) {
+      overlays.settings.held = false;
+      overlays.resume(overlays.settings.snapshot);
+      overlays.settings.snapshot = undefined;
+    }
+    await giveShellKeys('settings', by === 'key');
+  }
+  $('settingsClose')?.addEventListener('click', () => void closeSettingsPopup('button'));
+  settingsPop?.addEventListener('click', (e) => {
+    if (e.target === settingsPop) void closeSettingsPopup('outside');
+  });
+
+  const wsInfo = $('wsInfo');
+  let wsAction: (() => unknown) | null = null;
+  async function showWorkspaceInfo(title: string, text: string, status?: string, action?: () => unknown, actionLabel?: string): Promise<void> {
+    if (!wsInfo) return;
+    if (overlays.siteHoldNeeded()) {
+      const h = await holdSiteForOverlay(wsInfo);
+      if (!h.ok) {
+        flash(tr('안내를 열지 못했어요. 다시 시도해 주세요.', 'Could not open this. Try again.'));
+        return;
+      }
+    }
+    put($('wsTitle'), title);
+    put($('wsText'), text);
+    put($('wsBadge'), status ?? tr('준비 중', 'Coming soon'));
+    const act = $('wsAction');
+    wsAction = action ?? null;
+    if (act) {
+      act.hidden = !action;
+      put(act, actionLabel ?? tr('브라우저 열기', 'Open browser'));
+    }
+    openModal(wsInfo, () => $('wsClose'));
+  }
+  const closeWorkspaceInfo = () => {
+    if (!wsInfo || wsInfo.hidden) return;
+    closeModal(wsInfo);
+    void releaseSiteForOverlay(wsInfo);
+  };
+  $('wsClose')?.addEventListener('click', closeWorkspaceInfo);
+  $('wsAction')?.addEventListener('click', () => {
+    const a = wsAction;
+    closeWorkspaceInfo();
+    a?.();
+  });
+  wsInfo?.addEventListener('click', (e) => {
+    if (e.target === wsInfo) closeWorkspaceInfo();
+  });
+  const soon = (title: string) => void showWorkspaceInfo(title, tr('이 기능은 준비 중이에요.', 'This feature is coming soon.'));
+  $('dirBtn')?.addEventListener('click', () => soon(tr('전체 메뉴', 'All menus')));
+  $('setBtn')?.addEventListener('click', () => void openSettingsPopup());
+  $('repeatCard')?.addEventListener('click', () =>
+    void showWorkspaceInfo(
+      tr('예약 작업', 'Scheduled tasks'),
+      tr('정해 둔 시간에 작업을 시작하고 결과를 확인하는 화면을 준비 중이에요. 지금은 새 작업에서 바로 부탁할 수 있어요.', 'A screen for starting tasks at a set time and checking the results is coming soon. For now, you can ask right away in a new task.'),
+    ),
+  );
+
+  const bindMenu = (button: HTMLElement | null, menu: HTMLElement | null, others: Array<() => void>) => {
+    const set = (on: boolean) => {
+      if (!menu || !button) return;
+      menu.hidden = !on;
+      button.setAttribute('aria-expanded', String(on));
+    };
+    button?.addEventListener('click', (e) => {
+      e.stopPropagation();
+      for (const o of others) o();
+      set(!!menu?.hidden);
+    });
+    doc.addEventListener('click', (e) => {
+      if (menu && !menu.hidden && !menu.contains(e.target as Node)) set(false);
+    });
+    doc.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') set(false);
+    });
+    return set;
+  };
+  const menus: { ttl: (on: boolean) => void; more: (on: boolean) => void } = { ttl: () => {}, more: () => {} };
+  menus.ttl = bindMenu($('ttlBtn'), $('ttlMenu'), [() => menus.more(false)]);
+  menus.more = bindMenu($('moreBtn'), $('moreMenu'), [() => menus.ttl(false)]);
+  $('moreMenu')?.addEventListener('click', (e) => {
+    const k = (e.target as HTMLElement).closest<HTMLElement>('[data-more]')?.dataset.more;
+    if (!k) return;
+    menus.more(false);
+    if (k === 'mem') go('mem');
+  });
+
+  // Escape closes the top dialog that listens for it and goes no further.
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    const top = overlays.top();
+    if (!top) return;
+    if (top === settingsPop) void closeSettingsPopup('key');
+    else if (top === wsInfo) closeWorkspaceInfo();
+    else if (top === loginPick) closeLoginPick(null);
+    else return;
+    e.stopImmediatePropagation();
+    e.preventDefault();
+  });
+
+  // --- views
+  const syncTitle = () => {
+    const crumb = $('crumbName');
+    const ttl = $('ttl');
+    const onTask = s.view === 'task' && s.conv;
+    if (ttl) ttl.hidden = !onTask;
+    const c = $('crumb');
+    if (c) c.hidden = !!onTask || s.view === 'worklist';
+    if (onTask && s.conv) put($('ttlBtn'), s.conv.title);
+    put(crumb, viewName(s.view, tr, s.BR));
+  };
+  function drawView(v: ViewKey) {
+    if (!page) return;
+    page.textContent = '';
+    if (v === 'tasks') {
+      page.append(pageHead(tr('내 작업', 'My tasks'), tr('부탁한 일을 최근 것부터 보여 드려요. 기록은 이 컴퓨터에만 있어요.', 'Your requests, most recent first. This history is stored only on this computer.')));
+      const list = el('div', 'task-list');
+      page.append(list);
+      const kept = s.convs.filter((c) => !c.incognito);
+      render(
+        kept.length === 0 ? (
+          <p class="empty">{tr('아직 맡긴 일이 없어요. 첫 작업을 부탁해 보세요.', 'No tasks yet. Try asking Tovra for your first one.')}</p>
+        ) : (
+          <ul>
+            {kept.map((c) => (
+              <li key={c.id}>{c.title}</li>
+            ))}
+          </ul>
+        ),
+        list,
+      );
+    } else if (v === 'conn') {
+      page.append(pageHead(s.BR));
+      const badge = el('span', 'badge mute', connText()[0]);
+      badge.id = 'connPageBadge';
+      page.append(badge);
+    } else if (v === 'worklist') {
+      page.append(pageHead(tr('업무', 'Tasks')), el('p', 'empty', tr('업무를 불러오지 못했어요. 앱을 다시 켜 주세요.', 'Could not load Tasks. Please restart the app.')));
+    } else if (v === 'prefs') {
+      page.append(pageHead(tr('답변 기본 설정', 'Answer preferences')));
+    }
+  }
+  function setView(v: ViewKey, setting?: string) {
+    s.view = v;
+    doc.body.classList.toggle('on-home', v === 'home');
+    const onPage = (PAGE_VIEWS as readonly string[]).includes(v);
+    doc.body.classList.toggle('on-page', onPage);
+    if (page) page.hidden = !onPage;
+    if (thread) thread.hidden = onPage;
+    if (form) form.hidden = onPage;
+    for (const b of doc.querySelectorAll<HTMLElement>('.side-nav [data-nav]')) {
+      if (b.dataset.nav === v) b.setAttribute('aria-current', 'page');
+      else b.removeAttribute('aria-current');
+    }
+    layout.applyPanel();
+    try {
+      s.tabsPanel?.refresh?.();
+    } catch {
+      // a failed redraw of the strip never stops a view change
+    }
+    if (v === 'settings') drawSettings(setting);
+    else drawView(v);
+    syncTitle();
+  }
+  const showHomeEmpty = () => {
+    if (!convMount) return;
+    convMount.textContent = '';
+    const t = $<HTMLTemplateElement>('homeEmpty');
+    if (t) convMount.append(t.content.cloneNode(true));
+  };
+  function goHome() {
+    s.conv = null;
+    refocus();
+    s.incog = false;
+    showHomeEmpty();
+    setView('home');
+  }
+  function go(v: string) {
+    layout.closeDrawer();
+    if (v === 'mem') {
+      const open = g.TovraMemory as { open?: () => unknown } | undefined;
+      if (open?.open) void open.open();
+      else flash(tr('곧 열려요', 'Coming soon'));
+      return;
+    }
+    if (v === 'settings') {
+      void openSettingsPopup();
+      return;
+    }
+    if (v === 'home') {
+      goHome();
+      return;
+    }
+    if (!isViewKey(v)) return;
+    setView(v);
+    page?.querySelector<HTMLElement>('h1')?.focus();
+  }
+  doc.addEventListener('click', (e) => {
+    const t = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-nav]');
+    if (t?.dataset.nav) go(t.dataset.nav);
+  });
+
+  // --- 5. conversation section's share of the shell: stage and the connection check
+  const connText = (): [string, string] => {
+    const st = s.connState;
+    if (!st.known) return [tr(`${s.BR} 확인 중`, `Checking ${s.BR}`), 'mute'];
+    if (st.connected) return anyRunning() ? [tr('작업 중', 'Working'), 'run'] : [tr('연결됨', 'Connected'), 'ok'];
+    return st.ever ? [tr('연결 끊김', 'Disconnected'), 'wait'] : [tr('닫힘', 'Closed'), 'wait'];
+  };
+  const connLine = () => (s.connState.ever ? tr('연결이 끊어졌어요', 'The connection was lost') : tr(`${s.BR}${josa(s.BR, '이', '가')} 닫혀 있어요`, `${s.BR} is closed`));
+  const syncConnLabel = () => {
+    const b = $('connBadge');
+    const [label, cls] = connText();
+    if (b) {
+      put(b, label);
+      b.className = `badge ${cls} stage2`;
+    }
+  };
+  let connBusy: Promise<void> | null = null;
+  async function checkConnNow(): Promise<void> {
+    const line = $('connLine');
+    const r = await api.call('tovra.status');
+    if (isMissing(r)) {
+      put(line, tr('연결 상태를 알 수 없어요', 'Connection status unknown'));
+      put($('connBadge'), tr('연결 문제', 'Connection problem'));
+      return;
+    }
+    const a = r && typeof r === 'object' && !('why' in r) ? (r as { connected?: unknown; version?: unknown }) : null;
+    const connected = a?.connected === true;
+    s.connState = { known: !!a, connected, version: connected && typeof a?.version === 'string' ? a.version : '', ever: s.connState.ever || connected };
+    if (s.connState.version) s.BR = browserName(s.connState.version, tr);
+    put(line, connected ? tr(`${s.BR} 연결됨`, `${s.BR} connected`) : connLine());
+    syncConnLabel();
+    const nav = $('navConnState');
+    if (nav) put(nav, rules.connView ? rules.connView(s.connState).nav : '');
+  }
+  const checkConn = () => (connBusy ??= checkConnNow().finally(() => (connBusy = null)));
+  void api.call('tovra.stage').then((st) => {
+    // no stage operation counts as stage 2; the main process of this build answers 1
+    if (st !== 1) return;
+    s.STAGE1 = true;
+    doc.documentElement.classList.add('stage1');
+    put($('panelTitle'), tr('작업 진행', 'Task progress'));
+    if ($('tabBrowser')?.getAttribute('aria-selected') === 'true') layout.selectTab(0);
+  });
+  void checkConn();
+  win.setInterval(() => void checkConn(), 5000);
+
+  // --- 6. tabs panel section: the browser chrome over the tab group of the window API
+  const siteArea = $('siteArea');
+  const adapter = makeTabsAdapter({
+    api,
+    noteShownView: (key) => noteShownView(key),
+    takeShellKeys,
+    giveShellKeys,
+  });
+  let shownView = 'chat';
+  const noteShownView = (key: string) => {
+    if (key === shownView) return;
+    shownView = key;
+    features.downloads.ui?.closeBubble?.();
+  };
+  const makeTabsPanel = g.TovraTabsPanel as { create?: (o: unknown) => TabsPanel } | undefined;
+  const takeTovra = (status: unknown) => {
+    if (!status || typeof status !== 'object') return;
+    const st = status as { humanChecks?: unknown; workTabs?: unknown; workTab?: unknown };
+    try {
+      s.tabsPanel?.setTovra?.(status);
+    } catch {
+      // drawing never stops the intake
+    }
+    s.handoffReady = Array.isArray(st.humanChecks) ? (st.humanChecks as Array<{ ready?: unknown; token?: unknown }>).filter((c) => c?.ready === true && typeof c.token === 'string') as Array<{ token: string }> : [];
+    s.tovraWorkTabs = Array.isArray(st.workTabs) ? st.workTabs : st.workTab ? [st.workTab] : [];
+    const resume = g.TovraShellHooks as { maybeResumeHandoff?: () => unknown } | undefined;
+    resume?.maybeResumeHandoff?.();
+    paintWebPeek();
+  };
+  const paintWebPeek = () => {
+    if (s.muted) return;
+    const here = !!s.cur && !s.cur.done && s.cur.conv === s.conv && s.view === 'task';
+    try {
+      s.tabsPanel?.setContext?.({ show: s.view === 'task', here, conv: s.conv?.serverId ?? '', contextKey: s.conv?.id ?? '' });
+    } catch {
+      // drawing only
+    }
+  };
+  if ($('tabsPanel') && makeTabsPanel?.create && api.present) {
+    try {
+      s.tabsPanel = makeTabsPanel.create({
+        root: $('tabsPanel'),
+        siteArea,
+        tr,
+        modal: { open: openModal, close: closeModal, top: () => overlays.top() },
+        openSettings: () => void openSettingsPopup(),
+        onLargeChange: (on: boolean) => {
+          doc.body.classList.toggle('site-large', on);
+          doc.body.classList.remove('progress-overlay');
+          if (thread) thread.hidden = on || (PAGE_VIEWS as readonly string[]).includes(s.view);
+          if (on) {
+            const p = $('panel');
+            if (p) p.hidden = true;
+            $('panelBtn')?.setAttribute('aria-expanded', 'false');
+          } else layout.applyPanel();
+        },
+        api: adapter,
+      });
+    } catch {
+      s.tabsPanel = null;
+    }
+    placeSite = () => {
+      try {
+        (s.tabsPanel as { relayout?: () => unknown } | null)?.relayout?.();
+      } catch {
+        // placing again after a layout change is best effort
+      }
+    };
+    api.on('tovraTabs.status', takeTovra);
+    void api.call('tovraTabs.status').then(
+      (st) => {
+        takeTovra(st);
+        void api.call('incomingLinks.ready');
+      },
+      () => void api.call('incomingLinks.ready'),
+    );
+  }
+  paintWebPeek();
+
+  // --- 8. closing section: the boot calls
+  showHomeEmpty();
+  setView('home');
+  q?.focus();
+  newTask?.addEventListener('click', () => goHome());
+  attachBtn?.addEventListener('click', () => flash(tr('곧 열려요', 'Coming soon')));
+  doc.addEventListener('keydown', (e) => {
+    if (!isMod(e) || e.altKey || e.shiftKey) return;
+    const k = e.key.toLowerCase();
+    if (k === 'k') {
+      e.preventDefault();
+      goHome();
+      q?.focus();
+    }
+  });
+  form?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    // the conversation screen takes the request when it is here
+    const ask = g.TovraConversation as { submit?: (text: string) => unknown } | undefined;
+    if (ask?.submit) void ask.submit(q?.value ?? '');
+    else flash(tr('곧 열려요', 'Coming soon'));
+  });
+  renderHistory();
+  function renderHistory() {
+    if (!history) return;
+    render(
+      <>
+        {s.convs
+          .filter((c) => !c.incognito)
+          .map((c) => (
+            <li key={c.id}>
+              <button type="button" class="hist">
+                {c.title}
+              </button>
+            </li>
+          ))}
+      </>,
+      history,
+    );
+    const empty = $('historyEmpty');
+    if (empty) empty.hidden = s.convs.length > 0;
+  }
+
+  // the account line and the sign-in entry
+  const acctLine = $('acctLine');
+  const acctBtn = $<HTMLButtonElement>('acctBtn');
+  const acctCancel = $('acctCancel');
+  const loginPick = $('loginPick');
+  type Acct = { signedIn?: boolean; email?: string; who?: string; error?: string | null; signingIn?: boolean } | null;
+  let acctState: Acct = null;
+  let acctProvider = 'google';
+  let acctAsking = false;
+  let pickDone: ((p: string | null) => void) | null = null;
+  const providerName = (p: string) => (p === 'kakao' ? tr('카카오', 'Kakao') : p === 'apple' ? 'Apple' : 'Google');
+  function drawAcct(st: Acct) {
+    acctState = st;
+    if (!acctLine || !acctBtn) return;
+    acctBtn.hidden = false;
+    const signedIn = st?.signedIn === true;
+    const bIn = $('acctBtnSignIn');
+    const bOut = $('acctBtnSignOut');
+    if (bIn) bIn.hidden = signedIn;
+    if (bOut) bOut.hidden = !signedIn;
+    if (acctCancel) acctCancel.hidden = !(st?.signingIn === true && !signedIn);
+    doc.body.classList.toggle('signed-in', signedIn);
+    doc.body.classList.toggle('signed-out', !signedIn);
+    if (signedIn) put(acctLine, typeof st?.email === 'string' ? st.email : '');
+    else if (st?.signingIn) put(acctLine, tr(`브라우저 창에서 ${providerName(acctProvider)} 로그인을 마쳐 주세요`, `Finish signing in with ${providerName(acctProvider)} in the browser window`));
+    else if (st?.error === 'open_failed') put(acctLine, tr('로그인 창을 열지 못했어요. 다시 눌러 주세요.', 'Couldn’t open the sign-in window. Try again.'));
+    else if (st === null) put(acctLine, tr('로그인 확인 중', 'Checking sign-in'));
+    else put(acctLine, tr('로그인하면 내 작업이 보여요.', 'Sign in to see your tasks.'));
+  }
+  const closeLoginPick = (p: string | null) => {
+    if (!loginPick || loginPick.hidden) return;
+    closeModal(loginPick, acctBtn);
+    void releaseSiteForOverlay(loginPick);
+    const done = pickDone;
+    pickDone = null;
+    done?.(p);
+  };
+  function pickLoginProvider(): Promise<string | null> {
+    if (!loginPick || pickDone) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      pickDone = resolve;
+      // the picker does not wait for the hold: it starts as it opens and ends as it closes
+      void holdSiteForOverlay(loginPick);
+      openModal(loginPick);
+    });
+  }
+  loginPick?.addEventListener('click', (e) => {
+    const p = (e.target as HTMLElement).closest<HTMLElement>('[data-provider]')?.dataset.provider;
+    if (p) closeLoginPick(p);
+    else if (e.target === loginPick) closeLoginPick(null);
+  });
+  $('loginPickCancel')?.addEventListener('click', () => closeLoginPick(null));
+  for (const [p, name] of [['kakao', 'auth.kakaoLive'], ['apple', 'auth.appleLive']] as const) {
+    void api.call(name).then((live) => {
+      const b = loginPick?.querySelector<HTMLElement>(`[data-provider="${p}"]`);
+      if (b) b.hidden = live !== true;
+    });
+  }
+  async function authSignIn(provider: string): Promise<{ ok?: boolean; code?: string }> {
+    acctProvider = provider || 'google';
+    const r = (await api.call('auth.start', { provider: acctProvider })) as { ok?: boolean; code?: string } | null;
+    return r ?? { ok: false };
+  }
+  acctBtn?.addEventListener('click', () => {
+    void once(acctBtn, async () => {
+      if (acctState?.signedIn) {
+        drawAcct((await api.call('auth.signOut', {})) as Acct);
+        return;
+      }
+      if (acctAsking) return;
+      acctAsking = true;
+      const provider = acctState?.signingIn ? acctProvider : await pickLoginProvider();
+      acctAsking = false;
+      if (!provider) return;
+      drawAcct({ ...(acctState ?? {}), signedIn: false, signingIn: true });
+      const r = await authSignIn(provider);
+      drawAcct(r.ok ? { ...(acctState ?? {}), signedIn: false, signingIn: true } : { ...(acctState ?? {}), signedIn: false, signingIn: false, error: 'open_failed' });
+    });
+  });
+  acctCancel?.addEventListener('click', () => drawAcct({ ...(acctState ?? {}), signedIn: false, signingIn: false }));
+  api.on('auth.state', (st) => drawAcct((st ?? { signedIn: false }) as Acct));
+  void api.call('auth.state').then((st) => {
+    if (!st || typeof st !== 'object' || 'why' in st) drawAcct(null);
+    else if (acctState === null || acctState.signedIn !== (st as Acct)?.signedIn || !acctState.signingIn) drawAcct(st as Acct);
+  });
+
+  const shell = {
+    tr,
+    api,
+    state: s,
+    features,
+    el,
+    put,
+    pageHead,
+    keyText: (t: string) => keyText(t, mac),
+    josa,
+    KEY,
+    isMod,
+    newJobId: () => newJobId(Date.now(), Math.random()),
+    jobOfConv: (c: Conversation | null) => jobOfConv(s.uiJobs, c),
+    anyRunning,
+    refocus,
+    dropUiJob,
+    flash,
+    once,
+    call: (name: string, arg?: unknown) => callAction(() => api.call(name, arg), flash, tr),
+    lsGet: (k: string) => ls.get(k),
+    lsSet: (k: string, v: unknown) => ls.set(k, v),
+    setView,
+    go,
+    goHome,
+    syncTitle,
+    renderHistory,
+    openModal,
+    closeModal,
+    holdSiteForOverlay,
+    releaseSiteForOverlay,
+    takeShellKeys,
+    giveShellKeys,
+    openSettingsPopup,
+    closeSettingsPopup,
+    showWorkspaceInfo,
+    layout,
+    overlays,
+    checkConn,
+    takeTovra,
+    paintWebPeek,
+    paintVersionLine,
+    /** Where the conversation screen draws. */
+    mounts: { thread: convMount, progress: $('progressMount'), result: $('resultMount'), settings: settingsBody, page },
+  };
+  g.TovraShell = shell;
+  g.tovraUI = {
+    askLogin: () => Promise.resolve({ ok: false, remember: false }),
+  };
+  return shell;
+}
+
+export type Shell = ReturnType<typeof startShell>;

@@ -1,0 +1,68 @@
+// The tabs panel's only way to the main process: it forwards to the tab group of the window API
+// and wraps the few calls the shell must see (the shown view, the keyboard of a site view).
+import type { PageApi } from './api.ts';
+
+export interface TabsAdapterDeps {
+  api: PageApi;
+  noteShownView(key: string): void;
+  takeShellKeys(owner: unknown): Promise<boolean>;
+  giveShellKeys(owner: unknown, back?: boolean): Promise<boolean>;
+}
+
+/** Forwards positional arguments as the request's record: one argument goes as it is, several by their names. */
+const fwd =
+  (api: PageApi, name: string, keys: readonly string[] = []) =>
+  (...args: unknown[]) =>
+    api.call(`tovraTabs.${name}`, keys.length <= 1 ? (args[0] ?? null) : Object.fromEntries(keys.map((k, i) => [k, args[i] ?? null])));
+
+export function makeTabsAdapter(d: TabsAdapterDeps) {
+  const { api } = d;
+  const tovra = {
+    setShellView(spec: unknown) {
+      const sp = (spec && typeof spec === 'object' ? spec : {}) as { mode?: unknown; token?: unknown };
+      d.noteShownView(sp.mode === 'site' ? `site:${typeof sp.token === 'string' ? sp.token : ''}` : String(sp.mode ?? ''));
+      return api.call('tovraTabs.setShellView', spec ?? null);
+    },
+    async shellKeys(action: unknown) {
+      if (action === 'take') return { ok: true, fromPage: await d.takeShellKeys('library') };
+      await d.giveShellKeys('library', action === 'give');
+      return { ok: true };
+    },
+    pageKeys: fwd(api, 'pageKeys'),
+    showWork(token: unknown, rect: unknown) {
+      d.noteShownView(`work:${typeof token === 'string' ? token : ''}`);
+      return api.call('tovraTabs.showWork', { token, rect });
+    },
+    hideWork: fwd(api, 'hideWork'),
+    keepLeft: fwd(api, 'keepLeft'),
+    openHumanCheck: fwd(api, 'openHumanCheck', ['token', 'rect']),
+    resumeHumanCheck: fwd(api, 'resumeHumanCheck'),
+    hideHumanCheck: fwd(api, 'hideHumanCheck'),
+    navHuman: fwd(api, 'navHuman', ['token', 'action']),
+    closeWork: fwd(api, 'closeWork', ['token', 'by']),
+    closeHumanCheck: fwd(api, 'closeHumanCheck'),
+    showLink: fwd(api, 'showLink', ['token', 'rect']),
+    hideLink: fwd(api, 'hideLink'),
+    navLink: fwd(api, 'navLink', ['token', 'action']),
+    closeLink: fwd(api, 'closeLink'),
+    newLinkTab: fwd(api, 'newLinkTab'),
+    navigateLink: fwd(api, 'navigateLink', ['token', 'address']),
+    moveTab: fwd(api, 'moveTab', ['token', 'before', 'into']),
+    pinTab: fwd(api, 'pinTab', ['token', 'on']),
+    splitRatio: fwd(api, 'splitRatio', ['token', 'ratio']),
+    tabMenu: fwd(api, 'tabMenu', ['token', 'x', 'y']),
+    closedTabs: fwd(api, 'closedTabs'),
+    reopenTab: fwd(api, 'reopenTab'),
+    tabProcesses: fwd(api, 'tabProcesses'),
+    browserMenu: fwd(api, 'browserMenu'),
+    status: () => api.call('tovraTabs.status'),
+    searchTemplate: () => Promise.resolve(null),
+  };
+  const chat = {
+    startNew: () => undefined,
+    openBound: () => Promise.resolve(false),
+  };
+  return { tovra: api.present ? tovra : null, chrome: null, chat };
+}
+
+export type TabsAdapter = ReturnType<typeof makeTabsAdapter>;

@@ -1,0 +1,147 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { openMainPage, type MainPage } from '../support/main-page.ts';
+
+const OUT = join(process.cwd(), '.tovra-test', 'main-page');
+const ready = async (p: MainPage) => {
+  for (let i = 0; i < 100; i++) {
+    if (await p.page(`!!window.TovraShell && !document.body.classList.contains('booting')`)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the page did not boot');
+};
+const box = (p: MainPage, id: string) => p.page<{ x: number; w: number; right: number; shown: boolean }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x, w: r.width, right: r.right, shown: r.width > 0 && getComputedStyle(document.getElementById(${JSON.stringify(id)})).display !== 'none' }; })()`);
+
+test('the layout at 1,200, 1,000 and 767 px: docked panel, overlay panel, sidebar drawer; the centre keeps 560 px', async () => {
+  const p = await openMainPage({ width: 1200 });
+  try {
+    await p.load();
+    await ready(p);
+    assert.equal(await p.page(`document.getElementById('panel').hidden`), true, 'no choice and no task: the docked panel stays closed');
+    await p.page(`document.getElementById('panelBtn').click()`);
+    const cases: Array<[number, { docked: boolean; overlay: boolean; drawer: boolean }]> = [
+      [1200, { docked: true, overlay: false, drawer: false }],
+      [1000, { docked: false, overlay: false, drawer: false }],
+      [767, { docked: false, overlay: false, drawer: true }],
+    ];
+    for (const [width, want] of cases) {
+      await p.size(width);
+      const seen = await p.page<{ docked: boolean; overlay: boolean; drawer: boolean }>(
+        `({ docked: document.body.classList.contains('panel-docked'), overlay: !document.getElementById('panel').hidden && !document.body.classList.contains('panel-docked'), drawer: document.getElementById('side').getBoundingClientRect().right <= 0 })`,
+      );
+      assert.deepEqual(seen, want, `${width} px`);
+      assert.ok((await box(p, 'center')).w >= 560, `${width} px: the centre is at least 560 px`);
+      await p.shot(OUT, `layout-${width}`);
+    }
+    // below the dock the panel is an overlay the person opens; the stored docked choice is untouched
+    await p.size(1000);
+    await p.page(`document.getElementById('panelBtn').click()`);
+    assert.equal(await p.page(`!document.getElementById('panel').hidden && !document.getElementById('panelScrim').hidden`), true);
+    await p.key('Escape');
+    assert.equal(await p.page(`document.getElementById('panel').hidden`), true, 'Escape closes the overlay panel');
+    await p.size(1200);
+    assert.equal(await p.page(`document.body.classList.contains('panel-docked')`), true, 'wide again: the stored choice "open" applies');
+    assert.equal(await p.page(`localStorage.getItem('tovra.panel')`), 'open');
+    // the drawer: its button opens it, Escape closes it
+    await p.size(767);
+    await p.page(`document.getElementById('drawerBtn').click()`);
+    assert.equal((await box(p, 'side')).x, 0);
+    await p.shot(OUT, 'drawer-767');
+    await p.key('Escape');
+    assert.equal(await p.page(`document.body.classList.contains('drawer-open')`), false);
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('dragged widths are stored and come back on the next load; bad stored widths fall back to the defaults', async () => {
+  const p = await openMainPage({ width: 1200 });
+  try {
+    await p.load();
+    await ready(p);
+    await p.page(`document.getElementById('panelBtn').click()`);
+    const sep = await box(p, 'sepL');
+    await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: sep.x + 3, y: 300 }, p.sessionId);
+    await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: sep.x + 3, y: 300, button: 'left', clickCount: 1 }, p.sessionId);
+    await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 330, y: 300, button: 'left' }, p.sessionId);
+    await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 600, y: 300, button: 'left' }, p.sessionId);
+    await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 600, y: 300, button: 'left', clickCount: 1 }, p.sessionId);
+    // 1,200 − 320 (docked panel) − 560 leaves 320 px for the sidebar
+    assert.equal(await p.page(`localStorage.getItem('tovra.sideW')`), '320');
+    await p.page(`document.getElementById('sepR').focus()`);
+    await p.key('ArrowRight');
+    assert.equal(await p.page(`localStorage.getItem('tovra.viewW')`), '304', 'Right on the right separator narrows the panel by 16 px');
+    await p.load();
+    await ready(p);
+    assert.deepEqual([(await box(p, 'side')).w, (await box(p, 'panel')).w], [320, 304], 'the widths and the open panel survive a reload');
+    for (const [side, view] of [['abc', '9999'], ['500', 'x1']]) {
+      await p.page(`localStorage.setItem('tovra.sideW', ${JSON.stringify(side)}); localStorage.setItem('tovra.viewW', ${JSON.stringify(view)})`);
+      await p.load();
+      await ready(p);
+      assert.deepEqual([(await box(p, 'side')).w, (await box(p, 'panel')).w], [260, 320], `stored ${side}/${view} falls back`);
+    }
+    await p.page(`document.getElementById('sepR').dispatchEvent(new MouseEvent('dblclick'))`);
+    assert.equal(await p.page(`localStorage.getItem('tovra.viewW')`), null, 'a double click forgets the stored width');
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('blocked local storage counts as empty and a missing page script leaves only its feature off', async () => {
+  const p = await openMainPage({ width: 1200, blockStorage: true, missing: ['dist/rules.js'] });
+  try {
+    await p.load();
+    await ready(p);
+    await p.page(`document.getElementById('panelBtn').click()`);
+    await p.page(`document.getElementById('sepL').focus()`);
+    await p.key('ArrowRight');
+    const seen = await p.page(`({ panel: !document.getElementById('panel').hidden, side: document.getElementById('side').getBoundingClientRect().width, rules: typeof window.TovraRules, version: document.getElementById('versionLine').hidden, signIn: !document.getElementById('acctBtn').hidden })`);
+    // without the rules script the version line is the one feature that stays off
+    assert.deepEqual(seen, { panel: true, side: 276, rules: 'undefined', version: true, signIn: true });
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('a press during boot is kept and given once the last script has run', async () => {
+  const p = await openMainPage({ width: 1200, slow: { path: 'dist/app.js', ms: 1500 } });
+  try {
+    const loading = p.load();
+    let at: { x: number; y: number } | null = null;
+    for (let i = 0; i < 100 && !at; i++) {
+      await new Promise((r) => setTimeout(r, 30));
+      // once the parser waits on the app script, the style sheets are in and the frame is drawn
+      at = await p.page<{ x: number; y: number } | null>(`(() => { const b = document.getElementById('setBtn'); if (!b || !document.querySelector('script[src="dist/app.js"]')) return null; const r = b.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`).catch(() => null);
+    }
+    assert.ok(at, 'the settings button is drawn while the scripts still load');
+    assert.equal(await p.page(`document.body.classList.contains('booting')`), true);
+    await p.click(at.x, at.y);
+    await loading;
+    await ready(p);
+    assert.equal(await p.page(`!document.getElementById('settingsPop').hidden`), true, 'the press opened settings after boot');
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('a modal keeps the focus inside, closes with Escape and gives the focus back to its opener', async () => {
+  const p = await openMainPage({ width: 1200 });
+  try {
+    await p.load();
+    await ready(p);
+    await p.page(`document.getElementById('setBtn').focus(); document.getElementById('setBtn').click()`);
+    await new Promise((r) => setTimeout(r, 50));
+    const inside = `document.getElementById('settingsPop').contains(document.activeElement)`;
+    assert.equal(await p.page(inside), true);
+    for (const shift of [false, true, false]) {
+      await p.key('Tab', { shift });
+      assert.equal(await p.page(inside), true, `${shift ? 'Shift+' : ''}Tab stays in the dialog`);
+    }
+    assert.equal(await p.page(`document.getElementById('side').inert && document.getElementById('center').inert`), true, 'the rest of the page cannot be pressed');
+    await p.key('Escape');
+    assert.deepEqual(await p.page(`[document.getElementById('settingsPop').hidden, document.activeElement?.id, document.getElementById('side').inert]`), [true, 'setBtn', false]);
+  } finally {
+    await p.dispose();
+  }
+});
