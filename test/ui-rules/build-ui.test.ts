@@ -11,8 +11,10 @@ test('bundles every entry, rewrites nothing on a second run and drops stale scri
     writeFileSync(join(out, 'gone.js'), 'old');
     const first = await buildUi({ outDir: out });
     assert.ok(first.ok);
-    assert.deepEqual(readdirSync(out).sort(), ['conversation-kit.js', 'render.js', 'rules.js', 'tab-rules.js', 'usage-view.js']);
-    assert.equal(first.changed.length, 5);
+    const entries = readdirSync(new URL('../../app/ui/entries/', import.meta.url)).map((f) => f.replace(/\.tsx?$/, '.js'));
+    assert.deepEqual(readdirSync(out).sort(), entries.sort());
+    assert.ok(entries.includes('app.js') && entries.includes('rules.js'));
+    assert.equal(first.changed.length, entries.length);
     assert.deepEqual(first.removed, [join(out, 'gone.js')]);
     const mtime = statSync(join(out, 'rules.js')).mtimeMs;
     const second = await buildUi({ outDir: out });
