@@ -1,0 +1,91 @@
+// The record the partitions share: the open and opening partitions, the shared in-memory
+// browser, proxy rules, the app's default user agent and browsing records left to remove.
+import type { Protocol } from 'devtools-protocol';
+import { existsSync, mkdtempSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeProcessRunner } from '../child.ts';
+import type { Partition, PartitionsOptions, ProxyRules, UserAgentSetting } from '../partitions.ts';
+import { secretServiceAnswers } from '../secret-service.ts';
+import { startHub, type Hub } from './hub.ts';
+import { BROWSING_RECORD_FILES, checkProxyRules } from './rules.ts';
+
+export type PartitionImpl = Partition & {
+  handleAttached(ev: Protocol.Target.AttachedToTargetEvent): Promise<void>;
+  handleWorker(ev: Protocol.Target.AttachedToTargetEvent): Promise<void>;
+  applyUserAgents(): Promise<void>;
+  handleDownload(method: string, params: unknown): void;
+  contextId: string | undefined;
+};
+
+export interface PartitionsCore {
+  readonly o: PartitionsOptions;
+  readonly parts: Map<string, Promise<PartitionImpl>>;
+  shared: Promise<Hub> | undefined;
+  sharedDir: string | undefined;
+  readonly proxies: Map<string, ProxyRules | null>;
+  proxyOf(name: string): ProxyRules | null;
+  readonly pendingRecords: Map<string, Set<string>>;
+  secret: Promise<boolean> | undefined;
+  secretService(): Promise<boolean>;
+  folderOf(name: string): string;
+  removeRecords(dir: string, names: Iterable<string>): { removed: string[]; pending: string[] };
+  readonly liveHubs: Set<Hub>;
+  appUa: UserAgentSetting | null;
+  sharedHub(): Promise<Hub>;
+  readonly recordFiles: string[];
+}
+
+export function makePartitionsCore(o: PartitionsOptions): PartitionsCore {
+  const parts = new Map<string, Promise<PartitionImpl>>();
+  // Rules set on a partition outlive it until the next start; unset ones come from the options.
+  const proxies = new Map<string, ProxyRules | null>();
+  const proxyOf = (name: string): ProxyRules | null => {
+    if (proxies.has(name)) return proxies.get(name) ?? null;
+    const r = checkProxyRules(o.proxyFor?.(name));
+    return r === 'bad' ? null : r;
+  };
+  // Browsing-record files that could not go while their browser ran, per profile folder.
+  const pendingRecords = new Map<string, Set<string>>();
+  const secretService = () =>
+    (core.secret ??=
+      typeof o.secretService === 'boolean'
+        ? Promise.resolve(o.secretService)
+        : typeof o.secretService === 'function'
+          ? o.secretService().catch(() => false)
+          : process.platform === 'linux'
+            ? secretServiceAnswers(makeProcessRunner({ env: process.env }), process.platform).catch(() => false)
+            : Promise.resolve(false));
+  const folderOf = (name: string) => {
+    const folder = name.slice('persist:'.length);
+    if (!/^[A-Za-z0-9._-]{1,80}$/.test(folder) || folder === '.' || folder === '..') throw Object.assign(new Error('bad_partition'), { code: 'bad_partition' });
+    return join(o.userData, 'Partitions', folder);
+  };
+  const removeRecords = (dir: string, names: Iterable<string>) => {
+    const removed: string[] = [];
+    const pending: string[] = [];
+    for (const n of names) {
+      const f = join(dir, 'Default', n);
+      if (!existsSync(f)) continue;
+      try {
+        unlinkSync(f);
+        removed.push(n);
+      } catch {
+        pending.push(n);
+      }
+    }
+    return { removed, pending };
+  };
+  const liveHubs = new Set<Hub>();
+  const sharedHub = (): Promise<Hub> => {
+    if (!core.shared) {
+      core.sharedDir = mkdtempSync(join(tmpdir(), 'tovra-mem-'));
+      core.shared = startHub(o, core.sharedDir, false, { secretService: false, proxy: null });
+      void core.shared.then((h) => liveHubs.add(h), () => {});
+    }
+    return core.shared;
+  };
+  const recordFiles = BROWSING_RECORD_FILES.flatMap((n) => [n, `${n}-journal`, `${n}-wal`, `${n}-shm`]);
+  const core: PartitionsCore = { o, parts, shared: undefined, sharedDir: undefined, proxies, proxyOf, pendingRecords, secret: undefined, secretService, folderOf, removeRecords, liveHubs, appUa: o.defaultUserAgent ?? null, sharedHub, recordFiles };
+  return core;
+}

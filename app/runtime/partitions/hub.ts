@@ -1,0 +1,175 @@
+// One partition browser: a headless Chromium whose targets are routed to the partitions it
+// holds, and the runtime's own user agent read once per build.
+import type { Protocol } from 'devtools-protocol';
+import type { CdpClient } from '../cdp.ts';
+import { launchChromium, type ChromiumProcess } from '../chromium.ts';
+import type { PartitionsOptions, ProxyRules, UserAgentSetting } from '../partitions.ts';
+import type { PartitionImpl } from './core.ts';
+import { SITE_BROWSER_FLAGS } from './rules.ts';
+
+/** One Chromium process and the routing of its targets to partitions. */
+export interface Hub {
+  cdp: CdpClient;
+  proc: ChromiumProcess;
+  /** The runtime's own user agent (headless token made `Chrome/`), with its user-agent data once read. */
+  runtimeUa: UserAgentSetting;
+  /** Settles once the user-agent data is read (or could not be); views wait for it before they run. */
+  runtimeUaReady: Promise<void>;
+  attach(contextId: string | undefined, p: PartitionImpl): void;
+  detach(contextId: string | undefined): void;
+}
+
+export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean; proxy: ProxyRules | null }): Promise<Hub> {
+  const extra = [...SITE_BROWSER_FLAGS, ...(o.extraArgs ?? [])];
+  if (persistent && flags.secretService) extra.push('--password-store=gnome-libsecret');
+  if (persistent && flags.proxy) extra.push(`--proxy-server=${flags.proxy.server}`, ...(flags.proxy.bypass ? [`--proxy-bypass-list=${flags.proxy.bypass}`] : []));
+  // Loading unpacked extensions over the pipe needs this switch; only the runtime holds the pipe.
+  if (persistent && o.extensions) extra.push('--enable-unsafe-extension-debugging');
+  // Always headless (a site view is never a window of its own), yet its sites are heard.
+  const r = await launchChromium({ executable: o.executable, userDataDir: dir, headless: true, sound: true, extraArgs: extra, ...(o.isRoot !== undefined ? { isRoot: o.isRoot } : {}) });
+  if (!r.ok) throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
+  const cdp = r.browser.cdp;
+  const byContext = new Map<string, PartitionImpl>();
+  let sole: PartitionImpl | undefined;
+  // Contexts of the runtime's own work, whose pages belong to no partition.
+  const ownContexts = new Set<string>();
+  const pick = (contextId: string | undefined) => (contextId && ownContexts.has(contextId) ? undefined : ((contextId ? byContext.get(contextId) : undefined) ?? sole));
+  cdp.on('Target.attachedToTarget', (ev, viaSession) => {
+    // Children that a view's users auto-attach arrive on that view's session: not ours.
+    if (viaSession) return;
+    const p = pick(ev.targetInfo.browserContextId);
+    if (!p) {
+      void cdp.send('Runtime.runIfWaitingForDebugger', undefined, ev.sessionId).catch(() => {});
+      return;
+    }
+    if (ev.targetInfo.type === 'page') void p.handleAttached(ev);
+    else void p.handleWorker(ev);
+  });
+  for (const name of ['Browser.downloadWillBegin', 'Browser.downloadProgress'] as const) {
+    cdp.onEvent((e) => {
+      if (e.method !== name || e.sessionId) return;
+      // Download events carry no context: each partition's handler checks its own downloads.
+      for (const p of new Set([...byContext.values(), ...(sole ? [sole] : [])])) p.handleDownload(e.method, e.params);
+    });
+  }
+  const version = await cdp.send('Browser.getVersion');
+  // Read once per runtime build, alongside the first view's own start rather than before it.
+  const cacheKey = `${o.executable}\n${version.product}`;
+  const userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+  let read = runtimeUaCache.get(cacheKey);
+  if (!read) {
+    read = readRuntimeUserAgent(cdp, ownContexts, userAgent);
+    runtimeUaCache.set(cacheKey, read);
+    read.catch(() => runtimeUaCache.delete(cacheKey));
+  }
+  const hubUa: { value: UserAgentSetting } = { value: { userAgent } };
+  // Without the data the override still hides the headless token; the client hints are then off.
+  const runtimeUaReady = read.then(
+    (v) => void (hubUa.value = v),
+    () => {},
+  );
+  await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+  // Service and shared workers too: their requests take the partition's hook and user agent.
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }] });
+  return {
+    cdp,
+    proc: r.browser,
+    get runtimeUa() {
+      return hubUa.value;
+    },
+    runtimeUaReady,
+    attach(contextId, p) {
+      if (contextId) byContext.set(contextId, p);
+      else sole = p;
+    },
+    detach(contextId) {
+      if (contextId) byContext.delete(contextId);
+      else sole = undefined;
+    },
+  };
+}
+
+const UA_PAGE = 'https://user-agent.tovra.internal/';
+const runtimeUaCache = new Map<string, Promise<UserAgentSetting>>();
+const HIGH_ENTROPY_HINTS = ['architecture', 'bitness', 'brands', 'formFactors', 'fullVersionList', 'model', 'platform', 'platformVersion', 'uaFullVersion', 'wow64'];
+
+/**
+ * The runtime's own user agent and user-agent data, read in a secure page before any override.
+ * A user-agent override without this data turns the client hints off (no `Sec-CH-UA`, empty
+ * `navigator.userAgentData`), which no standard browser does. The page is answered here, in a
+ * context of its own, so it reaches neither the network nor a profile's history.
+ */
+async function readRuntimeUserAgent(cdp: CdpClient, own: Set<string>, userAgent: string): Promise<UserAgentSetting> {
+  const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+  // Its page is no partition's view.
+  own.add(browserContextId);
+  try {
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const off = cdp.on(
+      'Fetch.requestPaused',
+      (e) => void cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body: '' }, sessionId).catch(() => {}),
+      sessionId,
+    );
+    try {
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${UA_PAGE}*` }] }, sessionId);
+      await cdp.send('Page.enable', undefined, sessionId);
+      const loaded = cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 10_000 });
+      await cdp.send('Page.navigate', { url: UA_PAGE }, sessionId);
+      await loaded;
+      const r = await cdp.send('Runtime.evaluate', { expression: `navigator.userAgentData.getHighEntropyValues(${JSON.stringify(HIGH_ENTROPY_HINTS)})`, awaitPromise: true, returnByValue: true }, sessionId);
+      return { userAgent, userAgentMetadata: metadataOf(r.result.value as UaData) };
+    } finally {
+      off();
+    }
+  } finally {
+    await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+  }
+}
+
+interface UaData {
+  architecture?: string;
+  bitness?: string;
+  brands?: Array<{ brand: string; version: string }>;
+  formFactors?: string[];
+  fullVersionList?: Array<{ brand: string; version: string }>;
+  mobile?: boolean;
+  model?: string;
+  platform?: string;
+  platformVersion?: string;
+  uaFullVersion?: string;
+  wow64?: boolean;
+}
+
+/** `navigator.userAgentData`'s high-entropy values as the override's metadata. */
+export function metadataOf(d: UaData): Protocol.Emulation.UserAgentMetadata {
+  if (!d || !Array.isArray(d.brands) || d.brands.length === 0) throw new Error('no_user_agent_data');
+  return {
+    brands: d.brands,
+    fullVersionList: d.fullVersionList ?? [],
+    ...(d.uaFullVersion ? { fullVersion: d.uaFullVersion } : {}),
+    platform: d.platform ?? '',
+    platformVersion: d.platformVersion ?? '',
+    architecture: d.architecture ?? '',
+    model: d.model ?? '',
+    mobile: d.mobile ?? false,
+    bitness: d.bitness ?? '',
+    wow64: d.wow64 ?? false,
+    ...(d.formFactors ? { formFactors: d.formFactors } : {}),
+  };
+}
+
+/**
+ * What a view is given: the partition's own setting, else the app's default, else the
+ * runtime's; user-agent data the setting lacks comes from the runtime.
+ */
+export function effectiveUserAgent(runtime: UserAgentSetting, appDefault: UserAgentSetting | null, own: UserAgentSetting | null): UserAgentSetting {
+  const base = own ?? appDefault ?? runtime;
+  const acceptLanguage = base.acceptLanguage ?? appDefault?.acceptLanguage;
+  const userAgentMetadata = base.userAgentMetadata ?? appDefault?.userAgentMetadata ?? runtime.userAgentMetadata;
+  return {
+    userAgent: base.userAgent,
+    ...(userAgentMetadata ? { userAgentMetadata } : {}),
+    ...(acceptLanguage ? { acceptLanguage } : {}),
+  };
+}

@@ -1,0 +1,100 @@
+// Opening a partition, persistent in a browser of its own or in-memory in the shared one, and
+// assembling it from its parts.
+import { mkdirSync, existsSync, statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import type { ProxyRules } from '../partitions.ts';
+import type { PartitionImpl, PartitionsCore } from './core.ts';
+import { downloadPart } from './downloads.ts';
+import { hookPart, makeWorkerHooks } from './hooks.ts';
+import { startHub, type Hub } from './hub.ts';
+import { makePartitionCore, type OpenPartition } from './partition-core.ts';
+import { checkProxyRules } from './rules.ts';
+import { storagePart } from './storage.ts';
+import { viewPart } from './views.ts';
+
+export async function openPartition(pc: PartitionsCore, name: string): Promise<PartitionImpl> {
+  const { o, folderOf, pendingRecords, removeRecords, proxyOf, secretService, liveHubs, sharedHub } = pc;
+  const persistent = name.startsWith('persist:');
+  if (persistent) {
+    const dir = folderOf(name);
+    mkdirSync(dir, { recursive: true });
+    const left = pendingRecords.get(dir);
+    if (left) {
+      removeRecords(dir, left);
+      pendingRecords.delete(dir);
+    }
+    const proxy = proxyOf(name);
+    const hub = await startHub(o, dir, true, { secretService: await secretService(), proxy });
+    liveHubs.add(hub);
+    const p = partitionOn(pc, hub, name, undefined, join(dir, 'Downloads-staging'), proxy, dir, async () => {
+      hub.detach(undefined);
+      liveHubs.delete(hub);
+      await hub.proc.close();
+      const after = pendingRecords.get(dir);
+      if (after && removeRecords(dir, after).pending.length === 0) pendingRecords.delete(dir);
+    });
+    hub.attach(undefined, p);
+    await p.ready();
+    return p;
+  }
+  const hub = await sharedHub();
+  const proxy = proxyOf(name);
+  const { browserContextId } = await hub.cdp.send('Target.createBrowserContext', { disposeOnDetach: false, ...(proxy ? { proxyServer: proxy.server, ...(proxy.bypass ? { proxyBypassList: proxy.bypass } : {}) } : {}) });
+  const staging = join(pc.sharedDir!, 'downloads', browserContextId);
+  const p = partitionOn(pc, hub, name, browserContextId, staging, proxy, null, async () => {
+    hub.detach(browserContextId);
+    await hub.cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+  });
+  hub.attach(browserContextId, p);
+  await p.ready();
+  return p;
+}
+
+function partitionOn(pc: PartitionsCore, hub: Hub, name: string, contextId: string | undefined, staging: string, proxy: ProxyRules | null, profileDir: string | null, dispose: () => Promise<void>): OpenPartition {
+  const core = makePartitionCore(pc, hub, name, contextId, staging, proxy, profileDir, dispose);
+  const { o, proxies, parts } = pc;
+  const { cdp, views } = core;
+  const w = makeWorkerHooks(core);
+  const { offWorkers } = w;
+
+  const p: OpenPartition = {
+    name,
+    persistent: !contextId,
+    contextId,
+    downloadPauseSupported: false,
+    downloadDir: staging,
+    async ready() {
+      mkdirSync(staging, { recursive: true });
+      await p.setDownloadsAllowed(true);
+    },
+    ...hookPart(core, w),
+    ...viewPart(core),
+    ...downloadPart(core),
+    ...storagePart(core),
+    proxy: () => proxy,
+    async setProxy(rules) {
+      const r = checkProxyRules(rules);
+      if (r === 'bad') return { ok: false, why: 'bad_rules' };
+      proxies.set(name, r);
+      return JSON.stringify(r) === JSON.stringify(proxy) ? { ok: true } : { ok: false, why: 'restart_needed' };
+    },
+    async loadExtension(dir) {
+      if (!profileDir) return { ok: false, why: 'not_persistent' };
+      if (!o.extensions) return { ok: false, why: 'extensions_off' };
+      if (core.closed) return { ok: false, why: 'partition_closed' };
+      if (!isAbsolute(dir) || !existsSync(join(dir, 'manifest.json')) || !statSync(join(dir, 'manifest.json')).isFile()) return { ok: false, why: 'bad_extension' };
+      const r = await cdp.commandMayFail('Extensions.loadUnpacked', { path: dir });
+      return r.ok ? { ok: true, id: r.result.id } : { ok: false, why: 'bad_extension' };
+    },
+    async close() {
+      if (core.closed) return;
+      core.closed = true;
+      for (const off of offWorkers) off();
+      for (const v of views.values()) await v.close().catch(() => {});
+      await dispose();
+      parts.delete(name);
+    },
+  };
+  core.p = p;
+  return p;
+}

@@ -1,0 +1,76 @@
+// pure
+// The partitions' fixed lists and the checks and sums they make on what they are given.
+import type { Protocol } from 'devtools-protocol';
+import type { ProxyRules } from '../partitions.ts';
+
+export const SITE_BROWSER_FLAGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-blink-features=AutomationControlled',
+] as const;
+
+/** The profile files where a partition's Chromium keeps browsing records of its own. */
+export const BROWSING_RECORD_FILES = ['History', 'Favicons', 'Top Sites', 'Shortcuts'] as const;
+
+/** Kinds of site data: the browser's storage types, and `cache` for the HTTP cache. */
+export const SITE_DATA_KINDS = ['cookies', 'local_storage', 'indexeddb', 'file_systems', 'service_workers', 'cache_storage', 'shader_cache', 'websql', 'interest_groups', 'shared_storage', 'storage_buckets', 'cache'] as const;
+
+/** The kinds of a comma list, `['all']` for everything; null for an unknown, empty or (for one origin) impossible list. */
+export function siteDataKinds(kinds: string, perOrigin: boolean): string[] | null {
+  const list = [...new Set(kinds.split(',').map((k) => k.trim()).filter(Boolean))];
+  if (list.length === 0) return null;
+  if (list.includes('all')) return ['all'];
+  if (!list.every((k) => (SITE_DATA_KINDS as readonly string[]).includes(k))) return null;
+  // The HTTP cache has no per-origin clearing here; clearing all of it for one site is not what was asked.
+  if (perOrigin && list.includes('cache')) return null;
+  return list;
+}
+
+export function checkProxyRules(r: ProxyRules | null | undefined): ProxyRules | null | 'bad' {
+  if (!r) return null;
+  const ok = (t: unknown) => typeof t === 'string' && t.length > 0 && t.length <= 2_000 && !/[\u0000-\u0020\u007f]/.test(t);
+  if (!ok(r.server) || (r.bypass !== undefined && r.bypass !== '' && !ok(r.bypass))) return 'bad';
+  return r.bypass ? { server: r.server, bypass: r.bypass } : { server: r.server };
+}
+
+export interface SpeedSample {
+  t: number;
+  bytes: number;
+}
+
+export const SPEED_WINDOW_MS = 3_000;
+
+/** Adds a sample (kept to the last few seconds) and gives the rate over them in bytes a second. */
+export function downloadSpeed(samples: SpeedSample[], next: SpeedSample): number {
+  samples.push(next);
+  while (samples.length > 2 && next.t - samples[1]!.t >= SPEED_WINDOW_MS) samples.shift();
+  const first = samples[0]!;
+  const span = next.t - first.t;
+  if (span <= 0 || next.bytes < first.bytes) return 0;
+  return Math.round(((next.bytes - first.bytes) * 1000) / span);
+}
+
+/** A stored cookie as a record to set again; a host-only cookie keeps host-only by being set through its address. */
+export function cookieParamOf(c: Protocol.Network.Cookie): Protocol.Network.CookieParam {
+  const p: Protocol.Network.CookieParam = { name: c.name, value: c.value, path: c.path, secure: c.secure, httpOnly: c.httpOnly };
+  if (c.domain.startsWith('.')) p.domain = c.domain;
+  else p.url = `${c.secure ? 'https' : 'http'}://${c.domain}${c.path || '/'}`;
+  if (c.sameSite) p.sameSite = c.sameSite;
+  if (!c.session && c.expires > 0) p.expires = c.expires;
+  if (c.partitionKey) p.partitionKey = c.partitionKey;
+  return p;
+}
+
+export function cookieMatchesUrl(c: Protocol.Network.Cookie, url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const host = u.hostname;
+  const d = c.domain.startsWith('.') ? c.domain.slice(1) : c.domain;
+  const domainOk = c.domain.startsWith('.') ? host === d || host.endsWith(`.${d}`) : host === d;
+  return domainOk && u.pathname.startsWith(c.path || '/') && (!c.secure || u.protocol === 'https:' || host === '127.0.0.1' || host === 'localhost');
+}

@@ -1,0 +1,110 @@
+// A partition's views: each page target that attaches becomes a view, a popup only once its
+// opener's owner allows it, and createView hands the caller the view of the target it made.
+import type { Protocol } from 'devtools-protocol';
+import { makeSiteView, type SiteView } from '../site-view.ts';
+import type { PartitionImpl } from './core.ts';
+import type { PartitionCore } from './partition-core.ts';
+
+export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'views'> {
+  const { cdp, hub, ctx, views, waiting, ready, popupAsks, visited } = core;
+  return {
+    async handleAttached(ev) {
+      const { sessionId, targetInfo } = ev;
+      // A second session on a known target is a view's debugger channel, not a new view.
+      if (views.has(targetInfo.targetId)) return;
+      const opener = targetInfo.openerId ? views.get(targetInfo.openerId) : undefined;
+      // A popup's first requests wait here until its opener's owner has decided.
+      const held: Protocol.Fetch.RequestPausedEvent[] = [];
+      let offHold: (() => void) | undefined;
+      if (opener) {
+        offHold = cdp.on('Fetch.requestPaused', (e) => void held.push(e), sessionId);
+        await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+      }
+      const view = makeSiteView({
+        cdp,
+        sessionId,
+        targetId: targetInfo.targetId,
+        partition: core.p,
+        userAgent: () => core.p.userAgent(),
+        requestHook: () => core.requestHook,
+        onPopupAsk: (ask) => popupAsks.get(targetInfo.targetId)?.(ask) ?? false,
+      });
+      views.set(targetInfo.targetId, view);
+      const offVisits = cdp.on(
+        'Page.frameNavigated',
+        (e) => {
+          const o = URL.canParse(e.frame.url) ? new URL(e.frame.url).origin : 'null';
+          if (/^https?:/.test(o) && visited.size < 10_000) visited.add(o);
+        },
+        sessionId,
+      );
+      view.onClosed(() => {
+        offVisits();
+        views.delete(targetInfo.targetId);
+        popupAsks.delete(targetInfo.targetId);
+      });
+      try {
+        await hub.runtimeUaReady;
+        await view.prepare();
+      } catch {
+        views.delete(targetInfo.targetId);
+        return;
+      }
+      if (opener) {
+        // A popup: its opener's owner decides before it runs; refused ones close unloaded.
+        const allowed = await opener.askPopup().catch(() => false);
+        offHold?.();
+        if (!allowed) {
+          for (const e of held) await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+          // The opener waits in window.open until the popup runs; its requests stay held until it closes.
+          await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+          await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+          return;
+        }
+        // Held requests go on through the view's own hook; then its usual state.
+        for (const e of held) await view.handlePaused(e);
+        await cdp.send('Fetch.disable', undefined, sessionId).catch(() => {});
+        await view.applyRequestHook(true);
+        await view.resume();
+        await view.startWatch();
+        opener.emitPopup(view);
+        return;
+      }
+      await view.resume();
+      await view.startWatch();
+      const owner = waiting.get(targetInfo.targetId);
+      if (owner) {
+        waiting.delete(targetInfo.targetId);
+        owner(view);
+      } else {
+        ready.set(targetInfo.targetId, view);
+        view.onClosed(() => ready.delete(targetInfo.targetId));
+      }
+    },
+    async createView(opts = {}) {
+      if (core.closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
+      const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', ...ctx });
+      const early = ready.get(targetId);
+      ready.delete(targetId);
+      const view =
+        early ??
+        (await new Promise<SiteView>((resolve, reject) => {
+          // A target that never becomes a view (it closed at once) fails its caller.
+          const off = cdp.on('Target.targetDestroyed', (e) => {
+            if (e.targetId !== targetId) return;
+            off();
+            waiting.delete(targetId);
+            reject(Object.assign(new Error('view_closed'), { code: 'view_closed' }));
+          });
+          waiting.set(targetId, (v) => {
+            off();
+            resolve(v);
+          });
+        }));
+      if (opts.onPopup) popupAsks.set(targetId, opts.onPopup);
+      if (opts.url) await view.load(opts.url);
+      return view;
+    },
+    views: () => [...views.values()],
+  };
+}
