@@ -21,6 +21,8 @@ import {
 
 const UNREAD = Object.freeze({ status: 'unread' });
 const STOP_WAIT_MS = 1800;
+// Longer waits overflow a timer, which then fires at once.
+const TIMER_MAX = 2_147_483_647;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -101,7 +103,7 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
       const step = new AbortController();
       const end = () => step.abort();
       work.signal.addEventListener('abort', end, { once: true });
-      const timer = setTimeout(end, expires - Date.now());
+      const timer = setTimeout(end, Math.min(expires - Date.now(), TIMER_MAX));
       let value: unknown = UNREAD;
       try {
         const parsed = JSON.parse(args) as unknown;

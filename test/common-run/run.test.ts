@@ -183,4 +183,130 @@ describe('server-route run', () => {
     assert.deepEqual(post.keys, ['jobId', 'runRef', 'proof', 'result']);
     assert.deepEqual(last(events), { ...last(events), t: 'final', answer: '읽은 내용: 오늘의 가격 12,000원', clearDraft: true });
   });
+
+  test('browser steps: one at a time, never after their expiry, unread for bad arguments, none without consent', async () => {
+    const calls: string[] = [];
+    const work = {
+      async call(name: string, args: unknown) {
+        calls.push(`${name}:${JSON.stringify(args)}`);
+        await new Promise((r) => setTimeout(r, 300));
+        return { status: 'ok', text: '읽었어요' };
+      },
+      readsAt: [],
+      close() {},
+    };
+    const late = randomUUID();
+    fake.onChat(async (s) => {
+      await s.send({ type: 'run.started' });
+      const slow = s.work({ name: 'browse_pages', args: { n: 1 } });
+      // queued behind the slow one, it expires before its turn
+      await s.send({ type: 'browser.work', jobId: late, runRef: randomUUID(), proof: PROOF, name: 'browse_open', args: '{}', expiresAt: new Date(Date.now() + 100).toISOString() });
+      const bad = await s.work({ name: 'browse_open', args: null, event: { args: '{not json' } });
+      assert.deepEqual((await slow).value, { status: 'ok', text: '읽었어요' });
+      assert.deepEqual(bad.value, { status: 'unread' });
+      await s.send(FINISHED);
+      s.end();
+    });
+    const { handle, events } = run({ work, companyBrowse: { user: USER, way: 'chrome' } });
+    await handle.done;
+    assert.deepEqual(fake.errors, []);
+    assert.equal(last(events).t, 'final');
+    assert.deepEqual(calls, ['browse_pages:{"n":1}']);
+    assert.ok(!fake.seen('/api/browser-work/result').some((r) => (r.json as { jobId?: string }).jobId === late));
+
+    // a consent for something that is not an account id sends no browse header and runs no step
+    const before = fake.seen('/api/browser-work/result').length;
+    fake.onChat(async (s) => {
+      await s.send({ type: 'browser.work', jobId: randomUUID(), runRef: randomUUID(), proof: PROOF, name: 'browse_open', args: '{}', expiresAt: new Date(Date.now() + 30_000).toISOString() });
+      await s.send(FINISHED);
+      s.end();
+    });
+    const r2 = run({ work, companyBrowse: { user: 'someone', way: 'tovra' } });
+    await r2.handle.done;
+    assert.equal(header(chatOf(r2.handle.runId), 'x-tovra-browse'), undefined);
+    assert.deepEqual([calls.length, fake.seen('/api/browser-work/result').length], [1, before]);
+  });
+
+  test('the dedicated Chrome: the proof goes with the question and one page read is posted back', async () => {
+    const reads: unknown[] = [];
+    const browser = {
+      proof: async () => PROOF,
+      async read(task: unknown) {
+        reads.push(task);
+        return { status: 'read', observation: { url: 'http://127.0.0.1/p', title: 'P', text: '본문', readAt: 5 } };
+      },
+    };
+    fake.onChat(async (s) => {
+      await s.send({ type: 'run.started' });
+      await s.send({ type: 'browser.request', runId: 'app-other', jobId: randomUUID(), runRef: randomUUID(), proof: PROOF, url: 'http://127.0.0.1/x', expiresAt: new Date(Date.now() + 30_000).toISOString() });
+      const got = await s.bridge({ url: 'http://127.0.0.1/p' });
+      assert.deepEqual(got.value, { status: 'read', observation: { url: 'http://127.0.0.1/p', title: 'P', text: '본문', readAt: 5 } });
+      await s.send({ type: 'browser.request', runId: s.runId, jobId: randomUUID(), runRef: randomUUID(), proof: PROOF, url: 'http://127.0.0.1/y', expiresAt: new Date(Date.now() + 30_000).toISOString() });
+      await s.send(FINISHED);
+      s.end();
+    });
+    const { handle } = run({ browser });
+    await handle.done;
+    assert.deepEqual(fake.errors, []);
+    const chat = chatOf(handle.runId);
+    assert.deepEqual([header(chat, 'x-tovra-contract'), header(chat, 'x-tovra-browser-proof'), header(chat, 'x-tovra-browse')], ['browser-bridge-v1', PROOF, undefined]);
+    assert.equal(reads.length, 1);
+    assert.deepEqual(Object.keys(reads[0] as object), ['jobId', 'url', 'expiresAt']);
+    const post = fake.seen('/api/browser-bridge/result').at(-1)!;
+    assert.deepEqual(headerNames(post), ['authorization', 'content-length', 'content-type', 'host', 'x-tovra-app', 'x-tovra-browser-proof', 'x-tovra-contract']);
+    assert.deepEqual([header(post, 'x-tovra-contract'), header(post, 'x-tovra-browser-proof')], ['browser-bridge-v1', PROOF]);
+    assert.deepEqual(post.keys, ['jobId', 'runRef', 'proof', 'result']);
+  });
+
+  test('connected services and a task card go with the question; a door tool runs through the door', async () => {
+    const used: unknown[] = [];
+    const doorCalls: string[] = [];
+    let doorClosed = false;
+    const services = {
+      async open(o: { onUse: () => void; userText: string }) {
+        assert.equal(o.userText, '오늘 날씨 알려 줘');
+        return {
+          tools: [{ name: 'mail_search', description: '메일 찾기', inputSchema: { type: 'object' } }],
+          names: new Set(['mail_search']),
+          async call(name: string) {
+            doorCalls.push(name);
+            o.onUse();
+            o.onUse();
+            return { status: 'ok', text: '메일 2통', isError: false };
+          },
+          close: () => void (doorClosed = true),
+        };
+      },
+      onUse: (u: unknown) => void used.push(u),
+    };
+    fake.onChat(async (s) => {
+      await s.send({ type: 'run.started', conversationId: 'conv-9' });
+      const r = await s.work({ name: 'mail_search', args: { q: '영수증' } });
+      assert.deepEqual(r.value, { status: 'ok', text: '메일 2통', isError: false });
+      await s.send(FINISHED);
+      s.end();
+    });
+    const { handle } = run({ services, companyBrowse: { user: USER, way: 'tovra' }, taskCard: async () => '  가격 비교 방법  ' });
+    await handle.done;
+    assert.deepEqual(fake.errors, []);
+    const chat = chatOf(handle.runId);
+    assert.deepEqual(chat.keys, ['clientRunId', 'deviceTimeZone', 'serviceTools', 'message']);
+    assert.deepEqual(chat.json, {
+      clientRunId: handle.runId,
+      deviceTimeZone: 'Asia/Seoul',
+      serviceTools: [{ name: 'mail_search', description: '메일 찾기', inputSchema: { type: 'object' } }],
+      message: { text: '오늘 날씨 알려 줘', taskCard: '  가격 비교 방법  ' },
+    });
+    assert.deepEqual([doorCalls, used, doorClosed], [['mail_search'], [{ conversationId: 'conv-9', answerRunId: handle.runId }], true]);
+  });
+
+  test('a run closed before its question went out ends without any event or request', async () => {
+    let give!: (t: string) => void;
+    const asked = fake.seen('/api/chat').length;
+    const { handle, events } = run({ getToken: () => new Promise<string>((r) => (give = r)) });
+    handle.close();
+    give('tok-1');
+    await handle.done;
+    assert.deepEqual([events, fake.seen('/api/chat').length], [[], asked]);
+  });
 });

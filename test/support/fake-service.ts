@@ -35,9 +35,16 @@ export interface WorkStep {
   waitMs?: number;
 }
 
+export interface BridgeStep {
+  url: string;
+  expiresInMs?: number;
+  event?: Record<string, unknown>;
+  waitMs?: number;
+}
+
 export interface WorkResult {
   request: SeenRequest;
-  /** `result.value` of the posted body. */
+  /** `result.value` of a browser step's posted body; the whole `result` of a page read's. */
   value: unknown;
 }
 
@@ -56,6 +63,8 @@ export interface ChatSession {
   raw(data: string | Buffer): Promise<void>;
   /** Sends a `browser.work` step and waits for its posted result. */
   work(step: WorkStep): Promise<WorkResult>;
+  /** Sends a `browser.request` for one page read in the dedicated Chrome and waits for its posted result. */
+  bridge(step: BridgeStep): Promise<WorkResult>;
   /** Resolves with the stop request once the app asked to stop this run. */
   readonly stopped: Promise<SeenRequest>;
   /** Resolves when the app dropped the connection. */
@@ -126,7 +135,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
   const once: Array<{ script: ChatScript; options: ChatOptions }> = [];
   let always: { script: ChatScript; options: ChatOptions } | null = null;
   const sessions = new Map<string, { stop: (r: SeenRequest) => void }>();
-  const works = new Map<string, (r: SeenRequest) => void>();
+  const results = new Map<string, (r: SeenRequest) => void>();
 
   const chat = (rec: SeenRequest, res: ServerResponse) => {
     const next = once.shift() ?? always;
@@ -162,6 +171,22 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
         await pause(2);
       }
     };
+    // Sends a step event and waits for the result posted under its job id.
+    const ask = async (event: Record<string, unknown>, waitMs = 30_000, what: string): Promise<SeenRequest> => {
+      const key = String(event.jobId);
+      const posted = new Promise<SeenRequest>((resolve, reject) => {
+        const t = setTimeout(() => {
+          results.delete(key);
+          reject(new Error(`no result for ${what}`));
+        }, waitMs);
+        results.set(key, (r) => {
+          clearTimeout(t);
+          resolve(r);
+        });
+      });
+      await session.send(event);
+      return posted;
+    };
     const session: ChatSession = {
       request: rec,
       runId,
@@ -175,31 +200,38 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
       send: (event) => write(`data: ${JSON.stringify(event)}${gap}${gap}`),
       raw: write,
       async work(step) {
-        const jobId = UUID();
-        const event = {
-          type: 'browser.work',
-          jobId,
-          runRef: UUID(),
-          proof: proof64(),
-          name: step.name,
-          args: JSON.stringify(step.args),
-          expiresAt: new Date(Date.now() + (step.expiresInMs ?? 30_000)).toISOString(),
-          ...step.event,
-        };
-        const key = String(event.jobId);
-        const posted = new Promise<SeenRequest>((resolve, reject) => {
-          const t = setTimeout(() => {
-            works.delete(key);
-            reject(new Error(`no result for browser step ${step.name}`));
-          }, step.waitMs ?? 30_000);
-          works.set(key, (r) => {
-            clearTimeout(t);
-            resolve(r);
-          });
-        });
-        await session.send(event);
-        const request = await posted;
+        const request = await ask(
+          {
+            type: 'browser.work',
+            jobId: UUID(),
+            runRef: UUID(),
+            proof: proof64(),
+            name: step.name,
+            args: JSON.stringify(step.args),
+            expiresAt: new Date(Date.now() + (step.expiresInMs ?? 30_000)).toISOString(),
+            ...step.event,
+          },
+          step.waitMs,
+          step.name,
+        );
         return { request, value: (request.json as { result?: { value?: unknown } } | null)?.result?.value };
+      },
+      async bridge(step) {
+        const request = await ask(
+          {
+            type: 'browser.request',
+            runId,
+            jobId: UUID(),
+            runRef: UUID(),
+            proof: proof64(),
+            url: step.url,
+            expiresAt: new Date(Date.now() + (step.expiresInMs ?? 30_000)).toISOString(),
+            ...step.event,
+          },
+          step.waitMs,
+          'page read',
+        );
+        return { request, value: (request.json as { result?: unknown } | null)?.result };
       },
       stopped,
       dropped,
@@ -228,10 +260,10 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
       const path = rec.path.split('?')[0] ?? '/';
       const stopPath = /^\/api\/run-control\/([^/]+)\/stop$/.exec(path);
       if (req.method === 'POST' && path === '/api/chat') return chat(rec, res);
-      if (req.method === 'POST' && path === '/api/browser-work/result') {
+      if (req.method === 'POST' && (path === '/api/browser-work/result' || path === '/api/browser-bridge/result')) {
         const id = String((rec.json as { jobId?: unknown } | null)?.jobId ?? '');
-        works.get(id)?.(rec);
-        works.delete(id);
+        results.get(id)?.(rec);
+        results.delete(id);
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
         return;
       }
