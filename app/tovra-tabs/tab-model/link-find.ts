@@ -1,0 +1,173 @@
+// Find in page: at most one find per person's tab, ended when the tab is hidden or closed.
+// The person's other presses on a link tab live here too: print, save, zoom, read, show, hide, close, back.
+import { makePageFind, type PageFindAnswer } from '../page-find.ts';
+import { cleanTabPage } from '../page-probes.ts';
+import type { AppWindowRef, Rect } from '../placement.ts';
+import type { TabCore } from './core.ts';
+import type { Fail } from './types.ts';
+
+export function makeLinkFind(c: TabCore) {
+  const { o, now, primary, links, finds, closedTabs, changed, isCurrent, tabOf } = c;
+
+  const findOn = o.findReopen === true;
+  const dropFind = (token: string) => {
+    const f = finds.get(token);
+    finds.delete(token);
+    try {
+      f?.find.dispose();
+    } catch {
+      // the page may be closing
+    }
+  };
+  const findLink = (token: string, account: string | null, action: unknown, text?: unknown): PageFindAnswer | { ok: true; fromPage: boolean } | { ok: true } | { ok: false; why: 'unavailable' } | Fail => {
+    if (!findOn) return { ok: false, why: 'disabled' };
+    const l = c.myLink(token, account);
+    const tab = l ? tabOf(l.targetId) : null;
+    const page = tab?.findTarget() ?? null;
+    if (!l || !page) return { ok: false, why: 'gone' };
+    if (action === 'keys') return { ok: true, fromPage: c.current!.host.keys(l.targetId, 'take') };
+    if (action === 'close') {
+      const f = finds.get(token);
+      const r = f ? f.find.close({ keep: text === 'focus' || text === 'keep' }) : ({ ok: true } as const);
+      dropFind(token);
+      if (text === 'focus') c.current!.host.keys(l.targetId, 'give');
+      return r;
+    }
+    // A find of an earlier page of the tab is over.
+    if (finds.get(token)?.page !== page) dropFind(token);
+    let f = finds.get(token);
+    if (!f) {
+      if (action !== 'open') return { ok: false, why: 'not_open' };
+      const find = makePageFind({
+        page,
+        enabled: true,
+        frames: tab ? { tree: () => tab.scriptFrames(), call: (c) => tab.scriptCall(c) } : null,
+        onResult: (r) => {
+          try {
+            o.onFind?.({ token, active: r.activeMatchOrdinal, matches: r.matches, final: r.finalUpdate });
+          } catch {
+            // a window's fault stops no find
+          }
+        },
+      });
+      f = { page, find };
+      finds.set(token, f);
+    }
+    if (action === 'open') return f.find.open(typeof text === 'string' ? text.slice(0, 200) : '');
+    if (action === 'next') return f.find.next();
+    if (action === 'previous') return f.find.previous();
+    return { ok: false, why: 'bad_action' };
+  };
+
+  const linkBlank = (token: string, account: string | null): boolean => {
+    const l = c.myLink(token, account);
+    const url = l ? (tabOf(l.targetId)?.url() ?? '') : null;
+    return url === '' || url === 'about:blank';
+  };
+
+  const closeWindow = async (windowId: number | null | undefined, account: string | null): Promise<number> => {
+    if (windowId === null || windowId === undefined || !isCurrent(account)) return 0;
+    let n = 0;
+    for (const [token, l] of [...links]) if (l.account === account && (l.windowId ?? primary()) === windowId && (await closeLink(token, account))) n++;
+    return n;
+  };
+
+  const printLink = async (token: string, account: string | null) => {
+    const l = c.myLink(token, account);
+    const tab = l ? tabOf(l.targetId) : null;
+    return tab ? tab.print() : ({ ok: false, why: 'gone' } as const);
+  };
+  const saveLink = async (token: string, account: string | null) => {
+    const l = c.myLink(token, account);
+    const tab = l ? tabOf(l.targetId) : null;
+    return tab ? tab.savePage() : ({ ok: false, why: 'gone' } as const);
+  };
+  const zoomLink = async (token: string, account: string | null, action: string) => {
+    const l = c.myLink(token, account);
+    const tab = l ? tabOf(l.targetId) : null;
+    if (!tab) return { ok: false, why: 'gone' } as const;
+    const r = await tab.zoom(action);
+    if (r.ok) changed();
+    return r;
+  };
+  const readLink = async (token: string, account: string | null) => {
+    const l = c.myLink(token, account);
+    const tab = l ? tabOf(l.targetId) : null;
+    if (!tab) return { ok: false, why: 'gone' } as const;
+    const r = await tab.readPage();
+    return r.ok ? cleanTabPage(r, now()) : r;
+  };
+
+  const showLink = (token: string, account: string | null, win: AppWindowRef, rect: Rect): boolean => {
+    const l = c.myLink(token, account);
+    if (!l) return false;
+    if (l.sleep) {
+      l.hiddenAt = null;
+      c.wakeLink(l, { win, rect });
+      return true;
+    }
+    const ok = c.current!.host.reveal(l.targetId, win, rect);
+    if (ok) l.hiddenAt = null;
+    if (ok) changed();
+    return ok;
+  };
+  /** Shows the person's tab that has this tab id (what the password offers name a tab by). */
+  const showTabOf = (tabId: string, account: string | null, win: AppWindowRef, rect: Rect): boolean => {
+    const token = [...links].find(([, l]) => l.targetId === tabId && !l.sleep && l.account === account)?.[0];
+    return token !== undefined && showLink(token, account, win, rect);
+  };
+  const hideLink = (token: string, account: string | null): boolean => {
+    const l = c.myLink(token, account);
+    if (!l) return false;
+    if (l.hiddenAt === null) l.hiddenAt = now();
+    dropFind(token);
+    if (l.sleep) return false;
+    const ok = c.current!.host.conceal(l.targetId);
+    changed();
+    return ok;
+  };
+  const closeLink = async (token: string, account: string | null, remember = true): Promise<boolean> => {
+    const l = c.myLink(token, account);
+    if (!l) return false;
+    const step = async () => {
+      if (links.get(token) !== l) return false;
+      l.off();
+      links.delete(token);
+      dropFind(token);
+      c.pruneGroups();
+      if (!l.sleep) await tabOf(l.targetId)?.close();
+      return true;
+    };
+    if (!closedTabs) await step();
+    else {
+      // Remembered only once the tab really closed, and only with a valid snapshot.
+      const snapshot = remember ? await c.closedSnapshot(token, l) : null;
+      const r = await closedTabs.closeAndRemember({ account: l.account, snapshot, close: step });
+      if (!r.ok) return false;
+    }
+    changed();
+    return true;
+  };
+  const navLink = async (token: string, account: string | null, action: string): Promise<boolean> => {
+    const l = c.myLink(token, account);
+    if (l?.sleep && ['back', 'forward', 'reload', 'reload-hard'].includes(action)) {
+      c.wakeLink(l);
+      return true;
+    }
+    const tab = l ? tabOf(l.targetId) : null;
+    if (!tab) return false;
+    try {
+      if (action === 'back') return await tab.view.goBack();
+      if (action === 'forward') return await tab.view.goForward();
+      if (action === 'reload' || action === 'reload-hard') {
+        await tab.view.reload();
+        return true;
+      }
+    } catch {
+      return false;
+    }
+    return false;
+  };
+
+  return { findLink, linkBlank, closeWindow, printLink, saveLink, zoomLink, readLink, showLink, showTabOf, hideLink, closeLink, navLink, dropFind };
+}

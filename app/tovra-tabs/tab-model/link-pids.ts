@@ -1,0 +1,77 @@
+// Renderer processes of link tabs, for the task manager: learned when a tab settles on a
+// new site, since the list itself is answered at once.
+import { randomUUID } from 'node:crypto';
+import type { SiteView } from '../../runtime/site-view.ts';
+import type { SiteTab } from '../site-tab.ts';
+import { rendererPid } from '../tab-process.ts';
+import type { TabCore } from './core.ts';
+import type { Fail, LinkTab } from './types.ts';
+
+export function makeLinkPids(c: TabCore) {
+  const { now, links, changed, isCurrent, tabOf, hostOf } = c;
+
+  const pids = new WeakMap<SiteView, { pid: number; site: string }>();
+  const pidReads = new WeakSet<SiteView>();
+  const siteKey = (url: string) => {
+    try {
+      const o = new URL(url).origin;
+      return o === 'null' ? url : o;
+    } catch {
+      return url;
+    }
+  };
+  const learnPid = (tab: SiteTab) => {
+    const view = tab.view;
+    if (tab.gone() || tab.loading() || pidReads.has(view) || pids.get(view)?.site === siteKey(view.url())) return;
+    const site = siteKey(view.url());
+    pidReads.add(view);
+    void rendererPid(view)
+      .then((pid) => {
+        pidReads.delete(view);
+        if (pid !== null && siteKey(view.url()) === site) pids.set(view, { pid, site });
+        else pids.delete(view);
+      })
+      .catch(() => pidReads.delete(view));
+  };
+  const tabPids = (account: string | null, _windowId?: number): Array<{ token: string; title: string; pid: number }> => {
+    if (!isCurrent(account)) return [];
+    const rows: Array<{ token: string; title: string; pid: number }> = [];
+    for (const [token, l] of links) {
+      if (l.account !== account || l.sleep) continue;
+      const tab = tabOf(l.targetId, l.context);
+      if (!tab || tab.view.isCrashed()) continue;
+      const known = pids.get(tab.view);
+      if (known && known.site === siteKey(tab.view.url())) rows.push({ token, title: tab.info().title, pid: known.pid });
+      else learnPid(tab);
+    }
+    return rows;
+  };
+
+  const watchLink = (tab: SiteTab) => {
+    learnPid(tab);
+    return tab.watch(() => {
+      changed();
+      learnPid(tab);
+    });
+  };
+
+  const makeLink = async (url: string, account: string, person: boolean, extra: Partial<LinkTab> = {}): Promise<{ ok: true; token: string } | Fail> => {
+    let tab: SiteTab;
+    try {
+      tab = await hostOf(account).create({ url, link: true });
+    } catch {
+      return { ok: false, why: 'open_failed' };
+    }
+    if (!isCurrent(account)) {
+      void tab.close();
+      return { ok: false, why: 'other_account' };
+    }
+    const token = randomUUID();
+    links.set(token, { account, asked: url, targetId: tab.id, context: tab.context, off: watchLink(tab), ...(person ? { person: true } : {}), hiddenAt: now(), ...extra });
+    c.armSleep();
+    changed();
+    return { ok: true, token };
+  };
+
+  return { tabPids, watchLink, makeLink };
+}

@@ -1,0 +1,110 @@
+// Status: what a window shows of the account's work, kept and link tabs.
+import type { TabCore } from './core.ts';
+import type { LinkTab, TabStatus } from './types.ts';
+
+const MASK = '[가림]';
+
+export function makeStatus(c: TabCore) {
+  const { o, primary, works, shownAll, links, groups, humanViews, isCurrent, tabOf } = c;
+
+  const status = (account: string | null, opt: { windowId?: number } = {}): TabStatus => {
+    const base: TabStatus = { kind: 'tovra', connected: true, workTab: null };
+    if (!account || !isCurrent(account)) return base;
+    const s: TabStatus = { ...base };
+    if (c.shown && c.shown.account === account) {
+      const t = tabOf(c.shown.target);
+      if (t) s.workTab = { token: c.shown.token, url: t.url(), title: t.title() };
+    }
+    const workTabs: Array<Record<string, unknown>> = [];
+    for (const w of shownAll.values()) {
+      if (w.account !== account) continue;
+      const t = tabOf(w.target);
+      if (!t) continue;
+      const conv = o.getConversation?.({ jobId: w.jobId });
+      workTabs.push({ token: w.token, url: t.url(), title: t.title(), state: 'running', ...(typeof conv === 'string' && conv ? { conversationId: conv } : {}), ...(() => {
+          const outer = works.get(w.jobId)?.outer;
+          return outer ? { by: 'outer', byClient: outer() } : {};
+        })() });
+    }
+    const humanChecks: Array<Record<string, unknown>> = [];
+    // Only the current account's records: another account's checks never reach this window.
+    for (const k of c.mine(account)) {
+      const t = tabOf(k.targetId, k.context);
+      if (k.kind === 'prepared' || k.kind === 'left') {
+        if (!t) continue;
+        workTabs.push({
+          token: k.token,
+          url: t.url(),
+          title: t.title(),
+          state: k.kind === 'prepared' ? 'prepared' : 'ended',
+          kept: true,
+          ...(k.kind === 'left' && k.leftMs !== undefined ? { leftMs: Math.max(0, Math.round(k.leftMs)) } : {}),
+          ...(k.kind === 'left' && k.stay ? { stay: true } : {}),
+        });
+        continue;
+      }
+      humanChecks.push({
+        token: k.token,
+        host: t ? t.safePageText(k.host) : MASK,
+        state: k.state,
+        kind: k.kind,
+        title: t ? t.safePageText(k.title) : MASK,
+        ...(humanViews.has(k.token) && t ? { url: t.url(), canGoBack: t.info().canGoBack, canGoForward: t.info().canGoForward } : {}),
+        ...(k.state === 'passed' && !k.sent ? { ready: true } : {}),
+        ...(k.conversationId ? { conversationId: k.conversationId } : {}),
+        ...(k.at !== undefined ? { kept: true, at: k.at } : {}),
+      });
+    }
+    const linkTabs: Array<Record<string, unknown>> = [];
+    const shownGroups: string[] = [];
+    const strip = (token: string, l: LinkTab) => {
+      const pair = c.splitOf(token, account);
+      if (l.group && groups.has(l.group) && !shownGroups.includes(l.group)) shownGroups.push(l.group);
+      return {
+        ...(l.userPinned ? { userPinned: true } : {}),
+        ...(l.group && groups.has(l.group) ? { group: l.group } : {}),
+        ...(pair ? { split: l.split, splitRatio: pair.ratio, focused: false } : {}),
+      };
+    };
+    for (const [token, l] of links) {
+      if (l.account !== account) continue;
+      if (opt.windowId !== undefined && (l.windowId ?? primary()) !== opt.windowId) continue;
+      if (l.sleep) {
+        linkTabs.push({ token, ...(l.windowId !== undefined ? { windowId: l.windowId } : {}), ...(l.person ? { person: true } : {}), sleeping: true, ...(l.pinned ? { pinned: true } : {}), ...strip(token, l), url: l.sleep.url, title: l.sleep.title, canGoBack: false, canGoForward: false, loading: false, blank: false, shown: null });
+        continue;
+      }
+      const t = tabOf(l.targetId);
+      if (!t) continue;
+      const url = t.url();
+      const info = t.info();
+      linkTabs.push({
+        token,
+        ...(l.windowId !== undefined ? { windowId: l.windowId } : {}),
+        ...(l.person ? { person: true } : {}),
+        ...(l.openedBy ? { openedBy: l.openedBy } : {}),
+        ...(l.background ? { background: true } : {}),
+        ...(l.pinned ? { pinned: true } : {}),
+        ...strip(token, l),
+        url,
+        title: t.title(),
+        canGoBack: info.canGoBack,
+        canGoForward: info.canGoForward,
+        loading: t.loading(),
+        ...(info.zoom !== undefined && Math.abs(info.zoom - 1) > 0.001 ? { zoom: info.zoom } : {}),
+        blank: url === '' || url === 'about:blank',
+        shown: c.current!.host.shownRect(t.id),
+      });
+    }
+    if (workTabs.length) s.workTabs = workTabs;
+    if (humanChecks.length) s.humanChecks = humanChecks;
+    if (linkTabs.length) s.linkTabs = linkTabs;
+    if (shownGroups.length)
+      s.tabGroups = shownGroups.map((id) => {
+        const g = groups.get(id)!;
+        return { id, name: g.name, color: g.color, collapsed: g.collapsed };
+      });
+    return s;
+  };
+
+  return { status };
+}

@@ -1,0 +1,159 @@
+// The tab model's records and limits: what its sections share and what its users name.
+import type { TaintRecord } from '../../browser-work/session/state.ts';
+import type { KeptTab, WorkSession, WorkSessionOptions } from '../../browser-work/work-session.ts';
+import type { HandoffStore } from '../../handoff-store.ts';
+import type { ClosedTabList } from '../../main/closed-tabs.ts';
+import type { StoredLoginContext } from '../../password-login-context/context.ts';
+import type { AppWindowRef, Rect } from '../placement.ts';
+import type { FindResult } from '../shell-requests.ts';
+import type { TabHost } from '../tab-host.ts';
+
+export const HANDOFF_RESTORE_MAX_AGE_MS = 30 * 60_000;
+export const PREPARED_MAX_AGE_MS = 2 * 3_600_000;
+export const RETIRE_GRACE_MS = 120_000;
+export const LEFT_MS = 5 * 60_000;
+export const LEFT_STEP_MAX_MS = 10_000;
+
+export type CleanMode = '5min' | 'now' | 'never';
+
+/** A kept tab as the model holds it: the work session's record plus the model's stamps. */
+export interface ModelKept extends KeptTab {
+  cheap?: string;
+  pending?: boolean;
+  still?: number;
+  tries?: number;
+  at?: number;
+  conversationId?: string;
+  sent?: boolean;
+  sentAt?: number;
+  leftMs?: number;
+  stay?: boolean;
+}
+
+export interface LinkTab {
+  account: string;
+  asked: string;
+  targetId: string;
+  context: string;
+  off: () => void;
+  person?: boolean;
+  hiddenAt: number | null;
+  windowId?: number;
+  openedBy?: string;
+  background?: boolean;
+  group?: string;
+  split?: string;
+  /** Pinned in the strip: the front block of its window, kept across starts. */
+  userPinned?: boolean;
+  /** Kept from sleeping. */
+  pinned?: boolean;
+  sleep?: { url: string; title: string; favicon: string | null; history: { entries: Array<{ url: string; title: string }>; index: number } | null };
+  waking?: boolean;
+  wakeView?: { win: AppWindowRef; rect: Rect };
+}
+
+export interface TabGroup {
+  account: string;
+  name: string;
+  color: string;
+  collapsed: boolean;
+}
+
+export interface SavedGroupRow {
+  name: string;
+  color: string;
+  collapsed: boolean;
+  at: number[];
+}
+export interface SavedSplitRow {
+  at: [number, number];
+  ratio: number;
+}
+/** The person's tabs of every normal window by address: what the start-up tabs save. */
+export interface WindowUrls {
+  primary: string[];
+  others: string[][];
+  groups?: SavedGroupRow[];
+  otherGroups?: SavedGroupRow[][];
+  splits?: SavedSplitRow[];
+  otherSplits?: SavedSplitRow[][];
+}
+
+export const TAB_SLEEP_MS = 30 * 60_000;
+
+export interface WorkTab {
+  jobId: string;
+  target: string;
+  context: string;
+  token: string;
+  account: string;
+  revealed?: boolean;
+}
+
+export interface WorkEntry {
+  account: string;
+  session: WorkSession | null;
+  outer?: () => 'claude' | 'codex' | 'other';
+}
+
+export interface TabStatus {
+  kind: 'tovra';
+  connected: true;
+  workTab: { token: string; url: string; title: string } | null;
+  workTabs?: Array<Record<string, unknown>>;
+  humanChecks?: Array<Record<string, unknown>>;
+  linkTabs?: Array<Record<string, unknown>>;
+  tabGroups?: Array<{ id: string; name: string; color: string; collapsed: boolean }>;
+}
+
+export interface OpenWorkArgs {
+  jobId: string;
+  words?: readonly string[];
+  signal?: AbortSignal;
+  budgetMs?: WorkSessionOptions['budgetMs'];
+  sharedTaint?: TaintRecord;
+  account: string | null;
+  resume?: string | null;
+  outer?: boolean;
+  /** Names the outside program driving a door session, for display. */
+  outerClient?: (() => unknown) | null;
+  /** The files the person attached to the question. */
+  attachFiles?: WorkSessionOptions['attachFiles'];
+}
+
+export interface TovraTabsOptions {
+  hostFor: (account: string, profile?: number) => TabHost;
+  onChange?: () => void;
+  downloadDir?: string;
+  makeSession?: (o: WorkSessionOptions) => WorkSession;
+  handoffStore?: HandoffStore | null;
+  getConversation?: (k: { jobId?: string | null }) => string | null;
+  now?: () => number;
+  getAccountId?: () => string | null;
+  primaryWindowId?: () => number;
+  preparedStrict?: boolean;
+  cleanMode?: (() => unknown) | null;
+  isActive?: () => boolean;
+  leftTotalMs?: number;
+  leftEveryMs?: number;
+  getProfile?: () => number;
+  tabSleep?: boolean;
+  sleepMs?: number;
+  watch?: { pollMs?: number; stable?: number; readMs?: number };
+  onFrameHint?: (h: { token: string; at: number }) => void;
+  /** The closed-tab list: present while find and reopen are on. */
+  closedTabs?: ClosedTabList | null;
+  /** Find in page exists only when exactly true. */
+  findReopen?: boolean;
+  /** Each find result, for the windows (only the find bar of that tab shows it). */
+  onFind?: ((r: FindResult) => void) | null;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The saved-login steps of work sessions (or where to find them once made, read at each job's
+   * start); without it a job has none. Offered to no window. */
+  storedLogin?: StoredLoginContext | (() => StoredLoginContext | null) | null;
+}
+
+export const HANDOFF_WATCH = Object.freeze({ pollMs: 3000, stable: 2, readMs: 8000 });
+
+export type Why = 'not_open' | 'no_account' | 'bad_url' | 'not_address' | 'open_failed' | 'other_account' | 'gone' | 'tab_changed' | 'protected' | 'bad_action' | 'same' | 'disabled' | 'empty' | 'unavailable' | 'not_left' | 'bad_by' | 'running_cleanup';
+export type Fail = { ok: false; why: Why };
