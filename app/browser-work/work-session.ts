@@ -314,7 +314,7 @@ export function sessionOver(c: Core): WorkSession {
       return st.handed;
     },
     get writeStopped() {
-      return st.stopSeq > st.stopClearedAt;
+      return st.marks.seq > st.marks.clearedAt;
     },
     get touched() {
       return st.touched;

@@ -61,7 +61,7 @@ describe('a stop that arrives after the call', () => {
     const n = numberOf(r0.actions, /Load/);
     const pressed = await a.act({ click: n });
     assert.equal(pressed.status, 'ok', JSON.stringify(pressed));
-    await waitFor(() => a.core.st.sensitiveHit, 'the late stop');
+    await waitFor(() => a.core.st.marks.sensitive, 'the late stop');
     const r = await a.act({ look: true });
     assert.equal(r.status, 'ask', JSON.stringify(r));
     assert.equal(r['규칙'], 'reservation_mutation');
@@ -74,7 +74,7 @@ describe('a stop that arrives after the call', () => {
     const a = rig.session(['shop.test 객실 가격만 알려 줘']);
     const r0 = await a.open(rig.site.url('shop', '/late'));
     assert.equal((await a.act({ click: numberOf(r0.actions, /Load/) })).status, 'ok');
-    await waitFor(() => a.core.st.sensitiveHit, 'the late stop');
+    await waitFor(() => a.core.st.marks.sensitive, 'the late stop');
     assert.equal((await a.act({ look: true })).status, 'ask');
     const rel = await a.act({ ask: 'release' });
     assert.equal(rel.why, 'lookup_only', JSON.stringify(rel));
@@ -87,7 +87,7 @@ describe('a stop that arrives after the call', () => {
     const r0 = await a.open(rig.site.url('shop', '/late'));
     const n = numberOf(r0.actions, /Load/);
     assert.equal((await a.act({ click: n })).status, 'ok');
-    await waitFor(() => a.core.st.sensitiveHit, 'the late stop');
+    await waitFor(() => a.core.st.marks.sensitive, 'the late stop');
     const r = await a.act({ click: n });
     assert.equal(r.status, 'handed', JSON.stringify(r));
     assert.deepEqual(rig.site.got('shop', '/graphql'), []);

@@ -36,7 +36,7 @@ describe('link following', () => {
     const seen = rig.server.seen.length;
     const forged = await s.open(`${other}/item?acct=110-234-567890&x=1`, never());
     assert.deepEqual([forged.status, forged.why], ['refused', 'carries_private']);
-    assert.equal(core.st.refusedDiag?.link, 'out');
+    assert.equal(core.st.marks.refused?.link, 'out');
     assert.equal(rig.server.seen.length, seen);
   });
 
@@ -46,7 +46,7 @@ describe('link following', () => {
     const seen = rig.server.seen.length;
     const r = await s.open(`${other}/item?acct=110-234-567890`, never());
     assert.deepEqual([r.status, r.why], ['refused', 'carries_private']);
-    assert.equal(core.st.refusedDiag?.link, 'in');
+    assert.equal(core.st.marks.refused?.link, 'in');
     assert.equal(rig.server.seen.length, seen);
   });
 });

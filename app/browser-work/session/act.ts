@@ -32,6 +32,7 @@ import { askAnswer, askMemory, askResult as askResultOf, gateWeak, handToLogin, 
 import { UNCHANGED_NOTE } from './view.ts';
 import { delay, type Core } from './state.ts';
 import { expectPopups, followPopups } from './popups.ts';
+import { clearStopMark, stopsCleared } from './owner.ts';
 import { noticeSkip } from './hand-facts.ts';
 import { wantOf } from '../trace/fields.ts';
 import { coverFail, revealFail } from '../../sub-browser-tool/fail-records.ts';
@@ -499,7 +500,7 @@ async function watch(call: Call): Promise<ToolValue | null> {
   if (call.landAt && call.landAt === st.loader && st.world !== null) call.landHit = await pf<string>(c, 'landOf', {}, signal);
   if (st.pressFrom && call.before) {
     st.inAction = false;
-    while (c.now() < pressedAt + 1000 && !signal.aborted && !st.stopReason && !st.sensitiveHit && !st.filtered && !st.heldHit) {
+    while (c.now() < pressedAt + 1000 && !signal.aborted && !st.stopReason && !st.marks.sensitive && !st.marks.filtered && !st.marks.held) {
       const sig = st.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
       const same = !!sig && sig.n === call.before.n && sig.els === call.before.els && sig.url === call.before.url;
       if (!same) break;
@@ -508,7 +509,7 @@ async function watch(call: Call): Promise<ToolValue | null> {
   }
   const m = marksOf(c);
   const trial = m?.trial ?? null;
-  if (trial && trial.rec.started && !trial.rec.soft && !st.sensitiveHit && call.before) {
+  if (trial && trial.rec.started && !trial.rec.soft && !st.marks.sensitive && call.before) {
     const sig = st.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
     const same = !!sig && sig.n === call.before.n && sig.els === call.before.els && sig.url === call.before.url;
     if (!same) memoryOf(c).flow = { loader: st.loader, moved: trial.loader !== st.loader };
@@ -522,16 +523,15 @@ async function watch(call: Call): Promise<ToolValue | null> {
 async function afterInput(call: Call, pressedAt: number): Promise<ToolValue | null> {
   const { c, signal, kind, args } = call;
   const { st } = c;
-  if (st.sensitiveHit) {
+  if (st.marks.sensitive) {
     if (kind === 'choose' || (kind === 'type' && args.enter !== true)) {
       // a send hidden in a pick or in typing holds that action alone
-      st.sensitiveHit = false;
-      st.askHit = null;
+      clearStopMark(c);
       return hold(c, call.name, signal);
     }
     return stopResult(c, call.name, 'req', signal);
   }
-  if (st.heldHit) return hold(c, call.name, signal);
+  if (st.marks.held) return hold(c, call.name, signal);
   await followPopups(c, signal);
   const w = linesOf(c)?.writes;
   if (w?.quietHeld) {
@@ -766,7 +766,7 @@ async function chain(call: Call, r0: ToolValue): Promise<ToolValue> {
   askMemory(c).relNow = null;
   st.lookupPress = null;
   // The agent pressed on from a stopped screen without a new stop: that screen was not the last one.
-  if (call.pressLog && st.stopSeq === call.stopSeq0 && st.stopSeq > st.stopClearedAt && r.status === 'ok') st.stopClearedAt = st.stopSeq;
+  if (call.pressLog && st.marks.seq === call.stopSeq0 && st.marks.seq > st.marks.clearedAt && r.status === 'ok') stopsCleared(c);
   const landedElsewhere = call.landHit === 'none' || call.landHit === 'other';
   if (call.pressLog && landedElsewhere && (writes?.sent ?? 0) === 0 && r.status === 'ok' && r.changed === false) r = { ...withNote(r, NOT_LANDED), 눌림확인못함: true };
   if (call.landHit) d.land = call.landHit;
@@ -796,7 +796,7 @@ export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promis
     st.lastPressOp = st.ops + 1;
   }
   // A stop marked after the last call returned: asked now, before the counter moves.
-  if (st.sensitiveHit && !st.closed && !st.stopReason && !st.chromeLost && !st.lifetime.signal.aborted) {
+  if (st.marks.sensitive && !st.closed && !st.stopReason && !st.chromeLost && !st.lifetime.signal.aborted) {
     return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
   }
   if (Array.isArray(args.steps)) return actSteps(c, args.steps as ActArgs[], stop, (step, signal) => actCore(c, step, signal));
@@ -805,7 +805,7 @@ export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promis
     c, args, kind: kindOf(args), signal: stop, n: null, name: '이 동작', at: null, pressing: false, before: null,
     pressLog: null, pressAim: null, touchMark: false, carried: null, readback: '', uploaded: null, coverOpened: null,
     pressed: null, pressedKind: null, revealNote: null, humanTouched: false, refoundHit: false, landAt: null, landHit: null,
-    failNote: {}, diag: opDiag, el: null, askRel, stopSeq0: st.stopSeq,
+    failNote: {}, diag: opDiag, el: null, askRel, stopSeq0: st.marks.seq,
   };
   const r = await guarded(c, stop, async (signal) => {
     call.signal = signal;

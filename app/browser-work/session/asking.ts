@@ -14,7 +14,7 @@ import { evaluate, forgetFrameSessions } from './frames.ts';
 import { sureFacts } from './hand-facts.ts';
 import type { InspectRecord } from '../verdicts/inputs.ts';
 import { guarded, HOLD_NOTE } from './guard.ts';
-import { handedResult, repressable } from './owner.ts';
+import { clearStopMark, handedResult, markHeld, repressable } from './owner.ts';
 import type { Core } from './state.ts';
 import type { ActMarks, WriteRecord } from '../stop-act/marks.ts';
 
@@ -73,8 +73,7 @@ function page(c: Core, signal: AbortSignal): Promise<ToolValue | null> {
 }
 
 function clearStop(c: Core): void {
-  c.st.sensitiveHit = false;
-  c.st.askHit = null;
+  clearStopMark(c);
   setPending(c, null);
 }
 
@@ -131,7 +130,7 @@ export async function handToLogin(c: Core): Promise<ToolValue> {
 
 /** Only this one action is not sent; the tab and the work go on. */
 export async function hold(c: Core, name: string, signal: AbortSignal): Promise<ToolValue> {
-  c.st.heldHit = false;
+  markHeld(c, false);
   const line = heldLine({ action: name, title: c.st.lastView?.title ?? '' });
   const r = await page(c, signal);
   return copyReadBlocks(r, { ...(r ?? {}), status: 'held', 보류: line, 안내: HOLD_NOTE } as ToolValue);
@@ -142,8 +141,7 @@ export async function askResult(c: Core, name: string, where: AskWhere, rule: st
   const { st } = c;
   if (!repressable(c, where)) {
     if (rule === 'held_get') {
-      st.sensitiveHit = false;
-      st.askHit = null;
+      clearStopMark(c);
       return hold(c, name, signal);
     }
     return handToUser(c, name);
@@ -151,8 +149,7 @@ export async function askResult(c: Core, name: string, where: AskWhere, rule: st
   const label = safeName(name);
   const before = pendingAsk(c);
   const repeat = keepOn(c) && !!before && before.name === label && before.loader === st.loader && before.tab === st.target;
-  st.sensitiveHit = false;
-  st.askHit = null;
+  clearStopMark(c);
   const w = linesOf(c)?.writes;
   if (w) {
     w.quietHeld = false;
@@ -174,7 +171,7 @@ export async function askResult(c: Core, name: string, where: AskWhere, rule: st
 
 /** A stop the stop line marked: a question when only weak signals were seen, else a hand-over. */
 export async function stopResult(c: Core, name: string, where: 'req' | 'late', signal: AbortSignal): Promise<ToolValue> {
-  const hit = c.st.askHit as { rule: string; hint?: unknown; path?: string; paths?: string[] } | null;
+  const hit = c.st.marks.ask;
   if (hit) return askResult(c, name, where, hit.rule, signal, (hit.hint ?? null) as Record<string, unknown> | null, hit.paths ?? hit.path);
   return handToUser(c, name);
 }

@@ -11,6 +11,7 @@ import { hold, stopResult } from './asking.ts';
 import { SETTLE_MS } from './timing.ts';
 import { delay, outOfTime, type Core } from './state.ts';
 import { popupDiag } from './popups.ts';
+import { clearLateCarry, clearStopMark, noteRefusal, takeFiltered } from './owner.ts';
 
 export const LIMIT_NOTE = '이번 실행의 상한에 가까워요. 지금까지 찾은 것으로 답하고, 어디까지 했는지 밝혀요.';
 export const HOLD_NOTE = '바뀔 수 있는 동작이라 이것만 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';
@@ -43,7 +44,7 @@ function callDiag(c: Core, out: ToolValue | null | undefined, notes: CallNotes):
   if (popup) d.popup = popup;
   if (st.lastSettle && !d.err && !d.gone) d.settle = st.lastSettle;
   if (out && out.status === 'ok' && typeof out.title === 'string' && !out.title.trim()) d.title0 = '1';
-  if (out && out.why === 'carries_private' && st.refusedDiag) Object.assign(d, st.refusedDiag);
+  if (out && out.why === 'carries_private' && st.marks.refused) Object.assign(d, st.marks.refused);
   if (notes.follow && out?.why !== 'carries_private') d.follow = notes.follow;
   if (notes.lookupWrite) d.lookup_write = 1;
   if (notes.lookupBack) d.lookup_back = 1;
@@ -60,7 +61,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
     await Promise.race([s.catch(() => {}), delay(SETTLE_MS)]);
   }
   // A stop marked after the last call ended: its question or hand-over, before the count moves.
-  if (st.sensitiveHit) return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
+  if (st.marks.sensitive) return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
   st.ops++;
   const overOps = st.ops > c.limits.maxOps;
   if (overOps || outOfTime(c)) {
@@ -72,7 +73,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
   const signal = AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs), ...(cut ? [cut] : [])]);
   st.navErr = null;
   st.readRetry = null;
-  st.refusedDiag = null;
+  noteRefusal(c, null);
   st.lastSettle = null;
   const { marks, writes } = lines(c);
   if (marks) marks.openingLink = null;
@@ -95,8 +96,8 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
   try {
     const out = await body(signal);
     if (st.stopReason) return stopped(c);
-    if (st.sensitiveHit) return await stopResult(c, '이 동작', 'req', signal);
-    if (st.heldHit) return await hold(c, '이 동작', signal);
+    if (st.marks.sensitive) return await stopResult(c, '이 동작', 'req', signal);
+    if (st.marks.held) return await hold(c, '이 동작', signal);
     const writes = lines(c).writes;
     if (writes?.lookupWriteHit) {
       writes.lookupWriteHit = false;
@@ -104,8 +105,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
       const screen = await c.x.view(signal).catch(() => null);
       return copyReadBlocks(screen, { ...(screen ?? {}), status: 'failed', why: 'lookup_only', 안내: LOOKUP_ONLY_NOTE } as ToolValue);
     }
-    if (st.filtered) {
-      st.filtered = false;
+    if (takeFiltered(c)) {
       return withLate(c, { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE });
     }
     let result = out ?? (await c.x.view(signal));
@@ -134,10 +134,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
     } catch {
       // the stop line's own bookkeeping
     }
-    if (st.askHit?.rule === 'held_get') {
-      st.askHit = null;
-      st.sensitiveHit = false;
-    }
+    if (st.marks.ask?.rule === 'held_get') clearStopMark(c);
   }
 }
 
@@ -161,9 +158,9 @@ async function lookupBack(c: Core, signal: AbortSignal, result: ToolValue, notes
 const LATE_NOTE = '이 페이지가 읽은 비공개 값을 다른 사이트로 보내려던 요청을 막았어요. 일은 그대로 이어가요.';
 
 function withLate(c: Core, r: ToolValue): ToolValue {
-  const n = c.st.lateCarry;
+  const n = c.st.marks.lateCarry;
   if (!(n > 0) || r.status === 'stopped') return r;
-  c.st.lateCarry = 0;
+  clearLateCarry(c);
   const before = typeof r['안내'] === 'string' ? r['안내'] : '';
   return copyReadBlocks(r, { ...r, 막은전송: n, 안내: before ? `${before} ${LATE_NOTE}` : LATE_NOTE });
 }

@@ -14,6 +14,7 @@ import { evaluate } from './frames.ts';
 import { guarded } from './guard.ts';
 import { navigate, settle } from './settle.ts';
 import { delay, tabLost, type Core } from './state.ts';
+import { noteRefusal } from './owner.ts';
 import { view } from './view.ts';
 
 export const PRIVATE_NOTE = '이 컴퓨터 · 사내망 주소는 사용자가 직접 말했을 때만 열어요.';
@@ -68,7 +69,7 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
   const why = !u || (u.protocol !== 'http:' && u.protocol !== 'https:') ? 'bad_url' : refuse(url);
   const ld = (): Record<string, string> => (u ? linkDiag(st.taint.links, url) : {});
   if (why === 'credentials_in_url') {
-    st.refusedDiag = { by: 'cred_url', ...ld() };
+    noteRefusal(c, { by: 'cred_url', ...ld() });
     return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
   }
   if (why === 'private_address') {
@@ -79,12 +80,12 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
   if (carriesPrivate(st.taint.values, url, siteOf(url))) {
     followed = c.sw.linkFollow ? followWay(c, url) : null;
     if (!followed) {
-      st.refusedDiag = { by: 'taint', carry: carryTags(st.taint.values, url, siteOf(url)).slice(0, 8).sort().join(','), ...ld() };
+      noteRefusal(c, { by: 'taint', carry: carryTags(st.taint.values, url, siteOf(url)).slice(0, 8).sort().join(','), ...ld() });
       return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
     }
   }
   if (!st.said.includes(squash(url)) && secretValueIn(decodeSafe(url))) {
-    st.refusedDiag = { by: 'secret_url', ...ld() };
+    noteRefusal(c, { by: 'secret_url', ...ld() });
     return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
   }
   if (followed) {
@@ -100,7 +101,7 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
   const t0 = c.now();
   const first = await attempt(c, url, signal);
   const kind = transientOf(c, first);
-  if (!kind || signal.aborted || st.stopReason || st.closed || tabLost(st) || st.sensitiveHit || st.heldHit || st.filtered || c.now() - t0 > READ_RETRY.firstMs) return first;
+  if (!kind || signal.aborted || st.stopReason || st.closed || tabLost(st) || st.marks.sensitive || st.marks.held || st.marks.filtered || c.now() - t0 > READ_RETRY.firstMs) return first;
   st.navErr = null;
   const second = await attempt(c, url, AbortSignal.any([signal, AbortSignal.timeout(READ_RETRY.retryMs)]));
   st.readRetry = `${kind}:${second.status === 'ok' && second['빈화면'] !== true ? 'ok' : 'fail'}`;

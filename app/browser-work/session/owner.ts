@@ -5,6 +5,32 @@ import type { ToolValue } from '../tool-value.ts';
 import { evaluate } from './frames.ts';
 import type { Core } from './state.ts';
 
+/** The stop marks of the running call: what the stop line found, answered by the call's result. */
+export interface StopMarkState {
+  /** a press or request was stopped: the result asks the model or hands over */
+  sensitive: boolean;
+  /** the question a weak stop leaves for the model */
+  ask: { rule: string; hint?: unknown; path?: string; paths?: string[] } | null;
+  /** one action was held back */
+  held: boolean;
+  /** a request that would have carried a private value to another site was refused */
+  filtered: boolean;
+  /** stops counted over the session, and the count when a later press last came through clean */
+  seq: number;
+  clearedAt: number;
+  /** carries refused while no action of ours ran, told with the next result */
+  lateCarry: number;
+  /** the value-free facts of the last carry refusal, for the call's diagnostics */
+  refused: Record<string, string> | null;
+}
+
+export function newStopMarks(): StopMarkState {
+  return { sensitive: false, ask: null, held: false, filtered: false, seq: 0, clearedAt: 0, lateCarry: 0, refused: null };
+}
+
+// The one writable handle: every other module sees the read-only view.
+const own = (c: Core): StopMarkState => c.st.marks as StopMarkState;
+
 export function requestOwner(a: { acting: boolean; opEndedAt: number; user: { at?: number } | null | undefined; at: number }): 'tovra' | 'human' | 'page' {
   if (a.acting) return 'tovra';
   const t = a.user?.at;
@@ -28,11 +54,69 @@ export async function ownerOfRequest(c: Core): Promise<'tovra' | 'human' | 'page
 }
 
 export function markStop(c: Core, weak: boolean, rule: string, hint?: unknown, path?: string): void {
-  const { st } = c;
-  st.stopSeq++;
-  if (!weak) st.askHit = null;
-  else if (!st.sensitiveHit) st.askHit = { rule, ...(hint !== undefined ? { hint } : {}), ...(path !== undefined ? { path } : {}) };
-  st.sensitiveHit = true;
+  const m = own(c);
+  m.seq++;
+  if (!weak) m.ask = null;
+  else if (!m.sensitive) m.ask = { rule, ...(hint !== undefined ? { hint } : {}), ...(path !== undefined ? { path } : {}) };
+  m.sensitive = true;
+}
+
+/** The stop was answered (asked, handed over, held or released). */
+export function clearStopMark(c: Core): void {
+  const m = own(c);
+  m.sensitive = false;
+  m.ask = null;
+}
+
+/** A held request of the same press joins the question already open. */
+export function joinHeldAsk(c: Core, hint: unknown, paths: string[]): void {
+  const ask = own(c).ask;
+  if (!ask) return;
+  ask.hint = hint;
+  ask.paths = paths;
+}
+
+/** A stop that leaves no question (a held or quietly failed write) still counts as a stop. */
+export function countStop(c: Core): void {
+  own(c).seq++;
+}
+
+/** A later press came through clean: the write stop no longer stands. */
+export function stopsCleared(c: Core): void {
+  const m = own(c);
+  m.clearedAt = m.seq;
+}
+
+export function markHeld(c: Core, held: boolean): void {
+  own(c).held = held;
+}
+
+export function markFiltered(c: Core): void {
+  own(c).filtered = true;
+}
+
+/** Whether a carry was refused since last asked; asking clears it. */
+export function takeFiltered(c: Core): boolean {
+  const m = own(c);
+  const was = m.filtered;
+  m.filtered = false;
+  return was;
+}
+
+export function countLateCarry(c: Core): void {
+  own(c).lateCarry++;
+}
+
+/** The late carries were told. */
+export function clearLateCarry(c: Core): void {
+  own(c).lateCarry = 0;
+}
+
+/** The facts of a carry refusal; `first` keeps facts already noted in this call. */
+export function noteRefusal(c: Core, facts: Record<string, string> | null, first = false): void {
+  const m = own(c);
+  if (first) m.refused ??= facts;
+  else m.refused = facts;
 }
 
 export function repressable(c: Core, where: 'pre' | 'req' | 'late'): boolean {

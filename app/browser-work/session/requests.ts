@@ -2,7 +2,7 @@
 // A request the verdict cannot judge (it throws) is failed: nothing leaves that nobody judged.
 import { siteOf } from '../verdicts/url.ts';
 import type { RequestOwner, RequestVerdict } from './ports.ts';
-import { markStop, ownerOfRequest } from './owner.ts';
+import { markFiltered, markHeld, markStop, ownerOfRequest } from './owner.ts';
 import type { Core } from './state.ts';
 
 const ANSWER_MS = 5000;
@@ -37,14 +37,14 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
       },
       {
         markStop: (weak, rule, hint, path) => markStop(c, weak, rule, hint, path),
-        markFiltered: () => void (st.filtered = true),
+        markFiltered: () => markFiltered(c),
       },
     );
     answered = verdict !== 'continue' && c.stopLine.answersFailures === true;
   } catch {
     verdict = 'fail';
   }
-  if (verdict === 'hold') st.heldHit = true;
+  if (verdict === 'hold') markHeld(c, true);
   if (answered) return;
   const q = AbortSignal.timeout(ANSWER_MS);
   if (verdict === 'continue') void c.on(sess, 'Fetch.continueRequest', { requestId }, q).catch(() => {});

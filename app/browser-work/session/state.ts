@@ -9,6 +9,7 @@ import { squash } from '../text.ts';
 import { bookAsked, lookupHoldOn } from '../verdicts/lookup.ts';
 import { newFrameState, type FrameState } from './frames.ts';
 import { newPopupState, type PopupState } from './popups.ts';
+import { newStopMarks, type StopMarkState } from './owner.ts';
 
 export interface KeptTab {
   token: string;
@@ -208,18 +209,11 @@ export interface WorkState {
   linkTry: boolean;
   delTry: boolean;
   touched: boolean;
-  stopSeq: number;
-  stopClearedAt: number;
-  sensitiveHit: boolean;
-  heldHit: boolean;
-  filtered: boolean;
-  warnHit: boolean;
-  askHit: { rule: string; hint?: unknown; path?: string } | null;
+  /** Written by owner.ts only. */
+  readonly marks: ReadView<StopMarkState>;
   pendingAsk: { at: number; name: string } | null;
-  lateCarry: number;
   scrollInfo: Record<string, unknown> | null;
   settling: Promise<unknown> | null;
-  refusedDiag: Record<string, string> | null;
   stopJudge: string | null;
   stopDetail: Record<string, unknown> | null;
   lastPressArgs: unknown;
@@ -349,8 +343,8 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     passingFor: null, navErr: null, readRetry: null,
     popups: newPopupState(), dragData: null,
     inAction: false, actOp: false, actedLoader: null, ownNav: false, linkTry: false, delTry: false, touched: false,
-    stopSeq: 0, stopClearedAt: 0, sensitiveHit: false, heldHit: false, filtered: false, warnHit: false, askHit: null, pendingAsk: null, lateCarry: 0,
-    scrollInfo: null, settling: null, refusedDiag: null, stopJudge: null, stopDetail: null, lastPressArgs: null, lastPressOp: -1, pressWrites: null,
+    marks: newStopMarks(), pendingAsk: null,
+    scrollInfo: null, settling: null, stopJudge: null, stopDetail: null, lastPressArgs: null, lastPressOp: -1, pressWrites: null,
   };
 }
 

@@ -11,7 +11,7 @@ import { reserveKindOf, reserveOpOf } from '../verdicts/diag-words.ts';
 import { pathTail, scrubUrl } from '../verdicts/scrub.ts';
 import { parse, siteOf } from '../verdicts/url.ts';
 import { squash } from '../text.ts';
-import { repressable, tallyPress } from '../session/owner.ts';
+import { countLateCarry, countStop, joinHeldAsk, noteRefusal, repressable, tallyPress } from '../session/owner.ts';
 import type { RequestOwner, StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
 import { DATA_JUDGE_MAX, carriedValues, carriesOut, foreignValues, withoutSite } from './carry-index.ts';
@@ -160,7 +160,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
         const d = refuse(scope, clickOnly ? 'page-own-removed' : 'all');
         if (top) {
           marks.markFiltered();
-          st.refusedDiag ??= d;
+          noteRefusal(c, d, true);
         }
         return fail();
       }
@@ -173,8 +173,8 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
       const d = refuse(scope, whole ? 'all' : 'page-own-removed');
       if (st.inAction) {
         marks.markFiltered();
-        st.refusedDiag ??= d;
-      } else st.lateCarry++;
+        noteRefusal(c, d, true);
+      } else countLateCarry(c);
       return { answer: 'fail', reason: 'BlockedByClient' };
     }
   }
@@ -217,7 +217,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     else if (!m.pressStrong && !repressable(c, 'req')) {
       c.sink('onStop', { rule: 'held_get', verdict: 'held', type, frame: sub ? 'sub' : 'top', dest });
       tallyPress(c, method, 'held');
-      st.stopSeq++;
+      countStop(c);
       return { answer: 'hold', reason };
     } else {
       tallyPress(c, method, 'blocked');
@@ -225,12 +225,11 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
       const hint = heldReasons(url, type, frameKnown, sub, m.pressNow);
       marks.markStop(!m.pressStrong, 'held_get', hint, key);
       // Every held request of one press goes into one question, so one release lets them all pass.
-      const ask = st.askHit as (typeof st.askHit & { paths?: string[] }) | null;
+      const ask = st.marks.ask;
       if (ask?.rule === 'held_get') {
         if (w.held && ask.hint === w.held.record) mergeHeld(w.held, changeWordOf(url), key, hint);
         else w.held = { words: [changeWordOf(url)].filter(Boolean), keys: [key], record: hint };
-        ask.hint = w.held.record;
-        ask.paths = w.held.keys;
+        joinHeldAsk(c, w.held.record, w.held.keys);
       }
       w.stoppedPath = u?.pathname ?? '';
       c.sink('onStop', { rule: 'held_get', weak: !m.pressStrong, verdict: 'stop', type, frame: sub ? 'sub' : 'top', dest });
@@ -314,7 +313,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     tallyPress(c, method, kind === 'stop' ? 'blocked' : 'held');
     w.stoppedPath = pathOf(url);
     if (kind === 'held') {
-      st.stopSeq++;
+      countStop(c);
       return { answer: 'hold', reason };
     }
     if (kind === 'stop') {
@@ -322,7 +321,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
       return fail();
     }
     if (!('beacon' in v && v.beacon)) {
-      st.stopSeq++;
+      countStop(c);
       w.quietHeld = true;
       w.quietWeak = weak;
       w.quietRule = ruleOf(v.rule);
