@@ -29,6 +29,8 @@ export { inspectCodex, resolveCodex, verifyCodex } from './codex-runner/identity
 export { effectiveEffort } from './chatgpt-models/index.ts';
 export { HANDOFF_MAX, HANDOFF_TTL_MS, makeHandoffStore } from './handoff-store.ts';
 export { CONTRACT, startCommonRun } from './common-run/index.ts';
+export { readSearchTemplate, searchBlockMemory, SEARCH_ENGINES, searchEngineState, searchPickEnabled, writeSearchTemplate } from './search-engine/index.ts';
+export { suggestOf } from './search-engine-list/index.ts';
 
 /** The engine's own number, three dot-separated numbers; release tooling writes the confirmed one. */
 export const ENGINE_NUMBER = '0.2.6';

@@ -54,5 +54,12 @@ export {
   makeHandoffStore,
   CONTRACT,
   startCommonRun,
+  readSearchTemplate,
+  searchBlockMemory,
+  SEARCH_ENGINES,
+  searchEngineState,
+  searchPickEnabled,
+  writeSearchTemplate,
+  suggestOf,
   ENGINE_NUMBER,
 } from './engine-entry.ts';

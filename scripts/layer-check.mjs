@@ -106,7 +106,6 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const table = JSON.parse(readFileSync(join(root, 'scripts/layers.json'), 'utf8'));
   const r = checkLayers(root, table);
   for (const p of r.problems) console.error(`${p.file}:${p.line}: ${p.rule}`);
-  const known = table.known?.length ?? 0;
-  if (r.ok) console.log(`layers checked: ${r.count} known crossing${r.count === 1 ? '' : 's'} left${known ? ' (scripts/layers.json "known")' : ''}`);
+  if (r.ok) console.log(r.count ? `layers checked: ${r.count} known crossing${r.count === 1 ? '' : 's'} left (scripts/layers.json "known")` : 'layers checked: no crossings');
   process.exit(r.ok ? 0 : 1);
 }

@@ -9,7 +9,7 @@ import { STARTUP_TABS_FILE, makeStartupTabs, type Normalize, type StartupTabsMod
 import { makeHandoffStore } from '../engine-host.ts';
 import type { HandoffStore } from '../handoff-store.ts';
 import { makeZoomStore, type SiteZoomStore } from '../tovra-tabs/zoom-store.ts';
-import { SEARCH_ENGINE_FILE, readSearchTemplate as readTemplateFile } from '../search-engine/index.ts';
+import { readSearchTemplate as readTemplateFile } from '../engine-host.ts';
 
 export interface ReadFiles {
   read(p: string): string;
@@ -148,7 +148,7 @@ export function siteLanguages(userData: string, files: ReadFiles = realRead): st
   return out;
 }
 
-export { SEARCH_ENGINE_FILE, DEFAULT_SEARCH_TEMPLATE } from '../search-engine/index.ts';
+export const SEARCH_ENGINE_FILE = 'search-engine.json';
 export const FONT_SIZE_FILE = 'font-size.json';
 export const FONT_SIZES = Object.freeze([9, 12, 16, 20, 24]);
 

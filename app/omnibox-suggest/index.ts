@@ -1,8 +1,11 @@
 // Search phrases from the chosen engine's public suggestion address. Only the typed text leaves
 // the device; a late, failed or replaced request answers an empty list and the omnibox keeps
 // the device's own rows.
-import { encodeQuery, suggestOf } from '../search-engine/index.ts';
+import { suggestOf } from '../engine-host.ts';
 import { makePlainGet, type PlainGet } from './plain-get.ts';
+
+// Percent-encoded as a URI component; a lone surrogate, which cannot be encoded, becomes U+FFFD as an address holds it.
+const encodeQuery = (text: string) => encodeURIComponent(text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd'));
 
 export const MAX_INPUT = 100;
 export const MAX_SUGGESTIONS = 8;

@@ -1,7 +1,5 @@
 // pure: masking of secrets in what windows and the agent read, and the tests on a captured login
 
-import { encodeQuery } from '../search-engine/rules.ts';
-
 export const MASK = '[가림]';
 export const FIELD_MASK = '[입력값: 가림]';
 const FIELD_OPEN = '[입력값: ';
@@ -11,6 +9,8 @@ export const PASSWORD_MAX = 16_384;
 
 const htmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 const jsonAscii = (s: string) => JSON.stringify(s).slice(1, -1).replace(/[^\x20-\x7e]|[<>&']/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+// Percent-encoded as a URI component; a lone surrogate, which cannot be encoded, becomes U+FFFD as an address holds it.
+const encodeQuery = (text: string) => encodeURIComponent(text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd'));
 const base64Utf8 = (s: string) => btoa(Array.from(new TextEncoder().encode(s), (b) => String.fromCharCode(b)).join(''));
 const percentAll = (s: string) => encodeQuery(s).replace(/[!'()*~]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
 

@@ -7,8 +7,6 @@ export { DEFAULT_SEARCH_TEMPLATE, MAX_QUERIES, MAX_QUERY_CHARS, MAX_TEMPLATE, SE
 export type { SearchBlockMemory, SearchEngineState } from './rules.ts';
 export { SEARCH_ENGINES, engineIdOf, suggestOf } from '../search-engine-list/index.ts';
 
-export const SEARCH_ENGINE_FILE = 'search-engine.json';
-
 /** The saved template when it is valid, else the default; never fails. */
 export function readSearchTemplate(file: string): string {
   try {

@@ -19,10 +19,10 @@ import {
   readSearchTemplate,
   readFontSize,
   fontPreferences,
-  DEFAULT_SEARCH_TEMPLATE,
   spaceOf,
   startupTabsFile,
 } from '../../app/main/stores.ts';
+import { DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
 import { cleanImages, makeAttachments } from '../../app/main/attachments.ts';
 import type { MainState } from '../../app/main/state.ts';
 

@@ -15,7 +15,7 @@ import {
   validTemplate,
   writeSearchTemplate,
 } from '../../app/search-engine/index.ts';
-import { DEFAULT_SEARCH_TEMPLATE as STORES_DEFAULT, readSearchTemplate as storesRead } from '../../app/main/stores.ts';
+import { readSearchTemplate as storesRead } from '../../app/main/stores.ts';
 import { registerSearchPick } from '../../app/search-engine-ipc/index.ts';
 import { requestHost } from './request-host.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
@@ -25,7 +25,6 @@ const tmp = () => mkdtempSync(join(tmpdir(), 'tovra-search-'));
 describe('search templates', () => {
   test('the engine list: https everywhere, one "%s" each, the default is the Google row', () => {
     assert.equal(DEFAULT_SEARCH_TEMPLATE, SEARCH_ENGINES.find((e) => e.id === 'google')?.template);
-    assert.equal(DEFAULT_SEARCH_TEMPLATE, STORES_DEFAULT, 'the start-up reads the same default');
     assert.deepEqual(
       SEARCH_ENGINES.map((e) => e.id),
       ['google', 'bing', 'duckduckgo', 'yahoo', 'ecosia', 'brave', 'naver', 'daum'],
