@@ -5,16 +5,19 @@
 // Only `import type` / `export type` count as type-only: with verbatimModuleSyntax an import whose
 // names are all marked `type` inline still evaluates the module it names.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, dirname, posix } from 'node:path';
+import { join, relative, dirname, extname, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const SOURCE = /\.(ts|mts|js|mjs)$/;
+const SOURCE = /\.(ts|tsx|mts|js|jsx|mjs)$/;
 const SKIP = new Set(['node_modules', 'dist']);
+
+const KINDS = { '.ts': ts.ScriptKind.TS, '.mts': ts.ScriptKind.TS, '.tsx': ts.ScriptKind.TSX, '.js': ts.ScriptKind.JS, '.mjs': ts.ScriptKind.JS, '.jsx': ts.ScriptKind.JSX };
+const scriptKind = (file) => KINDS[extname(file)] ?? ts.ScriptKind.TS;
 
 /** Every import of one file: {spec, line, type}; relative ones are what the layers care about. */
 export function importsOf(file, text) {
-  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('js') ? ts.ScriptKind.JS : ts.ScriptKind.TS);
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, scriptKind(file));
   const out = [];
   const add = (lit, type) => {
     if (lit && ts.isStringLiteralLike(lit)) out.push({ spec: lit.text, line: sf.getLineAndCharacterOfPosition(lit.getStart(sf)).line + 1, type });

@@ -42,6 +42,7 @@ test('crossings fail with file, line and rule; type-only imports and the host pa
   const cases: Array<[string, Record<string, string>, LayerTable['entries'], string[]]> = [
     ['frame takes an engine value', { 'app/tabs.ts': "// a tab\nimport { work } from './work/index.ts';\nvoid work;\n" }, { 'tabs.ts': 'frame' }, ['app/tabs.ts:2']],
     ['an all-inline-type import still evaluates the module', { 'app/tabs.ts': "import { type work } from './work/index.ts';\nexport type W = typeof work;\n" }, { 'tabs.ts': 'frame' }, ['app/tabs.ts:1']],
+    ['a .tsx page is read too', { 'app/tabs.tsx': "import { work } from './work/index.ts';\nexport const T = () => <b>{String(work)}</b>;\n" }, { 'tabs.tsx': 'frame' }, ['app/tabs.tsx:1']],
     ['a dynamic import is a value', { 'app/tabs.ts': "export const w = () => import('./work/index.ts');\n" }, { 'tabs.ts': 'frame' }, ['app/tabs.ts:1']],
     ['type-only frame to engine is allowed', { 'app/tabs.ts': "import type { work } from './work/index.ts';\nexport type W = typeof work;\n" }, { 'tabs.ts': 'frame' }, []],
     ['engine takes a frame value', { 'app/work/more.ts': "import { s } from '../shell.ts';\nvoid s;\n" }, {}, ['app/work/more.ts:1']],
