@@ -309,4 +309,44 @@ describe('server-route run', () => {
     await handle.done;
     assert.deepEqual([events, fake.seen('/api/chat').length], [[], asked]);
   });
+
+  test('stopBrowser ends a page read and asks the server to stop only when one was started; close ends as unconfirmed', async () => {
+    let readSignal: AbortSignal | null = null;
+    const browser = {
+      proof: async () => PROOF,
+      read: (_task: unknown, signal: AbortSignal) =>
+        new Promise((resolve) => {
+          readSignal = signal;
+          signal.addEventListener('abort', () => resolve({ status: 'unread' }));
+        }),
+    };
+    fake.onChat(async (s) => {
+      await s.send({ type: 'run.started' });
+      await s.send({ type: 'browser.request', runId: s.runId, jobId: randomUUID(), runRef: randomUUID(), proof: PROOF, url: 'http://127.0.0.1/p', expiresAt: new Date(Date.now() + 30_000).toISOString() });
+      await s.stopped;
+      await s.send({ ...FINISHED, outcome: '사용자 중지' });
+      s.end();
+    });
+    const posted = fake.seen('/api/browser-bridge/result').length;
+    const { handle, events } = run({ browser });
+    while (!readSignal) await new Promise((r) => setTimeout(r, 5));
+    await handle.stopBrowser();
+    await handle.done;
+    assert.equal((readSignal as AbortSignal | null)?.aborted, true);
+    assert.equal(fake.seen(`/api/run-control/${handle.runId}/stop`).length, 1);
+    assert.equal(fake.seen('/api/browser-bridge/result').length, posted);
+    assert.equal(last(events).t, 'final');
+
+    fake.onChat(async (s) => {
+      await s.send({ type: 'run.started' });
+      await s.dropped;
+    });
+    const r2 = run();
+    while (!r2.events.length) await new Promise((r) => setTimeout(r, 5));
+    await r2.handle.stopBrowser();
+    r2.handle.close();
+    await r2.handle.done;
+    assert.equal(fake.seen(`/api/run-control/${r2.handle.runId}/stop`).length, 0);
+    assert.deepEqual([last(r2.events).t, last(r2.events).code], ['error', 'stop_unconfirmed']);
+  });
 });
