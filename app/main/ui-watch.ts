@@ -1,5 +1,6 @@
-// The main page's health: a crash or a 15 s hang reloads it and replays the running questions;
-// three failures within a minute show the recovery page instead.
+// The main page's health: a crash or a 15 s hang reloads it; every load of the main page for the
+// same account replays the running questions; three failures within a minute show the recovery
+// page instead.
 import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
 import { startJobFeed } from '../test-seams.ts';
 import type { AppWindow } from '../runtime/windows.ts';
@@ -24,6 +25,13 @@ export function makeUiWatch(o: UiWatchDeps) {
   const watch = (win: AppWindow) => {
     let hang: NodeJS.Timeout | undefined;
     let replay = false;
+    // The account at the last load of the main page: a load for the same account (a crash, a
+    // hang, or the page's own reload) gets the running questions again; one after a change of
+    // account never gets the previous account's.
+    let loadedFor: string | null | undefined;
+    const isMain = (url: string) => /\/index\.html$/.test(url.split(/[?#]/, 1)[0] ?? '');
+    // the first page may have loaded before the watch began
+    if (isMain(win.url)) loadedFor = state.account?.id ?? null;
     const clearHang = () => {
       if (hang) clearTimeout(hang);
       hang = undefined;
@@ -37,8 +45,12 @@ export function makeUiWatch(o: UiWatchDeps) {
       replay = answer === 'reload' && (jobTrail.active() || state.jobs.size > 0);
       void win.load(answer === 'stop' ? 'recover.html' : 'index.html').catch(() => {});
     });
-    win.on('load', () => {
-      if (!replay) return;
+    win.on('load', ({ url }) => {
+      const account = state.account?.id ?? null;
+      const main = isMain(url);
+      const same = loadedFor !== undefined && loadedFor === account;
+      if (main) loadedFor = account;
+      if (!main || (!replay && !same)) return;
       replay = false;
       setTimeout(() => {
         if (win.isDestroyed()) return;

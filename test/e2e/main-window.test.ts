@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { eventually, launchWith, seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { eventually, launchWith, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 
 const USER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'kim.tovra@example.com' };
 
@@ -63,6 +63,42 @@ test('on an English system the fixed texts are English and the page says so', as
           placeholder: document.getElementById('q').placeholder, home: document.querySelector('#convMount h1')?.textContent, line: document.getElementById('acctLine').textContent })`,
     );
     assert.deepEqual(seen, { lang: 'en', translate: 'no', signIn: 'Sign in', placeholder: 'Tell Tovra what you need.', home: 'Hi, I’m Tovra.', line: 'Sign in to see your tasks.' });
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+test('a reload of the main page while a question runs gets the question again, and its answer keeps drawing', async () => {
+  const seams = await seamsSetup('tovra-mainwin-replay-');
+  const feed = join(seams.e2e, 'emit-job.jsonl');
+  writeFileSync(feed, '');
+  const app = await startAppProcess(seams.env);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await booted(app);
+    appendFileSync(feed, '{"cmd":"begin","q":"가격 비교"}\n{"t":"start"}\n{"t":"answer-draft","text":"우유는 "}\n');
+    await eventually(() => inPage<boolean>(app, `!!window.TovraShell`), 5_000);
+    await new Promise((r) => setTimeout(r, 300));
+    // a load of the main page that no crash caused (the retry's load, as an account's own reload)
+    assert.equal(await app.invoke('recoverRetry'), true);
+    await app.waitFor(/\[app\] ui-replay \{"events":2,"jobs":0\}/, 15_000);
+    const job = `(() => { const j = [...(window.TovraShell?.state.uiJobs.values() ?? [])][0]; return j ? { q: j.q, draft: j.draft } : null; })()`;
+    assert.deepEqual(await eventually(() => inPage(app, job), 10_000), { q: '가격 비교', draft: '우유는 ' });
+    appendFileSync(feed, '{"t":"answer-draft","text":"2,500원이에요"}\n');
+    assert.deepEqual(
+      await eventually(() => inPage<{ draft: string } | null>(app, job).then((j) => (j?.draft === '우유는 2,500원이에요' ? j : null)), 10_000),
+      { q: '가격 비교', draft: '우유는 2,500원이에요' },
+    );
+    assert.doesNotMatch(app.err(), /ui-recover/, 'no crash was involved');
+    // the reload after a sign-in is for another account: the question is not given to it
+    const replays = () => app.err().split('[app] ui-replay').length - 1;
+    const before = replays();
+    await signInAs(app, seams, USER);
+    await eventually(() => inPage<string>(app, `document.getElementById('acctLine')?.textContent ?? ''`).then((t) => t.includes('@')).catch(() => false), 15_000);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(replays(), before);
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

@@ -33,6 +33,12 @@ export interface UiJob {
   id: string;
   conv: Conversation | null;
   done?: boolean;
+  /** The question, as a replay after a reload gives it. */
+  q?: string | null;
+  /** The answer drawn so far from `answer-draft` events, for a screen that mounts late. */
+  draft: string;
+  /** Events taken for this job, by kind. */
+  seen: Record<string, number>;
 }
 
 interface TabsPanel extends SiteChrome {
@@ -497,6 +503,38 @@ export function startShell(win: Window & typeof globalThis) {
   });
   void checkConn();
   win.setInterval(() => void checkConn(), 5000);
+
+  // the job intake: every job push finds its job (a replay after a reload makes one); the
+  // conversation screen draws from these records and is told of each event
+  const takeJob = (raw: unknown) => {
+    if (!raw || typeof raw !== 'object') return;
+    const e = raw as { t?: unknown; jobId?: unknown; q?: unknown; text?: unknown };
+    if (typeof e.t !== 'string') return;
+    let job: UiJob | null | undefined;
+    if (e.t === 'recovered') {
+      // the test feed's own question comes back without an id; its events then go to the last job
+      const id = typeof e.jobId === 'string' ? e.jobId : 'replayed';
+      job = s.uiJobs.get(id) ?? { id, conv: null, q: typeof e.q === 'string' ? e.q : null, draft: '', seen: {} };
+      s.uiJobs.set(job.id, job);
+      s.lastUiJob = job;
+    } else job = typeof e.jobId === 'string' ? s.uiJobs.get(e.jobId) : s.lastUiJob;
+    if (!job) return;
+    job.seen[e.t] = (job.seen[e.t] ?? 0) + 1;
+    if (e.t === 'answer-draft' && typeof e.text === 'string') job.draft += e.text;
+    if (e.t === 'answer-reset') job.draft = '';
+    const hooks = g.TovraShellHooks as { onJob?: (e: unknown, j: UiJob) => unknown } | undefined;
+    try {
+      hooks?.onJob?.(raw, job);
+    } catch {
+      // a screen's failure never stops the intake
+    }
+    if (e.t === 'end') {
+      job.done = true;
+      dropUiJob(job);
+      refocus();
+    }
+  };
+  api.method<(fn: (e: unknown) => void) => void>('onJob')?.(takeJob);
 
   // --- 6. tabs panel section: the browser chrome over the tab group of the window API
   const siteArea = $('siteArea');
