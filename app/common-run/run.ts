@@ -26,6 +26,16 @@ const TIMER_MAX = 2_147_483_647;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The promise, or a rejection as soon as the signal aborts (a call that ignores its signal ends here). */
+function untilAbort<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const off = () => reject(new Error('aborted'));
+    signal.addEventListener('abort', off, { once: true });
+    p.then(resolve, reject).finally(() => signal.removeEventListener('abort', off));
+  });
+}
+
 function deviceTimeZone(given: string | undefined): string | null {
   if (given !== undefined) return given || null;
   try {
@@ -79,9 +89,9 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
       return null;
     }
   };
-  const post = async (path: string, headers: Record<string, string>, body: unknown): Promise<void> => {
+  const post = async (path: string, headers: Record<string, string>, body: unknown, signal: AbortSignal = work.signal): Promise<void> => {
     try {
-      const r = await o.fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body), signal: work.signal });
+      const r = await o.fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body), signal });
       r.cancel();
     } catch {
       // the server carries on without the result
@@ -100,24 +110,28 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
     const headers = browse;
     queue = queue.then(async () => {
       if (work.signal.aborted || Date.now() >= expires) return;
+      // One signal for the call and its post: the end of the browser work or the step's expiry.
       const step = new AbortController();
       const end = () => step.abort();
       work.signal.addEventListener('abort', end, { once: true });
       const timer = setTimeout(end, Math.min(expires - Date.now(), TIMER_MAX));
-      let value: unknown = UNREAD;
       try {
-        const parsed = JSON.parse(args) as unknown;
-        const v = viaDoor && door ? await door.call(name, parsed, step.signal) : await o.work!.call(name, parsed, step.signal);
-        value = step.signal.aborted ? UNREAD : v;
-      } catch {
-        value = UNREAD;
+        let value: unknown = UNREAD;
+        try {
+          const parsed = JSON.parse(args) as unknown;
+          const call = viaDoor && door ? door.call(name, parsed, step.signal) : o.work!.call(name, parsed, step.signal);
+          const v = await untilAbort(call, step.signal);
+          value = step.signal.aborted ? UNREAD : v;
+        } catch {
+          value = UNREAD;
+        }
+        const t = await untilAbort(token(), step.signal).catch(() => null);
+        if (!t || step.signal.aborted || Date.now() >= expires) return;
+        await post('/api/browser-work/result', { 'content-type': 'application/json', authorization: `Bearer ${t}`, 'x-tovra-app': o.appVersion, ...headers }, { jobId, runRef, proof, result: { value } }, step.signal);
       } finally {
         clearTimeout(timer);
         work.signal.removeEventListener('abort', end);
       }
-      const t = await token();
-      if (!t || work.signal.aborted || Date.now() >= expires) return;
-      await post('/api/browser-work/result', { 'content-type': 'application/json', authorization: `Bearer ${t}`, 'x-tovra-app': o.appVersion, ...headers }, { jobId, runRef, proof, result: { value } });
     });
   };
 

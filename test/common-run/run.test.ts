@@ -227,6 +227,28 @@ describe('server-route run', () => {
     assert.deepEqual([calls.length, fake.seen('/api/browser-work/result').length], [1, before]);
   });
 
+  test('a browser step whose call never returns is given up at its expiry, and the next one still runs', async () => {
+    let n = 0;
+    const work = {
+      call: () => (n++ === 0 ? new Promise<unknown>(() => {}) : Promise.resolve({ status: 'ok', text: '둘째' })),
+      readsAt: [],
+      close() {},
+    };
+    const stuck = randomUUID();
+    fake.onChat(async (s) => {
+      await s.send({ type: 'run.started' });
+      await s.send({ type: 'browser.work', jobId: stuck, runRef: randomUUID(), proof: PROOF, name: 'browse_open', args: '{}', expiresAt: new Date(Date.now() + 200).toISOString() });
+      const second = await s.work({ name: 'browse_open', args: {} });
+      assert.deepEqual(second.value, { status: 'ok', text: '둘째' });
+      await s.send(FINISHED);
+      s.end();
+    });
+    const { handle } = run({ work, companyBrowse: { user: USER, way: 'tovra' } });
+    await handle.done;
+    assert.deepEqual(fake.errors, []);
+    assert.ok(!fake.seen('/api/browser-work/result').some((r) => (r.json as { jobId?: string }).jobId === stuck));
+  });
+
   test('the dedicated Chrome: the proof goes with the question and one page read is posted back', async () => {
     const reads: unknown[] = [];
     const browser = {
