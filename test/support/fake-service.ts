@@ -152,7 +152,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
     const dropped = new Promise<void>((r) => res.on('close', () => r()));
     let started = false;
     const open = () => {
-      if (started) return;
+      if (started || res.headersSent) return;
       started = true;
       res.socket?.setNoDelay(true);
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
@@ -237,7 +237,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
       dropped,
       end() {
         open();
-        res.end();
+        if (!res.writableEnded) res.end();
       },
     };
     void (async () => {
