@@ -1,0 +1,109 @@
+// The record the surfaces share: the windows and their worlds, the shown views and their
+// streams, and the steps each part gives the others (filled in when the surfaces are made).
+import type { CdpClient, CdpParams } from '../cdp.ts';
+import type { DebuggerChannel, SiteView } from '../site-view.ts';
+import type { FrameNotice, Rect, RepaintNotice, SurfacesOptions } from '../surface.ts';
+import type { AppWindow } from '../windows.ts';
+
+export interface WinState {
+  win: AppWindow;
+  sessionId: string;
+  worldName: string;
+  bindingName: string;
+  apiName: string;
+  contextId: number | null;
+  ready: Promise<boolean> | null;
+  keys: string | null;
+  offs: Array<() => void>;
+}
+
+export interface Stream {
+  view: SiteView;
+  channel: DebuggerChannel | null;
+  /** The screencast settings running now, or null. */
+  started: string | null;
+  offs: Array<() => void>;
+  repaint: Set<(n: RepaintNotice) => void>;
+  shown: Shown | null;
+  queue: Promise<void>;
+}
+
+export interface Shown {
+  view: SiteView;
+  winId: number;
+  rect: Rect;
+  visible: boolean;
+  z: number;
+  queue: Promise<void>;
+  offs: Array<() => void>;
+  seq: number;
+  sending: boolean;
+  nextFrame: { seq: number; data: string } | null;
+  /** Keys held down in the view (by code), let go when the view loses the keys. */
+  down: Map<string, { key: string; code: string; keyCode: number }>;
+  /** The view's select lists and pickers, drawn by the surface: what answers the site's control; null until the watcher is in. */
+  select: Promise<((answer: string) => Promise<void>) | null> | null;
+  /** A drop of files on its way from the window page. */
+  drop: { id: number; x: number; y: number; modifiers: number; files: Array<{ name: string; size: number; parts: Buffer[]; got: number }>; bytes: number } | null;
+  /** The site's cursor as the surface shows it; one probe at a time, the newest point waits. */
+  cursor: { shown: string; busy: boolean; next: { x: number; y: number } | null };
+  gone: boolean;
+}
+
+export const clean = (r: Rect): Rect => {
+  const n = (v: number) => (Number.isFinite(v) ? Math.round(v) : 0);
+  return { x: n(r.x), y: n(r.y), width: Math.max(0, n(r.width)), height: Math.max(0, n(r.height)) };
+};
+
+type InputMethod = 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.imeSetComposition' | 'Input.insertText' | 'Input.dispatchTouchEvent' | 'Input.dispatchDragEvent';
+
+export interface SurfacesCore {
+  readonly o: SurfacesOptions;
+  readonly cdp: CdpClient;
+  readonly log: (kind: 'surface_error', fields: Record<string, string | number>) => void;
+  readonly wins: Map<number, WinState>;
+  readonly shown: Map<string, Shown>;
+  readonly streams: Map<string, Stream>;
+  readonly frameListeners: Set<(f: FrameNotice) => void>;
+  z: number;
+  closed: boolean;
+  dropRoot: string | null;
+  readonly lastWork: Map<string, Promise<void>>;
+  // windows.ts
+  winState(winId: number): WinState | null;
+  ensureWorld(w: WinState): Promise<boolean>;
+  call(w: WinState, fn: string, args: unknown[]): Promise<unknown>;
+  enqueue(s: Shown, step: () => Promise<unknown>): void;
+  mountIn(s: Shown): Promise<void>;
+  setKeys(w: WinState, id: string | null): void;
+  stopShown(s: Shown): Promise<void>;
+  dropWindow(winId: number): void;
+  // selects.ts
+  watchSelects(s: Shown): Promise<((answer: string) => Promise<void>) | null>;
+  // stream.ts
+  streamOf(view: SiteView): Stream;
+  syncStream(s: Shown): Promise<void>;
+  sync(st: Stream): Promise<void>;
+  devicePixelRatio(s: Shown): Promise<number>;
+  pump(s: Shown): void;
+  // input.ts
+  releaseKeys(s: Shown): Promise<void>;
+  sendInput<M extends InputMethod>(s: Shown, method: M, params: CdpParams<M>): Promise<void>;
+  onMessage(w: WinState, payload: string, contextId: number): void;
+  dropInto(s: Shown, d: NonNullable<Shown['drop']>): Promise<void>;
+  probeCursor(w: WinState, s: Shown): void;
+  copySelection(s: Shown): Promise<void>;
+}
+
+/** The surfaces' state; the parts' steps are added by the assembler before anything runs. */
+export function makeSurfacesCore(o: SurfacesOptions): SurfacesCore {
+  const { cdp } = o;
+  const log = o.log ?? (() => {});
+  const wins = new Map<number, WinState>();
+  const shown = new Map<string, Shown>();
+  const streams = new Map<string, Stream>();
+  const frameListeners = new Set<(f: FrameNotice) => void>();
+  // The newest work of each view, kept past unplacing so a caller can wait for it.
+  const lastWork = new Map<string, Promise<void>>();
+  return { o, cdp, log, wins, shown, streams, frameListeners, z: 0, closed: false, dropRoot: null, lastWork } as SurfacesCore;
+}

@@ -1,0 +1,179 @@
+// The person's input on a surface, as the window page's world sends it, passed to the view:
+// pointer, wheel, touch, keys, composition, select answers, dropped files, cursor and copy.
+import type { Protocol } from 'devtools-protocol';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CdpParams } from '../cdp.ts';
+import type { FrameNotice } from '../surface.ts';
+import type { Shown, SurfacesCore, WinState } from './core.ts';
+import { CURSOR_PROBE, CURSORS, DROP_BYTES, DROP_FILES, type SurfaceMessage } from '../surface-world.ts';
+import { uniqueName } from '../partitions.ts';
+import { SELECTION_TEXT } from '../edit-commands.ts';
+
+export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' | 'sendInput' | 'onMessage' | 'dropInto' | 'probeCursor' | 'copySelection'> {
+  const { o, log, shown, streams, frameListeners } = core;
+  const releaseKeys = async (s: Shown) => {
+    for (const k of [...s.down.values()]) await sendInput(s, 'Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode });
+    s.down.clear();
+  };
+
+  const sendInput = async <M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.imeSetComposition' | 'Input.insertText' | 'Input.dispatchTouchEvent' | 'Input.dispatchDragEvent'>(s: Shown, method: M, params: CdpParams<M>) => {
+    const ch = streams.get(s.view.id)?.channel;
+    if (!ch) return;
+    await ch.send(method, params).catch(() => {});
+  };
+
+  const onMessage = (w: WinState, payload: string, contextId: number) => {
+    // Only our own world of the window's current document may speak here.
+    if (contextId !== w.contextId) return;
+    let m: SurfaceMessage;
+    try {
+      m = JSON.parse(payload) as SurfaceMessage;
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== 'object' || typeof m.s !== 'string') return;
+    const s = shown.get(m.s);
+    if (!s || s.winId !== w.win.id || s.gone) return;
+    const zoom = s.view.zoom();
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    switch (m.t) {
+      case 'drawn': {
+        const f: FrameNotice = { viewId: s.view.id, seq: num(m.seq), at: performance.now() };
+        for (const l of [...frameListeners]) l(f);
+        return;
+      }
+      case 'focus':
+        core.setKeys(w, s.view.id);
+        return;
+      case 'blur':
+        if (w.keys === s.view.id) core.setKeys(w, null);
+        void releaseKeys(s);
+        return;
+      case 'mouse':
+        // The view lays out at rect/zoom CSS pixels: input is scaled to match.
+        void sendInput(s, 'Input.dispatchMouseEvent', { type: m.type, x: num(m.x) / zoom, y: num(m.y) / zoom, button: m.button, buttons: num(m.buttons), clickCount: num(m.clickCount), modifiers: num(m.modifiers), pointerType: 'mouse' });
+        if (m.type === 'mouseMoved') {
+          s.cursor.next = { x: num(m.x) / zoom, y: num(m.y) / zoom };
+          probeCursor(w, s);
+        }
+        return;
+      case 'wheel':
+        void sendInput(s, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x: num(m.x) / zoom, y: num(m.y) / zoom, deltaX: num(m.dx) / zoom, deltaY: num(m.dy) / zoom, modifiers: num(m.modifiers), button: 'none' });
+        return;
+      case 'touch': {
+        if (!['touchStart', 'touchMove', 'touchEnd', 'touchCancel'].includes(m.type) || !Array.isArray(m.points) || m.points.length > 20) return;
+        const touchPoints = m.points.map((p) => ({ id: num(p?.id), x: num(p?.x) / zoom, y: num(p?.y) / zoom, radiusX: num(p?.rx) / zoom, radiusY: num(p?.ry) / zoom, force: Math.min(1, Math.max(0, num(p?.force))) }));
+        void sendInput(s, 'Input.dispatchTouchEvent', { type: m.type, touchPoints: m.type === 'touchEnd' || m.type === 'touchCancel' ? [] : touchPoints, modifiers: num(m.modifiers) });
+        return;
+      }
+      case 'key': {
+        if (m.type === 'keyDown') s.down.set(m.code, { key: m.key, code: m.code, keyCode: num(m.keyCode) });
+        else s.down.delete(m.code);
+        const params: Protocol.Input.DispatchKeyEventRequest = {
+          type: m.type === 'keyDown' && !m.text ? 'rawKeyDown' : m.type,
+          key: m.key,
+          code: m.code,
+          windowsVirtualKeyCode: num(m.keyCode),
+          nativeVirtualKeyCode: num(m.keyCode),
+          modifiers: num(m.modifiers),
+          location: num(m.location),
+          autoRepeat: m.repeat === true,
+          ...(m.text ? { text: m.text, unmodifiedText: m.text } : {}),
+          ...(m.command ? { commands: [m.command] } : {}),
+        };
+        void sendInput(s, 'Input.dispatchKeyEvent', params);
+        if (m.command === 'copy' || m.command === 'cut') void copySelection(s);
+        return;
+      }
+      case 'compose':
+        void sendInput(s, 'Input.imeSetComposition', { text: String(m.text), selectionStart: num(m.start), selectionEnd: num(m.end) });
+        return;
+      case 'pick':
+        void s.select?.then((answer) => answer?.(`pick(${Math.trunc(num(m.token))}, ${Math.trunc(num(m.index))})`));
+        return;
+      case 'picked':
+        if (typeof m.value !== 'string') return;
+        void s.select?.then((answer) => answer?.(`set(${Math.trunc(num(m.token))}, ${JSON.stringify(String(m.value).slice(0, 100))})`));
+        return;
+      case 'drop-start': {
+        if (!Array.isArray(m.files) || m.files.length === 0 || m.files.length > DROP_FILES) return;
+        const files = m.files.map((f) => ({ name: String(f?.name ?? ''), size: num(f?.size), parts: [] as Buffer[], got: 0 }));
+        if (files.reduce((a, f) => a + f.size, 0) > DROP_BYTES) return;
+        s.drop = { id: num(m.drop), x: num(m.x) / zoom, y: num(m.y) / zoom, modifiers: num(m.modifiers), files, bytes: 0 };
+        return;
+      }
+      case 'drop-chunk': {
+        const d = s.drop;
+        const f = d && d.id === num(m.drop) ? d.files[num(m.file)] : undefined;
+        if (!d || !f || typeof m.data !== 'string') return;
+        const part = Buffer.from(m.data, 'base64');
+        f.got += part.length;
+        d.bytes += part.length;
+        // More than the drop announced: the whole drop is dropped.
+        if (f.got > f.size || d.bytes > DROP_BYTES) s.drop = null;
+        else f.parts.push(part);
+        return;
+      }
+      case 'drop-end': {
+        const d = s.drop;
+        s.drop = null;
+        if (!d || d.id !== num(m.drop) || d.files.some((f) => f.got !== f.size)) return;
+        void dropInto(s, d).catch((e: unknown) => log('surface_error', { view: s.view.id, why: String((e as Error)?.message ?? e).slice(0, 80) }));
+        return;
+      }
+      case 'commit':
+      case 'paste':
+        void sendInput(s, 'Input.insertText', { text: String(m.text) });
+        return;
+    }
+  };
+
+  // The site reads dropped files from disk: each drop gets a folder of its own under the drop folder.
+  const dropInto = async (s: Shown, d: NonNullable<Shown['drop']>) => {
+    if (!core.dropRoot) {
+      if (o.dropDir) mkdirSync(o.dropDir, { recursive: true });
+      core.dropRoot = o.dropDir ? mkdtempSync(join(o.dropDir, 'drop-')) : mkdtempSync(join(tmpdir(), 'tovra-drops-'));
+    }
+    const dir = mkdtempSync(join(core.dropRoot, 'd'));
+    const files = d.files.map((f) => {
+      const path = join(dir, uniqueName((n) => existsSync(join(dir, n)), f.name || 'file'));
+      writeFileSync(path, Buffer.concat(f.parts), { mode: 0o600 });
+      return path;
+    });
+    const data: Protocol.Input.DragData = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await sendInput(s, 'Input.dispatchDragEvent', { type, x: d.x, y: d.y, data, modifiers: d.modifiers });
+  };
+
+  // CDP reports no cursor changes: the site's cursor is read at the pointer, one probe at a time.
+  const probeCursor = (w: WinState, s: Shown) => {
+    const c = s.cursor;
+    if (c.busy || !c.next || s.gone) return;
+    const at = c.next;
+    c.next = null;
+    c.busy = true;
+    void s.view
+      .evaluateInWorld('surface-cursor', `${CURSOR_PROBE}(${at.x}, ${at.y})`)
+      .then(async (v) => {
+        const want = typeof v === 'string' && CURSORS.has(v) ? v : 'default';
+        if (want !== c.shown && !s.gone) {
+          c.shown = want;
+          await core.call(w, 'cursor', [s.view.id, want]);
+        }
+      })
+      .catch(() => {})
+      .finally(() => {
+        c.busy = false;
+        probeCursor(w, s);
+      });
+  };
+
+  // The site's clipboard is the partition browser's own: copied text is read from the selection.
+  const copySelection = async (s: Shown) => {
+    if (!o.clipboard) return;
+    const text = await s.view.evaluateInWorld('surface-copy', SELECTION_TEXT).catch(() => '');
+    if (typeof text === 'string' && text) o.clipboard.writeText(text);
+  };
+  return { releaseKeys, sendInput, onMessage, dropInto, probeCursor, copySelection };
+}

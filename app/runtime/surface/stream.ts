@@ -1,0 +1,99 @@
+// Each view's screencast: started, resized and stopped as its surface and repaint listeners
+// want it, with only the newest frame waiting to be drawn in the window page.
+import type { Protocol } from 'devtools-protocol';
+import type { SiteView } from '../site-view.ts';
+import type { Shown, Stream, SurfacesCore } from './core.ts';
+
+export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump'> {
+  const { o, cdp, wins, streams } = core;
+  // One screencast per view: sized for its surface while shown, small while only repaint
+  // notices are asked for, stopped when neither wants it.
+  const streamOf = (view: SiteView): Stream => {
+    let st = streams.get(view.id);
+    if (!st) {
+      st = { view, channel: null, started: null, offs: [], repaint: new Set(), shown: null, queue: Promise.resolve() };
+      streams.set(view.id, st);
+    }
+    return st;
+  };
+
+  const syncStream = (s: Shown): Promise<void> => {
+    const st = streamOf(s.view);
+    st.shown = s.gone ? (st.shown === s ? null : st.shown) : s;
+    return sync(st);
+  };
+
+  const sync = (st: Stream): Promise<void> => {
+    const run = async () => {
+      const s = st.shown && !st.shown.gone ? st.shown : null;
+      let want: { maxWidth: number; maxHeight: number; quality: number } | null = null;
+      if (!st.view.isClosed() && s && s.visible && s.rect.width > 0 && s.rect.height > 0) {
+        const dpr = await devicePixelRatio(s);
+        want = { maxWidth: Math.round(s.rect.width * dpr), maxHeight: Math.round(s.rect.height * dpr), quality: o.quality ?? 80 };
+      } else if (!st.view.isClosed() && st.repaint.size > 0) {
+        want = { maxWidth: 320, maxHeight: 240, quality: 20 };
+      }
+      if (want && !st.channel) {
+        const ch = await st.view.debuggerChannel();
+        st.channel = ch;
+        st.offs.push(
+          ch.onEvent((e) => {
+            if (e.method !== 'Page.screencastFrame' || e.sessionId !== ch.sessionId) return;
+            const p = e.params as Protocol.Page.ScreencastFrameEvent;
+            // Every frame is acknowledged at once; only the newest waits to be drawn.
+            void ch.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
+            const at = performance.now();
+            for (const l of [...st.repaint]) l({ viewId: st.view.id, at });
+            const sh = st.shown;
+            if (sh && !sh.gone && sh.visible) {
+              sh.nextFrame = { seq: ++sh.seq, data: p.data };
+              pump(sh);
+            }
+          }),
+        );
+      }
+      const ch = st.channel;
+      if (!ch) return;
+      if (want) {
+        const key = JSON.stringify(want);
+        // Restarting with the new size is how the stream follows a resize.
+        if (st.started !== key) await ch.send('Page.startScreencast', { format: 'jpeg', ...want, everyNthFrame: 1 });
+        st.started = key;
+        return;
+      }
+      if (st.started) await ch.send('Page.stopScreencast').catch(() => {});
+      st.started = null;
+      for (const off of st.offs.splice(0)) off();
+      st.channel = null;
+      streams.delete(st.view.id);
+      await ch.release();
+    };
+    const q = st.queue.then(run, run);
+    st.queue = q.catch(() => {});
+    return q;
+  };
+
+  const devicePixelRatio = async (s: Shown): Promise<number> => {
+    const w = wins.get(s.winId);
+    if (!w || w.contextId === null) return 1;
+    const r = await cdp.commandMayFail('Runtime.evaluate', { expression: 'window.devicePixelRatio', contextId: w.contextId, returnByValue: true }, w.sessionId);
+    const v = r.ok ? Number(r.result.result.value) : 1;
+    return Number.isFinite(v) && v > 0 ? v : 1;
+  };
+
+  const pump = (s: Shown) => {
+    if (s.sending || !s.nextFrame || s.gone) return;
+    const w = wins.get(s.winId);
+    if (!w || w.contextId === null) return;
+    const f = s.nextFrame;
+    s.nextFrame = null;
+    s.sending = true;
+    void core.call(w, 'frame', [s.view.id, f.seq, f.data, 'image/jpeg'])
+      .catch(() => false)
+      .finally(() => {
+        s.sending = false;
+        pump(s);
+      });
+  };
+  return { streamOf, syncStream, sync, devicePixelRatio, pump };
+}

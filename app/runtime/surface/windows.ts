@@ -1,0 +1,115 @@
+// The surfaces' world in each window page: set up on first use and again for each new
+// document, called by name; each view's placement work runs in order on its own queue.
+import { randomBytes } from 'node:crypto';
+import type { Shown, SurfacesCore, WinState } from './core.ts';
+import { surfaceWorldSource } from '../surface-world.ts';
+
+export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 'ensureWorld' | 'call' | 'enqueue' | 'mountIn' | 'setKeys' | 'stopShown' | 'dropWindow'> {
+  const { o, cdp, log, wins, shown, lastWork } = core;
+  const winState = (winId: number): WinState | null => {
+    let w = wins.get(winId);
+    if (w) return w;
+    const win = o.windowById(winId);
+    if (!win || win.isDestroyed()) return null;
+    const tag = randomBytes(8).toString('hex');
+    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, offs: [] };
+    wins.set(winId, w);
+    const ws = w;
+    ws.offs.push(
+      win.on('closed', () => dropWindow(winId)),
+      // A new document of the window has no surfaces: draw them again once it has loaded.
+      win.on('load', () => {
+        ws.contextId = null;
+        ws.ready = null;
+        for (const s of shown.values()) if (s.winId === winId && !s.gone) enqueue(s, () => mountIn(s));
+      }),
+    );
+    return w;
+  };
+
+  const ensureWorld = (w: WinState): Promise<boolean> => {
+    w.ready ??= (async () => {
+      if (!w.sessionId) {
+        const a = await cdp.send('Target.attachToTarget', { targetId: w.win.targetId, flatten: true });
+        w.sessionId = a.sessionId;
+        w.offs.push(cdp.on('Runtime.bindingCalled', (p) => void (p.name === w.bindingName && core.onMessage(w, p.payload, p.executionContextId)), w.sessionId));
+        await cdp.send('Runtime.enable', undefined, w.sessionId);
+        await cdp.send('Runtime.addBinding', { name: w.bindingName, executionContextName: w.worldName }, w.sessionId);
+      }
+      const { frameTree } = await cdp.send('Page.getFrameTree', undefined, w.sessionId);
+      const made = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: w.worldName, grantUniveralAccess: false }, w.sessionId);
+      const r = await cdp.send('Runtime.evaluate', { expression: surfaceWorldSource({ bindingName: w.bindingName, apiName: w.apiName }), contextId: made.executionContextId, returnByValue: true }, w.sessionId);
+      if (r.exceptionDetails || r.result.value !== true) throw new Error('surface_world_failed');
+      w.contextId = made.executionContextId;
+      return true;
+    })().catch((e: unknown) => {
+      log('surface_error', { window: w.win.id, why: String((e as Error)?.message ?? e).slice(0, 80) });
+      w.ready = null;
+      return false;
+    });
+    return w.ready;
+  };
+
+  const call = async (w: WinState, fn: string, args: unknown[]): Promise<unknown> => {
+    if (w.contextId === null || w.win.isDestroyed()) return false;
+    const r = await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(w.apiName)}].${fn}(...${JSON.stringify(args)})`, contextId: w.contextId, returnByValue: true, awaitPromise: true }, w.sessionId);
+    return r.exceptionDetails ? false : r.result.value;
+  };
+
+  const enqueue = (s: Shown, step: () => Promise<unknown>) => {
+    const q = s.queue.then(step).then(
+      () => {},
+      (e: unknown) => log('surface_error', { view: s.view.id, why: String((e as Error)?.message ?? e).slice(0, 80) }),
+    );
+    s.queue = q;
+    lastWork.set(s.view.id, q);
+    void q.then(() => {
+      if (lastWork.get(s.view.id) === q) lastWork.delete(s.view.id);
+    });
+  };
+
+  const mountIn = async (s: Shown) => {
+    const w = winState(s.winId);
+    if (!w || !(await ensureWorld(w)) || s.gone) return;
+    await call(w, 'mount', [s.view.id, s.rect, s.z, s.visible]);
+    if (s.rect.width > 0 && s.rect.height > 0) await s.view.setViewport(s.rect.width, s.rect.height);
+    await core.syncStream(s);
+    s.select ??= core.watchSelects(s);
+    await s.select;
+  };
+
+  // The key holder of a window; the view hears when the keys come to it or leave it.
+  const setKeys = (w: WinState, id: string | null) => {
+    if (w.keys === id) return;
+    const was = w.keys ? shown.get(w.keys)?.view : undefined;
+    w.keys = id;
+    was?.setFocused(false);
+    if (id) shown.get(id)?.view.setFocused(true);
+  };
+
+  const stopShown = async (s: Shown) => {
+    const w = wins.get(s.winId);
+    if (w && w.keys === s.view.id) {
+      w.keys = null;
+      s.view.setFocused(false);
+    }
+    await core.releaseKeys(s).catch(() => {});
+    s.gone = true;
+    for (const off of s.offs.splice(0)) off();
+    await core.syncStream(s).catch(() => {});
+    if (w) await call(w, 'unmount', [s.view.id]).catch(() => false);
+  };
+
+  const dropWindow = (winId: number) => {
+    const w = wins.get(winId);
+    if (!w) return;
+    wins.delete(winId);
+    for (const off of w.offs.splice(0)) off();
+    for (const s of [...shown.values()]) {
+      if (s.winId !== winId) continue;
+      shown.delete(s.view.id);
+      void stopShown(s);
+    }
+  };
+  return { winState, ensureWorld, call, enqueue, mountIn, setKeys, stopShown, dropWindow };
+}
