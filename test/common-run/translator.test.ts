@@ -1,7 +1,7 @@
 // Server events into job events: rounds after tool steps, the answer draft, steps, notices and usage.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeTranslator } from '../../app/common-run/translator.ts';
+import { makeTranslator, withPriceSources } from '../../app/common-run/translator.ts';
 import type { RunEvent } from '../../app/common-run/types.ts';
 
 function translator(browser = false) {
@@ -110,5 +110,30 @@ describe('run event translation', () => {
     const err = translator(true);
     assert.equal(err.tr.handle({ type: 'run.error', code: 'quota', message: '오늘은 다 썼어요', retryable: true, requestId: 'r1' }), true);
     assert.deepEqual(err.sent, [{ t: 'error', clearDraft: true, code: 'quota', message: '오늘은 다 썼어요', retryable: true, requestId: 'r1' }]);
+  });
+
+  test('price sources come only from pages this run read; a failing trace or read list changes nothing', () => {
+    const page = { url: 'http://127.0.0.1/shop', text: '오늘의 가격 12,000원 입니다', at: Date.parse('2026-12-27T03:00:00Z') };
+    const final = { t: 'final', answer: '가격은 12,000원이에요.' };
+    const cases: Array<[string, () => ReadonlyArray<typeof page>, string]> = [
+      ['own read', () => [page], '가격은 12,000원이에요 ([127.0.0.1](http://127.0.0.1/shop) · 12:00 읽음).'],
+      ['no reads', () => [], final.answer],
+      ['reads fail', () => {
+        throw new Error('gone');
+      }, final.answer],
+    ];
+    for (const [name, reads, want] of cases) {
+      const out: RunEvent[] = [];
+      const told: unknown[] = [];
+      const send = withPriceSources((e) => out.push(e), { reads, said: '가격 알려 줘', onPrice: (p) => {
+        told.push(p);
+        throw new Error('trace down');
+      } });
+      send({ t: 'step', name: 'read_page' });
+      send(final);
+      assert.deepEqual(out.map((e) => e.t), ['step', 'final'], name);
+      assert.equal(out[1]?.answer, want, name);
+      assert.equal(told.length, want === final.answer ? 0 : 1, name);
+    }
   });
 });
