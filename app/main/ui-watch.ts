@@ -56,7 +56,7 @@ export function makeUiWatch(o: UiWatchDeps) {
         if (win.isDestroyed()) return;
         const own = jobTrail.snapshot();
         const jobs = [...state.jobs.values()].filter((j) => !j.incognito);
-        const events = replayEvents(jobs.map((j) => ({ id: j.id, conv: j.conv, snapshot: (j.trail as ReturnType<typeof makeJobTrail> | undefined)?.snapshot() ?? null })));
+        const events = replayEvents(jobs.map((j) => ({ id: j.id, conv: j.conv || j.askConv, snapshot: (j.trail as ReturnType<typeof makeJobTrail> | undefined)?.snapshot() ?? null })));
         if (!own && events.length === 0) return;
         log(`[app] ui-replay ${JSON.stringify({ events: (own?.events.length ?? 0) + events.length, jobs: state.jobs.size })}\n`);
         if (own) {

@@ -55,7 +55,7 @@ export interface AskOptions {
 export interface WindowScopeLike {
   id: number | null;
   kind: 'main' | 'site' | 'incog';
-  entry?: { tabs?: unknown } | null;
+  entry?: { tabs?: unknown; [k: string]: unknown } | null;
 }
 
 export interface HeldPage {
@@ -102,11 +102,24 @@ export interface IntakeDeps<J extends IntakeJob> {
   sendJob(job: J, event: Record<string, unknown>): void;
   endStepOf(job: J): () => void;
   /** The parts of the run input record every lane shares. */
-  runBase(owner: { id: string }): { baseUrl: string; getToken: () => Promise<string | null>; appVersion: string; fetch: unknown; newRunId: () => string };
+  runBase(owner: { id: string }): { baseUrl: string; getToken: () => Promise<string | null>; appVersion: string; newRunId: () => string };
   othersOpen?(job: J): number;
   waitTurn?(signal?: never): Promise<void>;
   appTaskStart?(route: string): unknown;
   log(line: string): void;
+}
+
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** The options a window may send, in their forms only; `origin` never comes from a window. */
+export function cleanAskOptions(raw: unknown): AskOptions {
+  const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const o: AskOptions = {};
+  if (r.incognito === true) o.incognito = true;
+  for (const k of ['pageId', 'conversationId', 'resumeHandoff'] as const) if (typeof r[k] === 'string' && UUID.test(r[k])) o[k] = r[k];
+  if (typeof r.taskId === 'string' && TASK_ID.test(r.taskId)) o.taskId = r.taskId;
+  if (typeof r.jobId === 'string' && JOB_ID.test(r.jobId)) o.jobId = r.jobId;
+  return o;
 }
 
 const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);

@@ -64,7 +64,7 @@ function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; wind
     newJob: (f) => f,
     sendJob: (j, e) => ev.sendJob(j, e),
     endStepOf: (j) => ev.endStepOf(j, { now: () => timers.now, memoryMb: () => 120, othersRunning: () => jobs.size - 1 }),
-    runBase: () => ({ baseUrl: 'http://127.0.0.1:9', getToken: async () => 't', appVersion: '1.0.0', fetch: null, newRunId: () => 'app-x' }),
+    runBase: () => ({ baseUrl: 'http://127.0.0.1:9', getToken: async () => 't', appVersion: '1.0.0', newRunId: () => 'app-x' }),
     log: (l) => void logs.push(l),
   });
   const ask = (q: unknown, opts: Record<string, unknown> = {}, scope: { id: number | null; kind: 'main' | 'site' | 'incog' } | null = null, images: unknown = []) =>

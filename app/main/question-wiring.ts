@@ -1,0 +1,141 @@
+// The road of one question in the main process, wired once at start: the ask request, the job
+// events to the asking window, the end guard, the company lane over the account's work browser
+// and screen-reading consent. Until the subscription routes arrive, a stand-in Claude controller
+// that is neither selected nor enabled hands every question to the company lane.
+import { randomUUID } from 'node:crypto';
+import { companyWorkTool, subStepMessage } from '../engine-host.ts';
+import { makeIntake, cleanAskOptions, type AnswerController, type AskResult } from '../question-runs/intake.ts';
+import { makeJobEvents } from '../question-runs/job-events.ts';
+import { makeCompanyStart, type RunHandle } from '../question-runs/company-start.ts';
+import { makeBrowserWorkSeam, type WorkOpener, type LibrarySearch, type Way } from '../question-runs/work-seam.ts';
+import { companyBrowseConsentController, companyBrowseConsentStore } from '../question-runs/browse-consent.ts';
+import { cleanImages, PAGE_PUSH } from './attachments.ts';
+import { tabPageLine, type JobRecord, type MainState } from './state.ts';
+import type { RequestHost } from './requests.ts';
+import type { WindowRegistry, RegistryWindow } from '../windows.ts';
+
+type Session = { close(): unknown };
+/** A tab set as the question road uses it: the account's tab model or an incognito window's own. */
+export interface QuestionTabs extends WorkOpener<Session> {
+  markHandoffSent(token: unknown, account: string | null): boolean;
+}
+
+export interface QuestionWiringDeps {
+  host: RequestHost;
+  state: MainState;
+  windows: WindowRegistry<RegistryWindow & { push(name: string, value: unknown): unknown }>;
+  lang: string;
+  serverUrl: string;
+  appVersion: string;
+  /** The auth client's token; handed to a run only while the owner is still signed in. */
+  getToken(): Promise<string | null>;
+  userData: string;
+  browserPath(): Way;
+  /** The account's tab model, once built. */
+  tabs(): QuestionTabs | null;
+  librarySearchFor(account: string, profile: number): LibrarySearch;
+  searchTemplate(): unknown;
+  docs: Map<string, unknown>;
+  /** The server-route run. */
+  startRun(o: Record<string, unknown>): RunHandle;
+  /** One whole line, newline included. */
+  log(line: string): void;
+}
+
+export function wireQuestions(d: QuestionWiringDeps) {
+  const { state } = d;
+  const line = (l: string) => d.log(l.endsWith('\n') ? l : `${l}\n`);
+  const tabsOf = (job: JobRecord | null): QuestionTabs | null => (job?.tabs as QuestionTabs | undefined) ?? d.tabs();
+  const events = makeJobEvents<JobRecord>({
+    jobs: state.jobs,
+    deliver: (windowId, ev) => {
+      // An incognito question's window is its only home; every other job speaks to the primary window.
+      const w = windowId === null ? d.windows.winOf() : d.windows.winOf(windowId);
+      w?.push('job', ev);
+    },
+    markHandoffSent: (job, token, account) => void tabsOf(job)?.markHandoffSent(token, account),
+    finishJob: (job) => state.finishJob(job),
+    log: line,
+    timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
+  });
+  const consent = companyBrowseConsentController(companyBrowseConsentStore(d.userData), () => state.account?.id ?? null);
+  let blockedUntil = 0;
+  const seam = makeBrowserWorkSeam<Session, JobRecord>({
+    accountId: () => state.account?.id ?? null,
+    activeProfile: () => state.activeProfileNow(),
+    scopeJob: () => state.scopeJob(),
+    browserPath: d.browserPath,
+    tabsOf,
+    // The dedicated Chrome is not wired on this system.
+    chrome: () => null,
+    noteWork: (workJobId) => {
+      const job = state.scopeJob();
+      if (job) state.workOwner.set(workJobId, job);
+    },
+    library: (user, profile) => d.librarySearchFor(user, profile),
+    searchTemplate: d.searchTemplate,
+    searchBack: () => Date.now() < blockedUntil,
+    noteSearchBlocked: () => void (blockedUntil = Date.now() + 30 * 60_000),
+    log: line,
+  });
+  const startCompany = makeCompanyStart<Session, JobRecord>({
+    accountId: () => state.account?.id ?? null,
+    consent: () => consent.read(),
+    browserPath: d.browserPath,
+    scopeJob: () => state.scopeJob(),
+    pick: (u, j) => seam.pick(u, j),
+    workTool: (o) => companyWorkTool({ ...o, pick: (u) => o.pick(u) as never }),
+    stepOf: (tool, value) => subStepMessage(tool, value),
+    startRun: d.startRun,
+  });
+  const claude: AnswerController = {
+    name: 'claude',
+    requestBlock: () => null,
+    state: { selected: false, enabled: false },
+    refresh: async () => {},
+    start: (input, send) => startCompany(input as never, send),
+  };
+  // The token of the account a run belongs to, and only while it is still the signed-in one.
+  const tokenFor = (owner: { id: string }) => async () => {
+    if (state.account?.id !== owner.id) return null;
+    const t = await d.getToken().catch(() => null);
+    return t && state.account?.id === owner.id ? t : null;
+  };
+  const intake = makeIntake<JobRecord>({
+    jobs: state.jobs,
+    account: () => state.account,
+    lang: d.lang,
+    flags: state.flags,
+    answering: () => claude,
+    pushSubscription: () => {},
+    windowExists: (id) => d.windows.winOf(id) !== null,
+    docs: d.docs,
+    cleanImages,
+    pendingPage: () => state.pendingPage,
+    pageTaken: () => {
+      state.pendingPage = null;
+      d.windows.winOf()?.push(PAGE_PUSH.chip, null);
+    },
+    tabPageLine,
+    uuid: randomUUID,
+    now: Date.now,
+    inScope: (job, fn) => state.jobScope.run(job, fn),
+    newJob: (f) => f as JobRecord,
+    sendJob: events.sendJob,
+    endStepOf: (job) =>
+      events.endStepOf(job, {
+        now: Date.now,
+        memoryMb: () => process.memoryUsage().rss / (1024 * 1024),
+        othersRunning: () => state.runningJobs().filter((j) => j !== job).length,
+      }),
+    runBase: (owner) => ({ baseUrl: d.serverUrl, getToken: tokenFor(owner), appVersion: d.appVersion, newRunId: () => `app-${randomUUID()}` }),
+    othersOpen: (job) => state.runningJobs().filter((j) => j !== job && j.lane === 'sub').length,
+    waitTurn: (signal) => state.waitTurn(signal),
+    log: line,
+  });
+  const DENIED = { ok: false, why: 'denied' } as const;
+  d.host.handle<unknown[], AskResult | typeof DENIED>('tovra.ask', { refused: DENIED, check: (a) => (Array.isArray(a) ? a : undefined), failed: () => DENIED }, (a, ctx) =>
+    intake.askNow(a[0], a[1], a[2], a[3], cleanAskOptions(a[4]), false, ctx.scope),
+  );
+  return { askNow: intake.askNow, sendJob: events.sendJob, consent, pick: seam.pick };
+}
