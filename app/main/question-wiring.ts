@@ -12,6 +12,7 @@ import { companyBrowseConsentController, companyBrowseConsentStore } from '../qu
 import { cleanImages, PAGE_PUSH } from './attachments.ts';
 import { tabPageLine, type JobRecord, type MainState } from './state.ts';
 import type { RequestHost } from './requests.ts';
+import { tokenFor } from './settings-call.ts';
 import type { WindowRegistry, RegistryWindow } from '../windows.ts';
 
 type Session = { close(): unknown };
@@ -96,11 +97,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     start: (input, send) => startCompany(input as never, send),
   };
   // The token of the account a run belongs to, and only while it is still the signed-in one.
-  const tokenFor = (owner: { id: string }) => async () => {
-    if (state.account?.id !== owner.id) return null;
-    const t = await d.getToken().catch(() => null);
-    return t && state.account?.id === owner.id ? t : null;
-  };
+  const tokenOf = tokenFor({ accountNow: () => state.account?.id ?? null, getToken: d.getToken });
   const intake = makeIntake<JobRecord>({
     jobs: state.jobs,
     account: () => state.account,
@@ -128,7 +125,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
         memoryMb: () => process.memoryUsage().rss / (1024 * 1024),
         othersRunning: () => state.runningJobs().filter((j) => j !== job).length,
       }),
-    runBase: (owner) => ({ baseUrl: d.serverUrl, getToken: tokenFor(owner), appVersion: d.appVersion, newRunId: () => `app-${randomUUID()}` }),
+    runBase: (owner) => ({ baseUrl: d.serverUrl, getToken: () => tokenOf(owner.id), appVersion: d.appVersion, newRunId: () => `app-${randomUUID()}` }),
     othersOpen: (job) => state.runningJobs().filter((j) => j !== job && j.lane === 'sub').length,
     waitTurn: (signal) => state.waitTurn(signal),
     log: line,

@@ -16,6 +16,15 @@ export function appOsWord(platform: string): 'mac' | 'windows' | 'linux' | 'othe
   return platform === 'darwin' ? 'mac' : platform === 'win32' ? 'windows' : platform === 'linux' ? 'linux' : 'other';
 }
 
+/** The token is handed out only while the account the caller pinned is still the current one. */
+export function tokenFor(o: { accountNow: () => string | null; getToken: () => Promise<string | null> }): (pinned: string | null | undefined) => Promise<string | null> {
+  return async (pinned) => {
+    if (!pinned || o.accountNow() !== pinned) return null;
+    const t = await o.getToken().catch(() => null);
+    return t && o.accountNow() === pinned ? t : null;
+  };
+}
+
 export function makeSettingsCall(o: {
   serverUrl: string;
   version: string;
@@ -25,14 +34,10 @@ export function makeSettingsCall(o: {
   getToken: () => Promise<string | null>;
   fetch: FetchFn;
 }): (method: string, path: string, body?: unknown, ms?: number) => Promise<ServerReply> {
-  // The token is handed out only while the account the call pinned is still the current one.
-  const tokenFor = async (pinned: string): Promise<string | null> => {
-    const t = await o.getToken().catch(() => null);
-    return t && o.accountNow() === pinned ? t : null;
-  };
+  const tokenOf = tokenFor(o);
   return async (method, path, body, ms = SETTINGS_CALL_MS) => {
     const pinned = o.accountNow();
-    const token = pinned ? await tokenFor(pinned) : null;
+    const token = pinned ? await tokenOf(pinned) : null;
     if (!token) return { ok: false, status: 401, data: null };
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-tovra-app': o.version, 'x-tovra-os': appOsWord(o.platform) };
     try {

@@ -668,7 +668,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
               .then(() => (run?.stop ? run.stop() : run?.kill?.()))
               .catch(() => {});
           },
-          endJob: (id) => state.finishJob(id),
+          endJob: (id) => state.endJob(id),
           dropWindowAttachments: (id) => attachments.dropWindow(id),
           forgetShown: (windowId, tokens) => shells.get(windowId)?.view.forget(tokens),
         })
