@@ -60,19 +60,40 @@ export function makeJobTrail(o: { maxEvents?: number; maxChars?: number } = {}) 
   let on = false;
   let q: string | null = null;
   let events: TrailEvent[] = [];
+  // The JSON size of each kept event, beside it, so a push costs the size of that event only.
+  let sizes: number[] = [];
+  let total = 0;
+  const keepOnly = (keep: (e: TrailEvent) => boolean) => {
+    const ev: TrailEvent[] = [];
+    const sz: number[] = [];
+    total = 0;
+    events.forEach((e, i) => {
+      if (!keep(e)) return;
+      ev.push(e);
+      sz.push(sizes[i]!);
+      total += sizes[i]!;
+    });
+    events = ev;
+    sizes = sz;
+  };
+  const reset = () => {
+    events = [];
+    sizes = [];
+    total = 0;
+  };
   const trim = () => {
-    let total = events.reduce((n, e) => n + sizeOf(e), 0);
     while (events.length > maxEvents || total > maxChars) {
       const i = events.findIndex((e) => !KEEP_KINDS.has(e.t));
       if (i < 0) return;
-      total -= sizeOf(events[i]);
+      total -= sizes[i]!;
       events.splice(i, 1);
+      sizes.splice(i, 1);
     }
   };
   return {
     begin(text: unknown) {
       q = typeof text === 'string' ? text.slice(0, TRAIL.maxQuestion) : null;
-      events = [];
+      reset();
       on = true;
     },
     push(e: unknown) {
@@ -81,7 +102,7 @@ export function makeJobTrail(o: { maxEvents?: number; maxChars?: number } = {}) 
       const last = events[events.length - 1];
       switch (ev.t) {
         case 'end':
-          events = [];
+          reset();
           q = null;
           on = false;
           return;
@@ -89,21 +110,28 @@ export function makeJobTrail(o: { maxEvents?: number; maxChars?: number } = {}) 
           if (typeof ev.text !== 'string') break;
           if (last?.t === 'answer-draft') {
             last.text = String(last.text ?? '') + ev.text;
+            const n = sizeOf(last);
+            total += n - sizes[sizes.length - 1]!;
+            sizes[sizes.length - 1] = n;
             trim();
             return;
           }
           break;
         case 'answer-reset':
-          events = events.filter((x) => x.t !== 'answer-draft');
+          keepOnly((x) => x.t !== 'answer-draft');
           break;
         case 'peek':
-          events = events.filter((x) => x.t !== 'peek');
+          keepOnly((x) => x.t !== 'peek');
           break;
         case 'confirm_start_done':
-          events = events.filter((x) => !(x.t === 'confirm_start' && x.id === ev.id));
+          keepOnly((x) => !(x.t === 'confirm_start' && x.id === ev.id));
           return;
       }
-      events.push(copy(ev));
+      const kept = copy(ev);
+      const n = sizeOf(kept);
+      events.push(kept);
+      sizes.push(n);
+      total += n;
       trim();
     },
     active: () => on,
@@ -111,7 +139,7 @@ export function makeJobTrail(o: { maxEvents?: number; maxChars?: number } = {}) 
       return on ? { q, events: events.map(copy) } : null;
     },
     clear() {
-      events = [];
+      reset();
       q = null;
       on = false;
     },

@@ -32,10 +32,12 @@ export interface QuestionWiringDeps {
   getToken(): Promise<string | null>;
   userData: string;
   browserPath(): Way;
-  /** The account's tab model, once built. */
-  tabs(): QuestionTabs | null;
+  /** The account's tab model, once built (a `QuestionTabs`; its own argument types are the tab model's). */
+  tabs(): object | null;
   librarySearchFor(account: string, profile: number): LibrarySearch;
   searchTemplate(): unknown;
+  /** The app-wide memory of a blocked web search. */
+  searchBlock: { note(): void; active(): boolean };
   docs: Map<string, unknown>;
   /** The server-route run. */
   startRun(o: Record<string, unknown>): RunHandle;
@@ -46,7 +48,7 @@ export interface QuestionWiringDeps {
 export function wireQuestions(d: QuestionWiringDeps) {
   const { state } = d;
   const line = (l: string) => d.log(l.endsWith('\n') ? l : `${l}\n`);
-  const tabsOf = (job: JobRecord | null): QuestionTabs | null => (job?.tabs as QuestionTabs | undefined) ?? d.tabs();
+  const tabsOf = (job: JobRecord | null): QuestionTabs | null => ((job?.tabs ?? d.tabs()) as QuestionTabs | null);
   const events = makeJobEvents<JobRecord>({
     jobs: state.jobs,
     deliver: (windowId, ev) => {
@@ -60,7 +62,6 @@ export function wireQuestions(d: QuestionWiringDeps) {
     timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
   });
   const consent = companyBrowseConsentController(companyBrowseConsentStore(d.userData), () => state.account?.id ?? null);
-  let blockedUntil = 0;
   const seam = makeBrowserWorkSeam<Session, JobRecord>({
     accountId: () => state.account?.id ?? null,
     activeProfile: () => state.activeProfileNow(),
@@ -75,8 +76,8 @@ export function wireQuestions(d: QuestionWiringDeps) {
     },
     library: (user, profile) => d.librarySearchFor(user, profile),
     searchTemplate: d.searchTemplate,
-    searchBack: () => Date.now() < blockedUntil,
-    noteSearchBlocked: () => void (blockedUntil = Date.now() + 30 * 60_000),
+    searchBack: () => d.searchBlock.active(),
+    noteSearchBlocked: () => d.searchBlock.note(),
     log: line,
   });
   const startCompany = makeCompanyStart<Session, JobRecord>({

@@ -33,7 +33,8 @@ import { siteDataWiring, clearConfirm, type SiteDataWiring } from './site-data-w
 import { makeDialogs } from '../runtime/dialogs.ts';
 import { setTabDialogLanguage } from '../tovra-tabs/clearing.ts';
 import { wireLibrary } from './library-wiring.ts';
-import { scrubText, scrubUrl } from '../engine-host.ts';
+import { scrubText, scrubUrl, startCommonRun } from '../engine-host.ts';
+import { wireQuestions } from './question-wiring.ts';
 import { makeMenus } from '../runtime/menus.ts';
 import { importDialogsOf, makePasswordServices, sitePasswordParts, tabScrubOf, type PasswordServices } from './password-wiring.ts';
 import { makePasswordPrompts } from '../password-prompts/prompts.ts';
@@ -760,6 +761,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       return s.view;
     };
     registerShellRequests(host, { viewOf: shellOf });
+    wireQuestions({ host, state, windows, lang, serverUrl, appVersion: pkg.version, getToken: () => auth.getToken(), userData: placement.userData, browserPath: () => browserPath({ env, packaged, userData: placement.userData }), tabs: () => model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, docs: attachments.docs, startRun: (o) => startCommonRun(o as never), log: d.err });
     registerFamilies(host, {
       state,
       windows,

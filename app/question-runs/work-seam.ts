@@ -17,11 +17,11 @@ export interface SessionStart {
 /** What a tab set or the dedicated Chrome takes to open a work tab. */
 export interface OpenWork {
   jobId: string;
-  words: string[];
+  words: readonly string[];
   signal: AbortSignal;
   budgetMs?: () => number;
   sharedTaint: unknown;
-  account: string;
+  account: string | null;
   resume?: string;
   attachFiles?: () => readonly unknown[];
   outer?: boolean;
