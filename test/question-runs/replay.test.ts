@@ -22,6 +22,7 @@ test('after a reload of the crashed main page the running questions are replayed
   job('ui-incog-001', { incognito: true, windowId: 4 }, [{ t: 'start' }]);
   const pushed: Array<{ at: number; e: Record<string, unknown> }> = [];
   const win = Object.assign(new EventEmitter(), {
+    url: 'https://app.tovra.internal/index.html',
     isDestroyed: () => false,
     load: async () => {},
     crash: async () => {},
@@ -32,7 +33,7 @@ test('after a reload of the crashed main page the running questions are replayed
   watch.watch(win as unknown as AppWindow);
   win.emit('crashed', { reason: 'crashed', exitCode: 1 });
   const loaded = Date.now();
-  win.emit('load');
+  win.emit('load', { url: 'https://app.tovra.internal/index.html' });
   await new Promise((r) => setTimeout(r, 600));
   assert.ok(pushed.length > 0 && pushed[0]!.at - loaded >= 295, 'not before 300 ms after the load');
   assert.deepEqual(
