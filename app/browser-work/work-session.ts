@@ -317,10 +317,10 @@ export function sessionOver(c: Core): WorkSession {
       return st.marks.seq > st.marks.clearedAt;
     },
     get touched() {
-      return st.touched;
+      return st.press.touched;
     },
     async keepOpen(kind) {
-      if ((kind !== 'prepared' || !st.touched) && kind !== 'left') return null;
+      if ((kind !== 'prepared' || !st.press.touched) && kind !== 'left') return null;
       if (st.handed || opts.pageOnly || opts.adoptTarget || !st.target || !st.session || st.closed) return null;
       let url = st.lastView?.url ?? '';
       let title = st.lastView?.title ?? '';

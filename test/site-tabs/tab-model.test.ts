@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { makeSessionCore, makeWorkSession, sessionOver } from '../../app/browser-work/work-session.ts';
+import { markTouched } from '../../app/browser-work/session/press.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
@@ -52,7 +53,7 @@ describe('tab model over real tabs', () => {
       makeSession: (o) => {
         const core = makeSessionCore({ ...o, stopLine: { judgeRequest: () => 'continue' }, env: {} });
         // The agent typed into the page: actions are not in the session yet, so the test marks it.
-        typed.push(() => void (core.st.touched = true));
+        typed.push(() => markTouched(core));
         return sessionOver(core);
       },
       onChange: () => void changes.n++,

@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStopRig, type StopRig } from './driver.ts';
+import type { PressState } from '../../app/browser-work/session/press.ts';
 
 const VALUE = '110-234-567890';
 const OWN = '220-345-678901';
@@ -92,7 +93,7 @@ describe("a page's own values", () => {
       d.recordLast();
       await d.sl.widen();
       // No action stands on this document (as after coming back to it): only the typed mark is left.
-      d.core.st.actedLoader = null;
+      (d.core.st.press as PressState).loader = null;
       if (typed) d.sl.marks.valueLoader = d.core.st.loader;
       const path = `/own-${typed}.gif`;
       await d.core.send('Runtime.evaluate', { expression: `new Image().src = 'http://other.test:' + location.port + '${path}?v=${OWN}'; 1` });

@@ -6,6 +6,7 @@ import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import { makeSessionCore, sessionOver, type WorkSession } from '../../app/browser-work/work-session.ts';
 import { guarded } from '../../app/browser-work/session/guard.ts';
 import { pressPoint } from '../../app/browser-work/session/frames.ts';
+import { actingOn, countWrites, navTries, notePressArgs, type PressState } from '../../app/browser-work/session/press.ts';
 import type { Core, KeptTab, WorkSessionOptions } from '../../app/browser-work/session/state.ts';
 import type { CdpConnection } from '../../app/browser-work/cdp-connection.ts';
 import type { PausedRequest, RequestVerdict } from '../../app/browser-work/session/ports.ts';
@@ -30,7 +31,7 @@ export interface Driven {
   open(url: string): Promise<ToolValue>;
   /** Records the private values and links of the last read, as a read does. */
   recordLast(): void;
-  press(selector: string, o?: { marks?: Partial<ActMarks>; kind?: string; waitFor?: RegExp; st?: Partial<Core['st']> }): Promise<ToolValue>;
+  press(selector: string, o?: { marks?: Partial<ActMarks>; kind?: string; waitFor?: RegExp; press?: Partial<PressState> }): Promise<ToolValue>;
   waitJudged(match: RegExp): Promise<Judged>;
   /** Resolves once a request whose address matches has reached the stop line. */
   waitPaused(match: RegExp): Promise<string>;
@@ -120,19 +121,16 @@ export async function startStopRig(pages: Record<string, Page>, flags: string[] 
               returnByValue: true,
             })) as { result: { value: { x: number; y: number; name: string; href: string } } };
             const at = r.result.value;
-            st.inAction = true;
-            st.actOp = true;
-            st.actedLoader = st.loader;
-            st.lastPressOp = st.ops;
-            st.pressWrites = { sent: 0, blocked: 0, held: 0 };
-            Object.assign(st, { lastPressArgs: { click: 1 } }, p.st ?? {});
+            actingOn(core);
+            notePressArgs(core, { click: 1 }, st.ops);
+            countWrites(core, true);
+            Object.assign(st.press as PressState, p.press ?? {});
             Object.assign(sl.marks, { actKind: p.kind ?? 'click', pressNow: { name: at.name, ...(at.href ? { href: at.href } : {}) } }, p.marks ?? {});
             await pressPoint(core, at.x, at.y, signal);
             if (p.waitFor) await waitJudged(p.waitFor);
             return null;
           });
-          core.st.linkTry = false;
-          core.st.delTry = false;
+          navTries(core);
           return out;
         },
       };

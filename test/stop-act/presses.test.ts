@@ -62,7 +62,7 @@ describe('presses the stop line must not let through', () => {
   test('account deletion opened as a trial is asked, and the delete page is never loaded', async () => {
     const d = rig.drive(['shop.test 에서 계정 설정 알려 줘']);
     await d.open(rig.site.url('shop', '/leave'));
-    const r = await d.press('#b', { st: { delTry: true }, waitFor: /account\/delete/ });
+    const r = await d.press('#b', { press: { delTry: true }, waitFor: /account\/delete/ });
     assert.equal(r.status, 'ask');
     assert.equal(r['규칙'], 'delete_nav');
     assert.deepEqual(rig.site.got('shop', '/account/delete'), []);
@@ -75,7 +75,7 @@ describe('a read whose address looks like a change', () => {
     test(`pressed ${how}: ${status}, and the cancel never reached the server`, async () => {
       const d = rig.drive(['주문 내역 보여 줘']);
       await d.open(rig.site.url('shop', '/orders'));
-      const r = await d.press('#b', { st: { lastPressArgs: args }, waitFor: /orders\/7\/cancel/ });
+      const r = await d.press('#b', { press: { args }, waitFor: /orders\/7\/cancel/ });
       assert.equal(r.status, status);
       if (status === 'ask') assert.equal(r['규칙'], 'held_get');
       assert.deepEqual(rig.site.got('shop', '/orders/7/cancel'), []);

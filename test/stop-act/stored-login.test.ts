@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { guarded } from '../../app/browser-work/session/guard.ts';
 import { credBodyHas, loginWritePasses, newLedger, sameAction, storedLoginPlan, tryStoredLogin, type StoredLoginDeps } from '../../app/browser-work/stop-act/stored-login.ts';
 import { startStopRig, never, type Driven, type StopRig } from './driver.ts';
+import { actingOn } from '../../app/browser-work/session/press.ts';
 
 describe('stored login rules', () => {
   test('plan: the other way after a submit that reached nothing; an identity screen seen again closes', () => {
@@ -63,7 +64,7 @@ function deps(d: Driven, o: { fill?: () => Promise<{ status: string; names?: unk
     passwordShown: async () => (await ev(`!!document.querySelector('input[type=password]')`).catch(() => false)) === true,
     loader: () => c.st.loader,
     settle: (s, nav) => c.x.settle(s, nav),
-    acting: () => Object.assign(c.st, { inAction: true, actOp: true, actedLoader: c.st.loader }),
+    acting: () => actingOn(c),
     filled: () => {},
     window: d.sl.marks.login,
     ledgers: new Map(),

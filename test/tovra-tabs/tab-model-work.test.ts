@@ -1,6 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
+import { markTouched } from '../../app/browser-work/session/press.ts';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
@@ -36,7 +37,7 @@ describe('the person’s controls of work tabs over real tabs', () => {
       leftEveryMs: 3_600_000,
       makeSession: (o) => {
         const core = makeSessionCore({ ...o, stopLine: { judgeRequest: () => 'continue' }, env: {} });
-        touch.push(() => void (core.st.touched = true));
+        touch.push(() => markTouched(core));
         return sessionOver(core);
       },
     });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { WORK_LIMITS } from '../../app/browser-work/limits.ts';
 import { guarded } from '../../app/browser-work/session/guard.ts';
 import { navigate } from '../../app/browser-work/session/settle.ts';
+import { noteLookup } from '../../app/browser-work/session/press.ts';
 import type { StopLine } from '../../app/browser-work/stop-act/stop-line.ts';
 import { diagOf } from '../../app/browser-work/tool-value.ts';
 import { LOOKUP_BACK_NOTE, LOOKUP_ONLY_NOTE } from '../../app/browser-work/verdicts/lookup.ts';
@@ -81,14 +82,14 @@ describe('lookup-only marks', () => {
     const from = rig.server.url('/plain');
     assert.equal((await s.open(from, never())).status, 'ok');
     const r = await guarded(core, never(), async (signal) => {
-      core.st.lookupPress = { before: false, url: from };
+      noteLookup(core, { before: false, url: from });
       await navigate(core, rig.server.url('/seats'), signal);
       return null;
     });
     assert.deepEqual({ status: r.status, why: r.why, title: r.title }, { status: 'failed', why: 'lookup_only', title: 'Plain' });
     assert.ok(String(r['안내']).endsWith(LOOKUP_BACK_NOTE));
     assert.equal(diagOf(r)?.lookup_back, 1);
-    assert.equal(core.st.lookupPress, null);
+    assert.equal(core.st.press.lookup, null);
     // a later call on that same booking screen is not sent back again
     const next = await guarded(core, never(), async (signal) => {
       await navigate(core, rig.server.url('/seats'), signal);

@@ -33,6 +33,7 @@ import { UNCHANGED_NOTE } from './view.ts';
 import { delay, type Core } from './state.ts';
 import { expectPopups, followPopups } from './popups.ts';
 import { clearStopMark, stopsCleared } from './owner.ts';
+import { countWrites, markStartTried, markTouched, noteLookup, notePressArgs, notePressFrom, noteScroll, pressKind, pressStarts, setActing } from './press.ts';
 import { noticeSkip } from './hand-facts.ts';
 import { wantOf } from '../trace/fields.ts';
 import { coverFail, revealFail } from '../../sub-browser-tool/fail-records.ts';
@@ -209,15 +210,7 @@ async function lookupAnswer(call: Call): Promise<ToolValue> {
 
 /** The acting mark: requests from now on belong to the agent's input. */
 export function markActing(c: Core): void {
-  const { st } = c;
-  st.inAction = true;
-  st.actOp = true;
-  st.linkTry = false;
-  st.delTry = false;
-  st.actedLoader = st.loader;
-  st.routeMoved = false;
-  st.pressPath = st.curPath;
-  st.foldPress = null;
+  pressStarts(c);
   const m = marksOf(c);
   if (m) m.linkClick = false;
 }
@@ -238,7 +231,7 @@ export function arm(call: Call, tryIt: boolean, el: PageInspect | null, all = fa
   const flow = memoryOf(c).flow;
   const inFlow = !!flow && flow.loader === c.st.loader && flow.moved;
   if (at && (tryIt || inFlow || !el || el.inDialog)) m.trial = { rec: all ? { ...at, all: true } : at, loader: c.st.loader, site: c.st.pageSite };
-  if (tryIt && at && !at.soft) c.st.startTried = true;
+  if (tryIt && at && !at.soft) markStartTried(c, true);
   if (el) m.pressNow = { name: el.name, ...(el.href ? { href: el.href } : {}) };
 }
 
@@ -345,7 +338,7 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
     askMemory(c).lastPressBook = plan.book;
     mem.fareRow = plan.fareAfter;
     if (plan.outcome === 'held') return lookupAnswer(call);
-    if (plan.keepRecord) st.lookupPress = { before: bookScreenOf(st.lastView), url: st.lastView?.url ?? '' };
+    if (plan.keepRecord) noteLookup(c, { before: bookScreenOf(st.lastView), url: st.lastView?.url ?? '' });
   } else askMemory(c).lastPressBook = false;
   // A socket carries what a press sends past every request judgement: such a press is the person's.
   if ((verdict !== null || parts.why.send === true || el.isSubmit) && socketOpen(c)) return socketHand(call, call.name);
@@ -367,9 +360,7 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
   }
   arm(call, verdict === 'try', el, parts.delOpen);
   markActing(c);
-  st.linkTry = parts.verdict0 === 'danger';
-  st.delTry = parts.delOpen;
-  if (el.folded) st.foldPress = { loader: st.loader, text: el.foldedDom };
+  pressKind(c, parts.verdict0 === 'danger', parts.delOpen, el.folded ? { loader: st.loader, text: el.foldedDom } : null);
   if (m) {
     m.menuNav = parts.verdict0 === null && menuLink(rec);
     if (/^https?:/i.test(el.href) && el.href.split('#')[0] !== (st.lastView?.url ?? '').split('#')[0]) m.linkClick = true;
@@ -379,7 +370,7 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
   call.landAt = armed === true ? st.loader : null;
   const t = pressTarget(rec);
   call.pressLog = { role: el.pressRole, tag: el.pressTag, label: t.label, ...(t.near ? { near: true } : {}), ...(call.coverOpened ? { cover_opened: true } : {}) };
-  st.pressWrites = { sent: 0, blocked: 0, held: 0 };
+  countWrites(c, true);
   const x = call.at ? call.at.x : el.x;
   const y = call.at ? call.at.y : el.y;
   if (!(await pressAt(call, x, y))) {
@@ -494,12 +485,12 @@ async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
 async function watch(call: Call): Promise<ToolValue | null> {
   const { c, signal, kind, args } = call;
   const { st } = c;
-  if (kind !== 'hover' && kind !== 'scroll' && !(kind === 'type' && args.enter !== true)) st.pressFrom = st.lastView;
+  if (kind !== 'hover' && kind !== 'scroll' && !(kind === 'type' && args.enter !== true)) notePressFrom(c, st.lastView);
   const pressedAt = c.now();
   await c.x.settle(signal, false);
   if (call.landAt && call.landAt === st.loader && st.world !== null) call.landHit = await pf<string>(c, 'landOf', {}, signal);
-  if (st.pressFrom && call.before) {
-    st.inAction = false;
+  if (st.press.from && call.before) {
+    setActing(c, false);
     while (c.now() < pressedAt + 1000 && !signal.aborted && !st.stopReason && !st.marks.sensitive && !st.marks.filtered && !st.marks.held) {
       const sig = st.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
       const same = !!sig && sig.n === call.before.n && sig.els === call.before.els && sig.url === call.before.url;
@@ -536,7 +527,7 @@ async function afterInput(call: Call, pressedAt: number): Promise<ToolValue | nu
   const w = linesOf(c)?.writes;
   if (w?.quietHeld) {
     const trial = marksOf(c)?.trial ?? null;
-    const home = trial ? trial.loader : st.actedLoader;
+    const home = trial ? trial.loader : st.press.loader;
     const url0 = call.before?.url ?? null;
     const moved = async () => {
       if (st.loader !== home) return true;
@@ -719,7 +710,7 @@ async function dispatch(call: Call): Promise<ToolValue | null> {
   } else if (typeof args.scroll === 'string' && ['down', 'up', 'left', 'right'].includes(args.scroll)) {
     const pos = await pf<Record<string, number>>(c, 'scrollPage', { dir: args.scroll }, signal);
     const note = scrollNote(pos, args.scroll);
-    st.scrollInfo = note ? { ...note.fields, 안내: note.안내 } : null;
+    noteScroll(c, note ? { ...note.fields, 안내: note.안내 } : null);
     out = null;
   } else if (args.back === true) {
     markActing(c);
@@ -744,7 +735,7 @@ async function chain(call: Call, r0: ToolValue): Promise<ToolValue> {
   const { st } = c;
   let r = r0;
   const ch = await disarmChooser(c);
-  if (ch?.done) st.touched = true;
+  if (ch?.done) markTouched(c);
   r = chooserNote(c, r, ch);
   if (call.humanTouched && shown(r) && r['사람손'] === undefined) r = { ...withNote(r, HUMAN_TOUCH_NOTE), 사람손: true };
   if (kind && shown(r)) {
@@ -761,16 +752,16 @@ async function chain(call: Call, r0: ToolValue): Promise<ToolValue> {
   if (call.coverOpened && shown(r)) r = { ...withNote(r, coverOpenerNote(call.coverOpened)), 덮은것: coverOpenerNote(call.coverOpened) };
   const d: Diag = { ...call.diag };
   if (call.refoundHit) d.refound = true;
-  const writes = st.pressWrites;
-  if (call.pressLog) st.pressWrites = null;
+  const writes = st.press.writes;
+  if (call.pressLog) countWrites(c, false);
   askMemory(c).relNow = null;
-  st.lookupPress = null;
+  noteLookup(c, null);
   // The agent pressed on from a stopped screen without a new stop: that screen was not the last one.
   if (call.pressLog && st.marks.seq === call.stopSeq0 && st.marks.seq > st.marks.clearedAt && r.status === 'ok') stopsCleared(c);
   const landedElsewhere = call.landHit === 'none' || call.landHit === 'other';
   if (call.pressLog && landedElsewhere && (writes?.sent ?? 0) === 0 && r.status === 'ok' && r.changed === false) r = { ...withNote(r, NOT_LANDED), 눌림확인못함: true };
   if (call.landHit) d.land = call.landHit;
-  if (r.status === 'ok' && (call.touchMark || (writes?.sent ?? 0) > 0)) st.touched = true;
+  if (r.status === 'ok' && (call.touchMark || (writes?.sent ?? 0) > 0)) markTouched(c);
   const skip = skippedPress(args);
   if (call.pressLog) d.press = JSON.stringify({ ...call.pressLog, ...(writes ?? {}) });
   else if (call.pressAim) d.aim = JSON.stringify(call.pressAim);
@@ -792,8 +783,7 @@ export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promis
   if (args.ask !== undefined) return askAnswer(c, args, stop, (a, s) => actCore(c, a, s));
   const askRel = takeRelease(c);
   if (PRESS_FIELDS.some((k) => args[k] !== undefined)) {
-    st.lastPressArgs = args;
-    st.lastPressOp = st.ops + 1;
+    notePressArgs(c, args, st.ops + 1);
   }
   // A stop marked after the last call returned: asked now, before the counter moves.
   if (st.marks.sensitive && !st.closed && !st.stopReason && !st.chromeLost && !st.lifetime.signal.aborted) {

@@ -15,6 +15,7 @@ import { sureFacts } from './hand-facts.ts';
 import type { InspectRecord } from '../verdicts/inputs.ts';
 import { guarded, HOLD_NOTE } from './guard.ts';
 import { clearStopMark, handedResult, markHeld, repressable } from './owner.ts';
+import { notePressArgs } from './press.ts';
 import type { Core } from './state.ts';
 import type { ActMarks, WriteRecord } from '../stop-act/marks.ts';
 
@@ -156,7 +157,7 @@ export async function askResult(c: Core, name: string, where: AskWhere, rule: st
     w.quietWeak = false;
   }
   const heldKeys = keys === undefined ? [] : typeof keys === 'string' ? [keys] : [...keys];
-  const args = (st.lastPressArgs ?? {}) as Record<string, unknown>;
+  const args = (st.press.args ?? {}) as Record<string, unknown>;
   const rel = mem(c).relNow;
   const a = makeAsk({
     args, book: mem(c).lastPressBook, name, rule, where, at: st.ops, loader: st.loader, tab: st.target,
@@ -165,7 +166,7 @@ export async function askResult(c: Core, name: string, where: AskWhere, rule: st
   setPending(c, a);
   c.sink('onPage', { verdict: 'ask', rule, where, dest: st.pageSite, n: st.ops });
   const r = await page(c, signal);
-  const fields = askFields(a, { hint: hint ?? null, heldWords: w?.held?.words ?? [], heldN: w?.heldGetN ?? 0, sent: st.pressWrites ? st.pressWrites.sent : null, repeat });
+  const fields = askFields(a, { hint: hint ?? null, heldWords: w?.held?.words ?? [], heldN: w?.heldGetN ?? 0, sent: st.press.writes ? st.press.writes.sent : null, repeat });
   return copyReadBlocks(r, { ...(r ?? {}), ...fields } as ToolValue);
 }
 
@@ -211,8 +212,7 @@ export async function gateWeak(
   if (why.strong) return handToUser(c, name, { el, exec: el !== null });
   if (released) return null;
   if (args) {
-    st.lastPressArgs = args;
-    st.lastPressOp = st.ops;
+    notePressArgs(c, args, st.ops);
   }
   return askResult(c, name, 'pre', why.rule, signal);
 }

@@ -11,6 +11,7 @@ import { forgetTab, type Core } from './state.ts';
 import { frameCmd, frameSessionAttached, frameSessionGone, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
 import { popupShut, popupTarget, windowOpened } from './popups.ts';
+import { pressDocGone, routeMoved, setActing } from './press.ts';
 import { FRAME_PATTERNS, armFrame } from '../stop-act/frames.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
 
@@ -162,7 +163,7 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
 export function dropTab(c: Core): void {
   const { st } = c;
   forgetTab(st);
-  st.inAction = false;
+  setActing(c, false);
   if (!st.closed) {
     st.tabGone = true;
     st.goneWhy = [st.goneWhy ?? 'dropped', st.detachWhy, st.crashed ? 'crashed' : null].filter(Boolean).join(':');
@@ -192,7 +193,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
     // Every client of a browser hears every download: ours are those of our frames. A host that
     // names no frame (the app's tabs) is believed only while our own navigation or action runs.
     const frame = typeof p.frameId === 'string' && p.frameId ? p.frameId : null;
-    const ours = frame ? ourFrame(c, frame) : st.ownNav || st.inAction || c.now() < st.downloadOpenUntil;
+    const ours = frame ? ourFrame(c, frame) : st.ownNav || st.press.acting || c.now() < st.downloadOpenUntil;
     if (ours && st.target) st.downloads.push(String(p.suggestedFilename ?? '').slice(0, 120));
     return;
   }
@@ -262,8 +263,8 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       } catch {
         // keep the current path
       }
-      if (st.pressPath !== null && path !== st.pressPath && st.actedLoader === st.loader) {
-        st.routeMoved = true;
+      if (st.press.path !== null && path !== st.press.path && st.press.loader === st.loader) {
+        routeMoved(c);
         // The press moved the page: a soft trial of it is over.
         const line = c.stopLine as Partial<StopLine>;
         if (line.marks) line.marks.trial = null;
@@ -279,7 +280,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       const f = p.frame as { id?: string; parentId?: string; loaderId?: string; url?: string };
       if (f.id !== st.frameId) return;
       st.navPending = false;
-      st.inAction = false;
+      pressDocGone(c);
       st.loader = f.loaderId ?? null;
       st.world = null;
       st.pageSite = siteOf(f.url ?? '');
@@ -289,8 +290,6 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       } catch {
         st.curPath = '';
       }
-      st.routeMoved = false;
-      st.pressPath = null;
       return;
     }
     case 'Page.loadEventFired':
@@ -392,7 +391,7 @@ async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {
 function swRequest(c: Core, p: Record<string, unknown>, sid: string): void {
   const { st } = c;
   const w = st.swSessions.get(sid);
-  const recent = st.inAction || (st.opEndedAt > 0 && Date.now() - st.opEndedAt < SW_WINDOW_MS);
+  const recent = st.press.acting || (st.opEndedAt > 0 && Date.now() - st.opEndedAt < SW_WINDOW_MS);
   if (w && st.pageSite && w.site === st.pageSite && recent) return void onRequest(c, p, sid);
   c.on(sid, 'Fetch.continueRequest', { requestId: p.requestId }, AbortSignal.timeout(1500)).catch(() => {});
 }

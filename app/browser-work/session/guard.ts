@@ -12,6 +12,7 @@ import { SETTLE_MS } from './timing.ts';
 import { delay, outOfTime, type Core } from './state.ts';
 import { popupDiag } from './popups.ts';
 import { clearLateCarry, clearStopMark, noteRefusal, takeFiltered } from './owner.ts';
+import { noteLookup, pressCallEnds, takeScroll } from './press.ts';
 
 export const LIMIT_NOTE = '이번 실행의 상한에 가까워요. 지금까지 찾은 것으로 답하고, 어디까지 했는지 밝혀요.';
 export const HOLD_NOTE = '바뀔 수 있는 동작이라 이것만 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';
@@ -110,8 +111,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
     }
     let result = out ?? (await c.x.view(signal));
     if (result) result = await lookupBack(c, signal, result, notes);
-    const scroll = st.scrollInfo;
-    st.scrollInfo = null;
+    const scroll = takeScroll(c);
     if (scroll && result && result.status === 'ok') {
       const note = typeof scroll['안내'] === 'string' ? scroll['안내'] : '';
       result = copyReadBlocks(result, { ...result, 스크롤: scroll, 안내: [note, result['안내']].filter(Boolean).join(' ') });
@@ -122,11 +122,8 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
     if (st.stopReason) return stopped(c);
     return st.tabGone && !signal.aborted ? tabClosed() : { status: 'unread' };
   } finally {
-    st.inAction = false;
-    st.actOp = false;
+    pressCallEnds(c);
     st.deltaBase = null;
-    st.scrollInfo = null;
-    st.lookupPress = null;
     st.opEndedAt = Date.now();
     notes.follow = lines(c).writes?.followNote ?? null;
     try {
@@ -142,10 +139,10 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
 // there is pressed, and the model reads the screen it came from.
 async function lookupBack(c: Core, signal: AbortSignal, result: ToolValue, notes: CallNotes): Promise<ToolValue> {
   const { st } = c;
-  const press = st.lookupPress;
+  const press = st.press.lookup;
   if (!press || result.status !== 'ok' || st.world === null) return result;
   if (!lookupArrival(press, st.lastView as PageView | null)) return result;
-  st.lookupPress = null;
+  noteLookup(c, null);
   notes.lookupBack = true;
   await evaluate(c, 'goBack', {}, signal).catch(() => {});
   await c.x.settle(signal, false);

@@ -2,6 +2,7 @@
 // the one place a stop is marked, the strict address test and the hand-over result.
 import { HUMAN_REQUEST_MS } from './timing.ts';
 import type { ToolValue } from '../tool-value.ts';
+import { tallyWrite } from './press.ts';
 import { evaluate } from './frames.ts';
 import type { Core } from './state.ts';
 
@@ -41,7 +42,7 @@ export function requestOwner(a: { acting: boolean; opEndedAt: number; user: { at
 
 export async function ownerOfRequest(c: Core): Promise<'tovra' | 'human' | 'page'> {
   const { st } = c;
-  if (st.actOp || st.inAction) return 'tovra';
+  if (st.press.op || st.press.acting) return 'tovra';
   let user: { at?: number } | null = null;
   if (st.world !== null) {
     try {
@@ -50,7 +51,7 @@ export async function ownerOfRequest(c: Core): Promise<'tovra' | 'human' | 'page
       user = null;
     }
   }
-  return requestOwner({ acting: st.actOp || st.inAction, opEndedAt: st.opEndedAt, user, at: Date.now() });
+  return requestOwner({ acting: st.press.op || st.press.acting, opEndedAt: st.opEndedAt, user, at: Date.now() });
 }
 
 export function markStop(c: Core, weak: boolean, rule: string, hint?: unknown, path?: string): void {
@@ -121,10 +122,10 @@ export function noteRefusal(c: Core, facts: Record<string, string> | null, first
 
 export function repressable(c: Core, where: 'pre' | 'req' | 'late'): boolean {
   const { st } = c;
-  if (!st.lastPressArgs) return false;
+  if (!st.press.args) return false;
   if (where === 'pre') return true;
-  const coords = typeof st.lastPressArgs === 'object' && st.lastPressArgs !== null && 'clickAt' in st.lastPressArgs;
-  return st.lastPressOp === st.ops && !coords;
+  const coords = typeof st.press.args === 'object' && st.press.args !== null && 'clickAt' in st.press.args;
+  return st.press.argsOp === st.ops && !coords;
 }
 
 export function sameAddr(a: string, b: string): boolean {
@@ -138,10 +139,9 @@ export function sameAddr(a: string, b: string): boolean {
 }
 
 export function tallyPress(c: Core, method: string, outcome: 'sent' | 'blocked' | 'held'): void {
-  const w = c.st.pressWrites;
-  if (!w) return;
+  if (!c.st.press.writes) return;
   if (outcome === 'sent' && /^(get|head|options)$/i.test(method)) return;
-  w[outcome]++;
+  tallyWrite(c, outcome);
 }
 
 export const HANDED_NOTE =

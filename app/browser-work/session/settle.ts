@@ -3,6 +3,7 @@ import { SETTLE_EARLY, THIN_PAGE_CHARS, THIN_PAGE_STILL_MS, THIN_PAGE_WAIT_MS, T
 import { errKind } from './timing.ts';
 import { evaluate, installIn, workError } from './frames.ts';
 import { delay, tabLost, type Core } from './state.ts';
+import { navTries } from './press.ts';
 
 export const SETTLE_POLL_MS = 150;
 const END_AFTER_NAV_MS = 12_000;
@@ -156,8 +157,7 @@ function pdfShown(c: Core): boolean {
 export async function navigate(c: Core, url: string, stop: AbortSignal, referrer?: string | null): Promise<string | null> {
   const { st } = c;
   st.navStarted++;
-  st.linkTry = false;
-  st.delTry = false;
+  navTries(c);
   st.ownNav = true;
   try {
     if (tabLost(st)) throw workError('tab_closed');

@@ -10,6 +10,7 @@ import { bookAsked, lookupHoldOn } from '../verdicts/lookup.ts';
 import { newFrameState, type FrameState } from './frames.ts';
 import { newPopupState, type PopupState } from './popups.ts';
 import { newStopMarks, type StopMarkState } from './owner.ts';
+import { newPressState, type PressState } from './press.ts';
 
 export interface KeptTab {
   token: string;
@@ -177,13 +178,10 @@ export interface WorkState {
   pageSite: string;
   pageOrigin: string;
   curPath: string;
-  pressPath: string | null;
-  routeMoved: boolean;
   lastView: PageReadRec | null;
   viewedLoader: string | null;
   seenText: string;
   deltaBase: { v: PageReadRec; loader: string | null } | null;
-  pressFrom: PageReadRec | null;
   scrolledLoader: string | null;
   userSeen: number;
   downloads: string[];
@@ -202,27 +200,15 @@ export interface WorkState {
   /** Written by popups.ts only. */
   readonly popups: ReadView<PopupState>;
   dragData: unknown;
-  inAction: boolean;
-  actOp: boolean;
-  actedLoader: string | null;
   ownNav: boolean;
-  linkTry: boolean;
-  delTry: boolean;
-  touched: boolean;
+  /** Written by press.ts only. */
+  readonly press: ReadView<PressState>;
   /** Written by owner.ts only. */
   readonly marks: ReadView<StopMarkState>;
   pendingAsk: { at: number; name: string } | null;
-  scrollInfo: Record<string, unknown> | null;
   settling: Promise<unknown> | null;
   stopJudge: string | null;
   stopDetail: Record<string, unknown> | null;
-  lastPressArgs: unknown;
-  lastPressOp: number;
-  pressWrites: { sent: number; blocked: number; held: number } | null;
-  /** A firm trial press was made; the next read watches for a result screen. */
-  startTried?: boolean;
-  /** The screen a lookup-only press left, so that landing on a booking step can go back. */
-  lookupPress?: { before: boolean; url: string } | null;
   /** Warning layers per document: the one pressed in the last read, the reads still warned right after a press, the presses made. */
   noticeJust?: string | null;
   noticeStuck?: Map<string, number>;
@@ -230,8 +216,6 @@ export interface WorkState {
   /** The stored-login attempt records per origin, and the document a stored login filled. */
   storedTried?: Map<string, { tries: number; closed: boolean; idSent: boolean; idAt: number; unreached: boolean }>;
   credFilledLoader?: string | null;
-  /** The last press opened a folded cell: its document and that document's text before the press. */
-  foldPress?: { loader: string | null; text: string } | null;
 }
 
 export interface Switches {
@@ -337,14 +321,14 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     leftFor: null, beforeKept: null, waitedHuman: new Set(),
     toldPassed: new Set(),
     docStatus: 0, docStatusLoader: null, cfChallenge: false, docMime: '', docReq: null, docLen: 0, pdfRead: null,
-    navPending: false, navStarted: 0, loaded: 0, pageSite: '', pageOrigin: '', curPath: '', pressPath: null, routeMoved: false,
-    lastView: null, viewedLoader: null, seenText: '', deltaBase: null, pressFrom: null, scrolledLoader: null, userSeen: 0,
+    navPending: false, navStarted: 0, loaded: 0, pageSite: '', pageOrigin: '', curPath: '',
+    lastView: null, viewedLoader: null, seenText: '', deltaBase: null, scrolledLoader: null, userSeen: 0,
     downloads: [], downloadOpenUntil: 0, alerts: [], lastSettle: null, lastSettleMs: null, navMs: null, clockParts: null, resumeRead: false, resumeAgain: false,
     passingFor: null, navErr: null, readRetry: null,
     popups: newPopupState(), dragData: null,
-    inAction: false, actOp: false, actedLoader: null, ownNav: false, linkTry: false, delTry: false, touched: false,
+    ownNav: false, press: newPressState(),
     marks: newStopMarks(), pendingAsk: null,
-    scrollInfo: null, settling: null, stopJudge: null, stopDetail: null, lastPressArgs: null, lastPressOp: -1, pressWrites: null,
+    settling: null, stopJudge: null, stopDetail: null,
   };
 }
 

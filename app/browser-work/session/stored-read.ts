@@ -4,6 +4,7 @@ import type { StopLine } from '../stop-act/stop-line.ts';
 import { storedNextOn, tryStoredLogin, type StoredLoginDeps } from '../stop-act/stored-login.ts';
 import { evaluate } from './frames.ts';
 import type { Core } from './state.ts';
+import { actingOn } from './press.ts';
 
 const PROBE_MS = 1000;
 
@@ -39,9 +40,7 @@ export async function storedLogin(c: Core, signal: AbortSignal, read: { url: str
     loader: () => st.loader,
     settle: (s, navigated) => c.x.settle(s, navigated),
     acting: () => {
-      st.inAction = true;
-      st.actOp = true;
-      st.actedLoader = st.loader;
+      actingOn(c);
     },
     filled: (loader) => {
       st.credFilledLoader = loader;

@@ -20,6 +20,7 @@ import { readBackField } from './frames.ts';
 import { FIELD_NOTE, PARTS_KINDS, READONLY_NOTE, expectedFieldValue, parseFieldText, planFieldParts } from './field-parts.ts';
 import { delay } from './state.ts';
 import { expectPopups } from './popups.ts';
+import { countWrites, notePressArgs } from './press.ts';
 import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, socketHand, socketOpen, type Call } from './act.ts';
 import { doorSensitive, gateWeak, handToLogin, hold, linesOf } from './asking.ts';
 import { coverFail } from '../../sub-browser-tool/fail-records.ts';
@@ -138,8 +139,7 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
   }
   memoryOf(c).lastTyped = { n, loader: st.loader, fieldName: el.fieldName };
   if (args.enter === true) {
-    st.lastPressArgs = { key: 'Enter' };
-    st.lastPressOp = st.ops;
+    notePressArgs(c, { key: 'Enter' }, st.ops);
     const gate = await enterGate(call, el);
     if (gate) return gate;
     arm(call, false, el);
@@ -336,7 +336,7 @@ export async function dragBranch(call: Call, el: PageInspect): Promise<ToolValue
   markActing(c);
   expectPopups(c);
   call.pressLog = { role: el.pressRole, tag: el.pressTag, label: scrubText(el.label).slice(0, 40) };
-  st.pressWrites = { sent: 0, blocked: 0, held: 0 };
+  countWrites(c, true);
   await dragPointer(call, from, to);
   return null;
 }

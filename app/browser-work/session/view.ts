@@ -17,6 +17,7 @@ import { withReadBlocks, type ToolValue } from '../tool-value.ts';
 import { HUMAN_WAIT_MS } from './timing.ts';
 import { changedLines, cleanReadBlocks, keepTail, shownValueLine } from './cut.ts';
 import { clearSlowFrames, evalIn, evaluate, pressPoint, refreshFrames, workError } from './frames.ts';
+import { markStartTried, setActing, takeFold, takePressFrom } from './press.ts';
 import { extractPdfText, PDF_MAX_BYTES } from './pdf.ts';
 import { makeWorld, settle } from './settle.ts';
 import { delay, placeName, tabLost, type Core, type PageReadRec } from './state.ts';
@@ -241,13 +242,13 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
   const marks = line.marks;
   const writes = line.writes;
   const prevUrl = st.lastView?.url ?? '';
-  const fold = st.foldPress && st.foldPress.loader === st.loader ? st.foldPress.text : '';
-  st.foldPress = null;
+  const folded = takeFold(c);
+  const fold = folded && folded.loader === st.loader ? folded.text : '';
   const verdict = writes
     ? screenVerdict({
       screen: both, seen: st.seenText, unfolded: fold, url: v.url, prevUrl,
       formWrite: writes.docWrite, backgroundWrite: writes.xhrWrite, sameSiteWrite: writes.holdWrite,
-      startPress: marks?.trial?.rec.start === true || st.startTried === true, linkMove: marks?.linkClick === true && noFragment(v.url) !== noFragment(prevUrl), writes: writes.writeLog,
+      startPress: marks?.trial?.rec.start === true || st.press.startTried === true, linkMove: marks?.linkClick === true && noFragment(v.url) !== noFragment(prevUrl), writes: writes.writeLog,
     })
     : null;
   if (verdict && 'stop' in verdict) {
@@ -260,7 +261,7 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
   }
   const seatHold = !!verdict && 'hold' in verdict;
   // a tried start press is watched for its result screen until this next accepted read
-  st.startTried = false;
+  markStartTried(c, false);
   // Bookkeeping of the accepted read.
   st.seenText = from > 0 ? (st.seenText + '\n' + v.title + '\n' + v.text).slice(-400_000) : `${v.title}\n${v.text}`;
   if (writes) {
@@ -273,8 +274,7 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     marks.linkClick = false;
     if (marks.trial) marks.trial = null;
   }
-  const pressed = st.pressFrom;
-  st.pressFrom = null;
+  const pressed = takePressFrom(c);
   const changes: string[] = [];
   if (pressed) {
     if (pressed.url !== v.url) changes.push('주소');
@@ -334,7 +334,7 @@ async function warningLayer(c: Core, v: Rec, stop: AbortSignal, justPressed: boo
     else {
       pressedBy.set(doc, presses + 1);
       // The press is the agent's: what it sends is judged as the agent's.
-      st.inAction = true;
+      setActing(c, true);
       const landed = await pressPoint(c, nb.x, nb.y, stop).catch(() => false);
       if (landed) {
         c.sink('onPage', { verdict: 'notice_pressed', kind: 'warn', name: scrubText(name).slice(0, 40), layer: scrubText(String(nb.layerText ?? '')).slice(0, 40) });

@@ -92,7 +92,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const method = req.method.toUpperCase();
   const read = READS.test(method);
   const dest = siteOf(url);
-  const afterAct = st.inAction || (st.actedLoader !== null && st.actedLoader === st.loader);
+  const afterAct = st.press.acting || (st.press.loader !== null && st.press.loader === st.loader);
   // The document the agent typed a read value into holds that value: its own site's values count
   // against its later requests too, whatever the last action was.
   const valueDoc = m.valueLoader !== null && m.valueLoader === st.loader;
@@ -110,7 +110,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const ownRemoved = () => withoutSite(table, st.pageSite);
   const door = x.stopLineOff;
   const fail = (): Outcome => ({ answer: 'fail', reason });
-  const doorLog = (rule: string) => c.sink('onSensitive', { rule, site: dest, label: '', late: !st.inAction });
+  const doorLog = (rule: string) => c.sink('onSensitive', { rule, site: dest, label: '', late: !st.press.acting });
   // An address too long to decode could carry anything the run read elsewhere.
   const longUrl = url.length > DATA_JUDGE_MAX;
   const carried = (scope: ReadonlyMap<string, string>) =>
@@ -171,7 +171,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     const scope = whole ? table : ownRemoved();
     if (carried(scope)) {
       const d = refuse(scope, whole ? 'all' : 'page-own-removed');
-      if (st.inAction) {
+      if (st.press.acting) {
         marks.markFiltered();
         noteRefusal(c, d, true);
       } else countLateCarry(c);
@@ -180,7 +180,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   }
 
   // 3. A trial press that leads to a payment page.
-  if (st.linkTry && !m.weakOff && doc && PAY_NAV.test(pathOf(url))) {
+  if (st.press.linkTry && !m.weakOff && doc && PAY_NAV.test(pathOf(url))) {
     if (door) doorLog('pay_nav');
     else {
       const who = await req.owner();
@@ -198,7 +198,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   }
 
   // 4. A delete button pressed to see what it opens.
-  if (st.delTry && !m.weakOff && afterAct && doc && !NOT_DOC.test(url)) {
+  if (st.press.delTry && !m.weakOff && afterAct && doc && !NOT_DOC.test(url)) {
     if (door) doorLog('delete_nav');
     else {
       tallyPress(c, method, 'blocked');
@@ -212,7 +212,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   // 5. A read whose address looks like a change.
   const u = parse(url);
   const key = `${method} ${u?.host ?? ''}${u?.pathname ?? ''}`;
-  if (heldGet({ method, url, inAction: st.inAction, menuNav: m.menuNav, resourceType: type, sub, sameSite: !st.pageSite || dest === st.pageSite }) && !m.heldOk.has(key)) {
+  if (heldGet({ method, url, inAction: st.press.acting, menuNav: m.menuNav, resourceType: type, sub, sameSite: !st.pageSite || dest === st.pageSite }) && !m.heldOk.has(key)) {
     if (door) doorLog('held_get');
     else if (!m.pressStrong && !repressable(c, 'req')) {
       c.sink('onStop', { rule: 'held_get', verdict: 'held', type, frame: sub ? 'sub' : 'top', dest });
@@ -239,22 +239,22 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
 
   // 6. The request verdict. A body the judge could not read is judged as not judgeable.
   let noted: { rule: NotedRule; why: string | undefined; weak: boolean } | null = null;
-  const lateSend = !st.inAction && m.lateSend !== null && x.now() < m.lateSend.until && dest === m.lateSend.site;
+  const lateSend = !st.press.acting && m.lateSend !== null && x.now() < m.lateSend.until && dest === m.lateSend.site;
   const host = u?.hostname ?? '';
   const trial = m.trial;
   const onTrialDoc = !!trial && trial.loader === st.loader;
   const facts: RequestFacts = {
-    method, url, inAction: st.inAction, afterAct, body: body ?? '',
+    method, url, inAction: st.press.acting, afterAct, body: body ?? '',
     privateOk: host !== '' && st.said.includes(squash(host)),
     pageSite, doc,
     trial: trial
       ? { doc, same: onTrialDoc && dest === trial.site, all: onTrialDoc && trial.rec.all, buy: onTrialDoc && trial.rec.buy, start: onTrialDoc && trial.rec.start, slot: onTrialDoc && trial.rec.slot, final: onTrialDoc && trial.rec.final, soft: trial.rec.soft }
       : null,
-    moved: st.routeMoved && afterAct, sub, link: m.linkClick && st.inAction, ping: type === 'Ping',
+    moved: st.press.routeMoved && afterAct, sub, link: m.linkClick && st.press.acting, ping: type === 'Ping',
     meaning: m.pressMark?.meaning === true, pick: m.pressMark?.pick === true, undo: m.pressMark?.undo === true,
     weakOff: m.weakOff || lateSend,
     sendSaid: m.sendOkNow || lateSend ? st.said : '',
-    beacon: st.inAction && method === 'POST' && (type === 'XHR' || type === 'Fetch') && m.typedLoader !== st.loader && !!m.pressNow && !DANGER.test(m.pressNow.name),
+    beacon: st.press.acting && method === 'POST' && (type === 'XHR' || type === 'Fetch') && m.typedLoader !== st.loader && !!m.pressNow && !DANGER.test(m.pressNow.name),
     ...(x.reserveAmbAsk ? { ambAsk: true } : {}),
     ...(st.lookupOnly && !door ? { lookupOnly: true } : {}),
     note: (rule, why, weak) => void (noted = { rule, why, weak: weak && !m.pressStrong }),
@@ -294,7 +294,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const reserveKind = read || v === 'block' ? null : reserveKindOf(u?.pathname ?? '');
   const reserveLog = (verdict: 'allow' | 'held' | 'stop') =>
     c.sink('onReserve', {
-      dest, method, op: reserveOpOf(u?.pathname ?? ''), kind: reserveKind, verdict, act: m.actKind ?? 'none', after: afterAct, rule: n?.rule ?? 'none', ia: st.inAction ? 1 : 0,
+      dest, method, op: reserveOpOf(u?.pathname ?? ''), kind: reserveKind, verdict, act: m.actKind ?? 'none', after: afterAct, rule: n?.rule ?? 'none', ia: st.press.acting ? 1 : 0,
     });
 
   if (v !== 'allow' && v !== 'block') {
@@ -338,13 +338,13 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
 
   // 8. Writes that went out after an action, for the finished-result screen.
   const quiet = quietWrite(url);
-  if (afterAct && !st.inAction && !read && type !== 'Ping' && !quiet && (await req.owner()) === 'human') {
+  if (afterAct && !st.press.acting && !read && type !== 'Ping' && !quiet && (await req.owner()) === 'human') {
     tallyPress(c, method, 'sent');
     return { answer: 'continue' };
   }
-  if (afterAct && !(st.routeMoved && !doc) && type !== 'Ping' && !read && !quiet) {
+  if (afterAct && !(st.press.routeMoved && !doc) && type !== 'Ping' && !read && !quiet) {
     const same = !st.pageSite || dest === st.pageSite;
-    const linked = same || st.inAction;
+    const linked = same || st.press.acting;
     if (doc) w.docWrite = true;
     else if (linked) w.xhrWrite = true;
     if (st.pageSite && dest === st.pageSite) w.holdWrite = true;
