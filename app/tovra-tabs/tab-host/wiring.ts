@@ -1,0 +1,111 @@
+// The page hooks of each tab and popup layer: permission questions, the site-tab script and
+// its calls, a site's own print call and the history arrows.
+import type { PermissionSetting } from '../../runtime/partitions.ts';
+import type { SiteView } from '../../runtime/site-view.ts';
+import { answerPermissionRequests, type PermissionAsk } from '../../runtime/view-extras.ts';
+import { watchPrintRequests } from '../../runtime/print.ts';
+import { MENU_PART, MENU_PART_NAME, watchRightClicks } from '../tab-menu.ts';
+import { FIND_PART } from '../page-find.ts';
+import { installSiteTabScript, type ScriptCallResult } from '../site-tab-script.ts';
+import { permissionWords } from '../perm-asks.ts';
+import { shownTabs } from '../placement.ts';
+import type { HostCore } from './core.ts';
+
+/** The switch of the site-tab script that turns the password watcher on. */
+export const PASSWORD_STORE_ARG = '--tovra-password-store=1';
+
+export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'pagePrint' | 'arrowNav' | 'scriptCall' | 'wireView'> {
+  const { o, tabOf, asks, answers, watching, share, scripts, quiet, menuOn, arrowsOn } = core;
+  // The page's request waits for the person's answer; the browser then gives it its result.
+  const setting = (v: 'allow' | 'block'): PermissionSetting => (v === 'allow' ? 'granted' : 'denied');
+  const onAsk = async (view: SiteView, ask: PermissionAsk): Promise<PermissionSetting> => {
+    const words = permissionWords(ask.permission);
+    if (!words || !/^https?:\/\//i.test(ask.origin) || view.isClosed()) return 'denied';
+    const key = `${ask.origin}\u0000${ask.permission}`;
+    // With a store, its answers lead: a removal or change made in the settings holds at once.
+    const known = (o.sitePerms ? o.sitePerms.get(ask.origin, ask.permission) : null) ?? answers.get(key) ?? null;
+    if (known) return setting(known);
+    const a = await asks.ask(view.id, { origin: ask.origin, permission: ask.permission, words });
+    // "dismiss" leaves nothing behind and grants nothing.
+    if (a === 'dismiss') return 'denied';
+    try {
+      if (o.sitePerms) o.sitePerms.remember(ask.origin, ask.permission, a);
+      else answers.set(key, a);
+    } catch {
+      // the store's fault keeps the answer in memory only
+      answers.set(key, a);
+    }
+    return setting(a);
+  };
+  // A site's own print call prints only a person's tab that a person looks at.
+  const pagePrint = (view: SiteView) => {
+    const tab = tabOf(view.id);
+    if (tab && tab.isLink && !tab.gone() && tab.users() === 0 && shownTabs.has(view.id)) void tab.print();
+  };
+  const arrowNav = (view: SiteView, dir: 'back' | 'forward') => {
+    const tab = tabOf(view.id);
+    if (tab && tab.isLink && !tab.gone() && shownTabs.has(view.id)) void tab.nav(dir);
+  };
+  // The password watcher runs only where the host has a password manager.
+  const scriptArgs = [...new Set([...(o.scriptArgs ?? []), ...(o.passwords ? [PASSWORD_STORE_ARG] : [])])];
+  const scriptCall = async (view: SiteView, c: { part: string; kind: string; data?: unknown; frameId?: string }): Promise<ScriptCallResult> => {
+    await watching.get(view.id);
+    if (view.isClosed()) return { ok: false, why: 'gone' };
+    const s = scripts.get(view.id);
+    return s ? s.call(c) : { ok: false, why: 'no_frame' };
+  };
+  // Page hooks of every tab and popup layer but quiet ones: permission requests and the share call.
+  const wireView = (view: SiteView) => {
+    if (quiet.has(view.id) || watching.has(view.id)) return;
+    const offs: Array<() => Promise<void>> = [];
+    const keep = (p: Promise<() => Promise<void>>) =>
+      p.then(
+        (f) => void offs.push(f),
+        () => {},
+      );
+    view.on((e) => {
+      // A question never outlives the document that asked it.
+      if (e.kind === 'navigate') asks.drop(view.id);
+    });
+    view.onClosed(() => {
+      asks.drop(view.id);
+      watching.delete(view.id);
+      scripts.delete(view.id);
+      for (const f of offs.splice(0)) void f().catch(() => {});
+    });
+    watching.set(
+      view.id,
+      Promise.all([
+        keep(answerPermissionRequests(view, (ask) => onAsk(view, ask))),
+        keep(
+          installSiteTabScript(view, {
+            parts: [FIND_PART, ...(menuOn ? [MENU_PART] : []), ...(o.scriptParts ?? [])],
+            args: scriptArgs,
+            // Only the top document shares: a frame's share is not the page's.
+            onShare: (data, from) => (from.isTop ? share(view.id, data) : Promise.resolve('abort')),
+            onMessage: (m) => {
+              if (m.part === MENU_PART_NAME) return void core.frameClick(view, m);
+              const tab = tabOf(view.id);
+              if (tab && !tab.gone()) o.onScriptMessage?.(tab, m);
+            },
+          }).then((s) => {
+            scripts.set(view.id, s);
+            return () => s.dispose();
+          }),
+        ),
+        ...(o.printImpl || o.printDialog ? [keep(watchPrintRequests(view, () => pagePrint(view)))] : []),
+        ...(menuOn || arrowsOn
+          ? [
+              keep(
+                watchRightClicks(view, {
+                  onClick: menuOn ? (c) => void core.rightClick(view, c).catch(() => {}) : null,
+                  onArrow: arrowsOn ? (dir) => arrowNav(view, dir) : null,
+                }),
+              ),
+            ]
+          : []),
+      ]).then(() => {}),
+    );
+  };
+  return { onAsk, pagePrint, arrowNav, scriptCall, wireView };
+}
