@@ -135,5 +135,12 @@ export function wireQuestions(d: QuestionWiringDeps) {
   d.host.handle<unknown[], AskResult | typeof DENIED>('tovra.ask', { refused: DENIED, check: (a) => (Array.isArray(a) ? a : undefined), failed: () => DENIED }, (a, ctx) =>
     intake.askNow(a[0], a[1], a[2], a[3], cleanAskOptions(a[4]), false, ctx.scope),
   );
-  return { askNow: intake.askNow, sendJob: events.sendJob, consent, pick: seam.pick };
+  return {
+    askNow: intake.askNow,
+    sendJob: events.sendJob,
+    consent,
+    pick: seam.pick,
+    /** Memory notes of a run go straight to the primary window, never on a job's trail. */
+    memory: (notes: unknown) => void d.windows.winOf()?.push('job', { t: 'memory', notes }),
+  };
 }

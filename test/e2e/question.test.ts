@@ -99,15 +99,20 @@ test('a question asked in the main window runs on the service’s model, reads a
     await eventually(() => listen(app, incog).catch(() => null), 15_000);
     const closed = gate();
     let dropped: Promise<void> | null = null;
+    let incogRead: unknown = null;
     seams.service.nextChat(async (s) => {
       dropped = s.dropped;
       await s.send({ type: 'run.started', conversationId: INCOG_CONV });
+      incogRead = (await s.work({ name: 'browse_open', args: { url: site.url('/shop?incog=1') } })).value;
       await closed.p;
     });
     const before = (await jobsIn(app, main)).length;
     const incogJob = 'ui-incog-000001';
-    assert.deepEqual(await ask(app, incog, '시크릿 질문', { jobId: incogJob }), { ok: true, jobId: incogJob });
-    await eventually(async () => (await jobsIn(app, incog)).some((e) => e.jobId === incogJob && e.t === 'start'), 20_000);
+    assert.deepEqual(await ask(app, incog, `${site.url('/shop?incog=1')} 시크릿 질문`, { jobId: incogJob }), { ok: true, jobId: incogJob });
+    // It works in the window's own tabs, and its step reaches that window.
+    await eventually(async () => (await jobsIn(app, incog)).some((e) => e.jobId === incogJob && e.t === 'step'), 30_000);
+    assert.match(JSON.stringify(incogRead), /우유 2,500원/);
+    assert.doesNotMatch(JSON.stringify(await app.evaluate('globalThis.__tovraTest.tabStatus()')), /incog=1/, 'never in the account’s tabs');
     const incogChat = seams.service.seen('/api/chat').at(-1)!;
     assert.equal((incogChat.json as { temporary?: unknown }).temporary, true);
     await page(app, main, `tovra.stop(${JSON.stringify(incogJob)})`);

@@ -1,0 +1,52 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeWindows } from '../../app/windows.ts';
+import { makeMainState } from '../../app/main/state.ts';
+import { wireQuestions } from '../../app/main/question-wiring.ts';
+import type { Sender } from '../../app/runtime/bridge.ts';
+import { tempDir } from '../support/test-dir.ts';
+
+test('the ask request: a sender outside the app’s origin is refused, and the options are checked again in the main process', async () => {
+  const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
+  const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
+  const pushed: Array<{ win: number; e: unknown }> = [];
+  const windows = makeWindows<{ contents: number; isDestroyed(): boolean; push(n: string, v: unknown): void }>();
+  windows.add({ contents: 7, isDestroyed: () => false, push: (_n, e) => void pushed.push({ win: 7, e }) });
+  const state = makeMainState({ env: {}, packaged: false, now: Date.now, hasPrimaryWindow: () => true, lang: () => 'ko-KR' });
+  state.account = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'kim@example.com' };
+  const host = makeRequests({ bridge, windows, account: () => state.account });
+  const runs: Array<Record<string, unknown>> = [];
+  wireQuestions({
+    host,
+    state,
+    windows,
+    lang: 'ko-KR',
+    serverUrl: 'http://127.0.0.1:9',
+    appVersion: '1.0.0',
+    getToken: async () => 'token',
+    userData: tempDir('tovra-ask-request-'),
+    browserPath: () => 'tovra',
+    tabs: () => null,
+    librarySearchFor: () => ({ searchLibrary: () => null, resolveLibrary: () => null }),
+    searchTemplate: () => null,
+    searchBlock: { note: () => {}, active: () => false },
+    docs: new Map(),
+    startRun: (o) => (runs.push(o), { runId: 'app-1', done: new Promise(() => {}), conversationId: null, stop: async () => ({ requested: false }), close() {} }),
+    log: () => {},
+  });
+  const ask = (arg: unknown, origin = 'https://app.tovra.internal') => handlers.get('tovra.ask')!(arg, { windowId: 7, topFrame: true, origin, frameId: 'f' });
+  assert.deepEqual(await ask(['우유 가격', [], [], [], {}], 'https://evil.example'), { ok: false, why: 'denied' });
+  assert.deepEqual(await ask('not a list'), { ok: false, why: 'denied' });
+  assert.equal(runs.length, 0);
+  const r = (await ask(['우유 가격', [], [], [], { conversationId: 'not-a-uuid', jobId: 'bad id', origin: 'dev', taskId: 'Flight' }])) as { ok: boolean; jobId: string };
+  assert.equal(r.ok, true);
+  assert.match(r.jobId, /^job-[0-9a-f-]{36}$/);
+  assert.equal(runs[0]!.conversationId, undefined);
+  const job = state.jobs.get(r.jobId)!;
+  assert.deepEqual([job.askConv, job.dev, runs[0]!.taskId], [null, undefined, undefined]);
+  assert.equal(pushed.length, 0, 'a door question’s first event never comes from a window');
+  // Without consent no work tool goes with the run.
+  assert.equal(runs[0]!.work, undefined);
+  assert.equal(runs[0]!.companyBrowse, undefined);
+});
