@@ -18,6 +18,8 @@ import { downloadNews, makeRecentWindows, trackRecentWindows } from '../download
 import { makeDownloadsBubble, makeDownloadsBubbles } from '../downloads-bubble/bubble.ts';
 import { registerDownloadsIpc } from '../downloads-ipc/register.ts';
 import type { DlRole } from '../downloads-ipc/roles.ts';
+import type { StartContext } from './context.ts';
+import type { MadeLater } from './made-later.ts';
 
 const isDir = (p: string | null | undefined): p is string => {
   if (!p) return false;
@@ -363,3 +365,29 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     },
   };
 }
+
+/** Start-up's downloads: the folders, and the list with its bubbles once the runtime's surfaces stand. */
+export function wireDownloads(ctx: StartContext, o: { shell: Shell; keys: KeyRouting<unknown>; seamsDir: string | null; made: MadeLater }) {
+  const { app, state } = ctx;
+  // Never a folder made up here: a missing one only moves the choice along.
+  const folders = downloadFolders({ home: ctx.home, systemPath: () => app.getPath('downloads'), runtimeTemp: () => app.getPath('temp'), osTemp: ctx.tmp });
+  const atLoad = folders.systemDownloads();
+  const list = makeDownloadsWiring({
+    on: state.flags.DOWNLOADS_ON,
+    userData: ctx.userData,
+    systemDownloads: () => folders.systemDownloads(),
+    windows: ctx.windows,
+    account: () => state.account,
+    dlKeyNow: () => state.dlKeyNow(),
+    lang: () => (ctx.ko ? 'ko' : 'en'),
+    shell: o.shell,
+    keys: o.keys,
+    dialogs: ctx.dialogs,
+    redownload: async (url, accountId) => o.made.tabs.get()?.host(accountId).downloadURL(url) ?? false,
+    seamsDir: o.seamsDir,
+  });
+  o.made.downloads.set(list);
+  ctx.quit.atFinal('features', () => list.dispose());
+  return { folders, atLoad, list };
+}
+export type DownloadsStart = ReturnType<typeof wireDownloads>;

@@ -5,6 +5,7 @@ import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVE
 import { startJobFeed } from '../test-seams.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import type { MainState } from './state.ts';
+import type { RequestHost } from './requests.ts';
 
 export interface UiWatchDeps {
   state: MainState;
@@ -93,8 +94,15 @@ export function makeUiWatch(o: UiWatchDeps) {
   return {
     /** Watches the main window; called once for each window made as the main one. */
     watch,
-    /** The recovery page's retry: the failure count starts over. */
-    retry: () => uiRecover.retry(),
+    /** The recovery page's retry: the failure count starts over and the main page loads again. */
+    register(host: RequestHost) {
+      host.handle('recoverRetry', { shell: true, refused: false }, async () => {
+        uiRecover.retry();
+        const win = o.mainWindow();
+        if (win && !win.isDestroyed()) await win.load('index.html').catch(() => {});
+        return true;
+      });
+    },
   };
 }
 

@@ -6,10 +6,8 @@ import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, overlayEval, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 
 const A = { id: '5e0a9c3b-7d21-4f68-b1e4-3c8d2a6f9b07', email: 'tabs.park@example.com' };
-// Through the whole app: it runs once start-up puts the downloads list together.
-const wired = readFileSync(new URL('../../app/main/start.ts', import.meta.url), 'utf8').includes('makeDownloadsWiring(');
 
-test('a person’s download is listed for the account, its bubble opens over the window, and opening it goes through the system', { skip: !wired && 'start-up does not build the downloads list yet' }, async () => {
+test('a person’s download is listed for the account, its bubble opens over the window, and opening it goes through the system', async () => {
   const seams = await seamsSetup('tovra-dl-e2e-');
   const downloads = join(seams.dir, 'Downloads');
   mkdirSync(downloads);

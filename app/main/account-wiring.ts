@@ -1,0 +1,72 @@
+// The account switch over everything that holds an account's things, and the on-device profile
+// store, which opens on first use; every switch drops it, so the next request opens it for the
+// new account's folder.
+import { createProfileStore, type ProfileStore } from '../engine/profile/store/index.ts';
+import { makeProfileRequests } from '../engine/profile/store/requests.ts';
+import { makeAccountSwitch } from './account-switch.ts';
+import type { StartContext } from './context.ts';
+import type { Fill } from './vault-wiring.ts';
+import type { Links } from './links-wiring.ts';
+import type { MadeLater } from './made-later.ts';
+import type { Instance } from './instance-wiring.ts';
+import type { RequestHost } from './requests.ts';
+
+// Not wired into start-up yet: the outside-AI door, the dedicated Chrome bridge and the subscriptions.
+const outsideAiDoorNotWired = () => {};
+const chromeBridgeNotWired = () => {};
+const subscriptionsNotWired = () => {};
+export { outsideAiDoorNotWired };
+
+export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; links: Links; made: MadeLater }) {
+  const { state, env } = ctx;
+  const { made } = o;
+  const { links } = o.links;
+  let storeP: Promise<ProfileStore> | null = null;
+  const profileStore = {
+    open: () => (storeP ??= Promise.resolve(createProfileStore({ env }))),
+    drop: () => {
+      const old = storeP;
+      storeP = null;
+      void old?.then((st) => st.close()).catch(() => {});
+    },
+  };
+  ctx.quit.atFinal('profile-store', () => storeP?.then((st) => st.close()));
+  const accountSwitch = makeAccountSwitch({
+    // A file name of the previous account never shows in a bubble for a moment.
+    downloadsBubblesDispose: () => made.downloads.get()?.accountChanged(),
+    state,
+    env,
+    profileBase: ctx.placement.profileBase,
+    doorClose: outsideAiDoorNotWired,
+    bridgeReset: chromeBridgeNotWired,
+    passwordsReset: (id) => made.passwords.get()?.accountChanged(id),
+    addressesReload: (id) => o.fill.addressesReload(id),
+    cardsReload: (id) => o.fill.cardsReload(id),
+    links: { hold: () => links.hold(), settled: (id, turn) => links.settled(id, turn) },
+    pinned: { pause: () => made.tabStores.get()?.pinnedTabs.pause(), open: async (id) => made.tabStores.get()?.pinnedTabs.open(id) },
+    startup: { pause: () => made.tabStores.get()?.startupTabs.pause(), open: async (id) => made.tabStores.get()?.startupTabs.open(id) },
+    // The tab steps of a switch wait until the runtime built the tab model, so a sign-in that
+    // lands before it (a restored login, an early callback) still opens the account's tabs.
+    tabs: {
+      closeAll: async () => (await made.tabs.ready).closeAll(),
+      restore: async (id) => made.tabs.get()?.restore(id),
+    },
+    subscriptionRestore: subscriptionsNotWired,
+    profileStoreDrop: profileStore.drop,
+    // Nothing of the previous account may stay on screen.
+    reloadPrimary: () => void ctx.openMain()?.reload().catch(() => {}),
+    onStepFailed: (step) => ctx.log(`[app] switch_step_failed ${JSON.stringify({ step })}\n`),
+  });
+  // Each profile request answers for the asking window's account and kind.
+  const register = (host: RequestHost) => {
+    const profile = makeProfileRequests({ openStore: profileStore.open, signedIn: ctx.accountId, attachments: o.inst.attachments.profileHooks });
+    const args = (a: unknown): unknown[] => (Array.isArray(a) ? a : []);
+    for (const [name, fn] of Object.entries(profile)) {
+      host.handle(`profile.${name}`, { refused: null }, (a, rc) =>
+        (fn as (s: { accountId: string | null; windowKind: 'main' | 'site' | 'incog' }, ...x: unknown[]) => unknown)({ accountId: rc.account?.id ?? null, windowKind: rc.scope.kind }, ...args(a)),
+      );
+    }
+  };
+  return { accountSwitch, register };
+}
+export type AccountWiring = ReturnType<typeof wireAccount>;

@@ -1,0 +1,47 @@
+// Steps L7 to L9: one instance per data folder, the URL scheme claimed, then the test seams.
+import { tmpdir } from 'node:os';
+import { resolve } from 'node:path';
+import { fillGroup2 } from '../env-compat.ts';
+import { SERVER_URL, protocolRegistration } from '../session.ts';
+import { testSeams } from '../test-seams.ts';
+import { acquireSingleInstance } from '../runtime/single-instance.ts';
+import { makeUrlScheme } from '../runtime/url-scheme.ts';
+import { makeProcessRunner } from '../runtime/child.ts';
+import { makeShell } from '../runtime/shell.ts';
+import { makeAttachments } from './attachments.ts';
+import type { StartContext } from './context.ts';
+
+/** L7: the lock, or null when another instance took this launch over (the process is ending). */
+export async function holdInstance(ctx: StartContext) {
+  const { d, env, packaged } = ctx;
+  const locked = await acquireSingleInstance({ dataDir: ctx.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir() });
+  if (!locked.ok) {
+    d.exit(locked.why === 'handed_over' ? 0 : 1);
+    return null;
+  }
+  const lock = locked.lock;
+  ctx.quit.atFinal('lock', () => lock.release());
+  // Files attached to questions of an earlier run are wiped by the instance that holds the lock.
+  const attachments = makeAttachments({ userData: ctx.userData, state: ctx.state });
+  attachments.start(true);
+  ctx.quit.atFinal('attachments', () => attachments.wipe());
+  const runner = makeProcessRunner({ env: d.env });
+  const shell = makeShell({ platform: d.platform, runner });
+  const scheme = makeUrlScheme({ platform: d.platform, env: d.env, homedir: ctx.home, runner });
+  const protoArgs = protocolRegistration({ packaged, defaultApp: !packaged, execPath: process.execPath, argv1: d.argv[1], env, resolve: (p) => resolve(p) });
+  const claimProtocol = async () => {
+    if (!protoArgs) return;
+    await scheme.register({ scheme: protoArgs.scheme, execPath: protoArgs.execPath ?? process.execPath, ...(protoArgs.args ? { args: protoArgs.args } : {}) }).catch(() => null);
+  };
+  void claimProtocol();
+  return { lock, attachments, runner, shell, claimProtocol };
+}
+export type Instance = NonNullable<Awaited<ReturnType<typeof holdInstance>>>;
+
+/** L8, L9: the test seams (never in an installed build) and the switch defaults that follow them. */
+export function readSeams(ctx: StartContext) {
+  const seams = testSeams(ctx.packaged, ctx.env);
+  fillGroup2(ctx.env, !!seams);
+  return { seams, seamsDir: seams ? (ctx.env.TOVRA_E2E_DIR ?? null) : null, serverUrl: seams?.serverUrl ?? SERVER_URL };
+}
+export type Seams = ReturnType<typeof readSeams>;

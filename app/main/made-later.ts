@@ -1,0 +1,45 @@
+// What the ready step makes, for what is made before it: the account switch and the incoming
+// links exist from step L11, while the tab model and its stores wait for the runtime. Each is
+// null until the ready step has made it.
+import type { TabsApi } from '../tovra-tabs/index.ts';
+import type { StoredLoginContext } from '../password-login-context/context.ts';
+import type { PasswordManager } from '../password-manager/manager.ts';
+import type { makeTabStores } from './stores.ts';
+import type { makeDownloadsWiring } from './downloads-wiring.ts';
+import type { PasswordServices } from './password-wiring.ts';
+import type { SiteDataWiring } from './site-data-wiring.ts';
+import type { makeExtraWindows } from './extra-windows.ts';
+import type { MainWin } from './context.ts';
+
+export function madeLater() {
+  return {
+    tabs: later<TabsApi>(),
+    tabStores: later<ReturnType<typeof makeTabStores<TabsApi>>>(),
+    downloads: later<ReturnType<typeof makeDownloadsWiring<MainWin>>>(),
+    // Only while password fill is on.
+    passwords: later<PasswordServices<StoredLoginContext, PasswordManager> | null>(),
+    // A host made before the requests keeps its answers in memory.
+    siteData: later<SiteDataWiring>(),
+    // Null when the site window page is not installed.
+    siteWindows: later<ReturnType<typeof makeExtraWindows> | null>(),
+    // Site windows of the last run reopen once the first window stands.
+    firstWindow: later<true>(),
+  };
+}
+export type MadeLater = ReturnType<typeof madeLater>;
+
+/** A value the ready step makes, for what is made before it: null until then. */
+export function later<T>() {
+  let value: T | null = null;
+  let resolve: (v: T) => void = () => {};
+  const ready = new Promise<T>((r) => (resolve = r));
+  return {
+    get: (): T | null => value,
+    set: (v: T) => {
+      value = v;
+      resolve(v);
+    },
+    ready,
+  };
+}
+export type Later<T> = ReturnType<typeof later<T>>;

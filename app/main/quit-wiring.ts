@@ -1,0 +1,61 @@
+// The quit stages: the last window's close (Q1), the cookie hold (Q2) and the final steps (Q4).
+import { saveAllSessionCookies } from '../tovra-tabs/index.ts';
+import type { StartContext } from './context.ts';
+
+// The final quit's steps, in the order they run; each module adds its own work to its step.
+const FINAL_STEPS = ['features', 'attachments', 'profile-store', 'tabs', 'surfaces', 'partitions', 'ui', 'lock'] as const;
+export type FinalStep = (typeof FINAL_STEPS)[number];
+
+export function makeQuitStages() {
+  let quitting = false;
+  const steps = new Map<FinalStep, Array<() => unknown>>(FINAL_STEPS.map((s) => [s, []]));
+  return {
+    /** A quit has begun: windows closing one by one no longer shrink the saved tab lists. */
+    quitting: () => quitting,
+    begin: () => void (quitting = true),
+    atFinal: (step: FinalStep, work: () => unknown) => void steps.get(step)!.push(work),
+    /** The final quit: every step in order, each failure ignored. */
+    async final() {
+      quitting = true;
+      for (const s of FINAL_STEPS) {
+        for (const work of steps.get(s)!.splice(0)) {
+          try {
+            await work();
+          } catch {
+            // one part failing to let go never keeps the app from quitting
+          }
+        }
+      }
+    },
+  };
+}
+
+export function wireQuit(ctx: StartContext) {
+  const { app, state, quit } = ctx;
+  // Q2: session cookies of every partition are kept for 30 days before quitting, at most 5 s.
+  app.addQuitHold({ name: 'cookies', work: () => saveAllSessionCookies(), timeoutMs: 5000 });
+  // Q4: the final steps, in their named order.
+  app.onWillQuit(() => quit.final());
+  // Every quit, from the windows or the menu, closes each job's run and then kills it, so no
+  // model program or tool-server child outlives the app.
+  let jobsClosed = false;
+  const closeJobs = () => {
+    quit.begin();
+    if (jobsClosed) return;
+    jobsClosed = true;
+    for (const j of state.runningJobs()) {
+      void Promise.resolve()
+        .then(() => j.run?.close())
+        .then(() => j.run?.kill?.())
+        .catch(() => {});
+    }
+  };
+  app.onQuitRequest(closeJobs);
+  // Q1: the last window closed.
+  app.onWindowAllClosed(() => {
+    state.pendingPage = null;
+    state.pageArmUntil = 0;
+    closeJobs();
+    app.quit();
+  });
+}

@@ -1,0 +1,65 @@
+// The ready step's start (R1, R2): Chromium found, the enrolment command run instead when asked,
+// then the window browser, the partitions with the standard user agent, the surfaces and the
+// permission bubbles. Each adds its own final quit step as it is made.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium, isHeadless } from '../runtime/chromium.ts';
+import { makeUiBrowser } from '../runtime/ui-browser.ts';
+import { makePartitions } from '../runtime/partitions.ts';
+import { makeSurfaces } from '../runtime/surface.ts';
+import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
+import type { AppWindow } from '../runtime/windows.ts';
+import { tabDialogText } from '../tovra-tabs/clearing.ts';
+import type { PermBubble, PermBubbleSpec } from '../tovra-tabs/perm-asks.ts';
+import { runEnrolment, wantsEnrolment } from './enroll.ts';
+import { mainTitle } from './title-bar.ts';
+import { extensionsEnabled } from './site-extensions.ts';
+import { setStandardUserAgent } from './search-wiring.ts';
+import type { StartContext } from './context.ts';
+import type { Seams } from './instance-wiring.ts';
+import type { Keep } from './vault-wiring.ts';
+
+/** The runtime's parts, or null when the process is ending (no Chromium, an enrolment command, no window browser). */
+export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Seams }) {
+  const { d, lang } = ctx;
+  const found = findChromium({ env: d.env, platform: d.platform });
+  if (!found.ok) {
+    ctx.log(`${found.message}\n`);
+    d.exit(1);
+    return null;
+  }
+  if (wantsEnrolment(d.argv)) {
+    d.exit(await runEnrolment({ argv: d.argv, gotLock: true, testRun: ctx.testData || !!o.test.seams, platform: d.platform, stores: o.keep.stores, exists: existsSync }));
+    return null;
+  }
+  const uiDir = join(ctx.userData, 'ui-browser');
+  // Pages pick Korean or English from the browser's language, which follows the system's.
+  const made = await makeUiBrowser({ executable: found.path, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`] });
+  if (!made.ok) {
+    ctx.log(`${made.message}\n`);
+    d.exit(1);
+    return null;
+  }
+  const ui = made.ui;
+  ctx.quit.atFinal('ui', () => ui.close());
+  const partitions = makePartitions({ executable: found.path, userData: ctx.userData, extensions: extensionsEnabled(ctx.env) });
+  ctx.quit.atFinal('partitions', () => partitions.closeAll());
+  // Before any tab host: no site ever sees the runtime's own name in the user agent.
+  const standardUa = await setStandardUserAgent(partitions);
+  const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) });
+  ctx.quit.atFinal('surfaces', () => surfaces.close());
+  // Permission questions: one bubble page per question over the window showing its tab; the
+  // keys go back to the site view when it closes. Escape answers as the close mark does.
+  const overlays = makeOverlays({ keys: surfaces });
+  const permBubble = (spec: PermBubbleSpec): PermBubble => {
+    const placed = makePlacedOverlay(overlays, {
+      page: 'perm-bubble.html',
+      data: { title: spec.title, detail: spec.detail, buttons: spec.buttons, lang: tabDialogText('ko', 'en') },
+      onAnswer: (v) => spec.onAnswer(v === 'allow' || v === 'block' ? v : 'dismiss'),
+      onEscape: () => spec.onAnswer('dismiss'),
+    });
+    return { place: (win, rect) => placed.place(win as AppWindow, rect), hide: () => placed.hide(), close: () => placed.close() };
+  };
+  return { ui, partitions, surfaces, standardUa, permBubble };
+}
+export type Runtime = NonNullable<Awaited<ReturnType<typeof startRuntime>>>;

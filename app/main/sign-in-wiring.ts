@@ -1,0 +1,130 @@
+// Step L11's sign-in: the auth client over the vault, the sign-in requests around it, the added
+// sign-in methods, the service calls with the account's token, and the runtime notices that
+// bring `tovra:` callbacks and a second launch's command line in.
+import { switchOn } from '../env-compat.ts';
+import { checkAccountVia } from '../session.ts';
+import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../auth-config.ts';
+import { makeAuth } from '../auth.ts';
+import { incomingFromArgv } from '../incoming-links.ts';
+import { parseCallback } from '../pkce.ts';
+import { makeLoginTimeLog } from './account-switch.ts';
+import { makeLoginVia, makeSignIn, signOutHere } from './sign-in.ts';
+import { makeSignInMethods, registerSignInMethods } from './sign-in-methods.ts';
+import { makeSettingsCall, type FetchFn } from './settings-call.ts';
+import type { RequestHost } from './requests.ts';
+import type { StartContext } from './context.ts';
+import type { Instance, Seams } from './instance-wiring.ts';
+import type { Keep } from './vault-wiring.ts';
+import type { Links } from './links-wiring.ts';
+import { outsideAiDoorNotWired, type AccountWiring } from './account-wiring.ts';
+
+export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; keep: Keep; links: Links; account: AccountWiring }) {
+  const { env, state, d } = ctx;
+  const { seams, serverUrl } = o.test;
+  const { links } = o.links;
+  const showMain = (focus: boolean) => {
+    if (!env.TOVRA_APP_BACKGROUND) void ctx.openMain()?.show({ focus }).catch(() => {});
+  };
+  const openSignInPage = async (url: string) => {
+    if (seams) {
+      seams.openExternal(url);
+      return true;
+    }
+    // The system hands the callback to the app that claimed the scheme last.
+    await o.inst.claimProtocol();
+    return (await o.inst.shell.openExternal(url)).ok;
+  };
+  const auth = makeAuth({
+    supabaseUrl: seams?.supabaseUrl ?? SUPABASE_URL,
+    anonKey: SUPABASE_PUBLISHABLE_KEY,
+    fetch: (url, init) => fetch(url, init),
+    vault: o.keep.vault,
+    openExternal: openSignInPage,
+    checkAccount: checkAccountVia((url, init) => fetch(url, init), serverUrl),
+    appleLive: () => switchOn(env, 'TOVRA_APPLE_LIVE'),
+    authReturn: () => switchOn(env, 'TOVRA_AUTH_RETURN'),
+    onChange: o.account.accountSwitch,
+    onFlowEnd: () => signIn.onFlowEnd(),
+    now: Date.now,
+    setTimer: (fn, ms) => void setTimeout(fn, ms).unref(),
+  });
+  // Every account call to the service: the token added here, never seen by a window.
+  const settingsCall = makeSettingsCall({ serverUrl, version: ctx.pkg.version, platform: d.platform, accountNow: ctx.accountId, getToken: () => auth.getToken(), fetch: fetch as unknown as FetchFn });
+  // The sign-in requests around the auth client: the Kakao gate, the timing lines, the method
+  // of the last sign-in and its one-time notice.
+  const signIn = makeSignIn({
+    auth,
+    env,
+    account: () => state.account,
+    timing: makeLoginTimeLog({ userData: ctx.userData, now: Date.now }),
+    via: makeLoginVia(ctx.userData),
+    now: Date.now,
+    push: (s) => void ctx.mainWindow()?.push('auth.state', s),
+    showPrimary: () => showMain(false),
+  });
+  const methods = makeSignInMethods({
+    supabaseUrl: seams?.supabaseUrl ?? SUPABASE_URL,
+    anonKey: SUPABASE_PUBLISHABLE_KEY,
+    fetch: (url, init) => fetch(url, init),
+    token: () => auth.getToken(),
+    accountId: ctx.accountId,
+    now: Date.now,
+    openExternal: openSignInPage,
+    appleLive: () => switchOn(env, 'TOVRA_APPLE_LIVE'),
+    cancelSignIn: () => auth.cancelFlow(),
+    storeSession: (body, linkUser) => auth.storeLinked(body, linkUser),
+  });
+  const handleCallback = async (url: string) => {
+    if (parseCallback(url).kind === 'ignore') return;
+    // The return of a link flow adds a method to the signed-in account and signs nobody in.
+    if (methods.linkOpen()) {
+      const linked = await methods.completeLink(url);
+      const win = ctx.openMain();
+      if (linked && win) {
+        // Shown as after a sign-in: never pulling the input focus to the app.
+        showMain(false);
+        win.push('auth.linked', linked);
+      }
+      return;
+    }
+    await signIn.onAuthUrl(url);
+  };
+  const takeArgv = (argv: readonly string[], withLinks: boolean) => {
+    for (const a of argv) if (/^tovra:/i.test(a)) void handleCallback(a);
+    if (withLinks) for (const u of incomingFromArgv(argv)) links.push(u);
+  };
+  o.inst.lock.onSecondInstance((s) => {
+    ctx.log('[app] second_instance {}\n');
+    takeArgv(s.argv, true);
+    showMain(true);
+  });
+
+  const register = (host: RequestHost) => {
+    host.handle('auth.state', { refused: null }, () => signIn.state());
+    type StartAnswer = { ok: boolean; code?: string; state?: unknown };
+    host.handle<string, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, check: (a) => ((a as { provider?: unknown } | null)?.provider ?? 'google') as string, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
+      methods.dropFlow();
+      const r = await signIn.start(provider);
+      void ctx.mainWindow()?.push('auth.state', signIn.state());
+      return r;
+    });
+    host.handle<unknown, unknown>('auth.signOut', { shell: true, refused: { ok: false }, failed: () => signIn.state() }, async (arg) => {
+      methods.dropFlow();
+      // Every run stops its browser work first, so nothing of this account acts after it is gone.
+      await signOutHere({
+        doorClose: outsideAiDoorNotWired,
+        stopBrowserWork: () =>
+          state.runningJobs().map((j) =>
+            Promise.resolve()
+              .then(() => (j.run as { stopBrowser?: () => unknown } | null | undefined)?.stopBrowser?.())
+              .catch(() => {}),
+          ),
+        signOut: () => auth.signOut({ everywhere: (arg as { everywhere?: unknown } | null)?.everywhere === true }),
+      });
+      return signIn.state();
+    });
+    registerSignInMethods(host, { methods, env });
+  };
+  return { auth, signIn, settingsCall, takeArgv, register };
+}
+export type SignInWiring = ReturnType<typeof wireSignIn>;

@@ -1,0 +1,38 @@
+// For a test harness that evaluates code inside the main process: requests as the primary
+// window's top frame would send them. Never in an installed build.
+import type { TabsApi } from '../tovra-tabs/index.ts';
+import type { StartContext } from './context.ts';
+import type { RequestHost } from './requests.ts';
+import type { Runtime } from './runtime-wiring.ts';
+import type { SiteWindows } from './site-windows-wiring.ts';
+
+export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt: Runtime; model: TabsApi; site: SiteWindows; mainLoads: () => number }) {
+  const { windows } = ctx;
+  const cdp = { send: (...a: Parameters<Runtime['ui']['cdp']['send']>) => o.rt.ui.cdp.send(...a) };
+  (globalThis as { __tovraTest?: unknown }).__tovraTest = {
+    invoke: (name: string, arg: unknown) => {
+      const w = ctx.mainWindow();
+      if (!w || w.isDestroyed()) return Promise.resolve({ ok: false, why: 'no_window' });
+      return o.host.call(name, arg, { windowId: w.id, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'harness' });
+    },
+    crashMain: () => ctx.mainWindow()?.crash(),
+    mainLoads: o.mainLoads,
+    mainPage: () => ctx.mainWindow()?.url ?? null,
+    tabStatus: () => o.model.status(ctx.accountId()),
+    openWindow: (kind: 'site' | 'incog') => o.site.extra?.openNewWindow(kind) ?? Promise.resolve(null),
+    windowIds: () => windows.ids(),
+    // Evaluates in a window's page as the person's input would reach it.
+    pageEval: async (windowId: number, expression: string) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      try {
+        const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)) as { result: { value?: unknown } };
+        return r.result.value;
+      } finally {
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    },
+    closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),
+  };
+}
