@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { removeTestDir } from '../support/test-dir.ts';
 import { startAppProcess } from '../support/app-harness.ts';
 
 test('a crashed main page is reloaded; three crashes within a minute show the recovery page, whose retry brings the main page back', async () => {
@@ -33,6 +34,6 @@ test('a crashed main page is reloaded; three crashes within a minute show the re
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
-    rmSync(dir, { recursive: true, force: true });
+    await removeTestDir(dir);
   }
 });

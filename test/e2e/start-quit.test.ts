@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { removeTestDir } from '../support/test-dir.ts';
 
 const MAIN = new URL('../../app/main.ts', import.meta.url).pathname;
 
@@ -40,7 +41,7 @@ test('the app starts with its main window, takes a second launch’s command lin
     assert.equal(await first.exited, 0);
   } finally {
     kill(first.child);
-    rmSync(dir, { recursive: true, force: true });
+    await removeTestDir(dir);
   }
 });
 
@@ -54,7 +55,7 @@ test('a missing Chromium gives one clear line and exit code 1', async () => {
     assert.match(lines[0]!, /install/);
   } finally {
     kill(app.child);
-    rmSync(dir, { recursive: true, force: true });
+    await removeTestDir(dir);
   }
 });
 
@@ -76,6 +77,6 @@ test('a hung main page is ended after 15 s, reloaded, and given the kept events 
     assert.equal(await app.exited, 0);
   } finally {
     kill(app.child);
-    rmSync(dir, { recursive: true, force: true });
+    await removeTestDir(dir);
   }
 });
