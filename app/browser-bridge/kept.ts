@@ -13,7 +13,7 @@ export async function peekKept(conn: CdpConnection, k: KeptTab, work: Partial<Wo
     const r = await view(core, signal);
     if (!r || r.status !== 'ok' && r.status !== 'login_needed') return null;
     const human = (await evaluate(core, 'humanMark', undefined, signal).catch(() => false)) === true;
-    return { blocked: r.status === 'login_needed' || human || core.st.lastView?.password === true };
+    return { blocked: r.status === 'login_needed' || human || core.st.view.last?.password === true };
   } catch {
     return null;
   } finally {

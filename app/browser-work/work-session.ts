@@ -143,7 +143,7 @@ async function peekRead(c: Core, stop: AbortSignal): Promise<{ r: ToolValue; blo
   const r = await view(c, stop);
   if (!r) return null;
   const human = (await evaluate(c, 'humanMark', undefined, stop).catch(() => false)) === true;
-  const read = c.st.lastView;
+  const read = c.st.view.last;
   const blocked =
     r.status === 'login_needed' || human || read?.password === true || warningText(`${String(r.title ?? '')}\n${String(r.text ?? '')}`) || identityScreen(read) || authLoginScreen(read);
   return { r, blocked };
@@ -195,7 +195,7 @@ export function makeWorkSession(opts: WorkSessionOptions): WorkSession {
   const c = makeSessionCore(opts);
   const s = sessionOver(c);
   // Read once, when the session is made.
-  if (repeatNoteOn(opts.env ?? process.env)) withRepeatNote(s, () => ({ tab: c.st.target, text: c.st.lastView?.text }));
+  if (repeatNoteOn(opts.env ?? process.env)) withRepeatNote(s, () => ({ tab: c.st.target, text: c.st.view.last?.text }));
   return s;
 }
 
@@ -302,13 +302,13 @@ export function sessionOver(c: Core): WorkSession {
 
   return {
     get stopReason() {
-      return st.stopReason;
+      return st.stop.reason;
     },
     get stopJudge() {
-      return st.stopJudge;
+      return st.stop.judge;
     },
     get stopDetail() {
-      return st.stopDetail;
+      return st.stop.detail;
     },
     get handed() {
       return st.handed;
@@ -322,8 +322,8 @@ export function sessionOver(c: Core): WorkSession {
     async keepOpen(kind) {
       if ((kind !== 'prepared' || !st.press.touched) && kind !== 'left') return null;
       if (st.handed || opts.pageOnly || opts.adoptTarget || !st.target || !st.session || st.closed) return null;
-      let url = st.lastView?.url ?? '';
-      let title = st.lastView?.title ?? '';
+      let url = st.view.last?.url ?? '';
+      let title = st.view.last?.title ?? '';
       try {
         const info = (await c.browser('Target.getTargetInfo', { targetId: st.target }, AbortSignal.timeout(1500))).targetInfo as { url?: string; title?: string };
         url = info.url || url;

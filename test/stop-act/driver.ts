@@ -110,7 +110,7 @@ export async function startStopRig(pages: Record<string, Page>, flags: string[] 
         },
         open: (url) => s.open(url, never()),
         recordLast() {
-          const v = core.st.lastView;
+          const v = core.st.view.last;
           if (v) recordRead(core.st.taint, { text: v.text, url: v.url, actions: v.actions }, words);
         },
         async press(selector, p = {}) {

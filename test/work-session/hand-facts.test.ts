@@ -6,7 +6,7 @@ import type { Core, PageReadRec } from '../../app/browser-work/session/state.ts'
 
 function coreOn(url: string, title: string, text: string, lines: Array<Record<string, unknown>> = []): Core {
   const lastView: PageReadRec = { url, title, text, cut: 0, chars: text.length, actions: [] };
-  return { st: { lastView }, sink: (_n: string, info: Record<string, unknown>) => lines.push(info) } as unknown as Core;
+  return { st: { view: { last: lastView } }, sink: (_n: string, info: Record<string, unknown>) => lines.push(info) } as unknown as Core;
 }
 
 describe('onePrice', () => {

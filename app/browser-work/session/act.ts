@@ -29,8 +29,8 @@ import { armChooser, chooserNote, disarmChooser, dropTab, ensureTab } from './at
 import { evalIn, evaluate, refreshFrames } from './frames.ts';
 import { guarded } from './guard.ts';
 import { askAnswer, askMemory, askResult as askResultOf, gateWeak, handToLogin, handToUser as handOver, hold, linesOf, stopResult, takeRelease } from './asking.ts';
-import { UNCHANGED_NOTE } from './view.ts';
-import { delay, type Core } from './state.ts';
+import { UNCHANGED_NOTE, noteUserSeen, setDelta } from './view.ts';
+import { delay, type Core, type PageReadRec } from './state.ts';
 import { expectPopups, followPopups } from './popups.ts';
 import { clearStopMark, stopsCleared } from './owner.ts';
 import { countWrites, markStartTried, markTouched, noteLookup, notePressArgs, notePressFrom, noteScroll, pressKind, pressStarts, setActing } from './press.ts';
@@ -66,7 +66,7 @@ export interface ActMemory {
   lookState: { scale: number; loader: string | null; sx: number; sy: number; w: number; h: number } | null;
   selectTyped: Map<number, { loader: string | null; at: number }>;
   lastCover: { loader: string | null; text: string } | null;
-  batchBase: { v: NonNullable<Core['st']['lastView']>; loader: string | null } | null;
+  batchBase: { v: PageReadRec; loader: string | null } | null;
   untilBase: { loader: string | null; spots: string } | null;
   readbackQueue: Array<{ n: number; el: PageInspect; text: string; at: number }> | null;
   actKind: string | null;
@@ -169,7 +169,7 @@ const SKIP_NOTE = (w: string) => `누르기는 하지 않았어요(${w} 와 함�
 /** Reads the page and answers that read as a failure with its own note. */
 export async function again(call: Call, why: string, note: string): Promise<ToolValue> {
   const { c } = call;
-  if (c.opts.env?.TOVRA_FAIL_VIEW_FULL === 'on') c.st.deltaBase = null;
+  if (c.opts.env?.TOVRA_FAIL_VIEW_FULL === 'on') setDelta(c, null);
   const r = await c.x.view(call.signal).catch(() => null);
   return copyReadBlocks(r, { ...(r ?? {}), status: 'failed', why, 안내: note } as ToolValue);
 }
@@ -331,14 +331,14 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
     m.weakOff = false;
   }
   const lookup = st.lookupOnly && !c.opts.stopLineOff;
-  const planOf = (verdict: 'danger' | 'try' | null) => lookupPressPlan({ item: rec, verdict, fareBefore: prevRow, currentUrl: st.lastView?.url ?? '' });
+  const planOf = (verdict: 'danger' | 'try' | null) => lookupPressPlan({ item: rec, verdict, fareBefore: prevRow, currentUrl: st.view.last?.url ?? '' });
   let verdict = parts.verdict;
   if (lookup) {
     const plan = planOf(verdict);
     askMemory(c).lastPressBook = plan.book;
     mem.fareRow = plan.fareAfter;
     if (plan.outcome === 'held') return lookupAnswer(call);
-    if (plan.keepRecord) noteLookup(c, { before: bookScreenOf(st.lastView), url: st.lastView?.url ?? '' });
+    if (plan.keepRecord) noteLookup(c, { before: bookScreenOf(st.view.last), url: st.view.last?.url ?? '' });
   } else askMemory(c).lastPressBook = false;
   // A socket carries what a press sends past every request judgement: such a press is the person's.
   if ((verdict !== null || parts.why.send === true || el.isSubmit) && socketOpen(c)) return socketHand(call, call.name);
@@ -363,7 +363,7 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
   pressKind(c, parts.verdict0 === 'danger', parts.delOpen, el.folded ? { loader: st.loader, text: el.foldedDom } : null);
   if (m) {
     m.menuNav = parts.verdict0 === null && menuLink(rec);
-    if (/^https?:/i.test(el.href) && el.href.split('#')[0] !== (st.lastView?.url ?? '').split('#')[0]) m.linkClick = true;
+    if (/^https?:/i.test(el.href) && el.href.split('#')[0] !== (st.view.last?.url ?? '').split('#')[0]) m.linkClick = true;
   }
   expectPopups(c);
   const armed = await pf<boolean>(c, 'armLand', { n: call.n }, call.signal);
@@ -459,7 +459,7 @@ async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
   if ((key === 'Enter' || key === ' ') && focus) {
     call.pressed = safeName(focus.name ?? '');
     const why = clickRefusalWhy(rec);
-    const keyHold = c.st.lookupOnly && !c.opts.stopLineOff && bookFlowNamed(rec) && !readLink(rec, c.st.lastView?.url ?? '');
+    const keyHold = c.st.lookupOnly && !c.opts.stopLineOff && bookFlowNamed(rec) && !readLink(rec, c.st.view.last?.url ?? '');
     if (why.verdict === 'danger') {
       const gate = await gateWeak(c, why, focus.name || '이 동작', null, call.askRel !== null, signal, call.args);
       if (gate) return gate;
@@ -485,13 +485,13 @@ async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
 async function watch(call: Call): Promise<ToolValue | null> {
   const { c, signal, kind, args } = call;
   const { st } = c;
-  if (kind !== 'hover' && kind !== 'scroll' && !(kind === 'type' && args.enter !== true)) notePressFrom(c, st.lastView);
+  if (kind !== 'hover' && kind !== 'scroll' && !(kind === 'type' && args.enter !== true)) notePressFrom(c, st.view.last);
   const pressedAt = c.now();
   await c.x.settle(signal, false);
   if (call.landAt && call.landAt === st.loader && st.world !== null) call.landHit = await pf<string>(c, 'landOf', {}, signal);
   if (st.press.from && call.before) {
     setActing(c, false);
-    while (c.now() < pressedAt + 1000 && !signal.aborted && !st.stopReason && !st.marks.sensitive && !st.marks.filtered && !st.marks.held) {
+    while (c.now() < pressedAt + 1000 && !signal.aborted && !st.stop.reason && !st.marks.sensitive && !st.marks.filtered && !st.marks.held) {
       const sig = st.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
       const same = !!sig && sig.n === call.before.n && sig.els === call.before.els && sig.url === call.before.url;
       if (!same) break;
@@ -536,11 +536,11 @@ async function afterInput(call: Call, pressedAt: number): Promise<ToolValue | nu
       return !!sig && sig.url !== url0;
     };
     let away = await moved();
-    while (!away && c.now() < pressedAt + 3000 && !signal.aborted && !st.stopReason) {
+    while (!away && c.now() < pressedAt + 3000 && !signal.aborted && !st.stop.reason) {
       await delay(150, signal);
       away = await moved();
     }
-    if (!away && !st.stopReason) {
+    if (!away && !st.stop.reason) {
       // The held write was the press's own result.
       const rule = w.quietRule ?? 'quiet_write';
       const weak = w.quietWeak;
@@ -587,9 +587,9 @@ async function untilWait(call: Call): Promise<ToolValue | null> {
 async function personHand(call: Call): Promise<ToolValue | null> {
   const { c, signal } = call;
   const { st } = c;
-  if (st.viewedLoader !== st.loader || st.world === null) return null;
+  if (st.view.loader !== st.loader || st.world === null) return null;
   let u = await pf<{ n: number; idle: number }>(c, 'syncUser', {}, signal);
-  if (!u || u.n === st.userSeen) return null;
+  if (!u || u.n === st.view.userSeen) return null;
   const doc = st.loader;
   const deadline = c.now() + humanWaitMs(c.limits.opMs);
   while (u && u.idle < HUMAN_QUIET_MS && st.loader === doc) {
@@ -602,14 +602,14 @@ async function personHand(call: Call): Promise<ToolValue | null> {
     u = await pf<{ n: number; idle: number }>(c, 'syncUser', {}, signal);
   }
   call.humanTouched = true;
-  if (u) st.userSeen = u.n;
+  if (u) noteUserSeen(c, u.n);
   return null;
 }
 
 async function changedUnder(call: Call): Promise<ToolValue | null> {
   const { c, kind, args, signal } = call;
   const { st } = c;
-  if (st.viewedLoader === st.loader && st.lastView) return null;
+  if (st.view.loader === st.loader && st.view.last) return null;
   const readKind = kind !== null && READ_KINDS.has(kind);
   if (call.humanTouched) {
     const r = await c.x.view(signal);
@@ -639,12 +639,12 @@ async function body(call: Call): Promise<ToolValue | null> {
     }
     c.sink('onPage', { verdict: 'ask_release', rule: rel.rule, label: rel.name, dest: st.pageSite, n: rel.at });
   }
-  if (!st.target && c.opts.adoptTarget && !st.tabGone && !st.leftFor) await ensureTab(c, signal);
+  if (!st.target && c.opts.adoptTarget && !st.tabGone && !st.view.leftFor) await ensureTab(c, signal);
   if (!st.target) {
     if (st.tabGone) return tabClosed();
-    if (st.leftFor) {
-      const k = st.leftFor.kind;
-      return { status: keptStatus(k), why: 'left_for_person', 판정: k, 안내: KEPT_NEXT_NOTE, ...(st.leftFor.before ? { 이전주소: st.leftFor.before } : {}) };
+    if (st.view.leftFor) {
+      const k = st.view.leftFor.kind;
+      return { status: keptStatus(k), why: 'left_for_person', 판정: k, 안내: KEPT_NEXT_NOTE, ...(st.view.leftFor.before ? { 이전주소: st.view.leftFor.before } : {}) };
     }
     return { status: 'failed', why: 'no_page', 안내: NO_PAGE_NOTE };
   }
@@ -668,7 +668,7 @@ async function body(call: Call): Promise<ToolValue | null> {
   call.n = [args.click, args.into, args.hover, args.drag].find((v): v is number => typeof v === 'number') ?? null;
   if (typeof args.from === 'number') return c.x.view(signal, args.from);
   const mem = memoryOf(c);
-  st.deltaBase = mem.batchBase ?? (st.lastView && st.viewedLoader === st.loader ? { v: st.lastView, loader: st.loader } : null);
+  setDelta(c, mem.batchBase ?? (st.view.last && st.view.loader === st.loader ? { v: st.view.last, loader: st.loader } : null));
   if (typeof args.wait === 'number') {
     await delay(args.wait * 1000, signal);
     if (signal.aborted) throw signal.reason;
@@ -786,7 +786,7 @@ export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promis
     notePressArgs(c, args, st.ops + 1);
   }
   // A stop marked after the last call returned: asked now, before the counter moves.
-  if (st.marks.sensitive && !st.closed && !st.stopReason && !st.chromeLost && !st.lifetime.signal.aborted) {
+  if (st.marks.sensitive && !st.closed && !st.stop.reason && !st.chromeLost && !st.lifetime.signal.aborted) {
     return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
   }
   if (Array.isArray(args.steps)) return actSteps(c, args.steps as ActArgs[], stop, (step, signal) => actCore(c, step, signal));

@@ -86,8 +86,8 @@ function clearSwOrigin(c: Core): void {
 
 async function addressOf(c: Core): Promise<{ url: string; title: string }> {
   const { st } = c;
-  let url = st.lastView?.url ?? '';
-  let title = st.lastView?.title ?? '';
+  let url = st.view.last?.url ?? '';
+  let title = st.view.last?.title ?? '';
   if (st.target) {
     try {
       const info = (await c.browser('Target.getTargetInfo', { targetId: st.target }, AbortSignal.timeout(1500))).targetInfo as { url?: string; title?: string } | undefined;
@@ -106,7 +106,7 @@ export async function handToUser(c: Core, name: string, o: { el?: PageInspect | 
   const m = mem(c);
   const el = o.el === undefined ? m.lastPress : o.el;
   const line = handoffLine({
-    action: name, title: st.lastView?.title ?? '', text: sureFacts(c, el as unknown as InspectRecord | null, o.exec === true), where: linesOf(c)?.writes.stoppedPath ?? '', place: c.opts.place ?? 'tovra',
+    action: name, title: st.view.last?.title ?? '', text: sureFacts(c, el as unknown as InspectRecord | null, o.exec === true), where: linesOf(c)?.writes.stoppedPath ?? '', place: c.opts.place ?? 'tovra',
   });
   clearStop(c);
   clearSwOrigin(c);
@@ -132,7 +132,7 @@ export async function handToLogin(c: Core): Promise<ToolValue> {
 /** Only this one action is not sent; the tab and the work go on. */
 export async function hold(c: Core, name: string, signal: AbortSignal): Promise<ToolValue> {
   markHeld(c, false);
-  const line = heldLine({ action: name, title: c.st.lastView?.title ?? '' });
+  const line = heldLine({ action: name, title: c.st.view.last?.title ?? '' });
   const r = await page(c, signal);
   return copyReadBlocks(r, { ...(r ?? {}), status: 'held', 보류: line, 안내: HOLD_NOTE } as ToolValue);
 }

@@ -13,6 +13,7 @@ import { delay, outOfTime, type Core } from './state.ts';
 import { popupDiag } from './popups.ts';
 import { clearLateCarry, clearStopMark, noteRefusal, takeFiltered } from './owner.ts';
 import { noteLookup, pressCallEnds, takeScroll } from './press.ts';
+import { setDelta } from './view.ts';
 
 export const LIMIT_NOTE = '이번 실행의 상한에 가까워요. 지금까지 찾은 것으로 답하고, 어디까지 했는지 밝혀요.';
 export const HOLD_NOTE = '바뀔 수 있는 동작이라 이것만 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';
@@ -20,7 +21,7 @@ export const HOLD_NOTE = '바뀔 수 있는 동작이라 이것만 보내지 않
 export type Body = (signal: AbortSignal) => Promise<ToolValue | null | undefined>;
 
 function stopped(c: Core): ToolValue {
-  return { status: 'stopped', reason: c.st.stopReason ?? '' };
+  return { status: 'stopped', reason: c.st.stop.reason ?? '' };
 }
 
 /** What the call itself noted for its diagnostics. */
@@ -55,7 +56,7 @@ function callDiag(c: Core, out: ToolValue | null | undefined, notes: CallNotes):
 export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Diag): Promise<ToolValue> {
   const { st } = c;
   if (st.closed || st.lifetime.signal.aborted || st.chromeLost) return { status: 'unread' };
-  if (st.stopReason) return stopped(c);
+  if (st.stop.reason) return stopped(c);
   if (st.settling) {
     const s = st.settling;
     st.settling = null;
@@ -82,7 +83,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
   const notes: CallNotes = { lookupWrite: false, lookupBack: false, follow: null };
   let out = await guardedBody(c, signal, body, notes);
   if (cut) {
-    if (cut.aborted && !stop.aborted && !st.lifetime.signal.aborted && !st.stopReason) out = timeCutResult(out, st.lastShown);
+    if (cut.aborted && !stop.aborted && !st.lifetime.signal.aborted && !st.stop.reason) out = timeCutResult(out, st.lastShown);
     if (out.status === 'ok' && typeof out.url === 'string' && typeof out.text === 'string') {
       st.lastShown = { url: out.url, text: out.text, ...(typeof out.title === 'string' ? { title: out.title } : {}), ...(typeof out.readAt === 'string' ? { readAt: out.readAt } : {}) };
     }
@@ -96,7 +97,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
   const { st } = c;
   try {
     const out = await body(signal);
-    if (st.stopReason) return stopped(c);
+    if (st.stop.reason) return stopped(c);
     if (st.marks.sensitive) return await stopResult(c, '이 동작', 'req', signal);
     if (st.marks.held) return await hold(c, '이 동작', signal);
     const writes = lines(c).writes;
@@ -119,11 +120,11 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
     if (!result) return st.tabGone ? tabClosed() : stopped(c);
     return withLate(c, result);
   } catch {
-    if (st.stopReason) return stopped(c);
+    if (st.stop.reason) return stopped(c);
     return st.tabGone && !signal.aborted ? tabClosed() : { status: 'unread' };
   } finally {
     pressCallEnds(c);
-    st.deltaBase = null;
+    setDelta(c, null);
     st.opEndedAt = Date.now();
     notes.follow = lines(c).writes?.followNote ?? null;
     try {
@@ -141,7 +142,7 @@ async function lookupBack(c: Core, signal: AbortSignal, result: ToolValue, notes
   const { st } = c;
   const press = st.press.lookup;
   if (!press || result.status !== 'ok' || st.world === null) return result;
-  if (!lookupArrival(press, st.lastView as PageView | null)) return result;
+  if (!lookupArrival(press, st.view.last as PageView | null)) return result;
   noteLookup(c, null);
   notes.lookupBack = true;
   await evaluate(c, 'goBack', {}, signal).catch(() => {});

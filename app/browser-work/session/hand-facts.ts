@@ -38,7 +38,7 @@ function pathOfUrl(url: string): string {
  * badge, a time column, a price range) is not the press's value, and a screen of many prices gives none.
  */
 export function sureFacts(c: Core, el: InspectRecord | null | undefined, executing: boolean): string {
-  const v = c.st.lastView;
+  const v = c.st.view.last;
   const screen = v ? `${v.title}\n${v.text}` : '';
   if (v && CHECKOUT_PAGE.test(pathOfUrl(v.url))) return screen;
   if (executing && el && hasMoneyNear(el)) return el.scopeText ?? '';
@@ -49,7 +49,7 @@ export function sureFacts(c: Core, el: InspectRecord | null | undefined, executi
 
 /** A link to another document outside booking and seat paths: on a lookup-only job it opens a page to read. */
 export function readLink(c: Core, el: InspectRecord): boolean {
-  return linkToRead(el, c.st.lastView?.url ?? '');
+  return linkToRead(el, c.st.view.last?.url ?? '');
 }
 
 /** A robot check by its words or by the page's own human-check mark; an identity wording alone is none. */

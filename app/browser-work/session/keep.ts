@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
 import { forgetTab, type Core, type KeptTab } from './state.ts';
+import { noteLeft } from './view.ts';
 
 function hostOf(url: string): string {
   try {
@@ -25,7 +26,7 @@ export async function keepTab(c: Core, kind: string, page: { url: string; title:
   const { st, opts } = c;
   const targetId = st.target ?? '';
   const context = st.context;
-  const before = st.lastView ? scrubUrl(st.lastView.url) : null;
+  const before = st.view.last ? scrubUrl(st.view.last.url) : null;
   // Nothing still paused may go out once interception is released.
   await c.stopLine.failPending?.().catch(() => 0);
   await releaseTab(c);
@@ -33,7 +34,7 @@ export async function keepTab(c: Core, kind: string, page: { url: string; title:
   // The session is forgotten before the detach so its end is not taken for a lost tab.
   forgetTab(st);
   if (sid) await c.browser('Target.detachFromTarget', { sessionId: sid }, AbortSignal.timeout(1500)).catch(() => {});
-  st.leftFor = { kind, before };
+  noteLeft(c, kind, before);
   const token = randomUUID();
   const url = scrubUrl(page.url);
   const title = scrubText(page.title || '').slice(0, 120) || hostOf(page.url) || '작업 탭';

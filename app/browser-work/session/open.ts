@@ -39,7 +39,7 @@ function transientOf(c: Core, r: ToolValue): Transient {
   }
   if (r.status === 'ok' && r['빈화면'] === true && r['판정'] === undefined && r['주의'] === undefined && r.why === undefined) {
     const status = st.docStatusLoader === st.loader ? st.docStatus : 0;
-    if (!st.lastView?.password && status < 300) return 'empty';
+    if (!st.view.last?.password && status < 300) return 'empty';
   }
   return null;
 }
@@ -96,12 +96,12 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
     rememberFollowed(st.taint.followed, url);
   }
   if (looksLikeChange(url)) {
-    return { status: 'held', 보류: heldLine({ action: '이 주소 열기', title: st.lastView?.title ?? '' }), 안내: HELD_OPEN_NOTE };
+    return { status: 'held', 보류: heldLine({ action: '이 주소 열기', title: st.view.last?.title ?? '' }), 안내: HELD_OPEN_NOTE };
   }
   const t0 = c.now();
   const first = await attempt(c, url, signal);
   const kind = transientOf(c, first);
-  if (!kind || signal.aborted || st.stopReason || st.closed || tabLost(st) || st.marks.sensitive || st.marks.held || st.marks.filtered || c.now() - t0 > READ_RETRY.firstMs) return first;
+  if (!kind || signal.aborted || st.stop.reason || st.closed || tabLost(st) || st.marks.sensitive || st.marks.held || st.marks.filtered || c.now() - t0 > READ_RETRY.firstMs) return first;
   st.navErr = null;
   const second = await attempt(c, url, AbortSignal.any([signal, AbortSignal.timeout(READ_RETRY.retryMs)]));
   st.readRetry = `${kind}:${second.status === 'ok' && second['빈화면'] !== true ? 'ok' : 'fail'}`;
@@ -162,14 +162,14 @@ async function attempt(c: Core, url: string, signal: AbortSignal): Promise<ToolV
     if (!r) throw new Error('stopped');
     return r;
   } catch (e) {
-    if (signal.aborted || st.stopReason || st.closed || tabLost(st)) throw e;
+    if (signal.aborted || st.stop.reason || st.closed || tabLost(st)) throw e;
     await settle(c, signal, false);
     try {
       const r = await view(c, signal);
       if (!r) throw new Error('stopped');
       return copyReadBlocks(r, { ...r, retried: true });
     } catch (e2) {
-      if (signal.aborted || st.stopReason || st.closed || tabLost(st)) throw e2;
+      if (signal.aborted || st.stop.reason || st.closed || tabLost(st)) throw e2;
       return { status: 'unread', reason: 'view_error', retried: true, detail: errorHead(e2) };
     }
   }
@@ -177,7 +177,7 @@ async function attempt(c: Core, url: string, signal: AbortSignal): Promise<ToolV
 
 export async function listCells(c: Core, stop: AbortSignal): Promise<Array<{ name: string; url: string }> | null> {
   const { st } = c;
-  if (st.closed || st.chromeLost || tabLost(st) || st.stopReason || st.world === null || !st.lastView || stop.aborted) return null;
+  if (st.closed || st.chromeLost || tabLost(st) || st.stop.reason || st.world === null || !st.view.last || stop.aborted) return null;
   try {
     const got = await evaluate(c, 'listCellsPage', { min: LIST_MIN, keep: LIST_KEEP }, AbortSignal.any([stop, AbortSignal.timeout(LIST_WAIT_MS)]));
     if (!Array.isArray(got) || got.length < LIST_MIN) return null;

@@ -6,7 +6,7 @@ import type { FindHit } from '../page/world/find-page.ts';
 import { scrubText, scrubUrl, secretOnScreen } from '../verdicts/scrub.ts';
 import { evalIn, evaluate, frameOffset, refreshFrames } from './frames.ts';
 import { recordPart } from '../stop-act/read-values.ts';
-import { PAGE_NOTE } from './view.ts';
+import { PAGE_NOTE, keepRead } from './view.ts';
 import type { Core } from './state.ts';
 import { memoryOf } from './act.ts';
 
@@ -63,7 +63,7 @@ export async function lookNow(c: Core, signal: AbortSignal): Promise<ToolValue> 
   return {
     status: 'ok', id: 'b1',
     안내: `${PAGE_NOTE} 그림 크기는 가로 ${w} · 세로 ${h}예요. 누를 곳은 clickAt 에 이 그림의 좌표로 줘요.`,
-    url: scrubUrl(st.lastView?.url ?? ''), title: scrubText(st.lastView?.title ?? ''),
+    url: scrubUrl(st.view.last?.url ?? ''), title: scrubText(st.view.last?.title ?? ''),
     image, mime: 'image/jpeg', 가로: w, 세로: h, 내린거리: Math.round(vp.sy),
   };
 }
@@ -108,15 +108,15 @@ async function pageFind(c: Core, signal: AbortSignal, word: string): Promise<Fin
 
 export async function findOnPage(c: Core, signal: AbortSignal, word: string): Promise<ToolValue> {
   const { st } = c;
-  const seen = st.lastView;
-  const seenLoader = st.viewedLoader;
+  const seen = st.view.last;
+  const seenLoader = st.view.loader;
   const r = await c.x.view(signal);
   if (!r || r.status !== 'ok') return r ?? { status: 'unread' };
-  const readUrl = st.lastView?.url ?? '';
-  if (seen && seenLoader === st.loader && seen.url === st.lastView?.url) st.lastView = seen;
-  const pdf = st.pdfRead && st.pdfRead.req === st.docReq && st.docStatusLoader === st.loader && PDF_MIME.test(st.docMime) ? st.pdfRead : null;
+  const readUrl = st.view.last?.url ?? '';
+  if (seen && seenLoader === st.loader && seen.url === st.view.last?.url) keepRead(c, seen);
+  const pdf = st.view.pdf && st.view.pdf.req === st.docReq && st.docStatusLoader === st.loader && PDF_MIME.test(st.docMime) ? st.view.pdf : null;
   const parts = pdf ? [pdfFind(pdf.text, String(r.text ?? ''), word, st.pageSite)] : await pageFind(c, signal, word);
-  const numbers = new Set((st.lastView?.actions ?? []).map((l) => Number(/^(\d+)/.exec(l)?.[1] ?? NaN)).filter(Number.isFinite));
+  const numbers = new Set((st.view.last?.actions ?? []).map((l) => Number(/^(\d+)/.exec(l)?.[1] ?? NaN)).filter(Number.isFinite));
   const entries: Array<Record<string, unknown>> = [];
   for (const part of parts) {
     for (const hit of part.hits) {

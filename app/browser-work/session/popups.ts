@@ -42,7 +42,7 @@ export function windowOpened(c: Core, url: string): void {
   const p = own(c);
   if (c.now() < p.until) {
     p.opened++;
-    p.from = c.st.lastView?.url ?? null;
+    p.from = c.st.view.last?.url ?? null;
     if (url && !p.urls.includes(url)) p.urls.push(url);
   } else p.late++;
 }
@@ -70,7 +70,7 @@ export async function followPopups(c: Core, signal: AbortSignal): Promise<void> 
   const { st } = c;
   const p = own(c);
   for (let i = 0; i < 10 && p.shut < p.opened; i++) await delay(100, signal);
-  while (p.urls.length && !st.stopReason && !signal.aborted) {
+  while (p.urls.length && !st.stop.reason && !signal.aborted) {
     const url = p.urls.shift() ?? '';
     let ok = false;
     try {

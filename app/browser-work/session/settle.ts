@@ -54,7 +54,7 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
   let titleWaitAt = 0;
   let titleWaited = false;
   let word = 'cap';
-  const stopped = () => stop.aborted || !!st.stopReason || st.marks.filtered || st.marks.sensitive || st.marks.held || tabLost(st);
+  const stopped = () => stop.aborted || !!st.stop.reason || st.marks.filtered || st.marks.sensitive || st.marks.held || tabLost(st);
   while (c.now() < end && !stopped()) {
     await delay(SETTLE_POLL_MS, stop);
     if (stopped()) break;

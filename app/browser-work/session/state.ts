@@ -11,6 +11,7 @@ import { newFrameState, type FrameState } from './frames.ts';
 import { newPopupState, type PopupState } from './popups.ts';
 import { newStopMarks, type StopMarkState } from './owner.ts';
 import { newPressState, type PressState } from './press.ts';
+import { forgetRead, newStopState, newViewState, type StopState, type ViewState } from './view.ts';
 
 export interface KeptTab {
   token: string;
@@ -145,7 +146,6 @@ export interface WorkState {
   readonly frames: ReadView<FrameState>;
   chooser: Chooser | null;
   chooserPick: { files: PickedFile[]; n: number; loader: string | null; origin: string } | null;
-  stopReason: string | null;
   closed: boolean;
   handed: boolean;
   chromeLost: boolean;
@@ -160,30 +160,20 @@ export interface WorkState {
   taint: TaintRecord;
   store: Map<string, KeptTab>;
   peeking: boolean;
-  leftFor: { kind: string; before: string | null } | null;
   /** kept-tab records whose passed news this session already gave */
   toldPassed: Set<string>;
-  beforeKept: string | null;
-  waitedHuman: Set<string>;
   docStatus: number;
   docStatusLoader: string | null;
   cfChallenge: boolean;
   docMime: string;
   docReq: string | null;
   docLen: number;
-  pdfRead: { req: string; text: string } | null;
   navPending: boolean;
   navStarted: number;
   loaded: number;
   pageSite: string;
   pageOrigin: string;
   curPath: string;
-  lastView: PageReadRec | null;
-  viewedLoader: string | null;
-  seenText: string;
-  deltaBase: { v: PageReadRec; loader: string | null } | null;
-  scrolledLoader: string | null;
-  userSeen: number;
   downloads: string[];
   /** Until when a download that names no frame still counts as caused by our last navigation. */
   downloadOpenUntil: number;
@@ -197,6 +187,9 @@ export interface WorkState {
   passingFor: { loader: string | null; until: number } | null;
   navErr: string | null;
   readRetry: string | null;
+  /** Written by view.ts only. */
+  readonly view: ReadView<ViewState>;
+  readonly stop: ReadView<StopState>;
   /** Written by popups.ts only. */
   readonly popups: ReadView<PopupState>;
   dragData: unknown;
@@ -207,12 +200,6 @@ export interface WorkState {
   readonly marks: ReadView<StopMarkState>;
   pendingAsk: { at: number; name: string } | null;
   settling: Promise<unknown> | null;
-  stopJudge: string | null;
-  stopDetail: Record<string, unknown> | null;
-  /** Warning layers per document: the one pressed in the last read, the reads still warned right after a press, the presses made. */
-  noticeJust?: string | null;
-  noticeStuck?: Map<string, number>;
-  noticePressed?: Map<string, number>;
   /** The stored-login attempt records per origin, and the document a stored login filled. */
   storedTried?: Map<string, { tries: number; closed: boolean; idSent: boolean; idAt: number; unreached: boolean }>;
   credFilledLoader?: string | null;
@@ -313,22 +300,21 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     off: () => {}, attached: false, ownTargets: new Set(),
     swSessions: new Map(), frames: newFrameState(),
     chooser: null, chooserPick: null,
-    stopReason: null, closed: false, handed: false, chromeLost: false,
+    closed: false, handed: false, chromeLost: false,
     clock, shared, reserve: shared && clock ? reserveFor(clock) : 0, ops: 0, opEndedAt: 0, lastShown: null,
     said: squash(words.join(' ')),
     lookupOnly: lookupHold && bookAsked(words) === false,
     taint, store: o.humanStore ?? new Map(), peeking: !!o.adoptTarget && !o.adoptTarget.work,
-    leftFor: null, beforeKept: null, waitedHuman: new Set(),
     toldPassed: new Set(),
-    docStatus: 0, docStatusLoader: null, cfChallenge: false, docMime: '', docReq: null, docLen: 0, pdfRead: null,
+    docStatus: 0, docStatusLoader: null, cfChallenge: false, docMime: '', docReq: null, docLen: 0,
     navPending: false, navStarted: 0, loaded: 0, pageSite: '', pageOrigin: '', curPath: '',
-    lastView: null, viewedLoader: null, seenText: '', deltaBase: null, scrolledLoader: null, userSeen: 0,
+    view: newViewState(), stop: newStopState(),
     downloads: [], downloadOpenUntil: 0, alerts: [], lastSettle: null, lastSettleMs: null, navMs: null, clockParts: null, resumeRead: false, resumeAgain: false,
     passingFor: null, navErr: null, readRetry: null,
     popups: newPopupState(), dragData: null,
     ownNav: false, press: newPressState(),
     marks: newStopMarks(), pendingAsk: null,
-    settling: null, stopJudge: null, stopDetail: null,
+    settling: null,
   };
 }
 
@@ -345,8 +331,7 @@ export function forgetTab(st: WorkState): void {
   st.session = null;
   st.attached = false;
   st.world = null;
-  st.viewedLoader = null;
-  st.lastView = null;
+  forgetRead(st);
 }
 
 export function tabLost(st: WorkState): boolean {

@@ -39,7 +39,7 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
   const mem = memoryOf(c);
   const start = c.now();
   const deadline = start + callDeadlineMs(c.limits);
-  mem.batchBase = st.lastView && st.viewedLoader === st.loader ? { v: st.lastView, loader: st.loader } : null;
+  mem.batchBase = st.view.last && st.view.loader === st.loader ? { v: st.view.last, loader: st.loader } : null;
   const withQueue = c.sw.fieldReadback;
   if (withQueue) mem.readbackQueue = [];
   let worst = '';
@@ -125,7 +125,7 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
         picture = { 그림걸음: i + 1 };
         for (const k of PICTURE_KEYS) if (r[k] !== undefined) picture[k] = r[k];
       }
-      if (cut.aborted && !stop.aborted && !st.stopReason && (!r || r.status === 'unread')) {
+      if (cut.aborted && !stop.aborted && !st.stop.reason && (!r || r.status === 'unread')) {
         const base = last ?? { status: 'ok' as const };
         return finish({ ...base, status: 'partial' }, {
           멈춘자리: i + 1, 남은동작: steps.length - i,

@@ -238,7 +238,7 @@ export async function uploadBranch(call: Call, el: PageInspect): Promise<ToolVal
   if (el.type.toLowerCase() !== 'file') {
     let origin = '';
     try {
-      origin = new URL(st.lastView?.url ?? '').origin;
+      origin = new URL(st.view.last?.url ?? '').origin;
     } catch {
       origin = '';
     }

@@ -41,7 +41,7 @@ export async function identityAtEnd(c: Core, ms = IDENTITY_END_MS): Promise<bool
   const facts = await Promise.race([look, delay(ms, cap).then(() => null)]);
   if (!facts?.head || !facts.start || !st.target || st.handed) return false;
   c.sink('onPage', { verdict: 'identity_handoff', at: 'close' });
-  const page = { url: facts.url || st.lastView?.url || '', title: facts.title || st.lastView?.title || '' };
+  const page = { url: facts.url || st.view.last?.url || '', title: facts.title || st.view.last?.title || '' };
   await c.x.keepTab('human', page).catch(() => '');
   return true;
 }

@@ -123,7 +123,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     const ld = linkDiag(st.taint.links, url);
     const info: Record<string, unknown> = {
       dest, type, kinds: k.kinds, from: k.from, by: 'taint', ...ld, m: methodWord(method), body: withBody,
-      cur: !!st.lastView && linkKey(st.lastView.url) === linkKey(url), act: m.actKind ?? 'none', after: afterAct, rule,
+      cur: !!st.view.last && linkKey(st.view.last.url) === linkKey(url), act: m.actKind ?? 'none', after: afterAct, rule,
     };
     c.sink('onBlock', info);
     tallyPress(c, method, 'blocked');
