@@ -54,8 +54,8 @@ try {
   const claude = realpathSync(new URL('../node_modules/@anthropic-ai/claude-code/bin/claude.exe', import.meta.url).pathname);
   const codex = new URL('../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
   const env = { PATH: process.env.PATH ?? '', HOME: root };
-  await measure('claude text run', (seen) => claudeCodeRunner({ command: claude, env, spawn: claudeSeam(standin, seen), verify, tmp: root })([{ role: 'user', content: '질문' }]));
-  await measure('codex text run', (seen) => codexRunner({ command: codex, env, codexHome, spawn: codexSeam(standin, seen), verify, tmp: root })([{ role: 'user', content: '질문' }]));
+  await measure('claude text run', (seen) => claudeCodeRunner({ platform: process.platform, now: Date.now, command: claude, env, spawn: claudeSeam(standin, seen), verify, tmp: root })([{ role: 'user', content: '질문' }]));
+  await measure('codex text run', (seen) => codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: codex, env, codexHome, spawn: codexSeam(standin, seen), verify, tmp: root })([{ role: 'user', content: '질문' }]));
 } finally {
   await standin.close();
   rmSync(root, { recursive: true, force: true });

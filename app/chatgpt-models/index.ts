@@ -112,13 +112,13 @@ export const SEAM_CODEX_CATALOG = Object.freeze({
 export type ListCodexOptions = {
   command?: string;
   pin?: { path: string; version: string };
-  env?: Env;
+  env: Env;
   tmp?: string;
   timeoutMs?: number;
   signal?: AbortSignal;
   killAfterMs?: number;
   killGroup?: KillGroupFn;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   spawn?: SpawnFn;
   verify?: VerifyFn;
   stat?: StatFn;
@@ -130,8 +130,8 @@ export type ListCodexOptions = {
  * Reads the installed program's bundled catalogue in an empty Codex home. The file is proved
  * first (signature and version against the pin), since it is run with the user's rights.
  */
-export async function listCodexModels(o: ListCodexOptions = {}): Promise<{ models: ModelRow[] | null; why: string | null }> {
-  const env = o.env ?? process.env;
+export async function listCodexModels(o: ListCodexOptions): Promise<{ models: ModelRow[] | null; why: string | null }> {
+  const env = o.env;
   const spawn = o.spawn ?? (nodeSpawn as SpawnFn);
   const command = o.command || o.pin?.path;
   if (typeof command !== 'string' || command === '') return { models: null, why: 'no_command' };

@@ -49,7 +49,7 @@ export const readClaudeAuth = async (...a: Parameters<typeof readClaudeAuthInfo>
 
 export type InspectOptions = {
   command?: string;
-  env?: Env;
+  env: Env;
   spawn?: SpawnFn;
   exists?: (p: string) => boolean;
   realpath?: (p: string) => string;
@@ -60,7 +60,7 @@ export type InspectOptions = {
   verify?: VerifyFn;
   stat?: StatFn;
   identityTimeoutMs?: number;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 };
 
 function withTemp<T>(base: string | undefined, prefix: string, fn: (dir: string) => Promise<T>): Promise<T> {
@@ -70,8 +70,8 @@ function withTemp<T>(base: string | undefined, prefix: string, fn: (dir: string)
   });
 }
 
-export async function inspectClaude(o: InspectOptions = {}): Promise<{ path: string; version: string; email: string | null }> {
-  const env = o.env ?? process.env;
+export async function inspectClaude(o: InspectOptions): Promise<{ path: string; version: string; email: string | null }> {
+  const env = o.env;
   const spawn = o.spawn ?? (nodeSpawn as SpawnFn);
   const path = resolveClaude({ command: o.command, env, exists: o.exists, realpath: o.realpath, platform: o.platform });
   return withTemp(o.tmp, 'tovra-inspect-', async (cwd) => {
@@ -86,8 +86,8 @@ export async function inspectClaude(o: InspectOptions = {}): Promise<{ path: str
 
 export type ModelListResult = { models: ModelRow[] | null; why: string | null };
 
-export async function listClaudeModels(o: InspectOptions & { pin?: { path: string; version: string }; signal?: AbortSignal; timeoutMs?: number } = {}): Promise<ModelListResult> {
-  const env = o.env ?? process.env;
+export async function listClaudeModels(o: InspectOptions & { pin?: { path: string; version: string }; signal?: AbortSignal; timeoutMs?: number }): Promise<ModelListResult> {
+  const env = o.env;
   const spawn = o.spawn ?? (nodeSpawn as SpawnFn);
   const fail = (why: string): ModelListResult => ({ models: null, why });
   try {

@@ -61,7 +61,7 @@ export type ChildOptions = {
   timeoutMs: number;
   killAfterMs?: number;
   killGroup?: KillGroupFn;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   maxOutputBytes?: number;
   maxLineChars?: number;
   onLine?: (line: string) => string | null | undefined | void;
@@ -72,7 +72,7 @@ export type ChildOptions = {
 export type ChildResult = { code: number | null; stdout: string; stderr: string };
 
 export function runChild(spawn: SpawnFn, command: string, args: readonly string[], o: ChildOptions): Promise<ChildResult> {
-  const platform = o.platform ?? process.platform;
+  const platform = o.platform;
   const killGroup = o.killGroup ?? ((pid, sig) => groupKill(pid, sig, platform));
   const killAfterMs = o.killAfterMs ?? KILL_AFTER_MS;
   const maxBytes = o.maxOutputBytes ?? MAX_OUTPUT_BYTES;

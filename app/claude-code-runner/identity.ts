@@ -31,10 +31,10 @@ export function defaultExists(p: string): boolean {
 
 export type ResolveOptions = {
   command?: string;
-  env?: Env;
+  env: Env;
   exists?: (p: string) => boolean;
   realpath?: (p: string) => string;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 };
 
 export type FindSpec = {
@@ -46,8 +46,8 @@ export type FindSpec = {
 
 /** Locates an executable: an absolute override wins and never falls back to the search. */
 export function findExecutable(spec: FindSpec, o: ResolveOptions): string {
-  const env = o.env ?? process.env;
-  const win = (o.platform ?? process.platform) === 'win32';
+  const env = o.env;
+  const win = o.platform === 'win32';
   const exists = o.exists ?? defaultExists;
   const wanted = spec.override;
   if (wanted) {
@@ -77,9 +77,9 @@ export function findExecutable(spec: FindSpec, o: ResolveOptions): string {
   throw new LocalRunnerError('not_installed');
 }
 
-export function resolveClaude(o: ResolveOptions = {}): string {
-  const env = o.env ?? process.env;
-  const win = (o.platform ?? process.platform) === 'win32';
+export function resolveClaude(o: ResolveOptions): string {
+  const env = o.env;
+  const win = o.platform === 'win32';
   const hit = findExecutable(
     {
       override: o.command || env.TOVRA_CLAUDE_CODE_PATH || undefined,
@@ -115,7 +115,7 @@ export function orgOfSubject(subject: string): string {
 }
 
 export type VerifyOptions = {
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   env?: Record<string, string>;
   cwd?: string;
   signal?: AbortSignal;
@@ -140,12 +140,12 @@ export interface SignerSpec {
 
 /** The vendor signature of the file; systems without a check refuse. */
 export async function verifySigned(path: string, o: VerifyOptions, spec: SignerSpec): Promise<void> {
-  const platform = o.platform ?? process.platform;
+  const platform = o.platform;
   const spawn = o.spawn ?? (nodeSpawn as SpawnFn);
   const base = { cwd: o.cwd, signal: o.signal, killAfterMs: o.killAfterMs, killGroup: o.killGroup, platform };
   if (platform === 'win32') {
     const env = { ...(o.env ?? {}), [spec.targetVar]: path };
-    const ps = o.powershell ?? winPowershell(o.env ?? process.env);
+    const ps = o.powershell ?? winPowershell(o.env ?? {});
     const r = await runChild(spawn, ps, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', spec.winScript], { ...base, env, timeoutMs: o.timeoutMs ?? 60_000 });
     const rec = parseRecord(r.stdout.trim());
     if (r.code !== 0 || !rec || rec.status !== 'Valid' || typeof rec.subject !== 'string' || orgOfSubject(rec.subject) !== spec.winOrg) {
@@ -161,7 +161,7 @@ export async function verifySigned(path: string, o: VerifyOptions, spec: SignerS
   throw new LocalRunnerError('not_official', 'platform');
 }
 
-export const verifyOfficial: VerifyFn = (path, o = {}) =>
+export const verifyOfficial: VerifyFn = (path, o) =>
   verifySigned(path, o, { winScript: WIN_VERIFY_SCRIPT, targetVar: 'CLAUDE_VERIFY_TARGET', winOrg: WIN_SIGNER_ORG, macRequirement: SIGN_REQUIREMENT });
 
 function parseRecord(text: string): { status?: unknown; subject?: unknown } | null {
@@ -186,7 +186,7 @@ export function claudeFingerprint(path: string, stat: StatFn = statSync): string
 
 export type IdentityResult = { version: string | null; help: { code: number | null; stdout: string } | null; keep: boolean };
 export type ShortStep = { cwd?: string; env?: Record<string, string>; signal?: AbortSignal; killAfterMs?: number; killGroup?: KillGroupFn };
-export type IdentityRunnerOptions = { tmp?: string; verify?: VerifyFn; stat?: StatFn; identityTimeoutMs?: number; platform?: NodeJS.Platform };
+export type IdentityRunnerOptions = { tmp?: string; verify?: VerifyFn; stat?: StatFn; identityTimeoutMs?: number; platform: NodeJS.Platform };
 
 /** Three dot-separated numbers at the very start of `--version` output. */
 export const versionOf = (out: string): string | null => /^\s*(\d+\.\d+\.\d+)\b/.exec(out)?.[1] ?? null;

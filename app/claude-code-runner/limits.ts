@@ -20,7 +20,7 @@ export const UNKNOWN_OPTION = /unknown option|unknown argument|unrecognized/i;
 export const isCliLimitNotice = (t: string): boolean => t.length <= 400 && CLI_LIMIT_NOTICE.test(t) && USAGE_LIMIT_HINT.test(t);
 export const cliErrorText = (t: string): boolean => t.length <= 400 && (isCliLimitNotice(t) || CLI_ERROR_START.test(t) || /\bauthentication_error\b/.test(t));
 
-export type ResetOptions = { now?: number; timeZone?: string };
+export type ResetOptions = { now: number; timeZone?: string };
 
 export function koClock(hour: number, minute: number): string {
   const dial = hour % 12 === 0 ? 12 : hour % 12;
@@ -66,9 +66,9 @@ export function deviceZone(): string {
 
 const MON_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-export function limitResetOf(text: string, o: ResetOptions = {}): LimitReset | null {
+export function limitResetOf(text: string, o: ResetOptions): LimitReset | null {
   const head = text.slice(0, 2000);
-  const now = o.now ?? Date.now();
+  const now = o.now;
   const zone = o.timeZone ?? deviceZone();
   const epoch = /(?:\||\b(?:reset|resets|reset_at)(?: at)?[ :=]+)(\d{10})(?![A-Za-z0-9])/i.exec(head);
   if (epoch) {
@@ -107,7 +107,7 @@ export function limitResetOf(text: string, o: ResetOptions = {}): LimitReset | n
   return null;
 }
 
-export function usageLimitError(text: string, detail: string, o: ResetOptions = {}): LocalRunnerError {
+export function usageLimitError(text: string, detail: string, o: ResetOptions): LocalRunnerError {
   const e = new LocalRunnerError('usage_limit', detail);
   const reset = limitResetOf(text, o);
   if (reset) e.reset = reset;

@@ -84,7 +84,7 @@ export type ClaudeRunnerOptions = {
   startTools?: StartTools;
   /** The browser-work system text for a way and the search fallback. */
   workSystem?: (way: string, searchBack: boolean) => string;
-  env?: Env;
+  env: Env;
   spawn?: SpawnFn;
   exists?: (p: string) => boolean;
   realpath?: (p: string) => string;
@@ -92,7 +92,7 @@ export type ClaudeRunnerOptions = {
   stat?: StatFn;
   pathExists?: (p: string) => boolean;
   tmp?: string;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   killGroup?: KillGroupFn;
   timeoutMs?: number;
   authTimeoutMs?: number;
@@ -100,7 +100,7 @@ export type ClaudeRunnerOptions = {
   killAfterMs?: number;
   maxOutputBytes?: number;
   maxLineChars?: number;
-  now?: () => number;
+  now: () => number;
 };
 
 export const WIN_MANAGED_POLICY_PATHS = Object.freeze(['C:\\Program Files\\ClaudeCode', 'C:\\ProgramData\\ClaudeCode']);
@@ -133,12 +133,12 @@ export function promptOf(turns: readonly Turn[]): { system: string; prompt: stri
 }
 
 /** Classifies a failed print result from the program's own words only. */
-export function failedResultError(o: { stderr: string; stdout: string; result: Json | null; text: string; exitCode: number | null; modelGiven: boolean; noticeText: boolean }): LocalRunnerError {
+export function failedResultError(o: { stderr: string; stdout: string; result: Json | null; text: string; exitCode: number | null; modelGiven: boolean; noticeText: boolean; now: number }): LocalRunnerError {
   const notices = cliNoticesOf(o.stdout);
   const errors = Array.isArray(o.result?.errors) ? o.result.errors.filter((e): e is string => typeof e === 'string') : [];
   const own = [o.stderr, ...notices.map((n) => n.text), ...errors, ...(cliErrorText(o.text) ? [o.text] : [])].join('\n');
   const exitWord = `exit_${o.exitCode ?? 'none'}`;
-  if (notices.some((n) => n.kind === 'rate_limit') || USAGE_LIMIT_HINT.test(own)) return usageLimitError(own, exitWord);
+  if (notices.some((n) => n.kind === 'rate_limit') || USAGE_LIMIT_HINT.test(own)) return usageLimitError(own, exitWord, { now: o.now });
   const detail = o.exitCode === 0 && o.noticeText ? 'cli_notice' : exitWord;
   if (o.modelGiven && (modelErrorIn(o.stdout) || MODEL_HINT.test(own))) return new LocalRunnerError('model_unavailable', detail);
   if (LOGIN_HINT.test(own)) return new LocalRunnerError('login_required', detail);
@@ -152,17 +152,17 @@ function anySignal(signals: Array<AbortSignal | undefined>): AbortSignal | undef
   return AbortSignal.any(list);
 }
 
-export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
+export function claudeCodeRunner(opts: ClaudeRunnerOptions) {
   const allow = opts.allowObservedPlugins ?? 0;
   if (!Number.isInteger(allow) || allow < 0 || allow > OBSERVED_PLUGINS_MAX) throw new LocalRunnerError('failed', 'allow_observed_plugins');
   let pin = opts.pin ?? null;
 
   async function* claudeCode(turns: readonly Turn[], signal?: AbortSignal, context: RunnerContext = {}): AsyncGenerator<string, void, undefined> {
-    const now = opts.now ?? Date.now;
+    const now = opts.now;
     const t0 = now();
-    const env = opts.env ?? process.env;
+    const env = opts.env;
     const spawn = opts.spawn ?? (nodeSpawn as SpawnFn);
-    const platform = opts.platform ?? process.platform;
+    const platform = opts.platform;
     const base = opts.tmp ?? tmpdir();
     const pathExists = opts.pathExists ?? existsSync;
     const browser = opts.browser;
@@ -425,7 +425,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
       }
       const noticeText = text.trim() !== '' && (cliNoticesOf(printed.stdout).some((n) => n.text.trim() === text.trim()) || isCliLimitNotice(text));
       if (printed.code !== 0 || !read.result || read.result.is_error === true || noticeText) {
-        throw failedResultError({ stderr: printed.stderr, stdout: printed.stdout, result: read.result, text, exitCode: printed.code, modelGiven: opts.model !== undefined, noticeText });
+        throw failedResultError({ stderr: printed.stderr, stdout: printed.stdout, result: read.result, text, exitCode: printed.code, modelGiven: opts.model !== undefined, noticeText, now: now() });
       }
       const final = judgeBoundary(evidence);
       if (final.length > 0) {
@@ -446,6 +446,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions = {}) {
             caps: { maxOutputBytes: opts.maxOutputBytes, maxLineChars: opts.maxLineChars },
             taps: [reads.onLine, seen.onLine, (l) => fetched?.onLine(l)],
             tracer: opts.tap?.stream,
+            now,
           }),
         });
         passed = pass;

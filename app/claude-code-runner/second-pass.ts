@@ -16,7 +16,7 @@ export type SecondPassInput = {
   spawn: SpawnFn;
   exe: string;
   args: readonly string[];
-  step: { cwd?: string; env?: Record<string, string>; killAfterMs?: number; killGroup?: KillGroupFn; platform?: NodeJS.Platform };
+  step: { cwd?: string; env?: Record<string, string>; killAfterMs?: number; killGroup?: KillGroupFn; platform: NodeJS.Platform };
   signal?: AbortSignal;
   workStop: AbortSignal;
   tools: BrowserToolServer;
@@ -28,11 +28,11 @@ export type SecondPassInput = {
   caps: { maxOutputBytes?: number; maxLineChars?: number };
   taps: ReadonlyArray<(line: string) => void>;
   tracer?: (line: string) => void;
-  now?: () => number;
+  now: () => number;
 };
 
 export async function secondPass(p: SecondPassInput): Promise<SecondPassResult> {
-  const now = p.now ?? Date.now;
+  const now = p.now;
   const t0 = now();
   const fail = (why: SecondPassWhy): SecondPassResult => ({ text: '', stdout: '', ms: now() - t0, why });
   const budget = typeof p.left === 'number' ? p.left - 5_000 : Infinity;

@@ -42,7 +42,7 @@ export type CodexChildOptions = {
   timeoutMs: number;
   cwd?: string;
   env?: Record<string, string>;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   killAfterMs?: number;
   killGroup?: KillGroupFn;
   signal?: AbortSignal;
@@ -55,7 +55,7 @@ export type CodexChildOptions = {
 };
 
 export function runChild(spawn: SpawnFn, command: string, args: readonly string[], o: CodexChildOptions): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const platform = o.platform ?? process.platform;
+  const platform = o.platform;
   const detached = spawnDetached(platform);
   const killGroup = o.killGroup ?? ((pid, sig) => groupKill(pid, sig, platform));
   const maxBytes = o.maxOutputBytes ?? EXEC_MAX_OUTPUT_BYTES;

@@ -57,13 +57,13 @@ export function findVendorBinary(script: string, o: FileOps = {}): string | null
 
 const isWinAbs = (p: string): boolean => /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');
 
-export function resolveCodex(o: FileOps & { command?: string; env?: Env; platform?: NodeJS.Platform } = {}): string {
-  const env = o.env ?? process.env;
+export function resolveCodex(o: FileOps & { command?: string; env: Env; platform: NodeJS.Platform }): string {
+  const env = o.env;
   const exists = o.exists ?? defaultExists;
   const realpath = o.realpath ?? realpathSync;
   const readdir = o.readdir ?? defaultReaddir;
   const wanted = o.command || env.TOVRA_CODEX_PATH || undefined;
-  if ((o.platform ?? process.platform) === 'win32') {
+  if (o.platform === 'win32') {
     let hit: string | null = null;
     if (wanted) {
       if (!isWinAbs(wanted)) throw new LocalRunnerError('not_installed', 'path_not_absolute');
@@ -137,7 +137,7 @@ export function resolveCodex(o: FileOps & { command?: string; env?: Env; platfor
 
 export type { VerifyFn, VerifyOptions };
 
-export const verifyOfficial: VerifyFn = (path, o = {}) =>
+export const verifyOfficial: VerifyFn = (path, o) =>
   verifySigned(path, o, { winScript: WIN_VERIFY_SCRIPT, targetVar: 'CODEX_VERIFY_TARGET', winOrg: WIN_SIGNER_ORG, macRequirement: SIGN_REQUIREMENT });
 
 export const versionOf = (text: string): string | null => /^\s*(?:(?:codex|codex-cli)\s+)?(\d+\.\d+\.\d+)\b/.exec(text)?.[1] ?? null;
@@ -158,14 +158,14 @@ export function featuresOf(text: string): string[] {
 export const missingFeatures = (features: readonly string[] | null): string[] => (features ? REQUIRED_FEATURES.filter((f) => !features.includes(f)).map((f) => `feature:${f}`) : ['features']);
 
 export type CodexIdentity = { version: string | null; help: { code: number | null; stdout: string } | null; execHelp: { code: number | null; stdout: string } | null; features: string[] | null; keep: boolean };
-export type ShortOptions = { cwd?: string; env?: Record<string, string>; signal?: AbortSignal; killAfterMs?: number; killGroup?: KillGroupFn; timeoutMs?: number };
-export type IdentityOptions = { tmp?: string; identityTimeoutMs?: number; verify?: VerifyFn; stat?: StatFn; platform?: NodeJS.Platform };
+export type ShortOptions = { cwd?: string; env?: Record<string, string>; signal?: AbortSignal; killAfterMs?: number; killGroup?: KillGroupFn; timeoutMs?: number; platform: NodeJS.Platform };
+export type IdentityOptions = { tmp?: string; identityTimeoutMs?: number; verify?: VerifyFn; stat?: StatFn; platform: NodeJS.Platform };
 
 const cache = new Map<string, Promise<CodexIdentity>>();
 export const codexFingerprint = (path: string, stat?: StatFn): string | null => fingerprint(path, stat);
 export const resetCodexIdentityCache = (): void => cache.clear();
 
-export function identityOnce(spawn: SpawnFn, command: string, short: ShortOptions, o: IdentityOptions = {}): Promise<CodexIdentity> {
+export function identityOnce(spawn: SpawnFn, command: string, short: ShortOptions, o: IdentityOptions): Promise<CodexIdentity> {
   return sharedCheck(
     cache,
     codexFingerprint(command, o.stat),
@@ -209,7 +209,7 @@ export async function readCodexLogin(spawn: SpawnFn, command: string, ctx: Short
   return judgeLogin(r);
 }
 
-export type InspectCodexOptions = FileOps & IdentityOptions & { command?: string; env?: Env; spawn?: SpawnFn; codexHome?: string; authTimeoutMs?: number; killAfterMs?: number; killGroup?: KillGroupFn };
+export type InspectCodexOptions = FileOps & IdentityOptions & { command?: string; env: Env; spawn?: SpawnFn; codexHome?: string; authTimeoutMs?: number; killAfterMs?: number; killGroup?: KillGroupFn };
 
 /** Missing flags, help words and features as one list, or null when the identity passes. */
 export function identityGaps(id: CodexIdentity): string[] | null {
@@ -217,13 +217,13 @@ export function identityGaps(id: CodexIdentity): string[] | null {
   return id.help?.code !== 0 || id.execHelp?.code !== 0 || missing.length > 0 ? missing : null;
 }
 
-export async function inspectCodex(o: InspectCodexOptions = {}): Promise<{ path: string; version: string }> {
-  const env = o.env ?? process.env;
+export async function inspectCodex(o: InspectCodexOptions): Promise<{ path: string; version: string }> {
+  const env = o.env;
   const spawn = o.spawn ?? (nodeSpawn as SpawnFn);
   const path = resolveCodex({ command: o.command, env, exists: o.exists, realpath: o.realpath, readdir: o.readdir, platform: o.platform });
   const dir = mkdtempSync(join(o.tmp ?? tmpdir(), 'tovra-codex-inspect-'));
   try {
-    const short = { cwd: dir, env: childEnv(env, {}, o.codexHome), timeoutMs: o.authTimeoutMs ?? 20_000, killAfterMs: o.killAfterMs, killGroup: o.killGroup };
+    const short = { cwd: dir, env: childEnv(env, {}, o.codexHome), timeoutMs: o.authTimeoutMs ?? 20_000, killAfterMs: o.killAfterMs, killGroup: o.killGroup, platform: o.platform };
     const id = await identityOnce(spawn, path, short, o);
     if (!id.version) throw new LocalRunnerError('unsupported_version', 'version');
     const gaps = identityGaps(id);

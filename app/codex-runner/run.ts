@@ -1,7 +1,7 @@
 // One question answered by the user's own Codex program, its tools attached as config overrides.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { RESUME_NOTE, workSystem as sharedWorkSystem } from '../browser-work/util/work-system.ts';
 import { workLines } from '../browser-work/instructions/work-lines.ts';
@@ -74,7 +74,10 @@ export type CodexRunOptions = {
   webSearch?: string;
   strictBoundary?: boolean;
   codexHome?: string;
-  env?: Env;
+  env: Env;
+  /** Where the home folder is when the environment names none. */
+  home: string;
+  now: () => number;
   timeoutMs?: number;
   authTimeoutMs?: number;
   killAfterMs?: number;
@@ -98,7 +101,7 @@ export type CodexRunOptions = {
   exists?: (p: string) => boolean;
   realpath?: (p: string) => string;
   readdir?: (p: string) => string[];
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   verify?: VerifyFn;
   stat?: StatFn;
   identityTimeoutMs?: number;
@@ -116,11 +119,11 @@ function readServer(configPath: string, name: string): { command: string; args?:
 }
 
 export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signal?: AbortSignal, context: RunnerContext & { onImages?: (l: unknown[]) => void; onTool?: (e: unknown) => void } = {}): Promise<CodexRunResult> {
-  const env = o.env ?? process.env;
+  const env = o.env;
   const spawn = o.spawn ?? (nodeSpawn as SpawnFn);
-  const platform = o.platform ?? process.platform;
+  const platform = o.platform;
   const base = o.tmp ?? tmpdir();
-  const t0 = Date.now();
+  const t0 = o.now();
   const browser = o.browser;
   const workStop = new AbortController();
   let stage = 'prepare';
@@ -229,17 +232,17 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
     const limit = Math.min(o.timeoutMs ?? EXEC_TIMEOUT_MS, typeof budget === 'number' ? budget : Infinity);
     if (limit <= 0) throw new LocalRunnerError('timeout', 'proof_budget');
     const quietMs = quietOn(env) ? (o.quietMs ?? QUIET_MS) : 0;
-    const firstAt = Date.now();
+    const firstAt = o.now();
     let code: number | null = null;
     let stderr = '';
     for (let attempt = 0; ; attempt++) {
-      const reader = codexStream({ onTool: o.onTool ?? context.onTool, onPreview: context.onPreview, strictBoundary: o.strictBoundary !== false, networkWaitMs: o.networkWaitMs, networkGapMs: o.networkGapMs });
+      const reader = codexStream({ onTool: o.onTool ?? context.onTool, onPreview: context.onPreview, strictBoundary: o.strictBoundary !== false, networkWaitMs: o.networkWaitMs, networkGapMs: o.networkGapMs, now: o.now });
       try {
         const r = await runChild(spawn, exe, args, {
           ...short,
           env: execEnv,
           input,
-          timeoutMs: quietMs > 0 ? Math.max(1, limit - (Date.now() - firstAt)) : limit,
+          timeoutMs: quietMs > 0 ? Math.max(1, limit - (o.now() - firstAt)) : limit,
           maxOutputBytes: o.maxOutputBytes ?? EXEC_MAX_OUTPUT_BYTES,
           maxLineChars: o.maxLineChars ?? EXEC_MAX_LINE_CHARS,
           signal: browser ? AbortSignal.any([signal, workStop.signal].filter((s): s is AbortSignal => s !== undefined)) : signal,
@@ -270,7 +273,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
         if (e.code === 'quiet') {
           facts.quiet = (facts.quiet ?? 0) + 1;
           if (signal?.aborted) throw new LocalRunnerError('stopped');
-          const left = limit - (Date.now() - firstAt);
+          const left = limit - (o.now() - firstAt);
           if (attempt === 0 && reader.st.browser.act === 0 && reader.st.serviceCalls === 0 && left > quietMs) {
             facts.quietRetry = 1;
             continue;
@@ -310,7 +313,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
         snap.failHint ??
         (/required MCP servers failed/i.test(stderr) ? 'browser_unattached' : USAGE_LIMIT_HINT.test(stderr) ? 'usage_limit' : MODEL_HINT.test(stderr) ? 'model_unavailable' : /\b401\b|unauthorized/i.test(stderr) ? 'not_logged_in' : 'failed');
       if (word === 'usage_limit') {
-        const e = usageLimitError(stderr, detail);
+        const e = usageLimitError(stderr, detail, { now: o.now() });
         if (snap.limitReset) e.reset = snap.limitReset;
         throw e;
       }
@@ -322,7 +325,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
     if (o.imageGen === true && typeof context.onImages === 'function') {
       try {
         const find = o.findImages ?? ((x: { codexHome: string; threadId: string | null; since: number }) => findGeneratedImages({ ...x, fs: NODE_IMAGE_FS }));
-        const found = find({ codexHome: o.codexHome ?? codexHomeOf(env, env.HOME || homedir()), threadId: snap.threadId ?? null, since: t0 - 2000 });
+        const found = find({ codexHome: o.codexHome ?? codexHomeOf(env, env.HOME || o.home), threadId: snap.threadId ?? null, since: t0 - 2000 });
         const list = Array.isArray(found) ? (found as unknown[]) : [];
         facts.images = list.length;
         if (list.length > 0) context.onImages(list);
@@ -332,7 +335,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
     }
     if (browser && tools) {
       try {
-        const fin = finishBrowserAnswer({ text: answer, turns, reads: tools.reads ?? [], readsAt: tools.readsAt ?? [], seen: snap.seen, notices: tools.notices, env, clock: Date.now });
+        const fin = finishBrowserAnswer({ text: answer, turns, reads: tools.reads ?? [], readsAt: tools.readsAt ?? [], seen: snap.seen, notices: tools.notices, env, clock: o.now });
         answer = fin.answer;
         if (fin.price && fin.price.items.length > 0) {
           try {
@@ -368,7 +371,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
   }
   await closeAll();
   removeQuietly(dir);
-  const d: CodexRunDiagnostic = { stage, why: failure ? why : [], exitCode: facts.exitCode, resultKind, ms: Date.now() - t0 };
+  const d: CodexRunDiagnostic = { stage, why: failure ? why : [], exitCode: facts.exitCode, resultKind, ms: o.now() - t0 };
   if (o.model !== undefined) d.model = o.model;
   if (o.effort !== undefined) d.effort = o.effort;
   if (snap) {
@@ -406,7 +409,7 @@ function codexSaid(snap: CodexSnapshot): string[] {
   return snap.said ?? [];
 }
 
-export function codexRunner(o: CodexRunOptions = {}) {
+export function codexRunner(o: CodexRunOptions) {
   async function* codex(turns: readonly Turn[], signal?: AbortSignal, context: RunnerContext = {}): AsyncGenerator<string, void, undefined> {
     const r = await runCodex(o, turns, signal, context);
     yield r.answer;

@@ -85,13 +85,13 @@ export type CodexSnapshot = {
   said?: string[];
 };
 
-export type StreamOptions = { onTool?: (e: ToolEvent) => void; onPreview?: (text: string) => void; strictBoundary?: boolean; networkWaitMs?: number; networkGapMs?: number; now?: () => number };
+export type StreamOptions = { onTool?: (e: ToolEvent) => void; onPreview?: (text: string) => void; strictBoundary?: boolean; networkWaitMs?: number; networkGapMs?: number; now: () => number };
 
-export function codexStream(o: StreamOptions = {}) {
+export function codexStream(o: StreamOptions) {
   const strict = o.strictBoundary !== false;
   const waitMs = o.networkWaitMs ?? NETWORK_WAIT_MS;
   const gapMs = o.networkGapMs ?? NETWORK_GAP_MS;
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const st = {
     threadSeen: false, threadId: null as string | null, turnsStarted: 0, completed: false, failed: false,
     failHint: null as string | null, turnHint: null as string | null, usage: null as CodexUsage | null, answer: null as string | null,
@@ -112,7 +112,7 @@ export function codexStream(o: StreamOptions = {}) {
     if (MCP_REQUIRED_HINT.test(text)) word = 'browser_unattached';
     else if (USAGE_LIMIT_HINT.test(text)) {
       word = 'usage_limit';
-      st.limitReset ??= limitResetOf(text);
+      st.limitReset ??= limitResetOf(text, { now: now() });
     } else if (MODEL_HINT.test(text)) word = 'model_unavailable';
     else if (AUTH_ONLY_HINT.test(text) || LOGIN_HINT.test(text)) word = 'not_logged_in';
     if (word && st[slot] === null) st[slot] = word;
@@ -294,8 +294,8 @@ export function codexStream(o: StreamOptions = {}) {
   };
 }
 
-export function readCodexStream(stdout: string): CodexSnapshot {
-  const r = codexStream();
+export function readCodexStream(stdout: string, now: () => number): CodexSnapshot {
+  const r = codexStream({ now });
   for (const l of stdout.split('\n')) r.onLine(l);
   return r.snapshot();
 }

@@ -26,25 +26,25 @@ const alive = processAlive;
 describe('runChild', () => {
   test('a line at the cap reaches the check; one character more ends the child', async () => {
     const seen: string[] = [];
-    await node(`process.stdout.write('x'.repeat(10) + '\\n')`, { timeoutMs: 10_000, maxLineChars: 10, onLine: (l) => void seen.push(l) });
+    await node(`process.stdout.write('x'.repeat(10) + '\\n')`, { platform: process.platform, timeoutMs: 10_000, maxLineChars: 10, onLine: (l) => void seen.push(l) });
     assert.deepEqual(seen, ['x'.repeat(10)]);
-    await assert.rejects(node(`process.stdout.write('x'.repeat(11) + '\\n')`, { timeoutMs: 10_000, maxLineChars: 10, onLine: () => null }), (e) => code(e) === 'output_limit');
+    await assert.rejects(node(`process.stdout.write('x'.repeat(11) + '\\n')`, { platform: process.platform, timeoutMs: 10_000, maxLineChars: 10, onLine: () => null }), (e) => code(e) === 'output_limit');
   });
 
   test('the byte cap counts UTF-8 bytes: exactly the cap passes, one more fails', async () => {
-    const r = await node(`process.stdout.write('가나')`, { timeoutMs: 10_000, maxOutputBytes: 6 });
+    const r = await node(`process.stdout.write('가나')`, { platform: process.platform, timeoutMs: 10_000, maxOutputBytes: 6 });
     assert.equal(r.stdout, '가나');
-    await assert.rejects(node(`process.stdout.write('가나a')`, { timeoutMs: 10_000, maxOutputBytes: 6 }), (e) => code(e) === 'output_limit');
+    await assert.rejects(node(`process.stdout.write('가나a')`, { platform: process.platform, timeoutMs: 10_000, maxOutputBytes: 6 }), (e) => code(e) === 'output_limit');
   });
 
   test('a last line without a newline is checked at the close', async () => {
-    await assert.rejects(node(`process.stdout.write('ok\\nstop-here')`, { timeoutMs: 10_000, onLine: (l) => (l === 'stop-here' ? 'my_stop' : null) }), (e) => code(e) === 'my_stop');
+    await assert.rejects(node(`process.stdout.write('ok\\nstop-here')`, { platform: process.platform, timeoutMs: 10_000, onLine: (l) => (l === 'stop-here' ? 'my_stop' : null) }), (e) => code(e) === 'my_stop');
   });
 
   test('a signal already fired still starts the child and ends it as stopped', async () => {
     const ac = new AbortController();
     ac.abort();
-    await assert.rejects(node(`setInterval(() => {}, 1000)`, { timeoutMs: 30_000, signal: ac.signal }), (e) => code(e) === 'stopped');
+    await assert.rejects(node(`setInterval(() => {}, 1000)`, { platform: process.platform, timeoutMs: 30_000, signal: ac.signal }), (e) => code(e) === 'stopped');
   });
 
   test('a child that ignores SIGTERM is killed later and keeps its first reason; its left-behind descendant dies too', async () => {
@@ -55,14 +55,14 @@ describe('runChild', () => {
       require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(g.pid));
       process.on('SIGTERM', () => {});
       setInterval(() => {}, 1000);`;
-    await assert.rejects(node(script, { timeoutMs: 800, killAfterMs: 300 }), (e) => code(e) === 'timeout');
+    await assert.rejects(node(script, { platform: process.platform, timeoutMs: 800, killAfterMs: 300 }), (e) => code(e) === 'timeout');
     const grand = Number(readFileSync(pidFile, 'utf8'));
     for (let i = 0; i < 50 && alive(grand); i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(alive(grand), false);
   });
 
   test('a missing program is not_installed with the platform word only', async () => {
-    await assert.rejects(runChild(sp, join(dir, 'nope'), [], { timeoutMs: 5000 }), (e: LocalRunnerError) => e.code === 'not_installed' && e.detail === 'ENOENT');
+    await assert.rejects(runChild(sp, join(dir, 'nope'), [], { platform: process.platform, timeoutMs: 5000 }), (e: LocalRunnerError) => e.code === 'not_installed' && e.detail === 'ENOENT');
   });
 
   test('the child environment holds only allowed names and the forced ones', () => {
@@ -77,9 +77,9 @@ describe('locating and identity', () => {
     mkdirSync(binDir, { recursive: true });
     writeFileSync(join(binDir, 'claude'), '#!/bin/sh\n', { mode: 0o755 });
     const env = { PATH: binDir, TOVRA_CLAUDE_CODE_PATH: 'claude' };
-    assert.throws(() => resolveClaude({ env }), { code: 'not_installed', detail: 'path_not_absolute' } as object);
-    assert.throws(() => resolveClaude({ env: { PATH: binDir, TOVRA_CLAUDE_CODE_PATH: join(dir, 'missing') } }), { code: 'not_installed', detail: '' } as object);
-    assert.equal(resolveClaude({ env: { PATH: binDir, HOME: dir } }), join(binDir, 'claude'));
+    assert.throws(() => resolveClaude({ platform: process.platform, env }), { code: 'not_installed', detail: 'path_not_absolute' } as object);
+    assert.throws(() => resolveClaude({ platform: process.platform, env: { PATH: binDir, TOVRA_CLAUDE_CODE_PATH: join(dir, 'missing') } }), { code: 'not_installed', detail: '' } as object);
+    assert.equal(resolveClaude({ platform: process.platform, env: { PATH: binDir, HOME: dir } }), join(binDir, 'claude'));
   });
 
   test('a link into the desktop app is refused although it lies elsewhere', () => {
@@ -89,7 +89,7 @@ describe('locating and identity', () => {
     const linkDir = join(dir, 'linkbin');
     mkdirSync(linkDir, { recursive: true });
     symlinkSync(join(desk, 'claude'), join(linkDir, 'claude'));
-    assert.throws(() => resolveClaude({ env: { PATH: linkDir, HOME: dir } }), { code: 'not_official', detail: 'desktop_copy' } as object);
+    assert.throws(() => resolveClaude({ platform: process.platform, env: { PATH: linkDir, HOME: dir } }), { code: 'not_official', detail: 'desktop_copy' } as object);
   });
 
   test('Windows: claude.exe wins over the package copy below it; a launcher script is not used', () => {
@@ -114,7 +114,7 @@ describe('locating and identity', () => {
       runs += 1;
       return spawn(c, a, o);
     };
-    const ro = { verify: async () => {}, tmp: dir };
+    const ro = { verify: async () => {}, tmp: dir, platform: process.platform };
     const a = await identityOnce(counting, exe, {}, ro);
     assert.deepEqual([a.version, a.help?.code, a.keep], ['1.2.3', 3, false]);
     await identityOnce(counting, exe, {}, ro);
@@ -145,7 +145,7 @@ describe('login status and model list', () => {
   ];
   for (const [name, out, exit, err, want] of cases) {
     test(name, async () => {
-      await assert.rejects(readClaudeAuthInfo(sp, status(out, exit, err), AUTH_ARGS, { cwd: dir }), (e) => code(e) === want);
+      await assert.rejects(readClaudeAuthInfo(sp, status(out, exit, err), AUTH_ARGS, { platform: process.platform, cwd: dir }), (e) => code(e) === want);
     });
   }
 
@@ -155,8 +155,8 @@ describe('login status and model list', () => {
       if (a[0] === '--version') console.log('2.1.358 (Claude Code)');
       else if (a[0] === '--help') console.log('--safe-mode --setting-sources --disable-slash-commands --include-hook-events');
       else console.log(JSON.stringify({ loggedIn: true, authMethod: 'api_key' }));`);
-    assert.equal((await readClaudeAuthInfo(sp, exe, AUTH_ARGS, { cwd: dir })).method, 'api_key');
-    await assert.rejects(inspectClaude({ command: exe, env: { PATH: process.env.PATH }, verify: async () => {}, tmp: dir }), (e) => code(e) === 'not_subscription');
+    assert.equal((await readClaudeAuthInfo(sp, exe, AUTH_ARGS, { platform: process.platform, cwd: dir })).method, 'api_key');
+    await assert.rejects(inspectClaude({ platform: process.platform, command: exe, env: { PATH: process.env.PATH }, verify: async () => {}, tmp: dir }), (e) => code(e) === 'not_subscription');
   });
 
   const lister = (answer: string): string =>
@@ -169,7 +169,7 @@ describe('login status and model list', () => {
   test('the answer on the third line is read and the child ended at once', async () => {
     resetClaudeIdentityCache();
     const ok = 'noise\nmore noise\n' + JSON.stringify({ type: 'control_response', response: { request_id: 'req_tovra_models_1', subtype: 'success', response: { models: [{ value: 'opus', displayName: 'Opus', description: 'd' }, { value: '-bad' }], account: { email: 'x' } } } }) + '\n';
-    const r = await listClaudeModels({ command: lister(ok), env: { PATH: process.env.PATH }, verify: async () => {}, tmp: dir });
+    const r = await listClaudeModels({ platform: process.platform, command: lister(ok), env: { PATH: process.env.PATH }, verify: async () => {}, tmp: dir });
     assert.deepEqual(r, { models: [{ value: 'opus', displayName: 'Opus', description: 'd' }], why: null });
   });
 
@@ -177,11 +177,11 @@ describe('login status and model list', () => {
     resetClaudeIdentityCache();
     const err = JSON.stringify({ type: 'control_response', response: { request_id: 'req_tovra_models_1', subtype: 'error' } }) + '\n';
     const base = { env: { PATH: process.env.PATH }, verify: async () => {}, tmp: dir };
-    assert.deepEqual(await listClaudeModels({ ...base, command: lister(err) }), { models: null, why: 'no_models' });
-    assert.deepEqual(await listClaudeModels({ ...base, command: lister('') }), { models: null, why: 'no_response' });
+    assert.deepEqual(await listClaudeModels({ platform: process.platform, ...base, command: lister(err) }), { models: null, why: 'no_models' });
+    assert.deepEqual(await listClaudeModels({ platform: process.platform, ...base, command: lister('') }), { models: null, why: 'no_response' });
     let started = 0;
     const exe = lister(err);
-    assert.deepEqual(await listClaudeModels({ ...base, command: exe, pin: { path: '/elsewhere/claude', version: '2.1.358' }, spawn: (c, a, o) => (started++, spawn(c, a, o)) }), { models: null, why: 'changed_path' });
+    assert.deepEqual(await listClaudeModels({ platform: process.platform, ...base, command: exe, pin: { path: '/elsewhere/claude', version: '2.1.358' }, spawn: (c, a, o) => (started++, spawn(c, a, o)) }), { models: null, why: 'changed_path' });
     assert.equal(started, 0);
   });
 });
@@ -200,7 +200,7 @@ describe('a run whose stream breaks mid-line', () => {
       else process.stdin.on('data', () => {}).on('end', () => { process.stdout.write(${JSON.stringify(cut)}); process.exit(0); });`);
     const facts: RunFacts[] = [];
     const previews: string[] = [];
-    const run = claudeCodeRunner({ command: exe, env: { PATH: process.env.PATH, HOME: dir }, verify: async () => {}, tmp: dir, onRun: (f) => facts.push(f) });
+    const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: exe, env: { PATH: process.env.PATH, HOME: dir }, verify: async () => {}, tmp: dir, onRun: (f) => facts.push(f) });
     const got: string[] = [];
     await assert.rejects(
       (async () => {

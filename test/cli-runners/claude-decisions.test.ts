@@ -123,15 +123,15 @@ describe('stream readers on captured output', () => {
     const lr = readStream(limit).result!;
     const text = String(lr.result);
     assert.equal(isCliLimitNotice(text), true);
-    const e = failedResultError({ stderr: '', stdout: limit, result: lr, text, exitCode: 1, modelGiven: false, noticeText: true });
+    const e = failedResultError({ now: Date.now(), stderr: '', stdout: limit, result: lr, text, exitCode: 1, modelGiven: false, noticeText: true });
     assert.equal(e.code, 'usage_limit');
     assert.equal(e.detail, 'exit_1');
     const err = fx('claude-api-error.jsonl');
-    assert.equal(failedResultError({ stderr: '', stdout: err, result: readStream(err).result, text: '', exitCode: 1, modelGiven: false, noticeText: false }).code, 'failed');
+    assert.equal(failedResultError({ now: Date.now(), stderr: '', stdout: err, result: readStream(err).result, text: '', exitCode: 1, modelGiven: false, noticeText: false }).code, 'failed');
     // A long answer that talks about rate limits is no usage limit.
     const long = `요금 안내예요. rate limit 이 있어요. ${'가'.repeat(500)}`;
-    assert.equal(failedResultError({ stderr: '', stdout: '', result: null, text: long, exitCode: 1, modelGiven: false, noticeText: false }).code, 'failed');
-    assert.equal(failedResultError({ stderr: 'Please run /login', stdout: '', result: null, text: '', exitCode: 1, modelGiven: false, noticeText: false }).code, 'login_required');
+    assert.equal(failedResultError({ now: Date.now(), stderr: '', stdout: '', result: null, text: long, exitCode: 1, modelGiven: false, noticeText: false }).code, 'failed');
+    assert.equal(failedResultError({ now: Date.now(), stderr: 'Please run /login', stdout: '', result: null, text: '', exitCode: 1, modelGiven: false, noticeText: false }).code, 'login_required');
   });
 
   test('web reads and run stats count calls without keeping inputs', () => {

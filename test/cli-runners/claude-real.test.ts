@@ -65,7 +65,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
       const facts: RunFacts[] = [];
       const previews: string[] = [];
       let model: string | null | undefined;
-      const run = claudeCodeRunner({ command: CLAUDE, env: { ...appEnv(), TOVRA_DEV_ASK: '1' }, spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: { ...appEnv(), TOVRA_DEV_ASK: '1' }, spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
       const out = await collect(run([{ role: 'system', content: '짧게 답해요' }, { role: 'user', content: '날씨?' }], undefined, { onPreview: (t) => previews.push(t), onModelName: (m) => (model = m) }));
       assert.deepEqual(out, ['서울은 맑아요']);
       assert.equal(model, 'claude-standin-1');
@@ -111,7 +111,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
           writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: [STUB_MCP, envFile], env: {} } } }), { mode: 0o600 });
           const seen: Seen = { pids: [], args: [] };
           const facts: RunFacts[] = [];
-          const run = claudeCodeRunner({
+          const run = claudeCodeRunner({ platform: process.platform, now: Date.now,
             command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f),
             browser: { isCurrent: () => true, work: { way: 'tovra' } },
             startTools: async () => server,
@@ -149,7 +149,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
         async (s) => {
           const facts: RunFacts[] = [];
           const notes = siteNotesRecorder();
-          const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work, siteNotes: notes } });
+          const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work, siteNotes: notes } });
           const out = await collect(run([{ role: 'user', content: '점심 메뉴 가격?' }], undefined, { verifyActive: async () => true }));
           assert.deepEqual(notes.seen, ['observe browse_open', 'finish true'], 'the site notes saw the step and the finished run');
           assert.equal(out.length, 1);
@@ -180,7 +180,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
       async (s) => {
         const seen: Seen = { pids: [], args: [] };
         const facts: RunFacts[] = [];
-        const run = claudeCodeRunner({
+        const run = claudeCodeRunner({ platform: process.platform, now: Date.now,
           command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f),
           browser: { isCurrent: () => true, work: { way: 'tovra' }, services: { door: { name: 'tovra_services', start: async () => door } } },
           startTools: async () => server,
@@ -219,7 +219,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
         },
         async (s) => {
           const facts: RunFacts[] = [];
-          const run = claudeCodeRunner({
+          const run = claudeCodeRunner({ platform: process.platform, now: Date.now,
             command: CLAUDE, env: { ...appEnv(), TOVRA_ANSWER_CHECK: 'on', TOVRA_ANSWER_CHECK_PASS: 'on' }, spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root,
             onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server,
           });
@@ -256,7 +256,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
       (_req, n) => ({ kind: 'text', text: n === 0 ? '둘째 상품이에요 https://shop.test/b' : '맨 위 상품 https://shop.test/a 와 둘째 상품 https://shop.test/b 예요' }),
       async (s) => {
         const facts: RunFacts[] = [];
-        const run = claudeCodeRunner({
+        const run = claudeCodeRunner({ platform: process.platform, now: Date.now,
           command: CLAUDE, env: { ...appEnv(), TOVRA_ANSWER_CHECK: 'on', TOVRA_ANSWER_CHECK_PASS: 'on', TOVRA_DEV_ASK: '1' }, spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root,
           onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server,
         });
@@ -282,7 +282,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
   test('the stream guard ends a run at a tool outside its tools, and a browser server that did not connect is only an attachment failure', async () => {
     await withStandin(() => ({ kind: 'tool', name: 'Bash', input: { command: 'id' } }), async (s) => {
       const facts: RunFacts[] = [];
-      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'boundary_failed' && e.detail === 'tool_use');
       assert.deepEqual(facts[0]!.diagnostic.why, ['boundary.tool_use:other:Bash']);
       assert.equal(facts[0]!.diagnostic.stage, 'stream_boundary');
@@ -292,7 +292,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: ['-e', 'process.exit(3)'], env: {} } } }));
     await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
       const facts: RunFacts[] = [];
-      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server });
+      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, { verifyActive: async () => true })), (e: LocalRunnerError) => e.code === 'browser_unattached' && e.detail === 'init');
       // The program may already have sent its first request when the start line arrives; the run
       // still ends there and nothing of it is used.
@@ -305,7 +305,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     await withStandin(() => ({ kind: 'error', status: 400, type: 'invalid_request_error', message: 'bad request' }), async (s) => {
       const facts: RunFacts[] = [];
       const previews: string[] = [];
-      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, { onPreview: (t) => previews.push(t) })), (e: LocalRunnerError) => {
         assert.equal(e.code, 'failed');
         assert.equal(e.detail, 'exit_1');
@@ -321,7 +321,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     await withStandin(
       () => ({ kind: 'error', status: 429, type: 'rate_limit_error', message: 'limit', headers: { 'x-should-retry': 'false', 'anthropic-ratelimit-unified-status': 'rejected', 'anthropic-ratelimit-unified-representative-claim': 'five_hour', 'anthropic-ratelimit-unified-reset': resetAt } }),
       async (s) => {
-        const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root });
+        const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root });
         await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => {
           assert.equal(e.code, 'usage_limit');
           assert.match(e.detail, /^exit_\d+$/);
@@ -336,7 +336,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     await withStandin(() => ({ kind: 'hang' }), async (s) => {
       const seen: Seen = { pids: [], args: [] };
       const facts: RunFacts[] = [];
-      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, timeoutMs: 2500, killAfterMs: 500, onRun: (f) => facts.push(f) });
+      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, timeoutMs: 2500, killAfterMs: 500, onRun: (f) => facts.push(f) });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'timeout');
       const printPid = seen.pids.at(-1)!;
       assert.ok(groupGone(printPid), 'the print child group is gone');
@@ -346,7 +346,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
 
   test('a proof budget already spent starts no print child', async () => {
     await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
-      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root });
+      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, { proofBudgetMs: () => 0 })), (e: LocalRunnerError) => e.code === 'timeout' && e.detail === 'proof_budget');
       assert.equal(s.requests.length, 0);
     });
@@ -356,7 +356,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     const seen: Seen = { pids: [], args: [] };
     const facts: RunFacts[] = [];
     await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
-      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, platform: 'linux', pathExists: (p) => p === '/etc/claude-code', onRun: (f) => facts.push(f) });
+      const run = claudeCodeRunner({ now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, platform: 'linux', pathExists: (p) => p === '/etc/claude-code', onRun: (f) => facts.push(f) });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'boundary_failed');
       assert.ok(!seen.args.some((a) => a.includes('auth')));
       assert.deepEqual(facts[0]!.diagnostic.why, ['policy.managed']);
@@ -367,7 +367,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
   test('a browser run without the active-run check is refused before any login check', async () => {
     const seen: Seen = { pids: [], args: [] };
     await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
-      const run = claudeCodeRunner({ command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => assert.fail('not started') });
+      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => assert.fail('not started') });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'boundary_failed' && e.detail === '');
       assert.ok(!seen.args.some((a) => a.includes('auth')));
     });
@@ -383,7 +383,7 @@ describe('the real program, identity and login', { timeout: 60_000 }, () => {
       return spawn(cmd, args, o);
     };
     const step = { env: childEnv({ PATH: process.env.PATH, HOME: home }) };
-    const [a, b] = await Promise.all([identityOnce(counting, CLAUDE, step, { verify: passVerify, tmp: root }), identityOnce(counting, CLAUDE, step, { verify: passVerify, tmp: root })]);
+    const [a, b] = await Promise.all([identityOnce(counting, CLAUDE, step, { platform: process.platform, verify: passVerify, tmp: root }), identityOnce(counting, CLAUDE, step, { platform: process.platform, verify: passVerify, tmp: root })]);
     assert.equal(versions, 1);
     assert.equal(a, b);
     assert.match(a.version ?? '', /^\d+\.\d+\.\d+$/);
@@ -398,7 +398,7 @@ describe('the real program, identity and login', { timeout: 60_000 }, () => {
   test('the real program answers the model list request without a model call', async () => {
     resetClaudeIdentityCache();
     await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
-      const r = await listClaudeModels({ command: CLAUDE, env: { PATH: process.env.PATH, HOME: home }, spawn: seamSpawn(s), verify: passVerify, tmp: root });
+      const r = await listClaudeModels({ platform: process.platform, command: CLAUDE, env: { PATH: process.env.PATH, HOME: home }, spawn: seamSpawn(s), verify: passVerify, tmp: root });
       assert.equal(r.why, null);
       assert.ok((r.models ?? []).some((m) => m.value === 'default'));
       assert.ok((r.models ?? []).every((m) => /^[a-z0-9]/.test(m.value)));
@@ -408,7 +408,7 @@ describe('the real program, identity and login', { timeout: 60_000 }, () => {
 
   test('the real login status when logged out gives login_required', async () => {
     const cwd = mkdtempSync(join(root, 'auth-'));
-    await assert.rejects(readClaudeAuthInfo(spawn as SpawnFn, CLAUDE, AUTH_ARGS, { cwd, env: childEnv({ PATH: process.env.PATH, HOME: home }) }), (e: LocalRunnerError) => e.code === 'login_required');
+    await assert.rejects(readClaudeAuthInfo(spawn as SpawnFn, CLAUDE, AUTH_ARGS, { platform: process.platform, cwd, env: childEnv({ PATH: process.env.PATH, HOME: home }) }), (e: LocalRunnerError) => e.code === 'login_required');
     assert.ok(existsSync(cwd));
   });
 });

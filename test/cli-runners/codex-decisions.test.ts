@@ -18,17 +18,17 @@ const item = (phase: string, it: Record<string, unknown>): string => j({ type: `
 
 describe('Codex event stream', () => {
   test('a shell item ends the run at its start; with the strict boundary off it only counts', () => {
-    const strict = codexStream();
+    const strict = codexStream({ now: Date.now });
     assert.equal(strict.onLine(item('started', { id: 'c', type: 'command_execution' })), 'boundary_failed');
     assert.equal(strict.st.forbidden, 'command_execution');
-    const loose = codexStream({ strictBoundary: false });
+    const loose = codexStream({ now: Date.now, strictBoundary: false });
     assert.equal(loose.onLine(item('completed', { id: 'c', type: 'command_execution' })), null);
     assert.equal(loose.snapshot().counts.other, 1);
   });
 
   test('the last non-blank message is the answer; the preview keeps messages in place', () => {
     const shown: string[] = [];
-    const r = codexStream({ onPreview: (t) => shown.push(t) });
+    const r = codexStream({ now: Date.now, onPreview: (t) => shown.push(t) });
     r.onLine(item('started', { id: 'a', type: 'agent_message', text: '하나' }));
     r.onLine(item('started', { id: 'b', type: 'agent_message', text: '둘' }));
     r.onLine(item('updated', { id: 'a', type: 'agent_message', text: '하나 더' }));
@@ -38,11 +38,11 @@ describe('Codex event stream', () => {
   });
 
   test('401 evidence and two numbered retries stop; retries alone never do', () => {
-    const r = codexStream();
+    const r = codexStream({ now: Date.now });
     assert.equal(r.onErrLine('ERROR codex_api: 401 Unauthorized'), null);
     assert.equal(r.onLine(j({ type: 'error', message: 'Reconnecting... 1/5' })), null);
     assert.equal(r.onLine(j({ type: 'error', message: 'Reconnecting... 2/5' })), 'auth_401');
-    const plain = codexStream();
+    const plain = codexStream({ now: Date.now });
     plain.onLine(j({ type: 'error', message: 'Reconnecting... 1/5' }));
     assert.equal(plain.onLine(j({ type: 'error', message: 'Reconnecting... 2/5' })), null);
   });
@@ -72,10 +72,10 @@ describe('Codex event stream', () => {
   });
 
   test('what the failed turn says decides the reason', () => {
-    const s = readCodexStream([j({ type: 'error', message: 'model gpt-x not found' }), j({ type: 'turn.failed', error: { message: "You've hit your usage limit. Try again in 3 hours." } })].join('\n'));
+    const s = readCodexStream([j({ type: 'error', message: 'model gpt-x not found' }), j({ type: 'turn.failed', error: { message: "You've hit your usage limit. Try again in 3 hours." } })].join('\n'), Date.now);
     assert.equal(s.failHint, 'usage_limit');
     assert.equal(s.limitReset?.kind, 'in');
-    assert.equal(readCodexStream(j({ type: 'error', message: 'required MCP servers failed to start' })).failHint, 'browser_unattached');
+    assert.equal(readCodexStream(j({ type: 'error', message: 'required MCP servers failed to start' }), Date.now).failHint, 'browser_unattached');
   });
 
   test('tool calls: our refused tools, browser counts, seen texts and usage', () => {
@@ -84,7 +84,7 @@ describe('Codex event stream', () => {
       item('completed', { id: '2', type: 'mcp_tool_call', server: 'other', tool: 'x', status: 'failed', error: { message: 'requires approval, but approval policy is never' } }),
       item('completed', { id: '3', type: 'mcp_tool_call', server: 'tovra_browser', tool: 'browse_open', status: 'completed', result: { content: [{ type: 'text', text: '읽은 글' }] } }),
       j({ type: 'turn.completed', usage: { input_tokens: 10, cached_input_tokens: 4, output_tokens: 3, reasoning_output_tokens: 2 } }),
-    ].join('\n'));
+    ].join('\n'), Date.now);
     assert.equal(s.refused, true);
     assert.deepEqual(s.browser, { open: 1, read: 0, act: 0 });
     assert.deepEqual(s.seen, ['읽은 글']);
@@ -93,7 +93,7 @@ describe('Codex event stream', () => {
   });
 
   test('a captured run of the real program: a non-fatal error item does not spoil a completed turn', () => {
-    const s = readCodexStream(fx('codex-text-run.jsonl'));
+    const s = readCodexStream(fx('codex-text-run.jsonl'), Date.now);
     assert.equal(s.answer, '코덱스 답이에요');
     assert.equal(s.completed && !s.failed, true);
     assert.equal(s.errors, 1);
@@ -139,12 +139,12 @@ describe('Codex child environment and control', () => {
 
   test('the silence watchdog spares a child that writes on standard error or is busy', async () => {
     const sp = spawn as SpawnFn;
-    await assert.rejects(runChild(sp, process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { timeoutMs: 20_000, quiet: { ms: 300, tickMs: 50 } }), (e: LocalRunnerError) => e.code === 'quiet');
-    const chatty = await runChild(sp, process.execPath, ['-e', 'let n = 0; const t = setInterval(() => { process.stderr.write("."); if (++n === 8) { clearInterval(t); } }, 100)'], { timeoutMs: 20_000, quiet: { ms: 400, tickMs: 50 } });
+    await assert.rejects(runChild(sp, process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { platform: process.platform, timeoutMs: 20_000, quiet: { ms: 300, tickMs: 50 } }), (e: LocalRunnerError) => e.code === 'quiet');
+    const chatty = await runChild(sp, process.execPath, ['-e', 'let n = 0; const t = setInterval(() => { process.stderr.write("."); if (++n === 8) { clearInterval(t); } }, 100)'], { platform: process.platform, timeoutMs: 20_000, quiet: { ms: 400, tickMs: 50 } });
     assert.equal(chatty.code, 0);
-    const busy = await runChild(sp, process.execPath, ['-e', 'setTimeout(() => {}, 900)'], { timeoutMs: 20_000, quiet: { ms: 200, tickMs: 50, busy: () => true } });
+    const busy = await runChild(sp, process.execPath, ['-e', 'setTimeout(() => {}, 900)'], { platform: process.platform, timeoutMs: 20_000, quiet: { ms: 200, tickMs: 50, busy: () => true } });
     assert.equal(busy.code, 0);
-    const read = await runChild(sp, process.execPath, ['-e', 'console.log("a"); console.log("b")'], { timeoutMs: 20_000, onLine: () => null });
+    const read = await runChild(sp, process.execPath, ['-e', 'console.log("a"); console.log("b")'], { platform: process.platform, timeoutMs: 20_000, onLine: () => null });
     assert.equal(read.stdout, '', 'a stream read line by line is not kept');
   });
 });
@@ -174,12 +174,12 @@ describe('Codex identity pieces and login', () => {
     mkdirSync(bin);
     symlinkSync(join(pkg, 'bin/codex.js'), join(bin, 'codex'));
     mkdirSync(join(dir, 'lib/node_modules/@openai/codex-linux-x64/vendor'), { recursive: true });
-    assert.throws(() => resolveCodex({ env: { PATH: bin } }), { code: 'not_installed', detail: 'vendor_missing' } as object);
+    assert.throws(() => resolveCodex({ platform: process.platform, env: { PATH: bin } }), { code: 'not_installed', detail: 'vendor_missing' } as object);
     const native = join(dir, 'lib/node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/bin');
     mkdirSync(native, { recursive: true });
     writeFileSync(join(native, 'codex'), '', { mode: 0o755 });
-    assert.equal(resolveCodex({ env: { PATH: bin } }), join(native, 'codex'));
-    assert.throws(() => resolveCodex({ env: { PATH: bin, TOVRA_CODEX_PATH: join(dir, 'none') } }), { code: 'not_installed' } as object);
+    assert.equal(resolveCodex({ platform: process.platform, env: { PATH: bin } }), join(native, 'codex'));
+    assert.throws(() => resolveCodex({ platform: process.platform, env: { PATH: bin, TOVRA_CODEX_PATH: join(dir, 'none') } }), { code: 'not_installed' } as object);
   });
 });
 
@@ -202,7 +202,7 @@ describe('ChatGPT model list', () => {
     try {
       const command = new URL('../../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
       resetCodexIdentityCache();
-      const ok = await listCodexModels({ command, env: { PATH: process.env.PATH, HOME: root }, tmp: root, verify: async () => {} });
+      const ok = await listCodexModels({ platform: process.platform, command, env: { PATH: process.env.PATH, HOME: root }, tmp: root, verify: async () => {} });
       assert.equal(ok.why, null);
       assert.ok((ok.models?.length ?? 0) > 0);
       // A build is proved once while the app runs; a fresh start proves it again.
@@ -211,7 +211,7 @@ describe('ChatGPT model list', () => {
       const refused = await listCodexModels({ command, env: { PATH: process.env.PATH, HOME: root }, tmp: root, platform: 'linux', spawn: (c, a, o) => (a[0] === 'debug' && listed++, spawn(c, a, o)) });
       assert.equal(refused.why, 'not_official');
       assert.equal(listed, 0, 'no catalogue child of an unproved file');
-      assert.deepEqual(await listCodexModels({}), { models: null, why: 'no_command' });
+      assert.deepEqual(await listCodexModels({ env: {}, platform: process.platform }), { models: null, why: 'no_command' });
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
