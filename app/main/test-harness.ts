@@ -34,5 +34,16 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       }
     },
     closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),
+    // One DevTools command on a window's page: screenshots and input of the tests.
+    pageCdp: async (windowId: number, method: string, params: unknown) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      try {
+        return await (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)(method, params ?? {}, sessionId);
+      } finally {
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    },
   };
 }

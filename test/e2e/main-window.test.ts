@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
+import { startFixtureServer } from '../support/fixture-server.ts';
 import { join } from 'node:path';
 import { eventually, launchWith, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 
@@ -102,6 +104,74 @@ test('a reload of the main page while a question runs gets the question again, a
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+const OUT = join(process.cwd(), '.tovra-test', 'main-window');
+const cdp = (app: AppProcess, method: string, params: unknown) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageCdp(t.windowIds()[0], ${JSON.stringify(method)}, ${JSON.stringify(params)}); })()`);
+/** The window's colour at one point, from a 1×1 screenshot (a lone pixel's bytes survive any PNG filter). */
+const pixel = async (app: AppProcess, x: number, y: number): Promise<[number, number, number]> => {
+  const { data } = (await cdp(app, 'Page.captureScreenshot', { format: 'png', clip: { x, y, width: 1, height: 1, scale: 1 } })) as { data: string };
+  const png = Buffer.from(data, 'base64');
+  const parts: Buffer[] = [];
+  for (let i = 8; i < png.length; i += 12 + png.readUInt32BE(i)) if (png.toString('latin1', i + 4, i + 8) === 'IDAT') parts.push(png.subarray(i + 8, i + 8 + png.readUInt32BE(i)));
+  const px = inflateSync(Buffer.concat(parts));
+  return [px[1]!, px[2]!, px[3]!];
+};
+const shot = async (app: AppProcess, name: string) => {
+  mkdirSync(OUT, { recursive: true });
+  const { data } = (await cdp(app, 'Page.captureScreenshot', { format: 'png' })) as { data: string };
+  writeFileSync(join(OUT, `${name}.png`), Buffer.from(data, 'base64'));
+};
+/** `eventually` that names the wait that timed out. */
+const until = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms?: number) => eventually(fn, ms).catch(() => assert.fail(`timed out waiting: ${name}`));
+const MAGENTA = (p: [number, number, number]) => p[0] > 230 && p[1] < 30 && p[2] > 230;
+
+test('a site tab shows inside the site area and hides under a modal: no site pixel under it, focus stays in it, the site comes back', async () => {
+  const seams = await seamsSetup('tovra-mainwin-site-');
+  const site = await startFixtureServer({ '/pink': '<title>Pink</title><body style="margin:0;background:#ff00ff;height:100vh"></body>' });
+  const app = await startAppProcess(seams.env);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await booted(app);
+    await signInAs(app, seams, USER);
+    await until('2', () => inPage<boolean>(app, `!!window.TovraShell && !document.body.classList.contains('booting') && document.body.classList.contains('signed-in')`).catch(() => false), 15_000);
+    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/pink'))) as { ok?: boolean; token?: string };
+    assert.equal(made.ok, true, JSON.stringify(made));
+    await until('3', () => inPage(app, `window.TovraShell.state.tabsPanel?.state().shown === ${JSON.stringify(made.token)}`), 15_000);
+    const area = await inPage<{ x: number; y: number; width: number; height: number }>(app, `(() => { const r = document.getElementById('siteArea').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
+    const placed = (await app.invoke('tovraTabs.shellViewState')) as { mode: string; token: string; rect: typeof area };
+    assert.deepEqual([placed.mode, placed.token], ['site', made.token]);
+    for (const k of ['x', 'y', 'width', 'height'] as const) assert.ok(Math.abs(placed.rect[k] - area[k]) <= 1, `the view lies on the site area (${k})`);
+    const probes = [0.1, 0.5, 0.9].flatMap((fx) => [0.1, 0.5, 0.9].map((fy) => [Math.round(area.x + area.width * fx), Math.round(area.y + area.height * fy)] as const));
+    const sitePixels = async () => {
+      let n = 0;
+      for (const [x, y] of probes) if (MAGENTA(await pixel(app, x, y))) n++;
+      return n;
+    };
+    await until('4', async () => (await sitePixels()) === probes.length, 15_000);
+    await shot(app, 'site-shown');
+
+    await inPage(app, `document.getElementById('setBtn').click()`);
+    await until('5', () => inPage<boolean>(app, `!document.getElementById('settingsPop').hidden`), 10_000);
+    await until('6', async () => (await sitePixels()) === 0, 10_000);
+    await shot(app, 'site-under-modal');
+    assert.equal(await sitePixels(), 0, 'no site pixel shows under the modal');
+    for (const modifiers of [0, 8, 0]) {
+      await cdp(app, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers });
+      await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers });
+      assert.equal(await inPage(app, `document.getElementById('settingsPop').contains(document.activeElement)`), true, 'the focus stays in the modal');
+    }
+    await cdp(app, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until('7', () => inPage<boolean>(app, `document.getElementById('settingsPop').hidden`), 10_000);
+    await until('8', async () => (await sitePixels()) === probes.length, 15_000);
+    await shot(app, 'site-back');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
     await seams.close();
   }
 });
