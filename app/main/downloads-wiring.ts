@@ -1,154 +1,26 @@
-// Where downloads live and whom they serve: the computer's downloads folder with its fallbacks,
-// the windows that have a downloads button, which window hears of a finished download, and which
-// kind of sender a download request comes from. The list and the bubble are the browser features'.
-import { appendFileSync, readFileSync, statSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+// The downloads list, its bubbles and requests, put together for start-up: each pair's list, the
+// receivers of the tab hosts, and the windows that show a bubble. The list and the bubble are the
+// browser features'.
 import { join } from 'node:path';
-import type { WindowRegistry, RegistryWindow } from '../windows.ts';
+import type { WindowRegistry } from '../windows.ts';
 import type { Sender } from '../runtime/bridge.ts';
-import { makeOverlays, type KeyRouting, type Overlays } from '../runtime/overlays.ts';
+import type { KeyRouting, Overlays } from '../runtime/overlays.ts';
 import type { Dialogs } from '../runtime/dialogs.ts';
 import type { Shell } from '../runtime/shell.ts';
-import type { AppWindow } from '../runtime/windows.ts';
 import type { RequestHost } from './requests.ts';
 import { downloadsKey } from './stores.ts';
-import { makeDownloads, type DlShell, type DownloadsStore } from '../downloads/store.ts';
-import { makeHostReceiver, type AskSave, type DownloadSource, type HostReceiver } from '../downloads/receiver.ts';
-import { downloadNews, makeRecentWindows, trackRecentWindows } from '../downloads-bubble/news.ts';
-import { makeDownloadsBubble, makeDownloadsBubbles } from '../downloads-bubble/bubble.ts';
+import { makeDownloads, type DownloadsStore } from '../downloads/store.ts';
+import { makeHostReceiver, type DownloadSource, type HostReceiver } from '../downloads/receiver.ts';
+import { trackRecentWindows } from '../downloads-bubble/news.ts';
+import { makeDownloadsBubbles } from '../downloads-bubble/bubble.ts';
 import { registerDownloadsIpc } from '../downloads-ipc/register.ts';
 import type { DlRole } from '../downloads-ipc/roles.ts';
 import type { StartContext } from './context.ts';
 import type { MadeLater } from './made-later.ts';
+import { DL_NOTICE, DL_OPEN_HISTORY, downloadFolders, makeDownloadWindows, senderKind, type DownloadsWin } from './download-places.ts';
+import { bubbleOver, downloadAsks, downloadShell } from './download-asks.ts';
 
-const isDir = (p: string | null | undefined): p is string => {
-  if (!p) return false;
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-};
-
-export interface FolderSources {
-  home: string;
-  /** The folder the operating system names for downloads; throws or answers null when it cannot tell. */
-  systemPath: () => string | null;
-  runtimeTemp: () => string | null;
-  osTemp: string;
-}
-
-/** No folder is ever created here: a missing one only moves the choice along. */
-export function downloadFolders(s: FolderSources) {
-  const homeDownloads = () => {
-    const p = join(s.home, 'Downloads');
-    return isDir(p) ? p : null;
-  };
-  const named = () => {
-    try {
-      const p = s.systemPath();
-      return isDir(p) ? p : null;
-    } catch {
-      return null;
-    }
-  };
-  const fallbackDownloads = () => homeDownloads() ?? (() => {
-    try {
-      return s.runtimeTemp();
-    } catch {
-      return null;
-    }
-  })() ?? s.osTemp;
-  return {
-    homeDownloads,
-    fallbackDownloads,
-    systemDownloads: () => named() ?? fallbackDownloads(),
-    /** Never a temporary folder: the password import deletes the file it finds there. */
-    watchDownloads: () => named() ?? homeDownloads(),
-  };
-}
-
-export type SenderKind = 'ui' | 'bubble' | 'incog' | 'win';
-
-export interface DownloadSender {
-  /** The page contents that sent the request. */
-  contents: unknown;
-  topFrame: boolean;
-}
-
-/** Which kind of sender a download request comes from; null is no kind at all. */
-export function senderKind<W extends RegistryWindow>(windows: WindowRegistry<W>, sender: DownloadSender | null, isBubble: (contents: unknown) => boolean): SenderKind | null {
-  if (!sender) return null;
-  const primary = windows.winOf();
-  if (primary && primary.contents === sender.contents) return 'ui';
-  if (isBubble(sender.contents)) return 'bubble';
-  if (!windows.isShellSender({ sender: sender.contents, senderFrame: { top: sender.topFrame } })) return null;
-  const id = windows.idOfSender(sender.contents);
-  const kind = windows.entryOf(id)?.kind;
-  if (kind === 'incog') return 'incog';
-  if (kind === 'site') return 'win';
-  return null;
-}
-
-export interface DlWin extends RegistryWindow {
-  isMinimized?(): boolean;
-  isVisible(): boolean;
-  push(name: string, value: unknown): boolean;
-}
-
-/** The windows with a downloads button, their use order, and who is told of a change. */
-export function makeDownloadWindows<W extends DlWin>(o: { windows: WindowRegistry<W>; dlKeyNow: () => string | null; bubblesChanged?: () => void }) {
-  const recent = makeRecentWindows<W>();
-  const shellIds = () => o.windows.ids().filter((id) => o.windows.winOf(id) && o.windows.entryOf(id)?.kind !== 'incog');
-  const shells = () => shellIds().map((id) => o.windows.winOf(id)!);
-  const changed = (done: string) => {
-    for (const { win, payload } of downloadNews({ shells: shells(), first: o.windows.winOf(), recent, done })) {
-      try {
-        win.push(DL_CHANGED, payload);
-      } catch {
-        // a closing window is skipped
-      }
-    }
-    o.bubblesChanged?.();
-  };
-  return {
-    shellWins: shellIds,
-    shells,
-    recent,
-    /** The window that shows the bubble when a download ends. */
-    front: (): number | null => {
-      const lead = downloadNews({ shells: shells(), first: o.windows.winOf(), recent, done: 'completed' }).find((n) => n.payload && !('quiet' in n.payload));
-      return lead ? (shellIds().find((id) => o.windows.winOf(id) === lead.win) ?? null) : null;
-    },
-    focused(id: number): void {
-      const w = o.windows.winOf(id);
-      if (w && shells().includes(w)) recent.touch(w);
-    },
-    closed(id: number): void {
-      const w = o.windows.winOf(id);
-      if (w) recent.forget(w);
-    },
-    changed,
-    /** The store's change listener: only the current pair's list reaches the windows. */
-    onListChange(key: string, info: { done?: unknown } | null): void {
-      if (key !== o.dlKeyNow()) return;
-      changed(typeof info?.done === 'string' ? info.done : '');
-    },
-  };
-}
-
-export const DL_CHANGED = 'downloads.changed';
-export const DL_BUBBLE_STATE = 'downloads.bubbleState';
-export const DL_NOTICE = 'downloads.notice';
-export const DL_OPEN_HISTORY = 'downloads.openHistory';
-
-export interface DownloadsWin extends DlWin {
-  readonly contents: unknown;
-  isFocused?(): boolean;
-  show?(o?: { focus?: boolean }): Promise<void>;
-  on?(name: 'focus' | 'closed' | 'resized' | 'new-document', fn: () => void): () => void;
-  getBounds?(): Promise<{ width: number; height: number } | null>;
-}
+export * from './download-places.ts';
 
 export interface DownloadsWiringDeps<W extends DownloadsWin> {
   /** `DOWNLOADS_ON`: off, nothing is made or registered. */
@@ -180,25 +52,7 @@ export interface DownloadsWiringDeps<W extends DownloadsWin> {
 export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDeps<W>) {
   const now = o.now ?? Date.now;
   const seam = o.seamsDir ?? null;
-  const noteSeam = (word: string) => {
-    try {
-      appendFileSync(join(seam!, 'dl-actions.txt'), `${word}\n`);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const shell: DlShell | null = seam
-    ? { open: async () => (noteSeam('open') ? '' : 'failed'), reveal: () => noteSeam('reveal') }
-    : o.shell
-      ? {
-          open: async (p) => {
-            const r = await o.shell!.openPath(p);
-            return r.ok ? '' : r.why;
-          },
-          reveal: async (p) => (await o.shell!.showItemInFolder(p)).ok,
-        }
-      : null;
+  const shell = downloadShell(seam, o.shell);
 
   let wins: ReturnType<typeof makeDownloadWindows<W>> | null = null;
   let made: DownloadsStore | null = null;
@@ -217,27 +71,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     return w && !w.isDestroyed() ? w : null;
   };
   const canShow = !!(o.keys || o.overlays);
-  const bubbles = makeDownloadsBubbles<W>({
-    make: (win) => {
-      // The keys go back to the site view only when the close was not a press elsewhere (that
-      // place has them already) nor a tab shortcut (its own work goes on in the window's page).
-      let giveBack = true;
-      const keys = o.keys;
-      const overlays = keys ? makeOverlays({ keys: { keyHolder: (w) => keys.keyHolder(w), focusView: (v) => giveBack && keys.focusView(v) } }) : o.overlays!;
-      return makeDownloadsBubble<W>({
-        overlays,
-        win: () => (win.isDestroyed() ? null : win),
-        now,
-        key: () => randomBytes(18).toString('base64url'),
-        // When the page did not give its size: the window's own, a little larger than its content.
-        contentSize: async (w) => (await w.getBounds?.()) ?? null,
-        onState: (open, by) => {
-          giveBack = open || (by !== 'blur' && by !== 'shortcut');
-          if (!win.isDestroyed()) win.push(DL_BUBBLE_STATE, { open, by });
-        },
-      });
-    },
-  });
+  const bubbles = makeDownloadsBubbles<W>({ make: bubbleOver<W>({ keys: o.keys ?? null, overlays: o.overlays ?? null, now }) });
   wins = makeDownloadWindows<W>({ windows: o.windows, dlKeyNow: o.dlKeyNow, bubblesChanged: () => bubbles.notify({ kind: 'changed' }) });
   const shellWin = wins;
 
@@ -251,30 +85,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     const id = o.windows.idOfSender(s.windowId);
     return id === null ? null : o.windows.winOf(id);
   };
-  /** Where the person is asked: the window used last, else the main window. */
-  const dialogWin = (): W | null => shellWin.recent.order()[0] ?? primary();
-
-  const askSave: AskSave | null = o.dialogs
-    ? async (defaultPath) => {
-        const w = dialogWin();
-        if (!w) return null;
-        const r = await o.dialogs!.showSaveFile(w as unknown as AppWindow, { defaultPath });
-        return r.canceled ? null : r.path;
-      }
-    : null;
-  const chooseDir = async (start: string): Promise<string | null> => {
-    if (seam) {
-      try {
-        return readFileSync(join(seam, 'dl-choose-dir.txt'), 'utf8').trim() || null;
-      } catch {
-        return null;
-      }
-    }
-    const w = primary();
-    if (!w || !o.dialogs) return null;
-    const r = await o.dialogs.showOpenFolder(w as unknown as AppWindow, { title: o.lang() === 'en' ? 'Save location' : '저장 위치', defaultPath: start });
-    return r.canceled ? null : r.path;
-  };
+  const { askSave, chooseDir } = downloadAsks<W>({ seam, dialogs: o.dialogs, lang: o.lang, dialogWin: () => shellWin.recent.order()[0] ?? primary(), primary });
 
   const offs: Array<() => void> = [];
   const receivers = new Set<HostReceiver>();
