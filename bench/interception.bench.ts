@@ -51,8 +51,8 @@ for (const every of [false, true]) {
   const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: ['shop.test 열어 줘'], stopLine: sl, env: {}, downloadDir: '/tmp' });
   const s = sessionOver(core);
   await core.x.ensureTab(new AbortController().signal);
-  const sid = core.st.session as string;
-  await b.cdp.send('Target.activateTarget', { targetId: core.st.target as string });
+  const sid = core.st.tab.session as string;
+  await b.cdp.send('Target.activateTarget', { targetId: core.st.tab.target as string });
   // A value read earlier in the run pauses every request type, images included.
   if (every) core.st.taint.values.set('zz-not-on-this-page', 'bank.test');
   const load = async (on: boolean) => {

@@ -8,7 +8,7 @@ import { carriesPrivate } from './verdicts/carry.ts';
 import { siteOf } from './verdicts/url.ts';
 import { evaluate } from './session/frames.ts';
 import { CREATE_CLOSE_WAIT_MS } from './session/timing.ts';
-import { ensureTab, onEvent, releaseDownloads } from './session/attach.ts';
+import { ensureTab, forgetTab, onEvent, releaseDownloads, tabLetGo } from './session/attach.ts';
 import { defaultPageWorld } from './session/basic-page.ts';
 import { keepForPerson } from './stop-act/keep-card.ts';
 import { identityAtEnd } from './stop-act/identity.ts';
@@ -20,7 +20,7 @@ import { guarded } from './session/guard.ts';
 import { makeStopLine } from './stop-act/stop-line.ts';
 import { authLoginScreen, identityScreen, warningText } from './stop-act/person-screens.ts';
 import { settle } from './session/settle.ts';
-import { COMMAND_MS, delay, forgetTab, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
+import { COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
 import type { StopLinePort } from './session/ports.ts';
 import { view } from './session/view.ts';
 import { actCore } from './session/act.ts';
@@ -91,7 +91,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
     stopLine: line,
     now: opts.now ?? (() => Date.now()),
     words: opts.words ?? [],
-    send: (method, params = {}, stop) => (st.session ? conn.command(method, params, st.session, stop ?? dflt()) : Promise.reject(new Error('tab_closed'))),
+    send: (method, params = {}, stop) => (st.tab.session ? conn.command(method, params, st.tab.session, stop ?? dflt()) : Promise.reject(new Error('tab_closed'))),
     browser: (method, params = {}, stop) => conn.command(method, params, undefined, stop ?? dflt()),
     on: (sessionId, method, params = {}, stop) => conn.command(method, params, sessionId, stop ?? dflt()),
     defaultSignal: (ms = COMMAND_MS) => AbortSignal.any([st.lifetime.signal, AbortSignal.timeout(ms)]),
@@ -106,7 +106,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
     },
     tellTab(url) {
       try {
-        opts.onTab?.(url === null && !st.target ? { target: null, context: null, url: null } : { target: st.target, context: st.context, url });
+        opts.onTab?.(url === null && !st.tab.target ? { target: null, context: null, url: null } : { target: st.tab.target, context: st.tab.context, url });
       } catch {
         // the owner's hook is told, its answer ignored
       }
@@ -195,7 +195,7 @@ export function makeWorkSession(opts: WorkSessionOptions): WorkSession {
   const c = makeSessionCore(opts);
   const s = sessionOver(c);
   // Read once, when the session is made.
-  if (repeatNoteOn(opts.env ?? process.env)) withRepeatNote(s, () => ({ tab: c.st.target, text: c.st.view.last?.text }));
+  if (repeatNoteOn(opts.env ?? process.env)) withRepeatNote(s, () => ({ tab: c.st.tab.target, text: c.st.view.last?.text }));
   return s;
 }
 
@@ -257,7 +257,7 @@ export function sessionOver(c: Core): WorkSession {
     await identityAtEnd(c).catch(() => false);
     const kept = myChecks().filter((k) => k.state === 'waiting').length;
     if (st.handed || tabLost(st)) return { status: 'closed', 남긴탭: kept };
-    const id = st.target;
+    const id = st.tab.target;
     forgetTab(st);
     await c.browser('Target.closeTarget', { targetId: id }).catch(() => {});
     c.tellTab(null);
@@ -277,8 +277,8 @@ export function sessionOver(c: Core): WorkSession {
     st.lifetime.abort(new Error('session_closed'));
     st.off();
     c.stopLine.unbind?.();
-    if (st.creating) await Promise.race([st.creating, delay(CREATE_CLOSE_WAIT_MS)]);
-    const closeId = opts.adoptTarget || (st.handed && !opts.pageOnly) ? null : st.target;
+    if (st.tab.creating) await Promise.race([st.tab.creating, delay(CREATE_CLOSE_WAIT_MS)]);
+    const closeId = opts.adoptTarget || (st.handed && !opts.pageOnly) ? null : st.tab.target;
     const cap = AbortSignal.timeout(1500);
     const q: Array<Promise<unknown>> = [c.conn.command('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, undefined, cap).catch(() => {})];
     if (failing) q.push(Promise.race([failing, delay(1500)]));
@@ -286,8 +286,7 @@ export function sessionOver(c: Core): WorkSession {
     if (!opts.pageOnly && releaseDownloads(st)) q.push(c.conn.command('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: false }, undefined, cap).catch(() => {}));
     if (closeId) q.push(c.conn.command('Target.closeTarget', { targetId: closeId }, undefined, cap).catch(() => {}));
     await Promise.all(q);
-    st.target = null;
-    st.session = null;
+    tabLetGo(st);
     try {
       c.conn.close();
     } catch {
@@ -321,11 +320,11 @@ export function sessionOver(c: Core): WorkSession {
     },
     async keepOpen(kind) {
       if ((kind !== 'prepared' || !st.press.touched) && kind !== 'left') return null;
-      if (st.handed || opts.pageOnly || opts.adoptTarget || !st.target || !st.session || st.closed) return null;
+      if (st.handed || opts.pageOnly || opts.adoptTarget || !st.tab.target || !st.tab.session || st.closed) return null;
       let url = st.view.last?.url ?? '';
       let title = st.view.last?.title ?? '';
       try {
-        const info = (await c.browser('Target.getTargetInfo', { targetId: st.target }, AbortSignal.timeout(1500))).targetInfo as { url?: string; title?: string };
+        const info = (await c.browser('Target.getTargetInfo', { targetId: st.tab.target }, AbortSignal.timeout(1500))).targetInfo as { url?: string; title?: string };
         url = info.url || url;
         title = info.title || title;
       } catch {

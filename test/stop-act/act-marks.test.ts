@@ -193,7 +193,7 @@ describe('letting the tab go after a finished result', () => {
     const judged: string[] = [];
     const a = rig.session(['shop.test 독서 모임 알아봐 줘'], { stopLine: { ...sl, judgeRequest: (req, marks) => (judged.push(req.url), sl.judgeRequest(req, marks)) } });
     await a.open(rig.site.url('shop', '/club'));
-    const target = a.core.st.target;
+    const target = a.core.st.tab.target;
     await giveTab(a.core);
     assert.equal(a.s.handed, true);
     await a.core.send('Runtime.evaluate', { expression: "fetch('/after-give')", awaitPromise: true });

@@ -79,7 +79,7 @@ describe('letting the tab go', () => {
       const d = rig.drive(['물건 봐 줘']);
       const path = `/pay-now?case=${encodeURIComponent(name)}`;
       await d.open(rig.site.url('shop', '/plain'));
-      const targetId = d.core.st.target as string;
+      const targetId = d.core.st.tab.target as string;
       const open = d.gate(/\/pay-now/);
       await d.core.send('Runtime.evaluate', { expression: `fetch(${JSON.stringify(path)}, {method: 'POST', body: 'card_number=4111111111111111'}); 1` });
       await d.waitPaused(/\/pay-now/);
@@ -103,7 +103,7 @@ describe('frames', () => {
     test(armable ? 'an armed cross-site frame loads' : 'a cross-site frame that cannot be armed stays paused: nothing of it is sent', async () => {
       let top: () => string | null = () => null;
       const d = rig.drive(['틀 봐 줘'], armable ? {} : { wrap: noFrameArming({ top: () => top() }) });
-      top = () => d.core.st.session;
+      top = () => d.core.st.tab.session;
       const n = `arm-${armable}`;
       const r = await d.open(rig.site.url('shop', `/host?n=${n}`));
       assert.equal(r.status, 'ok');
@@ -137,7 +137,7 @@ describe('a window the page opens', () => {
       const d = rig.drive(['창 봐 줘'], {
         wrap: (conn) =>
           intercept(conn, (method, params, sessionId, stop, next) => {
-            if (refuse && method === 'Fetch.enable' && sessionId !== d.core.st.session) return Promise.reject(new Error('refused'));
+            if (refuse && method === 'Fetch.enable' && sessionId !== d.core.st.tab.session) return Promise.reject(new Error('refused'));
             return next(method, params, sessionId, stop);
           }),
       });
@@ -146,7 +146,7 @@ describe('a window the page opens', () => {
       const shut = d.core.st.popups.shut;
       await d.press('#b');
       await until(() => d.core.st.popups.shut > shut, 'the window closed');
-      await markerIn(d.core.st.target!);
+      await markerIn(d.core.st.tab.target!);
       // The window's document never runs. Chromium can send a new window's first navigation
       // before its target is paused, so that one request is all the site may see.
       assert.deepEqual(rig.site.got('other', '/window-ran.gif'), [], 'the window never ran');
@@ -241,7 +241,7 @@ describe('the last identity look', () => {
       const pages: Array<Record<string, unknown>> = [];
       const d = rig.drive(['물건 봐 줘'], { sinks: { onPage: (i) => void pages.push(i) }, ...(slow ? { wrap: slowProbe } : {}) });
       await d.open(rig.site.url('shop', '/plain'));
-      const targetId = d.core.st.target as string;
+      const targetId = d.core.st.tab.target as string;
       if (screen) await d.core.send('Runtime.evaluate', { expression: ID_SCREEN });
       const r = await d.s.closeTab();
       assert.equal(r.status, 'closed');
@@ -304,7 +304,7 @@ describe("the person's cards", () => {
     const keep = async () => {
       const d = rig.drive(['물건 봐 줘'], { store, account: 'me' });
       await d.open(rig.site.url('shop', '/plain'));
-      const targetId = d.core.st.target as string;
+      const targetId = d.core.st.tab.target as string;
       const token = await d.core.x.keepTab('human', { url: rig.site.url('shop', '/plain'), title: '' });
       return { d, targetId, token };
     };

@@ -40,7 +40,7 @@ describe('attaching the work tab', () => {
     const { s, core } = rig.session({ connection: conn });
     const first = await s.open(rig.server.url('/plain'), never());
     assert.equal(first.status, 'unread');
-    assert.equal(core.st.target, null);
+    assert.equal(core.st.tab.target, null);
     const created = sent.find((c) => c.method === 'Target.createTarget');
     assert.ok(created);
     await waitFor(async () => (await targets()).length === before.length);
@@ -69,7 +69,7 @@ describe('several jobs on one browser', () => {
     const b = rig.session();
     const rb = await b.s.open(rig.server.url('/plain'), never());
     assert.equal(rb.status, 'ok', 'the other job attached and read its own tab');
-    const bTab = b.core.st.target!;
+    const bTab = b.core.st.tab.target!;
     const before = await targets();
     const box = JSON.parse(String(((await a.core.send('Runtime.evaluate', { expression: 'JSON.stringify(document.getElementById("a").getBoundingClientRect())', contextId: a.core.st.world, returnByValue: true })).result as { value: string }).value)) as { x: number; y: number };
     for (const type of ['mousePressed', 'mouseReleased']) {
@@ -123,7 +123,7 @@ describe('a tab made too late', () => {
     const ctl = new AbortController();
     setTimeout(() => ctl.abort(new Error('stopped')), 200);
     assert.deepEqual(await s.open(rig.server.url('/plain'), ctl.signal), { status: 'unread' });
-    assert.equal(core.st.target, null);
+    assert.equal(core.st.tab.target, null);
     await waitFor(() => made);
     await waitFor(async () => !(await targets()).includes(made!));
   });

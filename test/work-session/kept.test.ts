@@ -36,7 +36,7 @@ test('a login tab the person has not finished answers that it still waits, and i
 test('a kept tab the person finished is read once from where it stands, then forgotten', async () => {
   const { s, core, store, changes } = job();
   assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
-  const targetId = core.st.target!;
+  const targetId = core.st.tab.target!;
   await core.x.keepTab('human', { url: rig.server.url('/plain'), title: 'Plain' });
   assert.equal(store.size, 1);
   const r = await s.open(rig.server.url('/plain'), never());

@@ -112,18 +112,18 @@ describe('the tab and the session', () => {
   test('a tab closed under the session answers tab_closed, and the next open makes a new tab', async () => {
     const { s, core } = rig.session();
     assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
-    const first = core.st.target!;
+    const first = core.st.tab.target!;
     await rig.browser.cdp.send('Target.closeTarget', { targetId: first });
-    await waitFor(() => core.st.tabGone);
+    await waitFor(() => core.st.tab.gone);
     const again = await s.open(rig.server.url('/plain'), never());
     assert.equal(again.status, 'ok');
-    assert.notEqual(core.st.target, first);
+    assert.notEqual(core.st.tab.target, first);
   });
 
   test('a tab that goes away during a navigation ends the wait at once', async () => {
     const { s, core } = rig.session();
     assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
-    const id = core.st.target!;
+    const id = core.st.tab.target!;
     setTimeout(() => void rig.browser.cdp.send('Target.closeTarget', { targetId: id }).catch(() => {}), 300);
     const r = await s.open(rig.server.url('/hang'), never());
     assert.deepEqual({ status: r.status, why: r.why }, { status: 'failed', why: 'tab_closed' });
@@ -133,13 +133,13 @@ describe('the tab and the session', () => {
     const tabs: Array<string | null> = [];
     const { s, core } = rig.session({ onTab: (t) => void tabs.push(t.target) });
     assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
-    const id = core.st.target!;
+    const id = core.st.tab.target!;
     assert.deepEqual(await s.closeTab(), { status: 'closed', 남긴탭: 0 });
-    assert.equal(core.st.tabGone, false, 'closing on request is not a lost tab');
+    assert.equal(core.st.tab.gone, false, 'closing on request is not a lost tab');
     await waitFor(async () => !(await targetIds()).includes(id));
-    assert.equal(core.st.tabGone, false);
+    assert.equal(core.st.tab.gone, false);
     assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
-    const second = core.st.target!;
+    const second = core.st.tab.target!;
     await s.close();
     await s.close();
     await waitFor(async () => !(await targetIds()).includes(second));

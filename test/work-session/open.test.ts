@@ -111,7 +111,7 @@ describe('open and view', () => {
     assert.equal(r['판정'], 'login');
     assert.match(String(r['안내']), /토브라 작업 화면에서 로그인해 두면/);
     assert.equal([...store.values()][0]?.kind, 'login');
-    assert.equal(core.st.target, null, 'the tab is the person\'s now');
+    assert.equal(core.st.tab.target, null, 'the tab is the person\'s now');
     const wall = await s.open(rig.server.url('/members'), never());
     assert.equal(wall.status, 'ok');
     assert.equal(wall['판정'], 'login_text');
@@ -173,7 +173,7 @@ describe('address checks before anything is sent', () => {
       const r = await s.open(url, never());
       assert.equal(r.status, status);
       assert.equal(r.why, why);
-      assert.equal(core.st.target, null, 'no tab was even made');
+      assert.equal(core.st.tab.target, null, 'no tab was even made');
       assert.equal(rig.server.seen.length, seen);
     });
   }
@@ -203,7 +203,7 @@ describe('address checks before anything is sent', () => {
       const r = await s.open(rig.server.url(path), never());
       assert.equal(r.status, 'held', path);
       assert.match(String(r['보류']), /이 주소 열기/);
-      assert.equal(core.st.target, null);
+      assert.equal(core.st.tab.target, null);
     }
     const { s } = rig.session({ words: [`${rig.server.origin} 주문 보기`] });
     assert.notEqual((await s.open(rig.server.url('/help/cancel/12'), never())).status, 'held', 'a help page about cancelling changes nothing');

@@ -83,7 +83,7 @@ describe('identity checks', () => {
     assert.match(String(r['안내']), /본인 인증 화면이에요/);
     assert.equal(lines.find((l) => l.verdict === 'identity_handoff')?.at, 'view');
     assert.equal([...store.values()][0]?.kind, 'human');
-    assert.equal(core.st.target, null);
+    assert.equal(core.st.tab.target, null);
   });
 
   test('a heading alone is read as a page', async () => {

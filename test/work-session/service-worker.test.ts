@@ -40,8 +40,8 @@ describe('service workers', () => {
     const { s, core } = rig.session({ connection: connectionOverClient(rig.browser.cdp, { swGuard: true }), stopLine: line });
     assert.equal((await s.open(rig.server.url('/sw-page'), never())).status, 'ok');
     await core.send('Runtime.evaluate', { expression: ready, awaitPromise: true }, AbortSignal.timeout(10_000));
-    await waitFor(() => core.st.swSessions.size > 0);
-    assert.equal([...core.st.swSessions.values()][0]?.site, '127.0.0.1');
+    await waitFor(() => core.st.tab.swSessions.size > 0);
+    assert.equal([...core.st.tab.swSessions.values()][0]?.site, '127.0.0.1');
     const via = await core.send('Runtime.evaluate', { expression: 'fetch("/via").then((r) => r.text())', awaitPromise: true, returnByValue: true });
     assert.equal((via.result as { value?: unknown }).value, 'from the worker', 'the worker serves the page as in a plain browser');
 
@@ -64,6 +64,6 @@ describe('service workers', () => {
     assert.equal((await s.open(rig.server.url('/sw-page'), never())).status, 'ok');
     const got = await core.send('Runtime.evaluate', { expression: 'fetch("/via").then((r) => r.text())', awaitPromise: true, returnByValue: true });
     assert.equal((got.result as { value?: unknown }).value, 'from the network');
-    assert.equal(core.st.swSessions.size, 0);
+    assert.equal(core.st.tab.swSessions.size, 0);
   });
 });

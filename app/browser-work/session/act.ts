@@ -639,9 +639,9 @@ async function body(call: Call): Promise<ToolValue | null> {
     }
     c.sink('onPage', { verdict: 'ask_release', rule: rel.rule, label: rel.name, dest: st.pageSite, n: rel.at });
   }
-  if (!st.target && c.opts.adoptTarget && !st.tabGone && !st.view.leftFor) await ensureTab(c, signal);
-  if (!st.target) {
-    if (st.tabGone) return tabClosed();
+  if (!st.tab.target && c.opts.adoptTarget && !st.tab.gone && !st.view.leftFor) await ensureTab(c, signal);
+  if (!st.tab.target) {
+    if (st.tab.gone) return tabClosed();
     if (st.view.leftFor) {
       const k = st.view.leftFor.kind;
       return { status: keptStatus(k), why: 'left_for_person', 판정: k, 안내: KEPT_NEXT_NOTE, ...(st.view.leftFor.before ? { 이전주소: st.view.leftFor.before } : {}) };
@@ -649,13 +649,13 @@ async function body(call: Call): Promise<ToolValue | null> {
     return { status: 'failed', why: 'no_page', 안내: NO_PAGE_NOTE };
   }
   if (args.click !== undefined || args.clickText !== undefined || args.clickAt !== undefined || args.key !== undefined) armChooser(c, typeof args.click === 'number' ? args.click : null);
-  const info = await c.browser('Target.getTargetInfo', { targetId: st.target }, signal).then(
+  const info = await c.browser('Target.getTargetInfo', { targetId: st.tab.target }, signal).then(
     (r) => (r.targetInfo ?? null) as { targetId?: string; browserContextId?: string } | null,
     () => null,
   );
   if (signal.aborted) throw signal.reason;
-  if (!info || info.targetId !== st.target || (st.context && info.browserContextId && info.browserContextId !== st.context)) {
-    if (st.session) await c.browser('Target.detachFromTarget', { sessionId: st.session }, AbortSignal.timeout(1500)).catch(() => {});
+  if (!info || info.targetId !== st.tab.target || (st.tab.context && info.browserContextId && info.browserContextId !== st.tab.context)) {
+    if (st.tab.session) await c.browser('Target.detachFromTarget', { sessionId: st.tab.session }, AbortSignal.timeout(1500)).catch(() => {});
     dropTab(c);
     return tabClosed();
   }

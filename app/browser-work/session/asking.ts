@@ -88,9 +88,9 @@ async function addressOf(c: Core): Promise<{ url: string; title: string }> {
   const { st } = c;
   let url = st.view.last?.url ?? '';
   let title = st.view.last?.title ?? '';
-  if (st.target) {
+  if (st.tab.target) {
     try {
-      const info = (await c.browser('Target.getTargetInfo', { targetId: st.target }, AbortSignal.timeout(1500))).targetInfo as { url?: string; title?: string } | undefined;
+      const info = (await c.browser('Target.getTargetInfo', { targetId: st.tab.target }, AbortSignal.timeout(1500))).targetInfo as { url?: string; title?: string } | undefined;
       if (info?.url) url = info.url;
       if (info?.title) title = info.title;
     } catch {
@@ -111,7 +111,7 @@ export async function handToUser(c: Core, name: string, o: { el?: PageInspect | 
   clearStop(c);
   clearSwOrigin(c);
   const at = await addressOf(c);
-  if (st.target && !st.tabGone) await c.x.keepTab('sensitive', at).catch(() => '');
+  if (st.tab.target && !st.tab.gone) await c.x.keepTab('sensitive', at).catch(() => '');
   m.handLine = line;
   return handedResult(line);
 }
@@ -122,7 +122,7 @@ export async function handToLogin(c: Core): Promise<ToolValue> {
   clearStop(c);
   clearSwOrigin(c);
   const at = await addressOf(c);
-  if (st.target && !st.tabGone) await c.x.keepTab('login', at).catch(() => '');
+  if (st.tab.target && !st.tab.gone) await c.x.keepTab('login', at).catch(() => '');
   return {
     status: 'login_needed', id: 'b1', 판정: 'login', 안내: `${NOTICE} ${loginNote(c.opts.place)}`, 누름: '누르지 않았어요 — 화면은 누르기 전 그대로예요',
     url: scrubUrl(at.url), title: scrubText(at.title), readAt: new Date(c.now()).toISOString(),
@@ -149,7 +149,7 @@ export async function askResult(c: Core, name: string, where: AskWhere, rule: st
   }
   const label = safeName(name);
   const before = pendingAsk(c);
-  const repeat = keepOn(c) && !!before && before.name === label && before.loader === st.loader && before.tab === st.target;
+  const repeat = keepOn(c) && !!before && before.name === label && before.loader === st.loader && before.tab === st.tab.target;
   clearStopMark(c);
   const w = linesOf(c)?.writes;
   if (w) {
@@ -160,7 +160,7 @@ export async function askResult(c: Core, name: string, where: AskWhere, rule: st
   const args = (st.press.args ?? {}) as Record<string, unknown>;
   const rel = mem(c).relNow;
   const a = makeAsk({
-    args, book: mem(c).lastPressBook, name, rule, where, at: st.ops, loader: st.loader, tab: st.target,
+    args, book: mem(c).lastPressBook, name, rule, where, at: st.ops, loader: st.loader, tab: st.tab.target,
     repeatWeak: !!rel && rel.weak, released: rel ? rel.heldPaths : [], heldKeys,
   });
   setPending(c, a);
@@ -230,7 +230,7 @@ export function takeRelease(c: Core): PendingAsk | null {
 export async function askAnswer(c: Core, args: Record<string, unknown>, stop: AbortSignal, act: Act): Promise<ToolValue> {
   const { st } = c;
   const a = pendingAsk(c);
-  const check = checkAnswer(a, args, { ops: st.ops, loader: st.loader, tab: st.target, lookupOnly: st.lookupOnly && !c.opts.stopLineOff, words: c.words });
+  const check = checkAnswer(a, args, { ops: st.ops, loader: st.loader, tab: st.tab.target, lookupOnly: st.lookupOnly && !c.opts.stopLineOff, words: c.words });
   if (!check.ok) {
     if (!check.keep) setPending(c, null);
     if (check.why === 'lookup_only') {
@@ -275,11 +275,11 @@ export async function giveTab(c: Core): Promise<void> {
   const { st } = c;
   clearSwOrigin(c);
   await c.stopLine.failPending?.().catch(() => 0);
-  if (st.session) await c.send('Fetch.disable', {}, AbortSignal.timeout(5000)).catch(() => {});
+  if (st.tab.session) await c.send('Fetch.disable', {}, AbortSignal.timeout(5000)).catch(() => {});
   await Promise.all([...st.frames.sessions.keys()].map((s) => c.on(s, 'Fetch.disable', {}, AbortSignal.timeout(1500)).catch(() => {})));
   forgetFrameSessions(c);
   const off = { autoAttach: false, waitForDebuggerOnStart: false, flatten: true };
-  if (st.session) await c.send('Target.setAutoAttach', off, AbortSignal.timeout(5000)).catch(() => {});
+  if (st.tab.session) await c.send('Target.setAutoAttach', off, AbortSignal.timeout(5000)).catch(() => {});
   await c.browser('Target.setAutoAttach', off, AbortSignal.timeout(5000)).catch(() => {});
   st.handed = true;
 }

@@ -7,7 +7,8 @@ import { addNote, copyReadBlocks, type ToolValue } from '../tool-value.ts';
 import { chooserFiles } from '../uploads.ts';
 import { scrubText } from '../verdicts/scrub.ts';
 import { originOf, siteOf } from '../verdicts/url.ts';
-import { forgetTab, type Core } from './state.ts';
+import type { Core, WorkState } from './state.ts';
+import { forgetRead } from './view.ts';
 import { frameCmd, frameSessionAttached, frameSessionGone, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
 import { popupShut, popupTarget, windowOpened } from './popups.ts';
@@ -21,6 +22,52 @@ const PAGE_ONLY_CREATE_MS = 5000;
 export const CHOOSER_ASK = '올릴 파일을 골라 주세요';
 
 const SW_PATTERNS = ['XHR', 'Fetch', 'Ping', 'Other'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' }));
+
+/** The work tab the session holds: its target, session, and how it went away. */
+export interface TabState {
+  target: string | null;
+  context: string | null;
+  session: string | null;
+  attached: boolean;
+  /** the tab being made, which closing waits for */
+  creating: Promise<unknown> | null;
+  gone: boolean;
+  goneWhy: string | null;
+  detachWhy: string | null;
+  crashed: boolean;
+  /** aborted when the tab goes away */
+  goneCtl: AbortController;
+  /** tabs this session made */
+  ownTargets: Set<string>;
+  swSessions: Map<string, { site: string; origin: string }>;
+}
+
+export function newTabState(): TabState {
+  return {
+    target: null, context: null, session: null, attached: false, creating: null, gone: false, goneWhy: null, detachWhy: null, crashed: false,
+    goneCtl: new AbortController(), ownTargets: new Set(), swSessions: new Map(),
+  };
+}
+
+// The one writable handle: every other module sees the read-only view.
+const own = (st: WorkState): TabState => st.tab as TabState;
+
+/** Forgets the work tab before anything else happens to it, so its end is not taken for a lost tab. */
+export function forgetTab(st: WorkState): void {
+  const t = own(st);
+  t.target = null;
+  t.session = null;
+  t.attached = false;
+  st.world = null;
+  forgetRead(st);
+}
+
+/** The session let the tab go at its close. */
+export function tabLetGo(st: WorkState): void {
+  const t = own(st);
+  t.target = null;
+  t.session = null;
+}
 
 // Download behaviour is one setting of the whole browser: the last session that allowed it resets it.
 const downloadHolders = new Set<object>();
@@ -57,12 +104,12 @@ export function closeStray(c: Core, targetId: string): void {
 /** Makes sure an attached work tab is held; throws on failure and then holds no half-attached tab. */
 export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
   const { st, opts } = c;
-  if (st.target && st.attached) return;
-  if (st.target && !st.attached) forgetTab(st);
+  if (st.tab.target && st.tab.attached) return;
+  if (st.tab.target && !st.tab.attached) forgetTab(st);
   let created = false;
   const adopt = opts.adoptTarget;
   if (adopt) {
-    st.target = adopt.targetId;
+    own(st).target = adopt.targetId;
   } else {
     let left = false;
     const creating = c.conn.command('Target.createTarget', { url: 'about:blank', background: true }, undefined, AbortSignal.timeout(CREATE_LATE_MS)).then((r) => {
@@ -71,11 +118,11 @@ export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
         if (id) closeStray(c, id);
         throw workError('create_left');
       }
-      st.target = id;
-      st.ownTargets.add(id);
+      own(st).target = id;
+      own(st).ownTargets.add(id);
       return id;
     });
-    st.creating = creating.catch(() => {});
+    own(st).creating = creating.catch(() => {});
     const waits = [stop, ...(opts.pageOnly ? [AbortSignal.timeout(PAGE_ONLY_CREATE_MS)] : [])];
     const giveUp = AbortSignal.any(waits);
     try {
@@ -84,7 +131,7 @@ export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
       left = true;
       throw e;
     } finally {
-      st.creating = null;
+      own(st).creating = null;
     }
     created = true;
   }
@@ -92,8 +139,8 @@ export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
     await attachSteps(c, stop, created);
   } catch (e) {
     // A tab whose requests are not all guarded is never worked on: forget it, and close it when it is ours.
-    const id = st.target;
-    const sid = st.session;
+    const id = st.tab.target;
+    const sid = st.tab.session;
     forgetTab(st);
     if (sid) c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(1500)).catch(() => {});
     if (created && id) closeStray(c, id);
@@ -122,19 +169,19 @@ function raceSignal<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
 async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promise<void> {
   const { st, opts } = c;
   if (stop.aborted) throw stop.reason;
-  const targetId = st.target!;
+  const targetId = st.tab.target!;
   const info = ((await c.browser('Target.getTargetInfo', { targetId }, stop)).targetInfo ?? {}) as { targetId?: string; type?: string; browserContextId?: string };
   if (info.targetId !== targetId || info.type !== 'page' || (opts.adoptTarget && opts.adoptTarget.context && info.browserContextId !== opts.adoptTarget.context)) {
     throw workError('work_tab');
   }
-  st.context = info.browserContextId ?? null;
-  st.tabGone = false;
-  st.goneWhy = null;
-  st.detachWhy = null;
-  st.crashed = false;
-  st.goneCtl = new AbortController();
+  own(st).context = info.browserContextId ?? null;
+  own(st).gone = false;
+  own(st).goneWhy = null;
+  own(st).detachWhy = null;
+  own(st).crashed = false;
+  own(st).goneCtl = new AbortController();
   const att = await c.browser('Target.attachToTarget', { targetId, flatten: true }, stop);
-  st.session = String(att.sessionId ?? '');
+  own(st).session = String(att.sessionId ?? '');
   if (!opts.pageOnly) await allowDownloads(c, stop);
   await c.send('Page.enable', {}, stop);
   await c.send('Network.enable', {}, stop);
@@ -153,10 +200,10 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
   await c.browser('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] }, stop);
   const filter = [{ type: 'iframe', exclude: false }, ...(c.conn.swGuard ? [{ type: 'service_worker', exclude: false }] : []), { exclude: true }];
   await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter }, stop).catch(() => {});
-  st.attached = true;
+  own(st).attached = true;
   void created;
   c.stopLine.reopen?.();
-  c.opts.onTab?.({ target: st.target, context: st.context, url: null });
+  c.opts.onTab?.({ target: st.tab.target, context: st.tab.context, url: null });
 }
 
 
@@ -165,10 +212,10 @@ export function dropTab(c: Core): void {
   forgetTab(st);
   setActing(c, false);
   if (!st.closed) {
-    st.tabGone = true;
-    st.goneWhy = [st.goneWhy ?? 'dropped', st.detachWhy, st.crashed ? 'crashed' : null].filter(Boolean).join(':');
+    own(st).gone = true;
+    own(st).goneWhy = [st.tab.goneWhy ?? 'dropped', st.tab.detachWhy, st.tab.crashed ? 'crashed' : null].filter(Boolean).join(':');
   }
-  st.goneCtl.abort(workError('tab_closed'));
+  own(st).goneCtl.abort(workError('tab_closed'));
 }
 
 const DANGER = /(결제|구매|주문|송금|이체|삭제|탈퇴|예약|예매|해지|취소|게시|등록|전송|보내|구독|pay|buy|purchase|order|delete|remove|send|post|book|subscribe|cancel|unsubscribe|transfer)/i;
@@ -194,11 +241,11 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
     // names no frame (the app's tabs) is believed only while our own navigation or action runs.
     const frame = typeof p.frameId === 'string' && p.frameId ? p.frameId : null;
     const ours = frame ? ourFrame(c, frame) : st.ownNav || st.press.acting || c.now() < st.downloadOpenUntil;
-    if (ours && st.target) st.downloads.push(String(p.suggestedFilename ?? '').slice(0, 120));
+    if (ours && st.tab.target) st.downloads.push(String(p.suggestedFilename ?? '').slice(0, 120));
     return;
   }
   if (m === 'Target.attachedToTarget' && !sid) return void newTarget(c, p);
-  if (m === 'Target.detachedFromTarget' && st.swSessions.has(String(p.sessionId))) return void st.swSessions.delete(String(p.sessionId));
+  if (m === 'Target.detachedFromTarget' && st.tab.swSessions.has(String(p.sessionId))) return void own(st).swSessions.delete(String(p.sessionId));
   if (m === 'Target.detachedFromTarget' && st.frames.sessions.has(String(p.sessionId))) return void frameSessionGone(c, String(p.sessionId));
   if (sid && st.frames.sessions.has(sid)) {
     if (m === 'Fetch.requestPaused') void onRequest(c, p, sid);
@@ -206,30 +253,30 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
     else if (m === 'Page.fileChooserOpened') chooserOpened(c, p, sid);
     return;
   }
-  if (m === 'Target.targetDestroyed' && st.target && p.targetId === st.target) {
-    st.goneWhy ??= 'target_destroyed';
+  if (m === 'Target.targetDestroyed' && st.tab.target && p.targetId === st.tab.target) {
+    own(st).goneWhy ??= 'target_destroyed';
     return dropTab(c);
   }
-  if (m === 'Target.detachedFromTarget' && st.session && p.sessionId === st.session && !st.closed) {
-    st.goneWhy ??= p.reason ? `detached:${String(p.reason).replace(/[^\w.:-]/g, '').slice(0, 40)}` : 'detached';
+  if (m === 'Target.detachedFromTarget' && st.tab.session && p.sessionId === st.tab.session && !st.closed) {
+    own(st).goneWhy ??= p.reason ? `detached:${String(p.reason).replace(/[^\w.:-]/g, '').slice(0, 40)}` : 'detached';
     return dropTab(c);
   }
-  if (sid && st.swSessions.has(sid)) {
+  if (sid && st.tab.swSessions.has(sid)) {
     if (m === 'Fetch.requestPaused') swRequest(c, p, sid);
     return;
   }
-  if (sid && st.session && sid === st.session && m === 'Target.attachedToTarget') {
+  if (sid && st.tab.session && sid === st.tab.session && m === 'Target.attachedToTarget') {
     const type = (p.targetInfo as { type?: string })?.type;
     if (type === 'service_worker') return void swAttached(c, p);
     if (type === 'iframe') return void frameAttached(c, p, null);
   }
-  if (!sid || sid !== st.session || !st.target) return;
+  if (!sid || sid !== st.tab.session || !st.tab.target) return;
   switch (m) {
     case 'Inspector.detached':
-      st.detachWhy = String(p.reason ?? '').replace(/[^\w.:-]/g, '').slice(0, 40) || null;
+      own(st).detachWhy = String(p.reason ?? '').replace(/[^\w.:-]/g, '').slice(0, 40) || null;
       return;
     case 'Inspector.targetCrashed':
-      st.crashed = true;
+      own(st).crashed = true;
       return;
     case 'Fetch.requestPaused':
       void onRequest(c, p, undefined);
@@ -299,7 +346,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       st.dragData = p.data ?? null;
       return;
     case 'Page.fileChooserOpened':
-      chooserOpened(c, p, st.session);
+      chooserOpened(c, p, st.tab.session);
       return;
     case 'Page.windowOpen':
       windowOpened(c, String(p.url ?? ''));
@@ -320,8 +367,8 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
 
 function ourFrame(c: Core, frameId: string): boolean {
   const { st } = c;
-  if (!frameId || !st.target) return false;
-  if (frameId === st.frameId || frameId === st.target) return true;
+  if (!frameId || !st.tab.target) return false;
+  if (frameId === st.frameId || frameId === st.tab.target) return true;
   if (st.frames.sub.has(frameId)) return true;
   for (const f of st.frames.sessions.values()) if (f.frameId === frameId) return true;
   return false;
@@ -332,11 +379,11 @@ function newTarget(c: Core, p: Record<string, unknown>): void {
   const info = (p.targetInfo ?? {}) as { targetId?: string; type?: string; openerId?: string };
   const sid = String(p.sessionId ?? '');
   const waiting = p.waitingForDebugger === true;
-  if (info.targetId && info.targetId === st.target && !waiting) return;
+  if (info.targetId && info.targetId === st.tab.target && !waiting) return;
   const release = () => c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
   // Only a window our own work tab opened is ours to hold and close; every other new tab (another
   // job's, the person's) is released untouched. Chromium names the opener also for noopener links.
-  const popup = info.type === 'page' && waiting && info.targetId !== st.target && !!st.target && info.openerId === st.target;
+  const popup = info.type === 'page' && waiting && info.targetId !== st.tab.target && !!st.tab.target && info.openerId === st.tab.target;
   if (!popup) {
     if (waiting) void release();
     c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(1500)).catch(() => {});
@@ -383,14 +430,14 @@ function armPatterns(c: Core): ReadonlyArray<Record<string, unknown>> {
 async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {
   const sid = String(p.sessionId ?? '');
   const info = (p.targetInfo ?? {}) as { url?: string };
-  c.st.swSessions.set(sid, { site: siteOf(info.url ?? ''), origin: originOf(info.url ?? '') ?? '' });
+  own(c.st).swSessions.set(sid, { site: siteOf(info.url ?? ''), origin: originOf(info.url ?? '') ?? '' });
   await c.on(sid, 'Fetch.enable', { patterns: SW_PATTERNS }, AbortSignal.timeout(1500)).catch(() => {});
   if (p.waitingForDebugger === true) await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
 }
 
 function swRequest(c: Core, p: Record<string, unknown>, sid: string): void {
   const { st } = c;
-  const w = st.swSessions.get(sid);
+  const w = st.tab.swSessions.get(sid);
   const recent = st.press.acting || (st.opEndedAt > 0 && Date.now() - st.opEndedAt < SW_WINDOW_MS);
   if (w && st.pageSite && w.site === st.pageSite && recent) return void onRequest(c, p, sid);
   c.on(sid, 'Fetch.continueRequest', { requestId: p.requestId }, AbortSignal.timeout(1500)).catch(() => {});
@@ -400,8 +447,8 @@ export function armChooser(c: Core, clickN: number | null): void {
   const { st } = c;
   const pick = st.chooserPick;
   if (pick && (clickN === null || pick.n !== clickN || pick.loader !== st.loader)) st.chooserPick = null;
-  if (st.chooser || !st.session) return;
-  const sessions = [st.session, ...st.frames.sessions.keys()];
+  if (st.chooser || !st.tab.session) return;
+  const sessions = [st.tab.session, ...st.frames.sessions.keys()];
   st.chooser = { sessions, pending: null, done: null, asked: false };
   for (const s of sessions) c.on(s, 'Page.setInterceptFileChooserDialog', { enabled: true }, AbortSignal.timeout(1500)).catch(() => {});
 }

@@ -48,7 +48,7 @@ export function workError(code: 'work_world' | 'work_eval' | 'work_tab' | 'work_
 }
 
 export async function frameCmd(c: Core, method: string, params: Record<string, unknown>, sessionId?: string | null, stop?: AbortSignal, key?: string): Promise<Record<string, unknown>> {
-  const sess = sessionId ?? c.st.session ?? undefined;
+  const sess = sessionId ?? c.st.tab.session ?? undefined;
   if (!c.sw.slowcut) return c.on(sess, method, params, stop ?? AbortSignal.any([c.st.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]));
   const cap = AbortSignal.timeout(SLOWCUT.frameCmdMs);
   const outer = stop ?? c.st.lifetime.signal;

@@ -41,7 +41,7 @@ function callDiag(c: Core, out: ToolValue | null | undefined, notes: CallNotes):
   const d: Diag = {};
   if (st.navErr) d.err = st.navErr;
   if (st.readRetry) d.read_retry = st.readRetry;
-  if (st.tabGone && st.goneWhy) d.gone = st.goneWhy;
+  if (st.tab.gone && st.tab.goneWhy) d.gone = st.tab.goneWhy;
   const popup = popupDiag(c);
   if (popup) d.popup = popup;
   if (st.lastSettle && !d.err && !d.gone) d.settle = st.lastSettle;
@@ -117,11 +117,11 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
       const note = typeof scroll['안내'] === 'string' ? scroll['안내'] : '';
       result = copyReadBlocks(result, { ...result, 스크롤: scroll, 안내: [note, result['안내']].filter(Boolean).join(' ') });
     }
-    if (!result) return st.tabGone ? tabClosed() : stopped(c);
+    if (!result) return st.tab.gone ? tabClosed() : stopped(c);
     return withLate(c, result);
   } catch {
     if (st.stop.reason) return stopped(c);
-    return st.tabGone && !signal.aborted ? tabClosed() : { status: 'unread' };
+    return st.tab.gone && !signal.aborted ? tabClosed() : { status: 'unread' };
   } finally {
     pressCallEnds(c);
     setDelta(c, null);

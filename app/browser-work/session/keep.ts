@@ -2,7 +2,8 @@
 // so the person's own requests are never held by the agent.
 import { randomUUID } from 'node:crypto';
 import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
-import { forgetTab, type Core, type KeptTab } from './state.ts';
+import type { Core, KeptTab } from './state.ts';
+import { forgetTab } from './attach.ts';
 import { noteLeft } from './view.ts';
 
 function hostOf(url: string): string {
@@ -16,21 +17,21 @@ function hostOf(url: string): string {
 export async function releaseTab(c: Core): Promise<void> {
   const { st } = c;
   const q = () => AbortSignal.timeout(1500);
-  const sessions = [st.session, ...st.frames.sessions.keys()].filter((s): s is string => !!s);
+  const sessions = [st.tab.session, ...st.frames.sessions.keys()].filter((s): s is string => !!s);
   await Promise.all(sessions.map((s) => c.on(s, 'Fetch.disable', {}, q()).catch(() => {})));
-  if (st.session) await c.on(st.session, 'Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, q()).catch(() => {});
+  if (st.tab.session) await c.on(st.tab.session, 'Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, q()).catch(() => {});
   await c.browser('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, q()).catch(() => {});
 }
 
 export async function keepTab(c: Core, kind: string, page: { url: string; title: string }, state: 'waiting' | 'passed' = 'waiting'): Promise<string> {
   const { st, opts } = c;
-  const targetId = st.target ?? '';
-  const context = st.context;
+  const targetId = st.tab.target ?? '';
+  const context = st.tab.context;
   const before = st.view.last ? scrubUrl(st.view.last.url) : null;
   // Nothing still paused may go out once interception is released.
   await c.stopLine.failPending?.().catch(() => 0);
   await releaseTab(c);
-  const sid = st.session;
+  const sid = st.tab.session;
   // The session is forgotten before the detach so its end is not taken for a lost tab.
   forgetTab(st);
   if (sid) await c.browser('Target.detachFromTarget', { sessionId: sid }, AbortSignal.timeout(1500)).catch(() => {});

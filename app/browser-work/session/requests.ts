@@ -11,7 +11,7 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
   const { st } = c;
   const requestId = String(p.requestId ?? '');
   const req = (p.request ?? {}) as { url?: string; method?: string; postData?: string };
-  const sess = sessionId ?? st.session ?? undefined;
+  const sess = sessionId ?? st.tab.session ?? undefined;
   // The agent's own navigation is the agent's: asking the unloading page would only stall it.
   const ownDoc = st.ownNav && p.resourceType === 'Document' && !sessionId;
   // Asked of the page only when a check needs it: most requests never do.
@@ -21,7 +21,7 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
   // Set only once the stop line has given its verdict: a throw leaves the answer to us.
   let answered = false;
   try {
-    const fromSite = sessionId ? st.frames.sessions.get(sessionId)?.site ?? st.swSessions.get(sessionId)?.site ?? '' : st.pageSite || siteOf(String(req.url ?? ''));
+    const fromSite = sessionId ? st.frames.sessions.get(sessionId)?.site ?? st.tab.swSessions.get(sessionId)?.site ?? '' : st.pageSite || siteOf(String(req.url ?? ''));
     verdict = await c.stopLine.judgeRequest(
       {
         requestId,

@@ -166,7 +166,7 @@ export async function navigate(c: Core, url: string, stop: AbortSignal, referrer
     if (referrer) Object.assign(params, { referrer, referrerPolicy: 'strictOriginWhenCrossOrigin' });
     let r: Record<string, unknown>;
     try {
-      r = await c.send('Page.navigate', params, AbortSignal.any([stop, st.goneCtl.signal]));
+      r = await c.send('Page.navigate', params, AbortSignal.any([stop, st.tab.goneCtl.signal]));
     } catch (e) {
       if (tabLost(st)) throw workError('tab_closed');
       throw e;

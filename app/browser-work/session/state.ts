@@ -11,7 +11,8 @@ import { newFrameState, type FrameState } from './frames.ts';
 import { newPopupState, type PopupState } from './popups.ts';
 import { newStopMarks, type StopMarkState } from './owner.ts';
 import { newPressState, type PressState } from './press.ts';
-import { forgetRead, newStopState, newViewState, type StopState, type ViewState } from './view.ts';
+import { newStopState, newViewState, type StopState, type ViewState } from './view.ts';
+import { newTabState, type TabState } from './attach.ts';
 
 export interface KeptTab {
   token: string;
@@ -125,23 +126,13 @@ type ReadOnlyOf<V> = V extends (...a: never[]) => unknown
 export type ReadView<T> = { readonly [K in keyof T]: ReadOnlyOf<T[K]> };
 
 export interface WorkState {
-  target: string | null;
-  context: string | null;
-  session: string | null;
+  /** Written by attach.ts only. */
+  readonly tab: ReadView<TabState>;
   frameId: string | null;
   loader: string | null;
   world: number | null;
-  creating: Promise<unknown> | null;
-  tabGone: boolean;
-  goneWhy: string | null;
-  detachWhy: string | null;
-  crashed: boolean;
-  goneCtl: AbortController;
   lifetime: AbortController;
   off: () => void;
-  attached: boolean;
-  ownTargets: Set<string>;
-  swSessions: Map<string, { site: string; origin: string }>;
   /** Written by frames.ts only. */
   readonly frames: ReadView<FrameState>;
   chooser: Chooser | null;
@@ -295,10 +286,8 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
   const words = o.words ?? [];
   const lookupHold = lookupHoldOn(env);
   return {
-    target: null, context: null, session: null, frameId: null, loader: null, world: null, creating: null,
-    tabGone: false, goneWhy: null, detachWhy: null, crashed: false, goneCtl: new AbortController(), lifetime: new AbortController(),
-    off: () => {}, attached: false, ownTargets: new Set(),
-    swSessions: new Map(), frames: newFrameState(),
+    tab: newTabState(), frameId: null, loader: null, world: null, lifetime: new AbortController(),
+    off: () => {}, frames: newFrameState(),
     chooser: null, chooserPick: null,
     closed: false, handed: false, chromeLost: false,
     clock, shared, reserve: shared && clock ? reserveFor(clock) : 0, ops: 0, opEndedAt: 0, lastShown: null,
@@ -325,17 +314,8 @@ export function outOfTime(c: Core): boolean {
   return leftMsOf(st.clock) <= c.limits.wrapMs;
 }
 
-/** Forgets the work tab before anything else happens to it, so its end is not taken for a lost tab. */
-export function forgetTab(st: WorkState): void {
-  st.target = null;
-  st.session = null;
-  st.attached = false;
-  st.world = null;
-  forgetRead(st);
-}
-
 export function tabLost(st: WorkState): boolean {
-  return st.tabGone || !st.target;
+  return st.tab.gone || !st.tab.target;
 }
 
 /** Resolves after ms, or at once when the signal fires; never rejects. */

@@ -31,7 +31,7 @@ export async function identityFacts(c: Core, stop: AbortSignal, frames: readonly
  */
 export async function identityAtEnd(c: Core, ms = IDENTITY_END_MS): Promise<boolean> {
   const { st, opts } = c;
-  if (st.handed || st.closed || !st.target || !st.session || st.peeking || opts.pageOnly) return false;
+  if (st.handed || st.closed || !st.tab.target || !st.tab.session || st.peeking || opts.pageOnly) return false;
   const cap = AbortSignal.any([AbortSignal.timeout(ms), st.lifetime.signal]);
   const look = (async () => {
     if (st.world === null) await makeWorld(c, cap);
@@ -39,7 +39,7 @@ export async function identityAtEnd(c: Core, ms = IDENTITY_END_MS): Promise<bool
     return identityFacts(c, cap, frames);
   })().catch(() => null);
   const facts = await Promise.race([look, delay(ms, cap).then(() => null)]);
-  if (!facts?.head || !facts.start || !st.target || st.handed) return false;
+  if (!facts?.head || !facts.start || !st.tab.target || st.handed) return false;
   c.sink('onPage', { verdict: 'identity_handoff', at: 'close' });
   const page = { url: facts.url || st.view.last?.url || '', title: facts.title || st.view.last?.title || '' };
   await c.x.keepTab('human', page).catch(() => '');

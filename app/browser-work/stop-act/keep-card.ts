@@ -17,7 +17,7 @@ export async function keepForPerson(c: Core, kind: string, page: { url: string; 
     const alive = async (targetId: string) => !!(await c.browser('Target.getTargetInfo', { targetId }, AbortSignal.timeout(CMD_MS))).targetInfo;
     await liveWaitingCard(st.store, opts.account, host, alive);
   }
-  const targetId = st.target;
+  const targetId = st.tab.target;
   const token = await keepTab(c, kind, { url: page.url, title }, state);
   // Their interception is off and the tab let go: the next tab's frames start afresh.
   forgetFrameSessions(c);

@@ -77,8 +77,8 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
   const cutWorker = (session: string, method: string) => {
     if (!core) return;
     const c = core;
-    const sw = c.st.swSessions.get(session);
-    const origin = sw ? sw.origin : session === c.st.session && !/^(?:GET|HEAD|OPTIONS)$/i.test(method) ? c.st.pageOrigin : '';
+    const sw = c.st.tab.swSessions.get(session);
+    const origin = sw ? sw.origin : session === c.st.tab.session && !/^(?:GET|HEAD|OPTIONS)$/i.test(method) ? c.st.pageOrigin : '';
     if (origin) c.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' }).catch(() => {});
   };
 
@@ -87,7 +87,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     if (!c) return;
     const p = e.params;
     const session = e.sessionId ?? '';
-    const ours = session === '' ? false : session === c.st.session || c.st.frames.sessions.has(session) || c.st.swSessions.has(session);
+    const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session);
     if (e.method === 'Fetch.requestPaused' && ours) {
       const r = (p.request ?? {}) as { method?: string; postData?: string; hasPostData?: boolean };
       const requestId = String(p.requestId ?? '');
@@ -129,7 +129,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     const c = core;
     // The session may hear the event before we do, within the same dispatch: let it reach us first.
     await Promise.resolve();
-    const session = req.sessionId ?? c?.st.session ?? '';
+    const session = req.sessionId ?? c?.st.tab.session ?? '';
     if (!c || releasing.has(session)) return { answer: 'fail', reason: 'BlockedByClient' };
     const rec = paused.get(keyOf(session, req.requestId));
     // A request heard by the session but not by us carries facts we never saw.
@@ -153,7 +153,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     if (!c) return;
     const st = c.st;
     if (!inPlay()) return;
-    const sessions = [st.session, ...st.frames.sessions.keys()].filter((s): s is string => !!s && !widened.has(s));
+    const sessions = [st.tab.session, ...st.frames.sessions.keys()].filter((s): s is string => !!s && !widened.has(s));
     await Promise.all(
       sessions.map(async (s) => {
         widened.add(s);
@@ -185,7 +185,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
       const c = core;
       // Unbound, it cannot answer the browser: the throw leaves the failure to the session.
       if (!c) throw new Error('stop line not bound');
-      const session = req.sessionId ?? c.st.session ?? '';
+      const session = req.sessionId ?? c.st.tab.session ?? '';
       let out: Outcome;
       try {
         out = await Promise.race([
@@ -208,7 +208,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     patterns: () => (inPlay() ? ALL_PATTERNS : FRAME_PATTERNS),
     async failPending() {
       const st = core?.st;
-      for (const s of [st?.session, ...(st ? st.frames.sessions.keys() : [])]) if (s) releasing.add(s);
+      for (const s of [st?.tab.session, ...(st ? st.frames.sessions.keys() : [])]) if (s) releasing.add(s);
       const all = [...paused.values()];
       await Promise.all(all.map((r) => answerFail(r.session, r.requestId, 'BlockedByClient')));
       return all.length;
