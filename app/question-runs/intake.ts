@@ -219,8 +219,9 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
       conv: convAsked,
       askConv: convAsked,
       lane,
-      ...(incognito ? { incognito: true } : {}),
-      ...(incogWindow ? { windowId: incogWindow.id, tabs: incogWindow.entry?.tabs } : {}),
+      // Only a question of an incognito window belongs to that window; a main-window chat without
+      // history counts as incognito for the subscription check alone.
+      ...(incogWindow ? { incognito: true, windowId: incogWindow.id, tabs: incogWindow.entry?.tabs } : {}),
       run: null,
       traced: false,
       ...(o.origin === 'dev' ? { dev: true } : {}),

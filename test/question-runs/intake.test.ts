@@ -147,6 +147,9 @@ test('a run with no end 25 s after its final is closed and gets one end; an inco
   // An incognito scope whose window is gone does not make the question incognito.
   await r.ask('창 닫힘', {}, { id: 9, kind: 'incog' });
   assert.equal([...r.jobs.values()][0]!.incognito, undefined);
+  // A main-window chat without history stays the primary window's job.
+  await r.ask('기록 없는 대화', { incognito: true });
+  assert.deepEqual([...r.jobs.values()].map((j) => [j.incognito, j.windowId]), [[undefined, undefined], [undefined, undefined]]);
 });
 
 test('a failing channel is logged by its name and the others still get the event; a non-record changes nothing', () => {
