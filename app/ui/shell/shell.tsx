@@ -644,9 +644,10 @@ export function startShell(win: Window & typeof globalThis) {
       <>
         {s.convs
           .filter((c) => !c.incognito)
+          .reverse()
           .map((c) => (
             <li key={c.id}>
-              <button type="button" class="hist">
+              <button type="button" class="hist" data-conv={c.id} aria-current={c === s.conv ? 'true' : undefined}>
                 {c.title}
               </button>
             </li>

@@ -1,0 +1,131 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
+import type { ChatSession } from '../support/fake-service.ts';
+
+const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a', email: 'conv.park@example.com' };
+const SHOTS = process.env.TOVRA_SHOTS ?? '';
+
+const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
+const send = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+const booted = (app: AppProcess) => eventually(() => inPage<boolean>(app, `!!window.TovraConversation && !document.body.classList.contains('booting')`).catch(() => false), 20_000);
+const enter = async (app: AppProcess) => {
+  const k = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+  await send(app, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k });
+  await send(app, 'Input.dispatchKeyEvent', { type: 'keyUp', ...k });
+};
+/** Types as a person would: the composer gets the focus, the text comes as typed input. */
+const type = async (app: AppProcess, text: string) => {
+  await inPage(app, `document.getElementById('q').focus()`);
+  await send(app, 'Input.insertText', { text });
+};
+const shot = async (app: AppProcess, name: string) => {
+  if (!SHOTS) return;
+  const r = (await send(app, 'Page.captureScreenshot', { format: 'png' })) as { data?: string };
+  mkdirSync(SHOTS, { recursive: true });
+  if (r.data) writeFileSync(join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
+};
+const gate = () => {
+  let open!: () => void;
+  const p = new Promise<void>((r) => (open = r));
+  return { p, open };
+};
+/** What a person sees of the turn boxes on screen. */
+const boxes = (app: AppProcess) =>
+  inPage<Array<{ q: string; name: string; step: string; cls: string; preview: string; answer: string; html: string; details: string; lines: string }>>(
+    app,
+    `[...document.querySelectorAll('#convMount .turn')].map((b) => ({
+      q: b.querySelector('.bubble')?.textContent ?? '',
+      name: b.querySelector('.turn-name')?.textContent ?? '',
+      step: b.querySelector('.step-line')?.textContent ?? '',
+      cls: b.querySelector('.work-line')?.className ?? '',
+      preview: b.querySelector('.turn-preview:not([hidden])')?.textContent ?? '',
+      answer: b.querySelector('.turn-answer:not([hidden])')?.textContent ?? '',
+      html: b.querySelector('.turn-answer')?.innerHTML ?? '',
+      details: b.querySelector('.turn-details')?.textContent ?? '',
+      lines: b.querySelector('.turn-lines')?.textContent ?? '',
+    }))`,
+  );
+
+async function signedInApp(seams: Seams, env: Record<string, string> = {}): Promise<AppProcess> {
+  const app = await startAppProcess({ ...seams.env, ...env });
+  await app.waitFor(/\[app\] main_window/);
+  await booted(app);
+  return app;
+}
+
+test('a question typed in the main window streams its answer into its own box, is stored, and reads back after a restart', async () => {
+  const seams = await seamsSetup('tovra-conv-');
+  let app = await signedInApp(seams, { LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    await signInAs(app, seams, USER);
+    await eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraConversation`).catch(() => false), 20_000);
+    const held = gate();
+    const more = gate();
+    seams.service.nextChat(async (s: ChatSession) => {
+      await held.p;
+      await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+      await s.send({ type: 'text.delta', text: '쿠팡에서 우유를 찾았어요. 서울우유 1L' });
+      await more.p;
+      await s.send({ type: 'text.delta', text: '는 2,980원이에요.' });
+      await s.send({ type: 'run.finished', totalMs: 3200, outcome: '정상 완료' });
+      s.end();
+    });
+
+    // An input method's Enter only confirms the syllable: nothing is sent.
+    await inPage(app, `document.getElementById('q').focus()`);
+    await send(app, 'Input.imeSetComposition', { text: '쿠', selectionStart: 1, selectionEnd: 1 });
+    await enter(app);
+    await send(app, 'Input.insertText', { text: '' });
+    assert.equal(await inPage(app, `document.querySelectorAll('#convMount .turn').length`), 0);
+    await inPage(app, `(() => { const q = document.getElementById('q'); q.value = ''; q.dispatchEvent(new Event('input')); })()`);
+
+    await type(app, '쿠팡에서 우유 찾아줘');
+    await enter(app);
+    const [asked] = await eventually(async () => ((await boxes(app)).length === 1 ? boxes(app) : null), 10_000);
+    assert.equal(asked!.q, '쿠팡에서 우유 찾아줘');
+    assert.equal(asked!.name, '토브라 AI');
+    assert.equal(asked!.step, '질문을 살펴보고 있어요');
+    assert.equal(await inPage(app, `document.getElementById('q').value`), '', 'the composer is empty again');
+    assert.equal(await inPage(app, `!document.getElementById('stopBtn').hidden`), true, 'the stop button shows for the job on screen');
+    // Enter while it runs adds to the job, never a second question.
+    await type(app, '1L로요');
+    await enter(app);
+    await eventually(() => inPage<boolean>(app, `document.querySelector('.turn-add')?.textContent.includes('1L로요') ?? false`), 5_000);
+    assert.equal((await boxes(app)).length, 1);
+    held.open();
+    // The first findings come a whole sentence at a time.
+    const first = await eventually(async () => ((await boxes(app))[0]!.preview.includes('찾았어요.') ? boxes(app) : null), 20_000);
+    assert.doesNotMatch(first[0]!.preview, /서울우유/, 'half a sentence waits');
+    await shot(app, 'conv-streaming');
+    more.open();
+    const done = await eventually(async () => ((await boxes(app))[0]!.cls.includes('finished') ? boxes(app) : null), 20_000);
+    assert.match(done[0]!.answer, /2,980원이에요/);
+    assert.equal(done[0]!.step, '완료');
+    assert.match(done[0]!.cls, /\bok\b/);
+    assert.match(done[0]!.details, /걸린 시간 3초/);
+    assert.match(done[0]!.lines, /토브라 기본 AI로 답했어요/);
+    await shot(app, 'conv-final');
+    // the stored chat is written by then
+    await eventually(async () => {
+      const rows = (await app.invoke('profile.chats', [])) as Array<{ title: string; state?: string }> | null;
+      return rows?.some((r) => r.title === '쿠팡에서 우유 찾아줘' && r.state === 'done') ?? false;
+    }, 10_000);
+    assert.equal(await app.stop(), 0);
+
+    app = await signedInApp(seams, { LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    const listed = await eventually(() => inPage<string>(app, `document.querySelector('#history [data-conv]')?.textContent ?? ''`).then((t) => t || null), 15_000);
+    assert.equal(listed, '쿠팡에서 우유 찾아줘');
+    await inPage(app, `document.querySelector('#history [data-conv]').click()`);
+    const back = await eventually(async () => ((await boxes(app)).length === 1 ? boxes(app) : null), 10_000);
+    assert.equal(back[0]!.q, '쿠팡에서 우유 찾아줘');
+    assert.match(back[0]!.answer, /서울우유 1L는 2,980원이에요/);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});

@@ -1,0 +1,54 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeTr } from '../../app/ui/lang.ts';
+import { composerView, historyOf, refusalLine, stepText, taskIdOf, RESUME_ASK, RESUME_MARK } from '../../app/ui/conversation/rules.ts';
+
+const ko = makeTr('ko');
+const en = makeTr('en');
+
+describe('conversation rules', () => {
+  test('history: answered turns only, the last 100, oldest dropped past 40,000 characters, the resume mark sent as its request', () => {
+    const many = Array.from({ length: 150 }, (_, i) => ({ q: `q${i}`, a: i % 2 ? `a${i}` : '' }));
+    const h = historyOf(many);
+    assert.equal(h.length, 75);
+    assert.equal(h[0]!.q, 'q1');
+    const big = Array.from({ length: 10 }, (_, i) => ({ q: `q${i}`, a: 'x'.repeat(8000 + 500) }));
+    const cut = historyOf(big);
+    assert.deepEqual(cut.map((t) => t.q), ['q6', 'q7', 'q8', 'q9'], 'four turns of 8,002 fit, a fifth would pass 40,000');
+    assert.equal(cut[0]!.a.length, 8000);
+    assert.deepEqual(historyOf([{ q: RESUME_MARK, a: '끝' }]), [{ q: RESUME_ASK, a: '끝' }]);
+    assert.deepEqual(historyOf(null), []);
+  });
+
+  test('composer controls by text length and whether the conversation on screen runs', () => {
+    const cases: Array<[string, boolean, Partial<ReturnType<typeof composerView>>]> = [
+      ['x'.repeat(899), false, { counter: '', sendShown: true, sendEnabled: true, stopShown: false, hint: '' }],
+      ['x'.repeat(900), false, { counter: '100자 남음' }],
+      ['x'.repeat(1000), false, { counter: '0자 남음' }],
+      ['   ', false, { sendShown: true, sendEnabled: false }],
+      ['', true, { sendShown: false, stopShown: true, hint: 'Enter: 바로 반영 · Ctrl+Enter: 끝나고 이어서' }],
+      ['a', true, { sendShown: true, sendEnabled: true, stopShown: true }],
+    ];
+    for (const [text, here, want] of cases) {
+      const v = composerView(text, here, ko);
+      for (const [k, val] of Object.entries(want)) assert.equal(v[k as keyof typeof v], val, `${text.length}/${here}/${k}`);
+    }
+    assert.equal(composerView('x'.repeat(950), false, en).counter, 'Characters left: 50');
+    assert.equal(composerView('', true, en, { queue: true, modEnter: '⌘Enter' }).hint, 'Enter: send after the task · ⌘Enter: apply now');
+  });
+
+  test('task ids, step lines and refusal lines', () => {
+    for (const [id, kept] of [['milk-price', true], ['Milk', false], ['a_b', false], [`a${'b'.repeat(40)}`, false], [3, false]] as const) assert.equal(taskIdOf(id) !== null, kept, String(id));
+    assert.equal(stepText({ name: 'web_search', query: '노트북', more: 2 }, '', ko), "'노트북' 외 2개 검색");
+    assert.equal(stepText({ name: 'web_search', query: '노트북', more: 0 }, '', ko), "'노트북' 검색");
+    assert.equal(stepText({ name: 'read_page', ok: false }, 'shop.example', en), 'Check shop.example content — didn’t work');
+    assert.equal(stepText({ name: 'browse_close' }, '', ko), '');
+    assert.equal(stepText({ name: 'coupang_search' }, '', ko), '쿠팡 검색');
+    assert.equal(stepText({ name: 'zzz' }, '', ko), '정보 확인');
+    const check = (s: string) => `check:${s}`;
+    assert.equal(refusalLine({ ok: false, subscriptionStatus: 'account_login' }, true, check, ko), '로그인이 필요해요. 로그인한 뒤 다시 보내 주세요.');
+    assert.equal(refusalLine({ ok: false, subscriptionStatus: 'account_login' }, false, check, ko), 'check:account_login');
+    assert.equal(refusalLine({ ok: false, message: '무엇을 도와드릴지 적어 주세요' }, true, check, ko), '무엇을 도와드릴지 적어 주세요');
+    assert.equal(refusalLine({ ok: false, why: 'no_answer' }, true, check, en), 'Could not send the request');
+  });
+});
