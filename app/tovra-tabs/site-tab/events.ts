@@ -1,0 +1,182 @@
+// The tab follows its view's events: loads, navigations, history, visits, titles, dialogs,
+// popups, icons and the view's end.
+import type { PopupAsk, SiteView } from '../../runtime/site-view.ts';
+import type { SiteTab, TabHostSide } from '../site-tab.ts';
+import { BLANK_TAB_CSS, FRAME_WORLD } from '../page-probes.ts';
+import { shownTabs } from '../placement.ts';
+import type { TabCore } from './core.ts';
+import { siteKey } from './rules.ts';
+
+type MakeSiteTab = (host: TabHostSide, view: SiteView, o: { link: boolean; quiet?: boolean; wirePopups: (decide: (ask: PopupAsk) => boolean) => void }) => SiteTab;
+
+export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'dropBlankStart' | 'visit' | 'forget' | 'loadStopped'> {
+  const { host, view, o, keeper, passed } = core;
+  // Only the latest read counts: reads of two quick navigations may answer out of order.
+  const refreshHistory = () => {
+    const seq = ++core.histSeq;
+    view.history().then(
+      (h) => {
+        if (seq === core.histSeq) core.hist = { index: h.index, entries: h.entries.map((x) => ({ url: x.url, title: x.title })) };
+      },
+      () => {},
+    );
+  };
+  // The blank start page is no part of a person's history: at the first real page it is dropped,
+  // as in a new tab opened with an address (the page's own history then starts there too).
+  const dropBlankStart = () => {
+    if (!core.blankStart || core.blankCheck || core.gone || view.url().startsWith('about:')) return;
+    core.blankCheck = (async () => {
+      // Read and reset back to back on one session: a later page must never lose its history.
+      const ch = await view.ownSession();
+      try {
+        const h = await ch.send('Page.getNavigationHistory');
+        const first = h.entries[0]?.url ?? '';
+        // Not committed yet: asked again at the next navigation or load end.
+        if (h.entries.length < 2 && first.startsWith('about:')) return;
+        core.blankStart = false;
+        if (h.entries.length !== 2 || !first.startsWith('about:blank') || h.currentIndex !== 1) return;
+        await ch.send('Page.resetNavigationHistory');
+      } finally {
+        await ch.release();
+      }
+      refreshHistory();
+    })()
+      .catch(() => {})
+      .finally(() => {
+        core.blankCheck = null;
+      });
+  };
+  const visit = (url: string) => {
+    if (o.quiet) return;
+    if (core.tab.protectedNow()) {
+      core.visitId = null;
+      return;
+    }
+    try {
+      core.visitId = host.onVisit({ url, title: '', source: o.link ? 'user' : 'ai' }) ?? null;
+    } catch {
+      core.visitId = null;
+    }
+  };
+
+  const forget = () => {
+    shownTabs.delete(view.id);
+    host.rects.delete(view.id);
+  };
+
+  const loadStopped = () => {
+    core.loading = false;
+    dropBlankStart();
+    passed.stop();
+    keeper.loadStopped();
+    if (core.docIcons === null) core.fallbackIcon();
+    refreshHistory();
+    // A blank new tab is no white flash in dark mode.
+    if (o.link && !o.quiet && view.url() === 'about:blank') {
+      view.evaluateInWorld(String(FRAME_WORLD), `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(BLANK_TAB_CSS)}; (document.head || document.documentElement).appendChild(s); return true; })()`).catch(() => {});
+    }
+    core.tell({ kind: 'stop', url: view.url() });
+  };
+  return { refreshHistory, dropBlankStart, visit, forget, loadStopped };
+}
+
+/** Listens to the view for the tab's life; a popup becomes a tab made by `makeSiteTab`. */
+export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
+  const { host, view, o, id, keeper, passed, swallow, shown } = core;
+  view.on((e) => {
+    switch (e.kind) {
+      case 'start':
+        core.loading = true;
+        keeper.loadStarted();
+        core.tell({ kind: 'start', url: view.url() });
+        break;
+      case 'finish':
+        core.loadStopped();
+        break;
+      case 'fail':
+        core.loading = false;
+        passed.stop();
+        keeper.loadStopped();
+        core.tell({ kind: 'fail', url: e.url });
+        host.onFailedLoad(core.tab, e);
+        break;
+      case 'navigate':
+      case 'in-page':
+        if (e.kind === 'navigate') {
+          core.dropBlankStart();
+          passed.start(e.url);
+          keeper.navigated();
+          core.docIcons = null;
+          // A page brought back from the back-forward cache fires no load: it is complete at once.
+          const at = e.url;
+          view.evaluateInWorld(String(FRAME_WORLD), 'document.readyState').then(
+            (r) => {
+              if (r === 'complete' && core.loading && !core.gone && view.url() === at) core.loadStopped();
+            },
+            () => {},
+          );
+        }
+        core.refreshHistory();
+        core.visit(e.url);
+        if (o.link) core.tab.zoomApply(siteKey(e.url) ?? '');
+        core.tell({ kind: e.kind, url: e.url });
+        break;
+      case 'title':
+        if (core.visitId !== null && !o.quiet && !core.tab.protectedNow()) {
+          try {
+            host.onVisitTitle(core.visitId, view.title());
+          } catch {
+            // the history's fault never stops the page
+          }
+        }
+        core.tell({ kind: 'title', url: view.url() });
+        break;
+      case 'dialog':
+        // A session attached to the tab answers its dialogs over its own channel.
+        if (core.users > 0) break;
+        if (!core.guard && host.showDialog && (o.link || shown() || core.parkWin)) host.showDialog(core.tab, e.dialog);
+        else void view.answerDialog(false).catch(() => {});
+        break;
+      case 'popup': {
+        if (core.gone) {
+          void e.view.close().catch(() => {});
+          break;
+        }
+        const prev = core.childTab;
+        const c = makeSiteTab(host, e.view, { link: false, wirePopups: () => {} });
+        host.tabs.set(c.id, c);
+        core.childTab = c;
+        if (prev) void prev.close();
+        e.view.onClosed(() => {
+          if (core.childTab !== c) return;
+          core.childTab = null;
+          swallow(() => host.placement.setVisible(view, true));
+          swallow(() => host.covered?.(view, false));
+        });
+        core.layout();
+        break;
+      }
+      case 'icons':
+        core.docIcons = e.icons.map((i) => i.href);
+        core.iconReport(core.docIcons);
+        break;
+      case 'focus':
+        core.tell({ kind: 'focus', url: view.url() });
+        break;
+      case 'closed':
+        break;
+      default:
+        break;
+    }
+  });
+  view.onClosed(() => {
+    if (core.gone) return;
+    core.gone = true;
+    host.tabs.delete(id);
+    core.forget();
+    swallow(() => host.placement.unplace(view));
+    core.dropChannel();
+    keeper.dispose();
+    core.goneTo('wc_destroyed');
+  });
+}

@@ -1,0 +1,104 @@
+// What leaves the tab's page: a saved page, a print, and notices of each repaint.
+import { shownTabs } from '../placement.ts';
+import { savePageComplete } from '../../runtime/page-save.ts';
+import type { SiteTab } from '../site-tab.ts';
+import type { TabCore } from './core.ts';
+import { saveName } from './rules.ts';
+
+export function outputPart(core: TabCore): Pick<SiteTab, 'savePage' | 'print' | 'paint'> {
+  const { host, view, o } = core;
+  return {
+    async savePage() {
+      if (core.gone || !o.link || o.quiet) return { ok: false, why: 'not_link' };
+      const name = saveName(host.scrubTab(view.title(), view), view.url());
+      const dir = host.downloadDir();
+      let path: string | null;
+      try {
+        path = host.saveDialog
+          ? await host.saveDialog({
+              defaultPath: dir ? `${dir}/${name}.html` : `${name}.html`,
+              filters: [
+                { name: host.dialogText('웹페이지', 'Web page'), extensions: ['html'] },
+                { name: 'MHTML', extensions: ['mhtml'] },
+              ],
+              window: shownTabs.get(view.id) ?? host.appWindow(),
+            })
+          : null;
+      } catch {
+        return { ok: false, why: 'failed' };
+      }
+      if (!path) return { ok: false, why: 'cancel' };
+      try {
+        if (/\.mht(ml)?$/i.test(path)) {
+          await host.writeFile(path, await view.saveMhtml());
+          return { ok: true };
+        }
+        // A complete page: the document with a folder of the files it uses.
+        return (await savePageComplete(view, path)).ok ? { ok: true } : { ok: false, why: 'failed' };
+      } catch {
+        return { ok: false, why: 'failed' };
+      }
+    },
+    async print() {
+      if (core.gone || !o.link || o.quiet) return { ok: false, why: 'not_link' };
+      try {
+        if (host.printImpl) await host.printImpl(view);
+        else if (!host.printDialog || !(await host.printDialog.print(view)).ok) return { ok: false, why: 'failed' };
+        return { ok: true };
+      } catch {
+        return { ok: false, why: 'failed' };
+      }
+    },
+
+    paint(fn) {
+      if (core.gone) return () => {};
+      const call = () => {
+        try {
+          fn();
+        } catch {
+          // the caller's fault stops no notice
+        }
+      };
+      // The surfaces keep one frame stream per view: a second one here would compete with it.
+      const shared = host.placement.onRepaint;
+      if (shared) {
+        try {
+          return shared.call(host.placement, view, () => void (core.gone || call()));
+        } catch {
+          return () => {};
+        }
+      }
+      let stopped = false;
+      let stop: (() => void) | null = null;
+      // The frame stream of a session of its own, at the smallest size: only that it painted counts.
+      void view
+        .ownSession()
+        .then(async (ch) => {
+          const off = ch.onEvent((e) => {
+            if (e.method !== 'Page.screencastFrame' || e.sessionId !== ch.sessionId) return;
+            void ch.send('Page.screencastFrameAck', { sessionId: (e.params as { sessionId: number }).sessionId }).catch(() => {});
+            if (!stopped && !core.gone) call();
+          });
+          stop = () => {
+            off();
+            void ch
+              .send('Page.stopScreencast')
+              .catch(() => {})
+              .then(() => ch.release())
+              .catch(() => {});
+          };
+          if (stopped) return stop();
+          await ch.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 16, maxHeight: 16, everyNthFrame: 1 });
+        })
+        .catch(() => {
+          // a refused subscription gives no notices
+          stop?.();
+        });
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}
