@@ -1,19 +1,17 @@
 // Start-up assembly of site permissions, site data and the clearing of browsing data: one
 // permission store per pair's folder and one controller per (account, browser profile), the
 // settings requests over the active pair, and the confirmation dialog that guards clearing.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestHost } from './requests.ts';
 import { makePairCache } from './stores.ts';
 import type { Partition } from '../runtime/partitions.ts';
-import type { Dialogs } from '../runtime/dialogs.ts';
-import type { AppWindow } from '../runtime/windows.ts';
 import { makeSitePermissionStore, type SitePermissionStore } from '../site-permissions/store.ts';
 import { makeSitePermissionController, type SitePermissionController } from '../site-permissions/controller.ts';
 import { runtimeNameOf, tabSitePerms } from '../site-permissions/tab-perms.ts';
-import { cleanOrigin, type PermValue, type SitePermissionRow } from '../site-permissions/rules.ts';
-import { clearAllSites, listSites, removeSite } from '../logged-sites/sites.ts';
+import { registerLoggedSites, registerSitePermRequests } from './site-data-requests.ts';
 import { registerClearBrowsing, type ClearQuestion, type ExtraKind, type ExtraKinds, type HistoryLibrary } from '../tovra-tabs/clearing.ts';
+
+export { clearConfirm } from './clear-confirm.ts';
 
 export interface SiteDataWiringOptions {
   host: RequestHost;
@@ -36,11 +34,6 @@ export interface SiteDataWiringOptions {
   /** One "[app] " line; by default none. */
   log?: (line: string) => void;
 }
-
-const ORIGIN_MAX = 300;
-const KEY_MAX = 40;
-const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length >= 1 && v.length <= max;
-const rowOut = (r: SitePermissionRow) => ({ origin: r.origin, key: r.key, value: r.value, at: r.at });
 
 export function siteDataWiring(o: SiteDataWiringOptions) {
   const now = o.now ?? Date.now;
@@ -93,86 +86,8 @@ export function siteDataWiring(o: SiteDataWiringOptions) {
     return a ? { a, p: o.activeProfileNow() } : null;
   };
 
-  if (on) {
-    offs.push(
-      o.host.handle('sitePerms.list', { refused: [] as ReturnType<typeof rowOut>[], noAccount: [] }, () => {
-        const x = pair();
-        return x ? (sitePermsFor(x.a, x.p)?.list().map(rowOut) ?? []) : [];
-      }),
-      o.host.handle(
-        'sitePerms.change',
-        {
-          refused: { ok: false },
-          noAccount: { ok: false },
-          check: (arg) => {
-            const a = (arg ?? {}) as { origin?: unknown; key?: unknown; value?: unknown };
-            return text(a.origin, ORIGIN_MAX) && text(a.key, KEY_MAX) ? { origin: a.origin, key: a.key, value: a.value } : undefined;
-          },
-        },
-        ({ origin, key, value }) => {
-          const x = pair();
-          const c = x ? sitePermsFor(x.a, x.p) : null;
-          if (!x || !c || (value !== 'allow' && value !== 'block')) return { ok: false };
-          const ok = c.change(origin, key, value as PermValue);
-          const clean = cleanOrigin(origin);
-          if (ok && clean) tellBrowser(x.a, x.p, clean, key, value === 'allow' ? 'granted' : 'denied');
-          return { ok };
-        },
-      ),
-      o.host.handle(
-        'sitePerms.remove',
-        {
-          refused: { ok: false },
-          noAccount: { ok: false },
-          check: (arg) => {
-            const a = (arg ?? {}) as { origin?: unknown; key?: unknown };
-            return text(a.origin, ORIGIN_MAX) && text(a.key, KEY_MAX) ? { origin: a.origin, key: a.key } : undefined;
-          },
-        },
-        ({ origin, key }) => {
-          const x = pair();
-          const c = x ? sitePermsFor(x.a, x.p) : null;
-          if (!x || !c) return { ok: false };
-          const n = c.remove(origin, key);
-          const clean = cleanOrigin(origin);
-          if (clean) tellBrowser(x.a, x.p, clean, key, 'prompt');
-          return { ok: true, n };
-        },
-      ),
-      o.host.handle('sitePerms.clear', { refused: { ok: false }, noAccount: { ok: false } }, () => {
-        const x = pair();
-        const c = x ? sitePermsFor(x.a, x.p) : null;
-        return x && c ? { ok: true, n: forgetAll(x.a, x.p, c) } : { ok: false };
-      }),
-    );
-  }
-
-  if (o.flags.LOGGED_SITES_ON) {
-    const partitionNow = () => {
-      const x = pair();
-      return x ? o.partitions.get(o.partitionName(x.a, x.p)) : null;
-    };
-    const empty = { sites: [], more: 0 };
-    const noAccount = { ok: false, why: 'no_account' } as const;
-    offs.push(
-      o.host.handle('loggedSites.list', { refused: empty, noAccount: empty, otherAccount: empty, failed: () => null }, async () => {
-        const p = partitionNow();
-        return p ? listSites(await p) : empty;
-      }),
-      o.host.handle<string, unknown>(
-        'loggedSites.remove',
-        { refused: { ok: false, why: 'site' }, noAccount, otherAccount: { ok: false, why: 'other_account' }, failed: () => ({ ok: false, why: 'failed' }), check: (arg) => (typeof arg === 'string' ? arg : undefined) },
-        async (site) => {
-          const p = partitionNow();
-          return p ? removeSite(await p, site) : noAccount;
-        },
-      ),
-      o.host.handle<unknown, unknown>('loggedSites.clear', { refused: { ok: false, why: 'failed' }, noAccount, otherAccount: { ok: false, why: 'other_account' }, failed: () => ({ ok: false, why: 'failed' }) }, async () => {
-        const p = partitionNow();
-        return p ? clearAllSites(await p) : noAccount;
-      }),
-    );
-  }
+  if (on) offs.push(...registerSitePermRequests(o.host, { pair, sitePermsFor, tellBrowser, forgetAll }));
+  if (o.flags.LOGGED_SITES_ON) offs.push(...registerLoggedSites(o.host, { pair, partitions: o.partitions, partitionName: o.partitionName }));
 
   const extra: ExtraKinds = {};
   if (o.downloadsClear) extra.downloads = o.downloadsClear;
@@ -228,27 +143,3 @@ export function siteDataWiring(o: SiteDataWiringOptions) {
 }
 
 export type SiteDataWiring = ReturnType<typeof siteDataWiring>;
-
-/**
- * The person's yes before clearing browsing data: a warning box over the first window whose
- * second button is both the default and the cancel, so Enter and Escape delete nothing. Under
- * the test seams the question is written down and the answer read from a file.
- */
-export function clearConfirm(o: { seamsDir?: string | null; dialogs?: Pick<Dialogs, 'showMessageBox'> | null; window: () => AppWindow | null }): (q: ClearQuestion) => Promise<boolean> {
-  return async (q) => {
-    if (o.seamsDir) {
-      mkdirSync(o.seamsDir, { recursive: true });
-      appendFileSync(join(o.seamsDir, 'clear-confirm.jsonl'), `${JSON.stringify({ message: q.message, detail: q.detail, buttons: q.buttons })}\n`);
-      try {
-        return readFileSync(join(o.seamsDir, 'clear-confirm-answer.txt'), 'utf8').trim() === 'yes';
-      } catch {
-        return false;
-      }
-    }
-    const win = o.window();
-    // With no window to ask over, nobody said yes.
-    if (!o.dialogs || !win || win.isDestroyed()) return false;
-    const r = await o.dialogs.showMessageBox(win, { type: 'warning', message: q.message, detail: q.detail, buttons: [...q.buttons], defaultId: 1, cancelId: 1 });
-    return r.response === 0;
-  };
-}
