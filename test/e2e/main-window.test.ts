@@ -175,3 +175,20 @@ test('a site tab shows inside the site area and hides under a modal: no site pix
     await seams.close();
   }
 });
+
+test('a page dialog left open past 15 s is not taken for a hang', async () => {
+  const seams = await seamsSetup('tovra-mainwin-dialog-');
+  const app = await startAppProcess(seams.env);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await booted(app);
+    await inPage(app, `setTimeout(() => { window.__answer = confirm('계속할까요?'); }, 0), true`);
+    await new Promise((r) => setTimeout(r, 21_000));
+    assert.doesNotMatch(app.err(), /ui-unresponsive|ui-recover|window_unresponsive/, 'the heartbeat waits while the dialog is open');
+    assert.match(app.err(), /\[app\] main_window/);
+    assert.equal(await app.stop(), 0, 'the app quits cleanly with the dialog still open');
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});

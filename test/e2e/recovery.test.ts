@@ -29,8 +29,20 @@ test('a crashed main page is reloaded; three crashes within a minute show the re
       page = String(await app.evaluate('globalThis.__tovraTest.mainPage()'));
     }
     assert.match(page, /recover\.html/);
-    assert.equal(await app.invoke('recoverRetry'), true);
-    assert.match(String(await app.evaluate('globalThis.__tovraTest.mainPage()')), /index\.html/);
+    const inPage = (js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`);
+    let shown: unknown = null;
+    for (let i = 0; i < 100 && !shown; i++) {
+      shown = await inPage(`document.body.classList.contains('booting') ? null : { alert: document.querySelector('[role=alert] h1')?.textContent, button: document.getElementById('retry')?.textContent }`).catch(() => null);
+      if (!shown) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.deepEqual(shown, { alert: '화면을 다시 불러오지 못했어요', button: '다시 시도' });
+    // the person's press on "다시 시도" loads the main page again
+    await inPage(`document.getElementById('retry').click()`);
+    for (let i = 0; i < 100 && !/index\.html/.test(page); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      page = String(await app.evaluate('globalThis.__tovraTest.mainPage()'));
+    }
+    assert.match(page, /index\.html/);
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
