@@ -37,7 +37,7 @@ describe('a value read on one site is refused on another', () => {
     d.recordLast();
     assert.equal(d.core.st.taint.values.size > 0, true);
     await d.open(rig.site.url('shop', '/form'));
-    const r = await d.press('#b', { kind: 'type', marks: { valueLoader: d.core.st.loader, typedLoader: d.core.st.loader }, waitFor: /p\.gif/ });
+    const r = await d.press('#b', { kind: 'type', marks: { valueLoader: d.core.st.doc.loader, typedLoader: d.core.st.doc.loader }, waitFor: /p\.gif/ });
     await waitUntil(() => rig.site.got('other', '/ws').length > 0);
     await d.waitJudged(/s\.css/);
     await d.waitJudged(/p\.gif/);
@@ -94,7 +94,7 @@ describe("a page's own values", () => {
       await d.sl.widen();
       // No action stands on this document (as after coming back to it): only the typed mark is left.
       (d.core.st.press as PressState).loader = null;
-      if (typed) d.sl.marks.valueLoader = d.core.st.loader;
+      if (typed) d.sl.marks.valueLoader = d.core.st.doc.loader;
       const path = `/own-${typed}.gif`;
       await d.core.send('Runtime.evaluate', { expression: `new Image().src = 'http://other.test:' + location.port + '${path}?v=${OWN}'; 1` });
       const j = await d.waitJudged(new RegExp(path));

@@ -168,7 +168,7 @@ describe('whose request a request is', () => {
     });
     source = d.core.page.source('syncUser');
     await d.open(rig.site.url('shop', '/plain'));
-    assert.notEqual(d.core.st.world, null, 'the page has a world to ask');
+    assert.notEqual(d.core.st.doc.world, null, 'the page has a world to ask');
     await d.core.send('Runtime.evaluate', { expression: `Promise.all([1, 2, 3, 4, 5].map((i) => fetch('/item/' + i))).then(() => 1)`, awaitPromise: true });
     await d.waitJudged(/\/item\/5/);
     assert.equal(asked, 0);

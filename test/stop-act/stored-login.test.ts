@@ -62,7 +62,7 @@ function deps(d: Driven, o: { fill?: () => Promise<{ status: string; names?: unk
     }),
     submit: async () => (await ev(`document.getElementById('f').submit(), 1`), { status: 'submitted' }),
     passwordShown: async () => (await ev(`!!document.querySelector('input[type=password]')`).catch(() => false)) === true,
-    loader: () => c.st.loader,
+    loader: () => c.st.doc.loader,
     settle: (s, nav) => c.x.settle(s, nav),
     acting: () => actingOn(c),
     filled: () => {},

@@ -71,7 +71,7 @@ describe('several jobs on one browser', () => {
     assert.equal(rb.status, 'ok', 'the other job attached and read its own tab');
     const bTab = b.core.st.tab.target!;
     const before = await targets();
-    const box = JSON.parse(String(((await a.core.send('Runtime.evaluate', { expression: 'JSON.stringify(document.getElementById("a").getBoundingClientRect())', contextId: a.core.st.world, returnByValue: true })).result as { value: string }).value)) as { x: number; y: number };
+    const box = JSON.parse(String(((await a.core.send('Runtime.evaluate', { expression: 'JSON.stringify(document.getElementById("a").getBoundingClientRect())', contextId: a.core.st.doc.world, returnByValue: true })).result as { value: string }).value)) as { x: number; y: number };
     for (const type of ['mousePressed', 'mouseReleased']) {
       await a.core.send('Input.dispatchMouseEvent', { type, x: box.x + 5, y: box.y + 5, button: 'left', clickCount: 1, buttons: type === 'mousePressed' ? 1 : 0 });
     }
@@ -98,7 +98,7 @@ describe('several jobs on one browser', () => {
     const rb = await jb.s.open(rig.server.url('/download'), never());
     assert.equal(rb.status, 'download');
     assert.deepEqual(rb['파일'], ['prices.csv']);
-    assert.deepEqual(ja.core.st.downloads, []);
+    assert.deepEqual(ja.core.st.doc.downloads, []);
     const reset = (log: typeof a.sent) => log.some((c) => c.method === 'Browser.setDownloadBehavior' && c.params.behavior === 'default');
     await ja.s.close();
     assert.equal(reset(a.sent), false, 'another job still saves files');

@@ -183,6 +183,6 @@ describe('the chooser of a real page', () => {
 });
 
 async function readOut(core: ReturnType<Rig['session']>['core']): Promise<string> {
-  const r = await core.send('Runtime.evaluate', { expression: 'document.getElementById("out").textContent', contextId: core.st.world, returnByValue: true });
+  const r = await core.send('Runtime.evaluate', { expression: 'document.getElementById("out").textContent', contextId: core.st.doc.world, returnByValue: true });
   return String((r.result as { value?: unknown }).value);
 }

@@ -185,7 +185,7 @@ export async function failHelp(call: Call, kind: 'covered' | 'hidden', why: stri
   if (!failViewFullOn(c.opts.env)) return '';
   try {
     const seen = memoryOf(c).failSeen;
-    const k = `${c.st.loader ?? ''}|${why}|${key}`;
+    const k = `${c.st.doc.loader ?? ''}|${why}|${key}`;
     const n = (seen.get(k) ?? 0) + 1;
     seen.delete(k);
     seen.set(k, n);
@@ -229,8 +229,8 @@ export function arm(call: Call, tryIt: boolean, el: PageInspect | null, all = fa
   }
   m.pressMark = pressTags(rec);
   const flow = memoryOf(c).flow;
-  const inFlow = !!flow && flow.loader === c.st.loader && flow.moved;
-  if (at && (tryIt || inFlow || !el || el.inDialog)) m.trial = { rec: all ? { ...at, all: true } : at, loader: c.st.loader, site: c.st.pageSite };
+  const inFlow = !!flow && flow.loader === c.st.doc.loader && flow.moved;
+  if (at && (tryIt || inFlow || !el || el.inDialog)) m.trial = { rec: all ? { ...at, all: true } : at, loader: c.st.doc.loader, site: c.st.doc.site };
   if (tryIt && at && !at.soft) markStartTried(c, true);
   if (el) m.pressNow = { name: el.name, ...(el.href ? { href: el.href } : {}) };
 }
@@ -264,7 +264,7 @@ export async function coverStep(call: Call, el: PageInspect): Promise<ToolValue>
   const close = el.coverClose;
   const text = (close && 'layerText' in close ? close.layerText.slice(0, 40) : close && 'layer' in close ? close.layer : el.coverName) || '';
   // an earlier close in this document did not take
-  if (mem.lastCover && mem.lastCover.loader === c.st.loader && mem.lastCover.text === text) noticeSkip(c, 'stillcovered', 'again', { layer: text });
+  if (mem.lastCover && mem.lastCover.loader === c.st.doc.loader && mem.lastCover.text === text) noticeSkip(c, 'stillcovered', 'again', { layer: text });
   let closed = false;
   if (!close) noticeSkip(c, 'cover', 'nolayer', { layer: text }, el.coverDiag ? { ...el.coverDiag } : undefined);
   else if (!('x' in close)) noticeSkip(c, 'cover', close.skip, close);
@@ -276,7 +276,7 @@ export async function coverStep(call: Call, el: PageInspect): Promise<ToolValue>
   }
   call.failNote.cover = coverFail('press', el, close, closed);
   if (closed && close && 'x' in close) {
-    mem.lastCover = { loader: c.st.loader, text };
+    mem.lastCover = { loader: c.st.doc.loader, text };
     c.sink('onPage', { verdict: 'notice_pressed', kind: 'cover', name: scrubText(close.name), layer: scrubText(text) });
     await delay(400, call.signal);
     return again(call, 'cover_closed', `가린 안내 창(「${scrubText(close.layerText.slice(0, 30))}」)의 「${scrubText(close.name)}」를 눌러 닫았어요. 눌렀던 것을 화면을 다시 읽고(browse_act from 0) 같은 것을 다시 눌러요.`);
@@ -323,8 +323,8 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
   if (parts.why.send === true && m) {
     m.sendOkNow = true;
     m.weakOff = true;
-    m.lateSend = { until: c.now() + 15_000, site: st.pageSite };
-    c.sink('onPage', { verdict: 'send_match', dest: st.pageSite });
+    m.lateSend = { until: c.now() + 15_000, site: st.doc.site };
+    c.sink('onPage', { verdict: 'send_match', dest: st.doc.site });
   }
   if (parts.verdict0 === 'danger' && parts.why.strong === true && m) {
     m.pressStrong = true;
@@ -360,14 +360,14 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
   }
   arm(call, verdict === 'try', el, parts.delOpen);
   markActing(c);
-  pressKind(c, parts.verdict0 === 'danger', parts.delOpen, el.folded ? { loader: st.loader, text: el.foldedDom } : null);
+  pressKind(c, parts.verdict0 === 'danger', parts.delOpen, el.folded ? { loader: st.doc.loader, text: el.foldedDom } : null);
   if (m) {
     m.menuNav = parts.verdict0 === null && menuLink(rec);
     if (/^https?:/i.test(el.href) && el.href.split('#')[0] !== (st.view.last?.url ?? '').split('#')[0]) m.linkClick = true;
   }
   expectPopups(c);
   const armed = await pf<boolean>(c, 'armLand', { n: call.n }, call.signal);
-  call.landAt = armed === true ? st.loader : null;
+  call.landAt = armed === true ? st.doc.loader : null;
   const t = pressTarget(rec);
   call.pressLog = { role: el.pressRole, tag: el.pressTag, label: t.label, ...(t.near ? { near: true } : {}), ...(call.coverOpened ? { cover_opened: true } : {}) };
   countWrites(c, true);
@@ -384,7 +384,7 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
 export function socketHand(call: Call, name: string): Promise<ToolValue> {
   const m = marksOf(call.c);
   if (m) m.socketSend = true;
-  call.c.sink('onPage', { verdict: 'socket_send', dest: call.c.st.pageSite });
+  call.c.sink('onPage', { verdict: 'socket_send', dest: call.c.st.doc.site });
   return handToUser(call, name);
 }
 
@@ -447,7 +447,7 @@ async function keyBranch(call: Call, key: string): Promise<ToolValue | null> {
     // Enter in a text field submits its form, as Enter right after the typing would; without the
     // focused field's number, the field typed into last stands for it.
     const typed = memoryOf(c).lastTyped;
-    if (own === null && typed && typed.loader === c.st.loader && typed.fieldName.startsWith(focus.fieldName ?? '')) own = typed.n;
+    if (own === null && typed && typed.loader === c.st.doc.loader && typed.fieldName.startsWith(focus.fieldName ?? '')) own = typed.n;
     if (own !== null) {
       const el = await pf<PageInspect>(c, 'inspectEl', { n: own }, signal);
       if (el && (el.tag === 'input' || el.tag === 'textarea')) {
@@ -488,11 +488,11 @@ async function watch(call: Call): Promise<ToolValue | null> {
   if (kind !== 'hover' && kind !== 'scroll' && !(kind === 'type' && args.enter !== true)) notePressFrom(c, st.view.last);
   const pressedAt = c.now();
   await c.x.settle(signal, false);
-  if (call.landAt && call.landAt === st.loader && st.world !== null) call.landHit = await pf<string>(c, 'landOf', {}, signal);
+  if (call.landAt && call.landAt === st.doc.loader && st.doc.world !== null) call.landHit = await pf<string>(c, 'landOf', {}, signal);
   if (st.press.from && call.before) {
     setActing(c, false);
     while (c.now() < pressedAt + 1000 && !signal.aborted && !st.stop.reason && !st.marks.sensitive && !st.marks.filtered && !st.marks.held) {
-      const sig = st.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
+      const sig = st.doc.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
       const same = !!sig && sig.n === call.before.n && sig.els === call.before.els && sig.url === call.before.url;
       if (!same) break;
       await delay(150, signal);
@@ -501,9 +501,9 @@ async function watch(call: Call): Promise<ToolValue | null> {
   const m = marksOf(c);
   const trial = m?.trial ?? null;
   if (trial && trial.rec.started && !trial.rec.soft && !st.marks.sensitive && call.before) {
-    const sig = st.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
+    const sig = st.doc.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
     const same = !!sig && sig.n === call.before.n && sig.els === call.before.els && sig.url === call.before.url;
-    if (!same) memoryOf(c).flow = { loader: st.loader, moved: trial.loader !== st.loader };
+    if (!same) memoryOf(c).flow = { loader: st.doc.loader, moved: trial.loader !== st.doc.loader };
   }
   const stopped = await afterInput(call, pressedAt);
   if (stopped) return stopped;
@@ -530,8 +530,8 @@ async function afterInput(call: Call, pressedAt: number): Promise<ToolValue | nu
     const home = trial ? trial.loader : st.press.loader;
     const url0 = call.before?.url ?? null;
     const moved = async () => {
-      if (st.loader !== home) return true;
-      if (url0 === null || st.world === null) return false;
+      if (st.doc.loader !== home) return true;
+      if (url0 === null || st.doc.world === null) return false;
       const sig = await pf<{ url: string }>(c, 'textSignature', {}, signal);
       return !!sig && sig.url !== url0;
     };
@@ -565,12 +565,12 @@ async function untilWait(call: Call): Promise<ToolValue | null> {
   const base = memoryOf(c).untilBase;
   let rebuilt = c.now();
   for (;;) {
-    const body = c.st.world !== null ? await pf<string>(c, 'bodyTextNow', {}, signal) : null;
+    const body = c.st.doc.world !== null ? await pf<string>(c, 'bodyTextNow', {}, signal) : null;
     if (typeof body === 'string') {
       const t = norm(body);
       if (gone && !t.includes(want)) return null;
       if (!gone && t.includes(want)) {
-        if (!base || base.loader !== c.st.loader) return null;
+        if (!base || base.loader !== c.st.doc.loader) return null;
         const spots = JSON.stringify(await pf(c, 'untilSpotNow', { text: want }, signal));
         if (spots !== base.spots) return null;
       }
@@ -587,12 +587,12 @@ async function untilWait(call: Call): Promise<ToolValue | null> {
 async function personHand(call: Call): Promise<ToolValue | null> {
   const { c, signal } = call;
   const { st } = c;
-  if (st.view.loader !== st.loader || st.world === null) return null;
+  if (st.view.loader !== st.doc.loader || st.doc.world === null) return null;
   let u = await pf<{ n: number; idle: number }>(c, 'syncUser', {}, signal);
   if (!u || u.n === st.view.userSeen) return null;
-  const doc = st.loader;
+  const doc = st.doc.loader;
   const deadline = c.now() + humanWaitMs(c.limits.opMs);
-  while (u && u.idle < HUMAN_QUIET_MS && st.loader === doc) {
+  while (u && u.idle < HUMAN_QUIET_MS && st.doc.loader === doc) {
     if (c.now() > deadline) {
       const r = await c.x.view(signal);
       return copyReadBlocks(r, { ...(r ?? { status: 'unread' }), 안내: [r?.['안내'], HUMAN_BUSY_NOTE].filter(Boolean).join(' '), 사람손: true } as ToolValue);
@@ -609,7 +609,7 @@ async function personHand(call: Call): Promise<ToolValue | null> {
 async function changedUnder(call: Call): Promise<ToolValue | null> {
   const { c, kind, args, signal } = call;
   const { st } = c;
-  if (st.view.loader === st.loader && st.view.last) return null;
+  if (st.view.loader === st.doc.loader && st.view.last) return null;
   const readKind = kind !== null && READ_KINDS.has(kind);
   if (call.humanTouched) {
     const r = await c.x.view(signal);
@@ -637,7 +637,7 @@ async function body(call: Call): Promise<ToolValue | null> {
       m.weakOff = rel.weak !== false;
       m.heldOk = new Set(rel.heldPaths);
     }
-    c.sink('onPage', { verdict: 'ask_release', rule: rel.rule, label: rel.name, dest: st.pageSite, n: rel.at });
+    c.sink('onPage', { verdict: 'ask_release', rule: rel.rule, label: rel.name, dest: st.doc.site, n: rel.at });
   }
   if (!st.tab.target && c.opts.adoptTarget && !st.tab.gone && !st.view.leftFor) await ensureTab(c, signal);
   if (!st.tab.target) {
@@ -659,7 +659,7 @@ async function body(call: Call): Promise<ToolValue | null> {
     dropTab(c);
     return tabClosed();
   }
-  if (st.world === null) await c.x.settle(signal, false);
+  if (st.doc.world === null) await c.x.settle(signal, false);
   if (typeof args.find === 'string' && c.opts.env?.TOVRA_FIND_IN_PAGE === 'on') return findOnPage(c, signal, args.find);
   const hand = await personHand(call);
   if (hand) return hand;
@@ -668,7 +668,7 @@ async function body(call: Call): Promise<ToolValue | null> {
   call.n = [args.click, args.into, args.hover, args.drag].find((v): v is number => typeof v === 'number') ?? null;
   if (typeof args.from === 'number') return c.x.view(signal, args.from);
   const mem = memoryOf(c);
-  setDelta(c, mem.batchBase ?? (st.view.last && st.view.loader === st.loader ? { v: st.view.last, loader: st.loader } : null));
+  setDelta(c, mem.batchBase ?? (st.view.last && st.view.loader === st.doc.loader ? { v: st.view.last, loader: st.doc.loader } : null));
   if (typeof args.wait === 'number') {
     await delay(args.wait * 1000, signal);
     if (signal.aborted) throw signal.reason;

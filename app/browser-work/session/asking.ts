@@ -80,7 +80,7 @@ function clearStop(c: Core): void {
 
 /** A write the page queued must not leave once the agent lets go. */
 function clearSwOrigin(c: Core): void {
-  const origin = c.st.pageOrigin;
+  const origin = c.st.doc.origin;
   if (origin) c.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' }, AbortSignal.timeout(1500)).catch(() => {});
 }
 
@@ -149,7 +149,7 @@ export async function askResult(c: Core, name: string, where: AskWhere, rule: st
   }
   const label = safeName(name);
   const before = pendingAsk(c);
-  const repeat = keepOn(c) && !!before && before.name === label && before.loader === st.loader && before.tab === st.tab.target;
+  const repeat = keepOn(c) && !!before && before.name === label && before.loader === st.doc.loader && before.tab === st.tab.target;
   clearStopMark(c);
   const w = linesOf(c)?.writes;
   if (w) {
@@ -160,11 +160,11 @@ export async function askResult(c: Core, name: string, where: AskWhere, rule: st
   const args = (st.press.args ?? {}) as Record<string, unknown>;
   const rel = mem(c).relNow;
   const a = makeAsk({
-    args, book: mem(c).lastPressBook, name, rule, where, at: st.ops, loader: st.loader, tab: st.tab.target,
+    args, book: mem(c).lastPressBook, name, rule, where, at: st.ops, loader: st.doc.loader, tab: st.tab.target,
     repeatWeak: !!rel && rel.weak, released: rel ? rel.heldPaths : [], heldKeys,
   });
   setPending(c, a);
-  c.sink('onPage', { verdict: 'ask', rule, where, dest: st.pageSite, n: st.ops });
+  c.sink('onPage', { verdict: 'ask', rule, where, dest: st.doc.site, n: st.ops });
   const r = await page(c, signal);
   const fields = askFields(a, { hint: hint ?? null, heldWords: w?.held?.words ?? [], heldN: w?.heldGetN ?? 0, sent: st.press.writes ? st.press.writes.sent : null, repeat });
   return copyReadBlocks(r, { ...(r ?? {}), ...fields } as ToolValue);
@@ -205,7 +205,7 @@ export async function gateWeak(
 ): Promise<ToolValue | null> {
   const { st } = c;
   if (c.opts.stopLineOff) {
-    doorSensitive(c, why.strong ? 'strong_press' : why.rule || 'weak_press', st.pageSite, scrubText(safeName(name)));
+    doorSensitive(c, why.strong ? 'strong_press' : why.rule || 'weak_press', st.doc.site, scrubText(safeName(name)));
     mem(c).doorGateSeen = true;
     return null;
   }
@@ -230,7 +230,7 @@ export function takeRelease(c: Core): PendingAsk | null {
 export async function askAnswer(c: Core, args: Record<string, unknown>, stop: AbortSignal, act: Act): Promise<ToolValue> {
   const { st } = c;
   const a = pendingAsk(c);
-  const check = checkAnswer(a, args, { ops: st.ops, loader: st.loader, tab: st.tab.target, lookupOnly: st.lookupOnly && !c.opts.stopLineOff, words: c.words });
+  const check = checkAnswer(a, args, { ops: st.ops, loader: st.doc.loader, tab: st.tab.target, lookupOnly: st.lookupOnly && !c.opts.stopLineOff, words: c.words });
   if (!check.ok) {
     if (!check.keep) setPending(c, null);
     if (check.why === 'lookup_only') {
@@ -243,7 +243,7 @@ export async function askAnswer(c: Core, args: Record<string, unknown>, stop: Ab
   }
   const ask = a as PendingAsk;
   setPending(c, null);
-  const tell = (verdict: string, extra: Record<string, unknown>) => c.sink('onPage', { verdict, rule: ask.rule, dest: st.pageSite, n: ask.at, ...extra });
+  const tell = (verdict: string, extra: Record<string, unknown>) => c.sink('onPage', { verdict, rule: ask.rule, dest: st.doc.site, n: ask.at, ...extra });
   if (check.answer === 'final') {
     return guarded(c, stop, async () => {
       tell('ask_final', {});

@@ -49,8 +49,66 @@ export function newTabState(): TabState {
   };
 }
 
-// The one writable handle: every other module sees the read-only view.
+/** The top document of the tab as the browser reports it, and what it did while shown. */
+export interface DocState {
+  frameId: string | null;
+  loader: string | null;
+  /** the work world's context in this document */
+  world: number | null;
+  status: number;
+  statusLoader: string | null;
+  cfChallenge: boolean;
+  mime: string;
+  req: string | null;
+  len: number;
+  navPending: boolean;
+  loaded: number;
+  navStarted: number;
+  site: string;
+  origin: string;
+  path: string;
+  alerts: string[];
+  downloads: string[];
+}
+
+export function newDocState(): DocState {
+  return {
+    frameId: null, loader: null, world: null, status: 0, statusLoader: null, cfChallenge: false, mime: '', req: null, len: 0,
+    navPending: false, loaded: 0, navStarted: 0, site: '', origin: '', path: '', alerts: [], downloads: [],
+  };
+}
+
+// The one writable handles: every other module sees the read-only views.
 const own = (st: WorkState): TabState => st.tab as TabState;
+const ownDoc = (st: WorkState): DocState => st.doc as DocState;
+
+/** The work world made in the document, or, when it failed, forgotten unless another replaced it. */
+export function setWorld(c: Core, id: number): void {
+  ownDoc(c.st).world = id;
+}
+
+export function worldFailed(c: Core, id: number): void {
+  const d = ownDoc(c.st);
+  if (d.world === id) d.world = null;
+}
+
+/** A navigation of ours started. */
+export function countNav(c: Core): void {
+  ownDoc(c.st).navStarted++;
+}
+
+/** The dialogs' texts since last asked; asking empties them. */
+export function takeAlerts(c: Core): string[] {
+  const d = ownDoc(c.st);
+  const a = d.alerts;
+  d.alerts = [];
+  return a;
+}
+
+/** The downloads since last asked; asking empties them. */
+export function takeDownloads(c: Core): string[] {
+  return ownDoc(c.st).downloads.splice(0);
+}
 
 /** Forgets the work tab before anything else happens to it, so its end is not taken for a lost tab. */
 export function forgetTab(st: WorkState): void {
@@ -58,7 +116,7 @@ export function forgetTab(st: WorkState): void {
   t.target = null;
   t.session = null;
   t.attached = false;
-  st.world = null;
+  ownDoc(st).world = null;
   forgetRead(st);
 }
 
@@ -194,9 +252,9 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
   // second for its ack; a tiny screencast keeps frames coming without showing a window.
   await c.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 16, maxHeight: 16, everyNthFrame: 60 }, stop).catch(() => {});
   const tree = (await c.send('Page.getFrameTree', {}, stop)).frameTree as { frame: { id: string; loaderId: string; url: string } };
-  st.frameId = tree.frame.id;
-  st.loader = tree.frame.loaderId;
-  st.world = null;
+  ownDoc(st).frameId = tree.frame.id;
+  ownDoc(st).loader = tree.frame.loaderId;
+  ownDoc(st).world = null;
   await c.browser('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] }, stop);
   const filter = [{ type: 'iframe', exclude: false }, ...(c.conn.swGuard ? [{ type: 'service_worker', exclude: false }] : []), { exclude: true }];
   await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter }, stop).catch(() => {});
@@ -241,7 +299,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
     // names no frame (the app's tabs) is believed only while our own navigation or action runs.
     const frame = typeof p.frameId === 'string' && p.frameId ? p.frameId : null;
     const ours = frame ? ourFrame(c, frame) : st.ownNav || st.press.acting || c.now() < st.downloadOpenUntil;
-    if (ours && st.tab.target) st.downloads.push(String(p.suggestedFilename ?? '').slice(0, 120));
+    if (ours && st.tab.target) ownDoc(st).downloads.push(String(p.suggestedFilename ?? '').slice(0, 120));
     return;
   }
   if (m === 'Target.attachedToTarget' && !sid) return void newTarget(c, p);
@@ -285,62 +343,62 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       c.send('Page.screencastFrameAck', { sessionId: Number(p.sessionId) }).catch(() => {});
       return;
     case 'Network.responseReceived': {
-      if (p.type !== 'Document' || p.frameId !== st.frameId) return;
+      if (p.type !== 'Document' || p.frameId !== st.doc.frameId) return;
       const r = (p.response ?? {}) as { status?: number; mimeType?: string; headers?: Record<string, string> };
       const h = Object.fromEntries(Object.entries(r.headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]));
-      st.docStatus = Number(r.status ?? 0);
-      st.docStatusLoader = String(p.loaderId ?? '');
-      st.cfChallenge = /challenge/i.test(h['cf-mitigated'] ?? '');
-      st.docMime = String(r.mimeType ?? '');
-      st.docReq = String(p.requestId ?? '');
-      st.docLen = Number(h['content-length']) || 0;
+      ownDoc(st).status = Number(r.status ?? 0);
+      ownDoc(st).statusLoader = String(p.loaderId ?? '');
+      ownDoc(st).cfChallenge = /challenge/i.test(h['cf-mitigated'] ?? '');
+      ownDoc(st).mime = String(r.mimeType ?? '');
+      ownDoc(st).req = String(p.requestId ?? '');
+      ownDoc(st).len = Number(h['content-length']) || 0;
       return;
     }
     case 'Page.frameRequestedNavigation':
-      if (p.frameId !== st.frameId) return;
-      st.navStarted++;
-      if (p.disposition === 'currentTab') st.navPending = true;
+      if (p.frameId !== st.doc.frameId) return;
+      ownDoc(st).navStarted++;
+      if (p.disposition === 'currentTab') ownDoc(st).navPending = true;
       return;
     case 'Page.navigatedWithinDocument': {
-      if (p.frameId !== st.frameId) return;
-      st.navPending = false;
-      let path = st.curPath;
+      if (p.frameId !== st.doc.frameId) return;
+      ownDoc(st).navPending = false;
+      let path = st.doc.path;
       try {
         path = new URL(String(p.url)).pathname;
       } catch {
         // keep the current path
       }
-      if (st.press.path !== null && path !== st.press.path && st.press.loader === st.loader) {
+      if (st.press.path !== null && path !== st.press.path && st.press.loader === st.doc.loader) {
         routeMoved(c);
         // The press moved the page: a soft trial of it is over.
         const line = c.stopLine as Partial<StopLine>;
         if (line.marks) line.marks.trial = null;
         if (line.writes) line.writes.quietHeld = false;
       }
-      st.curPath = path;
+      ownDoc(st).path = path;
       return;
     }
     case 'Page.frameStoppedLoading':
-      if (p.frameId === st.frameId) st.navPending = false;
+      if (p.frameId === st.doc.frameId) ownDoc(st).navPending = false;
       return;
     case 'Page.frameNavigated': {
       const f = p.frame as { id?: string; parentId?: string; loaderId?: string; url?: string };
-      if (f.id !== st.frameId) return;
-      st.navPending = false;
+      if (f.id !== st.doc.frameId) return;
+      ownDoc(st).navPending = false;
       pressDocGone(c);
-      st.loader = f.loaderId ?? null;
-      st.world = null;
-      st.pageSite = siteOf(f.url ?? '');
-      st.pageOrigin = originOf(f.url ?? '') ?? '';
+      ownDoc(st).loader = f.loaderId ?? null;
+      ownDoc(st).world = null;
+      ownDoc(st).site = siteOf(f.url ?? '');
+      ownDoc(st).origin = originOf(f.url ?? '') ?? '';
       try {
-        st.curPath = new URL(f.url ?? '').pathname;
+        ownDoc(st).path = new URL(f.url ?? '').pathname;
       } catch {
-        st.curPath = '';
+        ownDoc(st).path = '';
       }
       return;
     }
     case 'Page.loadEventFired':
-      st.loaded++;
+      ownDoc(st).loaded++;
       return;
     case 'Input.dragIntercepted':
       st.dragData = p.data ?? null;
@@ -353,9 +411,9 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       return;
     case 'Page.javascriptDialogOpening': {
       const text = alertText(String(p.message ?? ''));
-      if (text && st.alerts.length < 3) st.alerts.push(text);
+      if (text && st.doc.alerts.length < 3) ownDoc(st).alerts.push(text);
       const danger = DANGER.test(String(p.message ?? ''));
-      if (c.opts.stopLineOff && danger) c.sink('onSensitive', { rule: 'js_dialog', site: st.pageSite });
+      if (c.opts.stopLineOff && danger) c.sink('onSensitive', { rule: 'js_dialog', site: st.doc.site });
       const accept = c.opts.stopLineOff ? true : !danger;
       c.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
       return;
@@ -368,7 +426,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
 function ourFrame(c: Core, frameId: string): boolean {
   const { st } = c;
   if (!frameId || !st.tab.target) return false;
-  if (frameId === st.frameId || frameId === st.tab.target) return true;
+  if (frameId === st.doc.frameId || frameId === st.tab.target) return true;
   if (st.frames.sub.has(frameId)) return true;
   for (const f of st.frames.sessions.values()) if (f.frameId === frameId) return true;
   return false;
@@ -439,14 +497,14 @@ function swRequest(c: Core, p: Record<string, unknown>, sid: string): void {
   const { st } = c;
   const w = st.tab.swSessions.get(sid);
   const recent = st.press.acting || (st.opEndedAt > 0 && Date.now() - st.opEndedAt < SW_WINDOW_MS);
-  if (w && st.pageSite && w.site === st.pageSite && recent) return void onRequest(c, p, sid);
+  if (w && st.doc.site && w.site === st.doc.site && recent) return void onRequest(c, p, sid);
   c.on(sid, 'Fetch.continueRequest', { requestId: p.requestId }, AbortSignal.timeout(1500)).catch(() => {});
 }
 
 export function armChooser(c: Core, clickN: number | null): void {
   const { st } = c;
   const pick = st.chooserPick;
-  if (pick && (clickN === null || pick.n !== clickN || pick.loader !== st.loader)) st.chooserPick = null;
+  if (pick && (clickN === null || pick.n !== clickN || pick.loader !== st.doc.loader)) st.chooserPick = null;
   if (st.chooser || !st.tab.session) return;
   const sessions = [st.tab.session, ...st.frames.sessions.keys()];
   st.chooser = { sessions, pending: null, done: null, asked: false };

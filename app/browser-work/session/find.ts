@@ -84,7 +84,7 @@ export async function pressByPoint(call: Call, p: { x: number; y: number }): Pro
   const { c, signal } = call;
   const look = memoryOf(c).lookState;
   const vp = await pf<{ w: number; h: number; sx: number; sy: number }>(c, 'viewportInfo', {}, signal);
-  if (!look || !vp || look.loader !== c.st.loader || look.sx !== vp.sx || look.sy !== vp.sy) return { status: 'failed', why: 'look_first', 안내: LOOK_FIRST_NOTE };
+  if (!look || !vp || look.loader !== c.st.doc.loader || look.sx !== vp.sx || look.sy !== vp.sy) return { status: 'failed', why: 'look_first', 안내: LOOK_FIRST_NOTE };
   if (p.x > look.w || p.y > look.h) return { status: 'failed', why: 'outside_picture', 안내: `그림 크기는 가로 ${look.w} · 세로 ${look.h}예요.` };
   const at = { x: p.x / look.scale, y: p.y / look.scale };
   call.at = at;

@@ -73,11 +73,11 @@ function valueOf(r: Record<string, unknown>): unknown {
 
 /** Runs a page function in the top world, or by element number in its frame. */
 export async function evaluate(c: Core, fn: PageFnName, arg?: unknown, stop?: AbortSignal): Promise<unknown> {
-  if (c.st.world === null) throw workError('work_world');
+  if (c.st.doc.world === null) throw workError('work_world');
   const n = (arg as { n?: unknown } | undefined)?.n;
   if (typeof n === 'number' && Number.isInteger(n) && n > FRAME_STEP) return evaluateFrame(c, Math.floor((n - 1) / FRAME_STEP), fn, arg);
   const signal = stop ? AbortSignal.any([stop, c.st.lifetime.signal]) : AbortSignal.any([c.st.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
-  const r = await c.send('Runtime.evaluate', { expression: pageCall(c.page, fn, arg), contextId: c.st.world, returnByValue: true, awaitPromise: true }, signal);
+  const r = await c.send('Runtime.evaluate', { expression: pageCall(c.page, fn, arg), contextId: c.st.doc.world, returnByValue: true, awaitPromise: true }, signal);
   if (thrown(r)) throw workError('work_eval');
   return valueOf(r);
 }
@@ -102,8 +102,8 @@ export async function evalScript(c: Core, rec: FrameRecord, stop?: AbortSignal):
 
 /** Runs the world installer in the top world. */
 export async function installIn(c: Core, stop?: AbortSignal): Promise<void> {
-  if (c.st.world === null) throw workError('work_world');
-  const r = await c.send('Runtime.evaluate', { expression: c.page.installSource(), contextId: c.st.world, returnByValue: true }, stop);
+  if (c.st.doc.world === null) throw workError('work_world');
+  const r = await c.send('Runtime.evaluate', { expression: c.page.installSource(), contextId: c.st.doc.world, returnByValue: true }, stop);
   if (thrown(r)) throw workError('work_eval');
 }
 

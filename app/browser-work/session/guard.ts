@@ -141,7 +141,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
 async function lookupBack(c: Core, signal: AbortSignal, result: ToolValue, notes: CallNotes): Promise<ToolValue> {
   const { st } = c;
   const press = st.press.lookup;
-  if (!press || result.status !== 'ok' || st.world === null) return result;
+  if (!press || result.status !== 'ok' || st.doc.world === null) return result;
   if (!lookupArrival(press, st.view.last as PageView | null)) return result;
   noteLookup(c, null);
   notes.lookupBack = true;

@@ -15,6 +15,7 @@ import { guarded } from './guard.ts';
 import { navigate, settle } from './settle.ts';
 import { delay, tabLost, type Core } from './state.ts';
 import { noteRefusal } from './owner.ts';
+import { takeDownloads } from './attach.ts';
 import { view } from './view.ts';
 
 export const PRIVATE_NOTE = '이 컴퓨터 · 사내망 주소는 사용자가 직접 말했을 때만 열어요.';
@@ -38,7 +39,7 @@ function transientOf(c: Core, r: ToolValue): Transient {
     return k.includes('TIMED_OUT') ? 'cut' : 'nav';
   }
   if (r.status === 'ok' && r['빈화면'] === true && r['판정'] === undefined && r['주의'] === undefined && r.why === undefined) {
-    const status = st.docStatusLoader === st.loader ? st.docStatus : 0;
+    const status = st.doc.statusLoader === st.doc.loader ? st.doc.status : 0;
     if (!st.view.last?.password && status < 300) return 'empty';
   }
   return null;
@@ -137,8 +138,8 @@ async function attempt(c: Core, url: string, signal: AbortSignal): Promise<ToolV
   const err = await navigate(c, url, signal);
   if (err) {
     if (err.includes('ERR_ABORTED')) {
-      for (let i = 0; i < 8 && !st.downloads.length && !signal.aborted; i++) await delay(150, signal);
-      if (st.downloads.length) return downloadRow(url, st.downloads.splice(0));
+      for (let i = 0; i < 8 && !st.doc.downloads.length && !signal.aborted; i++) await delay(150, signal);
+      if (st.doc.downloads.length) return downloadRow(url, takeDownloads(c));
       if (!tabLost(st) && !signal.aborted) {
         try {
           await settle(c, signal, true);
@@ -177,7 +178,7 @@ async function attempt(c: Core, url: string, signal: AbortSignal): Promise<ToolV
 
 export async function listCells(c: Core, stop: AbortSignal): Promise<Array<{ name: string; url: string }> | null> {
   const { st } = c;
-  if (st.closed || st.chromeLost || tabLost(st) || st.stop.reason || st.world === null || !st.view.last || stop.aborted) return null;
+  if (st.closed || st.chromeLost || tabLost(st) || st.stop.reason || st.doc.world === null || !st.view.last || stop.aborted) return null;
   try {
     const got = await evaluate(c, 'listCellsPage', { min: LIST_MIN, keep: LIST_KEEP }, AbortSignal.any([stop, AbortSignal.timeout(LIST_WAIT_MS)]));
     if (!Array.isArray(got) || got.length < LIST_MIN) return null;

@@ -44,7 +44,7 @@ export async function ownerOfRequest(c: Core): Promise<'tovra' | 'human' | 'page
   const { st } = c;
   if (st.press.op || st.press.acting) return 'tovra';
   let user: { at?: number } | null = null;
-  if (st.world !== null) {
+  if (st.doc.world !== null) {
     try {
       user = (await evaluate(c, 'syncUser', undefined, AbortSignal.timeout(1000))) as { at?: number } | null;
     } catch {

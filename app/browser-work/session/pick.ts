@@ -13,6 +13,6 @@ export function pickForPress(c: Core, value: string, n: number, pick?: (path: st
     ...(pick ? { pick: pick as never } : {}),
   });
   if ('why' in r) return { status: 'refused', why: `upload_${r.why}` };
-  st.chooserPick = { files: r.files, n, loader: st.loader, origin: st.pageOrigin };
+  st.chooserPick = { files: r.files, n, loader: st.doc.loader, origin: st.doc.origin };
   return r;
 }

@@ -28,7 +28,7 @@ export function pictureScale(w: number, h: number, dpr: number): { clip: number;
 
 async function devicePixelRatio(c: Core, signal: AbortSignal): Promise<number> {
   try {
-    const r = await c.send('Runtime.evaluate', { expression: 'devicePixelRatio', contextId: c.st.world, returnByValue: true }, signal);
+    const r = await c.send('Runtime.evaluate', { expression: 'devicePixelRatio', contextId: c.st.doc.world, returnByValue: true }, signal);
     const v = (r.result as { value?: unknown } | undefined)?.value;
     return typeof v === 'number' && v > 0 ? v : 1;
   } catch {
@@ -59,7 +59,7 @@ export async function lookNow(c: Core, signal: AbortSignal): Promise<ToolValue> 
   if (!image) return { status: 'failed', why: 'picture_too_big', 안내: BIG_PICTURE_NOTE };
   const w = Math.round(vp.w * scale);
   const h = Math.round(vp.h * scale);
-  memoryOf(c).lookState = { scale, loader: st.loader, sx: vp.sx, sy: vp.sy, w, h };
+  memoryOf(c).lookState = { scale, loader: st.doc.loader, sx: vp.sx, sy: vp.sy, w, h };
   return {
     status: 'ok', id: 'b1',
     안내: `${PAGE_NOTE} 그림 크기는 가로 ${w} · 세로 ${h}예요. 누를 곳은 clickAt 에 이 그림의 좌표로 줘요.`,
@@ -95,7 +95,7 @@ async function pageFind(c: Core, signal: AbortSignal, word: string): Promise<Fin
   const arg = { word, max: FIND_HITS_MAX, around: FIND_AROUND };
   const top = (await evaluate(c, 'findPage', arg, signal)) as { total: number; hits: FindHit[]; vh: number } | null;
   if (!top) throw new Error('work_view');
-  const parts: FindPart[] = [{ site: st.pageSite, ...top }];
+  const parts: FindPart[] = [{ site: st.doc.site, ...top }];
   for (const rec of await refreshFrames(c, signal).catch(() => [])) {
     const got = (await evalIn(c, rec, 'findPage', arg, signal).catch(() => null)) as { total: number; hits: FindHit[] } | null;
     if (!got || !got.total) continue;
@@ -113,9 +113,9 @@ export async function findOnPage(c: Core, signal: AbortSignal, word: string): Pr
   const r = await c.x.view(signal);
   if (!r || r.status !== 'ok') return r ?? { status: 'unread' };
   const readUrl = st.view.last?.url ?? '';
-  if (seen && seenLoader === st.loader && seen.url === st.view.last?.url) keepRead(c, seen);
-  const pdf = st.view.pdf && st.view.pdf.req === st.docReq && st.docStatusLoader === st.loader && PDF_MIME.test(st.docMime) ? st.view.pdf : null;
-  const parts = pdf ? [pdfFind(pdf.text, String(r.text ?? ''), word, st.pageSite)] : await pageFind(c, signal, word);
+  if (seen && seenLoader === st.doc.loader && seen.url === st.view.last?.url) keepRead(c, seen);
+  const pdf = st.view.pdf && st.view.pdf.req === st.doc.req && st.doc.statusLoader === st.doc.loader && PDF_MIME.test(st.doc.mime) ? st.view.pdf : null;
+  const parts = pdf ? [pdfFind(pdf.text, String(r.text ?? ''), word, st.doc.site)] : await pageFind(c, signal, word);
   const numbers = new Set((st.view.last?.actions ?? []).map((l) => Number(/^(\d+)/.exec(l)?.[1] ?? NaN)).filter(Number.isFinite));
   const entries: Array<Record<string, unknown>> = [];
   for (const part of parts) {

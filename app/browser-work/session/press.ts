@@ -49,9 +49,9 @@ export function pressStarts(c: Core): void {
   p.op = true;
   p.linkTry = false;
   p.delTry = false;
-  p.loader = c.st.loader;
+  p.loader = c.st.doc.loader;
   p.routeMoved = false;
-  p.path = c.st.curPath;
+  p.path = c.st.doc.path;
   p.fold = null;
 }
 
@@ -60,7 +60,7 @@ export function actingOn(c: Core): void {
   const p = own(c);
   p.acting = true;
   p.op = true;
-  p.loader = c.st.loader;
+  p.loader = c.st.doc.loader;
 }
 
 export function setActing(c: Core, on: boolean): void {

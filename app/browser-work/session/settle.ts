@@ -4,6 +4,7 @@ import { errKind } from './timing.ts';
 import { evaluate, installIn, workError } from './frames.ts';
 import { delay, tabLost, type Core } from './state.ts';
 import { navTries } from './press.ts';
+import { countNav, setWorld, worldFailed } from './attach.ts';
 
 export const SETTLE_POLL_MS = 150;
 const END_AFTER_NAV_MS = 12_000;
@@ -17,15 +18,15 @@ const TITLE_MARGIN_MS = 400;
 
 export async function makeWorld(c: Core, stop: AbortSignal): Promise<void> {
   const { st } = c;
-  const loader = st.loader;
-  const r = await c.send('Page.createIsolatedWorld', { frameId: st.frameId, worldName: WORK_WORLD }, stop);
-  if (st.loader !== loader) return;
+  const loader = st.doc.loader;
+  const r = await c.send('Page.createIsolatedWorld', { frameId: st.doc.frameId, worldName: WORK_WORLD }, stop);
+  if (st.doc.loader !== loader) return;
   const id = Number(r.executionContextId);
-  st.world = id;
+  setWorld(c, id);
   try {
     await installIn(c, stop);
   } catch (e) {
-    if (st.world === id) st.world = null;
+    worldFailed(c, id);
     throw e;
   }
 }
@@ -44,7 +45,7 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
   const { st } = c;
   const t0 = c.now();
   let end = t0 + (afterNav ? END_AFTER_NAV_MS : END_OTHER_MS);
-  const loaded0 = st.loaded;
+  const loaded0 = st.doc.loaded;
   let calm = 0;
   let prev = -1;
   let churn = false;
@@ -59,8 +60,8 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
     await delay(SETTLE_POLL_MS, stop);
     if (stopped()) break;
     const now = c.now();
-    const gate = afterNav && st.loaded === loaded0 && now < end - LOAD_GATE_MS;
-    if (st.world === null) {
+    const gate = afterNav && st.doc.loaded === loaded0 && now < end - LOAD_GATE_MS;
+    if (st.doc.world === null) {
       await makeWorld(c, stop).catch(() => {});
       continue;
     }
@@ -108,19 +109,19 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
     calm = isCalm && s.ready !== 'loading' ? calm + 1 : 0;
     prev = n;
     if (calm < 2) continue;
-    if (st.navPending) {
+    if (st.doc.navPending) {
       end = Math.max(end, Math.min(now + NAV_WAIT_MS, t0 + HARD_END_MS));
       calm = 0;
       continue;
     }
-    if (!st.passingFor || st.passingFor.loader !== st.loader) {
+    if (!st.passingFor || st.passingFor.loader !== st.doc.loader) {
       let ms = 0;
       try {
         ms = Number(await evaluate(c, 'leavingSoon', undefined, stop)) || 0;
       } catch {
         ms = 0;
       }
-      st.passingFor = { loader: st.loader, until: ms > 0 ? c.now() + ms : 0 };
+      st.passingFor = { loader: st.doc.loader, until: ms > 0 ? c.now() + ms : 0 };
       if (ms > 0) end = Math.max(end, Math.min(st.passingFor.until + PASSING_MARGIN_MS, t0 + HARD_END_MS));
     }
     const until = st.passingFor.until;
@@ -150,19 +151,19 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
 
 function pdfShown(c: Core): boolean {
   const { st } = c;
-  return st.docStatusLoader === st.loader && /^application\/(x-)?pdf$/i.test(st.docMime);
+  return st.doc.statusLoader === st.doc.loader && /^application\/(x-)?pdf$/i.test(st.doc.mime);
 }
 
 /** None on success, the navigation's error text otherwise; throws `tab_closed` when the tab went away. */
 export async function navigate(c: Core, url: string, stop: AbortSignal, referrer?: string | null): Promise<string | null> {
   const { st } = c;
-  st.navStarted++;
+  countNav(c);
   navTries(c);
   st.ownNav = true;
   try {
     if (tabLost(st)) throw workError('tab_closed');
     const t = c.now();
-    const params: Record<string, unknown> = { url, frameId: st.frameId };
+    const params: Record<string, unknown> = { url, frameId: st.doc.frameId };
     if (referrer) Object.assign(params, { referrer, referrerPolicy: 'strictOriginWhenCrossOrigin' });
     let r: Record<string, unknown>;
     try {

@@ -12,7 +12,7 @@ import { newPopupState, type PopupState } from './popups.ts';
 import { newStopMarks, type StopMarkState } from './owner.ts';
 import { newPressState, type PressState } from './press.ts';
 import { newStopState, newViewState, type StopState, type ViewState } from './view.ts';
-import { newTabState, type TabState } from './attach.ts';
+import { newDocState, newTabState, type DocState, type TabState } from './attach.ts';
 
 export interface KeptTab {
   token: string;
@@ -128,9 +128,7 @@ export type ReadView<T> = { readonly [K in keyof T]: ReadOnlyOf<T[K]> };
 export interface WorkState {
   /** Written by attach.ts only. */
   readonly tab: ReadView<TabState>;
-  frameId: string | null;
-  loader: string | null;
-  world: number | null;
+  readonly doc: ReadView<DocState>;
   lifetime: AbortController;
   off: () => void;
   /** Written by frames.ts only. */
@@ -153,22 +151,8 @@ export interface WorkState {
   peeking: boolean;
   /** kept-tab records whose passed news this session already gave */
   toldPassed: Set<string>;
-  docStatus: number;
-  docStatusLoader: string | null;
-  cfChallenge: boolean;
-  docMime: string;
-  docReq: string | null;
-  docLen: number;
-  navPending: boolean;
-  navStarted: number;
-  loaded: number;
-  pageSite: string;
-  pageOrigin: string;
-  curPath: string;
-  downloads: string[];
   /** Until when a download that names no frame still counts as caused by our last navigation. */
   downloadOpenUntil: number;
-  alerts: string[];
   lastSettle: string | null;
   lastSettleMs: number | null;
   navMs: number | null;
@@ -286,7 +270,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
   const words = o.words ?? [];
   const lookupHold = lookupHoldOn(env);
   return {
-    tab: newTabState(), frameId: null, loader: null, world: null, lifetime: new AbortController(),
+    tab: newTabState(), doc: newDocState(), lifetime: new AbortController(),
     off: () => {}, frames: newFrameState(),
     chooser: null, chooserPick: null,
     closed: false, handed: false, chromeLost: false,
@@ -295,10 +279,8 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     lookupOnly: lookupHold && bookAsked(words) === false,
     taint, store: o.humanStore ?? new Map(), peeking: !!o.adoptTarget && !o.adoptTarget.work,
     toldPassed: new Set(),
-    docStatus: 0, docStatusLoader: null, cfChallenge: false, docMime: '', docReq: null, docLen: 0,
-    navPending: false, navStarted: 0, loaded: 0, pageSite: '', pageOrigin: '', curPath: '',
     view: newViewState(), stop: newStopState(),
-    downloads: [], downloadOpenUntil: 0, alerts: [], lastSettle: null, lastSettleMs: null, navMs: null, clockParts: null, resumeRead: false, resumeAgain: false,
+    downloadOpenUntil: 0, lastSettle: null, lastSettleMs: null, navMs: null, clockParts: null, resumeRead: false, resumeAgain: false,
     passingFor: null, navErr: null, readRetry: null,
     popups: newPopupState(), dragData: null,
     ownNav: false, press: newPressState(),

@@ -39,7 +39,7 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
   const mem = memoryOf(c);
   const start = c.now();
   const deadline = start + callDeadlineMs(c.limits);
-  mem.batchBase = st.view.last && st.view.loader === st.loader ? { v: st.view.last, loader: st.loader } : null;
+  mem.batchBase = st.view.last && st.view.loader === st.doc.loader ? { v: st.view.last, loader: st.doc.loader } : null;
   const withQueue = c.sw.fieldReadback;
   if (withQueue) mem.readbackQueue = [];
   let worst = '';
@@ -74,7 +74,7 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
       mem.untilBase = null;
       if (next && stepKind(next) === 'until' && UNTIL_BEFORE.has(kind)) {
         const spots = await pf(c, 'untilSpotNow', { text: String(next.until ?? '') }, stop);
-        mem.untilBase = { loader: st.loader, spots: JSON.stringify(spots) };
+        mem.untilBase = { loader: st.doc.loader, spots: JSON.stringify(spots) };
       }
       const left = deadline - c.now();
       if (i > 0 && left < SHORT_MS) {

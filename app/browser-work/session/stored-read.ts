@@ -37,7 +37,7 @@ export async function storedLogin(c: Core, signal: AbortSignal, read: { url: str
     submit: (s, way) => loginSubmit(s, way),
     // A page held mid-submit answers nothing: the probe has its own cap and then counts as no.
     passwordShown: async (s) => (await evaluate(c, 'passwordShown', undefined, AbortSignal.any([s, AbortSignal.timeout(PROBE_MS)]))) === true,
-    loader: () => st.loader,
+    loader: () => st.doc.loader,
     settle: (s, navigated) => c.x.settle(s, navigated),
     acting: () => {
       actingOn(c);

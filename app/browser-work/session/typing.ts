@@ -82,7 +82,7 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
     call.diag.ro = el.readonlyKind;
     if (c.sw.readonlyMark) return { status: 'failed', why: 'readonly_field', 안내: READONLY_NOTE };
   }
-  const dest = st.pageSite;
+  const dest = st.doc.site;
   if (carriesPrivate(st.taint.values, text, dest)) {
     const kinds = carriedKinds(st.taint.values, text, dest);
     c.sink('onBlock', { dest, type: 'type', kinds: kinds.kinds, from: kinds.from, by: 'taint', act: 'type', after: true });
@@ -101,8 +101,8 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
   // a read value typed here, even on its own site: the document's later requests carry it
   const readValue = carriesPrivate(st.taint.values, text, ANY_SITE);
   if (marks) {
-    marks.typedLoader = st.loader;
-    if (readValue) marks.valueLoader = st.loader;
+    marks.typedLoader = st.doc.loader;
+    if (readValue) marks.valueLoader = st.doc.loader;
   }
   // Every request type is paused from now on, before the first key reaches the page.
   await c.stopLine.widen?.().catch(() => {});
@@ -137,7 +137,7 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
       } else call.readback = await readBackField(c, n, el, text, signal, typedAt);
     }
   }
-  memoryOf(c).lastTyped = { n, loader: st.loader, fieldName: el.fieldName };
+  memoryOf(c).lastTyped = { n, loader: st.doc.loader, fieldName: el.fieldName };
   if (args.enter === true) {
     notePressArgs(c, { key: 'Enter' }, st.ops);
     const gate = await enterGate(call, el);
@@ -184,9 +184,9 @@ export async function pickBranch(call: Call, el: PageInspect, choose: string): P
     if ((await pf<boolean>(c, 'focusEl', { n }, signal)) !== true) return again(call, 'not_focused', '이 고르기 칸에 포커스를 두지 못했어요. 다른 길을 써 보세요.');
     const mem = memoryOf(c);
     const prev = mem.selectTyped.get(n);
-    if (prev && prev.loader === st.loader && c.now() - prev.at < SELECT_TYPE_PAUSE_MS) await delay(SELECT_TYPE_PAUSE_MS - (c.now() - prev.at), signal);
+    if (prev && prev.loader === st.doc.loader && c.now() - prev.at < SELECT_TYPE_PAUSE_MS) await delay(SELECT_TYPE_PAUSE_MS - (c.now() - prev.at), signal);
     expectPopups(c);
-    const doc = st.loader;
+    const doc = st.doc.loader;
     let done = false;
     const state = () => pf<{ ok: boolean; swapped: boolean }>(c, 'selectState', { n, option }, signal);
     const first = await state();
@@ -194,7 +194,7 @@ export async function pickBranch(call: Call, el: PageInspect, choose: string): P
     for (let attempt = 0; !done && attempt < 3; attempt++) {
       let swapped = false;
       await selectKeys(inputSend(c), option, signal, async () => {
-        if (st.loader !== doc) return (done = true);
+        if (st.doc.loader !== doc) return (done = true);
         const s = await state();
         if (!s) return (done = true);
         if (s.ok) return (done = true);
@@ -206,7 +206,7 @@ export async function pickBranch(call: Call, el: PageInspect, choose: string): P
       if ((await pf<boolean>(c, 'focusEl', { n }, signal)) !== true) break;
     }
     mem.selectTyped.set(n, { loader: doc, at: c.now() });
-    if (!done && st.loader === doc) done = (await state())?.ok === true;
+    if (!done && st.doc.loader === doc) done = (await state())?.ok === true;
     if (!done) return again(call, 'not_selected', `「${scrubText(option)}」을 칸에 쳐서 골랐지만 그 항목이 되지 않았어요. 고를 것 목록의 글을 그대로 줬는지 보고, 안 되면 다른 길을 써요.`);
     return null;
   }
@@ -242,12 +242,12 @@ export async function uploadBranch(call: Call, el: PageInspect): Promise<ToolVal
     } catch {
       origin = '';
     }
-    st.chooserPick = { files: got.files, n, loader: st.loader, origin };
+    st.chooserPick = { files: got.files, n, loader: st.doc.loader, origin };
     return { status: 'ok', 파일정함: names, 안내: FILES_SET_NOTE };
   }
   let objectId: string | null = null;
   try {
-    const r = await c.send('Runtime.evaluate', { expression: `globalThis.__tovraWork && globalThis.__tovraWork.find(${JSON.stringify(n)})`, contextId: st.world, returnByValue: false }, signal);
+    const r = await c.send('Runtime.evaluate', { expression: `globalThis.__tovraWork && globalThis.__tovraWork.find(${JSON.stringify(n)})`, contextId: st.doc.world, returnByValue: false }, signal);
     objectId = ((r.result as { objectId?: string } | undefined)?.objectId) ?? null;
   } catch {
     objectId = null;
@@ -321,14 +321,14 @@ export async function dragBranch(call: Call, el: PageInspect): Promise<ToolValue
   if (parts.verdict === 'danger') {
     if (loginForm(asRec(el))) return handToLogin(c);
     if (!door) return handToUser(call, call.name, el, true);
-    doorSensitive(c, 'drag_press', st.pageSite, scrubText(call.pressed));
+    doorSensitive(c, 'drag_press', st.doc.site, scrubText(call.pressed));
   }
   if (drop) {
     if (drop.humanBox) return { status: 'refused', why: 'human_check', 안내: HUMAN_PRESS_NOTE };
     if (pressVerdictParts(asRec(drop)).verdict === 'danger') {
       const name = drop.name || drop.label || '놓을 곳';
       if (!door) return handToUser(call, name, drop);
-      doorSensitive(c, 'drop_press', st.pageSite, scrubText(safeName(name)));
+      doorSensitive(c, 'drop_press', st.doc.site, scrubText(safeName(name)));
     }
   }
   if (el.covered) return coverStep(call, el);

@@ -34,7 +34,7 @@ export async function identityAtEnd(c: Core, ms = IDENTITY_END_MS): Promise<bool
   if (st.handed || st.closed || !st.tab.target || !st.tab.session || st.peeking || opts.pageOnly) return false;
   const cap = AbortSignal.any([AbortSignal.timeout(ms), st.lifetime.signal]);
   const look = (async () => {
-    if (st.world === null) await makeWorld(c, cap);
+    if (st.doc.world === null) await makeWorld(c, cap);
     const frames = await refreshFrames(c, cap).catch(() => []);
     return identityFacts(c, cap, frames);
   })().catch(() => null);

@@ -92,22 +92,22 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const method = req.method.toUpperCase();
   const read = READS.test(method);
   const dest = siteOf(url);
-  const afterAct = st.press.acting || (st.press.loader !== null && st.press.loader === st.loader);
+  const afterAct = st.press.acting || (st.press.loader !== null && st.press.loader === st.doc.loader);
   // The document the agent typed a read value into holds that value: its own site's values count
   // against its later requests too, whatever the last action was.
-  const valueDoc = m.valueLoader !== null && m.valueLoader === st.loader;
+  const valueDoc = m.valueLoader !== null && m.valueLoader === st.doc.loader;
   const clickOnly = afterAct && !st.ownNav && CLICK_ONLY.has(m.actKind ?? '') && !valueDoc;
-  const frameKnown = !!req.frameId && !!st.frameId;
-  const sub = frameKnown && req.frameId !== st.frameId;
+  const frameKnown = !!req.frameId && !!st.doc.frameId;
+  const sub = frameKnown && req.frameId !== st.doc.frameId;
   const top = !sub;
   const reason: FailReason = afterAct && !st.ownNav && doc ? 'Aborted' : 'BlockedByClient';
   const body = req.body;
   const withBody = (body !== null && body !== '') || req.hasPostData;
   const data = `${url} ${body ?? ''}`;
   const viaSite = req.via ? st.frames.sessions.get(req.via)?.site ?? '' : '';
-  const pageSite = viaSite || st.pageSite;
+  const pageSite = viaSite || st.doc.site;
   const table = st.taint.values;
-  const ownRemoved = () => withoutSite(table, st.pageSite);
+  const ownRemoved = () => withoutSite(table, st.doc.site);
   const door = x.stopLineOff;
   const fail = (): Outcome => ({ answer: 'fail', reason });
   const doorLog = (rule: string) => c.sink('onSensitive', { rule, site: dest, label: '', late: !st.press.acting });
@@ -212,7 +212,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   // 5. A read whose address looks like a change.
   const u = parse(url);
   const key = `${method} ${u?.host ?? ''}${u?.pathname ?? ''}`;
-  if (heldGet({ method, url, inAction: st.press.acting, menuNav: m.menuNav, resourceType: type, sub, sameSite: !st.pageSite || dest === st.pageSite }) && !m.heldOk.has(key)) {
+  if (heldGet({ method, url, inAction: st.press.acting, menuNav: m.menuNav, resourceType: type, sub, sameSite: !st.doc.site || dest === st.doc.site }) && !m.heldOk.has(key)) {
     if (door) doorLog('held_get');
     else if (!m.pressStrong && !repressable(c, 'req')) {
       c.sink('onStop', { rule: 'held_get', verdict: 'held', type, frame: sub ? 'sub' : 'top', dest });
@@ -242,7 +242,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const lateSend = !st.press.acting && m.lateSend !== null && x.now() < m.lateSend.until && dest === m.lateSend.site;
   const host = u?.hostname ?? '';
   const trial = m.trial;
-  const onTrialDoc = !!trial && trial.loader === st.loader;
+  const onTrialDoc = !!trial && trial.loader === st.doc.loader;
   const facts: RequestFacts = {
     method, url, inAction: st.press.acting, afterAct, body: body ?? '',
     privateOk: host !== '' && st.said.includes(squash(host)),
@@ -254,7 +254,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     meaning: m.pressMark?.meaning === true, pick: m.pressMark?.pick === true, undo: m.pressMark?.undo === true,
     weakOff: m.weakOff || lateSend,
     sendSaid: m.sendOkNow || lateSend ? st.said : '',
-    beacon: st.press.acting && method === 'POST' && (type === 'XHR' || type === 'Fetch') && m.typedLoader !== st.loader && !!m.pressNow && !DANGER.test(m.pressNow.name),
+    beacon: st.press.acting && method === 'POST' && (type === 'XHR' || type === 'Fetch') && m.typedLoader !== st.doc.loader && !!m.pressNow && !DANGER.test(m.pressNow.name),
     ...(x.reserveAmbAsk ? { ambAsk: true } : {}),
     ...(st.lookupOnly && !door ? { lookupOnly: true } : {}),
     note: (rule, why, weak) => void (noted = { rule, why, weak: weak && !m.pressStrong }),
@@ -343,11 +343,11 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     return { answer: 'continue' };
   }
   if (afterAct && !(st.press.routeMoved && !doc) && type !== 'Ping' && !read && !quiet) {
-    const same = !st.pageSite || dest === st.pageSite;
+    const same = !st.doc.site || dest === st.doc.site;
     const linked = same || st.press.acting;
     if (doc) w.docWrite = true;
     else if (linked) w.xhrWrite = true;
-    if (st.pageSite && dest === st.pageSite) w.holdWrite = true;
+    if (st.doc.site && dest === st.doc.site) w.holdWrite = true;
     if (w.writeLog.length < 8) w.writeLog.push({ site: dest || '-', same, type: type.toLowerCase() || '-', path: pathTail(url), counted: doc || linked });
   }
   tallyPress(c, method, 'sent');

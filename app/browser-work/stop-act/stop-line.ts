@@ -78,7 +78,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     if (!core) return;
     const c = core;
     const sw = c.st.tab.swSessions.get(session);
-    const origin = sw ? sw.origin : session === c.st.tab.session && !/^(?:GET|HEAD|OPTIONS)$/i.test(method) ? c.st.pageOrigin : '';
+    const origin = sw ? sw.origin : session === c.st.tab.session && !/^(?:GET|HEAD|OPTIONS)$/i.test(method) ? c.st.doc.origin : '';
     if (origin) c.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' }).catch(() => {});
   };
 
