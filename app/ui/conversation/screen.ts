@@ -84,6 +84,7 @@ export interface UiJob extends Omit<ShellJob, 'conv'> {
   av?: { peekAt: number; browserOn: boolean; url: string; title: string; timer: unknown };
   endGuard?: unknown;
   askTimer?: unknown;
+  stopped?: boolean;
 }
 
 export interface ShellLike {
@@ -115,6 +116,7 @@ export interface ShellLike {
   KEY(k: string): string;
   isMod(e: KeyboardEvent): boolean;
   mounts: { thread: HTMLElement | null; progress: HTMLElement | null; result: HTMLElement | null };
+  layout?: { state: { panelAuto: boolean }; applyPanel(): void; selectTab(i: number): void };
 }
 
 interface Rules {
@@ -548,7 +550,13 @@ export function createConversationScreen(d: ScreenDeps) {
     logLine(tr('부탁을 받았어요', 'Request received'));
     job.panel = pv;
     if (job.conv !== s.conv) return;
+    shell.layout?.selectTab(0);
     renderSteps(true);
+    // a task has started: a docked panel the person never closed by choice opens
+    if (shell.layout && !doc.body.classList.contains('site-large')) {
+      shell.layout.state.panelAuto = true;
+      shell.layout.applyPanel();
+    }
   }
 
   async function submit(raw: string, extra: { taskId?: string; conversationId?: string } = {}): Promise<void> {
@@ -922,6 +930,8 @@ export function createConversationScreen(d: ScreenDeps) {
     const word = outcome ? outcome['결과'] : undefined;
     const view = rules.outcomeView(word);
     const hasAnswer = answer.trim() !== '';
+    // the service's route ends a stopped run with this outcome, before its end
+    if (word === '사용자 중지') j.stopped = true;
     pv.lastTask.answer = answer;
     logLine(finalLog(word, outcome ? view.state : null, hasAnswer, rules.outcomeLine(outcome), view.line, tr));
     avPhase('final', word);
@@ -1035,7 +1045,7 @@ export function createConversationScreen(d: ScreenDeps) {
     setState(j.conv, 'fail', '작업 실패');
   }
   function onEnd(e: Rec, j: UiJob) {
-    const stopped = !j.done && !!e.signal;
+    const stopped = (!j.done && !!e.signal) || j.stopped === true;
     if (!j.done) {
       if (j.isClaudeSub) {
         const pre = part(j.box, 'turn-preview');

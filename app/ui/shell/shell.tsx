@@ -518,11 +518,19 @@ export function startShell(win: Window & typeof globalThis) {
       s.uiJobs.set(job.id, job);
       s.lastUiJob = job;
     } else job = typeof e.jobId === 'string' ? s.uiJobs.get(e.jobId) : s.lastUiJob;
-    if (!job) return;
+    const hooks = g.TovraShellHooks as { onJob?: (e: unknown, j: UiJob | null) => unknown } | undefined;
+    if (!job) {
+      // a memory note, a card's end or a stale notice may still find a box of its own
+      try {
+        hooks?.onJob?.(raw, null);
+      } catch {
+        // a screen's failure never stops the intake
+      }
+      return;
+    }
     job.seen[e.t] = (job.seen[e.t] ?? 0) + 1;
     if (e.t === 'answer-draft' && typeof e.text === 'string') job.draft += e.text;
     if (e.t === 'answer-reset') job.draft = '';
-    const hooks = g.TovraShellHooks as { onJob?: (e: unknown, j: UiJob) => unknown } | undefined;
     try {
       hooks?.onJob?.(raw, job);
     } catch {
