@@ -22,9 +22,17 @@ test('signed out, the frame signs in through its own buttons and then shows the 
       app,
       `({ side: !!document.getElementById('side'), center: !!document.getElementById('center'), panel: !!document.getElementById('panel'),
           lang: document.documentElement.lang, translate: document.documentElement.getAttribute('translate'),
-          line: document.getElementById('acctLine').textContent, signIn: !document.getElementById('acctBtn').hidden && !document.getElementById('acctBtnSignIn').hidden })`,
+          line: document.getElementById('acctLine').textContent, signIn: !document.getElementById('acctBtn').hidden && !document.getElementById('acctBtnSignIn').hidden,
+          stage1: document.documentElement.classList.contains('stage1'), panelTitle: document.getElementById('panelTitle').textContent })`,
     );
-    assert.deepEqual(frame, { side: true, center: true, panel: true, lang: 'ko', translate: 'no', line: '로그인하면 내 작업이 보여요.', signIn: true });
+    // stage 1: the work panel is headed "작업 진행" and shows no dedicated-browser display
+    assert.deepEqual(frame, { side: true, center: true, panel: true, lang: 'ko', translate: 'no', line: '로그인하면 내 작업이 보여요.', signIn: true, stage1: true, panelTitle: '작업 진행' });
+    await inPage(app, `document.getElementById('panelBtn').click()`);
+    assert.deepEqual(
+      await inPage(app, `[...document.querySelectorAll('#side, #center, #panel, #connBadge, #tabBrowser')].map((e) => e.getBoundingClientRect().width > 0)`),
+      [true, true, true, false, false],
+      'the sidebar, the centre and the work panel show; the stage-2 displays do not',
+    );
     // "로그인" opens the provider picker with the focus inside it; "Google로 로그인" starts the sign-in
     await inPage(app, `document.getElementById('acctBtn').click()`);
     assert.equal(await inPage(app, `!document.getElementById('loginPick').hidden && document.getElementById('loginPick').contains(document.activeElement)`), true);

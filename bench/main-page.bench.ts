@@ -1,0 +1,95 @@
+// The main window page: its load with every script and start-up request until the last script
+// (boot-done) has run, beside a blank app page's load in the same browser; then, in the whole app,
+// hiding and showing a site tab's view around a dialog (the setShellView round trip), timed in
+// the page. Goal: the main page under 500 ms median.
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../app/runtime/chromium.ts';
+import { makeUiBrowser } from '../app/runtime/ui-browser.ts';
+import type { AppWindow } from '../app/runtime/windows.ts';
+import { buildUi } from '../scripts/build-ui.mjs';
+import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/support/app-harness.ts';
+import { startFixtureServer } from '../test/support/fixture-server.ts';
+import { printFigure } from './support/stats.ts';
+
+const LOADS = 20;
+const built = await buildUi();
+if (!built.ok) throw new Error(built.message);
+const found = findChromium({ env: process.env, platform: process.platform });
+if (!found.ok) throw new Error(found.message);
+const executable = found.path;
+const dir = mkdtempSync(join(tmpdir(), 'tovra-main-page-bench-'));
+
+async function loadTimes(appRoot: string, page: string): Promise<number[]> {
+  const r = await makeUiBrowser({ executable, userDataDir: join(dir, `ui-${page}`), headless: true, appRoot, log: () => {} });
+  if (!r.ok) throw new Error(r.message);
+  const ui = r.ui;
+  // the start-up requests the page makes, answered as a signed-out main process would
+  const answers: Record<string, unknown> = {
+    'auth.state': { signedIn: false, email: null, who: null, via: null, notice: null, persistent: false, error: null },
+    'app.info': { version: '0.1.0', stage: '확정', build: null },
+    'tovra.stage': 1,
+    'tovraTabs.status': { kind: 'tovra', connected: true, workTab: null, workTabs: [], humanChecks: [], linkTabs: [] },
+  };
+  for (const [name, v] of Object.entries(answers)) ui.bridge.handle(name, () => v);
+  try {
+    const win = await ui.createWindow({ page, hangCheck: false, bounds: { width: 1280, height: 860 } });
+    const loaded = (w: AppWindow) =>
+      new Promise<void>((resolve) => {
+        const off = w.on('load', () => {
+          off();
+          resolve();
+        });
+      });
+    const out: number[] = [];
+    for (let i = 0; i < LOADS + 2; i++) {
+      const done = loaded(win);
+      const t0 = performance.now();
+      await win.load(page);
+      await done;
+      if (i >= 2) out.push(performance.now() - t0); // two warm-up loads
+    }
+    return out;
+  } finally {
+    await ui.close();
+  }
+}
+
+try {
+  const blankRoot = join(dir, 'blank');
+  mkdirSync(blankRoot);
+  writeFileSync(join(blankRoot, 'blank.html'), '<!doctype html><meta charset="utf-8"><title>blank</title>');
+  printFigure('blank app page load', await loadTimes(blankRoot, 'blank.html'));
+  printFigure('main page load to boot-done', await loadTimes(new URL('../app/ui/', import.meta.url).pathname, 'index.html'), { scripts: 25 });
+
+  const seams = await seamsSetup('tovra-main-page-bench-');
+  const site = await startFixtureServer({ '/site': '<title>Site</title><body style="margin:0;background:#36c;height:100vh"></body>' });
+  const app = await startAppProcess(seams.env);
+  const inPage = <T>(js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await eventually(() => inPage<boolean>(`!!window.TovraShell && !document.body.classList.contains('booting')`).catch(() => false), 20_000);
+    await signInAs(app, seams, { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'bench@example.com' });
+    await eventually(() => inPage<boolean>(`document.body.classList.contains('signed-in')`).catch(() => false), 15_000);
+    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/site'))) as { token?: string };
+    await eventually(() => inPage<boolean>(`window.TovraShell.state.tabsPanel?.state().shown === ${JSON.stringify(made.token)}`), 15_000);
+    const rounds = await inPage<number[]>(`(async () => {
+      const tp = window.TovraShell.state.tabsPanel, out = [];
+      for (let i = 0; i < 20; i++) {
+        const t0 = performance.now();
+        const r = await tp.suspendForDialog();
+        await tp.resumeAfterDialog(r.snapshot);
+        out.push(performance.now() - t0);
+      }
+      return out;
+    })()`);
+    printFigure('site view hidden and shown around a dialog', rounds);
+  } finally {
+    await app.stop();
+    await site.close();
+    await seams.close();
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
