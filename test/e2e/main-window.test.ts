@@ -200,3 +200,56 @@ test('a page dialog left open past 15 s is not taken for a hang', async () => {
     await seams.close();
   }
 });
+
+test('a width the person set survives a restart of the app', async () => {
+  const seams = await seamsSetup('tovra-mainwin-width-');
+  let app = await startAppProcess(seams.env);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await booted(app);
+    await inPage(app, `document.getElementById('sepL').focus()`);
+    await cdp(app, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 });
+    await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 });
+    // 260 − 16, held at the least the window allows
+    const set = await inPage<string | null>(app, `localStorage.getItem('tovra.sideW')`);
+    assert.ok(set !== null && Number(set) >= 240 && Number(set) <= 244, String(set));
+    assert.equal(await app.stop(), 0);
+    app = await startAppProcess(seams.env);
+    await app.waitFor(/\[app\] main_window/);
+    await booted(app);
+    assert.equal(await inPage(app, `document.documentElement.style.getPropertyValue('--side-w')`), `${set}px`);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+test('a draft typed by an account comes back after a reload for it, and not to the signed-out page after its sign-out', async () => {
+  const seams = await seamsSetup('tovra-mainwin-draft-');
+  const app = await startAppProcess(seams.env);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await booted(app);
+    await signInAs(app, seams, USER);
+    await eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in')`).catch(() => false), 15_000);
+    const mainLoads = async () => Number(await app.evaluate('globalThis.__tovraTest.mainLoads()'));
+    await inPage(app, `(() => { const q = document.getElementById('q'); q.value = '내 주소로 택배 조회해 줘'; q.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    // a reload for the same account gives the text back
+    let loads = await mainLoads();
+    await app.invoke('recoverRetry');
+    await eventually(async () => (await mainLoads()) > loads, 15_000);
+    await booted(app);
+    assert.equal(await eventually(() => inPage<string>(app, `document.getElementById('q').value`), 10_000), '내 주소로 택배 조회해 줘');
+    loads = await mainLoads();
+    await inPage(app, `document.getElementById('acctBtn').click()`);
+    await eventually(async () => Number(await app.evaluate('globalThis.__tovraTest.mainLoads()')) > loads, 15_000);
+    await booted(app);
+    const after = await eventually(() => inPage<{ q: string; kept: string | null } | null>(app, `window.TovraShell && document.body.classList.contains('signed-out') ? { q: document.getElementById('q').value, kept: sessionStorage.getItem('tovra-draft-keep') } : null`), 10_000);
+    assert.deepEqual(after, { q: '', kept: null });
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
