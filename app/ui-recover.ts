@@ -134,6 +134,10 @@ export function makeJobTrail(o: { maxEvents?: number; maxChars?: number } = {}) 
       total += n;
       trim();
     },
+    /** A start confirmation the person answered never asks again on a replay. */
+    answered(id: unknown) {
+      keepOnly((x) => !(x.t === 'confirm_start' && x.id === id));
+    },
     active: () => on,
     snapshot(): TrailSnapshot | null {
       return on ? { q, events: events.map(copy) } : null;

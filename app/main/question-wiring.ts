@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { companyWorkTool, subStepMessage } from '../engine-host.ts';
 import { makeIntake, cleanAskOptions, type AnswerController, type AskResult } from '../question-runs/intake.ts';
 import { makeJobEvents } from '../question-runs/job-events.ts';
+import { makeStartConfirms } from '../question-runs/start-confirm.ts';
 import { makeCompanyStart, type RunHandle } from '../question-runs/company-start.ts';
 import { makeBrowserWorkSeam, type WorkOpener, type LibrarySearch, type Way } from '../question-runs/work-seam.ts';
 import { companyBrowseConsentController, companyBrowseConsentStore } from '../question-runs/browse-consent.ts';
@@ -131,6 +132,8 @@ export function wireQuestions(d: QuestionWiringDeps) {
     waitTurn: (signal) => state.waitTurn(signal),
     log: line,
   });
+  const confirms = makeStartConfirms<JobRecord>({ send: events.sendJob });
+  d.host.handle('webAuto.answer', { refused: { ok: false } }, (a) => (Array.isArray(a) ? confirms.answer(a[0], a[1]) : { ok: false }));
   const DENIED = { ok: false, why: 'denied' } as const;
   d.host.handle<unknown[], AskResult | typeof DENIED>('tovra.ask', { refused: DENIED, check: (a) => (Array.isArray(a) ? a : undefined), failed: () => DENIED }, (a, ctx) =>
     intake.askNow(a[0], a[1], a[2], a[3], cleanAskOptions(a[4]), false, ctx.scope),
@@ -140,6 +143,8 @@ export function wireQuestions(d: QuestionWiringDeps) {
     sendJob: events.sendJob,
     consent,
     pick: seam.pick,
+    /** The start confirmation a run asks before its first browser step, and its closing at the job's end. */
+    startConfirm: confirms,
     /** Memory notes of a run go straight to the primary window, never on a job's trail. */
     memory: (notes: unknown) => void d.windows.winOf()?.push('job', { t: 'memory', notes }),
   };

@@ -4,6 +4,7 @@ import { JOB_END_GRACE_MS } from '../ui-recover.ts';
 
 export interface JobTrailLike {
   push(e: unknown): void;
+  answered?(id: unknown): void;
   snapshot(): { q: string | null; events: Array<Record<string, unknown>> } | null;
 }
 

@@ -129,3 +129,63 @@ test('a question typed in the main window streams its answer into its own box, i
     await seams.close();
   }
 });
+
+test('two conversations at once: each draws into its own box, going home leaves both running, stop ends only the one on screen', async () => {
+  const seams = await seamsSetup('tovra-conv-two-');
+  const app = await signedInApp(seams, { LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    await signInAs(app, seams, USER);
+    await eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraConversation`).catch(() => false), 20_000);
+    const aDone = gate();
+    seams.service.nextChat(async (s) => {
+      await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+      await s.send({ type: 'text.delta', text: '가 대화의 답이에요.' });
+      await aDone.p;
+      await s.send({ type: 'run.finished', totalMs: 900, outcome: '정상 완료' });
+      s.end();
+    });
+    seams.service.nextChat(async (s) => {
+      await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+      await s.send({ type: 'text.delta', text: '나 대화는 찾는 중이에요.' });
+      await s.stopped;
+      await s.send({ type: 'run.finished', totalMs: 500, outcome: '사용자 중지' });
+      s.end();
+    });
+    await type(app, '가 질문');
+    await enter(app);
+    await eventually(async () => ((await boxes(app))[0]?.preview.includes('가 대화의 답') ? true : null), 20_000);
+    await inPage(app, `document.getElementById('newTask').click()`);
+    await type(app, '나 질문');
+    await enter(app);
+    await eventually(async () => ((await boxes(app))[0]?.preview.includes('나 대화는') ? true : null), 20_000);
+    const onScreen = await boxes(app);
+    assert.deepEqual(onScreen.map((b) => b.q), ['나 질문'], 'only the conversation on screen');
+    assert.doesNotMatch(onScreen[0]!.preview, /가 대화/);
+    // home: both still run
+    await inPage(app, `document.getElementById('newTask').click()`);
+    assert.equal(await inPage(app, `TovraShell.state.uiJobs.size`), 2);
+    assert.equal(await inPage(app, `document.getElementById('stopBtn').hidden`), true);
+    await inPage(app, `[...document.querySelectorAll('#history [data-conv]')].find((x) => x.textContent === '나 질문').click()`);
+    await eventually(async () => ((await boxes(app))[0]?.q === '나 질문' ? true : null), 5_000);
+    await inPage(app, `document.getElementById('stopBtn').click()`);
+    const stopped = await eventually(async () => ((await boxes(app))[0]!.cls.includes('finished') ? boxes(app) : null), 20_000);
+    assert.equal(stopped[0]!.step, '작업을 멈췄어요');
+    assert.equal(await eventually(() => inPage<string>(app, `document.getElementById('q').value`).then((v) => v || null), 5_000), '나 질문', 'the question is back in the empty composer');
+    assert.equal(seams.service.requests.filter((r) => r.path.startsWith('/api/run-control/')).length, 1, 'one run stopped');
+    assert.equal(await inPage(app, `TovraShell.state.uiJobs.size`), 1, 'the other one still runs');
+    await shot(app, 'conv-stopped');
+    aDone.open();
+    await inPage(app, `[...document.querySelectorAll('#history [data-conv]')].find((x) => x.textContent === '가 질문').click()`);
+    const a = await eventually(async () => ((await boxes(app))[0]?.cls.includes('finished') ? boxes(app) : null), 20_000);
+    assert.equal(a[0]!.step, '완료');
+    const rows = await eventually(async () => {
+      const r = (await app.invoke('profile.chats', [])) as Array<{ title: string; state?: string; outcome?: string }> | null;
+      return r && r.length === 2 && r.every((x) => x.state !== 'run') ? r : null;
+    }, 10_000);
+    assert.deepEqual(rows.map((r) => [r.title, r.state, r.outcome]).sort(), [['가 질문', 'done', '정상 완료'], ['나 질문', 'stop', '사용자 중지']]);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});

@@ -45,6 +45,11 @@ test('trail: drafts join, resets and peeks replace, confirmations clear, never-d
   assert.equal(after.length, 400);
   assert.deepEqual(after.slice(0, 2), [{ t: 'start' }, { t: 'confirm_start', id: 3 }]);
   assert.equal(after.at(-1)!.i, 499);
+  // an answered card leaves the trail, so a replay never asks again; other cards stay
+  t.answered(3);
+  t.push({ t: 'confirm_start', id: 4 });
+  t.answered(99);
+  assert.deepEqual(t.snapshot()!.events.filter((e) => e.t === 'confirm_start'), [{ t: 'confirm_start', id: 4 }]);
   t.push({ t: 'end' });
   assert.equal(t.snapshot(), null);
 });

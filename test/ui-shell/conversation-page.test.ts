@@ -17,7 +17,8 @@ const BRIDGE = `(() => {
   window.setTimeout = (fn, ms, ...a) => { if (ms >= 8000) { const id = ++n; window.__slow.push({ fn, ms, id, on: true }); return id; } return st(fn, ms, ...a); };
   window.clearTimeout = (id) => { const s = window.__slow.find((x) => x.id === id); if (s) s.on = false; else ct(id); };
   window.__fire = (ms) => { let k = 0; for (const s of window.__slow) if (s.on && s.ms === ms) { s.on = false; k++; s.fn(); } return k; };
-  const answers = { 'auth.state': { signedIn: true, who: 'abc' }, 'profile.chats': [], 'tovra.stage': 1, 'profile.removeMemory': true };
+  const answers = { 'auth.state': { signedIn: true, who: 'abc' }, 'profile.chats': [], 'tovra.stage': 1, 'profile.removeMemory': true, 'webAuto.answer': { ok: true } };
+  window.__answers = answers;
   Object.defineProperty(window, 'tovra', { value: Object.freeze({
     args: [],
     invoke: (name) => Promise.resolve(name in answers ? answers[name] : { ok: false, why: 'no_handler' }),
@@ -81,6 +82,16 @@ test('the composer: 1,000 characters at most, blank sends nothing, an input meth
     await settle(p);
     assert.equal(await p.page(`window.__asks.length`), 1, 'an addition, never a second job');
     assert.equal(await lastBox(p, `b.querySelector('.turn-add').textContent`), '1L로요지금은 작업 중에 덧붙일 수 없어요. 끝나면 이어서 부탁해 주세요');
+    // the start confirmation: an answer taken turns the card into a status; one for a closed question removes it
+    await p.page(`__push({ t: 'confirm_start', jobId: ${JSON.stringify(opts.jobId)}, id: 'c1' })`);
+    assert.deepEqual(await lastBox(p, `[...b.querySelectorAll('.start-confirm button')].map((x) => x.textContent)`), ['이 작업 시작', '브라우저 없이 답하기']);
+    await p.page(`document.querySelector('.start-confirm .primary').click()`);
+    await settle(p);
+    assert.deepEqual(await lastBox(p, `[b.querySelector('.start-confirm').textContent, b.querySelectorAll('.start-confirm button').length]`), ['이 작업을 시작했어요.', 0]);
+    await p.page(`(__answers['webAuto.answer'] = { ok: false }, __push({ t: 'confirm_start', jobId: ${JSON.stringify(opts.jobId)}, id: 'c2' }))`);
+    await p.page(`document.querySelector('.start-confirm button:not(.primary)').click()`);
+    await settle(p);
+    assert.equal(await lastBox(p, `b.querySelectorAll('.start-confirm').length`), 0);
     await p.page(`document.getElementById('stopBtn').click()`);
     assert.deepEqual(await p.page(`window.__stops`), [opts.jobId]);
   } finally {
