@@ -1,0 +1,34 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeTabsAdapter } from '../../app/ui/shell/tabs-adapter.ts';
+import { makeOverlays } from '../../app/ui/shell/overlays.ts';
+import { makePageApi } from '../../app/ui/shell/api.ts';
+
+test('the tabs panel adapter forwards to the tab group, notes the shown view and moves the keyboard through the shell', async () => {
+  const sent: Array<[string, unknown]> = [];
+  // the page-world object of the bridge, answering every request as the main process would
+  const tovra = {
+    invoke: async (name: string, arg: unknown) => (sent.push([name, arg]), name === 'tovraTabs.shellKeys' ? { ok: true, fromPage: false } : { ok: true }),
+    on: () => () => undefined,
+  };
+  const api = makePageApi({ tovra });
+  const shown: string[] = [];
+  const o = makeOverlays({ doc: { addEventListener: () => undefined } as unknown as Document, chrome: () => null, shellKeys: (a) => api.call('tovraTabs.shellKeys', a) });
+  const a = makeTabsAdapter({ api, noteShownView: (k) => void shown.push(k), takeShellKeys: o.takeShellKeys, giveShellKeys: o.giveShellKeys });
+  await a.tovra!.setShellView({ mode: 'site', token: 'tab-1', rect: { x: 0, y: 0, width: 10, height: 10 } });
+  await a.tovra!.showWork('w-1', { x: 1, y: 2, width: 3, height: 4 });
+  await a.tovra!.showLink('tab-2', { x: 0, y: 0, width: 5, height: 5 });
+  await a.tovra!.navLink('tab-2', 'back');
+  assert.deepEqual(shown, ['site:tab-1', 'work:w-1']);
+  assert.deepEqual(await a.tovra!.shellKeys('take'), { ok: true, fromPage: false }, 'the keyboard was not on a site view');
+  assert.deepEqual(await a.tovra!.shellKeys('drop'), { ok: true });
+  assert.deepEqual(sent.map(([n, arg]) => [n, arg]), [
+    ['tovraTabs.setShellView', { mode: 'site', token: 'tab-1', rect: { x: 0, y: 0, width: 10, height: 10 } }],
+    ['tovraTabs.showWork', { token: 'w-1', rect: { x: 1, y: 2, width: 3, height: 4 } }],
+    ['tovraTabs.showLink', { token: 'tab-2', rect: { x: 0, y: 0, width: 5, height: 5 } }],
+    ['tovraTabs.navLink', { token: 'tab-2', action: 'back' }],
+    ['tovraTabs.shellKeys', 'take'],
+  ]);
+  assert.equal(makeTabsAdapter({ api: makePageApi({}), noteShownView: () => undefined, takeShellKeys: o.takeShellKeys, giveShellKeys: o.giveShellKeys }).tovra, null, 'no bridge: no tab operations');
+  assert.deepEqual(await makePageApi({}).call('tovraTabs.status'), { ok: false, why: 'no_handler' });
+});
