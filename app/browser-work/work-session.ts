@@ -334,7 +334,7 @@ export function sessionOver(c: Core): WorkSession {
       return c.x.keepTab(kind, { url, title }, 'passed');
     },
     get resumeUrl() {
-      return opts.adoptTarget?.work && !st.resumeRead ? (opts.adoptTarget.url ?? null) : null;
+      return opts.adoptTarget?.work && !st.open.resumeRead ? (opts.adoptTarget.url ?? null) : null;
     },
     get lost() {
       return st.chromeLost || !c.conn.connected();
@@ -370,8 +370,8 @@ export function sessionOver(c: Core): WorkSession {
       const got = look as Awaited<ReturnType<typeof peekRead>>;
       return got && g.status !== 'unread' ? { status: 'ok', r: got.r, blocked: got.blocked } : g;
     },
-    settleNote: () => st.lastSettle,
-    clockNote: () => (st.clockParts ? { ...st.clockParts } : null),
+    settleNote: () => st.nav.settle,
+    clockNote: () => (st.open.clockParts ? { ...st.open.clockParts } : null),
     closeTab,
     close,
   };

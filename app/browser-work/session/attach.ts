@@ -298,7 +298,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
     // Every client of a browser hears every download: ours are those of our frames. A host that
     // names no frame (the app's tabs) is believed only while our own navigation or action runs.
     const frame = typeof p.frameId === 'string' && p.frameId ? p.frameId : null;
-    const ours = frame ? ourFrame(c, frame) : st.ownNav || st.press.acting || c.now() < st.downloadOpenUntil;
+    const ours = frame ? ourFrame(c, frame) : st.nav.ours || st.press.acting || c.now() < st.nav.downloadOpenUntil;
     if (ours && st.tab.target) ownDoc(st).downloads.push(String(p.suggestedFilename ?? '').slice(0, 120));
     return;
   }

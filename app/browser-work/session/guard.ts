@@ -14,6 +14,8 @@ import { popupDiag } from './popups.ts';
 import { clearLateCarry, clearStopMark, noteRefusal, takeFiltered } from './owner.ts';
 import { noteLookup, pressCallEnds, takeScroll } from './press.ts';
 import { setDelta } from './view.ts';
+import { navCallStarts } from './settle.ts';
+import { clearReadRetry } from './open.ts';
 
 export const LIMIT_NOTE = '이번 실행의 상한에 가까워요. 지금까지 찾은 것으로 답하고, 어디까지 했는지 밝혀요.';
 export const HOLD_NOTE = '바뀔 수 있는 동작이라 이것만 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';
@@ -39,12 +41,12 @@ function lines(c: Core): Partial<Pick<StopLine, 'marks' | 'writes'>> {
 function callDiag(c: Core, out: ToolValue | null | undefined, notes: CallNotes): Diag {
   const { st } = c;
   const d: Diag = {};
-  if (st.navErr) d.err = st.navErr;
-  if (st.readRetry) d.read_retry = st.readRetry;
+  if (st.nav.err) d.err = st.nav.err;
+  if (st.open.readRetry) d.read_retry = st.open.readRetry;
   if (st.tab.gone && st.tab.goneWhy) d.gone = st.tab.goneWhy;
   const popup = popupDiag(c);
   if (popup) d.popup = popup;
-  if (st.lastSettle && !d.err && !d.gone) d.settle = st.lastSettle;
+  if (st.nav.settle && !d.err && !d.gone) d.settle = st.nav.settle;
   if (out && out.status === 'ok' && typeof out.title === 'string' && !out.title.trim()) d.title0 = '1';
   if (out && out.why === 'carries_private' && st.marks.refused) Object.assign(d, st.marks.refused);
   if (notes.follow && out?.why !== 'carries_private') d.follow = notes.follow;
@@ -73,10 +75,9 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
   }
   const cut = st.shared && st.clock ? AbortSignal.timeout(Math.min(TIMER_MAX_MS, Math.max(0, leftMsOf(st.clock) - st.reserve))) : null;
   const signal = AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs), ...(cut ? [cut] : [])]);
-  st.navErr = null;
-  st.readRetry = null;
+  navCallStarts(c);
+  clearReadRetry(c);
   noteRefusal(c, null);
-  st.lastSettle = null;
   const { marks, writes } = lines(c);
   if (marks) marks.openingLink = null;
   if (writes) writes.followNote = null;

@@ -12,10 +12,30 @@ import { copyReadBlocks, tabClosed, type ToolValue } from '../tool-value.ts';
 import { LIST_KEEP, LIST_MIN, LIST_WAIT_MS, READ_RETRY, TRANSIENT_NAV } from './timing.ts';
 import { evaluate } from './frames.ts';
 import { guarded } from './guard.ts';
-import { navigate, settle } from './settle.ts';
+import { clearNavErr, navTimesReset, navigate, settle } from './settle.ts';
 import { delay, tabLost, type Core } from './state.ts';
 import { noteRefusal } from './owner.ts';
 import { takeDownloads } from './attach.ts';
+
+/** What the opens of this session left: the resumed address, the retry of a passing failure, and the timing parts. */
+export interface OpenState {
+  resumeRead: boolean;
+  resumeAgain: boolean;
+  readRetry: string | null;
+  clockParts: { tab: number | null; nav: number | null; settle: number | null; read: number | null } | null;
+}
+
+export function newOpenState(): OpenState {
+  return { resumeRead: false, resumeAgain: false, readRetry: null, clockParts: null };
+}
+
+// The one writable handle: every other module sees the read-only view.
+const ownOpen = (c: Core): OpenState => c.st.open as OpenState;
+
+/** A call starts: its diagnostics tell only its own retry. */
+export function clearReadRetry(c: Core): void {
+  ownOpen(c).readRetry = null;
+}
 import { view } from './view.ts';
 
 export const PRIVATE_NOTE = '이 컴퓨터 · 사내망 주소는 사용자가 직접 말했을 때만 열어요.';
@@ -34,7 +54,7 @@ type Transient = 'cut' | 'nav' | 'empty' | null;
 function transientOf(c: Core, r: ToolValue): Transient {
   const { st } = c;
   if (r.status === 'unread' && r.reason === undefined && r['판정'] === undefined) {
-    const k = st.navErr ?? '';
+    const k = st.nav.err ?? '';
     if (!TRANSIENT_NAV.has(k)) return null;
     return k.includes('TIMED_OUT') ? 'cut' : 'nav';
   }
@@ -52,9 +72,9 @@ export function open(c: Core, url: string, stop: AbortSignal): Promise<ToolValue
 async function openBody(c: Core, url: string, signal: AbortSignal): Promise<ToolValue | null> {
   const { st, opts } = c;
   const adopt = opts.adoptTarget;
-  if (adopt?.work && adopt.url && scrubUrl(url) === adopt.url && !st.resumeAgain) {
-    if (st.resumeRead) st.resumeAgain = true;
-    else st.resumeRead = true;
+  if (adopt?.work && adopt.url && scrubUrl(url) === adopt.url && !st.open.resumeAgain) {
+    if (st.open.resumeRead) ownOpen(c).resumeAgain = true;
+    else ownOpen(c).resumeRead = true;
     await c.x.ensureTab(signal);
     return null;
   }
@@ -103,9 +123,9 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
   const first = await attempt(c, url, signal);
   const kind = transientOf(c, first);
   if (!kind || signal.aborted || st.stop.reason || st.closed || tabLost(st) || st.marks.sensitive || st.marks.held || st.marks.filtered || c.now() - t0 > READ_RETRY.firstMs) return first;
-  st.navErr = null;
+  clearNavErr(c);
   const second = await attempt(c, url, AbortSignal.any([signal, AbortSignal.timeout(READ_RETRY.retryMs)]));
-  st.readRetry = `${kind}:${second.status === 'ok' && second['빈화면'] !== true ? 'ok' : 'fail'}`;
+  ownOpen(c).readRetry = `${kind}:${second.status === 'ok' && second['빈화면'] !== true ? 'ok' : 'fail'}`;
   return second;
 }
 
@@ -129,12 +149,12 @@ function downloadRow(url: string, names: string[]): ToolValue {
 
 async function attempt(c: Core, url: string, signal: AbortSignal): Promise<ToolValue> {
   const { st } = c;
+  const o = ownOpen(c);
   const t = c.now();
   await c.x.ensureTab(signal);
   const tab = Math.round(c.now() - t);
-  st.navMs = null;
-  st.lastSettleMs = null;
-  st.clockParts = { tab, nav: null, settle: null, read: null };
+  navTimesReset(c);
+  o.clockParts = { tab, nav: null, settle: null, read: null };
   const err = await navigate(c, url, signal);
   if (err) {
     if (err.includes('ERR_ABORTED')) {
@@ -155,11 +175,11 @@ async function attempt(c: Core, url: string, signal: AbortSignal): Promise<ToolV
     return tabLost(st) ? tabClosed() : { status: 'unread' };
   }
   if (tabLost(st)) return tabClosed();
-  st.clockParts = { tab, nav: st.navMs, settle: st.lastSettleMs, read: null };
+  o.clockParts = { tab, nav: st.nav.ms, settle: st.nav.settleMs, read: null };
   const r0 = c.now();
   try {
     const r = await view(c, signal);
-    st.clockParts.read = Math.round(c.now() - r0);
+    o.clockParts.read = Math.round(c.now() - r0);
     if (!r) throw new Error('stopped');
     return r;
   } catch (e) {

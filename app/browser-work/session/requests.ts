@@ -13,7 +13,7 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
   const req = (p.request ?? {}) as { url?: string; method?: string; postData?: string };
   const sess = sessionId ?? st.tab.session ?? undefined;
   // The agent's own navigation is the agent's: asking the unloading page would only stall it.
-  const ownDoc = st.ownNav && p.resourceType === 'Document' && !sessionId;
+  const ownDoc = st.nav.ours && p.resourceType === 'Document' && !sessionId;
   // Asked of the page only when a check needs it: most requests never do.
   let asked: Promise<RequestOwner> | null = null;
   const owner = () => (asked ??= ownDoc ? Promise.resolve<RequestOwner>('tovra') : ownerOfRequest(c));
@@ -32,7 +32,7 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
         ...(sessionId ? { sessionId } : {}),
         fromSite,
         owner,
-        ownNav: st.ownNav,
+        ownNav: st.nav.ours,
         ...(typeof req.postData === 'string' ? { body: req.postData } : {}),
       },
       {

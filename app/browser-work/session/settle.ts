@@ -6,6 +6,46 @@ import { delay, tabLost, type Core } from './state.ts';
 import { navTries } from './press.ts';
 import { countNav, setWorld, worldFailed } from './attach.ts';
 
+/** Our navigations and settles: whose navigation runs, and how the last ones went. */
+export interface NavState {
+  /** a navigation of ours is running */
+  ours: boolean;
+  /** until when a download that names no frame still counts as caused by our last navigation */
+  downloadOpenUntil: number;
+  /** the document that said it is about to leave, and until when */
+  passingFor: { loader: string | null; until: number } | null;
+  /** how the last settle ended ("calm:1.2") and how long it took */
+  settle: string | null;
+  settleMs: number | null;
+  ms: number | null;
+  err: string | null;
+}
+
+export function newNavState(): NavState {
+  return { ours: false, downloadOpenUntil: 0, passingFor: null, settle: null, settleMs: null, ms: null, err: null };
+}
+
+// The one writable handle: every other module sees the read-only view.
+const ownNav = (c: Core): NavState => c.st.nav as NavState;
+
+/** A call starts: its diagnostics tell only its own navigation and settle. */
+export function navCallStarts(c: Core): void {
+  const nav = ownNav(c);
+  nav.err = null;
+  nav.settle = null;
+}
+
+export function clearNavErr(c: Core): void {
+  ownNav(c).err = null;
+}
+
+/** An open starts its own timing. */
+export function navTimesReset(c: Core): void {
+  const nav = ownNav(c);
+  nav.ms = null;
+  nav.settleMs = null;
+}
+
 export const SETTLE_POLL_MS = 150;
 const END_AFTER_NAV_MS = 12_000;
 const END_OTHER_MS = 5000;
@@ -43,6 +83,7 @@ interface Sig {
 /** Waits until the page has settled; never throws. */
 export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Promise<void> {
   const { st } = c;
+  const nav = ownNav(c);
   const t0 = c.now();
   let end = t0 + (afterNav ? END_AFTER_NAV_MS : END_OTHER_MS);
   const loaded0 = st.doc.loaded;
@@ -114,17 +155,17 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
       calm = 0;
       continue;
     }
-    if (!st.passingFor || st.passingFor.loader !== st.doc.loader) {
+    if (!nav.passingFor || nav.passingFor.loader !== st.doc.loader) {
       let ms = 0;
       try {
         ms = Number(await evaluate(c, 'leavingSoon', undefined, stop)) || 0;
       } catch {
         ms = 0;
       }
-      st.passingFor = { loader: st.doc.loader, until: ms > 0 ? c.now() + ms : 0 };
-      if (ms > 0) end = Math.max(end, Math.min(st.passingFor.until + PASSING_MARGIN_MS, t0 + HARD_END_MS));
+      nav.passingFor = { loader: st.doc.loader, until: ms > 0 ? c.now() + ms : 0 };
+      if (ms > 0) end = Math.max(end, Math.min(nav.passingFor.until + PASSING_MARGIN_MS, t0 + HARD_END_MS));
     }
-    const until = st.passingFor.until;
+    const until = nav.passingFor.until;
     if (until === 0) {
       if (s.html && !s.title) {
         if (!titleWaitAt) titleWaitAt = now;
@@ -145,8 +186,8 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
     calm = 0;
   }
   const ms = Math.max(0, Math.round(c.now() - t0));
-  st.lastSettle = `${word}:${(ms / 1000).toFixed(1)}`;
-  st.lastSettleMs = ms;
+  nav.settle = `${word}:${(ms / 1000).toFixed(1)}`;
+  nav.settleMs = ms;
 }
 
 function pdfShown(c: Core): boolean {
@@ -157,9 +198,10 @@ function pdfShown(c: Core): boolean {
 /** None on success, the navigation's error text otherwise; throws `tab_closed` when the tab went away. */
 export async function navigate(c: Core, url: string, stop: AbortSignal, referrer?: string | null): Promise<string | null> {
   const { st } = c;
+  const nav = ownNav(c);
   countNav(c);
   navTries(c);
-  st.ownNav = true;
+  nav.ours = true;
   try {
     if (tabLost(st)) throw workError('tab_closed');
     const t = c.now();
@@ -174,15 +216,15 @@ export async function navigate(c: Core, url: string, stop: AbortSignal, referrer
     }
     const err = typeof r.errorText === 'string' && r.errorText ? r.errorText : null;
     if (err && err !== 'net::ERR_BLOCKED_BY_CLIENT') {
-      st.navErr = errKind(err) ?? null;
+      nav.err = errKind(err) ?? null;
       return err;
     }
     if (tabLost(st)) throw workError('tab_closed');
-    st.navMs = Math.round(c.now() - t);
+    nav.ms = Math.round(c.now() - t);
     await settle(c, stop, true);
     return null;
   } finally {
-    st.ownNav = false;
-    st.downloadOpenUntil = c.now() + 1500;
+    nav.ours = false;
+    nav.downloadOpenUntil = c.now() + 1500;
   }
 }

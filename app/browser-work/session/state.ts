@@ -13,6 +13,8 @@ import { newStopMarks, type StopMarkState } from './owner.ts';
 import { newPressState, type PressState } from './press.ts';
 import { newStopState, newViewState, type StopState, type ViewState } from './view.ts';
 import { newDocState, newTabState, type DocState, type TabState } from './attach.ts';
+import { newNavState, type NavState } from './settle.ts';
+import { newOpenState, type OpenState } from './open.ts';
 
 export interface KeptTab {
   token: string;
@@ -151,24 +153,16 @@ export interface WorkState {
   peeking: boolean;
   /** kept-tab records whose passed news this session already gave */
   toldPassed: Set<string>;
-  /** Until when a download that names no frame still counts as caused by our last navigation. */
-  downloadOpenUntil: number;
-  lastSettle: string | null;
-  lastSettleMs: number | null;
-  navMs: number | null;
-  clockParts: { tab: number | null; nav: number | null; settle: number | null; read: number | null } | null;
-  resumeRead: boolean;
-  resumeAgain: boolean;
-  passingFor: { loader: string | null; until: number } | null;
-  navErr: string | null;
-  readRetry: string | null;
+  /** Written by settle.ts only. */
+  readonly nav: ReadView<NavState>;
+  /** Written by open.ts only. */
+  readonly open: ReadView<OpenState>;
   /** Written by view.ts only. */
   readonly view: ReadView<ViewState>;
   readonly stop: ReadView<StopState>;
   /** Written by popups.ts only. */
   readonly popups: ReadView<PopupState>;
   dragData: unknown;
-  ownNav: boolean;
   /** Written by press.ts only. */
   readonly press: ReadView<PressState>;
   /** Written by owner.ts only. */
@@ -280,10 +274,9 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     taint, store: o.humanStore ?? new Map(), peeking: !!o.adoptTarget && !o.adoptTarget.work,
     toldPassed: new Set(),
     view: newViewState(), stop: newStopState(),
-    downloadOpenUntil: 0, lastSettle: null, lastSettleMs: null, navMs: null, clockParts: null, resumeRead: false, resumeAgain: false,
-    passingFor: null, navErr: null, readRetry: null,
+    nav: newNavState(), open: newOpenState(),
     popups: newPopupState(), dragData: null,
-    ownNav: false, press: newPressState(),
+    press: newPressState(),
     marks: newStopMarks(), pendingAsk: null,
     settling: null,
   };

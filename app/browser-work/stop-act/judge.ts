@@ -96,11 +96,11 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   // The document the agent typed a read value into holds that value: its own site's values count
   // against its later requests too, whatever the last action was.
   const valueDoc = m.valueLoader !== null && m.valueLoader === st.doc.loader;
-  const clickOnly = afterAct && !st.ownNav && CLICK_ONLY.has(m.actKind ?? '') && !valueDoc;
+  const clickOnly = afterAct && !st.nav.ours && CLICK_ONLY.has(m.actKind ?? '') && !valueDoc;
   const frameKnown = !!req.frameId && !!st.doc.frameId;
   const sub = frameKnown && req.frameId !== st.doc.frameId;
   const top = !sub;
-  const reason: FailReason = afterAct && !st.ownNav && doc ? 'Aborted' : 'BlockedByClient';
+  const reason: FailReason = afterAct && !st.nav.ours && doc ? 'Aborted' : 'BlockedByClient';
   const body = req.body;
   const withBody = (body !== null && body !== '') || req.hasPostData;
   const data = `${url} ${body ?? ''}`;
