@@ -26,7 +26,7 @@ export interface LinkOptions {
   mod?: Partial<SiteNotesOps> | null;
   active?: () => unknown;
   incognito?: boolean;
-  now?: () => number;
+  now: () => number;
   args?: boolean;
 }
 
@@ -163,7 +163,7 @@ export function createSiteNotesLink(opts: LinkOptions): SiteNotesLink {
   const ops = mod as SiteNotesOps;
   const accountId = opts.accountId;
   const incognito = opts.incognito === true;
-  const clock = opts.now ?? Date.now;
+  const clock = opts.now;
   const argsMode = opts.args === true;
   const request = (opts.words ?? []).filter((w): w is string => typeof w === 'string').join(' ').split(/\s+/).filter(Boolean).join(' ').slice(0, REQUEST_CHARS);
   const ledger = new Map<string, SiteStepEvent[]>();

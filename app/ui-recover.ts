@@ -20,8 +20,8 @@ export function needsRecover(d: GoneDetails): boolean {
   return d.reason !== 'clean-exit';
 }
 
-export function makeRecover(o: { now?: () => number; limit?: number; windowMs?: number } = {}) {
-  const now = o.now ?? (() => Date.now());
+export function makeRecover(o: { now: () => number; limit?: number; windowMs?: number }) {
+  const now = o.now;
   const limit = o.limit ?? RECOVER.maxInWindow;
   const windowMs = o.windowMs ?? RECOVER.windowMs;
   let times: number[] = [];

@@ -1,7 +1,7 @@
 // Runner overhead per run against the local stand-in model API: from starting the answering
 // child to its first event, and from its last event to the answer the runner yields.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { claudeCodeRunner } from '../app/claude-code-runner/run.ts';
@@ -54,7 +54,7 @@ try {
   const claude = realpathSync(new URL('../node_modules/@anthropic-ai/claude-code/bin/claude.exe', import.meta.url).pathname);
   const codex = new URL('../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
   const env = { PATH: process.env.PATH ?? '', HOME: root };
-  await measure('claude text run', (seen) => claudeCodeRunner({ platform: process.platform, now: Date.now, command: claude, env, spawn: claudeSeam(standin, seen), verify, tmp: root })([{ role: 'user', content: '질문' }]));
+  await measure('claude text run', (seen) => claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: claude, env, spawn: claudeSeam(standin, seen), verify, tmp: root })([{ role: 'user', content: '질문' }]));
   await measure('codex text run', (seen) => codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: codex, env, codexHome, spawn: codexSeam(standin, seen), verify, tmp: root })([{ role: 'user', content: '질문' }]));
 } finally {
   await standin.close();

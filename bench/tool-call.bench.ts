@@ -1,6 +1,7 @@
 // One browser tool call end to end: SDK client → child over stdio → socket → main → stub tool →
 // back, beside a plain SDK echo server that makes one socket hop, in the same run.
 // Run with `npm run bench -- tool-call`. With the argument `peer` this file is that echo server.
+import { homedir } from 'node:os';
 import { createServer, connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
     closeTab: async () => ({ status: 'closed' }),
     close: async () => {},
   };
-  const tool = await startSubBrowserTool({ work: { start: async () => session }, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {} });
+  const tool = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work: { start: async () => session }, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {} });
   tool.allow();
   const cfg = (await import(tool.config, { with: { type: 'json' } })) as { default: { mcpServers: { tovra_browser: { command: string; args: string[]; env: Record<string, string> } } } };
   const entry = cfg.default.mcpServers.tovra_browser;

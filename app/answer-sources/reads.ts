@@ -68,7 +68,7 @@ export function readsOfToolValue(value: unknown): Array<{ url: string; text: str
  * Every address is masked as it enters, whichever feed brought it, so no secret in a query
  * reaches answers, stored chats or traces.
  */
-export function readCollector(limits: { pages: number; chars: number } = READS_MAX, clock: () => number = Date.now): ReadCollector {
+export function readCollector(limits: { pages: number; chars: number } = READS_MAX, clock: () => number): ReadCollector {
   const entries: StampedRead[] = [];
   let kept = 0;
   const add: ReadCollector['add'] = (entry) => {
@@ -99,7 +99,7 @@ function resultText(content: unknown): string {
 }
 
 /** Pages the program's own web fetch tool read, from its stream lines; the collector masks their addresses. */
-export function webFetchReads(collector: ReadCollector = readCollector()): { onLine(line: string): void; list(): Array<{ url: string; text: string }>; stamped(): StampedRead[] } {
+export function webFetchReads(collector: ReadCollector): { onLine(line: string): void; list(): Array<{ url: string; text: string }>; stamped(): StampedRead[] } {
   const asked = new Map<string, string>();
   return {
     onLine(line) {

@@ -1,7 +1,6 @@
 // The one object through which the app uses the dedicated Chrome: one shared proven connection,
 // a proven connection and a work session per job, kept tabs, and the status pushed to the window.
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection } from '../browser-work/cdp-connection.ts';
@@ -23,8 +22,10 @@ export const READY_MS = 10_000;
 export const LINK_MS = 8000;
 
 export interface BrowserBridgeOptions {
-  platform?: BridgePlatform;
-  home?: string;
+  platform: BridgePlatform;
+  home: string;
+  /** The environment Chrome is looked up in and the system tools run with. */
+  env: NodeJS.ProcessEnv;
   page?: PageFetch;
   identify?: Identify;
   connect?: Connect;
@@ -37,7 +38,7 @@ export interface BrowserBridgeOptions {
   exists?: (path: string) => boolean;
   /** What the main process gives every job session: the stop line, the page world, switches. */
   work?: Partial<WorkSessionOptions>;
-  now?: () => number;
+  now: () => number;
   /** Switches a start of one's own adds behind the app's list (a headless test Chrome). */
   launchExtras?: readonly string[];
 }
@@ -136,12 +137,11 @@ function stopIfFired(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason ?? new Error('aborted');
 }
 
-export function makeBrowserBridge(o: BrowserBridgeOptions = {}): BrowserBridge {
-  const platform = o.platform ?? process.platform;
-  const home = o.home ?? homedir();
-  const run = o.run ?? runTool;
+export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
+  const { platform, home } = o;
+  const run: ToolRunner = o.run ?? ((cmd, args, opts) => runTool(cmd, args, { env: o.env, ...opts }));
   const exists = o.exists ?? ((p: string) => existsSync(p));
-  const locate = o.locate ?? (() => chromePath(platform, process.env, exists));
+  const locate = o.locate ?? (() => chromePath(platform, o.env, exists));
   const aiProfile = join(home, '.tovra', 'chrome-ai-profile');
   const humanProfile = join(home, '.tovra', 'chrome-profile');
   const identify = o.identify ?? makeListener(run);
@@ -166,7 +166,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions = {}): BrowserBridge {
     lastFrameAt: 0,
     lifetime: new AbortController(),
     closing: false,
-    now: o.now ?? (() => Date.now()),
+    now: o.now,
     page: o.page ?? ((url: string, signal: AbortSignal) => pinnedBridgePage(url, signal)),
     work: o.work ?? {},
     ensure,

@@ -28,7 +28,7 @@ export const runTool: ToolRunner = (cmd, args, opts = {}) =>
   new Promise((resolve, reject) => {
     const { signal } = opts;
     if (signal?.aborted) return reject(reasonOf(signal));
-    const child = spawn(cmd, [...args], { env: opts.env ?? process.env, stdio: opts.quiet ? 'ignore' : ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const child = spawn(cmd, [...args], { env: opts.env, stdio: opts.quiet ? 'ignore' : ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout?.on('data', (b: Buffer) => out.push(b));

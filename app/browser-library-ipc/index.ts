@@ -36,7 +36,7 @@ export interface LibraryIpcOptions {
   library: BrowserLibrary;
   getAccount: () => { id: string } | null;
   openLink: (o: { url: string; account: string; windowId?: number }) => Promise<OpenLinkResult> | OpenLinkResult;
-  now?: () => number;
+  now: () => number;
   /** True for a request from an incognito window. */
   isPrivate?: (ctx: RequestContext) => boolean;
   /** Remote suggestions for the caller's key and the typed text. */
@@ -67,7 +67,7 @@ export function startOfToday(now: number): number {
 }
 
 export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const isPrivate = o.isPrivate ?? (() => false);
   const lib = o.library;
   const offs: Array<() => void> = [];

@@ -10,7 +10,7 @@ import { iconTableText, parseIconTable, pruneIconTable, takeImportedIcons, takeT
 import { mergeImport, type ImportSource, type LibraryMergeResult } from './merge.ts';
 
 export interface LibraryOptions {
-  now?: () => number;
+  now: () => number;
   newId?: () => string;
 }
 
@@ -20,8 +20,8 @@ function fail(code: LibraryError): never {
   throw Object.assign(new Error(code), { code });
 }
 
-export function makeBrowserLibrary(root: string, o: LibraryOptions = {}) {
-  const now = o.now ?? Date.now;
+export function makeBrowserLibrary(root: string, o: LibraryOptions) {
+  const now = o.now;
   const newId = o.newId ?? randomUUID;
   const undo = new Map<string, tree.UndoSlot>();
 

@@ -2,7 +2,7 @@
 // only; the menu of saved cards is drawn outside the page, so neither a page script nor the agent
 // can press it. A chosen card goes to that one frame after the operating system's owner check,
 // and only while the tab is still the one the person chose in.
-import { cardFillLabel, cardSaveOn, originOf, type CardSecret, type PublicCard } from './rules.ts';
+import { cardFillLabel, originOf, type CardSecret, type PublicCard } from './rules.ts';
 
 export type Verdict = 'ok' | 'denied' | 'unavailable';
 
@@ -38,11 +38,11 @@ export interface CardFillOptions {
   ko?: boolean;
   verify?: (() => Promise<unknown> | unknown) | null;
   notify(kind: 'denied' | 'unavailable'): unknown;
-  on?: boolean;
+  on: boolean;
 }
 
 export function attachCardFill(tab: CardFillTab, o: CardFillOptions): () => void {
-  if (!(o.on ?? cardSaveOn(process.env))) return () => {};
+  if (!o.on) return () => {};
   let busy = false;
   const ko = o.ko !== false;
 

@@ -5,15 +5,10 @@ import { randomUUID } from 'node:crypto';
 import type { RequestHost } from '../main/requests.ts';
 import { makeSealedFiles, StoreFailure, type SealStorage } from '../address-store/sealed.ts';
 import { storeRequest } from '../address-store/index.ts';
-import { CARD_FAILURES, cardSaveOn as switchOn, checkCards, cleanCard, freshCards, publicCard, type CardContent, type CardSecret, type PublicCard } from './rules.ts';
+import { CARD_FAILURES, checkCards, cleanCard, freshCards, publicCard, type CardContent, type CardSecret, type PublicCard } from './rules.ts';
 
-export { cleanCard, luhn, publicCard, cardFillLabel, VERIFY_NOTICE, CARD_FAILURES, INPUT_KEYS, TEXT_MAX, type CardEntry, type CardSecret, type PublicCard } from './rules.ts';
+export { cardSaveOn, cleanCard, luhn, publicCard, cardFillLabel, VERIFY_NOTICE, CARD_FAILURES, INPUT_KEYS, TEXT_MAX, type CardEntry, type CardSecret, type PublicCard } from './rules.ts';
 export { attachCardFill, type CardFillOptions, type CardFillTab, type CardPick, type Verdict } from './fill.ts';
-
-/** The whole card feature exists only when the switch is exactly "on". */
-export function cardSaveOn(env: Readonly<Record<string, string | undefined>> = process.env): boolean {
-  return switchOn(env);
-}
 
 export interface CardStore {
   list(account: string): Promise<{ entries: PublicCard[] }>;
@@ -81,8 +76,8 @@ export function makeCardStore(o: { storage: SealStorage; folder: string }): Card
 }
 
 /** The settings pane's card requests; nothing at all is registered while card saving is off. */
-export function registerCards(o: { host: RequestHost; store: CardStore; fromShell: (sender: unknown) => boolean; getUser: () => string | null; on?: boolean }): () => void {
-  if (!(o.on ?? cardSaveOn())) return () => {};
+export function registerCards(o: { host: RequestHost; store: CardStore; fromShell: (sender: unknown) => boolean; getUser: () => string | null; on: boolean }): () => void {
+  if (!o.on) return () => {};
   const r = { ...o, failures: CARD_FAILURES };
   const offs = [
     storeRequest(r, 'cards.list', () => null, (a) => o.store.list(a)),

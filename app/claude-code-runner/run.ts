@@ -19,7 +19,7 @@ import { cliErrorText, isCliLimitNotice, LOGIN_HINT, USAGE_LIMIT_HINT, usageLimi
 import { isEffortValue, isModelValue } from './model-values.ts';
 import { MODEL_HINT, PRINT_RESULT_KINDS, answerModelOf, cliNoticesOf, modelErrorIn, readStream, usageOf, type Json } from './stream.ts';
 import { seenCollector } from '../answer-ground/ground.ts';
-import { webFetchReads } from '../answer-sources/reads.ts';
+import { readCollector, webFetchReads } from '../answer-sources/reads.ts';
 import { choosePass, quietly, secondPass, type PassOutcome } from './second-pass.ts';
 import { devLinesOf, finishRun, keepsServer, listStatsOf, passPlan, type RunFinish } from './finish.ts';
 import type { BrowserToolServer, ServiceDoor, ServiceHub, StartTools } from './tool-server.ts';
@@ -85,6 +85,8 @@ export type ClaudeRunnerOptions = {
   /** The browser-work system text for a way and the search fallback. */
   workSystem?: (way: string, searchBack: boolean) => string;
   env: Env;
+  /** The home folder, for upload paths written with "~/". */
+  home: string;
   spawn?: SpawnFn;
   exists?: (p: string) => boolean;
   realpath?: (p: string) => string;
@@ -314,7 +316,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions) {
         if (!browser.isCurrent()) throw new LocalRunnerError('stopped');
         const words = turns.filter((t) => t.role === 'user').map((t) => t.content);
         try {
-          tools = await (opts.startTools ?? subBrowserTools({ env }))({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
+          tools = await (opts.startTools ?? subBrowserTools({ env, platform, now, home: opts.home }))({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
         } catch (e) {
           if (signal?.aborted) throw e;
           throw new LocalRunnerError('browser_unattached', 'tool');
@@ -341,7 +343,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions) {
       const obs = observer;
       const reads = webReads;
       const seen = seenCollector();
-      const fetched = isBrowser ? webFetchReads() : null;
+      const fetched = isBrowser ? webFetchReads(readCollector(undefined, now)) : null;
 
       stage = 'print';
       opts.tap?.brainIn?.({ system, prompt });

@@ -5,7 +5,7 @@ import type { BrowserToolServer, StartTools, ToolStop } from './tool-server.ts';
 type Browser = { work: unknown; isCurrent: () => boolean; onObservation?: unknown; siteNotes?: unknown; attachImages?: readonly unknown[]; attachFiles?: unknown };
 
 /** Starts the tool server for a run; `extra` carries the app's own start-up settings (executable, switches). */
-export function subBrowserTools(extra: Partial<SubBrowserToolOptions> = {}, start: typeof startSubBrowserTool = startSubBrowserTool): StartTools {
+export function subBrowserTools(extra: Partial<SubBrowserToolOptions> & Pick<SubBrowserToolOptions, 'env' | 'platform' | 'now' | 'home'>, start: typeof startSubBrowserTool = startSubBrowserTool): StartTools {
   return async (o) => {
     const b = o.browser as Browser;
     const server = await start({

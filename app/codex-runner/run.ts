@@ -180,7 +180,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
       if (!browser.isCurrent()) throw new LocalRunnerError('stopped');
       const words = turns.filter((t) => t.role === 'user').map((t) => t.content);
       try {
-        tools = await (o.startTools ?? subBrowserTools({ env }))({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
+        tools = await (o.startTools ?? subBrowserTools({ env, platform, now: o.now, home: o.home }))({ browser, signal, verifyActive: context.verifyActive, words, budgetMs: context.proofBudgetMs, onStop: () => workStop.abort() });
       } catch (e) {
         if (signal?.aborted) throw e;
         throw new LocalRunnerError('browser_unattached', 'tool');

@@ -56,7 +56,7 @@ export interface BubbleDeps<W extends BubbleWindow> {
   page?: string;
   win: () => W | null;
   onState: (open: boolean, by: string) => void;
-  now?: () => number;
+  now: () => number;
   /** The window's content size in window units when the page did not give it. */
   contentSize?: (win: W) => Promise<{ width: number; height: number } | null>;
   /** A fresh one-time key. */
@@ -66,7 +66,7 @@ export interface BubbleDeps<W extends BubbleWindow> {
 const alive = <W extends BubbleWindow>(w: W | null): w is W => !!w && !w.isDestroyed();
 
 export function makeDownloadsBubble<W extends BubbleWindow>(d: BubbleDeps<W>): DownloadsBubble {
-  const now = d.now ?? Date.now;
+  const now = d.now;
   let counter = 0;
   let pending: { n: number; partial: boolean } | null = null;
   let current: { overlay: Overlay; win: W; zoom: number; content: { width: number; height: number } } | null = null;

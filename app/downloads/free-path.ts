@@ -10,6 +10,6 @@ export function takenIn(path: string, busy: Iterable<string>, exists: (p: string
   return exists(path);
 }
 
-export function freePath(dir: string, name: string, taken: (path: string) => boolean, now: () => number = Date.now): string {
+export function freePath(dir: string, name: string, taken: (path: string) => boolean, now: () => number): string {
   return join(dir, freeName(name, (n) => taken(join(dir, n)), now));
 }

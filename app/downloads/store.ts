@@ -85,7 +85,7 @@ export interface DownloadsDeps {
   shell?: DlShell | null;
   exists?: (path: string) => boolean;
   isDir?: (path: string) => boolean;
-  now?: () => number;
+  now: () => number;
   onChange?: (key: string, info: DlInfo) => void;
   trace?: (line: string) => void;
   io?: DlFileIo;
@@ -194,7 +194,7 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
   const io = d.io ?? nodeFileIo;
   const exists = d.exists ?? existsSync;
   const isDir = d.isDir ?? nodeIsDir;
-  const now = d.now ?? Date.now;
+  const now = d.now;
   const trace = d.trace ?? (() => {});
   const loaded = load(io, d.file);
   const by = loaded.by;

@@ -23,7 +23,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
   const { links } = o.links;
   let storeP: Promise<ProfileStore> | null = null;
   const profileStore = {
-    open: () => (storeP ??= Promise.resolve(createProfileStore({ env }))),
+    open: () => (storeP ??= Promise.resolve(createProfileStore({ env, home: ctx.home, clock: ctx.clock.now }))),
     drop: () => {
       const old = storeP;
       storeP = null;

@@ -27,6 +27,7 @@ export interface LibraryWiringOptions {
   state: LibraryWiringState;
   userData: string;
   maskers: Maskers;
+  now: () => number;
 }
 
 /** What the requests need, once the request host exists. */
@@ -45,8 +46,8 @@ export interface LibraryRequestOptions<W extends MenuWindow> {
 }
 
 export function wireLibrary(o: LibraryWiringOptions) {
-  const base = makeBrowserLibrary(join(o.userData, LIBRARY_DIR));
-  const cache = makePairCache((folder) => makeBrowserLibrary(join(folder, LIBRARY_DIR)), o.userData);
+  const base = makeBrowserLibrary(join(o.userData, LIBRARY_DIR), { now: o.now });
+  const cache = makePairCache((folder) => makeBrowserLibrary(join(folder, LIBRARY_DIR), { now: o.now }), o.userData);
   // With profiles off every pair is profile 0, whatever number a profile file holds.
   const profileOk = (n: number) => o.state.flags.BROWSER_PROFILES_ON && Number.isInteger(n) && n > 0 && n <= 99_999;
   const libraryFor = (accountId: string | null, profile = 0): BrowserLibrary => (accountId && profileOk(profile) ? cache.get(accountId, profile) : base);
@@ -59,7 +60,7 @@ export function wireLibrary(o: LibraryWiringOptions) {
   const register = <W extends MenuWindow>(r: LibraryRequestOptions<W>): void => {
     const openLink = async (a: { url: string; account: string }) => (await r.tabs()?.openLink(a)) ?? { ok: false as const, why: 'open_failed' };
     offs.push(
-      registerBrowserLibrary({ host: r.host, library: libraryLive, getAccount, openLink, isPrivate: (ctx) => ctx.scope.kind === 'incog', suggest: r.suggest }),
+      registerBrowserLibrary({ host: r.host, library: libraryLive, getAccount, openLink, isPrivate: (ctx) => ctx.scope.kind === 'incog', suggest: r.suggest, now: o.now }),
       registerBookmarkNativeMenu<W>({
         host: r.host,
         menus: r.menus,

@@ -22,7 +22,7 @@ export function tabScrubOf<P>(pm: { scrub(tab: P, value: unknown): unknown }): (
 
 /** The stored-login context and the password manager of site tabs, as the app builds them. */
 export const sitePasswordParts = {
-  makeStoredLogin: (o: { vault: PasswordVault; currentAccount: () => string | null; protect: (page: SiteView, credential: { username: unknown; password: unknown }) => boolean }) =>
+  makeStoredLogin: (o: { vault: PasswordVault; currentAccount: () => string | null; protect: (page: SiteView, credential: { username: unknown; password: unknown }) => boolean; now: () => number }) =>
     makeStoredLoginContext({ ...o, inspect: inspectPasswordTab }),
   makeManager: (o: Parameters<typeof makePasswordManager>[0]) => makePasswordManager(o),
 };

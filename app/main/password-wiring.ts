@@ -44,9 +44,13 @@ export interface PasswordWiringInput<W extends OwnerPage & ImportWindow, P, S ex
   downloadsDir: () => string | null;
   /** Where the import's summary line goes (the standard error stream). */
   writeLine: (line: string) => void;
+  now: () => number;
+  /** Where Chrome's password page is opened from. */
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
   /** Places the site tab with that id at a rectangle of the main window; without it offers show no tab. */
   showTab?: (tabId: string, bounds: { x: number; y: number; width: number; height: number }) => Promise<boolean> | boolean;
-  makeStoredLogin?: (o: { vault: PasswordVault; currentAccount: () => string | null; protect: (page: P, credential: { username: unknown; password: unknown }) => boolean }) => S;
+  makeStoredLogin?: (o: { vault: PasswordVault; currentAccount: () => string | null; protect: (page: P, credential: { username: unknown; password: unknown }) => boolean; now: () => number }) => S;
   makeManager?: (o: {
     host: RequestHost;
     vault: PasswordVault;
@@ -54,6 +58,7 @@ export interface PasswordWiringInput<W extends OwnerPage & ImportWindow, P, S ex
     askSave: (p: SavePrompt) => Promise<unknown>;
     askChoose: (p: ChoosePrompt) => Promise<unknown>;
     onResult: (r: { requestId?: unknown; status?: unknown; count?: unknown }) => void;
+    now: () => number;
   }) => M;
 }
 
@@ -95,7 +100,7 @@ export function makePasswordServices<W extends OwnerPage & ImportWindow, P, S ex
 
   // 3. The manager is made after the context; the protect hook reaches it at the call.
   let passwordManager: M | null = null;
-  const storedLogin = o.makeStoredLogin?.({ vault: passwordVault, currentAccount: o.currentAccount, protect: (page, credential) => passwordManager?.protect(page, credential) === true }) ?? null;
+  const storedLogin = o.makeStoredLogin?.({ vault: passwordVault, currentAccount: o.currentAccount, protect: (page, credential) => passwordManager?.protect(page, credential) === true, now: o.now }) ?? null;
   // 4.
   const showTab = o.showTab;
   const passwordUi = makePasswordUi({
@@ -116,6 +121,7 @@ export function makePasswordServices<W extends OwnerPage & ImportWindow, P, S ex
       askSave: (p) => passwordUi.askSave(p),
       askChoose: (p) => passwordUi.askChoose(p),
       onResult: (r) => passwordUi.publish(r),
+      now: o.now,
     }) ?? null;
   // 6.
   const passwordImportUi = makePasswordImportUi({
@@ -128,6 +134,9 @@ export function makePasswordServices<W extends OwnerPage & ImportWindow, P, S ex
     tr: o.tr,
     leftover: makeLeftoverStore(join(o.userData, LEFTOVER_FILE)),
     downloadsDir: o.downloadsDir,
+    now: o.now,
+    platform: o.platform,
+    env: o.env,
   });
   // 7.
   const owner = makeOwnerCheck(o);

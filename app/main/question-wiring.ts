@@ -44,6 +44,8 @@ export interface QuestionWiringDeps {
   startRun(o: Record<string, unknown>): RunHandle;
   /** One whole line, newline included. */
   log(line: string): void;
+  /** What the work tool takes of the process. */
+  proc: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform; now: () => number; home: string };
 }
 
 export function wireQuestions(d: QuestionWiringDeps) {
@@ -87,7 +89,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     browserPath: d.browserPath,
     scopeJob: () => state.scopeJob(),
     pick: (u, j) => seam.pick(u, j),
-    workTool: (o) => companyWorkTool({ ...o, pick: (u) => o.pick(u) as never }),
+    workTool: (o) => companyWorkTool({ ...o, ...d.proc, pick: (u) => o.pick(u) as never }),
     stepOf: (tool, value) => subStepMessage(tool, value),
     startRun: d.startRun,
   });

@@ -57,6 +57,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
       confirm: clearConfirm({ seamsDir: o.test.seamsDir, dialogs, window: ctx.mainWindow }),
       library: library.libraryFor(null, 0),
       libraryFor: (a, p) => library.libraryFor(a, p),
+      now: ctx.clock.now,
       log: (line) => ctx.log(`${line}\n`),
     }),
   );
@@ -74,6 +75,9 @@ export function wireRequests(ctx: StartContext, o: Deps) {
     tr,
     downloadsDir: () => o.dl.folders.watchDownloads(),
     writeLine: (line) => ctx.log(line),
+    now: ctx.clock.now,
+    platform: ctx.d.platform,
+    env: ctx.env,
     showTab: (id, bounds) => {
       const win = windows.winOf(windows.primaryId ?? 1);
       return !!win && model.showTabOf(id, ctx.accountId(), win, bounds);

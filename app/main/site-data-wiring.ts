@@ -30,13 +30,13 @@ export interface SiteDataWiringOptions {
   libraryFor?: (accountId: string, profile: number) => HistoryLibrary | null;
   /** Clears a pair's downloads list since a time; only while the downloads list is on. */
   downloadsClear?: ExtraKind | null;
-  now?: () => number;
+  now: () => number;
   /** One "[app] " line; by default none. */
   log?: (line: string) => void;
 }
 
 export function siteDataWiring(o: SiteDataWiringOptions) {
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const log = o.log ?? (() => {});
   const offs: Array<() => void> = [];
   const on = o.flags.SITE_PERMS_ON;

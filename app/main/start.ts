@@ -47,7 +47,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const ctx = makeContext(d, boot, data);
   const { app, env, state } = ctx;
   // History and bookmarks of each pair; visits land in the pair the tab belongs to.
-  const library = wireLibrary({ state, userData: ctx.userData, maskers: { scrubUrl, scrubText } });
+  const library = wireLibrary({ state, userData: ctx.userData, maskers: { scrubUrl, scrubText }, now: ctx.clock.now });
   // L7: one instance per data folder.
   const inst = await holdInstance(ctx);
   if (!inst) return null;
@@ -68,7 +68,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // L16: the quit stages.
   wireQuit(ctx);
   // The main page's health: a crash or a hang reloads it; the test run's job feed plays into it.
-  const uiWatch = makeUiWatch({ state, log: ctx.log, jobFeed: test.seams?.jobFeed ?? null, mainWindow: ctx.mainWindow });
+  const uiWatch = makeUiWatch({ state, log: ctx.log, jobFeed: test.seams?.jobFeed ?? null, mainWindow: ctx.mainWindow, now: ctx.clock.now });
 
   // R: the ready step.
   const ready = async () => {
@@ -81,7 +81,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const requests = wireRequests(ctx, { rt, keep, test, fill, dl, model: tabs.model, library, made, first: [signIn.register, account.register, uiWatch.register] });
     const { host, search } = requests;
     shells.register(host);
-    wireQuestions({ host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, docs: inst.attachments.docs, startRun: (o) => startCommonRun(o as never), log: ctx.log });
+    wireQuestions({ host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, docs: inst.attachments.docs, startRun: (o) => startCommonRun(o as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home } });
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made });
     if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads });

@@ -14,11 +14,12 @@ export interface UiWatchDeps {
   /** The test run's job feed file; null outside a test run. */
   jobFeed: string | null;
   mainWindow: () => AppWindow | null;
+  now: () => number;
 }
 
 export function makeUiWatch(o: UiWatchDeps) {
   const { state, log } = o;
-  const uiRecover = makeRecover();
+  const uiRecover = makeRecover({ now: o.now });
   // The job the test feed plays into the main page, kept so a reload can replay it.
   const jobTrail = makeJobTrail();
   let uiStalled: () => void = () => {};

@@ -33,7 +33,7 @@ export function wireFill(ctx: StartContext, keep: Keep) {
     profilesOn: state.flags.BROWSER_PROFILES_ON,
     account: ctx.accountId,
     activeProfile: () => state.activeProfileNow(),
-    verify: makeOwnerVerify({ platform: ctx.d.platform, ko: ctx.ko }),
+    verify: makeOwnerVerify({ platform: ctx.d.platform, env: ctx.env, ko: ctx.ko }),
     notify: cardDeniedNotice({
       lang: ctx.lang,
       show: (box) => {

@@ -191,12 +191,12 @@ export interface TouchIdFacility {
   promptTouchID(reason: string): Promise<void>;
 }
 
-export function makeOwnerVerify(o: { platform?: NodeJS.Platform; systemPreferences?: TouchIdFacility | null; runner?: VerifyRunner; timeoutMs?: number; ko?: boolean; env?: NodeJS.ProcessEnv } = {}): () => Promise<OwnerVerdict> {
-  const platform = o.platform ?? process.platform;
+export function makeOwnerVerify(o: { platform: NodeJS.Platform; systemPreferences?: TouchIdFacility | null; runner?: VerifyRunner; timeoutMs?: number; ko?: boolean; env: NodeJS.ProcessEnv }): () => Promise<OwnerVerdict> {
+  const platform = o.platform;
   const runner = o.runner ?? defaultRunner;
   const timeoutMs = o.timeoutMs ?? VERIFY_TIMEOUT_MS;
   const message = o.ko === false ? VERIFY_MESSAGE.en : VERIFY_MESSAGE.ko;
-  const env = o.env ?? process.env;
+  const env = o.env;
 
   const windows = async (): Promise<OwnerVerdict> => {
     const run = await runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_VERIFY_SCRIPT], { env: { ...env, OWNER_VERIFY_MESSAGE: message }, timeoutMs });

@@ -54,7 +54,7 @@ export async function isPasswordCsv(path: string): Promise<boolean> {
 export interface WatchDeps {
   list?: (dir: string) => Promise<string[]>;
   stat?: (path: string) => Promise<{ isFile(): boolean; size: number; mtimeMs: number }>;
-  now?: () => number;
+  now: () => number;
   /** Ends early, without failing, when the signal aborts. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   limits?: WatchLimits;
@@ -70,7 +70,7 @@ export async function waitForExport(o: { dir: unknown; since: unknown; signal: A
   if (typeof dir !== 'string' || dir === '' || typeof since !== 'number' || !Number.isFinite(since)) return { status: 'failed' };
   const list = o.list ?? ((d: string) => readdir(d));
   const statOf = o.stat ?? ((p: string) => stat(p));
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const sleep = o.sleep ?? abortableSleep;
   const limits = o.limits ?? WATCH_LIMITS;
   const accept = o.accept ?? isPasswordCsv;

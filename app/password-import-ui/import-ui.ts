@@ -85,17 +85,20 @@ export function makePasswordImportUi<W extends ImportWindow>(o: {
   open?: () => Promise<ChromeLaunch | boolean>;
   watch?: (o: { dir: string; since: number; signal: AbortSignal }) => Promise<ExportWatchResult>;
   accept?: (path: string) => Promise<boolean>;
-  now?: () => number;
+  now: () => number;
+  /** Where Chrome's password page is opened. */
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
   tr?: (ko: string, en: string) => string;
   leftover?: LeftoverStore;
 }): PasswordImportUi {
   const ownerOf = makeOwnerCheck(o);
   const read: Read = o.read ?? ((a) => readImportFile(a));
   const remove: Remove = o.remove ?? ((p, a) => removeImportFile(p, a));
-  const open = o.open ?? (() => launchChromePasswords({ platform: process.platform, environment: process.env }));
-  const watch = o.watch ?? ((a) => waitForExport(a));
+  const open = o.open ?? (() => launchChromePasswords({ platform: o.platform, environment: o.env }));
+  const watch = o.watch ?? ((a) => waitForExport({ ...a, now: o.now }));
   const accept = o.accept ?? isPasswordCsv;
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const tr = o.tr ?? ((ko: string) => ko);
   const t = (k: keyof typeof IMPORT_TEXTS) => tr(IMPORT_TEXTS[k][0], IMPORT_TEXTS[k][1]);
   const leftover = o.leftover ?? NO_LEFTOVER;

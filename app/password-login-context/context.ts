@@ -39,7 +39,7 @@ export interface StoredLoginOptions {
   protect?: ((tab: SiteView, credential: { username: string; password: string }) => boolean) | null;
   /** The real Enter a loose login needs; by default the tab's own, counted as the agent's input. */
   pressEnter?: EnterPress;
-  now?: () => number;
+  now: () => number;
 }
 
 interface Prepared {
@@ -74,7 +74,7 @@ const idText = (v: unknown): v is string => typeof v === 'string' && v.length >=
 export function makeStoredLoginContext(o: StoredLoginOptions): StoredLoginContext {
   const byHandle = new Map<object, Binding>();
   const byTab = new Map<SiteView, Binding>();
-  const now = o.now ?? Date.now;
+  const now = o.now;
 
   const find = (handle: unknown) => (typeof handle === 'object' && handle !== null ? byHandle.get(handle) : undefined);
   const alive = (b: Binding) => byHandle.get(b.handle) === b && !b.stop.signal.aborted && o.currentAccount() === b.account && tabAlive(b.wc);
@@ -107,7 +107,7 @@ export function makeStoredLoginContext(o: StoredLoginOptions): StoredLoginContex
     const at = { revision: b.revision, signal: sig, frame: mainFrameOf(b.wc).key };
     if (!valid(b, at)) return CHANGED;
     try {
-      const r = await o.inspect({ tab: b.wc, account: b.account, tabId: b.tab, currentAccount: o.currentAccount, signal: sig, ...(o.pressEnter ? { pressEnter: o.pressEnter } : {}) });
+      const r = await o.inspect({ tab: b.wc, account: b.account, tabId: b.tab, currentAccount: o.currentAccount, signal: sig, now, ...(o.pressEnter ? { pressEnter: o.pressEnter } : {}) });
       if (!valid(b, at)) return CHANGED;
       if (!r) return { status: 'unsupported', count: 0 };
       if (!('expected' in r)) return { status: 'human', count: 0 };

@@ -52,7 +52,7 @@ export interface PasswordManagerOptions {
   /** The tab's id as prompts and results name it; by default the view's own id. */
   tabIdOf?: (tab: SiteView) => string;
   inspect?: (o: InspectOptions) => Promise<InspectResult>;
-  now?: () => number;
+  now: () => number;
 }
 
 interface TabState {
@@ -78,7 +78,7 @@ function answerOf(a: unknown): { value: unknown; rid: { requestId?: string } } {
 export function makePasswordManager(o: PasswordManagerOptions): PasswordManager {
   const states = new Map<SiteView, TabState>();
   const watched = new WeakSet<SiteView>();
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const inspect = o.inspect ?? inspectPasswordTab;
   const askChoose: ChooseAsk = o.askChoose ?? (() => undefined);
   const idOf = (tab: SiteView) => (o.tabIdOf ? o.tabIdOf(tab) : tab.id);
@@ -160,7 +160,7 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
     st.pickPending = true;
     const signal = st.cancel.signal;
     try {
-      const found = await inspect({ tab, account: st.account, tabId: idOf(tab), currentAccount: o.currentAccount, signal, formIndex: data.formIndex });
+      const found = await inspect({ tab, account: st.account, tabId: idOf(tab), currentAccount: o.currentAccount, signal, formIndex: data.formIndex, now });
       if (!found || !('expected' in found)) return;
       const saved = await o.vault.list(st.account, found.expected.origin);
       if (saved.length === 0 || !live(tab, st)) return;
@@ -208,7 +208,7 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
         }
         if (action !== 'fill') return { status: 'refused', count: 0 };
         const both = signal ? AbortSignal.any([signal, st.cancel.signal]) : st.cancel.signal;
-        const found = await inspect({ tab, account: st.account, tabId, currentAccount: o.currentAccount, signal: both });
+        const found = await inspect({ tab, account: st.account, tabId, currentAccount: o.currentAccount, signal: both, now });
         if (!found) return { status: 'changed', count: 0 };
         if (!('expected' in found)) return { status: 'human', count: 0 };
         return await o.vault.fillSingle(st.account, found.expected, maskingAdapter(st, found.adapter));

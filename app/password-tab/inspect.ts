@@ -47,6 +47,7 @@ export interface InspectOptions {
   onDiagnostic?: (code: InspectDiagnostic) => void;
   formIndex?: unknown;
   pressEnter?: EnterPress;
+  now: () => number;
   /** The longest one page step may take; a fill holds the vault's queue of the account meanwhile. */
   stepMs?: number;
 }
@@ -143,7 +144,7 @@ export async function inspectPasswordTab(o: InspectOptions): Promise<InspectResu
       const r = await run(SUBMIT_FILLED_FORM, { token, action: target.action, way: way === 2 ? 2 : 1 });
       if (r === 'enter') {
         if (!current()) return false;
-        return (o.pressEnter ?? pressEnter)(view);
+        return o.pressEnter ? o.pressEnter(view) : pressEnter(view, o.now);
       }
       return r === true;
     },

@@ -49,7 +49,7 @@ export function agentLogOf(view: SiteView): AgentInputLog {
 }
 
 /** A real Enter in the focused field (key down, the carriage return, key up), as the agent's input. */
-export async function pressEnter(view: SiteView, now: () => number = Date.now): Promise<boolean> {
+export async function pressEnter(view: SiteView, now: () => number): Promise<boolean> {
   if (!tabAlive(view)) return false;
   let ch;
   try {

@@ -10,8 +10,8 @@ export type SetAnswer = ({ ok: true } & SearchEngineState) | { ok: false };
  * `enabled` always exists; state, template and set only when the switch is on at start, so with
  * it off nothing can ever be written. Answers the function that removes them.
  */
-export function registerSearchPick(o: { host: RequestHost; file: string; env?: Readonly<Record<string, string | undefined>> }): () => void {
-  const env = o.env ?? process.env;
+export function registerSearchPick(o: { host: RequestHost; file: string; env: Readonly<Record<string, string | undefined>> }): () => void {
+  const { env } = o;
   const offs = [o.host.handle('searchEngine.enabled', { shell: true, refused: false, failed: () => false }, () => searchPickEnabled(env))];
   if (searchPickEnabled(env)) {
     offs.push(

@@ -27,8 +27,8 @@ export function sitePermissionFile(root: string, account: string): string {
   return join(accountFolder(root, account), FILE);
 }
 
-export function makeSitePermissionStore(o: { root: string; now?: () => number; trace?: (line: string) => void }): SitePermissionStore {
-  const now = o.now ?? Date.now;
+export function makeSitePermissionStore(o: { root: string; now: () => number; trace?: (line: string) => void }): SitePermissionStore {
+  const now = o.now;
   const trace = o.trace ?? (() => {});
   const fileOf = (account: string) => {
     if (typeof account !== 'string' || !account) throw fail('no_account');

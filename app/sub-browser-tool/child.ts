@@ -41,14 +41,14 @@ const methodNotFound = (): Error => Object.assign(new Error('Method not found'),
 export interface ServeOptions {
   attached?: number;
   door?: boolean;
-  env?: Env;
+  env: Env;
   input?: NodeJS.ReadableStream;
   output?: NodeJS.WritableStream;
 }
 
 /** Runs the MCP server until standard input ends; resolves once nothing is left running. */
-export async function serve(address: string, access: string, opts: ServeOptions = {}): Promise<void> {
-  const env = opts.env ?? process.env;
+export async function serve(address: string, access: string, opts: ServeOptions): Promise<void> {
+  const { env } = opts;
   const door = opts.door === true;
   const attached = door ? 0 : attachCount(opts.attached ?? 0, env);
   let initialized = false;

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:
 import { dirname } from 'node:path';
 import { defaultChildEntry, loaderArgs, PLAIN_SCRIPT_ENV, startSubBrowserTool, type BrowserToolServer } from './server.ts';
 import type { ToolWorkBrowser } from './types.ts';
+import type { Env } from './tool-list.ts';
 
 export const HOLD_WAIT_MS = 8000;
 export { DOOR_HELD_REPLY } from './runner.ts';
@@ -28,6 +29,11 @@ export interface ExternalDoorOptions {
   execPath?: string;
   onChange?: () => void;
   holdWaitMs?: number;
+  /** The main process's switches, system, clock and home folder, for the door's tool server. */
+  env: Env;
+  platform: NodeJS.Platform;
+  now: () => number;
+  home: string;
 }
 
 export interface ExternalDoor {
@@ -176,6 +182,10 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
         signal: run.signal,
         verifyActive: async () => mine(),
         onStop: () => {},
+        env: o.env,
+        platform: o.platform,
+        now: o.now,
+        home: o.home,
         door: true,
         isHeld: () => held,
         onDoorHello: (c) => {

@@ -34,7 +34,7 @@ export interface CaptureOptions {
   directory: unknown;
   authorize: unknown;
   limits?: Partial<Record<keyof CaptureLimits, unknown>>;
-  now?: () => number;
+  now: () => number;
 }
 
 export interface MeasurementToolCapture {
@@ -78,7 +78,7 @@ export function createMeasurementToolCapture(o: CaptureOptions): MeasurementTool
   }
   const dir = resolve(directory);
   const limits = limitsOf(o.limits);
-  const now = o.now ?? Date.now;
+  const now = o.now;
   let broken = false;
   let prepared = false;
   let written = 0;

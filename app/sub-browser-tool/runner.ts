@@ -1,7 +1,6 @@
 // The six work tools carried out against the run's one work session: made on first use, reused,
 // dropped when its tab is lost and made again, never repeating a press after a loss.
 import { randomUUID } from 'node:crypto';
-import { homedir } from 'node:os';
 import { WORK_LIMITS } from '../browser-work/limits.ts';
 import { diagOf, withDiag, type Diag } from '../browser-work/tool-value.ts';
 import { originOf } from '../browser-work/verdicts/url.ts';
@@ -66,7 +65,8 @@ export interface RunnerDeps {
   attachFiles?: () => readonly AttachedFileRef[];
   jobId: string;
   signal: AbortSignal;
-  clock?: () => number;
+  clock: () => number;
+  home: string;
   budgetMs?: () => number;
   timeLeft?: () => number;
   sharedTaint: TaintRecord;
@@ -108,7 +108,7 @@ export interface ToolRunner {
  * The run's upload rule: a file the person attached, or a path that stands in their own words
  * (a path under the home folder may be written either way, with "~/" or in full).
  */
-export function uploadSaid(value: string, words: readonly string[], attached: readonly string[], home = homedir()): boolean {
+export function uploadSaid(value: string, words: readonly string[], attached: readonly string[], home: string): boolean {
   const v = value.trim();
   if (v === '') return false;
   if (v.startsWith('attach:')) {
@@ -125,7 +125,7 @@ export function uploadSaid(value: string, words: readonly string[], attached: re
 }
 
 export function makeToolRunner(d: RunnerDeps): ToolRunner {
-  const now = d.clock ?? Date.now;
+  const now = d.clock;
   let session: ToolSession | null = null;
   let opening: Promise<ToolSession> | null = null;
   let shut = false;
@@ -357,7 +357,7 @@ export function makeToolRunner(d: RunnerDeps): ToolRunner {
       const pages = await runTab('browse_pages', { urls, pick: [] }, stop);
       value = pages === null ? null : searchValue(queries, pages);
       if (isRecord(value) && typeof value.막힘수 === 'number' && value.막힘수 > 0) safe(() => d.work.noteSearchBlocked?.(), undefined);
-    } else if (op === 'browse_act' && !uploadsOf(args).every((u) => uploadSaid(u, d.words, attachedIds()))) {
+    } else if (op === 'browse_act' && !uploadsOf(args).every((u) => uploadSaid(u, d.words, attachedIds(), d.home))) {
       value = UPLOAD_NOT_SAID;
     } else if (op === 'browse_open' && openTwinOn(d.env)) {
       const bare = bareHostUrl(args.url);

@@ -30,7 +30,11 @@ export interface CompanyWorkToolOptions {
   siteNotes?: SiteNotesLink;
   budgetMs?: () => number;
   timeLeft?: () => number;
-  env?: Env;
+  /** The main process's switches, system, clock and home folder. */
+  env: Env;
+  platform: NodeJS.Platform;
+  now: () => number;
+  home: string;
 }
 
 export interface CompanyWorkTool {
@@ -40,7 +44,7 @@ export interface CompanyWorkTool {
 }
 
 /** The value as the service's server receives it: no pictures, at most 40,000 characters of JSON. */
-export function workValueOf(raw: unknown, env: Env = process.env): unknown {
+export function workValueOf(raw: unknown, env: Env): unknown {
   if (!isRecord(raw) || typeof raw.status !== 'string') return UNREAD;
   const v: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(raw)) if (k !== 'image' && k !== 'mime' && k !== 'images') v[k] = x;
@@ -107,7 +111,10 @@ export function companyWorkTool(o: CompanyWorkToolOptions): CompanyWorkTool {
         ...(o.budgetMs ? { budgetMs: o.budgetMs } : {}),
         ...(o.timeLeft ? { timeLeft: o.timeLeft } : {}),
         onStop: () => {},
-        ...(o.env ? { env: o.env } : {}),
+        env: o.env,
+        platform: o.platform,
+        now: o.now,
+        home: o.home,
       });
       s.allow();
       server = s;
@@ -126,7 +133,7 @@ export function companyWorkTool(o: CompanyWorkToolOptions): CompanyWorkTool {
         if (life.signal.aborted) return UNREAD;
         const s = await open();
         const value = await s.call(name, args, signal ?? life.signal);
-        return workValueOf(value, o.env ?? process.env);
+        return workValueOf(value, o.env);
       } catch {
         return UNREAD;
       }

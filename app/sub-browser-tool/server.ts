@@ -60,12 +60,15 @@ export interface SubBrowserToolOptions {
   onDoorHello?: (client: string) => void;
   isHeld?: () => boolean;
   onToolRec?: (rec: Rec) => void;
-  /** The switches of the main process; the process environment when absent. */
-  env?: Env;
+  /** The switches of the main process. */
+  env: Env;
   /** The app's executable and the Node options before the entry (tests and development runs). */
   execPath?: string;
   execArgv?: readonly string[];
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
+  now: () => number;
+  /** The home folder: an upload path may be written from it with "~/". */
+  home: string;
 }
 
 export interface BrowserToolServer {
@@ -176,8 +179,7 @@ function listen(server: Server, win: boolean, dir: string): Promise<string> {
 const decodedSize = (b64: string): number => Math.max(0, Math.floor((3 * b64.length) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0));
 
 export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<BrowserToolServer> {
-  const env: Env = o.env ?? process.env;
-  const platform = o.platform ?? process.platform;
+  const { env, platform } = o;
   const win = platform === 'win32';
   const door = o.door === true;
   const checkOn = answerCheckOn(env);
@@ -235,6 +237,8 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     doorClient: () => doorClient ?? 'other',
     answerCheck: checkOn,
     env,
+    clock: o.now,
+    home: o.home,
     current,
     closed: () => closed,
     live,
@@ -245,7 +249,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
     ...(o.siteNotes ? { siteNotes: o.siteNotes } : {}),
   });
 
-  const measure = measurementOf(o.work, jobId, taint);
+  const measure = measurementOf(o.work, jobId, taint, o.now);
 
   const enqueue = (job: () => Promise<void>): Promise<void> => {
     const run = queue.then(job, job);
@@ -270,7 +274,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   async function runCheck(sock: Socket, stop: AbortSignal, args: CheckArgs): Promise<void> {
     if (!(await gate(stop))) return void sock.destroy();
     const callId = randomUUID();
-    const t0 = Date.now();
+    const t0 = o.now();
     checkCalls++;
     const facts = {
       reads: runner.reads.list(),
@@ -279,7 +283,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
       lists: [...runner.lists.entries()],
     };
     const verdict = checkAnswer(args, facts, checkMemo);
-    o.onObservation?.(callId, { ...verdict, 수: checkCounts(args, facts) }, ANSWER_CHECK_TOOL, Date.now() - t0);
+    o.onObservation?.(callId, { ...verdict, 수: checkCounts(args, facts) }, ANSWER_CHECK_TOOL, o.now() - t0);
     reply(sock, verdict);
   }
 
@@ -477,7 +481,7 @@ const pagesOf = (v: unknown): unknown[] => (isRecord(v) && Array.isArray(v.pages
  * The run's side of the measurement capture: a run stays clean until a guarded result or typed
  * text, and a proof is given only for the call being captured, from what this run itself read.
  */
-function measurementOf(work: ToolWorkBrowser, jobId: string, taint: ReturnType<typeof newTaint>): { after(args: Rec, value: unknown): void; folder(): string | null } | null {
+function measurementOf(work: ToolWorkBrowser, jobId: string, taint: ReturnType<typeof newTaint>, now: () => number): { after(args: Rec, value: unknown): void; folder(): string | null } | null {
   let directory: string | null = null;
   try {
     const d = work.measureCapture?.();
@@ -505,7 +509,7 @@ function measurementOf(work: ToolWorkBrowser, jobId: string, taint: ReturnType<t
     const sources: CaptureSource[] = addresses.map((u) => ({ origin: originOf(u), access: 'anonymous-public', authenticated: false, personalData: false, personalized: false }));
     return { session: jobId, callId, complete: true, modelBound: true, scrubbed: true, sources };
   };
-  const capture: MeasurementToolCapture = createMeasurementToolCapture({ enabled: true, session: jobId, directory, authorize });
+  const capture: MeasurementToolCapture = createMeasurementToolCapture({ enabled: true, session: jobId, directory, authorize, now });
   return {
     after(args, value) {
       try {

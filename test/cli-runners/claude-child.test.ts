@@ -3,7 +3,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import { childEnv, runChild, type SpawnFn } from '../../app/claude-code-runner/child.ts';
 import { LocalRunnerError } from '../../app/claude-code-runner/errors.ts';
@@ -200,7 +200,7 @@ describe('a run whose stream breaks mid-line', () => {
       else process.stdin.on('data', () => {}).on('end', () => { process.stdout.write(${JSON.stringify(cut)}); process.exit(0); });`);
     const facts: RunFacts[] = [];
     const previews: string[] = [];
-    const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: exe, env: { PATH: process.env.PATH, HOME: dir }, verify: async () => {}, tmp: dir, onRun: (f) => facts.push(f) });
+    const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: exe, env: { PATH: process.env.PATH, HOME: dir }, verify: async () => {}, tmp: dir, onRun: (f) => facts.push(f) });
     const got: string[] = [];
     await assert.rejects(
       (async () => {

@@ -1,4 +1,5 @@
 // Boundary, guard, stream readers and usage-limit texts, on streams captured from the real program.
+import { homedir } from 'node:os';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -230,7 +231,7 @@ describe('the run\'s browser tool server as both runners start it', () => {
     const start = (async (o: Record<string, unknown>) => (seen.push(o), { config: '/x/mcp.json' })) as never;
     const files = () => [{ id: 'f1', name: 'a.pdf' }];
     const browser = { work: { way: 'tovra' }, isCurrent: () => true, attachImages: [{ data: 'AA==' }], attachFiles: files };
-    await subBrowserTools({ execArgv: [] }, start)({ browser, signal: undefined, verifyActive: undefined, words: ['질문'], budgetMs: undefined, onStop: () => {} });
+    await subBrowserTools({ now: Date.now, platform: process.platform, env: process.env, home: homedir(), execArgv: [] }, start)({ browser, signal: undefined, verifyActive: undefined, words: ['질문'], budgetMs: undefined, onStop: () => {} });
     const o = seen[0]!;
     assert.equal(o.work, browser.work);
     assert.equal(o.attachImages, browser.attachImages);

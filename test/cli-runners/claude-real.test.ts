@@ -3,7 +3,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import { claudeCodeRunner, type RunFacts } from '../../app/claude-code-runner/run.ts';
 import { LocalRunnerError } from '../../app/claude-code-runner/errors.ts';
@@ -65,7 +65,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
       const facts: RunFacts[] = [];
       const previews: string[] = [];
       let model: string | null | undefined;
-      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: { ...appEnv(), TOVRA_DEV_ASK: '1' }, spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: { ...appEnv(), TOVRA_DEV_ASK: '1' }, spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
       const out = await collect(run([{ role: 'system', content: '짧게 답해요' }, { role: 'user', content: '날씨?' }], undefined, { onPreview: (t) => previews.push(t), onModelName: (m) => (model = m) }));
       assert.deepEqual(out, ['서울은 맑아요']);
       assert.equal(model, 'claude-standin-1');
@@ -111,7 +111,10 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
           writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: [STUB_MCP, envFile], env: {} } } }), { mode: 0o600 });
           const seen: Seen = { pids: [], args: [] };
           const facts: RunFacts[] = [];
-          const run = claudeCodeRunner({ platform: process.platform, now: Date.now,
+          const run = claudeCodeRunner({
+            home: homedir(),
+            platform: process.platform,
+            now: Date.now,
             command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f),
             browser: { isCurrent: () => true, work: { way: 'tovra' } },
             startTools: async () => server,
@@ -149,7 +152,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
         async (s) => {
           const facts: RunFacts[] = [];
           const notes = siteNotesRecorder();
-          const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work, siteNotes: notes } });
+          const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work, siteNotes: notes } });
           const out = await collect(run([{ role: 'user', content: '점심 메뉴 가격?' }], undefined, { verifyActive: async () => true }));
           assert.deepEqual(notes.seen, ['observe browse_open', 'finish true'], 'the site notes saw the step and the finished run');
           assert.equal(out.length, 1);
@@ -180,7 +183,10 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
       async (s) => {
         const seen: Seen = { pids: [], args: [] };
         const facts: RunFacts[] = [];
-        const run = claudeCodeRunner({ platform: process.platform, now: Date.now,
+        const run = claudeCodeRunner({
+          home: homedir(),
+          platform: process.platform,
+          now: Date.now,
           command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, onRun: (f) => facts.push(f),
           browser: { isCurrent: () => true, work: { way: 'tovra' }, services: { door: { name: 'tovra_services', start: async () => door } } },
           startTools: async () => server,
@@ -219,7 +225,10 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
         },
         async (s) => {
           const facts: RunFacts[] = [];
-          const run = claudeCodeRunner({ platform: process.platform, now: Date.now,
+          const run = claudeCodeRunner({
+            home: homedir(),
+            platform: process.platform,
+            now: Date.now,
             command: CLAUDE, env: { ...appEnv(), TOVRA_ANSWER_CHECK: 'on', TOVRA_ANSWER_CHECK_PASS: 'on' }, spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root,
             onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server,
           });
@@ -256,7 +265,10 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
       (_req, n) => ({ kind: 'text', text: n === 0 ? '둘째 상품이에요 https://shop.test/b' : '맨 위 상품 https://shop.test/a 와 둘째 상품 https://shop.test/b 예요' }),
       async (s) => {
         const facts: RunFacts[] = [];
-        const run = claudeCodeRunner({ platform: process.platform, now: Date.now,
+        const run = claudeCodeRunner({
+          home: homedir(),
+          platform: process.platform,
+          now: Date.now,
           command: CLAUDE, env: { ...appEnv(), TOVRA_ANSWER_CHECK: 'on', TOVRA_ANSWER_CHECK_PASS: 'on', TOVRA_DEV_ASK: '1' }, spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root,
           onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server,
         });
@@ -282,7 +294,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
   test('the stream guard ends a run at a tool outside its tools, and a browser server that did not connect is only an attachment failure', async () => {
     await withStandin(() => ({ kind: 'tool', name: 'Bash', input: { command: 'id' } }), async (s) => {
       const facts: RunFacts[] = [];
-      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'boundary_failed' && e.detail === 'tool_use');
       assert.deepEqual(facts[0]!.diagnostic.why, ['boundary.tool_use:other:Bash']);
       assert.equal(facts[0]!.diagnostic.stage, 'stream_boundary');
@@ -292,7 +304,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: ['-e', 'process.exit(3)'], env: {} } } }));
     await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
       const facts: RunFacts[] = [];
-      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server });
+      const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, { verifyActive: async () => true })), (e: LocalRunnerError) => e.code === 'browser_unattached' && e.detail === 'init');
       // The program may already have sent its first request when the start line arrives; the run
       // still ends there and nothing of it is used.
@@ -305,7 +317,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     await withStandin(() => ({ kind: 'error', status: 400, type: 'invalid_request_error', message: 'bad request' }), async (s) => {
       const facts: RunFacts[] = [];
       const previews: string[] = [];
-      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, { onPreview: (t) => previews.push(t) })), (e: LocalRunnerError) => {
         assert.equal(e.code, 'failed');
         assert.equal(e.detail, 'exit_1');
@@ -321,7 +333,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     await withStandin(
       () => ({ kind: 'error', status: 429, type: 'rate_limit_error', message: 'limit', headers: { 'x-should-retry': 'false', 'anthropic-ratelimit-unified-status': 'rejected', 'anthropic-ratelimit-unified-representative-claim': 'five_hour', 'anthropic-ratelimit-unified-reset': resetAt } }),
       async (s) => {
-        const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root });
+        const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root });
         await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => {
           assert.equal(e.code, 'usage_limit');
           assert.match(e.detail, /^exit_\d+$/);
@@ -336,7 +348,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     await withStandin(() => ({ kind: 'hang' }), async (s) => {
       const seen: Seen = { pids: [], args: [] };
       const facts: RunFacts[] = [];
-      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, timeoutMs: 2500, killAfterMs: 500, onRun: (f) => facts.push(f) });
+      const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, timeoutMs: 2500, killAfterMs: 500, onRun: (f) => facts.push(f) });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'timeout');
       const printPid = seen.pids.at(-1)!;
       assert.ok(groupGone(printPid), 'the print child group is gone');
@@ -346,7 +358,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
 
   test('a proof budget already spent starts no print child', async () => {
     await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
-      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root });
+      const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, { pids: [], args: [] }), verify: passVerify, tmp: root });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, { proofBudgetMs: () => 0 })), (e: LocalRunnerError) => e.code === 'timeout' && e.detail === 'proof_budget');
       assert.equal(s.requests.length, 0);
     });
@@ -356,7 +368,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
     const seen: Seen = { pids: [], args: [] };
     const facts: RunFacts[] = [];
     await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
-      const run = claudeCodeRunner({ now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, platform: 'linux', pathExists: (p) => p === '/etc/claude-code', onRun: (f) => facts.push(f) });
+      const run = claudeCodeRunner({ home: homedir(), now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, platform: 'linux', pathExists: (p) => p === '/etc/claude-code', onRun: (f) => facts.push(f) });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'boundary_failed');
       assert.ok(!seen.args.some((a) => a.includes('auth')));
       assert.deepEqual(facts[0]!.diagnostic.why, ['policy.managed']);
@@ -367,7 +379,7 @@ describe('the real program, whole runs', { timeout: 600_000 }, () => {
   test('a browser run without the active-run check is refused before any login check', async () => {
     const seen: Seen = { pids: [], args: [] };
     await withStandin(() => ({ kind: 'text', text: 'x' }), async (s) => {
-      const run = claudeCodeRunner({ platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => assert.fail('not started') });
+      const run = claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: CLAUDE, env: appEnv(), spawn: seamSpawn(s, seen), verify: passVerify, tmp: root, browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => assert.fail('not started') });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'boundary_failed' && e.detail === '');
       assert.ok(!seen.args.some((a) => a.includes('auth')));
     });

@@ -68,7 +68,10 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
           const argsSeen: string[][] = [];
           const base = seamSpawn(s, []);
           const facts: CodexRunFacts[] = [];
-          const run = codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(),
+          const run = codexRunner({
+            platform: process.platform,
+            now: Date.now,
+            home: tmpdir(),
             command: LAUNCHER, env: appEnv(), codexHome, verify: passVerify, tmp: root, onRun: (f) => facts.push(f),
             spawn: (c, a, o) => (argsSeen.push([...a]), base(c, a, o)),
             browser: { isCurrent: () => true, work: { way: 'tovra' } },

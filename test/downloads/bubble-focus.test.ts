@@ -11,7 +11,7 @@ test('a person’s bubble in a window without the focus takes the keyboard when 
   let windowFocused = false;
   let listener: (() => void) | null = null;
   const win = { contents: 1, isDestroyed: () => false, isFocused: () => windowFocused, on: (_n: 'focus', fn: () => void) => ((listener = fn), () => void (listener = null)) };
-  const bubble = makeDownloadsBubble({ overlays, win: () => win, onState: () => {}, key: () => 'k', contentSize: async () => ({ width: 800, height: 600 }) });
+  const bubble = makeDownloadsBubble({ now: Date.now, overlays, win: () => win, onState: () => {}, key: () => 'k', contentSize: async () => ({ width: 800, height: 600 }) });
   const open = (partial: boolean) => bubble.open({ anchor: { x: 700, y: 8, width: 32, height: 32 }, zoom: 1, lang: 'ko', toggle: false, partial });
 
   assert.deepEqual(await open(false), { ok: true, open: true });

@@ -44,7 +44,7 @@ describe('downloads list over real tab hosts', () => {
   const setup = (file: string, saveDir: string) => {
     const news: Array<{ key: string; info: DlInfo }> = [];
     const lines: string[] = [];
-    const store = makeDownloads({ file, defaultDir: () => saveDir, onChange: (key, info) => news.push({ key, info }), trace: (l) => lines.push(l) });
+    const store = makeDownloads({ now: Date.now, file, defaultDir: () => saveDir, onChange: (key, info) => news.push({ key, info }), trace: (l) => lines.push(l) });
     return { store, news, lines };
   };
   const hostFor = async (name: string, store: DownloadsStore, key: string | null, saveDir: string, askSave?: AskSave) => {
@@ -90,7 +90,7 @@ describe('downloads list over real tab hosts', () => {
     assert.deepEqual(lines.filter((l) => l.includes('"done"')), ['[app] downloads {"event":"done","state":"completed","tovra":0}', '[app] downloads {"event":"done","state":"completed","tovra":1}']);
 
     // Opened again after a restart: the lists and their keys come back from the file.
-    const again = makeDownloads({ file, defaultDir: () => save });
+    const again = makeDownloads({ now: Date.now, file, defaultDir: () => save });
     assert.deepEqual(again.list('acc-a').map((r) => r.name), ['report (1).pdf']);
     assert.deepEqual(again.list('acc-b#p1').map((r) => r.name), ['notes.txt']);
     assert.deepEqual(again.list('acc-b'), [], 'a profile’s list is not its account’s');

@@ -39,7 +39,7 @@ describe('free names', () => {
   test('taken means on disk or busy without regard to case; names are cleaned for showing', () => {
     const d = folder();
     writeFileSync(join(d, 'report.pdf'), 'x');
-    assert.equal(freePath(d, 'report.pdf', (p) => takenIn(p, [join(d, 'REPORT (1).PDF')])), join(d, 'report (2).pdf'));
+    assert.equal(freePath(d, 'report.pdf', (p) => takenIn(p, [join(d, 'REPORT (1).PDF')]), Date.now), join(d, 'report (2).pdf'));
     assert.equal(takenIn(join(d, 'report.pdf'), []), true);
     assert.equal(takenIn(join(d, 'other.pdf'), []), false);
     assert.equal(cleanName('a\u0000b\u007fc\nd'), 'a_b_c_d');

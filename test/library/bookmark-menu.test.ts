@@ -21,7 +21,7 @@ const anchor = { x: 10, y: 20, unit: 'css' };
 /** The request wired over a real library and request host; the window and menu are handed in. */
 function wire<W extends MenuWindow>(win: W, popup: (win: W, req: MenuRequest) => Promise<MenuResult & { newTab?: boolean }>) {
   const root = mkdtempSync(join(tmpdir(), 'tovra-bmenu-'));
-  const lib = makeBrowserLibrary(root);
+  const lib = makeBrowserLibrary(root, { now: Date.now });
   const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
   const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
   const windows = makeWindows<W>();

@@ -17,7 +17,7 @@ const png = (s: string) => `data:image/png;base64,${Buffer.from(s).toString('bas
 
 function setup(o: { suggest?: (key: string | number, input: string) => Promise<readonly string[]>; now?: number } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'tovra-libipc-'));
-  const lib = makeBrowserLibrary(root);
+  const lib = makeBrowserLibrary(root, { now: Date.now });
   const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
   const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
   const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
@@ -101,7 +101,7 @@ describe('library requests', () => {
   test('the agent’s search pages by 50 in a time range, and history entries carry their source', () => {
     const root = mkdtempSync(join(tmpdir(), 'tovra-libsearch-'));
     try {
-      const lib = makeBrowserLibrary(root);
+      const lib = makeBrowserLibrary(root, { now: Date.now });
       for (let i = 0; i < 120; i++) lib.visit('a', { url: `https://s${i}.test/`, time: i, source: i % 2 ? 'ai' : 'user' });
       const s = makeLibrarySearch({ library: lib, account: 'a', maskers: { scrubUrl, scrubText } });
       const p1 = s.searchLibrary({ kind: 'history', query: '', from: 10, to: 110 })!;

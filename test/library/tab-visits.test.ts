@@ -17,7 +17,7 @@ let env: PartitionsEnv;
 let host: TabHost;
 const userData = mkdtempSync(join(tmpdir(), 'tovra-visits-'));
 const state = makeMainState({ env: {}, packaged: false, now: Date.now, hasPrimaryWindow: () => true, lang: () => 'ko' });
-const wiring = wireLibrary({ state, userData, maskers: { scrubUrl, scrubText } });
+const wiring = wireLibrary({ now: Date.now, state, userData, maskers: { scrubUrl, scrubText } });
 
 before(async () => {
   srv = await startFixtureServer({

@@ -26,7 +26,7 @@ function setup(env: Record<string, string> = {}) {
   windows.add({ contents: 8, isDestroyed: () => false }, { kind: 'incog' });
   const host = makeRequests({ bridge, windows, account: () => state.account });
   const opened: string[] = [];
-  const wiring = wireLibrary({ state, userData, maskers: { scrubUrl, scrubText } });
+  const wiring = wireLibrary({ now: Date.now, state, userData, maskers: { scrubUrl, scrubText } });
   wiring.register<Win>({
     host,
     tabs: () => ({ openLink: async (a) => (opened.push(`${a.account} ${String(a.url)}`), { ok: true, token: 'tok' }) }),

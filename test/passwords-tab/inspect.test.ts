@@ -52,7 +52,7 @@ describe('login forms in a real tab', () => {
     await until(() => view.url() === srv.url(path) && !mainFrameOf(view).loading);
   };
   const inspect = (extra: Partial<InspectOptions> = {}) =>
-    inspectPasswordTab({ tab: view, account: ACCOUNT, tabId: '7', currentAccount: () => ACCOUNT, ...extra });
+    inspectPasswordTab({ tab: view, account: ACCOUNT, tabId: '7', currentAccount: () => ACCOUNT, now: Date.now, ...extra });
 
   test('the form is chosen by its shape alone', async () => {
     const cases: Array<[string, unknown, Partial<InspectOptions>?]> = [

@@ -51,6 +51,7 @@ describe('saving and filling a person’s login in a real tab', () => {
     dir = mkdtempSync(join(tmpdir(), 'tovra-pw-'));
     vault = makePasswordVault({ storage: await mockStorage(), dir });
     pm = makePasswordManager({
+      now: Date.now,
       vault,
       currentAccount: () => account,
       askSave: (o) => (asks.push(o), saveAnswer),

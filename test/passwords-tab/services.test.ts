@@ -26,6 +26,9 @@ const appWindow = { isDestroyed: () => false, getBounds: async () => ({ x: 0, y:
 
 function makeServices(storage: ProtectedStorage, userData: string) {
   return makePasswordServices({
+    now: Date.now,
+    platform: process.platform,
+    env: process.env,
     on: true,
     host: h.host,
     storage,

@@ -55,7 +55,7 @@ describe('the agent’s sign-in with a saved login', () => {
     env = startPartitions();
     dir = mkdtempSync(join(tmpdir(), 'tovra-pw-ctx-'));
     vault = makePasswordVault({ storage: await mockStorage(), dir });
-    pm = makePasswordManager({ vault, currentAccount: () => account, askSave: (o) => (asks.push(o), 'no'), onDiagnostic: (c) => codes.push(c) });
+    pm = makePasswordManager({ now: Date.now, vault, currentAccount: () => account, askSave: (o) => (asks.push(o), 'no'), onDiagnostic: (c) => codes.push(c) });
     ctx = makeStoredLoginContext({
       vault,
       currentAccount: () => account,

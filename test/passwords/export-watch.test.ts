@@ -80,9 +80,9 @@ describe('password export watch', () => {
     d.put('old.csv', HEADER, 2001);
     assert.deepEqual(await d.watch(), { status: 'timeout' });
     assert.equal(d.polls(), 301);
-    assert.deepEqual(await waitForExport({ dir: join(d.dir, 'nope'), since: d.since, signal: new AbortController().signal }), { status: 'failed' });
-    assert.deepEqual(await waitForExport({ dir: '', since: 1, signal: new AbortController().signal }), { status: 'failed' });
-    assert.deepEqual(await waitForExport({ dir: d.dir, since: Number.NaN, signal: new AbortController().signal }), { status: 'failed' });
+    assert.deepEqual(await waitForExport({ now: Date.now, dir: join(d.dir, 'nope'), since: d.since, signal: new AbortController().signal }), { status: 'failed' });
+    assert.deepEqual(await waitForExport({ now: Date.now, dir: '', since: 1, signal: new AbortController().signal }), { status: 'failed' });
+    assert.deepEqual(await waitForExport({ now: Date.now, dir: d.dir, since: Number.NaN, signal: new AbortController().signal }), { status: 'failed' });
   });
 
   test('on the real clock and file times, an export written after the start is found', async () => {
@@ -91,7 +91,7 @@ describe('password export watch', () => {
     writeFileSync(join(dir, 'before.csv'), HEADER);
     utimesSync(join(dir, 'before.csv'), Date.now() / 1000 - 60, Date.now() / 1000 - 60);
     const since = Date.now();
-    const waiting = waitForExport({ dir, since, signal: new AbortController().signal, limits: { ...WATCH_LIMITS, intervalMs: 20, timeoutMs: 30_000 } });
+    const waiting = waitForExport({ now: Date.now, dir, since, signal: new AbortController().signal, limits: { ...WATCH_LIMITS, intervalMs: 20, timeoutMs: 30_000 } });
     const path = join(dir, 'Chrome Passwords.csv');
     setTimeout(() => writeFileSync(path, `${HEADER}x,https://a.kr,kim,pw,\n`), 30);
     assert.deepEqual(await waiting, { status: 'found', path });
@@ -100,7 +100,7 @@ describe('password export watch', () => {
   test('an abort ends the wait at once, also in the middle of a sleep', async () => {
     const d = downloads();
     const ctl = new AbortController();
-    const waiting = waitForExport({ dir: d.dir, since: Date.now(), signal: ctl.signal, sleep: abortableSleep, limits: { ...WATCH_LIMITS, intervalMs: 3_600_000 } });
+    const waiting = waitForExport({ now: Date.now, dir: d.dir, since: Date.now(), signal: ctl.signal, sleep: abortableSleep, limits: { ...WATCH_LIMITS, intervalMs: 3_600_000 } });
     setImmediate(() => ctl.abort());
     assert.deepEqual(await waiting, { status: 'cancelled' });
   });

@@ -31,6 +31,9 @@ function setup(o: { answers?: number[]; pick?: string | null; vault?: PasswordVa
   const leftover = makeLeftoverStore(leftoverFile);
   const closes: number[] = [];
   const ui = makePasswordImportUi<FakePage>({
+    now: Date.now,
+    platform: process.platform,
+    env: process.env,
     host: h.host,
     vault: o.vault ?? vault,
     currentAccount: h.currentAccount,

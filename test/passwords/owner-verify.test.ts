@@ -36,21 +36,21 @@ describe('owner verification', () => {
     assert.equal(c.timeoutMs, 120_000);
     assert.ok(!WINDOWS_VERIFY_SCRIPT.includes(VERIFY_MESSAGE.ko) && !WINDOWS_VERIFY_SCRIPT.includes(VERIFY_MESSAGE.en));
     const korean: NodeJS.ProcessEnv[] = [];
-    assert.equal(await makeOwnerVerify({ platform: 'win32', runner: async (_p, _a, o) => (korean.push(o.env), { ok: true, stdout: '' }) })(), 'unavailable');
+    assert.equal(await makeOwnerVerify({ env: process.env, platform: 'win32', runner: async (_p, _a, o) => (korean.push(o.env), { ok: true, stdout: '' }) })(), 'unavailable');
     assert.equal(korean[0]?.OWNER_VERIFY_MESSAGE, VERIFY_MESSAGE.ko);
-    assert.equal(await makeOwnerVerify({ platform: 'win32', runner: async () => { throw new Error('boom'); } })(), 'denied');
+    assert.equal(await makeOwnerVerify({ env: process.env, platform: 'win32', runner: async () => { throw new Error('boom'); } })(), 'denied');
   });
 
   test('macOS asks Touch ID; other systems have no check', async () => {
     const reasons: string[] = [];
     const prefs = (can: boolean, pass: boolean) => ({ canPromptTouchID: () => can, promptTouchID: async (r: string) => { reasons.push(r); if (!pass) throw new Error('cancelled'); } });
-    assert.equal(await makeOwnerVerify({ platform: 'darwin', systemPreferences: prefs(true, true) })(), 'ok');
+    assert.equal(await makeOwnerVerify({ env: process.env, platform: 'darwin', systemPreferences: prefs(true, true) })(), 'ok');
     assert.deepEqual(reasons, [VERIFY_MESSAGE.ko]);
-    assert.equal(await makeOwnerVerify({ platform: 'darwin', systemPreferences: prefs(true, false) })(), 'denied');
-    assert.equal(await makeOwnerVerify({ platform: 'darwin', systemPreferences: prefs(false, true) })(), 'unavailable');
-    assert.equal(await makeOwnerVerify({ platform: 'darwin' })(), 'unavailable');
-    assert.equal(await makeOwnerVerify({ platform: 'darwin', systemPreferences: { canPromptTouchID: () => { throw new Error('x'); }, promptTouchID: async () => {} } })(), 'denied');
-    assert.equal(await makeOwnerVerify({ platform: 'linux', runner: async () => assert.fail('no child on linux') })(), 'unavailable');
+    assert.equal(await makeOwnerVerify({ env: process.env, platform: 'darwin', systemPreferences: prefs(true, false) })(), 'denied');
+    assert.equal(await makeOwnerVerify({ env: process.env, platform: 'darwin', systemPreferences: prefs(false, true) })(), 'unavailable');
+    assert.equal(await makeOwnerVerify({ env: process.env, platform: 'darwin' })(), 'unavailable');
+    assert.equal(await makeOwnerVerify({ env: process.env, platform: 'darwin', systemPreferences: { canPromptTouchID: () => { throw new Error('x'); }, promptTouchID: async () => {} } })(), 'denied');
+    assert.equal(await makeOwnerVerify({ env: process.env, platform: 'linux', runner: async () => assert.fail('no child on linux') })(), 'unavailable');
   });
 
   describe('the child runner', () => {

@@ -43,6 +43,9 @@ function setup(over: Partial<PasswordWiringInput<FakePage, string, { invalidate(
     tr: (ko) => ko,
     downloadsDir: () => null,
     writeLine: () => {},
+    now: Date.now,
+    platform: process.platform,
+    env: {},
     makeStoredLogin: (o) => {
       protectFromContext = o.protect;
       return { invalidate: () => calls.push('stored login') };
@@ -154,6 +157,9 @@ test('the stored-login context and the site tabs’ password manager fit the ass
     tr: (ko) => ko,
     downloadsDir: () => null,
     writeLine: () => {},
+    now: Date.now,
+    platform: process.platform,
+    env: {},
     ...sitePasswordParts,
   });
   assert.ok(services?.passwordManager && services.storedLogin);

@@ -18,7 +18,7 @@ const DIAG = Symbol.for('tovra.workDiag');
 let n = 0;
 function world() {
   const base = join(root, `b${++n}`, 'accounts', 'dir');
-  const store = createProfileStore({ env: { TOVRA_PROFILE_DIR: base }, home: base });
+  const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: base }, home: base });
   stores.push(store);
   const notes = makeSiteNotes({ store, clock: () => NOW });
   const mod = siteNotesOps(notes, store);
@@ -108,8 +108,8 @@ describe('site-notes feed of a run', () => {
   });
 
   test('an incomplete operations record gives the no-op link', () => {
-    assert.equal(createSiteNotesLink({ accountId: 'a', mod: { hostKey: () => null } }), NO_OP_LINK);
-    assert.equal(createSiteNotesLink({ accountId: null, mod: {} }), NO_OP_LINK);
+    assert.equal(createSiteNotesLink({ now: Date.now, accountId: 'a', mod: { hostKey: () => null } }), NO_OP_LINK);
+    assert.equal(createSiteNotesLink({ now: Date.now, accountId: null, mod: {} }), NO_OP_LINK);
   });
 });
 

@@ -18,7 +18,7 @@ const DAY = 86_400_000;
 let n = 0;
 function fresh(env: Record<string, string> = {}) {
   const base = join(root, `b${++n}`, 'accounts', 'dir');
-  const store = createProfileStore({ env: { TOVRA_PROFILE_DIR: base, ...env }, home: base });
+  const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: base, ...env }, home: base });
   stores.push(store);
   store.useAccount('acct');
   const sites = join(base, 'sites');
@@ -81,7 +81,7 @@ describe('recording and reading a site', () => {
     const b = fresh();
     assert.equal(b.notes.recordNotes('example.com', [{ kind: '길', text: '좋은 길' }], { incognito: true }), 0);
     assert.equal(b.notes.markMiss('example.com', '좋은 길', { incognito: true }), -1);
-    const skip = makeSiteNotes({ store: { getSettings: () => ({ memoryOn: true, retentionDays: null }), skipsUserData: () => true, sitesPath: () => join(root, 'never') } });
+    const skip = makeSiteNotes({ clock: Date.now, store: { getSettings: () => ({ memoryOn: true, retentionDays: null }), skipsUserData: () => true, sitesPath: () => join(root, 'never') } });
     assert.equal(skip.recordNotes('example.com', [{ kind: '길', text: '좋은 길' }]), 0);
     assert.equal(skip.siteNotesBlock('example.com'), '');
   });

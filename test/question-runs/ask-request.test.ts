@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
@@ -34,6 +35,7 @@ test('the ask request: a sender outside the app’s origin is refused, and the o
     docs: new Map(),
     startRun: (o) => (runs.push(o), { runId: 'app-1', done: new Promise(() => {}), conversationId: null, stop: async () => ({ requested: false }), close() {} }),
     log: () => {},
+    proc: { env: {}, platform: process.platform, now: Date.now, home: homedir() },
   });
   const ask = (arg: unknown, origin = 'https://app.tovra.internal') => handlers.get('tovra.ask')!(arg, { windowId: 7, topFrame: true, origin, frameId: 'f' });
   assert.deepEqual(await ask(['우유 가격', [], [], [], {}], 'https://evil.example'), { ok: false, why: 'denied' });

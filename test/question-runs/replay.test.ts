@@ -29,7 +29,7 @@ test('after a reload of the crashed main page the running questions are replayed
     push: (_name: string, e: Record<string, unknown>) => void pushed.push({ at: Date.now(), e }),
   });
   const lines: string[] = [];
-  const watch = makeUiWatch({ state, log: (l) => void lines.push(l), jobFeed: null, mainWindow: () => win as unknown as AppWindow });
+  const watch = makeUiWatch({ now: Date.now, state, log: (l) => void lines.push(l), jobFeed: null, mainWindow: () => win as unknown as AppWindow });
   watch.watch(win as unknown as AppWindow);
   win.emit('crashed', { reason: 'crashed', exitCode: 1 });
   const loaded = Date.now();

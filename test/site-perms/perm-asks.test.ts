@@ -68,7 +68,7 @@ describe('permission questions', () => {
     const env = startPartitions();
     const dir = mkdtempSync(join(tmpdir(), 'perm-media-'));
     try {
-      const store = makeSitePermissionStore({ root: dir });
+      const store = makeSitePermissionStore({ now: Date.now, root: dir });
       const b = drawn();
       const host = makeTabHost({ partition: await env.parts.get('tovra-perm-media'), placement: makeMemoryPlacement(), permBubble: b.make, sitePerms: tabSitePerms(makeSitePermissionController({ store, account: 'acct' })) });
       try {

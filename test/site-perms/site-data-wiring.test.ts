@@ -50,6 +50,7 @@ function setup(o: Partial<SiteDataWiringOptions> & { parts: Partitions; userData
     partitions: o.parts,
     partitionName: nameOf,
     confirm: async () => false,
+    now: Date.now,
     ...o,
   });
   return { state, wiring, ...r };
@@ -187,7 +188,7 @@ describe('site data wiring', () => {
     try {
       let hold: ((v: boolean) => void) | null = null;
       const fileConfirm = clearConfirm({ seamsDir: seams, window: () => null });
-      const library = makeBrowserLibrary(join(userData, 'browser-library'));
+      const library = makeBrowserLibrary(join(userData, 'browser-library'), { now: Date.now });
       const s = setup({
         parts,
         userData,

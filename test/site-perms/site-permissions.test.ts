@@ -62,7 +62,7 @@ describe('site permission store', () => {
   test('what is never stored leaves the file untouched', () => {
     const { root, dispose } = tempRoot();
     try {
-      const store = makeSitePermissionStore({ root });
+      const store = makeSitePermissionStore({ now: Date.now, root });
       const cases: Array<[string, string, string]> = [
         ['ftp://files.example', 'notifications', 'allow'],
         [`https://${'a'.repeat(290)}.example`, 'notifications', 'allow'],
@@ -93,7 +93,7 @@ describe('site permission store', () => {
         const file = sitePermissionFile(root, ACCOUNT);
         mkdirSync(dirname(file), { recursive: true });
         writeFileSync(file, text);
-        const store = makeSitePermissionStore({ root });
+        const store = makeSitePermissionStore({ now: Date.now, root });
         assert.deepEqual(store.list(ACCOUNT), [], name);
         assert.throws(() => store.set(ACCOUNT, 'https://b.example', 'camera', 'block'), { code: 'unreadable_file' }, name);
         const c = makeSitePermissionController({ store, account: ACCOUNT });
@@ -220,7 +220,7 @@ describe('site permission controller', () => {
   test('a tab’s browser names reach the stored keys', () => {
     const { root, dispose } = tempRoot();
     try {
-      const store = makeSitePermissionStore({ root });
+      const store = makeSitePermissionStore({ now: Date.now, root });
       const perms = tabSitePerms(makeSitePermissionController({ store, account: ACCOUNT }));
       perms.remember('https://meet.example', 'audioCapture', 'allow');
       perms.remember('https://meet.example', 'videoCapture', 'block');

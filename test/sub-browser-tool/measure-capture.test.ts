@@ -3,7 +3,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import { createMeasurementToolCapture } from '../../app/sub-browser-tool/measure-capture.ts';
 import { startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
@@ -46,7 +46,7 @@ describe('measurement capture', () => {
     ];
     for (const [name, given, want] of cases) {
       const dir = folder();
-      const cap = createMeasurementToolCapture({ enabled: true, session: 'run-1', directory: dir, authorize: () => given });
+      const cap = createMeasurementToolCapture({ now: Date.now, enabled: true, session: 'run-1', directory: dir, authorize: () => given });
       const r = cap.capture({ callId: 'c1', text: '{"status":"ok","text":"사과"}' });
       assert.deepEqual(r, want === 'saved' ? { status: 'saved' } : { status: 'skipped', reason: want }, name);
       const [rec] = records(dir);
@@ -61,16 +61,16 @@ describe('measurement capture', () => {
     const dir = folder();
     let asked = 0;
     const authorize = () => (asked++, proof());
-    assert.deepEqual(createMeasurementToolCapture({ enabled: 'true', session: 'run-1', directory: dir, authorize }).capture({ callId: 'c1', text: 'x' }), { status: 'off' });
-    assert.deepEqual(createMeasurementToolCapture({ enabled: true, session: '', directory: dir, authorize }).capture({ callId: 'c1', text: 'x' }), { status: 'unconfigured' });
-    assert.deepEqual(createMeasurementToolCapture({ enabled: true, session: 'run-1', directory: dir, authorize: null }).capture({ callId: 'c1', text: 'x' }), { status: 'unconfigured' });
+    assert.deepEqual(createMeasurementToolCapture({ now: Date.now, enabled: 'true', session: 'run-1', directory: dir, authorize }).capture({ callId: 'c1', text: 'x' }), { status: 'off' });
+    assert.deepEqual(createMeasurementToolCapture({ now: Date.now, enabled: true, session: '', directory: dir, authorize }).capture({ callId: 'c1', text: 'x' }), { status: 'unconfigured' });
+    assert.deepEqual(createMeasurementToolCapture({ now: Date.now, enabled: true, session: 'run-1', directory: dir, authorize: null }).capture({ callId: 'c1', text: 'x' }), { status: 'unconfigured' });
     assert.equal(asked, 0);
     assert.throws(() => statSync(dir), 'no folder was made');
   });
 
   test('limits: an oversize text is skipped whole, the run total stops writing, an unsafe folder breaks the store', () => {
     const dir = folder();
-    const cap = createMeasurementToolCapture({ enabled: true, session: 'run-1', directory: dir, authorize: () => proof(), limits: { fileBytes: 200, sessionBytes: 400 } });
+    const cap = createMeasurementToolCapture({ now: Date.now, enabled: true, session: 'run-1', directory: dir, authorize: () => proof(), limits: { fileBytes: 200, sessionBytes: 400 } });
     assert.deepEqual(cap.capture({ callId: 'c1', text: 'x'.repeat(201) }), { status: 'skipped', reason: 'oversize' });
     assert.deepEqual(cap.capture({ callId: 'c1', text: '"' + 'y'.repeat(120) }), { status: 'saved' });
     assert.deepEqual(cap.capture({ callId: 'c1', text: '"'.repeat(150) }), { status: 'skipped', reason: 'oversize' }, 'escaping counts');
@@ -78,7 +78,7 @@ describe('measurement capture', () => {
     assert.deepEqual(records(dir).map((r) => [r.order, r.kind]), [[1, 'skip'], [2, 'capture'], [3, 'skip']]);
 
     const open = folder();
-    const broken = createMeasurementToolCapture({ enabled: true, session: 'run-1', directory: open, authorize: () => proof() });
+    const broken = createMeasurementToolCapture({ now: Date.now, enabled: true, session: 'run-1', directory: open, authorize: () => proof() });
     assert.equal(broken.capture({ callId: 'c1', text: 'a' }).status, 'saved');
     chmodSync(open, 0o755);
     assert.deepEqual(broken.capture({ callId: 'c1', text: 'a' }), { status: 'skipped', reason: 'storage' });
@@ -88,13 +88,13 @@ describe('measurement capture', () => {
 
   test('the first store removes only its own files older than a day', () => {
     const dir = folder();
-    createMeasurementToolCapture({ enabled: true, session: 's', directory: dir, authorize: () => null }).capture({ callId: 'c', text: 't' });
+    createMeasurementToolCapture({ now: Date.now, enabled: true, session: 's', directory: dir, authorize: () => null }).capture({ callId: 'c', text: 't' });
     const old = readdirSync(dir)[0]!;
     const day = Date.now() / 1000 - 2 * 86_400;
     utimesSync(join(dir, old), day, day);
     writeFileSync(join(dir, 'notes.json'), '{}', { mode: 0o600 });
     utimesSync(join(dir, 'notes.json'), day, day);
-    createMeasurementToolCapture({ enabled: true, session: 's', directory: dir, authorize: () => null }).capture({ callId: 'c', text: 't' });
+    createMeasurementToolCapture({ now: Date.now, enabled: true, session: 's', directory: dir, authorize: () => null }).capture({ callId: 'c', text: 't' });
     const left = readdirSync(dir);
     assert.equal(left.includes(old), false);
     assert.equal(left.includes('notes.json'), true);
@@ -107,7 +107,7 @@ describe('the tool server and the measurement capture', () => {
     const dir = folder();
     const work = Object.assign(stubWork(), { measureCapture: () => ({ directory: dir }), publicContext: () => true });
     const ctl = new AbortController();
-    const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {}, words: ['https://a.test/ 열어 줘'] });
+    const server = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {}, words: ['https://a.test/ 열어 줘'] });
     server.allow();
     try {
       await body({ call: (op, args) => server.call(op, args), dir, groundDump: () => server.groundDump, work });

@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -53,7 +53,7 @@ const overBrowser = (): ToolWorkBrowser => makeToolWorkBrowser({ way: 'tovra', c
 
 async function withRun(words: string[], door: boolean, body: Body, work: ToolWorkBrowser = overBrowser(), env: Record<string, string> = {}): Promise<void> {
   const ctl = new AbortController();
-  const server = await startSubBrowserTool({ work, words, door, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env });
+  const server = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work, words, door, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env });
   const entry = (JSON.parse(readFileSync(server.config, 'utf8')) as Config).mcpServers.tovra_browser;
   const client = new Client({ name: 'test-program', version: '1' });
   try {

@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
@@ -17,7 +18,7 @@ describe('tool-server child under malformed input', () => {
   test('broken lines and generated arguments never end the child, and every line it writes is JSON-RPC', { timeout: 120_000 }, async () => {
     const ctl = new AbortController();
     const work = stubWork();
-    const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {} });
+    const server = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {} });
     server.allow();
     const c = startRawChild(server.config);
     let ping = 1000;

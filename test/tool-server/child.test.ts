@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, existsSync } from 'node:fs';
@@ -20,7 +21,7 @@ async function withRun(
   work: StubWork = stubWork(),
 ): Promise<void> {
   const ctl = new AbortController();
-  const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, ...opts });
+  const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: process.env, platform: process.platform, now: Date.now, home: homedir(), ...opts });
   const config = readConfig(server);
   const entry = config.mcpServers.tovra_browser;
   // Started exactly as a model program starts it from the configuration file.
@@ -194,7 +195,7 @@ describe('tool-server child over stdio', () => {
 describe('tool-server child protocol edges', () => {
   test('raw lines: discover falls back, versions, order of initialized, parse errors, ignored lines', async () => {
     const ctl = new AbortController();
-    const server = await startSubBrowserTool({ work: stubWork(), isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true });
+    const server = await startSubBrowserTool({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), work: stubWork(), isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true });
     const { child, lines: raw, send, reply, exited } = startRawChild(server.config);
     const lines = { find: (f: (l: Record<string, unknown>) => boolean) => raw.map((l) => JSON.parse(l) as Record<string, unknown>).find(f), some: (f: (l: Record<string, unknown>) => boolean) => raw.map((l) => JSON.parse(l) as Record<string, unknown>).some(f), filter: (f: (l: Record<string, unknown>) => boolean) => raw.map((l) => JSON.parse(l) as Record<string, unknown>).filter(f) };
     try {
@@ -240,7 +241,7 @@ describe('tool-server child protocol edges', () => {
     const ctl = new AbortController();
     let stopped = false;
     const work = stubWork({ ops: { open: (_u, stop) => new Promise((r) => stop.addEventListener('abort', () => ((stopped = true), r({ status: 'ok' })))) } });
-    const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {} });
+    const server = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {} });
     server.allow();
     const c = startRawChild(server.config);
     try {
@@ -283,7 +284,7 @@ describe('tool-server child protocol edges', () => {
   test('an image count other than one digit 1 to 4 counts as none; client names map to three words', async () => {
     const ctl = new AbortController();
     const images = [{ data: 'aGk=', mime: 'image/png' }];
-    const server = await startSubBrowserTool({ work: stubWork(), isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: { TOVRA_ATTACH_IMAGE: 'on' }, attachImages: images });
+    const server = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work: stubWork(), isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: { TOVRA_ATTACH_IMAGE: 'on' }, attachImages: images });
     try {
       const entry = readConfig(server).mcpServers.tovra_browser;
       for (const [n, offered] of [['1', true], ['5', false], ['2a', false]] as const) {

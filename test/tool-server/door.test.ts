@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,7 @@ describe('outside-AI door', () => {
     const doorFile = join(dir, 'external-door.json');
     const work = stubWork();
     let changes = 0;
-    const door = createExternalDoor({ pick: () => work, userOf: () => 'acct', doorFile, onChange: () => changes++ });
+    const door = createExternalDoor({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile, onChange: () => changes++ });
     const [a, b] = await Promise.all([door.enable(), door.enable()]);
     assert.deepEqual(a, b);
     assert.equal(a.on, true);
@@ -73,7 +74,7 @@ describe('outside-AI door', () => {
       const choice = doorChoiceStore((acct) => join(dir, 'accounts', acct, 'external-door-on.json'));
       const work = stubWork();
       let who: string | null = null;
-      const door = createExternalDoor({ pick: () => work, userOf: () => who, doorFile: join(dir, 'external-door.json') });
+      const door = createExternalDoor({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => who, doorFile: join(dir, 'external-door.json') });
       assert.deepEqual(await setExternalDoor({ door, choice, user: null, on: true }), { on: false, why: 'signed_out' });
       who = 'a1';
       assert.equal((await setExternalDoor({ door, choice, user: 'a1', on: true })).on, true);

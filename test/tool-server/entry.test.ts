@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -27,7 +28,7 @@ describe('child entry', () => {
     assert.deepEqual(hostChildEnv(null), {});
     setChildEntry('/opt/tovra/engine-child-browser.js', { TOVRA_ENGINE_CODE: '/packs/h1', TOVRA_ENGINE_PIN: 'abc' });
     const ctl = new AbortController();
-    const s = await startSubBrowserTool({ work: stubWork(), isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {}, execArgv: [] });
+    const s = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work: stubWork(), isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {}, execArgv: [] });
     try {
       const c = JSON.parse(readFileSync(s.config, 'utf8')) as { mcpServers: { tovra_browser: { args: string[]; env: Record<string, string> } } };
       assert.deepEqual(c.mcpServers.tovra_browser.args, ['/opt/tovra/engine-child-browser.js', s.address]);

@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { bareHostUrl, userUrlTwin, trimActsByPick, applyOpenPick, USER_TWIN_NOTE, HTTPS_TWIN_NOTE } from '../../app/sub-browser-tool/open-twin.ts';
@@ -38,7 +39,7 @@ describe('open pick and address twins', () => {
     const work = stubWork();
     work.ops.open = (url) => (String(url).startsWith('https://gov.kr') ? { status: 'failed', why: 'net' } : String(url).startsWith('https://login') ? { status: 'login_needed' } : { status: 'ok', url, text: 'x' });
     const ctl = new AbortController();
-    const s = await startSubBrowserTool({ work, words: ['http://gov.kr/a 열어 줘'], isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: { TOVRA_OPEN_TWIN: 'on' } });
+    const s = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work, words: ['http://gov.kr/a 열어 줘'], isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: { TOVRA_OPEN_TWIN: 'on' } });
     try {
       s.allow();
       const v = (await s.call('browse_open', { url: 'https://gov.kr/a' })) as Record<string, unknown>;

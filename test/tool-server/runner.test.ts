@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -9,7 +10,7 @@ type V = Record<string, unknown>;
 
 async function run(work: StubWork, opts: Partial<SubBrowserToolOptions>, body: (s: BrowserToolServer) => Promise<void>): Promise<void> {
   const ctl = new AbortController();
-  const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {}, ...opts });
+  const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: {}, platform: process.platform, now: Date.now, home: homedir(), ...opts });
   try {
     await body(server);
   } finally {

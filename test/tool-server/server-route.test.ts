@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { companyWorkTool, workValueOf, companyTraceObserver, HEAD_ONLY_NOTE, MIDDLE_CUT_NOTE } from '../../app/sub-browser-tool/server-route.ts';
@@ -7,7 +8,7 @@ describe('server-route work tool', () => {
   test('one tool server and one tab for the run; refused calls read unread and leave the tool usable; reads outlive close', async () => {
     const work = stubWork({ ops: { open: (url) => ({ status: 'ok', url, title: 't', text: 'body', image: 'AAAA', mime: 'image/png' }) } });
     const records: Array<Record<string, unknown>> = [];
-    const tool = companyWorkTool({ pick: () => work, user: 'u1', words: ['질문'], isCurrent: () => true, onObservation: companyTraceObserver((r) => records.push(r)) });
+    const tool = companyWorkTool({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, user: 'u1', words: ['질문'], isCurrent: () => true, onObservation: companyTraceObserver((r) => records.push(r)) });
     try {
       assert.deepEqual(tool.readsAt, []);
       const first = (await tool.call('browse_open', { url: 'https://a.test/' })) as Record<string, unknown>;
@@ -36,7 +37,7 @@ describe('server-route work tool', () => {
   test('no work browser, or one not ready, gives unread and the next call tries again', async () => {
     let ready = false;
     const work = Object.assign(stubWork(), { ready: async () => ready });
-    const tool = companyWorkTool({ pick: (u) => (u === 'u1' ? work : null), user: 'u1', isCurrent: () => true });
+    const tool = companyWorkTool({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: (u) => (u === 'u1' ? work : null), user: 'u1', isCurrent: () => true });
     try {
       assert.deepEqual(await tool.call('browse_close', {}), { status: 'unread' });
       ready = true;

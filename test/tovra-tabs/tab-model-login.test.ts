@@ -45,8 +45,8 @@ describe('a job signs in with a saved login through the tab model', () => {
     dir = mkdtempSync(join(tmpdir(), 'tovra-model-login-'));
     const vault = makePasswordVault({ storage: await mockStorage(), dir });
     await vault.save(ACCOUNT, srv.origin, 'kim', PASSWORD);
-    pm = makePasswordManager({ vault, currentAccount: () => ACCOUNT, askSave: () => 'no' });
-    const real = makeStoredLoginContext({ vault, currentAccount: () => ACCOUNT, inspect: inspectPasswordTab, protect: (tab, c) => pm.protect(tab, c) });
+    pm = makePasswordManager({ now: Date.now, vault, currentAccount: () => ACCOUNT, askSave: () => 'no' });
+    const real = makeStoredLoginContext({ now: Date.now, vault, currentAccount: () => ACCOUNT, inspect: inspectPasswordTab, protect: (tab, c) => pm.protect(tab, c) });
     // The real context, with its cancels counted.
     ctx = { ...real, cancel: (h) => (cancels.push(h), real.cancel(h)) };
     host = makeTabHost({ partition: await env.parts.get('tovra-model-login'), placement: makeMemoryPlacement(), ...passwordHostOptions(pm, () => ACCOUNT) });

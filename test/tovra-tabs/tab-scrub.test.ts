@@ -26,7 +26,7 @@ describe('a tab’s address and title are masked by what that tab holds', () => 
     srv = await startFixtureServer({ '/code': '<!doctype html><title>code pw-777</title><p>x</p>' });
     env = startPartitions();
     dir = mkdtempSync(join(tmpdir(), 'tovra-tab-scrub-'));
-    pm = makePasswordManager({ vault: makePasswordVault({ storage: await mockStorage(), dir }), currentAccount: () => ACCOUNT, askSave: () => 'no' });
+    pm = makePasswordManager({ now: Date.now, vault: makePasswordVault({ storage: await mockStorage(), dir }), currentAccount: () => ACCOUNT, askSave: () => 'no' });
     host = makeTabHost({
       partition: await env.parts.get('tovra-tab-scrub'),
       placement: makeMemoryPlacement(),

@@ -16,14 +16,14 @@ export { hostKey } from './host.ts';
 export interface SiteNotesDeps {
   store: { getSettings(): ProfileSettings; skipsUserData(name: string): boolean; sitesPath(): string };
   secure?: { secureDirOnce(dir: string): Promise<unknown> };
-  clock?: () => number;
+  clock: () => number;
 }
 
 export interface NoteOpts { now?: number; incognito?: boolean }
 export interface RunReader { blockFor(urlOrHost: unknown): string }
 
 export function makeSiteNotes(deps: SiteNotesDeps) {
-  const clock = deps.clock ?? Date.now;
+  const clock = deps.clock;
   const { store } = deps;
 
   function settings(): ProfileSettings | null {

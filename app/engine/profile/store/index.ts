@@ -1,7 +1,6 @@
 // The profile store: per-account settings, standing instructions, memories and chats on this
 // computer. It keeps only the selected account between calls; every operation reads its file afresh.
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { forgetPaths, underTestHarness, type Env } from '../forget.ts';
 import { processSecure, type Secure } from '../secure/index.ts';
@@ -21,21 +20,19 @@ export type { MemoryRecord, ProfileSettings, InstructionsAnswer, MemoryKind } fr
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface ProfileStoreDeps {
-  env?: Env;
-  home?: string;
-  clock?: () => number;
+  env: Env;
+  home: string;
+  clock: () => number;
   random?: () => number;
   secure?: Secure;
 }
 
-export function skipsUserData(name: string, env: Env = process.env): boolean {
+export function skipsUserData(name: string, env: Env): boolean {
   return env.TOVRA_TEST_RUN === '1' && !env.TOVRA_PROFILE_DIR && (name === 'chats' || name === 'memories');
 }
 
-export function createProfileStore(deps: ProfileStoreDeps = {}) {
-  const env = deps.env ?? process.env;
-  const home = deps.home ?? homedir();
-  const clock = deps.clock ?? Date.now;
+export function createProfileStore(deps: ProfileStoreDeps) {
+  const { env, home, clock } = deps;
   const random = deps.random ?? Math.random;
   const secure = deps.secure ?? processSecure;
   const chats = makeChatWorker();
