@@ -145,3 +145,22 @@ test('a modal keeps the focus inside, closes with Escape and gives the focus bac
     await p.dispose();
   }
 });
+
+test('views: a page view shows the page section with its heading focused; settings opens over the page and leaves the view', async () => {
+  const p = await openMainPage({ width: 1200, lang: 'en-US' });
+  try {
+    await p.load();
+    await ready(p);
+    const look = `({ view: TovraShell.state.view, page: !document.getElementById('page').hidden, composer: !document.getElementById('composer').hidden, crumb: document.getElementById('crumbName').textContent, current: document.querySelector('.side-nav [aria-current=page]')?.dataset.nav ?? null, focus: document.activeElement?.textContent ?? '' })`;
+    assert.deepEqual(await p.page(look), { view: 'home', page: false, composer: true, crumb: 'Home', current: 'home', focus: '' });
+    await p.page(`document.querySelector('.side-nav [data-nav=tasks]').click()`);
+    assert.deepEqual(await p.page(look), { view: 'tasks', page: true, composer: false, crumb: 'My tasks', current: 'tasks', focus: 'My tasks' });
+    await p.page(`document.querySelector('.side-nav [data-nav=settings]').click()`);
+    assert.deepEqual(await p.page(`[TovraShell.state.view, !document.getElementById('settingsPop').hidden]`), ['tasks', true], 'the settings popup leaves the view as it was');
+    await p.key('Escape');
+    await p.page(`document.getElementById('newTask').click()`);
+    assert.deepEqual(await p.page(`[TovraShell.state.view, document.querySelector('#convMount h1')?.textContent]`), ['home', 'Hi, I’m Tovra.']);
+  } finally {
+    await p.dispose();
+  }
+});
