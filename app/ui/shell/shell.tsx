@@ -343,7 +343,8 @@ export function startShell(win: Window & typeof globalThis) {
     if (k === 'mem') go('mem');
   });
 
-  // Escape closes the top dialog that listens for it and goes no further.
+  // Escape closes the top dialog that listens for it and goes no further (seen first, so the
+  // drawer and the overlay panel under the dialog stay as they are).
   doc.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
     const top = overlays.top();
@@ -354,7 +355,7 @@ export function startShell(win: Window & typeof globalThis) {
     else return;
     e.stopImmediatePropagation();
     e.preventDefault();
-  });
+  }, true);
 
   // --- views
   const syncTitle = () => {
@@ -605,6 +606,8 @@ export function startShell(win: Window & typeof globalThis) {
     } catch {
       s.tabsPanel = null;
     }
+    // the site view follows its area when the window or the columns change size
+    if (siteArea && typeof win.ResizeObserver === 'function') new win.ResizeObserver(() => placeSite()).observe(siteArea);
     placeSite = () => {
       try {
         (s.tabsPanel as { relayout?: () => unknown } | null)?.relayout?.();
