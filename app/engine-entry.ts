@@ -22,15 +22,31 @@ export { runDiagnosticLine } from './claude-code-runner/clocks.ts';
 export { webReadLines } from './claude-code-runner/guard.ts';
 export { inspectClaude, listClaudeModels } from './claude-code-runner/auth.ts';
 export { resolveClaude, verifyClaude } from './claude-code-runner/identity.ts';
-export { cleanModelList, isEffortValue, isModelValue } from './claude-code-runner/model-values.ts';
 export { codexRunner, codexDiagnosticLine, LocalRunnerError } from './codex-runner/run.ts';
 export { childEnv, runChild, groupKill, spawnDetached } from './codex-runner/child.ts';
 export { inspectCodex, resolveCodex, verifyCodex } from './codex-runner/identity.ts';
-export { effectiveEffort } from './chatgpt-models/index.ts';
 export { HANDOFF_MAX, HANDOFF_TTL_MS, makeHandoffStore } from './handoff-store.ts';
 export { CONTRACT, startCommonRun } from './common-run/index.ts';
 export { readSearchTemplate, searchBlockMemory, SEARCH_ENGINES, searchEngineState, searchPickEnabled, writeSearchTemplate } from './search-engine/index.ts';
 export { suggestOf } from './search-engine-list/index.ts';
+export {
+  cleanModelList,
+  effectiveEffort,
+  isEffortValue,
+  isModelValue,
+  levelsOf,
+  normalizeChoice,
+  ATTACH_DOC_MAX_CHARS,
+  attachDocsBlock,
+  capAttachDocs,
+  taskCardFor,
+  DEFAULT_CHOICE,
+  EFFORTS,
+  findModel,
+  listOrBasic,
+  modelLabel,
+} from './local-sub/index.ts';
+export { TASK_ID, cardBlock, cardFromRaw, readTaskCard } from './task-card/index.ts';
 
 /** The engine's own number, three dot-separated numbers; release tooling writes the confirmed one. */
 export const ENGINE_NUMBER = '0.2.6';

@@ -1,6 +1,7 @@
 // Which store belongs to the pair of signed-in account and browser profile, and the small
 // settings files of this computer that the tab hosts read. Profile 0 keeps the places the app has
 // always used; profile n lives under the account folder's profiles/<n>.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { accountDir } from '../session.ts';
@@ -168,15 +169,22 @@ export function fontPreferences(size: number): { defaultFontSize?: number } {
   return size === 16 ? {} : { defaultFontSize: size };
 }
 
-/** Writes beside the file and renames it over, so a crash mid-write never leaves half a file. */
-export function writeReplacing(p: string, text: string): void {
-  mkdirSync(dirname(p), { recursive: true });
-  const tmp = `${p}.${process.pid}.tmp`;
+/**
+ * Writes beside the file and renames it over, so a crash mid-write never leaves half a file; the
+ * temporary name is new each time and created exclusively, so two writers never share one.
+ */
+export function writeReplacing(p: string, text: string, o: { mode?: number; dirMode?: number } = {}): void {
+  mkdirSync(dirname(p), { recursive: true, ...(o.dirMode !== undefined ? { mode: o.dirMode } : {}) });
+  const tmp = `${p}.${randomUUID()}`;
   try {
-    writeFileSync(tmp, text);
+    writeFileSync(tmp, text, { flag: 'wx', ...(o.mode !== undefined ? { mode: o.mode } : {}) });
     renameSync(tmp, p);
   } catch (e) {
-    rmSync(tmp, { force: true });
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the first error is the one that counts
+    }
     throw e;
   }
 }

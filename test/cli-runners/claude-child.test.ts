@@ -170,7 +170,7 @@ describe('login status and model list', () => {
     resetClaudeIdentityCache();
     const ok = 'noise\nmore noise\n' + JSON.stringify({ type: 'control_response', response: { request_id: 'req_tovra_models_1', subtype: 'success', response: { models: [{ value: 'opus', displayName: 'Opus', description: 'd' }, { value: '-bad' }], account: { email: 'x' } } } }) + '\n';
     const r = await listClaudeModels({ platform: process.platform, command: lister(ok), env: { PATH: process.env.PATH }, verify: async () => {}, tmp: dir });
-    assert.deepEqual(r, { models: [{ value: 'opus', displayName: 'Opus', description: 'd' }], why: null });
+    assert.deepEqual(r, { models: [{ value: 'opus', displayName: 'Opus', resolvedModel: null, description: 'd', levels: null }], why: null });
   });
 
   test('an error answer, no answer and a changed pin', async () => {
