@@ -233,11 +233,11 @@ export function sessionOver(c: Core): WorkSession {
   const act = async (args: Record<string, unknown>, stop: AbortSignal): Promise<ToolValue> => {
     const asked = st.pendingAsk as ({ at: number; name: string; reads?: number } | null);
     const keep = (opts.env ?? process.env).TOVRA_ASK_KEEP === 'on';
-    if (!keep || args.ask !== undefined || !asked || asked.at !== st.ops || (asked.reads ?? 0) >= ASK_KEEP_MAX || !readOnlyAct(args)) return core(args, stop);
-    const ops0 = st.ops;
+    if (!keep || args.ask !== undefined || !asked || asked.at !== st.call.ops || (asked.reads ?? 0) >= ASK_KEEP_MAX || !readOnlyAct(args)) return core(args, stop);
+    const ops0 = st.call.ops;
     const r = await core(args, stop);
-    if (st.pendingAsk !== asked || st.ops !== ops0 + 1) return r;
-    asked.at = st.ops;
+    if (st.pendingAsk !== asked || st.call.ops !== ops0 + 1) return r;
+    asked.at = st.call.ops;
     asked.reads = (asked.reads ?? 0) + 1;
     return copyReadBlocks(r, { ...r, 답하지않은물음: askKeepNote(asked.name) });
   };
@@ -247,7 +247,7 @@ export function sessionOver(c: Core): WorkSession {
   // so the press it asked about stays with the person.
   const keepAsked = async (cap: number) => {
     const asked = st.pendingAsk;
-    if (!asked || asked.at !== st.ops || st.handed || tabLost(st)) return;
+    if (!asked || asked.at !== st.call.ops || st.handed || tabLost(st)) return;
     // A full hand-over: the line for the person, the question gone, a write the page queued cut off.
     await Promise.race([handToUser(c, asked.name, { exec: true }).catch(() => null), delay(cap)]);
   };

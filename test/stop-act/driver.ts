@@ -122,7 +122,7 @@ export async function startStopRig(pages: Record<string, Page>, flags: string[] 
             })) as { result: { value: { x: number; y: number; name: string; href: string } } };
             const at = r.result.value;
             actingOn(core);
-            notePressArgs(core, { click: 1 }, st.ops);
+            notePressArgs(core, { click: 1 }, st.call.ops);
             countWrites(core, true);
             Object.assign(st.press as PressState, p.press ?? {});
             Object.assign(sl.marks, { actKind: p.kind ?? 'click', pressNow: { name: at.name, ...(at.href ? { href: at.href } : {}) } }, p.marks ?? {});

@@ -26,7 +26,7 @@ describe('the per-call guard', () => {
     assert.equal((await s.open(rig.server.url('/plain'), never())).status, 'ok');
     const r = await s.open(rig.server.url('/plain'), never());
     assert.deepEqual({ status: r.status, why: r.why }, { status: 'limit', why: undefined });
-    assert.equal(core.st.ops, 2);
+    assert.equal(core.st.call.ops, 2);
   });
 
   test('without time shares a call is refused once wrapMs or less is left', async () => {
@@ -41,7 +41,7 @@ describe('the per-call guard', () => {
   test('with time shares only the reserve left answers limit time_left; a cut call gives back the last screen', async () => {
     let left = 600_000;
     const { s, core } = rig.session({ timeLeft: () => left, timeShare: true });
-    assert.equal(core.st.reserve, 60_000);
+    assert.equal(core.st.call.reserve, 60_000);
     const shown = await s.open(rig.server.url('/plain'), never());
     assert.equal(shown.status, 'ok');
     left = 60_000 + 800;
@@ -144,9 +144,9 @@ describe('the tab and the session', () => {
     await s.close();
     await waitFor(async () => !(await targetIds()).includes(second));
     assert.equal(tabs.at(-1), null);
-    const ops = core.st.ops;
+    const ops = core.st.call.ops;
     assert.deepEqual(await s.open(rig.server.url('/plain'), never()), { status: 'unread' });
-    assert.equal(core.st.ops, ops, 'nothing is counted after close');
+    assert.equal(core.st.call.ops, ops, 'nothing is counted after close');
     assert.equal(s.lost, true);
   });
 

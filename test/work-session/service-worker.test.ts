@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
 import type { StopLinePort } from '../../app/browser-work/session/ports.ts';
+import { callEnded } from '../../app/browser-work/session/guard.ts';
 import { never, startRig, waitFor, type Rig } from './helpers.ts';
 
 const SW = `self.addEventListener('install', () => self.skipWaiting());
@@ -45,12 +46,12 @@ describe('service workers', () => {
     const via = await core.send('Runtime.evaluate', { expression: 'fetch("/via").then((r) => r.text())', awaitPromise: true, returnByValue: true });
     assert.equal((via.result as { value?: unknown }).value, 'from the worker', 'the worker serves the page as in a plain browser');
 
-    core.st.opEndedAt = Date.now();
+    callEnded(core, Date.now());
     await core.send('Runtime.evaluate', { expression: 'navigator.serviceWorker.controller.postMessage(1)' });
     await waitFor(() => line.judged.includes('sw /sw-ping?n=1'));
 
     // Long after the last call the worker's request does not say whose it is: it counts as the person's.
-    core.st.opEndedAt = Date.now() - 5000;
+    callEnded(core, Date.now() - 5000);
     await core.send('Runtime.evaluate', { expression: 'navigator.serviceWorker.controller.postMessage(2)' });
     await waitFor(() => rig.server.seen.some((r) => r.path === '/sw-ping?n=2'));
     assert.equal(line.judged.some((j) => j.includes('n=2')), false);

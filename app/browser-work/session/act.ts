@@ -783,7 +783,7 @@ export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promis
   if (args.ask !== undefined) return askAnswer(c, args, stop, (a, s) => actCore(c, a, s));
   const askRel = takeRelease(c);
   if (PRESS_FIELDS.some((k) => args[k] !== undefined)) {
-    notePressArgs(c, args, st.ops + 1);
+    notePressArgs(c, args, st.call.ops + 1);
   }
   // A stop marked after the last call returned: asked now, before the counter moves.
   if (st.marks.sensitive && !st.closed && !st.stop.reason && !st.chromeLost && !st.lifetime.signal.aborted) {

@@ -160,11 +160,11 @@ export async function askResult(c: Core, name: string, where: AskWhere, rule: st
   const args = (st.press.args ?? {}) as Record<string, unknown>;
   const rel = mem(c).relNow;
   const a = makeAsk({
-    args, book: mem(c).lastPressBook, name, rule, where, at: st.ops, loader: st.doc.loader, tab: st.tab.target,
+    args, book: mem(c).lastPressBook, name, rule, where, at: st.call.ops, loader: st.doc.loader, tab: st.tab.target,
     repeatWeak: !!rel && rel.weak, released: rel ? rel.heldPaths : [], heldKeys,
   });
   setPending(c, a);
-  c.sink('onPage', { verdict: 'ask', rule, where, dest: st.doc.site, n: st.ops });
+  c.sink('onPage', { verdict: 'ask', rule, where, dest: st.doc.site, n: st.call.ops });
   const r = await page(c, signal);
   const fields = askFields(a, { hint: hint ?? null, heldWords: w?.held?.words ?? [], heldN: w?.heldGetN ?? 0, sent: st.press.writes ? st.press.writes.sent : null, repeat });
   return copyReadBlocks(r, { ...(r ?? {}), ...fields } as ToolValue);
@@ -212,7 +212,7 @@ export async function gateWeak(
   if (why.strong) return handToUser(c, name, { el, exec: el !== null });
   if (released) return null;
   if (args) {
-    notePressArgs(c, args, st.ops);
+    notePressArgs(c, args, st.call.ops);
   }
   return askResult(c, name, 'pre', why.rule, signal);
 }
@@ -230,7 +230,7 @@ export function takeRelease(c: Core): PendingAsk | null {
 export async function askAnswer(c: Core, args: Record<string, unknown>, stop: AbortSignal, act: Act): Promise<ToolValue> {
   const { st } = c;
   const a = pendingAsk(c);
-  const check = checkAnswer(a, args, { ops: st.ops, loader: st.doc.loader, tab: st.tab.target, lookupOnly: st.lookupOnly && !c.opts.stopLineOff, words: c.words });
+  const check = checkAnswer(a, args, { ops: st.call.ops, loader: st.doc.loader, tab: st.tab.target, lookupOnly: st.lookupOnly && !c.opts.stopLineOff, words: c.words });
   if (!check.ok) {
     if (!check.keep) setPending(c, null);
     if (check.why === 'lookup_only') {

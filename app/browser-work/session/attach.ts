@@ -496,7 +496,7 @@ async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {
 function swRequest(c: Core, p: Record<string, unknown>, sid: string): void {
   const { st } = c;
   const w = st.tab.swSessions.get(sid);
-  const recent = st.press.acting || (st.opEndedAt > 0 && Date.now() - st.opEndedAt < SW_WINDOW_MS);
+  const recent = st.press.acting || (st.call.endedAt > 0 && Date.now() - st.call.endedAt < SW_WINDOW_MS);
   if (w && st.doc.site && w.site === st.doc.site && recent) return void onRequest(c, p, sid);
   c.on(sid, 'Fetch.continueRequest', { requestId: p.requestId }, AbortSignal.timeout(1500)).catch(() => {});
 }

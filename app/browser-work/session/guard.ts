@@ -1,6 +1,6 @@
 // The per-call guard: may the call run, its count and its one signal, stop marks into results,
 // thrown errors into results, the time cut, and value-free diagnostics beside the result.
-import { CARRY_NOTE, TIMER_MAX_MS, leftMsOf } from '../limits.ts';
+import { CARRY_NOTE, TIMER_MAX_MS, leftMsOf, type TimeLeft } from '../limits.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
 import type { PageView } from '../verdicts/inputs.ts';
 import { LOOKUP_BACK_NOTE, LOOKUP_ONLY_NOTE, lookupArrival } from '../verdicts/lookup.ts';
@@ -21,6 +21,41 @@ export const LIMIT_NOTE = '이번 실행의 상한에 가까워요. 지금까지
 export const HOLD_NOTE = '바뀔 수 있는 동작이라 이것만 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';
 
 export type Body = (signal: AbortSignal) => Promise<ToolValue | null | undefined>;
+
+/** The calls of the session: their count and end, the time budget, and what a cut call gives back. */
+export interface CallState {
+  ops: number;
+  endedAt: number;
+  /** the last screen a call showed, given back when the time cut ends a later one */
+  lastShown: { url: string; title?: string; text: string; readAt?: string } | null;
+  /** a step the time cut left running, waited for by the next call */
+  settling: Promise<unknown> | null;
+  clock: TimeLeft | null;
+  /** the run's time is shared between sessions; this one keeps back a reserve */
+  shared: boolean;
+  reserve: number;
+}
+
+export function newCallState(clock: TimeLeft | null, shared: boolean, reserve: number): CallState {
+  return { ops: 0, endedAt: 0, lastShown: null, settling: null, clock, shared, reserve };
+}
+
+// The one writable handle: every other module sees the read-only view.
+const own = (c: Core): CallState => c.st.call as CallState;
+
+export function callEnded(c: Core, at: number): void {
+  own(c).endedAt = at;
+}
+
+/** A read of many pages counts as one call per page, not as one call of its own. */
+export function countCall(c: Core, by: 1 | -1): void {
+  own(c).ops += by;
+}
+
+/** A step the time cut left running: the next call waits for it first. */
+export function leaveSettling(c: Core, run: Promise<unknown>): void {
+  own(c).settling = run;
+}
 
 function stopped(c: Core): ToolValue {
   return { status: 'stopped', reason: c.st.stop.reason ?? '' };
@@ -59,21 +94,21 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
   const { st } = c;
   if (st.closed || st.lifetime.signal.aborted || st.chromeLost) return { status: 'unread' };
   if (st.stop.reason) return stopped(c);
-  if (st.settling) {
-    const s = st.settling;
-    st.settling = null;
+  if (st.call.settling) {
+    const s = st.call.settling;
+    own(c).settling = null;
     await Promise.race([s.catch(() => {}), delay(SETTLE_MS)]);
   }
   // A stop marked after the last call ended: its question or hand-over, before the count moves.
   if (st.marks.sensitive) return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
-  st.ops++;
-  const overOps = st.ops > c.limits.maxOps;
+  own(c).ops++;
+  const overOps = st.call.ops > c.limits.maxOps;
   if (overOps || outOfTime(c)) {
     const out: ToolValue = { status: 'limit', 안내: LIMIT_NOTE };
-    if (st.shared && !overOps) out.why = 'time_left';
+    if (st.call.shared && !overOps) out.why = 'time_left';
     return out;
   }
-  const cut = st.shared && st.clock ? AbortSignal.timeout(Math.min(TIMER_MAX_MS, Math.max(0, leftMsOf(st.clock) - st.reserve))) : null;
+  const cut = st.call.shared && st.call.clock ? AbortSignal.timeout(Math.min(TIMER_MAX_MS, Math.max(0, leftMsOf(st.call.clock) - st.call.reserve))) : null;
   const signal = AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs), ...(cut ? [cut] : [])]);
   navCallStarts(c);
   clearReadRetry(c);
@@ -84,9 +119,9 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
   const notes: CallNotes = { lookupWrite: false, lookupBack: false, follow: null };
   let out = await guardedBody(c, signal, body, notes);
   if (cut) {
-    if (cut.aborted && !stop.aborted && !st.lifetime.signal.aborted && !st.stop.reason) out = timeCutResult(out, st.lastShown);
+    if (cut.aborted && !stop.aborted && !st.lifetime.signal.aborted && !st.stop.reason) out = timeCutResult(out, st.call.lastShown);
     if (out.status === 'ok' && typeof out.url === 'string' && typeof out.text === 'string') {
-      st.lastShown = { url: out.url, text: out.text, ...(typeof out.title === 'string' ? { title: out.title } : {}), ...(typeof out.readAt === 'string' ? { readAt: out.readAt } : {}) };
+      own(c).lastShown = { url: out.url, text: out.text, ...(typeof out.title === 'string' ? { title: out.title } : {}), ...(typeof out.readAt === 'string' ? { readAt: out.readAt } : {}) };
     }
   }
   const d = callDiag(c, out, notes);
@@ -126,7 +161,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
   } finally {
     pressCallEnds(c);
     setDelta(c, null);
-    st.opEndedAt = Date.now();
+    callEnded(c, Date.now());
     notes.follow = lines(c).writes?.followNote ?? null;
     try {
       c.stopLine.endOfCall?.();

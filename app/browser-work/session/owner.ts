@@ -51,7 +51,7 @@ export async function ownerOfRequest(c: Core): Promise<'tovra' | 'human' | 'page
       user = null;
     }
   }
-  return requestOwner({ acting: st.press.op || st.press.acting, opEndedAt: st.opEndedAt, user, at: Date.now() });
+  return requestOwner({ acting: st.press.op || st.press.acting, opEndedAt: st.call.endedAt, user, at: Date.now() });
 }
 
 export function markStop(c: Core, weak: boolean, rule: string, hint?: unknown, path?: string): void {
@@ -125,7 +125,7 @@ export function repressable(c: Core, where: 'pre' | 'req' | 'late'): boolean {
   if (!st.press.args) return false;
   if (where === 'pre') return true;
   const coords = typeof st.press.args === 'object' && st.press.args !== null && 'clickAt' in st.press.args;
-  return st.press.argsOp === st.ops && !coords;
+  return st.press.argsOp === st.call.ops && !coords;
 }
 
 export function sameAddr(a: string, b: string): boolean {

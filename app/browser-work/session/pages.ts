@@ -5,7 +5,7 @@ import { clockWord } from '../trace/fields.ts';
 import { allowDownloads } from './attach.ts';
 import { PAGES, SLOWCUT, THIN_PAGE_CHARS, callDeadlineMs } from '../limits.ts';
 import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
-import { guarded } from './guard.ts';
+import { countCall, guarded } from './guard.ts';
 import { delay, outOfTime, type Core } from './state.ts';
 import { noPopups } from './popups.ts';
 import { PAGE_NOTE, SAVED_WHERE } from './view.ts';
@@ -108,8 +108,8 @@ async function claimDownload(files: CallFiles, asked: string, signal: AbortSigna
 
 async function readOne(c: Core, make: PageSessionMaker, asked: string, callStop: AbortSignal, deadline: AbortSignal, budget: number, linkCap: number, words: readonly string[], files: CallFiles): Promise<PagesRow> {
   const { st } = c;
-  if (st.ops >= c.limits.maxOps || outOfTime(c)) return { status: 'limit', ...(st.shared && st.ops < c.limits.maxOps ? { why: 'time_left' } : {}), 요청주소: scrubUrl(asked) };
-  st.ops++;
+  if (st.call.ops >= c.limits.maxOps || outOfTime(c)) return { status: 'limit', ...(st.call.shared && st.call.ops < c.limits.maxOps ? { why: 'time_left' } : {}), 요청주소: scrubUrl(asked) };
+  countCall(c, 1);
   const pageStop = AbortSignal.any([deadline, AbortSignal.timeout(c.limits.pageMs ?? PAGES.pageMs)]);
   const kept = await c.x.readKept(asked, pageStop).catch(() => null);
   if (kept) {
@@ -243,7 +243,7 @@ export async function pages(c: Core, make: PageSessionMaker, a: { urls: readonly
   if (!c.opts.openConnection) return { status: 'unread' };
   const words = (a.pick ?? []).filter((w) => typeof w === 'string');
   return guarded(c, stop, async (signal) => {
-    st.ops--;
+    countCall(c, -1);
     noPopups(c);
     const unique = [...new Set(a.urls)];
     const now = unique.slice(0, PAGES.maxUrls);

@@ -15,6 +15,7 @@ import { newStopState, newViewState, type StopState, type ViewState } from './vi
 import { newDocState, newTabState, type DocState, type TabState } from './attach.ts';
 import { newNavState, type NavState } from './settle.ts';
 import { newOpenState, type OpenState } from './open.ts';
+import { newCallState, type CallState } from './guard.ts';
 
 export interface KeptTab {
   token: string;
@@ -140,12 +141,6 @@ export interface WorkState {
   closed: boolean;
   handed: boolean;
   chromeLost: boolean;
-  clock: TimeLeft | null;
-  shared: boolean;
-  reserve: number;
-  ops: number;
-  opEndedAt: number;
-  lastShown: { url: string; title?: string; text: string; readAt?: string } | null;
   said: string;
   lookupOnly: boolean;
   taint: TaintRecord;
@@ -153,6 +148,8 @@ export interface WorkState {
   peeking: boolean;
   /** kept-tab records whose passed news this session already gave */
   toldPassed: Set<string>;
+  /** Written by guard.ts only. */
+  readonly call: ReadView<CallState>;
   /** Written by settle.ts only. */
   readonly nav: ReadView<NavState>;
   /** Written by open.ts only. */
@@ -168,7 +165,6 @@ export interface WorkState {
   /** Written by owner.ts only. */
   readonly marks: ReadView<StopMarkState>;
   pendingAsk: { at: number; name: string } | null;
-  settling: Promise<unknown> | null;
   /** The stored-login attempt records per origin, and the document a stored login filled. */
   storedTried?: Map<string, { tries: number; closed: boolean; idSent: boolean; idAt: number; unreached: boolean }>;
   credFilledLoader?: string | null;
@@ -268,7 +264,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     off: () => {}, frames: newFrameState(),
     chooser: null, chooserPick: null,
     closed: false, handed: false, chromeLost: false,
-    clock, shared, reserve: shared && clock ? reserveFor(clock) : 0, ops: 0, opEndedAt: 0, lastShown: null,
+    call: newCallState(clock, shared, shared && clock ? reserveFor(clock) : 0),
     said: squash(words.join(' ')),
     lookupOnly: lookupHold && bookAsked(words) === false,
     taint, store: o.humanStore ?? new Map(), peeking: !!o.adoptTarget && !o.adoptTarget.work,
@@ -278,15 +274,14 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     popups: newPopupState(), dragData: null,
     press: newPressState(),
     marks: newStopMarks(), pendingAsk: null,
-    settling: null,
   };
 }
 
 export function outOfTime(c: Core): boolean {
   const { st } = c;
-  if (!st.clock) return false;
-  if (st.shared) return leftMsOf(st.clock) <= st.reserve;
-  return leftMsOf(st.clock) <= c.limits.wrapMs;
+  if (!st.call.clock) return false;
+  if (st.call.shared) return leftMsOf(st.call.clock) <= st.call.reserve;
+  return leftMsOf(st.call.clock) <= c.limits.wrapMs;
 }
 
 export function tabLost(st: WorkState): boolean {

@@ -7,6 +7,7 @@ import { scrubText } from '../verdicts/scrub.ts';
 import { readBackField } from './frames.ts';
 import { pickLines } from './pick-lines.ts';
 import { delay, type Core } from './state.ts';
+import { leaveSettling } from './guard.ts';
 import { memoryOf, pf, type ActArgs } from './act.ts';
 import { withReadback, worseReadback } from './readback.ts';
 
@@ -92,7 +93,7 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
         const cand = candidates[k] ?? {};
         const run = one(cand, signal);
         r = await Promise.race([run, new Promise<null>((res) => cut.addEventListener('abort', () => void delay(CUT_GRACE_MS).then(() => res(null)), { once: true }))]);
-        if (r === null) st.settling = run;
+        if (r === null) leaveSettling(c, run);
         usedKind = stepKind(cand);
         if (Array.isArray(step.try) && r && r.status === 'failed' && r.why === 'cover_closed' && repeatedAt !== i && !cut.aborted) {
           repeatedAt = i;
@@ -137,7 +138,7 @@ export async function actSteps(c: Core, steps: ActArgs[], stop: AbortSignal, one
         i--;
         continue;
       }
-      if (st.shared && r && r.status === 'limit' && last) return finish({ ...last, ...r }, { 멈춘자리: i + 1, 남은동작: steps.length - i - 1 });
+      if (st.call.shared && r && r.status === 'limit' && last) return finish({ ...last, ...r }, { 멈춘자리: i + 1, 남은동작: steps.length - i - 1 });
       if (!plain(r)) {
         const res = r ?? { status: 'unread' as const };
         const rest = steps.slice(i + 1);

@@ -139,7 +139,7 @@ export async function typeBranch(call: Call, el: PageInspect, text: string): Pro
   }
   memoryOf(c).lastTyped = { n, loader: st.doc.loader, fieldName: el.fieldName };
   if (args.enter === true) {
-    notePressArgs(c, { key: 'Enter' }, st.ops);
+    notePressArgs(c, { key: 'Enter' }, st.call.ops);
     const gate = await enterGate(call, el);
     if (gate) return gate;
     arm(call, false, el);
