@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTr } from '../../app/ui/lang.ts';
-import { composerView, historyOf, refusalLine, stepText, taskIdOf, RESUME_ASK, RESUME_MARK } from '../../app/ui/conversation/rules.ts';
+import { composerView, historyOf, refusalLine, resultSummary, stepText, taskIdOf, RESUME_ASK, RESUME_MARK } from '../../app/ui/conversation/rules.ts';
 
 const ko = makeTr('ko');
 const en = makeTr('en');
@@ -50,5 +50,8 @@ describe('conversation rules', () => {
     assert.equal(refusalLine({ ok: false, subscriptionStatus: 'account_login' }, false, check, ko), 'check:account_login');
     assert.equal(refusalLine({ ok: false, message: '무엇을 도와드릴지 적어 주세요' }, true, check, ko), '무엇을 도와드릴지 적어 주세요');
     assert.equal(refusalLine({ ok: false, why: 'no_answer' }, true, check, en), 'Could not send the request');
+    assert.equal(resultSummary(`# 제목\n- 목록\n${'가'.repeat(110)}`), '가'.repeat(110));
+    assert.equal(resultSummary(`**${'가'.repeat(111)}**`), `${'가'.repeat(110)}…`);
+    assert.equal(resultSummary('1. 하나\n| a |'), '');
   });
 });

@@ -46,8 +46,8 @@ const lastJob = (p: MainPage) => p.page<string>(`window.__asks.at(-1)?.[4]?.jobI
 const lastBox = (p: MainPage, js: string) => p.page(`(() => { const b = [...document.querySelectorAll('#convMount .turn')].at(-1); return b ? (${js}) : null; })()`);
 const settle = (p: MainPage) => p.page(`new Promise((r) => setTimeout(r, 30))`);
 
-async function page(lang = 'ko-KR') {
-  const p = await openMainPage({ lang, before: BRIDGE, width: 1200 });
+async function page(lang = 'ko-KR', args: string[] = []) {
+  const p = await openMainPage({ lang, before: BRIDGE.replace('args: [],', `args: ${JSON.stringify(args)},`), width: 1200 });
   await p.load();
   await ready(p);
   return p;
@@ -216,5 +216,26 @@ test('a refused ask, or one never answered, frees the composer; two conversation
     } finally {
       await p.dispose();
     }
+  }
+});
+
+test('with bird motion the answer’s avatar is the mascot bird, set only by the job’s events', async () => {
+  const p = await page('ko-KR', ['--tovra-bird-motion=on']);
+  try {
+    assert.equal(await p.page(`document.documentElement.dataset.birdMotion`), 'on');
+    assert.deepEqual(await p.page(`[TovraBird.html('nope').includes('data-state="idle"'), TovraBird.html('done', 'xl').includes('data-size="xl"'), TovraBird.STATES.join()]`), [true, true, 'idle,thinking,working,waiting,done,error']);
+    await typeIn(p, '새 질문');
+    await enter()(p);
+    const id = await lastJob(p);
+    await settle(p);
+    assert.equal(await lastBox(p, `b.querySelector('.tovra-bird').dataset.state`), 'thinking');
+    await p.page(`__push({ t: 'peek', jobId: ${JSON.stringify(id)}, url: 'https://www.coupang.com/np/search?q=milk', title: '쿠팡' })`);
+    assert.deepEqual(await lastBox(p, `[b.querySelector('.tovra-bird').dataset.state, b.querySelector('.step-line').textContent]`), ['working', '쿠팡 화면을 보고 있어요']);
+    await p.page(`__push({ t: 'final', jobId: ${JSON.stringify(id)}, answer: '답', outcome: { 결과: '일부 자료만' } })`);
+    assert.equal(await lastBox(p, `b.querySelector('.tovra-bird').dataset.state`), 'idle', 'a partial answer is not a check mark');
+    assert.equal(await lastBox(p, `b.querySelector('.work-line').classList.contains('ok')`), false, 'nor green');
+    await p.shot(OUT, 'bird');
+  } finally {
+    await p.dispose();
   }
 });

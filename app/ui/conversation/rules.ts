@@ -173,3 +173,13 @@ export function turnsOfStored(chat: unknown): Array<{ q: string; a: string; at: 
     .filter((t): t is { q: string; a: string; at?: unknown } => !!t && typeof t === 'object' && typeof (t as { q?: unknown }).q === 'string' && typeof (t as { a?: unknown }).a === 'string')
     .map((t) => ({ q: t.q, a: t.a, at: typeof t.at === 'number' ? t.at : 0 }));
 }
+
+export const RESULT_SUM_MAX = 110;
+
+/** The Result tab's summary: the answer's conclusion line, else its first plain line, at most 110 characters. */
+export function resultSummary(answer: string, split?: (t: string) => { head: string }): string {
+  let line = split ? split(answer).head : '';
+  if (!line) line = answer.split('\n').find((l) => l.trim() !== '' && !/^\s*(?:#|\||[-*•]\s|\d+[.)]\s)/.test(l)) ?? '';
+  line = line.replaceAll('**', '').trim();
+  return line.length > RESULT_SUM_MAX ? `${line.slice(0, RESULT_SUM_MAX).trimEnd()}…` : line;
+}

@@ -18,6 +18,7 @@ import {
   historyOf,
   newConvId,
   refusalLine,
+  resultSummary,
   stepText,
   subscriptionCheckLine,
   turnsOfStored,
@@ -142,7 +143,7 @@ export interface ScreenDeps {
   doc: Document;
   shell: ShellLike;
   rules: Rules;
-  render: { renderAnswer(el: HTMLElement, text: unknown): void } | null;
+  render: { renderAnswer(el: HTMLElement, text: unknown): void; split?(text: unknown): { head: string; body: string } } | null;
   usage: { usageOf(e: unknown, ms: unknown, rate: unknown): Rec | null; detailLines(r: unknown, rate: unknown): string[] } | null;
   sites: { siteName(host: unknown): string; shortUrl(url: unknown): string } | null;
   pacer: { sentencePacer(draw: (t: string) => void): { push(t: string): void; flush(): void; cancel(): void } } | null;
@@ -435,6 +436,28 @@ export function createConversationScreen(d: ScreenDeps) {
     const urls = [...new Set(answer.match(/https?:\/\/[^\s)<>"」]+/g) ?? [])];
     const hosts = new Set(urls.map((u) => { try { return new URL(u).hostname.replace(/^www\./, ''); } catch { return u; } }));
     card.append(el('h3', 'result-h', tr('확인 범위', 'What was checked')), el('p', 'result-v', hosts.size > 0 ? tr(`답에 출처를 적은 사이트가 ${hosts.size}곳이에요`, `Sites cited in the answer: ${hosts.size}`) : tr('답에 출처로 적힌 사이트가 없어요', 'The answer doesn’t cite any sites')));
+    card.append(el('h3', 'result-h', tr('요약', 'Summary')), el('p', 'result-v', resultSummary(answer, d.render?.split)));
+    card.append(el('h3', 'result-h', tr('바로가기', 'Links')));
+    if (urls.length === 0) card.append(el('p', 'result-v', tr('바로 열 수 있는 주소가 없어요', 'No addresses to open directly')));
+    else {
+      const list = el('ul', 'result-links');
+      for (const u of urls.slice(0, 4)) {
+        const a = el('a', '', d.sites?.shortUrl(u) || u) as HTMLAnchorElement;
+        a.href = u;
+        a.rel = 'noopener noreferrer';
+        a.addEventListener('click', (e) => {
+          e.preventDefault();
+          void api.call('openFav', u).then((r) => {
+            if (isRec(r) && r.ok === false && typeof r.message === 'string') shell.flash(r.message);
+          });
+        });
+        const li = el('li');
+        li.append(a);
+        list.append(li);
+      }
+      card.append(list);
+      if (urls.length > 4) card.append(el('p', 'result-v', tr(`그 밖에 ${urls.length - 4}곳은 가운데 답에서 볼 수 있어요`, `See ${urls.length - 4} more in the answer in the center`)));
+    }
     m.append(card);
   }
 
@@ -696,7 +719,7 @@ export function createConversationScreen(d: ScreenDeps) {
     } catch {
       host = '';
     }
-    const name = host ? (d.sites?.siteName(host) || host) : '';
+    const name = host ? (d.sites?.siteName(url) || host) : '';
     if (host) {
       pv.site = { url, title };
       const av = avOf(j);
@@ -859,11 +882,10 @@ export function createConversationScreen(d: ScreenDeps) {
         }
         const host = str(e.host);
         if (host && (e.name === 'read_page' || e.name === 'browse_open')) pv.site = { url: `https://${host}`, title: '' };
-        let where = host ? (d.sites?.siteName(host) || host) : '';
+        let where = host ? (d.sites?.siteName(`https://${host}`) || host) : '';
         if (!where && pv.site) {
           try {
-            const h = new URL(pv.site.url).hostname;
-            where = d.sites?.siteName(h) || h;
+            where = d.sites?.siteName(pv.site.url) || new URL(pv.site.url).hostname;
           } catch {
             where = '';
           }
