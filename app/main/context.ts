@@ -92,7 +92,9 @@ export function makeContext(d: StartDeps, b: Boot, data: ReturnType<typeof place
   let mainWin: AppWindow | null = null;
   const lang = appLanguage(env);
   const ko = !lang || /^ko/i.test(lang);
-  const state = makeMainState({ env, packaged: b.packaged, now: Date.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => lang });
+  // Timers of start-up never keep the process alive on their own.
+  const clock = { now: Date.now, date: () => new Date(), after: (fn: () => void, ms: number) => void setTimeout(fn, ms).unref() };
+  const state = makeMainState({ env, packaged: b.packaged, now: clock.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => lang });
   return {
     d,
     env,
@@ -115,7 +117,7 @@ export function makeContext(d: StartDeps, b: Boot, data: ReturnType<typeof place
     lang,
     ko,
     tr: (k: string, en: string) => (ko ? k : en),
-    clock: { now: Date.now, date: () => new Date() },
+    clock,
     /** One whole line on the standard error stream, newline included. */
     log: d.err,
     // One dialog facility: dialogs over one window wait for each other, whichever feature asks.

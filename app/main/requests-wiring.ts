@@ -114,7 +114,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
       // An incognito window's requests reach its own tab set; every other window the account's.
       tabsOf: (scope) => (scope.entry?.tabs as RequestTabs | undefined) ?? model,
       // Bounded: a change stuck on a hung tab must not hold every tab request with it.
-      switchSettled: () => Promise.race([o.account.accountSwitch.chain(), new Promise<void>((r) => setTimeout(r, 15_000).unref())]),
+      switchSettled: () => Promise.race([o.account.accountSwitch.chain(), new Promise<void>((r) => ctx.clock.after(r, 15_000))]),
       windowOf: (scope) => windows.winOf(scope.id),
       // The dedicated Chrome bridge is not wired into start-up yet.
       bridge: null,

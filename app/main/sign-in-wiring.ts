@@ -19,7 +19,7 @@ import type { Links } from './links-wiring.ts';
 import { outsideAiDoorNotWired, type AccountWiring } from './account-wiring.ts';
 
 export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; keep: Keep; links: Links; account: AccountWiring }) {
-  const { env, state, d } = ctx;
+  const { env, state, d, clock } = ctx;
   const { seams, serverUrl } = o.test;
   const { links } = o.links;
   const showMain = (focus: boolean) => {
@@ -45,8 +45,8 @@ export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; 
     authReturn: () => switchOn(env, 'TOVRA_AUTH_RETURN'),
     onChange: o.account.accountSwitch,
     onFlowEnd: () => signIn.onFlowEnd(),
-    now: Date.now,
-    setTimer: (fn, ms) => void setTimeout(fn, ms).unref(),
+    now: clock.now,
+    setTimer: clock.after,
   });
   // Every account call to the service: the token added here, never seen by a window.
   const settingsCall = makeSettingsCall({ serverUrl, version: ctx.pkg.version, platform: d.platform, accountNow: ctx.accountId, getToken: () => auth.getToken(), fetch: fetch as unknown as FetchFn });
@@ -56,9 +56,9 @@ export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; 
     auth,
     env,
     account: () => state.account,
-    timing: makeLoginTimeLog({ userData: ctx.userData, now: Date.now }),
+    timing: makeLoginTimeLog({ userData: ctx.userData, now: clock.now }),
     via: makeLoginVia(ctx.userData),
-    now: Date.now,
+    now: clock.now,
     push: (s) => void ctx.mainWindow()?.push('auth.state', s),
     showPrimary: () => showMain(false),
   });
@@ -68,7 +68,7 @@ export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; 
     fetch: (url, init) => fetch(url, init),
     token: () => auth.getToken(),
     accountId: ctx.accountId,
-    now: Date.now,
+    now: clock.now,
     openExternal: openSignInPage,
     appleLive: () => switchOn(env, 'TOVRA_APPLE_LIVE'),
     cancelSignIn: () => auth.cancelFlow(),
