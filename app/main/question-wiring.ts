@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { companyWorkTool, subStepMessage } from '../engine-host.ts';
 import { makeIntake, cleanAskOptions, type AnswerController, type AskResult } from '../question-runs/intake.ts';
 import { makeJobEvents } from '../question-runs/job-events.ts';
-import { makeStartConfirms } from '../question-runs/start-confirm.ts';
+import { createStartConfirm } from '../subscriptions/start-confirm.ts';
 import { makeCompanyStart, type RunHandle } from '../question-runs/company-start.ts';
 import { makeBrowserWorkSeam, type WorkOpener, type LibrarySearch, type Way } from '../question-runs/work-seam.ts';
 import { companyBrowseConsentController, companyBrowseConsentStore } from '../question-runs/browse-consent.ts';
@@ -134,8 +134,9 @@ export function wireQuestions(d: QuestionWiringDeps) {
     waitTurn: (signal) => state.waitTurn(signal),
     log: line,
   });
-  const confirms = makeStartConfirms<JobRecord>({ send: events.sendJob });
-  d.host.handle('webAuto.answer', { refused: { ok: false } }, (a) => (Array.isArray(a) ? confirms.answer(a[0], a[1]) : { ok: false }));
+  // An answered card leaves its job's trail, so a replay after a reload never asks again.
+  const confirms = createStartConfirm({ uuid: randomUUID, answered: (id) => state.jobs.forEach((j) => j.trail?.answered?.(id)) });
+  d.host.handle('webAuto.answer', { refused: { ok: false } }, (a) => ({ ok: Array.isArray(a) && typeof a[0] === 'string' && confirms.answer(a[0].slice(0, 64), a[1]) }));
   const DENIED = { ok: false, why: 'denied' } as const;
   d.host.handle<unknown[], AskResult | typeof DENIED>('tovra.ask', { refused: DENIED, check: (a) => (Array.isArray(a) ? a : undefined), failed: () => DENIED }, (a, ctx) =>
     intake.askNow(a[0], a[1], a[2], a[3], cleanAskOptions(a[4]), false, ctx.scope),
