@@ -20,11 +20,11 @@ import { guarded } from './session/guard.ts';
 import { makeStopLine } from './stop-act/stop-line.ts';
 import { authLoginScreen, identityScreen, warningText } from './stop-act/person-screens.ts';
 import { settle } from './session/settle.ts';
-import { COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions } from './session/state.ts';
+import { COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions, type WorkState } from './session/state.ts';
 import type { StopLinePort } from './session/ports.ts';
 import { view } from './session/view.ts';
 import { actCore } from './session/act.ts';
-import { handToUser } from './session/asking.ts';
+import { askKeptOver, handToUser } from './session/asking.ts';
 import { pages as readPages, type PageSessionMaker } from './session/pages.ts';
 import { ASK_KEEP_MAX, askKeepNote, readOnlyAct } from './stop-act/ask.ts';
 
@@ -59,6 +59,21 @@ export interface WorkSession {
   close(): Promise<void>;
 }
 
+/** The session's own life: closed, the browser lost, its listener and its one abort for everything. */
+export interface RunState {
+  closed: boolean;
+  chromeLost: boolean;
+  off: () => void;
+  lifetime: AbortController;
+}
+
+export function newRunState(): RunState {
+  return { closed: false, chromeLost: false, off: () => {}, lifetime: new AbortController() };
+}
+
+// The one writable handle: every other module sees the read-only view.
+const own = (st: WorkState): RunState => st.run as RunState;
+
 type SinkName = Parameters<Core['sink']>[0];
 // The value-free log lines each hook writes when the owner gives none.
 const LINES: Record<SinkName, (info: Record<string, unknown>, now: () => number) => string> = {
@@ -80,7 +95,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
   const st = makeState(opts, sw, env);
   const conn = opts.connection;
   const line: StopLinePort = opts.stopLine ?? makeStopLine();
-  const dflt = () => AbortSignal.any([st.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
+  const dflt = () => AbortSignal.any([st.run.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
   const c: Core = {
     opts,
     st,
@@ -94,7 +109,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
     send: (method, params = {}, stop) => (st.tab.session ? conn.command(method, params, st.tab.session, stop ?? dflt()) : Promise.reject(new Error('tab_closed'))),
     browser: (method, params = {}, stop) => conn.command(method, params, undefined, stop ?? dflt()),
     on: (sessionId, method, params = {}, stop) => conn.command(method, params, sessionId, stop ?? dflt()),
-    defaultSignal: (ms = COMMAND_MS) => AbortSignal.any([st.lifetime.signal, AbortSignal.timeout(ms)]),
+    defaultSignal: (ms = COMMAND_MS) => AbortSignal.any([st.run.lifetime.signal, AbortSignal.timeout(ms)]),
     sink(name, info) {
       const f = opts[name];
       try {
@@ -121,7 +136,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
   };
   // The stop line hears the connection first, so every paused request is known to it when judged.
   if (bindable(line)) line.bind(c);
-  st.off = conn.on((e) => onEvent(c, e));
+  own(st).off = conn.on((e) => onEvent(c, e));
   return c;
 }
 
@@ -212,13 +227,13 @@ const pageSession: PageSessionMaker = (c, connection) => {
   });
   const s = sessionOver(sub);
   const off = () => void s.close().catch(() => {});
-  c.st.lifetime.signal.addEventListener('abort', off, { once: true });
+  c.st.run.lifetime.signal.addEventListener('abort', off, { once: true });
   return {
     open: (url, stop) => s.open(url, stop),
     settleNote: () => s.settleNote(),
     clockNote: () => s.clockNote(),
     close: async () => {
-      c.st.lifetime.signal.removeEventListener('abort', off);
+      c.st.run.lifetime.signal.removeEventListener('abort', off);
       await s.close();
     },
   };
@@ -231,14 +246,13 @@ export function sessionOver(c: Core): WorkSession {
   const core = async (args: Record<string, unknown>, stop: AbortSignal) => news(await actCore(c, args, stop));
   // A question asked of the model stays open over up to three reads while the switch is on.
   const act = async (args: Record<string, unknown>, stop: AbortSignal): Promise<ToolValue> => {
-    const asked = st.pendingAsk as ({ at: number; name: string; reads?: number } | null);
+    const asked = st.ask.pending;
     const keep = (opts.env ?? process.env).TOVRA_ASK_KEEP === 'on';
     if (!keep || args.ask !== undefined || !asked || asked.at !== st.call.ops || (asked.reads ?? 0) >= ASK_KEEP_MAX || !readOnlyAct(args)) return core(args, stop);
     const ops0 = st.call.ops;
     const r = await core(args, stop);
-    if (st.pendingAsk !== asked || st.call.ops !== ops0 + 1) return r;
-    asked.at = st.call.ops;
-    asked.reads = (asked.reads ?? 0) + 1;
+    if (st.ask.pending !== asked || st.call.ops !== ops0 + 1) return r;
+    askKeptOver(c);
     return copyReadBlocks(r, { ...r, 답하지않은물음: askKeepNote(asked.name) });
   };
   const myChecks = () => [...st.store.values()].filter((k) => k.jobId === opts.jobId && k.account === opts.account);
@@ -246,8 +260,8 @@ export function sessionOver(c: Core): WorkSession {
   // A question to the model still open from the last call: the model closed without answering,
   // so the press it asked about stays with the person.
   const keepAsked = async (cap: number) => {
-    const asked = st.pendingAsk;
-    if (!asked || asked.at !== st.call.ops || st.handed || tabLost(st)) return;
+    const asked = st.ask.pending;
+    if (!asked || asked.at !== st.call.ops || st.ask.handed || tabLost(st)) return;
     // A full hand-over: the line for the person, the question gone, a write the page queued cut off.
     await Promise.race([handToUser(c, asked.name, { exec: true }).catch(() => null), delay(cap)]);
   };
@@ -256,7 +270,7 @@ export function sessionOver(c: Core): WorkSession {
     await keepAsked(2500);
     await identityAtEnd(c).catch(() => false);
     const kept = myChecks().filter((k) => k.state === 'waiting').length;
-    if (st.handed || tabLost(st)) return { status: 'closed', 남긴탭: kept };
+    if (st.ask.handed || tabLost(st)) return { status: 'closed', 남긴탭: kept };
     const id = st.tab.target;
     forgetTab(st);
     await c.browser('Target.closeTarget', { targetId: id }).catch(() => {});
@@ -265,7 +279,7 @@ export function sessionOver(c: Core): WorkSession {
   };
 
   const close = async (): Promise<void> => {
-    if (st.closed) return;
+    if (st.run.closed) return;
     if (!opts.pageOnly) {
       await keepAsked(2500);
       await identityAtEnd(c).catch(() => false);
@@ -273,12 +287,12 @@ export function sessionOver(c: Core): WorkSession {
     // A tab that stays open (kept, handed, adopted) is let go with the connection: what is still
     // paused in it is failed first, the commands going out before any detach.
     const failing = c.stopLine.failPending?.().catch(() => 0);
-    st.closed = true;
-    st.lifetime.abort(new Error('session_closed'));
-    st.off();
+    own(st).closed = true;
+    st.run.lifetime.abort(new Error('session_closed'));
+    st.run.off();
     c.stopLine.unbind?.();
     if (st.tab.creating) await Promise.race([st.tab.creating, delay(CREATE_CLOSE_WAIT_MS)]);
-    const closeId = opts.adoptTarget || (st.handed && !opts.pageOnly) ? null : st.tab.target;
+    const closeId = opts.adoptTarget || (st.ask.handed && !opts.pageOnly) ? null : st.tab.target;
     const cap = AbortSignal.timeout(1500);
     const q: Array<Promise<unknown>> = [c.conn.command('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, undefined, cap).catch(() => {})];
     if (failing) q.push(Promise.race([failing, delay(1500)]));
@@ -310,7 +324,7 @@ export function sessionOver(c: Core): WorkSession {
       return st.stop.detail;
     },
     get handed() {
-      return st.handed;
+      return st.ask.handed;
     },
     get writeStopped() {
       return st.marks.seq > st.marks.clearedAt;
@@ -320,7 +334,7 @@ export function sessionOver(c: Core): WorkSession {
     },
     async keepOpen(kind) {
       if ((kind !== 'prepared' || !st.press.touched) && kind !== 'left') return null;
-      if (st.handed || opts.pageOnly || opts.adoptTarget || !st.tab.target || !st.tab.session || st.closed) return null;
+      if (st.ask.handed || opts.pageOnly || opts.adoptTarget || !st.tab.target || !st.tab.session || st.run.closed) return null;
       let url = st.view.last?.url ?? '';
       let title = st.view.last?.title ?? '';
       try {
@@ -337,7 +351,7 @@ export function sessionOver(c: Core): WorkSession {
       return opts.adoptTarget?.work && !st.open.resumeRead ? (opts.adoptTarget.url ?? null) : null;
     },
     get lost() {
-      return st.chromeLost || !c.conn.connected();
+      return st.run.chromeLost || !c.conn.connected();
     },
     get humanChecks() {
       return myChecks()
@@ -355,7 +369,7 @@ export function sessionOver(c: Core): WorkSession {
       return carriesPrivate(st.taint.values, text, siteOf(String(input.url ?? '')));
     },
     markLost() {
-      if (!st.closed) st.chromeLost = true;
+      if (!st.run.closed) own(st).chromeLost = true;
     },
     open: async (url, stop) => news(await open(c, url, stop)),
     act,

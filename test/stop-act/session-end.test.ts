@@ -32,7 +32,7 @@ describe('ending with a question unanswered', () => {
       else assert.equal((await a.s.closeTab()).status, 'closed');
       assert.deepEqual([...a.store.values()].map((k) => [k.kind, k.state]), [['sensitive', 'waiting']]);
       assert.match(askMemory(a.core).handLine, /가입하기/);
-      assert.equal(a.core.st.pendingAsk, null);
+      assert.equal(a.core.st.ask.pending, null);
       assert.equal(cleared() > cut, true);
       assert.deepEqual(rig.site.got('shop', '/api/club-join'), []);
     });

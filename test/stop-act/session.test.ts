@@ -8,6 +8,7 @@ import { intercept } from '../support/cdp-fakes.ts';
 import type { KeptTab } from '../../app/browser-work/session/state.ts';
 import { personProbeSource } from '../../app/browser-work/page/person-probes.ts';
 import { startStopRig, type Driven, type StopRig } from './driver.ts';
+import { markHanded } from '../../app/browser-work/session/asking.ts';
 
 const VALUE = '110-234-567890';
 let rig: StopRig;
@@ -70,9 +71,9 @@ const closeTarget = (targetId: string) => rig.browser.cdp.send('Target.closeTarg
 describe('letting the tab go', () => {
   const cases: Array<[string, (d: Driven) => Promise<unknown>, number]> = [
     ['a hand-over fails the write still paused', (d) => d.core.x.keepTab('sensitive', { url: rig.site.url('shop', '/plain'), title: '물건' }), 0],
-    ['closing a session whose tab stays open fails it too', (d) => ((d.core.st.handed = true), d.s.close()), 0],
+    ['closing a session whose tab stays open fails it too', (d) => (markHanded(d.core), d.s.close()), 0],
     // The control: without the failing, letting the tab go sends what was paused.
-    ['a line that cannot fail it lets it out at the close', (d) => ((d.core.st.handed = true), (d.core.stopLine = { ...d.core.stopLine, failPending: undefined }), d.s.close()), 1],
+    ['a line that cannot fail it lets it out at the close', (d) => (markHanded(d.core), (d.core.stopLine = { ...d.core.stopLine, failPending: undefined }), d.s.close()), 1],
   ];
   for (const [name, letGo, sent] of cases)
     test(name, async () => {

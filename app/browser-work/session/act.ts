@@ -786,8 +786,8 @@ export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promis
     notePressArgs(c, args, st.call.ops + 1);
   }
   // A stop marked after the last call returned: asked now, before the counter moves.
-  if (st.marks.sensitive && !st.closed && !st.stop.reason && !st.chromeLost && !st.lifetime.signal.aborted) {
-    return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
+  if (st.marks.sensitive && !st.run.closed && !st.stop.reason && !st.run.chromeLost && !st.run.lifetime.signal.aborted) {
+    return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.run.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
   }
   if (Array.isArray(args.steps)) return actSteps(c, args.steps as ActArgs[], stop, (step, signal) => actCore(c, step, signal));
   const opDiag: Diag = {};

@@ -21,6 +21,32 @@ import type { ActMarks, WriteRecord } from '../stop-act/marks.ts';
 
 export type Act = (args: Record<string, unknown>, stop: AbortSignal) => Promise<ToolValue>;
 
+/** The question open to the model, and whether the tab was handed to the person. */
+export interface AskState {
+  pending: { at: number; name: string; reads?: number } | null;
+  handed: boolean;
+}
+
+export function newAskState(): AskState {
+  return { pending: null, handed: false };
+}
+
+// The one writable handle: every other module sees the read-only view.
+const own = (c: Core): AskState => c.st.ask as AskState;
+
+/** The tab is the person's now: nothing more is pressed or judged in it. */
+export function markHanded(c: Core): void {
+  own(c).handed = true;
+}
+
+/** The open question stays open over one more read (this call's). */
+export function askKeptOver(c: Core): void {
+  const a = own(c).pending;
+  if (!a) return;
+  a.at = c.st.call.ops;
+  a.reads = (a.reads ?? 0) + 1;
+}
+
 /** The ask state of one session, beside the shared state record. */
 export interface AskMemory {
   /** the ask the next press carries out, set by a release and taken by that press */
@@ -60,13 +86,13 @@ function mem(c: Core): AskMemory & { ask: PendingAsk | null } {
 /** The pending ask; the session's own record of it is the one the keep-over-reads rule moves. */
 export function pendingAsk(c: Core): PendingAsk | null {
   const m = mem(c);
-  if (m.ask && c.st.pendingAsk !== m.ask) m.ask = null;
+  if (m.ask && c.st.ask.pending !== m.ask) m.ask = null;
   return m.ask;
 }
 
 function setPending(c: Core, a: PendingAsk | null): void {
   mem(c).ask = a;
-  c.st.pendingAsk = a;
+  own(c).pending = a;
 }
 
 function page(c: Core, signal: AbortSignal): Promise<ToolValue | null> {
@@ -281,5 +307,5 @@ export async function giveTab(c: Core): Promise<void> {
   const off = { autoAttach: false, waitForDebuggerOnStart: false, flatten: true };
   if (st.tab.session) await c.send('Target.setAutoAttach', off, AbortSignal.timeout(5000)).catch(() => {});
   await c.browser('Target.setAutoAttach', off, AbortSignal.timeout(5000)).catch(() => {});
-  st.handed = true;
+  markHanded(c);
 }

@@ -172,7 +172,7 @@ export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
     let left = false;
     const creating = c.conn.command('Target.createTarget', { url: 'about:blank', background: true }, undefined, AbortSignal.timeout(CREATE_LATE_MS)).then((r) => {
       const id = String(r.targetId ?? '');
-      if (left || st.closed) {
+      if (left || st.run.closed) {
         if (id) closeStray(c, id);
         throw workError('create_left');
       }
@@ -269,7 +269,7 @@ export function dropTab(c: Core): void {
   const { st } = c;
   forgetTab(st);
   setActing(c, false);
-  if (!st.closed) {
+  if (!st.run.closed) {
     own(st).gone = true;
     own(st).goneWhy = [st.tab.goneWhy ?? 'dropped', st.tab.detachWhy, st.tab.crashed ? 'crashed' : null].filter(Boolean).join(':');
   }
@@ -315,7 +315,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
     own(st).goneWhy ??= 'target_destroyed';
     return dropTab(c);
   }
-  if (m === 'Target.detachedFromTarget' && st.tab.session && p.sessionId === st.tab.session && !st.closed) {
+  if (m === 'Target.detachedFromTarget' && st.tab.session && p.sessionId === st.tab.session && !st.run.closed) {
     own(st).goneWhy ??= p.reason ? `detached:${String(p.reason).replace(/[^\w.:-]/g, '').slice(0, 40)}` : 'detached';
     return dropTab(c);
   }
@@ -464,7 +464,7 @@ async function frameAttached(c: Core, p: Record<string, unknown>, parent: string
   const info = (p.targetInfo ?? {}) as { targetId?: string; url?: string };
   const release = () => c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
   void parent;
-  if (st.handed) return void release();
+  if (st.ask.handed) return void release();
   frameSessionAttached(c, sid, String(info.targetId ?? ''), siteOf(info.url ?? ''));
   const q = AbortSignal.timeout(1500);
   await c.on(sid, 'Page.enable', {}, q).catch(() => {});

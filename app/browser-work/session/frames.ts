@@ -49,9 +49,9 @@ export function workError(code: 'work_world' | 'work_eval' | 'work_tab' | 'work_
 
 export async function frameCmd(c: Core, method: string, params: Record<string, unknown>, sessionId?: string | null, stop?: AbortSignal, key?: string): Promise<Record<string, unknown>> {
   const sess = sessionId ?? c.st.tab.session ?? undefined;
-  if (!c.sw.slowcut) return c.on(sess, method, params, stop ?? AbortSignal.any([c.st.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]));
+  if (!c.sw.slowcut) return c.on(sess, method, params, stop ?? AbortSignal.any([c.st.run.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]));
   const cap = AbortSignal.timeout(SLOWCUT.frameCmdMs);
-  const outer = stop ?? c.st.lifetime.signal;
+  const outer = stop ?? c.st.run.lifetime.signal;
   try {
     return await c.on(sess, method, params, AbortSignal.any([outer, cap]));
   } catch (e) {
@@ -76,7 +76,7 @@ export async function evaluate(c: Core, fn: PageFnName, arg?: unknown, stop?: Ab
   if (c.st.doc.world === null) throw workError('work_world');
   const n = (arg as { n?: unknown } | undefined)?.n;
   if (typeof n === 'number' && Number.isInteger(n) && n > FRAME_STEP) return evaluateFrame(c, Math.floor((n - 1) / FRAME_STEP), fn, arg);
-  const signal = stop ? AbortSignal.any([stop, c.st.lifetime.signal]) : AbortSignal.any([c.st.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
+  const signal = stop ? AbortSignal.any([stop, c.st.run.lifetime.signal]) : AbortSignal.any([c.st.run.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
   const r = await c.send('Runtime.evaluate', { expression: pageCall(c.page, fn, arg), contextId: c.st.doc.world, returnByValue: true, awaitPromise: true }, signal);
   if (thrown(r)) throw workError('work_eval');
   return valueOf(r);
@@ -132,7 +132,7 @@ export async function evaluateFrame(c: Core, k: number, fn: PageFnName, arg: unk
   const v = await evalIn(c, rec, fn, arg);
   if (!POSITIONED.has(fn) || !v || typeof v !== 'object') return v;
   // Scrolling inside a frame can move the outer page a moment later.
-  if (inspect) await delay(80, c.st.lifetime.signal);
+  if (inspect) await delay(80, c.st.run.lifetime.signal);
   const at = await frameOffset(c, rec, false);
   if (!at) return undefined;
   const p = v as Record<string, unknown>;

@@ -92,7 +92,7 @@ function callDiag(c: Core, out: ToolValue | null | undefined, notes: CallNotes):
 
 export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Diag): Promise<ToolValue> {
   const { st } = c;
-  if (st.closed || st.lifetime.signal.aborted || st.chromeLost) return { status: 'unread' };
+  if (st.run.closed || st.run.lifetime.signal.aborted || st.run.chromeLost) return { status: 'unread' };
   if (st.stop.reason) return stopped(c);
   if (st.call.settling) {
     const s = st.call.settling;
@@ -100,7 +100,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
     await Promise.race([s.catch(() => {}), delay(SETTLE_MS)]);
   }
   // A stop marked after the last call ended: its question or hand-over, before the count moves.
-  if (st.marks.sensitive) return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
+  if (st.marks.sensitive) return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.run.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
   own(c).ops++;
   const overOps = st.call.ops > c.limits.maxOps;
   if (overOps || outOfTime(c)) {
@@ -109,7 +109,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
     return out;
   }
   const cut = st.call.shared && st.call.clock ? AbortSignal.timeout(Math.min(TIMER_MAX_MS, Math.max(0, leftMsOf(st.call.clock) - st.call.reserve))) : null;
-  const signal = AbortSignal.any([stop, st.lifetime.signal, AbortSignal.timeout(c.limits.opMs), ...(cut ? [cut] : [])]);
+  const signal = AbortSignal.any([stop, st.run.lifetime.signal, AbortSignal.timeout(c.limits.opMs), ...(cut ? [cut] : [])]);
   navCallStarts(c);
   clearReadRetry(c);
   noteRefusal(c, null);
@@ -119,7 +119,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
   const notes: CallNotes = { lookupWrite: false, lookupBack: false, follow: null };
   let out = await guardedBody(c, signal, body, notes);
   if (cut) {
-    if (cut.aborted && !stop.aborted && !st.lifetime.signal.aborted && !st.stop.reason) out = timeCutResult(out, st.call.lastShown);
+    if (cut.aborted && !stop.aborted && !st.run.lifetime.signal.aborted && !st.stop.reason) out = timeCutResult(out, st.call.lastShown);
     if (out.status === 'ok' && typeof out.url === 'string' && typeof out.text === 'string') {
       own(c).lastShown = { url: out.url, text: out.text, ...(typeof out.title === 'string' ? { title: out.title } : {}), ...(typeof out.readAt === 'string' ? { readAt: out.readAt } : {}) };
     }

@@ -122,7 +122,7 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
   const t0 = c.now();
   const first = await attempt(c, url, signal);
   const kind = transientOf(c, first);
-  if (!kind || signal.aborted || st.stop.reason || st.closed || tabLost(st) || st.marks.sensitive || st.marks.held || st.marks.filtered || c.now() - t0 > READ_RETRY.firstMs) return first;
+  if (!kind || signal.aborted || st.stop.reason || st.run.closed || tabLost(st) || st.marks.sensitive || st.marks.held || st.marks.filtered || c.now() - t0 > READ_RETRY.firstMs) return first;
   clearNavErr(c);
   const second = await attempt(c, url, AbortSignal.any([signal, AbortSignal.timeout(READ_RETRY.retryMs)]));
   ownOpen(c).readRetry = `${kind}:${second.status === 'ok' && second['빈화면'] !== true ? 'ok' : 'fail'}`;
@@ -183,14 +183,14 @@ async function attempt(c: Core, url: string, signal: AbortSignal): Promise<ToolV
     if (!r) throw new Error('stopped');
     return r;
   } catch (e) {
-    if (signal.aborted || st.stop.reason || st.closed || tabLost(st)) throw e;
+    if (signal.aborted || st.stop.reason || st.run.closed || tabLost(st)) throw e;
     await settle(c, signal, false);
     try {
       const r = await view(c, signal);
       if (!r) throw new Error('stopped');
       return copyReadBlocks(r, { ...r, retried: true });
     } catch (e2) {
-      if (signal.aborted || st.stop.reason || st.closed || tabLost(st)) throw e2;
+      if (signal.aborted || st.stop.reason || st.run.closed || tabLost(st)) throw e2;
       return { status: 'unread', reason: 'view_error', retried: true, detail: errorHead(e2) };
     }
   }
@@ -198,7 +198,7 @@ async function attempt(c: Core, url: string, signal: AbortSignal): Promise<ToolV
 
 export async function listCells(c: Core, stop: AbortSignal): Promise<Array<{ name: string; url: string }> | null> {
   const { st } = c;
-  if (st.closed || st.chromeLost || tabLost(st) || st.stop.reason || st.doc.world === null || !st.view.last || stop.aborted) return null;
+  if (st.run.closed || st.run.chromeLost || tabLost(st) || st.stop.reason || st.doc.world === null || !st.view.last || stop.aborted) return null;
   try {
     const got = await evaluate(c, 'listCellsPage', { min: LIST_MIN, keep: LIST_KEEP }, AbortSignal.any([stop, AbortSignal.timeout(LIST_WAIT_MS)]));
     if (!Array.isArray(got) || got.length < LIST_MIN) return null;

@@ -176,7 +176,7 @@ function lateReads(c: Core): LateReads {
     const made: LateReads = { reads: new Map(), call: 0 };
     lateOf.set(c.st, made);
     // closing the session ends every late read with it
-    c.st.lifetime.signal.addEventListener('abort', () => dropLate(made, () => true), { once: true });
+    c.st.run.lifetime.signal.addEventListener('abort', () => dropLate(made, () => true), { once: true });
     l = made;
   }
   return l;
@@ -219,7 +219,7 @@ async function takeLate(c: Core, l: LateReads, callNo: number, asked: string, ga
       dropLate(l, (x) => x === oldest);
     }
     const ctl = new AbortController();
-    const life = AbortSignal.any([c.st.lifetime.signal, ctl.signal]);
+    const life = AbortSignal.any([c.st.run.lifetime.signal, ctl.signal]);
     const made: LateRead = { key, startedAt: c.now(), doneAt: null, call: callNo, row: null, ctl, p: Promise.resolve() };
     made.p = read(life, life)
       .catch((): PagesRow => ({ status: 'unread', 요청주소: scrubUrl(asked) }))

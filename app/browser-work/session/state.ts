@@ -16,6 +16,8 @@ import { newDocState, newTabState, type DocState, type TabState } from './attach
 import { newNavState, type NavState } from './settle.ts';
 import { newOpenState, type OpenState } from './open.ts';
 import { newCallState, type CallState } from './guard.ts';
+import { newAskState, type AskState } from './asking.ts';
+import { newRunState, type RunState } from '../work-session.ts';
 
 export interface KeptTab {
   token: string;
@@ -132,15 +134,10 @@ export interface WorkState {
   /** Written by attach.ts only. */
   readonly tab: ReadView<TabState>;
   readonly doc: ReadView<DocState>;
-  lifetime: AbortController;
-  off: () => void;
   /** Written by frames.ts only. */
   readonly frames: ReadView<FrameState>;
   chooser: Chooser | null;
   chooserPick: { files: PickedFile[]; n: number; loader: string | null; origin: string } | null;
-  closed: boolean;
-  handed: boolean;
-  chromeLost: boolean;
   said: string;
   lookupOnly: boolean;
   taint: TaintRecord;
@@ -148,6 +145,10 @@ export interface WorkState {
   peeking: boolean;
   /** kept-tab records whose passed news this session already gave */
   toldPassed: Set<string>;
+  /** Written by work-session.ts only. */
+  readonly run: ReadView<RunState>;
+  /** Written by asking.ts only. */
+  readonly ask: ReadView<AskState>;
   /** Written by guard.ts only. */
   readonly call: ReadView<CallState>;
   /** Written by settle.ts only. */
@@ -164,7 +165,6 @@ export interface WorkState {
   readonly press: ReadView<PressState>;
   /** Written by owner.ts only. */
   readonly marks: ReadView<StopMarkState>;
-  pendingAsk: { at: number; name: string } | null;
   /** The stored-login attempt records per origin, and the document a stored login filled. */
   storedTried?: Map<string, { tries: number; closed: boolean; idSent: boolean; idAt: number; unreached: boolean }>;
   credFilledLoader?: string | null;
@@ -260,10 +260,8 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
   const words = o.words ?? [];
   const lookupHold = lookupHoldOn(env);
   return {
-    tab: newTabState(), doc: newDocState(), lifetime: new AbortController(),
-    off: () => {}, frames: newFrameState(),
+    tab: newTabState(), doc: newDocState(), run: newRunState(), ask: newAskState(), frames: newFrameState(),
     chooser: null, chooserPick: null,
-    closed: false, handed: false, chromeLost: false,
     call: newCallState(clock, shared, shared && clock ? reserveFor(clock) : 0),
     said: squash(words.join(' ')),
     lookupOnly: lookupHold && bookAsked(words) === false,
@@ -273,7 +271,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     nav: newNavState(), open: newOpenState(),
     popups: newPopupState(), dragData: null,
     press: newPressState(),
-    marks: newStopMarks(), pendingAsk: null,
+    marks: newStopMarks(),
   };
 }
 

@@ -31,15 +31,15 @@ export async function identityFacts(c: Core, stop: AbortSignal, frames: readonly
  */
 export async function identityAtEnd(c: Core, ms = IDENTITY_END_MS): Promise<boolean> {
   const { st, opts } = c;
-  if (st.handed || st.closed || !st.tab.target || !st.tab.session || st.peeking || opts.pageOnly) return false;
-  const cap = AbortSignal.any([AbortSignal.timeout(ms), st.lifetime.signal]);
+  if (st.ask.handed || st.run.closed || !st.tab.target || !st.tab.session || st.peeking || opts.pageOnly) return false;
+  const cap = AbortSignal.any([AbortSignal.timeout(ms), st.run.lifetime.signal]);
   const look = (async () => {
     if (st.doc.world === null) await makeWorld(c, cap);
     const frames = await refreshFrames(c, cap).catch(() => []);
     return identityFacts(c, cap, frames);
   })().catch(() => null);
   const facts = await Promise.race([look, delay(ms, cap).then(() => null)]);
-  if (!facts?.head || !facts.start || !st.tab.target || st.handed) return false;
+  if (!facts?.head || !facts.start || !st.tab.target || st.ask.handed) return false;
   c.sink('onPage', { verdict: 'identity_handoff', at: 'close' });
   const page = { url: facts.url || st.view.last?.url || '', title: facts.title || st.view.last?.title || '' };
   await c.x.keepTab('human', page).catch(() => '');
