@@ -190,11 +190,11 @@ export function startShell(win: Window & typeof globalThis) {
   // --- 3. overlays and top bar section
   const toast = $('toast');
   const flash = makeFlash(toast, timers);
-  const hasKeys = true;
   const overlays = makeOverlays({
     doc,
     chrome: () => s.tabsPanel,
-    shellKeys: hasKeys ? (action) => api.call('tovraTabs.shellKeys', action) : null,
+    // without the tab group the answer is a refusal, which counts as "not taken"
+    shellKeys: (action) => api.call('tovraTabs.shellKeys', action),
     closeDownloadsBubble: () => features.downloads.ui?.closeBubble?.(),
   });
   const { openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, takeShellKeys, giveShellKeys } = overlays;
