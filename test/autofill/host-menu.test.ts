@@ -17,11 +17,12 @@ import type { ScriptPart } from '../../app/tovra-tabs/site-tab-script.ts';
 const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const PAGE = '<title>f</title><body style="margin:0"><form><input id=n autocomplete="name" style="position:fixed;left:0;top:0;width:200px;height:30px"><input id=e autocomplete="email" style="position:fixed;left:0;top:100px;width:200px;height:30px"></form></body>';
 
-// Each frame says where it is and what its fields hold.
+// Each frame says where it is, when the pointer first reaches it, and what its fields hold.
 const PROBE: ScriptPart = {
   name: 'probe',
   source: `(api) => {
   api.send('here', location.href);
+  addEventListener('mousemove', () => api.send('moved', location.href), { once: true });
   api.on('values', () => [...document.querySelectorAll('input')].map((i) => i.value));
 }`,
 };
@@ -35,6 +36,14 @@ async function pageEval<T>(v: SiteView, expression: string): Promise<T> {
   }
 }
 const rightClick = (v: SiteView, x: number, y: number) => click(v, x, y, 'right');
+async function pointerAt(v: SiteView, x: number, y: number): Promise<void> {
+  const ch = await v.debuggerChannel();
+  try {
+    await ch.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  } finally {
+    await ch.release();
+  }
+}
 
 describe('the right-click menu of a field in a person’s tab', () => {
   let srv: FixtureServer;
@@ -43,6 +52,7 @@ describe('the right-click menu of a field in a person’s tab', () => {
   let dir: string;
   const layouts: string[][] = [];
   const here: Array<{ frameId: string; href: string }> = [];
+  const moved: string[] = [];
   let pick: string | null = null;
   before(async () => {
     srv = await startFixtureServer({ '/f': PAGE });
@@ -66,7 +76,8 @@ describe('the right-click menu of a field in a person’s tab', () => {
       clipboard: { writeText: () => {} },
       scriptParts: [...w.scriptParts, PROBE],
       onScriptMessage: (t, m) => {
-        if (m.part === 'probe' && typeof m.data === 'string') here.push({ frameId: m.frameId, href: m.data });
+        if (m.part === 'probe' && m.kind === 'moved' && typeof m.data === 'string') moved.push(m.data);
+        else if (m.part === 'probe' && typeof m.data === 'string') here.push({ frameId: m.frameId, href: m.data });
         side.onScriptMessage(t, m);
       },
       fillMenu: (t, c) => side.fillMenu(t, c),
@@ -105,6 +116,14 @@ describe('the right-click menu of a field in a person’s tab', () => {
       const r = await tab.scriptCall({ part: 'probe', kind: 'values', ...(frameId ? { frameId } : {}) });
       return r.ok ? r.value : r.why;
     };
+    // A cross-site frame takes input only once the browser routes it there; until then a click
+    // at its place goes to the top document.
+    const reached = Date.now() + 15_000;
+    while (!moved.some((h) => h.endsWith('/f?inner'))) {
+      if (Date.now() > reached) assert.fail('the frame never took the pointer');
+      await pointerAt(tab.view, 300 + 20, 200 + 110);
+      await new Promise((r) => setTimeout(r, 25));
+    }
     pick = 'fill-0.0';
     const n = layouts.length;
     await rightClick(tab.view, 300 + 20, 200 + 110);
