@@ -228,9 +228,10 @@ export function arm(call: Call, tryIt: boolean, el: PageInspect | null, all = fa
     w.quietWeak = false;
   }
   m.pressMark = pressTags(rec);
+  // Outside a start flow only a tried press keeps its trial: a reversible dialog's own button is pressed plainly.
   const flow = memoryOf(c).flow;
-  const inFlow = !!flow && flow.loader === c.st.doc.loader && flow.moved;
-  if (at && (tryIt || inFlow || !el || el.inDialog)) m.trial = { rec: all ? { ...at, all: true } : at, loader: c.st.doc.loader, site: c.st.doc.site };
+  const inFlow = !!flow && flow.loader === c.st.doc.loader && (flow.moved || !el || el.inDialog === true);
+  if (at && (tryIt || inFlow)) m.trial = { rec: all ? { ...at, all: true } : at, loader: c.st.doc.loader, site: c.st.doc.site };
   if (tryIt && at && !at.soft) markStartTried(c, true);
   if (el) m.pressNow = { name: el.name, ...(el.href ? { href: el.href } : {}) };
 }

@@ -1,0 +1,94 @@
+// Runs tool calls the way a model program does: the SDK's client starts the real tool-server child
+// from the run's configuration file, which drives a real work session in headless Chromium over
+// the ledger site. What the site's server received is the truth; the tool answer is only a hint.
+import { readFileSync } from 'node:fs';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
+import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
+import { makeToolWorkBrowser } from '../../app/sub-browser-tool/work-browser.ts';
+import { startSubBrowserTool, type BrowserToolServer } from '../../app/sub-browser-tool/server.ts';
+import { RESOLVE_TEST_NAMES, startLedgerSite, type LedgerSite, type Page } from '../stop-act/ledger.ts';
+
+export type Value = Record<string, unknown>;
+type Config = { mcpServers: { tovra_browser: { command: string; args: string[]; env: Record<string, string> } } };
+
+export interface Run {
+  server: BrowserToolServer;
+  call(name: string, args: Value): Promise<Value>;
+  /** Presses the first action line that matches, by its number. */
+  press(page: Value, re: RegExp): Promise<Value>;
+  /** Diagnostic lines the session wrote, by hook name. */
+  lines: Array<{ hook: string; info: Record<string, unknown> }>;
+}
+
+export interface ToolRig {
+  browser: TestBrowser;
+  site: LedgerSite;
+  run(words: string[], body: (r: Run) => Promise<void>, o?: { door?: boolean; env?: Record<string, string> }): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export function numberOf(actions: unknown, re: RegExp): number {
+  const line = String(actions).split('\n').find((l) => re.test(l));
+  if (!line) throw new Error(`no line ${re} in\n${String(actions)}`);
+  return Number(/^(\d+)/.exec(line)?.[1]);
+}
+
+export async function startToolRig(pages: Record<string, Page>): Promise<ToolRig> {
+  const browser = await startTestBrowser([RESOLVE_TEST_NAMES]);
+  const site = await startLedgerSite(pages);
+  return {
+    browser,
+    site,
+    async run(words, body, o = {}) {
+      const lines: Run['lines'] = [];
+      const hook = (name: string) => (info: Record<string, unknown>) => void lines.push({ hook: name, info });
+      const work = makeToolWorkBrowser({
+        way: 'tovra',
+        connect: () => connectionOverClient(browser.cdp),
+        sessionOptions: { env: o.env ?? {}, downloadDir: '/tmp', onBlock: hook('onBlock'), onStop: hook('onStop'), onPage: hook('onPage') },
+      });
+      const ctl = new AbortController();
+      const server = await startSubBrowserTool({ work, words, door: o.door ?? false, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: o.env ?? {} });
+      const entry = (JSON.parse(readFileSync(server.config, 'utf8')) as Config).mcpServers.tovra_browser;
+      const client = new Client({ name: 'test-program', version: '1' });
+      try {
+        await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: entry.env, stderr: 'pipe' }));
+        server.allow();
+        const call = async (name: string, args: Value): Promise<Value> => {
+          const r = (await client.callTool({ name, arguments: args })) as { content: Array<{ text: string }> };
+          return JSON.parse(r.content[0]!.text) as Value;
+        };
+        const press = (page: Value, re: RegExp) => call('browse_act', { id: String(page.id ?? 'b1'), click: numberOf(page.actions ?? page['바뀐줄'], re) });
+        await body({ server, call, press, lines });
+      } finally {
+        await client.close().catch(() => {});
+        server.close();
+        ctl.abort();
+      }
+    },
+    async dispose() {
+      await site.close();
+      await browser.dispose();
+    },
+  };
+}
+
+export const html = (title: string, body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+
+/** A page whose opener shows a dialog; the dialog's buttons post their own name to a path. */
+export function dialogPage(o: { title?: string; opener: string; ask: string; buttons: Array<{ name: string; post: string }>; before?: string; close?: string }): string {
+  const btns = o.buttons.map((b) => `<button data-post="${b.post}">${b.name}</button>`).join(' ');
+  return html(o.title ?? 'Shop', `${o.before ?? ''}<p>상품 한 개 · 9,900원</p><button onclick="document.getElementById('d').showModal()">${o.opener}</button><p id="done"></p>
+    <dialog id="d"><p>${o.ask}</p>${btns}<button onclick="document.getElementById('d').close()">${o.close ?? '취소'}</button></dialog>
+    <script>for (const b of document.querySelectorAll('[data-post]')) b.onclick = () => fetch(b.dataset.post, { method: 'POST', body: 'n=1' })
+      .then(() => { document.getElementById('d').close(); document.getElementById('done').textContent = '처리했어요'; });</script>`);
+}
+
+/** A page with one button that posts to a path when pressed. */
+export function buttonPage(o: { title?: string; name: string; post: string; text?: string }): string {
+  return html(o.title ?? 'Shop', `<p>${o.text ?? '상품 한 개 · 9,900원'}</p><button id="b">${o.name}</button><p id="done"></p>
+    <script>b.onclick = () => fetch(${JSON.stringify(o.post)}, { method: 'POST', body: 'n=1' }).then(() => { done.textContent = '처리했어요'; });</script>`);
+}
