@@ -53,20 +53,23 @@ describe('element names', () => {
 });
 
 describe('link addresses', () => {
-  test('same-origin paths, other sites whole, fragments dropped, 500-character cut', async () => {
+  test('same-origin paths, other sites whole, fragments dropped, a long target marked (the session cuts it)', async () => {
     const long = `/l?${'q'.repeat(600)}`;
+    const longer = `/m?${'q'.repeat(2400)}`;
     const p = await h.open(`
       <a href="/path?q=1">Name</a>
       <a href="/path#frag">Frag</a>
       <a href="http://localhost:9/x">Other</a>
       <a href="http://127.0.0.10/y">Prefix</a>
       <a href="${long}">Long</a>
-      <a href="javascript:void 0">Script</a>`);
+      <a href="javascript:void 0">Script</a>
+      <a href="${longer}">Longer</a>`);
     const r = await p.read();
     const lines = bodies(r.actions);
     assert.deepEqual(lines.slice(0, 4), ['링크 Name → /path?q=1', '링크 Frag → /path', '링크 Other → http://localhost:9/x', '링크 Prefix → http://127.0.0.10/y']);
-    assert.equal(lines[4], `링크 Long → ${long.slice(0, 500)} (잘림)`);
+    assert.equal(lines[4], `링크 Long → ${long} (잘림)`);
     assert.equal(lines[5], '링크 Script');
+    assert.equal(lines[6], `링크 Longer → ${longer.slice(0, 2000)} (잘림)`);
   });
 });
 

@@ -92,10 +92,3 @@ export function changedLines(a: { actions: string[]; text: string }, b: { action
   return { lines, gone, newText, goneText };
 }
 
-/** "[입력값: v]" becomes "[지금: v]", the value cut to 24 characters, or "[지금: [가림]]" for a secret shape. */
-export function shownValueLine(line: string, secret: (v: string) => boolean): string {
-  return line.replace(/\[입력값: (.*)\]/, (_m, v: string) => {
-    if (secret(v)) return '[지금: [가림]]';
-    return `[지금: ${v.length > 24 ? v.slice(0, 24) + '…' : v}]`;
-  });
-}

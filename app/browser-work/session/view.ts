@@ -1,7 +1,7 @@
 // Reading the work tab: the page and its readable cross-site frames as masked text and numbered
 // action lines, PDF documents from their bytes, with the hand-over of human-check screens.
 import { LOAD_BELOW } from '../limits.ts';
-import { SECRET_VALUE, scrubText, scrubUrl, secretValueIn } from '../verdicts/scrub.ts';
+import { SECRET_VALUE, scrubText, scrubUrl } from '../verdicts/scrub.ts';
 import { loginLikeUrl } from '../verdicts/url.ts';
 import { recordPart, recordRead } from '../stop-act/read-values.ts';
 import { rememberFollowed } from '../stop-act/link-follow.ts';
@@ -15,7 +15,8 @@ import { noticeSkip } from './hand-facts.ts';
 import { storedLogin, storedNext, storedOn } from './stored-read.ts';
 import { withReadBlocks, type ToolValue } from '../tool-value.ts';
 import { HUMAN_WAIT_MS } from './timing.ts';
-import { changedLines, cleanReadBlocks, keepTail, shownValueLine } from './cut.ts';
+import { changedLines, cleanReadBlocks, keepTail } from './cut.ts';
+import { shownValueLine } from '../verdicts/mask-names.ts';
 import { clearSlowFrames, evalIn, evaluate, pressPoint, refreshFrames, workError } from './frames.ts';
 import { markStartTried, setActing, takeFold, takePressFrom } from './press.ts';
 import { takeAlerts, takeDownloads } from './attach.ts';
@@ -247,7 +248,7 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     Object.defineProperty(v, '__mainText', { value: mainText, enumerable: false });
     Object.defineProperty(v, '__frames', { value: frameParts, enumerable: false });
   }
-  v.actions = v.actions.map((l) => shownValueLine(l, (x) => secretValueIn(x)));
+  v.actions = v.actions.map(shownValueLine);
   // Only a page that already names a check is asked for its evidence.
   if (identityLook(v)) {
     const facts = await identityFacts(c, stop, frames).catch(() => null);
@@ -445,13 +446,23 @@ async function humanCheck(c: Core, v: Rec, stop: AbortSignal, from: number): Pro
   return { status: 'human_check', id: 'b1', 판정: 'human', 안내: HUMAN_NOTE, url: scrubUrl(v.url), title: scrubText(v.title), readAt: new Date(c.now()).toISOString() };
 }
 
+const LINK_MAX = 500;
+const LINK_CUT = ' (잘림)';
+
+/** The link target masked first and cut after, so that the cut mark is never written into the address. */
 function scrubLinkTo(line: string): string {
   const at = line.indexOf(' → ');
   if (at < 0) return scrubText(line);
   const head = scrubText(line.slice(0, at));
-  const addr = line.slice(at + 3);
-  const masked = addr.startsWith('/') ? scrubUrl('http://x.invalid' + addr).replace(/^http:\/\/x\.invalid/, '') : scrubUrl(addr);
-  return `${head} → ${masked}`;
+  let addr = line.slice(at + 3);
+  const framed = addr.endsWith(FRAME_MARK);
+  if (framed) addr = addr.slice(0, -FRAME_MARK.length);
+  const tail = framed ? FRAME_MARK : '';
+  const cut = addr.endsWith(LINK_CUT);
+  if (cut) addr = addr.slice(0, -LINK_CUT.length);
+  const masked = scrubText(addr.startsWith('/') ? scrubUrl('http://x.invalid' + addr).replace(/^http:\/\/x\.invalid/, '') : scrubUrl(addr));
+  if (!cut && masked.length <= LINK_MAX) return `${head} → ${masked}${tail}`;
+  return `${head} → ${masked.slice(0, LINK_MAX)}${LINK_CUT}${tail}`;
 }
 
 function buildValue(c: Core, v: Rec, o: { from: number; pressed: boolean; changes: string[]; delta: ReturnType<typeof changedLines> | null; loginWall: boolean; loginPage: boolean; seatHold: boolean }): ToolValue {

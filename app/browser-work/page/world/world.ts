@@ -403,7 +403,8 @@ export function installWorld(): void {
     u.hash = '';
     const origin = a.ownerDocument.location?.origin ?? location.origin;
     const addr = u.origin === origin && u.origin !== 'null' ? u.href.slice(u.origin.length) || '/' : u.href;
-    if (addr.length > 500) return ` → ${addr.slice(0, 500)} (잘림)`;
+    // A long target keeps its mark, but reaches the session long enough to be masked before it is cut to 500.
+    if (addr.length > 500) return ` → ${addr.slice(0, 2000)} (잘림)`;
     return addr ? ` → ${addr}` : '';
   };
 
