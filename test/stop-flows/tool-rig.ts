@@ -2,6 +2,7 @@
 // from the run's configuration file, which drives a real work session in headless Chromium over
 // the ledger site. What the site's server received is the truth; the tool answer is only a hint.
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
@@ -50,7 +51,7 @@ export async function startToolRig(pages: Record<string, Page>): Promise<ToolRig
         sessionOptions: { env: o.env ?? {}, downloadDir: '/tmp', onBlock: hook('onBlock'), onStop: hook('onStop'), onPage: hook('onPage') },
       });
       const ctl = new AbortController();
-      const server = await startSubBrowserTool({ work, words, door: o.door ?? false, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: o.env ?? {} });
+      const server = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work, words, door: o.door ?? false, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: o.env ?? {} });
       const entry = (JSON.parse(readFileSync(server.config, 'utf8')) as Config).mcpServers.tovra_browser;
       const client = new Client({ name: 'test-program', version: '1' });
       try {
