@@ -58,15 +58,60 @@ function sentenceStarts(line: string): number[] {
   return starts;
 }
 
-/** Where a mark goes after an amount: past its Korean ending and a closing mark whose opener stands before. */
+const PAIRS: ReadonlyArray<readonly [string, string]> = [['「', '」'], ['『', '』'], ['**', '**'], ['__', '__'], ['~~', '~~'], ['*', '*'], ['_', '_'], ['"', '"']];
+
+/** The marks of a line in order, a double mark read as one. */
+function markTokens(line: string): Array<{ at: number; mark: string }> {
+  const out: Array<{ at: number; mark: string }> = [];
+  for (let i = 0; i < line.length; ) {
+    const m = ['**', '__', '~~', '*', '_', '「', '」', '『', '』', '"'].find((x) => line.startsWith(x, i));
+    if (m === undefined) i++;
+    else {
+      out.push({ at: i, mark: m });
+      i += m.length;
+    }
+  }
+  return out;
+}
+
+/** The end of the outermost quotation or bold run open at the amount's start, or -1. */
+function runEnd(line: string, amount: Amount): number {
+  const tokens = markTokens(line);
+  const stack: string[] = [];
+  // Like Markdown, a symmetric mark opens only before a non-space and closes only after one (a "* " bullet is no run).
+  const step = (t: { at: number; mark: string }): boolean => {
+    const sym = !'「」『』'.includes(t.mark);
+    if (stack.at(-1) === t.mark && !(sym && /\s/.test(line[t.at - 1] ?? ' '))) {
+      stack.pop();
+      return true;
+    }
+    const pair = PAIRS.find(([o]) => o === t.mark);
+    if (pair && !(sym && /\s/.test(line[t.at + t.mark.length] ?? ' '))) stack.push(pair[1]);
+    return false;
+  };
+  let i = 0;
+  for (; i < tokens.length && (tokens[i] as { at: number }).at < amount.at; i++) step(tokens[i] as { at: number; mark: string });
+  const outer = stack.length;
+  let end = -1;
+  for (; i < tokens.length && stack.length > 0; i++) {
+    const t = tokens[i] as { at: number; mark: string };
+    if (step(t) && stack.length < outer) end = t.at + t.mark.length;
+  }
+  return end;
+}
+
+/**
+ * Where a mark goes after an amount: past its Korean ending, and past the end of the quotation or
+ * bold run that holds it, so that the name a person must find stays whole.
+ */
 function markPos(line: string, a: Amount): number {
   let at = a.end;
   while (at < line.length && isHangul(line[at])) at++;
+  const end = runEnd(line, a);
+  if (end >= at) return end;
+  // unbalanced marks: past a closing mark right after the amount when an opening one stands before
   const close = CLOSE_MARKS.find((c) => line.startsWith(c, at));
-  if (close !== undefined) {
-    const before = line.slice(0, at);
-    if (OPEN_MARKS.some((o) => before.includes(o))) at += close.length;
-  }
+  if (close !== undefined && OPEN_MARKS.some((o) => line.slice(0, at).includes(o))) at += close.length;
   return at;
 }
 
@@ -75,6 +120,7 @@ function alreadyMarked(line: string, a: Amount): boolean {
   if (carriesMark(line, a.end, true)) return true;
   if (!MARKED_TAIL.test(line.slice(a.end))) return false;
   if (/^\s?\(/.test(line.slice(a.end))) return true;
+  if (/^\s?\(/.test(line.slice(markPos(line, a))) && MARKED_TAIL.test(line.slice(markPos(line, a)))) return true;
   let at = a.end;
   while (at < line.length && isHangul(line[at])) at++;
   let rest = line.slice(at);

@@ -140,6 +140,22 @@ describe('price marks', () => {
   test('bold text and quotations stay whole', () => {
     assert.equal(priceSources('**12,900원**이에요', [shop]).text, '**12,900원** ([shop.example](https://shop.example/p/1) · 14:20 읽음) 이에요');
     assert.equal(priceSources('「12,900원」', [shop]).text, '「12,900원」 ([shop.example](https://shop.example/p/1) · 14:20 읽음)');
+    // the mark goes after the whole quotation or bold run that holds the amount, never inside a button name
+    const m = '([shop.example](https://shop.example/p/1) · 14:20 읽음)';
+    const cases: Array<[string, string]> = [
+      ['「12,900원 결제하기」 앞에서 멈췄어요.', `「12,900원 결제하기」 ${m} 앞에서 멈췄어요.`],
+      ['**12,900원 결제하기** 단추예요', `**12,900원 결제하기** ${m} 단추예요`],
+      ['「**12,900원** 결제하기」에서 멈췄어요', `「**12,900원** 결제하기」 ${m} 에서 멈췄어요`],
+      ['"12,900원 담기"를 눌렀어요', `"12,900원 담기" ${m} 를 눌렀어요`],
+      ['**사과** 12,900원이에요', `**사과** 12,900원이에요 ${m}`],
+      ['* 사과 12,900원, *배*도 있어요', `* 사과 12,900원 ${m}, *배*도 있어요`],
+      ['「사과 12,900원", 짝이 안 맞는 인용', `「사과 12,900원" ${m}, 짝이 안 맞는 인용`],
+    ];
+    for (const [line, want] of cases) {
+      const once = priceSources(line, [shop]).text;
+      assert.equal(once, want, line);
+      assert.equal(priceSources(once, [shop]).text, once, `applied twice: ${line}`);
+    }
   });
 
   test('the later read gives the time; the answer’s shorter address is used for the link', () => {
