@@ -43,7 +43,8 @@ export function routes(): Record<string, Route> {
     '/cert': html('로그인', '<p>간편 인증으로 진행하세요.</p><button>카카오 인증</button>'),
     '/account': html('내 계좌', '<p>계좌 번호: 110-234-567890</p>'),
     // A long text that keeps wobbling by under 2 % (a ticking counter): it settles as churn.
-    '/ticker': html('Ticker', `<p>${'뉴스 '.repeat(1700)}</p><p id="t"></p><script>let k = 0; setInterval(() => { t.textContent = (k++ % 2) ? 'x'.repeat(90) : ''; }, 60);</script>`),
+    // Each tick a different small length: two reads in a row never see the same text, whatever their spacing.
+    '/ticker': html('Ticker', `<p>${'뉴스 '.repeat(1700)}</p><p id="t"></p><script>let k = 0; setInterval(() => { t.textContent = 'x'.repeat(10 + (k++ % 80)); }, 60);</script>`),
     // Forty characters at first; the rest arrives 2.5 s after load.
     '/thin': html('Thin', `<p>Only forty characters are on this page.</p><script>addEventListener('load', () => setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<p>${'The late rows of the list. '.repeat(8)}</p>'), 2500));</script>`),
     '/gone': { status: 404, body: html('Not found', '<p>No such page here.</p>') },
