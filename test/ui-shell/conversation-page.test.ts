@@ -5,30 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { openMainPage, type MainPage } from '../support/main-page.ts';
+import { convBridge } from '../support/conv-bridge.ts';
 
 const OUT = join(process.cwd(), '.tovra-test', 'conversation-page');
-const BRIDGE = `(() => {
-  const jobs = [];
-  window.__asks = []; window.__stops = []; window.__slow = [];
-  window.__answer = () => ({ ok: true });
-  window.__push = (e) => { for (const f of jobs) f(JSON.parse(JSON.stringify(e))); };
-  const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
-  let n = 1e6;
-  window.setTimeout = (fn, ms, ...a) => { if (ms >= 8000) { const id = ++n; window.__slow.push({ fn, ms, id, on: true }); return id; } return st(fn, ms, ...a); };
-  window.clearTimeout = (id) => { const s = window.__slow.find((x) => x.id === id); if (s) s.on = false; else ct(id); };
-  window.__fire = (ms) => { let k = 0; for (const s of window.__slow) if (s.on && s.ms === ms) { s.on = false; k++; s.fn(); } return k; };
-  const answers = { 'auth.state': { signedIn: true, who: 'abc' }, 'profile.chats': [], 'tovra.stage': 1, 'profile.removeMemory': true, 'webAuto.answer': { ok: true } };
-  window.__answers = answers;
-  Object.defineProperty(window, 'tovra', { value: Object.freeze({
-    args: [],
-    invoke: (name) => Promise.resolve(name in answers ? answers[name] : { ok: false, why: 'no_handler' }),
-    on: () => () => {},
-    ask: (...a) => { window.__asks.push(a); return Promise.resolve(window.__answer(a)); },
-    stop: (id) => { window.__stops.push(id); return Promise.resolve(true); },
-    onJob: (fn) => { jobs.push(fn); },
-    note: () => Promise.resolve({ ok: false, message: '지금은 작업 중에 덧붙일 수 없어요. 끝나면 이어서 부탁해 주세요' }),
-  }) });
-})();`;
+
 
 const ready = async (p: MainPage) => {
   for (let i = 0; i < 100; i++) {
@@ -47,7 +27,7 @@ const lastBox = (p: MainPage, js: string) => p.page(`(() => { const b = [...docu
 const settle = (p: MainPage) => p.page(`new Promise((r) => setTimeout(r, 30))`);
 
 async function page(lang = 'ko-KR', args: string[] = []) {
-  const p = await openMainPage({ lang, before: BRIDGE.replace('args: [],', `args: ${JSON.stringify(args)},`), width: 1200 });
+  const p = await openMainPage({ lang, before: convBridge(args), width: 1200 });
   await p.load();
   await ready(p);
   return p;

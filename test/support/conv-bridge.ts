@@ -1,0 +1,25 @@
+// A stand-in window bridge for the main page, run before its own scripts: every ask and stop is
+// recorded, job events are pushed by the caller (`__push`), and timers of 8 s and more are held
+// until the caller fires them (`__fire`), so the end guards and the ask wait run on its clock.
+export const convBridge = (args: string[] = []): string => `(() => {
+  const jobs = [];
+  window.__asks = []; window.__stops = []; window.__slow = [];
+  window.__answer = () => ({ ok: true });
+  window.__push = (e) => { for (const f of jobs) f(JSON.parse(JSON.stringify(e))); };
+  const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
+  let n = 1e6;
+  window.setTimeout = (fn, ms, ...a) => { if (ms >= 8000) { const id = ++n; window.__slow.push({ fn, ms, id, on: true }); return id; } return st(fn, ms, ...a); };
+  window.clearTimeout = (id) => { const s = window.__slow.find((x) => x.id === id); if (s) s.on = false; else ct(id); };
+  window.__fire = (ms) => { let k = 0; for (const s of window.__slow) if (s.on && s.ms === ms) { s.on = false; k++; s.fn(); } return k; };
+  const answers = { 'auth.state': { signedIn: true, who: 'abc' }, 'profile.chats': [], 'tovra.stage': 1, 'profile.removeMemory': true, 'webAuto.answer': { ok: true } };
+  window.__answers = answers;
+  Object.defineProperty(window, 'tovra', { value: Object.freeze({
+    args: ${JSON.stringify(args)},
+    invoke: (name) => Promise.resolve(name in answers ? answers[name] : { ok: false, why: 'no_handler' }),
+    on: () => () => {},
+    ask: (...a) => { window.__asks.push(a); return Promise.resolve(window.__answer(a)); },
+    stop: (id) => { window.__stops.push(id); return Promise.resolve(true); },
+    onJob: (fn) => { jobs.push(fn); },
+    note: () => Promise.resolve({ ok: false, message: '지금은 작업 중에 덧붙일 수 없어요. 끝나면 이어서 부탁해 주세요' }),
+  }) });
+})();`;
