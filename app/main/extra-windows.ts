@@ -1,113 +1,15 @@
 // Windows that hold only sites: a new window over the account's shared tab model, and an
 // incognito window with a tab model of its own over a partition that lives only in memory and is
 // emptied when the window closes.
-import { randomUUID } from 'node:crypto';
 import type { WindowOptions } from '../runtime/windows.ts';
-import type { Partition } from '../runtime/partitions.ts';
 import type { WindowRegistry } from '../windows.ts';
 import type { MainState, JobRecord } from './state.ts';
 import { kindWindowArgs } from '../window-args.ts';
-import { makeTovraTabs } from '../tovra-tabs/tab-model.ts';
-import { makeTabHost, type TabHostOptions } from '../tovra-tabs/tab-host.ts';
-import type { Placement } from '../tovra-tabs/placement.ts';
-import { makeClosedTabs } from './closed-tabs.ts';
+import type { IncognitoTabSet } from './incognito-tabs.ts';
+import { FIRST_WINDOW_COMMANDS, INCOG_BAR, SITE_WINDOW_PAGE, SITE_WINDOW_WAIT, siteWindowBounds, siteWindowTitle, type Bounds, type SiteKind, type SiteTabs, type SiteWin } from './site-window-kinds.ts';
 
-export const INCOG_BAR = Object.freeze({ color: '#202124', symbolColor: '#e8eaed', height: 40 });
-export const SITE_WINDOW_PAGE = 'site-window.html';
-/** What a new window shows until it is registered: a page that asks nothing. */
-export const SITE_WINDOW_WAIT = 'site-window-wait.html';
-export const INCOG_PREFIX = 'tovra-incog-';
-/** The commands that live only in the main page. */
-export const FIRST_WINDOW_COMMANDS = Object.freeze(['history', 'bookmark-manager', 'settings', 'shortcuts']);
-
-export type SiteKind = 'site' | 'incog';
-
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export function siteWindowTitle(kind: SiteKind, lang: string): string {
-  const ko = !lang || /^ko/i.test(lang);
-  if (kind === 'incog') return ko ? '토브라 · 시크릿' : 'Tovra · Incognito';
-  return ko ? '토브라' : 'Tovra';
-}
-
-/** The same size as the window it came from, 30 pixels right of and below it. */
-export function siteWindowBounds(from: Bounds | null): Partial<Bounds> | undefined {
-  return from ? { x: from.x + 30, y: from.y + 30, width: from.width, height: from.height } : undefined;
-}
-
-/** What this module needs of a window. */
-export interface SiteWin {
-  readonly id: number;
-  readonly contents: number;
-  isDestroyed(): boolean;
-  isFocused(): boolean;
-  getBounds(): Promise<Bounds | null>;
-  show(o?: { focus?: boolean }): Promise<void>;
-  push(name: string, value: unknown): boolean;
-  on(name: 'load' | 'closed' | 'refused', fn: (ev: unknown) => void): () => void;
-  load(page: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** The tab model operations a site window uses. */
-export interface SiteTabs {
-  openLink(a: { url: unknown; account: string | null; windowId?: number }): Promise<{ ok: boolean; token?: string }>;
-  newLinkTab(a: { address?: unknown; account: string | null; windowId?: number }): Promise<{ ok: boolean }>;
-  closeWindow?(windowId: number, account: string | null): Promise<unknown> | unknown;
-  closeAll?(): Promise<unknown> | unknown;
-  groupTokens?(groupId: string, account: string | null): string[];
-  groupToWindow?(groupId: string, account: string | null, windowId: number): { ok: boolean } | Promise<{ ok: boolean }>;
-  /** The link tab tokens a window shows (its part of the tab status). */
-  windowLinkTokens?(account: string | null, windowId: number): string[];
-}
-
-export interface IncognitoTabSet {
-  tabs: SiteTabs;
-  wipe(): Promise<void>;
-  partition: string;
-}
-
-/**
- * The tab set of one incognito window. Its partition's name has no persistent prefix, so cookies,
- * storage and cache stay in memory; `wipe` empties it and lets it go.
- */
-export async function makeIncognitoTabs(o: { windowId: () => number | null; partitions: { get(name: string): Promise<Partition> }; makeTabs: (partition: Partition, windowId: () => number | null) => SiteTabs; uuid?: () => string }): Promise<IncognitoTabSet> {
-  const name = `${INCOG_PREFIX}${(o.uuid ?? randomUUID)()}`;
-  const part = await o.partitions.get(name);
-  return {
-    partition: name,
-    tabs: o.makeTabs(part, o.windowId),
-    async wipe() {
-      await part.clearData(null).catch(() => {});
-      await part.close().catch(() => {});
-    },
-  };
-}
-
-/**
- * The incognito window's own tab model: the window is its primary window, tab sleep is off, and
- * there is no kept-tab file, no conversation lookup and no finished-tab cleaning.
- */
-export function incognitoModel(o: { placement: Placement; downloadDir?: string; account: () => string | null; onChange?: () => void; host?: Partial<TabHostOptions>; model?: Pick<Parameters<typeof makeTovraTabs>[0], 'findReopen' | 'onFind'> }) {
-  return (partition: Partition, windowId: () => number | null) =>
-    makeTovraTabs({
-      hostFor: () => makeTabHost({ ...o.host, partition, placement: o.placement, ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}) }),
-      getAccountId: o.account,
-      primaryWindowId: () => windowId() ?? -1,
-      handoffStore: null,
-      cleanMode: null,
-      // Closed tabs of an incognito window are remembered in memory, like its pages.
-      closedTabs: makeClosedTabs({ enabled: true, limit: 20 }),
-      ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}),
-      ...(o.onChange ? { onChange: o.onChange } : {}),
-      ...o.model,
-    });
-}
+export * from './site-window-kinds.ts';
+export * from './incognito-tabs.ts';
 
 export interface ExtraWindowDeps {
   state: Pick<MainState, 'account' | 'jobs' | 'MAIN_WINDOW_ARGS'>;
