@@ -216,8 +216,14 @@ describe('tab host over real Chromium', () => {
     const q = await host.createQuiet({});
     assert.deepEqual(q.quietLoad(), { failed: false, status: 0 });
     assert.equal(q.view.isAudioMuted(), true);
+    // A navigation that turns into a download while the page before it still loads may never
+    // start one in this Chromium: the file is asked for once the error page finished loading.
+    let goneLoaded = false;
+    q.view.on((e) => {
+      if (e.kind === 'finish' && e.url.endsWith('/gone')) goneLoaded = true;
+    });
     q.navigate(srv.url('/gone'));
-    await until(() => q.quietLoad().status === 404);
+    await until(() => q.quietLoad().status === 404 && goneLoaded);
     assert.equal(q.quietLoad().failed, false);
     const states: string[] = [];
     (await env.parts.get('tovra-quiet')).onDownload((d) => void states.push(`${d.state} ${d.viewId === q.view.id ? 'quiet' : String(d.viewId)}`));
