@@ -164,3 +164,22 @@ test('views: a page view shows the page section with its heading focused; settin
     await p.dispose();
   }
 });
+
+test('the recovery page is an alert in the system’s language, pressable once its scripts have run', async () => {
+  for (const [lang, want] of [
+    ['en-US', { lang: 'en', head: 'Couldn’t reload the screen', button: 'Try again' }],
+    ['ko-KR', { lang: 'ko', head: '화면을 다시 불러오지 못했어요', button: '다시 시도' }],
+  ] as const) {
+    const p = await openMainPage({ lang });
+    try {
+      await p.load('/recover.html');
+      assert.deepEqual(
+        await p.page(`({ lang: document.documentElement.lang, head: document.querySelector('[role=alert] h1').textContent, button: document.getElementById('retry').textContent })`),
+        want,
+      );
+      assert.equal(await p.page(`document.body.classList.contains('booting')`), false);
+    } finally {
+      await p.dispose();
+    }
+  }
+});
