@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
 import type { ChatSession } from '../support/fake-service.ts';
@@ -96,6 +96,18 @@ test('a question typed in the main window streams its answer into its own box, i
     await enter(app);
     await eventually(() => inPage<boolean>(app, `document.querySelector('.turn-add')?.textContent.includes('1L로요') ?? false`), 5_000);
     assert.equal((await boxes(app)).length, 1);
+    // Kinds no run sends come from the test feed and go to the newest job: texts of pages and the service stay text.
+    const feed = (e: Record<string, unknown>) => appendFileSync(join(seams.e2e, 'emit-job.jsonl'), `${JSON.stringify(e)}\n`);
+    feed({ t: 'stale', app: '0.1.0', files: ['app.js'] });
+    feed({ t: 'peek', url: 'https://www.coupang.com/np/search?q=milk', title: '쿠팡 <b>검색</b>' });
+    await eventually(async () => ((await boxes(app))[0]!.step === '쿠팡 화면을 보고 있어요' ? true : null), 10_000);
+    feed({ t: 'hand', paused: true, by: 'tovra', reason: '<img src=x onerror="window.__pwned=1">로그인해 주세요' });
+    await eventually(async () => ((await boxes(app))[0]!.step.startsWith('<img') ? true : null), 10_000);
+    assert.equal(await inPage(app, `document.querySelector('#convMount .turn img') === null && window.__pwned === undefined`), true);
+    assert.match(await inPage<string>(app, `document.querySelector('#convMount .turn-note')?.textContent ?? ''`), /화면이 새로 바뀌었어요/);
+    await shot(app, 'conv-hand');
+    feed({ t: 'hand', paused: false });
+    await eventually(async () => ((await boxes(app))[0]!.step === '다시 맡아서 이어 가고 있어요' ? true : null), 10_000);
     held.open();
     // The first findings come a whole sentence at a time.
     const first = await eventually(async () => ((await boxes(app))[0]!.preview.includes('찾았어요.') ? boxes(app) : null), 20_000);
