@@ -1,5 +1,6 @@
 // What the person sees and is asked about a download, and what the system does with its file:
-// the bubble over a window, where to save, which folder, the file opened or shown in its folder.
+// the bubble over a window, where to save, which folder, the file opened or shown in its folder;
+// and the tab hosts' receivers that ask where to save.
 // Under the end-to-end seams the file actions are only noted and the folder choice is read from a file.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -8,7 +9,9 @@ import type { Dialogs } from '../runtime/dialogs.ts';
 import type { Shell } from '../runtime/shell.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import type { DlShell } from '../downloads/store.ts';
-import type { AskSave } from '../downloads/receiver.ts';
+import { makeHostReceiver, type AskSave, type DownloadSource, type HostReceiver } from '../downloads/receiver.ts';
+import type { DownloadsStore } from '../downloads/store.ts';
+import { downloadsKey } from './stores.ts';
 import { makeOverlays, type KeyRouting, type Overlays } from '../runtime/overlays.ts';
 import { makeDownloadsBubble } from '../downloads-bubble/bubble.ts';
 import { DL_BUBBLE_STATE, type DownloadsWin } from './download-places.ts';
@@ -89,4 +92,36 @@ export function downloadAsks<W>(o: {
     return r.canceled ? null : r.path;
   };
   return { askSave, chooseDir };
+}
+
+/** The receivers of the tab hosts: each pair's rows go to that pair's list; an incognito host only asks where to save. */
+export function downloadReceivers(o: { on: boolean; store: () => DownloadsStore; askSave: AskSave | null }) {
+  const receivers = new Set<HostReceiver>();
+  const byKey = new Map<string, { source: unknown; r: HostReceiver }>();
+  return {
+    /** The `downloads` option of an account's tab host: its rows go to that pair's list. */
+    receiverFor(accountId: string, profile: number, source: DownloadSource | Promise<DownloadSource>): HostReceiver | null {
+      if (!o.on) return null;
+      const key = downloadsKey(accountId, profile);
+      // A pair's host made again over the same partition shares its receiver.
+      const had = byKey.get(key);
+      if (had && had.source === source) return had.r;
+      const r = makeHostReceiver({ store: o.store, key, source, askSave: o.askSave });
+      byKey.set(key, { source, r });
+      receivers.add(r);
+      return r;
+    },
+    /** An incognito host's: a save path only. */
+    incognitoReceiver(source: DownloadSource | Promise<DownloadSource>): HostReceiver | null {
+      if (!o.on) return null;
+      const r = makeHostReceiver({ store: o.store, key: null, source, askSave: o.askSave });
+      receivers.add(r);
+      return r;
+    },
+    dispose() {
+      for (const r of receivers) r.dispose();
+      receivers.clear();
+      byKey.clear();
+    },
+  };
 }

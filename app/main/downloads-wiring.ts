@@ -8,9 +8,7 @@ import type { KeyRouting, Overlays } from '../runtime/overlays.ts';
 import type { Dialogs } from '../runtime/dialogs.ts';
 import type { Shell } from '../runtime/shell.ts';
 import type { RequestHost } from './requests.ts';
-import { downloadsKey } from './stores.ts';
 import { makeDownloads, type DownloadsStore } from '../downloads/store.ts';
-import { makeHostReceiver, type DownloadSource, type HostReceiver } from '../downloads/receiver.ts';
 import { trackRecentWindows } from '../downloads-bubble/news.ts';
 import { makeDownloadsBubbles } from '../downloads-bubble/bubble.ts';
 import { registerDownloadsIpc } from '../downloads-ipc/register.ts';
@@ -18,7 +16,7 @@ import type { DlRole } from '../downloads-ipc/roles.ts';
 import type { StartContext } from './context.ts';
 import type { MadeLater } from './made-later.ts';
 import { DL_NOTICE, DL_OPEN_HISTORY, downloadFolders, makeDownloadWindows, senderKind, type DownloadsWin } from './download-places.ts';
-import { bubbleOver, downloadAsks, downloadShell } from './download-asks.ts';
+import { bubbleOver, downloadAsks, downloadReceivers, downloadShell } from './download-asks.ts';
 
 export * from './download-places.ts';
 
@@ -88,8 +86,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
   const { askSave, chooseDir } = downloadAsks<W>({ seam, dialogs: o.dialogs, lang: o.lang, dialogWin: () => shellWin.recent.order()[0] ?? primary(), primary });
 
   const offs: Array<() => void> = [];
-  const receivers = new Set<HostReceiver>();
-  const byKey = new Map<string, { source: unknown; r: HostReceiver }>();
+  const receivers = downloadReceivers({ on: o.on, store, askSave });
   const names: string[] = [];
   const register = (host: RequestHost): string[] => {
     if (!o.on || names.length) return names;
@@ -130,25 +127,8 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     bubbles,
     recent: shellWin.recent,
     changed: shellWin.changed,
-    /** The `downloads` option of an account's tab host: its rows go to that pair's list. */
-    receiverFor(accountId: string, profile: number, source: DownloadSource | Promise<DownloadSource>): HostReceiver | null {
-      if (!o.on) return null;
-      const key = downloadsKey(accountId, profile);
-      // A pair's host made again over the same partition shares its receiver.
-      const had = byKey.get(key);
-      if (had && had.source === source) return had.r;
-      const r = makeHostReceiver({ store, key, source, askSave });
-      byKey.set(key, { source, r });
-      receivers.add(r);
-      return r;
-    },
-    /** An incognito host's: a save path only. */
-    incognitoReceiver(source: DownloadSource | Promise<DownloadSource>): HostReceiver | null {
-      if (!o.on) return null;
-      const r = makeHostReceiver({ store, key: null, source, askSave });
-      receivers.add(r);
-      return r;
-    },
+    receiverFor: receivers.receiverFor,
+    incognitoReceiver: receivers.incognitoReceiver,
     /** Follows a window with a downloads button: its focus, size, reloads and close. */
     watchWindow(win: W): void {
       if (!win.on) return;
@@ -168,9 +148,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     },
     dispose(): void {
       for (const off of offs.splice(0)) off();
-      for (const r of receivers) r.dispose();
-      receivers.clear();
-      byKey.clear();
+      receivers.dispose();
       bubbles.drop();
       made?.flush();
     },

@@ -22,6 +22,9 @@ import type { Runtime } from './runtime-wiring.ts';
 import type { DownloadsStart } from './downloads-wiring.ts';
 import type { MadeLater } from './made-later.ts';
 
+// Page text from the tab menu has no answering road in start-up yet.
+const pageRouteNotWired = () => false;
+
 type Deps = { rt: Runtime; dl: DownloadsStart; fill: Fill; library: ReturnType<typeof wireLibrary>; inst: Instance; test: Seams; made: MadeLater };
 
 export function wireTabModel(ctx: StartContext, o: Deps) {
@@ -40,7 +43,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     windows,
     now: ctx.clock.now,
     log: (l) => ctx.log(l),
-    pageRouteOn: () => false,
+    pageRouteOn: pageRouteNotWired,
     tabsOf: (scope) => (scope.entry?.tabs as never) ?? made.tabs.get(),
     menus: ctx.menus,
     clipboard: common.clipboard ?? null,
