@@ -160,7 +160,7 @@ describe('the chooser of a real page', () => {
     const picked = pickForPress(core, 'attach:d42', 7);
     assert.ok('files' in picked);
     await pressFileField(core);
-    await waitFor(() => core.st.chooser?.done ?? null);
+    await waitFor(() => core.st.input.chooser?.done ?? null);
     const ch = await disarmChooser(core);
     const r = chooserNote(core, { status: 'ok' }, ch);
     assert.deepEqual(r['올림'], { 이름: 'prices.txt', 크기: 10 });
@@ -174,7 +174,7 @@ describe('the chooser of a real page', () => {
     assert.deepEqual(pickForPress(core, secret, 7), { status: 'refused', why: 'upload_not_said' });
     assert.deepEqual(pickForPress(core, 'attach:d42', 7), { status: 'refused', why: 'upload_not_said' });
     await pressFileField(core);
-    await waitFor(() => (core.st.chooser?.asked ? true : null));
+    await waitFor(() => (core.st.input.chooser?.asked ? true : null));
     const r = chooserNote(core, { status: 'ok', 안내: 'a' }, await disarmChooser(core));
     assert.equal(r['파일고르기'], '올릴 파일을 골라 주세요');
     assert.match(String(r['안내']), /^a 파일 고르기 창이 열렸지만/);

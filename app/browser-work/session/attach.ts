@@ -4,10 +4,10 @@
 import { CREATE_LATE_MS } from './timing.ts';
 import { WORK_WORLD } from '../limits.ts';
 import { addNote, copyReadBlocks, type ToolValue } from '../tool-value.ts';
-import { chooserFiles } from '../uploads.ts';
+import { chooserFiles, type PickedFile } from '../uploads.ts';
 import { scrubText } from '../verdicts/scrub.ts';
 import { originOf, siteOf } from '../verdicts/url.ts';
-import type { Core, WorkState } from './state.ts';
+import type { Chooser, Core, WorkState } from './state.ts';
 import { forgetRead } from './view.ts';
 import { frameCmd, frameSessionAttached, frameSessionGone, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
@@ -95,6 +95,28 @@ export function worldFailed(c: Core, id: number): void {
 /** A navigation of ours started. */
 export function countNav(c: Core): void {
   ownDoc(c.st).navStarted++;
+}
+
+/** The file chooser armed for a press, the files picked for it, and a drag's data. */
+export interface InputState {
+  chooser: Chooser | null;
+  pick: { files: PickedFile[]; n: number; loader: string | null; origin: string } | null;
+  drag: unknown;
+}
+
+export function newInputState(): InputState {
+  return { chooser: null, pick: null, drag: null };
+}
+
+const ownInput = (st: WorkState): InputState => st.input as InputState;
+
+/** Files picked for the next press on element n, taken by the chooser that press opens. */
+export function pickFiles(c: Core, pick: InputState['pick']): void {
+  ownInput(c.st).pick = pick;
+}
+
+export function dropDrag(c: Core): void {
+  ownInput(c.st).drag = null;
 }
 
 /** The dialogs' texts since last asked; asking empties them. */
@@ -401,7 +423,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       ownDoc(st).loaded++;
       return;
     case 'Input.dragIntercepted':
-      st.dragData = p.data ?? null;
+      ownInput(st).drag = p.data ?? null;
       return;
     case 'Page.fileChooserOpened':
       chooserOpened(c, p, st.tab.session);
@@ -503,21 +525,21 @@ function swRequest(c: Core, p: Record<string, unknown>, sid: string): void {
 
 export function armChooser(c: Core, clickN: number | null): void {
   const { st } = c;
-  const pick = st.chooserPick;
-  if (pick && (clickN === null || pick.n !== clickN || pick.loader !== st.doc.loader)) st.chooserPick = null;
-  if (st.chooser || !st.tab.session) return;
+  const pick = st.input.pick;
+  if (pick && (clickN === null || pick.n !== clickN || pick.loader !== st.doc.loader)) ownInput(st).pick = null;
+  if (st.input.chooser || !st.tab.session) return;
   const sessions = [st.tab.session, ...st.frames.sessions.keys()];
-  st.chooser = { sessions, pending: null, done: null, asked: false };
+  ownInput(st).chooser = { sessions, pending: null, done: null, asked: false };
   for (const s of sessions) c.on(s, 'Page.setInterceptFileChooserDialog', { enabled: true }, AbortSignal.timeout(1500)).catch(() => {});
 }
 
 function chooserOpened(c: Core, p: Record<string, unknown>, sid: string | null): void {
   const { st } = c;
-  const ch = st.chooser;
+  const ch = ownInput(st).chooser;
   if (!ch || !sid || !ch.sessions.includes(sid)) return;
   ch.pending = (async () => {
     try {
-      const pick = st.chooserPick;
+      const pick = st.input.pick;
       let files: ReturnType<typeof chooserFiles> = [];
       if (pick) {
         const tree = (await c.send('Page.getFrameTree', {}, AbortSignal.timeout(1500))).frameTree as { frame: { url: string } };
@@ -528,7 +550,7 @@ function chooserOpened(c: Core, p: Record<string, unknown>, sid: string | null):
         return;
       }
       await c.on(sid, 'DOM.setFileInputFiles', { backendNodeId: p.backendNodeId, files: files.map((f) => f.file) }, AbortSignal.timeout(3000));
-      st.chooserPick = null;
+      ownInput(st).pick = null;
       ch.done = files.map((f) => ({ 이름: f.name, 크기: f.size }));
     } catch {
       ch.asked = true;
@@ -536,18 +558,18 @@ function chooserOpened(c: Core, p: Record<string, unknown>, sid: string | null):
   })();
 }
 
-export async function disarmChooser(c: Core): Promise<NonNullable<Core['st']['chooser']> | null> {
+export async function disarmChooser(c: Core): Promise<Chooser | null> {
   const { st } = c;
-  const ch = st.chooser;
+  const ch = st.input.chooser;
   if (!ch) return null;
   await ch.pending;
-  st.chooser = null;
-  st.chooserPick = null;
+  ownInput(st).chooser = null;
+  ownInput(st).pick = null;
   await Promise.all(ch.sessions.map((s) => c.on(s, 'Page.setInterceptFileChooserDialog', { enabled: false }, AbortSignal.timeout(1500)).catch(() => {})));
   return ch;
 }
 
-export function chooserNote(c: Core, result: ToolValue, ch: NonNullable<Core['st']['chooser']> | null): ToolValue {
+export function chooserNote(c: Core, result: ToolValue, ch: Chooser | null): ToolValue {
   if (!ch || !result || typeof result !== 'object' || (!ch.done && !ch.asked)) return result;
   if (ch.done) return copyReadBlocks(result, { ...result, 올림: ch.done.length === 1 ? ch.done[0] : ch.done });
   const files = c.opts.attachFiles?.() ?? [];

@@ -3,6 +3,7 @@
 import type { ToolValue } from '../tool-value.ts';
 import { pickUploads, type PickedFile } from '../uploads.ts';
 import type { Core } from './state.ts';
+import { pickFiles } from './attach.ts';
 
 export function pickForPress(c: Core, value: string, n: number, pick?: (path: string) => PickedFile | { why: string }): { files: PickedFile[] } | ToolValue {
   const { st } = c;
@@ -13,6 +14,6 @@ export function pickForPress(c: Core, value: string, n: number, pick?: (path: st
     ...(pick ? { pick: pick as never } : {}),
   });
   if ('why' in r) return { status: 'refused', why: `upload_${r.why}` };
-  st.chooserPick = { files: r.files, n, loader: st.doc.loader, origin: st.doc.origin };
+  pickFiles(c, { files: r.files, n, loader: st.doc.loader, origin: st.doc.origin });
   return r;
 }

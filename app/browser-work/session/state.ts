@@ -3,7 +3,7 @@ import type { CdpConnection } from '../cdp-connection.ts';
 import type { WorkLimits, TimeLeft } from '../limits.ts';
 import { WORK_LIMITS, leftMsOf, reserveFor, timeShareOn, tailKeepOn, slowcutOn, readonlyMarkOn, fieldPartsOn, readPickOn, backdropCloseOn, reserveAmbAskOn, drawnHintOn, httpErrorUnreadOn, linkFollowOn, fieldReadbackOn } from '../limits.ts';
 import type { ToolValue } from '../tool-value.ts';
-import type { AttachedFileRef, PickedFile } from '../uploads.ts';
+import type { AttachedFileRef } from '../uploads.ts';
 import type { PageFnName, PageWorldPort, StopLinePort } from './ports.ts';
 import { squash } from '../text.ts';
 import { bookAsked, lookupHoldOn } from '../verdicts/lookup.ts';
@@ -12,7 +12,7 @@ import { newPopupState, type PopupState } from './popups.ts';
 import { newStopMarks, type StopMarkState } from './owner.ts';
 import { newPressState, type PressState } from './press.ts';
 import { newStopState, newViewState, type StopState, type ViewState } from './view.ts';
-import { newDocState, newTabState, type DocState, type TabState } from './attach.ts';
+import { newDocState, newInputState, newTabState, type DocState, type InputState, type TabState } from './attach.ts';
 import { newNavState, type NavState } from './settle.ts';
 import { newOpenState, type OpenState } from './open.ts';
 import { newCallState, type CallState } from './guard.ts';
@@ -134,10 +134,9 @@ export interface WorkState {
   /** Written by attach.ts only. */
   readonly tab: ReadView<TabState>;
   readonly doc: ReadView<DocState>;
+  readonly input: ReadView<InputState>;
   /** Written by frames.ts only. */
   readonly frames: ReadView<FrameState>;
-  chooser: Chooser | null;
-  chooserPick: { files: PickedFile[]; n: number; loader: string | null; origin: string } | null;
   said: string;
   lookupOnly: boolean;
   taint: TaintRecord;
@@ -160,7 +159,6 @@ export interface WorkState {
   readonly stop: ReadView<StopState>;
   /** Written by popups.ts only. */
   readonly popups: ReadView<PopupState>;
-  dragData: unknown;
   /** Written by press.ts only. */
   readonly press: ReadView<PressState>;
   /** Written by owner.ts only. */
@@ -260,8 +258,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
   const words = o.words ?? [];
   const lookupHold = lookupHoldOn(env);
   return {
-    tab: newTabState(), doc: newDocState(), run: newRunState(), ask: newAskState(), frames: newFrameState(),
-    chooser: null, chooserPick: null,
+    tab: newTabState(), doc: newDocState(), input: newInputState(), run: newRunState(), ask: newAskState(), frames: newFrameState(),
     call: newCallState(clock, shared, shared && clock ? reserveFor(clock) : 0),
     said: squash(words.join(' ')),
     lookupOnly: lookupHold && bookAsked(words) === false,
@@ -269,7 +266,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     toldPassed: new Set(),
     view: newViewState(), stop: newStopState(),
     nav: newNavState(), open: newOpenState(),
-    popups: newPopupState(), dragData: null,
+    popups: newPopupState(),
     press: newPressState(),
     marks: newStopMarks(),
   };

@@ -21,6 +21,7 @@ import { FIELD_NOTE, PARTS_KINDS, READONLY_NOTE, expectedFieldValue, parseFieldT
 import { delay } from './state.ts';
 import { expectPopups } from './popups.ts';
 import { countWrites, notePressArgs } from './press.ts';
+import { dropDrag, pickFiles } from './attach.ts';
 import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, socketHand, socketOpen, type Call } from './act.ts';
 import { doorSensitive, gateWeak, handToLogin, hold, linesOf } from './asking.ts';
 import { coverFail } from '../../sub-browser-tool/fail-records.ts';
@@ -242,7 +243,7 @@ export async function uploadBranch(call: Call, el: PageInspect): Promise<ToolVal
     } catch {
       origin = '';
     }
-    st.chooserPick = { files: got.files, n, loader: st.doc.loader, origin };
+    pickFiles(c, { files: got.files, n, loader: st.doc.loader, origin });
     return { status: 'ok', 파일정함: names, 안내: FILES_SET_NOTE };
   }
   let objectId: string | null = null;
@@ -272,7 +273,7 @@ export async function dragPointer(call: Call, from: { x: number; y: number }, to
   const { st } = c;
   const q = () => AbortSignal.any([signal, AbortSignal.timeout(4000)]);
   let down = false;
-  st.dragData = null;
+  dropDrag(c);
   await c.send('Input.setInterceptDrags', { enabled: true }, q()).catch(() => {});
   try {
     await movePointer(inputSend(c), null, from, signal, q).catch(() => {});
@@ -287,8 +288,8 @@ export async function dragPointer(call: Call, from: { x: number; y: number }, to
       await delay(MOVE_GAP_MS, signal);
     }
     await delay(60, signal);
-    if (st.dragData) {
-      for (const type of ['dragEnter', 'dragOver', 'drop']) await c.send('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data: st.dragData, modifiers: 0 }, q());
+    if (st.input.drag) {
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await c.send('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data: st.input.drag, modifiers: 0 }, q());
     }
     await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 }, q());
     down = false;
@@ -296,7 +297,7 @@ export async function dragPointer(call: Call, from: { x: number; y: number }, to
     const late = () => AbortSignal.timeout(2500);
     if (down) await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 }, late()).catch(() => {});
     await c.send('Input.setInterceptDrags', { enabled: false }, late()).catch(() => {});
-    st.dragData = null;
+    dropDrag(c);
   }
 }
 
