@@ -2,12 +2,12 @@
 // profile, their settings requests, the page-side part of every site tab, and per tab host the
 // card fill of a pick and the address-fill group of the right-click menu.
 import { join } from 'node:path';
-import type { Protocol } from 'devtools-protocol';
 import type { RequestHost } from './requests.ts';
 import type { Sender } from '../runtime/bridge.ts';
 import { forgetAll, liveOf, makePairCache, pickerOf } from './stores.ts';
 import { addressMenuItems, makeAddressStore, registerAddresses, type ActionItem, type AddressStore, type SealStorage } from '../address-store/index.ts';
-import { attachCardFill, makeCardStore, registerCards, type CardFillTab, type CardPick, type CardStore } from '../card-store/index.ts';
+import { attachCardFill, makeCardStore, registerCards, type CardPick, type CardStore } from '../card-store/index.ts';
+import { cardFillTab } from './card-fill-tab.ts';
 import { AUTOFILL_PART, AUTOFILL_PART_NAME, CARD_SAVE_ARG } from '../card-store/page-fill.ts';
 import { shownTabs, type Rect } from '../tovra-tabs/placement.ts';
 import type { SiteTab } from '../tovra-tabs/site-tab.ts';
@@ -69,31 +69,7 @@ export function autofillWiring(o: AutofillOptions) {
       return !tab.gone() && tab.users() === 0 && !!win && !win.isDestroyed();
     };
 
-    const fillTab = (tab: SiteTab): CardFillTab => ({
-      gone: () => tab.gone(),
-      loading: () => tab.loading(),
-      onPick(fn) {
-        let set = picks.get(tab);
-        if (!set) picks.set(tab, (set = new Set()));
-        set.add(fn);
-        return () => set.delete(fn);
-      },
-      async frameOrigin(frameId) {
-        const r = await tab.scriptCall({ part: AUTOFILL_PART_NAME, kind: 'origin', frameId });
-        return r.ok && typeof r.value === 'string' ? r.value : null;
-      },
-      async windowPoint(frameId, at) {
-        const rect = host?.shownRect(tab.id) ?? null;
-        if (!rect) return null;
-        const zoom = tab.view.zoom() || 1;
-        const p = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? at : { x: 0, y: 0 };
-        const offset = frameId === tab.view.id ? { x: 0, y: 0 } : await frameOffset(tab, frameId);
-        return { x: Math.round(rect.x + (offset.x + p.x) * zoom), y: Math.round(rect.y + (offset.y + p.y) * zoom) };
-      },
-      async sendFill(frameId, data) {
-        await tab.scriptCall({ part: AUTOFILL_PART_NAME, kind: 'fill-card', data, frameId });
-      },
-    });
+    const fillTab = (tab: SiteTab) => cardFillTab(tab, { picks, shownRect: (id) => host?.shownRect(id) ?? null });
 
     const attachFor = (tab: SiteTab) => {
       if (picks.has(tab) || !pair || !o.cardsOn || !menuPopup) return;
@@ -170,19 +146,4 @@ export function autofillWiring(o: AutofillOptions) {
       };
     },
   };
-}
-
-/** Where a frame's box starts in the top page; its top-left is taken when the browser cannot tell. */
-async function frameOffset(tab: SiteTab, frameId: string): Promise<{ x: number; y: number }> {
-  const ch = await tab.view.ownSession().catch(() => null);
-  if (!ch) return { x: 0, y: 0 };
-  try {
-    const owner = (await ch.send('DOM.getFrameOwner', { frameId })) as Protocol.DOM.GetFrameOwnerResponse;
-    const box = (await ch.send('DOM.getBoxModel', { backendNodeId: owner.backendNodeId })) as Protocol.DOM.GetBoxModelResponse;
-    return { x: box.model.content[0] ?? 0, y: box.model.content[1] ?? 0 };
-  } catch {
-    return { x: 0, y: 0 };
-  } finally {
-    await ch.release().catch(() => {});
-  }
 }
