@@ -95,7 +95,8 @@ export function sessionOf(body: unknown, now: number): LoginSession | null {
   return { access_token: b.access_token, refresh_token: b.refresh_token, expires_at, user: { id: String(user.id), email: typeof user.email === 'string' ? user.email : '' } };
 }
 
-function storedSession(v: unknown): LoginSession | null {
+/** The login session a vault value holds, or null when it holds none. */
+export function storedSession(v: unknown): LoginSession | null {
   if (!v || typeof v !== 'object') return null;
   const s = v as Partial<LoginSession>;
   if (typeof s.access_token !== 'string' || typeof s.refresh_token !== 'string' || typeof s.user?.id !== 'string') return null;

@@ -1,7 +1,7 @@
 // The kept-tab file: the tabs handed to the person, per account, across restarts. It holds the
 // nine fields a reopened tab needs and nothing the page or the run owns.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { scrubUrl } from './browser-work/verdicts/scrub.ts';
 
@@ -77,34 +77,62 @@ export function toRecord(kept: unknown): HandoffRecord | null {
   return cleanRecord(nine, typeof k.at === 'number' && Number.isFinite(k.at) ? k.at : Date.now());
 }
 
+export type HandoffRead = { ok: true; rows: HandoffRecord[] } | { ok: false; why: 'read_failed' | 'corrupt' | 'shape'; rows: HandoffRecord[] };
+
 export interface HandoffStore {
   load(account: string, now?: number): HandoffRecord[];
+  /** As `load`, and says why when the file is there but cannot be used (its rows are then none). */
+  read(account: string, now?: number): HandoffRead;
   save(account: string, list: readonly unknown[]): void;
 }
 
-export function makeHandoffStore(folder: string): HandoffStore {
+/** The file steps the store takes from its caller: the clock, a kill-safe write, setting a broken file aside, removing leftover temporary files. */
+export interface HandoffFiles {
+  now(): number;
+  writeDurable(file: string, text: string): void;
+  setAside(file: string, now: number): string;
+  sweepTemps(dir: string, names: RegExp, now: number): number;
+}
+
+const HANDOFF_FILE = /handoffs-[0-9a-f]{16}\.json/;
+
+export function makeHandoffStore(folder: string, files: HandoffFiles): HandoffStore {
   // the same 16 hex of the account's SHA-256 as its storage partition
   const fileOf = (account: string) => join(folder, `handoffs-${createHash('sha256').update(String(account), 'utf8').digest('hex').slice(0, 16)}.json`);
+  const parse = (file: string): { ok: true; rows: unknown[] } | { ok: false; why: 'read_failed' | 'corrupt' | 'shape' } => {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { ok: true, rows: [] } : { ok: false, why: 'read_failed' };
+    }
+    let v: unknown;
+    try {
+      v = JSON.parse(text);
+    } catch {
+      return { ok: false, why: 'corrupt' };
+    }
+    return Array.isArray(v) && v.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r)) ? { ok: true, rows: v } : { ok: false, why: 'shape' };
+  };
+  files.sweepTemps(folder, HANDOFF_FILE, files.now());
+  const read = (account: string, now = files.now()): HandoffRead => {
+    const r = parse(fileOf(account));
+    if (!r.ok) return { ok: false, why: r.why, rows: [] };
+    return { ok: true, rows: r.rows.map((x) => cleanRecord(x, now)).filter((x): x is HandoffRecord => x !== null).slice(-HANDOFF_MAX) };
+  };
   return {
-    load(account, now = Date.now()) {
-      try {
-        const v: unknown = JSON.parse(readFileSync(fileOf(account), 'utf8'));
-        const rows = Array.isArray(v) ? v : [];
-        return rows.map((r) => cleanRecord(r, now)).filter((r): r is HandoffRecord => r !== null).slice(-HANDOFF_MAX);
-      } catch {
-        return [];
-      }
-    },
+    read,
+    load: (account, now) => read(account, now).rows,
     save(account, list) {
       try {
         mkdirSync(folder, { recursive: true });
         const rows = list.map(toRecord).filter((r): r is HandoffRecord => r !== null).slice(-HANDOFF_MAX);
         const file = fileOf(account);
-        const tmp = `${file}.tmp`;
-        writeFileSync(tmp, JSON.stringify(rows), { mode: 0o600 });
-        renameSync(tmp, file);
+        // a file that cannot be read is kept for recovery, never written over
+        if (!parse(file).ok) files.setAside(file, files.now());
+        files.writeDurable(file, JSON.stringify(rows));
       } catch {
-        // the old file stays whole; the next save replaces it
+        // the old file stays whole; the next save tries again
       }
     },
   };

@@ -1,9 +1,10 @@
 // Small secrets of the main process, encrypted by the system's protected storage. Without it
 // the login lives in memory only and device proofs are refused; a plain-text backend counts as off.
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecretVault } from './auth.ts';
+import { present, setAside, sweepTemps, writeDurable } from './store-write.ts';
 
 /** The system's protected storage as the vault uses it; a failure throws. */
 export interface ProtectedStorage {
@@ -20,7 +21,7 @@ export interface FileVault extends SecretVault {
   clear(): Promise<void>;
 }
 
-export type LoadKind = 'no_file' | 'protected_off' | 'read_failed' | 'decrypt_failed' | 'bad_json' | 'ok';
+export type LoadKind = 'no_file' | 'protected_off' | 'read_failed' | 'decrypt_failed' | 'bad_json' | 'bad_shape' | 'ok';
 
 export function makeMemoryVault(): FileVault {
   let value: unknown = null;
@@ -40,9 +41,24 @@ async function available(storage: ProtectedStorage): Promise<boolean> {
   }
 }
 
-/** `persistent` is what the storage said when the vault was made. */
-export async function makeVault(o: { storage: ProtectedStorage; dir: string; name?: string; requirePersistent?: boolean; onLoad?: (kind: LoadKind) => void }): Promise<FileVault> {
+interface VaultOptions {
+  storage: ProtectedStorage;
+  dir: string;
+  name?: string;
+  requirePersistent?: boolean;
+  onLoad?: (kind: LoadKind) => void;
+  /** Whether a decrypted value is what this vault keeps; another shape is not handed out. */
+  accept?: (value: unknown) => boolean;
+  now: () => number;
+}
+
+/**
+ * `persistent` is what the storage said when the vault was made. A file that cannot be used is
+ * never written over: the next save first sets it aside as `<name>.broken-<time>`.
+ */
+export async function makeVault(o: VaultOptions): Promise<FileVault> {
   const file = join(o.dir, o.name ?? 'session.bin');
+  sweepTemps(o.dir, file, o.now());
   let memory: unknown = null;
   const tell = (kind: LoadKind) => {
     try {
@@ -50,6 +66,27 @@ export async function makeVault(o: { storage: ProtectedStorage; dir: string; nam
     } catch {
       // a failing note never stops a sign-in
     }
+  };
+  const read = async (): Promise<{ kind: LoadKind; value: unknown }> => {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch (e) {
+      return { kind: (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no_file' : 'read_failed', value: null };
+    }
+    let text: string;
+    try {
+      text = await o.storage.decryptString(bytes);
+    } catch {
+      return { kind: 'decrypt_failed', value: null };
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { kind: 'bad_json', value: null };
+    }
+    return o.accept && !o.accept(value) ? { kind: 'bad_shape', value: null } : { kind: 'ok', value };
   };
   const persistent = await available(o.storage);
   return {
@@ -59,28 +96,9 @@ export async function makeVault(o: { storage: ProtectedStorage; dir: string; nam
         tell('protected_off');
         return o.requirePersistent ? null : memory;
       }
-      let bytes: Buffer;
-      try {
-        bytes = readFileSync(file);
-      } catch (e) {
-        tell((e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no_file' : 'read_failed');
-        return null;
-      }
-      let text: string;
-      try {
-        text = await o.storage.decryptString(bytes);
-      } catch {
-        tell('decrypt_failed');
-        return null;
-      }
-      try {
-        const v: unknown = JSON.parse(text);
-        tell('ok');
-        return v;
-      } catch {
-        tell('bad_json');
-        return null;
-      }
+      const r = await read();
+      tell(r.kind);
+      return r.value;
     },
     async save(value) {
       if (!(await available(o.storage))) {
@@ -89,8 +107,10 @@ export async function makeVault(o: { storage: ProtectedStorage; dir: string; nam
         return;
       }
       mkdirSync(o.dir, { recursive: true });
-      writeFileSync(file, await o.storage.encryptString(JSON.stringify(value)), { mode: 0o600 });
-      chmodSync(file, 0o600);
+      const sealed = await o.storage.encryptString(JSON.stringify(value));
+      // judged afresh: the file may have changed since the last load
+      if (present(file) && (await read()).kind !== 'ok') setAside(file, o.now());
+      writeDurable(file, sealed);
     },
     async clear() {
       memory = null;
@@ -129,25 +149,30 @@ export interface DeviceProofStore {
 
 export const deviceHash = (proof: string) => createHash('sha256').update(Buffer.from(proof, 'hex')).digest('hex');
 
-export function makeSubDevice(storage: ProtectedStorage, dir: string, name = 'local-sub-device.bin', random: (n: number) => Buffer = randomBytes): DeviceProofStore {
-  const vault = makeVault({ storage, dir, name, requirePersistent: true });
-  const stored = async (): Promise<{ user?: unknown; proof?: unknown } | null> => {
+const isProof = (v: unknown): v is { user: string; proof: string } => {
+  const r = v as { user?: unknown; proof?: unknown } | null;
+  return !!r && typeof r === 'object' && !Array.isArray(r) && typeof r.user === 'string' && typeof r.proof === 'string' && PROOF.test(r.proof);
+};
+
+export function makeSubDevice(storage: ProtectedStorage, dir: string, o: { name?: string; now: () => number; random?: (n: number) => Buffer }): DeviceProofStore {
+  const random = o.random ?? randomBytes;
+  const vault = makeVault({ storage, dir, name: o.name ?? 'local-sub-device.bin', requirePersistent: true, accept: isProof, now: o.now });
+  const stored = async () => {
     const v = await (await vault).load();
-    return v && typeof v === 'object' ? (v as { user?: unknown; proof?: unknown }) : null;
+    return isProof(v) ? v : null;
   };
   return {
     async proofFor(user) {
       if (typeof user !== 'string' || !UUID.test(user)) return null;
       const v = await stored();
-      return v && v.user === user.toLowerCase() && typeof v.proof === 'string' && PROOF.test(v.proof) ? v.proof : null;
+      return v && v.user === user.toLowerCase() ? v.proof : null;
     },
     async enroll(user, replace = false) {
       if (typeof user !== 'string' || !UUID.test(user)) throw new Error('invalid_account');
       const id = user.toLowerCase();
       const v = await stored();
-      if (v && typeof v.user === 'string' && v.user !== id && !replace) throw new Error('different_account');
-      const keep = !replace && v?.user === id && typeof v.proof === 'string' && PROOF.test(v.proof);
-      const proof = keep ? (v.proof as string) : random(32).toString('hex');
+      if (v && v.user !== id && !replace) throw new Error('different_account');
+      const proof = !replace && v?.user === id ? v.proof : random(32).toString('hex');
       await (await vault).save({ user: id, proof });
       return deviceHash(proof);
     },

@@ -9,6 +9,7 @@ import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-o
 import { STARTUP_TABS_FILE, makeStartupTabs, type Normalize, type StartupTabsModel } from '../startup-tabs.ts';
 import { makeHandoffStore } from '../engine-host.ts';
 import type { HandoffStore } from '../handoff-store.ts';
+import { storeFiles } from '../store-write.ts';
 import { makeZoomStore, type SiteZoomStore } from '../tovra-tabs/zoom-store.ts';
 import { readSearchTemplate as readTemplateFile } from '../engine-host.ts';
 
@@ -88,15 +89,19 @@ export function liveOf<S extends object>(current: () => S): S {
  * The kept-tab store of the pair that is current at each call: the user data folder for
  * profile 0, the profile's own handoffs folder otherwise.
  */
-export function handoffStoreLive(o: { userData: string; activeProfileNow: () => number; make?: (folder: string) => HandoffStore }): HandoffStore {
-  const make = o.make ?? makeHandoffStore;
+export function handoffStoreLive(o: { userData: string; activeProfileNow: () => number; now: () => number; make?: (folder: string) => HandoffStore }): HandoffStore {
+  const make = o.make ?? ((folder: string) => makeHandoffStore(folder, storeFiles(o.now)));
   const base = make(o.userData);
   const cache = makePairCache((folder) => make(join(folder, 'handoffs')), o.userData);
   const pick = (account: string) => {
     const p = o.activeProfileNow();
     return Number.isInteger(p) && p > 0 && p <= 99_999 ? cache.get(account, p) : base;
   };
-  return { load: (account, now) => pick(account).load(account, now), save: (account, list) => pick(account).save(account, list) };
+  return {
+    load: (account, now) => pick(account).load(account, now),
+    read: (account, now) => pick(account).read(account, now),
+    save: (account, list) => pick(account).save(account, list),
+  };
 }
 
 /** Forgets the memory copy of the base store and of every cached one. */

@@ -7,6 +7,7 @@ import { setTabDialogLanguage } from '../tovra-tabs/clearing.ts';
 import { pageKorean } from '../tovra-tabs/net-error.ts';
 import { passwordHostOptions } from '../password-manager/tab-host-options.ts';
 import { makeHandoffStore } from '../engine-host.ts';
+import { storeFiles } from '../store-write.ts';
 import { handoffStoreLive, makeSiteZoom, readTabClean, readTabSleep, siteLanguages } from './stores.ts';
 import { siteTabCommon } from './site-tab-wiring.ts';
 import { makeExtensionLoader } from './site-extensions.ts';
@@ -105,7 +106,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       const win = ctx.openMain();
       return !!win && win.isVisible() && win.isFocused();
     },
-    handoffStore: state.flags.BROWSER_PROFILES_ON ? handoffStoreLive({ userData, activeProfileNow: () => state.activeProfileNow() }) : makeHandoffStore(userData),
+    handoffStore: state.flags.BROWSER_PROFILES_ON ? handoffStoreLive({ userData, activeProfileNow: () => state.activeProfileNow(), now: ctx.clock.now }) : makeHandoffStore(userData, storeFiles(ctx.clock.now)),
     downloadDir: dl.atLoad,
     ...(state.flags.FIND_REOPEN_ON ? { closedTabs: makeClosedTabs({ enabled: true, limit: 20 }) } : {}),
     ...tabFeatures.modelOptions,

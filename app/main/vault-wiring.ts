@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeMemoryVault, makeRestoreLog, makeSubDevice, makeVault, vaultStorage } from '../vault.ts';
 import { makeProtectedStorage } from '../runtime/protected-storage.ts';
+import { storedSession } from '../auth.ts';
 import { makeOwnerVerify } from '../owner-verify/owner-verify.ts';
 import { autofillWiring } from './autofill-wiring.ts';
 import { cardDeniedNotice } from './stores.ts';
@@ -17,8 +18,9 @@ export async function wireVault(ctx: StartContext, o: { inst: Instance; test: Se
   const vStorage = vaultStorage(storage);
   const logFile = join(userData, 'session-restore.log');
   const restoreLog = makeRestoreLog({ file: logFile, size: fileSize(logFile), now: ctx.clock.date, pid: d.pid });
-  const vault = o.test.seams?.vault ?? (await makeVault({ storage: vStorage, dir: userData, onLoad: restoreLog }).catch(() => makeMemoryVault()));
-  const stores = { sub: makeSubDevice(vStorage, userData), browser: makeSubDevice(vStorage, userData, 'browser-bridge-device.bin') };
+  const vault = o.test.seams?.vault ?? (await makeVault({ storage: vStorage, dir: userData, onLoad: restoreLog, accept: (v) => storedSession(v) !== null, now: ctx.clock.now }).catch(() => makeMemoryVault()));
+  const now = ctx.clock.now;
+  const stores = { sub: makeSubDevice(vStorage, userData, { now }), browser: makeSubDevice(vStorage, userData, { name: 'browser-bridge-device.bin', now }) };
   return { storage, vault, stores };
 }
 export type Keep = Awaited<ReturnType<typeof wireVault>>;

@@ -66,7 +66,7 @@ describe('pair placement', () => {
 
 test('kept tabs of each profile go to that profile’s own file, read back only there', () => {
   let profile = 0;
-  const live = handoffStoreLive({ userData: dir, activeProfileNow: () => profile });
+  const live = handoffStoreLive({ userData: dir, activeProfileNow: () => profile, now: Date.now });
   const row = (token: string) => ({ token, kind: 'login', url: 'https://shop.test/login', host: 'shop.test', title: 'Login', at: Date.now(), state: 'waiting' });
   live.save(id, [row('11111111-1111-4111-8111-111111111111')]);
   profile = 2;

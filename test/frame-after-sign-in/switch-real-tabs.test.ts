@@ -10,6 +10,7 @@ import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
 import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
+import { storeFiles } from '../../app/store-write.ts';
 import { makeAccountSwitch } from '../../app/main/account-switch.ts';
 import { makeStartupTabs } from '../../app/startup-tabs.ts';
 import { startupTabsFile } from '../../app/main/stores.ts';
@@ -33,7 +34,7 @@ test('on real tabs: A’s link tabs close when B signs in, B’s startup pages o
     let startup: ReturnType<typeof makeStartupTabs> | null = null;
     const model = makeTovraTabs({
       hostFor: (account) => makeTabHost({ partition: partOf.get(account)!, placement }),
-      handoffStore: makeHandoffStore(userData),
+      handoffStore: makeHandoffStore(userData, storeFiles(Date.now)),
       getAccountId: () => state.account?.id ?? null,
       onChange: () => startup?.save(),
     });

@@ -11,7 +11,7 @@ const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 function setup() {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-enroll-'));
-  const stores = { sub: makeSubDevice(storage, dir, 'local-sub-device.bin'), browser: makeSubDevice(storage, dir, 'browser-bridge-device.bin') };
+  const stores = { sub: makeSubDevice(storage, dir, { now: Date.now }), browser: makeSubDevice(storage, dir, { name: 'browser-bridge-device.bin', now: Date.now }) };
   const deps = (argv: string[], over: Partial<EnrolmentDeps> = {}): EnrolmentDeps => ({ argv, gotLock: true, testRun: false, platform: 'darwin', stores, exists: existsSync, ...over });
   return { dir, stores, deps };
 }

@@ -26,7 +26,7 @@ test('load kinds: no file, foreign bytes, not JSON, ok; the file is owner-only a
   const dir = tmp();
   const kinds: LoadKind[] = [];
   const storage = xorStorage();
-  const v = await makeVault({ storage, dir, onLoad: (k) => kinds.push(k) });
+  const v = await makeVault({ storage, dir, now: Date.now, onLoad: (k) => kinds.push(k) });
   assert.equal(await v.load(), null);
   writeFileSync(join(dir, 'session.bin'), randomBytes(40));
   assert.equal(await v.load(), null);
@@ -42,13 +42,13 @@ test('load kinds: no file, foreign bytes, not JSON, ok; the file is owner-only a
 
 test('storage off: the login lives in memory and no file is written; proofs are refused; plain text counts as off', async () => {
   const dir = tmp();
-  const v = await makeVault({ storage: xorStorage(false), dir });
+  const v = await makeVault({ storage: xorStorage(false), dir, now: Date.now });
   assert.equal(v.persistent, false);
   await v.save({ a: 1 });
   assert.deepEqual(await v.load(), { a: 1 });
   assert.equal(existsSync(join(dir, 'session.bin')), false);
-  await assert.rejects(makeSubDevice(xorStorage(false), dir).enroll('0f8fad5b-d9cb-469f-a165-70867728950e'), /protected_storage_unavailable/);
-  assert.equal((await makeVault({ storage: { ...xorStorage(), plainText: true }, dir })).persistent, false);
+  await assert.rejects(makeSubDevice(xorStorage(false), dir, { now: Date.now }).enroll('0f8fad5b-d9cb-469f-a165-70867728950e'), /protected_storage_unavailable/);
+  assert.equal((await makeVault({ storage: { ...xorStorage(), plainText: true }, dir, now: Date.now })).persistent, false);
   rmSync(dir, { recursive: true });
 });
 
@@ -62,7 +62,7 @@ test('restore log: one line per load until the file passes the limit', () => {
 
 test('device proofs: one per computer and account; another account needs replace', async () => {
   const dir = tmp();
-  const store = makeSubDevice(xorStorage(), dir);
+  const store = makeSubDevice(xorStorage(), dir, { now: Date.now });
   const A = '0F8FAD5B-D9CB-469F-A165-70867728950E';
   const B = '1f8fad5b-d9cb-469f-a165-70867728950e';
   const h1 = await store.enroll(A);

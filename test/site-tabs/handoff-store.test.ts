@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cleanRecord, makeHandoffStore, HANDOFF_TTL_MS } from '../../app/handoff-store.ts';
+import { storeFiles } from '../../app/store-write.ts';
 import { accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 
 const NOW = 1_800_000_000_000;
@@ -44,7 +45,7 @@ describe('kept-tab file', () => {
   test('save and load: last ten, by account, through a renamed temporary file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-handoffs-'));
     try {
-      const store = makeHandoffStore(join(dir, 'deep'));
+      const store = makeHandoffStore(join(dir, 'deep'), storeFiles(Date.now));
       store.save('acct-a', []);
       assert.deepEqual(store.load('acct-a', NOW), []);
       const twelve = Array.from({ length: 12 }, (_, i) => row({ token: tok(i), at: NOW - 2 * HANDOFF_TTL_MS, kind: 'prepared' }));

@@ -7,6 +7,7 @@ import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts
 import { makeSessionCore, makeWorkSession, sessionOver } from '../../app/browser-work/work-session.ts';
 import { markTouched } from '../../app/browser-work/session/press.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
+import { storeFiles } from '../../app/store-write.ts';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { partitionFor, accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
@@ -47,7 +48,7 @@ describe('tab model over real tabs', () => {
     const typed: Array<() => void> = [];
     const model = makeTovraTabs({
       hostFor: () => makeTabHost({ partition: part, placement }),
-      handoffStore: makeHandoffStore(userData),
+      handoffStore: makeHandoffStore(userData, storeFiles(Date.now)),
       getAccountId: () => ACCOUNT,
       getConversation: ({ jobId }) => (jobId === 'job-shop' ? '11111111-1111-4111-8111-111111111111' : null),
       makeSession: (o) => {

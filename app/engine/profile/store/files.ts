@@ -2,6 +2,7 @@
 // temporary file and a rename, and a lock file keeps two processes from merging over each other.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { setAside, sweepTemps } from '../../../store-write.ts';
 
 export type StoreName = 'settings' | 'chats' | 'memories';
 
@@ -45,26 +46,27 @@ export function readStore(dir: string, name: StoreName): unknown {
   return value;
 }
 
-export function brokenStamp(now: number): string {
-  return new Date(now).toISOString().replace(/[:.]/g, '-');
-}
 
 // A lock older than this is taken over: its writer died or hung in the middle of a write.
 const LOCK_STALE_MS = 30_000;
+// A lock is written the instant it is made; empty for longer, its maker died in between.
+const EMPTY_LOCK_STALE_MS = 1_000;
 const LOCK_WAIT_MS = 15_000;
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
 /** The lock's content when its holder is gone (dead or hung), else null; a vanished lock is not stale. */
 function staleContent(lock: string): string | null {
   let content: string;
+  let age: number;
   try {
     content = readFileSync(lock, 'utf8');
-    if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) return content;
+    age = Date.now() - statSync(lock).mtimeMs;
+    if (age > LOCK_STALE_MS) return content;
   } catch {
     return null; // released meanwhile: just try again
   }
   const pid = Number(content.split(' ')[0]);
-  if (!Number.isInteger(pid) || pid <= 0) return null; // being written this instant
+  if (!Number.isInteger(pid) || pid <= 0) return age > EMPTY_LOCK_STALE_MS ? content : null;
   try {
     process.kill(pid, 0);
     return null;
@@ -114,6 +116,9 @@ export function withFileLock<T>(file: string, fn: () => T): T {
 let nonceSeq = 0;
 const threadNonce = () => `${Date.now().toString(36)}.${(++nonceSeq).toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
 
+// Files whose leftover temporary files were looked for in this process.
+const swept = new Set<string>();
+
 export interface WriteOptions {
   /** A clear the user confirmed: an unreadable file is set aside instead of stopping the write. */
   clear?: boolean;
@@ -133,12 +138,16 @@ export function mutateStore<T>(dir: string, name: StoreName, opts: WriteOptions,
   }
   const file = storeFile(dir, name);
   return withFileLock(file, () => {
+    if (!swept.has(file)) {
+      swept.add(file);
+      sweepTemps(dir, file, opts.now);
+    }
     let current: unknown;
     try {
       current = readStore(dir, name);
     } catch (e) {
       if (!(opts.clear && e instanceof StoreReadError)) throw e;
-      renameSync(file, `${file}.broken-${brokenStamp(opts.now)}`);
+      setAside(file, opts.now);
       current = emptyOf(name);
     }
     const r = change(current);
