@@ -11,10 +11,9 @@ import type { MadeLater } from './made-later.ts';
 import type { Instance } from './instance-wiring.ts';
 import type { RequestHost } from './requests.ts';
 
-// Not wired into start-up yet: the outside-AI door, the dedicated Chrome bridge and the subscriptions.
+// Not wired into start-up yet: the outside-AI door and the dedicated Chrome bridge.
 const outsideAiDoorNotWired = () => {};
 const chromeBridgeNotWired = () => {};
-const subscriptionsNotWired = () => {};
 export { outsideAiDoorNotWired };
 
 export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; links: Links; made: MadeLater }) {
@@ -51,7 +50,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
       closeAll: async () => (await made.tabs.ready).closeAll(),
       restore: async (id) => made.tabs.get()?.restore(id),
     },
-    subscriptionRestore: subscriptionsNotWired,
+    subscriptionRestore: (a) => made.subscriptions.get()?.restore(a),
     profileStoreDrop: profileStore.drop,
     // Nothing of the previous account may stay on screen.
     reloadPrimary: () => void ctx.openMain()?.reload().catch(() => {}),
@@ -67,6 +66,6 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
       );
     }
   };
-  return { accountSwitch, register };
+  return { accountSwitch, register, openStore: profileStore.open };
 }
 export type AccountWiring = ReturnType<typeof wireAccount>;

@@ -10,6 +10,7 @@ import type { PasswordServices } from './password-wiring.ts';
 import type { SiteDataWiring } from './site-data-wiring.ts';
 import type { makeExtraWindows } from './extra-windows.ts';
 import type { MainWin } from './context.ts';
+import type { Account } from '../auth.ts';
 
 export function madeLater() {
   return {
@@ -24,6 +25,8 @@ export function madeLater() {
     siteWindows: later<ReturnType<typeof makeExtraWindows> | null>(),
     // Site windows of the last run reopen once the first window stands.
     firstWindow: later<true>(),
+    // The route controllers, restored at every account switch.
+    subscriptions: later<{ restore(account: Account | null): unknown }>(),
   };
 }
 export type MadeLater = ReturnType<typeof madeLater>;

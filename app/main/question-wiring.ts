@@ -1,10 +1,10 @@
 // The road of one question in the main process, wired once at start: the ask request, the job
 // events to the asking window, the end guard, the company lane over the account's work browser
-// and screen-reading consent. Until the subscription routes arrive, a stand-in Claude controller
-// that is neither selected nor enabled hands every question to the company lane.
+// and screen-reading consent, and the route controllers that start each question on the route the
+// account chose.
 import { randomUUID } from 'node:crypto';
 import { companyWorkTool, subStepMessage } from '../engine-host.ts';
-import { makeIntake, cleanAskOptions, type AnswerController, type AskResult } from '../question-runs/intake.ts';
+import { makeIntake, cleanAskOptions, type AskResult } from '../question-runs/intake.ts';
 import { makeJobEvents } from '../question-runs/job-events.ts';
 import { createStartConfirm } from '../subscriptions/start-confirm.ts';
 import { makeCompanyStart, type RunHandle } from '../question-runs/company-start.ts';
@@ -15,6 +15,9 @@ import { tabPageLine, type JobRecord, type MainState } from './state.ts';
 import type { RequestHost } from './requests.ts';
 import { tokenFor } from './settings-call.ts';
 import type { WindowRegistry, RegistryWindow } from '../windows.ts';
+import type { ProfileStore } from '../engine/profile/store/index.ts';
+import { subStatusTemp } from '../subscriptions/route-rules.ts';
+import { wireSubscriptions, type SubscriptionWiringDeps } from './subscription-wiring.ts';
 
 type Session = { close(): unknown };
 /** A tab set as the question road uses it: the account's tab model or an incognito window's own. */
@@ -46,6 +49,12 @@ export interface QuestionWiringDeps {
   log(line: string): void;
   /** What the work tool takes of the process. */
   proc: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform; now: () => number; home: string };
+  /** The app folder (install files read at run time). */
+  appDir: string;
+  /** The on-device profile store, opened on first use. */
+  openStore(): Promise<ProfileStore>;
+  /** The subscription side of each provider, when wired. */
+  subscriptionOps?: Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'onChange'>;
 }
 
 export function wireQuestions(d: QuestionWiringDeps) {
@@ -92,14 +101,23 @@ export function wireQuestions(d: QuestionWiringDeps) {
     workTool: (o) => companyWorkTool({ ...o, ...d.proc, pick: (u) => o.pick(u) as never }),
     stepOf: (tool, value) => subStepMessage(tool, value),
     startRun: d.startRun,
+    taskCard: (taskId, user) => subs.companyTaskCard?.(taskId, user) ?? Promise.resolve(''),
   });
-  const claude: AnswerController = {
-    name: 'claude',
-    requestBlock: () => null,
-    state: { selected: false, enabled: false },
-    refresh: async () => {},
-    start: (input, send) => startCompany(input as never, send),
-  };
+  // An answered card leaves its job's trail, so a replay after a reload never asks again.
+  const confirms = createStartConfirm({ uuid: randomUUID, answered: (id) => state.jobs.forEach((j) => j.trail?.answered?.(id)) });
+  const subs = wireSubscriptions({
+    state,
+    userData: d.userData,
+    env: d.proc.env,
+    appVersion: d.appVersion,
+    appDir: d.appDir,
+    openStore: d.openStore,
+    startCompany: (input, send) => startCompany(input as never, send),
+    startConfirm: confirms,
+    pushPrimary: (ev) => void d.windows.winOf()?.push('job', ev),
+    ...d.subscriptionOps,
+    log: line,
+  });
   // The token of the account a run belongs to, and only while it is still the signed-in one.
   const tokenOf = tokenFor({ accountNow: () => state.account?.id ?? null, getToken: d.getToken });
   const intake = makeIntake<JobRecord>({
@@ -107,8 +125,10 @@ export function wireQuestions(d: QuestionWiringDeps) {
     account: () => state.account,
     lang: d.lang,
     flags: state.flags,
-    answering: () => claude,
-    pushSubscription: () => {},
+    answering: subs.answering,
+    chatgpt: subs.chatgptAsks,
+    subStatusTemp,
+    pushSubscription: () => d.subscriptionOps?.onChange?.(),
     windowExists: (id) => d.windows.winOf(id) !== null,
     docs: d.docs,
     cleanImages,
@@ -134,8 +154,6 @@ export function wireQuestions(d: QuestionWiringDeps) {
     waitTurn: (signal) => state.waitTurn(signal),
     log: line,
   });
-  // An answered card leaves its job's trail, so a replay after a reload never asks again.
-  const confirms = createStartConfirm({ uuid: randomUUID, answered: (id) => state.jobs.forEach((j) => j.trail?.answered?.(id)) });
   d.host.handle('webAuto.answer', { refused: { ok: false } }, (a) => ({ ok: Array.isArray(a) && typeof a[0] === 'string' && confirms.answer(a[0].slice(0, 64), a[1]) }));
   const DENIED = { ok: false, why: 'denied' } as const;
   d.host.handle<unknown[], AskResult | typeof DENIED>('tovra.ask', { refused: DENIED, check: (a) => (Array.isArray(a) ? a : undefined), failed: () => DENIED }, (a, ctx) =>
@@ -150,5 +168,6 @@ export function wireQuestions(d: QuestionWiringDeps) {
     startConfirm: confirms,
     /** Memory notes of a run go straight to the primary window, never on a job's trail. */
     memory: (notes: unknown) => void d.windows.winOf()?.push('job', { t: 'memory', notes }),
+    subscriptions: subs,
   };
 }

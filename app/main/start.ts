@@ -81,7 +81,9 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const requests = wireRequests(ctx, { rt, keep, test, fill, dl, model: tabs.model, library, made, first: [signIn.register, account.register, uiWatch.register] });
     const { host, search } = requests;
     shells.register(host);
-    wireQuestions({ host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, docs: inst.attachments.docs, startRun: (o) => startCommonRun(o as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home } });
+    const questions = wireQuestions({ host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, docs: inst.attachments.docs, startRun: (o) => startCommonRun(o as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore });
+    made.subscriptions.set(questions.subscriptions);
+    void questions.subscriptions.restore(state.account);
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made });
     if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads });

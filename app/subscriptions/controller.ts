@@ -18,7 +18,6 @@ export interface RunHandle {
   done?: Promise<unknown>;
   stop?(): unknown;
   close(): unknown;
-  [more: string]: unknown;
 }
 export interface SubscriptionConnection {
   id: string;
@@ -100,7 +99,7 @@ const quietly = (fn: () => unknown) => {
 };
 
 export function createSubscriptionController(o: ControllerOptions) {
-  const provider = o.provider === 'chatgpt' ? 'chatgpt' : 'claude';
+  const provider: 'claude' | 'chatgpt' = o.provider === 'chatgpt' ? 'chatgpt' : 'claude';
   const kit = o.kit ?? null;
   const first: Readonly<ModelChoice> = kit ? kit.defaultChoice : DEFAULT_CHOICE;
   const order = kit ? kit.order : EFFORTS;

@@ -36,6 +36,8 @@ test('the ask request: a sender outside the app’s origin is refused, and the o
     startRun: (o) => (runs.push(o), { runId: 'app-1', done: new Promise(() => {}), conversationId: null, stop: async () => ({ requested: false }), close() {} }),
     log: () => {},
     proc: { env: {}, platform: process.platform, now: Date.now, home: homedir() },
+    appDir: tempDir('tovra-ask-app-'),
+    openStore: () => Promise.reject(new Error('no profile store here')),
   });
   const ask = (arg: unknown, origin = 'https://app.tovra.internal') => handlers.get('tovra.ask')!(arg, { windowId: 7, topFrame: true, origin, frameId: 'f' });
   assert.deepEqual(await ask(['우유 가격', [], [], [], {}], 'https://evil.example'), { ok: false, why: 'denied' });
