@@ -128,7 +128,7 @@ export function onboardingOn(env: Env, packaged: boolean): boolean {
   return env.TOVRA_ONBOARDING === 'on' || (packaged && env.TOVRA_ONBOARDING === undefined);
 }
 
-/** The start-up line naming the missing-value switches, and nothing else. */
-export function switchesLine(env: Env): string {
-  return `[app] switches ${JSON.stringify({ missingAsk: env.TOVRA_MISSING_ASK === 'on', missingRetry: env.TOVRA_MISSING_RETRY === 'on' })}\n`;
+/** The fields of the start-up "switches" line: the missing-value switches, and nothing else. */
+export function switchesFields(env: Env): { missingAsk: boolean; missingRetry: boolean } {
+  return { missingAsk: env.TOVRA_MISSING_ASK === 'on', missingRetry: env.TOVRA_MISSING_RETRY === 'on' };
 }

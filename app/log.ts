@@ -1,44 +1,82 @@
-// The one writer of "[app] " diagnostic lines: fixed kinds, fields that are counts, codes and ids,
-// every text masked. A failing sink never reaches the caller.
+// The one writer of the frame's "[app] " diagnostic lines: a kind from a closed list, fields that are
+// counts, codes and ids, every text masked. Most kinds write a JSON object; a few write a fixed
+// sentence or plain words made from their fields. A failing sink never reaches the caller.
 import { scrubText } from './engine-host.ts';
+import { RUNTIME_LOG_KINDS } from './runtime/bridge.ts';
 
-export const LOG_KINDS = Object.freeze([
+/** Kinds written as "[app] <kind> {json}". */
+export const JSON_LOG_KINDS = Object.freeze([
+  ...RUNTIME_LOG_KINDS,
   'sub-browser-blocked',
   'sub-browser-stop',
   'sub-browser-reserve',
   'sub-browser-page',
   'sub-browser-owner',
+  'sub-browser-unattached',
   'external-door-sensitive',
+  'sub-check',
+  'sub-image',
+  'attach-image',
+  'password-import-file',
+  'site-perms',
+  'downloads',
+  'switches',
+  'switch_step_failed',
+  'extension_not_loaded',
+  'ui-gone',
+  'ui-replay',
+  'main_window',
+  'second_instance',
+  'unhandled_rejection',
 ] as const);
-export type LogKind = (typeof LOG_KINDS)[number];
+type JsonKind = (typeof JSON_LOG_KINDS)[number];
 
-export type LogValue = number | boolean | string | readonly string[] | null | undefined;
+export type LogValue = number | boolean | string | null | undefined | readonly LogValue[] | { readonly [k: string]: LogValue };
 export type LogFields = Readonly<Record<string, LogValue>>;
+
+const count = (v: LogValue): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** A plain word or "other": these lines carry no free text. */
+const word = (v: LogValue): string => (typeof v === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(v) ? v : 'other');
+
+/** Kinds written as a fixed sentence or plain words after "[app] ". */
+const TEXT_LINES = Object.freeze({
+  'ui-recover': (f: LogFields) => `ui-recover ${word(f.answer)}`,
+  'ui-unresponsive': () => 'ui-unresponsive',
+  'ready failed': (f: LogFields) => `ready failed ${word(f.name)} ${word(f.code)}`,
+  'incoming link failed': () => 'incoming link failed',
+  'page-attach': (f: LogFields) => `페이지 붙임 ${count(f.chars)}자${f.cut === true ? ' (앞 3만 자만)' : ''}`,
+  'job-end': (f: LogFields) => `일 끝 ${count(f.secs)}초 · 앱 메모리 ${count(f.mb)}MB · 같이 도는 일 ${count(f.others)}개`,
+  'job-end-guard': () => '일 끝 보호: 답 뒤 시간 안에 실행이 안 끝나 그 일만 끊고 칸을 비웠어요',
+  'job-channel-error': (f: LogFields) => `소식 통로 오류(${word(f.name)}) — 다른 통로는 그대로 보냄`,
+});
+type TextKind = keyof typeof TEXT_LINES;
+
+export const LOG_KINDS: readonly LogKind[] = Object.freeze([...JSON_LOG_KINDS, ...(Object.keys(TEXT_LINES) as TextKind[])]);
+export type LogKind = JsonKind | TextKind;
 
 export interface Log {
   (kind: LogKind, fields?: LogFields): void;
 }
 
-/** The line for one record; texts masked, absent fields left out. */
+const masked = (_key: string, v: unknown): unknown => (typeof v === 'string' ? scrubText(v) : typeof v === 'number' && !Number.isFinite(v) ? null : v);
+
+/** The line for one record, newline included; texts masked, absent fields left out. */
 export function logLine(kind: LogKind, fields: LogFields = {}): string {
-  const out: Record<string, number | boolean | string | string[] | null> = {};
-  for (const [k, v] of Object.entries(fields)) {
-    if (v === undefined) continue;
-    if (typeof v === 'string') out[k] = scrubText(v);
-    else if (Array.isArray(v)) out[k] = v.map((s: unknown) => scrubText(s));
-    else if (typeof v === 'number') out[k] = Number.isFinite(v) ? v : null;
-    else out[k] = v as boolean | null;
-  }
-  return `[app] ${kind} ${JSON.stringify(out)}\n`;
+  const text = Object.hasOwn(TEXT_LINES, kind) ? scrubText(TEXT_LINES[kind as TextKind](fields)) : `${kind} ${JSON.stringify(fields, masked)}`;
+  return `[app] ${text}\n`;
 }
 
-export function makeLog(sink: (line: string) => void = (line) => process.stderr.write(line)): Log {
+/** The writer over one sink of whole lines (the standard error stream at start-up, a list in tests). */
+export function makeLog(sink: (line: string) => void): Log {
   return (kind, fields) => {
     try {
-      if (!(LOG_KINDS as readonly string[]).includes(kind)) return;
+      if (!LOG_KINDS.includes(kind)) return;
       sink(logLine(kind, fields));
     } catch {
       // diagnostics never change what the caller does
     }
   };
 }
+
+/** The same writer for a sink that adds its own newline. */
+export const makeBareLog = (sink: (line: string) => void): Log => makeLog((line) => sink(line.slice(0, -1)));

@@ -1,10 +1,13 @@
 // The main process. Its order of start-up and quit lives in app/main/start.ts.
 import { startMain } from './main/start.ts';
+import { makeLog } from './log.ts';
+
+const log = makeLog((line) => void process.stderr.write(line));
 
 // A stray rejection is recorded and the app goes on, instead of Node's default of ending.
 process.on('unhandledRejection', (e) => {
   const name = e instanceof Error && /^[A-Za-z]\w{0,39}$/.test(e.name) ? e.name : 'other';
-  process.stderr.write(`[app] unhandled_rejection ${JSON.stringify({ name })}\n`);
+  log('unhandled_rejection', { name });
 });
 
 const started = await startMain({

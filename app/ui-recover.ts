@@ -10,10 +10,11 @@ export interface GoneDetails {
   exitCode?: unknown;
 }
 
-export function goneLine(d: GoneDetails): string {
+/** The fields of the "ui-gone" line: a plain reason word and a whole exit code. */
+export function goneFields(d: GoneDetails): { reason: string; exitCode: number | null } {
   const reason = typeof d.reason === 'string' && /^[a-z-]{1,40}$/.test(d.reason) ? d.reason : 'unknown';
   const exitCode = typeof d.exitCode === 'number' && Number.isInteger(d.exitCode) ? d.exitCode : null;
-  return `[app] ui-gone ${JSON.stringify({ reason, exitCode })}`;
+  return { reason, exitCode };
 }
 
 export function needsRecover(d: GoneDetails): boolean {

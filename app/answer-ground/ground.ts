@@ -21,6 +21,7 @@ import {
 import { GROUND_NOTE, appMarkSpans, carriesMark } from './marks.ts';
 import { trimEnd } from './web-url.ts';
 import type { Env } from './missing.ts';
+import { engineLine } from '../engine-log.ts';
 
 export { GROUND_NOTE };
 export const SEEN_MAX = 800_000;
@@ -424,7 +425,7 @@ export function groundKinds(env: Env): Kinds {
 }
 
 export function groundLine(c: GroundCounts, ms = 0): string {
-  return `[app] sub-claude-ground ${JSON.stringify({ v: c.v, d: c.d, l: c.l, hedged: c.hedged, marked: c.marked, ms })}`;
+  return engineLine('sub-claude-ground', { v: c.v, d: c.d, l: c.l, hedged: c.hedged, marked: c.marked, ms });
 }
 
 /** Texts in arrival order within a total limit: each cut to the limit, the oldest dropped first, the newest always kept. */

@@ -1,6 +1,7 @@
 // pure: offers to look again for values the answer says it did not find, and the mixed-script count
 
 import { GROUND_NOTE } from './marks.ts';
+import { engineLine } from '../engine-log.ts';
 
 export type Env = Readonly<Record<string, string | undefined>> | null | undefined;
 
@@ -128,5 +129,5 @@ export function mixedScriptCount(text: string): number {
 }
 
 export function langLine(mixed: number): string {
-  return `[app] sub-claude-lang ${JSON.stringify({ mixed })}`;
+  return engineLine('sub-claude-lang', { mixed });
 }

@@ -1,5 +1,6 @@
 // pure: the service's check page: its address, its form and the public address test
 import { bridgeFail } from './args.ts';
+import { engineLine } from '../engine-log.ts';
 
 export const BRIDGE_PAGE_PATH = '/browser-bridge-check.html';
 export const TITLE = '토브라 브라우저 연결 시험';
@@ -43,7 +44,7 @@ export function browserObservationLine(page: string, runId: unknown, callId: unk
   if (o.url !== page || typeof o.text !== 'string' || !OBSERVATION.test(o.text) || typeof o.readAt !== 'string') return null;
   const t = Date.parse(o.readAt);
   if (!Number.isFinite(t) || new Date(t).toISOString() !== o.readAt) return null;
-  return `[app] sub-browser-observation ${JSON.stringify({ runId, callId, pageNumber: o.text.slice(0, 16), readAt: o.readAt })}\n`;
+  return `${engineLine('sub-browser-observation', { runId, callId, pageNumber: o.text.slice(0, 16), readAt: o.readAt })}\n`;
 }
 
 export function requireIpv4Public(answers: ReadonlyArray<{ address: string; family: number }>, isPublic: (a: string) => boolean): string {

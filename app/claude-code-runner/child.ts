@@ -41,10 +41,10 @@ export function pickEnv(env: Env, allow: readonly string[], force: Readonly<Reco
 
 export const childEnv = (env: Env): Record<string, string> => pickEnv(env, CHILD_ENV_ALLOW, CHILD_ENV_FORCE);
 
-export const spawnDetached = (platform: NodeJS.Platform = process.platform): boolean => platform !== 'win32';
+export const spawnDetached = (platform: NodeJS.Platform): boolean => platform !== 'win32';
 
 /** Ends a child's whole group (elsewhere) or tree (Windows). Throws when that cannot be done. */
-export function groupKill(pid: number, signal: NodeJS.Signals, platform: NodeJS.Platform = process.platform, run: typeof spawnSync = spawnSync): void {
+export function groupKill(pid: number, signal: NodeJS.Signals, platform: NodeJS.Platform, run: typeof spawnSync = spawnSync): void {
   if (platform === 'win32') {
     const taskkill = join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'taskkill.exe');
     const r = run(taskkill, ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });

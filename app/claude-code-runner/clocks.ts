@@ -1,5 +1,6 @@
 // pure: the running preview, earlier rounds, run clocks and the run's diagnostic line
 import { isObj, parseLine, type Json } from './stream.ts';
+import { engineLine } from '../engine-log.ts';
 
 export type Now = () => number;
 
@@ -177,4 +178,4 @@ export type RunDiagnostic = {
   permissionDenials?: number;
 };
 
-export const runDiagnosticLine = (facts: { diagnostic: RunDiagnostic }): string => `[app] sub-claude-run ${JSON.stringify(facts.diagnostic)}\n`;
+export const runDiagnosticLine = (facts: { diagnostic: RunDiagnostic }): string => `${engineLine('sub-claude-run', facts.diagnostic)}\n`;

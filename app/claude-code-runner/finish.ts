@@ -4,6 +4,7 @@ import { groundLine, type GroundCounts, type GroundResult } from '../answer-grou
 import { langLine, missingRetryOn, type Env } from '../answer-ground/missing.ts';
 import { answerCheckOn, checkPassPlan, listStatsLine } from '../sub-browser-tool/answer-check.ts';
 import { finishBrowserAnswer, type Turn } from '../sub-answer-finish.ts';
+import { engineLine, type EngineLogKind } from '../engine-log.ts';
 
 export type PassPlan = { wanted: boolean; maybe: boolean; missKeep: boolean };
 export type ListCount = { links: number; hit: number; skip: number };
@@ -77,16 +78,16 @@ export interface DevParts {
 
 /** The developer lines of a run, in their fixed order, each only when its value exists. */
 export function devLinesOf(d: DevParts): string[] {
-  const json = (head: string, v: unknown): string[] => (v === null || v === undefined ? [] : [`[app] sub-claude-${head} ${JSON.stringify(v)}`]);
+  const json = (kind: EngineLogKind, v: unknown): string[] => (v === null || v === undefined ? [] : [engineLine(kind, v)]);
   return [
     ...(d.ground ? [groundLine(d.ground.counts, d.ground.ms)] : []),
     ...(typeof d.langMixed === 'number' ? [langLine(d.langMixed)] : []),
-    ...json('clock', d.clock),
-    ...json('split', d.split),
-    ...json('usage', d.usage),
-    ...json('check-pass', d.checkPass),
-    ...json('missing-retry', d.missingRetry),
+    ...json('sub-claude-clock', d.clock),
+    ...json('sub-claude-split', d.split),
+    ...json('sub-claude-usage', d.usage),
+    ...json('sub-claude-check-pass', d.checkPass),
+    ...json('sub-claude-missing-retry', d.missingRetry),
     ...(d.lists ? [listStatsLine(d.lists)] : []),
-    ...json('plugins', d.plugins),
+    ...json('sub-claude-plugins', d.plugins),
   ];
 }

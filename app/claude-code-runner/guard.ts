@@ -2,6 +2,7 @@
 import { boundaryOf, judgeBoundary, wantedTools, type BoundaryEvidence, type BoundaryPolicy } from './boundary.ts';
 import { WEB_TOOLS } from './names.ts';
 import { contentOf, goodModel, isHookLine, isInitLine, isObj, parseLine, type Json } from './stream.ts';
+import { engineLine } from '../engine-log.ts';
 
 export type GuardState = { init: Json | null; hookEvents: number; boundary: BoundaryEvidence | null; why: string[] };
 
@@ -164,5 +165,5 @@ export function webInputsOf(line: string): Json[] {
 }
 
 export function webReadLines(facts: { webReads?: readonly WebRead[] }): string {
-  return (facts.webReads ?? []).map((e) => `[app] sub-web-read ${JSON.stringify(e)}\n`).join('');
+  return (facts.webReads ?? []).map((e) => `${engineLine('sub-web-read', e)}\n`).join('');
 }

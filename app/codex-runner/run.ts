@@ -20,6 +20,7 @@ import { CODEX_TEAM_ID, identityGaps, identityOnce, readCodexLogin, resolveCodex
 import { codexHomeOf, findGeneratedImages, type ImageFs } from './images.ts';
 import { codexStream, codexWorkSystem, MODEL_HINT, type CodexSnapshot, type CodexUsage } from './stream.ts';
 import { removeQuietly, type StatFn } from '../claude-code-runner/identity.ts';
+import { engineLine } from '../engine-log.ts';
 
 export { LocalRunnerError, REASON_ALIASES };
 export const RUN_REASON_CODES = CODEX_REASON_CODES;
@@ -110,7 +111,7 @@ export type CodexRunOptions = {
 
 const NODE_IMAGE_FS: ImageFs = { readdir: (d) => readdirSync(d), lstat: (p) => lstatSync(p) };
 
-export const codexDiagnosticLine = (facts: { diagnostic: CodexRunDiagnostic }): string => `[app] sub-codex-run ${JSON.stringify(facts.diagnostic)}\n`;
+export const codexDiagnosticLine = (facts: { diagnostic: CodexRunDiagnostic }): string => `${engineLine('sub-codex-run', facts.diagnostic)}\n`;
 
 function readServer(configPath: string, name: string): { command: string; args?: unknown; env?: unknown } {
   const server = mcpServerOf(JSON.parse(readFileSync(configPath, 'utf8')), name);

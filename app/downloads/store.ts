@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync, existsSyn
 import { basename, dirname, isAbsolute } from 'node:path';
 import { cleanName } from './names.ts';
 import { freePath, takenIn } from './free-path.ts';
+import { makeBareLog, type LogFields } from '../log.ts';
 
 export const DL_STATES = ['progressing', 'completed', 'failed', 'cancelled'] as const;
 export type DlState = (typeof DL_STATES)[number];
@@ -195,7 +196,7 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
   const exists = d.exists ?? existsSync;
   const isDir = d.isDir ?? nodeIsDir;
   const now = d.now;
-  const trace = d.trace ?? (() => {});
+  const appLog = makeBareLog(d.trace ?? (() => {}));
   const loaded = load(io, d.file);
   const by = loaded.by;
   let dir = loaded.dir;
@@ -210,13 +211,7 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
   let serial = 0;
   const nextId = (p: string) => `${p}${Math.floor(now()).toString(36)}${(++serial).toString(36)}`;
 
-  const log = (fields: Record<string, unknown>) => {
-    try {
-      trace(`[app] downloads ${JSON.stringify(fields)}`);
-    } catch {
-      // logging never stops a download
-    }
-  };
+  const log = (fields: LogFields) => appLog('downloads', fields);
 
   const write = () => {
     if (loaded.unreadable) {

@@ -54,7 +54,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
     profileStoreDrop: profileStore.drop,
     // Nothing of the previous account may stay on screen.
     reloadPrimary: () => void ctx.openMain()?.reload().catch(() => {}),
-    onStepFailed: (step) => ctx.log(`[app] switch_step_failed ${JSON.stringify({ step })}\n`),
+    onStepFailed: (step) => ctx.appLog('switch_step_failed', { step }),
   });
   // Each profile request answers for the asking window's account and kind.
   const register = (host: RequestHost) => {

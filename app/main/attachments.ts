@@ -6,6 +6,7 @@ import { makeAttachStore, setAttachSource } from '../engine-host.ts';
 import type { AttachJob, AttachStore } from '../browser-work/attach-store.ts';
 import { cleanTabPage } from '../tovra-tabs/page-probes.ts';
 import type { MainState, JobRecord } from './state.ts';
+import { makeBareLog } from '../log.ts';
 
 export const IMG_RE = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
 export const IMAGES_MAX = 4;
@@ -168,7 +169,7 @@ export function makeAskPageFromMenu(o: {
     o.state.pendingPage = { id: randomUUID(), url: page.url, title: page.title, readAt: page.readAt, text: page.text, truncated: page.truncated, via: 'tab' };
     o.state.pageArmUntil = 0;
     push(PAGE_PUSH.chip, o.state.pageView(o.state.pendingPage));
-    o.log?.(`[app] 페이지 붙임 ${page.text.length}자${page.truncated ? ' (앞 3만 자만)' : ''}`);
+    if (o.log) makeBareLog(o.log)('page-attach', { chars: page.text.length, cut: page.truncated });
     push(PAGE_PUSH.open);
   };
 }

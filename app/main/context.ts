@@ -16,6 +16,7 @@ import type { AppWindow } from '../runtime/windows.ts';
 import { makeWindows, type WindowRegistry } from '../windows.ts';
 import { makeMainState, type MainState } from './state.ts';
 import { makeQuitStages } from './quit-wiring.ts';
+import { makeLog } from '../log.ts';
 
 export interface StartDeps {
   env: NodeJS.ProcessEnv;
@@ -92,6 +93,7 @@ export function makeContext(d: StartDeps, b: Boot, data: ReturnType<typeof place
   let mainWin: AppWindow | null = null;
   const lang = appLanguage(env);
   const ko = !lang || /^ko/i.test(lang);
+  const appLog = makeLog(d.err);
   // Timers of start-up never keep the process alive on their own.
   const clock = { now: Date.now, date: () => new Date(), after: (fn: () => void, ms: number) => void setTimeout(fn, ms).unref() };
   const state = makeMainState({ env, packaged: b.packaged, now: clock.now, hasPrimaryWindow: () => !!mainWin && !mainWin.isDestroyed(), lang: () => lang });
@@ -120,8 +122,10 @@ export function makeContext(d: StartDeps, b: Boot, data: ReturnType<typeof place
     clock,
     /** One whole line on the standard error stream, newline included. */
     log: d.err,
+    /** The one writer of "[app] " lines, over the same stream. */
+    appLog,
     // One dialog facility: dialogs over one window wait for each other, whichever feature asks.
-    dialogs: makeDialogs({ lang, home: b.home }) as Dialogs,
+    dialogs: makeDialogs({ lang, home: b.home, log: appLog }) as Dialogs,
     // One menu facility for every pop-up menu: a new menu closes the one open in that window.
     menus: makeMenus() as Menus,
     quit: makeQuitStages(),

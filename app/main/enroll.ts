@@ -3,6 +3,7 @@
 import { closeSync, openSync, writeSync, constants as fsc } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import type { DeviceProofStore } from '../vault.ts';
+import { logLine } from '../log.ts';
 
 const FLAGS = [
   { flag: '--enroll-local-sub-device', replace: '--replace-local-sub-device', store: 'sub' },
@@ -57,11 +58,8 @@ export async function runEnrolment(d: EnrolmentDeps): Promise<0 | 1> {
   return 0;
 }
 
-const WORD = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
-
 /** "[app] ready failed <name> <code>": only plain words; an error's message can hold the user's folders. */
 export function readyFailedLine(err: unknown): string {
   const e = (err && typeof err === 'object' ? err : {}) as { name?: unknown; code?: unknown };
-  const word = (v: unknown) => (typeof v === 'string' && WORD.test(v) ? v : 'other');
-  return `[app] ready failed ${word(e.name)} ${word(e.code)}\n`;
+  return logLine('ready failed', { name: typeof e.name === 'string' ? e.name : null, code: typeof e.code === 'string' ? e.code : null });
 }

@@ -23,7 +23,7 @@ export function wireLinks(ctx: StartContext, o: { inst: Instance; test: Seams; m
     onArrive: () => {
       if (!env.TOVRA_APP_BACKGROUND) void ctx.openMain()?.show({ focus: true }).catch(() => {});
     },
-    onFail: () => ctx.log('[app] incoming link failed\n'),
+    onFail: () => ctx.appLog('incoming link failed'),
   });
   const openPersonLink = (url: string) =>
     openLink(url, {

@@ -47,7 +47,7 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
       if (e.kind === 'new_window' && /^https?:/i.test(e.url)) void openPersonLink(e.url);
     });
     void links.screenReady();
-    ctx.log(`[app] main_window ${JSON.stringify({ id })}\n`);
+    ctx.appLog('main_window', { id });
   };
   return { open, loads: () => loads };
 }

@@ -34,7 +34,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   }
   const uiDir = join(ctx.userData, 'ui-browser');
   // Pages pick Korean or English from the browser's language, which follows the system's.
-  const made = await makeUiBrowser({ executable: found.path, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`] });
+  const made = await makeUiBrowser({ executable: found.path, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`], log: ctx.appLog });
   if (!made.ok) {
     ctx.log(`${made.message}\n`);
     d.exit(1);

@@ -94,7 +94,7 @@ export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; 
     if (withLinks) for (const u of incomingFromArgv(argv)) links.push(u);
   };
   o.inst.lock.onSecondInstance((s) => {
-    ctx.log('[app] second_instance {}\n');
+    ctx.appLog('second_instance');
     takeArgv(s.argv, true);
     showMain(true);
   });

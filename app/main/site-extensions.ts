@@ -2,6 +2,7 @@
 // the ones the person turned off in extensions.json, loaded into each persistent partition it opens.
 import { readFileSync } from 'node:fs';
 import { delimiter as pathDelimiter, join } from 'node:path';
+import { makeLog } from '../log.ts';
 
 export const EXTENSIONS_FILE = 'extensions.json';
 
@@ -45,10 +46,11 @@ export async function loadExtensionsInto(partition: ExtensionTarget, dirs: reado
  */
 export function makeExtensionLoader(o: { env: Readonly<Record<string, string | undefined>>; userData: string; log?: (line: string) => void }) {
   const done = new WeakSet<object>();
+  const log = makeLog(o.log ?? (() => {}));
   return async (partition: ExtensionTarget & object): Promise<void> => {
     if (!extensionsEnabled(o.env) || done.has(partition)) return;
     done.add(partition);
     const dirs = enabledDirs(extensionDirs(o.env), join(o.userData, EXTENSIONS_FILE));
-    for (const r of await loadExtensionsInto(partition, dirs)) if (!r.ok) o.log?.(`[app] extension_not_loaded ${JSON.stringify({ why: r.why })}\n`);
+    for (const r of await loadExtensionsInto(partition, dirs)) if (!r.ok) log('extension_not_loaded', { why: r.why });
   };
 }

@@ -1,6 +1,6 @@
 // The main process's load steps, its ready step and its quit stages, in their fixed order.
 // Each step is carried out by its own module; this one settles the order and what is skipped.
-import { fillGroup3, switchesLine } from '../env-compat.ts';
+import { fillGroup3, switchesFields } from '../env-compat.ts';
 import { SERVER_URL } from '../session.ts';
 import type { AuthClient } from '../auth.ts';
 import type { App } from '../runtime/app.ts';
@@ -64,7 +64,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const signIn = wireSignIn(ctx, { inst, test, keep, links, account });
   // L13: the remaining switch defaults; the request families are registered once the window bridge stands.
   fillGroup3(env, { terms: `${SERVER_URL}/terms`, privacy: `${SERVER_URL}/privacy` });
-  ctx.log(switchesLine(env));
+  ctx.appLog('switches', switchesFields(env));
   // L16: the quit stages.
   wireQuit(ctx);
   // The main page's health: a crash or a hang reloads it; the test run's job feed plays into it.

@@ -9,6 +9,7 @@ import { cleanRect, reopenIndexOk, tokenOk, typedAddressOk, type Rect } from './
 import type { BrowserPath } from './work-browser.ts';
 import type { AppWindowRef } from '../tovra-tabs/placement.ts';
 import { registerTabStripMenu, type StripMenuOptions } from '../tovra-tabs/strip-menu.ts';
+import { makeBareLog } from '../log.ts';
 
 type Fail = { ok: false; why: string };
 type Answer = { ok: true; [k: string]: unknown } | Fail;
@@ -323,7 +324,7 @@ export function registerTabRequests(host: RequestHost, d: TabRequestDeps): void 
       } catch {
         return { ok: false, why: 'write' };
       }
-      images.log('[app] sub-image {"event":"save"}');
+      makeBareLog(images.log)('sub-image', { event: 'save' });
       return { ok: true };
     });
   }

@@ -1,11 +1,12 @@
 // The main page's health: a crash or a 15 s hang reloads it; every load of the main page for the
 // same account replays the running questions; three failures within a minute show the recovery
 // page instead.
-import { goneLine, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
+import { goneFields, makeJobTrail, makeRecover, needsRecover, replayEvents, RECOVER } from '../ui-recover.ts';
 import { startJobFeed } from '../test-seams.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import type { MainState } from './state.ts';
 import type { RequestHost } from './requests.ts';
+import { makeLog } from '../log.ts';
 
 export interface UiWatchDeps {
   state: MainState;
@@ -18,7 +19,8 @@ export interface UiWatchDeps {
 }
 
 export function makeUiWatch(o: UiWatchDeps) {
-  const { state, log } = o;
+  const { state } = o;
+  const log = makeLog(o.log);
   const uiRecover = makeRecover({ now: o.now });
   // The job the test feed plays into the main page, kept so a reload can replay it.
   const jobTrail = makeJobTrail();
@@ -40,10 +42,10 @@ export function makeUiWatch(o: UiWatchDeps) {
     };
     win.on('crashed', (details) => {
       clearHang();
-      log(`${goneLine(details)}\n`);
+      log('ui-gone', goneFields(details));
       if (!needsRecover(details)) return;
       const answer = uiRecover.record();
-      log(`[app] ui-recover ${answer}\n`);
+      log('ui-recover', { answer });
       replay = answer === 'reload' && (jobTrail.active() || state.jobs.size > 0);
       void win.load(answer === 'stop' ? 'recover.html' : 'index.html').catch(() => {});
     });
@@ -60,7 +62,7 @@ export function makeUiWatch(o: UiWatchDeps) {
         const jobs = [...state.jobs.values()].filter((j) => !j.incognito);
         const events = replayEvents(jobs.map((j) => ({ id: j.id, conv: j.conv || j.askConv, snapshot: (j.trail as ReturnType<typeof makeJobTrail> | undefined)?.snapshot() ?? null })));
         if (!own && events.length === 0) return;
-        log(`[app] ui-replay ${JSON.stringify({ events: (own?.events.length ?? 0) + events.length, jobs: state.jobs.size })}\n`);
+        log('ui-replay', { events: (own?.events.length ?? 0) + events.length, jobs: state.jobs.size });
         if (own) {
           win.push('job', { t: 'recovered', q: own.q });
           for (const e of own.events) win.push('job', e);
@@ -69,7 +71,7 @@ export function makeUiWatch(o: UiWatchDeps) {
       }, 300);
     });
     const stalled = () => {
-      log('[app] ui-unresponsive\n');
+      log('ui-unresponsive');
       clearHang();
       hang = setTimeout(() => {
         if (!win.isDestroyed()) void win.crash().catch(() => {});

@@ -3,6 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from '../env-compat.ts';
+import { makeLog } from '../log.ts';
 
 export type BrowserPath = 'tovra' | 'chrome';
 
@@ -95,6 +96,7 @@ export function makeDeviceMarks(userData: string, files: { read(p: string): stri
 
 /** A subscription check that also writes one line per change of a non-ready status, and never an account value. */
 export function noteSubCheck<A extends unknown[], R extends { ready?: unknown; status?: unknown }>(provider: Provider, check: (...a: A) => Promise<R>, line: (s: string) => void, noted: Map<Provider, string>): (...a: A) => Promise<R> {
+  const log = makeLog(line);
   return async (...a) => {
     let r: R;
     try {
@@ -102,14 +104,14 @@ export function noteSubCheck<A extends unknown[], R extends { ready?: unknown; s
     } catch (e) {
       if (noted.get(provider) !== 'threw') {
         noted.set(provider, 'threw');
-        line(`[app] sub-check ${JSON.stringify({ provider, status: 'threw' })}\n`);
+        log('sub-check', { provider, status: 'threw' });
       }
       throw e;
     }
     const word = r.ready === true ? 'ready' : typeof r.status === 'string' && /^[a-z_]{1,40}$/.test(r.status) ? r.status : 'unknown';
     if (noted.get(provider) !== word) {
       noted.set(provider, word);
-      if (word !== 'ready') line(`[app] sub-check ${JSON.stringify({ provider, status: word })}\n`);
+      if (word !== 'ready') log('sub-check', { provider, status: word });
     }
     return r;
   };

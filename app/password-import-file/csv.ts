@@ -176,15 +176,15 @@ export function readPasswordRows(text: string | null | undefined, limits: Pick<I
 
 const SUMMARY_KEYS = ['saved', 'replaced', 'skipped_same', 'skipped_differ', 'rows', 'broken', 'no_web', 'no_password', 'too_long', 'duplicate', 'save_failed', 'sites', 'multi_account_sites'] as const;
 
-/** The one log line of an import: status, a short code word and counts, nothing else. */
-export function importSummaryLine(result: unknown): string {
+/** The fields of an import's one log line: status, a short code word and counts, nothing else. */
+export function importSummary(result: unknown): Record<string, string | number> {
   const r = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
-  const fields: Record<string, unknown> = { status: r.status === 'ok' ? 'ok' : 'failed' };
+  const fields: Record<string, string | number> = { status: r.status === 'ok' ? 'ok' : 'failed' };
   if (typeof r.why === 'string' && /^[a-z_]{1,24}$/.test(r.why)) fields.why = r.why;
   for (const k of SUMMARY_KEYS) {
     if (!(k in r)) continue;
     const v = r[k];
     fields[k] = typeof v === 'number' && Number.isInteger(v) && v >= 0 ? Math.min(v, 999_999) : 0;
   }
-  return `[app] password-import-file ${JSON.stringify(fields)}\n`;
+  return fields;
 }

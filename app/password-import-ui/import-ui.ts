@@ -4,10 +4,11 @@
 // in plain text, so it is deleted or asked about at every end, and remembered until it is gone.
 import type { RequestHost } from '../main/requests.ts';
 import type { CommitCounts, PasswordVault } from '../password-vault/vault.ts';
-import { importSummaryLine, readImportFile, removeImportFile, type PasswordImportRow } from '../password-import-file/import-file.ts';
+import { importSummary, readImportFile, removeImportFile, type PasswordImportRow } from '../password-import-file/import-file.ts';
 import { isPasswordCsv, launchChromePasswords, waitForExport, type ChromeLaunch, type ExportWatchResult } from '../password-export-watch/export-watch.ts';
 import { makeOwnerCheck } from '../password-ui/owner.ts';
 import { NO_LEFTOVER, type LeftoverStore } from './leftover.ts';
+import { makeLog } from '../log.ts';
 
 export { makeLeftoverStore, NO_LEFTOVER, LEFTOVER_FILE, type LeftoverStore } from './leftover.ts';
 
@@ -104,7 +105,7 @@ export function makePasswordImportUi<W extends ImportWindow>(o: {
   const leftover = o.leftover ?? NO_LEFTOVER;
   const summary = (r: PasswordImportResult) => {
     try {
-      o.onSummary?.(importSummaryLine(r));
+      if (o.onSummary) makeLog(o.onSummary)('password-import-file', importSummary(r));
     } catch {
       // a lost log line never changes the import
     }

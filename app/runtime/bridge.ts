@@ -21,14 +21,6 @@ export type RuntimeLogKind = (typeof RUNTIME_LOG_KINDS)[number];
 export type LogFields = Record<string, string | number | boolean | null>;
 export type RuntimeLog = (kind: RuntimeLogKind, fields: LogFields) => void;
 
-/** The default writer; the main process passes its own one writer of "[app] " lines instead. */
-export const stderrLog: RuntimeLog = (kind, fields) => {
-  try {
-    process.stderr.write(`[app] ${kind} ${JSON.stringify(fields)}\n`);
-  } catch {
-    // diagnostics never change what the caller does
-  }
-};
 
 /** Why a request was answered with a refusal instead of the handler's value. */
 export type BridgeWhy = 'no_handler' | 'refused' | 'too_large' | 'bad_request';
@@ -87,8 +79,9 @@ export interface Bridge {
 export const INTERNAL_PREFIX = '__tovra.';
 const MAX_NAME = 200;
 
-export function makeBridge(opts: { log?: RuntimeLog; maxRequestChars?: number; chunkChars?: number } = {}): Bridge {
-  const log = opts.log ?? stderrLog;
+/** `log` is the main process's one writer of "[app] " lines. */
+export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; chunkChars?: number }): Bridge {
+  const { log } = opts;
   const maxRequestChars = opts.maxRequestChars ?? 64 * 1024 * 1024;
   const chunkChars = opts.chunkChars ?? CHUNK_CHARS;
   const handlers = new Map<string, Handler>();

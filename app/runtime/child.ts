@@ -138,7 +138,7 @@ export type SpawnPlainScriptOptions = {
   execArgv?: readonly string[];
   execPath?: string;
   stdio?: StdioOptions;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   /** Needed on Windows only, where the tree is ended with `taskkill`. */
   runner?: ProcessRunner;
 };
@@ -146,7 +146,7 @@ export type SpawnPlainScriptOptions = {
 export type SpawnResult = { ok: true; child: PlainScriptChild } | { ok: false; why: 'spawn_failed' };
 
 export function spawnPlainScript(opts: SpawnPlainScriptOptions): SpawnResult {
-  const platform = opts.platform ?? process.platform;
+  const { platform } = opts;
   let cp: ChildProcess;
   try {
     cp = spawn(opts.execPath ?? process.execPath, [...(opts.execArgv ?? []), opts.entry, ...(opts.args ?? [])], {

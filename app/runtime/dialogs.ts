@@ -3,7 +3,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep, basename } from 'node:path';
 import type { AppWindow } from './windows.ts';
-import { stderrLog, type RuntimeLog } from './bridge.ts';
+import type { RuntimeLog } from './bridge.ts';
 
 export interface DialogFs {
   /** Entries of a folder, or null when it cannot be read. */
@@ -145,9 +145,9 @@ export function matchesFilter(name: string, extensions: readonly string[]): bool
   return extensions.some((e) => e === '*' || (lower.endsWith(`.${e}`) && lower.length > e.length + 1));
 }
 
-export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; log?: RuntimeLog }): Dialogs {
+export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; log: RuntimeLog }): Dialogs {
   const fs = opts.fs ?? nodeDialogFs;
-  const log = opts.log ?? stderrLog;
+  const { log } = opts;
   const lang = opts.lang === '' || opts.lang.toLowerCase().startsWith('ko') ? 'ko' : 'en';
   const texts = TEXTS[lang];
   // One dialog at a time per window; the next waits for the one before.

@@ -10,7 +10,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from './cdp.ts';
 import { launchChromium, type ChromiumProcess } from './chromium.ts';
 import { appFileOf, appResponseHeaders, mimeOf } from './app-pages.ts';
-import { makeBridge, stderrLog, type Bridge, type RuntimeLog } from './bridge.ts';
+import { makeBridge, type Bridge, type RuntimeLog } from './bridge.ts';
 import { createWindow, type AppWindow, type WindowHost, type WindowOptions } from './windows.ts';
 
 /** The runtime's own pages (dialogs), served under `/__tovra/`. */
@@ -22,7 +22,7 @@ export interface UiBrowserOptions {
   headless: boolean;
   /** The folder of the app's own pages (`app/ui`). */
   appRoot: string;
-  log?: RuntimeLog;
+  log: RuntimeLog;
   /** The bridge of windows that name none. */
   bridge?: Bridge;
   /** The title of the hidden opener window (the app's name). */
@@ -57,7 +57,7 @@ export function acceptLangOf(args: readonly string[]): string[] {
 }
 
 export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserResult> {
-  const log = opts.log ?? stderrLog;
+  const { log } = opts;
   const launched = await launchChromium({
     executable: opts.executable,
     userDataDir: opts.userDataDir,

@@ -35,6 +35,6 @@ export function searchEngineState(file: string): SearchEngineState {
 }
 
 /** The picker is there while `TOVRA_SEARCH_PICK` is exactly "on" (the start-up fills it in when unset). */
-export function searchPickEnabled(env: Readonly<Record<string, string | undefined>> = process.env): boolean {
+export function searchPickEnabled(env: Readonly<Record<string, string | undefined>>): boolean {
   return env.TOVRA_SEARCH_PICK === 'on';
 }

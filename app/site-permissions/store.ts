@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountFolder, writeWhole } from '../browser-library/files.ts';
 import { cleanOrigin, isPermValue, isStorable, newestFirst, readRows, rowsText, withAnswer, type PermValue, type SitePermissionRow } from './rules.ts';
+import { makeBareLog } from '../log.ts';
 
 export type SitePermWhy = 'no_account' | 'unreadable_file' | 'write_failed';
 
@@ -29,7 +30,7 @@ export function sitePermissionFile(root: string, account: string): string {
 
 export function makeSitePermissionStore(o: { root: string; now: () => number; trace?: (line: string) => void }): SitePermissionStore {
   const now = o.now;
-  const trace = o.trace ?? (() => {});
+  const log = makeBareLog(o.trace ?? (() => {}));
   const fileOf = (account: string) => {
     if (typeof account !== 'string' || !account) throw fail('no_account');
     return sitePermissionFile(o.root, account);
@@ -80,7 +81,7 @@ export function makeSitePermissionStore(o: { root: string; now: () => number; tr
       const { rows, writable } = read(file);
       if (rows.length === 0) return 0;
       write(file, writable, []);
-      trace(`[app] site-perms ${JSON.stringify({ event: 'clear', n: rows.length })}`);
+      log('site-perms', { event: 'clear', n: rows.length });
       return rows.length;
     },
   };

@@ -3,6 +3,7 @@
 import { scrubUrl } from '../browser-work/verdicts/scrub.ts';
 import { parseUrl, pathNoSlash } from '../answer-ground/web-url.ts';
 import { fenceDraft, type Env } from '../answer-ground/missing.ts';
+import { engineLine } from '../engine-log.ts';
 
 export const ANSWER_CHECK_TOOL = 'answer_check';
 export const CHECK_STATE = Object.freeze(['채움', '못함'] as const);
@@ -538,7 +539,7 @@ export function listStatsLine(counts: Record<string, unknown>): string {
   const o: Record<string, number> = {};
   for (const k of STAT_KEYS) o[k] = num(counts?.[k]);
   for (const k of LIST_KEYS) if (typeof counts?.[k] === 'number') o[k] = num(counts[k]);
-  return `[app] sub-claude-list-cells ${JSON.stringify(o)}`;
+  return engineLine('sub-claude-list-cells', o);
 }
 
 export const APP_NOTE_HEAD = '[앱 안내 · 사용자에게 보이지 않음]';

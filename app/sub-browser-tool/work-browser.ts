@@ -7,6 +7,7 @@ import type { TaintRecord } from '../browser-work/session/state.ts';
 import type { TimeLeft } from '../browser-work/limits.ts';
 import type { AttachedFileRef } from '../browser-work/uploads.ts';
 import type { Rec, StartRecord, ToolWorkBrowser } from './types.ts';
+import { engineLine } from '../engine-log.ts';
 
 /** What a tab model or bridge takes to open a job's work session. */
 export interface OpenWorkArgs {
@@ -42,8 +43,8 @@ export interface WorkBrowserParts {
   resume?: string | null;
   /** The browser's own readiness check (the tab host's, the dedicated Chrome's); may throw a `bridge_*` word. */
   check?: (stop: AbortSignal) => Promise<unknown> | unknown;
-  /** Where the one unattached line goes; standard error when absent. */
-  log?: (line: string) => void;
+  /** Where the one unattached line goes, newline included. */
+  log: (line: string) => void;
   searchLibrary?: (args: Rec) => Promise<unknown> | unknown;
   resolveLibrary?: (args: Rec) => Promise<unknown> | unknown;
   searchTemplate?: () => unknown;
@@ -119,7 +120,7 @@ export function makeToolWorkBrowser(p: WorkBrowserParts): RealWorkBrowser {
     }
   }
 
-  const log = p.log ?? ((line: string) => void process.stderr.write(line));
+  const { log } = p;
 
   const work: RealWorkBrowser = {
     way: p.way,
@@ -131,7 +132,7 @@ export function makeToolWorkBrowser(p: WorkBrowserParts): RealWorkBrowser {
       } catch (e) {
         const word = e instanceof Error && /^bridge_[a-z_]{1,32}$/.test(e.message) ? e.message : 'other';
         try {
-          log(`[app] sub-browser-unattached ${JSON.stringify({ why: word })}\n`);
+          log(`${engineLine('sub-browser-unattached', { why: word })}\n`);
         } catch {
           // a log line never changes the answer
         }

@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { legacyEnv, switchOn, switchNotOff, fillGroup1, fillGroup2, fillGroup3, onboardingOn, switchesLine, GROUP1_SWITCHES, type Env } from '../../app/env-compat.ts';
+import { legacyEnv, switchOn, switchNotOff, fillGroup1, fillGroup2, fillGroup3, onboardingOn, switchesFields, GROUP1_SWITCHES, type Env } from '../../app/env-compat.ts';
 import { channelOf, placeFolders, type PlacementInput } from '../../app/userdata.ts';
 import { readBuildChannel, stageOf, setBuildRevision } from '../../app/build-channel.ts';
 import { tempDir } from '../support/test-dir.ts';
+import { logLine } from '../../app/log.ts';
 
 describe('former-name take-over', () => {
   const none = () => false;
@@ -65,7 +66,7 @@ describe('switch rules and defaults', () => {
     assert.equal(onboardingOn({}, true), true);
     assert.equal(onboardingOn({}, false), false);
     assert.equal(onboardingOn({ TOVRA_ONBOARDING: 'on' }, false), true);
-    assert.equal(switchesLine({ TOVRA_MISSING_ASK: 'on', SECRET: 'x' }), '[app] switches {"missingAsk":true,"missingRetry":false}\n');
+    assert.equal(logLine('switches', switchesFields({ TOVRA_MISSING_ASK: 'on', SECRET: 'x' })), '[app] switches {"missingAsk":true,"missingRetry":false}\n');
   });
 });
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { goneLine, needsRecover, makeRecover, makeJobTrail, replayEvents } from '../../app/ui-recover.ts';
+import { goneFields, needsRecover, makeRecover, makeJobTrail, replayEvents } from '../../app/ui-recover.ts';
+import { logLine } from '../../app/log.ts';
 
 test('failure counting within a minute', () => {
   let now = 0;
@@ -19,8 +20,8 @@ test('failure counting within a minute', () => {
 });
 
 test('gone line keeps only plain words', () => {
-  assert.equal(goneLine({ reason: 'oom', exitCode: 9 }), '[app] ui-gone {"reason":"oom","exitCode":9}');
-  assert.equal(goneLine({ reason: 'Bad /path', exitCode: 1.5 }), '[app] ui-gone {"reason":"unknown","exitCode":null}');
+  assert.equal(logLine('ui-gone', goneFields({ reason: 'oom', exitCode: 9 })), '[app] ui-gone {"reason":"oom","exitCode":9}\n');
+  assert.equal(logLine('ui-gone', goneFields({ reason: 'Bad /path', exitCode: 1.5 })), '[app] ui-gone {"reason":"unknown","exitCode":null}\n');
   assert.equal(needsRecover({ reason: 'clean-exit' }), false);
   assert.equal(needsRecover({ reason: 'crashed' }), true);
 });

@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync, existsSync, truncateSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseCsv, headerOf, originOfUrl, readPasswordRows, readImportFile, importPasswordFile, removeImportFile, importSummaryLine, IMPORT_LIMITS } from '../../app/password-import-file/import-file.ts';
+import { parseCsv, headerOf, originOfUrl, readPasswordRows, readImportFile, importPasswordFile, removeImportFile, importSummary, IMPORT_LIMITS } from '../../app/password-import-file/import-file.ts';
+import { logLine } from '../../app/log.ts';
+
+const summaryLine = (r: unknown): string => logLine('password-import-file', importSummary(r));
 
 let dir: string;
 before(() => (dir = mkdtempSync(join(tmpdir(), 'pw-file-'))));
@@ -147,12 +150,12 @@ describe('password files', () => {
   });
 
   test('the summary line holds the status, a short code word and capped counts only', () => {
-    assert.equal(importSummaryLine({ status: 'cancelled' }), '[app] password-import-file {"status":"failed"}\n');
-    assert.equal(importSummaryLine({ status: 'failed', why: 'a'.repeat(25), rows: 3 }), '[app] password-import-file {"status":"failed","rows":3}\n');
+    assert.equal(summaryLine({ status: 'cancelled' }), '[app] password-import-file {"status":"failed"}\n');
+    assert.equal(summaryLine({ status: 'failed', why: 'a'.repeat(25), rows: 3 }), '[app] password-import-file {"status":"failed","rows":3}\n');
     assert.equal(
-      importSummaryLine({ status: 'ok', file: '/home/kim/pw.csv', rows: 1_000_000, saved: -1, sites: 2.5, broken: 'x', why: 'not_password_csv', delete_ask: {} }),
+      summaryLine({ status: 'ok', file: '/home/kim/pw.csv', rows: 1_000_000, saved: -1, sites: 2.5, broken: 'x', why: 'not_password_csv', delete_ask: {} }),
       '[app] password-import-file {"status":"ok","why":"not_password_csv","saved":0,"rows":999999,"broken":0,"sites":0}\n',
     );
-    assert.equal(importSummaryLine(null), '[app] password-import-file {"status":"failed"}\n');
+    assert.equal(summaryLine(null), '[app] password-import-file {"status":"failed"}\n');
   });
 });

@@ -19,7 +19,7 @@ async function firstLine(stream: NodeJS.ReadableStream): Promise<string> {
 
 describe('plain-script children', () => {
   test('terminating a child ends its whole process group, a grandchild that ignores SIGTERM too', async () => {
-    const r = spawnPlainScript({ entry: PARENT, args: ['a b', '$(x)'], execArgv: loaderArgs(process.execArgv), env: { TOVRA_CHILD_PROBE: 'yes', PATH: process.env.PATH } });
+    const r = spawnPlainScript({ platform: process.platform, entry: PARENT, args: ['a b', '$(x)'], execArgv: loaderArgs(process.execArgv), env: { TOVRA_CHILD_PROBE: 'yes', PATH: process.env.PATH } });
     assert.ok(r.ok);
     const info = JSON.parse(await firstLine(r.child.process.stdout!)) as { pid: number; grandchild: number; env: string; home: string | null; args: string[] };
     try {
@@ -44,7 +44,7 @@ describe('plain-script children', () => {
   });
 
   test('an entry that cannot start reports its exit, not a hang', async () => {
-    const r = spawnPlainScript({ entry: '/nonexistent/entry.mjs', env: {} });
+    const r = spawnPlainScript({ platform: process.platform, entry: '/nonexistent/entry.mjs', env: {} });
     assert.ok(r.ok);
     const exit = await r.child.exited;
     assert.notEqual(exit.code, 0);

@@ -46,6 +46,7 @@ export async function startToolRig(pages: Record<string, Page>): Promise<ToolRig
       const lines: Run['lines'] = [];
       const hook = (name: string) => (info: Record<string, unknown>) => void lines.push({ hook: name, info });
       const work = makeToolWorkBrowser({
+        log: () => {},
         way: 'tovra',
         connect: () => connectionOverClient(browser.cdp),
         sessionOptions: { env: o.env ?? {}, downloadDir: '/tmp', onBlock: hook('onBlock'), onStop: hook('onStop'), onPage: hook('onPage') },

@@ -49,7 +49,7 @@ type Config = { mcpServers: { tovra_browser: { command: string; args: string[]; 
 type Value = Record<string, unknown>;
 
 type Body = (a: { server: BrowserToolServer; call: (name: string, args: Value) => Promise<Value> }) => Promise<void>;
-const overBrowser = (): ToolWorkBrowser => makeToolWorkBrowser({ way: 'tovra', connect: () => connectionOverClient(browser.cdp), sessionOptions: { env: {}, downloadDir: '/tmp' } });
+const overBrowser = (): ToolWorkBrowser => makeToolWorkBrowser({ log: () => {}, way: 'tovra', connect: () => connectionOverClient(browser.cdp), sessionOptions: { env: {}, downloadDir: '/tmp' } });
 
 async function withRun(words: string[], door: boolean, body: Body, work: ToolWorkBrowser = overBrowser(), env: Record<string, string> = {}): Promise<void> {
   const ctl = new AbortController();
@@ -176,7 +176,7 @@ describe('tool calls through the real child, the real tool server and a real wor
     try {
       const part = await parts.get(partitionFor(ACCOUNT));
       const tabs = makeTovraTabs({ hostFor: () => makeTabHost({ partition: part, placement: makeMemoryPlacement() }), getAccountId: () => ACCOUNT, makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
-      const work = makeToolWorkBrowser({ way: 'tovra', account: ACCOUNT, isOwner: () => true, openWork: (a) => tabs.openWork(a) });
+      const work = makeToolWorkBrowser({ log: () => {}, way: 'tovra', account: ACCOUNT, isOwner: () => true, openWork: (a) => tabs.openWork(a) });
       await withRun([`${site.origin}/pay 가격만 알려 줘`], false, async ({ call }) => {
         const opened = await call('browse_open', { url: site.url('/pay') });
         assert.equal(opened.status, 'ok');
@@ -189,7 +189,7 @@ describe('tool calls through the real child, the real tool server and a real wor
 
       // The next question continues that tab: the run takes it over and reads it before any tool call.
       const token = String(tabs.status(ACCOUNT).humanChecks?.[0]?.token);
-      const next = makeToolWorkBrowser({ way: 'tovra', account: ACCOUNT, openWork: (a) => tabs.openWork(a), resume: token });
+      const next = makeToolWorkBrowser({ log: () => {}, way: 'tovra', account: ACCOUNT, openWork: (a) => tabs.openWork(a), resume: token });
       await withRun([`${site.origin}/pay 이어서 봐 줘`], false, async ({ server }) => {
         const primed = (await server.prime()) as Value | null;
         assert.equal(primed?.url, site.url('/pay'));

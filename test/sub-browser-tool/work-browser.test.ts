@@ -27,6 +27,7 @@ function rig(parts: Partial<WorkBrowserParts> = {}) {
       sessions.push(s);
       return s as unknown as WorkSession;
     },
+    log: () => {},
     ...parts,
   });
   return { work, made, sessions, conns };
@@ -86,6 +87,7 @@ describe('work browser start', () => {
     owner = true;
     const closed: string[] = [];
     const late = makeToolWorkBrowser({
+      log: () => {},
       way: 'chrome',
       isOwner: () => owner,
       openWork: async (a: OpenWorkArgs) => {
@@ -100,6 +102,7 @@ describe('work browser start', () => {
   test('the owner opens the session: the account goes with it, and a hand-over token only with the first start', async () => {
     const asked: OpenWorkArgs[] = [];
     const work = makeToolWorkBrowser({
+      log: () => {},
       way: 'tovra',
       account: 'acct-1',
       resume: 'tok-1',
@@ -112,7 +115,7 @@ describe('work browser start', () => {
     assert.equal(asked[0]!.attachFiles, files);
     // What the runners and the library tools read passes through from the owner.
     const blocked = () => true;
-    const pass = makeToolWorkBrowser({ way: 'chrome', openWork: async () => ({ close: async () => {} }) as unknown as WorkSession, searchBack: blocked, searchTemplate: () => 'https://s.test/?q={q}' });
+    const pass = makeToolWorkBrowser({ log: () => {}, way: 'chrome', openWork: async () => ({ close: async () => {} }) as unknown as WorkSession, searchBack: blocked, searchTemplate: () => 'https://s.test/?q={q}' });
     assert.equal(pass.way, 'chrome');
     assert.equal(pass.searchBack, blocked);
     assert.equal(pass.searchTemplate?.(), 'https://s.test/?q={q}');

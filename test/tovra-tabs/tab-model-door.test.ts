@@ -25,7 +25,7 @@ test('an outside program’s run shows on its tab, and its checkout press is sti
       makeSession: (o) => (made.push(o), makeWorkSession({ ...o, env: {} })),
     });
     const attached = () => [];
-    const work = makeToolWorkBrowser({ way: 'tovra', account: ACCOUNT, openWork: (a) => model.openWork(a) });
+    const work = makeToolWorkBrowser({ log: () => {}, way: 'tovra', account: ACCOUNT, openWork: (a) => model.openWork(a) });
     const stop = new AbortController();
     const s = await work.start({ jobId: 'door-1', words: [`${srv.origin} 에서 둘러봐 줘`], signal: stop.signal, sharedTaint: newTaint(), attachFiles: attached, outerTab: true, outerClient: () => 'codex' });
     assert.equal(made[0]?.attachFiles, attached, 'the attached files reach the session');
