@@ -278,7 +278,7 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
   ownDoc(st).loader = tree.frame.loaderId;
   ownDoc(st).world = null;
   await c.browser('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }, { exclude: true }] }, stop);
-  const filter = [{ type: 'iframe', exclude: false }, ...(c.conn.swGuard ? [{ type: 'service_worker', exclude: false }] : []), { exclude: true }];
+  const filter = [{ type: 'iframe', exclude: false }, { type: 'worker', exclude: false }, ...(c.conn.swGuard ? [{ type: 'service_worker', exclude: false }] : []), { exclude: true }];
   await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter }, stop).catch(() => {});
   own(st).attached = true;
   void created;
@@ -330,6 +330,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
   if (sid && st.frames.sessions.has(sid)) {
     if (m === 'Fetch.requestPaused') void onRequest(c, p, sid);
     else if (m === 'Target.attachedToTarget' && (p.targetInfo as { type?: string })?.type === 'iframe') void frameAttached(c, p, sid);
+    else if (m === 'Target.attachedToTarget' && (p.targetInfo as { type?: string })?.type === 'worker') workerAttached(c, p);
     else if (m === 'Page.fileChooserOpened') chooserOpened(c, p, sid);
     return;
   }
@@ -349,6 +350,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
     const type = (p.targetInfo as { type?: string })?.type;
     if (type === 'service_worker') return void swAttached(c, p);
     if (type === 'iframe') return void frameAttached(c, p, null);
+    if (type === 'worker') return workerAttached(c, p);
   }
   if (!sid || sid !== st.tab.session || !st.tab.target) return;
   switch (m) {
@@ -496,7 +498,7 @@ async function frameAttached(c: Core, p: Record<string, unknown>, parent: string
     await c.on(sid, 'Network.enable', {}, q).catch(() => {});
     await c.on(sid, 'Network.setBypassServiceWorker', { bypass: true }, q).catch(() => {});
   }
-  await c.on(sid, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe', exclude: false }, { exclude: true }] }, q).catch(() => {});
+  await c.on(sid, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe', exclude: false }, { type: 'worker', exclude: false }, { exclude: true }] }, q).catch(() => {});
   // A frame runs only once its requests are paused for judging; one that cannot be armed stays
   // paused (detaching would let it run), and is neither read nor pressed.
   if (!(await armFrame((s, method, params, signal) => c.on(s, method, params, signal), sid, armPatterns(c)))) frameSessionGone(c, sid);
@@ -505,6 +507,16 @@ async function frameAttached(c: Core, p: Record<string, unknown>, parent: string
 /** What a new tab or frame pauses: every request type once a private value is in play. */
 function armPatterns(c: Core): ReadonlyArray<Record<string, unknown>> {
   return c.stopLine.patterns?.() ?? FRAME_PATTERNS;
+}
+
+/**
+ * A dedicated worker waits at its start until it is let go; left waiting, its requests never leave
+ * and nobody hears of them. Its requests are paused and judged on the session of the document
+ * that made it, like that document's own.
+ */
+function workerAttached(c: Core, p: Record<string, unknown>): void {
+  const sid = String(p.sessionId ?? '');
+  if (sid && p.waitingForDebugger === true) void c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
 }
 
 async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {
