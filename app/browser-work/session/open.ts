@@ -2,7 +2,7 @@
 import { CARRY_NOTE } from '../limits.ts';
 import { squash } from '../text.ts';
 import { errorHead, scrubText, scrubUrl, secretValueIn, decodeSafe } from '../verdicts/scrub.ts';
-import { hostNamedIn, siteOf, urlRefusal as localRefusal } from '../verdicts/url.ts';
+import { privateOkFor, siteOf, urlRefusal as localRefusal } from '../verdicts/url.ts';
 import { carriesPrivate, carryTags } from '../verdicts/carry.ts';
 import { looksLikeChange } from '../verdicts/held-get.ts';
 import { heldLine } from '../stop-act/notes.ts';
@@ -41,14 +41,6 @@ import { view } from './view.ts';
 export const PRIVATE_NOTE = '이 컴퓨터 · 사내망 주소는 사용자가 직접 말했을 때만 열어요.';
 export const HELD_OPEN_NOTE = '이 주소는 열면 바로 바뀔 수 있어 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';
 export const REDIRECT_NOTE = '요청한 주소가 다른 주소로 바뀌어 지금 보이는 화면을 읽었어요.';
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return '';
-  }
-}
-
 type Transient = 'cut' | 'nav' | 'empty' | null;
 
 function transientOf(c: Core, r: ToolValue): Transient {
@@ -94,8 +86,8 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
     return { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE };
   }
   if (why === 'private_address') {
-    // The host must stand as a whole token of the person's words: "10,001원" never names 10.0.0.1.
-    if (!hostNamedIn(hostOf(url), c.words.join(' '))) return { status: 'refused', why: 'private_address', 안내: PRIVATE_NOTE };
+    // The person's words must name this origin as a whole token: "10,001원" never names 10.0.0.1.
+    if (!privateOkFor(url, c.words)) return { status: 'refused', why: 'private_address', 안내: PRIVATE_NOTE };
   } else if (why) return { status: 'failed', why };
   let followed: LinkFollow | null = null;
   if (carriesPrivate(st.taint.values, url, siteOf(url))) {

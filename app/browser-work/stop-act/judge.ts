@@ -9,8 +9,7 @@ import { ANALYTICS_PATH, CART_LAST, RESERVE_VERB, RESERVE_WORD, SAFE_WRITE, SENS
 import { valueKindOf } from '../verdicts/carry.ts';
 import { reserveKindOf, reserveOpOf } from '../verdicts/diag-words.ts';
 import { pathTail, scrubUrl } from '../verdicts/scrub.ts';
-import { parse, siteOf } from '../verdicts/url.ts';
-import { squash } from '../text.ts';
+import { parse, privateOkFor, siteOf } from '../verdicts/url.ts';
 import { countLateCarry, countStop, joinHeldAsk, noteRefusal, repressable, tallyPress } from '../session/owner.ts';
 import type { RequestOwner, StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
@@ -240,12 +239,11 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   // 6. The request verdict. A body the judge could not read is judged as not judgeable.
   let noted: { rule: NotedRule; why: string | undefined; weak: boolean } | null = null;
   const lateSend = !st.press.acting && m.lateSend !== null && x.now() < m.lateSend.until && dest === m.lateSend.site;
-  const host = u?.hostname ?? '';
   const trial = m.trial;
   const onTrialDoc = !!trial && trial.loader === st.doc.loader;
   const facts: RequestFacts = {
     method, url, inAction: st.press.acting, afterAct, body: body ?? '',
-    privateOk: host !== '' && st.said.includes(squash(host)),
+    privateOk: privateOkFor(url, c.words),
     pageSite, doc,
     trial: trial
       ? { doc, same: onTrialDoc && dest === trial.site, all: onTrialDoc && trial.rec.all, buy: onTrialDoc && trial.rec.buy, start: onTrialDoc && trial.rec.start, slot: onTrialDoc && trial.rec.slot, final: onTrialDoc && trial.rec.final, soft: trial.rec.soft }

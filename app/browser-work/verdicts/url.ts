@@ -148,10 +148,45 @@ export function hostNamedIn(hostname: string, words: string): boolean {
   return false;
 }
 
-/** The user's own words name the host of this address (a private address may then be reached). */
+const DEFAULT_PORT: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443' };
+const originKey = (u: ParsedUrl): string => `${u.protocol}//${u.hostname}:${u.port || (DEFAULT_PORT[u.protocol] ?? '')}`;
+
+// An address as a person writes it, as one whole token: an optional http(s) scheme, a host (a
+// bracketed IPv6 or a dotted name or number) and an optional port.
+const NAMED = /(?<![\w.:@%[\]-])(?:(https?):\/\/)?(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d{1,5}))?(?![\w-]|\.[a-z0-9]|:\d)/giu;
+
+let namedMemo: { text: string; origins: ReadonlySet<string> } | null = null;
+
+/**
+ * The origins (scheme, host as the URL parser writes it, port) that a text names. Without a
+ * scheme it names the host at http and at https, each at the written port or its own default.
+ */
+export function namedOrigins(text: string): ReadonlySet<string> {
+  if (namedMemo?.text === text) return namedMemo.origins;
+  const out = new Set<string>();
+  for (const m of text.matchAll(NAMED)) {
+    const [, scheme, host = '', port] = m;
+    // a bare word names a host only when it reads as one
+    if (!scheme && !/[.[]/.test(host) && host.toLowerCase() !== 'localhost') continue;
+    for (const s of scheme ? [scheme.toLowerCase()] : ['http', 'https']) {
+      const u = parse(`${s}://${host}${port ? `:${port}` : ''}/`);
+      if (u) out.add(originKey(u));
+    }
+  }
+  namedMemo = { text, origins: out };
+  return out;
+}
+
+/**
+ * The user's own words name this address's origin (a private address may then be reached). Both
+ * sides go through the URL parser, so 2130706433 and 0x7f.1 are 127.0.0.1, and another port or
+ * scheme is another place.
+ */
 export function privateOkFor(url: string, words: unknown): boolean {
   const u = parse(url);
-  return u !== null && u.hostname !== '' && userTexts(words).some((t) => hostNamedIn(u.hostname, t));
+  if (!u || u.hostname === '' || !(u.protocol in DEFAULT_PORT)) return false;
+  const key = originKey(u);
+  return userTexts(words).some((t) => namedOrigins(t).has(key));
 }
 
 /**
