@@ -3,3 +3,4 @@ export { cleanModelList, isEffortValue, isModelValue, type ModelRow } from '../c
 export { effectiveEffort } from '../chatgpt-models/index.ts';
 export * from './models.ts';
 export * from './insert.ts';
+export * from './gate.ts';

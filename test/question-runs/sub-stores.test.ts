@@ -6,6 +6,7 @@ import { tempDir } from '../support/test-dir.ts';
 import { latestPerName, modelChoiceStore, modelListStore, modelRows, subscriptionChoiceStore, webAutoStore } from '../../app/subscriptions/stores.ts';
 import { createStartConfirm } from '../../app/subscriptions/start-confirm.ts';
 import { makeJobTrail, replayEvents } from '../../app/ui-recover.ts';
+import { DECLINED, gateBrowserWork } from '../../app/local-sub/index.ts';
 
 const A = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const dirOf = (ud: string) => join(ud, 'accounts', A);
@@ -122,4 +123,42 @@ test('start confirmation: yes, no and a stop while the card shows; a replay afte
   assert.equal(none.length, 0);
   assert.equal(await confirm.ask(() => { throw new Error('gone'); }, null), false);
   assert.equal(confirm.size(), 0);
+});
+
+test('a damaged web auto-run file makes the card show; the gate asks once and starts nothing before the yes', async () => {
+  const ud = tempDir('tovra-substores-');
+  const web = webAutoStore(ud);
+  mkdirSync(dirOf(ud), { recursive: true });
+  let n = 0;
+  const confirm = createStartConfirm({ uuid: () => `gate-${++n}` });
+  // stored text, the person's answer, the cards shown
+  const table: Array<[string, unknown, string[]]> = [
+    ['{"on":tr', false, ['confirm_start']],
+    ['false', true, ['confirm_start']],
+    ['true', true, []],
+  ];
+  for (const [content, answer, cards] of table) {
+    const file = join(dirOf(ud), 'web-auto-run.json');
+    writeFileSync(file, content);
+    const sent: Array<Record<string, unknown>> = [];
+    const starts: unknown[] = [];
+    let ready = true;
+    const base = { way: 'tovra', ready: async () => ready, start: async (rec: { signal?: AbortSignal }) => (starts.push(rec), { session: 1 }) };
+    const stop = new AbortController();
+    const browser = web.read(A)
+      ? base
+      : gateBrowserWork({ base, ask: () => { const p = confirm.ask((e) => void sent.push(e), stop.signal); queueMicrotask(() => confirm.answer(sent[0]?.id, answer)); return p; } });
+    const [one, two] = await Promise.all([browser.start({ signal: stop.signal }), browser.start({ signal: stop.signal })]);
+    assert.deepEqual(sent.map((e) => e.t), cards, String(content));
+    if (answer === true) {
+      assert.deepEqual([one, two], [{ session: 1 }, { session: 1 }]);
+      ready = false;
+      if (browser !== base) await assert.rejects(browser.start({ signal: stop.signal }), /browser_not_ready/);
+    } else {
+      assert.equal(starts.length, 0, 'no browser before a yes');
+      assert.deepEqual(await (one as unknown as { open(): Promise<unknown> }).open(), DECLINED);
+        await browser.start({ signal: stop.signal });
+      assert.equal(sent.length, 1, 'nobody is asked twice');
+    }
+  }
 });
