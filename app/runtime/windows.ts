@@ -477,6 +477,12 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     mainFrameId = (await cdp.send('Page.getFrameTree', undefined, sid)).frameTree.frame.id;
     const bg = opts.background ? hexToRgba(opts.background) : null;
     if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }, sid);
+    // A headless browser opens every window at its own default size, whatever the opening asked.
+    if (visible) {
+      const wid = await windowIdOf();
+      const now = wid === undefined ? null : await cdp.commandMayFail('Browser.getWindowBounds', { windowId: wid });
+      if (wid !== undefined && now?.ok && (now.result.bounds.width !== size.width || now.result.bounds.height !== size.height)) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size });
+    }
     await attachment.ready;
     await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid);
     const loaded = cdp.waitFor('Page.loadEventFired', { sessionId: sid, timeoutMs: 30_000 });

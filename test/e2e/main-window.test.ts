@@ -33,6 +33,8 @@ test('signed out, the frame signs in through its own buttons and then shows the 
       [true, true, true, false, false],
       'the sidebar, the centre and the work panel show; the stage-2 displays do not',
     );
+    // the window has the size it asked for, so the opened panel is a third column
+    assert.deepEqual(await inPage(app, `[innerWidth, document.body.classList.contains('panel-docked')]`), [1280, true]);
     // "로그인" opens the provider picker with the focus inside it; "Google로 로그인" starts the sign-in
     await inPage(app, `document.getElementById('acctBtn').click()`);
     assert.equal(await inPage(app, `!document.getElementById('loginPick').hidden && document.getElementById('loginPick').contains(document.activeElement)`), true);
