@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from '../env-compat.ts';
 import { makeLog } from '../log.ts';
+import { checkExternalAddress } from '../runtime/shell.ts';
 
 export type BrowserPath = 'tovra' | 'chrome';
 
@@ -44,8 +45,10 @@ export async function openLink(
     openDefault: (url: string) => Promise<OpenAnswer>;
   },
 ): Promise<OpenAnswer> {
-  const text = typeof url === 'string' ? url : String(url ?? '');
-  if (!/^https?:\/\//i.test(text)) return { ok: false, message: !o.lang || /^ko/i.test(o.lang) ? LINK_REFUSED.ko : LINK_REFUSED.en };
+  // The parsed address, checked as the shell checks what it hands on: what was checked is what opens.
+  const c = typeof url === 'string' && /^https?:\/\//i.test(url) ? checkExternalAddress(url) : null;
+  if (!c?.ok) return { ok: false, message: !o.lang || /^ko/i.test(o.lang) ? LINK_REFUSED.ko : LINK_REFUSED.en };
+  const text = c.href;
   if (o.path() === 'tovra') {
     const id = o.account();
     if (id) {

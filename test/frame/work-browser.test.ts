@@ -40,6 +40,15 @@ test('links: refused schemes, own tabs when signed in, otherwise the default bro
   path = 'chrome';
   await openLink('https://c.example/', o);
   assert.deepEqual(opened, ['default https://a.example/', 'tab https://b.example/', 'default https://c.example/']);
+  opened.length = 0;
+  const refused = [
+    'https://a.example/\nx', 'https://a.example/%0A\u0000', 'https://a.exa\tmple/', 'https://user:pw@a.example/', 'https://user@a.example/',
+    `https://a.example/${'x'.repeat(8_192)}`, 'mailto:a@b.example', 'http://', 42,
+  ];
+  for (const u of refused) assert.equal((await openLink(u, o)).ok, false, JSON.stringify(u).slice(0, 40));
+  assert.deepEqual(opened, []);
+  await openLink('HTTPS://Ex.example:443/a b', o);
+  assert.deepEqual(opened, ['default https://ex.example/a%20b'], 'the parsed address is what opens');
 });
 
 test('device marks and the enrolment line', async () => {
