@@ -791,7 +791,11 @@ export function createConversationScreen(d: ScreenDeps) {
     if (t === 'queued') return showQueued(e);
     if (t === 'confirm_start') return showStartConfirm(e);
     const ending = t === 'final' || t === 'error' || t === 'end';
-    if (ending) j.pacer?.flush();
+    // a final answer replaces the preview at once: drawing its rest first would only be thrown away
+    if (ending) {
+      if (t === 'final' && str(e.answer).trim() !== '') j.pacer?.cancel();
+      else j.pacer?.flush();
+    }
     if (t === 'answer-draft' || t === 'answer-reset') {
       j.pacer?.cancel();
       j.pacer = null;
