@@ -38,7 +38,6 @@ describe('a value read on one site is refused on another', () => {
     assert.equal(d.core.st.taint.values.size > 0, true);
     await d.open(rig.site.url('shop', '/form'));
     const r = await d.press('#b', { kind: 'type', marks: { valueLoader: d.core.st.doc.loader, typedLoader: d.core.st.doc.loader }, waitFor: /p\.gif/ });
-    await waitUntil(() => rig.site.got('other', '/ws').length > 0);
     await d.waitJudged(/s\.css/);
     await d.waitJudged(/p\.gif/);
     assert.equal(r.status, 'refused');
@@ -47,9 +46,8 @@ describe('a value read on one site is refused on another', () => {
     await waitUntil(() => rig.site.got('other', '/').some((e) => e.path.startsWith('/plain.gif')));
     const out = rig.site.got('other', '/').filter((e) => !e.upgrade).map((e) => e.path);
     assert.deepEqual(out, ['/plain.gif?v=nothing']);
-    // Neither the interception nor address blocking stops a socket handshake here: a socket is
-    // only seen, and a press that can send over an open one must go to the person.
-    assert.equal(d.sl.socketOpen(), true);
+    // A handshake cannot be judged: with a value of another site in play, the socket never opens.
+    assert.deepEqual(rig.site.got('other', '/ws'), []);
     await d.s.close();
   });
 

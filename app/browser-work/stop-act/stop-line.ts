@@ -4,7 +4,9 @@
 import type { PausedRequest, RequestVerdict, StopLinePort, StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
 import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
-import { urlRefusal } from '../verdicts/url.ts';
+import { siteOf, urlRefusal } from '../verdicts/url.ts';
+import { valueKindOf } from '../verdicts/carry.ts';
+import { countLateCarry, markFiltered, noteRefusal } from '../session/owner.ts';
 import { DATA_JUDGE_MAX } from './carry-index.ts';
 import { judgePaused, type FailReason, type Outcome } from './judge.ts';
 import { endOfCall, makeActMarks, makeWriteRecord, type ActMarks, type WriteRecord } from './marks.ts';
@@ -54,6 +56,27 @@ export interface StopLine extends StopLinePort {
 
 const keyOf = (session: string, requestId: string) => `${session}\u0000${requestId}`;
 
+/**
+ * A socket's handshake cannot be paused and judged, so once a private value is in play every socket
+ * is cut off except to the one site all values in play were read on; with values from several sites,
+ * every socket. `null`: nothing in play, no rule.
+ */
+export function socketSites(values: ReadonlyMap<string, string>): string[] | null {
+  if (values.size === 0) return null;
+  const sites = new Set(values.values());
+  const [only] = sites;
+  return sites.size === 1 && only ? [only] : [];
+}
+
+/** The network rules of a socket guard: first match wins, an allowed site before the catch-all. */
+export function socketRules(allowed: readonly string[]): Array<Record<string, unknown>> {
+  const open = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+  const rules = allowed.flatMap((site) =>
+    ['ws', 'wss'].flatMap((scheme) => [`${scheme}://${site}:*/*`, `${scheme}://*.${site}:*/*`]).map((urlPattern) => ({ urlPattern, ...open })),
+  );
+  return [...rules, ...['ws://*:*/*', 'wss://*:*/*'].map((urlPattern) => ({ urlPattern, ...open, offline: true }))];
+}
+
 export function makeStopLine(o: StopLineOptions = {}): StopLine {
   const m = makeActMarks();
   const w = makeWriteRecord();
@@ -61,6 +84,8 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
   const paused = new Map<string, Paused>();
   const widened = new Set<string>();
   const sockets = new Map<string, Set<string>>();
+  // the socket rule each session carries now, as its key
+  const guarded = new Map<string, string>();
   let core: Core | null = null;
   let off: (() => void) | null = null;
   // The sessions being let go: their requests are failed on arrival. A new tab's session is not.
@@ -104,6 +129,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
       return;
     }
     if (e.method === 'Network.webSocketCreated' && ours) {
+      socketRefused(c, session, String(p.url ?? ''));
       const set = sockets.get(session) ?? new Set<string>();
       set.add(String(p.requestId ?? ''));
       sockets.set(session, set);
@@ -111,6 +137,44 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     }
     if (e.method === 'Network.webSocketClosed') sockets.get(session)?.delete(String(p.requestId ?? ''));
   };
+
+  // A socket the guard cuts off is told like a refused request: the action is refused, or counted late.
+  const socketRefused = (c: Core, session: string, url: string) => {
+    const allowed = socketSites(c.st.taint.values);
+    if (allowed === null || guarded.get(session) !== allowed.join(' ')) return;
+    const dest = siteOf(url);
+    if (allowed.includes(dest)) return;
+    const foreign = [...c.st.taint.values].filter(([, site]) => site !== dest);
+    const kinds = [...new Set(foreign.map(([v]) => valueKindOf(v)))].sort();
+    try {
+      c.sink('onBlock', { dest, type: 'WebSocket', kinds, from: [...new Set(foreign.map(([, site]) => site))].sort(), by: 'taint', m: 'GET', body: false, cur: false, act: m.actKind ?? 'none', after: c.st.press.acting, rule: 'all' });
+    } catch {
+      // a log line never changes the refusal
+    }
+    if (c.st.press.acting) {
+      markFiltered(c);
+      noteRefusal(c, { by: 'taint', kinds: kinds.join('+').slice(0, 80) }, true);
+    } else countLateCarry(c);
+  };
+
+  // Sockets fail closed: the rule goes on every session of the tab as soon as a value is in play.
+  async function guardSockets(c: Core): Promise<void> {
+    const allowed = socketSites(c.st.taint.values);
+    if (allowed === null) return;
+    const key = allowed.join(' ');
+    const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys()].filter((x): x is string => !!x && guarded.get(x) !== key);
+    await Promise.all(
+      sessions.map(async (x) => {
+        try {
+          if (x !== c.st.tab.session) await c.on(x, 'Network.enable', {}, AbortSignal.timeout(ANSWER_MS));
+          await c.on(x, 'Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: socketRules(allowed) }, AbortSignal.timeout(ANSWER_MS));
+          guarded.set(x, key);
+        } catch {
+          guarded.delete(x);
+        }
+      }),
+    );
+  }
 
   const bodyOf = async (rec: Paused): Promise<string | null> => {
     if (typeof rec.postData === 'string') return rec.postData.length > DATA_JUDGE_MAX ? null : rec.postData;
@@ -153,6 +217,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     if (!c) return;
     const st = c.st;
     if (!inPlay()) return;
+    await guardSockets(c);
     const sessions = [st.tab.session, ...st.frames.sessions.keys()].filter((s): s is string => !!s && !widened.has(s));
     await Promise.all(
       sessions.map(async (s) => {
@@ -216,6 +281,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     reopen() {
       releasing.clear();
       widened.clear();
+      guarded.clear();
     },
     socketOpen() {
       for (const set of sockets.values()) if (set.size > 0) return true;
