@@ -25,6 +25,7 @@ export const ENGINE_LOG_KINDS = Object.freeze([
   'sub-claude-plugins',
   'sub-codex-run',
   'sub-web-read',
+  'task-card',
 ] as const);
 export type EngineLogKind = (typeof ENGINE_LOG_KINDS)[number];
 

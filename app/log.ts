@@ -45,7 +45,7 @@ const TEXT_LINES = Object.freeze({
   'ready failed': (f: LogFields) => `ready failed ${word(f.name)} ${word(f.code)}`,
   'incoming link failed': () => 'incoming link failed',
   'page-attach': (f: LogFields) => `페이지 붙임 ${count(f.chars)}자${f.cut === true ? ' (앞 3만 자만)' : ''}`,
-  'job-end': (f: LogFields) => `일 끝 ${count(f.secs)}초 · 앱 메모리 ${count(f.mb)}MB · 같이 도는 일 ${count(f.others)}개`,
+  'job-end': (f: LogFields) => `일 끝 ${count(f.secs).toFixed(1)}초 · 앱 메모리 ${Math.round(count(f.mb))}MB · 같이 도는 일 ${count(f.others)}개`,
   'job-end-guard': () => '일 끝 보호: 답 뒤 시간 안에 실행이 안 끝나 그 일만 끊고 칸을 비웠어요',
   'job-channel-error': (f: LogFields) => `소식 통로 오류(${word(f.name)}) — 다른 통로는 그대로 보냄`,
 });

@@ -36,7 +36,7 @@ fake.onChat(async (s) => {
 let pushes = 0;
 const whole = await timeEach(10, async () => {
   pushes = 0;
-  const h = startCommonRun({ baseUrl: fake.origin, getToken: () => 'tok', appVersion: '0.1.0', newRunId: () => `app-${randomUUID()}`, text: '질문', send: () => void pushes++, env: {} });
+  const h = startCommonRun({ baseUrl: fake.origin, getToken: () => 'tok', appVersion: '0.1.0', newRunId: () => `app-${randomUUID()}`, text: '질문', send: () => void pushes++, env: {}, now: Date.now });
   await h.done;
 });
 printFigure(`whole run over loopback, ${N} text.delta`, whole, { eventsPerSec: per(whole), jobEvents: pushes });

@@ -73,7 +73,7 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
     said: o.text,
     onPrice: o.onPrice,
   });
-  const tr = makeTranslator(priced, o.now ?? Date.now, o.env ?? process.env);
+  const tr = makeTranslator(priced, o.now, o.env);
 
   const fail = (f: RunFailure): void => {
     if (finished) return;
@@ -109,12 +109,12 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
     const { jobId, runRef, proof, args } = ev;
     const headers = browse;
     queue = queue.then(async () => {
-      if (work.signal.aborted || Date.now() >= expires) return;
+      if (work.signal.aborted || o.now() >= expires) return;
       // One signal for the call and its post: the end of the browser work or the step's expiry.
       const step = new AbortController();
       const end = () => step.abort();
       work.signal.addEventListener('abort', end, { once: true });
-      const timer = setTimeout(end, Math.min(expires - Date.now(), TIMER_MAX));
+      const timer = setTimeout(end, Math.min(expires - o.now(), TIMER_MAX));
       try {
         let value: unknown = UNREAD;
         try {
@@ -126,7 +126,7 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
           value = UNREAD;
         }
         const t = await untilAbort(token(), step.signal).catch(() => null);
-        if (!t || step.signal.aborted || Date.now() >= expires) return;
+        if (!t || step.signal.aborted || o.now() >= expires) return;
         await post('/api/browser-work/result', { 'content-type': 'application/json', authorization: `Bearer ${t}`, 'x-tovra-app': o.appVersion, ...headers }, { jobId, runRef, proof, result: { value } }, step.signal);
       } finally {
         clearTimeout(timer);
@@ -152,7 +152,7 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
       }
       if (work.signal.aborted) return;
       const t = await token();
-      if (!t || work.signal.aborted || !(Date.now() < Date.parse(expiresAt))) return;
+      if (!t || work.signal.aborted || !(o.now() < Date.parse(expiresAt))) return;
       await post(
         '/api/browser-bridge/result',
         { 'content-type': 'application/json', authorization: `Bearer ${t}`, 'x-tovra-app': o.appVersion, 'x-tovra-contract': BRIDGE_CONTRACT, 'x-tovra-browser-proof': device },

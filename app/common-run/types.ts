@@ -88,10 +88,10 @@ export interface CommonRunOptions {
   browser?: RunBrowser | null;
   send: (e: RunEvent) => void;
   onPrice?: (p: { counts: unknown; items: unknown }) => unknown;
-  /** Clock of the translator; the system clock when absent. */
-  now?: () => number;
-  /** Switches of the answer finishing (`TOVRA_MISSING_ASK`); the process environment when absent. */
-  env?: Readonly<Record<string, string | undefined>>;
+  /** Clock of the run and its translator. */
+  now: () => number;
+  /** Switches of the answer finishing (`TOVRA_MISSING_ASK`). */
+  env: Readonly<Record<string, string | undefined>>;
   /** The device's IANA time zone; the platform's when absent, none when empty. */
   timeZone?: string;
 }

@@ -1,6 +1,7 @@
 // pure: the context blocks a subscription run adds to the turns before the official program
 // starts: the app's own facts, the profile block, an attached tab page, documents, the image note
 // and the task card. Each insertion returns the very list it got when it adds nothing.
+import { engineLine } from '../engine-log.ts';
 export type Turn = { role: 'system' | 'user' | 'assistant'; content: unknown };
 type IsCurrent = (() => boolean) | null | undefined;
 
@@ -195,7 +196,7 @@ export async function taskCardFor(o: { taskId?: unknown; line?: ((l: string) => 
   const rec: Record<string, number> = { attached: card ? 1 : 0, chars: card.length, task: typeof o.taskId === 'string' ? 1 : 0 };
   if (card.split('\n').some((l) => l === '## 길')) rec.guide = 1;
   try {
-    o.line?.(`[app] task-card ${JSON.stringify(rec)}\n`);
+    o.line?.(`${engineLine('task-card', rec)}\n`);
   } catch {
     // the line is only a note
   }

@@ -18,6 +18,7 @@ import type { WindowRegistry, RegistryWindow } from '../windows.ts';
 import type { ProfileStore } from '../engine/profile/store/index.ts';
 import { subStatusTemp } from '../subscriptions/route-rules.ts';
 import { wireSubscriptions, type SubscriptionWiringDeps } from './subscription-wiring.ts';
+import { makeLog } from '../log.ts';
 
 type Session = { close(): unknown };
 /** A tab set as the question road uses it: the account's tab model or an incognito window's own. */
@@ -60,6 +61,7 @@ export interface QuestionWiringDeps {
 export function wireQuestions(d: QuestionWiringDeps) {
   const { state } = d;
   const line = (l: string) => d.log(l.endsWith('\n') ? l : `${l}\n`);
+  const appLog = makeLog(line);
   const tabsOf = (job: JobRecord | null): QuestionTabs | null => ((job?.tabs ?? d.tabs()) as QuestionTabs | null);
   const events = makeJobEvents<JobRecord>({
     jobs: state.jobs,
@@ -70,7 +72,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     },
     markHandoffSent: (job, token, account) => void tabsOf(job)?.markHandoffSent(token, account),
     finishJob: (job) => state.finishJob(job),
-    log: line,
+    log: appLog,
     timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
   });
   const consent = companyBrowseConsentController(companyBrowseConsentStore(d.userData), () => state.account?.id ?? null);
@@ -152,7 +154,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     runBase: (owner) => ({ baseUrl: d.serverUrl, getToken: () => tokenOf(owner.id), appVersion: d.appVersion, newRunId: () => `app-${randomUUID()}` }),
     othersOpen: (job) => state.runningJobs().filter((j) => j !== job && j.lane === 'sub').length,
     waitTurn: (signal) => state.waitTurn(signal),
-    log: line,
+    log: appLog,
   });
   d.host.handle('webAuto.answer', { refused: { ok: false } }, (a) => ({ ok: Array.isArray(a) && typeof a[0] === 'string' && confirms.answer(a[0].slice(0, 64), a[1]) }));
   const DENIED = { ok: false, why: 'denied' } as const;

@@ -106,7 +106,8 @@ export interface IntakeDeps<J extends IntakeJob> {
   othersOpen?(job: J): number;
   waitTurn?(signal?: never): Promise<void>;
   appTaskStart?(route: string): unknown;
-  log(line: string): void;
+  /** The main process's writer of "[app] " lines. */
+  log(kind: 'attach-image', fields: Readonly<Record<string, number>>): void;
 }
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -278,7 +279,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
       return { ok: false, message: say(ASK_TEXTS.startFailed) };
     }
     job.run = run;
-    if (o.images.length > 0) d.log(`[app] attach-image ${JSON.stringify({ images: o.images.length, bytes: o.images.reduce((n, i) => n + i.bytes, 0), dropped: 0 })}`);
+    if (o.images.length > 0) d.log('attach-image', { images: o.images.length, bytes: o.images.reduce((n, i) => n + i.bytes, 0), dropped: 0 });
     const end = d.endStepOf(job);
     job.forceEnd = end;
     Promise.resolve(run.done).then(end, end);

@@ -53,7 +53,8 @@ export interface JobEventDeps<J extends QuestionJob> {
   /** App events for a job with an open task. */
   appTaskEvent?: ((task: unknown, event: Record<string, unknown>) => void) | null;
   finishJob(job: J): void;
-  log(line: string): void;
+  /** The main process's writer of "[app] " lines. */
+  log(kind: 'job-end' | 'job-end-guard' | 'job-channel-error', fields?: Readonly<Record<string, number | string>>): void;
   timers: { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void };
   graceMs?: number;
 }
@@ -65,15 +66,12 @@ const errName = (e: unknown): string => {
 
 export function makeJobEvents<J extends QuestionJob>(d: JobEventDeps<J>) {
   const grace = d.graceMs ?? JOB_END_GRACE_MS;
+  const { log } = d;
   const channel = (fn: () => void) => {
     try {
       fn();
     } catch (e) {
-      try {
-        d.log(`[app] 소식 통로 오류(${errName(e)}) — 다른 통로는 그대로 보냄`);
-      } catch {
-        // a log line never stops the other channels
-      }
+      log('job-channel-error', { name: errName(e) });
     }
   };
 
@@ -97,7 +95,7 @@ export function makeJobEvents<J extends QuestionJob>(d: JobEventDeps<J>) {
     if ((ev.t === 'final' || ev.t === 'error') && job.run && job.endGuard === undefined) {
       job.endGuard = d.timers.set(() => {
         if (d.jobs.get(job.id) !== job) return;
-        channel(() => d.log('[app] 일 끝 보호: 답 뒤 시간 안에 실행이 안 끝나 그 일만 끊고 칸을 비웠어요'));
+        log('job-end-guard');
         const run = job.run;
         try {
           run?.close();
@@ -121,8 +119,7 @@ export function makeJobEvents<J extends QuestionJob>(d: JobEventDeps<J>) {
       job.ended = true;
       job.resumePending = null;
       try {
-        const secs = ((o.now() - (job.at ?? o.now())) / 1000).toFixed(1);
-        d.log(`[app] 일 끝 ${secs}초 · 앱 메모리 ${Math.round(o.memoryMb())}MB · 같이 도는 일 ${o.othersRunning()}개`);
+        log('job-end', { secs: (o.now() - (job.at ?? o.now())) / 1000, mb: o.memoryMb(), others: o.othersRunning() });
       } catch {
         // the line is only a note
       }

@@ -1,5 +1,6 @@
 // Which browser a run works in, pinned to the run's account and browser profile: the app's own
 // tabs (the question's incognito set, else the account's), the dedicated Chrome, or none.
+import { makeLog } from '../log.ts';
 export type Way = 'tovra' | 'chrome';
 
 /** What the tool server hands `start` (the run's work session record). */
@@ -121,11 +122,7 @@ export function makeBrowserWorkSeam<S extends Closable, J extends PickJob>(d: Wo
             return (await opener().ready(signal)) === true;
           } catch (e) {
             const why = e instanceof Error && /^bridge_\w+$/.test(e.message) ? e.message : 'other';
-            try {
-              d.log(`[app] sub-browser-unattached ${JSON.stringify({ why })}\n`);
-            } catch {
-              // a log line never changes the answer
-            }
+            makeLog((line) => d.log(line))('sub-browser-unattached', { why });
             return false;
           }
         },

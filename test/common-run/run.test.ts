@@ -26,6 +26,8 @@ function run(o: Partial<CommonRunOptions> = {}): { handle: RunHandle; events: Ru
     text: '오늘 날씨 알려 줘',
     timeZone: 'Asia/Seoul',
     send: (e) => events.push(e),
+    now: Date.now,
+    env: {},
     ...o,
   });
   return { handle, events };

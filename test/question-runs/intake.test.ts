@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { makeIntake, ASK_TEXTS, type AnswerController, type IntakeJob, type Send } from '../../app/question-runs/intake.ts';
 import { makeJobEvents } from '../../app/question-runs/job-events.ts';
 import { manualTimers } from '../support/manual-timers.ts';
+import { makeBareLog } from '../../app/log.ts';
 
 const OWNER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'kim@example.com' };
 const CONV = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
@@ -29,7 +30,7 @@ function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; wind
       timers.clear(j.endGuard);
       if (jobs.get(j.id) === j) jobs.delete(j.id);
     },
-    log: (l) => void logs.push(l),
+    log: makeBareLog((l) => void logs.push(l)),
     timers,
   });
   const ctl: AnswerController = {
@@ -65,7 +66,7 @@ function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; wind
     sendJob: (j, e) => ev.sendJob(j, e),
     endStepOf: (j) => ev.endStepOf(j, { now: () => timers.now, memoryMb: () => 120, othersRunning: () => jobs.size - 1 }),
     runBase: () => ({ baseUrl: 'http://127.0.0.1:9', getToken: async () => 't', appVersion: '1.0.0', newRunId: () => 'app-x' }),
-    log: (l) => void logs.push(l),
+    log: makeBareLog((l) => void logs.push(l)),
   });
   const ask = (q: unknown, opts: Record<string, unknown> = {}, scope: { id: number | null; kind: 'main' | 'site' | 'incog' } | null = null, images: unknown = []) =>
     intake.askNow(q, images, [], [], opts, false, scope) as ReturnType<typeof intake.askNow>;
@@ -164,7 +165,7 @@ test('a failing channel is logged by its name and the others still get the event
     devDoor: () => void seen.push('door'),
     markHandoffSent: () => {},
     finishJob: () => {},
-    log: (l) => void logs.push(l),
+    log: makeBareLog((l) => void logs.push(l)),
     timers: manualTimers(),
   });
   ev.sendJob(job, 'text');
