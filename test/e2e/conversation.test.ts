@@ -201,3 +201,21 @@ test('two conversations at once: each draws into its own box, going home leaves 
     await seams.close();
   }
 });
+
+test('on an English system, a question asked signed out is refused in English and frees the composer', async () => {
+  const seams = await seamsSetup('tovra-conv-en-');
+  const app = await signedInApp(seams, { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' });
+  try {
+    await type(app, 'find milk on Coupang');
+    await enter(app);
+    const [b] = await eventually(async () => ((await boxes(app))[0]?.cls.includes('fail') ? boxes(app) : null), 10_000);
+    assert.deepEqual([b!.name, b!.step], ['Tovra AI', 'Sign in to send this. Then send it again.']);
+    assert.equal(await inPage(app, `document.documentElement.lang === 'en' && TovraShell.state.uiJobs.size === 0 && document.getElementById('stopBtn').hidden`), true);
+    assert.equal(seams.service.seen('/api/chat').length, 0);
+    await shot(app, 'conv-en-refused');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
