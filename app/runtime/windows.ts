@@ -440,7 +440,9 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
         async close() {
           if (!overlays.has(key)) return;
           end('closed');
-          await evalIsolated(`document.getElementById(${JSON.stringify(elementId)})?.remove(), true`);
+          // A frame removed while it holds the focus leaves the window's document without it: the
+          // window would count as unfocused until the person clicks, so the focus comes back here.
+          await evalIsolated(`(() => { const f = document.getElementById(${JSON.stringify(elementId)}); const had = !!f && document.activeElement === f; f?.remove(); if (had) window.focus(); return true; })()`);
         },
       };
     },

@@ -167,6 +167,9 @@ describe('app pages laid over a window at a rectangle', () => {
       await shown.overlay.close();
     }
     assert.equal(shown.overlay.focus(), false);
+    // The page held the keys when it went: the window keeps the focus past its once-a-second check.
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(win.isFocused(), true);
   });
 
   test('bad pages and rectangles are refused before anything is drawn', async () => {
