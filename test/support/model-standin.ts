@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 
 export type StandinReply =
   | { kind: 'text'; text: string; model?: string }
-  | { kind: 'tool'; name: string; input: Record<string, unknown>; model?: string }
+  | { kind: 'tool'; name: string; input: Record<string, unknown>; model?: string; namespace?: string }
+  /** A freeform tool call of the Responses wire (such as the program's own `exec`). */
+  | { kind: 'custom'; name: string; input: string; model?: string }
   | { kind: 'error'; status: number; type: string; message: string; headers?: Record<string, string> }
   | { kind: 'hang' };
 
@@ -71,7 +73,9 @@ function responsesReply(res: ServerResponse, r: Exclude<StandinReply, { kind: 'e
   const item =
     r.kind === 'text'
       ? { type: 'message', id: `msg_${n}`, role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: r.text, annotations: [] }] }
-      : { type: 'function_call', id: `fc_${n}`, call_id: `call_${n}`, ...namespaced(r.name), arguments: JSON.stringify(r.input), status: 'completed' };
+      : r.kind === 'custom'
+        ? { type: 'custom_tool_call', id: `ctc_${n}`, call_id: `call_${n}`, name: r.name, input: r.input, status: 'completed' }
+        : { type: 'function_call', id: `fc_${n}`, call_id: `call_${n}`, ...namespaced(r.name), ...(r.kind === 'tool' && r.namespace ? { namespace: r.namespace } : {}), arguments: JSON.stringify(r.input), status: 'completed' };
   const events: Array<[string, unknown]> = [['response.created', { type: 'response.created', response: base }]];
   if (r.kind === 'text') {
     events.push(['response.output_item.added', { type: 'response.output_item.added', output_index: 0, item: { ...item, status: 'in_progress', content: [] } }]);
