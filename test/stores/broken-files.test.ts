@@ -4,36 +4,19 @@ import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { tempDir } from '../support/test-dir.ts';
-import { makeSubDevice, makeVault, type LoadKind, type ProtectedStorage } from '../../app/vault.ts';
+import { makeSubDevice, makeVault, type LoadKind } from '../../app/vault.ts';
+import { ACCOUNT, gcmStorage } from '../support/store-kill-stores.ts';
 import { storedSession } from '../../app/auth.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
 import { storeFiles } from '../../app/store-write.ts';
 import { accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 import { createProfileStore, StoreReadError, type ProfileStore } from '../../app/engine/profile/store/index.ts';
 
-// AES-GCM under a fixed key: like the system's storage, a cut or foreign blob does not decrypt.
-const KEY = Buffer.alloc(32, 7);
-export const gcmStorage: ProtectedStorage = {
-  isEncryptionAvailable: () => true,
-  encryptString(t) {
-    const iv = randomBytes(12);
-    const c = createCipheriv('aes-256-gcm', KEY, iv);
-    const body = Buffer.concat([c.update(t, 'utf8'), c.final()]);
-    return Buffer.concat([iv, c.getAuthTag(), body]);
-  },
-  decryptString(b) {
-    const d = createDecipheriv('aes-256-gcm', KEY, b.subarray(0, 12));
-    d.setAuthTag(b.subarray(12, 28));
-    return Buffer.concat([d.update(b.subarray(28)), d.final()]).toString('utf8');
-  },
-};
 const seal = (v: unknown) => gcmStorage.encryptString(JSON.stringify(v)) as Buffer;
 
 const root = tempDir('tovra-broken-');
 const asRoot = process.getuid?.() === 0;
-const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const SESSION = { access_token: 'a', refresh_token: 'r', expires_at: 2e12, user: { id: ACCOUNT, email: '' } };
 const TAB = { token: '00000000-0000-4000-8000-000000000001', kind: 'human', url: 'https://shop.example/', host: 'shop.example', title: 'Shop', at: Date.now(), state: 'waiting' };
 

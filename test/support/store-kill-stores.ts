@@ -1,0 +1,112 @@
+// The stores of the kill loop, each opened through its own API over a folder, writing and reading
+// one number; and a stand-in for the system's protected storage.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeSubDevice, makeVault, type ProtectedStorage } from '../../app/vault.ts';
+import { storedSession } from '../../app/auth.ts';
+import { makeHandoffStore } from '../../app/handoff-store.ts';
+import { storeFiles } from '../../app/store-write.ts';
+import { createProfileStore } from '../../app/engine/profile/store/index.ts';
+
+// AES-GCM under a fixed key: like the system's storage, a cut or foreign blob does not decrypt.
+const KEY = Buffer.alloc(32, 7);
+export const gcmStorage: ProtectedStorage = {
+  isEncryptionAvailable: () => true,
+  encryptString(t) {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', KEY, iv);
+    const body = Buffer.concat([c.update(t, 'utf8'), c.final()]);
+    return Buffer.concat([iv, c.getAuthTag(), body]);
+  },
+  decryptString(b) {
+    const d = createDecipheriv('aes-256-gcm', KEY, b.subarray(0, 12));
+    d.setAuthTag(b.subarray(12, 28));
+    return Buffer.concat([d.update(b.subarray(28)), d.final()]).toString('utf8');
+  },
+};
+
+export const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
+export const KILL_STORES = ['session vault', 'device proofs', 'kept-tab file', 'profile store', 'plain in-place'] as const;
+
+export interface KillStore {
+  write(n: number): Promise<void>;
+  /** The number the store holds now; null when it holds none; 'torn' when its file is there but unusable. */
+  read(): Promise<number | null | 'torn'>;
+}
+
+const numberOr = (v: string | undefined): number | 'torn' => (v !== undefined && /^\d+$/.test(v) ? Number(v) : 'torn');
+
+export async function openStore(kind: string, dir: string): Promise<KillStore> {
+  if (kind === 'session vault') {
+    let last: string = 'no_file';
+    const v = await makeVault({ storage: gcmStorage, dir, accept: (x) => storedSession(x) !== null, now: Date.now, onLoad: (k) => void (last = k) });
+    return {
+      write: (n) => v.save({ access_token: `t${n}`, refresh_token: 'r', expires_at: 2e12, user: { id: ACCOUNT, email: '' } }),
+      async read() {
+        const s = (await v.load()) as { access_token?: string } | null;
+        return last === 'no_file' ? null : last !== 'ok' ? 'torn' : numberOr(s?.access_token?.slice(1));
+      },
+    };
+  }
+  if (kind === 'device proofs') {
+    let next = 0;
+    const s = makeSubDevice(gcmStorage, dir, { now: Date.now, random: () => Buffer.from(next.toString(16).padStart(64, '0'), 'hex') });
+    return {
+      async write(n) {
+        next = n;
+        await s.enroll(ACCOUNT, true);
+      },
+      async read() {
+        const p = await s.proofFor(ACCOUNT);
+        if (p) return parseInt(p, 16);
+        return existsSync(join(dir, 'local-sub-device.bin')) ? 'torn' : null;
+      },
+    };
+  }
+  if (kind === 'kept-tab file') {
+    const s = makeHandoffStore(dir, storeFiles(Date.now));
+    const tab = { token: '00000000-0000-4000-8000-000000000001', kind: 'human', url: 'https://shop.example/', host: 'shop.example', state: 'waiting' };
+    return {
+      write: async (n) => s.save('acct', [{ ...tab, title: String(n), at: Date.now() }]),
+      async read() {
+        const r = s.read('acct');
+        if (!r.ok) return 'torn';
+        return r.rows.length ? numberOr(r.rows[0]!.title) : null;
+      },
+    };
+  }
+  if (kind === 'profile store') {
+    const p = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: dir, TOVRA_HOME: join(dir, 'home') }, home: join(dir, 'user') });
+    p.useAccount('acct');
+    return {
+      async write(n) {
+        const r = p.setInstructions(`기록 ${n}`);
+        if (!r.ok) throw new Error(r.error);
+      },
+      async read() {
+        try {
+          const t = p.getInstructions();
+          return t === '' ? null : numberOr(t.split(' ')[1]);
+        } catch {
+          return 'torn';
+        }
+      },
+    };
+  }
+  // A plain writer that truncates the file and writes it again in place.
+  const file = join(dir, 'plain.json');
+  return {
+    async write() {
+      throw new Error('the plain writer writes in the child only');
+    },
+    async read() {
+      if (!existsSync(file)) return null;
+      try {
+        return (JSON.parse(readFileSync(file, 'utf8')) as { n: number }).n;
+      } catch {
+        return 'torn';
+      }
+    },
+  };
+}
