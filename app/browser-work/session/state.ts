@@ -18,6 +18,7 @@ import { newOpenState, type OpenState } from './open.ts';
 import { newCallState, type CallState } from './guard.ts';
 import { newAskState, type AskState } from './asking.ts';
 import { newRunState, type RunState } from '../work-session.ts';
+import type { StoredState } from './stored-read.ts';
 
 export interface KeptTab {
   token: string;
@@ -130,6 +131,7 @@ type ReadOnlyOf<V> = V extends (...a: never[]) => unknown
 /** A part of the state as every module but its owner sees it: its fields and collections read-only. */
 export type ReadView<T> = { readonly [K in keyof T]: ReadOnlyOf<T[K]> };
 
+/** The session's state: each part is written by one module and read-only everywhere else. */
 export interface WorkState {
   /** Written by attach.ts only. */
   readonly tab: ReadView<TabState>;
@@ -137,13 +139,6 @@ export interface WorkState {
   readonly input: ReadView<InputState>;
   /** Written by frames.ts only. */
   readonly frames: ReadView<FrameState>;
-  said: string;
-  lookupOnly: boolean;
-  taint: TaintRecord;
-  store: Map<string, KeptTab>;
-  peeking: boolean;
-  /** kept-tab records whose passed news this session already gave */
-  toldPassed: Set<string>;
   /** Written by work-session.ts only. */
   readonly run: ReadView<RunState>;
   /** Written by asking.ts only. */
@@ -163,9 +158,18 @@ export interface WorkState {
   readonly press: ReadView<PressState>;
   /** Written by owner.ts only. */
   readonly marks: ReadView<StopMarkState>;
-  /** The stored-login attempt records per origin, and the document a stored login filled. */
-  storedTried?: Map<string, { tries: number; closed: boolean; idSent: boolean; idAt: number; unreached: boolean }>;
-  credFilledLoader?: string | null;
+  /** Written by stored-read.ts only. */
+  readonly stored: ReadView<StoredState>;
+  /** The job's own words, and whether it only looks things up. */
+  readonly said: string;
+  readonly lookupOnly: boolean;
+  /** A read-only look at a kept tab, not work in it. */
+  readonly peeking: boolean;
+  /** The run's private-value table and kept-tab store, shared with the run's other sessions. */
+  readonly taint: TaintRecord;
+  readonly store: Map<string, KeptTab>;
+  /** kept-tab records whose passed news this session already gave */
+  readonly toldPassed: Set<string>;
 }
 
 export interface Switches {
@@ -268,7 +272,7 @@ export function makeState(o: WorkSessionOptions, sw: Switches, env: Readonly<Rec
     nav: newNavState(), open: newOpenState(),
     popups: newPopupState(),
     press: newPressState(),
-    marks: newStopMarks(),
+    marks: newStopMarks(), stored: {},
   };
 }
 

@@ -14,8 +14,17 @@ export function storedOn(c: Core): boolean {
   return !!(o.loginInspect && o.loginFill && o.loginSubmit);
 }
 
-function ledgers(c: Core): NonNullable<Core['st']['storedTried']> {
-  return (c.st.storedTried ??= new Map());
+/** The stored-login attempts per origin, and the document a stored login filled. */
+export interface StoredState {
+  tried?: Map<string, { tries: number; closed: boolean; idSent: boolean; idAt: number; unreached: boolean }>;
+  filledLoader?: string | null;
+}
+
+// The one writable handle: every other module sees the read-only view.
+const own = (c: Core): StoredState => c.st.stored as StoredState;
+
+function ledgers(c: Core): NonNullable<StoredState['tried']> {
+  return (own(c).tried ??= new Map());
 }
 
 /** A password screen right after this origin's identity step reached the site: the login's second screen. */
@@ -43,7 +52,7 @@ export async function storedLogin(c: Core, signal: AbortSignal, read: { url: str
       actingOn(c);
     },
     filled: (loader) => {
-      st.credFilledLoader = loader;
+      own(c).filledLoader = loader;
     },
     window: marks.login,
     ledgers: ledgers(c),
