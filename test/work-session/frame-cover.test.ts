@@ -22,7 +22,7 @@ after(async () => {
 });
 
 async function inspectFrameButton(path: string) {
-  const { s, core } = rig.session({ words: [`${rig.server.origin} 와 localhost 읽어 줘`] });
+  const { s, core } = rig.session({ words: [`${rig.server.origin} 와 http://localhost:${new URL(rig.server.origin).port} 읽어 줘`] });
   const r = await s.open(rig.server.url(path), never());
   const line = String(r.actions).split('\n').find((l) => l.includes('Frame button'));
   const n = Number(line?.split(' ')[0]);
@@ -56,7 +56,7 @@ describe('a frame that does not answer', () => {
     rig.server.route('/busy', '<!doctype html><p>Busy frame</p><script>const end = Date.now() + 12000; while (Date.now() < end) {}</script>');
     rig.server.route('/outer-busy', `<!doctype html><title>Outer</title><p>Top text</p><iframe src="http://localhost:${port}/busy"></iframe>`);
     const lines: Array<Record<string, unknown>> = [];
-    const { s } = rig.session({ words: [`${rig.server.origin} 와 localhost 읽어 줘`], slowcut: true, onPage: (i) => lines.push(i) });
+    const { s } = rig.session({ words: [`${rig.server.origin} 와 http://localhost:${new URL(rig.server.origin).port} 읽어 줘`], slowcut: true, onPage: (i) => lines.push(i) });
     const r = await s.open(rig.server.url('/outer-busy'), never());
     assert.equal(r.status, 'ok');
     assert.match(String(r.text), /Top text/);
