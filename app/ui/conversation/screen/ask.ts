@@ -1,0 +1,122 @@
+// Asking: a new conversation or turn, its job record, and the call that starts the job.
+import { ASK_WAIT_MS, TITLE_MAX, historyOf, newConvId, refusalLine, subscriptionCheckLine } from '../rules.ts';
+import { type ScreenCore, freshPanel } from './core.ts';
+import { isRec, type Rec, type ChatTurn, type Conversation, type UiJob } from './types.ts';
+
+export function makeAsk(page: ScreenCore) {
+  const { d, doc, shell, s, tr, api, mount, part } = page;
+  // --- asking
+  function convNew(title: string, serverId: string | null): Conversation {
+    const c: Conversation = { id: newConvId(d.now(), Math.random()), serverId, title: title.slice(0, TITLE_MAX), turns: [], incognito: s.incog, state: null, outcome: null, loaded: true, at: d.now() };
+    s.convs.push(c);
+    return c;
+  }
+  function addUiJob(id: string, box: HTMLElement, turn: ChatTurn, conv: Conversation, step: string): UiJob {
+    const t0 = d.now();
+    const job: UiJob = {
+      id,
+      conv,
+      q: turn.q,
+      draft: '',
+      seen: {},
+      box,
+      turn,
+      t0,
+      startedAtPerf: d.perfNow(),
+      done: false,
+      step,
+      paused: false,
+      panel: { ...freshPanel(conv, box), stepLog: [{ t: tr('부탁을 받았어요', 'Request received'), at: t0 }] },
+    };
+    s.uiJobs.set(id, job);
+    s.lastUiJob = job;
+    return job;
+  }
+  function showThread(c: Conversation) {
+    if (!mount) return;
+    if (s.conv !== c || mount.querySelector('.home-empty')) {
+      mount.textContent = '';
+      for (const t of c.turns) mount.append(t.box);
+    }
+  }
+  function startPanels(job: UiJob) {
+    page.savePanel();
+    page.panelOwner = job;
+    page.pv = freshPanel(job.conv, job.box ?? null);
+    page.logLine(tr('부탁을 받았어요', 'Request received'));
+    job.panel = page.pv;
+    if (job.conv !== s.conv) return;
+    shell.layout?.selectTab(0);
+    page.renderSteps(true);
+    // a task has started: a docked panel the person never closed by choice opens
+    if (shell.layout && !doc.body.classList.contains('site-large')) {
+      shell.layout.state.panelAuto = true;
+      shell.layout.applyPanel();
+    }
+  }
+
+  async function submit(raw: string, extra: { taskId?: string; conversationId?: string } = {}): Promise<void> {
+    const text = raw.trim();
+    if (text === '' || (s.conv && shell.jobOfConv(s.conv))) return;
+    const reviewing = tr('질문을 살펴보고 있어요', 'Reviewing your request');
+    const box = page.buildBox(text, reviewing);
+    const conv = s.conv ?? convNew(text, extra.conversationId ?? null);
+    const history = historyOf(conv.turns);
+    const turn: ChatTurn = { box, q: text, a: '', at: d.now(), shown: '', how: [] };
+    if (s.conv !== conv) {
+      s.conv = conv;
+      if (mount) mount.textContent = '';
+    } else showThread(conv);
+    mount?.querySelector('.home-empty')?.remove();
+    conv.turns.push(turn);
+    mount?.append(box);
+    shell.setView('task');
+    box.scrollIntoView?.({ block: 'end' });
+    shell.renderHistory();
+    const job = addUiJob(shell.newJobId(), box, turn, conv, reviewing);
+    s.cur = job;
+    d.memory?.flush(box);
+    page.syncComposer();
+    const ask = api.method<(...a: unknown[]) => Promise<unknown>>('ask');
+    const opts: Rec = { incognito: conv.incognito, jobId: job.id };
+    if (conv.serverId) opts.conversationId = conv.serverId;
+    if (extra.taskId) opts.taskId = extra.taskId;
+    // a call that fails or never answers takes the refusal path, so the composer never steers into a dead job
+    let r: unknown;
+    try {
+      r = ask
+        ? await new Promise<unknown>((resolve, reject) => {
+            job.askTimer = d.timers.set(() => resolve({ ok: false, why: 'no_answer' }), ASK_WAIT_MS);
+            ask(text, [], [], history, opts).then(resolve, reject);
+          })
+        : { ok: false, why: 'no_handler' };
+    } catch {
+      r = { ok: false, why: 'failed' };
+    }
+    d.timers.clear(job.askTimer);
+    if (s.uiJobs.get(job.id) !== job || job.done) return;
+    const res = isRec(r) ? r : { ok: false };
+    if (res.ok !== true) {
+      shell.dropUiJob(job);
+      shell.refocus();
+      page.syncComposer();
+      const line = part(box, 'step-line');
+      const signedOutClean = doc.body.classList.contains('signed-out');
+      if (line) line.textContent = refusalLine(res, signedOutClean, (st) => subscriptionCheckLine(st, tr), tr);
+      part(box, 'work-line')?.classList.add('finished', 'fail');
+      page.avSet(box, 'error');
+      return;
+    }
+    page.withJob(job, () => {
+      page.showStale();
+      page.setState(conv, 'run');
+      startPanels(job);
+      if (job.queuedInfo) page.showQueued(job.queuedInfo);
+      void shell.checkConn();
+      page.syncComposer();
+      shell.paintWebPeek();
+    });
+  }
+
+  return { convNew, startPanels, submit };
+}

@@ -1,0 +1,82 @@
+// Turn boxes: a question and its answer, built piece by piece with plain DOM calls, with the
+// avatar and the notes over the answer.
+import { RESUME_MARK } from '../rules.ts';
+import type { ScreenCore } from './core.ts';
+
+export function makeBoxes(page: ScreenCore) {
+  const { d, shell, tr, el, part } = page;
+  // --- turn boxes
+  function avatarNode(state = 'thinking'): HTMLElement {
+    const wrap = el('span', 'av-wrap');
+    if (shell.features.birdMotion.on && d.bird) {
+      // the bird module's own markup, from fixed parts only
+      wrap.innerHTML = d.bird.html(state, '');
+    } else {
+      const av = el('span', 'av');
+      av.dataset.state = state;
+      av.setAttribute('aria-hidden', 'true');
+      av.append(el('span', 'av-face'), el('span', 'av-badge'));
+      wrap.append(av);
+    }
+    return wrap;
+  }
+  function avSet(box: HTMLElement | undefined, state: string): void {
+    const bird = box?.querySelector<HTMLElement>('.tovra-bird');
+    if (bird && d.bird) {
+      d.bird.set(bird, state);
+      return;
+    }
+    const av = box?.querySelector<HTMLElement>('.av');
+    if (!av || av.dataset.state === state) return;
+    const prev = (av as unknown as { _done?: unknown })._done;
+    if (prev !== undefined) d.timers.clear(prev);
+    av.dataset.state = state;
+    if (state === 'done') (av as unknown as { _done?: unknown })._done = d.timers.set(() => avSet(box, 'idle'), 2600);
+  }
+
+  function buildBox(question: string, stepLine: string, finished = false): HTMLElement {
+    const box = el('article', 'turn');
+    const qp = el('div', 'turn-q');
+    if (question === RESUME_MARK) qp.append(el('p', 'turn-resume', tr(RESUME_MARK, 'Continued after you finished on the site')));
+    else qp.append(el('p', 'bubble', question));
+    const a = el('div', 'turn-a');
+    a.append(el('div', 'turn-name', tr('토브라 AI', 'Tovra AI')));
+    a.append(el('div', 'turn-notes'));
+    if (!finished) {
+      const work = el('div', 'work-line');
+      work.append(avatarNode());
+      const st = el('span', 'step-line', stepLine);
+      st.setAttribute('role', 'status');
+      work.append(st);
+      const view = el('button', 'view-win', tr('창 보기', 'View window'));
+      view.setAttribute('type', 'button');
+      view.hidden = true;
+      const take = el('button', 'take-over', tr('직접 할게요', 'I’ll take over'));
+      take.setAttribute('type', 'button');
+      take.hidden = true;
+      work.append(view, take);
+      a.append(work);
+    }
+    const adds = el('ul', 'turn-adds');
+    adds.hidden = true;
+    const preview = el('div', 'turn-preview');
+    preview.hidden = true;
+    const answer = el('div', 'turn-answer');
+    answer.hidden = true;
+    a.append(adds, preview, el('div', 'turn-earlier'), answer, el('div', 'turn-lines'));
+    box.append(qp, a);
+    return box;
+  }
+  const noteUnder = (box: HTMLElement | undefined, text: string, cls = 'turn-note', key?: string): HTMLElement | null => {
+    const notes = part(box, 'turn-notes');
+    if (!notes) return null;
+    if (key && [...notes.children].some((n) => (n as HTMLElement).dataset.key === key)) return null;
+    const n = el('p', cls, text);
+    n.setAttribute('role', 'status');
+    if (key) n.dataset.key = key;
+    notes.prepend(n);
+    return n;
+  };
+
+  return { avSet, buildBox, noteUnder };
+}

@@ -1,0 +1,123 @@
+// The composer: the question box, its counter and buttons, and what a send does (a new question,
+// or an addition while the job runs).
+import { MAXLEN, composerView } from '../rules.ts';
+import type { ScreenCore } from './core.ts';
+import { isRec, str, type UiJob } from './types.ts';
+
+export function makeComposer(page: ScreenCore) {
+  const { d, shell, rules, s, tr, api, q, form, sendBtn, stopBtn, el, part } = page;
+  // --- composer
+  let pendingTaskId: string | null = null;
+  let pendingFillText: string | null = null;
+  let altSend = false;
+  const counter = el('span', 'counter');
+  counter.hidden = true;
+  counter.setAttribute('aria-live', 'polite');
+  sendBtn?.parentElement?.insertBefore(counter, sendBtn);
+  const runningConvs = () => [...s.uiJobs.values()].map((j) => j.conv).filter(Boolean);
+  const rule = () => rules.composer(runningConvs(), s.conv);
+  const here = () => rule().send === 'steer';
+  const modEnter = rules.modEnter ? rules.modEnter(d.platform) : /^(Mac|iPhone|iPad)/.test(d.platform) ? '⌘Enter' : 'Ctrl+Enter';
+  const steerQueue = () => {
+    try {
+      return d.win.localStorage.getItem('tovra.steer') === 'queue';
+    } catch {
+      return false;
+    }
+  };
+  function syncSend() {
+    const text = q?.value ?? '';
+    const v = composerView(text, here(), tr, { queue: steerQueue(), modEnter });
+    if (sendBtn) {
+      sendBtn.hidden = !v.sendShown;
+      sendBtn.disabled = !v.sendEnabled;
+    }
+    counter.hidden = v.counter === '';
+    counter.textContent = v.counter;
+  }
+  function syncComposer() {
+    shell.refocus();
+    const r = rule();
+    if (stopBtn) stopBtn.hidden = !r.stop;
+    if (q) q.title = composerView(q.value, here(), tr, { queue: steerQueue(), modEnter }).hint;
+    syncSend();
+  }
+  const autosize = () => {
+    if (!q) return;
+    q.style.height = 'auto';
+    q.style.height = `${Math.min(q.scrollHeight, 176)}px`;
+    syncSend();
+  };
+  q?.addEventListener('input', () => {
+    if (q.value.length > MAXLEN) q.value = q.value.slice(0, MAXLEN);
+    if (q.value.trim() === '') {
+      pendingTaskId = null;
+      pendingFillText = null;
+    }
+    autosize();
+  });
+  let composing = false;
+  q?.addEventListener('compositionstart', () => (composing = true));
+  q?.addEventListener('compositionend', () => (composing = false));
+  q?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.shiftKey) return;
+    // an input method's Enter only confirms the composed syllable
+    if (composing || e.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    altSend = shell.isMod(e);
+    try {
+      form?.requestSubmit();
+    } finally {
+      altSend = false;
+    }
+  });
+  stopBtn?.addEventListener('click', () => {
+    const j = s.cur;
+    const stop = api.method<(id: string) => Promise<unknown>>('stop');
+    if (j && stop) void stop(j.id);
+  });
+
+  // --- the composer's page.submit handler
+  function onSubmit(): void {
+    if (!q) return;
+    const text = q.value;
+    if (text.trim() === '') return;
+    for (const blank of ['[상품 이름]', '[product name]']) {
+      const at = text.indexOf(blank);
+      if (at < 0) continue;
+      shell.flash(tr('[상품 이름] 자리에 찾을 상품을 적어 주세요', 'Type the product to look for in place of [product name]'));
+      q.focus();
+      q.setSelectionRange(at, at + blank.length);
+      return;
+    }
+    const taskId = pendingTaskId;
+    pendingTaskId = null;
+    pendingFillText = null;
+    if (here() && s.cur) {
+      q.value = '';
+      autosize();
+      void steer(s.cur, text.trim(), altSend);
+      return;
+    }
+    q.value = '';
+    autosize();
+    void page.submit(text, taskId ? { taskId } : {});
+  }
+
+  // additions typed while the job runs: the main process takes none yet and says so
+  async function steer(job: UiJob, text: string, _alt: boolean): Promise<void> {
+    const list = part(job.box, 'turn-adds');
+    const item = el('li', 'turn-add');
+    item.append(el('span', 'add-text', text));
+    const st = el('span', 'add-st', tr('전하는 중', 'Sending'));
+    item.append(st);
+    list?.append(item);
+    if (list) list.hidden = false;
+    const note = api.method<(t: string) => Promise<unknown>>('note');
+    const r = note ? await note(text) : null;
+    const ok = isRec(r) && r.ok === true;
+    st.textContent = ok ? tr('전했어요', 'Sent') : str(isRec(r) ? r.message : '') || tr('전하지 못했어요', 'Could not send');
+  }
+
+  return { autosize, onSubmit, runningConvs, syncComposer, syncSend };
+}

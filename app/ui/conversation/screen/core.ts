@@ -1,0 +1,136 @@
+// The record the conversation screen's sections share: the page's parts and helpers, the state more
+// than one section changes, and the functions one section offers another.
+import type { ConvState } from '../rules.ts';
+import type { Conversation, PanelValues, Rec, ScreenDeps, UiJob } from './types.ts';
+
+/** What the sections call across: they join the record once every section is made, so a section
+ * reads them from it when it calls, never while it is being made. */
+export interface ScreenFns {
+  // composer
+  syncSend: () => void;
+  syncComposer: () => void;
+  autosize: () => void;
+  onSubmit: () => void;
+  runningConvs: () => (Conversation | null)[];
+  // turn boxes
+  avSet: (box: HTMLElement | undefined, state: string) => void;
+  buildBox: (question: string, stepLine: string, finished?: boolean) => HTMLElement;
+  noteUnder: (box: HTMLElement | undefined, text: string, cls?: string, key?: string) => HTMLElement | null;
+  // progress panel
+  savePanel: () => void;
+  usePanel: (j: UiJob) => void;
+  logLine: (t: string) => void;
+  renderSteps: (active: boolean) => void;
+  drawResult: () => void;
+  withJob: <T>(job: UiJob, fn: () => T) => T | undefined;
+  // asking
+  convNew: (title: string, serverId: string | null) => Conversation;
+  startPanels: (job: UiJob) => void;
+  submit: (raw: string, extra?: { taskId?: string; conversationId?: string }) => Promise<void>;
+  // a running job's box
+  setStep: (text: string) => void;
+  showStale: () => void;
+  showQueued: (e: Rec) => void;
+  clearStartConfirm: (id: string, where?: ParentNode) => void;
+  showStartConfirm: (e: Rec) => void;
+  showPeek: (e: Rec) => void;
+  onHand: (e: Rec) => void;
+  avOf: (j: UiJob) => NonNullable<UiJob['av']>;
+  drawAvatar: () => void;
+  avPhase: (phase: string, outcome: unknown) => void;
+  drawPreview: (j: UiJob, text: string) => void;
+  // job events and their end
+  onJobEvent: (e: Rec, j: UiJob) => void;
+  onFinal: (e: Rec, j: UiJob) => void;
+  onError: (e: Rec, j: UiJob) => void;
+  onEnd: (e: Rec, j: UiJob) => void;
+  renderAnswer: (area: HTMLElement, text: string) => void;
+  // intake and end guards
+  finishUiJob: (j: UiJob) => void;
+  armEndGuard: (j: UiJob, ms?: number) => void;
+  onJob: (raw: unknown, job: UiJob | null) => void;
+  // stored conversations
+  setState: (c: Conversation | null, state: ConvState, outcome?: string | null) => void;
+  persist: (c: Conversation) => void;
+  openConv: (id: string) => Promise<void>;
+  loadStored: () => Promise<void>;
+}
+
+export interface ScreenBase {
+  readonly d: ScreenDeps;
+  readonly doc: Document;
+  readonly shell: ScreenDeps['shell'];
+  readonly rules: ScreenDeps['rules'];
+  readonly s: ScreenDeps['shell']['state'];
+  readonly tr: ScreenDeps['shell']['tr'];
+  readonly lang: string;
+  readonly api: ScreenDeps['shell']['api'];
+  readonly $: <T extends HTMLElement = HTMLElement>(id: string) => T | null;
+  readonly q: HTMLTextAreaElement | null;
+  readonly form: HTMLFormElement | null;
+  readonly sendBtn: HTMLButtonElement | null;
+  readonly stopBtn: HTMLButtonElement | null;
+  readonly mount: HTMLElement | null;
+  readonly hasStore: boolean;
+  readonly el: (tag: string, cls?: string, text?: string) => HTMLElement;
+  readonly part: (box: HTMLElement | undefined | null, cls: string) => HTMLElement | null;
+  // the panel on show and its owner, and the stale note: more than one section changes them
+  panelOwner: UiJob | null;
+  pv: PanelValues;
+  staleEvent: Rec | null;
+  staleShown: boolean;
+}
+
+export type ScreenCore = ScreenBase & ScreenFns;
+
+export function freshPanel(conv: Conversation | null, box: HTMLElement | null): PanelValues {
+  return { stepLog: [], lastTask: { conv, box, done: false, mode: '', answer: '', capture: null }, site: null, allLog: false };
+}
+
+export function makeCore(d: ScreenDeps): ScreenCore {
+  const { doc, shell, rules } = d;
+  const s = shell.state;
+  const tr = shell.tr;
+  const lang = tr('ko', 'en');
+  const api = shell.api;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const q = $<HTMLTextAreaElement>('q');
+  const form = $<HTMLFormElement>('composer');
+  const sendBtn = $<HTMLButtonElement>('sendBtn');
+  const stopBtn = $<HTMLButtonElement>('stopBtn');
+  const mount = shell.mounts.thread;
+  const hasStore = api.present;
+
+  const el = (tag: string, cls?: string, text?: string): HTMLElement => {
+    const e = doc.createElement(tag);
+    if (cls) e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+  const part = (box: HTMLElement | undefined | null, cls: string) => box?.querySelector<HTMLElement>(`.${cls}`) ?? null;
+
+  // The sections' functions join the record in createConversationScreen, before anything can call them.
+  return {
+    d,
+    doc,
+    shell,
+    rules,
+    s,
+    tr,
+    lang,
+    api,
+    $,
+    q,
+    form,
+    sendBtn,
+    stopBtn,
+    mount,
+    hasStore,
+    el,
+    part,
+    panelOwner: null,
+    pv: freshPanel(null, null),
+    staleEvent: null,
+    staleShown: false,
+  } as ScreenCore;
+}

@@ -1,0 +1,182 @@
+// The end of an answer: the final answer, an error, or the job's end without either.
+import { RESUME_MARK, finalLog } from '../rules.ts';
+import type { ScreenCore } from './core.ts';
+import { isRec, str, type Rec, type UiJob } from './types.ts';
+
+export function makeEnd(page: ScreenCore) {
+  const { d, shell, rules, s, tr, lang, api, q, el, part } = page;
+  // --- the end of an answer
+  let usageOn = false;
+  let rate: unknown = null;
+  void api.call('usage.enabled').then((v) => {
+    usageOn = v === true;
+    if (usageOn) void api.call('usage.fx').then((r) => (rate = isRec(r) ? r.rate : r));
+  });
+  function finish(j: UiJob, label: string, cls: string, ms: number | null, usage: Rec | null) {
+    page.pv.lastTask.done = true;
+    j.paused = false;
+    const work = part(j.box, 'work-line');
+    work?.querySelectorAll('.view-win, .take-over').forEach((b) => b.remove());
+    page.renderSteps(false);
+    if (work) {
+      work.classList.add('finished', cls);
+      const line = work.querySelector('.step-line');
+      if (line) line.textContent = label;
+    }
+    const lines = usageOn && usage && d.usage ? d.usage.detailLines(usage, rate) : ms !== null ? [tr(`걸린 시간 ${Math.round(ms / 1000)}초`, `Time taken ${Math.round(ms / 1000)}s`)] : [];
+    if (lines.length > 0 && work) {
+      const fold = el('details', 'turn-details');
+      fold.append(el('summary', '', tr('자세히 보기', 'Details')));
+      for (const l of lines) fold.append(el('p', 'detail-line', l));
+      work.after(fold);
+    }
+  }
+  function line(j: UiJob, text: string, cls: string) {
+    if (text) part(j.box, 'turn-lines')?.append(el('p', cls, text));
+  }
+  function onFinal(e: Rec, j: UiJob) {
+    const answer = str(e.answer);
+    const outcome = isRec(e.outcome) ? e.outcome : null;
+    const word = outcome ? outcome['결과'] : undefined;
+    const view = rules.outcomeView(word);
+    const hasAnswer = answer.trim() !== '';
+    // the service's route ends a stopped run with this outcome, before its end
+    if (word === '사용자 중지') j.stopped = true;
+    page.pv.lastTask.answer = answer;
+    page.logLine(finalLog(word, outcome ? view.state : null, hasAnswer, rules.outcomeLine(outcome), view.line, tr));
+    page.avPhase('final', word);
+    const pre = part(j.box, 'turn-preview');
+    if (pre) {
+      pre.hidden = true;
+      if (e.clearDraft === true) pre.textContent = '';
+    }
+    const area = part(j.box, 'turn-answer');
+    if (area) area.hidden = false;
+    if (j.turn && hasAnswer) j.turn.a = answer;
+    if (area) {
+      if (view.state === 'wait' && outcome) {
+        if (hasAnswer) renderAnswer(area, answer);
+        else area.textContent = '';
+      } else if (hasAnswer) renderAnswer(area, answer);
+      else area.textContent = tr('답을 만들지 못했어요', 'Could not create an answer');
+    }
+    if (j.turn && hasAnswer && Array.isArray(e.earlier)) {
+      const earlier = e.earlier.filter((x): x is string => typeof x === 'string' && x.trim() !== '');
+      if (earlier.length) {
+        j.turn.earlier = earlier;
+        const box = part(j.box, 'turn-earlier');
+        for (const x of earlier) {
+          const r = el('div', 'earlier');
+          renderAnswer(r, x);
+          box?.append(r);
+        }
+      }
+    }
+    if (j.turn && word === '정상 완료' && hasAnswer) {
+      const sub = isRec(e.subscription) ? e.subscription : null;
+      if (sub && str(sub.provider) && typeof sub.mock === 'boolean') j.turn.subscription = { provider: sub.provider, mock: sub.mock, ...(str(sub.model) ? { model: sub.model } : {}) };
+      else if (e.companyRoute === true) j.turn.subscription = { provider: 'tovra', mock: false };
+      if (j.turn.subscription) line(j, rules.subscriptionLine(word, j.turn.subscription, lang), 'sub-line');
+      const wc = e.webCalls;
+      if (j.turn.subscription && j.turn.subscription.provider !== 'tovra' && typeof wc === 'number' && Number.isInteger(wc) && wc >= 0) {
+        j.turn.subscription.webCalls = wc;
+        line(j, rules.webNoteLine(wc, lang), 'web-line');
+      }
+    }
+    if (j.turn && hasAnswer) line(j, rules.methodLine(j.turn.how, lang, e.webCalls), 'method-line');
+    const c = j.conv;
+    const conds = word === '조건 못 맞춤' && rules.condLines ? rules.condLines(outcome) : [];
+    if (c) {
+      if (conds.length) c.conds = conds;
+      else delete c.conds;
+    }
+    const ms = typeof e.ms === 'number' && Number.isFinite(e.ms) ? e.ms : null;
+    let usage: Rec | null = null;
+    if (usageOn && d.usage && j.turn) {
+      usage = d.usage.usageOf(e, ms, rate);
+      if (usage && c) {
+        j.turn.usage = usage;
+        c.usageTurns = [...(c.usageTurns ?? []).filter((u) => u.at !== j.turn!.at), { at: j.turn.at, ...usage }];
+      }
+    }
+    // only a plain, finished answer reads green
+    const cls = view.state === 'done' && word === '정상 완료' ? 'ok' : view.cls;
+    finish(j, view.state === 'wait' ? view.sub : rules.outcomeLine(outcome), cls, ms, usage);
+    j.done = true;
+    page.drawResult();
+    page.setState(c, view.state, typeof word === 'string' ? word : null);
+  }
+  function renderAnswer(area: HTMLElement, text: string) {
+    if (d.render) d.render.renderAnswer(area, text);
+    else area.textContent = text;
+  }
+  function onError(e: Rec, j: UiJob) {
+    const pre = part(j.box, 'turn-preview');
+    if (e.clearDraft === true && pre) {
+      pre.textContent = '';
+      pre.hidden = true;
+    }
+    const guidance = rules.subscriptionFailureLine(e.subscriptionFailure, lang);
+    const area = part(j.box, 'turn-answer');
+    const message = str(e.message).trim();
+    if (guidance && area) {
+      if (pre) pre.hidden = true;
+      area.hidden = false;
+      area.textContent = '';
+      area.append(el('p', 'guidance', guidance));
+      const f = isRec(e.subscriptionFailure) ? e.subscriptionFailure : {};
+      if (f.kind === 'save_unconfirmed' && typeof f.recoveryUrl === 'string') {
+        const b = el('button', 'link', tr('웹에서 답 확인', 'View reply on the web'));
+        b.setAttribute('type', 'button');
+        b.addEventListener('click', () =>
+          void api.call('openFav', f.recoveryUrl).then((r) => {
+            if (isRec(r) && r.ok === false && typeof r.message === 'string') shell.flash(r.message);
+          }),
+        );
+        area.append(b);
+      }
+    } else if ((e.code === 'rate_limited' || e.code === 'quota_exceeded') && message && area) {
+      if (pre) pre.hidden = true;
+      area.hidden = false;
+      area.textContent = message.slice(0, 200);
+    }
+    const viewLang = !guidance && /[\uac00-\ud7a3]/.test(message) ? 'ko' : lang;
+    const limit = rules.limitView(e, { canConnectSub: false, lang: viewLang });
+    if (limit && area && !area.hidden && area.textContent) {
+      const first = area.textContent;
+      area.textContent = '';
+      area.append(el('p', '', first), el('p', 'limit-next', limit.next));
+    }
+    page.logLine((guidance || message).slice(0, 120) || tr('작업을 끝내지 못했어요', 'Could not finish the task'));
+    if (e.code === 'auth_required' || e.code === 'forbidden') void api.call('auth.state');
+    page.avPhase('final', '작업 실패');
+    finish(j, limit ? limit.status : guidance ? tr('작업 실패', 'Task failed') : rules.outcomeLine({ 결과: '작업 실패' }), 'fail', null, null);
+    j.done = true;
+    page.setState(j.conv, 'fail', '작업 실패');
+  }
+  function onEnd(e: Rec, j: UiJob) {
+    const stopped = (!j.done && !!e.signal) || j.stopped === true;
+    if (!j.done) {
+      if (j.isClaudeSub) {
+        const pre = part(j.box, 'turn-preview');
+        if (pre) pre.hidden = true;
+      }
+      const word = e.signal ? '사용자 중지' : '작업 실패';
+      page.avPhase('final', word);
+      page.logLine(e.signal ? tr('작업을 멈췄어요', 'The task was stopped') : tr('작업을 끝내지 못했어요', 'Could not finish the task'));
+      finish(j, rules.outcomeLine({ 결과: word }), e.signal ? 'mute' : 'fail', null, null);
+      j.done = true;
+      page.setState(j.conv, e.signal ? 'stop' : 'fail', word);
+    }
+    if (stopped && j.conv === s.conv && q && q.value === '' && j.turn && j.turn.q !== RESUME_MARK) {
+      q.value = j.turn.q;
+      page.autosize();
+    }
+    page.syncComposer();
+    shell.paintWebPeek();
+    void shell.checkConn();
+    if (j.conv === s.conv) q?.focus();
+  }
+
+  return { onEnd, onError, onFinal, renderAnswer };
+}
