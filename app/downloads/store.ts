@@ -44,6 +44,8 @@ export interface DlPrefs {
 
 export type DlWhy = 'gone' | 'missing' | 'no_shell' | 'open_failed' | 'failed' | 'cannot' | 'not_dir' | 'bad_dir';
 export type DlResult = { ok: true } | { ok: false; why: DlWhy };
+/** Why the downloads file that is there could not be read: the system refused it, it is not JSON, or not the lists. */
+export type DlReadWhy = 'read_failed' | 'corrupt' | 'shape';
 export type DlInfo = { done: 'completed' | 'failed' } | null;
 export type ItemEnd = 'completed' | 'cancelled' | 'interrupted';
 
@@ -96,6 +98,8 @@ export interface DownloadsStore {
   prefs(): DlPrefs;
   setPrefs(p: unknown): ({ ok: true } & DlPrefs) | { ok: false; why: 'not_dir' | 'bad_dir' };
   list(key: unknown): DownloadView[];
+  /** Why the file could not be read when the store opened (the lists then start empty), or null. */
+  unreadable(): DlReadWhy | null;
   count(key: unknown): number;
   onItem(key: unknown, item: DlItem | null | undefined, o?: { byTovra?: boolean; fallbackDir?: string | null }): string | null;
   place(item: DlItem | null | undefined, o?: { byTovra?: boolean; fallbackDir?: string | null }): boolean;
@@ -160,21 +164,28 @@ interface Loaded {
   by: Map<string, DownloadEntry[]>;
   dir: string | null;
   ask: boolean;
-  /** The file is there but could not be read: it is kept, never written over. */
-  unreadable: boolean;
+  /** Why the file that is there could not be read: it is kept, never written over. */
+  unreadable: DlReadWhy | null;
 }
 
 function load(io: DlFileIo, file: string): Loaded {
-  const out: Loaded = { by: new Map(), dir: null, ask: false, unreadable: false };
+  const out: Loaded = { by: new Map(), dir: null, ask: false, unreadable: null };
+  let text: string;
+  try {
+    text = io.read(file);
+  } catch (e) {
+    if ((e as { code?: unknown })?.code !== 'ENOENT') out.unreadable = 'read_failed';
+    return out;
+  }
   let data: unknown;
   try {
-    data = JSON.parse(io.read(file));
-  } catch (e) {
-    if ((e as { code?: unknown })?.code !== 'ENOENT') out.unreadable = true;
+    data = JSON.parse(text);
+  } catch {
+    out.unreadable = 'corrupt';
     return out;
   }
   if (!isObject(data)) {
-    out.unreadable = true;
+    out.unreadable = 'shape';
     return out;
   }
   if (isObject(data.by)) {
@@ -302,6 +313,7 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
       write();
       return { ok: true, ...prefs() };
     },
+    unreadable: () => loaded.unreadable,
     list(key) {
       if (!goodKey(key)) return [];
       const rows = by.get(key) ?? [];

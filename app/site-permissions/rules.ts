@@ -90,16 +90,16 @@ export function cleanRow(raw: unknown): SitePermissionRow | null {
  * The rows of a file's text, the first of each origin and name kept; `unreadable` for text that
  * is not a version 1 file, which is then kept as it stands rather than written over.
  */
-export function readRows(text: string): { ok: true; rows: SitePermissionRow[] } | { ok: false; why: 'unreadable' } {
+export function readRows(text: string): { ok: true; rows: SitePermissionRow[] } | { ok: false; why: 'corrupt' | 'shape' } {
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch {
-    return { ok: false, why: 'unreadable' };
+    return { ok: false, why: 'corrupt' };
   }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return { ok: false, why: 'unreadable' };
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return { ok: false, why: 'shape' };
   const d = data as { v?: unknown; rows?: unknown };
-  if (d.v !== 1 || !Array.isArray(d.rows)) return { ok: false, why: 'unreadable' };
+  if (d.v !== 1 || !Array.isArray(d.rows)) return { ok: false, why: 'shape' };
   const seen = new Set<string>();
   const rows: SitePermissionRow[] = [];
   for (const raw of d.rows) {

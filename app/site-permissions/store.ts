@@ -9,12 +9,16 @@ import { cleanOrigin, isPermValue, isStorable, newestFirst, readRows, rowsText, 
 import { makeBareLog } from '../log.ts';
 
 export type SitePermWhy = 'no_account' | 'unreadable_file' | 'write_failed';
+/** Why a file that is there could not be read: the system refused it, it is not JSON, or not the list. */
+export type SitePermReadWhy = 'read_failed' | 'corrupt' | 'shape';
 
 export interface SitePermissionStore {
   list(account: string): SitePermissionRow[];
   set(account: string, origin: string, key: string, value: PermValue): boolean;
   remove(account: string, origin: string, key: string): number;
   clear(account: string): number;
+  /** Why the account's file could not be read, or null when it reads (or is not there). */
+  unreadable(account: string): SitePermReadWhy | null;
 }
 
 const FILE = 'site-permissions.json';
@@ -35,16 +39,17 @@ export function makeSitePermissionStore(o: { root: string; now: () => number; tr
     if (typeof account !== 'string' || !account) throw fail('no_account');
     return sitePermissionFile(o.root, account);
   };
-  const read = (file: string): { rows: SitePermissionRow[]; writable: boolean } => {
+  const read = (file: string): { rows: SitePermissionRow[]; writable: boolean; why: SitePermReadWhy | null } => {
     let text: string;
     try {
       text = readFileSync(file, 'utf8');
     } catch (e) {
       // Only a missing file is a fresh start; one we may not read is not ours to replace.
-      return { rows: [], writable: (e as NodeJS.ErrnoException).code === 'ENOENT' };
+      const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
+      return { rows: [], writable: missing, why: missing ? null : 'read_failed' };
     }
     const r = readRows(text);
-    return r.ok ? { rows: r.rows, writable: true } : { rows: [], writable: false };
+    return r.ok ? { rows: r.rows, writable: true, why: null } : { rows: [], writable: false, why: r.why };
   };
   const write = (file: string, writable: boolean, rows: readonly SitePermissionRow[]) => {
     if (!writable) throw fail('unreadable_file');
@@ -84,5 +89,6 @@ export function makeSitePermissionStore(o: { root: string; now: () => number; tr
       log('site-perms', { event: 'clear', n: rows.length });
       return rows.length;
     },
+    unreadable: (account) => read(fileOf(account)).why,
   };
 }

@@ -184,6 +184,7 @@ describe('downloads list over real tab hosts', () => {
     const file = join(data, 'downloads.json');
     writeFileSync(file, '{"v":1,"by":{"acc":[{"id":"d1"');
     const { store, lines } = setup(file, save);
+    assert.equal(store.unreadable(), 'corrupt');
     const host = await hostFor('tovra-dl-broken-file', store, 'acc', save);
     const tab = await host.create({ link: true });
     tab.navigate(srv.url('/notes'));

@@ -236,3 +236,18 @@ test('a missing folder for the file is made at the first write', () => {
   store.setPrefs({ ask: true });
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).prefs.ask, true);
 });
+
+test('a downloads file that is there but cannot be read says why', () => {
+  const cases: Array<[string, () => string, string | null]> = [
+    ['no file', () => { throw Object.assign(new Error('x'), { code: 'ENOENT' }); }, null],
+    ['a folder in its place', () => { throw Object.assign(new Error('x'), { code: 'EISDIR' }); }, 'read_failed'],
+    ['0 bytes', () => '', 'corrupt'],
+    ['truncated', () => '{"v":1,"by":{"a":[', 'corrupt'],
+    ['a list', () => '[]', 'shape'],
+    ['good', () => '{"v":1,"by":{}}', null],
+  ];
+  for (const [name, read, why] of cases) {
+    const s = makeDownloads({ file: '/nowhere/downloads.json', defaultDir: () => '/tmp', now: () => 1, io: { read, write: () => assert.fail('no write') } });
+    assert.equal(s.unreadable(), why, name);
+  }
+});

@@ -81,20 +81,22 @@ describe('site permission store', () => {
   });
 
   test('a file that cannot be read is kept as it is; its answers live in memory only', () => {
-    const fixtures: Array<[string, string]> = [
-      ['unreadable', '\u0000\u0001 not json'],
-      ['truncated', '{"v":1,"rows":[{"origin":"https://a.example","key":"camera","val'],
-      ['other format', '{"v":2,"rows":[{"origin":"https://a.example","key":"camera","value":"allow","at":5}]}'],
-      ['bare list', '[{"origin":"https://a.example","key":"camera","value":"allow","at":5}]'],
+    const fixtures: Array<[string, string, string]> = [
+      ['unreadable', '\u0000\u0001 not json', 'corrupt'],
+      ['truncated', '{"v":1,"rows":[{"origin":"https://a.example","key":"camera","val', 'corrupt'],
+      ['other format', '{"v":2,"rows":[{"origin":"https://a.example","key":"camera","value":"allow","at":5}]}', 'shape'],
+      ['bare list', '[{"origin":"https://a.example","key":"camera","value":"allow","at":5}]', 'shape'],
     ];
-    for (const [name, text] of fixtures) {
+    for (const [name, text, why] of fixtures) {
       const { root, dispose } = tempRoot();
       try {
         const file = sitePermissionFile(root, ACCOUNT);
         mkdirSync(dirname(file), { recursive: true });
         writeFileSync(file, text);
         const store = makeSitePermissionStore({ now: Date.now, root });
+        assert.equal(store.unreadable('other-account'), null, 'no file reads fine');
         assert.deepEqual(store.list(ACCOUNT), [], name);
+        assert.equal(store.unreadable(ACCOUNT), why, `${name}: the reason word`);
         assert.throws(() => store.set(ACCOUNT, 'https://b.example', 'camera', 'block'), { code: 'unreadable_file' }, name);
         const c = makeSitePermissionController({ store, account: ACCOUNT });
         const perms = tabSitePerms(c);
