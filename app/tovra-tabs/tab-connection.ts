@@ -75,11 +75,16 @@ export function makeTabConnection(host: ConnectionHost, o: TabConnectionOptions 
     if (gone) emit({ method: 'Target.targetDestroyed', params: { targetId: s.tab.id } });
   };
 
-  const browserLevel = async (method: string, params: Record<string, unknown>): Promise<unknown> => {
+  const browserLevel = async (method: string, params: Record<string, unknown>, stop: AbortSignal): Promise<unknown> => {
     switch (method) {
       case 'Target.createTarget': {
         const url = typeof params.url === 'string' && params.url ? params.url : 'about:blank';
         const tab = await host.create({ url, link: false });
+        // Its caller has given up on it already: nobody would ever learn the tab's id to close it.
+        if (closed || stop.aborted) {
+          await tab.close().catch(() => {});
+          throw fail(closed ? 'bridge_disconnected' : 'bridge_command');
+        }
         mine.add(tab.id);
         return { targetId: tab.id };
       }
@@ -137,8 +142,8 @@ export function makeTabConnection(host: ConnectionHost, o: TabConnectionOptions 
     }
   };
 
-  const route = (method: string, params: Record<string, unknown>, sessionId?: string): Promise<unknown> => {
-    if (!sessionId) return browserLevel(method, params);
+  const route = (method: string, params: Record<string, unknown>, sessionId: string | undefined, stop: AbortSignal): Promise<unknown> => {
+    if (!sessionId) return browserLevel(method, params, stop);
     const s = sessions.get(sessionId);
     if (s) return s.tab.send(method, params);
     const owner = subSessions.get(sessionId);
@@ -160,7 +165,7 @@ export function makeTabConnection(host: ConnectionHost, o: TabConnectionOptions 
         signal.addEventListener('abort', onAbort, { once: true });
         let routed: Promise<unknown>;
         try {
-          routed = route(method, params, sessionId);
+          routed = route(method, params, sessionId, signal);
         } catch {
           routed = Promise.reject(fail('bridge_command'));
         }

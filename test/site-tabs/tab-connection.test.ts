@@ -6,9 +6,14 @@ import assert from 'node:assert/strict';
 import type { CdpConnectionEvent } from '../../app/browser-work/cdp-connection.ts';
 import { makeTabConnection } from '../../app/tovra-tabs/tab-connection.ts';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import type { SiteTab } from '../../app/tovra-tabs/site-tab.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+
+// A new tab is a view of the partition and its first page load: the 1.5 s default is for a page's
+// answer, and under load making a tab takes longer. The work session gives it a limit of its own too.
+const making = () => AbortSignal.timeout(30_000);
 
 describe('work connection over the app tabs', () => {
   let srv: FixtureServer;
@@ -39,7 +44,7 @@ describe('work connection over the app tabs', () => {
       throw new Error('a bad listener');
     });
 
-    const { targetId } = (await conn.command('Target.createTarget', { url: srv.url('/work') })) as { targetId: string };
+    const { targetId } = (await conn.command('Target.createTarget', { url: srv.url('/work') }, undefined, making())) as { targetId: string };
     const { targetInfos } = (await conn.command('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string; attached: boolean }> };
     assert.deepEqual(
       targetInfos.map((t) => [t.targetId, t.type, t.url, t.attached]),
@@ -99,7 +104,7 @@ describe('work connection over the app tabs', () => {
     await assert.rejects(conn.command('Target.createTarget', { url: srv.url('/work') }, undefined, stop.signal), { message: 'mine' });
     assert.equal(host.list().length, count0, 'nothing sent for an aborted stop');
 
-    const { targetId } = (await conn.command('Target.createTarget', {})) as { targetId: string };
+    const { targetId } = (await conn.command('Target.createTarget', {}, undefined, making())) as { targetId: string };
     const { sessionId } = (await conn.command('Target.attachToTarget', { targetId })) as { sessionId: string };
     const tab = host.get(targetId)!;
     const seen: string[] = [];
@@ -132,6 +137,32 @@ describe('work connection over the app tabs', () => {
     adopted.close();
   });
 
+  test('a tab made after its command gave up, or after the connection closed, is closed, never left open out of reach', async () => {
+    for (const end of ['stop', 'close'] as const) {
+      let made!: (t: SiteTab) => void;
+      const tabMade = new Promise<SiteTab>((r) => (made = r));
+      const conn = makeTabConnection({
+        ...host,
+        get: (id) => host.get(id),
+        list: () => host.list(),
+        create: async (o) => {
+          const t = await host.create(o);
+          made(t);
+          return t;
+        },
+      });
+      const stop = new AbortController();
+      const asked = conn.command('Target.createTarget', { url: srv.url('/work') }, undefined, stop.signal);
+      if (end === 'stop') stop.abort(new Error('given up'));
+      else conn.close();
+      await assert.rejects(asked, { message: end === 'stop' ? 'given up' : 'bridge_disconnected' });
+      const tab = await tabMade;
+      await until(() => tab.gone());
+      assert.ok(!host.list().includes(tab), end);
+      conn.close();
+    }
+  });
+
   test('a download is saved in the job’s folder under a free name, and reaches the connection by that name only', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-dl-'));
     try {
@@ -142,7 +173,7 @@ describe('work connection over the app tabs', () => {
       await conn.command('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: dir });
       await conn.command('Browser.setDownloadBehavior', { behavior: 'default' });
       assert.equal(host.downloadDir(), dir, 'no folder given keeps the old one');
-      const { targetId } = (await conn.command('Target.createTarget', {})) as { targetId: string };
+      const { targetId } = (await conn.command('Target.createTarget', {}, undefined, making())) as { targetId: string };
       const tab = host.get(targetId)!;
       tab.navigate(srv.url('/file'));
       const e = await until(() => seen.find((x) => x.method === 'Browser.downloadWillBegin'));
@@ -175,7 +206,7 @@ describe('work connection over the app tabs', () => {
     });
     try {
       const conn = makeTabConnection(pwHost);
-      const { targetId } = (await conn.command('Target.createTarget', { url: srv.url('/work') })) as { targetId: string };
+      const { targetId } = (await conn.command('Target.createTarget', { url: srv.url('/work') }, undefined, making())) as { targetId: string };
       const { sessionId } = (await conn.command('Target.attachToTarget', { targetId })) as { sessionId: string };
       const r = (await conn.command('Runtime.evaluate', { expression: '"pw: hunter2"', returnByValue: true }, sessionId)) as { result: { value: string } };
       assert.equal(r.result.value, 'pw: [가림]');
