@@ -32,10 +32,12 @@ if (!ui.ok) console.error(`build-ui failed, the app's pages run without their sc
 // Many test files start their own Chromium: half the cores keeps the machine responsive enough
 // that waits with generous limits stay far from them.
 const concurrency = flags.some((f) => f.startsWith('--test-concurrency')) ? [] : [`--test-concurrency=${Math.max(2, Math.floor(availableParallelism() / 2))}`];
+// A test that hangs fails after 15 minutes instead of holding the run until CI's limit.
+const timeout = flags.some((f) => f.startsWith('--test-timeout')) ? [] : ['--test-timeout=900000'];
 /** Runs the given files, streaming the report, and answers the exit code and the report's text. */
 function run(list) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...concurrency, ...flags, ...list], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...concurrency, ...timeout, ...flags, ...list], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, TOVRA_HEADLESS: '1' },

@@ -91,6 +91,9 @@ export interface AppProcess {
   stop(): Promise<number | null>;
 }
 
+/** The longest a call into the app may take; far above any request a test makes. */
+const EVAL_MS = 120_000;
+
 export async function startAppProcess(env: Record<string, string>, args: string[] = []): Promise<AppProcess> {
   const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--import', 'tsx', MAIN, ...args], {
     env: { ...process.env, TOVRA_HEADLESS: '1', ...env },
@@ -128,17 +131,26 @@ export async function startAppProcess(env: Record<string, string>, args: string[
     for (const p of pending.values()) p.fail(gone);
     pending.clear();
   });
+  // An answer that never comes fails the call with what the app said last, so a test cannot hang on it.
   const evaluate = (expression: string) =>
     new Promise<unknown>((resolve, reject) => {
       if (gone) return reject(gone);
       const n = ++id;
+      const late = setTimeout(() => {
+        pending.delete(n);
+        reject(new Error(`no answer from the app in ${EVAL_MS / 1000} s to ${expression.slice(0, 120)}: ${err.slice(-1500)}`));
+      }, EVAL_MS);
       pending.set(n, {
         done: (m) => {
+          clearTimeout(late);
           pending.delete(n);
           if (m.result?.exceptionDetails) reject(new Error('evaluation threw'));
           else resolve(m.result?.result?.value);
         },
-        fail: reject,
+        fail: (e) => {
+          clearTimeout(late);
+          reject(e);
+        },
       });
       ws.send(JSON.stringify({ id: n, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
     });
