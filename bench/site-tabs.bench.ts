@@ -11,7 +11,7 @@ import { printFigure, timeEach } from './support/stats.ts';
 const server = await startFixtureServer({ '/p': '<!doctype html><title>Page</title><h1>A page</h1><p>Some text to read.</p>' });
 const env = startPartitions();
 try {
-  const host = makeTabHost({ partition: await env.parts.get('tovra-bench'), placement: makeMemoryPlacement() });
+  const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-bench'), placement: makeMemoryPlacement() });
   const conn = makeTabConnection(host);
   const samples = await timeEach(10, async () => {
     const { targetId } = (await conn.command('Target.createTarget', { url: 'about:blank' }, undefined, AbortSignal.timeout(10_000))) as { targetId: string };
@@ -24,7 +24,7 @@ try {
   await host.close();
 
   const part50 = await env.parts.get('tovra-bench-50');
-  const model = makeTovraTabs({ hostFor: () => makeTabHost({ partition: part50, placement: makeMemoryPlacement() }) });
+  const model = makeTovraTabs({ now: Date.now, env: process.env, hostFor: () => makeTabHost({ now: Date.now, platform: process.platform, partition: part50, placement: makeMemoryPlacement() }) });
   for (let i = 0; i < 50; i++) await model.openLink({ url: server.url(`/p?i=${i}`), account: 'bench' });
   let rows = 0;
   const push = await timeEach(200, () => {

@@ -42,13 +42,14 @@ export interface DownloadsWiringDeps<W extends DownloadsWin> {
   zoom?: (sender: Sender) => number;
   /** Under the end-to-end seams: file actions are only noted, the folder choice read from a file. */
   seamsDir?: string | null;
-  now?: () => number;
-  trace?: (line: string) => void;
+  now: () => number;
+  /** Where the list's "[app] " lines go; the sink adds the newline. */
+  trace: (line: string) => void;
 }
 
 /** The downloads list, its bubbles and requests, put together for start-up. */
 export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDeps<W>) {
-  const now = o.now ?? Date.now;
+  const { now } = o;
   const seam = o.seamsDir ?? null;
   const shell = downloadShell(seam, o.shell);
 
@@ -61,7 +62,7 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
       shell,
       now,
       onChange: (key, info) => wins?.onListChange(key, info),
-      trace: o.trace ?? ((l) => process.stderr.write(`${l}\n`)),
+      trace: o.trace,
     }));
 
   const primary = () => {
@@ -174,6 +175,8 @@ export function wireDownloads(ctx: StartContext, o: { shell: Shell; keys: KeyRou
     dialogs: ctx.dialogs,
     redownload: async (url, accountId) => o.made.tabs.get()?.host(accountId).downloadURL(url) ?? false,
     seamsDir: o.seamsDir,
+    now: ctx.clock.now,
+    trace: (line) => ctx.log(`${line}\n`),
   });
   o.made.downloads.set(list);
   ctx.quit.atFinal('features', () => list.dispose());

@@ -35,11 +35,13 @@ export async function makeIncognitoTabs(o: { windowId: () => number | null; part
  * The incognito window's own tab model: the window is its primary window, tab sleep is off, and
  * there is no kept-tab file, no conversation lookup and no finished-tab cleaning.
  */
-export function incognitoModel(o: { placement: Placement; downloadDir?: string; account: () => string | null; onChange?: () => void; host?: Partial<TabHostOptions>; model?: Pick<Parameters<typeof makeTovraTabs>[0], 'findReopen' | 'onFind'> }) {
+export function incognitoModel(o: { placement: Placement; downloadDir?: string; account: () => string | null; onChange?: () => void; host: Partial<TabHostOptions> & Pick<TabHostOptions, 'now' | 'platform'>; env: Readonly<Record<string, string | undefined>>; model?: Pick<Parameters<typeof makeTovraTabs>[0], 'findReopen' | 'onFind'> }) {
   return (partition: Partition, windowId: () => number | null) =>
     makeTovraTabs({
       hostFor: () => makeTabHost({ ...o.host, partition, placement: o.placement, ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}) }),
       getAccountId: o.account,
+      now: o.host.now,
+      env: o.env,
       primaryWindowId: () => windowId() ?? -1,
       handoffStore: null,
       cleanMode: null,

@@ -42,7 +42,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   }
   const ui = made.ui;
   ctx.quit.atFinal('ui', () => ui.close());
-  const partitions = makePartitions({ executable: found.path, userData: ctx.userData, extensions: extensionsEnabled(ctx.env) });
+  const partitions = makePartitions({ executable: found.path, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), now: ctx.clock.now });
   ctx.quit.atFinal('partitions', () => partitions.closeAll());
   // Before any tab host: no site ever sees the runtime's own name in the user agent.
   const standardUa = await setStandardUserAgent(partitions);

@@ -12,7 +12,7 @@ import { makeClipboard } from '../runtime/clipboard.ts';
 import { makePrintDialog } from '../runtime/print.ts';
 import { fontPreferences, readFontSize, readSearchTemplate } from './stores.ts';
 
-type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'printDialog' | 'printImpl'>;
+type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl'>;
 
 /** The menu drawn over the app window the tab is shown in; a window that is not one of the app's gets none. */
 export function menuPopupOver(menus: Pick<Menus, 'popup'>, windowOf: (win: unknown) => AppWindow | null): MenuPopup {
@@ -27,6 +27,7 @@ export function menuPopupOver(menus: Pick<Menus, 'popup'>, windowOf: (win: unkno
 export function siteTabCommon(o: {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  now: () => number;
   userData: string;
   tabMenu: boolean;
   windowOf: (win: unknown) => AppWindow | null;
@@ -39,6 +40,7 @@ export function siteTabCommon(o: {
 }): Common {
   const out: Common = {
     platform: o.platform,
+    now: o.now,
     searchTemplate: () => readSearchTemplate(o.userData),
     fontPrefs: () => fontPreferences(readFontSize(o.userData)),
   };

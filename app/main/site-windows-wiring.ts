@@ -42,6 +42,7 @@ export function wireSiteWindows(ctx: StartContext, o: Deps) {
                 placement: rt.surfaces,
                 downloadDir: dl.folders.systemDownloads(),
                 account: ctx.accountId,
+                env: ctx.env,
                 // The window's own dialogs, the same site languages and runtime parts as the account's
                 // tabs; no extensions, visits or stored permissions.
                 model: tabFeatures.modelOptions,

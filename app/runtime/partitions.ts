@@ -145,8 +145,8 @@ export interface PartitionsOptions {
   /** The app-wide default user agent of every partition (see `setDefaultUserAgent`). */
   defaultUserAgent?: UserAgentSetting;
   log?: (kind: string, fields: Record<string, unknown>) => void;
-  /** Milliseconds clock for download speeds; `Date.now` unless given. */
-  now?: () => number;
+  /** Milliseconds clock for download speeds. */
+  now: () => number;
 }
 
 export interface Partitions {

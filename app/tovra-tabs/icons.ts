@@ -165,8 +165,8 @@ export async function faviconDataUrl(
   return null;
 }
 
-export function makePassedUrls(o: { now?: () => number; max?: number } = {}) {
-  const now = o.now ?? Date.now;
+export function makePassedUrls(o: { now: () => number; max?: number }) {
+  const { now } = o;
   const max = o.max ?? 10;
   let list: string[] = [];
   let loading = false;

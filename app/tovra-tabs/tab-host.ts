@@ -41,7 +41,7 @@ export interface TabHostOptions {
   showDialog?: (tab: SiteTab, ask: DialogAsk) => void;
   /** The error page's template; the installed page file when not given. */
   errorTemplate?: () => string;
-  now?: () => number;
+  now: () => number;
   zoomStore?: ZoomStore;
   onVisit?: (v: { url: string; title: string; source: 'user' | 'ai' }) => unknown;
   onVisitTitle?: (id: unknown, title: string) => void;
@@ -69,7 +69,7 @@ export interface TabHostOptions {
   /** Font settings for every new view, read anew for each one. */
   fontPrefs?: (() => { defaultFontSize?: number; defaultMonospaceFontSize?: number }) | null;
   /** The operating system: arrow-key moves exist only on macOS. */
-  platform?: string;
+  platform: string;
   /** The system's share sheet (macOS); without it pages keep the runtime's own share call. */
   shareMenu?: ShareMenu | null;
   /** Parts of the site-tab script that other features contribute, and the switches they read. */

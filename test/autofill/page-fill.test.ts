@@ -106,7 +106,7 @@ describe('card and address fill in a site tab', () => {
     const port = new URL(srv.origin).port;
     srv.route('/framed', `<title>pay</title><body style="margin:0"><input id=num autocomplete="cc-number" ${box}><iframe src="http://localhost:${port}/pay" style="position:absolute;left:0;top:300px;width:600px;height:500px;border:0"></iframe><script>addEventListener('message', (e) => (window.framed = e.data))</script></body>`);
     dir = mkdtempSync(join(tmpdir(), 'tovra-fill-'));
-    parts = makePartitions({ executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+    parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
     const popup: MenuPopup = async (o) => {
       const items = o.items.filter((i): i is MenuItem => i !== 'separator');
       menus.push({ at: o.at, labels: items.map((i) => i.label) });
@@ -130,6 +130,8 @@ describe('card and address fill in a site tab', () => {
     await wiring.cardStore.save(ACCOUNT, { label: '생활비 & 교통', number: VISA, expMonth: '3', expYear: '2027', holder: 'KIM HANEUL' });
     const side = wiring.forHost({ account: ACCOUNT, profile: 0 }, popup);
     host = makeTabHost({
+      now: Date.now,
+      platform: process.platform,
       partition: await parts.get('tovra-fill'),
       placement: makeMemoryPlacement(),
       scriptParts: wiring.scriptParts,
@@ -201,7 +203,7 @@ describe('card and address fill in a site tab', () => {
       menus.push({ at: { x: 0, y: 0 }, labels: ['incognito'] });
       return null;
     });
-    const incogHost = makeTabHost({ partition: await parts.get('tovra-fill-incog'), placement: makeMemoryPlacement(), scriptParts: wiring.scriptParts, scriptArgs: wiring.scriptArgs, onScriptMessage: (t, m) => side.onScriptMessage(t, m) });
+    const incogHost = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-fill-incog'), placement: makeMemoryPlacement(), scriptParts: wiring.scriptParts, scriptArgs: wiring.scriptArgs, onScriptMessage: (t, m) => side.onScriptMessage(t, m) });
     side.bind(incogHost);
     const private1 = await incogHost.create({ url: srv.url('/pay'), link: true });
     await until(() => private1.title() === 'pay' && !private1.loading());
@@ -213,7 +215,7 @@ describe('card and address fill in a site tab', () => {
       menus.push({ at: { x: 0, y: 0 }, labels: ['switched off'] });
       return null;
     });
-    const offHost = makeTabHost({ partition: await parts.get('tovra-fill-off'), placement: makeMemoryPlacement(), scriptParts: wiring.scriptParts, scriptArgs: [], onScriptMessage: (t, m) => offSide.onScriptMessage(t, m) });
+    const offHost = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-fill-off'), placement: makeMemoryPlacement(), scriptParts: wiring.scriptParts, scriptArgs: [], onScriptMessage: (t, m) => offSide.onScriptMessage(t, m) });
     offSide.bind(offHost);
     const offTab = await offHost.create({ url: srv.url('/pay'), link: true });
     await until(() => offTab.title() === 'pay' && !offTab.loading());

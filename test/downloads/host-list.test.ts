@@ -50,7 +50,7 @@ describe('downloads list over real tab hosts', () => {
   const hostFor = async (name: string, store: DownloadsStore, key: string | null, saveDir: string, askSave?: AskSave) => {
     const partition = env.parts.get(name);
     const receiver = makeHostReceiver({ store: () => store, key, source: partition, askSave: askSave ?? null });
-    const host = makeTabHost({ partition: await partition, placement: makeMemoryPlacement(), downloadDir: saveDir, downloads: receiver });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await partition, placement: makeMemoryPlacement(), downloadDir: saveDir, downloads: receiver });
     hosts.push(host);
     return host;
   };

@@ -48,6 +48,7 @@ function setup(o: { redownload?: (url: string, id: string) => Promise<boolean>; 
   const host = makeRequests({ bridge, windows, account: () => state.account });
   const redownloads: string[] = [];
   const wiring = makeDownloadsWiring({
+    now: Date.now,
     on: true,
     userData: root,
     systemDownloads: () => save,
@@ -167,7 +168,7 @@ test('with downloads off nothing is registered and no host gets a receiver', () 
   const handlers = new Map<string, unknown>();
   const windows = makeWindows<ReturnType<typeof win>>();
   const host = makeRequests({ bridge: { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) }, windows, account: () => A });
-  const w = makeDownloadsWiring({ on: false, userData: '/nowhere', systemDownloads: () => '/nowhere', windows, host, account: () => A, dlKeyNow: () => 'acc-a', lang: () => 'ko', redownload: async () => false });
+  const w = makeDownloadsWiring({ now: Date.now, trace: () => {}, on: false, userData: '/nowhere', systemDownloads: () => '/nowhere', windows, host, account: () => A, dlKeyNow: () => 'acc-a', lang: () => 'ko', redownload: async () => false });
   assert.deepEqual([handlers.size, w.store(), w.receiverFor('acc-a', 0, { onDownload: () => () => {} })], [0, null, null]);
 });
 

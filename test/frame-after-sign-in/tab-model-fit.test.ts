@@ -8,6 +8,8 @@ import type { SiteTabs } from '../../app/main/extra-windows.ts';
 // tab model must keep fitting them (checked by the compiler here, and by name at run time).
 test('the tab model serves the window requests and the site windows', () => {
   const tabs = makeTovraTabs({
+    now: Date.now,
+    env: process.env,
     hostFor: () => {
       throw new Error('no host in this test');
     },

@@ -27,6 +27,8 @@ before(async () => {
   env = startPartitions();
   state.account = { id: 'acct-a', email: '' };
   host = makeTabHost({
+    now: Date.now,
+    platform: process.platform,
     partition: await env.parts.get('tovra-visits'),
     placement: makeMemoryPlacement(),
     downloadDir: userData,

@@ -59,7 +59,7 @@ describe('saving and filling a person’s login in a real tab', () => {
       onResult: (r) => results.push(r),
       onDiagnostic: (c) => codes.push(c),
     });
-    host = makeTabHost({ partition: await env.parts.get('tovra-pw-manager'), placement: makeMemoryPlacement(), ...passwordHostOptions(pm, () => account) });
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-pw-manager'), placement: makeMemoryPlacement(), ...passwordHostOptions(pm, () => account) });
   });
   after(async () => {
     pm.dispose();

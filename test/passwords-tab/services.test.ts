@@ -66,7 +66,7 @@ describe('the password services at start, over a real tab host', () => {
     const made = makeServices(await mockStorage(), userData);
     assert.ok(made?.passwordManager && made.storedLogin);
     services = made;
-    host = makeTabHost({ partition: await env.parts.get('tovra-pw-services'), placement: makeMemoryPlacement(), ...passwordHostOptions(made.passwordManager, h.currentAccount) });
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-pw-services'), placement: makeMemoryPlacement(), ...passwordHostOptions(made.passwordManager, h.currentAccount) });
   });
   after(async () => {
     services.dispose();

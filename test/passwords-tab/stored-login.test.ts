@@ -63,7 +63,7 @@ describe('the agent’s sign-in with a saved login', () => {
       protect: (tab, c) => protectOk && pm.protect(tab, c),
       now: () => clock,
     });
-    host = makeTabHost({ partition: await env.parts.get('tovra-pw-context'), placement: makeMemoryPlacement(), ...passwordHostOptions(pm, () => ACCOUNT) });
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-pw-context'), placement: makeMemoryPlacement(), ...passwordHostOptions(pm, () => ACCOUNT) });
   });
   after(async () => {
     ctx.dispose();

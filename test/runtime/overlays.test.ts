@@ -71,7 +71,7 @@ describe('app pages laid over a window at a rectangle', () => {
     if (!r.ok) throw new Error(r.message);
     ui = r.ui;
     srv = await startFixtureServer({ '/site': SITE });
-    parts = makePartitions({ executable: chromiumPath(), userData: join(root, 'user') });
+    parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData: join(root, 'user') });
     surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) });
     overlays = makeOverlays({ keys: surfaces });
     win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });

@@ -70,7 +70,7 @@ describe('permission questions', () => {
     try {
       const store = makeSitePermissionStore({ now: Date.now, root: dir });
       const b = drawn();
-      const host = makeTabHost({ partition: await env.parts.get('tovra-perm-media'), placement: makeMemoryPlacement(), permBubble: b.make, sitePerms: tabSitePerms(makeSitePermissionController({ store, account: 'acct' })) });
+      const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-perm-media'), placement: makeMemoryPlacement(), permBubble: b.make, sitePerms: tabSitePerms(makeSitePermissionController({ store, account: 'acct' })) });
       try {
         const tab = await host.create({ url: srv.url('/meet'), link: true });
         host.reveal(tab.id, fakeWindow(2), { x: 0, y: 0, width: 800, height: 600 });

@@ -43,7 +43,7 @@ describe('asking about a page from the tab menu', () => {
   before(async () => {
     srv = await startFixtureServer({ '/doc': `<title>문서</title><p>첫   줄</p><p>${'가'.repeat(30_010)}</p>` });
     env = startPartitions();
-    host = makeTabHost({ partition: await env.parts.get('tovra-ask'), placement: makeMemoryPlacement() });
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-ask'), placement: makeMemoryPlacement() });
   });
   after(async () => {
     await host.close();

@@ -16,7 +16,7 @@ describe('languages and client hints of a partition', () => {
       '/next': '<title>next</title>',
     });
     env = startPartitions();
-    host = makeTabHost({ partition: await env.parts.get('tovra-hints'), placement: makeMemoryPlacement(), systemLanguages: ['ko-KR'] });
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-hints'), placement: makeMemoryPlacement(), systemLanguages: ['ko-KR'] });
   });
   after(async () => {
     await host.close();
@@ -52,7 +52,7 @@ describe('languages and client hints of a partition', () => {
     for (const [name, opts, header] of cases) {
       const n = cases.findIndex((c) => c[0] === name);
       const path = `/lang-${n}`;
-      const h = makeTabHost({ partition: await env.parts.get(`tovra-hints-lang-${n}`), placement: makeMemoryPlacement(), ...opts });
+      const h = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get(`tovra-hints-lang-${n}`), placement: makeMemoryPlacement(), ...opts });
       try {
         const tab = await h.create({ url: srv.url(path), link: true });
         await until(() => srv.seen.some((r) => r.path === path) && !tab.loading());

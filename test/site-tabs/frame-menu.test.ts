@@ -81,8 +81,10 @@ describe('the right-click menu inside frames', () => {
         `<iframe src="http://b.test:${port}/outer?cross" style="position:absolute;left:400px;top:100px;width:300px;height:200px;border:0"></iframe></body>`,
     );
     dir = mkdtempSync(join(tmpdir(), 'tovra-frame-menu-'));
-    parts = makePartitions({ executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+    parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
     host = makeTabHost({
+      now: Date.now,
+      platform: process.platform,
       partition: await parts.get('tovra-frame-menu'),
       placement: makeMemoryPlacement(),
       tabMenu: true,

@@ -37,7 +37,7 @@ describe('downloads of a tab host', () => {
     return d;
   };
   const hostOn = async (name: string, extra: Partial<Parameters<typeof makeTabHost>[0]> = {}) => {
-    const host = makeTabHost({ partition: await env.parts.get(name), placement: makeMemoryPlacement(), ...extra });
+    const host = makeTabHost({ partition: await env.parts.get(name), placement: makeMemoryPlacement(), now: Date.now, platform: process.platform, ...extra });
     hosts.push(host);
     const events: Array<Record<string, unknown>> = [];
     host.onEvent((m, p) => {

@@ -54,7 +54,7 @@ describe('permission questions of a tab host', () => {
         stored.push(`${origin} ${p} ${v}`);
       },
     };
-    const host = makeTabHost({ partition: await env.parts.get('tovra-perm'), placement: makeMemoryPlacement(), permBubble: (s) => b.make(s), sitePerms });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-perm'), placement: makeMemoryPlacement(), permBubble: (s) => b.make(s), sitePerms });
     hosts.push(host);
     const tab = await host.create({ url: srv.url('/notify'), link: true });
     await until(() => host.waitingAsks(tab.id).length === 1);
@@ -92,7 +92,7 @@ describe('permission questions of a tab host', () => {
 
   test('one answer settles the same question twice; another waits next and is dismissed when the page moves on', async () => {
     const b = bubbles();
-    const host = makeTabHost({ partition: await env.parts.get('tovra-perm-3'), placement: makeMemoryPlacement(), permBubble: (s) => b.make(s) });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-perm-3'), placement: makeMemoryPlacement(), permBubble: (s) => b.make(s) });
     hosts.push(host);
     const tab = await host.create({ url: srv.url('/three'), link: true });
     host.reveal(tab.id, fakeWindow(2), { x: 0, y: 0, width: 800, height: 600 });
@@ -141,7 +141,7 @@ describe('permission questions of a tab host', () => {
 
   test('a popup layer over the tab takes the question off the screen until it goes', async () => {
     const b = bubbles();
-    const host = makeTabHost({ partition: await env.parts.get('tovra-perm-pop'), placement: makeMemoryPlacement(), permBubble: (s) => b.make(s) });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-perm-pop'), placement: makeMemoryPlacement(), permBubble: (s) => b.make(s) });
     hosts.push(host);
     const tab = await host.create({ url: srv.url('/notify-pop'), link: true });
     const win = fakeWindow(5);

@@ -25,7 +25,7 @@ describe('session cookies kept across restarts', () => {
     assert.equal(partitionFor('account-1', 2), `${name}-p2`);
     assert.equal(partitionFor('account-1', 0.5), name);
     // The host is made at once; its partition starts meanwhile.
-    const host = makeTabHost({ partition: env.parts.get(name), name, placement: makeMemoryPlacement() });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(name), name, placement: makeMemoryPlacement() });
     assert.equal(host.partition, name);
     const part = await env.parts.get(name);
     await host.create({ url: srv.url('/login') });

@@ -26,7 +26,7 @@ describe('work connection over the app tabs', () => {
       '/file': { type: 'application/pdf', body: '%PDF-1.4 fake', headers: { 'content-disposition': 'attachment; filename="bill.pdf"' } },
     });
     env = startPartitions();
-    host = makeTabHost({ partition: await env.parts.get('tovra-conn'), placement: makeMemoryPlacement() });
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-conn'), placement: makeMemoryPlacement() });
   });
   after(async () => {
     await host.close();
@@ -192,6 +192,8 @@ describe('work connection over the app tabs', () => {
   test('the agent’s input is told to the password manager, and protected values are masked in answers', async () => {
     const log: string[] = [];
     const pwHost = makeTabHost({
+      now: Date.now,
+      platform: process.platform,
       partition: await env.parts.get('tovra-conn-pw'),
       placement: makeMemoryPlacement(),
       passwords: {

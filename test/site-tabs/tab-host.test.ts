@@ -42,7 +42,7 @@ describe('tab host over real Chromium', () => {
     const base = await env.parts.get(name);
     const { partition, channels } = countingChannels(base);
     const placement = makeMemoryPlacement();
-    const host = makeTabHost({ partition, placement, ...extra });
+    const host = makeTabHost({ partition, placement, now: Date.now, platform: process.platform, ...extra });
     hosts.push(host);
     return { host, placement, channels };
   };

@@ -34,7 +34,7 @@ describe('site tab icons and passed addresses', () => {
 
   test('the declared icon becomes a small PNG with no debugger channel; a new host’s page drops it once loaded', async () => {
     const { partition, channels } = countingChannels(await env.parts.get('tovra-icons'));
-    const host = makeTabHost({ partition, placement: makeMemoryPlacement() });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition, placement: makeMemoryPlacement() });
     hosts.push(host);
     const tab = await host.create({ url: srv.url('/icon-page'), link: true });
     const kinds: string[] = [];
@@ -55,7 +55,7 @@ describe('site tab icons and passed addresses', () => {
   });
 
   test('a server redirect is among the passed addresses, the current one is not', async () => {
-    const host = makeTabHost({ partition: await env.parts.get('tovra-passed'), placement: makeMemoryPlacement() });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-passed'), placement: makeMemoryPlacement() });
     hosts.push(host);
     const tab = await host.create({ url: srv.url('/r'), link: true });
     await until(() => tab.title() === 'A');

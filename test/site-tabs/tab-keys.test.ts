@@ -10,7 +10,7 @@ describe('keys, find target, fonts and repaints of a site tab', () => {
   const placement = makeMemoryPlacement();
   before(async () => {
     env = startPartitions();
-    host = makeTabHost({ partition: await env.parts.get('tovra-keys'), placement });
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-keys'), placement });
   });
   after(async () => {
     await host.close();
@@ -46,7 +46,7 @@ describe('keys, find target, fonts and repaints of a site tab', () => {
 
   test('a new tab takes the font size chosen at the moment it is made', async () => {
     let size = 20;
-    const sized = makeTabHost({ partition: await env.parts.get('tovra-fonts'), placement: makeMemoryPlacement(), fontPrefs: () => ({ defaultFontSize: size }) });
+    const sized = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-fonts'), placement: makeMemoryPlacement(), fontPrefs: () => ({ defaultFontSize: size }) });
     try {
       const big = await sized.create({ url: 'data:text/html,<p id=p>x</p><pre id=m>y</pre>' });
       size = 16;

@@ -144,6 +144,8 @@ describe('the right-click menu of a person’s tab', () => {
     });
     env = startPartitions();
     host = makeTabHost({
+      now: Date.now,
+      platform: process.platform,
       partition: await env.parts.get('tovra-menu'),
       placement: makeMemoryPlacement(),
       tabMenu: true,
@@ -261,7 +263,7 @@ describe('the right-click menu of a person’s tab', () => {
 
   test('a field reports what it can do; the edit items act on the right-clicked tab', async () => {
     // A host without its own menu: the clicks are heard here alone.
-    const plain = makeTabHost({ partition: await env.parts.get('tovra-menu'), placement: makeMemoryPlacement() });
+    const plain = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-menu'), placement: makeMemoryPlacement() });
     const tab = await plain.create({ url: srv.url('/edit'), link: true });
     await until(() => tab.title() === 'edit' && !tab.loading());
     const clicks: MenuClick[] = [];
@@ -314,7 +316,7 @@ describe('the right-click menu of a person’s tab', () => {
   });
 
   test('on macOS Command and the left arrow go back, but not from a text field', async () => {
-    const mac = makeTabHost({ partition: await env.parts.get('tovra-menu-mac'), placement: makeMemoryPlacement(), platform: 'darwin' });
+    const mac = makeTabHost({ now: Date.now, partition: await env.parts.get('tovra-menu-mac'), placement: makeMemoryPlacement(), platform: 'darwin' });
     try {
       const tab = await mac.create({ url: srv.url('/target'), link: true });
       await until(() => tab.title() === 'target' && !tab.loading());

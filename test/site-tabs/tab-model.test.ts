@@ -40,14 +40,16 @@ describe('tab model over real tabs', () => {
 
   // One app run: partitions of the user data folder and the account's model over them.
   const appRun = async () => {
-    const parts = makePartitions({ executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData });
     open.push(parts);
     const part = await parts.get(partitionFor(ACCOUNT));
     const placement = makeMemoryPlacement();
     const changes = { n: 0 };
     const typed: Array<() => void> = [];
     const model = makeTovraTabs({
-      hostFor: () => makeTabHost({ partition: part, placement }),
+      now: Date.now,
+      env: process.env,
+      hostFor: () => makeTabHost({ now: Date.now, platform: process.platform, partition: part, placement }),
       handoffStore: makeHandoffStore(userData, storeFiles(Date.now)),
       getAccountId: () => ACCOUNT,
       getConversation: ({ jobId }) => (jobId === 'job-shop' ? '11111111-1111-4111-8111-111111111111' : null),
@@ -119,11 +121,12 @@ describe('tab model over real tabs', () => {
 
   test('a revealed work tab of a job that ends untouched stays as a left tab, counted down only while unseen', async () => {
     let t = 1_000_000;
-    const parts = makePartitions({ executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData });
     open.push(parts);
     const placement = makeMemoryPlacement();
-    const host = makeTabHost({ partition: await parts.get('tovra-left'), placement });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-left'), placement });
     const model = makeTovraTabs({
+      env: process.env,
       hostFor: () => host,
       now: () => t,
       leftEveryMs: 3_600_000,
@@ -167,11 +170,13 @@ describe('tab model over real tabs', () => {
   });
 
   test('a handed login is read only after its page moved and settled, then turns ready', async () => {
-    const parts = makePartitions({ executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData });
     open.push(parts);
     const { partition, channels } = countingChannels(await parts.get('tovra-watch'));
-    const host = makeTabHost({ partition, placement: makeMemoryPlacement() });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition, placement: makeMemoryPlacement() });
     const model = makeTovraTabs({
+      now: Date.now,
+      env: process.env,
       hostFor: () => host,
       watch: { pollMs: 3_600_000 },
       makeSession: (o) => {
@@ -233,11 +238,11 @@ describe('tab model over real tabs', () => {
   });
 
   test('a person’s tab through the shell view: opened, moved, shown at the page’s rectangle, hidden, closed with its window', async () => {
-    const parts = makePartitions({ executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData });
     open.push(parts);
     const placement = makeMemoryPlacement();
-    const host = makeTabHost({ partition: await parts.get('tovra-links'), placement });
-    const model = makeTovraTabs({ hostFor: () => host, primaryWindowId: () => 1 });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-links'), placement });
+    const model = makeTovraTabs({ now: Date.now, env: process.env, hostFor: () => host, primaryWindowId: () => 1 });
     const win = Object.assign(fakeWindow(1), { contentSize: () => ({ width: 1000, height: 700 }) });
     const shell = makeShellView<typeof win>({ tabs: model, getWin: () => win, getAccountId: () => ACCOUNT, zoomOf: () => 1, blankAside: true });
 
@@ -277,11 +282,11 @@ describe('tab model over real tabs', () => {
 
   test('a long-hidden person’s tab sleeps unless typed in or pinned, and wakes where it is shown', async () => {
     let t = 1_000_000;
-    const parts = makePartitions({ executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData });
     open.push(parts);
     const placement = makeMemoryPlacement();
-    const host = makeTabHost({ partition: await parts.get('tovra-sleep'), placement });
-    const model = makeTovraTabs({ hostFor: () => host, now: () => t, tabSleep: true, sleepMs: 60_000 });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-sleep'), placement });
+    const model = makeTovraTabs({ env: process.env, hostFor: () => host, now: () => t, tabSleep: true, sleepMs: 60_000 });
     const idle = await model.openLink({ url: srv.url('/mine'), account: ACCOUNT });
     const typed = await model.openLink({ url: srv.url('/shop'), account: ACCOUNT });
     const pinned = await model.openLink({ url: srv.url('/pay'), account: ACCOUNT });

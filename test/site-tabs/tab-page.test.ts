@@ -33,6 +33,8 @@ describe('page state, reading and previews of a site tab', () => {
     });
     env = startPartitions();
     host = makeTabHost({
+      now: Date.now,
+      platform: process.platform,
       partition: await env.parts.get('tovra-page'),
       placement: makeMemoryPlacement(),
       downloadDir: dir,
@@ -140,7 +142,7 @@ describe('page state, reading and previews of a site tab', () => {
 
   test('a page that turns protected while its picture is taken gives neither picture nor address', async () => {
     let calls = 0;
-    const h = makeTabHost({ partition: await env.parts.get('tovra-page-protect'), placement: makeMemoryPlacement(), protectedTab: () => calls++ > 0 });
+    const h = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-page-protect'), placement: makeMemoryPlacement(), protectedTab: () => calls++ > 0 });
     try {
       const t = await h.create({ url: srv.url('/a') });
       calls = 0;

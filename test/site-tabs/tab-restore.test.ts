@@ -12,7 +12,7 @@ describe('a closed tab brought back with its history', () => {
   before(async () => {
     srv = await startFixtureServer({ '/a': '<title>A</title>', '/b': '<title>B</title>', '/c': '<title>C</title>' });
     env = startPartitions();
-    host = makeTabHost({ partition: await env.parts.get('tovra-restore'), placement: makeMemoryPlacement() });
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-restore'), placement: makeMemoryPlacement() });
   });
   after(async () => {
     await host.close();

@@ -28,7 +28,7 @@ describe('page sharing from a site tab', () => {
         '</script>',
     });
     env = startPartitions();
-    host = makeTabHost({ partition: await env.parts.get('tovra-share'), placement: makeMemoryPlacement(), shareMenu: async (o) => {
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-share'), placement: makeMemoryPlacement(), shareMenu: async (o) => {
         opened.push(o);
         await sheet?.();
       },

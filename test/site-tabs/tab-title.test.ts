@@ -15,7 +15,7 @@ describe('a tab’s title', () => {
       '/late': `<title>처음</title><script>addEventListener('load', () => setTimeout(() => { document.title = '나중'; setTimeout(() => { document.querySelector('title').textContent = '마지막'; }, 150); }, 150));</script>`,
     });
     env = startPartitions();
-    host = makeTabHost({ partition: await env.parts.get('tovra-title'), placement: makeMemoryPlacement() });
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-title'), placement: makeMemoryPlacement() });
   });
   after(async () => {
     await host.close();

@@ -46,7 +46,9 @@ describe('the tab features as start-up wires them', () => {
       menus: { popup: async () => ({ ok: true, id: picks.shift() ?? null }) },
     });
     model = makeTovraTabs({
-      hostFor: (user) => makeTabHost({ partition: env.parts.get(partitionFor(user)), name: partitionFor(user), placement: makeMemoryPlacement(), ...w.hostOptions(user) }),
+      now: Date.now,
+      env: process.env,
+      hostFor: (user) => makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(user)), name: partitionFor(user), placement: makeMemoryPlacement(), ...w.hostOptions(user) }),
       primaryWindowId: () => windows.primaryId ?? 1,
       ...w.modelOptions,
     });

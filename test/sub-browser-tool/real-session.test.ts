@@ -172,10 +172,10 @@ describe('tool calls through the real child, the real tool server and a real wor
   test('in the app the session is the tab model\'s work tab: the hand-over becomes the account\'s kept tab, and the next question takes it over', async () => {
     const ACCOUNT = 'acct-1';
     const userData = mkdtempSync(join(tmpdir(), 'tovra-run-tabs-'));
-    const parts = makePartitions({ executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData });
     try {
       const part = await parts.get(partitionFor(ACCOUNT));
-      const tabs = makeTovraTabs({ hostFor: () => makeTabHost({ partition: part, placement: makeMemoryPlacement() }), getAccountId: () => ACCOUNT, makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
+      const tabs = makeTovraTabs({ now: Date.now, env: process.env, hostFor: () => makeTabHost({ now: Date.now, platform: process.platform, partition: part, placement: makeMemoryPlacement() }), getAccountId: () => ACCOUNT, makeSession: (o) => makeWorkSession({ ...o, env: {} }) });
       const work = makeToolWorkBrowser({ log: () => {}, way: 'tovra', account: ACCOUNT, isOwner: () => true, openWork: (a) => tabs.openWork(a) });
       await withRun([`${site.origin}/pay 가격만 알려 줘`], false, async ({ call }) => {
         const opened = await call('browse_open', { url: site.url('/pay') });

@@ -20,7 +20,7 @@ export interface PartitionsEnv {
 }
 
 export function startPartitions(userData = mkdtempSync(join(tmpdir(), 'tovra-tabs-'))): PartitionsEnv {
-  const parts = makePartitions({ executable: chromiumPath(), userData });
+  const parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData });
   return {
     parts,
     userData,

@@ -51,7 +51,7 @@ describe('find across the frames of a page', () => {
         `<div style="height:2000px"></div><iframe src="http://b.test:${port}/cross" style="height:300px"></iframe><p>apple 7</p></body>`,
     );
     dir = mkdtempSync(join(tmpdir(), 'tovra-frame-find-'));
-    parts = makePartitions({ executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+    parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
   });
   after(async () => {
     await parts.closeAll();
@@ -62,8 +62,12 @@ describe('find across the frames of a page', () => {
   test('matches count over every frame in document order; the active one is marked and scrolled to in its frame; close clears them all', async () => {
     const results: FindResult[] = [];
     const model = makeTovraTabs({
+      now: Date.now,
+      env: process.env,
       hostFor: (account) =>
         makeTabHost({
+          now: Date.now,
+          platform: process.platform,
           partition: parts.get(partitionFor(account)),
           name: partitionFor(account),
           placement: makeMemoryPlacement(),

@@ -57,8 +57,10 @@ describe('site-tab script', () => {
     srv.route('/top', `<title>top</title><iframe src="/same"></iframe><iframe src="http://b.test:${port}/frame"></iframe>`);
     dir = mkdtempSync(join(tmpdir(), 'tovra-script-'));
     // Without the back-forward cache, going back loads the page anew (as the timing fields expect).
-    parts = makePartitions({ executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--disable-back-forward-cache'] });
+    parts = makePartitions({ now: Date.now, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--disable-back-forward-cache'] });
     host = makeTabHost({
+      now: Date.now,
+      platform: process.platform,
       partition: await parts.get('tovra-script'),
       placement: makeMemoryPlacement(),
       scriptParts: PARTS,
@@ -116,7 +118,7 @@ describe('site-tab script', () => {
     const seen: ScriptMessage[] = [];
     // A host with a password manager turns the password watcher's switch on by itself.
     const passwords = { noteAgentInput: () => {}, endAgentInput: () => {}, scrubFields: (_v: unknown, r: unknown) => r };
-    const h2 = makeTabHost({ partition: await parts.get('tovra-script'), placement: makeMemoryPlacement(), scriptParts: [big], passwords, onScriptMessage: (_t, m) => void seen.push(m) });
+    const h2 = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-script'), placement: makeMemoryPlacement(), scriptParts: [big], passwords, onScriptMessage: (_t, m) => void seen.push(m) });
     try {
       const tab = await h2.create({ url: srv.url('/plain'), link: true });
       await until(() => seen.length >= 1);

@@ -28,7 +28,9 @@ describe('find in a person’s tab', () => {
   const modelOf = (findReopen: boolean, account = A) => {
     const results: FindResult[] = [];
     const model = makeTovraTabs({
-      hostFor: (account) => makeTabHost({ partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement: makeMemoryPlacement() }),
+      now: Date.now,
+      env: process.env,
+      hostFor: (account) => makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement: makeMemoryPlacement() }),
       primaryWindowId: () => 1,
       findReopen,
       onFind: (r) => void results.push(r),

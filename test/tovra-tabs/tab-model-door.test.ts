@@ -19,8 +19,10 @@ test('an outside program’s run shows on its tab, and its checkout press is sti
   const env = startPartitions();
   const made: WorkSessionOptions[] = [];
   try {
-    const host = makeTabHost({ partition: await env.parts.get('tovra-door'), placement: makeMemoryPlacement() });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-door'), placement: makeMemoryPlacement() });
     const model = makeTovraTabs({
+      now: Date.now,
+      env: process.env,
       hostFor: () => host,
       makeSession: (o) => (made.push(o), makeWorkSession({ ...o, env: {} })),
     });

@@ -49,8 +49,10 @@ describe('a job signs in with a saved login through the tab model', () => {
     const real = makeStoredLoginContext({ now: Date.now, vault, currentAccount: () => ACCOUNT, inspect: inspectPasswordTab, protect: (tab, c) => pm.protect(tab, c) });
     // The real context, with its cancels counted.
     ctx = { ...real, cancel: (h) => (cancels.push(h), real.cancel(h)) };
-    host = makeTabHost({ partition: await env.parts.get('tovra-model-login'), placement: makeMemoryPlacement(), ...passwordHostOptions(pm, () => ACCOUNT) });
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-model-login'), placement: makeMemoryPlacement(), ...passwordHostOptions(pm, () => ACCOUNT) });
     model = makeTovraTabs({
+      now: Date.now,
+      env: process.env,
       hostFor: () => host,
       getAccountId: () => ACCOUNT,
       storedLogin: () => ctx,

@@ -40,8 +40,10 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     const placement = makeMemoryPlacement();
     let changes = 0;
     const model = makeTovraTabs({
+      now: Date.now,
+      env: process.env,
       ...(o.reopen ? { closedTabs: makeClosedTabs({ enabled: true }) } : {}),
-      hostFor: (account) => makeTabHost({ partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement }),
+      hostFor: (account) => makeTabHost({ now: Date.now, platform: process.platform, partition: env.parts.get(partitionFor(account)), name: partitionFor(account), placement }),
       primaryWindowId: () => 1,
       onChange: () => void changes++,
     });

@@ -29,9 +29,10 @@ describe('the person’s controls of work tabs over real tabs', () => {
   test('previews, showing and hiding a running job’s tab, and what becomes of its tabs at the end', async () => {
     let t = 1_000_000;
     const placement = makeMemoryPlacement();
-    const host = makeTabHost({ partition: await env.parts.get('tovra-work-controls'), placement });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-work-controls'), placement });
     const touch: Array<() => void> = [];
     const model = makeTovraTabs({
+      env: process.env,
       hostFor: () => host,
       now: () => t,
       leftEveryMs: 3_600_000,

@@ -22,7 +22,7 @@ describe('the person’s tabs by their page', () => {
   });
 
   test('reads begun together each name their tab’s process', async () => {
-    const host = makeTabHost({ partition: await env.parts.get('tovra-tab-pids-together'), placement: makeMemoryPlacement() });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-tab-pids-together'), placement: makeMemoryPlacement() });
     try {
       const tabs = await Promise.all(['/a', '/b', '/a', '/b'].map((p) => host.create({ url: srv.url(p), link: true })));
       await until(() => tabs.every((t) => t.title() !== '' && !t.loading()));
@@ -35,8 +35,8 @@ describe('the person’s tabs by their page', () => {
 
   test('each awake tab names a renderer process of the browser; sleeping tabs and other accounts have none', async () => {
     let t = 1_000_000;
-    const host = makeTabHost({ partition: await env.parts.get('tovra-tab-pids'), placement: makeMemoryPlacement() });
-    const model = makeTovraTabs({ hostFor: () => host, now: () => t, tabSleep: true, sleepMs: 60_000 });
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-tab-pids'), placement: makeMemoryPlacement() });
+    const model = makeTovraTabs({ env: process.env, hostFor: () => host, now: () => t, tabSleep: true, sleepMs: 60_000 });
     try {
       const a = await model.openLink({ url: srv.url('/a'), account: ACCOUNT });
       const b = await model.openLink({ url: srv.url('/b'), account: ACCOUNT });

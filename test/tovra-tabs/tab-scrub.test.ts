@@ -28,6 +28,8 @@ describe('a tab’s address and title are masked by what that tab holds', () => 
     dir = mkdtempSync(join(tmpdir(), 'tovra-tab-scrub-'));
     pm = makePasswordManager({ now: Date.now, vault: makePasswordVault({ storage: await mockStorage(), dir }), currentAccount: () => ACCOUNT, askSave: () => 'no' });
     host = makeTabHost({
+      now: Date.now,
+      platform: process.platform,
       partition: await env.parts.get('tovra-tab-scrub'),
       placement: makeMemoryPlacement(),
       ...passwordHostOptions(pm, () => ACCOUNT),

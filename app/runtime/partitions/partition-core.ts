@@ -52,7 +52,7 @@ export function makePartitionCore(pc: PartitionsCore, hub: Hub, name: string, co
   const downloadListeners = new Set<(e: DownloadEvent) => void>();
   const downloads = new Map<string, DownloadEvent>();
   const samples = new Map<string, SpeedSample[]>();
-  const now = o.now ?? Date.now;
+  const { now } = o;
   // Views made only for the runtime's own work (a download by address, clearing): their downloads belong to no view.
   const helpers = new Set<string>();
   // Origins the partition's frames have shown since it started: where site data may lie.

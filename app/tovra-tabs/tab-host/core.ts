@@ -89,10 +89,10 @@ export function makeHostCore(o: TabHostOptions): HostCore {
   const watching = new Map<string, Promise<void>>();
   const share = handleTabShare({ shareMenu: o.shareMenu ?? null });
   const scripts = new Map<string, SiteTabScript>();
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const menuOn = !!(o.tabMenu && o.menuPopup);
   // Command and an arrow move through a person's tab's history on macOS only.
-  const arrowsOn = (o.platform ?? process.platform) === 'darwin';
+  const arrowsOn = o.platform === 'darwin';
   const core = {
     o,
     name,

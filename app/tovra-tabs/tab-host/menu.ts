@@ -36,7 +36,7 @@ export function menuPart(core: HostCore): Pick<HostCore, 'rightClick' | 'frameCl
     }
     const items = menuItems({
       edit: true,
-      mac: (o.platform ?? process.platform) === 'darwin',
+      mac: o.platform === 'darwin',
       fill,
       ko: pageKorean(o.languages ?? [], o.systemLanguages ?? []),
       click: c,

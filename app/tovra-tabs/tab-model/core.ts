@@ -84,8 +84,7 @@ export interface TabBase {
 export type TabCore = TabBase & TabFns;
 
 export function makeCore(o: TovraTabsOptions, makeSession: (o: WorkSessionOptions) => WorkSession): TabCore {
-  const now = o.now ?? Date.now;
-  const env = o.env ?? process.env;
+  const { now, env } = o;
   const preparedStrict = o.preparedStrict ?? env.TOVRA_PREPARED_STRICT === 'on';
   const leftTotalMs = o.leftTotalMs ?? LEFT_MS;
   const primary = () => o.primaryWindowId?.() ?? 1;

@@ -128,7 +128,7 @@ export interface TovraTabsOptions {
   makeSession?: (o: WorkSessionOptions) => WorkSession;
   handoffStore?: HandoffStore | null;
   getConversation?: (k: { jobId?: string | null }) => string | null;
-  now?: () => number;
+  now: () => number;
   getAccountId?: () => string | null;
   primaryWindowId?: () => number;
   preparedStrict?: boolean;
@@ -147,7 +147,7 @@ export interface TovraTabsOptions {
   findReopen?: boolean;
   /** Each find result, for the windows (only the find bar of that tab shows it). */
   onFind?: ((r: FindResult) => void) | null;
-  env?: Readonly<Record<string, string | undefined>>;
+  env: Readonly<Record<string, string | undefined>>;
   /** The saved-login steps of work sessions (or where to find them once made, read at each job's
    * start); without it a job has none. Offered to no window. */
   storedLogin?: StoredLoginContext | (() => StoredLoginContext | null) | null;
