@@ -77,7 +77,8 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  */
 export function sweepTemps(dir: string, names: string | RegExp, now: number): number {
   const stem = typeof names === 'string' ? escapeRe(basename(names)) : names.source;
-  const temp = new RegExp(`^(?:${stem})(?:\\.\\d+(?:\\.[0-9a-f]+)?)?\\.tmp$`);
+  // `<name>.tmp`, `<name>.<pid>.tmp`, `<name>.<pid>.<random>.tmp`, `<name>.<random or uuid>.tmp`
+  const temp = new RegExp(`^(?:${stem})(?:\\.[0-9a-f-]+){0,2}\\.tmp$`);
   let gone = 0;
   let entries: string[];
   try {

@@ -25,13 +25,13 @@ export interface AddressStore {
 
 const copy = (c: AddressState): AddressState => ({ enabled: c.enabled, entries: c.entries.map((e) => ({ ...e })) });
 
-export function makeAddressStore(o: { storage: SealStorage; folder: string }): AddressStore {
+export function makeAddressStore(o: { storage: SealStorage; folder: string; now: () => number }): AddressStore {
   const files = makeSealedFiles(o.storage, o.folder, {
     prefix: 'addresses',
     fresh: freshAddresses,
     check: checkAddresses,
     why: { read: 'address_store_read_failed', invalid: 'invalid_address_store', write: 'address_store_write_failed' },
-  });
+  }, o.now);
   const held = new Map<string, AddressState>();
   const run = async (account: string, step: (c: AddressContent) => AddressContent | null): Promise<AddressState> => {
     const out = await files.run(account, (c) => {

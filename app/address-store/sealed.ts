@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ACCOUNT_PATTERN } from './rules.ts';
+import { sweepTemps } from '../store-write.ts';
 
 /** What these stores need of the operating system's protected storage. */
 export interface SealStorage {
@@ -60,7 +61,9 @@ async function storageReady(s: SealStorage): Promise<boolean> {
   }
 }
 
-export function makeSealedFiles<C>(storage: SealStorage, folder: string, kind: SealedKind<C>) {
+export function makeSealedFiles<C>(storage: SealStorage, folder: string, kind: SealedKind<C>, now: () => number) {
+  // what writers killed mid-write left behind
+  sweepTemps(folder, new RegExp(`${kind.prefix}-[0-9a-f]{64}\\.bin`), now());
   const chains = new Map<string, Promise<unknown>>();
   const fileOf = (key: string) => join(folder, sealedFileName(kind.prefix, key));
 

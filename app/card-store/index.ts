@@ -22,13 +22,13 @@ export interface CardStore {
   wipe(account: unknown): void;
 }
 
-export function makeCardStore(o: { storage: SealStorage; folder: string }): CardStore {
+export function makeCardStore(o: { storage: SealStorage; folder: string; now: () => number }): CardStore {
   const files = makeSealedFiles(o.storage, o.folder, {
     prefix: 'cards',
     fresh: freshCards,
     check: checkCards,
     why: { read: 'card_store_read_failed', invalid: 'invalid_card_store', write: 'card_store_write_failed' },
-  });
+  }, o.now);
   const held = new Map<string, PublicCard[]>();
   const views = (c: CardContent) => c.entries.map(publicCard);
   const run = async (account: string, step: (c: CardContent) => CardContent | null) => {

@@ -28,6 +28,7 @@ export interface AutofillOptions {
   notify: (kind: string) => unknown;
   /** The app's locale: the address item is Korean only when it starts with "ko" (English when empty). */
   locale: string;
+  now: () => number;
 }
 
 /** What one tab host of a pair needs; the host is bound once it exists. */
@@ -39,11 +40,11 @@ export interface AutofillHostSide {
 }
 
 export function autofillWiring(o: AutofillOptions) {
-  const addressBase = makeAddressStore({ storage: o.storage, folder: join(o.userData, 'addresses') });
-  const addressCache = makePairCache((folder) => makeAddressStore({ storage: o.storage, folder: join(folder, 'addresses') }), o.userData);
+  const addressBase = makeAddressStore({ storage: o.storage, folder: join(o.userData, 'addresses'), now: o.now });
+  const addressCache = makePairCache((folder) => makeAddressStore({ storage: o.storage, folder: join(folder, 'addresses'), now: o.now }), o.userData);
   const addressFor = pickerOf<AddressStore>(addressBase, addressCache);
-  const cardBase = makeCardStore({ storage: o.storage, folder: join(o.userData, 'cards') });
-  const cardCache = makePairCache((folder) => makeCardStore({ storage: o.storage, folder: join(folder, 'cards') }), o.userData);
+  const cardBase = makeCardStore({ storage: o.storage, folder: join(o.userData, 'cards'), now: o.now });
+  const cardCache = makePairCache((folder) => makeCardStore({ storage: o.storage, folder: join(folder, 'cards'), now: o.now }), o.userData);
   const cardFor = pickerOf<CardStore>(cardBase, cardCache);
   const profile = () => (o.profilesOn ? o.activeProfile() : 0);
   const addressStore = o.profilesOn ? liveOf(() => addressFor(o.account(), profile())) : addressBase;
@@ -134,7 +135,7 @@ export function autofillWiring(o: AutofillOptions) {
     },
     /** For `cardsWipe`: removes one folder's card file of the account; a failure throws. */
     removeCards(cardsFolder: string, accountId: string): void {
-      makeCardStore({ storage: o.storage, folder: cardsFolder }).wipe(accountId);
+      makeCardStore({ storage: o.storage, folder: cardsFolder, now: o.now }).wipe(accountId);
     },
     register(host: RequestHost): () => void {
       const base = { host, fromShell: (s: unknown) => host.isShellSender(s as Sender), getUser: o.account };

@@ -44,6 +44,7 @@ export function wireFill(ctx: StartContext, keep: Keep) {
       },
     }),
     locale: ctx.lang,
+    now: ctx.clock.now,
   });
 }
 export type Fill = ReturnType<typeof wireFill>;

@@ -20,7 +20,7 @@ const why = async (p: Promise<unknown>): Promise<string> =>
 async function fresh(): Promise<{ store: AddressStore; folder: string; file: (acct: string) => string; storage: Awaited<ReturnType<typeof mockStorage>> }> {
   const folder = join(tempDir('tovra-addr-'), 'addresses');
   const storage = await mockStorage();
-  return { store: makeAddressStore({ storage, folder }), folder, storage, file: (acct) => join(folder, sealedFileName('addresses', acct.toLowerCase())) };
+  return { store: makeAddressStore({ now: Date.now, storage, folder }), folder, storage, file: (acct) => join(folder, sealedFileName('addresses', acct.toLowerCase())) };
 }
 
 describe('cleaning an address', () => {
@@ -76,7 +76,7 @@ describe('address store', () => {
   test('offers: only after a read in this run, only while filling is on', async () => {
     const { store, folder, storage } = await fresh();
     await store.save(A, home);
-    const later = makeAddressStore({ storage, folder });
+    const later = makeAddressStore({ now: Date.now, storage, folder });
     assert.deepEqual(later.offers(A), [], 'not read yet in this run');
     await later.state(A);
     assert.equal(later.offers(A.toLowerCase()).length, 1);
@@ -121,7 +121,7 @@ describe('address store', () => {
     const dir = file(B);
     mkdirSync(dir, { recursive: true });
     assert.equal(await why(store.state(B)), 'address_store_read_failed', 'a file that exists but cannot be read');
-    const plain = makeAddressStore({ storage: await plainTextStorage(), folder: join(folder, 'plain') });
+    const plain = makeAddressStore({ now: Date.now, storage: await plainTextStorage(), folder: join(folder, 'plain') });
     assert.equal(await why(plain.save(B, home)), 'protected_storage_unavailable');
     assert.throws(() => readdirSync(join(folder, 'plain')));
   });
@@ -131,7 +131,7 @@ describe('address store', () => {
     await store.save(A, home);
     const before = readdirSync(folder);
     const bytes = readFileSync(join(folder, before[0]!));
-    const broken = makeAddressStore({ storage: { ...storage, backend: () => storage.backend(), isEncryptionAvailable: () => storage.isEncryptionAvailable(), decryptString: (b) => storage.decryptString(b), encryptString: async () => ({ ok: false as const, why: 'unavailable' }) }, folder });
+    const broken = makeAddressStore({ now: Date.now, storage: { ...storage, backend: () => storage.backend(), isEncryptionAvailable: () => storage.isEncryptionAvailable(), decryptString: (b) => storage.decryptString(b), encryptString: async () => ({ ok: false as const, why: 'unavailable' }) }, folder });
     assert.equal(await why(broken.save(A, { name: 'x' })), 'address_store_write_failed');
     assert.deepEqual(readdirSync(folder), before);
     assert.deepEqual(readFileSync(join(folder, before[0]!)), bytes);

@@ -67,7 +67,7 @@ describe('card store', () => {
   test('windows get public views only; the same number replaces; the secret stays in the main process', async () => {
     const folder = join(tempDir('tovra-cards-'), 'cards');
     const storage = await mockStorage();
-    const store = makeCardStore({ storage, folder });
+    const store = makeCardStore({ now: Date.now, storage, folder });
     assert.deepEqual(await store.list(A), { entries: [] });
     assert.equal(existsSync(folder), false);
     const first = (await store.save(A, card)).entries[0]!;
@@ -94,7 +94,7 @@ describe('card store', () => {
     writeFileSync(file, Buffer.from('garbage'));
     assert.equal(await why(store.save(A, card)), 'invalid_card_store');
     assert.equal(readFileSync(file, 'utf8'), 'garbage');
-    const plain = makeCardStore({ storage: await plainTextStorage(), folder });
+    const plain = makeCardStore({ now: Date.now, storage: await plainTextStorage(), folder });
     assert.equal(await why(plain.list(A)), 'protected_storage_unavailable');
     plain.wipe(A);
     assert.equal(existsSync(file), false);
@@ -113,8 +113,8 @@ describe('settings requests', () => {
     const host = makeRequests({ bridge, windows, account: () => account });
     const storage = await mockStorage();
     const dir = tempDir('tovra-req-');
-    const addresses = makeAddressStore({ storage, folder: join(dir, 'addresses') });
-    const cards = makeCardStore({ storage, folder: join(dir, 'cards') });
+    const addresses = makeAddressStore({ now: Date.now, storage, folder: join(dir, 'addresses') });
+    const cards = makeCardStore({ now: Date.now, storage, folder: join(dir, 'cards') });
     const base = { host, fromShell: (s: unknown) => host.isShellSender(s as Sender), getUser: () => account?.id ?? null };
     registerAddresses({ ...base, store: addresses });
     registerCards({ ...base, store: cards, on: o.cards ?? true });

@@ -114,6 +114,7 @@ describe('card and address fill in a site tab', () => {
     };
     storage = await mockStorage();
     wiring = autofillWiring({
+      now: Date.now,
       userData: dir,
       storage,
       cardsOn: true,
@@ -319,7 +320,7 @@ describe('card and address fill in a site tab', () => {
     await eventually(async () => (await read()).street !== '');
     assert.deepEqual(await read(), { name: '김하늘', street: '테헤란로 152 12층', postal: '99999', tel: '010-1234-5678', city: '', given: '', mail: 'sky@example.com', pw: '', outside: '' });
     // An app locale that is empty or not Korean words the item in English.
-    const english = autofillWiring({ userData: dir, storage, cardsOn: false, profilesOn: false, account: () => ACCOUNT, activeProfile: () => 0, verify: null, notify: () => {}, locale: '' });
+    const english = autofillWiring({ now: Date.now, userData: dir, storage, cardsOn: false, profilesOn: false, account: () => ACCOUNT, activeProfile: () => 0, verify: null, notify: () => {}, locale: '' });
     await english.addressStore.state(ACCOUNT);
     assert.equal(english.forHost({ account: ACCOUNT, profile: 0 }, null).fillMenu(tab, { editable: true })[0]?.label, 'Fill address');
     // Not offered: no field, an incognito host, a tab the person did not open.

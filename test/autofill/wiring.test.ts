@@ -19,7 +19,7 @@ test('each pair keeps its own files; a switch forgets every copy and warms the n
   try {
     let account: string | null = A;
     let profile = 0;
-    const w = autofillWiring({ userData: dir, storage: await mockStorage(), cardsOn: true, profilesOn: true, account: () => account, activeProfile: () => profile, verify: null, notify: () => {}, locale: 'ko-KR' });
+    const w = autofillWiring({ now: Date.now, userData: dir, storage: await mockStorage(), cardsOn: true, profilesOn: true, account: () => account, activeProfile: () => profile, verify: null, notify: () => {}, locale: 'ko-KR' });
     await w.addressStore.save(A, { name: '기본 프로필' });
     await w.cardStore.save(A, card);
     profile = 2;
@@ -58,7 +58,7 @@ test('with card saving off there is no card request and no card argument; withou
     const handlers = new Map<string, unknown>();
     const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
     const host = makeRequests({ bridge, windows: makeWindows<RegistryWindow>(), account: () => null });
-    const off = autofillWiring({ userData: dir, storage: await plainTextStorage(), cardsOn: false, profilesOn: false, account: () => A, activeProfile: () => 0, verify: null, notify: () => {}, locale: 'ko-KR' });
+    const off = autofillWiring({ now: Date.now, userData: dir, storage: await plainTextStorage(), cardsOn: false, profilesOn: false, account: () => A, activeProfile: () => 0, verify: null, notify: () => {}, locale: 'ko-KR' });
     off.register(host);
     assert.deepEqual([...handlers.keys()].sort(), ['addresses.enable', 'addresses.remove', 'addresses.save', 'addresses.state']);
     assert.deepEqual(off.scriptArgs, []);
@@ -66,7 +66,7 @@ test('with card saving off there is no card request and no card argument; withou
       off.scriptParts.map((p) => p.name),
       ['autofill'],
     );
-    const on = autofillWiring({ userData: dir, storage: await mockStorage(), cardsOn: true, profilesOn: false, account: () => A, activeProfile: () => 0, verify: null, notify: () => {}, locale: 'ko-KR' });
+    const on = autofillWiring({ now: Date.now, userData: dir, storage: await mockStorage(), cardsOn: true, profilesOn: false, account: () => A, activeProfile: () => 0, verify: null, notify: () => {}, locale: 'ko-KR' });
     await on.cardStore.save(A, card);
     assert.deepEqual(on.scriptArgs, ['--tovra-card-save=on']);
     assert.equal(cardsWipe({ userData: dir, profilesOn: false, profilesOf: () => [], remove: off.removeCards }, A), 1);

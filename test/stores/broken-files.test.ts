@@ -10,6 +10,8 @@ import { ACCOUNT, gcmStorage } from '../support/store-kill-stores.ts';
 import { storedSession } from '../../app/auth.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
 import { storeFiles } from '../../app/store-write.ts';
+import { makeCardStore } from '../../app/card-store/index.ts';
+import { mockStorage } from '../support/password-storage.ts';
 import { accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 import { createProfileStore, StoreReadError, type ProfileStore } from '../../app/engine/profile/store/index.ts';
 
@@ -139,7 +141,9 @@ describe('a broken store file is kept, named and never written over', () => {
 test('each store removes its leftover temporary files older than a minute when it opens', async () => {
   const dir = join(root, 'temps');
   mkdirSync(join(dir, 'acct'), { recursive: true });
-  const old = ['session.bin.123.ab12cd34.tmp', 'local-sub-device.bin.77.00ff00ff.tmp', 'handoffs-0123456789abcdef.json.9.1a2b3c4d.tmp', 'handoffs-0123456789abcdef.json.tmp', 'acct/memories.json.4242.tmp'];
+  mkdirSync(join(dir, 'cards'));
+  const card = `cards/cards-${'ab'.repeat(32)}.bin.${'0f'.repeat(12)}.tmp`;
+  const old = [card, 'session.bin.123.ab12cd34.tmp', 'local-sub-device.bin.77.00ff00ff.tmp', 'handoffs-0123456789abcdef.json.9.1a2b3c4d.tmp', 'handoffs-0123456789abcdef.json.tmp', 'acct/memories.json.4242.tmp'];
   const young = ['session.bin.124.ab12cd35.tmp', 'acct/memories.json.4243.tmp'];
   const other = ['notes.txt.1.tmp', 'session.bin'];
   for (const f of [...old, ...young, ...other]) writeFileSync(join(dir, f), 'x');
@@ -148,6 +152,7 @@ test('each store removes its leftover temporary files older than a minute when i
   await makeVault({ storage: gcmStorage, dir, now: Date.now });
   await makeSubDevice(gcmStorage, dir, { now: Date.now }).proofFor(ACCOUNT);
   makeHandoffStore(dir, storeFiles(Date.now));
+  makeCardStore({ storage: await mockStorage(), folder: join(dir, 'cards'), now: Date.now });
   const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: dir, TOVRA_HOME: join(dir, 'home') }, home: join(dir, 'user') });
   profiles.push(store);
   store.useAccount('acct');
