@@ -55,6 +55,7 @@ const standIn: AnswerController = { name: 'claude', requestBlock: () => null, st
 const ud = mkdtempSync(join(tmpdir(), 'tovra-bench-route-'));
 try {
   const real = createSubscriptionController({
+    now: Date.now,
     check: () => ({ status: 'blocked' }),
     disconnect: () => ({ ok: false }),
     startSubscription: () => run(),

@@ -84,6 +84,7 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
   const startWith = (ops: ProviderOps | undefined): ControllerOptions['startSubscription'] => (input, send, connection) => (ops?.startSubscription ?? notBuilt)({ ...input, app: subApp }, send, connection);
   const claude = createSubscriptionController({
     provider: 'claude',
+    now: Date.now,
     check: d.claude?.check ?? (() => notHere),
     disconnect: d.claude?.disconnect ?? (() => ({ ok: false })),
     startSubscription: startWith(d.claude),
@@ -99,6 +100,7 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
   const gptPick = gptKit !== null;
   const chatgpt = createSubscriptionController({
     provider: 'chatgpt',
+    now: Date.now,
     check: d.chatgpt?.check ?? (() => notHere),
     disconnect: d.chatgpt?.disconnect ?? (() => ({ ok: false })),
     startSubscription: startWith(d.chatgpt),

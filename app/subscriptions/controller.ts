@@ -62,7 +62,7 @@ export interface ControllerOptions {
   onChange?: (() => void) | null;
   provider?: 'claude' | 'chatgpt';
   kit?: ModelKit | null;
-  now?: () => number;
+  now: () => number;
 }
 
 export interface ControllerState {
@@ -103,7 +103,7 @@ export function createSubscriptionController(o: ControllerOptions) {
   const kit = o.kit ?? null;
   const first: Readonly<ModelChoice> = kit ? kit.defaultChoice : DEFAULT_CHOICE;
   const order = kit ? kit.order : EFFORTS;
-  const clock = o.now ?? Date.now;
+  const clock = o.now;
 
   let user: string | null = null;
   let selected = false;

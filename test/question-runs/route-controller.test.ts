@@ -24,6 +24,7 @@ function rig(ud: string, over: Partial<ControllerOptions> = {}) {
   };
   let changes = 0;
   const o: ControllerOptions = {
+    now: Date.now,
     check: () => new Promise((r) => checks.push(r)),
     disconnect: async () => ({ ok: true }),
     startSubscription: (input, send) => {

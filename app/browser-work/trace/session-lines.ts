@@ -6,10 +6,11 @@ import { VALUE_KINDS } from '../verdicts/carry.ts';
 import { NOTICE_WHY, RESERVE_LINE_RULES, RESERVE_OPS } from '../verdicts/diag-words.ts';
 import { STOP_RULES } from '../verdicts/request.ts';
 import { BLOCK_BY } from './fields.ts';
+import { engineLine, type EngineLogKind } from '../../engine-log.ts';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
-const line = (kind: string, fields: Rec): string => `[app] ${kind} ${JSON.stringify(fields)}\n`;
+const line = (kind: EngineLogKind, fields: Rec): string => `${engineLine(kind, fields)}\n`;
 const dest = (v: unknown): string => (typeof v === 'string' ? v.slice(0, 80) : '');
 const ruleWord = (v: unknown): string => (typeof v === 'string' ? v.replace(/[^a-z_]/g, '').slice(0, 30) : '');
 /** Whitespace folded, cut, then masked. */

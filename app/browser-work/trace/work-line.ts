@@ -19,6 +19,7 @@ import {
   whereOf,
 } from './fields.ts';
 import { subStepMessage } from './records.ts';
+import { engineLine } from '../../engine-log.ts';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -116,7 +117,7 @@ export function workObservationLine(runId: unknown, callId: unknown, op: unknown
   const dl = dlCount(v);
   if (dl) out.dl = dl;
   if (v.readAt !== undefined && v.readAt !== null) out.readAt = v.readAt;
-  return `[app] sub-browser-work ${JSON.stringify(out)}\n`;
+  return `${engineLine('sub-browser-work', out)}\n`;
 }
 
 export interface ObservationSinkParts {

@@ -2,6 +2,7 @@
 import { HOLD_OP, LOOKUP_OP, RESERVE_WORD, pathWord } from './path-words.ts';
 import { STOP_RULES } from './request.ts';
 import { REQUEST_OWNERS } from '../page/person.ts';
+import { engineLine } from '../../engine-log.ts';
 
 const OP_NAMES: ReadonlyArray<readonly [string, RegExp]> = [
   ['hold', 'holds?'],
@@ -74,5 +75,5 @@ export function stepNo(info: { n?: unknown } | null | undefined): { n?: number }
 export function ownerRequestLine(info: { who?: unknown; verdict?: unknown }): string {
   const who: unknown = (REQUEST_OWNERS as readonly unknown[]).includes(info.who) ? info.who : 'page';
   const verdict = info.verdict === 'allow' || info.verdict === 'held' || info.verdict === 'stop' ? info.verdict : 'stop';
-  return `[app] sub-browser-owner ${JSON.stringify({ who, verdict })}\n`;
+  return `${engineLine('sub-browser-owner', { who, verdict })}\n`;
 }
