@@ -50,6 +50,18 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         views.delete(targetInfo.targetId);
         return;
       }
+      // A view closed while it is being set up (its partition closing) ends here, not as an
+      // unhandled rejection of the attach handler.
+      const started = async (v: typeof view) => {
+        try {
+          await v.resume();
+          await v.startWatch();
+          return true;
+        } catch {
+          views.delete(targetInfo.targetId);
+          return false;
+        }
+      };
       if (opener) {
         // A popup: its opener's owner decides before it runs; refused ones close unloaded.
         const allowed = await opener.askPopup().catch(() => false);
@@ -65,13 +77,11 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         for (const e of held) await view.handlePaused(e);
         await cdp.send('Fetch.disable', undefined, sessionId).catch(() => {});
         await view.applyRequestHook(true);
-        await view.resume();
-        await view.startWatch();
+        if (!(await started(view))) return;
         opener.emitPopup(view);
         return;
       }
-      await view.resume();
-      await view.startWatch();
+      if (!(await started(view))) return;
       const owner = waiting.get(targetInfo.targetId);
       if (owner) {
         waiting.delete(targetInfo.targetId);
