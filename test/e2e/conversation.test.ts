@@ -52,8 +52,14 @@ const boxes = (app: AppProcess) =>
 
 async function signedInApp(seams: Seams, env: Record<string, string> = {}): Promise<AppProcess> {
   const app = await startAppProcess({ ...seams.env, ...env });
-  await app.waitFor(/\[app\] main_window/);
-  await booted(app);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await booted(app);
+  } catch (e) {
+    // an app that never came up would keep the test file running until its limit
+    await app.stop().catch(() => null);
+    throw e;
+  }
   return app;
 }
 
