@@ -2,7 +2,7 @@
 // process through Node's inspector on 127.0.0.1 (test runs only).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { removeTestDir } from './test-dir.ts';
+import { killProcessesUsing, removeTestDir } from './test-dir.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -103,6 +103,18 @@ export async function startAppProcess(env: Record<string, string>, args: string[
   child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
   child.stdout!.resume();
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  // A test that failed before it stopped its app must not keep the test file from ending: the
+  // app holds nothing open for the test's process, and is killed when that process ends.
+  child.unref();
+  (child.stderr as unknown as { unref?: () => void }).unref?.();
+  (child.stdout as unknown as { unref?: () => void }).unref?.();
+  const killLeft = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    // Its browsers run in process groups of their own: they go by the data folder they name.
+    if (env.TOVRA_APP_USERDATA) killProcessesUsing(env.TOVRA_APP_USERDATA);
+  };
+  process.once('exit', killLeft);
+  void exited.then(() => process.off('exit', killLeft));
   const waitFor = async (re: RegExp, ms = 30_000) => {
     const end = Date.now() + ms;
     while (!re.test(err)) {
@@ -117,6 +129,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
+  (ws as unknown as { _socket?: { unref?: () => void } })._socket?.unref?.();
   let id = 0;
   type Reply = { result?: { result?: { value?: unknown }; exceptionDetails?: unknown } };
   const pending = new Map<number, { done: (v: Reply) => void; fail: (e: Error) => void }>();

@@ -32,13 +32,8 @@ function processesUsing(dir: string): number[] {
   return out;
 }
 
-/**
- * Waits for every process still naming the folder (a browser of an app that was killed) to end,
- * killing them after a while, then removes the folder, again while late writes land in it.
- */
-export async function removeTestDir(dir: string): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (processesUsing(dir).length && Date.now() < until) await sleep(100);
+/** Kills every process whose command line names `dir` (the browsers of an app that was killed). */
+export function killProcessesUsing(dir: string): void {
   for (const pid of processesUsing(dir)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -46,6 +41,16 @@ export async function removeTestDir(dir: string): Promise<void> {
       // gone meanwhile
     }
   }
+}
+
+/**
+ * Waits for every process still naming the folder (a browser of an app that was killed) to end,
+ * killing them after a while, then removes the folder, again while late writes land in it.
+ */
+export async function removeTestDir(dir: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (processesUsing(dir).length && Date.now() < until) await sleep(100);
+  killProcessesUsing(dir);
   for (let i = 0; ; i++) {
     try {
       rmSync(dir, { recursive: true, force: true });
