@@ -140,7 +140,9 @@ describe('Codex child environment and control', () => {
   test('the silence watchdog spares a child that writes on standard error or is busy', async () => {
     const sp = spawn as SpawnFn;
     await assert.rejects(runChild(sp, process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { platform: process.platform, timeoutMs: 20_000, quiet: { ms: 300, tickMs: 50 } }), (e: LocalRunnerError) => e.code === 'quiet');
-    const chatty = await runChild(sp, process.execPath, ['-e', 'let n = 0; const t = setInterval(() => { process.stderr.write("."); if (++n === 8) { clearInterval(t); } }, 100)'], { platform: process.platform, timeoutMs: 20_000, quiet: { ms: 400, tickMs: 50 } });
+    // Silence counts from the start, so the window leaves room for the child's own start under
+    // load; the writes go on well past it.
+    const chatty = await runChild(sp, process.execPath, ['-e', 'let n = 0; const t = setInterval(() => { process.stderr.write("."); if (++n === 16) { clearInterval(t); } }, 250)'], { platform: process.platform, timeoutMs: 20_000, quiet: { ms: 2_000, tickMs: 50 } });
     assert.equal(chatty.code, 0);
     const busy = await runChild(sp, process.execPath, ['-e', 'setTimeout(() => {}, 900)'], { platform: process.platform, timeoutMs: 20_000, quiet: { ms: 200, tickMs: 50, busy: () => true } });
     assert.equal(busy.code, 0);
