@@ -57,7 +57,15 @@ function lengthOf(s: string): number {
 }
 
 export function isHttpUrl(href: string): boolean {
-  return /^https?:\/\/[^\s]/.test(href);
+  // The address the person opens is the one they see: no control characters for the browser to
+  // drop, no user information, no more than 8,192 characters.
+  if (href.length > 8192 || /[\u0000-\u001F\u007F]/.test(href) || !/^https?:\/\/[^\s]/.test(href)) return false;
+  try {
+    const u = new URL(href);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password;
+  } catch {
+    return false;
+  }
 }
 
 // ---------- inline pass ----------

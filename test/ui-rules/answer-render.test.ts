@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { createAnswerRenderer, split, esc, link, isWholeHtml, madeCardTitle, madeSizeText, textOf, stripMarks } from '../../app/ui/answer-render.ts';
+import { createAnswerRenderer, split, esc, link, isHttpUrl, isWholeHtml, madeCardTitle, madeSizeText, textOf, stripMarks } from '../../app/ui/answer-render.ts';
 
 const ko = createAnswerRenderer('ko-KR');
 const en = createAnswerRenderer('en-US');
@@ -131,6 +131,11 @@ describe('helpers', () => {
     assert.equal(link('javascript:alert(1)', 'x'), 'x');
     assert.equal(link('https://a.com/?a=1&amp;b=2', 'y'), A('https://a.com/?a=1&amp;b=2', 'y'));
     assert.equal(link('https://a.com/&quot; onclick=&quot;x', 'z'), A('https://a.com/&quot; onclick=&quot;x', 'z'));
+  });
+  test('a link address with control characters, user information or past 8,192 characters stays text', () => {
+    for (const href of ['https://a.com/x\ny', 'https://a.com/\u0000', 'https://a.com/\u007f', 'https://user:pw@a.com/', 'https://user@a.com/', `https://a.com/${'x'.repeat(8200)}`, 'https://'])
+      assert.equal(isHttpUrl(href), false, JSON.stringify(href.slice(0, 40)));
+    for (const href of ['https://a.com/', 'http://127.0.0.1:8080/a?b=1', `https://a.com/${'x'.repeat(8000)}`]) assert.equal(isHttpUrl(href), true, href.slice(0, 40));
   });
   test('whole page rule', () => {
     const table: Array<[string, boolean]> = [
