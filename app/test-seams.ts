@@ -11,14 +11,28 @@ export interface SeamVault {
 }
 
 export interface TestSeams {
-  serverUrl: string | null;
+  serverUrl: string;
   jobFeed: string;
   passwordProof: boolean;
   downloadsProof: boolean;
   browserImport?: { home: string; password: string };
-  supabaseUrl: string | null;
+  supabaseUrl: string;
   openExternal(url: string): void;
   vault: SeamVault;
+}
+
+/** An http(s) address on this computer's loopback (127.0.0.1, ::1 or localhost), nothing else. */
+export function isLoopbackUrl(text: string | undefined): boolean {
+  if (!text) return false;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  if (u.username || u.password) return false;
+  return u.hostname === '127.0.0.1' || u.hostname === '[::1]' || u.hostname === 'localhost';
 }
 
 export function testSeams(packaged: boolean, env: Env): TestSeams | null {
@@ -26,13 +40,16 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   if (env.TOVRA_TEST_RUN !== '1' || env.TOVRA_E2E_SEAMS !== '1') return null;
   const dir = env.TOVRA_E2E_DIR;
   if (!dir) return null;
+  // The vault double keeps the session in a plain file: only a sign-in and a service that both
+  // run on this computer may go with it, never the real ones.
+  if (!isLoopbackUrl(env.TOVRA_E2E_SERVER_URL) || !isLoopbackUrl(env.TOVRA_E2E_SUPABASE_URL)) return null;
   const vaultFile = join(dir, 'vault.json');
   const seams: TestSeams = {
-    serverUrl: env.TOVRA_E2E_SERVER_URL || null,
+    serverUrl: env.TOVRA_E2E_SERVER_URL!,
     jobFeed: join(dir, 'emit-job.jsonl'),
     passwordProof: env.TOVRA_E2E_PASSWORD_PROOF === '1',
     downloadsProof: env.TOVRA_E2E_DOWNLOADS_PROOF === '1',
-    supabaseUrl: env.TOVRA_E2E_SUPABASE_URL || null,
+    supabaseUrl: env.TOVRA_E2E_SUPABASE_URL!,
     openExternal(url) {
       mkdirSync(dir, { recursive: true });
       appendFileSync(join(dir, 'opened.txt'), `${url}\n`);

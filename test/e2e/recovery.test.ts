@@ -9,7 +9,7 @@ import { startAppProcess } from '../support/app-harness.ts';
 test('a crashed main page is reloaded; three crashes within a minute show the recovery page, whose retry brings the main page back', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-recover-'));
   mkdirSync(join(dir, 'e2e'));
-  const app = await startAppProcess({ TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p'), TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: join(dir, 'e2e') });
+  const app = await startAppProcess({ TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p'), TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_SERVER_URL: 'http://127.0.0.1:9', TOVRA_E2E_SUPABASE_URL: 'http://127.0.0.1:9', TOVRA_E2E_DIR: join(dir, 'e2e') });
   try {
     await app.waitFor(/\[app\] main_window/);
     const loads = async () => Number(await app.evaluate('globalThis.__tovraTest.mainLoads()'));

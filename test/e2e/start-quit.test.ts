@@ -65,7 +65,7 @@ test('a hung main page is ended after 15 s, reloaded, and given the kept events 
   const { mkdirSync, writeFileSync, appendFileSync } = await import('node:fs');
   mkdirSync(e2e);
   writeFileSync(join(e2e, 'emit-job.jsonl'), '');
-  const app = startApp({ TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: e2e });
+  const app = startApp({ TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_SERVER_URL: 'http://127.0.0.1:9', TOVRA_E2E_SUPABASE_URL: 'http://127.0.0.1:9', TOVRA_E2E_DIR: e2e });
   try {
     await app.waitFor(/\[app\] main_window/);
     appendFileSync(join(e2e, 'emit-job.jsonl'), '{"cmd":"begin","q":"가격 비교"}\n{"t":"step","n":1}\n{"cmd":"unresponsive"}\n');

@@ -10,7 +10,8 @@ async function until(ok: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
 }
 
-const on = (dir: string) => ({ TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: dir });
+const LOOP = { TOVRA_E2E_SERVER_URL: 'http://127.0.0.1:4100', TOVRA_E2E_SUPABASE_URL: 'http://127.0.0.1:4200' };
+const on = (dir: string) => ({ TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: dir, ...LOOP });
 
 test('no record in a packaged build or without every required switch', () => {
   assert.equal(testSeams(true, on('/t')), null);
@@ -18,7 +19,35 @@ test('no record in a packaged build or without every required switch', () => {
   assert.equal(testSeams(false, { ...on('/t'), TOVRA_E2E_DIR: '' }), null);
   const s = testSeams(false, { ...on('/t'), TOVRA_E2E_IMPORT_HOME: '/h' });
   assert.equal(s?.browserImport, undefined);
-  assert.equal(s?.serverUrl, null);
+  assert.equal(s?.serverUrl, 'http://127.0.0.1:4100');
+});
+
+test('seams, and with them the plain-file vault, only when both the service and the sign-in run on this computer', () => {
+  const dir = tempDir('tovra-seams-loop-');
+  const rows: [string | undefined, string | undefined, boolean][] = [
+    [undefined, undefined, false],
+    ['http://127.0.0.1:4100', undefined, false],
+    [undefined, 'http://127.0.0.1:4200', false],
+    ['https://api.example.com', 'http://127.0.0.1:4200', false],
+    ['http://127.0.0.1:4100', 'https://abc.supabase.co', false],
+    ['http://127.0.0.1.example.com', 'http://127.0.0.1:4200', false],
+    ['http://user@127.0.0.1:4100', 'http://127.0.0.1:4200', false],
+    ['file:///127.0.0.1', 'http://127.0.0.1:4200', false],
+    ['http://10.0.0.1:4100', 'http://127.0.0.1:4200', false],
+    ['http://127.0.0.1:4100', 'http://127.0.0.1:4200', true],
+    ['http://localhost:4100', 'https://[::1]:4200/auth/v1', true],
+  ];
+  for (const [server, auth, made] of rows) {
+    const env: Record<string, string> = { TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: dir };
+    if (server !== undefined) env.TOVRA_E2E_SERVER_URL = server;
+    if (auth !== undefined) env.TOVRA_E2E_SUPABASE_URL = auth;
+    const s = testSeams(false, env);
+    assert.equal(s !== null, made, `${server} ${auth}`);
+    if (!made) continue;
+    s!.vault.save({ session: { refresh_token: 'r' } });
+    s!.vault.clear();
+  }
+  assert.throws(() => statSync(join(dir, 'vault.json')));
 });
 
 test('opened addresses and the vault live in the test folder; the vault file is owner-only', () => {
