@@ -1,0 +1,35 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import { rankOmnibox, type BookmarkInput, type HistoryInput } from '../../app/omnibox-rank/index.ts';
+import { literalRank } from './literal-rank.ts';
+
+// Small pools so that addresses collide in every way the ranking folds: scheme, "www.", letter
+// case, one trailing "/", equal counts and equal times.
+const label = fc.constantFrom('shop', 'shoes', 'Shop', 'news', 'docs', 'a', '한국', 'login');
+const host = fc.tuple(fc.constantFrom('', 'www.', 'WWW.'), label, fc.constantFrom('.test', '.com', '.Test'), fc.constantFrom('', '', ':8080')).map((p) => p.join(''));
+const path = fc.constantFrom('', '/', '/news', '/news/', '/News', '/a/b', '/a/b/', '/cart?id=1', '/search?q=x', '/%ED%95%9C');
+const url = fc.oneof(
+  { weight: 12, arbitrary: fc.tuple(fc.constantFrom('https://', 'http://', 'HTTPS://'), host, path).map((p) => p.join('')) },
+  { weight: 1, arbitrary: fc.constantFrom('ftp://shop.test/', 'javascript:alert(1)', 'not an address', '') },
+);
+const word = fc.constantFrom('Shop', 'shop', 'news', 'Docs', '뉴스', '한ㄱ', 'İstanbul', 'cart', 'a-b', '', 'www.shop');
+const title = fc.array(word, { maxLength: 3 }).map((w) => w.join(' '));
+const time = fc.integer({ min: 0, max: 6 });
+const odd = fc.constantFrom<unknown>(undefined, 1, 2, 3, 0, -1, Number.NaN, '2');
+const historyRow: fc.Arbitrary<HistoryInput> = fc.record({ url, title: fc.oneof(title, fc.constant(undefined)), time, count: odd, last: fc.oneof(time, odd) }, { requiredKeys: ['url', 'time'] });
+const bookmark: fc.Arbitrary<BookmarkInput> = fc.record({ url, title: fc.oneof(title, fc.constant(undefined)), time }, { requiredKeys: ['url'] });
+const input = fc.oneof(
+  fc.constantFrom('', ' ', 'ㅅ', '한ㄱ', 'sh', 'Sho', 'shop', 'shop.', 'shop.test', 'shop.test/', 'shop.test/n', 'www.', 'www.sh', 'https://', 'HTTPS://Sho', 'https:// www.', 'news shop', 'a', 'a/', 'docs.com:8080', '한국', 'localhost:3000', 'S', 'test', '-b'),
+  fc.tuple(fc.constantFrom('', 'https://', 'www.', ' '), fc.constantFrom('s', 'sh', 'shop', 'SHOP', 'news', 'do', 'a', '한'), fc.constantFrom('', '.', '.test', '.test/', '.com/a', ' news', '/', 'ㄱ')).map((p) => p.join('')),
+);
+const library = fc.record({ history: fc.array(historyRow, { maxLength: 40 }), bookmarks: fc.array(bookmark, { maxLength: 12 }) });
+
+test('the ranking answers exactly what the literal steps answer', () => {
+  fc.assert(
+    fc.property(library, fc.array(input, { minLength: 1, maxLength: 6 }), (data, inputs) => {
+      for (const i of inputs) assert.deepEqual(rankOmnibox(i, data), literalRank(i, data), i);
+    }),
+    { numRuns: 600 },
+  );
+});
