@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { makeLocalSub, type LocalSubFake } from './fake-local-sub.ts';
 
 export interface SeenRequest {
   method: string;
@@ -93,6 +94,8 @@ export interface FakeService {
   seen(path: string): SeenRequest[];
   /** Failures inside scripts, which otherwise would be lost with the connection. */
   readonly errors: Error[];
+  /** `/api/ai/local-subscription` and `/api/ai/local-run`: devices, run steps and their record. */
+  readonly localSub: LocalSubFake;
   close(): Promise<void>;
 }
 
@@ -130,6 +133,8 @@ function recordOf(req: IncomingMessage, body: Buffer): SeenRequest {
 
 export async function startFakeService(routes: Record<string, Route> = {}): Promise<FakeService> {
   const table = new Map(Object.entries(routes));
+  const localSub = makeLocalSub();
+  for (const p of ['/api/ai/local-subscription', '/api/ai/local-run']) if (!table.has(p)) table.set(p, localSub.handle(p));
   const requests: SeenRequest[] = [];
   const errors: Error[] = [];
   const once: Array<{ script: ChatScript; options: ChatOptions }> = [];
@@ -296,6 +301,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
     requests,
     seen: (p) => requests.filter((r) => (r.path.split('?')[0] ?? '') === p),
     errors,
+    localSub,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
