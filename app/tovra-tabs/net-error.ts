@@ -25,6 +25,9 @@ export function normalizeAddress(text: unknown): { ok: true; url: string } | { o
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(t)) return parsed(t);
   const host = (t.split(/[/?#]/, 1)[0] ?? '').replace(/:\d+$/, '');
   if (host === 'localhost' || isIpv4(host)) return parsed(`http://${t}`);
+  // "1.5" or "2024.12.25" is a number or a date: the URL parser would read short dotted
+  // numbers as an IPv4 address ("3.14" as 3.0.0.14), so only four groups make an address
+  if (/^[\d.]+$/.test(host) && !/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return { ok: false, why: 'not_address' };
   if (!/^[^.]+(\.[^.]+)+$/.test(host)) return { ok: false, why: 'not_address' };
   return parsed(`https://${t}`);
 }

@@ -29,10 +29,6 @@
   $('reload').title = tr('새로고침', 'Reload');
   $('new-tab').title = tr('새 탭', 'New tab');
   $('downloads').title = tr('내려받기', 'Downloads');
-  $('find-text').setAttribute('aria-label', tr('페이지에서 찾기', 'Find in page'));
-  $('find-prev').title = tr('이전 결과', 'Previous result');
-  $('find-next').title = tr('다음 결과', 'Next result');
-  $('find-close').title = tr('닫기', 'Close');
   strip.setAttribute('aria-label', tr('열린 탭', 'Open tabs'));
   address.setAttribute('aria-label', tr('주소', 'Address'));
   address.placeholder = tr('주소 입력', 'Enter an address');
@@ -87,7 +83,7 @@
 
   function draw() {
     if (!row(current)) current = rows.length ? rows[rows.length - 1].token : '';
-    if (findToken && !row(findToken)) { findToken = ''; findBox.hidden = true; showCount(0, 0); }
+    if (findBar && findToken !== current) findBar.hide();
     strip.textContent = '';
     rows.forEach(function (r) {
       var tab = document.createElement('div');
@@ -126,68 +122,27 @@
 
   function select(token) {
     if (!row(token)) return;
-    if (findToken && findToken !== token) endFind('');
     current = token;
     draw();
   }
 
-  // Find in page: one bar for the tab this window shows; the count arrives by push, by tab token.
-  var findBox = $('find'), findText = $('find-text'), findCount = $('find-count');
+  // Find in page: the shared bar searches the tab this window shows; the count arrives by push.
   var findToken = '';
-  function showCount(active, matches) {
-    findCount.textContent = findText.value ? active + '/' + matches : '';
-    findCount.classList.toggle('none', !!findText.value && !matches);
-  }
-  function search(action) {
-    if (!findToken) return;
-    var text = findText.value;
-    if (!text) { ask('tovraTabs.find', { token: findToken, action: 'close', text: '' }); showCount(0, 0); return; }
-    var token = findToken;
-    ask('tovraTabs.find', { token: token, action: action, text: text }).then(function (r) {
-      // The find ended meanwhile (the tab was hidden): start it again.
-      if (r && r.ok === false && r.why === 'not_open' && action !== 'open' && token === findToken) search('open');
-    });
-  }
-  function openFind() {
-    var r = row(current);
-    if (!findOn || !r || isBlank(r)) return;
-    if (findToken && findToken !== current) endFind('');
-    findToken = current;
-    findBox.hidden = false;
-    ask('tovraTabs.find', { token: findToken, action: 'keys' }).then(function () {
-      findText.focus();
-      findText.select();
-    });
-    if (findText.value) search('open');
-  }
-  /** how: "focus" when the person closed the bar (the match stays selected, the keys go back to the site). */
-  function endFind(how) {
-    if (!findToken) return;
-    ask('tovraTabs.find', { token: findToken, action: 'close', text: how });
-    findToken = '';
-    findBox.hidden = true;
-    showCount(0, 0);
-  }
-  var findTimer = 0;
-  findText.addEventListener('input', function () {
-    clearTimeout(findTimer);
-    findTimer = setTimeout(function () { search('open'); }, 120);
-  });
-  findText.addEventListener('keydown', function (e) {
-    if (e.key === 'Enter') { e.preventDefault(); clearTimeout(findTimer); search(e.shiftKey ? 'previous' : 'next'); }
-    else if (e.key === 'Escape') { e.preventDefault(); endFind('focus'); }
-  });
-  $('find-next').addEventListener('click', function () { search('next'); });
-  $('find-prev').addEventListener('click', function () { search('previous'); });
-  $('find-close').addEventListener('click', function () { endFind('focus'); });
-  if (findOn) {
-    bridge.on('tovraTabs.findResult', function (r) {
-      if (!r || typeof r !== 'object' || r.token !== findToken) return;
-      showCount(Number(r.active) || 0, Number(r.matches) || 0);
-    });
-    bridge.on('tovraTabs.findCommand', function (m) { if (m && m.cmd === 'open') openFind(); });
+  var findBar = findOn && window.TovraFindBar ? window.TovraFindBar.create({
+    find: window.TovraFindBar.bridgeFind(bridge),
+    tr: tr,
+    getOpened: function () {
+      var r = row(current);
+      return r && !isBlank(r) ? { kind: 'link', token: current } : null;
+    },
+    onToggle: function (open) {
+      findToken = open ? current : '';
+      place(true);
+    },
+  }) : null;
+  if (findBar) {
     document.addEventListener('keydown', function (e) {
-      if ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'f' || e.key === 'F')) { e.preventDefault(); openFind(); }
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'f' || e.key === 'F')) { e.preventDefault(); findBar.show(); }
     });
   }
 

@@ -16,6 +16,13 @@ describe('address text and the network error page', () => {
       ['ftp://example.com', 'bad_url'],
       ['https://user:pw@example.com', 'bad_url'],
       ['x'.repeat(2049), 'bad_url'],
+      // numbers and dates are no addresses, though the URL parser would read "3.14" as 3.0.0.14
+      ['1.5', 'not_address'],
+      ['3.14', 'not_address'],
+      ['2024.12.25', 'not_address'],
+      ['1.5:80/x', 'not_address'],
+      ['10.0.0.1:8080/a', 'http://10.0.0.1:8080/a'],
+      ['1.example', 'https://1.example/'],
       [42, 'bad_url'],
     ];
     for (const [text, want] of cases) {

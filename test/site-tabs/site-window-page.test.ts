@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { startTestBrowser, newPage, evaluate, navigate, type TestBrowser } from '../support/chromium.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { untilTrue } from './wait.ts';
+import { buildUi } from '../../scripts/build-ui.mjs';
 
 const ui = (name: string) => readFileSync(new URL(`../../app/ui/${name}`, import.meta.url), 'utf8');
 
@@ -27,7 +28,10 @@ describe('the site window page', () => {
   let srv: FixtureServer;
   let browser: TestBrowser;
   before(async () => {
+    const built = await buildUi({ only: ['find-bar'] });
+    assert.ok(built.ok);
     srv = await startFixtureServer({
+      '/dist/find-bar.js': { type: 'text/javascript', body: ui('dist/find-bar.js') },
       '/site-window.html': ui('site-window.html'),
       '/site-window.js': { type: 'text/javascript', body: ui('site-window.js') },
       '/site-window.css': { type: 'text/css', body: ui('site-window.css') },
@@ -49,32 +53,62 @@ describe('the site window page', () => {
     return { ev, calls };
   };
 
+  const bar = (p: Awaited<ReturnType<typeof open>>, js: string) => p.ev(`(() => { const b = document.querySelector('.find-bar'); const t = b.querySelector('.find-text'); ${js} })()`);
+  const typeIn = (text: string) => `t.value = ${JSON.stringify(text)}; t.dispatchEvent(new Event('input'));`;
+  const key = (k: string, shift = false) => `t.dispatchEvent(new KeyboardEvent('keydown', { key: '${k}', shiftKey: ${shift}, bubbles: true }));`;
+
   test('the find bar searches the shown tab, steps through matches, shows its count and closes back to the site', async () => {
     const p = await open(['--tovra-window-kind=site', '--tovra-find-reopen=on']);
     await p.ev(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true }))`);
     await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 1);
-    assert.deepEqual(await p.calls('tovraTabs.find'), [{ token: 't1', action: 'keys' }]);
-    assert.equal(await p.ev('document.getElementById("find").hidden'), false);
-    await p.ev(`(() => { const t = document.getElementById('find-text'); t.value = '사과'; t.dispatchEvent(new Event('input')); })()`);
+    assert.deepEqual(await p.calls('tovraTabs.find'), [{ token: 't1', action: 'keys', text: '' }]);
+    assert.deepEqual(await bar(p, `return [b.hidden, t.getAttribute('aria-label'), b.querySelector('.find-prev').title, b.querySelector('.find-next').title, document.activeElement === t];`), [false, '찾을 글', '이전', '다음', true]);
+    await bar(p, typeIn('사과'));
     await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 2);
-    await p.ev(`__push('tovraTabs.findResult', { token: 'other', active: 9, matches: 9, final: true }); __push('tovraTabs.findResult', { token: 't1', active: 2, matches: 5, final: true })`);
-    assert.equal(await p.ev('document.getElementById("find-count").textContent'), '2/5');
-    await p.ev(`(() => { const t = document.getElementById('find-text'); for (const shiftKey of [false, true]) t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey })); t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); })()`);
+    await p.ev(`__push('tovraTabs.findResult', { token: 'other', active: 9, matches: 9, final: true }); __push('tovraTabs.findResult', { token: 't1', active: 3, matches: 7, final: true })`);
+    assert.equal(await bar(p, `return b.querySelector('.find-count').textContent;`), '3/7');
+    await bar(p, key('Enter') + key('Enter', true) + key('Escape'));
     await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 5);
     assert.deepEqual((await p.calls('tovraTabs.find')).slice(1), [
       { token: 't1', action: 'open', text: '사과' },
-      { token: 't1', action: 'next', text: '사과' },
-      { token: 't1', action: 'previous', text: '사과' },
+      { token: 't1', action: 'next', text: '' },
+      { token: 't1', action: 'previous', text: '' },
+      // closed by the person with nothing of the app to go back to: the site page takes the keys
       { token: 't1', action: 'close', text: 'focus' },
     ]);
-    assert.equal(await p.ev('document.getElementById("find").hidden'), true);
-    // Opening again from the menu's push searches the kept text at once.
+    assert.equal(await bar(p, `return b.hidden;`), true);
+    // no matches: the red look at 0/0, none for the same count over an empty field
     await p.ev(`__push('tovraTabs.findCommand', { cmd: 'open' })`);
+    await bar(p, typeIn('없음'));
     await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 7);
-    assert.deepEqual((await p.calls('tovraTabs.find')).slice(5), [
-      { token: 't1', action: 'keys' },
-      { token: 't1', action: 'open', text: '사과' },
+    await p.ev(`__push('tovraTabs.findResult', { token: 't1', active: 0, matches: 0, final: true })`);
+    assert.deepEqual(await bar(p, `return [b.querySelector('.find-count').textContent, b.classList.contains('no-match')];`), ['0/0', true]);
+    await bar(p, typeIn(''));
+    await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 8);
+    assert.deepEqual((await p.calls('tovraTabs.find')).at(-1), { token: 't1', action: 'close', text: '' }, 'an emptied field stops finding and clears the selection');
+    assert.deepEqual(await bar(p, `return [b.querySelector('.find-count').textContent, b.classList.contains('no-match')];`), ['', false]);
+  });
+
+  test('Enter right after the text changed starts a new search of the new text, even with Shift; the address field gets focus back with "keep"', async () => {
+    const p = await open(['--tovra-window-kind=site', '--tovra-find-reopen=on']);
+    await p.ev(`document.getElementById('address').focus(); document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true }))`);
+    await bar(p, typeIn('abc'));
+    await untilTrue(async () => (await p.calls('tovraTabs.find')).length === 2);
+    // within the typing wait: the changed text goes out as a new search, never as a step of "abc"
+    await bar(p, typeIn('abcd') + key('Enter', true));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual((await p.calls('tovraTabs.find')).slice(1), [
+      { token: 't1', action: 'open', text: 'abc' },
+      { token: 't1', action: 'open', text: 'abcd' },
     ]);
+    await bar(p, `b.querySelector('.find-close').click();`);
+    assert.deepEqual((await p.calls('tovraTabs.find')).at(-1), { token: 't1', action: 'close', text: 'keep' });
+    assert.equal(await p.ev(`document.activeElement === document.getElementById('address')`), true);
+    // a text past 200 characters is cut
+    await p.ev(`__push('tovraTabs.findCommand', { cmd: 'open' })`);
+    await bar(p, typeIn('가'.repeat(250)));
+    await untilTrue(async () => ((await p.calls('tovraTabs.find')).at(-1) as { action: string }).action === 'open');
+    assert.equal(((await p.calls('tovraTabs.find')).at(-1) as { text: string }).text.length, 200);
   });
 
   test('without the find switch there is no find; the downloads button opens the bubble, and a finished download shows it in the leading window', async () => {
@@ -94,6 +128,7 @@ describe('the site window page', () => {
     const a = opened[0]!.anchor as { x: number; width: number; height: number };
     assert.ok(a.width > 0 && a.height > 0 && a.x > 0, JSON.stringify(a));
     assert.deepEqual(await p.calls('tovraTabs.find'), []);
+    assert.equal(await p.ev(`document.querySelector('.find-bar')`), null, 'no bar is built');
     await p.ev(`__push('downloads.bubbleState', { open: true }); __push('key-command', 'reload')`);
     await untilTrue(async () => (await p.calls('downloads.bubbleClose')).length === 1);
     assert.deepEqual(await p.calls('downloads.bubbleClose'), ['shortcut'], 'a key command closes the open bubble first');
