@@ -55,7 +55,7 @@ try {
   const codex = new URL('../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
   const env = { PATH: process.env.PATH ?? '', HOME: root };
   await measure('claude text run', (seen) => claudeCodeRunner({ home: homedir(), platform: process.platform, now: Date.now, command: claude, env, spawn: claudeSeam(standin, seen), verify, tmp: root })([{ role: 'user', content: '질문' }]));
-  await measure('codex text run', (seen) => codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: codex, env, codexHome, spawn: codexSeam(standin, seen), verify, tmp: root })([{ role: 'user', content: '질문' }]));
+  await measure('codex text run', (seen) => codexRunner({ platform: process.platform, supported: true, now: Date.now, home: tmpdir(), command: codex, env, codexHome, spawn: codexSeam(standin, seen), verify, tmp: root })([{ role: 'user', content: '질문' }]));
 } finally {
   await standin.close();
   rmSync(root, { recursive: true, force: true });

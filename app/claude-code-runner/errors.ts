@@ -5,7 +5,7 @@ export type WorkStop = (typeof WORK_STOPS)[number];
 const SHARED = ['not_installed', 'not_official', 'unsupported_version', 'auth_check_failed', 'not_subscription', 'usage_limit', 'model_unavailable', 'timeout', 'stopped', 'failed', 'boundary_failed', 'output_limit', 'browser_unattached'] as const;
 
 export const RUN_REASON_CODES: ReadonlySet<string> = Object.freeze(new Set<string>([...SHARED, 'login_required', 'step_limit', ...WORK_STOPS]));
-export const CODEX_REASON_CODES: ReadonlySet<string> = Object.freeze(new Set<string>([...SHARED, 'not_logged_in', 'tool_refused', ...WORK_STOPS]));
+export const CODEX_REASON_CODES: ReadonlySet<string> = Object.freeze(new Set<string>([...SHARED, 'not_logged_in', 'not_available', 'tool_refused', ...WORK_STOPS]));
 
 export type RunnerCode = (typeof SHARED)[number] | 'login_required' | 'step_limit' | 'not_logged_in' | 'tool_refused' | WorkStop;
 

@@ -103,11 +103,16 @@ export type CodexRunOptions = {
   realpath?: (p: string) => string;
   readdir?: (p: string) => string[];
   platform: NodeJS.Platform;
+  /** Whether this system may run the ChatGPT subscription; by default macOS and Windows only. */
+  supported?: boolean;
   verify?: VerifyFn;
   stat?: StatFn;
   identityTimeoutMs?: number;
   killGroup?: KillGroupFn;
 };
+
+/** The systems on which the ChatGPT subscription may be used through the official Codex. */
+export const CODEX_SUB_PLATFORMS: readonly NodeJS.Platform[] = Object.freeze(['darwin', 'win32']);
 
 const NODE_IMAGE_FS: ImageFs = { readdir: (d) => readdirSync(d), lstat: (p) => lstatSync(p) };
 
@@ -148,6 +153,8 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
   };
   try {
     const { system, prompt } = promptOf(turns);
+    // Elsewhere the official program's signature can never be checked: nothing is started.
+    if (!(o.supported ?? CODEX_SUB_PLATFORMS.includes(platform))) throw new LocalRunnerError('not_available', 'platform');
     if (o.model !== undefined && !isModelValue(o.model)) throw new LocalRunnerError('failed', 'option_value');
     if (browser && !context.verifyActive) {
       why = ['policy.run_unverified'];

@@ -51,6 +51,8 @@ export const SUBSCRIPTION_FAILURES: Record<string, Pair> = {
   runner_site_login: ['이 사이트는 로그인이 필요해요. 토브라 크롬에서 로그인해 주시면 이어서 할게요. 로그인한 뒤 다시 보내 주세요.', 'This site needs you to sign in. Sign in using Tovra Chrome, then send your message again.'],
   runner_unapproved_result: ['결제 · 주문이 끝난 것처럼 보이는 화면이 나와서 멈췄어요. 토브라 크롬에서 주문 내역을 확인해 주세요. 취소가 필요하면 그 화면에서 할 수 있어요.', 'A page looked like a payment or order had finished, so we stopped. Check your orders in Tovra Chrome. You can cancel there if needed.'],
   runner_tab_changed: ['작업하던 토브라 크롬 화면이 바뀌어서 멈췄어요. 다시 보내 주세요.', 'The Tovra Chrome page changed, so we stopped. Send your message again.'],
+  // Only the Codex program raises it: the ChatGPT subscription runs on macOS and Windows only.
+  runner_not_available: ['이 컴퓨터에서는 아직 ChatGPT 구독을 쓸 수 없어요.', 'Your ChatGPT subscription can’t be used on this computer yet.'],
 };
 
 const TOVRA_PLACE: Record<string, Pair> = {

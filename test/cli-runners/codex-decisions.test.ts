@@ -10,6 +10,7 @@ import { codexExecArgs, codexMcpArgs, disabledFeaturesFor } from '../../app/code
 import { childEnv, runChild, type SpawnFn } from '../../app/codex-runner/child.ts';
 import { featuresOf, judgeLogin, missingFeatures, resetCodexIdentityCache, resolveCodex, versionOf } from '../../app/codex-runner/identity.ts';
 import { LocalRunnerError } from '../../app/claude-code-runner/errors.ts';
+import { codexRunner } from '../../app/codex-runner/run.ts';
 import { SEAM_CODEX_CATALOG, codexModelList, gptRows, gptSend, listCodexModels } from '../../app/chatgpt-models/index.ts';
 
 const fx = (n: string): string => readFileSync(new URL(`fixtures/${n}`, import.meta.url), 'utf8');
@@ -216,6 +217,23 @@ describe('ChatGPT model list', () => {
       assert.deepEqual(await listCodexModels({ env: {}, platform: process.platform }), { models: null, why: 'no_command' });
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('where the ChatGPT subscription cannot run', () => {
+  test('Linux and other systems refuse with not_available before any child starts', async () => {
+    for (const platform of ['linux', 'freebsd'] as const) {
+      let spawned = 0;
+      const run = codexRunner({ platform, now: Date.now, home: tmpdir(), command: '/bin/true', env: { PATH: '' }, verify: async () => {}, spawn: ((c: string, a: readonly string[], o: object) => (spawned++, spawn(c, a, o))) as SpawnFn });
+      await assert.rejects(
+        (async () => {
+          for await (const _ of run([{ role: 'user', content: '질문' }])) void _;
+        })(),
+        (e: unknown) => e instanceof LocalRunnerError && e.code === 'not_available',
+        platform,
+      );
+      assert.equal(spawned, 0, platform);
     }
   });
 });

@@ -51,7 +51,7 @@ test('the program\'s own tools reach no network, file or process', { timeout: 12
   const env = { PATH: process.env.PATH ?? '', HOME: root, CODEX_API_KEY: 'k' };
   const work = stubWork({ ops: { open: async (url) => ({ status: 'ok', url, title: 't', text: 'x' }) } });
   await withStandin((_req, n) => steps[Math.min(n, steps.length - 1)]!, async (s) => {
-    const run = codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: LAUNCHER, env, codexHome, spawn: codexSeam(s), verify: async () => {}, tmp: root, browser: { isCurrent: () => true, work } });
+    const run = codexRunner({ platform: process.platform, supported: true, now: Date.now, home: tmpdir(), command: LAUNCHER, env, codexHome, spawn: codexSeam(s), verify: async () => {}, tmp: root, browser: { isCurrent: () => true, work } });
     assert.deepEqual(await collect(run([{ role: 'user', content: '질문' }], undefined, { verifyActive: async () => true })), ['끝났어요']);
     const outputs = (s.requests.at(-1)!.body as { input: Array<Record<string, unknown>> }).input.filter((i) => /_output$/.test(String(i.type)));
     assert.equal(outputs.length, 4, 'every call was answered');

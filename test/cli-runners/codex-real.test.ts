@@ -42,7 +42,7 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
   test('a text run answers with the system text ahead of the question', async () => {
     await withStandin(() => ({ kind: 'text', text: '코덱스 답이에요' }), async (s) => {
       const facts: CodexRunFacts[] = [];
-      const run = codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, model: 'gpt-6-luna', onRun: (f) => facts.push(f) });
+      const run = codexRunner({ platform: process.platform, supported: true, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, model: 'gpt-6-luna', onRun: (f) => facts.push(f) });
       assert.deepEqual(await collect(run([{ role: 'system', content: '짧게' }, { role: 'user', content: '질문이에요' }])), ['코덱스 답이에요']);
       const sent = JSON.stringify(s.requests[0]!.body);
       assert.match(sent, /짧게\\n\\n---\\n\\n질문이에요/);
@@ -70,6 +70,7 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
           const facts: CodexRunFacts[] = [];
           const run = codexRunner({
             platform: process.platform,
+            supported: true,
             now: Date.now,
             home: tmpdir(),
             command: LAUNCHER, env: appEnv(), codexHome, verify: passVerify, tmp: root, onRun: (f) => facts.push(f),
@@ -109,7 +110,7 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
         async (s) => {
           const facts: CodexRunFacts[] = [];
           const notes = siteNotesRecorder();
-          const run = codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work, siteNotes: notes } });
+          const run = codexRunner({ platform: process.platform, supported: true, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, onRun: (f) => facts.push(f), browser: { isCurrent: () => true, work, siteNotes: notes } });
           const out = await collect(run([{ role: 'user', content: '몇 시에 열어요?' }], undefined, { verifyActive: async () => true }));
           assert.deepEqual(notes.seen, ['observe browse_open', 'finish true'], 'the site notes saw the step and the finished run');
           assert.match(out[0] ?? '', /^10시부터 열어요/);
@@ -128,7 +129,7 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
       const dir = mkdtempSync(join(root, 'dead-'));
       const server: BrowserToolServer = { config: join(dir, 'mcp.json'), allow: () => {}, close: () => {}, stopReason: null, notices: [] };
       writeFileSync(server.config, JSON.stringify({ mcpServers: { tovra_browser: { type: 'stdio', command: process.execPath, args: ['-e', 'process.exit(3)'] } } }));
-      const run = codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server });
+      const run = codexRunner({ platform: process.platform, supported: true, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, browser: { isCurrent: () => true, work: { way: 'tovra' } }, startTools: async () => server });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }], undefined, { verifyActive: async () => true })), (e: LocalRunnerError) => e.code === 'browser_unattached');
       assert.equal(s.requests.length, 0, 'the question never reached the model');
     });
@@ -137,7 +138,7 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
   test('a model that ends with an error fails the run', async () => {
     await withStandin(() => ({ kind: 'error', status: 400, type: 'invalid_request_error', message: 'bad request' }), async (s) => {
       const facts: CodexRunFacts[] = [];
-      const run = codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
+      const run = codexRunner({ platform: process.platform, supported: true, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, onRun: (f) => facts.push(f) });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'failed' && /^exit_/.test(e.detail));
       assert.equal(facts[0]!.diagnostic.stage, 'exec');
       assert.notEqual(facts[0]!.diagnostic.resultKind, 'success');
@@ -146,7 +147,7 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
 
   test('a usage-limit answer from the stand-in becomes usage_limit', async () => {
     await withStandin(() => ({ kind: 'error', status: 429, type: 'usage_limit_reached', message: "You've hit your usage limit. Try again in 2 hours." }), async (s) => {
-      const run = codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root });
+      const run = codexRunner({ platform: process.platform, supported: true, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, []), verify: passVerify, tmp: root });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'usage_limit');
     });
   });
@@ -167,7 +168,7 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
       async (s) => {
         const facts: CodexRunFacts[] = [];
         const images: unknown[][] = [];
-        const run = codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome: home, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, imageGen: true, onRun: (f) => facts.push(f) });
+        const run = codexRunner({ platform: process.platform, supported: true, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome: home, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, imageGen: true, onRun: (f) => facts.push(f) });
         assert.deepEqual(await collect(run([{ role: 'user', content: '고양이 그려 줘' }], undefined, { onImages: (l) => void images.push(l) })), ['그렸어요']);
         assert.equal(images.length, 1);
         assert.deepEqual((images[0] as Array<{ name: string; mime: string; bytes: number }>).map((i) => [i.name, i.mime, i.bytes]), [['drawn.png', 'image/png', 9]]);
@@ -179,7 +180,7 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
   test('a program that hangs ends at the run clock with its process group', async () => {
     await withStandin(() => ({ kind: 'hang' }), async (s) => {
       const pids: number[] = [];
-      const run = codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, pids), verify: passVerify, tmp: root, timeoutMs: 2500, killAfterMs: 500 });
+      const run = codexRunner({ platform: process.platform, supported: true, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome, spawn: seamSpawn(s, pids), verify: passVerify, tmp: root, timeoutMs: 2500, killAfterMs: 500 });
       await assert.rejects(collect(run([{ role: 'user', content: '질문' }])), (e: LocalRunnerError) => e.code === 'timeout');
       assert.throws(() => process.kill(-pids.at(-1)!, 0));
     });

@@ -39,7 +39,7 @@ describe('silence watchdog', () => {
   const run = async (exe: string): Promise<{ out: string[]; err: LocalRunnerError | null; facts: CodexRunFacts }> => {
     resetCodexIdentityCache();
     const facts: CodexRunFacts[] = [];
-    const r = codexRunner({ platform: process.platform, now: Date.now, home: tmpdir(), command: exe, env: { PATH: process.env.PATH, HOME: dir, TOVRA_SUB_QUIET: 'on' }, verify: async () => {}, tmp: dir, quietMs: 400, quietTickMs: 50, timeoutMs: 60_000, onRun: (f) => facts.push(f) });
+    const r = codexRunner({ platform: process.platform, supported: true, now: Date.now, home: tmpdir(), command: exe, env: { PATH: process.env.PATH, HOME: dir, TOVRA_SUB_QUIET: 'on' }, verify: async () => {}, tmp: dir, quietMs: 400, quietTickMs: 50, timeoutMs: 60_000, onRun: (f) => facts.push(f) });
     const out: string[] = [];
     let err: LocalRunnerError | null = null;
     try {

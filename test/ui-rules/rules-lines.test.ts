@@ -122,7 +122,8 @@ describe('subscription lines', () => {
       [{ kind: 'runner_not_installed', provider: 'claude', creditsUnused: true }, 'en', 'We could not find Claude Code. In Settings > My Claude subscription, press “Continue with Claude”, then send your message again. No Tovra credits were used.'],
       [{ kind: 'runner_login_required', provider: 'chatgpt' }, 'ko', 'ChatGPT 로그인이 필요해요. 설정 > 내 ChatGPT 구독에서 「ChatGPT로 계속하기」를 눌러 로그인한 뒤 다시 보내 주세요.'],
       [{ kind: 'connection', provider: 'claude' }, 'EN', 'Claude 구독 연결을 확인하지 못했어요. 설정에서 연결을 확인한 뒤 다시 보내 주세요.'],
-      [{ kind: 'runner_not_available', provider: 'chatgpt' }, 'ko', ''],
+      [{ kind: 'runner_not_available', provider: 'chatgpt', creditsUnused: true }, 'ko', '이 컴퓨터에서는 아직 ChatGPT 구독을 쓸 수 없어요. 토브라 크레딧은 쓰지 않았어요.'],
+      [{ kind: 'runner_not_available', provider: 'chatgpt' }, 'en', 'Your ChatGPT subscription can’t be used on this computer yet.'],
       [{ kind: 'hasOwnProperty' }, 'ko', ''],
       [null, 'ko', ''],
     ];
