@@ -91,6 +91,15 @@ describe('screen probes', () => {
     assert.equal((await q.world.run('textSignature', {})).price, true);
   });
 
+  test('signature of a text that changed but kept its length differs', async () => {
+    const p = await h.open('<p id=c>count 0</p>');
+    const a = await p.world.run('textSignature', {});
+    await p.page(`document.getElementById("c").textContent = "count 1"`);
+    const b = await p.world.run('textSignature', {});
+    assert.deepEqual([a.n, a.els, a.url], [b.n, b.els, b.url]);
+    assert.notEqual(a.hash, b.hash);
+  });
+
   test('spots of a wanted text: innermost holder, climbed, at most 5 of 600', async () => {
     const p = await h.open(`${Array.from({ length: 7 }, (_, i) => `<section><div><span>완료 ${i}</span></div></section>`).join('')}<div>${'긴'.repeat(700)} 주문 완료</div>`);
     const spots = await p.world.run('untilSpotNow', { text: '완료' });

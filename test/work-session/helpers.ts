@@ -53,3 +53,10 @@ export async function waitFor<T>(probe: () => T | null | undefined | false | Pro
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** The number of the action line that matches. */
+export function numberOf(actions: unknown, re: RegExp): number {
+  const line = String(actions).split('\n').find((l) => re.test(l));
+  if (!line) throw new Error(`no line ${re} in\n${String(actions)}`);
+  return Number(/^(\d+)/.exec(line)?.[1]);
+}

@@ -42,6 +42,7 @@ import { pressByPoint, pressByText } from './find.ts';
 import { dragBranch, enterGate, hoverBranch, pickBranch, typeBranch, uploadBranch } from './typing.ts';
 import { actSteps } from './steps.ts';
 import { withReadback } from './readback.ts';
+import { sameScreen, type ScreenSig } from './quiet.ts';
 
 export const NOT_PRESSED = '이 칸을 누르지 못했어요. 다시 보고 다른 칸이나 길을 써 보세요.';
 export const NOT_LANDED =
@@ -102,7 +103,7 @@ export interface Call {
   name: string;
   at: { x: number; y: number } | null;
   pressing: boolean;
-  before: { n: number; els: number; url: string } | null;
+  before: ScreenSig | null;
   pressLog: Record<string, unknown> | null;
   pressAim: Record<string, unknown> | null;
   touchMark: boolean;
@@ -493,18 +494,16 @@ async function watch(call: Call): Promise<ToolValue | null> {
   if (st.press.from && call.before) {
     setActing(c, false);
     while (c.now() < pressedAt + 1000 && !signal.aborted && !st.stop.reason && !st.marks.sensitive && !st.marks.filtered && !st.marks.held) {
-      const sig = st.doc.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
-      const same = !!sig && sig.n === call.before.n && sig.els === call.before.els && sig.url === call.before.url;
-      if (!same) break;
+      const sig = st.doc.world !== null ? await pf<ScreenSig>(c, 'textSignature', {}, signal) : null;
+      if (!sameScreen(sig, call.before)) break;
       await delay(150, signal);
     }
   }
   const m = marksOf(c);
   const trial = m?.trial ?? null;
   if (trial && trial.rec.started && !trial.rec.soft && !st.marks.sensitive && call.before) {
-    const sig = st.doc.world !== null ? await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal) : null;
-    const same = !!sig && sig.n === call.before.n && sig.els === call.before.els && sig.url === call.before.url;
-    if (!same) memoryOf(c).flow = { loader: st.doc.loader, moved: trial.loader !== st.doc.loader };
+    const sig = st.doc.world !== null ? await pf<ScreenSig>(c, 'textSignature', {}, signal) : null;
+    if (!sameScreen(sig, call.before)) memoryOf(c).flow = { loader: st.doc.loader, moved: trial.loader !== st.doc.loader };
   }
   const stopped = await afterInput(call, pressedAt);
   if (stopped) return stopped;
@@ -692,7 +691,7 @@ async function dispatch(call: Call): Promise<ToolValue | null> {
     if (found) return found;
   }
   askMemory(c).doorGateSeen = false;
-  call.before = await pf<{ n: number; els: number; url: string }>(c, 'textSignature', {}, signal);
+  call.before = await pf<ScreenSig>(c, 'textSignature', {}, signal);
   let out: ToolValue | null;
   if (typeof args.key === 'string') out = await keyBranch(call, args.key);
   else if (call.n !== null) {

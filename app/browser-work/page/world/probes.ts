@@ -86,7 +86,14 @@ export function untilSpotNow(arg: { text: string }): string[] {
 
 const PRICE = /\d{1,3}(?:,\d{3})+\s*원|[₩$€¥]\s*\d|\d\s*(?:USD|KRW|EUR)/;
 
-export function textSignature(): { price: boolean; html: boolean; title: boolean; n: number; ready: string; els: number; url: string } {
+/** FNV-1a over the text: a change that keeps the length ("count 0" → "count 1") is still a change. */
+export function textHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+export function textSignature(): { price: boolean; html: boolean; title: boolean; n: number; ready: string; els: number; url: string; hash: number } {
   const body = document.body;
   const text = body ? body.innerText : '';
   let n = text.length;
@@ -102,6 +109,7 @@ export function textSignature(): { price: boolean; html: boolean; title: boolean
     ready: document.readyState,
     els: document.getElementsByTagName('*').length,
     url: location.href,
+    hash: textHash(text),
   };
 }
 

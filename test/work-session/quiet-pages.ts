@@ -1,0 +1,43 @@
+// Fixture pages for the waits that follow a press and the first read's scroll-through.
+import type { Route } from '../support/fixture-server.ts';
+
+const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+const para = (i: number) => `<p>Paragraph ${i} of the article tells its part of the story in plain words, one after the other.</p>`;
+
+/** A counter whose text keeps its length: the press changes "count 0" into "count 1" after `ms`. */
+const counter = (ms: number) =>
+  html('Counter', `<p>A counter that keeps its length.</p><p id="c">count 0</p>
+    <button onclick="setTimeout(() => { c.textContent = 'count ' + (++window.k || (window.k = 1)); }, ${ms})">Add one</button>`);
+
+export function quietRoutes(): Record<string, Route> {
+  return {
+    '/counter': counter(0),
+    '/counter-late': counter(600),
+    // the answer of a request changes the screen
+    '/fetched': html('Fetched', `<p id="out">no price yet</p>
+      <button onclick="fetch('/price').then(r => r.text()).then(t => { out.textContent = t; })">Show price</button>`),
+    '/price': (_req, res) => void setTimeout(() => res.writeHead(200, { 'content-type': 'text/plain' }).end('price 12,000 won'), 300),
+    '/nothing': html('Nothing', '<p>A button that does nothing at all.</p><button>Do nothing</button>'),
+    '/navigating': html('Navigating', `<p>Go to the next page.</p><button onclick="location.href='/landed'">Next page</button>`),
+    '/landed': html('Landed', '<p>The next page has come.</p>'),
+    '/article': html('Article', Array.from({ length: 120 }, (_, i) => para(i)).join('')),
+    // rows are appended from the server when the end of the list comes into view, three times
+    '/appending': html('Appending', `<ul id="list">${Array.from({ length: 40 }, (_, i) => `<li>Row ${i}</li>`).join('')}</ul><p id="end">end of list</p>
+      <script>let pages = 0, busy = false;
+      new IntersectionObserver((es) => { if (!es.some((e) => e.isIntersecting) || busy || pages >= 3) return; busy = true;
+        fetch('/rows?p=' + pages).then((r) => r.text()).then((t) => { pages++; list.insertAdjacentHTML('beforeend', t); busy = false; }); }).observe(end);</script>`),
+    '/rows': (req, res) => {
+      const p = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('p') ?? 0);
+      const rows = Array.from({ length: 30 }, (_, i) => `<li>Loaded row ${p}-${i}</li>`).join('');
+      setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end(rows), 150);
+    },
+    // each section draws its text only once it has been in view
+    '/sections': html('Sections', `${Array.from({ length: 12 }, (_, i) => `<section data-i="${i}" style="min-height:700px">Section ${i} waiting</section>`).join('')}
+      <script>const io = new IntersectionObserver((es) => { for (const e of es) if (e.isIntersecting) { e.target.textContent = 'Section ' + e.target.dataset.i + ' drawn with its late text'; io.unobserve(e.target); } });
+      document.querySelectorAll('section').forEach((s) => io.observe(s));</script>`),
+    // a list that never ends
+    '/endless': html('Endless', `<ul id="list">${Array.from({ length: 30 }, (_, i) => `<li>Row ${i}</li>`).join('')}</ul><p id="end">more</p>
+      <script>let n = 30; new IntersectionObserver((es) => { if (!es.some((e) => e.isIntersecting)) return;
+        setTimeout(() => { for (let i = 0; i < 20; i++) list.insertAdjacentHTML('beforeend', '<li>Row ' + (n++) + '</li>'); }, 40); }).observe(end);</script>`),
+  };
+}
