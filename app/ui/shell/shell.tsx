@@ -11,6 +11,7 @@ import { makeOverlays, type SiteChrome } from './overlays.ts';
 import { makeLayout } from './layout.ts';
 import { browserName, isViewKey, jobOfConv, josa, keyText, newJobId, PAGE_VIEWS, viewName, type ViewKey } from './page-rules.ts';
 import { makeTabsAdapter } from './tabs-adapter.ts';
+import { makeAccount } from './account.ts';
 
 interface Rules {
   isMac?(p: unknown): boolean;
@@ -351,7 +352,7 @@ export function startShell(win: Window & typeof globalThis) {
     if (!top) return;
     if (top === settingsPop) void closeSettingsPopup('key');
     else if (top === wsInfo) closeWorkspaceInfo();
-    else if (top === loginPick) closeLoginPick(null);
+    else if (top === account.loginPick) account.closeLoginPick(null);
     else return;
     e.stopImmediatePropagation();
     e.preventDefault();
@@ -670,90 +671,20 @@ export function startShell(win: Window & typeof globalThis) {
     if (empty) empty.hidden = s.convs.length > 0;
   }
 
-  // the account line and the sign-in entry
-  const acctLine = $('acctLine');
-  const acctBtn = $<HTMLButtonElement>('acctBtn');
-  const acctCancel = $('acctCancel');
-  const loginPick = $('loginPick');
-  type Acct = { signedIn?: boolean; email?: string; who?: string; error?: string | null; signingIn?: boolean } | null;
-  let acctState: Acct = null;
-  let acctProvider = 'google';
-  let acctAsking = false;
-  let pickDone: ((p: string | null) => void) | null = null;
-  const providerName = (p: string) => (p === 'kakao' ? tr('카카오', 'Kakao') : p === 'apple' ? 'Apple' : 'Google');
-  function drawAcct(st: Acct) {
-    acctState = st;
-    if (!acctLine || !acctBtn) return;
-    acctBtn.hidden = false;
-    const signedIn = st?.signedIn === true;
-    const bIn = $('acctBtnSignIn');
-    const bOut = $('acctBtnSignOut');
-    if (bIn) bIn.hidden = signedIn;
-    if (bOut) bOut.hidden = !signedIn;
-    if (acctCancel) acctCancel.hidden = !(st?.signingIn === true && !signedIn);
-    doc.body.classList.toggle('signed-in', signedIn);
-    doc.body.classList.toggle('signed-out', !signedIn);
-    if (signedIn) put(acctLine, typeof st?.email === 'string' ? st.email : '');
-    else if (st?.signingIn) put(acctLine, tr(`브라우저 창에서 ${providerName(acctProvider)} 로그인을 마쳐 주세요`, `Finish signing in with ${providerName(acctProvider)} in the browser window`));
-    else if (st?.error === 'open_failed') put(acctLine, tr('로그인 창을 열지 못했어요. 다시 눌러 주세요.', 'Couldn’t open the sign-in window. Try again.'));
-    else if (st === null) put(acctLine, tr('로그인 확인 중', 'Checking sign-in'));
-    else put(acctLine, tr('로그인하면 내 작업이 보여요.', 'Sign in to see your tasks.'));
-  }
-  const closeLoginPick = (p: string | null) => {
-    if (!loginPick || loginPick.hidden) return;
-    closeModal(loginPick, acctBtn);
-    void releaseSiteForOverlay(loginPick);
-    const done = pickDone;
-    pickDone = null;
-    done?.(p);
-  };
-  function pickLoginProvider(): Promise<string | null> {
-    if (!loginPick || pickDone) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      pickDone = resolve;
-      // the picker does not wait for the hold: it starts as it opens and ends as it closes
-      void holdSiteForOverlay(loginPick);
-      openModal(loginPick);
-    });
-  }
-  loginPick?.addEventListener('click', (e) => {
-    const p = (e.target as HTMLElement).closest<HTMLElement>('[data-provider]')?.dataset.provider;
-    if (p) closeLoginPick(p);
-    else if (e.target === loginPick) closeLoginPick(null);
-  });
-  $('loginPickCancel')?.addEventListener('click', () => closeLoginPick(null));
-  for (const [p, name] of [['kakao', 'auth.kakaoLive'], ['apple', 'auth.appleLive']] as const) {
-    void api.call(name).then((live) => {
-      const b = loginPick?.querySelector<HTMLElement>(`[data-provider="${p}"]`);
-      if (b) b.hidden = live !== true;
-    });
-  }
-  async function authSignIn(provider: string): Promise<{ ok?: boolean; code?: string }> {
-    acctProvider = provider || 'google';
-    const r = (await api.call('auth.start', { provider: acctProvider })) as { ok?: boolean; code?: string } | null;
-    return r ?? { ok: false };
-  }
-  acctBtn?.addEventListener('click', () => {
-    void once(acctBtn, async () => {
-      if (acctState?.signedIn) {
-        drawAcct((await api.call('auth.signOut', {})) as Acct);
-        return;
-      }
-      if (acctAsking) return;
-      acctAsking = true;
-      const provider = acctState?.signingIn ? acctProvider : await pickLoginProvider();
-      acctAsking = false;
-      if (!provider) return;
-      drawAcct({ ...(acctState ?? {}), signedIn: false, signingIn: true });
-      const r = await authSignIn(provider);
-      drawAcct(r.ok ? { ...(acctState ?? {}), signedIn: false, signingIn: true } : { ...(acctState ?? {}), signedIn: false, signingIn: false, error: 'open_failed' });
-    });
-  });
-  acctCancel?.addEventListener('click', () => drawAcct({ ...(acctState ?? {}), signedIn: false, signingIn: false }));
-  api.on('auth.state', (st) => drawAcct((st ?? { signedIn: false }) as Acct));
-  void api.call('auth.state').then((st) => {
-    if (!st || typeof st !== 'object' || 'why' in st) drawAcct(null);
-    else if (acctState === null || acctState.signedIn !== (st as Acct)?.signedIn || !acctState.signingIn) drawAcct(st as Acct);
+  // the account line, the sign-in entry, the answer route and the model button
+  const account = makeAccount({
+    doc,
+    api,
+    tr,
+    en,
+    rules: rules as never,
+    ss: guardStore(() => win.sessionStorage),
+    flash,
+    openModal,
+    closeModal,
+    holdSiteForOverlay,
+    releaseSiteForOverlay,
+    openSubscriptionCard: null,
   });
 
   const shell = {
@@ -798,6 +729,8 @@ export function startShell(win: Window & typeof globalThis) {
     takeTovra,
     paintWebPeek,
     paintVersionLine,
+    account,
+    shellSignIn: () => account.shellSignIn(),
     /** Where the conversation screen draws. */
     mounts: { thread: convMount, progress: $('progressMount'), result: $('resultMount'), settings: settingsBody, page },
   };

@@ -1,0 +1,376 @@
+// The sidebar's account line, the one sign-in entry every screen uses, the line of who answers
+// next and the composer's model button. The page never sees a token: it draws what the main
+// process pushes, and the main process reloads the page after every change of account.
+import type { Tr } from '../lang.ts';
+import { isMissing, type PageApi } from './api.ts';
+import { once } from './helpers.ts';
+import type { Store } from './storage.ts';
+import { activePick, effortText, modelButtonText, modelDesc, modelRowsOf, rowName } from './model-pick.ts';
+
+export const LOGIN_PROVIDERS = Object.freeze(['google', 'kakao', 'apple'] as const);
+export const LOGIN_NOTICE_KEY = 'tovra-login-notice-at';
+const NOTICE_MS = 6000;
+
+export interface AcctState {
+  signedIn?: boolean;
+  email?: string | null;
+  who?: string | null;
+  via?: string | null;
+  notice?: { kind?: unknown; from?: unknown; at?: unknown } | null;
+  error?: string | null;
+  signingIn?: boolean;
+}
+
+interface Rules {
+  maskMail?(m: unknown): string;
+  loginVia?(method: unknown): [string, string] | null;
+  loginNotice?(kind: unknown, method: unknown, from: unknown): [string, string] | null;
+  routeOf?(st: unknown): { answering: string; ready: boolean };
+  routeSentence?(answering: unknown, t?: Tr): string;
+}
+
+export interface AccountDeps {
+  doc: Document;
+  api: PageApi;
+  tr: Tr;
+  en: boolean;
+  rules: Rules;
+  /** The page's session storage, guarded. */
+  ss: Store;
+  flash(msg: string, ms?: number): void;
+  openModal(box: HTMLElement, first?: () => HTMLElement | null): void;
+  closeModal(box: HTMLElement, fallback?: HTMLElement | null): void;
+  holdSiteForOverlay(box: HTMLElement): Promise<{ ok: boolean }>;
+  releaseSiteForOverlay(box: HTMLElement): Promise<unknown>;
+  /** Opens the settings at the subscription card, when the page has one. */
+  openSubscriptionCard: (() => void) | null;
+}
+
+type Listener<T> = (v: T) => void;
+
+export function makeAccount(o: AccountDeps) {
+  const { doc, api, tr } = o;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const put = (node: Node | null, text: string) => {
+    if (node && node.textContent !== text) node.textContent = text;
+  };
+  const acctLine = $('acctLine');
+  const acctBtn = $<HTMLButtonElement>('acctBtn');
+  const acctCancel = $('acctCancel');
+  const acctVia = $('acctVia');
+  const acctRoute = $('acctRoute');
+  const loginPick = $('loginPick');
+  const modelBtn = $<HTMLButtonElement>('modelBtn');
+  const modelMenu = $('modelMenu');
+
+  let acctState: AcctState | null = null;
+  let acctProvider = 'google';
+  let acctAsking = false;
+  let pickDone: ((p: string | null) => void) | null = null;
+  let loginNoticeSeen = 0;
+  // who answers next: on while either subscription is enabled, as the main process decides the lane
+  const subRoute = { on: false, fns: new Set<Listener<boolean>>() };
+  const modelPick = { st: null as unknown, listeners: new Set<Listener<unknown>>() };
+  const accountFns = new Set<Listener<AcctState | null>>();
+  let acctRouteOk = false;
+  let routeFor: string | null = null;
+  let subKnown = false;
+  // the account this page was loaded for, from its first known state
+  let drawnFor: string | undefined;
+
+  const providerName = (p: string) => (p === 'kakao' ? tr('카카오', 'Kakao') : p === 'apple' ? 'Apple' : 'Google');
+  const keyOf = (st: AcctState | null) => (st?.signedIn === true ? (st.who || st.email || '') : '');
+  // the main process masks the address already; masking again keeps anything else off the screen
+  const shownMail = (m: unknown) => (o.rules.maskMail ? o.rules.maskMail(m) : typeof m === 'string' ? m : '');
+
+  function showLoginNotice(st: AcctState) {
+    const at = st.notice?.at;
+    if (typeof at !== 'number' || !(at > 0)) return;
+    const kept = Number(o.ss.get(LOGIN_NOTICE_KEY) ?? 0) || 0;
+    if (at <= loginNoticeSeen || at <= kept) return;
+    const pair = o.rules.loginNotice?.(st.notice?.kind, st.via, st.notice?.from) ?? null;
+    if (!pair) return;
+    loginNoticeSeen = at;
+    o.ss.set(LOGIN_NOTICE_KEY, String(at));
+    o.flash(tr(pair[0], pair[1]), NOTICE_MS);
+  }
+
+  function paintAcctVia(st: AcctState | null) {
+    if (!acctVia) return;
+    const pair = st?.signedIn === true ? (o.rules.loginVia?.(st.via) ?? null) : null;
+    acctVia.hidden = !pair;
+    put(acctVia, pair ? tr(pair[0], pair[1]) : '');
+  }
+
+  function paintAcctRoute() {
+    if (!acctRoute) return;
+    const show = acctRouteOk && subKnown && acctState?.signedIn === true && !!o.rules.routeOf && !!o.rules.routeSentence;
+    acctRoute.hidden = !show;
+    if (show) put(acctRoute, o.rules.routeSentence!(o.rules.routeOf!(modelPick.st).answering, tr));
+  }
+
+  function drawAcct(st: AcctState | null) {
+    const before = keyOf(acctState);
+    acctState = st;
+    const key = keyOf(st);
+    if (key !== before || !key) {
+      // another account, or none: the previous account's route never shows
+      acctRouteOk = false;
+      if (key && key !== routeFor) void readRouteFor(key);
+    }
+    paintAcctRoute();
+    if (acctLine && acctBtn) {
+      acctBtn.hidden = false;
+      const signedIn = st?.signedIn === true;
+      const bIn = $('acctBtnSignIn');
+      const bOut = $('acctBtnSignOut');
+      if (bIn) bIn.hidden = signedIn;
+      if (bOut) bOut.hidden = !signedIn;
+      if (acctCancel) acctCancel.hidden = !(st?.signingIn === true && !signedIn);
+      doc.body.classList.toggle('signed-in', signedIn);
+      doc.body.classList.toggle('signed-out', !signedIn);
+      if (signedIn) put(acctLine, shownMail(st?.email));
+      else if (st?.signingIn) put(acctLine, tr(`브라우저 창에서 ${providerName(acctProvider)} 로그인을 마쳐 주세요`, `Finish signing in with ${providerName(acctProvider)} in the browser window`));
+      else if (st?.error === 'open_failed') put(acctLine, tr('로그인 창을 열지 못했어요. 다시 눌러 주세요.', 'Couldn’t open the sign-in window. Try again.'));
+      else if (st?.error === 'kakao_no_email') put(acctLine, tr('카카오 계정에 메일이 없어 로그인할 수 없어요. 카카오 계정 설정에서 메일을 등록하거나 Google로 로그인해 주세요.', 'We can’t sign you in because your Kakao account has no email address. Add an email in your Kakao account settings, or sign in with Google.'));
+      else if (st === null) put(acctLine, tr('로그인 확인 중', 'Checking sign-in'));
+      else put(acctLine, tr('로그인하면 내 작업이 보여요.', 'Sign in to see your tasks.'));
+    }
+    paintAcctVia(st);
+    // A push that changes the account is followed by the page's reload: the notice waits for
+    // the new page, or it would flash away with this one and never show again.
+    if (st?.signedIn === true && (drawnFor === undefined || drawnFor === key)) showLoginNotice(st);
+    if (st !== null && drawnFor === undefined) drawnFor = key;
+    for (const fn of accountFns) {
+      try {
+        fn(st);
+      } catch {
+        // one listener's failure never keeps the others from being told
+      }
+    }
+  }
+
+  // --- the provider picker and the one sign-in entry
+  const closeLoginPick = (p: string | null) => {
+    if (!loginPick || loginPick.hidden) return;
+    o.closeModal(loginPick, acctBtn);
+    void o.releaseSiteForOverlay(loginPick);
+    const done = pickDone;
+    pickDone = null;
+    done?.(p);
+  };
+  function pickLoginProvider(): Promise<string | null> {
+    if (!loginPick || pickDone) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      pickDone = resolve;
+      // the picker does not wait for the hold: it starts as it opens and ends as it closes
+      void o.holdSiteForOverlay(loginPick);
+      o.openModal(loginPick);
+    });
+  }
+  loginPick?.addEventListener('click', (e) => {
+    const p = (e.target as HTMLElement).closest<HTMLElement>('[data-provider]')?.dataset.provider;
+    if (p && (LOGIN_PROVIDERS as readonly string[]).includes(p)) closeLoginPick(p);
+    else if (e.target === loginPick) closeLoginPick(null);
+  });
+  $('loginPickCancel')?.addEventListener('click', () => closeLoginPick(null));
+  const live = { kakao: false, apple: false };
+  for (const [p, name] of [['kakao', 'auth.kakaoLive'], ['apple', 'auth.appleLive']] as const) {
+    void api.call(name).then((v) => {
+      live[p] = v === true;
+      const b = loginPick?.querySelector<HTMLElement>(`[data-provider="${p}"]`);
+      if (b) b.hidden = v !== true;
+    });
+  }
+  async function authSignIn(provider?: string | null): Promise<{ ok?: boolean; code?: string }> {
+    acctProvider = provider && (LOGIN_PROVIDERS as readonly string[]).includes(provider) ? provider : 'google';
+    const r = (await api.call('auth.start', { provider: acctProvider })) as { ok?: boolean; code?: string } | null;
+    return r && typeof r === 'object' ? r : { ok: false };
+  }
+  /** Every screen's sign-in but the account button's: with only Google live, no picker. */
+  async function shellSignIn(): Promise<{ ok?: boolean; code?: string; cancelled?: boolean }> {
+    const p = live.kakao || live.apple ? await pickLoginProvider() : 'google';
+    if (!p) return { ok: false, cancelled: true };
+    return authSignIn(p);
+  }
+  acctBtn?.addEventListener('click', () => {
+    void once(acctBtn, async () => {
+      if (acctState?.signedIn) {
+        const r = await api.call('auth.signOut', {});
+        drawAcct(r && typeof r === 'object' && 'signedIn' in r ? (r as AcctState) : acctState);
+        return;
+      }
+      if (acctAsking) return;
+      acctAsking = true;
+      const provider = acctState?.signingIn ? acctProvider : await pickLoginProvider();
+      acctAsking = false;
+      if (!provider) return;
+      drawAcct({ ...(acctState ?? {}), signedIn: false, signingIn: true });
+      const r = await authSignIn(provider);
+      drawAcct(r.ok ? { ...(acctState ?? {}), signedIn: false, signingIn: true } : { ...(acctState ?? {}), signedIn: false, signingIn: false, error: 'open_failed' });
+    });
+  });
+  // the browser window that was opened stays as it is
+  acctCancel?.addEventListener('click', () => drawAcct({ ...(acctState ?? {}), signedIn: false, signingIn: false }));
+
+  // --- who answers, and the model button
+  function noteSubRoute(st: unknown) {
+    if (!st || typeof st !== 'object') return;
+    const s = st as { enabled?: unknown; chatgpt?: { enabled?: unknown } | null };
+    const on = s.enabled === true || s.chatgpt?.enabled === true;
+    if (on === subRoute.on) return;
+    subRoute.on = on;
+    for (const fn of subRoute.fns) {
+      try {
+        fn(on);
+      } catch {
+        // told one after another; a failing listener stops nobody
+      }
+    }
+  }
+  const menuOpen = () => !!modelMenu && !modelMenu.hidden;
+  function closeModelMenu() {
+    if (modelMenu) modelMenu.hidden = true;
+    modelBtn?.setAttribute('aria-expanded', 'false');
+  }
+  function paintModelButton() {
+    if (!modelBtn) return;
+    const p = activePick(modelPick.st);
+    const route = o.rules.routeOf ? o.rules.routeOf(modelPick.st) : null;
+    const text = modelButtonText(modelPick.st, tr);
+    const show = !!p && subRoute.on && route?.answering !== 'company' && text !== '';
+    modelBtn.hidden = !show;
+    if (!show) closeModelMenu();
+    put(modelBtn, text);
+    if (menuOpen()) paintModelMenu();
+  }
+  function paintModelMenu() {
+    if (!modelMenu) return;
+    const p = activePick(modelPick.st);
+    modelMenu.textContent = '';
+    if (!p) return;
+    for (const r of modelRowsOf(modelPick.st)) {
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.setAttribute('role', 'menuitemradio');
+      b.setAttribute('aria-checked', String(r.value === p.model));
+      b.dataset.model = r.value;
+      const name = doc.createElement('strong');
+      name.textContent = rowName(r, p, tr);
+      const desc = doc.createElement('span');
+      desc.textContent = modelDesc(r, p.provider, o.en);
+      b.append(name, desc);
+      modelMenu.append(b);
+    }
+    if (p.effortLevels.length > 0) {
+      const head = doc.createElement('p');
+      head.className = 'model-effort-head';
+      head.textContent = tr('답변 깊이', 'Answer depth');
+      modelMenu.append(head);
+      for (const e of p.effortLevels) {
+        const b = doc.createElement('button');
+        b.type = 'button';
+        b.setAttribute('role', 'menuitemradio');
+        b.setAttribute('aria-checked', String(e === (p.effortShown ?? p.effort)));
+        b.dataset.effort = e;
+        b.textContent = effortText(e, tr);
+        modelMenu.append(b);
+      }
+    }
+  }
+  function openModelMenu() {
+    if (!modelMenu || !modelBtn || modelBtn.closest('[hidden]')) return;
+    paintModelMenu();
+    modelMenu.hidden = false;
+    modelBtn.setAttribute('aria-expanded', 'true');
+    const p = activePick(modelPick.st);
+    if (p) void api.call(p.provider === 'chatgpt' ? 'subscription.chatgpt.models' : 'subscription.models', p.scope);
+  }
+  function syncModelPick(st: unknown) {
+    if (!st || typeof st !== 'object' || 'why' in st) return;
+    modelPick.st = st;
+    subKnown = true;
+    noteSubRoute(st);
+    paintAcctRoute();
+    paintModelButton();
+    for (const fn of modelPick.listeners) {
+      try {
+        fn(st);
+      } catch {
+        // a screen's listener never stops the others
+      }
+    }
+  }
+  async function setModel(patch: { model?: string; effort?: string }) {
+    const p = activePick(modelPick.st);
+    if (!p) return;
+    const r = await api.call(p.provider === 'chatgpt' ? 'subscription.chatgpt.setModel' : 'subscription.setModel', [patch, p.scope]);
+    syncModelPick(r);
+  }
+  modelBtn?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (menuOpen()) closeModelMenu();
+    else openModelMenu();
+  });
+  modelMenu?.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('[data-model], [data-effort]');
+    if (!b) return;
+    if (b.dataset.model !== undefined) void setModel({ model: b.dataset.model });
+    else if (b.dataset.effort !== undefined) void setModel({ effort: b.dataset.effort });
+  });
+  doc.addEventListener('click', (e) => {
+    if (!menuOpen()) return;
+    const area = modelBtn?.parentElement;
+    if (area && e.composedPath().includes(area)) return;
+    closeModelMenu();
+  });
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !menuOpen()) return;
+    closeModelMenu();
+    modelBtn?.focus();
+  });
+
+  async function readRouteFor(key: string) {
+    routeFor = key;
+    const st = await api.call('subscription.state');
+    // only for the account still on screen
+    if (keyOf(acctState) !== key) return;
+    if (isMissing(st)) return;
+    syncModelPick(st);
+    acctRouteOk = true;
+    paintAcctRoute();
+  }
+  acctRoute?.addEventListener('click', () => o.openSubscriptionCard?.());
+
+  // --- wiring at load
+  api.on('subscription.state', (st) => syncModelPick(st));
+  api.on('auth.state', (st) => drawAcct(st && typeof st === 'object' ? (st as AcctState) : { signedIn: false }));
+  void api.call('auth.state').then((st) => {
+    if (!st || typeof st !== 'object' || 'why' in st) drawAcct(null);
+    else if (acctState === null || acctState.signedIn !== (st as AcctState).signedIn || !acctState.signingIn) drawAcct(st as AcctState);
+  });
+  void api.call('account.takeDeleteNotice').then((n) => {
+    if (n === 'done') o.flash(tr('계정 지우기를 접수했어요. 로그아웃했어요.', 'Account deletion requested. You’re signed out.'));
+    else if (n === 'others_kept') o.flash(tr('계정 지우기를 접수했어요. 이 컴퓨터는 로그아웃했지만 다른 기기의 로그인은 끊지 못했어요.', 'Account deletion requested. This computer is signed out, but we couldn’t sign out your other devices.'));
+  });
+
+  return {
+    state: () => acctState,
+    drawAcct,
+    authSignIn,
+    shellSignIn,
+    pickLoginProvider,
+    closeLoginPick,
+    loginPick,
+    subRoute,
+    modelPick,
+    syncModelPick,
+    noteSubRoute,
+    openModelMenu,
+    closeModelMenu,
+    /** Told of every account state drawn. */
+    onAccount: (fn: Listener<AcctState | null>) => accountFns.add(fn),
+  };
+}
+
+export type Account = ReturnType<typeof makeAccount>;

@@ -1,0 +1,84 @@
+// The account line's route and the composer's model button on the real main page in headless
+// Chromium, over a stand-in bridge that answers the subscription state and records setModel.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openMainPage, type MainPage } from '../support/main-page.ts';
+import { shellBridge } from '../support/shell-bridge.ts';
+
+const booted = async (p: MainPage) => {
+  for (let i = 0; i < 200; i++) {
+    if (await p.page(`!!window.TovraShell && !document.body.classList.contains('booting')`)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the page did not boot');
+};
+const until = async <T>(p: MainPage, js: string, want: (v: T) => boolean = (v) => !!v): Promise<T> => {
+  let v: T | undefined;
+  for (let i = 0; i < 100; i++) {
+    v = await p.page<T>(js);
+    if (want(v)) return v;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  throw new Error(`gave up on ${js}: ${JSON.stringify(v)}`);
+};
+
+const CLAUDE_ON = {
+  scope: 4,
+  selected: true,
+  enabled: true,
+  ready: true,
+  status: 'ready',
+  model: 'default',
+  modelIsDefault: true,
+  modelName: 'Sonnet 4.5',
+  effort: 'high',
+  effortShown: 'high',
+  effortLevels: ['low', 'medium', 'high'],
+  models: [
+    { value: 'default', name: 'Default', description: '', isDefault: true },
+    { value: 'opus', name: 'Opus 4.1', description: 'Deep work' },
+  ],
+  chatgpt: { selected: false, enabled: false, ready: false, status: 'not_installed' },
+};
+const SIGNED_IN = { signedIn: true, email: 'ki***@example.com', who: 'w1', via: 'google' };
+
+test('the route line and the model button follow the subscription state; a choice in the menu reaches setModel with the scope', async () => {
+  const p = await openMainPage({ before: shellBridge({ 'auth.state': SIGNED_IN, 'subscription.state': { ...CLAUDE_ON, enabled: false, selected: false }, 'subscription.setModel': { ...CLAUDE_ON, model: 'opus', modelIsDefault: false, modelName: 'Opus 4.1' } }) });
+  try {
+    await p.load();
+    await booted(p);
+    assert.equal(await until(p, `document.getElementById('acctLine').textContent`, (t: string) => t.includes('@')), 'ki***@example.com');
+    assert.equal(await p.page(`document.getElementById('acctVia').textContent`), 'Google로 로그인');
+    // the service's own AI answers: the route says so, no model button
+    assert.equal(await until(p, `document.getElementById('acctRoute').hidden ? '' : document.getElementById('acctRoute').textContent`), '지금은 토브라 기본 AI로 답해요.');
+    assert.equal(await p.page(`document.getElementById('modelBtn').hidden`), true);
+    await p.page(`window.__pushTo('subscription.state', ${JSON.stringify(CLAUDE_ON)})`);
+    assert.equal(await until(p, `document.getElementById('modelBtn').hidden ? '' : document.getElementById('modelBtn').textContent`), '기본 모델 (Sonnet 4.5) · 높음');
+    assert.equal(await p.page(`document.getElementById('acctRoute').textContent`), '지금은 Claude 구독으로 답해요.');
+    await p.page(`document.getElementById('modelBtn').click()`);
+    const rows = await p.page<string[]>(`[...document.querySelectorAll('#modelMenu [data-model]')].map((b) => b.textContent)`);
+    assert.deepEqual(rows, ['Claude 기본 모델 · Sonnet 4.5', 'Opus 4.1깊이 찾아보고 답해요']);
+    await p.page(`document.querySelector('#modelMenu [data-model="opus"]').click()`);
+    assert.equal(await until(p, `document.getElementById('modelBtn').textContent`, (t: string) => t.startsWith('Opus')), 'Opus 4.1 · 높음');
+    assert.deepEqual(await p.page(`window.__calls.filter((c) => c[0] === 'subscription.setModel')`), [['subscription.setModel', [{ model: 'opus' }, 4]]]);
+    // Escape closes the menu and gives the focus back to the button
+    await p.page(`document.getElementById('modelBtn').focus()`);
+    await p.key('Escape');
+    assert.deepEqual(await p.page(`[document.getElementById('modelMenu').hidden, document.activeElement.id]`), [true, 'modelBtn']);
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('without the subscription group the route line and the model button stay away', async () => {
+  const p = await openMainPage({ before: shellBridge({ 'auth.state': SIGNED_IN }) });
+  try {
+    await p.load();
+    await booted(p);
+    await until(p, `document.getElementById('acctLine').textContent`, (t: string) => t.includes('@'));
+    await p.page(`new Promise((r) => setTimeout(r, 200))`);
+    assert.deepEqual(await p.page(`[document.getElementById('acctRoute').hidden, document.getElementById('modelBtn').hidden]`), [true, true]);
+  } finally {
+    await p.dispose();
+  }
+});
