@@ -135,7 +135,7 @@ test('a question typed in the main window streams its answer into its own box, i
     assert.equal(await app.stop(), 0);
 
     app = await signedInApp(seams, { LANG: 'ko_KR.UTF-8', LC_ALL: '' });
-    const listed = await eventually(() => inPage<string>(app, `document.querySelector('#history [data-conv]')?.textContent ?? ''`).then((t) => t || null), 15_000);
+    const listed = await eventually(() => inPage<string>(app, `document.querySelector('#history [data-conv] .hist-title')?.textContent ?? ''`).then((t) => t || null), 15_000);
     assert.equal(listed, '쿠팡에서 우유 찾아줘');
     await inPage(app, `document.querySelector('#history [data-conv]').click()`);
     const back = await eventually(async () => ((await boxes(app)).length === 1 ? boxes(app) : null), 10_000);
@@ -183,7 +183,7 @@ test('two conversations at once: each draws into its own box, going home leaves 
     await inPage(app, `document.getElementById('newTask').click()`);
     assert.equal(await inPage(app, `TovraShell.state.uiJobs.size`), 2);
     assert.equal(await inPage(app, `document.getElementById('stopBtn').hidden`), true);
-    await inPage(app, `[...document.querySelectorAll('#history [data-conv]')].find((x) => x.textContent === '나 질문').click()`);
+    await inPage(app, `[...document.querySelectorAll('#history [data-conv]')].find((x) => x.querySelector('.hist-title').textContent === '나 질문').click()`);
     await eventually(async () => ((await boxes(app))[0]?.q === '나 질문' ? true : null), 5_000);
     await inPage(app, `document.getElementById('stopBtn').click()`);
     const stopped = await eventually(async () => ((await boxes(app))[0]!.cls.includes('finished') ? boxes(app) : null), 20_000);
@@ -193,7 +193,7 @@ test('two conversations at once: each draws into its own box, going home leaves 
     assert.equal(await inPage(app, `TovraShell.state.uiJobs.size`), 1, 'the other one still runs');
     await shot(app, 'conv-stopped');
     aDone.open();
-    await inPage(app, `[...document.querySelectorAll('#history [data-conv]')].find((x) => x.textContent === '가 질문').click()`);
+    await inPage(app, `[...document.querySelectorAll('#history [data-conv]')].find((x) => x.querySelector('.hist-title').textContent === '가 질문').click()`);
     const a = await eventually(async () => ((await boxes(app))[0]?.cls.includes('finished') ? boxes(app) : null), 20_000);
     assert.equal(a[0]!.step, '완료');
     const rows = await eventually(async () => {

@@ -1,9 +1,10 @@
 // A stand-in window bridge for the main page, run before its own scripts: every ask and stop is
 // recorded, job events are pushed by the caller (`__push`), and timers of 8 s and more are held
 // until the caller fires them (`__fire`), so the end guards and the ask wait run on its clock.
+// Every request is recorded in `__calls`; `__answers` holds the answers, values or functions.
 export const convBridge = (args: string[] = []): string => `(() => {
   const jobs = [];
-  window.__asks = []; window.__stops = []; window.__slow = [];
+  window.__asks = []; window.__stops = []; window.__slow = []; window.__calls = [];
   window.__answer = () => ({ ok: true });
   window.__push = (e) => { for (const f of jobs) f(JSON.parse(JSON.stringify(e))); };
   const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
@@ -15,7 +16,17 @@ export const convBridge = (args: string[] = []): string => `(() => {
   window.__answers = answers;
   Object.defineProperty(window, 'tovra', { value: Object.freeze({
     args: ${JSON.stringify(args)},
-    invoke: (name) => Promise.resolve(name in answers ? answers[name] : { ok: false, why: 'no_handler' }),
+    // an answer may be a function of the request's argument (a rejection stays a rejection)
+    invoke: (name, arg) => {
+      window.__calls.push([name, JSON.parse(JSON.stringify(arg ?? null))]);
+      if (!(name in answers)) return Promise.resolve({ ok: false, why: 'no_handler' });
+      const a = answers[name];
+      try {
+        return Promise.resolve(typeof a === 'function' ? a(arg) : a);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    },
     on: () => () => {},
     ask: (...a) => { window.__asks.push(a); return Promise.resolve(window.__answer(a)); },
     stop: (id) => { window.__stops.push(id); return Promise.resolve(true); },

@@ -187,7 +187,7 @@ test('a refused ask, or one never answered, frees the composer; two conversation
       assert.equal(await lastBox(p, `b.querySelector('.step-line').textContent`), words.stopped);
       assert.equal(await p.page(`document.getElementById('q').value`), 'B 질문', 'the question is back in the empty composer');
       assert.equal(await p.page(`TovraShell.state.uiJobs.has(${JSON.stringify(a)})`), true, 'A still runs');
-      await p.page(`[...document.querySelectorAll('#history [data-conv]')].find((x) => x.textContent === 'A 질문').click()`);
+      await p.page(`[...document.querySelectorAll('#history [data-conv]')].find((x) => x.querySelector('.hist-title').textContent === 'A 질문').click()`);
       await settle(p);
       assert.match(String(await lastBox(p, `b.querySelector('.turn-preview').textContent`)), /A의 답이에요\./);
       assert.equal(await p.page(`document.getElementById('stopBtn').hidden`), false, 'A on screen: its stop shows');

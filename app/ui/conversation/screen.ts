@@ -8,12 +8,17 @@ import { makeAsk } from './screen/ask.ts';
 import { makeBoxes } from './screen/boxes.ts';
 import { makeComposer } from './screen/composer.ts';
 import { makeCore, type ScreenFns } from './screen/core.ts';
+import { makeDoneBox } from './screen/done-box.ts';
 import { makeEnd } from './screen/end.ts';
 import { makeEvents } from './screen/events.ts';
 import { makeHistory } from './screen/history.ts';
+import { makeHome } from './screen/home.ts';
 import { makeIntake } from './screen/intake.ts';
+import { makeList } from './screen/list.ts';
 import { makeLive } from './screen/live.ts';
 import { makePanel } from './screen/panel.ts';
+import { makeTasks } from './screen/tasks.ts';
+import { makeVersions } from './screen/versions.ts';
 import type { ScreenDeps } from './screen/types.ts';
 
 export type { ChatTurn, Conversation, ScreenDeps, ShellLike, UiJob } from './screen/types.ts';
@@ -29,20 +34,49 @@ export function createConversationScreen(d: ScreenDeps) {
   const events = makeEvents(page);
   const end = makeEnd(page);
   const intake = makeIntake(page);
+  const done = makeDoneBox(page);
+  const list = makeList(page);
+  const home = makeHome(page);
+  const tasks = makeTasks(page);
+  const versions = makeVersions(page);
   const history = makeHistory(page);
-  const fns: ScreenFns = { ...composer, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...history };
+  const fns: ScreenFns = { ...composer, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...done, ...list, ...home, ...tasks, ...versions, ...history };
   Object.assign(page, fns);
 
   const { syncComposer, syncSend, autosize, onSubmit } = composer;
   const { submit } = ask;
   const { onJob, armEndGuard, finishUiJob } = intake;
-  const { openConv, persist, setState, loadStored } = history;
+  const { openConv, persist, setState, loadConversationList, deleteConv, clearAll } = history;
 
   syncComposer();
   autosize();
-  void loadStored();
+  home.syncIncog();
+  void loadConversationList();
 
-  return { submit, onSubmit, onJob, syncComposer, syncSend, openConv, persist, setState, armEndGuard, finishUiJob, historyOf };
+  return {
+    submit,
+    onSubmit,
+    onJob,
+    syncComposer,
+    syncSend,
+    openConv,
+    persist,
+    setState,
+    deleteConv,
+    clearAll,
+    armEndGuard,
+    finishUiJob,
+    historyOf,
+    drawTasks: tasks.drawTasks,
+    syncTitle: list.syncTitleConv,
+    wentHome: home.wentHome,
+    setIncog: home.setIncog,
+    drawHistory: () => {
+      for (const c of page.s.convs) list.paintItem(c);
+      list.syncClear();
+      list.syncBadge();
+    },
+  };
 }
 
 export type ConversationScreen = ReturnType<typeof createConversationScreen>;

@@ -26,6 +26,11 @@ if (shell && document.getElementById('convMount')) {
   g.TovraConversation = { submit: () => screen.onSubmit(), open: (id: string) => screen.openConv(id) };
   const hooks = (g.TovraShellHooks ??= {}) as Record<string, unknown>;
   hooks.onJob = (e: unknown, job: unknown) => screen.onJob(e, job as never);
+  // the shell draws the history list, My tasks and the title bar through these once they are here
+  hooks.renderHistory = () => screen.drawHistory();
+  hooks.drawTasks = () => screen.drawTasks();
+  hooks.syncTitle = () => screen.syncTitle();
+  hooks.wentHome = () => screen.wentHome();
   // going home or opening a view changes the conversation on screen: the composer follows
   document.addEventListener('click', (e) => {
     if ((e.target as HTMLElement | null)?.closest('[data-nav], #newTask')) setTimeout(() => screen.syncComposer(), 0);

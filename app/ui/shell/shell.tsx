@@ -359,6 +359,9 @@ export function startShell(win: Window & typeof globalThis) {
   }, true);
 
   // --- views
+  // the conversation screen, once mounted, draws the history list, My tasks and its part of the title bar
+  type ScreenHooks = { renderHistory?: () => void; drawTasks?: () => void; syncTitle?: () => void; wentHome?: () => void };
+  const screenHooks = () => (g.TovraShellHooks ?? {}) as ScreenHooks;
   const syncTitle = () => {
     const crumb = $('crumbName');
     const ttl = $('ttl');
@@ -368,11 +371,13 @@ export function startShell(win: Window & typeof globalThis) {
     if (c) c.hidden = !!onTask || s.view === 'worklist';
     if (onTask && s.conv) put($('ttlBtn'), s.conv.title);
     put(crumb, viewName(s.view, tr, s.BR));
+    screenHooks().syncTitle?.();
   };
   function drawView(v: ViewKey) {
     if (!page) return;
     page.textContent = '';
-    if (v === 'tasks') {
+    if (v === 'tasks' && screenHooks().drawTasks) screenHooks().drawTasks!();
+    else if (v === 'tasks') {
       page.append(pageHead(tr('내 작업', 'My tasks'), tr('부탁한 일을 최근 것부터 보여 드려요. 기록은 이 컴퓨터에만 있어요.', 'Your requests, most recent first. This history is stored only on this computer.')));
       const list = el('div', 'task-list');
       page.append(list);
@@ -434,6 +439,7 @@ export function startShell(win: Window & typeof globalThis) {
     s.incog = false;
     showHomeEmpty();
     setView('home');
+    screenHooks().wentHome?.();
   }
   function go(v: string) {
     layout.closeDrawer();
@@ -651,6 +657,7 @@ export function startShell(win: Window & typeof globalThis) {
   });
   renderHistory();
   function renderHistory() {
+    if (screenHooks().renderHistory) return screenHooks().renderHistory!();
     if (!history) return;
     render(
       <>

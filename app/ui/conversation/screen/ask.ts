@@ -63,6 +63,12 @@ export function makeAsk(page: ScreenCore) {
     const conv = s.conv ?? convNew(text, extra.conversationId ?? null);
     const history = historyOf(conv.turns);
     const turn: ChatTurn = { box, q: text, a: '', at: d.now(), shown: '', how: [] };
+    // a resend: the new turn carries the versions, the new one on screen
+    if (conv.carryAlts?.length) {
+      turn.alts = conv.carryAlts;
+      turn.vi = conv.carryAlts.length - 1;
+    }
+    conv.carryAlts = null;
     if (s.conv !== conv) {
       s.conv = conv;
       if (mount) mount.textContent = '';
@@ -72,7 +78,8 @@ export function makeAsk(page: ScreenCore) {
     mount?.append(box);
     shell.setView('task');
     box.scrollIntoView?.({ block: 'end' });
-    shell.renderHistory();
+    page.listNew(conv);
+    page.syncIncog();
     const job = addUiJob(shell.newJobId(), box, turn, conv, reviewing);
     s.cur = job;
     d.memory?.flush(box);

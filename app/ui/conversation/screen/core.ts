@@ -1,7 +1,7 @@
 // The record the conversation screen's sections share: the page's parts and helpers, the state more
 // than one section changes, and the functions one section offers another.
 import type { ConvState } from '../rules.ts';
-import type { Conversation, PanelValues, Rec, ScreenDeps, UiJob } from './types.ts';
+import type { ChatTurn, Conversation, PanelValues, Rec, ScreenDeps, UiJob } from './types.ts';
 
 /** What the sections call across: they join the record once every section is made, so a section
  * reads them from it when it calls, never while it is being made. */
@@ -54,6 +54,29 @@ export interface ScreenFns {
   persist: (c: Conversation) => void;
   openConv: (id: string) => Promise<void>;
   loadStored: () => Promise<void>;
+  deleteConv: (c: Conversation) => Promise<void>;
+  clearAll: () => Promise<void>;
+  runningConv: (c: Conversation) => boolean;
+  // finished turn boxes
+  buildDoneBox: (question: string, answer: string, sub?: Rec, images?: unknown[], imageVia?: string, earlier?: string[]) => HTMLElement;
+  addMethodNote: (box: HTMLElement, t: { how?: string[]; a: string; subscription?: Rec }) => void;
+  attachTools: (t: ChatTurn) => void;
+  attachCopy: (t: ChatTurn) => void;
+  // the history list and the title bar
+  makeLi: (c: Conversation) => HTMLElement;
+  paintItem: (c: Conversation) => void;
+  listNew: (c: Conversation) => void;
+  markCurrent: () => void;
+  sortHistory: () => void;
+  syncBadge: () => void;
+  syncClear: () => void;
+  drawState: (c: Conversation | null) => void;
+  stateOf: (c: Conversation) => { key: string; label: string; cls: string } | null;
+  // home and the history switch, My tasks, versions
+  syncIncog: () => void;
+  drawTasks: () => void;
+  editTurn: (t: ChatTurn) => void;
+  switchVersion: (t: ChatTurn, k: number) => void;
 }
 
 export interface ScreenBase {

@@ -35,7 +35,7 @@ export function makeEvents(page: ScreenCore) {
         page.pv.lastTask.mode = str(e.mode);
         if (c) {
           c.kind = e.mode === 'shopping' ? 'shop' : 'info';
-          shell.renderHistory();
+          page.drawState(c);
           page.persist(c);
         }
         return;

@@ -1,100 +1,280 @@
-// A conversation's state and its stored turns: saved as they change, listed at start, read when
-// first opened.
-import { turnsOfStored, type ConvState } from '../rules.ts';
+// Stored conversations: listed at start, read when first opened, written after every change that
+// matters, renamed, pinned and deleted. Nothing shows as written or deleted unless the store said so.
+import { TITLE_MAX, type ConvState } from '../rules.ts';
+import { storedChat, storedTurns, type PlainTurn } from '../stored-rules.ts';
 import type { ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type ChatTurn, type Conversation } from './types.ts';
 
 export function makeHistory(page: ScreenCore) {
-  const { d, shell, s, tr, api, $, mount, hasStore, part } = page;
+  const { d, shell, rules, s, tr, api, $, mount, hasStore, el, part } = page;
+  const TOAST_MS = 3000;
+  const store = async (name: string, arg?: unknown[]): Promise<unknown> => {
+    try {
+      return await api.call(`profile.${name}`, arg);
+    } catch {
+      return null;
+    }
+  };
+  const failed = (r: unknown) => r === null || r === undefined || (isRec(r) && r.ok === false && typeof r.why === 'string');
+  const del = () => rules.PRIVACY?.del ?? { chat: tr('이 대화를 지울까요?', 'Delete this chat?'), all: tr('내 작업 목록을 모두 지울까요?', 'Delete your whole My tasks list?'), broken: '', kept: '' };
+  const notAgain = tr('작업을 지우지 못했어요. 잠시 후 다시 시도해 주세요', 'Could not delete the task. Try again in a moment.');
+  const afterTask = tr('하던 일이 끝나면 지울 수 있어요', 'You can delete after the current task ends');
+
   function setState(c: Conversation | null, state: ConvState, outcome?: string | null) {
     if (!c) return;
     c.state = state;
     c.outcome = state === 'run' ? null : (outcome ?? null);
     c.at = d.now();
-    shell.renderHistory();
-    shell.syncTitle();
+    page.drawState(c);
     persist(c);
   }
 
-  // --- stored turns
-  const storedTurn = (t: ChatTurn) => {
-    const o: Rec = { q: t.q, a: t.a, at: t.at };
-    if (t.subscription) o.subscription = t.subscription;
-    if (t.usage) o.usage = t.usage;
-    if (t.earlier?.length) o.earlier = t.earlier;
-    return o;
-  };
+  const runningConv = (c: Conversation) => [...s.uiJobs.values()].some((j) => !j.done && j.conv !== null && (j.conv === c || j.conv.id === c.id));
+
+  // --- writing
   function persist(c: Conversation): void {
     if (c.incognito || !hasStore || !c.loaded) return;
-    const last = c.turns.at(-1);
-    const turns = c.turns.filter((t) => t.a.trim() !== '' || (t === last && c.state !== 'done')).map(storedTurn);
-    const chat: Rec = { id: c.id, title: c.title, state: c.state ?? '', outcome: c.outcome ?? '', kind: c.kind ?? '', pinned: !!c.pinned, turns };
-    if (c.conds?.length) chat.conds = c.conds;
-    void api.call('profile.saveChat', [chat]);
+    void store('saveChat', [storedChat(c)]).then((r) => {
+      const bad = failed(r);
+      if (bad && !c.saveFailed) shell.flash(tr('작업 기록을 저장하지 못했어요. 이 작업은 앱을 다시 켜면 보이지 않을 수 있어요', 'Could not save the task history. This task may not appear after you restart the app.'), TOAST_MS);
+      c.saveFailed = bad;
+    });
   }
 
-  // --- stored conversations: listed at start, read when first opened
-  function drawStoredTurn(t: { q: string; a: string; at: number }): ChatTurn {
-    const box = page.buildBox(t.q, '', true);
-    const area = part(box, 'turn-answer');
-    if (area && t.a) {
-      area.hidden = false;
-      page.renderAnswer(area, t.a);
+  // --- listing at start
+  async function loadConversationList() {
+    const rows = hasStore ? await store('chats') : [];
+    const empty = $('historyEmpty');
+    if (!Array.isArray(rows)) {
+      let auth: unknown = null;
+      try {
+        auth = await api.call('auth.state');
+      } catch {
+        auth = null;
+      }
+      const out = isRec(auth) && auth.signedIn === false && !auth.error;
+      (s as { historyLoadFailedWhileSignedOut?: boolean }).historyLoadFailedWhileSignedOut = out;
+      if (empty) {
+        empty.textContent = out ? tr('로그인하면 내 작업이 보여요.', 'Sign in to see your tasks.') : tr('내 작업을 불러오지 못했어요. 앱을 다시 켜 주세요.', 'Could not load your tasks. Please restart the app.');
+        empty.hidden = false;
+      }
+    } else {
+      const known = new Set(s.convs.map((c) => c.id));
+      const list = $('history');
+      // newest first from the store: each older one ends up below the newer ones
+      for (const r of [...rows].reverse()) {
+        if (!isRec(r) || typeof r.id !== 'string' || known.has(r.id)) continue;
+        const run = r.state === 'run';
+        const c: Conversation = {
+          id: r.id,
+          serverId: null,
+          title: str(r.title),
+          turns: [],
+          incognito: false,
+          state: run ? 'stop' : str(r.state) || null,
+          outcome: run ? null : str(r.outcome) || null,
+          loaded: false,
+          at: typeof r.updatedAt === 'number' ? r.updatedAt : 0,
+          pinned: r.pinned === true,
+          turnCount: typeof r.turnCount === 'number' ? r.turnCount : 0,
+        };
+        if (r.kind === 'shop' || r.kind === 'info') c.kind = r.kind;
+        if (Array.isArray(r.usageTurns)) c.usageTurns = r.usageTurns.filter(isRec);
+        page.makeLi(c);
+        if (list && c.li) list.prepend(c.li);
+        s.convs.push(c);
+      }
+      page.sortHistory();
+      page.syncClear();
     }
-    return { box, q: t.q, a: t.a, at: t.at, shown: '', how: [] };
+    page.syncBadge();
+    (s as { convsLoaded?: boolean }).convsLoaded = true;
+    (d.win as unknown as { TovraShellHooks?: { maybeResumeHandoff?: () => unknown } }).TovraShellHooks?.maybeResumeHandoff?.();
   }
+
+  // --- opening
+  function turnOf(t: PlainTurn): ChatTurn {
+    const box = page.buildDoneBox(t.q, t.a, t.subscription, t.images, t.imageVia, t.earlier);
+    const turn: ChatTurn = { box, q: t.q, a: t.a, at: t.at, shown: '', how: t.how ?? [] };
+    for (const k of ['subscription', 'images', 'imageVia', 'usage', 'earlier', 'alts', 'vi'] as const) if (t[k] !== undefined) (turn as unknown as Rec)[k] = t[k];
+    page.attachTools(turn);
+    return turn;
+  }
+  function condNote(c: Conversation) {
+    const last = c.turns.at(-1);
+    const area = last ? part(last.box, 'turn-answer') : null;
+    if (!area || (c.outcome !== '조건 못 맞춤' && c.outcome !== '추가 정보 필요')) return;
+    const note = el('div', 'cond-note');
+    note.append(el('strong', '', rules.outcomeLine({ 결과: c.outcome })));
+    if (c.outcome === '조건 못 맞춤' && c.conds?.length) {
+      const ul = el('ul');
+      for (const line of c.conds) ul.append(el('li', '', line));
+      note.append(ul);
+    }
+    area.append(note);
+  }
+  const drawChat = { n: 0 };
   async function openConv(id: string) {
     const c = s.convs.find((x) => x.id === id);
     if (!c) return;
+    const n = ++drawChat.n;
+    (s as { tabsPanel?: { clearPendingPageAsk?: () => unknown } | null }).tabsPanel?.clearPendingPageAsk?.();
     if (!c.loaded) {
-      const chat = await api.call('profile.getChat', [id]);
-      if (!isRec(chat)) {
-        shell.flash(tr('대화를 불러오지 못했어요', 'Could not load the conversation'));
-        return;
+      const chat = hasStore ? await store('getChat', [id]) : null;
+      if (!c.loaded) {
+        c.turns = storedTurns(chat).map(turnOf);
+        c.loaded = true;
+        if (isRec(chat)) {
+          if (Array.isArray(chat.conds)) c.conds = chat.conds.filter((x): x is string => typeof x === 'string');
+          if (typeof chat.outcome === 'string' && chat.outcome && c.state !== 'stop') c.outcome = chat.outcome;
+        }
+        condNote(c);
       }
-      c.turns = turnsOfStored(chat).map(drawStoredTurn);
-      c.loaded = true;
+      // a later open or a deletion went on meanwhile
+      if (n !== drawChat.n || !s.convs.includes(c)) return;
     }
     s.conv = c;
+    shell.refocus();
+    s.incog = c.incognito;
+    page.syncIncog();
     if (mount) {
       mount.textContent = '';
       for (const t of c.turns) mount.append(t.box);
     }
     shell.setView('task');
+    page.markCurrent();
+    c.turns.at(-1)?.box.scrollIntoView?.({ block: 'end' });
     page.syncComposer();
     const j = shell.jobOfConv(c);
     if (j) page.usePanel(j);
     else page.drawResult();
     shell.paintWebPeek();
+    page.q?.focus();
   }
-  async function loadStored() {
-    if (!hasStore) return;
-    const rows = await api.call('profile.chats');
-    if (!Array.isArray(rows)) return;
-    const known = new Set(s.convs.map((c) => c.id));
-    const stored: Conversation[] = rows
-      .filter((r): r is Rec => isRec(r) && typeof r.id === 'string' && !known.has(r.id))
-      .map((r) => ({
-        id: String(r.id),
-        serverId: null,
-        title: str(r.title),
-        turns: [],
-        incognito: false,
-        state: r.state === 'run' ? 'stop' : (str(r.state) || null),
-        outcome: str(r.outcome) || null,
-        loaded: false,
-        at: typeof r.updatedAt === 'number' ? r.updatedAt : 0,
-        pinned: r.pinned === true,
-        turnCount: typeof r.turnCount === 'number' ? r.turnCount : 0,
-      }))
-      .sort((a, b) => a.at - b.at);
-    s.convs.unshift(...stored);
-    shell.renderHistory();
+
+  // --- deleting
+  function dropFromScreen(c: Conversation) {
+    c.li?.remove();
+    s.convs.splice(s.convs.indexOf(c), 1);
+    if (s.conv === c) {
+      s.conv = null;
+      shell.goHome();
+      page.drawResult();
+    }
   }
-  $('history')?.addEventListener('click', (e) => {
-    const id = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-conv]')?.dataset.conv;
-    if (id) void openConv(id);
+  async function deleteConv(c: Conversation) {
+    if (runningConv(c)) {
+      shell.flash(afterTask, TOAST_MS);
+      return;
+    }
+    if (c.deleting) return;
+    if (!d.win.confirm(del().chat)) return;
+    c.deleting = true;
+    const r = !hasStore || c.incognito ? true : await store('removeChat', [c.id]);
+    c.deleting = false;
+    if (failed(r)) {
+      shell.flash(notAgain, TOAST_MS);
+      return;
+    }
+    if (!s.convs.includes(c)) return;
+    dropFromScreen(c);
+    page.syncClear();
+    page.syncBadge();
+  }
+  let clearing = false;
+  async function clearAll() {
+    if ([...s.uiJobs.values()].some((j) => !j.done)) {
+      shell.flash(afterTask, TOAST_MS);
+      return;
+    }
+    if (clearing) return;
+    clearing = true;
+    try {
+      let text = del().all;
+      const health = hasStore ? await store('health') : null;
+      if (isRec(health) && Array.isArray(health.unreadable) && health.unreadable.includes('chats') && del().broken) text += `\n\n${del().broken}`;
+      if (!d.win.confirm(text)) return;
+      const r = hasStore ? await store('clearChats') : true;
+      if (failed(r)) {
+        shell.flash(notAgain, TOAST_MS);
+        return;
+      }
+      for (const c of [...s.convs]) c.li?.remove();
+      s.convs.length = 0;
+      s.conv = null;
+      shell.goHome();
+      page.syncClear();
+      page.syncBadge();
+      shell.setView('tasks');
+      page.drawResult();
+      if (isRec(r) && typeof r.kept === 'number' && r.kept > 0 && del().kept) shell.flash(del().kept, TOAST_MS);
+    } finally {
+      clearing = false;
+    }
+  }
+
+  // --- renaming and pinning, from the title menu
+  function renameTitle() {
+    const c = s.conv;
+    const btn = $('ttlBtn');
+    if (!c || !btn || btn.parentElement?.querySelector('.ttl-edit')) return;
+    const field = el('input', 'ttl-edit') as HTMLInputElement;
+    field.type = 'text';
+    field.maxLength = TITLE_MAX;
+    field.value = c.title;
+    field.setAttribute('aria-label', tr('대화 이름', 'Chat name'));
+    btn.hidden = true;
+    btn.after(field);
+    field.focus();
+    field.select();
+    let ended = false;
+    const end = (save: boolean) => {
+      if (ended) return;
+      ended = true;
+      const next = field.value.trim().slice(0, TITLE_MAX);
+      if (save && next !== '' && next !== c.title) {
+        c.title = next;
+        page.paintItem(c);
+        persist(c);
+      }
+      field.remove();
+      btn.hidden = false;
+      shell.syncTitle();
+    };
+    field.addEventListener('keydown', (e) => {
+      if (e.isComposing || e.keyCode === 229) return;
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        end(true);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        end(false);
+      }
+    });
+    field.addEventListener('blur', () => end(true));
+  }
+  function togglePin() {
+    const c = s.conv;
+    if (!c || c.incognito) return;
+    c.pinned = !c.pinned;
+    page.paintItem(c);
+    page.sortHistory();
+    persist(c);
+    shell.syncTitle();
+  }
+  $('ttlMenu')?.addEventListener('click', (e) => {
+    const k = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-ttl]')?.dataset.ttl;
+    if (!k) return;
+    const menu = $('ttlMenu');
+    if (menu) menu.hidden = true;
+    $('ttlBtn')?.setAttribute('aria-expanded', 'false');
+    const c = s.conv;
+    if (!c) return;
+    if (k === 'rename') renameTitle();
+    else if (k === 'pin') togglePin();
+    else if (k === 'delete') void deleteConv(c);
   });
 
-  return { loadStored, openConv, persist, setState };
+  return { setState, persist, loadConversationList, loadStored: loadConversationList, openConv, deleteConv, clearAll, runningConv, renameTitle, togglePin };
 }

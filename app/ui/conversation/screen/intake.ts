@@ -6,6 +6,7 @@ import { isRec, str, type Rec, type ChatTurn, type UiJob } from './types.ts';
 export function makeIntake(page: ScreenCore) {
   const { d, doc, shell, s, tr, mount } = page;
   function finishUiJob(j: UiJob) {
+    if (j.turn) page.attachTools(j.turn);
     if (j.endGuard !== undefined) d.timers.clear(j.endGuard);
     j.endGuard = undefined;
     shell.dropUiJob(j);
@@ -48,7 +49,8 @@ export function makeIntake(page: ScreenCore) {
     const turn: ChatTurn = { box, q: text, a: '', at: d.now(), shown: '', how: [] };
     conv.turns.push(turn);
     Object.assign(j, { conv, q: text, box, turn, t0: d.now(), startedAtPerf: d.perfNow(), done: false, step, paused: false, panel: freshPanel(conv, box) });
-    shell.renderHistory();
+    page.listNew(conv);
+    page.syncIncog();
     page.withJob(j, () => {
       d.memory?.flush(box);
       page.showStale();

@@ -3,6 +3,7 @@
 import type { Tr } from '../../lang.ts';
 import type { UiJob as ShellJob } from '../../shell/shell.tsx';
 import type { ConvState, LogLine } from '../rules.ts';
+import type { Version } from '../stored-rules.ts';
 
 export type Rec = Record<string, unknown>;
 export const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -18,6 +19,11 @@ export interface ChatTurn {
   subscription?: Rec;
   usage?: Rec;
   earlier?: string[];
+  images?: unknown[];
+  imageVia?: string;
+  /** Answer versions, oldest first, and the one on screen. */
+  alts?: Version[];
+  vi?: number;
 }
 
 export interface Conversation {
@@ -35,6 +41,13 @@ export interface Conversation {
   usageTurns?: Rec[];
   pinned?: boolean;
   turnCount?: number;
+  /** Its sidebar item. */
+  li?: HTMLElement;
+  saveFailed?: boolean;
+  deleting?: boolean;
+  /** The versions the next new turn takes (a resend). */
+  carryAlts?: Version[] | null;
+  task?: { id: string; values?: unknown };
 }
 
 export interface PanelValues {
@@ -94,8 +107,8 @@ export interface ShellLike {
   paintWebPeek(): void;
   KEY(k: string): string;
   isMod(e: KeyboardEvent): boolean;
-  mounts: { thread: HTMLElement | null; progress: HTMLElement | null; result: HTMLElement | null };
-  layout?: { state: { panelAuto: boolean }; applyPanel(): void; selectTab(i: number): void };
+  mounts: { thread: HTMLElement | null; progress: HTMLElement | null; result: HTMLElement | null; page?: HTMLElement | null };
+  layout?: { state: { panelAuto: boolean }; applyPanel(): void; selectTab(i: number): void; closeDrawer?(): void };
 }
 
 export interface Rules {
@@ -112,6 +125,12 @@ export interface Rules {
   staleLine(n: unknown): string;
   condLines?(o: unknown): string[];
   stateBadge(state: unknown, outcome: unknown): { label: string; cls: string } | null;
+  stateSub?(state: unknown, outcome: unknown): string;
+  PRIVACY?: { del: { chat: string; all: string; broken: string; kept: string }; incog: { tag: string; help: string; start: string; end: string } };
+  TASK_FILTERS?: Array<[string, string]>;
+  taskKind?(state: unknown, outcome: unknown): string;
+  taskMatches?(kind: unknown, title: unknown, filter: unknown, query: unknown): boolean;
+  isTaskFilter?(key: unknown): boolean;
   modEnter?(p: unknown): string;
   AV_HOLD_MS?: number;
 }

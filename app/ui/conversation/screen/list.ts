@@ -1,0 +1,166 @@
+// The sidebar's history list: one item per conversation with its state badge and time, the count
+// badge of My tasks, the empty-list line, and the title bar above the thread.
+import { ago, pinnedFirst } from '../stored-rules.ts';
+import type { ScreenCore } from './core.ts';
+import type { Conversation } from './types.ts';
+
+export function makeList(page: ScreenCore) {
+  const { d, shell, rules, s, tr, $, el } = page;
+  const list = $('history');
+
+  /** The state key the badge and the filters take: done for an answered one without a state. */
+  const stateKey = (c: Conversation): string | null => c.state ?? ((c.turnCount ?? 0) > 0 || c.turns.some((t) => t.a.trim() !== '') ? 'done' : null);
+  function stateOf(c: Conversation): { key: string; label: string; cls: string } | null {
+    const key = stateKey(c);
+    if (!key) return null;
+    const b = rules.stateBadge(key, c.outcome);
+    return b ? { key, label: b.label, cls: b.cls } : null;
+  }
+
+  function makeLi(c: Conversation): HTMLElement {
+    const li = el('li', 'hist-item');
+    const item = el('div', 'hist');
+    item.setAttribute('role', 'button');
+    item.tabIndex = 0;
+    item.dataset.conv = c.id;
+    const icon = el('span', 'hist-icon');
+    icon.setAttribute('aria-hidden', 'true');
+    const text = el('span', 'hist-text');
+    text.append(el('span', 'hist-title', c.title), el('span', 'hist-sub'));
+    const side = el('span', 'hist-side');
+    const badge = el('span', 'badge');
+    badge.hidden = true;
+    side.append(badge, el('span', 'hist-time'));
+    item.append(icon, text, side);
+    const del = el('button', 'hist-del', '✕') as HTMLButtonElement;
+    del.type = 'button';
+    del.title = tr('이 대화 지우기', 'Delete this chat');
+    del.setAttribute('aria-label', tr('이 대화 지우기', 'Delete this chat'));
+    const open = () => {
+      void page.openConv(c.id);
+      shell.layout?.closeDrawer?.();
+    };
+    item.addEventListener('click', open);
+    item.addEventListener('keydown', (e) => {
+      if (e.target !== item || (e.key !== 'Enter' && e.key !== ' ')) return;
+      e.preventDefault();
+      open();
+    });
+    del.addEventListener('click', (e) => {
+      e.stopPropagation();
+      void page.deleteConv(c);
+    });
+    li.append(item, del);
+    c.li = li;
+    paintItem(c);
+    return li;
+  }
+
+  function paintItem(c: Conversation) {
+    const li = c.li;
+    if (!li) return;
+    const st = stateOf(c);
+    const sub = st && rules.stateSub ? rules.stateSub(st.key, c.outcome) : '';
+    const time = c.state === 'run' ? tr('지금', 'Now') : ago(c.at, d.now(), tr);
+    const q = (cls: string) => li.querySelector<HTMLElement>(`.${cls}`);
+    const icon = q('hist-icon');
+    if (icon) icon.textContent = c.kind === 'shop' ? '🛍' : c.kind === 'info' ? '🔍' : '📄';
+    const title = q('hist-title');
+    if (title && title.textContent !== c.title) title.textContent = c.title;
+    const subEl = q('hist-sub');
+    if (subEl) subEl.textContent = sub;
+    const badge = li.querySelector<HTMLElement>('.hist-side .badge');
+    if (badge) {
+      badge.hidden = !st;
+      badge.textContent = st?.label ?? '';
+      badge.className = `badge ${st?.cls ?? ''}`.trim();
+    }
+    const t = q('hist-time');
+    if (t) t.textContent = time;
+    const label = [c.title, st?.label ?? '', sub, time].filter(Boolean).join(' · ');
+    const item = q('hist');
+    item?.setAttribute('aria-label', label);
+    if (item) item.title = label;
+    li.classList.toggle('pinned', !!c.pinned);
+    if (item) {
+      if (c === s.conv) item.setAttribute('aria-current', 'true');
+      else item.removeAttribute('aria-current');
+    }
+  }
+
+  /** A conversation made in this run goes to the top of the list (never an incognito one). */
+  function listNew(c: Conversation) {
+    if (!c.li) makeLi(c);
+    if (!c.incognito && list && c.li && !c.li.isConnected) list.prepend(c.li);
+    syncClear();
+    markCurrent();
+  }
+  function markCurrent() {
+    for (const c of s.convs) {
+      const item = c.li?.querySelector('.hist');
+      if (!item) continue;
+      if (c === s.conv) item.setAttribute('aria-current', 'true');
+      else item.removeAttribute('aria-current');
+    }
+  }
+  function sortHistory() {
+    if (!list) return;
+    const items = [...list.children] as HTMLElement[];
+    const byLi = new Map(s.convs.filter((c) => c.li).map((c) => [c.li as HTMLElement, c]));
+    const order = pinnedFirst(items.map((li) => ({ li, pinned: !!byLi.get(li)?.pinned })));
+    for (const o of order) list.append(o.li);
+  }
+
+  function syncBadge() {
+    const n = s.convs.filter((c) => c.state === 'run' || c.state === 'wait').length;
+    const nav = page.doc.querySelector<HTMLElement>('.side-nav [data-nav="tasks"]');
+    if (!nav) return;
+    let b = nav.querySelector<HTMLElement>('.count');
+    if (!b) {
+      b = el('span', 'count');
+      nav.append(b);
+    }
+    b.hidden = n === 0;
+    b.textContent = n === 0 ? '' : String(n);
+    if (n === 0) b.removeAttribute('aria-label');
+    else b.setAttribute('aria-label', tr(`진행 중이거나 확인이 필요한 작업 ${n}개`, `Tasks in progress or needing you: ${n}`));
+  }
+  function syncClear() {
+    const empty = $('historyEmpty');
+    if (empty) empty.hidden = (list?.children.length ?? 0) > 0;
+    if (s.view === 'tasks') page.drawTasks();
+  }
+
+  function drawState(c: Conversation | null) {
+    if (!c) return;
+    paintItem(c);
+    syncBadge();
+    if (c === s.conv) syncTitle();
+    if (s.view === 'tasks') page.drawTasks();
+  }
+
+  /** The conversation's part of the title bar; the shell draws the rest first. */
+  function syncTitle() {
+    const onConv = s.view === 'task' && !!s.conv;
+    const btn = $('ttlBtn');
+    if (btn && onConv && s.conv) {
+      const t = s.conv.title || tr('새 작업', 'New task');
+      if (btn.textContent !== t) btn.textContent = t;
+    }
+    const badge = $('ttlBadge');
+    const st = onConv && s.conv ? stateOf(s.conv) : null;
+    if (badge) {
+      badge.hidden = !st;
+      badge.textContent = st?.label ?? '';
+      badge.className = `badge ${st?.cls ?? ''}`.trim();
+    }
+    const pin = page.doc.querySelector<HTMLElement>('#ttlMenu [data-ttl="pin"]');
+    if (pin) {
+      pin.hidden = !!s.conv?.incognito;
+      const label = pin.querySelector('span') ?? pin;
+      label.textContent = s.conv?.pinned ? tr('고정 풀기', 'Unpin') : tr('고정', 'Pin');
+    }
+  }
+
+  return { makeLi, paintItem, listNew, markCurrent, sortHistory, syncBadge, syncClear, drawState, syncTitleConv: syncTitle, stateOf };
+}

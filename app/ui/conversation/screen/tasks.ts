@@ -1,0 +1,163 @@
+// "My tasks": every conversation that keeps history, with a title search, filter chips by state
+// and their counts, a delete button per task and "모두 지우기".
+import { taskOrder, when } from '../stored-rules.ts';
+import type { ScreenCore } from './core.ts';
+import type { Conversation } from './types.ts';
+
+const FILTER_KEY = 'tovra.taskFilter';
+
+export function makeTasks(page: ScreenCore) {
+  const { d, shell, rules, s, tr, el } = page;
+  let chosen: string | null = null;
+  let query = '';
+  const filters = () => rules.TASK_FILTERS ?? [['all', tr('전체', 'All')]];
+  const isFilter = (k: unknown) => (rules.isTaskFilter ? rules.isTaskFilter(k) : k === 'all');
+  function taskFilter(): string {
+    if (chosen) return chosen;
+    let stored: string | null = null;
+    try {
+      stored = d.win.localStorage.getItem(FILTER_KEY);
+    } catch {
+      stored = null;
+    }
+    return isFilter(stored) ? (stored as string) : 'all';
+  }
+  function setTaskFilter(k: string) {
+    chosen = isFilter(k) ? k : 'all';
+    try {
+      if (chosen === 'all') d.win.localStorage.removeItem(FILTER_KEY);
+      else d.win.localStorage.setItem(FILTER_KEY, chosen);
+    } catch {
+      // the choice holds for this run
+    }
+  }
+  const kindOf = (c: Conversation) => (rules.taskKind ? rules.taskKind(page.stateOf(c)?.key ?? null, c.outcome) : 'none');
+  const matches = (c: Conversation, f: string) => (rules.taskMatches ? rules.taskMatches(kindOf(c), c.title, f, query) : true);
+
+  function emptyBird(box: HTMLElement, pose = 'idle') {
+    const hold = el('span', 'empty-bird');
+    hold.setAttribute('aria-hidden', 'true');
+    if (shell.features.birdMotion.on && d.bird) hold.innerHTML = d.bird.html(pose, '');
+    else {
+      // the brand's face, drawn by the page's own style
+      hold.append(el('span', 'bird-face'));
+    }
+    box.prepend(hold);
+  }
+
+  function drawTasks() {
+    const root = shell.mounts.page as HTMLElement | null | undefined;
+    if (!root) return;
+    const active = page.doc.activeElement as HTMLInputElement | null;
+    const sel = active?.classList.contains('task-search') ? [active.selectionStart, active.selectionEnd] : null;
+    root.textContent = '';
+    const h = el('h1', 'page-title', tr('내 작업', 'My tasks'));
+    h.tabIndex = -1;
+    root.append(h, el('p', 'page-sub', tr('부탁한 일을 최근 것부터 보여 드려요. 기록은 이 컴퓨터에만 있어요.', 'Your requests, most recent first. This history is stored only on this computer.')));
+    const listed = taskOrder(s.convs.filter((c) => !c.incognito));
+    if (listed.length === 0) {
+      const box = el('div', 'task-empty');
+      box.append(el('p', 'empty', tr('아직 작업이 없어요. 첫 작업을 부탁해 보세요.', 'No tasks yet. Try asking Tovra for your first one.')));
+      const b = el('button', 'primary', tr('새 작업', 'New task')) as HTMLButtonElement;
+      b.type = 'button';
+      b.addEventListener('click', () => page.$('newTask')?.click());
+      box.append(b);
+      emptyBird(box);
+      root.append(box);
+      return;
+    }
+    const tools = el('div', 'task-tools');
+    const label = el('label', 'sr', tr('제목 찾기', 'Find by title'));
+    label.setAttribute('for', 'taskSearch');
+    const field = el('input', 'task-search') as HTMLInputElement;
+    field.id = 'taskSearch';
+    field.type = 'search';
+    field.autocomplete = 'off';
+    field.maxLength = 80;
+    field.placeholder = tr('작업 제목으로 찾기', 'Search tasks by title');
+    const chips = el('div', 'task-chips');
+    chips.setAttribute('role', 'group');
+    chips.setAttribute('aria-label', tr('상태 거르기', 'Filter by status'));
+    for (const [key, name] of filters()) {
+      const n = key === 'all' ? listed.length : listed.filter((c) => kindOf(c) === key).length;
+      const chip = el('button', 'chip', `${name} ${n}`) as HTMLButtonElement;
+      chip.type = 'button';
+      chip.dataset.filter = key;
+      if (key === 'wait') chip.title = tr('로그인 · 보안 확인 · 추가 정보가 필요한 작업', 'Tasks that need sign-in, a security check, or more information');
+      chip.addEventListener('click', () => {
+        setTaskFilter(key);
+        drawTasks();
+        page.doc.querySelector<HTMLElement>(`.task-chips [data-filter="${key}"]`)?.focus();
+      });
+      chips.append(chip);
+    }
+    const count = el('p', 'task-count');
+    count.setAttribute('role', 'status');
+    tools.append(label, field, chips, count);
+    const body = el('div', 'task-body');
+    root.append(tools, body);
+
+    const fill = () => {
+      const f = taskFilter();
+      field.value = query;
+      for (const c of chips.querySelectorAll<HTMLElement>('[data-filter]')) c.setAttribute('aria-pressed', String(c.dataset.filter === f));
+      const shown = listed.filter((c) => matches(c, f));
+      count.textContent = shown.length === listed.length ? tr(`작업 ${shown.length}개`, `Tasks: ${shown.length}`) : tr(`${listed.length}개 중 ${shown.length}개`, `${shown.length} of ${listed.length}`);
+      body.textContent = '';
+      if (shown.length === 0) {
+        const box = el('div', 'task-empty');
+        box.append(el('p', 'empty', query.trim() !== '' ? tr('찾는 작업이 없어요. 다른 말로 찾아 보세요.', 'No matching tasks. Try different words.') : tr('이 상태의 작업은 없어요.', 'No tasks with this status.')));
+        if (f !== 'all' || query.trim() !== '') {
+          const all = el('button', 'link', tr('전체 보기', 'View all')) as HTMLButtonElement;
+          all.type = 'button';
+          all.addEventListener('click', () => {
+            setTaskFilter('all');
+            query = '';
+            drawTasks();
+            page.doc.getElementById('taskSearch')?.focus();
+          });
+          box.append(all);
+        }
+        emptyBird(box);
+        body.append(box);
+        return;
+      }
+      const ul = el('ul', 'task-list');
+      for (const c of shown) {
+        const li = el('li', 'task-row');
+        const open = el('button', 'task-open') as HTMLButtonElement;
+        open.type = 'button';
+        open.dataset.conv = c.id;
+        open.append(el('span', 'task-title', c.title), el('span', 'task-time', c.state === 'run' ? tr('지금 하고 있어요', 'Working on it now') : when(c.at, tr)));
+        open.addEventListener('click', () => void page.openConv(c.id));
+        const st = page.stateOf(c);
+        const badge = el('span', `badge ${st?.cls ?? ''}`.trim(), st?.label ?? '');
+        badge.hidden = !st;
+        const del = el('button', 'link task-del', tr('지우기', 'Delete')) as HTMLButtonElement;
+        del.type = 'button';
+        del.setAttribute('aria-label', tr(`${c.title} 지우기`, `Delete ${c.title}`));
+        del.addEventListener('click', () => void page.deleteConv(c));
+        li.append(open, badge, del);
+        ul.append(li);
+      }
+      body.append(ul);
+      if (f === 'all' && query.trim() === '') {
+        const all = el('button', 'link task-clear', tr('모두 지우기', 'Delete all')) as HTMLButtonElement;
+        all.type = 'button';
+        all.addEventListener('click', () => void page.clearAll());
+        body.append(all);
+      }
+    };
+    field.addEventListener('input', () => {
+      query = field.value.slice(0, 80);
+      fill();
+    });
+    fill();
+    if (sel) {
+      field.focus();
+      field.setSelectionRange(sel[0] ?? null, sel[1] ?? null);
+    }
+  }
+
+  return { drawTasks, emptyBird, taskFilter, setTaskFilter };
+}
