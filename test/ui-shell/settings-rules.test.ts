@@ -1,0 +1,72 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeTr } from '../../app/ui/lang.ts';
+import { activePick, effortText, gptPickOf, modelButtonText, modelDesc, modelRowsOf, rowName } from '../../app/ui/shell/model-pick.ts';
+import { hasFontSizeCard, hasStartupCard, hasAddressCard, hasProfileCard, hasTabSleepCard, memAccountText, memLineText, reconnectShown, subAccountText } from '../../app/ui/shell/settings-rules.ts';
+
+const ko = makeTr('ko-KR');
+const en = makeTr('en-US');
+
+test('the model button names the model and the depth really sent, in both languages', () => {
+  const base = { scope: 2, model: 'default', modelIsDefault: true, modelName: 'Sonnet 4.5', effortShown: 'xhigh' };
+  for (const [st, t, want] of [
+    [base, ko, '기본 모델 (Sonnet 4.5) · 아주 높음'],
+    [base, en, 'Default (Sonnet 4.5) · Extra high'],
+    [{ ...base, modelName: null, effortShown: null }, ko, '기본 모델'],
+    [{ ...base, modelIsDefault: false, model: 'opus-x', modelName: null, effortShown: 'turbo' }, ko, 'opus-x · turbo'],
+    // ChatGPT answers only while it is on and has a model list
+    [{ ...base, chatgpt: { enabled: true, models: [{ value: 'gpt-5' }], model: 'gpt-5', modelName: 'GPT-5', effortShown: 'low', modelIsDefault: true } }, ko, 'GPT-5 · 낮음'],
+    [{ ...base, chatgpt: { enabled: true, models: [], model: 'gpt-5' } }, ko, '기본 모델 (Sonnet 4.5) · 아주 높음'],
+  ] as const) {
+    assert.equal(modelButtonText(st, t), want, JSON.stringify(st));
+  }
+  assert.equal(modelButtonText(null, ko), '');
+  assert.equal(gptPickOf({ chatgpt: { enabled: false, models: [{ value: 'a' }] } }), null);
+  assert.equal(effortText('max', en), 'Max');
+});
+
+test('menu rows: a chosen model that left the list still shows with its saved value; descriptions by family', () => {
+  const st = { model: 'claude-old', modelName: null, models: [{ value: 'default', name: 'Default', isDefault: true }, { value: 'haiku-4', name: 'Haiku 4', description: 'Quick' }, { bad: 1 }] };
+  const rows = modelRowsOf(st);
+  assert.deepEqual(rows.map((r) => r.value), ['default', 'haiku-4', 'claude-old']);
+  const pick = activePick({ ...st, modelName: 'Sonnet 4.5' });
+  assert.equal(rowName(rows[0]!, pick, ko), 'Claude 기본 모델 · Sonnet 4.5');
+  assert.equal(rowName(rows[2]!, pick, ko), 'claude-old');
+  assert.equal(modelDesc(rows[1]!, 'claude', false), '빠르게 답해요');
+  assert.equal(modelDesc(rows[1]!, 'claude', true), 'Quick');
+  for (const [d, want] of [
+    ['A fast model', '빠르고 가볍게 답해요'],
+    ['Fastest? no: breakfast', 'Fastest? no: breakfast'],
+    ['For demanding work', '가장 어려운 일에 잘 맞아요'],
+    ['Everyday coding', '코딩과 일상 업무에 두루 맞아요'],
+    ['A legacy model, fast', '빠르고 가볍게 답해요'],
+  ] as const) {
+    assert.equal(modelDesc({ value: 'x', name: 'x', description: d, isDefault: false }, 'chatgpt', false), want, d);
+  }
+});
+
+test('settings card gates and lines', () => {
+  for (const [fn, st, want] of [
+    [hasStartupCard, { modes: ['tovra', 'restore'], mode: 'restore', pages: [] }, true],
+    [hasStartupCard, { modes: ['tovra'], mode: 'restore', pages: [] }, false],
+    [hasStartupCard, { modes: ['tovra', 'other'], mode: 'tovra', pages: [] }, false],
+    [hasFontSizeCard, { choices: [9, 12, 16], size: 12 }, true],
+    [hasFontSizeCard, { choices: [12, 14], size: 12 }, false],
+    [hasAddressCard, { why: 'protected_storage_unavailable' }, true],
+    [hasAddressCard, { ok: true }, false],
+    [hasTabSleepCard, { on: false }, true],
+    [hasProfileCard, { on: 'yes', list: [] }, false],
+    [hasTabSleepCard, null, false],
+  ] as const) {
+    assert.equal((fn as (s: unknown) => boolean)(st), want, `${fn.name} ${JSON.stringify(st)}`);
+  }
+  assert.equal(reconnectShown({ status: 'unknown' }, true), false);
+  assert.equal(reconnectShown({ status: 'device_refused' }, true), true);
+  assert.equal(reconnectShown({ status: 'server_check', linked: true }, true), false, 'a passing status of a linked subscription');
+  assert.equal(subAccountText({ ready: true, status: 'ready', account: 'ab***@x.com' }, true, en), 'Connected account: ab***@x.com');
+  assert.equal(memLineText({ memoryOn: true, retentionDays: 30 }, ko), '기억 사용 중이에요 · 대화와 기억 30일 보관.');
+  assert.equal(memLineText({ memoryOn: true, retentionDays: 0 }, ko), '기억 사용 중이에요.');
+  assert.equal(memLineText(null, en), 'Could not load memory settings.');
+  assert.equal(memAccountText({ signedIn: false, error: 'expired' }, ko), '로그인 상태를 확인하지 못했어요.');
+  assert.equal(memAccountText({ signedIn: true }, ko), null);
+});
