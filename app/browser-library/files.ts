@@ -1,7 +1,7 @@
-// The library's file side: one folder per account under a root, read whole at every operation,
-// written whole through a fresh temporary file and a rename.
+// The library's file side: one folder per account under a root, read whole when the file's
+// identity changed, written whole through a fresh temporary file and a rename.
 import { createHash, randomUUID } from 'node:crypto';
-import { chmodSync, constants, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 
 export const LIBRARY_FILE = 'browser-library.json';
@@ -19,13 +19,56 @@ export function readText(p: string): string | null {
   }
 }
 
+/** Size, change time to the nanosecond, inode and device: a file replaced or rewritten on disk gets another. */
+const identityOf = (s: BigIntStats) => `${s.size}:${s.mtimeNs}:${s.ino}:${s.dev}`;
+export const MISSING = 'missing';
+
+/** The file's identity, MISSING when it does not exist; any other failure is thrown. */
+export function fileIdentity(p: string): string {
+  try {
+    return identityOf(statSync(p, { bigint: true }));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return MISSING;
+    throw e;
+  }
+}
+
+/** The text with the identity of the very file it came from (null text for a missing file). */
+export function readWithIdentity(p: string): { text: string | null; id: string } {
+  let fd: number;
+  try {
+    fd = openSync(p, 'r');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { text: null, id: MISSING };
+    throw e;
+  }
+  try {
+    return { id: identityOf(fstatSync(fd, { bigint: true })), text: readFileSync(fd, 'utf8') };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Replaces the file by a rename, so a failed write leaves the previous one whole. */
 export function writeWhole(folder: string, name: string, text: string): void {
+  writeWholeParts(folder, name, [text]);
+}
+
+/** As `writeWhole`, for a text given in pieces (kept encoded by the caller, so a large file is not joined anew). */
+export function writeWholeParts(folder: string, name: string, parts: ReadonlyArray<string | Uint8Array>): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const target = join(folder, name);
   const tmp = `${target}.${randomUUID()}.tmp`;
   try {
-    writeFileSync(tmp, text, { flag: 'wx', mode: 0o600 });
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      for (const p of parts) {
+        const b = typeof p === 'string' ? Buffer.from(p, 'utf8') : p;
+        for (let off = 0; off < b.length; ) off += writeSync(fd, b, off, b.length - off);
+      }
+    } finally {
+      closeSync(fd);
+    }
     renameSync(tmp, target);
   } catch (e) {
     rmSync(tmp, { force: true });

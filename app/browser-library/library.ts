@@ -1,9 +1,14 @@
 // One library object over a root folder: history, bookmarks, the address bar's preference, site
-// icons and top sites of any account handed to it. Nothing is held between operations but the
-// undo slot of the last bookmark removal per account; the store writes no log lines.
+// icons and top sites of any account handed to it. The store writes no log lines.
+// The parsed file is kept per account folder and used again only while the file on disk has the
+// identity it had when read or written (size, change time, inode, device): re-reading a file of
+// 100,000 visits at every keystroke and every visit blocked the main process for half a second,
+// and the answers are the same as reading afresh. Anything that replaces the file outside this
+// object changes its identity and is read at the next operation. Besides that, only the undo slot
+// of the last bookmark removal per account is held.
 import { randomUUID } from 'node:crypto';
 import { parseLibrary } from './file.ts';
-import { ICONS_FILE, LIBRARY_FILE, accountFolder, backupOnce, readText, writeWhole } from './files.ts';
+import { ICONS_FILE, LIBRARY_FILE, accountFolder, backupOnce, fileIdentity, readText, readWithIdentity, writeWhole, writeWholeParts } from './files.ts';
 import { clip, normalUrl, searchRows, UNDO_MS, type BookmarkTree, type LibraryBookmarkNode, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
 import * as tree from './tree.ts';
 import { iconTableText, parseIconTable, pruneIconTable, takeImportedIcons, takeTabIcon, topHosts, withIcons, type SiteIconTable, type TopSiteEntry } from './site-icons.ts';
@@ -16,6 +21,14 @@ export interface LibraryOptions {
 
 export type LibraryError = 'no_account' | 'unreadable';
 
+/** Rows per encoded run of the history's text. */
+const RUN = 2048;
+interface HistoryRun {
+  rows: readonly LibraryHistoryRow[];
+  stale: boolean;
+  bytes: Uint8Array;
+}
+
 function fail(code: LibraryError): never {
   throw Object.assign(new Error(code), { code });
 }
@@ -23,30 +36,96 @@ function fail(code: LibraryError): never {
 export function makeBrowserLibrary(root: string, o: LibraryOptions) {
   const now = o.now;
   const newId = o.newId ?? randomUUID;
+  const newMark = randomUUID;
   const undo = new Map<string, tree.UndoSlot>();
 
   const folderOf = (account: unknown) => {
     if (typeof account !== 'string' || account === '') fail('no_account');
     return accountFolder(root, account);
   };
+  /** Per account folder: the file's identity and its parse (null for an unreadable file). */
+  const held = new Map<string, { id: string; file: LibraryFile | null }>();
+  const pathOf = (folder: string) => `${folder}/${LIBRARY_FILE}`;
   const read = (folder: string): LibraryFile => {
-    const text = readText(`${folder}/${LIBRARY_FILE}`);
+    const h = held.get(folder);
+    if (h && h.id === fileIdentity(pathOf(folder))) {
+      if (!h.file) fail('unreadable');
+      return h.file;
+    }
+    held.delete(folder);
+    const { text, id } = readWithIdentity(pathOf(folder));
     const r = parseLibrary(text, newId);
-    if (!r.ok) fail('unreadable');
+    if (!r.ok) {
+      held.set(folder, { id, file: null });
+      fail('unreadable');
+    }
     if (r.migrated) {
       backupOnce(folder, LIBRARY_FILE);
-      writeWhole(folder, LIBRARY_FILE, JSON.stringify(r.file));
-    }
+      write(folder, r.file);
+    } else held.set(folder, { id, file: r.file });
     return r.file;
   };
-  const write = (folder: string, f: LibraryFile) => writeWhole(folder, LIBRARY_FILE, JSON.stringify(f));
-  /** Reads, changes and writes when the change says it changed something (by default, answering true). */
+  // The history's text is kept encoded in runs of rows beside the rows, so a write encodes only
+  // the runs that changed (a visit: the last one); a row edited in place marks its run stale. The
+  // bytes written are those of JSON.stringify of the whole file.
+  const runOf = new WeakMap<object, HistoryRun>();
+  const edited = (r: LibraryHistoryRow) => {
+    const run = runOf.get(r);
+    if (run) run.stale = true;
+  };
+  const runsOf = new Map<string, HistoryRun[]>();
+  const historyParts = (folder: string, rows: readonly LibraryHistoryRow[]): Uint8Array[] => {
+    const runs = runsOf.get(folder) ?? [];
+    const out: Uint8Array[] = [];
+    const next: HistoryRun[] = [];
+    for (let at = 0, i = 0; at < rows.length; at += RUN, i++) {
+      const n = Math.min(RUN, rows.length - at);
+      let run = runs[i];
+      let same = !!run && !run.stale && run.rows.length === n;
+      for (let k = 0; same && k < n; k++) same = run!.rows[k] === rows[at + k];
+      if (!same || !run) {
+        const slice = rows.slice(at, at + n);
+        run = { rows: slice, stale: false, bytes: Buffer.from((at > 0 ? ',' : '') + slice.map((r) => JSON.stringify(r) ?? 'null').join(','), 'utf8') };
+        for (const r of slice) if (r && typeof r === 'object') runOf.set(r, run);
+      }
+      next.push(run);
+      out.push(run.bytes);
+    }
+    runsOf.set(folder, next);
+    return out;
+  };
+  const partsOf = (folder: string, f: LibraryFile): Array<string | Uint8Array> => {
+    if (!Array.isArray(f.history)) return [JSON.stringify(f)];
+    const mark = `"${newMark()}"`;
+    const rest = JSON.stringify({ ...f, history: mark.slice(1, -1) });
+    const at = rest.indexOf(`"history":${mark}`);
+    if (at < 0) return [JSON.stringify(f)];
+    return [`${rest.slice(0, at)}"history":[`, ...historyParts(folder, f.history), `]${rest.slice(at + 10 + mark.length)}`];
+  };
+  /** A failed write leaves nothing held, so the next operation reads what the disk has. */
+  const write = (folder: string, f: LibraryFile) => {
+    held.delete(folder);
+    writeWholeParts(folder, LIBRARY_FILE, partsOf(folder, f));
+    held.set(folder, { id: fileIdentity(pathOf(folder)), file: f });
+  };
+  /** Forgets the held parse: what it holds may differ from the file. */
+  const drop = (folder: string) => held.delete(folder);
+  /**
+   * Reads, changes and writes when the change says it changed something (by default, answering
+   * true). A change that fails or answers "nothing changed" leaves nothing changed in the held
+   * copy: every refusal comes before the first edit, and a throw drops the copy.
+   */
   const change = <R>(account: unknown, fn: (f: LibraryFile) => R, changed: (r: R) => boolean = (r) => r === true): R => {
     const folder = folderOf(account);
     const f = read(folder);
-    const r = fn(f);
-    if (changed(r)) write(folder, f);
-    return r;
+    try {
+      const r = fn(f);
+      if (changed(r)) write(folder, f);
+      return r;
+    } catch (e) {
+      drop(folder);
+      throw e;
+    }
   };
   const look = <R>(account: unknown, fn: (f: LibraryFile) => R): R => fn(read(folderOf(account)));
   const icons = (folder: string): SiteIconTable => {
@@ -65,13 +144,13 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       // the history removal stands
     }
   };
-  const removeRows = (account: unknown, drop: (r: LibraryHistoryRow) => boolean): number => {
+  const removeRows = (account: unknown, gone: (r: LibraryHistoryRow) => boolean): number => {
     const folder = folderOf(account);
     const f = read(folder);
-    const before = f.history.length;
-    f.history = f.history.filter((r) => !drop(r));
-    const n = before - f.history.length;
+    const kept = f.history.filter((r) => !gone(r));
+    const n = f.history.length - kept.length;
     if (n > 0) {
+      f.history = kept;
       write(folder, f);
       prune(folder, f.history);
     }
@@ -96,6 +175,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       return change(account, (f) => {
         const row = f.history.find((r) => r.id === id);
         if (!row) return false;
+        edited(row);
         row.title = clip(title ?? '');
         return true;
       });
@@ -154,10 +234,22 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       const folder = folderOf(account);
       if (!guard()) return null;
       const f = read(folder);
-      const r = mergeImport(f, history, bookmarks, source, newId);
-      if (!guard()) return null;
-      if (r.changed) write(folder, f);
-      return r.result;
+      // The merge edits the held copy in place: kept only when it is written.
+      let r: ReturnType<typeof mergeImport>;
+      let still: boolean;
+      try {
+        r = mergeImport(f, history, bookmarks, source, newId);
+        still = guard();
+        if (still && r.changed) {
+          write(folder, f);
+          return r.result;
+        }
+      } catch (e) {
+        drop(folder);
+        throw e;
+      }
+      drop(folder);
+      return still ? r.result : null;
     },
 
     setSiteIcon(account: string, url: unknown, icon: unknown, time: number = now()): boolean {

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeBrowserLibrary, accountFolder, LIBRARY_FILE, type BookmarkItem } from '../../app/browser-library/index.ts';
@@ -266,5 +266,46 @@ describe('reading the file', () => {
     assert.deepEqual(f.bookmarks, bookmarks);
     assert.equal(readFileSync(`${h.file}.bak`, 'utf8'), 'earlier');
     assert.equal(readFileSync(`${h.file}.hist.bak`, 'utf8'), text);
+  });
+});
+
+describe('the copy held between operations', () => {
+  test('a file replaced or rewritten on disk is read again at the next operation; two objects over one root see each other', (t) => {
+    const h = setup();
+    t.after(h.done);
+    h.lib.visit('acct-a', { url: 'https://a.test/', id: 'a', time: 1 });
+    const other = makeBrowserLibrary(h.root, { now: () => 5 });
+    assert.equal(other.visit('acct-a', { url: 'https://b.test/', id: 'b', time: 2 }), true);
+    assert.deepEqual(h.lib.history('acct-a').map((r) => r.id), ['b', 'a']);
+    assert.equal(h.lib.updateVisitTitle('acct-a', 'b', 'Bee "quoted"'), true);
+    h.lib.setOmniboxPrefs('acct-a', { suggestSearch: false });
+    const written = readFileSync(h.file, 'utf8');
+    assert.equal(written, JSON.stringify(JSON.parse(written)), 'the text is plain JSON.stringify output');
+    assert.equal((h.stored().history as Array<{ title: string }>)[1]!.title, 'Bee "quoted"', 'a row edited in place is written anew');
+    // The same length, written in place: only the change time and the content differ.
+    writeFileSync(h.file, written.replace('"id":"b"', '"id":"c"'));
+    assert.deepEqual(h.lib.history('acct-a').map((r) => r.id), ['c', 'a']);
+    // Replaced by a rename, as another writer does it.
+    writeFileSync(`${h.file}.new`, JSON.stringify({ history: [], bookmarks: [], tree: 1, hist: 1 }));
+    renameSync(`${h.file}.new`, h.file);
+    assert.deepEqual(h.lib.history('acct-a'), []);
+    writeFileSync(h.file, '{"history": [');
+    assert.throws(() => h.lib.history('acct-a'), /unreadable/);
+    rmSync(h.file);
+    assert.deepEqual(h.lib.history('acct-a'), [], 'a removed file is the empty library again');
+  });
+
+  test('an import stopped by its guard after the merge leaves the held copy as the file is', (t) => {
+    const h = setup();
+    t.after(h.done);
+    h.lib.visit('acct-a', { url: 'https://a.test/', id: 'a', time: 1 });
+    let asks = 0;
+    const r = h.lib.importRows('acct-a', [{ id: 'import-1', url: 'https://i.test/', time: 3 }], [{ url: 'https://i.test/', title: 'I', time: 3 }], () => ++asks < 2, { key: 'chrome' });
+    assert.equal(r, null);
+    assert.deepEqual(h.lib.history('acct-a').map((x) => x.id), ['a']);
+    assert.deepEqual(h.lib.bookmarkTree('acct-a'), { bar: [], other: [] });
+    assert.equal(h.stored().primary, undefined);
+    assert.throws(() => h.lib.importRows('acct-a', [{ id: 'import-2', url: 'https://j.test/', time: 4 }], [], () => { if (++asks > 3) throw new Error('gone'); return true; }));
+    assert.deepEqual(h.lib.history('acct-a').map((x) => x.id), ['a'], 'a throw in the middle keeps nothing of the merge');
   });
 });
