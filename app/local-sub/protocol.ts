@@ -32,9 +32,9 @@ export type SubProvider = 'claude' | 'chatgpt';
 const obj = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 
 /** 2xx with `ok` true. */
-export const isOkReply = (r: SubReply | null): r is SubReply => !!r && r.status >= 200 && r.status < 300 && obj(r.json)?.ok === true;
+export const isOkReply = (r: SubReply | null): boolean => !!r && r.status >= 200 && r.status < 300 && obj(r.json)?.ok === true;
 /** The service judged the request: `ok` true or a string `code`, whatever the status. */
-export const isDecided = (r: SubReply | null): r is SubReply => !!r && (obj(r.json)?.ok === true || typeof obj(r.json)?.code === 'string');
+export const isDecided = (r: SubReply | null): boolean => !!r && (obj(r.json)?.ok === true || typeof obj(r.json)?.code === 'string');
 export const codeOf = (r: SubReply | null): string | null => {
   const c = obj(r?.json)?.code;
   return typeof c === 'string' ? c : null;

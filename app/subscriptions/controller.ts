@@ -279,7 +279,8 @@ export function createSubscriptionController(o: ControllerOptions) {
     return (ev) => {
       if (revocation !== rev) return;
       const sub = ev && typeof ev === 'object' ? (ev.subscription as { provider?: unknown } | undefined) : undefined;
-      if (ev?.t === 'final' && ev['결과'] === '정상 완료' && typeof sub?.provider === 'string' && sub.provider !== provider) {
+      const outcome = ev && typeof ev.outcome === 'object' && ev.outcome !== null ? (ev.outcome as Record<string, unknown>)['결과'] : undefined;
+      if (ev?.t === 'final' && outcome === '정상 완료' && typeof sub?.provider === 'string' && sub.provider !== provider) {
         send({ t: 'error', code: 'subscription_mismatch', subscriptionFailure: { kind: 'connection', provider } });
         return;
       }

@@ -82,9 +82,9 @@ test('a question takes the route fixed at its start; blocks, unlinks and mismatc
   assert.equal(ctl.state().modelName, 'Opus 5.1');
   // Another provider's finished answer never passes as this one's.
   const subSend = started.at(-1)!.send;
-  subSend({ t: 'final', 결과: '정상 완료', subscription: { provider: 'chatgpt' } });
-  subSend({ t: 'final', 결과: '작업 실패', subscription: { provider: 'chatgpt' } });
-  assert.deepEqual(seen.map((e) => e.code ?? e['결과']), ['subscription_mismatch', '작업 실패']);
+  subSend({ t: 'final', outcome: { 결과: '정상 완료' }, subscription: { provider: 'chatgpt' } });
+  subSend({ t: 'final', outcome: { 결과: '작업 실패' }, subscription: { provider: 'chatgpt' } });
+  assert.deepEqual(seen.map((e) => e.code ?? (e.outcome as Record<string, unknown>)['결과']), ['subscription_mismatch', '작업 실패']);
   // An unlink stops the subscription run only, and silences it.
   ctl.setEnabled(false);
   ctl.start({ text: 'q3' }, () => {});

@@ -18,6 +18,8 @@ export type LocalStep = { path: string; step: string; body: Record<string, unkno
 export interface LocalSubFake {
   /** Scripted answers of one step, taken before the defaults. */
   next(step: string, ...answers: Array<LocalAnswer | ((s: LocalStep) => LocalAnswer)>): void;
+  /** Drops the scripted answers not taken yet. */
+  reset(): void;
   /** Every step request, in arrival order (both paths). */
   readonly steps: LocalStep[];
   of(step: string): LocalStep[];
@@ -42,6 +44,7 @@ export function makeLocalSub(): LocalSubFake {
     next(step, ...answers) {
       queues.set(step, [...(queues.get(step) ?? []), ...answers]);
     },
+    reset: () => queues.clear(),
     steps,
     of: (step) => steps.filter((s) => s.step === step),
     enrolled,
