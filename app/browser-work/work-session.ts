@@ -149,6 +149,7 @@ function switchOpts(c: Core): Partial<WorkSessionOptions> {
   return {
     readPick: w.readPick, tailKeep: w.tailKeep, slowcut: w.slowcut, linkFollow: w.linkFollow, readonlyMark: w.readonlyMark, fieldParts: w.fieldParts,
     backdropClose: w.backdropClose, reserveAmbAsk: w.reserveAmbAsk, drawnHint: w.drawnHint, httpErrorUnread: w.httpErrorUnread,
+    ...(c.opts.literalWaits ? { literalWaits: true } : {}),
   };
 }
 

@@ -12,7 +12,7 @@ const counter = (ms: number) =>
 export function quietRoutes(): Record<string, Route> {
   return {
     '/counter': counter(0),
-    '/counter-late': counter(600),
+    '/counter-late': counter(250),
     // the answer of a request changes the screen
     '/fetched': html('Fetched', `<p id="out">no price yet</p>
       <button onclick="fetch('/price').then(r => r.text()).then(t => { out.textContent = t; })">Show price</button>`),

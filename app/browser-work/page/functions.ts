@@ -3,6 +3,7 @@ import type * as view from './world/view-page.ts';
 import type * as inspect from './world/inspect.ts';
 import type * as findText from './world/find-text.ts';
 import type * as probes from './world/probes.ts';
+import type * as quiet from './world/quiet.ts';
 import type * as fields from './world/fields.ts';
 import type * as findPage from './world/find-page.ts';
 import type * as failHints from './world/fail-hints.ts';
@@ -30,6 +31,9 @@ export interface PageFunctions {
   landOf: typeof probes.landOf;
   goBack: typeof probes.goBack;
   syncUser: typeof probes.syncUser;
+  scrollQuiet: typeof quiet.scrollQuiet;
+  quietFor: typeof quiet.quietFor;
+  pressQuiet: typeof quiet.pressQuiet;
   activeField: typeof fields.activeField;
   findAtPoint: typeof fields.findAtPoint;
   hoverPoint: typeof fields.hoverPoint;

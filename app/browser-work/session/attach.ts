@@ -15,6 +15,7 @@ import { popupShut, popupTarget, windowOpened } from './popups.ts';
 import { pressDocGone, routeMoved, setActing } from './press.ts';
 import { FRAME_PATTERNS, armFrame } from '../stop-act/frames.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
+import { noteRequest } from './quiet.ts';
 
 export const SW_WINDOW_MS = 4000;
 export const POPUP_WINDOW_MS = 5000;
@@ -423,6 +424,11 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
     }
     case 'Page.loadEventFired':
       ownDoc(st).loaded++;
+      return;
+    case 'Network.requestWillBeSent':
+    case 'Network.loadingFinished':
+    case 'Network.loadingFailed':
+      noteRequest(c, m, p);
       return;
     case 'Input.dragIntercepted':
       ownInput(st).drag = p.data ?? null;

@@ -1,4 +1,8 @@
-// Knowing when the page has stopped changing: the screen's signature before and after an input.
+// Knowing when the page has stopped changing: the screen's signature before and after an input,
+// the tab's requests still under way, the first read's scroll-through and the wait after a press.
+import { LOAD_BELOW } from '../limits.ts';
+import { evaluate } from './frames.ts';
+import { delay, type Core } from './state.ts';
 
 /** The page's text signature as the watch after an input compares it. */
 export interface ScreenSig {
@@ -11,4 +15,130 @@ export interface ScreenSig {
 /** The same screen: length, element count, address and the text itself (by its hash). */
 export function sameScreen(a: ScreenSig | null | undefined, b: ScreenSig | null | undefined): boolean {
   return !!a && !!b && a.n === b.n && a.els === b.els && a.url === b.url && a.hash === b.hash;
+}
+
+/** The waits of the page: how long a quiet page must stay quiet, and how long a request counts as under way. */
+export const QUIET = Object.freeze({
+  /** no DOM change and no growth of the scroll height for this long is quiet */
+  quietMs: 120,
+  /** a step of the scroll-through that made the page change waits at most this long for quiet */
+  stepCapMs: 1000,
+  /** after a press that changed nothing yet, a late change is looked for this long */
+  idleMs: 400,
+  /** the watch after a press that changed nothing */
+  watchMs: 1000,
+  /** the first settling after an input, as long as the page keeps changing */
+  settleMs: 5000,
+  /** a request older than this (a long poll, an event stream) no longer counts as under way */
+  requestMs: 3000,
+  /** the pause while a request is under way */
+  pollMs: 25,
+});
+
+// The requests of each session's tab under way, by id, with when they started (the session's clock).
+const underWay = new WeakMap<object, Map<string, number>>();
+
+/** Hears the tab's network events: a request starts, finishes or fails. */
+export function noteRequest(c: Core, method: string, p: Record<string, unknown>): void {
+  const id = typeof p.requestId === 'string' ? p.requestId : '';
+  if (!id) return;
+  let m = underWay.get(c.st);
+  if (!m) underWay.set(c.st, (m = new Map()));
+  if (method === 'Network.requestWillBeSent') {
+    if (m.size > 500) m.clear();
+    m.set(id, c.now());
+  } else m.delete(id);
+}
+
+/** A request of the tab that began at or after `since` is still under way. */
+export function requestsSince(c: Core, since: number): boolean {
+  const m = underWay.get(c.st);
+  if (!m) return false;
+  const now = c.now();
+  for (const at of m.values()) if (at >= since && now - at < QUIET.requestMs) return true;
+  return false;
+}
+
+const stopped = (c: Core, stop: AbortSignal, doc: string | null): boolean => stop.aborted || !!c.st.stop.reason || c.st.doc.loader !== doc;
+
+/** Waits while a request begun since `since` is under way, until `until`; true when it waited. */
+async function requestsDone(c: Core, since: number, until: number, stop: AbortSignal, doc: string | null): Promise<boolean> {
+  let waited = false;
+  while (requestsSince(c, since) && c.now() < until && !stopped(c, stop, doc)) {
+    waited = true;
+    await delay(QUIET.pollMs, stop);
+  }
+  return waited;
+}
+
+interface Step {
+  y0: number;
+  y: number;
+  h: number;
+  vh: number;
+}
+
+/**
+ * Scrolls once through a long document so that rows drawn late exist before it is read, then
+ * back to where it was. The literal form pauses after every step; the quiet form goes on as soon
+ * as the page did not react to the step, or once it is quiet again with no request under way.
+ */
+export async function loadBelow(c: Core, stop: AbortSignal): Promise<void> {
+  const { st } = c;
+  const doc = st.doc.loader;
+  const literal = c.opts.literalWaits === true;
+  const deadline = c.now() + LOAD_BELOW.ms;
+  let first: number | null = null;
+  let still = 0;
+  let lastH = -1;
+  for (let i = 0; i < LOAD_BELOW.steps && c.now() < deadline && !stopped(c, stop, doc); i++) {
+    const t = c.now();
+    const r = (
+      literal ? await evaluate(c, 'scrollStep', {}, stop) : await evaluate(c, 'scrollQuiet', { quietMs: QUIET.quietMs, capMs: Math.min(QUIET.stepCapMs, Math.max(0, deadline - t)) }, stop)
+    ) as Step | null;
+    if (!r) break;
+    if (first === null) {
+      first = r.y0;
+      if (r.h <= r.vh + 4) break;
+    }
+    const atEnd = r.y + r.vh >= r.h - 4;
+    still = atEnd && r.h === lastH ? still + 1 : 0;
+    lastH = r.h;
+    if (still >= 2) break;
+    if (literal) {
+      await delay(LOAD_BELOW.waitMs, stop);
+      continue;
+    }
+    // At the end a loader may start late (a debounced scroll handler): the literal pause there.
+    if (atEnd) await delay(LOAD_BELOW.waitMs, stop);
+    if (await requestsDone(c, t, deadline, stop, doc)) await evaluate(c, 'quietFor', { quietMs: QUIET.quietMs, capMs: Math.min(QUIET.stepCapMs, Math.max(0, deadline - c.now())) }, stop).catch(() => null);
+  }
+  if (first !== null && st.doc.loader === doc) await evaluate(c, 'scrollStep', { top: first }, stop).catch(() => {});
+}
+
+/**
+ * The quiet form of the settling after an input on the same document: answers as soon as the
+ * text changed and the page is quiet with no request under way, or once a short time passed with
+ * nothing changed. False when the page did not come to rest (still changing, or a new document
+ * is coming): the caller then settles the literal way.
+ */
+export async function pressSettled(c: Core, stop: AbortSignal, before: ScreenSig | null, inputAt: number, pressedAt: number): Promise<boolean> {
+  const { st } = c;
+  const doc = st.doc.loader;
+  if (!before || typeof before.hash !== 'number' || st.doc.world === null) return false;
+  for (let round = 0; round < 2; round++) {
+    const cap = round === 0 ? Math.max(0, pressedAt + QUIET.watchMs - c.now()) : QUIET.watchMs;
+    const idle = round === 0 ? Math.max(0, pressedAt + QUIET.idleMs - c.now()) : 0;
+    let r: { changed: boolean; quiet: boolean } | null;
+    try {
+      r = (await evaluate(c, 'pressQuiet', { hash: before.hash, quietMs: QUIET.quietMs, idleMs: idle, capMs: cap }, stop)) as { changed: boolean; quiet: boolean } | null;
+    } catch {
+      r = null;
+    }
+    if (!r || !r.quiet || stopped(c, stop, doc) || st.doc.navPending || st.doc.world === null) return false;
+    // A request the input started may still bring the change: wait for it, then look once more.
+    if (!(await requestsDone(c, inputAt, pressedAt + QUIET.settleMs, stop, doc))) return true;
+    if (stopped(c, stop, doc) || st.doc.navPending) return false;
+  }
+  return true;
 }

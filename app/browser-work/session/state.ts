@@ -88,6 +88,8 @@ export interface WorkSessionOptions {
   /** The stop line's request verdicts; the stop line's own `decideRequest` when not given. */
   stopLine?: StopLinePort;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Waits by fixed pauses instead of the page's quiet signal (the comparison of both in tests). */
+  literalWaits?: boolean;
 }
 
 export interface FrameRecord {

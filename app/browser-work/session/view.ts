@@ -1,6 +1,5 @@
 // Reading the work tab: the page and its readable cross-site frames as masked text and numbered
 // action lines, PDF documents from their bytes, with the hand-over of human-check screens.
-import { LOAD_BELOW } from '../limits.ts';
 import { SECRET_VALUE, scrubText, scrubUrl } from '../verdicts/scrub.ts';
 import { loginLikeUrl } from '../verdicts/url.ts';
 import { recordPart, recordRead } from '../stop-act/read-values.ts';
@@ -22,6 +21,7 @@ import { markStartTried, setActing, takeFold, takePressFrom } from './press.ts';
 import { takeAlerts, takeDownloads } from './attach.ts';
 import { extractPdfText, PDF_MAX_BYTES } from './pdf.ts';
 import { makeWorld, settle } from './settle.ts';
+import { loadBelow } from './quiet.ts';
 import { delay, placeName, tabLost, type Core, type PageReadRec, type WorkState } from './state.ts';
 
 /** The reads of the tab: the last one, what they showed so far, and the warning layers pressed. */
@@ -126,29 +126,6 @@ function clipView(c: Core, v: Rec): Rec {
   v.blocks = null;
   v.blockSource = k.text;
   return v;
-}
-
-async function loadBelow(c: Core, stop: AbortSignal): Promise<void> {
-  const { st } = c;
-  const doc = st.doc.loader;
-  const deadline = c.now() + LOAD_BELOW.ms;
-  let first: number | null = null;
-  let still = 0;
-  let lastH = -1;
-  for (let i = 0; i < LOAD_BELOW.steps && c.now() < deadline && !stop.aborted && !st.stop.reason && st.doc.loader === doc; i++) {
-    const r = (await evaluate(c, 'scrollStep', {}, stop)) as { y0: number; y: number; h: number; vh: number } | null;
-    if (!r) break;
-    if (first === null) {
-      first = r.y0;
-      if (r.h <= r.vh + 4) break;
-    }
-    const atEnd = r.y + r.vh >= r.h - 4;
-    still = atEnd && r.h === lastH ? still + 1 : 0;
-    lastH = r.h;
-    if (still >= 2) break;
-    await delay(LOAD_BELOW.waitMs, stop);
-  }
-  if (first !== null && st.doc.loader === doc) await evaluate(c, 'scrollStep', { top: first }, stop).catch(() => {});
 }
 
 async function readPdf(c: Core, v: Rec, from: number, stop: AbortSignal): Promise<void> {

@@ -90,6 +90,7 @@ export function installWorld(): void {
     }).observe(document, { attributes: true, attributeFilter: ['type'], attributeOldValue: true, subtree: true });
     new MutationObserver((records) => {
       w.mutations += records.length;
+      w.mutAt = performance.now();
     }).observe(document, { attributes: true, childList: true, characterData: true, subtree: true });
   } catch {
     // no observer in this document: reads still mark password fields they meet

@@ -1,0 +1,94 @@
+// Waiting inside the page until it is still: no DOM change and no growth of the scroll height for a
+// short window. The session asks once and the page answers as soon as it is quiet.
+import type { TovraWork } from './types.ts';
+import { textHash } from './probes.ts';
+
+const W = (): TovraWork | undefined => (globalThis as unknown as { __tovraWork?: TovraWork }).__tovraWork;
+const scroller = (): Element => document.scrollingElement ?? document.documentElement;
+const height = (): number => Math.round(scroller().scrollHeight);
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+// One drawn frame, so that intersection observers have seen the new position and run; a page
+// that draws no frames (hidden) is not waited for beyond 50 ms.
+function frame(): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, 50);
+    requestAnimationFrame(() => {
+      clearTimeout(t);
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
+/** Waits until nothing changed for `quietMs`, at most until `capMs` after `t0`; says whether anything changed meanwhile. */
+async function still(quietMs: number, capMs: number, t0: number): Promise<{ changed: boolean; quiet: boolean }> {
+  const w = W();
+  let m = w?.mutations ?? 0;
+  let h = height();
+  // the quiet window counts from the last DOM change, never from before t0
+  let last = Math.max(t0, w?.mutAt ?? 0);
+  let changed = false;
+  for (;;) {
+    const now = performance.now();
+    if (now - last >= quietMs) return { changed, quiet: true };
+    if (now - t0 >= capMs) return { changed, quiet: false };
+    await sleep(Math.max(1, Math.min(16, quietMs - (now - last))));
+    const m2 = w?.mutations ?? 0;
+    const h2 = height();
+    if (m2 !== m || h2 !== h) {
+      m = m2;
+      h = h2;
+      last = performance.now();
+      changed = true;
+    }
+  }
+}
+
+/**
+ * One step down of the scroll-through, then the wait: a page that did not react to the step
+ * within a frame is not waited for; one that did is waited for until it is quiet.
+ */
+export async function scrollQuiet(arg: { quietMs: number; capMs: number }): Promise<{ y0: number; y: number; h: number; vh: number; moved: boolean }> {
+  const t0 = performance.now();
+  const w = W();
+  const m0 = w?.mutations ?? 0;
+  const y0 = Math.round(scrollY);
+  const h0 = height();
+  scrollBy({ left: 0, top: Math.max(200, Math.round(innerHeight * 0.9)), behavior: 'instant' });
+  await frame();
+  const moved = (w?.mutations ?? 0) !== m0 || height() !== h0;
+  if (moved) await still(arg.quietMs, arg.capMs, t0);
+  return { y0, y: Math.round(scrollY), h: height(), vh: Math.round(innerHeight), moved };
+}
+
+/** Waits until the page is quiet for `quietMs`, at most `capMs`. */
+export async function quietFor(arg: { quietMs: number; capMs: number }): Promise<{ changed: boolean; quiet: boolean }> {
+  return still(arg.quietMs, arg.capMs + arg.quietMs, performance.now() - arg.quietMs);
+}
+
+/**
+ * After an input: answers once the text differs from `hash` and the page has been quiet for
+ * `quietMs`, or once `idleMs` passed with the text unchanged and the page quiet, at most `capMs`.
+ */
+export async function pressQuiet(arg: { hash: number; quietMs: number; idleMs: number; capMs: number }): Promise<{ changed: boolean; quiet: boolean; ms: number }> {
+  const t0 = performance.now();
+  const w = W();
+  let seen = -1;
+  let changed = false;
+  await frame();
+  for (;;) {
+    const m = w?.mutations ?? 0;
+    if (m !== seen) {
+      seen = m;
+      changed = textHash(document.body ? document.body.innerText : '') !== arg.hash;
+    }
+    const ms = performance.now() - t0;
+    if (ms >= arg.capMs) return { changed, quiet: false, ms: Math.round(ms) };
+    if (changed || ms >= arg.idleMs) {
+      const { quiet } = await still(arg.quietMs, arg.capMs, t0);
+      if ((w?.mutations ?? 0) !== seen) changed = textHash(document.body ? document.body.innerText : '') !== arg.hash;
+      return { changed, quiet, ms: Math.round(performance.now() - t0) };
+    }
+    await sleep(16);
+  }
+}
