@@ -6,6 +6,7 @@ import type { WindowRegistry, RegistryWindow, WindowEntry } from '../windows.ts'
 import type { Account } from '../auth.ts';
 import { reasonWord } from './request-args.ts';
 import { APP_ORIGIN } from '../runtime/app-pages.ts';
+import { recheckRequest } from '../window-api/page-source.ts';
 
 export interface WindowScope {
   id: number | null;
@@ -43,6 +44,8 @@ export interface RequestHost {
   isShellSender(sender: Sender | null): boolean;
   /** Calls a registered request as the given sender would (test harness of unpackaged runs). */
   call(name: string, arg: unknown, sender: Sender): Promise<unknown>;
+  /** The request names registered now. */
+  names(): string[];
 }
 
 export interface BridgeLike {
@@ -59,6 +62,7 @@ export function makeRequests<W extends RegistryWindow>(o: { bridge: BridgeLike; 
       return { id, entry, kind: entry?.kind ?? 'main' };
     },
     isShellSender: (sender) => o.windows.isShellSender(eventOf(sender)),
+    names: () => [...table.keys()],
     async call(name, arg, sender) {
       const fn = table.get(name);
       return fn ? fn(arg, sender) : { ok: false, why: 'no_handler' };
@@ -70,9 +74,10 @@ export function makeRequests<W extends RegistryWindow>(o: { bridge: BridgeLike; 
         if (spec.shell && !host.isShellSender(sender)) return spec.refused;
         const account = o.account();
         if (!account && 'noAccount' in spec) return spec.noAccount;
-        let arg: unknown = raw;
+        // The page's own conversion is done again here: a page that skipped \`tovra\` gains nothing.
+        let arg: unknown = recheckRequest(name, raw);
         if (spec.check) {
-          arg = spec.check(raw);
+          arg = spec.check(arg);
           if (arg === undefined) return spec.refused;
         }
         const ctx: RequestContext = { sender, scope: host.scopeOf(sender), account, same: () => o.account() === account };

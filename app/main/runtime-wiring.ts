@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium, isHeadless } from '../runtime/chromium.ts';
 import { makeUiBrowser } from '../runtime/ui-browser.ts';
+import { pageApiSource } from '../window-api/page-source.ts';
 import { makePartitions } from '../runtime/partitions.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
 import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
@@ -34,7 +35,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   }
   const uiDir = join(ctx.userData, 'ui-browser');
   // Pages pick Korean or English from the browser's language, which follows the system's.
-  const made = await makeUiBrowser({ executable: found.path, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`], log: ctx.appLog });
+  const made = await makeUiBrowser({ executable: found.path, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`], log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }) });
   if (!made.ok) {
     ctx.log(`${made.message}\n`);
     d.exit(1);

@@ -102,7 +102,7 @@ export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; 
   const register = (host: RequestHost) => {
     host.handle('auth.state', { refused: null }, () => signIn.state());
     type StartAnswer = { ok: boolean; code?: string; state?: unknown };
-    host.handle<string, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, check: (a) => ((a as { provider?: unknown } | null)?.provider ?? 'google') as string, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
+    host.handle<string, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, check: providerArg, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
       methods.dropFlow();
       const r = await signIn.start(provider);
       void ctx.mainWindow()?.push('auth.state', signIn.state());
@@ -128,3 +128,9 @@ export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; 
   return { auth, signIn, settingsCall, takeArgv, register };
 }
 export type SignInWiring = ReturnType<typeof wireSignIn>;
+
+/** The page's `signIn(provider)` sends the word itself; none means Google, and any other word stays as given to be refused. */
+function providerArg(a: unknown): string {
+  const p = a !== null && typeof a === 'object' ? (a as { provider?: unknown }).provider : a;
+  return p === undefined || p === null ? 'google' : String(p);
+}

@@ -15,6 +15,7 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       if (!w || w.isDestroyed()) return Promise.resolve({ ok: false, why: 'no_window' });
       return o.host.call(name, arg, { windowId: w.id, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'harness' });
     },
+    requestNames: () => o.host.names(),
     crashMain: () => ctx.mainWindow()?.crash(),
     mainLoads: o.mainLoads,
     mainPage: () => ctx.mainWindow()?.url ?? null,

@@ -22,6 +22,8 @@ export interface BridgeWorldConfig {
   chunkChars: number;
   /** The window title the owner keeps; the page may not change it. */
   title: string | null;
+  /** Source of `(ARGS, call, listen) => groups`: the members of `tovra` beside the window kind. */
+  api?: string;
 }
 
 const lit = (v: unknown) => JSON.stringify(v);
@@ -47,10 +49,14 @@ export function pageWorldSource(c: BridgeWorldConfig): string {
     try { m = parse(t); } catch { return; }
     if (m === null || typeof m !== 'object') return;
     if (typeof m.id === 'number') {
-      const done = pending[m.id];
-      if (!done) return;
+      const p = pending[m.id];
+      if (!p) return;
       delete pending[m.id];
-      done(m.ok === true ? m.value : refusal(typeof m.why === 'string' ? m.why : 'refused'));
+      const why = typeof m.why === 'string' ? m.why : 'refused';
+      // A group's method rejects when no handler took the request; \`invoke\` answers a refusal record.
+      if (m.ok === true) p.resolve(m.value);
+      else if (p.strict) p.reject(new Error(why));
+      else p.resolve(refusal(why));
     } else if (typeof m.push === 'string') {
       const set = subs[m.push];
       if (!set) return;
@@ -61,13 +67,14 @@ export function pageWorldSource(c: BridgeWorldConfig): string {
     }
   }, true);
   const ARGS = ${lit([...c.args])};
-  const invoke = (name, arg) => {
-    if (typeof name !== 'string' || name === '') return P.resolve(refusal('bad_request'));
+  const request = (name, arg, strict) => {
+    if (typeof name !== 'string' || name === '') return strict ? P.reject(new Error('bad_request')) : P.resolve(refusal('bad_request'));
     const id = next++;
     let text;
-    try { text = stringify({ id, name, arg: arg === undefined ? null : arg }); } catch { return P.resolve(refusal('bad_request')); }
-    if (text.length > MAX) return P.resolve(refusal('too_large'));
-    return new P((resolve) => { pending[id] = resolve; send(text); });
+    try { text = stringify({ id, name, arg: arg === undefined ? null : arg }); } catch { text = null; }
+    const why = text === null ? 'bad_request' : text.length > MAX ? 'too_large' : null;
+    if (why) return strict ? P.reject(new Error(why)) : P.resolve(refusal(why));
+    return new P((resolve, reject) => { pending[id] = { resolve, reject, strict }; send(text); });
   };
   const on = (name, fn) => {
     if (typeof name !== 'string' || typeof fn !== 'function') return () => {};
@@ -75,50 +82,22 @@ export function pageWorldSource(c: BridgeWorldConfig): string {
     set.add(fn);
     return () => { set.delete(fn); };
   };
-${questionGroupSource()}
-  const tovra = freeze({
-    args: freeze(ARGS),
-    windowKind,
-    ask, stop, onJob, note, hand,
-    invoke(name, arg) {
-      return invoke(name, arg);
-    },
-    on(name, fn) {
-      return on(name, fn);
-    },
-  });
-  Object.defineProperty(window, 'tovra', { value: tovra, enumerable: false, writable: false, configurable: false });
-})();`;
-}
-
-/**
- * The question group of `tovra`, as page-world source: arguments are converted and capped here, so
- * a malformed id never leaves the page; the main process checks everything again. Uses `ARGS`,
- * `invoke` and `on` of the page-world script.
- */
-export function questionGroupSource(): string {
-  return `  const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-  const JOB = /^[A-Za-z0-9_-]{8,64}$/, TASK = /^[a-z][a-z0-9-]{0,39}$/;
-  const isArr = Array.isArray, Str = String;
   const KIND = '--tovra-window-kind=';
   const kindArg = ARGS.find((a) => a.startsWith(KIND));
   const kindWord = kindArg === undefined ? '' : kindArg.slice(KIND.length);
   const windowKind = kindWord === 'site' || kindWord === 'incog' ? kindWord : 'main';
-  const texts = (v, n) => (isArr(v) ? v.slice(0, n).map((x) => Str(x)) : []);
-  const field = (r, k) => (r !== null && typeof r === 'object' ? r[k] : undefined);
-  const ask = (request, images, docs, history, options) => {
-    const turns = isArr(history) ? history.slice(-100).map((h) => ({ q: Str(field(h, 'q') ?? ''), a: Str(field(h, 'a') ?? '') })) : [];
-    const o = {};
-    if (field(options, 'incognito') === true) o.incognito = true;
-    for (const k of ['pageId', 'conversationId', 'resumeHandoff']) { const v = field(options, k); if (typeof v === 'string' && UUID.test(v)) o[k] = v; }
-    const task = field(options, 'taskId'); if (typeof task === 'string' && TASK.test(task)) o.taskId = task;
-    const job = field(options, 'jobId'); if (typeof job === 'string' && JOB.test(job)) o.jobId = job;
-    return invoke('tovra.ask', [Str(request), texts(images, 4), texts(docs, 4), turns, o]);
-  };
-  const stop = (jobId) => invoke('tovra.stop', typeof jobId === 'string' && JOB.test(jobId) ? jobId : null);
-  const onJob = (fn) => { on('job', fn); };
-  const note = (text) => invoke('tovra.addNote', Str(text));
-  const hand = (v) => invoke('tovra.takeOver', v === true);`;
+  const groups = ${c.api ?? 'null'};
+  const tovra = Object.assign({ windowKind }, groups ? groups(freeze(ARGS.slice()), (name, arg) => request(name, arg, true), on) : {});
+  // The generic pair stays for pages that name requests themselves; not enumerable, so the
+  // keys of \`tovra\` are its groups alone.
+  Object.defineProperties(tovra, {
+    invoke: { value: (name, arg) => request(name, arg, false) },
+    on: { value: (name, fn) => on(name, fn) },
+    args: { value: freeze(ARGS) },
+  });
+  freeze(tovra);
+  Object.defineProperty(window, 'tovra', { value: tovra, enumerable: false, writable: false, configurable: false });
+})();`;
 }
 
 /**

@@ -80,7 +80,8 @@ export const INTERNAL_PREFIX = '__tovra.';
 const MAX_NAME = 200;
 
 /** `log` is the main process's one writer of "[app] " lines. */
-export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; chunkChars?: number }): Bridge {
+/** `pageApi`: source of the page's `tovra` groups (see `BridgeWorldConfig.api`), given by the app. */
+export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; chunkChars?: number; pageApi?: string }): Bridge {
   const { log } = opts;
   const maxRequestChars = opts.maxRequestChars ?? 64 * 1024 * 1024;
   const chunkChars = opts.chunkChars ?? CHUNK_CHARS;
@@ -97,7 +98,7 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
       };
     },
     attach(target) {
-      const a = attachTarget(target, { log, maxRequestChars, chunkChars, handlers });
+      const a = attachTarget(target, { log, maxRequestChars, chunkChars, handlers, ...(opts.pageApi ? { api: opts.pageApi } : {}) });
       attachments.add(a);
       return {
         ...a,
@@ -120,7 +121,7 @@ const token = () => randomBytes(12).toString('hex');
 
 function attachTarget(
   t: BridgeTarget,
-  o: { log: RuntimeLog; maxRequestChars: number; chunkChars: number; handlers: Map<string, Handler> },
+  o: { log: RuntimeLog; maxRequestChars: number; chunkChars: number; handlers: Map<string, Handler>; api?: string },
 ): BridgeAttachment {
   const { cdp, sessionId: sid } = t;
   const cfg: BridgeWorldConfig = {
@@ -135,6 +136,7 @@ function attachTarget(
     maxRequestChars: o.maxRequestChars,
     chunkChars: o.chunkChars,
     title: t.title,
+    ...(o.api ? { api: o.api } : {}),
   };
   const internal = new Map<string, Handler>();
   // Execution contexts of our isolated world, by id: the only trusted account of a sender.

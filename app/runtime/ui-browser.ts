@@ -25,6 +25,8 @@ export interface UiBrowserOptions {
   log: RuntimeLog;
   /** The bridge of windows that name none. */
   bridge?: Bridge;
+  /** Source of the page's `tovra` groups for the bridge made here. */
+  pageApi?: string;
   /** The title of the hidden opener window (the app's name). */
   name?: string;
   extraArgs?: readonly string[];
@@ -70,7 +72,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
   if (!launched.ok) return launched;
   const chromium = launched.browser;
   const cdp = chromium.cdp;
-  const ownBridge = opts.bridge ? null : makeBridge({ log });
+  const ownBridge = opts.bridge ? null : makeBridge({ log, ...(opts.pageApi ? { pageApi: opts.pageApi } : {}) });
   const bridge = opts.bridge ?? ownBridge!;
   const cleanups: Array<() => void> = [];
   const windows = new Map<number, AppWindow>();

@@ -142,29 +142,29 @@ describe('hand-over check requests', () => {
 });
 
 describe('work browser and job requests', () => {
-  test('the choice is written only for the two exact words', async () => {
+  test('only "chrome" chooses Chrome; any other value is the app’s own browser', async () => {
     const r = rig();
     assert.equal(await r.call('tovra.setBrowserPath', 'Chrome'), 'tovra');
-    assert.deepEqual(r.written(), []);
+    assert.deepEqual(r.written(), ['/ud/browser-path.json={"path":"tovra"}']);
     await r.call('tovra.setBrowserPath', 'chrome');
-    assert.deepEqual(r.written(), ['/ud/browser-path.json={"path":"chrome"}']);
+    assert.deepEqual(r.written(), ['/ud/browser-path.json={"path":"tovra"}', '/ud/browser-path.json={"path":"chrome"}']);
   });
 
   test('stop: the named job or the newest, only when the asking window may stop it; always true', async () => {
     const r = rig();
     const stopped: string[] = [];
     const job = (id: string, windowId?: number): JobRecord => ({ id, ...(windowId ? { windowId } : {}), run: { close() {}, stop: () => void stopped.push(id) } as JobRecord['run'] });
-    r.state.jobs.set('main1', job('main1'));
-    r.state.jobs.set('inc', job('inc', 2));
+    r.state.jobs.set('main-job-1', job('main-job-1'));
+    r.state.jobs.set('incog-job-1', job('incog-job-1', 2));
     assert.equal(await r.call('tovra.stop', null), true, 'the newest is the incognito one: a normal window may not stop it');
-    assert.equal(await r.call('tovra.stop', 'main1', { windowId: 8 }), true);
+    assert.equal(await r.call('tovra.stop', 'main-job-1', { windowId: 8 }), true);
     await new Promise((res) => setImmediate(res));
     assert.deepEqual(stopped, []);
     await r.call('tovra.stop', null, { windowId: 8 });
-    await r.call('tovra.stop', 'main1');
+    await r.call('tovra.stop', 'main-job-1');
     await r.call('tovra.stop', 'nope');
     await new Promise((res) => setImmediate(res));
-    assert.deepEqual(stopped, ['inc', 'main1']);
+    assert.deepEqual(stopped, ['incog-job-1', 'main-job-1']);
   });
 
   test('free tasks: only whole numbers of 0 or more pass; only the app page may ask', async () => {
@@ -246,7 +246,7 @@ describe('strip, group, pin and work-tab control requests', () => {
     ['tovraTabs.groupSet', { group: 'g', values: { name: 'N', collapsed: true, extra: 1 } }, { group: 'g' }, 'groupSet:g:acc-a:{"name":"N","collapsed":true}'],
     ['tovraTabs.groupMove', { group: 'g', before: 't' }, { group: 'g', before: 3 }, 'groupMove:g:acc-a:t'],
     ['tovraTabs.reopenClosedAt', 2, 100, 'reopenClosedAt:acc-a:2:1'],
-    ['tovraTabs.keepLeft', 't', 7, 'keepLeft:t:acc-a'],
+    ['tovraTabs.keepLeft', 't', long(65), 'keepLeft:t:acc-a'],
     ['tovraTabs.splitRatio', { token: 't', ratio: 0.3 }, { token: 't', ratio: Number.NaN }, 'splitRatio:t:acc-a:0.3'],
     ['tovraTabs.splitEnd', 't', null, 'splitEnd:t:acc-a'],
     ['tovraTabs.groupUngroup', 'g', '', 'groupUngroup:g:acc-a'],
@@ -283,7 +283,6 @@ test('an answer card picture only for the first window; opening answer HTML in t
   } as unknown as RequestTabs;
   const r = rig({ tabsOf: () => tabs, fromFirstWindow: (_s, sender) => sender === 7 });
   assert.deepEqual(await r.call('tovraTabs.madeShot', '<p>x</p>', { windowId: 8 }), { ok: false, why: 'not_html' });
-  assert.deepEqual(await r.call('tovraTabs.madeShot', 42), { ok: false, why: 'not_html' });
   assert.deepEqual(await r.call('tovraTabs.madeShot', '<p>x</p>'), { ok: true, url: 'data:image/jpeg;base64,AA' });
   await r.call('tovraTabs.openMade', '<p>y</p>', { windowId: 8 });
   assert.deepEqual(seen, ['shot:<p>x</p>', 'made:<p>y</p>:2']);

@@ -41,7 +41,8 @@ test('the ask request: a sender outside the app’s origin is refused, and the o
   });
   const ask = (arg: unknown, origin = 'https://app.tovra.internal') => handlers.get('tovra.ask')!(arg, { windowId: 7, topFrame: true, origin, frameId: 'f' });
   assert.deepEqual(await ask(['우유 가격', [], [], [], {}], 'https://evil.example'), { ok: false, why: 'denied' });
-  assert.deepEqual(await ask('not a list'), { ok: false, why: 'denied' });
+  // A request that is not a list of arguments is converted like the page's: an empty question.
+  assert.equal(((await ask('not a list')) as { ok: boolean }).ok, false);
   assert.equal(runs.length, 0);
   const r = (await ask(['우유 가격', [], [], [], { conversationId: 'not-a-uuid', jobId: 'bad id', origin: 'dev', taskId: 'Flight' }])) as { ok: boolean; jobId: string };
   assert.equal(r.ok, true);

@@ -171,38 +171,4 @@ describe('the window bridge over a real Chromium', () => {
     assert.ok(!JSON.stringify(t.logs).includes('secret'));
     await win.close();
   });
-  test('the question group converts and caps in the page: malformed ids never leave it, the window kind only names the page', async () => {
-    const seen: Array<{ name: string; arg: unknown }> = [];
-    for (const name of ['tovra.ask', 'tovra.stop', 'tovra.addNote', 'tovra.takeOver']) bridge.handle(name, (arg) => (seen.push({ name, arg }), name === 'tovra.stop' ? true : { ok: false }));
-    const uuid = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';
-    const cases: Array<[string[], string]> = [[[], 'main'], [['--tovra-window-kind=incog', '--tovra-window-kind=site'], 'incog'], [['--tovra-window-kind=other'], 'main']];
-    for (const [args, kind] of cases) {
-      const win = await t.ui.createWindow({ page: 'index.html', args });
-      assert.equal(await t.evaluate(win, 'tovra.windowKind'), kind, args.join(' '));
-      if (kind !== 'incog') continue;
-      seen.length = 0;
-      await t.evaluate(
-        win,
-        `(async () => {
-          const many = (n, f) => Array.from({ length: n }, (_, i) => f(i));
-          await tovra.ask(42, many(6, (i) => 'img' + i), many(5, (i) => i), many(150, (i) => (i === 149 ? { q: 'last' } : { q: 'q' + i, a: 'a' + i, x: 1 })),
-            { incognito: 'yes', pageId: 'abc', conversationId: ${JSON.stringify(uuid)}, resumeHandoff: 7, taskId: 'Flight', jobId: 'short', extra: 1 });
-          await tovra.ask('두 번째', 'not a list', null, undefined, { incognito: true, taskId: 'price-compare', jobId: 'ui-abc123-xyz98765' });
-          await tovra.stop('bad id!');
-          await tovra.stop('ui-abc123-xyz98765');
-          await tovra.note({ text: 1 });
-          await tovra.hand('true');
-        })()`,
-      );
-      const [first, second, stop1, stop2, note, hand] = seen;
-      const a = first!.arg as [string, string[], string[], Array<{ q: string; a: string }>, Record<string, unknown>];
-      assert.equal(a[0], '42');
-      assert.deepEqual([a[1].length, a[2], a[3].length], [4, ['0', '1', '2', '3'], 100]);
-      assert.deepEqual([a[3][0], a[3][99]], [{ q: 'q50', a: 'a50' }, { q: 'last', a: '' }]);
-      assert.deepEqual(a[4], { conversationId: uuid }, 'only the well-formed option goes');
-      assert.deepEqual(second!.arg, ['두 번째', [], [], [], { incognito: true, taskId: 'price-compare', jobId: 'ui-abc123-xyz98765' }]);
-      assert.deepEqual([stop1!.arg, stop2!.arg], [null, 'ui-abc123-xyz98765']);
-      assert.deepEqual([note!.name, note!.arg, hand!.name, hand!.arg], ['tovra.addNote', '[object Object]', 'tovra.takeOver', false]);
-    }
-  });
 });

@@ -1,0 +1,186 @@
+// pure: how a window request's argument is converted and capped. The same rules run twice: in
+// the page world before sending (as source text, since the page shares no code with us) and in
+// the main process on what arrived, so a page that skips its own `tovra` gains nothing.
+// Every rule is idempotent: a converted value passes the second round unchanged.
+
+/** Value forms the bridge checks. */
+export const UUID_RE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+export const JOB_RE = /^[A-Za-z0-9_-]{8,64}$/;
+export const TASK_RE = /^[a-z][a-z0-9-]{0,39}$/;
+
+/**
+ * One conversion. Words: `any` unchanged; `text` (missing → empty); `textOrNull` (missing or null
+ * → null); `strOrNull` (a text stays, anything else → null); `yes` (exactly true); `notFalse`;
+ * `trueOrNull`; `num`; `num0` (not a number → 0); `int0` (a whole number, else 0); `uuid`,
+ * `job`, `task` (the form, else null); `record` (a record, else null).
+ * Lists: `['cut', n]` text cut to n; `['dflt', text]` text, missing → the default;
+ * `['oneOf', [...], dflt]`; `['list', c, max, 'first' | 'last']` (not a list → empty);
+ * `['rec', {k: c}]` rebuilt with only those fields (not a record → empty record);
+ * `['recOrNull', {k: c}]`; `['tuple', [c...]]` positional arguments;
+ * inside a record `['opt', c]` left out when missing, `['drop', c]` left out when it converts to null.
+ */
+export type Conv =
+  | 'any'
+  | 'text'
+  | 'textOrNull'
+  | 'strOrNull'
+  | 'yes'
+  | 'notFalse'
+  | 'trueOrNull'
+  | 'num'
+  | 'num0'
+  | 'int0'
+  | 'uuid'
+  | 'job'
+  | 'task'
+  | 'record'
+  | readonly ['cut', number]
+  | readonly ['dflt', string]
+  | readonly ['oneOf', readonly (string | number | null)[], string | number | null]
+  | readonly ['list', Conv, number, 'first' | 'last']
+  | readonly ['rec', Readonly<Record<string, Conv>>]
+  | readonly ['recOrNull', Readonly<Record<string, Conv>>]
+  | readonly ['tuple', readonly Conv[]]
+  | readonly ['opt', Conv]
+  | readonly ['drop', Conv];
+
+const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const str = (v: unknown): string => {
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+};
+
+/** A number, or null for what is none (NaN cannot cross as JSON; handlers refuse null alike). */
+function toNum(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+function rebuild(fields: Readonly<Record<string, Conv>>, v: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, c] of Object.entries(fields)) {
+    const raw = Object.prototype.hasOwnProperty.call(v, k) ? v[k] : undefined;
+    if (typeof c !== 'string' && c[0] === 'opt') {
+      if (raw !== undefined) out[k] = convert(c[1], raw);
+    } else if (typeof c !== 'string' && c[0] === 'drop') {
+      const x = convert(c[1], raw);
+      if (x !== null && x !== undefined) out[k] = x;
+    } else out[k] = convert(c, raw);
+  }
+  return out;
+}
+
+export function convert(c: Conv, v: unknown): unknown {
+  if (typeof c === 'string') {
+    switch (c) {
+      case 'any':
+        return v === undefined ? null : v;
+      case 'text':
+        return v === undefined || v === null ? '' : str(v);
+      case 'textOrNull':
+        return v === undefined || v === null ? null : str(v);
+      case 'strOrNull':
+        return typeof v === 'string' ? v : null;
+      case 'yes':
+        return v === true;
+      case 'notFalse':
+        return v !== false;
+      case 'trueOrNull':
+        return v === true ? true : null;
+      case 'num':
+        return toNum(v);
+      case 'num0':
+        return toNum(v) ?? 0;
+      case 'int0':
+        return Number.isInteger(v) ? v : 0;
+      case 'uuid':
+        return typeof v === 'string' && UUID_RE.test(v) ? v : null;
+      case 'job':
+        return typeof v === 'string' && JOB_RE.test(v) ? v : null;
+      case 'task':
+        return typeof v === 'string' && TASK_RE.test(v) ? v : null;
+      case 'record':
+        return isRec(v) ? v : null;
+    }
+  }
+  switch (c[0]) {
+    case 'cut':
+      return (v === undefined || v === null ? '' : str(v)).slice(0, c[1]);
+    case 'dflt':
+      return v === undefined || v === null ? c[1] : str(v);
+    case 'oneOf':
+      return c[1].includes(v as string) ? v : c[2];
+    case 'list': {
+      if (!Array.isArray(v)) return [];
+      const kept = c[3] === 'last' ? v.slice(-c[2]) : v.slice(0, c[2]);
+      return kept.map((x) => convert(c[1], x));
+    }
+    case 'rec':
+      return rebuild(c[1], isRec(v) ? v : {});
+    case 'recOrNull':
+      return isRec(v) ? rebuild(c[1], v) : null;
+    case 'tuple': {
+      const a = Array.isArray(v) ? v : [];
+      return c[1].map((x, i) => convert(x, a[i]));
+    }
+    case 'opt':
+    case 'drop':
+      return convert(c[1], v);
+  }
+}
+
+/**
+ * The same rules as page-world source: defines `conv(c, v)`. Kept beside `convert` on purpose;
+ * the window-api test runs both over the same cases.
+ */
+export const CONVERT_SOURCE = `
+  const UUID = ${UUID_RE.toString()}, JOB = ${JOB_RE.toString()}, TASK = ${TASK_RE.toString()};
+  const isRec = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
+  const str = (v) => { try { return String(v); } catch { return ''; } };
+  const own = Object.prototype.hasOwnProperty;
+  const toNum = (v) => { const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN; return Number.isFinite(n) ? n : null; };
+  const rebuild = (fields, v) => {
+    const out = {};
+    for (const k of Object.keys(fields)) {
+      const c = fields[k], raw = own.call(v, k) ? v[k] : undefined;
+      if (typeof c !== 'string' && c[0] === 'opt') { if (raw !== undefined) out[k] = conv(c[1], raw); }
+      else if (typeof c !== 'string' && c[0] === 'drop') { const x = conv(c[1], raw); if (x !== null && x !== undefined) out[k] = x; }
+      else out[k] = conv(c, raw);
+    }
+    return out;
+  };
+  const conv = (c, v) => {
+    if (typeof c === 'string') {
+      switch (c) {
+        case 'any': return v === undefined ? null : v;
+        case 'text': return v === undefined || v === null ? '' : str(v);
+        case 'textOrNull': return v === undefined || v === null ? null : str(v);
+        case 'strOrNull': return typeof v === 'string' ? v : null;
+        case 'yes': return v === true;
+        case 'notFalse': return v !== false;
+        case 'trueOrNull': return v === true ? true : null;
+        case 'num': return toNum(v);
+        case 'num0': { const n = toNum(v); return n === null ? 0 : n; }
+        case 'int0': return Number.isInteger(v) ? v : 0;
+        case 'uuid': return typeof v === 'string' && UUID.test(v) ? v : null;
+        case 'job': return typeof v === 'string' && JOB.test(v) ? v : null;
+        case 'task': return typeof v === 'string' && TASK.test(v) ? v : null;
+        case 'record': return isRec(v) ? v : null;
+      }
+      return null;
+    }
+    switch (c[0]) {
+      case 'cut': return (v === undefined || v === null ? '' : str(v)).slice(0, c[1]);
+      case 'dflt': return v === undefined || v === null ? c[1] : str(v);
+      case 'oneOf': return c[1].includes(v) ? v : c[2];
+      case 'list': { if (!Array.isArray(v)) return []; const kept = c[3] === 'last' ? v.slice(-c[2]) : v.slice(0, c[2]); return kept.map((x) => conv(c[1], x)); }
+      case 'rec': return rebuild(c[1], isRec(v) ? v : {});
+      case 'recOrNull': return isRec(v) ? rebuild(c[1], v) : null;
+      case 'tuple': { const a = Array.isArray(v) ? v : []; return c[1].map((x, i) => conv(x, a[i])); }
+      case 'opt': case 'drop': return conv(c[1], v);
+    }
+    return null;
+  };`;

@@ -1,0 +1,61 @@
+// pure: the page world's `tovra` groups, generated from the window API table, and the main
+// process's second conversion of a request by the same row.
+import { CONVERT_SOURCE, convert } from './convert.ts';
+import { WINDOW_API, rowOfRequest } from './table.ts';
+import type { Row } from './rows.ts';
+
+/**
+ * Source of a function `(ARGS, call, listen) => groups` that the bridge's page-world script runs
+ * once: `call(name, arg)` answers the main process's value and rejects when no handler took the
+ * request; `listen(name, fn)` adds a listener and answers its remover. Rows of another platform
+ * are left out here; switched rows are left out in the page, by the window's own arguments.
+ */
+export function pageApiSource(o: { platform: string }): string {
+  const rows = WINDOW_API.filter((r) => r.os === undefined || r.os === o.platform).map(({ os: _os, ...r }) => r as Row);
+  return `((ARGS, call, listen) => {
+  ${CONVERT_SOURCE}
+  const ROWS = ${JSON.stringify(rows)};
+  const root = {};
+  const put = (path, v) => {
+    const keys = path.split('.');
+    let at = root;
+    for (let i = 0; i < keys.length - 1; i++) at = at[keys[i]] || (at[keys[i]] = {});
+    at[keys[keys.length - 1]] = v;
+  };
+  const pack = (how, a) => {
+    if (how === 'one') return a[0];
+    if (how === 'list') return a;
+    const r = {};
+    how.forEach((k, i) => { if (a[i] !== undefined) r[k] = a[i]; });
+    return r;
+  };
+  for (const r of ROWS) {
+    if (r.sw && !ARGS.includes(r.sw)) continue;
+    if (r.kind === 'mark') put(r.path, true);
+    else if (r.kind === 'call') put(r.path, (...a) => call(r.req, conv(r.send, pack(r.pack, a))));
+    else put(r.path, (fn) => {
+      if (typeof fn !== 'function') return r.remover ? () => {} : undefined;
+      // A fresh wrapper per call: a listener added twice hears each push twice.
+      const off = listen(r.push, r.payload ? (v) => fn(conv(r.payload, v)) : (v) => fn(v));
+      return r.remover ? off : undefined;
+    });
+  }
+  const deep = (o) => { for (const k of Object.keys(o)) if (o[k] !== null && typeof o[k] === 'object') deep(o[k]); return Object.freeze(o); };
+  return deep(root);
+})`;
+}
+
+/**
+ * The main process's own conversion of a request, by its row; a request the table does not name
+ * passes as it came. A record-shaped request may also arrive as a list in the names' order.
+ */
+export function recheckRequest(req: string, arg: unknown): unknown {
+  const row = rowOfRequest(req);
+  if (!row) return arg;
+  let v = arg;
+  if (typeof row.pack !== 'string' && Array.isArray(v)) {
+    const a = v as unknown[];
+    v = Object.fromEntries(row.pack.flatMap((k, i) => (a[i] === undefined ? [] : [[k, a[i]]])));
+  }
+  return convert(row.send, v);
+}

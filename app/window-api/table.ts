@@ -1,0 +1,371 @@
+// pure: the window API, one row per member of `tovra`. The page world's object is generated from
+// these rows and the main process converts every request again by the same row, so the two
+// sides of the bridge cannot drift apart.
+import type { Conv } from './convert.ts';
+import { behind, list, mark, methodsOf, named, one, onlyOn, push, type CallRow, type Row } from './rows.ts';
+
+/** A field passed on unchanged, left out when the page left it out. */
+const U: Conv = ['opt', 'any'];
+const RECT: Conv = ['recOrNull', { x: 'num0', y: 'num0', width: 'num0', height: 'num0' }];
+const POINT: Conv = ['recOrNull', { x: 'num0', y: 'num0' }];
+
+const question: Row[] = [
+  list(
+    'ask',
+    'tovra.ask',
+    'text',
+    ['list', 'text', 4, 'first'],
+    ['list', 'text', 4, 'first'],
+    ['list', ['rec', { q: 'text', a: 'text' }], 100, 'last'],
+    [
+      'rec',
+      {
+        incognito: ['drop', 'trueOrNull'],
+        pageId: ['drop', 'uuid'],
+        conversationId: ['drop', 'uuid'],
+        resumeHandoff: ['drop', 'uuid'],
+        taskId: ['drop', 'task'],
+        jobId: ['drop', 'job'],
+      },
+    ],
+  ),
+  one('stop', 'tovra.stop', 'job'),
+  push('onJob', 'job'),
+  list('attach', 'tovra.attach', 'text', 'any'),
+  one('detach', 'tovra.detach', 'text'),
+  one('note', 'tovra.addNote', 'text'),
+  one('hand', 'tovra.takeOver', 'yes'),
+  one('page.get', 'page.get'),
+  one('page.clear', 'page.clear'),
+  one('page.arm', 'page.arm', 'notFalse'),
+  one('page.avail', 'page.avail'),
+  push('page.onChange', 'page.change'),
+  ...behind('--tovra-page-ask=on', [
+    one('tovraTabs.pageAsk.attach', 'pageAsk.attach', 'text'),
+    push('tovraTabs.pageAsk.onOpen', 'pageAsk.open'),
+    push('tovraTabs.pageAsk.onNote', 'pageAsk.note', { payload: 'text' }),
+  ]),
+  ...behind('--tovra-attach-doc=on', [mark('attachDoc.enabled')]),
+  ...behind('--tovra-attach-image=on', [mark('attachImage.enabled')]),
+];
+
+const tt = (m: string) => `tovraTabs.${m}`;
+const tokenOnly = (m: string) => one(tt(m), tt(m), 'text');
+const tokenAnd = (m: string, second: string, c: Conv) => named(tt(m), tt(m), { token: 'text', [second]: c });
+
+const tabs: Row[] = [
+  one(tt('status'), tt('status')),
+  push(tt('onStatus'), tt('status')),
+  tokenAnd('showWork', 'rect', RECT),
+  tokenOnly('hideWork'),
+  named(tt('closeWork'), tt('closeWork'), { token: 'text', by: ['dflt', 'person'] }),
+  tokenOnly('keepLeft'),
+  tokenOnly('workFrame'),
+  push(tt('onFrameHint'), tt('frameHint'), { payload: ['rec', { token: 'text', at: 'num0' }] }),
+  tokenAnd('openHumanCheck', 'rect', RECT),
+  tokenOnly('resumeHumanCheck'),
+  tokenAnd('navHuman', 'action', 'text'),
+  tokenOnly('hideHumanCheck'),
+  tokenOnly('closeHumanCheck'),
+  tokenAnd('showLink', 'rect', RECT),
+  tokenOnly('hideLink'),
+  tokenAnd('navLink', 'action', 'text'),
+  tokenAnd('zoomLink', 'action', 'text'),
+  tokenOnly('closeLink'),
+  one(tt('newLinkTab'), tt('newLinkTab'), 'textOrNull'),
+  tokenAnd('navigateLink', 'address', 'text'),
+  one(tt('openMade'), tt('openMade'), 'text'),
+  one(tt('madeShot'), tt('madeShot'), 'text'),
+  push(tt('onMadeSaved'), tt('madeSaved'), { payload: ['rec', { ok: 'yes', name: 'text' }], remover: true }),
+  // `into` keeps missing and null apart: missing keeps the tab's group when it lands beside it.
+  named(tt('moveTab'), tt('moveTab'), { token: 'text', before: 'textOrNull', into: ['opt', 'textOrNull'] }),
+  tokenAnd('pinTab', 'on', 'yes'),
+  one(tt('closedTabs'), tt('closedTabs')),
+  one(tt('reopenTab'), tt('reopenTab'), 'int0'),
+  one(tt('tabProcesses'), tt('tabProcesses')),
+  named(tt('tabMenu'), tt('tabMenu'), { token: 'text', x: U, y: U }),
+  one(tt('browserMenu'), tt('browserMenu'), ['rec', { x: 'num0', y: 'num0', barVisible: 'notFalse', english: 'yes' }]),
+  named(tt('tabGroup'), tt('tabGroup'), { action: 'text', group: 'text', value: 'any' }),
+  push(tt('onGroupEdit'), tt('groupEdit'), { payload: 'text' }),
+  tokenAnd('splitRatio', 'ratio', 'num'),
+  one(
+    tt('setShellView'),
+    tt('setShellView'),
+    ['recOrNull', { mode: 'text', token: ['opt', 'text'], rect: ['opt', RECT], unit: ['opt', 'text'], gen: ['opt', 'num'], seq: ['opt', 'num'] }],
+  ),
+  one(tt('shellViewState'), tt('shellViewState')),
+  one(tt('shellKeys'), tt('shellKeys'), 'text'),
+  one(tt('pageKeys'), tt('pageKeys'), 'text'),
+  one(tt('checkUpdate'), tt('checkUpdate')),
+  ...behind('--tovra-tab-keys=on', [push(tt('onKeyCommand'), tt('keyCommand'), { payload: 'text' })]),
+  ...behind('--tovra-find-reopen=on', [
+    named(tt('find.request'), tt('find'), { token: 'text', action: 'text', text: 'text' }),
+    push(tt('find.onCommand'), tt('findCommand'), { payload: ['rec', { cmd: 'text' }] }),
+    push(tt('find.onResult'), tt('findResult'), { payload: ['rec', { token: 'text', active: 'num0', matches: 'num0', final: 'yes' }] }),
+  ]),
+];
+
+const shell: Row[] = [
+  one('browserBridge.status', 'browserBridge.status'),
+  one('browserBridge.show', 'browserBridge.show'),
+  one('browserBridge.showWork', 'browserBridge.showWork', 'text'),
+  one('browserBridge.workFrame', 'browserBridge.workFrame', 'text'),
+  one('browserBridge.openHumanCheck', 'browserBridge.openHumanCheck', 'text'),
+  one('browserBridge.resumeHumanCheck', 'browserBridge.resumeHumanCheck', 'text'),
+  push('browserBridge.onStatus', 'browserBridge.status'),
+  one('status', 'tovra.status'),
+  one('showWork', 'tovra.showWork'),
+  one('openFav', 'tovra.openFav', 'text'),
+  one('stage', 'tovra.stage'),
+  one('browserPath.get', 'tovra.browserPath'),
+  one('browserPath.set', 'tovra.setBrowserPath', ['oneOf', ['chrome'], 'tovra']),
+  ...onlyOn('win32', [one('titleBar.shade', 'titleBar.shade', ['recOrNull', { r: 'num', g: 'num', b: 'num', a: 'num' }])]),
+  ...behind('--tovra-onboarding=on', [mark('onboarding.enabled'), one('onboarding.titleBar', 'onboarding.titleBar', 'yes')]),
+];
+
+const account: Row[] = [
+  one('auth.state', 'auth.state'),
+  one('auth.signIn', 'auth.start', 'any'),
+  one('auth.kakaoLive', 'auth.kakaoLive'),
+  one('auth.appleLive', 'auth.appleLive'),
+  one('auth.methods', 'auth.methods'),
+  one('auth.link', 'auth.link', 'text'),
+  one('auth.unlink', 'auth.unlink', 'text'),
+  one('auth.signOut', 'auth.signOut'),
+  push('auth.onChange', 'auth.state'),
+  push('auth.onLinked', 'auth.linked'),
+  one('account.remove', 'account.remove', 'text'),
+  one('account.takeDeleteNotice', 'account.takeDeleteNotice'),
+  one('account.sessions', 'account.sessions'),
+  one('account.sessionRevoke', 'account.sessionRevoke', 'text'),
+  one('account.sessionsRevokeOthers', 'account.sessionsRevokeOthers'),
+  one('answerPrefs.get', 'answerPrefs.get'),
+  one('answerPrefs.places', 'answerPrefs.places'),
+  one('answerPrefs.save', 'answerPrefs.save'),
+  one('socialLogin.state', 'socialLoginState'),
+  one('terms.state', 'terms.state'),
+  one('terms.accept', 'terms.accept', 'text'),
+  one('terms.open', 'terms.open', 'text'),
+  one('trainOpt.enabled', 'trainOpt.enabled'),
+  one('trainOpt.state', 'trainOpt.state'),
+  one('trainOpt.set', 'trainOpt.set', 'yes'),
+];
+
+const lib = (m: string, fields: Readonly<Record<string, Conv>> = {}) => named(`browserLibrary.${m}`, `browserLibrary.${m}`, fields);
+const library: Row[] = [
+  lib('list', { kind: U, query: U }),
+  lib('open', { kind: U, id: U }),
+  lib('addBookmark', { url: U, title: U, favicon: U }),
+  lib('fillBookmarkIcon', { url: U, favicon: U }),
+  lib('setSiteIcon', { url: U, favicon: U }),
+  lib('topSites'),
+  lib('renameBookmark', { id: U, title: U }),
+  lib('removeBookmark', { id: U }),
+  lib('bookmarkTree'),
+  lib('createFolder', { parent: U, title: U, index: U }),
+  lib('updateBookmark', { id: U, fields: U }),
+  lib('moveBookmark', { id: U, parent: U, index: U }),
+  lib('removeBookmarkUndoable', { id: U }),
+  lib('restoreBookmark', { token: U }),
+  lib('removeHistory', { ids: U, period: U }),
+  lib('removeHistoryUrl', { url: U }),
+  lib('omniboxSuggest', { input: U }),
+  lib('omniboxRemote', { input: U }),
+  one('browserLibrary.omniboxPrefs', 'browserLibrary.omniboxPrefs'),
+  one('browserLibrary.showBookmarksMenu', 'browserLibrary.showBookmarksMenu'),
+  named('browsingClear.run', 'browsingClear.run', { kinds: ['list', 'text', 64, 'first'], period: 'text' }),
+  one('browserImport.state', 'browserImport.state'),
+  one('browserImport.list', 'browserImport.list'),
+  named('browserImport.run', 'browserImport.run', { id: 'text', consent: 'yes', account: ['drop', 'strOrNull'], target: ['drop', ['recOrNull', { newProfile: ['cut', 80] }]] }),
+  named('browserImport.runAll', 'browserImport.runAll', {
+    ids: ['list', 'text', 12, 'first'],
+    consent: 'yes',
+    account: ['drop', 'strOrNull'],
+    target: ['drop', ['recOrNull', { newProfile: ['cut', 80] }]],
+  }),
+  ...methodsOf('browserImport', (p, r) => one(p, r), ['dismissOffer', 'lines', 'retryPending', 'openAccessSettings']),
+  ...behind('--tovra-browser-profiles=on', [
+    mark('browserProfiles.enabled'),
+    one('browserProfiles.state', 'browserProfiles.state'),
+    one('browserProfiles.add', 'browserProfiles.add', ['rec', { name: ['cut', 80] }]),
+    one('browserProfiles.rename', 'browserProfiles.rename', ['rec', { n: 'num', name: ['cut', 80] }]),
+    one('browserProfiles.remove', 'browserProfiles.remove', ['rec', { n: 'num' }]),
+    one('browserProfiles.switch', 'browserProfiles.switch', ['rec', { n: 'num' }]),
+    push('browserProfiles.onChanged', 'browserProfiles.changed'),
+  ]),
+  ...behind('--tovra-logged-sites=on', [
+    mark('loggedSites.enabled'),
+    one('loggedSites.list', 'loggedSites.list'),
+    one('loggedSites.remove', 'loggedSites.remove', 'text'),
+    one('loggedSites.clear', 'loggedSites.clear'),
+  ]),
+  ...behind('--tovra-site-perms=on', [
+    mark('sitePerms.enabled'),
+    one('sitePerms.list', 'sitePerms.list'),
+    named('sitePerms.change', 'sitePerms.change', { origin: 'text', key: 'text', value: 'text' }),
+    named('sitePerms.remove', 'sitePerms.remove', { origin: 'text', key: 'text' }),
+    one('sitePerms.clear', 'sitePerms.clear'),
+  ]),
+  one('extensions.list', 'extensions.list'),
+  named('extensions.set', 'extensions.set', { index: U, on: U }),
+];
+
+const dl = (m: string, send: Conv = 'any') => one(`downloads.${m}`, `downloads.${m}`, send);
+const downloads: Row[] = behind('--tovra-downloads=on', [
+  mark('downloads.enabled'),
+  dl('list'),
+  ...['open', 'reveal'].map((m) => dl(m, ['cut', 40])),
+  ...['cancel', 'pause', 'resume', 'retry', 'remove'].map((m) => dl(m, 'text')),
+  ...['clear', 'prefs', 'chooseDir', 'resetDir', 'openDir'].map((m) => dl(m)),
+  dl('setAsk', 'yes'),
+  dl('bubble', ['rec', { anchor: ['drop', RECT], view: ['drop', ['recOrNull', { width: 'num0', height: 'num0' }]], lang: 'text', toggle: 'yes', partial: 'yes' }]),
+  dl('bubbleClose', ['dflt', 'api']),
+  push('downloads.onChanged', 'downloads.changed', { remover: true }),
+  push('downloads.onOpenPanel', 'downloads.openPanel', { remover: true }),
+  push('downloads.onNotice', 'downloads.notice', { payload: 'text', remover: true }),
+  push('downloads.onBubbleState', 'downloads.bubbleState', { payload: ['rec', { open: 'yes', by: 'text' }], remover: true }),
+  push('downloads.onOpenHistory', 'downloads.openHistory', { remover: true }),
+]);
+
+const pw = (m: string, fields?: Readonly<Record<string, Conv>>) => (fields ? named(`passwords.${m}`, `passwords.${m}`, fields) : one(`passwords.${m}`, `passwords.${m}`));
+const secrets: Row[] = [
+  ...behind('--tovra-password-fill=on', [
+    pw('enabled'),
+    pw('list'),
+    pw('remove', { origin: U, username: U }),
+    pw('removeAll'),
+    pw('neverList'),
+    one('passwords.neverRemove', 'passwords.neverRemove'),
+    pw('importFile'),
+    pw('importFromChrome'),
+    pw('importFromChromeCancel'),
+    pw('ready'),
+    pw('pause'),
+    pw('respond', { requestId: U, value: U }),
+    pw('show', { requestId: U, rect: U }),
+    push('passwords.onOffer', 'passwords.offer', { remover: true }),
+    push('passwords.onCancelled', 'passwords.cancelled', { remover: true }),
+  ]),
+  one('addresses.state', 'addresses.state'),
+  one('addresses.enable', 'addresses.enable', 'yes'),
+  one('addresses.save', 'addresses.save', ['rec', Object.fromEntries(['id', 'name', 'postal', 'address1', 'address2', 'phone', 'email'].map((k) => [k, 'text']))]),
+  one('addresses.remove', 'addresses.remove', 'text'),
+  ...behind('--tovra-card-save=on', [
+    one('cards.list', 'cards.list'),
+    one('cards.save', 'cards.save', ['rec', Object.fromEntries(['label', 'number', 'expMonth', 'expYear', 'holder'].map((k) => [k, 'text']))]),
+    one('cards.remove', 'cards.remove', 'text'),
+  ]),
+];
+
+const pr = (m: string, ...send: Conv[]) => list(`profile.${m}`, `profile.${m}`, ...send);
+const profile: Row[] = [
+  pr('chats'),
+  pr('getChat', 'text'),
+  pr('saveChat', 'any'),
+  pr('removeChat', 'text'),
+  pr('clearChats'),
+  pr('getSettings'),
+  pr('setSettings', 'any'),
+  pr('memories'),
+  pr('updateMemory', 'text', 'any'),
+  pr('removeMemory', 'text'),
+  pr('clearMemories'),
+  pr('instructions'),
+  pr('setInstructions', 'strOrNull'),
+  pr('health'),
+  one('captureGetDir', 'captureGetDir'),
+  one('captureChooseDir', 'captureChooseDir'),
+  list('captureThumbs', 'captureThumbs', 'text', 'num'),
+  one('captureOpen', 'captureOpen', 'text'),
+  one('captureSaveAs', 'captureSaveAs', 'text'),
+];
+
+const settings: Row[] = [
+  one('appInfo', 'app.info'),
+  one('buildChannel', 'buildChannel'),
+  one('engineFresh.state', 'engineFresh.state'),
+  one('engineFresh.relaunch', 'engineFresh.relaunch'),
+  push('engineFresh.onChange', 'engineFresh.change'),
+  one('updateNotice.enabled', 'updateNotice.enabled'),
+  one('updateNotice.check', 'updateNotice.check'),
+  one('updateNotice.open', 'updateNotice.open', 'text'),
+  one('updateNotice.dismiss', 'updateNotice.dismiss', 'text'),
+  one('recoverRetry', 'recoverRetry'),
+  push('onSelftest', 'selftest', { payload: 'text' }),
+  one('internalTrace.rate', 'internalTrace.rate', ['rec', { rating: ['oneOf', ['good', 'bad'], null], note: ['cut', 200], conv: ['drop', ['cut', 64]] }]),
+  one('appearance.get', 'appearance.get'),
+  one('appearance.set', 'appearance.set'),
+  one('pageZoom.enabled', 'pageZoom.enabled'),
+  one('pageZoom.state', 'pageZoom.state'),
+  one('pageZoom.set', 'pageZoom.set', 'num'),
+  one('fontSize.state', 'fontSize.state'),
+  one('fontSize.set', 'fontSize.set', 'num'),
+  one('menuShortcuts', 'menuShortcuts'),
+  one('incomingLinks.ready', 'incomingLinks.ready'),
+  one('defaultBrowser.state', 'defaultBrowser.state'),
+  one('defaultBrowser.set', 'defaultBrowser.set'),
+  one('startup.state', 'startupTabs.state'),
+  one('startup.set', 'startupTabs.set', ['rec', { mode: 'text', pages: ['list', 'text', 10_000, 'first'] }]),
+  one('tabSleep.state', 'tabSleep.state'),
+  one('tabSleep.set', 'tabSleep.set', 'yes'),
+  one('tabClean.enabled', 'tabClean.enabled'),
+  one('tabClean.state', 'tabClean.state'),
+  one('tabClean.set', 'tabClean.set', 'text'),
+  one('searchEngine.enabled', 'searchEngine.enabled'),
+  one('searchEngine.state', 'searchEngine.state'),
+  one('searchEngine.set', 'searchEngine.set', 'text'),
+  one('searchEngine.template', 'searchEngine.template'),
+  one('settingsReset.enabled', 'settingsReset.enabled'),
+  one('settingsReset.run', 'settingsReset.run'),
+  ...['appEvents', 'diag'].flatMap((g) => [one(`${g}.enabled`, `${g}.enabled`), one(`${g}.state`, `${g}.state`), one(`${g}.set`, `${g}.set`, 'yes')]),
+  one('appEvents.onboard', 'appEvents.onboard', 'text'),
+  one('usage.enabled', 'usage.enabled'),
+  one('usage.fx', 'usage.fx'),
+  one('usage.today', 'usage.today'),
+  one('notify.enabled', 'notify.enabled'),
+  one('notify.checks', 'notify.checks', [
+    'list',
+    ['rec', { token: 'text', host: 'text', kind: 'text', title: 'text', state: 'text', conversationId: 'strOrNull' }],
+    20,
+    'first',
+  ]),
+  one('notify.task', 'notify.task', ['rec', { state: 'text', title: 'text', host: 'text', conv: 'strOrNull', mode: ['dflt', 'all'], sound: 'yes' }]),
+  push('notify.onOpen', 'notify.open', { payload: ['rec', { conv: 'strOrNull', token: 'strOrNull' }] }),
+  one('watchRun.enabled', 'watchRun.enabled'),
+  one('watchRun.list', 'watchRun.list'),
+  one('watchRun.add', 'watchRun.add', ['rec', { url: ['cut', 2000], everyMin: 'num' }]),
+  one('watchRun.remove', 'watchRun.remove', 'text'),
+  one('watchRun.setOn', 'watchRun.setOn', ['rec', { id: 'text', on: 'yes' }]),
+  one('watchRun.runNow', 'watchRun.runNow', 'text'),
+  push('watchRun.onChange', 'watchRun.change'),
+  ...behind('--tovra-start-tab=on', [mark('startTab.enabled')]),
+  ...behind('--tovra-tasks-tab=on', [mark('tasksTab.enabled'), one('taskResults', 'taskResults')]),
+  ...behind('--tovra-bird-motion=on', [mark('birdMotion.enabled')]),
+];
+
+const subscriptions: Row[] = [
+  one('webAuto.get', 'webAuto.get'),
+  one('webAuto.set', 'webAuto.set', 'yes'),
+  list('webAuto.answer', 'webAuto.answer', 'text', 'yes'),
+];
+
+export const WINDOW_API: readonly Row[] = Object.freeze([
+  ...question,
+  ...tabs,
+  ...shell,
+  ...account,
+  ...library,
+  ...downloads,
+  ...secrets,
+  ...profile,
+  ...settings,
+  ...subscriptions,
+]);
+
+const byRequest = new Map<string, CallRow>();
+for (const r of WINDOW_API) if (r.kind === 'call' && !byRequest.has(r.req)) byRequest.set(r.req, r);
+
+/** The row of a request name, or null for a name the window API does not have. */
+export function rowOfRequest(req: string): CallRow | null {
+  return byRequest.get(req) ?? null;
+}

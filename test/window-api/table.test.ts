@@ -1,0 +1,157 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeBridge, type Bridge } from '../../app/runtime/bridge.ts';
+import { pageApiSource, recheckRequest } from '../../app/window-api/page-source.ts';
+import { WINDOW_API } from '../../app/window-api/table.ts';
+import { convert } from '../../app/window-api/convert.ts';
+import type { CallRow } from '../../app/window-api/rows.ts';
+import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
+
+const ALL_ARGS = [
+  '--tovra-password-fill=on', '--tovra-find-reopen=on', '--tovra-start-tab=on', '--tovra-page-ask=on', '--tovra-tab-keys=on', '--tovra-tasks-tab=on',
+  '--tovra-attach-doc=on', '--tovra-attach-image=on', '--tovra-downloads=on', '--tovra-sub-image=on', '--tovra-site-perms=on', '--tovra-logged-sites=on',
+  '--tovra-onboarding=on', '--tovra-mcp-connect=on', '--tovra-bird-motion=on', '--tovra-browser-profiles=on', '--tovra-card-save=on',
+];
+const SWITCHED = ['passwords', 'cards', 'downloads', 'mcpConnect', 'subImages', 'sitePerms', 'browserProfiles', 'loggedSites', 'startTab', 'tasksTab', 'taskResults', 'attachDoc', 'attachImage', 'birdMotion', 'onboarding'];
+const calls = WINDOW_API.filter((r): r is CallRow => r.kind === 'call' && (r.os === undefined || r.os === process.platform));
+const pack = (r: CallRow, a: unknown[]) =>
+  r.pack === 'one' ? a[0] : r.pack === 'list' ? a : Object.fromEntries(r.pack.flatMap((k, i) => (a[i] === undefined ? [] : [[k, a[i]]])));
+// Odd arguments every method gets: nothing, a text, numbers, yes-like texts, records and lists, an overlong text.
+const INPUTS: unknown[][] = [[], ['x'], [42, 'y', 3], [true, 'true', null, 2.5], [{ a: 1, token: 7, x: 'abc', url: 'u'.repeat(2100), n: '3' }, [1, 2, 3], 'z'.repeat(2100)], [null, null]];
+
+describe('the window API over a real page', () => {
+  let t: TestUi;
+  let bridge: Bridge;
+  const seen: Array<{ req: string; arg: unknown }> = [];
+  const offs = new Map<string, () => void>();
+  before(async () => {
+    t = await startTestUi({ bridge: (logs) => (bridge = makeBridge({ log: (kind, fields) => void logs.push({ kind, fields }), pageApi: pageApiSource({ platform: process.platform }) })) });
+    for (const r of calls) offs.set(r.req, bridge.handle(r.req, (arg) => (seen.push({ req: r.req, arg }), { echo: arg ?? null })));
+  });
+  after(async () => {
+    await t.dispose();
+  });
+
+  test('the keys of `tovra` follow the switches: a switched-off group is missing, the generic pair is not a key', async () => {
+    const keysOf = (args: string[]) =>
+      t.ui.createWindow({ page: 'index.html', args }).then(async (win) => {
+        const k = await t.evaluate<{ top: string[]; tabs: string[]; names: boolean; frozen: boolean }>(
+          win,
+          `({ top: Object.keys(tovra), tabs: Object.keys(tovra.tovraTabs), names: typeof tovra.invoke === 'function' && typeof tovra.on === 'function' && Array.isArray(tovra.args),
+              frozen: Object.isFrozen(tovra) && Object.isFrozen(tovra.tovraTabs) && Object.isFrozen(tovra.auth) })`,
+        );
+        await win.close();
+        return k;
+      });
+    const bare = await keysOf([]);
+    for (const g of SWITCHED) assert.ok(!bare.top.includes(g), `${g} without its switch`);
+    for (const k of ['pageAsk', 'find', 'onKeyCommand']) assert.ok(!bare.tabs.includes(k));
+    for (const g of ['windowKind', 'ask', 'stop', 'onJob', 'note', 'hand', 'page', 'auth', 'account', 'answerPrefs', 'tovraTabs', 'browserLibrary', 'profile', 'appInfo', 'addresses'])
+      assert.ok(bare.top.includes(g), g);
+    for (const k of ['invoke', 'on', 'args']) assert.ok(!bare.top.includes(k), `${k} is not enumerable`);
+    assert.deepEqual([bare.names, bare.frozen], [true, true]);
+    const full = await keysOf(ALL_ARGS);
+    for (const g of SWITCHED.filter((g) => g !== 'mcpConnect' && g !== 'subImages')) assert.ok(full.top.includes(g), `${g} with its switch`);
+    for (const k of ['pageAsk', 'find', 'onKeyCommand']) assert.ok(full.tabs.includes(k));
+    // No connectors in this build, and the title bar is the system's off Windows.
+    assert.ok(!full.top.includes('mcpConnect'));
+    assert.equal(full.top.includes('titleBar'), process.platform === 'win32');
+  });
+
+  test('every method sends the value its row makes, and the main process converting it again changes nothing', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html', args: ALL_ARGS });
+    const reqs = calls.map((r) => r.req);
+    assert.equal(new Set(reqs).size, reqs.length, 'one row per request name');
+    for (const r of calls) {
+      seen.length = 0;
+      const answers = await t.evaluate<unknown[]>(
+        win,
+        `(async () => { const f = ${JSON.stringify(r.path)}.split('.').reduce((o, k) => o && o[k], tovra);
+          const out = []; for (const a of ${JSON.stringify(INPUTS)}) out.push(await f(...a)); return out; })()`,
+      );
+      assert.equal(seen.length, INPUTS.length, r.path);
+      INPUTS.forEach((input, i) => {
+        const sent = seen[i]!.arg;
+        assert.deepEqual(sent, JSON.parse(JSON.stringify(convert(r.send, pack(r, input)) ?? null)), `${r.path} ${JSON.stringify(input).slice(0, 80)}`);
+        assert.deepEqual(recheckRequest(r.req, sent), sent, `${r.path}: converting twice is converting once`);
+        assert.deepEqual(answers[i], { echo: sent }, `${r.path}: the answer is the main process's, unchanged`);
+      });
+    }
+    await win.close();
+  });
+
+  test('conversions and caps: a yes that is not exactly true is no, a non-text id is text, long texts are cut', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html', args: ['--tovra-window-kind=incog'] });
+    const uuid = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';
+    seen.length = 0;
+    await t.evaluate(
+      win,
+      `(async () => {
+        const many = (n, f) => Array.from({ length: n }, (_, i) => f(i));
+        await tovra.ask(42, many(6, (i) => 'img' + i), many(5, (i) => i), many(150, (i) => (i === 149 ? { q: 'last' } : { q: 'q' + i, a: 'a' + i, x: 1 })),
+          { incognito: 'yes', pageId: 'abc', conversationId: ${JSON.stringify(uuid)}, resumeHandoff: 7, taskId: 'Flight', jobId: 'short', extra: 1 });
+        await tovra.ask('두 번째', 'not a list', null, undefined, { incognito: true, taskId: 'price-compare', jobId: 'ui-abc123-xyz98765' });
+        await tovra.stop('bad id!');
+        await tovra.stop('ui-abc123-xyz98765');
+        await tovra.note({ text: 1 });
+        await tovra.hand('true');
+        await tovra.trainOpt.set('true');
+        await tovra.account.sessionRevoke(42);
+        await tovra.watchRun.add({ url: 'h'.repeat(2500), everyMin: '15', extra: 1 });
+        await tovra.tovraTabs.reopenTab(2.5);
+        await tovra.browserPath.set('safari');
+        await tovra.tovraTabs.showWork('t1', { x: 'abc', y: 2, width: 49, height: 60 });
+        await tovra.tovraTabs.moveTab('t1', null);
+        await tovra.tovraTabs.moveTab('t1', 't2', null);
+        await tovra.notify.checks(many(25, (i) => ({ token: i })));
+      })()`,
+    );
+    const [first, second, stop1, stop2, note, hand, train, revoke, watch, reopen, path, show, move1, move2, checks] = seen;
+    const a = first!.arg as [string, string[], string[], Array<{ q: string; a: string }>, Record<string, unknown>];
+    assert.equal(a[0], '42');
+    assert.deepEqual([a[1].length, a[2], a[3].length], [4, ['0', '1', '2', '3'], 100]);
+    assert.deepEqual([a[3][0], a[3][99]], [{ q: 'q50', a: 'a50' }, { q: 'last', a: '' }]);
+    assert.deepEqual(a[4], { conversationId: uuid }, 'only the well-formed option goes');
+    assert.deepEqual(second!.arg, ['두 번째', [], [], [], { incognito: true, taskId: 'price-compare', jobId: 'ui-abc123-xyz98765' }]);
+    assert.deepEqual([stop1!.arg, stop2!.arg], [null, 'ui-abc123-xyz98765']);
+    assert.deepEqual([note!.req, note!.arg, hand!.req, hand!.arg], ['tovra.addNote', '[object Object]', 'tovra.takeOver', false]);
+    assert.deepEqual([train!.arg, revoke!.arg, reopen!.arg, path!.arg], [false, '42', 0, 'tovra']);
+    assert.deepEqual(watch!.arg, { url: 'h'.repeat(2000), everyMin: 15 });
+    assert.deepEqual(show!.arg, { token: 't1', rect: { x: 0, y: 2, width: 49, height: 60 } });
+    assert.deepEqual([move1!.arg, move2!.arg], [{ token: 't1', before: null }, { token: 't1', before: 't2', into: null }], 'a missing group and a null one stay apart');
+    assert.equal((checks!.arg as unknown[]).length, 20);
+    assert.equal(await t.evaluate(win, 'tovra.windowKind'), 'incog');
+    await win.close();
+  });
+
+  test('a method whose request has no handler rejects; listeners hear each push once per call, rebuilt, and only some hand back a remover', async () => {
+    offs.get('extensions.list')!();
+    const win = await t.ui.createWindow({ page: 'index.html', args: ALL_ARGS });
+    const got = await t.evaluate<Record<string, unknown>>(
+      win,
+      `(async () => {
+        const rejected = await tovra.extensions.list().then(() => 'resolved', (e) => 'rejected:' + e.message);
+        const invoked = await tovra.invoke('nobody.here');
+        window.__heard = [];
+        const f = (v) => window.__heard.push(v);
+        const r1 = tovra.tovraTabs.onFrameHint(f);
+        tovra.tovraTabs.onFrameHint(f);
+        const off = tovra.downloads.onNotice(f);
+        return { rejected, invoked, r1: typeof r1, off: typeof off };
+      })()`,
+    );
+    assert.deepEqual(got, { rejected: 'rejected:no_handler', invoked: { ok: false, why: 'no_handler' }, r1: 'undefined', off: 'function' });
+    const [w] = t.ui.windows().filter((x) => x.id === win.id);
+    w!.push('tovraTabs.frameHint', { token: 'a', at: 'soon', secret: 'x' });
+    w!.push('downloads.notice', 7);
+    const heard = await (async () => {
+      for (;;) {
+        const h = await t.evaluate<unknown[]>(win, 'window.__heard');
+        if (h.length >= 3) return h;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    assert.deepEqual(heard, [{ token: 'a', at: 0 }, { token: 'a', at: 0 }, '7']);
+    await win.close();
+  });
+});
