@@ -2,7 +2,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { inflateSync, constants } from 'node:zlib';
 
-const { bytes, maxChars, maxPages, maxStream, maxTotal } = workerData;
+const { bytes, maxChars, maxPages, maxStream, maxTotal, layout } = workerData;
+// Attached documents keep the items' own spacing and a blank line after each page; Korean text
+// needs the packed character maps.
+const docLayout = layout === 'doc';
+const assets = (dir) => new URL(`../../../node_modules/pdfjs-dist/${dir}/`, import.meta.url).pathname;
 
 // The parser inflates streams without a bound of its own: every Flate stream is measured first,
 // and a file whose streams would inflate past the limits is not parsed at all.
@@ -41,7 +45,8 @@ async function run() {
     data: new Uint8Array(bytes),
     isEvalSupported: false,
     disableFontFace: true,
-    useSystemFonts: false,
+    useSystemFonts: docLayout,
+    ...(docLayout ? { cMapUrl: assets('cmaps'), cMapPacked: true, standardFontDataUrl: assets('standard_fonts') } : {}),
     stopAtErrors: false,
     verbosity: 0,
   }).promise;
@@ -49,14 +54,19 @@ async function run() {
   let text = '';
   let truncated = doc.numPages > maxPages;
   for (let i = 1; i <= pages; i++) {
+    if (docLayout && text.length > maxChars) break;
     const page = await doc.getPage(i);
     const content = await page.getTextContent();
     let line = '';
     for (const item of content.items) {
       if (typeof item.str !== 'string') continue;
-      line += item.str + (item.hasEOL ? '\n' : '');
+      line += item.str + (item.hasEOL ? '\n' : docLayout ? ' ' : '');
     }
     page.cleanup();
+    if (docLayout) {
+      text += `${line}\n\n`;
+      continue;
+    }
     text += (text ? '\n' : '') + line.trim();
     if (text.length >= maxChars) {
       text = text.slice(0, maxChars);

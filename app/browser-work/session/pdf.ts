@@ -10,13 +10,16 @@ export type PdfText = { ok: true; text: string; pages: number; chars: number; tr
 const TOO_BIG = '파일이 너무 커요';
 const UNREADABLE = 'PDF 를 읽지 못했어요';
 
-export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; signal?: AbortSignal; timeMs?: number; heapMb?: number }): Promise<PdfText> {
+export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; signal?: AbortSignal; timeMs?: number; heapMb?: number; layout?: 'doc' }): Promise<PdfText> {
   if (bytes.byteLength > PDF_MAX_BYTES) return Promise.resolve({ ok: false, message: TOO_BIG });
   if (opts.signal?.aborted) return Promise.resolve({ ok: false, message: UNREADABLE });
   return new Promise((resolve) => {
     let done = false;
+    // The thread gets a copy of its own, moved rather than cloned on this loop.
+    const copy = new Uint8Array(bytes);
     const worker = new Worker(new URL('./pdf-worker.mjs', import.meta.url), {
-      workerData: { bytes, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal },
+      workerData: { bytes: copy, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal, layout: opts.layout },
+      transferList: [copy.buffer],
       resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? PDF_LIMITS.heapMb, maxYoungGenerationSizeMb: 32 },
       stdout: true,
       stderr: true,

@@ -1,0 +1,73 @@
+// The text of an attached document, read in a thread of its own with a capped heap and a time
+// limit, so that neither a slow file nor a bomb holds the main loop: a bad file ends its thread.
+import { Worker } from 'node:worker_threads';
+import { extractPdfText } from '../session/pdf.ts';
+import { DOC_MESSAGES, finishText, hasReadableText, MAX_BYTES, readerFor, type ExtractResult, type ReaderKind } from './words.ts';
+import type { RawRead } from './read.ts';
+
+export { MAX_BYTES, MAX_CHARS, MESSAGE_EN, KIND_EN, DOC_MESSAGES, type ExtractResult } from './words.ts';
+
+export const DOC_LIMITS = Object.freeze({ heapMb: 1024, timeMs: 30_000 });
+
+// Started from the TypeScript sources, the thread registers the same loader before the reader:
+// Node 20 does not carry `--import` hooks into worker threads.
+function startReader(workerData: { bytes: Uint8Array }, heapMb: number): Worker {
+  const url = new URL('./worker.ts', import.meta.url);
+  const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 32 };
+  let api: string | null = null;
+  try {
+    api = import.meta.resolve('tsx/esm/api');
+  } catch {
+    api = null;
+  }
+  // The bytes move to the thread instead of being copied on this loop.
+  const transferList = [workerData.bytes.buffer as ArrayBuffer];
+  if (!api) return new Worker(url, { workerData, transferList, resourceLimits, stdout: true, stderr: true });
+  const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(url.href)}); });`;
+  return new Worker(boot, { eval: true, workerData, transferList, resourceLimits, stdout: true, stderr: true });
+}
+
+function readInThread(reader: Exclude<ReaderKind, 'pdf'>, bytes: Uint8Array, limits: { heapMb: number; timeMs: number }): Promise<RawRead> {
+  return new Promise((resolve) => {
+    let done = false;
+    const failed: RawRead = { ok: false, message: DOC_MESSAGES.failed };
+    // A copy of its own, so the caller's bytes stay whole.
+    const worker = startReader({ reader, bytes: new Uint8Array(bytes) } as { reader: string; bytes: Uint8Array }, limits.heapMb);
+    const finish = (r: RawRead) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(r);
+    };
+    const timer = setTimeout(() => finish(failed), limits.timeMs);
+    worker.on('message', (m: RawRead) => finish(m && (m.ok === true ? typeof m.text === 'string' : typeof m.message === 'string') ? m : failed));
+    worker.on('error', () => finish(failed));
+    worker.on('exit', () => finish(failed));
+  });
+}
+
+/** Never throws: the text with its kind and size, or a ready-to-show Korean message. */
+export async function extractDoc(name: unknown, bytes: unknown, options?: { attachDoc?: boolean; limits?: { heapMb: number; timeMs: number } }): Promise<ExtractResult> {
+  try {
+    if (!(bytes instanceof Uint8Array)) return { ok: false, message: DOC_MESSAGES.failed };
+    if (bytes.byteLength > MAX_BYTES) return { ok: false, message: DOC_MESSAGES.tooBig };
+    const pick = readerFor(typeof name === 'string' ? name : '', options?.attachDoc === true);
+    if (!pick.ok) return pick;
+    const limits = options?.limits ?? DOC_LIMITS;
+    if (pick.reader === 'pdf') {
+      const r = await extractPdfText(bytes, { maxChars: 100_000, layout: 'doc', timeMs: limits.timeMs });
+      if (!r.ok) return { ok: false, message: DOC_MESSAGES.failed };
+      const t = finishText(r.text);
+      if (!hasReadableText(t.text)) return { ok: false, message: DOC_MESSAGES.noText };
+      return { ok: true, kind: pick.kind, ...t, pages: r.pages };
+    }
+    const r = await readInThread(pick.reader, bytes, limits);
+    if (!r.ok) return r;
+    // Finished in the thread already (finishing twice would trim a cut text's last blank).
+    const t = r as RawRead & { ok: true; truncated?: unknown };
+    return { ok: true, kind: pick.kind, text: t.text, chars: t.text.length, truncated: t.truncated === true, ...(typeof t.sheets === 'number' ? { sheets: t.sheets } : {}) };
+  } catch {
+    return { ok: false, message: DOC_MESSAGES.failed };
+  }
+}
