@@ -1,7 +1,7 @@
 // The window requests of the browser library. The account is always the signed-in one, never the
 // page's word; the page's arguments are checked and cut here; incognito windows share the
 // bookmarks but their address bar and new-tab page never read history, and their tabs add no icons.
-import { mergeSuggestions, rankOmnibox, type OmniboxResult } from '../omnibox-rank/index.ts';
+import { mergeSuggestions, omniboxIndex, type OmniboxIndex, type OmniboxResult } from '../omnibox-rank/index.ts';
 import type { BrowserLibrary, LibraryBookmarkNode, LibraryHistoryRow } from '../browser-library/index.ts';
 import type { RequestContext, RequestHost } from '../main/requests.ts';
 
@@ -84,9 +84,17 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
     );
   };
   const none = () => true as const;
+  // The ranking index of the library's data, made at the first keystroke after a change and
+  // dropped with the data (the library hands out a new record at every change).
+  const indexes = new WeakMap<object, OmniboxIndex>();
+  const privateIndexes = new WeakMap<object, OmniboxIndex>();
   const local = (user: string, input: string, ctx: RequestContext): OmniboxResult => {
     const data = lib.omniboxData(user);
-    return rankOmnibox(input, { history: isPrivate(ctx) ? [] : data.history, bookmarks: data.bookmarks });
+    const priv = isPrivate(ctx);
+    const [map, key] = priv ? [privateIndexes, data.bookmarks] : [indexes, data];
+    let index = map.get(key);
+    if (!index) map.set(key, (index = omniboxIndex({ history: priv ? [] : data.history, bookmarks: data.bookmarks })));
+    return index.rank(input);
   };
 
   on('list', [] as LibraryHistoryRow[] | LibraryBookmarkNode[], (a) => {

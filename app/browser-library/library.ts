@@ -21,6 +21,12 @@ export interface LibraryOptions {
 
 export type LibraryError = 'no_account' | 'unreadable';
 
+/** The address bar's input: the person's visits (not the agent's) and every address bookmark. */
+export interface OmniboxData {
+  readonly history: readonly LibraryHistoryRow[];
+  readonly bookmarks: readonly LibraryBookmarkNode[];
+}
+
 /** Rows per encoded run of the history's text. */
 const RUN = 2048;
 interface HistoryRun {
@@ -44,7 +50,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     return accountFolder(root, account);
   };
   /** Per account folder: the file's identity and its parse (null for an unreadable file). */
-  const held = new Map<string, { id: string; file: LibraryFile | null }>();
+  const held = new Map<string, { id: string; file: LibraryFile | null; omnibox?: OmniboxData }>();
   const pathOf = (folder: string) => `${folder}/${LIBRARY_FILE}`;
   const read = (folder: string): LibraryFile => {
     const h = held.get(folder);
@@ -193,7 +199,15 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       const target = noSlash(n);
       return removeRows(account, (r) => typeof r.url === 'string' && noSlash(r.url) === target);
     },
-    omniboxData: (account: string) => look(account, (f) => ({ history: f.history.filter((r) => r.source !== 'ai'), bookmarks: urlNodes(f) })),
+    /** The same record while the library is unchanged, so the address bar's index lives as long as the data it was made of. */
+    omniboxData(account: string): OmniboxData {
+      const folder = folderOf(account);
+      const f = read(folder);
+      const h = held.get(folder);
+      const data = h?.file === f && h.omnibox ? h.omnibox : Object.freeze({ history: Object.freeze(f.history.filter((r) => r.source !== 'ai')), bookmarks: Object.freeze(urlNodes(f)) });
+      if (h?.file === f) h.omnibox = data;
+      return data;
+    },
     omniboxPrefs: (account: string) => look(account, (f) => ({ suggestSearch: f.prefs?.suggestSearch !== false })),
     setOmniboxPrefs(account: string, p: { suggestSearch?: unknown }): boolean {
       folderOf(account);

@@ -54,6 +54,12 @@ export const INLINE_MIN_COUNT = 2;
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 const LONE_JAMO = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\ud7b0-\ud7ff]/;
 const BOUNDARY = /[\s/.\-_?=&:#+,;()[\]]/;
+// The same test by character code for the common ASCII case: hitAt runs for every page at every key.
+const ASCII_BOUNDARY = Array.from({ length: 128 }, (_, c) => BOUNDARY.test(String.fromCharCode(c)));
+const boundaryAt = (text: string, i: number) => {
+  const c = text.charCodeAt(i);
+  return c < 128 ? ASCII_BOUNDARY[c] === true : BOUNDARY.test(text[i] ?? '');
+};
 
 const hasJamo = (s: string) => LONE_JAMO.test(s);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -83,7 +89,6 @@ function addressText(url: string): string {
 
 /** Scheme, "www.", letter case and one trailing "/" never tell two addresses apart. */
 const urlKey = (url: string) => noSlash(addressText(url));
-const sameUrl = (a: string, b: string) => urlKey(a) === urlKey(b);
 
 function tokensOf(input: string): string[] {
   return input
@@ -97,7 +102,7 @@ function tokensOf(input: string): string[] {
 /** The first place where the word starts the text or follows a boundary character; -1 when none. */
 function hitAt(word: string, text: string): number {
   for (let p = text.indexOf(word); p >= 0; p = text.indexOf(word, p + 1)) {
-    if (p === 0 || BOUNDARY.test(text[p - 1] ?? '')) return p;
+    if (p === 0 || boundaryAt(text, p - 1)) return p;
   }
   return -1;
 }
@@ -122,7 +127,7 @@ export function highlightRanges(text: string, input: string): Span[] {
   const spans: Span[] = [];
   for (const w of tokensOf(input)) {
     for (let p = l.indexOf(w); p >= 0; p = l.indexOf(w, p + 1)) {
-      if (p === 0 || BOUNDARY.test(l[p - 1] ?? '')) spans.push([p, p + w.length]);
+      if (p === 0 || boundaryAt(l, p - 1)) spans.push([p, p + w.length]);
     }
   }
   spans.sort((a, b) => a[0] - b[0]);
@@ -173,11 +178,9 @@ function aggregate(history: readonly HistoryInput[]): Page[] {
   return [...pages.values()];
 }
 
-/** -1 when a word hits neither; 0 for a lone word that begins the address (or no words at all); else 1. */
-function matchRank(words: readonly string[], url: string, title: string): number {
-  const addr = addressText(url);
-  const t = title.toLowerCase();
-  for (const w of words) if (hitAt(w, addr) < 0 && hitAt(w, t) < 0) return -1;
+/** -1 when a word hits neither; 0 for a lone word that begins the address (or no words at all); else 1. Both texts lower-cased. */
+function matchRank(words: readonly string[], addr: string, title: string): number {
+  for (const w of words) if (hitAt(w, addr) < 0 && hitAt(w, title) < 0) return -1;
   return words.length === 0 || (words.length === 1 && hitAt(words[0] ?? '', addr) === 0) ? 0 : 1;
 }
 
@@ -186,24 +189,58 @@ interface Ranked {
   count: number;
   last: number;
 }
-const byMost = <T extends Ranked>(xs: T[]): T[] => xs.sort((a, b) => a.rank - b.rank || b.count - a.count || b.last - a.last);
+const worse = (a: Ranked, b: Ranked) => a.rank - b.rank || b.count - a.count || b.last - a.last;
+
+/**
+ * The first `k` of a stable sort by rank, then most visits, then latest visit, without sorting
+ * the rest: the rows shown never need more. Nothing is made for an offer that does not get in.
+ */
+function topOf<T>(k: number) {
+  const top: Array<Ranked & { x: T }> = [];
+  return {
+    top,
+    offer(x: T, rank: number, count: number, last: number): void {
+      const r = { rank, count, last };
+      if (top.length === k && worse(r, top[k - 1]!) >= 0) return;
+      let i = top.length;
+      while (i > 0 && worse(r, top[i - 1]!) < 0) i--;
+      top.splice(i, 0, { x, rank, count, last });
+      if (top.length > k) top.pop();
+    },
+  };
+}
 
 interface Bookmark {
   url: string;
   key: string;
   title: string;
   time: number;
+  addr: string;
+  lowTitle: string;
 }
 
-function inlineOf(input: string, pages: readonly Page[]): OmniboxResult['inline'] {
-  const tail = addressText(input);
-  const pathMode = tail.includes('/');
-  const groups = new Map<string, { count: number; url: string; last: number }>();
+/** A page with what matching reads of it, made once per history. */
+interface Prepared {
+  page: Page;
+  key: string;
+  addr: string;
+  /** The shown title, a line break and the page title, lower-cased. */
+  lowTitle: string;
+  mark: Bookmark | undefined;
+}
+
+interface Group {
+  count: number;
+  url: string;
+  last: number;
+}
+
+/** Visits summed per host (lower case, no "www."), in the order of the hosts' first pages. */
+function hostGroups(pages: readonly Page[]): Map<string, Group> {
+  const groups = new Map<string, Group>();
   for (const p of pages) {
-    const key = pathMode ? urlKey(p.url) : p.host;
-    if (!key.startsWith(tail) || key.length <= tail.length) continue;
-    const g = groups.get(key);
-    if (!g) groups.set(key, { count: p.count, url: p.url, last: p.last });
+    const g = groups.get(p.host);
+    if (!g) groups.set(p.host, { count: p.count, url: p.url, last: p.last });
     else {
       g.count += p.count;
       if (p.last >= g.last) {
@@ -212,10 +249,30 @@ function inlineOf(input: string, pages: readonly Page[]): OmniboxResult['inline'
       }
     }
   }
-  const order = [...groups.entries()].sort(([, a], [, b]) => b.count - a.count || b.last - a.last);
-  const [first, second] = order;
-  if (!first || first[1].count < INLINE_MIN_COUNT || (second && second[1].count >= first[1].count)) return null;
-  const [key, g] = first;
+  return groups;
+}
+
+function inlineOf(input: string, prepared: readonly Prepared[], hosts: ReadonlyMap<string, Group>): OmniboxResult['inline'] {
+  const tail = addressText(input);
+  const pathMode = tail.includes('/');
+  // The two groups with the most visits (latest visit next, earlier group first on a tie).
+  let first: [string, Group] | null = null;
+  let second: Group | null = null;
+  const offer = (key: string, g: Group) => {
+    if (!key.startsWith(tail) || key.length <= tail.length) return;
+    const better = (a: Group, b: Group) => a.count > b.count || (a.count === b.count && a.last > b.last);
+    if (!first || better(g, first[1])) {
+      second = first ? first[1] : null;
+      first = [key, g];
+    } else if (!second || better(g, second)) second = g;
+  };
+  // In path mode every page is a group of its own: pages are one per address already.
+  if (pathMode) for (const p of prepared) offer(p.key, p.page);
+  else for (const [host, g] of hosts) offer(host, g);
+  const top = first as [string, Group] | null;
+  const next = second as Group | null;
+  if (!top || top[1].count < INLINE_MIN_COUNT || (next && next.count >= top[1].count)) return null;
+  const [key, g] = top;
   return { text: input + key.slice(tail.length), url: pathMode ? g.url : `${new URL(g.url).origin}/`, count: g.count };
 }
 
@@ -229,77 +286,125 @@ const row = (kind: OmniboxKind, url: string | null, title: string, text: string,
   ...extra,
 });
 
-export function rankOmnibox(input: string, data: RankData = {}): OmniboxResult {
-  const t = typeof input === 'string' ? input.trim() : '';
-  if (t === '') return { rows: [], inline: null, ctrlEnter: null };
-  const search = row('search', null, t, t, false, false);
-  // A Korean syllable still being composed: nothing to match yet.
-  if (hasJamo(t)) return { rows: [search], inline: null, ctrlEnter: null };
+export interface OmniboxIndex {
+  rank(input: string): OmniboxResult;
+}
 
-  const words = tokensOf(t);
-  const bookmarks: Bookmark[] = [];
-  for (const b of data.bookmarks ?? []) {
-    if (webUrl(b.url)) bookmarks.push({ url: b.url as string, key: urlKey(b.url as string), title: textOf(b.title), time: finite(b.time) ? b.time : 0 });
-  }
-  // The first bookmark of each address, looked up once per page of a long history.
-  const firstMark = new Map<string, Bookmark>();
-  for (const b of bookmarks) if (!firstMark.has(b.key)) firstMark.set(b.key, b);
-  const bookmarkOf = (url: string) => firstMark.get(urlKey(url));
-  const pages = aggregate(data.history ?? []);
-
-  const candidates = byMost(
-    pages.flatMap((p) => {
-      const shown = bookmarkOf(p.url)?.title || p.title;
-      const rank = matchRank(words, p.url, `${shown}\n${p.title}`);
-      return rank < 0 ? [] : [{ page: p, rank, count: p.count, last: p.last }];
-    }),
-  );
-
-  const inline = words.length === 1 && !/\s/.test(t) ? inlineOf(t, pages) : null;
-  const rows: OmniboxRow[] = [];
-  let opened = false;
-  if (inline) {
-    const b = bookmarkOf(inline.url);
-    rows.push(row('inline', inline.url, b?.title || new URL(inline.url).host, inline.text, !!b, true, { count: inline.count }), search);
-  } else if (looksLikeAddress(t)) {
-    const url = SCHEME.test(t) ? t : `https://${t}`;
-    rows.push(row('open', url, t, t, false, false), search);
-    opened = true;
-  } else rows.push(search);
-
-  const listed = (url: string) => rows.some((r) => r.url !== null && sameUrl(r.url, url));
-  let history = 0;
-  for (const c of candidates) {
-    if (history === LIMITS.history) break;
-    if (listed(c.page.url)) continue;
-    const b = bookmarkOf(c.page.url);
-    const title = b?.title || c.page.title;
-    rows.push(row('history', c.page.url, title, title, !!b, true, { count: c.page.count, last: c.page.last }));
-    history++;
-  }
-
-  const best = candidates[0];
-  if (!inline && !opened && best) {
-    const u = new URL(best.page.url);
-    const home = `${u.origin}/`;
-    if (!listed(home)) {
-      const b = bookmarkOf(home);
-      rows.push(row('home', home, b?.title || u.host, home, !!b, false));
+/**
+ * The ranking over one library's data, for many inputs: pages are gathered and the texts every
+ * match reads are made once, at the first input that needs them. Its answers are those of the
+ * literal steps; it holds the data as given, so a changed library needs a new index.
+ */
+export function omniboxIndex(data: RankData = {}): OmniboxIndex {
+  let made: { bookmarks: Bookmark[]; firstMark: Map<string, Bookmark>; prepared: Prepared[]; hosts: Map<string, Group> } | null = null;
+  // What the last words matched. A word that grows keeps only texts its shorter form hit, so
+  // typing on searches among the last matches instead of everything.
+  let lastHit: { words: string[]; pages: Prepared[]; marks: Bookmark[] } | null = null;
+  const narrows = (words: readonly string[]) => !!lastHit && lastHit.words.length === words.length && lastHit.words.every((w, i) => words[i]!.startsWith(w));
+  const build = () => {
+    const bookmarks: Bookmark[] = [];
+    for (const b of data.bookmarks ?? []) {
+      if (!webUrl(b.url)) continue;
+      const url = b.url as string;
+      const title = textOf(b.title);
+      bookmarks.push({ url, key: urlKey(url), title, time: finite(b.time) ? b.time : 0, addr: addressText(url), lowTitle: title.toLowerCase() });
     }
-  }
+    // The first bookmark of each address.
+    const firstMark = new Map<string, Bookmark>();
+    for (const b of bookmarks) if (!firstMark.has(b.key)) firstMark.set(b.key, b);
+    const pages = aggregate(data.history ?? []);
+    const prepared = pages.map((page): Prepared => {
+      const key = urlKey(page.url);
+      const mark = firstMark.get(key);
+      const shown = mark?.title || page.title;
+      return { page, key, addr: addressText(page.url), lowTitle: `${shown}\n${page.title}`.toLowerCase(), mark };
+    });
+    return { bookmarks, firstMark, prepared, hosts: hostGroups(pages) };
+  };
 
-  const matching: Array<Bookmark & Ranked> = [];
-  const matched = new Set<string>();
-  for (const b of bookmarks) {
-    const rank = matchRank(words, b.url, b.title);
-    if (rank < 0 || listed(b.url) || matched.has(b.key)) continue;
-    matched.add(b.key);
-    matching.push({ ...b, rank, count: 0, last: b.time });
-  }
-  for (const b of byMost(matching).slice(0, LIMITS.bookmarks)) rows.push(row('bookmark', b.url, b.title, b.title, true, false));
+  return {
+    rank(input: string): OmniboxResult {
+      const t = typeof input === 'string' ? input.trim() : '';
+      if (t === '') return { rows: [], inline: null, ctrlEnter: null };
+      const search = row('search', null, t, t, false, false);
+      // A Korean syllable still being composed: nothing to match yet.
+      if (hasJamo(t)) return { rows: [search], inline: null, ctrlEnter: null };
+      made ??= build();
+      const { bookmarks, firstMark, prepared, hosts } = made;
+      const bookmarkOf = (url: string) => firstMark.get(urlKey(url));
 
-  for (const r of rows) r.ranges = { title: highlightRanges(r.title, t), url: r.url === null ? [] : highlightRanges(r.url.replace(SCHEME, ''), t) };
-  return { rows: rows.slice(0, LIMITS.total), inline, ctrlEnter: ctrlEnterAddress(t) };
+      const words = tokensOf(t);
+      // Of the candidates only the best few are ever shown: the history rows, one more for a page
+      // the head row stands for, and the best of all for the home row.
+      const best = topOf<Prepared>(LIMITS.history + 2);
+      const from = narrows(words) ? lastHit! : { pages: prepared, marks: bookmarks };
+      const hit: { words: string[]; pages: Prepared[]; marks: Bookmark[] } = { words, pages: [], marks: [] };
+      for (const p of from.pages) {
+        const rank = matchRank(words, p.addr, p.lowTitle);
+        if (rank < 0) continue;
+        hit.pages.push(p);
+        best.offer(p, rank, p.page.count, p.page.last);
+      }
+      const candidates = best.top.map((c) => c.x);
+
+      const inline = words.length === 1 && !/\s/.test(t) ? inlineOf(t, prepared, hosts) : null;
+      const rows: OmniboxRow[] = [];
+      let opened = false;
+      if (inline) {
+        const b = bookmarkOf(inline.url);
+        rows.push(row('inline', inline.url, b?.title || new URL(inline.url).host, inline.text, !!b, true, { count: inline.count }), search);
+      } else if (looksLikeAddress(t)) {
+        const url = SCHEME.test(t) ? t : `https://${t}`;
+        rows.push(row('open', url, t, t, false, false), search);
+        opened = true;
+      } else rows.push(search);
+
+      // The addresses listed so far, by the key that tells addresses apart.
+      const listedKeys = new Set(rows.flatMap((r) => (r.url === null ? [] : [urlKey(r.url)])));
+      const listed = (url: string) => listedKeys.has(urlKey(url));
+      let history = 0;
+      for (const c of candidates) {
+        if (history === LIMITS.history) break;
+        const page = c.page;
+        if (listedKeys.has(c.key)) continue;
+        const title = c.mark?.title || page.title;
+        rows.push(row('history', page.url, title, title, !!c.mark, true, { count: page.count, last: page.last }));
+        listedKeys.add(c.key);
+        history++;
+      }
+
+      const first = candidates[0];
+      if (!inline && !opened && first) {
+        const u = new URL(first.page.url);
+        const home = `${u.origin}/`;
+        if (!listed(home)) {
+          const b = bookmarkOf(home);
+          rows.push(row('home', home, b?.title || u.host, home, !!b, false));
+          listedKeys.add(urlKey(home));
+        }
+      }
+
+      const marks = topOf<Bookmark>(LIMITS.bookmarks);
+      const matched = new Set<string>();
+      for (const b of from.marks) {
+        const rank = matchRank(words, b.addr, b.lowTitle);
+        if (rank < 0) continue;
+        hit.marks.push(b);
+        if (matched.has(b.key) || listedKeys.has(b.key)) continue;
+        matched.add(b.key);
+        marks.offer(b, rank, 0, b.time);
+      }
+      for (const { x: b } of marks.top) rows.push(row('bookmark', b.url, b.title, b.title, true, false));
+      lastHit = hit;
+
+      for (const r of rows) r.ranges = { title: highlightRanges(r.title, t), url: r.url === null ? [] : highlightRanges(r.url.replace(SCHEME, ''), t) };
+      return { rows: rows.slice(0, LIMITS.total), inline, ctrlEnter: ctrlEnterAddress(t) };
+    },
+  };
+}
+
+export function rankOmnibox(input: string, data: RankData = {}): OmniboxResult {
+  return omniboxIndex(data).rank(input);
 }
 
 const fold = (s: string) => s.replace(/\s+/g, ' ').trim();

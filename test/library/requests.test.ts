@@ -43,6 +43,7 @@ function setup(o: { suggest?: (key: string | number, input: string) => Promise<r
   });
   const call = (m: LibraryRequest, arg?: unknown, windowId = 7) => handlers.get(requestName(m))!(arg, { windowId, topFrame: true, origin: APP_ORIGIN, frameId: 'f' });
   return {
+    root,
     lib,
     call,
     opened,
@@ -179,6 +180,26 @@ describe('library requests', () => {
     assert.equal(await h.call('setSiteIcon', { url: 'https://kimchi.test/', favicon: png('k') }, 8), false);
     assert.equal(await h.call('removeHistoryUrl', { url: 'https://kimchi.test/seen' }, 8), 0);
     assert.equal((await h.call('list', { kind: 'history', query: '' }, 8) as unknown[]).length, 3);
+  });
+
+  test('the rows follow every change of the library: a visit, a removal, a file replaced on disk, an incognito window alongside', async (t) => {
+    const h = setup();
+    t.after(h.done);
+    // Two words: no inline completion, so the history rows show as they rank.
+    const rows = async (win = 7) => ((await h.call('omniboxSuggest', { input: 'kimchi test' }, win)) as { rows: Array<{ kind: string; url: string | null }> }).rows.filter((x) => x.url !== null && x.kind !== 'home').map((x) => `${x.kind} ${x.url}`);
+    h.lib.visit('acct-a', { url: 'https://kimchi.test/a', title: 'Kimchi A' });
+    assert.deepEqual(await rows(), ['history https://kimchi.test/a']);
+    h.lib.visit('acct-a', { url: 'https://kimchi.test/b', title: 'Kimchi B' });
+    h.lib.visit('acct-a', { url: 'https://kimchi.test/b', title: 'Kimchi B' });
+    assert.deepEqual(await rows(), ['history https://kimchi.test/b', 'history https://kimchi.test/a']);
+    h.lib.addBookmark('acct-a', { url: 'https://kimchi.test/c', title: 'Kimchi C' });
+    assert.deepEqual(await rows(8), ['bookmark https://kimchi.test/c']);
+    await h.call('removeHistoryUrl', { url: 'https://kimchi.test/b' });
+    assert.deepEqual(await rows(), ['history https://kimchi.test/a', 'bookmark https://kimchi.test/c']);
+    const other = makeBrowserLibrary(h.root, { now: Date.now });
+    other.removeVisits('acct-a', { since: -Infinity });
+    other.visit('acct-a', { url: 'https://kimchi.test/new', title: 'Kimchi new' });
+    assert.deepEqual(await rows(), ['history https://kimchi.test/new', 'bookmark https://kimchi.test/c']);
   });
 
   test('remote suggestions: by the page’s key, off by preference, dropped after an account change', async (t) => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { rankOmnibox, type BookmarkInput, type HistoryInput } from '../../app/omnibox-rank/index.ts';
+import { omniboxIndex, type BookmarkInput, type HistoryInput } from '../../app/omnibox-rank/index.ts';
 import { literalRank } from './literal-rank.ts';
 
 // Small pools so that addresses collide in every way the ranking folds: scheme, "www.", letter
@@ -25,10 +25,13 @@ const input = fc.oneof(
 );
 const library = fc.record({ history: fc.array(historyRow, { maxLength: 40 }), bookmarks: fc.array(bookmark, { maxLength: 12 }) });
 
-test('the ranking answers exactly what the literal steps answer', () => {
+test('the indexed ranking answers exactly what the literal steps answer, input after input', () => {
   fc.assert(
-    fc.property(library, fc.array(input, { minLength: 1, maxLength: 6 }), (data, inputs) => {
-      for (const i of inputs) assert.deepEqual(rankOmnibox(i, data), literalRank(i, data), i);
+    fc.property(library, fc.array(input, { minLength: 1, maxLength: 6 }), input, (data, inputs, typed) => {
+      const index = omniboxIndex(data);
+      // Typed key by key and then taken back, as a person types: later inputs build on earlier ones.
+      const keys = Array.from({ length: typed.length }, (_, n) => typed.slice(0, n + 1));
+      for (const i of [...inputs, ...keys, ...keys.reverse()]) assert.deepEqual(index.rank(i), literalRank(i, data), i);
     }),
     { numRuns: 600 },
   );
