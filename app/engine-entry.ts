@@ -48,6 +48,8 @@ export {
   modelLabel,
 } from './local-sub/index.ts';
 export { TASK_ID, cardBlock, cardFromRaw, readTaskCard } from './task-card/index.ts';
+export { checkSubDevice, registerSubDevice } from './local-sub/device.ts';
+export { startLocalClaudeSubscription, startLocalSubscription } from './local-sub/start.ts';
 
 /** The engine's own number, three dot-separated numbers; release tooling writes the confirmed one. */
 export const ENGINE_NUMBER = '0.2.6';

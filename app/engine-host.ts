@@ -80,5 +80,9 @@ export {
   cardBlock,
   cardFromRaw,
   readTaskCard,
+  checkSubDevice,
+  registerSubDevice,
+  startLocalClaudeSubscription,
+  startLocalSubscription,
   ENGINE_NUMBER,
 } from './engine-entry.ts';
