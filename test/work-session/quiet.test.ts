@@ -2,7 +2,7 @@
 // quiet form gives the model what the literal pauses give.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { never, startRig, type Rig } from './helpers.ts';
+import { never, numberOf, startRig, type Rig } from './helpers.ts';
 import { quietRoutes } from './quiet-pages.ts';
 import type { ToolValue } from '../../app/browser-work/tool-value.ts';
 
@@ -40,5 +40,28 @@ describe('the first read of a long page', () => {
     const r = await rig.session().s.open(rig.server.url('/endless'), never());
     assert.equal(r.status, 'ok');
     assert.match(String(r.text), /Row 60\b/, 'rows were drawn below the first screen');
+  });
+});
+
+describe('after a press', () => {
+  test('the quiet wait answers what the literal pauses answer', async () => {
+    const cases: Array<[string, RegExp, Record<string, unknown>]> = [
+      ['/counter', /Add one$/, { changed: true, 바뀐것: ['글'] }],
+      ['/counter-late', /Add one$/, { changed: true, 바뀐것: ['글'] }],
+      ['/fetched', /Show price$/, { changed: true, 바뀐것: ['글'] }],
+      ['/nothing', /Do nothing$/, { changed: false }],
+      ['/navigating', /Next page$/, { changed: true }],
+    ];
+    for (const [path, button, want] of cases) {
+      const values = [];
+      for (const literalWaits of [true, false]) {
+        const { s } = rig.session({ literalWaits });
+        const r0 = await s.open(rig.server.url(path), never());
+        values.push(shown(await s.act({ click: numberOf(r0.actions, button) }, never())));
+      }
+      const [literal, quick] = values;
+      for (const [k, v] of Object.entries(want)) assert.deepEqual(quick?.[k], v, `${path} ${k}`);
+      assert.deepEqual(quick, literal, path);
+    }
   });
 });

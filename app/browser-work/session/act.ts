@@ -42,7 +42,7 @@ import { pressByPoint, pressByText } from './find.ts';
 import { dragBranch, enterGate, hoverBranch, pickBranch, typeBranch, uploadBranch } from './typing.ts';
 import { actSteps } from './steps.ts';
 import { withReadback } from './readback.ts';
-import { sameScreen, type ScreenSig } from './quiet.ts';
+import { pressSettled, sameScreen, type ScreenSig } from './quiet.ts';
 
 export const NOT_PRESSED = '이 칸을 누르지 못했어요. 다시 보고 다른 칸이나 길을 써 보세요.';
 export const NOT_LANDED =
@@ -104,6 +104,8 @@ export interface Call {
   at: { x: number; y: number } | null;
   pressing: boolean;
   before: ScreenSig | null;
+  /** when the input was about to be sent: requests from then on are the input's */
+  beforeAt: number;
   pressLog: Record<string, unknown> | null;
   pressAim: Record<string, unknown> | null;
   touchMark: boolean;
@@ -489,10 +491,12 @@ async function watch(call: Call): Promise<ToolValue | null> {
   const { st } = c;
   if (kind !== 'hover' && kind !== 'scroll' && !(kind === 'type' && args.enter !== true)) notePressFrom(c, st.view.last);
   const pressedAt = c.now();
-  await c.x.settle(signal, false);
+  // The quiet form answers once the page is still; a page that does not come to rest is settled the literal way.
+  const quick = c.opts.literalWaits !== true && (await pressSettled(c, signal, call.before, call.beforeAt, pressedAt));
+  if (!quick) await c.x.settle(signal, false);
   if (call.landAt && call.landAt === st.doc.loader && st.doc.world !== null) call.landHit = await pf<string>(c, 'landOf', {}, signal);
-  if (st.press.from && call.before) {
-    setActing(c, false);
+  if (st.press.from && call.before) setActing(c, false);
+  if (st.press.from && call.before && !quick) {
     while (c.now() < pressedAt + 1000 && !signal.aborted && !st.stop.reason && !st.marks.sensitive && !st.marks.filtered && !st.marks.held) {
       const sig = st.doc.world !== null ? await pf<ScreenSig>(c, 'textSignature', {}, signal) : null;
       if (!sameScreen(sig, call.before)) break;
@@ -692,6 +696,7 @@ async function dispatch(call: Call): Promise<ToolValue | null> {
   }
   askMemory(c).doorGateSeen = false;
   call.before = await pf<ScreenSig>(c, 'textSignature', {}, signal);
+  call.beforeAt = c.now();
   let out: ToolValue | null;
   if (typeof args.key === 'string') out = await keyBranch(call, args.key);
   else if (call.n !== null) {
@@ -792,7 +797,7 @@ export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promis
   if (Array.isArray(args.steps)) return actSteps(c, args.steps as ActArgs[], stop, (step, signal) => actCore(c, step, signal));
   const opDiag: Diag = {};
   const call: Call = {
-    c, args, kind: kindOf(args), signal: stop, n: null, name: '이 동작', at: null, pressing: false, before: null,
+    c, args, kind: kindOf(args), signal: stop, n: null, name: '이 동작', at: null, pressing: false, before: null, beforeAt: 0,
     pressLog: null, pressAim: null, touchMark: false, carried: null, readback: '', uploaded: null, coverOpened: null,
     pressed: null, pressedKind: null, revealNote: null, humanTouched: false, refoundHit: false, landAt: null, landHit: null,
     failNote: {}, diag: opDiag, el: null, askRel, stopSeq0: st.marks.seq,
