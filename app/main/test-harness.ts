@@ -9,6 +9,7 @@ import type { SiteWindows } from './site-windows-wiring.ts';
 export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt: Runtime; model: TabsApi; site: SiteWindows; mainLoads: () => number }) {
   const { windows } = ctx;
   const cdp = { send: (...a: Parameters<Runtime['ui']['cdp']['send']>) => o.rt.ui.cdp.send(...a) };
+  const dialogs = new Map<number, { sessionId: string; seen: string[] }>();
   (globalThis as { __tovraTest?: unknown }).__tovraTest = {
     invoke: (name: string, arg: unknown) => {
       const w = ctx.mainWindow();
@@ -35,6 +36,22 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       }
     },
     closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),
+    // The page's own dialogs (confirm, alert) as the person sees them: watched from the start, answered by the test.
+    watchDialogs: async (windowId: number) => {
+      const w = windows.winOf(windowId);
+      if (!w) return false;
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      await (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)('Page.enable', {}, sessionId);
+      const seen: string[] = [];
+      o.rt.ui.cdp.on('Page.javascriptDialogOpening', (p: { message?: string }) => void seen.push(String(p.message ?? '')), sessionId);
+      dialogs.set(windowId, { sessionId, seen });
+      return true;
+    },
+    dialogsSeen: (windowId: number) => dialogs.get(windowId)?.seen ?? [],
+    answerDialog: (windowId: number, accept: boolean) => {
+      const d = dialogs.get(windowId);
+      return d ? (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)('Page.handleJavaScriptDialog', { accept }, d.sessionId) : Promise.resolve(null);
+    },
     // One DevTools command on a window's page: screenshots and input of the tests.
     pageCdp: async (windowId: number, method: string, params: unknown) => {
       const w = windows.winOf(windowId);

@@ -1,0 +1,273 @@
+// Kept conversations through the real app: the real profile store files of the test profile read
+// back after restarts, the system's confirm dialog, a real page crash, the system clipboard.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
+import { plainAnswer } from '../../app/ui/conversation/stored-rules.ts';
+
+const USER = { id: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', email: 'keep.kim@example.com' };
+const KO = { LANG: 'ko_KR.UTF-8', LC_ALL: '' };
+
+const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
+const cdp = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+const listed = (app: AppProcess) => inPage<boolean>(app, `!!window.TovraConversation && !document.body.classList.contains('booting') && TovraShell.state.convsLoaded === true`).catch(() => false);
+const titles = (app: AppProcess) => inPage<Array<{ title: string; badge: string; pinned: boolean }>>(app, `[...document.querySelectorAll('#history li')].map((li) => ({ title: li.querySelector('.hist-title').textContent, badge: li.querySelector('.badge').textContent, pinned: li.classList.contains('pinned') }))`);
+const item = (title: string) => `[...document.querySelectorAll('#history li')].find((li) => li.querySelector('.hist-title').textContent === ${JSON.stringify(title)})`;
+const toast = (app: AppProcess) => inPage<string>(app, `document.getElementById('toast').hidden ? '' : document.getElementById('toast').textContent`);
+const key = async (app: AppProcess, k: string, code: number) => {
+  await cdp(app, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: k, code: k, windowsVirtualKeyCode: code });
+  await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', key: k, code: k, windowsVirtualKeyCode: code });
+};
+/** Presses an element as a person does: a real mouse press on its middle. */
+const press = async (app: AppProcess, selector: string) => {
+  const r = await inPage<{ x: number; y: number } | null>(app, `(() => { const e = ${selector}; if (!e) return null; e.scrollIntoView({ block: 'center' }); const b = e.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
+  assert.ok(r, `nothing to press at ${selector}`);
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
+};
+const ask = async (app: AppProcess, text: string) => {
+  await inPage(app, `document.getElementById('q').focus()`);
+  await cdp(app, 'Input.insertText', { text });
+  await key(app, 'Enter', 13);
+};
+
+async function signedIn(seams: Seams, env: Record<string, string> = KO): Promise<AppProcess> {
+  const app = await startAppProcess({ ...seams.env, ...env });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await eventually(() => listed(app), 20_000);
+    if (!(await inPage<boolean>(app, `document.body.classList.contains('signed-in')`))) {
+      await signInAs(app, seams, USER);
+      await eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in')`).catch(() => false), 20_000);
+      await eventually(() => listed(app), 20_000);
+    }
+  } catch (e) {
+    await app.stop().catch(() => null);
+    throw e;
+  }
+  return app;
+}
+/** The store's chats file of the account, once it is written. */
+const chatsFile = (dir: string): string | null => {
+  for (const name of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, name.name);
+    if (name.isDirectory()) {
+      const f = chatsFile(p);
+      if (f) return f;
+    } else if (name.name === 'chats.json') return p;
+  }
+  return null;
+};
+const answered = (s: { send(e: unknown): Promise<void>; end(): void }, text: string) =>
+  (async () => {
+    await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+    await s.send({ type: 'text.delta', text });
+    await s.send({ type: 'run.finished', totalMs: 900, outcome: '정상 완료' });
+    s.end();
+  })();
+
+test('kept conversations after restarts: newest first, pinned on top, a stored run as stopped; rename, pin and answer versions survive; delete asks with the system dialog, open past the hang limit', async () => {
+  const seams = await seamsSetup('tovra-history-');
+  let app = await signedIn(seams);
+  try {
+    const now = Date.now();
+    const chat = (id: string, title: string, at: number, extra: Record<string, unknown> = {}) => app.invoke('profile.saveChat', [{ id, title, pinned: false, state: 'done', outcome: '정상 완료', turns: [{ q: `${title} 질문`, a: `${title} 답`, at }], ...extra }]);
+    assert.equal(await chat('c-old', '지난주 일', now - 7 * 86_400_000), true);
+    assert.equal(await chat('c-run', '하다 만 일', now - 3_600_000, { state: 'run' }), true);
+    assert.equal(await chat('c-new', '어제 일', now - 86_400_000), true);
+    assert.equal(await app.stop(), 0);
+
+    app = await signedIn(seams);
+    assert.deepEqual(await titles(app), [
+      { title: '하다 만 일', badge: '중지됨', pinned: false },
+      { title: '어제 일', badge: '완료', pinned: false },
+      { title: '지난주 일', badge: '완료', pinned: false },
+    ]);
+    // rename and pin the oldest through the title menu
+    await press(app, `${item('지난주 일')}.querySelector('.hist')`);
+    await eventually(() => inPage<string>(app, `document.querySelector('#convMount .bubble')?.textContent ?? ''`).then((t) => t === '지난주 일 질문'), 10_000);
+    await press(app, `document.getElementById('ttlBtn')`);
+    await press(app, `document.querySelector('#ttlMenu [data-ttl="rename"]')`);
+    await inPage(app, `document.activeElement.select()`);
+    await cdp(app, 'Input.insertText', { text: '고정한 지난주 일' });
+    await key(app, 'Enter', 13);
+    await press(app, `document.getElementById('ttlBtn')`);
+    await press(app, `document.querySelector('#ttlMenu [data-ttl="pin"]')`);
+    // edit the question and send it again, then go back to the first version
+    seams.service.nextChat((s) => answered(s, '고친 질문의 답이에요'));
+    await press(app, `document.querySelector('#convMount .turn-tools .edit')`);
+    await inPage(app, `document.activeElement.select()`);
+    await cdp(app, 'Input.insertText', { text: '지난주 일 고친 질문' });
+    await key(app, 'Enter', 13);
+    await eventually(() => inPage<string>(app, `document.querySelector('#convMount .ver-n')?.textContent ?? ''`).then((t) => t === '2/2'), 20_000);
+    assert.match(await inPage<string>(app, `document.querySelector('#convMount .turn-answer').textContent`), /고친 질문의 답이에요/);
+    await press(app, `document.querySelector('#convMount .ver-prev')`);
+    await eventually(async () => {
+      const rows = (await app.invoke('profile.getChat', ['c-old'])) as { title?: string; pinned?: boolean; turns?: Array<{ vi?: number; alts?: unknown[] }> } | null;
+      return rows?.title === '고정한 지난주 일' && rows.pinned === true && rows.turns?.[0]?.vi === 0 && rows.turns[0].alts?.length === 2;
+    }, 10_000);
+    assert.equal(await app.stop(), 0);
+
+    app = await signedIn(seams);
+    assert.deepEqual((await titles(app)).map((t) => [t.title, t.pinned]), [['고정한 지난주 일', true], ['하다 만 일', false], ['어제 일', false]]);
+    await press(app, `${item('고정한 지난주 일')}.querySelector('.hist')`);
+    await eventually(() => inPage<string>(app, `document.querySelector('#convMount .ver-n')?.textContent ?? ''`).then((t) => t === '1/2'), 10_000);
+    assert.equal(await inPage(app, `document.querySelector('#convMount .bubble').textContent`), '지난주 일 질문');
+    await press(app, `document.querySelector('#convMount .ver-next')`);
+    assert.match(await inPage<string>(app, `document.querySelector('#convMount .turn-answer').textContent`), /고친 질문의 답이에요/);
+
+    // delete: the system's dialog, left open past the 15 s hang limit, brings no recovery page
+    const win = await mainId(app);
+    assert.equal(await app.evaluate(`globalThis.__tovraTest.watchDialogs(${win})`), true);
+    await inPage(app, `setTimeout(() => ${item('하다 만 일')}.querySelector('.hist-del').click(), 0), 1`);
+    const asked = await eventually(() => app.evaluate(`globalThis.__tovraTest.dialogsSeen(${win})`).then((d) => ((d as string[]).length ? (d as string[]) : null)), 10_000);
+    assert.match(asked[0]!, /^이 대화를 지울까요\?/);
+    await new Promise((r) => setTimeout(r, 17_000));
+    assert.doesNotMatch(app.err(), /ui-recover|ui-unresponsive/);
+    assert.match(String(await app.evaluate('globalThis.__tovraTest.mainPage()')), /index\.html/);
+    await app.evaluate(`globalThis.__tovraTest.answerDialog(${win}, true)`);
+    await eventually(() => titles(app).then((t) => t.length === 2), 10_000);
+    const rows = (await app.invoke('profile.chats', [])) as Array<{ id: string }>;
+    assert.deepEqual(rows.map((r) => r.id).sort(), ['c-new', 'c-old']);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+test('a crash mid-answer: the new page shows the job again and keeps drawing into it, as after any load of the main page for the account; it cannot be deleted while it runs', async () => {
+  const seams = await seamsSetup('tovra-history-crash-');
+  const app = await signedIn(seams);
+  try {
+    let go!: () => void;
+    const gate = new Promise<void>((r) => (go = r));
+    seams.service.nextChat(async (s) => {
+      await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+      await s.send({ type: 'text.delta', text: '서울우유는 ' });
+      await gate;
+      await s.send({ type: 'text.delta', text: '2,980원이에요.' });
+      await s.send({ type: 'run.finished', totalMs: 900, outcome: '정상 완료' });
+      s.end();
+    });
+    await ask(app, '우유 가격 알려줘');
+    await eventually(() => inPage<string>(app, `document.querySelector('#convMount .turn-preview')?.textContent ?? ''`).then((t) => t.includes('서울우유는')), 20_000);
+    const jobId = await inPage<string>(app, `[...TovraShell.state.uiJobs.keys()][0]`);
+    // a real crash of the page's process
+    await Promise.race([cdp(app, 'Page.crash').catch(() => null), new Promise((r) => setTimeout(r, 3000))]);
+    await app.waitFor(/\[app\] ui-recover reload/, 20_000);
+    await app.waitFor(/\[app\] ui-replay/, 20_000);
+    const replayed = () => inPage<{ q: string; step: string; n: number; job: boolean } | null>(app, `(() => { const b = document.querySelectorAll('#convMount .turn'); return b.length ? { q: b[0].querySelector('.bubble').textContent, step: b[0].querySelector('.step-line').textContent, n: b.length, job: TovraShell.state.uiJobs.has(${JSON.stringify(jobId)}) } : null; })()`).catch(() => null);
+    assert.deepEqual(await eventually(replayed, 20_000), { q: '우유 가격 알려줘', step: '결과가 나오고 있어요', n: 1, job: true });
+    await eventually(() => inPage<string>(app, `document.querySelector('#convMount .turn-preview').textContent`).then((t) => t.includes('서울우유는')), 10_000);
+    // deleting it while it runs: the toast, no dialog
+    const win = await mainId(app);
+    await app.evaluate(`globalThis.__tovraTest.watchDialogs(${win})`);
+    await inPage(app, `${item('우유 가격 알려줘')}.querySelector('.hist-del').click()`);
+    assert.equal(await toast(app), '하던 일이 끝나면 지울 수 있어요');
+    assert.deepEqual(await app.evaluate(`globalThis.__tovraTest.dialogsSeen(${win})`), []);
+    // the page cannot reload itself (the window refuses it, and the answer stays on screen); a load
+    // of the main page by the main process, as a change of the keeping period asks for, replays it
+    await inPage(app, `window.__before = true; setTimeout(() => location.reload(), 0), 1`);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual(await inPage(app, `[window.__before, TovraShell.state.uiJobs.has(${JSON.stringify(jobId)}), document.querySelectorAll('#convMount .turn').length]`), [true, true, 1]);
+    const replays = () => app.err().split('[app] ui-replay').length - 1;
+    const before = replays();
+    assert.equal(await app.invoke('recoverRetry'), true);
+    await eventually(async () => replays() > before, 20_000);
+    assert.deepEqual(await eventually(replayed, 20_000), { q: '우유 가격 알려줘', step: '결과가 나오고 있어요', n: 1, job: true });
+    assert.equal(await inPage(app, `window.__before`), undefined, 'a new page');
+    go();
+    await eventually(() => inPage<string>(app, `document.querySelector('#convMount .work-line.finished') ? document.querySelector('#convMount .turn-answer').textContent : ''`).then((t) => t.includes('서울우유는 2,980원이에요.')), 20_000);
+    assert.equal(await inPage(app, `document.querySelectorAll('#convMount .turn').length`), 1, 'drawn into the same box');
+    assert.doesNotMatch(app.err(), /ui-recover stop/);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+test('a conversation without history leaves the chats file as it was; delete all with that file unreadable keeps a recovery copy and empties the list', async () => {
+  const seams = await seamsSetup('tovra-history-clear-');
+  const app = await signedIn(seams);
+  try {
+    assert.equal(await app.invoke('profile.saveChat', [{ id: 'c-keep', title: '남길 일', pinned: false, state: 'done', turns: [{ q: '질문', a: '답', at: Date.now() }] }]), true);
+    // the page lists what the store holds as it loads
+    assert.equal(await app.invoke('recoverRetry'), true);
+    await eventually(() => inPage<number>(app, `TovraShell.state.convsLoaded === true && TovraShell.state.convs.length`).catch(() => 0), 20_000);
+    const file = chatsFile(seams.env.TOVRA_PROFILE_DIR!)!;
+    assert.ok(file, 'the chats file is written');
+    const bytes = readFileSync(file);
+    await inPage(app, `document.getElementById('moreBtn').click()`);
+    await inPage(app, `document.querySelector('#moreMenu [data-more="incog"]').click()`);
+    seams.service.nextChat((s) => answered(s, '기록 없이 답했어요'));
+    await ask(app, '기록 없는 질문');
+    await eventually(() => inPage<boolean>(app, `!!document.querySelector('#convMount .work-line.finished')`), 20_000);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(readFileSync(file), bytes, 'not a byte written');
+    assert.deepEqual((await titles(app)).map((t) => t.title), ['남길 일']);
+    await inPage(app, `document.querySelector('.side-nav [data-nav="tasks"]').click()`);
+    assert.deepEqual(await inPage(app, `[...document.querySelectorAll('#page .task-title')].map((t) => t.textContent)`), ['남길 일']);
+    assert.equal(await app.invoke('profile.getChat', [await inPage(app, `TovraShell.state.convs.find((c) => c.incognito).id`)]), null);
+
+    // the chats file becomes unreadable: a folder stands in its place
+    rmSync(file);
+    mkdirSync(file);
+    await inPage(app, `document.getElementById('newTask').click()`);
+    assert.equal(await app.invoke('profile.chats', []), null, 'the store cannot read it');
+    const win = await mainId(app);
+    await app.evaluate(`globalThis.__tovraTest.watchDialogs(${win})`);
+    await inPage(app, `document.querySelector('.side-nav [data-nav="tasks"]').click()`);
+    await inPage(app, `setTimeout(() => document.querySelector('.task-clear').click(), 0), 1`);
+    const asked = await eventually(() => app.evaluate(`globalThis.__tovraTest.dialogsSeen(${win})`).then((d) => ((d as string[]).length ? (d as string[]) : null)), 10_000);
+    assert.match(asked[0]!, /^내 작업 목록을 모두 지울까요\?[\s\S]*\n\n읽지 못하는 기록이 있어요/);
+    await app.evaluate(`globalThis.__tovraTest.answerDialog(${win}, true)`);
+    assert.equal(await eventually(() => toast(app).then((t) => t || null), 10_000), '복구용 원본은 이 컴퓨터에 남아요.');
+    assert.deepEqual(await titles(app), []);
+    assert.equal(statSync(file).isFile(), true, 'a fresh file in its place');
+    assert.ok(readdirSync(join(file, '..')).some((n) => n.startsWith('chats.json.broken-')), 'the unreadable one set aside');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+// The copy button writes the system clipboard: read back with xclip from a virtual X display.
+const clipboardTools = () => {
+  const missing = ['Xvfb', 'xclip'].filter((b) => spawnSync('sh', ['-c', `command -v ${b}`]).status !== 0);
+  return missing.length ? `${missing.join(' and ')} not installed (apt install xvfb xclip)` : '';
+};
+test('copying an answer puts its plain text on the system clipboard', { skip: clipboardTools() || false }, async () => {
+  const display = `:${90 + (process.pid % 9)}`;
+  const xvfb: ChildProcess = spawn('Xvfb', [display, '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const seams = await seamsSetup('tovra-history-copy-');
+  let app: AppProcess | null = null;
+  try {
+    await eventually(async () => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
+    // no session bus under a bare X server: without this Chromium waits half a minute for one
+    const env = { ...KO, TOVRA_HEADLESS: '0', DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
+    app = await signedIn(seams, env);
+    const answer = '## 결론\n**서울우유 1L**는 [쿠팡](https://www.coupang.com)에서 2,980원이에요.\n```\n# 코드 **그대로**\n```';
+    await app.invoke('profile.saveChat', [{ id: 'c-copy', title: '복사할 답', pinned: false, state: 'done', turns: [{ q: '우유', a: answer, at: Date.now() }] }]);
+    await app.stop();
+    app = await signedIn(seams, env);
+    await press(app, `${item('복사할 답')}.querySelector('.hist')`);
+    await eventually(() => inPage<boolean>(app!, `!!document.querySelector('#convMount .copy-bar button')`), 10_000);
+    await press(app, `document.querySelector('#convMount .copy-bar button')`);
+    assert.equal(await eventually(() => inPage<string>(app!, `document.querySelector('#convMount .copy-bar button').textContent`).then((t) => (t !== '복사' ? t : null)), 5_000), '복사했어요');
+    const clip = spawnSync('xclip', ['-o', '-selection', 'clipboard'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+    assert.equal(clip.stdout, plainAnswer(answer));
+    assert.equal(clip.stdout, '결론\n서울우유 1L는 쿠팡 (https://www.coupang.com)에서 2,980원이에요.\n```\n# 코드 **그대로**\n```');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app?.stop().catch(() => null);
+    await seams.close();
+    xvfb.kill();
+  }
+});
+if (clipboardTools()) console.log(`# the clipboard read-back is skipped: ${clipboardTools()}`);
