@@ -598,6 +598,12 @@ export function startShell(win: Window & typeof globalThis) {
         tr,
         modal: { open: openModal, close: closeModal, top: () => overlays.top() },
         openSettings: () => void openSettingsPopup(),
+        library: {
+          omniboxSuggest: (input: string) => api.call('browserLibrary.omniboxSuggest', { input }),
+          omniboxRemote: (input: string) => api.call('browserLibrary.omniboxRemote', { input }),
+          removeHistoryUrl: (url: string) => api.call('browserLibrary.removeHistoryUrl', { url }),
+        },
+        taskOf: (id: unknown) => (typeof id === 'string' && id ? (s.convs.find((c) => c.serverId === id)?.title ?? '') : ''),
         onLargeChange: (on: boolean) => {
           doc.body.classList.toggle('site-large', on);
           doc.body.classList.remove('progress-overlay');

@@ -56,7 +56,16 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     tabProcesses: fwd(api, 'tabProcesses'),
     browserMenu: fwd(api, 'browserMenu'),
     status: () => api.call('tovraTabs.status'),
-    searchTemplate: () => Promise.resolve(null),
+    workFrame: fwd(api, 'workFrame'),
+    // the account's search engine; null (the built-in search) when it cannot be read
+    searchTemplate: async () => {
+      const t = await api.call('searchEngine.template');
+      return typeof t === 'string' ? t : null;
+    },
+    // present only with their switches, as the window's arguments say
+    find: api.arg('tovra-find-reopen') === 'on' ? { request: (token: unknown, action: unknown, text: unknown) => api.call('tovraTabs.find', { token, action, text }), onCommand: (fn: (m: unknown) => void) => api.on('tovraTabs.findCommand', fn), onResult: (fn: (r: unknown) => void) => api.on('tovraTabs.findResult', fn) } : null,
+    onKeyCommand: api.arg('tovra-tab-keys') === 'on' ? (fn: (cmd: unknown) => void) => api.on('key-command', fn) : null,
+    onFrameHint: (fn: (h: unknown) => void) => api.on('tovraTabs.frameHint', fn),
   };
   const chat = {
     startNew: () => undefined,

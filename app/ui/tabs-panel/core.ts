@@ -1,0 +1,172 @@
+// The tabs panel's shared state and the small reads every section uses. One panel per main
+// window; its sections share this record and call each other through `ops`.
+import type { Tr } from '../lang.ts';
+import type { CheckItem, PanelContext, WorkRow } from './rules.ts';
+
+export type Fn = (...a: never[]) => unknown;
+/** The adapter's operations on the app's tabs: every one may be missing, throw or answer not ok. */
+export type TovraOps = Record<string, ((...a: unknown[]) => Promise<unknown> | unknown) | null | undefined | unknown>;
+
+export interface PanelApi {
+  tovra: TovraOps | null;
+  chrome?: unknown;
+  chat?: unknown;
+}
+
+export interface PanelOptions {
+  root: HTMLElement;
+  siteArea?: HTMLElement | null;
+  tr: Tr;
+  api: PanelApi;
+  library?: Record<string, unknown> | null;
+  modal?: unknown;
+  openSettings?: () => void;
+  openShortcuts?: () => void;
+  onLargeChange?: (on: boolean) => void;
+  taskOf?: (id: unknown) => string;
+  tasksTab?: { shown?: () => boolean; active?: () => boolean; open?: () => void; leave?: () => void; close?: () => void } | null;
+  doc?: Document;
+  now?: () => number;
+}
+
+export interface Opened {
+  via: 'tovra';
+  kind: 'link' | 'work' | 'check';
+  token: string;
+}
+
+export interface LinkRow {
+  token: string;
+  url?: string;
+  title?: string;
+  favicon?: string | null;
+  loading?: boolean;
+  blank?: boolean;
+  made?: boolean;
+  background?: boolean;
+  userPinned?: boolean;
+  group?: string | null;
+  split?: string | null;
+  splitRatio?: number;
+  focused?: boolean;
+  canGoBack?: boolean;
+  canGoForward?: boolean;
+}
+
+export const NOTICE_MS = 4000;
+export const SHOW_WAIT_MS = 4000;
+export const KEYS_MS = 5000;
+export const CLOSED_NOTE_KO = '이 화면이 닫혔거나 바뀌었어요. 다른 화면은 열지 않았어요.';
+export const CLOSED_NOTE_EN = 'This screen was closed or changed. No other screen was opened.';
+
+export interface PanelState {
+  opened: Opened | null;
+  blankShown: string;
+  busy: Set<string>;
+  pendingShows: Set<Promise<unknown>>;
+  accountEpoch: number;
+  suspended: boolean;
+  showVersion: number;
+  status: Record<string, unknown> | null;
+  chromeChecks: unknown[];
+  ctx: PanelContext;
+  tabNotice: string;
+  signInNotice: boolean;
+  offered: Set<string>;
+  splitSig: string;
+  pageKeysTo: string;
+  pageKeysAt: number;
+  /** The last status drawn, to skip a redraw of an unchanged push. */
+  drawnSig: string;
+  known: Set<string>;
+  firstStatus: boolean;
+}
+
+export function makeState(): PanelState {
+  return {
+    opened: null,
+    blankShown: '',
+    busy: new Set(),
+    pendingShows: new Set(),
+    accountEpoch: 0,
+    suspended: false,
+    showVersion: 0,
+    status: null,
+    chromeChecks: [],
+    ctx: { show: false, here: false, conv: '', contextKey: '' },
+    tabNotice: '',
+    signInNotice: false,
+    offered: new Set(),
+    splitSig: '',
+    pageKeysTo: '',
+    pageKeysAt: 0,
+    drawnSig: '',
+    known: new Set(),
+    firstStatus: true,
+  };
+}
+
+/** Calls an adapter operation; a missing one, a throw or a rejection answers null. */
+export async function ask(t: TovraOps | null, name: string, ...args: unknown[]): Promise<unknown> {
+  const f = t?.[name];
+  if (typeof f !== 'function') return null;
+  try {
+    return await (f as (...a: unknown[]) => unknown)(...args);
+  } catch {
+    return null;
+  }
+}
+export const has = (t: TovraOps | null, name: string): boolean => typeof t?.[name] === 'function';
+export const okOf = (r: unknown): boolean => !!r && typeof r === 'object' && (r as { ok?: unknown }).ok === true;
+export const whyOf = (r: unknown): string => (r && typeof r === 'object' && typeof (r as { why?: unknown }).why === 'string' ? (r as { why: string }).why : '');
+
+export function urlHost(url: unknown): string {
+  if (typeof url !== 'string' || !url) return '';
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+export const isBlankLink = (r: LinkRow | null | undefined): boolean => !!r && !r.made && (r.blank === true || r.url === 'about:blank');
+
+/** What every section reads of the panel's copy of the status. */
+export function makeReads(s: PanelState, api: PanelApi) {
+  const list = (k: string): unknown[] => {
+    const v = s.status?.[k];
+    return Array.isArray(v) ? v : [];
+  };
+  const linkRows = (): LinkRow[] => (api.tovra ? (list('linkTabs').filter((r) => r && typeof (r as LinkRow).token === 'string') as LinkRow[]) : []);
+  const linkRow = (token: string) => linkRows().find((r) => r.token === token) ?? null;
+  const splitMate = (token: string, rows = linkRows()): LinkRow | null => {
+    const me = rows.find((r) => r.token === token);
+    if (!me?.split) return null;
+    return rows.find((r) => r.token !== token && r.split === me.split) ?? null;
+  };
+  const shownLinkToken = () => (s.opened?.kind === 'link' && linkRow(s.opened.token) ? s.opened.token : '');
+  const rawWorkTabs = (): WorkRow[] => {
+    const w = list('workTabs');
+    const one = s.status?.workTab;
+    return (w.length ? w : one && typeof one === 'object' ? [one] : []) as WorkRow[];
+  };
+  const outerBusy = (): WorkRow[] => rawWorkTabs().filter((w) => w && w.by === 'outer' && typeof w.token === 'string' && w.token && w.state !== 'ended');
+  return { list, linkRows, linkRow, splitMate, shownLinkToken, rawWorkTabs, outerBusy };
+}
+export type Reads = ReturnType<typeof makeReads>;
+
+export function whyText(tr: Tr, why: string): string {
+  if (why === 'other_account') return tr('로그인한 계정이 바뀌어서 이 화면은 열지 않았어요.', 'The signed-in account changed, so this screen was not opened.');
+  if (why === 'no_account') return tr('지금은 이 화면을 열 수 없어요. 로그인과 연결을 확인해 주세요.', 'This screen cannot be opened right now. Check your sign-in and connection.');
+  if (why === 'rect') return tr('화면 자리를 찾지 못했어요. 창 크기를 바꾼 뒤 다시 눌러 주세요.', 'Could not find room for the screen. Resize the window and try again.');
+  return tr(CLOSED_NOTE_KO, CLOSED_NOTE_EN);
+}
+
+export function outerWho(tr: Tr, w: WorkRow | null | undefined): string {
+  if (!w || w.by !== 'outer') return '';
+  if (w.byClient === 'claude') return tr('Claude 가 쓰는 중', 'Claude is using this');
+  if (w.byClient === 'codex') return tr('Codex 가 쓰는 중', 'Codex is using this');
+  return tr('바깥 AI 가 쓰는 중', 'Another AI is using this');
+}
+
+export type { CheckItem, WorkRow, PanelContext };

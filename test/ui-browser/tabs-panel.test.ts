@@ -1,0 +1,199 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { openMainPage, type MainPage } from '../support/main-page.ts';
+import { tabsBridge } from '../support/tabs-bridge.ts';
+
+const ARGS = ['--tovra-find-reopen=on', '--tovra-tab-keys=on'];
+const until = async <T>(p: MainPage, expr: string, ms = 5000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await p.page<T>(expr);
+    if (v) return v;
+    if (Date.now() > end) assert.fail(`timed out waiting: ${expr}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+};
+const panel = (js: string) => `(() => { const P = window.TovraShell.state.tabsPanel; ${js} })()`;
+const status = (o: Record<string, unknown>) => `__push('tovraTabs.status', ${JSON.stringify({ linkTabs: [], workTabs: [], humanChecks: [], ...o })})`;
+const strip = `[...document.querySelectorAll('.strip [data-key]')].map((b) => b.dataset.key)`;
+
+describe('the main window tab strip', () => {
+  let p: MainPage;
+  before(async () => {
+    p = await openMainPage({ width: 1400, before: tabsBridge(ARGS) });
+    await p.load();
+    await until(p, `!!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`);
+  });
+  after(async () => p?.dispose());
+
+  test('reads chat tab, waiting checks oldest first, the person’s tabs, the agent’s tabs, then passed checks; a left tab counts down and a title is only text', async () => {
+    await p.page(
+      status({
+        linkTabs: [{ token: 'l1', url: 'https://a.example/', title: '<script>alert(1)</script>' }],
+        workTabs: [
+          { token: 'w1', url: 'https://w.example/', title: 'Work', state: 'running', conversationId: 'c1' },
+          { token: 'w2', url: 'https://left.example/x', title: '', state: 'ended', leftMs: 272000 },
+        ],
+        humanChecks: [
+          { token: 'h1', host: 'old.example', state: 'waiting', kind: 'login', at: 1 },
+          { token: 'h2', host: 'new.example', state: 'waiting', kind: 'human', at: 2 },
+          { token: 'h3', host: 'done.example', state: 'passed', kind: 'login', at: 0 },
+        ],
+      }),
+    );
+    // the shell's own context follows its view; the conversation screen is in view here
+    await p.page(panel(`P.setContext({ show: true, here: true, conv: 'c1' })`));
+    assert.deepEqual(await p.page(strip), ['chat', 'check:h1', 'check:h2', 'link:l1', 'work:w1', 'work:w2', 'check:h3', 'new-link']);
+    const seen = await p.page<Record<string, unknown>>(`(() => {
+      const t = document.querySelector('[data-key="link:l1"]');
+      const w = document.querySelector('[data-key="work:w2"]');
+      return { title: t.querySelector('.tab-title').textContent, scripts: document.querySelectorAll('.strip script').length, owner: t.dataset.owner,
+        cd: w.querySelector('.countdown').textContent, wtitle: w.querySelector('.tab-title').textContent, name: w.getAttribute('aria-label'),
+        badge: document.querySelector('[data-key="chat"] .turn-badge').textContent, chip: document.querySelector('[data-key="check:h1"] .chip').textContent };
+    })()`);
+    assert.deepEqual(seen, {
+      title: '<script>alert(1)</script>',
+      scripts: 0,
+      owner: 'person',
+      cd: '4:32 뒤 닫힘',
+      wtitle: 'left.example',
+      name: 'left.example · 4:32 뒤에 이 탭이 닫혀요. 누르면 그대로 둬요',
+      badge: '2',
+      chip: '내 차례',
+    });
+    // outside the conversation screen only the person's tabs stand in the strip
+    await p.page(panel(`P.setContext({ show: false, here: false, conv: 'c1' })`));
+    assert.deepEqual(await p.page(strip), ['chat', 'link:l1', 'new-link']);
+  });
+
+  const opened = `JSON.stringify(window.TovraShell.state.tabsPanel.state().opened)`;
+  const lastView = `JSON.stringify(__sent('tovraTabs.setShellView').at(-1))`;
+  const twoLinks = status({
+    linkTabs: [
+      { token: 'l1', url: 'https://a.example/', title: 'A', canGoBack: true },
+      { token: 'l2', url: 'https://b.example/', title: 'B' },
+    ],
+  });
+
+  test('tab keys count the chat tab as position 1 and next/previous wrap over the chat tab and the rows', async () => {
+    await p.page(twoLinks);
+    const key = async (cmd: string, want: string | null) => {
+      await p.page(`__push('key-command', ${JSON.stringify(cmd)})`);
+      await until(p, `${opened} === ${JSON.stringify(JSON.stringify(want ? { via: 'tovra', kind: 'link', token: want } : null))} && window.TovraShell.state.tabsPanel.state().busy.length === 0`);
+    };
+    await key('2', 'l1');
+    assert.match(await p.page<string>(lastView), /"mode":"site","token":"l1"/);
+    await key('1', null);
+    assert.equal(await p.page(lastView), JSON.stringify({ mode: 'chat' }));
+    await key('previous', 'l2');
+    await key('next', null);
+    await key('next', 'l1');
+    await key('9', 'l2');
+    await key('3', 'l2');
+    // a position without a row does nothing
+    await p.page(`__push('key-command', '8')`);
+    assert.equal(await p.page(opened), JSON.stringify({ via: 'tovra', kind: 'link', token: 'l2' }));
+    await key('1', null);
+  });
+
+  test('tabs shrink together from 230 px; narrow ones drop their words, a pinned tab is 36 px without a close button', async () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ token: `t${i}`, url: `https://s${i}.example/`, title: `Site ${i}`, userPinned: i === 0 }));
+    const look = `[...document.querySelectorAll('.tab-row .tab-slot')].map((s) => { const b = s.querySelector('.tab'); return { w: Math.round(b.getBoundingClientRect().width), narrow: b.classList.contains('narrow'), title: getComputedStyle(b.querySelector('.tab-title')).display !== 'none', close: !!s.querySelector('.tab-close') }; })`;
+    await p.page(status({ linkTabs: rows(3) }));
+    const few = await p.page<Array<{ w: number; narrow: boolean; title: boolean; close: boolean }>>(look);
+    assert.deepEqual(few[0], { w: 36, narrow: true, title: false, close: false });
+    assert.deepEqual(few.slice(1).map((t) => [t.w, t.narrow, t.title, t.close]), [
+      [230, false, true, true],
+      [230, false, true, true],
+    ]);
+    await p.page(status({ linkTabs: rows(40) }));
+    await p.page(`new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`);
+    const many = await p.page<Array<{ w: number; narrow: boolean; title: boolean; close: boolean }>>(look);
+    // the newest tab came to the front: it keeps its close button at 36 px
+    const shown = many.at(-1)!;
+    assert.deepEqual([shown.w, shown.close], [36, true]);
+    const rest = many.slice(1, -1);
+    assert.equal(many[0]!.w, 36);
+    const ws = rest.map((t) => t.w);
+    assert.ok(Math.max(...ws) - Math.min(...ws) <= 1 && Math.max(...ws) < 62 && Math.min(...ws) >= 12, JSON.stringify(ws));
+    assert.ok(rest.every((t) => t.narrow && !t.title), 'narrow tabs show only their icon');
+    await p.page(twoLinks);
+  });
+
+  test('the address field opens an address, searches words, numbers and dates through the search template', async () => {
+    await p.page(`window.__table['searchEngine.template'] = 'https://s.example/?q=%s'; window.__table['tovraTabs.navigateLink'] = (a) => ({ ok: true, url: a.address })`);
+    await p.page(twoLinks);
+    await p.page(`__push('key-command', '2')`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().shown === 'l1'`);
+    const type = async (text: string) => {
+      const before = await p.page<number>(`__sent('tovraTabs.navigateLink').length`);
+      await p.page(`(() => { const a = document.getElementById('tp-large-address'); a.focus(); a.value = ${JSON.stringify(text)}; a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })); })()`);
+      await until(p, `__sent('tovraTabs.navigateLink').length > ${before}`);
+      return p.page(`__sent('tovraTabs.navigateLink').at(-1)`);
+    };
+    assert.deepEqual(await type('naver.com'), { token: 'l1', address: 'naver.com' });
+    assert.deepEqual(await type('우유 가격'), { token: 'l1', address: 'https://s.example/?q=%EC%9A%B0%EC%9C%A0%20%EA%B0%80%EA%B2%A9' });
+    assert.deepEqual(await type('1.5'), { token: 'l1', address: 'https://s.example/?q=1.5' });
+    assert.deepEqual(await type('2024.12.25'), { token: 'l1', address: 'https://s.example/?q=2024.12.25' });
+    // a name the tab model calls no address is searched after all
+    await p.page(`window.__table['tovraTabs.navigateLink'] = (a) => (a.address === 'foo.bar' ? { ok: false, why: 'not_address' } : { ok: true, url: a.address })`);
+    await type('foo.bar');
+    await until(p, `__sent('tovraTabs.navigateLink').at(-1).address === 'https://s.example/?q=foo.bar'`);
+    await p.page(`delete window.__table['tovraTabs.navigateLink']`);
+  });
+
+  test('find over a shown tab: the count, the red look at 0/0, a new search after a changed text, Escape gives the keys back; a tab change closes it quietly', async () => {
+    await p.page(twoLinks);
+    await p.page(`__push('key-command', '2')`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().shown === 'l1'`);
+    await p.page(`__push('tovraTabs.findCommand', { cmd: 'open' })`);
+    const bar = (js: string) => p.page(`(() => { const b = document.querySelector('#center > .find-bar'); const t = b.querySelector('.find-text'); ${js} })()`);
+    assert.deepEqual(await bar(`return [b.hidden, document.activeElement === t, b.nextElementSibling.id];`), [false, true, 'siteArea']);
+    await bar(`t.value = 'abc'; t.dispatchEvent(new Event('input'));`);
+    await until(p, `__sent('tovraTabs.find').some((f) => f.action === 'open' && f.text === 'abc')`);
+    await p.page(`__push('tovraTabs.findResult', { token: 'l1', active: 3, matches: 7, final: true })`);
+    assert.equal(await bar(`return b.querySelector('.find-count').textContent;`), '3/7');
+    await bar(`t.value = 'abcd'; t.dispatchEvent(new Event('input')); t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));`);
+    assert.deepEqual(await p.page(`__sent('tovraTabs.find').at(-1)`), { token: 'l1', action: 'open', text: 'abcd' });
+    await p.page(`__push('tovraTabs.findResult', { token: 'l1', active: 0, matches: 0, final: true })`);
+    assert.deepEqual(await bar(`return [b.querySelector('.find-count').textContent, b.classList.contains('no-match')];`), ['0/0', true]);
+    await bar(`t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));`);
+    assert.deepEqual(await p.page(`__sent('tovraTabs.find').at(-1)`), { token: 'l1', action: 'close', text: 'focus' });
+    // the command over the chat does nothing; a tab change closes an open bar with the selection cleared
+    await p.page(`__push('tovraTabs.findCommand', { cmd: 'open' })`);
+    await p.page(`__push('key-command', '3')`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().shown === 'l2'`);
+    assert.deepEqual(await p.page(`__sent('tovraTabs.find').at(-1)`), { token: 'l1', action: 'close', text: '' });
+    await p.page(`__push('key-command', '1')`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().opened === null`);
+    const n = await p.page<number>(`__sent('tovraTabs.find').length`);
+    await p.page(`__push('tovraTabs.findCommand', { cmd: 'open' })`);
+    assert.equal(await p.page(`__sent('tovraTabs.find').length`), n);
+  });
+
+  test('an overlay hides the site view and gives it back; a show answered after an account change fails back to the chat with the notice', async () => {
+    await p.page(twoLinks);
+    await p.page(`__push('key-command', '2')`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().shown === 'l1'`);
+    await p.page(`document.getElementById('setBtn').click()`);
+    await until(p, `!document.getElementById('settingsPop').hidden && window.TovraShell.state.tabsPanel.state().suspends === 1`);
+    assert.equal(await p.page(lastView), JSON.stringify({ mode: 'chat' }));
+    await p.page(`document.getElementById('settingsClose').click()`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().resumes === 1`);
+    await until(p, `${lastView}.includes('"token":"l1"')`);
+    // the placing of l2 answers only after the account changed
+    await p.page(`window.__hold = null; window.__table['tovraTabs.setShellView'] = (a) => a.mode === 'site' ? new Promise((r) => { window.__hold = () => r({ ok: true, mode: 'site' }); }) : { ok: true, mode: 'chat' }`);
+    await p.page(`document.querySelector('[data-key="link:l2"]').click()`);
+    await until(p, `!!window.__hold`);
+    await p.page(panel(`P.accountChanged()`));
+    await p.page(`window.__hold()`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().notice !== ''`);
+    assert.deepEqual(await p.page(panel(`const st = P.state(); return [st.opened, st.notice, document.body.classList.contains('unified-large-open'), document.querySelector('.tab-notice').textContent];`)), [
+      null,
+      '이 화면이 닫혔거나 바뀌었어요. 다른 화면은 열지 않았어요.',
+      false,
+      '이 화면이 닫혔거나 바뀌었어요. 다른 화면은 열지 않았어요.',
+    ]);
+    await p.page(`delete window.__table['tovraTabs.setShellView']`);
+  });
+});
