@@ -82,3 +82,51 @@ export function officialDownloadUrl(manifestUrl: unknown, downloadUrl: unknown):
   if (m.protocol !== 'https:' || d.protocol !== 'https:' || d.username || d.password) return null;
   return m.hostname.toLowerCase() === d.hostname.toLowerCase() ? d.href : null;
 }
+
+export type NoticeCheck = (UpdateResult & { ok: true; dismissed?: boolean }) | { ok: false; why: string };
+
+/**
+ * The update notice the main window shows: a check remembers the newer version and its download
+ * address, and only that version can be opened or dismissed. A newer version whose download is
+ * not https on the manifest's own host counts as a broken manifest.
+ */
+export function makeUpdateNotice(o: {
+  fetch: FetchLike;
+  url: () => unknown;
+  current: string;
+  /** The version last closed with "닫기" on this computer, or null. */
+  readDismissed: () => string | null;
+  writeDismissed: (version: string) => boolean;
+  open: (url: string) => Promise<unknown>;
+}) {
+  let last: { version: string; url: string } | null = null;
+  return {
+    async check(): Promise<NoticeCheck> {
+      const url = o.url();
+      const r = await checkUpdate({ fetch: o.fetch, url, current: o.current });
+      if (!r.ok) {
+        last = null;
+        return r;
+      }
+      if (!r.newer) {
+        last = null;
+        return r;
+      }
+      const download = officialDownloadUrl(url, r.url);
+      if (!download) {
+        last = null;
+        return { ok: false, why: 'bad_manifest' };
+      }
+      last = { version: r.latest, url: download };
+      return { ...r, url: download, dismissed: o.readDismissed() === r.latest };
+    },
+    async open(version: unknown): Promise<unknown> {
+      if (!last || version !== last.version) return { ok: false };
+      return o.open(last.url);
+    },
+    dismiss(version: unknown): { ok: boolean } {
+      if (!last || version !== last.version) return { ok: false };
+      return { ok: o.writeDismissed(last.version) };
+    },
+  };
+}

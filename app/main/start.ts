@@ -13,6 +13,7 @@ import { wireLibrary } from './library-wiring.ts';
 import { holdInstance, readSeams } from './instance-wiring.ts';
 import { wireFill, wireVault } from './vault-wiring.ts';
 import { wireLinks } from './links-wiring.ts';
+import { wireUpdateNotice } from './update-wiring.ts';
 import { wireAccount } from './account-wiring.ts';
 import { wireSignIn } from './sign-in-wiring.ts';
 import { wireQuit } from './quit-wiring.ts';
@@ -78,7 +79,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made });
     const shells = wireShellViews(ctx, tabs.model);
     const site = wireSiteWindows(ctx, { rt, dl, tabs, shells, inst, made });
-    const requests = wireRequests(ctx, { rt, keep, test, fill, dl, model: tabs.model, library, made, first: [signIn.register, account.register, uiWatch.register] });
+    const requests = wireRequests(ctx, { rt, keep, test, fill, dl, model: tabs.model, library, made, first: [signIn.register, account.register, uiWatch.register, wireUpdateNotice(ctx, links).register] });
     const { host, search } = requests;
     shells.register(host);
     const questions = wireQuestions({ host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, docs: inst.attachments.docs, startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env } as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore });

@@ -82,3 +82,21 @@ test('without the subscription group the route line and the model button stay aw
     await p.dispose();
   }
 });
+
+test('the version line: engine alone while app information fails, the app version with its test mark when it answers', async () => {
+  for (const [answers, want] of [
+    [{}, '엔진 0.2.6'],
+    [{ 'app.info': { ok: false, why: 'failed' } }, '엔진 0.2.6'],
+    [{ 'app.info': { ok: true, app: { version: '1.2.3', stage: '시험판', build: 'abcdef0123456789' } } }, '앱 1.2.3 시험판 (abcdef01) · 엔진 0.2.6'],
+    [{ 'app.info': { version: '1.2.3', stage: '확정', build: 'xyz' } }, '앱 1.2.3 · 엔진 0.2.6'],
+  ] as const) {
+    const p = await openMainPage({ before: shellBridge(answers) });
+    try {
+      await p.load();
+      await booted(p);
+      assert.equal(await until(p, `document.getElementById('versionLine').hidden ? '' : document.getElementById('versionLine').textContent`, (t: string) => t === want), want);
+    } finally {
+      await p.dispose();
+    }
+  }
+});

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTr } from '../../app/ui/lang.ts';
 import { activePick, effortText, gptPickOf, modelButtonText, modelDesc, modelRowsOf, rowName } from '../../app/ui/shell/model-pick.ts';
+import { bandShown } from '../../app/ui/shell/version-band.ts';
 import { hasFontSizeCard, hasStartupCard, hasAddressCard, hasProfileCard, hasTabSleepCard, memAccountText, memLineText, reconnectShown, subAccountText } from '../../app/ui/shell/settings-rules.ts';
 
 const ko = makeTr('ko-KR');
@@ -69,4 +70,19 @@ test('settings card gates and lines', () => {
   assert.equal(memLineText(null, en), 'Could not load memory settings.');
   assert.equal(memAccountText({ signedIn: false, error: 'expired' }, ko), '로그인 상태를 확인하지 못했어요.');
   assert.equal(memAccountText({ signedIn: true }, ko), null);
+});
+
+test('the update band shows only a newer, not dismissed version with a 64-digit lower-case check value', () => {
+  const sha = 'ab'.repeat(32);
+  for (const [u, want] of [
+    [{ ok: true, latest: '1.0.1', newer: true, sha256: sha }, true],
+    [{ ok: true, latest: '1.0.1', newer: true, sha256: sha, dismissed: true }, false],
+    [{ ok: true, latest: '1.0.1', newer: false, sha256: sha }, false],
+    [{ ok: true, latest: '1.0.1', newer: true, sha256: sha.toUpperCase() }, false],
+    [{ ok: true, latest: '1.0.1', newer: true, sha256: sha.slice(2) }, false],
+    [{ ok: true, latest: '1.0.1', newer: true }, false],
+    [null, false],
+  ] as const) {
+    assert.equal(bandShown(u as never), want, JSON.stringify(u));
+  }
 });

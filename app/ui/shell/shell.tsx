@@ -12,6 +12,7 @@ import { makeLayout } from './layout.ts';
 import { browserName, isViewKey, jobOfConv, josa, keyText, newJobId, PAGE_VIEWS, viewName, type ViewKey } from './page-rules.ts';
 import { makeTabsAdapter } from './tabs-adapter.ts';
 import { makeAccount } from './account.ts';
+import { makeVersionBand } from './version-band.ts';
 
 interface Rules {
   isMac?(p: unknown): boolean;
@@ -172,21 +173,9 @@ export function startShell(win: Window & typeof globalThis) {
   });
   layout.wire();
 
-  const versionArgs = { version: null as unknown, stage: '', build: '' };
-  const paintVersionLine = (version: unknown, stage: unknown, build: unknown) => {
-    versionArgs.version = version;
-    versionArgs.stage = typeof stage === 'string' ? stage : '';
-    versionArgs.build = typeof build === 'string' ? build : '';
-    const line = $('versionLine');
-    if (!line || !rules.versionLine) return;
-    put(line, rules.versionLine(version, en ? 'en' : 'ko', stage, build, ''));
-    line.hidden = false;
-  };
-  paintVersionLine(null, '', '');
-  void api.call('app.info').then((a) => {
-    const r = a as { version?: unknown; stage?: unknown; build?: unknown; ok?: unknown } | null;
-    if (r && typeof r.version === 'string') paintVersionLine(r.version, r.stage, r.build);
-  });
+  const versionBand = makeVersionBand({ doc, api, tr, en, versionLine: rules.versionLine, every: (fn, ms) => void win.setInterval(fn, ms) });
+  const paintVersionLine = versionBand.paintVersionLine;
+  void versionBand.start();
 
   // --- 3. overlays and top bar section
   const toast = $('toast');
@@ -699,6 +688,8 @@ export function startShell(win: Window & typeof globalThis) {
     releaseSiteForOverlay,
     openSubscriptionCard: null,
   });
+  // much later in the load than the version line: the update band over the account line
+  void versionBand.startUpdateBand();
 
   const shell = {
     tr,

@@ -1,0 +1,49 @@
+// The update notice's requests: whether the main window shows the band, the check against the
+// published manifest, opening the official download address and remembering a closed version.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeDurable } from '../store-write.ts';
+import { makeUpdateNotice } from '../update-check.ts';
+import type { RequestHost } from './requests.ts';
+import type { StartContext } from './context.ts';
+
+export const DISMISSED_FILE = 'update-dismissed.json';
+const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
+
+export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, o: { openLink: (url: string) => Promise<unknown>; fetch?: typeof fetch }): void {
+  const file = join(ctx.userData, DISMISSED_FILE);
+  const on = () => ctx.env.TOVRA_UPDATE_NOTICE === 'on';
+  const notice = makeUpdateNotice({
+    fetch: o.fetch ?? ((u, init) => fetch(u, init)),
+    url: () => ctx.env.TOVRA_UPDATE_URL,
+    current: ctx.pkg.version,
+    readDismissed: () => {
+      try {
+        const v = (JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown } | null)?.version;
+        return typeof v === 'string' && VERSION.test(v) ? v : null;
+      } catch {
+        return null;
+      }
+    },
+    writeDismissed: (version) => {
+      try {
+        writeDurable(file, JSON.stringify({ version }));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    open: (url) => o.openLink(url),
+  });
+  host.handle('updateNotice.enabled', { refused: false }, () => on());
+  // The other three answer only while the notice is on; opening and dismissing only for a shell page.
+  const off = { ok: false, why: 'denied' } as const;
+  host.handle('updateNotice.check', { refused: off, failed: () => off }, () => (on() ? notice.check() : off));
+  host.handle('updateNotice.open', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => (on() ? notice.open(v) : { ok: false }));
+  host.handle('updateNotice.dismiss', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => (on() ? notice.dismiss(v) : { ok: false }));
+}
+
+/** The update notice over the links of the app: "받기" opens like any link the person clicks. */
+export function wireUpdateNotice(ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, links: { openPersonLink: (url: string) => Promise<unknown> }) {
+  return { register: (host: RequestHost) => registerUpdateNotice(host, ctx, { openLink: (u) => links.openPersonLink(u) }) };
+}
