@@ -8,17 +8,20 @@ import { makeAuth } from '../auth.ts';
 import { incomingFromArgv } from '../incoming-links.ts';
 import { parseCallback } from '../pkce.ts';
 import { makeLoginTimeLog } from './account-switch.ts';
-import { makeLoginVia, makeSignIn, signOutHere } from './sign-in.ts';
+import { makeLoginVia, makeSignIn, makeTokenFor, signOutHere } from './sign-in.ts';
 import { makeSignInMethods, registerSignInMethods } from './sign-in-methods.ts';
 import { makeSettingsCall, type FetchFn } from './settings-call.ts';
 import type { RequestHost } from './requests.ts';
 import type { StartContext } from './context.ts';
 import type { Instance, Seams } from './instance-wiring.ts';
-import type { Keep } from './vault-wiring.ts';
+import type { Fill, Keep } from './vault-wiring.ts';
+import { makeAccountDeletion, registerAccountRequests } from './account-requests.ts';
+import { cardsWipe } from './stores.ts';
+import { isInternalBuild } from '../build-channel.ts';
 import type { Links } from './links-wiring.ts';
 import { outsideAiDoorNotWired, type AccountWiring } from './account-wiring.ts';
 
-export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; keep: Keep; links: Links; account: AccountWiring }) {
+export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; keep: Keep; links: Links; account: AccountWiring; fill: Fill }) {
   const { env, state, d, clock } = ctx;
   const { seams, serverUrl } = o.test;
   const { links } = o.links;
@@ -99,6 +102,32 @@ export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; 
     showMain(true);
   });
 
+  /** Every run stops its browser work first, so nothing of this account acts after it is gone. */
+  const signOutNow = async (everywhere: boolean) => {
+    methods.dropFlow();
+    let others = false;
+    await signOutHere({
+      doorClose: outsideAiDoorNotWired,
+      stopBrowserWork: () =>
+        state.runningJobs().map((j) =>
+          Promise.resolve()
+            .then(() => (j.run as { stopBrowser?: () => unknown } | null | undefined)?.stopBrowser?.())
+            .catch(() => {}),
+        ),
+      signOut: () => auth.signOut({ everywhere }).then((r) => void (others = r.others === true)),
+    });
+    return { others };
+  };
+  const deletion = makeAccountDeletion({
+    getAccount: () => state.account,
+    send: (confirmEmail) => settingsCall('POST', '/api/account/delete', { confirmEmail }, 30_000),
+    signOut: () => signOutNow(true),
+    forget: (id) => {
+      cardsWipe({ userData: ctx.userData, profilesOn: false, profilesOf: () => [], remove: (folder, a) => o.fill.removeCards(folder, a) }, id);
+      o.fill.cardsForgetAll();
+    },
+  });
+  const tokenFor = makeTokenFor({ current: () => state.account, auth });
   const register = (host: RequestHost) => {
     host.handle('auth.state', { refused: null }, () => signIn.state());
     type StartAnswer = { ok: boolean; code?: string; state?: unknown };
@@ -109,21 +138,19 @@ export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; 
       return r;
     });
     host.handle<unknown, unknown>('auth.signOut', { shell: true, refused: { ok: false }, failed: () => signIn.state() }, async (arg) => {
-      methods.dropFlow();
-      // Every run stops its browser work first, so nothing of this account acts after it is gone.
-      await signOutHere({
-        doorClose: outsideAiDoorNotWired,
-        stopBrowserWork: () =>
-          state.runningJobs().map((j) =>
-            Promise.resolve()
-              .then(() => (j.run as { stopBrowser?: () => unknown } | null | undefined)?.stopBrowser?.())
-              .catch(() => {}),
-          ),
-        signOut: () => auth.signOut({ everywhere: (arg as { everywhere?: unknown } | null)?.everywhere === true }),
-      });
+      await signOutNow((arg as { everywhere?: unknown } | null)?.everywhere === true);
       return signIn.state();
     });
     registerSignInMethods(host, { methods, env });
+    registerAccountRequests(host, {
+      settingsCall,
+      deletion,
+      freshToken: (a) => tokenFor(a),
+      signOutOthers: (token) => auth.signOutOthers(token),
+      userData: ctx.userData,
+      env,
+      internal: ctx.packaged && isInternalBuild(ctx.here),
+    });
   };
   return { auth, signIn, settingsCall, takeArgv, register };
 }

@@ -17,6 +17,11 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       return o.host.call(name, arg, { windowId: w.id, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'harness' });
     },
     requestNames: () => o.host.names(),
+    // Every answer and push a page got from now on, as the JSON texts that crossed the bridge.
+    wireLog: (() => {
+      let texts: string[] | null = null;
+      return { start: () => ((texts = []), o.rt.ui.bridge.watch((_w, t) => texts?.push(t)), true), texts: () => texts ?? [] };
+    })(),
     crashMain: () => ctx.mainWindow()?.crash(),
     mainLoads: o.mainLoads,
     mainPage: () => ctx.mainWindow()?.url ?? null,

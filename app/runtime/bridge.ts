@@ -73,6 +73,8 @@ export interface Bridge {
   /** Registers the one handler of a request name; returns the function that removes it. */
   handle(name: string, fn: Handler): () => void;
   attach(target: BridgeTarget): BridgeAttachment;
+  /** Sees every answer and push as its JSON text goes to a page (test runs check what pages get). */
+  watch(fn: (windowId: number, text: string) => void): () => void;
   close(): void;
 }
 
@@ -87,6 +89,7 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
   const chunkChars = opts.chunkChars ?? CHUNK_CHARS;
   const handlers = new Map<string, Handler>();
   const attachments = new Set<BridgeAttachment>();
+  const watchers = new Set<(windowId: number, text: string) => void>();
 
   const bridge: Bridge = {
     handle(name, fn) {
@@ -98,7 +101,7 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
       };
     },
     attach(target) {
-      const a = attachTarget(target, { log, maxRequestChars, chunkChars, handlers, ...(opts.pageApi ? { api: opts.pageApi } : {}) });
+      const a = attachTarget(target, { log, maxRequestChars, chunkChars, handlers, watchers, ...(opts.pageApi ? { api: opts.pageApi } : {}) });
       attachments.add(a);
       return {
         ...a,
@@ -108,7 +111,12 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
         },
       };
     },
+    watch(fn) {
+      watchers.add(fn);
+      return () => void watchers.delete(fn);
+    },
     close() {
+      watchers.clear();
       for (const a of [...attachments]) a.detach();
       attachments.clear();
       handlers.clear();
@@ -121,7 +129,7 @@ const token = () => randomBytes(12).toString('hex');
 
 function attachTarget(
   t: BridgeTarget,
-  o: { log: RuntimeLog; maxRequestChars: number; chunkChars: number; handlers: Map<string, Handler>; api?: string },
+  o: { log: RuntimeLog; maxRequestChars: number; chunkChars: number; handlers: Map<string, Handler>; watchers: Set<(windowId: number, text: string) => void>; api?: string },
 ): BridgeAttachment {
   const { cdp, sessionId: sid } = t;
   const cfg: BridgeWorldConfig = {
@@ -230,6 +238,7 @@ function attachTarget(
     });
   };
   const deliver = (contextId: number, text: string) => {
+    for (const w of o.watchers) w(t.windowId, text);
     const fn = `globalThis[${JSON.stringify(cfg.deliverName)}]`;
     if (text.length <= o.chunkChars) {
       evalIn(contextId, `${fn}('m', ${JSON.stringify(text)})`);

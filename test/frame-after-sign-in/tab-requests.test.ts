@@ -144,6 +144,8 @@ describe('hand-over check requests', () => {
 describe('work browser and job requests', () => {
   test('only "chrome" chooses Chrome; any other value is the app’s own browser', async () => {
     const r = rig();
+    assert.equal(await r.call('tovra.setBrowserPath', 'chrome', { topFrame: false }), null, 'a sub-frame gets the refusal and changes nothing');
+    assert.deepEqual(r.written(), []);
     assert.equal(await r.call('tovra.setBrowserPath', 'Chrome'), 'tovra');
     assert.deepEqual(r.written(), ['/ud/browser-path.json={"path":"tovra"}']);
     await r.call('tovra.setBrowserPath', 'chrome');
@@ -282,7 +284,7 @@ test('an answer card picture only for the first window; opening answer HTML in t
     openMade: (a: { html: string; windowId?: number }) => (seen.push(`made:${a.html}:${a.windowId}`), { ok: true, token: 'm1' }),
   } as unknown as RequestTabs;
   const r = rig({ tabsOf: () => tabs, fromFirstWindow: (_s, sender) => sender === 7 });
-  assert.deepEqual(await r.call('tovraTabs.madeShot', '<p>x</p>', { windowId: 8 }), { ok: false, why: 'not_html' });
+  assert.deepEqual(await r.call('tovraTabs.madeShot', '<p>x</p>', { windowId: 8 }), { ok: false, why: 'not_primary' });
   assert.deepEqual(await r.call('tovraTabs.madeShot', '<p>x</p>'), { ok: true, url: 'data:image/jpeg;base64,AA' });
   await r.call('tovraTabs.openMade', '<p>y</p>', { windowId: 8 });
   assert.deepEqual(seen, ['shot:<p>x</p>', 'made:<p>y</p>:2']);

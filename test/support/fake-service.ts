@@ -131,10 +131,44 @@ function recordOf(req: IncomingMessage, body: Buffer): SeenRequest {
   return { method: req.method ?? '', path: req.url ?? '/', headers, body: text, keys, json };
 }
 
+/**
+ * The account's routes: answer preferences kept across calls (PATCH merges), the places list,
+ * the device list and its revoke, the terms consent, and the account deletion, which accepts
+ * (202) any request that names an address.
+ */
+function accountRoutes(): Record<string, Route> {
+  let prefs: Record<string, unknown> = { tone: 'plain', trainingEnabled: true };
+  const json = (res: ServerResponse, status: number, body: unknown) => void res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  const bodyOf = (b: Buffer): Record<string, unknown> => {
+    try {
+      const v = JSON.parse(b.toString('utf8')) as unknown;
+      return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  };
+  return {
+    '/api/settings': (req, res, body) => {
+      if (req.method === 'PATCH') prefs = { ...prefs, ...bodyOf(body) };
+      json(res, 200, { ok: true, settings: prefs });
+    },
+    '/api/settings/places': { body: { ok: true, places: [{ id: 'seoul', name: '서울' }] } },
+    '/api/account/sessions': { body: { ok: true, sessions: [{ id: '6f1c2a9e-3b4d-4c5e-8f70-1a2b3c4d5e6f', device: 'mac', current: false }] } },
+    '/api/account/sessions/revoke': (_req, res, body) => json(res, 200, { ok: true, id: bodyOf(body).id ?? null }),
+    '/api/consent': (req, res) => json(res, 200, req.method === 'POST' ? { ok: true } : { ok: true, accepted: false, version: '2026-01' }),
+    '/api/account/delete': (_req, res, body) => {
+      const email = bodyOf(body).confirmEmail;
+      if (typeof email === 'string' && email) json(res, 202, { ok: true, deletion: { at: Date.now() } });
+      else json(res, 400, { ok: false, code: 'email_mismatch', message: '주소가 맞지 않아요' });
+    },
+  };
+}
+
 export async function startFakeService(routes: Record<string, Route> = {}): Promise<FakeService> {
   const table = new Map(Object.entries(routes));
   const localSub = makeLocalSub();
   for (const p of ['/api/ai/local-subscription', '/api/ai/local-run']) if (!table.has(p)) table.set(p, localSub.handle(p));
+  for (const [p, r] of Object.entries(accountRoutes())) if (!table.has(p)) table.set(p, r);
   const requests: SeenRequest[] = [];
   const errors: Error[] = [];
   const once: Array<{ script: ChatScript; options: ChatOptions }> = [];

@@ -75,7 +75,8 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
 
   // The work browser choice.
   host.handle('tovra.browserPath', { refused: null }, () => d.browserPath());
-  host.handle('tovra.setBrowserPath', { refused: null, failed: () => d.browserPath() }, (value) => {
+  // The choice is the account's: only the app's own top frames may change it.
+  host.handle('tovra.setBrowserPath', { shell: true, refused: null, failed: () => d.browserPath() }, (value) => {
     if (value === 'tovra' || value === 'chrome') {
       try {
         (d.writeFile ?? ((p, t) => writeFileSync(p, t)))(join(d.userData, 'browser-path.json'), JSON.stringify({ path: value }));

@@ -16,7 +16,9 @@ export function registerMadeRequests(host: RequestHost, d: TabRequestDeps): void
     const first = d.fromFirstWindow?.(ctx.scope, ctx.sender.windowId) ?? false;
     const tabs = d.tabsOf(ctx.scope);
     const win = d.windowOf(ctx.scope);
-    if (!first || !tabs?.madeShot || !win) return NOT_HTML;
+    // Only the primary window draws answer cards; another window's page may well be HTML.
+    if (!first) return { ok: false, why: 'not_primary' };
+    if (!tabs?.madeShot || !win) return NOT_HTML;
     return tabs.madeShot(html, win);
   });
   host.handle<string, Answer>('tovraTabs.openMade', { noAccount: NO_ACCOUNT, check: htmlArg, refused: NOT_HTML, otherAccount: OTHER, failed: () => ({ ok: false, why: 'open_failed' }) }, async (html, ctx) => {

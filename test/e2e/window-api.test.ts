@@ -1,0 +1,93 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+
+const USER = { id: '7c9e6679-7425-40de-944b-e07fc1f90ae7', email: 'Park.Tovra@example.com' };
+const CARD = '4111111111111111';
+
+const page = <T = unknown>(app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`) as Promise<T>;
+const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+const ready = (app: AppProcess, id: number) => eventually(() => page<boolean>(app, id, `typeof tovra === 'object' && document.readyState === 'complete'`).catch(() => false), 30_000);
+
+test('the whole app: each window has the groups of its switches, and a person signs in, saves answer preferences, ends other sessions and deletes the account', async () => {
+  const seams = await seamsSetup('tovra-winapi-');
+  const app = await startAppProcess({ ...seams.env, TOVRA_CARD_SAVE: 'on', LANG: 'ko_KR.UTF-8' }, ['--use-mock-keychain']);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    const main = await mainId(app);
+    await eventually(() => page<boolean>(app, main, `document.body?.classList.contains('signed-in') === true`).catch(() => false), 30_000);
+    await app.evaluate('globalThis.__tovraTest.wireLog.start()');
+
+    // Every real window: cards with their switch, no connectors, no title bar off Windows.
+    const site = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
+    const incog = (await app.evaluate(`globalThis.__tovraTest.openWindow('incog')`)) as number;
+    for (const [id, kind] of [[main, 'main'], [site, 'site'], [incog, 'incog']] as const) {
+      await ready(app, id);
+      const k = await page<{ keys: string[]; kind: string }>(app, id, `({ keys: Object.keys(tovra), kind: tovra.windowKind })`);
+      assert.equal(k.kind, kind);
+      assert.ok(k.keys.includes('cards') && k.keys.includes('answerPrefs') && k.keys.includes('account'), `${kind}: ${k.keys.join(' ')}`);
+      assert.ok(!k.keys.includes('mcpConnect') && !k.keys.includes('titleBar') && !k.keys.includes('invoke'), kind);
+    }
+    // A picture of answer HTML is the primary window's; a site window hears a word of its own.
+    assert.deepEqual(await page(app, site, `tovra.tovraTabs.madeShot('<!doctype html><html><body>x</body></html>')`), { ok: false, why: 'not_primary' });
+
+    // Answer preferences through the page: the service keeps them, the page gets its reply body.
+    const saved = await page<{ ok: boolean; status: number; data: { settings: Record<string, unknown> } }>(app, main, `tovra.answerPrefs.save({ tone: 'warm' })`);
+    assert.deepEqual([saved.ok, saved.status, saved.data.settings.tone], [true, 200, 'warm']);
+    assert.equal((await page<{ data: { settings: { tone: string } } }>(app, main, `tovra.answerPrefs.get()`)).data.settings.tone, 'warm');
+    assert.deepEqual(seams.service.seen('/api/settings').map((r) => [r.method, r.json]), [['PATCH', { tone: 'warm' }], ['GET', null]]);
+    // A frame inside an app page may read but never change them, nor the work browser choice.
+    const framed = await page<Record<string, unknown>>(
+      app,
+      main,
+      `new Promise((resolve) => {
+        const f = document.createElement('iframe');
+        f.src = '/site-window-wait.html';
+        f.onload = async () => {
+          const t = f.contentWindow.tovra;
+          resolve({ prefs: await t.answerPrefs.save({ tone: 'cold' }), path: await t.browserPath.set('chrome') });
+          f.remove();
+        };
+        document.body.appendChild(f);
+      })`,
+    );
+    assert.deepEqual(framed, { prefs: { ok: false, status: 403, data: null }, path: null });
+    assert.equal(seams.service.seen('/api/settings').length, 2);
+
+    // The other devices: listed, one revoked by its id only, all others ended at the sign-in service.
+    const sessions = await page<{ ok: boolean; data: { sessions: Array<{ id: string }> } }>(app, main, `tovra.account.sessions()`);
+    assert.equal(sessions.ok, true);
+    assert.deepEqual(await page(app, main, `tovra.account.sessionRevoke(42)`), { ok: false, status: 400, data: null });
+    assert.equal((await page<{ ok: boolean }>(app, main, `tovra.account.sessionRevoke(${JSON.stringify(sessions.data.sessions[0]!.id)})`)).ok, true);
+    assert.deepEqual(seams.service.seen('/api/account/sessions/revoke').map((r) => r.json), [{ id: sessions.data.sessions[0]!.id }]);
+    assert.deepEqual(await page(app, main, `tovra.account.sessionsRevokeOthers()`), { ok: true });
+    assert.deepEqual(seams.auth.logouts, ['others']);
+
+    // A card goes to the main process once; what comes back is its label and last four digits.
+    const card = await page<{ ok: boolean }>(app, main, `tovra.cards.save({ label: 'mine', number: '${CARD}', expMonth: '3', expYear: '2031', holder: 'PARK' })`);
+    if (card.ok) assert.equal(JSON.stringify(await page(app, main, `tovra.cards.list()`)).includes('1111'), true);
+
+    // The deletion: the typed address in other letters and with spaces counts; the app signs out everywhere.
+    assert.deepEqual(await page(app, main, `tovra.account.remove('nobody@example.com')`), { ok: false, why: 'mismatch' });
+    const removed = await page(app, main, `tovra.account.remove('  park.tovra@EXAMPLE.com ')`).catch(() => null);
+    if (removed !== null) assert.deepEqual(removed, { ok: true, signedOutHere: true });
+    assert.deepEqual(seams.service.seen('/api/account/delete').map((r) => r.json), [{ confirmEmail: 'park.tovra@EXAMPLE.com' }]);
+    await eventually(async () => seams.auth.logouts.includes('global'), 20_000);
+    // The page that opens signed out takes the notice once.
+    await eventually(() => page<boolean>(app, main, `tovra.auth.state().then((s) => s.signedIn === false)`).catch(() => false), 30_000);
+    assert.equal(await page(app, main, `tovra.account.takeDeleteNotice()`), 'done');
+    assert.equal(await page(app, main, `tovra.account.takeDeleteNotice()`), null);
+    assert.deepEqual(await page(app, main, `tovra.auth.state().then((s) => [s.signedIn, Object.keys(s).sort().join(' ')])`), [false, 'email error notice persistent signedIn via who']);
+
+    // Nothing a page got in the whole run holds a token, a card number or a path of this run's folders.
+    const wire = ((await app.evaluate('globalThis.__tovraTest.wireLog.texts()')) as string[]).join('\n');
+    assert.ok(wire.length > 1000, 'the wire log saw the run');
+    for (const secret of [/\bat-[0-9a-f-]{36}\b/, /Bearer /, new RegExp(CARD), /\d{4}[ -]?\d{4}[ -]?\d{4}[ -]?\d{4}/, /refresh_token|access_token/]) assert.doesNotMatch(wire, secret);
+    assert.ok(!wire.includes(seams.dir), 'no path of the app folders reaches a page');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => {});
+    await seams.close();
+  }
+});

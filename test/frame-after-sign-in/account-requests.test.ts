@@ -1,0 +1,79 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeAccountDeletion, trainOn, writeTrainOpt, TRAIN_OPT_FILE } from '../../app/main/account-requests.ts';
+import type { Account } from '../../app/auth.ts';
+import type { ServerReply } from '../../app/main/settings-call.ts';
+
+const ACCOUNT = { id: 'acc-1', email: 'Kim@Example.com' } as Account;
+
+test('account deletion: only a 202 with a deletion record signs out everywhere; every other answer is its word', async () => {
+  const cases: Array<[ServerReply | 'throws', unknown]> = [
+    [{ ok: true, status: 202, data: { ok: true, deletion: { at: 1 } } }, { ok: true, signedOutHere: true }],
+    [{ ok: true, status: 202, data: { ok: true } }, { ok: false, why: 'unknown' }],
+    [{ ok: true, status: 200, data: null }, { ok: false, why: 'unknown' }],
+    [{ ok: false, status: 0, data: null }, { ok: false, why: 'unknown' }],
+    ['throws', { ok: false, why: 'unknown' }],
+    [{ ok: false, status: 401, data: { code: 'reauth_required' } }, { ok: false, why: 'reauth' }],
+    [{ ok: false, status: 401, data: null }, { ok: false, why: 'signin' }],
+    [{ ok: false, status: 400, data: { code: 'email_mismatch' } }, { ok: false, why: 'mismatch' }],
+    [{ ok: false, status: 400, data: { code: 'other' } }, { ok: false, why: 'failed' }],
+    [{ ok: false, status: 500, data: null }, { ok: false, why: 'failed' }],
+  ];
+  for (const [reply, want] of cases) {
+    let account: Account | null = ACCOUNT;
+    const forgot: string[] = [];
+    const sent: string[] = [];
+    const del = makeAccountDeletion({
+      getAccount: () => account,
+      send: async (e) => (sent.push(e), reply === 'throws' ? Promise.reject(new Error('x')) : reply),
+      signOut: async () => ((account = null), { others: true }),
+      forget: (id) => void forgot.push(id),
+    });
+    assert.deepEqual(await del.run(' kim@EXAMPLE.com '), want, JSON.stringify(reply));
+    assert.deepEqual(sent, ['kim@EXAMPLE.com']);
+    const done = (want as { ok: boolean }).ok;
+    assert.deepEqual(forgot, done ? ['acc-1'] : [], 'the card files go only with a confirmed deletion');
+    assert.equal(await del.takeNotice(), done ? 'done' : null);
+    assert.equal(await del.takeNotice(), null, 'the notice is taken once');
+  }
+});
+
+test('account deletion: a second press while one runs is busy; a wrong address sends nothing; kept sessions elsewhere are told', async () => {
+  let account: Account | null = ACCOUNT;
+  let release: (r: ServerReply) => void = () => {};
+  const sent: string[] = [];
+  const del = makeAccountDeletion({
+    getAccount: () => account,
+    send: (e) => (sent.push(e), new Promise<ServerReply>((r) => (release = r))),
+    signOut: async () => ((account = null), { others: false }),
+    forget: () => {},
+  });
+  assert.deepEqual(await del.run('lee@example.com'), { ok: false, why: 'mismatch' });
+  const first = del.run('kim@example.com');
+  assert.deepEqual(await del.run('kim@example.com'), { ok: false, why: 'busy' });
+  assert.equal(await del.takeNotice(), null, 'still signed in: no notice');
+  release({ ok: true, status: 202, data: { deletion: {} } });
+  assert.deepEqual(await first, { ok: true, signedOutHere: true });
+  assert.equal(await del.takeNotice(), 'others_kept');
+  assert.deepEqual(sent, ['kim@example.com']);
+  assert.deepEqual(await del.run('kim@example.com'), { ok: false, why: 'no_account' });
+});
+
+test('the training choice: on unless the account chose off; the file names no account id; unreadable counts as on', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-train-'));
+  try {
+    assert.equal(trainOn(dir, 'acc-1'), true);
+    assert.equal(writeTrainOpt(dir, 'acc-1', false), true);
+    assert.deepEqual([trainOn(dir, 'acc-1'), trainOn(dir, 'acc-2')], [false, true]);
+    assert.ok(!readFileSync(join(dir, TRAIN_OPT_FILE), 'utf8').includes('acc-1'));
+    writeTrainOpt(dir, 'acc-1', true);
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, TRAIN_OPT_FILE), 'utf8')), { off: {} });
+    writeFileSync(join(dir, TRAIN_OPT_FILE), '{"off": [');
+    assert.equal(trainOn(dir, 'acc-1'), true);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
