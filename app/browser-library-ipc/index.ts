@@ -44,8 +44,15 @@ export interface LibraryIpcOptions {
 }
 
 const HOUR_MS = 3_600_000;
+/** Rows of one `list` page unless the page asks another size, and the most it may ask. */
+export const PAGE_SIZE = 100;
+export const PAGE_MAX = 500;
+
+export type ListPage = { rows: Array<LibraryHistoryRow | LibraryBookmarkNode>; offset: number; size: number; total: number };
+type ListAnswer = Array<LibraryHistoryRow | LibraryBookmarkNode> | ListPage;
 const EMPTY_RANK: OmniboxResult = Object.freeze({ rows: [], inline: null, ctrlEnter: null }) as OmniboxResult;
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const text = (v: unknown, n = 2048): v is string => typeof v === 'string' && v.length <= n;
 const idOk = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 128;
 const rec = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
@@ -97,11 +104,24 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
     return index.rank(input);
   };
 
-  on('list', [] as LibraryHistoryRow[] | LibraryBookmarkNode[], (a) => {
-    const r = rec(a);
-    const query = r?.query === undefined ? '' : r.query;
-    return r && kindOk(r.kind) && text(query, 1024) ? { kind: r.kind, query } : undefined;
-  }, (user, a) => (a.kind === 'history' ? lib.history(user, a.query) : firstPerUrl(lib.bookmarks(user, a.query))));
+  // `list`: the whole list, or one page of it when the page names an offset or a page size.
+  const listRows = (user: string, kind: 'history' | 'bookmarks', query: string): Array<LibraryHistoryRow | LibraryBookmarkNode> => (kind === 'history' ? lib.history(user, query) : firstPerUrl(lib.bookmarks(user, query)));
+  offs.push(
+    o.host.handle<unknown, ListAnswer>(requestName('list'), { refused: [], failed: () => [] }, (raw) => {
+      const r = rec(raw);
+      const paged = !!r && ('offset' in r || 'size' in r);
+      const empty: ListAnswer = paged ? { rows: [], offset: 0, size: PAGE_SIZE, total: 0 } : [];
+      const user = o.getAccount()?.id;
+      const query = r?.query === undefined ? '' : r.query;
+      if (!user || !r || !kindOk(r.kind) || !text(query, 1024)) return empty;
+      if (!paged) return listRows(user, r.kind, query);
+      const offset = r.offset === undefined ? 0 : r.offset;
+      const size = r.size === undefined ? PAGE_SIZE : r.size;
+      if (!Number.isSafeInteger(offset) || (offset as number) < 0 || !Number.isInteger(size) || (size as number) < 1 || (size as number) > PAGE_MAX) return empty;
+      const all = listRows(user, r.kind, query);
+      return { rows: all.slice(offset as number, (offset as number) + (size as number)), offset: offset as number, size: size as number, total: all.length };
+    }),
+  );
 
   on('open', { ok: false } as OpenLinkResult, (a) => {
     const r = rec(a);
@@ -187,9 +207,10 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
     return r && text(r.url) ? r.url : undefined;
   }, (user, url, ctx) => (isPrivate(ctx) ? 0 : lib.removeVisitsByUrl(user, url)));
 
+  // A lone surrogate is no text a person typed (and no search engine address can carry it).
   const inputOf = (a: unknown) => {
     const r = rec(a);
-    return r && text(r.input) ? r.input : undefined;
+    return r && text(r.input) && !LONE_SURROGATE.test(r.input) ? r.input : undefined;
   };
   on('omniboxSuggest', EMPTY_RANK, inputOf, (user, input, ctx) => local(user, input, ctx));
 

@@ -27,6 +27,9 @@ export interface OmniboxData {
   readonly bookmarks: readonly LibraryBookmarkNode[];
 }
 
+/** Searches of one unchanged library answered again without searching. */
+const LISTS_KEPT = 4;
+
 /** Rows per encoded run of the history's text. */
 const RUN = 2048;
 interface HistoryRun {
@@ -50,7 +53,27 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     return accountFolder(root, account);
   };
   /** Per account folder: the file's identity and its parse (null for an unreadable file). */
-  const held = new Map<string, { id: string; file: LibraryFile | null; omnibox?: OmniboxData }>();
+  const held = new Map<string, { id: string; file: LibraryFile | null; omnibox?: OmniboxData; lists?: Map<string, readonly unknown[]> }>();
+  /**
+   * A search of the unchanged library answered again from the last few (a person paging through
+   * the history asks the same query page after page); each caller gets its own copy of the list.
+   */
+  const searched = <T>(account: unknown, kind: string, query: unknown, rows: (f: LibraryFile) => readonly T[]): T[] => {
+    const folder = folderOf(account);
+    const f = read(folder);
+    const h = held.get(folder);
+    const key = `${kind}\n${String(query ?? '').trim().toLowerCase()}`;
+    const memo = h?.file === f ? (h.lists ??= new Map()) : null;
+    let hit = memo?.get(key) as T[] | undefined;
+    if (!hit) {
+      hit = searchRows(rows(f) as Array<T & { time: number }>, query);
+      if (memo) {
+        if (memo.size >= LISTS_KEPT) memo.delete(memo.keys().next().value!);
+        memo.set(key, hit);
+      }
+    }
+    return hit.slice();
+  };
   const pathOf = (folder: string) => `${folder}/${LIBRARY_FILE}`;
   const read = (folder: string): LibraryFile => {
     const h = held.get(folder);
@@ -186,7 +209,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
         return true;
       });
     },
-    history: (account: string, query: unknown = ''): LibraryHistoryRow[] => look(account, (f) => searchRows(f.history, query)),
+    history: (account: string, query: unknown = ''): LibraryHistoryRow[] => searched(account, 'history', query, (f) => f.history),
     removeVisits(account: string, o: { ids?: readonly unknown[]; since?: number | null } = {}): number {
       const ids = new Set(Array.isArray(o.ids) ? o.ids : []);
       const since = o.since ?? null;
@@ -219,7 +242,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       });
     },
 
-    bookmarks: (account: string, query: unknown = ''): LibraryBookmarkNode[] => look(account, (f) => searchRows(urlNodes(f), query)),
+    bookmarks: (account: string, query: unknown = ''): LibraryBookmarkNode[] => searched(account, 'bookmarks', query, urlNodes),
     bookmarkTree: (account: string): BookmarkTree => look(account, tree.bookmarkTree),
     addBookmark: (account: string, rec: Parameters<typeof tree.addBookmark>[1]) => change(account, (f) => tree.addBookmark(f, rec, now(), newId)),
     fillBookmarkIcon: (account: string, url: unknown, icon: unknown) => change(account, (f) => tree.fillBookmarkIcon(f, url, icon)),

@@ -182,6 +182,29 @@ describe('library requests', () => {
     assert.equal((await h.call('list', { kind: 'history', query: '' }, 8) as unknown[]).length, 3);
   });
 
+  test('list pages: size, offset and total; a bad page or text answers empty and never fails', async (t) => {
+    const h = setup();
+    t.after(h.done);
+    for (let i = 0; i < 7; i++) h.lib.visit('acct-a', { url: `https://p${i}.test/`, title: `Page ${i}`, time: i });
+    type Page = { rows: Array<{ title: string }>; offset: number; size: number; total: number };
+    const page = async (arg: Record<string, unknown>) => (await h.call('list', { kind: 'history', query: 'page', ...arg })) as Page;
+    const p1 = await page({ offset: 0, size: 3 });
+    assert.deepEqual([p1.rows.map((r) => r.title), p1.offset, p1.size, p1.total], [['Page 6', 'Page 5', 'Page 4'], 0, 3, 7]);
+    const p3 = await page({ offset: 6, size: 3 });
+    assert.deepEqual([p3.rows.map((r) => r.title), p3.total], [['Page 0'], 7]);
+    assert.equal((await page({ offset: 0 })).size, 100);
+    const empty = { rows: [], offset: 0, size: 100, total: 0 };
+    for (const bad of [{ offset: -1 }, { offset: 'x' }, { offset: 1.5 }, { offset: 2 ** 60 }, { offset: 0, size: 0 }, { offset: 0, size: 501 }, { offset: 0, query: 'k'.repeat(1025) }]) assert.deepEqual(await page(bad), empty, JSON.stringify(bad).slice(0, 40));
+    assert.deepEqual(await h.call('list', { kind: 'bookmarks', offset: 0 }), { rows: [], offset: 0, size: 100, total: 0 });
+    assert.equal(((await h.call('list', { kind: 'history', query: 'page' })) as unknown[]).length, 7, 'without paging the whole list');
+    const none = { rows: [], inline: null, ctrlEnter: null };
+    for (const input of ['p'.repeat(10_000), '\ud800', 'a\udc00b', 'page\ud83d']) {
+      assert.deepEqual(await h.call('omniboxSuggest', { input }), none, input.slice(0, 10));
+      assert.deepEqual(await h.call('omniboxRemote', { input }), none);
+    }
+    assert.equal(((await h.call('omniboxSuggest', { input: 'page 😀' })) as { rows: unknown[] }).rows.length > 0, true, 'a whole pair is a text');
+  });
+
   test('the rows follow every change of the library: a visit, a removal, a file replaced on disk, an incognito window alongside', async (t) => {
     const h = setup();
     t.after(h.done);
