@@ -17,6 +17,8 @@ export const JSON_LOG_KINDS = Object.freeze([
   'sub-check',
   'sub-image',
   'attach-image',
+  'attach-doc',
+  'attach-keep failed',
   'password-import-file',
   'site-perms',
   'downloads',
@@ -38,12 +40,17 @@ const count = (v: LogValue): number => (typeof v === 'number' && Number.isFinite
 /** A plain word or "other": these lines carry no free text. */
 const word = (v: LogValue): string => (typeof v === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(v) ? v : 'other');
 
+/** The reader's kind words, the only free words a received-document line carries. */
+const DOC_KINDS: readonly string[] = ['PDF', 'Word', '한글', '텍스트', 'CSV', 'JSON', 'HTML', '엑셀'];
+
 /** Kinds written as a fixed sentence or plain words after "[app] ". */
 const TEXT_LINES = Object.freeze({
   'ui-recover': (f: LogFields) => `ui-recover ${word(f.answer)}`,
   'ui-unresponsive': () => 'ui-unresponsive',
   'ready failed': (f: LogFields) => `ready failed ${word(f.name)} ${word(f.code)}`,
   'incoming link failed': () => 'incoming link failed',
+  'doc-received': (f: LogFields) =>
+    `문서 받음 ${DOC_KINDS.includes(String(f.kind)) ? String(f.kind) : 'other'} ${count(f.chars)}자${typeof f.pages === 'number' ? ` ${count(f.pages)}쪽` : ''}${f.cut === true ? ' (앞 10만 자만)' : ''}`,
   'page-attach': (f: LogFields) => `페이지 붙임 ${count(f.chars)}자${f.cut === true ? ' (앞 3만 자만)' : ''}`,
   'job-end': (f: LogFields) => `일 끝 ${count(f.secs).toFixed(1)}초 · 앱 메모리 ${Math.round(count(f.mb))}MB · 같이 도는 일 ${count(f.others)}개`,
   'job-end-guard': () => '일 끝 보호: 답 뒤 시간 안에 실행이 안 끝나 그 일만 끊고 칸을 비웠어요',

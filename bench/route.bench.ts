@@ -10,6 +10,7 @@ import { modelChoiceStore, modelListStore, subscriptionChoiceStore } from '../ap
 import { answerControllerOf } from '../app/main/subscription-wiring.ts';
 import { cleanModelList } from '../app/local-sub/index.ts';
 import { printFigure, summarize } from './support/stats.ts';
+import { capAttachDocs, attachDocsBlock } from '../app/local-sub/index.ts';
 
 const OWNER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'bench@example.com' };
 const run = () => ({ runId: 'app-1', done: new Promise<void>(() => {}), close() {}, stop: async () => ({ requested: true }) });
@@ -30,7 +31,9 @@ function road(ctl: AnswerController) {
     answering: () => ctl,
     pushSubscription: () => {},
     windowExists: () => false,
-    docs: new Map(),
+    docsOf: () => new Map(),
+    capDocs: (e, max) => capAttachDocs(e, max),
+    docsBlock: (a) => attachDocsBlock(a),
     cleanImages: () => [],
     pendingPage: () => null,
     pageTaken: () => {},

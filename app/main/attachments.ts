@@ -2,50 +2,81 @@
 // folder (wiped at start and at quit), images only inside the question that carries them.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { makeAttachStore, setAttachSource } from '../engine-host.ts';
+import { makeAttachStore, setAttachSource, extractDoc } from '../engine-host.ts';
 import type { AttachJob, AttachStore } from '../browser-work/attach-store.ts';
 import { cleanTabPage } from '../tovra-tabs/page-probes.ts';
 import type { MainState, JobRecord } from './state.ts';
-import { makeBareLog } from '../log.ts';
+import { makeBareLog, makeLog } from '../log.ts';
+import { makeDocShelf, makeTakeAttach, detachDoc, attachShown, type HeldDoc } from './attach-docs.ts';
+import type { RequestHost } from './requests.ts';
 
 export const IMG_RE = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
 export const IMAGES_MAX = 4;
 export const IMAGE_CHARS_MAX = 8_000_000;
 export const ATTACH_DIR = 'attach-tmp';
-export const ATTACH_REFUSE = {
-  ko: '사진 · 파일 첨부는 아직 준비 중이에요. 내용을 글로 적어 보내 주세요.',
-  en: 'Attaching photos and files isn’t available yet. Type the content as text and send it.',
-};
-
-export function attachRefusal(lang: string): string {
-  return !lang || /^ko/i.test(lang) ? ATTACH_REFUSE.ko : ATTACH_REFUSE.en;
-}
-
 /** The accepted images of a question: JPEG data addresses only, the first four. */
 export function cleanImages(v: unknown): string[] {
   if (!Array.isArray(v)) return [];
   return v.filter((s): s is string => typeof s === 'string' && s.length <= IMAGE_CHARS_MAX && IMG_RE.test(s)).slice(0, IMAGES_MAX);
 }
 
-export interface HeldDoc {
-  id: string;
-  name: string;
-  kind: string;
-  text: string;
-}
+export type { HeldDoc };
 
-export function makeAttachments(o: { userData: string; state: Pick<MainState, 'account' | 'workOwner'>; makeStore?: (root: string) => AttachStore; install?: typeof setAttachSource }) {
+export function makeAttachments(o: {
+  userData: string;
+  state: Pick<MainState, 'account' | 'workOwner'>;
+  makeStore?: (root: string) => AttachStore;
+  install?: typeof setAttachSource;
+  /** The attached-documents switch widens the kinds read and refuses empty texts at once. */
+  attachDocOn?: boolean;
+  lang?: string;
+  log?: (line: string) => void;
+  now?: () => number;
+  random?: () => number;
+}) {
   const root = join(o.userData, ATTACH_DIR);
   const make = o.makeStore ?? makeAttachStore;
   let store: AttachStore | null = null;
   const attachStore = (): AttachStore => (store ??= make(root));
-  const docs = new Map<string, HeldDoc>();
+  const docs = makeDocShelf();
+  const lang = o.lang ?? '';
   // The job record itself is the batch's job, so a batch matches its own job by identity.
   const jobOf = (rec: JobRecord) => rec as unknown as AttachJob;
+  const takeAttach = makeTakeAttach({
+    shelf: docs,
+    store: attachStore,
+    extract: extractDoc,
+    attachDocOn: o.attachDocOn === true,
+    lang,
+    log: makeLog(o.log ?? (() => {})),
+    now: o.now ?? Date.now,
+    random: o.random ?? Math.random,
+  });
+  /** A window's held documents and their loose files go; documents other windows hold stay. */
+  const dropHeld = (win: number | null) => {
+    for (const id of docs.clear(win)) attachStore().drop(id);
+  };
   return {
     docs,
     attachStore,
     root,
+    takeAttach,
+    /**
+     * After a window's question was accepted: the files it named are bound to the job, and that
+     * window's other attachments are dropped (the person removed them from the composer).
+     */
+    bindAttached(job: JobRecord, ids: readonly string[], win: number | null, meta: { owner: string; incogWindow: number | null; q: string }): void {
+      const files = attachStore().take(ids);
+      attachStore().keep(files, { owner: meta.owner, job: jobOf(job), windowId: meta.incogWindow, incog: meta.incogWindow !== null || job.incognito === true, q: meta.q });
+      dropHeld(win);
+    },
+    /** The window requests: attach (bytes as base64 text from the bridge) and detach. */
+    register(host: RequestHost): void {
+      host.handle<[unknown, unknown], unknown>('tovra.attach', { refused: attachShown({ ok: false, message: '파일을 읽지 못했어요. 다른 파일로 올려 주세요' }, lang), check: (a) => (Array.isArray(a) ? [a[0], a[1]] : undefined) }, async (a, ctx) =>
+        attachShown(await takeAttach(a[0], bytesOf(a[1]), ctx.scope.id), lang),
+      );
+      host.handle<unknown, boolean>('tovra.detach', { refused: false }, (id, ctx) => detachDoc(docs, attachStore, id, ctx.scope.id));
+    },
     /**
      * At start: only the instance that holds the lock wipes what an earlier run left, then the
      * lookup of work sessions is installed. A second instance that hands over leaves both alone.
@@ -66,14 +97,27 @@ export function makeAttachments(o: { userData: string; state: Pick<MainState, 'a
       dropChat: (owner: string, chatId: string) => attachStore().dropChat(owner, chatId),
       dropAll: (owner: string) => attachStore().dropChats(owner),
     },
-    /** An incognito window's questions take their files with them when it closes. */
-    dropWindow: (windowId: number) => attachStore().dropWindow(windowId),
+    /** A closing window's held documents go, and an incognito window's questions take their files with them. */
+    dropWindow: (windowId: number) => {
+      dropHeld(windowId);
+      attachStore().dropWindow(windowId);
+    },
     /** At quit, before anything else of the quit. */
     wipe(): void {
-      docs.clear();
+      docs.clearAll();
       attachStore().wipe();
     },
   };
+}
+
+// Base64 of at most the byte limit and one byte more (the bridge cuts a larger file there), so the
+// size check still sees "too big" without a page sending hundreds of megabytes.
+const B64_MAX = Math.ceil((20 * 1024 * 1024 + 1) / 3) * 4;
+
+/** The bytes a window sent, or null for anything that is not base64 text. */
+export function bytesOf(v: unknown): Uint8Array | null {
+  if (typeof v !== 'string' || v.length > B64_MAX || !/^[A-Za-z0-9+/]*={0,2}$/.test(v)) return null;
+  return Buffer.from(v, 'base64');
 }
 
 /** The questions of a chat as the attachment store compares them: each turn's `q`, trimmed, at most 1,000 characters. */

@@ -121,12 +121,11 @@ export function makeExtraWindows(d: ExtraWindowDeps) {
           .catch(() => {});
       }
       d.windows.remove(wid);
-      if (incog) {
-        try {
-          d.dropWindowAttachments?.(wid);
-        } catch {
-          // wiped at quit in any case
-        }
+      // Its held documents go with every window; an incognito window's sent files too.
+      try {
+        d.dropWindowAttachments?.(wid);
+      } catch {
+        // wiped at quit in any case
       }
     });
     void win.load(SITE_WINDOW_PAGE).catch(() => {});

@@ -22,7 +22,7 @@ export async function holdInstance(ctx: StartContext) {
   const lock = locked.lock;
   ctx.quit.atFinal('lock', () => lock.release());
   // Files attached to questions of an earlier run are wiped by the instance that holds the lock.
-  const attachments = makeAttachments({ userData: ctx.userData, state: ctx.state });
+  const attachments = makeAttachments({ userData: ctx.userData, state: ctx.state, attachDocOn: ctx.state.flags.ATTACH_DOC_ON, lang: ctx.lang, log: ctx.log, now: ctx.clock.now });
   attachments.start(true);
   ctx.quit.atFinal('attachments', () => attachments.wipe());
   const runner = makeProcessRunner({ env: d.env });

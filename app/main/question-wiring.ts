@@ -3,14 +3,14 @@
 // and screen-reading consent, and the route controllers that start each question on the route the
 // account chose.
 import { randomUUID } from 'node:crypto';
-import { companyWorkTool, subStepMessage } from '../engine-host.ts';
+import { companyWorkTool, subStepMessage, capAttachDocs, attachDocsBlock } from '../engine-host.ts';
 import { makeIntake, cleanAskOptions, type AskResult } from '../question-runs/intake.ts';
 import { makeJobEvents } from '../question-runs/job-events.ts';
 import { createStartConfirm } from '../subscriptions/start-confirm.ts';
 import { makeCompanyStart, type RunHandle } from '../question-runs/company-start.ts';
 import { makeBrowserWorkSeam, type WorkOpener, type LibrarySearch, type Way } from '../question-runs/work-seam.ts';
 import { companyBrowseConsentController, companyBrowseConsentStore } from '../question-runs/browse-consent.ts';
-import { cleanImages, PAGE_PUSH } from './attachments.ts';
+import { cleanImages, PAGE_PUSH, type makeAttachments } from './attachments.ts';
 import { tabPageLine, type JobRecord, type MainState } from './state.ts';
 import type { RequestHost } from './requests.ts';
 import { tokenFor } from './settings-call.ts';
@@ -43,7 +43,8 @@ export interface QuestionWiringDeps {
   searchTemplate(): unknown;
   /** The app-wide memory of a blocked web search. */
   searchBlock: { note(): void; active(): boolean };
-  docs: Map<string, unknown>;
+  /** Documents held per asking window, and the attachment requests. */
+  attachments: Pick<ReturnType<typeof makeAttachments>, 'docs' | 'bindAttached' | 'register'>;
   /** The server-route run. */
   startRun(o: Record<string, unknown>): RunHandle;
   /** One whole line, newline included. */
@@ -132,7 +133,10 @@ export function wireQuestions(d: QuestionWiringDeps) {
     subStatusTemp,
     pushSubscription: () => d.subscriptionOps?.onChange?.(),
     windowExists: (id) => d.windows.winOf(id) !== null,
-    docs: d.docs,
+    docsOf: (win) => d.attachments.docs.of(win),
+    capDocs: (entries, max) => capAttachDocs(entries, max),
+    docsBlock: (a) => attachDocsBlock(a),
+    bindAttached: (job, ids, win, meta) => d.attachments.bindAttached(job, ids, win, meta),
     cleanImages,
     pendingPage: () => state.pendingPage,
     pageTaken: () => {
@@ -156,6 +160,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     waitTurn: (signal) => state.waitTurn(signal),
     log: appLog,
   });
+  d.attachments.register(d.host);
   d.host.handle('webAuto.answer', { refused: { ok: false } }, (a) => ({ ok: Array.isArray(a) && typeof a[0] === 'string' && confirms.answer(a[0].slice(0, 64), a[1]) }));
   const DENIED = { ok: false, why: 'denied' } as const;
   d.host.handle<unknown[], AskResult | typeof DENIED>('tovra.ask', { refused: DENIED, check: (a) => (Array.isArray(a) ? a : undefined), failed: () => DENIED }, (a, ctx) =>

@@ -7,6 +7,12 @@ import type { QuestionJob, RunHandleLike } from './job-events.ts';
 export const TASK_ID = /^[a-z][a-z0-9-]{0,39}$/;
 export const QUESTION_MAX = 1000;
 export const RESUME_MAX = 64;
+/** Document text per question on the subscription lane, all documents together. */
+export const SUB_DOC_TOTAL = 40_000;
+/** On the company lane: question and document text together, the room kept for the block's head lines, and the final bound. */
+export const COMPANY_DOC_TOTAL = 19_000;
+export const COMPANY_DOC_HEAD = 1_800;
+export const COMPANY_TEXT_MAX = 19_900;
 
 type Pair = { readonly ko: string; readonly en: string };
 
@@ -19,6 +25,8 @@ export const ASK_TEXTS = {
   startFailed: { ko: '내 구독 연결을 확인하지 못했어요. 설정에서 다시 확인해 주세요.', en: 'Couldn’t verify your subscription connection. Check it again in Settings.' },
   attachRefuse: { ko: '사진 · 파일 첨부는 아직 준비 중이에요. 내용을 글로 적어 보내 주세요.', en: 'Attaching photos and files isn’t available yet. Type the content as text and send it.' },
   attachPhoto: { ko: '사진 첨부는 아직 준비 중이에요. 사진을 빼고 다시 보내 주세요.', en: 'Attaching photos isn’t available yet. Remove the photos and send again.' },
+  attachEmpty: { ko: '글자를 읽지 못한 문서예요. 내용을 글로 적어 보내 주세요.', en: 'No text could be read from this document. Type the content as text and send it.' },
+  docGone: { ko: '첨부한 파일을 찾지 못했어요. 다시 붙여 주세요', en: 'The attached file wasn’t found. Attach it again' },
 } as const satisfies Record<string, Pair>;
 
 export const SUB_IMAGE_HINT = 'ChatGPT 구독을 이으면 그림도 만들 수 있어요. 설정에서 ChatGPT 구독을 이어 보세요.';
@@ -85,14 +93,17 @@ export interface IntakeDeps<J extends IntakeJob> {
   subStatusTemp?(word: string): boolean;
   isImageRequest?(text: string): boolean;
   windowExists(id: number): boolean;
-  /** Held document texts by id; emptied by every question that reaches its attachment step. */
-  docs: Map<string, unknown>;
+  /** The documents the asking window holds (null: the development door), by id. */
+  docsOf(win: number | null): ReadonlyMap<string, { name: string; kind: string; text: string }>;
+  /** The document cap and block of the run's context insertions. */
+  capDocs(entries: readonly { name: string; kind: string; text: string }[], max: number): { docs: { name: string; kind: string; text: string }[]; chars: number; cut: number };
+  docsBlock(attachDocs: { docs: readonly { name: string; kind: string; text: string }[]; cut: number }): string;
   cleanImages(images: unknown): string[];
   pendingPage(): HeldPage | null;
   /** After a start that took the page: the held page is dropped and the primary window's chip cleared. */
   pageTaken(): void;
-  /** After a start: the named attached files are bound to the job, the rest dropped. */
-  bindAttached?(job: J, docIds: readonly string[]): void;
+  /** After a start: the named attached files are bound to the job, the asking window's others dropped. */
+  bindAttached?(job: J, docIds: readonly string[], win: number | null, meta: { owner: string; incogWindow: number | null; q: string }): void;
   tabPageLine(page: { title: string; url: string }): string;
   uuid(): string;
   now(): number;
@@ -107,7 +118,7 @@ export interface IntakeDeps<J extends IntakeJob> {
   waitTurn?(signal?: never): Promise<void>;
   appTaskStart?(route: string): unknown;
   /** The main process's writer of "[app] " lines. */
-  log(kind: 'attach-image', fields: Readonly<Record<string, number>>): void;
+  log(kind: 'attach-image' | 'attach-doc', fields: Readonly<Record<string, number>>): void;
 }
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -181,18 +192,28 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     // 8. An incognito window's question is incognito whatever the window sent.
     const incogWindow = winScope?.kind === 'incog' && winScope.id !== null && d.windowExists(winScope.id) ? winScope : null;
     const incognito = !!incogWindow || o.incognito === true;
-    // 9. Attachments.
+    // 9. Attachments. Documents are those the asking window holds; a window's set empties only
+    // when its question is accepted, so a refusal or another window's question leaves it alone.
+    const win = winScope?.id ?? null;
     const imgs = d.cleanImages(images);
-    const idList = Array.isArray(docIds) ? docIds.filter((x): x is string => typeof x === 'string') : [];
-    const docs = idList.filter((id) => d.docs.has(id));
-    d.docs.clear();
+    const idList = Array.isArray(docIds) ? docIds.filter((x): x is string => typeof x === 'string').slice(0, 4) : [];
+    const held = d.docsOf(win);
+    if (idList.some((id) => !held.has(id))) return refuse(ASK_TEXTS.docGone);
+    const docs = idList.map((id) => ({ id, ...held.get(id)! }));
     const imageRoute = d.flags.ATTACH_IMAGE_ON && !oneOff && ctl.name === 'claude' && ctl.state.enabled === true;
     const subDocRoute = d.flags.ATTACH_DOC_ON && sub;
     if (imageRoute && imgs.length > 0 && docs.length > 0 && !subDocRoute) return refuse(ASK_TEXTS.attachRefuse);
     const takeImages = imageRoute && imgs.length > 0;
-    // Document text is not carried on either lane yet: documents are taken by no route.
-    if (!takeImages && (imgs.length > 0 || docs.length > 0)) return refuse(d.flags.ATTACH_DOC_ON && docs.length > 0 && imgs.length > 0 ? ASK_TEXTS.attachPhoto : ASK_TEXTS.attachRefuse);
-    if (docs.length > 0) return refuse(ASK_TEXTS.attachRefuse);
+    const coDocRoute = d.flags.ATTACH_DOC_ON && !subDocRoute && docs.length > 0 && imgs.length === 0;
+    if (!takeImages && (imgs.length > 0 || docs.length > 0) && !((subDocRoute && imgs.length === 0) || coDocRoute)) {
+      return refuse(d.flags.ATTACH_DOC_ON && docs.length > 0 && imgs.length > 0 ? ASK_TEXTS.attachPhoto : ASK_TEXTS.attachRefuse);
+    }
+    let docCap: ReturnType<IntakeDeps<J>['capDocs']> | null = null;
+    if (docs.length > 0) {
+      const named = docs.map((x) => ({ name: `attach:${x.id}(upload value) ${x.name}`, kind: x.kind, text: x.text }));
+      docCap = d.capDocs(named, subDocRoute ? SUB_DOC_TOTAL : Math.max(0, COMPANY_DOC_TOTAL - question.length - COMPANY_DOC_HEAD));
+      if (docCap.docs.length === 0) return refuse(ASK_TEXTS.attachEmpty);
+    }
     // 10. The page chip must still name the held page.
     let tabPage: HeldPage | null = null;
     let chromePage: HeldPage | null = null;
@@ -207,6 +228,10 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     // 12. The text to send.
     let text = question;
     if (!sub && tabPage) text += `\n${d.tabPageLine(tabPage)}`;
+    if (!sub && docCap) {
+      text += `\n\n${d.docsBlock({ docs: docCap.docs, cut: docCap.cut })}`;
+      if (text.length > COMPANY_TEXT_MAX) return refuse(ASK_TEXTS.tooLong);
+    }
     // 13.-15. Task id, images, resume token.
     const taskId = d.flags.TASK_CARD_ON && typeof o.taskId === 'string' && TASK_ID.test(o.taskId) ? o.taskId : null;
     const attachImages = takeImages ? { images: imgs.map((data) => ({ data, mime: 'image/jpeg', bytes: Math.floor((data.length - data.indexOf(',') - 1) * 0.75) })), dropped: 0 } : null;
@@ -241,20 +266,22 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
       input.othersOpen = () => d.othersOpen?.(job) ?? 0;
       if (d.waitTurn) input.waitTurn = d.waitTurn;
       if (attachImages) input.attachImages = attachImages;
+      if (docCap) input.attachDocs = { docs: docCap.docs, cut: docCap.cut };
     } else if (chromePage) input.browserPage = chromePage;
     if (tabPage) input.tabPage = { url: tabPage.url, title: tabPage.title, readAt: tabPage.readAt, text: tabPage.text, truncated: tabPage.truncated === true };
-    const started = launch(job, input, { oneOff, ctl, images: attachImages?.images ?? [] });
+    const started = launch(job, input, { oneOff, ctl, images: attachImages?.images ?? [], docs: docCap ? { docs: docCap.docs.length, chars: docCap.chars, kinds: new Set(docs.map((x) => x.kind)).size, cut: docCap.cut > 0 ? 1 : 0 } : null });
     if (!started.ok) {
       if (d.jobs.get(job.id) === job) d.jobs.delete(job.id);
       return started;
     }
     // 18. What went with the question is now the job's.
-    d.bindAttached?.(job, idList);
+    d.bindAttached?.(job, idList, win, { owner: owner.id, incogWindow: incogWindow?.id ?? null, q: question });
     if (tabPage || chromePage) d.pageTaken();
+    if (docCap && docCap.cut > 0) return sub ? { ok: true, jobId: job.id, docNote: 'cut' } : { ok: true, jobId: job.id, docNote: 'cutCo', docKept: docCap.chars };
     return { ok: true, jobId: job.id };
   }
 
-  function launch(job: J, input: Record<string, unknown>, o: { oneOff: boolean; ctl: AnswerController; images: ReadonlyArray<{ bytes: number }> }): { ok: true } | { ok: false; message: string } {
+  function launch(job: J, input: Record<string, unknown>, o: { oneOff: boolean; ctl: AnswerController; images: ReadonlyArray<{ bytes: number }>; docs: Readonly<Record<string, number>> | null }): { ok: true } | { ok: false; message: string } {
     const route = job.lane === 'sub' ? 'subscription' : 'company';
     job.appTask = d.appTaskStart?.(route) ?? null;
     const send: Send = (ev) => {
@@ -279,6 +306,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
       return { ok: false, message: say(ASK_TEXTS.startFailed) };
     }
     job.run = run;
+    if (o.docs) d.log('attach-doc', o.docs);
     if (o.images.length > 0) d.log('attach-image', { images: o.images.length, bytes: o.images.reduce((n, i) => n + i.bytes, 0), dropped: 0 });
     const end = d.endStepOf(job);
     job.forceEnd = end;

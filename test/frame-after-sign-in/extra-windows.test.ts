@@ -126,7 +126,8 @@ describe('site windows', () => {
     const id = (await r.ew.openNewWindow('site'))!;
     await r.made[0]!.close();
     await settle();
-    assert.deepEqual(r.log, [`closeWindow:${id}`]);
+    // Its held documents go with it, whatever the kind of window.
+    assert.deepEqual(r.log, [`attach:${id}`, `closeWindow:${id}`]);
   });
 
   test('first-window commands only from the list, pushed to the primary window', () => {

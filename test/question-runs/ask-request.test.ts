@@ -7,6 +7,7 @@ import { makeMainState } from '../../app/main/state.ts';
 import { wireQuestions } from '../../app/main/question-wiring.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 import { tempDir } from '../support/test-dir.ts';
+import { makeAttachments } from '../../app/main/attachments.ts';
 
 test('the ask request: a sender outside the app’s origin is refused, and the options are checked again in the main process', async () => {
   const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
@@ -32,7 +33,7 @@ test('the ask request: a sender outside the app’s origin is refused, and the o
     librarySearchFor: () => ({ searchLibrary: () => null, resolveLibrary: () => null }),
     searchTemplate: () => null,
     searchBlock: { note: () => {}, active: () => false },
-    docs: new Map(),
+    attachments: makeAttachments({ userData: tempDir('tovra-ask-attach-'), state }),
     startRun: (o) => (runs.push(o), { runId: 'app-1', done: new Promise(() => {}), conversationId: null, stop: async () => ({ requested: false }), close() {} }),
     log: () => {},
     proc: { env: {}, platform: process.platform, now: Date.now, home: homedir() },

@@ -4,6 +4,7 @@ import { makeIntake, ASK_TEXTS, type AnswerController, type IntakeJob, type Send
 import { makeJobEvents } from '../../app/question-runs/job-events.ts';
 import { manualTimers } from '../support/manual-timers.ts';
 import { makeBareLog } from '../../app/log.ts';
+import { capAttachDocs, attachDocsBlock } from '../../app/local-sub/index.ts';
 
 const OWNER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'kim@example.com' };
 const CONV = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
@@ -54,7 +55,9 @@ function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; wind
     answering: () => ctl,
     pushSubscription: () => {},
     windowExists: (id) => (o.windows ?? []).includes(id),
-    docs: new Map(),
+    docsOf: () => new Map(),
+    capDocs: (e, max) => capAttachDocs(e, max),
+    docsBlock: (a) => attachDocsBlock(a),
     cleanImages: (v) => (Array.isArray(v) ? v.filter((x) => typeof x === 'string' && x.startsWith('data:image/jpeg;base64,')) : []),
     pendingPage: () => null,
     pageTaken: () => {},
