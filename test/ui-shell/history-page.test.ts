@@ -355,3 +355,28 @@ test('a replayed job comes back as a box of its own, once; English texts', async
     await p.dispose();
   }
 });
+
+test('home: a card fills the composer with its blank selected and sends nothing; the greyed cards open their notes; the search tool opens My tasks', async () => {
+  const p = await page('ko-KR', []);
+  try {
+    await p.page(`document.querySelector('#convMount .kind[data-kind="shop"]').click()`);
+    assert.deepEqual(await p.page(`(() => { const q = document.getElementById('q'); return [q.value.slice(q.selectionStart, q.selectionEnd), document.activeElement === q, window.__asks.length]; })()`), ['[상품 이름]', true, 0]);
+    await typeIn(p, '서울우유');
+    assert.equal(await p.page(`document.getElementById('q').value`), '네이버쇼핑, 쿠팡, 다나와에서 서울우유의 가격과 배송 조건을 비교해 줘.');
+    for (const [card, title] of [['#scheduleCard', '일정·예약'], ['#repeatCard', '예약 작업']]) {
+      await p.page(`document.querySelector(${JSON.stringify(`#convMount ${card}`)}).click()`);
+      await settle(p);
+      assert.deepEqual(await p.page(`[document.getElementById('wsInfo').hidden, document.getElementById('wsTitle').textContent]`), [false, title]);
+      await p.page(`document.getElementById('wsClose').click()`);
+    }
+    await p.page(`document.getElementById('taskFindBtn').click()`);
+    assert.equal(await p.page(`[TovraShell.state.view, document.querySelector('#page h1').textContent].join()`), 'tasks,내 작업');
+    // Ctrl+K from a conversation: home at once, the switch off
+    await p.page(`document.querySelector('#moreMenu [data-more="incog"]').click()`);
+    await p.browser.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'k', code: 'KeyK', windowsVirtualKeyCode: 75, modifiers: 2 }, p.sessionId);
+    await p.browser.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'k', code: 'KeyK', windowsVirtualKeyCode: 75, modifiers: 2 }, p.sessionId);
+    assert.equal(await p.page(`[TovraShell.state.view, TovraShell.state.incog, !!document.querySelector('#convMount .home-empty'), document.getElementById('newTaskKey').textContent].join()`), 'home,false,true,Ctrl+K');
+  } finally {
+    await p.dispose();
+  }
+});

@@ -297,12 +297,14 @@ export function startShell(win: Window & typeof globalThis) {
   const soon = (title: string) => void showWorkspaceInfo(title, tr('이 기능은 준비 중이에요.', 'This feature is coming soon.'));
   $('dirBtn')?.addEventListener('click', () => soon(tr('전체 메뉴', 'All menus')));
   $('setBtn')?.addEventListener('click', () => void openSettingsPopup());
-  $('repeatCard')?.addEventListener('click', () =>
+  // the card is drawn with each home screen, after this runs: the press is taken where it lands
+  doc.addEventListener('click', (e) => {
+    if (!(e.target as HTMLElement | null)?.closest?.('#repeatCard')) return;
     void showWorkspaceInfo(
       tr('예약 작업', 'Scheduled tasks'),
       tr('정해 둔 시간에 작업을 시작하고 결과를 확인하는 화면을 준비 중이에요. 지금은 새 작업에서 바로 부탁할 수 있어요.', 'A screen for starting tasks at a set time and checking the results is coming soon. For now, you can ask right away in a new task.'),
-    ),
-  );
+    );
+  });
 
   const bindMenu = (button: HTMLElement | null, menu: HTMLElement | null, others: Array<() => void>) => {
     const set = (on: boolean) => {

@@ -3,7 +3,7 @@
 import type { ScreenCore } from './core.ts';
 
 export function makeHome(page: ScreenCore) {
-  const { shell, rules, s, tr, $, mount } = page;
+  const { d, shell, rules, s, tr, $, mount } = page;
   const incogTexts = () =>
     rules.PRIVACY?.incog ?? {
       tag: tr('기록 안 남김', 'History not saved'),
@@ -43,6 +43,7 @@ export function makeHome(page: ScreenCore) {
     syncIncog();
     page.syncComposer();
     page.drawResult();
+    drawHomeBird();
   }
 
   function setIncog(on: boolean) {
@@ -59,6 +60,7 @@ export function makeHome(page: ScreenCore) {
         mount.textContent = '';
         const t = $<HTMLTemplateElement>('homeEmpty');
         if (t) mount.append(t.content.cloneNode(true));
+        drawHomeBird();
       }
       if (s.view === 'task') shell.setView('home');
       page.syncComposer();
@@ -71,6 +73,55 @@ export function makeHome(page: ScreenCore) {
     shell.syncTitle();
   }
 
+  // the home cards only fill the composer: the "[…]" blank is selected for the person to overwrite
+  const KIND_PROMPT: Record<string, [string, string]> = {
+    shop: ['네이버쇼핑, 쿠팡, 다나와에서 [상품 이름]의 가격과 배송 조건을 비교해 줘.', 'Compare the price and delivery terms of [product name] on Naver Shopping, Coupang, and Danawa.'],
+    info: ['해외 자료와 국내 공공 안내를 찾아 핵심 내용과 출처를 정리해 줘.', 'Find overseas material and Korean public guidance, and summarize the key points and sources.'],
+  };
+  function fillPrompt(text: string) {
+    const q = page.q;
+    if (!q) return;
+    q.value = text;
+    q.dispatchEvent(new Event('input'));
+    q.focus();
+    const at = text.indexOf('[');
+    const end = text.indexOf(']', at);
+    if (at >= 0 && end > at) q.setSelectionRange(at, end + 1);
+    else q.setSelectionRange(text.length, text.length);
+  }
+  let birdOff: (() => void) | null = null;
+  /** The home's mascot: the moving bird when bird motion is on, else its face. */
+  function drawHomeBird() {
+    birdOff?.();
+    birdOff = null;
+    const hold = mount?.querySelector<HTMLElement>('.home-bird');
+    const bird = d.bird as (typeof d.bird & { follow?: (el: HTMLElement) => () => void }) | null;
+    if (!hold || !shell.features.birdMotion.on || !bird) return;
+    hold.innerHTML = bird.html('idle', 'xl');
+    const el = hold.querySelector<HTMLElement>('.tovra-bird');
+    if (el && bird.follow) birdOff = bird.follow(el);
+  }
+  mount?.addEventListener('click', (e) => {
+    const card = (e.target as HTMLElement | null)?.closest<HTMLElement>('.kind');
+    if (!card) return;
+    const kind = card.dataset.kind === 'research' ? 'info' : card.dataset.kind;
+    const row = kind ? KIND_PROMPT[kind] : undefined;
+    if (row) fillPrompt(tr(row[0], row[1]));
+    else if (card.id === 'scheduleCard')
+      void shell.showWorkspaceInfo?.(
+        tr('일정·예약', 'Schedule and booking'),
+        tr(
+          '일정과 예약을 한곳에서 관리하는 화면을 준비 중이에요. 지금도 대화에서 이용 조건이나 가능한 시간을 찾아 달라고 할 수 있어요.',
+          'A screen for managing schedules and bookings in one place is coming soon. You can already ask in a chat to find terms of use or available times.',
+        ),
+      );
+  });
+  // the top bar's search: My tasks with the focus in its search field
+  $('taskFindBtn')?.addEventListener('click', () => {
+    shell.setView('tasks');
+    page.doc.getElementById('taskSearch')?.focus();
+  });
+
   $('moreMenu')?.addEventListener('click', (e) => {
     const k = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-more]')?.dataset.more;
     if (k !== 'incog') return;
@@ -80,5 +131,6 @@ export function makeHome(page: ScreenCore) {
     setIncog(!incogShown());
   });
 
-  return { syncIncog, setIncog, wentHome, incogShown };
+  drawHomeBird();
+  return { syncIncog, setIncog, wentHome, incogShown, fillPrompt };
 }

@@ -101,6 +101,7 @@ export interface ShellLike {
   jobOfConv(c: Conversation | null): UiJob | null;
   setView(v: string): void;
   goHome(): void;
+  showWorkspaceInfo?(title: string, text: string): unknown;
   renderHistory(): void;
   syncTitle(): void;
   checkConn(): unknown;
