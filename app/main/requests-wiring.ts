@@ -20,6 +20,8 @@ import type { TabModel } from './tab-model-wiring.ts';
 import type { SiteWindows } from './site-windows-wiring.ts';
 import type { RequestTabs } from './tab-requests.ts';
 import { registerFamilies } from './families.ts';
+import { registerLookRequests } from './look-requests.ts';
+import { readBuildChannel } from '../build-channel.ts';
 import { bridgeUsable, browserPath } from './work-browser.ts';
 
 type Deps = {
@@ -127,5 +129,13 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
       processMemory: async () => new Map((await o.rt.partitions.processMetrics()).map((m) => [m.pid, m.workingSetKb] as const)),
     },
     startupTabs: o.site.tabStores.startupTabs,
+  });
+  registerLookRequests(host, {
+    userData: ctx.userData,
+    env,
+    flags: state.flags,
+    channel: ctx.packaged ? readBuildChannel(ctx.here) : 'release',
+    // Registering as the system's browser is offered by macOS and Windows only.
+    defaultBrowserWhy: d.platform !== 'darwin' && d.platform !== 'win32' ? 'unsupported' : o.test.seams ? 'test_app' : !ctx.packaged ? 'not_packaged' : null,
   });
 }

@@ -321,7 +321,7 @@ const settings: Row[] = [
   one('appEvents.onboard', 'appEvents.onboard', 'text'),
   one('usage.enabled', 'usage.enabled'),
   one('usage.fx', 'usage.fx'),
-  one('usage.today', 'usage.today'),
+  one('usage.today', 'tovra.freeTasks'),
   one('notify.enabled', 'notify.enabled'),
   one('notify.checks', 'notify.checks', [
     'list',
@@ -344,6 +344,7 @@ const settings: Row[] = [
 ];
 
 const subscriptions: Row[] = [
+  ...behind('--tovra-sub-image=on', [mark('subImages.enabled'), one('subImages.get', 'subImages.get', 'text'), one('subImages.save', 'subImages.save', 'text')]),
   one('webAuto.get', 'webAuto.get'),
   one('webAuto.set', 'webAuto.set', 'yes'),
   list('webAuto.answer', 'webAuto.answer', 'text', 'yes'),

@@ -32,6 +32,16 @@ test('the whole app: each window has the groups of its switches, and a person si
     // A picture of answer HTML is the primary window's; a site window hears a word of its own.
     assert.deepEqual(await page(app, site, `tovra.tovraTabs.madeShot('<!doctype html><html><body>x</body></html>')`), { ok: false, why: 'not_primary' });
 
+    // This computer's choices: only the offered values are kept, each in its own small file.
+    const look = await page(
+      app,
+      main,
+      `(async () => [await tovra.pageZoom.set(1.3), await tovra.pageZoom.set(1.25), (await tovra.pageZoom.state()).factor, await tovra.appearance.set('sepia'),
+        await tovra.appearance.set('dark'), await tovra.appearance.get(), await tovra.fontSize.set('20'), await tovra.tabSleep.set('true'), (await tovra.defaultBrowser.state()).why,
+        await tovra.buildChannel()])()`,
+    );
+    assert.deepEqual(look, [{ ok: false }, { ok: true, factor: 1.25 }, 1.25, null, 'dark', 'dark', { ok: true, size: 20 }, { ok: true, on: false }, 'unsupported', { channel: 'release' }]);
+
     // Answer preferences through the page: the service keeps them, the page gets its reply body.
     const saved = await page<{ ok: boolean; status: number; data: { settings: Record<string, unknown> } }>(app, main, `tovra.answerPrefs.save({ tone: 'warm' })`);
     assert.deepEqual([saved.ok, saved.status, saved.data.settings.tone], [true, 200, 'warm']);

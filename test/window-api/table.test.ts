@@ -51,7 +51,7 @@ describe('the window API over a real page', () => {
     for (const k of ['invoke', 'on', 'args']) assert.ok(!bare.top.includes(k), `${k} is not enumerable`);
     assert.deepEqual([bare.names, bare.frozen], [true, true]);
     const full = await keysOf(ALL_ARGS);
-    for (const g of SWITCHED.filter((g) => g !== 'mcpConnect' && g !== 'subImages')) assert.ok(full.top.includes(g), `${g} with its switch`);
+    for (const g of SWITCHED.filter((g) => g !== 'mcpConnect')) assert.ok(full.top.includes(g), `${g} with its switch`);
     for (const k of ['pageAsk', 'find', 'onKeyCommand']) assert.ok(full.tabs.includes(k));
     // No connectors in this build, and the title bar is the system's off Windows.
     assert.ok(!full.top.includes('mcpConnect'));
