@@ -17,6 +17,8 @@ import { makeWindows, type WindowRegistry } from '../windows.ts';
 import { makeMainState, type MainState } from './state.ts';
 import { makeQuitStages } from './quit-wiring.ts';
 import { makeLog } from '../log.ts';
+import { setBrowserChildEntry } from '../engine-host.ts';
+import { builtChildEntry } from './built-child.ts';
 
 export interface StartDeps {
   env: NodeJS.ProcessEnv;
@@ -47,6 +49,8 @@ export function bootEnv(d: StartDeps) {
   // L1: former-name settings move over before anything reads the environment.
   legacyEnv(env, home, existsSync);
   const here = APP_DIR;
+  const builtChild = builtChildEntry(d.argv[1], existsSync);
+  if (builtChild) setBrowserChildEntry(builtChild, {});
   const packaged = readPackagedMark(here, readText);
   const repo = env.TOVRA_REPO || dirname(here);
   // L2, L3, L4.

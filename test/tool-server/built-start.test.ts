@@ -1,0 +1,77 @@
+// The start-up build: the main process and the tool-server child are built once from the sources,
+// kept while the sources stay the same, built again after a change, and the built child serves
+// a model program as the child from the sources does.
+import { homedir } from 'node:os';
+import { before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, cpSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { buildMain } from '../../scripts/build-main.mjs';
+import { setChildEntry, startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
+import { builtChildEntry } from '../../app/main/built-child.ts';
+import { stubWork } from '../support/stub-work.ts';
+import { tempDir } from '../support/test-dir.ts';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+// A fresh clone's sources, with the installed packages.
+const base = tempDir('tovra-build-');
+before(() => {
+  cpSync(join(repo, 'app'), join(base, 'app'), { recursive: true, filter: (p) => !p.includes(`${join('app', 'ui', 'dist')}`) });
+  for (const f of ['package-lock.json', 'tsconfig.json', 'scripts/build-main.mjs']) cpSync(join(repo, f), join(base, f));
+  symlinkSync(join(repo, 'node_modules'), join(base, 'node_modules'), 'dir');
+});
+
+describe('the start-up build', () => {
+  test('a fresh start builds once, a second start does not, a changed source builds again', async () => {
+    const first = await buildMain({ base });
+    assert.ok(first.ok, first.ok ? '' : first.message);
+    assert.equal(first.built, true);
+    for (const f of ['main.mjs', 'engine-child-browser.mjs']) assert.ok(existsSync(join(first.dir, f)), f);
+    const main = readFileSync(join(first.dir, 'main.mjs'), 'utf8');
+    const second = await buildMain({ base });
+    assert.ok(second.ok && !second.built);
+    assert.equal(readFileSync(join(first.dir, 'main.mjs'), 'utf8'), main);
+    appendFileSync(join(base, 'app/main/built-child.ts'), '\n// changed\n');
+    const third = await buildMain({ base });
+    assert.ok(third.ok && third.built);
+    assert.notEqual(third.hash, first.hash);
+  });
+
+  test('the built main starts the child from its built file; a start from the sources does not', () => {
+    const has = (p: string) => p === '/x/dist/main/engine-child-browser.mjs';
+    const cases: Array<[string | undefined, string | null]> = [
+      ['/x/dist/main/main.mjs', '/x/dist/main/engine-child-browser.mjs'],
+      ['/x/app/main.ts', null],
+      ['/y/dist/main/main.mjs', null],
+      [undefined, null],
+    ];
+    for (const [script, want] of cases) assert.equal(builtChildEntry(script, has), want, String(script));
+  });
+
+  test('the built child serves a model program: the tool list and a call through the run', async () => {
+    const r = await buildMain({ base });
+    assert.ok(r.ok);
+    setChildEntry(join(r.dir, 'engine-child-browser.mjs'), {});
+    const ctl = new AbortController();
+    const work = stubWork({ ops: { open: async (url) => ({ status: 'ok', url, text: 'built child' }) } });
+    const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: process.env, platform: process.platform, now: Date.now, home: homedir(), execArgv: [] });
+    const entry = (JSON.parse(readFileSync(server.config, 'utf8')) as { mcpServers: { tovra_browser: { command: string; args: string[]; env: Record<string, string> } } }).mcpServers.tovra_browser;
+    assert.deepEqual(entry.args.slice(0, 1), [join(r.dir, 'engine-child-browser.mjs')], 'no TypeScript loader');
+    const client = new Client({ name: 'test-program', version: '1' });
+    try {
+      await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: entry.env, stderr: 'pipe' }));
+      assert.ok((await client.listTools()).tools.some((t) => t.name === 'browse_open'));
+      server.allow();
+      const got = await client.callTool({ name: 'browse_open', arguments: { url: 'https://a.test/' } });
+      assert.match((got as { content: Array<{ text: string }> }).content[0]?.text ?? '', /built child/);
+    } finally {
+      await client.close().catch(() => {});
+      server.close();
+      ctl.abort();
+    }
+  });
+});
+
