@@ -25,6 +25,8 @@ export const LIBRARY_REQUESTS = Object.freeze([
   'omniboxSuggest',
   'omniboxRemote',
   'omniboxPrefs',
+  'health',
+  'reset',
 ] as const);
 export type LibraryRequest = (typeof LIBRARY_REQUESTS)[number];
 export const requestName = (m: LibraryRequest | 'showBookmarksMenu') => `browserLibrary.${m}`;
@@ -225,6 +227,15 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
     }
     return o.getAccount()?.id === user ? mergeSuggestions(base, list) : base;
   });
+
+  on('health', { unreadable: false }, none, (user) => lib.health(user));
+  // Setting the file aside is the app's own window's choice, never a frame inside a page.
+  offs.push(
+    o.host.handle(requestName('reset'), { shell: true, refused: false, failed: () => false }, () => {
+      const user = o.getAccount()?.id;
+      return user ? lib.reset(user) : false;
+    }),
+  );
 
   offs.push(
     o.host.handle(requestName('omniboxPrefs'), { refused: { suggestSearch: false }, failed: () => ({ suggestSearch: false }) }, (patch) => {

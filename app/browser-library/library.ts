@@ -12,6 +12,7 @@ import { ICONS_FILE, LIBRARY_FILE, accountFolder, backupOnce, fileIdentity, read
 import { clip, normalUrl, searchRows, UNDO_MS, type BookmarkTree, type LibraryBookmarkNode, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
 import * as tree from './tree.ts';
 import { iconTableText, parseIconTable, pruneIconTable, takeImportedIcons, takeTabIcon, topHosts, withIcons, type SiteIconTable, type TopSiteEntry } from './site-icons.ts';
+import { setAside } from '../store-write.ts';
 import { mergeImport, type ImportSource, type LibraryMergeResult } from './merge.ts';
 
 export interface LibraryOptions {
@@ -188,7 +189,30 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
   const urlNodes = (f: LibraryFile) => f.bookmarks.filter((n) => n.kind === 'url');
   const noSlash = (u: string) => (u.endsWith('/') ? u.slice(0, -1) : u);
 
+  const unreadable = (folder: string): boolean => {
+    try {
+      read(folder);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
   const lib = {
+    /** Whether the account's library file can be read: a broken one fails every other operation until `reset`. */
+    health: (account: string): { unreadable: boolean } => ({ unreadable: unreadable(folderOf(account)) }),
+    /**
+     * Sets an unreadable library file aside as `browser-library.json.broken-<time>`, unchanged, so
+     * the account starts again from an empty library that takes changes. A readable file is never
+     * touched: false.
+     */
+    reset(account: string): boolean {
+      const folder = folderOf(account);
+      if (!unreadable(folder)) return false;
+      drop(folder);
+      setAside(pathOf(folder), now());
+      return true;
+    },
     visit(account: string, v: { url?: unknown; title?: unknown; time?: unknown; source?: unknown; id?: unknown }): boolean {
       return change(account, (f) => {
         const url = normalUrl(v.url);

@@ -154,6 +154,8 @@ const account: Row[] = [
 const lib = (m: string, fields: Readonly<Record<string, Conv>> = {}) => named(`browserLibrary.${m}`, `browserLibrary.${m}`, fields);
 const library: Row[] = [
   lib('list', { kind: U, query: U, offset: U, size: U }),
+  lib('health'),
+  lib('reset'),
   lib('open', { kind: U, id: U }),
   lib('addBookmark', { url: U, title: U, favicon: U }),
   lib('fillBookmarkIcon', { url: U, favicon: U }),

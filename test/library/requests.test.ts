@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
@@ -8,7 +8,7 @@ import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 import type { Account } from '../../app/auth.ts';
 import { APP_ORIGIN } from '../../app/runtime/app-pages.ts';
-import { makeBrowserLibrary } from '../../app/browser-library/index.ts';
+import { LIBRARY_FILE, accountFolder, makeBrowserLibrary } from '../../app/browser-library/index.ts';
 import { registerBrowserLibrary, requestName, type LibraryRequest, type OpenLinkResult } from '../../app/browser-library-ipc/index.ts';
 import { makeLibrarySearch } from '../../app/browser-library-safe/index.ts';
 import { scrubText, scrubUrl } from '../../app/engine-host.ts';
@@ -205,6 +205,25 @@ describe('library requests', () => {
     assert.equal(((await h.call('omniboxSuggest', { input: 'page 😀' })) as { rows: unknown[] }).rows.length > 0, true, 'a whole pair is a text');
   });
 
+  test('reset only from the top frame of an app window, and only a broken library', async (t) => {
+    const h = setup();
+    t.after(h.done);
+    h.lib.visit('acct-a', { url: 'https://a.test/' });
+    assert.equal(await h.call('reset'), false);
+    const file = join(accountFolder(h.root, 'acct-a'), LIBRARY_FILE);
+    writeFileSync(file, '{"history":[');
+    assert.deepEqual(await h.call('health'), { unreadable: true });
+    assert.deepEqual(await h.call('omniboxSuggest', { input: 'a' }), { rows: [], inline: null, ctrlEnter: null });
+    const asFrame = await h.handlers.get(requestName('reset'))!(null, { windowId: 7, topFrame: false, origin: APP_ORIGIN, frameId: 'sub' });
+    assert.equal(asFrame, false);
+    assert.equal(readFileSync(file, 'utf8'), '{"history":[');
+    assert.equal(await h.call('reset'), true);
+    assert.deepEqual(await h.call('health'), { unreadable: false });
+    h.setAccount(null);
+    assert.deepEqual(await h.call('health'), { unreadable: false });
+    assert.equal(await h.call('reset'), false);
+  });
+
   test('the rows follow every change of the library: a visit, a removal, a file replaced on disk, an incognito window alongside', async (t) => {
     const h = setup();
     t.after(h.done);
@@ -256,7 +275,7 @@ describe('library requests', () => {
   test('every method is registered once and removed by the returned function', (t) => {
     const h = setup();
     t.after(h.done);
-    assert.equal([...h.handlers.keys()].filter((k) => k.startsWith('browserLibrary.')).length, 19);
+    assert.equal([...h.handlers.keys()].filter((k) => k.startsWith('browserLibrary.')).length, 21);
     h.off();
     assert.equal([...h.handlers.keys()].filter((k) => k.startsWith('browserLibrary.')).length, 0);
   });

@@ -309,3 +309,24 @@ describe('the copy held between operations', () => {
     assert.deepEqual(h.lib.history('acct-a').map((x) => x.id), ['a'], 'a throw in the middle keeps nothing of the merge');
   });
 });
+
+test('a broken library: health says so; reset sets it aside unchanged and starts an empty library that takes visits', (t) => {
+  const h = setup();
+  t.after(h.done);
+  h.lib.visit('acct-a', { url: 'https://a.test/', id: 'a' });
+  assert.deepEqual(h.lib.health('acct-a'), { unreadable: false });
+  assert.equal(h.lib.reset('acct-a'), false, 'a readable library is never set aside');
+  const broken = readFileSync(h.file).subarray(0, 40);
+  writeFileSync(h.file, broken);
+  assert.deepEqual(h.lib.health('acct-a'), { unreadable: true });
+  assert.throws(() => h.lib.visit('acct-a', { url: 'https://b.test/' }), /unreadable/);
+  h.at(Date.UTC(2026, 11, 27, 10, 30, 0, 5));
+  assert.equal(h.lib.reset('acct-a'), true);
+  const aside = join(h.folder, `${LIBRARY_FILE}.broken-2026-12-27T10-30-00-005Z`);
+  assert.deepEqual(readFileSync(aside), broken, 'the broken copy stays byte for byte');
+  assert.deepEqual(h.lib.health('acct-a'), { unreadable: false });
+  assert.deepEqual(h.lib.history('acct-a'), []);
+  assert.equal(h.lib.visit('acct-a', { url: 'https://c.test/', id: 'c' }), true);
+  assert.deepEqual((h.stored().history as Array<{ id: string }>).map((r) => r.id), ['c']);
+  assert.equal(h.lib.reset('acct-a'), false);
+});
