@@ -1,6 +1,7 @@
 // What the ready step makes, for what is made before it: the account switch and the incoming
 // links exist from step L11, while the tab model and its stores wait for the runtime. Each is
 // null until the ready step has made it.
+import type { DevAskDoor } from '../dev-ask.ts';
 import type { TabsApi } from '../tovra-tabs/index.ts';
 import type { StoredLoginContext } from '../password-login-context/context.ts';
 import type { PasswordManager } from '../password-manager/manager.ts';
@@ -27,6 +28,8 @@ export function madeLater() {
     firstWindow: later<true>(),
     // The route controllers, restored at every account switch.
     subscriptions: later<{ restore(account: Account | null): unknown }>(),
+    // Only in a development build asked for it, once the main window stands.
+    devDoor: later<DevAskDoor | null>(),
   };
 }
 export type MadeLater = ReturnType<typeof madeLater>;

@@ -57,11 +57,18 @@ export interface QuestionWiringDeps {
   openStore(): Promise<ProfileStore>;
   /** The subscription side of each provider, when wired. */
   subscriptionOps?: Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'onChange'>;
+  /** The developer door once it listens (development builds only). */
+  devDoor?: () => { event(ev: unknown): void; line(text: string): void } | null;
+  /** Told after every job's end went out. */
+  jobEnded?: () => void;
 }
 
 export function wireQuestions(d: QuestionWiringDeps) {
   const { state } = d;
-  const line = (l: string) => d.log(l.endsWith('\n') ? l : `${l}\n`);
+  const line = (l: string) => {
+    d.log(l.endsWith('\n') ? l : `${l}\n`);
+    d.devDoor?.()?.line(l);
+  };
   const appLog = makeLog(line);
   const tabsOf = (job: JobRecord | null): QuestionTabs | null => ((job?.tabs ?? d.tabs()) as QuestionTabs | null);
   const events = makeJobEvents<JobRecord>({
@@ -70,7 +77,9 @@ export function wireQuestions(d: QuestionWiringDeps) {
       // An incognito question's window is its only home; every other job speaks to the primary window.
       const w = windowId === null ? d.windows.winOf() : d.windows.winOf(windowId);
       w?.push('job', ev);
+      if (ev.t === 'end') d.jobEnded?.();
     },
+    devDoor: (ev) => d.devDoor?.()?.event(ev),
     markHandoffSent: (job, token, account) => void tabsOf(job)?.markHandoffSent(token, account),
     finishJob: (job) => state.finishJob(job),
     log: appLog,

@@ -28,6 +28,7 @@ import { wireQuestions } from './question-wiring.ts';
 import { browserPath } from './work-browser.ts';
 import { exposeTestHarness } from './test-harness.ts';
 import { mainWindowWiring } from './main-window-wiring.ts';
+import { wireDevDoor, wireSelftest } from './dev-wiring.ts';
 import type { makeMainState } from './state.ts';
 
 export type { StartDeps } from './context.ts';
@@ -82,7 +83,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const requests = wireRequests(ctx, { rt, keep, test, fill, dl, model: tabs.model, library, made, first: [signIn.register, account.register, uiWatch.register, wireUpdateNotice(ctx, links).register] });
     const { host, search } = requests;
     shells.register(host);
-    const questions = wireQuestions({ host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env } as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore });
+    const selftest = wireSelftest(ctx, rt, host);
+    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env } as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore });
     made.subscriptions.set(questions.subscriptions);
     void questions.subscriptions.restore(state.account);
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn });
@@ -94,6 +96,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     await signIn.auth.init();
     // R6, R12, R13.
     await mainWindow.open();
+    selftest.loaded(ctx.mainWindow());
+    made.devDoor.set(wireDevDoor(ctx, { askNow: questions.askNow as never, seams: !!test.seams }));
     signIn.takeArgv(d.argv, true);
   };
   ready().catch((e: unknown) => {

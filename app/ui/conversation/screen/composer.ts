@@ -77,6 +77,19 @@ export function makeComposer(page: ScreenCore) {
     if (j && stop) void stop(j.id);
   });
 
+  // The unattended self-test types its question here, as a person would, and sends it once:
+  // pushed after the first load, or asked for when the push came before this page listened.
+  let selftestSent = false;
+  const selftest = (v: unknown) => {
+    if (selftestSent || typeof v !== 'string' || !q || v.trim() === '') return;
+    selftestSent = true;
+    q.value = v.slice(0, MAXLEN);
+    autosize();
+    form?.requestSubmit();
+  };
+  api.on('selftest', selftest);
+  void api.call('selftest.take').then(selftest);
+
   // --- the composer's page.submit handler
   function onSubmit(): void {
     if (!q) return;

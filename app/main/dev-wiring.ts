@@ -1,0 +1,116 @@
+// The development entrances of the ready step: the developer door and the self-test run.
+// Neither exists in an installed build (the self-test aside, which ends the app by itself).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { startDevAsk, type DevAskDoor } from '../dev-ask.ts';
+import type { StartContext } from './context.ts';
+import type { Runtime } from './runtime-wiring.ts';
+import type { JobRecord } from './state.ts';
+import type { RequestHost } from './requests.ts';
+import type { AppWindow } from '../runtime/windows.ts';
+
+type AskNow = (request: unknown, images: unknown, docIds: unknown, history: unknown, opts: Record<string, unknown>) => unknown;
+const SHOT_DELAY_MS = 800;
+
+/** A time for file names: ISO 8601 with milliseconds, every ":" and "." made "-". */
+export const fileTime = (d: Date): string => d.toISOString().replace(/[:.]/g, '-');
+
+/** Stops a job's run the way the window's stop button does; false when it has no run yet. */
+export function stopJobRun(job: JobRecord): boolean {
+  const run = job.run as { stop?: () => unknown; kill?: () => unknown } | null | undefined;
+  if (!run) return false;
+  void Promise.resolve()
+    .then(() => (run.stop ? run.stop() : run.kill?.()))
+    .catch(() => {});
+  return true;
+}
+
+export interface DevDeps {
+  askNow: AskNow;
+  /** True while test seams exist: a test app never opens the door. */
+  seams: boolean;
+}
+
+export function wireDevDoor(ctx: StartContext, o: DevDeps): DevAskDoor | null {
+  if (o.seams || ctx.testData) return null;
+  const ask = (text: string, images: string[], extra?: { taskId: string }) =>
+    o.askNow(text, images, [], [], { origin: 'dev', ...(extra ? { taskId: extra.taskId } : {}) }) as never;
+  const door = startDevAsk({
+    dir: ctx.userData,
+    packaged: ctx.packaged,
+    env: ctx.env,
+    ask: (text, extra) => ask(text, [], extra),
+    askImages: (text, images, extra) => ask(text, images, extra),
+    stop: () => [...ctx.state.jobs.values()].filter((j) => j.dev && stopJobRun(j)).length,
+  });
+  if (!door) return null;
+  let live: DevAskDoor | null = door;
+  door.ready.then(
+    (port) => ctx.log(`[app] dev-ask 127.0.0.1:${port}\n`),
+    () => void (live = null),
+  );
+  ctx.app.onWillQuit(() => void live?.close());
+  return {
+    event: (ev) => live?.event(ev),
+    line: (t) => live?.line(t),
+    ready: door.ready,
+    close: () => live?.close() ?? Promise.resolve(),
+  };
+}
+
+/** The main window's page as a PNG, through the window's own target. */
+async function capture(rt: Runtime, win: AppWindow): Promise<Buffer> {
+  const cdp = rt.ui.cdp.send as (m: string, p: unknown, s?: string) => Promise<unknown>;
+  const { sessionId } = (await cdp('Target.attachToTarget', { targetId: win.targetId, flatten: true })) as { sessionId: string };
+  try {
+    const r = (await cdp('Page.captureScreenshot', { format: 'png' }, sessionId)) as { data: string };
+    return Buffer.from(r.data, 'base64');
+  } finally {
+    await cdp('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+}
+
+/**
+ * The self-test: the page gets the question after its first load and sends it from its own
+ * composer; when a job ends the window's picture is saved and the app quits.
+ */
+export function wireSelftest(ctx: StartContext, rt: Runtime, host: RequestHost) {
+  const question = ctx.env.TOVRA_APP_SELFTEST;
+  if (!question) return { loaded: () => {}, jobEnded: () => {} };
+  // A page that asked before its window was registered was refused: it gets the push. One that
+  // subscribes later asks, and is answered once. The page itself sends only the first it gets.
+  let taken = false;
+  host.handle('selftest.take', { shell: true, refused: null }, () => {
+    if (taken) return null;
+    taken = true;
+    return question;
+  });
+  const folder = ctx.packaged ? join(ctx.userData, 'runs') : join(ctx.env.TOVRA_REPO || dirname(ctx.here), 'runs', 'app');
+  let shooting = false;
+  const shot = async () => {
+    const win = ctx.openMain();
+    if (!win) return;
+    try {
+      const png = await capture(rt, win);
+      mkdirSync(folder, { recursive: true });
+      const file = join(folder, `selftest-${fileTime(ctx.clock.date())}.png`);
+      writeFileSync(file, png);
+      ctx.log(`[app] 화면 저장 ${file}\n`);
+    } catch (e) {
+      // Without a picture the run stays open, so whoever watches it sees why.
+      shooting = false;
+      ctx.log(`[app] selftest-shot-failed ${e instanceof Error ? e.name : 'Error'}\n`);
+      return;
+    }
+    ctx.app.quit();
+  };
+  return {
+    /** After the main window's first load. */
+    loaded: (win: AppWindow | null) => void win?.push('selftest', question),
+    jobEnded: () => {
+      if (shooting || !ctx.openMain()) return;
+      shooting = true;
+      ctx.clock.after(() => void shot(), SHOT_DELAY_MS);
+    },
+  };
+}
