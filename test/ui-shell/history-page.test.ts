@@ -349,8 +349,19 @@ test('a replayed job comes back as a box of its own, once; English texts', async
     assert.deepEqual(await p.page(`[...document.querySelectorAll('#convMount .turn-tools button')].map((b) => b.textContent)`), ['Edit', 'Copy']);
     await p.page(`document.querySelector('#ttlMenu [data-ttl="pin"]').click()`);
     assert.equal(await p.page(`document.querySelector('#ttlMenu [data-ttl="pin"]').textContent`), 'Unpin');
+    // a question of the developer entrance: into the conversation on screen while it has no job,
+    // else into a new one in the sidebar, the screen left as it is
+    await p.page(`__push({ t: 'begin', jobId: 'ui-dev-00001', q: 'Dev question', origin: 'dev' })`);
+    await settle(p);
+    assert.deepEqual(await p.page(`[...document.querySelectorAll('#convMount .turn')].map((b) => b.querySelector('.step-line').textContent)`), ['Done', 'Reviewing your request']);
+    await p.page(`__push({ t: 'begin', jobId: 'ui-dev-00002', q: 'Second dev question', origin: 'dev' })`);
+    await p.page(`__push({ t: 'begin', jobId: 'ui-dev-00003', q: 'Not from the entrance' })`);
+    await settle(p);
+    assert.equal(await p.page(`document.querySelectorAll('#convMount .turn').length`), 2);
+    assert.equal(await p.page(`document.querySelector('#history .hist-title').textContent`), 'Second dev question');
+    assert.equal(await p.page(`TovraShell.state.uiJobs.has('ui-dev-00003')`), false);
     await p.page(`document.querySelector('.side-nav [data-nav="tasks"]').click()`);
-    assert.equal(await p.page(`document.querySelector('.task-count').textContent`), 'Tasks: 5');
+    assert.equal(await p.page(`document.querySelector('.task-count').textContent`), 'Tasks: 6');
   } finally {
     await p.dispose();
   }

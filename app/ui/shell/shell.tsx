@@ -507,10 +507,11 @@ export function startShell(win: Window & typeof globalThis) {
   // conversation screen draws from these records and is told of each event
   const takeJob = (raw: unknown) => {
     if (!raw || typeof raw !== 'object') return;
-    const e = raw as { t?: unknown; jobId?: unknown; q?: unknown; text?: unknown };
+    const e = raw as { t?: unknown; jobId?: unknown; q?: unknown; text?: unknown; origin?: unknown };
     if (typeof e.t !== 'string') return;
     let job: UiJob | null | undefined;
-    if (e.t === 'recovered') {
+    // a replay after a reload, or a question the main process's developer entrance asked
+    if (e.t === 'recovered' || (e.t === 'begin' && e.origin === 'dev')) {
       // the test feed's own question comes back without an id; its events then go to the last job
       const id = typeof e.jobId === 'string' ? e.jobId : 'replayed';
       job = s.uiJobs.get(id) ?? { id, conv: null, q: typeof e.q === 'string' ? e.q : null, draft: '', seen: {} };

@@ -25,7 +25,7 @@ export function makeIntake(page: ScreenCore) {
   }
 
   // a replayed job: its question comes back as a box of its own
-  function recoverRun(j: UiJob, e: Rec) {
+  function recoverRun(j: UiJob, e: Rec, fresh: boolean) {
     const text = str(e.q).trim().slice(0, 4000) || str(j.q).trim();
     if (text === '') {
       shell.dropUiJob(j);
@@ -35,7 +35,7 @@ export function makeIntake(page: ScreenCore) {
     let conv = (sid && s.convs.find((c) => c.serverId === sid && !shell.jobOfConv(c))) || null;
     if (!conv && s.conv && !page.runningConvs().includes(s.conv)) conv = s.conv;
     if (!conv) conv = page.convNew(text, sid);
-    const step = tr('하던 일을 이어서 보여 드려요', 'Showing the task you were on');
+    const step = fresh ? tr('질문을 살펴보고 있어요', 'Reviewing your request') : tr('하던 일을 이어서 보여 드려요', 'Showing the task you were on');
     const box = page.buildBox(text, step);
     if (!s.conv) {
       s.conv = conv;
@@ -45,6 +45,8 @@ export function makeIntake(page: ScreenCore) {
     if (conv === s.conv) {
       mount?.querySelector('.home-empty')?.remove();
       mount?.append(box);
+      box.scrollIntoView?.({ block: 'end' });
+      if (s.view !== 'task') shell.setView('task');
     }
     const turn: ChatTurn = { box, q: text, a: '', at: d.now(), shown: '', how: [] };
     conv.turns.push(turn);
@@ -78,8 +80,8 @@ export function makeIntake(page: ScreenCore) {
       return;
     }
     if (!job) return;
-    if (e.t === 'recovered' || e.t === 'begin') {
-      if (!job.box) recoverRun(job, e);
+    if (e.t === 'recovered' || (e.t === 'begin' && e.origin === 'dev')) {
+      if (!job.box) recoverRun(job, e, e.t === 'begin');
       return;
     }
     if (!job.box) return;
