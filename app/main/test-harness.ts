@@ -23,6 +23,8 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       return { start: () => ((texts = []), o.rt.ui.bridge.watch((_w, t) => texts?.push(t)), true), texts: () => texts ?? [] };
     })(),
     crashMain: () => ctx.mainWindow()?.crash(),
+    // A push to the main window's page, as the menu's keys and commands send them.
+    pushMain: (name: string, value: unknown) => ctx.mainWindow()?.push(name, value),
     mainLoads: o.mainLoads,
     mainPage: () => ctx.mainWindow()?.url ?? null,
     tabStatus: () => o.model.status(ctx.accountId()),

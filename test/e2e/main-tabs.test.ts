@@ -1,0 +1,130 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import type { ChatSession } from '../support/fake-service.ts';
+
+const USER = { id: '7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a', email: 'tabs.lee@example.com' };
+const CONV = '2b3c4d5e-6f70-4812-9a3b-4c5d6e7f8091';
+
+const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
+const cdp = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+const push = (app: AppProcess, name: string, value: unknown) => app.evaluate(`globalThis.__tovraTest.pushMain(${JSON.stringify(name)}, ${JSON.stringify(value)})`);
+const key = async (app: AppProcess, k: 'Enter' | 'Escape') => {
+  const e = { key: k, code: k, windowsVirtualKeyCode: k === 'Enter' ? 13 : 27 };
+  await cdp(app, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...e });
+  await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', ...e });
+};
+/** Types into a field of the page as a person would: the field takes the focus and its text is replaced. */
+const typeInto = async (app: AppProcess, selector: string, text: string) => {
+  await inPage(app, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.focus(); f.select(); })()`);
+  await cdp(app, 'Input.insertText', { text });
+};
+const until = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 20_000) => eventually(fn, ms).catch(() => assert.fail(`timed out waiting: ${name}`));
+const panelState = (app: AppProcess) => inPage<{ shown: string | null; opened: { kind: string; token: string } | null; suspends: number; resumes: number }>(app, `window.TovraShell.state.tabsPanel.state()`);
+const linkTabs = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs: Array<{ token: string; url: string }> }).linkTabs;
+
+test('the main window as a browser: a site title drawn as text, find in page, the address field, an overlay, a real work tab and typed addresses the tab model refuses', async () => {
+  const seams = await seamsSetup('tovra-main-tabs-');
+  const site = await startFixtureServer({
+    '/find': '<title>&lt;script&gt;alert(1)&lt;/script&gt;</title><body><p>apple one</p><p>apple two</p><p>apple three</p><p>apple four</p><p>apple five</p><p>apple six</p><p>apple seven</p></body>',
+    '/shop': '<title>동네 마트</title><main><h1>오늘의 가격</h1><p>우유 2,500원</p></main>',
+  });
+  const app = await startAppProcess({ ...seams.env, TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
+
+    // a person's tab comes to the front; its title, written by the site, is text in the strip
+    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/find'))) as { ok: boolean; token: string };
+    assert.equal(made.ok, true);
+    await until('shown', async () => (await panelState(app)).shown === made.token);
+    await until('title', () => inPage<boolean>(app, `document.querySelector('[data-key="link:${made.token}"] .tab-title')?.textContent === '<script>alert(1)</script>'`));
+    assert.equal(await inPage(app, `document.querySelectorAll('.strip script').length`), 0);
+    const placed = (await app.invoke('tovraTabs.shellViewState')) as { mode: string; token: string };
+    assert.deepEqual([placed.mode, placed.token], ['site', made.token]);
+
+    // find: the menu's command opens the bar; typed text, two Enters, the count of the real page
+    await push(app, 'tovraTabs.findCommand', { cmd: 'open' });
+    await until('find open', () => inPage<boolean>(app, `(() => { const b = document.querySelector('#center > .find-bar'); return !!b && !b.hidden && document.activeElement === b.querySelector('.find-text'); })()`));
+    await typeInto(app, '#center > .find-bar .find-text', 'apple');
+    const count = () => inPage<string>(app, `document.querySelector('#center > .find-bar .find-count').textContent`);
+    await until('1/7', async () => (await count()) === '1/7');
+    await key(app, 'Enter');
+    await until('2/7', async () => (await count()) === '2/7');
+    await key(app, 'Enter');
+    await until('3/7', async () => (await count()) === '3/7');
+    await typeInto(app, '#center > .find-bar .find-text', 'zebra');
+    await until('0/0', async () => (await count()) === '0/0');
+    assert.equal(await inPage(app, `document.querySelector('#center > .find-bar').classList.contains('no-match')`), true);
+    await key(app, 'Escape');
+    await until('find closed', () => inPage<boolean>(app, `document.querySelector('#center > .find-bar').hidden`));
+
+    // typed into the real address field: a number is searched, a name is opened (offline here, so the
+    // tab tells where it goes by the host it is loading)
+    const loadingHost = async (host: string) => (await linkTabs(app)).find((l) => l.token === made.token && (l as { title?: string }).title === host);
+    await typeInto(app, '#tp-large-address', '1.5');
+    await key(app, 'Enter');
+    await until('searched 1.5', () => loadingHost('www.google.com'));
+    await typeInto(app, '#tp-large-address', 'naver.com');
+    await key(app, 'Enter');
+    await until('opened naver.com', () => loadingHost('naver.com'));
+    // the tab model refuses the same texts straight from a page
+    assert.deepEqual(await app.invoke('tovraTabs.navigateLink', { token: made.token, address: '1.5' }), { ok: false, why: 'not_address' });
+    assert.deepEqual(await app.invoke('tovraTabs.newLinkTab', 'a'.repeat(4097)), { ok: false, why: 'bad_url' });
+
+    // an overlay hides the site view and gives it back
+    await inPage(app, `document.getElementById('setBtn').click()`);
+    await until('suspended', async () => (await panelState(app)).suspends === 1 && ((await app.invoke('tovraTabs.shellViewState')) as { mode: string }).mode === 'chat');
+    await inPage(app, `document.getElementById('settingsClose').click()`);
+    await until('resumed', async () => (await panelState(app)).resumes === 1 && ((await app.invoke('tovraTabs.shellViewState')) as { mode: string }).mode === 'site');
+
+    // a real work tab of a question asked in the composer (the person agreed to browsing on the service's route)
+    const consent = join(seams.env.TOVRA_APP_USERDATA!, 'accounts', USER.id, 'company-browse-consent.json');
+    mkdirSync(join(consent, '..'), { recursive: true });
+    writeFileSync(consent, 'true');
+    let finish!: () => void;
+    const held = new Promise<void>((r) => (finish = r));
+    seams.service.nextChat(async (s: ChatSession) => {
+      await s.send({ type: 'run.started', conversationId: CONV });
+      await s.work({ name: 'browse_open', args: { url: site.url('/shop') } });
+      await held;
+      await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: '우유는 2,500원이에요.' } });
+      await s.send({ type: 'run.finished', totalMs: 40, outcome: '정상 완료' });
+      s.end();
+    });
+    await inPage(app, `document.querySelector('[data-key="chat"]').click()`);
+    await until('chat', async () => (await panelState(app)).opened === null);
+    await typeInto(app, '#q', `${site.url('/shop')} 에서 우유 가격 알려 줘`);
+    await key(app, 'Enter');
+    const work = await until('work tab', () => inPage<string | null>(app, `document.querySelector('.strip [data-key^="work:"][data-kind="work"]')?.dataset.key ?? null`), 60_000);
+    // the person's tab first, then the agent's running one with its ring
+    assert.deepEqual(await inPage(app, `[...document.querySelectorAll('.strip [data-key]')].map((b) => b.dataset.key.split(':')[0])`), ['chat', 'link', 'work', 'new-link']);
+    assert.equal(await inPage(app, `!!document.querySelector('[data-key="${work}"] .ring')`), true);
+    await inPage(app, `document.querySelector('[data-key="${work}"]').click()`);
+    await until('work shown', async () => (await panelState(app)).opened?.kind === 'work');
+    finish();
+    await until('ended', async () => {
+      const st = (await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { workTabs: Array<{ state: string }> };
+      return st.workTabs.every((w) => w.state !== 'running');
+    }, 60_000);
+    // left over: it counts down, and a press keeps it as the person's own tab
+    const left = await until('countdown', () => inPage<string | null>(app, `(() => { const c = document.querySelector('.strip [data-kind="left"] .countdown'); return c && /^[0-5]:\\d\\d 뒤 닫힘$/.test(c.textContent) ? c.closest('[data-key]').dataset.key : null; })()`), 30_000);
+    await inPage(app, `document.querySelector('[data-key="${left}"]').click()`);
+    await until('kept as mine', async () => {
+      const st = await panelState(app);
+      const rows = await linkTabs(app);
+      return st.opened?.kind === 'link' && rows.length === 2 && rows.find((l) => l.token === st.opened!.token)?.url === site.url('/shop');
+    });
+    assert.equal(await inPage(app, `document.querySelector('.strip [data-kind="left"]')`), null, 'no countdown is left');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
