@@ -110,14 +110,9 @@ export function makeAttachments(o: {
   };
 }
 
-// Base64 of at most the byte limit and one byte more (the bridge cuts a larger file there), so the
-// size check still sees "too big" without a page sending hundreds of megabytes.
-const B64_MAX = Math.ceil((20 * 1024 * 1024 + 1) / 3) * 4;
-
-/** The bytes a window sent, or null for anything that is not base64 text. */
+/** The bytes a window sent (base64 text, already checked by the bridge's conversion), or null. */
 export function bytesOf(v: unknown): Uint8Array | null {
-  if (typeof v !== 'string' || v.length > B64_MAX || !/^[A-Za-z0-9+/]*={0,2}$/.test(v)) return null;
-  return Buffer.from(v, 'base64');
+  return typeof v === 'string' ? Buffer.from(v, 'base64') : null;
 }
 
 /** The questions of a chat as the attachment store compares them: each turn's `q`, trimmed, at most 1,000 characters. */

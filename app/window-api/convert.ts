@@ -7,12 +7,17 @@
 export const UUID_RE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 export const JOB_RE = /^[A-Za-z0-9_-]{8,64}$/;
 export const TASK_RE = /^[a-z][a-z0-9-]{0,39}$/;
+/** A document's bytes cross as base64 text, cut one byte past the 20 MiB limit so "too big" is still told. */
+export const BYTES_MAX = 20 * 1024 * 1024 + 1;
+export const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+export const B64_MAX = Math.ceil(BYTES_MAX / 3) * 4;
 
 /**
  * One conversion. Words: `any` unchanged; `text` (missing → empty); `textOrNull` (missing or null
  * → null); `strOrNull` (a text stays, anything else → null); `yes` (exactly true); `notFalse`;
  * `trueOrNull`; `num`; `num0` (not a number → 0); `int0` (a whole number, else 0); `uuid`,
- * `job`, `task` (the form, else null); `record` (a record, else null).
+ * `job`, `task` (the form, else null); `record` (a record, else null); `bytes` (in the page, an
+ * ArrayBuffer or typed array becomes base64 text; base64 text passes; anything else → null).
  * Lists: `['cut', n]` text cut to n; `['dflt', text]` text, missing → the default;
  * `['oneOf', [...], dflt]`; `['list', c, max, 'first' | 'last']` (not a list → empty);
  * `['rec', {k: c}]` rebuilt with only those fields (not a record → empty record);
@@ -34,6 +39,7 @@ export type Conv =
   | 'job'
   | 'task'
   | 'record'
+  | 'bytes'
   | readonly ['cut', number]
   | readonly ['dflt', string]
   | readonly ['oneOf', readonly (string | number | null)[], string | number | null]
@@ -104,6 +110,8 @@ export function convert(c: Conv, v: unknown): unknown {
         return typeof v === 'string' && TASK_RE.test(v) ? v : null;
       case 'record':
         return isRec(v) ? v : null;
+      case 'bytes':
+        return typeof v === 'string' && v.length <= B64_MAX && B64_RE.test(v) ? v : null;
     }
   }
   switch (c[0]) {
@@ -138,6 +146,17 @@ export function convert(c: Conv, v: unknown): unknown {
  */
 export const CONVERT_SOURCE = `
   const UUID = ${UUID_RE.toString()}, JOB = ${JOB_RE.toString()}, TASK = ${TASK_RE.toString()};
+  const B64 = ${B64_RE.toString()}, B64_MAX = ${B64_MAX}, BYTES_MAX = ${BYTES_MAX};
+  const AB = ArrayBuffer, U8 = Uint8Array, isView = ArrayBuffer.isView, fromCode = String.fromCharCode, btoa64 = btoa;
+  const bytesText = (v) => {
+    if (typeof v === 'string') return v.length <= B64_MAX && B64.test(v) ? v : null;
+    let u = v instanceof AB ? new U8(v) : isView(v) ? new U8(v.buffer, v.byteOffset, v.byteLength) : null;
+    if (!u) return null;
+    if (u.length > BYTES_MAX) u = u.subarray(0, BYTES_MAX);
+    let s = '';
+    for (let i = 0; i < u.length; i += 0x8000) s += fromCode.apply(null, u.subarray(i, i + 0x8000));
+    return btoa64(s);
+  };
   const isRec = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
   const str = (v) => { try { return String(v); } catch { return ''; } };
   const own = Object.prototype.hasOwnProperty;
@@ -169,6 +188,7 @@ export const CONVERT_SOURCE = `
         case 'job': return typeof v === 'string' && JOB.test(v) ? v : null;
         case 'task': return typeof v === 'string' && TASK.test(v) ? v : null;
         case 'record': return isRec(v) ? v : null;
+        case 'bytes': return bytesText(v);
       }
       return null;
     }

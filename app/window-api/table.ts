@@ -31,7 +31,7 @@ const question: Row[] = [
   ),
   one('stop', 'tovra.stop', 'job'),
   push('onJob', 'job'),
-  list('attach', 'tovra.attach', 'text', 'any'),
+  list('attach', 'tovra.attach', 'text', 'bytes'),
   one('detach', 'tovra.detach', 'text'),
   one('note', 'tovra.addNote', 'text'),
   one('hand', 'tovra.takeOver', 'yes'),

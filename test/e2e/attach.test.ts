@@ -1,0 +1,100 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
+import type { ChatSession } from '../support/fake-service.ts';
+import { docxOf, heavyPage, hwpxOf, printPdfs, xlsxOf } from '../support/doc-fixtures.ts';
+
+const USER = { id: '2c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f', email: 'doc.lee@example.com' };
+const page = (app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`);
+const plain = async (s: ChatSession) => {
+  await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+  await s.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
+  s.end();
+};
+
+/** Moves bytes into the page in pieces, then attaches them there through the page's own `tovra`. */
+async function attachIn(app: AppProcess, win: number, name: string, bytes: Buffer): Promise<Record<string, unknown>> {
+  const b64 = bytes.toString('base64');
+  await page(app, win, 'window.__b64 = ""');
+  for (let i = 0; i < b64.length; i += 2_000_000) await page(app, win, `window.__b64 += ${JSON.stringify(b64.slice(i, i + 2_000_000))}; 1`);
+  return (await page(app, win, `(async () => { const s = atob(window.__b64); const u = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u[i] = s.charCodeAt(i); window.__b64 = ''; return tovra.attach(${JSON.stringify(name)}, u); })()`)) as Record<string, unknown>;
+}
+const ask = (app: AppProcess, win: number, q: string, images: string[], docs: string[]) => page(app, win, `tovra.ask(${JSON.stringify(q)}, ${JSON.stringify(images)}, ${JSON.stringify(docs)}, [], {})`) as Promise<Record<string, unknown>>;
+
+async function signedInApp(prefix: string, env: Record<string, string> = {}): Promise<{ seams: Seams; app: AppProcess; main: number }> {
+  const seams = await seamsSetup(prefix);
+  const app = await startAppProcess({ ...seams.env, ...env });
+  await app.waitFor(/\[app\] main_window/);
+  await signInAs(app, seams, USER);
+  await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+  const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+  await eventually(() => page(app, main, 'typeof tovra.attach === "function"').catch(() => null), 10_000);
+  seams.service.onChat(plain);
+  return { seams, app, main };
+}
+
+test('documents through the real bridge: a near-20 MB PDF goes with a question to the service, cut to its budget; bad files are refused and nothing of them is kept', async () => {
+  const text = '붙인 보고서의 문장입니다. 가격과 일정이 적혀 있어요. '.repeat(900);
+  const [pdf] = (await printPdfs([heavyPage(text, 3)])) as [Buffer];
+  const { seams, app, main } = await signedInApp('tovra-attach-');
+  try {
+    const r = await attachIn(app, main, '보고서.pdf', pdf);
+    assert.equal(r.ok, true, JSON.stringify(r));
+    assert.equal(r.kind, 'PDF');
+    assert.ok((r.pages as number) >= 1 && (r.chars as number) > 20_000, JSON.stringify(r));
+    const tmp = join(seams.env.TOVRA_APP_USERDATA!, 'attach-tmp');
+    assert.deepEqual(readdirSync(tmp), [r.id]);
+
+    const bad: Array<[string, Buffer, string]> = [
+      ['old.doc', Buffer.from('x'), 'docx · hwpx로 저장해서 올려 주세요'],
+      ['old.hwp', Buffer.from('x'), 'docx · hwpx로 저장해서 올려 주세요'],
+      ['a.zip', Buffer.from('PK'), '압축 파일(zip)은 아직 받지 못해요. 압축을 풀어 안에 있는 파일을 붙여 주세요.'],
+      ['bomb.docx', docxOf(['x'], 0xffffffff), '파일을 읽지 못했어요. 다른 파일로 올려 주세요'],
+      ['bomb.hwpx', hwpxOf({ 1: [['x']] }, 0xffffffff), '파일을 읽지 못했어요. 다른 파일로 올려 주세요'],
+      ['over.txt', Buffer.alloc(20 * 1024 * 1024 + 1, 0x61), '파일이 너무 커요. 20MB 이하로 올려 주세요'],
+    ];
+    for (const [name, bytes, message] of bad) assert.deepEqual(await attachIn(app, main, name, bytes), { ok: false, message }, name);
+    assert.deepEqual(readdirSync(tmp), [r.id], 'nothing of a refused file is kept');
+    assert.deepEqual(await ask(app, main, '이 문서 요약', [], ['dnope0000']), { ok: false, message: '첨부한 파일을 찾지 못했어요. 다시 붙여 주세요' });
+
+    // Past the service's budget: the answer says how much went, and the document block reached the service.
+    const before = seams.service.seen('/api/chat').length;
+    const q = '이 보고서에서 가격과 일정을 정리해 줘';
+    const res = await ask(app, main, q, [], [r.id as string]);
+    assert.deepEqual(res, { ok: true, jobId: res.jobId, docNote: 'cutCo', docKept: 19_000 - q.length - 1_800 });
+    const chat = await eventually(async () => seams.service.seen('/api/chat')[before], 20_000);
+    assert.match(chat.body, new RegExp(`붙인 문서 1: attach:${r.id}\\(upload value\\) 보고서\\.pdf · PDF`));
+    assert.match(chat.body, /\[문서 글 시작\]/);
+
+    // Two windows: what one window attached stays while another asks, and goes with its own question.
+    const other = (await app.evaluate('globalThis.__tovraTest.openWindow("site")')) as number;
+    await eventually(() => page(app, other, 'typeof tovra.attach === "function"').catch(() => null), 15_000);
+    const doc = await attachIn(app, other, '메모.md', Buffer.from('다른 창의 메모'));
+    for (let i = 0; i < 3; i++) assert.equal((await attachIn(app, other, `m${i}.md`, Buffer.from(`메모 ${i}`))).ok, true);
+    assert.deepEqual(await attachIn(app, other, 'fifth.md', Buffer.from('다섯째')), { ok: false, message: '파일은 4개까지 붙일 수 있어요' });
+    assert.equal((await ask(app, main, '그냥 질문', [], [])).ok, true);
+    const later = await ask(app, other, '메모 요약', [], [doc.id as string]);
+    assert.equal(later.ok, true, JSON.stringify(later));
+  } finally {
+    await app.stop();
+    await seams.close();
+  }
+});
+
+test('on an English system the refusals read in English and the spreadsheet kind reads "Excel"; a photo on a closed route is refused', async () => {
+  const { seams, app, main } = await signedInApp('tovra-attach-en-', { LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
+  try {
+    const sheet = await attachIn(app, main, 'book.xlsx', xlsxOf({ sheets: [{ name: 'S', rows: ['<c><v>1</v></c>'] }] }));
+    assert.equal(sheet.kind, 'Excel');
+    assert.deepEqual(await attachIn(app, main, 'old.doc', Buffer.from('x')), { ok: false, message: 'Save the file as docx or hwpx, then upload it' });
+    assert.deepEqual(await ask(app, main, 'what is in this photo', ['data:image/jpeg;base64,/9j/4AAQ'], []), {
+      ok: false,
+      message: 'Attaching photos and files isn’t available yet. Type the content as text and send it.',
+    });
+  } finally {
+    await app.stop();
+    await seams.close();
+  }
+});
