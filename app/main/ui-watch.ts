@@ -105,6 +105,13 @@ export function makeUiWatch(o: UiWatchDeps) {
         if (win && !win.isDestroyed()) await win.load('index.html').catch(() => {});
         return true;
       });
+      // Pages may not reload themselves: the main page asks, and its running questions come back after the load.
+      host.handle('app.reloadPage', { shell: true, refused: false }, async (_a, rc) => {
+        const win = o.mainWindow();
+        if (rc.scope.kind !== 'main' || !win || win.isDestroyed() || (rc.scope.entry?.win as unknown) !== win) return false;
+        await win.reload().catch(() => {});
+        return true;
+      });
     },
   };
 }

@@ -13,6 +13,7 @@ import { browserName, isViewKey, jobOfConv, josa, keyText, newJobId, PAGE_VIEWS,
 import { makeTabsAdapter } from './tabs-adapter.ts';
 import { makeAccount } from './account.ts';
 import { makeVersionBand } from './version-band.ts';
+import { makeMemoryDialog } from './memory-dialog.ts';
 
 interface Rules {
   isMac?(p: unknown): boolean;
@@ -691,6 +692,34 @@ export function startShell(win: Window & typeof globalThis) {
     releaseSiteForOverlay,
     openSubscriptionCard: null,
   });
+  const priv = (rules as { PRIVACY?: { mem?: never; del?: { mem?: string } } }).PRIVACY;
+  const memory = makeMemoryDialog({
+    doc,
+    win,
+    api,
+    tr,
+    texts: priv?.mem ?? null,
+    ask: (text) => win.confirm(text),
+    delAll: priv?.del?.mem ?? tr('저장된 기억을 모두 지울까요?', 'Delete all saved memories?'),
+    flash,
+    openModal,
+    closeModal,
+    holdSiteForOverlay,
+    releaseSiteForOverlay,
+    siteHoldNeeded: () => overlays.siteHoldNeeded(),
+    account: () => account.state(),
+  });
+  account.onAccount((st) => memory.noteAccount(st));
+  memory.noteAccount(account.state());
+  g.TovraMemory = memory;
+  const memNote = g.TovraMemoryNote as { onChange?: () => void } | undefined;
+  if (memNote) {
+    const before = memNote.onChange;
+    memNote.onChange = () => {
+      before?.();
+      void memory.drawCard();
+    };
+  }
   // much later in the load than the version line: the update band over the account line
   void versionBand.startUpdateBand();
 
@@ -737,6 +766,7 @@ export function startShell(win: Window & typeof globalThis) {
     paintWebPeek,
     paintVersionLine,
     account,
+    memory,
     shellSignIn: () => account.shellSignIn(),
     /** Where the conversation screen draws. */
     mounts: { thread: convMount, progress: $('progressMount'), result: $('resultMount'), settings: settingsBody, page },

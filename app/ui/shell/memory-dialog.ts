@@ -1,0 +1,295 @@
+// The memory dialog and the sidebar's memory card: what the agent remembers of the person on this
+// computer, memory use on or off, and how long chats and memories are kept. Every value comes
+// from the account's profile store; an answer that arrives after the account changed is dropped.
+import type { Tr } from '../lang.ts';
+import type { PageApi } from './api.ts';
+import type { AcctState } from './account.ts';
+import { memAccountText, SAVE_FAIL } from './settings-rules.ts';
+
+interface MemTexts {
+  sub: string;
+  retention: string;
+  on: string;
+  off: string;
+  context: string;
+  retentionAsk(days: number): string;
+}
+interface MemSt {
+  memoryOn: boolean;
+  retentionDays: number | null;
+}
+interface Memory {
+  id: string;
+  text: string;
+}
+
+const settingsOf = (v: unknown): MemSt | null => {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as { memoryOn?: unknown; retentionDays?: unknown };
+  if (typeof r.memoryOn !== 'boolean') return null;
+  return { memoryOn: r.memoryOn, retentionDays: r.retentionDays === 30 || r.retentionDays === 90 ? r.retentionDays : null };
+};
+const memoriesOf = (v: unknown): Memory[] | null =>
+  Array.isArray(v) ? v.filter((m): m is Memory => !!m && typeof m === 'object' && typeof (m as Memory).id === 'string' && typeof (m as Memory).text === 'string') : null;
+
+export function makeMemoryDialog(o: {
+  doc: Document;
+  win: Window;
+  api: PageApi;
+  tr: Tr;
+  texts: MemTexts | null;
+  /** The confirmation the person answers; the system's dialog. */
+  ask: (text: string) => boolean;
+  delAll: string;
+  flash(msg: string): void;
+  openModal(box: HTMLElement, first?: () => HTMLElement | null): void;
+  closeModal(box: HTMLElement, fallback?: HTMLElement | null): void;
+  holdSiteForOverlay(box: HTMLElement): Promise<{ ok: boolean }>;
+  releaseSiteForOverlay(box: HTMLElement): Promise<unknown>;
+  siteHoldNeeded(): boolean;
+  account: () => AcctState | null;
+  /** Tells the other memory views (the settings card) of new settings. */
+  onSettings?: (st: MemSt | null) => void;
+}) {
+  const { doc, api, tr } = o;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const dlg = $('memDlg');
+  const box = $<HTMLInputElement>('memOn');
+  const keep = $<HTMLSelectElement>('memKeep');
+  const rows = $('memRows');
+  const status = $('memStatus');
+  let memSt: MemSt | null = null;
+  let memAccountVersion = 0;
+  let lastAcct = '';
+  const isOpen = () => !!dlg && !dlg.hidden;
+  const signedIn = () => o.account()?.signedIn === true;
+  const call = async (name: string, ...args: unknown[]) => {
+    const v = memAccountVersion;
+    const r = await api.call(name, args);
+    return { r, late: v !== memAccountVersion };
+  };
+
+  function memHelp() {
+    const t = o.texts;
+    if (!t) return;
+    const put = (id: string, text: string) => {
+      const e = $(id);
+      if (e) e.textContent = text;
+    };
+    put('memSub', t.sub);
+    put('memKeepHelp', t.retention);
+    put('memOnHelp', `${box?.checked ? t.on : t.off} ${t.context}`);
+  }
+  function showMemSt(st: MemSt | null, text?: string) {
+    memSt = st;
+    if (box) {
+      box.disabled = !st;
+      box.checked = !!st?.memoryOn;
+    }
+    if (keep) {
+      keep.disabled = !st;
+      keep.value = st?.retentionDays ? String(st.retentionDays) : '';
+    }
+    memHelp();
+    if (status) {
+      status.textContent = text ?? '';
+      status.hidden = !text;
+    }
+  }
+
+  function drawMemories(list: Memory[] | null) {
+    if (!rows) return;
+    rows.textContent = '';
+    for (const m of list ?? []) {
+      const li = doc.createElement('li');
+      li.dataset.id = m.id;
+      const text = doc.createElement('span');
+      text.className = 'mem-text';
+      text.textContent = m.text;
+      const edit = doc.createElement('button');
+      edit.type = 'button';
+      edit.dataset.act = 'edit';
+      edit.textContent = tr('고치기', 'Edit');
+      const del = doc.createElement('button');
+      del.type = 'button';
+      del.dataset.act = 'del';
+      del.textContent = tr('지우기', 'Delete');
+      li.append(text, edit, del);
+      rows.append(li);
+    }
+  }
+  async function loadList(): Promise<Memory[] | null> {
+    const { r, late } = await call('profile.memories');
+    if (late) return null;
+    const list = memoriesOf(r);
+    drawMemories(list);
+    return list;
+  }
+  async function redrawMemoriesAt(i: number) {
+    const list = await loadList();
+    if (!isOpen() || !rows) return;
+    const li = rows.children[Math.min(i, rows.children.length - 1)] as HTMLElement | undefined;
+    const b = li?.querySelector<HTMLElement>('button');
+    if (list && list.length > 0 && b) b.focus();
+    else $('memClose')?.focus();
+  }
+
+  async function fill() {
+    const acct = memAccountText(o.account(), tr);
+    if (acct !== null) {
+      drawMemories(null);
+      showMemSt(null, acct);
+      return;
+    }
+    showMemSt(null, tr('설정을 불러오고 있어요', 'Loading settings'));
+    const { r, late } = await call('profile.getSettings');
+    if (late) return;
+    const st = settingsOf(r);
+    showMemSt(st, st ? undefined : tr('설정을 불러오지 못했어요. 닫았다가 다시 열어 주세요', 'Could not load settings. Close this and open it again.'));
+    await loadList();
+  }
+
+  async function open() {
+    if (!dlg || isOpen()) return;
+    if (o.siteHoldNeeded()) {
+      const h = await o.holdSiteForOverlay(dlg);
+      if (!h.ok) {
+        o.flash(tr('기억 관리를 열지 못했어요. 다시 시도해 주세요.', 'Could not open Memory. Try again.'));
+        return;
+      }
+    }
+    o.openModal(dlg, () => $('memClose'));
+    await fill();
+  }
+  function closeMem() {
+    if (!dlg || !isOpen()) return;
+    o.closeModal(dlg, doc.querySelector<HTMLElement>('.side-nav [data-nav="mem"]'));
+    void drawCard();
+    void o.releaseSiteForOverlay(dlg);
+  }
+
+  async function saveMemSt(patch: Partial<MemSt>): Promise<boolean> {
+    if (box) box.disabled = true;
+    if (keep) keep.disabled = true;
+    const { r, late } = await call('profile.setSettings', patch);
+    if (late) return false;
+    const st = settingsOf(r);
+    if (!st) {
+      o.flash(tr(SAVE_FAIL[0], SAVE_FAIL[1]));
+      showMemSt(memSt);
+      return false;
+    }
+    showMemSt(st);
+    o.onSettings?.(st);
+    void drawCard();
+    return true;
+  }
+
+  box?.addEventListener('change', () => {
+    memHelp();
+    void saveMemSt({ memoryOn: box.checked });
+  });
+  keep?.addEventListener('change', async () => {
+    const days = keep.value === '' ? null : Number(keep.value);
+    if (days !== null && o.texts && !o.ask(o.texts.retentionAsk(days))) {
+      // declined: the controls show what is stored, nothing is saved
+      showMemSt(memSt);
+      return;
+    }
+    const ok = await saveMemSt({ retentionDays: days });
+    // chats the new period removed also leave the sidebar's history; running jobs come back
+    if (ok && days !== null) void api.call('app.reloadPage');
+  });
+  rows?.addEventListener('click', async (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('button[data-act]');
+    const li = b?.closest<HTMLElement>('li');
+    if (!b || !li || !rows) return;
+    const i = [...rows.children].indexOf(li);
+    const id = li.dataset.id ?? '';
+    if (b.dataset.act === 'del') {
+      const { r, late } = await call('profile.removeMemory', id);
+      if (late) return;
+      if (r !== true) o.flash(tr(SAVE_FAIL[0], SAVE_FAIL[1]));
+      await redrawMemoriesAt(i);
+      return;
+    }
+    const text = li.querySelector('.mem-text');
+    const input = doc.createElement('input');
+    input.value = text?.textContent ?? '';
+    input.className = 'mem-input';
+    text?.replaceWith(input);
+    input.focus();
+    input.addEventListener('keydown', async (k) => {
+      if (k.key === 'Escape') {
+        // the first Escape only ends the editing
+        k.stopPropagation();
+        k.preventDefault();
+        void redrawMemoriesAt(i);
+      } else if (k.key === 'Enter' && !k.isComposing) {
+        k.preventDefault();
+        const { r, late } = await call('profile.updateMemory', id, { text: input.value });
+        if (late) return;
+        if (!r) o.flash(tr(SAVE_FAIL[0], SAVE_FAIL[1]));
+        await redrawMemoriesAt(i);
+      }
+    });
+  });
+  $('memClear')?.addEventListener('click', async () => {
+    if (!o.ask(o.delAll)) return;
+    const { r, late } = await call('profile.clearMemories');
+    if (late) return;
+    if (!r) o.flash(tr(SAVE_FAIL[0], SAVE_FAIL[1]));
+    await redrawMemoriesAt(0);
+  });
+  $('memClose')?.addEventListener('click', closeMem);
+  dlg?.addEventListener('click', (e) => {
+    if (e.target === dlg) closeMem();
+  });
+  dlg?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.stopPropagation();
+    closeMem();
+  });
+
+  // --- the sidebar card: shown while memory is on and something is remembered
+  async function drawCard() {
+    const card = $('memCard');
+    const list = $('memList');
+    if (!card || !list) return;
+    if (!signedIn()) {
+      card.hidden = true;
+      return;
+    }
+    const v = memAccountVersion;
+    const [st, mems] = await Promise.all([api.call('profile.getSettings', []), api.call('profile.memories', [])]);
+    if (v !== memAccountVersion) return;
+    const s = settingsOf(st);
+    const m = memoriesOf(mems) ?? [];
+    card.hidden = !s?.memoryOn || m.length === 0;
+    list.textContent = '';
+    for (const x of m.slice(0, 3)) {
+      const li = doc.createElement('li');
+      li.textContent = x.text;
+      list.append(li);
+    }
+    if (m.length > 3) {
+      const li = doc.createElement('li');
+      li.className = 'mem-more';
+      li.textContent = tr(`외 ${m.length - 3}개`, `${m.length - 3} more`);
+      list.append(li);
+    }
+  }
+  $('memEdit')?.addEventListener('click', () => void open());
+
+  /** A change of account that matters to memory drops every answer still on its way. */
+  function noteAccount(st: AcctState | null) {
+    const key = JSON.stringify([st?.signedIn === true, st?.who ?? st?.email ?? '', st?.signingIn === true, st?.error ?? null]);
+    if (key === lastAcct) return;
+    lastAcct = key;
+    memAccountVersion++;
+    void drawCard();
+    if (isOpen()) void fill();
+  }
+
+  return { open, closeMem, isOpen, drawCard, noteAccount, showMemSt, redrawMemoriesAt, state: () => memSt };
+}
