@@ -108,10 +108,10 @@ const tabs: Row[] = [
 const shell: Row[] = [
   one('browserBridge.status', 'browserBridge.status'),
   one('browserBridge.show', 'browserBridge.show'),
-  one('browserBridge.showWork', 'browserBridge.showWork', 'text'),
+  one('browserBridge.showWork', 'tovra.showWorkTab', 'text'),
   one('browserBridge.workFrame', 'browserBridge.workFrame', 'text'),
-  one('browserBridge.openHumanCheck', 'browserBridge.openHumanCheck', 'text'),
-  one('browserBridge.resumeHumanCheck', 'browserBridge.resumeHumanCheck', 'text'),
+  one('browserBridge.openHumanCheck', 'tovra.openHumanCheck', 'text'),
+  one('browserBridge.resumeHumanCheck', 'tovra.resumeHumanCheck', 'text'),
   push('browserBridge.onStatus', 'browserBridge.status'),
   one('status', 'tovra.status'),
   one('showWork', 'tovra.showWork'),

@@ -193,6 +193,18 @@ describe('work browser and job requests', () => {
     assert.deepEqual(await r.call('tovra.showWork', null), { ok: false, message: '이 앱은 토브라 전용 브라우저를 쓰지 않아요' });
     assert.deepEqual(await rig({ bridgeUsable: async () => true }).call('tovra.showWork', null), { ok: false, message: '토브라 크롬을 열지 못했어요' });
   });
+
+  test('the dedicated Chrome line: paired only with the proof, connected only when it is also usable', async () => {
+    const r = rig();
+    assert.deepEqual(await r.call('browserBridge.status', null), { paired: true, connected: false, page: null });
+    assert.deepEqual(await r.call('tovra.status', null), { connected: false, stage: 1 });
+    const usable = rig({ bridgeUsable: async () => true });
+    assert.deepEqual([await usable.call('browserBridge.status', null), await usable.call('tovra.status', null)], [{ paired: true, connected: true, page: null }, { connected: true, stage: 1 }]);
+    usable.setProof(null);
+    assert.deepEqual(await usable.call('browserBridge.status', null), { paired: false, connected: false, page: null });
+    usable.state.account = null;
+    assert.deepEqual([await usable.call('tovra.status', null), await usable.call('browserBridge.show', null)], [{ connected: false, stage: 1 }, false]);
+  });
 });
 
 describe('tab requests', () => {

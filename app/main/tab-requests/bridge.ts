@@ -73,6 +73,15 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
     return d.bridge.workFrame(token);
   });
 
+  // The dedicated Chrome's line in the screens: unpaired until this computer holds the account's proof.
+  const connected = async (ctx: { account: { id: string } | null }) => !!ctx.account && !!d.bridge && (await hasProof(ctx.account.id)) && (await d.bridgeUsable());
+  host.handle('tovra.status', { refused: { connected: false, stage: 1 }, failed: () => ({ connected: false, stage: 1 }) }, async (_a, ctx) => ({ connected: await connected(ctx), stage: 1 }));
+  host.handle('browserBridge.status', { refused: { paired: false, connected: false, page: null }, failed: () => ({ paired: false, connected: false, page: null }) }, async (_a, ctx) => {
+    const paired = !!ctx.account && (await hasProof(ctx.account.id));
+    return { paired, connected: paired && (await connected(ctx)), page: null };
+  });
+  host.handle('browserBridge.show', { noAccount: false, refused: false, failed: () => false }, async () => (d.bridge ? d.bridge.show() : false));
+
   // The work browser choice.
   host.handle('tovra.browserPath', { refused: null }, () => d.browserPath());
   // The choice is the account's: only the app's own top frames may change it.
