@@ -41,6 +41,7 @@
   var current = '';
   var placedSig = '';
   var editing = false;
+  var reserved = 0;
   var seq = 0;
 
   function isBlank(r) { return !r.made && (r.blank === true || r.url === 'about:blank'); }
@@ -74,6 +75,12 @@
     blank.hidden = !!show;
     blank.textContent = rows.length ? tr('주소를 입력해 주세요.', 'Enter an address.') : EMPTY;
     var rect = siteRect();
+    // The address suggestions lie over the top of the site area: the site view starts below them.
+    if (reserved > rect.y) {
+      var cut = Math.min(rect.height - 1, reserved - rect.y);
+      rect.y += cut;
+      rect.height -= cut;
+    }
     var sig = show ? current + ' ' + rect.x + ' ' + rect.y + ' ' + rect.width + ' ' + rect.height : '';
     if (!force && sig === placedSig) return;
     placedSig = sig;
@@ -217,16 +224,41 @@
     if (current) ask('tovraTabs.navLink', { token: current, action: action });
   }
 
-  function go() {
-    var text = address.value.trim();
-    if (!text) return;
+  function openAddress(text, inNewTab) {
     editing = false;
     address.blur();
-    var r = row(current);
-    if (!r) { newTab(text); return; }
+    if (inNewTab || !row(current)) { newTab(text); return; }
     ask('tovraTabs.navigateLink', { token: current, address: text }).then(function (a) {
       if (a && a.ok) return;
       notice(tr('열 수 있는 주소가 아니에요.', 'That is not an address that can be opened.'));
+    });
+  }
+
+  function go() {
+    var text = address.value.trim();
+    if (text) openAddress(text, false);
+  }
+
+  // Address suggestions: the shared list under the field, over this window's library (an
+  // incognito window's rows hold no history); a search goes to the chosen engine's address.
+  var Omni = window.TovraOmnibox;
+  if (Omni && typeof Omni.attach === 'function') {
+    Omni.attach(address, {
+      lib: {
+        omniboxSuggest: function (t) { return bridge.invoke('browserLibrary.omniboxSuggest', { input: t }); },
+        omniboxRemote: function (t) { return bridge.invoke('browserLibrary.omniboxRemote', { input: t }); },
+        removeHistoryUrl: function (u) { return bridge.invoke('browserLibrary.removeHistoryUrl', { url: u }); },
+      },
+      tr: tr,
+      onOpen: function (item, o) {
+        var inNewTab = !!(o && o.newTab);
+        if (item.kind !== 'search') { openAddress(item.url || item.text, inNewTab); return; }
+        ask('searchEngine.template').then(function (t) { openAddress(Omni.searchUrl(t, item.text), inNewTab); });
+      },
+      reserve: function (bottom) {
+        reserved = bottom > 0 ? bottom : 0;
+        place(false);
+      },
     });
   }
 
@@ -237,6 +269,8 @@
   address.addEventListener('focus', function () { editing = true; address.select(); });
   address.addEventListener('blur', function () { editing = false; });
   address.addEventListener('keydown', function (e) {
+    // Keys the suggestion list took (Enter on a row, Escape closing the list) are its own.
+    if (e.defaultPrevented) return;
     if (e.key === 'Enter') { e.preventDefault(); go(); }
     else if (e.key === 'Escape') { editing = false; draw(); address.blur(); }
   });
