@@ -1,0 +1,228 @@
+// The agent's hands beside its peers, in one run on the same Chromium executable and the same
+// pages from 127.0.0.1: the first read of a page (open + read against Playwright's goto +
+// ariaSnapshot), a press round trip (against @playwright/mcp's browser_click), the cold start to
+// the first page (against Playwright's launch + goto), the tool child's spawn to ready (against
+// the @playwright/mcp server's) and the warm read. Each figure is printed with its ratio to the
+// peer and the ratio it should stay within; nothing is asserted.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { findChromium } from '../app/runtime/chromium.ts';
+import { startTestBrowser } from '../test/support/chromium.ts';
+import { startFixtureServer } from '../test/support/fixture-server.ts';
+import { connectionOverClient } from '../app/browser-work/cdp-connection.ts';
+import { makeSessionCore, sessionOver } from '../app/browser-work/work-session.ts';
+import { makePageWorld } from '../app/browser-work/page/page-world.ts';
+import { WORK_LIMITS } from '../app/browser-work/limits.ts';
+import { shopListing } from '../test/page-world/fixtures/big-pages.ts';
+import { buildMain } from '../scripts/build-main.mjs';
+import { printFigure, summarize, timeEach } from './support/stats.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const MCP_CLI = join(ROOT, 'node_modules/@playwright/mcp/cli.js');
+const found = findChromium({ env: process.env, platform: process.platform });
+if (!found.ok) throw new Error(found.message);
+const CHROMIUM = found.path;
+
+const html = (title: string, body: string) => `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+const article = html(
+  '오늘의 기사',
+  `<article><h1>도시의 밤을 밝히는 사람들</h1>${Array.from({ length: 90 }, (_, i) => `<p>${i + 1}번째 문단입니다. 늦은 밤에도 도시는 멈추지 않고, 사람들은 저마다의 자리에서 하루를 마무리합니다. 기자는 그 곁에서 이야기를 들었습니다.</p>`).join('')}</article>`,
+);
+const press = html(
+  '누르기',
+  `<p id="out">count 0</p><button onclick="out.textContent = 'count ' + (++window.n || (window.n = 1))">Add one</button>
+  <button>Do nothing</button><button onclick="location.href='/landed'">Next page</button>`,
+);
+const PAGES = { '/article': article, '/shop': shopListing(48), '/products': shopListing(2_000), '/press': press, '/landed': html('도착', '<p>다음 쪽이에요.</p>') };
+const FIRST = 5;
+const PRESSES = 10;
+const STARTS = 3;
+
+const median = (xs: number[]): number => summarize(xs).median;
+function ratio(name: string, ours: number[], theirs: number[], most: number): void {
+  const r = median(ours) / median(theirs);
+  console.log(`  ratio ${name}: ${r.toFixed(3)}x (at most ${most}x)${r > most ? ' OVER' : ''}`);
+}
+
+const server = await startFixtureServer(PAGES);
+const never = new AbortController().signal;
+
+// --- first read and press, ours
+const b = await startTestBrowser();
+const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], env: {}, downloadDir: '/tmp' });
+const session = sessionOver(core);
+const oursFirst: Record<string, number[]> = {};
+const oursPress: Record<string, number[]> = {};
+let seq = 0;
+try {
+  await session.open(server.url('/article?warm'), never);
+  // the peers' pages are in front; a work tab behind gets its input at a background pace
+  await core.send('Page.bringToFront', {});
+  for (const path of ['/article', '/shop', '/products']) {
+    oursFirst[path] = await timeEach(FIRST, async () => {
+      const r = await session.open(server.url(`${path}?i=${seq++}`), never);
+      if (r.status !== 'ok') throw new Error(`open answered ${r.status}`);
+    });
+  }
+  for (const [kind, button] of [['changing', 'Add one'], ['nothing', 'Do nothing'], ['navigating', 'Next page']] as const) {
+    const samples: number[] = [];
+    for (let i = 0; i < PRESSES; i++) {
+      const r0 = await session.open(server.url(`/press?i=${seq++}`), never);
+      const n = Number(new RegExp(`^(\\d+) 단추 ${button}$`, 'm').exec(String(r0.actions))?.[1]);
+      const t0 = performance.now();
+      const r = await session.act({ click: n }, never);
+      samples.push(performance.now() - t0);
+      if (r.status !== 'ok') throw new Error(`press answered ${r.status}`);
+    }
+    oursPress[kind] = samples;
+  }
+} finally {
+  await session.close();
+  await b.dispose();
+}
+
+// --- first read and the warm read, Playwright
+const pw = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+const peerFirst: Record<string, number[]> = {};
+try {
+  const page = await pw.newPage();
+  for (const path of ['/article', '/shop', '/products']) {
+    peerFirst[path] = await timeEach(FIRST, async () => {
+      await page.goto(server.url(`${path}?i=${seq++}`));
+      await page.ariaSnapshot({ mode: 'ai' });
+    });
+  }
+  await page.close();
+} finally {
+  await pw.close();
+}
+for (const path of ['/article', '/shop', '/products']) {
+  printFigure(`first read ${path}: open + read`, oursFirst[path] ?? []);
+  printFigure(`first read ${path}: goto + ariaSnapshot`, peerFirst[path] ?? []);
+  ratio(`first read ${path}`, oursFirst[path] ?? [], peerFirst[path] ?? [], 1.0);
+}
+
+// --- press round trip, @playwright/mcp
+const outDir = mkdtempSync(join(tmpdir(), 'tovra-peer-mcp-'));
+const mcpArgs = [MCP_CLI, '--headless', '--isolated', '--no-sandbox', '--executable-path', CHROMIUM, '--output-dir', outDir];
+const client = new Client({ name: 'bench', version: '1' });
+await client.connect(new StdioClientTransport({ command: process.execPath, args: mcpArgs, stderr: 'ignore' }));
+const textOf = (r: unknown): string => ((r as { content?: Array<{ text?: string }> }).content ?? []).map((c) => c.text ?? '').join('\n');
+const peerPress: Record<string, number[]> = {};
+try {
+  for (const [kind, button] of [['changing', 'Add one'], ['nothing', 'Do nothing'], ['navigating', 'Next page']] as const) {
+    const samples: number[] = [];
+    for (let i = 0; i < PRESSES; i++) {
+      await client.callTool({ name: 'browser_navigate', arguments: { url: server.url(`/press?i=${seq++}`) } });
+      const snap = textOf(await client.callTool({ name: 'browser_snapshot', arguments: {} }));
+      const ref = new RegExp(`button "${button}" \\[ref=(\\w+)\\]`).exec(snap)?.[1];
+      if (!ref) throw new Error(`no ref for ${button}`);
+      const t0 = performance.now();
+      const r = await client.callTool({ name: 'browser_click', arguments: { element: `${button} button`, target: ref } });
+      samples.push(performance.now() - t0);
+      if ((r as { isError?: boolean }).isError) throw new Error(`browser_click failed: ${textOf(r).slice(0, 200)}`);
+    }
+    peerPress[kind] = samples;
+  }
+} finally {
+  await client.close();
+}
+for (const [kind, most] of [['changing', 0.75], ['nothing', 1.0], ['navigating', null]] as const) {
+  printFigure(`press ${kind}: work session act`, oursPress[kind] ?? []);
+  printFigure(`press ${kind}: browser_click`, peerPress[kind] ?? []);
+  if (most !== null) ratio(`press ${kind}`, oursPress[kind] ?? [], peerPress[kind] ?? [], most);
+  else console.log(`  ratio press ${kind}: ${(median(oursPress[kind] ?? []) / median(peerPress[kind] ?? [])).toFixed(3)}x`);
+}
+
+// --- tool child spawn to ready: the answer to initialize
+async function readyMs(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const t0 = performance.now();
+  const cp = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
+  cp.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'bench', version: '1' } } })}\n`);
+  await new Promise((resolve, reject) => {
+    cp.stdout.once('data', resolve);
+    cp.once('exit', () => reject(new Error(`${args[0]} ended before it was ready`)));
+  });
+  const ms = performance.now() - t0;
+  cp.kill();
+  await new Promise((r) => cp.once('exit', r));
+  return ms;
+}
+const built = await buildMain();
+if (!built.ok) throw new Error(built.message);
+const ourChild = join(built.dir, 'engine-child-browser.mjs');
+const childOurs = await timeEach(STARTS * 2, () => readyMs(process.execPath, [ourChild, join(outDir, 'no.sock')], { ...process.env, TOVRA_SUB_BROWSER_ACCESS: 'bench' }));
+const childPeer = await timeEach(STARTS * 2, () => readyMs(process.execPath, mcpArgs, process.env));
+printFigure('tool child spawn to ready: built child', childOurs);
+printFigure('tool child spawn to ready: @playwright/mcp', childPeer);
+ratio('tool child spawn to ready', childOurs, childPeer, 1.0);
+
+// --- cold start to the first page: the built app to its main page against launch + goto
+const startOurs = await timeEach(STARTS, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-peer-start-'));
+  const child = spawn(process.execPath, [join(built.dir, 'main.mjs')], { env: { ...process.env, TOVRA_HEADLESS: '1', TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p') }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+        if (err.includes('[app] main_window')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`app ended early: ${err.slice(-300)}`)));
+    });
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+const startPeer = await timeEach(STARTS, async () => {
+  const p = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+  try {
+    await (await p.newPage()).goto(server.url('/shop'));
+  } finally {
+    await p.close();
+  }
+});
+printFigure('cold start to the first page: built app', startOurs);
+printFigure('cold start to the first page: launch + goto', startPeer);
+ratio('cold start', startOurs, startPeer, 1.2);
+
+// --- the warm read of the 2,000-product page: time and characters
+const wb = await startTestBrowser();
+const peer = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+try {
+  const { sessionId } = await wb.newPage(server.url('/products'));
+  const world = makePageWorld({ cdp: wb.cdp, sessionId });
+  await world.install();
+  const args = { budget: WORK_LIMITS.textChars, maxActions: WORK_LIMITS.maxActions };
+  let shown = 0;
+  await world.read(args);
+  const warm = await timeEach(15, async () => {
+    const r = await world.read(args);
+    shown = r.text.length + r.actions.join('\n').length;
+  });
+  const page = await peer.newPage();
+  await page.goto(server.url('/products'));
+  let chars = 0;
+  await page.ariaSnapshot({ mode: 'ai' });
+  const pWarm = await timeEach(15, async () => {
+    chars = (await page.ariaSnapshot({ mode: 'ai' })).length;
+  });
+  printFigure('warm read /products: read', warm, { chars: shown });
+  printFigure('warm read /products: ariaSnapshot', pWarm, { chars });
+  ratio('warm read time', warm, pWarm, 0.12);
+  console.log(`  ratio warm read characters: ${(shown / chars).toFixed(3)}x (at most 0.07x)${shown / chars > 0.07 ? ' OVER' : ''}`);
+  world.close();
+} finally {
+  await peer.close();
+  await wb.dispose();
+  await server.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
