@@ -220,6 +220,7 @@ test('a failed save shows its toast once per conversation until a save works; de
     assert.equal(await toast(p), await p.page(`TovraRules.PRIVACY.del.kept`));
     assert.equal((await items(p)).length, 0);
     assert.equal(await p.page(`[TovraShell.state.convs.length, TovraShell.state.view, document.getElementById('historyEmpty').hidden].join()`), '0,tasks,false');
+    assert.equal(await p.page(`document.getElementById('resultMount').textContent`), '', 'the result tab lets the deleted answer go');
     assert.equal(await p.page(`document.querySelector('#page .empty').textContent`), '아직 작업이 없어요. 첫 작업을 부탁해 보세요.');
   } finally {
     await p.dispose();

@@ -2,7 +2,7 @@
 // matters, renamed, pinned and deleted. Nothing shows as written or deleted unless the store said so.
 import { TITLE_MAX, type ConvState } from '../rules.ts';
 import { storedChat, storedTurns, type PlainTurn } from '../stored-rules.ts';
-import type { ScreenCore } from './core.ts';
+import { freshPanel, type ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type ChatTurn, type Conversation } from './types.ts';
 
 export function makeHistory(page: ScreenCore) {
@@ -153,9 +153,16 @@ export function makeHistory(page: ScreenCore) {
   }
 
   // --- deleting
+  // the result tab never keeps the answer of a deleted conversation
+  const forgetPanel = (gone: (c: Conversation | null) => boolean) => {
+    if (!gone(page.pv.lastTask.conv)) return;
+    page.pv = freshPanel(null, null);
+    if (page.panelOwner?.done) page.panelOwner = null;
+  };
   function dropFromScreen(c: Conversation) {
     c.li?.remove();
     s.convs.splice(s.convs.indexOf(c), 1);
+    forgetPanel((x) => x === c);
     if (s.conv === c) {
       s.conv = null;
       shell.goHome();
@@ -201,6 +208,7 @@ export function makeHistory(page: ScreenCore) {
       }
       for (const c of [...s.convs]) c.li?.remove();
       s.convs.length = 0;
+      forgetPanel(() => true);
       s.conv = null;
       shell.goHome();
       page.syncClear();
