@@ -392,3 +392,20 @@ test('home: a card fills the composer with its blank selected and sends nothing;
     await p.dispose();
   }
 });
+
+test('a list the store cannot give says why: sign in when signed out, restart otherwise, never the ordinary empty line', async () => {
+  for (const [auth, line] of [
+    [{ signedIn: false }, '로그인하면 내 작업이 보여요.'],
+    [{ signedIn: true, who: 'abc' }, '내 작업을 불러오지 못했어요. 앱을 다시 켜 주세요.'],
+    [{ signedIn: false, error: 'open_failed' }, '내 작업을 불러오지 못했어요. 앱을 다시 켜 주세요.'],
+  ] as const) {
+    const p = await openMainPage({ lang: 'ko-KR', before: `${convBridge()}\n(() => {${store(null, {})}; window.__answers['auth.state'] = ${JSON.stringify(auth)};})();` });
+    try {
+      await p.load();
+      await ready(p);
+      assert.deepEqual(await p.page(`[document.getElementById('historyEmpty').hidden, document.getElementById('historyEmpty').textContent]`), [false, line], JSON.stringify(auth));
+    } finally {
+      await p.dispose();
+    }
+  }
+});
