@@ -21,6 +21,8 @@ import type { SiteWindows } from './site-windows-wiring.ts';
 import type { RequestTabs } from './tab-requests.ts';
 import { registerFamilies } from './families.ts';
 import { registerLookRequests } from './look-requests.ts';
+import { registerAppMembers } from './app-requests.ts';
+import type { Links } from './links-wiring.ts';
 import { readBuildChannel } from '../build-channel.ts';
 import { bridgeUsable, browserPath } from './work-browser.ts';
 
@@ -95,7 +97,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
 }
 export type Requests = ReturnType<typeof wireRequests>;
 
-type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; site: SiteWindows; account: AccountWiring; signIn: SignInWiring };
+type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links };
 
 /** The families that came with the tab model. */
 export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps) {
@@ -138,4 +140,5 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     // Registering as the system's browser is offered by macOS and Windows only.
     defaultBrowserWhy: d.platform !== 'darwin' && d.platform !== 'win32' ? 'unsupported' : o.test.seams ? 'test_app' : !ctx.packaged ? 'not_packaged' : null,
   });
+  registerAppMembers(host, { userData: ctx.userData, env, platform: d.platform, internal: ctx.packaged && readBuildChannel(ctx.here) === 'internal', screenReady: () => void o.links.links.screenReady() });
 }

@@ -115,7 +115,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   });
   made.tabs.set(model);
   ctx.quit.atFinal('tabs', () => model.closeAll());
-  return { model, common, tabFeatures, statusFor: status.statusFor, pushTo: status.pushTo };
+  return { model, common, tabFeatures, statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery };
 }
 export type TabModel = ReturnType<typeof wireTabModel>;
 
@@ -141,5 +141,9 @@ function tabStatus(ctx: StartContext, made: MadeLater) {
   const pushAll = () => {
     for (const id of windows.ids()) if (windows.entryOf(id)?.kind !== 'incog') pushTo(id);
   };
-  return { statusFor, pushTo, pushAll };
+  /** A change every window shows (the outside-AI door opened, closed or changed client): each its own view, with the path. */
+  const pushEvery = () => {
+    for (const id of windows.ids()) pushTo(id);
+  };
+  return { statusFor, pushTo, pushAll, pushEvery };
 }

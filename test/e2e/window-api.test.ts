@@ -40,6 +40,13 @@ test('the whole app: each window has the groups of its switches, and a person si
         await tovra.appearance.set('dark'), await tovra.appearance.get(), await tovra.fontSize.set('20'), await tovra.tabSleep.set('true'), (await tovra.defaultBrowser.state()).why,
         await tovra.buildChannel()])()`,
     );
+    const members = await page(
+      app,
+      main,
+      `(async () => [await tovra.watchRun.enabled(), await tovra.notify.enabled(), (await tovra.browserImport.state()).supported, await tovra.appEvents.set('no'),
+        await tovra.appEvents.state(), await tovra.internalTrace.rate({ rating: 'good' }), await tovra.incomingLinks.ready()])()`,
+    );
+    assert.deepEqual(members, [false, false, false, { ok: true, on: false }, { on: false }, { ok: false, why: 'not_internal' }, null]);
     assert.deepEqual(look, [{ ok: false }, { ok: true, factor: 1.25 }, 1.25, null, 'dark', 'dark', { ok: true, size: 20 }, { ok: true, on: false }, 'unsupported', { channel: 'release' }]);
 
     // Answer preferences through the page: the service keeps them, the page gets its reply body.

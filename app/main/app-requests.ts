@@ -1,0 +1,68 @@
+// Small app members of the settings and report screens whose answers this build can give: the
+// switches of features not built here answer off, the per-computer report choices live in their
+// files, and the browser import says where it is not offered.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { RequestHost } from './requests.ts';
+import { writeReplacing } from './stores.ts';
+
+export const APP_EVENTS_FILE = 'telemetry.json';
+export const DIAG_FILE = 'diag.json';
+
+/** A per-computer yes/no kept as {on}; on unless the file says exactly false. */
+export function readOnFile(userData: string, file: string): boolean {
+  try {
+    return (JSON.parse(readFileSync(join(userData, file), 'utf8')) as { on?: unknown } | null)?.on !== false;
+  } catch {
+    return true;
+  }
+}
+
+export interface AppMemberDeps {
+  userData: string;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: string;
+  internal: boolean;
+  /** The page had its first tab status: links that came before may open. */
+  screenReady: () => void;
+}
+
+const ONBOARD_STEPS = Object.freeze(['welcome', 'login', 'import', 'sub', 'done']);
+
+export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
+  const on = (name: string) => d.env[name] === 'on';
+  const shell = { shell: true } as const;
+  host.handle('incomingLinks.ready', { ...shell, refused: null }, () => (d.screenReady(), null));
+  // Watched pages and notifications are not built here: their screens stay hidden.
+  host.handle('watchRun.enabled', { ...shell, refused: false }, () => false);
+  host.handle('notify.enabled', { ...shell, refused: false }, () => false);
+
+  for (const [group, file, sw] of [['appEvents', APP_EVENTS_FILE, 'TOVRA_APP_EVENTS'], ['diag', DIAG_FILE, 'TOVRA_DIAG']] as const) {
+    host.handle(`${group}.enabled`, { ...shell, refused: false }, () => on(sw));
+    if (!on(sw)) continue;
+    host.handle(`${group}.state`, { ...shell, refused: null }, () => ({ on: readOnFile(d.userData, file) }));
+    host.handle(`${group}.set`, { ...shell, refused: { ok: false } as { ok: boolean; on?: boolean }, failed: () => ({ ok: false }) }, (v) => {
+      const want = v === true;
+      writeReplacing(join(d.userData, file), JSON.stringify({ on: want }));
+      return { ok: true, on: want };
+    });
+  }
+  if (on('TOVRA_APP_EVENTS')) host.handle('appEvents.onboard', { ...shell, refused: false }, (step) => ONBOARD_STEPS.includes(step as string));
+
+  host.handle('internalTrace.rate', { ...shell, refused: { ok: false, why: 'not_internal' } }, (p) => {
+    if (!d.internal) return { ok: false, why: 'not_internal' };
+    const rating = (p as { rating?: unknown } | null)?.rating;
+    if (rating !== 'good' && rating !== 'bad') return { ok: false, why: 'bad_rating' };
+    return { ok: false, why: 'not_ready' };
+  });
+
+  // Importing from other browsers is offered on macOS and Windows; elsewhere the screen says so.
+  if (d.platform !== 'darwin' && d.platform !== 'win32') {
+    host.handle('browserImport.state', { ...shell, refused: null }, (_a, ctx) => ({ supported: false, offer: false, account: ctx.account?.id ?? null, items: [], lines: [] }));
+    host.handle('browserImport.list', { ...shell, refused: [] as unknown[] }, () => []);
+    host.handle('browserImport.run', { ...shell, refused: { ok: false, why: 'unsupported' } }, () => ({ ok: false, why: 'unsupported' }));
+    host.handle('browserImport.runAll', { ...shell, refused: { ok: false, why: 'unsupported' } }, () => ({ ok: false, why: 'unsupported' }));
+    host.handle('browserImport.dismissOffer', { ...shell, refused: true }, () => true);
+    host.handle('browserImport.lines', { ...shell, refused: [] as unknown[] }, () => []);
+  }
+}
