@@ -1,6 +1,13 @@
 // pure: where each kind of run keeps its two data roots; folders and facts are passed in
 import type { Env } from './env-compat.ts';
 
+/** The developer open value: an http(s) address or "click-test" (either in any letter case), in a development build. */
+export function devOpenValue(packaged: boolean, env: Env): string | null {
+  const v = env.TOVRA_DEV_OPEN_URL;
+  if (packaged || !v) return null;
+  return /^https?:\/\//i.test(v) || v.toLowerCase() === 'click-test' ? v : null;
+}
+
 export const QA_SUFFIX = '.qa';
 export const QA_USERDATA_NAME = 'tovra-qa';
 export const QA_PROFILE_NAME = 'profile-qa';
@@ -75,8 +82,7 @@ export function placeFolders(p: PlacementInput): Placement {
     channelDirs = channelPlacement({ packaged: p.packaged, channel: p.channel, appData: p.appData, home: p.home });
     if (channelDirs) userData = channelDirs.userData;
   }
-  const devOpen = p.env.TOVRA_DEV_OPEN_URL;
-  if (!p.packaged && devOpen && (devOpen === 'click-test' || /^https?:\/\//i.test(devOpen))) userData = join(p.home, '.tovra', 'dev-open-profile');
+  if (devOpenValue(p.packaged, p.env)) userData = join(p.home, '.tovra', 'dev-open-profile');
   const profileBase = p.env.TOVRA_PROFILE_DIR || qa.profileBase || channelDirs?.profileBase || join(p.home, '.tovra', 'profile');
   const selfTestProfileDir = p.env.TOVRA_APP_SELFTEST && !p.env.TOVRA_PROFILE_DIR ? join(p.tmp, `tovra-profile-${p.pid}`) : null;
   return { userData, profileBase, qa: qa.qa, selfTestProfileDir };

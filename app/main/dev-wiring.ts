@@ -1,8 +1,13 @@
-// The development entrances of the ready step: the developer door and the self-test run.
+// The development entrances of the ready step: the developer door, the self-test run and the
+// developer open tab.
 // Neither exists in an installed build (the self-test aside, which ends the app by itself).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startDevAsk, type DevAskDoor } from '../dev-ask.ts';
+import { DEV_TAB_PARTITION, fileTime, openDevTab } from '../dev-tab.ts';
+import { makeTabHost } from '../tovra-tabs/index.ts';
+import { downloadFolders } from './download-places.ts';
+import { siteLanguages } from './stores.ts';
 import type { StartContext } from './context.ts';
 import type { Runtime } from './runtime-wiring.ts';
 import type { JobRecord } from './state.ts';
@@ -12,8 +17,6 @@ import type { AppWindow } from '../runtime/windows.ts';
 type AskNow = (request: unknown, images: unknown, docIds: unknown, history: unknown, opts: Record<string, unknown>) => unknown;
 const SHOT_DELAY_MS = 800;
 
-/** A time for file names: ISO 8601 with milliseconds, every ":" and "." made "-". */
-export const fileTime = (d: Date): string => d.toISOString().replace(/[:.]/g, '-');
 
 /** Stops a job's run the way the window's stop button does; false when it has no run yet. */
 export function stopJobRun(job: JobRecord): boolean {
@@ -113,4 +116,35 @@ export function wireSelftest(ctx: StartContext, rt: Runtime, host: RequestHost) 
       ctx.clock.after(() => void shot(), SHOT_DELAY_MS);
     },
   };
+}
+
+/**
+ * The ready step of the developer open mode: one person's tab in a window of its own, and
+ * nothing else (no sign-in, no main window, no agent).
+ */
+export async function wireDevTab(ctx: StartContext, rt: Runtime, value: string): Promise<void> {
+  const folders = downloadFolders({ home: ctx.home, systemPath: () => ctx.app.getPath('downloads'), runtimeTemp: () => ctx.app.getPath('temp'), osTemp: ctx.tmp });
+  const win = await rt.ui.createWindow({ page: 'dev-tab.html', title: ctx.tr('토브라 개발판 탭', 'Tovra dev tab'), background: '#FFFFFF', args: [], bounds: { width: 1280, height: 900 } });
+  const host = makeTabHost({
+    now: ctx.clock.now,
+    platform: ctx.d.platform,
+    partition: rt.partitions.get(DEV_TAB_PARTITION),
+    name: DEV_TAB_PARTITION,
+    placement: rt.surfaces,
+    appWindow: () => win,
+    languages: siteLanguages(ctx.userData),
+    systemLanguages: ctx.lang ? [ctx.lang] : [],
+    downloadDir: folders.systemDownloads(),
+  });
+  await openDevTab({
+    value,
+    appDir: ctx.here,
+    host,
+    win,
+    reportDir: join(ctx.home, '.tovra', 'dev-open'),
+    engine: async () => ((await rt.ui.cdp.send('Browser.getVersion')) as { product?: string }).product ?? '',
+    log: ctx.log,
+    date: ctx.clock.date,
+    quit: () => ctx.app.quit(),
+  });
 }

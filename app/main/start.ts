@@ -28,7 +28,8 @@ import { wireQuestions } from './question-wiring.ts';
 import { browserPath } from './work-browser.ts';
 import { exposeTestHarness } from './test-harness.ts';
 import { mainWindowWiring } from './main-window-wiring.ts';
-import { wireDevDoor, wireSelftest } from './dev-wiring.ts';
+import { wireDevDoor, wireDevTab, wireSelftest } from './dev-wiring.ts';
+import { devOpenValue } from '../dev-tab.ts';
 import type { makeMainState } from './state.ts';
 
 export type { StartDeps } from './context.ts';
@@ -76,6 +77,12 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const ready = async () => {
     const rt = await startRuntime(ctx, { keep, test });
     if (!rt) return;
+    // The developer open mode is one visible tab and nothing else.
+    const devOpen = devOpenValue(ctx.packaged, env);
+    if (devOpen) {
+      app.markReady();
+      return wireDevTab(ctx, rt, devOpen);
+    }
     const dl = wireDownloads(ctx, { shell: inst.shell, keys: rt.surfaces, seamsDir: test.seamsDir, made });
     const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made });
     const shells = wireShellViews(ctx, tabs.model);
