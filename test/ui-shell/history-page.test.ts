@@ -343,6 +343,10 @@ test('a replayed job comes back as a box of its own, once; English texts', async
     await settle(p);
     assert.deepEqual(await p.page(`[...document.querySelectorAll('#convMount .turn')].map((b) => [b.querySelector('.bubble').textContent, b.querySelector('.step-line').textContent])`), [['Compare milk prices', 'Showing the task you were on']]);
     assert.equal(await p.page(`[...document.querySelectorAll('#history .hist-title')].filter((t) => t.textContent === 'Compare milk prices').length`), 1);
+    // a replay without an id (the test feed's) while a job is drawn takes nothing over
+    await p.page(`__push({ t: 'recovered', q: 'Feed question' })`);
+    await settle(p);
+    assert.deepEqual(await p.page(`[document.querySelectorAll('#convMount .turn').length, TovraShell.state.uiJobs.size, TovraShell.state.lastUiJob.id]`), [1, 1, 'ui-replay-0001']);
     await p.page(`__push({ t: 'answer-draft', jobId: 'ui-replay-0001', text: 'Milk is ' })`);
     await settle(p);
     assert.equal(await p.page(`document.querySelector('#convMount .turn-preview').textContent`), 'Milk is ');

@@ -26,6 +26,11 @@ export function makeIntake(page: ScreenCore) {
 
   // a replayed job: its question comes back as a box of its own
   function recoverRun(j: UiJob, e: Rec, fresh: boolean) {
+    // the test feed's replay has no id of its own: it never takes over a job this page draws
+    if (typeof e.jobId !== 'string' && [...s.uiJobs.values()].some((x) => x !== j)) {
+      shell.dropUiJob(j);
+      return;
+    }
     const text = str(e.q).trim().slice(0, 4000) || str(j.q).trim();
     if (text === '') {
       shell.dropUiJob(j);
