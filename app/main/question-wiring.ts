@@ -19,6 +19,7 @@ import type { ProfileStore } from '../engine/profile/store/index.ts';
 import { subStatusTemp } from '../subscriptions/route-rules.ts';
 import { wireSubscriptions, type SubscriptionWiringDeps } from './subscription-wiring.ts';
 import { makeLog } from '../log.ts';
+import { wireSubRuns, type SubRunDeps } from './sub-run-wiring.ts';
 
 type Session = { close(): unknown };
 /** A tab set as the question road uses it: the account's tab model or an incognito window's own. */
@@ -61,6 +62,8 @@ export interface QuestionWiringDeps {
   devDoor?: () => { event(ev: unknown): void; line(text: string): void } | null;
   /** Told after every job's end went out. */
   jobEnded?: () => void;
+  /** The subscription checks and run starts over this computer's device proof. */
+  subRuns?: Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line'>;
 }
 
 export function wireQuestions(d: QuestionWiringDeps) {
@@ -117,6 +120,9 @@ export function wireQuestions(d: QuestionWiringDeps) {
   });
   // An answered card leaves its job's trail, so a replay after a reload never asks again.
   const confirms = createStartConfirm({ uuid: randomUUID, answered: (id) => state.jobs.forEach((j) => j.trail?.answered?.(id)) });
+  // The token of the account a run belongs to, and only while it is still the signed-in one.
+  const tokenOf = tokenFor({ accountNow: () => state.account?.id ?? null, getToken: d.getToken });
+  const subRuns = d.subRuns ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => seam.pick(id) }, line }) : null;
   const subs = wireSubscriptions({
     state,
     userData: d.userData,
@@ -127,11 +133,10 @@ export function wireQuestions(d: QuestionWiringDeps) {
     startCompany: (input, send) => startCompany(input as never, send),
     startConfirm: confirms,
     pushPrimary: (ev) => void d.windows.winOf()?.push('job', ev),
+    ...(subRuns ? { claude: subRuns.claude, chatgpt: subRuns.chatgpt } : {}),
     ...d.subscriptionOps,
     log: line,
   });
-  // The token of the account a run belongs to, and only while it is still the signed-in one.
-  const tokenOf = tokenFor({ accountNow: () => state.account?.id ?? null, getToken: d.getToken });
   const intake = makeIntake<JobRecord>({
     jobs: state.jobs,
     account: () => state.account,

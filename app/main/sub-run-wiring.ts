@@ -1,0 +1,145 @@
+// The subscription side of both providers: the check that this computer may answer through the
+// account's own Claude or ChatGPT subscription, and the run start that hands a question to the
+// official program. A system other than macOS and Windows answers `blocked` before anything runs.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { checkSubDevice, claudeCodeRunner, codexDiagnosticLine, codexRunner, inspectClaude, inspectCodex, registerSubDevice, runDiagnosticLine, startLocalClaudeSubscription, startLocalSubscription } from '../engine-host.ts';
+import type { SubRunApp, SubRunInput } from '../local-sub/start.ts';
+import type { LocalRunner } from '../local-sub/run.ts';
+import { accountConfirmStore, maskEmail } from '../session.ts';
+import type { DeviceProofStore } from '../vault.ts';
+import type { SubscriptionCheck, SubscriptionConnection, RunHandle, Send } from '../subscriptions/controller.ts';
+import { makeSubscriptionConnection, type Provider } from '../subscriptions/connection.ts';
+import { makeDeviceMarks, noteSubCheck } from './work-browser.ts';
+import { subRunSeam, type SubRunSeam } from './sub-run-seams.ts';
+import type { StartContext } from './context.ts';
+import type { Keep } from './vault-wiring.ts';
+import type { Seams } from './instance-wiring.ts';
+import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
+
+export interface SubRunDeps {
+  userData: string;
+  env: Record<string, string | undefined>;
+  platform: NodeJS.Platform;
+  home: string;
+  now: () => number;
+  serverUrl: string;
+  appVersion: string;
+  /** Test-seam mode. */
+  seams: boolean;
+  /** A declared system and the programs' stand-in, test runs only. */
+  seam: SubRunSeam | null;
+  stores: { sub: DeviceProofStore; browser: DeviceProofStore };
+  account(): { id: string } | null;
+  tokenOf(id: string): Promise<string | null>;
+  browserWork: { pick(id: string): unknown };
+  line(text: string): void;
+}
+
+const SUPPORTED = new Set<string>(['darwin', 'win32']);
+const word = (e: unknown, re = /^[a-z_]{1,40}$/): string | null => {
+  const c = (e as { code?: unknown } | null)?.code;
+  return typeof c === 'string' && re.test(c) ? c : null;
+};
+
+export function wireSubRuns(d: SubRunDeps): Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt'> & { connection: ReturnType<typeof makeSubscriptionConnection> } {
+  const platform = d.seam?.platform ?? d.platform;
+  const supported = SUPPORTED.has(platform);
+  // Test-seam mode reads the service's connection list, unless a test declared a system to run the device path on.
+  const listMode = d.seams && !d.seam;
+  const files = { read: (p: string) => readFileSync(p, 'utf8'), write: (p: string, t: string) => (mkdirSync(dirname(p), { recursive: true, mode: 0o700 }), writeFileSync(p, t, { mode: 0o600 })), remove: (p: string) => rmSync(p, { force: true }) };
+  const conn = makeSubscriptionConnection({
+    baseUrl: d.serverUrl,
+    version: d.appVersion,
+    seams: listMode,
+    autoEnroll: supported,
+    accountNow: () => d.account()?.id ?? null,
+    subDevice: d.stores.sub,
+    marks: makeDeviceMarks(d.userData),
+    checkDevice: checkSubDevice,
+    registerDevice: (o) => registerSubDevice(o),
+    confirms: accountConfirmStore(d.userData, files),
+    tokenFor: (owner) => d.tokenOf(owner.id),
+    line: (l) => d.line(l),
+  });
+  const runnerBase = { env: d.env, home: d.home, platform: d.platform, now: d.now, ...(d.seam ? { verify: d.seam.verify } : {}) };
+  const programs = {
+    claude: () => inspectClaude({ ...runnerBase, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}) }),
+    codex: () => inspectCodex({ ...runnerBase, ...(d.seam?.codexSpawn ? { spawn: d.seam.codexSpawn } : {}) }),
+  };
+  const noted = new Map<Provider, string>();
+  const still = (id: string) => d.account()?.id === id;
+
+  async function check(provider: Provider, id: string | null): Promise<SubscriptionCheck> {
+    const owner = d.account();
+    if (!id || !owner || owner.id !== id || !supported) return { status: 'blocked' };
+    const tokenFirst = provider === 'claude';
+    let token = tokenFirst ? await d.tokenOf(id) : null;
+    if (tokenFirst && !token) return { status: 'account_login' };
+    let identity: { path: string; version: string; email?: string | null };
+    try {
+      // Test-seam mode without a declared system runs the mock connection: no program is looked at.
+      identity = listMode ? { path: 'mock', version: 'mock', email: null } : provider === 'claude' ? await programs.claude() : await programs.codex();
+    } catch (e) {
+      return { status: word(e) ?? 'blocked' };
+    }
+    if (!still(id)) return { status: 'account_login' };
+    if (!tokenFirst) {
+      token = await d.tokenOf(id);
+      if (!token) return { status: 'account_login' };
+    }
+    const mask = provider === 'claude' ? maskEmail(identity.email) : null;
+    const gate = listMode ? null : conn.confirmGate(id, provider, mask);
+    if (gate) return gate;
+    const c = await conn.subscriptionConnection(owner, token!, provider);
+    if (c.status.startsWith('device_')) d.line(`[app] sub-device ${JSON.stringify({ status: c.status })}`);
+    if (c.status !== 'ready' || !still(id)) return { status: c.status === 'ready' ? 'account_login' : c.status };
+    return { ready: true, official: true, subscription: true, version: identity.version, mock: listMode, ...(provider === 'claude' ? { account: mask } : {}), connection: { id: c.id, user: id, identity: { path: identity.path, version: identity.version } } };
+  }
+
+  const diag = (l: string) => d.line(l);
+  const makeRunner = (opts: Record<string, unknown>) =>
+    claudeCodeRunner({ ...runnerBase, ...opts, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}), onRun: (f: Parameters<typeof runDiagnosticLine>[0]) => diag(runDiagnosticLine(f)) } as Parameters<typeof claudeCodeRunner>[0]) as unknown as LocalRunner;
+  const makeCodexRunner = (opts: Record<string, unknown>) =>
+    codexRunner({ ...runnerBase, ...opts, ...(d.seam ? { supported } : {}), ...(d.seam?.codexSpawn ? { spawn: d.seam.codexSpawn } : {}), onRun: (f: Parameters<typeof codexDiagnosticLine>[0]) => diag(codexDiagnosticLine(f)) } as Parameters<typeof codexRunner>[0]) as unknown as LocalRunner;
+
+  const bundle = (input: Record<string, unknown>): SubRunApp => ({
+    ...(input.app as SubRunApp),
+    getAccount: () => d.account(),
+    mock: listMode,
+    subDevice: d.stores.sub,
+    browserDevice: d.stores.browser,
+    reenrollSubDevice: (owner, provider) => conn.reenrollSubDeviceFor(owner, provider),
+    makeRunner,
+    makeCodexRunner,
+    browserWork: d.browserWork as SubRunApp['browserWork'],
+  });
+  const start =
+    (provider: Provider) =>
+    (input: Record<string, unknown>, send: Send, connection: SubscriptionConnection | null): RunHandle => {
+      const o = { ...input, send, line: diag } as SubRunInput;
+      return provider === 'claude' ? startLocalClaudeSubscription(o, connection, bundle(input)) : startLocalSubscription('chatgpt', o, connection, bundle(input));
+    };
+  return {
+    connection: conn,
+    claude: { check: noteSubCheck('claude', (id: string | null) => check('claude', id), diag, noted), startSubscription: start('claude') },
+    chatgpt: { check: noteSubCheck('chatgpt', (id: string | null) => check('chatgpt', id), diag, noted), startSubscription: start('chatgpt') },
+  };
+}
+
+/** What start-up hands the subscription runs: its folders, clock and system, the device proofs and the test seams. */
+export function subRunDeps(ctx: StartContext, o: { keep: Keep; test: Seams }): Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line'> {
+  const seams = !!o.test.seams;
+  return {
+    userData: ctx.userData,
+    env: ctx.env,
+    platform: ctx.d.platform,
+    home: ctx.home,
+    now: ctx.clock.now,
+    serverUrl: o.test.serverUrl,
+    appVersion: ctx.pkg.version,
+    seams,
+    seam: subRunSeam({ packaged: ctx.packaged, seams, env: ctx.env, execPath: process.execPath }),
+    stores: o.keep.stores,
+  };
+}

@@ -1,0 +1,115 @@
+// Questions on the person's own subscription through the whole app: the real Claude Code and Codex
+// programs answer from the model stand-in, the fake service prepares, watches and records each
+// run, and the device proof lives in a real Secret Service.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
+import { startModelStandin, type ModelStandin, type StandinReply } from '../support/model-standin.ts';
+import { startKeyring, type Keyring } from '../support/keyring.ts';
+import { resolveCodex } from '../../app/codex-runner/identity.ts';
+import { modelLabel } from '../../app/local-sub/models.ts';
+import type { LocalAnswer } from '../support/fake-local-sub.ts';
+
+const A = { id: '6a5b4c3d-2e1f-4a0b-9c8d-7e6f5a4b3c2d', email: 'sub.a@example.com' };
+const B = { id: '0f1e2d3c-4b5a-4697-8877-665544332211', email: 'sub.b@example.com' };
+const CLAUDE = realpathSync(new URL('../../node_modules/@anthropic-ai/claude-code/bin/claude.exe', import.meta.url).pathname);
+const CODEX_LAUNCHER = new URL('../../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
+
+type Job = { t: string; jobId?: string; [k: string]: unknown };
+const page = (app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`);
+const listen = (app: AppProcess, id: number) => page(app, id, `(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`);
+const jobsIn = async (app: AppProcess, id: number) => ((await page(app, id, 'window.__jobs || []')) as Job[]) ?? [];
+const ask = (app: AppProcess, id: number, q: string, opts: Record<string, unknown> = {}) => page(app, id, `tovra.ask(${JSON.stringify(q)}, [], [], [], ${JSON.stringify(opts)})`) as Promise<{ ok: boolean; jobId?: string; message?: string; subscriptionStatus?: string }>;
+const choose = (s: Seams, user: { id: string }, provider: 'claude' | 'chatgpt') => {
+  const dir = join(s.env.TOVRA_APP_USERDATA!, 'accounts', user.id);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${provider}-subscription-choice.json`), 'true');
+  // The person confirmed the official login's account earlier (the seam's login reports se***@example.com).
+  writeFileSync(join(dir, `${provider}-account-confirmed.json`), JSON.stringify({ account: provider === 'claude' ? 'se***@example.com' : null }));
+};
+const endOf = async (app: AppProcess, id: number, jobId: string, ms = 120_000) =>
+  eventually(async () => (await jobsIn(app, id)).find((e) => e.jobId === jobId && (e.t === 'final' || e.t === 'error')), ms);
+
+let keyring: Keyring;
+let standin: ModelStandin;
+let reply: () => StandinReply = () => ({ kind: 'text', text: '서울은 맑아요' });
+before(async () => {
+  keyring = await startKeyring();
+  standin = await startModelStandin(() => reply());
+});
+after(async () => {
+  await standin.close();
+  await keyring.close();
+});
+
+test('a question on the Claude and then the ChatGPT subscription runs the real program end to end, waiting its turn once', { timeout: 600_000 }, async () => {
+  const seams = await seamsSetup('tovra-subrun-');
+  choose(seams, A, 'claude');
+  choose(seams, B, 'chatgpt');
+  const env = {
+    ...seams.env,
+    ...keyring.env,
+    TOVRA_E2E_SUB_PLATFORM: 'darwin',
+    TOVRA_E2E_MODEL_URL: standin.origin,
+    TOVRA_CLAUDE_CODE_PATH: CLAUDE,
+    TOVRA_CODEX_PATH: resolveCodex({ platform: process.platform, env: process.env, command: CODEX_LAUNCHER }),
+  };
+  const app = await startAppProcess(env);
+  const sub = seams.service.localSub;
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+    await eventually(() => listen(app, main).catch(() => null), 10_000);
+    // The first question waits at the service until the second was turned away as busy.
+    let release!: (a: LocalAnswer) => void;
+    sub.next('prepare', { wait: new Promise<LocalAnswer>((r) => (release = r)) }, { status: 409, body: { ok: false, code: 'subscription_busy', message: '다른 답을 만드는 중이에요.' } });
+    const first = await eventually(async () => {
+      const r = await ask(app, main, '첫 질문이에요').catch(() => null);
+      return r?.ok ? r : null;
+    }, 120_000);
+    assert.ok(sub.of('device').length >= 1, 'the check went through the device path');
+    const second = await ask(app, main, '두 번째 질문이에요');
+    assert.equal(second.ok, true, JSON.stringify(second));
+    await eventually(async () => (await jobsIn(app, main)).some((e) => e.jobId === second.jobId && e.t === 'queued'), 30_000);
+    release({ body: { ok: true, runProof: 'd'.repeat(64), answerRunId: crypto.randomUUID(), conversationId: crypto.randomUUID(), continuous: true, provider: 'claude', turns: [{ role: 'system', content: '짧게' }, { role: 'user', content: '첫 질문이에요' }] } });
+    const a1 = await endOf(app, main, first.jobId!);
+    const a2 = await endOf(app, main, second.jobId!);
+    assert.equal(a1.t, 'final', JSON.stringify(a1));
+    assert.equal(a2.t, 'final', JSON.stringify(a2));
+    const jobs = await jobsIn(app, main);
+    assert.equal(jobs.filter((e) => e.jobId === second.jobId && e.t === 'queued').length, 1);
+    assert.equal(a2.answer, '서울은 맑아요');
+    assert.deepEqual(a2.subscription, { provider: 'claude', mock: false, model: modelLabel('claude-standin-1', null) });
+    const runIds = new Set(sub.steps.filter((s) => s.body.text === '두 번째 질문이에요' || s.step !== 'prepare').map((s) => s.body.clientRunId));
+    assert.ok(runIds.size >= 2);
+    assert.ok(sub.of('finish').length >= 2);
+    assert.ok(sub.steps.every((s) => s.headers.filter(([k]) => !['host', 'content-length', 'connection'].includes(k)).map(([k]) => k).sort().join() === 'authorization,content-type,x-tovra-app'));
+
+    // ChatGPT for B through the real Codex.
+    reply = () => ({ kind: 'text', text: '코덱스가 답했어요' });
+    await signInAs(app, seams, B);
+    await eventually(async () => ((await app.invoke('auth.state')) as { email?: string }).email === B.email, 10_000).catch(() => null);
+    await eventually(() => listen(app, main).catch(() => null), 10_000);
+    const gpt = await eventually(async () => {
+      const r = await ask(app, main, 'ChatGPT 질문이에요').catch(() => null);
+      return r?.ok ? r : null;
+    }, 120_000);
+    const g = await endOf(app, main, gpt.jobId!);
+    assert.equal(g.t, 'final', JSON.stringify(g));
+    assert.equal(g.answer, '코덱스가 답했어요');
+    assert.equal((g.subscription as { provider?: string }).provider, 'chatgpt');
+    assert.equal(sub.of('prepare').at(-1)!.body.provider, 'chatgpt');
+    assert.equal(await app.stop(), 0);
+  } catch (e) {
+    // What the service saw and the app said, for a failure under load.
+    console.error(JSON.stringify(sub.steps.map((x) => x.step)), app.err().split('\n').filter((l) => l.startsWith('[app] sub-')).slice(-20).join('\n'));
+    throw e;
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
