@@ -32,6 +32,7 @@ test('the main window as a browser: a site title drawn as text, find in page, th
   const site = await startFixtureServer({
     '/find': '<title>&lt;script&gt;alert(1)&lt;/script&gt;</title><body><p>apple one</p><p>apple two</p><p>apple three</p><p>apple four</p><p>apple five</p><p>apple six</p><p>apple seven</p></body>',
     '/shop': '<title>동네 마트</title><main><h1>오늘의 가격</h1><p>우유 2,500원</p></main>',
+    '/pw': '<title>로그인</title><form><input name="id"><input type="password" name="pw"></form>',
   });
   const app = await startAppProcess({ ...seams.env, TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   try {
@@ -89,8 +90,12 @@ test('the main window as a browser: a site title drawn as text, find in page, th
     writeFileSync(consent, 'true');
     let finish!: () => void;
     const held = new Promise<void>((r) => (finish = r));
+    let toLogin!: () => void;
+    const login = new Promise<void>((r) => (toLogin = r));
     seams.service.nextChat(async (s: ChatSession) => {
       await s.send({ type: 'run.started', conversationId: CONV });
+      await s.work({ name: 'browse_open', args: { url: site.url('/pw') } });
+      await login;
       await s.work({ name: 'browse_open', args: { url: site.url('/shop') } });
       await held;
       await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: '우유는 2,500원이에요.' } });
@@ -105,12 +110,19 @@ test('the main window as a browser: a site title drawn as text, find in page, th
     // the person's tab first, then the agent's running one with its ring
     assert.deepEqual(await inPage(app, `[...document.querySelectorAll('.strip [data-key]')].map((b) => b.dataset.key.split(':')[0])`), ['chat', 'link', 'work', 'new-link']);
     assert.equal(await inPage(app, `!!document.querySelector('[data-key="${work}"] .ring')`), true);
-    await inPage(app, `document.querySelector('[data-key="${work}"]').click()`);
+    // its preview card: a small picture, refreshed; a page with a password field gives no picture
+    const card = () => inPage<{ img: string; note: string; n: number } | null>(app, `(() => { const g = document.getElementById('workPreviews'); const c = g.querySelector('.preview-card'); return g.hidden || !c ? null : { img: c.querySelector('img')?.src.slice(0, 23) ?? '', note: c.querySelector('.preview-note')?.textContent ?? '', n: g.children.length }; })()`);
+    assert.deepEqual(await until('withheld', async () => ((await card())?.note.startsWith('로그인') ? card() : null), 30_000), { img: '', note: '로그인 · 결제 칸이 있을 수 있어 사진 없이 상태만 보여 줘요', n: 1 });
+    toLogin();
+    assert.deepEqual(await until('picture', async () => ((await card())?.img ? card() : null), 30_000), { img: 'data:image/jpeg;base64,', note: '', n: 1 });
+    // the login page was handed to the person as a check, and the agent's tab went on
+    const now = await until('work tab now', () => inPage<string | null>(app, `document.querySelector('.strip [data-key^="work:"][data-kind="work"]')?.dataset.key ?? null`));
+    await inPage(app, `document.querySelector('[data-key="${now}"]').click()`);
     await until('work shown', async () => (await panelState(app)).opened?.kind === 'work');
     finish();
     await until('ended', async () => {
       const st = (await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { workTabs: Array<{ state: string }> };
-      return st.workTabs.every((w) => w.state !== 'running');
+      return (st.workTabs ?? []).every((w) => w.state !== 'running');
     }, 60_000);
     // left over: it counts down, and a press keeps it as the person's own tab
     const left = await until('countdown', () => inPage<string | null>(app, `(() => { const c = document.querySelector('.strip [data-kind="left"] .countdown'); return c && /^[0-5]:\\d\\d 뒤 닫힘$/.test(c.textContent) ? c.closest('[data-key]').dataset.key : null; })()`), 30_000);

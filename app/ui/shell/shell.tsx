@@ -582,6 +582,14 @@ export function startShell(win: Window & typeof globalThis) {
     } catch {
       // drawing only
     }
+    // the previews show the work tabs of the conversation on screen while its job runs
+    const conv = s.conv?.serverId ?? '';
+    const mine = (s.tovraWorkTabs as Array<{ conversationId?: unknown } | null>).filter((w) => !conv || !w?.conversationId || w.conversationId === conv);
+    try {
+      (s.workPreviews as { update?: (w: unknown, here: boolean) => void } | null)?.update?.(mine, here);
+    } catch {
+      // drawing only
+    }
   };
   if ($('tabsPanel') && makeTabsPanel?.create && api.present) {
     try {
@@ -621,6 +629,26 @@ export function startShell(win: Window & typeof globalThis) {
         // placing again after a layout change is best effort
       }
     };
+    const makePreviews = g.TovraWorkPreviews as { create?: (o: unknown) => unknown } | undefined;
+    if ($('workPreviews') && makePreviews?.create) {
+      s.workPreviews = makePreviews.create({
+        root: $('workPreviews'),
+        tr,
+        restoreBtn: $('previewRestore'),
+        canFrame: true,
+        frame: (token: string) => api.call('tovraTabs.workFrame', token),
+        open: (token: string) => (s.tabsPanel as { viewWork?: (t: string) => unknown } | null)?.viewWork?.(token),
+      });
+      api.on('tovraTabs.frameHint', (h) => {
+        const token = (h as { token?: unknown } | null)?.token;
+        if (typeof token !== 'string' || !token) return;
+        try {
+          (s.workPreviews as { nudge?: (t: string) => void } | null)?.nudge?.(token);
+        } catch {
+          // a hint only hurries a picture
+        }
+      });
+    }
     api.on('tovraTabs.status', takeTovra);
     void api.call('tovraTabs.status').then(
       (st) => {

@@ -1,0 +1,249 @@
+// Small live copies of the agent's work tabs above the chat, refreshed every 2.5 s and right after
+// each action. They only draw and take presses: nothing here feeds the question or the sites, and
+// a card names the host only in its tooltip and names, never the address, the title or the text.
+import type { Tr } from './lang.ts';
+
+export const PREVIEW_MS = 2500;
+export const NUDGE_GAP_MS = 500;
+export const BUSY_RETRY_MS = 300;
+export const MAX_CARDS = 4;
+
+interface Picture {
+  img: string;
+  w: number;
+  h: number;
+  seq: number;
+  host: string;
+  withheld: 'sensitive' | 'none' | '';
+}
+interface Tab {
+  token: string;
+  host: string;
+}
+export interface WorkPreviewsOptions {
+  root: HTMLElement;
+  tr: Tr;
+  frame?: (token: string) => Promise<unknown>;
+  canFrame?: boolean;
+  open?: (token: string) => unknown;
+  restoreBtn?: HTMLElement | null;
+  visible?: () => boolean;
+  now?: () => number;
+}
+
+const hostOf = (url: unknown): string => {
+  if (typeof url !== 'string') return '';
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+};
+
+export function createWorkPreviews(o: WorkPreviewsOptions) {
+  const { root, tr } = o;
+  const doc = root.ownerDocument;
+  const now = o.now ?? (() => Date.now());
+  const visible = o.visible ?? (() => doc.visibilityState !== 'hidden');
+  let tabs: Tab[] = [];
+  let received: Tab[] = [];
+  let here = false;
+  const closed = new Set<string>();
+  const pics = new Map<string, Picture>();
+  let sig = '';
+  let lastStart = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let due = Infinity;
+  let flying = false;
+  let pending = false;
+  let epoch = 0;
+
+  const shown = () => received.filter((t) => !closed.has(t.token)).slice(0, MAX_CARDS);
+  const wants = () => o.canFrame === true && typeof o.frame === 'function' && here && visible() && shown().length > 0;
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    due = Infinity;
+  };
+  function setCapture(ms: number) {
+    if (!wants()) return stop();
+    const at = now() + ms;
+    if (timer !== null && due <= at) return;
+    stop();
+    due = at;
+    timer = setTimeout(() => {
+      timer = null;
+      due = Infinity;
+      void capture();
+    }, ms);
+  }
+
+  async function capture() {
+    if (!wants() || flying) return;
+    flying = true;
+    pending = false;
+    lastStart = now();
+    const e = epoch;
+    let busy = false;
+    for (const t of shown()) {
+      if (e !== epoch || !wants()) break;
+      let a: Record<string, unknown> | null = null;
+      try {
+        a = (await o.frame!(t.token)) as Record<string, unknown> | null;
+      } catch {
+        a = null;
+      }
+      if (e !== epoch || !wants() || !shown().some((x) => x.token === t.token)) continue;
+      if (a && a.ok === false && a.busy === true) busy = true;
+      else if (a && a.ok === true && a.token === t.token && Number.isFinite(a.seq) && (!pics.has(t.token) || (a.seq as number) > pics.get(t.token)!.seq)) {
+        const data = typeof a.data === 'string' ? a.data : '';
+        const host = typeof a.host === 'string' ? a.host : '';
+        pics.set(t.token, data && !a.withheld ? { img: `data:image/jpeg;base64,${data}`, w: Number(a.w) || 0, h: Number(a.h) || 0, seq: a.seq as number, host, withheld: '' } : { img: '', w: 0, h: 0, seq: a.seq as number, host, withheld: a.withheld === 'sensitive' ? 'sensitive' : 'none' });
+      } else if (!(a && a.ok === true)) pics.delete(t.token);
+      draw();
+    }
+    flying = false;
+    if (!wants()) {
+      pending = false;
+      return stop();
+    }
+    if (pending) {
+      pending = false;
+      return setCapture(busy ? BUSY_RETRY_MS : 0);
+    }
+    setCapture(busy ? BUSY_RETRY_MS : PREVIEW_MS);
+  }
+
+  function update(workTabs: unknown, isHere: unknown) {
+    const list: Tab[] = (Array.isArray(workTabs) ? workTabs : [])
+      .filter((w) => w && typeof w === 'object' && typeof (w as { token?: unknown }).token === 'string' && (w as { token: string }).token)
+      .map((w) => ({ token: (w as { token: string }).token, host: hostOf((w as { url?: unknown }).url) }));
+    const was = here;
+    here = isHere === true;
+    if (!here) {
+      received = [];
+      tabs = [];
+      sig = '';
+      pending = false;
+      closed.clear();
+      stop();
+      pics.clear();
+      epoch++;
+      draw();
+      return;
+    }
+    if (!was) closed.clear();
+    const tokens = new Set(list.map((t) => t.token));
+    for (const t of [...closed]) if (!tokens.has(t)) closed.delete(t);
+    for (const [t, pic] of pics) {
+      const tab = list.find((x) => x.token === t);
+      if (!tab || (tab.host && pic.host && tab.host !== pic.host)) pics.delete(t);
+    }
+    const next = JSON.stringify(list);
+    if (was && next === sig) {
+      if (timer === null) setCapture(PREVIEW_MS);
+      return;
+    }
+    const empty = received.length === 0;
+    sig = next;
+    received = list;
+    tabs = list;
+    draw();
+    if (empty) setCapture(150);
+    else if (timer === null) setCapture(PREVIEW_MS);
+  }
+
+  function nudge(token?: unknown) {
+    if (!wants()) return;
+    if (typeof token === 'string' && !shown().some((t) => t.token === token)) return;
+    if (flying) {
+      pending = true;
+      return;
+    }
+    if (typeof token === 'string') setCapture(0);
+    else setCapture(Math.max(120, NUDGE_GAP_MS - (now() - lastStart)));
+  }
+
+  const afterChange = (ms: number) => {
+    if (flying) {
+      if (wants()) pending = true;
+    } else setCapture(ms);
+  };
+
+  function draw() {
+    const cards = here ? shown() : [];
+    const focused = root.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).dataset : null;
+    root.textContent = '';
+    root.hidden = cards.length === 0;
+    root.setAttribute('role', 'group');
+    root.setAttribute('aria-label', tr('토브라 AI 웹 미리보기', 'Tovra AI web previews'));
+    for (const t of cards) {
+      const pic = pics.get(t.token);
+      const host = t.host || pic?.host || '';
+      const card = doc.createElement('div');
+      card.className = 'preview-card';
+      card.dataset.token = t.token;
+      const main = doc.createElement('button');
+      main.type = 'button';
+      main.className = 'preview-open';
+      main.dataset.part = `open:${t.token}`;
+      main.setAttribute('aria-label', host ? tr(`${host} 크게 보기`, `View ${host} in a larger tab`) : tr('작업 탭 크게 보기', 'View work tab in a larger tab'));
+      main.title = tr(`토브라 작업 화면 · ${host || '페이지'} · 누르면 크게 보여요`, `Tovra work screen · ${host || 'page'} · Open a larger view`);
+      if (pic?.img) {
+        const img = doc.createElement('img');
+        img.src = pic.img;
+        img.alt = tr(`토브라 AI 가 ${host} 에서 보고 있는 화면의 작은 사본`, `Small copy of the page Tovra AI is viewing on ${host}`);
+        img.draggable = false;
+        if (pic.w > 0 && pic.h > 0) {
+          img.width = pic.w;
+          img.height = pic.h;
+        }
+        main.append(img);
+      } else {
+        const note = doc.createElement('span');
+        note.className = `preview-note${pic?.withheld === 'sensitive' ? ' withheld' : ''}`;
+        note.textContent = pic?.withheld === 'sensitive' ? tr('로그인 · 결제 칸이 있을 수 있어 사진 없이 상태만 보여 줘요', 'May have sign-in or payment fields, so only the status is shown') : tr('화면을 불러오는 중이에요', 'Loading the screen');
+        main.append(note);
+      }
+      main.addEventListener('click', () => {
+        try {
+          void Promise.resolve(o.open?.(t.token)).catch(() => undefined);
+        } catch {
+          // a failed open leaves the card as it is
+        }
+      });
+      const x = doc.createElement('button');
+      x.type = 'button';
+      x.className = 'preview-close';
+      x.dataset.part = `close:${t.token}`;
+      x.textContent = '×';
+      x.title = tr('닫기', 'Close');
+      x.setAttribute('aria-label', host ? tr(`${host} 미리보기 닫기`, `Close the ${host} preview`) : tr('작업 탭 미리보기 닫기', 'Close the work tab preview'));
+      x.addEventListener('click', () => {
+        const had = doc.activeElement === x;
+        closed.add(t.token);
+        pics.delete(t.token);
+        draw();
+        if (had && o.restoreBtn && !o.restoreBtn.hidden) o.restoreBtn.focus({ preventScroll: true });
+        afterChange(PREVIEW_MS);
+      });
+      card.append(main, x);
+      root.append(card);
+    }
+    if (focused?.part) (root.querySelector(`[data-part="${CSS.escape(focused.part)}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
+    if (o.restoreBtn) {
+      o.restoreBtn.textContent = tr('웹 미리보기 다시 보기', 'Show web previews again');
+      o.restoreBtn.hidden = !(here && received.some((t) => closed.has(t.token)));
+    }
+  }
+
+  o.restoreBtn?.addEventListener('click', () => {
+    closed.clear();
+    draw();
+    afterChange(150);
+  });
+
+  return { update, nudge, state: () => ({ tabs: tabs.map((t) => t.token), closed: [...closed], pictures: [...pics.entries()].map(([t, p]) => ({ token: t, seq: p.seq, withheld: p.withheld, img: !!p.img })) }) };
+}
+
+export const TovraWorkPreviews = { create: createWorkPreviews, PREVIEW_MS };
