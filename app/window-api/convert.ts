@@ -22,6 +22,9 @@ export const B64_MAX = Math.ceil(BYTES_MAX / 3) * 4;
  * `['oneOf', [...], dflt]`; `['list', c, max, 'first' | 'last']` (not a list → empty);
  * `['rec', {k: c}]` rebuilt with only those fields (not a record → empty record);
  * `['recOrNull', {k: c}]`; `['tuple', [c...]]` positional arguments;
+ * `['keep', [...]]` a list of only those texts; `['when', field, test, c]` the value converted by c
+ * only when its field passes the test (converts to other than null), else null; `int` a whole
+ * number, else null;
  * inside a record `['opt', c]` left out when missing, `['drop', c]` left out when it converts to null.
  */
 export type Conv =
@@ -35,6 +38,7 @@ export type Conv =
   | 'num'
   | 'num0'
   | 'int0'
+  | 'int'
   | 'uuid'
   | 'job'
   | 'task'
@@ -47,6 +51,8 @@ export type Conv =
   | readonly ['rec', Readonly<Record<string, Conv>>]
   | readonly ['recOrNull', Readonly<Record<string, Conv>>]
   | readonly ['tuple', readonly Conv[]]
+  | readonly ['keep', readonly string[]]
+  | readonly ['when', string, Conv, Conv]
   | readonly ['opt', Conv]
   | readonly ['drop', Conv];
 
@@ -102,6 +108,8 @@ export function convert(c: Conv, v: unknown): unknown {
         return toNum(v) ?? 0;
       case 'int0':
         return Number.isInteger(v) ? v : 0;
+      case 'int':
+        return Number.isInteger(v) ? v : null;
       case 'uuid':
         return typeof v === 'string' && UUID_RE.test(v) ? v : null;
       case 'job':
@@ -134,6 +142,10 @@ export function convert(c: Conv, v: unknown): unknown {
       const a = Array.isArray(v) ? v : [];
       return c[1].map((x, i) => convert(x, a[i]));
     }
+    case 'keep':
+      return Array.isArray(v) ? v.filter((x) => typeof x === 'string' && c[1].includes(x)) : [];
+    case 'when':
+      return isRec(v) && convert(c[2], v[c[1]]) !== null ? convert(c[3], v) : null;
     case 'opt':
     case 'drop':
       return convert(c[1], v);
@@ -184,6 +196,7 @@ export const CONVERT_SOURCE = `
         case 'num': return toNum(v);
         case 'num0': { const n = toNum(v); return n === null ? 0 : n; }
         case 'int0': return Number.isInteger(v) ? v : 0;
+        case 'int': return Number.isInteger(v) ? v : null;
         case 'uuid': return typeof v === 'string' && UUID.test(v) ? v : null;
         case 'job': return typeof v === 'string' && JOB.test(v) ? v : null;
         case 'task': return typeof v === 'string' && TASK.test(v) ? v : null;
@@ -200,6 +213,8 @@ export const CONVERT_SOURCE = `
       case 'rec': return rebuild(c[1], isRec(v) ? v : {});
       case 'recOrNull': return isRec(v) ? rebuild(c[1], v) : null;
       case 'tuple': { const a = Array.isArray(v) ? v : []; return c[1].map((x, i) => conv(x, a[i])); }
+      case 'keep': return Array.isArray(v) ? v.filter((x) => typeof x === 'string' && c[1].includes(x)) : [];
+      case 'when': return isRec(v) && conv(c[2], v[c[1]]) !== null ? conv(c[3], v) : null;
       case 'opt': case 'drop': return conv(c[1], v);
     }
     return null;

@@ -32,7 +32,7 @@ export function pageApiSource(o: { platform: string }): string {
   for (const r of ROWS) {
     if (r.sw && !ARGS.includes(r.sw)) continue;
     if (r.kind === 'mark') put(r.path, true);
-    else if (r.kind === 'call') put(r.path, (...a) => call(r.req, conv(r.send, pack(r.pack, a))));
+    else if (r.kind === 'call') put(r.path, (...a) => { const p = call(r.req, conv(r.send, pack(r.pack, a))); return r.answer ? p.then((v) => conv(r.answer, v)) : p; });
     else put(r.path, (fn) => {
       if (typeof fn !== 'function') return r.remover ? () => {} : undefined;
       // A fresh wrapper per call: a listener added twice hears each push twice.

@@ -12,6 +12,8 @@ export interface CallRow {
   readonly pack: 'one' | 'list' | readonly string[];
   /** The conversion of the sent value, applied in the page and again in the main process. */
   readonly send: Conv;
+  /** Rebuilds the main process's answer before the page sees it; unchanged when missing. */
+  readonly answer?: Conv;
   /** Present only when the window got this argument. */
   readonly sw?: string;
   /** Present only on this platform. */
@@ -53,6 +55,8 @@ export const named = (path: string, req: string, fields: Readonly<Record<string,
   pack: Object.keys(fields),
   send: ['rec', fields],
 });
+/** The same method with its answer rebuilt in the page. */
+export const answering = (row: CallRow, answer: Conv): CallRow => ({ ...row, answer });
 export const push = (path: string, name: string, more: { payload?: Conv; remover?: boolean } = {}): PushRow => ({ kind: 'push', path, push: name, ...more });
 export const mark = (path: string): MarkRow => ({ kind: 'mark', path });
 

@@ -2,12 +2,21 @@
 // these rows and the main process converts every request again by the same row, so the two
 // sides of the bridge cannot drift apart.
 import type { Conv } from './convert.ts';
-import { behind, list, mark, methodsOf, named, one, onlyOn, push, type CallRow, type Row } from './rows.ts';
+import { answering, behind, list, mark, methodsOf, named, one, onlyOn, push, type CallRow, type Row } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
 const U: Conv = ['opt', 'any'];
 const RECT: Conv = ['recOrNull', { x: 'num0', y: 'num0', width: 'num0', height: 'num0' }];
 const POINT: Conv = ['recOrNull', { x: 'num0', y: 'num0' }];
+
+/** What a page sees of the page held for the next question: only a chip whose id is a UUID, rebuilt. */
+export const PAGE_PARTS = Object.freeze(['상품명', '가격', '옵션', '배송', '교환 · 반품']);
+const CHIP: Conv = [
+  'when',
+  'id',
+  'uuid',
+  ['rec', { id: 'text', site: 'text', title: 'text', readAt: 'text', chars: 'num0', parts: ['keep', PAGE_PARTS], preview: ['cut', 400], via: ['opt', 'text'], truncated: ['opt', 'yes'] }],
+];
 
 const question: Row[] = [
   list(
@@ -35,11 +44,11 @@ const question: Row[] = [
   one('detach', 'tovra.detach', 'text'),
   one('note', 'tovra.addNote', 'text'),
   one('hand', 'tovra.takeOver', 'yes'),
-  one('page.get', 'page.get'),
+  answering(one('page.get', 'page.get'), CHIP),
   one('page.clear', 'page.clear'),
   one('page.arm', 'page.arm', 'notFalse'),
-  one('page.avail', 'page.avail'),
-  push('page.onChange', 'page.change'),
+  answering(one('page.avail', 'page.avail'), 'yes'),
+  push('page.onChange', 'page.change', { payload: CHIP }),
   ...behind('--tovra-page-ask=on', [
     one('tovraTabs.pageAsk.attach', 'pageAsk.attach', 'text'),
     push('tovraTabs.pageAsk.onOpen', 'pageAsk.open'),
@@ -322,8 +331,8 @@ const settings: Row[] = [
   ...['appEvents', 'diag'].flatMap((g) => [one(`${g}.enabled`, `${g}.enabled`), one(`${g}.state`, `${g}.state`), one(`${g}.set`, `${g}.set`, 'yes')]),
   one('appEvents.onboard', 'appEvents.onboard', 'text'),
   one('usage.enabled', 'usage.enabled'),
-  one('usage.fx', 'usage.fx'),
-  one('usage.today', 'tovra.freeTasks'),
+  answering(one('usage.fx', 'usage.fx'), ['when', 'rate', 'num', 'any']),
+  answering(one('usage.today', 'tovra.freeTasks'), ['when', 'remaining', 'int', 'any']),
   one('notify.enabled', 'notify.enabled'),
   one('notify.checks', 'notify.checks', [
     'list',

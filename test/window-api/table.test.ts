@@ -74,7 +74,8 @@ describe('the window API over a real page', () => {
         const sent = seen[i]!.arg;
         assert.deepEqual(sent, JSON.parse(JSON.stringify(convert(r.send, pack(r, input)) ?? null)), `${r.path} ${JSON.stringify(input).slice(0, 80)}`);
         assert.deepEqual(recheckRequest(r.req, sent), sent, `${r.path}: converting twice is converting once`);
-        assert.deepEqual(answers[i], { echo: sent }, `${r.path}: the answer is the main process's, unchanged`);
+        const answer = r.answer ? JSON.parse(JSON.stringify(convert(r.answer, { echo: sent }))) : { echo: sent };
+        assert.deepEqual(answers[i], answer, `${r.path}: the answer is the main process's, rebuilt only where its row says`);
       });
     }
     await win.close();
@@ -137,6 +138,8 @@ describe('the window API over a real page', () => {
         const r1 = tovra.tovraTabs.onFrameHint(f);
         tovra.tovraTabs.onFrameHint(f);
         const off = tovra.downloads.onNotice(f);
+        window.__chips = [];
+        tovra.page.onChange((c) => window.__chips.push(c));
         return { rejected, invoked, r1: typeof r1, off: typeof off };
       })()`,
     );
@@ -144,6 +147,9 @@ describe('the window API over a real page', () => {
     const [w] = t.ui.windows().filter((x) => x.id === win.id);
     w!.push('tovraTabs.frameHint', { token: 'a', at: 'soon', secret: 'x' });
     w!.push('downloads.notice', 7);
+    const uuid = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
+    for (const chip of [{ id: 'abc', title: 't' }, 'chip', { id: uuid, site: 'a.kr', title: 'T', readAt: 'now', chars: 'many', parts: ['가격', 'foo'], preview: 'p'.repeat(1000), text: 'secret' }, null])
+      w!.push('page.change', chip);
     const heard = await (async () => {
       for (;;) {
         const h = await t.evaluate<unknown[]>(win, 'window.__heard');
@@ -152,6 +158,14 @@ describe('the window API over a real page', () => {
       }
     })();
     assert.deepEqual(heard, [{ token: 'a', at: 0 }, { token: 'a', at: 0 }, '7']);
+    const chips = await (async () => {
+      for (;;) {
+        const c = await t.evaluate<unknown[]>(win, 'window.__chips');
+        if (c.length >= 4) return c;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    assert.deepEqual(chips, [null, null, { id: uuid, site: 'a.kr', title: 'T', readAt: 'now', chars: 0, parts: ['가격'], preview: 'p'.repeat(400) }, null], 'only a chip with a UUID id passes, rebuilt and cut');
     await win.close();
   });
 });
