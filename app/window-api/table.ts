@@ -94,7 +94,7 @@ const tabs: Row[] = [
   one(tt('tabProcesses'), tt('tabProcesses')),
   named(tt('tabMenu'), tt('tabMenu'), { token: 'text', x: U, y: U }),
   one(tt('browserMenu'), tt('browserMenu'), ['rec', { x: 'num0', y: 'num0', barVisible: 'notFalse', english: 'yes' }]),
-  named(tt('tabGroup'), tt('tabGroup'), { action: 'text', group: 'text', value: 'any' }),
+  named(tt('tabGroup'), tt('tabGroup'), { action: 'text', id: 'text', value: 'any' }),
   push(tt('onGroupEdit'), tt('groupEdit'), { payload: 'text' }),
   tokenAnd('splitRatio', 'ratio', 'num'),
   one(
