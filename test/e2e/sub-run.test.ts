@@ -113,3 +113,83 @@ test('a question on the Claude and then the ChatGPT subscription runs the real p
     await seams.close();
   }
 });
+
+test('each failure of a subscription run reaches the page with its words and its failure record; incognito questions are refused', { timeout: 600_000 }, async () => {
+  const seams = await seamsSetup('tovra-subfail-');
+  choose(seams, A, 'claude');
+  const app = await startAppProcess({ ...seams.env, ...keyring.env, TOVRA_E2E_SUB_PLATFORM: 'darwin', TOVRA_E2E_MODEL_URL: standin.origin, TOVRA_CLAUDE_CODE_PATH: CLAUDE });
+  const sub = seams.service.localSub;
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+    await eventually(() => listen(app, main).catch(() => null), 10_000);
+    reply = () => ({ kind: 'text', text: '준비됐어요' });
+    const warm = await eventually(async () => {
+      const r = await ask(app, main, '준비').catch(() => null);
+      return r?.ok ? r : null;
+    }, 120_000);
+    assert.equal((await endOf(app, main, warm.jobId!)).t, 'final');
+
+    const refuse: LocalAnswer = { status: 403, body: { ok: false, code: 'device_required', message: '이 컴퓨터를 서비스가 모르고 있어요.' } };
+    const okPrepare = (extra: Record<string, unknown>): LocalAnswer => ({ body: { ok: true, runProof: 'e'.repeat(64), answerRunId: crypto.randomUUID(), conversationId: crypto.randomUUID(), continuous: true, provider: 'claude', turns: [{ role: 'user', content: '질문' }], ...extra } });
+    const resetAt = String(Math.floor(Date.now() / 1000) + 3 * 3600);
+    type Row = { name: string; arrange(): void; kind: string; code?: string; message?: RegExp; stop?: boolean; check?(e: Job): void };
+    const rows: Row[] = [
+      {
+        name: 'the usage limit of the program',
+        arrange: () => (reply = () => ({ kind: 'error', status: 429, type: 'rate_limit_error', message: 'limit', headers: { 'x-should-retry': 'false', 'anthropic-ratelimit-unified-status': 'rejected', 'anthropic-ratelimit-unified-representative-claim': 'five_hour', 'anthropic-ratelimit-unified-reset': resetAt } })),
+        kind: 'runner_usage_limit',
+        message: /^Claude 구독 사용 한도에 걸렸어요\./,
+        check: (e) => assert.equal((e.subscriptionFailure as { limitLine?: string[] }).limitLine?.length, 2),
+      },
+      { name: 'a device the service forgot twice', arrange: () => sub.next('prepare', refuse, refuse), kind: 'device_required', code: 'device_required', message: /^이 컴퓨터를 서비스가 모르고 있어요\.$/ },
+      { name: 'another subscription answering', arrange: () => sub.next('prepare', okPrepare({ provider: 'chatgpt' })), kind: 'connection', code: 'subscription_mismatch', message: /^내 Claude 구독 연결을 확인하지 못했어요\./ },
+      {
+        name: 'a stop the service does not confirm',
+        arrange: () => {
+          reply = () => ({ kind: 'hang' });
+          sub.next('fail', { status: 409, body: { ok: false, code: 'not_open', message: 'x' } });
+        },
+        stop: true,
+        kind: 'stop_unconfirmed',
+        code: 'stop_unconfirmed',
+      },
+    ];
+    for (const row of rows) {
+      row.arrange();
+      const prepares = sub.of('prepare').length;
+      const r = await ask(app, main, `${row.name}?`);
+      assert.equal(r.ok, true, `${row.name}: ${JSON.stringify(r)}`);
+      if (row.stop) {
+        await eventually(async () => (await jobsIn(app, main)).some((e) => e.jobId === r.jobId && e.t === 'start'), 60_000);
+        await eventually(async () => standin.requests.length > 0 && sub.of('status').length > 0, 60_000);
+        await app.invoke('tovra.stop', r.jobId);
+      }
+      const e = await endOf(app, main, r.jobId!);
+      assert.equal(e.t, 'error', `${row.name}: ${JSON.stringify(e)}`);
+      const f = e.subscriptionFailure as Record<string, unknown>;
+      assert.equal(f.kind, row.kind, row.name);
+      assert.equal(f.provider, 'claude', row.name);
+      if (row.code) assert.equal(e.code, row.code, row.name);
+      if (row.message) assert.match(String(e.message), row.message, row.name);
+      row.check?.(e);
+      if (row.kind === 'device_required') assert.equal(sub.of('prepare').length - prepares, 2, 'one re-registration, then the second refusal');
+    }
+    assert.match(app.err(), /\[app\] sub-device-reenroll 됨/);
+
+    // The subscription lane takes no incognito question.
+    const before = sub.of('prepare').length;
+    const inc = await ask(app, main, '임시 질문', { incognito: true });
+    assert.deepEqual(inc, { ok: false, message: '이 설정에서는 페이지와 임시 대화를 보낼 수 없어요. 설정을 확인해 주세요.' });
+    assert.equal(sub.of('prepare').length, before);
+    assert.equal(await app.stop(), 0);
+  } catch (e) {
+    console.error(JSON.stringify(sub.steps.map((x) => x.step)), app.err().split('\n').filter((l) => l.startsWith('[app] sub-')).slice(-20).join('\n'));
+    throw e;
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
