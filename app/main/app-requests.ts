@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestHost } from './requests.ts';
 import { writeReplacing } from './stores.ts';
+import { checkUpdate } from '../update-check.ts';
 
 export const APP_EVENTS_FILE = 'telemetry.json';
 export const DIAG_FILE = 'diag.json';
@@ -25,6 +26,11 @@ export interface AppMemberDeps {
   internal: boolean;
   /** The page had its first tab status: links that came before may open. */
   screenReady: () => void;
+  /** Opens an address as a link the person clicked (app tab, Chrome or the system's browser). */
+  openLink: (url: string) => Promise<unknown>;
+  version: string;
+  fetch: typeof fetch;
+  ko: boolean;
 }
 
 const ONBOARD_STEPS = Object.freeze(['welcome', 'login', 'import', 'sub', 'done']);
@@ -33,6 +39,10 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   const on = (name: string) => d.env[name] === 'on';
   const shell = { shell: true } as const;
   host.handle('incomingLinks.ready', { ...shell, refused: null }, () => (d.screenReady(), null));
+  // A favourite's address opens like a clicked link; only web addresses, in any letter case.
+  const badAddress = { ok: false, message: d.ko ? '열 수 없는 주소예요' : 'This address can’t be opened' };
+  host.handle('tovra.openFav', { refused: badAddress, failed: () => badAddress }, (url) => (typeof url === 'string' && /^https?:\/\//i.test(url) ? d.openLink(url) : badAddress));
+  host.handle('tovraTabs.checkUpdate', { refused: { ok: false, why: 'network' } }, () => checkUpdate({ fetch: d.fetch, url: d.env.TOVRA_UPDATE_URL, current: d.version }));
   // Watched pages and notifications are not built here: their screens stay hidden.
   host.handle('watchRun.enabled', { ...shell, refused: false }, () => false);
   host.handle('notify.enabled', { ...shell, refused: false }, () => false);

@@ -140,5 +140,15 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     // Registering as the system's browser is offered by macOS and Windows only.
     defaultBrowserWhy: d.platform !== 'darwin' && d.platform !== 'win32' ? 'unsupported' : o.test.seams ? 'test_app' : !ctx.packaged ? 'not_packaged' : null,
   });
-  registerAppMembers(host, { userData: ctx.userData, env, platform: d.platform, internal: ctx.packaged && readBuildChannel(ctx.here) === 'internal', screenReady: () => void o.links.links.screenReady() });
+  registerAppMembers(host, {
+    userData: ctx.userData,
+    env,
+    platform: d.platform,
+    internal: ctx.packaged && readBuildChannel(ctx.here) === 'internal',
+    screenReady: () => void o.links.links.screenReady(),
+    openLink: (url) => o.links.openPersonLink(url),
+    version: ctx.pkg.version,
+    fetch: (u, init) => fetch(u, init),
+    ko: ctx.ko,
+  });
 }

@@ -11,7 +11,7 @@ const ready = (app: AppProcess, id: number) => eventually(() => page<boolean>(ap
 
 test('the whole app: each window has the groups of its switches, and a person signs in, saves answer preferences, ends other sessions and deletes the account', async () => {
   const seams = await seamsSetup('tovra-winapi-');
-  const app = await startAppProcess({ ...seams.env, TOVRA_CARD_SAVE: 'on', LANG: 'ko_KR.UTF-8' }, ['--use-mock-keychain']);
+  const app = await startAppProcess({ ...seams.env, TOVRA_CARD_SAVE: 'on', TOVRA_UPDATE_URL: '', LANG: 'ko_KR.UTF-8' }, ['--use-mock-keychain']);
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
@@ -44,9 +44,10 @@ test('the whole app: each window has the groups of its switches, and a person si
       app,
       main,
       `(async () => [await tovra.watchRun.enabled(), await tovra.notify.enabled(), (await tovra.browserImport.state()).supported, await tovra.appEvents.set('no'),
-        await tovra.appEvents.state(), await tovra.internalTrace.rate({ rating: 'good' }), await tovra.incomingLinks.ready()])()`,
+        await tovra.appEvents.state(), await tovra.internalTrace.rate({ rating: 'good' }), await tovra.incomingLinks.ready(),
+        await tovra.openFav('javascript:alert(1)'), (await tovra.tovraTabs.checkUpdate()).why])()`,
     );
-    assert.deepEqual(members, [false, false, false, { ok: true, on: false }, { on: false }, { ok: false, why: 'not_internal' }, null]);
+    assert.deepEqual(members, [false, false, false, { ok: true, on: false }, { on: false }, { ok: false, why: 'not_internal' }, null, { ok: false, message: '열 수 없는 주소예요' }, 'not_configured']);
     assert.deepEqual(look, [{ ok: false }, { ok: true, factor: 1.25 }, 1.25, null, 'dark', 'dark', { ok: true, size: 20 }, { ok: true, on: false }, 'unsupported', { channel: 'release' }]);
 
     // Answer preferences through the page: the service keeps them, the page gets its reply body.
