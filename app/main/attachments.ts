@@ -6,7 +6,8 @@ import { makeAttachStore, setAttachSource, extractDoc } from '../engine-host.ts'
 import type { AttachJob, AttachStore } from '../browser-work/attach-store.ts';
 import { cleanTabPage } from '../tovra-tabs/page-probes.ts';
 import type { MainState, JobRecord } from './state.ts';
-import { makeBareLog, makeLog } from '../log.ts';
+import { makeLog } from '../log.ts';
+import { holdTabPage, PAGE_PUSH } from './page-chip.ts';
 import { makeDocShelf, makeTakeAttach, detachDoc, attachShown, type HeldDoc } from './attach-docs.ts';
 import type { RequestHost } from './requests.ts';
 
@@ -157,8 +158,7 @@ export async function saveChatWith(o: { save: (chat: ReturnType<typeof cleanSave
   return answer;
 }
 
-/** Pushes to the primary window about the held page: its chip, opening the chat with it, a page not taken. */
-export const PAGE_PUSH = Object.freeze({ chip: 'page.change', open: 'pageAsk.open', note: 'pageAsk.note' } as const);
+export { PAGE_PUSH };
 
 /** What of a site tab the menu action reads: a person's tab and its page text. */
 export interface AskedTab {
@@ -177,7 +177,7 @@ export function makeAskPageFromMenu(o: {
   /** The page-ask switch. */
   pageAskOn: boolean;
   /** Whether the answering road takes page text now (the subscription lane). */
-  routeOn: () => boolean;
+  pageAskRouteOn: () => boolean;
   pushPrimary: (name: string, value?: unknown) => void;
   now: () => number;
   log?: (line: string) => void;
@@ -194,7 +194,7 @@ export function makeAskPageFromMenu(o: {
     if (!o.pageAskOn || !account || account.id !== accountId || !tab?.isLink || typeof tab.readPage !== 'function') return;
     let routeOn = false;
     try {
-      routeOn = o.routeOn() === true;
+      routeOn = o.pageAskRouteOn() === true;
     } catch {
       routeOn = false;
     }
@@ -204,20 +204,16 @@ export function makeAskPageFromMenu(o: {
     // Another account by now: its page is none of this one's business.
     if (o.state.account !== account) return;
     if (!clean.ok) return push(PAGE_PUSH.note, clean.why);
-    const page = clean.page;
-    o.state.pendingPage = { id: randomUUID(), url: page.url, title: page.title, readAt: page.readAt, text: page.text, truncated: page.truncated, via: 'tab' };
-    o.state.pageArmUntil = 0;
-    push(PAGE_PUSH.chip, o.state.pageView(o.state.pendingPage));
-    if (o.log) makeBareLog(o.log)('page-attach', { chars: page.text.length, cut: page.truncated });
+    holdTabPage({ state: o.state, pushPrimary: push, ...(o.log ? { log: o.log } : {}) }, clean.page);
     push(PAGE_PUSH.open);
   };
 }
 
 /** The tab host's menu item: offered only with both the tab menu and page-ask switches on, and while the road takes pages. */
-export function askPageHostOptions(o: { tabMenuOn: boolean; pageAskOn: boolean; accountId: string; ask: (tab: AskedTab, accountId: string) => Promise<void>; routeOn: () => boolean }): {
+export function askPageHostOptions(o: { tabMenuOn: boolean; pageAskOn: boolean; accountId: string; ask: (tab: AskedTab, accountId: string) => Promise<void>; pageAskRouteOn: () => boolean }): {
   onAskPage?: (tab: AskedTab) => unknown;
   askPageOn?: () => unknown;
 } {
   if (!o.tabMenuOn || !o.pageAskOn) return {};
-  return { onAskPage: (tab) => o.ask(tab, o.accountId).catch(() => {}), askPageOn: () => o.routeOn() === true };
+  return { onAskPage: (tab) => o.ask(tab, o.accountId).catch(() => {}), askPageOn: () => o.pageAskRouteOn() === true };
 }

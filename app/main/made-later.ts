@@ -27,7 +27,7 @@ export function madeLater() {
     // Site windows of the last run reopen once the first window stands.
     firstWindow: later<true>(),
     // The route controllers, restored at every account switch.
-    subscriptions: later<{ restore(account: Account | null): unknown }>(),
+    subscriptions: later<{ restore(account: Account | null): unknown; answering(): { state: { enabled?: boolean } } }>(),
     // Only in a development build asked for it, once the main window stands.
     devDoor: later<DevAskDoor | null>(),
   };

@@ -12,6 +12,7 @@ import { makeBrowserWorkSeam, type WorkOpener, type LibrarySearch, type Way } fr
 import { companyBrowseConsentController, companyBrowseConsentStore } from '../question-runs/browse-consent.ts';
 import { cleanImages, PAGE_PUSH, type makeAttachments } from './attachments.ts';
 import { tabPageLine, type JobRecord, type MainState } from './state.ts';
+import { registerPageRequests, type PageTabs } from './page-chip.ts';
 import type { RequestHost } from './requests.ts';
 import { tokenFor } from './settings-call.ts';
 import type { WindowRegistry, RegistryWindow } from '../windows.ts';
@@ -56,6 +57,8 @@ export interface QuestionWiringDeps {
   appDir: string;
   /** The on-device profile store, opened on first use. */
   openStore(): Promise<ProfileStore>;
+  /** Whether the page inbox's listener was started (none on this system yet). */
+  pageInboxOn?: () => boolean;
   /** The subscription side of each provider, when wired. */
   subscriptionOps?: Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'onChange'>;
   /** The developer door once it listens (development builds only). */
@@ -175,6 +178,16 @@ export function wireQuestions(d: QuestionWiringDeps) {
     log: appLog,
   });
   d.attachments.register(d.host);
+  registerPageRequests(d.host, {
+    state,
+    lang: d.lang,
+    now: d.proc.now,
+    inboxOn: () => d.pageInboxOn?.() === true,
+    pageAskRouteOn: () => subs.answering().state.enabled === true,
+    tabs: () => d.tabs() as PageTabs | null,
+    pushPrimary: (name, value) => void d.windows.winOf()?.push(name, value ?? null),
+    log: line,
+  });
   d.host.handle('webAuto.answer', { refused: { ok: false } }, (a) => ({ ok: Array.isArray(a) && typeof a[0] === 'string' && confirms.answer(a[0].slice(0, 64), a[1]) }));
   const DENIED = { ok: false, why: 'denied' } as const;
   d.host.handle<unknown[], AskResult | typeof DENIED>('tovra.ask', { refused: DENIED, check: (a) => (Array.isArray(a) ? a : undefined), failed: () => DENIED }, (a, ctx) =>

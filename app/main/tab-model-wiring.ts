@@ -24,7 +24,6 @@ import type { DownloadsStart } from './downloads-wiring.ts';
 import type { MadeLater } from './made-later.ts';
 
 // Page text from the tab menu has no answering road in start-up yet.
-const pageRouteNotWired = () => false;
 
 type Deps = { rt: Runtime; dl: DownloadsStart; fill: Fill; library: ReturnType<typeof wireLibrary>; inst: Instance; test: Seams; made: MadeLater };
 
@@ -37,14 +36,14 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   const common = siteTabCommon({ menus: ctx.menus, platform: d.platform, env: d.env, now: ctx.clock.now, userData, tabMenu: state.flags.TAB_MENU_ON, windowOf, shell: o.inst.shell, printDir: join(ctx.app.getPath('temp'), 'tovra-print'), seamsDir: o.test.seamsDir });
   const loadExtensions = makeExtensionLoader({ env, userData, log: ctx.log });
   setTabDialogLanguage(ctx.tr);
-  // Find, the strip menus and the page chip from the tab menu. Page text goes to a question only
-  // on the answering road that takes it, which is not here yet: the menu item stays off.
+  // Find, the strip menus and the page chip from the tab menu.
   const tabFeatures = tabWiring({
     state,
     windows,
     now: ctx.clock.now,
     log: (l) => ctx.log(l),
-    pageRouteOn: pageRouteNotWired,
+    // Page text goes with a question only on the subscription lane: while the answering controller is enabled.
+    pageRouteOn: () => made.subscriptions.get()?.answering().state.enabled === true,
     tabsOf: (scope) => (scope.entry?.tabs as never) ?? made.tabs.get(),
     menus: ctx.menus,
     clipboard: common.clipboard ?? null,

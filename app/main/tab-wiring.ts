@@ -72,7 +72,7 @@ export function tabWiring<W extends StripWindow & { push(name: string, value: un
   const askPage = makeAskPageFromMenu({
     state: d.state,
     pageAskOn: flags.PAGE_ASK_ON === true,
-    routeOn: d.pageRouteOn,
+    pageAskRouteOn: d.pageRouteOn,
     pushPrimary: (name, value) => void d.windows.winOf(d.windows.primaryId)?.push(name, value),
     now: d.now,
     ...(d.log ? { log: d.log } : {}),
@@ -103,7 +103,7 @@ export function tabWiring<W extends StripWindow & { push(name: string, value: un
     /** For an account's tab host: the menu item with both switches on, and the script parts. */
     hostOptions(accountId: string) {
       return {
-        ...askPageHostOptions({ tabMenuOn: flags.TAB_MENU_ON === true, pageAskOn: flags.PAGE_ASK_ON === true, accountId, ask: askPage, routeOn: d.pageRouteOn }),
+        ...askPageHostOptions({ tabMenuOn: flags.TAB_MENU_ON === true, pageAskOn: flags.PAGE_ASK_ON === true, accountId, ask: askPage, pageAskRouteOn: d.pageRouteOn }),
         ...script,
       } as { onAskPage?: (tab: SiteTab) => unknown; askPageOn?: () => unknown } & typeof script;
     },

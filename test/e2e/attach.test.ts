@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
 import type { ChatSession } from '../support/fake-service.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
 import { docxOf, heavyPage, hwpxOf, printPdfs, xlsxOf } from '../support/doc-fixtures.ts';
 
 const USER = { id: '2c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f', email: 'doc.lee@example.com' };
@@ -77,6 +78,24 @@ test('documents through the real bridge: a near-20 MB PDF goes with a question t
     assert.equal((await ask(app, main, '그냥 질문', [], [])).ok, true);
     const later = await ask(app, other, '메모 요약', [], [doc.id as string]);
     assert.equal(later.ok, true, JSON.stringify(later));
+
+    // The page chip: none held, so a question naming a page is told the page changed; a real site
+    // tab is not read while no subscription answers (page text goes only on that lane).
+    assert.equal(await page(app, main, 'tovra.page.get()'), null);
+    assert.equal(await page(app, main, 'tovra.page.avail()'), false);
+    assert.deepEqual(await page(app, main, `tovra.ask('이 페이지 요약', [], [], [], { pageId: '${crypto.randomUUID()}' })`), {
+      ok: false,
+      pageChanged: true,
+      message: '보낸 페이지가 바뀌었거나 없어졌어요. 칩을 확인하고 다시 보내 주세요',
+    });
+    const site = await startFixtureServer({ '/item': '<title>우유</title><p>우유 2,500원</p>' });
+    try {
+      const tab = (await app.invoke('tovraTabs.newLinkTab', site.url('/item'))) as { ok: boolean; token: string };
+      assert.equal(tab.ok, true);
+      assert.deepEqual(await page(app, main, `tovra.tovraTabs.pageAsk.attach(${JSON.stringify(tab.token)})`), { ok: false, why: 'route' });
+    } finally {
+      await site.close();
+    }
   } finally {
     await app.stop();
     await seams.close();

@@ -20,7 +20,7 @@ function rig(o: { pageAskOn?: boolean; routeOn?: boolean } = {}) {
   const ask = makeAskPageFromMenu({
     state,
     pageAskOn: o.pageAskOn ?? true,
-    routeOn: () => o.routeOn ?? true,
+    pageAskRouteOn: () => o.routeOn ?? true,
     pushPrimary: (name, value) => void pushes.push(value === undefined ? [name] : [name, value]),
     now: () => 5000,
     log: (l) => void logs.push(l),
@@ -96,9 +96,9 @@ describe('asking about a page from the tab menu', () => {
     const asked: string[] = [];
     const ask = async (_t: AskedTab, id: string) => void asked.push(id);
     let route = false;
-    assert.deepEqual(askPageHostOptions({ tabMenuOn: true, pageAskOn: false, accountId: A.id, ask, routeOn: () => route }), {});
-    assert.deepEqual(askPageHostOptions({ tabMenuOn: false, pageAskOn: true, accountId: A.id, ask, routeOn: () => route }), {});
-    const on = askPageHostOptions({ tabMenuOn: true, pageAskOn: true, accountId: A.id, ask, routeOn: () => route });
+    assert.deepEqual(askPageHostOptions({ tabMenuOn: true, pageAskOn: false, accountId: A.id, ask, pageAskRouteOn: () => route }), {});
+    assert.deepEqual(askPageHostOptions({ tabMenuOn: false, pageAskOn: true, accountId: A.id, ask, pageAskRouteOn: () => route }), {});
+    const on = askPageHostOptions({ tabMenuOn: true, pageAskOn: true, accountId: A.id, ask, pageAskRouteOn: () => route });
     assert.equal(on.askPageOn?.(), false);
     route = true;
     assert.equal(on.askPageOn?.(), true);
