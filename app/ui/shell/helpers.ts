@@ -42,3 +42,12 @@ export async function callAction(run: () => Promise<unknown>, flash: (m: string)
   }
   return r;
 }
+
+/** One element with its class and text. */
+export function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = doc.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  if (tag === 'button') (e as HTMLButtonElement).type = 'button';
+  return e;
+}

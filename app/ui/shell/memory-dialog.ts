@@ -3,6 +3,7 @@
 // from the account's profile store; an answer that arrives after the account changed is dropped.
 import type { Tr } from '../lang.ts';
 import type { PageApi } from './api.ts';
+import { make } from './helpers.ts';
 import type { AcctState } from './account.ts';
 import { memAccountText, SAVE_FAIL } from './settings-rules.ts';
 
@@ -101,20 +102,13 @@ export function makeMemoryDialog(o: {
     if (!rows) return;
     rows.textContent = '';
     for (const m of list ?? []) {
-      const li = doc.createElement('li');
+      const li = make(doc, 'li');
       li.dataset.id = m.id;
-      const text = doc.createElement('span');
-      text.className = 'mem-text';
-      text.textContent = m.text;
-      const edit = doc.createElement('button');
-      edit.type = 'button';
+      const edit = make(doc, 'button', undefined, tr('고치기', 'Edit'));
       edit.dataset.act = 'edit';
-      edit.textContent = tr('고치기', 'Edit');
-      const del = doc.createElement('button');
-      del.type = 'button';
+      const del = make(doc, 'button', undefined, tr('지우기', 'Delete'));
       del.dataset.act = 'del';
-      del.textContent = tr('지우기', 'Delete');
-      li.append(text, edit, del);
+      li.append(make(doc, 'span', 'mem-text', m.text), edit, del);
       rows.append(li);
     }
   }
@@ -268,15 +262,10 @@ export function makeMemoryDialog(o: {
     card.hidden = !s?.memoryOn || m.length === 0;
     list.textContent = '';
     for (const x of m.slice(0, 3)) {
-      const li = doc.createElement('li');
-      li.textContent = x.text;
-      list.append(li);
+      list.append(make(doc, 'li', undefined, x.text));
     }
     if (m.length > 3) {
-      const li = doc.createElement('li');
-      li.className = 'mem-more';
-      li.textContent = tr(`외 ${m.length - 3}개`, `${m.length - 3} more`);
-      list.append(li);
+      list.append(make(doc, 'li', 'mem-more', tr(`외 ${m.length - 3}개`, `${m.length - 3} more`)));
     }
   }
   $('memEdit')?.addEventListener('click', () => void open());

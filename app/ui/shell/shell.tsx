@@ -14,6 +14,9 @@ import { makeTabsAdapter } from './tabs-adapter.ts';
 import { makeAccount } from './account.ts';
 import { makeVersionBand } from './version-band.ts';
 import { makeMemoryDialog } from './memory-dialog.ts';
+import { gateAsksOf, makeDirectory } from './directory.ts';
+import { makeOpeners } from './openers.ts';
+import type { MenuDirectory } from '../menu-directory.ts';
 
 interface Rules {
   isMac?(p: unknown): boolean;
@@ -296,7 +299,7 @@ export function startShell(win: Window & typeof globalThis) {
     if (e.target === wsInfo) closeWorkspaceInfo();
   });
   const soon = (title: string) => void showWorkspaceInfo(title, tr('이 기능은 준비 중이에요.', 'This feature is coming soon.'));
-  $('dirBtn')?.addEventListener('click', () => soon(tr('전체 메뉴', 'All menus')));
+  $('dirBtn')?.addEventListener('click', () => void directory.openWorkspaceDirectory('desktop'));
   $('setBtn')?.addEventListener('click', () => void openSettingsPopup());
   // the card is drawn with each home screen, after this runs: the press is taken where it lands
   doc.addEventListener('click', (e) => {
@@ -748,6 +751,60 @@ export function startShell(win: Window & typeof globalThis) {
       void memory.drawCard();
     };
   }
+  // the full menu: its data was put in the page's language before this script ran
+  const hasMember = (path: string) => {
+    let v: unknown = (win as { tovra?: unknown }).tovra;
+    for (const k of path.split('.')) v = v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined;
+    return v !== undefined && v !== null;
+  };
+  const settingsCard = (name: string) => (g.TovraSettings as { has?: (c: string) => boolean } | undefined)?.has?.(name) === true;
+  const directory: ReturnType<typeof makeDirectory> = makeDirectory({
+    doc,
+    api,
+    tr,
+    mac,
+    data: () => (g.TovraMenuDirectory as MenuDirectory | undefined) ?? null,
+    openers: makeOpeners({
+      tr,
+      has: hasMember,
+      card: settingsCard,
+      revealSetting: (card) => {
+        layout.closeDrawer();
+        void openSettingsPopup(card || undefined);
+      },
+      go,
+      press: (id) => $(id)?.click(),
+      showComposer: () => {
+        if ((PAGE_VIEWS as readonly string[]).includes(s.view)) goHome();
+      },
+      focusAccount: () => ($('acctBtn')?.hidden ? $('acctLine') : $('acctBtn'))?.focus(),
+      openMemories: () => void memory.open(),
+      showWorkspaceInfo: (title, text, badge) => showWorkspaceInfo(title, text, badge),
+      tabsPanel: () => s.tabsPanel as never,
+      downloads: () => (g.TovraDownloads as { openHistory?: () => unknown } | undefined) ?? null,
+      gate: (name) => (directory.gates as Record<string, boolean>)[name] === true,
+      chatgptCardOn: () => directory.chatgptCardOn(),
+      devicesKnownOn: () => false,
+      mcpOn: () => false,
+      localSubs: /mac|win/i.test(PLATFORM),
+      KEY,
+    }),
+    gateAsks: gateAsksOf(api, settingsCard),
+    tabSleepState: () => (settingsCard('tabSleep') ? api.call('tabSleep.state') : Promise.resolve(null)),
+    chatgptCard: async () => hasMember('subscription.chatgpt') && /mac|win/i.test(PLATFORM) && !!((await api.call('subscription.state')) as { chatgpt?: unknown } | null)?.chatgpt,
+    mcpOn: () => false,
+    devicesKnownOn: () => false,
+    downloadsReady: () => null,
+    settingsOpen: () => overlays.settings.open,
+    closeSettingsPopup: () => closeSettingsPopup(),
+    showWorkspaceInfo: (title, text, badge) => showWorkspaceInfo(title, text, badge),
+    openModal,
+    closeModal,
+    siteHoldNeeded: () => overlays.siteHoldNeeded(),
+    holdSiteForOverlay,
+    releaseSiteForOverlay,
+    flash,
+  });
   // much later in the load than the version line: the update band over the account line
   void versionBand.startUpdateBand();
 
@@ -795,6 +852,8 @@ export function startShell(win: Window & typeof globalThis) {
     paintVersionLine,
     account,
     memory,
+    directory,
+    openWorkspaceDirectory: (mode: 'desktop' | 'settings') => directory.openWorkspaceDirectory(mode),
     shellSignIn: () => account.shellSignIn(),
     /** Where the conversation screen draws. */
     mounts: { thread: convMount, progress: $('progressMount'), result: $('resultMount'), settings: settingsBody, page },

@@ -1,0 +1,9 @@
+// Page script: on a system that is not Korean, puts the full menu's English in place before the
+// app script reads it.
+import { isKoreanLang } from '../lang.ts';
+import type { MenuDirectory } from '../menu-directory.ts';
+import { isMacPlatform } from '../menu-directory.ts';
+import { sweepDirectory } from '../menu-directory-en.ts';
+
+const platform = (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || '';
+sweepDirectory((globalThis as { TovraMenuDirectory?: MenuDirectory }).TovraMenuDirectory, !isKoreanLang(navigator.language), isMacPlatform(platform));

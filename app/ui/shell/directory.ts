@@ -1,0 +1,243 @@
+// The full menu dialog: every menu and feature of the app, each saying where it is found. An entry
+// that opens a screen opens it; any other only shows a notice. Nothing here asks a question, runs a
+// tool or approves anything.
+import type { Tr } from '../lang.ts';
+import type { MenuDirectory } from '../menu-directory.ts';
+import type { PageApi } from './api.ts';
+import { make } from './helpers.ts';
+import { listDirectory, statusShown, DIRECTORY_STATUS, type JudgeContext, type Row } from './directory-rules.ts';
+import { hasAddressCard, hasCardsCard, hasFontSizeCard, hasProfileCard, hasStartupCard, hasTabSleepCard } from './settings-rules.ts';
+
+export interface Opener {
+  need?: () => boolean;
+  run: (label: string) => unknown;
+  status?: string;
+  keepOpen?: boolean;
+}
+
+export const GATES = ['extensions', 'tabClean', 'passwords', 'importOk', 'defaultBrowser', 'startup', 'settingsReset', 'tabSleep', 'addresses', 'cards', 'fontSize', 'profiles', 'devices'] as const;
+type Gate = (typeof GATES)[number];
+
+export const SETTINGS_OPENERS = new Set([
+  'profilesList', 'profilesAdd', 'settings', 'history', 'prefs', 'about', 'privacy', 'followup', 'behavior', 'memory', 'subscription', 'chatgptSub', 'browserState', 'capture', 'appearance', 'usage',
+  'tabClean', 'notify', 'passwords', 'import', 'clearData', 'accountDelete', 'accountDevices', 'mcpConnect', 'defaultBrowser', 'extensions', 'startup', 'settingsReset', 'tabSleep', 'addresses', 'cards', 'fontSize',
+]);
+
+export interface DirectoryDeps {
+  doc: Document;
+  api: PageApi;
+  tr: Tr;
+  mac: boolean;
+  data: () => MenuDirectory | null;
+  openers: Record<string, Opener>;
+  /** A gate's question; its answer counts only when exactly true. */
+  gateAsks: Record<Gate, () => Promise<boolean>>;
+  tabSleepState: () => Promise<unknown>;
+  chatgptCard: () => Promise<boolean>;
+  mcpOn: () => boolean;
+  devicesKnownOn: () => boolean;
+  /** The downloads UI's load while it is under way. */
+  downloadsReady: () => Promise<unknown> | null;
+  settingsOpen: () => boolean;
+  closeSettingsPopup: () => Promise<void>;
+  showWorkspaceInfo: (title: string, text: string, badge?: string) => Promise<void>;
+  openModal(box: HTMLElement, first?: () => HTMLElement | null): void;
+  closeModal(box: HTMLElement): void;
+  siteHoldNeeded(): boolean;
+  holdSiteForOverlay(box: HTMLElement): Promise<{ ok: boolean }>;
+  releaseSiteForOverlay(box: HTMLElement): Promise<unknown>;
+  flash(msg: string): void;
+}
+
+export function makeDirectory(o: DirectoryDeps) {
+  const { doc, tr } = o;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const dlg = $('dirDlg');
+  const query = $<HTMLInputElement>('dirQuery');
+  const list = $('dirList');
+  const count = $('dirCount');
+  const dirGate: Record<Gate, boolean> = Object.fromEntries(GATES.map((g) => [g, false])) as Record<Gate, boolean>;
+  let directoryMode: 'desktop' | 'settings' = 'desktop';
+  let directoryOpening = false;
+  let chatgptCardOn = false;
+  let sleepSeen: boolean | null = null;
+  const shown = () => !!dlg && !dlg.hidden;
+  const mcpLabels = new Set([tr('서비스 연결', 'Connect services'), tr('스킬·MCP 추가·가져오기', 'Add or import skills and MCP'), tr('연결 해제', 'Disconnect')]);
+  const labels = {
+    extensions: tr('확장 관리', 'Manage extensions'),
+    profilesList: tr('프로필 선택·전환', 'Choose or switch profile'),
+    profilesAdd: tr('추가·편집', 'Add or edit'),
+    devices: tr('연결된 기기', 'Connected devices'),
+    fontSize: tr('글자 크기', 'Font size'),
+  };
+  const sleepLabel = tr('탭 재우기', 'Tab sleep');
+
+  const judgeContext = (): JudgeContext => ({
+    opener: (key) => {
+      const op = o.openers[key];
+      if (!op) return null;
+      try {
+        if (op.need && !op.need()) return null;
+      } catch {
+        return null;
+      }
+      return { ...(op.status ? { status: op.status } : {}), keepOpen: op.keepOpen === true };
+    },
+    gates: dirGate,
+    mcpOn: o.mcpOn(),
+    devicesKnownOn: o.devicesKnownOn(),
+    mcpLabels,
+    labels,
+    mac: o.mac,
+    t: tr,
+  });
+
+  async function press(r: Row) {
+    const p = r.press;
+    if (!p) return;
+    if (p.kind === 'notice') {
+      await o.showWorkspaceInfo(r.label, p.text, p.badge);
+      return;
+    }
+    const op = o.openers[p.key];
+    if (!op) return;
+    if (p.keepOpen) {
+      op.run(r.label);
+      return;
+    }
+    await closeDirectory();
+    if (o.settingsOpen() && !SETTINGS_OPENERS.has(p.key)) await o.closeSettingsPopup();
+    op.run(r.label);
+  }
+
+  function paintDirectory() {
+    if (!list) return;
+    const data = o.data();
+    const menus = data ? data[directoryMode] : [];
+    const { sections, count: line, rows } = listDirectory(menus, query?.value ?? '', judgeContext());
+    list.textContent = '';
+    for (const b of doc.querySelectorAll<HTMLElement>('#dirDlg [data-mode]')) b.setAttribute('aria-pressed', String(b.dataset.mode === directoryMode));
+    for (const s of sections) {
+      const sec = make(doc, 'section', 'dir-menu');
+      sec.dataset.menu = s.id;
+      sec.append(make(doc, 'h3', undefined, s.title));
+      for (const r of s.rows) {
+        const b = make(doc, 'button', 'dir-row');
+        b.dataset.status = r.status;
+        b.append(make(doc, 'span', 'dir-label', r.label), make(doc, 'span', 'dir-status', statusShown(r.status, tr)));
+        if (r.label === sleepLabel && r.status === DIRECTORY_STATUS.open && sleepSeen !== null) {
+          b.append(make(doc, 'span', 'dir-state', sleepSeen ? tr('켜짐', 'On') : tr('꺼짐', 'Off')));
+        }
+        b.addEventListener('click', () => void press(r));
+        sec.append(b);
+      }
+      list.append(sec);
+    }
+    if (count) count.textContent = line;
+    if (rows === 0) {
+      list.append(make(doc, 'p', 'empty dir-empty', tr('찾는 메뉴가 없어요. 다른 단어로 찾아보세요.', 'No menus found. Try a different word.')));
+    }
+  }
+
+  /** Asks every gate at once; each answer repaints the open directory when it changed. */
+  async function probeDirectoryGates(): Promise<void> {
+    const jobs: Array<Promise<unknown>> = GATES.map(async (g) => {
+      let v = false;
+      try {
+        v = (await o.gateAsks[g]()) === true;
+      } catch {
+        v = false;
+      }
+      if (v !== dirGate[g]) {
+        dirGate[g] = v;
+        if (shown()) paintDirectory();
+      }
+    });
+    jobs.push(
+      o.tabSleepState().then(
+        (st) => {
+          const next = hasTabSleepCard(st) ? (st as { on: boolean }).on : null;
+          if (next !== sleepSeen) {
+            sleepSeen = next;
+            if (shown()) paintDirectory();
+          }
+        },
+        () => {},
+      ),
+    );
+    const dl = o.downloadsReady();
+    if (dl) jobs.push(dl.then(() => shown() && paintDirectory(), () => {}));
+    await Promise.all(jobs);
+  }
+  async function probeChatgptCard() {
+    const v = await o.chatgptCard().catch(() => false);
+    if (v === chatgptCardOn) return;
+    chatgptCardOn = v;
+    if (shown()) paintDirectory();
+  }
+
+  async function openWorkspaceDirectory(mode: 'desktop' | 'settings') {
+    if (!dlg || directoryOpening) return;
+    if (!o.settingsOpen() && o.siteHoldNeeded()) {
+      directoryOpening = true;
+      const h = await o.holdSiteForOverlay(dlg);
+      directoryOpening = false;
+      if (!h.ok) {
+        o.flash(tr('전체 메뉴를 열지 못했어요. 다시 시도해 주세요.', 'Could not open All menus. Try again.'));
+        return;
+      }
+    }
+    directoryMode = mode;
+    if (query) query.value = '';
+    paintDirectory();
+    o.openModal(dlg, () => query);
+    void probeChatgptCard();
+    void probeDirectoryGates();
+  }
+  async function closeDirectory() {
+    if (!dlg || dlg.hidden) return;
+    o.closeModal(dlg);
+    await o.releaseSiteForOverlay(dlg);
+  }
+
+  query?.addEventListener('input', () => paintDirectory());
+  for (const b of doc.querySelectorAll<HTMLElement>('#dirDlg [data-mode]')) {
+    b.addEventListener('click', () => {
+      directoryMode = b.dataset.mode === 'settings' ? 'settings' : 'desktop';
+      paintDirectory();
+    });
+  }
+  $('dirClose')?.addEventListener('click', () => void closeDirectory());
+  dlg?.addEventListener('click', (e) => {
+    if (e.target === dlg) void closeDirectory();
+  });
+  dlg?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.stopPropagation();
+    e.preventDefault();
+    void closeDirectory();
+  });
+
+  return { openWorkspaceDirectory, closeDirectory, paintDirectory, probeDirectoryGates, isOpen: shown, chatgptCardOn: () => chatgptCardOn, gates: dirGate };
+}
+
+/** The gates' questions over the window API; each is true only when its card would be drawn. */
+export function gateAsksOf(api: PageApi, card: (name: string) => boolean): Record<Gate, () => Promise<boolean>> {
+  const read = async (name: string, test: (v: unknown) => boolean, cardName: string) => card(cardName) && test(await api.call(name));
+  const isTrue = (v: unknown) => v === true;
+  return {
+    extensions: () => read('extensions.list', Array.isArray, 'extensions'),
+    tabClean: async () => card('tabClean') && (await api.call('tabClean.enabled')) === true && ['now', 'keep', '5min', 'never'].includes(((await api.call('tabClean.state')) as { mode?: string } | null)?.mode ?? ''),
+    passwords: () => read('passwords.enabled', isTrue, 'passwords'),
+    importOk: () => read('browserImport.state', (v) => (v as { supported?: unknown } | null)?.supported === true, 'import'),
+    defaultBrowser: () => read('defaultBrowser.state', (v) => !!v && typeof v === 'object' && (v as { why?: unknown }).why !== 'unsupported' && (v as { why?: unknown }).why !== 'no_handler', 'defaultBrowser'),
+    startup: () => read('startupTabs.state', hasStartupCard, 'startup'),
+    settingsReset: () => read('settingsReset.enabled', isTrue, 'about'),
+    tabSleep: () => read('tabSleep.state', hasTabSleepCard, 'tabSleep'),
+    addresses: () => read('addresses.state', hasAddressCard, 'addresses'),
+    cards: () => read('cards.list', hasCardsCard, 'cards'),
+    fontSize: () => read('fontSize.state', hasFontSizeCard, 'fontSize'),
+    profiles: () => read('browserProfiles.state', hasProfileCard, 'profiles'),
+    devices: async () => false,
+  };
+}
