@@ -340,7 +340,9 @@ export function createTabsPanel(o: PanelOptions) {
     },
     setContext(c: unknown) {
       const x = (c ?? {}) as Record<string, unknown>;
-      s.ctx = { show: x.show === true, here: x.here === true, conv: typeof x.conv === 'string' ? x.conv : '', contextKey: typeof x.contextKey === 'string' ? x.contextKey : '' };
+      const next = { show: x.show === true, here: x.here === true, conv: typeof x.conv === 'string' ? x.conv : '', contextKey: typeof x.contextKey === 'string' ? x.contextKey : '' };
+      if (JSON.stringify(next) === JSON.stringify(s.ctx)) return;
+      s.ctx = next;
       render();
     },
     accountChanged() {

@@ -262,9 +262,11 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
   }
 
   function fitTabs() {
-    for (const b of els.stripMount.querySelectorAll<HTMLElement>('.tab-row .tab')) {
-      const w = b.getBoundingClientRect().width;
-      const m = fitMarks(w, { selected: b.classList.contains('selected'), aiChip: b.classList.contains('has-ai'), link: b.dataset.owner === 'person' });
+    // all widths first, then the marks: reading between writes would lay the strip out again per tab
+    const tabs = [...els.stripMount.querySelectorAll<HTMLElement>('.tab-row .tab')];
+    const widths = tabs.map((b) => b.getBoundingClientRect().width);
+    tabs.forEach((b, i) => {
+      const m = fitMarks(widths[i]!, { selected: b.classList.contains('selected'), aiChip: b.classList.contains('has-ai'), link: b.dataset.owner === 'person' });
       const slot = b.parentElement;
       for (const [k, on] of [
         ['narrow', m.narrow],
@@ -274,7 +276,7 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
         b.classList.toggle(k, on);
         slot?.classList.toggle(k, on);
       }
-    }
+    });
   }
 
   return { tabRows, currentRows, renderTabStrip, selectChatTab, keepLeftAndOpen, fitTabs, selectTab, isHere };
