@@ -31,6 +31,7 @@ import { exposeTestHarness } from './test-harness.ts';
 import { mainWindowWiring } from './main-window-wiring.ts';
 import { wireDevDoor, wireDevTab, wireSelftest } from './dev-wiring.ts';
 import { devOpenValue } from '../dev-tab.ts';
+import { wireProofs } from './proof-entrances.ts';
 import type { makeMainState } from './state.ts';
 
 export type { StartDeps } from './context.ts';
@@ -98,6 +99,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made });
     if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads });
+    wireProofs(ctx, { seams: test.seams, model: tabs.model, devices: keep.stores.browser, made });
     void rt.ui.exited.then(() => app.quit());
     app.markReady();
     // R4: a stored login makes the account switch run now, before any window exists.
