@@ -22,6 +22,7 @@ import type { RequestTabs } from './tab-requests.ts';
 import { registerFamilies } from './families.ts';
 import { registerLookRequests } from './look-requests.ts';
 import { registerAppMembers } from './app-requests.ts';
+import { registerExtensionRequests } from './site-extensions.ts';
 import type { Links } from './links-wiring.ts';
 import { readBuildChannel } from '../build-channel.ts';
 import { bridgeUsable, browserPath } from './work-browser.ts';
@@ -140,6 +141,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     // Registering as the system's browser is offered by macOS and Windows only.
     defaultBrowserWhy: d.platform !== 'darwin' && d.platform !== 'win32' ? 'unsupported' : o.test.seams ? 'test_app' : !ctx.packaged ? 'not_packaged' : null,
   });
+  registerExtensionRequests(host, { env, userData: ctx.userData });
   registerAppMembers(host, {
     userData: ctx.userData,
     env,

@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { delimiter as pathDelimiter, join } from 'node:path';
 import { makeLog } from '../log.ts';
+import { writeReplacing } from './stores.ts';
+import type { RequestHost } from './requests.ts';
 
 export const EXTENSIONS_FILE = 'extensions.json';
 
@@ -53,4 +55,46 @@ export function makeExtensionLoader(o: { env: Readonly<Record<string, string | u
     const dirs = enabledDirs(extensionDirs(o.env), join(o.userData, EXTENSIONS_FILE));
     for (const r of await loadExtensionsInto(partition, dirs)) if (!r.ok) log('extension_not_loaded', { why: r.why });
   };
+}
+
+export interface ExtensionRow {
+  index: number;
+  name: string;
+  version: string;
+  on: boolean;
+}
+
+/** The named folders that hold a manifest of version 2 or 3 with a name; the index is the folder's place in the list. */
+export function listExtensions(dirs: readonly string[], file: string, read: (p: string) => string = (p) => readFileSync(p, 'utf8')): ExtensionRow[] {
+  const on = new Set(enabledDirs(dirs, file, read));
+  const out: ExtensionRow[] = [];
+  dirs.forEach((dir, index) => {
+    try {
+      const m = JSON.parse(read(join(dir, 'manifest.json'))) as { manifest_version?: unknown; name?: unknown; version?: unknown } | null;
+      if ((m?.manifest_version !== 2 && m?.manifest_version !== 3) || typeof m.name !== 'string' || m.name === '') return;
+      out.push({ index, name: m.name.slice(0, 200), version: typeof m.version === 'string' ? m.version.slice(0, 40) : '', on: on.has(dir) });
+    } catch {
+      // a folder without a readable manifest is no extension
+    }
+  });
+  return out;
+}
+
+/** The window requests of the extension list; registered only while extensions are on. */
+export function registerExtensionRequests(host: RequestHost, o: { env: Readonly<Record<string, string | undefined>>; userData: string }): void {
+  if (!extensionsEnabled(o.env)) return;
+  const file = join(o.userData, EXTENSIONS_FILE);
+  host.handle('extensions.list', { shell: true, refused: [] as ExtensionRow[], failed: () => [] }, () => listExtensions(extensionDirs(o.env), file));
+  host.handle('extensions.set', { shell: true, refused: false, failed: () => false }, (a) => {
+    const { index, on } = (a ?? {}) as { index?: unknown; on?: unknown };
+    const dirs = extensionDirs(o.env);
+    const n = Number(index);
+    const dir = Number.isInteger(n) ? dirs[n] : undefined;
+    if (dir === undefined || !listExtensions(dirs, file).some((r) => r.index === n)) return false;
+    const off = new Set(dirs.filter((d) => !enabledDirs(dirs, file).includes(d)));
+    if (on === true) off.delete(dir);
+    else off.add(dir);
+    writeReplacing(file, JSON.stringify({ off: [...off] }));
+    return true;
+  });
 }
