@@ -285,6 +285,33 @@ describe('site views shown in an app window', () => {
     assert.equal(surfaces.keyHolder(win), null);
   });
 
+  test('a character that follows a key the window cannot name reaches the site once; ordinary keys arrive once each', async () => {
+    surfaces.placeView(view, win, RECT);
+    await surfaces.settled(view);
+    await view.evaluateInWorld('test', `document.getElementById('q').value = ''`);
+    await click(RECT.x + 100, RECT.y + 170);
+    await until(() => surfaces.keyHolder(win)?.id === view.id);
+    await until(async () => (await view.evaluateInWorld('test', `document.activeElement?.id`)) === 'q');
+    // The events a window gets for X key symbols with no key of their own (xdotool type, remote
+    // desktops): a keydown naming no key, then the character.
+    const cases: Array<[key: string, code: string, vk: number, text: string]> = [
+      ['\u0000', '', 0, '김'],
+      ['Unidentified', '', 0, '치'],
+      ['\u0000', '', 229, '찌'],
+      ['a', 'KeyA', 65, 'a'],
+      ['개', '', 0, '개'],
+      ['B', 'KeyB', 66, 'B'],
+    ];
+    for (const [key, code, vk, text] of cases) {
+      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: vk, text, unmodifiedText: text }, winSid);
+      await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk }, winSid);
+    }
+    const want = cases.map((c) => c[3]).join('');
+    const value = () => view.evaluateInWorld('test', `document.getElementById('q').value`);
+    // The last key's letter closes the run: whatever came before it is in the field by then.
+    assert.equal(await until(async () => { const v = String(await value()); return v.endsWith('B') ? v : false; }), want);
+  });
+
   test('a hidden surface is not displayed, new bounds resize the view, a reloaded window page gets its surface back, an unplaced one leaves the window', async () => {
     surfaces.placeView(view, win, RECT);
     surfaces.setVisible(view, false);
