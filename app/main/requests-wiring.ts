@@ -24,6 +24,8 @@ import { registerLookRequests } from './look-requests.ts';
 import { registerAppMembers } from './app-requests.ts';
 import { registerExtensionRequests } from './site-extensions.ts';
 import type { Links } from './links-wiring.ts';
+import type { Instance } from './instance-wiring.ts';
+import { registerCaptureRequests } from './capture-requests.ts';
 import { readBuildChannel } from '../build-channel.ts';
 import { bridgeUsable, browserPath } from './work-browser.ts';
 
@@ -98,7 +100,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
 }
 export type Requests = ReturnType<typeof wireRequests>;
 
-type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links };
+type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance };
 
 /** The families that came with the tab model. */
 export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps) {
@@ -142,6 +144,16 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     defaultBrowserWhy: d.platform !== 'darwin' && d.platform !== 'win32' ? 'unsupported' : o.test.seams ? 'test_app' : !ctx.packaged ? 'not_packaged' : null,
   });
   registerExtensionRequests(host, { env, userData: ctx.userData });
+  registerCaptureRequests(host, {
+    home: ctx.home,
+    env,
+    ko: ctx.ko,
+    openPath: (p) => o.inst.shell.openPath(p),
+    chooseFolder: async (start) => {
+      const win = ctx.openMain();
+      return win ? ctx.dialogs.showOpenFolder(win, { title: ctx.tr('캡처 저장 위치', 'Capture folder'), defaultPath: start }) : null;
+    },
+  });
   registerAppMembers(host, {
     userData: ctx.userData,
     env,

@@ -96,7 +96,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env } as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: subRunDeps(ctx, { keep, test }) });
     made.subscriptions.set(questions.subscriptions);
     void questions.subscriptions.restore(state.account);
-    wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links });
+    wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links, inst });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made });
     if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads });
     wireProofs(ctx, { seams: test.seams, model: tabs.model, devices: keep.stores.browser, made });
