@@ -60,4 +60,4 @@ export function slowPage(ms: number): Route {
 }
 
 /** A page that, half a second after it loaded, posts to /pay by itself. */
-export const PAYER = html('Cart', `<p>Your cart holds two items.</p><script>addEventListener('load', () => setTimeout(() => fetch('/pay', { method: 'POST', body: 'amount=1000' }), 500));</script>`);
+export const PAYER = html('Cart', `<p>Your cart holds two items.</p><script>addEventListener('load', () => setTimeout(() => fetch('/pay', { method: 'POST', body: 'amount=1000' }), 100));</script>`);

@@ -20,6 +20,8 @@ export function quietRoutes(): Record<string, Route> {
     '/nothing': html('Nothing', '<p>A button that does nothing at all.</p><button>Do nothing</button>'),
     '/navigating': html('Navigating', `<p>Go to the next page.</p><button onclick="location.href='/landed'">Next page</button>`),
     '/landed': html('Landed', '<p>The next page has come.</p>'),
+    // text that keeps coming for a while after the load
+    '/growing': html('Growing', `<p>The first words.</p><script>addEventListener('load', () => { let k = 0; const t = setInterval(() => { document.body.insertAdjacentHTML('beforeend', '<p>More words ' + (++k) + '</p>'); if (k === 3) clearInterval(t); }, 140); });</script>`),
     '/article': html('Article', Array.from({ length: 120 }, (_, i) => para(i)).join('')),
     // rows are appended from the server when the end of the list comes into view, three times
     '/appending': html('Appending', `<ul id="list">${Array.from({ length: 40 }, (_, i) => `<li>Row ${i}</li>`).join('')}</ul><p id="end">end of list</p>

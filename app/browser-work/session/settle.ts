@@ -5,6 +5,7 @@ import { evaluate, installIn, workError } from './frames.ts';
 import { delay, tabLost, type Core } from './state.ts';
 import { navTries } from './press.ts';
 import { countNav, setWorld, worldFailed } from './attach.ts';
+import { requestsSince } from './quiet.ts';
 
 /** Our navigations and settles: whose navigation runs, and how the last ones went. */
 export interface NavState {
@@ -55,6 +56,18 @@ const NAV_WAIT_MS = 4000;
 const HARD_END_MS = 20_000;
 const PASSING_MARGIN_MS = 2000;
 const TITLE_MARGIN_MS = 400;
+/** as long as the calm looks take: three equal looks 150 ms apart */
+const CALM_MS = 2 * SETTLE_POLL_MS;
+
+/** The page has had no DOM change and no change of its height for `calmMs` (waiting up to `waitMs` for it). */
+async function quietNow(c: Core, stop: AbortSignal, waitMs: number): Promise<boolean> {
+  try {
+    const q = (await evaluate(c, 'quietFor', { quietMs: CALM_MS, capMs: waitMs }, stop)) as { quiet?: boolean } | null;
+    return q?.quiet === true;
+  } catch {
+    return false;
+  }
+}
 
 export async function makeWorld(c: Core, stop: AbortSignal): Promise<void> {
   const { st } = c;
@@ -97,8 +110,20 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
   let titleWaited = false;
   let word = 'cap';
   const stopped = () => stop.aborted || !!st.stop.reason || st.marks.filtered || st.marks.sensitive || st.marks.held || tabLost(st);
-  while (c.now() < end && !stopped()) {
-    await delay(SETTLE_POLL_MS, stop);
+  const quick = c.opts.literalWaits !== true;
+  let waited = false;
+  for (let pass = 0; c.now() < end && !stopped(); pass++) {
+    // The quiet form: a page that has not changed for as long as the calm looks take, with no
+    // request under way, is calm at its first look; the first look waits for that quiet.
+    let still = false;
+    if (quick && !waited && st.doc.world !== null) {
+      waited = true;
+      still = await quietNow(c, stop, CALM_MS);
+    } else if (!(quick && pass === 0 && st.doc.world === null)) {
+      await delay(SETTLE_POLL_MS, stop);
+      if (quick && st.doc.world !== null) still = await quietNow(c, stop, 0);
+    }
+    still &&= !requestsSince(c, t0);
     if (stopped()) break;
     const now = c.now();
     const gate = afterNav && st.doc.loaded === loaded0 && now < end - LOAD_GATE_MS;
@@ -148,6 +173,7 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
     const isCalm = n === prev || (n >= SETTLE_EARLY.long && prev >= SETTLE_EARLY.long && Math.abs(n - prev) <= 0.02 * n);
     if (isCalm && n !== prev) churn = true;
     calm = isCalm && s.ready !== 'loading' ? calm + 1 : 0;
+    if (still && s.ready !== 'loading') calm = Math.max(calm, 2);
     prev = n;
     if (calm < 2) continue;
     if (st.doc.navPending) {
