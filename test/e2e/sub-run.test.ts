@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
-import { startModelStandin, type ModelStandin, type StandinReply } from '../support/model-standin.ts';
+import { hasToolResult, startModelStandin, type ModelStandin, type StandinReply } from '../support/model-standin.ts';
 import { startKeyring, type Keyring } from '../support/keyring.ts';
 import { resolveCodex } from '../../app/codex-runner/identity.ts';
 import { modelLabel } from '../../app/local-sub/models.ts';
@@ -188,6 +188,59 @@ test('each failure of a subscription run reaches the page with its words and its
   } catch (e) {
     console.error(JSON.stringify(sub.steps.map((x) => x.step)), app.err().split('\n').filter((l) => l.startsWith('[app] sub-')).slice(-20).join('\n'));
     throw e;
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+test('with web auto-run off the first browser step shows the start card; a no runs on without the browser', { timeout: 600_000 }, async () => {
+  const seams = await seamsSetup('tovra-subcard-');
+  choose(seams, A, 'claude');
+  const app = await startAppProcess({ ...seams.env, ...keyring.env, TOVRA_E2E_SUB_PLATFORM: 'darwin', TOVRA_E2E_MODEL_URL: standin.origin, TOVRA_CLAUDE_CODE_PATH: CLAUDE });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+    await eventually(() => listen(app, main).catch(() => null), 10_000);
+    const from = standin.requests.length;
+    reply = () => (hasToolResult(standin.requests.at(-1)!.body) ? { kind: 'text', text: '검색으로 찾은 답이에요' } : { kind: 'tool', name: 'mcp__tovra_browser__browse_open', input: { url: 'http://127.0.0.1:9/shop' } });
+    // No web-auto-run.json for this account: the card shows.
+    const r = await eventually(async () => {
+      const a = await ask(app, main, '가게 재고 봐 줘').catch(() => null);
+      return a?.ok ? a : null;
+    }, 120_000);
+    const card = await eventually(async () => (await jobsIn(app, main)).find((e) => e.jobId === r.jobId && e.t === 'confirm_start'), 120_000);
+    assert.deepEqual(await app.invoke('webAuto.answer', [card.id, false]), { ok: true });
+    const end = await endOf(app, main, r.jobId!);
+    assert.equal(end.t, 'final', JSON.stringify(end));
+    assert.equal(end.answer, '검색으로 찾은 답이에요');
+    const toolResult = JSON.stringify(standin.requests.slice(from).map((q) => q.body));
+    assert.match(toolResult, /웹 작업 시작을 사용자가 허락하지 않았어요/);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+test('in English the incognito refusal of the subscription lane is English', { timeout: 300_000 }, async () => {
+  const seams = await seamsSetup('tovra-subincog-');
+  choose(seams, A, 'claude');
+  const app = await startAppProcess({ ...seams.env, ...keyring.env, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8', TOVRA_E2E_SUB_PLATFORM: 'darwin', TOVRA_E2E_MODEL_URL: standin.origin, TOVRA_CLAUDE_CODE_PATH: CLAUDE });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+    const refused = await eventually(async () => {
+      const a = await ask(app, main, 'temporary question', { incognito: true }).catch(() => null);
+      return a && !a.subscriptionStatus ? a : null;
+    }, 120_000);
+    assert.deepEqual(refused, { ok: false, message: 'With this setting, pages and temporary chats can’t be sent. Check your settings.' });
+    assert.equal(seams.service.localSub.of('prepare').length, 0);
+    assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
     await seams.close();
