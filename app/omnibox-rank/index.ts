@@ -150,19 +150,33 @@ interface Page {
   titleTime: number;
 }
 
+/**
+ * What a history row's address gives the ranking, kept per row: a visit changes the library, and
+ * the index made anew after it parses only the new row's address, not 100,000 old ones.
+ */
+const parsedRows = new WeakMap<object, { url: unknown; href: string; key: string; host: string } | { url: unknown; href: null }>();
+function parsedRow(row: HistoryInput): { href: string; key: string; host: string } | null {
+  const known = parsedRows.get(row);
+  if (known && known.url === row.url) return known.href === null ? null : known;
+  const u = webUrl(row.url);
+  const p = u ? { url: row.url, href: u.href, key: urlKey(u.href), host: u.host.toLowerCase().replace(/^www\./, '') } : { url: row.url, href: null };
+  parsedRows.set(row, p);
+  return p.href === null ? null : (p as { href: string; key: string; host: string });
+}
+
 /** One page per address, visits summed; the latest visit gives the address form, the latest titled one the title. */
 function aggregate(history: readonly HistoryInput[]): Page[] {
   const pages = new Map<string, Page>();
   for (const row of history) {
-    const u = webUrl(row.url);
+    const u = parsedRow(row);
     if (!u) continue;
-    const key = urlKey(u.href);
+    const key = u.key;
     const count = finite(row.count) && row.count > 0 ? row.count : 1;
     const last = finite(row.last) ? row.last : finite(row.time) ? row.time : 0;
     const title = textOf(row.title);
     const page = pages.get(key);
     if (!page) {
-      pages.set(key, { url: u.href, host: u.host.toLowerCase().replace(/^www\./, ''), title, count, last, titleTime: title ? last : -1 });
+      pages.set(key, { url: u.href, host: u.host, title, count, last, titleTime: title ? last : -1 });
       continue;
     }
     page.count += count;
