@@ -3,7 +3,7 @@
 // only ever text.
 import { render, type ComponentChild } from 'preact';
 import { TovraTabRules, type TabKind } from '../tab-rules.ts';
-import { ask, isBlankLink, outerWho, urlHost, type CheckItem, type LinkRow, type WorkRow } from './core.ts';
+import { ask, isBlankLink, NOTICE_MS, outerWho, urlHost, type CheckItem, type LinkRow, type WorkRow } from './core.ts';
 import { fitMarks, siteTitle, taskNote, workRows } from './rules.ts';
 import type { Panel } from './panel-ctx.ts';
 
@@ -279,5 +279,23 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
     });
   }
 
-  return { tabRows, currentRows, renderTabStrip, selectChatTab, keepLeftAndOpen, fitTabs, selectTab, isHere };
+  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  let noticeShown = '';
+  function syncNotice(text?: string) {
+    if (text !== undefined) s.tabNotice = text;
+    if (s.tabNotice === noticeShown && (text === undefined || !text)) return;
+    noticeShown = s.tabNotice;
+    if (noticeTimer !== null) clearTimeout(noticeTimer);
+    noticeTimer = null;
+    els.notice.textContent = s.tabNotice;
+    els.notice.hidden = !s.tabNotice;
+    if (s.tabNotice)
+      noticeTimer = setTimeout(() => {
+        s.tabNotice = '';
+        noticeShown = '';
+        els.notice.hidden = true;
+      }, NOTICE_MS);
+  }
+
+  return { syncNotice, tabRows, currentRows, renderTabStrip, selectChatTab, keepLeftAndOpen, fitTabs, selectTab, isHere };
 }

@@ -1,0 +1,99 @@
+// What comes in: the status pushes, and the app dialogs that hide the site view and give it
+// back; plus placing the shown item again after the window changed size.
+import { ask, okOf, SHOW_WAIT_MS, isBlankLink, type Opened } from './core.ts';
+import type { Panel } from './panel-ctx.ts';
+import type { makeFrame } from './frame.ts';
+import type { makeShows } from './shows.ts';
+
+export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows: ReturnType<typeof makeShows>, counts: { suspends: number; resumes: number }) {
+  const { s, o, tovra } = { s: p.s, o: p.o, tovra: p.tovra };
+  const render = () => p.ops.render();
+  const syncNotice = (t: string) => p.ops.syncNotice(t);
+
+  let relaying: Promise<unknown> | null = null;
+  async function resizeOpened(): Promise<boolean> {
+    const at = s.opened;
+    if (!at) return false;
+    if (at.kind === 'link') return frame.placeSite(at.token).catch(() => false);
+    if (at.kind === 'work') return (await ask(tovra, 'showWork', at.token, p.rectOf())) === true;
+    return okOf(await ask(tovra, 'openHumanCheck', at.token, p.rectOf()));
+  }
+  let relayTimer: ReturnType<typeof setTimeout> | null = null;
+  function relayout() {
+    if (relayTimer !== null) clearTimeout(relayTimer);
+    relayTimer = setTimeout(() => {
+      relayTimer = null;
+      if (s.suspended || !s.opened || s.busy.size) return;
+      const run = (relaying ?? Promise.resolve()).then(() => resizeOpened());
+      relaying = run.finally(() => {
+        if (relaying === run) relaying = null;
+      });
+    }, 150);
+    shows.placeDivider();
+  }
+
+  function setTovra(status: unknown) {
+    if (!status || typeof status !== 'object') return;
+    s.status = status as Record<string, unknown>;
+    setTimeout(() => shows.cleanupEnded(), 0);
+    shows.followSplit();
+    const sig = JSON.stringify(status);
+    const links = p.r.linkRows();
+    const fresh = links.filter((l) => !s.known.has(l.token) && !l.background);
+    for (const l of links) s.known.add(l.token);
+    const first = s.firstStatus;
+    s.firstStatus = false;
+    if (sig !== s.drawnSig) {
+      s.drawnSig = sig;
+      render();
+    }
+    // a blank tab that got its page (or a page that went blank) is placed again: the new-tab page gives way to the site view
+    const shownTok = p.r.shownLinkToken();
+    if (shownTok && !s.suspended && !s.busy.size) {
+      const mate = p.r.splitMate(shownTok);
+      const blankNow = [p.r.linkRow(shownTok), mate].find((x) => x && isBlankLink(x))?.token ?? '';
+      if (blankNow !== s.blankShown) void frame.placeSite(shownTok).catch(() => false);
+    }
+    const newest = fresh[fresh.length - 1];
+    if (!first && newest) {
+      if (s.suspended) deferred = { token: newest.token, version: s.showVersion };
+      else void shows.showLinkTab(newest);
+    }
+  }
+
+  let deferred: { token: string; version: number } | null = null;
+  const hideShown = async (at: Opened) => {
+    if (at.kind === 'work') await ask(tovra, 'hideWork', at.token);
+    else if (at.kind === 'link') await ask(tovra, 'setShellView', { mode: 'chat' });
+    else await ask(tovra, 'hideHumanCheck', at.token);
+  };
+  async function suspendForDialog(): Promise<{ ok: boolean; snapshot: unknown }> {
+    counts.suspends++;
+    const pending = Promise.allSettled([...s.pendingShows]);
+    const waited = await Promise.race([pending.then(() => true), new Promise<boolean>((res) => setTimeout(() => res(false), SHOW_WAIT_MS))]);
+    if (!waited) return { ok: false, snapshot: null };
+    const at = s.opened;
+    if (at) await hideShown(at);
+    s.suspended = true;
+    shows.placeDivider();
+    return { ok: true, snapshot: { opened: at } };
+  }
+  async function resumeAfterDialog(snapshot: unknown) {
+    counts.resumes++;
+    s.suspended = false;
+    const at = (snapshot as { opened?: Opened | null } | null)?.opened ?? null;
+    if (at && s.opened?.token === at.token && s.opened.kind === at.kind) {
+      const ok = await frame.trackShow(() => resizeOpened());
+      if (!ok && s.opened?.token === at.token) {
+        await frame.conceal();
+        syncNotice(o.tr('화면을 다시 열지 못했어요.', 'Could not reopen the screen.'));
+      }
+    }
+    const d = deferred;
+    deferred = null;
+    if (d && d.version === s.showVersion && p.r.linkRow(d.token)) await shows.showLinkTab({ token: d.token });
+    render();
+  }
+
+  return { setTovra, suspendForDialog, resumeAfterDialog, relayout, resizeOpened };
+}

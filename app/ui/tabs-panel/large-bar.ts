@@ -1,0 +1,94 @@
+// The large bar over the frame: back, forward, reload and the address field with its
+// suggestions; the find bar's row; ⌘-arrows on macOS.
+import { attach as attachOmnibox, type Chosen } from '../omnibox.ts';
+import { searchUrl } from '../omnibox-rules.ts';
+import { ask, type CheckItem } from './core.ts';
+import type { Panel } from './panel-ctx.ts';
+import type { makeFrame } from './frame.ts';
+import type { makeShows } from './shows.ts';
+
+export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, shows: ReturnType<typeof makeShows>, checks: () => CheckItem[]) {
+  const { s, o, tovra, els, doc, win } = p;
+  const resizeOpened = () => p.ops.resizeOpened();
+
+  const focusAddress = () => {
+    els.address.focus({ preventScroll: true });
+    els.address.select();
+  };
+  async function withUiKeys(action: () => unknown) {
+    if (typeof tovra?.shellKeys === 'function') await ask(tovra, 'shellKeys', 'take');
+    await action();
+  }
+
+  function paintLargeBar() {
+    const at = s.opened;
+    const link = at?.kind === 'link' ? p.r.linkRow(at.token) : null;
+    const work = at?.kind === 'work' ? p.r.rawWorkTabs().find((w) => w.token === at.token) : null;
+    const check = at?.kind === 'check' ? checks().find((c) => c.token === at.token) : null;
+    const editing = doc.activeElement === els.address && els.address.dataset.for === (at ? `${at.kind}:${at.token}` : '');
+    if (!editing) {
+      els.address.value = link ? (link.made ? o.tr('만든 화면', 'Made screen') : link.blank || link.url === 'about:blank' ? '' : (link.url ?? '')) : (work?.url ?? (check ? String(check.url ?? check.host ?? '') : ''));
+      els.address.dataset.for = at ? `${at.kind}:${at.token}` : '';
+    }
+    els.address.readOnly = !link || !!link.made;
+    els.back.hidden = els.forward.hidden = els.reload.hidden = at?.kind === 'work';
+    const nav = link ?? (check?.via === 'tovra' ? check : null);
+    els.back.disabled = !(nav as { canGoBack?: unknown } | null)?.canGoBack;
+    els.forward.disabled = !(nav as { canGoForward?: unknown } | null)?.canGoForward;
+    els.reload.disabled = !link && !check;
+  }
+
+  // the address field: Enter opens typed text in the shown tab; suggestions when the library answers
+  const openChosen = async (item: Chosen, opt: { newTab: boolean }) => {
+    const tpl = item.kind === 'search' ? await ask(tovra, 'searchTemplate') : null;
+    const to = item.url ?? (item.kind === 'search' ? searchUrl(tpl, item.text) : item.text);
+    if (opt.newTab) await shows.newPersonTab(to);
+    else await shows.navigatePersonTab(to);
+  };
+  const omni = attachOmnibox(els.address, {
+    lib: (o.library ?? null) as never,
+    tr: o.tr,
+    onOpen: (item, opt) => void openChosen(item, opt),
+    reserve: (bottom) => {
+      doc.body.classList.toggle('omni-open', bottom > 0);
+      const token = p.r.shownLinkToken();
+      const f = p.rectOf();
+      if (!token || !f) return;
+      if (bottom > 0 && f.y + f.height - bottom >= 80) void frame.placeSite(token, { ...f, y: bottom, height: f.y + f.height - bottom });
+      else if (bottom === 0) void resizeOpened();
+    },
+  });
+  els.largeBar.addEventListener('submit', (e) => e.preventDefault());
+  els.address.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.defaultPrevented || e.isComposing) return;
+    e.preventDefault();
+    void shows.navigatePersonTab(els.address.value);
+  });
+  els.address.addEventListener('focus', () => els.address.select());
+  const navButton = (b: HTMLButtonElement, action: string) =>
+    b.addEventListener('click', () => {
+      const at = s.opened;
+      if (!at) return;
+      if (at.kind === 'link') void ask(tovra, 'navLink', at.token, action);
+      else if (at.kind === 'check') void ask(tovra, 'navHuman', at.token, action);
+    });
+  navButton(els.back, 'back');
+  navButton(els.forward, 'forward');
+  navButton(els.reload, 'reload');
+
+  // ⌘← and ⌘→ on macOS go back and forward in the shown tab while the window page has the keys
+  if (/^Mac/.test(win.navigator.platform || '')) {
+    doc.addEventListener('keydown', (e) => {
+      if (!e.metaKey || e.ctrlKey || e.altKey || e.shiftKey || e.isComposing || e.defaultPrevented || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+      const t = e.target as HTMLElement | null;
+      if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return;
+      if (s.suspended || s.busy.size) return;
+      const row = p.r.linkRow(p.r.shownLinkToken());
+      const back = e.key === 'ArrowLeft';
+      if (!row || !(back ? row.canGoBack : row.canGoForward)) return;
+      e.preventDefault();
+      void ask(tovra, 'navLink', row.token, back ? 'back' : 'forward');
+    });
+  }
+  return { paintLargeBar, focusAddress, withUiKeys, omni };
+}

@@ -1,0 +1,101 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { openMainPage, type MainPage } from '../support/main-page.ts';
+import { tabsBridge } from '../support/tabs-bridge.ts';
+
+const until = async (p: MainPage, expr: string, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!(await p.page(expr))) {
+    if (Date.now() > end) assert.fail(`timed out waiting: ${expr}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+};
+const status = (o: Record<string, unknown>) => `__push('tovraTabs.status', ${JSON.stringify({ linkTabs: [], workTabs: [], humanChecks: [], ...o })})`;
+const st = `window.TovraShell.state.tabsPanel.state()`;
+const press = (key: string) => `document.querySelector('[data-key="${key}"]').click()`;
+const views = `__sent('tovraTabs.setShellView')`;
+
+describe('showing, splitting and closing tabs in the large frame', () => {
+  let p: MainPage;
+  before(async () => {
+    p = await openMainPage({ width: 1400, before: tabsBridge(['--tovra-tab-keys=on']) });
+    await p.load();
+    await until(p, `!!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`);
+  });
+  after(async () => p?.dispose());
+
+  test('a blank tab shows no site view; a split pair with a blank half places the other half; a made screen gets its note', async () => {
+    await p.page(status({ linkTabs: [{ token: 'b1', url: 'about:blank', blank: true }, { token: 'm1', url: 'https://x/', made: true, title: '표' }, { token: 'sl', url: 'about:blank', blank: true, split: 's', splitRatio: 0.5 }, { token: 'sr', url: 'https://r.example/', split: 's', splitRatio: 0.5 }] }));
+    const showAndLast = async (key: string) => {
+      await p.page(`window.__calls.length = 0; ${press(key)}`);
+      await until(p, `${st}.opened?.token === '${key.split(':')[1]}' && ${st}.busy.length === 0`);
+      return p.page(`${views}.at(-1)`);
+    };
+    assert.deepEqual(await showAndLast('link:b1'), { mode: 'chat' });
+    const made = await showAndLast('link:m1');
+    assert.equal((made as { token: string }).token, 'm1');
+    assert.deepEqual(await p.page(`[document.querySelector('.made-note').textContent, document.querySelector('.made-note').hidden]`), ['이 화면은 인터넷에 연결하지 않아요. 일부 그림이나 글꼴은 안 보일 수 있어요.', false]);
+    const split = (await showAndLast('link:sl')) as { mode: string; token: string; unit: string };
+    assert.deepEqual([split.mode, split.token, split.unit], ['site', 'sr', 'css']);
+    assert.equal(await p.page(`document.querySelector('.made-note').hidden`), true);
+  });
+
+  test('a split pair: the divider sends the ratio, focus in the other half moves the shown tab, closing the shown half shows the other alone', async () => {
+    const pair = (ratio: number, focused: string) => status({ linkTabs: [{ token: 'a', url: 'https://a.example/', split: 's', splitRatio: ratio, focused: focused === 'a' }, { token: 'b', url: 'https://b.example/', split: 's', splitRatio: ratio, focused: focused === 'b' }] });
+    await p.page(pair(0.5, 'a'));
+    await p.page(press('link:a'));
+    await until(p, `${st}.opened?.token === 'a' && ${st}.busy.length === 0`);
+    await until(p, `!!document.querySelector('.split-divider')`);
+    assert.deepEqual(await p.page(`[...document.querySelectorAll('[data-side]')].map((b) => b.dataset.side)`), ['left', 'right']);
+    assert.equal(await p.page(`document.querySelector('.split-divider').getAttribute('aria-label')`), '분할 보기 폭 조절');
+    await p.page(`window.__calls.length = 0`);
+    await p.page(`(() => { const el = document.querySelector('.split-divider'); el.setPointerCapture = () => {}; el.hasPointerCapture = () => true; el.dispatchEvent(new PointerEvent('pointermove', { clientX: 0, pointerId: 1, bubbles: true })); })()`);
+    const sent = await p.page<Array<{ token: string; ratio: number }>>(`__sent('tovraTabs.splitRatio')`);
+    assert.equal(sent.at(-1)!.token, 'a');
+    assert.ok(sent.at(-1)!.ratio < 0.2, 'far left sends a ratio the tab model clamps');
+    // the person clicked into the right half: it becomes the shown tab
+    await p.page(pair(0.2, 'b'));
+    assert.equal(await p.page(`${st}.opened.token`), 'b');
+    await p.page(`window.__table['tovraTabs.closeLink'] = true; window.__calls.length = 0`);
+    await p.page(`document.querySelector('.tab-close[data-token="b"]').click()`);
+    await until(p, `${st}.opened?.token === 'a' && ${st}.busy.length === 0`);
+    assert.deepEqual(await p.page(`window.__calls.map((c) => c[0]).filter((n) => /setShellView|closeLink/.test(n))`), ['tovraTabs.setShellView', 'tovraTabs.closeLink', 'tovraTabs.setShellView']);
+    await p.page(`delete window.__table['tovraTabs.closeLink']`);
+  });
+
+  test('closing a work tab says why it could not, drops a gone one, and finished tabs are tidied once unless they count down', async () => {
+    await p.page(`window.__table['tovraTabs.closeWork'] = (a) => a.by === 'cleanup' ? { ok: false, why: 'running_cleanup' } : a.token === 'wp' ? { ok: false, why: 'protected' } : a.token === 'wg' ? { ok: false, why: 'gone' } : { ok: true, closed: true }`);
+    await p.page(`window.__calls.length = 0`);
+    const works = [
+      { token: 'wp', url: 'https://p.example/', state: 'prepared', kept: true },
+      { token: 'wg', url: 'https://g.example/', state: 'ended' },
+      { token: 'wl', url: 'https://l.example/', state: 'ended', leftMs: 1 },
+    ];
+    await p.page(status({ workTabs: works }));
+    await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: false, conv: '' })`);
+    assert.equal(await p.page(`document.querySelector('[data-key="work:wl"] .countdown').textContent`), '0:01 뒤 닫힘');
+    await p.page(`document.querySelector('.tab-close[data-token="wp"]').click()`);
+    await until(p, `${st}.notice === '직접 확인 중인 탭이라 닫지 않았어요.'`);
+    await p.page(`document.querySelector('.tab-close[data-token="wg"]').click()`);
+    await until(p, `${st}.notice === '이미 닫힌 작업 탭이에요.' && !document.querySelector('[data-key="work:wg"]')`);
+    await p.page(status({ workTabs: works }));
+    await p.page(status({ workTabs: [...works, { token: 'wx', url: 'https://x.example/', state: 'ended' }] }));
+    await new Promise((r) => setTimeout(r, 100));
+    const cleanups = await p.page<Array<{ token: string }>>(`__sent('tovraTabs.closeWork').filter((a) => a.by === 'cleanup').map((a) => a.token)`);
+    assert.deepEqual(cleanups, ['wg', 'wx'], 'each ended tab without a countdown is offered once, refused or not');
+    await p.page(`delete window.__table['tovraTabs.closeWork']`);
+  });
+});
+
+test('in English the countdown reads "closes in" before the time, and the page says it is English', async () => {
+  const p = await openMainPage({ width: 1200, lang: 'en-US', before: tabsBridge([]) });
+  try {
+    await p.load();
+    await until(p, `!!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`);
+    await p.page(status({ workTabs: [{ token: 'w', url: 'https://l.example/', state: 'ended', leftMs: 272000 }] }));
+    await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: false, conv: '' })`);
+    assert.deepEqual(await p.page(`[document.documentElement.lang, document.querySelector('[data-key="work:w"] .countdown').textContent, document.querySelector('[data-key="chat"] .tab-title').textContent]`), ['en', 'closes in 4:32', 'Tovra']);
+  } finally {
+    await p.dispose();
+  }
+});
