@@ -70,6 +70,7 @@ export {
   ATTACH_DOC_MAX_CHARS,
   attachDocsBlock,
   capAttachDocs,
+  capAttachImages,
   taskCardFor,
   DEFAULT_CHOICE,
   EFFORTS,

@@ -3,4 +3,5 @@ export { cleanModelList, isEffortValue, isModelValue, type ModelRow } from '../c
 export { effectiveEffort } from '../chatgpt-models/index.ts';
 export * from './models.ts';
 export * from './insert.ts';
+export { capAttachImages, type ImageDecoder, type DecodedImage } from './images.ts';
 export * from './gate.ts';

@@ -3,7 +3,8 @@
 // and screen-reading consent, and the route controllers that start each question on the route the
 // account chose.
 import { randomUUID } from 'node:crypto';
-import { companyWorkTool, subStepMessage, capAttachDocs, attachDocsBlock } from '../engine-host.ts';
+import { companyWorkTool, subStepMessage, capAttachDocs, attachDocsBlock, capAttachImages } from '../engine-host.ts';
+import type { ImageDecoder } from '../local-sub/index.ts';
 import { makeIntake, cleanAskOptions, type AskResult } from '../question-runs/intake.ts';
 import { makeJobEvents } from '../question-runs/job-events.ts';
 import { createStartConfirm } from '../subscriptions/start-confirm.ts';
@@ -57,6 +58,8 @@ export interface QuestionWiringDeps {
   appDir: string;
   /** The on-device profile store, opened on first use. */
   openStore(): Promise<ProfileStore>;
+  /** The platform's image facility: attached pictures are shrunk through it before a run. */
+  decodeImage?: ImageDecoder;
   /** Whether the page inbox's listener was started (none on this system yet). */
   pageInboxOn?: () => boolean;
   /** The subscription side of each provider, when wired. */
@@ -154,6 +157,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     capDocs: (entries, max) => capAttachDocs(entries, max),
     docsBlock: (a) => attachDocsBlock(a),
     bindAttached: (job, ids, win, meta) => d.attachments.bindAttached(job, ids, win, meta),
+    ...(d.decodeImage ? { shrinkImages: (urls: readonly string[]) => capAttachImages(urls, { decode: d.decodeImage! }) } : {}),
     cleanImages,
     pendingPage: () => state.pendingPage,
     pageTaken: () => {

@@ -33,6 +33,7 @@ import { wireDevDoor, wireDevTab, wireSelftest } from './dev-wiring.ts';
 import { devOpenValue } from '../dev-tab.ts';
 import { wireProofs } from './proof-entrances.ts';
 import type { makeMainState } from './state.ts';
+import { makeImageCodec } from '../runtime/image-codec.ts';
 
 export type { StartDeps } from './context.ts';
 export { appLanguage } from './context.ts';
@@ -93,7 +94,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const { host, search } = requests;
     shells.register(host);
     const selftest = wireSelftest(ctx, rt, host);
-    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env } as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: subRunDeps(ctx, { keep, test }) });
+    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env } as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: subRunDeps(ctx, { keep, test }) });
     made.subscriptions.set(questions.subscriptions);
     void questions.subscriptions.restore(state.account);
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links, inst });

@@ -39,6 +39,7 @@ export type AskResult =
   | { ok: false; pageChanged: true; message: string };
 
 export type Send = (event: Record<string, unknown>) => void;
+type Shrunk = { images: Array<{ data: string; mime: string; bytes: number }>; dropped: number };
 
 /** The controller that answers questions, as far as intake uses it. */
 export interface AnswerController {
@@ -102,6 +103,8 @@ export interface IntakeDeps<J extends IntakeJob> {
   pendingPage(): HeldPage | null;
   /** After a start that took the page: the held page is dropped and the primary window's chip cleared. */
   pageTaken(): void;
+  /** Packs the pictures of a question (at most four, long side and size capped); none means a refusal. */
+  shrinkImages?(urls: readonly string[]): Promise<Shrunk>;
   /** After a start: the named attached files are bound to the job, the asking window's others dropped. */
   bindAttached?(job: J, docIds: readonly string[], win: number | null, meta: { owner: string; incogWindow: number | null; q: string }): void;
   tabPageLine(page: { title: string; url: string }): string;
@@ -141,7 +144,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
   const say = (t: Pair) => (ko ? t.ko : t.en);
   const refuse = (t: Pair): AskResult => ({ ok: false, message: say(t) });
 
-  function askNow(request: unknown, images: unknown, docIds: unknown, history: unknown, opts: AskOptions | null | undefined, gptChecked?: boolean, winScope?: WindowScopeLike | null, subRechecked?: boolean): AskResult | Promise<AskResult> {
+  function askNow(request: unknown, images: unknown, docIds: unknown, history: unknown, opts: AskOptions | null | undefined, gptChecked?: boolean, winScope?: WindowScopeLike | null, subRechecked?: boolean, shrunk?: Shrunk): AskResult | Promise<AskResult> {
     void history; // accepted and sent on neither lane
     const o: AskOptions = opts && typeof opts === 'object' ? opts : {};
     // 1. One question per conversation at a time.
@@ -155,7 +158,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     // 4. The account the job belongs to.
     const owner = d.account();
     if (!owner) return { ok: false, subscriptionStatus: 'account_login' };
-    const again = (flags: { gpt?: boolean; sub?: boolean }) => askNow(request, images, docIds, history, opts, gptChecked || flags.gpt, winScope, subRechecked || flags.sub);
+    const again = (flags: { gpt?: boolean; sub?: boolean }) => askNow(request, images, docIds, history, opts, gptChecked || flags.gpt, winScope, subRechecked || flags.sub, shrunk);
     // 5. The chosen subscription; one re-check at most.
     const ctl = d.answering();
     const block = ctl.requestBlock();
@@ -234,7 +237,17 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     }
     // 13.-15. Task id, images, resume token.
     const taskId = d.flags.TASK_CARD_ON && typeof o.taskId === 'string' && TASK_ID.test(o.taskId) ? o.taskId : null;
-    const attachImages = takeImages ? { images: imgs.map((data) => ({ data, mime: 'image/jpeg', bytes: Math.floor((data.length - data.indexOf(',') - 1) * 0.75) })), dropped: 0 } : null;
+    // 14. Pictures are shrunk outside this pass; the question then runs its checks again from the
+    // start with them, so the busy test and the account see the present.
+    if (takeImages && !shrunk && d.shrinkImages) {
+      const shrink = d.shrinkImages;
+      return (async () => {
+        const packed = await shrink(imgs).catch(() => ({ images: [], dropped: imgs.length }));
+        if (packed.images.length === 0) return refuse(ASK_TEXTS.attachRefuse);
+        return d.account() === owner ? askNow(request, images, docIds, history, opts, gptChecked, winScope, subRechecked, packed) : { ok: false as const, subscriptionStatus: 'account_login' };
+      })();
+    }
+    const attachImages = takeImages ? (shrunk ?? { images: imgs.map((data) => ({ data: data.slice(data.indexOf(',') + 1), mime: 'image/jpeg', bytes: Math.floor((data.length - data.indexOf(',') - 1) * 0.75) })), dropped: 0 }) : null;
     const resume = typeof o.resumeHandoff === 'string' && o.resumeHandoff.length <= RESUME_MAX && o.resumeHandoff !== '' ? o.resumeHandoff : null;
     // 16. The lane, fixed for the life of the job.
     const lane: 'sub' | 'company' = sub ? 'sub' : 'company';
@@ -269,7 +282,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
       if (docCap) input.attachDocs = { docs: docCap.docs, cut: docCap.cut };
     } else if (chromePage) input.browserPage = chromePage;
     if (tabPage) input.tabPage = { url: tabPage.url, title: tabPage.title, readAt: tabPage.readAt, text: tabPage.text, truncated: tabPage.truncated === true };
-    const started = launch(job, input, { oneOff, ctl, images: attachImages?.images ?? [], docs: docCap ? { docs: docCap.docs.length, chars: docCap.chars, kinds: new Set(docs.map((x) => x.kind)).size, cut: docCap.cut > 0 ? 1 : 0 } : null });
+    const started = launch(job, input, { oneOff, ctl, images: attachImages?.images ?? [], dropped: attachImages?.dropped ?? 0, docs: docCap ? { docs: docCap.docs.length, chars: docCap.chars, kinds: new Set(docs.map((x) => x.kind)).size, cut: docCap.cut > 0 ? 1 : 0 } : null });
     if (!started.ok) {
       if (d.jobs.get(job.id) === job) d.jobs.delete(job.id);
       return started;
@@ -281,7 +294,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     return { ok: true, jobId: job.id };
   }
 
-  function launch(job: J, input: Record<string, unknown>, o: { oneOff: boolean; ctl: AnswerController; images: ReadonlyArray<{ bytes: number }>; docs: Readonly<Record<string, number>> | null }): { ok: true } | { ok: false; message: string } {
+  function launch(job: J, input: Record<string, unknown>, o: { oneOff: boolean; ctl: AnswerController; images: ReadonlyArray<{ bytes: number }>; dropped: number; docs: Readonly<Record<string, number>> | null }): { ok: true } | { ok: false; message: string } {
     const route = job.lane === 'sub' ? 'subscription' : 'company';
     job.appTask = d.appTaskStart?.(route) ?? null;
     const send: Send = (ev) => {
@@ -307,7 +320,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     }
     job.run = run;
     if (o.docs) d.log('attach-doc', o.docs);
-    if (o.images.length > 0) d.log('attach-image', { images: o.images.length, bytes: o.images.reduce((n, i) => n + i.bytes, 0), dropped: 0 });
+    if (o.images.length > 0) d.log('attach-image', { images: o.images.length, bytes: o.images.reduce((n, i) => n + i.bytes, 0), dropped: o.dropped });
     const end = d.endStepOf(job);
     job.forceEnd = end;
     Promise.resolve(run.done).then(end, end);

@@ -17,7 +17,7 @@ const W1 = 1;
 const W2 = 2;
 const JPEG = 'data:image/jpeg;base64,/9j/AAAA';
 
-function rig(o: { sub?: boolean; docOn?: boolean; lang?: string } = {}) {
+function rig(o: { sub?: boolean; docOn?: boolean; lang?: string; shrink?: (urls: readonly string[]) => Promise<{ images: Array<{ data: string; mime: string; bytes: number }>; dropped: number }> } = {}) {
   const userData = tempDir('tovra-attach-ask-');
   const logs: string[] = [];
   const att = makeAttachments({ userData, state: { account: OWNER, workOwner: new Map() } as never, attachDocOn: o.docOn !== false, lang: o.lang ?? 'ko-KR', log: (l) => void logs.push(l) });
@@ -44,6 +44,7 @@ function rig(o: { sub?: boolean; docOn?: boolean; lang?: string } = {}) {
     capDocs: (e, max) => capAttachDocs(e, max),
     docsBlock: (a) => attachDocsBlock(a),
     bindAttached: (job, ids, win, meta) => att.bindAttached(job as never, ids, win, meta),
+    ...(o.shrink ? { shrinkImages: o.shrink } : {}),
     cleanImages: (v) => (Array.isArray(v) ? v : []),
     pendingPage: () => null,
     pageTaken: () => {},
@@ -58,6 +59,7 @@ function rig(o: { sub?: boolean; docOn?: boolean; lang?: string } = {}) {
     log: makeBareLog((l) => void logs.push(l)),
   });
   const ask = (q: string, ids: string[], win: number, images: string[] = []) => intake.askNow(q, images, ids, [], {}, false, { id: win, kind: 'main' }) as Exclude<ReturnType<typeof intake.askNow>, Promise<unknown>>;
+  const askLater = (q: string, images: string[], conversationId?: string) => Promise.resolve(intake.askNow(q, images, [], [], conversationId ? { conversationId } : {}, false, { id: W1, kind: 'main' }));
   const attach = async (name: string, bytes: unknown, win: number) => attachShown(await att.takeAttach(name, bytes, win), o.lang ?? 'ko-KR');
   const kept = () => {
     try {
@@ -66,7 +68,7 @@ function rig(o: { sub?: boolean; docOn?: boolean; lang?: string } = {}) {
       return [];
     }
   };
-  return { att, ask, attach, runs, logs, kept };
+  return { att, ask, askLater, attach, runs, logs, kept };
 }
 
 const idOf = (r: { ok: boolean }) => {
@@ -168,4 +170,24 @@ test('refusals of the document routes', async () => {
   assert.deepEqual(on.ask('질'.repeat(1000), [long], W1).ok, true);
   const en = rig({ lang: 'en-US' });
   assert.deepEqual(en.ask('q', ['dnope0000'], W1), { ok: false, message: 'The attached file wasn’t found. Attach it again' });
+});
+
+test('pictures on the Claude subscription are packed before the run, and the question is checked again after the wait', async () => {
+  let release!: () => void;
+  const waited = new Promise<void>((r) => (release = r));
+  const packed = { images: [{ data: '/9j/small', mime: 'image/jpeg', bytes: 7 }], dropped: 1 };
+  const r = rig({ sub: true, shrink: async (urls) => (await waited, urls.length === 1 && urls[0] === JPEG ? { images: [], dropped: 1 } : packed) });
+  const CONV = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
+  const first = r.askLater('이 사진들', [JPEG, `${JPEG}B`], CONV);
+  const none = r.askLater('이 사진', [JPEG]);
+  release();
+  assert.deepEqual(await none, { ok: false, message: ASK_TEXTS.attachRefuse.ko }, 'no picture survived');
+  const got = (await first) as { ok: boolean };
+  assert.equal(got.ok, true);
+  assert.deepEqual(r.runs.at(-1)!.attachImages, packed);
+  assert.match(r.logs.join(''), /attach-image \{"images":1,"bytes":7,"dropped":1\}/);
+  const busy = rig({ sub: true, shrink: async () => (await waited, packed) });
+  const later = busy.askLater('사진', [JPEG], CONV);
+  assert.equal((await busy.askLater('먼저', [], CONV)).ok, true);
+  assert.deepEqual(await later, { ok: false, message: ASK_TEXTS.busy.ko }, 'the busy test runs again after the wait');
 });
