@@ -184,6 +184,18 @@ test('each failure of a subscription run reaches the page with its words and its
     const inc = await ask(app, main, '임시 질문', { incognito: true });
     assert.deepEqual(inc, { ok: false, message: '이 설정에서는 페이지와 임시 대화를 보낼 수 없어요. 설정을 확인해 주세요.' });
     assert.equal(sub.of('prepare').length, before);
+
+    // The account changes while a run works: nothing of it is saved, and its run is closed.
+    reply = () => ({ kind: 'hang' });
+    const mid = await ask(app, main, '계정이 바뀌는 질문');
+    assert.equal(mid.ok, true);
+    await eventually(async () => (await jobsIn(app, main)).some((e) => e.jobId === mid.jobId && e.t === 'start'), 60_000);
+    const runId = sub.of('prepare').at(-1)!.body.clientRunId;
+    await signInAs(app, seams, B);
+    const closed = await eventually(async () => sub.of('fail').find((s) => s.body.clientRunId === runId), 60_000);
+    assert.ok(['stopped', 'runner_failed'].includes(String(closed.body.reason)));
+    await new Promise((res) => setTimeout(res, 500));
+    assert.equal(sub.of('finish').filter((s) => s.body.clientRunId === runId).length, 0, 'nothing saved');
     assert.equal(await app.stop(), 0);
   } catch (e) {
     console.error(JSON.stringify(sub.steps.map((x) => x.step)), app.err().split('\n').filter((l) => l.startsWith('[app] sub-')).slice(-20).join('\n'));
