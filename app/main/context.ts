@@ -1,6 +1,7 @@
 // What every start-up wiring module takes: the process, the data folders, the main state, the
 // windows, the language, the clock, the log, the dialog and menu facilities and the quit stages.
 // Built once, at the main state step; the steps before it make what it holds.
+import { measureMode } from '../measure-mode.ts';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname } from 'node:path';
@@ -113,6 +114,8 @@ export function makeContext(d: StartDeps, b: Boot, data: ReturnType<typeof place
     userData: data.placement.userData,
     pkg: data.pkg,
     testData: !!(env.TOVRA_APP_USERDATA || env.TOVRA_APP_FAKE || env.TOVRA_APP_SELFTEST),
+    /** Measurement mode: development builds only, read once. */
+    measure: measureMode(b.packaged, env),
     state: state as MainState,
     windows: windows as WindowRegistry<MainWin>,
     /** The primary window while it stands; null before it is made and after it closed. */

@@ -21,6 +21,7 @@ import type { ProfileStore } from '../engine/profile/store/index.ts';
 import { subStatusTemp } from '../subscriptions/route-rules.ts';
 import { wireSubscriptions, type SubscriptionWiringDeps } from './subscription-wiring.ts';
 import { makeLog } from '../log.ts';
+import type { measureWork } from '../measure-mode.ts';
 import { wireSubRuns, type SubRunDeps } from './sub-run-wiring.ts';
 
 type Session = { close(): unknown };
@@ -68,6 +69,8 @@ export interface QuestionWiringDeps {
   devDoor?: () => { event(ev: unknown): void; line(text: string): void } | null;
   /** Told after every job's end went out. */
   jobEnded?: () => void;
+  /** The measurement mode's parts for the app's own tabs (development builds). */
+  measure?: ReturnType<typeof measureWork> | null;
   /** The subscription checks and run starts over this computer's device proof. */
   subRuns?: Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line'>;
 }
@@ -96,6 +99,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
   });
   const consent = companyBrowseConsentController(companyBrowseConsentStore(d.userData), () => state.account?.id ?? null);
   const seam = makeBrowserWorkSeam<Session, JobRecord>({
+    measure: d.measure ?? null,
     accountId: () => state.account?.id ?? null,
     activeProfile: () => state.activeProfileNow(),
     scopeJob: () => state.scopeJob(),

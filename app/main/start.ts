@@ -32,6 +32,7 @@ import { mainWindowWiring } from './main-window-wiring.ts';
 import { wireDevDoor, wireDevTab, wireSelftest } from './dev-wiring.ts';
 import { devOpenValue } from '../dev-tab.ts';
 import { wireProofs } from './proof-entrances.ts';
+import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
 import { makeImageCodec } from '../runtime/image-codec.ts';
 
@@ -94,7 +95,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const { host, search } = requests;
     shells.register(host);
     const selftest = wireSelftest(ctx, rt, host);
-    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env } as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: subRunDeps(ctx, { keep, test }) });
+    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env } as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: subRunDeps(ctx, { keep, test }) });
     made.subscriptions.set(questions.subscriptions);
     void questions.subscriptions.restore(state.account);
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links, inst });

@@ -2,6 +2,7 @@
 // and profile gets: the runtime's common parts, the fill and password parts for that pair, its
 // downloads, visits and remembered permissions.
 import { join } from 'node:path';
+import { measurePartition } from '../measure-mode.ts';
 import { guardPair, makeTabHost, makeTovraTabs, partitionFor } from '../tovra-tabs/index.ts';
 import { setTabDialogLanguage } from '../tovra-tabs/clearing.ts';
 import { pageKorean } from '../tovra-tabs/net-error.ts';
@@ -50,8 +51,10 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     // Moving a group to a new window needs the site windows, made after the tab model.
     moveGroupWindow: async (g, a, from) => (await made.siteWindows.get()?.moveGroupWindow(g, a, from)) ?? { ok: false, why: 'unavailable' },
   });
+  // While measuring, every account and profile shares one partition that is never kept on disk.
+  const partitionName = (user: string, n: number) => (ctx.measure.anon ? measurePartition(d.pid) : partitionFor(user, n));
   const hostFor = (user: string, n = 0) => {
-    const partition = rt.partitions.get(partitionFor(user, n));
+    const partition = rt.partitions.get(partitionName(user, n));
     void partition.then(loadExtensions).catch(() => {});
     // The partition learns the pair's remembered answers before a page reads its permission state.
     void partition.then((p) => made.siteData.get()?.seed(user, n, p)).catch(() => {});
@@ -72,7 +75,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       ...(pwh ? { passwords: pwh.passwords } : {}),
       fillMenu: (t, c) => fill.fillMenu(t, c),
       partition,
-      name: partitionFor(user, n),
+      name: partitionName(user, n),
       placement: rt.surfaces,
       appWindow: ctx.mainWindow,
       languages,

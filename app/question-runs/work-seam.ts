@@ -53,6 +53,8 @@ export interface WorkBrowser<S extends Closable> {
   searchTemplate(): unknown;
   searchBack(): boolean;
   noteSearchBlocked(): void;
+  publicContext?(): boolean;
+  measureCapture?(): { directory: string } | null;
 }
 
 export interface PickJob {
@@ -77,6 +79,8 @@ export interface WorkSeamDeps<S extends Closable, J extends PickJob> {
   searchBack(): boolean;
   noteSearchBlocked(): void;
   log(line: string): void;
+  /** The measurement mode's parts, for the app's own tabs only. */
+  measure?: { publicContext(): boolean; measureCapture(): { directory: string } | null } | null;
 }
 
 const ownerError = () => new Error('bridge_owner');
@@ -162,6 +166,7 @@ export function makeBrowserWorkSeam<S extends Closable, J extends PickJob>(d: Wo
         searchTemplate: () => d.searchTemplate(),
         searchBack: () => d.searchBack(),
         noteSearchBlocked: () => d.noteSearchBlocked(),
+        ...(way === 'tovra' && d.measure ? { publicContext: d.measure.publicContext, measureCapture: d.measure.measureCapture } : {}),
       };
     },
   };
