@@ -34,8 +34,8 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     return null;
   }
   const uiDir = join(ctx.userData, 'ui-browser');
-  // Pages pick Korean or English from the browser's language, which follows the system's.
-  const made = await makeUiBrowser({ executable: found.path, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`], log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }) });
+  // The language is decided here once: every page takes it from its window arguments.
+  const made = await makeUiBrowser({ lang, executable: found.path, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`], log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }) });
   if (!made.ok) {
     ctx.log(`${made.message}\n`);
     d.exit(1);

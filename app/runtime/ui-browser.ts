@@ -32,6 +32,19 @@ export interface UiBrowserOptions {
   extraArgs?: readonly string[];
   isRoot?: boolean;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The app's language as the main process decided it (a BCP 47 tag, empty when the system
+   * cannot tell): every window page gets it among its arguments as `--tovra-lang=<tag>`.
+   */
+  lang?: string;
+}
+
+export const LANG_ARG = '--tovra-lang=';
+
+/** A window's arguments with the app's language, unless the window names one itself. */
+export function argsWithLang(args: readonly string[] | undefined, lang: string | undefined): readonly string[] | undefined {
+  if (lang === undefined || args?.some((a) => a.startsWith(LANG_ARG))) return args;
+  return [...(args ?? []), LANG_ARG + lang];
 }
 
 export interface UiBrowser {
@@ -50,8 +63,9 @@ export type UiBrowserResult = { ok: true; ui: UiBrowser } | { ok: false; why: 'c
 export const UI_TRANSLATE_OFF = '--disable-features=Translate,TranslateUI';
 
 /**
- * Pages learn the system's language from `navigator.language`, which a headless Chromium takes
- * only from `--accept-lang` (it ignores `--lang`): the UI language is passed both ways.
+ * Chromium on Linux ignores `--lang` and a headless one takes `navigator.language` only from
+ * `--accept-lang`: the language is passed both ways, for what Chromium itself shows. The app's
+ * pages never read it: they take the language from their window arguments.
  */
 export function acceptLangOf(args: readonly string[]): string[] {
   const lang = args.find((a) => a.startsWith('--lang='))?.slice('--lang='.length);
@@ -269,7 +283,8 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     bridge,
     exited: chromium.exited,
     async createWindow(o) {
-      const win = await createWindow(host, o);
+      const args = argsWithLang(o.args, opts.lang);
+      const win = await createWindow(host, args === o.args ? o : { ...o, args });
       windows.set(win.id, win);
       return win;
     },

@@ -22,3 +22,15 @@ export function pickLang(lang: unknown): Tr {
 export function trPair(t: Tr, pair: readonly [string, string]): string {
   return t(pair[0], pair[1]);
 }
+
+/**
+ * The language the app chose for its windows, from the window arguments of the page's bridge
+ * (`--tovra-lang=<tag>`): empty, so Korean, when there is none. Pages never ask the browser,
+ * whose own language need not be the system's.
+ */
+export function windowLang(bridge: unknown): string {
+  const args = bridge && typeof bridge === 'object' ? (bridge as { args?: unknown }).args : undefined;
+  if (!Array.isArray(args)) return '';
+  const a: unknown = args.find((x) => typeof x === 'string' && x.startsWith('--tovra-lang='));
+  return typeof a === 'string' ? a.slice('--tovra-lang='.length) : '';
+}

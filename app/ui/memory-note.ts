@@ -1,6 +1,8 @@
 // The memory lines under an answer: what the main process remembered or could forget for a
 // question, with undo, delete and the way to the memory manager. Texts are drawn as text only;
 // nothing is stored or sent but the removal of a memory by its id.
+import { isKoreanLang, windowLang } from './lang.ts';
+
 export const HOLD_MS = 120_000;
 export const SHOW_MAX = 100;
 const LINES_MAX = 4;
@@ -66,7 +68,7 @@ export const shorten = (t: unknown): string => {
 export function install(o: MemoryNoteOptions) {
   const { doc } = o;
   const now = o.now ?? (() => Date.now());
-  const lang = o.lang ?? (/^ko/i.test(o.win.navigator?.language ?? 'ko') || !o.win.navigator?.language ? 'ko' : 'en');
+  const lang = o.lang ?? (isKoreanLang(windowLang((o.win as { tovra?: unknown }).tovra)) ? 'ko' : 'en');
   const T = TEXT[lang] ?? TEXT.ko;
   let held: Batch | null = null;
   const changed = () => {

@@ -4,7 +4,10 @@
 (function () {
   'use strict';
   var bridge = window.tovra;
-  var ko = !navigator.language || /^ko/i.test(navigator.language);
+  // The app's language comes with the window's arguments, never from the browser's own.
+  var langArg = ((bridge && bridge.args) || []).filter(function (a) { return typeof a === 'string' && a.indexOf('--tovra-lang=') === 0; })[0];
+  var lang = langArg ? langArg.slice('--tovra-lang='.length) : '';
+  var ko = !lang || /^ko/i.test(lang);
   function tr(k, e) { return ko ? k : e; }
   var $ = function (id) { return document.getElementById(id); };
   var strip = $('strip'), address = $('address'), info = $('info'), site = $('site'), blank = $('blank');

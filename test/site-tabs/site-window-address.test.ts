@@ -21,7 +21,6 @@ const local = {
 };
 const remote = { ...local, rows: [local.rows[0], local.rows[1], { kind: 'suggest', url: null, title: 'shop near me', text: 'shop near me', star: false, removable: false, ranges: { title: [[0, 4]], url: [] } }, local.rows[2]] };
 const fakeBridge = `(() => {
-  Object.defineProperty(Navigator.prototype, 'language', { get: () => 'en-US' });
   window.__calls = [];
   const answers = {
     'tovraTabs.status': { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }] },
@@ -31,7 +30,7 @@ const fakeBridge = `(() => {
     'browserLibrary.omniboxRemote': ${JSON.stringify(remote)},
   };
   window.tovra = Object.freeze({
-    args: Object.freeze(['--tovra-window-kind=site']),
+    args: Object.freeze(['--tovra-window-kind=site', '--tovra-lang=en-US']),
     invoke: (name, arg) => { window.__calls.push([name, arg]); return Promise.resolve(name in answers ? answers[name] : null); },
     on: () => () => {},
   });

@@ -12,13 +12,14 @@ const ui = (name: string) => readFileSync(new URL(`../../app/ui/${name}`, import
 // pushes as the main process would.
 const fakeBridge = (args: string[]) => `(() => {
   // Korean screens, as most people here see them.
-  Object.defineProperty(Navigator.prototype, 'language', { get: () => 'ko-KR' });
+  // The browser's own language is not the app's: the page takes the one in its arguments.
+  Object.defineProperty(Navigator.prototype, 'language', { get: () => 'en-US' });
   const listeners = {};
   window.__calls = [];
   window.__answers = { 'tovraTabs.status': { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }] }, 'tovraTabs.find': { ok: true, requestId: 1 } };
   window.__push = (name, v) => (listeners[name] || []).forEach((f) => f(v));
   window.tovra = Object.freeze({
-    args: Object.freeze(${JSON.stringify(args)}),
+    args: Object.freeze([...${JSON.stringify(args)}, '--tovra-lang=ko-KR']),
     invoke: (name, arg) => { window.__calls.push([name, arg]); return Promise.resolve(name in window.__answers ? window.__answers[name] : null); },
     on: (name, fn) => { (listeners[name] = listeners[name] || []).push(fn); return () => {}; },
   });

@@ -40,6 +40,17 @@ export interface MainPageOptions {
   before?: string;
 }
 
+/**
+ * Puts the app's language among the page's window arguments, as the app does for its windows:
+ * into the stand-in bridge's arguments, or on a bridge of its own that serves no request.
+ */
+export const langArg = (lang: string): string => `(() => {
+  const a = ${JSON.stringify(`--tovra-lang=${lang}`)};
+  const t = window.tovra;
+  if (!t) { Object.defineProperty(window, 'tovra', { value: Object.freeze({ args: Object.freeze([a]) }), configurable: true }); return; }
+  if (Array.isArray(t.args) && !Object.isFrozen(t.args) && !t.args.some((x) => String(x).startsWith('--tovra-lang='))) t.args.push(a);
+})();`;
+
 let built: Promise<void> | null = null;
 const buildOnce = () =>
   (built ??= buildUi().then((r) => {
@@ -71,6 +82,7 @@ export async function openMainPage(o: MainPageOptions = {}): Promise<MainPage> {
     const pre = [
       o.blockStorage ? `Object.defineProperty(window, 'localStorage', { get() { throw new DOMException('blocked', 'SecurityError'); } });` : '',
       o.before ?? '',
+      langArg(o.lang ?? 'ko-KR'),
     ].join('\n');
     if (pre.trim()) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pre }, sessionId);
     const size = async (width: number, height = o.height ?? 800) => {

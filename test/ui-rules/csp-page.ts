@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { startTestBrowser, evaluate, navigate, type TestBrowser } from '../support/chromium.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { langArg } from '../support/main-page.ts';
 import { buildUi } from '../../scripts/build-ui.mjs';
 
 export const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'";
@@ -18,7 +19,7 @@ export interface CspPage {
   dispose(): Promise<void>;
 }
 
-/** `lang` is what the page reports as navigator.language. */
+/** `lang` is the app's language among the page's window arguments, and the browser's own. */
 export async function openCspPage(opts: { scripts: string[]; body: string; lang: string }): Promise<CspPage> {
   const built = await buildUi({ only: opts.scripts });
   if (!built.ok) throw new Error(built.message);
@@ -35,6 +36,7 @@ export async function openCspPage(opts: { scripts: string[]; body: string; lang:
     const { sessionId } = await b.newPage('about:blank');
     const { userAgent } = await b.cdp.send('Browser.getVersion');
     await b.cdp.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: opts.lang }, sessionId);
+    await b.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: langArg(opts.lang) }, sessionId);
     await navigate(b.cdp, sessionId, server.url('/'));
     return {
       browser: b,

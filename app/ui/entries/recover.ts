@@ -1,10 +1,12 @@
 // Page script of the recovery page: its own language choice (it loads no English sweep) and one
 // button that asks the main process to load the main page again.
-import { isKoreanLang } from '../lang.ts';
+import { isKoreanLang, windowLang } from '../lang.ts';
 import { makePageApi } from '../shell/api.ts';
 
+const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
+
 const $ = (id: string) => document.getElementById(id);
-if (!isKoreanLang(navigator.language)) {
+if (!isKoreanLang(lang)) {
   document.documentElement.lang = 'en';
   const set = (id: string, text: string) => {
     const el = $(id);

@@ -1,10 +1,12 @@
 // Page script: publishes the usage view as the page global `TovraUsage`.
 import { createUsageView } from '../usage-view.ts';
 import { createFreeQuota, type FreeQuotaOptions } from '../free-quota.ts';
-import { makeTr } from '../lang.ts';
+import { makeTr, windowLang } from '../lang.ts';
 
-const view = createUsageView(navigator.language);
-const pageTr = makeTr(navigator.language);
+const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
+
+const view = createUsageView(lang);
+const pageTr = makeTr(lang);
 
 (globalThis as { TovraUsage?: unknown }).TovraUsage = {
   ...view,

@@ -3,7 +3,7 @@
 // conversation screen, the settings screens and the browser chrome mount into it later; every
 // operation they need is on `TovraShell`.
 import { render } from 'preact';
-import { makeTr, type Tr } from '../lang.ts';
+import { makeTr, windowLang, type Tr } from '../lang.ts';
 import { makePageApi, isMissing, type PageApi } from './api.ts';
 import { guardStore } from './storage.ts';
 import { makeFlash, once, callAction } from './helpers.ts';
@@ -60,7 +60,7 @@ export function startShell(win: Window & typeof globalThis) {
   const g = win as unknown as G;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const api: PageApi = makePageApi(win as { tovra?: unknown });
-  const lang = navigator.language;
+  const lang = windowLang((win as { tovra?: unknown }).tovra);
   const tr: Tr = makeTr(lang);
   const en = tr('ko', 'en') === 'en';
   const rules = (g.TovraRules ?? {}) as Rules;

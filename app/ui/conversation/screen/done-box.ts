@@ -1,6 +1,7 @@
 // A finished turn's box: the question and the answer without progress, the note lines under the
 // answer, the earlier exchanges above it, the question's tool bar and the answer's copy bar.
 import { RESUME_MARK } from '../rules.ts';
+import { isKoreanLang, windowLang } from '../../lang.ts';
 import { plainAnswer } from '../stored-rules.ts';
 import type { ScreenCore } from './core.ts';
 import type { ChatTurn, Rec } from './types.ts';
@@ -8,7 +9,7 @@ import type { ChatTurn, Rec } from './types.ts';
 export function makeDoneBox(page: ScreenCore) {
   const { d, rules, tr, el, part } = page;
   // the note lines speak the system's language; Korean when it cannot be told
-  const sysLang = /^ko/i.test(d.win.navigator?.language ?? 'ko') ? 'ko' : 'en';
+  const sysLang = isKoreanLang(windowLang((d.win as { tovra?: unknown }).tovra)) ? 'ko' : 'en';
 
   function renderEarlier(area: HTMLElement, list: readonly string[] | undefined) {
     const box = area.parentElement?.querySelector<HTMLElement>('.turn-earlier');
