@@ -1,21 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startFixtureServer } from '../support/fixture-server.ts';
-import { eventually, overlayEval, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { eventually, overlayEval, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { downloadRig, REPORT } from '../support/download-site.ts';
 
 const A = { id: '5e0a9c3b-7d21-4f68-b1e4-3c8d2a6f9b07', email: 'tabs.park@example.com' };
 
 test('a person’s download is listed for the account, its bubble opens over the window, and opening it goes through the system', async () => {
-  const seams = await seamsSetup('tovra-dl-e2e-');
-  const downloads = join(seams.dir, 'Downloads');
-  mkdirSync(downloads);
-  const site = await startFixtureServer({
-    '/get': `<title>get</title><a id="a" href="/report.csv" download>report</a><script>document.getElementById('a').click()</script>`,
-    '/report.csv': { type: 'text/csv', headers: { 'content-disposition': 'attachment; filename="report.csv"' }, body: 'id,name\n1,김하나\n' },
-  });
-  const app = await startAppProcess({ ...seams.env, XDG_DOWNLOAD_DIR: downloads, TOVRA_DOWNLOADS: 'on' });
+  const rig = await downloadRig('tovra-dl-e2e-');
+  const { seams, downloads, site } = rig;
+  const app = await startAppProcess(rig.env);
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, A);
@@ -27,7 +22,7 @@ test('a person’s download is listed for the account, its bubble opens over the
       return r.length === 2 && r.every((x) => x.state === 'completed') ? r : null;
     }, 30_000);
     assert.deepEqual(rows.map((r) => [r.name, r.byTovra]).sort(), [['report (1).csv', false], ['report.csv', false]]);
-    assert.equal(readFileSync(join(downloads, 'report (1).csv'), 'utf8'), 'id,name\n1,김하나\n');
+    assert.equal(readFileSync(join(downloads, 'report (1).csv'), 'utf8'), REPORT);
     const file = JSON.parse(readFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'downloads.json'), 'utf8'));
     assert.deepEqual(Object.keys(file.by), [A.id]);
     assert.deepEqual(await app.invoke('downloads.bubble', { anchor: { x: 1200, y: 8, width: 32, height: 32 }, toggle: true }), { ok: true, open: true });
@@ -42,7 +37,6 @@ test('a person’s download is listed for the account, its bubble opens over the
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
-    await site.close();
-    await seams.close();
+    await rig.close();
   }
 });

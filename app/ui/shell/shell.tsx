@@ -110,7 +110,7 @@ export function startShell(win: Window & typeof globalThis) {
     startTab: { on: onFlag('start-tab'), view: null, key: '', ready: null, shown: false },
     birdMotion: { on: onFlag('bird-motion') },
     onboarding: { on: onFlag('onboarding'), ui: null, ready: null, started: false },
-    downloads: { on: onFlag('downloads'), ui: null as { closeBubble?: () => void; close?: (by: string) => void } | null, ready: null },
+    downloads: { on: onFlag('downloads'), ui: null as { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null, ready: null as Promise<unknown> | null },
     loggedSites: { on: onFlag('logged-sites'), ready: null, card: null },
     sitePerms: { on: onFlag('site-perms'), ready: null, card: null },
     tasksTab: { on: onFlag('tasks-tab'), ready: null, closed: false },
@@ -794,7 +794,7 @@ export function startShell(win: Window & typeof globalThis) {
     chatgptCard: async () => hasMember('subscription.chatgpt') && /mac|win/i.test(PLATFORM) && !!((await api.call('subscription.state')) as { chatgpt?: unknown } | null)?.chatgpt,
     mcpOn: () => false,
     devicesKnownOn: () => false,
-    downloadsReady: () => null,
+    downloadsReady: () => (features.downloads.ui ? null : features.downloads.ready),
     settingsOpen: () => overlays.settings.open,
     closeSettingsPopup: () => closeSettingsPopup(),
     showWorkspaceInfo: (title, text, badge) => showWorkspaceInfo(title, text, badge),
@@ -805,6 +805,41 @@ export function startShell(win: Window & typeof globalThis) {
     releaseSiteForOverlay,
     flash,
   });
+  // the downloads UI, loaded on demand; its panel holds the site view hidden while it shows
+  let dlHold: HTMLElement | null = null;
+  const downloadsSiteHold = {
+    hold: async (panel: HTMLElement) => {
+      dlHold = panel;
+      await takeShellKeys('downloads');
+      if (dlHold === panel) await holdSiteForOverlay(panel);
+    },
+    release: async (panel: HTMLElement, byKey: boolean) => {
+      if (dlHold === panel) dlHold = null;
+      await releaseSiteForOverlay(panel);
+      await giveShellKeys('downloads', byKey);
+    },
+  };
+  const downloadsSetup = () => {
+    const d = features.downloads;
+    if (!d.on || d.ready) return;
+    d.ready = new Promise((resolve) => {
+      const script = doc.createElement('script');
+      script.src = 'dist/downloads-ui.js';
+      script.onload = () => {
+        const make = g.TovraDownloadsUi as { create?: (o: unknown) => typeof d.ui } | undefined;
+        try {
+          d.ui = make?.create?.({ doc, api, tr, button: $('dlBtn'), ...downloadsSiteHold }) ?? null;
+        } catch {
+          d.ui = null;
+        }
+        g.TovraDownloads = d.ui;
+        resolve(d.ui);
+      };
+      script.onerror = () => resolve(null);
+      doc.head.append(script);
+    });
+  };
+  downloadsSetup();
   // much later in the load than the version line: the update band over the account line
   void versionBand.startUpdateBand();
 
