@@ -65,6 +65,12 @@ test('the main window as a browser: a site title drawn as text, find in page, th
     await key(app, 'Escape');
     await until('find closed', () => inPage<boolean>(app, `document.querySelector('#center > .find-bar').hidden`));
 
+    // the menu's tab keys: 1 is the chat tab, 2 the first row
+    await push(app, 'key-command', '1');
+    await until('key 1', async () => (await panelState(app)).opened === null && ((await app.invoke('tovraTabs.shellViewState')) as { mode: string }).mode === 'chat');
+    await push(app, 'key-command', '2');
+    await until('key 2', async () => (await panelState(app)).shown === made.token && ((await app.invoke('tovraTabs.shellViewState')) as { mode: string }).mode === 'site');
+
     // typed into the real address field: a number is searched, a name is opened (offline here, so the
     // tab tells where it goes by the host it is loading)
     const loadingHost = async (host: string) => (await linkTabs(app)).find((l) => l.token === made.token && (l as { title?: string }).title === host);
