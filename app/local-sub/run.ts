@@ -151,7 +151,7 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
   }
   const busy = (r: Ans) => r?.status === 409 && codeOf(r) === 'subscription_busy';
 
-  /** Steps 3 to 6: prepare with one re-registration, the busy wait and one reclaim; null when the run already ended. */
+  /** Prepare with one re-registration, the busy wait and one reclaim; 'ended' when the run already ended. */
   async function prepared(tok: string): Promise<Ans | 'ended'> {
     let r = await prepare(tok);
     if (device && o.reenrollDevice && !st.stopRequested && r?.status === 403 && codeOf(r) === 'device_required') {
@@ -233,7 +233,7 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
     await answered(field(r, 'turns'), conversationId, answerRunId, recovery);
   }
 
-  /** Steps 14 to 21: the runner's work, then the close or the save. */
+  /** The runner's work, then the close or the save. */
   async function answered(turnsRaw: unknown, conversationId: unknown, answerRunId: string | null, recovery: string | null): Promise<void> {
     const turns = (Array.isArray(turnsRaw) ? turnsRaw : []) as Turn[];
     const lastUser = [...turns].reverse().find((t) => t?.role === 'user');

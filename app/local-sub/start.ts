@@ -133,7 +133,7 @@ function begin(provider: SubProvider, o: SubRunInput, chosen: SubscriptionConnec
   } as LocalRunOptions);
 }
 
-/** The context blocks of Part one of a generator, in their order; each one tests the owner again. */
+/** The question's own context blocks, in their order; each one tests the owner again. */
 async function withContext(turns: readonly InsertTurn[], o: SubRunInput, app: SubRunApp, owner: Account, isCurrent: () => boolean): Promise<readonly InsertTurn[]> {
   let t = turns;
   if (typeof app.aboutTovra === 'function') {
