@@ -77,7 +77,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   sheet.replaceSync(':host{all:initial;position:fixed;display:block;overflow:hidden;contain:strict;background:#fff}' +
     'canvas{position:absolute;left:0;top:0;width:100%;height:100%;display:block;cursor:default;touch-action:none}' +
     '.menu{position:absolute;z-index:1;box-sizing:border-box;max-height:60%;overflow-y:auto;background:#fff;color:#111;border:1px solid #888;box-shadow:0 2px 8px rgba(0,0,0,.3);font:13px system-ui,sans-serif}' +
-    '.picker{position:absolute;z-index:1;box-sizing:border-box;padding:6px;background:#fff;border:1px solid #888;box-shadow:0 2px 8px rgba(0,0,0,.3);font:13px system-ui,sans-serif}.picker input{font:inherit;min-width:140px}' +
+    '.picker{position:absolute;z-index:1;box-sizing:border-box;opacity:0}.picker.typed{opacity:1}.picker input{box-sizing:border-box;width:100%;height:100%;margin:0;font:13px system-ui,sans-serif;background:#fff}' +
     '.menu div{padding:3px 8px;white-space:nowrap;cursor:default}.menu .g{font-weight:600;color:#555}.menu .on{background:#1a73e8;color:#fff}.menu .off{color:#999}' +
     'textarea{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;border:0;padding:0;margin:0;resize:none;outline:none;caret-color:transparent;background:transparent;color:transparent;overflow:hidden;white-space:pre}');
   const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
@@ -322,10 +322,10 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     for (const a of ['min', 'max', 'step']) if (ask[a]) field.setAttribute(a, ask[a]);
     field.value = ask.value;
     el.append(field);
-    el.style.left = Math.max(0, ask.x) + 'px';
-    const below = ask.y + ask.height;
-    if (below > s.rect.height * 0.6 && ask.y > s.rect.height - below) el.style.bottom = (s.rect.height - ask.y) + 'px';
-    else el.style.top = below + 'px';
+    // The window's field lies unseen over the site's own, so its chooser opens where the site's
+    // would and nothing covers the rows around it.
+    el.style.left = ask.x + 'px'; el.style.top = ask.y + 'px';
+    el.style.width = Math.max(1, ask.width) + 'px'; el.style.height = Math.max(1, ask.height) + 'px';
     s.canvas.parentNode.append(el);
     const k = { token: ask.token, el };
     s.picker = k;
@@ -338,12 +338,13 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     field.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') { e.preventDefault(); closePicker(s, done()); }
       else if (e.key === 'Escape') { e.preventDefault(); closePicker(s, null); }
-      else typing = true;
+      else { typing = true; el.classList.add('typed'); }
     });
     field.addEventListener('blur', () => setTimeout(() => { if (s.picker === k && !el.contains(el.getRootNode().activeElement)) closePicker(s, done()); }, 0));
     field.focus({ preventScroll: true });
     // The window's own popup needs the person's press, which is still fresh here.
-    try { field.showPicker(); } catch {}
+    // Without it the field itself shows, in the site field's place, to be typed in.
+    try { field.showPicker(); } catch { el.classList.add('typed'); }
   };
   const decode = (b64) => {
     const bin = atob(b64);

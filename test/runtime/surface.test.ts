@@ -237,6 +237,14 @@ describe('site views shown in an app window', () => {
     const objectId = (await until(field)) as string;
     const onField = async (fn: string) => (await t.ui.cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: fn, returnByValue: true }, winSid)).result.value as unknown;
     assert.equal(await onField('function () { return this.type + " " + this.value; }'), 'date 2031-05-10');
+    // Only the chooser shows, at the site's own field: the window's field lies unseen over it and
+    // the site's page below the field stays in view.
+    const site = (await view.evaluateInWorld('test', `(() => { const r = document.getElementById('d').getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()`)) as number[];
+    assert.deepEqual(await onField('function () { const r = this.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; }'), [RECT.x + site[0]!, RECT.y + site[1]!, site[2], site[3]]);
+    for (const [x, y] of [[RECT.x + 210, RECT.y + 256], [RECT.x + 280, RECT.y + 275]] as const) {
+      const [r, g, b] = await windowPixel(x, y);
+      assert.ok(g > 200 && r < 60 && b < 60, `green site pixel under the field at ${x},${y}, got ${r},${g},${b}`);
+    }
     await onField(`function () { this.value = '2031-05-11'; this.dispatchEvent(new Event('change')); }`);
     assert.equal(await until(() => siteData('date')), '2031-05-11');
     assert.equal(await until(async () => (await field()) === null), true, 'the picker closes with the choice');
