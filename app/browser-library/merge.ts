@@ -92,14 +92,26 @@ export function mergeImport(f: LibraryFile, historyRows: readonly unknown[], boo
   const updated = new Set<string>();
   const assigned: Array<{ place: ImportPlace; node: LibraryBookmarkNode | null; group: Group }> = [];
   const removed = new Set<LibraryBookmarkNode>();
+  // A node without a place key (the migration of old flat rows made it) belongs to the browser
+  // that made the file's first import, not to whichever browser imports next: otherwise a second
+  // browser would claim, move and remove the first browser's bookmarks.
   const isMine = (n: LibraryBookmarkNode) => {
     if (n.src !== 'import') return false;
     if (!src) return true;
     const own = n.imp?.from;
-    return own === undefined || own === from || own === key;
+    return own === undefined ? key === f.primary : own === from || own === key;
   };
+  // The bookmarks of each address in file order, found once: the groups' addresses differ, and
+  // nothing is removed until every group is merged.
+  const byUrl = new Map<string, LibraryBookmarkNode[]>();
+  for (const n of f.bookmarks) {
+    if (n.kind !== 'url' || typeof n.url !== 'string') continue;
+    const l = byUrl.get(n.url);
+    if (l) l.push(n);
+    else byUrl.set(n.url, [n]);
+  }
   for (const g of groups.values()) {
-    const list = f.bookmarks.filter((n) => n.kind === 'url' && n.url === g.url);
+    const list = byUrl.get(g.url) ?? [];
     const fresh = list.length === 0;
     if (fresh) newCount++;
     if (!fresh && g.icon !== null) {

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { makeBrowserLibrary, accountFolder, LIBRARY_FILE, type BookmarkItem } from '../../app/browser-library/index.ts';
 
 function setup() {
@@ -96,4 +96,22 @@ test('a guard that turns false writes nothing and answers null', (t) => {
   assert.equal(calls, 2);
   assert.deepEqual(h.lib.history('acct'), []);
   assert.equal(h.lib.importRows('acct', [], [], () => false), null);
+});
+
+test('bookmarks migrated from the old flat rows belong to the first browser: a second browser leaves them where they were', (t) => {
+  for (const [primary, want] of [
+    ['chrome', ['Old name', { 'Firefox에서 가져옴': ['Firefox name'] }]],
+    // No browser named yet: the first import to name one takes them as its own.
+    [undefined, ['Firefox name']],
+  ] as const) {
+    const h = setup();
+    t.after(h.done);
+    const old = { history: [], bookmarks: [{ id: 'b1', url: 'https://same.test/', title: 'Old', time: 1, places: [place(true, [], [0], 'Old name')] }], ...(primary ? { primary } : {}) };
+    mkdirSync(dirname(h.file), { recursive: true });
+    writeFileSync(h.file, JSON.stringify(old));
+    h.lib.importRows('acct', [], [{ url: 'https://same.test/', title: 'Same', time: 2, places: [place(true, [], [0], 'Firefox name')] }], () => true, { key: 'firefox', label: 'Firefox' });
+    const tree = h.lib.bookmarkTree('acct');
+    assert.deepEqual(titles(tree.bar), want, String(primary));
+    if (primary) assert.equal(tree.bar[0]!.id, 'b1', 'the migrated bookmark keeps its place and id');
+  }
 });
