@@ -58,6 +58,21 @@ export function createWorkPreviews(o: WorkPreviewsOptions) {
   let pending = false;
   let epoch = 0;
 
+  // the group's first place, and the work panel's body it moves to while that panel is open
+  const home = { parent: root.parentElement, next: root.nextSibling };
+  const panel = doc.getElementById('panel');
+  const panelBody = panel?.querySelector<HTMLElement>('#paneProgress') ?? null;
+  function place() {
+    const inPanel = !!panel && !!panelBody && !panel.hidden && panel.getClientRects().length > 0;
+    if (inPanel && root.parentElement !== panelBody) panelBody!.prepend(root);
+    else if (!inPanel && home.parent && root.parentElement !== home.parent) home.parent.insertBefore(root, home.next && home.next.parentNode === home.parent ? home.next : null);
+    root.classList.toggle('in-panel', inPanel);
+    if (o.restoreBtn && root.nextSibling !== o.restoreBtn) root.after(o.restoreBtn);
+    o.restoreBtn?.classList.toggle('in-panel', inPanel);
+  }
+  if (panel && typeof MutationObserver === 'function') new MutationObserver(() => place()).observe(panel, { attributes: true, attributeFilter: ['hidden', 'class'] });
+  doc.defaultView?.addEventListener('resize', () => place());
+
   const shown = () => received.filter((t) => !closed.has(t.token)).slice(0, MAX_CARDS);
   const wants = () => o.canFrame === true && typeof o.frame === 'function' && here && visible() && shown().length > 0;
   const stop = () => {
@@ -172,6 +187,7 @@ export function createWorkPreviews(o: WorkPreviewsOptions) {
 
   function draw() {
     const cards = here ? shown() : [];
+    place();
     const focused = root.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).dataset : null;
     root.textContent = '';
     root.hidden = cards.length === 0;

@@ -39,6 +39,11 @@ test('work previews: at most four cards, a picture about every 2.5 s, withheld p
     assert.deepEqual(await ev(`[[...document.querySelectorAll('#pv .preview-card')].map((c) => c.dataset.token), document.getElementById('pvr').hidden]`), [['w2', 'w3', 'w4', 'w5'], false]);
     await ev(`document.getElementById('pvr').click()`);
     assert.deepEqual(await ev(`[[...document.querySelectorAll('#pv .preview-card')].map((c) => c.dataset.token), document.getElementById('pvr').hidden]`), [['w1', 'w2', 'w3', 'w4'], true]);
+    // the cards stand in the work panel while it is open, and go back when it closes
+    await ev(`document.getElementById('panel').hidden = false`);
+    await until(`document.getElementById('pv').parentElement.id === 'paneProgress' && document.getElementById('pv').nextSibling.id === 'pvr'`);
+    await ev(`document.getElementById('panel').hidden = true`);
+    await until(`document.getElementById('pv').parentElement === document.body`);
     // the job on screen ended: no card, no more pictures
     await ev(`__pv.update([], false)`);
     assert.equal(await ev(`document.getElementById('pv').hidden`), true);
