@@ -43,6 +43,9 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   const badAddress = { ok: false, message: d.ko ? '열 수 없는 주소예요' : 'This address can’t be opened' };
   host.handle('tovra.openFav', { refused: badAddress, failed: () => badAddress }, (url) => (typeof url === 'string' && /^https?:\/\//i.test(url) ? d.openLink(url) : badAddress));
   host.handle('tovraTabs.checkUpdate', { refused: { ok: false, why: 'network' } }, () => checkUpdate({ fetch: d.fetch, url: d.env.TOVRA_UPDATE_URL, current: d.version }));
+  // Engine packs are not fetched by this build: the installed engine runs and none waits.
+  host.handle('engineFresh.state', { ...shell, refused: null }, () => ({ ok: true, running: { source: 'installed', seq: 0, why: null }, fresh: null }));
+  host.handle('engineFresh.relaunch', { ...shell, refused: { ok: false, why: 'sender' } }, () => ({ ok: false, why: 'none' }));
   // Watched pages and notifications are not built here: their screens stay hidden.
   host.handle('watchRun.enabled', { ...shell, refused: false }, () => false);
   host.handle('notify.enabled', { ...shell, refused: false }, () => false);

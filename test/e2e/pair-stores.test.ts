@@ -8,6 +8,7 @@ import { accountDir, maskEmail } from '../../app/session.ts';
 import { accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
+import { filesHolding } from '../support/test-dir.ts';
 
 const A = { id: '3d7a2b9e-5c14-4f0a-8e6b-7a1c9d2e4f60', email: 'pair.han@example.com' };
 const B = { id: 'c81f4e2a-9b3d-4a57-b6e0-2d5f8a1c7e93', email: 'pair.yoon@example.com' };
@@ -18,25 +19,6 @@ const MB = 'bmark-z3k8';
 const MI = 'imark-p5x2';
 const MO = 'omark-r4t6';
 
-/** Files under `dir` whose bytes hold `mark`, by path. */
-function filesHolding(dir: string, mark: string): string[] {
-  const found: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      const st = statSync(p, { throwIfNoEntry: false });
-      if (!st) continue;
-      if (name.includes(mark)) found.push(p);
-      if (st.isDirectory()) walk(p);
-      else if (st.isFile() && st.size < 64 * 1024 * 1024) {
-        const bytes = readFileSync(p);
-        if (bytes.includes(mark) || bytes.includes(Buffer.from(mark, 'utf16le'))) found.push(p);
-      }
-    }
-  };
-  if (existsSync(dir)) walk(dir);
-  return found;
-}
 
 /** A site with a page to visit, one asking to show notifications, and one downloading a file, per mark. */
 async function pairSite(): Promise<FixtureServer> {

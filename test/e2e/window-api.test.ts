@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { filesHolding } from '../support/test-dir.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+
 
 const USER = { id: '7c9e6679-7425-40de-944b-e07fc1f90ae7', email: 'Park.Tovra@example.com' };
 const CARD = '4111111111111111';
@@ -45,9 +51,9 @@ test('the whole app: each window has the groups of its switches, and a person si
       main,
       `(async () => [await tovra.watchRun.enabled(), await tovra.notify.enabled(), (await tovra.browserImport.state()).supported, await tovra.appEvents.set('no'),
         await tovra.appEvents.state(), await tovra.internalTrace.rate({ rating: 'good' }), await tovra.incomingLinks.ready(),
-        await tovra.openFav('javascript:alert(1)'), (await tovra.tovraTabs.checkUpdate()).why, typeof (await tovra.captureGetDir()), await tovra.captureOpen('/etc')])()`,
+        await tovra.openFav('javascript:alert(1)'), (await tovra.tovraTabs.checkUpdate()).why, typeof (await tovra.captureGetDir()), await tovra.captureOpen('/etc'), await tovra.engineFresh.relaunch()])()`,
     );
-    assert.deepEqual(members, [false, false, false, { ok: true, on: false }, { on: false }, { ok: false, why: 'not_internal' }, null, { ok: false, message: '열 수 없는 주소예요' }, 'not_configured', 'string', { ok: false, message: '열 수 없는 폴더예요' }]);
+    assert.deepEqual(members, [false, false, false, { ok: true, on: false }, { on: false }, { ok: false, why: 'not_internal' }, null, { ok: false, message: '열 수 없는 주소예요' }, 'not_configured', 'string', { ok: false, message: '열 수 없는 폴더예요' }, { ok: false, why: 'none' }]);
     assert.deepEqual(look, [{ ok: false }, { ok: true, factor: 1.25 }, 1.25, null, 'dark', 'dark', { ok: true, size: 20 }, { ok: true, on: false }, 'unsupported', { channel: 'release' }]);
 
     // Answer preferences through the page: the service keeps them, the page gets its reply body.
@@ -92,9 +98,9 @@ test('the whole app: each window has the groups of its switches, and a person si
     if (removed !== null) assert.deepEqual(removed, { ok: true, signedOutHere: true });
     assert.deepEqual(seams.service.seen('/api/account/delete').map((r) => r.json), [{ confirmEmail: 'park.tovra@EXAMPLE.com' }]);
     await eventually(async () => seams.auth.logouts.includes('global'), 20_000);
-    // The page that opens signed out takes the notice once.
+    // The notice is taken once, by the page that opens signed out (the main page asks at load) or here.
     await eventually(() => page<boolean>(app, main, `tovra.auth.state().then((s) => s.signedIn === false)`).catch(() => false), 30_000);
-    assert.equal(await page(app, main, `tovra.account.takeDeleteNotice()`), 'done');
+    assert.ok([null, 'done'].includes(await page(app, main, `tovra.account.takeDeleteNotice()`)));
     assert.equal(await page(app, main, `tovra.account.takeDeleteNotice()`), null);
     assert.deepEqual(await page(app, main, `tovra.auth.state().then((s) => [s.signedIn, Object.keys(s).sort().join(' ')])`), [false, 'email error notice persistent signedIn via who']);
 
@@ -107,5 +113,54 @@ test('the whole app: each window has the groups of its switches, and a person si
   } finally {
     await app.stop().catch(() => {});
     await seams.close();
+  }
+});
+
+/** A session bus of this test's own with a new keyring on it, unlocked by the password given on standard input. */
+function startKeyring(): { env: Record<string, string>; stop(): void } {
+  const data = mkdtempSync(join(tmpdir(), 'tovra-keyring-'));
+  const bus = spawnSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], { encoding: 'utf8' });
+  const [address, pid] = bus.stdout.trim().split('\n');
+  const env = { DBUS_SESSION_BUS_ADDRESS: address! };
+  // Its own data folder: the person's keyrings are never touched.
+  spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { input: 'test-keyring', env: { ...process.env, ...env, XDG_DATA_HOME: data }, encoding: 'utf8', timeout: 20_000 });
+  return {
+    env,
+    stop: () => {
+      if (pid) process.kill(Number(pid));
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+test('with a real Secret Service a card is saved through the page and only its label, last digits and expiry come back', async () => {
+  const keyring = startKeyring();
+  const seams = await seamsSetup('tovra-winapi-keyring-');
+  const app = await startAppProcess({ ...seams.env, ...keyring.env, TOVRA_CARD_SAVE: 'on' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    const main = await mainId(app);
+    await eventually(() => page<boolean>(app, main, `tovra.auth.state().then((s) => s.signedIn === true)`).catch(() => false), 30_000);
+    await app.evaluate('globalThis.__tovraTest.wireLog.start()');
+    const saved = await page<{ ok: boolean; entries?: Array<Record<string, unknown>> }>(
+      app,
+      main,
+      `tovra.cards.save({ label: 'mine', number: '4111 1111 1111 1111', expMonth: '3', expYear: '2031', holder: 'PARK', cvc: '123' })`,
+    );
+    assert.equal(saved.ok, true, JSON.stringify(saved));
+    const listed = await page<{ ok: boolean; entries: Array<Record<string, unknown>> }>(app, main, `tovra.cards.list()`);
+    assert.equal(listed.entries.length, 1);
+    assert.equal(listed.entries[0]!.last4, '1111');
+    assert.deepEqual(await page(app, main, `tovra.passwords.list().then((r) => r.status)`), 'ok');
+    const wire = ((await app.evaluate('globalThis.__tovraTest.wireLog.texts()')) as string[]).join('\n');
+    assert.doesNotMatch(wire, /4111 ?1111 ?1111 ?1111|"123"/);
+    // Nothing of the card is written in the clear.
+    assert.deepEqual(filesHolding(seams.dir, CARD), []);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => {});
+    await seams.close();
+    keyring.stop();
   }
 });

@@ -1,6 +1,6 @@
 // Test folders: temporary ones that go with the test file's process, and removing one that a
 // stopped app's browser used.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -60,4 +60,24 @@ export async function removeTestDir(dir: string): Promise<void> {
       await sleep(250);
     }
   }
+}
+
+/** Files under `dir` whose bytes hold `mark`, by path. */
+export function filesHolding(dir: string, mark: string): string[] {
+  const found: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      const st = statSync(p, { throwIfNoEntry: false });
+      if (!st) continue;
+      if (name.includes(mark)) found.push(p);
+      if (st.isDirectory()) walk(p);
+      else if (st.isFile() && st.size < 64 * 1024 * 1024) {
+        const bytes = readFileSync(p);
+        if (bytes.includes(mark) || bytes.includes(Buffer.from(mark, 'utf16le'))) found.push(p);
+      }
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return found;
 }
