@@ -34,19 +34,23 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     return null;
   }
   const uiDir = join(ctx.userData, 'ui-browser');
+  const partitions = makePartitions({ executable: found.path, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), now: ctx.clock.now });
+  // The sites' browser starts beside the windows' one (reading its user agent starts it); the
+  // agent is set before any tab host, so no site ever sees the runtime's own name in it.
+  const standardUaSet = setStandardUserAgent(partitions);
   // The language is decided here once: every page takes it from its window arguments.
   const made = await makeUiBrowser({ lang, executable: found.path, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`], log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }) });
   if (!made.ok) {
     ctx.log(`${made.message}\n`);
+    await standardUaSet;
+    await partitions.closeAll().catch(() => {});
     d.exit(1);
     return null;
   }
   const ui = made.ui;
   ctx.quit.atFinal('ui', () => ui.close());
-  const partitions = makePartitions({ executable: found.path, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), now: ctx.clock.now });
   ctx.quit.atFinal('partitions', () => partitions.closeAll());
-  // Before any tab host: no site ever sees the runtime's own name in the user agent.
-  const standardUa = await setStandardUserAgent(partitions);
+  const standardUa = await standardUaSet;
   const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) });
   ctx.quit.atFinal('surfaces', () => surfaces.close());
   // Permission questions: one bubble page per question over the window showing its tab; the
