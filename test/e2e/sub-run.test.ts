@@ -64,42 +64,43 @@ test('a question on the Claude and then the ChatGPT subscription runs the real p
     await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
     const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
     await eventually(() => listen(app, main).catch(() => null), 10_000);
-    // The first question waits at the service until the second was turned away as busy.
-    let release!: (a: LocalAnswer) => void;
-    sub.next('prepare', { wait: new Promise<LocalAnswer>((r) => (release = r)) }, { status: 409, body: { ok: false, code: 'subscription_busy', message: '다른 답을 만드는 중이에요.' } });
-    const first = await eventually(async () => {
-      const r = await ask(app, main, '첫 질문이에요').catch(() => null);
-      return r?.ok ? r : null;
-    }, 120_000);
+    // The first question waits at the service until the second was turned away as busy; the
+    // second is told once that it waits, asks again when the first ends, and answers.
+    const waitingPair = async (provider: 'claude' | 'chatgpt', q1: string, q2: string) => {
+      let release!: (a: LocalAnswer) => void;
+      sub.next('prepare', { wait: new Promise<LocalAnswer>((r) => (release = r)) }, { status: 409, body: { ok: false, code: 'subscription_busy', message: '다른 답을 만드는 중이에요.' } });
+      const first = await eventually(async () => {
+        const r = await ask(app, main, q1).catch(() => null);
+        return r?.ok ? r : null;
+      }, 120_000);
+      const second = await ask(app, main, q2);
+      assert.equal(second.ok, true, JSON.stringify(second));
+      await eventually(async () => (await jobsIn(app, main)).some((e) => e.jobId === second.jobId && e.t === 'queued'), 30_000);
+      release({ body: { ok: true, runProof: 'd'.repeat(64), answerRunId: crypto.randomUUID(), conversationId: crypto.randomUUID(), continuous: true, provider, turns: [{ role: 'system', content: '짧게' }, { role: 'user', content: q1 }] } });
+      const a1 = await endOf(app, main, first.jobId!);
+      const a2 = await endOf(app, main, second.jobId!);
+      assert.equal(a1.t, 'final', JSON.stringify(a1));
+      assert.equal(a2.t, 'final', JSON.stringify(a2));
+      assert.equal((await jobsIn(app, main)).filter((e) => e.jobId === second.jobId && e.t === 'queued').length, 1);
+      const asked = sub.of('prepare').filter((x) => x.body.text === q2);
+      assert.equal(asked.length, 2, 'asked again after the wait');
+      const runId = asked[0]!.body.clientRunId;
+      assert.equal(asked[1]!.body.clientRunId, runId);
+      assert.deepEqual(sub.steps.filter((x) => x.body.clientRunId === runId && x.step !== 'status').map((x) => x.step), ['prepare', 'prepare', 'finish']);
+      return a2;
+    };
+    const a2 = await waitingPair('claude', '첫 질문이에요', '두 번째 질문이에요');
     assert.ok(sub.of('device').length >= 1, 'the check went through the device path');
-    const second = await ask(app, main, '두 번째 질문이에요');
-    assert.equal(second.ok, true, JSON.stringify(second));
-    await eventually(async () => (await jobsIn(app, main)).some((e) => e.jobId === second.jobId && e.t === 'queued'), 30_000);
-    release({ body: { ok: true, runProof: 'd'.repeat(64), answerRunId: crypto.randomUUID(), conversationId: crypto.randomUUID(), continuous: true, provider: 'claude', turns: [{ role: 'system', content: '짧게' }, { role: 'user', content: '첫 질문이에요' }] } });
-    const a1 = await endOf(app, main, first.jobId!);
-    const a2 = await endOf(app, main, second.jobId!);
-    assert.equal(a1.t, 'final', JSON.stringify(a1));
-    assert.equal(a2.t, 'final', JSON.stringify(a2));
-    const jobs = await jobsIn(app, main);
-    assert.equal(jobs.filter((e) => e.jobId === second.jobId && e.t === 'queued').length, 1);
     assert.equal(a2.answer, '서울은 맑아요');
     assert.deepEqual(a2.subscription, { provider: 'claude', mock: false, model: modelLabel('claude-standin-1', null) });
-    const runIds = new Set(sub.steps.filter((s) => s.body.text === '두 번째 질문이에요' || s.step !== 'prepare').map((s) => s.body.clientRunId));
-    assert.ok(runIds.size >= 2);
-    assert.ok(sub.of('finish').length >= 2);
     assert.ok(sub.steps.every((s) => s.headers.filter(([k]) => !['host', 'content-length', 'connection'].includes(k)).map(([k]) => k).sort().join() === 'authorization,content-type,x-tovra-app'));
 
-    // ChatGPT for B through the real Codex.
+    // The same for B on ChatGPT through the real Codex.
     reply = () => ({ kind: 'text', text: '코덱스가 답했어요' });
     await signInAs(app, seams, B);
     await eventually(async () => ((await app.invoke('auth.state')) as { email?: string }).email === B.email, 10_000).catch(() => null);
     await eventually(() => listen(app, main).catch(() => null), 10_000);
-    const gpt = await eventually(async () => {
-      const r = await ask(app, main, 'ChatGPT 질문이에요').catch(() => null);
-      return r?.ok ? r : null;
-    }, 120_000);
-    const g = await endOf(app, main, gpt.jobId!);
-    assert.equal(g.t, 'final', JSON.stringify(g));
+    const g = await waitingPair('chatgpt', 'ChatGPT 첫 질문', 'ChatGPT 두 번째 질문');
     assert.equal(g.answer, '코덱스가 답했어요');
     assert.equal((g.subscription as { provider?: string }).provider, 'chatgpt');
     assert.equal(sub.of('prepare').at(-1)!.body.provider, 'chatgpt');
