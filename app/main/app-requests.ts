@@ -24,6 +24,8 @@ export interface AppMemberDeps {
   env: Readonly<Record<string, string | undefined>>;
   platform: string;
   internal: boolean;
+  /** The first-run guide is switched on. */
+  onboarding: boolean;
   /** The page had its first tab status: links that came before may open. */
   screenReady: () => void;
   /** Opens an address as a link the person clicked (app tab, Chrome or the system's browser). */
@@ -43,6 +45,8 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   const badAddress = { ok: false, message: d.ko ? '열 수 없는 주소예요' : 'This address can’t be opened' };
   host.handle('tovra.openFav', { refused: badAddress, failed: () => badAddress }, (url) => (typeof url === 'string' && /^https?:\/\//i.test(url) ? d.openLink(url) : badAddress));
   host.handle('tovraTabs.checkUpdate', { refused: { ok: false, why: 'network' } }, () => checkUpdate({ fetch: d.fetch, url: d.env.TOVRA_UPDATE_URL, current: d.version }));
+  // The guide's title-bar colours are drawn by the system only on Windows; elsewhere there is nothing to repaint.
+  host.handle('onboarding.titleBar', { ...shell, refused: { ok: false } }, () => ({ ok: d.onboarding }));
   // Engine packs are not fetched by this build: the installed engine runs and none waits.
   host.handle('engineFresh.state', { ...shell, refused: null }, () => ({ ok: true, running: { source: 'installed', seq: 0, why: null }, fresh: null }));
   host.handle('engineFresh.relaunch', { ...shell, refused: { ok: false, why: 'sender' } }, () => ({ ok: false, why: 'none' }));

@@ -159,6 +159,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     env,
     platform: d.platform,
     internal: ctx.packaged && readBuildChannel(ctx.here) === 'internal',
+    onboarding: state.flags.ONBOARDING_ON,
     screenReady: () => void o.links.links.screenReady(),
     openLink: (url) => o.links.openPersonLink(url),
     version: ctx.pkg.version,
