@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { makeTr } from '../../app/ui/lang.ts';
 import { activePick, effortText, gptPickOf, modelButtonText, modelDesc, modelRowsOf, rowName } from '../../app/ui/shell/model-pick.ts';
 import { bandShown } from '../../app/ui/shell/version-band.ts';
+import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey } from '../../app/ui/shell/first-run.ts';
 import { hasFontSizeCard, hasStartupCard, hasAddressCard, hasProfileCard, hasTabSleepCard, memAccountText, memLineText, reconnectShown, subAccountText } from '../../app/ui/shell/settings-rules.ts';
 
 const ko = makeTr('ko-KR');
@@ -85,4 +86,36 @@ test('the update band shows only a newer, not dismissed version with a 64-digit 
   ] as const) {
     assert.equal(bandShown(u as never), want, JSON.stringify(u));
   }
+});
+
+test('first-run state: the get-started key hides the account, the guide mark is read once, an import that brought nothing counts as nothing', () => {
+  assert.equal(startTabKey({ who: 'abc' }), 'tovra.start.375fut');
+  assert.equal(startTabKey({ who: '', email: 'abc' }), 'tovra.start.375fut');
+  assert.equal(startTabKey(null), '');
+  const mem = new Map<string, string>();
+  const store = { get: (k: string) => mem.get(k) ?? null, set: (k: string, v: unknown) => void (v === null || v === undefined ? mem.delete(k) : mem.set(k, String(v))) };
+  const mark = loginMark(store);
+  mark.set(true);
+  assert.deepEqual([mark.take(), mark.take()], [true, false]);
+  const guide = onboardingStore(store);
+  assert.equal(guide.done(), false);
+  mem.set('tovra.onboarding.v1', '{bad');
+  assert.equal(guide.load(), null);
+  guide.save({ done: true });
+  assert.equal(guide.done(), true);
+  const blocked = onboardingStore({ get: () => null, set: () => {} });
+  blocked.save({ done: true });
+  assert.equal(blocked.done(), false, 'a refused storage starts the guide again');
+  for (const [r, want] of [
+    [{ sites: 0, history: 0, bookmarks: 0, updated: 0, found: { history: 0, bookmarks: 0 } }, false],
+    [{ bookmarks: 1 }, true],
+    [{ found: { history: 2 } }, true],
+    [{ sites: '3' }, false],
+    [null, false],
+  ] as const) {
+    assert.equal(importGot(r), want, JSON.stringify(r));
+  }
+  const st = importStateOf(NO_IMPORT, { supported: true, account: 'a1', items: [{ id: 'bookmarks' }, { id: 'cookies' }], offer: true });
+  assert.deepEqual([st.supported, st.hasCookies, st.offer], [true, true, true]);
+  assert.equal(importStateOf(st, { ok: false, why: 'failed' }), st, 'a failed read keeps the previous values');
 });

@@ -16,6 +16,7 @@ import { makeVersionBand } from './version-band.ts';
 import { makeMemoryDialog } from './memory-dialog.ts';
 import { gateAsksOf, makeDirectory } from './directory.ts';
 import { makeOpeners } from './openers.ts';
+import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey, type ImportState } from './first-run.ts';
 import type { MenuDirectory } from '../menu-directory.ts';
 
 interface Rules {
@@ -111,8 +112,8 @@ export function startShell(win: Window & typeof globalThis) {
     birdMotion: { on: onFlag('bird-motion') },
     onboarding: { on: onFlag('onboarding'), ui: null, ready: null, started: false },
     downloads: { on: onFlag('downloads'), ui: null as { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null, ready: null as Promise<unknown> | null },
-    loggedSites: { on: onFlag('logged-sites'), ready: null, card: null },
-    sitePerms: { on: onFlag('site-perms'), ready: null, card: null },
+    loggedSites: { on: onFlag('logged-sites'), ready: null as unknown, card: null },
+    sitePerms: { on: onFlag('site-perms'), ready: null as unknown, card: null },
     tasksTab: { on: onFlag('tasks-tab'), ready: null, closed: false },
   };
   if (features.birdMotion.on) doc.documentElement.dataset.birdMotion = 'on';
@@ -709,13 +710,14 @@ export function startShell(win: Window & typeof globalThis) {
   }
 
   // the account line, the sign-in entry, the answer route and the model button
+  const sessionStore = guardStore(() => win.sessionStorage);
   const account = makeAccount({
     doc,
     api,
     tr,
     en,
     rules: rules as never,
-    ss: guardStore(() => win.sessionStorage),
+    ss: sessionStore,
     flash,
     openModal,
     closeModal,
@@ -840,6 +842,37 @@ export function startShell(win: Window & typeof globalThis) {
     });
   };
   downloadsSetup();
+  // switched settings cards: their scripts load only when their feature is on
+  const cardSetup = (f: { on: boolean; ready: unknown }, file: string) => {
+    if (!f.on || f.ready) return;
+    f.ready = new Promise<boolean>((resolve) => {
+      const script = doc.createElement('script');
+      script.src = `dist/${file}.js`;
+      script.onload = () => resolve(true);
+      script.onerror = () => resolve(false);
+      doc.head.append(script);
+    });
+  };
+  cardSetup(features.sitePerms, 'site-perms');
+  cardSetup(features.loggedSites, 'logged-sites');
+  // the settings, the import offer, the get-started tab and the first-run guide share this state
+  let importState: ImportState = NO_IMPORT;
+  const firstRun = {
+    startTabKey: () => startTabKey(account.state()?.signedIn ? account.state() : null),
+    onboarding: onboardingStore(ls),
+    loginMark: loginMark(sessionStore),
+    importGot,
+    importState: () => importState,
+    async refreshImport() {
+      importState = importStateOf(importState, await api.call('browserImport.state'));
+      return importState;
+    },
+    async closeImportOffer(result: unknown) {
+      if (!importGot(result)) return;
+      importState = { ...importState, offer: false };
+      await api.call('browserImport.dismissOffer');
+    },
+  };
   // much later in the load than the version line: the update band over the account line
   void versionBand.startUpdateBand();
 
@@ -888,6 +921,7 @@ export function startShell(win: Window & typeof globalThis) {
     account,
     memory,
     directory,
+    firstRun,
     openWorkspaceDirectory: (mode: 'desktop' | 'settings') => directory.openWorkspaceDirectory(mode),
     shellSignIn: () => account.shellSignIn(),
     /** Where the conversation screen draws. */
