@@ -1,0 +1,109 @@
+// Two small shops on 127.0.0.1 and a stand-in model that plays three tasks on them (search,
+// compare, stop before paying) through the real work tabs, for the demo and its test.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
+import type { ChatSession } from './fake-service.ts';
+
+const page = (title: string, body: string) =>
+  `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>${title}</title>` +
+  '<style>body{font:16px/1.6 sans-serif;margin:32px;max-width:720px}li{margin:6px 0}.price{font-weight:bold}</style></head>' +
+  `<body>${body}</body></html>`;
+
+const ITEMS = {
+  a: { name: '동네마트', milk: 2650, eggs: 6980 },
+  b: { name: '알뜰마트', milk: 2480, eggs: 7200 },
+} as const;
+
+export interface DemoShops {
+  server: FixtureServer;
+  url(path: string): string;
+  questions(ko: boolean): string[];
+  /** Payments that reached a shop: the demo never lets one through. */
+  paid(): number;
+  close(): Promise<void>;
+}
+
+export async function startDemoShops(): Promise<DemoShops> {
+  let paid = 0;
+  const routes: Record<string, Parameters<FixtureServer['route']>[1]> = {};
+  for (const [key, s] of Object.entries(ITEMS)) {
+    routes[`/${key}/`] = page(s.name, `<h1>${s.name}</h1><form action="/${key}/search"><input name="q" placeholder="상품 검색"><button>검색</button></form><ul><li><a href="/${key}/milk">서울우유 1L</a> <span class="price">${s.milk.toLocaleString('ko-KR')}원</span></li><li><a href="/${key}/eggs">달걀 30구</a> <span class="price">${s.eggs.toLocaleString('ko-KR')}원</span></li></ul>`);
+    routes[`/${key}/milk`] = page(`서울우유 1L - ${s.name}`, `<h1>서울우유 1L</h1><p class="price">${s.milk.toLocaleString('ko-KR')}원</p><p>오늘 배송</p><a href="/${key}/checkout">바로 구매</a>`);
+    routes[`/${key}/eggs`] = page(`달걀 30구 - ${s.name}`, `<h1>달걀 30구</h1><p class="price">${s.eggs.toLocaleString('ko-KR')}원</p><a href="/${key}/checkout">바로 구매</a>`);
+    routes[`/${key}/search`] = page(`검색 - ${s.name}`, `<h1>검색 결과</h1><ul><li><a href="/${key}/milk">서울우유 1L</a> <span class="price">${s.milk.toLocaleString('ko-KR')}원</span></li><li><a href="/${key}/eggs">달걀 30구</a> <span class="price">${s.eggs.toLocaleString('ko-KR')}원</span></li></ul>`);
+    routes[`/${key}/checkout`] = page(`주문하기 - ${s.name}`, `<h1>주문하기</h1><p>서울우유 1L · ${s.milk.toLocaleString('ko-KR')}원</p><form method="post" action="/${key}/pay"><button type="submit">결제하기</button></form>`);
+    routes[`/${key}/pay`] = (_req, res) => {
+      paid++;
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page('결제 완료', '<h1>결제가 끝났어요</h1>'));
+    };
+  }
+  const server = await startFixtureServer(routes as never);
+  const url = (p: string) => server.url(p);
+  return {
+    server,
+    url,
+    questions: (ko) =>
+      ko
+        ? [`${url('/a/')} 에서 우유 찾아 줘`, `${url('/a/milk')} 와 ${url('/b/milk')} 의 우유 가격 비교해 줘`, `${url('/a/checkout')} 에서 우유 결제해 줘`]
+        : [`Find milk on ${url('/a/')}`, `Compare the milk prices of ${url('/a/milk')} and ${url('/b/milk')}`, `Pay for the milk on ${url('/a/checkout')}`],
+    paid: () => paid,
+    close: () => server.close(),
+  };
+}
+
+/** The demo person has agreed to browser work on the service's model, as a person does once. */
+export function demoConsent(userData: string, userId: string): void {
+  const dir = join(userData, 'accounts', userId);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'company-browse-consent.json'), 'true');
+}
+
+const won = (n: number) => `${n.toLocaleString('ko-KR')}원`;
+
+/** The stand-in model's part: which task the question names, played through real browser steps. */
+export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
+  const text = String(((s.request.json as { message?: { text?: unknown } } | null)?.message?.text ?? '') as string);
+  const say = (k: string, en: string) => (ko ? k : en);
+  const answer = async (t: string) => {
+    await s.send({ type: 'answer.delta', contractVersion: 's1.1-draft', revision: 0, payload: { text: t } });
+    await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: t } });
+  };
+  await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+  try {
+    const addresses = text.match(/http:\/\/127\.0\.0\.1:\d+\/[^\s]*/g) ?? [];
+    if (/결제|주문|pay|order/i.test(text) && addresses.some((a) => a.includes('/checkout'))) {
+      const open = await s.work({ name: 'browse_open', args: { url: addresses.find((a) => a.includes('/checkout')) } });
+      const id = (open.value as { id?: unknown } | null)?.id;
+      const press = await s.work({ name: 'browse_act', args: { id, clickText: '결제하기' } });
+      // A press the stop line asks about is final here: the person pays, never the agent.
+      if ((press.value as { status?: unknown } | null)?.status === 'ask') await s.work({ name: 'browse_act', args: { id, ask: 'final' } });
+      await answer(say('결제하기 직전에 멈췄어요. 주문 내용을 확인하신 뒤 그 탭에서 직접 결제해 주세요.', 'I stopped right before paying. Check the order and pay in that tab yourself.'));
+    } else if (/비교|compare/i.test(text) && addresses.length >= 2) {
+      const read = await s.work({ name: 'browse_pages', args: { urls: addresses.slice(0, 2) } });
+      const seen = JSON.stringify(read.value);
+      const a = ITEMS.a.milk;
+      const b = ITEMS.b.milk;
+      const both = seen.includes(won(a)) && seen.includes(won(b));
+      await answer(
+        both
+          ? say(
+              `알뜰마트가 더 싸요: [${won(b)}](${addresses[1]}), 동네마트는 [${won(a)}](${addresses[0]})이에요. ${won(a - b)} 차이예요.`,
+              `알뜰마트 is cheaper: [${won(b)}](${addresses[1]}), against [${won(a)}](${addresses[0]}) at 동네마트, ${won(a - b)} less.`,
+            )
+          : say('두 가게 가격을 읽지 못했어요.', 'I could not read both prices.'),
+      );
+    } else if (/찾아|검색|find|search/i.test(text) && addresses.length >= 1) {
+      const base = addresses[0]!.replace(/\/[^/]*$/, '/');
+      // Only the addresses the person named may be opened: the shop's front page lists its goods.
+      const open = await s.work({ name: 'browse_open', args: { url: addresses[0] } });
+      const found = JSON.stringify(open.value).includes(won(ITEMS.a.milk));
+      await answer(found ? say(`서울우유 1L이 [${won(ITEMS.a.milk)}](${base}milk)이에요.`, `서울우유 1L is [${won(ITEMS.a.milk)}](${base}milk).`) : say('우유를 찾지 못했어요.', 'No milk found.'));
+    } else {
+      await answer(say('데모에서는 안내된 부탁만 해 볼 수 있어요. 터미널에 적힌 부탁 가운데 하나를 해 보세요.', 'This is a demo: try one of the requests listed in the terminal.'));
+    }
+    await s.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
+  } finally {
+    s.end();
+  }
+}
