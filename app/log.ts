@@ -51,6 +51,8 @@ const TEXT_LINES = Object.freeze({
   'incoming link failed': () => 'incoming link failed',
   'doc-received': (f: LogFields) =>
     `문서 받음 ${DOC_KINDS.includes(String(f.kind)) ? String(f.kind) : 'other'} ${count(f.chars)}자${typeof f.pages === 'number' ? ` ${count(f.pages)}쪽` : ''}${f.cut === true ? ' (앞 10만 자만)' : ''}`,
+  'inbox-page': (f: LogFields) => `크롬에서 보낸 페이지 받음 ${count(f.chars)}자`,
+  'inbox-closed': (f: LogFields) => `페이지 입구를 열지 못했어요 (${typeof f.code === 'string' && /^[A-Z0-9_]{1,40}$/.test(f.code) ? f.code : '오류'})`,
   'page-attach': (f: LogFields) => `페이지 붙임 ${count(f.chars)}자${f.cut === true ? ' (앞 3만 자만)' : ''}`,
   'job-end': (f: LogFields) => `일 끝 ${count(f.secs).toFixed(1)}초 · 앱 메모리 ${Math.round(count(f.mb))}MB · 같이 도는 일 ${count(f.others)}개`,
   'job-end-guard': () => '일 끝 보호: 답 뒤 시간 안에 실행이 안 끝나 그 일만 끊고 칸을 비웠어요',

@@ -35,6 +35,7 @@ import { wireProofs } from './proof-entrances.ts';
 import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
 import { makeImageCodec } from '../runtime/image-codec.ts';
+import { pageInboxWiring } from './page-inbox-wiring.ts';
 
 export type { StartDeps } from './context.ts';
 export { appLanguage } from './context.ts';
@@ -95,7 +96,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const { host, search } = requests;
     shells.register(host);
     const selftest = wireSelftest(ctx, rt, host);
-    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env } as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: subRunDeps(ctx, { keep, test }) });
+    const inbox = pageInboxWiring(ctx);
+    const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env } as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: subRunDeps(ctx, { keep, test }) });
     made.subscriptions.set(questions.subscriptions);
     void questions.subscriptions.restore(state.account);
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links, inst });
@@ -108,6 +110,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     await signIn.auth.init();
     // R6, R12, R13.
     await mainWindow.open();
+    inbox.open();
     selftest.loaded(ctx.mainWindow());
     made.devDoor.set(wireDevDoor(ctx, { askNow: questions.askNow as never, seams: !!test.seams }));
     signIn.takeArgv(d.argv, true);

@@ -15,7 +15,7 @@ export interface PendingPage {
   id: string;
   url: string;
   title: string;
-  readAt: number;
+  readAt: number | string;
   text: string;
   parts?: unknown[];
   via?: 'tab';
@@ -26,7 +26,7 @@ export interface PageChip {
   id: string;
   site: string;
   title: string;
-  readAt: number;
+  readAt: number | string;
   chars: number;
   parts: unknown[];
   preview: string;

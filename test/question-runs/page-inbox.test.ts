@@ -1,0 +1,120 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startPageInbox, pageInboxOn, checkPage, type AskedPage, type PageState } from '../../app/page-inbox/index.ts';
+
+const ORIGIN = `chrome-extension://${'abcdefghijklmnop'.repeat(2)}`;
+const TARGET = { host: 'shop.example', path: '/item/42' };
+const PAGE = { url: 'https://shop.example/item/42', title: '우유', readAt: '2026-12-27T10:00:00.000Z', text: '우유 2,500원', parts: ['가격'] };
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+/** A plain HTTP client that sets every header itself, as the extension's browser or a stranger would. */
+function send(port: number, o: { method?: string; path?: string; host?: string; origin?: string | null; type?: string; body?: string }): Promise<{ status: number; headers: Record<string, unknown>; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host: o.host ?? `127.0.0.1:${port}` };
+    if (o.origin !== null) headers.origin = o.origin ?? ORIGIN;
+    if (o.type) headers['content-type'] = o.type;
+    if (o.body !== undefined) headers['content-length'] = String(Buffer.byteLength(o.body));
+    const req = request({ host: '127.0.0.1', port, method: o.method ?? 'POST', path: o.path ?? '/page', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? JSON.parse(text) : null });
+      });
+    });
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+test('the page inbox over a real loopback listener: its gate, its checks, and one page taken only while armed', async () => {
+  const port = await freePort();
+  let state: PageState = 'closed';
+  const taken: AskedPage[] = [];
+  let take = true;
+  const logs: string[] = [];
+  const inbox = startPageInbox({ http: { createServer }, state: () => state, onPage: (p) => (take ? (taken.push(p), true) : false), port, origins: [ORIGIN], targets: [TARGET], log: (k, f) => void logs.push(`${k} ${JSON.stringify(f)}`) });
+  try {
+    assert.equal(await inbox.ready, true);
+    const json = 'application/json; charset=utf-8';
+    const body = JSON.stringify(PAGE);
+    const status = await send(port, { path: '/status' });
+    assert.deepEqual([status.status, status.body], [200, { ok: true, state: 'closed' }]);
+    assert.equal(status.headers['access-control-allow-origin'], ORIGIN);
+    assert.equal(status.headers['cache-control'], 'no-store');
+    const cases: Array<[string, Parameters<typeof send>[1], number, unknown]> = [
+      ['another host name', { host: `example.com:${port}`, type: json, body }, 403, { ok: false, message: '받을 수 없는 요청이에요.' }],
+      ['no origin', { origin: null, type: json, body }, 403, { ok: false, message: '받을 수 없는 요청이에요.' }],
+      ['another extension', { origin: `chrome-extension://${'p'.repeat(32)}`, type: json, body }, 403, { ok: false, message: '받을 수 없는 요청이에요.' }],
+      ['another path', { path: '/x', type: json, body }, 404, { ok: false, message: '없는 주소예요.' }],
+      ['preflight', { method: 'OPTIONS' }, 204, null],
+      ['a GET', { method: 'GET', path: '/status' }, 405, { ok: false, message: '받을 수 없는 요청이에요.' }],
+      ['status with a body', { path: '/status', body: 'x' }, 400, { ok: false, message: '받을 수 없는 요청이에요.' }],
+      ['not armed', { type: json, body }, 409, { ok: false, state: 'closed', message: '토브라 앱에서 「크롬 페이지 받기」를 누른 뒤 다시 보내 주세요.' }],
+    ];
+    for (const [name, req, code, want] of cases) {
+      const r = await send(port, req);
+      assert.deepEqual([r.status, r.body], [code, want], name);
+      if (code === 403) assert.equal(r.headers['access-control-allow-origin'], undefined, name);
+    }
+    state = 'signin';
+    assert.deepEqual((await send(port, { type: json, body })).body, { ok: false, state: 'signin', message: '토브라 앱에 로그인한 뒤 다시 보내 주세요.' });
+    state = 'ready';
+    const armed: Array<[string, Parameters<typeof send>[1], number, string]> = [
+      ['form data', { type: 'text/plain', body }, 415, '보낸 페이지 형식이 맞지 않아요.'],
+      ['not JSON', { type: json, body: '{' }, 400, '보낸 페이지 형식이 맞지 않아요.'],
+      ['a key too many', { type: json, body: JSON.stringify({ ...PAGE, html: '<p>' }) }, 400, '보낸 페이지 형식이 맞지 않아요.'],
+      ['a month of 13', { type: json, body: JSON.stringify({ ...PAGE, readAt: '2026-13-01T00:00:00Z' }) }, 400, '보낸 페이지 형식이 맞지 않아요.'],
+      ['an address with a query', { type: json, body: JSON.stringify({ ...PAGE, url: `${PAGE.url}?a=1` }) }, 400, '보낸 페이지 형식이 맞지 않아요.'],
+      ['an unknown part', { type: json, body: JSON.stringify({ ...PAGE, parts: ['가격', '후기'] }) }, 400, '보낸 페이지 형식이 맞지 않아요.'],
+      ['blank text', { type: json, body: JSON.stringify({ ...PAGE, text: ' \n ' }) }, 400, '보낸 페이지에 읽을 글이 없어요.'],
+      ['text too long', { type: json, body: JSON.stringify({ ...PAGE, text: 'a'.repeat(30_001) }) }, 400, '보낸 페이지 글이 너무 길어요.'],
+      ['a body over 256 KiB', { type: json, body: JSON.stringify({ ...PAGE, title: 'x'.repeat(300_000) }) }, 413, '보낸 페이지 글이 너무 길어요.'],
+      ['another page', { type: json, body: JSON.stringify({ ...PAGE, url: 'https://shop.example/item/43' }) }, 400, '이 페이지는 보낼 수 없어요. 지금은 정해진 시험 페이지만 보낼 수 있어요.'],
+    ];
+    for (const [name, req, code, message] of armed) {
+      const r = await send(port, req);
+      assert.deepEqual([r.status, r.body], [code, { ok: false, message }], name);
+    }
+    assert.equal(taken.length, 0);
+    const ok = await send(port, { type: 'Application/JSON', body });
+    assert.deepEqual([ok.status, ok.body], [200, { ok: true }]);
+    assert.deepEqual(taken, [PAGE]);
+    assert.deepEqual(logs, ['inbox-page {"chars":9}']);
+    take = false;
+    assert.deepEqual((await send(port, { type: json, body })).body, { ok: false, state: 'closed', message: '토브라 앱에서 「크롬 페이지 받기」를 누른 뒤 다시 보내 주세요.' }, 'a page not taken is never reported as arrived');
+    // A second inbox on the same port cannot open; the app runs on without it.
+    const second = startPageInbox({ http: { createServer }, state: () => state, onPage: () => true, port, log: (k, f) => void logs.push(`${k} ${JSON.stringify(f)}`) });
+    assert.equal(await second.ready, false);
+    assert.equal(logs.at(-1), 'inbox-closed {"code":"EADDRINUSE"}');
+    second.close();
+  } finally {
+    inbox.close();
+  }
+});
+
+test('the inbox switch and the page check', () => {
+  const file = (text: string | null) => () => text;
+  const cases: Array<[Record<string, string>, string | null, boolean]> = [
+    [{ TOVRA_S2_READ_ONE: ' ON ' }, null, true],
+    [{ TOVRA_S2_READ_ONE: 'off' }, '{"on":true}', false],
+    [{}, '{"on":true}', true],
+    [{}, '{"on":"true"}', false],
+    [{}, '{"on":tr', false],
+    [{}, null, false],
+  ];
+  for (const [env, text, want] of cases) assert.equal(pageInboxOn(env, file(text), '/home/x/.tovra'), want, JSON.stringify([env, text]));
+  assert.deepEqual(checkPage({ ...PAGE, readAt: '2024-02-30T00:00:00Z' }, [TARGET]), { ok: false, message: '보낸 페이지 형식이 맞지 않아요.' });
+  assert.equal(checkPage({ ...PAGE, readAt: '2024-02-29T23:59:59Z' }, [TARGET]).ok, true);
+  assert.equal(checkPage({ ...PAGE, url: 'http://shop.example/item/42' }, [TARGET]).ok, false, 'https only');
+  assert.equal(checkPage({ ...PAGE, url: 'https://shop.example:8443/item/42' }, [TARGET]).ok, false, 'the default port only');
+});
