@@ -16,6 +16,8 @@ export interface TestSeams {
   passwordProof: boolean;
   downloadsProof: boolean;
   browserImport?: { home: string; password: string };
+  /** Where the address bar's remote suggestions are asked instead of the search engine's host: a loopback origin. */
+  suggestOrigin?: string;
   supabaseUrl: string;
   openExternal(url: string): void;
   vault: SeamVault;
@@ -73,6 +75,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
       },
     },
   };
+  if (isLoopbackUrl(env.TOVRA_E2E_SUGGEST_URL)) seams.suggestOrigin = new URL(env.TOVRA_E2E_SUGGEST_URL!).origin;
   if (env.TOVRA_E2E_IMPORT_HOME && env.TOVRA_E2E_IMPORT_PASSWORD) {
     seams.browserImport = { home: env.TOVRA_E2E_IMPORT_HOME, password: env.TOVRA_E2E_IMPORT_PASSWORD };
   }

@@ -4,7 +4,7 @@ import { readBuildInfo } from '../build-channel.ts';
 import { partitionFor, type TabsApi } from '../tovra-tabs/index.ts';
 import { makePasswordPrompts } from '../password-prompts/prompts.ts';
 import { makeRequests, type RequestHost } from './requests.ts';
-import { wireSearch } from './search-wiring.ts';
+import { seamSuggestGet, wireSearch } from './search-wiring.ts';
 import { siteDataWiring, clearConfirm } from './site-data-wiring.ts';
 import { importDialogsOf, makePasswordServices, sitePasswordParts } from './password-wiring.ts';
 import type { wireLibrary } from './library-wiring.ts';
@@ -50,7 +50,8 @@ export function wireRequests(ctx: StartContext, o: Deps) {
   host.handle('app.info', { refused: null }, () => ({ version: ctx.pkg.version, stage: ctx.pkg.stage, build: (readBuildInfo(ctx.here)?.sha as string | undefined)?.slice(0, 12) ?? null }));
   o.fill.register(host);
   o.dl.list.register(host);
-  const search = wireSearch({ host, userData, env: ctx.env, userAgent: () => rt.standardUa });
+  const suggestOrigin = o.test.seams?.suggestOrigin;
+  const search = wireSearch({ host, userData, env: ctx.env, userAgent: () => rt.standardUa, ...(suggestOrigin ? { fetch: seamSuggestGet(suggestOrigin) } : {}) });
   ctx.quit.atFinal('features', () => search.dispose());
   made.siteData.set(
     siteDataWiring({

@@ -10,7 +10,16 @@ import type { SearchBlockMemory } from '../search-engine/index.ts';
 import { SEARCH_ENGINE_FILE } from './stores.ts';
 import { registerSearchPick } from '../search-engine-ipc/index.ts';
 import { makeSuggestClient, type SuggestClient } from '../omnibox-suggest/index.ts';
-import type { PlainGet } from '../omnibox-suggest/plain-get.ts';
+import { makePlainGet, type PlainGet } from '../omnibox-suggest/plain-get.ts';
+
+/** Under the test seams: the engine's suggestion requests go, path and query unchanged, to a server on this computer. */
+export function seamSuggestGet(origin: string): PlainGet {
+  const get = makePlainGet();
+  return (url, init) => {
+    const u = new URL(url);
+    return get(`${origin}${u.pathname}${u.search}`, init);
+  };
+}
 
 /**
  * Makes the runtime's own user agent Chrome-like and the default of every partition; answers it.

@@ -30,9 +30,14 @@ const shown = (app: AppProcess, id: number) =>
 test('a site window’s address field over a library of 100,000 visits: ranked rows, inline completion, Ctrl+Enter, live changes and a broken file mended', async () => {
   const seams = await seamsSetup('tovra-library-scale-');
   const site = await startFixtureServer({ '/zebra-crossing': '<title>Zebra crossing</title><p>z</p>', '/after-reset': '<title>After reset</title><p>r</p>' });
+  // The search engine's suggestion address, answered on this computer.
+  site.route('/complete/search', (req, res) => {
+    const q = new URL(req.url ?? '/', 'http://x').searchParams.get('q') ?? '';
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([q, [`${q} near me`, `${q} online`]]));
+  });
   const folder = accountFolder(join(seams.env.TOVRA_APP_USERDATA!, 'browser-library'), A.id);
   const file = writeLibrary(folder, generateLibrary({ visits: 100_000, addresses: 30_000, bookmarks: 2_000 }));
-  const app = await startAppProcess(seams.env);
+  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_SUGGEST_URL: site.url('/') });
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, A);
@@ -50,6 +55,13 @@ test('a site window’s address field over a library of 100,000 visits: ranked r
     assert.ok(first.rows.length <= 8 && first.rows.length >= 3, first.rows.join('\n'));
     assert.equal(first.rows[1], 'kind-search shop - Search'.replace(' - Search', await page(app, id, `document.documentElement.lang === 'ko' ? ' - 검색' : ' - Search'`) as string));
     assert.ok(first.rows.slice(2).every((r) => /^kind-(history|home|bookmark) /.test(r)));
+    // Typing paused: the engine's phrases come right after the search row.
+    const merged = await eventually(async () => {
+      const s = await shown(app, id);
+      return s && s.rows.some((r) => r.startsWith('kind-suggest')) ? s : null;
+    }, 30_000);
+    assert.deepEqual(merged.rows.slice(0, 4).map((r) => r.split(' ')[0]), ['kind-inline', 'kind-search', 'kind-suggest', 'kind-suggest']);
+    assert.ok(merged.rows.length <= 8);
 
     // Ctrl+Enter opens the typed word with ".com" (no such site here: the tab is on its way there).
     await press(app, id, { ...ENTER, modifiers: 2 });
