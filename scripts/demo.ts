@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeAuth } from '../test/support/fake-auth.ts';
 import { startFakeService, type ChatSession } from '../test/support/fake-service.ts';
+import { seamsEnv } from '../test/support/app-harness.ts';
 import { startDemoShops, demoAnswer, demoConsent } from '../test/support/demo-shops.ts';
 
 const MAIN = new URL('../app/main.ts', import.meta.url).pathname;
@@ -21,20 +22,11 @@ const auth = await startFakeAuth();
 const service = await startFakeService({ '/api/limits': { body: { ok: true } } });
 service.onChat((s: ChatSession) => demoAnswer(s, ko));
 
-const env = {
-  ...process.env,
-  TOVRA_APP_USERDATA: join(dir, 'ud'),
-  TOVRA_PROFILE_DIR: join(dir, 'profile'),
-  TOVRA_TEST_RUN: '1',
-  TOVRA_E2E_SEAMS: '1',
-  TOVRA_E2E_DIR: e2e,
-  TOVRA_E2E_SUPABASE_URL: auth.url,
-  TOVRA_E2E_SERVER_URL: service.origin,
-};
+const env = { ...process.env, ...seamsEnv(dir, e2e, auth.url, service.origin) } as Record<string, string>;
 
 // The sign-in page the app "opens" comes back at once with a code for the demo person.
 const USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
-demoConsent(env.TOVRA_APP_USERDATA, USER.id);
+demoConsent(env.TOVRA_APP_USERDATA!, USER.id);
 const opened = join(e2e, 'opened.txt');
 let handled = 0;
 const callback = (url: string) => {

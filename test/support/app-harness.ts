@@ -21,6 +21,19 @@ export interface Seams {
   close(): Promise<void>;
 }
 
+/** The switches that run the app under the seams: its folders under `dir`, sign-in and service at the given addresses. */
+export function seamsEnv(dir: string, e2e: string, authUrl: string, serviceOrigin: string): Record<string, string> {
+  return {
+    TOVRA_APP_USERDATA: join(dir, 'ud'),
+    TOVRA_PROFILE_DIR: join(dir, 'profile'),
+    TOVRA_TEST_RUN: '1',
+    TOVRA_E2E_SEAMS: '1',
+    TOVRA_E2E_DIR: e2e,
+    TOVRA_E2E_SUPABASE_URL: authUrl,
+    TOVRA_E2E_SERVER_URL: serviceOrigin,
+  };
+}
+
 /** A test folder, a fake auth service and a fake service server, and the seams that name them. */
 export async function seamsSetup(prefix: string): Promise<Seams> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -28,15 +41,7 @@ export async function seamsSetup(prefix: string): Promise<Seams> {
   mkdirSync(e2e);
   const auth = await startFakeAuth();
   const service = await startFakeService({ '/api/limits': { body: { ok: true } } });
-  const env = {
-    TOVRA_APP_USERDATA: join(dir, 'ud'),
-    TOVRA_PROFILE_DIR: join(dir, 'profile'),
-    TOVRA_TEST_RUN: '1',
-    TOVRA_E2E_SEAMS: '1',
-    TOVRA_E2E_DIR: e2e,
-    TOVRA_E2E_SUPABASE_URL: auth.url,
-    TOVRA_E2E_SERVER_URL: service.origin,
-  };
+  const env = seamsEnv(dir, e2e, auth.url, service.origin);
   return {
     dir,
     e2e,
