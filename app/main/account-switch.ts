@@ -39,6 +39,8 @@ export interface SwitchDeps {
   afterSignIn?: (account: Account) => unknown;
   /** Drop the on-device profile store handle so its next use opens the new folder. */
   profileStoreDrop: () => void;
+  /** Documents attached before the switch, and their kept files, are the previous account's. */
+  heldDocsDrop?: () => void;
   doorReopen?: (account: Account) => unknown;
   /** Reloads the primary window when it exists (none yet at start-up). */
   reloadPrimary: () => unknown;
@@ -117,6 +119,7 @@ export function makeAccountSwitch(d: SwitchDeps): { (account: Account | null): v
     for (const job of [...s.jobs.values()]) quietly('job_close', () => job.run?.close(), fail);
     s.pendingPage = null;
     s.pageArmUntil = 0;
+    if (d.heldDocsDrop) quietly('held_docs', d.heldDocsDrop, fail);
     d.env.TOVRA_PROFILE_DIR = profileDirOf(d.profileBase, account);
     quietly('profile_store', d.profileStoreDrop, fail);
     if (account) quietly('door_reopen', () => d.doorReopen?.(account), fail);

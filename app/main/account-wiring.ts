@@ -52,6 +52,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
     },
     subscriptionRestore: (a) => made.subscriptions.get()?.restore(a),
     profileStoreDrop: profileStore.drop,
+    heldDocsDrop: () => o.inst.attachments.dropHeldAll(),
     // Nothing of the previous account may stay on screen.
     reloadPrimary: () => void ctx.openMain()?.reload().catch(() => {}),
     onStepFailed: (step) => ctx.appLog('switch_step_failed', { step }),

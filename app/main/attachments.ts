@@ -98,6 +98,11 @@ export function makeAttachments(o: {
       dropChat: (owner: string, chatId: string) => attachStore().dropChat(owner, chatId),
       dropAll: (owner: string) => attachStore().dropChats(owner),
     },
+    /** At an account switch: every window's held documents and their loose files go. */
+    dropHeldAll(): void {
+      docs.clearAll();
+      attachStore().dropLoose();
+    },
     /** A closing window's held documents go, and an incognito window's questions take their files with them. */
     dropWindow: (windowId: number) => {
       dropHeld(windowId);

@@ -102,6 +102,12 @@ test('attaching: limits, messages in both languages, and nothing kept after a re
   assert.equal(detachDoc(r.att.docs, r.att.attachStore, ids[1], W1), true);
   assert.equal(r.kept().includes(ids[1]!), false);
   assert.equal(idOf(await r.attach('fifth.md', Buffer.from('다섯'), W1)).length > 0, true);
+  // Another account signs in: nothing the previous one attached stays.
+  const gone = rig();
+  idOf(await gone.attach('a.md', Buffer.from('앞 사람의 문서'), W1));
+  idOf(await gone.attach('b.md', Buffer.from('다른 창'), W2));
+  gone.att.dropHeldAll();
+  assert.deepEqual([gone.att.docs.of(W1).size, gone.att.docs.of(W2).size, gone.kept()], [0, 0, []]);
   assert.match(r.logs.join(''), /\[app\] 문서 받음 텍스트 100000자 \(앞 10만 자만\)/);
   assert.doesNotMatch(r.logs.join(''), /big\.txt|aaaa/, 'names and texts never reach the log');
 
