@@ -43,7 +43,7 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   host.handle('incomingLinks.ready', { ...shell, refused: null }, () => (d.screenReady(), null));
   // A favourite's address opens like a clicked link; only web addresses, in any letter case.
   const badAddress = { ok: false, message: d.ko ? '열 수 없는 주소예요' : 'This address can’t be opened' };
-  host.handle('tovra.openFav', { refused: badAddress, failed: () => badAddress }, (url) => (typeof url === 'string' && /^https?:\/\//i.test(url) ? d.openLink(url) : badAddress));
+  host.handle('openFav', { refused: badAddress, failed: () => badAddress }, (url) => (typeof url === 'string' && /^https?:\/\//i.test(url) ? d.openLink(url) : badAddress));
   host.handle('tovraTabs.checkUpdate', { refused: { ok: false, why: 'network' } }, () => checkUpdate({ fetch: d.fetch, url: d.env.TOVRA_UPDATE_URL, current: d.version }));
   // The guide's title-bar colours are drawn by the system only on Windows; elsewhere there is nothing to repaint.
   host.handle('onboarding.titleBar', { ...shell, refused: { ok: false } }, () => ({ ok: d.onboarding }));

@@ -124,6 +124,11 @@ function startKeyring(): { env: Record<string, string>; stop(): void } {
   const env = { DBUS_SESSION_BUS_ADDRESS: address! };
   // Its own data folder: the person's keyrings are never touched.
   spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { input: 'test-keyring', env: { ...process.env, ...env, XDG_DATA_HOME: data }, encoding: 'utf8', timeout: 20_000 });
+  // Under load the keyring may take a while to take items: the app must find it ready.
+  for (let i = 0; i < 50; i++) {
+    if (spawnSync('secret-tool', ['store', '--label=probe', 'tovra-test', 'probe'], { input: 'x', env: { ...process.env, ...env }, timeout: 10_000 }).status === 0) break;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+  }
   return {
     env,
     stop: () => {
