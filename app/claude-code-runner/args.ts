@@ -23,12 +23,6 @@ export const BROWSER_FLAGS = Object.freeze(['--restricted', '--mcp-config', '--s
 const full = (tool: string): string => `mcp__${BROWSER_MCP}__${tool}`;
 export const ATTACH_TOOL_FULL = full('browse_attached');
 
-/** The browser tools as the model sees them, fixed when this module loads (as the tool server does). */
-export const WORK_TOOL_NAMES: readonly string[] = Object.freeze([
-  ...WORK_MCP_TOOLS.map(full),
-  ...(answerCheckOn(process.env) ? [full(ANSWER_CHECK_TOOL)] : []),
-  ...(process.env.TOVRA_ATTACH_IMAGE === 'on' ? [ATTACH_TOOL_FULL] : []),
-]);
 
 export { noWebFetchOn };
 export const attachImageOn = (env: Env): boolean => env.TOVRA_ATTACH_IMAGE === 'on';
@@ -62,8 +56,6 @@ export const PRINT_ARGS = printArgs(PROFILE_ARGS, WEB_TOOLS.join(','), WEB_TOOLS
 
 export const browserPrintArgs = (searchBack: boolean, env: Env): readonly string[] =>
   printArgs(BROWSER_PROFILE_ARGS, browserBuiltinTools(searchBack, env).join(','), browserRunTools(searchBack, env).join(','));
-
-export const BROWSER_PRINT_ARGS = browserPrintArgs(false, process.env);
 
 export type PrintAdds = { systemFile?: string; model?: string; effort?: string; help: string; mcpConfigs: readonly string[] };
 

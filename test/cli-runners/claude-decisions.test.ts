@@ -9,7 +9,8 @@ import { answerModelOf, cliNoticesOf, readStream, usageOf, type Json } from '../
 import { isCliLimitNotice, limitResetOf } from '../../app/claude-code-runner/limits.ts';
 import { earlierOf, previewOf, roundClock, columnsSum } from '../../app/claude-code-runner/clocks.ts';
 import { failedResultError, promptOf } from '../../app/claude-code-runner/run.ts';
-import { browserPrintArgs, printLine, runToolsFor, WORK_TOOL_NAMES } from '../../app/claude-code-runner/args.ts';
+import { browserPrintArgs, printLine, runToolsFor } from '../../app/claude-code-runner/args.ts';
+import { workToolNames } from '../../app/sub-browser-tool/tool-list.ts';
 import { subBrowserTools } from '../../app/claude-code-runner/sub-tools.ts';
 
 const fx = (name: string): string => readFileSync(new URL(`fixtures/${name}`, import.meta.url), 'utf8');
@@ -188,7 +189,7 @@ describe('prompt, command line, preview and clocks', () => {
     assert.equal(effort, 'high');
     assert.deepEqual(args.slice(-8), ['--system-prompt-file', '/s/system.txt', '--model', 'haiku', '--effort', 'high', '--mcp-config', '/m/mcp.json']);
     assert.equal(args[args.indexOf('--tools') + 1], 'WebFetch');
-    assert.equal(args[args.indexOf('--allowedTools') + 1], ['WebFetch', ...WORK_TOOL_NAMES].join(','));
+    assert.equal(args[args.indexOf('--allowedTools') + 1], ['WebFetch', ...workToolNames({}, 0)].join(','));
     assert.ok(args.includes('--restricted') && !args.includes('--safe-mode'));
     assert.equal(printLine(browserPrintArgs(false, { TOVRA_TAB_ONLY_READ: 'on' }), null, { help: '', mcpConfigs: [], effort: 'high' }).effort, null);
     assert.equal(browserPrintArgs(false, { TOVRA_TAB_ONLY_READ: 'on' })[browserPrintArgs(false, {}).indexOf('--tools') + 1], '');
