@@ -17,6 +17,10 @@ export function quietRoutes(): Record<string, Route> {
     '/fetched': html('Fetched', `<p id="out">no price yet</p>
       <button onclick="fetch('/price').then(r => r.text()).then(t => { out.textContent = t; })">Show price</button>`),
     '/price': (_req, res) => void setTimeout(() => res.writeHead(200, { 'content-type': 'text/plain' }).end('price 12,000 won'), 300),
+    // a page whose attributes never rest (a carousel's classes)
+    '/animated': html('Animated', `<p id="c">count 0</p><div id="slide" class="a">Slide</div>
+      <button onclick="c.textContent = 'count 1'">Add one</button><button>Do nothing</button>
+      <script>setInterval(() => { slide.className = slide.className === 'a' ? 'b' : 'a'; }, 40);</script>`),
     '/nothing': html('Nothing', '<p>A button that does nothing at all.</p><button>Do nothing</button>'),
     '/navigating': html('Navigating', `<p>Go to the next page.</p><button onclick="location.href='/landed'">Next page</button>`),
     '/landed': html('Landed', '<p>The next page has come.</p>'),

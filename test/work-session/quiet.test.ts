@@ -50,6 +50,8 @@ describe('after a press', () => {
       ['/counter-late', /Add one$/, { changed: true, 바뀐것: ['글'] }],
       ['/fetched', /Show price$/, { changed: true, 바뀐것: ['글'] }],
       ['/nothing', /Do nothing$/, { changed: false }],
+      ['/animated', /Add one$/, { changed: true, 바뀐것: ['글'] }],
+      ['/animated', /Do nothing$/, { changed: false }],
       ['/navigating', /Next page$/, { changed: true }],
     ];
     for (const [path, button, want] of cases) {

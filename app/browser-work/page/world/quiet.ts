@@ -1,5 +1,5 @@
-// Waiting inside the page until it is still: no DOM change and no growth of the scroll height for a
-// short window. The session asks once and the page answers as soon as it is quiet.
+// Waiting inside the page until it is still: no change of nodes or texts and no change of the scroll
+// height for a short window (attributes that animations keep turning do not count). The session asks once and the page answers as soon as it is quiet.
 import type { TovraWork } from './types.ts';
 import { textHash } from './probes.ts';
 
@@ -23,17 +23,17 @@ function frame(): Promise<void> {
 /** Waits until nothing changed for `quietMs`, at most until `capMs` after `t0`; says whether anything changed meanwhile. */
 async function still(quietMs: number, capMs: number, t0: number): Promise<{ changed: boolean; quiet: boolean }> {
   const w = W();
-  let m = w?.mutations ?? 0;
+  let m = w?.shaped ?? 0;
   let h = height();
   // the quiet window counts from the last DOM change, never from before t0
-  let last = Math.max(t0, w?.mutAt ?? 0);
+  let last = Math.max(t0, w?.shapedAt ?? 0);
   let changed = false;
   for (;;) {
     const now = performance.now();
     if (now - last >= quietMs) return { changed, quiet: true };
     if (now - t0 >= capMs) return { changed, quiet: false };
     await sleep(Math.max(1, Math.min(16, quietMs - (now - last))));
-    const m2 = w?.mutations ?? 0;
+    const m2 = w?.shaped ?? 0;
     const h2 = height();
     if (m2 !== m || h2 !== h) {
       m = m2;
@@ -51,12 +51,12 @@ async function still(quietMs: number, capMs: number, t0: number): Promise<{ chan
 export async function scrollQuiet(arg: { quietMs: number; capMs: number }): Promise<{ y0: number; y: number; h: number; vh: number; moved: boolean }> {
   const t0 = performance.now();
   const w = W();
-  const m0 = w?.mutations ?? 0;
+  const m0 = w?.shaped ?? 0;
   const y0 = Math.round(scrollY);
   const h0 = height();
   scrollBy({ left: 0, top: Math.max(200, Math.round(innerHeight * 0.9)), behavior: 'instant' });
   await frame();
-  const moved = (w?.mutations ?? 0) !== m0 || height() !== h0;
+  const moved = (w?.shaped ?? 0) !== m0 || height() !== h0;
   if (moved) await still(arg.quietMs, arg.capMs, t0);
   return { y0, y: Math.round(scrollY), h: height(), vh: Math.round(innerHeight), moved };
 }

@@ -72,8 +72,9 @@ export interface TovraWork {
   at: Map<number, string>;
   /** DOM changes seen in this document; a read with none since the last keeps its blocks. */
   mutations: number;
-  /** When the last of them came (the page's clock). */
-  mutAt?: number;
+  /** Changes of nodes and texts (no attributes), and when the last came (the page's clock). */
+  shaped?: number;
+  shapedAt?: number;
   blockCache?: { mutations: number; ms: number; text: string; blocks: ReadBlock[] | null };
   /** Inputs that were password fields at some time in this document. */
   wasSecret: WeakSet<Element>;

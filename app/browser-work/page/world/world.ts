@@ -90,7 +90,13 @@ export function installWorld(): void {
     }).observe(document, { attributes: true, attributeFilter: ['type'], attributeOldValue: true, subtree: true });
     new MutationObserver((records) => {
       w.mutations += records.length;
-      w.mutAt = performance.now();
+      // what the waits watch: nodes and texts, not the attributes that animations keep turning
+      let shaped = 0;
+      for (const r of records) if (r.type !== 'attributes') shaped++;
+      if (shaped) {
+        w.shaped = (w.shaped ?? 0) + shaped;
+        w.shapedAt = performance.now();
+      }
     }).observe(document, { attributes: true, childList: true, characterData: true, subtree: true });
   } catch {
     // no observer in this document: reads still mark password fields they meet
