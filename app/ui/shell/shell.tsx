@@ -13,11 +13,7 @@ import { browserName, isViewKey, jobOfConv, josa, keyText, newJobId, PAGE_VIEWS,
 import { makeTabsAdapter } from './tabs-adapter.ts';
 import { makeAccount } from './account.ts';
 import { makeVersionBand } from './version-band.ts';
-import { makeMemoryDialog } from './memory-dialog.ts';
-import { gateAsksOf, makeDirectory } from './directory.ts';
-import { makeOpeners } from './openers.ts';
-import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey, type ImportState } from './first-run.ts';
-import type { MenuDirectory } from '../menu-directory.ts';
+import { wireShellFeatures } from './features-wiring.ts';
 
 interface Rules {
   isMac?(p: unknown): boolean;
@@ -725,154 +721,30 @@ export function startShell(win: Window & typeof globalThis) {
     releaseSiteForOverlay,
     openSubscriptionCard: null,
   });
-  const priv = (rules as { PRIVACY?: { mem?: never; del?: { mem?: string } } }).PRIVACY;
-  const memory = makeMemoryDialog({
+  const { memory, directory, firstRun } = wireShellFeatures({
     doc,
     win,
-    api,
-    tr,
-    texts: priv?.mem ?? null,
-    ask: (text) => win.confirm(text),
-    delAll: priv?.del?.mem ?? tr('저장된 기억을 모두 지울까요?', 'Delete all saved memories?'),
-    flash,
-    openModal,
-    closeModal,
-    holdSiteForOverlay,
-    releaseSiteForOverlay,
-    siteHoldNeeded: () => overlays.siteHoldNeeded(),
-    account: () => account.state(),
-  });
-  account.onAccount((st) => memory.noteAccount(st));
-  memory.noteAccount(account.state());
-  g.TovraMemory = memory;
-  const memNote = g.TovraMemoryNote as { onChange?: () => void } | undefined;
-  if (memNote) {
-    const before = memNote.onChange;
-    memNote.onChange = () => {
-      before?.();
-      void memory.drawCard();
-    };
-  }
-  // the full menu: its data was put in the page's language before this script ran
-  const hasMember = (path: string) => {
-    let v: unknown = (win as { tovra?: unknown }).tovra;
-    for (const k of path.split('.')) v = v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined;
-    return v !== undefined && v !== null;
-  };
-  const settingsCard = (name: string) => (g.TovraSettings as { has?: (c: string) => boolean } | undefined)?.has?.(name) === true;
-  const directory: ReturnType<typeof makeDirectory> = makeDirectory({
-    doc,
+    g,
     api,
     tr,
     mac,
-    data: () => (g.TovraMenuDirectory as MenuDirectory | undefined) ?? null,
-    openers: makeOpeners({
-      tr,
-      has: hasMember,
-      card: settingsCard,
-      revealSetting: (card) => {
-        layout.closeDrawer();
-        void openSettingsPopup(card || undefined);
-      },
-      go,
-      press: (id) => $(id)?.click(),
-      showComposer: () => {
-        if ((PAGE_VIEWS as readonly string[]).includes(s.view)) goHome();
-      },
-      focusAccount: () => ($('acctBtn')?.hidden ? $('acctLine') : $('acctBtn'))?.focus(),
-      openMemories: () => void memory.open(),
-      showWorkspaceInfo: (title, text, badge) => showWorkspaceInfo(title, text, badge),
-      tabsPanel: () => s.tabsPanel as never,
-      downloads: () => (g.TovraDownloads as { openHistory?: () => unknown } | undefined) ?? null,
-      gate: (name) => (directory.gates as Record<string, boolean>)[name] === true,
-      chatgptCardOn: () => directory.chatgptCardOn(),
-      devicesKnownOn: () => false,
-      mcpOn: () => false,
-      localSubs: /mac|win/i.test(PLATFORM),
-      KEY,
-    }),
-    gateAsks: gateAsksOf(api, settingsCard),
-    tabSleepState: () => (settingsCard('tabSleep') ? api.call('tabSleep.state') : Promise.resolve(null)),
-    chatgptCard: async () => hasMember('subscription.chatgpt') && /mac|win/i.test(PLATFORM) && !!((await api.call('subscription.state')) as { chatgpt?: unknown } | null)?.chatgpt,
-    mcpOn: () => false,
-    devicesKnownOn: () => false,
-    downloadsReady: () => (features.downloads.ui ? null : features.downloads.ready),
-    settingsOpen: () => overlays.settings.open,
-    closeSettingsPopup: () => closeSettingsPopup(),
-    showWorkspaceInfo: (title, text, badge) => showWorkspaceInfo(title, text, badge),
-    openModal,
-    closeModal,
-    siteHoldNeeded: () => overlays.siteHoldNeeded(),
-    holdSiteForOverlay,
-    releaseSiteForOverlay,
+    PLATFORM,
+    KEY,
+    ls,
+    sessionStore,
+    rules,
     flash,
+    overlays,
+    layout,
+    account,
+    s,
+    features,
+    go,
+    goHome,
+    openSettingsPopup,
+    closeSettingsPopup,
+    showWorkspaceInfo,
   });
-  // the downloads UI, loaded on demand; its panel holds the site view hidden while it shows
-  let dlHold: HTMLElement | null = null;
-  const downloadsSiteHold = {
-    hold: async (panel: HTMLElement) => {
-      dlHold = panel;
-      await takeShellKeys('downloads');
-      if (dlHold === panel) await holdSiteForOverlay(panel);
-    },
-    release: async (panel: HTMLElement, byKey: boolean) => {
-      if (dlHold === panel) dlHold = null;
-      await releaseSiteForOverlay(panel);
-      await giveShellKeys('downloads', byKey);
-    },
-  };
-  const downloadsSetup = () => {
-    const d = features.downloads;
-    if (!d.on || d.ready) return;
-    d.ready = new Promise((resolve) => {
-      const script = doc.createElement('script');
-      script.src = 'dist/downloads-ui.js';
-      script.onload = () => {
-        const make = g.TovraDownloadsUi as { create?: (o: unknown) => typeof d.ui } | undefined;
-        try {
-          d.ui = make?.create?.({ doc, api, tr, button: $('dlBtn'), ...downloadsSiteHold }) ?? null;
-        } catch {
-          d.ui = null;
-        }
-        g.TovraDownloads = d.ui;
-        resolve(d.ui);
-      };
-      script.onerror = () => resolve(null);
-      doc.head.append(script);
-    });
-  };
-  downloadsSetup();
-  // switched settings cards: their scripts load only when their feature is on
-  const cardSetup = (f: { on: boolean; ready: unknown }, file: string) => {
-    if (!f.on || f.ready) return;
-    f.ready = new Promise<boolean>((resolve) => {
-      const script = doc.createElement('script');
-      script.src = `dist/${file}.js`;
-      script.onload = () => resolve(true);
-      script.onerror = () => resolve(false);
-      doc.head.append(script);
-    });
-  };
-  cardSetup(features.sitePerms, 'site-perms');
-  cardSetup(features.loggedSites, 'logged-sites');
-  // the settings, the import offer, the get-started tab and the first-run guide share this state
-  let importState: ImportState = NO_IMPORT;
-  const firstRun = {
-    startTabKey: () => startTabKey(account.state()?.signedIn ? account.state() : null),
-    onboarding: onboardingStore(ls),
-    loginMark: loginMark(sessionStore),
-    importGot,
-    importState: () => importState,
-    async refreshImport() {
-      importState = importStateOf(importState, await api.call('browserImport.state'));
-      return importState;
-    },
-    async closeImportOffer(result: unknown) {
-      if (!importGot(result)) return;
-      importState = { ...importState, offer: false };
-      await api.call('browserImport.dismissOffer');
-    },
-  };
   // much later in the load than the version line: the update band over the account line
   void versionBand.startUpdateBand();
 

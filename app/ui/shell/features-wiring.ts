@@ -1,0 +1,198 @@
+// The shell's features around the chat, wired once at load from what the shell made: the memory
+// dialog, the full menu with its openers, the downloads UI and the first-run state.
+import type { Tr } from '../lang.ts';
+import type { PageApi } from './api.ts';
+import type { Store } from './storage.ts';
+import type { Account } from './account.ts';
+import type { makeOverlays } from './overlays.ts';
+import type { makeLayout } from './layout.ts';
+import { PAGE_VIEWS, type ViewKey } from './page-rules.ts';
+import { makeMemoryDialog } from './memory-dialog.ts';
+import { gateAsksOf, makeDirectory } from './directory.ts';
+import { makeOpeners } from './openers.ts';
+import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey, type ImportState } from './first-run.ts';
+import type { MenuDirectory } from '../menu-directory.ts';
+
+type Overlays = ReturnType<typeof makeOverlays>;
+type DownloadsFeature = { on: boolean; ui: { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null; ready: Promise<unknown> | null };
+type CardFeature = { on: boolean; ready: unknown };
+
+export interface FeatureDeps {
+  doc: Document;
+  win: Window & typeof globalThis;
+  g: Record<string, unknown>;
+  api: PageApi;
+  tr: Tr;
+  mac: boolean;
+  PLATFORM: string;
+  KEY: (k: string) => string;
+  ls: Store;
+  sessionStore: Store;
+  rules: unknown;
+  flash: (msg: string) => void;
+  overlays: Overlays;
+  layout: ReturnType<typeof makeLayout>;
+  account: Account;
+  s: { view: ViewKey; tabsPanel: unknown };
+  features: { downloads: DownloadsFeature; sitePerms: CardFeature; loggedSites: CardFeature };
+  go: (v: string) => void;
+  goHome: () => void;
+  openSettingsPopup: (reveal?: string) => Promise<void>;
+  closeSettingsPopup: (by?: string) => Promise<void>;
+  showWorkspaceInfo: (title: string, text: string, status?: string) => Promise<void>;
+}
+
+export function wireShellFeatures(d: FeatureDeps) {
+  const { doc, win, g, api, tr, mac, PLATFORM, KEY, ls, sessionStore, rules, flash, overlays, layout, account, s, features, go, goHome, openSettingsPopup, closeSettingsPopup, showWorkspaceInfo } = d;
+  const { openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, takeShellKeys, giveShellKeys } = overlays;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const priv = (rules as { PRIVACY?: { mem?: never; del?: { mem?: string } } }).PRIVACY;
+  const memory = makeMemoryDialog({
+    doc,
+    win,
+    api,
+    tr,
+    texts: priv?.mem ?? null,
+    ask: (text) => win.confirm(text),
+    delAll: priv?.del?.mem ?? tr('저장된 기억을 모두 지울까요?', 'Delete all saved memories?'),
+    flash,
+    openModal,
+    closeModal,
+    holdSiteForOverlay,
+    releaseSiteForOverlay,
+    siteHoldNeeded: () => overlays.siteHoldNeeded(),
+    account: () => account.state(),
+  });
+  account.onAccount((st) => memory.noteAccount(st));
+  memory.noteAccount(account.state());
+  g.TovraMemory = memory;
+  const memNote = g.TovraMemoryNote as { onChange?: () => void } | undefined;
+  if (memNote) {
+    const before = memNote.onChange;
+    memNote.onChange = () => {
+      before?.();
+      void memory.drawCard();
+    };
+  }
+  // the full menu: its data was put in the page's language before this script ran
+  const hasMember = (path: string) => {
+    let v: unknown = (win as { tovra?: unknown }).tovra;
+    for (const k of path.split('.')) v = v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined;
+    return v !== undefined && v !== null;
+  };
+  const settingsCard = (name: string) => (g.TovraSettings as { has?: (c: string) => boolean } | undefined)?.has?.(name) === true;
+  const directory: ReturnType<typeof makeDirectory> = makeDirectory({
+    doc,
+    api,
+    tr,
+    mac,
+    data: () => (g.TovraMenuDirectory as MenuDirectory | undefined) ?? null,
+    openers: makeOpeners({
+      tr,
+      has: hasMember,
+      card: settingsCard,
+      revealSetting: (card) => {
+        layout.closeDrawer();
+        void openSettingsPopup(card || undefined);
+      },
+      go,
+      press: (id) => $(id)?.click(),
+      showComposer: () => {
+        if ((PAGE_VIEWS as readonly string[]).includes(s.view)) goHome();
+      },
+      focusAccount: () => ($('acctBtn')?.hidden ? $('acctLine') : $('acctBtn'))?.focus(),
+      openMemories: () => void memory.open(),
+      showWorkspaceInfo: (title, text, badge) => showWorkspaceInfo(title, text, badge),
+      tabsPanel: () => s.tabsPanel as never,
+      downloads: () => (g.TovraDownloads as { openHistory?: () => unknown } | undefined) ?? null,
+      gate: (name) => (directory.gates as Record<string, boolean>)[name] === true,
+      chatgptCardOn: () => directory.chatgptCardOn(),
+      devicesKnownOn: () => false,
+      mcpOn: () => false,
+      localSubs: /mac|win/i.test(PLATFORM),
+      KEY,
+    }),
+    gateAsks: gateAsksOf(api, settingsCard),
+    tabSleepState: () => (settingsCard('tabSleep') ? api.call('tabSleep.state') : Promise.resolve(null)),
+    chatgptCard: async () => hasMember('subscription.chatgpt') && /mac|win/i.test(PLATFORM) && !!((await api.call('subscription.state')) as { chatgpt?: unknown } | null)?.chatgpt,
+    mcpOn: () => false,
+    devicesKnownOn: () => false,
+    downloadsReady: () => (features.downloads.ui ? null : features.downloads.ready),
+    settingsOpen: () => overlays.settings.open,
+    closeSettingsPopup: () => closeSettingsPopup(),
+    showWorkspaceInfo: (title, text, badge) => showWorkspaceInfo(title, text, badge),
+    openModal,
+    closeModal,
+    siteHoldNeeded: () => overlays.siteHoldNeeded(),
+    holdSiteForOverlay,
+    releaseSiteForOverlay,
+    flash,
+  });
+  // the downloads UI, loaded on demand; its panel holds the site view hidden while it shows
+  let dlHold: HTMLElement | null = null;
+  const downloadsSiteHold = {
+    hold: async (panel: HTMLElement) => {
+      dlHold = panel;
+      await takeShellKeys('downloads');
+      if (dlHold === panel) await holdSiteForOverlay(panel);
+    },
+    release: async (panel: HTMLElement, byKey: boolean) => {
+      if (dlHold === panel) dlHold = null;
+      await releaseSiteForOverlay(panel);
+      await giveShellKeys('downloads', byKey);
+    },
+  };
+  const downloadsSetup = () => {
+    const d = features.downloads;
+    if (!d.on || d.ready) return;
+    d.ready = new Promise((resolve) => {
+      const script = doc.createElement('script');
+      script.src = 'dist/downloads-ui.js';
+      script.onload = () => {
+        const make = g.TovraDownloadsUi as { create?: (o: unknown) => typeof d.ui } | undefined;
+        try {
+          d.ui = make?.create?.({ doc, api, tr, button: $('dlBtn'), ...downloadsSiteHold }) ?? null;
+        } catch {
+          d.ui = null;
+        }
+        g.TovraDownloads = d.ui;
+        resolve(d.ui);
+      };
+      script.onerror = () => resolve(null);
+      doc.head.append(script);
+    });
+  };
+  downloadsSetup();
+  // switched settings cards: their scripts load only when their feature is on
+  const cardSetup = (f: { on: boolean; ready: unknown }, file: string) => {
+    if (!f.on || f.ready) return;
+    f.ready = new Promise<boolean>((resolve) => {
+      const script = doc.createElement('script');
+      script.src = `dist/${file}.js`;
+      script.onload = () => resolve(true);
+      script.onerror = () => resolve(false);
+      doc.head.append(script);
+    });
+  };
+  cardSetup(features.sitePerms, 'site-perms');
+  cardSetup(features.loggedSites, 'logged-sites');
+  // the settings, the import offer, the get-started tab and the first-run guide share this state
+  let importState: ImportState = NO_IMPORT;
+  const firstRun = {
+    startTabKey: () => startTabKey(account.state()?.signedIn ? account.state() : null),
+    onboarding: onboardingStore(ls),
+    loginMark: loginMark(sessionStore),
+    importGot,
+    importState: () => importState,
+    async refreshImport() {
+      importState = importStateOf(importState, await api.call('browserImport.state'));
+      return importState;
+    },
+    async closeImportOffer(result: unknown) {
+      if (!importGot(result)) return;
+      importState = { ...importState, offer: false };
+      await api.call('browserImport.dismissOffer');
+    },
+  };
+  return { memory, directory, firstRun };
+}
