@@ -23,6 +23,7 @@ import { wireSubscriptions, type SubscriptionWiringDeps } from './subscription-w
 import { makeLog } from '../log.ts';
 import type { measureWork } from '../measure-mode.ts';
 import { wireSubRuns, type SubRunDeps } from './sub-run-wiring.ts';
+import { registerSubscriptionRequests } from './subscription-requests.ts';
 
 type Session = { close(): unknown };
 /** A tab set as the question road uses it: the account's tab model or an incognito window's own. */
@@ -129,7 +130,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     taskCard: (taskId, user) => subs.companyTaskCard?.(taskId, user) ?? Promise.resolve(''),
   });
   // An answered card leaves its job's trail, so a replay after a reload never asks again.
-  const confirms = createStartConfirm({ uuid: randomUUID, answered: (id) => state.jobs.forEach((j) => j.trail?.answered?.(id)) });
+  const confirms = createStartConfirm({ uuid: randomUUID, answered: (id) => state.jobs.forEach((j) => j.trail?.answered?.(id)), owner: () => state.scopeJob() });
   // The token of the account a run belongs to, and only while it is still the signed-in one.
   const tokenOf = tokenFor({ accountNow: () => state.account?.id ?? null, getToken: d.getToken });
   const subRuns = d.subRuns ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => seam.pick(id) }, line }) : null;
@@ -196,7 +197,14 @@ export function wireQuestions(d: QuestionWiringDeps) {
     pushPrimary: (name, value) => void d.windows.winOf()?.push(name, value ?? null),
     log: line,
   });
-  d.host.handle('webAuto.answer', { refused: { ok: false } }, (a) => ({ ok: Array.isArray(a) && typeof a[0] === 'string' && confirms.answer(a[0].slice(0, 64), a[1]) }));
+  registerSubscriptionRequests(d.host, {
+    account: () => state.account,
+    webAuto: subs.webAuto,
+    confirms,
+    // Events of an incognito question go to its window only; every other job speaks to the primary window.
+    cardWindow: (job) => (typeof (job as JobRecord | null)?.windowId === 'number' ? (job as JobRecord).windowId! : d.windows.primaryId),
+    consent,
+  });
   const DENIED = { ok: false, why: 'denied' } as const;
   d.host.handle<unknown[], AskResult | typeof DENIED>('tovra.ask', { refused: DENIED, check: (a) => (Array.isArray(a) ? a : undefined), failed: () => DENIED }, (a, ctx) =>
     intake.askNow(a[0], a[1], a[2], a[3], cleanAskOptions(a[4]), false, ctx.scope),

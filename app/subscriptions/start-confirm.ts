@@ -2,8 +2,10 @@
 // id; an answered card is taken off its job's trail by the caller, so a replay never shows it.
 export type ConfirmSend = (event: Record<string, unknown>) => void;
 
-export function createStartConfirm(o: { uuid: () => string; answered?: (id: string) => void }) {
+export function createStartConfirm<O = unknown>(o: { uuid: () => string; answered?: (id: string) => void; owner?: () => O }) {
   const open = new Map<string, (yes: boolean) => void>();
+  // Whose card it is, taken when it is asked: only that asker's window may answer it.
+  const owners = new Map<string, O | undefined>();
   return {
     ask(send: ConfirmSend, signal?: AbortSignal | null): Promise<boolean> {
       if (signal?.aborted) return Promise.resolve(false);
@@ -22,10 +24,12 @@ export function createStartConfirm(o: { uuid: () => string; answered?: (id: stri
           if (done) return false;
           done = true;
           open.delete(id);
+          owners.delete(id);
           signal?.removeEventListener('abort', onAbort);
           resolve(yes);
           return true;
         }
+        owners.set(id, o.owner?.());
         open.set(id, (yes) => {
           if (settle(yes)) {
             try {
@@ -43,9 +47,11 @@ export function createStartConfirm(o: { uuid: () => string; answered?: (id: stri
         }
       });
     },
-    answer(id: unknown, value: unknown): boolean {
+    /** `from` tells whether the asking window may answer a card of this owner. */
+    answer(id: unknown, value: unknown, from?: (owner: O | undefined) => boolean): boolean {
       const settle = typeof id === 'string' ? open.get(id) : undefined;
       if (!settle) return false;
+      if (from && !from(owners.get(id as string))) return false;
       settle(value === true);
       return true;
     },

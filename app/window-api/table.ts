@@ -359,6 +359,8 @@ const subscriptions: Row[] = [
   one('webAuto.get', 'webAuto.get'),
   one('webAuto.set', 'webAuto.set', 'yes'),
   list('webAuto.answer', 'webAuto.answer', 'text', 'yes'),
+  one('companyBrowseConsent.get', 'companyBrowseConsent.get'),
+  one('companyBrowseConsent.set', 'companyBrowseConsent.set'),
 ];
 
 export const WINDOW_API: readonly Row[] = Object.freeze([

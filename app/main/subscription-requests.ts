@@ -1,0 +1,38 @@
+// The window requests around the person's own subscriptions: automatic web work and its start
+// card, and the service-key route's screen-reading consent. Every change comes only from the top
+// frame of one of the app's windows; a start card is answered only by the window its job speaks to.
+import type { RequestHost } from './requests.ts';
+import type { StartConfirm } from '../subscriptions/start-confirm.ts';
+import type { ConsentAnswer, ConsentController } from '../question-runs/browse-consent.ts';
+
+export interface SubscriptionRequestDeps {
+  account(): { id: string } | null;
+  webAuto: { read(user: unknown): boolean; write(user: unknown, value: unknown): void };
+  confirms: StartConfirm;
+  /** The window a card's asker receives its events in: its own window, else the primary one. */
+  cardWindow(owner: unknown): number | null;
+  consent: ConsentController;
+}
+
+export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionRequestDeps): void {
+  host.handle('webAuto.get', { refused: { ok: false } }, () => {
+    const a = d.account();
+    return a ? { ok: true, on: d.webAuto.read(a.id) } : { ok: false };
+  });
+  host.handle('webAuto.set', { shell: true, refused: { ok: false }, noAccount: { ok: false }, failed: () => ({ ok: false }) }, (on, ctx) => {
+    const id = ctx.account!.id;
+    try {
+      d.webAuto.write(id, on === true);
+    } catch {
+      return { ok: false, on: d.webAuto.read(id) };
+    }
+    return { ok: true, on: d.webAuto.read(id) };
+  });
+  host.handle('webAuto.answer', { shell: true, refused: { ok: false } }, (a, ctx) => {
+    if (!Array.isArray(a) || typeof a[0] !== 'string') return { ok: false };
+    return { ok: d.confirms.answer(a[0].slice(0, 64), a[1], (owner) => ctx.scope.id !== null && ctx.scope.id === d.cardWindow(owner)) };
+  });
+  const refusedConsent: ConsentAnswer = { ok: false, on: false, error: 'no_account' };
+  host.handle('companyBrowseConsent.get', { refused: refusedConsent }, () => d.consent.read());
+  host.handle<unknown, ConsentAnswer>('companyBrowseConsent.set', { shell: true, refused: refusedConsent, failed: () => ({ ok: false, on: false, error: 'storage_error' }) }, (on) => d.consent.write(on));
+}

@@ -1,0 +1,68 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeWindows } from '../../app/windows.ts';
+import type { Sender } from '../../app/runtime/bridge.ts';
+import type { Account } from '../../app/auth.ts';
+import { registerSubscriptionRequests } from '../../app/main/subscription-requests.ts';
+import { createStartConfirm } from '../../app/subscriptions/start-confirm.ts';
+import { webAutoStore } from '../../app/subscriptions/stores.ts';
+import { companyBrowseConsentController, companyBrowseConsentStore } from '../../app/question-runs/browse-consent.ts';
+
+function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-subreq-'));
+  const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
+  const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
+  const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
+  windows.add({ contents: 7, isDestroyed: () => false });
+  windows.add({ contents: 8, isDestroyed: () => false }, { kind: 'incog' });
+  let account: Account | null = { id: 'acct-a', email: '' };
+  const host = makeRequests({ bridge, windows, account: () => account });
+  let asker: { windowId?: number } | null = null;
+  let n = 0;
+  const confirms = createStartConfirm({ uuid: () => `card-${++n}`, owner: () => asker });
+  const webAuto = webAutoStore(dir);
+  registerSubscriptionRequests(host, {
+    account: () => account,
+    webAuto,
+    confirms,
+    cardWindow: (job) => ((job as typeof asker)?.windowId ?? windows.primaryId),
+    consent: companyBrowseConsentController(companyBrowseConsentStore(dir), () => account?.id ?? null),
+  });
+  const call = (name: string, arg: unknown, s: Partial<Sender> = {}) => handlers.get(name)!(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s });
+  return { call, confirms, webAuto, ask: (who: typeof asker) => ((asker = who), confirms.ask(() => {})), signOut: () => (account = null) };
+}
+
+test('settings that change account data are refused to a sub-frame and to a page in no window', async () => {
+  const h = setup();
+  for (const from of [{ topFrame: false }, { windowId: 99 }]) {
+    assert.deepEqual(await h.call('webAuto.set', true, from), { ok: false });
+    assert.deepEqual(await h.call('companyBrowseConsent.set', false, from), { ok: false, on: false, error: 'no_account' });
+  }
+  assert.equal(h.webAuto.read('acct-a'), false, 'nothing stored');
+  assert.deepEqual(await h.call('webAuto.set', true), { ok: true, on: true });
+  assert.deepEqual(await h.call('webAuto.get', null, { topFrame: false }), { ok: true, on: true }, 'reading stays open');
+  assert.deepEqual(await h.call('companyBrowseConsent.set', 'true'), { ok: false, on: false, error: 'invalid_consent' });
+  assert.deepEqual(await h.call('companyBrowseConsent.set', false), { ok: true, account: 'acct-a', on: false });
+  h.signOut();
+  assert.deepEqual(await h.call('webAuto.set', true), { ok: false });
+  assert.deepEqual(await h.call('webAuto.get', null), { ok: false });
+});
+
+test('a start card is answered only from the top frame of the window its job speaks to', async () => {
+  const h = setup();
+  // A main-window job's card: the incognito window, a sub-frame of the main window and a page in no window may not answer.
+  const main = h.ask(null);
+  for (const from of [{ windowId: 8 }, { topFrame: false }, { windowId: 99 }]) assert.deepEqual(await h.call('webAuto.answer', ['card-1', true], from), { ok: false });
+  assert.deepEqual(await h.call('webAuto.answer', ['card-1', true]), { ok: true });
+  assert.equal(await main, true);
+  // An incognito job's card belongs to its own window only.
+  const incog = h.ask({ windowId: 2 });
+  assert.deepEqual(await h.call('webAuto.answer', ['card-2', true]), { ok: false });
+  assert.deepEqual(await h.call('webAuto.answer', ['card-2', false], { windowId: 8 }), { ok: true });
+  assert.equal(await incog, false);
+  assert.deepEqual(await h.call('webAuto.answer', ['card-2', true], { windowId: 8 }), { ok: false }, 'answered once');
+});
