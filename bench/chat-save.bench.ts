@@ -38,7 +38,7 @@ async function worstBlock(work: () => Promise<unknown> | unknown): Promise<numbe
   return worst;
 }
 
-const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: base, TOVRA_HOME: join(base, 'home') }, home: base });
+const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: base, TOVRA_HOME: join(base, 'home') }, home: base });
 store.useAccount('acct');
 const edit = (i: number) => ({ id: `c${i % CHATS}`, state: 'done', turns: Array.from({ length: TURNS + 1 }, (_, t) => turn(i, t)) });
 await store.saveChat(edit(0)); // the writer thread's start-up is not a save

@@ -22,7 +22,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
   const { links } = o.links;
   let storeP: Promise<ProfileStore> | null = null;
   const profileStore = {
-    open: () => (storeP ??= Promise.resolve(createProfileStore({ env, home: ctx.home, clock: ctx.clock.now }))),
+    open: () => (storeP ??= Promise.resolve(createProfileStore({ env, home: ctx.home, clock: ctx.clock.now, platform: ctx.d.platform }))),
     drop: () => {
       const old = storeP;
       storeP = null;

@@ -17,7 +17,7 @@ after(async () => {
 let n = 0;
 function fresh(now = () => 5_000) {
   const base = join(root, `b${++n}`);
-  const store = createProfileStore({ env: { TOVRA_PROFILE_DIR: base, TOVRA_HOME: join(base, 'home') }, home: base, clock: now });
+  const store = createProfileStore({ platform: process.platform, env: { TOVRA_PROFILE_DIR: base, TOVRA_HOME: join(base, 'home') }, home: base, clock: now });
   stores.push(store);
   store.useAccount('acct');
   return { store, base, dir: join(base, 'acct') };

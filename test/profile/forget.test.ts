@@ -108,7 +108,7 @@ describe('the store forgets what a removed or cleared chat left', () => {
   test('removeChat and clearChats reach the home folder; another stored chat keeps its traces', async () => {
     const { h } = home();
     const base = join(root, `store${n}`);
-    const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: base, TOVRA_HOME: h }, home: base });
+    const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: base, TOVRA_HOME: h }, home: base });
     try {
       store.useAccount('acct');
       await store.saveChat({ id: 'a', turns: [{ q: '같은 질문', a: 'x', at: T }] });

@@ -18,7 +18,7 @@ function fresh(memories: object[] = [], settings: object = {}) {
   mkdirSync(join(base, 'acct'), { recursive: true });
   writeFileSync(join(base, 'acct', 'memories.json'), JSON.stringify(memories));
   writeFileSync(join(base, 'acct', 'settings.json'), JSON.stringify(settings));
-  const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: base }, home: base });
+  const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: base }, home: base });
   stores.push(store);
   store.useAccount('acct');
   return { store, recall: makeRecall(store) };

@@ -7,7 +7,7 @@ import { createProfileStore } from '../../app/engine/profile/store/index.ts';
 import { makeProfileRequests, type ProfileSender } from '../../app/engine/profile/store/requests.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'tovra-requests-'));
-const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: root, TOVRA_HOME: join(root, 'home') }, home: root });
+const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: root, TOVRA_HOME: join(root, 'home') }, home: root });
 after(async () => {
   await store.close();
   rmSync(root, { recursive: true, force: true });

@@ -83,7 +83,7 @@ describe('owner-only folders', () => {
     };
     const secure = makeSecure({ platform: 'win32', env: WIN_ENV, run });
     const base = dir();
-    const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: base }, home: base, secure });
+    const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: base }, home: base, secure });
     try {
       store.useAccount('acct');
       store.addMemory({ text: '마포구 거주' });

@@ -18,7 +18,7 @@ const DIAG = Symbol.for('tovra.workDiag');
 let n = 0;
 function world() {
   const base = join(root, `b${++n}`, 'accounts', 'dir');
-  const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: base }, home: base });
+  const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: base }, home: base });
   stores.push(store);
   const notes = makeSiteNotes({ store, clock: () => NOW });
   const mod = siteNotesOps(notes, store);

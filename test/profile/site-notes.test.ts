@@ -18,7 +18,7 @@ const DAY = 86_400_000;
 let n = 0;
 function fresh(env: Record<string, string> = {}) {
   const base = join(root, `b${++n}`, 'accounts', 'dir');
-  const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: base, ...env }, home: base });
+  const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: base, ...env }, home: base });
   stores.push(store);
   store.useAccount('acct');
   const sites = join(base, 'sites');

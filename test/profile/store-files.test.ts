@@ -15,7 +15,7 @@ after(async () => {
 let n = 0;
 function fresh(extra: Record<string, string> = {}) {
   const base = join(root, `b${++n}`);
-  const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: base, TOVRA_HOME: join(base, 'home'), ...extra }, home: join(base, 'user') });
+  const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: base, TOVRA_HOME: join(base, 'home'), ...extra }, home: join(base, 'user') });
   stores.push(store);
   store.useAccount('acct');
   return { store, base, dir: join(base, 'acct') };
@@ -108,19 +108,19 @@ describe('files and folders', () => {
     assert.equal(store.dataDir('f'), join(base, 'acct', 'f'), 'a refused id leaves the selection');
     assert.equal(store.sitesPath(), join(base, 'acct', 'sites'));
 
-    const inApp = createProfileStore({ home: homedir(), clock: Date.now, env: { TOVRA_PROFILE_DIR: join(root, 'p', 'accounts', 'abc') } });
+    const inApp = createProfileStore({ platform: process.platform, home: homedir(), clock: Date.now, env: { TOVRA_PROFILE_DIR: join(root, 'p', 'accounts', 'abc') } });
     stores.push(inApp);
     inApp.useAccount('u1');
     assert.equal(inApp.sitesPath(), join(root, 'p', 'accounts', 'abc', 'sites'));
 
-    const none = createProfileStore({ clock: Date.now, env: {}, home: join(root, 'nohome') });
+    const none = createProfileStore({ platform: process.platform, clock: Date.now, env: {}, home: join(root, 'nohome') });
     stores.push(none);
     assert.throws(() => none.getSettings(), { code: 'account_required' });
-    const harness = createProfileStore({ clock: Date.now, env: { NODE_TEST_CONTEXT: 'child' }, home: join(root, 'nohome') });
+    const harness = createProfileStore({ platform: process.platform, clock: Date.now, env: { NODE_TEST_CONTEXT: 'child' }, home: join(root, 'nohome') });
     stores.push(harness);
     harness.useAccount('u1');
     assert.throws(() => harness.getSettings(), { code: 'test_harness' });
-    const selfCheck = createProfileStore({ clock: Date.now, env: { TOVRA_TEST_RUN: '1' }, home: join(root, 'nohome') });
+    const selfCheck = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_TEST_RUN: '1' }, home: join(root, 'nohome') });
     stores.push(selfCheck);
     assert.equal(selfCheck.skipsUserData('chats'), true);
     assert.equal(selfCheck.skipsUserData('settings'), false);

@@ -17,7 +17,7 @@ let n = 0;
 function fresh(now = () => 1_800_000_000_000) {
   const base = join(root, `b${++n}`);
   let seq = 0;
-  const store = createProfileStore({ env: { TOVRA_PROFILE_DIR: base, TOVRA_HOME: join(base, 'home') }, home: base, clock: now, random: () => (seq++ % 36) / 36 });
+  const store = createProfileStore({ platform: process.platform, env: { TOVRA_PROFILE_DIR: base, TOVRA_HOME: join(base, 'home') }, home: base, clock: now, random: () => (seq++ % 36) / 36 });
   stores.push(store);
   store.useAccount('acct');
   return { store, dir: join(base, 'acct'), home: join(base, 'home') };

@@ -12,7 +12,7 @@ const A = '5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d1c';
 
 test('memory sayings reach the primary window only; the profile block, the about file and the switches', async () => {
   const dir = tempDir('tovra-context-');
-  const store = createProfileStore({ env: { TOVRA_PROFILE_DIR: dir, TOVRA_TEST_RUN: '1' }, home: dir, clock: Date.now });
+  const store = createProfileStore({ platform: process.platform, env: { TOVRA_PROFILE_DIR: dir, TOVRA_TEST_RUN: '1' }, home: dir, clock: Date.now });
   const trail = makeJobTrail();
   trail.begin('q');
   const job = { id: 'job-memory-01', trail };

@@ -73,7 +73,7 @@ const SUBJECTS: Record<string, (dir: string) => Promise<Subject>> = {
     };
   },
   async 'profile store'(dir) {
-    const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: dir, TOVRA_HOME: join(dir, 'home') }, home: join(dir, 'user') });
+    const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: dir, TOVRA_HOME: join(dir, 'home') }, home: join(dir, 'user') });
     profiles.push(store);
     store.useAccount('acct');
     mkdirSync(join(dir, 'acct'), { recursive: true });
@@ -153,7 +153,7 @@ test('each store removes its leftover temporary files older than a minute when i
   await makeSubDevice(gcmStorage, dir, { now: Date.now }).proofFor(ACCOUNT);
   makeHandoffStore(dir, storeFiles(Date.now));
   makeCardStore({ storage: await mockStorage(), folder: join(dir, 'cards'), now: Date.now });
-  const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: dir, TOVRA_HOME: join(dir, 'home') }, home: join(dir, 'user') });
+  const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: dir, TOVRA_HOME: join(dir, 'home') }, home: join(dir, 'user') });
   profiles.push(store);
   store.useAccount('acct');
   store.removeMemory('none');
@@ -174,7 +174,7 @@ test('a lock its maker left empty or whose process is gone does not hold back a 
     writeFileSync(lock, c.content);
     const t = (Date.now() - c.age) / 1000;
     utimesSync(lock, t, t);
-    const store = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: dir, TOVRA_HOME: join(dir, 'home') }, home: join(dir, 'user') });
+    const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: dir, TOVRA_HOME: join(dir, 'home') }, home: join(dir, 'user') });
     profiles.push(store);
     store.useAccount('acct');
     assert.ok(store.addMemory({ text: '마포구 거주' }), c.name);

@@ -77,7 +77,7 @@ export async function openStore(kind: string, dir: string): Promise<KillStore> {
     };
   }
   if (kind === 'profile store') {
-    const p = createProfileStore({ clock: Date.now, env: { TOVRA_PROFILE_DIR: dir, TOVRA_HOME: join(dir, 'home') }, home: join(dir, 'user') });
+    const p = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: dir, TOVRA_HOME: join(dir, 'home') }, home: join(dir, 'user') });
     p.useAccount('acct');
     return {
       async write(n) {

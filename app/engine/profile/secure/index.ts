@@ -69,5 +69,3 @@ export function makeSecure(deps: SecureDeps) {
 
 export type Secure = ReturnType<typeof makeSecure>;
 
-/** The process's own one: its "once" is shared by every store of the process. */
-export const processSecure: Secure = makeSecure({ platform: process.platform, env: process.env, run: runTool });

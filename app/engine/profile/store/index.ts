@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { forgetPaths, underTestHarness, type Env } from '../forget.ts';
-import { processSecure, type Secure } from '../secure/index.ts';
+import { makeSecure, runTool, type Secure } from '../secure/index.ts';
 import type { ChatListRow, StoredChat } from './chat-rules.ts';
 import { StoreError, type StoreName } from './files.ts';
 import { isSensitive } from './sensitive.ts';
@@ -24,6 +24,8 @@ export interface ProfileStoreDeps {
   home: string;
   clock: () => number;
   random?: () => number;
+  /** The system the folders are secured for. */
+  platform: NodeJS.Platform;
   secure?: Secure;
 }
 
@@ -34,7 +36,8 @@ export function skipsUserData(name: string, env: Env): boolean {
 export function createProfileStore(deps: ProfileStoreDeps) {
   const { env, home, clock } = deps;
   const random = deps.random ?? Math.random;
-  const secure = deps.secure ?? processSecure;
+  // One per store: its "once" covers every folder this store secures.
+  const secure = deps.secure ?? makeSecure({ platform: deps.platform, env, run: runTool });
   const chats = makeChatWorker();
   let account: string | null = null;
 
