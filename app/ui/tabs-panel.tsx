@@ -13,6 +13,9 @@ import { makeStrip } from './tabs-panel/strip.tsx';
 import { makeChecks } from './tabs-panel/checks.ts';
 import { makeIntake } from './tabs-panel/intake.ts';
 import { makeLargeBar } from './tabs-panel/large-bar.ts';
+import { makeLibrary } from './tabs-panel/library.ts';
+import { makeStar } from './tabs-panel/star.ts';
+import { makeTools } from './tabs-panel/tools.ts';
 
 export type { PanelOptions as TabsPanelOptions } from './tabs-panel/core.ts';
 
@@ -74,9 +77,15 @@ export function createTabsPanel(o: PanelOptions) {
   const strip = makeStrip(p, { openCheck, closeCheckTab });
   const bar = makeLargeBar(p, frame, shows, checks);
   const intake = makeIntake(p, frame, shows, counts);
+  const dialogs = { suspendForDialog: intake.suspendForDialog, resumeAfterDialog: intake.resumeAfterDialog, syncNotice: (t: string) => strip.syncNotice(t) };
+  const library = makeLibrary(p, dialogs);
+  const star = makeStar(p, { ...dialogs, render: () => render() });
+  els.address.after(star.el);
+  const tools = makeTools(p, { ...dialogs, showLinkTab: (row) => shows.showLinkTab(row), closeLinkTab: (row) => shows.closeLinkTab(row) });
 
   function render() {
     bar.paintLargeBar();
+    star.sync(s.opened?.kind === 'link' && !s.suspended ? p.r.linkRow(s.opened.token) : null);
     strip.renderTabStrip(checks());
     const live = new Set<string>([...checks().map((c) => c.token), ...workRows(p.r.rawWorkTabs(), null, s.ctx).map((w) => w.token), ...p.r.outerBusy().map((w) => w.token), ...p.r.linkRows().map((l) => l.token)]);
     if (s.opened && !live.has(s.opened.token) && !s.busy.has(s.opened.token)) void frame.conceal().then(() => render());
@@ -121,7 +130,15 @@ export function createTabsPanel(o: PanelOptions) {
   });
   if (p.find && els.frame) els.frame.before(p.find.element);
 
-  const keys = makeKeys(p, { currentRows: strip.currentRows, selectTab: strip.selectTab, checks });
+  const keys = makeKeys(p, {
+    currentRows: strip.currentRows,
+    selectTab: strip.selectTab,
+    checks,
+    showLibrary: (k) => void library.showLibrary(k),
+    bookmarkAdd: () => void star.addKey(),
+    tabSearch: () => void tools.openSearch(),
+    taskManager: () => void tools.openManager(),
+  });
   if (typeof tovra?.onKeyCommand === 'function') {
     try {
       (tovra.onKeyCommand as (fn: (c: unknown) => void) => unknown)((c) => keys.onCommand(c));
@@ -167,7 +184,11 @@ export function createTabsPanel(o: PanelOptions) {
     relayout: intake.relayout,
     suspendForDialog: intake.suspendForDialog,
     resumeAfterDialog: intake.resumeAfterDialog,
-    closeLibrary: () => undefined,
+    closeLibrary: library.closeLibrary,
+    showLibrary: library.showLibrary,
+    bookmarkAdd: star.addKey,
+    openTabSearch: tools.openSearch,
+    openTaskManager: tools.openManager,
     viewLink: (token: string) => shows.showLinkTab({ token }),
     viewWork: (token: string) => shows.showWorkTab(token),
     viewSite: (c: { type?: string; token?: string }) => (c?.type === 'check' ? openCheck(checks().find((x) => x.token === c.token)!) : shows.showWorkTab(String(c?.token ?? ''))),

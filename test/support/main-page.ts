@@ -131,3 +131,14 @@ export async function openMainPage(o: MainPageOptions = {}): Promise<MainPage> {
     throw e;
   }
 }
+
+/** Waits until an expression in the page is truthy and answers its value. */
+export async function pageUntil<T>(p: MainPage, expr: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await p.page<T>(expr);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting: ${expr}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}

@@ -1,18 +1,10 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { openMainPage, type MainPage } from '../support/main-page.ts';
+import { openMainPage, pageUntil, type MainPage } from '../support/main-page.ts';
 import { tabsBridge } from '../support/tabs-bridge.ts';
 
 const ARGS = ['--tovra-find-reopen=on', '--tovra-tab-keys=on'];
-const until = async <T>(p: MainPage, expr: string, ms = 5000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await p.page<T>(expr);
-    if (v) return v;
-    if (Date.now() > end) assert.fail(`timed out waiting: ${expr}`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-};
+const until = pageUntil;
 const panel = (js: string) => `(() => { const P = window.TovraShell.state.tabsPanel; ${js} })()`;
 const status = (o: Record<string, unknown>) => `__push('tovraTabs.status', ${JSON.stringify({ linkTabs: [], workTabs: [], humanChecks: [], ...o })})`;
 const strip = `[...document.querySelectorAll('.strip [data-key]')].map((b) => b.dataset.key)`;

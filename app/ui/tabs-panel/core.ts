@@ -49,6 +49,7 @@ export interface LinkRow {
   split?: string | null;
   splitRatio?: number;
   focused?: boolean;
+  faviconStale?: boolean;
   canGoBack?: boolean;
   canGoForward?: boolean;
 }
@@ -80,6 +81,10 @@ export interface PanelState {
   drawnSig: string;
   known: Set<string>;
   firstStatus: boolean;
+  /** True while the site view is being hidden for a library dialog or the bookmark bubble. */
+  libraryOpening: boolean;
+  /** The token and address the star shows, joined by a colon; empty reads again at the next redraw. */
+  starKey: string;
 }
 
 export function makeState(): PanelState {
@@ -103,6 +108,8 @@ export function makeState(): PanelState {
     drawnSig: '',
     known: new Set(),
     firstStatus: true,
+    libraryOpening: false,
+    starKey: '',
   };
 }
 

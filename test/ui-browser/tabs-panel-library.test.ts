@@ -1,0 +1,144 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { openMainPage, pageUntil, type MainPage } from '../support/main-page.ts';
+import { tabsBridge } from '../support/tabs-bridge.ts';
+
+const until = pageUntil;
+const status = (o: Record<string, unknown>) => `__push('tovraTabs.status', ${JSON.stringify({ linkTabs: [], workTabs: [], humanChecks: [], ...o })})`;
+const st = `window.TovraShell.state.tabsPanel.state()`;
+const key = (cmd: string) => `__push('key-command', ${JSON.stringify(cmd)})`;
+const texts = (sel: string) => `[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => e.textContent)`;
+const dialog = `document.querySelector('.tp-dialog')`;
+const press = (sel: string, i = 0) => `document.querySelectorAll(${JSON.stringify(sel)})[${i}].click()`;
+const type = (text: string) => `(() => { const f = document.querySelector('.tp-dialog .tp-search'); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input')); })()`;
+const escape = `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`;
+
+// A library of the main process's shape: `list` answers one page and the total; removing really removes.
+const library = (visits: number) => `(() => {
+  const rows = { history: Array.from({ length: ${visits} }, (_, i) => ({ id: 'h' + i, url: 'https://s' + i + '.example/', title: i === 0 ? '<img src=x onerror="window.__pwned=1">' : 'Visit ' + i, time: ${visits} - i })), bookmarks: [] };
+  let n = 0;
+  const T = window.__table;
+  T['browserLibrary.list'] = (a) => {
+    const q = String(a.query || '').trim().toLowerCase();
+    const all = rows[a.kind].filter((r) => !q || (r.title + '\\n' + r.url).toLowerCase().includes(q));
+    const page = { rows: all.slice(a.offset, a.offset + a.size), offset: a.offset, size: a.size, total: all.length };
+    // a slow first answer to a search must not paint over the answer to the later search
+    return q === 'v' ? new Promise((r) => setTimeout(() => r(page), 300)) : page;
+  };
+  T['browserLibrary.removeHistory'] = (a) => { const before = rows.history.length; rows.history = rows.history.filter((r) => !a.ids.includes(r.id)); return before - rows.history.length; };
+  T['browserLibrary.removeBookmark'] = (a) => { const before = rows.bookmarks.length; rows.bookmarks = rows.bookmarks.filter((r) => r.id !== a.id); return before > rows.bookmarks.length; };
+  T['browserLibrary.addBookmark'] = (a) => { if (rows.bookmarks.some((r) => r.url === a.url)) return false; rows.bookmarks.unshift({ id: 'b' + ++n, url: a.url, title: a.title, time: n }); return true; };
+  T['browserLibrary.renameBookmark'] = (a) => { const r = rows.bookmarks.find((x) => x.id === a.id); if (r) r.title = a.title; return !!r; };
+  T['browserLibrary.open'] = { ok: true, token: 'n1' };
+  window.__rows = rows;
+})()`;
+
+describe('the tabs panel’s library dialog, bookmark star and tab search', () => {
+  let p: MainPage;
+  before(async () => {
+    p = await openMainPage({ width: 1400, before: tabsBridge(['--tovra-tab-keys=on', '--tovra-find-reopen=on']) });
+    await p.load();
+    await until(p, `!!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`);
+  });
+  after(async () => p?.dispose());
+
+  test('History reads one page with the total, shows more on request, draws only the latest search, removes a row and closes back to the site', async () => {
+    await p.page(library(250));
+    await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A' }] }));
+    await p.page(`document.querySelector('[data-key="link:l1"]').click()`);
+    await until(p, `${st}.opened?.token === 'l1' && ${st}.busy.length === 0`);
+    await p.page(`window.__calls.length = 0`);
+    await p.page(key('history'));
+    await until(p, `document.querySelectorAll('.tp-library .tp-open').length === 100`);
+    // the site view went away before the dialog showed; the list was asked one page at a time
+    assert.deepEqual(await p.page(`__sent('tovraTabs.setShellView')`), [{ mode: 'chat' }]);
+    assert.deepEqual(await p.page(`__sent('browserLibrary.list')`), [{ kind: 'history', query: '', offset: 0, size: 100 }]);
+    assert.deepEqual(await p.page(`[document.querySelector('.tp-library h2').textContent, document.querySelector('.tp-library .tp-count').textContent, document.querySelector('.tp-more').hidden]`), ['방문 기록', '모두 250개 중 100개', false]);
+    // a site's title is only text
+    assert.deepEqual(await p.page(`[document.querySelector('.tp-open').textContent, document.querySelectorAll('.tp-dialog img').length, !!window.__pwned]`), ['<img src=x onerror="window.__pwned=1">', 0, false]);
+    await p.page(press('.tp-more'));
+    await until(p, `document.querySelectorAll('.tp-library .tp-open').length === 200`);
+    assert.deepEqual((await p.page<Array<{ offset: number }>>(`__sent('browserLibrary.list')`)).map((a) => a.offset), [0, 100]);
+    await p.page(press('.tp-more'));
+    await until(p, `document.querySelectorAll('.tp-library .tp-open').length === 250`);
+    assert.deepEqual(await p.page(`[document.querySelector('.tp-count').textContent, document.querySelector('.tp-more').hidden]`), ['모두 250개', true]);
+
+    // "v" answers late, "visit 24" at once: only the later search is drawn
+    await p.page(type('v'));
+    await p.page(type('visit 24'));
+    await new Promise((r) => setTimeout(r, 450));
+    assert.deepEqual(await p.page(texts('.tp-library .tp-open')), ['Visit 24', 'Visit 240', 'Visit 241', 'Visit 242', 'Visit 243', 'Visit 244', 'Visit 245', 'Visit 246', 'Visit 247', 'Visit 248', 'Visit 249']);
+    await p.page(type('nothing like it'));
+    await until(p, `document.querySelector('.tp-library .tp-status').textContent === '찾는 항목이 없어요. 다른 말로 찾아 보세요.'`);
+
+    // removing the only row of a search leaves the field focused
+    await p.page(type('//s7.example'));
+    await until(p, `document.querySelectorAll('.tp-library .tp-open').length === 1`);
+    assert.equal(await p.page(`document.querySelector('.tp-remove').getAttribute('aria-label')`), 'Visit 7 삭제');
+    await p.page(press('.tp-remove'));
+    await until(p, `document.activeElement === document.querySelector('.tp-library .tp-search')`);
+    assert.deepEqual(await p.page(`__sent('browserLibrary.removeHistory')`), [{ ids: ['h7'], period: 'selected' }]);
+
+    await p.page(`window.__calls.length = 0`);
+    await p.page(escape);
+    await until(p, `!${dialog} && ${st}.resumes >= 1 && __sent('tovraTabs.setShellView').length === 1`);
+    assert.equal((await p.page<{ token: string }>(`__sent('tovraTabs.setShellView')[0]`)).token, 'l1');
+  });
+
+  test('the star adds once on a double press, reads ★ after it, removes on the next press; Ctrl+D on a saved page opens the edit bubble and renames', async () => {
+    await p.page(library(0));
+    await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A' }] }));
+    const star = `document.querySelector('.tp-star')`;
+    await until(p, `${star} && !${star}.hidden && ${star}.textContent === '☆'`);
+    await p.page(`window.__calls.length = 0; ${star}.click(); ${star}.click()`);
+    await until(p, `${star}.textContent === '★'`);
+    assert.deepEqual(await p.page(`__sent('browserLibrary.addBookmark')`), [{ url: 'https://a.example/', title: 'A' }]);
+    assert.equal(await p.page(`document.querySelector('.tab-notice').textContent`), '즐겨찾기에 추가했어요.');
+    assert.equal(await p.page(`${star}.getAttribute('aria-label')`), '즐겨찾기 해제');
+    await p.page(`${star}.click()`);
+    await until(p, `${star}.textContent === '☆' && document.querySelector('.tab-notice').textContent === '즐겨찾기에서 지웠어요.'`);
+    assert.equal(await p.page(`window.__rows.bookmarks.length`), 0);
+
+    // Ctrl+D from the window page: adds and opens the bubble; Escape keeps the bookmark
+    await p.page(`document.body.focus(); document.dispatchEvent(new KeyboardEvent('keydown', { key: 'd', ctrlKey: true, bubbles: true }))`);
+    await until(p, `!!document.querySelector('.tp-bubble')`);
+    assert.deepEqual(await p.page(`[document.querySelector('.tp-bubble h2').textContent, document.activeElement.value]`), ['즐겨찾기에 추가했어요', 'A']);
+    await p.page(escape);
+    await until(p, `!document.querySelector('.tp-bubble') && ${star}.textContent === '★'`);
+    assert.equal(await p.page(`window.__rows.bookmarks.length`), 1);
+    // again on the saved page: nothing added, the edit bubble; Done with a new name renames
+    await p.page(`window.__calls.length = 0`);
+    await p.page(key('bookmark-add'));
+    await until(p, `!!document.querySelector('.tp-bubble')`);
+    assert.equal(await p.page(`document.querySelector('.tp-bubble h2').textContent`), '즐겨찾기 수정');
+    await p.page(`(() => { const f = document.querySelector('.tp-bubble .tp-name'); f.value = '  새 이름 '; document.querySelector('.tp-done').click(); })()`);
+    await until(p, `!document.querySelector('.tp-bubble')`);
+    assert.deepEqual(await p.page(`[__sent('browserLibrary.addBookmark').length, __sent('browserLibrary.renameBookmark')]`), [0, [{ id: 'b2', title: '새 이름' }]]);
+
+    // the Bookmarks dialog lists it; opening it while a link tab is shown replaces that tab's page
+    await p.page(`window.__table['tovraTabs.navigateLink'] = { ok: true }; window.__calls.length = 0`);
+    await p.page(key('bookmark-manager'));
+    await until(p, `document.querySelectorAll('.tp-library .tp-open').length === 1`);
+    assert.equal(await p.page(`document.querySelector('.tp-library h2').textContent`), '즐겨찾기');
+    await p.page(press('.tp-library .tp-open'));
+    await until(p, `!${dialog}`);
+    assert.deepEqual(await p.page(`[__sent('tovraTabs.navigateLink'), __sent('browserLibrary.open').length]`), [[{ token: 'l1', address: 'https://a.example/' }], 0]);
+  });
+
+  test('tab search finds open and recently closed tabs; a closed one reopens by its position after the dialog is gone', async () => {
+    await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'Alpha' }, { token: 'l2', url: 'https://news.example/', title: '' }] }));
+    await p.page(`window.__table['tovraTabs.closedTabs'] = [{ title: 'Gone one', url: 'https://gone.example/' }, { title: 'Alpha two', url: 'https://old.example/' }]; window.__calls.length = 0`);
+    await p.page(`document.body.focus(); document.dispatchEvent(new KeyboardEvent('keydown', { key: 'A', ctrlKey: true, shiftKey: true, bubbles: true }))`);
+    await until(p, `document.querySelectorAll('.tp-tab-search .tp-open').length === 4`);
+    assert.deepEqual(await p.page(texts('.tp-tab-search .tp-list > *')), ['열린 탭', 'Alpha', 'https://news.example/', '최근 닫은 탭', 'Gone one', 'Alpha two']);
+    // title and address are joined by one space
+    await p.page(type('alpha https://a'));
+    assert.deepEqual(await p.page(texts('.tp-tab-search .tp-list > *')), ['열린 탭', 'Alpha']);
+    await p.page(type('zzz'));
+    assert.deepEqual(await p.page(texts('.tp-tab-search .tp-list > *')), ['찾는 탭이 없어요']);
+    await p.page(type('two'));
+    await p.page(press('.tp-tab-search .tp-open'));
+    await until(p, `!${dialog} && __sent('tovraTabs.reopenTab').length === 1`);
+    assert.deepEqual(await p.page(`__sent('tovraTabs.reopenTab')`), [1]);
+  });
+});
