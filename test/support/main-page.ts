@@ -142,3 +142,12 @@ export async function pageUntil<T>(p: MainPage, expr: string, ms = 5000): Promis
     await new Promise((r) => setTimeout(r, 30));
   }
 }
+
+/** Waits until the page's shell is up and its boot is over. */
+export async function whenBooted(p: MainPage): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await p.page(`!!window.TovraShell && !document.body.classList.contains('booting')`)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the page did not boot');
+}

@@ -2,16 +2,10 @@
 // Chromium, over a stand-in bridge that answers the subscription state and records setModel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openMainPage, type MainPage } from '../support/main-page.ts';
+import { openMainPage, whenBooted, type MainPage } from '../support/main-page.ts';
 import { shellBridge } from '../support/shell-bridge.ts';
 
-const booted = async (p: MainPage) => {
-  for (let i = 0; i < 200; i++) {
-    if (await p.page(`!!window.TovraShell && !document.body.classList.contains('booting')`)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the page did not boot');
-};
+const booted = whenBooted;
 const until = async <T>(p: MainPage, js: string, want: (v: T) => boolean = (v) => !!v): Promise<T> => {
   let v: T | undefined;
   for (let i = 0; i < 100; i++) {

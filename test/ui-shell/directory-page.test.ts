@@ -2,16 +2,10 @@
 // the search, the notice of a guide row, an opener that leads to a screen, and the English page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openMainPage, type MainPage } from '../support/main-page.ts';
+import { openMainPage, whenBooted, type MainPage } from '../support/main-page.ts';
 import { shellBridge } from '../support/shell-bridge.ts';
 
-const booted = async (p: MainPage) => {
-  for (let i = 0; i < 200; i++) {
-    if (await p.page(`!!window.TovraShell && !document.body.classList.contains('booting')`)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the page did not boot');
-};
+const booted = whenBooted;
 const rows = (p: MainPage) => p.page<Array<[string, string, string]>>(`[...document.querySelectorAll('#dirList .dir-row')].map((b) => [b.closest('section').dataset.menu, b.querySelector('.dir-label').textContent, b.querySelector('.dir-status').textContent])`);
 const type = async (p: MainPage, text: string) => p.page(`(() => { const q = document.getElementById('dirQuery'); q.value = ${JSON.stringify(text)}; q.dispatchEvent(new Event('input')); })()`);
 

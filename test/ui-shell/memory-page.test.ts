@@ -2,16 +2,10 @@
 // a stand-in bridge whose profile store lives in the page: editing, Escape, deleting and focus.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openMainPage, type MainPage } from '../support/main-page.ts';
+import { openMainPage, whenBooted, type MainPage } from '../support/main-page.ts';
 import { shellBridge } from '../support/shell-bridge.ts';
 
-const booted = async (p: MainPage) => {
-  for (let i = 0; i < 200; i++) {
-    if (await p.page(`!!window.TovraShell && !document.body.classList.contains('booting')`)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the page did not boot');
-};
+const booted = whenBooted;
 const until = async (p: MainPage, js: string) => {
   for (let i = 0; i < 100; i++) {
     if (await p.page(js)) return;
