@@ -73,7 +73,15 @@ test('the main window as a browser: a site title drawn as text, find in page, th
 
     // typed into the real address field: a number is searched, a name is opened (offline here, so the
     // tab tells where it goes by the host it is loading)
-    const loadingHost = async (host: string) => (await linkTabs(app)).find((l) => l.token === made.token && (l as { title?: string }).title === host);
+    // The title is the host only while it loads; the address stays on it after the load failed.
+    const hostOf = (u: unknown) => {
+      try {
+        return new URL(String(u)).host;
+      } catch {
+        return '';
+      }
+    };
+    const loadingHost = async (host: string) => (await linkTabs(app)).find((l) => l.token === made.token && ((l as { title?: string }).title === host || hostOf((l as { url?: string }).url) === host));
     await typeInto(app, '#tp-large-address', '1.5');
     await key(app, 'Enter');
     await until('searched 1.5', () => loadingHost('www.google.com'));

@@ -151,7 +151,12 @@ test('a site tab shows inside the site area and hides under a modal: no site pix
     assert.equal(made.ok, true, JSON.stringify(made));
     await until('3', () => inPage(app, `window.TovraShell.state.tabsPanel?.state().shown === ${JSON.stringify(made.token)}`), 15_000);
     const area = await inPage<{ x: number; y: number; width: number; height: number }>(app, `(() => { const r = document.getElementById('siteArea').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
-    const placed = (await app.invoke('tovraTabs.shellViewState')) as { mode: string; token: string; rect: typeof area };
+    // The page's own state changes first; the view is placed once its request reached the main process.
+    type Placed = { mode: string; token: string; rect: typeof area };
+    const placed = await until('placed', async () => {
+      const p = (await app.invoke('tovraTabs.shellViewState')) as Placed;
+      return p.mode === 'site' ? p : null;
+    }, 15_000);
     assert.deepEqual([placed.mode, placed.token], ['site', made.token]);
     for (const k of ['x', 'y', 'width', 'height'] as const) assert.ok(Math.abs(placed.rect[k] - area[k]) <= 1, `the view lies on the site area (${k})`);
     const probes = [0.1, 0.5, 0.9].flatMap((fx) => [0.1, 0.5, 0.9].map((fy) => [Math.round(area.x + area.width * fx), Math.round(area.y + area.height * fy)] as const));
