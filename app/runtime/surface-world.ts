@@ -211,10 +211,11 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       if (s.menu && menuKey(s, type, e)) return;
       // Keys of a running composition belong to the input method, not to the site.
       if (e.isComposing || e.keyCode === 229 || s.composing) return;
-      // A key the window cannot name (symbols sent by X tools, remote desktops, on-screen
-      // keyboards) brings its character after it: left to the window, that character reaches
-      // the site once, through the input event below.
-      if (e.key === 'Unidentified' || e.key === '' || /^[\\u0000-\\u001f]$/.test(e.key)) return;
+      // A key the window cannot name, or a character with no key code (symbols sent by X tools,
+      // remote desktops, on-screen keyboards, whose key the window may even report stale) brings
+      // its character after it: left to the window, that character reaches the site once,
+      // through the input event below.
+      if (e.key === 'Unidentified' || e.key === '' || /^[\\u0000-\\u001f]$/.test(e.key) || (e.keyCode === 0 && [...e.key].length === 1)) return;
       const command = type === 'keyDown' ? commandOf(e) : '';
       // A paste shortcut is left to the window, whose paste event carries the system clipboard.
       if (type === 'keyDown' && (e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;

@@ -306,6 +306,8 @@ describe('site views shown in an app window', () => {
       ['\u0000', '', 0, '김'],
       ['Unidentified', '', 0, '치'],
       ['\u0000', '', 229, '찌'],
+      // X reuses one borrowed key code for each such symbol: the key may name the one before.
+      ['치', '', 0, '개'],
       ['a', 'KeyA', 65, 'a'],
       ['개', '', 0, '개'],
       ['B', 'KeyB', 66, 'B'],
