@@ -2,8 +2,15 @@
 // recorded, job events are pushed by the caller (`__push`), and timers of 8 s and more are held
 // until the caller fires them (`__fire`), so the end guards and the ask wait run on its clock.
 // Every request is recorded in `__calls`; `__answers` holds the answers, values or functions.
+// Attached documents go to `__attaches` (name, byte count) and are answered by `__attach`;
+// `__emit` pushes a named push (such as `page.change`) to the page's listeners.
 export const convBridge = (args: string[] = []): string => `(() => {
   const jobs = [];
+  const listeners = {};
+  window.__attaches = []; window.__detaches = [];
+  let docN = 0;
+  window.__attach = (name, bytes) => ({ ok: true, id: 'd' + Date.now().toString(36) + 'ab1' + (docN++ % 10), kind: 'PDF', pages: 3, chars: 1200, truncated: false });
+  window.__emit = (name, v) => { for (const f of listeners[name] ?? []) f(JSON.parse(JSON.stringify(v))); };
   window.__asks = []; window.__stops = []; window.__slow = []; window.__calls = [];
   window.__answer = () => ({ ok: true });
   window.__push = (e) => { for (const f of jobs) f(JSON.parse(JSON.stringify(e))); };
@@ -27,7 +34,9 @@ export const convBridge = (args: string[] = []): string => `(() => {
         return Promise.reject(e);
       }
     },
-    on: () => () => {},
+    on: (name, fn) => { (listeners[name] ??= []).push(fn); return () => { listeners[name] = listeners[name].filter((x) => x !== fn); }; },
+    attach: (name, bytes) => { window.__attaches.push([name, bytes.byteLength]); return Promise.resolve(window.__attach(name, bytes)); },
+    detach: (id) => { window.__detaches.push(id); return Promise.resolve(true); },
     ask: (...a) => { window.__asks.push(a); return Promise.resolve(window.__answer(a)); },
     stop: (id) => { window.__stops.push(id); return Promise.resolve(true); },
     onJob: (fn) => { jobs.push(fn); },

@@ -5,6 +5,7 @@
 // Each section lives in screen/ over one shared record (screen/core.ts); this joins them.
 import { historyOf } from './rules.ts';
 import { makeAsk } from './screen/ask.ts';
+import { makeAttach } from './screen/attach.ts';
 import { makeBoxes } from './screen/boxes.ts';
 import { makeComposer } from './screen/composer.ts';
 import { makeCore, type ScreenFns } from './screen/core.ts';
@@ -27,6 +28,7 @@ export function createConversationScreen(d: ScreenDeps) {
   const page = makeCore(d);
   // made in the page's order: the composer's listeners first, the history list's last
   const composer = makeComposer(page);
+  const attach = makeAttach(page);
   const boxes = makeBoxes(page);
   const panel = makePanel(page);
   const ask = makeAsk(page);
@@ -40,7 +42,7 @@ export function createConversationScreen(d: ScreenDeps) {
   const tasks = makeTasks(page);
   const versions = makeVersions(page);
   const history = makeHistory(page);
-  const fns: ScreenFns = { ...composer, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...done, ...list, ...home, ...tasks, ...versions, ...history };
+  const fns: ScreenFns = { ...composer, ...attach, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...done, ...list, ...home, ...tasks, ...versions, ...history };
   Object.assign(page, fns);
 
   const { syncComposer, syncSend, autosize, onSubmit } = composer;

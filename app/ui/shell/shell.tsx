@@ -667,7 +667,10 @@ export function startShell(win: Window & typeof globalThis) {
   setView('home');
   q?.focus();
   newTask?.addEventListener('click', () => goHome());
-  attachBtn?.addEventListener('click', () => flash(tr('곧 열려요', 'Coming soon')));
+  // the conversation screen opens the file picker when it is here
+  attachBtn?.addEventListener('click', () => {
+    if (!g.TovraConversation) flash(tr('곧 열려요', 'Coming soon'));
+  });
   doc.addEventListener('keydown', (e) => {
     if (!isMod(e) || e.altKey || e.shiftKey) return;
     const k = e.key.toLowerCase();

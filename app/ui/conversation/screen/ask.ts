@@ -1,6 +1,7 @@
 // Asking: a new conversation or turn, its job record, and the call that starts the job.
 import { ASK_WAIT_MS, TITLE_MAX, historyOf, newConvId, refusalLine, subscriptionCheckLine } from '../rules.ts';
 import { type ScreenCore, freshPanel } from './core.ts';
+import type { AttachItem } from './attach.ts';
 import { isRec, type Rec, type ChatTurn, type Conversation, type UiJob } from './types.ts';
 
 export function makeAsk(page: ScreenCore) {
@@ -55,9 +56,11 @@ export function makeAsk(page: ScreenCore) {
     }
   }
 
-  async function submit(raw: string, extra: { taskId?: string; conversationId?: string } = {}): Promise<void> {
+  async function submit(raw: string, extra: { taskId?: string; conversationId?: string } = {}, att: { items: AttachItem[]; pageId: string | null } = { items: [], pageId: null }): Promise<void> {
     const text = raw.trim();
     if (text === '' || (s.conv && shell.jobOfConv(s.conv))) return;
+    const images = att.items.flatMap((x) => ('url' in x ? [x.url] : []));
+    const docIds = att.items.flatMap((x) => ('id' in x ? [x.id] : []));
     const reviewing = tr('질문을 살펴보고 있어요', 'Reviewing your request');
     const box = page.buildBox(text, reviewing);
     const conv = s.conv ?? convNew(text, extra.conversationId ?? null);
@@ -88,21 +91,23 @@ export function makeAsk(page: ScreenCore) {
     const opts: Rec = { incognito: conv.incognito, jobId: job.id };
     if (conv.serverId) opts.conversationId = conv.serverId;
     if (extra.taskId) opts.taskId = extra.taskId;
+    if (att.pageId) opts.pageId = att.pageId;
     // a call that fails or never answers takes the refusal path, so the composer never steers into a dead job
     let r: unknown;
     try {
       r = ask
         ? await new Promise<unknown>((resolve, reject) => {
             job.askTimer = d.timers.set(() => resolve({ ok: false, why: 'no_answer' }), ASK_WAIT_MS);
-            ask(text, [], [], history, opts).then(resolve, reject);
+            ask(text, images, docIds, history, opts).then(resolve, reject);
           })
         : { ok: false, why: 'no_handler' };
     } catch {
       r = { ok: false, why: 'failed' };
     }
     d.timers.clear(job.askTimer);
-    if (s.uiJobs.get(job.id) !== job || job.done) return;
     const res = isRec(r) ? r : { ok: false };
+    if (att.pageId) page.pageSent(res.ok === true);
+    if (s.uiJobs.get(job.id) !== job || job.done) return;
     if (res.ok !== true) {
       shell.dropUiJob(job);
       shell.refocus();

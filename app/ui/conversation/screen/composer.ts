@@ -107,14 +107,19 @@ export function makeComposer(page: ScreenCore) {
     pendingTaskId = null;
     pendingFillText = null;
     if (here() && s.cur) {
+      if (page.attachWaiting()) {
+        shell.flash(tr('첨부는 작업이 끝난 뒤에 보낼 수 있어요', 'You can send attachments after the current task ends'));
+        return;
+      }
       q.value = '';
       autosize();
       void steer(s.cur, text.trim(), altSend);
       return;
     }
+    const att = page.takeAttachments();
     q.value = '';
     autosize();
-    void page.submit(text, taskId ? { taskId } : {});
+    void page.submit(text, taskId ? { taskId } : {}, att);
   }
 
   // additions typed while the job runs: the main process takes none yet and says so

@@ -1,6 +1,7 @@
 // The record the conversation screen's sections share: the page's parts and helpers, the state more
 // than one section changes, and the functions one section offers another.
 import type { ConvState } from '../rules.ts';
+import type { AttachItem } from './attach.ts';
 import type { ChatTurn, Conversation, PanelValues, Rec, ScreenDeps, UiJob } from './types.ts';
 
 /** What the sections call across: they join the record once every section is made, so a section
@@ -26,7 +27,14 @@ export interface ScreenFns {
   // asking
   convNew: (title: string, serverId: string | null) => Conversation;
   startPanels: (job: UiJob) => void;
-  submit: (raw: string, extra?: { taskId?: string; conversationId?: string }) => Promise<void>;
+  submit: (raw: string, extra?: { taskId?: string; conversationId?: string }, att?: { items: AttachItem[]; pageId: string | null }) => Promise<void>;
+  // attachments and the page chip
+  addFiles: (files: ArrayLike<File>) => Promise<void>;
+  drawChips: () => void;
+  toJpeg: (file: Blob) => Promise<string>;
+  takeAttachments: () => { items: AttachItem[]; pageId: string | null };
+  pageSent: (ok: boolean) => void;
+  attachWaiting: () => boolean;
   // a running job's box
   setStep: (text: string) => void;
   showStale: () => void;

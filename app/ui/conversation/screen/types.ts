@@ -81,7 +81,7 @@ export interface UiJob extends Omit<ShellJob, 'conv'> {
 
 export interface ShellLike {
   tr: Tr;
-  api: { present: boolean; call(name: string, arg?: unknown): Promise<unknown>; method<F extends (...a: never[]) => unknown>(name: string): F | null; on(name: string, fn: (v: unknown) => void): () => void };
+  api: { present: boolean; call(name: string, arg?: unknown): Promise<unknown>; method<F extends (...a: never[]) => unknown>(name: string): F | null; on(name: string, fn: (v: unknown) => void): () => void; arg?(name: string): string | null };
   state: {
     uiJobs: Map<string, UiJob>;
     cur: UiJob | null;
