@@ -54,7 +54,7 @@ test('pictures dropped on an English page: the drag line in English, four 2048 Ã
       return f;
     });
     const at = { x: 400, y: 400 };
-    const drag = (type: string, fs: string[]) => p.browser.cdp.send('Input.dispatchDragEvent', { type, ...at, data: { items: [], files: fs, dragOperationsMask: 1 } }, p.sessionId);
+    const drag = (type: 'dragEnter' | 'dragOver' | 'drop', fs: string[]) => p.browser.cdp.send('Input.dispatchDragEvent', { type, ...at, data: { items: [], files: fs, dragOperationsMask: 1 } }, p.sessionId);
     const line = `(() => { const l = document.querySelector('.drop-line'); return l.hidden ? '' : l.textContent; })()`;
     await drag('dragEnter', files);
     assert.equal(await p.page(line), 'Drop here to attach an image');
