@@ -23,7 +23,7 @@ import { wireSubscriptions, type SubscriptionWiringDeps } from './subscription-w
 import { makeLog } from '../log.ts';
 import type { measureWork } from '../measure-mode.ts';
 import { wireSubRuns, type SubRunDeps } from './sub-run-wiring.ts';
-import { registerSubscriptionRequests } from './subscription-requests.ts';
+import { registerSubscriptionRequests, SUB_PUSH } from './subscription-requests.ts';
 
 type Session = { close(): unknown };
 /** A tab set as the question road uses it: the account's tab model or an incognito window's own. */
@@ -65,7 +65,7 @@ export interface QuestionWiringDeps {
   /** Whether the page inbox's listener was started (none on this system yet). */
   pageInboxOn?: () => boolean;
   /** The subscription side of each provider, when wired. */
-  subscriptionOps?: Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'onChange'>;
+  subscriptionOps?: Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt'>;
   /** The developer door once it listens (development builds only). */
   devDoor?: () => { event(ev: unknown): void; line(text: string): void } | null;
   /** Told after every job's end went out. */
@@ -144,8 +144,11 @@ export function wireQuestions(d: QuestionWiringDeps) {
     startCompany: (input, send) => startCompany(input as never, send),
     startConfirm: confirms,
     pushPrimary: (ev) => void d.windows.winOf()?.push('job', ev),
-    ...(subRuns ? { claude: subRuns.claude, chatgpt: subRuns.chatgpt } : {}),
+    ...(subRuns ? { claude: subRuns.claude, chatgpt: subRuns.chatgpt, links: subRuns.links } : {}),
     ...d.subscriptionOps,
+    // The subscription state goes to the primary window only.
+    pushState: (s) => void d.windows.winOf()?.push(SUB_PUSH, s),
+    seams: d.subRuns?.seams === true,
     log: line,
   });
   const intake = makeIntake<JobRecord>({
@@ -156,7 +159,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     answering: subs.answering,
     chatgpt: subs.chatgptAsks,
     subStatusTemp,
-    pushSubscription: () => d.subscriptionOps?.onChange?.(),
+    pushSubscription: () => void subs.enabling.pushSubscription(),
     windowExists: (id) => d.windows.winOf(id) !== null,
     docsOf: (win) => d.attachments.docs.of(win),
     capDocs: (entries, max) => capAttachDocs(entries, max),
@@ -202,6 +205,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     webAuto: subs.webAuto,
     confirms,
     // Events of an incognito question go to its window only; every other job speaks to the primary window.
+    enabling: subs.enabling,
     cardWindow: (job) => (typeof (job as JobRecord | null)?.windowId === 'number' ? (job as JobRecord).windowId! : d.windows.primaryId),
     consent,
   });

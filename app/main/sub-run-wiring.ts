@@ -42,12 +42,14 @@ const word = (e: unknown, re = /^[a-z_]{1,40}$/): string | null => {
   return typeof c === 'string' && re.test(c) ? c : null;
 };
 
-export function wireSubRuns(d: SubRunDeps): Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt'> & { connection: ReturnType<typeof makeSubscriptionConnection> } {
+export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'links'>> & { connection: ReturnType<typeof makeSubscriptionConnection> } {
   const platform = d.seam?.platform ?? d.platform;
   const supported = SUPPORTED.has(platform);
   // Test-seam mode reads the service's connection list, unless a test declared a system to run the device path on.
   const listMode = d.seams && !d.seam;
   const files = { read: (p: string) => readFileSync(p, 'utf8'), write: (p: string, t: string) => (mkdirSync(dirname(p), { recursive: true, mode: 0o700 }), writeFileSync(p, t, { mode: 0o600 })), remove: (p: string) => rmSync(p, { force: true }) };
+  const confirms = accountConfirmStore(d.userData, files);
+  const authHeaders = (token: string) => ({ authorization: `Bearer ${token}`, 'x-tovra-app': d.appVersion });
   const conn = makeSubscriptionConnection({
     baseUrl: d.serverUrl,
     version: d.appVersion,
@@ -58,8 +60,13 @@ export function wireSubRuns(d: SubRunDeps): Pick<SubscriptionWiringDeps, 'claude
     marks: makeDeviceMarks(d.userData),
     checkDevice: checkSubDevice,
     registerDevice: (o) => registerSubDevice(o),
-    confirms: accountConfirmStore(d.userData, files),
+    confirms,
     tokenFor: (owner) => d.tokenOf(owner.id),
+    // The service's own list of the account's connections (test-seam mode).
+    listConnections: async (token) => {
+      const r = await fetch(`${d.serverUrl}/api/ai/connections`, { headers: authHeaders(token) });
+      return ((await r.json()) as { connections?: unknown }).connections;
+    },
     line: (l) => d.line(l),
   });
   const runnerBase = { env: d.env, home: d.home, platform: d.platform, now: d.now, ...(d.seam ? { verify: d.seam.verify } : {}) };
@@ -97,6 +104,21 @@ export function wireSubRuns(d: SubRunDeps): Pick<SubscriptionWiringDeps, 'claude
     return { ready: true, official: true, subscription: true, version: identity.version, mock: listMode, ...(provider === 'claude' ? { account: mask } : {}), connection: { id: c.id, user: id, identity: { path: identity.path, version: identity.version } } };
   }
 
+  // Disconnect on the service, only for the signed-in account and never registering a computer just to remove it.
+  async function disconnect(provider: Provider, given: SubscriptionConnection | null, id: string | null): Promise<{ ok: boolean }> {
+    const owner = d.account();
+    if (!owner || !id || owner.id !== id || (given && given.user !== id)) return { ok: false };
+    const token = await d.tokenOf(id);
+    if (!token) return { ok: false };
+    if (!listMode && !given && !confirms.read(id, provider)) return { ok: false };
+    const found = given ? null : await conn.subscriptionConnection(owner, token, provider);
+    const cid = given?.id ?? (found?.status === 'ready' ? found.id : null);
+    if (!cid || !still(id)) return { ok: false };
+    const r = await fetch(`${d.serverUrl}/api/ai/connections/${encodeURIComponent(cid)}`, { method: 'DELETE', headers: authHeaders(token) });
+    const body = (await r.json().catch(() => null)) as { ok?: unknown } | null;
+    return { ok: r.ok && body?.ok === true };
+  }
+
   const diag = (l: string) => d.line(l);
   const makeRunner = (opts: Record<string, unknown>) =>
     claudeCodeRunner({ ...runnerBase, ...opts, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}), onRun: (f: Parameters<typeof runDiagnosticLine>[0]) => diag(runDiagnosticLine(f)) } as Parameters<typeof claudeCodeRunner>[0]) as unknown as LocalRunner;
@@ -120,10 +142,16 @@ export function wireSubRuns(d: SubRunDeps): Pick<SubscriptionWiringDeps, 'claude
       const o = { ...input, send, line: diag } as SubRunInput;
       return provider === 'claude' ? startLocalClaudeSubscription(o, connection, bundle(input)) : startLocalSubscription('chatgpt', o, connection, bundle(input));
     };
+  const ops = (p: Provider) => ({
+    check: noteSubCheck(p, (id: string | null) => check(p, id), diag, noted),
+    startSubscription: start(p),
+    disconnect: (c: SubscriptionConnection | null, id: string | null) => disconnect(p, c, id),
+  });
   return {
     connection: conn,
-    claude: { check: noteSubCheck('claude', (id: string | null) => check('claude', id), diag, noted), startSubscription: start('claude') },
-    chatgpt: { check: noteSubCheck('chatgpt', (id: string | null) => check('chatgpt', id), diag, noted), startSubscription: start('chatgpt') },
+    claude: ops('claude'),
+    chatgpt: ops('chatgpt'),
+    links: { linked: (user: string, p: Provider) => confirms.read(user, p) !== null, forgetLink: (user: string, p: Provider) => confirms.clear(user, p), resetRetry: conn.resetRetry },
   };
 }
 

@@ -4,6 +4,10 @@
 import type { RequestHost } from './requests.ts';
 import type { StartConfirm } from '../subscriptions/start-confirm.ts';
 import type { ConsentAnswer, ConsentController } from '../question-runs/browse-consent.ts';
+import type { Enabling, SubscriptionState } from '../subscriptions/enabling.ts';
+
+/** The push that carries the subscription state to the primary window. */
+export const SUB_PUSH = 'subscription.state';
 
 export interface SubscriptionRequestDeps {
   account(): { id: string } | null;
@@ -12,9 +16,30 @@ export interface SubscriptionRequestDeps {
   /** The window a card's asker receives its events in: its own window, else the primary one. */
   cardWindow(owner: unknown): number | null;
   consent: ConsentController;
+  enabling: Enabling;
 }
 
+const args = (a: unknown): unknown[] => (Array.isArray(a) ? a : [a]);
+
 export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionRequestDeps): void {
+  const e = d.enabling;
+  const now = () => e.state();
+  host.handle<unknown, SubscriptionState>('subscription.state', { get refused() { return now(); } }, () => e.state());
+  // Changes only from the top frame of an app window; the scope keeps them to the account the screen was drawn for.
+  for (const p of ['claude', 'chatgpt'] as const) {
+    const at = p === 'claude' ? 'subscription' : 'subscription.chatgpt';
+    const ops = e[p];
+    const change = <R>(name: string, fn: (a: unknown[]) => R | Promise<R>, refused: () => R) =>
+      host.handle<unknown, R>(`${at}.${name}`, { shell: true, get refused() { return refused(); }, failed: refused }, (a) => fn(args(a)));
+    change('refresh', (a) => ops.refresh(a[0]), now);
+    change('enable', (a) => ops.enable(a[0], a[1]), now);
+    // ChatGPT's model choice exists only while its picks are on: otherwise the request has no handler.
+    if (p === 'claude' || e.gptPick) {
+      change('setModel', (a) => ops.setModel(a[0], a[1]), now);
+      change('models', (a) => ops.models(a[0]), now);
+    }
+    change('unlink', (a) => ops.unlink(a[0]), () => ({ ok: false, state: now() }));
+  }
   host.handle('webAuto.get', { refused: { ok: false } }, () => {
     const a = d.account();
     return a ? { ok: true, on: d.webAuto.read(a.id) } : { ok: false };

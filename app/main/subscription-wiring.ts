@@ -13,6 +13,7 @@ import { createSubscriptionController, type ControllerOptions, type ModelKit, ty
 import { modelChoiceStore, modelListStore, subscriptionChoiceStore, webAutoStore } from '../subscriptions/stores.ts';
 import type { StartConfirm } from '../subscriptions/start-confirm.ts';
 import type { MainState } from './state.ts';
+import { createEnabling, type EnablingDeps, type SubscriptionState } from '../subscriptions/enabling.ts';
 
 type ProviderOps = Partial<Pick<ControllerOptions, 'check' | 'disconnect' | 'startSubscription' | 'listModels'>> & {
   /** The ChatGPT model kit; the engine does not hand it to the frame yet. */
@@ -32,7 +33,12 @@ export interface SubscriptionWiringDeps {
   /** The subscription side of each provider; absent parts keep the subscription unusable. */
   claude?: ProviderOps;
   chatgpt?: ProviderOps;
-  onChange?(): void;
+  /** The account's earlier links of each provider, and the device re-registration limit. */
+  links?: Pick<EnablingDeps, 'linked' | 'forgetLink' | 'resetRetry'>;
+  /** The subscription state to the main window. */
+  pushState?(state: SubscriptionState): void;
+  /** Test-seam mode. */
+  seams?: boolean;
   log(line: string): void;
 }
 
@@ -93,7 +99,7 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     models: modelChoiceStore(d.userData, 'claude'),
     lists: modelListStore(d.userData, 'claude'),
     listModels: d.claude?.listModels ?? null,
-    onChange: d.onChange ?? null,
+    onChange: () => enabling.pushSubscription(false),
   });
   // Model picks on ChatGPT need its kit: without one the runs pass no model or effort.
   const gptKit = flags.GPT_PICK_ON ? (d.chatgpt?.kit ?? null) : null;
@@ -113,7 +119,19 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     lists: gptPick ? modelListStore(d.userData, 'chatgpt') : null,
     kit: gptKit,
     listModels: gptPick ? (d.chatgpt?.listModels ?? null) : null,
-    onChange: d.onChange ?? null,
+    onChange: () => enabling.pushSubscription(false),
+  });
+  const enabling = createEnabling({
+    claude,
+    chatgpt,
+    account: () => state.account,
+    linked: d.links?.linked ?? (() => false),
+    forgetLink: d.links?.forgetLink ?? (() => {}),
+    resetRetry: d.links?.resetRetry ?? (() => {}),
+    push: (s) => d.pushState?.(s),
+    timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
+    seams: d.seams === true,
+    gptPick,
   });
   const claudeAsks = answerControllerOf(claude);
   const gptAsks = answerControllerOf(chatgpt);
@@ -128,7 +146,8 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     chatgptAsks: () => gptAsks,
     /** The company lane's task card: the same lookup with a bundle holding only that provider. */
     companyTaskCard: flags.TASK_CARD_ON ? (taskId: string | null, user: string) => taskCardFor({ taskId, line }, { taskCard: context.subTaskCard }, { id: user }, () => state.account?.id === user) : null,
-    restore: (account: Account | null) => Promise.all([claude.restore(account), chatgpt.restore(account)]),
+    enabling,
+    restore: (account: Account | null) => enabling.restoreSubscription(account),
   };
 }
 export type Subscriptions = ReturnType<typeof wireSubscriptions>;

@@ -354,7 +354,18 @@ const settings: Row[] = [
   ...behind('--tovra-bird-motion=on', [mark('birdMotion.enabled')]),
 ];
 
+const subMethods = (g: string): Row[] => [
+  one(`${g}.refresh`, `${g}.refresh`),
+  list(`${g}.enable`, `${g}.enable`, 'yes', 'any'),
+  list(`${g}.setModel`, `${g}.setModel`, 'any', 'any'),
+  one(`${g}.models`, `${g}.models`),
+  one(`${g}.unlink`, `${g}.unlink`),
+];
 const subscriptions: Row[] = [
+  one('subscription.state', 'subscription.state'),
+  ...subMethods('subscription'),
+  ...subMethods('subscription.chatgpt'),
+  push('subscription.onChange', 'subscription.state'),
   ...behind('--tovra-sub-image=on', [mark('subImages.enabled'), one('subImages.get', 'subImages.get', 'text'), one('subImages.save', 'subImages.save', 'text')]),
   one('webAuto.get', 'webAuto.get'),
   one('webAuto.set', 'webAuto.set', 'yes'),

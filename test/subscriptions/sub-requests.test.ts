@@ -10,6 +10,7 @@ import type { Account } from '../../app/auth.ts';
 import { registerSubscriptionRequests } from '../../app/main/subscription-requests.ts';
 import { createStartConfirm } from '../../app/subscriptions/start-confirm.ts';
 import { webAutoStore } from '../../app/subscriptions/stores.ts';
+import { makePair } from './pair.ts';
 import { companyBrowseConsentController, companyBrowseConsentStore } from '../../app/question-runs/browse-consent.ts';
 
 function setup() {
@@ -25,15 +26,17 @@ function setup() {
   let n = 0;
   const confirms = createStartConfirm({ uuid: () => `card-${++n}`, owner: () => asker });
   const webAuto = webAutoStore(dir);
+  const pair = makePair();
   registerSubscriptionRequests(host, {
     account: () => account,
     webAuto,
     confirms,
     cardWindow: (job) => ((job as typeof asker)?.windowId ?? windows.primaryId),
     consent: companyBrowseConsentController(companyBrowseConsentStore(dir), () => account?.id ?? null),
+    enabling: pair.enabling,
   });
   const call = (name: string, arg: unknown, s: Partial<Sender> = {}) => handlers.get(name)!(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s });
-  return { call, confirms, webAuto, ask: (who: typeof asker) => ((asker = who), confirms.ask(() => {})), signOut: () => (account = null) };
+  return { call, confirms, webAuto, pair, ask: (who: typeof asker) => ((asker = who), confirms.ask(() => {})), signOut: () => (account = null) };
 }
 
 test('settings that change account data are refused to a sub-frame and to a page in no window', async () => {

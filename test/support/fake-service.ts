@@ -96,6 +96,8 @@ export interface FakeService {
   readonly errors: Error[];
   /** `/api/ai/local-subscription` and `/api/ai/local-run`: devices, run steps and their record. */
   readonly localSub: LocalSubFake;
+  /** `GET /api/ai/connections` lists `list`; `DELETE /api/ai/connections/<id>` removes a listed or device-path connection. */
+  readonly connections: { list: Array<Record<string, unknown>>; deleted: string[] };
   close(): Promise<void>;
 }
 
@@ -289,6 +291,17 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
     })();
   };
 
+  const connections = { list: [] as Array<Record<string, unknown>>, deleted: [] as string[] };
+  const connectionsRoute = (method: string, id: string | null, res: ServerResponse) => {
+    const send = (status: number, body: unknown) => void res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    if (method === 'GET' && id === null) return send(200, { ok: true, connections: connections.list });
+    if (method !== 'DELETE' || id === null) return send(405, { ok: false, code: 'method' });
+    const at = connections.list.findIndex((c) => c.id === id);
+    if (at < 0 && id !== localSub.connectionId) return send(404, { ok: false, code: 'not_found' });
+    if (at >= 0) connections.list.splice(at, 1);
+    connections.deleted.push(id);
+    send(200, { ok: true });
+  };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -298,6 +311,8 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
       requests.push(rec);
       const path = rec.path.split('?')[0] ?? '/';
       const stopPath = /^\/api\/run-control\/([^/]+)\/stop$/.exec(path);
+      const connPath = /^\/api\/ai\/connections(?:\/([^/]+))?$/.exec(path);
+      if (connPath && !table.has(path)) return connectionsRoute(req.method ?? 'GET', connPath[1] ? decodeURIComponent(connPath[1]) : null, res);
       if (req.method === 'POST' && path === '/api/chat') return chat(rec, res);
       if (req.method === 'POST' && (path === '/api/browser-work/result' || path === '/api/browser-bridge/result')) {
         const id = String((rec.json as { jobId?: unknown } | null)?.jobId ?? '');
@@ -336,6 +351,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
     seen: (p) => requests.filter((r) => (r.path.split('?')[0] ?? '') === p),
     errors,
     localSub,
+    connections,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
