@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { eventually, seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startManifestHost } from '../support/manifest-host.ts';
 
 const inPage = <T = unknown>(app: AppProcess, js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
@@ -78,6 +78,35 @@ test('update band: newer shows above the account line, "받기" opens the downlo
     assert.equal(await app.invoke('recoverRetry'), true);
     assert.equal((await eventually(() => band(app).then((b) => (b && !b.hidden ? b : null)), 20_000)).line, '새 버전이 있어요 · 9.1.0');
     assert.equal(existsSync(file), true);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await host.close();
+    await seams.close();
+  }
+});
+
+test('signed in, "받기" opens the official download in a site tab of the app', async () => {
+  const seams = await seamsSetup('tovra-update-tab-');
+  const host = await startManifestHost();
+  const dl = `${host.origin}/tovra-9.0.0.dmg`;
+  host.set({ version: '9.0.0', url: dl, sha256: SHA });
+  const app = await startAppProcess({ ...seams.env, TOVRA_UPDATE_URL: host.url, TOVRA_UPDATE_NOTICE: 'on', NODE_EXTRA_CA_CERTS: host.ca });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, { id: '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a99', email: 'band.kim@example.com' });
+    await eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in')`).catch(() => false), 20_000);
+    await eventually(() => band(app).then((b) => b?.hidden === false), 20_000);
+    const links = async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ title?: string }> }).linkTabs ?? [];
+    assert.deepEqual(await links(), []);
+    await inPage(app, `document.getElementById('updateGet').click()`);
+    // the tab opens at the manifest's host (its test certificate is not the tab's to trust, so it shows no page)
+    const tabs = await eventually(async () => {
+      const l = await links();
+      return l.length && l.every((t) => t.title === '127.0.0.1') ? l : null;
+    }, 15_000);
+    assert.equal(tabs.length, 1);
+    assert.equal(existsSync(join(seams.e2e, 'opened.txt')) && readFileSync(join(seams.e2e, 'opened.txt'), 'utf8').includes(dl), false, 'not handed to the default browser');
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
