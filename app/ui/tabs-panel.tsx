@@ -16,6 +16,7 @@ import { makeLargeBar } from './tabs-panel/large-bar.ts';
 import { makeLibrary } from './tabs-panel/library.ts';
 import { makeStar } from './tabs-panel/star.ts';
 import { makeTools } from './tabs-panel/tools.ts';
+import { makeDots } from './tabs-panel/dots.ts';
 
 export type { PanelOptions as TabsPanelOptions } from './tabs-panel/core.ts';
 
@@ -80,7 +81,8 @@ export function createTabsPanel(o: PanelOptions) {
   const dialogs = { suspendForDialog: intake.suspendForDialog, resumeAfterDialog: intake.resumeAfterDialog, syncNotice: (t: string) => strip.syncNotice(t) };
   const library = makeLibrary(p, dialogs);
   const star = makeStar(p, { ...dialogs, render: () => render() });
-  els.address.after(star.el);
+  const dots = makeDots(p, { showLibrary: (k) => void library.showLibrary(k), bookmarkAdd: () => void star.addKey() });
+  els.address.after(star.el, dots.btn, dots.inline);
   const tools = makeTools(p, { ...dialogs, showLinkTab: (row) => shows.showLinkTab(row), closeLinkTab: (row) => shows.closeLinkTab(row) });
 
   function render() {
@@ -188,6 +190,7 @@ export function createTabsPanel(o: PanelOptions) {
     showLibrary: library.showLibrary,
     bookmarkAdd: star.addKey,
     openTabSearch: tools.openSearch,
+    runMenuCommand: dots.runMenuCommand,
     openTaskManager: tools.openManager,
     viewLink: (token: string) => shows.showLinkTab({ token }),
     viewWork: (token: string) => shows.showWorkTab(token),

@@ -141,4 +141,53 @@ describe('the tabs panel’s library dialog, bookmark star and tab search', () =
     await until(p, `!${dialog} && __sent('tovraTabs.reopenTab').length === 1`);
     assert.deepEqual(await p.page(`__sent('tovraTabs.reopenTab')`), [1]);
   });
+
+  test('"···" runs the one row the native menu hands back, else unfolds the inline actions; History from it closes back onto "···"', async () => {
+    await p.page(library(3));
+    await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A' }] }));
+    const dots = `document.querySelector('.browser-menu-btn')`;
+    await p.page(`document.querySelector('[data-key="link:l1"]').click()`);
+    await until(p, `${st}.opened?.token === 'l1' && ${st}.busy.length === 0 && ${dots}.getClientRects().length > 0`);
+    await p.page(`window.__table['tovraTabs.browserMenu'] = () => new Promise((r) => setTimeout(() => r({ cmd: 'history' }), 100)); window.__calls.length = 0`);
+    // a second press while the menu is up asks for no second menu
+    await p.page(`${dots}.click(); ${dots}.click()`);
+    await until(p, `document.querySelectorAll('.tp-library .tp-open').length === 3`);
+    const asked = await p.page<Array<Record<string, unknown>>>(`__sent('tovraTabs.browserMenu')`);
+    assert.equal(asked.length, 1);
+    assert.deepEqual(Object.keys(asked[0]!).sort(), ['barVisible', 'english', 'x', 'y']);
+    assert.equal(asked[0]!.english, false);
+    await p.page(press('.tp-library .tp-close'));
+    await until(p, `!${dialog} && document.activeElement === ${dots}`);
+    // a row the main process carried out itself: the page does nothing
+    await p.page(`window.__table['tovraTabs.browserMenu'] = { cmd: null }`);
+    await p.page(`${dots}.click()`);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await p.page(`[!!${dialog}, document.querySelector('.bar-inline').hidden]`), [false, true]);
+    // no native menu: two presses show and hide the inline actions
+    await p.page(`window.__table['tovraTabs.browserMenu'] = { ok: false, why: 'no_handler' }`);
+    await p.page(`${dots}.click()`);
+    await until(p, `!document.querySelector('.bar-inline').hidden && ${dots}.getAttribute('aria-expanded') === 'true'`);
+    assert.deepEqual(await p.page(texts('.bar-inline button')), ['방문 기록', '즐겨찾기', '설정']);
+    await p.page(`${dots}.click()`);
+    await until(p, `document.querySelector('.bar-inline').hidden && ${dots}.getAttribute('aria-expanded') === 'false'`);
+  });
+
+  test('the task manager lists memory per tab, End closes that tab, and its timer stops with the dialog', async () => {
+    await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A' }, { token: 'l2', url: 'https://b.example/', title: '' }] }));
+    await p.page(`window.__procs = [{ token: 'l1', title: 'A', mb: 81.6 }, { token: 'l2', title: '', mb: 0 }]; window.__table['tovraTabs.tabProcesses'] = () => window.__procs; window.__table['tovraTabs.closeLink'] = (t) => { window.__procs = window.__procs.filter((r) => r.token !== t); return true; }; window.__calls.length = 0`);
+    await p.page(`document.body.focus(); document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', shiftKey: true, bubbles: true }))`);
+    await until(p, `document.querySelectorAll('.tp-task-manager .tp-end').length === 2`);
+    assert.deepEqual(await p.page(`[...document.querySelectorAll('.tp-task-manager li')].map((li) => [...li.children].map((c) => c.getAttribute('aria-label') ?? c.textContent))`), [
+      ['A', '82 MB', 'A 끝내기'],
+      ['새 탭', '0 MB', '탭 끝내기'],
+    ]);
+    await p.page(press('.tp-task-manager .tp-end', 1));
+    await until(p, `document.querySelectorAll('.tp-task-manager .tp-end').length === 1`);
+    assert.deepEqual(await p.page(`__sent('tovraTabs.closeLink')`), ['l2']);
+    await p.page(press('.tp-task-manager .tp-close'));
+    await until(p, `!${dialog}`);
+    const asks = await p.page<number>(`__sent('tovraTabs.tabProcesses').length`);
+    await new Promise((r) => setTimeout(r, 2300));
+    assert.equal(await p.page(`__sent('tovraTabs.tabProcesses').length`), asks);
+  });
 });

@@ -1,0 +1,80 @@
+// The "···" button at the right of the address bar: the main process drops its native browser
+// menu over the site view and hands back the one row only this page can carry out; without that
+// menu the button unfolds the bar's inline actions.
+import { ask } from './core.ts';
+import { button } from './dialog.ts';
+import type { Panel } from './panel-ctx.ts';
+
+export interface DotsDeps {
+  showLibrary(kind: 'history' | 'bookmarks'): void;
+  bookmarkAdd(): void;
+}
+
+export function makeDots(p: Panel, d: DotsDeps) {
+  const { tr, doc, tovra } = p;
+  const btn = button(doc, '···', 'icon bar-btn browser-menu-btn', tr('브라우저 메뉴', 'Browser menu'));
+  btn.title = tr('브라우저 메뉴', 'Browser menu');
+  btn.setAttribute('aria-haspopup', 'menu');
+  btn.setAttribute('aria-expanded', 'false');
+  const inline = doc.createElement('div');
+  inline.className = 'bar-inline';
+  inline.hidden = true;
+  let menuOpen = false;
+
+  const fold = (open: boolean) => {
+    inline.hidden = !open;
+    btn.setAttribute('aria-expanded', String(open));
+  };
+  /** From the menu or the inline actions: fold them, put the focus on "···", then open. */
+  const openFromMenu = (run: () => void) => {
+    fold(false);
+    btn.focus({ preventScroll: true });
+    run();
+  };
+  function runMenuCommand(cmd: unknown) {
+    switch (cmd) {
+      case 'history':
+        return openFromMenu(() => d.showLibrary('history'));
+      case 'bookmark-manager':
+        return openFromMenu(() => d.showLibrary('bookmarks'));
+      case 'bookmark-add':
+        return d.bookmarkAdd();
+      case 'new':
+        return void p.ops.withUiKeys(() => p.ops.newPersonTab(undefined, true));
+      case 'settings':
+        return p.o.openSettings?.();
+      case 'shortcuts':
+        return p.o.openShortcuts?.();
+    }
+  }
+
+  const action = (ko: string, en: string, run: () => void) => {
+    const b = button(doc, tr(ko, en), 'bar-action');
+    b.addEventListener('click', run);
+    return b;
+  };
+  inline.append(
+    action('방문 기록', 'History', () => runMenuCommand('history')),
+    action('즐겨찾기', 'Bookmarks', () => runMenuCommand('bookmark-manager')),
+    action('설정', 'Settings', () => runMenuCommand('settings')),
+  );
+
+  btn.addEventListener('click', async () => {
+    if (typeof tovra?.browserMenu === 'function') {
+      if (menuOpen) return;
+      menuOpen = true;
+      btn.setAttribute('aria-expanded', 'true');
+      const b = btn.getBoundingClientRect();
+      const english = doc.documentElement.lang !== 'ko';
+      const a = await ask(tovra, 'browserMenu', { x: Math.round(b.right), y: Math.round(b.bottom), barVisible: false, english });
+      menuOpen = false;
+      btn.setAttribute('aria-expanded', 'false');
+      // only a record naming the command (or none) says the menu was shown
+      const cmd = a && typeof a === 'object' && 'cmd' in a ? (a as { cmd: unknown }).cmd : undefined;
+      if (cmd !== undefined) return runMenuCommand(cmd);
+    }
+    fold(inline.hidden);
+  });
+
+  return { btn, inline, runMenuCommand };
+}
