@@ -151,7 +151,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     connection: conn,
     claude: ops('claude'),
     chatgpt: ops('chatgpt'),
-    links: { linked: (user: string, p: Provider) => confirms.read(user, p) !== null, forgetLink: (user: string, p: Provider) => confirms.clear(user, p), resetRetry: conn.resetRetry },
+    links: { linked: (user: string, p: Provider) => confirms.read(user, p) !== null, forgetLink: (user: string, p: Provider) => confirms.clear(user, p), confirmLink: (user: string, p: Provider, shown: string | null) => confirms.write(user, p, shown), resetRetry: conn.resetRetry },
   };
 }
 

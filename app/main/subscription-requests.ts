@@ -40,6 +40,10 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
     }
     change('unlink', (a) => ops.unlink(a[0]), () => ({ ok: false, state: now() }));
   }
+  host.handle<unknown, SubscriptionState>('subscription.confirmAccount', { shell: true, get refused() { return now(); }, failed: now }, (a) => {
+    const [provider, scope, shown] = args(a);
+    return e.confirmAccount(provider, scope, shown);
+  });
   host.handle('webAuto.get', { refused: { ok: false } }, () => {
     const a = d.account();
     return a ? { ok: true, on: d.webAuto.read(a.id) } : { ok: false };

@@ -34,7 +34,7 @@ export interface SubscriptionWiringDeps {
   claude?: ProviderOps;
   chatgpt?: ProviderOps;
   /** The account's earlier links of each provider, and the device re-registration limit. */
-  links?: Pick<EnablingDeps, 'linked' | 'forgetLink' | 'resetRetry'>;
+  links?: Pick<EnablingDeps, 'linked' | 'forgetLink' | 'confirmLink' | 'resetRetry'>;
   /** The subscription state to the main window. */
   pushState?(state: SubscriptionState): void;
   /** Test-seam mode. */
@@ -76,6 +76,7 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     pushPrimary: d.pushPrimary,
   });
   const webAuto = webAutoStore(d.userData);
+  const line = (l: string) => d.log(l.endsWith('\n') ? l : `${l}\n`);
   const flags = state.flags;
   // What a subscription run reads of the app; the company lane takes only the task card.
   const subApp = {
@@ -128,6 +129,8 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     linked: d.links?.linked ?? (() => false),
     forgetLink: d.links?.forgetLink ?? (() => {}),
     resetRetry: d.links?.resetRetry ?? (() => {}),
+    confirmLink: d.links?.confirmLink ?? (() => false),
+    line,
     push: (s) => d.pushState?.(s),
     timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
     seams: d.seams === true,
@@ -135,7 +138,6 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
   });
   const claudeAsks = answerControllerOf(claude);
   const gptAsks = answerControllerOf(chatgpt);
-  const line = (l: string) => d.log(l.endsWith('\n') ? l : `${l}\n`);
   return {
     claude,
     chatgpt,

@@ -3,7 +3,7 @@
 // a linked subscription that failed for a passing reason, and the restore at every account switch.
 // A scope number raised at each switch guards every change, so a screen drawn for one account never
 // changes another's subscriptions.
-import { answerRoute, pendingFirstEnable, subStatusTemp, type AnswerRoute } from './route-rules.ts';
+import { answerRoute, pendingFirstEnable, shouldAutoEnable, subStatusTemp, type AnswerRoute } from './route-rules.ts';
 import type { ControllerState, SubscriptionController } from './controller.ts';
 
 export type Provider = 'claude' | 'chatgpt';
@@ -20,6 +20,9 @@ export interface EnablingDeps {
   /** Whether the account confirmed the official login of the provider before (it has linked it). */
   linked(user: string, provider: Provider): boolean;
   forgetLink(user: string, provider: Provider): void;
+  /** Stores the person's confirmation of the official login's account; false when only memory kept it. */
+  confirmLink(user: string, provider: Provider, shown: string | null): boolean;
+  line(text: string): void;
   /** Lifts the one device re-registration of the account and provider. */
   resetRetry(user: string, provider: Provider): void;
   /** To the main window. */
@@ -168,6 +171,24 @@ export function createEnabling(d: EnablingDeps) {
     return { ok: r.ok === true, state: pushSubscription() };
   }
 
+  /** The person's yes to linking the login's account they were shown; never an account they did not see. */
+  async function confirmAccount(provider: unknown, s: unknown, shown: unknown): Promise<SubscriptionState> {
+    if ((provider !== 'claude' && provider !== 'chatgpt') || !sameScope(s)) return state();
+    const p: Provider = provider;
+    const a = d.account()!;
+    const me = ctl(p);
+    for (let i = 0; i < 4 && me.state().status === 'checking'; i++) await quiet(() => me.refresh());
+    if (d.account() !== a || !sameScope(s)) return state();
+    const now = me.state();
+    const mask = typeof shown === 'string' && shown !== '' ? shown : null;
+    if (now.status !== 'confirm_account' || mask !== (now.account ?? null)) return state();
+    if (!d.confirmLink(a.id, p, mask)) d.line(`[app] sub-confirm ${JSON.stringify({ provider: p, saved: false })}`);
+    d.resetRetry(a.id, p);
+    await quiet(() => me.refresh({ force: true }));
+    if (d.account() === a && sameScope(s) && shouldAutoEnable(d.claude.state(), d.chatgpt.state(), p)) await quiet(() => enableOne(p, true));
+    return pushSubscription();
+  }
+
   /** The window requests of one provider; each change answers the state it pushed. */
   const requests = (p: Provider) => ({
     async refresh(s: unknown): Promise<SubscriptionState> {
@@ -208,6 +229,7 @@ export function createEnabling(d: EnablingDeps) {
     scope: () => scope,
     gptPick: d.gptPick,
     /** After a login the app started finished: turn it on once it can be. */
+    confirmAccount,
     markFirstEnable: (user: string, p: Provider) => void firstEnable.add(keyOf(user, p)),
     claude: requests('claude'),
     chatgpt: requests('chatgpt'),

@@ -364,6 +364,7 @@ const subMethods = (g: string): Row[] => [
 const subscriptions: Row[] = [
   one('subscription.state', 'subscription.state'),
   ...subMethods('subscription'),
+  list('subscription.confirmAccount', 'subscription.confirmAccount', 'text', 'any', 'strOrNull'),
   ...subMethods('subscription.chatgpt'),
   push('subscription.onChange', 'subscription.state'),
   ...behind('--tovra-sub-image=on', [mark('subImages.enabled'), one('subImages.get', 'subImages.get', 'text'), one('subImages.save', 'subImages.save', 'text')]),

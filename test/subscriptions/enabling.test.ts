@@ -100,3 +100,24 @@ test('a restore during a pending re-check drops it, and a timer of the old scope
   await new Promise((r) => setImmediate(r));
   assert.equal(h.checks.length, checks);
 });
+
+test('a confirmation counts only for the account the person was shown, and the first linked subscription becomes the route', async () => {
+  const h = makePair();
+  h.answers.claude = { status: 'confirm_account', account: 'se***@example.com' };
+  const { scope } = await h.enabling.restoreSubscription({ id: 'acct-a' });
+  await h.enabling.claude.refresh(scope);
+  for (const [provider, shown, at] of [['claude', 'ot***@example.com', scope], ['claude', null, scope], ['claude', 'se***@example.com', scope - 1], ['gemini', 'se***@example.com', scope]] as const) {
+    const s = await h.enabling.confirmAccount(provider, at, shown);
+    assert.equal(s.status, 'confirm_account', `${provider} ${shown} ${at}`);
+  }
+  assert.equal(h.links.size, 0, 'nothing stored');
+  h.answers.claude = h.ready('claude');
+  const s = await h.enabling.confirmAccount('claude', scope, 'se***@example.com');
+  assert.deepEqual([s.ready, s.selected, s.linked, h.links.has('acct-a:claude')], [true, true, true, true]);
+  // A second subscription confirmed while the first answers stays linked but off.
+  h.answers.chatgpt = { status: 'confirm_account' };
+  await h.enabling.chatgpt.refresh(scope);
+  h.answers.chatgpt = h.ready('chatgpt');
+  const g = await h.enabling.confirmAccount('chatgpt', scope, null);
+  assert.deepEqual([g.chatgpt.ready, g.chatgpt.selected, g.selected], [true, false, true]);
+});

@@ -38,6 +38,8 @@ export function makePair(o: { account?: { id: string } | null } = {}) {
     account: () => account,
     linked: (u, p) => links.has(`${u}:${p}`),
     forgetLink: (u, p) => void links.delete(`${u}:${p}`),
+    confirmLink: (u, p) => (links.add(`${u}:${p}`), true),
+    line: () => {},
     resetRetry: () => {},
     push: (s) => void pushed.push(s),
     timers: {
