@@ -1,6 +1,6 @@
 // The account line of the real app's main window: the masked mail, the sign-in method, the
 // notice of a joined sign-in shown once (a reload does not repeat it), the version line, and
-// no route line or model button while no subscription answers.
+// the route line of the service's own AI while no subscription is on.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
@@ -39,8 +39,9 @@ test('signed in, the account line shows the masked mail and the method; the join
     assert.equal(line, 'ki***@example.com');
     assert.equal(await inPage(app, `document.getElementById('acctVia').textContent`), 'Google로 로그인');
     assert.equal(await eventually(() => inPage<string>(app, `document.getElementById('toast').hidden ? '' : document.getElementById('toast').textContent`).catch(() => ''), 10_000), JOINED);
-    // no subscription answers in this build: no route line, no model button
-    assert.deepEqual(await inPage(app, `[document.getElementById('acctRoute').hidden, document.getElementById('modelBtn').hidden]`), [true, true]);
+    // no subscription is on: the route line says the service's own AI answers, and there is no model button
+    assert.equal(await eventually(() => inPage<string>(app, `document.getElementById('acctRoute').hidden ? '' : document.getElementById('acctRoute').textContent`), 10_000), '지금은 토브라 기본 AI로 답해요.');
+    assert.equal(await inPage(app, `document.getElementById('modelBtn').hidden`), true);
 
     await inPage(app, `window.__before = true`);
     // the owner's reload of the main page, as after a retention change
