@@ -75,7 +75,7 @@ export function createTabsPanel(o: PanelOptions) {
   const frame = makeFrame(p);
   const shows = makeShows(p);
   const { checks, openCheck, closeCheckTab } = makeChecks(p, frame);
-  const strip = makeStrip(p, { openCheck, closeCheckTab });
+  const strip = makeStrip(p, { openCheck, closeCheckTab, openSearch: () => void tools.openSearch() });
   const bar = makeLargeBar(p, frame, shows, checks);
   const intake = makeIntake(p, frame, shows, counts);
   const dialogs = { suspendForDialog: intake.suspendForDialog, resumeAfterDialog: intake.resumeAfterDialog, syncNotice: (t: string) => strip.syncNotice(t) };
@@ -84,6 +84,7 @@ export function createTabsPanel(o: PanelOptions) {
   const dots = makeDots(p, { showLibrary: (k) => void library.showLibrary(k), bookmarkAdd: () => void star.addKey() });
   els.address.after(star.el, dots.btn, dots.inline);
   const tools = makeTools(p, { ...dialogs, showLinkTab: (row) => shows.showLinkTab(row), closeLinkTab: (row) => shows.closeLinkTab(row) });
+  tools.attachMenu(els.stripMount);
 
   function render() {
     bar.paintLargeBar();

@@ -190,4 +190,22 @@ describe('the tabs panel’s library dialog, bookmark star and tab search', () =
     await new Promise((r) => setTimeout(r, 2300));
     assert.equal(await p.page(`__sent('tovraTabs.tabProcesses').length`), asks);
   });
+
+  test('the strip: its magnifier opens tab search; a right-click asks the native menu for the link tab under the pointer, an empty token elsewhere', async () => {
+    await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A' }] }));
+    await p.page(`window.__table['tovraTabs.tabMenu'] = true; window.__calls.length = 0`);
+    const right = (sel: string) => `(() => { const b = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); document.querySelector(${JSON.stringify(sel)}).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: b.left + 3, clientY: b.top + 3 })); })()`;
+    await p.page(right('[data-key="link:l1"] .tab-title'));
+    await p.page(right('.tab-close[data-token="l1"]'));
+    await p.page(right('[data-key="chat"]'));
+    await p.page(right('.tab-search-btn'));
+    const sent = await p.page<Array<{ token: string; x: number; y: number }>>(`__sent('tovraTabs.tabMenu')`);
+    assert.deepEqual(sent.map((s) => s.token), ['l1', 'l1', '']);
+    assert.ok(sent.every((s) => s.x > 0 && s.y > 0));
+    assert.equal(await p.page(`document.querySelectorAll('.strip-tools').length`), 1);
+    await p.page(press('.tab-search-btn'));
+    await until(p, `!!document.querySelector('.tp-tab-search')`);
+    await p.page(escape);
+    await until(p, `!${dialog}`);
+  });
 });

@@ -22,7 +22,7 @@ export const iconOk = (v: unknown): v is string => typeof v === 'string' && v.le
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; closeCheckTab?(c: CheckItem): unknown }) {
+export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; closeCheckTab?(c: CheckItem): unknown; openSearch?(): unknown }) {
   const { s, r, tr, els, doc } = p;
   const ops = () => p.ops;
   const en = tr('ko', 'en') === 'en';
@@ -239,6 +239,15 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
         <button type="button" class="new-link" data-key="new-link" aria-label={tr('새 탭', 'New tab')} title={tr('새 탭', 'New tab')} onClick={() => void ops().newPersonTab()}>
           +
         </button>
+        <div class="strip-tools">
+          <button type="button" class="tab-search-btn" aria-label={tr('탭 검색 (Ctrl+Shift+A)', 'Search tabs (Ctrl+Shift+A)')} title={tr('탭 검색 (Ctrl+Shift+A)', 'Search tabs (Ctrl+Shift+A)')} onClick={() => void extra.openSearch?.()}>
+            {/* drawn as paths: not every font has a magnifier */}
+            <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true">
+              <circle cx="6.5" cy="6.5" r="4.5" fill="none" stroke="currentColor" stroke-width="1.8" />
+              <path d="M10 10l4.5 4.5" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" />
+            </svg>
+          </button>
+        </div>
       </div>,
       els.stripMount,
     );

@@ -174,5 +174,19 @@ export function makeTools(p: Panel, d: ToolsDeps) {
     });
   }
 
-  return { openSearch, openManager };
+  /** The strip's right-click: the main process draws its native menu for the link tab under the pointer (none for the rest). */
+  function attachMenu(strip: HTMLElement) {
+    strip.addEventListener('contextmenu', (e) => {
+      if (!has(p.tovra, 'tabMenu') || p.s.busy.size) return;
+      const t = e.target as Element | null;
+      if (!t || t.closest('.strip-tools')) return;
+      const tab = t.closest('[data-key^="link:"]') as HTMLElement | null;
+      const close = t.closest('.tab-close[data-token]') as HTMLElement | null;
+      const token = tab ? tab.dataset.key!.slice(5) : close && p.r.linkRow(close.dataset.token ?? '') ? close.dataset.token! : '';
+      e.preventDefault();
+      void ask(p.tovra, 'tabMenu', token, Math.round(e.pageX), Math.round(e.pageY));
+    });
+  }
+
+  return { openSearch, openManager, attachMenu };
 }
