@@ -206,6 +206,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     confirms,
     // Events of an incognito question go to its window only; every other job speaks to the primary window.
     enabling: subs.enabling,
+    programsBlocked: () => subRuns?.supported !== true,
     cardWindow: (job) => (typeof (job as JobRecord | null)?.windowId === 'number' ? (job as JobRecord).windowId! : d.windows.primaryId),
     consent,
   });

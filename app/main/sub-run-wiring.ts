@@ -42,7 +42,7 @@ const word = (e: unknown, re = /^[a-z_]{1,40}$/): string | null => {
   return typeof c === 'string' && re.test(c) ? c : null;
 };
 
-export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'links'>> & { connection: ReturnType<typeof makeSubscriptionConnection> } {
+export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'links'>> & { connection: ReturnType<typeof makeSubscriptionConnection>; supported: boolean } {
   const platform = d.seam?.platform ?? d.platform;
   const supported = SUPPORTED.has(platform);
   // Test-seam mode reads the service's connection list, unless a test declared a system to run the device path on.
@@ -149,6 +149,8 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
   });
   return {
     connection: conn,
+    /** Whether this system may run the official programs at all. */
+    supported,
     claude: ops('claude'),
     chatgpt: ops('chatgpt'),
     links: { linked: (user: string, p: Provider) => confirms.read(user, p) !== null, forgetLink: (user: string, p: Provider) => confirms.clear(user, p), confirmLink: (user: string, p: Provider, shown: string | null) => confirms.write(user, p, shown), resetRetry: conn.resetRetry },

@@ -17,7 +17,12 @@ export interface SubscriptionRequestDeps {
   cardWindow(owner: unknown): number | null;
   consent: ConsentController;
   enabling: Enabling;
+  /** This system cannot run the official programs (neither macOS nor Windows, unless a test declared one). */
+  programsBlocked(): boolean;
 }
+
+const PROVIDERS = new Set(['claude', 'chatgpt']);
+type LoginAnswer = { ok: true } | { ok: false; reason?: string };
 
 const args = (a: unknown): unknown[] => (Array.isArray(a) ? a : [a]);
 
@@ -40,6 +45,24 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
     }
     change('unlink', (a) => ops.unlink(a[0]), () => ({ ok: false, state: now() }));
   }
+  // The official login and install: on a system where the programs cannot run, nothing is fetched or started.
+  for (const name of ['start', 'install'] as const) {
+    host.handle<unknown, LoginAnswer>(`subscription.login.${name}`, { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (a) => {
+      const [provider, scope] = args(a);
+      if (typeof provider !== 'string' || !PROVIDERS.has(provider)) return { ok: false, reason: 'bad_provider' };
+      if (!d.account()) return { ok: false, reason: 'no_account' };
+      if (!e.sameScope(scope)) return { ok: false, reason: 'scope' };
+      if (d.programsBlocked()) return { ok: false, reason: 'not_official' };
+      return { ok: false, reason: 'not_available' };
+    });
+  }
+  const known = (p: unknown): p is string => typeof p === 'string' && PROVIDERS.has(p);
+  host.handle('subscription.login.state', { refused: { ok: false } }, (p) => (known(p) ? { ok: true, provider: p, phase: 'idle' } : { ok: false }));
+  host.handle('subscription.login.open', { shell: true, refused: { ok: false } }, () => ({ ok: false }));
+  host.handle('subscription.login.code', { shell: true, refused: { ok: false } }, (a) => (known(args(a)[0]) ? { ok: false, reason: 'not_waiting' } : { ok: false }));
+  host.handle('subscription.login.cancel', { shell: true, refused: { ok: false } }, (p) => ({ ok: known(p) }));
+  // Nothing is fetched ahead of need where the programs cannot run.
+  host.handle('subscription.prefetch', { refused: { ok: true } }, () => ({ ok: true }));
   host.handle<unknown, SubscriptionState>('subscription.confirmAccount', { shell: true, get refused() { return now(); }, failed: now }, (a) => {
     const [provider, scope, shown] = args(a);
     return e.confirmAccount(provider, scope, shown);

@@ -34,6 +34,7 @@ function setup() {
     cardWindow: (job) => ((job as typeof asker)?.windowId ?? windows.primaryId),
     consent: companyBrowseConsentController(companyBrowseConsentStore(dir), () => account?.id ?? null),
     enabling: pair.enabling,
+    programsBlocked: () => true,
   });
   const call = (name: string, arg: unknown, s: Partial<Sender> = {}) => handlers.get(name)!(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s });
   return { call, confirms, webAuto, pair, ask: (who: typeof asker) => ((asker = who), confirms.ask(() => {})), signOut: () => (account = null) };
@@ -68,4 +69,25 @@ test('a start card is answered only from the top frame of the window its job spe
   assert.deepEqual(await h.call('webAuto.answer', ['card-2', false], { windowId: 8 }), { ok: true });
   assert.equal(await incog, false);
   assert.deepEqual(await h.call('webAuto.answer', ['card-2', true], { windowId: 8 }), { ok: false }, 'answered once');
+});
+
+test('the subscription and login requests change nothing from a sub-frame, a stale scope or another system', async () => {
+  const h = setup();
+  h.pair.answers.claude = h.pair.ready('claude');
+  const { scope } = await h.pair.enabling.restoreSubscription({ id: 'acct-a' });
+  assert.equal(((await h.call('subscription.enable', [true, scope], { topFrame: false })) as { selected: boolean }).selected, false);
+  assert.equal(((await h.call('subscription.enable', [true, scope])) as { selected: boolean }).selected, true);
+  assert.equal(((await h.call('subscription.enable', [false, scope], { windowId: 99 })) as { selected: boolean }).selected, true);
+  const cases: Array<[unknown[], Partial<Sender>, unknown]> = [
+    [['gemini', scope], {}, { ok: false, reason: 'bad_provider' }],
+    [['claude', scope - 1], {}, { ok: false, reason: 'scope' }],
+    [['claude', scope], { topFrame: false }, { ok: false }],
+    // Where the official programs cannot run, nothing is downloaded or started.
+    [['chatgpt', scope], {}, { ok: false, reason: 'not_official' }],
+  ];
+  for (const name of ['subscription.login.start', 'subscription.login.install']) for (const [a, from, want] of cases) assert.deepEqual(await h.call(name, a, from), want, `${name} ${JSON.stringify(a)}`);
+  assert.deepEqual(await h.call('subscription.login.code', ['chatgpt', '123'], {}), { ok: false, reason: 'not_waiting' });
+  h.signOut();
+  assert.deepEqual(await h.call('subscription.login.start', ['claude', scope]), { ok: false, reason: 'no_account' });
+  assert.deepEqual(await h.call('subscription.prefetch', null), { ok: true });
 });
