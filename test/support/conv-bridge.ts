@@ -2,12 +2,13 @@
 // recorded, job events are pushed by the caller (`__push`), and timers of 8 s and more are held
 // until the caller fires them (`__fire`), so the end guards and the ask wait run on its clock.
 // Every request is recorded in `__calls`; `__answers` holds the answers, values or functions.
-// Attached documents go to `__attaches` (name, byte count) and are answered by `__attach`;
+// Steering notes go to `__notes` and are answered by `__note`. Attached documents go to `__attaches` (name, byte count) and are answered by `__attach`;
 // `__emit` pushes a named push (such as `page.change`) to the page's listeners.
 export const convBridge = (args: string[] = []): string => `(() => {
   const jobs = [];
   const listeners = {};
-  window.__attaches = []; window.__detaches = [];
+  window.__attaches = []; window.__detaches = []; window.__notes = [];
+  window.__note = () => ({ ok: false, message: '지금은 작업 중에 덧붙일 수 없어요. 끝나면 이어서 부탁해 주세요' });
   let docN = 0;
   window.__attach = (name, bytes) => ({ ok: true, id: 'd' + Date.now().toString(36) + 'ab1' + (docN++ % 10), kind: 'PDF', pages: 3, chars: 1200, truncated: false });
   window.__emit = (name, v) => { for (const f of listeners[name] ?? []) f(JSON.parse(JSON.stringify(v))); };
@@ -40,6 +41,6 @@ export const convBridge = (args: string[] = []): string => `(() => {
     ask: (...a) => { window.__asks.push(a); return Promise.resolve(window.__answer(a)); },
     stop: (id) => { window.__stops.push(id); return Promise.resolve(true); },
     onJob: (fn) => { jobs.push(fn); },
-    note: () => Promise.resolve({ ok: false, message: '지금은 작업 중에 덧붙일 수 없어요. 끝나면 이어서 부탁해 주세요' }),
+    note: (t) => { window.__notes.push(t); return Promise.resolve(window.__note(t)); },
   }) });
 })();`;

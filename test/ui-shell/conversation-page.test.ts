@@ -61,7 +61,7 @@ test('the composer: 1,000 characters at most, blank sends nothing, an input meth
     await enter()(p);
     await settle(p);
     assert.equal(await p.page(`window.__asks.length`), 1, 'an addition, never a second job');
-    assert.equal(await lastBox(p, `b.querySelector('.turn-add').textContent`), '1L로요지금은 작업 중에 덧붙일 수 없어요. 끝나면 이어서 부탁해 주세요');
+    assert.deepEqual(await p.page(`[document.querySelector('.steer-queue .queue-text')?.textContent, document.getElementById('toast').textContent]`), ['1L로요', '지금은 작업 중에 덧붙일 수 없어요. 끝나면 이어서 부탁해 주세요'], 'a refused addition waits in the queue');
     // the start confirmation: an answer taken turns the card into a status; one for a closed question removes it
     await p.page(`__push({ t: 'confirm_start', jobId: ${JSON.stringify(opts.jobId)}, id: 'c1' })`);
     assert.deepEqual(await lastBox(p, `[...b.querySelectorAll('.start-confirm button')].map((x) => x.textContent)`), ['이 작업 시작', '브라우저 없이 답하기']);

@@ -18,6 +18,7 @@ import { makeIntake } from './screen/intake.ts';
 import { makeList } from './screen/list.ts';
 import { makeLive } from './screen/live.ts';
 import { makePanel } from './screen/panel.ts';
+import { makeSteer } from './screen/steer.ts';
 import { makeTasks } from './screen/tasks.ts';
 import { makeVersions } from './screen/versions.ts';
 import type { ScreenDeps } from './screen/types.ts';
@@ -29,6 +30,7 @@ export function createConversationScreen(d: ScreenDeps) {
   // made in the page's order: the composer's listeners first, the history list's last
   const composer = makeComposer(page);
   const attach = makeAttach(page);
+  const steer = makeSteer(page);
   const boxes = makeBoxes(page);
   const panel = makePanel(page);
   const ask = makeAsk(page);
@@ -42,7 +44,7 @@ export function createConversationScreen(d: ScreenDeps) {
   const tasks = makeTasks(page);
   const versions = makeVersions(page);
   const history = makeHistory(page);
-  const fns: ScreenFns = { ...composer, ...attach, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...done, ...list, ...home, ...tasks, ...versions, ...history };
+  const fns: ScreenFns = { ...composer, ...attach, ...steer, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...done, ...list, ...home, ...tasks, ...versions, ...history };
   Object.assign(page, fns);
 
   const { syncComposer, syncSend, autosize, onSubmit } = composer;

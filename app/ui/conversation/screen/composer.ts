@@ -18,13 +18,7 @@ export function makeComposer(page: ScreenCore) {
   const rule = () => rules.composer(runningConvs(), s.conv);
   const here = () => rule().send === 'steer';
   const modEnter = rules.modEnter ? rules.modEnter(d.platform) : /^(Mac|iPhone|iPad)/.test(d.platform) ? '⌘Enter' : 'Ctrl+Enter';
-  const steerQueue = () => {
-    try {
-      return d.win.localStorage.getItem('tovra.steer') === 'queue';
-    } catch {
-      return false;
-    }
-  };
+  const steerQueue = () => page.steerMode() === 'queue';
   function syncSend() {
     const text = q?.value ?? '';
     const v = composerView(text, here(), tr, { queue: steerQueue(), modEnter });
@@ -113,28 +107,13 @@ export function makeComposer(page: ScreenCore) {
       }
       q.value = '';
       autosize();
-      void steer(s.cur, text.trim(), altSend);
+      void page.steer(s.cur, text.trim(), altSend);
       return;
     }
     const att = page.takeAttachments();
     q.value = '';
     autosize();
     void page.submit(text, taskId ? { taskId } : {}, att);
-  }
-
-  // additions typed while the job runs: the main process takes none yet and says so
-  async function steer(job: UiJob, text: string, _alt: boolean): Promise<void> {
-    const list = part(job.box, 'turn-adds');
-    const item = el('li', 'turn-add');
-    item.append(el('span', 'add-text', text));
-    const st = el('span', 'add-st', tr('전하는 중', 'Sending'));
-    item.append(st);
-    list?.append(item);
-    if (list) list.hidden = false;
-    const note = api.method<(t: string) => Promise<unknown>>('note');
-    const r = note ? await note(text) : null;
-    const ok = isRec(r) && r.ok === true;
-    st.textContent = ok ? tr('전했어요', 'Sent') : str(isRec(r) ? r.message : '') || tr('전하지 못했어요', 'Could not send');
   }
 
   return { autosize, onSubmit, runningConvs, syncComposer, syncSend };

@@ -28,6 +28,14 @@ export interface ScreenFns {
   convNew: (title: string, serverId: string | null) => Conversation;
   startPanels: (job: UiJob) => void;
   submit: (raw: string, extra?: { taskId?: string; conversationId?: string }, att?: { items: AttachItem[]; pageId: string | null }) => Promise<void>;
+  // notes and the queue of a running task
+  steer: (job: UiJob, text: string, alt: boolean) => Promise<void>;
+  steerMode: () => 'queue' | 'now';
+  noteTaken: (j: UiJob) => void;
+  notesLeft: (j: UiJob) => void;
+  queueAfterEnd: (j: UiJob, stopped: boolean) => void;
+  queueOpened: (c: Conversation) => void;
+  drawQueue: () => void;
   // attachments and the page chip
   addFiles: (files: ArrayLike<File>) => Promise<void>;
   drawChips: () => void;

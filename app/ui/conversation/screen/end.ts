@@ -172,6 +172,8 @@ export function makeEnd(page: ScreenCore) {
       q.value = j.turn.q;
       page.autosize();
     }
+    page.notesLeft(j);
+    page.queueAfterEnd(j, stopped);
     page.syncComposer();
     shell.paintWebPeek();
     void shell.checkConn();

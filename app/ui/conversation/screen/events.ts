@@ -98,8 +98,7 @@ export function makeEvents(page: ScreenCore) {
       }
       case 'step': {
         if (e.name === 'user_note') {
-          const item = j.box?.querySelector<HTMLElement>('.turn-add:not(.applied)');
-          item?.classList.add('applied');
+          page.noteTaken(j);
           page.renderSteps(true);
           return;
         }

@@ -145,6 +145,7 @@ export function makeHistory(page: ScreenCore) {
     page.markCurrent();
     c.turns.at(-1)?.box.scrollIntoView?.({ block: 'end' });
     page.syncComposer();
+    page.queueOpened(c);
     const j = shell.jobOfConv(c);
     if (j) page.usePanel(j);
     else page.drawResult();

@@ -42,6 +42,7 @@ export function makeHome(page: ScreenCore) {
     page.markCurrent();
     syncIncog();
     page.syncComposer();
+    page.drawQueue();
     page.drawResult();
     drawHomeBird();
   }

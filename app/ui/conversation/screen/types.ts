@@ -77,6 +77,8 @@ export interface UiJob extends Omit<ShellJob, 'conv'> {
   endGuard?: unknown;
   askTimer?: unknown;
   stopped?: boolean;
+  /** Notes typed during the job: its text, its status line, and whether the job took it or ended. */
+  notes?: { t: string; st: HTMLElement; done: boolean }[];
 }
 
 export interface ShellLike {
