@@ -56,8 +56,8 @@ function imagesIn(fs: ImageFs, dir: string, since: number): GeneratedImage[] {
 }
 
 /**
- * Images of the run's thread under `generated_images`; when that gives none, those of every
- * other thread folder. Oldest first, at most four. It only reads.
+ * Images of the run's own thread under `generated_images`, oldest first, at most four; no thread
+ * id, no images, so another run's pictures never mix in. It only reads.
  */
 export function findGeneratedImages(o: { codexHome: unknown; threadId: unknown; since?: number; fs: ImageFs }): GeneratedImage[] {
   if (typeof o.codexHome !== 'string' || o.codexHome.trim() === '') return [];
@@ -72,12 +72,6 @@ export function findGeneratedImages(o: { codexHome: unknown; threadId: unknown; 
   };
   if (!isDir(root)) return [];
   const own = isThreadId(o.threadId) ? o.threadId : null;
-  let found = own && isDir(joinPath(root, own)) ? imagesIn(o.fs, joinPath(root, own), since) : [];
-  if (found.length === 0) {
-    for (const t of listOf(o.fs, root)) {
-      if (t === own || !isThreadId(t) || !isDir(joinPath(root, t))) continue;
-      found = found.concat(imagesIn(o.fs, joinPath(root, t), since));
-    }
-  }
+  const found = own && isDir(joinPath(root, own)) ? imagesIn(o.fs, joinPath(root, own), since) : [];
   return found.sort((a, b) => a.at - b.at).slice(0, IMAGES_MAX);
 }

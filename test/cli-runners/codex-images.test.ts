@@ -38,18 +38,18 @@ describe('generated images', () => {
     assert.deepEqual(got[0], { path: join(home, 'generated_images', OWN, 'pic-4.PNG'), name: 'pic-4.PNG', mime: 'image/png', bytes: 3, at: 2_001_000 });
   });
 
-  test('with nothing in its own folder the other thread folders are searched, odd folder names left out', () => {
+  test('only the run\u2019s own thread folder counts: no thread, an unknown one or an empty own folder finds nothing', () => {
     put(OTHER, 'b.jpg', 4000);
     put('x', 'c.png', 4000);
     put('..bad-name', 'd.png', 4000);
-    const cases: Array<[string, unknown, string[]]> = [
-      ['an unknown thread', 'thread-9999', ['pic-4.PNG', 'pic-3.PNG', 'pic-2.PNG', 'pic-1.PNG']],
-      ['no thread', null, ['pic-4.PNG', 'pic-3.PNG', 'pic-2.PNG', 'pic-1.PNG']],
-      ['an own folder with nothing new', OTHER, ['b.jpg']],
+    const cases: Array<[string, unknown, number, string[]]> = [
+      ['an unknown thread', 'thread-9999', 1_000_000, []],
+      ['no thread', null, 1_000_000, []],
+      ['an odd thread name', '..bad-name', 1_000_000, []],
+      ['the other run\u2019s own folder', OTHER, 3_500_000, ['b.jpg']],
+      ['nothing new in the own folder while another run wrote one', OWN, 3_500_000, []],
     ];
-    for (const [name, threadId, want] of cases) assert.deepEqual(findGeneratedImages({ codexHome: home, threadId, since: 1_000_000, fs }).map((g) => g.name), want, name);
-    assert.deepEqual(findGeneratedImages({ codexHome: home, threadId: OTHER, since: 3_500_000, fs }).map((g) => g.name), ['b.jpg']);
-    assert.deepEqual(findGeneratedImages({ codexHome: home, threadId: OWN, since: 9_000_000, fs }), []);
+    for (const [name, threadId, since, want] of cases) assert.deepEqual(findGeneratedImages({ codexHome: home, threadId, since, fs }).map((g) => g.name), want, name);
   });
 
   test('no home or no image folder finds nothing', () => {
