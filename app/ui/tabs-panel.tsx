@@ -17,6 +17,7 @@ import { makeLibrary } from './tabs-panel/library.ts';
 import { makeStar } from './tabs-panel/star.ts';
 import { makeTools } from './tabs-panel/tools.ts';
 import { makeDots } from './tabs-panel/dots.ts';
+import { makeGroups } from './tabs-panel/groups.tsx';
 
 export type { PanelOptions as TabsPanelOptions } from './tabs-panel/core.ts';
 
@@ -75,7 +76,8 @@ export function createTabsPanel(o: PanelOptions) {
   const frame = makeFrame(p);
   const shows = makeShows(p);
   const { checks, openCheck, closeCheckTab } = makeChecks(p, frame);
-  const strip = makeStrip(p, { openCheck, closeCheckTab, openSearch: () => void tools.openSearch() });
+  const groups = makeGroups(p);
+  const strip = makeStrip(p, { openCheck, closeCheckTab, openSearch: () => void tools.openSearch(), withLabels: groups.withLabels });
   const bar = makeLargeBar(p, frame, shows, checks);
   const intake = makeIntake(p, frame, shows, counts);
   const dialogs = { suspendForDialog: intake.suspendForDialog, resumeAfterDialog: intake.resumeAfterDialog, syncNotice: (t: string) => strip.syncNotice(t) };
@@ -85,6 +87,7 @@ export function createTabsPanel(o: PanelOptions) {
   els.address.after(star.el, dots.btn, dots.inline);
   const tools = makeTools(p, { ...dialogs, showLinkTab: (row) => shows.showLinkTab(row), closeLinkTab: (row) => shows.closeLinkTab(row) });
   tools.attachMenu(els.stripMount);
+  groups.attach(tools.listDialog);
 
   function render() {
     bar.paintLargeBar();

@@ -208,4 +208,47 @@ describe('the tabs panel’s library dialog, bookmark star and tab search', () =
     await p.page(escape);
     await until(p, `!${dialog}`);
   });
+
+  test('groups: a label before the first member, collapsing the shown tab’s group moves the view first, the group dialog sends name, colour and actions', async () => {
+    const groups = (collapsed: boolean) =>
+      status({
+        linkTabs: [
+          { token: 'l1', url: 'https://a.example/', title: 'A', group: 'g1' },
+          { token: 'l2', url: 'https://b.example/', title: 'B', group: 'g1' },
+          { token: 'l3', url: 'https://c.example/', title: 'C' },
+        ],
+        tabGroups: [{ id: 'g1', name: '<b>일</b>', color: 'red', collapsed }],
+      });
+    await p.page(groups(false));
+    await p.page(`window.__table['tovraTabs.tabGroup'] = { ok: true }; document.querySelector('[data-key="link:l1"]').click()`);
+    await until(p, `${st}.opened?.token === 'l1' && ${st}.busy.length === 0`);
+    assert.deepEqual(await p.page(`[...document.querySelectorAll('.strip [data-key]')].map((b) => b.dataset.key)`), ['chat', 'group:g1', 'link:l1', 'link:l2', 'link:l3', 'new-link']);
+    assert.deepEqual(await p.page(`(() => { const g = document.querySelector('[data-key="group:g1"]'); return [g.textContent, g.getAttribute('aria-label'), g.getAttribute('aria-expanded'), g.children.length]; })()`), ['<b>일</b>', '<b>일</b> 그룹, 탭 2개', 'true', 0]);
+    await p.page(`window.__calls.length = 0; document.querySelector('[data-key="group:g1"]').click()`);
+    await until(p, `__sent('tovraTabs.tabGroup').length === 1`);
+    // the view went to the first tab outside the group before it folded
+    assert.equal(await p.page(`${st}.opened?.token`), 'l3');
+    assert.deepEqual(await p.page(`__sent('tovraTabs.tabGroup')`), [{ action: 'set', id: 'g1', value: { collapsed: true } }]);
+    await p.page(groups(true));
+    assert.deepEqual(await p.page(`[...document.querySelectorAll('.tab-row .tab-slot')].map((s) => s.getClientRects().length > 0)`), [false, false, true]);
+
+    // the dialog from a right-click on the label, and from the main process after it made a group
+    await p.page(`window.__calls.length = 0; document.querySelector('[data-key="group:g1"]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))`);
+    await until(p, `!!document.querySelector('.tp-group')`);
+    assert.equal(await p.page(`__sent('tovraTabs.tabMenu').length`), 0);
+    await p.page(`(() => { const f = document.querySelector('.tp-group input'); f.value = '일거리'; f.dispatchEvent(new Event('input')); document.querySelector('.tp-color[data-color="cyan"]').click(); })()`);
+    assert.deepEqual(await p.page(`[...document.querySelectorAll('.tp-color[aria-pressed="true"]')].map((b) => b.dataset.color)`), ['cyan']);
+    await p.page(`[...document.querySelectorAll('.tp-group .tp-open')].find((b) => b.textContent === '그룹 해제').click()`);
+    await until(p, `!${dialog} && __sent('tovraTabs.tabGroup').length === 3`);
+    assert.deepEqual(await p.page(`__sent('tovraTabs.tabGroup')`), [
+      { action: 'set', id: 'g1', value: { name: '일거리' } },
+      { action: 'set', id: 'g1', value: { color: 'cyan' } },
+      { action: 'ungroup', id: 'g1', value: null },
+    ]);
+    await p.page(`__push('tovraTabs.groupEdit', 'g2')`);
+    await until(p, `document.querySelector('.tp-group input')?.value === '' && document.activeElement === document.querySelector('.tp-group input')`);
+    assert.equal(await p.page(`document.querySelector('.tp-color[aria-pressed="true"]').dataset.color`), 'blue');
+    await p.page(escape);
+    await until(p, `!${dialog}`);
+  });
 });

@@ -51,6 +51,8 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     pinTab: fwd(api, 'pinTab', ['token', 'on']),
     splitRatio: fwd(api, 'splitRatio', ['token', 'ratio']),
     tabMenu: fwd(api, 'tabMenu', ['token', 'x', 'y']),
+    tabGroup: fwd(api, 'tabGroup', ['action', 'id', 'value']),
+    onGroupEdit: (fn: (id: unknown) => void) => api.on('tovraTabs.groupEdit', fn),
     closedTabs: fwd(api, 'closedTabs'),
     reopenTab: fwd(api, 'reopenTab'),
     tabProcesses: fwd(api, 'tabProcesses'),

@@ -22,7 +22,7 @@ export const iconOk = (v: unknown): v is string => typeof v === 'string' && v.le
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; closeCheckTab?(c: CheckItem): unknown; openSearch?(): unknown }) {
+export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; closeCheckTab?(c: CheckItem): unknown; openSearch?(): unknown; withLabels?(items: Array<{ token: string; link: LinkRow | null; node: ComponentChild }>): ComponentChild[] }) {
   const { s, r, tr, els, doc } = p;
   const ops = () => p.ops;
   const en = tr('ko', 'en') === 'en';
@@ -235,7 +235,7 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
             </button>
           </>
         ) : null}
-        <div class="tab-row">{rows.map((row) => tabOf(row, links))}</div>
+        <div class="tab-row">{extra.withLabels ? extra.withLabels(rows.map((row) => ({ token: `${row.type}:${row.item.token}`, link: row.type === 'link' ? (row.item as LinkRow) : null, node: tabOf(row, links) }))) : rows.map((row) => tabOf(row, links))}</div>
         <button type="button" class="new-link" data-key="new-link" aria-label={tr('새 탭', 'New tab')} title={tr('새 탭', 'New tab')} onClick={() => void ops().newPersonTab()}>
           +
         </button>

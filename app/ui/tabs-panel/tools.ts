@@ -188,5 +188,5 @@ export function makeTools(p: Panel, d: ToolsDeps) {
     });
   }
 
-  return { openSearch, openManager, attachMenu };
+  return { openSearch, openManager, attachMenu, listDialog };
 }
