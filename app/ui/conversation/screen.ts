@@ -18,6 +18,7 @@ import { makeIntake } from './screen/intake.ts';
 import { makeList } from './screen/list.ts';
 import { makeLive } from './screen/live.ts';
 import { makePanel } from './screen/panel.ts';
+import { makeResume } from './screen/resume.ts';
 import { makeSteer } from './screen/steer.ts';
 import { makeTasks } from './screen/tasks.ts';
 import { makeVersions } from './screen/versions.ts';
@@ -44,7 +45,8 @@ export function createConversationScreen(d: ScreenDeps) {
   const tasks = makeTasks(page);
   const versions = makeVersions(page);
   const history = makeHistory(page);
-  const fns: ScreenFns = { ...composer, ...attach, ...steer, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...done, ...list, ...home, ...tasks, ...versions, ...history };
+  const resume = makeResume(page);
+  const fns: ScreenFns = { ...composer, ...attach, ...steer, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...done, ...list, ...home, ...tasks, ...versions, ...history, maybeResumeHandoff: resume.maybeResumeHandoff };
   Object.assign(page, fns);
 
   const { syncComposer, syncSend, autosize, onSubmit } = composer;
@@ -55,11 +57,12 @@ export function createConversationScreen(d: ScreenDeps) {
   syncComposer();
   autosize();
   home.syncIncog();
-  void loadConversationList();
+  void loadConversationList().then(resume.listLoaded, resume.listLoaded);
 
   return {
     submit,
     onSubmit,
+    maybeResumeHandoff: resume.maybeResumeHandoff,
     onJob,
     syncComposer,
     syncSend,

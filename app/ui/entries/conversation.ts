@@ -31,6 +31,7 @@ if (shell && document.getElementById('convMount')) {
   hooks.drawTasks = () => screen.drawTasks();
   hooks.syncTitle = () => screen.syncTitle();
   hooks.wentHome = () => screen.wentHome();
+  hooks.maybeResumeHandoff = () => screen.maybeResumeHandoff();
   // going home or opening a view changes the conversation on screen: the composer follows
   document.addEventListener('click', (e) => {
     if ((e.target as HTMLElement | null)?.closest('[data-nav], #newTask')) setTimeout(() => screen.syncComposer(), 0);

@@ -1,5 +1,5 @@
 // Asking: a new conversation or turn, its job record, and the call that starts the job.
-import { ASK_WAIT_MS, TITLE_MAX, historyOf, newConvId, refusalLine, subscriptionCheckLine } from '../rules.ts';
+import { ASK_WAIT_MS, RESUME_ASK, RESUME_MARK, TITLE_MAX, historyOf, newConvId, refusalLine, subscriptionCheckLine } from '../rules.ts';
 import { type ScreenCore, freshPanel } from './core.ts';
 import type { AttachItem } from './attach.ts';
 import { isRec, type Rec, type ChatTurn, type Conversation, type UiJob } from './types.ts';
@@ -56,14 +56,16 @@ export function makeAsk(page: ScreenCore) {
     }
   }
 
-  async function submit(raw: string, extra: { taskId?: string; conversationId?: string } = {}, att: { items: AttachItem[]; pageId: string | null } = { items: [], pageId: null }): Promise<void> {
-    const text = raw.trim();
+  async function submit(raw: string, extra: { taskId?: string; conversationId?: string; resumeHandoff?: string } = {}, att: { items: AttachItem[]; pageId: string | null } = { items: [], pageId: null }): Promise<void> {
+    // an automatic resume is stored and shown by its mark; the request itself is never shown
+    const resume = extra.resumeHandoff ?? null;
+    const text = resume ? RESUME_MARK : raw.trim();
     if (text === '' || (s.conv && shell.jobOfConv(s.conv))) return;
     const images = att.items.flatMap((x) => ('url' in x ? [x.url] : []));
     const docIds = att.items.flatMap((x) => ('id' in x ? [x.id] : []));
     const reviewing = tr('질문을 살펴보고 있어요', 'Reviewing your request');
     const box = page.buildBox(text, reviewing);
-    const conv = s.conv ?? convNew(text, extra.conversationId ?? null);
+    const conv = s.conv ?? convNew(resume ? tr('이어서 한 작업', 'Continued task') : text, extra.conversationId ?? null);
     const history = historyOf(conv.turns);
     const turn: ChatTurn = { box, q: text, a: '', at: d.now(), shown: '', how: [] };
     // a resend: the new turn carries the versions, the new one on screen
@@ -92,13 +94,14 @@ export function makeAsk(page: ScreenCore) {
     if (conv.serverId) opts.conversationId = conv.serverId;
     if (extra.taskId) opts.taskId = extra.taskId;
     if (att.pageId) opts.pageId = att.pageId;
+    if (resume) opts.resumeHandoff = resume;
     // a call that fails or never answers takes the refusal path, so the composer never steers into a dead job
     let r: unknown;
     try {
       r = ask
         ? await new Promise<unknown>((resolve, reject) => {
             job.askTimer = d.timers.set(() => resolve({ ok: false, why: 'no_answer' }), ASK_WAIT_MS);
-            ask(text, images, docIds, history, opts).then(resolve, reject);
+            ask(resume ? tr(RESUME_ASK, 'I finished that tab myself. Please carry on in the same tab and finish my original request.') : text, images, docIds, history, opts).then(resolve, reject);
           })
         : { ok: false, why: 'no_handler' };
     } catch {

@@ -27,7 +27,7 @@ export interface ScreenFns {
   // asking
   convNew: (title: string, serverId: string | null) => Conversation;
   startPanels: (job: UiJob) => void;
-  submit: (raw: string, extra?: { taskId?: string; conversationId?: string }, att?: { items: AttachItem[]; pageId: string | null }) => Promise<void>;
+  submit: (raw: string, extra?: { taskId?: string; conversationId?: string; resumeHandoff?: string }, att?: { items: AttachItem[]; pageId: string | null }) => Promise<void>;
   // notes and the queue of a running task
   steer: (job: UiJob, text: string, alt: boolean) => Promise<void>;
   steerMode: () => 'queue' | 'now';
@@ -36,6 +36,8 @@ export interface ScreenFns {
   queueAfterEnd: (j: UiJob, stopped: boolean) => void;
   queueOpened: (c: Conversation) => void;
   drawQueue: () => void;
+  // the automatic resume after a hand-over
+  maybeResumeHandoff: () => void;
   // attachments and the page chip
   addFiles: (files: ArrayLike<File>) => Promise<void>;
   drawChips: () => void;

@@ -1,5 +1,6 @@
 // The end of an answer: the final answer, an error, or the job's end without either.
 import { RESUME_MARK, finalLog } from '../rules.ts';
+import { RESUME_AFTER_END_MS } from './resume.ts';
 import type { ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type UiJob } from './types.ts';
 
@@ -174,6 +175,7 @@ export function makeEnd(page: ScreenCore) {
     }
     page.notesLeft(j);
     page.queueAfterEnd(j, stopped);
+    d.timers.set(() => page.maybeResumeHandoff(), RESUME_AFTER_END_MS);
     page.syncComposer();
     shell.paintWebPeek();
     void shell.checkConn();
