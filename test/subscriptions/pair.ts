@@ -3,7 +3,7 @@
 import { createSubscriptionController, type SubscriptionCheck } from '../../app/subscriptions/controller.ts';
 import { createEnabling, type Provider, type SubscriptionState } from '../../app/subscriptions/enabling.ts';
 
-export function makePair(o: { account?: { id: string } | null } = {}) {
+export function makePair(o: { account?: { id: string } | null; check?: (p: Provider) => Promise<SubscriptionCheck> } = {}) {
   let account: { id: string } | null = o.account === undefined ? { id: 'acct-a' } : o.account;
   const files = new Map<string, boolean | null>();
   const failing = new Set<Provider>();
@@ -16,7 +16,7 @@ export function makePair(o: { account?: { id: string } | null } = {}) {
     createSubscriptionController({
       provider: p,
       now: () => 0,
-      check: () => (checks.push(p), answers[p]),
+      check: () => (checks.push(p), o.check ? o.check(p) : answers[p]),
       disconnect: () => (unlinks.push(p), { ok: true }),
       startSubscription: () => ({ close() {} }),
       startCompany: () => ({ close() {} }),
