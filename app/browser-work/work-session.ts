@@ -20,7 +20,7 @@ import { guarded } from './session/guard.ts';
 import { makeStopLine } from './stop-act/stop-line.ts';
 import { authLoginScreen, identityScreen, warningText } from './stop-act/person-screens.ts';
 import { settle } from './session/settle.ts';
-import { COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions, type WorkState } from './session/state.ts';
+import { COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type SessionOptions, type WorkSessionOptions, type WorkState } from './session/state.ts';
 import type { StopLinePort } from './session/ports.ts';
 import { view } from './session/view.ts';
 import { actCore } from './session/act.ts';
@@ -89,8 +89,10 @@ const bindable = (line: StopLinePort | undefined): line is StopLinePort & { bind
 
 /** Builds the session state and its channels; the session object is made over it. */
 export function makeSessionCore(given: WorkSessionOptions): Core {
-  const opts: WorkSessionOptions = given.attachFiles ? given : { ...given, attachFiles: () => attachedFilesOf(given.jobId) };
-  const env = opts.env ?? process.env;
+  // The one place a session takes the process's environment and clock when its owner passed none.
+  const withDefaults: SessionOptions = { ...given, env: given.env ?? process.env, now: given.now ?? Date.now };
+  const opts: SessionOptions = given.attachFiles ? withDefaults : { ...withDefaults, attachFiles: () => attachedFilesOf(given.jobId) };
+  const env = opts.env;
   const sw = readSwitches(opts, env);
   const st = makeState(opts, sw, env);
   const conn = opts.connection;
@@ -104,7 +106,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
     sw,
     page: opts.pageWorld ?? defaultPageWorld,
     stopLine: line,
-    now: opts.now ?? (() => Date.now()),
+    now: opts.now,
     words: opts.words ?? [],
     send: (method, params = {}, stop) => (st.tab.session ? conn.command(method, params, st.tab.session, stop ?? dflt()) : Promise.reject(new Error('tab_closed'))),
     browser: (method, params = {}, stop) => conn.command(method, params, undefined, stop ?? dflt()),
@@ -183,7 +185,7 @@ async function readKept(c: Core, address: string, stop: AbortSignal): Promise<To
     const connection = await opts.openConnection(stop);
     // Values the person's tab shows count as read in this run: the look shares the run's table.
     sub = makeSessionCore({
-      connection, words: c.words, limits: c.limits, now: c.now, env: opts.env ?? process.env, pageOnly: true, sharedTaint: st.taint,
+      connection, words: c.words, limits: c.limits, now: c.now, env: opts.env, pageOnly: true, sharedTaint: st.taint,
       ...(opts.timeLeft ? { timeLeft: opts.timeLeft } : {}), ...(opts.budgetMs ? { budgetMs: opts.budgetMs } : {}), ...(opts.downloadDir ? { downloadDir: opts.downloadDir } : {}),
       ...(opts.httpDiagnostics ? { httpDiagnostics: true } : {}), ...switchOpts(c),
       adoptTarget: { targetId: kept.targetId, context: kept.context }, ...(opts.place ? { place: opts.place } : {}), ...(opts.stopLineOff ? { stopLineOff: true } : {}),
@@ -211,7 +213,7 @@ export function makeWorkSession(opts: WorkSessionOptions): WorkSession {
   const c = makeSessionCore(opts);
   const s = sessionOver(c);
   // Read once, when the session is made.
-  if (repeatNoteOn(opts.env ?? process.env)) withRepeatNote(s, () => ({ tab: c.st.tab.target, text: c.st.view.last?.text }));
+  if (repeatNoteOn(c.opts.env)) withRepeatNote(s, () => ({ tab: c.st.tab.target, text: c.st.view.last?.text }));
   return s;
 }
 
@@ -219,7 +221,7 @@ export function makeWorkSession(opts: WorkSessionOptions): WorkSession {
 const pageSession: PageSessionMaker = (c, connection) => {
   const o = c.opts;
   const sub = makeSessionCore({
-    connection, words: c.words, limits: c.limits, now: c.now, env: o.env ?? process.env, pageOnly: true, sharedTaint: c.st.taint, humanStore: c.st.store,
+    connection, words: c.words, limits: c.limits, now: c.now, env: o.env, pageOnly: true, sharedTaint: c.st.taint, humanStore: c.st.store,
     ...(o.timeLeft ? { timeLeft: o.timeLeft } : {}), ...(o.budgetMs ? { budgetMs: o.budgetMs } : {}), ...(o.timeShare !== undefined ? { timeShare: o.timeShare } : {}),
     ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}), ...(o.place ? { place: o.place } : {}), ...(o.stopLineOff ? { stopLineOff: true } : {}),
     ...(o.account ? { account: o.account } : {}), ...(o.jobId ? { jobId: o.jobId } : {}), ...(o.onHuman ? { onHuman: o.onHuman } : {}),
@@ -248,7 +250,7 @@ export function sessionOver(c: Core): WorkSession {
   // A question asked of the model stays open over up to three reads while the switch is on.
   const act = async (args: Record<string, unknown>, stop: AbortSignal): Promise<ToolValue> => {
     const asked = st.ask.pending;
-    const keep = (opts.env ?? process.env).TOVRA_ASK_KEEP === 'on';
+    const keep = opts.env.TOVRA_ASK_KEEP === 'on';
     if (!keep || args.ask !== undefined || !asked || asked.at !== st.call.ops || (asked.reads ?? 0) >= ASK_KEEP_MAX || !readOnlyAct(args)) return core(args, stop);
     const ops0 = st.call.ops;
     const r = await core(args, stop);

@@ -52,7 +52,8 @@ test('signing in as another account swaps the whole strip, and the first account
     const shown = async () => (await rows(app)).find((r) => r.token === opened[1]) as { shown?: unknown } | undefined;
     assert.notEqual((await shown())?.shown, null);
     assert.equal(((await app.invoke('tovraTabs.setShellView', { mode: 'chat' })) as { ok: boolean }).ok, true);
-    assert.equal((await shown())?.shown, null);
+    // The window's own page places views too (its tabs panel follows every status push): wait for it to settle.
+    await eventually(async () => (await shown())?.shown === null, 10_000);
     assert.deepEqual(await app.invoke('tovraTabs.shellKeys', 'other'), { ok: false, why: 'bad_action' });
     const pinnedA = join(accountDir(ud, A.id), 'pinned-tabs.json');
     await eventually(async () => existsSync(pinnedA) && readFileSync(pinnedA, 'utf8').includes('/a-pin'));

@@ -204,7 +204,7 @@ export async function stopResult(c: Core, name: string, where: 'req' | 'late', s
 }
 
 export function keepOn(c: Core): boolean {
-  return (c.opts.env ?? process.env).TOVRA_ASK_KEEP === 'on';
+  return c.opts.env.TOVRA_ASK_KEEP === 'on';
 }
 
 /** The outside-AI route stops nothing: each press that would have stopped leaves one record. */
@@ -213,7 +213,7 @@ export function doorSensitive(c: Core, rule: string, dest: string, label = '', l
   const m = mem(c);
   if (late && m.doorGateSeen) return;
   const t = c.now();
-  c.sink('onSensitive', { rule, dest, at: new Date(Number.isFinite(t) ? t : Date.now()).toISOString(), label });
+  c.sink('onSensitive', { rule, dest, at: new Date(Number.isFinite(t) ? t : 0).toISOString(), label });
 }
 
 /**

@@ -165,12 +165,12 @@ export function releaseDownloads(owner: object): boolean {
 
 export async function allowDownloads(c: Core, stop?: AbortSignal): Promise<void> {
   holdDownloads(c.st);
-  const downloadPath = c.opts.downloadDir ?? defaultDownloads();
+  const downloadPath = c.opts.downloadDir ?? defaultDownloads(c.opts.env);
   await c.browser('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath, eventsEnabled: true }, stop);
 }
 
-function defaultDownloads(): string {
-  const home = process.env.HOME ?? process.env.USERPROFILE ?? '.';
+function defaultDownloads(env: Readonly<Record<string, string | undefined>>): string {
+  const home = env.HOME ?? env.USERPROFILE ?? '.';
   return `${home}/Downloads`;
 }
 
@@ -538,7 +538,7 @@ async function swAttached(c: Core, p: Record<string, unknown>): Promise<void> {
 function swRequest(c: Core, p: Record<string, unknown>, sid: string): void {
   const { st } = c;
   const w = st.tab.swSessions.get(sid);
-  const recent = st.press.acting || (st.call.endedAt > 0 && Date.now() - st.call.endedAt < SW_WINDOW_MS);
+  const recent = st.press.acting || (st.call.endedAt > 0 && c.now() - st.call.endedAt < SW_WINDOW_MS);
   if (w && st.doc.site && w.site === st.doc.site && recent) return void onRequest(c, p, sid);
   c.on(sid, 'Fetch.continueRequest', { requestId: p.requestId }, AbortSignal.timeout(1500)).catch(() => {});
 }

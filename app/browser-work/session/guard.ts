@@ -161,7 +161,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
   } finally {
     pressCallEnds(c);
     setDelta(c, null);
-    callEnded(c, Date.now());
+    callEnded(c, c.now());
     notes.follow = lines(c).writes?.followNote ?? null;
     try {
       c.stopLine.endOfCall?.();

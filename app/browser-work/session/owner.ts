@@ -51,7 +51,7 @@ export async function ownerOfRequest(c: Core): Promise<'tovra' | 'human' | 'page
       user = null;
     }
   }
-  return requestOwner({ acting: st.press.op || st.press.acting, opEndedAt: st.call.endedAt, user, at: Date.now() });
+  return requestOwner({ acting: st.press.op || st.press.acting, opEndedAt: st.call.endedAt, user, at: c.now() });
 }
 
 export function markStop(c: Core, weak: boolean, rule: string, hint?: unknown, path?: string): void {

@@ -92,6 +92,9 @@ export interface WorkSessionOptions {
   literalWaits?: boolean;
 }
 
+/** The options as a session holds them: the environment and the clock always set. */
+export type SessionOptions = WorkSessionOptions & { env: Readonly<Record<string, string | undefined>>; now: () => number };
+
 export interface FrameRecord {
   id: string;
   k: number;
@@ -194,7 +197,7 @@ export interface Switches {
 
 /** Everything the parts of a session share: options, state, ports and the command channels. */
 export interface Core {
-  opts: WorkSessionOptions;
+  opts: SessionOptions;
   st: WorkState;
   conn: CdpConnection;
   limits: WorkLimits;

@@ -100,6 +100,8 @@ export function makeOpenWork(c: TabCore) {
 
     const opts: WorkSessionOptions = {
       connection: conn,
+      env: o.env,
+      now: o.now,
       words: a.words ?? [],
       ...(a.budgetMs !== undefined ? { budgetMs: a.budgetMs } : {}),
       ...(a.sharedTaint ? { sharedTaint: a.sharedTaint } : {}),
