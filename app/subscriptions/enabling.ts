@@ -1,5 +1,6 @@
-// pure: the two subscription controllers kept in step with the signed-in account and the person's
-// wishes: one subscription answers at a time, the state every window draws, the re-check series of
+// The two subscription controllers kept in step with the signed-in account and the person's
+// wishes (decisions only, but typed by the controller itself, so not compiled apart as a pure
+// module): one subscription answers at a time, the state every window draws, the re-check series of
 // a linked subscription that failed for a passing reason, and the restore at every account switch.
 // A scope number raised at each switch guards every change, so a screen drawn for one account never
 // changes another's subscriptions.
