@@ -18,6 +18,7 @@ import { makeStar } from './tabs-panel/star.ts';
 import { makeTools } from './tabs-panel/tools.ts';
 import { makeDots } from './tabs-panel/dots.ts';
 import { makeGroups } from './tabs-panel/groups.tsx';
+import { attachDrag } from './tabs-panel/drag.ts';
 
 export type { PanelOptions as TabsPanelOptions } from './tabs-panel/core.ts';
 
@@ -88,6 +89,7 @@ export function createTabsPanel(o: PanelOptions) {
   const tools = makeTools(p, { ...dialogs, showLinkTab: (row) => shows.showLinkTab(row), closeLinkTab: (row) => shows.closeLinkTab(row) });
   tools.attachMenu(els.stripMount);
   groups.attach(tools.listDialog);
+  attachDrag(p, els.stripMount);
 
   function render() {
     bar.paintLargeBar();

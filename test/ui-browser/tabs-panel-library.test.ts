@@ -251,4 +251,50 @@ describe('the tabs panel’s library dialog, bookmark star and tab search', () =
     await p.page(escape);
     await until(p, `!${dialog}`);
   });
+
+  test('dragging: the page measures the drop and asks the main process; a drop outside the strip asks nothing', async () => {
+    await p.page(
+      status({
+        linkTabs: [
+          { token: 'l1', url: 'https://a.example/', title: 'A', group: 'g1' },
+          { token: 'l2', url: 'https://b.example/', title: 'B', group: 'g1' },
+          { token: 'l3', url: 'https://c.example/', title: 'C' },
+        ],
+        tabGroups: [{ id: 'g1', name: '일', color: 'red', collapsed: false }],
+      }),
+    );
+    await p.page(`window.__table['tovraTabs.moveTab'] = { ok: true, moved: true }; window.__table['tovraTabs.tabGroup'] = { ok: true }`);
+    // drags `from` and drops it at a fraction of `onto`'s width (or past the strip's last tab)
+    const drag = (from: string, onto: string, at: number, outside = false) => `(() => {
+      const q = (k) => document.querySelector('[data-key="' + k + '"]');
+      const dt = new DataTransfer();
+      const src = q(${JSON.stringify(from)});
+      src.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      const b = q(${JSON.stringify(onto)}).getBoundingClientRect();
+      const x = b.left + b.width * ${at}, y = b.top + b.height / 2;
+      const target = ${outside} ? document.body : document.elementFromPoint(x, y);
+      target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, clientX: x, clientY: y, dataTransfer: dt }));
+      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, clientX: x, clientY: y, dataTransfer: dt }));
+      src.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
+    })()`;
+    const cases: Array<[string, string, string, number, unknown]> = [
+      ['onto the left half of a group’s label: in front of the group, outside it', 'link:l3', 'group:g1', 0.2, { token: 'l3', before: 'l1', into: null }],
+      ['onto its right half: the group’s first member', 'link:l3', 'group:g1', 0.8, { token: 'l3', before: 'l1', into: 'g1' }],
+      ['onto itself: its group is kept', 'link:l1', 'link:l1', 0.5, { token: 'l1', before: 'l2' }],
+      ['past the last link tab: out of its group, to the end', 'link:l1', 'new-link', 0.5, { token: 'l1', before: null, into: null }],
+      ['between two tabs of a group: into that group', 'link:l3', 'link:l2', 0.3, { token: 'l3', before: 'l2', into: 'g1' }],
+    ];
+    for (const [why, from, onto, at, want] of cases) {
+      await p.page(`window.__calls.length = 0`);
+      await p.page(drag(from, onto, at));
+      assert.deepEqual(await p.page(`__sent('tovraTabs.moveTab')`), [want], why);
+      assert.equal(await p.page(`document.querySelectorAll('.drop-before, .drop-after, .dragging').length`), 0, why);
+    }
+    await p.page(`window.__calls.length = 0`);
+    await p.page(drag('link:l3', 'link:l1', 0.3, true));
+    assert.deepEqual(await p.page(`[__sent('tovraTabs.moveTab').length, __sent('tovraTabs.tabGroup').length]`), [0, 0]);
+    // a whole group dropped past the last tab goes to the end
+    await p.page(drag('group:g1', 'new-link', 0.5));
+    assert.deepEqual(await p.page(`__sent('tovraTabs.tabGroup')`), [{ action: 'move', id: 'g1', value: null }]);
+  });
 });

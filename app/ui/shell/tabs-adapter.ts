@@ -47,7 +47,8 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     closeLink: fwd(api, 'closeLink'),
     newLinkTab: fwd(api, 'newLinkTab'),
     navigateLink: fwd(api, 'navigateLink', ['token', 'address']),
-    moveTab: fwd(api, 'moveTab', ['token', 'before', 'into']),
+    // without a third argument the tab keeps its group where its new neighbours allow
+    moveTab: (...a: unknown[]) => api.call('tovraTabs.moveTab', { token: a[0] ?? null, before: a[1] ?? null, ...(a.length > 2 ? { into: a[2] ?? null } : {}) }),
     pinTab: fwd(api, 'pinTab', ['token', 'on']),
     splitRatio: fwd(api, 'splitRatio', ['token', 'ratio']),
     tabMenu: fwd(api, 'tabMenu', ['token', 'x', 'y']),

@@ -119,6 +119,7 @@ export function makeGroups(p: Panel) {
             key={`group:${g.id}`}
             class={`group-label${g.name ? '' : ' unnamed'}`}
             data-key={`group:${g.id}`}
+            draggable
             style={{ '--group': shadeOf(g.color) }}
             aria-expanded={g.collapsed ? 'false' : 'true'}
             aria-label={tr(`${label} 그룹, 탭 ${n}개`, `${label} group, ${n} tab(s)`)}
