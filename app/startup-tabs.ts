@@ -1,8 +1,9 @@
 // Which site tabs open at start or sign-in, and the files that remember them. The mode file is
 // the computer's; the tab file is one per account and browser profile and exists only while the
 // mode is "restore". Only the person's own link tabs are remembered, by address.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { sweepTemps, writeDurable } from './store-write.ts';
 import { GROUP_COLORS } from './tab-order.ts';
 import type { WindowUrls } from './tovra-tabs/tab-model.ts';
 
@@ -60,8 +61,8 @@ const realFiles: StartupFiles = {
   read: (p) => readFileSync(p, 'utf8'),
   write: (p, text) => {
     mkdirSync(dirname(p), { recursive: true });
-    writeFileSync(`${p}.tmp`, text);
-    renameSync(`${p}.tmp`, p);
+    // a temporary name of its own, so two writers or a killed one's leftover never collide
+    writeDurable(p, text);
   },
   remove: (p) => rmSync(p, { force: true }),
 };
@@ -186,8 +187,11 @@ export function makeStartupTabs(o: {
   openWindow?: (urls: string[]) => Promise<Array<string | null>>;
   isQuitting?: () => boolean;
   files?: StartupFiles;
+  /** The clock for removing temporary files that killed writers left; without it none are removed. */
+  now?: () => number;
 }) {
   const files = o.files ?? realFiles;
+  const sweep = (p: string) => o.now && sweepTemps(dirname(p), basename(p), o.now());
   let armed: string | null = null;
   let last: string | null = null;
   let turn = 0;
@@ -260,8 +264,10 @@ export function makeStartupTabs(o: {
       armed = null;
       if (!account) return 0;
       carried = null;
-      const { mode, pages } = readStartup(o.userData, files);
       const path = o.tabsFile(account);
+      sweep(join(o.userData, STARTUP_FILE));
+      sweep(path);
+      const { mode, pages } = readStartup(o.userData, files);
       let saved: WindowTabs[] = [{ urls: [] }];
       if (mode === 'restore') {
         const raw = readRaw(files, path);

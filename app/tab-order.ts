@@ -1,8 +1,9 @@
 // The rules of one window's tab strip: pinned tabs form one block at the front, a pinned tab
 // is in no group, and a group's tabs stand together. Strip functions are pure and answer null
 // when nothing changes; the pinned-tabs store keeps the account's pinned addresses across starts.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { sweepTemps, writeDurable } from './store-write.ts';
 
 export interface StripRow {
   t: string;
@@ -116,13 +117,15 @@ export function makePinnedTabs(o: {
   tabs: PinnedTabsModel;
   file: (account: string) => string;
   fs?: { read(p: string): string; write(p: string, text: string): void };
+  /** The clock for removing temporary files that killed writers left; without it none are removed. */
+  now?: () => number;
 }) {
   const fs = o.fs ?? {
     read: (p: string) => readFileSync(p, 'utf8'),
     write: (p: string, text: string) => {
       mkdirSync(dirname(p), { recursive: true });
-      writeFileSync(`${p}.tmp`, text);
-      renameSync(`${p}.tmp`, p);
+      // a temporary name of its own, so two writers or a killed one's leftover never collide
+      writeDurable(p, text);
     },
   };
   let armed: string | null = null;
@@ -157,6 +160,7 @@ export function makePinnedTabs(o: {
       const mine = ++turn;
       armed = null;
       if (!account) return 0;
+      if (o.now) sweepTemps(dirname(o.file(account)), basename(o.file(account)), o.now());
       let all: string[] = [];
       let unreadable = false;
       try {

@@ -12,7 +12,7 @@ import { ICONS_FILE, LIBRARY_FILE, accountFolder, backupOnce, fileIdentity, read
 import { clip, normalUrl, searchRows, UNDO_MS, type BookmarkTree, type LibraryBookmarkNode, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
 import * as tree from './tree.ts';
 import { iconTableText, parseIconTable, pruneIconTable, takeImportedIcons, takeTabIcon, topHosts, withIcons, type SiteIconTable, type TopSiteEntry } from './site-icons.ts';
-import { setAside } from '../store-write.ts';
+import { setAside, sweepTemps } from '../store-write.ts';
 import { mergeImport, type ImportSource, type LibraryMergeResult } from './merge.ts';
 
 export interface LibraryOptions {
@@ -49,9 +49,16 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
   const newMark = randomUUID;
   const undo = new Map<string, tree.UndoSlot>();
 
+  /** Account folders whose leftover temporary files (of a killed writer) were removed. */
+  const swept = new Set<string>();
   const folderOf = (account: unknown) => {
     if (typeof account !== 'string' || account === '') fail('no_account');
-    return accountFolder(root, account);
+    const folder = accountFolder(root, account);
+    if (!swept.has(folder)) {
+      swept.add(folder);
+      sweepTemps(folder, /(?:browser-library|site-icons)\.json/, now());
+    }
+    return folder;
   };
   /** Per account folder: the file's identity and its parse (null for an unreadable file). */
   const held = new Map<string, { id: string; file: LibraryFile | null; omnibox?: OmniboxData; lists?: Map<string, readonly unknown[]> }>();

@@ -82,6 +82,7 @@ export function wireSiteWindows(ctx: StartContext, o: Deps) {
     activeProfileNow: () => state.activeProfileNow(),
     isQuitting: () => ctx.quit.quitting() || ctx.app.isQuitting(),
     normalize: normalizeAddress,
+    now: ctx.clock.now,
     ...(extra ? { restoreSiteWindow: (urls: string[]) => made.firstWindow.ready.then(() => extra.restoreSiteWindow(urls)) } : {}),
   });
   made.tabStores.set(tabStores);

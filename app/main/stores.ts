@@ -273,14 +273,17 @@ export function makeTabStores<T extends PinnedTabsModel & StartupTabsModel>(o: {
   isQuitting: () => boolean;
   normalize: Normalize;
   restoreSiteWindow?: (urls: string[]) => Promise<Array<string | null>>;
+  now?: () => number;
 }) {
-  const pinnedTabs = makePinnedTabs({ tabs: o.tabs, file: (a) => pinnedTabsFile(o.userData, a, o.activeProfileNow()) });
+  const clock = o.now ? { now: o.now } : {};
+  const pinnedTabs = makePinnedTabs({ tabs: o.tabs, file: (a) => pinnedTabsFile(o.userData, a, o.activeProfileNow()), ...clock });
   const startupTabs = makeStartupTabs({
     tabs: o.tabs,
     userData: o.userData,
     tabsFile: (a) => startupTabsFile(o.userData, a, o.activeProfileNow()),
     normalize: o.normalize,
     isQuitting: o.isQuitting,
+    ...clock,
     ...(o.restoreSiteWindow ? { openWindow: o.restoreSiteWindow } : {}),
   });
   return {

@@ -8,6 +8,10 @@ import { storedSession } from '../../app/auth.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
 import { storeFiles } from '../../app/store-write.ts';
 import { createProfileStore } from '../../app/engine/profile/store/index.ts';
+import { makeBrowserLibrary } from '../../app/browser-library/library.ts';
+import { makeStartupTabs, writeStartup } from '../../app/startup-tabs.ts';
+import { makePinnedTabs } from '../../app/tab-order.ts';
+import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
 
 // AES-GCM under a fixed key: like the system's storage, a cut or foreign blob does not decrypt.
 const KEY = Buffer.alloc(32, 7);
@@ -27,7 +31,7 @@ export const gcmStorage: ProtectedStorage = {
 };
 
 export const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
-export const KILL_STORES = ['session vault', 'device proofs', 'kept-tab file', 'profile store', 'plain in-place'] as const;
+export const KILL_STORES = ['session vault', 'device proofs', 'kept-tab file', 'profile store', 'library', 'startup tabs', 'pinned tabs', 'plain in-place'] as const;
 
 export interface KillStore {
   write(n: number): Promise<void>;
@@ -91,6 +95,52 @@ export async function openStore(kind: string, dir: string): Promise<KillStore> {
         } catch {
           return 'torn';
         }
+      },
+    };
+  }
+  if (kind === 'library') {
+    const lib = makeBrowserLibrary(dir, { now: Date.now });
+    return {
+      async write(n) {
+        if (!lib.visit('acct', { url: `https://shop.example/${n}`, title: String(n), time: Date.now() })) throw new Error('not written');
+      },
+      async read() {
+        try {
+          const rows = lib.history('acct');
+          return rows.length ? Math.max(...rows.map((r) => Number(r.title))) : null;
+        } catch {
+          return 'torn';
+        }
+      },
+    };
+  }
+  if (kind === 'startup tabs' || kind === 'pinned tabs') {
+    // The tab model holds the tab it last opened, or the numbered one it was told of; the store
+    // writes its address at each change.
+    let n: number | null = null;
+    const opened: string[] = [];
+    const shown = () => (n === null ? opened.slice(-1) : [`https://shop.example/${n}`]);
+    const tabs = {
+      linkUrls: shown,
+      pinnedUrls: shown,
+      openLink: async ({ url }: { url: string }) => (opened.push(url), { ok: true, token: `t${opened.length}` }),
+      pinUser: () => ({ ok: true }),
+    };
+    const file = join(dir, 'acct-tabs.json');
+    if (!existsSync(join(dir, 'startup.json'))) writeStartup(dir, { mode: 'restore', pages: [] }, normalizeAddress);
+    const s = kind === 'startup tabs' ? makeStartupTabs({ tabs, userData: dir, tabsFile: () => file, normalize: normalizeAddress, now: Date.now }) : makePinnedTabs({ tabs, file: () => file, now: Date.now });
+    let armed = false;
+    return {
+      async write(v) {
+        n = v;
+        if (!armed) ((armed = true), await s.open('acct'));
+        s.save();
+      },
+      async read() {
+        await s.open('acct');
+        const last = opened.at(-1);
+        if (last) return numberOr(last.split('/').pop());
+        return existsSync(file) ? 'torn' : null;
       },
     };
   }

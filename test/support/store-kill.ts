@@ -80,7 +80,9 @@ export async function killLoop(o: { writer: string; store: string; dir: string; 
   const old = (Date.now() - 120_000) / 1000;
   for (const f of temps(o.dir)) utimesSync(join(o.dir, f), old, old);
   const s = await openStore(o.store, o.dir);
+  // stores that open an account's files at its first use (the profile store, the library, the tab stores) sweep then
   if (o.store === 'profile store') await s.write((acked ?? 0) + 1);
+  else await s.read();
   return { store: o.store, kills: o.kills, torn, lost, tempsLeft, leftover: temps(o.dir).length };
 }
 
