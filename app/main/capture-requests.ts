@@ -1,7 +1,7 @@
 // The capture folder: the one folder path a window may see. It lies inside the person's home
 // folder (never in its hidden or system parts) or inside TOVRA_CAPTURE_DIR; the person picks it,
 // the app keeps the choice in capture.json of its home data folder.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { RequestHost } from './requests.ts';
 import { writeReplacing } from './stores.ts';
@@ -45,6 +45,16 @@ const isDir = (p: string) => {
   }
 };
 
+/** A folder a window names counts only inside the capture folder, links resolved on both sides. */
+export function inCaptureRoot(dir: unknown, o: { home: string; env: Env }): dir is string {
+  if (!homeSafe(dir, o)) return false;
+  try {
+    return inside(realpathSync(captureRoot(o)), realpathSync(dir));
+  } catch {
+    return false;
+  }
+}
+
 export function registerCaptureRequests(
   host: RequestHost,
   o: { home: string; env: Env; ko: boolean; openPath: (p: string) => Promise<{ ok: boolean }>; chooseFolder: (start: string) => Promise<PathChoice | null> },
@@ -52,7 +62,7 @@ export function registerCaptureRequests(
   const say = (ko: string, en: string) => ({ ok: false as const, message: o.ko ? ko : en });
   host.handle('captureGetDir', { refused: null as string | null }, () => captureRoot(o));
   host.handle('captureOpen', { shell: true, refused: say('열 수 없는 폴더예요', 'This folder can’t be opened'), failed: () => say('폴더를 열지 못했어요', 'Couldn’t open the folder') }, async (dir) => {
-    if (!homeSafe(dir, o) || !isDir(dir)) return say('열 수 없는 폴더예요', 'This folder can’t be opened');
+    if (!inCaptureRoot(dir, o) || !isDir(dir)) return say('열 수 없는 폴더예요', 'This folder can’t be opened');
     return (await o.openPath(dir)).ok ? { ok: true } : say('폴더를 열지 못했어요', 'Couldn’t open the folder');
   });
   host.handle('captureChooseDir', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, async () => {

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CAPTURE_FILE, captureRoot, homeSafe } from '../../app/main/capture-requests.ts';
+import { CAPTURE_FILE, captureRoot, homeSafe, inCaptureRoot } from '../../app/main/capture-requests.ts';
 
 test('the capture folder lies in the home folder outside its hidden and system parts, or in the named capture folder', () => {
   const home = '/home/kim';
@@ -36,6 +36,27 @@ test('the chosen folder counts only when it passes the same rule; else the Downl
     writeFileSync(join(env.TOVRA_HOME, CAPTURE_FILE), JSON.stringify({ dir: join(home, 'Pictures') }));
     assert.equal(captureRoot({ home, env }), join(home, 'Pictures'));
     assert.equal(captureRoot({ home, env: { ...env, TOVRA_CAPTURE_DIR: '/mnt/shots' } }), '/mnt/shots');
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('a folder a window names is opened only inside the capture folder, with links resolved', () => {
+  const home = mkdtempSync(join(tmpdir(), 'tovra-home-'));
+  try {
+    const env = { TOVRA_HOME: join(home, '.tovra') };
+    const root = join(home, 'Downloads', '토브라 캡처');
+    mkdirSync(join(root, 'day1'), { recursive: true });
+    mkdirSync(join(home, 'Documents'), { recursive: true });
+    symlinkSync(join(home, 'Documents'), join(root, 'escape'));
+    const cases: Array<[string, boolean]> = [
+      [root, true],
+      [join(root, 'day1'), true],
+      [join(home, 'Documents'), false],
+      [join(root, 'escape'), false],
+      [join(root, 'missing'), false],
+    ];
+    for (const [p, want] of cases) assert.equal(inCaptureRoot(p, { home, env }), want, p);
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
