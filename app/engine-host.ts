@@ -40,6 +40,7 @@ export {
   resolveClaude,
   verifyClaude,
   cleanModelList,
+  GPT_KIT,
   isEffortValue,
   isModelValue,
   codexRunner,

@@ -89,6 +89,7 @@ export const ENGINE_NAMES: Readonly<Record<string, EngineKind>> = Object.freeze(
   CHILD_ENV_ALLOW: 'object',
   DEFAULT_CHOICE: 'object',
   EFFORTS: 'object',
+  GPT_KIT: 'object',
   KIND_EN: 'object',
   MESSAGE_EN: 'object',
   PRESETS: 'object',

@@ -4,7 +4,7 @@
 // cannot be used on this system, so every question goes to the service's own model.
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { taskCardFor } from '../engine-host.ts';
+import { GPT_KIT, taskCardFor } from '../engine-host.ts';
 import type { Account } from '../auth.ts';
 import type { AnswerController, Send } from '../question-runs/intake.ts';
 import { makeRunContext } from '../question-runs/run-context.ts';
@@ -16,7 +16,7 @@ import type { MainState } from './state.ts';
 import { createEnabling, type EnablingDeps, type SubscriptionState } from '../subscriptions/enabling.ts';
 
 type ProviderOps = Partial<Pick<ControllerOptions, 'check' | 'disconnect' | 'startSubscription' | 'listModels'>> & {
-  /** The ChatGPT model kit; the engine does not hand it to the frame yet. */
+  /** The ChatGPT model kit; the engine's own when none is given. */
   kit?: ModelKit | null;
 };
 
@@ -103,7 +103,7 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     onChange: () => enabling.pushSubscription(false),
   });
   // Model picks on ChatGPT need its kit: without one the runs pass no model or effort.
-  const gptKit = flags.GPT_PICK_ON ? (d.chatgpt?.kit ?? null) : null;
+  const gptKit = flags.GPT_PICK_ON ? (d.chatgpt?.kit ?? GPT_KIT) : null;
   const gptPick = gptKit !== null;
   const chatgpt = createSubscriptionController({
     provider: 'chatgpt',
