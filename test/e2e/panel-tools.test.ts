@@ -23,7 +23,7 @@ const chord = async (app: AppProcess, key: string, modifiers: number) => {
   await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', ...e });
 };
 
-test('the main window over 100,000 visits: History opens on its first page with the total, a starred tab is found under Bookmarks, a closed tab comes back from tab search', async () => {
+test('the main window over 100,000 visits: History opens on its first page with the total, a starred tab is found under Bookmarks, a closed tab comes back from tab search and the task manager ends a tab', async () => {
   const seams = await seamsSetup('tovra-panel-tools-');
   const site = await startFixtureServer({
     '/one': '<title>&lt;img src=x onerror=alert(1)&gt; 하나</title><p>1</p>',
@@ -80,6 +80,21 @@ test('the main window over 100,000 visits: History opens on its first page with 
       const tabs = ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs: Array<{ url: string }> }).linkTabs;
       return tabs.filter((l) => l.url === site.url('/two')).length === 1 && tabs.length === 3;
     });
+
+    // the task manager from Shift+Esc: one row per tab; End closes that tab for real
+    await until('search closed', async () => !(await inPage<boolean>(app, `!!document.querySelector('.tp-dialog')`)));
+    await inPage(app, `document.body.focus()`);
+    const esc = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, modifiers: 8 };
+    await cdp(app, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...esc });
+    await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', ...esc });
+    await until('task manager', () => inPage<boolean>(app, `document.querySelectorAll('.tp-task-manager .tp-end').length === 3`));
+    assert.ok((await inPage<string[]>(app, `${texts('.tp-task-manager .tp-mb')}`)).every((m) => /^\d+ MB$/.test(m)));
+    await inPage(app, `[...document.querySelectorAll('.tp-task-manager li')].find((li) => li.querySelector('.tp-name').textContent === 'Third page').querySelector('.tp-end').click()`);
+    await until('ended', async () => {
+      const tabs = ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs: Array<{ url: string }> }).linkTabs;
+      return tabs.length === 2 && !tabs.some((l) => l.url === site.url('/three'));
+    });
+    await until('one row less', () => inPage<boolean>(app, `document.querySelectorAll('.tp-task-manager .tp-end').length === 2`));
   } finally {
     await app.stop().catch(() => null);
     await site.close();

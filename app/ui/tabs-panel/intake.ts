@@ -24,7 +24,7 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
     relayTimer = setTimeout(() => {
       relayTimer = null;
       if (s.suspended || !s.opened || s.busy.size) return;
-      const run = (relaying ?? Promise.resolve()).then(() => resizeOpened());
+      const run = (relaying ?? Promise.resolve()).then(() => (s.suspended ? false : resizeOpened()));
       relaying = run.finally(() => {
         if (relaying === run) relaying = null;
       });
@@ -69,7 +69,8 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
   };
   async function suspendForDialog(): Promise<{ ok: boolean; snapshot: unknown }> {
     counts.suspends++;
-    const pending = Promise.allSettled([...s.pendingShows]);
+    // a placing after a layout change still in flight would put the view back over the dialog
+    const pending = Promise.allSettled([...s.pendingShows, ...(relaying ? [relaying] : [])]);
     const waited = await Promise.race([pending.then(() => true), new Promise<boolean>((res) => setTimeout(() => res(false), SHOW_WAIT_MS))]);
     if (!waited) return { ok: false, snapshot: null };
     const at = s.opened;
