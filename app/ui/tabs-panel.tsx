@@ -7,10 +7,11 @@ import { makeReads, makeState, type PanelOptions } from './tabs-panel/core.ts';
 import { makeFrame } from './tabs-panel/frame.ts';
 import { makeKeys } from './tabs-panel/keys.ts';
 import type { Panel, PanelEls, PanelOps, Rect } from './tabs-panel/panel-ctx.ts';
-import { collapseSame, workRows } from './tabs-panel/rules.ts';
+import { collapseSame, workRows, type CheckItem } from './tabs-panel/rules.ts';
 import { makeShows } from './tabs-panel/shows.ts';
 import { makeStrip } from './tabs-panel/strip.tsx';
 import { makeChecks } from './tabs-panel/checks.ts';
+import { makeCheckList } from './tabs-panel/check-list.ts';
 import { makeIntake } from './tabs-panel/intake.ts';
 import { makeLargeBar } from './tabs-panel/large-bar.ts';
 import { makeLibrary } from './tabs-panel/library.ts';
@@ -77,6 +78,7 @@ export function createTabsPanel(o: PanelOptions) {
   const frame = makeFrame(p);
   const shows = makeShows(p);
   const { checks, openCheck, closeCheckTab } = makeChecks(p, frame);
+  const checkList = makeCheckList(p, openCheck, checks);
   const groups = makeGroups(p);
   const strip = makeStrip(p, { openCheck, closeCheckTab, openSearch: () => void tools.openSearch(), withLabels: groups.withLabels });
   const bar = makeLargeBar(p, frame, shows, checks);
@@ -95,6 +97,8 @@ export function createTabsPanel(o: PanelOptions) {
     bar.paintLargeBar();
     star.sync(s.opened?.kind === 'link' && !s.suspended ? p.r.linkRow(s.opened.token) : null);
     strip.renderTabStrip(checks());
+    const here = (c: CheckItem) => !c.conversationId || !s.ctx.conv || c.conversationId === s.ctx.conv;
+    checkList.draw(s.ctx.show ? collapseSame(checks().filter(here), s.opened?.token ?? null) : []);
     const live = new Set<string>([...checks().map((c) => c.token), ...workRows(p.r.rawWorkTabs(), null, s.ctx).map((w) => w.token), ...p.r.outerBusy().map((w) => w.token), ...p.r.linkRows().map((l) => l.token)]);
     if (s.opened && !live.has(s.opened.token) && !s.busy.has(s.opened.token)) void frame.conceal().then(() => render());
   }

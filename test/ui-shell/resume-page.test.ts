@@ -15,18 +15,23 @@ async function until(p: MainPage, js: string) {
   throw new Error(`never true: ${js}`);
 }
 const status = (p: MainPage, checks: unknown[]) => p.page(`__emit('tovraTabs.status', ${JSON.stringify({ humanChecks: checks })})`);
+/** The main page with one question asked. */
+async function asking(text: string): Promise<MainPage> {
+  const p = await openMainPage({ lang: 'ko-KR', before: convBridge(), width: 1200 });
+  await p.load();
+  await until(p, `!!window.TovraConversation && !document.body.classList.contains('booting')`);
+  await p.page(`document.getElementById('q').focus()`);
+  await p.browser.cdp.send('Input.insertText', { text }, p.sessionId);
+  await p.key('Enter');
+  await until(p, `window.__asks.length === 1`);
+  return p;
+}
 const settle = () => new Promise((r) => setTimeout(r, 500));
 
 test('a passed hand-over resumes its own conversation once with the resume request, shown only as the resume note; text in the composer and a running job hold it back', async () => {
-  const p = await openMainPage({ lang: 'ko-KR', before: convBridge(), width: 1200 });
+  // the conversation that handed the tab over
+  const p = await asking('로그인하고 주문 내역 봐 줘');
   try {
-    await p.load();
-    await until(p, `!!window.TovraConversation && !document.body.classList.contains('booting')`);
-    // the conversation that handed the tab over
-    await p.page(`document.getElementById('q').focus()`);
-    await p.browser.cdp.send('Input.insertText', { text: '로그인하고 주문 내역 봐 줘' }, p.sessionId);
-    await p.key('Enter');
-    await until(p, `window.__asks.length === 1`);
     const first = await p.page<string>(`window.__asks[0][4].jobId`);
     await p.page(`__push({ t: 'start', jobId: '${first}', conversationId: '${CONV}' })`);
     const check = { token: TOKEN, ready: true, state: 'passed', kind: 'login', host: 'shop.example', conversationId: CONV };
@@ -51,6 +56,36 @@ test('a passed hand-over resumes its own conversation once with the resume reque
     await status(p, [check]);
     await settle();
     assert.equal(await p.page(`window.__asks.length`), 2);
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('a sign-in check of the conversation in view shows as a choice and its card; “Continue” reads the tab again and a passed check keeps its card without buttons', async () => {
+  const p = await asking('주문 내역 봐 줘');
+  try {
+    await p.page(`__push({ t: 'start', jobId: window.__asks[0][4].jobId, conversationId: '${CONV}' })`);
+    const check = { token: TOKEN, state: 'waiting', kind: 'login', host: 'shop.example', title: '<b>로그인</b>', conversationId: CONV };
+    await status(p, [check, { ...check, token: '9a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5e', conversationId: '1b8f8f4e-6a2e-4f7e-9c1a-2b3c4d5e6f71' }]);
+    await until(p, `!document.getElementById('checkList').hidden`);
+    const view = () => p.page(`(() => { const m = document.getElementById('checkList'); return { head: m.querySelector('.check-head')?.textContent, choices: [...m.querySelectorAll('.check-choice')].map((b) => b.textContent), title: m.querySelector('.check-title')?.textContent, state: m.querySelector('.check-state')?.textContent, buttons: [...m.querySelectorAll('.check-buttons button')].map((b) => b.textContent), note: m.querySelector('.check-note')?.textContent ?? '', bold: m.querySelectorAll('b').length }; })()`);
+    assert.deepEqual(await view(), {
+      head: '확인 1건',
+      choices: ['shop.example · 로그인 필요'],
+      title: 'shop.example에 로그인이 필요해요',
+      state: '로그인은 직접 해 주셔야 해요. 「화면 열기」로 사이트 화면을 열어 로그인해 주세요.',
+      buttons: ['화면 열기', '이어서 확인'],
+      note: '',
+      bold: 0,
+    }, 'only the check of the conversation in view, drawn as text');
+    await p.page(`__answers['tovraTabs.resumeHumanCheck'] = { ok: true, state: 'login_needed' }`);
+    await p.page(`document.querySelector('#checkList .check-resume').click()`);
+    await until(p, `document.querySelector('#checkList .check-note')?.textContent === '아직 확인이 끝나지 않았어요. 사이트 화면에서 마친 뒤 다시 눌러 주세요.'`);
+    assert.ok((await p.page<unknown[][]>(`window.__calls`)).some(([n, a]) => n === 'tovraTabs.resumeHumanCheck' && JSON.stringify(a).includes(TOKEN)));
+    await status(p, [{ ...check, state: 'passed' }]);
+    await until(p, `document.querySelector('#checkList .check-choice')?.textContent === 'shop.example · 확인됨'`);
+    const after = (await view()) as Record<string, unknown>;
+    assert.deepEqual([after.state, after.buttons], ['확인이 끝났어요. 토브라이 이어서 일해요.', []]);
   } finally {
     await p.dispose();
   }
