@@ -91,9 +91,9 @@ export function reserveFor(timeLeft: TimeLeft): number {
   return r;
 }
 
-export function makeTimeLeft(opts: { leftMs?: number | null; now?: () => number }): TimeLeft | null {
+export function makeTimeLeft(opts: { leftMs?: number | null; now: () => number }): TimeLeft | null {
   if (opts.leftMs === undefined || opts.leftMs === null) return null;
-  const now = opts.now ?? (() => Date.now());
+  const now = opts.now;
   const end = now() + opts.leftMs;
   return () => Math.max(0, Math.floor(end - now()));
 }

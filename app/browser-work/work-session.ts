@@ -96,7 +96,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
   const sw = readSwitches(opts, env);
   const st = makeState(opts, sw, env);
   const conn = opts.connection;
-  const line: StopLinePort = opts.stopLine ?? makeStopLine();
+  const line: StopLinePort = opts.stopLine ?? makeStopLine({ now: opts.now });
   const dflt = () => AbortSignal.any([st.run.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
   const c: Core = {
     opts,

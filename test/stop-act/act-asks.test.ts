@@ -163,7 +163,7 @@ describe('a stopped press becomes a question to the model', () => {
 
 describe('after a hand-over', () => {
   test('the next work tab is judged as before, its cross-site frames included', async () => {
-    const sl = makeStopLine();
+    const sl = makeStopLine({ now: Date.now });
     const judged: string[] = [];
     const a = rig.session(['shop.test 독서 모임 알아봐 줘'], { stopLine: { ...sl, judgeRequest: (req, marks) => (judged.push(req.url), sl.judgeRequest(req, marks)) } });
     const n = numberOf(await opened(a, '/club'), /가입하기/);

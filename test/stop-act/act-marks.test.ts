@@ -189,7 +189,7 @@ describe('a write held quietly by a link press', () => {
 
 describe('letting the tab go after a finished result', () => {
   test('nothing of the tab is judged any more, and closing the session leaves it open', async () => {
-    const sl = makeStopLine();
+    const sl = makeStopLine({ now: Date.now });
     const judged: string[] = [];
     const a = rig.session(['shop.test 독서 모임 알아봐 줘'], { stopLine: { ...sl, judgeRequest: (req, marks) => (judged.push(req.url), sl.judgeRequest(req, marks)) } });
     await a.open(rig.site.url('shop', '/club'));

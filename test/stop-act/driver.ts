@@ -74,7 +74,7 @@ export async function startStopRig(pages: Record<string, Page>, flags: string[] 
     browser,
     site,
     drive(words, o = {}) {
-      const sl = makeStopLine();
+      const sl = makeStopLine({ now: Date.now });
       const judged: Judged[] = [];
       const entered: string[] = [];
       const gates: Array<{ match: RegExp; open: Promise<void> }> = [];

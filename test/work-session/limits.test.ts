@@ -33,7 +33,7 @@ describe('time shares', () => {
     const t = makeTimeLeft({ leftMs: 5000, now: () => now });
     now = 3500;
     assert.equal(t?.(), 2500);
-    assert.equal(makeTimeLeft({}), null);
+    assert.equal(makeTimeLeft({ now: Date.now }), null);
   });
 
   test('callDeadlineMs', () => {

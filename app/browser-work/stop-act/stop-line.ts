@@ -24,7 +24,7 @@ export interface StopLineOptions {
   linkFollow?: boolean;
   reserveAmbAsk?: boolean;
   stopLineOff?: boolean;
-  now?: () => number;
+  now: () => number;
 }
 
 interface Paused {
@@ -77,10 +77,10 @@ export function socketRules(allowed: readonly string[]): Array<Record<string, un
   return [...rules, ...['ws://*:*/*', 'wss://*:*/*'].map((urlPattern) => ({ urlPattern, ...open, offline: true }))];
 }
 
-export function makeStopLine(o: StopLineOptions = {}): StopLine {
+export function makeStopLine(o: StopLineOptions): StopLine {
   const m = makeActMarks();
   const w = makeWriteRecord();
-  const now = o.now ?? (() => Date.now());
+  const now = o.now;
   const paused = new Map<string, Paused>();
   const widened = new Set<string>();
   const sockets = new Map<string, Set<string>>();
