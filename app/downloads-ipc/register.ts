@@ -55,6 +55,8 @@ export function registerDownloadsIpc(d: DownloadsIpcDeps): string[] {
     });
 
   on('downloads.list', (_a, c) => (c.key ? d.store().list(c.key) : []));
+  // why the list file could not be read, so a window can say so
+  on('downloads.health', (_a, c) => ({ unreadable: c.key ? d.store().unreadable() : null }));
   row('downloads.open', (k, id) => d.store().open(k, id));
   row('downloads.reveal', (k, id) => d.store().reveal(k, id));
   row('downloads.cancel', (k, id) => d.store().cancel(k, id));

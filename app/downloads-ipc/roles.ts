@@ -14,6 +14,7 @@ const GONE = Object.freeze({ ok: false, why: 'gone' });
 /** One row per request; the names are those the window pages and the bubble page call. */
 export const DL_REQUESTS = Object.freeze({
   'downloads.list': { roles: ['ui', 'win', 'bubble'], account: true, refused: Object.freeze([]) },
+  'downloads.health': { roles: ['ui', 'win', 'bubble'], account: true, refused: Object.freeze({ unreadable: null }) },
   'downloads.open': { roles: ['ui', 'bubble'], account: true, refused: GONE },
   'downloads.reveal': { roles: ['ui', 'bubble'], account: true, refused: GONE },
   'downloads.cancel': { roles: ['ui', 'bubble'], account: true, refused: GONE },

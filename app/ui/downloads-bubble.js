@@ -13,6 +13,7 @@
   };
   const downloads = {
     list: () => call('downloads.list'),
+    health: () => call('downloads.health'),
     open: (id) => call('downloads.open', String(id)),
     reveal: (id) => call('downloads.reveal', String(id)),
     cancel: (id) => call('downloads.cancel', String(id)),
@@ -51,8 +52,8 @@
   };
 
   const TEXT = {
-    ko: { title: '최근 내려받기', close: '내려받기 닫기', closeTip: '닫기', list: '내려받은 파일', empty: '내려받은 파일이 없어요.', history: '전체 내려받기 기록', open: '열기', reveal: '폴더에서 보기', cancel: '취소', retry: '다시 받기', pause: '일시중지', resume: '이어 받기', done: '완료', failed: '실패', cancelled: '취소됨', missing: '파일 없음', paused: '일시중지됨', agent: '토브라' },
-    en: { title: 'Recent downloads', close: 'Close downloads', closeTip: 'Close', list: 'Downloaded files', empty: 'No downloaded files.', history: 'Full download history', open: 'Open', reveal: 'Show in folder', cancel: 'Cancel', retry: 'Download again', pause: 'Pause', resume: 'Resume', done: 'Done', failed: 'Failed', cancelled: 'Cancelled', missing: 'File missing', paused: 'Paused', agent: 'Tovra' },
+    ko: { title: '최근 내려받기', close: '내려받기 닫기', closeTip: '닫기', list: '내려받은 파일', empty: '내려받은 파일이 없어요.', unread: '내려받기 목록 파일을 읽지 못해 그대로 두었어요.', history: '전체 내려받기 기록', open: '열기', reveal: '폴더에서 보기', cancel: '취소', retry: '다시 받기', pause: '일시중지', resume: '이어 받기', done: '완료', failed: '실패', cancelled: '취소됨', missing: '파일 없음', paused: '일시중지됨', agent: '토브라' },
+    en: { title: 'Recent downloads', close: 'Close downloads', closeTip: 'Close', list: 'Downloaded files', empty: 'No downloaded files.', unread: 'The download list file could not be read; it was left as it was.', history: 'Full download history', open: 'Open', reveal: 'Show in folder', cancel: 'Cancel', retry: 'Download again', pause: 'Pause', resume: 'Resume', done: 'Done', failed: 'Failed', cancelled: 'Cancelled', missing: 'File missing', paused: 'Paused', agent: 'Tovra' },
   };
   const ROWS = 30;
   const AUTO_MS = 5000;
@@ -60,6 +61,8 @@
   let lang = 'ko';
   let t = TEXT.ko;
   let list = [];
+  // why the list file could not be read (the list then starts empty), or null
+  let unreadable = null;
   let showing = false;
   let lastHeight = 0;
   let auto = false;
@@ -179,13 +182,15 @@
       rows.append(li);
     }
     $('empty').hidden = list.length > 0;
+    $('unread').hidden = !unreadable;
+    $('unread').textContent = unreadable ? t.unread : '';
     if (keep) {
       const row = [...rows.children].find((r) => r.dataset.id === keep.id);
       const target = row && (row.querySelector(`[data-kind="${keep.kind}"]`) || row.querySelector('button'));
       if (target) target.focus({ preventScroll: true });
     }
     const card = $('card');
-    const want = Math.ceil(card.querySelector('.head').offsetHeight + (list.length ? rows.scrollHeight : 0) + ($('empty').hidden ? 0 : $('empty').offsetHeight) + card.querySelector('.foot').offsetHeight + 2);
+    const want = Math.ceil(card.querySelector('.head').offsetHeight + (list.length ? rows.scrollHeight : 0) + ($('empty').hidden ? 0 : $('empty').offsetHeight) + ($('unread').hidden ? 0 : $('unread').offsetHeight) + card.querySelector('.foot').offsetHeight + 2);
     if (showing && want > 0 && want !== lastHeight) {
       lastHeight = want;
       void downloads.bubbleSize(want);
@@ -194,9 +199,10 @@
   };
 
   const refresh = async () => {
-    const got = await downloads.list();
+    const [got, health] = await Promise.all([downloads.list(), downloads.health()]);
     if (!showing) return;
     list = Array.isArray(got) ? got : [];
+    unreadable = health && typeof health.unreadable === 'string' ? health.unreadable : null;
     draw();
   };
 

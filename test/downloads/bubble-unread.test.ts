@@ -1,0 +1,51 @@
+// The bubble page over a stand-in bridge: a list file that could not be read is said in a line
+// under the (empty) list, in the shown language, and no line shows for a readable one.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { startTestBrowser, evaluate, navigate } from '../support/chromium.ts';
+
+const ui = (f: string) => readFileSync(new URL(`../../app/ui/${f}`, import.meta.url));
+const server = await startFixtureServer({
+  '/downloads-bubble.html': { type: 'text/html; charset=utf-8', body: ui('downloads-bubble.html') },
+  '/downloads-bubble.js': { type: 'text/javascript', body: ui('downloads-bubble.js') },
+  '/downloads-bubble.css': { type: 'text/css', body: ui('downloads-bubble.css') },
+});
+const browser = await startTestBrowser();
+after(async () => {
+  await browser.dispose();
+  await server.close();
+});
+
+// One show push in the given language, then nothing more; the health answer is the case's.
+const bridge = (lang: string, unreadable: string | null) => `(() => {
+  let shown = false;
+  const answers = { 'downloads.bubbleHello': true, 'downloads.list': [], 'downloads.health': { unreadable: ${JSON.stringify(unreadable)} } };
+  Object.defineProperty(window, 'tovra', { value: Object.freeze({
+    invoke: (name) => {
+      if (name === 'downloads.bubbleNext') return shown ? new Promise(() => {}) : ((shown = true), Promise.resolve([{ kind: 'show', lang: ${JSON.stringify(lang)}, partial: false }]));
+      return Promise.resolve(name in answers ? answers[name] : null);
+    },
+  }) });
+})()`;
+
+test('an unreadable list file is said under the list, in Korean and English; a readable one says nothing', async () => {
+  const cases = [
+    { lang: 'ko', unreadable: 'corrupt', line: '내려받기 목록 파일을 읽지 못해 그대로 두었어요.' },
+    { lang: 'en', unreadable: 'read_failed', line: 'The download list file could not be read; it was left as it was.' },
+    { lang: 'ko', unreadable: null, line: null },
+  ];
+  for (const c of cases) {
+    const page = await browser.newPage();
+    await browser.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge(c.lang, c.unreadable) }, page.sessionId);
+    await navigate(browser.cdp, page.sessionId, server.url("/downloads-bubble.html?k=a"));
+    const got = await evaluate<{ lang: string; line: string | null; empty: boolean }>(browser.cdp, page.sessionId, `(async () => {
+      while (document.body.dataset.ready !== '1') await new Promise((r) => setTimeout(r, 20));
+      const u = document.getElementById('unread');
+      return { lang: document.documentElement.lang, line: u.hidden ? null : u.textContent, empty: !document.getElementById('empty').hidden };
+    })()`);
+    assert.deepEqual(got, { lang: c.lang, line: c.line, empty: true }, JSON.stringify(c));
+    await browser.cdp.send('Target.closeTarget', { targetId: page.targetId });
+  }
+});
