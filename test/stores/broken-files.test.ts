@@ -14,6 +14,11 @@ import { makeCardStore } from '../../app/card-store/index.ts';
 import { mockStorage } from '../support/password-storage.ts';
 import { accountHash16 } from '../../app/tovra-tabs/partition-name.ts';
 import { createProfileStore, StoreReadError, type ProfileStore } from '../../app/engine/profile/store/index.ts';
+import { makeBrowserLibrary } from '../../app/browser-library/library.ts';
+import { accountFolder, LIBRARY_FILE } from '../../app/browser-library/files.ts';
+import { makeStartupTabs, writeStartup } from '../../app/startup-tabs.ts';
+import { makePinnedTabs } from '../../app/tab-order.ts';
+import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
 
 const seal = (v: unknown) => gcmStorage.encryptString(JSON.stringify(v)) as Buffer;
 
@@ -85,6 +90,37 @@ const SUBJECTS: Record<string, (dir: string) => Promise<Subject>> = {
       readsNew: async () => store.listMemories().length === 1,
     };
   },
+  async library(dir) {
+    const lib = makeBrowserLibrary(dir, { now: Date.now });
+    const folder = accountFolder(dir, 'acct');
+    const fresh = makeBrowserLibrary(join(dir, 'fresh'), { now: Date.now });
+    fresh.visit('acct', { url: 'https://shop.example/', title: 'Shop', time: Date.now() });
+    const good = readFileSync(join(accountFolder(join(dir, 'fresh'), 'acct'), LIBRARY_FILE));
+    mkdirSync(folder, { recursive: true });
+    return {
+      file: join(folder, LIBRARY_FILE), good, wrongShape: Buffer.from('[1,2,3]'), setsAside: false,
+      read: async () => { try { lib.history('acct'); return 'ok'; } catch (e) { return (e as { code?: string }).code ?? String(e); } },
+      write: async () => { try { return lib.visit('acct', { url: 'https://new.example/', title: 'New', time: Date.now() }); } catch { return false; } },
+      readsNew: async () => lib.history('acct').some((r) => r.url === 'https://new.example/'),
+    };
+  },
+  ...Object.fromEntries((['startup tabs', 'pinned tabs'] as const).map((kind) => [kind, async (dir: string): Promise<Subject> => {
+    // the tab model holds the tabs it opened, and one more once the person opens it
+    const opened: string[] = [];
+    let more = false;
+    const shown = () => [...opened, ...(more ? ['https://new.example/'] : [])];
+    const tabs = { linkUrls: shown, pinnedUrls: shown, openLink: async ({ url }: { url: string }) => (opened.push(url), { ok: true, token: `t${opened.length}` }), pinUser: () => ({ ok: true }) };
+    const file = join(dir, 'acct-tabs.json');
+    writeStartup(dir, { mode: 'restore', pages: [] }, normalizeAddress);
+    const s = kind === 'startup tabs' ? makeStartupTabs({ tabs, userData: dir, tabsFile: () => file, normalize: normalizeAddress, now: Date.now }) : makePinnedTabs({ tabs, file: () => file, now: Date.now });
+    const reads = async () => ((opened.length = 0), await s.open('acct'), opened.slice());
+    return {
+      file, good: Buffer.from(JSON.stringify({ urls: ['https://shop.example/'] })), wrongShape: Buffer.from('5'), setsAside: false,
+      read: async () => ((await reads()).includes('https://shop.example/') ? 'ok' : 'unreadable'),
+      write: async () => { more = true; const before = snapshot(file); s.save(); return snapshot(file) !== before; },
+      readsNew: async () => (await reads()).includes('https://new.example/'),
+    };
+  }])),
 };
 
 // Mode 000 is still readable for root, which these tests run as: then the file reads as good.
@@ -101,6 +137,9 @@ const WHY: Record<string, Record<string, string>> = {
   'session vault': { truncated: 'decrypt_failed', garbage: 'decrypt_failed', '0 bytes': 'decrypt_failed', 'wrong shape': 'bad_shape', 'a folder in its place': 'read_failed', 'mode 000': asRoot ? 'ok' : 'read_failed' },
   'device proofs': { truncated: 'none', garbage: 'none', '0 bytes': 'none', 'wrong shape': 'none', 'a folder in its place': 'none', 'mode 000': asRoot ? 'ok' : 'none' },
   'kept-tab file': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': asRoot ? 'ok' : 'read_failed' },
+  library: { truncated: 'unreadable', garbage: 'unreadable', '0 bytes': 'unreadable', 'wrong shape': 'unreadable', 'a folder in its place': 'EISDIR', 'mode 000': asRoot ? 'ok' : 'unreadable' },
+  'startup tabs': { truncated: 'unreadable', garbage: 'unreadable', '0 bytes': 'unreadable', 'wrong shape': 'unreadable', 'a folder in its place': 'unreadable', 'mode 000': asRoot ? 'ok' : 'unreadable' },
+  'pinned tabs': { truncated: 'unreadable', garbage: 'unreadable', '0 bytes': 'unreadable', 'wrong shape': 'unreadable', 'a folder in its place': 'unreadable', 'mode 000': asRoot ? 'ok' : 'unreadable' },
   'profile store': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'EISDIR', 'mode 000': asRoot ? 'ok' : 'EACCES' },
 };
 
