@@ -97,11 +97,14 @@ test('a question typed in the main window streams its answer into its own box, i
     assert.equal(asked!.step, '질문을 살펴보고 있어요');
     assert.equal(await inPage(app, `document.getElementById('q').value`), '', 'the composer is empty again');
     assert.equal(await inPage(app, `!document.getElementById('stopBtn').hidden`), true, 'the stop button shows for the job on screen');
-    // Enter while it runs adds to the job, never a second question.
+    // Enter while it runs adds to the job, never a second question; the main process takes no note
+    // yet, so it waits to be sent after the end, and the person can take it back.
     await type(app, '1L로요');
     await enter(app);
-    await eventually(() => inPage<boolean>(app, `document.querySelector('.turn-add')?.textContent.includes('1L로요') ?? false`), 5_000);
+    await eventually(() => inPage<boolean>(app, `document.querySelector('.steer-queue .queue-item')?.textContent.includes('1L로요') ?? false`), 5_000);
     assert.equal((await boxes(app)).length, 1);
+    await inPage(app, `[...document.querySelectorAll('.steer-queue .queue-item button')].find((b) => b.textContent === '삭제').click()`);
+    assert.equal(await inPage(app, `document.querySelector('.steer-queue').hidden`), true);
     // Kinds no run sends come from the test feed and go to the newest job: texts of pages and the service stay text.
     const feed = (e: Record<string, unknown>) => appendFileSync(join(seams.e2e, 'emit-job.jsonl'), `${JSON.stringify(e)}\n`);
     feed({ t: 'stale', app: '0.1.0', files: ['app.js'] });
