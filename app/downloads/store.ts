@@ -6,6 +6,7 @@ import { basename, dirname, isAbsolute } from 'node:path';
 import { cleanName } from './names.ts';
 import { freePath, takenIn } from './free-path.ts';
 import { makeBareLog, type LogFields } from '../log.ts';
+import { sweepTemps, writeDurable } from '../store-write.ts';
 
 export const DL_STATES = ['progressing', 'completed', 'failed', 'cancelled'] as const;
 export type DlState = (typeof DL_STATES)[number];
@@ -119,9 +120,8 @@ export const nodeFileIo: DlFileIo = {
   read: (file) => readFileSync(file, 'utf8'),
   write(file, text) {
     mkdirSync(dirname(file), { recursive: true });
-    const tmp = `${file}.tmp`;
-    writeFileSync(tmp, text);
-    renameSync(tmp, file);
+    // a temporary name of its own, so two writers or a killed one's leftover never collide
+    writeDurable(file, text);
   },
 };
 
@@ -208,6 +208,7 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
   const isDir = d.isDir ?? nodeIsDir;
   const now = d.now;
   const appLog = makeBareLog(d.trace ?? (() => {}));
+  if (!d.io) sweepTemps(dirname(d.file), basename(d.file), now());
   const loaded = load(io, d.file);
   const by = loaded.by;
   let dir = loaded.dir;
