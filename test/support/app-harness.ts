@@ -183,8 +183,11 @@ export async function startAppProcess(env: Record<string, string>, args: string[
       ws.close();
       if (child.exitCode === null) child.kill('SIGTERM');
       const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      // The child is unreferenced: without this the test process could end before a killed app's exit is seen.
+      const hold = setInterval(() => {}, 1000);
       const code = await exited;
       clearTimeout(t);
+      clearInterval(hold);
       return code;
     },
   };
