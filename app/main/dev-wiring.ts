@@ -10,7 +10,7 @@ import { downloadFolders } from './download-places.ts';
 import { siteLanguages } from './stores.ts';
 import type { StartContext } from './context.ts';
 import type { Runtime } from './runtime-wiring.ts';
-import type { JobRecord } from './state.ts';
+import { stopJobRun } from './tab-requests/jobs.ts';
 import type { RequestHost } from './requests.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 
@@ -18,15 +18,6 @@ type AskNow = (request: unknown, images: unknown, docIds: unknown, history: unkn
 const SHOT_DELAY_MS = 800;
 
 
-/** Stops a job's run the way the window's stop button does; false when it has no run yet. */
-export function stopJobRun(job: JobRecord): boolean {
-  const run = job.run as { stop?: () => unknown; kill?: () => unknown } | null | undefined;
-  if (!run) return false;
-  void Promise.resolve()
-    .then(() => (run.stop ? run.stop() : run.kill?.()))
-    .catch(() => {});
-  return true;
-}
 
 export interface DevDeps {
   askNow: AskNow;

@@ -9,17 +9,20 @@ export function stopMine(scope: WindowScope, job: JobRecord): boolean {
   return own === (scope.kind === 'incog' ? scope.id : null);
 }
 
+/** The stop of the window's button and of the developer door: false when the job has no run yet. */
+export function stopJobRun(job: JobRecord, event?: (name: string, code: string) => void): boolean {
+  const run = job.run as { stop?: () => unknown; kill?: () => unknown } | null | undefined;
+  if (!run) return false;
+  event?.('stop_by_user', 'stop');
+  void Promise.resolve()
+    .then(() => (run.stop ? run.stop() : run.kill?.()))
+    .catch(() => {});
+  return true;
+}
+
 export function registerJobRequests(host: RequestHost, d: TabRequestDeps): void {
   // Jobs.
-  const stopRun = (job: JobRecord): boolean => {
-    const run = job.run as { stop?: () => unknown; kill?: () => unknown; close(): unknown } | null | undefined;
-    if (!run) return false;
-    d.event?.('stop_by_user', 'stop');
-    void Promise.resolve()
-      .then(() => (run.stop ? run.stop() : run.kill?.()))
-      .catch(() => {});
-    return true;
-  };
+  const stopRun = (job: JobRecord): boolean => stopJobRun(job, d.event);
   host.handle('tovra.stop', { refused: true, failed: () => true }, (jobId, ctx) => {
     const jobs = d.state.jobs;
     const job = typeof jobId === 'string' ? jobs.get(jobId) : [...jobs.values()].at(-1);
