@@ -30,6 +30,7 @@ export const JSON_LOG_KINDS = Object.freeze([
   'main_window',
   'second_instance',
   'unhandled_rejection',
+  'quit-slow',
 ] as const);
 type JsonKind = (typeof JSON_LOG_KINDS)[number];
 

@@ -135,7 +135,7 @@ export function makeContext(d: StartDeps, b: Boot, data: ReturnType<typeof place
     dialogs: makeDialogs({ lang, home: b.home, log: appLog }) as Dialogs,
     // One menu facility for every pop-up menu: a new menu closes the one open in that window.
     menus: makeMenus() as Menus,
-    quit: makeQuitStages(),
+    quit: makeQuitStages({ now: clock.now, slow: (step, ms) => appLog('quit-slow', { step, ms }) }),
     accountId: (): string | null => state.account?.id ?? null,
   };
 }

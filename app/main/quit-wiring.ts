@@ -6,18 +6,32 @@ import type { StartContext } from './context.ts';
 const FINAL_STEPS = ['features', 'attachments', 'profile-store', 'tabs', 'surfaces', 'partitions', 'ui', 'lock'] as const;
 export type FinalStep = (typeof FINAL_STEPS)[number];
 
-export function makeQuitStages() {
+/** A final step that takes longer than this is named in the log, so a slow quit can be traced. */
+const SLOW_STEP_MS = 1000;
+
+export function makeQuitStages(o: { now: () => number; slow: (step: FinalStep | 'cookies', ms: number) => void }) {
   let quitting = false;
   const steps = new Map<FinalStep, Array<() => unknown>>(FINAL_STEPS.map((s) => [s, []]));
   return {
     /** A quit has begun: windows closing one by one no longer shrink the saved tab lists. */
     quitting: () => quitting,
+    /** Names a quit stage that took long (the final steps do so themselves). */
+    timed: async (step: 'cookies', work: () => Promise<unknown>) => {
+      const t0 = o.now();
+      try {
+        await work();
+      } finally {
+        const ms = o.now() - t0;
+        if (ms > SLOW_STEP_MS) o.slow(step, ms);
+      }
+    },
     begin: () => void (quitting = true),
     atFinal: (step: FinalStep, work: () => unknown) => void steps.get(step)!.push(work),
     /** The final quit: every step in order, each failure ignored. */
     async final() {
       quitting = true;
       for (const s of FINAL_STEPS) {
+        const t0 = o.now();
         for (const work of steps.get(s)!.splice(0)) {
           try {
             await work();
@@ -25,6 +39,8 @@ export function makeQuitStages() {
             // one part failing to let go never keeps the app from quitting
           }
         }
+        const ms = o.now() - t0;
+        if (ms > SLOW_STEP_MS) o.slow(s, ms);
       }
     },
   };
@@ -33,7 +49,7 @@ export function makeQuitStages() {
 export function wireQuit(ctx: StartContext) {
   const { app, state, quit } = ctx;
   // Q2: session cookies of every partition are kept for 30 days before quitting, at most 5 s.
-  app.addQuitHold({ name: 'cookies', work: () => saveAllSessionCookies(), timeoutMs: 5000 });
+  app.addQuitHold({ name: 'cookies', work: () => quit.timed('cookies', () => saveAllSessionCookies()), timeoutMs: 5000 });
   // Q4: the final steps, in their named order.
   app.onWillQuit(() => quit.final());
   // Every quit, from the windows or the menu, closes each job's run and then kills it, so no

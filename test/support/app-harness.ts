@@ -182,7 +182,11 @@ export async function startAppProcess(env: Record<string, string>, args: string[
     async stop() {
       ws.close();
       if (child.exitCode === null) child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      // A quit past 15 s is killed; what the app said last tells where it stood.
+      const t = setTimeout(() => {
+        console.error(`the app did not quit in 15 s and was killed; its last lines:\n${err.slice(-2000)}`);
+        child.kill('SIGKILL');
+      }, 15_000);
       // The child is unreferenced: without this the test process could end before a killed app's exit is seen.
       const hold = setInterval(() => {}, 1000);
       const code = await exited;
