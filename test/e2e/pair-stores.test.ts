@@ -300,6 +300,9 @@ test('signed out, every store request answers its refusal and writes nothing, be
     await signInAs(app, seams, A);
     await signedIn(app);
     await useStores(app, site, MA);
+    // A visit is kept with its address first and its page title when it arrives; that late write
+    // belongs to A's day, so the snapshot waits for it.
+    await eventually(async () => ((await app.invoke('browserLibrary.list', { kind: 'history' })) as Row[]).every((r) => r.title && !r.title.startsWith('http')), 20_000);
     const kept = storeFiles(ud);
     assert.ok(kept.size > 0);
     assert.equal(((await app.invoke('auth.signOut', {})) as { signedIn: boolean }).signedIn, false);
