@@ -168,7 +168,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     closing: false,
     now: o.now,
     page: o.page ?? ((url: string, signal: AbortSignal) => pinnedBridgePage(url, signal)),
-    work: o.work ?? {},
+    work: { computer: { home: o.home, platform: o.platform }, ...o.work },
     ensure,
     changed,
     remove,

@@ -1,7 +1,6 @@
 // Which files from this computer may go into a site's file field: only a file the person attached
 // to the conversation or wrote the path of, and never one from a secret or system place.
 import { realpathSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { squash } from './text.ts';
 
@@ -38,14 +37,22 @@ export interface UploadFs {
 
 const nodeFs: UploadFs = { realpath: (p) => realpathSync.native(p), stat: (p) => statSync(p) };
 
+/** This computer as its owner knows it: the home folder, the system, and the environment that may
+ * move the app's data elsewhere. */
+export interface UploadPlace {
+  home: string;
+  platform: string;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
 export interface PickUploadArgs {
   path: string;
   said: string;
-  home?: string;
+  home: string;
   /** The app's own data folders (userData, ~/.tovra): never uploaded from. */
-  appDirs?: readonly string[];
+  appDirs: readonly string[];
   fs?: UploadFs;
-  windows?: boolean;
+  windows: boolean;
   /** Folders whose sub-folders are people's homes (POSIX): /Users and /home unless given. */
   homeRoots?: readonly string[];
 }
@@ -82,17 +89,17 @@ function blockedPlace(file: string, home: string, homeReal: string, appDirs: rea
 }
 
 /** The app's own data: ~/.tovra and the folders the environment moves it to. */
-function defaultAppDirs(home: string, path: typeof posix): string[] {
-  const env = process.env;
+export function appDirsOf(home: string, env: UploadPlace['env'], windows: boolean): string[] {
+  const path = windows ? win32 : posix;
   return [path.join(home, '.tovra'), env.TOVRA_HOME, env.TOVRA_APP_USERDATA, env.TOVRA_PROFILE_DIR, env.TOVRA_MEMORY_DIR]
     .filter((d): d is string => typeof d === 'string' && d.length > 0 && path.isAbsolute(d));
 }
 
 export function pickUploadFile(a: PickUploadArgs): PickedFile | { why: UploadWhy } {
-  const win = a.windows ?? process.platform === 'win32';
+  const win = a.windows;
   const path = win ? win32 : posix;
   const fs = a.fs ?? nodeFs;
-  const home = a.home ?? homedir();
+  const home = a.home;
   let p = a.path.trim();
   if (!p || p.length > 500 || p.includes('\0')) return { why: 'bad_path' };
   if (p.startsWith('~/') || (win && p.startsWith('~\\'))) p = path.join(home, p.slice(2));
@@ -119,7 +126,7 @@ export function pickUploadFile(a: PickUploadArgs): PickedFile | { why: UploadWhy
   } catch {
     // the home folder as given
   }
-  const appDirs = a.appDirs ?? defaultAppDirs(home, path);
+  const appDirs = a.appDirs;
   // The place is judged on the resolved file and on the path as written: a link never opens a way out.
   const roots = a.homeRoots ?? POSIX_HOMES;
   if (blockedPlace(real, home, homeReal, appDirs, win, roots) || blockedPlace(path.resolve(p), home, homeReal, appDirs, win, roots)) return { why: 'secret_place' };
@@ -132,11 +139,20 @@ export function pickUploads(a: {
   value: string;
   said: string;
   attached?: readonly AttachedFileRef[];
+  /** Where a written path is judged; without it (and without `pick`) no path is taken. */
+  place?: UploadPlace;
   pick?: (path: string) => PickedFile | { why: UploadWhy };
 }): { files: PickedFile[] } | { why: UploadWhy } {
   const v = a.value.trim();
   if (!v.startsWith('attach:')) {
-    const r = (a.pick ?? ((path) => pickUploadFile({ path, said: a.said })))(v);
+    const { place } = a;
+    const pick =
+      a.pick ??
+      (place
+        ? (path: string) => pickUploadFile({ path, said: a.said, home: place.home, windows: place.platform === 'win32', appDirs: appDirsOf(place.home, place.env, place.platform === 'win32') })
+        : null);
+    // A file whose place cannot be judged is not a file that can be checked.
+    const r = pick ? pick(v) : { why: 'no_file' as const };
     return 'why' in r ? r : { files: [r] };
   }
   const attached = a.attached ?? [];

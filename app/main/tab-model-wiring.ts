@@ -114,6 +114,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     ...(state.flags.FIND_REOPEN_ON ? { closedTabs: makeClosedTabs({ enabled: true, limit: 20 }) } : {}),
     ...tabFeatures.modelOptions,
     env,
+    computer: { home: ctx.home, platform: d.platform },
   });
   made.tabs.set(model);
   ctx.quit.atFinal('tabs', () => model.closeAll());

@@ -1,4 +1,5 @@
 // Shared pieces of the work-session tests: one real headless Chromium, local pages, and a session over it.
+import { homedir } from 'node:os';
 import { startTestBrowser, type TestBrowser } from '../support/chromium.ts';
 import { startFixtureServer, type FixtureServer, type Route } from '../support/fixture-server.ts';
 import { connectionOverClient } from '../../app/browser-work/cdp-connection.ts';
@@ -26,7 +27,7 @@ export async function startRig(routes: Record<string, Route>, browserArgs: strin
     browser,
     server,
     session(o = {}) {
-      const r = withCore({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], env: {}, downloadDir: '/tmp', ...o });
+      const r = withCore({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], env: {}, computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', ...o });
       made.push(r.s);
       return r;
     },

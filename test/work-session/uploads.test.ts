@@ -69,7 +69,7 @@ describe('pickUploadFile', () => {
   for (const [name, path, words, why] of cases) {
     test(name, () => {
       // The fixture's other home lives beside ours; block it the way /home/<name> is blocked.
-      const r = pickUploadFile({ path: path(), said: words(), home, appDirs: [join(home, '.tovra')], homeRoots: ['/Users', '/home', join(root, 'home')] });
+      const r = pickUploadFile({ path: path(), said: words(), home, windows: false, appDirs: [join(home, '.tovra')], homeRoots: ['/Users', '/home', join(root, 'home')] });
       if (why === null) {
         assert.ok('file' in r, JSON.stringify(r));
         assert.equal(r.size, statSync(r.file).size);

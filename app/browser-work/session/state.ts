@@ -88,6 +88,9 @@ export interface WorkSessionOptions {
   /** The stop line's request verdicts; the stop line's own `decideRequest` when not given. */
   stopLine?: StopLinePort;
   env?: Readonly<Record<string, string | undefined>>;
+  /** This computer's home folder and system, where a file path the person wrote is judged before
+   * upload; without it only attached files go up. */
+  computer?: { home: string; platform: string };
   /** Waits by fixed pauses instead of the page's quiet signal (the comparison of both in tests). */
   literalWaits?: boolean;
 }

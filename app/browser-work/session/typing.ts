@@ -22,6 +22,7 @@ import { delay } from './state.ts';
 import { expectPopups } from './popups.ts';
 import { countWrites, notePressArgs } from './press.ts';
 import { dropDrag, pickFiles } from './attach.ts';
+import { uploadPlace } from './pick.ts';
 import { NOT_PRESSED, SECRET_INPUT, STALE_NOTE, again, arm, coverStep, coveredNote, handToUser, inputSend, markActing, memoryOf, pf, pressAt, socketHand, socketOpen, type Call } from './act.ts';
 import { doorSensitive, gateWeak, handToLogin, hold, linesOf } from './asking.ts';
 import { coverFail } from '../../sub-browser-tool/fail-records.ts';
@@ -231,7 +232,7 @@ export async function uploadBranch(call: Call, el: PageInspect): Promise<ToolVal
   const { c, args, signal } = call;
   const { st } = c;
   const n = call.n ?? 0;
-  const got = pickUploads({ value: String(args.upload), said: c.words.join(' '), attached: c.opts.attachFiles?.() ?? [] });
+  const got = pickUploads({ value: String(args.upload), said: c.words.join(' '), attached: c.opts.attachFiles?.() ?? [], place: uploadPlace(c) });
   if ('why' in got) {
     return { status: 'refused', why: `upload_${got.why}`, 안내: got.why === 'not_said' ? `사용자가 말했거나 이 대화에 붙인 파일만 올려요. 다른 파일은 고르지 않아요. 사용자에게 어떤 파일인지 물어요.${attachList(c)}` : UPLOAD_OTHER_NOTE };
   }

@@ -101,6 +101,7 @@ export function makeOpenWork(c: TabCore) {
     const opts: WorkSessionOptions = {
       connection: conn,
       env: o.env,
+      ...(o.computer ? { computer: o.computer } : {}),
       now: o.now,
       words: a.words ?? [],
       ...(a.budgetMs !== undefined ? { budgetMs: a.budgetMs } : {}),
