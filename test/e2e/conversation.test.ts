@@ -129,6 +129,12 @@ test('a question typed in the main window streams its answer into its own box, i
     assert.match(done[0]!.cls, /\bok\b/);
     assert.match(done[0]!.details, /걸린 시간 3초/);
     assert.match(done[0]!.lines, /토브라 기본 AI로 답했어요/);
+    // the work panel holds the task: its log, and the result card with the answer's summary
+    assert.match(await inPage<string>(app, `document.getElementById('progressMount').textContent`), /결과를 정리했어요/);
+    assert.match(await inPage<string>(app, `document.querySelector('#resultMount .result-card')?.textContent ?? ''`), /2,980원이에요/);
+    await inPage(app, `document.getElementById('newTask').click()`);
+    assert.equal(await inPage(app, `document.getElementById('panelWhose').textContent`), '「쿠팡에서 우유 찾아줘」 작업의 기록이에요', 'home names whose task the panel shows');
+    await inPage(app, `document.querySelector('#history [data-conv]').click()`);
     await shot(app, 'conv-final');
     // the stored chat is written by then
     await eventually(async () => {
@@ -144,6 +150,7 @@ test('a question typed in the main window streams its answer into its own box, i
     const back = await eventually(async () => ((await boxes(app)).length === 1 ? boxes(app) : null), 10_000);
     assert.equal(back[0]!.q, '쿠팡에서 우유 찾아줘');
     assert.match(back[0]!.answer, /서울우유 1L는 2,980원이에요/);
+    assert.match(await inPage<string>(app, `document.querySelector('#resultMount .result-card')?.textContent ?? ''`), /2,980원이에요/, 'a reopened chat shows its own result');
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

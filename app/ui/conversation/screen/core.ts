@@ -2,7 +2,7 @@
 // than one section changes, and the functions one section offers another.
 import type { ConvState } from '../rules.ts';
 import type { AttachItem } from './attach.ts';
-import type { ChatTurn, Conversation, PanelValues, Rec, ScreenDeps, UiJob } from './types.ts';
+import type { ChatTurn, Conversation, PanelValues, Rec, ScreenDeps, ShownTask, UiJob } from './types.ts';
 
 /** What the sections call across: they join the record once every section is made, so a section
  * reads them from it when it calls, never while it is being made. */
@@ -23,6 +23,8 @@ export interface ScreenFns {
   logLine: (t: string) => void;
   renderSteps: (active: boolean) => void;
   drawResult: () => void;
+  resultTask: () => ShownTask | null;
+  paintWhose: () => void;
   withJob: <T>(job: UiJob, fn: () => T) => T | undefined;
   // asking
   convNew: (title: string, serverId: string | null) => Conversation;

@@ -91,6 +91,7 @@ export function makeEnd(page: ScreenCore) {
       if (conds.length) c.conds = conds;
       else delete c.conds;
     }
+    page.pv.lastTask.conds = conds;
     const ms = typeof e.ms === 'number' && Number.isFinite(e.ms) ? e.ms : null;
     let usage: Rec | null = null;
     if (usageOn && d.usage && j.turn) {

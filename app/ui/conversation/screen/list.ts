@@ -137,6 +137,9 @@ export function makeList(page: ScreenCore) {
     syncBadge();
     if (c === s.conv) syncTitle();
     if (s.view === 'tasks') page.drawTasks();
+    // the panel follows when it shows no task or this one, running exactly while the state is run
+    const shown = page.pv.lastTask.conv;
+    if (!shown || shown === c) page.renderSteps(c.state === 'run');
   }
 
   /** The conversation's part of the title bar; the shell draws the rest first. */

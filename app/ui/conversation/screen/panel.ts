@@ -1,10 +1,11 @@
 // The progress panel and the result card beside the thread, and drawing in one job's share.
 import { addLog, clockText, resultSummary } from '../rules.ts';
 import { type ScreenCore, freshPanel } from './core.ts';
-import { isRec, type UiJob } from './types.ts';
+import { isRec, type ShownTask, type UiJob } from './types.ts';
+import { DOCK_MIN, isDocked } from '../../shell/layout-rules.ts';
 
 export function makePanel(page: ScreenCore) {
-  const { d, shell, rules, s, tr, api, el } = page;
+  const { d, shell, rules, s, tr, api, el, $ } = page;
   // --- the progress panel: every job keeps its own values; the panel shows its owner's
   const savePanel = () => {
     if (page.panelOwner) page.panelOwner.panel = page.pv;
@@ -22,14 +23,29 @@ export function makePanel(page: ScreenCore) {
     renderSteps(!j.done);
   }
   const logLine = (t: string) => addLog(page.pv.stepLog, t, d.now());
+  /** The panel shows a task once a job took it; the last one stays after it ended. */
+  const hasTask = () => page.panelOwner !== null || page.pv.lastTask.conv !== null;
+  function paintWhose() {
+    const line = $('panelWhose');
+    if (s.muted || !line) return;
+    const c = hasTask() ? page.pv.lastTask.conv : null;
+    const text = c && c !== s.conv ? (c.incognito ? tr('기록 안 남기기 작업의 기록이에요', 'From a task without history') : tr(`「${c.title}」 작업의 기록이에요`, `From the task “${c.title}”`)) : '';
+    line.hidden = text === '';
+    line.textContent = text;
+    line.title = text;
+  }
   function renderSteps(active: boolean) {
     const m = shell.mounts.progress;
     if (s.muted || !m) return;
+    paintWhose();
     const empty = m.parentElement?.querySelector<HTMLElement>(':scope > .empty');
     const lines = page.pv.stepLog;
-    if (empty) empty.hidden = page.panelOwner !== null;
+    if (empty) empty.hidden = hasTask();
     m.textContent = '';
-    if (!page.panelOwner) return;
+    if (!hasTask()) {
+      drawResult();
+      return;
+    }
     if (lines.length === 0) {
       m.append(el('p', 'empty', tr('아직 받은 진행 소식이 없어요', 'No progress updates yet')));
     } else {
@@ -54,22 +70,42 @@ export function makePanel(page: ScreenCore) {
     }
     drawResult();
   }
+  /** The task the Result tab shows: the panel's own, unless another conversation is on screen or
+   * the person switched its answer to another version; then that conversation's last answer. */
+  function resultTask(): ShownTask | null {
+    const t = page.pv.lastTask;
+    const c = s.conv;
+    if (!c) return hasTask() ? t : null;
+    if (t.conv === c && !(t.done && t.box && !t.box.isConnected)) return t;
+    const last = c.turns.at(-1);
+    if (!last || !last.a) return null;
+    return { conv: c, box: last.box, done: true, mode: '', answer: last.a, capture: null, conds: c.outcome === '조건 못 맞춤' ? (c.conds ?? []) : [] };
+  }
   function drawResult() {
     const m = shell.mounts.result;
     if (s.muted || !m) return;
+    // the whose-task line changes with the conversation on screen as the result does
+    paintWhose();
     const empty = m.parentElement?.querySelector<HTMLElement>(':scope > .empty');
     m.textContent = '';
-    const task = page.pv.lastTask;
-    const answer = task.conv === s.conv || !s.conv ? task.answer : (s.conv?.turns.at(-1)?.a ?? '');
-    const conv = task.conv === s.conv || !s.conv ? task.conv : s.conv;
-    if (!answer) {
-      if (empty) empty.hidden = false;
-      return;
+    const task = resultTask();
+    const answer = task?.answer ?? '';
+    const conds = task?.conds ?? [];
+    if (empty) empty.hidden = !!answer || conds.length > 0;
+    if (conds.length > 0) {
+      const card = el('div', 'result-card result-conds');
+      card.append(el('h3', 'result-h', tr('맞지 않은 조건', 'Unmet conditions')));
+      const ul = el('ul');
+      for (const line of conds) ul.append(el('li', '', line));
+      card.append(ul);
+      m.append(card);
     }
-    if (empty) empty.hidden = true;
+    if (!task || !answer) return;
+    const conv = task.conv;
     const card = el('div', 'result-card');
-    const badge = conv ? rules.stateBadge(conv.state, conv.outcome) : null;
-    card.append(el('h3', 'result-h', tr('상태', 'Status')), el('p', 'result-v', badge?.label ?? ''));
+    const badge = conv ? page.stateOf(conv) : null;
+    const sub = conv && badge && rules.stateSub ? rules.stateSub(badge.key, conv.outcome) : '';
+    card.append(el('h3', 'result-h', tr('상태', 'Status')), el('p', 'result-v', badge ? (sub && sub !== badge.label ? `${badge.label} · ${sub}` : badge.label) : ''));
     const urls = [...new Set(answer.match(/https?:\/\/[^\s)<>"」]+/g) ?? [])];
     const hosts = new Set(urls.map((u) => { try { return new URL(u).hostname.replace(/^www\./, ''); } catch { return u; } }));
     card.append(el('h3', 'result-h', tr('확인 범위', 'What was checked')), el('p', 'result-v', hosts.size > 0 ? tr(`답에 출처를 적은 사이트가 ${hosts.size}곳이에요`, `Sites cited in the answer: ${hosts.size}`) : tr('답에 출처로 적힌 사이트가 없어요', 'The answer doesn’t cite any sites')));
@@ -95,6 +131,14 @@ export function makePanel(page: ScreenCore) {
       card.append(list);
       if (urls.length > 4) card.append(el('p', 'result-v', tr(`그 밖에 ${urls.length - 4}곳은 가운데 답에서 볼 수 있어요`, `See ${urls.length - 4} more in the answer in the center`)));
     }
+    const whole = el('button', 'link result-whole', tr('가운데에서 전체 보기', 'View in full in the center')) as HTMLButtonElement;
+    whole.type = 'button';
+    whole.addEventListener('click', () => {
+      if (task.conv === s.conv && task.box?.isConnected) task.box.scrollIntoView({ block: 'start', behavior: 'smooth' });
+      else if (task.conv) void page.openConv(task.conv.id);
+      if (!isDocked(page.doc.defaultView?.innerWidth ?? DOCK_MIN)) shell.layout?.setPanel?.(false);
+    });
+    card.append(whole);
     m.append(card);
   }
 
@@ -129,5 +173,5 @@ export function makePanel(page: ScreenCore) {
     }
   }
 
-  return { drawResult, logLine, renderSteps, savePanel, usePanel, withJob };
+  return { drawResult, logLine, renderSteps, resultTask, paintWhose, savePanel, usePanel, withJob };
 }

@@ -50,9 +50,20 @@ export interface Conversation {
   task?: { id: string; values?: unknown };
 }
 
+/** A task as the panel shows it; `conds` are the unmet conditions of its end. */
+export interface ShownTask {
+  conv: Conversation | null;
+  box: HTMLElement | null;
+  done: boolean;
+  mode: string;
+  answer: string;
+  capture: Rec | null;
+  conds?: string[];
+}
+
 export interface PanelValues {
   stepLog: LogLine[];
-  lastTask: { conv: Conversation | null; box: HTMLElement | null; done: boolean; mode: string; answer: string; capture: Rec | null };
+  lastTask: ShownTask;
   site: { url: string; title: string } | null;
   allLog: boolean;
 }
@@ -111,7 +122,7 @@ export interface ShellLike {
   KEY(k: string): string;
   isMod(e: KeyboardEvent): boolean;
   mounts: { thread: HTMLElement | null; progress: HTMLElement | null; result: HTMLElement | null; page?: HTMLElement | null };
-  layout?: { state: { panelAuto: boolean }; applyPanel(): void; selectTab(i: number): void; closeDrawer?(): void };
+  layout?: { state: { panelAuto: boolean }; applyPanel(): void; selectTab(i: number): void; closeDrawer?(): void; setPanel?(open: boolean): void };
 }
 
 export interface Rules {
