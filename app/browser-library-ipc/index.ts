@@ -93,17 +93,19 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
     );
   };
   const none = () => true as const;
-  // The ranking index of the library's data, made at the first keystroke after a change and
-  // dropped with the data (the library hands out a new record at every change).
-  const indexes = new WeakMap<object, OmniboxIndex>();
-  const privateIndexes = new WeakMap<object, OmniboxIndex>();
+  // The ranking index of the library's data, made at the first keystroke after a change (the
+  // library hands out a new record at every change) after the index of the last one, so that a
+  // visit costs the index only the pages it touched.
+  const latest: Record<'own' | 'private', { key: object; index: OmniboxIndex } | null> = { own: null, private: null };
   const local = (user: string, input: string, ctx: RequestContext): OmniboxResult => {
     const data = lib.omniboxData(user);
-    const priv = isPrivate(ctx);
-    const [map, key] = priv ? [privateIndexes, data.bookmarks] : [indexes, data];
-    let index = map.get(key);
-    if (!index) map.set(key, (index = omniboxIndex({ history: priv ? [] : data.history, bookmarks: data.bookmarks })));
-    return index.rank(input);
+    const which = isPrivate(ctx) ? 'private' : 'own';
+    const key = which === 'private' ? data.bookmarks : data;
+    let slot = latest[which];
+    if (slot?.key !== key) {
+      slot = latest[which] = { key, index: omniboxIndex({ history: which === 'private' ? [] : data.history, bookmarks: data.bookmarks }, slot?.index ?? null) };
+    }
+    return slot.index.rank(input);
   };
 
   // `list`: the whole list, or one page of it when the page names an offset or a page size.

@@ -29,23 +29,9 @@ export interface OmniboxResult {
   ctrlEnter: string | null;
 }
 
-/** A history row as the library stores it, one per visit in practice. */
-export interface HistoryInput {
-  url?: unknown;
-  title?: unknown;
-  time?: unknown;
-  count?: unknown;
-  last?: unknown;
-}
-export interface BookmarkInput {
-  url?: unknown;
-  title?: unknown;
-  time?: unknown;
-}
-export interface RankData {
-  history?: readonly HistoryInput[];
-  bookmarks?: readonly BookmarkInput[];
-}
+import { addressText, gather, urlKey, webUrl, type Bookmark, type Gathered, type Group, type Prepared, type RankData } from './pages.ts';
+
+export type { BookmarkInput, HistoryInput, RankData } from './pages.ts';
 
 export const LIMITS = Object.freeze({ total: 8, history: 3, bookmarks: 3, suggestions: 4 });
 /** The least number of visits that allows an inline completion. */
@@ -62,33 +48,12 @@ const boundaryAt = (text: string, i: number) => {
 };
 
 const hasJamo = (s: string) => LONE_JAMO.test(s);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
-const noSlash = (s: string) => (s.endsWith('/') ? s.slice(0, -1) : s);
-
-function webUrl(v: unknown): URL | null {
-  if (typeof v !== 'string') return null;
-  try {
-    const u = new URL(v);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Lower case that keeps every position, so bold spans land where the page counts them. */
 function lower(s: string): string {
   const l = s.toLowerCase();
   return l.length === s.length ? l : Array.from(s, (c) => (c.toLowerCase().length === c.length ? c.toLowerCase() : c)).join('');
 }
-
-/** The address without its scheme, lower-cased, without a leading "www.". */
-function addressText(url: string): string {
-  return url.replace(SCHEME, '').toLowerCase().replace(/^www\./, '');
-}
-
-/** Scheme, "www.", letter case and one trailing "/" never tell two addresses apart. */
-const urlKey = (url: string) => noSlash(addressText(url));
 
 function tokensOf(input: string): string[] {
   return input
@@ -140,58 +105,6 @@ export function highlightRanges(text: string, input: string): Span[] {
   return out;
 }
 
-interface Page {
-  url: string;
-  /** Host of the first visit's address, lower-cased, without "www." (the same for every visit of the page). */
-  host: string;
-  title: string;
-  count: number;
-  last: number;
-  titleTime: number;
-}
-
-/**
- * What a history row's address gives the ranking, kept per row: a visit changes the library, and
- * the index made anew after it parses only the new row's address, not 100,000 old ones.
- */
-const parsedRows = new WeakMap<object, { url: unknown; href: string; key: string; host: string } | { url: unknown; href: null }>();
-function parsedRow(row: HistoryInput): { href: string; key: string; host: string } | null {
-  const known = parsedRows.get(row);
-  if (known && known.url === row.url) return known.href === null ? null : known;
-  const u = webUrl(row.url);
-  const p = u ? { url: row.url, href: u.href, key: urlKey(u.href), host: u.host.toLowerCase().replace(/^www\./, '') } : { url: row.url, href: null };
-  parsedRows.set(row, p);
-  return p.href === null ? null : (p as { href: string; key: string; host: string });
-}
-
-/** One page per address, visits summed; the latest visit gives the address form, the latest titled one the title. */
-function aggregate(history: readonly HistoryInput[]): Page[] {
-  const pages = new Map<string, Page>();
-  for (const row of history) {
-    const u = parsedRow(row);
-    if (!u) continue;
-    const key = u.key;
-    const count = finite(row.count) && row.count > 0 ? row.count : 1;
-    const last = finite(row.last) ? row.last : finite(row.time) ? row.time : 0;
-    const title = textOf(row.title);
-    const page = pages.get(key);
-    if (!page) {
-      pages.set(key, { url: u.href, host: u.host, title, count, last, titleTime: title ? last : -1 });
-      continue;
-    }
-    page.count += count;
-    if (last >= page.last) {
-      page.last = last;
-      page.url = u.href;
-    }
-    if (title && last >= page.titleTime) {
-      page.title = title;
-      page.titleTime = last;
-    }
-  }
-  return [...pages.values()];
-}
-
 /** -1 when a word hits neither; 0 for a lone word that begins the address (or no words at all); else 1. Both texts lower-cased. */
 function matchRank(words: readonly string[], addr: string, title: string): number {
   for (const w of words) if (hitAt(w, addr) < 0 && hitAt(w, title) < 0) return -1;
@@ -222,48 +135,6 @@ function topOf<T>(k: number) {
       if (top.length > k) top.pop();
     },
   };
-}
-
-interface Bookmark {
-  url: string;
-  key: string;
-  title: string;
-  time: number;
-  addr: string;
-  lowTitle: string;
-}
-
-/** A page with what matching reads of it, made once per history. */
-interface Prepared {
-  page: Page;
-  key: string;
-  addr: string;
-  /** The shown title, a line break and the page title, lower-cased. */
-  lowTitle: string;
-  mark: Bookmark | undefined;
-}
-
-interface Group {
-  count: number;
-  url: string;
-  last: number;
-}
-
-/** Visits summed per host (lower case, no "www."), in the order of the hosts' first pages. */
-function hostGroups(pages: readonly Page[]): Map<string, Group> {
-  const groups = new Map<string, Group>();
-  for (const p of pages) {
-    const g = groups.get(p.host);
-    if (!g) groups.set(p.host, { count: p.count, url: p.url, last: p.last });
-    else {
-      g.count += p.count;
-      if (p.last >= g.last) {
-        g.last = p.last;
-        g.url = p.url;
-      }
-    }
-  }
-  return groups;
 }
 
 function inlineOf(input: string, prepared: readonly Prepared[], hosts: ReadonlyMap<string, Group>): OmniboxResult['inline'] {
@@ -304,39 +175,30 @@ export interface OmniboxIndex {
   rank(input: string): OmniboxResult;
 }
 
+/** Each index's gathered data, taken over by the index made after it. */
+const takers = new WeakMap<OmniboxIndex, () => Gathered | null>();
+
 /**
  * The ranking over one library's data, for many inputs: pages are gathered and the texts every
  * match reads are made once, at the first input that needs them. Its answers are those of the
- * literal steps; it holds the data as given, so a changed library needs a new index.
+ * literal steps. It holds the data as given: a changed library needs a new index, which may be
+ * made `after` the index of the library's earlier state, taking over what that one gathered, so
+ * a visit or a retitled row costs only the pages it touched.
  */
-export function omniboxIndex(data: RankData = {}): OmniboxIndex {
-  let made: { bookmarks: Bookmark[]; firstMark: Map<string, Bookmark>; prepared: Prepared[]; hosts: Map<string, Group> } | null = null;
+export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = null): OmniboxIndex {
+  let before = after ? (takers.get(after)?.() ?? null) : null;
+  let made: Gathered | null = null;
   // What the last words matched. A word that grows keeps only texts its shorter form hit, so
   // typing on searches among the last matches instead of everything.
-  let lastHit: { words: string[]; pages: Prepared[]; marks: Bookmark[] } | null = null;
+  let lastHit: { words: string[]; pages: readonly Prepared[]; marks: readonly Bookmark[] } | null = null;
   const narrows = (words: readonly string[]) => !!lastHit && lastHit.words.length === words.length && lastHit.words.every((w, i) => words[i]!.startsWith(w));
   const build = () => {
-    const bookmarks: Bookmark[] = [];
-    for (const b of data.bookmarks ?? []) {
-      if (!webUrl(b.url)) continue;
-      const url = b.url as string;
-      const title = textOf(b.title);
-      bookmarks.push({ url, key: urlKey(url), title, time: finite(b.time) ? b.time : 0, addr: addressText(url), lowTitle: title.toLowerCase() });
-    }
-    // The first bookmark of each address.
-    const firstMark = new Map<string, Bookmark>();
-    for (const b of bookmarks) if (!firstMark.has(b.key)) firstMark.set(b.key, b);
-    const pages = aggregate(data.history ?? []);
-    const prepared = pages.map((page): Prepared => {
-      const key = urlKey(page.url);
-      const mark = firstMark.get(key);
-      const shown = mark?.title || page.title;
-      return { page, key, addr: addressText(page.url), lowTitle: `${shown}\n${page.title}`.toLowerCase(), mark };
-    });
-    return { bookmarks, firstMark, prepared, hosts: hostGroups(pages) };
+    const g = gather(data, before);
+    before = null;
+    return g;
   };
 
-  return {
+  const index: OmniboxIndex = {
     rank(input: string): OmniboxResult {
       const t = typeof input === 'string' ? input.trim() : '';
       if (t === '') return { rows: [], inline: null, ctrlEnter: null };
@@ -415,6 +277,13 @@ export function omniboxIndex(data: RankData = {}): OmniboxIndex {
       return { rows: rows.slice(0, LIMITS.total), inline, ctrlEnter: ctrlEnterAddress(t) };
     },
   };
+  // Given up to the next index: this one gathers afresh if it is asked again.
+  takers.set(index, () => {
+    const g = made ?? before;
+    made = before = lastHit = null;
+    return g;
+  });
+  return index;
 }
 
 export function rankOmnibox(input: string, data: RankData = {}): OmniboxResult {

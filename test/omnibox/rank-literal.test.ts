@@ -36,3 +36,35 @@ test('the indexed ranking answers exactly what the literal steps answer, input a
     { numRuns: 600 },
   );
 });
+
+// What a library does between keys: visits appended, a visit's title (or another field) set in
+// place, now and then a bookmark change or a removal, which the index must notice as well.
+const edit = fc.record({ at: fc.nat(), field: fc.constantFrom('title', 'title', 'count', 'last', 'time'), value: fc.oneof(title, time, odd) });
+const change = fc.record({
+  appended: fc.array(historyRow, { maxLength: 6 }),
+  edits: fc.array(edit, { maxLength: 3 }),
+  other: fc.constantFrom('none', 'none', 'none', 'bookmark', 'retitle bookmark', 'remove row'),
+  mark: bookmark,
+});
+
+test('an index made after the last one, over a history that grew or changed in place, answers what the literal steps answer', () => {
+  fc.assert(
+    fc.property(library, fc.array(fc.tuple(change, fc.array(input, { minLength: 0, maxLength: 3 })), { minLength: 1, maxLength: 4 }), (start, steps) => {
+      let history = start.history.map((r) => ({ ...r }));
+      let bookmarks = start.bookmarks.map((b) => ({ ...b }));
+      let index = omniboxIndex({ history, bookmarks });
+      index.rank('s');
+      for (const [c, inputs] of steps) {
+        for (const e of c.edits) if (history.length) (history[e.at % history.length] as Record<string, unknown>)[e.field] = e.value;
+        history = [...history, ...c.appended.map((r) => ({ ...r }))];
+        if (c.other === 'bookmark') bookmarks = [...bookmarks, { ...c.mark }];
+        if (c.other === 'retitle bookmark' && bookmarks.length) bookmarks[0]!.title = c.mark.title;
+        if (c.other === 'remove row' && history.length) history = history.slice(1);
+        const data = { history, bookmarks };
+        index = omniboxIndex(data, index);
+        for (const i of [...inputs, 'sh', 'shop', 'news', 'shop.test/']) assert.deepEqual(index.rank(i), literalRank(i, data), i);
+      }
+    }),
+    { numRuns: 400 },
+  );
+});

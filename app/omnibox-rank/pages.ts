@@ -1,0 +1,272 @@
+// pure: the pages, host groups and bookmarks the address bar ranks, gathered from a library's data
+// and brought up to date when the same history only grew or had fields of rows edited in place
+
+/** A history row as the library stores it, one per visit in practice. */
+export interface HistoryInput {
+  url?: unknown;
+  title?: unknown;
+  time?: unknown;
+  count?: unknown;
+  last?: unknown;
+}
+export interface BookmarkInput {
+  url?: unknown;
+  title?: unknown;
+  time?: unknown;
+}
+export interface RankData {
+  history?: readonly HistoryInput[];
+  bookmarks?: readonly BookmarkInput[];
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+export const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+const noSlash = (s: string) => (s.endsWith('/') ? s.slice(0, -1) : s);
+
+export function webUrl(v: unknown): URL | null {
+  if (typeof v !== 'string') return null;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address without its scheme, lower-cased, without a leading "www.". */
+export function addressText(url: string): string {
+  return url.replace(SCHEME, '').toLowerCase().replace(/^www\./, '');
+}
+
+/** Scheme, "www.", letter case and one trailing "/" never tell two addresses apart. */
+export const urlKey = (url: string) => noSlash(addressText(url));
+
+export interface Page {
+  url: string;
+  /** Host of the first visit's address, lower-cased, without "www." (the same for every visit of the page). */
+  host: string;
+  title: string;
+  count: number;
+  last: number;
+  titleTime: number;
+}
+
+export interface Bookmark {
+  url: string;
+  key: string;
+  title: string;
+  time: number;
+  addr: string;
+  lowTitle: string;
+}
+
+/** A page with what matching reads of it. */
+export interface Prepared {
+  page: Page;
+  key: string;
+  addr: string;
+  /** The shown title, a line break and the page title, lower-cased. */
+  lowTitle: string;
+  mark: Bookmark | undefined;
+}
+
+export interface Group {
+  count: number;
+  url: string;
+  last: number;
+}
+
+/**
+ * What a history row's address gives the ranking, kept per row: an index made anew after a
+ * change parses only the new rows' addresses, not 100,000 old ones.
+ */
+const parsedRows = new WeakMap<object, { url: unknown; href: string; key: string; host: string } | { url: unknown; href: null }>();
+function parsedRow(row: HistoryInput): { href: string; key: string; host: string } | null {
+  const known = parsedRows.get(row);
+  if (known && known.url === row.url) return known.href === null ? null : known;
+  const u = webUrl(row.url);
+  const p = u ? { url: row.url, href: u.href, key: urlKey(u.href), host: u.host.toLowerCase().replace(/^www\./, '') } : { url: row.url, href: null };
+  parsedRows.set(row, p);
+  return p.href === null ? null : (p as { href: string; key: string; host: string });
+}
+
+/** One address's page and the rows it sums, in history order. */
+interface PageState {
+  prepared: Prepared;
+  rows: HistoryInput[];
+}
+/** A history row as last read: a field edited in place shows as a difference. */
+interface Seen {
+  row: HistoryInput;
+  url: unknown;
+  title: unknown;
+  time: unknown;
+  count: unknown;
+  last: unknown;
+  at: PageState | null;
+}
+interface SeenMark {
+  b: BookmarkInput;
+  url: unknown;
+  title: unknown;
+  time: unknown;
+}
+
+export interface Gathered {
+  readonly bookmarks: readonly Bookmark[];
+  /** The first bookmark of each address. */
+  readonly firstMark: ReadonlyMap<string, Bookmark>;
+  /** One page per address, in the order of each address's first visit. */
+  readonly prepared: readonly Prepared[];
+  /** Visits summed per host (lower case, no "www."), in the order of the hosts' first pages. */
+  readonly hosts: ReadonlyMap<string, Group>;
+}
+interface Gathering extends Gathered {
+  bookmarks: Bookmark[];
+  firstMark: Map<string, Bookmark>;
+  prepared: Prepared[];
+  hosts: Map<string, Group>;
+  seen: Seen[];
+  marks: SeenMark[];
+  byKey: Map<string, PageState>;
+  hostPages: Map<string, PageState[]>;
+}
+const gatherings = new WeakMap<Gathered, Gathering>();
+
+/** Visits summed; the latest visit gives the address form, the latest titled one the title. */
+function foldPage(rows: readonly HistoryInput[]): Page {
+  let page: Page | null = null;
+  for (const row of rows) {
+    const u = parsedRow(row)!;
+    const count = finite(row.count) && row.count > 0 ? row.count : 1;
+    const last = finite(row.last) ? row.last : finite(row.time) ? row.time : 0;
+    const title = textOf(row.title);
+    if (!page) {
+      page = { url: u.href, host: u.host, title, count, last, titleTime: title ? last : -1 };
+      continue;
+    }
+    page.count += count;
+    if (last >= page.last) {
+      page.last = last;
+      page.url = u.href;
+    }
+    if (title && last >= page.titleTime) {
+      page.title = title;
+      page.titleTime = last;
+    }
+  }
+  return page!;
+}
+
+function foldGroup(pages: readonly PageState[]): Group {
+  const first = pages[0]!.prepared.page;
+  const g: Group = { count: first.count, url: first.url, last: first.last };
+  for (let i = 1; i < pages.length; i++) {
+    const p = pages[i]!.prepared.page;
+    g.count += p.count;
+    if (p.last >= g.last) {
+      g.last = p.last;
+      g.url = p.url;
+    }
+  }
+  return g;
+}
+
+function refresh(g: Gathering, ps: PageState): void {
+  const page = foldPage(ps.rows);
+  const pr = ps.prepared;
+  const mark = g.firstMark.get(pr.key);
+  const shown = mark?.title || page.title;
+  pr.page = page;
+  pr.addr = addressText(page.url);
+  pr.lowTitle = `${shown}\n${page.title}`.toLowerCase();
+  pr.mark = mark;
+}
+
+const seenOf = (row: HistoryInput, at: PageState | null): Seen => ({ row, url: row.url, title: row.title, time: row.time, count: row.count, last: row.last, at });
+
+/** Takes the rows from `from` on into their pages; answers the pages that changed. */
+function takeRows(g: Gathering, history: readonly HistoryInput[], from: number, dirty: Set<PageState>): void {
+  for (let i = from; i < history.length; i++) {
+    const row = history[i]!;
+    const u = parsedRow(row);
+    let ps: PageState | null = null;
+    if (u) {
+      ps = g.byKey.get(u.key) ?? null;
+      if (!ps) {
+        ps = { prepared: { page: null as unknown as Page, key: u.key, addr: '', lowTitle: '', mark: undefined }, rows: [] };
+        g.byKey.set(u.key, ps);
+        g.prepared.push(ps.prepared);
+        const same = g.hostPages.get(u.host);
+        if (same) same.push(ps);
+        else g.hostPages.set(u.host, [ps]);
+      }
+      ps.rows.push(row);
+      dirty.add(ps);
+    }
+    g.seen.push(seenOf(row, ps));
+  }
+}
+
+function settle(g: Gathering, dirty: ReadonlySet<PageState>): void {
+  const hosts = new Set<string>();
+  for (const ps of dirty) {
+    refresh(g, ps);
+    hosts.add(ps.prepared.page.host);
+  }
+  // A new host lands last, as the first page of a host is the latest page made.
+  for (const h of hosts) g.hosts.set(h, foldGroup(g.hostPages.get(h)!));
+}
+
+const sameMarks = (seen: readonly SeenMark[], marks: readonly BookmarkInput[]) =>
+  seen.length === marks.length && seen.every((s, i) => s.b === marks[i] && Object.is(s.url, s.b.url) && Object.is(s.title, s.b.title) && Object.is(s.time, s.b.time));
+
+function build(data: RankData): Gathering {
+  const bookmarks: Bookmark[] = [];
+  const marks: SeenMark[] = [];
+  for (const b of data.bookmarks ?? []) {
+    marks.push({ b, url: b.url, title: b.title, time: b.time });
+    if (!webUrl(b.url)) continue;
+    const url = b.url as string;
+    const title = textOf(b.title);
+    bookmarks.push({ url, key: urlKey(url), title, time: finite(b.time) ? b.time : 0, addr: addressText(url), lowTitle: title.toLowerCase() });
+  }
+  const firstMark = new Map<string, Bookmark>();
+  for (const b of bookmarks) if (!firstMark.has(b.key)) firstMark.set(b.key, b);
+  const g: Gathering = { bookmarks, firstMark, prepared: [], hosts: new Map(), seen: [], marks, byKey: new Map(), hostPages: new Map() };
+  const dirty = new Set<PageState>();
+  takeRows(g, data.history ?? [], 0, dirty);
+  settle(g, dirty);
+  return g;
+}
+
+/**
+ * The gathered data of `data`. With `before` (the gathering of an earlier state of the same
+ * library, given up by its holder) only what changed is done again, when the history is the
+ * earlier one with rows added at its end or with fields of its rows edited in place and the
+ * bookmarks are as they were; anything else is gathered afresh. Either way the answer is what
+ * gathering `data` afresh gives.
+ */
+export function gather(data: RankData, before: Gathered | null = null): Gathered {
+  const g = before ? gatherings.get(before) : undefined;
+  const history = data.history ?? [];
+  if (!g || history.length < g.seen.length || !sameMarks(g.marks, data.bookmarks ?? [])) return keep(build(data));
+  const dirty = new Set<PageState>();
+  for (let i = 0; i < g.seen.length; i++) {
+    const s = g.seen[i]!;
+    const row = history[i];
+    if (row !== s.row || !Object.is(row.url, s.url)) return keep(build(data));
+    if (Object.is(row.title, s.title) && Object.is(row.time, s.time) && Object.is(row.count, s.count) && Object.is(row.last, s.last)) continue;
+    g.seen[i] = seenOf(row, s.at);
+    if (s.at) dirty.add(s.at);
+  }
+  takeRows(g, history, g.seen.length, dirty);
+  settle(g, dirty);
+  return g;
+}
+
+function keep(g: Gathering): Gathering {
+  gatherings.set(g, g);
+  return g;
+}
