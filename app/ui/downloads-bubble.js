@@ -190,7 +190,13 @@
       if (target) target.focus({ preventScroll: true });
     }
     const card = $('card');
-    const want = Math.ceil(card.querySelector('.head').offsetHeight + (list.length ? rows.scrollHeight : 0) + ($('empty').hidden ? 0 : $('empty').offsetHeight) + ($('unread').hidden ? 0 : $('unread').offsetHeight) + card.querySelector('.foot').offsetHeight + 2);
+    // Each part's margins count too: the empty line's would otherwise push the foot onto the edge.
+    const outer = (el) => {
+      if (el.hidden || getComputedStyle(el).display === 'none') return 0;
+      const cs = getComputedStyle(el);
+      return (el === rows ? rows.scrollHeight : el.offsetHeight) + parseFloat(cs.marginTop) + parseFloat(cs.marginBottom);
+    };
+    const want = Math.ceil([...card.children].reduce((sum, el) => sum + outer(el), 0) + 2);
     if (showing && want > 0 && want !== lastHeight) {
       lastHeight = want;
       void downloads.bubbleSize(want);

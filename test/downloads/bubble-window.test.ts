@@ -40,6 +40,12 @@ describe('downloads bubble over a window', () => {
     inPage(`(() => { const w = [...document.querySelectorAll('iframe')].map((f) => f.contentDocument?.getElementById('page')?.contentWindow).find((x) => x?.document.getElementById('card')); return w.tovra.invoke(${JSON.stringify(name)}, ${JSON.stringify(arg)}); })()`);
   const press = (toggle: boolean, extra: Record<string, unknown> = {}) =>
     inPage(`tovra.invoke('downloads.bubble', { anchor: { x: 700, y: 8, width: 32, height: 32 }, toggle: ${toggle}, view: { width: innerWidth, height: innerHeight }, ...${JSON.stringify(extra)} })`);
+  // The whole card fits the view it asked for: the last link keeps the foot's padding above the card's edge.
+  const cardFits = async () => {
+    const gaps = `(d) => { const c = d.getElementById('card').getBoundingClientRect(); const b = d.getElementById('history').getBoundingClientRect(); return [Math.round(c.bottom - b.bottom), Math.round(d.defaultView.innerHeight - c.bottom)]; }`;
+    let last: unknown = null;
+    await until(async () => JSON.stringify((last = await inBubble(gaps))) === '[6,15]').catch(() => assert.fail(`link to card edge, card edge to view edge: ${JSON.stringify(last)}`));
+  };
   const pushes = (name: string) => inPage(`window.got.filter((g) => g[0] === ${JSON.stringify(name)}).map((g) => g[1])`) as Promise<unknown[]>;
 
   before(async () => {
@@ -94,6 +100,7 @@ describe('downloads bubble over a window', () => {
     await until(() => wiring.bubbles.of(win)!.state().height > 0);
     const box = (await inPage(`(() => { const r = [...document.querySelectorAll('iframe')].at(-1).getBoundingClientRect(); return [r.x, r.y, r.width]; })()`)) as number[];
     assert.deepEqual(box, [732 - 360 - 14, 40, 388]);
+    await cardFits();
 
     assert.deepEqual(await bubbleCall('downloads.remove', 'd1'), { ok: false, why: 'gone' }, 'a bubble cannot remove rows');
     assert.deepEqual(await bubbleCall('downloads.clear', undefined), { ok: false });
@@ -197,6 +204,10 @@ describe('downloads bubble over a window', () => {
     assert.deepEqual(wiring.store()!.remove('acc-a', 'd2'), { ok: true });
     await until(async () => (await inBubble('(d) => d.querySelectorAll(".row").length')) === 1);
     assert.deepEqual((await pushes('downloads.changed')).at(-1), null);
+    // Emptied, it says so and still fits its foot.
+    assert.deepEqual(wiring.store()!.remove('acc-a', 'd1'), { ok: true });
+    await until(async () => (await inBubble('(d) => d.querySelectorAll(".row").length')) === 0);
+    await cardFits();
     wiring.accountChanged();
     await until(async () => (await inBubble('(d) => 1')) === null);
     assert.equal(wiring.bubbles.size(), 0);
