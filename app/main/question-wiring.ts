@@ -23,7 +23,8 @@ import { wireSubscriptions, type SubscriptionWiringDeps } from './subscription-w
 import { makeLog } from '../log.ts';
 import type { measureWork } from '../measure-mode.ts';
 import { wireSubRuns, type SubRunDeps } from './sub-run-wiring.ts';
-import { registerSubscriptionRequests, SUB_PUSH } from './subscription-requests.ts';
+import { LOGIN_PUSH, registerSubscriptionRequests, SUB_PUSH } from './subscription-requests.ts';
+import { createSubLogin } from '../subscriptions/login.ts';
 
 type Session = { close(): unknown };
 /** A tab set as the question road uses it: the account's tab model or an incognito window's own. */
@@ -74,6 +75,8 @@ export interface QuestionWiringDeps {
   measure?: ReturnType<typeof measureWork> | null;
   /** The subscription checks and run starts over this computer's device proof. */
   subRuns?: Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line'>;
+  /** Opens an address in the system browser (recorded by the test seams). */
+  openExternal?: (url: string) => unknown;
 }
 
 export function wireQuestions(d: QuestionWiringDeps) {
@@ -134,6 +137,12 @@ export function wireQuestions(d: QuestionWiringDeps) {
   // The token of the account a run belongs to, and only while it is still the signed-in one.
   const tokenOf = tokenFor({ accountNow: () => state.account?.id ?? null, getToken: d.getToken });
   const subRuns = d.subRuns ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => seam.pick(id) }, line }) : null;
+  // One login module for both providers; every change is pushed and a finished login checked again.
+  const login = createSubLogin({
+    ...(subRuns?.login ?? { supported: false }),
+    openExternal: (url) => d.openExternal?.(url),
+    onChange: (p, s) => void subs.enabling.loginFinished(p, s),
+  });
   const subs = wireSubscriptions({
     state,
     userData: d.userData,
@@ -149,6 +158,11 @@ export function wireQuestions(d: QuestionWiringDeps) {
     // The subscription state goes to the primary window only.
     pushState: (s) => void d.windows.winOf()?.push(SUB_PUSH, s),
     seams: d.subRuns?.seams === true,
+    login: {
+      justLoggedIn: subRuns?.connection.justLoggedIn,
+      prefetch: (p) => login.prefetch(p),
+      pushLogin: (provider, s) => void d.windows.winOf()?.push(LOGIN_PUSH, { provider, ...s }),
+    },
     log: line,
   });
   const intake = makeIntake<JobRecord>({
@@ -206,7 +220,8 @@ export function wireQuestions(d: QuestionWiringDeps) {
     confirms,
     // Events of an incognito question go to its window only; every other job speaks to the primary window.
     enabling: subs.enabling,
-    programsBlocked: () => subRuns?.supported !== true,
+    login,
+    seams: d.subRuns?.seams === true,
     cardWindow: (job) => (typeof (job as JobRecord | null)?.windowId === 'number' ? (job as JobRecord).windowId! : d.windows.primaryId),
     consent,
   });
@@ -224,5 +239,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     /** Memory notes of a run go straight to the primary window, never on a job's trail. */
     memory: (notes: unknown) => void d.windows.winOf()?.push('job', { t: 'memory', notes }),
     subscriptions: subs,
+    /** Every official-program login and install child; stopped when the app quits. */
+    login,
   };
 }

@@ -16,6 +16,7 @@ import type { StartContext } from './context.ts';
 import type { Keep } from './vault-wiring.ts';
 import type { Seams } from './instance-wiring.ts';
 import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
+import type { SubLoginOptions } from '../subscriptions/login.ts';
 
 export interface SubRunDeps {
   userData: string;
@@ -42,7 +43,11 @@ const word = (e: unknown, re = /^[a-z_]{1,40}$/): string | null => {
   return typeof c === 'string' && re.test(c) ? c : null;
 };
 
-export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'links'>> & { connection: ReturnType<typeof makeSubscriptionConnection>; supported: boolean } {
+export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'links'>> & {
+  connection: ReturnType<typeof makeSubscriptionConnection>;
+  supported: boolean;
+  login: Pick<SubLoginOptions, 'platform' | 'supported' | 'env' | 'verify'>;
+} {
   const platform = d.seam?.platform ?? d.platform;
   const supported = SUPPORTED.has(platform);
   // Test-seam mode reads the service's connection list, unless a test declared a system to run the device path on.
@@ -151,6 +156,8 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     connection: conn,
     /** Whether this system may run the official programs at all. */
     supported,
+    /** The official-program login on the same system (and, in a test run, the same signature seam). */
+    login: { platform, supported, env: d.env, ...(d.seam ? { verify: { claude: d.seam.verify, chatgpt: d.seam.verify } } : {}) },
     claude: ops('claude'),
     chatgpt: ops('chatgpt'),
     links: { linked: (user: string, p: Provider) => confirms.read(user, p) !== null, forgetLink: (user: string, p: Provider) => confirms.clear(user, p), confirmLink: (user: string, p: Provider, shown: string | null) => confirms.write(user, p, shown), resetRetry: conn.resetRetry },

@@ -1,13 +1,17 @@
-// The window requests around the person's own subscriptions: automatic web work and its start
-// card, and the service-key route's screen-reading consent. Every change comes only from the top
-// frame of one of the app's windows; a start card is answered only by the window its job speaks to.
+// The window requests around the person's own subscriptions: turning them on, the official
+// programs' login, automatic web work and its start card, and the service-key route's
+// screen-reading consent. Every change comes only from the top frame of one of the app's windows;
+// a start card is answered only by the window its job speaks to.
 import type { RequestHost } from './requests.ts';
 import type { StartConfirm } from '../subscriptions/start-confirm.ts';
 import type { ConsentAnswer, ConsentController } from '../question-runs/browse-consent.ts';
 import type { Enabling, SubscriptionState } from '../subscriptions/enabling.ts';
+import type { LoginProvider, SubLogin } from '../subscriptions/login.ts';
 
 /** The push that carries the subscription state to the primary window. */
 export const SUB_PUSH = 'subscription.state';
+/** The push of a login run's state, with its provider. */
+export const LOGIN_PUSH = 'subscription.login';
 
 export interface SubscriptionRequestDeps {
   account(): { id: string } | null;
@@ -17,12 +21,16 @@ export interface SubscriptionRequestDeps {
   cardWindow(owner: unknown): number | null;
   consent: ConsentController;
   enabling: Enabling;
-  /** This system cannot run the official programs (neither macOS nor Windows, unless a test declared one). */
-  programsBlocked(): boolean;
+  /** The official programs' login (it answers "not_official" where they cannot run). */
+  login: Pick<SubLogin, 'start' | 'install' | 'state' | 'openWindow' | 'submitCode' | 'cancel'>;
+  /** Test-seam mode: turning a subscription on never opens the login by itself. */
+  seams: boolean;
 }
 
-const PROVIDERS = new Set(['claude', 'chatgpt']);
 type LoginAnswer = { ok: true } | { ok: false; reason?: string };
+/** Statuses that only the official login cures. */
+export const LOGIN_NEEDED: ReadonlySet<string> = new Set(['login_required', 'expired', 'not_subscription', 'not_logged_in']);
+const known = (p: unknown): p is LoginProvider => p === 'claude' || p === 'chatgpt';
 
 const args = (a: unknown): unknown[] => (Array.isArray(a) ? a : [a]);
 
@@ -37,7 +45,13 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
     const change = <R>(name: string, fn: (a: unknown[]) => R | Promise<R>, refused: () => R) =>
       host.handle<unknown, R>(`${at}.${name}`, { shell: true, get refused() { return refused(); }, failed: refused }, (a) => fn(args(a)));
     change('refresh', (a) => ops.refresh(a[0]), now);
-    change('enable', (a) => ops.enable(a[0], a[1]), now);
+    // Turning on a subscription whose official login is missing or expired starts that login at once.
+    change('enable', async (a) => {
+      const st = await ops.enable(a[0], a[1]);
+      const status = p === 'claude' ? st.status : st.chatgpt.status;
+      if (a[0] === true && !d.seams && e.sameScope(a[1]) && LOGIN_NEEDED.has(status)) d.login.start(p);
+      return st;
+    }, now);
     // ChatGPT's model choice exists only while its picks are on: otherwise the request has no handler.
     if (p === 'claude' || e.gptPick) {
       change('setModel', (a) => ops.setModel(a[0], a[1]), now);
@@ -45,24 +59,28 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
     }
     change('unlink', (a) => ops.unlink(a[0]), () => ({ ok: false, state: now() }));
   }
-  // The official login and install: on a system where the programs cannot run, nothing is fetched or started.
+  // The official login and install; on a system where the programs cannot run the module fetches and starts nothing.
   for (const name of ['start', 'install'] as const) {
     host.handle<unknown, LoginAnswer>(`subscription.login.${name}`, { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (a) => {
       const [provider, scope] = args(a);
-      if (typeof provider !== 'string' || !PROVIDERS.has(provider)) return { ok: false, reason: 'bad_provider' };
+      if (!known(provider)) return { ok: false, reason: 'bad_provider' };
       if (!d.account()) return { ok: false, reason: 'no_account' };
       if (!e.sameScope(scope)) return { ok: false, reason: 'scope' };
-      if (d.programsBlocked()) return { ok: false, reason: 'not_official' };
-      return { ok: false, reason: 'not_available' };
+      return name === 'start' ? d.login.start(provider) : d.login.install(provider);
     });
   }
-  const known = (p: unknown): p is string => typeof p === 'string' && PROVIDERS.has(p);
-  host.handle('subscription.login.state', { refused: { ok: false } }, (p) => (known(p) ? { ok: true, provider: p, phase: 'idle' } : { ok: false }));
-  host.handle('subscription.login.open', { shell: true, refused: { ok: false } }, () => ({ ok: false }));
-  host.handle('subscription.login.code', { shell: true, refused: { ok: false } }, (a) => (known(args(a)[0]) ? { ok: false, reason: 'not_waiting' } : { ok: false }));
-  host.handle('subscription.login.cancel', { shell: true, refused: { ok: false } }, (p) => ({ ok: known(p) }));
-  // Nothing is fetched ahead of need where the programs cannot run.
-  host.handle('subscription.prefetch', { refused: { ok: true } }, () => ({ ok: true }));
+  host.handle('subscription.login.state', { refused: { ok: false } }, (p) => (known(p) ? { ok: true, provider: p, ...d.login.state(p) } : { ok: false }));
+  host.handle('subscription.login.open', { shell: true, refused: { ok: false } }, (p) => (known(p) ? d.login.openWindow(p) : { ok: false }));
+  // The code goes only to the running login's input: never stored, logged or answered back.
+  host.handle('subscription.login.code', { shell: true, refused: { ok: false } }, (a) => {
+    const [provider, code] = args(a);
+    return known(provider) ? d.login.submitCode(provider, code) : { ok: false };
+  });
+  host.handle('subscription.login.cancel', { shell: true, refused: { ok: false } }, (p) => (known(p) ? d.login.cancel(p) : { ok: false }));
+  host.handle('subscription.prefetch', { refused: { ok: true } }, () => {
+    if (d.account()) e.prefetchSubTools();
+    return { ok: true };
+  });
   host.handle<unknown, SubscriptionState>('subscription.confirmAccount', { shell: true, get refused() { return now(); }, failed: now }, (a) => {
     const [provider, scope, shown] = args(a);
     return e.confirmAccount(provider, scope, shown);

@@ -39,6 +39,8 @@ export interface SubscriptionWiringDeps {
   pushState?(state: SubscriptionState): void;
   /** Test-seam mode. */
   seams?: boolean;
+  /** The official-program login's side of the enabling. */
+  login?: Pick<EnablingDeps, 'justLoggedIn' | 'pushLogin' | 'prefetch'>;
   log(line: string): void;
 }
 
@@ -135,6 +137,8 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
     seams: d.seams === true,
     gptPick,
+    ...d.login,
+    prefetchOn: d.env.TOVRA_SUB_PREFETCH === 'on',
   });
   const claudeAsks = answerControllerOf(claude);
   const gptAsks = answerControllerOf(chatgpt);
@@ -149,7 +153,12 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     /** The company lane's task card: the same lookup with a bundle holding only that provider. */
     companyTaskCard: flags.TASK_CARD_ON ? (taskId: string | null, user: string) => taskCardFor({ taskId, line }, { taskCard: context.subTaskCard }, { id: user }, () => state.account?.id === user) : null,
     enabling,
-    restore: (account: Account | null) => enabling.restoreSubscription(account),
+    /** At every account switch; a signed-in account's linked programs are then fetched ahead of need. */
+    restore: (account: Account | null) => {
+      const done = enabling.restoreSubscription(account);
+      if (account) enabling.prefetchSubTools((['claude', 'chatgpt'] as const).filter((p) => d.links?.linked(account.id, p) === true));
+      return done;
+    },
   };
 }
 export type Subscriptions = ReturnType<typeof wireSubscriptions>;

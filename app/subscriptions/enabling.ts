@@ -33,6 +33,14 @@ export interface EnablingDeps {
   seams: boolean;
   /** Whether the ChatGPT view carries its model choice. */
   gptPick: boolean;
+  /** The account gate's marks of a login that just finished (keys `<user>:<provider>`). */
+  justLoggedIn?: Set<string>;
+  /** A login run's state to the main window. */
+  pushLogin?(provider: Provider, state: { phase: string }): void;
+  /** Installs the official program in the background only when it is missing. */
+  prefetch?(provider: Provider): Promise<{ ok: boolean; installed?: boolean; reason?: string }>;
+  /** `TOVRA_SUB_PREFETCH` is on. */
+  prefetchOn?: boolean;
 }
 
 const quiet = async (p: () => Promise<unknown> | unknown) => {
@@ -190,6 +198,45 @@ export function createEnabling(d: EnablingDeps) {
     return pushSubscription();
   }
 
+  /** Every change of a login run: pushed; a finished login is checked again at once and turned on when it is the first. */
+  async function loginFinished(p: Provider, login: { phase: string }): Promise<void> {
+    try {
+      d.pushLogin?.(p, login);
+    } catch {
+      // the window may be gone
+    }
+    if (login.phase !== 'done') return;
+    const a = d.account();
+    const k = a ? keyOf(a.id, p) : null;
+    if (a && k) {
+      d.resetRetry(a.id, p);
+      d.justLoggedIn?.add(k);
+      firstEnable.add(k);
+    }
+    // Forced: a check from before the login must not bring back its stale answer.
+    await quiet(() => ctl(p).refresh({ force: true }));
+    if (k) d.justLoggedIn?.delete(k);
+    if (a && d.account() === a) await enableFirstIfPending(p);
+    pushSubscription();
+  }
+
+  const fetched = new Set<Provider>();
+  /** Once per run of the app and provider, the official program is installed ahead of need when missing. */
+  function prefetchSubTools(providers?: readonly unknown[]): void {
+    if (d.prefetchOn !== true || !d.prefetch) return;
+    for (const p of ['claude', 'chatgpt'] as const) {
+      if ((providers && !providers.includes(p)) || fetched.has(p)) continue;
+      fetched.add(p);
+      void d
+        .prefetch(p)
+        .catch((): { ok: boolean; installed?: boolean; reason?: string } => ({ ok: false, reason: 'failed' }))
+        .then((r) => {
+          if (r.ok && !r.installed) return;
+          d.line(`[app] sub-prefetch ${JSON.stringify({ provider: p, ok: r.ok === true, reason: r.ok ? null : (r.reason ?? null) })}`);
+        });
+    }
+  }
+
   /** The window requests of one provider; each change answers the state it pushed. */
   const requests = (p: Provider) => ({
     async refresh(s: unknown): Promise<SubscriptionState> {
@@ -232,6 +279,8 @@ export function createEnabling(d: EnablingDeps) {
     /** After a login the app started finished: turn it on once it can be. */
     confirmAccount,
     markFirstEnable: (user: string, p: Provider) => void firstEnable.add(keyOf(user, p)),
+    loginFinished,
+    prefetchSubTools,
     claude: requests('claude'),
     chatgpt: requests('chatgpt'),
   };

@@ -12,8 +12,10 @@ import { createStartConfirm } from '../../app/subscriptions/start-confirm.ts';
 import { webAutoStore } from '../../app/subscriptions/stores.ts';
 import { makePair } from './pair.ts';
 import { companyBrowseConsentController, companyBrowseConsentStore } from '../../app/question-runs/browse-consent.ts';
+import { createSubLogin, type SubLogin } from '../../app/subscriptions/login.ts';
+import { fakeOfficial } from '../support/fake-official.ts';
 
-function setup() {
+function setup(o: { login?: (pair: ReturnType<typeof makePair>) => SubLogin } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-subreq-'));
   const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
   const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
@@ -34,7 +36,9 @@ function setup() {
     cardWindow: (job) => ((job as typeof asker)?.windowId ?? windows.primaryId),
     consent: companyBrowseConsentController(companyBrowseConsentStore(dir), () => account?.id ?? null),
     enabling: pair.enabling,
-    programsBlocked: () => true,
+    // By default a system where the official programs cannot run.
+    login: o.login?.(pair) ?? createSubLogin({ supported: false }),
+    seams: false,
   });
   const call = (name: string, arg: unknown, s: Partial<Sender> = {}) => handlers.get(name)!(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s });
   return { call, confirms, webAuto, pair, ask: (who: typeof asker) => ((asker = who), confirms.ask(() => {})), signOut: () => (account = null) };
@@ -90,4 +94,56 @@ test('the subscription and login requests change nothing from a sub-frame, a sta
   h.signOut();
   assert.deepEqual(await h.call('subscription.login.start', ['claude', scope]), { ok: false, reason: 'no_account' });
   assert.deepEqual(await h.call('subscription.prefetch', null), { ok: true });
+});
+
+test('turning Claude on with an expired login starts the official login; its code comes only from an app window, and the finished login turns Claude on', async () => {
+  const fake = fakeOfficial({ mode: 'code', code: 'good-code-1234' });
+  const opened: string[] = [];
+  const logins: Array<{ phase: string }> = [];
+  let login!: SubLogin;
+  const h = setup({
+    login: (pair) =>
+      (login = createSubLogin({
+        platform: 'linux',
+        supported: true,
+        env: { PATH: process.env.PATH, HOME: fake.root },
+        resolve: { claude: fake.resolve },
+        verify: { claude: async () => {} },
+        openExternal: (u) => void opened.push(u),
+        onChange: (p, s) => (logins.push(s), void pair.enabling.loginFinished(p, s)),
+      })),
+  });
+  h.pair.answers.claude = { status: 'expired' };
+  const { scope } = await h.pair.enabling.restoreSubscription({ id: 'acct-a' });
+  const on = (await h.call('subscription.enable', [true, scope])) as { selected: boolean; status: string };
+  assert.equal(on.selected, false);
+  assert.equal(on.status, 'expired');
+  const waiting = async () => {
+    for (let i = 0; i < 400; i++) {
+      const s = (await h.call('subscription.login.state', 'claude')) as { phase: string; canOpen?: boolean };
+      if (s.phase === 'waiting' && s.canOpen) return s;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error('no login');
+  };
+  assert.deepEqual({ ...(await waiting()), since: 0 }, { ok: true, provider: 'claude', phase: 'waiting', since: 0, canOpen: true, codeSent: false });
+  for (const from of [{ topFrame: false }, { windowId: 99 }]) {
+    assert.deepEqual(await h.call('subscription.login.open', 'claude', from), { ok: false });
+    assert.deepEqual(await h.call('subscription.login.code', ['claude', 'good-code-1234'], from), { ok: false });
+    assert.deepEqual(await h.call('subscription.login.cancel', 'claude', from), { ok: false });
+  }
+  assert.deepEqual(opened, []);
+  assert.deepEqual(await h.call('subscription.login.open', 'claude'), { ok: true });
+  assert.equal(opened.length, 1);
+  assert.deepEqual(await h.call('subscription.login.code', ['claude', 'bad code']), { ok: false, reason: 'bad_code' });
+  // The program logs in; the forced check now finds Claude ready and turns it on, as the first link.
+  h.pair.answers.claude = h.pair.ready('claude');
+  const checks = h.pair.checks.length;
+  assert.deepEqual(await h.call('subscription.login.code', ['claude', 'good-code-1234']), { ok: true });
+  await login.whenSettled('claude');
+  for (let i = 0; i < 200 && !h.pair.pushed.at(-1)?.selected; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(logins.at(-1)!.phase, 'done');
+  assert.ok(h.pair.checks.length > checks, 'checked again after the login');
+  assert.equal(h.pair.pushed.at(-1)!.selected, true);
+  assert.equal(fake.calls().at(-1)!.code, 'match');
 });

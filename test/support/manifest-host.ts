@@ -1,11 +1,11 @@
 // A loopback https host for the update manifest: a certificate made for 127.0.0.1 at start, which
 // the app trusts through NODE_EXTRA_CA_CERTS, and one manifest the test swaps as it goes.
 import { createServer } from 'node:https';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { loopbackCert } from './loopback-cert.ts';
 
 export interface ManifestHost {
   origin: string;
@@ -22,12 +22,10 @@ export interface ManifestHost {
 
 export async function startManifestHost(): Promise<ManifestHost> {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-manifest-'));
-  const key = join(dir, 'key.pem');
-  const ca = join(dir, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', ca, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  const { key, cert, ca } = loopbackCert(dir);
   let body = '{}';
   let n = 0;
-  const server = createServer({ key: readFileSync(key), cert: readFileSync(ca) }, (req, res) => {
+  const server = createServer({ key, cert }, (req, res) => {
     if ((req.url ?? '').startsWith('/manifest')) {
       n++;
       res.writeHead(200, { 'content-type': 'application/json' }).end(body);

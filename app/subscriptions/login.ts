@@ -1,0 +1,503 @@
+// Logging in to the official Claude Code or Codex program with one press: the program's own login
+// command runs as a child and signs the person in through the system browser; the app sees only its
+// exit code, never a password, token or credential file. A missing or unverifiable program is
+// installed first from the vendor's own script, within the same press. A quiet prefetch installs
+// ahead of need. Every child is started from an argument list without a shell; the program's output
+// and a pasted code are never stored or logged.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHILD_ENV_ALLOW, groupKill, resolveClaude, resolveCodex, verifyClaude, verifyCodex } from '../engine-host.ts';
+
+export const PROVIDERS = Object.freeze(['claude', 'chatgpt'] as const);
+export type LoginProvider = (typeof PROVIDERS)[number];
+export const LOGIN_TIMEOUT_MS = 300_000;
+export const INSTALL_TIMEOUT_MS = 600_000;
+export const VERIFY_TIMEOUT_MS = 60_000;
+export const SCRIPT_TIMEOUT_MS = 60_000;
+export const SCRIPT_MAX_BYTES = 2_000_000;
+const KILL_GRACE_MS = 2_000;
+const TAIL_CHARS = 4_000;
+export const NEEDS_INSTALL: ReadonlySet<string> = new Set(['not_installed', 'not_official', 'unsupported_version']);
+export const LOGIN_ARGS: Readonly<Record<LoginProvider, readonly string[]>> = Object.freeze({ claude: ['auth', 'login', '--claudeai'], chatgpt: ['login'] });
+export const URL_HOSTS: Readonly<Record<LoginProvider, readonly string[]>> = Object.freeze({ claude: ['claude.ai', 'claude.com', 'anthropic.com'], chatgpt: ['chatgpt.com', 'openai.com'] });
+
+export interface Installer {
+  /** The POSIX script and the Windows one, both https. */
+  sh: string;
+  ps1: string;
+  /** The shell the POSIX script runs in. */
+  shell: string;
+  /** The hosts the final address (after redirects) may have. */
+  hosts: readonly string[];
+}
+export const INSTALLERS: Readonly<Record<LoginProvider, Installer>> = Object.freeze({
+  claude: { sh: 'https://claude.ai/install.sh', ps1: 'https://claude.ai/install.ps1', shell: '/bin/bash', hosts: URL_HOSTS.claude },
+  chatgpt: { sh: 'https://chatgpt.com/codex/install.sh', ps1: 'https://chatgpt.com/codex/install.ps1', shell: '/bin/sh', hosts: URL_HOSTS.chatgpt },
+});
+export const CODE_RE = /^[A-Za-z0-9\-_.~#:]{8,600}$/;
+
+export type LoginFailure = 'not_installed' | 'not_official' | 'failed' | 'timeout' | 'download' | 'install_failed';
+export type SubLoginState =
+  | { phase: 'idle' }
+  | { phase: 'checking' }
+  | { phase: 'installing'; step: 'download' | 'install' }
+  | { phase: 'waiting'; since: number; canOpen: boolean; codeSent: boolean }
+  | { phase: 'done' }
+  | { phase: 'failed'; reason: LoginFailure };
+
+type Env = Readonly<Record<string, string | undefined>>;
+type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+/** What the install needs of an HTTP answer: the final address after redirects and the body. */
+export interface ScriptAnswer {
+  ok: boolean;
+  url: string;
+  text(): Promise<string>;
+}
+export type ScriptFetch = (url: string, init: { redirect: 'follow'; signal: AbortSignal }) => Promise<ScriptAnswer>;
+
+export interface SubLoginOptions {
+  platform?: NodeJS.Platform;
+  env?: Env;
+  /** Whether this system can run the official programs at all; elsewhere nothing is fetched or started. */
+  supported?: boolean;
+  spawn?: Spawn;
+  fetch?: ScriptFetch;
+  /** Locates the program; throws an error carrying a reason code. */
+  resolve?: Partial<Record<LoginProvider, (env: Env, platform: NodeJS.Platform) => string>>;
+  /** The vendor signature check; throws an error carrying a reason code. */
+  verify?: Partial<Record<LoginProvider, (path: string, o: { platform: NodeJS.Platform; env: Record<string, string>; timeoutMs: number }) => Promise<void>>>;
+  openExternal?: (url: string) => unknown;
+  /** Signals a child's whole process group; throws when it cannot. */
+  kill?: (pid: number, signal: NodeJS.Signals) => void;
+  loginTimeoutMs?: number;
+  installTimeoutMs?: number;
+  tmp?: string;
+  powershell?: string;
+  installers?: Readonly<Record<LoginProvider, Installer>>;
+  now?: () => number;
+  onChange?: (provider: LoginProvider, state: SubLoginState) => void;
+}
+
+export type StartAnswer = { ok: true } | { ok: false; reason: 'bad_provider' | 'not_official' };
+export type PrefetchAnswer = { ok: true; installed: boolean } | { ok: false; reason: string };
+
+const EXTRA_ENV = ['ProgramFiles', 'ProgramFiles(x86)', 'ProgramData', 'PROCESSOR_ARCHITECTURE', 'PROCESSOR_ARCHITEW6432', 'OS', 'CODEX_HOME', 'XDG_CONFIG_HOME'];
+const KEYS_OUT = ['OPENAI_API_KEY', 'CODEX_API_KEY', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN'];
+
+/** The children's environment: allowed names only, never an API key, then the call's extras. */
+export function loginEnv(env: Env, extras: Readonly<Record<string, string>> = {}): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of [...(CHILD_ENV_ALLOW as readonly string[]), ...EXTRA_ENV]) {
+    const v = env[name];
+    if (typeof v === 'string' && v !== '') out[name] = v;
+  }
+  for (const k of KEYS_OUT) delete out[k];
+  return Object.assign(out, extras);
+}
+
+/** On Windows the system's own folder comes first, so the script's `tar` is the system's. */
+function systemFirst(out: Record<string, string>, env: Env): Record<string, string> {
+  const sys = `${env.SystemRoot || 'C:\\Windows'}\\System32`;
+  let any = false;
+  for (const k of ['PATH', 'Path']) {
+    if (out[k] !== undefined) {
+      out[k] = `${sys};${out[k]}`;
+      any = true;
+    }
+  }
+  if (!any) out.Path = sys;
+  return out;
+}
+
+export const hostOk = (host: string, allowed: readonly string[]): boolean => {
+  const h = host.toLowerCase();
+  return allowed.some((a) => h === a || h.endsWith(`.${a}`));
+};
+
+// An address runs up to a blank, an escape, a quote or a closing mark, and counts only once a blank or escape follows it.
+const CANDIDATE = /https:\/\/[^\s\x1b"'<>\])]+(?=[\s\x1b])/g;
+
+/** The first sign-in address on one of the provider's own hosts, normalized; else null. */
+export function loginUrlIn(text: string, provider: LoginProvider): string | null {
+  for (const m of text.matchAll(CANDIDATE)) {
+    let u: URL;
+    try {
+      u = new URL(m[0]);
+    } catch {
+      continue;
+    }
+    if (u.protocol === 'https:' && !u.username && !u.password && hostOk(u.hostname, URL_HOSTS[provider])) return u.href;
+  }
+  return null;
+}
+
+const codeOf = (e: unknown): string => {
+  const c = (e as { code?: unknown } | null)?.code;
+  return typeof c === 'string' ? c : '';
+};
+const isProvider = (p: unknown): p is LoginProvider => p === 'claude' || p === 'chatgpt';
+
+interface Job {
+  provider: LoginProvider;
+  ended: boolean;
+  child: ChildProcess | null;
+  timer: NodeJS.Timeout | null;
+  dirs: string[];
+  done: Promise<void>;
+  settle(): void;
+}
+interface Run extends Job {
+  url: string | null;
+  since: number;
+  installed: boolean;
+}
+
+export function createSubLogin(o: SubLoginOptions = {}) {
+  const platform = o.platform ?? process.platform;
+  const win = platform === 'win32';
+  const env = o.env ?? process.env;
+  const supported = o.supported ?? (platform === 'darwin' || win);
+  const spawn = o.spawn ?? (nodeSpawn as Spawn);
+  const doFetch: ScriptFetch = o.fetch ?? ((url, init) => fetch(url, init));
+  const now = o.now ?? Date.now;
+  const tmp = o.tmp ?? tmpdir();
+  const installers = o.installers ?? INSTALLERS;
+  const loginMs = o.loginTimeoutMs ?? LOGIN_TIMEOUT_MS;
+  const installMs = o.installTimeoutMs ?? INSTALL_TIMEOUT_MS;
+  const powershell = o.powershell ?? `${env.SystemRoot || 'C:\\Windows'}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+  const killGroup = o.kill ?? ((pid: number, sig: NodeJS.Signals) => groupKill(pid, sig, platform));
+  const resolveOf = (p: LoginProvider) => o.resolve?.[p] ?? (p === 'claude' ? (e: Env, pl: NodeJS.Platform) => resolveClaude({ env: e, platform: pl }) : (e: Env, pl: NodeJS.Platform) => resolveCodex({ env: e, platform: pl }));
+  const verifyOf = (p: LoginProvider) => o.verify?.[p] ?? (p === 'claude' ? verifyClaude : verifyCodex);
+
+  const states = new Map<LoginProvider, SubLoginState>();
+  const runs = new Map<LoginProvider, Run>();
+  const prefetches = new Map<LoginProvider, { job: Job; result: Promise<PrefetchAnswer> }>();
+
+  function newJob(provider: LoginProvider): Job {
+    let settle!: () => void;
+    const done = new Promise<void>((r) => (settle = r));
+    return { provider, ended: false, child: null, timer: null, dirs: [], done, settle };
+  }
+
+  const signal = (c: ChildProcess, sig: NodeJS.Signals): void => {
+    if (c.pid === undefined) return;
+    try {
+      if (win) c.kill(sig);
+      else killGroup(c.pid, sig);
+    } catch {
+      try {
+        c.kill(sig);
+      } catch {
+        // already gone
+      }
+    }
+  };
+
+  /** Ends a run or prefetch: timers off, the child told to end and killed after the grace, its folders removed. */
+  function endJob(j: Job): void {
+    if (j.ended) return;
+    j.ended = true;
+    if (j.timer) clearTimeout(j.timer);
+    j.timer = null;
+    const c = j.child;
+    j.child = null;
+    if (c && c.exitCode === null && c.signalCode === null) {
+      signal(c, 'SIGTERM');
+      const k = setTimeout(() => signal(c, 'SIGKILL'), KILL_GRACE_MS);
+      k.unref();
+      c.once('close', () => clearTimeout(k));
+    }
+    for (const d of j.dirs.splice(0)) void rm(d, { recursive: true, force: true }).catch(() => {});
+    j.settle();
+  }
+
+  const live = (r: Run): boolean => !r.ended && runs.get(r.provider) === r;
+
+  function set(r: Run, s: SubLoginState): void {
+    if (!live(r)) return;
+    states.set(r.provider, s);
+    try {
+      o.onChange?.(r.provider, { ...s });
+    } catch {
+      // a listener's failure never stops a run
+    }
+  }
+
+  function fail(r: Run, reason: LoginFailure): void {
+    if (!live(r)) return;
+    set(r, { phase: 'failed', reason });
+    endJob(r);
+  }
+
+  const waiting = (r: Run, codeSent: boolean): SubLoginState => ({ phase: 'waiting', since: r.since, canOpen: r.url !== null, codeSent });
+
+  /** Locates and verifies the program: its path, or the reason code of the failure. */
+  async function check(p: LoginProvider): Promise<{ ok: true; path: string } | { ok: false; code: string }> {
+    try {
+      const path = resolveOf(p)(env, platform);
+      await verifyOf(p)(path, { platform, env: loginEnv(env), timeoutMs: VERIFY_TIMEOUT_MS });
+      return { ok: true, path };
+    } catch (e) {
+      return { ok: false, code: codeOf(e) };
+    }
+  }
+
+  /** The vendor's script, only from its fixed address and allowed hosts, within the size limit; else null. */
+  async function fetchScript(p: LoginProvider): Promise<string | null> {
+    const inst = installers[p];
+    const ac = new AbortController();
+    const t = setTimeout(() => ac.abort(), SCRIPT_TIMEOUT_MS);
+    t.unref();
+    try {
+      const r = await doFetch(win ? inst.ps1 : inst.sh, { redirect: 'follow', signal: ac.signal });
+      if (!r.ok) return null;
+      let final: URL;
+      try {
+        final = new URL(r.url);
+      } catch {
+        return null;
+      }
+      if (final.protocol !== 'https:' || !hostOk(final.hostname, inst.hosts)) return null;
+      const text = await r.text();
+      if (text.trim() === '' || text.length > SCRIPT_MAX_BYTES) return null;
+      return text;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(t);
+    }
+  }
+
+  /** Downloads and runs the install script within the job: null on success, a failure word, or 'ended'. */
+  async function install(j: Job, onStep: (step: 'download' | 'install') => void): Promise<null | 'download' | 'install_failed' | 'ended'> {
+    const p = j.provider;
+    onStep('download');
+    const script = await fetchScript(p);
+    if (j.ended) return 'ended';
+    if (script === null) return 'download';
+    let dir: string;
+    try {
+      dir = await mkdtemp(join(tmp, 'tovra-install-'));
+    } catch {
+      return 'install_failed';
+    }
+    if (j.ended) {
+      void rm(dir, { recursive: true, force: true }).catch(() => {});
+      return 'ended';
+    }
+    j.dirs.push(dir);
+    const file = join(dir, win ? 'install.ps1' : 'install.sh');
+    try {
+      await writeFile(file, script, { mode: 0o600, flag: 'wx' });
+    } catch {
+      return 'install_failed';
+    }
+    if (j.ended) return 'ended';
+    const cmd = win ? powershell : installers[p].shell;
+    const args = win ? ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file] : [file];
+    const childEnv = loginEnv(env, p === 'chatgpt' ? { CODEX_NON_INTERACTIVE: '1' } : {});
+    const ran = new Promise<null | 'install_failed'>((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(cmd, args, { cwd: dir, env: win ? systemFirst(childEnv, env) : childEnv, stdio: 'ignore', detached: !win, shell: false, windowsHide: true });
+      } catch {
+        resolve('install_failed');
+        return;
+      }
+      j.child = child;
+      onStep('install');
+      j.timer = setTimeout(() => resolve('install_failed'), installMs);
+      j.timer.unref();
+      child.once('error', () => resolve('install_failed'));
+      child.once('close', (code) => {
+        if (j.child !== child) return;
+        if (code !== 0) return resolve('install_failed');
+        if (j.timer) clearTimeout(j.timer);
+        j.timer = null;
+        j.child = null;
+        j.dirs = j.dirs.filter((d) => d !== dir);
+        void rm(dir, { recursive: true, force: true }).catch(() => {});
+        resolve(null);
+      });
+    });
+    return Promise.race([ran, j.done.then(() => 'ended' as const)]);
+  }
+
+  async function loginRun(r: Run, installFirst: boolean): Promise<void> {
+    const p = r.provider;
+    const pre = prefetches.get(p);
+    if (pre) {
+      // A press during a prefetch waits for it instead of fetching a second copy.
+      set(r, { phase: 'installing', step: 'install' });
+      await pre.result;
+      if (!live(r)) return;
+    } else if (installFirst) {
+      const got = await install(r, (step) => set(r, { phase: 'installing', step }));
+      if (!live(r)) return;
+      if (got) return fail(r, got === 'ended' ? 'install_failed' : got);
+      r.installed = true;
+    }
+    let path: string;
+    for (;;) {
+      set(r, { phase: 'checking' });
+      const c = await check(p);
+      if (!live(r)) return;
+      if (c.ok) {
+        path = c.path;
+        break;
+      }
+      if (!r.installed && NEEDS_INSTALL.has(c.code)) {
+        const got = await install(r, (step) => set(r, { phase: 'installing', step }));
+        if (!live(r)) return;
+        if (got) return fail(r, got === 'ended' ? 'install_failed' : got);
+        r.installed = true;
+        continue;
+      }
+      return fail(r, c.code === 'not_installed' || c.code === 'not_official' ? c.code : 'failed');
+    }
+    let dir: string;
+    try {
+      dir = await mkdtemp(join(tmp, 'tovra-login-'));
+    } catch {
+      return fail(r, 'failed');
+    }
+    if (!live(r)) {
+      void rm(dir, { recursive: true, force: true }).catch(() => {});
+      return;
+    }
+    r.dirs.push(dir);
+    let child: ChildProcess;
+    try {
+      child = spawn(path, LOGIN_ARGS[p], { cwd: dir, env: loginEnv(env), stdio: [p === 'claude' ? 'pipe' : 'ignore', 'pipe', 'pipe'], detached: !win, shell: false, windowsHide: true });
+    } catch (e) {
+      return fail(r, codeOf(e) === 'ENOENT' ? 'not_installed' : 'failed');
+    }
+    r.child = child;
+    child.stdin?.on('error', () => {});
+    child.once('error', (e) => fail(r, codeOf(e) === 'ENOENT' ? 'not_installed' : 'failed'));
+    r.since = now();
+    set(r, waiting(r, false));
+    r.timer = setTimeout(() => fail(r, 'timeout'), loginMs);
+    r.timer.unref();
+    // Only a sliding tail is held, and only until the address shows; nothing of it is kept or logged.
+    for (const stream of [child.stdout, child.stderr]) {
+      if (!stream) continue;
+      let tail = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        if (r.url !== null || !live(r)) return;
+        tail = (tail + chunk).slice(-TAIL_CHARS);
+        const url = loginUrlIn(tail, p);
+        if (url === null) return;
+        tail = '';
+        r.url = url;
+        const s = states.get(p);
+        set(r, waiting(r, s?.phase === 'waiting' && s.codeSent));
+      });
+      stream.on('error', () => {});
+    }
+    child.once('close', (code) => {
+      if (!live(r)) return;
+      r.child = null;
+      if (code === 0) {
+        set(r, { phase: 'done' });
+        endJob(r);
+      } else fail(r, 'failed');
+    });
+  }
+
+  function begin(provider: unknown, installFirst: boolean): StartAnswer {
+    if (!isProvider(provider)) return { ok: false, reason: 'bad_provider' };
+    if (!supported) return { ok: false, reason: 'not_official' };
+    const old = runs.get(provider);
+    if (old) endJob(old);
+    const r: Run = { ...newJob(provider), url: null, since: 0, installed: false };
+    runs.set(provider, r);
+    loginRun(r, installFirst).catch(() => fail(r, 'failed'));
+    return { ok: true };
+  }
+
+  function prefetch(provider: unknown): Promise<PrefetchAnswer> {
+    if (!isProvider(provider)) return Promise.resolve({ ok: false, reason: 'bad_provider' });
+    if (!supported) return Promise.resolve({ ok: false, reason: 'not_official' });
+    const cur = prefetches.get(provider);
+    if (cur) return cur.result;
+    const r = runs.get(provider);
+    if (r && !r.ended) return Promise.resolve({ ok: false, reason: 'busy' });
+    const job = newJob(provider);
+    const stopped = job.done.then((): PrefetchAnswer => ({ ok: false, reason: 'stopped' }));
+    const work = (async (): Promise<PrefetchAnswer> => {
+      const c = await check(provider);
+      if (c.ok) return { ok: true, installed: false };
+      if (!NEEDS_INSTALL.has(c.code)) return { ok: false, reason: 'failed' };
+      const got = await install(job, () => {});
+      if (got === 'ended') return { ok: false, reason: 'stopped' };
+      return got ? { ok: false, reason: got } : { ok: true, installed: true };
+    })().catch((): PrefetchAnswer => ({ ok: false, reason: 'failed' }));
+    const result = Promise.race([work, stopped]).then((res) => {
+      endJob(job);
+      if (prefetches.get(provider)?.job === job) prefetches.delete(provider);
+      return res;
+    });
+    prefetches.set(provider, { job, result });
+    return result;
+  }
+
+  const liveRun = (p: unknown): Run | null => {
+    if (!isProvider(p)) return null;
+    const r = runs.get(p);
+    return r && !r.ended ? r : null;
+  };
+
+  return {
+    start: (provider: unknown) => begin(provider, false),
+    install: (provider: unknown) => begin(provider, true),
+    prefetch,
+    openWindow(provider: unknown): { ok: boolean } {
+      const r = liveRun(provider);
+      if (!r || r.url === null) return { ok: false };
+      try {
+        void Promise.resolve(o.openExternal?.(r.url)).catch(() => {});
+      } catch {
+        return { ok: false };
+      }
+      return { ok: true };
+    },
+    submitCode(provider: unknown, code: unknown): { ok: true } | { ok: false; reason: 'not_waiting' | 'bad_code' | 'no_input' } {
+      const r = provider === 'claude' ? liveRun(provider) : null;
+      if (!r || !r.child || states.get('claude')?.phase !== 'waiting') return { ok: false, reason: 'not_waiting' };
+      const c = typeof code === 'string' ? code.trim() : '';
+      if (!CODE_RE.test(c)) return { ok: false, reason: 'bad_code' };
+      const input = r.child.stdin;
+      if (!input || input.destroyed || !input.writable) return { ok: false, reason: 'no_input' };
+      try {
+        input.write(`${c}\n`);
+      } catch {
+        return { ok: false, reason: 'no_input' };
+      }
+      set(r, waiting(r, true));
+      return { ok: true };
+    },
+    cancel(provider: unknown): { ok: true } {
+      const r = liveRun(provider);
+      if (!r) return { ok: true };
+      endJob(r);
+      states.set(r.provider, { phase: 'idle' });
+      try {
+        o.onChange?.(r.provider, { phase: 'idle' });
+      } catch {
+        // a listener's failure changes nothing
+      }
+      return { ok: true };
+    },
+    state: (provider: LoginProvider): SubLoginState => ({ ...(states.get(provider) ?? { phase: 'idle' }) }),
+    whenSettled: (provider: LoginProvider): Promise<void> => runs.get(provider)?.done ?? Promise.resolve(),
+    stopAll(): void {
+      for (const r of runs.values()) endJob(r);
+      for (const { job } of prefetches.values()) endJob(job);
+    },
+  };
+}
+export type SubLogin = ReturnType<typeof createSubLogin>;
