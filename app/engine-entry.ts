@@ -50,7 +50,7 @@ export {
 } from './local-sub/index.ts';
 export { TASK_ID, cardBlock, cardFromRaw, readTaskCard } from './task-card/index.ts';
 export { checkSubDevice, registerSubDevice } from './local-sub/device.ts';
-export { GPT_KIT } from './chatgpt-models/index.ts';
+export { GPT_KIT, SEAM_CODEX_CATALOG, codexModelList, listCodexModels } from './chatgpt-models/index.ts';
 export { startLocalClaudeSubscription, startLocalSubscription } from './local-sub/start.ts';
 
 /** The engine's own number, three dot-separated numbers; release tooling writes the confirmed one. */

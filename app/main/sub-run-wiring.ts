@@ -3,7 +3,7 @@
 // official program. A system other than macOS and Windows answers `blocked` before anything runs.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { checkSubDevice, claudeCodeRunner, codexDiagnosticLine, codexRunner, inspectClaude, inspectCodex, registerSubDevice, runDiagnosticLine, startLocalClaudeSubscription, startLocalSubscription } from '../engine-host.ts';
+import { checkSubDevice, claudeCodeRunner, codexDiagnosticLine, codexModelList, codexRunner, inspectClaude, inspectCodex, listClaudeModels, listCodexModels, registerSubDevice, runDiagnosticLine, SEAM_CODEX_CATALOG, startLocalClaudeSubscription, startLocalSubscription } from '../engine-host.ts';
 import type { SubRunApp, SubRunInput } from '../local-sub/start.ts';
 import type { LocalRunner } from '../local-sub/run.ts';
 import { accountConfirmStore, maskEmail } from '../session.ts';
@@ -147,8 +147,18 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
       const o = { ...input, send, line: diag } as SubRunInput;
       return provider === 'claude' ? startLocalClaudeSubscription(o, connection, bundle(input)) : startLocalSubscription('chatgpt', o, connection, bundle(input));
     };
+  // The official program's own model list, pinned to the program the check found; test-seam mode
+  // reads no Claude list and the fixed Codex catalogue.
+  type Identity = { path: string; version: string } | null | undefined;
+  const listModels = {
+    claude: async (_user: string, identity: Identity) =>
+      d.seams || !identity ? { models: null, why: 'mock' } : listClaudeModels({ ...runnerBase, pin: identity, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}) }),
+    chatgpt: async (_user: string, identity: Identity) =>
+      d.seams ? { models: codexModelList(SEAM_CODEX_CATALOG), why: null } : identity ? listCodexModels({ ...runnerBase, pin: identity, command: identity.path }) : { models: null, why: 'no_command' },
+  };
   const ops = (p: Provider) => ({
     check: noteSubCheck(p, (id: string | null) => check(p, id), diag, noted),
+    listModels: listModels[p],
     startSubscription: start(p),
     disconnect: (c: SubscriptionConnection | null, id: string | null) => disconnect(p, c, id),
   });

@@ -2,30 +2,17 @@
 // window page through the whole app: the real Claude Code and Codex programs are checked under
 // the seams, the fake service knows the computer's device, and the device proof lives in a real
 // Secret Service.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, realpathSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { startModelStandin, type ModelStandin } from '../support/model-standin.ts';
-import { startKeyring, type Keyring } from '../support/keyring.ts';
-import { resolveCodex } from '../../app/codex-runner/identity.ts';
+import { subscriptionRig } from '../support/sub-rig.ts';
 
 const A = { id: '5c4b3a29-1807-4f6e-9d5c-4b3a29180706', email: 'sub.c@example.com' };
-const CLAUDE = realpathSync(new URL('../../node_modules/@anthropic-ai/claude-code/bin/claude.exe', import.meta.url).pathname);
-const CODEX_LAUNCHER = new URL('../../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
 type State = { scope: number; selected: boolean; ready: boolean; status: string; linked: boolean; chatgpt: { selected: boolean; ready: boolean; status: string }; route: { answering: string } };
 
-let keyring: Keyring;
-let standin: ModelStandin;
-before(async () => {
-  keyring = await startKeyring();
-  standin = await startModelStandin(() => ({ kind: 'text', text: '네' }));
-});
-after(async () => {
-  await standin.close();
-  await keyring.close();
-});
+const rig = subscriptionRig(() => ({ kind: 'text', text: '네' }));
 
 test('Claude turned on from the main window passes its checks and is pushed; ChatGPT on turns it off; a disconnect reaches the service', { timeout: 600_000 }, async () => {
   const seams = await seamsSetup('tovra-subconn-');
@@ -34,14 +21,7 @@ test('Claude turned on from the main window passes its checks and is pushed; Cha
   // The person confirmed both official logins earlier (the seam's Claude login reports se***@example.com); nothing is chosen yet.
   writeFileSync(join(dir, 'claude-account-confirmed.json'), JSON.stringify({ account: 'se***@example.com' }));
   writeFileSync(join(dir, 'chatgpt-account-confirmed.json'), JSON.stringify({ account: null }));
-  const app = await startAppProcess({
-    ...seams.env,
-    ...keyring.env,
-    TOVRA_E2E_SUB_PLATFORM: 'darwin',
-    TOVRA_E2E_MODEL_URL: standin.origin,
-    TOVRA_CLAUDE_CODE_PATH: CLAUDE,
-    TOVRA_CODEX_PATH: resolveCodex({ platform: process.platform, env: process.env, command: CODEX_LAUNCHER }),
-  });
+  const app = await startAppProcess(rig.env(seams.env));
   const page = (js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${main}, ${JSON.stringify(js)})`);
   let main = 0;
   try {

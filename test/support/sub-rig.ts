@@ -1,0 +1,43 @@
+// What a whole-app test on the person's own subscriptions stands on: a real Secret Service for the
+// device proof, the model stand-in that the real Claude Code and Codex programs talk to, and the
+// switches that point the app at both programs on a declared macOS.
+import { before, after } from 'node:test';
+import { realpathSync } from 'node:fs';
+import { startModelStandin, type ModelStandin, type StandinReply } from './model-standin.ts';
+import { startKeyring, type Keyring } from './keyring.ts';
+import { resolveCodex } from '../../app/codex-runner/identity.ts';
+
+const CLAUDE = realpathSync(new URL('../../node_modules/@anthropic-ai/claude-code/bin/claude.exe', import.meta.url).pathname);
+const CODEX_LAUNCHER = new URL('../../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
+
+export interface SubRig {
+  keyring: Keyring;
+  standin: ModelStandin;
+  /** The app's switches for both programs, over the seams' own. */
+  env(base: Record<string, string>): Record<string, string>;
+}
+
+/** Starts both before the file's tests and stops them after; `reply` answers each model call. */
+export function subscriptionRig(reply: () => StandinReply): SubRig {
+  const rig: SubRig = {
+    keyring: undefined as unknown as Keyring,
+    standin: undefined as unknown as ModelStandin,
+    env: (base: Record<string, string>) => ({
+      ...base,
+      ...rig.keyring.env,
+      TOVRA_E2E_SUB_PLATFORM: 'darwin',
+      TOVRA_E2E_MODEL_URL: rig.standin.origin,
+      TOVRA_CLAUDE_CODE_PATH: CLAUDE,
+      TOVRA_CODEX_PATH: resolveCodex({ platform: process.platform, env: process.env, command: CODEX_LAUNCHER }),
+    }),
+  };
+  before(async () => {
+    rig.keyring = await startKeyring();
+    rig.standin = await startModelStandin(() => reply());
+  });
+  after(async () => {
+    await rig.standin.close();
+    await rig.keyring.close();
+  });
+  return rig;
+}
