@@ -2,6 +2,7 @@
 // The page's own world gets one frozen `tovra` object; an isolated world of the same frame
 // alone holds the CDP binding. The two worlds share nothing but the document, so they talk by
 // DOM events whose detail is a JSON text: each side only ever sees copies.
+import type { Chord } from './accelerators.ts';
 
 /** At most 3 UTF-8 bytes per UTF-16 unit: a chunk of this many units stays within 1 MiB. */
 export const CHUNK_CHARS = Math.floor((1024 * 1024) / 3);
@@ -24,6 +25,8 @@ export interface BridgeWorldConfig {
   title: string | null;
   /** Source of `(ARGS, call, listen) => groups`: the members of `tovra` beside the window kind. */
   api?: string;
+  /** The application menu's keys: a matching key-down never reaches the page and is reported by its index. */
+  keys?: readonly Chord[];
 }
 
 const lit = (v: unknown) => JSON.stringify(v);
@@ -126,6 +129,23 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
     e.stopImmediatePropagation();
     const t = e.detail;
     forward(typeof t === 'string' ? t : String(t));
+  }, true);
+  // Menu keys, heard before anything of the page (a focused site surface included), in every
+  // frame of the app's pages but the runtime's own (dialogs and menus answer their keys themselves).
+  const KEYS = ${lit(c.keys ?? [])};
+  if (KEYS.length && !location.pathname.startsWith('/__tovra/')) window.addEventListener('keydown', (e) => {
+    if (!e.isTrusted || e.isComposing || typeof e.key !== 'string') return;
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    const foreign = key.length !== 1 || !/[\x20-\x7e]/.test(key);
+    for (let i = 0; i < KEYS.length; i++) {
+      const c = KEYS[i];
+      if (c.ctrl !== e.ctrlKey || c.alt !== e.altKey || c.meta !== e.metaKey || (!c.anyShift && c.shift !== e.shiftKey)) continue;
+      if (c.key !== key && !(foreign && c.code !== '' && c.code === e.code)) continue;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      send('k:' + i);
+      return;
+    }
   }, true);
   const parts = new Map();
   let title = ${lit(c.title)};

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CdpClient } from './cdp.ts';
 import { APP_ORIGIN } from './app-pages.ts';
+import { parseAccelerator, type Chord } from './accelerators.ts';
 import { CHUNK_CHARS, isolatedWorldSource, pageWorldSource, type BridgeWorldConfig } from './bridge-world.ts';
 
 /** The closed list of runtime log kinds; fields are counts, codes and ids only. */
@@ -75,6 +76,13 @@ export interface Bridge {
   attach(target: BridgeTarget): BridgeAttachment;
   /** Sees every answer and push as its JSON text goes to a page (test runs check what pages get). */
   watch(fn: (windowId: number, text: string) => void): () => void;
+  /**
+   * The application menu's keys (menu accelerator syntax) for the windows attached from now on:
+   * heard in the window's pages before the page itself, on a focused site surface too.
+   */
+  setKeys(accelerators: readonly string[], platform: string): void;
+  /** Called with the window and the accelerator of each menu key pressed in it. */
+  onKey(fn: (windowId: number, accelerator: string) => void): () => void;
   close(): void;
 }
 
@@ -90,6 +98,17 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
   const handlers = new Map<string, Handler>();
   const attachments = new Set<BridgeAttachment>();
   const watchers = new Set<(windowId: number, text: string) => void>();
+  const keyFns = new Set<(windowId: number, accelerator: string) => void>();
+  let keys: { accelerators: string[]; chords: Chord[] } = { accelerators: [], chords: [] };
+  const onKey = (windowId: number, accelerator: string) => {
+    for (const fn of [...keyFns]) {
+      try {
+        fn(windowId, accelerator);
+      } catch {
+        // one listener's fault stops no key
+      }
+    }
+  };
 
   const bridge: Bridge = {
     handle(name, fn) {
@@ -101,7 +120,7 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
       };
     },
     attach(target) {
-      const a = attachTarget(target, { log, maxRequestChars, chunkChars, handlers, watchers, ...(opts.pageApi ? { api: opts.pageApi } : {}) });
+      const a = attachTarget(target, { log, maxRequestChars, chunkChars, handlers, watchers, keys, onKey, ...(opts.pageApi ? { api: opts.pageApi } : {}) });
       attachments.add(a);
       return {
         ...a,
@@ -115,8 +134,24 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
       watchers.add(fn);
       return () => void watchers.delete(fn);
     },
+    setKeys(accelerators, platform) {
+      const next: typeof keys = { accelerators: [], chords: [] };
+      for (const a of accelerators) {
+        const c = parseAccelerator(a, platform);
+        if (c && !next.accelerators.includes(a)) {
+          next.accelerators.push(a);
+          next.chords.push(c);
+        }
+      }
+      keys = next;
+    },
+    onKey(fn) {
+      keyFns.add(fn);
+      return () => void keyFns.delete(fn);
+    },
     close() {
       watchers.clear();
+      keyFns.clear();
       for (const a of [...attachments]) a.detach();
       attachments.clear();
       handlers.clear();
@@ -129,7 +164,16 @@ const token = () => randomBytes(12).toString('hex');
 
 function attachTarget(
   t: BridgeTarget,
-  o: { log: RuntimeLog; maxRequestChars: number; chunkChars: number; handlers: Map<string, Handler>; watchers: Set<(windowId: number, text: string) => void>; api?: string },
+  o: {
+    log: RuntimeLog;
+    maxRequestChars: number;
+    chunkChars: number;
+    handlers: Map<string, Handler>;
+    watchers: Set<(windowId: number, text: string) => void>;
+    keys: { accelerators: readonly string[]; chords: readonly Chord[] };
+    onKey(windowId: number, accelerator: string): void;
+    api?: string;
+  },
 ): BridgeAttachment {
   const { cdp, sessionId: sid } = t;
   const cfg: BridgeWorldConfig = {
@@ -144,6 +188,7 @@ function attachTarget(
     maxRequestChars: o.maxRequestChars,
     chunkChars: o.chunkChars,
     title: t.title,
+    keys: o.keys.chords,
     ...(o.api ? { api: o.api } : {}),
   };
   const internal = new Map<string, Handler>();
@@ -298,6 +343,11 @@ function attachTarget(
       if (!c || c.dropped) return;
       if (Number(rest) !== c.parts.length) return drop('bad_frame', c.chars);
       return onRequest(contextId, ctx, c.parts.join(''));
+    }
+    if (kind === 'k:') {
+      const accelerator = /^\d{1,3}$/.test(body) ? o.keys.accelerators[Number(body)] : undefined;
+      if (accelerator === undefined) return drop('bad_shape', body.length);
+      return o.onKey(t.windowId, accelerator);
     }
     if (kind === 'i:') {
       if (ctx.frameId !== t.mainFrameId() || body.length > 1000) return drop('bad_frame', payload.length);

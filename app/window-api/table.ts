@@ -106,7 +106,7 @@ const tabs: Row[] = [
   one(tt('shellKeys'), tt('shellKeys'), 'text'),
   one(tt('pageKeys'), tt('pageKeys'), 'text'),
   one(tt('checkUpdate'), tt('checkUpdate')),
-  ...behind('--tovra-tab-keys=on', [push(tt('onKeyCommand'), tt('keyCommand'), { payload: 'text' })]),
+  ...behind('--tovra-tab-keys=on', [push(tt('onKeyCommand'), 'key-command', { payload: 'text' })]),
   ...behind('--tovra-find-reopen=on', [
     named(tt('find.request'), tt('find'), { token: 'text', action: 'text', text: 'text' }),
     push(tt('find.onCommand'), tt('findCommand'), { payload: ['rec', { cmd: 'text' }] }),

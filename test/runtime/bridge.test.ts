@@ -171,4 +171,38 @@ describe('the window bridge over a real Chromium', () => {
     assert.ok(!JSON.stringify(t.logs).includes('secret'));
     await win.close();
   });
+  test("menu keys are heard before the page and reported by window; other keys and a page's own events are left alone", async () => {
+    bridge.setKeys(['CmdOrCtrl+T', 'Alt+Left', 'CmdOrCtrl+Plus', 'Ctrl+Shift+Tab', 'Nonsense+Q'], 'linux');
+    const heard: Array<[number, string]> = [];
+    const off = bridge.onKey((id, a) => void heard.push([id, a]));
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    await t.evaluate(win, `window.seen = []; document.addEventListener('keydown', (e) => seen.push(e.key + (e.ctrlKey ? '^' : '')), true); document.body.tabIndex = 0; document.body.focus(); 1`);
+    const CTRL = 2, ALT = 1, SHIFT = 8;
+    const press = (key: string, code: string, modifiers: number, keyCode: number) =>
+      t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, modifiers, windowsVirtualKeyCode: keyCode }, sid).then(() => t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: keyCode }, sid));
+    // a table of presses: [key, code, modifiers, key code, heard as]
+    const cases: Array<[string, string, number, number, string | null]> = [
+      ['t', 'KeyT', CTRL, 84, 'CmdOrCtrl+T'],
+      // a Hangul layout names the key by its jamo: where it sits decides
+      ['ㅅ', 'KeyT', CTRL, 84, 'CmdOrCtrl+T'],
+      ['T', 'KeyT', CTRL | SHIFT, 84, null],
+      ['ArrowLeft', 'ArrowLeft', ALT, 37, 'Alt+Left'],
+      ['+', 'Equal', CTRL | SHIFT, 187, 'CmdOrCtrl+Plus'],
+      ['Tab', 'Tab', CTRL | SHIFT, 9, 'Ctrl+Shift+Tab'],
+      ['q', 'KeyQ', CTRL, 81, null],
+    ];
+    for (const [key, code, mods, kc] of cases) await press(key, code, mods, kc);
+    await t.evaluate(win, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 't', code: 'KeyT', ctrlKey: true, bubbles: true })); 1`);
+    assert.equal(await t.evaluate(win, "tovra.invoke('later', 'ok')"), 'ok');
+    assert.deepEqual(
+      heard,
+      cases.filter((c) => c[4]).map((c) => [win.id, c[4]]),
+    );
+    // the page saw only what the menu did not take, and its own made-up event
+    assert.deepEqual(await t.evaluate(win, 'seen'), ['T^', 'q^', 't^']);
+    off();
+    bridge.setKeys([], 'linux');
+    await win.close();
+  });
 });

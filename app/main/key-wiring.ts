@@ -1,0 +1,111 @@
+// The application menu's keys: the window bridge hears them in every app window, a focused site
+// surface included, and each runs in the window where it was pressed. Tab keys are handed to the
+// window page; new windows, find, reopen, print, save and downloads run here.
+import { FIRST_WINDOW_COMMANDS } from './site-window-kinds.ts';
+import { keyPlatformOf, menuKeys, PAGE_WORDS } from '../key-table.ts';
+import { FIND_COMMAND_PUSH } from '../tovra-tabs/index.ts';
+import { DL_NOTICE } from './download-places.ts';
+import type { StartContext } from './context.ts';
+import type { Runtime } from './runtime-wiring.ts';
+import type { WindowScope } from './requests.ts';
+
+/** The push of a tab key's command word to a window page. */
+export const KEY_COMMAND_PUSH = 'key-command';
+const OPEN_PANEL_PUSH = 'downloads.openPanel';
+
+interface KeyWin {
+  isDestroyed(): boolean;
+  push(name: string, value: unknown): unknown;
+  show?(opts?: { focus?: boolean }): Promise<void>;
+  close?(): Promise<void>;
+}
+
+interface KeyTabs {
+  status(account: string | null, opt?: { windowId?: number }): { linkTabs?: Array<Record<string, unknown>> };
+  reopenLink?(account: string | null, windowId?: number): Promise<unknown>;
+  printLink?(token: string, account: string | null): Promise<{ ok: boolean; why?: string }>;
+  saveLink?(token: string, account: string | null): Promise<{ ok: boolean; why?: string }>;
+}
+
+export interface KeyDeps {
+  rt: Pick<Runtime, 'ui'>;
+  /** The account's shared tab set; an incognito window has its own. */
+  model: KeyTabs;
+  extra: { openNewWindow(kind: 'site' | 'incog'): Promise<unknown>; runInFirstWindow(command: string): boolean } | null;
+}
+
+export function wireKeys(ctx: StartContext, d: KeyDeps): { keys: readonly { accelerator: string; cmd: string }[] } {
+  const { state, windows } = ctx;
+  const f = state.flags;
+  const keys = menuKeys({ platform: keyPlatformOf(ctx.d.platform), tabKeys: f.TAB_KEYS_ON === true, findReopen: f.FIND_REOPEN_ON === true, downloads: f.DOWNLOADS_ON === true });
+  const cmdOf = new Map(keys.map((k) => [k.accelerator, k.cmd]));
+  // Set before the first window: its pages are given the keys as they load.
+  d.rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform);
+
+  const scopeOf = (windowId: number): WindowScope | null => {
+    const id = windows.idOfSender(windowId);
+    const entry = id === null ? null : windows.entryOf(id);
+    return id === null ? null : { id, entry, kind: entry?.kind ?? 'main' };
+  };
+  const tabsOf = (scope: WindowScope): KeyTabs => (scope.entry?.tabs as KeyTabs | undefined) ?? d.model;
+  const winOf = (scope: WindowScope): KeyWin | null => {
+    const w = windows.winOf(scope.id) as unknown as KeyWin | null;
+    return w && !w.isDestroyed() ? w : null;
+  };
+  const shownLink = (tabs: KeyTabs, account: string, windowId: number | null): string | null => {
+    const rows = tabs.status(account, windowId !== null ? { windowId } : {}).linkTabs ?? [];
+    const row = rows.find((r) => r.shown === true && typeof r.token === 'string');
+    return row ? String(row.token) : null;
+  };
+
+  const run = async (cmd: string, scope: WindowScope) => {
+    const win = winOf(scope);
+    if (!win) return;
+    const account = state.account?.id ?? null;
+    const tabs = tabsOf(scope);
+    const primary = scope.id === windows.primaryId;
+    switch (cmd) {
+      case 'find':
+        return void win.push(FIND_COMMAND_PUSH, { cmd: 'open' });
+      case 'reopen':
+        if (account && tabs?.reopenLink) await tabs.reopenLink(account, scope.id ?? undefined);
+        return;
+      case 'close-window':
+        return void (await win.close?.());
+      case 'print':
+      case 'save-page': {
+        const token = account && tabs ? shownLink(tabs, account, scope.id) : null;
+        const act = cmd === 'print' ? tabs?.printLink : tabs?.saveLink;
+        const r = token && act ? await act(token, account) : null;
+        if (r?.ok || (r && r.why === 'cancel') || win.isDestroyed()) return;
+        const word = cmd === 'print' ? (token ? 'print-failed' : 'no-site') : token ? 'save-failed' : 'save-no-site';
+        return void win.push(DL_NOTICE, word);
+      }
+      case 'downloads': {
+        // The downloads list lives in the first window; an incognito window tells where its files went.
+        if (scope.kind === 'incog') return void win.push(DL_NOTICE, 'incog-list');
+        const first = windows.winOf() as unknown as KeyWin | null;
+        if (!first || first.isDestroyed()) return;
+        if (!primary && !ctx.env.TOVRA_APP_BACKGROUND) void first.show?.().catch(() => {});
+        return void first.push(OPEN_PANEL_PUSH, null);
+      }
+    }
+    if (!PAGE_WORDS.has(cmd) || !f.TAB_KEYS_ON) return;
+    if (!primary && FIRST_WINDOW_COMMANDS.includes(cmd) && d.extra?.runInFirstWindow(cmd)) return;
+    win.push(KEY_COMMAND_PUSH, cmd);
+  };
+
+  const off = d.rt.ui.bridge.onKey((windowId, accelerator) => {
+    const cmd = cmdOf.get(accelerator);
+    if (!cmd) return;
+    // New windows open whichever window had the key; everything else needs one of the app's windows.
+    if (cmd === 'new-window' || cmd === 'incognito-window') return void d.extra?.openNewWindow(cmd === 'new-window' ? 'site' : 'incog').catch(() => {});
+    const scope = scopeOf(windowId);
+    if (!scope) return;
+    run(cmd, scope).catch(() => {
+      // a key whose work failed leaves the window as it was
+    });
+  });
+  ctx.quit.atFinal('features', off);
+  return { keys };
+}

@@ -1,0 +1,95 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+
+const USER = { id: '5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', email: 'keys.kim@example.com' };
+
+const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
+const cdp = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+const until = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 20_000) => eventually(fn, ms).catch(() => assert.fail(`timed out waiting: ${name}`));
+const CTRL = 2;
+const SHIFT = 8;
+/** A key pressed on the window as the person's keyboard gives it: to whatever holds the focus there. */
+const press = async (app: AppProcess, key: string, code: string, keyCode: number, modifiers = 0, text = '') => {
+  await cdp(app, 'Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
+  await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+};
+const letter = (app: AppProcess, l: string, modifiers = CTRL) => press(app, l, `Key${l.toUpperCase()}`, l.toUpperCase().charCodeAt(0), modifiers);
+const links = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs: Array<{ token: string; url: string; title: string; shown?: boolean }> }).linkTabs;
+/** A press on the middle of the site view: it takes the keyboard, as a person's click gives it. */
+const pressSite = async (app: AppProcess) => {
+  const r = (await view(app)).rect!;
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left', clickCount: 1 });
+};
+const view = (app: AppProcess) => app.invoke('tovraTabs.shellViewState') as Promise<{ mode: string; token: string | null; rect: { x: number; y: number; width: number; height: number } | null }>;
+
+test('menu keys reach the main window whether the site view or the page holds the keyboard, and the site never sees them', async () => {
+  const seams = await seamsSetup('tovra-menu-keys-');
+  // The page writes each key it gets into its title, which the strip shows.
+  const page = (name: string) =>
+    `<title>${name}</title><body><input id="f" autofocus><script>addEventListener('keydown', (e) => { document.title = '${name} ' + (e.ctrlKey ? 'ctrl+' : '') + e.key; });</script></body>`;
+  const site = await startFixtureServer({ '/one': page('one'), '/two': page('two') });
+  const app = await startAppProcess({ ...seams.env, TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
+    const one = (await app.invoke('tovraTabs.newLinkTab', site.url('/one'))) as { ok: boolean; token: string };
+    assert.equal(one.ok, true);
+    await until('one placed', async () => {
+      const v = await view(app);
+      return v.mode === 'site' && v.token === one.token && v.rect ? v.rect : null;
+    });
+    const titleOf = async (token: string) => (await links(app)).find((l) => l.token === token)?.title ?? '';
+    await until('one loaded', async () => (await titleOf(one.token)).startsWith('one'));
+
+    // A press on the site view gives it the keyboard: a plain letter reaches the site.
+    await pressSite(app);
+    await press(app, 'x', 'KeyX', 88, 0, 'x');
+    await until('the site got x', async () => (await titleOf(one.token)) === 'one x');
+
+    // Ctrl+T from the site view: a new tab, and the site saw nothing of it.
+    await letter(app, 't');
+    await until('new tab', async () => (await links(app)).length === 2);
+    const fresh = (await links(app)).find((l) => l.token !== one.token)!;
+    await until('new tab shown', async () => (await inPage(app, `window.TovraShell.state.tabsPanel.state().opened?.token`)) === fresh.token);
+    assert.equal(await titleOf(one.token), 'one x');
+    // Ctrl+W closes it again (the page holds the keyboard now: the new tab's address field).
+    await letter(app, 'w');
+    await until('closed', async () => (await links(app)).length === 1);
+
+    // Back on the site: Ctrl+Tab and Ctrl+Shift+Tab step through the tabs, the chat tab first.
+    await app.invoke('tovraTabs.navigateLink', { token: one.token, address: site.url('/two') });
+    await until('two loaded', async () => (await titleOf(one.token)).startsWith('two'));
+    const opened = () => inPage<string | null>(app, `window.TovraShell.state.tabsPanel.state().opened?.token ?? null`);
+    // Ctrl+2 is the first row after the chat tab.
+    await press(app, '2', 'Digit2', 50, CTRL);
+    await until('one shown', async () => (await opened()) === one.token && (await view(app)).mode === 'site');
+    await pressSite(app);
+    await press(app, 'Tab', 'Tab', 9, CTRL);
+    await until('next wraps to the chat tab', async () => (await opened()) === null);
+    await press(app, 'Tab', 'Tab', 9, CTRL | SHIFT);
+    await until('previous comes back', async () => (await opened()) === one.token && (await view(app)).mode === 'site');
+
+    // Ctrl+F and Ctrl+L from the site view: the find bar, then the address field with the key input.
+    await pressSite(app);
+    await letter(app, 'f');
+    await until('find open', () => inPage<boolean>(app, `(() => { const b = document.querySelector('#center > .find-bar'); return !!b && !b.hidden; })()`));
+    await press(app, 'Escape', 'Escape', 27);
+    await until('find closed', () => inPage<boolean>(app, `document.querySelector('#center > .find-bar').hidden`));
+    await pressSite(app);
+    await letter(app, 'l');
+    await until('address focused', () => inPage<boolean>(app, `document.activeElement?.id === 'tp-large-address'`));
+    // Ctrl+D with the page holding the keyboard: the bookmark bubble, heard once.
+    await letter(app, 'd');
+    await until('bookmark bubble', () => inPage<boolean>(app, `document.querySelectorAll('.tp-bubble').length === 1`));
+    assert.ok((await titleOf(one.token)).startsWith('two'), 'the site saw none of the menu keys');
+    assert.ok(!(await titleOf(one.token)).includes('ctrl+'));
+  } finally {
+    await app.stop();
+    await site.close();
+    await seams.close();
+  }
+});
