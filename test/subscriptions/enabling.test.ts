@@ -121,3 +121,41 @@ test('a confirmation counts only for the account the person was shown, and the f
   const g = await h.enabling.confirmAccount('chatgpt', scope, null);
   assert.deepEqual([g.chatgpt.ready, g.chatgpt.selected, g.selected], [true, false, true]);
 });
+
+test('a finished login is pushed, checked with the login mark held, and turns on only the first subscription linked', async () => {
+  const marks = new Set<string>();
+  const logins: string[] = [];
+  let markedDuringCheck = false;
+  const h = makePair({ extra: { justLoggedIn: marks, pushLogin: (p, s) => void logins.push(`${p}:${s.phase}`) } });
+  h.answers.claude = h.ready('claude');
+  const { scope } = await h.enabling.restoreSubscription({ id: 'acct-a' });
+  await h.enabling.loginFinished('claude', { phase: 'waiting' });
+  assert.equal(h.claude.state().selected, false, 'only done counts');
+  const checks = h.checks.length;
+  const check = h.claude.refresh.bind(h.claude);
+  h.claude.refresh = (o) => ((markedDuringCheck = marks.has('acct-a:claude')), check(o));
+  await h.enabling.loginFinished('claude', { phase: 'done' });
+  assert.deepEqual([h.checks.length > checks, markedDuringCheck, marks.size, h.claude.state().selected], [true, true, 0, true]);
+  assert.deepEqual(logins, ['claude:waiting', 'claude:done']);
+  // ChatGPT linked later while Claude answers stays off.
+  h.answers.chatgpt = h.ready('chatgpt');
+  await h.enabling.loginFinished('chatgpt', { phase: 'done' });
+  assert.deepEqual([h.chatgpt.state().ready, h.chatgpt.state().selected, h.pushed.at(-1)!.route.answering], [true, false, 'claude']);
+  assert.equal(scope, h.pushed.at(-1)!.scope);
+});
+
+test('programs are fetched ahead of need once per run of the app, only when switched on, and only installs and failures are written', async () => {
+  const asked: string[] = [];
+  const lines: string[] = [];
+  const answers = { claude: { ok: true, installed: false }, chatgpt: { ok: false, reason: 'download' } };
+  const on = makePair({ extra: { prefetchOn: true, prefetch: async (p) => (asked.push(p), answers[p]), line: (l) => void lines.push(l) } });
+  on.enabling.prefetchSubTools(['chatgpt']);
+  on.enabling.prefetchSubTools();
+  on.enabling.prefetchSubTools();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(asked, ['chatgpt', 'claude']);
+  assert.deepEqual(lines, ['[app] sub-prefetch {"provider":"chatgpt","ok":false,"reason":"download"}']);
+  const off = makePair({ extra: { prefetchOn: false, prefetch: async (p) => (asked.push(p), answers[p]) } });
+  off.enabling.prefetchSubTools();
+  assert.deepEqual(asked, ['chatgpt', 'claude']);
+});

@@ -1,9 +1,9 @@
 // Both subscription controllers over memory stores, with checks the test answers, and the
 // enabling over them with timers the test runs.
 import { createSubscriptionController, type SubscriptionCheck } from '../../app/subscriptions/controller.ts';
-import { createEnabling, type Provider, type SubscriptionState } from '../../app/subscriptions/enabling.ts';
+import { createEnabling, type EnablingDeps, type Provider, type SubscriptionState } from '../../app/subscriptions/enabling.ts';
 
-export function makePair(o: { account?: { id: string } | null; check?: (p: Provider) => Promise<SubscriptionCheck> } = {}) {
+export function makePair(o: { account?: { id: string } | null; check?: (p: Provider) => Promise<SubscriptionCheck>; extra?: Partial<EnablingDeps> } = {}) {
   let account: { id: string } | null = o.account === undefined ? { id: 'acct-a' } : o.account;
   const files = new Map<string, boolean | null>();
   const failing = new Set<Provider>();
@@ -52,6 +52,7 @@ export function makePair(o: { account?: { id: string } | null; check?: (p: Provi
     },
     seams: false,
     gptPick: false,
+    ...o.extra,
   });
   const pending = () => timers.filter((t) => t.live);
   return {

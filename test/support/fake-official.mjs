@@ -14,6 +14,11 @@ if (args[0] === '--version') {
   console.log(cfg.version ?? '2.1.0 (Claude Code)');
   process.exit(0);
 }
+// The app's own checks of the program, outside the login: answered and ended at once.
+if (args[0] === '--help' || args.includes('status')) {
+  console.log(args[0] === '--help' ? 'Usage: claude [options]' : JSON.stringify({ loggedIn: false }));
+  process.exit(0);
+}
 appendFileSync(join(here, 'calls.jsonl'), `${JSON.stringify({ args, cwd: process.cwd(), env: Object.keys(process.env).sort(), pid: process.pid })}\n`);
 if (cfg.stubborn) process.on('SIGTERM', () => {});
 const url = cfg.url ?? 'https://claude.ai/oauth/authorize?code=true&client_id=fake&state=abc';
