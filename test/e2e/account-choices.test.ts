@@ -15,7 +15,8 @@ const FILES = ['claude-subscription-choice.json', 'chatgpt-subscription-choice.j
 type Part = { selected: boolean; ready: boolean; enabled?: boolean; model?: string; effort?: string; models?: Array<{ value: string }> };
 type State = Part & { scope: number; chatgpt: Part };
 
-const rig = subscriptionRig(() => ({ kind: 'text', text: '네' }));
+let hang = false;
+const rig = subscriptionRig(() => (hang ? { kind: 'hang' } : { kind: 'text', text: '네' }));
 
 const inPage = <T = unknown>(app: AppProcess, js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
 const stateOf = (app: AppProcess) => inPage<State>(app, 'tovra.subscription.state()');
@@ -137,6 +138,58 @@ test('route, model, depth and automatic web work chosen for one account are writ
     console.error(app.err().split('\n').filter((l) => l.startsWith('[app] sub-')).slice(-20).join('\n'));
     throw e;
   } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+test('a question asking to remember something tells only the primary window what was remembered, and the note is not replayed after a reload', { timeout: 600_000 }, async () => {
+  const seams = await seamsSetup('tovra-memsay-');
+  const dir = join(seams.env.TOVRA_APP_USERDATA!, 'accounts', A.id);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'claude-subscription-choice.json'), 'true');
+  writeFileSync(join(dir, 'claude-account-confirmed.json'), JSON.stringify({ account: 'se***@example.com' }));
+  hang = true;
+  const app = await startAppProcess(rig.env({ ...seams.env, TOVRA_MEMORY_SAY: 'on' }));
+  type Ev = { t: string; jobId?: string; notes?: unknown };
+  const on = (id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`);
+  const listen = (id: number) => on(id, `(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`);
+  const jobs = async (id: number) => ((await on(id, 'window.__jobs || []')) as Ev[]) ?? [];
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await signedInAs(app, A.email);
+    const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+    const site = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
+    await eventually(() => listen(main).catch(() => null), 10_000);
+    await eventually(() => listen(site).catch(() => null), 15_000);
+    // The question runs on Claude and its model call hangs: the job stays open.
+    const asked = await eventually(async () => {
+      const r = (await on(main, `tovra.ask('주말엔 등산 기억해 줘', [], [], [], {})`).catch(() => null)) as { ok?: boolean; jobId?: string } | null;
+      return r?.ok ? r : null;
+    }, 120_000);
+    const note = await eventually(async () => (await jobs(main)).find((e) => e.t === 'memory'), 60_000);
+    assert.deepEqual(note, { t: 'memory', notes: [{ k: 'saved', id: (note.notes as Array<{ id: string }>)[0]!.id, text: '주말엔 등산' }], jobId: asked.jobId });
+    assert.deepEqual((await jobs(site)).filter((e) => e.t === 'memory'), []);
+
+    // A reload of the main page replays the running job without the note.
+    await app.evaluate('globalThis.__tovraTest.wireLog.start()');
+    const loads = Number(await app.evaluate('globalThis.__tovraTest.mainLoads()'));
+    assert.equal(await app.invoke('recoverRetry'), true);
+    await eventually(async () => Number(await app.evaluate('globalThis.__tovraTest.mainLoads()')) > loads, 15_000);
+    const replayed = await eventually(async () => {
+      const texts = (await app.evaluate('globalThis.__tovraTest.wireLog.texts()')) as string[];
+      return texts.some((t) => t.includes('"recovered"') && t.includes(asked.jobId!)) ? texts : null;
+    }, 20_000);
+    const after = replayed.slice(replayed.findIndex((t) => t.includes('"recovered"')));
+    assert.ok(after.some((t) => t.includes(asked.jobId!) && t.includes('"start"')), 'the job’s own events are replayed');
+    assert.deepEqual(after.filter((t) => t.includes('"memory"')), []);
+    assert.equal(await app.stop(), 0);
+  } catch (e) {
+    console.error(app.err().split('\n').filter((l) => l.startsWith('[app] sub-')).slice(-20).join('\n'));
+    throw e;
+  } finally {
+    hang = false;
     await app.stop().catch(() => null);
     await seams.close();
   }
