@@ -142,6 +142,8 @@ export interface PartitionsOptions {
   /** Lets persistent partitions load unpacked extensions (off unless switched on). */
   extensions?: boolean;
   extraArgs?: string[];
+  /** The windows' device pixel ratio: shown sites render at it, so they are sharp there. */
+  deviceRatio?: number;
   /** The app-wide default user agent of every partition (see `setDefaultUserAgent`). */
   defaultUserAgent?: UserAgentSetting;
   log?: (kind: string, fields: Record<string, unknown>) => void;

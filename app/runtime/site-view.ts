@@ -83,7 +83,8 @@ export interface SiteView {
   capture(o?: { format?: 'png' | 'jpeg'; quality?: number; clip?: { x: number; y: number; width: number; height: number; scale?: number } }): Promise<Buffer>;
   printToPdf(o?: Protocol.Page.PrintToPDFRequest): Promise<Buffer>;
   saveMhtml(): Promise<string>;
-  setViewport(width: number, height: number): Promise<void>;
+  /** The size in the window's CSS pixels; `ratio` is the window's device pixel ratio, kept when not given. */
+  setViewport(width: number, height: number, ratio?: number): Promise<void>;
   setZoom(factor: number): Promise<void>;
   zoom(): number;
   setFontSizes(standard: number, fixed: number): Promise<void>;

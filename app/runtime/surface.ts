@@ -113,7 +113,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         const w = wins.get(s.winId);
         if (!w) return;
         await core.call(w, 'setRect', [view.id, s.rect]);
-        if (s.rect.width > 0 && s.rect.height > 0) await view.setViewport(s.rect.width, s.rect.height);
+        if (s.rect.width > 0 && s.rect.height > 0) await view.setViewport(s.rect.width, s.rect.height, await core.devicePixelRatio(s));
         await core.syncStream(s);
       });
     },

@@ -6,6 +6,7 @@ import { launchChromium, type ChromiumProcess } from '../chromium.ts';
 import type { PartitionsOptions, ProxyRules, UserAgentSetting } from '../partitions.ts';
 import type { PartitionImpl } from './core.ts';
 import { SITE_BROWSER_FLAGS } from './rules.ts';
+import { ratioArgs } from '../screen-ratio.ts';
 
 /** One Chromium process and the routing of its targets to partitions. */
 export interface Hub {
@@ -20,7 +21,7 @@ export interface Hub {
 }
 
 export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean; proxy: ProxyRules | null }): Promise<Hub> {
-  const extra = [...SITE_BROWSER_FLAGS, ...(o.extraArgs ?? [])];
+  const extra = [...SITE_BROWSER_FLAGS, ...ratioArgs(o.deviceRatio ?? 1), ...(o.extraArgs ?? [])];
   if (persistent && flags.secretService) extra.push('--password-store=gnome-libsecret');
   if (persistent && flags.proxy) extra.push(`--proxy-server=${flags.proxy.server}`, ...(flags.proxy.bypass ? [`--proxy-bypass-list=${flags.proxy.bypass}`] : []));
   // Loading unpacked extensions over the pipe needs this switch; only the runtime holds the pipe.

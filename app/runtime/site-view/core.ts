@@ -39,6 +39,8 @@ export interface ViewCore {
   closed: boolean;
   crashed: boolean;
   zoom: number;
+  /** The device pixel ratio of the window the view is shown in: the site renders at it, so it is sharp there. */
+  ratio: number;
   viewport: { width: number; height: number };
   fetchOn: boolean;
   readonly frameTargets: Map<string, { targetId: string; fetchOn: boolean }>;
@@ -78,6 +80,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     closed: false,
     crashed: false,
     zoom: 1,
+    ratio: 1,
     viewport: { width: 1280, height: 900 },
     fetchOn: false,
     // Cross-site frames are targets of their own: the request hook reaches them on sessions of

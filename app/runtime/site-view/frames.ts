@@ -90,7 +90,7 @@ export function framePart(core: ViewCore, h: FrameHooks): Pick<SiteView, 'prepar
       await core.view.applyUserAgent();
       await core.view.applyRequestHook();
       await send('Target.setAutoAttach', FRAME_ATTACH);
-      await send('Emulation.setDeviceMetricsOverride', { width: core.viewport.width, height: core.viewport.height, deviceScaleFactor: 1, mobile: false });
+      await send('Emulation.setDeviceMetricsOverride', { width: core.viewport.width, height: core.viewport.height, deviceScaleFactor: core.zoom * core.ratio, mobile: false });
       // Timers and painting stay at full speed while unseen.
       await cdp.sendRaw('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId).catch(() => {});
     },

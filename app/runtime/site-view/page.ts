@@ -63,8 +63,9 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' 
       const r = await send('Page.captureSnapshot', { format: 'mhtml' });
       return r.data;
     },
-    async setViewport(width, height) {
+    async setViewport(width, height, ratio) {
       core.viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+      if (ratio !== undefined && Number.isFinite(ratio) && ratio > 0) core.ratio = Math.min(4, ratio);
       await core.view.setZoom(core.zoom);
     },
     async setZoom(factor) {
@@ -73,7 +74,7 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' 
       await send('Emulation.setDeviceMetricsOverride', {
         width: Math.max(1, Math.round(core.viewport.width / core.zoom)),
         height: Math.max(1, Math.round(core.viewport.height / core.zoom)),
-        deviceScaleFactor: core.zoom,
+        deviceScaleFactor: core.zoom * core.ratio,
         mobile: false,
       });
     },

@@ -72,7 +72,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     const w = winState(s.winId);
     if (!w || !(await ensureWorld(w)) || s.gone) return;
     await call(w, 'mount', [s.view.id, s.rect, s.z, s.visible]);
-    if (s.rect.width > 0 && s.rect.height > 0) await s.view.setViewport(s.rect.width, s.rect.height);
+    if (s.rect.width > 0 && s.rect.height > 0) await s.view.setViewport(s.rect.width, s.rect.height, await core.devicePixelRatio(s));
     await core.syncStream(s);
     s.select ??= core.watchSelects(s);
     await s.select;

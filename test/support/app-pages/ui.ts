@@ -18,7 +18,7 @@ export interface TestUi {
   dispose(): Promise<void>;
 }
 
-export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Bridge } = {}): Promise<TestUi> {
+export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Bridge; extraArgs?: readonly string[] } = {}): Promise<TestUi> {
   const found = findChromium({ env: process.env, platform: process.platform });
   if (!found.ok) throw new Error(found.message);
   const dir = mkdtempSync(join(tmpdir(), 'tovra-ui-test-'));
@@ -31,6 +31,7 @@ export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Brid
     appRoot: TEST_PAGES,
     log,
     ...(opts.bridge ? { bridge: opts.bridge(logs) } : {}),
+    ...(opts.extraArgs ? { extraArgs: opts.extraArgs } : {}),
   });
   if (!r.ok) throw new Error(r.message);
   const ui = r.ui;
