@@ -9,11 +9,13 @@ import { guardStore } from './storage.ts';
 import { makeFlash, once, callAction } from './helpers.ts';
 import { makeOverlays, type SiteChrome } from './overlays.ts';
 import { makeLayout } from './layout.ts';
-import { browserName, isViewKey, jobOfConv, josa, keyText, newJobId, PAGE_VIEWS, viewName, type ViewKey } from './page-rules.ts';
+import { isViewKey, jobOfConv, josa, keyText, newJobId, PAGE_VIEWS, viewName, type ViewKey } from './page-rules.ts';
 import { makeTabsAdapter } from './tabs-adapter.ts';
 import { makeAccount } from './account.ts';
 import { makeVersionBand } from './version-band.ts';
 import { wireShellFeatures } from './features-wiring.ts';
+import { makeConn } from './conn-page.ts';
+import { makeNotices } from './notices.ts';
 
 interface Rules {
   isMac?(p: unknown): boolean;
@@ -387,10 +389,7 @@ export function startShell(win: Window & typeof globalThis) {
         list,
       );
     } else if (v === 'conn') {
-      page.append(pageHead(s.BR));
-      const badge = el('span', 'badge mute', connText()[0]);
-      badge.id = 'connPageBadge';
-      page.append(badge);
+      conn.drawConn(page);
     } else if (v === 'worklist') {
       page.append(pageHead(tr('업무', 'Tasks')), el('p', 'empty', tr('업무를 불러오지 못했어요. 앱을 다시 켜 주세요.', 'Could not load Tasks. Please restart the app.')));
     } else if (v === 'prefs') {
@@ -459,40 +458,23 @@ export function startShell(win: Window & typeof globalThis) {
   });
 
   // --- 5. conversation section's share of the shell: stage and the connection check
-  const connText = (): [string, string] => {
-    const st = s.connState;
-    if (!st.known) return [tr(`${s.BR} 확인 중`, `Checking ${s.BR}`), 'mute'];
-    if (st.connected) return anyRunning() ? [tr('작업 중', 'Working'), 'run'] : [tr('연결됨', 'Connected'), 'ok'];
-    return st.ever ? [tr('연결 끊김', 'Disconnected'), 'wait'] : [tr('닫힘', 'Closed'), 'wait'];
-  };
-  const connLine = () => (s.connState.ever ? tr('연결이 끊어졌어요', 'The connection was lost') : tr(`${s.BR}${josa(s.BR, '이', '가')} 닫혀 있어요`, `${s.BR} is closed`));
-  const syncConnLabel = () => {
-    const b = $('connBadge');
-    const [label, cls] = connText();
-    if (b) {
-      put(b, label);
-      b.className = `badge ${cls} stage2`;
-    }
-  };
-  let connBusy: Promise<void> | null = null;
-  async function checkConnNow(): Promise<void> {
-    const line = $('connLine');
-    const r = await api.call('tovra.status');
-    if (isMissing(r)) {
-      put(line, tr('연결 상태를 알 수 없어요', 'Connection status unknown'));
-      put($('connBadge'), tr('연결 문제', 'Connection problem'));
-      return;
-    }
-    const a = r && typeof r === 'object' && !('why' in r) ? (r as { connected?: unknown; version?: unknown }) : null;
-    const connected = a?.connected === true;
-    s.connState = { known: !!a, connected, version: connected && typeof a?.version === 'string' ? a.version : '', ever: s.connState.ever || connected };
-    if (s.connState.version) s.BR = browserName(s.connState.version, tr);
-    put(line, connected ? tr(`${s.BR} 연결됨`, `${s.BR} connected`) : connLine());
-    syncConnLabel();
-    const nav = $('navConnState');
-    if (nav) put(nav, rules.connView ? rules.connView(s.connState).nav : '');
-  }
-  const checkConn = () => (connBusy ??= checkConnNow().finally(() => (connBusy = null)));
+  let importRef: { importState(): { hasCookies: boolean }; refreshImport(): Promise<unknown> } | null = null;
+  const conn = makeConn({
+    doc,
+    api,
+    tr,
+    s,
+    anyRunning,
+    put,
+    flash,
+    pageHead,
+    ...(rules.connView ? { navWord: (rec: unknown) => rules.connView!(rec).nav } : {}),
+    call: (name) => callAction(() => api.call(name), flash, tr),
+    go: (v) => go(v),
+    importHasCookies: () => importRef?.importState().hasCookies === true,
+    refreshImport: () => importRef?.refreshImport() ?? Promise.resolve(null),
+  });
+  const { checkConn } = conn;
   void api.call('tovra.stage').then((st) => {
     // no stage operation counts as stage 2; the main process of this build answers 1
     if (st !== 1) return;
@@ -559,6 +541,17 @@ export function startShell(win: Window & typeof globalThis) {
     shownView = key;
     features.downloads.ui?.closeBubble?.();
   };
+  const notices = makeNotices({
+    doc,
+    api,
+    jobConv: () => s.cur?.conv?.id ?? null,
+    knows: (id) => s.convs.some((c) => c.id === id),
+    openConv: async (id) => {
+      const screen = g.TovraConversation as { open?: (id: string) => unknown } | undefined;
+      await screen?.open?.(id);
+    },
+    wait: (ms) => new Promise((r) => win.setTimeout(r, ms)),
+  });
   const makeTabsPanel = g.TovraTabsPanel as { create?: (o: unknown) => TabsPanel } | undefined;
   const takeTovra = (status: unknown) => {
     if (!status || typeof status !== 'object') return;
@@ -568,6 +561,7 @@ export function startShell(win: Window & typeof globalThis) {
     } catch {
       // drawing never stops the intake
     }
+    notices.notifyChecks(st.humanChecks);
     s.handoffReady = Array.isArray(st.humanChecks) ? (st.humanChecks as Array<{ ready?: unknown; token?: unknown }>).filter((c) => c?.ready === true && typeof c.token === 'string') as Array<{ token: string }> : [];
     s.tovraWorkTabs = Array.isArray(st.workTabs) ? st.workTabs : st.workTab ? [st.workTab] : [];
     const resume = g.TovraShellHooks as { maybeResumeHandoff?: () => unknown } | undefined;
@@ -750,6 +744,7 @@ export function startShell(win: Window & typeof globalThis) {
     closeSettingsPopup,
     showWorkspaceInfo,
   });
+  importRef = firstRun;
   // much later in the load than the version line: the update band over the account line
   void versionBand.startUpdateBand();
 
@@ -792,7 +787,13 @@ export function startShell(win: Window & typeof globalThis) {
     layout,
     overlays,
     checkConn,
+    syncConnLabel: conn.syncConnLabel,
+    updateConn: conn.updateConn,
+    openWork: conn.openWork,
     takeTovra,
+    notifyChecks: notices.notifyChecks,
+    openFromNotice: notices.openFromNotice,
+    notifyOn: notices.enabled,
     paintWebPeek,
     paintVersionLine,
     account,

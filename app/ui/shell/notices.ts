@@ -1,0 +1,75 @@
+// The page's side of the system notices: it reports the site checks that wait for the person
+// (the main process decides what shows), and a click on a notice leads to its conversation and
+// presses that check's open button as the person would.
+import type { PageApi } from './api.ts';
+
+export interface NoticeDeps {
+  doc: Document;
+  api: PageApi;
+  /** The local id of the conversation of the job on screen, or null. */
+  jobConv: () => string | null;
+  /** True when the window knows a conversation with this local id. */
+  knows: (conv: string) => boolean;
+  openConv: (conv: string) => Promise<unknown>;
+  wait: (ms: number) => Promise<void>;
+}
+
+export const NOTICE_LOOKS = 10;
+export const NOTICE_LOOK_MS = 300;
+
+export function makeNotices(d: NoticeDeps) {
+  let on = false;
+  // reports made before the switch answered wait for it, in their order
+  const ready = d.api.call('notify.enabled').then((v) => void (on = v === true));
+
+  function notifyChecks(checks: unknown): void {
+    const list = Array.isArray(checks) ? checks : [];
+    void ready.then(() => {
+      if (!on) return;
+      const conversationId = d.jobConv();
+      const sent = list.map((c) => (c && typeof c === 'object' ? { ...(c as Record<string, unknown>), conversationId } : c));
+      void d.api.call('notify.checks', sent);
+    });
+  }
+
+  /** The open button of the check card with that token, choosing its card first when another is shown. */
+  function pressCheck(token: string): boolean {
+    const list = d.doc.getElementById('checkList');
+    if (!list) return false;
+    const key = (k: string) => list.querySelector<HTMLElement>(`[data-key="${CSS.escape(`${token}:${k}`)}"]`);
+    // already on screen: nothing more to press
+    if (key('close')) return true;
+    let open = key('open');
+    if (!open) {
+      const choice = key('select');
+      if (!choice) return false;
+      choice.click();
+      open = key('open');
+      if (!open) return false;
+    }
+    open.click();
+    return true;
+  }
+
+  async function openFromNotice(conv: unknown, token: unknown): Promise<void> {
+    if (typeof conv === 'string' && conv && d.knows(conv)) {
+      try {
+        await d.openConv(conv);
+      } catch {
+        // the window is already in front; the check may still be pressed
+      }
+    }
+    if (typeof token !== 'string' || !token) return;
+    for (let look = 0; look < NOTICE_LOOKS; look++) {
+      if (look > 0) await d.wait(NOTICE_LOOK_MS);
+      if (pressCheck(token)) return;
+    }
+  }
+
+  d.api.on('notify.open', (v) => {
+    const o = v && typeof v === 'object' ? (v as { conv?: unknown; token?: unknown }) : {};
+    void openFromNotice(o.conv ?? null, o.token ?? null);
+  });
+
+  return { notifyChecks, openFromNotice, enabled: () => on };
+}
