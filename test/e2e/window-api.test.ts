@@ -57,10 +57,12 @@ test('the whole app: each window has the groups of its switches, and a person si
     assert.deepEqual(look, [{ ok: false }, { ok: true, factor: 1.25 }, 1.25, null, 'dark', 'dark', { ok: true, size: 20 }, { ok: true, on: false }, 'unsupported', { channel: 'release' }]);
 
     // Answer preferences through the page: the service keeps them, the page gets its reply body.
+    // (the home screen has read them by now to see whether to ask)
+    const before = seams.service.seen('/api/settings').length;
     const saved = await page<{ ok: boolean; status: number; data: { settings: Record<string, unknown> } }>(app, main, `tovra.answerPrefs.save({ tone: 'warm' })`);
     assert.deepEqual([saved.ok, saved.status, saved.data.settings.tone], [true, 200, 'warm']);
     assert.equal((await page<{ data: { settings: { tone: string } } }>(app, main, `tovra.answerPrefs.get()`)).data.settings.tone, 'warm');
-    assert.deepEqual(seams.service.seen('/api/settings').map((r) => [r.method, r.json]), [['PATCH', { tone: 'warm' }], ['GET', null]]);
+    assert.deepEqual(seams.service.seen('/api/settings').slice(before).map((r) => [r.method, r.json]), [['PATCH', { tone: 'warm' }], ['GET', null]]);
     // A frame inside an app page may read but never change them, nor the work browser choice.
     const framed = await page<Record<string, unknown>>(
       app,
@@ -77,7 +79,7 @@ test('the whole app: each window has the groups of its switches, and a person si
       })`,
     );
     assert.deepEqual(framed, { prefs: { ok: false, status: 403, data: null }, path: null });
-    assert.equal(seams.service.seen('/api/settings').length, 2);
+    assert.equal(seams.service.seen('/api/settings').length, before + 2);
 
     // The other devices: listed, one revoked by its id only, all others ended at the sign-in service.
     const sessions = await page<{ ok: boolean; data: { sessions: Array<{ id: string }> } }>(app, main, `tovra.account.sessions()`);

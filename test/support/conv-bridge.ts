@@ -2,7 +2,7 @@
 // recorded, job events are pushed by the caller (`__push`), and timers of 8 s and more are held
 // until the caller fires them (`__fire`), so the end guards and the ask wait run on its clock.
 // Every request is recorded in `__calls`; `__answers` holds the answers, values or functions.
-// Steering notes go to `__notes` and are answered by `__note`. Attached documents go to `__attaches` (name, byte count) and are answered by `__attach`;
+// The `answerPrefs` group goes through the same answers. Steering notes go to `__notes` and are answered by `__note`. Attached documents go to `__attaches` (name, byte count) and are answered by `__attach`;
 // `__emit` pushes a named push (such as `page.change`) to the page's listeners.
 export const convBridge = (args: string[] = []): string => `(() => {
   const jobs = [];
@@ -22,19 +22,21 @@ export const convBridge = (args: string[] = []): string => `(() => {
   window.__fire = (ms) => { let k = 0; for (const s of window.__slow) if (s.on && s.ms === ms) { s.on = false; k++; s.fn(); } return k; };
   const answers = { 'auth.state': { signedIn: true, who: 'abc' }, 'profile.chats': [], 'tovra.stage': 1, 'profile.removeMemory': true, 'webAuto.answer': { ok: true } };
   window.__answers = answers;
+  // an answer may be a function of the request's argument (a rejection stays a rejection)
+  const invoke = (name, arg) => {
+    window.__calls.push([name, JSON.parse(JSON.stringify(arg ?? null))]);
+    if (!(name in answers)) return Promise.resolve({ ok: false, why: 'no_handler' });
+    const a = answers[name];
+    try {
+      return Promise.resolve(typeof a === 'function' ? a(arg) : a);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
   Object.defineProperty(window, 'tovra', { value: Object.freeze({
     args: ${JSON.stringify(args)},
-    // an answer may be a function of the request's argument (a rejection stays a rejection)
-    invoke: (name, arg) => {
-      window.__calls.push([name, JSON.parse(JSON.stringify(arg ?? null))]);
-      if (!(name in answers)) return Promise.resolve({ ok: false, why: 'no_handler' });
-      const a = answers[name];
-      try {
-        return Promise.resolve(typeof a === 'function' ? a(arg) : a);
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    },
+    invoke,
+    answerPrefs: Object.freeze({ get: () => invoke('answerPrefs.get'), places: () => invoke('answerPrefs.places'), save: (p) => invoke('answerPrefs.save', p) }),
     on: (name, fn) => { (listeners[name] ??= []).push(fn); return () => { listeners[name] = listeners[name].filter((x) => x !== fn); }; },
     attach: (name, bytes) => { window.__attaches.push([name, bytes.byteLength]); return Promise.resolve(window.__attach(name, bytes)); },
     detach: (id) => { window.__detaches.push(id); return Promise.resolve(true); },

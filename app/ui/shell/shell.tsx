@@ -12,6 +12,7 @@ import { makeLayout } from './layout.ts';
 import { isViewKey, jobOfConv, josa, keyText, newJobId, PAGE_VIEWS, viewName, type ViewKey } from './page-rules.ts';
 import { makeTabsAdapter } from './tabs-adapter.ts';
 import { makeAccount } from './account.ts';
+import { makeAnswerPrefs } from './answer-prefs.ts';
 import { makeVersionBand } from './version-band.ts';
 import { wireShellFeatures } from './features-wiring.ts';
 import { makeConn } from './conn-page.ts';
@@ -353,6 +354,30 @@ export function startShell(win: Window & typeof globalThis) {
   }, true);
 
   // --- views
+  const answerPrefs = makeAnswerPrefs({
+    api,
+    has: () => !!(win as { tovra?: { answerPrefs?: unknown } }).tovra?.answerPrefs,
+    tr,
+    lang: en ? 'en' : 'ko',
+    g,
+    view: () => s.view,
+    setView: (v) => setView(v),
+    goHome: () => goHome(),
+    running: () => anyRunning(),
+    composerText: () => q?.value ?? '',
+    popupBody: () => (overlays.settings.open ? settingsBody : null),
+    redrawSettings: () => drawSettings('preferences'),
+    pageArea: () => page,
+    flash,
+    deviceTimeZone: () => {
+      try {
+        return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+      } catch {
+        return '';
+      }
+    },
+    deviceLanguage: () => lang || 'ko',
+  });
   // the conversation screen, once mounted, draws the history list, My tasks and its part of the title bar
   type ScreenHooks = { renderHistory?: () => void; drawTasks?: () => void; syncTitle?: () => void; wentHome?: () => void };
   const screenHooks = () => (g.TovraShellHooks ?? {}) as ScreenHooks;
@@ -394,6 +419,7 @@ export function startShell(win: Window & typeof globalThis) {
       page.append(pageHead(tr('업무', 'Tasks')), el('p', 'empty', tr('업무를 불러오지 못했어요. 앱을 다시 켜 주세요.', 'Could not load Tasks. Please restart the app.')));
     } else if (v === 'prefs') {
       page.append(pageHead(tr('답변 기본 설정', 'Answer preferences')));
+      void answerPrefs.drawAnswerPrefs();
     }
   }
   function setView(v: ViewKey, setting?: string) {
@@ -431,6 +457,7 @@ export function startShell(win: Window & typeof globalThis) {
     showHomeEmpty();
     setView('home');
     screenHooks().wentHome?.();
+    void answerPrefs.askAnswerPrefs();
   }
   function go(v: string) {
     layout.closeDrawer();
@@ -719,6 +746,10 @@ export function startShell(win: Window & typeof globalThis) {
     holdSiteForOverlay,
     releaseSiteForOverlay,
     openSubscriptionCard: null,
+  });
+  // a signed-in account line lets home ask for the answer preferences once
+  account.onAccount((st) => {
+    if (st?.signedIn === true) void answerPrefs.askAnswerPrefs();
   });
   const { memory, directory, firstRun } = wireShellFeatures({
     doc,
