@@ -43,10 +43,11 @@ export const childEnv = (env: Env): Record<string, string> => pickEnv(env, CHILD
 
 export const spawnDetached = (platform: NodeJS.Platform): boolean => platform !== 'win32';
 
-/** Ends a child's whole group (elsewhere) or tree (Windows). Throws when that cannot be done. */
-export function groupKill(pid: number, signal: NodeJS.Signals, platform: NodeJS.Platform, run: typeof spawnSync = spawnSync): void {
+/** Ends a child's whole group (elsewhere) or tree (Windows, by the taskkill under the child's
+ * SystemRoot, or under Windows' usual folder when it was given none). Throws when that cannot be done. */
+export function groupKill(pid: number, signal: NodeJS.Signals, platform: NodeJS.Platform, systemRoot?: string, run: typeof spawnSync = spawnSync): void {
   if (platform === 'win32') {
-    const taskkill = join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'taskkill.exe');
+    const taskkill = join(systemRoot || 'C:\\Windows', 'System32', 'taskkill.exe');
     const r = run(taskkill, ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
     if (r.error || r.status !== 0) throw new Error('taskkill');
     return;
@@ -73,7 +74,7 @@ export type ChildResult = { code: number | null; stdout: string; stderr: string 
 
 export function runChild(spawn: SpawnFn, command: string, args: readonly string[], o: ChildOptions): Promise<ChildResult> {
   const platform = o.platform;
-  const killGroup = o.killGroup ?? ((pid, sig) => groupKill(pid, sig, platform));
+  const killGroup = o.killGroup ?? ((pid, sig) => groupKill(pid, sig, platform, o.env?.SystemRoot));
   const killAfterMs = o.killAfterMs ?? KILL_AFTER_MS;
   const maxBytes = o.maxOutputBytes ?? MAX_OUTPUT_BYTES;
   const maxLine = o.maxLineChars ?? MAX_LINE_CHARS;

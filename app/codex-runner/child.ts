@@ -57,7 +57,7 @@ export type CodexChildOptions = {
 export function runChild(spawn: SpawnFn, command: string, args: readonly string[], o: CodexChildOptions): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const platform = o.platform;
   const detached = spawnDetached(platform);
-  const killGroup = o.killGroup ?? ((pid, sig) => groupKill(pid, sig, platform));
+  const killGroup = o.killGroup ?? ((pid, sig) => groupKill(pid, sig, platform, o.env?.SystemRoot));
   const maxBytes = o.maxOutputBytes ?? EXEC_MAX_OUTPUT_BYTES;
   const maxLine = o.maxLineChars ?? EXEC_MAX_LINE_CHARS;
   return new Promise((resolve, reject) => {

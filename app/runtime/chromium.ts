@@ -106,7 +106,9 @@ export async function launchChromium(opts: {
   headless: boolean;
   extraArgs?: readonly string[];
   isRoot?: boolean;
-  env?: NodeJS.ProcessEnv;
+  /** The environment the browser runs with and the system it runs on, as the caller knows them. */
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
   sound?: boolean;
 }): Promise<LaunchResult> {
   const args = chromiumArgs({
@@ -116,7 +118,7 @@ export async function launchChromium(opts: {
     isRoot: opts.isRoot ?? process.getuid?.() === 0,
     extra: [...(opts.extraArgs ?? []), 'about:blank'],
   });
-  const ownGroup = process.platform !== 'win32';
+  const ownGroup = opts.platform !== 'win32';
   const killAll = () => {
     if (ownGroup && child.pid) signalGroup(child.pid, 'SIGKILL');
     else child.kill('SIGKILL');
@@ -126,7 +128,7 @@ export async function launchChromium(opts: {
     // A group of its own, so that no helper of it (network, storage, renderers) outlives a close.
     child = spawn(opts.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: opts.env ?? process.env,
+      env: opts.env,
       detached: ownGroup,
     });
   } catch {

@@ -131,6 +131,9 @@ export interface Partition {
 export interface PartitionsOptions {
   executable: string;
   userData: string;
+  /** The environment the site browsers and system tools run with, and the system they run on. */
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
   isRoot?: boolean;
   /**
    * Start persistent partitions with the Secret Service password store. Unset: on Linux, when a
@@ -231,7 +234,7 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       }
       const mem = await workingSetsKb(
         procs.map((x) => x.pid),
-        { platform: process.platform, runner: makeProcessRunner({ env: process.env }) },
+        { platform: o.platform, runner: makeProcessRunner({ env: o.env }) },
       );
       return procs.map((x) => ({ ...x, workingSetKb: mem.get(x.pid) ?? 0 }));
     },

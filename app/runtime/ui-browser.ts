@@ -31,7 +31,9 @@ export interface UiBrowserOptions {
   name?: string;
   extraArgs?: readonly string[];
   isRoot?: boolean;
-  env?: NodeJS.ProcessEnv;
+  /** The environment the windows' browser runs with and the system it runs on. */
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
   /**
    * The app's language as the main process decided it (a BCP 47 tag, empty when the system
    * cannot tell): every window page gets it among its arguments as `--tovra-lang=<tag>`.
@@ -81,7 +83,8 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     // App windows are the app's own screens: Chromium never offers to translate them.
     extraArgs: [`--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(opts.name ?? 'Tovra')}</title>`, UI_TRANSLATE_OFF, ...acceptLangOf(opts.extraArgs ?? []), ...(opts.extraArgs ?? [])],
     ...(opts.isRoot !== undefined ? { isRoot: opts.isRoot } : {}),
-    ...(opts.env ? { env: opts.env } : {}),
+    env: opts.env,
+    platform: opts.platform,
   });
   if (!launched.ok) return launched;
   const chromium = launched.browser;

@@ -66,14 +66,14 @@ export function doorRegistration(execPath: string, doorFile: string, program: 'c
   return { program, args: ['mcp', 'add', ...scope, 'tovra_browser', ...env, '--', ...childArgs(execPath, doorFile)] };
 }
 
-export function shellQuote(arg: string, windows = process.platform === 'win32'): string {
+export function shellQuote(arg: string, windows: boolean): string {
   if (/^[A-Za-z0-9_./:=@%+-]+$/.test(arg)) return arg;
   if (windows) return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
   return `'${arg.replace(/'/g, `'\\''`)}'`;
 }
 
 /** The command the settings screen shows for pasting. */
-export function doorCommand(execPath: string, doorFile: string, program: 'claude' | 'codex' = 'claude', windows?: boolean): string {
+export function doorCommand(execPath: string, doorFile: string, program: 'claude' | 'codex', windows: boolean): string {
   const r = doorRegistration(execPath, doorFile, program);
   return [r.program, ...r.args].map((a) => shellQuote(a, windows)).join(' ');
 }
@@ -121,7 +121,7 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
   };
   const state = (): DoorState => {
     if (!server) return { on: false };
-    const s: DoorState = { on: true, command: doorCommand(execPath, o.doorFile) };
+    const s: DoorState = { on: true, command: doorCommand(execPath, o.doorFile, 'claude', o.platform === 'win32') };
     if (client) s.client = client;
     if (held) s.held = true;
     return s;

@@ -30,8 +30,8 @@ export function sameKey(a: KeyOf, b: KeyOf): boolean {
   return a.name === b.name && a.domain === b.domain && (a.path || '/') === (b.path || '/') && hostOnly(a) === hostOnly(b) && sameParts(a.partitionKey, b.partitionKey);
 }
 
-export async function doSaveSessionCookies(store: CookieStore, o: { now?: number; days?: number } = {}): Promise<number> {
-  const now = o.now ?? Date.now();
+export async function doSaveSessionCookies(store: CookieStore, o: { now: number; days?: number }): Promise<number> {
+  const now = o.now;
   const days = o.days ?? SESSION_COOKIE_KEEP_DAYS;
   const all = await store.getCookies();
   let count = 0;
@@ -49,11 +49,12 @@ export async function doSaveSessionCookies(store: CookieStore, o: { now?: number
   return count;
 }
 
-const tracked: CookieStore[] = [];
+// Each kept store with the clock of the host that keeps it.
+const tracked = new Map<CookieStore, () => number>();
 const running = new Map<CookieStore, Promise<number>>();
 let timer: NodeJS.Timeout | null = null;
 
-export function saveSessionCookies(store: CookieStore | null, o: { now?: number; days?: number } = {}): Promise<number> {
+export function saveSessionCookies(store: CookieStore | null, o: { now: number; days?: number }): Promise<number> {
   if (!store) return Promise.resolve(0);
   const r = running.get(store);
   if (r) return r;
@@ -62,20 +63,19 @@ export function saveSessionCookies(store: CookieStore | null, o: { now?: number;
   return p;
 }
 
-export async function saveAllSessionCookies(o: { now?: number; days?: number } = {}): Promise<number> {
+export async function saveAllSessionCookies(o: { days?: number } = {}): Promise<number> {
   let total = 0;
-  for (const s of [...tracked]) total += await saveSessionCookies(s, o).catch(() => 0);
+  for (const [s, now] of [...tracked]) total += await saveSessionCookies(s, { ...o, now: now() }).catch(() => 0);
   return total;
 }
 
-export function trackSessionCookies(store: CookieStore): void {
-  if (!tracked.includes(store)) tracked.push(store);
+export function trackSessionCookies(store: CookieStore, now: () => number): void {
+  if (!tracked.has(store)) tracked.set(store, now);
   if (timer) return;
   timer = setInterval(() => void saveAllSessionCookies().catch(() => {}), SESSION_COOKIE_SAVE_MS);
   timer.unref();
 }
 
 export function untrackSessionCookies(store: CookieStore): void {
-  const i = tracked.indexOf(store);
-  if (i >= 0) tracked.splice(i, 1);
+  tracked.delete(store);
 }

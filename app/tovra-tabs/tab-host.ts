@@ -208,7 +208,7 @@ export function makeTabHost(o: TabHostOptions): TabHost {
       if (core.closed) return;
       // Sign-ins of this partition are kept before any of its tabs goes.
       const part = await ready.catch(() => null);
-      if (part) await saveSessionCookies(part).catch(() => 0);
+      if (part) await saveSessionCookies(part, { now: core.now() }).catch(() => 0);
       core.closed = true;
       for (const t of [...tabs.values()]) await t.close().catch(() => {});
       if (savePaths.size === 0) core.offDownloads();

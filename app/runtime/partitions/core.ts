@@ -53,8 +53,8 @@ export function makePartitionsCore(o: PartitionsOptions): PartitionsCore {
         ? Promise.resolve(o.secretService)
         : typeof o.secretService === 'function'
           ? o.secretService().catch(() => false)
-          : process.platform === 'linux'
-            ? secretServiceAnswers(makeProcessRunner({ env: process.env }), process.platform).catch(() => false)
+          : o.platform === 'linux'
+            ? secretServiceAnswers(makeProcessRunner({ env: o.env }), o.platform).catch(() => false)
             : Promise.resolve(false));
   const folderOf = (name: string) => {
     const folder = name.slice('persist:'.length);

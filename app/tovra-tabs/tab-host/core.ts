@@ -126,7 +126,7 @@ export function makeHostCore(o: TabHostOptions): HostCore {
     languageStep: null,
   } as unknown as HostCore;
   core.ready = Promise.resolve(o.partition).then((p) => {
-    trackSessionCookies(p);
+    trackSessionCookies(p, now);
     core.offDownloads = p.onDownload((d) => core.onDownload(p, d));
     return p;
   });

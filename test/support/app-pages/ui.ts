@@ -25,6 +25,8 @@ export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Brid
   const logs: TestUi['logs'] = [];
   const log = (kind: RuntimeLogKind, fields: LogFields) => void logs.push({ kind, fields });
   const r = await makeUiBrowser({
+    env: process.env,
+    platform: process.platform,
     executable: found.path,
     userDataDir: dir,
     headless: true,
