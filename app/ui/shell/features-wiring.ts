@@ -10,6 +10,7 @@ import { PAGE_VIEWS, type ViewKey } from './page-rules.ts';
 import { makeMemoryDialog } from './memory-dialog.ts';
 import { gateAsksOf, makeDirectory } from './directory.ts';
 import { makeOpeners } from './openers.ts';
+import { makeStaffRating } from './staff-rating.ts';
 import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey, type ImportState } from './first-run.ts';
 import type { MenuDirectory } from '../menu-directory.ts';
 
@@ -33,7 +34,7 @@ export interface FeatureDeps {
   overlays: Overlays;
   layout: ReturnType<typeof makeLayout>;
   account: Account;
-  s: { view: ViewKey; tabsPanel: unknown };
+  s: { view: ViewKey; tabsPanel: unknown; conv: { id: string } | null };
   features: { downloads: DownloadsFeature; sitePerms: CardFeature; loggedSites: CardFeature };
   go: (v: string) => void;
   goHome: () => void;
@@ -74,6 +75,7 @@ export function wireShellFeatures(d: FeatureDeps) {
       void memory.drawCard();
     };
   }
+  const rating = makeStaffRating({ doc, api, tr, conv: () => s.conv?.id ?? null, narrow: () => win.innerWidth <= 767, openDrawer: () => layout.openDrawer() });
   // the full menu: its data was put in the page's language before this script ran
   const hasMember = (path: string) => {
     let v: unknown = (win as { tovra?: unknown }).tovra;
@@ -109,6 +111,7 @@ export function wireShellFeatures(d: FeatureDeps) {
       chatgptCardOn: () => directory.chatgptCardOn(),
       devicesKnownOn: () => false,
       mcpOn: () => false,
+      feedback: { shown: rating.shown, open: rating.openFeedbackForm },
       localSubs: /mac|win/i.test(PLATFORM),
       KEY,
     }),
@@ -194,5 +197,5 @@ export function wireShellFeatures(d: FeatureDeps) {
       await api.call('browserImport.dismissOffer');
     },
   };
-  return { memory, directory, firstRun };
+  return { memory, directory, firstRun, rating };
 }

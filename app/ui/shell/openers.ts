@@ -22,6 +22,8 @@ export interface OpenerDeps {
   chatgptCardOn(): boolean;
   devicesKnownOn(): boolean;
   mcpOn(): boolean;
+  /** The staff rating box of internal builds. */
+  feedback: { shown(): boolean; open(): void };
   /** macOS or Windows: the systems the subscriptions run on. */
   localSubs: boolean;
   KEY(k: string): string;
@@ -103,8 +105,7 @@ export function makeOpeners(d: OpenerDeps): Record<string, Opener> {
           tr('브라우저에서', 'In the browser'),
         ),
     },
-    // the internal rating form is not in this build
-    feedback: { need: () => false, run: () => {} },
+    feedback: { need: () => d.feedback.shown(), run: () => d.feedback.open() },
   };
   // with the application menu's key list the shortcuts entry leads to its settings card
   if (d.has('menuShortcuts') && d.card('shortcuts')) openers.shortcuts = cardOpener('shortcuts');

@@ -751,7 +751,7 @@ export function startShell(win: Window & typeof globalThis) {
   account.onAccount((st) => {
     if (st?.signedIn === true) void answerPrefs.askAnswerPrefs();
   });
-  const { memory, directory, firstRun } = wireShellFeatures({
+  const { memory, directory, firstRun, rating } = wireShellFeatures({
     doc,
     win,
     g,
@@ -776,8 +776,10 @@ export function startShell(win: Window & typeof globalThis) {
     showWorkspaceInfo,
   });
   importRef = firstRun;
-  // much later in the load than the version line: the update band over the account line
+  // much later in the load than the version line: the update band over the account line, then
+  // the staff rating of internal builds
   void versionBand.startUpdateBand();
+  void rating.start();
 
   const shell = {
     tr,
