@@ -26,6 +26,7 @@ export { resolveClaude, verifyClaude } from './claude-code-runner/identity.ts';
 export { codexRunner, codexDiagnosticLine, LocalRunnerError } from './codex-runner/run.ts';
 export { childEnv, runChild, groupKill, spawnDetached } from './codex-runner/child.ts';
 export { inspectCodex, resolveCodex, verifyCodex } from './codex-runner/identity.ts';
+export { isImageRequest, makeSubImages } from './codex-runner/sub-images.ts';
 export { HANDOFF_MAX, HANDOFF_TTL_MS, makeHandoffStore } from './handoff-store.ts';
 export { CONTRACT, startCommonRun } from './common-run/index.ts';
 export { readSearchTemplate, searchBlockMemory, SEARCH_ENGINES, searchEngineState, searchPickEnabled, writeSearchTemplate } from './search-engine/index.ts';

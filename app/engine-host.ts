@@ -56,6 +56,8 @@ export {
   inspectCodex,
   resolveCodex,
   verifyCodex,
+  isImageRequest,
+  makeSubImages,
   effectiveEffort,
   HANDOFF_MAX,
   HANDOFF_TTL_MS,

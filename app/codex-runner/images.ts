@@ -11,13 +11,13 @@ export interface ImageFs {
 
 export const IMAGE_MAX_BYTES = 12 * 1024 * 1024;
 export const IMAGES_MAX = 4;
-const MIME: Readonly<Record<string, string>> = Object.freeze({ png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp' });
+export const SUB_IMAGE_MIME: Readonly<Record<string, string>> = Object.freeze({ png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp' });
 const IMAGE_NAME = /^[\w. -]{1,120}$/;
 
 export const isThreadId = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9][A-Za-z0-9-]{6,62}$/.test(v);
 
 /** Joins with the separator the folder is written with, so Windows paths stay Windows paths. */
-function joinPath(dir: string, name: string): string {
+export function joinPath(dir: string, name: string): string {
   const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
   return dir.endsWith(sep) ? `${dir}${name}` : `${dir}${sep}${name}`;
 }
@@ -41,7 +41,7 @@ function imagesIn(fs: ImageFs, dir: string, since: number): GeneratedImage[] {
   const out: GeneratedImage[] = [];
   for (const name of listOf(fs, dir)) {
     const ext = /\.([A-Za-z]+)$/.exec(name)?.[1]?.toLowerCase() ?? '';
-    const mime = MIME[ext];
+    const mime = SUB_IMAGE_MIME[ext];
     if (!mime || !IMAGE_NAME.test(name)) continue;
     const path = joinPath(dir, name);
     try {

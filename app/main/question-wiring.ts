@@ -3,7 +3,8 @@
 // and screen-reading consent, and the route controllers that start each question on the route the
 // account chose.
 import { randomUUID } from 'node:crypto';
-import { companyWorkTool, subStepMessage, capAttachDocs, attachDocsBlock, capAttachImages } from '../engine-host.ts';
+import { companyWorkTool, subStepMessage, capAttachDocs, attachDocsBlock, capAttachImages, isImageRequest } from '../engine-host.ts';
+import type { SubImagesWiring } from './sub-images-wiring.ts';
 import type { ImageDecoder } from '../local-sub/index.ts';
 import { makeIntake, cleanAskOptions, type AskResult } from '../question-runs/intake.ts';
 import { makeJobEvents } from '../question-runs/job-events.ts';
@@ -75,6 +76,8 @@ export interface QuestionWiringDeps {
   measure?: ReturnType<typeof measureWork> | null;
   /** The subscription checks and run starts over this computer's device proof. */
   subRuns?: Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line'>;
+  /** The app's copies of generated pictures, while they are on. */
+  subImages?: Pick<SubImagesWiring, 'keep'> | null;
   /** Opens an address in the system browser (recorded by the test seams). */
   openExternal?: (url: string) => unknown;
 }
@@ -136,7 +139,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
   const confirms = createStartConfirm({ uuid: randomUUID, answered: (id) => state.jobs.forEach((j) => j.trail?.answered?.(id)), owner: () => state.scopeJob() });
   // The token of the account a run belongs to, and only while it is still the signed-in one.
   const tokenOf = tokenFor({ accountNow: () => state.account?.id ?? null, getToken: d.getToken });
-  const subRuns = d.subRuns ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => seam.pick(id) }, line }) : null;
+  const subRuns = d.subRuns ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => seam.pick(id) }, line, images: d.subImages ? { keep: d.subImages.keep, isImageRequest } : null }) : null;
   // One login module for both providers; every change is pushed and a finished login checked again.
   const login = createSubLogin({
     ...(subRuns?.login ?? { supported: false }),
@@ -167,6 +170,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
   });
   const intake = makeIntake<JobRecord>({
     jobs: state.jobs,
+    isImageRequest,
     account: () => state.account,
     lang: d.lang,
     flags: state.flags,

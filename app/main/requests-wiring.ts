@@ -28,6 +28,8 @@ import type { Instance } from './instance-wiring.ts';
 import { registerCaptureRequests } from './capture-requests.ts';
 import { readBuildChannel } from '../build-channel.ts';
 import { bridgeUsable, browserPath } from './work-browser.ts';
+import { wireSubImages, type SubImagesWiring } from './sub-images-wiring.ts';
+import { join } from 'node:path';
 
 type Deps = {
   rt: Runtime;
@@ -97,11 +99,24 @@ export function wireRequests(ctx: StartContext, o: Deps) {
   ctx.quit.atFinal('features', () => passwords?.dispose());
   library.register({ host, tabs: () => model, primaryWindow: () => windows.winOf(windows.primaryId), menus, suggest: (key, input) => search.omniboxSuggest.suggest(key, input) });
   ctx.quit.atFinal('features', () => library.dispose());
-  return { host, passwords, search };
+  // Pictures of the ChatGPT subscription, only while they are on; saved where the person chooses.
+  const subImages = state.flags.SUB_IMAGE_ON
+    ? wireSubImages({
+        userData,
+        log: (line) => ctx.log(line),
+        chooseDestination: async ({ title, defaultName }) => {
+          const win = ctx.openMain();
+          const picked = win ? await dialogs.showSaveFile(win, { title, defaultPath: join(ctx.home, 'Downloads', defaultName) }) : null;
+          return picked && !picked.canceled ? picked.path : null;
+        },
+      })
+    : null;
+  subImages?.register(host);
+  return { host, passwords, search, subImages };
 }
 export type Requests = ReturnType<typeof wireRequests>;
 
-type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance };
+type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null };
 
 /** The families that came with the tab model. */
 export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps) {
@@ -133,6 +148,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
       ...tabFeatures.requestOptions,
       usage: () => o.signIn.settingsCall('GET', '/api/usage'),
       processMemory: async () => new Map((await o.rt.partitions.processMetrics()).map((m) => [m.pid, m.workingSetKb] as const)),
+      ...(o.subImages ? { subImages: o.subImages.save } : {}),
     },
     startupTabs: o.site.tabStores.startupTabs,
   });

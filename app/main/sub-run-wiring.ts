@@ -35,6 +35,8 @@ export interface SubRunDeps {
   tokenOf(id: string): Promise<string | null>;
   browserWork: { pick(id: string): unknown };
   line(text: string): void;
+  /** Pictures a ChatGPT run made are kept through this, while they are on. */
+  images?: { keep(list: unknown[]): unknown; isImageRequest(text: string): boolean } | null;
 }
 
 const SUPPORTED = new Set<string>(['darwin', 'win32']);
@@ -140,11 +142,13 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     makeRunner,
     makeCodexRunner,
     browserWork: d.browserWork as SubRunApp['browserWork'],
+    ...(d.images ? { subImage: true } : {}),
   });
   const start =
     (provider: Provider) =>
     (input: Record<string, unknown>, send: Send, connection: SubscriptionConnection | null): RunHandle => {
-      const o = { ...input, send, line: diag } as SubRunInput;
+      const images = provider === 'chatgpt' && d.images ? { keepImages: d.images.keep, isImageAsk: d.images.isImageRequest } : {};
+      const o = { ...input, send, line: diag, ...images } as SubRunInput;
       return provider === 'claude' ? startLocalClaudeSubscription(o, connection, bundle(input)) : startLocalSubscription('chatgpt', o, connection, bundle(input));
     };
   // The official program's own model list, pinned to the program the check found; test-seam mode
