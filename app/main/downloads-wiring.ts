@@ -11,12 +11,11 @@ import type { RequestHost } from './requests.ts';
 import { makeDownloads, type DownloadsStore } from '../downloads/store.ts';
 import { trackRecentWindows } from '../downloads-bubble/news.ts';
 import { makeDownloadsBubbles } from '../downloads-bubble/bubble.ts';
-import { registerDownloadsIpc } from '../downloads-ipc/register.ts';
-import type { DlRole } from '../downloads-ipc/roles.ts';
 import type { StartContext } from './context.ts';
 import type { MadeLater } from './made-later.ts';
-import { DL_NOTICE, DL_OPEN_HISTORY, downloadFolders, makeDownloadWindows, senderKind, type DownloadsWin } from './download-places.ts';
+import { downloadFolders, makeDownloadWindows, type DownloadsWin } from './download-places.ts';
 import { bubbleOver, downloadAsks, downloadReceivers, downloadShell } from './download-asks.ts';
+import { downloadRequests } from './download-requests.ts';
 
 export * from './download-places.ts';
 
@@ -69,55 +68,27 @@ export function makeDownloadsWiring<W extends DownloadsWin>(o: DownloadsWiringDe
     const w = o.windows.winOf();
     return w && !w.isDestroyed() ? w : null;
   };
-  const canShow = !!(o.keys || o.overlays);
   const bubbles = makeDownloadsBubbles<W>({ make: bubbleOver<W>({ keys: o.keys ?? null, overlays: o.overlays ?? null, now }) });
   wins = makeDownloadWindows<W>({ windows: o.windows, dlKeyNow: o.dlKeyNow, bubblesChanged: () => bubbles.notify({ kind: 'changed' }) });
   const shellWin = wins;
 
-  /** Bubbles are frames of their window's page here: a frame is a bubble only by its hello. */
-  const who = (s: Sender): DlRole | null => {
-    if (bubbles.by(s)) return 'bubble';
-    if (!s.topFrame) return null;
-    return senderKind(o.windows, { contents: s.windowId, topFrame: true }, () => false);
-  };
-  const winOfSender = (s: Sender): W | null => {
-    const id = o.windows.idOfSender(s.windowId);
-    return id === null ? null : o.windows.winOf(id);
-  };
   const { askSave, chooseDir } = downloadAsks<W>({ seam, dialogs: o.dialogs, lang: o.lang, dialogWin: () => shellWin.recent.order()[0] ?? primary(), primary });
 
   const offs: Array<() => void> = [];
   const receivers = downloadReceivers({ on: o.on, store, askSave });
-  const names: string[] = [];
-  const register = (host: RequestHost): string[] => {
-    if (!o.on || names.length) return names;
-    names.push(
-      ...registerDownloadsIpc({
-        host,
-        account: o.account,
-        keyNow: o.dlKeyNow,
-        store,
-        who,
-        bubble: (s, create) => bubbles.by(s) ?? (s.topFrame && canShow ? bubbles.of(winOfSender(s), create) : null),
-        zoom: o.zoom ?? (() => 1),
-        openHistory: (b) => {
-          const main = primary();
-          if (!main) return false;
-          if (bubbles.winOf(b) !== main) void main.show?.({ focus: true }).catch(() => {});
-          return main.push(DL_OPEN_HISTORY, null);
-        },
-        notice: (b, word) => {
-          const w = bubbles.winOf(b);
-          return !!w && w.push(DL_NOTICE, word);
-        },
-        redownload: o.redownload,
-        chooseDir,
-        hello: (s, key) => bubbles.hello(s, key),
-        next: (s) => bubbles.by(s)?.next(s) ?? Promise.resolve([{ kind: 'hide' }]),
-      }),
-    );
-    return names;
-  };
+  const { names, register } = downloadRequests<W>({
+    on: o.on,
+    windows: o.windows,
+    account: o.account,
+    dlKeyNow: o.dlKeyNow,
+    store,
+    bubbles,
+    canShow: !!(o.keys || o.overlays),
+    primary,
+    ...(o.zoom ? { zoom: o.zoom } : {}),
+    redownload: o.redownload,
+    chooseDir,
+  });
   if (o.host) register(o.host);
 
   return {
