@@ -6,19 +6,32 @@
 // and the answers are the same as reading afresh. Anything that replaces the file outside this
 // object changes its identity and is read at the next operation. Besides that, only the undo slot
 // of the last bookmark removal per account is held.
+// A visit and a visit's title go to a log beside the file (`browser-library.json.log`), one line
+// each, before the call returns: rewriting 15 MB at every page load cost a visit 40 to 100 ms. The
+// log is read back over the file at every read of it and folded into the file (which then holds
+// exactly what a whole write at each visit would have left) when no visit came for a while, at
+// quit, once it is long, and before any other change is written.
 import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { parseLibrary } from './file.ts';
-import { ICONS_FILE, LIBRARY_FILE, accountFolder, backupOnce, fileIdentity, readText, readWithIdentity, writeWhole, writeWholeParts } from './files.ts';
+import { ICONS_FILE, LIBRARY_FILE, MISSING, accountFolder, appendText, backupOnce, fileIdentity, readText, readWithIdentity, writeWhole, writeWholeParts } from './files.ts';
+import { LOG_SUFFIX, logLine, replayLog, type LogRecord } from './visit-log.ts';
 import { clip, normalUrl, searchRows, UNDO_MS, type BookmarkTree, type LibraryBookmarkNode, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
 import * as tree from './tree.ts';
 import { iconTableText, parseIconTable, pruneIconTable, takeImportedIcons, takeTabIcon, topHosts, withIcons, type SiteIconTable, type TopSiteEntry } from './site-icons.ts';
-import { setAside, sweepTemps } from '../store-write.ts';
+import { present, setAside, sweepTemps } from '../store-write.ts';
 import { mergeImport, type ImportSource, type LibraryMergeResult } from './merge.ts';
 
 export interface LibraryOptions {
   now: () => number;
   newId?: () => string;
+  /** Runs `fn` after `ms` (answering its cancel): the log is folded when visits pause. Without it, only `settle`, a long log and other changes fold. */
+  schedule?: (fn: () => void, ms: number) => () => void;
 }
+
+/** A log this long is folded at once; a pause this long between visits folds it too. */
+const FOLD_LINES = 2000;
+const FOLD_IDLE_MS = 5000;
 
 export type LibraryError = 'no_account' | 'unreadable';
 
@@ -60,8 +73,8 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     }
     return folder;
   };
-  /** Per account folder: the file's identity and its parse (null for an unreadable file). */
-  const held = new Map<string, { id: string; file: LibraryFile | null; omnibox?: OmniboxData; lists?: Map<string, readonly unknown[]> }>();
+  /** Per account folder: the identities of the file and of its log, the parse with the log over it (null for an unreadable file) and the log's line count. */
+  const held = new Map<string, { id: string; log: string; file: LibraryFile | null; logged: number; omnibox?: OmniboxData; lists?: Map<string, readonly unknown[]> }>();
   /**
    * A search of the unchanged library answered again from the last few (a person paging through
    * the history asks the same query page after page); each caller gets its own copy of the list.
@@ -83,9 +96,11 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     return hit.slice();
   };
   const pathOf = (folder: string) => `${folder}/${LIBRARY_FILE}`;
+  const LOG_FILE = LIBRARY_FILE + LOG_SUFFIX;
+  const logOf = (folder: string) => `${folder}/${LOG_FILE}`;
   const read = (folder: string): LibraryFile => {
     const h = held.get(folder);
-    if (h && h.id === fileIdentity(pathOf(folder))) {
+    if (h && h.id === fileIdentity(pathOf(folder)) && h.log === fileIdentity(logOf(folder))) {
       if (!h.file) fail('unreadable');
       return h.file;
     }
@@ -93,13 +108,18 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     const { text, id } = readWithIdentity(pathOf(folder));
     const r = parseLibrary(text, newId);
     if (!r.ok) {
-      held.set(folder, { id, file: null });
+      held.set(folder, { id, log: fileIdentity(logOf(folder)), file: null, logged: 0 });
       fail('unreadable');
     }
+    const log = readWithIdentity(logOf(folder));
+    const logged = log.text === null ? 0 : replayLog(r.file, log.text);
     if (r.migrated) {
       backupOnce(folder, LIBRARY_FILE);
       write(folder, r.file);
-    } else held.set(folder, { id, file: r.file });
+    } else {
+      held.set(folder, { id, log: log.id, file: r.file, logged });
+      if (logged > 0) foldLater();
+    }
     return r.file;
   };
   // The history's text is kept encoded in runs of rows beside the rows, so a write encodes only
@@ -139,11 +159,40 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     if (at < 0) return [JSON.stringify(f)];
     return [`${rest.slice(0, at)}"history":[`, ...historyParts(folder, f.history), `]${rest.slice(at + 10 + mark.length)}`];
   };
-  /** A failed write leaves nothing held, so the next operation reads what the disk has. */
+  /**
+   * The whole file, the log folded in. A failed write leaves nothing held, so the next operation
+   * reads what the disk has; the log goes only once the file holds it (a kill between the two
+   * leaves a log whose lines the file already has, which change nothing when read back).
+   */
   const write = (folder: string, f: LibraryFile) => {
     held.delete(folder);
     writeWholeParts(folder, LIBRARY_FILE, partsOf(folder, f));
-    held.set(folder, { id: fileIdentity(pathOf(folder)), file: f });
+    rmSync(logOf(folder), { force: true });
+    held.set(folder, { id: fileIdentity(pathOf(folder)), log: MISSING, file: f, logged: 0 });
+  };
+  /** One line onto the log of a change already made to the held copy. */
+  const note = (folder: string, f: LibraryFile, rec: LogRecord) => {
+    const h = held.get(folder);
+    if (h?.file !== f) return write(folder, f);
+    h.log = appendText(folder, LOG_FILE, logLine(rec));
+    h.logged++;
+    delete h.omnibox;
+    delete h.lists;
+    if (h.logged >= FOLD_LINES) write(folder, f);
+    else foldLater();
+  };
+  let cancelFold: (() => void) | null = null;
+  const foldLater = () => {
+    if (!o.schedule) return;
+    cancelFold?.();
+    cancelFold = o.schedule(() => {
+      cancelFold = null;
+      lib.settle();
+    }, FOLD_IDLE_MS);
+  };
+  /** Folds a pending log, so that a change written next cannot be undone by reading the log back (a removed visit). */
+  const folded = (folder: string, f: LibraryFile) => {
+    if ((held.get(folder)?.logged ?? 0) > 0 || present(logOf(folder))) write(folder, f);
   };
   /** Forgets the held parse: what it holds may differ from the file. */
   const drop = (folder: string) => held.delete(folder);
@@ -159,6 +208,19 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       const r = fn(f);
       if (changed(r)) write(folder, f);
       return r;
+    } catch (e) {
+      drop(folder);
+      throw e;
+    }
+  };
+  /** As `change`, for a change the log can carry: the record, or null for nothing changed. */
+  const logged = (account: unknown, fn: (f: LibraryFile) => LogRecord | null): boolean => {
+    const folder = folderOf(account);
+    const f = read(folder);
+    try {
+      const rec = fn(f);
+      if (rec) note(folder, f, rec);
+      return rec !== null;
     } catch (e) {
       drop(folder);
       throw e;
@@ -187,6 +249,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     const kept = f.history.filter((r) => !gone(r));
     const n = f.history.length - kept.length;
     if (n > 0) {
+      folded(folder, f);
       f.history = kept;
       write(folder, f);
       prune(folder, f.history);
@@ -218,27 +281,44 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       if (!unreadable(folder)) return false;
       drop(folder);
       setAside(pathOf(folder), now());
+      // The log's visits were made over the broken file: set aside with it, not replayed over the empty one.
+      if (present(logOf(folder))) setAside(logOf(folder), now());
       return true;
     },
     visit(account: string, v: { url?: unknown; title?: unknown; time?: unknown; source?: unknown; id?: unknown }): boolean {
-      return change(account, (f) => {
+      return logged(account, (f) => {
         const url = normalUrl(v.url);
         const time = v.time === undefined ? now() : v.time;
         const id = v.id === undefined ? newId() : v.id;
-        if (url === null || typeof time !== 'number' || !Number.isFinite(time) || typeof id !== 'string' || id === '') return false;
-        if (f.history.some((r) => r.id === id)) return false;
-        f.history.push({ id, url, title: clip(v.title ?? ''), time, source: v.source === 'ai' ? 'ai' : 'user', count: 1, last: time });
-        return true;
+        if (url === null || typeof time !== 'number' || !Number.isFinite(time) || typeof id !== 'string' || id === '') return null;
+        if (f.history.some((r) => r.id === id)) return null;
+        const row: LibraryHistoryRow = { id, url, title: clip(v.title ?? ''), time, source: v.source === 'ai' ? 'ai' : 'user', count: 1, last: time };
+        f.history.push(row);
+        return { v: row };
       });
     },
     updateVisitTitle(account: string, id: unknown, title: unknown): boolean {
-      return change(account, (f) => {
+      return logged(account, (f) => {
         const row = f.history.find((r) => r.id === id);
-        if (!row) return false;
+        if (!row) return null;
         edited(row);
         row.title = clip(title ?? '');
-        return true;
+        return { t: [row.id, row.title] };
       });
+    },
+    /** Folds every pending log into its file (at quit, and when visits pause); a failure leaves that log for the next read. */
+    settle(): void {
+      cancelFold?.();
+      cancelFold = null;
+      // Every folder used, held or not (a failed change drops its copy; the log stays).
+      for (const folder of swept) {
+        try {
+          const h = held.get(folder);
+          if (h ? h.logged > 0 : present(logOf(folder))) write(folder, read(folder));
+        } catch {
+          // the log keeps the visits; the next read replays it
+        }
+      }
     },
     history: (account: string, query: unknown = ''): LibraryHistoryRow[] => searched(account, 'history', query, (f) => f.history),
     removeVisits(account: string, o: { ids?: readonly unknown[]; since?: number | null } = {}): number {

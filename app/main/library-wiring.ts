@@ -45,9 +45,16 @@ export interface LibraryRequestOptions<W extends MenuWindow> {
   zoomOf?: (win: W) => number;
 }
 
+/** The library folds its visit log into its file when visits pause; a pending fold never keeps the app alive. */
+const schedule = (fn: () => void, ms: number) => {
+  const t = setTimeout(fn, ms);
+  t.unref();
+  return () => clearTimeout(t);
+};
+
 export function wireLibrary(o: LibraryWiringOptions) {
-  const base = makeBrowserLibrary(join(o.userData, LIBRARY_DIR), { now: o.now });
-  const cache = makePairCache((folder) => makeBrowserLibrary(join(folder, LIBRARY_DIR), { now: o.now }), o.userData);
+  const base = makeBrowserLibrary(join(o.userData, LIBRARY_DIR), { now: o.now, schedule });
+  const cache = makePairCache((folder) => makeBrowserLibrary(join(folder, LIBRARY_DIR), { now: o.now, schedule }), o.userData);
   // With profiles off every pair is profile 0, whatever number a profile file holds.
   const profileOk = (n: number) => o.state.flags.BROWSER_PROFILES_ON && Number.isInteger(n) && n > 0 && n <= 99_999;
   const libraryFor = (accountId: string | null, profile = 0): BrowserLibrary => (accountId && profileOk(profile) ? cache.get(accountId, profile) : base);
@@ -108,8 +115,10 @@ export function wireLibrary(o: LibraryWiringOptions) {
     register,
     /** The agent's library search over the pair pinned when its run began. */
     librarySearchFor: (accountId: string, profile = 0) => makeLibrarySearch({ library: libraryFor(accountId, profile), account: accountId, maskers: o.maskers }),
+    /** At quit: the requests go, and every library folds its visit log into its file. */
     dispose(): void {
       for (const off of offs.splice(0)) off();
+      for (const lib of [base, ...cache.values()]) lib.settle();
     },
   };
 }

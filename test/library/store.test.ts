@@ -27,8 +27,11 @@ describe('history', () => {
     assert.equal(existsSync(h.folder), false);
     assert.equal(h.lib.visit('acct-a', { url: 'HTTPS://Example.COM', id: 'v1' }), true);
     assert.equal(statSync(h.folder).mode & 0o777, 0o700);
+    assert.deepEqual(readdirSync(h.folder), [`${LIBRARY_FILE}.log`], 'a visit goes to the log');
+    assert.equal(statSync(`${h.file}.log`).mode & 0o777, 0o600);
+    h.lib.settle();
     assert.equal(statSync(h.file).mode & 0o777, 0o600);
-    assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE], 'no temporary file is left behind');
+    assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE], 'folded, the log is gone and no temporary file is left behind');
     const f = h.stored();
     assert.equal(f.tree, 1);
     assert.equal(f.hist, 1);
@@ -302,6 +305,7 @@ describe('the copy held between operations', () => {
     let asks = 0;
     const r = h.lib.importRows('acct-a', [{ id: 'import-1', url: 'https://i.test/', time: 3 }], [{ url: 'https://i.test/', title: 'I', time: 3 }], () => ++asks < 2, { key: 'chrome' });
     assert.equal(r, null);
+    h.lib.settle();
     assert.deepEqual(h.lib.history('acct-a').map((x) => x.id), ['a']);
     assert.deepEqual(h.lib.bookmarkTree('acct-a'), { bar: [], other: [] });
     assert.equal(h.stored().primary, undefined);
@@ -310,10 +314,70 @@ describe('the copy held between operations', () => {
   });
 });
 
+describe('the visit log', () => {
+  const ids = (lib: ReturnType<typeof makeBrowserLibrary>) => lib.history('acct-a').map((r) => `${r.id}:${r.title}`);
+  // What a kill can leave, each read back by a fresh object as what was acknowledged.
+  const leftovers: Array<[string, (h: ReturnType<typeof setup>) => void, string[]]> = [
+    ['a line torn at its end', (h) => writeFileSync(`${h.file}.log`, readFileSync(`${h.file}.log`, 'utf8') + '{"v":{"id":"x","url":"https://x.te'), ['b:Bee', 'a:']],
+    ['a fold cut between the file and the log', (h) => {
+      const log = readFileSync(`${h.file}.log`);
+      h.lib.settle();
+      writeFileSync(`${h.file}.log`, log);
+    }, ['b:Bee', 'a:']],
+    ['a foreign line', (h) => writeFileSync(`${h.file}.log`, readFileSync(`${h.file}.log`, 'utf8') + '\n[1]\n{"v":{"id":"y","url":"ftp://y.test/","time":3}}\n'), ['b:Bee', 'a:']],
+  ];
+  for (const [name, leave, want] of leftovers) {
+    test(`read back over the file: ${name}`, (t) => {
+      const h = setup();
+      t.after(h.done);
+      h.lib.addBookmark('acct-a', { url: 'https://m.test/' });
+      h.lib.visit('acct-a', { url: 'https://a.test/', id: 'a', time: 1 });
+      h.lib.visit('acct-a', { url: 'https://b.test/', id: 'b', time: 2 });
+      h.lib.updateVisitTitle('acct-a', 'b', 'Bee');
+      leave(h);
+      const fresh = makeBrowserLibrary(h.root, { now: () => 9 });
+      assert.deepEqual(ids(fresh), want);
+      assert.equal(fresh.visit('acct-a', { url: 'https://c.test/', id: 'c', time: 3 }), true, 'a visit after a torn line is kept');
+      assert.deepEqual(ids(makeBrowserLibrary(h.root, { now: () => 9 })), ['c:', ...want]);
+      fresh.settle();
+      const written = readFileSync(h.file, 'utf8');
+      assert.equal(written, JSON.stringify({ history: [
+        { id: 'a', url: 'https://a.test/', title: '', time: 1, source: 'user', count: 1, last: 1 },
+        { id: 'b', url: 'https://b.test/', title: 'Bee', time: 2, source: 'user', count: 1, last: 2 },
+        { id: 'c', url: 'https://c.test/', title: '', time: 3, source: 'user', count: 1, last: 3 },
+      ], bookmarks: JSON.parse(written).bookmarks, tree: 1, hist: 1 }), 'folded, the file is what whole writes leave');
+      assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE]);
+    });
+  }
+
+  test('a removal folds the log first, so no removed visit comes back; a pause folds it; reset sets it aside', (t) => {
+    const h = setup();
+    t.after(h.done);
+    const later: Array<() => void> = [];
+    const lib = makeBrowserLibrary(h.root, { now: () => 5, schedule: (fn) => (later.push(fn), () => later.splice(later.indexOf(fn), 1)) });
+    lib.visit('acct-a', { url: 'https://a.test/', id: 'a', time: 1 });
+    lib.visit('acct-a', { url: 'https://b.test/', id: 'b', time: 2 });
+    assert.equal(later.length, 1, 'one fold waits for the pause');
+    assert.equal(lib.removeVisits('acct-a', { ids: ['a'] }), 1);
+    assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE]);
+    assert.deepEqual(ids(makeBrowserLibrary(h.root, { now: () => 9 })), ['b:']);
+    lib.visit('acct-a', { url: 'https://c.test/', id: 'c', time: 3 });
+    later.pop()!();
+    assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE], 'the pause folded the log');
+    assert.deepEqual((h.stored().history as Array<{ id: string }>).map((r) => r.id), ['b', 'c']);
+    lib.visit('acct-a', { url: 'https://d.test/', id: 'd', time: 4 });
+    writeFileSync(h.file, '{"history": [');
+    assert.equal(lib.reset('acct-a'), true);
+    assert.deepEqual(readdirSync(h.folder).sort(), [`${LIBRARY_FILE}.broken-1970-01-01T00-00-00-005Z`, `${LIBRARY_FILE}.log.broken-1970-01-01T00-00-00-005Z`]);
+    assert.deepEqual(lib.history('acct-a'), []);
+  });
+});
+
 test('a broken library: health says so; reset sets it aside unchanged and starts an empty library that takes visits', (t) => {
   const h = setup();
   t.after(h.done);
   h.lib.visit('acct-a', { url: 'https://a.test/', id: 'a' });
+  h.lib.settle();
   assert.deepEqual(h.lib.health('acct-a'), { unreadable: false });
   assert.equal(h.lib.reset('acct-a'), false, 'a readable library is never set aside');
   const broken = readFileSync(h.file).subarray(0, 40);
@@ -327,6 +391,7 @@ test('a broken library: health says so; reset sets it aside unchanged and starts
   assert.deepEqual(h.lib.health('acct-a'), { unreadable: false });
   assert.deepEqual(h.lib.history('acct-a'), []);
   assert.equal(h.lib.visit('acct-a', { url: 'https://c.test/', id: 'c' }), true);
+  h.lib.settle();
   assert.deepEqual((h.stored().history as Array<{ id: string }>).map((r) => r.id), ['c']);
   assert.equal(h.lib.reset('acct-a'), false);
 });

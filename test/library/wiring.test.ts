@@ -47,7 +47,7 @@ test('visits of a pair land in that pair’s library, through the tab host’s p
   const id = p0.onVisit!({ url: 'https://a.test/', title: '', source: 'user' });
   assert.equal(typeof id, 'string');
   p0.onVisitTitle!(id, 'A title');
-  assert.ok(existsSync(join(accountFolder(join(h.userData, 'browser-library'), 'acct-a'), LIBRARY_FILE)));
+  assert.ok(existsSync(join(accountFolder(join(h.userData, 'browser-library'), 'acct-a'), `${LIBRARY_FILE}.log`)));
   assert.deepEqual(((await h.call('list', { kind: 'history', query: '' })) as Array<{ title: string }>).map((r) => r.title), ['A title']);
 
   h.state.activeProfile = 2;
@@ -55,7 +55,7 @@ test('visits of a pair land in that pair’s library, through the tab host’s p
   const p2 = h.wiring.visitsFor('acct-a', 2);
   p2.onVisit({ url: 'https://work.test/', title: '', source: 'ai' });
   const spaceFile = join(accountFolder(join(accountDir(h.userData, 'acct-a'), 'profiles', '2', 'browser-library'), 'acct-a'), LIBRARY_FILE);
-  assert.ok(existsSync(spaceFile));
+  assert.ok(existsSync(`${spaceFile}.log`));
   assert.deepEqual(((await h.call('list', { kind: 'history', query: '' })) as Array<{ url: string }>).map((r) => r.url), ['https://work.test/'], 'requests follow the current pair');
   assert.deepEqual(await h.call('topSites'), [], 'the agent’s visits count for no top site');
   h.state.activeProfile = 0;

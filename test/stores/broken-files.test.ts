@@ -95,6 +95,7 @@ const SUBJECTS: Record<string, (dir: string) => Promise<Subject>> = {
     const folder = accountFolder(dir, 'acct');
     const fresh = makeBrowserLibrary(join(dir, 'fresh'), { now: Date.now });
     fresh.visit('acct', { url: 'https://shop.example/', title: 'Shop', time: Date.now() });
+    fresh.settle();
     const good = readFileSync(join(accountFolder(join(dir, 'fresh'), 'acct'), LIBRARY_FILE));
     mkdirSync(folder, { recursive: true });
     return {

@@ -103,6 +103,8 @@ export async function openStore(kind: string, dir: string): Promise<KillStore> {
     return {
       async write(n) {
         if (!lib.visit('acct', { url: `https://shop.example/${n}`, title: String(n), time: Date.now() })) throw new Error('not written');
+        // visits go to the log; folding it into the file every few visits lets kills land in folds too
+        if (n % 4 === 0) lib.settle();
       },
       async read() {
         try {
