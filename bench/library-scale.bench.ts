@@ -62,9 +62,15 @@ try {
 
     const plainVisits = await timeEach(5, plainVisit);
     lib.history(ACCOUNT);
-    const visits = await timeEach(40, (i) => lib.visit(ACCOUNT, { url: `https://visit.example/${i}`, title: `Visit ${i}` }));
+    // A page load: the visit, then the title the page reports.
+    const visits = await timeEach(40, (i) => lib.visit(ACCOUNT, { id: `v-${i}`, url: `https://visit.example/${i}`, title: '' }));
+    const titles = await timeEach(40, (i) => lib.updateVisitTitle(ACCOUNT, `v-${i}`, `Visit ${i}`));
     printFigure(`one visit, plain (${label})`, plainVisits);
     printFigure(`one visit (${label})`, visits, ratio(visits, plainVisits));
+    printFigure(`one visit's title (${label})`, titles, ratio(titles, plainVisits));
+    // What a pause in visiting costs once: the log folded into the file.
+    const folds = await timeEach(5, (i) => (lib.visit(ACCOUNT, { url: `https://fold.example/${i}` }), lib.settle()));
+    printFigure(`a visit and the fold at a pause (${label})`, folds, ratio(folds, plainVisits));
 
     // A typing burst at 30 ms a key while a site tab records a visit every 250 ms.
     const loopDelay = async (name: string, visit: () => unknown) => {

@@ -303,6 +303,8 @@ test('signed out, every store request answers its refusal and writes nothing, be
     // A visit is kept with its address first and its page title when it arrives; that late write
     // belongs to A's day, so the snapshot waits for it.
     await eventually(async () => ((await app.invoke('browserLibrary.list', { kind: 'history' })) as Row[]).every((r) => r.title && !r.title.startsWith('http')), 20_000);
+    // So does the visit log, folded into the library file once the visits pause.
+    await eventually(async () => ![...storeFiles(ud).keys()].some((p) => p.endsWith('.log')), 20_000);
     const kept = storeFiles(ud);
     assert.ok(kept.size > 0);
     assert.equal(((await app.invoke('auth.signOut', {})) as { signedIn: boolean }).signedIn, false);
