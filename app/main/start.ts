@@ -36,7 +36,7 @@ import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
 import { makeImageCodec } from '../runtime/image-codec.ts';
 import { pageInboxWiring } from './page-inbox-wiring.ts';
-import { wireKeys } from './key-wiring.ts';
+import { wireMenus } from './menu-wiring.ts';
 
 export type { StartDeps } from './context.ts';
 export { appLanguage } from './context.ts';
@@ -103,7 +103,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     made.subscriptions.set(questions.subscriptions);
     void questions.subscriptions.restore(state.account);
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links, inst, subImages: requests.subImages });
-    wireKeys(ctx, { rt, model: tabs.model, extra: site.extra });
+    wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made });
     if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads });
     wireProofs(ctx, { seams: test.seams, model: tabs.model, devices: keep.stores.browser, made });

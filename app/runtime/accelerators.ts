@@ -70,3 +70,15 @@ export function parseAccelerator(text: string, platform: string): Chord | null {
   c.anyShift = c.key.length === 1 && !/[a-z0-9 ]/.test(c.key);
   return c;
 }
+
+const SHOWN: Record<string, string> = { plus: '+', left: '←', right: '→', up: '↑', down: '↓', pageup: 'PgUp', pagedown: 'PgDn', escape: 'Esc' };
+const MAC_MODS: Record<string, string> = { cmd: '⌘', command: '⌘', cmdorctrl: '⌘', commandorcontrol: '⌘', ctrl: '⌃', control: '⌃', alt: '⌥', option: '⌥', shift: '⇧' };
+
+/** An accelerator as a menu shows it: "Ctrl+Shift+T" elsewhere, "⌘⇧T" on macOS. */
+export function acceleratorLabel(text: string, platform: string): string {
+  const parts = text.endsWith('++') ? [...text.slice(0, -2).split('+'), '+'] : text.split('+');
+  const key = parts.pop() ?? '';
+  const shownKey = SHOWN[key.toLowerCase()] ?? (key.length === 1 ? key.toUpperCase() : key);
+  if (platform === 'darwin') return parts.map((m) => MAC_MODS[m.toLowerCase()] ?? m).join('') + shownKey;
+  return [...parts.map((m) => (/^(cmdorctrl|commandorcontrol|ctrl|control)$/i.test(m) ? 'Ctrl' : /^(cmd|command|meta|super)$/i.test(m) ? 'Win' : m[0]!.toUpperCase() + m.slice(1).toLowerCase())), shownKey].join('+');
+}

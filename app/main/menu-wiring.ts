@@ -1,8 +1,12 @@
-// The application menu's keys: the window bridge hears them in every app window, a focused site
-// surface included, and each runs in the window where it was pressed. Tab keys are handed to the
-// window page; new windows, find, reopen, print, save and downloads run here.
+// The application menu's keys and the address bar's "···" menu. The window bridge hears the keys
+// in every app window, a focused site surface included; keys and menu rows run in the window
+// where they were used. Page commands are handed to the window page; new windows, find, reopen,
+// zoom, print, save and downloads run here.
 import { FIRST_WINDOW_COMMANDS } from './site-window-kinds.ts';
 import { keyPlatformOf, menuKeys, PAGE_WORDS } from '../key-table.ts';
+import { browserMenuItems, browserMenuRows, browserMenuSpot, menuAnswer, otherWindowRows } from '../browser-menu.ts';
+import type { AppWindow } from '../runtime/windows.ts';
+import type { RequestHost } from './requests.ts';
 import { FIND_COMMAND_PUSH } from '../tovra-tabs/index.ts';
 import { DL_NOTICE } from './download-places.ts';
 import type { StartContext } from './context.ts';
@@ -25,19 +29,22 @@ interface KeyTabs {
   reopenLink?(account: string | null, windowId?: number): Promise<unknown>;
   printLink?(token: string, account: string | null): Promise<{ ok: boolean; why?: string }>;
   saveLink?(token: string, account: string | null): Promise<{ ok: boolean; why?: string }>;
+  zoomLink?(token: string, account: string | null, action: string): Promise<unknown>;
 }
 
 export interface KeyDeps {
   rt: Pick<Runtime, 'ui'>;
+  host: RequestHost;
   /** The account's shared tab set; an incognito window has its own. */
   model: KeyTabs;
   extra: { openNewWindow(kind: 'site' | 'incog'): Promise<unknown>; runInFirstWindow(command: string): boolean } | null;
 }
 
-export function wireKeys(ctx: StartContext, d: KeyDeps): { keys: readonly { accelerator: string; cmd: string }[] } {
+export function wireMenus(ctx: StartContext, d: KeyDeps): { keys: readonly { accelerator: string; cmd: string }[] } {
   const { state, windows } = ctx;
+  const platform = keyPlatformOf(ctx.d.platform);
   const f = state.flags;
-  const keys = menuKeys({ platform: keyPlatformOf(ctx.d.platform), tabKeys: f.TAB_KEYS_ON === true, findReopen: f.FIND_REOPEN_ON === true, downloads: f.DOWNLOADS_ON === true });
+  const keys = menuKeys({ platform, tabKeys: f.TAB_KEYS_ON === true, findReopen: f.FIND_REOPEN_ON === true, downloads: f.DOWNLOADS_ON === true });
   const cmdOf = new Map(keys.map((k) => [k.accelerator, k.cmd]));
   // Set before the first window: its pages are given the keys as they load.
   d.rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform);
@@ -70,6 +77,14 @@ export function wireKeys(ctx: StartContext, d: KeyDeps): { keys: readonly { acce
       case 'reopen':
         if (account && tabs?.reopenLink) await tabs.reopenLink(account, scope.id ?? undefined);
         return;
+      case 'zoom-in':
+      case 'zoom-out':
+      case 'zoom-reset': {
+        // The shown site tab is zoomed; the app screen itself keeps its size.
+        const token = account && tabs ? shownLink(tabs, account, scope.id) : null;
+        if (token) await tabs?.zoomLink?.(token, account, cmd.slice('zoom-'.length));
+        return;
+      }
       case 'close-window':
         return void (await win.close?.());
       case 'print':
@@ -90,22 +105,44 @@ export function wireKeys(ctx: StartContext, d: KeyDeps): { keys: readonly { acce
         return void first.push(OPEN_PANEL_PUSH, null);
       }
     }
-    if (!PAGE_WORDS.has(cmd) || !f.TAB_KEYS_ON) return;
     if (!primary && FIRST_WINDOW_COMMANDS.includes(cmd) && d.extra?.runInFirstWindow(cmd)) return;
+    if (!PAGE_WORDS.has(cmd) || !f.TAB_KEYS_ON) return;
     win.push(KEY_COMMAND_PUSH, cmd);
+  };
+  const carryOut = (cmd: string, scope: WindowScope | null) => {
+    // New windows open whichever window had the key; everything else needs one of the app's windows.
+    if (cmd === 'new-window' || cmd === 'incognito-window') return void d.extra?.openNewWindow(cmd === 'new-window' ? 'site' : 'incog').catch(() => {});
+    if (!scope) return;
+    run(cmd, scope).catch(() => {
+      // a command whose work failed leaves the window as it was
+    });
   };
 
   const off = d.rt.ui.bridge.onKey((windowId, accelerator) => {
     const cmd = cmdOf.get(accelerator);
-    if (!cmd) return;
-    // New windows open whichever window had the key; everything else needs one of the app's windows.
-    if (cmd === 'new-window' || cmd === 'incognito-window') return void d.extra?.openNewWindow(cmd === 'new-window' ? 'site' : 'incog').catch(() => {});
-    const scope = scopeOf(windowId);
-    if (!scope) return;
-    run(cmd, scope).catch(() => {
-      // a key whose work failed leaves the window as it was
-    });
+    if (cmd) carryOut(cmd, scopeOf(windowId));
   });
   ctx.quit.atFinal('features', off);
+
+  // The "···" menu: drawn by the main process so it can lie over the site view. A main-side row
+  // runs here at its pick; a page row is answered to the page, which runs it.
+  d.host.handle<unknown, { cmd: string | null } | false>('tovraTabs.browserMenu', { shell: true, refused: false, failed: () => false }, async (a, rctx) => {
+    const scope = rctx.scope;
+    const win = scope.id === null ? null : (windows.winOf(scope.id) as unknown as AppWindow | null);
+    if (!win || win.isDestroyed()) return false;
+    const arg = (a && typeof a === 'object' ? a : {}) as { x?: unknown; y?: unknown; barVisible?: unknown; english?: unknown };
+    const first = scope.id === windows.primaryId;
+    const rows = browserMenuRows({
+      platform,
+      english: arg.english === true,
+      barVisible: arg.barVisible !== false,
+      has: { tabKeys: f.TAB_KEYS_ON === true, downloads: f.DOWNLOADS_ON === true, find: f.FIND_REOPEN_ON === true, appMenu: false, bookmarksBar: first },
+    });
+    const { items, where } = browserMenuItems(first ? rows : otherWindowRows(rows), ctx.d.platform);
+    const r = await ctx.menus.popup(win, { at: browserMenuSpot(arg) ?? { x: 0, y: 0 }, items });
+    if (!r.ok) return false;
+    if (r.id && where.get(r.id) === 'main') carryOut(r.id, scope);
+    return menuAnswer(r.id, where);
+  });
   return { keys };
 }
