@@ -27,7 +27,23 @@ export interface DownloadsUiDeps {
   hold(panel: HTMLElement): Promise<unknown>;
   /** Gives both back; `byKey` when Escape closed it, so the keyboard returns into the site. */
   release(panel: HTMLElement, byKey: boolean): Promise<unknown>;
+  /** The page's short notice. */
+  flash?: (msg: string) => void;
 }
+
+/** The settings screen's element maker, so the card takes that screen's look. */
+export type ElementMaker = (tag: string, cls?: string, text?: string) => HTMLElement;
+
+interface Prefs {
+  dir: string | null;
+  effective: string;
+  ask: boolean;
+}
+const prefsOf = (v: unknown): Prefs | null => {
+  if (!v || typeof v !== 'object') return null;
+  const p = v as Record<string, unknown>;
+  return typeof p.effective === 'string' ? { dir: typeof p.dir === 'string' ? p.dir : null, effective: p.effective, ask: p.ask === true } : null;
+};
 
 const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.filter((r): r is Row => !!r && typeof r === 'object' && typeof (r as Row).id === 'string' && typeof (r as Row).name === 'string') : []);
 
@@ -129,9 +145,54 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
   api.on('downloads.changed', () => void refresh());
   void refresh();
 
+  /** The save-location card of the settings: the folder in use, a change, back to default, and asking each time. */
+  function settingsCard(el: ElementMaker = (tag, cls, text) => make(doc, tag as keyof HTMLElementTagNameMap, cls, text)): HTMLElement {
+    const card = el('section', 'card dl-set');
+    card.id = 'dl-set';
+    const path = el('p', 'dl-set-path', '…');
+    const change = el('button', undefined, tr('바꾸기', 'Change')) as HTMLButtonElement;
+    change.type = 'button';
+    const reset = el('button', 'link', tr('기본 위치로 되돌리기', 'Back to default')) as HTMLButtonElement;
+    reset.type = 'button';
+    reset.hidden = true;
+    const label = el('label', 'dl-set-ask');
+    const box = doc.createElement('input');
+    box.type = 'checkbox';
+    label.append(box, doc.createTextNode(tr('받을 때마다 저장 위치 묻기', 'Ask where to save each time')));
+    const note = el(
+      'p',
+      'note',
+      tr('사람이 연 탭에서 받을 때만 물어요. 토브라이 일하는 중에 받는 파일은 위 저장 위치로 받아요.', 'Only asked on tabs you opened. Files Tovra downloads while working go to the location above.'),
+    );
+    card.append(el('h3', undefined, tr('저장 위치', 'Save location')), path, change, reset, label, note);
+    const paint = async () => {
+      const p = prefsOf(await api.call('downloads.prefs'));
+      if (!p) return;
+      path.textContent = p.effective;
+      reset.hidden = p.dir === null;
+      box.checked = p.ask;
+    };
+    change.addEventListener('click', async () => {
+      const r = (await api.call('downloads.chooseDir')) as { ok?: unknown; cancelled?: unknown } | null;
+      if (r && r.ok === false && r.cancelled !== true) o.flash?.(tr('이 폴더는 저장 위치로 쓸 수 없어요.', 'This folder cannot be used.'));
+      await paint();
+    });
+    reset.addEventListener('click', async () => {
+      await api.call('downloads.resetDir');
+      await paint();
+    });
+    box.addEventListener('change', async () => {
+      await api.call('downloads.setAsk', box.checked);
+      await paint();
+    });
+    void paint();
+    return card;
+  }
+
   return {
     openPanel,
     closePanel,
+    settingsCard,
     /** The download history: the same list, opened from the full menu. */
     openHistory: openPanel,
     /** The bubble is the tab strip's surface, not this panel: a change of the shown view leaves the panel open. */

@@ -154,7 +154,7 @@ export function wireShellFeatures(d: FeatureDeps) {
       script.onload = () => {
         const make = g.TovraDownloadsUi as { create?: (o: unknown) => typeof d.ui } | undefined;
         try {
-          d.ui = make?.create?.({ doc, api, tr, button: $('dlBtn'), ...downloadsSiteHold }) ?? null;
+          d.ui = make?.create?.({ doc, api, tr, button: $('dlBtn'), flash, ...downloadsSiteHold }) ?? null;
         } catch {
           d.ui = null;
         }
