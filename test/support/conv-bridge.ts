@@ -2,7 +2,7 @@
 // recorded, job events are pushed by the caller (`__push`), and timers of 8 s and more are held
 // until the caller fires them (`__fire`), so the end guards and the ask wait run on its clock.
 // Every request is recorded in `__calls`; `__answers` holds the answers, values or functions.
-// The `answerPrefs` group goes through the same answers. Steering notes go to `__notes` and are answered by `__note`. Attached documents go to `__attaches` (name, byte count) and are answered by `__attach`;
+// The `answerPrefs` group, and `subImages` with its switch, go through the same answers. Steering notes go to `__notes` and are answered by `__note`. Attached documents go to `__attaches` (name, byte count) and are answered by `__attach`;
 // `__emit` pushes a named push (such as `page.change`) to the page's listeners.
 export const convBridge = (args: string[] = []): string => `(() => {
   const jobs = [];
@@ -36,6 +36,7 @@ export const convBridge = (args: string[] = []): string => `(() => {
   Object.defineProperty(window, 'tovra', { value: Object.freeze({
     args: ${JSON.stringify(args)},
     invoke,
+    ${args.includes('--tovra-sub-image=on') ? "subImages: Object.freeze({ enabled: true, get: (id) => invoke('subImages.get', id), save: (id) => invoke('subImages.save', id) })," : ''}
     answerPrefs: Object.freeze({ get: () => invoke('answerPrefs.get'), places: () => invoke('answerPrefs.places'), save: (p) => invoke('answerPrefs.save', p) }),
     on: (name, fn) => { (listeners[name] ??= []).push(fn); return () => { listeners[name] = listeners[name].filter((x) => x !== fn); }; },
     attach: (name, bytes) => { window.__attaches.push([name, bytes.byteLength]); return Promise.resolve(window.__attach(name, bytes)); },

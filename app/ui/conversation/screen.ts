@@ -14,6 +14,7 @@ import { makeEnd } from './screen/end.ts';
 import { makeEvents } from './screen/events.ts';
 import { makeHistory } from './screen/history.ts';
 import { makeHome } from './screen/home.ts';
+import { makeImages } from './screen/images.ts';
 import { makeIntake } from './screen/intake.ts';
 import { makeList } from './screen/list.ts';
 import { makeLive } from './screen/live.ts';
@@ -39,6 +40,7 @@ export function createConversationScreen(d: ScreenDeps) {
   const events = makeEvents(page);
   const end = makeEnd(page);
   const intake = makeIntake(page);
+  const images = makeImages(page);
   const done = makeDoneBox(page);
   const list = makeList(page);
   const home = makeHome(page);
@@ -46,7 +48,7 @@ export function createConversationScreen(d: ScreenDeps) {
   const versions = makeVersions(page);
   const history = makeHistory(page);
   const resume = makeResume(page);
-  const fns: ScreenFns = { ...composer, ...attach, ...steer, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...done, ...list, ...home, ...tasks, ...versions, ...history, maybeResumeHandoff: resume.maybeResumeHandoff };
+  const fns: ScreenFns = { ...composer, ...attach, ...steer, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...images, ...done, ...list, ...home, ...tasks, ...versions, ...history, maybeResumeHandoff: resume.maybeResumeHandoff };
   Object.assign(page, fns);
 
   const { syncComposer, syncSend, autosize, onSubmit } = composer;

@@ -77,6 +77,11 @@ export interface ScreenFns {
   deleteConv: (c: Conversation) => Promise<void>;
   clearAll: () => Promise<void>;
   runningConv: (c: Conversation) => boolean;
+  // pictures made on the subscription route
+  placeWait: (area: HTMLElement | null) => void;
+  dropWait: (area: HTMLElement | null) => void;
+  renderSubImages: (area: HTMLElement, images: unknown) => void;
+  renderImageVia: (area: HTMLElement, via: unknown) => void;
   // finished turn boxes
   buildDoneBox: (question: string, answer: string, sub?: Rec, images?: unknown[], imageVia?: string, earlier?: string[]) => HTMLElement;
   addMethodNote: (box: HTMLElement, t: { how?: string[]; a: string; subscription?: Rec }) => void;

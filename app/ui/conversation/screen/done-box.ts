@@ -49,7 +49,10 @@ export function makeDoneBox(page: ScreenCore) {
     if (real) {
       renderSubscriptionNote(area, sub);
       renderWebNote(area, sub);
-      if (images?.length && imageVia) addLine(area, imageVia, 'image-line');
+      if (images?.length) {
+        page.renderSubImages(area, images);
+        page.renderImageVia(area, imageVia);
+      }
       renderEarlier(area, earlier);
     }
     return box;

@@ -1,6 +1,7 @@
 // The end of an answer: the final answer, an error, or the job's end without either.
 import { RESUME_MARK, finalLog } from '../rules.ts';
 import { RESUME_AFTER_END_MS } from './resume.ts';
+import { imagesOf } from './images.ts';
 import type { ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type UiJob } from './types.ts';
 
@@ -72,6 +73,14 @@ export function makeEnd(page: ScreenCore) {
           box?.append(r);
         }
       }
+    }
+    // pictures made on the subscription route stand right under the answer
+    const made = imagesOf(e.images);
+    if (j.turn && hasAnswer && area && made.length > 0 && Array.isArray(e.images)) {
+      j.turn.images = made;
+      if (e.imageVia === 'chatgpt') j.turn.imageVia = 'chatgpt';
+      page.renderSubImages(area, made);
+      page.renderImageVia(area, j.turn.imageVia);
     }
     if (j.turn && word === '정상 완료' && hasAnswer) {
       const sub = isRec(e.subscription) ? e.subscription : null;

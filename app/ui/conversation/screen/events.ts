@@ -19,7 +19,10 @@ export function makeEvents(page: ScreenCore) {
       j.pacer?.cancel();
       j.pacer = null;
     }
-    if (ending && j.box) page.clearStartConfirm('', j.box);
+    if (ending && j.box) {
+      page.clearStartConfirm('', j.box);
+      page.dropWait(part(j.box, 'turn-answer'));
+    }
     switch (t) {
       case 'start': {
         if (j.queued) {
@@ -33,6 +36,7 @@ export function makeEvents(page: ScreenCore) {
         j.isClaudeSub = sub?.provider === 'claude';
         if (j.isClaudeSub) page.setStep(sub?.mock === true ? tr('모의 연결로 답을 만들고 있어요', 'Answering using a simulated connection') : tr('내 Claude 구독으로 답을 만들고 있어요', 'Answering using your Claude subscription'));
         page.pv.lastTask.mode = str(e.mode);
+        if (e.imagePending === true) page.placeWait(part(j.box, 'turn-answer'));
         if (c) {
           c.kind = e.mode === 'shopping' ? 'shop' : 'info';
           page.drawState(c);

@@ -115,6 +115,8 @@ export interface ShellLike {
   setView(v: string): void;
   goHome(): void;
   showWorkspaceInfo?(title: string, text: string): unknown;
+  holdSiteForOverlay?(box: HTMLElement): Promise<unknown>;
+  releaseSiteForOverlay?(box: HTMLElement): Promise<unknown>;
   renderHistory(): void;
   syncTitle(): void;
   checkConn(): unknown;
