@@ -17,7 +17,7 @@ const press = async (app: AppProcess, key: string, code: string, keyCode: number
   await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
 };
 const letter = (app: AppProcess, l: string, modifiers = CTRL) => press(app, l, `Key${l.toUpperCase()}`, l.toUpperCase().charCodeAt(0), modifiers);
-const links = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs: Array<{ token: string; url: string; title: string; shown?: boolean }> }).linkTabs;
+const links = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; url: string; title: string; shown?: boolean }> }).linkTabs ?? [];
 /** A press on the middle of the site view: it takes the keyboard, as a person's click gives it. */
 const pressSite = async (app: AppProcess) => {
   const r = (await view(app)).rect!;
@@ -139,6 +139,16 @@ test('the "···" menu lies over the site view: its page rows run in the page, 
     await inMenu(`d.querySelector('[data-id="history"]').click(); return true;`);
     await until('history open', () => inPage<boolean>(app, `document.querySelector('.tp-library h2')?.textContent === '방문 기록'`));
     assert.equal(await inPage(app, `document.querySelector('.bar-inline').hidden`), true, 'the inline actions stay folded');
+    await press(app, 'Escape', 'Escape', 27);
+    await until('history closed', async () => !(await inPage<boolean>(app, `!!document.querySelector('.tp-dialog')`)));
+
+    // the strip's right-click menu is drawn by the main process too, and acts on the tab under the pointer
+    const tab = await inPage<{ x: number; y: number }>(app, `(() => { const r = document.querySelector('[data-key="link:${made.token}"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: tab.x, y: tab.y, button: 'right', clickCount: 1 });
+    const tabRows = await inMenu<string[]>(`return [...d.querySelectorAll('.menu .item')].map((x) => x.dataset.id);`);
+    assert.ok(tabRows.includes('close') && tabRows.includes('duplicate'), tabRows.join(','));
+    await inMenu(`d.querySelector('[data-id="close"]').click(); return true;`);
+    await until('closed from the strip menu', async () => (await links(app)).length === 0);
   } finally {
     await app.stop();
     await site.close();
