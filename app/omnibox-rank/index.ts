@@ -188,10 +188,10 @@ const takers = new WeakMap<OmniboxIndex, () => Gathered | null>();
 export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = null): OmniboxIndex {
   let before = after ? (takers.get(after)?.() ?? null) : null;
   let made: Gathered | null = null;
-  // What the last words matched. A word that grows keeps only texts its shorter form hit, so
-  // typing on searches among the last matches instead of everything.
+  // What the last words matched. A word that grows, or a word added after them, keeps only texts
+  // the shorter input hit, so typing on searches among the last matches instead of everything.
   let lastHit: { words: string[]; pages: readonly Prepared[]; marks: readonly Bookmark[] } | null = null;
-  const narrows = (words: readonly string[]) => !!lastHit && lastHit.words.length === words.length && lastHit.words.every((w, i) => words[i]!.startsWith(w));
+  const narrows = (words: readonly string[]) => !!lastHit && lastHit.words.length <= words.length && lastHit.words.every((w, i) => words[i]!.startsWith(w));
   const build = () => {
     const g = gather(data, before);
     before = null;
