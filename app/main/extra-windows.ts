@@ -7,6 +7,7 @@ import type { MainState, JobRecord } from './state.ts';
 import { kindWindowArgs } from '../window-args.ts';
 import type { IncognitoTabSet } from './incognito-tabs.ts';
 import { FIRST_WINDOW_COMMANDS, INCOG_BAR, SITE_WINDOW_PAGE, SITE_WINDOW_WAIT, siteWindowBounds, siteWindowTitle, type Bounds, type SiteKind, type SiteTabs, type SiteWin } from './site-window-kinds.ts';
+import { followSiteWindow, type SiteWindowStart } from './site-window-life.ts';
 
 export * from './site-window-kinds.ts';
 export * from './incognito-tabs.ts';
@@ -42,23 +43,7 @@ export function makeExtraWindows(d: ExtraWindowDeps) {
     return alive(p) ? p.getBounds().catch(() => null) : null;
   };
 
-  const closeJobsOf = (windowId: number) => {
-    for (const job of [...d.state.jobs.values()]) {
-      if (job.windowId !== windowId) continue;
-      try {
-        d.stopRun(job);
-        void Promise.resolve()
-          .then(() => job.run?.close())
-          .then(() => job.run?.kill?.())
-          .catch(() => {});
-        d.endJob(job.id);
-      } catch {
-        // the window still closes
-      }
-    }
-  };
-
-  async function createSiteWindow(kind: SiteKind = 'site', opts: { urls?: readonly string[]; onReady?: (tokens: Array<string | null>) => void; adopt?: (id: number) => boolean | Promise<boolean> } = {}): Promise<number | null> {
+  async function createSiteWindow(kind: SiteKind = 'site', opts: SiteWindowStart = {}): Promise<number | null> {
     const account = d.state.account;
     if (!account || !alive(d.windows.winOf())) return null;
     const bounds = siteWindowBounds(await focusedBounds());
@@ -83,51 +68,7 @@ export function makeExtraWindows(d: ExtraWindowDeps) {
     const tabs = incog?.tabs ?? d.tabs;
     id = d.windows.add(win, kind === 'incog' ? { kind, tabs: incog!.tabs, wipe: incog!.wipe } : { kind });
     const wid = id;
-    let first = true;
-    win.on('load', (ev) => {
-      const url = (ev as { url?: unknown } | null)?.url;
-      if (!first || (typeof url === 'string' && !url.includes(SITE_WINDOW_PAGE))) return;
-      first = false;
-      void (async () => {
-        if (opts.adopt && (await Promise.resolve(opts.adopt(wid)).catch(() => false))) return;
-        const who = d.state.account?.id ?? null;
-        const tokens: Array<string | null> = [];
-        if (kind === 'site' && opts.urls?.length) {
-          for (const url of opts.urls) {
-            const r = await tabs.openLink({ url, account: who, windowId: wid }).catch(() => ({ ok: false }));
-            tokens.push(r.ok && 'token' in r && r.token ? r.token : null);
-          }
-        } else {
-          await tabs.newLinkTab({ address: null, account: who, windowId: wid }).catch(() => null);
-        }
-        try {
-          opts.onReady?.(tokens);
-        } catch {
-          // the window is open either way
-        }
-      })();
-    });
-    win.on('closed', () => {
-      closeJobsOf(wid);
-      if (incog) {
-        void Promise.resolve()
-          .then(() => incog.tabs.closeAll?.())
-          .catch(() => {})
-          .then(() => incog.wipe())
-          .catch(() => {});
-      } else {
-        void Promise.resolve()
-          .then(() => d.tabs.closeWindow?.(wid, d.state.account?.id ?? null))
-          .catch(() => {});
-      }
-      d.windows.remove(wid);
-      // Its held documents go with every window; an incognito window's sent files too.
-      try {
-        d.dropWindowAttachments?.(wid);
-      } catch {
-        // wiped at quit in any case
-      }
-    });
+    followSiteWindow(d, win, { kind, id: wid, tabs, incog, opts });
     void win.load(SITE_WINDOW_PAGE).catch(() => {});
     void win.show(d.background ? { focus: false } : {}).catch(() => {});
     return id;
