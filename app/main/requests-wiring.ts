@@ -25,7 +25,8 @@ import { registerAppMembers } from './app-requests.ts';
 import { registerExtensionRequests } from './site-extensions.ts';
 import type { Links } from './links-wiring.ts';
 import type { Instance } from './instance-wiring.ts';
-import { registerCaptureRequests } from './capture-requests.ts';
+import { registerCaptureRequests, shrinkWith } from './capture-requests.ts';
+import { makeImageCodec } from '../runtime/image-codec.ts';
 import { readBuildChannel } from '../build-channel.ts';
 import { bridgeUsable, browserPath } from './work-browser.ts';
 import { wireSubImages, type SubImagesWiring } from './sub-images-wiring.ts';
@@ -170,6 +171,11 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
       const win = ctx.openMain();
       return win ? ctx.dialogs.showOpenFolder(win, { title: ctx.tr('캡처 저장 위치', 'Capture folder'), defaultPath: start }) : null;
     },
+    chooseTarget: async (start) => {
+      const win = ctx.openMain();
+      return win ? ctx.dialogs.showOpenFolder(win, { title: ctx.tr('다른 위치에 저장', 'Save to another location'), defaultPath: start }) : null;
+    },
+    shrink: shrinkWith(makeImageCodec({ cdp: o.rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null })),
   });
   registerAppMembers(host, {
     userData: ctx.userData,
