@@ -51,3 +51,40 @@ test('work previews: at most four cards, a picture about every 2.5 s, withheld p
     await p.dispose();
   }
 });
+
+test('work previews: a press that moved 4 px or more drags the card and opens nothing, it glides back, and the list waits for the release; the tooltip floats below the card', async () => {
+  const p = await openMainPage({ width: 1200 });
+  try {
+    await p.load();
+    const ev = <T>(js: string) => p.page<T>(js);
+    await ev(`(() => {
+      const root = document.createElement('div'); root.id = 'pv'; root.className = 'work-previews'; document.body.append(root);
+      window.__opened = [];
+      window.__pv = TovraWorkPreviews.create({ root, tr: (k) => k, canFrame: false, visible: () => true, open: (t) => __opened.push(t) });
+      __pv.update([{ token: 'w1', url: 'https://a.example/' }, { token: 'w2', url: 'https://b.example/' }], true);
+    })()`);
+    const mouse = (type: string, x: number, y: number) => p.browser.cdp.send('Input.dispatchMouseEvent', { type: type as 'mouseMoved', x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 }, p.sessionId);
+    const box = await ev<{ x: number; y: number; bottom: number; left: number }>(`(() => { const b = document.querySelector('#pv .preview-card').getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 3, bottom: b.bottom, left: b.left }; })()`);
+    // hovering shows the tooltip 6 px below the card, at its left edge but 240 px from the right
+    await p.browser.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y }, p.sessionId);
+    const tip = await ev<{ text: string; top: number; left: number; hidden: boolean }>(`(() => { const t = [...document.querySelectorAll('.preview-tip')].find((x) => !x.hidden); return t ? { text: t.textContent, top: parseFloat(t.style.top), left: parseFloat(t.style.left), hidden: t.hidden } : { hidden: true }; })()`);
+    assert.deepEqual(tip, { text: '토브라 작업 화면 · a.example · 누르면 크게 보여요', top: box.bottom + 6, left: Math.min(box.left, 1200 - 240), hidden: false });
+    // moved 3 px: still a press that opens the tab
+    await mouse('mousePressed', box.x, box.y);
+    await mouse('mouseMoved', box.x + 3, box.y);
+    await mouse('mouseReleased', box.x + 3, box.y);
+    assert.deepEqual(await ev(`__opened`), ['w1']);
+    // moved 10 px: the card follows, the tooltip hides, a new list waits; the release opens nothing
+    await mouse('mousePressed', box.x, box.y);
+    await mouse('mouseMoved', box.x + 10, box.y + 2);
+    const during = await ev<[string, boolean, boolean]>(`[document.querySelector('#pv .preview-card').style.transform, document.querySelector('#pv').classList.contains('moving'), [...document.querySelectorAll('.preview-tip')].every((t) => t.hidden)]`);
+    assert.deepEqual(during, ['translate(10px, 2px)', true, true]);
+    await ev(`__pv.update([{ token: 'w3', url: 'https://c.example/' }], true)`);
+    assert.equal(await ev(`document.querySelector('#pv .preview-card').dataset.token`), 'w1', 'nothing is redrawn under a dragged card');
+    await mouse('mouseReleased', box.x + 10, box.y + 2);
+    assert.deepEqual(await ev(`__opened`), ['w1']);
+    assert.deepEqual(await ev(`[[...document.querySelectorAll('#pv .preview-card')].map((c) => c.dataset.token), document.querySelector('#pv').classList.contains('moving'), document.querySelectorAll('.preview-tip').length]`), [['w3'], false, 1]);
+  } finally {
+    await p.dispose();
+  }
+});
