@@ -222,7 +222,7 @@ export function makeDirectory(o: DirectoryDeps) {
 }
 
 /** The gates' questions over the window API; each is true only when its card would be drawn. */
-export function gateAsksOf(api: PageApi, card: (name: string) => boolean): Record<Gate, () => Promise<boolean>> {
+export function gateAsksOf(api: PageApi, card: (name: string) => boolean, devices: () => Promise<boolean>): Record<Gate, () => Promise<boolean>> {
   const read = async (name: string, test: (v: unknown) => boolean, cardName: string) => card(cardName) && test(await api.call(name));
   const isTrue = (v: unknown) => v === true;
   return {
@@ -238,6 +238,6 @@ export function gateAsksOf(api: PageApi, card: (name: string) => boolean): Recor
     cards: () => read('cards.list', hasCardsCard, 'cards'),
     fontSize: () => read('fontSize.state', hasFontSizeCard, 'fontSize'),
     profiles: () => read('browserProfiles.state', hasProfileCard, 'profiles'),
-    devices: async () => false,
+    devices,
   };
 }

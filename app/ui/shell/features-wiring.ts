@@ -11,6 +11,7 @@ import { makeMemoryDialog } from './memory-dialog.ts';
 import { gateAsksOf, makeDirectory } from './directory.ts';
 import { makeOpeners } from './openers.ts';
 import { makeStaffRating } from './staff-rating.ts';
+import { makeDevicesGate } from './devices-gate.ts';
 import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey, type ImportState } from './first-run.ts';
 import type { MenuDirectory } from '../menu-directory.ts';
 
@@ -83,6 +84,16 @@ export function wireShellFeatures(d: FeatureDeps) {
     return v !== undefined && v !== null;
   };
   const settingsCard = (name: string) => (g.TovraSettings as { has?: (c: string) => boolean } | undefined)?.has?.(name) === true;
+  // the device list is asked for only where its card can show: signed in, with the card's script
+  const devices = makeDevicesGate({
+    api,
+    now: () => Date.now(),
+    who: () => {
+      const st = account.state();
+      return st?.signedIn === true && hasMember('account.sessions') && !!g.TovraAccountDevices ? st.who || st.email || '' : '';
+    },
+  });
+  account.onAccount(() => void devices.probe());
   const directory: ReturnType<typeof makeDirectory> = makeDirectory({
     doc,
     api,
@@ -109,17 +120,17 @@ export function wireShellFeatures(d: FeatureDeps) {
       downloads: () => (g.TovraDownloads as { openHistory?: () => unknown } | undefined) ?? null,
       gate: (name) => (directory.gates as Record<string, boolean>)[name] === true,
       chatgptCardOn: () => directory.chatgptCardOn(),
-      devicesKnownOn: () => false,
+      devicesKnownOn: devices.knownOn,
       mcpOn: () => false,
       feedback: { shown: rating.shown, open: rating.openFeedbackForm },
       localSubs: /mac|win/i.test(PLATFORM),
       KEY,
     }),
-    gateAsks: gateAsksOf(api, settingsCard),
+    gateAsks: gateAsksOf(api, settingsCard, devices.probe),
     tabSleepState: () => (settingsCard('tabSleep') ? api.call('tabSleep.state') : Promise.resolve(null)),
     chatgptCard: async () => hasMember('subscription.chatgpt') && /mac|win/i.test(PLATFORM) && !!((await api.call('subscription.state')) as { chatgpt?: unknown } | null)?.chatgpt,
     mcpOn: () => false,
-    devicesKnownOn: () => false,
+    devicesKnownOn: devices.knownOn,
     downloadsReady: () => (features.downloads.ui ? null : features.downloads.ready),
     settingsOpen: () => overlays.settings.open,
     closeSettingsPopup: () => closeSettingsPopup(),
