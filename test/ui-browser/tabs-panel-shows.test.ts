@@ -85,9 +85,33 @@ describe('showing, splitting and closing tabs in the large frame', () => {
     assert.deepEqual(cleanups, ['wg', 'wx'], 'each ended tab without a countdown is offered once, refused or not');
     await p.page(`delete window.__table['tovraTabs.closeWork']`);
   });
+
+  test('closing a check tab: the shown one is hidden and leaves at once; a closed or failed one says so and stays until the next status', async () => {
+    await p.page(`window.__table['tovraTabs.closeHumanCheck'] = (t) => (t === 'hg' ? { ok: false, why: 'gone' } : t === 'hx' ? { ok: false, why: 'busy' } : { ok: true })`);
+    await p.page(`window.__table['tovraTabs.openHumanCheck'] = { ok: true }`);
+    const checks = ['h1', 'hg', 'hx'].map((token) => ({ token, host: `${token}.example`, state: 'waiting', kind: 'login', title: token }));
+    await p.page(status({ humanChecks: checks }));
+    await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: true, conv: '' })`);
+    await until(p, `!!document.querySelector('[data-key="check:h1"]')`);
+    await p.page(press('check:h1'));
+    await until(p, `${st}.opened?.token === 'h1'`);
+    await p.page(`document.querySelector('.tab-close[data-token="hg"]').click()`);
+    await until(p, `${st}.notice === '이미 닫힌 탭이에요.'`);
+    await p.page(`document.querySelector('.tab-close[data-token="hx"]').click()`);
+    await until(p, `${st}.notice === '확인 탭을 닫지 못했어요.'`);
+    assert.equal(await p.page(`!!document.querySelector('[data-key="check:hx"]') && !!document.querySelector('[data-key="check:hg"]')`), true, 'a refused close keeps the tab');
+    await p.page(`document.querySelector('.tab-close[data-token="h1"]').click()`);
+    await until(p, `!document.querySelector('[data-key="check:h1"]')`);
+    assert.deepEqual(await p.page(`[${st}.opened, ${st}.notice]`), [null, ''], 'the shown check is hidden and the notice cleared');
+    await p.page(status({ humanChecks: checks.slice(1) }));
+    await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: false, conv: '' })`);
+    assert.equal(await p.page(`!!document.querySelector('[data-key="check:h1"]')`), false);
+    await p.page(`delete window.__table['tovraTabs.closeHumanCheck']; delete window.__table['tovraTabs.openHumanCheck']`);
+    await p.page(status({ humanChecks: [] }));
+  });
 });
 
-test('in English the countdown reads "closes in" before the time, and the page says it is English', async () => {
+test('in English the countdown reads "closes in" before the time, a check tab that was already closed says so, and the page says it is English', async () => {
   const p = await openMainPage({ width: 1200, lang: 'en-US', before: tabsBridge([]) });
   try {
     await p.load();
@@ -95,6 +119,12 @@ test('in English the countdown reads "closes in" before the time, and the page s
     await p.page(status({ workTabs: [{ token: 'w', url: 'https://l.example/', state: 'ended', leftMs: 272000 }] }));
     await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: false, conv: '' })`);
     assert.deepEqual(await p.page(`[document.documentElement.lang, document.querySelector('[data-key="work:w"] .countdown').textContent, document.querySelector('[data-key="chat"] .tab-title').textContent]`), ['en', 'closes in 4:32', 'Tovra']);
+    await p.page(`window.__table['tovraTabs.closeHumanCheck'] = { ok: false, why: 'gone' }`);
+    await p.page(status({ humanChecks: [{ token: 'h', host: 'h.example', state: 'waiting', kind: 'login' }] }));
+    await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: true, conv: '' })`);
+    await until(p, `!!document.querySelector('.tab-close[data-token="h"]')`);
+    await p.page(`document.querySelector('.tab-close[data-token="h"]').click()`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().notice === 'This tab is already closed.'`);
   } finally {
     await p.dispose();
   }

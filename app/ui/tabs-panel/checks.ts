@@ -1,6 +1,6 @@
 // The app's own checks in the strip: opening one in the large frame and closing it. Their cards
 // and the continue step live with the check list.
-import { ask, okOf, whyOf, whyText, type CheckItem } from './core.ts';
+import { ask, has, okOf, whyOf, whyText, type CheckItem } from './core.ts';
 import { allItems } from './rules.ts';
 import type { Panel } from './panel-ctx.ts';
 import type { makeFrame } from './frame.ts';
@@ -36,9 +36,21 @@ export function makeChecks(p: Panel, frame: ReturnType<typeof makeFrame>) {
     if (!s.suspended) s.showVersion++;
     return frame.trackShow(() => openCheckInner(c));
   };
+  // the person's own close: the main process removes the kept tab and its hand-over
   const closeCheckTab = async (c: CheckItem) => {
-    if (p.isSelected('check', c.token)) await frame.conceal();
-    await ask(tovra, 'closeHumanCheck', c.token);
+    if (!has(tovra, 'closeHumanCheck')) {
+      syncNotice(o.tr('이 확인 탭을 닫을 수 없어요.', 'Cannot close this check tab.'));
+      render();
+      return;
+    }
+    const a = await ask(tovra, 'closeHumanCheck', c.token);
+    if (okOf(a)) {
+      if (p.isSelected('check', c.token)) await frame.conceal();
+      const st = s.status;
+      if (st && Array.isArray(st.humanChecks)) s.status = { ...st, humanChecks: (st.humanChecks as CheckItem[]).filter((x) => x?.token !== c.token) };
+      s.drawnSig = '';
+      syncNotice('');
+    } else syncNotice(whyOf(a) === 'gone' ? o.tr('이미 닫힌 탭이에요.', 'This tab is already closed.') : o.tr('확인 탭을 닫지 못했어요.', 'Could not close the check tab.'));
     render();
   };
   return { checks, openCheck, closeCheckTab };
