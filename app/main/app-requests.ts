@@ -54,9 +54,8 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   host.handle('menuShortcuts', { ...shell, refused: null }, () => null);
   host.handle('usage.fx', { refused: null }, () => null);
   if (on('TOVRA_TASKS_TAB')) host.handle('taskResults', { ...shell, refused: null }, () => null);
-  // Watched pages and notifications are not built here: their screens stay hidden.
+  // Watched pages are not built here: their screen stays hidden.
   host.handle('watchRun.enabled', { ...shell, refused: false }, () => false);
-  host.handle('notify.enabled', { ...shell, refused: false }, () => false);
 
   for (const [group, file, sw] of [['appEvents', APP_EVENTS_FILE, 'TOVRA_APP_EVENTS'], ['diag', DIAG_FILE, 'TOVRA_DIAG']] as const) {
     host.handle(`${group}.enabled`, { ...shell, refused: false }, () => on(sw));

@@ -17,9 +17,21 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
   const { links, openPersonLink } = o.links;
   let loads = 0;
   const open = async () => {
-    const win = await o.rt.ui.createWindow({ page: 'index.html', title: mainTitle(ctx.lang), background: '#F6F7F9', args: state.MAIN_WINDOW_ARGS, show: !env.TOVRA_APP_BACKGROUND, bounds: { width: 1280, height: 860 }, minSize: { width: 720, height: 520 } });
-    ctx.setMainWindow(win);
-    const id = windows.add(Object.assign(win, { contents: win.id }));
+    // Known before its page runs: the page's load-time requests come from one of our windows.
+    let id = 0;
+    const win = await o.rt.ui.createWindow({
+      page: 'index.html',
+      title: mainTitle(ctx.lang),
+      background: '#F6F7F9',
+      args: state.MAIN_WINDOW_ARGS,
+      show: !env.TOVRA_APP_BACKGROUND,
+      bounds: { width: 1280, height: 860 },
+      minSize: { width: 720, height: 520 },
+      beforeLoad: (w) => {
+        ctx.setMainWindow(w);
+        id = windows.add(Object.assign(w, { contents: w.id }));
+      },
+    });
     o.dl.list.watchWindow(Object.assign(win, { contents: win.id }));
     o.made.firstWindow.set(true);
     win.on('closed', () => {

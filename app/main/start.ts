@@ -105,7 +105,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links, inst, subImages: requests.subImages });
     wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made });
-    if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads });
+    if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads, notices: requests.notices });
     wireProofs(ctx, { seams: test.seams, model: tabs.model, devices: keep.stores.browser, made });
     void rt.ui.exited.then(() => app.quit());
     app.markReady();

@@ -5,8 +5,9 @@ import type { StartContext } from './context.ts';
 import type { RequestHost } from './requests.ts';
 import type { Runtime } from './runtime-wiring.ts';
 import type { SiteWindows } from './site-windows-wiring.ts';
+import type { recordingNotices } from './notify-requests.ts';
 
-export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt: Runtime; model: TabsApi; site: SiteWindows; mainLoads: () => number }) {
+export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt: Runtime; model: TabsApi; site: SiteWindows; mainLoads: () => number; notices: ReturnType<typeof recordingNotices> | null }) {
   const { windows } = ctx;
   const cdp = { send: (...a: Parameters<Runtime['ui']['cdp']['send']>) => o.rt.ui.cdp.send(...a) };
   const dialogs = new Map<number, { sessionId: string; seen: string[] }>();
@@ -43,6 +44,13 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       }
     },
     closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),
+    // Puts a window out of the person's sight, as minimising it does.
+    hideWindow: (windowId: number) => windows.winOf(windowId)?.hide(),
+    windowShown: (windowId: number) => !!windows.winOf(windowId)?.isVisible(),
+    // The system notices the app showed, and a click on one of them.
+    notices: () => o.notices?.shown() ?? null,
+    noticeBadge: () => o.notices?.badge() ?? null,
+    clickNotice: (i: number) => o.notices?.click(i) ?? false,
     // The page's own dialogs (confirm, alert) as the person sees them: watched from the start, answered by the test.
     watchDialogs: async (windowId: number) => {
       const w = windows.winOf(windowId);

@@ -64,6 +64,8 @@ export interface WindowOptions {
   bridge?: Bridge;
   /** Heartbeat evaluation: every `everyMs`, unresponsive after `timeoutMs` without an answer. */
   hangCheck?: { everyMs?: number; timeoutMs?: number } | false;
+  /** Called once the window exists and before its page loads, so the page's first requests find it known. */
+  beforeLoad?: (win: AppWindow) => void;
 }
 
 export interface OverlayHandle {
@@ -489,6 +491,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid);
     const loaded = cdp.waitFor('Page.loadEventFired', { sessionId: sid, timeoutMs: 30_000 });
     loaded.catch(() => {});
+    opts.beforeLoad?.(win);
     await navigate(appPageUrl(opts.page, opts.query));
     await loaded;
   } catch (e) {

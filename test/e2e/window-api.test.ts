@@ -53,7 +53,8 @@ test('the whole app: each window has the groups of its switches, and a person si
         await tovra.appEvents.state(), await tovra.internalTrace.rate({ rating: 'good' }), await tovra.incomingLinks.ready(),
         await tovra.openFav('javascript:alert(1)'), (await tovra.tovraTabs.checkUpdate()).why, typeof (await tovra.captureGetDir()), await tovra.captureOpen('/etc'), await tovra.engineFresh.relaunch(), await tovra.menuShortcuts(), await tovra.usage.fx()])()`,
     );
-    assert.deepEqual(members, [false, false, false, { ok: true, on: false }, { on: false }, { ok: false, why: 'not_internal' }, null, { ok: false, message: '열 수 없는 주소예요' }, 'not_configured', 'string', { ok: false, message: '열 수 없는 폴더예요' }, { ok: false, why: 'none' }, null, null]);
+    // notices are on unless switched off
+    assert.deepEqual(members, [false, true, false, { ok: true, on: false }, { on: false }, { ok: false, why: 'not_internal' }, null, { ok: false, message: '열 수 없는 주소예요' }, 'not_configured', 'string', { ok: false, message: '열 수 없는 폴더예요' }, { ok: false, why: 'none' }, null, null]);
     assert.deepEqual(look, [{ ok: false }, { ok: true, factor: 1.25 }, 1.25, null, 'dark', 'dark', { ok: true, size: 20 }, { ok: true, on: false }, 'unsupported', { channel: 'release' }]);
 
     // Answer preferences through the page: the service keeps them, the page gets its reply body.
