@@ -1,5 +1,6 @@
 // pure: the frame/engine contract table
-/** The names the frame takes from the engine, each with the kind of its value. */
+/** The names the frame takes from the engine, each with the kind of its value: the same set as the
+ * installed engine's exports and the host's (the outside-services names join all three together). */
 export type EngineKind = 'function' | 'object' | 'number' | 'string';
 
 export const ENGINE_NAMES: Readonly<Record<string, EngineKind>> = Object.freeze({
@@ -19,12 +20,7 @@ export const ENGINE_NAMES: Readonly<Record<string, EngineKind>> = Object.freeze(
   codexRunner: 'function',
   companyTraceObserver: 'function',
   companyWorkTool: 'function',
-  createConnectedMarks: 'function',
-  createConnectedSync: 'function',
-  createConnectionStore: 'function',
   createExternalDoor: 'function',
-  createHoldConfirmer: 'function',
-  createServiceHub: 'function',
   doorChoiceStore: 'function',
   effectiveEffort: 'function',
   extractDoc: 'function',
@@ -47,10 +43,8 @@ export const ENGINE_NAMES: Readonly<Record<string, EngineKind>> = Object.freeze(
   modelLabel: 'function',
   normalizeChoice: 'function',
   openLinkVia: 'function',
-  parseServiceUrl: 'function',
   priceTraceRecord: 'function',
   privateValueKinds: 'function',
-  probeService: 'function',
   readSearchTemplate: 'function',
   readTaskCard: 'function',
   registerSubDevice: 'function',
@@ -66,17 +60,14 @@ export const ENGINE_NAMES: Readonly<Record<string, EngineKind>> = Object.freeze(
   searchPickEnabled: 'function',
   searchUrl: 'function',
   sensitiveAddress: 'function',
-  servicesChild: 'function',
   setAttachSource: 'function',
   setBrowserChildEntry: 'function',
   setExternalDoor: 'function',
-  setServicesChildEntry: 'function',
   setStopTextSink: 'function',
   spawnDetached: 'function',
   startCommonRun: 'function',
   startLocalClaudeSubscription: 'function',
   startLocalSubscription: 'function',
-  startServiceRun: 'function',
   strongAsk: 'function',
   subObservationSink: 'function',
   subStepMessage: 'function',
@@ -94,7 +85,6 @@ export const ENGINE_NAMES: Readonly<Record<string, EngineKind>> = Object.freeze(
   GPT_KIT: 'object',
   KIND_EN: 'object',
   MESSAGE_EN: 'object',
-  PRESETS: 'object',
   SEAM_CODEX_CATALOG: 'object',
   SEARCH_ENGINES: 'object',
   STOP_RULES: 'object',

@@ -126,6 +126,9 @@ const KO = [new RegExp(`${OBJ}${GAP(14)}${MAKE}${GAP(8)}${ASK}`), new RegExp(`${
 const EN = /\b(?:draw|paint|sketch|illustrate|generate|create|make|design)\s+(?:me\s+)?(?:(?:a|an|the|some)\s+)?(?:\w+\s+){0,3}(?:image|picture|illustration|drawing|logo|icon|poster|artwork|portrait)\b/i;
 const NOT_A_DRAWING = ['업체', '회사', '대행', '외주', '사이트', '앱', '프로그램', '툴', '도구', '방법', '법', '사용법', '가격', '비용', '견적', '무료', '추천', '찾아', '검색', '비교', '저작권'];
 
+/** The one reply to a picture question that no ChatGPT subscription can serve (Korean only). */
+export const SUB_IMAGE_HINT = 'ChatGPT 구독을 이으면 그림도 만들 수 있어요. 설정에서 ChatGPT 구독을 이어 보세요.';
+
 /** Whether the question asks for a picture to be made (a question about firms, prices, tools or ways is not). */
 export function isImageRequest(text: unknown): boolean {
   if (typeof text !== 'string') return false;

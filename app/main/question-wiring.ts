@@ -3,7 +3,7 @@
 // and screen-reading consent, and the route controllers that start each question on the route the
 // account chose.
 import { randomUUID } from 'node:crypto';
-import { companyWorkTool, subStepMessage, capAttachDocs, attachDocsBlock, capAttachImages, isImageRequest } from '../engine-host.ts';
+import { companyWorkTool, subStepMessage, capAttachDocs, attachDocsBlock, capAttachImages, isImageRequest, SUB_IMAGE_HINT } from '../engine-host.ts';
 import type { SubImagesWiring } from './sub-images-wiring.ts';
 import type { ImageDecoder } from '../local-sub/index.ts';
 import { makeIntake, cleanAskOptions, type AskResult } from '../question-runs/intake.ts';
@@ -170,7 +170,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
   });
   const intake = makeIntake<JobRecord>({
     jobs: state.jobs,
-    isImageRequest,
+    images: { isRequest: isImageRequest, hint: SUB_IMAGE_HINT },
     account: () => state.account,
     lang: d.lang,
     flags: state.flags,

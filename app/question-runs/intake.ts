@@ -29,7 +29,6 @@ export const ASK_TEXTS = {
   docGone: { ko: '첨부한 파일을 찾지 못했어요. 다시 붙여 주세요', en: 'The attached file wasn’t found. Attach it again' },
 } as const satisfies Record<string, Pair>;
 
-export const SUB_IMAGE_HINT = 'ChatGPT 구독을 이으면 그림도 만들 수 있어요. 설정에서 ChatGPT 구독을 이어 보세요.';
 const SUB_LOST = new Set(['login_required', 'expired', 'not_logged_in']);
 
 export type AskResult =
@@ -92,7 +91,8 @@ export interface IntakeDeps<J extends IntakeJob> {
   pushSubscription(): void;
   /** Status words that pass by themselves (a re-check may clear them). */
   subStatusTemp?(word: string): boolean;
-  isImageRequest?(text: string): boolean;
+  /** Picture questions: which questions ask for one, and the reply when no ChatGPT subscription can draw it. */
+  images?: { isRequest(text: string): boolean; hint: string };
   windowExists(id: number): boolean;
   /** The documents the asking window holds (null: the development door), by id. */
   docsOf(win: number | null): ReadonlyMap<string, { name: string; kind: string; text: string }>;
@@ -175,7 +175,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     }
     // 6. An image request goes only through ChatGPT.
     let oneOff = false;
-    if (d.flags.SUB_IMAGE_ON && d.isImageRequest?.(question)) {
+    if (d.flags.SUB_IMAGE_ON && d.images?.isRequest(question)) {
       const gpt = d.chatgpt?.() ?? null;
       if (!(ctl.name === 'chatgpt' && ctl.state.enabled === true)) {
         if (gpt && !gpt.requestBlock()) {
@@ -187,7 +187,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
           }
           if (gpt.state.ready === true) oneOff = true;
         }
-        if (!oneOff) return { ok: false, message: SUB_IMAGE_HINT };
+        if (!oneOff) return { ok: false, message: d.images.hint };
       }
     }
     // 7. Through a subscription or not.

@@ -5,9 +5,10 @@ import { ENGINE_NAMES, kindMatches } from '../../app/engine-names.ts';
 import * as entry from '../../app/engine-entry.ts';
 import * as host from '../../app/engine-host.ts';
 
-test('the host exports exactly what the installed engine gives, each of its table kind', () => {
+test('the host, the installed engine and the name table hold the same names, each of its table kind', () => {
   const names = Object.keys(entry).sort();
   assert.deepEqual(Object.keys(host).sort(), names);
+  assert.deepEqual(Object.keys(ENGINE_NAMES).sort(), names);
   for (const n of names) {
     const kind = ENGINE_NAMES[n];
     assert.ok(kind, `${n} is in the name table`);
