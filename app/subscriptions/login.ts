@@ -54,6 +54,28 @@ export interface ScriptAnswer {
   ok: boolean;
   url: string;
   text(): Promise<string>;
+  /** When present, read piece by piece so that an oversized answer is never held whole. */
+  body?: ReadableStream<Uint8Array> | null;
+}
+
+/** The answer's text, or null once it grows past `max` characters. */
+async function boundedText(r: ScriptAnswer, max: number): Promise<string | null> {
+  if (!r.body) {
+    const t = await r.text();
+    return t.length > max ? null : t;
+  }
+  const reader = r.body.getReader();
+  const dec = new TextDecoder();
+  let out = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    out += done ? dec.decode() : dec.decode(value, { stream: true });
+    if (out.length > max) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    if (done) return out;
+  }
 }
 export type ScriptFetch = (url: string, init: { redirect: 'follow'; signal: AbortSignal }) => Promise<ScriptAnswer>;
 
@@ -260,9 +282,8 @@ export function createSubLogin(o: SubLoginOptions = {}) {
         return null;
       }
       if (final.protocol !== 'https:' || !hostOk(final.hostname, inst.hosts)) return null;
-      const text = await r.text();
-      if (text.trim() === '' || text.length > SCRIPT_MAX_BYTES) return null;
-      return text;
+      const text = await boundedText(r, SCRIPT_MAX_BYTES);
+      return text === null || text.trim() === '' ? null : text;
     } catch {
       return null;
     } finally {

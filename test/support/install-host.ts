@@ -56,7 +56,15 @@ export async function startInstallHost(bigChars: number): Promise<InstallHost> {
         at = new URL(r.location, at).href;
         continue;
       }
-      return { ok: r.status >= 200 && r.status < 300, url: at, text: async () => r.body };
+      const bytes = Buffer.from(r.body);
+      // Handed over in pieces, as a network answer arrives.
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          for (let i = 0; i < bytes.length; i += 65_536) c.enqueue(new Uint8Array(bytes.subarray(i, i + 65_536)));
+          c.close();
+        },
+      });
+      return { ok: r.status >= 200 && r.status < 300, url: at, text: async () => r.body, body };
     }
     throw new Error('redirects');
   };
