@@ -1,7 +1,9 @@
 // A stand-in window bridge for the main page's shell, run before its own scripts: every request
 // is recorded in `__calls`, answered from `__answers` (a function value is called with the
-// argument), and the caller pushes with `__pushTo(name, value)`.
-export const shellBridge = (answers: Record<string, unknown> = {}): string => `(() => {
+// argument), and the caller pushes with `__pushTo(name, value)`. `groups` names the window API
+// groups a page tests for by presence, with the names of their methods (which answer nothing:
+// the page asks through `invoke`).
+export const shellBridge = (answers: Record<string, unknown> = {}, groups: Record<string, string[]> = {}): string => `(() => {
   const subs = {};
   window.__calls = [];
   window.__answers = Object.assign({ 'tovra.stage': 1 }, ${JSON.stringify(answers)});
@@ -16,5 +18,6 @@ export const shellBridge = (answers: Record<string, unknown> = {}): string => `(
     },
     on: (name, fn) => { (subs[name] ||= []).push(fn); return () => {}; },
     onJob: () => {},
+    ...Object.fromEntries(Object.entries(${JSON.stringify(groups)}).map(([g, ms]) => [g, Object.freeze(Object.fromEntries(ms.map((m) => [m, () => Promise.resolve(null)])))])),
   }) });
 })();`;

@@ -14,6 +14,7 @@ import { makeTabsAdapter } from './tabs-adapter.ts';
 import { makeAccount } from './account.ts';
 import { makeAnswerPrefs } from './answer-prefs.ts';
 import { makeVersionBand } from './version-band.ts';
+import { makeBridgeLine } from './bridge-line.ts';
 import { wireShellFeatures } from './features-wiring.ts';
 import { makeConn } from './conn-page.ts';
 import { makeNotices } from './notices.ts';
@@ -683,6 +684,40 @@ export function startShell(win: Window & typeof globalThis) {
   }
   paintWebPeek();
 
+  // the dedicated Chrome's line and the web view strip, only with the window's group for it
+  let openBridge: (() => Promise<void>) | null = null;
+  const bridgeGroup = (win as { tovra?: { browserBridge?: Record<string, unknown> } }).tovra?.browserBridge;
+  if (bridgeGroup && typeof bridgeGroup === 'object') {
+    const bridge = makeBridgeLine({
+      doc,
+      api,
+      tr,
+      flash,
+      chrome: () => s.tabsPanel as never,
+      setPeek: (w) => {
+        s.peekWork = w;
+        paintWebPeek();
+      },
+      settingsBrowser: () => null,
+      checkConn: () => checkConn(),
+    });
+    const makePeek = g.TovraWebPeek as { create?: (o: unknown) => unknown } | undefined;
+    const has = (m: string) => typeof bridgeGroup[m] === 'function';
+    if ($('webPeek') && makePeek?.create) {
+      s.webPeek = makePeek.create({
+        root: $('webPeek'),
+        tr,
+        canOpen: has('showWork'),
+        open: (token: string) => api.call('tovra.showWorkTab', token),
+        canFrame: has('workFrame'),
+        frame: (token: string) => api.call('browserBridge.workFrame', token),
+        refresh: () => void bridge.paintBridge(),
+      });
+    }
+    openBridge = bridge.openBridge;
+    void bridge.paintBridge();
+  }
+
   // --- 8. closing section: the boot calls
   showHomeEmpty();
   setView('home');
@@ -820,6 +855,8 @@ export function startShell(win: Window & typeof globalThis) {
     layout,
     overlays,
     checkConn,
+    /** The dedicated Chrome's button, for the top bar's browser button on a paired computer. */
+    openBridge: () => openBridge?.(),
     syncConnLabel: conn.syncConnLabel,
     updateConn: conn.updateConn,
     openWork: conn.openWork,
