@@ -1,7 +1,7 @@
 // Runs the whole app as a child process under the test seams, and evaluates code inside its main
 // process through Node's inspector on 127.0.0.1 (test runs only).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { killProcessesUsing, removeTestDir } from './test-dir.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,6 +99,27 @@ export interface AppProcess {
 /** The longest a call into the app may take; far above any request a test makes. */
 const EVAL_MS = 120_000;
 
+/** Each thread of a process with its name, state and where the kernel holds it (Linux only). */
+function threadStates(pid: number | undefined): string {
+  if (!pid) return '';
+  try {
+    return readdirSync(`/proc/${pid}/task`)
+      .map((t) => {
+        const at = (f: string) => {
+          try {
+            return readFileSync(`/proc/${pid}/task/${t}/${f}`, 'utf8').trim();
+          } catch {
+            return '?';
+          }
+        };
+        return `${t} ${at('comm')} ${at('stat').split(') ')[1]?.slice(0, 1) ?? '?'} ${at('wchan')}`;
+      })
+      .join('\n');
+  } catch {
+    return '(not readable)';
+  }
+}
+
 export async function startAppProcess(env: Record<string, string>, args: string[] = []): Promise<AppProcess> {
   const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--import', 'tsx', MAIN, ...args], {
     env: { ...process.env, TOVRA_HEADLESS: '1', ...env },
@@ -184,7 +205,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
       if (child.exitCode === null) child.kill('SIGTERM');
       // A quit past 15 s is killed; what the app said last tells where it stood.
       const t = setTimeout(() => {
-        console.error(`the app did not quit in 15 s and was killed; its last lines:\n${err.slice(-2000)}`);
+        console.error(`the app did not quit in 15 s and was killed; its threads:\n${threadStates(child.pid)}\nits last lines:\n${err.slice(-2000)}`);
         child.kill('SIGKILL');
       }, 15_000);
       // The child is unreferenced: without this the test process could end before a killed app's exit is seen.
