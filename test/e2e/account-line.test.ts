@@ -1,6 +1,7 @@
 // The account line of the real app's main window: the masked mail, the sign-in method, the
 // notice of a joined sign-in shown once (a reload does not repeat it), the version line, and
-// the route line of the service's own AI while no subscription is on.
+// the route line of the service's own AI while no subscription is on; neither the dedicated
+// Chrome's line (no pairing here) nor the staff rating (no internal build) shows.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
@@ -42,6 +43,8 @@ test('signed in, the account line shows the masked mail and the method; the join
     // no subscription is on: the route line says the service's own AI answers, and there is no model button
     assert.equal(await eventually(() => inPage<string>(app, `document.getElementById('acctRoute').hidden ? '' : document.getElementById('acctRoute').textContent`), 10_000), '지금은 토브라 기본 AI로 답해요.');
     assert.equal(await inPage(app, `document.getElementById('modelBtn').hidden`), true);
+    // this computer holds no dedicated Chrome pairing and this build is no internal one
+    assert.deepEqual(await inPage(app, `[document.getElementById('bridgeLine').hidden, document.getElementById('staffRating')]`), [true, null]);
 
     await inPage(app, `window.__before = true`);
     // the owner's reload of the main page, as after a retention change
