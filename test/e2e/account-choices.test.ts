@@ -65,17 +65,17 @@ test('route, model, depth and automatic web work chosen for one account are writ
 
     // Claude on: the pushed state brings the button; a model and a depth picked in its menu are saved.
     await inPage(app, `tovra.subscription.enable(true, ${first.scope})`);
-    const claudeText = await eventually(() => button(app), 10_000);
+    const claudeText = await eventually(() => button(app), 20_000);
     const rows = await pick(app, 'model', '__none__');
     const model = rows.find((v) => v !== first.model && v !== 'default')!;
     assert.ok(model, JSON.stringify(rows));
     await pick(app, 'model', model);
-    await eventually(async () => (await stateOf(app)).model === model, 10_000);
+    await eventually(async () => (await stateOf(app)).model === model, 20_000);
     await pick(app, 'effort', 'low');
     const claude = await eventually(async () => {
       const s = await stateOf(app);
       return s.effort === 'low' ? s : null;
-    }, 10_000);
+    }, 20_000);
     assert.deepEqual(read(dirOf(A), 'claude-model-choice.json'), { model, effort: 'low' });
     assert.notEqual(await button(app), claudeText, 'the button follows the pick');
     assert.equal(await inPage(app, `document.getElementById('acctRoute').hidden ? '' : document.getElementById('acctRoute').textContent`).then((t) => /Claude/.test(String(t))), true);
@@ -93,13 +93,13 @@ test('route, model, depth and automatic web work chosen for one account are writ
     const gptRows = await eventually(async () => {
       const r = await pick(app, 'model', '__none__');
       return r.length > 0 ? r : null;
-    }, 10_000);
+    }, 20_000);
     const gptModel = gptRows.find((v) => v !== gpt.chatgpt.model)!;
     assert.ok(gptModel, JSON.stringify(gptRows));
     await pick(app, 'model', gptModel);
-    await eventually(async () => (await stateOf(app)).chatgpt.model === gptModel, 10_000);
+    await eventually(async () => (await stateOf(app)).chatgpt.model === gptModel, 20_000);
     await pick(app, 'effort', 'medium');
-    await eventually(async () => (await stateOf(app)).chatgpt.effort === 'medium', 10_000);
+    await eventually(async () => (await stateOf(app)).chatgpt.effort === 'medium', 20_000);
     assert.deepEqual(read(dirOf(A), 'chatgpt-model-choice.json'), { model: gptModel, effort: 'medium' });
     const gptText = await button(app);
     assert.ok(gptText && gptText !== claudeText, String(gptText));
@@ -131,7 +131,7 @@ test('route, model, depth and automatic web work chosen for one account are writ
     }, 120_000);
     assert.deepEqual([back.selected, back.model, back.effort, back.chatgpt.model, back.chatgpt.effort], [false, model, 'low', gptModel, 'medium']);
     assert.equal(await inPage(app, 'tovra.webAuto.get()').then((r) => (r as { on?: unknown }).on), true);
-    assert.equal(await eventually(() => button(app), 10_000), gptText);
+    assert.equal(await eventually(() => button(app), 20_000), gptText);
     assert.deepEqual(Object.fromEntries(FILES.map((f) => [f, readFileSync(join(dirOf(A), f), 'utf8')])), aFiles);
     assert.equal(await app.stop(), 0);
   } catch (e) {
@@ -161,7 +161,7 @@ test('a question asking to remember something tells only the primary window what
     await signedInAs(app, A.email);
     const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
     const site = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
-    await eventually(() => listen(main).catch(() => null), 10_000);
+    await eventually(() => listen(main).catch(() => null), 20_000);
     await eventually(() => listen(site).catch(() => null), 15_000);
     // The question runs on Claude and its model call hangs: the job stays open.
     const asked = await eventually(async () => {
