@@ -28,7 +28,7 @@ export interface DevAskOptions {
   env: Env;
   port?: number;
   stopWaitMs?: number;
-  now?: () => number;
+  now: () => number;
 }
 
 export interface DevAskDoor {
@@ -87,7 +87,7 @@ function sameToken(given: string, token: string): boolean {
 
 export function startDevAsk(o: DevAskOptions): DevAskDoor | null {
   if (!devAskGate(o.packaged, o.env)) return null;
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const stopWaitMs = o.stopWaitMs ?? 10_000;
   const token = randomBytes(32).toString('hex');
   const file = join(o.dir, DEV_ASK_FILE);

@@ -28,7 +28,7 @@ export interface HandoffRecord {
 
 const ID_FORM = /^[0-9a-fA-F-]{36}$/;
 
-export function cleanRecord(row: unknown, now = Date.now()): HandoffRecord | null {
+export function cleanRecord(row: unknown, now: number): HandoffRecord | null {
   if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
   const r = row as Record<string, unknown>;
   if (!HANDOFF_KINDS.includes(r.kind as HandoffKind)) return null;
@@ -74,7 +74,9 @@ export function toRecord(kept: unknown): HandoffRecord | null {
   if (!kept || typeof kept !== 'object') return null;
   const k = kept as Record<string, unknown>;
   const nine = { token: k.token, kind: k.kind, url: k.url, host: k.host, title: k.title, conversationId: k.conversationId, at: k.at, state: k.state, sent: k.sent };
-  return cleanRecord(nine, typeof k.at === 'number' && Number.isFinite(k.at) ? k.at : Date.now());
+  // Judged at its own time: a kept row is saved as it stands (one without a time is refused
+  // whatever the clock says); its age is judged when it is read.
+  return cleanRecord(nine, typeof k.at === 'number' && Number.isFinite(k.at) ? k.at : 0);
 }
 
 export type HandoffRead = { ok: true; rows: HandoffRecord[] } | { ok: false; why: 'read_failed' | 'corrupt' | 'shape'; rows: HandoffRecord[] };

@@ -33,6 +33,7 @@ export function wireDevDoor(ctx: StartContext, o: DevDeps): DevAskDoor | null {
     dir: ctx.userData,
     packaged: ctx.packaged,
     env: ctx.env,
+    now: ctx.clock.now,
     ask: (text, extra) => ask(text, [], extra),
     askImages: (text, images, extra) => ask(text, images, extra),
     stop: () => [...ctx.state.jobs.values()].filter((j) => j.dev && stopJobRun(j)).length,

@@ -55,7 +55,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
   o.fill.register(host);
   o.dl.list.register(host);
   const suggestOrigin = o.test.seams?.suggestOrigin;
-  const search = wireSearch({ host, userData, env: ctx.env, userAgent: () => rt.standardUa, ...(suggestOrigin ? { fetch: seamSuggestGet(suggestOrigin) } : {}) });
+  const search = wireSearch({ host, userData, env: ctx.env, clock: ctx.clock.now, userAgent: () => rt.standardUa, ...(suggestOrigin ? { fetch: seamSuggestGet(suggestOrigin) } : {}) });
   ctx.quit.atFinal('features', () => search.dispose());
   made.siteData.set(
     siteDataWiring({

@@ -55,7 +55,7 @@ export function wireSearch(o: {
   env: Readonly<Record<string, string | undefined>>;
   /** The app-wide default user agent (what `setStandardUserAgent` answered). */
   userAgent: () => string;
-  clock?: () => number;
+  clock: () => number;
   fetch?: PlainGet;
 }): SearchWiring {
   const file = join(o.userData, SEARCH_ENGINE_FILE);

@@ -112,10 +112,9 @@ export async function waitForExport(o: { dir: unknown; since: unknown; signal: A
 }
 
 type Run = ProcessRunner['run'];
-const defaultRun: Run = (cmd, args, opts) => makeProcessRunner({ env: process.env }).run(cmd, args, opts);
 
 /** Whether Google Chrome runs now; when it cannot tell, it answers yes so nothing is closed. */
-export async function chromeRunning(platform: NodeJS.Platform, run: Run = defaultRun): Promise<boolean> {
+export async function chromeRunning(platform: NodeJS.Platform, run: Run): Promise<boolean> {
   try {
     if (platform === 'win32') {
       const r = await run('tasklist', ['/FI', 'IMAGENAME eq chrome.exe', '/NH'], { timeoutMs: PROBE_MS });
@@ -132,7 +131,7 @@ export async function chromeRunning(platform: NodeJS.Platform, run: Run = defaul
 }
 
 /** Asks Chrome to end: its process tree on Windows, a quit request on macOS; nothing is forced. */
-export async function closeChromeWith(platform: NodeJS.Platform, pid: number | null | undefined, run: Run = defaultRun): Promise<void> {
+export async function closeChromeWith(platform: NodeJS.Platform, pid: number | null | undefined, run: Run): Promise<void> {
   if (platform === 'win32') {
     if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return;
     await run('taskkill', ['/PID', String(pid), '/T'], { timeoutMs: PROBE_MS });
@@ -188,8 +187,10 @@ export interface LaunchDeps {
 export async function launchChromePasswords(o: { platform: NodeJS.Platform; environment: Readonly<Record<string, string | undefined>> } & LaunchDeps): Promise<ChromeLaunch> {
   const start = o.start ?? startDetached;
   const exists = o.exists ?? existsSync;
-  const running = o.running ?? ((p: NodeJS.Platform) => chromeRunning(p));
-  const close = o.close ?? ((p: NodeJS.Platform, pid: number | null) => closeChromeWith(p, pid));
+  // The system tools that find and close Chrome run with the environment the caller gave.
+  const run: Run = (cmd, args, opts) => makeProcessRunner({ env: o.environment }).run(cmd, args, opts);
+  const running = o.running ?? ((p: NodeJS.Platform) => chromeRunning(p, run));
+  const close = o.close ?? ((p: NodeJS.Platform, pid: number | null) => closeChromeWith(p, pid, run));
   try {
     if (o.platform === 'darwin') {
       if (!exists('/Applications/Google Chrome.app')) return NOT_OPENED;

@@ -182,10 +182,10 @@ export function spawnPlainScript(opts: SpawnPlainScriptOptions): SpawnResult {
       signalGroup(pid, 'SIGTERM');
       let timer: NodeJS.Timeout | undefined;
       const grace = new Promise<void>((r) => (timer = setTimeout(r, graceMs)));
-      await Promise.race([exited.then(() => waitGroupGone(pid, graceMs)), grace]);
+      await Promise.race([exited.then(() => waitGroupGone(pid, graceMs, platform)), grace]);
       clearTimeout(timer);
       // The leader may be gone while a grandchild that ignored the signal lives on.
-      if (groupAlive(pid)) signalGroup(pid, 'SIGKILL');
+      if (groupAlive(pid, platform)) signalGroup(pid, 'SIGKILL');
       return await exited;
     })();
     return ending;
@@ -201,14 +201,14 @@ export function signalGroup(pgid: number, sig: NodeJS.Signals): void {
   }
 }
 
-export function groupAlive(pgid: number): boolean {
+export function groupAlive(pgid: number, platform: NodeJS.Platform): boolean {
   try {
     process.kill(-pgid, 0);
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
   // A helper whose parent is gone may wait unreaped as a zombie where nothing reaps orphans.
-  return process.platform !== 'linux' || liveInGroupLinux(pgid);
+  return platform !== 'linux' || liveInGroupLinux(pgid);
 }
 
 function liveInGroupLinux(pgid: number): boolean {
@@ -233,9 +233,9 @@ function liveInGroupLinux(pgid: number): boolean {
   return false;
 }
 
-export async function waitGroupGone(pgid: number, ms: number): Promise<void> {
+export async function waitGroupGone(pgid: number, ms: number, platform: NodeJS.Platform): Promise<void> {
   const until = Date.now() + ms;
-  while (groupAlive(pgid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  while (groupAlive(pgid, platform) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
 }
 
 /** True while the process exists and is not a zombie waiting to be reaped. */

@@ -172,8 +172,8 @@ export async function launchChromium(opts: {
         // Helpers end on their own once the browser is gone, still writing its folder for a moment;
         // closed means the folder is left alone.
         if (ownGroup && child.pid) {
-          await waitGroupGone(child.pid, 3000);
-          if (groupAlive(child.pid)) signalGroup(child.pid, 'SIGKILL');
+          await waitGroupGone(child.pid, 3000, opts.platform);
+          if (groupAlive(child.pid, opts.platform)) signalGroup(child.pid, 'SIGKILL');
         }
         cdp.close();
       })();

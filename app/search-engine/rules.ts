@@ -50,7 +50,7 @@ export interface SearchBlockMemory {
 }
 
 /** In memory only: a restart forgets it. */
-export function searchBlockMemory(clock: () => number = () => Date.now()): SearchBlockMemory {
+export function searchBlockMemory(clock: () => number): SearchBlockMemory {
   let until = 0;
   return {
     note: () => void (until = clock() + SEARCH_BACK_MS),

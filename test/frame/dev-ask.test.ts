@@ -32,6 +32,7 @@ async function door(over: Partial<DevAskOptions> = {}) {
     dir,
     packaged: false,
     env: { TOVRA_DEV_ASK: '1' },
+    now: Date.now,
     ask: (...a) => {
       asked.push(a);
       return answer;
@@ -57,7 +58,7 @@ test('the door opens only in a development build with the switch exactly "1"', (
     [false, undefined, false],
   ];
   for (const [packaged, v, open] of rows) assert.equal(devAskGate(packaged, v === undefined ? {} : { TOVRA_DEV_ASK: v }), open);
-  assert.equal(startDevAsk({ dir: tempDir('tovra-devask-'), packaged: true, env: { TOVRA_DEV_ASK: '1' }, ask: () => null, stop: () => 0 }), null);
+  assert.equal(startDevAsk({ dir: tempDir('tovra-devask-'), packaged: true, env: { TOVRA_DEV_ASK: '1' }, now: Date.now, ask: () => null, stop: () => 0 }), null);
 });
 
 test('every request needs the exact token and no Origin; answers are JSON and never cached; the door file is owner-only and goes at close', async () => {

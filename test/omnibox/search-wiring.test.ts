@@ -52,7 +52,7 @@ describe('search at start-up, over real Chromium', () => {
     const { host, call } = requestHost();
     const plain = makePlainGet();
     const local: PlainGet = (url, init) => plain(srv.origin + new URL(url).pathname + new URL(url).search, init);
-    const wired = wireSearch({ host, userData, env: { TOVRA_SEARCH_PICK: 'on' }, userAgent: () => ua, fetch: local });
+    const wired = wireSearch({ host, userData, env: { TOVRA_SEARCH_PICK: 'on' }, clock: Date.now, userAgent: () => ua, fetch: local });
     try {
       assert.deepEqual(await wired.omniboxSuggest.suggest(1, 'shoes'), ['from google']);
       assert.equal(srv.seen.at(-1)?.headers['user-agent'], ua);
