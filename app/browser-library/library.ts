@@ -14,7 +14,7 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { parseLibrary } from './file.ts';
-import { ICONS_FILE, LIBRARY_FILE, MISSING, accountFolder, appendText, backupOnce, fileIdentity, readText, readWithIdentity, writeWhole, writeWholeParts } from './files.ts';
+import { ICONS_FILE, LIBRARY_FILE, MISSING, accountFolder, appendText, backupOnce, fileIdentity, putInPlace, readText, readWithIdentity, writeTempParts, writeWhole, writeWholeParts } from './files.ts';
 import { LOG_SUFFIX, logLine, replayLog, type LogRecord } from './visit-log.ts';
 import { clip, normalUrl, searchRows, UNDO_MS, type BookmarkTree, type LibraryBookmarkNode, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
 import * as tree from './tree.ts';
@@ -26,7 +26,7 @@ export interface LibraryOptions {
   now: () => number;
   newId?: () => string;
   /** Runs `fn` after `ms` (answering its cancel): the log is folded when visits pause. Without it, only `settle`, a long log and other changes fold. */
-  schedule?: (fn: () => void, ms: number) => () => void;
+  schedule?: (fn: () => unknown, ms: number) => () => void;
 }
 
 /** A log this long is folded at once; a pause this long between visits folds it too. */
@@ -187,8 +187,40 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     cancelFold?.();
     cancelFold = o.schedule(() => {
       cancelFold = null;
-      lib.settle();
+      return Promise.all([...held.keys()].map(foldAway));
     }, FOLD_IDLE_MS);
+  };
+  /** Folders whose log is being folded off the main thread. */
+  const folding = new Set<string>();
+  /**
+   * The fold at a pause: the bytes are made at once and written off the main thread. The file is
+   * put in place only when nothing wrote it meanwhile, and the log goes only when no line came
+   * meanwhile (else it stays: its lines already in the file change nothing when read back).
+   */
+  const foldAway = async (folder: string): Promise<void> => {
+    const h = held.get(folder);
+    if (!h?.file || h.logged === 0 || folding.has(folder)) return;
+    const { file: f, id, log } = h;
+    folding.add(folder);
+    let tmp: string | null = null;
+    try {
+      tmp = await writeTempParts(folder, LIBRARY_FILE, partsOf(folder, f));
+      const now = held.get(folder);
+      if (now?.file !== f || now.id !== id || fileIdentity(pathOf(folder)) !== id) return;
+      putInPlace(folder, LIBRARY_FILE, tmp);
+      tmp = null;
+      now.id = fileIdentity(pathOf(folder));
+      if (now.log === log && fileIdentity(logOf(folder)) === log) {
+        rmSync(logOf(folder), { force: true });
+        now.log = MISSING;
+        now.logged = 0;
+      }
+    } catch {
+      // the log keeps the visits; the next fold or read takes them
+    } finally {
+      folding.delete(folder);
+      if (tmp) rmSync(tmp, { force: true });
+    }
   };
   /** Folds a pending log, so that a change written next cannot be undone by reading the log back (a removed visit). */
   const folded = (folder: string, f: LibraryFile) => {

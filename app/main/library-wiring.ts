@@ -46,7 +46,7 @@ export interface LibraryRequestOptions<W extends MenuWindow> {
 }
 
 /** The library folds its visit log into its file when visits pause; a pending fold never keeps the app alive. */
-const schedule = (fn: () => void, ms: number) => {
+const schedule = (fn: () => unknown, ms: number) => {
   const t = setTimeout(fn, ms);
   t.unref();
   return () => clearTimeout(t);

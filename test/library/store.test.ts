@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeBrowserLibrary, accountFolder, LIBRARY_FILE, type BookmarkItem } from '../../app/browser-library/index.ts';
+import { generateLibrary, writeLibrary } from '../support/library-gen.ts';
 
 function setup() {
   const root = mkdtempSync(join(tmpdir(), 'tovra-lib-'));
@@ -350,10 +351,22 @@ describe('the visit log', () => {
     });
   }
 
-  test('a removal folds the log first, so no removed visit comes back; a pause folds it; reset sets it aside', (t) => {
+  test('a large file written anew lets its old copy go without leaving it behind', async (t) => {
     const h = setup();
     t.after(h.done);
-    const later: Array<() => void> = [];
+    writeLibrary(h.folder, generateLibrary({ visits: 8000, addresses: 3000, bookmarks: 10 }));
+    assert.ok(statSync(h.file).size > 1 << 20);
+    h.lib.visit('acct-a', { url: 'https://late.test/', id: 'late', time: 1 });
+    h.lib.settle();
+    for (let i = 0; i < 200 && readdirSync(h.folder).length > 1; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE]);
+    assert.equal(makeBrowserLibrary(h.root, { now: () => 9 }).history('acct-a').length, 8001);
+  });
+
+  test('a removal folds the log first, so no removed visit comes back; a pause folds it; reset sets it aside', async (t) => {
+    const h = setup();
+    t.after(h.done);
+    const later: Array<() => unknown> = [];
     const lib = makeBrowserLibrary(h.root, { now: () => 5, schedule: (fn) => (later.push(fn), () => later.splice(later.indexOf(fn), 1)) });
     lib.visit('acct-a', { url: 'https://a.test/', id: 'a', time: 1 });
     lib.visit('acct-a', { url: 'https://b.test/', id: 'b', time: 2 });
@@ -362,10 +375,25 @@ describe('the visit log', () => {
     assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE]);
     assert.deepEqual(ids(makeBrowserLibrary(h.root, { now: () => 9 })), ['b:']);
     lib.visit('acct-a', { url: 'https://c.test/', id: 'c', time: 3 });
-    later.pop()!();
+    await later.pop()!();
     assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE], 'the pause folded the log');
     assert.deepEqual((h.stored().history as Array<{ id: string }>).map((r) => r.id), ['b', 'c']);
+    // The pause's fold is written off the main thread: a visit meanwhile keeps the log, a change
+    // written meanwhile wins over it.
     lib.visit('acct-a', { url: 'https://d.test/', id: 'd', time: 4 });
+    const folding = later.pop()!();
+    lib.updateVisitTitle('acct-a', 'd', 'Dee');
+    await folding;
+    assert.deepEqual(readdirSync(h.folder).sort(), [LIBRARY_FILE, `${LIBRARY_FILE}.log`]);
+    assert.deepEqual((h.stored().history as Array<{ id: string; title: string }>).map((r) => r.id + r.title), ['b', 'c', 'd']);
+    assert.deepEqual(ids(makeBrowserLibrary(h.root, { now: () => 9 })), ['d:Dee', 'c:', 'b:']);
+    const outrun = later.pop()!();
+    lib.setOmniboxPrefs('acct-a', { suggestSearch: false });
+    await outrun;
+    assert.deepEqual(readdirSync(h.folder), [LIBRARY_FILE]);
+    assert.equal(h.stored().prefs !== undefined, true);
+    assert.deepEqual(ids(makeBrowserLibrary(h.root, { now: () => 9 })), ['d:Dee', 'c:', 'b:']);
+    assert.equal(lib.visit('acct-a', { url: 'https://e.test/', id: 'e', time: 5 }), true);
     writeFileSync(h.file, '{"history": [');
     assert.equal(lib.reset('acct-a'), true);
     assert.deepEqual(readdirSync(h.folder).sort(), [`${LIBRARY_FILE}.broken-1970-01-01T00-00-00-005Z`, `${LIBRARY_FILE}.log.broken-1970-01-01T00-00-00-005Z`]);
