@@ -20,6 +20,7 @@ import { makeTools } from './tabs-panel/tools.ts';
 import { makeDots } from './tabs-panel/dots.ts';
 import { makeGroups } from './tabs-panel/groups.tsx';
 import { attachDrag } from './tabs-panel/drag.ts';
+import { makePageAsk } from './tabs-panel/page-ask.ts';
 
 export type { PanelOptions as TabsPanelOptions } from './tabs-panel/core.ts';
 
@@ -83,6 +84,7 @@ export function createTabsPanel(o: PanelOptions) {
   const strip = makeStrip(p, { openCheck, closeCheckTab, openSearch: () => void tools.openSearch(), withLabels: groups.withLabels });
   const bar = makeLargeBar(p, frame, shows, checks);
   const intake = makeIntake(p, frame, shows, counts);
+  const pageAsk = makePageAsk(p, frame, () => intake.relayout());
   const dialogs = { suspendForDialog: intake.suspendForDialog, resumeAfterDialog: intake.resumeAfterDialog, syncNotice: (t: string) => strip.syncNotice(t) };
   const library = makeLibrary(p, dialogs);
   const star = makeStar(p, { ...dialogs, render: () => render() });
@@ -95,6 +97,7 @@ export function createTabsPanel(o: PanelOptions) {
 
   function render() {
     bar.paintLargeBar();
+    pageAsk.paint();
     star.sync(s.opened?.kind === 'link' && !s.suspended ? p.r.linkRow(s.opened.token) : null);
     strip.renderTabStrip(checks());
     const here = (c: CheckItem) => !c.conversationId || !s.ctx.conv || c.conversationId === s.ctx.conv;
@@ -129,6 +132,7 @@ export function createTabsPanel(o: PanelOptions) {
     focusAddress: bar.focusAddress,
     withUiKeys: bar.withUiKeys,
     resizeOpened: intake.resizeOpened,
+    closePane: () => pageAsk.showAssistantPane(false),
   };
 
   // the find bar: one for the window, in its own row right above the frame
@@ -207,6 +211,11 @@ export function createTabsPanel(o: PanelOptions) {
     viewSite: (c: { type?: string; token?: string }) => (c?.type === 'check' ? openCheck(checks().find((x) => x.token === c.token)!) : shows.showWorkTab(String(c?.token ?? ''))),
     items: () => collapseSame(checks().filter((c) => strip.isHere(c)), s.opened?.kind === 'check' ? s.opened.token : null),
     noteChatLink: () => undefined,
+    bindPendingPageAsk: pageAsk.bindPendingPageAsk,
+    clearPendingPageAsk: pageAsk.clearPendingPageAsk,
+    boundConv: pageAsk.boundConv,
+    toggleAssistantPane: pageAsk.toggleAssistantPane,
+    chatForPageAsk: pageAsk.chatForPageAsk,
     closeOmnibox: () => bar.omni.close(),
     find: p.find,
     state: () => ({
@@ -214,6 +223,7 @@ export function createTabsPanel(o: PanelOptions) {
       opened: s.opened,
       busy: [...s.busy],
       notice: s.tabNotice,
+      pane: pageAsk.paneOpen(),
       links: p.r.linkRows().map((l) => l.token),
       ...counts,
     }),

@@ -557,11 +557,24 @@ export function startShell(win: Window & typeof globalThis) {
 
   // --- 6. tabs panel section: the browser chrome over the tab group of the window API
   const siteArea = $('siteArea');
+  // who answers is known once the account line is made, later in the start
+  const routeRelay = { on: false, fns: new Set<() => void>() };
   const adapter = makeTabsAdapter({
     api,
     noteShownView: (key) => noteShownView(key),
     takeShellKeys,
     giveShellKeys,
+    subRouteOn: () => routeRelay.on,
+    onSubRoute: (fn) => void routeRelay.fns.add(fn),
+    startNew: () => {
+      if (s.conv) goHome();
+    },
+    openConv: async (id) => {
+      const c = s.convs.find((x) => x.id === id);
+      if (!c) return false;
+      if (c !== s.conv) await (g.TovraConversation as { open?: (id: string) => unknown } | undefined)?.open?.(id);
+      return true;
+    },
   });
   let shownView = 'chat';
   const noteShownView = (key: string) => {
@@ -781,6 +794,11 @@ export function startShell(win: Window & typeof globalThis) {
     holdSiteForOverlay,
     releaseSiteForOverlay,
     openSubscriptionCard: null,
+  });
+  routeRelay.on = account.subRoute.on;
+  account.subRoute.fns.add((on) => {
+    routeRelay.on = on;
+    for (const fn of routeRelay.fns) fn();
   });
   // a signed-in account line lets home ask for the answer preferences once
   account.onAccount((st) => {

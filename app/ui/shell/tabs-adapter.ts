@@ -7,6 +7,13 @@ export interface TabsAdapterDeps {
   noteShownView(key: string): void;
   takeShellKeys(owner: unknown): Promise<boolean>;
   giveShellKeys(owner: unknown, back?: boolean): Promise<boolean>;
+  /** Whether the person's own subscription answers now, and a listener of its changes. */
+  subRouteOn?(): boolean;
+  onSubRoute?(fn: () => void): void;
+  /** The new-task screen when a conversation is open. */
+  startNew?(): void;
+  /** Opens the stored conversation of a binding; false when there is none. */
+  openConv?(id: string): Promise<boolean>;
 }
 
 /** Forwards positional arguments as the request's record: one argument goes as it is, several by their names. */
@@ -69,10 +76,19 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     find: api.arg('tovra-find-reopen') === 'on' ? { request: (token: unknown, action: unknown, text: unknown) => api.call('tovraTabs.find', { token, action, text }), onCommand: (fn: (m: unknown) => void) => api.on('tovraTabs.findCommand', fn), onResult: (fn: (r: unknown) => void) => api.on('tovraTabs.findResult', fn) } : null,
     onKeyCommand: api.arg('tovra-tab-keys') === 'on' ? (fn: (cmd: unknown) => void) => api.on('key-command', fn) : null,
     onFrameHint: (fn: (h: unknown) => void) => api.on('tovraTabs.frameHint', fn),
+    // a page read into the composer's chip: only while the page-ask switch is on
+    pageAsk:
+      api.arg('tovra-page-ask') === 'on'
+        ? { attach: (token: unknown) => api.call('pageAsk.attach', token), onOpen: (fn: () => void) => api.on('pageAsk.open', () => fn()), onNote: (fn: (why: unknown) => void) => api.on('pageAsk.note', fn) }
+        : null,
+    pageAskRoute: { on: () => d.subRouteOn?.() === true, listen: (fn: () => void) => d.onSubRoute?.(fn) },
   };
   const chat = {
-    startNew: () => undefined,
-    openBound: () => Promise.resolve(false),
+    startNew: () => d.startNew?.(),
+    openBound: async (b: unknown) => {
+      const key = (b as { key?: unknown } | null)?.key;
+      return typeof key === 'string' && key !== '' && d.openConv ? (await d.openConv(key)) === true : false;
+    },
   };
   return { tovra: api.present ? tovra : null, chrome: null, chat };
 }

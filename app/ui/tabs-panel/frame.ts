@@ -24,6 +24,7 @@ export function makeFrame(p: Panel) {
   /** Closes the frame without asking the main process for anything: a failed show's way back to the chat. */
   function closeLargeQuietly() {
     showMadeNote(false);
+    p.ops?.closePane?.();
     if (els.frame) {
       els.frame.hidden = true;
       els.frame.classList.remove('large');

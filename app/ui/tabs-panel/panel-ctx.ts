@@ -44,6 +44,8 @@ export interface PanelOps {
   focusAddress(): void;
   withUiKeys(action: () => unknown): Promise<void>;
   resizeOpened(): Promise<boolean>;
+  /** Closes the chat pane beside the site (the frame closing takes it along). */
+  closePane?(): void;
 }
 
 export interface Rect {

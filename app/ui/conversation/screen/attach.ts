@@ -139,11 +139,12 @@ export function makeAttach(page: ScreenCore) {
   readChip();
 
   /** The send step takes everything at once; the page chip clears only when its question went. */
-  function takeAttachments(): { items: AttachItem[]; pageId: string | null } {
+  function takeAttachments(): { items: AttachItem[]; pageId: string | null; pageVia?: string } {
     const items = imgs.splice(0, imgs.length);
     const pageId = pageChip?.id ?? null;
+    const pageVia = pageChip?.via;
     drawChips();
-    return { items, pageId };
+    return { items, pageId, ...(pageVia ? { pageVia } : {}) };
   }
   function pageSent(ok: boolean): void {
     if (ok) {

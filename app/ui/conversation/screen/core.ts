@@ -29,7 +29,7 @@ export interface ScreenFns {
   // asking
   convNew: (title: string, serverId: string | null) => Conversation;
   startPanels: (job: UiJob) => void;
-  submit: (raw: string, extra?: { taskId?: string; conversationId?: string; resumeHandoff?: string }, att?: { items: AttachItem[]; pageId: string | null }) => Promise<void>;
+  submit: (raw: string, extra?: { taskId?: string; conversationId?: string; resumeHandoff?: string }, att?: { items: AttachItem[]; pageId: string | null; pageVia?: string }) => Promise<void>;
   // notes and the queue of a running task
   steer: (job: UiJob, text: string, alt: boolean) => Promise<void>;
   steerMode: () => 'queue' | 'now';
@@ -44,7 +44,7 @@ export interface ScreenFns {
   addFiles: (files: ArrayLike<File>) => Promise<void>;
   drawChips: () => void;
   toJpeg: (file: Blob) => Promise<string>;
-  takeAttachments: () => { items: AttachItem[]; pageId: string | null };
+  takeAttachments: () => { items: AttachItem[]; pageId: string | null; pageVia?: string };
   pageSent: (ok: boolean) => void;
   attachWaiting: () => boolean;
   // a running job's box
