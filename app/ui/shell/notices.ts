@@ -12,6 +12,27 @@ export interface NoticeDeps {
   knows: (conv: string) => boolean;
   openConv: (conv: string) => Promise<unknown>;
   wait: (ms: number) => Promise<void>;
+  /** The page's guarded local storage. */
+  store: { get(key: string): string | null; set(key: string, value: unknown): void };
+}
+
+export const NOTIFY_KEY = 'tovra.notify.v1';
+export type NotifyMode = 'all' | 'confirm' | 'off';
+export interface NotifyPrefs {
+  mode: NotifyMode;
+  sound: boolean;
+}
+
+/** The stored choices: an unreadable value is mode "all" with sound; an unknown mode is "all". */
+export function notifyPrefsOf(raw: string | null): NotifyPrefs {
+  let v: unknown = null;
+  try {
+    v = raw === null ? null : JSON.parse(raw);
+  } catch {
+    v = null;
+  }
+  const r = v && typeof v === 'object' ? (v as { mode?: unknown; sound?: unknown }) : {};
+  return { mode: r.mode === 'confirm' || r.mode === 'off' ? r.mode : 'all', sound: r.sound !== false };
 }
 
 export const NOTICE_LOOKS = 10;
@@ -29,6 +50,19 @@ export function makeNotices(d: NoticeDeps) {
       const conversationId = d.jobConv();
       const sent = list.map((c) => (c && typeof c === 'object' ? { ...(c as Record<string, unknown>), conversationId } : c));
       void d.api.call('notify.checks', sent);
+    });
+  }
+
+  const notifyPrefs = () => notifyPrefsOf(d.store.get(NOTIFY_KEY));
+  const setNotifyPrefs = (p: Partial<NotifyPrefs>) => d.store.set(NOTIFY_KEY, JSON.stringify({ ...notifyPrefs(), ...p }));
+
+  /** A task of the conversation of the job whose change it is ended or waits for the person. */
+  function notifyTask(conv: { id: string; title: string; incognito?: boolean } | null, state: string, host = ''): void {
+    if (!conv || conv.incognito || (state !== 'done' && state !== 'fail' && state !== 'wait')) return;
+    void ready.then(() => {
+      if (!on) return;
+      const { mode, sound } = notifyPrefs();
+      void d.api.call('notify.task', { state, title: String(conv.title ?? ''), conv: conv.id, host, mode, sound });
     });
   }
 
@@ -71,5 +105,5 @@ export function makeNotices(d: NoticeDeps) {
     void openFromNotice(o.conv ?? null, o.token ?? null);
   });
 
-  return { notifyChecks, openFromNotice, enabled: () => on };
+  return { notifyChecks, notifyTask, notifyPrefs, setNotifyPrefs, openFromNotice, enabled: () => on };
 }

@@ -592,6 +592,7 @@ export function startShell(win: Window & typeof globalThis) {
       await screen?.open?.(id);
     },
     wait: (ms) => new Promise((r) => win.setTimeout(r, ms)),
+    store: ls,
   });
   const makeTabsPanel = g.TovraTabsPanel as { create?: (o: unknown) => TabsPanel } | undefined;
   const takeTovra = (status: unknown) => {
@@ -880,6 +881,9 @@ export function startShell(win: Window & typeof globalThis) {
     openWork: conn.openWork,
     takeTovra,
     notifyChecks: notices.notifyChecks,
+    notifyTask: notices.notifyTask,
+    notifyPrefs: notices.notifyPrefs,
+    setNotifyPrefs: notices.setNotifyPrefs,
     openFromNotice: notices.openFromNotice,
     notifyOn: notices.enabled,
     paintWebPeek,

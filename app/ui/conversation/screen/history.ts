@@ -27,6 +27,11 @@ export function makeHistory(page: ScreenCore) {
     c.at = d.now();
     page.drawState(c);
     persist(c);
+    // every state set here is of the job whose change it is; reopening a conversation sets none
+    if (state === 'done' || state === 'fail' || state === 'wait') {
+      const shown = page.pv?.lastTask as { conv?: unknown; humanHost?: unknown } | undefined;
+      shell.notifyTask?.(c, state, shown?.conv === c ? str(shown.humanHost) : '');
+    }
   }
 
   const runningConv = (c: Conversation) => [...s.uiJobs.values()].some((j) => !j.done && j.conv !== null && (j.conv === c || j.conv.id === c.id));

@@ -120,6 +120,8 @@ export interface ShellLike {
   renderHistory(): void;
   syncTitle(): void;
   checkConn(): unknown;
+  /** Tells the main process a task ended or waits; it decides whether a system notice shows. */
+  notifyTask?(conv: Conversation, state: string, host?: string): void;
   paintWebPeek(): void;
   KEY(k: string): string;
   isMod(e: KeyboardEvent): boolean;
