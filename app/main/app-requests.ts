@@ -50,9 +50,8 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   // Engine packs are not fetched by this build: the installed engine runs and none waits.
   host.handle('engineFresh.state', { ...shell, refused: null }, () => ({ ok: true, running: { source: 'installed', seq: 0, why: null }, fresh: null }));
   host.handle('engineFresh.relaunch', { ...shell, refused: { ok: false, why: 'sender' } }, () => ({ ok: false, why: 'none' }));
-  // Answers this build has no source for yet: no application menu with keys, no exchange rate, no task results table.
+  // Answers this build has no source for yet: no application menu with keys, no task results table.
   host.handle('menuShortcuts', { ...shell, refused: null }, () => null);
-  host.handle('usage.fx', { refused: null }, () => null);
   if (on('TOVRA_TASKS_TAB')) host.handle('taskResults', { ...shell, refused: null }, () => null);
   // Watched pages are not built here: their screen stays hidden.
   host.handle('watchRun.enabled', { ...shell, refused: false }, () => false);

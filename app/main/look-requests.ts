@@ -95,7 +95,6 @@ export function registerLookRequests(host: RequestHost, d: LookDeps): void {
   }
 
   host.handle('buildChannel', { refused: { channel: 'release' } }, () => ({ channel: d.channel }));
-  host.handle('usage.enabled', { refused: false }, () => on(d.env, 'TOVRA_USAGE'));
   host.handle('defaultBrowser.state', { ...shell, refused: null }, () =>
     d.defaultBrowserWhy ? { supported: false, isDefault: false, why: d.defaultBrowserWhy } : { supported: true, isDefault: false },
   );

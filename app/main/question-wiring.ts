@@ -204,6 +204,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
       }),
     runBase: (owner) => ({ baseUrl: d.serverUrl, getToken: () => tokenOf(owner.id), appVersion: d.appVersion, newRunId: () => `app-${randomUUID()}` }),
     othersOpen: (job) => state.runningJobs().filter((j) => j !== job && j.lane === 'sub').length,
+    usageOn: () => d.proc.env.TOVRA_USAGE === 'on',
     waitTurn: (signal) => state.waitTurn(signal),
     log: appLog,
   });

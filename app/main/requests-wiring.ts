@@ -21,6 +21,7 @@ import type { SiteWindows } from './site-windows-wiring.ts';
 import type { RequestTabs } from './tab-requests.ts';
 import { registerFamilies } from './families.ts';
 import { registerLookRequests } from './look-requests.ts';
+import { registerUsage } from './usage-requests.ts';
 import { registerAppMembers } from './app-requests.ts';
 import { NO_NOTICES, recordingNotices, registerNotify } from './notify-requests.ts';
 import { registerExtensionRequests } from './site-extensions.ts';
@@ -193,4 +194,5 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     fetch: (u, init) => fetch(u, init),
     ko: ctx.ko,
   });
+  registerUsage(host, { env, userData: ctx.userData, now: ctx.clock.now, callFx: () => o.signIn.settingsCall('GET', '/api/fx') });
 }

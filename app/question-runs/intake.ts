@@ -3,6 +3,7 @@
 import { JOB_ID } from '../ui-recover.ts';
 import { makeJobTrail } from '../ui-recover.ts';
 import type { QuestionJob, RunHandleLike } from './job-events.ts';
+import { tagFinal, usageRouteOf } from './usage-route.ts';
 
 export const TASK_ID = /^[a-z][a-z0-9-]{0,39}$/;
 export const QUESTION_MAX = 1000;
@@ -120,6 +121,8 @@ export interface IntakeDeps<J extends IntakeJob> {
   othersOpen?(job: J): number;
   waitTurn?(signal?: never): Promise<void>;
   appTaskStart?(route: string): unknown;
+  /** The usage switch: while on, every final answer names the way it was paid for. */
+  usageOn?(): boolean;
   /** The main process's writer of "[app] " lines. */
   log(kind: 'attach-image' | 'attach-doc', fields: Readonly<Record<string, number>>): void;
 }
@@ -282,7 +285,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
       if (docCap) input.attachDocs = { docs: docCap.docs, cut: docCap.cut };
     } else if (chromePage) input.browserPage = chromePage;
     if (tabPage) input.tabPage = { url: tabPage.url, title: tabPage.title, readAt: tabPage.readAt, text: tabPage.text, truncated: tabPage.truncated === true };
-    const started = launch(job, input, { oneOff, ctl, images: attachImages?.images ?? [], dropped: attachImages?.dropped ?? 0, docs: docCap ? { docs: docCap.docs.length, chars: docCap.chars, kinds: new Set(docs.map((x) => x.kind)).size, cut: docCap.cut > 0 ? 1 : 0 } : null });
+    const started = launch(job, input, { email: owner.email ?? null, oneOff, ctl, images: attachImages?.images ?? [], dropped: attachImages?.dropped ?? 0, docs: docCap ? { docs: docCap.docs.length, chars: docCap.chars, kinds: new Set(docs.map((x) => x.kind)).size, cut: docCap.cut > 0 ? 1 : 0 } : null });
     if (!started.ok) {
       if (d.jobs.get(job.id) === job) d.jobs.delete(job.id);
       return started;
@@ -294,10 +297,10 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     return { ok: true, jobId: job.id };
   }
 
-  function launch(job: J, input: Record<string, unknown>, o: { oneOff: boolean; ctl: AnswerController; images: ReadonlyArray<{ bytes: number }>; dropped: number; docs: Readonly<Record<string, number>> | null }): { ok: true } | { ok: false; message: string } {
+  function launch(job: J, input: Record<string, unknown>, o: { email: string | null; oneOff: boolean; ctl: AnswerController; images: ReadonlyArray<{ bytes: number }>; dropped: number; docs: Readonly<Record<string, number>> | null }): { ok: true } | { ok: false; message: string } {
     const route = job.lane === 'sub' ? 'subscription' : 'company';
     job.appTask = d.appTaskStart?.(route) ?? null;
-    const send: Send = (ev) => {
+    const plain: Send = (ev) => {
       if (ev && typeof ev === 'object' && ev.t === 'final') {
         const out = { ...ev };
         if (o.oneOff) out.imageVia = 'chatgpt';
@@ -307,6 +310,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
       }
       d.sendJob(job, ev);
     };
+    const send = d.usageOn?.() ? tagFinal(plain, usageRouteOf({ subscription: job.lane === 'sub', email: o.email })) : plain;
     let run: RunHandleLike;
     try {
       run = d.inScope(job, () => {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeIntake, ASK_TEXTS, type AnswerController, type IntakeJob, type Send } from '../../app/question-runs/intake.ts';
+import { usageRouteOf } from '../../app/question-runs/usage-route.ts';
 import { makeJobEvents } from '../../app/question-runs/job-events.ts';
 import { manualTimers } from '../support/manual-timers.ts';
 import { makeBareLog } from '../../app/log.ts';
@@ -16,7 +17,7 @@ function fakeRun() {
   return { runId: 'app-1', done, settle, closed: 0, close() { this.closed++; }, stop: async () => ({ requested: true }) };
 }
 
-function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; windows?: number[] } = {}) {
+function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; windows?: number[]; usage?: boolean; email?: string } = {}) {
   const jobs = new Map<string, IntakeJob>();
   const timers = manualTimers(1000);
   const delivered: Array<{ win: number | null; e: Record<string, unknown> }> = [];
@@ -49,7 +50,8 @@ function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; wind
   let n = 0;
   const intake = makeIntake<IntakeJob>({
     jobs,
-    account: () => (o.signedIn === false ? null : OWNER),
+    account: () => (o.signedIn === false ? null : o.email ? { ...OWNER, email: o.email } : OWNER),
+    usageOn: () => o.usage === true,
     lang: o.lang ?? 'ko-KR',
     flags: { SUB_IMAGE_ON: true, ATTACH_DOC_ON: true, ATTACH_IMAGE_ON: true, TASK_CARD_ON: true },
     answering: () => ctl,
@@ -177,4 +179,30 @@ test('a failing channel is logged by its name and the others still get the event
   ev.sendJob(job, { t: 'step', name: 'read_page' });
   assert.deepEqual(seen, ['window', 'door']);
   assert.deepEqual(logs, ['[app] 소식 통로 오류(TypeError) — 다른 통로는 그대로 보냄']);
+});
+
+test('with the usage switch on, final answers name the way they were paid for; nothing else is tagged', async () => {
+  const cases: Array<[string, { usage?: boolean; email?: string }, unknown]> = [
+    ['switch off', {}, undefined],
+    ['an ordinary account', { usage: true }, 'free'],
+    ['a staff account, any letter case', { usage: true, email: 'Lee@TOVRA.ai' }, 'company'],
+    ['a look-alike domain', { usage: true, email: 'lee@nottovra.ai' }, 'free'],
+  ];
+  for (const [name, o, want] of cases) {
+    const r = rig(o);
+    const { jobId } = (await r.ask('가격')) as { jobId: string };
+    const { send } = r.runs[0]!;
+    send({ t: 'first', text: '가격은' });
+    send({ t: 'final', answer: '2,500원', ms: 10 });
+    const mine = r.delivered.filter((d) => d.e.jobId === jobId).map((d) => d.e);
+    assert.equal(mine.find((e) => e.t === 'final')!.route, want, name);
+    assert.equal('route' in mine.find((e) => e.t === 'first')!, false, name);
+  }
+  const rows: Array<[{ subscription: boolean; email?: string | null }, string]> = [
+    [{ subscription: true, email: 'a@tovra.ai' }, 'subscription'],
+    [{ subscription: false, email: 'a@lab.tovra.ai' }, 'company'],
+    [{ subscription: false, email: 'tovra.ai' }, 'free'],
+    [{ subscription: false, email: null }, 'free'],
+  ];
+  for (const [input, want] of rows) assert.equal(usageRouteOf(input), want, JSON.stringify(input));
 });

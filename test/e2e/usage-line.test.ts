@@ -1,0 +1,106 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
+import type { ChatSession } from '../support/fake-service.ts';
+
+const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
+const send = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+const booted = (app: AppProcess) => eventually(() => inPage<boolean>(app, `!!window.TovraConversation && !document.body.classList.contains('booting')`).catch(() => false), 20_000);
+const signedIn = (app: AppProcess) => eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in')`).catch(() => false), 20_000);
+
+async function start(seams: Seams, env: Record<string, string>): Promise<AppProcess> {
+  const app = await startAppProcess({ ...seams.env, ...env });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await booted(app);
+  } catch (e) {
+    await app.stop().catch(() => null);
+    throw e;
+  }
+  return app;
+}
+
+/** Types a question as a person would and waits for its box to finish; the lines of its details fold. */
+async function askAndRead(app: AppProcess, q: string): Promise<{ details: string[]; step: string }> {
+  await inPage(app, `document.getElementById('q').focus()`);
+  await send(app, 'Input.insertText', { text: q });
+  const k = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+  await send(app, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k });
+  await send(app, 'Input.dispatchKeyEvent', { type: 'keyUp', ...k });
+  return eventually(
+    () =>
+      inPage<{ details: string[]; step: string } | null>(
+        app,
+        `(() => { const b = [...document.querySelectorAll('#convMount .turn')].at(-1); if (!b?.querySelector('.work-line.finished')) return null;
+          return { step: b.querySelector('.step-line').textContent, details: [...b.querySelectorAll('.turn-details .detail-line')].map((p) => p.textContent) }; })()`,
+      ),
+    30_000,
+  );
+}
+
+/** The service's answer: one model's usage with a cost, then the text. */
+const answered = async (s: ChatSession) => {
+  await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+  await s.send({ type: 'usage', model: 'deepseek-flash', costUsd: 0.01 });
+  await s.send({ type: 'text.delta', text: '서울우유 1L는 2,980원이에요.' });
+  await s.send({ type: 'run.finished', totalMs: 3200, outcome: '정상 완료' });
+  s.end();
+};
+
+test('an ordinary account’s answer says it came from the free usage, with its time and model, in Korean', async () => {
+  const seams = await seamsSetup('tovra-usage-ko-');
+  seams.service.onChat(answered);
+  const app = await start(seams, { LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    await signInAs(app, seams, { id: '7d1e2f30-4a5b-4c6d-8e7f-90a1b2c3d4e5', email: 'usage.kim@example.com' });
+    await signedIn(app);
+    const r = await askAndRead(app, '쿠팡에서 우유 찾아줘');
+    assert.equal(r.step, '완료');
+    assert.deepEqual(r.details, ['걸린 시간 3초', '모델 DeepSeek Flash', '토브라 무료 사용량에서 썼어요']);
+    // the usage of the turn is kept with the chat
+    const rows = await eventually(async () => {
+      const list = (await app.invoke('profile.chats', [])) as Array<{ usageTurns?: Array<Record<string, unknown>> }> | null;
+      return list?.find((c) => c.usageTurns?.length) ?? null;
+    }, 10_000);
+    assert.deepEqual(
+      rows.usageTurns!.map((u) => [u.route, u.models]),
+      [['free', ['DeepSeek Flash']]],
+    );
+  } finally {
+    await app.stop();
+    await seams.close();
+  }
+});
+
+test('a staff account’s answer shows its cost in won at the rate of the day, in English; the rate is kept for later days', async () => {
+  const seams = await seamsSetup('tovra-usage-en-');
+  seams.service.onChat(answered);
+  seams.service.route('/api/fx', { body: { ok: true, rate: 1500, day: '2026-12-27' } });
+  const en = { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' };
+  let app = await start(seams, en);
+  try {
+    await signInAs(app, seams, { id: '2e3f4a5b-6c7d-4e8f-9a0b-1c2d3e4f5a6b', email: 'lee@tovra.ai' });
+    await signedIn(app);
+    assert.equal(await app.stop(), 0);
+    // signed in from the start, the page reads the day's rate once
+    app = await start(seams, en);
+    await signedIn(app);
+    await eventually(async () => seams.service.seen('/api/fx').length > 0, 10_000);
+    const r = await askAndRead(app, 'Find milk');
+    assert.equal(r.step, 'Done');
+    assert.deepEqual(r.details, ['Time taken: 3 sec', 'Model: DeepSeek Flash', 'Cost: about ₩15']);
+    const kept = JSON.parse(readFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'usd-krw.json'), 'utf8')) as Record<string, unknown>;
+    assert.equal(kept.rate, 1500);
+    assert.equal(kept.day, '2026-12-27');
+    const fx = seams.service.seen('/api/fx').at(-1)!;
+    assert.match(fx.headers.find(([k]) => k === 'authorization')?.[1] ?? '', /^Bearer \S+/);
+    // the page's answer carries only the rate record, nothing of the account
+    assert.deepEqual(Object.keys((await inPage<Record<string, unknown>>(app, 'tovra.usage.fx()')) ?? {}).sort(), ['day', 'rate', 'stale']);
+  } finally {
+    await app.stop();
+    await seams.close();
+  }
+});
