@@ -18,6 +18,7 @@ export interface DomDocument {
 export interface DomNode {}
 export interface DomElement extends DomNode {
   className: string;
+  textContent: string | null;
   setAttribute(name: string, value: string): void;
   appendChild(node: DomNode): unknown;
 }
@@ -389,8 +390,12 @@ export function toDom(doc: DomDocument, n: RNode): DomNode {
   if (typeof n === 'string') return doc.createTextNode(n);
   const el = doc.createElement(n.tag);
   if (n.cls) el.className = n.cls;
-  for (const [k, v] of Object.entries(n.attrs ?? {})) el.setAttribute(k, v);
-  for (const k of n.kids) el.appendChild(toDom(doc, k));
+  if (n.attrs) for (const k of Object.keys(n.attrs)) el.setAttribute(k, n.attrs[k] ?? '');
+  const kids = n.kids;
+  const only = kids.length === 1 ? kids[0] : undefined;
+  // most blocks hold one run of text: one text node made by the engine in a single call
+  if (typeof only === 'string' && only !== '') el.textContent = only;
+  else for (const k of kids) el.appendChild(toDom(doc, k));
   return el;
 }
 
