@@ -141,6 +141,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
   const tokenOf = tokenFor({ accountNow: () => state.account?.id ?? null, getToken: d.getToken });
   const subRuns = d.subRuns ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => seam.pick(id) }, line, images: d.subImages ? { keep: d.subImages.keep, isImageRequest } : null }) : null;
   // One login module for both providers; every change is pushed and a finished login checked again.
+  const loginAskers = new Map<string, number | null>();
   const login = createSubLogin({
     ...(subRuns?.login ?? { supported: false }),
     openExternal: (url) => d.openExternal?.(url),
@@ -164,7 +165,15 @@ export function wireQuestions(d: QuestionWiringDeps) {
     login: {
       justLoggedIn: subRuns?.connection.justLoggedIn,
       prefetch: (p) => login.prefetch(p),
-      pushLogin: (provider, s) => void d.windows.winOf()?.push(LOGIN_PUSH, { provider, ...s }),
+      // To the main window, and to the window that pressed the button when that is another one.
+      pushLogin: (provider, s) => {
+        const value = { provider, ...s };
+        const main = d.windows.winOf();
+        main?.push(LOGIN_PUSH, value);
+        const asker = loginAskers.get(provider);
+        const other = asker === undefined || asker === null ? null : d.windows.winOf(asker);
+        if (other && other !== main) other.push(LOGIN_PUSH, value);
+      },
     },
     log: line,
   });
@@ -226,6 +235,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
     // Events of an incognito question go to its window only; every other job speaks to the primary window.
     enabling: subs.enabling,
     login,
+    loginAsker: (provider, windowId) => void loginAskers.set(provider, windowId),
     seams: d.subRuns?.seams === true,
     cardWindow: (job) => (typeof (job as JobRecord | null)?.windowId === 'number' ? (job as JobRecord).windowId! : d.windows.primaryId),
     consent,

@@ -2,7 +2,7 @@
 // programs' login, automatic web work and its start card, and the service-key route's
 // screen-reading consent. Every change comes only from the top frame of one of the app's windows;
 // a start card is answered only by the window its job speaks to.
-import type { RequestHost } from './requests.ts';
+import type { RequestContext, RequestHost } from './requests.ts';
 import type { StartConfirm } from '../subscriptions/start-confirm.ts';
 import type { ConsentAnswer, ConsentController } from '../question-runs/browse-consent.ts';
 import type { Enabling, SubscriptionState } from '../subscriptions/enabling.ts';
@@ -23,6 +23,8 @@ export interface SubscriptionRequestDeps {
   enabling: Enabling;
   /** The official programs' login (it answers "not_official" where they cannot run). */
   login: Pick<SubLogin, 'start' | 'install' | 'state' | 'openWindow' | 'submitCode' | 'cancel'>;
+  /** The window that started a provider's login, so that it sees the run as well as the main window. */
+  loginAsker?(provider: LoginProvider, windowId: number | null): void;
   /** Test-seam mode: turning a subscription on never opens the login by itself. */
   seams: boolean;
 }
@@ -42,14 +44,17 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
   for (const p of ['claude', 'chatgpt'] as const) {
     const at = p === 'claude' ? 'subscription' : 'subscription.chatgpt';
     const ops = e[p];
-    const change = <R>(name: string, fn: (a: unknown[]) => R | Promise<R>, refused: () => R) =>
-      host.handle<unknown, R>(`${at}.${name}`, { shell: true, get refused() { return refused(); }, failed: refused }, (a) => fn(args(a)));
+    const change = <R>(name: string, fn: (a: unknown[], ctx: RequestContext) => R | Promise<R>, refused: () => R) =>
+      host.handle<unknown, R>(`${at}.${name}`, { shell: true, get refused() { return refused(); }, failed: refused }, (a, ctx) => fn(args(a), ctx));
     change('refresh', (a) => ops.refresh(a[0]), now);
     // Turning on a subscription whose official login is missing or expired starts that login at once.
-    change('enable', async (a) => {
+    change('enable', async (a, ctx) => {
       const st = await ops.enable(a[0], a[1]);
       const status = p === 'claude' ? st.status : st.chatgpt.status;
-      if (a[0] === true && !d.seams && e.sameScope(a[1]) && LOGIN_NEEDED.has(status)) d.login.start(p);
+      if (a[0] === true && !d.seams && e.sameScope(a[1]) && LOGIN_NEEDED.has(status)) {
+        d.loginAsker?.(p, ctx.scope.id);
+        d.login.start(p);
+      }
       return st;
     }, now);
     // ChatGPT's model choice exists only while its picks are on: otherwise the request has no handler.
@@ -61,11 +66,13 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
   }
   // The official login and install; on a system where the programs cannot run the module fetches and starts nothing.
   for (const name of ['start', 'install'] as const) {
-    host.handle<unknown, LoginAnswer>(`subscription.login.${name}`, { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (a) => {
+    host.handle<unknown, LoginAnswer>(`subscription.login.${name}`, { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (a, ctx) => {
       const [provider, scope] = args(a);
       if (!known(provider)) return { ok: false, reason: 'bad_provider' };
       if (!d.account()) return { ok: false, reason: 'no_account' };
       if (!e.sameScope(scope)) return { ok: false, reason: 'scope' };
+      // Noted first: the run's first state is pushed as it starts.
+      d.loginAsker?.(provider, ctx.scope.id);
       return name === 'start' ? d.login.start(provider) : d.login.install(provider);
     });
   }
