@@ -26,7 +26,9 @@ try {
     const root = mkdtempSync(join(tmpdir(), 'tovra-bench-lib-'));
     const folder = accountFolder(root, ACCOUNT);
     const file = writeLibrary(folder, generateLibrary({ visits: 100_000, addresses: 30_000, bookmarks: marks }));
-    const lib = makeBrowserLibrary(root, { now: Date.now });
+    // The fold a pause in visiting starts, run when the bench says.
+    let pause: (() => unknown) | null = null;
+    const lib = makeBrowserLibrary(root, { now: Date.now, schedule: (fn) => ((pause = fn), () => (pause = null)) });
     const off: Array<() => void> = [];
     const host = makeRequests({ bridge: t.ui.bridge, windows: makeWindows(), account: () => ({ id: ACCOUNT, email: '' }) });
     off.push(registerBrowserLibrary({ host, library: lib, getAccount: () => ({ id: ACCOUNT }), openLink: () => ({ ok: false }), now: Date.now }));
@@ -68,9 +70,20 @@ try {
     printFigure(`one visit, plain (${label})`, plainVisits);
     printFigure(`one visit (${label})`, visits, ratio(visits, plainVisits));
     printFigure(`one visit's title (${label})`, titles, ratio(titles, plainVisits));
-    // What a pause in visiting costs once: the log folded into the file.
-    const folds = await timeEach(5, (i) => (lib.visit(ACCOUNT, { url: `https://fold.example/${i}` }), lib.settle()));
-    printFigure(`a visit and the fold at a pause (${label})`, folds, ratio(folds, plainVisits));
+    // What a pause in visiting costs once: the log folded into the file, the main thread's share
+    // (the bytes made) and the whole (written off the main thread); and the fold at quit.
+    const held: number[] = [];
+    const whole = await timeEach(5, async (i) => {
+      lib.visit(ACCOUNT, { url: `https://fold.example/${i}` });
+      const t0 = performance.now();
+      const done = pause!();
+      held.push(performance.now() - t0);
+      await done;
+    });
+    printFigure(`fold at a pause, main thread (${label})`, held, ratio(held, plainVisits));
+    printFigure(`fold at a pause, whole (${label})`, whole, ratio(whole, plainVisits));
+    const quits = await timeEach(5, (i) => (lib.visit(ACCOUNT, { url: `https://quit.example/${i}` }), lib.settle()));
+    printFigure(`a visit and the fold at quit (${label})`, quits, ratio(quits, plainVisits));
 
     // A typing burst at 30 ms a key while a site tab records a visit every 250 ms.
     const loopDelay = async (name: string, visit: () => unknown) => {

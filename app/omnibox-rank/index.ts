@@ -175,8 +175,28 @@ export interface OmniboxIndex {
   rank(input: string): OmniboxResult;
 }
 
-/** Each index's gathered data, taken over by the index made after it. */
-const takers = new WeakMap<OmniboxIndex, () => Gathered | null>();
+interface Hit {
+  words: string[];
+  pages: readonly Prepared[];
+  marks: readonly Bookmark[];
+}
+/** Each index's gathered data and last matches, taken over by the index made after it. */
+const takers = new WeakMap<OmniboxIndex, () => { g: Gathered | null; hit: Hit | null }>();
+
+/** The last matches still hold for the same bookmarks, with the pages a change redid added back as candidates. */
+function withTouched(hit: Hit, touched: readonly Prepared[]): Hit {
+  const had = new Set(hit.pages);
+  const more = touched.filter((p) => !had.has(p));
+  if (more.length === 0) return hit;
+  const pages: Prepared[] = [];
+  let j = 0;
+  for (const p of hit.pages) {
+    while (j < more.length && more[j]!.at < p.at) pages.push(more[j++]!);
+    pages.push(p);
+  }
+  while (j < more.length) pages.push(more[j++]!);
+  return { ...hit, pages };
+}
 
 /**
  * The ranking over one library's data, for many inputs: pages are gathered and the texts every
@@ -186,14 +206,17 @@ const takers = new WeakMap<OmniboxIndex, () => Gathered | null>();
  * a visit or a retitled row costs only the pages it touched.
  */
 export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = null): OmniboxIndex {
-  let before = after ? (takers.get(after)?.() ?? null) : null;
+  const taken = after ? (takers.get(after)?.() ?? null) : null;
+  let before = taken?.g ?? null;
   let made: Gathered | null = null;
   // What the last words matched. A word that grows, or a word added after them, keeps only texts
   // the shorter input hit, so typing on searches among the last matches instead of everything.
-  let lastHit: { words: string[]; pages: readonly Prepared[]; marks: readonly Bookmark[] } | null = null;
+  let lastHit: Hit | null = null;
   const narrows = (words: readonly string[]) => !!lastHit && lastHit.words.length <= words.length && lastHit.words.every((w, i) => words[i]!.startsWith(w));
   const build = () => {
     const g = gather(data, before);
+    // Taken over, the last index's matches stay usable: only the pages redid can have changed.
+    if (g === before && g.touched && taken?.hit) lastHit = withTouched(taken.hit, g.touched);
     before = null;
     return g;
   };
@@ -279,9 +302,10 @@ export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = n
   };
   // Given up to the next index: this one gathers afresh if it is asked again.
   takers.set(index, () => {
-    const g = made ?? before;
+    // Not yet gathered, it hands on what it was handed: the gathering it holds is the one those matches were made over.
+    const out = made ? { g: made, hit: lastHit } : { g: before, hit: taken?.hit ?? null };
     made = before = lastHit = null;
-    return g;
+    return out;
   });
   return index;
 }

@@ -69,6 +69,8 @@ export interface Prepared {
   /** The shown title, a line break and the page title, lower-cased. */
   lowTitle: string;
   mark: Bookmark | undefined;
+  /** The page's place in the list of pages. */
+  at: number;
 }
 
 export interface Group {
@@ -121,12 +123,15 @@ export interface Gathered {
   readonly prepared: readonly Prepared[];
   /** Visits summed per host (lower case, no "www."), in the order of the hosts' first pages. */
   readonly hosts: ReadonlyMap<string, Group>;
+  /** The pages the last `gather` redid, in list order, when it took over an earlier gathering; null when it gathered afresh. */
+  readonly touched: readonly Prepared[] | null;
 }
 interface Gathering extends Gathered {
   bookmarks: Bookmark[];
   firstMark: Map<string, Bookmark>;
   prepared: Prepared[];
   hosts: Map<string, Group>;
+  touched: Prepared[] | null;
   seen: Seen[];
   marks: SeenMark[];
   byKey: Map<string, PageState>;
@@ -195,7 +200,7 @@ function takeRows(g: Gathering, history: readonly HistoryInput[], from: number, 
     if (u) {
       ps = g.byKey.get(u.key) ?? null;
       if (!ps) {
-        ps = { prepared: { page: null as unknown as Page, key: u.key, addr: '', lowTitle: '', mark: undefined }, rows: [] };
+        ps = { prepared: { page: null as unknown as Page, key: u.key, addr: '', lowTitle: '', mark: undefined, at: g.prepared.length }, rows: [] };
         g.byKey.set(u.key, ps);
         g.prepared.push(ps.prepared);
         const same = g.hostPages.get(u.host);
@@ -234,7 +239,7 @@ function build(data: RankData): Gathering {
   }
   const firstMark = new Map<string, Bookmark>();
   for (const b of bookmarks) if (!firstMark.has(b.key)) firstMark.set(b.key, b);
-  const g: Gathering = { bookmarks, firstMark, prepared: [], hosts: new Map(), seen: [], marks, byKey: new Map(), hostPages: new Map() };
+  const g: Gathering = { bookmarks, firstMark, prepared: [], hosts: new Map(), touched: null, seen: [], marks, byKey: new Map(), hostPages: new Map() };
   const dirty = new Set<PageState>();
   takeRows(g, data.history ?? [], 0, dirty);
   settle(g, dirty);
@@ -263,6 +268,7 @@ export function gather(data: RankData, before: Gathered | null = null): Gathered
   }
   takeRows(g, history, g.seen.length, dirty);
   settle(g, dirty);
+  g.touched = [...dirty].map((ps) => ps.prepared).sort((a, b) => a.at - b.at);
   return g;
 }
 

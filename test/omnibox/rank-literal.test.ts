@@ -54,6 +54,7 @@ test('an index made after the last one, over a history that grew or changed in p
       let bookmarks = start.bookmarks.map((b) => ({ ...b }));
       let index = omniboxIndex({ history, bookmarks });
       index.rank('s');
+      // Each step begins by typing on from the last input, so the last matches are taken over too.
       for (const [c, inputs] of steps) {
         for (const e of c.edits) if (history.length) (history[e.at % history.length] as Record<string, unknown>)[e.field] = e.value;
         history = [...history, ...c.appended.map((r) => ({ ...r }))];
@@ -62,7 +63,8 @@ test('an index made after the last one, over a history that grew or changed in p
         if (c.other === 'remove row' && history.length) history = history.slice(1);
         const data = { history, bookmarks };
         index = omniboxIndex(data, index);
-        for (const i of [...inputs, 'sh', 'shop', 'news', 'shop.test/']) assert.deepEqual(index.rank(i), literalRank(i, data), i);
+        if (c.other === 'none' && inputs.length === 0) index = omniboxIndex(data, index);
+        for (const i of ['sh', 'shop', 'shop news', ...inputs, 'shop.test/', 's']) assert.deepEqual(index.rank(i), literalRank(i, data), i);
       }
     }),
     { numRuns: 400 },
