@@ -21,6 +21,7 @@ import { makeDots } from './tabs-panel/dots.ts';
 import { makeGroups } from './tabs-panel/groups.tsx';
 import { attachDrag } from './tabs-panel/drag.ts';
 import { makePageAsk } from './tabs-panel/page-ask.ts';
+import { makeBookmarksBar } from './tabs-panel/bookmarks-bar.ts';
 
 export type { PanelOptions as TabsPanelOptions } from './tabs-panel/core.ts';
 
@@ -85,10 +86,26 @@ export function createTabsPanel(o: PanelOptions) {
   const bar = makeLargeBar(p, frame, shows, checks);
   const intake = makeIntake(p, frame, shows, counts);
   const pageAsk = makePageAsk(p, frame, () => intake.relayout());
-  const dialogs = { suspendForDialog: intake.suspendForDialog, resumeAfterDialog: intake.resumeAfterDialog, syncNotice: (t: string) => strip.syncNotice(t) };
+  const bookmarks = makeBookmarksBar(p, { relayout: () => intake.relayout(), notice: (t) => strip.syncNotice(t) });
+  els.largeBar.after(bookmarks.el);
+  const dialogs = {
+    suspendForDialog: intake.suspendForDialog,
+    // what a dialog changed (a bookmark, an import) shows on the bar as it closes
+    resumeAfterDialog: async (snapshot: unknown) => {
+      await intake.resumeAfterDialog(snapshot);
+      bookmarks.refresh();
+    },
+    syncNotice: (t: string) => strip.syncNotice(t),
+  };
   const library = makeLibrary(p, dialogs);
-  const star = makeStar(p, { ...dialogs, render: () => render() });
-  const dots = makeDots(p, { showLibrary: (k) => void library.showLibrary(k), bookmarkAdd: () => void star.addKey() });
+  const star = makeStar(p, {
+    ...dialogs,
+    render: () => {
+      render();
+      bookmarks.refresh();
+    },
+  });
+  const dots = makeDots(p, { showLibrary: (k) => void library.showLibrary(k), bookmarkAdd: () => void star.addKey(), toggleBar: bookmarks.toggleBar, barVisible: bookmarks.visible });
   els.address.after(star.el, dots.btn, dots.inline);
   const tools = makeTools(p, { ...dialogs, showLinkTab: (row) => shows.showLinkTab(row), closeLinkTab: (row) => shows.closeLinkTab(row) });
   tools.attachMenu(els.stripMount);
@@ -98,6 +115,7 @@ export function createTabsPanel(o: PanelOptions) {
   function render() {
     bar.paintLargeBar();
     pageAsk.paint();
+    bookmarks.sync();
     star.sync(s.opened?.kind === 'link' && !s.suspended ? p.r.linkRow(s.opened.token) : null);
     strip.renderTabStrip(checks());
     const here = (c: CheckItem) => !c.conversationId || !s.ctx.conv || c.conversationId === s.ctx.conv;
@@ -154,6 +172,7 @@ export function createTabsPanel(o: PanelOptions) {
     bookmarkAdd: () => void star.addKey(),
     tabSearch: () => void tools.openSearch(),
     taskManager: () => void tools.openManager(),
+    toggleBar: bookmarks.toggleBar,
   });
   if (typeof tovra?.onKeyCommand === 'function') {
     try {

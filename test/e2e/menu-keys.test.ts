@@ -1,29 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { CTRL, SHIFT, cdp, inPage, letter, links, press, pressSite, signedInPage, until, view } from '../support/main-window.ts';
 
 const USER = { id: '5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', email: 'keys.kim@example.com' };
 
-const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
-const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
-const cdp = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
-const until = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 20_000) => eventually(fn, ms).catch(() => assert.fail(`timed out waiting: ${name}`));
-const CTRL = 2;
-const SHIFT = 8;
-/** A key pressed on the window as the person's keyboard gives it: to whatever holds the focus there. */
-const press = async (app: AppProcess, key: string, code: string, keyCode: number, modifiers = 0, text = '') => {
-  await cdp(app, 'Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
-  await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
-};
-const letter = (app: AppProcess, l: string, modifiers = CTRL) => press(app, l, `Key${l.toUpperCase()}`, l.toUpperCase().charCodeAt(0), modifiers);
-const links = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; url: string; title: string; shown?: boolean }> }).linkTabs ?? [];
-/** A press on the middle of the site view: it takes the keyboard, as a person's click gives it. */
-const pressSite = async (app: AppProcess) => {
-  const r = (await view(app)).rect!;
-  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left', clickCount: 1 });
-};
-const view = (app: AppProcess) => app.invoke('tovraTabs.shellViewState') as Promise<{ mode: string; token: string | null; rect: { x: number; y: number; width: number; height: number } | null }>;
 
 test('menu keys reach the main window whether the site view or the page holds the keyboard, and the site never sees them', async () => {
   const seams = await seamsSetup('tovra-menu-keys-');
@@ -35,7 +17,7 @@ test('menu keys reach the main window whether the site view or the page holds th
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
-    await until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
+    await signedInPage(app);
     const one = (await app.invoke('tovraTabs.newLinkTab', site.url('/one'))) as { ok: boolean; token: string };
     assert.equal(one.ok, true);
     await until('one placed', async () => {
@@ -118,7 +100,7 @@ test('the "···" menu lies over the site view: its page rows run in the page, 
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
-    await until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
+    await signedInPage(app);
     const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { ok: boolean; token: string };
     await until('placed', async () => (await view(app)).token === made.token);
 

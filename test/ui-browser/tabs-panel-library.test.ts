@@ -167,9 +167,17 @@ describe('the tabs panel’s library dialog, bookmark star and tab search', () =
     await p.page(`window.__table['tovraTabs.browserMenu'] = { ok: false, why: 'no_handler' }`);
     await p.page(`${dots}.click()`);
     await until(p, `!document.querySelector('.bar-inline').hidden && ${dots}.getAttribute('aria-expanded') === 'true'`);
-    assert.deepEqual(await p.page(texts('.bar-inline button')), ['방문 기록', '즐겨찾기', '설정']);
+    assert.deepEqual(await p.page(texts('.bar-inline button')), ['방문 기록', '즐겨찾기', '즐겨찾기 줄 숨기기', '설정']);
     await p.page(`${dots}.click()`);
     await until(p, `document.querySelector('.bar-inline').hidden && ${dots}.getAttribute('aria-expanded') === 'false'`);
+    // the bookmarks-bar toggle among them hides the bar, folds the actions and changes its face
+    await p.page(`${dots}.click()`);
+    await p.page(`[...document.querySelectorAll('.bar-inline button')][2].click()`);
+    await until(p, `document.querySelector('.tp-bookmarks-bar').hidden && document.querySelector('.bar-inline').hidden && localStorage.getItem('tovra.bookmarksBar') === 'off'`);
+    await p.page(`${dots}.click()`);
+    assert.deepEqual(await p.page(`(() => { const b = [...document.querySelectorAll('.bar-inline button')][2]; return [b.textContent, b.title, b.getAttribute('aria-pressed')]; })()`), ['즐겨찾기 줄 보이기', '즐겨찾기 줄 보이기', 'false']);
+    await p.page(`[...document.querySelectorAll('.bar-inline button')][2].click()`);
+    await until(p, `!document.querySelector('.tp-bookmarks-bar').hidden && localStorage.getItem('tovra.bookmarksBar') === 'on'`);
   });
 
   test('the task manager lists memory per tab, End closes that tab, and its timer stops with the dialog', async () => {

@@ -8,6 +8,8 @@ import type { Panel } from './panel-ctx.ts';
 export interface DotsDeps {
   showLibrary(kind: 'history' | 'bookmarks'): void;
   bookmarkAdd(): void;
+  toggleBar(): void;
+  barVisible(): boolean;
 }
 
 export function makeDots(p: Panel, d: DotsDeps) {
@@ -39,6 +41,8 @@ export function makeDots(p: Panel, d: DotsDeps) {
         return openFromMenu(() => d.showLibrary('bookmarks'));
       case 'bookmark-add':
         return d.bookmarkAdd();
+      case 'bookmarks-bar':
+        return d.toggleBar();
       case 'new':
         return void p.ops.withUiKeys(() => p.ops.newPersonTab(undefined, true));
       case 'settings':
@@ -53,9 +57,23 @@ export function makeDots(p: Panel, d: DotsDeps) {
     b.addEventListener('click', run);
     return b;
   };
+  // the bookmarks-bar toggle: short words so the row fits a narrow window, the full name in the tooltip
+  const barBtn = action('', '', () => {
+    d.toggleBar();
+    fold(false);
+    paintBookmarksToggle();
+  });
+  function paintBookmarksToggle() {
+    const on = d.barVisible();
+    barBtn.textContent = on ? tr('즐겨찾기 줄 숨기기', 'Hide bar') : tr('즐겨찾기 줄 보이기', 'Show bar');
+    barBtn.title = on ? tr('즐겨찾기 줄 숨기기', 'Hide bookmarks bar') : tr('즐겨찾기 줄 보이기', 'Show bookmarks bar');
+    barBtn.setAttribute('aria-pressed', String(on));
+  }
+  paintBookmarksToggle();
   inline.append(
     action('방문 기록', 'History', () => runMenuCommand('history')),
     action('즐겨찾기', 'Bookmarks', () => runMenuCommand('bookmark-manager')),
+    barBtn,
     action('설정', 'Settings', () => runMenuCommand('settings')),
   );
 
@@ -66,13 +84,14 @@ export function makeDots(p: Panel, d: DotsDeps) {
       btn.setAttribute('aria-expanded', 'true');
       const b = btn.getBoundingClientRect();
       const english = doc.documentElement.lang !== 'ko';
-      const a = await ask(tovra, 'browserMenu', { x: Math.round(b.right), y: Math.round(b.bottom), barVisible: false, english });
+      const a = await ask(tovra, 'browserMenu', { x: Math.round(b.right), y: Math.round(b.bottom), barVisible: d.barVisible(), english });
       menuOpen = false;
       btn.setAttribute('aria-expanded', 'false');
       // only a record naming the command (or none) says the menu was shown
       const cmd = a && typeof a === 'object' && 'cmd' in a ? (a as { cmd: unknown }).cmd : undefined;
       if (cmd !== undefined) return runMenuCommand(cmd);
     }
+    paintBookmarksToggle();
     fold(inline.hidden);
   });
 

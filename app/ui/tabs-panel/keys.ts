@@ -13,6 +13,7 @@ export interface KeyDeps {
   bookmarkAdd(): void;
   tabSearch(): void;
   taskManager(): void;
+  toggleBar(): void;
 }
 
 /** The command word of a key pressed while the window page holds the keyboard, or ''. */
@@ -39,6 +40,7 @@ export function makeKeys(p: Panel, strip: KeyDeps) {
     if (s.suspended || s.busy.size) return;
     if (cmd === 'history' || cmd === 'bookmark-manager') return void strip.showLibrary(cmd === 'history' ? 'history' : 'bookmarks');
     if (cmd === 'bookmark-add') return void strip.bookmarkAdd();
+    if (cmd === 'bookmarks-bar') return void strip.toggleBar();
     if (cmd === 'tab-search') return void strip.tabSearch();
     if (cmd === 'task-manager') return void strip.taskManager();
     const rows = strip.currentRows(strip.checks());

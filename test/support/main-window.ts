@@ -1,0 +1,28 @@
+// The main window of an app started by the harness, as the whole-app tests use it: its page, its
+// input, its placed site view and the tab model's link tabs.
+import assert from 'node:assert/strict';
+import { eventually, type AppProcess } from './app-harness.ts';
+
+export const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+export const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
+export const cdp = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+export const until = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 20_000) => eventually(fn, ms).catch(() => assert.fail(`timed out waiting: ${name}`));
+export const CTRL = 2;
+export const SHIFT = 8;
+/** A key pressed on the window as the person's keyboard gives it: to whatever holds the focus there. */
+export const press = async (app: AppProcess, key: string, code: string, keyCode: number, modifiers = 0, text = '') => {
+  await cdp(app, 'Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
+  await cdp(app, 'Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+};
+/** A letter key with modifiers (Ctrl by default). */
+export const letter = (app: AppProcess, l: string, modifiers = CTRL) => press(app, l, `Key${l.toUpperCase()}`, l.toUpperCase().charCodeAt(0), modifiers);
+export const links = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; url: string; title: string; shown?: boolean }> }).linkTabs ?? [];
+export const view = (app: AppProcess) => app.invoke('tovraTabs.shellViewState') as Promise<{ mode: string; token: string | null; rect: { x: number; y: number; width: number; height: number } | null }>;
+/** A press on the middle of the site view: it takes the keyboard, as a person's click gives it. */
+export const pressSite = async (app: AppProcess) => {
+  const r = (await view(app)).rect!;
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left', clickCount: 1 });
+};
+/** Waits until the person is signed in and the tabs panel stands. */
+export const signedInPage = (app: AppProcess) =>
+  until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
