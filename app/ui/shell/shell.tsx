@@ -564,6 +564,7 @@ export function startShell(win: Window & typeof globalThis) {
     noteShownView: (key) => noteShownView(key),
     takeShellKeys,
     giveShellKeys,
+    bridgeGroup: () => (win as { tovra?: { browserBridge?: unknown } }).tovra?.browserBridge ?? null,
     subRouteOn: () => routeRelay.on,
     onSubRoute: (fn) => void routeRelay.fns.add(fn),
     startNew: () => {

@@ -14,6 +14,8 @@ export interface TabsAdapterDeps {
   startNew?(): void;
   /** Opens the stored conversation of a binding; false when there is none. */
   openConv?(id: string): Promise<boolean>;
+  /** The bridge's dedicated-Chrome group, when the window has one. */
+  bridgeGroup?(): unknown;
 }
 
 /** Forwards positional arguments as the request's record: one argument goes as it is, several by their names. */
@@ -90,7 +92,13 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
       return typeof key === 'string' && key !== '' && d.openConv ? (await d.openConv(key)) === true : false;
     },
   };
-  return { tovra: api.present ? tovra : null, chrome: null, chat };
+  // the dedicated Chrome's checks: only when the bridge offers both of its check calls
+  const bridge = api.present ? ((d.bridgeGroup?.() ?? null) as { openHumanCheck?: unknown; resumeHumanCheck?: unknown } | null) : null;
+  const chrome =
+    bridge && typeof bridge.openHumanCheck === 'function' && typeof bridge.resumeHumanCheck === 'function'
+      ? { openHumanCheck: (token: unknown) => api.call('tovra.openHumanCheck', token), resumeHumanCheck: (token: unknown) => api.call('tovra.resumeHumanCheck', token) }
+      : null;
+  return { tovra: api.present ? tovra : null, chrome, chat };
 }
 
 export type TabsAdapter = ReturnType<typeof makeTabsAdapter>;

@@ -1,6 +1,6 @@
 // The app's own checks in the strip: opening one in the large frame and closing it. Their cards
 // and the continue step live with the check list.
-import { ask, has, okOf, whyOf, whyText, type CheckItem } from './core.ts';
+import { ask, has, okOf, whyOf, whyText, type CheckItem, type TovraOps } from './core.ts';
 import { allItems } from './rules.ts';
 import type { Panel } from './panel-ctx.ts';
 import type { makeFrame } from './frame.ts';
@@ -16,18 +16,23 @@ export function makeChecks(p: Panel, frame: ReturnType<typeof makeFrame>) {
     const epoch = s.accountEpoch;
     s.busy.add(c.token);
     let a: unknown = null;
+    const inChrome = c.via === 'chrome';
     try {
-      if (s.opened) await frame.conceal();
-      frame.largeFrame();
-      a = await ask(tovra, 'openHumanCheck', c.token, p.rectOf());
+      // a check in the dedicated Chrome comes to the front there; the app's frame is not used
+      if (inChrome) a = await ask((o.api.chrome ?? null) as TovraOps | null, 'openHumanCheck', c.token);
+      else {
+        if (s.opened) await frame.conceal();
+        frame.largeFrame();
+        a = await ask(tovra, 'openHumanCheck', c.token, p.rectOf());
+      }
     } finally {
       s.busy.delete(c.token);
     }
     const ok = okOf(a) && s.accountEpoch === epoch;
-    if (ok) s.opened = { via: 'tovra', kind: 'check', token: c.token };
-    else {
-      frame.closeLargeQuietly();
-      syncNotice(whyText(o.tr, s.accountEpoch === epoch ? whyOf(a) : 'gone'));
+    if (ok && !inChrome) s.opened = { via: 'tovra', kind: 'check', token: c.token };
+    else if (!ok) {
+      if (!inChrome) frame.closeLargeQuietly();
+      syncNotice(whyText(o.tr, s.accountEpoch === epoch ? whyOf(a) || 'gone' : 'other_account'));
     }
     render();
     return ok;
