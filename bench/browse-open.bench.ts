@@ -16,6 +16,7 @@ const session = makeWorkSession({
   connection: connectionOverClient(b.cdp),
   words: [`${server.origin} 열어 줘`],
   env: {},
+  now: Date.now,
   downloadDir: '/tmp',
 });
 const never = new AbortController().signal;

@@ -48,7 +48,7 @@ const results: Record<string, number> = {};
 const DOCS = ['Document', 'XHR', 'Fetch', 'Ping'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' }));
 for (const every of [false, true]) {
   const sl = makeStopLine({ now: Date.now });
-  const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: ['shop.test 열어 줘'], stopLine: sl, env: {}, downloadDir: '/tmp' });
+  const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: ['shop.test 열어 줘'], stopLine: sl, env: {}, now: Date.now, downloadDir: '/tmp' });
   const s = sessionOver(core);
   await core.x.ensureTab(new AbortController().signal);
   const sid = core.st.tab.session as string;

@@ -55,7 +55,7 @@ const never = new AbortController().signal;
 
 // --- first read and press, ours
 const b = await startTestBrowser();
-const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], env: {}, downloadDir: '/tmp' });
+const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], env: {}, now: Date.now, downloadDir: '/tmp' });
 const session = sessionOver(core);
 const oursFirst: Record<string, number[]> = {};
 const oursPress: Record<string, number[]> = {};

@@ -13,7 +13,7 @@ const N = 30;
 
 const b = await startTestBrowser();
 const server = await startFixtureServer({ '/small': page });
-const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], env: {}, downloadDir: '/tmp' });
+const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], env: {}, now: Date.now, downloadDir: '/tmp' });
 const session = sessionOver(core);
 const never = new AbortController().signal;
 try {

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection } from '../browser-work/cdp-connection.ts';
-import { makeWorkSession, type KeptTab, type TaintRecord, type WorkSession, type WorkSessionOptions } from '../browser-work/work-session.ts';
+import { makeWorkSession, type KeptTab, type SessionBase, type TaintRecord, type WorkSession, type WorkSessionOptions } from '../browser-work/work-session.ts';
 import type { TimeLeft } from '../browser-work/limits.ts';
 import { chromePath, type BridgePlatform } from './args.ts';
 import { cdp } from './cdp-socket.ts';
@@ -116,7 +116,7 @@ export interface BridgeCore {
   closing: boolean;
   now: () => number;
   page: PageFetch;
-  work: Partial<WorkSessionOptions>;
+  work: SessionBase;
   ensure(signal: AbortSignal): Promise<CdpConnection>;
   changed(): void;
   remove(tab: BridgeTab): Promise<void>;
@@ -168,7 +168,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     closing: false,
     now: o.now,
     page: o.page ?? ((url: string, signal: AbortSignal) => pinnedBridgePage(url, signal)),
-    work: { computer: { home: o.home, platform: o.platform }, ...o.work },
+    work: { env: o.env, now: o.now, computer: { home: o.home, platform: o.platform }, ...o.work },
     ensure,
     changed,
     remove,

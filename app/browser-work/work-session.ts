@@ -20,7 +20,7 @@ import { guarded } from './session/guard.ts';
 import { makeStopLine } from './stop-act/stop-line.ts';
 import { authLoginScreen, identityScreen, warningText } from './stop-act/person-screens.ts';
 import { settle } from './session/settle.ts';
-import { COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type SessionOptions, type WorkSessionOptions, type WorkState } from './session/state.ts';
+import { COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions, type WorkState } from './session/state.ts';
 import type { StopLinePort } from './session/ports.ts';
 import { view } from './session/view.ts';
 import { actCore } from './session/act.ts';
@@ -28,7 +28,7 @@ import { askKeptOver, handToUser } from './session/asking.ts';
 import { pages as readPages, type PageSessionMaker } from './session/pages.ts';
 import { ASK_KEEP_MAX, askKeepNote, readOnlyAct } from './stop-act/ask.ts';
 
-export type { WorkSessionOptions, KeptTab, TaintRecord } from './session/state.ts';
+export type { WorkSessionOptions, SessionBase, KeptTab, TaintRecord } from './session/state.ts';
 
 export interface WorkSession {
   readonly stopReason: string | null;
@@ -89,9 +89,7 @@ const bindable = (line: StopLinePort | undefined): line is StopLinePort & { bind
 
 /** Builds the session state and its channels; the session object is made over it. */
 export function makeSessionCore(given: WorkSessionOptions): Core {
-  // The one place a session takes the process's environment and clock when its owner passed none.
-  const withDefaults: SessionOptions = { ...given, env: given.env ?? process.env, now: given.now ?? Date.now };
-  const opts: SessionOptions = given.attachFiles ? withDefaults : { ...withDefaults, attachFiles: () => attachedFilesOf(given.jobId) };
+  const opts: WorkSessionOptions = given.attachFiles ? given : { ...given, attachFiles: () => attachedFilesOf(given.jobId) };
   const env = opts.env;
   const sw = readSwitches(opts, env);
   const st = makeState(opts, sw, env);

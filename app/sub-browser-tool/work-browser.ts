@@ -2,7 +2,7 @@
 // the picked browser, either from a fresh protocol connection (a whole browser, or the tab host's
 // work-tab connection) or through the owner's own `openWork` (the tab model, the dedicated Chrome).
 import type { CdpConnection } from '../browser-work/cdp-connection.ts';
-import { makeWorkSession, type WorkSession, type WorkSessionOptions } from '../browser-work/work-session.ts';
+import { makeWorkSession, type SessionBase, type WorkSession, type WorkSessionOptions } from '../browser-work/work-session.ts';
 import type { TaintRecord } from '../browser-work/session/state.ts';
 import type { TimeLeft } from '../browser-work/limits.ts';
 import type { AttachedFileRef } from '../browser-work/uploads.ts';
@@ -34,8 +34,9 @@ export interface WorkBrowserParts {
   isOwner?: () => boolean;
   /** A fresh connection for one session; the session closes it. */
   connect?: (stop: AbortSignal) => Promise<CdpConnection> | CdpConnection;
-  /** What the owner fixes for every session made over `connect` (kept-tab store, hooks, folders). */
-  sessionOptions?: Partial<WorkSessionOptions>;
+  /** What the owner fixes for every session made over `connect` (its environment and clock, the
+   * kept-tab store, hooks, folders); needed with `connect`. */
+  sessionOptions?: SessionBase;
   makeSession?: (o: WorkSessionOptions) => WorkSession;
   /** Or the owner opens the session itself. */
   openWork?: (a: OpenWorkArgs) => Promise<WorkSession>;
@@ -75,7 +76,7 @@ function stillOwner(p: WorkBrowserParts): boolean {
 }
 
 export function makeToolWorkBrowser(p: WorkBrowserParts): RealWorkBrowser {
-  if (!p.connect && !p.openWork) throw new Error('work_browser_parts');
+  if (!p.openWork && !(p.connect && p.sessionOptions)) throw new Error('work_browser_parts');
   const makeSession = p.makeSession ?? makeWorkSession;
   let resume = typeof p.resume === 'string' && p.resume !== '' ? p.resume : null;
 
@@ -102,7 +103,7 @@ export function makeToolWorkBrowser(p: WorkBrowserParts): RealWorkBrowser {
       conn.close();
       throw rec.signal.aborted ? aborted(rec.signal) : ownerChanged();
     }
-    const { stopLineOff: _off, ...fixed } = p.sessionOptions ?? {};
+    const { stopLineOff: _off, ...fixed } = p.sessionOptions as SessionBase;
     void _off;
     try {
       return makeSession({

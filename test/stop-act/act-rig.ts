@@ -39,7 +39,7 @@ export async function startActRig(pages: Record<string, Page>): Promise<ActRig> 
       const events: Array<Record<string, unknown>> = [];
       const door: Array<Record<string, unknown>> = [];
       const core = makeSessionCore({
-        connection: connectionOverClient(browser.cdp), words, env: {}, downloadDir: '/tmp', humanStore: store,
+        connection: connectionOverClient(browser.cdp), words, env: {}, now: Date.now, downloadDir: '/tmp', humanStore: store,
         onPage: (i) => void events.push(i), onSensitive: (i) => void door.push(i), ...o,
       });
       const s = sessionOver(core);

@@ -93,7 +93,7 @@ export async function startStopRig(pages: Record<string, Page>, flags: string[] 
       const store = o.store ?? new Map<string, KeptTab>();
       const conn = connectionOverClient(browser.cdp);
       const core = makeSessionCore({
-        connection: o.wrap ? o.wrap(conn) : conn, words, stopLine: port, env: {}, downloadDir: '/tmp', humanStore: store,
+        connection: o.wrap ? o.wrap(conn) : conn, words, stopLine: port, env: {}, now: Date.now, downloadDir: '/tmp', humanStore: store,
         ...(o.stopLineOff ? { stopLineOff: true } : {}), ...(o.account ? { account: o.account } : {}), ...o.sinks,
         ...(o.second ? { openConnection: async () => connectionOverClient(browser.cdp) } : {}),
       });

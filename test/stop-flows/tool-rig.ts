@@ -49,7 +49,7 @@ export async function startToolRig(pages: Record<string, Page>): Promise<ToolRig
         log: () => {},
         way: 'tovra',
         connect: () => connectionOverClient(browser.cdp),
-        sessionOptions: { env: o.env ?? {}, downloadDir: '/tmp', onBlock: hook('onBlock'), onStop: hook('onStop'), onPage: hook('onPage') },
+        sessionOptions: { env: o.env ?? {}, now: Date.now, downloadDir: '/tmp', onBlock: hook('onBlock'), onStop: hook('onStop'), onPage: hook('onPage') },
       });
       const ctl = new AbortController();
       const server = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work, words, door: o.door ?? false, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: o.env ?? {} });

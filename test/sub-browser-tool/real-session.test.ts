@@ -49,7 +49,7 @@ type Config = { mcpServers: { tovra_browser: { command: string; args: string[]; 
 type Value = Record<string, unknown>;
 
 type Body = (a: { server: BrowserToolServer; call: (name: string, args: Value) => Promise<Value> }) => Promise<void>;
-const overBrowser = (): ToolWorkBrowser => makeToolWorkBrowser({ log: () => {}, way: 'tovra', connect: () => connectionOverClient(browser.cdp), sessionOptions: { env: {}, downloadDir: '/tmp' } });
+const overBrowser = (): ToolWorkBrowser => makeToolWorkBrowser({ log: () => {}, way: 'tovra', connect: () => connectionOverClient(browser.cdp), sessionOptions: { env: {}, now: Date.now, downloadDir: '/tmp' } });
 
 async function withRun(words: string[], door: boolean, body: Body, work: ToolWorkBrowser = overBrowser(), env: Record<string, string> = {}): Promise<void> {
   const ctl = new AbortController();

@@ -9,7 +9,7 @@ import type { StartRecord } from '../../app/sub-browser-tool/types.ts';
 
 const connection = () => idleConnection();
 
-function rig(parts: Partial<WorkBrowserParts> = {}) {
+function rig(parts: Partial<Omit<WorkBrowserParts, 'sessionOptions'>> & { sessionOptions?: Partial<WorkSessionOptions> } = {}) {
   const made: WorkSessionOptions[] = [];
   const sessions: Array<{ closed: number }> = [];
   const conns: Array<ReturnType<typeof connection>> = [];
@@ -29,6 +29,7 @@ function rig(parts: Partial<WorkBrowserParts> = {}) {
     },
     log: () => {},
     ...parts,
+    sessionOptions: { env: {}, now: Date.now, ...parts.sessionOptions },
   });
   return { work, made, sessions, conns };
 }

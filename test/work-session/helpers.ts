@@ -27,7 +27,7 @@ export async function startRig(routes: Record<string, Route>, browserArgs: strin
     browser,
     server,
     session(o = {}) {
-      const r = withCore({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], env: {}, computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', ...o });
+      const r = withCore({ connection: connectionOverClient(browser.cdp), words: [`${server.origin} 열어 줘`], env: {}, now: Date.now, computer: { home: homedir(), platform: process.platform }, downloadDir: '/tmp', ...o });
       made.push(r.s);
       return r;
     },

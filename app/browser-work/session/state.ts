@@ -49,7 +49,7 @@ export interface WorkSessionOptions {
   timeLeft?: TimeLeft;
   budgetMs?: TimeLeft;
   timeShare?: boolean;
-  now?: () => number;
+  now: () => number;
   downloadDir?: string;
   openConnection?: (stop: AbortSignal, onClose?: () => void) => Promise<CdpConnection>;
   sharedTaint?: TaintRecord;
@@ -87,7 +87,7 @@ export interface WorkSessionOptions {
   pageWorld?: PageWorldPort;
   /** The stop line's request verdicts; the stop line's own `decideRequest` when not given. */
   stopLine?: StopLinePort;
-  env?: Readonly<Record<string, string | undefined>>;
+  env: Readonly<Record<string, string | undefined>>;
   /** This computer's home folder and system, where a file path the person wrote is judged before
    * upload; without it only attached files go up. */
   computer?: { home: string; platform: string };
@@ -95,8 +95,8 @@ export interface WorkSessionOptions {
   literalWaits?: boolean;
 }
 
-/** The options as a session holds them: the environment and the clock always set. */
-export type SessionOptions = WorkSessionOptions & { env: Readonly<Record<string, string | undefined>>; now: () => number };
+/** What an owner fixes for every session it makes: at least the environment and the clock. */
+export type SessionBase = Partial<WorkSessionOptions> & Pick<WorkSessionOptions, 'env' | 'now'>;
 
 export interface FrameRecord {
   id: string;
@@ -200,7 +200,7 @@ export interface Switches {
 
 /** Everything the parts of a session share: options, state, ports and the command channels. */
 export interface Core {
-  opts: SessionOptions;
+  opts: WorkSessionOptions;
   st: WorkState;
   conn: CdpConnection;
   limits: WorkLimits;

@@ -54,7 +54,7 @@ export function makeWatch(c: TabCore) {
     const host = c.current?.host;
     if (!host) return null;
     const conn = makeTabConnection(host, { adopt: [k.targetId] });
-    const session = makeSession({ connection: conn, words: [], pageOnly: true, adoptTarget: { targetId: k.targetId, context: k.context } });
+    const session = makeSession({ connection: conn, env: c.env, now: c.now, words: [], pageOnly: true, adoptTarget: { targetId: k.targetId, context: k.context } });
     try {
       return await session.peek(AbortSignal.timeout(watchOpts.readMs));
     } catch {
