@@ -181,7 +181,7 @@ interface Hit {
   marks: readonly Bookmark[];
 }
 /** Each index's gathered data and last matches, taken over by the index made after it. */
-const takers = new WeakMap<OmniboxIndex, () => { g: Gathered | null; hit: Hit | null }>();
+const takers = new WeakMap<OmniboxIndex, () => { g: Gathered | null; hit: Hit | null; firsts: ReadonlyMap<string, Hit> }>();
 
 /** The last matches still hold for the same bookmarks, with the pages a change redid added back as candidates. */
 function withTouched(hit: Hit, touched: readonly Prepared[]): Hit {
@@ -213,10 +213,17 @@ export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = n
   // the shorter input hit, so typing on searches among the last matches instead of everything.
   let lastHit: Hit | null = null;
   const narrows = (words: readonly string[]) => !!lastHit && lastHit.words.length <= words.length && lastHit.words.every((w, i) => words[i]!.startsWith(w));
+  // What each first typed character matched: a person starts typing with the same few letters
+  // again and again, and the first key is the one that reads every page.
+  let firsts = new Map<string, Hit>();
   const build = () => {
     const g = gather(data, before);
     // Taken over, the last index's matches stay usable: only the pages redid can have changed.
-    if (g === before && g.touched && taken?.hit) lastHit = withTouched(taken.hit, g.touched);
+    if (g === before && g.touched && taken) {
+      const touched = g.touched;
+      if (taken.hit) lastHit = withTouched(taken.hit, touched);
+      for (const [c, h] of taken.firsts) firsts.set(c, withTouched(h, touched));
+    }
     before = null;
     return g;
   };
@@ -236,7 +243,7 @@ export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = n
       // Of the candidates only the best few are ever shown: the history rows, one more for a page
       // the head row stands for, and the best of all for the home row.
       const best = topOf<Prepared>(LIMITS.history + 2);
-      const from = narrows(words) ? lastHit! : { pages: prepared, marks: bookmarks };
+      const from = narrows(words) ? lastHit! : (firsts.get(words[0]?.[0] ?? '') ?? { pages: prepared, marks: bookmarks });
       const hit: { words: string[]; pages: Prepared[]; marks: Bookmark[] } = { words, pages: [], marks: [] };
       for (const p of from.pages) {
         const rank = matchRank(words, p.addr, p.lowTitle);
@@ -295,6 +302,7 @@ export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = n
       }
       for (const { x: b } of marks.top) rows.push(row('bookmark', b.url, b.title, b.title, true, false));
       lastHit = hit;
+      if (words.length === 1 && words[0]!.length === 1) firsts.set(words[0]!, hit);
 
       for (const r of rows) r.ranges = { title: highlightRanges(r.title, t), url: r.url === null ? [] : highlightRanges(r.url.replace(SCHEME, ''), t) };
       return { rows: rows.slice(0, LIMITS.total), inline, ctrlEnter: ctrlEnterAddress(t) };
@@ -303,8 +311,9 @@ export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = n
   // Given up to the next index: this one gathers afresh if it is asked again.
   takers.set(index, () => {
     // Not yet gathered, it hands on what it was handed: the gathering it holds is the one those matches were made over.
-    const out = made ? { g: made, hit: lastHit } : { g: before, hit: taken?.hit ?? null };
+    const out = made ? { g: made, hit: lastHit, firsts } : { g: before, hit: taken?.hit ?? null, firsts: taken?.firsts ?? new Map<string, Hit>() };
     made = before = lastHit = null;
+    firsts = new Map();
     return out;
   });
   return index;
