@@ -144,7 +144,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
   const locate = o.locate ?? (() => chromePath(platform, o.env, exists));
   const aiProfile = join(home, '.tovra', 'chrome-ai-profile');
   const humanProfile = join(home, '.tovra', 'chrome-profile');
-  const identify = o.identify ?? makeListener(run);
+  const identify = o.identify ?? makeListener(run, o.env);
   const ded = makeDedicated({ platform, profile: aiProfile, identify, connect: o.connect ?? cdp, start: o.start ?? makeLaunch(run), locate, exists, ...(o.launchExtras ? { extras: o.launchExtras } : {}) });
   let opening: { promise: Promise<CdpConnection>; waiters: Set<object>; ctl: AbortController } | null = null;
   let shutdown: Promise<void> | null = null;

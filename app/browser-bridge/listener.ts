@@ -26,14 +26,15 @@ export async function checkMacBridgeArguments(run: ToolRunner, pid: number, exec
   return r.stdout.trim() === 'ok';
 }
 
-export async function macListener(run: ToolRunner, port: number, signal: AbortSignal, q: ListenerQuery): Promise<ListenerInfo | { pid: number } | null> {
+/** `env`: the environment the system tools run with; `ps` gets it with a fixed clock locale so its start time parses. */
+export async function macListener(run: ToolRunner, port: number, signal: AbortSignal, q: ListenerQuery, env: NodeJS.ProcessEnv): Promise<ListenerInfo | { pid: number } | null> {
   const l = await run('/usr/sbin/lsof', ['-nP', '-a', `-iTCP@127.0.0.1:${port}`, '-sTCP:LISTEN', '-Fpn'], { timeoutMs: TOOL_MS, signal });
   if (l.code === 1 && l.stdout === '' && l.stderr === '') return null;
   if (l.code !== 0) throw new Error('tool_failed');
   const { pid } = parseLsof(l.stdout, port);
   if (q.listenerOnly) return { pid };
-  const env = { ...process.env, LC_ALL: '', LC_TIME: 'C', LC_CTYPE: 'UTF-8' };
-  const p = await run('/bin/ps', ['-ww', '-p', String(pid), '-o', 'lstart=', '-o', 'command='], { timeoutMs: TOOL_MS, env, signal });
+  const psEnv = { ...env, LC_ALL: '', LC_TIME: 'C', LC_CTYPE: 'UTF-8' };
+  const p = await run('/bin/ps', ['-ww', '-p', String(pid), '-o', 'lstart=', '-o', 'command='], { timeoutMs: TOOL_MS, env: psEnv, signal });
   if (p.code !== 0) throw new Error('tool_failed');
   const { start, command } = parseMacBridgePs(p.stdout);
   const nonce = macOwnerNonce(command, q.executable, q.profile);
@@ -130,9 +131,9 @@ export async function procListener(port: number, signal: AbortSignal, q: Listene
 }
 
 /** The system's own identification of a port's listener. */
-export function makeListener(run: ToolRunner): Identify {
+export function makeListener(run: ToolRunner, env: NodeJS.ProcessEnv): Identify {
   return (platform, port, signal, q) => {
-    if (platform === 'darwin') return macListener(run, port, signal, q);
+    if (platform === 'darwin') return macListener(run, port, signal, q, env);
     if (platform === 'win32') return windowsListener(run, port, signal);
     return procListener(port, signal, q);
   };

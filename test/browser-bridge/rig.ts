@@ -68,7 +68,7 @@ export function startChromeRig(ro: RigOptions = {}): ChromeRig {
     spawnChrome,
     bridge(o = {}) {
       const b = makeBrowserBridge({
-        platform: 'linux', home, env: process.env, now: Date.now, locate: () => CHROMIUM, start, identify: makeListener(runTool), launchExtras: HEADLESS,
+        platform: 'linux', home, env: process.env, now: Date.now, locate: () => CHROMIUM, start, identify: makeListener(runTool, process.env), launchExtras: HEADLESS,
         onStatus: (s) => statuses.push(s), ...o,
       });
       bridges.push(b);

@@ -80,7 +80,7 @@ describe('identifying a port\'s listener', () => {
 
   test('macOS: lsof, then ps in the C locale, then the kernel record with the whole expected list', async () => {
     const f = mac({ stdout: 'p321\nf9\nn127.0.0.1:5000\n' });
-    const info = await macListener(f.run, 5000, never(), q);
+    const info = await macListener(f.run, 5000, never(), q, {});
     assert.deepEqual(info, { pid: 321, start: 'Fri Dec 26 01:02:03 2025', command: ps.slice(25).trim(), exe: EXE, args: launchArgs(PROF, N, 5000) });
     assert.deepEqual(f.calls[0]?.args, ['-nP', '-a', '-iTCP@127.0.0.1:5000', '-sTCP:LISTEN', '-Fpn']);
     assert.deepEqual(f.calls[1]?.args, ['-ww', '-p', '321', '-o', 'lstart=', '-o', 'command=']);
@@ -95,10 +95,10 @@ describe('identifying a port\'s listener', () => {
   });
 
   test('macOS: no listener, two processes, a failed argument check', async () => {
-    assert.equal(await macListener(mac({ code: 1 }).run, 5000, never(), q), null);
-    await assert.rejects(macListener(mac({ stdout: 'p1\np2\nn127.0.0.1:5000\n' }).run, 5000, never(), q), /^Error: bridge_listener$/);
-    await assert.rejects(macListener(mac({ stdout: 'p1\nn127.0.0.1:5000\n' }, 'no\n').run, 5000, never(), q), /^Error: bridge_owner$/);
-    assert.deepEqual(await macListener(mac({ stdout: 'p1\nn127.0.0.1:5000\n' }).run, 5000, never(), { ...q, listenerOnly: true }), { pid: 1 });
+    assert.equal(await macListener(mac({ code: 1 }).run, 5000, never(), q, {}), null);
+    await assert.rejects(macListener(mac({ stdout: 'p1\np2\nn127.0.0.1:5000\n' }).run, 5000, never(), q, {}), /^Error: bridge_listener$/);
+    await assert.rejects(macListener(mac({ stdout: 'p1\nn127.0.0.1:5000\n' }, 'no\n').run, 5000, never(), q, {}), /^Error: bridge_owner$/);
+    assert.deepEqual(await macListener(mac({ stdout: 'p1\nn127.0.0.1:5000\n' }).run, 5000, never(), { ...q, listenerOnly: true }, {}), { pid: 1 });
   });
 
   test('Windows: one PowerShell run for the connection and its process', async () => {
