@@ -151,6 +151,7 @@ export function createTabsPanel(o: PanelOptions) {
     withUiKeys: bar.withUiKeys,
     resizeOpened: intake.resizeOpened,
     closePane: () => pageAsk.showAssistantPane(false),
+    linkAppeared: pageAsk.linkAppeared,
   };
 
   // the find bar: one for the window, in its own row right above the frame
@@ -229,7 +230,7 @@ export function createTabsPanel(o: PanelOptions) {
     viewWork: (token: string) => shows.showWorkTab(token),
     viewSite: (c: { type?: string; token?: string }) => (c?.type === 'check' ? openCheck(checks().find((x) => x.token === c.token)!) : shows.showWorkTab(String(c?.token ?? ''))),
     items: () => collapseSame(checks().filter((c) => strip.isHere(c)), s.opened?.kind === 'check' ? s.opened.token : null),
-    noteChatLink: () => undefined,
+    noteChatLink: pageAsk.noteChatLink,
     bindPendingPageAsk: pageAsk.bindPendingPageAsk,
     clearPendingPageAsk: pageAsk.clearPendingPageAsk,
     boundConv: pageAsk.boundConv,

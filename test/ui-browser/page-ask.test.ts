@@ -52,6 +52,12 @@ test('the page-ask button follows the answering route; a page ask starts a chat 
     const key = await p.page<string>(`TovraShell.state.conv.id`);
     assert.deepEqual(await p.page(`TovraShell.state.tabsPanel.boundConv('l1')`), { key, serverId: '' });
 
+    // a link clicked in this chat's answer: the tab it opens belongs to this chat, once
+    await p.page(`(() => { const a = document.createElement('a'); a.href = 'https://news.example/a'; a.target = '_blank'; a.textContent = '기사'; a.addEventListener('click', (e) => e.preventDefault()); document.getElementById('convMount').append(a); a.click(); })()`);
+    await p.page(status({ linkTabs: [...LINKS, { token: 'l3', url: 'https://news.example/a', title: '기사' }] }));
+    await p.page(status({ linkTabs: [...LINKS, { token: 'l3', url: 'https://news.example/a', title: '기사' }, { token: 'l4', url: 'https://other.example/', title: '다른 곳' }] }));
+    assert.deepEqual(await p.page(`[TovraShell.state.tabsPanel.boundConv('l3'), TovraShell.state.tabsPanel.boundConv('l4')]`), [{ key, serverId: '' }, null]);
+
     // from home, the same tab's page ask goes back to that chat
     await p.page(`document.getElementById('newTask').click()`);
     assert.equal(await p.page(`TovraShell.state.conv`), null);

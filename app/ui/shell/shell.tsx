@@ -668,6 +668,20 @@ export function startShell(win: Window & typeof globalThis) {
         // placing again after a layout change is best effort
       }
     };
+    // a link of an answer opens a tab that belongs to the conversation it was clicked in
+    convMount?.addEventListener(
+      'click',
+      (e) => {
+        const a = (e.target as Element | null)?.closest?.('a[target="_blank"]') as HTMLAnchorElement | null;
+        if (!a || !/^https?:\/\//i.test(a.href) || !s.conv?.id) return;
+        try {
+          (s.tabsPanel as { noteChatLink?: (b: unknown) => unknown } | null)?.noteChatLink?.({ key: s.conv.id, serverId: s.conv.serverId ?? '' });
+        } catch {
+          // the tab opens all the same
+        }
+      },
+      true,
+    );
     const makePreviews = g.TovraWorkPreviews as { create?: (o: unknown) => unknown } | undefined;
     if ($('workPreviews') && makePreviews?.create) {
       s.workPreviews = makePreviews.create({

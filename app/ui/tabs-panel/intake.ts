@@ -55,6 +55,7 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
       if (blankNow !== s.blankShown) void frame.placeSite(shownTok).catch(() => false);
     }
     const newest = fresh[fresh.length - 1];
+    if (!first && newest) p.ops.linkAppeared?.(newest.token);
     if (!first && newest) {
       if (s.suspended) deferred = { token: newest.token, version: s.showVersion };
       else void shows.showLinkTab(newest);

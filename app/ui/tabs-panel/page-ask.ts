@@ -6,6 +6,8 @@ import type { Panel } from './panel-ctx.ts';
 import type { makeFrame } from './frame.ts';
 
 type Binding = { key: string; serverId: string };
+/** How long after a click on an answer's link a new tab still belongs to that chat. */
+export const CHAT_LINK_MS = 8000;
 type PageAskApi = { attach?: (token: string) => unknown; onOpen?: (fn: () => void) => unknown; onNote?: (fn: (why: unknown) => void) => unknown };
 type ChatApi = { startNew?: () => unknown; openBound?: (b: Binding) => unknown };
 type RouteApi = { on?: () => unknown; listen?: (fn: () => void) => unknown };
@@ -140,6 +142,20 @@ export function makePageAsk(p: Panel, frame: ReturnType<typeof makeFrame>, relay
     pending = '';
   }
   const clearPendingPageAsk = () => void (pending = '');
+  // a link clicked in an answer: the tab that opens next belongs to that answer's chat
+  let linkNote: (Binding & { at: number }) | null = null;
+  function noteChatLink(b: unknown) {
+    const key = (b as { key?: unknown } | null)?.key;
+    const serverId = (b as { serverId?: unknown } | null)?.serverId;
+    linkNote = typeof key === 'string' && key !== '' ? { key, serverId: typeof serverId === 'string' ? serverId : '', at: p.now() } : null;
+  }
+  /** A foreground link tab that newly appeared; bound once when an answer's link was clicked just before. */
+  function linkAppeared(token: string) {
+    const n = linkNote;
+    if (!n) return;
+    linkNote = null;
+    if (p.now() - n.at <= CHAT_LINK_MS) bound.set(token, { key: n.key, serverId: n.serverId });
+  }
   const boundConv = (token: string) => bound.get(token) ?? null;
 
   const openPaneAndFocus = async () => {
@@ -194,5 +210,5 @@ export function makePageAsk(p: Panel, frame: ReturnType<typeof makeFrame>, relay
     askBtn.hidden = !(web && routeOk);
   }
 
-  return { paint, showAssistantPane, toggleAssistantPane, chatForPageAsk, bindPendingPageAsk, clearPendingPageAsk, boundConv, paneOpen: () => paneOpen };
+  return { paint, showAssistantPane, toggleAssistantPane, chatForPageAsk, bindPendingPageAsk, clearPendingPageAsk, boundConv, noteChatLink, linkAppeared, paneOpen: () => paneOpen };
 }
