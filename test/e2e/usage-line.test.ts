@@ -50,9 +50,13 @@ const answered = async (s: ChatSession) => {
   s.end();
 };
 
-test('an ordinary account’s answer says it came from the free usage, with its time and model, in Korean', async () => {
+const quotaBox = (app: AppProcess) => inPage<string | null>(app, `(() => { const b = document.getElementById('freeQuota'); return b && !b.hidden ? b.textContent : null; })()`);
+
+test('an ordinary account’s answer says it came from the free usage, with its time and model, in Korean; the free tasks left show above the composer and none left keeps the question unsent', async () => {
   const seams = await seamsSetup('tovra-usage-ko-');
   seams.service.onChat(answered);
+  let remaining: unknown = 2;
+  seams.service.route('/api/usage', (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ remaining, limit: 5, resetsAt: '2099-01-01T00:00:00Z' })));
   const app = await start(seams, { LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   try {
     await signInAs(app, seams, { id: '7d1e2f30-4a5b-4c6d-8e7f-90a1b2c3d4e5', email: 'usage.kim@example.com' });
@@ -69,6 +73,26 @@ test('an ordinary account’s answer says it came from the free usage, with its 
       rows.usageTurns!.map((u) => [u.route, u.models]),
       [['free', ['DeepSeek Flash']]],
     );
+    // the count of the day, read at sign-in; the daily limit itself never reaches the page
+    assert.equal(await eventually(() => quotaBox(app), 10_000), '오늘 무료 작업이 2건 남았어요');
+    assert.doesNotMatch(JSON.stringify(await inPage(app, 'tovra.usage.today()')), /limit/);
+    // the last free task is used: the next task's start reads 0 and the card says so
+    remaining = 0;
+    const chats = seams.service.seen('/api/chat').length;
+    await askAndRead(app, '하나 더 찾아줘');
+    assert.match((await eventually(async () => ((await quotaBox(app))?.includes('모두 썼어요') ? quotaBox(app) : null), 10_000))!, /오늘 무료 작업을 모두 썼어요.*닫기/);
+    await inPage(app, `document.getElementById('q').focus()`);
+    await send(app, 'Input.insertText', { text: '또 부탁해요' });
+    const k = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    await send(app, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k });
+    await send(app, 'Input.dispatchKeyEvent', { type: 'keyUp', ...k });
+    assert.equal(await eventually(() => quotaBox(app).then((t) => (t?.includes('보내지 못했어요') ? t : null)), 10_000), '오늘 무료 작업을 모두 써서 보내지 못했어요. 적어 둔 글은 그대로 있어요.');
+    assert.equal(await inPage(app, `document.getElementById('q').value`), '또 부탁해요', 'what was written stays');
+    assert.equal(seams.service.seen('/api/chat').length, chats + 1, 'only the task before went out');
+    // a count that is not a whole number is no count: nothing shows, nothing is stopped
+    remaining = 2.5;
+    await inPage(app, `window.dispatchEvent(new Event('focus'))`);
+    await eventually(async () => ((await quotaBox(app)) === null ? true : null), 10_000);
   } finally {
     await app.stop();
     await seams.close();
@@ -79,6 +103,7 @@ test('a staff account’s answer shows its cost in won at the rate of the day, i
   const seams = await seamsSetup('tovra-usage-en-');
   seams.service.onChat(answered);
   seams.service.route('/api/fx', { body: { ok: true, rate: 1500, day: '2026-12-27' } });
+  seams.service.route('/api/usage', { body: { remaining: 1, resetsAt: '2099-01-01T00:00:00Z' } });
   const en = { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' };
   let app = await start(seams, en);
   try {
@@ -91,6 +116,7 @@ test('a staff account’s answer shows its cost in won at the rate of the day, i
     await eventually(async () => seams.service.seen('/api/fx').length > 0, 10_000);
     const r = await askAndRead(app, 'Find milk');
     assert.equal(r.step, 'Done');
+    assert.equal(await eventually(() => quotaBox(app), 10_000), 'You have 1 free task left today');
     assert.deepEqual(r.details, ['Time taken: 3 sec', 'Model: DeepSeek Flash', 'Cost: about ₩15']);
     const kept = JSON.parse(readFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'usd-krw.json'), 'utf8')) as Record<string, unknown>;
     assert.equal(kept.rate, 1500);

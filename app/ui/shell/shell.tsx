@@ -18,6 +18,7 @@ import { makeBridgeLine } from './bridge-line.ts';
 import { wireShellFeatures } from './features-wiring.ts';
 import { makeConn } from './conn-page.ts';
 import { makeNotices } from './notices.ts';
+import { wireFreeQuota, type ShellQuota } from './quota-wiring.ts';
 
 interface Rules {
   isMac?(p: unknown): boolean;
@@ -516,10 +517,13 @@ export function startShell(win: Window & typeof globalThis) {
 
   // the job intake: every job push finds its job (a replay after a reload makes one); the
   // conversation screen draws from these records and is told of each event
+  let freeQuota: ShellQuota | null = null;
   const takeJob = (raw: unknown) => {
     if (!raw || typeof raw !== 'object') return;
     const e = raw as { t?: unknown; jobId?: unknown; q?: unknown; text?: unknown; origin?: unknown };
     if (typeof e.t !== 'string') return;
+    // every task that starts or ends may have used one of the day's free tasks
+    if (e.t === 'start' || e.t === 'end') void freeQuota?.refresh();
     let job: UiJob | null | undefined;
     // a replay after a reload, or a question the main process's developer entrance asked
     if (e.t === 'recovered' || (e.t === 'begin' && e.origin === 'dev')) {
@@ -816,6 +820,19 @@ export function startShell(win: Window & typeof globalThis) {
     routeRelay.on = on;
     for (const fn of routeRelay.fns) fn();
   });
+  freeQuota = wireFreeQuota({
+    g,
+    win,
+    doc,
+    tr,
+    subRoute: account.subRoute,
+    onAccount: (fn) => account.onAccount(fn),
+    canOpenSub: () => !!(g.tovra as { subscription?: unknown } | undefined)?.subscription && (mac || /^Win/i.test(PLATFORM)),
+    openSub: () => {
+      layout.closeDrawer?.();
+      void openSettingsPopup('subscription');
+    },
+  });
   // a signed-in account line lets home ask for the answer preferences once
   account.onAccount((st) => {
     if (st?.signedIn === true) void answerPrefs.askAnswerPrefs();
@@ -904,6 +921,7 @@ export function startShell(win: Window & typeof globalThis) {
     paintWebPeek,
     paintVersionLine,
     account,
+    freeQuota,
     memory,
     directory,
     firstRun,

@@ -97,6 +97,11 @@ export function makeComposer(page: ScreenCore) {
       q.setSelectionRange(at, at + blank.length);
       return;
     }
+    // none of today's free tasks left: what was written and attached stays for later
+    if (!(here() && s.cur) && shell.freeQuota?.stopSend()) {
+      q.focus();
+      return;
+    }
     const taskId = pendingTaskId;
     pendingTaskId = null;
     pendingFillText = null;
