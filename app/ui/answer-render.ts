@@ -79,10 +79,15 @@ export function stripMarks(text: string): string {
 const MD_LINK_RE = /\[((?:[^[\]]|\[[^[\]]*\])*)\]\((https?:\/\/[^)\s\u0001\uE2F0-\uE2FF]+)\)/g;
 const BARE_RE = new RegExp(`${A_OPEN}\\d+${A_MID}[^${A_CLOSE}]*${A_CLOSE}|(^|[\\s(])(https?:\\/\\/[^\\s)<\\u0001\\uE2F0-\\uE2FF]+)`, 'g');
 
+// Nothing any inline step acts on: such a line is its own single text.
+const INLINE_WORK_RE = /[`*[<\u0001\uE200-\uE2FF]|http/;
+
 export function inlineNodes(text: unknown): RNode[] {
+  const raw = asText(text);
+  if (!INLINE_WORK_RE.test(raw)) return raw === '' ? [] : [raw];
   const codes: string[] = [];
   const hrefs: string[] = [];
-  let s = stripMarks(asText(text));
+  let s = stripMarks(raw);
   s = s.replace(/`([^`\n]+)`/g, (_m, c: string) => `${CODE}${codes.push(c) - 1}${CODE}`);
   s = s.replace(/\*\*([^*]+)\*\*/g, `${B_OPEN}$1${B_CLOSE}`);
   s = s.replace(MD_LINK_RE, (_m, label: string, href: string) => `${A_OPEN}${hrefs.push(href) - 1}${A_MID}${label}${A_CLOSE}`);
@@ -106,8 +111,13 @@ function buildInline(s: string, codes: string[], hrefs: string[]): RNode[] {
     const at = stack.findLastIndex((e, i) => i > 0 && e.tag === tag);
     if (at > 0) stack.length = at;
   };
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i] ?? '';
+  // plain runs between the marks are taken whole
+  const marks = /[\u0001\uE2F0-\uE2F5]/g;
+  let from = 0;
+  for (let m = marks.exec(s); m !== null; m = marks.exec(s)) {
+    let i = m.index;
+    buf += s.slice(from, i);
+    const c = m[0];
     if (c === CODE) {
       const endAt = s.indexOf(CODE, i + 1);
       flush();
@@ -136,7 +146,10 @@ function buildInline(s: string, codes: string[], hrefs: string[]): RNode[] {
       flush();
       top().kids.push({ tag: 'br', kids: [] });
     } else buf += c;
+    from = i + 1;
+    marks.lastIndex = from;
   }
+  buf += s.slice(from);
   flush();
   return root.kids;
 }
