@@ -16,6 +16,7 @@ import { rmSync } from 'node:fs';
 import { parseLibrary } from './file.ts';
 import { ICONS_FILE, LIBRARY_FILE, MISSING, accountFolder, appendText, backupOnce, fileIdentity, putInPlace, readText, readWithIdentity, writeTempParts, writeWhole, writeWholeParts } from './files.ts';
 import { LOG_SUFFIX, logLine, replayLog, type LogRecord } from './visit-log.ts';
+import { makeFileText } from './file-text.ts';
 import { clip, normalUrl, searchRows, UNDO_MS, type BookmarkTree, type LibraryBookmarkNode, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
 import * as tree from './tree.ts';
 import { iconTableText, parseIconTable, pruneIconTable, takeImportedIcons, takeTabIcon, topHosts, withIcons, type SiteIconTable, type TopSiteEntry } from './site-icons.ts';
@@ -44,14 +45,6 @@ export interface OmniboxData {
 /** Searches of one unchanged library answered again without searching. */
 const LISTS_KEPT = 4;
 
-/** Rows per encoded run of the history's text. */
-const RUN = 2048;
-interface HistoryRun {
-  rows: readonly LibraryHistoryRow[];
-  stale: boolean;
-  bytes: Uint8Array;
-}
-
 function fail(code: LibraryError): never {
   throw Object.assign(new Error(code), { code });
 }
@@ -59,7 +52,6 @@ function fail(code: LibraryError): never {
 export function makeBrowserLibrary(root: string, o: LibraryOptions) {
   const now = o.now;
   const newId = o.newId ?? randomUUID;
-  const newMark = randomUUID;
   const undo = new Map<string, tree.UndoSlot>();
 
   /** Account folders whose leftover temporary files (of a killed writer) were removed. */
@@ -122,43 +114,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     }
     return r.file;
   };
-  // The history's text is kept encoded in runs of rows beside the rows, so a write encodes only
-  // the runs that changed (a visit: the last one); a row edited in place marks its run stale. The
-  // bytes written are those of JSON.stringify of the whole file.
-  const runOf = new WeakMap<object, HistoryRun>();
-  const edited = (r: LibraryHistoryRow) => {
-    const run = runOf.get(r);
-    if (run) run.stale = true;
-  };
-  const runsOf = new Map<string, HistoryRun[]>();
-  const historyParts = (folder: string, rows: readonly LibraryHistoryRow[]): Uint8Array[] => {
-    const runs = runsOf.get(folder) ?? [];
-    const out: Uint8Array[] = [];
-    const next: HistoryRun[] = [];
-    for (let at = 0, i = 0; at < rows.length; at += RUN, i++) {
-      const n = Math.min(RUN, rows.length - at);
-      let run = runs[i];
-      let same = !!run && !run.stale && run.rows.length === n;
-      for (let k = 0; same && k < n; k++) same = run!.rows[k] === rows[at + k];
-      if (!same || !run) {
-        const slice = rows.slice(at, at + n);
-        run = { rows: slice, stale: false, bytes: Buffer.from((at > 0 ? ',' : '') + slice.map((r) => JSON.stringify(r) ?? 'null').join(','), 'utf8') };
-        for (const r of slice) if (r && typeof r === 'object') runOf.set(r, run);
-      }
-      next.push(run);
-      out.push(run.bytes);
-    }
-    runsOf.set(folder, next);
-    return out;
-  };
-  const partsOf = (folder: string, f: LibraryFile): Array<string | Uint8Array> => {
-    if (!Array.isArray(f.history)) return [JSON.stringify(f)];
-    const mark = `"${newMark()}"`;
-    const rest = JSON.stringify({ ...f, history: mark.slice(1, -1) });
-    const at = rest.indexOf(`"history":${mark}`);
-    if (at < 0) return [JSON.stringify(f)];
-    return [`${rest.slice(0, at)}"history":[`, ...historyParts(folder, f.history), `]${rest.slice(at + 10 + mark.length)}`];
-  };
+  const { partsOf, edited } = makeFileText(randomUUID);
   /**
    * The whole file, the log folded in. A failed write leaves nothing held, so the next operation
    * reads what the disk has; the log goes only once the file holds it (a kill between the two
