@@ -1,0 +1,116 @@
+// Screen-change timer for benchmarks: sends real X input (XTest) and watches a screen rectangle
+// through XShm until it changes. One command per line on stdin, one answer line on stdout:
+//   region X Y W H            the rectangle watched
+//   wheel X Y                 one notch down at X,Y: "<ms to first change> <changes in 600 ms>"
+//   key KEYSYM                press and release: "<ms to first change>"
+//   click X Y                 left press and release: "<ms to first change>"
+//   stream X Y MS             a notch every 16 ms for MS ms: "<changes seen> <ms>"
+#include <X11/Xlib.h>
+#include <X11/Xutil.h>
+#include <X11/extensions/XShm.h>
+#include <sys/ipc.h>
+#include <sys/shm.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <time.h>
+#include <unistd.h>
+
+int XTestFakeButtonEvent(Display *, unsigned int, int, unsigned long);
+int XTestFakeKeyEvent(Display *, unsigned int, int, unsigned long);
+int XTestFakeMotionEvent(Display *, int, int, int, unsigned long);
+
+static Display *d;
+static XImage *img;
+static XShmSegmentInfo shm;
+static int rx, ry, rw, rh;
+static char *base;
+
+static double now(void) {
+  struct timespec t;
+  clock_gettime(CLOCK_MONOTONIC, &t);
+  return t.tv_sec * 1e3 + t.tv_nsec / 1e6;
+}
+
+static void region(int x, int y, int w, int h) {
+  if (img) { XShmDetach(d, &shm); XDestroyImage(img); shmdt(shm.shmaddr); shmctl(shm.shmid, IPC_RMID, 0); free(base); }
+  rx = x; ry = y; rw = w; rh = h;
+  int s = DefaultScreen(d);
+  img = XShmCreateImage(d, DefaultVisual(d, s), DefaultDepth(d, s), ZPixmap, 0, &shm, w, h);
+  shm.shmid = shmget(IPC_PRIVATE, img->bytes_per_line * img->height, IPC_CREAT | 0600);
+  shm.shmaddr = img->data = shmat(shm.shmid, 0, 0);
+  shm.readOnly = False;
+  XShmAttach(d, &shm);
+  base = malloc(img->bytes_per_line * img->height);
+}
+
+static size_t size(void) { return (size_t)img->bytes_per_line * img->height; }
+static void grab(void) { XShmGetImage(d, DefaultRootWindow(d), img, rx, ry, AllPlanes); }
+static void keep(void) { grab(); memcpy(base, img->data, size()); }
+// Grabs until the rectangle differs from the kept image (which then becomes the new one).
+static int changed(void) {
+  grab();
+  if (memcmp(base, img->data, size()) == 0) return 0;
+  memcpy(base, img->data, size());
+  return 1;
+}
+static double first_change(double t0, double limit) {
+  while (now() - t0 < limit) {
+    if (changed()) return now() - t0;
+    usleep(300);
+  }
+  return -1;
+}
+static void move(int x, int y) { XTestFakeMotionEvent(d, -1, x, y, 0); XSync(d, False); usleep(150000); }
+static void button(int b) { XTestFakeButtonEvent(d, b, True, 0); XTestFakeButtonEvent(d, b, False, 0); XFlush(d); }
+
+int main(void) {
+  d = XOpenDisplay(NULL);
+  if (!d || !XShmQueryExtension(d)) { fprintf(stderr, "no display or no XShm\n"); return 1; }
+  region(0, 0, 1, 1);
+  char line[256];
+  setvbuf(stdout, NULL, _IOLBF, 0);
+  while (fgets(line, sizeof line, stdin)) {
+    int a, b, c, e;
+    char word[64];
+    if (sscanf(line, "region %d %d %d %d", &a, &b, &c, &e) == 4) { region(a, b, c, e); puts("ok"); }
+    else if (sscanf(line, "wheel %d %d", &a, &b) == 2) {
+      move(a, b);
+      keep();
+      double t0 = now();
+      button(5);
+      double first = first_change(t0, 2000);
+      int frames = first < 0 ? 0 : 1;
+      while (now() - t0 < 600) { if (changed()) frames++; usleep(300); }
+      printf("%.2f %d\n", first, frames);
+    } else if (sscanf(line, "key %63s", word) == 1) {
+      KeyCode k = XKeysymToKeycode(d, XStringToKeysym(word));
+      keep();
+      double t0 = now();
+      XTestFakeKeyEvent(d, k, True, 0);
+      XTestFakeKeyEvent(d, k, False, 0);
+      XFlush(d);
+      printf("%.2f\n", first_change(t0, 2000));
+    } else if (sscanf(line, "click %d %d", &a, &b) == 2) {
+      move(a, b);
+      keep();
+      double t0 = now();
+      button(1);
+      printf("%.2f\n", first_change(t0, 3000));
+    } else if (sscanf(line, "stream %d %d %d", &a, &b, &c) == 3) {
+      move(a, b);
+      keep();
+      double t0 = now(), next = t0;
+      int frames = 0;
+      // Frames are counted after the first quarter, once the scroll is under way.
+      double from = t0 + c / 4.0;
+      while (now() - t0 < c) {
+        if (now() >= next) { button(5); next += 16; }
+        if (changed() && now() >= from) frames++;
+        usleep(300);
+      }
+      printf("%d %.2f\n", frames, c * 0.75);
+    } else puts("?");
+  }
+  return 0;
+}

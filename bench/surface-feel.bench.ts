@@ -1,0 +1,177 @@
+// How a site view on a surface feels next to a plain headed Chromium tab, both on one virtual
+// display (Xvfb 1440x900) with real X input: a wheel notch to the first change on screen (and
+// the frames that notch animates), frames per second during a continuous wheel, a key to its
+// echo in a site field, and a link click to the first change. The screen is watched through
+// XShm by a small helper compiled here (bench/support/xgrab.c), which also sends the input
+// through XTest so that both ends of each figure are taken in one process.
+// Goals: at most 1.5x the plain Chromium's latency, at least 50 fps, key echo under 50 ms.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../app/runtime/chromium.ts';
+import { makePartitions } from '../app/runtime/partitions.ts';
+import { makeSurfaces } from '../app/runtime/surface.ts';
+import { makeUiBrowser } from '../app/runtime/ui-browser.ts';
+import { TEST_PAGES } from '../test/support/app-pages/ui.ts';
+import { startFixtureServer } from '../test/support/fixture-server.ts';
+import { summarize } from './support/stats.ts';
+
+const missing = ['Xvfb', 'xdotool', 'gcc'].filter((b) => spawnSync('sh', ['-c', `command -v ${b}`]).status !== 0);
+if (missing.length) {
+  console.log(`surface feel: skipped, ${missing.join(' and ')} not installed (apt install xvfb xdotool gcc libx11-dev libxext-dev)`);
+  process.exit(0);
+}
+const found = findChromium({ env: process.env, platform: process.platform });
+if (!found.ok) throw new Error(found.message);
+const dir = mkdtempSync(join(tmpdir(), 'tovra-feel-bench-'));
+const grabber = join(dir, 'xgrab');
+const cc = spawnSync('gcc', ['-O2', '-o', grabber, fileURLToPath(new URL('./support/xgrab.c', import.meta.url)), '-lX11', '-lXext', '/usr/lib/x86_64-linux-gnu/libXtst.so.6'], { encoding: 'utf8' });
+if (cc.status !== 0) {
+  console.log(`surface feel: skipped, the screen helper did not build: ${cc.stderr.trim().split('\n')[0]}`);
+  process.exit(0);
+}
+
+// Same layout on both pages; the link leads from one colour to the other and back.
+const page = (n: number) => `<!doctype html><html lang="ko"><meta charset="utf-8"><title>feel ${n}</title>
+<style>body{margin:0;font:16px sans-serif}#top{height:120px;background:${n ? '#cde' : '#edc'}}
+input{position:absolute;left:20px;top:20px;width:400px;height:40px;font-size:24px;caret-color:transparent}
+a{position:absolute;left:460px;top:20px;font-size:24px}
+article{padding:10px 20px;background:repeating-linear-gradient(#fff 0 9px,#dde 9px 17px)}p{margin:0 0 12px}</style>
+<div id="top"><input id="q" placeholder="검색"><a id="go" href="/p${1 - n}">다음 쪽</a></div>
+<article>${Array.from({ length: 400 }, (_, i) => `<p>${i + 1}. 김치는 한국의 전통 발효 음식으로, 배추와 무에 고춧가루와 마늘을 버무려 만든다.</p>`).join('')}</article></html>`;
+const srv = await startFixtureServer({ '/p0': page(0), '/p1': page(1) });
+
+const display = `:${120 + (process.pid % 9)}`;
+const xvfb: ChildProcess = spawn('Xvfb', [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const until = async <T>(f: () => T | false | Promise<T | false>, ms = 20_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(50);
+  }
+};
+await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
+
+const helper = spawn(grabber, [], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+const lines = createInterface({ input: helper.stdout! });
+const waiting: Array<(l: string) => void> = [];
+lines.on('line', (l) => waiting.shift()?.(l));
+const ask = (cmd: string) => new Promise<string>((resolve) => { waiting.push(resolve); helper.stdin!.write(`${cmd}\n`); });
+const x = (...args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 20_000 });
+
+// The plain browser: an app-mode window (no toolbar) at the left half.
+const W = 700;
+const H = 860;
+const plainDir = join(dir, 'plain');
+const plain = spawn(found.path, [`--user-data-dir=${plainDir}`, '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), `--window-position=0,0`, `--window-size=${W},${H}`, `--app=${srv.url('/p0')}`], { env, stdio: 'ignore' });
+
+const made = await makeUiBrowser({ executable: found.path, userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env, platform: process.platform });
+if (!made.ok) throw new Error(made.message);
+const ui = made.ui;
+const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: found.path, userData: dir });
+const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) });
+type Row = { what: string; plain: number[]; surface: number[]; unit: 'ms' | 'fps' | 'frames' };
+const rows: Row[] = [];
+try {
+  const win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { x: 720, y: 0, width: W, height: H } });
+  const view = await (await parts.get('feel')).createView({ url: srv.url('/p0') });
+  await until(async () => (await view.evaluateInWorld('bench', `!!document.getElementById('q')`)) === true);
+  const sid = (await ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+  const winAt = async () => (await ui.cdp.send('Runtime.evaluate', { expression: `[screenX, screenY + outerHeight - innerHeight, innerWidth, innerHeight]`, returnByValue: true }, sid)).result.value as number[];
+  const [wx, wy, iw, ih] = await until(async () => { const v = await winAt(); return v[0]! >= 700 && v[2]! > 300 ? v : false; });
+  surfaces.placeView(view, win, { x: 0, y: 0, width: iw!, height: ih! });
+  surfaces.focusView(view);
+  await surfaces.settled(view);
+  await until(async () => x('search', '--name', 'feel 0').stdout.trim() !== '', 30_000);
+  await sleep(1500);
+  // Where each page's content stands on screen (no window manager, so no frames).
+  const at = { plain: { x: 0, y: 0 }, surface: { x: wx!, y: wy! } };
+  const sides = ['plain', 'surface'] as const;
+  const scrollTop = async (side: 'plain' | 'surface') => {
+    if (side === 'surface') await view.evaluateInWorld('bench', `scrollTo(0, 0), true`);
+    else { await ask(`click ${at.plain.x + 600} ${at.plain.y + 100}`); x('key', 'ctrl+Home'); }
+    await sleep(400);
+  };
+
+  // Key echo: the field takes the keys after a click; each 'a' and each BackSpace is timed.
+  const keys = { plain: [] as number[], surface: [] as number[] };
+  for (const side of sides) {
+    const o = at[side];
+    await ask(`click ${o.x + 200} ${o.y + 40}`);
+    await sleep(400);
+    await ask(`region ${o.x + 25} ${o.y + 25} 390 30`);
+    for (let i = 0; i < 24; i++) {
+      keys[side].push(Number(await ask(`key ${i % 2 ? 'BackSpace' : 'a'}`)));
+      await sleep(120);
+    }
+  }
+  rows.push({ what: 'key echo in a site field', plain: keys.plain.slice(4), surface: keys.surface.slice(4), unit: 'ms' });
+
+  // Link click: the page below the link changes colour when the next page shows.
+  const clicks = { plain: [] as number[], surface: [] as number[] };
+  for (const side of sides) {
+    const o = at[side];
+    await ask(`region ${o.x + 20} ${o.y + 70} 400 40`);
+    for (let i = 0; i < 12; i++) {
+      clicks[side].push(Number(await ask(`click ${o.x + 500} ${o.y + 32}`)));
+      await sleep(600);
+    }
+  }
+  rows.push({ what: 'link click to first change', plain: clicks.plain.slice(2), surface: clicks.surface.slice(2), unit: 'ms' });
+
+  // One wheel notch at a time: first change, and how many frames the notch animates.
+  const notch = { plain: [] as number[], surface: [] as number[] };
+  const notchFrames = { plain: [] as number[], surface: [] as number[] };
+  for (const side of sides) {
+    const o = at[side];
+    await scrollTop(side);
+    await ask(`region ${o.x + 100} ${o.y + 300} 400 300`);
+    for (let i = 0; i < 15; i++) {
+      const [ms, frames] = (await ask(`wheel ${o.x + 350} ${o.y + 450}`)).split(' ').map(Number);
+      notch[side].push(ms!);
+      notchFrames[side].push(frames!);
+    }
+  }
+  rows.push({ what: 'wheel notch to first change', plain: notch.plain.slice(2), surface: notch.surface.slice(2), unit: 'ms' });
+  rows.push({ what: 'frames one notch animates', plain: notchFrames.plain.slice(2), surface: notchFrames.surface.slice(2), unit: 'frames' });
+
+  // A continuous wheel: a notch every 16 ms for 2 s; frames counted in the last 1.5 s.
+  const fps = { plain: [] as number[], surface: [] as number[] };
+  for (const side of sides) {
+    const o = at[side];
+    for (let i = 0; i < 3; i++) {
+      await scrollTop(side);
+      await ask(`region ${o.x + 100} ${o.y + 300} 400 300`);
+      const [frames, ms] = (await ask(`stream ${o.x + 350} ${o.y + 450} 2000`)).split(' ').map(Number);
+      fps[side].push((frames! * 1000) / ms!);
+    }
+  }
+  rows.push({ what: 'frames per second, continuous wheel', plain: fps.plain, surface: fps.surface, unit: 'fps' });
+
+  for (const r of rows) {
+    const p = summarize(r.plain.filter((v) => v >= 0));
+    const s = summarize(r.surface.filter((v) => v >= 0));
+    const lost = r.surface.filter((v) => v < 0).length + r.plain.filter((v) => v < 0).length;
+    const f = (v: number) => v.toFixed(r.unit === 'ms' ? 1 : 0);
+    const ratio = r.unit === 'ms' ? ` ratio=${(s.median / p.median).toFixed(2)}x` : '';
+    console.log(`${r.what.padEnd(40)} plain median=${f(p.median)}${r.unit} p95=${f(p.p95)}  surface median=${f(s.median)}${r.unit} p95=${f(s.p95)}${ratio}${lost ? ` unseen=${lost}` : ''}`);
+  }
+} finally {
+  await surfaces.close().catch(() => {});
+  await parts.closeAll().catch(() => {});
+  await ui.close().catch(() => {});
+  plain.kill();
+  helper.kill();
+  await srv.close();
+  xvfb.kill();
+  await sleep(300);
+  rmSync(dir, { recursive: true, force: true });
+}
