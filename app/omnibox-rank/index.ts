@@ -127,8 +127,10 @@ function topOf<T>(k: number) {
   return {
     top,
     offer(x: T, rank: number, count: number, last: number): void {
+      // Most offers lose to the last of a full list: told apart before anything is made for them.
+      const end = top[k - 1];
+      if (end && (rank - end.rank || end.count - count || end.last - last) >= 0) return;
       const r = { rank, count, last };
-      if (top.length === k && worse(r, top[k - 1]!) >= 0) return;
       let i = top.length;
       while (i > 0 && worse(r, top[i - 1]!) < 0) i--;
       top.splice(i, 0, { x, rank, count, last });
