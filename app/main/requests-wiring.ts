@@ -23,7 +23,7 @@ import { registerFamilies } from './families.ts';
 import { registerLookRequests } from './look-requests.ts';
 import { registerUsage } from './usage-requests.ts';
 import { registerAppMembers } from './app-requests.ts';
-import { NO_NOTICES, recordingNotices, registerNotify } from './notify-requests.ts';
+import { wireNotify } from './notify-wiring.ts';
 import { registerExtensionRequests } from './site-extensions.ts';
 import type { Links } from './links-wiring.ts';
 import type { Instance } from './instance-wiring.ts';
@@ -115,9 +115,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
       })
     : null;
   subImages?.register(host);
-  // The runtime reaches no system notices yet; test runs keep them for the harness to click.
-  const notices = o.test.seams ? recordingNotices() : null;
-  registerNotify(host, { on: ctx.env.TOVRA_NOTIFY === 'on', facility: notices?.facility ?? NO_NOTICES, window: ctx.mainWindow, tr, now: ctx.clock.now });
+  const notices = wireNotify(ctx, { host, seams: !!o.test.seams });
   return { host, passwords, search, subImages, notices };
 }
 export type Requests = ReturnType<typeof wireRequests>;

@@ -278,3 +278,47 @@ function absoluteSpecifier(spec: string): string {
     return spec;
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// A tool that keeps running and reports in lines (a bus monitor); ended by `stop` or at its own end.
+
+export type LineWatch = (cmd: string, args: readonly string[], on: { line(text: string): void; end(): void }) => { stop(): void };
+
+export function makeLineWatch(defaults: { env: NodeJS.ProcessEnv }): LineWatch {
+  return (cmd, args, on) => {
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      on.end();
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(cmd, [...args], { env: defaults.env, stdio: ['ignore', 'pipe', 'ignore'], shell: false, windowsHide: true });
+    } catch {
+      queueMicrotask(end);
+      return { stop() {} };
+    }
+    let rest = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (s: string) => {
+      rest += s;
+      let i: number;
+      while ((i = rest.indexOf('\n')) >= 0) {
+        const line = rest.slice(0, i);
+        rest = rest.slice(i + 1);
+        on.line(line);
+      }
+      // a line without an end is no report of ours; keep memory bounded
+      if (rest.length > 64 * 1024) rest = '';
+    });
+    child.on('error', end);
+    child.on('close', end);
+    return {
+      stop() {
+        ended = true;
+        child.kill('SIGTERM');
+      },
+    };
+  };
+}
