@@ -93,6 +93,18 @@ test('an ordinary account’s answer says it came from the free usage, with its 
     remaining = 2.5;
     await inPage(app, `window.dispatchEvent(new Event('focus'))`);
     await eventually(async () => ((await quotaBox(app)) === null ? true : null), 10_000);
+    // the service turns a question away for the used-up quota: the card shows again, the answer box
+    // is emptied and the question waits in the composer
+    seams.service.nextChat(async (s) => {
+      remaining = 0;
+      await s.send({ type: 'run.error', code: 'quota_exceeded', message: '오늘 무료 사용량을 다 썼어요' });
+      s.end();
+    });
+    await inPage(app, `(() => { const q = document.getElementById('q'); q.value = ''; q.dispatchEvent(new Event('input')); })()`);
+    await askAndRead(app, '마지막 부탁');
+    await eventually(async () => ((await inPage<string>(app, `document.getElementById('q').value`)) === '마지막 부탁' ? true : null), 10_000);
+    assert.match((await quotaBox(app)) ?? '', /오늘 무료 작업을 모두 썼어요/);
+    assert.equal(await inPage(app, `[...document.querySelectorAll('#convMount .turn')].at(-1).querySelector('.turn-answer').hidden`), true);
   } finally {
     await app.stop();
     await seams.close();

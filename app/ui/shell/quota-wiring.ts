@@ -2,7 +2,7 @@
 // ordinary account, read from the service's count of the day and stopped at zero.
 import type { Tr } from '../lang.ts';
 
-export interface ShellQuota {
+interface QuotaCore {
   refresh(): Promise<number | null>;
   paint(): void;
   reset(): void;
@@ -10,8 +10,13 @@ export interface ShellQuota {
   reopen(): void;
 }
 
+export interface ShellQuota extends QuotaCore {
+  /** Reads the count again; when none is left and no subscription answers, shows the card again. */
+  usedUp(): Promise<boolean>;
+}
+
 interface QuotaMaker {
-  createFreeQuota?(o: Record<string, unknown>): ShellQuota;
+  createFreeQuota?(o: Record<string, unknown>): QuotaCore;
 }
 
 export function wireFreeQuota(o: {
@@ -49,5 +54,13 @@ export function wireFreeQuota(o: {
     quota.reset();
     if (st?.signedIn === true) void quota.refresh();
   });
-  return quota;
+  return {
+    ...quota,
+    async usedUp() {
+      const left = await quota.refresh();
+      if (left !== 0 || o.subRoute.on) return false;
+      quota.reopen();
+      return true;
+    },
+  };
 }

@@ -164,6 +164,20 @@ export function makeEnd(page: ScreenCore) {
     finish(j, limit ? limit.status : guidance ? tr('작업 실패', 'Task failed') : rules.outcomeLine({ 결과: '작업 실패' }), 'fail', null, null);
     j.done = true;
     page.setState(j.conv, 'fail', '작업 실패');
+    // the day's free tasks ran out on the way: the card says so and the question waits in the composer
+    if (e.code === 'quota_exceeded' && !guidance && shell.freeQuota?.usedUp) {
+      void shell.freeQuota.usedUp().then((out) => {
+        if (!out || j.conv !== s.conv) return;
+        if (area) {
+          area.textContent = '';
+          area.hidden = true;
+        }
+        if (q && q.value === '' && j.turn && j.turn.q !== RESUME_MARK) {
+          q.value = j.turn.q;
+          page.autosize();
+        }
+      });
+    }
   }
   function onEnd(e: Rec, j: UiJob) {
     const stopped = (!j.done && !!e.signal) || j.stopped === true;

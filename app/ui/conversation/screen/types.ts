@@ -128,7 +128,7 @@ export interface ShellLike {
   mounts: { thread: HTMLElement | null; progress: HTMLElement | null; result: HTMLElement | null; page?: HTMLElement | null };
   layout?: { state: { panelAuto: boolean }; applyPanel(): void; selectTab(i: number): void; closeDrawer?(): void; setPanel?(open: boolean): void };
   /** The free daily quota above the input box; true from `stopSend` keeps the question unsent. */
-  freeQuota?: { stopSend(): boolean } | null;
+  freeQuota?: { stopSend(): boolean; usedUp?(): Promise<boolean> } | null;
 }
 
 export interface Rules {
