@@ -57,3 +57,51 @@ test('the bookmarks bar: a starred page shows on it as text, a press opens it in
     await seams.close();
   }
 });
+
+test('the bookmark manager over the real store: a new folder, a bookmark moved down, a delete undone, and the bar follows when it closes', async () => {
+  const seams = await seamsSetup('tovra-bookmark-manager-');
+  const site = await startFixtureServer({ '/a': '<title>alpha</title><p>a</p>', '/b': '<title>beta</title><p>b</p>' });
+  const app = await startAppProcess({ ...seams.env, TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const rows = () => inPage<string[]>(app, `[...document.querySelectorAll('.bm-list .bm-row .bm-name')].map((n) => n.textContent)`);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    for (const path of ['/a', '/b']) assert.equal(await app.invoke('browserLibrary.addBookmark', { url: site.url(path), title: path === '/a' ? 'alpha' : 'beta' }), true);
+    await app.invoke('tovraTabs.newLinkTab', site.url('/a'));
+    await until('placed', async () => (await view(app)).mode === 'site');
+    // Ctrl+Shift+O from the site view: the manager, the bar folder listed in stored order
+    await pressSite(app);
+    await letter(app, 'o', CTRL | SHIFT);
+    await until('manager', async () => JSON.stringify(await rows()) === JSON.stringify(['alpha', 'beta']));
+    assert.equal(await inPage(app, `document.querySelector('.tp-bookmarks h2').textContent`), '토브라 즐겨찾기');
+    assert.equal((await view(app)).mode, 'chat', 'the site view is hidden under the dialog');
+    // a new folder, made at the end of the folder in view
+    await inPage(app, `document.querySelector('.bm-new').click()`);
+    await inPage(app, `(() => { const f = document.querySelector('.bm-folder-name'); f.value = '일'; f.form.requestSubmit(); })()`);
+    await until('folder made', async () => JSON.stringify(await rows()) === JSON.stringify(['alpha', 'beta', '일']));
+    // Escape in a form closes only that form
+    await inPage(app, `document.querySelector('.bm-row .bm-edit-btn').click()`);
+    await until('edit form', () => inPage<boolean>(app, `document.activeElement?.classList.contains('bm-edit-name')`));
+    await press(app, 'Escape', 'Escape', 27);
+    await until('form closed', async () => !(await inPage<boolean>(app, `!!document.querySelector('.bm-edit')`)));
+    assert.ok(await inPage<boolean>(app, `!!document.querySelector('.tp-bookmarks')`), 'the dialog stays');
+    // alpha one down
+    await inPage(app, `document.querySelector('.bm-row .bm-down').click()`);
+    await until('moved down', async () => JSON.stringify(await rows()) === JSON.stringify(['beta', 'alpha', '일']));
+    // delete beta, then undo it
+    await inPage(app, `document.querySelector('.bm-row .bm-delete').click()`);
+    await until('deleted', async () => JSON.stringify(await rows()) === JSON.stringify(['alpha', '일']));
+    assert.equal(await inPage(app, `document.querySelector('.bm-undo span').textContent`), '「beta」을(를) 지웠어요.');
+    await inPage(app, `document.querySelector('.bm-undo-btn').click()`);
+    await until('restored', async () => JSON.stringify(await rows()) === JSON.stringify(['beta', 'alpha', '일']));
+    // Escape closes it; the site view comes back and the bar shows the new order
+    await press(app, 'Escape', 'Escape', 27);
+    await until('closed', async () => !(await inPage<boolean>(app, `!!document.querySelector('.tp-bookmarks')`)) && (await view(app)).mode === 'site');
+    await until('bar follows', async () => JSON.stringify(await inPage(app, `[...document.querySelectorAll('.tp-bookmarks-bar .tp-bm-title')].map((t) => t.textContent)`)) === JSON.stringify(['beta', 'alpha', '일']));
+  } finally {
+    await app.stop();
+    await site.close();
+    await seams.close();
+  }
+});

@@ -645,7 +645,7 @@ export function startShell(win: Window & typeof globalThis) {
           omniboxRemote: (input: string) => api.call('browserLibrary.omniboxRemote', { input }),
           removeHistoryUrl: (url: string) => api.call('browserLibrary.removeHistoryUrl', { url }),
           // the tabs panel's History and Bookmarks dialog and its bookmark star, each with one record
-          ...Object.fromEntries(['list', 'open', 'removeHistory', 'removeBookmark', 'addBookmark', 'renameBookmark', 'bookmarkTree', 'showBookmarksMenu'].map((m) => [m, (a: unknown) => api.call(`browserLibrary.${m}`, a ?? null)])),
+          ...Object.fromEntries(['list', 'open', 'removeHistory', 'removeBookmark', 'addBookmark', 'renameBookmark', 'bookmarkTree', 'showBookmarksMenu', 'createFolder', 'updateBookmark', 'moveBookmark', 'removeBookmarkUndoable', 'restoreBookmark'].map((m) => [m, (a: unknown) => api.call(`browserLibrary.${m}`, a ?? null)])),
         },
         taskOf: (id: unknown) => (typeof id === 'string' && id ? (s.convs.find((c) => c.serverId === id)?.title ?? '') : ''),
         onLargeChange: (on: boolean) => {

@@ -47,6 +47,8 @@ export function makeBox(p: Panel, spec: BoxSpec) {
   const modal = modalOf(p);
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape' || e.isComposing) return;
+    // a form inside the box that closes itself on Escape keeps the box open
+    if ((e.target as Element | null)?.closest?.('[data-keeps-escape]')) return;
     const top = modal?.top?.() ?? null;
     if (top && top !== box) return;
     e.preventDefault();

@@ -3,6 +3,7 @@
 import { ask, okOf } from './core.ts';
 import { button, makeBox } from './dialog.ts';
 import type { Panel } from './panel-ctx.ts';
+import { mountBookmarkManager } from '../bookmark-manager.ts';
 
 export type LibraryKind = 'history' | 'bookmarks';
 /** Rows asked per page; the library answers at most 500 a page. */
@@ -32,7 +33,12 @@ export interface LibraryDeps {
   suspendForDialog(): Promise<{ ok: boolean; snapshot: unknown }>;
   resumeAfterDialog(snapshot: unknown): Promise<void>;
   syncNotice(text: string): void;
+  /** The bookmarks bar's visibility and its toggle, for the manager's check box. */
+  barVisible?(): boolean;
+  toggleBar?(): void;
 }
+
+const treeOk = (t: unknown) => !!t && typeof t === 'object' && Array.isArray((t as { bar?: unknown }).bar) && Array.isArray((t as { other?: unknown }).other);
 
 type Closer = (opt?: { focus?: boolean; resume?: boolean; byKey?: boolean }) => unknown;
 
@@ -63,7 +69,12 @@ export function makeLibrary(p: Panel, d: LibraryDeps) {
       keysTaken = fromPage;
       snapshot = hidden.snapshot;
     }
-    build(kind, snapshot);
+    // the manager form only where the library answers a bookmark tree; else the plain list
+    s.libraryOpening = true;
+    const manager = kind === 'bookmarks' && treeOk(await ask(lib(), 'bookmarkTree'));
+    s.libraryOpening = false;
+    if (manager) buildManager(snapshot);
+    else build(kind, snapshot);
   }
 
   function build(kind: LibraryKind, snapshot: unknown) {
@@ -89,19 +100,7 @@ export function makeLibrary(p: Panel, d: LibraryDeps) {
     let shown: Row[] = [];
     let total = 0;
 
-    const close: Closer = (opt = {}) => {
-      if (openClose !== close) return undefined;
-      openClose = null;
-      const fallback = (doc.querySelector('.browser-menu-btn') as HTMLElement | null) ?? (p.els.stripMount.querySelector('[data-key="chat"]') as HTMLElement | null);
-      ui.remove(fallback, opt.focus !== false);
-      if (opt.resume === false) return snapshot;
-      const hadKeys = keysTaken;
-      keysTaken = false;
-      return d.resumeAfterDialog(snapshot).then(() => {
-        if (hadKeys) return ask(p.tovra, 'shellKeys', opt.byKey ? 'give' : 'drop');
-        return undefined;
-      });
-    };
+    const close = closer(ui, snapshot);
 
     const drawRows = () => {
       list.replaceChildren(
@@ -186,6 +185,54 @@ export function makeLibrary(p: Panel, d: LibraryDeps) {
     openClose = close;
     ui.show(() => ui.close);
     void draw();
+  }
+
+  /** How any library dialog ends: off the modal stack, then the site view back unless another dialog takes over. */
+  function closer(ui: ReturnType<typeof makeBox>, snapshot: unknown, before?: () => void): Closer {
+    const close: Closer = (opt = {}) => {
+      if (openClose !== close) return undefined;
+      openClose = null;
+      before?.();
+      const fallback = (doc.querySelector('.browser-menu-btn') as HTMLElement | null) ?? (p.els.stripMount.querySelector('[data-key="chat"]') as HTMLElement | null);
+      ui.remove(fallback, opt.focus !== false);
+      if (opt.resume === false) return snapshot;
+      const hadKeys = keysTaken;
+      keysTaken = false;
+      return d.resumeAfterDialog(snapshot).then(() => {
+        if (hadKeys) return ask(p.tovra, 'shellKeys', opt.byKey ? 'give' : 'drop');
+        return undefined;
+      });
+    };
+    return close;
+  }
+
+  /** The bookmarks dialog as the bookmark manager. */
+  function buildManager(snapshot: unknown) {
+    const ui = makeBox(p, { title: tr('토브라 즐겨찾기', 'Tovra bookmarks'), cls: 'tp-library tp-bookmarks', onEscape: () => void close({ byKey: true }) });
+    const mount = doc.createElement('div');
+    ui.body.append(mount);
+    const view = mountBookmarkManager(mount, {
+      library: lib(),
+      tr,
+      // the dialog goes first, then the bookmark opens in the tab shown now (or a new one)
+      open: (url, newTab) =>
+        void Promise.resolve(close({ focus: false })).then(() => {
+          const token = p.r.shownLinkToken();
+          return newTab || !token ? p.ops.newPersonTab(url) : p.ops.navigatePersonTab(url);
+        }),
+      barVisible: () => d.barVisible?.() ?? true,
+      setBarVisible: (on) => {
+        if (on !== (d.barVisible?.() ?? true)) d.toggleBar?.();
+      },
+    });
+    const close = closer(ui, snapshot, () => {
+      view.destroy();
+      s.starKey = '';
+    });
+    ui.close.addEventListener('click', () => void close());
+    openClose = close;
+    ui.show(() => ui.close);
+    view.focus();
   }
 
   return {
