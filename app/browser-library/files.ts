@@ -77,9 +77,11 @@ export function writeWholeParts(folder: string, name: string, parts: ReadonlyArr
 
 const tempOf = (folder: string, name: string) => `${join(folder, name)}.${randomUUID()}.tmp`;
 
-/** As `writeWholeParts` up to the rename, off the main thread: answers the temporary file, for `putInPlace`. */
+/**
+ * As `writeWholeParts` up to the rename, off the main thread: answers the temporary file, for
+ * `putInPlace`. The folder is never made: one removed meanwhile (a profile deleted) stays gone.
+ */
 export async function writeTempParts(folder: string, name: string, parts: ReadonlyArray<string | Uint8Array>): Promise<string> {
-  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
   const tmp = tempOf(folder, name);
   try {
     const fh = await fsp.open(tmp, 'wx', 0o600);

@@ -363,6 +363,17 @@ describe('the visit log', () => {
     assert.equal(makeBrowserLibrary(h.root, { now: () => 9 }).history('acct-a').length, 8001);
   });
 
+  test('a fold at a pause never makes again a folder removed meanwhile', async (t) => {
+    const h = setup();
+    t.after(h.done);
+    const later: Array<() => unknown> = [];
+    const lib = makeBrowserLibrary(h.root, { now: () => 5, schedule: (fn) => (later.push(fn), () => undefined) });
+    lib.visit('acct-a', { url: 'https://a.test/', id: 'a', time: 1 });
+    rmSync(h.folder, { recursive: true });
+    await later.pop()!();
+    assert.equal(existsSync(h.folder), false);
+  });
+
   test('a removal folds the log first, so no removed visit comes back; a pause folds it; reset sets it aside', async (t) => {
     const h = setup();
     t.after(h.done);
