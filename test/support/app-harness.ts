@@ -1,6 +1,6 @@
 // Runs the whole app as a child process under the test seams, and evaluates code inside its main
 // process through Node's inspector on 127.0.0.1 (test runs only).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { killProcessesUsing, removeTestDir } from './test-dir.ts';
 import { tmpdir } from 'node:os';
@@ -120,6 +120,14 @@ function threadStates(pid: number | undefined): string {
   }
 }
 
+/** The native stack of each thread, where gdb is at hand: what a stuck quit waits on. */
+function nativeStacks(pid: number | undefined): string {
+  if (!pid) return '';
+  const r = spawnSync('gdb', ['-p', String(pid), '-batch', '-nx', '-ex', 'thread apply all bt 12'], { encoding: 'utf8', timeout: 30_000 });
+  if (r.error) return '(no gdb)';
+  return r.stdout.split('\n').filter((l) => /^(Thread|#)/.test(l)).join('\n');
+}
+
 export async function startAppProcess(env: Record<string, string>, args: string[] = []): Promise<AppProcess> {
   const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--import', 'tsx', MAIN, ...args], {
     env: { ...process.env, TOVRA_HEADLESS: '1', ...env },
@@ -205,7 +213,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
       if (child.exitCode === null) child.kill('SIGTERM');
       // A quit past 15 s is killed; what the app said last tells where it stood.
       const t = setTimeout(() => {
-        console.error(`the app did not quit in 15 s and was killed; its threads:\n${threadStates(child.pid)}\nits last lines:\n${err.slice(-2000)}`);
+        console.error(`the app did not quit in 15 s and was killed; its threads:\n${threadStates(child.pid)}\n${nativeStacks(child.pid)}\nits last lines:\n${err.slice(-2000)}`);
         child.kill('SIGKILL');
       }, 15_000);
       // The child is unreferenced: without this the test process could end before a killed app's exit is seen.
