@@ -14,6 +14,7 @@ const started = await startMain({
   env: process.env,
   argv: process.argv,
   platform: process.platform,
+  uid: process.getuid?.() ?? null,
   pid: process.pid,
   ppid: process.ppid,
   cwd: process.cwd(),

@@ -22,7 +22,7 @@ const executable = found.path;
 const dir = mkdtempSync(join(tmpdir(), 'tovra-main-page-bench-'));
 
 async function loadTimes(appRoot: string, page: string): Promise<number[]> {
-  const r = await makeUiBrowser({ env: process.env, platform: process.platform, executable, userDataDir: join(dir, `ui-${page}`), headless: true, appRoot, log: () => {} });
+  const r = await makeUiBrowser({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable, userDataDir: join(dir, `ui-${page}`), headless: true, appRoot, log: () => {} });
   if (!r.ok) throw new Error(r.message);
   const ui = r.ui;
   // the start-up requests the page makes, answered as a signed-out main process would

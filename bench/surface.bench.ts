@@ -21,7 +21,7 @@ const srv = await startFixtureServer({
     <script>addEventListener('pointerdown', () => globalThis.__benchDown?.('d'));</script></body>`,
 });
 const t = await startTestUi();
-const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: found.path, userData });
+const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userData });
 const surfaces = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id) });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 try {

@@ -25,6 +25,8 @@ export interface StartDeps {
   env: NodeJS.ProcessEnv;
   argv: readonly string[];
   platform: NodeJS.Platform;
+  /** The user id, where the system has one. */
+  uid: number | null;
   pid: number;
   ppid: number;
   cwd: string;

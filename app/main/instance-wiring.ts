@@ -14,7 +14,7 @@ import type { StartContext } from './context.ts';
 /** L7: the lock, or null when another instance took this launch over (the process is ending). */
 export async function holdInstance(ctx: StartContext) {
   const { d, env, packaged } = ctx;
-  const locked = await acquireSingleInstance({ dataDir: ctx.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir() });
+  const locked = await acquireSingleInstance({ dataDir: ctx.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir(), pid: d.pid, uid: d.uid });
   if (!locked.ok) {
     d.exit(locked.why === 'handed_over' ? 0 : 1);
     return null;

@@ -37,12 +37,12 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const uiDir = join(ctx.userData, 'ui-browser');
   // Both browsers render at the screen's ratio; a headed windows' browser would find it itself.
   const ratio = screenRatio(d.env, d.platform);
-  const partitions = makePartitions({ executable: found.path, env: d.env, platform: d.platform, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now });
+  const partitions = makePartitions({ executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now });
   // The sites' browser starts beside the windows' one (reading its user agent starts it); the
   // agent is set before any tab host, so no site ever sees the runtime's own name in it.
   const standardUaSet = setStandardUserAgent(partitions);
   // The language is decided here once: every page takes it from its window arguments.
-  const made = await makeUiBrowser({ lang, executable: found.path, env: d.env, platform: d.platform, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio)], log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }) });
+  const made = await makeUiBrowser({ lang, executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio)], log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }) });
   if (!made.ok) {
     ctx.log(`${made.message}\n`);
     await standardUaSet;

@@ -105,7 +105,8 @@ export async function launchChromium(opts: {
   userDataDir: string;
   headless: boolean;
   extraArgs?: readonly string[];
-  isRoot?: boolean;
+  /** Runs as the system's superuser, where the sandbox cannot start. */
+  isRoot: boolean;
   /** The environment the browser runs with and the system it runs on, as the caller knows them. */
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
@@ -115,7 +116,7 @@ export async function launchChromium(opts: {
     userDataDir: opts.userDataDir,
     headless: opts.headless,
     ...(opts.sound ? { sound: true } : {}),
-    isRoot: opts.isRoot ?? process.getuid?.() === 0,
+    isRoot: opts.isRoot,
     extra: [...(opts.extraArgs ?? []), 'about:blank'],
   });
   const ownGroup = opts.platform !== 'win32';

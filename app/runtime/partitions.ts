@@ -134,7 +134,8 @@ export interface PartitionsOptions {
   /** The environment the site browsers and system tools run with, and the system they run on. */
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
-  isRoot?: boolean;
+  /** Runs as the system's superuser (the site browsers then start without their sandbox). */
+  isRoot: boolean;
   /**
    * Start persistent partitions with the Secret Service password store. Unset: on Linux, when a
    * Secret Service answers on the session bus (asked once).

@@ -40,8 +40,9 @@ export type AcquireDeps = {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   tmpdir: string;
-  pid?: number;
-  uid?: number;
+  pid: number;
+  /** The user id, where the system has one: a socket folder outside the data folder must be this user's. */
+  uid: number | null;
   /** How long a second launch waits for the holder's answer. */
   answerTimeoutMs?: number;
 };
@@ -49,7 +50,7 @@ export type AcquireDeps = {
 type LockRecord = { v: 1; pid: number; socket: string; key: string };
 
 export async function acquireSingleInstance(deps: AcquireDeps): Promise<AcquireResult> {
-  const pid = deps.pid ?? process.pid;
+  const pid = deps.pid;
   let dataDir: string;
   try {
     mkdirSync(deps.dataDir, { recursive: true, mode: 0o700 });
@@ -240,12 +241,12 @@ function socketPathFor(deps: AcquireDeps, dataDir: string): string | null {
   const inData = join(dataDir, `tovra-${id}.sock`);
   if (Buffer.byteLength(inData) <= SOCKET_PATH_CAP) return inData;
   // A deep data folder: the socket goes into a folder only this user can enter.
-  const run = deps.env.XDG_RUNTIME_DIR?.startsWith('/') ? deps.env.XDG_RUNTIME_DIR : join(deps.tmpdir, `tovra-${deps.uid ?? process.getuid?.() ?? 0}`);
+  const run = deps.env.XDG_RUNTIME_DIR?.startsWith('/') ? deps.env.XDG_RUNTIME_DIR : join(deps.tmpdir, `tovra-${deps.uid ?? 0}`);
   try {
     mkdirSync(run, { recursive: true, mode: 0o700 });
     const st = lstatSync(run);
-    const uid = deps.uid ?? process.getuid?.();
-    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) return null;
+    const uid = deps.uid;
+    if (!st.isDirectory() || (uid !== null && st.uid !== uid) || (st.mode & 0o077) !== 0) return null;
   } catch {
     return null;
   }

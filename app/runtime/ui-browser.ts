@@ -30,7 +30,8 @@ export interface UiBrowserOptions {
   /** The title of the hidden opener window (the app's name). */
   name?: string;
   extraArgs?: readonly string[];
-  isRoot?: boolean;
+  /** Runs as the system's superuser (the windows' browser then starts without its sandbox). */
+  isRoot: boolean;
   /** The environment the windows' browser runs with and the system it runs on. */
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
@@ -82,7 +83,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     headless: opts.headless,
     // App windows are the app's own screens: Chromium never offers to translate them.
     extraArgs: [`--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(opts.name ?? 'Tovra')}</title>`, UI_TRANSLATE_OFF, ...acceptLangOf(opts.extraArgs ?? []), ...(opts.extraArgs ?? [])],
-    ...(opts.isRoot !== undefined ? { isRoot: opts.isRoot } : {}),
+    isRoot: opts.isRoot,
     env: opts.env,
     platform: opts.platform,
   });

@@ -59,7 +59,7 @@ describe('the right-click menu of a field in a person’s tab', () => {
     const port = new URL(srv.origin).port;
     srv.route('/framed', `<title>framed</title><body style="margin:0">${PAGE.slice(PAGE.indexOf('<form>'))}<iframe src="http://b.test:${port}/f?inner" style="position:absolute;left:300px;top:200px;border:0"></iframe>`);
     dir = mkdtempSync(join(tmpdir(), 'tovra-hostmenu-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
     const w = autofillWiring({ now: Date.now, userData: dir, storage: await mockStorage(), cardsOn: false, profilesOn: false, account: () => ACCOUNT, activeProfile: () => 0, verify: null, notify: () => {}, locale: 'ko-KR' });
     await w.addressStore.save(ACCOUNT, { name: '김하늘', email: 'sky@example.com' });
     const popup: MenuPopup = async (o) => {

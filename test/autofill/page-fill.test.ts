@@ -106,7 +106,7 @@ describe('card and address fill in a site tab', () => {
     const port = new URL(srv.origin).port;
     srv.route('/framed', `<title>pay</title><body style="margin:0"><input id=num autocomplete="cc-number" ${box}><iframe src="http://localhost:${port}/pay" style="position:absolute;left:0;top:300px;width:600px;height:500px;border:0"></iframe><script>addEventListener('message', (e) => (window.framed = e.data))</script></body>`);
     dir = mkdtempSync(join(tmpdir(), 'tovra-fill-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
     const popup: MenuPopup = async (o) => {
       const items = o.items.filter((i): i is MenuItem => i !== 'separator');
       menus.push({ at: o.at, labels: items.map((i) => i.label) });

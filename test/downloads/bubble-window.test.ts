@@ -58,7 +58,7 @@ describe('downloads bubble over a window', () => {
     writeFileSync(join(app, 'index.js'), INDEX_JS);
     for (const f of ['downloads-bubble.html', 'downloads-bubble.js', 'downloads-bubble.css']) copyFileSync(join(UI, f), join(app, f));
     writeListFile(root, save, { failedName: '보고서.zip' });
-    const r = await makeUiBrowser({ env: process.env, platform: process.platform, executable: chromiumPath(), userDataDir: join(root, 'ui'), headless: true, appRoot: app, log: () => {} });
+    const r = await makeUiBrowser({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userDataDir: join(root, 'ui'), headless: true, appRoot: app, log: () => {} });
     if (!r.ok) throw new Error(r.message);
     ui = r.ui;
     win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });

@@ -142,7 +142,7 @@ describe('site windows', () => {
 describe('incognito tab set on a real browser', () => {
   test('two windows do not share a sign-in, and nothing reaches the data folder', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'incog-data-'));
-    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     const server = await startFixtureServer({
       '/login': { body: '<title>in</title><script>document.cookie="sid=secret; max-age=3600"; localStorage.setItem("k","v")</script>ok', headers: { 'set-cookie': 'srv=1; Max-Age=3600' } },
     });

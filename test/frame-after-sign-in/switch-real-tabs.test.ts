@@ -24,7 +24,7 @@ const B = { id: 'bbbbbbbb-2222-4222-8222-000000000002', email: 'b@example.com' }
 test('on real tabs: A’s link tabs close when B signs in, B’s startup pages open in B’s partition, and A’s tabs come back', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'switch-real-'));
   const srv = await startFixtureServer({ '/a1': '<title>A1</title>a1', '/a2': '<title>A2</title>a2', '/b1': '<title>B1</title>b1' });
-  const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+  const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
   try {
     writeFileSync(join(userData, 'startup.json'), JSON.stringify({ mode: 'restore', pages: [] }));
     const state = { account: null as Account | null, activeProfile: 0, bookmarkAccountEpoch: 0, pendingPage: null, pageArmUntil: 0, jobs: new Map(), flags: { BROWSER_PROFILES_ON: false, CARD_SAVE_ON: false } };

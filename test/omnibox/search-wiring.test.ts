@@ -24,7 +24,7 @@ describe('search at start-up, over real Chromium', () => {
     userData = mkdtempSync(join(tmpdir(), 'tovra-search-wiring-'));
     const found = findChromium({ env: process.env, platform: process.platform });
     if (!found.ok) throw new Error(found.message);
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: found.path, userData });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userData });
   });
   after(async () => {
     await parts.closeAll();

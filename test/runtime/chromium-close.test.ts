@@ -18,7 +18,7 @@ for (const [name, timeoutMs] of [
     const srv = await startFixtureServer({ '/': '<script>localStorage.setItem("k", "v".repeat(1000))</script><p>x</p>' });
     const dir = mkdtempSync(join(tmpdir(), 'tovra-close-'));
     try {
-      const r = await launchChromium({ env: process.env, platform: process.platform, executable: chromiumPath(), userDataDir: dir, headless: true });
+      const r = await launchChromium({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userDataDir: dir, headless: true });
       assert.ok(r.ok);
       await newPage(r.browser.cdp, srv.url('/'));
       const { processInfo } = await r.browser.cdp.send('SystemInfo.getProcessInfo');

@@ -15,7 +15,7 @@ describe('a site view\'s own edit commands', () => {
   before(async () => {
     srv = await startFixtureServer({ '/edit': '<textarea id=t>가나다 abc</textarea><input id=i>' });
     userData = mkdtempSync(join(tmpdir(), 'tovra-edit-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
   });
   after(async () => {
     await parts.closeAll();

@@ -33,7 +33,7 @@ describe('cross-site frames and workers of a partition', () => {
       '/mark': 'x',
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-hook-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
   });
   after(async () => {
     await parts.closeAll();

@@ -34,7 +34,7 @@ describe('the picture at a point of a real site view', () => {
   before(async () => {
     srv = await startFixtureServer({ '/red': '<body style="margin:0;background:#f00"></body>' });
     userData = mkdtempSync(join(tmpdir(), 'tovra-imgpt-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     p = await parts.get('imgpt');
     const red = await p.createView({ url: srv.url('/red') });
     redPng = await red.capture({ format: 'png', clip: { x: 0, y: 0, width: 40, height: 20 } });

@@ -67,11 +67,11 @@ describe('app pages laid over a window at a rectangle', () => {
     writeFileSync(join(root, 'app', 'bubble.js'), BUBBLE_JS);
     // A page that never reaches for the focus itself.
     writeFileSync(join(root, 'app', 'still.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body data-ready="1"><input id="field"></body></html>');
-    const r = await makeUiBrowser({ env: process.env, platform: process.platform, executable: chromiumPath(), userDataDir: join(root, 'ui'), headless: true, appRoot: join(root, 'app'), log: () => {} });
+    const r = await makeUiBrowser({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userDataDir: join(root, 'ui'), headless: true, appRoot: join(root, 'app'), log: () => {} });
     if (!r.ok) throw new Error(r.message);
     ui = r.ui;
     srv = await startFixtureServer({ '/site': SITE });
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: join(root, 'user') });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(root, 'user') });
     surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) });
     overlays = makeOverlays({ keys: surfaces });
     win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });

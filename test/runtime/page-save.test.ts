@@ -40,7 +40,7 @@ describe('saving and printing a page, over real Chromium', () => {
       '/app.js': { type: 'text/javascript', body: 'document.title = "Saved";' },
     });
     dir = mkdtempSync(join(tmpdir(), 'tovra-save-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: dir, secretService: false });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir, secretService: false });
   });
   after(async () => {
     await parts.closeAll();

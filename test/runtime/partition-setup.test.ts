@@ -52,7 +52,7 @@ describe('partition set-up over real Chromium', () => {
     writeFileSync(join(ext, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Marker', version: '1', content_scripts: [{ matches: ['<all_urls>'], js: ['c.js'] }] }));
     writeFileSync(join(ext, 'c.js'), 'document.documentElement.dataset.marker = "yes";');
     const rules = { server: proxy.origin, bypass: '<-loopback>' };
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData, secretService: false, extensions: true, proxyFor: (n) => (n === 'persist:px' ? rules : null) });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, secretService: false, extensions: true, proxyFor: (n) => (n === 'persist:px' ? rules : null) });
   });
   after(async () => {
     await parts.closeAll();
@@ -90,7 +90,7 @@ describe('partition set-up over real Chromium', () => {
     assert.deepEqual(await p.loadExtension('ext'), { ok: false, why: 'bad_extension' });
     assert.deepEqual(await (await parts.get('tovra-ext')).loadExtension(ext), { ok: false, why: 'not_persistent' });
     await p.close();
-    const off = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: join(userData, 'off'), secretService: false });
+    const off = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(userData, 'off'), secretService: false });
     try {
       assert.deepEqual(await (await off.get('persist:ext')).loadExtension(ext), { ok: false, why: 'extensions_off' });
     } finally {

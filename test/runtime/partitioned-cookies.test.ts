@@ -47,7 +47,7 @@ describe('a partitioned cookie across two site names', () => {
     });
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
     port = (server.address() as AddressInfo).port;
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: dir, secretService: false, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--ignore-certificate-errors'] });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir, secretService: false, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--ignore-certificate-errors'] });
   });
   after(async () => {
     await parts?.closeAll();

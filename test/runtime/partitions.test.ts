@@ -38,7 +38,7 @@ describe('partitions over real Chromium', () => {
       },
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-parts-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
   });
   after(async () => {
     await parts.closeAll();

@@ -35,7 +35,7 @@ describe('a view whose permission requests are refused', () => {
     // The frame's address names the same server by another host, so it is another site.
     srv.route('/page', top(srv.url('/frame').replace('127.0.0.1', 'localhost')));
     userData = mkdtempSync(join(tmpdir(), 'tovra-refused-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     p = await parts.get('refused');
     origin = new URL(srv.url('/')).origin;
     for (const name of ['notifications', 'geolocation', 'camera', 'microphone', 'clipboard-read', 'midi']) assert.ok(await p.setPermission(origin, name, 'granted'), name);

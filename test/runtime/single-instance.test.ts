@@ -45,7 +45,7 @@ async function deadPid(): Promise<number> {
   return cp.pid!;
 }
 
-const base = { cwd: '/', platform: process.platform, env: {}, tmpdir: tmpdir() };
+const base = { cwd: '/', platform: process.platform, env: {}, tmpdir: tmpdir(), pid: process.pid, uid: process.getuid?.() ?? null };
 
 describe('single instance', () => {
   test('a second launch hands its arguments and working folder to the holder and exits', async () => {

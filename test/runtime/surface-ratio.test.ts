@@ -54,7 +54,7 @@ before(async () => {
   t = await startTestUi({ extraArgs: ['--force-device-scale-factor=2'] });
   srv = await startFixtureServer({ '/line': SITE });
   userData = mkdtempSync(join(tmpdir(), 'tovra-surface-ratio-'));
-  parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData, deviceRatio: 2 });
+  parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, deviceRatio: 2 });
   surfaces = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id) });
 });
 after(async () => {

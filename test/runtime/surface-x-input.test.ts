@@ -31,14 +31,14 @@ test('text typed through X (xdotool) reaches a site field on a surface, each cha
   const dir = mkdtempSync(join(tmpdir(), 'tovra-x-input-'));
   const srv = await startFixtureServer({ '/site': SITE });
   const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
-  const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: dir });
+  const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir });
   let close: () => Promise<void> = async () => {};
   try {
     await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
     // Key codes of their own for the Hangul symbols, as remote-desktop tools and on-screen
     // keyboards give them.
     spawnSync('xmodmap', ['-e', 'keycode 250 = 0x100ae40', '-e', 'keycode 251 = 0x100ce58'], { env, timeout: 10_000 });
-    const made = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env, platform: process.platform });
+    const made = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env, platform: process.platform, isRoot: process.getuid?.() === 0 });
     assert.ok(made.ok, made.ok ? '' : made.message);
     const ui = made.ui;
     const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) });

@@ -64,7 +64,7 @@ describe('site views shown in an app window', () => {
     t = await startTestUi();
     srv = await startFixtureServer({ '/site': SITE });
     userData = mkdtempSync(join(tmpdir(), 'tovra-surface-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     surfaces = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), clipboard: { writeText: (s) => void copied.push(s) } });
     surfaces.onFrame((n) => void frames.push(n));
     // The site tabs place views through this interface: the surfaces are a drop-in for it.

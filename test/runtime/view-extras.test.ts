@@ -43,7 +43,7 @@ describe('view and partition extras over real Chromium', () => {
       '/tone.wav': { type: 'audio/wav', body: toneWav() },
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-extras-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     p = await parts.get('extras');
     const red = await p.createView({ url: srv.url('/red') });
     iconPng = await red.capture({ format: 'png', clip: { x: 0, y: 0, width: 40, height: 20 } });

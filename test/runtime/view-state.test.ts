@@ -27,7 +27,7 @@ describe('what a view shows of itself, over real Chromium', () => {
       '/tone.wav': { type: 'audio/wav', body: toneWav() },
     });
     userData = mkdtempSync(join(tmpdir(), 'tovra-vstate-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData, secretService: false });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, secretService: false });
     p = await parts.get('tovra-vstate');
   });
   after(async () => {

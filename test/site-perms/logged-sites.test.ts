@@ -91,7 +91,7 @@ describe('site data of a real partition', () => {
       '/read': '<title>read</title><script>document.title = String(localStorage.getItem("k"))</script>',
     });
     dir = mkdtempSync(join(tmpdir(), 'logged-sites-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: dir, extraArgs: [`--host-resolver-rules=MAP *.test:80 ${new URL(srv.origin).host}`] });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir, extraArgs: [`--host-resolver-rules=MAP *.test:80 ${new URL(srv.origin).host}`] });
     part = await parts.get('persist:tovra-sites');
   });
   after(async () => {

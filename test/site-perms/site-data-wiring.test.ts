@@ -86,7 +86,7 @@ describe('site data wiring', () => {
 
   test('switched off, no permission or site data request exists and tab hosts get no store', () => {
     const userData = join(root, 'off');
-    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     const s = setup({ parts, userData, flags: { SITE_PERMS_ON: false, LOGGED_SITES_ON: false } });
     assert.deepEqual([...s.handlers.keys()], ['browsingClear.run']);
     assert.equal(s.wiring.tabPerms(A.id, 0), null);
@@ -97,8 +97,8 @@ describe('site data wiring', () => {
   test('an answer given in a tab is remembered after a restart, and the settings list, remove and clear it', async () => {
     const userData = join(root, 'perms');
     const hosts: TabHost[] = [];
-    const firstRun = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: join(userData, 'run1') });
-    const secondRun = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: join(userData, 'run2') });
+    const firstRun = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(userData, 'run1') });
+    const secondRun = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: join(userData, 'run2') });
     try {
       const b = bubbles();
       const one = setup({ parts: firstRun, userData });
@@ -173,7 +173,7 @@ describe('site data wiring', () => {
     const file = sitePermissionFile(join(userData, 'site-permissions'), B.id);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, '{"v":1,"rows":[');
-    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     const s = setup({ parts, userData });
     const perms = s.wiring.tabPerms(B.id, 0)!;
     perms.remember('https://a.example', 'notifications', 'allow');
@@ -184,7 +184,7 @@ describe('site data wiring', () => {
   test('clearing browsing data asks first, then removes the pair’s cookies, storage and answers; site data lists and removes', async () => {
     const userData = join(root, 'clear');
     const seams = join(userData, 'seams');
-    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     try {
       let hold: ((v: boolean) => void) | null = null;
       const fileConfirm = clearConfirm({ seamsDir: seams, window: () => null });

@@ -81,7 +81,7 @@ describe('the right-click menu inside frames', () => {
         `<iframe src="http://b.test:${port}/outer?cross" style="position:absolute;left:400px;top:100px;width:300px;height:200px;border:0"></iframe></body>`,
     );
     dir = mkdtempSync(join(tmpdir(), 'tovra-frame-menu-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
     host = makeTabHost({
       now: Date.now,
       platform: process.platform,

@@ -40,7 +40,7 @@ describe('tab model over real tabs', () => {
 
   // One app run: partitions of the user data folder and the account's model over them.
   const appRun = async () => {
-    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     open.push(parts);
     const part = await parts.get(partitionFor(ACCOUNT));
     const placement = makeMemoryPlacement();
@@ -121,7 +121,7 @@ describe('tab model over real tabs', () => {
 
   test('a revealed work tab of a job that ends untouched stays as a left tab, counted down only while unseen', async () => {
     let t = 1_000_000;
-    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     open.push(parts);
     const placement = makeMemoryPlacement();
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-left'), placement });
@@ -170,7 +170,7 @@ describe('tab model over real tabs', () => {
   });
 
   test('a handed login is read only after its page moved and settled, then turns ready', async () => {
-    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     open.push(parts);
     const { partition, channels } = countingChannels(await parts.get('tovra-watch'));
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition, placement: makeMemoryPlacement() });
@@ -238,7 +238,7 @@ describe('tab model over real tabs', () => {
   });
 
   test('a person’s tab through the shell view: opened, moved, shown at the page’s rectangle, hidden, closed with its window', async () => {
-    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     open.push(parts);
     const placement = makeMemoryPlacement();
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-links'), placement });
@@ -282,7 +282,7 @@ describe('tab model over real tabs', () => {
 
   test('a long-hidden person’s tab sleeps unless typed in or pinned, and wakes where it is shown', async () => {
     let t = 1_000_000;
-    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     open.push(parts);
     const placement = makeMemoryPlacement();
     const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-sleep'), placement });

@@ -172,7 +172,7 @@ describe('tool calls through the real child, the real tool server and a real wor
   test('in the app the session is the tab model\'s work tab: the hand-over becomes the account\'s kept tab, and the next question takes it over', async () => {
     const ACCOUNT = 'acct-1';
     const userData = mkdtempSync(join(tmpdir(), 'tovra-run-tabs-'));
-    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     try {
       const part = await parts.get(partitionFor(ACCOUNT));
       const tabs = makeTovraTabs({ now: Date.now, env: process.env, hostFor: () => makeTabHost({ now: Date.now, platform: process.platform, partition: part, placement: makeMemoryPlacement() }), getAccountId: () => ACCOUNT, makeSession: (o) => makeWorkSession({ ...o, env: {} }) });

@@ -15,7 +15,7 @@ export async function startTestBrowser(extraArgs: string[] = []): Promise<TestBr
   const found = findChromium({ env: process.env, platform: process.platform });
   if (!found.ok) throw new Error(found.message);
   const dir = mkdtempSync(join(tmpdir(), 'tovra-chromium-'));
-  const r = await launchChromium({ env: process.env, platform: process.platform, executable: found.path, userDataDir: dir, headless: true, extraArgs });
+  const r = await launchChromium({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userDataDir: dir, headless: true, extraArgs });
   if (!r.ok) throw new Error(r.message);
   const b = r.browser;
   return Object.assign(Object.create(b) as ChromiumProcess, b, {

@@ -20,7 +20,7 @@ export interface PartitionsEnv {
 }
 
 export function startPartitions(userData = mkdtempSync(join(tmpdir(), 'tovra-tabs-'))): PartitionsEnv {
-  const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData });
+  const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
   return {
     parts,
     userData,

@@ -51,7 +51,7 @@ describe('find across the frames of a page', () => {
         `<div style="height:2000px"></div><iframe src="http://b.test:${port}/cross" style="height:300px"></iframe><p>apple 7</p></body>`,
     );
     dir = mkdtempSync(join(tmpdir(), 'tovra-frame-find-'));
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
   });
   after(async () => {
     await parts.closeAll();

@@ -57,7 +57,7 @@ describe('site-tab script', () => {
     srv.route('/top', `<title>top</title><iframe src="/same"></iframe><iframe src="http://b.test:${port}/frame"></iframe>`);
     dir = mkdtempSync(join(tmpdir(), 'tovra-script-'));
     // Without the back-forward cache, going back loads the page anew (as the timing fields expect).
-    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--disable-back-forward-cache'] });
+    parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData: dir, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--disable-back-forward-cache'] });
     host = makeTabHost({
       now: Date.now,
       platform: process.platform,

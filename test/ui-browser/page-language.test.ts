@@ -25,7 +25,7 @@ test('app pages speak the language the app took from the system, whatever the br
   ];
   for (const [env, browser, want] of cases) {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-page-lang-'));
-    const made = await makeUiBrowser({ env: process.env, platform: process.platform, executable: chromiumPath(), userDataDir: dir, headless: true, appRoot: UI, log: () => {}, lang: appLanguage(env), extraArgs: [`--lang=${browser}`] });
+    const made = await makeUiBrowser({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userDataDir: dir, headless: true, appRoot: UI, log: () => {}, lang: appLanguage(env), extraArgs: [`--lang=${browser}`] });
     assert.ok(made.ok);
     const ui = made.ui;
     try {

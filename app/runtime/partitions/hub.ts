@@ -27,7 +27,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // Loading unpacked extensions over the pipe needs this switch; only the runtime holds the pipe.
   if (persistent && o.extensions) extra.push('--enable-unsafe-extension-debugging');
   // Always headless (a site view is never a window of its own), yet its sites are heard.
-  const r = await launchChromium({ executable: o.executable, env: o.env, platform: o.platform, userDataDir: dir, headless: true, sound: true, extraArgs: extra, ...(o.isRoot !== undefined ? { isRoot: o.isRoot } : {}) });
+  const r = await launchChromium({ executable: o.executable, env: o.env, platform: o.platform, userDataDir: dir, headless: true, sound: true, extraArgs: extra, isRoot: o.isRoot });
   if (!r.ok) throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
   const cdp = r.browser.cdp;
   const byContext = new Map<string, PartitionImpl>();

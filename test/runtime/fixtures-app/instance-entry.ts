@@ -9,7 +9,7 @@ if (process.argv.includes('--wait-go')) {
   process.stdout.write(JSON.stringify({ loaded: true }) + '\n');
   await new Promise((r) => process.stdin.once('data', r));
 }
-const r = await acquireSingleInstance({ dataDir, argv: process.argv.slice(2), cwd: process.cwd(), platform: process.platform, env: process.env, tmpdir: tmpdir() });
+const r = await acquireSingleInstance({ dataDir, argv: process.argv.slice(2), cwd: process.cwd(), platform: process.platform, env: process.env, tmpdir: tmpdir(), pid: process.pid, uid: process.getuid?.() ?? null });
 const say = (v: object) => process.stdout.write(JSON.stringify(v) + '\n');
 if (r.ok) {
   say({ held: true, tookOver: r.tookOver, pid: process.pid });

@@ -27,6 +27,7 @@ export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Brid
   const r = await makeUiBrowser({
     env: process.env,
     platform: process.platform,
+    isRoot: process.getuid?.() === 0,
     executable: found.path,
     userDataDir: dir,
     headless: true,
