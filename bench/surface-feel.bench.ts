@@ -73,10 +73,10 @@ const plainDir = join(dir, 'plain');
 const plain = spawn(found.path, [`--user-data-dir=${plainDir}`, '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync',
   ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), `--window-position=0,0`, `--window-size=${W},${H}`, `--app=${srv.url('/p0')}`], { env, stdio: 'ignore' });
 
-const made = await makeUiBrowser({ executable: found.path, userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env, platform: process.platform });
+const made = await makeUiBrowser({ executable: found.path, userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env, platform: process.platform, isRoot: process.getuid?.() === 0 });
 if (!made.ok) throw new Error(made.message);
 const ui = made.ui;
-const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, executable: found.path, userData: dir });
+const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userData: dir });
 const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) });
 type Row = { what: string; plain: number[]; surface: number[]; unit: 'ms' | 'fps' | 'frames' };
 const rows: Row[] = [];
