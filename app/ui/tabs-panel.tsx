@@ -83,7 +83,7 @@ export function createTabsPanel(o: PanelOptions) {
   const checkList = makeCheckList(p, openCheck, checks);
   const groups = makeGroups(p);
   const strip = makeStrip(p, { openCheck, closeCheckTab, openSearch: () => void tools.openSearch(), withLabels: groups.withLabels });
-  const bar = makeLargeBar(p, frame, shows, checks);
+  const bar = makeLargeBar(p, frame, shows, checks, (c) => checkList.resumeCheck(c));
   const intake = makeIntake(p, frame, shows, counts);
   const pageAsk = makePageAsk(p, frame, () => intake.relayout());
   const bookmarks = makeBookmarksBar(p, { relayout: () => intake.relayout(), notice: (t) => strip.syncNotice(t) });

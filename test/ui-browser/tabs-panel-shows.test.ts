@@ -109,6 +109,26 @@ describe('showing, splitting and closing tabs in the large frame', () => {
     await p.page(`delete window.__table['tovraTabs.closeHumanCheck']; delete window.__table['tovraTabs.openHumanCheck']`);
     await p.page(status({ humanChecks: [] }));
   });
+
+  test('a shown check has "Continue" in the tool bar: it reads the tab again, is held while that runs, and a passed check folds back to the chat', async () => {
+    await p.page(`window.__table['tovraTabs.openHumanCheck'] = { ok: true }`);
+    await p.page(`window.__gate = null; window.__table['tovraTabs.resumeHumanCheck'] = () => new Promise((r) => (window.__gate = r))`);
+    const check = { token: 'hc', host: 'hc.example', state: 'waiting', kind: 'login', title: 'hc' };
+    await p.page(status({ humanChecks: [check] }));
+    await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: true, conv: '' })`);
+    await until(p, `!!document.querySelector('[data-key="check:hc"]')`);
+    assert.equal(await p.page(`document.querySelector('.bar-continue').hidden`), true, 'no check shown, no Continue');
+    await p.page(press('check:hc'));
+    await until(p, `${st}.opened?.token === 'hc' && !document.querySelector('.bar-continue').hidden`);
+    assert.equal(await p.page(`document.querySelector('.bar-continue').textContent`), '이어서 확인');
+    await p.page(`document.querySelector('.bar-continue').click()`);
+    await until(p, `!!window.__gate && document.querySelector('.bar-continue').disabled`);
+    assert.deepEqual(await p.page(`__sent('tovraTabs.resumeHumanCheck')`), ['hc']);
+    await p.page(`window.__gate({ ok: true, state: 'passed' })`);
+    await until(p, `${st}.opened === null`);
+    await p.page(`delete window.__table['tovraTabs.openHumanCheck']; delete window.__table['tovraTabs.resumeHumanCheck']`);
+    await p.page(status({ humanChecks: [] }));
+  });
 });
 
 test('in English the countdown reads "closes in" before the time, a check tab that was already closed says so, and the page says it is English', async () => {

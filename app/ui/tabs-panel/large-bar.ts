@@ -7,9 +7,21 @@ import type { Panel } from './panel-ctx.ts';
 import type { makeFrame } from './frame.ts';
 import type { makeShows } from './shows.ts';
 
-export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, shows: ReturnType<typeof makeShows>, checks: () => CheckItem[]) {
+export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, shows: ReturnType<typeof makeShows>, checks: () => CheckItem[], resumeCheck?: (c: CheckItem) => Promise<void>) {
   const { s, o, tovra, els, doc, win } = p;
   const resizeOpened = () => p.ops.resizeOpened();
+  // "Continue" of a shown check: reads the same tab again, as the check's card does
+  const cont = doc.createElement('button');
+  cont.type = 'button';
+  cont.className = 'bar-action bar-continue';
+  cont.textContent = o.tr('이어서 확인', 'Continue');
+  cont.hidden = true;
+  els.largeBar.append(cont);
+  cont.addEventListener('click', () => {
+    const at = s.opened;
+    const check = at?.kind === 'check' ? checks().find((c) => c.token === at.token) : null;
+    if (check && resumeCheck) void resumeCheck(check);
+  });
 
   const focusAddress = () => {
     els.address.focus({ preventScroll: true });
@@ -31,6 +43,8 @@ export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, show
       els.address.dataset.for = at ? `${at.kind}:${at.token}` : '';
     }
     els.address.readOnly = !link || !!link.made;
+    cont.hidden = !check || check.state === 'passed' || !resumeCheck;
+    cont.disabled = !!check && s.busy.has(check.token);
     els.back.hidden = els.forward.hidden = els.reload.hidden = at?.kind === 'work';
     const nav = link ?? (check?.via === 'tovra' ? check : null);
     els.back.disabled = !(nav as { canGoBack?: unknown } | null)?.canGoBack;
