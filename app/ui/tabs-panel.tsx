@@ -85,7 +85,7 @@ export function createTabsPanel(o: PanelOptions) {
   const strip = makeStrip(p, { openCheck, closeCheckTab, openSearch: () => void tools.openSearch(), withLabels: groups.withLabels });
   const bar = makeLargeBar(p, frame, shows, checks, (c) => checkList.resumeCheck(c));
   const intake = makeIntake(p, frame, shows, counts);
-  const pageAsk = makePageAsk(p, frame, () => intake.relayout());
+  const pageAsk = makePageAsk(p, frame, { relayout: () => intake.relayout(), settle: () => intake.settleRelayout() });
   const bookmarks = makeBookmarksBar(p, { relayout: () => intake.relayout(), notice: (t) => strip.syncNotice(t) });
   els.largeBar.after(bookmarks.el);
   const dialogs = {

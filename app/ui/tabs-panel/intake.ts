@@ -31,6 +31,12 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
     }, 150);
     shows.placeDivider();
   }
+  /** Drops a scheduled re-placement and waits for one in flight. */
+  async function settleRelayout(): Promise<void> {
+    if (relayTimer !== null) clearTimeout(relayTimer);
+    relayTimer = null;
+    await (relaying ?? Promise.resolve()).catch(() => undefined);
+  }
 
   function setTovra(status: unknown) {
     if (!status || typeof status !== 'object') return;
@@ -97,5 +103,5 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
     render();
   }
 
-  return { setTovra, suspendForDialog, resumeAfterDialog, relayout, resizeOpened };
+  return { setTovra, suspendForDialog, resumeAfterDialog, relayout, settleRelayout, resizeOpened };
 }

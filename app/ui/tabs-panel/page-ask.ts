@@ -22,7 +22,7 @@ export function pageAskWhy(tr: Panel['tr'], why: string): string | null {
   return null;
 }
 
-export function makePageAsk(p: Panel, frame: ReturnType<typeof makeFrame>, relayout: () => void) {
+export function makePageAsk(p: Panel, frame: ReturnType<typeof makeFrame>, place: { relayout(): void; settle(): Promise<void> }) {
   const { s, o, tr, els, doc } = p;
   const tovra = p.tovra as (TovraOps & { pageAsk?: PageAskApi | null; pageAskRoute?: RouteApi | null }) | null;
   const pageAsk = tovra?.pageAsk && typeof tovra.pageAsk.attach === 'function' ? tovra.pageAsk : null;
@@ -80,6 +80,8 @@ export function makePageAsk(p: Panel, frame: ReturnType<typeof makeFrame>, relay
     assistant.disabled = true;
     let placed = false;
     try {
+      await place.settle();
+      if (!same(s.opened, item)) return false;
       showAssistantPane(!was);
       placed = await p.ops.resizeOpened();
       if (same(s.opened, item) && !placed) {
@@ -96,7 +98,7 @@ export function makePageAsk(p: Panel, frame: ReturnType<typeof makeFrame>, relay
       s.busy.delete('assistant-pane');
       assistant.disabled = false;
     }
-    if (placed && same(s.opened, item)) relayout();
+    if (placed && same(s.opened, item)) place.relayout();
     return placed && paneOpen !== was;
   }
   let queued = false;
