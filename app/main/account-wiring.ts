@@ -11,14 +11,14 @@ import type { MadeLater } from './made-later.ts';
 import type { Instance } from './instance-wiring.ts';
 import type { RequestHost } from './requests.ts';
 
-// Not wired into start-up yet: the outside-AI door and the dedicated Chrome bridge.
-const outsideAiDoorNotWired = () => {};
+// Not wired into start-up yet: the dedicated Chrome bridge.
 const chromeBridgeNotWired = () => {};
-export { outsideAiDoorNotWired };
 
 export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; links: Links; made: MadeLater }) {
   const { state, env } = ctx;
   const { made } = o;
+  // The door is made in the ready step; a switch before it has nothing to close.
+  const doorClose = () => made.door.get()?.close();
   const { links } = o.links;
   let storeP: Promise<ProfileStore> | null = null;
   const profileStore = {
@@ -36,7 +36,8 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
     state,
     env,
     profileBase: ctx.placement.profileBase,
-    doorClose: outsideAiDoorNotWired,
+    doorClose,
+    doorReopen: (a) => made.door.get()?.reopen(a.id),
     bridgeReset: chromeBridgeNotWired,
     passwordsReset: (id) => made.passwords.get()?.accountChanged(id),
     addressesReload: (id) => o.fill.addressesReload(id),
@@ -67,6 +68,6 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
       );
     }
   };
-  return { accountSwitch, register, openStore: profileStore.open };
+  return { accountSwitch, register, openStore: profileStore.open, doorClose };
 }
 export type AccountWiring = ReturnType<typeof wireAccount>;

@@ -12,6 +12,7 @@ import type { SiteDataWiring } from './site-data-wiring.ts';
 import type { makeExtraWindows } from './extra-windows.ts';
 import type { MainWin } from './context.ts';
 import type { Account } from '../auth.ts';
+import type { DoorWiring } from './door-wiring.ts';
 
 export function madeLater() {
   return {
@@ -28,6 +29,8 @@ export function madeLater() {
     firstWindow: later<true>(),
     // The route controllers, restored at every account switch.
     subscriptions: later<{ restore(account: Account | null): unknown; answering(): { state: { enabled?: boolean } } }>(),
+    // The outside-AI door, made with the questions' work-browser pick.
+    door: later<DoorWiring>(),
     // Only in a development build asked for it, once the main window stands.
     devDoor: later<DevAskDoor | null>(),
   };

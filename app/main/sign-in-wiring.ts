@@ -19,7 +19,7 @@ import { makeAccountDeletion, registerAccountRequests } from './account-requests
 import { cardsWipe } from './stores.ts';
 import { isInternalBuild } from '../build-channel.ts';
 import type { Links } from './links-wiring.ts';
-import { outsideAiDoorNotWired, type AccountWiring } from './account-wiring.ts';
+import type { AccountWiring } from './account-wiring.ts';
 
 export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; keep: Keep; links: Links; account: AccountWiring; fill: Fill }) {
   const { env, state, d, clock } = ctx;
@@ -107,7 +107,7 @@ export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; 
     methods.dropFlow();
     let others = false;
     await signOutHere({
-      doorClose: outsideAiDoorNotWired,
+      doorClose: o.account.doorClose,
       stopBrowserWork: () =>
         state.runningJobs().map((j) =>
           Promise.resolve()

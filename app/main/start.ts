@@ -25,6 +25,7 @@ import { wireShellViews } from './shell-view-wiring.ts';
 import { wireSiteWindows } from './site-windows-wiring.ts';
 import { wireFamilies, wireRequests } from './requests-wiring.ts';
 import { wireQuestions } from './question-wiring.ts';
+import { wireDoor } from './door-wiring.ts';
 import { subRunDeps } from './sub-run-wiring.ts';
 import { browserPath } from './work-browser.ts';
 import { exposeTestHarness } from './test-harness.ts';
@@ -101,6 +102,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const questions = wireQuestions({ devDoor: made.devDoor.get, jobEnded: selftest.jobEnded, measure: measureWork(ctx.measure), host, state, windows: ctx.windows, lang: ctx.lang, serverUrl: test.serverUrl, appVersion: ctx.pkg.version, getToken: () => signIn.auth.getToken(), userData: ctx.userData, browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }), tabs: () => tabs.model, librarySearchFor: library.librarySearchFor, searchTemplate: search.template, searchBlock: search.searchBlock, attachments: inst.attachments, pageInboxOn: inbox.started, decodeImage: makeImageCodec({ cdp: rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null }), startRun: (o) => startCommonRun({ ...o, now: ctx.clock.now, env } as never), log: ctx.log, proc: { env, platform: ctx.d.platform, now: ctx.clock.now, home: ctx.home }, appDir: ctx.here, openStore: account.openStore, subRuns: subRunDeps(ctx, { keep, test }), openExternal: (url) => (test.seams ? test.seams.openExternal(url) : inst.shell.openExternal(url)), subImages: requests.subImages });
     ctx.quit.atFinal('features', () => questions.login.stopAll());
     made.subscriptions.set(questions.subscriptions);
+    made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));
     void questions.subscriptions.restore(state.account);
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links, inst, subImages: requests.subImages });
     wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra });

@@ -111,6 +111,8 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
   let starting: Promise<DoorState | { on: false; why: DoorWhy }> | null = null;
   let client: string | null = null;
   let held = false;
+  // Every close counts: a start that began before it never opens the door after it.
+  let closes = 0;
   const execPath = o.execPath ?? process.execPath;
   const changed = (): void => {
     try {
@@ -143,6 +145,7 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
     starting = null;
     client = null;
     held = false;
+    closes++;
     try {
       c?.abort();
     } catch {
@@ -162,6 +165,7 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
     const account = o.userOf();
     if (!account) return { on: false, why: 'signed_out' };
     const run = new AbortController();
+    const turn = closes;
     const work = o.pick(account);
     let ready = false;
     try {
@@ -169,6 +173,7 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
     } catch {
       ready = false;
     }
+    if (turn !== closes || o.userOf() !== account) return { on: false, why: 'cancelled' };
     if (!work || !ready) return { on: false, why: 'browser_unattached' };
     ctl = run;
     user = account;

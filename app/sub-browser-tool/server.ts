@@ -1,6 +1,6 @@
 // The browser tool server of one run: a private listener in the main process, its access key and
 // MCP configuration, and the routing of every request into one queue that runs a call at a time.
-import { randomUUID } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -176,6 +176,21 @@ function listen(server: Server, win: boolean, dir: string): Promise<string> {
   });
 }
 
+/** The access key, compared in constant time: a peer learns nothing of it from how long a refusal takes. */
+export function sameKey(given: unknown, key: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(key, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Only this computer: a loopback peer of the TCP listener (Windows), or any peer of the owner-only socket file. */
+export function loopbackPeer(sock: Pick<Socket, 'remoteAddress'>, tcp: boolean): boolean {
+  if (!tcp) return true;
+  const a = sock.remoteAddress;
+  return a === '127.0.0.1' || a === '::ffff:127.0.0.1';
+}
+
 const decodedSize = (b64: string): number => Math.max(0, Math.floor((3 * b64.length) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0));
 
 export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<BrowserToolServer> {
@@ -309,7 +324,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
 
   function route(sock: Socket, stop: AbortSignal, req: unknown): void {
     if (!isRecord(req)) return void sock.destroy();
-    const keyOk = typeof req.access === 'string' && req.access === access;
+    const keyOk = sameKey(req.access, access);
     const op = req.op;
     const args = req.args;
     const inQueue = (job: () => Promise<void>): void => {
@@ -352,7 +367,7 @@ export async function startSubBrowserTool(o: SubBrowserToolOptions): Promise<Bro
   }
 
   const server = createServer({ allowHalfOpen: false }, (sock) => {
-    if (!current()) return void sock.destroy();
+    if (!current() || !loopbackPeer(sock, win)) return void sock.destroy();
     sockets.add(sock);
     const ctl = new AbortController();
     sock.on('error', () => sock.destroy());

@@ -381,6 +381,9 @@ const subscriptions: Row[] = [
   list('webAuto.answer', 'webAuto.answer', 'text', 'yes'),
   one('companyBrowseConsent.get', 'companyBrowseConsent.get'),
   one('companyBrowseConsent.set', 'companyBrowseConsent.set'),
+  one('externalDoor.get', 'externalDoor.get'),
+  one('externalDoor.set', 'externalDoor.set', 'yes'),
+  one('externalDoor.hold', 'externalDoor.hold', 'yes'),
 ];
 
 export const WINDOW_API: readonly Row[] = Object.freeze([

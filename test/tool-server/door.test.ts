@@ -7,7 +7,22 @@ import { execFileSync } from 'node:child_process';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { createExternalDoor, doorChoiceStore, doorCommand, doorRegistration, setExternalDoor, restoreExternalDoor, DOOR_HELD_REPLY } from '../../app/sub-browser-tool/door.ts';
+import { connect } from 'node:net';
 import { stubWork } from '../support/stub-work.ts';
+import { DOOR_HELLO, loopbackPeer, sameKey } from '../../app/sub-browser-tool/server.ts';
+import { connectOptions } from '../../app/sub-browser-tool/socket.ts';
+
+/** Sends raw text to the door's listener; what comes back before it closes. */
+function sendRaw(address: string, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    let got = '';
+    const s = connect(connectOptions(address) as never);
+    s.on('data', (c) => (got += c.toString()));
+    s.on('error', () => {});
+    s.on('close', () => resolve(got));
+    s.write(text);
+  });
+}
 
 function tmp(): string {
   return mkdtempSync('/tmp/tovra-door-test-');
@@ -90,6 +105,51 @@ describe('outside-AI door', () => {
       assert.equal(door.state().on, true);
       door.disable();
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the door answers only its own key: a browser request, a wrong key or a far peer get nothing', async () => {
+    const dir = tmp();
+    const door = createExternalDoor({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => stubWork(), userOf: () => 'acct', doorFile: join(dir, 'external-door.json') });
+    try {
+      assert.equal((await door.enable()).on, true);
+      const { address, access } = JSON.parse(readFileSync(join(dir, 'external-door.json'), 'utf8')) as { address: string; access: string };
+      const hello = (key: string) => `${JSON.stringify({ access: key, op: DOOR_HELLO, args: { client: 'codex' } })}\n`;
+      const body = hello(access);
+      // A web page's request, even one carrying the key, is not the door's line.
+      assert.equal(await sendRaw(address, `POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: https://evil.example\r\nContent-Length: ${body.length}\r\n\r\n${body}`), '');
+      const wrong = access.slice(0, -1) + (access.endsWith('0') ? '1' : '0');
+      for (const key of [wrong, access.slice(1), '', `${access}x`]) assert.equal(await sendRaw(address, hello(key)), '', key);
+      assert.equal(door.client, null);
+      assert.deepEqual(JSON.parse(await sendRaw(address, body)), { status: 'ok' });
+      assert.equal(door.client, 'codex');
+    } finally {
+      door.disable();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    assert.deepEqual([sameKey('abc', 'abc'), sameKey('abd', 'abc'), sameKey(7, '7'), sameKey('ab', 'abc')], [true, false, false, false]);
+    assert.deepEqual(
+      [['127.0.0.1', true], ['::ffff:127.0.0.1', true], ['192.168.0.5', true], ['::1', true], [undefined, false]].map(([a, tcp]) => loopbackPeer({ remoteAddress: a as string | undefined }, tcp as boolean)),
+      [true, true, false, false, true],
+    );
+  });
+
+  test('a close while the door is starting wins: the start answers cancelled and leaves no door file', async () => {
+    const dir = tmp();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const work = Object.assign(stubWork(), { ready: async () => (await gate, true) });
+    const door = createExternalDoor({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile: join(dir, 'external-door.json') });
+    try {
+      const starting = door.enable();
+      door.disable();
+      release();
+      assert.deepEqual(await starting, { on: false, why: 'cancelled' });
+      assert.equal(existsSync(join(dir, 'external-door.json')), false);
+      assert.equal(door.state().on, false);
+    } finally {
+      door.disable();
       rmSync(dir, { recursive: true, force: true });
     }
   });
