@@ -61,9 +61,10 @@ export function makeRunContext(d: RunContextDeps) {
     if (!live(active)) return '';
     const isSensitive = (l: string) => store.isSensitive(l);
     const packed = d.packText?.(`cards/${taskId}.md`);
-    if (packed !== undefined) return packed === null ? '' : cardBlock(cardFromRaw(packed, isSensitive));
+    const noGuide = d.env.TOVRA_CARD_GUIDE === 'off';
+    if (packed !== undefined) return packed === null ? '' : cardBlock(cardFromRaw(packed, isSensitive, noGuide));
     const dirs = [join(d.appDir, 'engine', 'cards'), d.sourceTree ? join(d.sourceTree, 'cards') : null];
-    return cardBlock(readTaskCard(taskId, { dirs, isSensitive }));
+    return cardBlock(readTaskCard(taskId, { dirs, isSensitive, noGuide }));
   }
 
   async function subSiteNotes(accountId: string, words: readonly unknown[], active: Active): Promise<SiteNotesLink> {

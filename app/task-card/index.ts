@@ -32,7 +32,6 @@ export function cleanCard(raw: unknown, isSensitive?: Sensitive): string {
   return joined === '' || joined.length > CARD_MAX_CHARS ? '' : joined;
 }
 
-export const guideOff = (env: Readonly<Record<string, string | undefined>> = process.env): boolean => env.TOVRA_CARD_GUIDE === 'off';
 const isTitle = (l: string) => l.replace(/\s+$/, '') === GUIDE_TITLE;
 export const hasGuide = (text: string): boolean => text.split('\n').some(isTitle);
 
@@ -47,22 +46,23 @@ export function dropGuide(raw: string): string {
   return kept.join('\n');
 }
 
-export function cardFromRaw(raw: unknown, isSensitive?: Sensitive): string {
+/** `noGuide`: the caller's `TOVRA_CARD_GUIDE=off`, which leaves the guide section out. */
+export function cardFromRaw(raw: unknown, isSensitive?: Sensitive, noGuide = false): string {
   const text = typeof raw === 'string' ? raw : '';
-  if (guideOff()) return cleanCard(dropGuide(text), isSensitive);
+  if (noGuide) return cleanCard(dropGuide(text), isSensitive);
   const whole = cleanCard(text, isSensitive);
   if (whole !== '' || !hasGuide(text)) return whole;
   return cleanCard(dropGuide(text), isSensitive);
 }
 
-export function readTaskCard(id: unknown, o: { dirs: readonly (string | null | undefined)[]; isSensitive?: Sensitive }): string {
+export function readTaskCard(id: unknown, o: { dirs: readonly (string | null | undefined)[]; isSensitive?: Sensitive; noGuide?: boolean }): string {
   if (typeof id !== 'string' || !TASK_ID.test(id) || id === 'readme') return '';
   const name = `${id}.md`;
   for (const dir of o.dirs) {
     if (!dir) continue;
     try {
       if (!readdirSync(dir).includes(name)) continue;
-      return cardFromRaw(readFileSync(join(dir, name), 'utf8'), o.isSensitive);
+      return cardFromRaw(readFileSync(join(dir, name), 'utf8'), o.isSensitive, o.noGuide === true);
     } catch {
       // a folder that cannot be listed or an entry that cannot be read: the next folder
     }
