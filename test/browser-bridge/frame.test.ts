@@ -28,7 +28,8 @@ before(async () => {
     '/card': '<!doctype html><title>Shop</title><input placeholder="카드 번호"><p>Pay here</p>',
   });
   rig = startChromeRig();
-  b = rig.bridge({ work: { stopLine: passAll, env: {} }, now: () => clock });
+  // The bridge's clock is the test's; the sessions' waits run on the real one.
+  b = rig.bridge({ work: { stopLine: passAll, env: {}, now: Date.now }, now: () => clock });
   decoder = await startTestBrowser();
 });
 after(async () => {
