@@ -145,3 +145,40 @@ test('a background task that changes state leaves the panel of the task on scree
     await p.dispose();
   }
 });
+
+test('screenshots a task saved: the card with the folder’s last two parts, PNG thumbnails asked once, open and save elsewhere with their answers; English texts', async () => {
+  for (const [lang, w] of [
+    ['ko-KR', { line: '3장을 저장했어요. 캡처 › 쇼핑 · 가격표', log: '화면 3장 저장', saved: '다른 위치에 저장했어요', open: '폴더 열기', save: '다른 위치에 저장', alt: '찍은 화면 미리보기' }],
+    ['en-US', { line: 'Screenshots saved: 3. 캡처 › 쇼핑 · 가격표', log: 'Screenshots saved: 3', saved: 'Saved to another location', open: 'Open folder', save: 'Save to another location', alt: 'Screenshot preview' }],
+  ] as const) {
+    const p = await page(lang);
+    try {
+      const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+      await p.page(`Object.assign(window.__answers, { captureThumbs: [${JSON.stringify(png)}, 'data:image/jpeg;base64,AAAA', ${JSON.stringify(png)}], captureOpen: { ok: false, message: '열 수 없는 폴더예요' }, captureSaveAs: { ok: true, dir: '/home/me/copy' } })`);
+      await p.page(`document.getElementById('q').focus()`);
+      await p.browser.cdp.send('Input.insertText', { text: '가격표 찍어 줘' }, p.sessionId);
+      await p.key('Enter');
+      await settle(p);
+      const id = await p.page<string>(`window.__asks.at(-1)[4].jobId`);
+      await p.page(`__push({ t: 'capture', jobId: ${JSON.stringify(id)}, dir: '/home/me/캡처/쇼핑', n: 3, note: '가격표' })`);
+      await p.page(`__push({ t: 'step', jobId: ${JSON.stringify(id)}, name: 'verify', ok: true })`);
+      await settle(p);
+      const card = await p.page<{ line: string; imgs: string[]; buttons: string[]; empty: boolean }>(`(() => {
+        const c = document.querySelector('#resultMount .result-capture');
+        return { line: c.querySelector('.result-v').textContent, imgs: [...c.querySelectorAll('img')].map((i) => i.alt), buttons: [...c.querySelectorAll('button')].map((b) => b.textContent), empty: !document.querySelector('#paneResult > .empty').hidden };
+      })()`);
+      assert.deepEqual(card, { line: w.line, imgs: [w.alt, w.alt], buttons: [w.open, w.save], empty: false }, 'only the PNG pictures show, and the card stands without an answer');
+      assert.match(await p.page<string>(`document.getElementById('progressMount').textContent`), new RegExp(w.log));
+      assert.equal(await p.page(`__calls.filter((c) => c[0] === 'captureThumbs').length`), 1, 'asked once for the folder though drawn again');
+      assert.deepEqual(await p.page(`__calls.find((c) => c[0] === 'captureThumbs')[1]`), ['/home/me/캡처/쇼핑', 6]);
+      await p.page(`[...document.querySelectorAll('#resultMount .result-capture button')][0].click()`);
+      await settle(p);
+      assert.equal(await p.page(`document.getElementById('toast').textContent`), '열 수 없는 폴더예요', 'a refused open shows its message');
+      await p.page(`[...document.querySelectorAll('#resultMount .result-capture button')][1].click()`);
+      await settle(p);
+      assert.equal(await p.page(`document.getElementById('toast').textContent`), w.saved);
+    } finally {
+      await p.dispose();
+    }
+  }
+});

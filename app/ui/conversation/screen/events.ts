@@ -124,6 +124,13 @@ export function makeEvents(page: ScreenCore) {
         page.renderSteps(true);
         return;
       }
+      case 'capture': {
+        const n = typeof e.n === 'number' && Number.isFinite(e.n) ? e.n : 0;
+        page.pv.lastTask.capture = { dir: str(e.dir), n, note: str(e.note) };
+        page.logLine(tr(`화면 ${n}장 저장`, `Screenshots saved: ${n}`));
+        page.renderSteps(true);
+        return;
+      }
       case 'peek':
         return page.showPeek(e);
       case 'tool':

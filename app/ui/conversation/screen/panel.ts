@@ -91,7 +91,8 @@ export function makePanel(page: ScreenCore) {
     const task = resultTask();
     const answer = task?.answer ?? '';
     const conds = task?.conds ?? [];
-    if (empty) empty.hidden = !!answer || conds.length > 0;
+    const cap = task?.capture && typeof task.capture.dir === 'string' && task.capture.dir ? (task.capture as { dir: string; n: number; note: string }) : null;
+    if (empty) empty.hidden = !!answer || conds.length > 0 || !!cap;
     if (conds.length > 0) {
       const card = el('div', 'result-card result-conds');
       card.append(el('h3', 'result-h', tr('맞지 않은 조건', 'Unmet conditions')));
@@ -100,6 +101,7 @@ export function makePanel(page: ScreenCore) {
       card.append(ul);
       m.append(card);
     }
+    if (cap) m.append(captureCard(cap));
     if (!task || !answer) return;
     const conv = task.conv;
     const card = el('div', 'result-card');
@@ -140,6 +142,45 @@ export function makePanel(page: ScreenCore) {
     });
     card.append(whole);
     m.append(card);
+  }
+
+  // the screenshots a task saved: small pictures asked once per folder, the folder opened or copied
+  const thumbsOf = new Map<string, Promise<string[]>>();
+  function captureCard(cap: { dir: string; n: number; note: string }): HTMLElement {
+    const card = el('div', 'result-card result-capture');
+    const folder = cap.dir.split(/[\\/]/).filter(Boolean).slice(-2).join(' › ');
+    const note = cap.note ? ` · ${cap.note}` : '';
+    card.append(el('h3', 'result-h', tr('찍은 화면', 'Screenshots')), el('p', 'result-v', tr(`${cap.n}장을 저장했어요. ${folder}${note}`, `Screenshots saved: ${cap.n}. ${folder}${note}`)));
+    const strip = el('div', 'capture-thumbs');
+    card.append(strip);
+    if (!thumbsOf.has(cap.dir)) thumbsOf.set(cap.dir, api.call('captureThumbs', [cap.dir, 6]).then((r) => (Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string' && x.startsWith('data:image/png;base64,')) : [])));
+    void thumbsOf.get(cap.dir)!.then((list) => {
+      for (const src of list) {
+        const img = page.doc.createElement('img');
+        img.src = src;
+        img.alt = tr('찍은 화면 미리보기', 'Screenshot preview');
+        strip.append(img);
+      }
+    });
+    const row = el('div', 'capture-actions');
+    const btn = (text: string, run: () => Promise<void>) => {
+      const b = el('button', 'link', text) as HTMLButtonElement;
+      b.type = 'button';
+      b.addEventListener('click', () => void run());
+      row.append(b);
+    };
+    const said = (r: unknown) => (isRec(r) && typeof r.message === 'string' && r.message ? r.message : '');
+    btn(tr('폴더 열기', 'Open folder'), async () => {
+      const r = await api.call('captureOpen', cap.dir);
+      if (!(isRec(r) && r.ok === true) && said(r)) shell.flash(said(r));
+    });
+    btn(tr('다른 위치에 저장', 'Save to another location'), async () => {
+      const r = await api.call('captureSaveAs', cap.dir);
+      if (isRec(r) && r.ok === true) shell.flash(tr('다른 위치에 저장했어요', 'Saved to another location'));
+      else if (said(r)) shell.flash(said(r));
+    });
+    card.append(row);
+    return card;
   }
 
   // --- drawing in a job's share
