@@ -97,7 +97,7 @@ export const PAGE_WORDS: ReadonlySet<string> = new Set([
 
 /**
  * Every key of the application menu under the start's switches, in menu order: the File menu's
- * close key (Windows, tab keys on), find and reopen, print and downloads, then the Tab menu with
+ * close key (Windows, tab keys on), find and reopen, zoom, print and downloads, then the Tab menu with
  * the key table's rows (input rows and downloads left out: downloads sits in the View menu).
  */
 export function menuKeys(o: { platform: KeyPlatform; tabKeys: boolean; findReopen: boolean; downloads: boolean }): MenuKey[] {
@@ -105,6 +105,8 @@ export function menuKeys(o: { platform: KeyPlatform; tabKeys: boolean; findReope
   const out: MenuKey[] = [];
   if (o.platform !== 'darwin' && o.tabKeys) out.push({ accelerator: 'Ctrl+Shift+W', cmd: 'close-window' });
   if (o.findReopen) out.push({ accelerator: 'CmdOrCtrl+F', cmd: 'find' }, { accelerator: 'CmdOrCtrl+Shift+T', cmd: 'reopen' });
+  // the View menu's zoom, "CmdOrCtrl+=" a hidden second zoom-in
+  out.push({ accelerator: 'CmdOrCtrl+Plus', cmd: 'zoom-in' }, { accelerator: 'CmdOrCtrl+=', cmd: 'zoom-in' }, { accelerator: 'CmdOrCtrl+-', cmd: 'zoom-out' }, { accelerator: 'CmdOrCtrl+0', cmd: 'zoom-reset' });
   if (o.downloads) {
     const dl = rows.find((r) => r.id === 'downloads');
     out.push({ accelerator: 'CmdOrCtrl+P', cmd: 'print' });

@@ -61,7 +61,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps): { keys: readonly { acc
   };
   const shownLink = (tabs: KeyTabs, account: string, windowId: number | null): string | null => {
     const rows = tabs.status(account, windowId !== null ? { windowId } : {}).linkTabs ?? [];
-    const row = rows.find((r) => r.shown === true && typeof r.token === 'string');
+    const row = rows.find((r) => !!r.shown && typeof r.token === 'string');
     return row ? String(row.token) : null;
   };
 

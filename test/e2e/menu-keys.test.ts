@@ -55,6 +55,14 @@ test('menu keys reach the main window whether the site view or the page holds th
     await press(app, 'Tab', 'Tab', 9, CTRL | SHIFT);
     await until('previous comes back', async () => (await opened()) === one.token && (await view(app)).mode === 'site');
 
+    // Ctrl+Plus and Ctrl+0 from the site view zoom the site tab and set it back
+    const zoomOf = async () => ((await links(app)).find((l) => l.token === one.token) as { zoom?: number } | undefined)?.zoom ?? 1;
+    await pressSite(app);
+    await press(app, '+', 'Equal', 187, CTRL | SHIFT);
+    await until('zoomed in', async () => (await zoomOf()) > 1);
+    await press(app, '0', 'Digit0', 48, CTRL);
+    await until('zoom reset', async () => (await zoomOf()) === 1);
+
     // Ctrl+F and Ctrl+L from the site view: the find bar, then the address field with the key input.
     await pressSite(app);
     await letter(app, 'f');
