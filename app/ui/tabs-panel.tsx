@@ -151,6 +151,8 @@ export function createTabsPanel(o: PanelOptions) {
     withUiKeys: bar.withUiKeys,
     resizeOpened: intake.resizeOpened,
     closePane: () => pageAsk.showAssistantPane(false),
+    openPane: () => pageAsk.showAssistantPane(true),
+    paneOpen: () => pageAsk.paneOpen(),
     linkAppeared: pageAsk.linkAppeared,
   };
 

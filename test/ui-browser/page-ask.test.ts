@@ -66,6 +66,13 @@ test('the page-ask button follows the answering route; a page ask starts a chat 
     await p.page(`${askBtn}.click()`);
     await pageUntil(p, `TovraShell.state.conv?.id === ${JSON.stringify(key)}`);
 
+    // another tab in the frame keeps the pane open beside it
+    await p.page(`TovraShell.state.tabsPanel.viewLink('l3')`);
+    await pageUntil(p, `${st}.opened?.token === 'l3'`);
+    assert.equal(await p.page(`${st}.pane && !document.getElementById('thread').hidden`), true);
+    await p.page(`TovraShell.state.tabsPanel.viewLink('l1')`);
+    await pageUntil(p, `${st}.opened?.token === 'l1'`);
+
     // the pane closes with its button, and with the frame
     await p.page(`document.getElementById('tp-assistant').click()`);
     await pageUntil(p, `${st}.pane === false && document.activeElement === document.getElementById('tp-assistant')`);

@@ -21,8 +21,10 @@ export function makeChecks(p: Panel, frame: ReturnType<typeof makeFrame>) {
       // a check in the dedicated Chrome comes to the front there; the app's frame is not used
       if (inChrome) a = await ask((o.api.chrome ?? null) as TovraOps | null, 'openHumanCheck', c.token);
       else {
+        const pane = p.ops.paneOpen?.() === true;
         if (s.opened) await frame.conceal();
         frame.largeFrame();
+        if (pane) p.ops.openPane?.();
         a = await ask(tovra, 'openHumanCheck', c.token, p.rectOf());
       }
     } finally {

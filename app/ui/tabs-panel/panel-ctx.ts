@@ -46,6 +46,8 @@ export interface PanelOps {
   resizeOpened(): Promise<boolean>;
   /** Closes the chat pane beside the site (the frame closing takes it along). */
   closePane?(): void;
+  openPane?(): void;
+  paneOpen?(): boolean;
   /** A foreground link tab newly appeared in a status. */
   linkAppeared?(token: string): void;
 }

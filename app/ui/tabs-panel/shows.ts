@@ -22,8 +22,11 @@ export function makeShows(p: Panel) {
     s.busy.add(token);
     let ok = false;
     try {
+      // another item in the frame keeps the chat pane as it was
+      const pane = ops().paneOpen?.() === true;
       if (s.opened) await ops().conceal();
       ops().largeFrame();
+      if (pane) ops().openPane?.();
       ok = (await place().catch(() => false)) && s.accountEpoch === epoch;
     } finally {
       s.busy.delete(token);
