@@ -14,7 +14,7 @@ export interface SurfaceWorldConfig {
 /** What the world sends the runtime, one JSON text per binding call. */
 export type SurfaceMessage =
   | { s: string; t: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward'; buttons: number; clickCount: number; modifiers: number }
-  | { s: string; t: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: number }
+  | { s: string; t: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: number; notch: boolean }
   | { s: string; t: 'touch'; type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; points: Array<{ id: number; x: number; y: number; rx: number; ry: number; force: number }>; modifiers: number }
   | { s: string; t: 'key'; type: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; text: string; modifiers: number; location: number; repeat: boolean; command: string }
   | { s: string; t: 'compose'; text: string; start: number; end: number }
@@ -117,7 +117,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       input.autocomplete = 'off'; input.spellcheck = false;
       input.setAttribute('autocapitalize', 'off');
       root.append(canvas, input);
-      s = { id, host, canvas, input, ctx: canvas.getContext('2d'), rect: r, last: null, composing: false, menu: null, picker: null };
+      s = { id, host, canvas, input, ctx: canvas.getContext('2d'), rect: r, last: null, composing: false, menu: null, picker: null, want: null, decoding: 0, drawn: 0 };
       wire(s);
       surfaces.set(id, s);
     }
@@ -205,7 +205,9 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       e.preventDefault();
       const p = at(e);
       const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? s.rect.height : 1;
-      post({ s: id, t: 'wheel', x: p.x, y: p.y, dx: e.deltaX * unit, dy: e.deltaY * unit, modifiers: mods(e) });
+      // A wheel that clicks moves by whole ticks of 120 (lines or pages elsewhere); a touchpad by fine steps.
+      const notch = !e.ctrlKey && (e.deltaMode !== 0 || (Math.max(Math.abs(e.deltaX), Math.abs(e.deltaY)) >= 50 && e.wheelDeltaX % 120 === 0 && e.wheelDeltaY % 120 === 0));
+      post({ s: id, t: 'wheel', x: p.x, y: p.y, dx: e.deltaX * unit, dy: e.deltaY * unit, modifiers: mods(e), notch });
     }, { passive: false });
     const key = (type, e) => {
       if (s.menu && menuKey(s, type, e)) return;
@@ -348,10 +350,30 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     try { field.showPicker(); } catch { el.classList.add('typed'); }
   };
   const decode = (b64) => {
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(b64);
     const bin = atob(b64);
     const out = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
     return out;
+  };
+  const drain = (s) => {
+    while (s.decoding < 2 && s.want) {
+      const f = s.want;
+      s.want = null;
+      s.decoding++;
+      createImageBitmap(new Blob([decode(f.b64)], { type: f.mime })).then((bmp) => {
+        s.decoding--;
+        if (surfaces.get(s.id) !== s || f.seq <= s.drawn) bmp.close();
+        else {
+          s.ctx.drawImage(bmp, 0, 0, s.canvas.width, s.canvas.height);
+          if (s.last) s.last.close();
+          s.last = bmp;
+          s.drawn = f.seq;
+          post({ s: s.id, t: 'drawn', seq: f.seq });
+        }
+        drain(s);
+      }, () => { s.decoding--; drain(s); });
+    }
   };
   globalThis[${lit(c.apiName)}] = Object.freeze({
     mount,
@@ -374,15 +396,13 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       if (on) s.input.focus({ preventScroll: true }); else s.input.blur();
       return true;
     },
-    async frame(id, seq, b64, mime) {
+    // Frames decode off the page's thread as they come, two at a time, only the newest waiting;
+    // a frame older than the one on the canvas is never drawn.
+    frame(id, seq, b64, mime) {
       const s = surfaces.get(id);
       if (!s) return false;
-      const bmp = await createImageBitmap(new Blob([decode(b64)], { type: mime }));
-      if (surfaces.get(id) !== s) { bmp.close(); return false; }
-      s.ctx.drawImage(bmp, 0, 0, s.canvas.width, s.canvas.height);
-      if (s.last) s.last.close();
-      s.last = bmp;
-      post({ s: id, t: 'drawn', seq });
+      s.want = { seq, b64, mime };
+      drain(s);
       return true;
     },
   });

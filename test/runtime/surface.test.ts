@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { makeSurfaces, type FrameNotice, type Surfaces } from '../../app/runtime/surface.ts';
+import { surfaceWorldSource } from '../../app/runtime/surface-world.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import type { Placement } from '../../app/tovra-tabs/placement.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
@@ -31,6 +32,17 @@ const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0;backgro
   document.getElementById('d').addEventListener('change', (e) => { document.body.dataset.date = e.target.value; });
   const q = document.getElementById('q');
   q.addEventListener('compositionend', (e) => { seen.push(e.data); document.body.dataset.composed = seen.join('|'); });
+</script></body>`;
+
+// A long page; a column of it keeps the wheel for itself.
+const LONG = `<!doctype html><body style="margin:0;height:5000px">
+<div id="keep" style="position:absolute;left:0;top:150px;width:200px;height:4000px"></div>
+<script>
+  const seen = { wheels: [], tops: [] };
+  window.__seen = seen;
+  addEventListener('wheel', (e) => seen.wheels.push(e.deltaY), { passive: true });
+  document.getElementById('keep').addEventListener('wheel', (e) => e.preventDefault(), { passive: false });
+  addEventListener('scroll', () => seen.tops.push(scrollY));
 </script></body>`;
 
 /** One pixel of a 1×1 PNG: any filter of a lone first pixel leaves its bytes as they are. */
@@ -62,7 +74,7 @@ describe('site views shown in an app window', () => {
 
   before(async () => {
     t = await startTestUi();
-    srv = await startFixtureServer({ '/site': SITE });
+    srv = await startFixtureServer({ '/site': SITE, '/long': LONG });
     userData = mkdtempSync(join(tmpdir(), 'tovra-surface-'));
     parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     surfaces = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), clipboard: { writeText: (s) => void copied.push(s) } });
@@ -376,5 +388,61 @@ describe('site views shown in an app window', () => {
     await until(() => frames.length > drawn);
     surfaces.unplace(view);
     await surfaces.settled(view);
+  });
+
+  test('a wheel notch scrolls the site by the notch, in several steps; where the site keeps the wheel nothing scrolls', async () => {
+    const long = await (await parts.get('feel-wheel')).createView({ url: srv.url('/long') });
+    await until(async () => (await long.evaluateInWorld('test', `!!document.getElementById('keep')`)) === true);
+    surfaces.placeView(long, win, { x: 0, y: 0, width: 400, height: 300 });
+    await surfaces.settled(long);
+    const ch = await long.debuggerChannel();
+    const seen = async () => (await ch.send('Runtime.evaluate', { expression: 'JSON.stringify(__seen)', returnByValue: true })).result.value as string;
+    const wheel = (x: number, y: number, deltaY: number) => t.ui.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY, button: 'none' }, winSid);
+    try {
+      await wheel(300, 50, 100);
+      const s = JSON.parse(await until(async () => { const v = await seen(); return JSON.parse(v).tops.at(-1) === 100 && v; })) as { wheels: number[]; tops: number[] };
+      assert.equal(s.wheels.reduce((a, b) => a + b, 0), 100);
+      assert.ok(s.tops.length >= 3, `scrolled in steps: ${s.tops.join(',')}`);
+      assert.ok(s.tops.every((v, i) => i === 0 || v > s.tops[i - 1]!));
+      // A fine wheel goes through as one event of its own size.
+      await wheel(300, 50, 4);
+      await until(async () => JSON.parse(await seen()).tops.at(-1) === 104);
+      // Over the column that keeps the wheel the page stays put.
+      await ch.send('Runtime.evaluate', { expression: '__seen.wheels.length = 0' });
+      await wheel(100, 200, 100);
+      await until(async () => JSON.parse(await seen()).wheels.reduce((a: number, b: number) => a + b, 0) === 100);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await long.evaluateInWorld('test', 'scrollY'), 104);
+    } finally {
+      await ch.release();
+      surfaces.unplace(long);
+      await surfaces.settled(long);
+      await long.close();
+    }
+  });
+
+  test('frames are drawn in the order they were made, even when a later one decodes first', async () => {
+    // The surfaces' world of its own in the window page, driven directly.
+    const { frameTree } = await t.ui.cdp.send('Page.getFrameTree', undefined, winSid);
+    const { executionContextId } = await t.ui.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'feel-frames' }, winSid);
+    const run = async (expression: string) => (await t.ui.cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, awaitPromise: true }, winSid)).result.value;
+    await run(`globalThis.__got = []; globalThis.__bind = (m) => __got.push(JSON.parse(m)); true`);
+    assert.equal(await run(surfaceWorldSource({ bindingName: '__bind', apiName: '__api' })), true);
+    await run(`__api.mount('v', { x: 500, y: 300, width: 100, height: 100 }, 1, true)`);
+    // Frame 1 is large and noisy (slow to decode), frame 2 small and blue: 2 is ready first.
+    await run(`(async () => {
+      const jpeg = async (w, h, paint) => { const c = new OffscreenCanvas(w, h); paint(c.getContext('2d'), w, h); const b = await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 }); const u = new Uint8Array(await b.arrayBuffer()); let s = ''; for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode(...u.subarray(i, i + 0x8000)); return btoa(s); };
+      const big = await jpeg(3000, 3000, (g, w, h) => { const d = g.createImageData(w, h); for (let i = 0; i < d.data.length; i++) d.data[i] = (i * 2654435761) >>> 24; g.putImageData(d, 0, 0); });
+      const small = await jpeg(8, 8, (g, w, h) => { g.fillStyle = '#0000ff'; g.fillRect(0, 0, w, h); });
+      __api.frame('v', 1, big, 'image/jpeg');
+      __api.frame('v', 2, small, 'image/jpeg');
+      return true;
+    })()`);
+    const drawn = await until(async () => { const d = (await run(`__got.filter((m) => m.t === 'drawn').map((m) => m.seq)`)) as number[]; return d.includes(2) && d; });
+    await new Promise((r) => setTimeout(r, 500));
+    const all = (await run(`__got.filter((m) => m.t === 'drawn').map((m) => m.seq)`)) as number[];
+    assert.deepEqual(all, [...drawn].sort((a, b) => a - b), `drawn in order: ${all.join(',')}`);
+    assert.equal(all.at(-1), 2);
+    await run(`__api.unmount('v')`);
   });
 });

@@ -4,6 +4,7 @@ import type { CdpClient, CdpParams } from '../cdp.ts';
 import type { DebuggerChannel, SiteView } from '../site-view.ts';
 import type { FrameNotice, Rect, RepaintNotice, SurfacesOptions } from '../surface.ts';
 import type { AppWindow } from '../windows.ts';
+import type { WheelSmoother } from './wheel.ts';
 
 export interface WinState {
   win: AppWindow;
@@ -47,6 +48,8 @@ export interface Shown {
   drop: { id: number; x: number; y: number; modifiers: number; files: Array<{ name: string; size: number; parts: Buffer[]; got: number }>; bytes: number } | null;
   /** The site's cursor as the surface shows it; one probe at a time, the newest point waits. */
   cursor: { shown: string; busy: boolean; next: { x: number; y: number } | null };
+  /** The wheel notch being played out in the view, made on the first wheel. */
+  wheel: WheelSmoother | null;
   gone: boolean;
 }
 

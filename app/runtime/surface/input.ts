@@ -10,6 +10,7 @@ import type { Shown, SurfacesCore, WinState } from './core.ts';
 import { CURSOR_PROBE, CURSORS, DROP_BYTES, DROP_FILES, type SurfaceMessage } from '../surface-world.ts';
 import { uniqueName } from '../partitions.ts';
 import { SELECTION_TEXT } from '../edit-commands.ts';
+import { makeWheelSmoother } from './wheel.ts';
 
 export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' | 'sendInput' | 'onMessage' | 'dropInto' | 'probeCursor' | 'copySelection'> {
   const { o, log, shown, streams, frameListeners } = core;
@@ -60,7 +61,15 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
         }
         return;
       case 'wheel':
-        void sendInput(s, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x: num(m.x) / zoom, y: num(m.y) / zoom, deltaX: num(m.dx) / zoom, deltaY: num(m.dy) / zoom, modifiers: num(m.modifiers), button: 'none' });
+        s.wheel ??= makeWheelSmoother({
+          send: (w) => void (!s.gone && sendInput(s, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x: w.x, y: w.y, deltaX: w.dx, deltaY: w.dy, modifiers: w.modifiers, button: 'none' })),
+          now: () => performance.now(),
+          later: (fn, ms) => {
+            const t = setTimeout(fn, ms);
+            return () => clearTimeout(t);
+          },
+        });
+        s.wheel.push({ x: num(m.x) / zoom, y: num(m.y) / zoom, dx: num(m.dx) / zoom, dy: num(m.dy) / zoom, modifiers: num(m.modifiers) }, m.notch === true);
         return;
       case 'touch': {
         if (!['touchStart', 'touchMove', 'touchEnd', 'touchCancel'].includes(m.type) || !Array.isArray(m.points) || m.points.length > 20) return;

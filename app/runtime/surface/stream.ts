@@ -81,6 +81,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     return Number.isFinite(v) && v > 0 ? v : 1;
   };
 
+  // The page decodes a frame on its own time: the next may follow once this one is handed over.
   const pump = (s: Shown) => {
     if (s.sending || !s.nextFrame || s.gone) return;
     const w = wins.get(s.winId);

@@ -95,6 +95,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     }
     await core.releaseKeys(s).catch(() => {});
     s.gone = true;
+    s.wheel?.stop();
     for (const off of s.offs.splice(0)) off();
     await core.syncStream(s).catch(() => {});
     if (w) await call(w, 'unmount', [s.view.id]).catch(() => false);
