@@ -86,6 +86,14 @@ describe('the main window tab strip', () => {
     await p.page(`__push('key-command', '8')`);
     assert.equal(await p.page(opened), JSON.stringify({ via: 'tovra', kind: 'link', token: 'l2' }));
     await key('1', null);
+    // the address key takes the keyboard from a site view each time: the page lets go of it after every take
+    await p.page(`window.__table['tovraTabs.shellKeys'] = (a) => (a === 'take' ? { ok: true, fromPage: true } : { ok: true }); window.__calls.length = 0`);
+    await key('2', 'l1');
+    for (let i = 0; i < 2; i++) await p.page(`__push('key-command', 'address')`);
+    await until(p, `__sent('tovraTabs.shellKeys').length === 2 && document.activeElement?.id === 'tp-large-address'`);
+    assert.deepEqual(await p.page(`__sent('tovraTabs.shellKeys')`), ['take', 'take']);
+    await p.page(`delete window.__table['tovraTabs.shellKeys']`);
+    await key('1', null);
   });
 
   test('tabs shrink together from 230 px; narrow ones drop their words, a pinned tab is 36 px without a close button', async () => {

@@ -27,8 +27,16 @@ export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, show
     els.address.focus({ preventScroll: true });
     els.address.select();
   };
+  /**
+   * A page cannot pull key input out of a site view by focusing its own field: the keys are
+   * taken first and let go at once (never given back later), unless a library dialog holds them.
+   */
   async function withUiKeys(action: () => unknown) {
-    if (typeof tovra?.shellKeys === 'function') await ask(tovra, 'shellKeys', 'take');
+    const dialogHolds = s.libraryOpening || !!doc.querySelector('.tp-library');
+    if (!dialogHolds && typeof tovra?.shellKeys === 'function') {
+      await ask(tovra, 'shellKeys', 'take');
+      await ask(tovra, 'shellKeys', 'drop');
+    }
     await action();
   }
 
