@@ -27,6 +27,9 @@ export function quietRoutes(): Record<string, Route> {
     // text that keeps coming for a while after the load
     '/growing': html('Growing', `<p>The first words.</p><script>addEventListener('load', () => { let k = 0; const t = setInterval(() => { document.body.insertAdjacentHTML('beforeend', '<p>More words ' + (++k) + '</p>'); if (k === 3) clearInterval(t); }, 140); });</script>`),
     '/article': html('Article', Array.from({ length: 120 }, (_, i) => para(i)).join('')),
+    // a long page whose script rewrites a paragraph a moment after the load, with no request
+    '/rewritten': html('Rewritten', `${Array.from({ length: 60 }, (_, i) => para(i)).join('')}<p id="late">The draft line.</p>${Array.from({ length: 60 }, (_, i) => para(60 + i)).join('')}
+      <script>addEventListener('load', () => setTimeout(() => { late.textContent = 'The final line, drawn late.'; }, 120));</script>`),
     // rows are appended from the server when the end of the list comes into view, three times
     '/appending': html('Appending', `<ul id="list">${Array.from({ length: 40 }, (_, i) => `<li>Row ${i}</li>`).join('')}</ul><p id="end">end of list</p>
       <script>let pages = 0, busy = false;

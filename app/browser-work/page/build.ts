@@ -28,6 +28,7 @@ export const PAGE_FUNCTIONS = {
   syncUser: ['probes.ts', 'syncUser'],
   scrollQuiet: ['quiet.ts', 'scrollQuiet'],
   quietFor: ['quiet.ts', 'quietFor'],
+  quietMark: ['quiet.ts', 'quietMark'],
   pressQuiet: ['quiet.ts', 'pressQuiet'],
   activeField: ['fields.ts', 'activeField'],
   findAtPoint: ['fields.ts', 'findAtPoint'],

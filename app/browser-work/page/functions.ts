@@ -33,6 +33,7 @@ export interface PageFunctions {
   syncUser: typeof probes.syncUser;
   scrollQuiet: typeof quiet.scrollQuiet;
   quietFor: typeof quiet.quietFor;
+  quietMark: typeof quiet.quietMark;
   pressQuiet: typeof quiet.pressQuiet;
   activeField: typeof fields.activeField;
   findAtPoint: typeof fields.findAtPoint;

@@ -147,7 +147,7 @@ async function attempt(c: Core, url: string, signal: AbortSignal): Promise<ToolV
   const tab = Math.round(c.now() - t);
   navTimesReset(c);
   o.clockParts = { tab, nav: null, settle: null, read: null };
-  const err = await navigate(c, url, signal);
+  const err = await navigate(c, url, signal, null, { early: true });
   if (err) {
     if (err.includes('ERR_ABORTED')) {
       for (let i = 0; i < 8 && !st.doc.downloads.length && !signal.aborted; i++) await delay(150, signal);

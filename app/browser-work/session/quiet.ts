@@ -76,6 +76,54 @@ interface Step {
   y: number;
   h: number;
   vh: number;
+  moved?: boolean;
+  m0?: number;
+  h0?: number;
+  m?: number;
+}
+
+/**
+ * An opening settled early: its page had not yet been quiet as long as the settling asks, and the
+ * scroll-through and the read went on meanwhile. Holds the page's mark at that moment, when the
+ * quiet would have been long enough, and where the settling began, to confirm or to settle again.
+ */
+export interface EarlySettle {
+  loader: string | null;
+  /** node and text changes and height at the settling's look */
+  m: number;
+  h: number;
+  /** the session's clock: when the quiet would have been long enough */
+  confirmAt: number;
+  /** where the settling began, to go on from there */
+  t0: number;
+  loaded0: number;
+}
+
+const earlies = new WeakMap<object, EarlySettle>();
+
+export function setEarly(c: Core, e: EarlySettle | null): void {
+  if (e) earlies.set(c.st, e);
+  else earlies.delete(c.st);
+}
+
+/** The early settling of the current document, taken once. */
+export function takeEarly(c: Core): EarlySettle | null {
+  const e = earlies.get(c.st) ?? null;
+  earlies.delete(c.st);
+  return e && e.loader === c.st.doc.loader ? e : null;
+}
+
+/** Nothing changed on the page since the early settling, and no request of the tab is under way: the early read stands. */
+export async function earlyHolds(c: Core, e: EarlySettle, stop: AbortSignal): Promise<boolean> {
+  const wait = e.confirmAt - c.now();
+  if (wait > 0) await delay(wait, stop);
+  if (stop.aborted || c.st.doc.loader !== e.loader || c.st.doc.navPending) return false;
+  try {
+    const q = (await evaluate(c, 'quietMark', undefined, stop)) as { m?: number; h?: number } | null;
+    return !!q && q.m === e.m && q.h === e.h && !requestsSince(c, e.t0);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -83,8 +131,12 @@ interface Step {
  * back to where it was. The literal form pauses after every step; the quiet form goes on as soon
  * as the page did not react to the step, or once it is quiet again with no request under way.
  */
-export async function loadBelow(c: Core, stop: AbortSignal): Promise<void> {
+export async function loadBelow(c: Core, stop: AbortSignal, early: EarlySettle | null = null): Promise<'done' | 'resettle'> {
   const { st } = c;
+  // An early settling is confirmed once a step starts after its quiet time with nothing changed;
+  // a change before that ends the scroll-through, and the page is settled again.
+  let unsure = early !== null;
+  let resettle = false;
   const doc = st.doc.loader;
   const literal = c.opts.literalWaits === true;
   const deadline = c.now() + LOAD_BELOW.ms;
@@ -97,6 +149,15 @@ export async function loadBelow(c: Core, stop: AbortSignal): Promise<void> {
       literal ? await evaluate(c, 'scrollStep', {}, stop) : await evaluate(c, 'scrollQuiet', { quietMs: QUIET.quietMs, capMs: Math.min(QUIET.stepCapMs, Math.max(0, deadline - t)) }, stop)
     ) as Step | null;
     if (!r) break;
+    if (unsure && early) {
+      const same = r.m0 === early.m && r.h0 === early.h;
+      if (same && t >= early.confirmAt && !requestsSince(c, early.t0)) unsure = false;
+      else if (!same || r.moved || r.m !== early.m || requestsSince(c, early.t0)) {
+        if (first === null) first = r.y0;
+        resettle = true;
+        break;
+      }
+    }
     if (first === null) {
       first = r.y0;
       if (r.h <= r.vh + 4) break;
@@ -114,6 +175,7 @@ export async function loadBelow(c: Core, stop: AbortSignal): Promise<void> {
     if (await requestsDone(c, t, deadline, stop, doc)) await evaluate(c, 'quietFor', { quietMs: QUIET.quietMs, capMs: Math.min(QUIET.stepCapMs, Math.max(0, deadline - c.now())) }, stop).catch(() => null);
   }
   if (first !== null && st.doc.loader === doc) await evaluate(c, 'scrollStep', { top: first }, stop).catch(() => {});
+  return resettle ? 'resettle' : 'done';
 }
 
 /**

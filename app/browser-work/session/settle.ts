@@ -5,7 +5,7 @@ import { evaluate, installIn, workError } from './frames.ts';
 import { delay, tabLost, type Core } from './state.ts';
 import { navTries } from './press.ts';
 import { countNav, setWorld, worldFailed } from './attach.ts';
-import { requestsSince } from './quiet.ts';
+import { requestsSince, setEarly, type EarlySettle } from './quiet.ts';
 
 /** Our navigations and settles: whose navigation runs, and how the last ones went. */
 export interface NavState {
@@ -58,6 +58,8 @@ const PASSING_MARGIN_MS = 2000;
 const TITLE_MARGIN_MS = 400;
 /** as long as the calm looks take: three equal looks 150 ms apart */
 const CALM_MS = 2 * SETTLE_POLL_MS;
+const EARLY_TRIES = 5;
+const EARLY_RETRY_MS = 20;
 
 /** The page has had no DOM change and no change of its height for `calmMs` (waiting up to `waitMs` for it). */
 async function quietNow(c: Core, stop: AbortSignal, waitMs: number): Promise<boolean> {
@@ -93,13 +95,32 @@ interface Sig {
   els?: number;
 }
 
+/** The page's changes so far and how long ago the last came, without waiting. */
+async function quietMark(c: Core, stop: AbortSignal): Promise<{ m: number; age: number; h: number } | null> {
+  try {
+    const q = (await evaluate(c, 'quietMark', undefined, stop)) as { m?: unknown; age?: unknown; h?: unknown } | null;
+    return q && typeof q.m === 'number' && typeof q.age === 'number' && typeof q.h === 'number' ? { m: q.m, age: q.age, h: q.h } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** How a settling runs: `early` may end it before the quiet is long enough, to be confirmed by the read that follows; `resume` goes on with such a settling that was not confirmed. */
+export interface SettleHow {
+  early?: boolean;
+  resume?: EarlySettle;
+}
+
 /** Waits until the page has settled; never throws. */
-export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Promise<void> {
+export async function settle(c: Core, stop: AbortSignal, afterNav: boolean, how: SettleHow = {}): Promise<void> {
   const { st } = c;
   const nav = ownNav(c);
-  const t0 = c.now();
+  const t0 = how.resume?.t0 ?? c.now();
   let end = t0 + (afterNav ? END_AFTER_NAV_MS : END_OTHER_MS);
-  const loaded0 = st.doc.loaded;
+  const loaded0 = how.resume?.loaded0 ?? st.doc.loaded;
+  let early: EarlySettle | null = null;
+  let earlyTries = 0;
+  setEarly(c, null);
   let calm = 0;
   let prev = -1;
   let churn = false;
@@ -116,7 +137,22 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
     // The quiet form: a page that has not changed for as long as the calm looks take, with no
     // request under way, is calm at its first look; the first look waits for that quiet.
     let still = false;
-    if (quick && !waited && st.doc.world !== null) {
+    early = null;
+    if (quick && !waited && how.early === true && earlyTries < EARLY_TRIES) {
+      // Not waiting for the quiet here: the look ends the settling as if it had come, and the
+      // scroll-through and the read that follow confirm that nothing changed until then. Right
+      // after the navigation the world may still be the old document's: a failed look tries again soon.
+      earlyTries++;
+      const q = st.doc.world === null ? null : await quietMark(c, stop);
+      if (q) {
+        waited = true;
+        still = true;
+        if (q.age < CALM_MS) early = { loader: st.doc.loader, m: q.m, h: q.h, confirmAt: c.now() + CALM_MS - q.age, t0, loaded0 };
+      } else if (st.doc.world !== null) {
+        await delay(EARLY_RETRY_MS, stop);
+        continue;
+      }
+    } else if (quick && !waited && st.doc.world !== null) {
       waited = true;
       still = await quietNow(c, stop, CALM_MS);
     } else if (!(quick && pass === 0 && st.doc.world === null)) {
@@ -203,6 +239,7 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean): Pro
         }
       }
       word = (churn ? 'churn' : 'stable') + (titleWaited ? (s.title ? '_title' : '_notitle') : '');
+      if (early && calm === 2 && !titleWaited) setEarly(c, early);
       break;
     }
     if (c.now() >= until) {
@@ -222,7 +259,7 @@ function pdfShown(c: Core): boolean {
 }
 
 /** None on success, the navigation's error text otherwise; throws `tab_closed` when the tab went away. */
-export async function navigate(c: Core, url: string, stop: AbortSignal, referrer?: string | null): Promise<string | null> {
+export async function navigate(c: Core, url: string, stop: AbortSignal, referrer?: string | null, how: SettleHow = {}): Promise<string | null> {
   const { st } = c;
   const nav = ownNav(c);
   countNav(c);
@@ -247,7 +284,7 @@ export async function navigate(c: Core, url: string, stop: AbortSignal, referrer
     }
     if (tabLost(st)) throw workError('tab_closed');
     nav.ms = Math.round(c.now() - t);
-    await settle(c, stop, true);
+    await settle(c, stop, true, how);
     return null;
   } finally {
     nav.ours = false;

@@ -21,7 +21,7 @@ import { markStartTried, setActing, takeFold, takePressFrom } from './press.ts';
 import { takeAlerts, takeDownloads } from './attach.ts';
 import { extractPdfText, PDF_MAX_BYTES } from './pdf.ts';
 import { makeWorld, settle } from './settle.ts';
-import { loadBelow } from './quiet.ts';
+import { earlyHolds, loadBelow, takeEarly } from './quiet.ts';
 import { delay, placeName, tabLost, type Core, type PageReadRec, type WorkState } from './state.ts';
 
 /** The reads of the tab: the last one, what they showed so far, and the warning layers pressed. */
@@ -184,9 +184,17 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
   if (st.stop.reason) return null;
   if (tabLost(st)) throw workError('tab_closed');
   if (st.doc.world === null) await makeWorld(c, stop);
+  // An opening that settled early is confirmed by the scroll-through or after the read; a page that
+  // changed meanwhile is settled again and read anew, as if the settling had waited.
+  let early = takeEarly(c);
   if (from === 0 && st.view.scrolled !== st.doc.loader) {
     own(c).scrolled = st.doc.loader;
-    await loadBelow(c, stop).catch(() => {});
+    const below = await loadBelow(c, stop, early).catch(() => 'done');
+    if (below === 'resettle' && early) {
+      await settle(c, stop, true, { resume: early });
+      early = null;
+      await loadBelow(c, stop).catch(() => {});
+    }
   }
   // A warning-layer button pressed in the previous read of this very document.
   const noticeJust = st.view.noticeJust != null && st.view.noticeJust === st.doc.loader;
@@ -213,6 +221,13 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
       frameParts.push({ site: rec.site, text: fr.text });
       v.text = (v.text + '\n' + fr.text).trim();
     }
+  }
+  if (early && early.loader === st.doc.loader && !stop.aborted && !(await earlyHolds(c, early, stop)) && !stop.aborted && early.loader === st.doc.loader) {
+    await settle(c, stop, true, { resume: early });
+    own(c).delta = base;
+    own(c).noticeJust = noticeJust ? st.doc.loader : null;
+    own(c).scrolled = null;
+    return view(c, stop, from);
   }
   if (v.actionsCut) c.sink('onPage', { verdict: 'actions_cut', cut: v.actionsCut });
   if (c.sw.slowcut && st.frames.slow.size > 0) {

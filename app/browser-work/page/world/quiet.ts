@@ -48,7 +48,7 @@ async function still(quietMs: number, capMs: number, t0: number): Promise<{ chan
  * One step down of the scroll-through, then the wait: a page that did not react to the step
  * within a frame is not waited for; one that did is waited for until it is quiet.
  */
-export async function scrollQuiet(arg: { quietMs: number; capMs: number }): Promise<{ y0: number; y: number; h: number; vh: number; moved: boolean }> {
+export async function scrollQuiet(arg: { quietMs: number; capMs: number }): Promise<{ y0: number; y: number; h: number; vh: number; moved: boolean; m0: number; h0: number; m: number }> {
   const t0 = performance.now();
   const w = W();
   const m0 = w?.shaped ?? 0;
@@ -58,7 +58,14 @@ export async function scrollQuiet(arg: { quietMs: number; capMs: number }): Prom
   await frame();
   const moved = (w?.shaped ?? 0) !== m0 || height() !== h0;
   if (moved) await still(arg.quietMs, arg.capMs, t0);
-  return { y0, y: Math.round(scrollY), h: height(), vh: Math.round(innerHeight), moved };
+  return { y0, y: Math.round(scrollY), h: height(), vh: Math.round(innerHeight), moved, m0, h0, m: w?.shaped ?? 0 };
+}
+
+/** Where the page stands now, without waiting: its node and text changes so far, how long ago the last came, and its height. */
+export function quietMark(): { m: number; age: number; h: number } {
+  const w = W();
+  const now = performance.now();
+  return { m: w?.shaped ?? 0, age: Math.round(now - (w?.shapedAt ?? 0)), h: height() };
 }
 
 /** Waits until the page is quiet for `quietMs`, at most `capMs`. */
