@@ -24,6 +24,7 @@ const root = mkdtempSync(join(tmpdir(), 'bench-subrun-'));
 const base = () => ({
   baseUrl: fake.origin,
   getToken: async () => 'tok',
+  now: Date.now,
   appVersion: '1.0.0',
   fetch: subPost,
   newRunId: () => `app-${randomUUID()}`,

@@ -50,7 +50,7 @@ export interface LocalRunOptions {
   directNote?: boolean;
   /** The computer's time-zone name; read from the platform when absent. */
   timeZone?: string | null;
-  now?: () => number;
+  now: () => number;
   sleep?: (ms: number) => Promise<void>;
   statusIntervalMs?: number;
   proofRenews?: boolean;
@@ -107,7 +107,7 @@ export function recoveryLink(baseUrl: string, conversationId: unknown, answerRun
 const FINAL_BASE = { t: 'final', costUsd: 0, brain: '', steps: [], blocked: false, blockedSites: [], humanSites: [] };
 
 export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const sleep = o.sleep ?? realSleep;
   const provider: SubProvider = o.expectedProvider === 'chatgpt' ? 'chatgpt' : 'claude';
   const device = typeof o.getDeviceProof === 'function';

@@ -42,6 +42,7 @@ export interface SubscriptionConnection {
 }
 
 export type SubRunInput = Partial<LocalRunOptions> & {
+  now: () => number;
   baseUrl: string;
   appVersion: string;
   newRunId: () => string;

@@ -143,7 +143,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
   // One login module for both providers; every change is pushed and a finished login checked again.
   const loginAskers = new Map<string, number | null>();
   const login = createSubLogin({
-    ...(subRuns?.login ?? { supported: false }),
+    ...(subRuns?.login ?? { supported: false, platform: d.proc.platform, env: d.proc.env, now: d.proc.now }),
     openExternal: (url) => d.openExternal?.(url),
     onChange: (p, s) => void subs.enabling.loginFinished(p, s),
   });

@@ -48,7 +48,7 @@ const word = (e: unknown, re = /^[a-z_]{1,40}$/): string | null => {
 export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'links'>> & {
   connection: ReturnType<typeof makeSubscriptionConnection>;
   supported: boolean;
-  login: Pick<SubLoginOptions, 'platform' | 'supported' | 'env' | 'verify'>;
+  login: Pick<SubLoginOptions, 'platform' | 'supported' | 'env' | 'now' | 'verify'>;
 } {
   const platform = d.seam?.platform ?? d.platform;
   const supported = SUPPORTED.has(platform);
@@ -148,7 +148,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     (provider: Provider) =>
     (input: Record<string, unknown>, send: Send, connection: SubscriptionConnection | null): RunHandle => {
       const images = provider === 'chatgpt' && d.images ? { keepImages: d.images.keep, isImageAsk: d.images.isImageRequest } : {};
-      const o = { ...input, send, line: diag, ...images } as SubRunInput;
+      const o = { ...input, send, line: diag, now: d.now, ...images } as SubRunInput;
       return provider === 'claude' ? startLocalClaudeSubscription(o, connection, bundle(input)) : startLocalSubscription('chatgpt', o, connection, bundle(input));
     };
   // The official program's own model list, pinned to the program the check found; test-seam mode
@@ -171,7 +171,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     /** Whether this system may run the official programs at all. */
     supported,
     /** The official-program login on the same system (and, in a test run, the same signature seam). */
-    login: { platform, supported, env: d.env, ...(d.seam ? { verify: { claude: d.seam.verify, chatgpt: d.seam.verify } } : {}) },
+    login: { platform, supported, env: d.env, now: d.now, ...(d.seam ? { verify: { claude: d.seam.verify, chatgpt: d.seam.verify } } : {}) },
     claude: ops('claude'),
     chatgpt: ops('chatgpt'),
     links: { linked: (user: string, p: Provider) => confirms.read(user, p) !== null, forgetLink: (user: string, p: Provider) => confirms.clear(user, p), confirmLink: (user: string, p: Provider, shown: string | null) => confirms.write(user, p, shown), resetRetry: conn.resetRetry },

@@ -80,8 +80,8 @@ async function boundedText(r: ScriptAnswer, max: number): Promise<string | null>
 export type ScriptFetch = (url: string, init: { redirect: 'follow'; signal: AbortSignal }) => Promise<ScriptAnswer>;
 
 export interface SubLoginOptions {
-  platform?: NodeJS.Platform;
-  env?: Env;
+  platform: NodeJS.Platform;
+  env: Env;
   /** Whether this system can run the official programs at all; elsewhere nothing is fetched or started. */
   supported?: boolean;
   spawn?: Spawn;
@@ -98,7 +98,7 @@ export interface SubLoginOptions {
   tmp?: string;
   powershell?: string;
   installers?: Readonly<Record<LoginProvider, Installer>>;
-  now?: () => number;
+  now: () => number;
   onChange?: (provider: LoginProvider, state: SubLoginState) => void;
 }
 
@@ -176,14 +176,14 @@ interface Run extends Job {
   installed: boolean;
 }
 
-export function createSubLogin(o: SubLoginOptions = {}) {
-  const platform = o.platform ?? process.platform;
+export function createSubLogin(o: SubLoginOptions) {
+  const platform = o.platform;
   const win = platform === 'win32';
-  const env = o.env ?? process.env;
+  const env = o.env;
   const supported = o.supported ?? (platform === 'darwin' || win);
   const spawn = o.spawn ?? (nodeSpawn as Spawn);
   const doFetch: ScriptFetch = o.fetch ?? ((url, init) => fetch(url, init));
-  const now = o.now ?? Date.now;
+  const now = o.now;
   const tmp = o.tmp ?? tmpdir();
   const installers = o.installers ?? INSTALLERS;
   const loginMs = o.loginTimeoutMs ?? LOGIN_TIMEOUT_MS;

@@ -53,6 +53,7 @@ function drive(extra: Partial<LocalRunOptions> & { runner: LocalRunner }) {
     expectedProvider: 'claude',
     expectedConnection: CONN,
     getDeviceProof: async () => PROOF,
+    now: Date.now,
     sleep: quick,
     statusIntervalMs: 10,
     timeZone: 'Asia/Seoul',

@@ -35,7 +35,7 @@ const tovraWork = (seen: { ready: number; started: number }) => ({
 });
 
 function input(events: Array<Record<string, unknown>>, extra: Partial<SubRunInput> = {}): SubRunInput {
-  return { baseUrl: fake.origin, appVersion: '1.0.0', newRunId: () => `app-${randomUUID()}`, text: '질문', getToken: async () => 'tok', send: (e) => events.push(e), sleep: async () => {}, statusIntervalMs: 10, ...extra };
+  return { baseUrl: fake.origin, appVersion: '1.0.0', newRunId: () => `app-${randomUUID()}`, text: '질문', getToken: async () => 'tok', send: (e) => events.push(e), now: Date.now, sleep: async () => {}, statusIntervalMs: 10, ...extra };
 }
 const appOf = (extra: Partial<SubRunApp>): SubRunApp => ({ getAccount: () => owner, subDevice: { proofFor: async () => PROOF }, ...extra });
 

@@ -40,6 +40,7 @@ function setup(cfg: Record<string, unknown>, o: Partial<SubLoginOptions> & { ins
   const login = createSubLogin({
     platform: 'linux',
     supported: true,
+    now: Date.now,
     env: { PATH: process.env.PATH, HOME: fake.root, ANTHROPIC_API_KEY: 'sk-secret', OPENAI_API_KEY: 'sk-secret', SECRET_X: 'y' },
     tmp,
     resolve: { claude: fake.resolve, chatgpt: fake.resolve },

@@ -37,7 +37,7 @@ function setup(o: { login?: (pair: ReturnType<typeof makePair>) => SubLogin } = 
     consent: companyBrowseConsentController(companyBrowseConsentStore(dir), () => account?.id ?? null),
     enabling: pair.enabling,
     // By default a system where the official programs cannot run.
-    login: o.login?.(pair) ?? createSubLogin({ supported: false }),
+    login: o.login?.(pair) ?? createSubLogin({ supported: false, platform: 'linux', env: {}, now: Date.now }),
     seams: false,
   });
   const call = (name: string, arg: unknown, s: Partial<Sender> = {}) => handlers.get(name)!(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s });
@@ -107,6 +107,7 @@ test('turning Claude on with an expired login starts the official login; its cod
         platform: 'linux',
         supported: true,
         env: { PATH: process.env.PATH, HOME: fake.root },
+        now: Date.now,
         resolve: { claude: fake.resolve },
         verify: { claude: async () => {} },
         openExternal: (u) => void opened.push(u),
