@@ -1,7 +1,6 @@
-// The work instruction text for the dedicated Chrome without the search fallback, fixed once
-// when the module loads from the switches of that moment; runs that need their own switches
-// call workSystem with their environment instead.
+// The work instruction text for the dedicated Chrome without the search fallback, from the
+// switches of the environment the caller gives; runs that need other settings call workSystem.
 import { workSystem } from './util/work-system.ts';
 import { workLines } from './instructions/work-lines.ts';
 
-export const WORK_SYSTEM: string = workSystem('chrome', false, { ...process.env }, workLines);
+export const workSystemText = (env: Readonly<Record<string, string | undefined>>): string => workSystem('chrome', false, { ...env }, workLines);
