@@ -10,6 +10,7 @@ import { APP_DIR, readBuildChannel, readBuildInfo, readPackage, setBuildRevision
 import { launchBackground } from '../launch.ts';
 import { placeFolders, type Placement } from '../userdata.ts';
 import { SERVER_URL } from '../session.ts';
+import { testSeams } from '../test-seams.ts';
 import { makeApp, readPackagedMark, type App } from '../runtime/app.ts';
 import { makeDialogs, type Dialogs } from '../runtime/dialogs.ts';
 import { makeMenus, type Menus } from '../runtime/menus.ts';
@@ -59,7 +60,8 @@ export function bootEnv(d: StartDeps) {
   // L2, L3, L4.
   setBuildRevision(env, { info: readBuildInfo(here), repo, packaged, now: () => new Date() });
   launchBackground(d.platform, d.ppid, env);
-  fillGroup1(env, SERVER_URL, d.platform);
+  // Under the test seams the update manifest is the fake service's too: a test run never looks up the real host.
+  fillGroup1(env, testSeams(packaged, env)?.serverUrl ?? SERVER_URL, d.platform);
   const app = makeApp({
     platform: d.platform,
     env: d.env,

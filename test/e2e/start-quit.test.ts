@@ -29,7 +29,8 @@ const kill = (c: ChildProcess) => {
 
 test('the app starts with its main window, takes a second launch’s command line, and quits cleanly', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
-  const env = { TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'profile') };
+  // Started as a person would, with no update manifest to ask: a test never reaches the real service.
+  const env = { TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'profile'), TOVRA_UPDATE_URL: '' };
   const first = startApp(env);
   try {
     await first.waitFor(/\[app\] main_window \{"id":1\}/);
