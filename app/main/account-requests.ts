@@ -111,6 +111,38 @@ export function writeTrainOpt(userData: string, accountId: string, on: boolean):
   }
 }
 
+export type TrainReconcile =
+  | { ok: true; on: boolean; changed: false }
+  | { ok: true; on: false; changed: true; side: 'server' | 'app' }
+  | { ok: false; why: 'no_user' | 'server_unreadable' | 'server_write_failed' | 'app_write_failed'; on?: false };
+
+/**
+ * After a sign-in the app's and the service's training choices are made equal, "off" winning:
+ * a choice saved here while the service could not be told is repaired now. Nothing is read or
+ * written once another account is signed in.
+ */
+export async function reconcileTrainOpt(o: { userData: string; account: string | null; current: () => string | null; settingsCall: SettingsCall }): Promise<TrainReconcile> {
+  const id = o.account;
+  if (!id) return { ok: false, why: 'no_user' };
+  const still = () => o.current() === id;
+  let server: unknown;
+  try {
+    const r = still() ? await o.settingsCall('GET', '/api/settings') : null;
+    const data = r?.ok && rec(r.data) ? r.data : null;
+    server = data ? (rec(data.settings) ? data.settings.trainingEnabled : data.trainingEnabled) : undefined;
+  } catch {
+    server = undefined;
+  }
+  if (typeof server !== 'boolean' || !still()) return { ok: false, why: 'server_unreadable' };
+  const local = trainOn(o.userData, id);
+  if (local === server) return { ok: true, on: local, changed: false };
+  if (!local) {
+    const w = still() ? await o.settingsCall('PATCH', '/api/settings', { trainingEnabled: false }).catch(() => null) : null;
+    return w?.ok ? { ok: true, on: false, changed: true, side: 'server' } : { ok: false, why: 'server_write_failed', on: false };
+  }
+  return writeTrainOpt(o.userData, id, false) ? { ok: true, on: false, changed: true, side: 'app' } : { ok: false, why: 'app_write_failed' };
+}
+
 export interface AccountRequestDeps {
   settingsCall: SettingsCall;
   deletion: ReturnType<typeof makeAccountDeletion>;

@@ -3,7 +3,8 @@
 // new account's folder.
 import { createProfileStore, type ProfileStore } from '../engine/profile/store/index.ts';
 import { makeProfileRequests } from '../engine/profile/store/requests.ts';
-import { makeAccountSwitch } from './account-switch.ts';
+import { makeAccountSwitch, makeAfterSignIn } from './account-switch.ts';
+import { reconcileTrainOpt, type SettingsCall } from './account-requests.ts';
 import type { StartContext } from './context.ts';
 import type { Fill } from './vault-wiring.ts';
 import type { Links } from './links-wiring.ts';
@@ -30,6 +31,16 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
     },
   };
   ctx.quit.atFinal('profile-store', () => storeP?.then((st) => st.close()));
+  // The service calls are made by the sign-in client, which is made after the switch.
+  let settingsCall: SettingsCall | null = null;
+  const afterSignIn = makeAfterSignIn({
+    // The official programs of linked subscriptions are fetched by the subscription side, not here.
+    linkedProviders: () => [],
+    fetchProgram: () => {},
+    // Read when it runs: the switch defaults are filled after the switch is made.
+    reconcileOptIn: (a) => (env.TOVRA_TRAIN_OPT === 'on' && settingsCall ? reconcileTrainOpt({ userData: ctx.userData, account: a.id, current: ctx.accountId, settingsCall }) : null),
+    setTimer: (fn, ms) => ctx.clock.after(fn, ms),
+  });
   const accountSwitch = makeAccountSwitch({
     // A file name of the previous account never shows in a bubble for a moment.
     downloadsBubblesDispose: () => made.downloads.get()?.accountChanged(),
@@ -52,6 +63,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
       restore: async (id) => made.tabs.get()?.restore(id),
     },
     subscriptionRestore: (a) => made.subscriptions.get()?.restore(a),
+    afterSignIn,
     profileStoreDrop: profileStore.drop,
     heldDocsDrop: () => o.inst.attachments.dropHeldAll(),
     // Nothing of the previous account may stay on screen.
@@ -68,6 +80,6 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
       );
     }
   };
-  return { accountSwitch, register, openStore: profileStore.open, doorClose };
+  return { accountSwitch, register, openStore: profileStore.open, doorClose, useSettings: (call: SettingsCall) => void (settingsCall = call) };
 }
 export type AccountWiring = ReturnType<typeof wireAccount>;
