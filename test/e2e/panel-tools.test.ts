@@ -63,9 +63,10 @@ test('the main window over 100,000 visits: History opens on its first page with 
     await until('star full', () => inPage<boolean>(app, `document.querySelector('.tp-star').textContent === '★'`));
     await inPage(app, `document.body.focus()`);
     await chord(app, 'o', 2 | 8);
-    await until('bookmarks', () => inPage<boolean>(app, `document.querySelectorAll('.tp-library .tp-open').length === 1`));
+    // the Bookmarks dialog is the bookmark manager: the starred page is one of its rows
+    await until('bookmarks', () => inPage<boolean>(app, `document.querySelectorAll('.tp-library .bm-open').length === 1`));
     // the site's title, markup included, is only text
-    assert.deepEqual(await inPage(app, `[${texts('.tp-library .tp-open')}, document.querySelectorAll('.tp-dialog img').length]`), [['<img src=x onerror=alert(1)> 하나'], 0]);
+    assert.deepEqual(await inPage(app, `[${texts('.tp-library .bm-open .bm-name')}, document.querySelectorAll('.tp-dialog img:not(.bm-icon)').length]`), [['<img src=x onerror=alert(1)> 하나'], 0]);
     await inPage(app, `document.querySelector('.tp-library .tp-close').click()`);
     await until('bookmarks closed', async () => (await view(app)).mode === 'site');
 
