@@ -37,10 +37,13 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const uiDir = join(ctx.userData, 'ui-browser');
   // Both browsers render at the screen's ratio; a headed windows' browser would find it itself.
   const ratio = screenRatio(d.env, d.platform);
-  const partitions = makePartitions({ executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now });
-  // The sites' browser starts beside the windows' one (reading its user agent starts it); the
-  // agent is set before any tab host, so no site ever sees the runtime's own name in it.
-  const standardUaSet = setStandardUserAgent(partitions);
+  const allParts = makePartitions({ executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now });
+  // The sites' browser starts beside the windows' one (reading its user agent starts it). The
+  // windows go on meanwhile; only a partition waits until the agent is set, so no site ever sees
+  // the runtime's own name in it.
+  let standardUa = '';
+  const standardUaSet = setStandardUserAgent(allParts).then((ua) => (standardUa = ua));
+  const partitions: typeof allParts = { ...allParts, get: (name) => standardUaSet.then(() => allParts.get(name)) };
   // The language is decided here once: every page takes it from its window arguments.
   const made = await makeUiBrowser({ lang, executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio)], log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }) });
   if (!made.ok) {
@@ -53,7 +56,6 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const ui = made.ui;
   ctx.quit.atFinal('ui', () => ui.close());
   ctx.quit.atFinal('partitions', () => partitions.closeAll());
-  const standardUa = await standardUaSet;
   const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) });
   ctx.quit.atFinal('surfaces', () => surfaces.close());
   // Permission questions: one bubble page per question over the window showing its tab; the
@@ -68,6 +70,15 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     });
     return { place: (win, rect) => placed.place(win as AppWindow, rect), hide: () => placed.hide(), close: () => placed.close() };
   };
-  return { ui, partitions, surfaces, standardUa, permBubble };
+  return {
+    ui,
+    partitions,
+    surfaces,
+    /** empty until the sites' browser has told it */
+    get standardUa() {
+      return standardUa;
+    },
+    permBubble,
+  };
 }
 export type Runtime = NonNullable<Awaited<ReturnType<typeof startRuntime>>>;
