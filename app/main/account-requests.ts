@@ -152,6 +152,8 @@ export interface AccountRequestDeps {
   userData: string;
   env: Readonly<Record<string, string | undefined>>;
   internal: boolean;
+  /** Shows a terms page apart from the app: no app API and none of the app's storage. */
+  openTermsPage?: (url: string) => Promise<boolean>;
 }
 
 const NO_REPLY = (status: number): ServerReply => ({ ok: false, status, data: null });
@@ -198,6 +200,17 @@ export function registerAccountRequests(host: RequestHost, d: AccountRequestDeps
     if (!termsOn()) return { ok: false };
     return { ok: (await d.settingsCall('POST', '/api/consent', { version, age14: true })).ok };
   });
+
+  // Only the two kinds the page may name; the address is this build's own, never the page's.
+  host.handle<'terms' | 'privacy', { ok: boolean }>(
+    'terms.open',
+    { shell: true, refused: { ok: false }, check: (a) => (a === 'terms' || a === 'privacy' ? a : undefined), failed: () => ({ ok: false }) },
+    async (kind) => {
+      const url = kind === 'terms' ? d.env.TOVRA_TERMS_URL : d.env.TOVRA_PRIVACY_URL;
+      if (!termsOn() || !d.openTermsPage || !url) return { ok: false };
+      return { ok: (await d.openTermsPage(url)) === true };
+    },
+  );
 
   if (d.env.TOVRA_TRAIN_OPT !== 'on') return;
   host.handle('trainOpt.enabled', { shell: true, refused: false }, () => true);

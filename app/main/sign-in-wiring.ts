@@ -151,6 +151,12 @@ export function wireSignIn(ctx: StartContext, o: { inst: Instance; test: Seams; 
       userData: ctx.userData,
       env,
       internal: ctx.packaged && isInternalBuild(ctx.here),
+      // The runtime has no window without the app bridge and with storage of its own yet: the
+      // system browser shows the page, which keeps it apart from the app the same way.
+      openTermsPage: async (url) => {
+        if (seams) return (seams.openExternal(url), true);
+        return (await o.inst.shell.openExternal(url)).ok;
+      },
     });
   };
   return { auth, signIn, settingsCall, takeArgv, register };
