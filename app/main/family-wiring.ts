@@ -1,0 +1,98 @@
+// The request families that come with the tab model: tabs and windows, the look and the system
+// browser, extensions, captures, the app's own members and usage.
+import { readBuildChannel } from '../build-channel.ts';
+import type { RequestHost } from './requests.ts';
+import type { StartContext } from './context.ts';
+import type { Seams, Instance } from './instance-wiring.ts';
+import type { Keep } from './vault-wiring.ts';
+import type { Runtime } from './runtime-wiring.ts';
+import type { AccountWiring } from './account-wiring.ts';
+import type { SignInWiring } from './sign-in-wiring.ts';
+import type { TabModel } from './tab-model-wiring.ts';
+import type { SiteWindows } from './site-windows-wiring.ts';
+import type { RequestTabs } from './tab-requests.ts';
+import type { Links } from './links-wiring.ts';
+import type { SubImagesWiring } from './sub-images-wiring.ts';
+import { registerFamilies } from './families.ts';
+import { registerLookRequests } from './look-requests.ts';
+import { registerUsage } from './usage-requests.ts';
+import { registerAppMembers } from './app-requests.ts';
+import { registerExtensionRequests } from './site-extensions.ts';
+import { registerCaptureRequests, shrinkWith } from './capture-requests.ts';
+import { makeImageCodec } from '../runtime/image-codec.ts';
+import { bridgeUsable, browserPath } from './work-browser.ts';
+
+type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null };
+
+/** The families that came with the tab model. */
+export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps) {
+  const { env, state, windows, d } = ctx;
+  const { model, tabFeatures, statusFor } = o.tabs;
+  const { stores } = o.keep;
+  registerFamilies(host, {
+    state,
+    windows,
+    userData: ctx.userData,
+    profileBase: ctx.placement.profileBase,
+    lang: ctx.lang,
+    pushAll: (name, value) => {
+      for (const id of windows.ids()) windows.winOf(id)?.push(name, value);
+    },
+    send0: (name, value) => void ctx.mainWindow()?.push(name, value),
+    tabRequests: {
+      // An incognito window's requests reach its own tab set; every other window the account's.
+      tabsOf: (scope) => (scope.entry?.tabs as RequestTabs | undefined) ?? model,
+      // Bounded: a change stuck on a hung tab must not hold every tab request with it.
+      switchSettled: () => Promise.race([o.account.accountSwitch.chain(), new Promise<void>((r) => ctx.clock.after(r, 15_000))]),
+      windowOf: (scope) => windows.winOf(scope.id),
+      // The dedicated Chrome bridge is not wired into start-up yet.
+      bridge: null,
+      proofFor: (id) => stores.browser.proofFor(id),
+      bridgeUsable: () => bridgeUsable({ seams: !!o.test.seams, platform: d.platform, account: ctx.accountId, proofFor: (id) => stores.browser.proofFor(id) }),
+      browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }),
+      statusFor: (scope) => statusFor(scope.id ?? windows.primaryId ?? 1),
+      ...tabFeatures.requestOptions,
+      usage: () => o.signIn.settingsCall('GET', '/api/usage'),
+      processMemory: async () => new Map((await o.rt.partitions.processMetrics()).map((m) => [m.pid, m.workingSetKb] as const)),
+      ...(o.subImages ? { subImages: o.subImages.save } : {}),
+    },
+    startupTabs: o.site.tabStores.startupTabs,
+  });
+  registerLookRequests(host, {
+    userData: ctx.userData,
+    env,
+    flags: state.flags,
+    channel: ctx.packaged ? readBuildChannel(ctx.here) : 'release',
+    // Registering as the system's browser is offered by macOS and Windows only.
+    defaultBrowserWhy: d.platform !== 'darwin' && d.platform !== 'win32' ? 'unsupported' : o.test.seams ? 'test_app' : !ctx.packaged ? 'not_packaged' : null,
+  });
+  registerExtensionRequests(host, { env, userData: ctx.userData });
+  registerCaptureRequests(host, {
+    home: ctx.home,
+    env,
+    ko: ctx.ko,
+    openPath: (p) => o.inst.shell.openPath(p),
+    chooseFolder: async (start) => {
+      const win = ctx.openMain();
+      return win ? ctx.dialogs.showOpenFolder(win, { title: ctx.tr('캡처 저장 위치', 'Capture folder'), defaultPath: start }) : null;
+    },
+    chooseTarget: async (start) => {
+      const win = ctx.openMain();
+      return win ? ctx.dialogs.showOpenFolder(win, { title: ctx.tr('다른 위치에 저장', 'Save to another location'), defaultPath: start }) : null;
+    },
+    shrink: shrinkWith(makeImageCodec({ cdp: o.rt.ui.cdp, target: () => ctx.mainWindow()?.targetId ?? null })),
+  });
+  registerAppMembers(host, {
+    userData: ctx.userData,
+    env,
+    platform: d.platform,
+    internal: ctx.packaged && readBuildChannel(ctx.here) === 'internal',
+    onboarding: state.flags.ONBOARDING_ON,
+    screenReady: () => void o.links.links.screenReady(),
+    openLink: (url) => o.links.openPersonLink(url),
+    version: ctx.pkg.version,
+    fetch: (u, init) => fetch(u, init),
+    ko: ctx.ko,
+  });
+  registerUsage(host, { env, userData: ctx.userData, now: ctx.clock.now, callFx: () => o.signIn.settingsCall('GET', '/api/fx') });
+}
