@@ -17,7 +17,8 @@ const ready = (app: AppProcess, id: number) => eventually(() => page<boolean>(ap
 
 test('the whole app: each window has the groups of its switches, and a person signs in, saves answer preferences, ends other sessions and deletes the account', async () => {
   const seams = await seamsSetup('tovra-winapi-');
-  const app = await startAppProcess({ ...seams.env, TOVRA_CARD_SAVE: 'on', TOVRA_UPDATE_URL: '', LANG: 'ko_KR.UTF-8' }, ['--use-mock-keychain']);
+  // The training choice's own check after sign-in reads the settings too; it is shown in train-choice.test.ts.
+  const app = await startAppProcess({ ...seams.env, TOVRA_CARD_SAVE: 'on', TOVRA_UPDATE_URL: '', TOVRA_TRAIN_OPT: 'off', LANG: 'ko_KR.UTF-8' }, ['--use-mock-keychain']);
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
