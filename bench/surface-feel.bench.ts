@@ -5,6 +5,7 @@
 // XShm by a small helper compiled here (bench/support/xgrab.c), which also sends the input
 // through XTest so that both ends of each figure are taken in one process.
 // Goals: at most 1.5x the plain Chromium's latency, at least 50 fps, key echo under 50 ms.
+// FEEL_QUALITY=<0..100> runs the surface at another JPEG quality of its frames.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,7 +78,7 @@ const made = await makeUiBrowser({ executable: found.path, userDataDir: join(dir
 if (!made.ok) throw new Error(made.message);
 const ui = made.ui;
 const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userData: dir });
-const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) });
+const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), ...(process.env.FEEL_QUALITY ? { quality: Number(process.env.FEEL_QUALITY) } : {}) });
 type Row = { what: string; plain: number[]; surface: number[]; unit: 'ms' | 'fps' | 'frames' };
 const rows: Row[] = [];
 try {
