@@ -34,6 +34,7 @@ export function wireQuestionSubs(d: QuestionWiringDeps, lane: Lane, line: (l: st
     env: d.proc.env,
     appVersion: d.appVersion,
     appDir: d.appDir,
+    now: d.proc.now,
     openStore: d.openStore,
     startCompany: (input, send) => lane.startCompany(input as never, send),
     startConfirm: confirms,

@@ -4,21 +4,17 @@
 // cannot be used on this system, so every question goes to the service's own model.
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { GPT_KIT, taskCardFor } from '../engine-host.ts';
+import { taskCardFor } from '../engine-host.ts';
 import type { Account } from '../auth.ts';
 import type { AnswerController, Send } from '../question-runs/intake.ts';
+import { answerControllerOf, makeRouteControllers, type ProviderOps } from './route-controllers.ts';
 import { makeRunContext } from '../question-runs/run-context.ts';
 import type { ProfileStore } from '../engine/profile/store/index.ts';
-import { createSubscriptionController, type ControllerOptions, type ModelKit, type RunHandle, type SubscriptionController } from '../subscriptions/controller.ts';
-import { modelChoiceStore, modelListStore, subscriptionChoiceStore, webAutoStore } from '../subscriptions/stores.ts';
+import type { RunHandle } from '../subscriptions/controller.ts';
+import { webAutoStore } from '../subscriptions/stores.ts';
 import type { StartConfirm } from '../subscriptions/start-confirm.ts';
 import type { MainState } from './state.ts';
 import { createEnabling, type EnablingDeps, type SubscriptionState } from '../subscriptions/enabling.ts';
-
-type ProviderOps = Partial<Pick<ControllerOptions, 'check' | 'disconnect' | 'startSubscription' | 'listModels'>> & {
-  /** The ChatGPT model kit; the engine's own when none is given. */
-  kit?: ModelKit | null;
-};
 
 export interface SubscriptionWiringDeps {
   state: MainState;
@@ -26,6 +22,7 @@ export interface SubscriptionWiringDeps {
   env: Readonly<Record<string, string | undefined>>;
   appVersion: string;
   appDir: string;
+  now: () => number;
   openStore(): Promise<ProfileStore>;
   startCompany(input: Record<string, unknown>, send: Send): RunHandle;
   startConfirm: StartConfirm;
@@ -44,25 +41,6 @@ export interface SubscriptionWiringDeps {
   log(line: string): void;
 }
 
-const notHere = { status: 'blocked' } as const;
-const notBuilt = (): never => {
-  throw Object.assign(new Error('not_available'), { code: 'not_available' });
-};
-
-/** What the question intake reads of a controller. */
-export function answerControllerOf(ctl: SubscriptionController): AnswerController {
-  return {
-    name: ctl.provider,
-    requestBlock: () => ctl.requestBlock(),
-    get state() {
-      return ctl.state();
-    },
-    refresh: () => ctl.refresh(),
-    start: (input, send) => ctl.start(input, send) as never,
-    startOnce: (input, send) => ctl.startOnce(input, send) as never,
-  };
-}
-
 export function wireSubscriptions(d: SubscriptionWiringDeps) {
   const { state } = d;
   const context = makeRunContext({
@@ -71,7 +49,7 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     appDir: d.appDir,
     sourceTree: d.env.TOVRA_REPO || join(d.appDir, '..'),
     readText: (p) => readFileSync(p, 'utf8'),
-    now: Date.now,
+    now: d.now,
     openStore: d.openStore,
     accountNow: () => state.account?.id ?? null,
     scopeJob: () => state.scopeJob(),
@@ -90,40 +68,7 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     ...(flags.ABOUT_TOVRA_ON ? { aboutTovra: context.subAboutTovra } : {}),
     ...(flags.DIRECT_NOTE_ON ? { directNote: true } : {}),
   };
-  const startWith = (ops: ProviderOps | undefined): ControllerOptions['startSubscription'] => (input, send, connection) => (ops?.startSubscription ?? notBuilt)({ ...input, app: subApp }, send, connection);
-  const claude = createSubscriptionController({
-    provider: 'claude',
-    now: Date.now,
-    check: d.claude?.check ?? (() => notHere),
-    disconnect: d.claude?.disconnect ?? (() => ({ ok: false })),
-    startSubscription: startWith(d.claude),
-    startCompany: d.startCompany,
-    choices: subscriptionChoiceStore(d.userData, 'claude'),
-    models: modelChoiceStore(d.userData, 'claude'),
-    lists: modelListStore(d.userData, 'claude'),
-    listModels: d.claude?.listModels ?? null,
-    onChange: () => enabling.pushSubscription(false),
-  });
-  // Model picks on ChatGPT need its kit: without one the runs pass no model or effort.
-  const gptKit = flags.GPT_PICK_ON ? (d.chatgpt?.kit ?? GPT_KIT) : null;
-  const gptPick = gptKit !== null;
-  const chatgpt = createSubscriptionController({
-    provider: 'chatgpt',
-    now: Date.now,
-    check: d.chatgpt?.check ?? (() => notHere),
-    disconnect: d.chatgpt?.disconnect ?? (() => ({ ok: false })),
-    startSubscription: startWith(d.chatgpt),
-    // It takes questions only while it is the chosen route.
-    startCompany: () => {
-      throw Object.assign(new Error('not_subscription_controller'), { code: 'not_subscription_controller' });
-    },
-    choices: subscriptionChoiceStore(d.userData, 'chatgpt'),
-    models: gptPick ? modelChoiceStore(d.userData, 'chatgpt', gptKit.defaultChoice) : null,
-    lists: gptPick ? modelListStore(d.userData, 'chatgpt') : null,
-    kit: gptKit,
-    listModels: gptPick ? (d.chatgpt?.listModels ?? null) : null,
-    onChange: () => enabling.pushSubscription(false),
-  });
+  const { claude, chatgpt, gptPick } = makeRouteControllers(d, subApp, () => enabling.pushSubscription(false));
   const enabling = createEnabling({
     claude,
     chatgpt,
