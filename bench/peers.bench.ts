@@ -163,9 +163,13 @@ printFigure('tool child spawn to ready: built child', childOurs);
 printFigure('tool child spawn to ready: @playwright/mcp', childPeer);
 ratio('tool child spawn to ready', childOurs, childPeer, 1.0);
 
-// --- cold start to the first page: the built app to its main page against launch + goto
-const startOurs = await timeEach(STARTS, async () => {
+// --- cold start to the first page: the built app to its main page against launch + goto; the
+// quit after each start is not counted
+const startOurs: number[] = [];
+const quitOurs: number[] = [];
+for (let i = 0; i < STARTS; i++) {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-peer-start-'));
+  const t0 = performance.now();
   const child = spawn(process.execPath, [join(built.dir, 'main.mjs')], { env: { ...process.env, TOVRA_HEADLESS: '1', TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p') }, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   try {
@@ -176,23 +180,30 @@ const startOurs = await timeEach(STARTS, async () => {
       });
       child.once('exit', () => reject(new Error(`app ended early: ${err.slice(-300)}`)));
     });
+    startOurs.push(performance.now() - t0);
   } finally {
+    const q0 = performance.now();
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
+    quitOurs.push(performance.now() - q0);
     rmSync(dir, { recursive: true, force: true });
   }
-});
-const startPeer = await timeEach(STARTS, async () => {
+}
+const startPeer: number[] = [];
+for (let i = 0; i < STARTS; i++) {
+  const t0 = performance.now();
   const p = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
   try {
     await (await p.newPage()).goto(server.url('/shop'));
+    startPeer.push(performance.now() - t0);
   } finally {
     await p.close();
   }
-});
+}
 printFigure('cold start to the first page: built app', startOurs);
 printFigure('cold start to the first page: launch + goto', startPeer);
 ratio('cold start', startOurs, startPeer, 1.2);
+printFigure('quit after the start (not counted): built app', quitOurs);
 
 // --- the warm read of the 2,000-product page: time and characters
 const wb = await startTestBrowser();
