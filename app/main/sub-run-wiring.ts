@@ -6,9 +6,10 @@ import { dirname } from 'node:path';
 import { checkSubDevice, claudeCodeRunner, codexDiagnosticLine, codexModelList, codexRunner, inspectClaude, inspectCodex, listClaudeModels, listCodexModels, registerSubDevice, runDiagnosticLine, SEAM_CODEX_CATALOG, startLocalClaudeSubscription, startLocalSubscription } from '../engine-host.ts';
 import type { SubRunApp, SubRunInput } from '../local-sub/start.ts';
 import type { LocalRunner } from '../local-sub/run.ts';
-import { accountConfirmStore, maskEmail } from '../session.ts';
+import { accountConfirmStore } from '../session.ts';
 import type { DeviceProofStore } from '../vault.ts';
-import type { SubscriptionCheck, SubscriptionConnection, RunHandle, Send } from '../subscriptions/controller.ts';
+import type { SubscriptionConnection, RunHandle, Send } from '../subscriptions/controller.ts';
+import { makeSubCheck } from './sub-check.ts';
 import { makeSubscriptionConnection, type Provider } from '../subscriptions/connection.ts';
 import { makeDeviceMarks, noteSubCheck } from './work-browser.ts';
 import { subRunSeam, type SubRunSeam } from './sub-run-seams.ts';
@@ -40,11 +41,6 @@ export interface SubRunDeps {
 }
 
 const SUPPORTED = new Set<string>(['darwin', 'win32']);
-const word = (e: unknown, re = /^[a-z_]{1,40}$/): string | null => {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === 'string' && re.test(c) ? c : null;
-};
-
 export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'links'>> & {
   connection: ReturnType<typeof makeSubscriptionConnection>;
   supported: boolean;
@@ -82,49 +78,8 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     codex: () => inspectCodex({ ...runnerBase, ...(d.seam?.codexSpawn ? { spawn: d.seam.codexSpawn } : {}) }),
   };
   const noted = new Map<Provider, string>();
-  const still = (id: string) => d.account()?.id === id;
 
-  async function check(provider: Provider, id: string | null): Promise<SubscriptionCheck> {
-    const owner = d.account();
-    if (!id || !owner || owner.id !== id || !supported) return { status: 'blocked' };
-    const tokenFirst = provider === 'claude';
-    let token = tokenFirst ? await d.tokenOf(id) : null;
-    if (tokenFirst && !token) return { status: 'account_login' };
-    let identity: { path: string; version: string; email?: string | null };
-    try {
-      // Test-seam mode without a declared system runs the mock connection: no program is looked at.
-      identity = listMode ? { path: 'mock', version: 'mock', email: null } : provider === 'claude' ? await programs.claude() : await programs.codex();
-    } catch (e) {
-      return { status: word(e) ?? 'blocked' };
-    }
-    if (!still(id)) return { status: 'account_login' };
-    if (!tokenFirst) {
-      token = await d.tokenOf(id);
-      if (!token) return { status: 'account_login' };
-    }
-    const mask = provider === 'claude' ? maskEmail(identity.email) : null;
-    const gate = listMode ? null : conn.confirmGate(id, provider, mask);
-    if (gate) return gate;
-    const c = await conn.subscriptionConnection(owner, token!, provider);
-    if (c.status.startsWith('device_')) d.line(`[app] sub-device ${JSON.stringify({ status: c.status })}`);
-    if (c.status !== 'ready' || !still(id)) return { status: c.status === 'ready' ? 'account_login' : c.status };
-    return { ready: true, official: true, subscription: true, version: identity.version, mock: listMode, ...(provider === 'claude' ? { account: mask } : {}), connection: { id: c.id, user: id, identity: { path: identity.path, version: identity.version } } };
-  }
-
-  // Disconnect on the service, only for the signed-in account and never registering a computer just to remove it.
-  async function disconnect(provider: Provider, given: SubscriptionConnection | null, id: string | null): Promise<{ ok: boolean }> {
-    const owner = d.account();
-    if (!owner || !id || owner.id !== id || (given && given.user !== id)) return { ok: false };
-    const token = await d.tokenOf(id);
-    if (!token) return { ok: false };
-    if (!listMode && !given && !confirms.read(id, provider)) return { ok: false };
-    const found = given ? null : await conn.subscriptionConnection(owner, token, provider);
-    const cid = given?.id ?? (found?.status === 'ready' ? found.id : null);
-    if (!cid || !still(id)) return { ok: false };
-    const r = await fetch(`${d.serverUrl}/api/ai/connections/${encodeURIComponent(cid)}`, { method: 'DELETE', headers: authHeaders(token) });
-    const body = (await r.json().catch(() => null)) as { ok?: unknown } | null;
-    return { ok: r.ok && body?.ok === true };
-  }
+  const { check, disconnect } = makeSubCheck(d, { conn, confirms, listMode, supported, programs, authHeaders });
 
   const diag = (l: string) => d.line(l);
   const makeRunner = (opts: Record<string, unknown>) =>
