@@ -79,7 +79,8 @@ test('the outside-AI door: on from the main window, an outside program reaches t
     assert.equal((await page<Door>(app, main, `tovra.externalDoor.hold(false)`)).held, undefined);
 
     // Signing out closes the door and keeps the choice; signing in again reopens it by itself.
-    await page(app, main, `tovra.auth.signOut()`);
+    // As the main window asks it; the page reloads on the way, so it is not asked from inside the page.
+    await app.invoke('auth.signOut');
     await eventually(async () => !existsSync(doorFile), 20_000);
     assert.equal(existsSync(choiceFile), true);
     await signInAs(app, seams, USER);
