@@ -39,6 +39,14 @@ export interface KillStore {
   read(): Promise<number | null | 'torn'>;
 }
 
+const parses = (file: string) => {
+  try {
+    JSON.parse(readFileSync(file, 'utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+};
 const numberOr = (v: string | undefined): number | 'torn' => (v !== undefined && /^\d+$/.test(v) ? Number(v) : 'torn');
 
 export async function openStore(kind: string, dir: string): Promise<KillStore> {
@@ -142,7 +150,8 @@ export async function openStore(kind: string, dir: string): Promise<KillStore> {
         await s.open('acct');
         const last = opened.at(-1);
         if (last) return numberOr(last.split('/').pop());
-        return existsSync(file) ? 'torn' : null;
+        // A whole file with no tab in it (the store's first write, before any number) holds none.
+        return !existsSync(file) || parses(file) ? null : 'torn';
       },
     };
   }
