@@ -24,7 +24,8 @@ test('a download from a site shows in the page’s downloads panel, the site vie
     await eventually(async () => ((await app.invoke('downloads.list')) as Array<{ state: string }>).some((r) => r.state === 'completed'), 30_000);
     await eventually(() => inPage(app, `window.TovraShell.state.tabsPanel?.state().shown === ${JSON.stringify(made.token)}`), 15_000);
     const mode = async () => ((await app.invoke('tovraTabs.shellViewState')) as { mode: string }).mode;
-    assert.equal(await mode(), 'site');
+    // The page shows the tab first; the main process places its view a moment later.
+    await eventually(async () => (await mode()) === 'site', 10_000);
 
     await inPage(app, `document.getElementById('dlBtn').click()`);
     const names = await eventually(() => inPage<string[]>(app, `[...document.querySelectorAll('#dlPanel .dl-row .dl-open')].map((b) => b.textContent)`).then((n) => (n.length ? n : null)), 10_000);
