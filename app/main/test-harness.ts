@@ -37,8 +37,15 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       if (!w) return { ok: false, why: 'no_window' };
       const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
       try {
-        const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)) as { result: { value?: unknown } };
-        return r.result.value;
+        // A page between documents may never answer; the caller asks again instead of waiting on it.
+        let late: NodeJS.Timeout | undefined;
+        const gaveUp = new Promise<never>((_, reject) => (late = setTimeout(() => reject(new Error('page did not answer in 15 s')), 15_000)));
+        try {
+          const r = (await Promise.race([cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId), gaveUp])) as { result: { value?: unknown } };
+          return r.result.value;
+        } finally {
+          clearTimeout(late);
+        }
       } finally {
         await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       }
