@@ -39,7 +39,7 @@ for (const [name, bytes, attachDoc] of cases) {
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
   const dir = mkdtempSync(join(tmpdir(), 'tovra-attach-bench-'));
-  const att = makeAttachments({ userData: dir, state: { account: null, workOwner: new Map() } as never, attachDocOn: true, lang: 'ko-KR' });
+  const att = makeAttachments({ userData: dir, state: { account: null, workOwner: new Map() } as never, attachDocOn: true, lang: 'ko-KR', now: Date.now });
   let bridge!: ReturnType<typeof makeBridge>;
   const t = await startTestUi({ bridge: () => (bridge = makeBridge({ log: () => {}, pageApi: pageApiSource({ platform: process.platform }) })) });
   try {

@@ -32,7 +32,7 @@ export function makeAttachments(o: {
   attachDocOn?: boolean;
   lang?: string;
   log?: (line: string) => void;
-  now?: () => number;
+  now: () => number;
   random?: () => number;
 }) {
   const root = join(o.userData, ATTACH_DIR);
@@ -50,7 +50,7 @@ export function makeAttachments(o: {
     attachDocOn: o.attachDocOn === true,
     lang,
     log: makeLog(o.log ?? (() => {})),
-    now: o.now ?? Date.now,
+    now: o.now,
     random: o.random ?? Math.random,
   });
   /** A window's held documents and their loose files go; documents other windows hold stay. */

@@ -217,10 +217,10 @@ describe('attachment holding', () => {
     writeFileSync(join(left, 'x.pdf'), 'x');
     const state = { account: null as MainState['account'], workOwner: new Map() } as Pick<MainState, 'account' | 'workOwner'>;
     let source: ((j: string) => unknown) | null = null;
-    const second = makeAttachments({ userData: dir, state, install: (fn) => void (source = fn) });
+    const second = makeAttachments({ userData: dir, state, now: Date.now, install: (fn) => void (source = fn) });
     second.start(false);
     assert.ok(existsSync(left) && source === null);
-    const first = makeAttachments({ userData: dir, state, install: (fn) => void (source = fn) });
+    const first = makeAttachments({ userData: dir, state, now: Date.now, install: (fn) => void (source = fn) });
     first.start(true);
     assert.equal(existsSync(left), false);
     const store = first.attachStore();

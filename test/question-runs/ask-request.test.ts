@@ -33,7 +33,7 @@ test('the ask request: a sender outside the app’s origin is refused, and the o
     librarySearchFor: () => ({ searchLibrary: () => null, resolveLibrary: () => null }),
     searchTemplate: () => null,
     searchBlock: { note: () => {}, active: () => false },
-    attachments: makeAttachments({ userData: tempDir('tovra-ask-attach-'), state }),
+    attachments: makeAttachments({ userData: tempDir('tovra-ask-attach-'), state, now: Date.now }),
     startRun: (o) => (runs.push(o), { runId: 'app-1', done: new Promise(() => {}), conversationId: null, stop: async () => ({ requested: false }), close() {} }),
     log: () => {},
     proc: { env: {}, platform: process.platform, now: Date.now, home: homedir() },

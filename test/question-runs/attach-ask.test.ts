@@ -20,7 +20,7 @@ const JPEG = 'data:image/jpeg;base64,/9j/AAAA';
 function rig(o: { sub?: boolean; docOn?: boolean; lang?: string; shrink?: (urls: readonly string[]) => Promise<{ images: Array<{ data: string; mime: string; bytes: number }>; dropped: number }> } = {}) {
   const userData = tempDir('tovra-attach-ask-');
   const logs: string[] = [];
-  const att = makeAttachments({ userData, state: { account: OWNER, workOwner: new Map() } as never, attachDocOn: o.docOn !== false, lang: o.lang ?? 'ko-KR', log: (l) => void logs.push(l) });
+  const att = makeAttachments({ userData, state: { account: OWNER, workOwner: new Map() } as never, attachDocOn: o.docOn !== false, lang: o.lang ?? 'ko-KR', log: (l) => void logs.push(l), now: Date.now });
   const jobs = new Map<string, IntakeJob>();
   const runs: Array<Record<string, unknown>> = [];
   const timers = manualTimers(1000);
