@@ -75,7 +75,8 @@ test('the bookmark manager over the real store: a new folder, a bookmark moved d
     await letter(app, 'o', CTRL | SHIFT);
     await until('manager', async () => JSON.stringify(await rows()) === JSON.stringify(['alpha', 'beta']));
     assert.equal(await inPage(app, `document.querySelector('.tp-bookmarks h2').textContent`), '토브라 즐겨찾기');
-    assert.equal((await view(app)).mode, 'chat', 'the site view is hidden under the dialog');
+    // the site view goes under the dialog once the main process has hidden it
+    await until('the site view is hidden under the dialog', async () => (await view(app)).mode === 'chat');
     // a new folder, made at the end of the folder in view
     await inPage(app, `document.querySelector('.bm-new').click()`);
     await inPage(app, `(() => { const f = document.querySelector('.bm-folder-name'); f.value = '일'; f.form.requestSubmit(); })()`);
