@@ -45,7 +45,9 @@ async function signedIn(seams: Seams, env: Record<string, string> = KO): Promise
       await eventually(() => listed(app), 20_000);
     }
   } catch (e) {
+    // The caller's own clean-up is not reached: left open, the fakes would keep the test file running.
     await app.stop().catch(() => null);
+    await seams.close().catch(() => {});
     throw e;
   }
   return app;

@@ -42,18 +42,22 @@ export async function seamsSetup(prefix: string): Promise<Seams> {
   const auth = await startFakeAuth();
   const service = await startFakeService({ '/api/limits': { body: { ok: true } } });
   const env = seamsEnv(dir, e2e, auth.url, service.origin);
+  let closing: Promise<void> | undefined;
   return {
     dir,
     e2e,
     auth,
     service,
     env,
-    /** Stops both fakes and removes the test folder. */
-    async close() {
-      await auth.close();
-      await service.close();
-      // Thrown from a finally, a failed removal would hide the test's own failure.
-      await removeTestDir(dir).catch((e: unknown) => console.error(`test folder left behind: ${String(e)}`));
+    /** Stops both fakes and removes the test folder; a second call waits for the first. */
+    close() {
+      closing ??= (async () => {
+        await auth.close();
+        await service.close();
+        // Thrown from a finally, a failed removal would hide the test's own failure.
+        await removeTestDir(dir).catch((e: unknown) => console.error(`test folder left behind: ${String(e)}`));
+      })();
+      return closing;
     },
   };
 }
