@@ -35,19 +35,25 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     pageEval: async (windowId: number, expression: string) => {
       const w = windows.winOf(windowId);
       if (!w) return { ok: false, why: 'no_window' };
-      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      // A page between documents may never answer, nor let a session attach; the caller asks
+      // again instead of waiting on it.
+      let late: NodeJS.Timeout | undefined;
+      const gaveUp = new Promise<never>((_, reject) => (late = setTimeout(() => reject(new Error('page did not answer in 15 s')), 15_000)));
+      let sessionId: string | null = null;
+      const look = async () => {
+        sessionId = ((await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string }).sessionId;
+        const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)) as { result: { value?: unknown } };
+        return r.result.value;
+      };
+      const looking = look();
       try {
-        // A page between documents may never answer; the caller asks again instead of waiting on it.
-        let late: NodeJS.Timeout | undefined;
-        const gaveUp = new Promise<never>((_, reject) => (late = setTimeout(() => reject(new Error('page did not answer in 15 s')), 15_000)));
-        try {
-          const r = (await Promise.race([cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId), gaveUp])) as { result: { value?: unknown } };
-          return r.result.value;
-        } finally {
-          clearTimeout(late);
-        }
+        return await Promise.race([looking, gaveUp]);
       } finally {
-        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+        clearTimeout(late);
+        // Let go of the session without waiting on it; one attached late goes as soon as it is made.
+        const done = (id: string | null) => void (id && cdp.send('Target.detachFromTarget', { sessionId: id }).catch(() => {}));
+        if (sessionId) done(sessionId);
+        else void looking.then(() => done(sessionId), () => done(sessionId));
       }
     },
     closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),
