@@ -23,9 +23,9 @@ export interface MenuKey {
   cmd: string;
 }
 
-type Spec = [id: string, label: string, en: string, mac: string | null, win: string | null, cmd: string, shown?: boolean, input?: boolean];
+type RowSource = [id: string, label: string, en: string, mac: string | null, win: string | null, cmd: string, shown?: boolean, input?: boolean];
 
-const ROWS: readonly Spec[] = [
+const ROWS: readonly RowSource[] = [
   ['back', '뒤로', 'Back', 'Cmd+[', 'Alt+Left', 'back'],
   ['forward', '앞으로', 'Forward', 'Cmd+]', 'Alt+Right', 'forward'],
   ['back-arrow', '뒤로', 'Back', 'Cmd+Left', null, 'back', true, true],
