@@ -40,8 +40,8 @@ before(async () => {
   standin = await startModelStandin(() => reply());
 });
 after(async () => {
-  await standin.close();
-  await keyring.close();
+  await standin?.close();
+  await keyring?.close();
 });
 
 test('a question on the Claude and then the ChatGPT subscription runs the real program end to end, waiting its turn once', { timeout: 600_000 }, async () => {

@@ -25,8 +25,8 @@ before(async () => {
   root = mkdtempSync(join(tmpdir(), 'sub-conn-'));
 });
 after(async () => {
-  await fake.close();
-  await keyring.close();
+  await fake?.close();
+  await keyring?.close();
   rmSync(root, { recursive: true, force: true });
 });
 

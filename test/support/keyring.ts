@@ -20,41 +20,74 @@ export async function startKeyring(): Promise<Keyring> {
   mkdirSync(run);
   chmodSync(run, 0o700);
   const base = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_RUNTIME_DIR: run };
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    bus.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const line = out.split('\n')[0]!;
-      if (out.includes('\n')) resolve(line.trim());
+  const children: ChildProcess[] = [];
+  const stopAll = async () => {
+    for (const c of children.reverse()) {
+      c.kill('SIGTERM');
+      await ended(c);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // Whatever fails on the way stops what was started, so a failed set-up leaves no child holding
+  // the test file open.
+  try {
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(bus);
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error('dbus-daemon gave no address in 20 s')), 20_000);
+      bus.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const line = out.split('\n')[0]!;
+        if (out.includes('\n')) {
+          clearTimeout(timer);
+          resolve(line.trim());
+        }
+      });
+      bus.once('exit', () => reject(new Error('dbus-daemon ended')));
+      bus.once('error', reject);
     });
-    bus.once('exit', () => reject(new Error('dbus-daemon ended')));
-    bus.once('error', reject);
-  });
-  const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
-  const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-  keyring.stdin!.end('test-keyring-password');
-  // Ready once a store and a lookup answer.
-  const probe = (args: string[], input?: string) =>
-    new Promise<number | null>((r) => {
-      const c = spawn('secret-tool', args, { env, stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'] });
-      if (input !== undefined) c.stdin!.end(input);
-      c.on('exit', (code) => r(code));
-      c.on('error', () => r(null));
-    });
-  const end = Date.now() + 20_000;
-  while ((await probe(['store', '--label=probe', 'probe', 'probe'], 'x')) !== 0) {
-    if (Date.now() > end) throw new Error('the keyring did not answer');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    env,
-    async close() {
+    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+    const probe = (args: string[], input?: string) =>
+      new Promise<number | null>((r) => {
+        const c = spawn('secret-tool', args, { env, stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'] });
+        if (input !== undefined) c.stdin!.end(input);
+        c.on('exit', (code) => r(code));
+        c.on('error', () => r(null));
+      });
+    // Ready once a store answers. A daemon that ended or sat silent under load is started again.
+    let why = '';
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+      children.push(keyring);
+      keyring.stdin!.end('test-keyring-password');
+      const end = Date.now() + 15_000;
+      for (;;) {
+        if ((await probe(['store', '--label=probe', 'probe', 'probe'], 'x')) === 0) {
+          return {
+            env,
+            async close() {
+              await stopAll();
+            },
+          };
+        }
+        if (keyring.exitCode !== null || keyring.signalCode !== null) {
+          why = `the keyring daemon ended (${keyring.exitCode ?? keyring.signalCode})`;
+          break;
+        }
+        if (Date.now() > end) {
+          why = 'the keyring did not answer in 15 s';
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
       keyring.kill('SIGTERM');
       await ended(keyring);
-      bus.kill('SIGTERM');
-      await ended(bus);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+      children.pop();
+    }
+    throw new Error(`${why}, three times`);
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
 }

@@ -35,9 +35,10 @@ export function subscriptionRig(reply: () => StandinReply): SubRig {
     rig.keyring = await startKeyring();
     rig.standin = await startModelStandin(() => reply());
   });
+  // A before step that failed part way leaves some of these unset; close only what was made.
   after(async () => {
-    await rig.standin.close();
-    await rig.keyring.close();
+    await rig.standin?.close();
+    await rig.keyring?.close();
   });
   return rig;
 }
