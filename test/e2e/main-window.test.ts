@@ -260,3 +260,55 @@ test('a draft typed by an account comes back after a reload for it, and not to t
     await seams.close();
   }
 });
+
+test('each tab status draws the work panel anew for a task on a site, and leaves it be before the task reached one', async () => {
+  const seams = await seamsSetup('tovra-mainwin-panel-');
+  const site = await startFixtureServer({ '/a': '<title>A</title><p>a</p>', '/b': '<title>B</title><p>b</p>' });
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await booted(app);
+    await signInAs(app, seams, USER);
+    await until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell.state.tabsPanel && !!window.TovraConversation`).catch(() => false), 20_000);
+    seams.service.nextChat(async (s) => {
+      await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+      await held;
+      await s.send({ type: 'text.delta', text: '끝났어요.' });
+      await s.send({ type: 'run.finished', totalMs: 1000, outcome: '정상 완료' });
+      s.end();
+    });
+    await inPage(app, `(() => { const q = document.getElementById('q'); q.value = '우유 찾아줘'; q.dispatchEvent(new Event('input')); window.TovraConversation.submit(); })()`);
+    await until('the job is in the panel', () => inPage<boolean>(app, `!!document.querySelector('#progressMount .step-log')`), 15_000);
+    const mark = `(() => { document.querySelector('#progressMount .step-log').dataset.seen = '1'; return true; })()`;
+    /** The log's text when it was drawn since the mark, else null. */
+    const drawnAnew = `(() => { const l = document.querySelector('#progressMount .step-log'); return l && !l.dataset.seen ? l.textContent : null; })()`;
+    const linkTab = async (path: string) => {
+      const before = await inPage<number>(app, `window.TovraShell.state.tabsPanel.state().links.length`);
+      const made = (await app.invoke('tovraTabs.newLinkTab', site.url(path))) as { ok?: boolean };
+      assert.equal(made.ok, true, JSON.stringify(made));
+      // the panel took the status that came with the new tab
+      await until(`tab ${path} taken`, () => inPage<boolean>(app, `window.TovraShell.state.tabsPanel.state().links.length > ${before}`), 15_000);
+    };
+
+    await inPage(app, mark);
+    await linkTab('/a');
+    assert.equal(await inPage(app, drawnAnew), null, 'a task on no site yet keeps its drawing');
+
+    appendFileSync(join(seams.e2e, 'emit-job.jsonl'), `${JSON.stringify({ t: 'peek', url: 'https://www.coupang.com/np/search?q=milk', title: '쿠팡' })}\n`);
+    await until('on the site', () => inPage<boolean>(app, `document.querySelector('#convMount .step-line')?.textContent === '쿠팡 화면을 보고 있어요'`), 15_000);
+    await inPage(app, mark);
+    const lines = await inPage<string>(app, `document.querySelector('#progressMount .step-log').textContent`);
+    await linkTab('/b');
+    assert.equal(await until('drawn anew', () => inPage<string | null>(app, drawnAnew), 10_000), lines, 'the same log, drawn again from the task');
+    assert.equal(await inPage(app, `document.querySelector('#progressMount .step-log li:last-child')?.getAttribute('aria-current')`), 'step', 'still marked as running');
+    release();
+    assert.equal(await app.stop(), 0);
+  } finally {
+    release();
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});

@@ -77,6 +77,7 @@ export function createConversationScreen(d: ScreenDeps) {
     finishUiJob,
     historyOf,
     drawTasks: tasks.drawTasks,
+    redrawPanel: panel.redrawPanel,
     syncTitle: list.syncTitleConv,
     wentHome: home.wentHome,
     setIncog: home.setIncog,

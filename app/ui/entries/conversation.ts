@@ -32,6 +32,7 @@ if (shell && document.getElementById('convMount')) {
   hooks.syncTitle = () => screen.syncTitle();
   hooks.wentHome = () => screen.wentHome();
   hooks.maybeResumeHandoff = () => screen.maybeResumeHandoff();
+  hooks.redrawPanel = () => screen.redrawPanel();
   // going home or opening a view changes the conversation on screen: the composer follows
   document.addEventListener('click', (e) => {
     if ((e.target as HTMLElement | null)?.closest('[data-nav], #newTask')) setTimeout(() => screen.syncComposer(), 0);

@@ -611,8 +611,13 @@ export function startShell(win: Window & typeof globalThis) {
     notices.notifyChecks(st.humanChecks);
     s.handoffReady = Array.isArray(st.humanChecks) ? (st.humanChecks as Array<{ ready?: unknown; token?: unknown }>).filter((c) => c?.ready === true && typeof c.token === 'string') as Array<{ token: string }> : [];
     s.tovraWorkTabs = Array.isArray(st.workTabs) ? st.workTabs : st.workTab ? [st.workTab] : [];
-    const resume = g.TovraShellHooks as { maybeResumeHandoff?: () => unknown } | undefined;
-    resume?.maybeResumeHandoff?.();
+    const hooks = g.TovraShellHooks as { maybeResumeHandoff?: () => unknown; redrawPanel?: () => void } | undefined;
+    hooks?.maybeResumeHandoff?.();
+    try {
+      hooks?.redrawPanel?.();
+    } catch {
+      // drawing never stops the intake
+    }
     paintWebPeek();
   };
   const paintWebPeek = () => {

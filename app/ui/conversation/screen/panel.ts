@@ -70,6 +70,12 @@ export function makePanel(page: ScreenCore) {
     }
     drawResult();
   }
+  /** A tab status came: the panel of a task that is on a site is drawn again from its values. */
+  function redrawPanel() {
+    if (!page.pv.site || !hasTask()) return;
+    const owner = page.panelOwner;
+    renderSteps(!!owner && !owner.done);
+  }
   /** The task the Result tab shows: the panel's own, unless another conversation is on screen or
    * the person switched its answer to another version; then that conversation's last answer. */
   function resultTask(): ShownTask | null {
@@ -214,5 +220,5 @@ export function makePanel(page: ScreenCore) {
     }
   }
 
-  return { drawResult, logLine, renderSteps, resultTask, paintWhose, savePanel, usePanel, withJob };
+  return { drawResult, logLine, redrawPanel, renderSteps, resultTask, paintWhose, savePanel, usePanel, withJob };
 }
