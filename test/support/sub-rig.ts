@@ -2,7 +2,8 @@
 // device proof, the model stand-in that the real Claude Code and Codex programs talk to, and the
 // switches that point the app at both programs on a declared macOS.
 import { before, after } from 'node:test';
-import { realpathSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startModelStandin, type ModelStandin, type StandinReply } from './model-standin.ts';
 import { startKeyring, type Keyring } from './keyring.ts';
 import { resolveCodex } from '../../app/codex-runner/identity.ts';
@@ -41,4 +42,12 @@ export function subscriptionRig(reply: () => StandinReply): SubRig {
     await rig.keyring?.close();
   });
   return rig;
+}
+
+/** An account that chose its Claude subscription earlier, with the official login confirmed (the seam's login reports se***@example.com). */
+export function claudeChosen(userData: string, accountId: string): void {
+  const dir = join(userData, 'accounts', accountId);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'claude-subscription-choice.json'), 'true');
+  writeFileSync(join(dir, 'claude-account-confirmed.json'), JSON.stringify({ account: 'se***@example.com' }));
 }

@@ -1,0 +1,85 @@
+// A page held from one of the person's own site tabs, through the whole app on their own
+// subscription: it shows as the primary window's chip, a newer read replaces it, a question naming
+// the older chip is told the page changed, a password page is never read, and the current chip's
+// page goes with its one question to the model.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { claudeChosen, subscriptionRig } from '../support/sub-rig.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
+
+const USER = { id: '3b2a1908-7f6e-4d5c-8b4a-392817065f4e', email: 'chip.kim@example.com' };
+const rig = subscriptionRig(() => ({ kind: 'text', text: '2,980원이에요' }));
+
+type Chip = { id: string; site: string; title: string; chars: number; via?: string; truncated?: boolean; preview: string };
+
+test('a tab page held as the chip; an older chip, a password page and the page going with one question', { timeout: 300_000 }, async () => {
+  const seams = await seamsSetup('tovra-chip-');
+  const site = await startFixtureServer({
+    '/item': '<title>우유 상품</title><h1>서울우유 1L</h1><p>가격 2,980원, 내일 도착</p>',
+    '/login': '<title>로그인</title><form><input name="id"><input type="password" name="pw"></form>',
+  });
+  claudeChosen(seams.env.TOVRA_APP_USERDATA!, USER.id);
+  const app = await startAppProcess(rig.env({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' }));
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+    const inPage = async <T = unknown>(js: string): Promise<T> => {
+      const v = await app.evaluate(`globalThis.__tovraTest.pageEval(${main}, ${JSON.stringify(js)})`);
+      if (v && typeof v === 'object' && (v as { why?: unknown }).why === 'no_window') throw new Error('no_window');
+      return v as T;
+    };
+    await eventually(() => inPage<boolean>(`document.body.classList.contains('signed-in') && typeof tovra.page?.get === 'function'`).catch(() => false), 20_000);
+    const item = (await app.invoke('tovraTabs.newLinkTab', site.url('/item'))) as { ok: boolean; token: string };
+    assert.equal(item.ok, true);
+    const hold = (token: string) => inPage<{ ok: boolean; why?: string; chars?: number }>(`tovra.tovraTabs.pageAsk.attach(${JSON.stringify(token)})`);
+    // The route answers `route` until the subscription is known to answer, and a tab still loading reads empty.
+    const held = await eventually(async () => {
+      const r = await hold(item.token).catch(() => null);
+      return r?.ok ? r : null;
+    }, 90_000);
+    const first = await inPage<Chip>('tovra.page.get()');
+    assert.deepEqual(
+      { site: first.site, title: first.title, via: first.via, truncated: first.truncated, chars: first.chars },
+      { site: new URL(site.url('/item')).host, title: '우유 상품', via: 'tab', truncated: false, chars: held.chars },
+    );
+    assert.match(first.preview, /서울우유 1L/);
+    const shown = await eventually(() => inPage<string>(`document.querySelector('.chip-page')?.textContent ?? ''`).then((t) => t || null, () => null), 20_000);
+    assert.match(shown, /우유 상품/, 'the primary window shows the chip');
+
+    // A second read replaces the page under a new id; the older id is refused.
+    assert.equal((await hold(item.token)).ok, true);
+    const second = await inPage<Chip>('tovra.page.get()');
+    assert.notEqual(second.id, first.id);
+    assert.deepEqual(await inPage(`tovra.ask('이거 얼마야', [], [], [], { pageId: ${JSON.stringify(first.id)} })`), {
+      ok: false,
+      pageChanged: true,
+      message: '보낸 페이지가 바뀌었거나 없어졌어요. 칩을 확인하고 다시 보내 주세요',
+    });
+
+    // A page with a password field is never read, and the held page stays.
+    const login = (await app.invoke('tovraTabs.newLinkTab', site.url('/login'))) as { ok: boolean; token: string };
+    assert.equal(
+      await eventually(async () => {
+        const r = await hold(login.token).catch(() => null);
+        return r && r.why !== 'empty' ? r.why ?? 'held' : null;
+      }, 20_000),
+      'sensitive',
+    );
+    assert.equal((await inPage<Chip>('tovra.page.get()')).id, second.id);
+
+    // The current chip's page goes with its question, and only with that one.
+    const before = rig.standin.requests.length;
+    const asked = await inPage<{ ok: boolean }>(`tovra.ask('이거 얼마야', [], [], [], { pageId: ${JSON.stringify(second.id)} })`);
+    assert.equal(asked.ok, true, JSON.stringify(asked));
+    await eventually(async () => rig.standin.requests.slice(before).some((r) => JSON.stringify(r.body).includes('가격 2,980원')), 90_000);
+    assert.equal(await inPage('tovra.page.get()'), null);
+    await eventually(() => inPage<boolean>(`!document.querySelector('.chip-page')`), 10_000);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
