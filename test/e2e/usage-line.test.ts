@@ -137,6 +137,20 @@ test('a staff account’s answer shows its cost in won at the rate of the day, i
     assert.match(fx.headers.find(([k]) => k === 'authorization')?.[1] ?? '', /^Bearer \S+/);
     // the page's answer carries only the rate record, nothing of the account
     assert.deepEqual(Object.keys((await inPage<Record<string, unknown>>(app, 'tovra.usage.fx()')) ?? {}).sort(), ['day', 'rate', 'stale']);
+    // the stored chat reads back with the same details, at the rate its answer came with
+    await eventually(async () => ((await app.invoke('profile.chats', [])) as Array<{ usageTurns?: unknown[] }> | null)?.some((c) => c.usageTurns?.length) ?? null, 10_000);
+    assert.equal(await app.stop(), 0);
+    seams.service.route('/api/fx', { body: { ok: true, rate: 1000, day: '2026-12-28' } });
+    app = await start(seams, en);
+    await signedIn(app);
+    await eventually(() => inPage<boolean>(app, `!!document.querySelector('#history [data-conv]')`).then((x) => x || null), 15_000);
+    await inPage(app, `document.querySelector('#history [data-conv]').click()`);
+    const back = await eventually(
+      () => inPage<string[] | null>(app, `(() => { const b = document.querySelector('#convMount .turn'); const l = [...(b?.querySelectorAll('.turn-details .detail-line') ?? [])].map((p) => p.textContent); return l.length ? l : null; })()`),
+      10_000,
+    );
+    assert.deepEqual(back, ['Time taken: 3 sec', 'Model: DeepSeek Flash', 'Cost: about ₩15']);
+    assert.equal(await inPage(app, `document.querySelector('#convMount .turn-details').open`), false, 'closed, as it was drawn');
   } finally {
     await app.stop();
     await seams.close();

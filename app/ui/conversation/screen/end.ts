@@ -10,10 +10,24 @@ export function makeEnd(page: ScreenCore) {
   // --- the end of an answer
   let usageOn = false;
   let rate: unknown = null;
-  void api.call('usage.enabled').then((v) => {
+  const usageKnown = api.call('usage.enabled').then((v) => {
     usageOn = v === true;
     if (usageOn) void api.call('usage.fx').then((r) => (rate = isRec(r) ? r.rate : r));
   });
+  function detailsFold(lines: readonly string[]): HTMLElement {
+    const fold = el('details', 'turn-details');
+    fold.append(el('summary', '', tr('자세히 보기', 'Details')));
+    for (const l of lines) fold.append(el('p', 'detail-line', l));
+    return fold;
+  }
+  // a finished box has no work line: its details stand where that line would be
+  function renderDetails(box: HTMLElement, usage: Rec | undefined) {
+    if (!usage) return;
+    void usageKnown.then(() => {
+      const lines = usageOn && d.usage ? d.usage.detailLines(usage, rate) : [];
+      if (lines.length > 0 && !part(box, 'turn-details')) part(box, 'turn-notes')?.after(detailsFold(lines));
+    });
+  }
   function finish(j: UiJob, label: string, cls: string, ms: number | null, usage: Rec | null) {
     page.pv.lastTask.done = true;
     j.paused = false;
@@ -26,12 +40,7 @@ export function makeEnd(page: ScreenCore) {
       if (line) line.textContent = label;
     }
     const lines = usageOn && usage && d.usage ? d.usage.detailLines(usage, rate) : ms !== null ? [tr(`걸린 시간 ${Math.round(ms / 1000)}초`, `Time taken ${Math.round(ms / 1000)}s`)] : [];
-    if (lines.length > 0 && work) {
-      const fold = el('details', 'turn-details');
-      fold.append(el('summary', '', tr('자세히 보기', 'Details')));
-      for (const l of lines) fold.append(el('p', 'detail-line', l));
-      work.after(fold);
-    }
+    if (lines.length > 0 && work) work.after(detailsFold(lines));
   }
   function line(j: UiJob, text: string, cls: string) {
     if (text) part(j.box, 'turn-lines')?.append(el('p', cls, text));
@@ -206,5 +215,5 @@ export function makeEnd(page: ScreenCore) {
     if (j.conv === s.conv) q?.focus();
   }
 
-  return { onEnd, onError, onFinal, renderAnswer };
+  return { onEnd, onError, onFinal, renderAnswer, renderDetails };
 }
