@@ -4,6 +4,7 @@
 import { createProfileStore, type ProfileStore } from '../engine/profile/store/index.ts';
 import { makeProfileRequests } from '../engine/profile/store/requests.ts';
 import { makeAccountSwitch, makeAfterSignIn } from './account-switch.ts';
+import { lastProfileOf } from './profiles-wiring.ts';
 import { reconcileTrainOpt, type SettingsCall } from './account-requests.ts';
 import type { StartContext } from './context.ts';
 import type { Fill } from './vault-wiring.ts';
@@ -47,6 +48,7 @@ export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; 
     state,
     env,
     profileBase: ctx.placement.profileBase,
+    lastProfileOf: lastProfileOf(ctx.userData),
     doorClose,
     doorReopen: (a) => made.door.get()?.reopen(a.id),
     bridgeReset: chromeBridgeNotWired,

@@ -39,6 +39,7 @@ import type { makeMainState } from './state.ts';
 import { makeImageCodec } from '../runtime/image-codec.ts';
 import { pageInboxWiring } from './page-inbox-wiring.ts';
 import { wireMenus } from './menu-wiring.ts';
+import { wireProfiles } from './profiles-wiring.ts';
 
 export type { StartDeps } from './context.ts';
 export { appLanguage } from './context.ts';
@@ -106,6 +107,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));
     void questions.subscriptions.restore(state.account);
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links, inst, subImages: requests.subImages });
+    wireProfiles(ctx, { host, rt, library, fill, made, pushTabStatus: tabs.doorStatusPush });
     wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made });
     if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads, notices: requests.notices });

@@ -1,0 +1,132 @@
+// An account's own browser profiles, kept in browser-profiles.json of the account folder with
+// the active one. Every operation reads the file anew, so two windows never work on stale
+// copies; a file that cannot be read counts as the one default profile.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { accountDir } from '../session.ts';
+
+export const BROWSER_PROFILES_FILE = 'browser-profiles.json';
+export const DEFAULT_PROFILE_NAME = '기본';
+export const PROFILE_NAME_MAX = 40;
+export const PROFILE_MAX = 99_999;
+
+export interface ProfileRow {
+  n: number;
+  name: string;
+}
+export interface ProfilesState {
+  active: number;
+  list: ProfileRow[];
+}
+export type ProfileResult<T = object> = ({ ok: true } & T) | { ok: false; why: string };
+
+export const isProfileNumber = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) <= PROFILE_MAX;
+
+/** Trimmed, 1 to 40 code points, no control character; undefined when the name fails. */
+export function cleanProfileName(name: unknown): string | undefined {
+  if (typeof name !== 'string') return undefined;
+  const t = name.trim();
+  const len = [...t].length;
+  return len >= 1 && len <= PROFILE_NAME_MAX && !/[\u0000-\u001f\u007f]/.test(t) ? t : undefined;
+}
+
+/** The file's value normalised: valid rows only, profile 0 always there, one row per number, by number. */
+export function normaliseProfiles(raw: unknown): ProfilesState {
+  const rec = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const rows: ProfileRow[] = [];
+  for (const r of Array.isArray(rec.list) ? rec.list : []) {
+    const n = (r as { n?: unknown } | null)?.n;
+    const name = cleanProfileName((r as { name?: unknown } | null)?.name);
+    if (isProfileNumber(n) && name !== undefined) rows.push({ n, name });
+  }
+  if (!rows.some((r) => r.n === 0)) rows.unshift({ n: 0, name: DEFAULT_PROFILE_NAME });
+  const seen = new Set<number>();
+  const list = rows.filter((r) => (seen.has(r.n) ? false : (seen.add(r.n), true))).sort((a, b) => a.n - b.n);
+  const active = list.some((r) => r.n === rec.active) ? (rec.active as number) : 0;
+  return { active, list };
+}
+
+export interface BrowserProfilesDeps {
+  userData: string;
+  accountId: string;
+  /** Clears the stored data of that profile's partition. */
+  clearStorage?: (n: number) => Promise<unknown>;
+  rmDir?: (path: string) => void;
+}
+
+export function makeBrowserProfiles(d: BrowserProfilesDeps) {
+  const folder = accountDir(d.userData, d.accountId);
+  const file = join(folder, BROWSER_PROFILES_FILE);
+  const rmDir = d.rmDir ?? ((p: string) => rmSync(p, { recursive: true, force: true }));
+  const read = (): ProfilesState => {
+    try {
+      return normaliseProfiles(JSON.parse(readFileSync(file, 'utf8')));
+    } catch {
+      return normaliseProfiles(null);
+    }
+  };
+  const save = (s: ProfilesState): boolean => {
+    const tmp = `${file}.tmp`;
+    try {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(tmp, JSON.stringify(s));
+      renameSync(tmp, file);
+      return true;
+    } catch {
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // the write failure is what counts
+      }
+      return false;
+    }
+  };
+  const lists = {
+    file,
+    state: read,
+    list: () => read().list,
+    active: () => read().active,
+    has: (n: unknown) => read().list.some((r) => r.n === n),
+    add(name: unknown): ProfileResult<{ n: number }> {
+      const clean = cleanProfileName(name);
+      if (clean === undefined) return { ok: false, why: 'bad_name' };
+      const s = read();
+      const n = Math.max(...s.list.map((r) => r.n)) + 1;
+      if (n > PROFILE_MAX) return { ok: false, why: 'write_failed' };
+      return save({ active: s.active, list: [...s.list, { n, name: clean }] }) ? { ok: true, n } : { ok: false, why: 'write_failed' };
+    },
+    rename(n: unknown, name: unknown): ProfileResult {
+      const clean = cleanProfileName(name);
+      if (clean === undefined) return { ok: false, why: 'bad_name' };
+      const s = read();
+      const row = s.list.find((r) => r.n === n);
+      if (!row) return { ok: false, why: 'not_found' };
+      row.name = clean;
+      return save(s) ? { ok: true } : { ok: false, why: 'write_failed' };
+    },
+    async remove(n: unknown): Promise<ProfileResult> {
+      if (n === 0) return { ok: false, why: 'default_profile' };
+      const s = read();
+      if (!s.list.some((r) => r.n === n)) return { ok: false, why: 'not_found' };
+      if (s.active === n) return { ok: false, why: 'active_profile' };
+      const num = n as number;
+      try {
+        await d.clearStorage?.(num);
+        rmDir(join(folder, 'profiles', String(num)));
+      } catch {
+        return { ok: false, why: 'clear_failed' };
+      }
+      // Read again: a rename while the storage was cleared is kept.
+      const now = read();
+      return save({ active: now.active, list: now.list.filter((r) => r.n !== num) }) ? { ok: true } : { ok: false, why: 'write_failed' };
+    },
+    setActive(n: unknown): ProfileResult<{ changed: boolean }> {
+      const s = read();
+      if (!s.list.some((r) => r.n === n)) return { ok: false, why: 'not_found' };
+      if (s.active === n) return { ok: true, changed: false };
+      return save({ active: n as number, list: s.list }) ? { ok: true, changed: true } : { ok: false, why: 'write_failed' };
+    },
+  };
+  return lists;
+}
+export type BrowserProfiles = ReturnType<typeof makeBrowserProfiles>;

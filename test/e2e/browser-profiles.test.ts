@@ -1,0 +1,87 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { accountDir } from '../../app/session.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+
+const USER = { id: '5b2e8c1a-7d4f-4e9b-a3c6-0f1d2e3b4a59', email: 'prof.kim@example.com' };
+
+const page = <T = unknown>(app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`) as Promise<T>;
+const ready = (app: AppProcess, id: number) => eventually(() => page<boolean>(app, id, `typeof tovra === 'object' && document.readyState === 'complete'`).catch(() => false), 30_000);
+type View = { on: boolean; active: number; list: Array<{ n: number; name: string }> };
+const history = async (app: AppProcess) => ((await app.invoke('browserLibrary.list', { kind: 'history' })) as Array<{ url: string }>).map((r) => new URL(r.url).pathname).sort();
+const linkTabs = async (app: AppProcess) => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ url: string }> }).linkTabs ?? []).map((t) => new URL(t.url).pathname);
+
+test('browser profiles from the settings page: each keeps its own history and tabs, every window hears the list, and a frame inside a page changes nothing', async () => {
+  const seams = await seamsSetup('tovra-bprofiles-');
+  const site = await startFixtureServer({ '/zero': '<title>zero</title>', '/one': '<title>one</title>' });
+  const app = await startAppProcess({ ...seams.env, TOVRA_UPDATE_URL: '' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    const [main] = (await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[];
+    await eventually(() => page<boolean>(app, main!, `document.body?.classList.contains('signed-in') === true`).catch(() => false), 30_000);
+    const other = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
+    for (const id of [main!, other]) {
+      await ready(app, id);
+      await page(app, id, `(tovra.browserProfiles.onChanged((v) => (globalThis.__views ??= []).push(v)), true)`);
+    }
+    const call = <T = unknown>(js: string) => page<T>(app, main!, js);
+
+    assert.deepEqual(await call(`tovra.browserProfiles.state()`), { on: true, active: 0, list: [{ n: 0, name: '기본' }] });
+    // The bridge cuts a name to 80 characters; the list takes 40 at most.
+    assert.deepEqual(
+      await call(`Promise.all([tovra.browserProfiles.add({ name: '  일  ' }), tovra.browserProfiles.add({ name: 'x'.repeat(100) }), tovra.browserProfiles.rename({ n: 1.5, name: 'a' }), tovra.browserProfiles.remove({ n: 0 })])`),
+      [{ ok: true, n: 1 }, { ok: false, why: 'bad_name' }, { ok: false, why: 'not_found' }, { ok: false, why: 'default_profile' }],
+    );
+    const list = [{ n: 0, name: '기본' }, { n: 1, name: '일' }];
+    assert.deepEqual(await eventually(() => page<View[]>(app, other, `globalThis.__views ?? []`).then((v) => (v.length ? v : null)), 10_000), [{ on: true, active: 0, list }], 'another window heard the change');
+
+    // A frame inside an app page sees no profiles and changes none.
+    const framed = await call<Record<string, unknown>>(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = '/site-window-wait.html';
+      f.onload = async () => {
+        const t = f.contentWindow.tovra.browserProfiles;
+        resolve({ state: await t.state(), add: await t.add({ name: 'framed' }), sw: await t.switch({ n: 1 }) });
+        f.remove();
+      };
+      document.body.appendChild(f);
+    })`);
+    assert.deepEqual(framed, { state: { on: true, active: 0, list: [] }, add: { ok: false, why: 'no_account' }, sw: { ok: false, why: 'no_account' } });
+
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/zero'))) as { ok: boolean }).ok, true);
+    await eventually(async () => (await history(app)).includes('/zero'), 20_000);
+
+    // Switching closes the old profile's tabs; the new one starts with its own empty history.
+    assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: '1' })`), { ok: true, changed: true, active: 1 });
+    assert.deepEqual(await linkTabs(app), []);
+    assert.deepEqual(await history(app), []);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/one'))) as { ok: boolean }).ok, true);
+    await eventually(async () => (await history(app)).includes('/one'), 20_000);
+    const space = join(accountDir(seams.env.TOVRA_APP_USERDATA!, USER.id), 'profiles', '1');
+    assert.ok(existsSync(join(space, 'browser-library')), 'profile 1 keeps its library in its own folder');
+    assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: 1 })`), { ok: true, changed: false, active: 1 });
+    assert.deepEqual(await linkTabs(app), ['/one'], 'switching to the active profile leaves the tabs open');
+    assert.deepEqual(await call(`tovra.browserProfiles.remove({ n: 1 })`), { ok: false, why: 'active_profile' });
+    assert.deepEqual(((await page<View[]>(app, other, `globalThis.__views`)).at(-1))?.active, 1);
+
+    assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: 0 })`), { ok: true, changed: true, active: 0 });
+    assert.deepEqual(await history(app), ['/zero'], 'profile 0 has its own history back');
+    const file = join(accountDir(seams.env.TOVRA_APP_USERDATA!, USER.id), 'browser-profiles.json');
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { active: 0, list });
+    assert.deepEqual(await call(`tovra.browserProfiles.remove({ n: 1 })`), { ok: true });
+    assert.equal(existsSync(space), false, 'its folder is gone');
+    assert.deepEqual(await call(`tovra.browserProfiles.state()`), { on: true, active: 0, list: [{ n: 0, name: '기본' }] });
+    // Added again with the same number, it starts empty: nothing of the removed profile was kept in memory.
+    assert.deepEqual(await call(`tovra.browserProfiles.add({ name: '새' })`), { ok: true, n: 1 });
+    assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: 1 })`), { ok: true, changed: true, active: 1 });
+    assert.deepEqual(await history(app), []);
+  } finally {
+    await app.stop();
+    await site.close();
+    await seams.close();
+  }
+});
