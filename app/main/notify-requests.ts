@@ -2,7 +2,7 @@
 // wait for the person, the badge counting those checks, and the way back to the window on a
 // click. The window sends texts and its person's choices only; every decision is made here.
 import type { RequestHost } from './requests.ts';
-import { BODY_MAX, GROUP_MS, checkNotice, cleanChecks, clip, decideNotify, humanBody, noticeTitle, type NoticeKind } from './notify-rules.ts';
+import { BODY_MAX, GROUP_MS, checkNotice, cleanChecks, clip, decideNotify, humanBody, humanHost, noticeTitle, type NoticeKind } from './notify-rules.ts';
 
 /** What the system offers for notices; a system without them answers `supported` false. */
 export interface NoticeFacility {
@@ -29,6 +29,8 @@ export interface NotifyDeps {
   window: () => NoticeWindow | null;
   tr: (ko: string, en: string) => string;
   now: () => number;
+  /** One host label decoded from its "xn--" form; empty when it does not decode. */
+  toUnicode: (label: string) => string;
 }
 
 /** No notices and no badge (a system the runtime cannot reach for them). */
@@ -76,7 +78,7 @@ export function registerNotify(host: RequestHost, d: NotifyDeps): void {
     const fresh = waiting.filter((c) => !told.has(c.token));
     // a check that stops waiting is forgotten, and is new again if it waits later
     told = new Set(waiting.map((c) => c.token));
-    const n = checkNotice(fresh, d.tr);
+    const n = checkNotice(fresh, d.tr, (h) => humanHost(h, d.toUnicode));
     if (!n) return { ok: true, shown: false };
     lastCheckAt = d.now();
     return { ok: true, shown: show({ ...n, silent: false }).ok };
@@ -92,7 +94,7 @@ export function registerNotify(host: RequestHost, d: NotifyDeps): void {
     if (!decided.show) return { ok: false, why: 'muted' };
     // the person has just been told about the check this task waits on
     if (kind === 'human' && lastCheckAt !== null && d.now() - lastCheckAt < GROUP_MS) return { ok: false, why: 'grouped' };
-    const body = kind === 'human' ? humanBody(clip(r.host, BODY_MAX), '', d.tr) : kind === 'done' ? r.title : '';
+    const body = kind === 'human' ? humanBody(humanHost(r.host, d.toUnicode), '', d.tr) : kind === 'done' ? r.title : '';
     return show({ kind, body, silent: !decided.sound, conv: typeof r.conv === 'string' ? clip(r.conv, 64) : null, token: null });
   });
 }

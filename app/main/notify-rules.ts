@@ -49,6 +49,28 @@ export function cleanChecks(list: unknown): NotifyCheck[] {
   return out;
 }
 
+// Letter sets a decoded label may be shown in. Other scripts stay in their ASCII form: some of
+// their letters pass for Latin ones (аррӏе.com for apple.com).
+const READABLE = [/^[\p{Script=Latin}\p{M}0-9-]+$/u, /^[\p{Script=Latin}\p{Script=Hangul}\p{Script=Han}0-9-]+$/u, /^[\p{Script=Latin}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}0-9-]+$/u];
+
+/** How a site reads in a notice: a host without "www." and with its international labels in the
+ * letters they stand for (the whole host as written when one would mislead); an address of
+ * numbers, or a name that is no host, as it is; nothing for nothing. */
+export function humanHost(v: unknown, toUnicode: (label: string) => string): string {
+  const text = clip(v, BODY_MAX);
+  if (!/^[a-z0-9.-]+$/i.test(text)) return text;
+  let host = text.toLowerCase().replace(/\.+$/, '');
+  if (/^www\.[^.]+\./.test(host)) host = host.slice(4);
+  const labels = host.split('.');
+  const shown = labels.map((l) => {
+    if (!l.startsWith('xn--')) return l;
+    const d = toUnicode(l);
+    return /[^\x00-\x7f]/.test(d) && READABLE.some((re) => re.test(d)) ? d : null;
+  });
+  return shown.includes(null) ? host : shown.join('.');
+}
+
+/** The body of a person's check; `host` is already a readable name (`humanHost`). */
 export function humanBody(host: string, kind: string, tr: Tr): string {
   const h = host || tr('이 사이트', 'this site');
   return kind === 'login' ? tr(`${h}에서 로그인이 필요해요`, `Sign-in needed on ${h}`) : tr(`${h}에서 본인 인증이 필요해요`, `Identity verification needed on ${h}`);
@@ -96,10 +118,10 @@ export function noticeTitle(kind: NoticeKind, tr: Tr): string {
 }
 
 /** The notice for a list of checks: one for the whole list, a stop-line check first. */
-export function checkNotice(fresh: readonly NotifyCheck[], tr: Tr): { kind: NoticeKind; body: string; conv: string | null; token: string } | null {
+export function checkNotice(fresh: readonly NotifyCheck[], tr: Tr, site: (host: string) => string): { kind: NoticeKind; body: string; conv: string | null; token: string } | null {
   const c = fresh.find((x) => x.kind === 'sensitive') ?? fresh[0];
   if (!c) return null;
   return c.kind === 'sensitive'
     ? { kind: 'stopline', body: stopBody(stoplineAction(c.title), tr), conv: c.conversationId, token: c.token }
-    : { kind: 'human', body: humanBody(c.host, c.kind, tr), conv: c.conversationId, token: c.token };
+    : { kind: 'human', body: humanBody(site(c.host), c.kind, tr), conv: c.conversationId, token: c.token };
 }

@@ -1,5 +1,6 @@
 // The notify requests over the system's notices: the desktop's notification service where the
 // runtime reaches one, kept in memory in test runs for the harness to look at and click.
+import { domainToUnicode } from 'node:url';
 import { makeLineWatch, makeProcessRunner } from '../runtime/child.ts';
 import { makeSystemNotices } from '../runtime/system-notices.ts';
 import { mainTitle } from './title-bar.ts';
@@ -17,6 +18,6 @@ export function wireNotify(ctx: StartContext, o: { host: RequestHost; seams: boo
       ? makeSystemNotices({ platform: ctx.d.platform, runner: makeProcessRunner({ env }), watch: makeLineWatch({ env }), appName: mainTitle(ctx.lang), desktopId: 'tovra.desktop', openLabel: ctx.tr('열기', 'Open'), now: ctx.clock.now })
       : null;
   if (system) ctx.quit.atFinal('features', () => system.close());
-  registerNotify(o.host, { on, facility: recorded?.facility ?? system ?? NO_NOTICES, window: ctx.mainWindow, tr: ctx.tr, now: ctx.clock.now });
+  registerNotify(o.host, { on, facility: recorded?.facility ?? system ?? NO_NOTICES, window: ctx.mainWindow, tr: ctx.tr, now: ctx.clock.now, toUnicode: domainToUnicode });
   return recorded;
 }

@@ -6,7 +6,8 @@ import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 import { recordingNotices, registerNotify, type NoticeWindow } from '../../app/main/notify-requests.ts';
-import { cleanChecks, clip, stopBody, stoplineAction } from '../../app/main/notify-rules.ts';
+import { domainToUnicode } from 'node:url';
+import { cleanChecks, clip, humanHost, stopBody, stoplineAction } from '../../app/main/notify-rules.ts';
 
 const ko = (k: string) => k;
 function rig(o: { on?: boolean; supported?: boolean; noWindow?: boolean } = {}) {
@@ -26,7 +27,7 @@ function rig(o: { on?: boolean; supported?: boolean; noWindow?: boolean } = {}) 
   };
   const clock = { t: 1_000_000 };
   const facility = o.supported === false ? { ...rec.facility, supported: () => false } : rec.facility;
-  registerNotify(host, { on: o.on !== false, facility, window: () => (o.noWindow ? null : w), tr: ko, now: () => clock.t });
+  registerNotify(host, { on: o.on !== false, facility, window: () => (o.noWindow ? null : w), tr: ko, now: () => clock.t, toUnicode: domainToUnicode });
   const call = (name: string, arg: unknown, s: Partial<Sender> = {}) => {
     const h = handlers.get(name);
     return h ? h(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s }) : Promise.resolve('absent');
@@ -58,6 +59,9 @@ test('checks: one notice per list, a stop-line check first, never the same check
   assert.equal(r.rec.badge(), 1);
   await r.call('notify.checks', [check('a', { host: '', kind: 'human' }), check('b', { kind: 'sensitive' })]);
   assert.deepEqual(r.rec.shown().at(-1), { title: '직접 해 주셔야 해요', body: '이 사이트에서 본인 인증이 필요해요', silent: false });
+  // a site reads by its name: no "www.", its Korean letters
+  await r.call('notify.checks', [check('w', { host: 'WWW.XN--9N2BP8Q.com' }), check('b', { kind: 'sensitive' })]);
+  assert.deepEqual(r.rec.shown().at(-1), { title: '직접 해 주셔야 해요', body: '실례.com에서 로그인이 필요해요', silent: false });
   await r.call('notify.checks', []);
   assert.equal(r.rec.badge(), 0, 'every check passed: the badge is cleared');
   // in front: the badge follows, nothing shows, and those checks count as told
@@ -65,7 +69,7 @@ test('checks: one notice per list, a stop-line check first, never the same check
   assert.deepEqual(await r.call('notify.checks', [check('z')]), { ok: true, shown: false });
   r.win.focused = false;
   assert.deepEqual(await r.call('notify.checks', [check('z')]), { ok: true, shown: false });
-  assert.equal(r.rec.shown().length, 2);
+  assert.equal(r.rec.shown().length, 3);
   // a click brings the window forward and tells its page what to open
   r.win.visible = false;
   assert.equal(r.rec.click(0), true);
@@ -79,7 +83,7 @@ test('tasks: an end shows only in mode “all”, a wait always with sound unles
     [{ state: 'done', title: '가격 비교', mode: 'all', sound: false }, { ok: true }],
     [{ state: 'done', title: '가격 비교', mode: 'confirm', sound: true }, { ok: false, why: 'muted' }],
     [{ state: 'fail', title: '가격 비교', mode: 'other', sound: true }, { ok: false, why: 'muted' }],
-    [{ state: 'wait', title: '주문', host: 'shop.example', mode: 'off', sound: false }, { ok: true }],
+    [{ state: 'wait', title: '주문', host: 'www.xn--3e0b707e.kr', mode: 'off', sound: false }, { ok: true }],
     [{ state: 'fail', title: 'x', mode: 'all', sound: true }, { ok: true }],
     [{ state: 'begin', title: 'x' }, { ok: false, why: 'bad_request' }],
     // the bridge's own conversion makes a mode text, so an odd one is simply not "all"
@@ -89,7 +93,7 @@ test('tasks: an end shows only in mode “all”, a wait always with sound unles
   for (const [req, want] of cases) assert.deepEqual(await r.call('notify.task', req), want, JSON.stringify(req));
   assert.deepEqual(r.rec.shown(), [
     { title: '토브라가 일을 끝냈어요', body: '가격 비교', silent: true },
-    { title: '직접 해 주셔야 해요', body: 'shop.example에서 본인 인증이 필요해요', silent: false },
+    { title: '직접 해 주셔야 해요', body: '한국.kr에서 본인 인증이 필요해요', silent: false },
     { title: '일을 끝내지 못했어요', body: '눌러서 까닭을 확인하세요', silent: false },
   ]);
   // a wait within 10 s of a check notice is grouped away; after 10 s it shows
@@ -119,4 +123,29 @@ test('texts are one line and cut; checks are cleaned to 20 with a token; the sto
   assert.deepEqual(clean[0], { token: 't0', host: '', kind: '', title: 'x'.repeat(60), state: '', conversationId: null });
   const bodies = ['카드 결제', '메시지 보내기', '확인해 주세요'].map((t) => stopBody(stoplineAction(t), ko));
   assert.deepEqual(bodies, ['결제하기 전에 금액과 조건을 봐 주세요', '발송하기 전에 대상과 내용을 봐 주세요', '확정하기 전에 금액과 조건을 봐 주세요']);
+});
+
+test('a site in a notice reads by its host without "www.", international labels in their letters unless they would mislead', () => {
+  const cases: Array<[unknown, string]> = [
+    ['www.shop.example', 'shop.example'],
+    ['WWW.Shop.Example.', 'shop.example'],
+    ['www.com', 'www.com'],
+    ['xn--3e0b707e.kr', '한국.kr'],
+    ['www.xn--wgv71a119e.jp', '日本語.jp'],
+    ['xn--caf-dma.fr', 'café.fr'],
+    // Cyrillic letters that read as "apple", an ASCII-only or broken decoding: the whole host as written
+    ['xn--80ak6aa92e.com', 'xn--80ak6aa92e.com'],
+    ['shop.xn--80ak6aa92e.com', 'shop.xn--80ak6aa92e.com'],
+    ['xn--zz-.example', 'xn--zz-.example'],
+    ['xn--.example', 'xn--.example'],
+    ['192.168.0.1', '192.168.0.1'],
+    ['[::1]', '[::1]'],
+    ['localhost', 'localhost'],
+    ['쿠팡', '쿠팡'],
+    ['Naver Pay', 'Naver Pay'],
+    ['', ''],
+    ['   ', ''],
+    [null, ''],
+  ];
+  for (const [host, want] of cases) assert.equal(humanHost(host, domainToUnicode), want, JSON.stringify(host));
 });

@@ -38,7 +38,7 @@ function rig(facility: ReturnType<typeof notices>) {
     show: async () => void (win.shows++, (win.visible = true)),
     push: (name, value) => (win.pushes.push([name, value]), true),
   };
-  registerNotify(host, { on: true, facility, window: () => w, tr: (ko) => ko, now: Date.now });
+  registerNotify(host, { on: true, facility, window: () => w, tr: (ko) => ko, now: Date.now, toUnicode: (l) => l });
   const call = (name: string, arg: unknown) => handlers.get(name)?.(arg, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f' });
   return { call, win };
 }

@@ -1,12 +1,21 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTr } from '../../app/ui/lang.ts';
-import { composerView, historyOf, refusalLine, resultSummary, stepText, taskIdOf, RESUME_ASK, RESUME_MARK } from '../../app/ui/conversation/rules.ts';
+import { composerView, historyOf, humanHostOf, refusalLine, resultSummary, stepText, taskIdOf, RESUME_ASK, RESUME_MARK } from '../../app/ui/conversation/rules.ts';
 
 const ko = makeTr('ko');
 const en = makeTr('en');
 
 describe('conversation rules', () => {
+  test('the site that needs the person: the first with a name and a web address', () => {
+    const cases: Array<[unknown, string]> = [
+      [[{ name: '', url: 'https://a.example' }, { name: '파일', url: 'file:///x' }, { name: ' 쿠팡 ', url: 'https://www.coupang.com/' }, { name: '네이버', url: 'https://naver.com' }], '쿠팡'],
+      [[{ name: '은행', url: 'javascript:alert(1)' }, { name: 'x', url: 'https://' }, null, 'https://b.example'], ''],
+      [[], ''],
+      [undefined, ''],
+    ];
+    for (const [sites, want] of cases) assert.equal(humanHostOf(sites), want, JSON.stringify(sites));
+  });
   test('history: answered turns only, the last 100, oldest dropped past 40,000 characters, the resume mark sent as its request', () => {
     const many = Array.from({ length: 150 }, (_, i) => ({ q: `q${i}`, a: i % 2 ? `a${i}` : '' }));
     const h = historyOf(many);

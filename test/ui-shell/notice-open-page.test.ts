@@ -92,6 +92,18 @@ test('a task of the conversation in view that ends or waits is reported with the
       await p.dispose();
     }
   }
+  // a task that ends waiting for a sign-in names the site that waits
+  {
+    const { p, job } = await asked('예약해 줘', `window.__answers['notify.enabled'] = true;`);
+    try {
+      const sites = [{ name: '', url: 'https://a.example' }, { name: '쿠팡', url: 'https://login.coupang.com/' }];
+      await p.page(`__push({ t: 'final', jobId: '${job}', answer: '', outcome: { 결과: '로그인 필요' }, humanSites: ${JSON.stringify(sites)} }); __push({ t: 'end', jobId: '${job}', code: 0, signal: null })`);
+      const sent = await pageUntil<Record<string, unknown>>(p, `__calls.find(([n]) => n === 'notify.task')?.[1] ?? null`);
+      assert.deepEqual([sent.state, sent.host], ['wait', '쿠팡']);
+    } finally {
+      await p.dispose();
+    }
+  }
   // without history: the same end sends no report; notices off: none either
   for (const [name, before] of [['without history', `window.__answers['notify.enabled'] = true;`], ['notices off', `window.__answers['notify.enabled'] = false;`]] as const) {
     const { p, job } = await asked('비밀 질문', before, name === 'without history' ? `document.querySelector('#moreMenu [data-more="incog"]').click()` : '');

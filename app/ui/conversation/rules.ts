@@ -160,6 +160,18 @@ export function finalLog(word: unknown, state: ConvState | null, hasAnswer: bool
 }
 
 /** HH:MM of a time in the computer's local clock. */
+/** The name of the first site that needs the person, from a final's `humanSites`: the first entry
+ * with a name and a web address; empty when none has both. */
+export function humanHostOf(sites: unknown): string {
+  if (!Array.isArray(sites)) return '';
+  for (const x of sites) {
+    const o = x && typeof x === 'object' ? (x as { name?: unknown; url?: unknown }) : {};
+    const name = typeof o.name === 'string' ? o.name.trim() : '';
+    if (name && typeof o.url === 'string' && /^https?:\/\/[^/\s]/i.test(o.url.trim())) return name;
+  }
+  return '';
+}
+
 export function clockText(at: number): string {
   const d = new Date(at);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;

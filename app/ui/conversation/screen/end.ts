@@ -1,5 +1,5 @@
 // The end of an answer: the final answer, an error, or the job's end without either.
-import { RESUME_MARK, finalLog } from '../rules.ts';
+import { RESUME_MARK, finalLog, humanHostOf } from '../rules.ts';
 import { RESUME_AFTER_END_MS } from './resume.ts';
 import { imagesOf } from './images.ts';
 import type { ScreenCore } from './core.ts';
@@ -64,6 +64,8 @@ export function makeEnd(page: ScreenCore) {
     const area = part(j.box, 'turn-answer');
     if (area) area.hidden = false;
     if (j.turn && hasAnswer) j.turn.a = answer;
+    // the task's notice names the site that waits for the person
+    if (view.state === 'wait' && outcome) page.pv.lastTask.humanHost = humanHostOf(e.humanSites);
     if (area) {
       if (view.state === 'wait' && outcome) {
         if (hasAnswer) renderAnswer(area, answer);

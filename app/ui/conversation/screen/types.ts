@@ -59,6 +59,8 @@ export interface ShownTask {
   answer: string;
   capture: Rec | null;
   conds?: string[];
+  /** The name of the first site that needs the person, for the task's notice. */
+  humanHost?: string;
 }
 
 export interface PanelValues {
