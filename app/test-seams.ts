@@ -18,6 +18,8 @@ export interface TestSeams {
   browserImport?: { home: string; password: string };
   /** Where the address bar's remote suggestions are asked instead of the search engine's host: a loopback origin. */
   suggestOrigin?: string;
+  /** The page inbox's port in place of its fixed one, so a test run never meets another listener. */
+  pagePort?: number;
   supabaseUrl: string;
   openExternal(url: string): void;
   vault: SeamVault;
@@ -75,6 +77,8 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
       },
     },
   };
+  const pagePort = Number(env.TOVRA_E2E_PAGE_PORT);
+  if (Number.isInteger(pagePort) && pagePort > 1024 && pagePort < 65536) seams.pagePort = pagePort;
   if (isLoopbackUrl(env.TOVRA_E2E_SUGGEST_URL)) seams.suggestOrigin = new URL(env.TOVRA_E2E_SUGGEST_URL!).origin;
   if (env.TOVRA_E2E_IMPORT_HOME && env.TOVRA_E2E_IMPORT_PASSWORD) {
     seams.browserImport = { home: env.TOVRA_E2E_IMPORT_HOME, password: env.TOVRA_E2E_IMPORT_PASSWORD };

@@ -1,10 +1,12 @@
 // The page inbox, opened once the main window stands when its switch is on: a page that arrives
-// while armed becomes the held page under a new id and the primary window's chip.
+// while armed becomes the held page under a new id and the primary window's chip. Who may send is
+// the build's setting; without it every sender is refused.
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { homeDataDir } from '../env-compat.ts';
-import { pageInboxOn, startPageInbox, type PageInbox } from '../page-inbox/index.ts';
+import { pageInboxOn, pageSenders, startPageInbox, type PageInbox } from '../page-inbox/index.ts';
+import { testSeams } from '../test-seams.ts';
 import { PAGE_PUSH } from './page-chip.ts';
 import type { StartContext } from './context.ts';
 
@@ -23,6 +25,7 @@ export function pageInboxWiring(ctx: StartContext) {
     open(): void {
       if (inbox || !pageInboxOn(ctx.env, readFile, homeDataDir(ctx.env, ctx.home))) return;
       const { state } = ctx;
+      const port = testSeams(ctx.packaged, ctx.env)?.pagePort;
       inbox = startPageInbox({
         http: { createServer },
         state: () => state.pageState(),
@@ -34,6 +37,8 @@ export function pageInboxWiring(ctx: StartContext) {
           return true;
         },
         log: ctx.appLog,
+        ...pageSenders(ctx.env),
+        ...(port ? { port } : {}),
       });
       const opened = inbox;
       ctx.quit.atFinal('features', () => opened.close());

@@ -10,11 +10,41 @@ export const PAGE_TITLE_MAX = 300;
 export const BODY_MAX_BYTES = 256 * 1024;
 export const PAGE_PARTS: readonly string[] = Object.freeze(['상품명', '가격', '옵션', '배송', '교환 · 반품']);
 
-/** The companion extension paired with this build; the release fills in its id. */
-export const EXTENSION_ID = '';
-export const ALLOWED_ORIGINS: readonly string[] = Object.freeze(/^[a-p]{32}$/.test(EXTENSION_ID) ? [`chrome-extension://${EXTENSION_ID}`] : []);
-/** The pages that may be sent, each an https host and an exact path; the release fills in its one entry. */
+/** Without settings nobody may send: no extension, no page. */
+export const ALLOWED_ORIGINS: readonly string[] = Object.freeze([]);
 export const PAGE_TARGETS: ReadonlyArray<{ host: string; path: string }> = Object.freeze([]);
+export type PageTarget = { host: string; path: string };
+
+/**
+ * Who may send a page, from the build's settings: `TOVRA_PAGE_EXTENSION`, the id of the paired Chrome
+ * extension (32 letters a to p), and `TOVRA_PAGE_TARGETS`, the pages it may send, each an https host
+ * and exact path ("shop.example.com/item/42"), separated by commas or spaces. "none", unset or a
+ * malformed value admits nobody; a malformed target is left out.
+ */
+export function pageSenders(env: Readonly<Record<string, string | undefined>>): { origins: readonly string[]; targets: readonly PageTarget[] } {
+  const id = (env.TOVRA_PAGE_EXTENSION ?? '').trim();
+  const origins = /^[a-p]{32}$/.test(id) ? [`chrome-extension://${id}`] : [];
+  const targets: PageTarget[] = [];
+  for (const entry of (env.TOVRA_PAGE_TARGETS ?? '').split(/[\s,]+/)) {
+    const t = targetOf(entry);
+    if (t && !targets.some((x) => x.host === t.host && x.path === t.path)) targets.push(t);
+  }
+  return { origins, targets };
+}
+
+const HOST_NAME = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\d{1,5})?$/i;
+
+function targetOf(entry: string): PageTarget | null {
+  const slash = entry.indexOf('/');
+  if (slash <= 0 || entry.length > PAGE_URL_MAX || /[?#@\\%]/.test(entry) || !HOST_NAME.test(entry.slice(0, slash))) return null;
+  try {
+    const u = new URL(`https://${entry}`);
+    // Only an entry that reads back unchanged: no port games, no dot segments, no escapes.
+    return u.host === entry.slice(0, slash).toLowerCase() && u.pathname === entry.slice(slash) && !u.username && !u.password ? { host: u.host, path: u.pathname } : null;
+  } catch {
+    return null;
+  }
+}
 
 export type PageState = 'ready' | 'signin' | 'closed';
 export const STATE_MESSAGE: Readonly<Record<'signin' | 'closed', string>> = {

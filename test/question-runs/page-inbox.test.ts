@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startPageInbox, pageInboxOn, checkPage, type AskedPage, type PageState } from '../../app/page-inbox/index.ts';
+import { startPageInbox, pageInboxOn, pageSenders, checkPage, type AskedPage, type PageState } from '../../app/page-inbox/index.ts';
 
 const ORIGIN = `chrome-extension://${'abcdefghijklmnop'.repeat(2)}`;
 const TARGET = { host: 'shop.example', path: '/item/42' };
@@ -117,4 +117,18 @@ test('the inbox switch and the page check', () => {
   assert.equal(checkPage({ ...PAGE, readAt: '2024-02-29T23:59:59Z' }, [TARGET]).ok, true);
   assert.equal(checkPage({ ...PAGE, url: 'http://shop.example/item/42' }, [TARGET]).ok, false, 'https only');
   assert.equal(checkPage({ ...PAGE, url: 'https://shop.example:8443/item/42' }, [TARGET]).ok, false, 'the default port only');
+});
+
+test('who may send is the build setting: none unless both the extension and a well-formed page are named', () => {
+  const id = 'abcdefghijklmnop'.repeat(2);
+  const cases: Array<[Record<string, string>, { origins: string[]; targets: Array<{ host: string; path: string }> }]> = [
+    [{}, { origins: [], targets: [] }],
+    [{ TOVRA_PAGE_EXTENSION: 'none', TOVRA_PAGE_TARGETS: 'none' }, { origins: [], targets: [] }],
+    [{ TOVRA_PAGE_EXTENSION: ` ${id} `, TOVRA_PAGE_TARGETS: 'Shop.Example/item/42, shop.example/item/42 m.shop.example/a' }, { origins: [ORIGIN], targets: [TARGET, { host: 'm.shop.example', path: '/a' }] }],
+    [{ TOVRA_PAGE_EXTENSION: id.toUpperCase() }, { origins: [], targets: [] }],
+    [{ TOVRA_PAGE_EXTENSION: `${id}q` }, { origins: [], targets: [] }],
+    // each of these reads back otherwise than written, so it names no page
+    [{ TOVRA_PAGE_TARGETS: 'shop.example, /item, shop.example:443/item, u@shop.example/item, shop.example/a/../item, shop.example/item?x=1, shop.example/%69tem, shop .example/item' }, { origins: [], targets: [] }],
+  ];
+  for (const [env, want] of cases) assert.deepEqual(pageSenders(env), want, JSON.stringify(env));
 });
