@@ -4,24 +4,15 @@
 // and the current chip's page goes with its one question to the model.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { claudeChosen, subscriptionRig } from '../support/sub-rig.ts';
-import { startFixtureServer } from '../support/fixture-server.ts';
+import { freePort, startFixtureServer } from '../support/fixture-server.ts';
 
 const USER = { id: '3b2a1908-7f6e-4d5c-8b4a-392817065f4e', email: 'chip.kim@example.com' };
 const rig = subscriptionRig(() => ({ kind: 'text', text: '2,980원이에요' }));
 
 const EXTENSION = 'abcdefghijklmnop'.repeat(2);
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 /** What the extension's Chrome sends: a page posted to the loopback inbox from its own origin. */
 function sendPage(port: number, page: Record<string, unknown>): Promise<{ status: number; body: unknown }> {

@@ -1,20 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { freePort } from '../support/fixture-server.ts';
 import { startPageInbox, pageInboxOn, pageSenders, checkPage, type AskedPage, type PageState } from '../../app/page-inbox/index.ts';
 
 const ORIGIN = `chrome-extension://${'abcdefghijklmnop'.repeat(2)}`;
 const TARGET = { host: 'shop.example', path: '/item/42' };
 const PAGE = { url: 'https://shop.example/item/42', title: '우유', readAt: '2026-12-27T10:00:00.000Z', text: '우유 2,500원', parts: ['가격'] };
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 /** A plain HTTP client that sets every header itself, as the extension's browser or a stranger would. */
 function send(port: number, o: { method?: string; path?: string; host?: string; origin?: string | null; type?: string; body?: string }): Promise<{ status: number; headers: Record<string, unknown>; body: unknown }> {

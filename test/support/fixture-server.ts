@@ -50,3 +50,12 @@ export async function startFixtureServer(routes: Record<string, Route> = {}): Pr
       }),
   };
 }
+
+/** A loopback port free at this moment, for a listener the app opens itself. */
+export async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
