@@ -224,6 +224,8 @@ export function createTabsPanel(o: PanelOptions) {
     resumeAfterDialog: intake.resumeAfterDialog,
     closeLibrary: library.closeLibrary,
     showLibrary: library.showLibrary,
+    refreshBookmarks: bookmarks.refresh,
+    setBookmarksBar: bookmarks.setBar,
     bookmarkAdd: star.addKey,
     openTabSearch: tools.openSearch,
     runMenuCommand: dots.runMenuCommand,

@@ -199,7 +199,10 @@ export function wireShellFeatures(d: FeatureDeps) {
     importGot,
     importState: () => importState,
     async refreshImport() {
+      const was = importState.supported;
       importState = importStateOf(importState, await api.call('browserImport.state'));
+      // the empty bookmarks bar offers the import only where it is supported
+      if (was !== importState.supported) (s.tabsPanel as { refreshBookmarks?: () => void } | null)?.refreshBookmarks?.();
       return importState;
     },
     async closeImportOffer(result: unknown) {

@@ -487,7 +487,7 @@ export function startShell(win: Window & typeof globalThis) {
   });
 
   // --- 5. conversation section's share of the shell: stage and the connection check
-  let importRef: { importState(): { hasCookies: boolean }; refreshImport(): Promise<unknown> } | null = null;
+  let importRef: { importState(): { hasCookies: boolean; supported: boolean }; refreshImport(): Promise<unknown> } | null = null;
   const conn = makeConn({
     doc,
     api,
@@ -645,12 +645,14 @@ export function startShell(win: Window & typeof globalThis) {
         tr,
         modal: { open: openModal, close: closeModal, top: () => overlays.top() },
         openSettings: () => void openSettingsPopup(),
+        // the import card of the settings, where importing from other browsers is offered and the settings screen is here
+        bookmarkImport: () => (importRef?.importState().supported === true && typeof (g.TovraSettings as { draw?: unknown } | undefined)?.draw === 'function' ? () => void openSettingsPopup('import') : null),
         library: {
           omniboxSuggest: (input: string) => api.call('browserLibrary.omniboxSuggest', { input }),
           omniboxRemote: (input: string) => api.call('browserLibrary.omniboxRemote', { input }),
           removeHistoryUrl: (url: string) => api.call('browserLibrary.removeHistoryUrl', { url }),
           // the tabs panel's History and Bookmarks dialog and its bookmark star, each with one record
-          ...Object.fromEntries(['list', 'open', 'removeHistory', 'removeBookmark', 'addBookmark', 'renameBookmark', 'bookmarkTree', 'showBookmarksMenu', 'createFolder', 'updateBookmark', 'moveBookmark', 'removeBookmarkUndoable', 'restoreBookmark'].map((m) => [m, (a: unknown) => api.call(`browserLibrary.${m}`, a ?? null)])),
+          ...Object.fromEntries(['list', 'open', 'removeHistory', 'removeBookmark', 'addBookmark', 'renameBookmark', 'bookmarkTree', 'showBookmarksMenu', 'fillBookmarkIcon', 'createFolder', 'updateBookmark', 'moveBookmark', 'removeBookmarkUndoable', 'restoreBookmark'].map((m) => [m, (a: unknown) => api.call(`browserLibrary.${m}`, a ?? null)])),
         },
         taskOf: (id: unknown) => (typeof id === 'string' && id ? (s.convs.find((c) => c.serverId === id)?.title ?? '') : ''),
         onLargeChange: (on: boolean) => {

@@ -1,11 +1,15 @@
-// The bookmarks bar under the tool bar: the library's bar folder as buttons, a folder opening as
-// the main process's bookmark menu. Titles and addresses come from sites and are drawn as text.
-// Whether it shows is the person's choice, kept in the page's local storage.
+// The bookmarks bar under the tool bar: the library's bar folder as buttons, what does not fit
+// behind "»", the other bookmarks at the right end. Folders and "»" open as the main process's
+// bookmark menu, since the site view covers the page. Titles and addresses come from sites and
+// are drawn as text. Whether it shows is the person's choice, kept in the page's local storage.
 import { ask } from './core.ts';
+import type { LinkRow } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
 
 export const BAR_KEY = 'tovra.bookmarksBar';
 const ICON_MAX = 60_000;
+/** The letter icons' colours, as classes of the style sheet. */
+export const LETTER_COLOURS = 8;
 
 interface TreeItem {
   id?: unknown;
@@ -13,6 +17,7 @@ interface TreeItem {
   url?: unknown;
   title?: unknown;
   favicon?: unknown;
+  iconOnly?: unknown;
   items?: unknown;
 }
 type Shape = string | { folder: string; items: Shape[] };
@@ -25,9 +30,30 @@ const hostOf = (url: string) => {
     return '';
   }
 };
-/** The ids and folders of a folder's items, as the bookmark menu takes them. */
-const shapeOf = (items: unknown): Shape[] =>
-  (Array.isArray(items) ? (items as TreeItem[]) : []).flatMap((i): Shape[] => (i.kind === 'folder' ? [{ folder: str(i.title).slice(0, 200), items: shapeOf(i.items) }] : typeof i.id === 'string' ? [i.id] : []));
+const listOf = (v: unknown): TreeItem[] => (Array.isArray(v) ? (v as TreeItem[]).filter((i) => !!i && typeof i === 'object') : []);
+
+/** The menu request of a list: a tree when a folder is among it, else the ids; null when a link lacks its id. */
+function requestOf(items: TreeItem[]): { tree: Shape[] } | { ids: string[] } | null {
+  let bad = false;
+  const walk = (list: TreeItem[]): Shape[] =>
+    list.map((i): Shape => {
+      if (i.kind === 'folder') return { folder: str(i.title), items: walk(listOf(i.items)) };
+      if (typeof i.id !== 'string' || !i.id) bad = true;
+      return str(i.id);
+    });
+  const shape = walk(items);
+  if (bad) return null;
+  return items.some((i) => i.kind === 'folder') ? { tree: shape } : { ids: shape as string[] };
+}
+
+/** The letter icon's colour index and letter: one host always gets one colour. */
+export function letterOf(url: string, title: string): { colour: number; letter: string } {
+  const host = hostOf(url).replace(/^www\./, '');
+  let h = 0;
+  for (const ch of host) h = (h * 31 + ch.codePointAt(0)!) >>> 0;
+  const first = [...(title.trim() || host.trim())][0];
+  return { colour: h % LETTER_COLOURS, letter: first ? first.toUpperCase() : '?' };
+}
 
 export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: string): void }) {
   const { doc, tr, win } = p;
@@ -46,35 +72,68 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
   })();
   let request = 0;
   let drawn = false;
+  let menuOpen = false;
+  let observer: ResizeObserver | null = null;
+  /** What the row holds, in bar order, beside the buttons that stand for them. */
+  let placed: Array<{ btn: HTMLElement; entry: TreeItem }> = [];
+  let row: HTMLElement | null = null;
+  let more: HTMLButtonElement | null = null;
+  /** Hostname and icon pairs already given to the library this time the frame is open. */
+  const iconSent = new Set<string>();
 
-  function icon(url: string, favicon: string) {
+  function icon(url: string, title: string, favicon: string): HTMLElement {
+    const letterIcon = () => {
+      const { colour, letter } = letterOf(url, title);
+      const span = doc.createElement('span');
+      span.className = `tp-bm-letter tp-bm-c${colour}`;
+      span.setAttribute('aria-hidden', 'true');
+      // drawn by the style sheet, so the button's text stays the bookmark's name
+      span.dataset.letter = letter;
+      return span;
+    };
     if (favicon.startsWith('data:image/png;base64,') && favicon.length <= ICON_MAX) {
       const img = doc.createElement('img');
       img.className = 'tp-bm-icon';
-      img.src = favicon;
       img.alt = '';
+      img.draggable = false;
       img.width = img.height = 16;
+      img.addEventListener('error', () => img.replaceWith(letterIcon()), { once: true });
+      img.src = favicon;
       return img;
     }
-    const host = hostOf(url);
-    const letter = doc.createElement('span');
-    letter.className = 'tp-bm-letter';
-    letter.setAttribute('aria-hidden', 'true');
-    letter.textContent = (host.replace(/^www\./, '')[0] ?? '★').toUpperCase();
-    let h = 0;
-    for (const ch of host) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
-    letter.style.background = `hsl(${h % 360} 45% 45%)`;
-    return letter;
+    return letterIcon();
   }
 
-  async function openFolder(btn: HTMLElement, shape: Shape[]) {
-    const b = btn.getBoundingClientRect();
-    const token = p.s.opened?.kind === 'link' ? p.s.opened.token : undefined;
-    const r = await ask(lib(), 'showBookmarksMenu', { tree: shape, anchor: { x: Math.round(b.left), y: Math.round(b.bottom), unit: 'css' }, ...(token ? { token } : {}) });
-    if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) d.notice(tr('즐겨찾기 메뉴를 열지 못했어요.', 'Could not open the bookmarks menu.'));
+  async function openList(entries: TreeItem[], opener: HTMLElement) {
+    if (menuOpen || entries.length === 0) return;
+    menuOpen = true;
+    opener.setAttribute('aria-expanded', 'true');
+    try {
+      const req = requestOf(entries);
+      const b = opener.getBoundingClientRect();
+      const token = p.r.shownLinkToken();
+      const r = req ? await ask(lib(), 'showBookmarksMenu', { ...req, anchor: { x: Math.round(b.left), y: Math.round(b.bottom), unit: 'css' }, ...(token ? { token } : {}) }) : null;
+      if (!r || typeof r !== 'object' || (r as { ok?: unknown }).ok !== true) d.notice(tr('즐겨찾기 메뉴를 열지 못했어요.', 'Could not open the bookmarks menu.'));
+    } finally {
+      menuOpen = false;
+      opener.setAttribute('aria-expanded', 'false');
+    }
   }
 
-  function item(i: TreeItem): HTMLElement | null {
+  /** A press opens in the tab in view, or a new tab with Ctrl or Cmd held or the middle button. */
+  function bindBookmark(btn: HTMLElement, url: string) {
+    const open = (newTab: boolean) => void (newTab || !p.r.shownLinkToken() ? p.ops.newPersonTab(url) : p.ops.navigatePersonTab(url));
+    btn.addEventListener('click', (e) => open(e.ctrlKey || e.metaKey));
+    btn.addEventListener('auxclick', (e) => {
+      if (e.button === 1) open(true);
+    });
+    // the middle button would start the window's auto-scroll
+    btn.addEventListener('mousedown', (e) => {
+      if (e.button === 1) e.preventDefault();
+    });
+  }
+
+  function button(i: TreeItem): HTMLElement | null {
     const title = str(i.title);
     const btn = doc.createElement('button');
     btn.type = 'button';
@@ -88,57 +147,151 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
       label.textContent = title || tr('이름 없는 폴더', 'Unnamed folder');
       btn.append(f, label);
       btn.setAttribute('aria-haspopup', 'menu');
-      const shape = shapeOf(i.items);
-      btn.addEventListener('click', () => void openFolder(btn, shape));
+      btn.setAttribute('aria-expanded', 'false');
+      const items = listOf(i.items);
+      btn.addEventListener('click', () => void openList(items, btn));
       return btn;
     }
     const url = str(i.url);
     if (!/^https?:\/\//i.test(url)) return null;
-    label.textContent = title || hostOf(url) || url;
-    btn.title = title ? `${title}\n${url}` : url;
-    btn.append(icon(url, str(i.favicon)), label);
-    // A plain press opens it in the shown tab, as a browser does; with Ctrl or Cmd (or the middle button) in a new one.
-    const open = (newTab: boolean) => void (newTab || p.s.opened?.kind !== 'link' ? p.ops.newPersonTab(url) : p.ops.navigatePersonTab(url));
-    btn.addEventListener('click', (e) => open(e.ctrlKey || e.metaKey));
-    btn.addEventListener('auxclick', (e) => {
-      if (e.button === 1) open(true);
-    });
+    btn.title = url;
+    btn.append(icon(url, title, str(i.favicon)));
+    if (i.iconOnly === true) btn.setAttribute('aria-label', url);
+    else {
+      label.textContent = title || url;
+      btn.append(label);
+    }
+    bindBookmark(btn, url);
     return btn;
   }
 
-  /** Reads the bar folder again and draws it; a newer call drops an older one's answer. */
+  /** Buttons that do not fit whole leave the row's view and the keyboard order; "»" lists them. */
+  function measure() {
+    if (!row || !more || el.hidden) return;
+    more.hidden = true;
+    const over = row.scrollWidth > row.clientWidth + 1;
+    more.hidden = !over;
+    const box = row.getBoundingClientRect();
+    for (const { btn } of placed) {
+      const b = btn.getBoundingClientRect();
+      const clipped = b.left < box.left - 1 || b.right > box.right + 1;
+      btn.classList.toggle('tp-bm-clipped', clipped);
+      btn.tabIndex = clipped ? -1 : 0;
+      if (clipped && over && doc.activeElement === btn) more.focus();
+    }
+    if (!over) more.setAttribute('aria-expanded', 'false');
+  }
+
+  function guide(): HTMLElement[] {
+    const hint = doc.createElement('span');
+    hint.className = 'tp-bm-empty';
+    hint.textContent = tr('빠르게 열려면 여기에 즐겨찾기를 두세요.', 'For quick access, place your bookmarks here.');
+    const opener = p.o.bookmarkImport?.() ?? null;
+    if (!opener) return [hint];
+    const imp = doc.createElement('button');
+    imp.type = 'button';
+    imp.className = 'tp-bm-import';
+    imp.textContent = tr('지금 가져오기', 'Import now');
+    imp.addEventListener('click', () => opener());
+    return [hint, imp];
+  }
+
+  /** Reads the tree again and draws it; a newer call drops an older one's answer, a failed read keeps the bar. */
   async function refresh() {
     if (!visible || el.hidden) return;
     const mine = ++request;
+    drawn = true;
     const tree = (await ask(lib(), 'bookmarkTree')) as { bar?: unknown; other?: unknown } | null;
-    if (mine !== request) return;
-    const bar = Array.isArray(tree?.bar) ? (tree.bar as TreeItem[]) : [];
-    const other = Array.isArray(tree?.other) ? (tree.other as TreeItem[]) : [];
-    const nodes = bar.map(item).filter((n): n is HTMLElement => !!n);
-    el.replaceChildren(...nodes);
-    if (!nodes.length) {
-      const hint = doc.createElement('span');
-      hint.className = 'tp-bm-empty';
-      hint.textContent = tr('즐겨찾기를 추가하면 여기에 보여요.', 'Bookmarks you add show here.');
-      el.append(hint);
+    if (mine !== request || !tree || typeof tree !== 'object' || !Array.isArray(tree.bar) || !Array.isArray(tree.other)) return;
+    observer?.disconnect();
+    observer = null;
+    const bar = listOf(tree.bar);
+    const other = listOf(tree.other);
+    placed = [];
+    row = more = null;
+    if (!bar.length && !other.length) {
+      el.replaceChildren(...guide());
+      return;
     }
+    row = doc.createElement('div');
+    row.className = 'tp-bm-row';
+    for (const entry of bar) {
+      const btn = button(entry);
+      if (btn) placed.push({ btn, entry });
+    }
+    row.append(...placed.map((x) => x.btn));
+    more = doc.createElement('button');
+    more.type = 'button';
+    more.className = 'tp-bm-more';
+    more.textContent = '»';
+    more.setAttribute('aria-label', tr('즐겨찾기 더보기', 'More bookmarks'));
+    more.setAttribute('aria-haspopup', 'menu');
+    more.setAttribute('aria-expanded', 'false');
+    more.hidden = true;
+    const moreBtn = more;
+    moreBtn.addEventListener('click', () => {
+      const hidden = placed.filter((x) => x.btn.classList.contains('tp-bm-clipped')).map((x) => x.entry);
+      void openList(hidden, moreBtn);
+    });
+    const parts: HTMLElement[] = [row, more];
     if (other.length) {
-      const rest = item({ kind: 'folder', title: tr('다른 즐겨찾기', 'Other bookmarks'), items: other });
+      const rest = button({ kind: 'folder', title: tr('기타 즐겨찾기', 'Other bookmarks'), items: other });
       if (rest) {
         rest.classList.add('tp-bm-other');
-        el.append(rest);
+        parts.push(rest);
       }
     }
-    drawn = true;
+    el.replaceChildren(...parts);
+    measure();
+    const RO = (win as Window & typeof globalThis).ResizeObserver;
+    if (typeof RO === 'function') {
+      const seen = new RO(() => measure());
+      seen.observe(el);
+      observer = seen;
+    }
+  }
+
+  /**
+   * Gives icon-less bookmarks the icon of a tab open on their host (its address and those it
+   * passed on the way, so a bookmark that redirected is found too); a filled one redraws the bar.
+   */
+  function fillIcons(links: readonly LinkRow[]) {
+    if (typeof lib()?.fillBookmarkIcon !== 'function') return;
+    for (const l of links) {
+      const favicon = typeof l.favicon === 'string' ? l.favicon : '';
+      if (!favicon || l.faviconStale || l.blank || !l.url) continue;
+      const passed = (l as { passed?: unknown }).passed;
+      for (const url of [l.url, ...(Array.isArray(passed) ? passed.filter((u): u is string => typeof u === 'string') : [])]) {
+        const host = hostOf(url);
+        if (!host) continue;
+        const key = `${host}|${favicon}`;
+        if (iconSent.has(key)) continue;
+        iconSent.add(key);
+        void Promise.resolve(ask(lib(), 'fillBookmarkIcon', { url, favicon })).then((r) => {
+          if (r === true) api.refresh();
+          // only a failed call is tried again at a later redraw
+          else if (r === null) iconSent.delete(key);
+        });
+      }
+    }
   }
 
   /** Shown with the tool bar while the person wants it; drawn the first time it shows. */
   function sync() {
     const show = visible && !p.els.largeBar.hidden;
-    if (el.hidden === !show) return;
-    el.hidden = !show;
-    if (show && !drawn) void refresh();
-    d.relayout();
+    if (el.hidden === show) {
+      el.hidden = !show;
+      if (show) {
+        // a frame opened anew reads the tree again and may hand over icons again
+        iconSent.clear();
+        void refresh();
+      } else {
+        observer?.disconnect();
+        observer = null;
+      }
+      d.relayout();
+    } else if (show && !drawn) void refresh();
+    if (show) fillIcons(p.r.linkRows());
   }
 
   function setBar(on: boolean) {
@@ -156,7 +309,7 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
     }
   }
 
-  return {
+  const api = {
     el,
     sync,
     refresh: () => {
@@ -164,6 +317,9 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
       if (!el.hidden) void refresh();
     },
     toggleBar,
+    /** From the settings screen, which keeps the choice itself. */
+    setBar,
     visible: () => visible,
   };
+  return api;
 }

@@ -22,6 +22,8 @@ export interface PanelOptions {
   modal?: unknown;
   openSettings?: () => void;
   openShortcuts?: () => void;
+  /** An opener of the import from other browsers, or null where there is none. */
+  bookmarkImport?: () => (() => void) | null;
   onLargeChange?: (on: boolean) => void;
   taskOf?: (id: unknown) => string;
   tasksTab?: { shown?: () => boolean; active?: () => boolean; open?: () => void; leave?: () => void; close?: () => void } | null;

@@ -211,8 +211,11 @@ export function makeLibrary(p: Panel, d: LibraryDeps) {
     const ui = makeBox(p, { title: tr('토브라 즐겨찾기', 'Tovra bookmarks'), cls: 'tp-library tp-bookmarks', onEscape: () => void close({ byKey: true }) });
     const mount = doc.createElement('div');
     ui.body.append(mount);
+    const importer = p.o.bookmarkImport?.() ?? null;
     const view = mountBookmarkManager(mount, {
       library: lib(),
+      // the import screen takes the dialog's place
+      openImport: importer ? () => void Promise.resolve(close({ focus: false })).then(() => importer()) : null,
       tr,
       // the dialog goes first, then the bookmark opens in the tab shown now (or a new one)
       open: (url, newTab) =>
