@@ -106,3 +106,47 @@ test('the bookmark manager over the real store: a new folder, a bookmark moved d
     await seams.close();
   }
 });
+
+test('a bar wider than the window: at a narrow width "»" lists the hidden bookmarks in the main process\'s menu, a pick opens in the shown tab, widening brings them back', async () => {
+  const seams = await seamsSetup('tovra-bookmarks-more-');
+  const site = await startFixtureServer({ '/a': '<title>start</title><p>a</p>', '/p': '<title>page</title><p>p</p>' });
+  const app = await startAppProcess({ ...seams.env, TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const inMenu = <T>(body: string) =>
+    inPage<T>(app, `(async () => { for (let i = 0; i < 2000; i++) { const f = document.querySelector('iframe[id^="tovra-overlay-"]'); const d = f && f.contentDocument; if (d && d.body && d.body.dataset.ready === '1' && d.querySelector('.menu')) return await (async (d) => { ${body} })(d); await new Promise((r) => setTimeout(r, 5)); } return null; })()`);
+  const split = () => inPage<{ shown: string[]; hidden: string[]; more: boolean }>(app, `(() => { const b = [...document.querySelectorAll('.tp-bookmarks-bar .tp-bm-row .tp-bm')]; const t = (x) => x.textContent; return { shown: b.filter((x) => !x.classList.contains('tp-bm-clipped')).map(t), hidden: b.filter((x) => x.classList.contains('tp-bm-clipped')).map(t), more: !document.querySelector('.tp-bookmarks-bar .tp-bm-more').hidden }; })()`);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    const titles = Array.from({ length: 12 }, (_, i) => `Page ${i + 1}`);
+    for (const [i, title] of titles.entries()) assert.equal(await app.invoke('browserLibrary.addBookmark', { url: site.url(`/p?n=${i + 1}`), title }), true);
+    await app.invoke('tovraTabs.newLinkTab', site.url('/a'));
+    await until('placed', async () => (await view(app)).mode === 'site');
+    await until('all on the bar', async () => (await split()).shown.length === 12);
+
+    await cdp(app, 'Emulation.setDeviceMetricsOverride', { width: 820, height: 860, deviceScaleFactor: 1, mobile: false });
+    const narrow = await until('some behind »', async () => {
+      const s = await split();
+      return s.more && s.hidden.length > 0 ? s : null;
+    });
+    assert.deepEqual([...narrow.shown, ...narrow.hidden], titles);
+    await inPage(app, `document.querySelector('.tp-bookmarks-bar .tp-bm-more').click()`);
+    assert.deepEqual(await inMenu<string[]>(`return [...d.querySelectorAll('.menu .item .label')].map((l) => l.textContent);`), narrow.hidden);
+    await inMenu(`[...d.querySelectorAll('.menu .item')].at(-1).click(); return true;`);
+    const last = site.url(`/p?n=12`);
+    await until('opened in the shown tab', async () => {
+      const l = await links(app);
+      return l.length === 1 && l[0]!.url === last;
+    });
+
+    await cdp(app, 'Emulation.clearDeviceMetricsOverride');
+    await until('all back', async () => {
+      const s = await split();
+      return !s.more && s.hidden.length === 0;
+    });
+  } finally {
+    await app.stop();
+    await site.close();
+    await seams.close();
+  }
+});
