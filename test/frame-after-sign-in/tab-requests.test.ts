@@ -204,6 +204,18 @@ describe('work browser and job requests', () => {
     assert.deepEqual(await usable.call('browserBridge.status', null), { paired: false, connected: false, page: null });
     usable.state.account = null;
     assert.deepEqual([await usable.call('tovra.status', null), await usable.call('browserBridge.show', null)], [{ connected: false, stage: 1 }, false]);
+
+    // a paired computer gets what the dedicated Chrome shows; connected still needs it usable
+    const work = { token: 'w1', host: 'shop.example', seen: 5, rev: 2 };
+    const checks = [{ token: 'k1', host: 'bank.example', state: 'wait', title: '' }];
+    const status = () => ({ connected: true, page: 'https://shop.example/a', humanChecks: checks, workTab: work });
+    for (const [usableNow, connected] of [[false, false], [true, true]] as const) {
+      const bridge: RequestBridge = { openHumanCheck: async () => ({ ok: true }), resumeHumanCheck: async () => ({ ok: true }), showWork: async () => true, show: async () => true, workFrame: async () => ({ ok: false }), status };
+      const withStatus = rig({ bridgeUsable: async () => usableNow, bridge });
+      assert.deepEqual(await withStatus.call('browserBridge.status', null), { paired: true, connected, page: 'https://shop.example/a', humanChecks: checks, workTab: work });
+      withStatus.setProof(null);
+      assert.deepEqual(await withStatus.call('browserBridge.status', null), { paired: false, connected: false, page: null }, 'nothing of it without the proof');
+    }
   });
 });
 

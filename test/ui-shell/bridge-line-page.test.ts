@@ -3,7 +3,7 @@
 // what the line showed before the press.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openMainPage, whenBooted, type MainPage } from '../support/main-page.ts';
+import { openMainPage, pageUntil, whenBooted, type MainPage } from '../support/main-page.ts';
 import { shellBridge } from '../support/shell-bridge.ts';
 
 const GROUP = { browserBridge: ['status', 'show', 'showWork', 'workFrame'] };
@@ -60,6 +60,39 @@ test('without the dedicated Chrome group the line never shows and its status is 
     await p.page(`new Promise((r) => setTimeout(r, 100))`);
     assert.equal((await line(p)).hidden, true);
     assert.deepEqual(await p.page(`window.__calls.filter(([n]) => n === 'browserBridge.status')`), []);
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('the web view strip takes the paired status work tab while the chat on screen works; its pictures and open go to the dedicated Chrome', async () => {
+  const answers = `let n = 0;
+    window.__bridge = { paired: true, connected: true, page: 'https://shop.example/a', workTab: { token: 'w1', host: 'shop.example', seen: Date.now(), rev: 1 } };
+    window.__answers['browserBridge.status'] = () => window.__bridge;
+    window.__answers['browserBridge.workFrame'] = (t) => ({ ok: true, token: t, rev: 1, seq: ++n, host: 'shop.example', data: '/9j/4AAQ', w: 2, h: 2, at: Date.now() });
+    window.__answers['tovra.showWorkTab'] = false;`;
+  const p = await openMainPage({ before: shellBridge({ 'auth.state': { signedIn: true, email: 'ki***@example.com', who: 'w1' }, 'tovra.status': { connected: true, stage: 1 } }, GROUP) + answers });
+  try {
+    await p.load();
+    await whenBooted(p);
+    const strip = () => p.page<{ hidden: boolean; host: string; img: boolean; note: string }>(`(() => { const r = document.getElementById('webPeek'); return { hidden: r.hidden, host: r.querySelector('.peek-host')?.textContent ?? '', img: !!r.querySelector('.peek-img')?.getAttribute('src'), note: r.querySelector('.peek-note')?.textContent ?? '' }; })()`);
+    await pageUntil(p, `window.__calls.some(([n]) => n === 'browserBridge.status')`);
+    assert.equal((await strip()).hidden, true, 'nothing works on screen');
+    // a job of the conversation on screen, in the task view
+    await p.page(`(() => { const s = TovraShell.state; const c = { id: 'c1', serverId: null, title: 'x', turns: [], incognito: false, state: null, outcome: null };
+      s.conv = c; s.cur = { id: 'j1', conv: c, done: false, draft: '', seen: {} }; s.view = 'task'; TovraShell.paintWebPeek(); })()`);
+    assert.deepEqual(await strip(), { hidden: false, host: 'shop.example', img: false, note: '' });
+    await pageUntil(p, `document.querySelector('#webPeek .peek-img').getAttribute('src')`);
+    assert.deepEqual((await p.page<Array<[string, unknown]>>(`window.__calls.filter(([n]) => n === 'browserBridge.workFrame')`))[0], ['browserBridge.workFrame', 'w1']);
+    const reads = await p.page<number>(`window.__calls.filter(([n]) => n === 'browserBridge.status').length`);
+    await p.page(`document.querySelector('#webPeek .peek-open').click()`);
+    await pageUntil(p, `document.querySelector('#webPeek .peek-note').textContent`);
+    assert.equal((await strip()).note, '이 탭이 닫혔거나 바뀌었어요. 다른 탭은 열지 않았어요.');
+    assert.deepEqual(await p.page(`window.__calls.filter(([n]) => n === 'tovra.showWorkTab')`), [['tovra.showWorkTab', 'w1']]);
+    await pageUntil(p, `window.__calls.filter(([n]) => n === 'browserBridge.status').length > ${reads}`);
+    // unpaired: the next status hides it
+    await push(p, { paired: false, connected: false, page: null, workTab: { token: 'w1', host: 'shop.example', seen: 1, rev: 1 } });
+    assert.equal((await strip()).hidden, true);
   } finally {
     await p.dispose();
   }

@@ -61,6 +61,8 @@ export interface RequestBridge {
   showWork(token: string): Promise<boolean>;
   show(): Promise<boolean>;
   workFrame(token: string): Promise<unknown>;
+  /** What the dedicated Chrome shows now: its page, the checks waiting there and the agent's work tab. */
+  status?(): { connected: boolean; page: string | null; humanChecks?: unknown[]; workTab: unknown };
 }
 
 export interface TabRequestDeps {

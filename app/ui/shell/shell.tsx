@@ -624,6 +624,11 @@ export function startShell(win: Window & typeof globalThis) {
     if (s.muted) return;
     const here = !!s.cur && !s.cur.done && s.cur.conv === s.conv && s.view === 'task';
     try {
+      (s.webPeek as { update?: (w: unknown, here: boolean) => void } | null)?.update?.(s.peekWork, here);
+    } catch {
+      // drawing only
+    }
+    try {
       s.tabsPanel?.setContext?.({ show: s.view === 'task', here, conv: s.conv?.serverId ?? '', contextKey: s.conv?.id ?? '' });
     } catch {
       // drawing only

@@ -1,0 +1,257 @@
+// The strip above the chat that shows where the agent works in the dedicated Chrome: the host of
+// its work tab, when that tab last changed, a small copy of it every 2.5 s while unfolded, and a
+// button that brings that very tab to the front. It only draws: nothing here reaches the question,
+// the sites or the run, and it never shows the address, the page title or the page's text.
+import type { Tr } from './lang.ts';
+
+export const PEEK_MS = 2500;
+/** The first picture of a tab, and the one after unfolding or coming back into view. */
+export const PEEK_SOON_MS = 150;
+export const NARROW_PX = 767;
+
+export interface WebPeekOptions {
+  root: HTMLElement;
+  tr: Tr;
+  /** Brings the work tab of the token to the front; only exactly true counts as done. */
+  open?: (token: string) => Promise<unknown> | unknown;
+  /** Asks the caller to read the dedicated Chrome's status again. */
+  refresh?: () => unknown;
+  canOpen?: boolean;
+  frame?: (token: string) => Promise<unknown> | unknown;
+  canFrame?: boolean;
+  narrow?: () => boolean;
+  visible?: () => boolean;
+}
+
+interface Held {
+  token: string;
+  host: string;
+  seen: number;
+  rev: number;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The local time with two-digit hours, minutes and seconds; empty for anything but a positive time. */
+export function peekTime(ms: unknown): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
+  try {
+    return new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  } catch {
+    return '';
+  }
+}
+
+export function createWebPeek(o: WebPeekOptions) {
+  const { root, tr } = o;
+  const doc = root.ownerDocument;
+  const win = doc.defaultView;
+  const narrow = o.narrow ?? (() => (win?.innerWidth ?? Infinity) <= NARROW_PX);
+  const visible = o.visible ?? (() => doc.visibilityState !== 'hidden');
+  const canOpen = o.canOpen !== false;
+
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent: HTMLElement) => {
+    const e = doc.createElement(tag);
+    e.className = cls;
+    parent.append(e);
+    return e;
+  };
+  root.textContent = '';
+  root.classList.add('web-peek');
+  root.setAttribute('role', 'region');
+  root.hidden = true;
+  const head = make('div', 'peek-head', root);
+  const title = make('h2', 'peek-title', head);
+  const hostLine = make('p', 'peek-host', head);
+  const openBtn = make('button', 'peek-open', head);
+  openBtn.type = 'button';
+  const foldBtn = make('button', 'peek-fold', head);
+  foldBtn.type = 'button';
+  const body = make('div', 'peek-body', root);
+  body.id = `${root.id || 'webPeek'}-body`;
+  foldBtn.setAttribute('aria-controls', body.id);
+  const texts = make('div', 'peek-texts', body);
+  const timeLine = make('p', 'peek-time', texts);
+  const help = make('p', 'peek-help', texts);
+  const note = make('p', 'peek-note', texts);
+  note.setAttribute('role', 'status');
+  note.setAttribute('aria-live', 'polite');
+  const fig = make('figure', 'peek-fig', body);
+  fig.hidden = true;
+  const img = make('img', 'peek-img', fig);
+  img.hidden = true;
+  img.draggable = false;
+  const caption = make('figcaption', 'peek-caption', fig);
+
+  let held: Held | null = null;
+  let shown = false;
+  let foldChoice: boolean | null = null;
+  let opening = false;
+  let lastSeq = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let flying = false;
+  let epoch = 0;
+
+  const folded = () => foldChoice ?? narrow();
+  const wants = () => o.canFrame === true && typeof o.frame === 'function' && shown && held !== null && !folded() && visible();
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  function setCapture(ms: number) {
+    stop();
+    if (!wants()) return;
+    timer = setTimeout(() => {
+      timer = null;
+      void capture();
+    }, ms);
+  }
+  function clearShot() {
+    epoch++;
+    img.removeAttribute('src');
+    img.removeAttribute('width');
+    img.removeAttribute('height');
+    img.alt = '';
+    img.hidden = true;
+    caption.textContent = '';
+    fig.hidden = true;
+  }
+  function showPicture(data: string, w: unknown, h: unknown, at: unknown) {
+    const host = held?.host ?? '';
+    const t = peekTime(at);
+    img.alt = t ? tr(`토브라이 ${host} 에서 보고 있는 화면의 작은 사본(${t})`, `Small copy of the page Tovra is viewing on ${host} (${t})`) : tr('토브라이 보고 있는 화면의 작은 사본', 'Small copy of the page Tovra is viewing');
+    if (typeof w === 'number' && typeof h === 'number' && w > 0 && h > 0) {
+      img.width = w;
+      img.height = h;
+    }
+    img.src = `data:image/jpeg;base64,${data}`;
+    img.hidden = false;
+    caption.textContent = t ? tr(`${t}에 찍은 작은 화면이에요.`, `Small copy taken at ${t}.`) : '';
+    fig.hidden = false;
+  }
+  function showStatusOnly() {
+    img.removeAttribute('src');
+    img.hidden = true;
+    caption.textContent = tr(
+      '이 화면은 사진 없이 상태만 보여 줘요. 비밀번호 · 결제 같은 칸이 있을 수 있어요. 일은 그대로 이어져요.',
+      'This screen is shown as status only, without a picture. It may have password or payment fields. The work goes on.',
+    );
+    fig.hidden = false;
+  }
+
+  async function capture() {
+    if (!wants() || flying || !held) return;
+    flying = true;
+    const e = epoch;
+    const { token, host, rev } = held;
+    let a: unknown = null;
+    try {
+      a = await o.frame!(token);
+    } catch {
+      a = null;
+    }
+    flying = false;
+    const same = e === epoch && held !== null && held.token === token && held.host === host && held.rev === rev;
+    const r = isRec(a) ? a : null;
+    if (same && wants() && r && r.ok === true && r.token === token && r.rev === rev && typeof r.seq === 'number' && Number.isFinite(r.seq) && r.seq > lastSeq) {
+      if (typeof r.host === 'string' && r.host !== '' && r.host === host) {
+        lastSeq = r.seq;
+        if (typeof r.data === 'string' && r.data !== '' && !r.withheld) showPicture(r.data, r.w, r.h, r.at);
+        else if (r.withheld === 'sensitive') showStatusOnly();
+        else clearShot();
+      } else clearShot();
+    } else if (e === epoch && (!r || (r.ok === false && r.busy !== true))) clearShot();
+    // a busy answer and one overtaken by a clearing leave the strip as it is
+    setCapture(PEEK_MS);
+  }
+
+  function paintFold() {
+    const f = folded();
+    foldBtn.textContent = f ? tr('펼치기', 'Expand') : tr('접기', 'Fold');
+    foldBtn.setAttribute('aria-label', f ? tr('보고 있는 웹 펼치기', 'Expand the web view') : tr('보고 있는 웹 접기', 'Fold the web view'));
+    foldBtn.setAttribute('aria-expanded', String(!f));
+    body.hidden = f;
+  }
+  function paint() {
+    if (!held) return;
+    const label = tr('보고 있는 웹', 'Web view');
+    title.textContent = label;
+    help.textContent = '';
+    openBtn.textContent = tr('현재 탭 열기', 'Open current tab');
+    root.setAttribute('aria-label', label);
+    hostLine.textContent = held.host || tr('페이지를 불러오는 중', 'Loading the page');
+    hostLine.title = held.host;
+    const t = peekTime(held.seen);
+    timeLine.textContent = t ? tr(`${t}에 확인했어요.`, `Checked at ${t}.`) : '';
+    openBtn.hidden = !canOpen;
+    paintFold();
+    root.hidden = false;
+  }
+
+  function update(work: unknown, here: unknown) {
+    const w = isRec(work) ? work : null;
+    if (here !== true || !w || typeof w.token !== 'string' || w.token === '') {
+      held = null;
+      shown = false;
+      root.hidden = true;
+      note.textContent = '';
+      stop();
+      clearShot();
+      return;
+    }
+    const host = typeof w.host === 'string' ? w.host : '';
+    if (w.token !== held?.token) note.textContent = '';
+    const rev = typeof w.rev === 'number' && Number.isFinite(w.rev) ? w.rev : 0;
+    if (held && (held.token !== w.token || held.host !== host || held.rev !== rev)) clearShot();
+    const first = held === null;
+    held = { token: w.token, host, seen: typeof w.seen === 'number' ? w.seen : 0, rev };
+    shown = true;
+    paint();
+    if (first) setCapture(PEEK_SOON_MS);
+    else if (timer === null) setCapture(PEEK_MS);
+  }
+
+  foldBtn.addEventListener('click', () => {
+    foldChoice = !folded();
+    paintFold();
+    if (folded()) {
+      stop();
+      clearShot();
+    } else setCapture(PEEK_SOON_MS);
+  });
+  doc.addEventListener('visibilitychange', () => {
+    if (!shown) return;
+    if (!visible()) {
+      stop();
+      clearShot();
+    } else setCapture(PEEK_SOON_MS);
+  });
+  openBtn.addEventListener('click', async () => {
+    if (!held || opening) return;
+    opening = true;
+    openBtn.setAttribute('aria-disabled', 'true');
+    let ok = false;
+    try {
+      ok = (await o.open?.(held.token)) === true;
+    } catch {
+      ok = false;
+    }
+    opening = false;
+    openBtn.removeAttribute('aria-disabled');
+    note.textContent = ok
+      ? tr('토브라이 일하는 탭을 앞으로 가져왔어요.', 'Brought the tab Tovra is working in to the front.')
+      : tr('이 탭이 닫혔거나 바뀌었어요. 다른 탭은 열지 않았어요.', 'This tab was closed or changed. No other tab was opened.');
+    if (!ok) {
+      try {
+        void Promise.resolve(o.refresh?.()).catch(() => undefined);
+      } catch {
+        // the strip shows the present tab on the next status all the same
+      }
+    }
+  });
+
+  return { update };
+}
+
+export const TovraWebPeek = { create: createWebPeek, PEEK_MS };
