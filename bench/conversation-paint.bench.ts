@@ -25,10 +25,14 @@ try {
   await p.load();
   for (let i = 0; i < 100 && !(await p.page(`!!window.TovraConversation && !document.body.classList.contains('booting')`)); i++) await new Promise((r) => setTimeout(r, 50));
   const answer = longAnswer(40_000);
-  // each round: a new question, its final, the paint after it, then the guard lets the job go
-  const paint = await p.page<number[]>(`(async () => {
-    const q = document.getElementById('q'), form = document.getElementById('composer'), out = [];
+  // each round: a new question, its final, the paint after it, the frame that lays out the rest of
+  // the answer, then the guard lets the job go
+  const paint = await p.page<{ first: number[]; whole: number[] }>(`(async () => {
+    const q = document.getElementById('q'), form = document.getElementById('composer'), first = [], whole = [];
     const text = ${JSON.stringify(answer)};
+    const ref = document.createElement('div');
+    TovraRender.renderAnswer(ref, text);
+    const blocks = ref.childElementCount;
     for (let i = 0; i < 40; i++) {
       q.value = '우유 가격 ' + i; q.dispatchEvent(new Event('input'));
       form.requestSubmit();
@@ -38,13 +42,18 @@ try {
       const t0 = performance.now();
       __push({ t: 'final', jobId: id, answer: text, ms: 1000, outcome: { 결과: '정상 완료' } });
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      out.push(performance.now() - t0);
+      first.push(performance.now() - t0);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const area = [...document.querySelectorAll('#convMount .turn-answer')].at(-1);
+      if (area.childElementCount !== blocks) throw new Error('the answer was not drawn whole');
+      whole.push(performance.now() - t0);
       __fire(20000);
       document.getElementById('newTask').click();
     }
-    return out.slice(5);
+    return { first: first.slice(5), whole: whole.slice(5) };
   })()`);
-  printFigure('final push to painted, 40k answer', paint, { chars: answer.length });
+  printFigure('final push to painted, 40k answer', paint.first, { chars: answer.length });
+  printFigure('final push to the whole answer laid out', paint.whole, { chars: answer.length });
 
   const stream = await p.page<{ longest: number; handler: number[]; longTasks: number }>(`(async () => {
     const q = document.getElementById('q'), form = document.getElementById('composer');

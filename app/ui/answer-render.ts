@@ -15,7 +15,9 @@ export interface DomDocument {
   createElement(tag: string): DomElement;
   createTextNode(text: string): DomNode;
 }
-export interface DomNode {}
+export interface DomNode {
+  readonly parentNode?: unknown;
+}
 export interface DomElement extends DomNode {
   className: string;
   textContent: string | null;
@@ -25,6 +27,10 @@ export interface DomElement extends DomNode {
 export interface DomTarget {
   readonly ownerDocument: DomDocument | null;
   replaceChildren(...nodes: DomNode[]): void;
+}
+/** A block the rest of an answer is placed after. */
+interface DomSibling extends DomNode {
+  after(...nodes: DomNode[]): void;
 }
 
 export const FENCE_RE = /^([ \t]*)(`{3,}(?=[^`]*$)|~{3,})(.*)$/;
@@ -230,6 +236,12 @@ export function split(text: unknown): { head: string; body: string } {
 export interface AnswerRenderer {
   /** Replaces the element's content with the conclusion box and the rendered body. */
   renderAnswer(el: DomTarget, text: unknown): void;
+  /**
+   * Draws only the first `count` blocks of the answer now and answers the drawing of the rest, or
+   * null when nothing is left. The rest goes right after those blocks, before anything added to
+   * the element since, and only while the element still holds this drawing.
+   */
+  renderAnswerFirst(el: DomTarget, text: unknown, count: number): (() => void) | null;
   /** Replaces the element's content with the rendered text, without a conclusion box. */
   renderBody(el: DomTarget, text: unknown): void;
   /** Replaces the element's content with one line or cell of inline formatting. */
@@ -349,8 +361,24 @@ export function createAnswerRenderer(trOrLang: Tr | string | undefined): AnswerR
     el.replaceChildren(...nodes.map((n) => toDom(doc, n)));
   };
 
+  function renderAnswerFirst(el: DomTarget, text: unknown, count: number): (() => void) | null {
+    const nodes = answerNodes(text);
+    const doc = el.ownerDocument;
+    if (!doc || nodes.length <= count || count < 1) {
+      into(el, nodes);
+      return null;
+    }
+    const head = nodes.slice(0, count).map((n) => toDom(doc, n));
+    el.replaceChildren(...head);
+    const last = head[head.length - 1] as DomSibling;
+    return () => {
+      if (last.parentNode === el) last.after(...nodes.slice(count).map((n) => toDom(doc, n)));
+    };
+  }
+
   return {
     renderAnswer: (el, text) => into(el, answerNodes(text)),
+    renderAnswerFirst,
     renderBody: (el, text) => into(el, mdNodes(text)),
     renderInline: (el, text) => into(el, inlineNodes(text)),
     answerNodes,

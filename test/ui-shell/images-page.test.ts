@@ -58,9 +58,12 @@ test('a picture on its way shows a counting placeholder; the answer brings the v
       const counted = await pageUntil<string>(p, `(() => { const t = ${box}.querySelector('.sub-img-wait figcaption').textContent; return t.includes(' · ') ? t : ''; })()`, 4000);
       assert.ok(counted.startsWith(`${w.wait} · `), counted);
 
-      await p.page(`__push({ t: 'final', jobId: ${JSON.stringify(id)}, answer: '그렸어요.', outcome: { 결과: '정상 완료' }, images: ${JSON.stringify(IMAGES)}, imageVia: 'chatgpt' })`);
+      // an answer longer than a screen: its lower blocks come after the first paint, still above the pictures
+      const long = ['그렸어요.', ...Array.from({ length: 80 }, (_, i) => `- 설명 ${i + 1}`)].join('\n');
+      await p.page(`__push({ t: 'final', jobId: ${JSON.stringify(id)}, answer: ${JSON.stringify(long)}, outcome: { 결과: '정상 완료' }, images: ${JSON.stringify(IMAGES)}, imageVia: 'chatgpt' })`);
       await p.page(`__push({ t: 'end', jobId: ${JSON.stringify(id)}, code: 0, signal: null })`);
       await pageUntil(p, `${box}.querySelector('.sub-img.loaded')`);
+      assert.equal(await pageUntil(p, `${box}.querySelector('.turn-answer > p:last-child')?.textContent === '설명 80' && ${box}.querySelectorAll('.turn-answer > p').length`), 80);
       const drawn = await p.page<{ wait: boolean; figs: number; gone: string[]; via: string; cap: string; after: boolean; buttons: boolean[] }>(`(() => {
         const b = ${box};
         return {

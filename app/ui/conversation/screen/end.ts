@@ -5,6 +5,10 @@ import { imagesOf } from './images.ts';
 import type { ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type UiJob } from './types.ts';
 
+/** Blocks of an answer drawn at once: more than a window shows, however small each is. */
+export const FIRST_BLOCKS = 50;
+const REST_LATEST_MS = 200;
+
 export function makeEnd(page: ScreenCore) {
   const { d, shell, rules, s, tr, lang, api, q, el, part } = page;
   // --- the end of an answer
@@ -68,9 +72,9 @@ export function makeEnd(page: ScreenCore) {
     if (view.state === 'wait' && outcome) page.pv.lastTask.humanHost = humanHostOf(e.humanSites);
     if (area) {
       if (view.state === 'wait' && outcome) {
-        if (hasAnswer) renderAnswer(area, answer);
+        if (hasAnswer) renderFinal(area, answer);
         else area.textContent = '';
-      } else if (hasAnswer) renderAnswer(area, answer);
+      } else if (hasAnswer) renderFinal(area, answer);
       else area.textContent = tr('답을 만들지 못했어요', 'Could not create an answer');
     }
     if (j.turn && hasAnswer && Array.isArray(e.earlier)) {
@@ -131,6 +135,20 @@ export function makeEnd(page: ScreenCore) {
   function renderAnswer(area: HTMLElement, text: string) {
     if (d.render) d.render.renderAnswer(area, text);
     else area.textContent = text;
+  }
+  // A long answer shows its first screenful in the frame it arrives in; the blocks below it follow
+  // once that frame is painted (a hidden window paints no frames, so a timer stands in).
+  function renderFinal(area: HTMLElement, text: string) {
+    if (!d.render?.renderAnswerFirst) return renderAnswer(area, text);
+    const rest = d.render.renderAnswerFirst(area, text, FIRST_BLOCKS);
+    if (!rest) return;
+    let left: (() => void) | null = rest;
+    const go = () => {
+      left?.();
+      left = null;
+    };
+    d.win.requestAnimationFrame?.(() => d.timers.set(go, 0));
+    d.timers.set(go, REST_LATEST_MS);
   }
   function onError(e: Rec, j: UiJob) {
     const pre = part(j.box, 'turn-preview');
