@@ -3,6 +3,8 @@
 import { domainToUnicode } from 'node:url';
 import { makeLineWatch, makeProcessRunner } from '../runtime/child.ts';
 import { makeSystemNotices } from '../runtime/system-notices.ts';
+import { DESKTOP_ID, applicationsDir, ensureDesktopEntry } from '../runtime/desktop-entry.ts';
+import { BUILT_MAIN } from './built-child.ts';
 import { mainTitle } from './title-bar.ts';
 import { NO_NOTICES, recordingNotices, registerNotify } from './notify-requests.ts';
 import type { RequestHost } from './requests.ts';
@@ -15,9 +17,15 @@ export function wireNotify(ctx: StartContext, o: { host: RequestHost; seams: boo
   const env = ctx.d.env;
   const system =
     on && !recorded
-      ? makeSystemNotices({ platform: ctx.d.platform, runner: makeProcessRunner({ env }), watch: makeLineWatch({ env }), appName: mainTitle(ctx.lang), desktopId: 'tovra.desktop', openLabel: ctx.tr('열기', 'Open'), now: ctx.clock.now })
+      ? makeSystemNotices({ platform: ctx.d.platform, runner: makeProcessRunner({ env }), watch: makeLineWatch({ env }), appName: mainTitle(ctx.lang), desktopId: DESKTOP_ID, openLabel: ctx.tr('열기', 'Open'), now: ctx.clock.now })
       : null;
   if (system) ctx.quit.atFinal('features', () => system.close());
+  // the launcher count shows on the app's launcher entry; a start from the built files can be
+  // started again by the same command, a development start (through its loader) cannot
+  const script = ctx.d.argv[1] ?? '';
+  if (system && !o.seams && script.endsWith(`/${BUILT_MAIN}`)) {
+    ensureDesktopEntry({ platform: ctx.d.platform, dir: applicationsDir(env, ctx.home), command: [process.execPath, script], name: 'Tovra', nameKo: '토브라', comment: ctx.tr('AI가 함께 일하는 브라우저', 'A browser with an AI that works alongside you'), tag: String(ctx.d.pid) });
+  }
   registerNotify(o.host, { on, facility: recorded?.facility ?? system ?? NO_NOTICES, window: ctx.mainWindow, tr: ctx.tr, now: ctx.clock.now, toUnicode: domainToUnicode });
   return recorded;
 }
