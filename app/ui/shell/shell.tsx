@@ -15,6 +15,7 @@ import { makeAccount } from './account.ts';
 import { makeAnswerPrefs } from './answer-prefs.ts';
 import { makeVersionBand } from './version-band.ts';
 import { makeBridgeLine } from './bridge-line.ts';
+import { makeTopBrowser } from './top-browser.ts';
 import { wireShellFeatures } from './features-wiring.ts';
 import { makeConn } from './conn-page.ts';
 import { makeNotices } from './notices.ts';
@@ -762,6 +763,24 @@ export function startShell(win: Window & typeof globalThis) {
     openBridge = bridge.openBridge;
     void bridge.paintBridge();
   }
+  // the top bar's work views (a stage-2 control): the browser one goes through the line's press
+  const topBrowser = makeTopBrowser({
+    api,
+    tr,
+    stage1: () => s.STAGE1,
+    openPanelAt: (tab) => {
+      layout.selectTab(tab);
+      layout.setPanel(true, $('panelTabs')?.querySelectorAll<HTMLElement>('[role="tab"]')[tab] ?? null);
+    },
+    openBridge: () => openBridge,
+    showWorkspaceInfo,
+    canRevealBrowser: () => typeof bridgeGroup?.status === 'function',
+    revealSetting: (card) => {
+      layout.closeDrawer();
+      void openSettingsPopup(card);
+    },
+  });
+  topBrowser.wire($('wsViews'));
 
   // --- 8. closing section: the boot calls
   showHomeEmpty();
@@ -920,6 +939,7 @@ export function startShell(win: Window & typeof globalThis) {
     checkConn,
     /** The dedicated Chrome's button, for the top bar's browser button on a paired computer. */
     openBridge: () => openBridge?.(),
+    openBrowserFromTop: topBrowser.openBrowserFromTop,
     syncConnLabel: conn.syncConnLabel,
     updateConn: conn.updateConn,
     openWork: conn.openWork,
