@@ -53,8 +53,6 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   // Answers this build has no source for yet: no application menu with keys, no task results table.
   host.handle('menuShortcuts', { ...shell, refused: null }, () => null);
   if (on('TOVRA_TASKS_TAB')) host.handle('taskResults', { ...shell, refused: null }, () => null);
-  // Watched pages are not built here: their screen stays hidden.
-  host.handle('watchRun.enabled', { ...shell, refused: false }, () => false);
 
   for (const [group, file, sw] of [['appEvents', APP_EVENTS_FILE, 'TOVRA_APP_EVENTS'], ['diag', DIAG_FILE, 'TOVRA_DIAG']] as const) {
     host.handle(`${group}.enabled`, { ...shell, refused: false }, () => on(sw));

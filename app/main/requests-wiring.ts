@@ -15,6 +15,7 @@ import type { Runtime } from './runtime-wiring.ts';
 import type { DownloadsStart } from './downloads-wiring.ts';
 import type { MadeLater } from './made-later.ts';
 import { wireNotify } from './notify-wiring.ts';
+import { wireWatchRun } from './watch-run-wiring.ts';
 import { wireSubImages } from './sub-images-wiring.ts';
 import { join } from 'node:path';
 
@@ -99,7 +100,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
       })
     : null;
   subImages?.register(host);
-  const notices = wireNotify(ctx, { host, seams: !!o.test.seams });
+  const notices = wireNotify(ctx, { host, seams: !!o.test.seams, watch: (facility) => wireWatchRun(ctx, { host, model, facility }) });
   return { host, passwords, search, subImages, notices };
 }
 export type Requests = ReturnType<typeof wireRequests>;
