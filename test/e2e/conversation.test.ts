@@ -125,6 +125,7 @@ test('a question typed in the main window streams its answer into its own box, i
     more.open();
     const done = await eventually(async () => ((await boxes(app))[0]!.cls.includes('finished') ? boxes(app) : null), 20_000);
     assert.match(done[0]!.answer, /2,980원이에요/);
+    assert.match(done[0]!.html, /^<div class="answer-conclusion"><span class="answer-conclusion-label">결론<\/span>/, 'drawn by the answer renderer');
     assert.equal(done[0]!.step, '완료');
     assert.match(done[0]!.cls, /\bok\b/);
     assert.match(done[0]!.details, /걸린 시간 3초/);
@@ -150,6 +151,7 @@ test('a question typed in the main window streams its answer into its own box, i
     const back = await eventually(async () => ((await boxes(app)).length === 1 ? boxes(app) : null), 10_000);
     assert.equal(back[0]!.q, '쿠팡에서 우유 찾아줘');
     assert.match(back[0]!.answer, /서울우유 1L는 2,980원이에요/);
+    assert.equal(back[0]!.html, done[0]!.html, 'drawn as it was before the restart');
     assert.match(await inPage<string>(app, `document.querySelector('#resultMount .result-card')?.textContent ?? ''`), /2,980원이에요/, 'a reopened chat shows its own result');
     assert.equal(await app.stop(), 0);
   } finally {

@@ -142,8 +142,8 @@ test('events: an unknown job is dropped, a hostile answer stays inert, guidance 
 
 test('a refused ask, or one never answered, frees the composer; two conversations draw only into their own boxes; English texts', async () => {
   for (const [lang, words] of [
-    ['ko-KR', { refused: '무엇을 도와드릴지 적어 주세요', lost: '부탁을 보내지 못했어요', stopped: '작업을 멈췄어요' }],
-    ['en-US', { refused: 'Type what you need help with', lost: 'Could not send the request', stopped: 'The task was stopped' }],
+    ['ko-KR', { refused: '무엇을 도와드릴지 적어 주세요', lost: '부탁을 보내지 못했어요', stopped: '작업을 멈췄어요', mem: ['기억했어요: 우유는 1L', '되돌리기'] }],
+    ['en-US', { refused: 'Type what you need help with', lost: 'Could not send the request', stopped: 'The task was stopped', mem: ['Remembered: 우유는 1L', 'Undo'] }],
   ] as const) {
     const p = await page(lang);
     try {
@@ -192,7 +192,11 @@ test('a refused ask, or one never answered, frees the composer; two conversation
       assert.match(String(await lastBox(p, `b.querySelector('.turn-preview').textContent`)), /A의 답이에요\./);
       assert.equal(await p.page(`document.getElementById('stopBtn').hidden`), false, 'A on screen: its stop shows');
       await p.shot(OUT, `two-convs-${lang}`);
-      assert.equal(await p.page(`document.documentElement.lang`), lang.slice(0, 2));
+      // the page's language is the shown one, and Chromium is told not to offer a translation
+      assert.deepEqual(await p.page(`[document.documentElement.lang, document.documentElement.translate, document.querySelector('meta[name=google]')?.content]`), [lang.slice(0, 2), false, 'notranslate']);
+      // the memory line of the job on screen speaks the same language
+      await p.page(`__push({ t: 'memory', notes: [{ k: 'saved', id: 'm1', text: '우유는 1L' }] })`);
+      assert.deepEqual(await lastBox(p, `[b.querySelector('.mem-line .mem-text')?.textContent, b.querySelector('.mem-undo')?.textContent]`), words.mem);
     } finally {
       await p.dispose();
     }
