@@ -1,6 +1,6 @@
 // pure: the app's one table of keyboard shortcuts, written for macOS and Windows side by side
-// (every other system takes the Windows keys), and the keys of the application menu made from
-// it. The keys follow standard Chrome's; a key Chrome does not have is not here.
+// (every other system takes the Windows keys); the application menu is made from it
+// (main/app-menu.ts). The keys follow standard Chrome's; a key Chrome does not have is not here.
 
 export type KeyPlatform = 'darwin' | 'win32';
 
@@ -56,17 +56,6 @@ export function keyTable(platform: KeyPlatform): KeyRow[] {
   return out;
 }
 
-/** The Tab menu's own items, before the key table's rows. */
-const TAB_ITEMS: readonly MenuKey[] = [
-  { accelerator: 'CmdOrCtrl+T', cmd: 'new' },
-  { accelerator: 'CmdOrCtrl+W', cmd: 'close' },
-  { accelerator: 'CmdOrCtrl+L', cmd: 'address' },
-  { accelerator: 'CmdOrCtrl+R', cmd: 'reload' },
-  { accelerator: 'Ctrl+Tab', cmd: 'next' },
-  { accelerator: 'Ctrl+Shift+Tab', cmd: 'previous' },
-  ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => ({ accelerator: `CmdOrCtrl+${n}`, cmd: String(n) })),
-];
-
 /** The command words the main process hands to a window page; the others it carries out itself. */
 export const PAGE_WORDS: ReadonlySet<string> = new Set([
   'new',
@@ -94,30 +83,6 @@ export const PAGE_WORDS: ReadonlySet<string> = new Set([
   'settings',
   'shortcuts',
 ]);
-
-/**
- * Every key of the application menu under the start's switches, in menu order: the File menu's
- * close key (Windows, tab keys on), find and reopen, zoom, print and downloads, then the Tab menu with
- * the key table's rows (input rows and downloads left out: downloads sits in the View menu).
- */
-export function menuKeys(o: { platform: KeyPlatform; tabKeys: boolean; findReopen: boolean; downloads: boolean }): MenuKey[] {
-  const rows = keyTable(o.platform);
-  const out: MenuKey[] = [];
-  if (o.platform !== 'darwin' && o.tabKeys) out.push({ accelerator: 'Ctrl+Shift+W', cmd: 'close-window' });
-  if (o.findReopen) out.push({ accelerator: 'CmdOrCtrl+F', cmd: 'find' }, { accelerator: 'CmdOrCtrl+Shift+T', cmd: 'reopen' });
-  // the View menu's zoom, "CmdOrCtrl+=" a hidden second zoom-in
-  out.push({ accelerator: 'CmdOrCtrl+Plus', cmd: 'zoom-in' }, { accelerator: 'CmdOrCtrl+=', cmd: 'zoom-in' }, { accelerator: 'CmdOrCtrl+-', cmd: 'zoom-out' }, { accelerator: 'CmdOrCtrl+0', cmd: 'zoom-reset' });
-  if (o.downloads) {
-    const dl = rows.find((r) => r.id === 'downloads');
-    out.push({ accelerator: 'CmdOrCtrl+P', cmd: 'print' });
-    if (dl) out.push({ accelerator: dl.accelerator, cmd: 'downloads' });
-  }
-  if (o.tabKeys) {
-    out.push(...TAB_ITEMS);
-    for (const r of rows) if (!r.input && r.id !== 'downloads') out.push({ accelerator: r.accelerator, cmd: r.cmd });
-  }
-  return out;
-}
 
 /** The platform whose keys a system takes. */
 export function keyPlatformOf(platform: string): KeyPlatform {

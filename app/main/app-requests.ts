@@ -50,8 +50,7 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   // Engine packs are not fetched by this build: the installed engine runs and none waits.
   host.handle('engineFresh.state', { ...shell, refused: null }, () => ({ ok: true, running: { source: 'installed', seq: 0, why: null }, fresh: null }));
   host.handle('engineFresh.relaunch', { ...shell, refused: { ok: false, why: 'sender' } }, () => ({ ok: false, why: 'none' }));
-  // Answers this build has no source for yet: no application menu with keys, no task results table.
-  host.handle('menuShortcuts', { ...shell, refused: null }, () => null);
+  // Answers this build has no source for yet: no task results table.
   if (on('TOVRA_TASKS_TAB')) host.handle('taskResults', { ...shell, refused: null }, () => null);
 
   for (const [group, file, sw] of [['appEvents', APP_EVENTS_FILE, 'TOVRA_APP_EVENTS'], ['diag', DIAG_FILE, 'TOVRA_DIAG']] as const) {

@@ -3,7 +3,8 @@
 // where they were used. Page commands are handed to the window page; new windows, find, reopen,
 // zoom, print, save and downloads run here.
 import { FIRST_WINDOW_COMMANDS } from './site-window-kinds.ts';
-import { keyPlatformOf, menuKeys, PAGE_WORDS } from '../key-table.ts';
+import { keyPlatformOf, PAGE_WORDS } from '../key-table.ts';
+import { appMenu, menuKeysOf, shortcutRowsWithExtras } from './app-menu.ts';
 import { browserMenuItems, browserMenuRows, browserMenuSpot, menuAnswer, otherWindowRows } from '../browser-menu.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import type { RequestHost } from './requests.ts';
@@ -44,7 +45,10 @@ export function wireMenus(ctx: StartContext, d: KeyDeps): { keys: readonly { acc
   const { state, windows } = ctx;
   const platform = keyPlatformOf(ctx.d.platform);
   const f = state.flags;
-  const keys = menuKeys({ platform, tabKeys: f.TAB_KEYS_ON === true, findReopen: f.FIND_REOPEN_ON === true, downloads: f.DOWNLOADS_ON === true });
+  // The application menu of this run: the runtime draws no menu bar, but its keys and the
+  // shortcut list are read from it, and they change only at the next start.
+  const menu = appMenu({ platform, locale: ctx.lang, tabKeys: f.TAB_KEYS_ON === true, findReopen: f.FIND_REOPEN_ON === true, downloads: f.DOWNLOADS_ON === true, packaged: ctx.packaged });
+  const keys = menuKeysOf(menu);
   const cmdOf = new Map(keys.map((k) => [k.accelerator, k.cmd]));
   // Set before the first window: its pages are given the keys as they load.
   d.rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform);
@@ -123,6 +127,8 @@ export function wireMenus(ctx: StartContext, d: KeyDeps): { keys: readonly { acc
     if (cmd) carryOut(cmd, scopeOf(windowId));
   });
   ctx.quit.atFinal('features', off);
+
+  d.host.handle('menuShortcuts', { shell: true, refused: null }, () => shortcutRowsWithExtras(menu, { platform, locale: ctx.lang }));
 
   // The "···" menu: drawn by the main process so it can lie over the site view. A main-side row
   // runs here at its pick; a page row is answered to the page, which runs it.

@@ -52,10 +52,10 @@ test('the whole app: each window has the groups of its switches, and a person si
       main,
       `(async () => [await tovra.watchRun.enabled(), await tovra.notify.enabled(), (await tovra.browserImport.state()).supported, await tovra.appEvents.set('no'),
         await tovra.appEvents.state(), await tovra.internalTrace.rate({ rating: 'good' }), await tovra.incomingLinks.ready(),
-        await tovra.openFav('javascript:alert(1)'), (await tovra.tovraTabs.checkUpdate()).why, typeof (await tovra.captureGetDir()), await tovra.captureOpen('/etc'), await tovra.engineFresh.relaunch(), await tovra.menuShortcuts(), await tovra.usage.fx()])()`,
+        await tovra.openFav('javascript:alert(1)'), (await tovra.tovraTabs.checkUpdate()).why, typeof (await tovra.captureGetDir()), await tovra.captureOpen('/etc'), await tovra.engineFresh.relaunch(), (await tovra.menuShortcuts()).slice(0, 2), await tovra.usage.fx()])()`,
     );
     // notices are on unless switched off
-    assert.deepEqual(members, [false, true, false, { ok: true, on: false }, { on: false }, { ok: false, why: 'not_internal' }, null, { ok: false, message: '열 수 없는 주소예요' }, 'not_configured', 'string', { ok: false, message: '열 수 없는 폴더예요' }, { ok: false, why: 'none' }, null, null]);
+    assert.deepEqual(members, [false, true, false, { ok: true, on: false }, { on: false }, { ok: false, why: 'not_internal' }, null, { ok: false, message: '열 수 없는 주소예요' }, 'not_configured', 'string', { ok: false, message: '열 수 없는 폴더예요' }, { ok: false, why: 'none' }, [{ group: '파일', label: '창 닫기', accelerator: 'Ctrl+Shift+W' }, { group: '편집', label: '실행 취소', accelerator: 'Ctrl+Z' }], null]);
     assert.deepEqual(look, [{ ok: false }, { ok: true, factor: 1.25 }, 1.25, null, 'dark', 'dark', { ok: true, size: 20 }, { ok: true, on: false }, 'unsupported', { channel: 'release' }]);
 
     // Answer preferences through the page: the service keeps them, the page gets its reply body.
@@ -65,7 +65,7 @@ test('the whole app: each window has the groups of its switches, and a person si
     assert.deepEqual([saved.ok, saved.status, saved.data.settings.tone], [true, 200, 'warm']);
     assert.equal((await page<{ data: { settings: { tone: string } } }>(app, main, `tovra.answerPrefs.get()`)).data.settings.tone, 'warm');
     assert.deepEqual(seams.service.seen('/api/settings').slice(before).map((r) => [r.method, r.json]), [['PATCH', { tone: 'warm' }], ['GET', null]]);
-    // A frame inside an app page may read but never change them, nor the work browser choice.
+    // A frame inside an app page may read but never change them, nor the work browser choice, and gets no shortcut list.
     const framed = await page<Record<string, unknown>>(
       app,
       main,
@@ -74,13 +74,13 @@ test('the whole app: each window has the groups of its switches, and a person si
         f.src = '/site-window-wait.html';
         f.onload = async () => {
           const t = f.contentWindow.tovra;
-          resolve({ prefs: await t.answerPrefs.save({ tone: 'cold' }), path: await t.browserPath.set('chrome') });
+          resolve({ prefs: await t.answerPrefs.save({ tone: 'cold' }), path: await t.browserPath.set('chrome'), keys: await t.menuShortcuts() });
           f.remove();
         };
         document.body.appendChild(f);
       })`,
     );
-    assert.deepEqual(framed, { prefs: { ok: false, status: 403, data: null }, path: null });
+    assert.deepEqual(framed, { prefs: { ok: false, status: 403, data: null }, path: null, keys: null });
     assert.equal(seams.service.seen('/api/settings').length, before + 2);
 
     // The other devices: listed, one revoked by its id only, all others ended at the sign-in service.
