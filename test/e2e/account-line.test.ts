@@ -30,6 +30,9 @@ test('signed in, the account line shows the masked mail and the method; the join
     await app.waitFor(/\[app\] main_window/);
     await booted(app);
     assert.equal(await inPage(app, `document.getElementById('acctLine').textContent`), '로그인하면 내 작업이 보여요.');
+    // signed out the one button reads "로그인"
+    const btnText = `(() => { const b = document.getElementById('acctBtn'); return b.hidden ? null : [...b.children].filter((c) => !c.hidden).map((c) => c.textContent).join(''); })()`;
+    assert.equal(await inPage(app, btnText), '로그인');
     // the version line stands at the work panel's foot, its last element
     const version = await inPage<{ text: string; last: boolean }>(app, `(() => { const l = document.getElementById('versionLine'); return { text: l.textContent, last: l.parentElement.id === 'panel' && l === l.parentElement.lastElementChild }; })()`);
     assert.match(version.text, /^앱 \d+\.\d+\.\d+.* · 엔진 \d+\.\d+\.\d+$/);
@@ -38,6 +41,7 @@ test('signed in, the account line shows the masked mail and the method; the join
     await signInAs(app, seams, USER);
     const line = await eventually(() => inPage<string>(app, `document.getElementById('acctLine')?.textContent ?? ''`).then((t) => (t.includes('@') ? t : null)).catch(() => null), 15_000);
     assert.equal(line, 'ki***@example.com');
+    assert.equal(await inPage(app, btnText), '로그아웃');
     assert.equal(await inPage(app, `document.getElementById('acctVia').textContent`), 'Google로 로그인');
     assert.equal(await eventually(() => inPage<string>(app, `document.getElementById('toast').hidden ? '' : document.getElementById('toast').textContent`).catch(() => ''), 10_000), JOINED);
     // no subscription is on: the route line says the service's own AI answers, and there is no model button
