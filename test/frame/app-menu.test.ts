@@ -23,7 +23,7 @@ test('Windows keys with tab keys on: the File menu closes the window, the Tab me
   assert.deepEqual(menu.find((t) => t.label === '창')!.submenu!.map((i) => i.label), ['최소화', '최대화 · 복원']);
 
   const keys = new Map(menuKeysOf(menu).map((k) => [k.accelerator, k.cmd]));
-  for (const [key, cmd] of [['CmdOrCtrl+=', 'zoom-in'], ['F5', 'reload'], ['Shift+F5', 'hard-reload'], ['Ctrl+PageDown', 'next'], ['CmdOrCtrl+W', 'close'], ['Ctrl+Shift+W', 'close-window'], ['Ctrl+H', 'history'], ['Ctrl+J', 'downloads'], ['CmdOrCtrl+9', '9']]) assert.equal(keys.get(key), cmd, key);
+  for (const [key, cmd] of <Array<[string, string]>>[['CmdOrCtrl+=', 'zoom-in'], ['F5', 'reload'], ['Shift+F5', 'hard-reload'], ['Ctrl+PageDown', 'next'], ['CmdOrCtrl+W', 'close'], ['Ctrl+Shift+W', 'close-window'], ['Ctrl+H', 'history'], ['Ctrl+J', 'downloads'], ['CmdOrCtrl+9', '9']]) assert.equal(keys.get(key), cmd, key);
   // standard edit keys stay the page's own
   assert.ok(!keys.has('Ctrl+Z') && !keys.has('Ctrl+C'));
 });
