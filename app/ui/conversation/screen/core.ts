@@ -65,7 +65,7 @@ export interface ScreenFns {
   onError: (e: Rec, j: UiJob) => void;
   onEnd: (e: Rec, j: UiJob) => void;
   renderAnswer: (area: HTMLElement, text: string) => void;
-  renderDetails: (box: HTMLElement, usage: Rec | undefined) => void;
+  renderDetails: (box: HTMLElement, t: { usage?: Rec; subscription?: Rec }) => void;
   // intake and end guards
   finishUiJob: (j: UiJob) => void;
   armEndGuard: (j: UiJob, ms?: number) => void;

@@ -24,8 +24,11 @@ export function makeEnd(page: ScreenCore) {
     for (const l of lines) fold.append(el('p', 'detail-line', l));
     return fold;
   }
-  // a finished box has no work line: its details stand where that line would be
-  function renderDetails(box: HTMLElement, usage: Rec | undefined) {
+  // A finished box has no work line: its details stand where that line would be. The store keeps
+  // no provider in the usage record, so a real subscription run takes it from the turn's own mark.
+  function renderDetails(box: HTMLElement, t: { usage?: Rec; subscription?: Rec }) {
+    const sub = t.subscription;
+    const usage = t.usage && t.usage.provider === undefined && sub?.mock === false && typeof sub.provider === 'string' ? { ...t.usage, provider: sub.provider } : t.usage;
     if (!usage) return;
     void usageKnown.then(() => {
       const lines = usageOn && d.usage ? d.usage.detailLines(usage, rate) : [];

@@ -102,7 +102,7 @@ export function makeHistory(page: ScreenCore) {
     const box = page.buildDoneBox(t.q, t.a, t.subscription, t.images, t.imageVia, t.earlier);
     const turn: ChatTurn = { box, q: t.q, a: t.a, at: t.at, shown: '', how: t.how ?? [] };
     for (const k of ['subscription', 'images', 'imageVia', 'usage', 'earlier', 'alts', 'vi'] as const) if (t[k] !== undefined) (turn as unknown as Rec)[k] = t[k];
-    page.renderDetails(box, turn.usage);
+    page.renderDetails(box, turn);
     page.attachTools(turn);
     return turn;
   }

@@ -83,7 +83,7 @@ export function makeVersions(page: ScreenCore) {
     const t: ChatTurn = { box, q: p.q, a: p.a, at: p.at, shown: '', how: p.how ?? [] };
     for (const k of ['subscription', 'usage', 'earlier', 'alts', 'vi'] as const) if (p[k] !== undefined) (t as unknown as Rec)[k] = p[k];
     page.addMethodNote(box, t);
-    page.renderDetails(box, t.usage);
+    page.renderDetails(box, t);
     page.attachTools(t);
     return t;
   }
@@ -105,7 +105,7 @@ export function makeVersions(page: ScreenCore) {
     const old = t.box;
     t.box = page.buildDoneBox(v.q, v.a, v.subscription, undefined, undefined, v.earlier);
     page.addMethodNote(t.box, t);
-    page.renderDetails(t.box, t.usage);
+    page.renderDetails(t.box, t);
     page.attachTools(t);
     old.replaceWith(t.box);
     const after = v.rest.map(turnFromPlain);
