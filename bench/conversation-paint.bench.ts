@@ -86,7 +86,8 @@ try {
     obs.disconnect();
     return { longest, handler, longTasks };
   })()`);
-  printFigure('5 jobs streaming first every 100 ms: one push', stream.handler, { longestTaskMs: stream.longest.toFixed(1), longTasks: stream.longTasks });
+  // the page reports only tasks of 50 ms and more
+  printFigure('5 jobs streaming first every 100 ms: one push', stream.handler, { longestTask: stream.longTasks ? `${stream.longest.toFixed(1)}ms` : 'none of 50ms or more', longTasks: stream.longTasks });
 } finally {
   await p.dispose();
 }
