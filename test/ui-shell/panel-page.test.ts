@@ -120,6 +120,29 @@ test('the panel follows the task: running while it runs, its result at home with
   }
 });
 
+test('a tab status draws the panel of a task on a site anew, and the keyboard stays on the control it was on', async () => {
+  const p = await page('ko-KR');
+  try {
+    await p.page(`document.getElementById('q').focus()`);
+    await p.browser.cdp.send('Input.insertText', { text: 'A 질문' }, p.sessionId);
+    await p.key('Enter');
+    await settle(p);
+    const id = JSON.stringify(await p.page<string>(`window.__asks.at(-1)[4].jobId`));
+    await p.page(`__push({ t: 'start', jobId: ${id}, mode: 'general' }); __push({ t: 'step', jobId: ${id}, name: 'read_page', host: 'shop.example', ok: true })`);
+    await p.page(`__push({ t: 'final', jobId: ${id}, answer: '답이에요. https://shop.example/a', outcome: { 결과: '정상 완료' } }); __push({ t: 'end', jobId: ${id}, code: 0, signal: null })`);
+    await settle(p);
+    await p.page(`if (document.getElementById('panel').hidden) document.getElementById('panelBtn').click(); document.getElementById('tabResult').click()`);
+    await p.page(`(() => { const b = [...document.querySelectorAll('#resultMount button')].find((x) => x.textContent === '가운데에서 전체 보기'); b.dataset.old = '1'; b.focus(); })()`);
+    assert.equal(await p.page(`document.activeElement.dataset.old`), '1');
+    await p.page(`__emit('tovraTabs.status', { humanChecks: [], workTabs: [], linkTabs: [] })`);
+    await settle(p);
+    const focus = await p.page<{ text: string; old: boolean; inResult: boolean }>(`(() => { const a = document.activeElement; return { text: a.textContent, old: a.dataset.old === '1', inResult: document.getElementById('resultMount').contains(a) }; })()`);
+    assert.deepEqual(focus, { text: '가운데에서 전체 보기', old: false, inResult: true });
+  } finally {
+    await p.dispose();
+  }
+});
+
 test('a background task that changes state leaves the panel of the task on screen alone', async () => {
   const p = await page('ko-KR');
   try {

@@ -73,8 +73,14 @@ export function makePanel(page: ScreenCore) {
   /** A tab status came: the panel of a task that is on a site is drawn again from its values. */
   function redrawPanel() {
     if (!page.pv.site || !hasTask()) return;
+    // a control the person is on is drawn anew too: the keyboard stays on its new one
+    const at = page.doc.activeElement;
+    const mount = [shell.mounts.progress, shell.mounts.result].find((m) => m && at && m.contains(at));
+    const same = (e: Element) => e.tagName === at?.tagName && e.className === at.className && e.textContent === at.textContent;
+    const nth = mount ? [...mount.querySelectorAll('*')].filter(same).indexOf(at!) : -1;
     const owner = page.panelOwner;
     renderSteps(!!owner && !owner.done);
+    if (mount && nth >= 0 && !mount.contains(at)) ([...mount.querySelectorAll('*')].filter(same)[nth] as HTMLElement | undefined)?.focus();
   }
   /** The task the Result tab shows: the panel's own, unless another conversation is on screen or
    * the person switched its answer to another version; then that conversation's last answer. */
