@@ -9,8 +9,16 @@ export const JOB_RE = /^[A-Za-z0-9_-]{8,64}$/;
 export const TASK_RE = /^[a-z][a-z0-9-]{0,39}$/;
 /** A document's bytes cross as base64 text, cut one byte past the 20 MiB limit so "too big" is still told. */
 export const BYTES_MAX = 20 * 1024 * 1024 + 1;
-export const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 export const B64_MAX = Math.ceil(BYTES_MAX / 3) * 4;
+// Several times faster on 28 MB of text than one anchored pattern, which steps through every
+// character: the class of the other characters is searched for at native speed.
+const NOT_B64 = /[^A-Za-z0-9+/=]/;
+/** Base64 characters, then at most two "=" at the very end. */
+export function isB64(v: string): boolean {
+  if (NOT_B64.test(v)) return false;
+  const eq = v.indexOf('=');
+  return eq === -1 || (eq >= v.length - 2 && v.endsWith('='));
+}
 
 /**
  * One conversion. Words: `any` unchanged; `text` (missing → empty); `textOrNull` (missing or null
@@ -119,7 +127,7 @@ export function convert(c: Conv, v: unknown): unknown {
       case 'record':
         return isRec(v) ? v : null;
       case 'bytes':
-        return typeof v === 'string' && v.length <= B64_MAX && B64_RE.test(v) ? v : null;
+        return typeof v === 'string' && v.length <= B64_MAX && isB64(v) ? v : null;
     }
   }
   switch (c[0]) {
@@ -158,13 +166,17 @@ export function convert(c: Conv, v: unknown): unknown {
  */
 export const CONVERT_SOURCE = `
   const UUID = ${UUID_RE.toString()}, JOB = ${JOB_RE.toString()}, TASK = ${TASK_RE.toString()};
-  const B64 = ${B64_RE.toString()}, B64_MAX = ${B64_MAX}, BYTES_MAX = ${BYTES_MAX};
+  const NOT_B64 = ${NOT_B64.toString()}, B64_MAX = ${B64_MAX}, BYTES_MAX = ${BYTES_MAX};
+  const isB64 = (v) => { if (NOT_B64.test(v)) return false; const eq = v.indexOf('='); return eq === -1 || (eq >= v.length - 2 && v.endsWith('=')); };
   const AB = ArrayBuffer, U8 = Uint8Array, isView = ArrayBuffer.isView, fromCode = String.fromCharCode, btoa64 = btoa;
+  // The engine's own encoder where it has one: ten times the speed of building a binary text.
+  const toB64 = typeof U8.prototype.toBase64 === 'function' ? U8.prototype.toBase64 : null;
   const bytesText = (v) => {
-    if (typeof v === 'string') return v.length <= B64_MAX && B64.test(v) ? v : null;
+    if (typeof v === 'string') return v.length <= B64_MAX && isB64(v) ? v : null;
     let u = v instanceof AB ? new U8(v) : isView(v) ? new U8(v.buffer, v.byteOffset, v.byteLength) : null;
     if (!u) return null;
     if (u.length > BYTES_MAX) u = u.subarray(0, BYTES_MAX);
+    if (toB64) return toB64.call(u);
     let s = '';
     for (let i = 0; i < u.length; i += 0x8000) s += fromCode.apply(null, u.subarray(i, i + 0x8000));
     return btoa64(s);

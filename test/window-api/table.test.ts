@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { makeBridge, type Bridge } from '../../app/runtime/bridge.ts';
 import { pageApiSource, recheckRequest } from '../../app/window-api/page-source.ts';
 import { WINDOW_API } from '../../app/window-api/table.ts';
-import { convert } from '../../app/window-api/convert.ts';
+import { CONVERT_SOURCE, convert } from '../../app/window-api/convert.ts';
 import type { CallRow } from '../../app/window-api/rows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 
@@ -122,6 +122,34 @@ describe('the window API over a real page', () => {
     assert.deepEqual([move1!.arg, move2!.arg], [{ token: 't1', before: null }, { token: 't1', before: 't2', into: null }], 'a missing group and a null one stay apart');
     assert.equal((checks!.arg as unknown[]).length, 20);
     assert.equal(await t.evaluate(win, 'tovra.windowKind'), 'incog');
+    await win.close();
+  });
+
+  test('a document crosses as base64 of exactly its bytes, from an array, a buffer or a view; only base64 text passes as it is', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const all = Buffer.from(Array.from({ length: 256 * 3 + 2 }, (_, i) => (i * 7) % 256));
+    // Texts and whether they pass: base64 characters with at most two "=" at the very end.
+    const texts: Array<[string, boolean]> = [['', true], ['QUJD', true], ['QUI=', true], ['QU==', true], ['Q===', false], ['QU=I', false], ['=QUI', false], ['QU I', false], ['QU-_', false], ['QUI\n', false]];
+    seen.length = 0;
+    await t.evaluate(
+      win,
+      `(async () => {
+        const all = new Uint8Array(${JSON.stringify([...all])});
+        for (const n of [0, 1, 2, 3, all.length]) await tovra.attach('a', all.subarray(0, n));
+        await tovra.attach('b', all.buffer);
+        await tovra.attach('c', new DataView(all.buffer, 5, 9));
+        for (const [s] of ${JSON.stringify(texts)}) await tovra.attach('t', s);
+      })()`,
+    );
+    const b64 = (b: Buffer) => b.toString('base64');
+    const want = [...[0, 1, 2, 3, all.length].map((n) => b64(all.subarray(0, n))), b64(all), b64(all.subarray(5, 14)), ...texts.map(([s, ok]) => (ok ? s : null))];
+    assert.deepEqual(seen.map((x) => (x.arg as unknown[])[1]), want);
+    for (const x of seen) assert.deepEqual(recheckRequest('tovra.attach', x.arg), x.arg);
+    // An engine without its own encoder builds the same text (Node has none: the fallback runs here).
+    const conv = new Function(`${CONVERT_SOURCE}; return conv;`)() as (c: string, v: unknown) => unknown;
+    assert.equal(typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64, 'undefined');
+    assert.deepEqual([conv('bytes', all), conv('bytes', all.subarray(0, 2)), ...texts.map(([s]) => conv('bytes', s))], [b64(all), b64(all.subarray(0, 2)), ...texts.map(([s, ok]) => (ok ? s : null))]);
+    assert.deepEqual(texts.map(([s]) => convert('bytes', s)), texts.map(([s, ok]) => (ok ? s : null)));
     await win.close();
   });
 
