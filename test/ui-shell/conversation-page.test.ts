@@ -140,7 +140,7 @@ test('events: an unknown job is dropped, a hostile answer stays inert, guidance 
   }
 });
 
-test('a refused ask, or one never answered, frees the composer; two conversations draw only into their own boxes; English texts', async () => {
+test('a refused, rejected or never answered ask frees the composer; two conversations draw only into their own boxes; English texts', async () => {
   for (const [lang, words] of [
     ['ko-KR', { refused: '무엇을 도와드릴지 적어 주세요', lost: '부탁을 보내지 못했어요', stopped: '작업을 멈췄어요', mem: ['기억했어요: 우유는 1L', '되돌리기'] }],
     ['en-US', { refused: 'Type what you need help with', lost: 'Could not send the request', stopped: 'The task was stopped', mem: ['Remembered: 우유는 1L', 'Undo'] }],
@@ -153,6 +153,12 @@ test('a refused ask, or one never answered, frees the composer; two conversation
       await settle(p);
       assert.equal(await lastBox(p, `b.querySelector('.step-line').textContent`), words.refused);
       assert.equal(await p.page(`TovraShell.state.uiJobs.size === 0 && document.getElementById('stopBtn').hidden`), true, lang);
+      await p.page(`window.__answer = () => Promise.reject(new Error('bridge gone'))`);
+      await typeIn(p, 'r');
+      await enter()(p);
+      await settle(p);
+      assert.equal(await lastBox(p, `b.querySelector('.step-line').textContent`), words.lost, 'a rejected ask');
+      assert.equal(await p.page(`TovraShell.state.uiJobs.size === 0 && document.getElementById('stopBtn').hidden`), true);
       await p.page(`window.__answer = () => new Promise(() => {})`);
       await typeIn(p, 'b');
       await enter()(p);
