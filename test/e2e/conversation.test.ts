@@ -151,7 +151,7 @@ test('a question typed in the main window streams its answer into its own box, i
     const back = await eventually(async () => ((await boxes(app)).length === 1 ? boxes(app) : null), 10_000);
     assert.equal(back[0]!.q, '쿠팡에서 우유 찾아줘');
     assert.match(back[0]!.answer, /서울우유 1L는 2,980원이에요/);
-    assert.equal(back[0]!.html, done[0]!.html, 'drawn as it was before the restart');
+    assert.deepEqual([back[0]!.html, back[0]!.details, back[0]!.lines], [done[0]!.html, done[0]!.details, done[0]!.lines], 'drawn as it was before the restart');
     assert.match(await inPage<string>(app, `document.querySelector('#resultMount .result-card')?.textContent ?? ''`), /2,980원이에요/, 'a reopened chat shows its own result');
     assert.equal(await app.stop(), 0);
   } finally {
