@@ -38,6 +38,8 @@ const store = (rows: unknown, chats: Record<string, unknown>) => `
     'profile.removeChat': () => true,
     'profile.clearChats': () => true,
     'profile.health': { unreadable: [], broken: 0 },
+    'usage.enabled': true,
+    'usage.fx': { rate: 1400, day: '2026-12-27', stale: false },
   });`;
 async function page(lang = 'ko-KR', rows: unknown = ROWS, chats = CHATS) {
   const p = await openMainPage({ lang, before: `${convBridge()}\n(() => {${store(rows, chats)}})();`, width: 1200 });
@@ -63,8 +65,8 @@ const ask = async (p: MainPage, text: string) => {
   await settle(p);
   return p.page<string>(`window.__asks.at(-1)[4].jobId`);
 };
-const answer = async (p: MainPage, id: string, text: string) => {
-  await p.page(`__push({ t: 'final', jobId: ${JSON.stringify(id)}, answer: ${JSON.stringify(text)}, outcome: { 결과: '정상 완료' } })`);
+const answer = async (p: MainPage, id: string, text: string, more: Record<string, unknown> = {}) => {
+  await p.page(`__push({ t: 'final', jobId: ${JSON.stringify(id)}, answer: ${JSON.stringify(text)}, outcome: { 결과: '정상 완료' }, ...${JSON.stringify(more)} })`);
   await p.page(`__push({ t: 'end', jobId: ${JSON.stringify(id)}, code: 0, signal: null })`);
   await settle(p);
 };
@@ -260,11 +262,11 @@ test('edit and resend keeps the old answer as a version; the switcher pages thro
     const a = await ask(p, '첫 질문');
     await answer(p, a, '첫 답');
     const b = await ask(p, '둘째 질문');
-    await answer(p, b, '둘째 답');
+    await answer(p, b, '둘째 답', { route: 'free', ms: 2000 });
     const c = await ask(p, '셋째 질문');
     await p.page(`document.querySelectorAll('#convMount .turn')[1].querySelector('.edit').click()`);
     assert.equal(await toast(p), '하던 일이 끝나면 고칠 수 있어요');
-    await answer(p, c, '셋째 답');
+    await answer(p, c, '셋째 답', { route: 'free', ms: 3000 });
     await p.page(`document.querySelectorAll('#convMount .turn')[1].querySelector('.edit').click()`);
     assert.equal(await p.page(`document.activeElement.getAttribute('aria-label')`), '보낸 글 고치기');
     await p.page(`document.activeElement.value = '   '`);
@@ -283,6 +285,13 @@ test('edit and resend keeps the old answer as a version; the switcher pages thro
     await p.page(`document.querySelector('#convMount .ver-prev').click()`);
     assert.deepEqual(await shown(), ['첫 질문=첫 답', '둘째 질문=둘째 답 1/2', '셋째 질문=셋째 답']);
     assert.equal(await p.page(`document.querySelector('#convMount .ver-prev').disabled`), true);
+    // the version shown again and the turn after it keep their details
+    await settle(p);
+    assert.deepEqual(await p.page(`[...document.querySelectorAll('#convMount .turn')].map((b) => [...b.querySelectorAll('.turn-details .detail-line')].map((l) => l.textContent))`), [
+      [],
+      ['걸린 시간 2초', '토브라 무료 사용량에서 썼어요'],
+      ['걸린 시간 3초', '토브라 무료 사용량에서 썼어요'],
+    ]);
     const saved = ((await calls(p, 'profile.saveChat')) as Array<[{ turns: Array<{ q: string; alts?: Array<{ q: string; rest: unknown[] }>; vi?: number }> }]>).at(-1)![0];
     assert.deepEqual(saved.turns.map((t) => t.q), ['첫 질문', '둘째 질문', '셋째 질문']);
     assert.equal(saved.turns[1]!.vi, 0);
