@@ -30,8 +30,6 @@ export interface BookmarkMenuOptions<W extends MenuWindow> {
   navigateLink?: ((token: string, account: string, url: string) => Promise<LinkResult> | LinkResult) | null;
   /** The icon as the menu draws it (16 by 16), or null when it does not decode. */
   menuIcon?: (dataUrl: string) => string | null;
-  /** The page zoom of the window; 1 when not given. */
-  zoomOf?: (win: W) => number;
 }
 
 /** The stored icon when it is a PNG data address whose header names a picture of some size. */
@@ -79,7 +77,7 @@ export function registerBookmarkNativeMenu<W extends MenuWindow>(o: BookmarkMenu
     });
     if (items.length === 0) return no('empty');
     const area = (await win.getBounds?.().catch(() => null)) ?? { width: Number.MAX_SAFE_INTEGER, height: Number.MAX_SAFE_INTEGER };
-    const at = menuPoint(anchor, o.zoomOf?.(win) ?? 1, area);
+    const at = menuPoint(anchor, area);
     const shown = await o.menus.popup(win, { at, items: items as MenuItemSpec[] }).catch(() => null);
     if (!shown || !shown.ok) return no('unavailable');
     if (shown.id === null) return valid() ? { ok: true, action: 'dismissed' } : no('changed');

@@ -66,10 +66,12 @@ export function tokenOf(req: unknown): string | null {
   return typeof t === 'string' && t.length <= TOKEN_MAX ? t : null;
 }
 
-/** The anchor times the page zoom, rounded, held inside the content area. */
-export function menuPoint(anchor: { x: number; y: number }, zoom: number, area: { width: number; height: number }): { x: number; y: number } {
-  const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
-  const hold = (v: number, size: number) => Math.min(Math.max(0, size - 1), Math.max(0, Math.round(v * z)));
+/**
+ * The anchor rounded and held inside the content area. The runtime draws its menus inside the
+ * window page, in the page's own CSS pixels, so the page's zoom is not applied again.
+ */
+export function menuPoint(anchor: { x: number; y: number }, area: { width: number; height: number }): { x: number; y: number } {
+  const hold = (v: number, size: number) => Math.min(Math.max(0, size - 1), Math.max(0, Math.round(v)));
   return { x: hold(anchor.x, area.width), y: hold(anchor.y, area.height) };
 }
 

@@ -42,7 +42,6 @@ export interface LibraryRequestOptions<W extends MenuWindow> {
   menus: { popup(win: W, req: MenuRequest): Promise<MenuResult> };
   /** The search engine's remote suggestions for the asking page's key; null for none. */
   suggest: ((key: string | number, input: string) => Promise<readonly string[]>) | null;
-  zoomOf?: (win: W) => number;
 }
 
 /** The library folds its visit log into its file when visits pause; a pending fold never keeps the app alive. */
@@ -77,7 +76,6 @@ export function wireLibrary(o: LibraryWiringOptions) {
         getAccountEpoch: () => o.state.bookmarkAccountEpoch,
         openLink,
         navigateLink: async (token, account, url) => (await r.tabs()?.navigateLink?.(token, account, url)) ?? { ok: false, why: 'open_failed' },
-        ...(r.zoomOf ? { zoomOf: r.zoomOf } : {}),
       }),
     );
   };

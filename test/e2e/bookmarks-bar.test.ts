@@ -107,7 +107,7 @@ test('the bookmark manager over the real store: a new folder, a bookmark moved d
   }
 });
 
-test('a bar wider than the window: at a narrow width "»" lists the hidden bookmarks in the main process\'s menu, a pick opens in the shown tab, widening brings them back', async () => {
+test('a bar wider than the window: at a narrow width and 150 % "»" lists the hidden bookmarks in the main process\'s menu, opening under "»", a pick opens in the shown tab, widening brings them back', async () => {
   const seams = await seamsSetup('tovra-bookmarks-more-');
   const site = await startFixtureServer({ '/a': '<title>start</title><p>a</p>', '/p': '<title>page</title><p>p</p>' });
   const app = await startAppProcess({ ...seams.env, TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
@@ -118,28 +118,32 @@ test('a bar wider than the window: at a narrow width "»" lists the hidden bookm
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await signedInPage(app);
-    const titles = Array.from({ length: 12 }, (_, i) => `Page ${i + 1}`);
+    const titles = Array.from({ length: 10 }, (_, i) => `Page number ${i + 1}`);
     for (const [i, title] of titles.entries()) assert.equal(await app.invoke('browserLibrary.addBookmark', { url: site.url(`/p?n=${i + 1}`), title }), true);
     await app.invoke('tovraTabs.newLinkTab', site.url('/a'));
     await until('placed', async () => (await view(app)).mode === 'site');
-    await until('all on the bar', async () => (await split()).shown.length === 12);
+    await until('drawn', async () => (await split()).shown.length > 0);
 
-    await cdp(app, 'Emulation.setDeviceMetricsOverride', { width: 820, height: 860, deviceScaleFactor: 1, mobile: false });
+    // the window page at 150 %: its CSS pixels are 1.5 of the window's, the layout narrows
+    await cdp(app, 'Emulation.setDeviceMetricsOverride', { width: 853, height: 573, deviceScaleFactor: 1.5, mobile: false });
     const narrow = await until('some behind »', async () => {
       const s = await split();
       return s.more && s.hidden.length > 0 ? s : null;
     });
     assert.deepEqual([...narrow.shown, ...narrow.hidden], titles);
-    await inPage(app, `document.querySelector('.tp-bookmarks-bar .tp-bm-more').click()`);
+    const anchor = await inPage<{ x: number; y: number }>(app, `(() => { const m = document.querySelector('.tp-bookmarks-bar .tp-bm-more'); m.click(); const b = m.getBoundingClientRect(); return { x: Math.round(b.left), y: Math.round(b.bottom) }; })()`);
     assert.deepEqual(await inMenu<string[]>(`return [...d.querySelectorAll('.menu .item .label')].map((l) => l.textContent);`), narrow.hidden);
+    // the menu opens at "»" itself, not at its place times the zoom (the menu is drawn in the page's own pixels)
+    const at = await inMenu<{ x: number; y: number }>(`const r = d.querySelector('.menu').getBoundingClientRect(); return { x: Math.round(r.left), y: Math.round(r.top) };`);
+    assert.ok(Math.abs(at.y - anchor.y) <= 1 && at.x <= anchor.x + 1 && at.x >= anchor.x - 400, `menu at ${JSON.stringify(at)}, "»" at ${JSON.stringify(anchor)}`);
     await inMenu(`[...d.querySelectorAll('.menu .item')].at(-1).click(); return true;`);
-    const last = site.url(`/p?n=12`);
+    const last = site.url(`/p?n=10`);
     await until('opened in the shown tab', async () => {
       const l = await links(app);
       return l.length === 1 && l[0]!.url === last;
     });
 
-    await cdp(app, 'Emulation.clearDeviceMetricsOverride');
+    await cdp(app, 'Emulation.setDeviceMetricsOverride', { width: 1800, height: 860, deviceScaleFactor: 1, mobile: false });
     await until('all back', async () => {
       const s = await split();
       return !s.more && s.hidden.length === 0;

@@ -78,8 +78,8 @@ describe('bookmark menu rules', () => {
     assert.deepEqual([...pick.values()], ['a', 'b', 'a']);
     const many = buildMenu(Array.from({ length: 400 }, () => 'a'), found, () => null);
     assert.equal(many.items.length, 300);
-    assert.deepEqual(menuPoint({ x: 10.4, y: 5000 }, 1.5, { width: 800, height: 600 }), { x: 16, y: 599 });
-    assert.deepEqual(menuPoint({ x: -5, y: 5 }, 1, { width: 0, height: 0 }), { x: 0, y: 0 });
+    assert.deepEqual(menuPoint({ x: 10.4, y: 5000 }, { width: 800, height: 600 }), { x: 10, y: 599 });
+    assert.deepEqual(menuPoint({ x: -5, y: 5 }, { width: 0, height: 0 }), { x: 0, y: 0 });
   });
 });
 
