@@ -40,9 +40,14 @@ function inflatedSizeOk(buf) {
 
 async function run() {
   if (!inflatedSizeOk(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))) return { ok: false };
-  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  // The minified builds of the same release: they name no source map, which the full ones make
+  // the loader read and parse (8 MB) wherever source maps are on, and they load faster besides.
+  // The parser's worker half is handed over, as it would load the full one itself.
+  const [{ getDocument }, handler] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.min.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.min.mjs')]);
+  globalThis.pdfjsWorker = handler;
+  // This thread's own copy: nothing reads it after the parser.
   const doc = await getDocument({
-    data: new Uint8Array(bytes),
+    data: bytes,
     isEvalSupported: false,
     disableFontFace: true,
     useSystemFonts: docLayout,
