@@ -112,14 +112,16 @@ export function createTabsPanel(o: PanelOptions) {
   groups.attach(tools.listDialog);
   attachDrag(p, els.stripMount);
 
+  /** The checks of the conversation in view, repeated ones of a site as one card: its list and its cards read the same. */
+  const ownChecks = (): CheckItem[] => collapseSame(checks().filter((c) => strip.isHere(c)), s.opened?.kind === 'check' ? s.opened.token : null);
+
   function render() {
     bar.paintLargeBar();
     pageAsk.paint();
     bookmarks.sync();
     star.sync(s.opened?.kind === 'link' && !s.suspended ? p.r.linkRow(s.opened.token) : null);
     strip.renderTabStrip(checks());
-    const here = (c: CheckItem) => !c.conversationId || !s.ctx.conv || c.conversationId === s.ctx.conv;
-    checkList.draw(s.ctx.show ? collapseSame(checks().filter(here), s.opened?.token ?? null) : []);
+    checkList.draw(s.ctx.show ? ownChecks() : []);
     const live = new Set<string>([...checks().map((c) => c.token), ...workRows(p.r.rawWorkTabs(), null, s.ctx).map((w) => w.token), ...p.r.outerBusy().map((w) => w.token), ...p.r.linkRows().map((l) => l.token)]);
     if (s.opened && !live.has(s.opened.token) && !s.busy.has(s.opened.token)) void frame.conceal().then(() => render());
   }
@@ -233,7 +235,7 @@ export function createTabsPanel(o: PanelOptions) {
     viewLink: (token: string) => shows.showLinkTab({ token }),
     viewWork: (token: string) => shows.showWorkTab(token),
     viewSite: (c: { type?: string; token?: string }) => (c?.type === 'check' ? openCheck(checks().find((x) => x.token === c.token)!) : shows.showWorkTab(String(c?.token ?? ''))),
-    items: () => collapseSame(checks().filter((c) => strip.isHere(c)), s.opened?.kind === 'check' ? s.opened.token : null),
+    items: ownChecks,
     noteChatLink: pageAsk.noteChatLink,
     bindPendingPageAsk: pageAsk.bindPendingPageAsk,
     clearPendingPageAsk: pageAsk.clearPendingPageAsk,

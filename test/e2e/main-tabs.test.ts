@@ -127,6 +127,28 @@ test('the main window as a browser: a site title drawn as text, find in page, th
     // its preview card: a small picture, refreshed; a page with a password field gives no picture
     const card = () => inPage<{ img: string; note: string; n: number } | null>(app, `(() => { const g = document.getElementById('workPreviews'); const c = g.querySelector('.preview-card'); return g.hidden || !c ? null : { img: c.querySelector('img')?.src.slice(0, 23) ?? '', note: c.querySelector('.preview-note')?.textContent ?? '', n: g.children.length }; })()`);
     assert.deepEqual(await until('withheld', async () => ((await card())?.note.startsWith('로그인') ? card() : null), 30_000), { img: '', note: '로그인 · 결제 칸이 있을 수 있어 사진 없이 상태만 보여 줘요', n: 1 });
+    // the login page came back to the person as a check tab: first after the chat tab, their turn,
+    // its tooltip naming the task (the question cut to 29 characters) and the time it was handed over
+    const question = `${site.url('/shop')} 에서 우유 가격 알려 줘`;
+    const handed = await until('check tab', async () => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; at: number; state: string }> }).humanChecks ?? []).find((c) => c.state === 'waiting'), 30_000);
+    const hhmm = `${String(new Date(handed.at).getHours()).padStart(2, '0')}:${String(new Date(handed.at).getMinutes()).padStart(2, '0')}`;
+    const checkTab = `[data-key="check:${handed.token}"]`;
+    await until('check drawn', () => inPage<boolean>(app, `!!document.querySelector('${checkTab}')`));
+    assert.deepEqual(await inPage(app, `(() => { const t = document.querySelector('${checkTab}'); return { keys: [...document.querySelectorAll('.strip [data-key]')].map((b) => b.dataset.key.split(':')[0]), kind: t.dataset.kind, owner: t.dataset.owner, chip: t.querySelector('.chip').textContent, dot: t.querySelector('.dot').textContent, tip: t.title, chat: document.querySelector('[data-key="chat"]').title }; })()`), {
+      keys: ['chat', 'check', 'link', 'new-link'],
+      kind: 'turn',
+      owner: 'tovra',
+      chip: '내 차례',
+      dot: '●',
+      tip: `내 차례예요. 직접 해야 하는 화면이에요 · 「${question.slice(0, 29)}…」 · ${hhmm} · 로그인`,
+      chat: '직접 확인이 필요한 탭이 1개 있어요',
+    });
+    // pressed, the check stands in the large frame with its address, which cannot be typed over
+    await inPage(app, `document.querySelector('${checkTab}').click()`);
+    await until('check shown', async () => (await panelState(app)).opened?.kind === 'check');
+    assert.deepEqual(await inPage(app, `(() => { const a = document.getElementById('tp-large-address'); return [a.value, a.readOnly, document.querySelector('${checkTab}').getAttribute('aria-pressed')]; })()`), [site.url('/pw'), true, 'true']);
+    await inPage(app, `document.querySelector('[data-key="chat"]').click()`);
+    await until('back to the chat', async () => (await panelState(app)).opened === null);
     toLogin();
     assert.deepEqual(await until('picture', async () => ((await card())?.img ? card() : null), 30_000), { img: 'data:image/jpeg;base64,', note: '', n: 1 });
     // the dedicated Chrome's web view strip is mounted above the chat but stays hidden while this

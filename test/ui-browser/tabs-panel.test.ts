@@ -58,6 +58,32 @@ describe('the main window tab strip', () => {
     assert.deepEqual(await p.page(strip), ['chat', 'link:l1', 'new-link']);
   });
 
+  test('the conversation’s own checks make its list, one card per kind and site; the strip holds every conversation’s, and the chat tab counts them apart', async () => {
+    const login = { kind: 'login', host: 'shop.example', state: 'waiting', conversationId: 'c1' };
+    await p.page(
+      status({
+        workTabs: [
+          { token: 'r2', url: 'https://r.example/', state: 'running', conversationId: 'c2' },
+          { token: 'e2', url: 'https://e.example/', state: 'ended', conversationId: 'c2' },
+        ],
+        humanChecks: [
+          { ...login, token: 'l1', title: 'first' },
+          { ...login, token: 'l2', title: 'latest' },
+          { token: 'k1', kind: 'login', host: 'kept.example', state: 'waiting', kept: true },
+          { token: 'o1', kind: 'warning', host: 'o.example', state: 'waiting', conversationId: 'c2' },
+          { ...login, token: 'p1', state: 'passed' },
+        ],
+      }),
+    );
+    await p.page(panel(`P.setChrome([{ token: 'g1', kind: 'warning', host: 'chrome.example', state: 'waiting' }]); P.setContext({ show: true, here: true, conv: 'c1' })`));
+    assert.deepEqual(await p.page(strip), ['chat', 'check:l1', 'check:l2', 'check:k1', 'check:o1', 'work:e2', 'check:p1', 'new-link']);
+    assert.equal(await p.page(`document.querySelector('[data-key="chat"]').title`), '직접 확인이 필요한 탭이 4개 있어요 (이 대화 2개 · 다른 대화 2개)');
+    // a kept check that names no conversation and another conversation's check are not this one's
+    const list = `(() => { const m = document.getElementById('checkList'); return [m.querySelector('.check-head').textContent, [...m.querySelectorAll('.check-choice')].map((b) => b.textContent), m.querySelector('.check-title').textContent, P.items().map((c) => c.token)]; })()`;
+    assert.deepEqual(await p.page(panel(`return ${list};`)), ['확인 3건', ['shop.example · 로그인 필요', 'shop.example · 확인됨', 'chrome.example · 확인 필요'], 'shop.example에 로그인이 필요해요', ['l2', 'p1', 'g1']]);
+    await p.page(panel(`P.setChrome([]); P.setContext({ show: false, here: false, conv: 'c1' })`));
+  });
+
   const opened = `JSON.stringify(window.TovraShell.state.tabsPanel.state().opened)`;
   const lastView = `JSON.stringify(__sent('tovraTabs.setShellView').at(-1))`;
   const twoLinks = status({
