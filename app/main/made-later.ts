@@ -31,6 +31,8 @@ export function madeLater() {
     subscriptions: later<{ restore(account: Account | null): unknown; answering(): { state: { enabled?: boolean } } }>(),
     // The outside-AI door, made with the questions' work-browser pick.
     door: later<DoorWiring>(),
+    // The terms and privacy pages' own window, once the runtime stands.
+    termsWindow: later<(url: string) => Promise<boolean>>(),
     // Only in a development build asked for it, once the main window stands.
     devDoor: later<DevAskDoor | null>(),
   };

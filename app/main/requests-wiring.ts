@@ -15,6 +15,7 @@ import type { Runtime } from './runtime-wiring.ts';
 import type { DownloadsStart } from './downloads-wiring.ts';
 import type { MadeLater } from './made-later.ts';
 import { wireNotify } from './notify-wiring.ts';
+import { makeTermsWindow } from './terms-window.ts';
 import { wireWatchRun } from './watch-run-wiring.ts';
 import { wireSubImages } from './sub-images-wiring.ts';
 import { join } from 'node:path';
@@ -36,6 +37,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
   const { state, windows, userData, dialogs, menus, tr } = ctx;
   const { rt, made, model, library } = o;
   const host = makeRequests({ bridge: rt.ui.bridge, windows, account: () => state.account });
+  made.termsWindow.set(makeTermsWindow(ctx, rt));
   for (const register of o.first) register(host);
   host.handle('app.info', { refused: null }, () => ({ version: ctx.pkg.version, stage: ctx.pkg.stage, build: (readBuildInfo(ctx.here)?.sha as string | undefined)?.slice(0, 12) ?? null }));
   o.fill.register(host);

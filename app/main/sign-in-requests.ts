@@ -13,7 +13,7 @@ import type { SignInDeps } from './sign-in-wiring.ts';
 
 type Parts = { auth: ReturnType<typeof makeAuth>; signIn: ReturnType<typeof makeSignIn>; methods: ReturnType<typeof makeSignInMethods>; settingsCall: ReturnType<typeof makeSettingsCall> };
 
-export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'inst' | 'test' | 'account' | 'fill'>, p: Parts) {
+export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | 'account' | 'fill' | 'made'>, p: Parts) {
   const { env, state } = ctx;
   const { seams } = o.test;
   const { auth, signIn, methods, settingsCall } = p;
@@ -65,11 +65,10 @@ export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'inst' | '
       userData: ctx.userData,
       env,
       internal: ctx.packaged && isInternalBuild(ctx.here),
-      // The runtime has no window without the app bridge and with storage of its own yet: the
-      // system browser shows the page, which keeps it apart from the app the same way.
+      // The app's own small window without the bridge; test runs also note the address.
       openTermsPage: async (url) => {
-        if (seams) return (seams.openExternal(url), true);
-        return (await o.inst.shell.openExternal(url)).ok;
+        if (seams) seams.openExternal(url);
+        return (await o.made.termsWindow.get()?.(url)) === true;
       },
     });
   };

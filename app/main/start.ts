@@ -73,7 +73,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const made = madeLater();
   const links = wireLinks(ctx, { inst, test, made });
   const account = wireAccount(ctx, { inst, fill, links, made });
-  const signIn = wireSignIn(ctx, { inst, test, keep, links, account, fill });
+  const signIn = wireSignIn(ctx, { inst, test, keep, links, account, fill, made });
   // L13: the remaining switch defaults; the request families are registered once the window bridge stands.
   fillGroup3(env, { terms: `${SERVER_URL}/terms`, privacy: `${SERVER_URL}/privacy` });
   ctx.appLog('switches', switchesFields(env));

@@ -57,6 +57,29 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       }
     },
     closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),
+    // The app's windows outside the registry (the terms window): whether their page has a bridge, and the pages they show.
+    pageWindows: async () => {
+      const out: Array<{ title: unknown; bridge: unknown; size: unknown }> = [];
+      for (const w of o.rt.ui.windows()) {
+        if (windows.ids().some((id) => windows.winOf(id) === w)) continue;
+        const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+        try {
+          const r = (await cdp.send('Runtime.evaluate', { expression: '({ title: document.title, bridge: typeof tovra, size: [innerWidth, innerHeight] })', returnByValue: true }, sessionId)) as { result: { value: { title: unknown; bridge: unknown; size: unknown } } };
+          out.push(r.result.value);
+        } finally {
+          await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+        }
+      }
+      return out;
+    },
+    // What each view of a partition shows: its history's current entry (a page that failed to load included).
+    partitionPages: async (name: string) =>
+      Promise.all(
+        (await o.rt.partitions.get(name)).views().map(async (v) => {
+          const h = await v.history().catch(() => null);
+          return { url: h?.entries[h.index]?.url ?? v.url(), title: v.title() };
+        }),
+      ),
     // Puts a window out of the person's sight, as minimising it does.
     hideWindow: (windowId: number) => windows.winOf(windowId)?.hide(),
     windowShown: (windowId: number) => !!windows.winOf(windowId)?.isVisible(),

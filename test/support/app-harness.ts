@@ -31,6 +31,9 @@ export function seamsEnv(dir: string, e2e: string, authUrl: string, serviceOrigi
     TOVRA_E2E_DIR: e2e,
     TOVRA_E2E_SUPABASE_URL: authUrl,
     TOVRA_E2E_SERVER_URL: serviceOrigin,
+    // The terms window loads its page: an address on this computer that answers nothing, never the service's own.
+    TOVRA_TERMS_URL: 'https://127.0.0.1:9/terms',
+    TOVRA_PRIVACY_URL: 'https://127.0.0.1:9/privacy',
   };
 }
 

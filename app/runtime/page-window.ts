@@ -1,0 +1,122 @@
+// A small app window that shows one web page from an in-memory partition of its own: the window's
+// page gets no window bridge (no `tovra`, no app request can come from it), the site view fills the
+// window through a surface, and the page may open no other window. CDP tells of no window resize,
+// so the view follows the window's inner size by asking for it twice a second.
+import type { CdpClient } from './cdp.ts';
+import type { Bridge, BridgeAttachment } from './bridge.ts';
+import type { Partition } from './partitions.ts';
+import type { SiteView } from './site-view.ts';
+import type { Surfaces } from './surface.ts';
+import type { AppWindow, WindowOptions } from './windows.ts';
+
+export const PAGE_WINDOW_PAGE = '__tovra/page-window.html';
+const FIT_EVERY_MS = 500;
+
+/** The bridge of a window that has none: no script goes into its pages and nothing is answered. */
+export const NO_BRIDGE: Bridge = Object.freeze({
+  handle: () => () => {},
+  attach: (): BridgeAttachment => ({
+    ready: Promise.resolve(),
+    push: () => false,
+    setTitle: async () => {},
+    expectFrame: () => {},
+    frameReady: () => undefined,
+    handleInternal: () => () => {},
+    detach: () => {},
+  }),
+  watch: () => () => {},
+  setKeys: () => {},
+  onKey: () => () => {},
+  close: () => {},
+});
+
+export interface PageWindow {
+  readonly win: AppWindow;
+  readonly view: SiteView;
+  /** Shows another address in the same window; a load failure leaves the browser's error page. */
+  load(url: string): Promise<void>;
+  /** The window's title (its page has no bridge to keep one). */
+  setTitle(title: string): Promise<void>;
+  isClosed(): boolean;
+  close(): Promise<void>;
+}
+
+export interface PageWindowOptions {
+  ui: { cdp: CdpClient; createWindow(o: WindowOptions): Promise<AppWindow> };
+  partitions: { get(name: string): Promise<Partition> };
+  surfaces: Pick<Surfaces, 'placeView' | 'setBounds' | 'unplace'>;
+  /** An in-memory partition's name: nothing of the page stays after the app ends. */
+  partition: string;
+  url: string;
+  title: string;
+  lang?: string;
+  size: { width: number; height: number };
+}
+
+export async function openPageWindow(o: PageWindowOptions): Promise<PageWindow> {
+  if (o.partition.startsWith('persist:')) throw new Error('page_window_partition');
+  const part = await o.partitions.get(o.partition);
+  // Every window the page tries to open is refused before it loads.
+  const view = await part.createView({ onPopup: () => false });
+  let win: AppWindow;
+  try {
+    win = await o.ui.createWindow({ page: PAGE_WINDOW_PAGE, query: { title: o.title, lang: o.lang ?? 'ko' }, bounds: o.size, title: null, bridge: NO_BRIDGE });
+  } catch (e) {
+    await view.close().catch(() => {});
+    throw e;
+  }
+  const { cdp } = o.ui;
+  let closed = false;
+  let sessionId: string | null = null;
+  let shown = { width: 0, height: 0 };
+  const evaluate = async (expression: string) => {
+    sessionId ??= (await cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    return cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
+  };
+  const inner = async (): Promise<{ width: number; height: number } | null> => {
+    const r = await evaluate('[innerWidth, innerHeight]');
+    const v = r.result.value as unknown;
+    return Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number' ? { width: v[0], height: v[1] } : null;
+  };
+  const fit = async () => {
+    if (closed) return;
+    const s = await inner().catch(() => null);
+    if (!s || closed || (s.width === shown.width && s.height === shown.height)) return;
+    const first = shown.width === 0;
+    shown = s;
+    const rect = { x: 0, y: 0, width: s.width, height: s.height };
+    if (first) o.surfaces.placeView(view, win, rect);
+    else o.surfaces.setBounds(view, rect);
+  };
+  await fit();
+  const timer = setInterval(() => void fit(), FIT_EVERY_MS);
+  timer.unref();
+  const end = async () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(timer);
+    o.surfaces.unplace(view);
+    if (sessionId) void cdp.commandMayFail('Target.detachFromTarget', { sessionId });
+    await view.close().catch(() => {});
+    if (!win.isDestroyed()) await win.close().catch(() => {});
+  };
+  win.on('closed', () => void end());
+  view.on((e) => {
+    if (e.kind === 'closed') void end();
+  });
+  const pw: PageWindow = {
+    win,
+    view,
+    async load(url) {
+      if (closed) return;
+      await view.load(url).catch(() => null);
+    },
+    async setTitle(title) {
+      if (!closed) await evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => null);
+    },
+    isClosed: () => closed,
+    close: end,
+  };
+  void pw.load(o.url);
+  return pw;
+}
