@@ -122,6 +122,25 @@ describe('the main window tab strip', () => {
     await key('1', null);
   });
 
+  test('presses while a show is under way and on the shown tab do nothing; the chat tab with nothing shown asks the main process nothing', async () => {
+    await p.page(twoLinks);
+    const sites = `__sent('tovraTabs.setShellView').filter((v) => v.mode === 'site').map((v) => v.token)`;
+    await p.page(`window.__calls.length = 0; window.__hold = null; window.__table['tovraTabs.setShellView'] = (a) => a.mode === 'site' ? new Promise((r) => { window.__hold = () => r({ ok: true, mode: 'site' }); }) : { ok: true, mode: 'chat' }`);
+    await p.page(`document.querySelector('[data-key="link:l1"]').click()`);
+    await until(p, `!!window.__hold`);
+    await p.page(`document.querySelector('[data-key="link:l2"]').click(); document.querySelector('[data-key="chat"]').click(); __push('key-command', '3')`);
+    await p.page(`window.__hold()`);
+    await until(p, `${opened} === ${JSON.stringify(JSON.stringify({ via: 'tovra', kind: 'link', token: 'l1' }))} && window.TovraShell.state.tabsPanel.state().busy.length === 0`);
+    await p.page(`document.querySelector('[data-key="link:l1"]').click()`);
+    assert.deepEqual(await p.page(sites), ['l1']);
+    await p.page(`delete window.__table['tovraTabs.setShellView']`);
+    await p.page(`__push('key-command', '1')`);
+    await until(p, `${opened} === 'null'`);
+    await p.page(`window.__calls.length = 0; document.querySelector('[data-key="chat"]').click()`);
+    await until(p, `document.querySelector('[data-key="chat"]').getAttribute('aria-pressed') === 'true'`);
+    assert.deepEqual(await p.page(`window.__calls.map((c) => c[0]).filter((n) => /setShellView|hideWork|hideHumanCheck/.test(n))`), []);
+  });
+
   test('tabs shrink together from 230 px; narrow ones drop their words, a pinned tab is 36 px without a close button', async () => {
     const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ token: `t${i}`, url: `https://s${i}.example/`, title: `Site ${i}`, userPinned: i === 0 }));
     const look = `[...document.querySelectorAll('.tab-row .tab-slot')].map((s) => { const b = s.querySelector('.tab'); return { w: Math.round(b.getBoundingClientRect().width), narrow: b.classList.contains('narrow'), title: getComputedStyle(b.querySelector('.tab-title')).display !== 'none', close: !!s.querySelector('.tab-close') }; })`;
@@ -158,6 +177,21 @@ describe('the main window tab strip', () => {
       return p.page(`__sent('tovraTabs.navigateLink').at(-1)`);
     };
     assert.deepEqual(await type('naver.com'), { token: 'l1', address: 'naver.com' });
+    // an opened address hands the keyboard to the site: the field lets go and the site view takes the keys
+    await until(p, `__sent('tovraTabs.pageKeys').length === 1`);
+    assert.deepEqual(await p.page(`[__sent('tovraTabs.pageKeys')[0], document.activeElement === document.getElementById('tp-large-address')]`), ['l1', false]);
+    // not when the person moved to another field while the address was opening
+    await p.page(`window.__table['tovraTabs.navigateLink'] = (a) => new Promise((r) => { window.__hold = () => r({ ok: true, url: a.address }); })`);
+    await p.page(`(() => { const a = document.getElementById('tp-large-address'); a.focus(); a.value = 'daum.net'; a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })); })()`);
+    await until(p, `__sent('tovraTabs.navigateLink').at(-1)?.address === 'daum.net'`);
+    const findText = `document.querySelector('#center > .find-bar .find-text')`;
+    await p.page(`__push('tovraTabs.findCommand', { cmd: 'open' })`);
+    await until(p, `document.activeElement === ${findText}`);
+    await p.page(`window.__hold()`);
+    await p.page(`new Promise((r) => setTimeout(r, 50))`);
+    assert.deepEqual(await p.page(`[__sent('tovraTabs.pageKeys').length, document.activeElement === ${findText}]`), [1, true]);
+    await p.page(`${findText}.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))`);
+    await p.page(`window.__table['tovraTabs.navigateLink'] = (a) => ({ ok: true, url: a.address })`);
     assert.deepEqual(await type('우유 가격'), { token: 'l1', address: 'https://s.example/?q=%EC%9A%B0%EC%9C%A0%20%EA%B0%80%EA%B2%A9' });
     assert.deepEqual(await type('1.5'), { token: 'l1', address: 'https://s.example/?q=1.5' });
     assert.deepEqual(await type('2024.12.25'), { token: 'l1', address: 'https://s.example/?q=2024.12.25' });
