@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { accountDir } from '../../app/session.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
@@ -27,6 +28,9 @@ test('browser profiles from the settings page: each keeps its own history and ta
     for (const id of [main!, other]) {
       await ready(app, id);
       await page(app, id, `(tovra.browserProfiles.onChanged((v) => (globalThis.__views ??= []).push(v)), true)`);
+      // Each window has the groups of its switches: profiles on by default, cards only when switched on.
+      const keys = await page<string[]>(app, id, `Object.keys(tovra)`);
+      assert.ok(keys.includes('browserProfiles') && !keys.includes('cards') && !keys.includes('mcpConnect') && !keys.includes('titleBar'), keys.join(' '));
     }
     const call = <T = unknown>(js: string) => page<T>(app, main!, js);
 
@@ -55,8 +59,27 @@ test('browser profiles from the settings page: each keeps its own history and ta
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/zero'))) as { ok: boolean }).ok, true);
     await eventually(async () => (await history(app)).includes('/zero'), 20_000);
 
+    // No switch while a question runs: it would cut the work of the agent.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    seams.service.nextChat(async (s) => {
+      await s.send({ type: 'run.started', conversationId: randomUUID() });
+      await held;
+      await s.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
+      s.end();
+    });
+    assert.equal((await call<{ ok: boolean }>(`tovra.ask('잠깐만', [], [], [], {})`)).ok, true);
+    await eventually(async () => seams.service.seen('/api/chat').length > 0, 20_000);
+    assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: 1 })`), { ok: false, why: 'busy' });
+    assert.equal(await call(`tovra.browserProfiles.state().then((v) => v.active)`), 0);
+    release();
+
     // Switching closes the old profile's tabs; the new one starts with its own empty history.
-    assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: '1' })`), { ok: true, changed: true, active: 1 });
+    const switched = await eventually(async () => {
+      const r = await call<{ ok: boolean; why?: string }>(`tovra.browserProfiles.switch({ n: '1' })`);
+      return r.ok || r.why !== 'busy' ? r : null;
+    }, 40_000);
+    assert.deepEqual(switched, { ok: true, changed: true, active: 1 });
     assert.deepEqual(await linkTabs(app), []);
     assert.deepEqual(await history(app), []);
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/one'))) as { ok: boolean }).ok, true);
