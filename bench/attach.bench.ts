@@ -28,13 +28,16 @@ for (const [name, bytes, attachDoc] of cases) {
   printFigure(`extractDoc ${name}`, ms, { bytes: bytes.byteLength, chars: r.ok ? r.chars : r.message, loopMaxMs: (h.max / 1e6).toFixed(1) });
 }
 
-// A near-20 MB PDF attached through the real window bridge, timed inside the page from the call to
-// the answer (its reading included), beside the bridge's 1 MiB round trip of the same run.
+// A near-20 MB PDF attached through the real window bridge and the app's own request, timed inside
+// the page from the call to the answer (its reading included), beside the bridge's 1 MiB round
+// trip of the same run. Each attach reads in a new thread, as every attach does.
 {
   const { startTestUi } = await import('../test/support/app-pages/ui.ts');
   const { makeBridge } = await import('../app/runtime/bridge.ts');
-  const { pageApiSource, recheckRequest } = await import('../app/window-api/page-source.ts');
+  const { pageApiSource } = await import('../app/window-api/page-source.ts');
   const { makeAttachments } = await import('../app/main/attachments.ts');
+  const { makeRequests } = await import('../app/main/requests.ts');
+  const { makeWindows } = await import('../app/windows.ts');
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
@@ -44,21 +47,20 @@ for (const [name, bytes, attachDoc] of cases) {
   const t = await startTestUi({ bridge: () => (bridge = makeBridge({ log: () => {}, pageApi: pageApiSource({ platform: process.platform }) })) });
   try {
     bridge.handle('echo', (arg) => arg);
-    bridge.handle('tovra.attach', (raw) => {
-      const a = recheckRequest('tovra.attach', raw) as [string, string | null];
-      return att.takeAttach(a[0], a[1] === null ? null : Buffer.from(a[1], 'base64'), null).then((r) => (r.ok && att.docs.clear(null), r));
-    });
+    att.register(makeRequests({ bridge, windows: makeWindows(), account: () => null }));
     const win = await t.ui.createWindow({ page: 'index.html', hangCheck: false });
     const b64 = pdf!.toString('base64');
     await t.evaluate(win, 'window.__b64 = ""');
     for (let i = 0; i < b64.length; i += 2_000_000) await t.evaluate(win, `window.__b64 += ${JSON.stringify(b64.slice(i, i + 2_000_000))}; 1`);
     await t.evaluate(win, `(() => { const s = atob(window.__b64); const u = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u[i] = s.charCodeAt(i); window.__pdf = u; window.__b64 = ''; return u.length; })()`);
-    const inPage = (js: string, n: number) =>
-      t.evaluate<number[]>(win, `(async () => { const out = []; for (let i = 0; i < ${n}; i++) { const t0 = performance.now(); const r = await (${js}); if (r && r.ok === false) throw new Error(JSON.stringify(r)); out.push(performance.now() - t0); } return out; })()`);
+    // `after` runs outside the timing (an attached document is removed again, so four never fill up).
+    const inPage = (js: string, n: number, after = '') =>
+      t.evaluate<number[]>(win, `(async () => { const out = []; for (let i = 0; i < ${n}; i++) { const t0 = performance.now(); const r = await (${js}); out.push(performance.now() - t0); if (r && r.ok === false) throw new Error(JSON.stringify(r)); ${after} } return out; })()`);
     await inPage(`tovra.invoke('echo', 'x'.repeat(1024 * 1024))`, 3);
     printFigure('bridge round trip, 1 MiB argument and answer', await inPage(`tovra.invoke('echo', 'x'.repeat(1024 * 1024))`, 20));
-    await inPage(`tovra.attach('big.pdf', window.__pdf)`, 1);
-    printFigure('attach through the bridge, PDF end to end', await inPage(`tovra.attach('big.pdf', window.__pdf)`, 5), { bytes: pdf!.length });
+    const detach = 'await tovra.detach(r.id);';
+    await inPage(`tovra.attach('big.pdf', window.__pdf)`, 1, detach);
+    printFigure('attach through the bridge, PDF end to end', await inPage(`tovra.attach('big.pdf', window.__pdf)`, 5, detach), { bytes: pdf!.length });
   } finally {
     await t.dispose();
     att.wipe();
