@@ -152,6 +152,7 @@ export function createTabsPanel(o: PanelOptions) {
     focusAddress: bar.focusAddress,
     withUiKeys: bar.withUiKeys,
     resizeOpened: intake.resizeOpened,
+    settleRelayout: intake.settleRelayout,
     closePane: () => pageAsk.showAssistantPane(false),
     openPane: () => pageAsk.showAssistantPane(true),
     paneOpen: () => pageAsk.paneOpen(),

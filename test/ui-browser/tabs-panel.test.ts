@@ -241,6 +241,18 @@ describe('the main window tab strip', () => {
     await p.page(`document.getElementById('settingsClose').click()`);
     await until(p, `window.TovraShell.state.tabsPanel.state().resumes === 1`);
     await until(p, `${lastView}.includes('"token":"l1"')`);
+    // going back to the chat while a placing after a resize is still in flight hides the view only after it
+    await p.page(`window.__hold = null; window.__table['tovraTabs.setShellView'] = (a) => a.mode === 'site' ? new Promise((r) => { window.__hold = () => r({ ok: true, mode: 'site' }); }) : { ok: true, mode: 'chat' }`);
+    await p.page(`window.dispatchEvent(new Event('resize'))`);
+    await until(p, `!!window.__hold`);
+    await p.page(`document.querySelector('[data-key="chat"]').click()`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().opened === null`);
+    await p.page(`new Promise((r) => setTimeout(r, 100))`);
+    assert.match(await p.page<string>(lastView), /"mode":"site","token":"l1"/);
+    await p.page(`window.__hold()`);
+    await until(p, `${lastView} === ${JSON.stringify(JSON.stringify({ mode: 'chat' }))}`);
+    await p.page(`delete window.__table['tovraTabs.setShellView']; document.querySelector('[data-key="link:l1"]').click()`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().shown === 'l1' && window.TovraShell.state.tabsPanel.state().busy.length === 0`);
     // the placing of l2 answers only after the account changed
     await p.page(`window.__hold = null; window.__table['tovraTabs.setShellView'] = (a) => a.mode === 'site' ? new Promise((r) => { window.__hold = () => r({ ok: true, mode: 'site' }); }) : { ok: true, mode: 'chat' }`);
     await p.page(`document.querySelector('[data-key="link:l2"]').click()`);

@@ -96,6 +96,8 @@ export function makeFrame(p: Panel) {
     s.blankShown = '';
     showMadeNote(false);
     closeLargeQuietly();
+    // a re-placement still in flight would put the view back after the hide
+    await p.ops.settleRelayout?.();
     if (!was) return;
     if (was.kind === 'work') await ask(p.tovra, 'hideWork', was.token);
     else if (was.kind === 'link') await ask(p.tovra, 'setShellView', { mode: 'chat' });

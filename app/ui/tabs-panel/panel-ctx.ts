@@ -44,6 +44,8 @@ export interface PanelOps {
   focusAddress(): void;
   withUiKeys(action: () => unknown): Promise<void>;
   resizeOpened(): Promise<boolean>;
+  /** Drops a scheduled re-placement after a resize and waits for one in flight. */
+  settleRelayout?(): Promise<void>;
   /** Closes the chat pane beside the site (the frame closing takes it along). */
   closePane?(): void;
   openPane?(): void;
