@@ -6,10 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { filesHolding } from '../support/test-dir.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
 
 
 const USER = { id: '7c9e6679-7425-40de-944b-e07fc1f90ae7', email: 'Park.Tovra@example.com' };
 const CARD = '4111111111111111';
+const COOKIE = 'ck-7d1e4b9a2f6c';
 
 const page = <T = unknown>(app: AppProcess, id: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${id}, ${JSON.stringify(js)})`) as Promise<T>;
 const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
@@ -17,6 +19,7 @@ const ready = (app: AppProcess, id: number) => eventually(() => page<boolean>(ap
 
 test('the whole app: each window has the groups of its switches, and a person signs in, saves answer preferences, ends other sessions and deletes the account', async () => {
   const seams = await seamsSetup('tovra-winapi-');
+  const cookieSite = await startFixtureServer({ '/in': { body: '<title>in</title>', headers: { 'set-cookie': `sid=${COOKIE}; Path=/; Max-Age=3600` } } });
   // The training choice's own check after sign-in reads the settings too; it is shown in train-choice.test.ts.
   const app = await startAppProcess({ ...seams.env, TOVRA_CARD_SAVE: 'on', TOVRA_UPDATE_URL: '', TOVRA_TRAIN_OPT: 'off', LANG: 'ko_KR.UTF-8' }, ['--use-mock-keychain']);
   try {
@@ -25,6 +28,10 @@ test('the whole app: each window has the groups of its switches, and a person si
     const main = await mainId(app);
     await eventually(() => page<boolean>(app, main, `document.body?.classList.contains('signed-in') === true`).catch(() => false), 30_000);
     await app.evaluate('globalThis.__tovraTest.wireLog.start()');
+    // A site that keeps a cookie: its screen shows the site and a count, never the value.
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', cookieSite.url('/in'))) as { ok: boolean }).ok, true);
+    const kept = await eventually(async () => (await page<{ sites: Array<{ site: string; count: number }> } | null>(app, main, `tovra.loggedSites.list()`))?.sites.find((x) => x.count > 0) ?? null, 20_000);
+    assert.deepEqual(Object.keys(kept).sort(), ['count', 'site']);
 
     // Every real window: cards with their switch, no connectors, no title bar off Windows.
     const site = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
@@ -111,12 +118,13 @@ test('the whole app: each window has the groups of its switches, and a person si
     // Nothing a page got in the whole run holds a token, a card number or a path of this run's folders.
     const wire = ((await app.evaluate('globalThis.__tovraTest.wireLog.texts()')) as string[]).join('\n');
     assert.ok(wire.length > 1000, 'the wire log saw the run');
-    for (const secret of [/\bat-[0-9a-f-]{36}\b/, /Bearer /, new RegExp(CARD), /\d{4}[ -]?\d{4}[ -]?\d{4}[ -]?\d{4}/, /refresh_token|access_token/]) assert.doesNotMatch(wire, secret);
+    for (const secret of [/\bat-[0-9a-f-]{36}\b/, /Bearer /, new RegExp(CARD), new RegExp(COOKIE), /\d{4}[ -]?\d{4}[ -]?\d{4}[ -]?\d{4}/, /refresh_token|access_token/]) assert.doesNotMatch(wire, secret);
     assert.ok(!wire.includes(seams.dir), 'no path of the app folders reaches a page');
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => {});
     await seams.close();
+    await cookieSite.close();
   }
 });
 
