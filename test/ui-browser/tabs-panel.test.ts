@@ -141,6 +141,40 @@ describe('the main window tab strip', () => {
     assert.deepEqual(await p.page(`window.__calls.map((c) => c[0]).filter((n) => /setShellView|hideWork|hideHumanCheck/.test(n))`), []);
   });
 
+  test('keys on the shown tab: back and forward only where it can go, both reloads; a shown check reloads its page; a work tab and the chat tab take none; close closes the shown tab', async () => {
+    await p.page(
+      status({
+        linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A', canGoBack: true, canGoForward: false }],
+        workTabs: [{ token: 'w1', url: 'https://w.example/', state: 'running', conversationId: 'c1' }],
+        humanChecks: [{ token: 'h1', kind: 'login', host: 'h.example', state: 'waiting', conversationId: 'c1' }],
+      }),
+    );
+    await p.page(panel(`P.setContext({ show: true, here: true, conv: 'c1' })`));
+    await p.page(`window.__table['tovraTabs.openHumanCheck'] = { ok: true }`);
+    const nav = `window.__calls.filter((c) => /navLink|navHuman|closeLink|closeWork|closeHumanCheck/.test(c[0]))`;
+    const go = async (pos: string, kind: string | null, ...cmds: string[]) => {
+      await p.page(`__push('key-command', '${pos}')`);
+      await until(p, `(window.TovraShell.state.tabsPanel.state().opened?.kind ?? null) === ${JSON.stringify(kind)} && window.TovraShell.state.tabsPanel.state().busy.length === 0`);
+      await p.page(`window.__calls.length = 0; ${cmds.map((c) => `__push('key-command', '${c}')`).join('; ')}`);
+      return p.page(nav);
+    };
+    // the strip reads chat, h1, l1, w1
+    assert.deepEqual(await go('3', 'link', 'back', 'forward', 'reload', 'hard-reload'), [
+      ['tovraTabs.navLink', { token: 'l1', action: 'back' }],
+      ['tovraTabs.navLink', { token: 'l1', action: 'reload' }],
+      ['tovraTabs.navLink', { token: 'l1', action: 'reload-hard' }],
+    ]);
+    assert.deepEqual(await go('2', 'check', 'reload', 'hard-reload', 'back'), [
+      ['tovraTabs.navHuman', { token: 'h1', action: 'reload' }],
+      ['tovraTabs.navHuman', { token: 'h1', action: 'reload' }],
+    ]);
+    assert.deepEqual(await go('4', 'work', 'reload', 'back', 'forward'), []);
+    assert.deepEqual(await go('1', null, 'reload', 'close'), []);
+    assert.deepEqual(await go('3', 'link', 'close'), [['tovraTabs.closeLink', 'l1']]);
+    await p.page(`delete window.__table['tovraTabs.openHumanCheck']`);
+    await p.page(panel(`P.setContext({ show: false, here: false, conv: 'c1' })`));
+  });
+
   test('tabs shrink together from 230 px; narrow ones drop their words, a pinned tab is 36 px without a close button', async () => {
     const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ token: `t${i}`, url: `https://s${i}.example/`, title: `Site ${i}`, userPinned: i === 0 }));
     const look = `[...document.querySelectorAll('.tab-row .tab-slot')].map((s) => { const b = s.querySelector('.tab'); return { w: Math.round(b.getBoundingClientRect().width), narrow: b.classList.contains('narrow'), title: getComputedStyle(b.querySelector('.tab-title')).display !== 'none', close: !!s.querySelector('.tab-close') }; })`;
