@@ -84,6 +84,39 @@ describe('the main window tab strip', () => {
     await p.page(panel(`P.setChrome([]); P.setContext({ show: false, here: false, conv: 'c1' })`));
   });
 
+  test('each kind of tab says what it is in words and marks, never by colour alone', async () => {
+    await p.page(
+      status({
+        linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A', loading: true }],
+        workTabs: [
+          { token: 'w1', url: 'https://w.example/', title: 'Run', state: 'running' },
+          { token: 'w2', url: 'https://p.example/', title: 'Kept', state: 'prepared' },
+          { token: 'w3', url: 'https://l.example/', title: 'Left', state: 'ended' },
+          { token: 'w4', url: 'https://o.example/', title: 'Outer', state: 'running', by: 'outer', byClient: 'claude' },
+        ],
+        humanChecks: [
+          { token: 'h1', kind: 'login', host: 'h.example', title: 'https://h.example/login', state: 'with_person' },
+          { token: 'h2', kind: 'login', host: 'd.example', title: 'Done', state: 'passed' },
+        ],
+      }),
+    );
+    await p.page(panel(`P.setContext({ show: true, here: true, conv: '' })`));
+    const look = await p.page(`[...document.querySelectorAll('.tab-row .tab')].map((t) => [t.dataset.key, t.dataset.kind, t.dataset.owner, t.querySelector('.tab-title').textContent,
+      (t.querySelector('.dot, .label-word') ?? t.querySelector('.ring'))?.textContent || t.querySelector('.ring')?.getAttribute('aria-label') || '', t.querySelector('.chip')?.textContent ?? '',
+      t.querySelector('.state')?.textContent ?? '', t.title, t.getAttribute('aria-label'), t.classList.contains('outer')])`);
+    assert.deepEqual(look, [
+      ['check:h1', 'turn', 'tovra', 'h.example', '●', '내 차례', '직접 확인 중', '내 차례예요. 직접 해야 하는 화면이에요 · h.example', '확인 · h.example · 직접 확인 중', false],
+      ['link:l1', 'mine', 'person', 'A', '', '', '여는 중', '사람 · A', '사람 · A', false],
+      ['work:w1', 'work', 'tovra', 'Run', '작업 중', 'AI', '', '토브라이 연 탭 · Run', '토브라이 연 탭 · Run', false],
+      ['work:w2', 'prepared', 'tovra', 'Kept', 'AI 작업', '준비됨', '', '토브라이 준비해 둔 탭이에요. 닫지 않아요 · Kept', '토브라이 준비해 둔 탭이에요. 닫지 않아요 · Kept', false],
+      ['work:w3', 'left', 'tovra', 'Left', 'AI 작업', 'AI', '', '토브라이 열었다가 남은 탭이에요 · Left', '토브라이 열었다가 남은 탭이에요 · Left', false],
+      ['work:w4', 'work', 'tovra', 'Outer', 'Claude 가 쓰는 중', 'AI', '', 'Claude 가 쓰는 중 · Outer', 'Claude 가 쓰는 중 · Outer', true],
+      ['check:h2', 'work', 'tovra', 'Done', '확인', 'AI', '확인됨', '토브라이 연 탭 · Done', '토브라이 연 탭 · Done', false],
+    ]);
+    assert.equal(await p.page(`document.querySelector('[data-key="work:w2"] .chip').classList.contains('outlined')`), true);
+    await p.page(panel(`P.setContext({ show: false, here: false, conv: '' })`));
+  });
+
   const opened = `JSON.stringify(window.TovraShell.state.tabsPanel.state().opened)`;
   const lastView = `JSON.stringify(__sent('tovraTabs.setShellView').at(-1))`;
   const twoLinks = status({
