@@ -229,6 +229,15 @@ describe('the main window tab strip', () => {
     const ws = rest.map((t) => t.w);
     assert.ok(Math.max(...ws) - Math.min(...ws) <= 1 && Math.max(...ws) < 62 && Math.min(...ws) >= 12, JSON.stringify(ws));
     assert.ok(rest.every((t) => t.narrow && !t.title), 'narrow tabs show only their icon');
+    // in a crowded strip a waiting check keeps room for "내 차례" and the agent's tab for "AI"
+    await p.page(status({ linkTabs: rows(60), workTabs: [{ token: 'w1', url: 'https://w.example/', title: 'Work', state: 'running' }], humanChecks: [{ token: 'h1', kind: 'login', host: 'h.example', state: 'waiting' }] }));
+    await p.page(panel(`P.setContext({ show: true, here: true, conv: '' })`));
+    await p.page(`new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`);
+    const one = (key: string) => `(() => { const b = document.querySelector('[data-key="${key}"]'); return [Math.round(b.getBoundingClientRect().width), b.classList.contains('narrow'), getComputedStyle(b.querySelector('.chip')).display !== 'none', getComputedStyle(b.querySelector('.tab-title')).display !== 'none']; })()`;
+    const turn = await p.page<[number, boolean, boolean, boolean]>(one('check:h1'));
+    assert.ok(turn[0] >= 112 && turn[2] && !turn[3], JSON.stringify(turn));
+    assert.deepEqual(await p.page(one('work:w1')), [60, true, true, false]);
+    await p.page(panel(`P.setContext({ show: false, here: false, conv: '' })`));
     await p.page(twoLinks);
   });
 
