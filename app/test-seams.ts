@@ -21,6 +21,8 @@ export interface TestSeams {
   /** The page inbox's port in place of its fixed one, so a test run never meets another listener. */
   pagePort?: number;
   supabaseUrl: string;
+  /** The dedicated Chrome as a status file the test writes, and the file its check calls go to. */
+  bridgeFeed?: { statusFile: string; callsFile: string };
   openExternal(url: string): void;
   vault: SeamVault;
 }
@@ -80,6 +82,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   const pagePort = Number(env.TOVRA_E2E_PAGE_PORT);
   if (Number.isInteger(pagePort) && pagePort > 1024 && pagePort < 65536) seams.pagePort = pagePort;
   if (isLoopbackUrl(env.TOVRA_E2E_SUGGEST_URL)) seams.suggestOrigin = new URL(env.TOVRA_E2E_SUGGEST_URL!).origin;
+  if (env.TOVRA_E2E_BRIDGE === '1') seams.bridgeFeed = { statusFile: join(dir, 'bridge-status.json'), callsFile: join(dir, 'bridge-calls.jsonl') };
   if (env.TOVRA_E2E_IMPORT_HOME && env.TOVRA_E2E_IMPORT_PASSWORD) {
     seams.browserImport = { home: env.TOVRA_E2E_IMPORT_HOME, password: env.TOVRA_E2E_IMPORT_PASSWORD };
   }

@@ -21,6 +21,7 @@ import { registerExtensionRequests } from './site-extensions.ts';
 import { registerCaptureRequests, shrinkWith } from './capture-requests.ts';
 import { makeImageCodec } from '../runtime/image-codec.ts';
 import { bridgeUsable, browserPath } from './work-browser.ts';
+import { makeBridgeSeam } from './bridge-seam.ts';
 
 type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null };
 
@@ -29,15 +30,19 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
   const { env, state, windows, d } = ctx;
   const { model, tabFeatures, statusFor } = o.tabs;
   const { stores } = o.keep;
+  const pushAll = (name: string, value: unknown) => {
+    for (const id of windows.ids()) windows.winOf(id)?.push(name, value);
+  };
+  // The dedicated Chrome is not wired into start-up yet; a test run may feed its status instead.
+  const feed = o.test.seams?.bridgeFeed;
+  const seamBridge = feed ? makeBridgeSeam({ ...feed, push: () => pushAll('browserBridge.status', {}) }) : null;
   registerFamilies(host, {
     state,
     windows,
     userData: ctx.userData,
     profileBase: ctx.placement.profileBase,
     lang: ctx.lang,
-    pushAll: (name, value) => {
-      for (const id of windows.ids()) windows.winOf(id)?.push(name, value);
-    },
+    pushAll,
     send0: (name, value) => void ctx.mainWindow()?.push(name, value),
     tabRequests: {
       // An incognito window's requests reach its own tab set; every other window the account's.
@@ -45,9 +50,8 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
       // Bounded: a change stuck on a hung tab must not hold every tab request with it.
       switchSettled: () => Promise.race([o.account.accountSwitch.chain(), new Promise<void>((r) => ctx.clock.after(r, 15_000))]),
       windowOf: (scope) => windows.winOf(scope.id),
-      // The dedicated Chrome bridge is not wired into start-up yet.
-      bridge: null,
-      proofFor: (id) => stores.browser.proofFor(id),
+      bridge: seamBridge?.bridge ?? null,
+      proofFor: (id) => (seamBridge ? seamBridge.proofFor(id) : stores.browser.proofFor(id)),
       bridgeUsable: () => bridgeUsable({ seams: !!o.test.seams, platform: d.platform, account: ctx.accountId, proofFor: (id) => stores.browser.proofFor(id) }),
       browserPath: () => browserPath({ env, packaged: ctx.packaged, userData: ctx.userData }),
       statusFor: (scope) => statusFor(scope.id ?? windows.primaryId ?? 1),
