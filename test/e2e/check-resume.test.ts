@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { inMainPage as inPage, mainCdp as cdp, seamsSetup, signInAs, startAppProcess, untilNamed as until, type AppProcess } from '../support/app-harness.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { hasToolResult } from '../support/model-standin.ts';
 import { subscriptionRig } from '../support/sub-rig.ts';
@@ -24,13 +24,6 @@ const rig = subscriptionRig(() => {
 });
 
 type Job = { t: string; jobId?: string; [k: string]: unknown };
-const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
-const inPage = async <T = unknown>(app: AppProcess, js: string): Promise<T> => {
-  const v = await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`);
-  if (v && typeof v === 'object' && (v as { why?: unknown }).why === 'no_window') throw new Error('no_window');
-  return v as T;
-};
-const cdp = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
 const enter = async (app: AppProcess) => {
   const e = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
   await cdp(app, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...e });
@@ -40,7 +33,6 @@ const enter = async (app: AppProcess) => {
 const clickAt = async (app: AppProcess, x: number, y: number) => {
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
 };
-const until = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 30_000) => eventually(() => fn().catch(() => null), ms).catch(() => assert.fail(`timed out waiting: ${name}`));
 type Check = { token: string; kind: string; state: string; ready?: boolean; url?: string; conversationId?: string };
 const checks = async (app: AppProcess) => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Check[] }).humanChecks ?? []);
 

@@ -5,21 +5,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { inMainPage as inPage, mainCdp as cdp, seamsSetup, signInAs, startAppProcess, untilNamed as until } from '../support/app-harness.ts';
 import { subscriptionRig } from '../support/sub-rig.ts';
 
 const USER = { id: '8e7d6c5b-4a39-4281-9f0e-1d2c3b4a5f6e', email: 'chrome.checks@example.com' };
 const TOKEN = '5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a';
 const rig = subscriptionRig(() => ({ kind: 'text', text: '은행 사이트에 로그인이 필요해요.' }));
 
-const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
-const inPage = async <T = unknown>(app: AppProcess, js: string): Promise<T> => {
-  const v = await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`);
-  if (v && typeof v === 'object' && (v as { why?: unknown }).why === 'no_window') throw new Error('no_window');
-  return v as T;
-};
-const cdp = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
-const until = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 30_000) => eventually(() => fn().catch(() => null), ms).catch(() => assert.fail(`timed out waiting: ${name}`));
 
 test('a check waiting in the paired dedicated Chrome is the conversation’s card, opened and continued there; unpaired, none shows', { timeout: 600_000 }, async () => {
   const seams = await seamsSetup('tovra-chrome-checks-');
