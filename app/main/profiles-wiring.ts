@@ -42,11 +42,8 @@ export function wireProfiles(ctx: StartContext, d: Deps): void {
     makeBrowserProfiles({
       userData,
       accountId,
-      // The partition opens for the clearing when no tab of it is open.
-      clearStorage: async (n) => {
-        const p = await d.rt.partitions.get(partitionFor(accountId, n));
-        await p.clearData(null, 'all');
-      },
+      // Cookies, site storage, cache and the browser's own records: the partition's whole folder.
+      clearStorage: (n) => d.rt.partitions.remove(partitionFor(accountId, n)),
     });
   const viewOf = (accountId: string | null): ProfilesView => (accountId ? { on: true, active: state.activeProfileNow(), list: listOf(accountId).list() } : { on: true, active: 0, list: [] });
   const pushView = () => {

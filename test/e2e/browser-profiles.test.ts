@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { accountDir } from '../../app/session.ts';
+import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 
@@ -95,8 +96,11 @@ test('browser profiles from the settings page: each keeps its own history and ta
     assert.deepEqual(await history(app), ['/zero'], 'profile 0 has its own history back');
     const file = join(accountDir(seams.env.TOVRA_APP_USERDATA!, USER.id), 'browser-profiles.json');
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { active: 0, list });
+    const siteFolder = join(seams.env.TOVRA_APP_USERDATA!, 'Partitions', `${partitionFor(USER.id, 1).slice('persist:'.length)}`);
+    assert.ok(existsSync(siteFolder), 'profile 1 had its own site storage');
     assert.deepEqual(await call(`tovra.browserProfiles.remove({ n: 1 })`), { ok: true });
     assert.equal(existsSync(space), false, 'its folder is gone');
+    assert.equal(existsSync(siteFolder), false, 'and so are its cookies, site storage and the browser records of its sites');
     assert.deepEqual(await call(`tovra.browserProfiles.state()`), { on: true, active: 0, list: [{ n: 0, name: '기본' }] });
     // Added again with the same number, it starts empty: nothing of the removed profile was kept in memory.
     assert.deepEqual(await call(`tovra.browserProfiles.add({ name: '새' })`), { ok: true, n: 1 });
