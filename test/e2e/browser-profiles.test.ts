@@ -19,7 +19,7 @@ const linkTabs = async (app: AppProcess) => (((await app.evaluate('globalThis.__
 test('browser profiles from the settings page: each keeps its own history and tabs, every window hears the list, and a frame inside a page changes nothing', async () => {
   const seams = await seamsSetup('tovra-bprofiles-');
   const site = await startFixtureServer({ '/zero': '<title>zero</title>', '/one': '<title>one</title>' });
-  const app = await startAppProcess({ ...seams.env, TOVRA_UPDATE_URL: '' });
+  let app = await startAppProcess({ ...seams.env, TOVRA_UPDATE_URL: '' });
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
@@ -106,6 +106,16 @@ test('browser profiles from the settings page: each keeps its own history and ta
     assert.deepEqual(await call(`tovra.browserProfiles.add({ name: '새' })`), { ok: true, n: 1 });
     assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: 1 })`), { ok: true, changed: true, active: 1 });
     assert.deepEqual(await history(app), []);
+
+    // The active profile is the account's own: after a restart the account comes back into it.
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/one'))) as { ok: boolean }).ok, true);
+    await eventually(async () => (await history(app)).includes('/one'), 20_000);
+    assert.equal(await app.stop(), 0);
+    app = await startAppProcess({ ...seams.env, TOVRA_UPDATE_URL: '' });
+    await app.waitFor(/\[app\] main_window/);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 20_000);
+    assert.deepEqual(((await app.invoke('browserProfiles.state')) as View).active, 1);
+    assert.deepEqual(await history(app), ['/one']);
   } finally {
     await app.stop();
     await site.close();
