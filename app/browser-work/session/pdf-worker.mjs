@@ -2,7 +2,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { inflateSync, constants } from 'node:zlib';
 
-const { bytes, maxChars, maxPages, maxStream, maxTotal, layout } = workerData;
+// Two threads read one file: `check` measures its streams, `parse` loads the parser meanwhile and
+// reads the file only once told the streams passed.
+const { bytes, maxChars, maxPages, maxStream, maxTotal, layout, mode } = workerData;
 // Attached documents keep the items' own spacing and a blank line after each page; Korean text
 // needs the packed character maps.
 const docLayout = layout === 'doc';
@@ -39,11 +41,13 @@ function inflatedSizeOk(buf) {
 }
 
 async function run() {
-  if (!inflatedSizeOk(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))) return { ok: false };
   // The minified builds of the same release: they name no source map, which the full ones make
   // the loader read and parse (8 MB) wherever source maps are on, and they load faster besides.
   // The parser's worker half is handed over, as it would load the full one itself.
-  const [{ getDocument }, handler] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.min.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.min.mjs')]);
+  const modules = Promise.all([import('pdfjs-dist/legacy/build/pdf.min.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.min.mjs')]);
+  modules.catch(() => {});
+  await new Promise((go) => parentPort.once('message', go));
+  const [{ getDocument }, handler] = await modules;
   globalThis.pdfjsWorker = handler;
   // This thread's own copy: nothing reads it after the parser.
   const doc = await getDocument({
@@ -83,7 +87,11 @@ async function run() {
   return { ok: true, text, pages: doc.numPages, chars: text.length, truncated };
 }
 
-run().then(
-  (r) => parentPort.postMessage(r),
-  () => parentPort.postMessage({ ok: false }),
-);
+if (mode === 'check') {
+  parentPort.postMessage({ ok: inflatedSizeOk(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) });
+} else {
+  run().then(
+    (r) => parentPort.postMessage(r),
+    () => parentPort.postMessage({ ok: false }),
+  );
+}

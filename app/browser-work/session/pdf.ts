@@ -15,31 +15,50 @@ export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; sign
   if (opts.signal?.aborted) return Promise.resolve({ ok: false, message: UNREADABLE });
   return new Promise((resolve) => {
     let done = false;
-    // The thread gets a copy of its own, moved rather than cloned on this loop.
-    const copy = new Uint8Array(bytes);
-    const worker = new Worker(new URL('./pdf-worker.mjs', import.meta.url), {
-      workerData: { bytes: copy, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal, layout: opts.layout },
-      transferList: [copy.buffer],
-      resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? PDF_LIMITS.heapMb, maxYoungGenerationSizeMb: 32 },
-      stdout: true,
-      stderr: true,
-    });
+    let checked = false;
+    // Each thread gets a copy of its own, moved rather than cloned on this loop.
+    const start = (mode: 'check' | 'parse') => {
+      const copy = new Uint8Array(bytes);
+      return new Worker(new URL('./pdf-worker.mjs', import.meta.url), {
+        workerData: { mode, bytes: copy, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal, layout: opts.layout },
+        transferList: [copy.buffer],
+        resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? PDF_LIMITS.heapMb, maxYoungGenerationSizeMb: 32 },
+        stdout: true,
+        stderr: true,
+      });
+    };
+    // The streams are measured while the parser loads, each in its own thread; the file is
+    // parsed only once they passed.
+    const checker = start('check');
+    const parser = start('parse');
     const finish = (r: PdfText) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       opts.signal?.removeEventListener('abort', onAbort);
-      void worker.terminate();
+      void checker.terminate();
+      void parser.terminate();
       resolve(r);
     };
-    const onAbort = () => finish({ ok: false, message: UNREADABLE });
+    const fail = () => finish({ ok: false, message: UNREADABLE });
+    const onAbort = fail;
     const timer = setTimeout(onAbort, opts.timeMs ?? PDF_LIMITS.timeMs);
     opts.signal?.addEventListener('abort', onAbort, { once: true });
-    worker.on('message', (m: { ok?: boolean; text?: string; pages?: number; chars?: number; truncated?: boolean }) => {
-      if (m && m.ok === true && typeof m.text === 'string') finish({ ok: true, text: m.text, pages: m.pages ?? 0, chars: m.chars ?? m.text.length, truncated: m.truncated === true });
-      else finish({ ok: false, message: UNREADABLE });
+    checker.on('message', (m: { ok?: boolean }) => {
+      if (m?.ok !== true) return fail();
+      checked = true;
+      parser.postMessage('go');
     });
-    worker.on('error', () => finish({ ok: false, message: UNREADABLE }));
-    worker.on('exit', () => finish({ ok: false, message: UNREADABLE }));
+    checker.on('error', fail);
+    // Its end after the answer is the normal one.
+    checker.on('exit', () => {
+      if (!checked) fail();
+    });
+    parser.on('message', (m: { ok?: boolean; text?: string; pages?: number; chars?: number; truncated?: boolean }) => {
+      if (checked && m && m.ok === true && typeof m.text === 'string') finish({ ok: true, text: m.text, pages: m.pages ?? 0, chars: m.chars ?? m.text.length, truncated: m.truncated === true });
+      else fail();
+    });
+    parser.on('error', fail);
+    parser.on('exit', fail);
   });
 }
