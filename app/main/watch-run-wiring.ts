@@ -131,24 +131,24 @@ export function registerWatchRun(d: WatchRunDeps): { on: boolean; stop(): void }
   const denied: Answer = { ok: false, why: 'denied' };
   const noAccount: Answer = { ok: false, why: 'no_account' };
   const bad: Answer = { ok: false, why: 'bad_request' };
-  const spec = { ...shell, refused: denied, noAccount, failed: (): Answer => ({ ok: false, why: 'failed' }) };
+  const gate = { ...shell, refused: denied, noAccount, failed: (): Answer => ({ ok: false, why: 'failed' }) };
   const idOf = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-  d.host.handle('watchRun.list', spec, (_a, rc) => watch.list(rc.account!.id));
-  d.host.handle('watchRun.add', spec, (a, rc) => {
+  d.host.handle('watchRun.list', gate, (_a, rc) => watch.list(rc.account!.id));
+  d.host.handle('watchRun.add', gate, (a, rc) => {
     const r = a as { url?: unknown; everyMin?: unknown } | null;
     if (!r || typeof r.url !== 'string' || typeof r.everyMin !== 'number') return bad;
     return watch.add(rc.account!.id, { url: r.url, everyMin: r.everyMin });
   });
-  d.host.handle('watchRun.remove', spec, (id, rc) => {
+  d.host.handle('watchRun.remove', gate, (id, rc) => {
     const i = idOf(id);
     return i ? watch.remove(rc.account!.id, i) : bad;
   });
-  d.host.handle('watchRun.setOn', spec, (a, rc) => {
+  d.host.handle('watchRun.setOn', gate, (a, rc) => {
     const r = a as { id?: unknown; on?: unknown } | null;
     const i = idOf(r?.id);
     return i && typeof r?.on === 'boolean' ? watch.setOn(rc.account!.id, i, r.on) : bad;
   });
-  d.host.handle('watchRun.runNow', spec, (id, rc) => {
+  d.host.handle('watchRun.runNow', gate, (id, rc) => {
     const i = idOf(id);
     return i ? watch.runNow(rc.account!.id, i) : bad;
   });
