@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { eventually, inMainPage, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { claudeChosen, subscriptionRig } from '../support/sub-rig.ts';
 import { freePort, startFixtureServer } from '../support/fixture-server.ts';
 
@@ -44,12 +44,7 @@ test('a tab page held as the chip; an older chip, a password page and the page g
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
-    const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
-    const inPage = async <T = unknown>(js: string): Promise<T> => {
-      const v = await app.evaluate(`globalThis.__tovraTest.pageEval(${main}, ${JSON.stringify(js)})`);
-      if (v && typeof v === 'object' && (v as { why?: unknown }).why === 'no_window') throw new Error('no_window');
-      return v as T;
-    };
+    const inPage = <T = unknown>(js: string) => inMainPage<T>(app, js);
     await eventually(() => inPage<boolean>(`document.body.classList.contains('signed-in') && typeof tovra.page?.get === 'function'`).catch(() => false), 20_000);
     // The build names its extension and page: a page it sends while armed becomes the chip.
     assert.equal(await inPage('tovra.page.avail()'), true);
