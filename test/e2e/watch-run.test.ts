@@ -43,6 +43,16 @@ test('a watched page through the real app: read in a hidden tab, told once when 
     assert.deepEqual(notices, [{ title: '달라진 것이 있어요', body: `${new URL(site.origin).host} 페이지가 지난번과 달라졌어요`, silent: true }]);
     assert.ok((await call<number>(`globalThis.__changes`)) >= 3, 'the page was told of each change');
 
+    // A page that answers 404 is a failed run, told to nobody.
+    const gone = await call<{ ok: boolean; id: string }>(`tovra.watchRun.add({ url: ${JSON.stringify(site.url('/gone'))}, everyMin: 180 })`);
+    const failed = await eventually(async () => {
+      const r = await call<{ ok: boolean; why?: string; state?: string }>(`tovra.watchRun.runNow(${JSON.stringify(gone.id)})`);
+      return r.why === 'busy' ? null : r;
+    }, 60_000);
+    assert.deepEqual(failed, { ok: true, state: 'failed' });
+    assert.equal(((await app.evaluate('globalThis.__tovraTest.notices()')) as unknown[]).length, 1);
+    assert.deepEqual(await call(`tovra.watchRun.remove(${JSON.stringify(gone.id)})`), { ok: true });
+
     // The hidden tab left no tab and no history behind.
     const status = (await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: unknown[] };
     assert.deepEqual(status.linkTabs ?? [], []);
