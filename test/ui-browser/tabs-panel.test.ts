@@ -333,9 +333,12 @@ describe('the main window tab strip', () => {
     await p.page(`window.__hold = null; window.__table['tovraTabs.setShellView'] = (a) => a.mode === 'site' ? new Promise((r) => { window.__hold = () => r({ ok: true, mode: 'site' }); }) : { ok: true, mode: 'chat' }`);
     await p.page(`document.querySelector('[data-key="link:l2"]').click()`);
     await until(p, `!!window.__hold`);
+    // a show queued behind it before the account changed never runs
+    await p.page(panel(`window.__queued = 'waiting'; window.__mark = window.__calls.length; P.viewLink('l1').then((v) => { window.__queued = v; })`));
     await p.page(panel(`P.accountChanged()`));
     await p.page(`window.__hold()`);
-    await until(p, `window.TovraShell.state.tabsPanel.state().notice !== ''`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().notice !== '' && window.__queued === false`);
+    assert.deepEqual(await p.page(`window.__calls.slice(window.__mark).filter((c) => c[0] === 'tovraTabs.setShellView' && c[1].mode === 'site')`), []);
     assert.deepEqual(await p.page(panel(`const st = P.state(); return [st.opened, st.notice, document.body.classList.contains('unified-large-open'), document.querySelector('.tab-notice').textContent];`)), [
       null,
       '이 화면이 닫혔거나 바뀌었어요. 다른 화면은 열지 않았어요.',
