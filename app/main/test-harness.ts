@@ -11,6 +11,7 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
   const { windows } = ctx;
   const cdp = { send: (...a: Parameters<Runtime['ui']['cdp']['send']>) => o.rt.ui.cdp.send(...a) };
   const dialogs = new Map<number, { sessionId: string; seen: string[] }>();
+  const held = new Map<number, string>();
   (globalThis as { __tovraTest?: unknown }).__tovraTest = {
     invoke: (name: string, arg: unknown) => {
       const w = ctx.mainWindow();
@@ -54,6 +55,51 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
         const done = (id: string | null) => void (id && cdp.send('Target.detachFromTarget', { sessionId: id }).catch(() => {}));
         if (sessionId) done(sessionId);
         else void looking.then(() => done(sessionId), () => done(sessionId));
+      }
+    },
+    // The window page at other device metrics (a width, a zoom) until called with null: the
+    // override lives as long as the session that set it, so that session is kept.
+    pageMetrics: async (windowId: number, metrics: { width: number; height: number; deviceScaleFactor: number } | null) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      const had = held.get(windowId);
+      if (had) {
+        held.delete(windowId);
+        await cdp.send('Target.detachFromTarget', { sessionId: had }).catch(() => {});
+      }
+      if (!metrics) return { ok: true };
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      held.set(windowId, sessionId);
+      await (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)('Emulation.setDeviceMetricsOverride', { ...metrics, mobile: false }, sessionId);
+      return { ok: true };
+    },
+    // A drag with the mouse from one point of a window page to another, as Chromium starts it: the
+    // drag it would hand the system is taken and dropped at the end point.
+    pageDrag: async (windowId: number, from: { x: number; y: number }, to: { x: number; y: number }) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      const ui = o.rt.ui.cdp;
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      const send = (m: string, p: unknown) => (ui.send as (m: string, p: unknown, s: string) => Promise<unknown>)(m, p, sessionId);
+      const mouse = (type: string, at: { x: number; y: number }) => send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
+      let off = () => {};
+      try {
+        await send('Input.setInterceptDrags', { enabled: true });
+        const data = new Promise<unknown>((resolve, reject) => {
+          const late = setTimeout(() => reject(new Error('no drag started')), 5_000);
+          off = ui.on('Input.dragIntercepted', (p) => (clearTimeout(late), resolve(p.data)), sessionId);
+        });
+        await mouse('mouseMoved', from);
+        await mouse('mousePressed', from);
+        for (const f of [0.05, 0.2, 0.5, 1]) await mouse('mouseMoved', { x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f });
+        const d = await data;
+        for (const type of ['dragEnter', 'dragOver', 'drop']) await send('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data: d });
+        await mouse('mouseReleased', to);
+        return { ok: true };
+      } finally {
+        off();
+        await send('Input.setInterceptDrags', { enabled: false }).catch(() => {});
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       }
     },
     closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { CTRL, SHIFT, cdp, inPage, letter, links, press, pressSite, signedInPage, until, view } from '../support/main-window.ts';
+import { CTRL, SHIFT, inMenu, inPage, letter, links, press, pressSite, signedInPage, until, view } from '../support/main-window.ts';
 
 const USER = { id: '6b5a4c3d-2e1f-4b0a-9c8d-7e6f5a4b3c2d', email: 'bar.park@example.com' };
 
@@ -111,39 +111,44 @@ test('a bar wider than the window: at a narrow width and 150 % "»" lists the hi
   const seams = await seamsSetup('tovra-bookmarks-more-');
   const site = await startFixtureServer({ '/a': '<title>start</title><p>a</p>', '/p': '<title>page</title><p>p</p>' });
   const app = await startAppProcess({ ...seams.env, TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
-  const inMenu = <T>(body: string) =>
-    inPage<T>(app, `(async () => { for (let i = 0; i < 2000; i++) { const f = document.querySelector('iframe[id^="tovra-overlay-"]'); const d = f && f.contentDocument; if (d && d.body && d.body.dataset.ready === '1' && d.querySelector('.menu')) return await (async (d) => { ${body} })(d); await new Promise((r) => setTimeout(r, 5)); } return null; })()`);
   const split = () => inPage<{ shown: string[]; hidden: string[]; more: boolean }>(app, `(() => { const b = [...document.querySelectorAll('.tp-bookmarks-bar .tp-bm-row .tp-bm')]; const t = (x) => x.textContent; return { shown: b.filter((x) => !x.classList.contains('tp-bm-clipped')).map(t), hidden: b.filter((x) => x.classList.contains('tp-bm-clipped')).map(t), more: !document.querySelector('.tp-bookmarks-bar .tp-bm-more').hidden }; })()`);
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await signedInPage(app);
-    const titles = Array.from({ length: 10 }, (_, i) => `Page number ${i + 1}`);
+    const titles = Array.from({ length: 10 }, (_, i) => `Page ${i + 1}`);
     for (const [i, title] of titles.entries()) assert.equal(await app.invoke('browserLibrary.addBookmark', { url: site.url(`/p?n=${i + 1}`), title }), true);
     await app.invoke('tovraTabs.newLinkTab', site.url('/a'));
     await until('placed', async () => (await view(app)).mode === 'site');
-    await until('drawn', async () => (await split()).shown.length > 0);
+    await until('all on the bar', async () => (await split()).shown.length === 10);
 
     // the window page at 150 %: its CSS pixels are 1.5 of the window's, the layout narrows
-    await cdp(app, 'Emulation.setDeviceMetricsOverride', { width: 853, height: 573, deviceScaleFactor: 1.5, mobile: false });
-    const narrow = await until('some behind »', async () => {
+    const metrics = (m: unknown) => app.evaluate(`globalThis.__tovraTest.pageMetrics(globalThis.__tovraTest.windowIds()[0], ${JSON.stringify(m)})`);
+    await metrics({ width: 853, height: 573, deviceScaleFactor: 1.5 });
+    await until('narrowed', async () => (await inPage<number>(app, 'innerWidth')) === 853);
+    // read once the bar has measured itself at the new width
+    let seen = '';
+    const narrow = await until('some behind », settled', async () => {
       const s = await split();
-      return s.more && s.hidden.length > 0 ? s : null;
+      const same = JSON.stringify(s) === seen;
+      seen = JSON.stringify(s);
+      if (!same) await new Promise((r) => setTimeout(r, 150));
+      return same && s.more && s.hidden.length > 0 ? s : null;
     });
     assert.deepEqual([...narrow.shown, ...narrow.hidden], titles);
     const anchor = await inPage<{ x: number; y: number }>(app, `(() => { const m = document.querySelector('.tp-bookmarks-bar .tp-bm-more'); m.click(); const b = m.getBoundingClientRect(); return { x: Math.round(b.left), y: Math.round(b.bottom) }; })()`);
-    assert.deepEqual(await inMenu<string[]>(`return [...d.querySelectorAll('.menu .item .label')].map((l) => l.textContent);`), narrow.hidden);
+    assert.deepEqual(await inMenu<string[]>(app, `return [...d.querySelectorAll('.menu .item .label')].map((l) => l.textContent);`), narrow.hidden);
     // the menu opens at "»" itself, not at its place times the zoom (the menu is drawn in the page's own pixels)
-    const at = await inMenu<{ x: number; y: number }>(`const r = d.querySelector('.menu').getBoundingClientRect(); return { x: Math.round(r.left), y: Math.round(r.top) };`);
+    const at = await inMenu<{ x: number; y: number }>(app, `const r = d.querySelector('.menu').getBoundingClientRect(); return { x: Math.round(r.left), y: Math.round(r.top) };`);
     assert.ok(Math.abs(at.y - anchor.y) <= 1 && at.x <= anchor.x + 1 && at.x >= anchor.x - 400, `menu at ${JSON.stringify(at)}, "»" at ${JSON.stringify(anchor)}`);
-    await inMenu(`[...d.querySelectorAll('.menu .item')].at(-1).click(); return true;`);
+    await inMenu(app, `[...d.querySelectorAll('.menu .item')].at(-1).click(); return true;`);
     const last = site.url(`/p?n=10`);
     await until('opened in the shown tab', async () => {
       const l = await links(app);
       return l.length === 1 && l[0]!.url === last;
     });
 
-    await cdp(app, 'Emulation.setDeviceMetricsOverride', { width: 1800, height: 860, deviceScaleFactor: 1, mobile: false });
+    await metrics(null);
     await until('all back', async () => {
       const s = await split();
       return !s.more && s.hidden.length === 0;

@@ -26,3 +26,6 @@ export const pressSite = async (app: AppProcess) => {
 /** Waits until the person is signed in and the tabs panel stands. */
 export const signedInPage = (app: AppProcess) =>
   until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
+/** Runs `body` (with `d`, the document) in the runtime's pop-up menu over the main window once it is drawn. */
+export const inMenu = <T>(app: AppProcess, body: string) =>
+  inPage<T>(app, `(async () => { for (let i = 0; i < 2000; i++) { const f = document.querySelector('iframe[id^="tovra-overlay-"]'); const d = f && f.contentDocument; if (d && d.body && d.body.dataset.ready === '1' && d.querySelector('.menu')) return await (async (d) => { ${body} })(d); await new Promise((r) => setTimeout(r, 5)); } return null; })()`);
