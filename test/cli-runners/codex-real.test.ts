@@ -4,17 +4,18 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { codexRunner, type CodexRunFacts } from '../../app/codex-runner/run.ts';
 import { LocalRunnerError } from '../../app/claude-code-runner/errors.ts';
 import { identityOnce, readCodexLogin, resetCodexIdentityCache, resolveCodex, identityGaps } from '../../app/codex-runner/identity.ts';
 import { childEnv, type SpawnFn } from '../../app/codex-runner/child.ts';
 import type { BrowserToolServer } from '../../app/claude-code-runner/tool-server.ts';
-import { collect, hasToolResult, withStandin, type ModelStandin } from '../support/model-standin.ts';
+import { collect, drawReply, hasToolResult, withStandin, writeStandinLogin, type ModelStandin } from '../support/model-standin.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { codexSeam } from '../support/cli-seams.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { siteNotesRecorder } from './site-notes.ts';
+import { encodePng } from '../../app/tovra-tabs/icons.ts';
 
 const LAUNCHER = new URL('../../node_modules/@openai/codex/bin/codex.js', import.meta.url).pathname;
 const STUB_MCP = new URL('../support/stub-browser-mcp.mjs', import.meta.url).pathname;
@@ -174,6 +175,30 @@ describe('the real Codex program, whole runs', { timeout: 120_000 }, () => {
         assert.deepEqual((images[0] as Array<{ name: string; mime: string; bytes: number }>).map((i) => [i.name, i.mime, i.bytes]), [['drawn.png', 'image/png', 9]]);
         assert.equal(facts[0]!.diagnostic.images, 1);
       },
+    );
+  });
+
+  test('signed in with ChatGPT, the program draws through its own picture tool and the picture reaches the context', async () => {
+    const home = mkdtempSync(join(root, 'draw-home-'));
+    writeStandinLogin(home);
+    const picture = encodePng(2, 1, new Uint8Array([250, 200, 0, 255, 20, 20, 20, 255]));
+    await withStandin(
+      (req, n) => (n === 0 ? drawReply('노란 고양이') : { kind: 'text', text: '그렸어요' }),
+      async (s) => {
+        const facts: CodexRunFacts[] = [];
+        const images: unknown[][] = [];
+        const run = codexRunner({ platform: process.platform, supported: true, now: Date.now, home: tmpdir(), command: LAUNCHER, env: appEnv(), codexHome: home, spawn: seamSpawn(s, []), verify: passVerify, tmp: root, imageGen: true, onRun: (f) => facts.push(f) });
+        assert.deepEqual(await collect(run([{ role: 'user', content: '노란 고양이 그려 줘' }], undefined, { onImages: (l) => void images.push(l) })), ['그렸어요']);
+        assert.equal((s.drawings[0]?.body as { prompt?: string } | undefined)?.prompt, '노란 고양이', 'the prompt reached the image service');
+        const thread = String(s.requests[0]!.headers['thread-id']);
+        const found = (images[0] ?? []) as Array<{ path: string; mime: string; bytes: number }>;
+        assert.equal(found.length, 1);
+        assert.equal(dirname(found[0]!.path), join(home, 'generated_images', thread), 'the program wrote it in its own thread folder');
+        assert.equal(found[0]!.mime, 'image/png');
+        assert.deepEqual(readFileSync(found[0]!.path), picture, 'the bytes the service drew');
+        assert.equal(facts[0]!.diagnostic.images, 1);
+      },
+      { https: true, picture },
     );
   });
 

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { SpawnFn } from '../../app/claude-code-runner/child.ts';
 import type { ModelStandin } from './model-standin.ts';
+import { standinCodexArgs } from '../../app/main/sub-run-seams.ts';
 
 export type SeamSeen = { pids: number[]; args: string[][]; onChild?: (c: ChildProcess) => void };
 
@@ -26,8 +27,8 @@ export function codexSeam(s: ModelStandin, seen: SeamSeen = { pids: [], args: []
     seen.args.push([...args]);
     if (args[0] === 'login') return spawn(process.execPath, ['-e', 'console.log("Logged in using ChatGPT")'], o);
     if (args[0] !== 'exec') return spawn(cmd, args, o);
-    const provider = ['-c', 'model_provider="standin"', '-c', 'model_providers.standin.name="standin"', '-c', `model_providers.standin.base_url="${s.origin}/v1"`, '-c', 'model_providers.standin.wire_api="responses"', '-c', 'model_providers.standin.request_max_retries=0', '-c', 'model_providers.standin.stream_max_retries=0'];
-    const c = spawn(cmd, [...args.slice(0, -1), ...provider, args.at(-1)!], o);
+    const env = s.ca ? { ...(o.env as Record<string, string>), CODEX_CA_CERTIFICATE: s.ca } : o.env;
+    const c = spawn(cmd, [...args.slice(0, -1), ...standinCodexArgs(s.origin), args.at(-1)!], { ...o, env });
     if (c.pid !== undefined) seen.pids.push(c.pid);
     if (args.includes('--json')) seen.onChild?.(c);
     return c;

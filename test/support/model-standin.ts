@@ -1,8 +1,13 @@
 // A local stand-in for the model vendors' APIs, on 127.0.0.1, for runs of the real
 // command-line programs in tests. Each request gets the next scripted reply; the product
 // never points a program at it.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loopbackChain } from './loopback-cert.ts';
 
 export type StandinReply =
   | { kind: 'text'; text: string; model?: string }
@@ -17,11 +22,50 @@ export type StandinRequest = { path: string; body: unknown; headers: IncomingMes
 /** Decides a reply for one model request; `n` counts model requests from 0. */
 export type StandinScript = (req: StandinRequest, n: number) => StandinReply;
 
+export interface StandinOptions {
+  /**
+   * Serve over https, as the ChatGPT sign-in's backend must be: the program then signs in with
+   * `writeStandinLogin`, finds its account here and draws through the image service below.
+   */
+  https?: boolean;
+  /** The PNG the image service answers with. */
+  picture?: Buffer;
+}
+
 export interface ModelStandin {
   readonly origin: string;
+  /** The test authority's certificate file when served over https. */
+  readonly ca: string | null;
   /** Model requests (messages or responses), in arrival order. */
   readonly requests: StandinRequest[];
+  /** Requests to the image service, in arrival order. */
+  readonly drawings: StandinRequest[];
   close(): Promise<void>;
+}
+
+/** The account the stand-in's sign-in file and its account check both name. */
+export const STANDIN_ACCOUNT = 'acc-standin';
+
+/**
+ * A ChatGPT sign-in file in a Codex home for the https stand-in. Its tokens are unsigned: the
+ * program only reads their claims, and only the stand-in ever sees them.
+ */
+export function writeStandinLogin(codexHome: string, now = Date.now()): void {
+  const part = (o: unknown): string => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const exp = Math.floor(now / 1000) + 30 * 86_400;
+  const claims = { exp, 'https://api.openai.com/auth': { chatgpt_plan_type: 'plus', chatgpt_account_id: STANDIN_ACCOUNT, chatgpt_user_id: 'user-standin' } };
+  const token = (extra: Record<string, unknown>): string => `${part({ alg: 'none', typ: 'JWT' })}.${part({ ...claims, ...extra })}.standin`;
+  const tokens = { id_token: token({ email: 'seam@example.com' }), access_token: token({}), refresh_token: 'standin-refresh', account_id: STANDIN_ACCOUNT };
+  writeFileSync(join(codexHome, 'auth.json'), JSON.stringify({ OPENAI_API_KEY: null, tokens, last_refresh: new Date(now).toISOString() }), { mode: 0o600 });
+}
+
+/**
+ * A model turn that draws: the program's code tool calls its picture tool, which asks the
+ * stand-in's image service, and hands the result back as a generated image.
+ */
+export function drawReply(prompt: string): StandinReply {
+  const input = `// @exec: {"yield_time_ms": 120000}\nconst r = await tools.image_gen__imagegen(${JSON.stringify({ prompt })});\ngeneratedImage(r);`;
+  return { kind: 'custom', name: 'exec', input };
 }
 
 /** True when the request's conversation already holds a tool result. */
@@ -86,10 +130,14 @@ function responsesReply(res: ServerResponse, r: Exclude<StandinReply, { kind: 'e
   sse(res, events);
 }
 
-export async function startModelStandin(script: StandinScript): Promise<ModelStandin> {
+export async function startModelStandin(script: StandinScript, o: StandinOptions = {}): Promise<ModelStandin> {
   const requests: StandinRequest[] = [];
+  const drawings: StandinRequest[] = [];
   const hanging = new Set<ServerResponse>();
-  const server = createServer((req, res) => {
+  const certDir = o.https ? mkdtempSync(join(tmpdir(), 'standin-tls-')) : null;
+  const chain = certDir ? loopbackChain(certDir) : null;
+  let origin = '';
+  const handle: RequestListener = (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -101,6 +149,26 @@ export async function startModelStandin(script: StandinScript): Promise<ModelSta
         body = null;
       }
       const isModel = req.method === 'POST' && (path.endsWith('/messages') || path.endsWith('/responses'));
+      // The program tries a socket first; this answer sends it to plain requests at once.
+      if (req.headers.upgrade) {
+        res.writeHead(426, { 'content-type': 'application/json' }).end('{}');
+        return;
+      }
+      if (path.endsWith('/accounts/check')) {
+        const account = { id: STANDIN_ACCOUNT, structure: 'personal', workspace_backend_origin: origin, account_routing_override: 'NO_CONSTRAINT' };
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ accounts: [account] }));
+        return;
+      }
+      if (req.method === 'POST' && path.endsWith('/images/generations')) {
+        drawings.push({ path, body, headers: req.headers });
+        if (!o.picture) {
+          res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"no picture"}}');
+          return;
+        }
+        const prompt = typeof (body as { prompt?: unknown } | null)?.prompt === 'string' ? (body as { prompt: string }).prompt : '';
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ created: 1, data: [{ b64_json: o.picture.toString('base64'), revised_prompt: prompt }] }));
+        return;
+      }
       if (!isModel) {
         // Side calls (token counts, settings, telemetry): answer plainly so nothing waits.
         res.writeHead(path.endsWith('/count_tokens') ? 200 : 404, { 'content-type': 'application/json' }).end(path.endsWith('/count_tokens') ? '{"input_tokens":10}' : '{}');
@@ -122,24 +190,31 @@ export async function startModelStandin(script: StandinScript): Promise<ModelSta
       if (path.endsWith('/responses')) responsesReply(res, r, n);
       else anthropicReply(res, r, n);
     });
-  });
+  };
+  const server = chain ? createTlsServer({ key: chain.key, cert: chain.cert }, handle) : createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  origin = `${chain ? 'https' : 'http'}://127.0.0.1:${port}`;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
+    ca: chain?.ca ?? null,
     requests,
+    drawings,
     close: () =>
       new Promise<void>((resolve) => {
         for (const r of hanging) r.destroy();
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          if (certDir) rmSync(certDir, { recursive: true, force: true });
+          resolve();
+        });
       }),
   };
 }
 
 /** Runs `fn` against a fresh stand-in and always closes it. */
-export async function withStandin<T>(script: StandinScript, fn: (s: ModelStandin) => Promise<T>): Promise<T> {
-  const s = await startModelStandin(script);
+export async function withStandin<T>(script: StandinScript, fn: (s: ModelStandin) => Promise<T>, o: StandinOptions = {}): Promise<T> {
+  const s = await startModelStandin(script, o);
   try {
     return await fn(s);
   } finally {

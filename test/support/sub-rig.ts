@@ -4,7 +4,7 @@
 import { before, after } from 'node:test';
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startModelStandin, type ModelStandin, type StandinReply } from './model-standin.ts';
+import { startModelStandin, type ModelStandin, type StandinOptions, type StandinScript } from './model-standin.ts';
 import { startKeyring, type Keyring } from './keyring.ts';
 import { resolveCodex } from '../../app/codex-runner/identity.ts';
 
@@ -19,7 +19,7 @@ export interface SubRig {
 }
 
 /** Starts both before the file's tests and stops them after; `reply` answers each model call. */
-export function subscriptionRig(reply: () => StandinReply): SubRig {
+export function subscriptionRig(reply: StandinScript, o: StandinOptions = {}): SubRig {
   const rig: SubRig = {
     keyring: undefined as unknown as Keyring,
     standin: undefined as unknown as ModelStandin,
@@ -28,13 +28,14 @@ export function subscriptionRig(reply: () => StandinReply): SubRig {
       ...rig.keyring.env,
       TOVRA_E2E_SUB_PLATFORM: 'darwin',
       TOVRA_E2E_MODEL_URL: rig.standin.origin,
+      ...(rig.standin.ca ? { TOVRA_E2E_MODEL_CA: rig.standin.ca } : {}),
       TOVRA_CLAUDE_CODE_PATH: CLAUDE,
       TOVRA_CODEX_PATH: resolveCodex({ platform: process.platform, env: process.env, command: CODEX_LAUNCHER }),
     }),
   };
   before(async () => {
     rig.keyring = await startKeyring();
-    rig.standin = await startModelStandin(() => reply());
+    rig.standin = await startModelStandin((req, n) => reply(req, n), o);
   });
   // A before step that failed part way leaves some of these unset; close only what was made.
   after(async () => {
