@@ -26,7 +26,12 @@ export async function startKeyring(): Promise<Keyring> {
       c.kill('SIGTERM');
       await ended(c);
     }
-    rmSync(dir, { recursive: true, force: true });
+    // The app under test shares this home and may still be leaving files in it as it ends.
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      // a leftover temporary folder is no test's failure
+    }
   };
   // Whatever fails on the way stops what was started, so a failed set-up leaves no child holding
   // the test file open.
