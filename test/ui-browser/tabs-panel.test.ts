@@ -208,6 +208,45 @@ describe('the main window tab strip', () => {
     await p.page(panel(`P.setContext({ show: false, here: false, conv: 'c1' })`));
   });
 
+  test('the large bar follows what the frame shows: its address, whether it can be typed over, the arrows, reload and Continue', async () => {
+    await p.page(
+      status({
+        linkTabs: [
+          { token: 'n1', url: 'https://a.example/x', title: 'A', canGoBack: true },
+          { token: 'm1', url: 'https://x/', made: true, title: '표' },
+          { token: 'b1', url: 'about:blank', blank: true },
+        ],
+        workTabs: [{ token: 'w1', url: 'https://w.example/', state: 'running', conversationId: 'c1' }],
+        humanChecks: [
+          { token: 'h1', kind: 'human', host: 'h.example', state: 'waiting', conversationId: 'c1', canGoForward: true },
+          { token: 'h2', kind: 'login', host: 'h2.example', url: 'https://h2.example/login', state: 'with_person', conversationId: 'c1' },
+        ],
+      }),
+    );
+    await p.page(panel(`P.setContext({ show: true, here: true, conv: 'c1' })`));
+    await p.page(`window.__table['tovraTabs.openHumanCheck'] = { ok: true }`);
+    const bar = `(() => { const a = document.getElementById('tp-large-address'); const [back, fwd, reload] = document.querySelectorAll('.large-bar .bar-btn'); const c = document.querySelector('.bar-continue');
+      return [a.value, a.readOnly, back.hidden || (back.disabled ? 'off' : 'on'), fwd.hidden || (fwd.disabled ? 'off' : 'on'), reload.hidden || (reload.disabled ? 'off' : 'on'), !c.hidden]; })()`;
+    const seen: Record<string, unknown> = {};
+    // the strip reads chat, h1, h2, n1, m1, b1, w1
+    for (const [pos, token] of [['2', 'h1'], ['3', 'h2'], ['4', 'n1'], ['5', 'm1'], ['6', 'b1'], ['7', 'w1']] as const) {
+      await p.page(`__push('key-command', '${pos}')`);
+      await until(p, `window.TovraShell.state.tabsPanel.state().opened?.token === '${token}' && window.TovraShell.state.tabsPanel.state().busy.length === 0`);
+      seen[token] = await p.page(bar);
+    }
+    assert.deepEqual(seen, {
+      h1: ['h.example', true, 'off', 'on', 'on', true],
+      h2: ['https://h2.example/login', true, 'off', 'off', 'on', true],
+      n1: ['https://a.example/x', false, 'on', 'off', 'on', false],
+      m1: ['만든 화면', true, 'off', 'off', 'on', false],
+      b1: ['', false, 'off', 'off', 'on', false],
+      w1: ['https://w.example/', true, true, true, true, false],
+    });
+    await p.page(`__push('key-command', '1'); delete window.__table['tovraTabs.openHumanCheck']`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().opened === null`);
+    await p.page(panel(`P.setContext({ show: false, here: false, conv: 'c1' })`));
+  });
+
   test('tabs shrink together from 230 px; narrow ones drop their words, a pinned tab is 36 px without a close button', async () => {
     const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ token: `t${i}`, url: `https://s${i}.example/`, title: `Site ${i}`, userPinned: i === 0 }));
     const look = `[...document.querySelectorAll('.tab-row .tab-slot')].map((s) => { const b = s.querySelector('.tab'); return { w: Math.round(b.getBoundingClientRect().width), narrow: b.classList.contains('narrow'), title: getComputedStyle(b.querySelector('.tab-title')).display !== 'none', close: !!s.querySelector('.tab-close') }; })`;
