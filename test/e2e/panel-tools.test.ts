@@ -50,7 +50,8 @@ test('the main window over 100,000 visits: History opens on its first page with 
     // History: one page of rows, the total, the site view out of the way while it is open
     await push(app, 'key-command', 'history');
     await until('history page', () => inPage<boolean>(app, `document.querySelectorAll('.tp-library .tp-open').length === 100`), 60_000);
-    assert.equal((await view(app)).mode, 'chat');
+    // The rows may be drawn before the main process has answered the hide.
+    await until('site view hidden under history', async () => (await view(app)).mode === 'chat');
     assert.match(await inPage<string>(app, `document.querySelector('.tp-library .tp-count').textContent`), /^모두 100,0\d\d개 중 100개$/);
     await inPage(app, `document.querySelector('.tp-library .tp-close').click()`);
     await until('history closed', async () => !(await inPage<boolean>(app, `!!document.querySelector('.tp-dialog')`)) && (await view(app)).mode === 'site');
