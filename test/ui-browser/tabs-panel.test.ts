@@ -242,9 +242,21 @@ describe('the main window tab strip', () => {
       b1: ['', false, 'off', 'off', 'on', false],
       w1: ['https://w.example/', true, true, true, true, false],
     });
-    await p.page(`__push('key-command', '1'); delete window.__table['tovraTabs.openHumanCheck']`);
-    await until(p, `window.TovraShell.state.tabsPanel.state().opened === null`);
+    // leaving the conversation screen hides the agent's shown work tab: it is no longer in the strip
+    await p.page(`delete window.__table['tovraTabs.openHumanCheck']; window.__calls.length = 0`);
     await p.page(panel(`P.setContext({ show: false, here: false, conv: 'c1' })`));
+    await until(p, `window.TovraShell.state.tabsPanel.state().opened === null`);
+    assert.deepEqual(await p.page(`__sent('tovraTabs.hideWork')`), ['w1']);
+    // an outside AI's tab stays shown there
+    await p.page(status({ workTabs: [{ token: 'o1', url: 'https://o.example/', state: 'running', by: 'outer', byClient: 'codex' }] }));
+    await p.page(panel(`P.setContext({ show: true, here: true, conv: 'c1' })`));
+    await p.page(panel(`P.viewWork('o1')`));
+    await until(p, `window.TovraShell.state.tabsPanel.state().opened?.token === 'o1'`);
+    await p.page(panel(`P.setContext({ show: false, here: false, conv: 'c1' })`));
+    await p.page(`new Promise((r) => setTimeout(r, 50))`);
+    assert.deepEqual(await p.page(`[window.TovraShell.state.tabsPanel.state().opened?.token, ${strip}]`), ['o1', ['chat', 'new-link']]);
+    await p.page(`__push('key-command', '1')`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().opened === null`);
   });
 
   test('tabs shrink together from 230 px; narrow ones drop their words, a pinned tab is 36 px without a close button', async () => {
