@@ -84,7 +84,7 @@ const shotsIn = (dir: string): string[] =>
     .filter((n) => /^\d{1,12}\.png$/.test(n))
     .sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10) || a.localeCompare(b));
 
-/** Shrinks a PNG to the given width: a JPEG in base64, or null. */
+/** Shrinks a shot to the given width: a PNG in base64, or null. */
 export type Shrink = (png: Buffer, width: number) => Promise<string | null>;
 export const THUMB_WIDTH = 160;
 
@@ -95,7 +95,7 @@ export function shrinkWith(decode: (dataUrl: string) => Promise<CodecImage | nul
     if (!pic) return null;
     try {
       if (!(pic.width > 0 && pic.height > 0)) return null;
-      return await pic.encode(width, Math.max(1, Math.round((pic.height * width) / pic.width)), 80);
+      return await pic.encode(width, Math.max(1, Math.round((pic.height * width) / pic.width)), 100, 'image/png');
     } finally {
       await pic.close().catch(() => {});
     }
@@ -135,7 +135,7 @@ export function registerCaptureRequests(
         // Only the shot files themselves, never what a link placed among them points at.
         if (realpathSync(file) !== file || !statSync(file).isFile()) continue;
         const small = await o.shrink(await readFile(file), THUMB_WIDTH);
-        if (small) out.push(`data:image/jpeg;base64,${small}`);
+        if (small) out.push(`data:image/png;base64,${small}`);
       } catch {
         // a shot that cannot be read is left out
       }

@@ -5,7 +5,8 @@ import type { CdpClient } from './cdp.ts';
 export interface CodecImage {
   width: number;
   height: number;
-  encode(width: number, height: number, quality: number): Promise<string | null>;
+  /** Base64 of the picture drawn at that size: JPEG at `quality` (0 to 100), or lossless PNG. */
+  encode(width: number, height: number, quality: number, type?: 'image/jpeg' | 'image/png'): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -42,7 +43,7 @@ export function makeImageCodec(o: { cdp: CdpClient; target: () => string | null 
       return {
         width: got.width,
         height: got.height,
-        encode: async (w, h, q) => {
+        encode: async (w, h, q, type = 'image/jpeg') => {
           const v = await run(`(async () => {
             ${TO_BASE64}
             const b = globalThis.__tovraImages.get(${JSON.stringify(key)});
@@ -51,7 +52,7 @@ export function makeImageCodec(o: { cdp: CdpClient; target: () => string | null 
             x.imageSmoothingEnabled = true;
             x.imageSmoothingQuality = 'high';
             x.drawImage(b, 0, 0, ${Math.round(w)}, ${Math.round(h)});
-            const out = await c.convertToBlob({ type: 'image/jpeg', quality: ${Math.max(0, Math.min(100, q)) / 100} });
+            const out = await c.convertToBlob(${type === 'image/png' ? `{ type: 'image/png' }` : `{ type: 'image/jpeg', quality: ${Math.max(0, Math.min(100, q)) / 100} }`});
             return toBase64(new Uint8Array(await out.arrayBuffer()));
           })()`).catch(() => null);
           return typeof v === 'string' ? v : null;

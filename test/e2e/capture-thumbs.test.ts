@@ -5,23 +5,12 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { eventually, seamsSetup, startAppProcess } from '../support/app-harness.ts';
+import { pngSize } from '../support/selftest-run.ts';
 
 // A 4 x 2 red PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAADwyuo0AAAAEElEQVR4nGM4IScHRwzIHABvCgghBqXSdgAAAABJRU5ErkJggg==', 'base64');
 
-/** Width and height from a JPEG's frame header. */
-function jpegSize(b: Buffer): [number, number] | null {
-  for (let i = 2; i + 9 < b.length; ) {
-    if (b[i] !== 0xff) return null;
-    const marker = b[i + 1]!;
-    const len = b.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xc2) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
-    i += 2 + len;
-  }
-  return null;
-}
-
-test('the main window gets small JPEG pictures of a capture folder\u2019s shots, 160 pixels wide, and none of a folder outside it', { timeout: 300_000 }, async () => {
+test('the main window gets small PNG pictures of a capture folder\u2019s shots, 160 pixels wide, and none of a folder outside it', { timeout: 300_000 }, async () => {
   const shots = mkdtempSync(join(tmpdir(), 'tovra-shots-'));
   const day = join(shots, 'day1');
   mkdirSync(day);
@@ -37,8 +26,9 @@ test('the main window gets small JPEG pictures of a capture folder\u2019s shots,
     const thumbs = await eventually(async () => ((await page(`tovra.captureThumbs(${JSON.stringify(day)}, 6)`).catch(() => null)) as string[] | null) ?? null, 30_000);
     assert.equal(thumbs.length, 2);
     for (const t of thumbs) {
-      assert.ok(t.startsWith('data:image/jpeg;base64,'));
-      assert.deepEqual(jpegSize(Buffer.from(t.slice(t.indexOf(',') + 1), 'base64')), [160, 80]);
+      // The Result tab's panel draws only PNG ones.
+      assert.ok(t.startsWith('data:image/png;base64,'));
+      assert.deepEqual(pngSize(Buffer.from(t.slice(t.indexOf(',') + 1), 'base64')), { width: 160, height: 80 });
     }
     assert.deepEqual(await page(`tovra.captureThumbs(${JSON.stringify(tmpdir())}, 6)`), []);
     assert.equal(await app.stop(), 0);

@@ -99,7 +99,7 @@ test('thumbnails are made only of a capture folder\u2019s numbered shots, in num
     mkdirSync(join(h.home, 'Library', 'shots'), { recursive: true });
     writeFileSync(join(h.home, 'secret.png'), 'secret');
     symlinkSync(join(h.home, 'secret.png'), join(day, '4.png'));
-    const thumb = (n: string) => `data:image/jpeg;base64,160:shot${n}`;
+    const thumb = (n: string) => `data:image/png;base64,160:shot${n}`;
     assert.deepEqual(await h.call('captureThumbs', [day, 0]), [thumb('1'), thumb('2'), thumb('10')]);
     assert.deepEqual(await h.call('captureThumbs', [day, 2]), [thumb('1'), thumb('2')]);
     for (const dir of [join(h.home, 'Library', 'shots'), h.home, join(h.root, 'missing'), 'day1']) assert.deepEqual(await h.call('captureThumbs', [dir, 6]), [], dir);
