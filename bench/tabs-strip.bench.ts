@@ -1,4 +1,4 @@
-// The main window's tab strip: one redraw pass with 50 of the person's tabs while a status push
+// The main window's tab strip: one redraw pass with 50 of the person's tabs (25 in five groups) while a status push
 // comes every 100 ms (page with a stand-in bridge; target p95 under 8 ms), then, in the whole app,
 // a press on a tab until its site view is placed, beside the bare placing call measured in the
 // same run as the floor.
@@ -15,16 +15,18 @@ try {
   const renders = await page.page<number[]>(`(async () => {
     const out = [];
     for (let i = 0; i < 120; i++) {
-      const links = Array.from({ length: 50 }, (_, k) => ({ token: 't' + k, url: 'https://s' + k + '.example/', title: 'Site ' + k + ' · ' + i, loading: (k + i) % 7 === 0 }));
+      // the first 25 tabs in five groups of five, one of them folded
+      const links = Array.from({ length: 50 }, (_, k) => ({ token: 't' + k, url: 'https://s' + k + '.example/', title: 'Site ' + k + ' · ' + i, loading: (k + i) % 7 === 0, group: k < 25 ? 'g' + Math.floor(k / 5) : null }));
+      const tabGroups = Array.from({ length: 5 }, (_, g) => ({ id: 'g' + g, name: 'Group ' + g, color: 'blue', collapsed: g === 4 }));
       const work = [{ token: 'w1', url: 'https://w.example/', title: 'Work', state: 'ended', leftMs: 300000 - i * 100 }];
       const t0 = performance.now();
-      __push('tovraTabs.status', { linkTabs: links, workTabs: work, humanChecks: [] });
+      __push('tovraTabs.status', { linkTabs: links, tabGroups, workTabs: work, humanChecks: [] });
       out.push(performance.now() - t0);
       await new Promise((r) => setTimeout(r, 100));
     }
     return out.slice(20);
   })()`);
-  printFigure('strip redraw, 50 tabs, a push every 100 ms', renders, { tabs: 50 });
+  printFigure('strip redraw, 50 tabs in 5 groups, a push every 100 ms', renders, { tabs: 50, groups: 5 });
 } finally {
   await page.dispose();
 }
