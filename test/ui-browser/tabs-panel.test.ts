@@ -399,3 +399,21 @@ describe('the main window tab strip', () => {
     await p.page(`delete window.__table['tovraTabs.setShellView']`);
   });
 });
+
+test('on macOS ⌘← and ⌘→ go back and forward in the shown tab from the window page, never out of a text field', async () => {
+  const p = await openMainPage({ width: 1200, before: `Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' });${tabsBridge(ARGS)}` });
+  try {
+    await p.load();
+    await until(p, `!!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`);
+    await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title: 'A', canGoBack: true, canGoForward: false }] }));
+    await p.page(`__push('key-command', '2')`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().shown === 'l1' && window.TovraShell.state.tabsPanel.state().busy.length === 0`);
+    const press = (key: string, on: string) => p.page<boolean>(`(() => { const t = ${on}; t.focus?.(); const e = new KeyboardEvent('keydown', { key: '${key}', metaKey: true, bubbles: true, cancelable: true }); t.dispatchEvent(e); return e.defaultPrevented; })()`);
+    const body = `document.body`;
+    const field = `document.getElementById('tp-large-address')`;
+    assert.deepEqual([await press('ArrowLeft', body), await press('ArrowRight', body), await press('ArrowLeft', field)], [true, false, false]);
+    assert.deepEqual(await p.page(`__sent('tovraTabs.navLink')`), [{ token: 'l1', action: 'back' }]);
+  } finally {
+    await p.dispose();
+  }
+});
