@@ -319,6 +319,20 @@ describe('the main window tab strip', () => {
     assert.deepEqual(await p.page(`[__sent('tovraTabs.pageKeys').length, document.activeElement === ${findText}]`), [1, true]);
     await p.page(`${findText}.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))`);
     await p.page(`window.__table['tovraTabs.navigateLink'] = (a) => ({ ok: true, url: a.address })`);
+    // a site view not placed yet takes the keys at its next placing, but not once 5 s have passed
+    await p.page(`window.__table['tovraTabs.pageKeys'] = { ok: true, page: false }; window.__calls.length = 0`);
+    await type('daum.net');
+    await until(p, `__sent('tovraTabs.pageKeys').length === 1`);
+    const placed = async (n: number) => {
+      await p.page(`window.dispatchEvent(new Event('resize'))`);
+      await until(p, `__sent('tovraTabs.setShellView').length === ${n}`);
+      await p.page(`new Promise((r) => setTimeout(r, 0))`);
+      return p.page<number>(`__sent('tovraTabs.pageKeys').length`);
+    };
+    assert.equal(await placed(1), 2);
+    await p.page(`window.__realNow = Date.now; Date.now = () => window.__realNow() + 5001`);
+    assert.equal(await placed(2), 2);
+    await p.page(`Date.now = window.__realNow; delete window.__table['tovraTabs.pageKeys']`);
     assert.deepEqual(await type('우유 가격'), { token: 'l1', address: 'https://s.example/?q=%EC%9A%B0%EC%9C%A0%20%EA%B0%80%EA%B2%A9' });
     assert.deepEqual(await type('1.5'), { token: 'l1', address: 'https://s.example/?q=1.5' });
     assert.deepEqual(await type('2024.12.25'), { token: 'l1', address: 'https://s.example/?q=2024.12.25' });
