@@ -1,9 +1,16 @@
-// The History dialog over 100,000 visits on the real main page: from the key command to its first
-// page of rows painted (target under 100 ms). The library's answers come from a stand-in bridge
-// that serves pages as the main process does, so this is the page's own share.
+// The History dialog over 100,000 visits: on the real main page, from the key command to its first
+// page of rows painted (target under 100 ms), with a stand-in bridge serving pages as the main
+// process does; and the main process's own share, the library read for one page of the list,
+// once the file is read (its first use), again page after page, and after a new visit (target: no
+// stall over 50 ms).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { accountFolder, makeBrowserLibrary } from '../app/browser-library/index.ts';
+import { generateLibrary, writeLibrary } from '../test/support/library-gen.ts';
 import { openMainPage } from '../test/support/main-page.ts';
 import { tabsBridge } from '../test/support/tabs-bridge.ts';
-import { printFigure } from './support/stats.ts';
+import { printFigure, timeEach } from './support/stats.ts';
 
 const VISITS = 100_000;
 const page = await openMainPage({ width: 1400, before: tabsBridge(['--tovra-tab-keys=on']) });
@@ -28,4 +35,26 @@ try {
   printFigure('history dialog, first page painted, 100k visits', times, { visits: VISITS });
 } finally {
   await page.dispose();
+}
+
+const ACCOUNT = 'bench-account';
+for (let round = 0; round < 5; round++) {
+  const root = mkdtempSync(join(tmpdir(), 'tovra-bench-dialog-'));
+  try {
+    writeLibrary(accountFolder(root, ACCOUNT), generateLibrary({ visits: VISITS, addresses: 30_000, bookmarks: 0 }));
+    const lib = makeBrowserLibrary(root, { now: Date.now, schedule: () => () => {} });
+    const page = (offset: number) => lib.history(ACCOUNT, '').slice(offset, offset + 100);
+    const [load] = await timeEach(1, () => lib.bookmarks(ACCOUNT));
+    const [first] = await timeEach(1, () => page(0));
+    const after = await timeEach(20, (i) => page(100 * (i + 1)));
+    // a visit since the last look: the list is made again
+    lib.visit(ACCOUNT, { id: `v${round}`, url: `https://new.example/${round}`, title: 'new', source: 'user' });
+    const [changed] = await timeEach(1, () => page(0));
+    printFigure(`main process, file read at first use (round ${round + 1})`, [load!], { visits: VISITS });
+    printFigure(`main process, first page of the list (round ${round + 1})`, [first!]);
+    printFigure(`main process, later pages (round ${round + 1})`, after);
+    printFigure(`main process, first page after a visit (round ${round + 1})`, [changed!]);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 }
