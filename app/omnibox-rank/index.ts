@@ -29,7 +29,8 @@ export interface OmniboxResult {
   ctrlEnter: string | null;
 }
 
-import { addressText, gather, urlKey, webUrl, type Bookmark, type Gathered, type Group, type Prepared, type RankData } from './pages.ts';
+import { addressText, gather, urlKey, type Bookmark, type Gathered, type Group, type Prepared, type RankData } from './pages.ts';
+import { boundaryAt, keysFrom, makeLists, scan, sourceSize, type Lists, type Ordered, type Source } from './lists.ts';
 
 export type { BookmarkInput, HistoryInput, RankData } from './pages.ts';
 
@@ -39,13 +40,6 @@ export const INLINE_MIN_COUNT = 2;
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 const LONE_JAMO = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\ud7b0-\ud7ff]/;
-const BOUNDARY = /[\s/.\-_?=&:#+,;()[\]]/;
-// The same test by character code for the common ASCII case: hitAt runs for every page at every key.
-const ASCII_BOUNDARY = Array.from({ length: 128 }, (_, c) => BOUNDARY.test(String.fromCharCode(c)));
-const boundaryAt = (text: string, i: number) => {
-  const c = text.charCodeAt(i);
-  return c < 128 ? ASCII_BOUNDARY[c] === true : BOUNDARY.test(text[i] ?? '');
-};
 
 const hasJamo = (s: string) => LONE_JAMO.test(s);
 
@@ -111,56 +105,54 @@ function matchRank(words: readonly string[], addr: string, title: string): numbe
   return words.length === 0 || (words.length === 1 && hitAt(words[0] ?? '', addr) === 0) ? 0 : 1;
 }
 
-interface Ranked {
-  rank: number;
-  count: number;
-  last: number;
-}
-const worse = (a: Ranked, b: Ranked) => a.rank - b.rank || b.count - a.count || b.last - a.last;
-
 /**
- * The first `k` of a stable sort by rank, then most visits, then latest visit, without sorting
- * the rest: the rows shown never need more. Nothing is made for an offer that does not get in.
+ * The best `k` of what the words hit, in ranking order (most visits, then the latest, then list
+ * order; `takes` may pass over some). A lone word ranks first where it begins the address, so
+ * those come first, from the addresses by first character; with no words everything is hit that
+ * way. The other hits are read from `from` (what a shorter input left) or from the texts with a
+ * word beginning like one of the words, whichever is shorter, until the rows are decided.
  */
-function topOf<T>(k: number) {
-  const top: Array<Ranked & { x: T }> = [];
-  return {
-    top,
-    offer(x: T, rank: number, count: number, last: number): void {
-      // Most offers lose to the last of a full list: told apart before anything is made for them.
-      const end = top[k - 1];
-      if (end && (rank - end.rank || end.count - count || end.last - last) >= 0) return;
-      const r = { rank, count, last };
-      let i = top.length;
-      while (i > 0 && worse(r, top[i - 1]!) < 0) i--;
-      top.splice(i, 0, { x, rank, count, last });
-      if (top.length > k) top.pop();
-    },
-  };
+function bestHits<T extends { addr: string; lowTitle: string }>(words: readonly string[], o: Ordered<T>, from: Source<T> | null, k: number, takes: (x: T) => boolean): { top: T[]; from: Source<T> | null } {
+  const top: T[] = [];
+  const lone = words.length === 1 ? words[0]! : words.length === 0 ? '' : null;
+  if (lone !== null) {
+    for (const x of lone === '' ? o.all : (o.byFirst.get(lone[0]!) ?? [])) if (x.addr.startsWith(lone) && takes(x) && top.push(x) === k) return { top, from };
+    if (lone === '') return { top, from };
+  }
+  let source: Source<T> = [];
+  let size = Infinity;
+  for (const w of words) {
+    const l = o.byStart.get(w[0]!) ?? [];
+    if (l.length < size) [source, size] = [[[l, 0]], l.length];
+  }
+  if (from && sourceSize(from) <= size) source = from;
+  const r = scan(source, (x) => {
+    const rank = matchRank(words, x.addr, x.lowTitle);
+    return rank < 0 ? -1 : rank > 0 && takes(x) ? 1 : 0;
+  }, k - top.length);
+  return { top: [...top, ...r.taken], from: r.rest };
 }
 
-function inlineOf(input: string, prepared: readonly Prepared[], hosts: ReadonlyMap<string, Group>): OmniboxResult['inline'] {
+function inlineOf(input: string, lists: Lists, hosts: ReadonlyMap<string, Group>): OmniboxResult['inline'] {
   const tail = addressText(input);
   const pathMode = tail.includes('/');
-  // The two groups with the most visits (latest visit next, earlier group first on a tie).
-  let first: [string, Group] | null = null;
-  let second: Group | null = null;
-  const offer = (key: string, g: Group) => {
-    if (!key.startsWith(tail) || key.length <= tail.length) return;
-    const better = (a: Group, b: Group) => a.count > b.count || (a.count === b.count && a.last > b.last);
-    if (!first || better(g, first[1])) {
-      second = first ? first[1] : null;
-      first = [key, g];
-    } else if (!second || better(g, second)) second = g;
-  };
+  // Only the group with the most visits completes, and only when no other has as many.
+  let top: { key: string; g: Group } | null = null;
+  let tie = false;
+  const groups = pathMode ? lists.pageKeys : lists.hostKeys;
   // In path mode every page is a group of its own: pages are one per address already.
-  if (pathMode) for (const p of prepared) offer(p.key, p.page);
-  else for (const [host, g] of hosts) offer(host, g);
-  const top = first as [string, Group] | null;
-  const next = second as Group | null;
-  if (!top || top[1].count < INLINE_MIN_COUNT || (next && next.count >= top[1].count)) return null;
-  const [key, g] = top;
-  return { text: input + key.slice(tail.length), url: pathMode ? g.url : `${new URL(g.url).origin}/`, count: g.count };
+  const keyOf = (x: Prepared | string) => (typeof x === 'string' ? x : x.key);
+  for (let i = keysFrom<Prepared | string>(groups, keyOf, tail); i < groups.length; i++) {
+    const x = groups[i]!;
+    const key = keyOf(x);
+    if (!key.startsWith(tail)) break;
+    if (key.length <= tail.length) continue;
+    const g = typeof x === 'string' ? hosts.get(x)! : x.page;
+    if (!top || g.count > top.g.count) [top, tie] = [{ key, g }, false];
+    else if (g.count === top.g.count) tie = true;
+  }
+  if (!top || tie || top.g.count < INLINE_MIN_COUNT) return null;
+  return { text: input + top.key.slice(tail.length), url: pathMode ? top.g.url : `${new URL(top.g.url).origin}/`, count: top.g.count };
 }
 
 const row = (kind: OmniboxKind, url: string | null, title: string, text: string, star: boolean, removable: boolean, extra: { count?: number; last?: number } = {}): OmniboxRow => ({
@@ -177,57 +169,36 @@ export interface OmniboxIndex {
   rank(input: string): OmniboxResult;
 }
 
+/** What the last words left to read, for an input that narrows them. */
 interface Hit {
   words: string[];
-  pages: readonly Prepared[];
-  marks: readonly Bookmark[];
+  pages: Source<Prepared> | null;
+  marks: Source<Bookmark> | null;
 }
-/** Each index's gathered data and last matches, taken over by the index made after it. */
-const takers = new WeakMap<OmniboxIndex, () => { g: Gathered | null; hit: Hit | null; firsts: ReadonlyMap<string, Hit> }>();
-
-/** The last matches still hold for the same bookmarks, with the pages a change redid added back as candidates. */
-function withTouched(hit: Hit, touched: readonly Prepared[]): Hit {
-  const had = new Set(hit.pages);
-  const more = touched.filter((p) => !had.has(p));
-  if (more.length === 0) return hit;
-  const pages: Prepared[] = [];
-  let j = 0;
-  for (const p of hit.pages) {
-    while (j < more.length && more[j]!.at < p.at) pages.push(more[j++]!);
-    pages.push(p);
-  }
-  while (j < more.length) pages.push(more[j++]!);
-  return { ...hit, pages };
-}
+type Held = { g: Gathered; lists: ReturnType<typeof makeLists> };
+/** Each index's gathered data and its lists, taken over by the index made after it. */
+const takers = new WeakMap<OmniboxIndex, () => Held | null>();
 
 /**
- * The ranking over one library's data, for many inputs: pages are gathered and the texts every
- * match reads are made once, at the first input that needs them. Its answers are those of the
- * literal steps. It holds the data as given: a changed library needs a new index, which may be
- * made `after` the index of the library's earlier state, taking over what that one gathered, so
- * a visit or a retitled row costs only the pages it touched.
+ * The ranking over one library's data, for many inputs: pages are gathered, and kept in ranking
+ * order per character a word of them begins with, once, at the first input that needs them. Its
+ * answers are those of the literal steps. It holds the data as given: a changed library needs a
+ * new index, which may be made `after` the index of the library's earlier state, taking over what
+ * that one gathered, so a visit or a retitled row costs only the pages it touched.
  */
 export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = null): OmniboxIndex {
-  const taken = after ? (takers.get(after)?.() ?? null) : null;
-  let before = taken?.g ?? null;
-  let made: Gathered | null = null;
-  // What the last words matched. A word that grows, or a word added after them, keeps only texts
-  // the shorter input hit, so typing on searches among the last matches instead of everything.
+  let before = after ? (takers.get(after)?.() ?? null) : null;
+  let made: Held | null = null;
+  // What the last words left to read. A word that grows, or a word added after them, can hit only
+  // texts the shorter input hit or did not read, so typing on reads on from there.
   let lastHit: Hit | null = null;
   const narrows = (words: readonly string[]) => !!lastHit && lastHit.words.length <= words.length && lastHit.words.every((w, i) => words[i]!.startsWith(w));
-  // What each first typed character matched: a person starts typing with the same few letters
-  // again and again, and the first key is the one that reads every page.
-  let firsts = new Map<string, Hit>();
-  const build = () => {
-    const g = gather(data, before);
-    // Taken over, the last index's matches stay usable: only the pages redid can have changed.
-    if (g === before && g.touched && taken) {
-      const touched = g.touched;
-      if (taken.hit) lastHit = withTouched(taken.hit, touched);
-      for (const [c, h] of taken.firsts) firsts.set(c, withTouched(h, touched));
-    }
+  const build = (): Held => {
+    const g = gather(data, before?.g ?? null);
+    // Taken over, the lists follow the pages the change redid.
+    const lists = g === before?.g && g.touched ? (before.lists.update(g.touched), before.lists) : makeLists(g);
     before = null;
-    return g;
+    return { g, lists };
   };
 
   const index: OmniboxIndex = {
@@ -238,24 +209,18 @@ export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = n
       // A Korean syllable still being composed: nothing to match yet.
       if (hasJamo(t)) return { rows: [search], inline: null, ctrlEnter: null };
       made ??= build();
-      const { bookmarks, firstMark, prepared, hosts } = made;
+      const { firstMark, hosts } = made.g;
+      const lists = made.lists;
       const bookmarkOf = (url: string) => firstMark.get(urlKey(url));
 
       const words = tokensOf(t);
+      const narrowed = narrows(words) ? lastHit : null;
       // Of the candidates only the best few are ever shown: the history rows, one more for a page
       // the head row stands for, and the best of all for the home row.
-      const best = topOf<Prepared>(LIMITS.history + 2);
-      const from = narrows(words) ? lastHit! : (firsts.get(words[0]?.[0] ?? '') ?? { pages: prepared, marks: bookmarks });
-      const hit: { words: string[]; pages: Prepared[]; marks: Bookmark[] } = { words, pages: [], marks: [] };
-      for (const p of from.pages) {
-        const rank = matchRank(words, p.addr, p.lowTitle);
-        if (rank < 0) continue;
-        hit.pages.push(p);
-        best.offer(p, rank, p.page.count, p.page.last);
-      }
-      const candidates = best.top.map((c) => c.x);
+      const pages = bestHits(words, lists.pages, narrowed?.pages ?? null, LIMITS.history + 2, () => true);
+      const candidates = pages.top;
 
-      const inline = words.length === 1 && !/\s/.test(t) ? inlineOf(t, prepared, hosts) : null;
+      const inline = words.length === 1 && !/\s/.test(t) ? inlineOf(t, lists, hosts) : null;
       const rows: OmniboxRow[] = [];
       let opened = false;
       if (inline) {
@@ -292,30 +257,22 @@ export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = n
         }
       }
 
-      const marks = topOf<Bookmark>(LIMITS.bookmarks);
-      const matched = new Set<string>();
-      for (const b of from.marks) {
-        const rank = matchRank(words, b.addr, b.lowTitle);
-        if (rank < 0) continue;
-        hit.marks.push(b);
-        if (matched.has(b.key) || listedKeys.has(b.key)) continue;
-        matched.add(b.key);
-        marks.offer(b, rank, 0, b.time);
-      }
-      for (const { x: b } of marks.top) rows.push(row('bookmark', b.url, b.title, b.title, true, false));
-      lastHit = hit;
-      if (words.length === 1 && words[0]!.length === 1) firsts.set(words[0]!, hit);
+      // An address's bookmark row is its first bookmark in list order that the words hit.
+      const at = lists.markAt;
+      const firstHit = (b: Bookmark) => !lists.sameKey.get(b.key)?.some((e) => at.get(e)! < at.get(b)! && matchRank(words, e.addr, e.lowTitle) >= 0);
+      const marks = bestHits(words, lists.marks, narrowed?.marks ?? null, LIMITS.bookmarks, (b) => !listedKeys.has(b.key) && firstHit(b));
+      for (const b of marks.top) rows.push(row('bookmark', b.url, b.title, b.title, true, false));
+      lastHit = { words, pages: pages.from, marks: marks.from };
 
       for (const r of rows) r.ranges = { title: highlightRanges(r.title, t), url: r.url === null ? [] : highlightRanges(r.url.replace(SCHEME, ''), t) };
       return { rows: rows.slice(0, LIMITS.total), inline, ctrlEnter: ctrlEnterAddress(t) };
     },
   };
-  // Given up to the next index: this one gathers afresh if it is asked again.
+  // Given up to the next index: this one gathers afresh if it is asked again. Not yet gathered, it
+  // hands on what it was handed.
   takers.set(index, () => {
-    // Not yet gathered, it hands on what it was handed: the gathering it holds is the one those matches were made over.
-    const out = made ? { g: made, hit: lastHit, firsts } : { g: before, hit: taken?.hit ?? null, firsts: taken?.firsts ?? new Map<string, Hit>() };
+    const out = made ?? before;
     made = before = lastHit = null;
-    firsts = new Map();
     return out;
   });
   return index;

@@ -41,7 +41,8 @@ test('the indexed ranking answers exactly what the literal steps answer, input a
 // place, now and then a bookmark change or a removal, which the index must notice as well.
 const edit = fc.record({ at: fc.nat(), field: fc.constantFrom('title', 'title', 'count', 'last', 'time'), value: fc.oneof(title, time, odd) });
 const change = fc.record({
-  appended: fc.array(historyRow, { maxLength: 6 }),
+  // Now and then a long browse without a key typed: more pages than are worth entering one by one.
+  appended: fc.oneof({ weight: 6, arbitrary: fc.array(historyRow, { maxLength: 6 }) }, { weight: 1, arbitrary: fc.array(historyRow, { minLength: 60, maxLength: 70 }) }),
   edits: fc.array(edit, { maxLength: 3 }),
   other: fc.constantFrom('none', 'none', 'none', 'bookmark', 'retitle bookmark', 'remove row'),
   mark: bookmark,
@@ -49,13 +50,17 @@ const change = fc.record({
 
 test('an index made after the last one, over a history that grew or changed in place, answers what the literal steps answer', () => {
   fc.assert(
-    fc.property(library, fc.array(fc.tuple(change, fc.array(input, { minLength: 0, maxLength: 3 })), { minLength: 1, maxLength: 4 }), (start, steps) => {
+    fc.property(library, fc.array(fc.tuple(change, fc.array(input, { minLength: 0, maxLength: 3 }), input, fc.nat()), { minLength: 1, maxLength: 4 }), (start, steps) => {
       let history = start.history.map((r) => ({ ...r }));
       let bookmarks = start.bookmarks.map((b) => ({ ...b }));
       let index = omniboxIndex({ history, bookmarks });
       index.rank('s');
       // Each step begins by typing on from the last input, so the last matches are taken over too.
-      for (const [c, inputs] of steps) {
+      for (const [c, inputs, typed, cut] of steps) {
+        // The change lands between two keys of a word being typed, which is then taken back.
+        const keys = Array.from({ length: typed.length }, (_, n) => typed.slice(0, n + 1));
+        const split = cut % (keys.length + 1);
+        for (const i of keys.slice(0, split)) assert.deepEqual(index.rank(i), literalRank(i, { history, bookmarks }), i);
         for (const e of c.edits) if (history.length) (history[e.at % history.length] as Record<string, unknown>)[e.field] = e.value;
         history = [...history, ...c.appended.map((r) => ({ ...r }))];
         if (c.other === 'bookmark') bookmarks = [...bookmarks, { ...c.mark }];
@@ -64,7 +69,7 @@ test('an index made after the last one, over a history that grew or changed in p
         const data = { history, bookmarks };
         index = omniboxIndex(data, index);
         if (c.other === 'none' && inputs.length === 0) index = omniboxIndex(data, index);
-        for (const i of ['sh', 'shop', 'shop news', ...inputs, 'shop.test/', 's']) assert.deepEqual(index.rank(i), literalRank(i, data), i);
+        for (const i of [...keys.slice(split), ...keys.reverse(), 'sh', 'shop', 'shop news', ...inputs, 'shop.test/', 's']) assert.deepEqual(index.rank(i), literalRank(i, data), i);
       }
     }),
     { numRuns: 400 },

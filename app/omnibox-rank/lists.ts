@@ -1,0 +1,194 @@
+// pure: a gathering's pages and bookmarks kept in ranking order, per character that begins a word
+// of their address or title, and the host and page keys in key order. A word can hit a text only
+// where its first character begins a word of it, so a keystroke reads the list of that character
+// from its best entry on and stops once the rows are decided, and the inline completion reads
+// only the keys that begin with the typed address.
+import type { Bookmark, Gathered, Prepared } from './pages.ts';
+
+const BOUNDARY = /[\s/.\-_?=&:#+,;()[\]]/;
+// The same test by character code for the common ASCII case: it runs for every text read at a key.
+const ASCII_BOUNDARY = Array.from({ length: 128 }, (_, c) => BOUNDARY.test(String.fromCharCode(c)));
+export const boundaryAt = (text: string, i: number) => {
+  const c = text.charCodeAt(i);
+  return c < 128 ? ASCII_BOUNDARY[c] === true : BOUNDARY.test(text[i] ?? '');
+};
+
+/** Each character (UTF-16 unit) that begins a word of either text, once. */
+function startsOf(a: string, b: string): string {
+  let out = '';
+  for (const t of [a, b]) for (let i = 0; i < t.length; i++) if ((i === 0 || boundaryAt(t, i - 1)) && !out.includes(t[i]!)) out += t[i];
+  return out;
+}
+
+/** Items in ranking order, read segment after segment, each from its index on. */
+export type Source<T> = ReadonlyArray<readonly [readonly T[], number]>;
+export const sourceSize = <T>(s: Source<T>) => s.reduce((n, [list, from]) => n + list.length - from, 0);
+
+/** What a scanned item is: not hit (-1), hit (0), hit and taken for the rows (1). */
+export type Verdict = -1 | 0 | 1;
+/**
+ * Reads `from` in order until `wanted` items are taken. What is left to read for a narrower input
+ * is what was hit, then everything not yet read: every later hit lies among them, in order.
+ */
+export function scan<T>(from: Source<T>, judge: (x: T) => Verdict, wanted: number): { taken: T[]; rest: Source<T> } {
+  const hit: T[] = [];
+  const taken: T[] = [];
+  for (let s = 0; s < from.length; s++) {
+    const [list, start] = from[s]!;
+    for (let i = start; i < list.length; i++) {
+      const v = judge(list[i]!);
+      if (v < 0) continue;
+      hit.push(list[i]!);
+      if (v > 0 && taken.push(list[i]!) === wanted) return { taken, rest: [[hit, 0], ...(i + 1 < list.length ? [[list, i + 1] as const] : []), ...from.slice(s + 1)] };
+    }
+  }
+  return { taken, rest: [[hit, 0]] };
+}
+
+export interface Ordered<T> {
+  /** Everything, best first. */
+  readonly all: readonly T[];
+  /** By the first character of the address. */
+  readonly byFirst: ReadonlyMap<string, readonly T[]>;
+  /** By each character that begins a word of the address or title. */
+  readonly byStart: ReadonlyMap<string, readonly T[]>;
+}
+
+export interface Lists {
+  readonly pages: Ordered<Prepared>;
+  readonly marks: Ordered<Bookmark>;
+  /** The bookmarks that share an address with another, per address key, in list order. */
+  readonly sameKey: ReadonlyMap<string, readonly Bookmark[]>;
+  readonly markAt: ReadonlyMap<Bookmark, number>;
+  /** Hosts (lower case, no "www.") in key order. */
+  readonly hostKeys: readonly string[];
+  /** One page per address in key order. */
+  readonly pageKeys: readonly Prepared[];
+}
+
+/** The first place in `list` whose entry does not go before what is placed: `goesBefore` holds for a run at its start. */
+function place<T>(list: readonly T[], goesBefore: (a: T) => boolean): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (goesBefore(list[mid]!)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Where the keys beginning with `prefix` start, in a list in key order. */
+export const keysFrom = <T>(list: readonly T[], keyOf: (x: T) => string, prefix: string) => place(list, (a) => keyOf(a) < prefix);
+
+function push<T>(m: Map<string, T[]>, k: string, x: T): void {
+  const l = m.get(k);
+  if (l) l.push(x);
+  else m.set(k, [x]);
+}
+
+/** A large change is cheaper laid out afresh than entered page by page. */
+const REDO_OVER = 48;
+
+/**
+ * The lists of a gathering, and `update` to follow it when a later `gather` redid some of its
+ * pages in place: each of them leaves its old places and takes its new ones.
+ */
+export function makeLists(g: Gathered): Lists & { update(touched: readonly Prepared[]): void } {
+  // What each page's places were chosen by, by its place in the list of pages.
+  const count: number[] = [];
+  const last: number[] = [];
+  const starts: string[] = [];
+  const first: string[] = [];
+  const note = (p: Prepared) => {
+    count[p.at] = p.page.count;
+    last[p.at] = p.page.last;
+    starts[p.at] = startsOf(p.addr, p.lowTitle);
+    first[p.at] = p.addr[0] ?? '';
+  };
+  // Most visits first, then the latest visit, then the earlier page: the ranking's own order.
+  const better = (a: Prepared, b: Prepared) => {
+    const ca = count[a.at]!;
+    const cb = count[b.at]!;
+    if (ca !== cb) return ca > cb;
+    return last[a.at] !== last[b.at] ? last[a.at]! > last[b.at]! : a.at < b.at;
+  };
+  const spot = (l: readonly Prepared[], p: Prepared) => place(l, (a) => better(a, p));
+
+  let all: Prepared[] = [];
+  const byFirst = new Map<string, Prepared[]>();
+  const byStart = new Map<string, Prepared[]>();
+  let pageKeys: Prepared[] = [];
+  let hostKeys: string[] = [];
+  const layOut = () => {
+    for (const p of g.prepared) note(p);
+    all = [...g.prepared].sort((a, b) => (better(a, b) ? -1 : 1));
+    byFirst.clear();
+    byStart.clear();
+    for (const p of all) {
+      push(byFirst, first[p.at]!, p);
+      for (const c of starts[p.at]!) push(byStart, c, p);
+    }
+    pageKeys = [...g.prepared].sort((a, b) => (a.key < b.key ? -1 : 1));
+    hostKeys = [...g.hosts.keys()].sort();
+  };
+  layOut();
+
+  // Bookmarks change only with a gathering made afresh: laid out once.
+  const markAt = new Map(g.bookmarks.map((b, i) => [b, i]));
+  const marksAll = [...g.bookmarks].sort((a, b) => b.time - a.time || markAt.get(a)! - markAt.get(b)!);
+  const marks = { all: marksAll, byFirst: new Map<string, Bookmark[]>(), byStart: new Map<string, Bookmark[]>() };
+  const keyed = new Map<string, Bookmark[]>();
+  for (const b of g.bookmarks) push(keyed, b.key, b);
+  for (const b of marksAll) {
+    push(marks.byFirst, b.addr[0] ?? '', b);
+    for (const c of startsOf(b.addr, b.lowTitle)) push(marks.byStart, c, b);
+  }
+  const sameKey = new Map([...keyed].filter(([, l]) => l.length > 1));
+
+  const leave = (l: Prepared[] | undefined, p: Prepared) => {
+    const i = l ? spot(l, p) : -1;
+    if (l && l[i] === p) l.splice(i, 1);
+  };
+  const enter = (m: Map<string, Prepared[]>, k: string, p: Prepared) => {
+    const l = m.get(k);
+    if (l) l.splice(spot(l, p), 0, p);
+    else m.set(k, [p]);
+  };
+  return {
+    get pages() {
+      return { all, byFirst, byStart };
+    },
+    marks,
+    sameKey,
+    markAt,
+    get hostKeys() {
+      return hostKeys;
+    },
+    get pageKeys() {
+      return pageKeys;
+    },
+    update(touched) {
+      if (touched.length > REDO_OVER) return layOut();
+      const known = count.length;
+      // Taken out by the order they were placed in, before any of them is noted anew.
+      for (const p of touched) {
+        if (p.at >= known) continue;
+        leave(all, p);
+        leave(byFirst.get(first[p.at]!), p);
+        for (const c of starts[p.at]!) leave(byStart.get(c), p);
+      }
+      for (const p of touched) note(p);
+      for (const p of touched) {
+        all.splice(spot(all, p), 0, p);
+        enter(byFirst, first[p.at]!, p);
+        for (const c of starts[p.at]!) enter(byStart, c, p);
+        if (p.at < known) continue;
+        pageKeys.splice(keysFrom(pageKeys, (x) => x.key, p.key), 0, p);
+        const h = p.page.host;
+        const at = keysFrom(hostKeys, (x) => x, h);
+        if (hostKeys[at] !== h) hostKeys.splice(at, 0, h);
+      }
+    },
+  };
+}
