@@ -44,6 +44,21 @@ export function quietRoutes(): Record<string, Route> {
     '/sections': html('Sections', `${Array.from({ length: 12 }, (_, i) => `<section data-i="${i}" style="min-height:700px">Section ${i} waiting</section>`).join('')}
       <script>const io = new IntersectionObserver((es) => { for (const e of es) if (e.isIntersecting) { e.target.textContent = 'Section ' + e.target.dataset.i + ' drawn with its late text'; io.unobserve(e.target); } });
       document.querySelectorAll('section').forEach((s) => io.observe(s));</script>`),
+    // no script anywhere: pictures below the first screen load only as they come near, and only
+    // then have the size that lets their names be read
+    '/lazy-pictures': html('Lazy pictures', `${Array.from({ length: 60 }, (_, i) => para(i)).join('')}${Array.from({ length: 3 }, (_, i) => `<a href="/goods/${i}"><img loading="lazy" src="/picture.svg?${i}" alt="Lazy picture ${i}"></a>`).join(' ')}`),
+    '/picture.svg': (_req, res) => void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="teal"/></svg>'),
+    // no script in the page itself: a frame at its end draws its text once it is in view
+    '/framed': html('Framed', `${Array.from({ length: 60 }, (_, i) => para(i)).join('')}<iframe src="/frame-inner" style="height:120px"></iframe>`),
+    '/frame-inner': html('Inner', `<p id="t">Frame waiting</p><script>new IntersectionObserver((es) => { if (es[0].isIntersecting) t.textContent = 'Frame text drawn once seen'; }).observe(t);</script>`),
+    // the script that draws on coming into view has taken its own element away
+    '/script-gone': html('Script gone', `${Array.from({ length: 12 }, (_, i) => `<section data-i="${i}" style="min-height:700px">Section ${i} waiting</section>`).join('')}<script src="/sections.js"></script>`),
+    '/sections.js': (_req, res) =>
+      void res.writeHead(200, { 'content-type': 'text/javascript' }).end(`document.currentScript.remove();
+      const io = new IntersectionObserver((es) => { for (const e of es) if (e.isIntersecting) { e.target.textContent = 'Section ' + e.target.dataset.i + ' drawn by a script gone'; io.unobserve(e.target); } });
+      document.querySelectorAll('section').forEach((s) => io.observe(s));`),
+    // the page's one script is the body's scroll handler
+    '/handled': html('Handled', `${Array.from({ length: 60 }, (_, i) => para(i)).join('')}<p id="last">Not scrolled yet</p>`).replace('<body>', `<body onscroll="if (scrollY > 900) last.textContent = 'Drawn by the scroll handler'">`),
     // a list that never ends
     '/endless': html('Endless', `<ul id="list">${Array.from({ length: 30 }, (_, i) => `<li>Row ${i}</li>`).join('')}</ul><p id="end">more</p>
       <script>let n = 30; new IntersectionObserver((es) => { if (!es.some((e) => e.isIntersecting)) return;

@@ -28,10 +28,20 @@ const openBoth = async (path: string) => {
 
 describe('the first read of a page', () => {
   test('the quiet settling and scroll-through read what the literal ones read, text and rows drawn late included', async () => {
-    const late: Record<string, RegExp> = { '/growing': /More words 3/, '/article': /Paragraph 119 of the article/, '/appending': /Loaded row 2-29/, '/sections': /Section 11 drawn with its late text/, '/rewritten': /The final line, drawn late/ };
+    const late: Record<string, RegExp> = {
+      '/growing': /More words 3/,
+      '/article': /Paragraph 119 of the article/,
+      '/appending': /Loaded row 2-29/,
+      '/sections': /Section 11 drawn with its late text/,
+      '/rewritten': /The final line, drawn late/,
+      '/lazy-pictures': /Lazy picture 2/,
+      '/framed': /Frame text drawn once seen/,
+      '/script-gone': /Section 11 drawn by a script gone/,
+      '/handled': /Drawn by the scroll handler/,
+    };
     for (const [path, want] of Object.entries(late)) {
       const { literal, quick } = await openBoth(path);
-      assert.match(String(quick.text), want, path);
+      assert.match(`${String(quick.text)}\n${String(quick.actions)}`, want, path);
       assert.deepEqual(shown(quick), shown(literal), path);
     }
   });

@@ -29,6 +29,7 @@ export const PAGE_FUNCTIONS = {
   scrollQuiet: ['quiet.ts', 'scrollQuiet'],
   quietFor: ['quiet.ts', 'quietFor'],
   quietMark: ['quiet.ts', 'quietMark'],
+  scrollHints: ['quiet.ts', 'scrollHints'],
   pressQuiet: ['quiet.ts', 'pressQuiet'],
   activeField: ['fields.ts', 'activeField'],
   findAtPoint: ['fields.ts', 'findAtPoint'],

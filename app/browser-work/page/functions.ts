@@ -34,6 +34,7 @@ export interface PageFunctions {
   scrollQuiet: typeof quiet.scrollQuiet;
   quietFor: typeof quiet.quietFor;
   quietMark: typeof quiet.quietMark;
+  scrollHints: typeof quiet.scrollHints;
   pressQuiet: typeof quiet.pressQuiet;
   activeField: typeof fields.activeField;
   findAtPoint: typeof fields.findAtPoint;

@@ -117,6 +117,28 @@ export function takeEarly(c: Core): EarlySettle | null {
 export async function earlyHolds(c: Core, e: EarlySettle, stop: AbortSignal): Promise<boolean> {
   const wait = e.confirmAt - c.now();
   if (wait > 0) await delay(wait, stop);
+  return unchangedSince(c, e, stop);
+}
+
+/**
+ * Nothing on the page can react to being scrolled through: it runs no script of its own, holds no
+ * frame and nothing that loads as it comes near the view, and no request of the tab is under way.
+ * Scrolling down and back then leaves the page as it was. Such a page that has finished loading
+ * cannot change any more at all ('done').
+ */
+async function stillPage(c: Core, stop: AbortSignal): Promise<'done' | 'loading' | null> {
+  if (requestsSince(c, 0)) return null;
+  try {
+    const h = (await evaluate(c, 'scrollHints', undefined, stop)) as { scripted?: unknown; frames?: unknown; lazy?: unknown; complete?: unknown } | null;
+    if (!h || h.scripted !== false || h.frames !== 0 || h.lazy !== 0) return null;
+    return h.complete === true ? 'done' : 'loading';
+  } catch {
+    return null;
+  }
+}
+
+/** Nothing changed since the early settling's look and no request began since it started. */
+async function unchangedSince(c: Core, e: EarlySettle, stop: AbortSignal): Promise<boolean> {
   if (stop.aborted || c.st.doc.loader !== e.loader || c.st.doc.navPending) return false;
   try {
     const q = (await evaluate(c, 'quietMark', undefined, stop)) as { m?: number; h?: number } | null;
@@ -129,9 +151,12 @@ export async function earlyHolds(c: Core, e: EarlySettle, stop: AbortSignal): Pr
 /**
  * Scrolls once through a long document so that rows drawn late exist before it is read, then
  * back to where it was. The literal form pauses after every step; the quiet form goes on as soon
- * as the page did not react to the step, or once it is quiet again with no request under way.
+ * as the page did not react to the step, or once it is quiet again with no request under way, and
+ * does not scroll a page that nothing on it could make react. With an early settling: 'confirmed'
+ * when it stands (the read needs no confirming), 'resettle' when the page changed before its quiet
+ * time, 'done' when it is still to be confirmed after the read.
  */
-export async function loadBelow(c: Core, stop: AbortSignal, early: EarlySettle | null = null): Promise<'done' | 'resettle'> {
+export async function loadBelow(c: Core, stop: AbortSignal, early: EarlySettle | null = null): Promise<'done' | 'confirmed' | 'resettle'> {
   const { st } = c;
   // An early settling is confirmed once a step starts after its quiet time with nothing changed;
   // a change before that ends the scroll-through, and the page is settled again.
@@ -139,6 +164,10 @@ export async function loadBelow(c: Core, stop: AbortSignal, early: EarlySettle |
   let resettle = false;
   const doc = st.doc.loader;
   const literal = c.opts.literalWaits === true;
+  const inert = literal ? null : await stillPage(c, stop);
+  // A page that can no longer change at all needs no quiet time: unchanged since the look, it stands.
+  if (inert === 'done' && early) return (await unchangedSince(c, early, stop)) ? 'confirmed' : 'resettle';
+  if (inert) return 'done';
   const deadline = c.now() + LOAD_BELOW.ms;
   let first: number | null = null;
   let still = 0;
@@ -175,7 +204,7 @@ export async function loadBelow(c: Core, stop: AbortSignal, early: EarlySettle |
     if (await requestsDone(c, t, deadline, stop, doc)) await evaluate(c, 'quietFor', { quietMs: QUIET.quietMs, capMs: Math.min(QUIET.stepCapMs, Math.max(0, deadline - c.now())) }, stop).catch(() => null);
   }
   if (first !== null && st.doc.loader === doc) await evaluate(c, 'scrollStep', { top: first }, stop).catch(() => {});
-  return resettle ? 'resettle' : 'done';
+  return resettle ? 'resettle' : early && !unsure ? 'confirmed' : 'done';
 }
 
 /**

@@ -194,7 +194,7 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
       await settle(c, stop, true, { resume: early });
       early = null;
       await loadBelow(c, stop).catch(() => {});
-    }
+    } else if (below === 'confirmed') early = null;
   }
   // A warning-layer button pressed in the previous read of this very document.
   const noticeJust = st.view.noticeJust != null && st.view.noticeJust === st.doc.loader;

@@ -61,6 +61,26 @@ export async function scrollQuiet(arg: { quietMs: number; capMs: number }): Prom
   return { y0, y: Math.round(scrollY), h: height(), vh: Math.round(innerHeight), moved, m0, h0, m: w?.shaped ?? 0 };
 }
 
+// Scripts that run: a data block (JSON-LD and the like) does not.
+const RUNS = /^(module|(text|application)\/(x-)?(java|ecma)script|text\/jscript)?$/i;
+
+/**
+ * What could react to the scroll-through: scripts of the document's own (one that ran from a file
+ * is still in the resource timeline after its element is gone; inline handlers count too), frames
+ * and embedded documents, and images or frames that load only as they come near the view.
+ */
+export function scrollHints(): { scripted: boolean; frames: number; lazy: number; complete: boolean } {
+  const scripts = Array.from(document.querySelectorAll('script')).some((s) => s.namespaceURI !== 'http://www.w3.org/1999/xhtml' || RUNS.test((s.getAttribute('type') ?? '').trim()));
+  const loaded = performance.getEntriesByType('resource').some((e) => (e as PerformanceResourceTiming).initiatorType === 'script');
+  const handlers = document.evaluate("count(//@*[starts-with(name(), 'on')])", document, null, XPathResult.NUMBER_TYPE, null).numberValue > 0;
+  return {
+    scripted: scripts || loaded || handlers,
+    frames: document.querySelectorAll('iframe, frame, object, embed, fencedframe').length,
+    lazy: document.querySelectorAll('img[loading="lazy" i], iframe[loading="lazy" i]').length,
+    complete: document.readyState === 'complete',
+  };
+}
+
 /** Where the page stands now, without waiting: its node and text changes so far, how long ago the last came, and its height. */
 export function quietMark(): { m: number; age: number; h: number } {
   const w = W();
