@@ -97,7 +97,7 @@ export function createTabsPanel(o: PanelOptions) {
     },
     syncNotice: (t: string) => strip.syncNotice(t),
   };
-  const library = makeLibrary(p, { ...dialogs, barVisible: bookmarks.visible, toggleBar: bookmarks.toggleBar });
+  const library = makeLibrary(p, { ...dialogs, barVisible: bookmarks.visible, toggleBar: bookmarks.toggleBar, openBookmark: bookmarks.openBookmark });
   const star = makeStar(p, {
     ...dialogs,
     render: () => {

@@ -94,6 +94,12 @@ describe('the bookmarks bar', () => {
     await p.page(`${bar}.querySelectorAll('.tp-bm')[1].dispatchEvent(new MouseEvent('click', { bubbles: true, ctrlKey: true }))`);
     await until(p, `__sent('tovraTabs.newLinkTab').length === 1 && __sent('tovraTabs.navigateLink').length === 1`);
     assert.deepEqual(await p.page(`[JSON.stringify(__sent('tovraTabs.newLinkTab')[0]).includes('https://www.same.example/a'), JSON.stringify(__sent('tovraTabs.navigateLink')[0]).includes('https://www.same.example/a')]`), [true, true]);
+    // the shown tab closed meanwhile: a new tab, no notice; any other refusal: the notice
+    await p.page(`window.__calls.length = 0; window.__table['tovraTabs.navigateLink'] = { ok: false, why: 'gone' }; ${bar}.querySelectorAll('.tp-bm')[1].click()`);
+    await until(p, `__sent('tovraTabs.newLinkTab').length === 1`);
+    await p.page(`window.__table['tovraTabs.navigateLink'] = { ok: false, why: 'failed' }; ${bar}.querySelectorAll('.tp-bm')[1].click()`);
+    await until(p, `${st}.notice === '주소를 열지 못했어요. 주소를 확인해 주세요.'`);
+    assert.equal(await p.page(`__sent('tovraTabs.newLinkTab').length`), 1);
   });
 
   test('empty: the guide, with "지금 가져오기" only where import is offered; only other bookmarks: no guide; an unreadable tree keeps the bar as it was', async () => {

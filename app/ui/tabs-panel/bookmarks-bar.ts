@@ -2,7 +2,7 @@
 // behind "»", the other bookmarks at the right end. Folders and "»" open as the main process's
 // bookmark menu, since the site view covers the page. Titles and addresses come from sites and
 // are drawn as text. Whether it shows is the person's choice, kept in the page's local storage.
-import { ask } from './core.ts';
+import { ask, okOf, whyOf } from './core.ts';
 import type { LinkRow } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
 
@@ -120,9 +120,20 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
     }
   }
 
+  /** In the link tab in view, else (or when asked) in a new tab; a tab closed meanwhile gives way to a new one. */
+  async function openBookmark(url: string, newTab: boolean) {
+    if (p.s.busy.size) return;
+    const token = newTab ? '' : p.r.shownLinkToken();
+    if (!token) return p.ops.newPersonTab(url);
+    const r = await ask(p.tovra, 'navigateLink', token, url);
+    if (okOf(r)) return p.ops.wantPageKeys(token);
+    if (whyOf(r) === 'gone') return p.ops.newPersonTab(url);
+    d.notice(tr('주소를 열지 못했어요. 주소를 확인해 주세요.', 'Could not open the address. Check it and try again.'));
+  }
+
   /** A press opens in the tab in view, or a new tab with Ctrl or Cmd held or the middle button. */
   function bindBookmark(btn: HTMLElement, url: string) {
-    const open = (newTab: boolean) => void (newTab || !p.r.shownLinkToken() ? p.ops.newPersonTab(url) : p.ops.navigatePersonTab(url));
+    const open = (newTab: boolean) => void openBookmark(url, newTab);
     btn.addEventListener('click', (e) => open(e.ctrlKey || e.metaKey));
     btn.addEventListener('auxclick', (e) => {
       if (e.button === 1) open(true);
@@ -317,6 +328,7 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
       if (!el.hidden) void refresh();
     },
     toggleBar,
+    openBookmark,
     /** From the settings screen, which keeps the choice itself. */
     setBar,
     visible: () => visible,

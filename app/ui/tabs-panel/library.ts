@@ -36,6 +36,8 @@ export interface LibraryDeps {
   /** The bookmarks bar's visibility and its toggle, for the manager's check box. */
   barVisible?(): boolean;
   toggleBar?(): void;
+  /** Opens a bookmark as the bar does. */
+  openBookmark?(url: string, newTab: boolean): Promise<void>;
 }
 
 const treeOk = (t: unknown) => !!t && typeof t === 'object' && Array.isArray((t as { bar?: unknown }).bar) && Array.isArray((t as { other?: unknown }).other);
@@ -218,11 +220,7 @@ export function makeLibrary(p: Panel, d: LibraryDeps) {
       openImport: importer ? () => void Promise.resolve(close({ focus: false })).then(() => importer()) : null,
       tr,
       // the dialog goes first, then the bookmark opens in the tab shown now (or a new one)
-      open: (url, newTab) =>
-        void Promise.resolve(close({ focus: false })).then(() => {
-          const token = p.r.shownLinkToken();
-          return newTab || !token ? p.ops.newPersonTab(url) : p.ops.navigatePersonTab(url);
-        }),
+      open: (url, newTab) => void Promise.resolve(close({ focus: false })).then(() => d.openBookmark?.(url, newTab)),
       barVisible: () => d.barVisible?.() ?? true,
       setBarVisible: (on) => {
         if (on !== (d.barVisible?.() ?? true)) d.toggleBar?.();
