@@ -123,3 +123,28 @@ test('documents and the held page on a Korean page: a 21 MB file is told too big
     await p.dispose();
   }
 });
+
+test('a picture that cannot be opened is left out with its toast, and a page that cannot start a worker makes the same JPEG itself', async () => {
+  const small = join(dir, 'small.png');
+  const broken = join(dir, 'broken.png');
+  writeFileSync(broken, Buffer.from('not a picture at all'));
+  for (const [name, before, worked] of [
+    ['with the worker', '', true],
+    ['without a worker', `Object.defineProperty(window, 'Worker', { value: undefined });`, false],
+  ] as const) {
+    const p = await page('ko-KR', before);
+    try {
+      const b64 = await p.page<string>(`(async () => { const c = new OffscreenCanvas(3000, 1000); c.getContext('2d'); const b = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer()); let s = ''; for (const x of b) s += String.fromCharCode(x); return btoa(s); })()`);
+      writeFileSync(small, Buffer.from(b64, 'base64'));
+      const drag = (type: 'dragEnter' | 'dragOver' | 'drop') => p.browser.cdp.send('Input.dispatchDragEvent', { type, x: 400, y: 400, data: { items: [], files: [broken, small], dragOperationsMask: 1 } }, p.sessionId);
+      for (const t of ['dragEnter', 'dragOver', 'drop'] as const) await drag(t);
+      await until(p, `document.querySelectorAll('.chip-img img').length === 1`);
+      assert.equal(await toast(p), '열 수 없는 그림이 있어요', name);
+      const look = await p.page(`(async () => { const img = document.querySelector('.chip-img img'); await img.decode(); const g = new OffscreenCanvas(1, 1).getContext('2d'); g.drawImage(img, 5, 5, 1, 1, 0, 0, 1, 1); const px = g.getImageData(0, 0, 1, 1).data; return [img.naturalWidth, img.naturalHeight, img.src.slice(0, 23), px[0] > 245 && px[1] > 245 && px[2] > 245]; })()`);
+      assert.deepEqual(look, [2048, 683, 'data:image/jpeg;base64,', true], name);
+      assert.equal(await p.page(`performance.getEntriesByType('resource').some((e) => e.name.endsWith('/dist/jpeg-worker.js'))`), worked, name);
+    } finally {
+      await p.dispose();
+    }
+  }
+});

@@ -1,8 +1,9 @@
 // The composer's attachments: pictures turned into JPEGs in this page, documents handed to the main
 // process at once (the page keeps only their id, name and size line), and the page held for the
 // next question, all shown as one row of chips. Paste and drop anywhere in the window add files.
-import { DOC_READ_MAX, JPEG_QUALITY, MAX_IMGS, chipTime, docLines, fitSize, isImageType, pageChipView, type ChipPage } from '../attach-rules.ts';
+import { DOC_READ_MAX, JPEG_QUALITY, MAX_IMGS, chipTime, docLines, isImageType, pageChipView, type ChipPage } from '../attach-rules.ts';
 import type { ScreenCore } from './core.ts';
+import { paintOnWhite } from '../jpeg-paint.ts';
 import { isRec, str } from './types.ts';
 
 export type AttachItem = { url: string } | { id: string; name: string; kind: string; meta: string; warn: string };
@@ -19,20 +20,53 @@ export function makeAttach(page: ScreenCore) {
   form?.insertBefore(row, form.firstChild);
   form?.parentElement?.insertBefore(dragLine, form);
 
-  // --- pictures: decoded and drawn on white, so transparent parts never turn black
+  // --- pictures: decoded and drawn on white, so transparent parts never turn black. A worker does
+  // it where the page can start one (a large photo's encode blocks the page for over 100 ms).
+  type Answer = { id: number; ok: boolean; url?: string };
+  let worker: Worker | null | undefined;
+  let asks = 0;
+  const pending = new Map<number, (a: Answer | null) => void>();
+  const workerOf = (): Worker | null => {
+    if (worker !== undefined) return worker;
+    const W = (d.win as unknown as { Worker?: typeof Worker }).Worker;
+    try {
+      worker = W && typeof OffscreenCanvas === 'function' ? new W('dist/jpeg-worker.js') : null;
+    } catch {
+      worker = null;
+    }
+    if (worker) {
+      worker.onmessage = (e: MessageEvent<Answer>) => {
+        const done = pending.get(e.data?.id);
+        pending.delete(e.data?.id);
+        done?.(e.data);
+      };
+      // a worker that cannot load leaves every picture to the page
+      worker.onerror = () => {
+        worker?.terminate();
+        worker = null;
+        for (const done of pending.values()) done(null);
+        pending.clear();
+      };
+    }
+    return worker;
+  };
   async function toJpeg(file: Blob): Promise<string> {
+    const w = workerOf();
+    if (w) {
+      const id = ++asks;
+      const a = await new Promise<Answer | null>((resolve) => {
+        pending.set(id, resolve);
+        w.postMessage({ id, file });
+      });
+      if (a?.ok && typeof a.url === 'string') return a.url;
+      if (a) throw new Error('not a picture');
+    }
+    return toJpegHere(file);
+  }
+  async function toJpegHere(file: Blob): Promise<string> {
     const bmp = await d.win.createImageBitmap(file);
     try {
-      const { w, h } = fitSize(bmp.width, bmp.height);
-      const c = doc.createElement('canvas');
-      c.width = w;
-      c.height = h;
-      const g = c.getContext('2d');
-      if (!g) throw new Error('no canvas');
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, w, h);
-      g.imageSmoothingQuality = 'high';
-      g.drawImage(bmp, 0, 0, w, h);
+      const c = paintOnWhite(bmp, (w, h) => Object.assign(doc.createElement('canvas'), { width: w, height: h }));
       return c.toDataURL('image/jpeg', JPEG_QUALITY);
     } finally {
       bmp.close();
