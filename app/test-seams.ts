@@ -21,6 +21,11 @@ export interface TestSeams {
   /** The page inbox's port in place of its fixed one, so a test run never meets another listener. */
   pagePort?: number;
   supabaseUrl: string;
+  /**
+   * Names under the reserved `.test` domain that the sites' browser finds on 127.0.0.1, so a test
+   * page is a public-looking site to the stop line, which refuses this computer's own addresses.
+   */
+  siteHosts?: string[];
   /** The dedicated Chrome as a status file the test writes, and the file its check calls go to. */
   bridgeFeed?: { statusFile: string; callsFile: string };
   openExternal(url: string): void;
@@ -82,11 +87,19 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   const pagePort = Number(env.TOVRA_E2E_PAGE_PORT);
   if (Number.isInteger(pagePort) && pagePort > 1024 && pagePort < 65536) seams.pagePort = pagePort;
   if (isLoopbackUrl(env.TOVRA_E2E_SUGGEST_URL)) seams.suggestOrigin = new URL(env.TOVRA_E2E_SUGGEST_URL!).origin;
+  const hosts = (env.TOVRA_E2E_SITE_HOSTS ?? '').split(',').filter((h) => h !== '');
+  if (hosts.length > 0 && hosts.every((h) => /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/.test(h))) seams.siteHosts = hosts;
   if (env.TOVRA_E2E_BRIDGE === '1') seams.bridgeFeed = { statusFile: join(dir, 'bridge-status.json'), callsFile: join(dir, 'bridge-calls.jsonl') };
   if (env.TOVRA_E2E_IMPORT_HOME && env.TOVRA_E2E_IMPORT_PASSWORD) {
     seams.browserImport = { home: env.TOVRA_E2E_IMPORT_HOME, password: env.TOVRA_E2E_IMPORT_PASSWORD };
   }
   return seams;
+}
+
+/** The sites' browser's switch that finds the named test hosts on 127.0.0.1; none without them. */
+export function siteHostArgs(seams: Pick<TestSeams, 'siteHosts'> | null | undefined): string[] {
+  const hosts = seams?.siteHosts ?? [];
+  return hosts.length > 0 ? [`--host-resolver-rules=${hosts.map((h) => `MAP ${h} 127.0.0.1`).join(', ')}`] : [];
 }
 
 export type JobFeedLine = { cmd: 'begin'; q: string } | { cmd: 'unresponsive' } | { event: unknown };

@@ -16,6 +16,7 @@ import type { PermBubble, PermBubbleSpec } from '../tovra-tabs/perm-asks.ts';
 import { runEnrolment, wantsEnrolment } from './enroll.ts';
 import { mainTitle } from './title-bar.ts';
 import { extensionsEnabled } from './site-extensions.ts';
+import { siteHostArgs } from '../test-seams.ts';
 import { setStandardUserAgent } from './search-wiring.ts';
 import type { StartContext } from './context.ts';
 import type { Seams } from './instance-wiring.ts';
@@ -37,7 +38,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const uiDir = join(ctx.userData, 'ui-browser');
   // Both browsers render at the screen's ratio; a headed windows' browser would find it itself.
   const ratio = screenRatio(d.env, d.platform);
-  const allParts = makePartitions({ executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now });
+  const allParts = makePartitions({ executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams) });
   // The sites' browser starts beside the windows' one (reading its user agent starts it). The
   // windows go on meanwhile; only a partition waits until the agent is set, so no site ever sees
   // the runtime's own name in it.

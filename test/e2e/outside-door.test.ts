@@ -28,7 +28,8 @@ test('the outside-AI door: on from the main window, an outside program reaches t
   const doorFile = join(ud, 'external-door.json');
   const choiceFile = join(ud, 'accounts', USER.id, 'external-door-on.json');
   const site = await startFixtureServer({ '/shop': '<!doctype html><title>가게</title><p>우유 2,500원</p>' });
-  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8' });
+  // A public-looking name the sites' browser finds on this computer, as a real site would be reached.
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', TOVRA_E2E_SITE_HOSTS: 'shop.test' });
   let client: Client | null = null;
   try {
     await app.waitFor(/\[app\] main_window/);
@@ -73,6 +74,27 @@ test('the outside-AI door: on from the main window, an outside program reaches t
     // The stop line stays on: an address of this computer is one only the person may name.
     assert.equal(textOf(await client.callTool({ name: 'browse_open', arguments: { url: site.url('/shop') } })).why, 'private_address');
     assert.equal((await page<Door>(app, main, `tovra.externalDoor.get()`)).client, 'claude');
+    // A site's page opens, and the main window's strip says whose work tab it is.
+    const shop = site.url('/shop').replace('127.0.0.1', 'shop.test');
+    const read = textOf(await client.callTool({ name: 'browse_open', arguments: { url: shop } }));
+    assert.match(JSON.stringify(read), /우유 2,500원/);
+    // The strip lists work tabs while a question of the conversation on screen runs: one, held by the service meanwhile.
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    seams.service.onChat(async (c) => {
+      await c.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+      await held;
+      await c.send({ type: 'text.delta', text: '네.' });
+      await c.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
+      c.end();
+    });
+    await page(app, main, `document.getElementById('q').focus()`);
+    await app.evaluate(`globalThis.__tovraTest.pageCdp(${main}, 'Input.insertText', { text: '안녕' })`);
+    for (const type of ['rawKeyDown', 'keyUp']) await app.evaluate(`globalThis.__tovraTest.pageCdp(${main}, 'Input.dispatchKeyEvent', ${JSON.stringify({ type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 })})`);
+    const tab = await eventually(() => page<{ word: string; title: string } | null>(app, main, `(() => { const t = document.querySelector('.tab-row .tab.outer'); return t ? { word: (t.querySelector('.dot, .label-word') ?? t.querySelector('.ring'))?.textContent || t.querySelector('.ring')?.getAttribute('aria-label') || '', title: t.title } : null; })()`), 30_000);
+    assert.equal(tab.word, 'Claude 가 쓰는 중');
+    assert.equal(tab.title, 'Claude 가 쓰는 중 · 가게');
+    answer();
     // Taking over refuses the program's next command; handing back lets it go on.
     assert.equal((await page<Door>(app, main, `tovra.externalDoor.hold(true)`)).held, true);
     assert.equal(textOf(await client.callTool({ name: 'browse_open', arguments: { url: site.url('/shop') } })).why, 'person_using');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, statSync, writeFileSync, appendFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testSeams, startJobFeed, parseFeedLine, type JobFeedLine } from '../../app/test-seams.ts';
+import { testSeams, siteHostArgs, startJobFeed, parseFeedLine, type JobFeedLine } from '../../app/test-seams.ts';
 import { tempDir } from '../support/test-dir.ts';
 
 async function until(ok: () => boolean): Promise<void> {
@@ -20,6 +20,20 @@ test('no record in a packaged build or without every required switch', () => {
   const s = testSeams(false, { ...on('/t'), TOVRA_E2E_IMPORT_HOME: '/h' });
   assert.equal(s?.browserImport, undefined);
   assert.equal(s?.serverUrl, 'http://127.0.0.1:4100');
+});
+
+test('test hosts found on this computer are names under .test only; one other name drops the list', () => {
+  const rows: Array<[string, string[]]> = [
+    ['shop.test', ['--host-resolver-rules=MAP shop.test 127.0.0.1']],
+    ['a.test,b.c.test', ['--host-resolver-rules=MAP a.test 127.0.0.1, MAP b.c.test 127.0.0.1']],
+    ['shop.test,example.com', []],
+    ['*.test', []],
+    ['shop.test 127.0.0.2', []],
+    ['test', []],
+    ['', []],
+  ];
+  for (const [hosts, args] of rows) assert.deepEqual(siteHostArgs(testSeams(false, { ...on('/t'), TOVRA_E2E_SITE_HOSTS: hosts })), args, hosts);
+  assert.deepEqual(siteHostArgs(testSeams(true, { ...on('/t'), TOVRA_E2E_SITE_HOSTS: 'shop.test' })), [], 'never in a packaged build');
 });
 
 test('seams, and with them the plain-file vault, only when both the service and the sign-in run on this computer', () => {
