@@ -42,8 +42,7 @@ export interface StripMenuOptions {
   clipboard?: { writeText(text: string): unknown } | null;
   /** Moves a group of the shared tab set into a new site window. */
   moveGroupWindow?: ((groupId: string, accountId: string, fromWindow: number | null) => Promise<{ ok: boolean; why?: string }>) | null;
-  /** The page's zoom factor and content size of a window, for placing the menu. */
-  zoomOf?: (win: StripWindow) => number;
+  /** The content size of a window, for keeping the menu inside it. */
   sizeOf?: (win: StripWindow) => { width: number; height: number } | null;
 }
 
@@ -67,14 +66,16 @@ function stripLinks(rows: Array<Record<string, unknown>> | undefined): Array<Str
   }));
 }
 
-/** The page's point in window pixels: times the page zoom, kept inside the content. */
-export function menuPoint(at: unknown, zoom: number, size: { width: number; height: number } | null): { x: number; y: number } {
+/**
+ * The page's point, rounded and kept inside the content. The runtime draws its menus inside the
+ * window page, in the page's own CSS pixels, so the page's zoom is not applied again.
+ */
+export function menuPoint(at: unknown, size: { width: number; height: number } | null): { x: number; y: number } {
   const x = Number(field(at, 'x'));
   const y = Number(field(at, 'y'));
   if (!Number.isFinite(x) || !Number.isFinite(y)) return { x: 0, y: 0 };
-  const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
   const clamp = (v: number, max: number | undefined) => (max === undefined ? Math.max(0, v) : Math.min(Math.max(0, max - 1), Math.max(0, v)));
-  return { x: clamp(Math.round(x * z), size?.width), y: clamp(Math.round(y * z), size?.height) };
+  return { x: clamp(Math.round(x), size?.width), y: clamp(Math.round(y), size?.height) };
 }
 
 export function registerTabStripMenu(host: RequestHost, o: StripMenuOptions): () => void {
@@ -151,7 +152,7 @@ export function registerTabStripMenu(host: RequestHost, o: StripMenuOptions): ()
       if (!ctx.same()) return UNAVAILABLE;
       const items = tabMenuItems({ links: stripLinks(status.linkTabs), token, closedCount, groups: status.tabGroups ?? [] });
       const spot = field(a, 'at') ?? (field(a, 'x') !== undefined ? a : null);
-      const point = menuPoint(spot, o.zoomOf?.(s.win) ?? 1, o.sizeOf?.(s.win) ?? null);
+      const point = menuPoint(spot, o.sizeOf?.(s.win) ?? null);
       void o
         .popup({ win: s.win, at: point, items: items as MenuItemSpec[] })
         .then((id) => (id ? act(id, token, s.tabs, s.win, account, windowId, ctx.same) : undefined))

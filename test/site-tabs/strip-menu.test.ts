@@ -42,10 +42,10 @@ describe('tab strip menu items', () => {
     });
   });
 
-  test('the menu point is the page point times the zoom, kept inside the content', () => {
-    assert.deepEqual(menuPoint({ x: 10.4, y: 20 }, 1.5, { width: 800, height: 600 }), { x: 16, y: 30 });
-    assert.deepEqual(menuPoint({ x: 9000, y: -4 }, 1, { width: 800, height: 600 }), { x: 799, y: 0 });
-    assert.deepEqual(menuPoint({ x: 'a' }, 1, null), { x: 0, y: 0 });
+  test('the menu point is the page point, rounded and kept inside the content', () => {
+    assert.deepEqual(menuPoint({ x: 10.4, y: 20 }, { width: 800, height: 600 }), { x: 10, y: 20 });
+    assert.deepEqual(menuPoint({ x: 9000, y: -4 }, { width: 800, height: 600 }), { x: 799, y: 0 });
+    assert.deepEqual(menuPoint({ x: 'a' }, null), { x: 0, y: 0 });
   });
 });
 
