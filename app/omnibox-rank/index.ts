@@ -116,13 +116,13 @@ function bestHits<T extends { addr: string; lowTitle: string }>(words: readonly 
   const top: T[] = [];
   const lone = words.length === 1 ? words[0]! : words.length === 0 ? '' : null;
   if (lone !== null) {
-    for (const x of lone === '' ? o.all : (o.byFirst.get(lone[0]!) ?? [])) if (x.addr.startsWith(lone) && takes(x) && top.push(x) === k) return { top, from };
+    for (const x of lone === '' ? o.all : (o.byFirst.get(lone.charCodeAt(0)) ?? [])) if (x.addr.startsWith(lone) && takes(x) && top.push(x) === k) return { top, from };
     if (lone === '') return { top, from };
   }
   let source: Source<T> = [];
   let size = Infinity;
   for (const w of words) {
-    const l = o.byStart.get(w[0]!) ?? [];
+    const l = o.byStart.get(w.charCodeAt(0)) ?? [];
     if (l.length < size) [source, size] = [[[l, 0]], l.length];
   }
   if (from && sourceSize(from) <= size) source = from;
@@ -136,18 +136,16 @@ function bestHits<T extends { addr: string; lowTitle: string }>(words: readonly 
 function inlineOf(input: string, lists: Lists, hosts: ReadonlyMap<string, Group>): OmniboxResult['inline'] {
   const tail = addressText(input);
   const pathMode = tail.includes('/');
+  // In path mode every page is a group of its own (pages are one per address already), and only
+  // the pages of the typed host can begin with the typed address.
+  const groups: Array<readonly [string, Group]> = [];
+  if (pathMode) for (const p of lists.pagesByHead.get(tail.slice(0, tail.indexOf('/'))) ?? []) groups.push([p.key, p.page]);
+  else for (let i = keysFrom(lists.hostKeys, (h) => h, tail), h; (h = lists.hostKeys[i]) !== undefined && h.startsWith(tail); i++) groups.push([h, hosts.get(h)!]);
   // Only the group with the most visits completes, and only when no other has as many.
   let top: { key: string; g: Group } | null = null;
   let tie = false;
-  const groups = pathMode ? lists.pageKeys : lists.hostKeys;
-  // In path mode every page is a group of its own: pages are one per address already.
-  const keyOf = (x: Prepared | string) => (typeof x === 'string' ? x : x.key);
-  for (let i = keysFrom<Prepared | string>(groups, keyOf, tail); i < groups.length; i++) {
-    const x = groups[i]!;
-    const key = keyOf(x);
-    if (!key.startsWith(tail)) break;
-    if (key.length <= tail.length) continue;
-    const g = typeof x === 'string' ? hosts.get(x)! : x.page;
+  for (const [key, g] of groups) {
+    if (!key.startsWith(tail) || key.length <= tail.length) continue;
     if (!top || g.count > top.g.count) [top, tie] = [{ key, g }, false];
     else if (g.count === top.g.count) tie = true;
   }

@@ -6,17 +6,31 @@
 import type { Bookmark, Gathered, Prepared } from './pages.ts';
 
 const BOUNDARY = /[\s/.\-_?=&:#+,;()[\]]/;
-// The same test by character code for the common ASCII case: it runs for every text read at a key.
-const ASCII_BOUNDARY = Array.from({ length: 128 }, (_, c) => BOUNDARY.test(String.fromCharCode(c)));
-export const boundaryAt = (text: string, i: number) => {
-  const c = text.charCodeAt(i);
-  return c < 128 ? ASCII_BOUNDARY[c] === true : BOUNDARY.test(text[i] ?? '');
-};
+// The same test as a table by character code, made at first use: it runs for every character of
+// every text laid out and for every text read at a key.
+let boundaries: Uint8Array | null = null;
+const boundaryTable = () => (boundaries ??= Uint8Array.from({ length: 0x10000 }, (_, c) => (BOUNDARY.test(String.fromCharCode(c)) ? 1 : 0)));
+export const boundaryAt = (text: string, i: number) => boundaryTable()[text.charCodeAt(i)] === 1;
 
-/** Each character (UTF-16 unit) that begins a word of either text, once. */
-function startsOf(a: string, b: string): string {
-  let out = '';
-  for (const t of [a, b]) for (let i = 0; i < t.length; i++) if ((i === 0 || boundaryAt(t, i - 1)) && !out.includes(t[i]!)) out += t[i];
+// Which characters one text has had already, by a mark per call.
+const seen = new Uint32Array(0x10000);
+let mark = 0;
+/** Each character (UTF-16 unit, by code) that begins a word of either text, once. */
+function startsOf(a: string, b: string): number[] {
+  const table = boundaryTable();
+  const out: number[] = [];
+  mark = (mark + 1) >>> 0 || (seen.fill(0), 1);
+  for (const t of [a, b]) {
+    let start = true;
+    for (let i = 0; i < t.length; i++) {
+      const c = t.charCodeAt(i);
+      if (start && seen[c] !== mark) {
+        seen[c] = mark;
+        out.push(c);
+      }
+      start = table[c] === 1;
+    }
+  }
   return out;
 }
 
@@ -48,10 +62,10 @@ export function scan<T>(from: Source<T>, judge: (x: T) => Verdict, wanted: numbe
 export interface Ordered<T> {
   /** Everything, best first. */
   readonly all: readonly T[];
-  /** By the first character of the address. */
-  readonly byFirst: ReadonlyMap<string, readonly T[]>;
-  /** By each character that begins a word of the address or title. */
-  readonly byStart: ReadonlyMap<string, readonly T[]>;
+  /** By the first character (its code) of the address. */
+  readonly byFirst: ReadonlyMap<number, readonly T[]>;
+  /** By each character (its code) that begins a word of the address or title. */
+  readonly byStart: ReadonlyMap<number, readonly T[]>;
 }
 
 export interface Lists {
@@ -62,8 +76,8 @@ export interface Lists {
   readonly markAt: ReadonlyMap<Bookmark, number>;
   /** Hosts (lower case, no "www.") in key order. */
   readonly hostKeys: readonly string[];
-  /** One page per address in key order. */
-  readonly pageKeys: readonly Prepared[];
+  /** The pages by what their key holds before its first "/". */
+  readonly pagesByHead: ReadonlyMap<string, readonly Prepared[]>;
 }
 
 /** The first place in `list` whose entry does not go before what is placed: `goesBefore` holds for a run at its start. */
@@ -81,7 +95,7 @@ function place<T>(list: readonly T[], goesBefore: (a: T) => boolean): number {
 /** Where the keys beginning with `prefix` start, in a list in key order. */
 export const keysFrom = <T>(list: readonly T[], keyOf: (x: T) => string, prefix: string) => place(list, (a) => keyOf(a) < prefix);
 
-function push<T>(m: Map<string, T[]>, k: string, x: T): void {
+function push<K, T>(m: Map<K, T[]>, k: K, x: T): void {
   const l = m.get(k);
   if (l) l.push(x);
   else m.set(k, [x]);
@@ -98,13 +112,13 @@ export function makeLists(g: Gathered): Lists & { update(touched: readonly Prepa
   // What each page's places were chosen by, by its place in the list of pages.
   const count: number[] = [];
   const last: number[] = [];
-  const starts: string[] = [];
-  const first: string[] = [];
+  const starts: number[][] = [];
+  const first: number[] = [];
   const note = (p: Prepared) => {
     count[p.at] = p.page.count;
     last[p.at] = p.page.last;
     starts[p.at] = startsOf(p.addr, p.lowTitle);
-    first[p.at] = p.addr[0] ?? '';
+    first[p.at] = p.addr.charCodeAt(0);
   };
   // Most visits first, then the latest visit, then the earlier page: the ranking's own order.
   const better = (a: Prepared, b: Prepared) => {
@@ -116,9 +130,10 @@ export function makeLists(g: Gathered): Lists & { update(touched: readonly Prepa
   const spot = (l: readonly Prepared[], p: Prepared) => place(l, (a) => better(a, p));
 
   let all: Prepared[] = [];
-  const byFirst = new Map<string, Prepared[]>();
-  const byStart = new Map<string, Prepared[]>();
-  let pageKeys: Prepared[] = [];
+  const byFirst = new Map<number, Prepared[]>();
+  const byStart = new Map<number, Prepared[]>();
+  const pagesByHead = new Map<string, Prepared[]>();
+  const headOf = (key: string) => (key.includes('/') ? key.slice(0, key.indexOf('/')) : key);
   let hostKeys: string[] = [];
   const layOut = () => {
     for (const p of g.prepared) note(p);
@@ -129,7 +144,8 @@ export function makeLists(g: Gathered): Lists & { update(touched: readonly Prepa
       push(byFirst, first[p.at]!, p);
       for (const c of starts[p.at]!) push(byStart, c, p);
     }
-    pageKeys = [...g.prepared].sort((a, b) => (a.key < b.key ? -1 : 1));
+    pagesByHead.clear();
+    for (const p of g.prepared) push(pagesByHead, headOf(p.key), p);
     hostKeys = [...g.hosts.keys()].sort();
   };
   layOut();
@@ -137,11 +153,11 @@ export function makeLists(g: Gathered): Lists & { update(touched: readonly Prepa
   // Bookmarks change only with a gathering made afresh: laid out once.
   const markAt = new Map(g.bookmarks.map((b, i) => [b, i]));
   const marksAll = [...g.bookmarks].sort((a, b) => b.time - a.time || markAt.get(a)! - markAt.get(b)!);
-  const marks = { all: marksAll, byFirst: new Map<string, Bookmark[]>(), byStart: new Map<string, Bookmark[]>() };
+  const marks = { all: marksAll, byFirst: new Map<number, Bookmark[]>(), byStart: new Map<number, Bookmark[]>() };
   const keyed = new Map<string, Bookmark[]>();
   for (const b of g.bookmarks) push(keyed, b.key, b);
   for (const b of marksAll) {
-    push(marks.byFirst, b.addr[0] ?? '', b);
+    push(marks.byFirst, b.addr.charCodeAt(0), b);
     for (const c of startsOf(b.addr, b.lowTitle)) push(marks.byStart, c, b);
   }
   const sameKey = new Map([...keyed].filter(([, l]) => l.length > 1));
@@ -150,7 +166,7 @@ export function makeLists(g: Gathered): Lists & { update(touched: readonly Prepa
     const i = l ? spot(l, p) : -1;
     if (l && l[i] === p) l.splice(i, 1);
   };
-  const enter = (m: Map<string, Prepared[]>, k: string, p: Prepared) => {
+  const enter = (m: Map<number, Prepared[]>, k: number, p: Prepared) => {
     const l = m.get(k);
     if (l) l.splice(spot(l, p), 0, p);
     else m.set(k, [p]);
@@ -165,9 +181,7 @@ export function makeLists(g: Gathered): Lists & { update(touched: readonly Prepa
     get hostKeys() {
       return hostKeys;
     },
-    get pageKeys() {
-      return pageKeys;
-    },
+    pagesByHead,
     update(touched) {
       if (touched.length > REDO_OVER) return layOut();
       const known = count.length;
@@ -184,7 +198,7 @@ export function makeLists(g: Gathered): Lists & { update(touched: readonly Prepa
         enter(byFirst, first[p.at]!, p);
         for (const c of starts[p.at]!) enter(byStart, c, p);
         if (p.at < known) continue;
-        pageKeys.splice(keysFrom(pageKeys, (x) => x.key, p.key), 0, p);
+        push(pagesByHead, headOf(p.key), p);
         const h = p.page.host;
         const at = keysFrom(hostKeys, (x) => x, h);
         if (hostKeys[at] !== h) hostKeys.splice(at, 0, h);
