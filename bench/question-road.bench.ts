@@ -1,7 +1,8 @@
 // The question's road in the whole app: from `tovra.ask` in the main page to the job's first
 // `start` event there, less the fake service's own delay, beside the plain bridge round trip of
 // the same page; and `sendJob` relaying events of 10 jobs at once.
-import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/support/app-harness.ts';
+import { eventually } from '../test/support/app-harness.ts';
+import { signedInApp } from './support/signed-in-app.ts';
 import { makeJobEvents, type QuestionJob } from '../app/question-runs/job-events.ts';
 import { makeJobTrail } from '../app/ui-recover.ts';
 import { printFigure } from './support/stats.ts';
@@ -9,20 +10,8 @@ import { printFigure } from './support/stats.ts';
 const USER = { id: '6c2d3e4f-5a61-4728-9b0c-1d2e3f4a5b6c', email: 'bench.kim@example.com' };
 const DELAY_MS = 5;
 
-const seams = await seamsSetup('tovra-bench-question-');
-const app = await startAppProcess(seams.env);
+const { seams, app, inPage } = await signedInApp('tovra-bench-question-', USER, DELAY_MS);
 try {
-  await app.waitFor(/\[app\] main_window/);
-  await signInAs(app, seams, USER);
-  await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
-  seams.service.onChat(async (s) => {
-    await new Promise((r) => setTimeout(r, DELAY_MS));
-    await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
-    await s.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
-    s.end();
-  });
-  const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
-  const inPage = (js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${main}, ${JSON.stringify(js)})`);
   await eventually(() => inPage('!!window.tovra').catch(() => false), 10_000);
   // Timed inside the page, so the harness's own evaluation is not counted.
   const run = (n: number) =>

@@ -2,27 +2,16 @@
 // hand-over is ready to the resumed job's `start` event in the main page (the page asks by itself,
 // the question road runs, the fake service starts the run after DELAY_MS, taken off). Both ends
 // read the same wall clock, so figures are whole milliseconds.
-import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/support/app-harness.ts';
+import { eventually } from '../test/support/app-harness.ts';
+import { signedInApp } from './support/signed-in-app.ts';
 import { printFigure } from './support/stats.ts';
 
 const USER = { id: '4b3a2918-0f7e-4d6c-8b5a-9e8d7c6b5a4f', email: 'bench.resume@example.com' };
 const DELAY_MS = 5;
 const ROUNDS = 25;
 
-const seams = await seamsSetup('tovra-bench-resume-');
-const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+const { seams, app, inPage } = await signedInApp('tovra-bench-resume-', USER, DELAY_MS, { LANG: 'ko_KR.UTF-8', LC_ALL: '' });
 try {
-  await app.waitFor(/\[app\] main_window/);
-  await signInAs(app, seams, USER);
-  await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
-  seams.service.onChat(async (s) => {
-    await new Promise((r) => setTimeout(r, DELAY_MS));
-    await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
-    await s.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
-    s.end();
-  });
-  const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
-  const inPage = <T>(js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${main}, ${JSON.stringify(js)})`) as Promise<T>;
   await eventually(() => inPage<boolean>(`document.body.classList.contains('signed-in') && !!window.TovraConversation && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
   await inPage(`(() => { window.__starts = []; window.__ends = 0; tovra.onJob((e) => { if (e.t === 'start') window.__starts.push(Date.now()); if (e.t === 'end') window.__ends++; }); })()`);
   const road: number[] = [];
