@@ -131,4 +131,25 @@ describe('the bookmarks bar', () => {
     await p.page(`document.querySelector('.tp-bookmarks .bm-import').click()`);
     await until(p, `!document.querySelector('.tp-bookmarks') && window.__reveals.join() === 'import,import'`);
   });
+
+  test('icons of open tabs fill icon-less bookmarks of their hosts, the redirect’s first address included, once each; a failed hand-over is tried again', async () => {
+    const one = (favicon: string, title = 'A') => JSON.stringify({ linkTabs: [{ token: 'l1', url: 'https://a.example/', title, favicon, passed: ['https://old.example/x'] }], workTabs: [], humanChecks: [] });
+    await p.page(`${setTree({ bar: [link('b1', 'Old', 'https://old.example/x')], other: [] })}; window.__trees = 0; const t = window.__table['browserLibrary.bookmarkTree']; window.__table['browserLibrary.bookmarkTree'] = () => (window.__trees++, t)`);
+    await p.page(`window.__calls.length = 0; window.__table['browserLibrary.fillBookmarkIcon'] = (a) => a.url.startsWith('https://old.example/')`);
+    await p.page(`__push('tovraTabs.status', ${one('data:image/png;base64,AAAA')})`);
+    await until(p, `__sent('browserLibrary.fillBookmarkIcon').length === 2 && window.__trees > 0`);
+    assert.deepEqual((await p.page<Array<{ url: string }>>(`__sent('browserLibrary.fillBookmarkIcon')`)).map((a) => a.url).sort(), ['https://a.example/', 'https://old.example/x']);
+    // the same icon again: nothing more is sent
+    await p.page(`__push('tovraTabs.status', ${one('data:image/png;base64,AAAA', 'A again')})`);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(await p.page(`__sent('browserLibrary.fillBookmarkIcon').length`), 2);
+
+    await p.page(`window.__calls.length = 0; window.__table['browserLibrary.fillBookmarkIcon'] = { ok: false, why: 'failed' }`);
+    await p.page(`__push('tovraTabs.status', ${one('data:image/png;base64,BBBB')})`);
+    await until(p, `__sent('browserLibrary.fillBookmarkIcon').length === 2`);
+    // the next redraw (a changed title) tries again
+    await new Promise((r) => setTimeout(r, 50));
+    await p.page(`__push('tovraTabs.status', ${one('data:image/png;base64,BBBB', 'A once more')})`);
+    await until(p, `__sent('browserLibrary.fillBookmarkIcon').length === 4`);
+  });
 });

@@ -280,8 +280,8 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
         iconSent.add(key);
         void Promise.resolve(ask(lib(), 'fillBookmarkIcon', { url, favicon })).then((r) => {
           if (r === true) api.refresh();
-          // only a failed call is tried again at a later redraw
-          else if (r === null) iconSent.delete(key);
+          // a call that failed (anything but the library's plain no) is tried again at a later redraw
+          else if (r !== false) iconSent.delete(key);
         });
       }
     }
