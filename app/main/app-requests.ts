@@ -35,6 +35,14 @@ export interface AppMemberDeps {
   ko: boolean;
 }
 
+export type AppInfo = { ok: true; app: { version: string; stage: string; build?: string }; contract: string; stale: null };
+
+/** The app's own information: the version, its stage, the build revision's first 12 characters when known, and the run contract. */
+export function appInfoRecord(o: { version: string; stage: string; sha: unknown; contract: string }): AppInfo {
+  const build = typeof o.sha === 'string' && /^[0-9a-f]{12,}$/i.test(o.sha) ? o.sha.slice(0, 12) : null;
+  return { ok: true, app: { version: o.version, stage: o.stage, ...(build ? { build } : {}) }, contract: o.contract, stale: null };
+}
+
 const ONBOARD_STEPS = Object.freeze(['welcome', 'login', 'import', 'sub', 'done']);
 
 export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {

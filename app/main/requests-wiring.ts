@@ -1,6 +1,8 @@
 // The request host over the window bridge and every request family on it, in their order: sign-in,
 // profile, recovery and app requests first, then each feature's own.
 import { readBuildInfo } from '../build-channel.ts';
+import { CONTRACT } from '../engine-host.ts';
+import { appInfoRecord } from './app-requests.ts';
 import { partitionFor, type TabsApi } from '../tovra-tabs/index.ts';
 import { makePasswordPrompts } from '../password-prompts/prompts.ts';
 import { makeRequests, type RequestHost } from './requests.ts';
@@ -39,7 +41,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
   const host = makeRequests({ bridge: rt.ui.bridge, windows, account: () => state.account });
   made.termsWindow.set(makeTermsWindow(ctx, rt));
   for (const register of o.first) register(host);
-  host.handle('app.info', { refused: null }, () => ({ version: ctx.pkg.version, stage: ctx.pkg.stage, build: (readBuildInfo(ctx.here)?.sha as string | undefined)?.slice(0, 12) ?? null }));
+  host.handle('app.info', { refused: null }, () => appInfoRecord({ version: ctx.pkg.version, stage: ctx.pkg.stage, sha: readBuildInfo(ctx.here)?.sha, contract: CONTRACT }));
   o.fill.register(host);
   o.dl.list.register(host);
   const suggestOrigin = o.test.seams?.suggestOrigin;

@@ -35,10 +35,11 @@ export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 
     },
     open: (url) => o.openLink(url),
   });
-  host.handle('updateNotice.enabled', { refused: false }, () => on());
-  // The other three answer only while the notice is on; opening and dismissing only for a shell page.
+  // Only an app window's own top frame learns of the notice or starts a check.
+  host.handle('updateNotice.enabled', { shell: true, refused: false }, () => on());
+  // The other three answer only while the notice is on.
   const off = { ok: false, why: 'denied' } as const;
-  host.handle('updateNotice.check', { refused: off, failed: () => off }, () => (on() ? notice.check() : off));
+  host.handle('updateNotice.check', { shell: true, refused: off, failed: () => off }, () => (on() ? notice.check() : off));
   host.handle('updateNotice.open', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => (on() ? notice.open(v) : { ok: false }));
   host.handle('updateNotice.dismiss', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => (on() ? notice.dismiss(v) : { ok: false }));
 }

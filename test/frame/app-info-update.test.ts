@@ -1,0 +1,43 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appInfoRecord } from '../../app/main/app-requests.ts';
+import { registerUpdateNotice } from '../../app/main/update-wiring.ts';
+import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeWindows } from '../../app/windows.ts';
+import type { Sender } from '../../app/runtime/bridge.ts';
+import { tempDir } from '../support/test-dir.ts';
+
+test('the app information: version, stage, the revision cut to 12 characters only when known, and the run contract', () => {
+  const rows: Array<[unknown, Record<string, string>]> = [
+    ['0123456789abcdef0123456789abcdef01234567', { build: '0123456789ab' }],
+    ['0123456789AB', { build: '0123456789AB' }],
+    ['0123456789a', {}],
+    ['not-a-revision', {}],
+    [undefined, {}],
+    [42, {}],
+  ];
+  for (const [sha, build] of rows) {
+    assert.deepEqual(appInfoRecord({ version: '1.2.3', stage: '시험판', sha, contract: 'v0' }), { ok: true, app: { version: '1.2.3', stage: '시험판', ...build }, contract: 'v0', stale: null }, String(sha));
+  }
+});
+
+test('only an app window\u2019s top frame learns of the update notice or starts a check', async () => {
+  const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
+  const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
+  const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
+  windows.add({ contents: 7, isDestroyed: () => false });
+  const host = makeRequests({ bridge, windows, account: () => null });
+  let asked = 0;
+  const manifest = { version: '0.0.1', url: 'https://updates.example/a.dmg', sha256: 'a'.repeat(64) };
+  const fetch = (async () => (asked++, new Response(JSON.stringify(manifest)))) as unknown as typeof globalThis.fetch;
+  registerUpdateNotice(host, { env: { TOVRA_UPDATE_NOTICE: 'on', TOVRA_UPDATE_URL: 'https://updates.example/latest.json' }, userData: tempDir('tovra-update-'), pkg: { version: '0.1.0' } as never }, { openLink: async () => ({ ok: true }), fetch });
+  const call = (name: string, s: Partial<Sender>) => handlers.get(name)!(null, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s });
+  for (const s of [{ topFrame: false }, { windowId: 99 }]) {
+    assert.equal(await call('updateNotice.enabled', s), false, JSON.stringify(s));
+    assert.deepEqual(await call('updateNotice.check', s), { ok: false, why: 'denied' }, JSON.stringify(s));
+  }
+  assert.equal(asked, 0, 'a refused sender fetched nothing');
+  assert.equal(await call('updateNotice.enabled', {}), true);
+  assert.deepEqual(await call('updateNotice.check', {}), { ok: true, current: '0.1.0', latest: '0.0.1', newer: false });
+  assert.equal(asked, 1);
+});
