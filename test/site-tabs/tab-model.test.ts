@@ -237,6 +237,30 @@ describe('tab model over real tabs', () => {
     await model.closeAll();
   });
 
+  test('Continue on a handed login: still on the login page it says so; once its tab is gone the check ends as tab_changed', async () => {
+    const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
+    open.push(parts);
+    const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await parts.get('tovra-resume'), placement: makeMemoryPlacement() });
+    const changed: number[] = [];
+    const model = makeTovraTabs({ now: Date.now, env: process.env, hostFor: () => host, watch: { pollMs: 3_600_000 }, onChange: () => changed.push(1), makeSession: (o) => makeWorkSession({ ...o, stopLine: { judgeRequest: () => 'continue' }, env: {} }) });
+    const s = await model.openWork({ jobId: 'j', account: ACCOUNT, words: [`${srv.origin} 열어 줘`] });
+    await s.open(srv.url('/login'), AbortSignal.timeout(20_000));
+    await s.close();
+    const [token] = [...model.humans.keys()];
+    const check = () => model.status(ACCOUNT).humanChecks?.find((c) => c.token === token);
+    assert.deepEqual(await model.resumeHumanCheck(token!, 'someone-else'), { ok: false, why: 'other_account' });
+    assert.deepEqual(await model.resumeHumanCheck(token!, ACCOUNT), { ok: true, state: 'login_needed', host: '127.0.0.1' });
+    assert.equal(check()?.state, 'waiting');
+    // the tab is closed under the check: Continue ends it instead of reading another page
+    await host.list()[0]!.close();
+    const before = changed.length;
+    assert.deepEqual(await model.resumeHumanCheck(token!, ACCOUNT), { ok: false, why: 'tab_changed' });
+    assert.equal(check(), undefined, 'the check is gone from the status');
+    assert.ok(changed.length > before, 'the windows are told');
+    assert.deepEqual(await model.resumeHumanCheck(token!, ACCOUNT), { ok: false, why: 'gone' });
+    await model.closeAll();
+  });
+
   test('a person’s tab through the shell view: opened, moved, shown at the page’s rectangle, hidden, closed with its window', async () => {
     const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     open.push(parts);
