@@ -1,5 +1,6 @@
 // The installed engine's export list: every name the frame takes from the engine, under the
 // name it has in its engine module. A name is added here, to the name table and to the host together.
+import type { childMain } from './sub-browser-tool/child.ts';
 export { scrubText, scrubUrl } from './browser-work/verdicts/scrub.ts';
 export { privateValueKinds } from './browser-work/verdicts/carry.ts';
 export { STOP_RULES } from './browser-work/verdicts/request.ts';
@@ -9,7 +10,6 @@ export { makeAttachStore, setAttachSource } from './browser-work/attach-store.ts
 export { extractDoc, MAX_BYTES, KIND_EN, MESSAGE_EN } from './browser-work/doc-text/index.ts';
 export { priceTraceRecord } from './answer-sources/price-marks.ts';
 export { makeBrowserBridge, openLinkVia, sensitiveAddress, SENSITIVE_PROBE } from './browser-bridge/index.ts';
-export { browserChild } from './sub-browser-tool/child.ts';
 export { setChildEntry as setBrowserChildEntry } from './sub-browser-tool/server.ts';
 export { workToolList } from './sub-browser-tool/tool-list.ts';
 export { searchUrl } from './sub-browser-tool/search-value.ts';
@@ -54,6 +54,9 @@ export { TASK_ID, cardBlock, cardFromRaw, readTaskCard } from './task-card/index
 export { checkSubDevice, registerSubDevice } from './local-sub/device.ts';
 export { GPT_KIT, SEAM_CODEX_CATALOG, codexModelList, listCodexModels } from './chatgpt-models/index.ts';
 export { startLocalClaudeSubscription, startLocalSubscription } from './local-sub/start.ts';
+
+/** The tool-server child's entry: only the child's own process runs it, so the app loads it only when called. */
+export const browserChild = async (...a: Parameters<typeof childMain>): Promise<boolean> => (await import('./sub-browser-tool/child.ts')).childMain(...a);
 
 /** The engine's own number, three dot-separated numbers; release tooling writes the confirmed one. */
 export const ENGINE_NUMBER = '0.2.6';

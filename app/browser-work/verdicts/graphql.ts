@@ -1,6 +1,8 @@
 // pure: which root fields a GraphQL mutation executes
-import { Kind, parse as parseGraphql } from 'graphql';
-import type { DocumentNode, OperationDefinitionNode, SelectionSetNode, ValueNode, DirectiveNode } from 'graphql';
+// the parser alone: the package's index loads all of it, schema and execution included
+import { Kind } from 'graphql/language/kinds.js';
+import { parse as parseGraphql } from 'graphql/language/parser.js';
+import type { DocumentNode, OperationDefinitionNode, SelectionSetNode, ValueNode, DirectiveNode } from 'graphql/language/ast.js';
 import { camelTokens } from './path-words.ts';
 
 const BATCH_MAX = 20;
