@@ -122,3 +122,25 @@ test('a page the main process will not read says why; three quick presses of the
     }
   }
 });
+
+test('the tab menu’s page ask: the chip and the open push bring the pane with the composer; a refusal word is said and nothing attached', async () => {
+  const p = await page('ko-KR');
+  try {
+    await p.page(`TovraShell.account.noteSubRoute({ enabled: true })`);
+    const PAGE = '2f1e0d9c-8b7a-4654-8321-0fedcba98765';
+    await p.page(`__push('page.change', { id: '${PAGE}', site: 'shop.example', title: '상품 페이지', readAt: '10:00', chars: 900, parts: [], preview: '가격 12,000원', via: 'tab' })`);
+    await p.page(`__push('pageAsk.open', {})`);
+    await pageUntil(p, `${st}.pane === true && document.activeElement === document.getElementById('q')`);
+    assert.equal(await p.page(`__sent('pageAsk.attach').length`), 0, 'the main process attached it already');
+    const chip = await p.page<string[]>(`[document.querySelector('.chip-page .chip-name').textContent, document.querySelector('.chip-page .chip-meta').textContent]`);
+    assert.deepEqual([chip[0], chip[1]!.split(' · ')[0]], ['상품 페이지', '지금 보는 페이지']);
+    // (the page goes once with the next question: the attachments' own page test)
+    await p.page(`document.querySelector('.chip-page .chip-x').click()`);
+    // a page the menu could not attach says why, nothing attached
+    await p.page(`__push('pageAsk.note', 'sensitive')`);
+    await pageUntil(p, `${st}.notice === '비밀번호나 카드를 넣는 화면은 읽지 않아요.'`);
+    assert.equal(await p.page(`document.querySelector('.chip-page')`), null);
+  } finally {
+    await p.dispose();
+  }
+});
