@@ -16,6 +16,7 @@ export const WINDOW_ARG_FLAGS = [
   ['mcpConnect', '--tovra-mcp-connect=on'],
   ['birdMotion', '--tovra-bird-motion=on'],
   ['browserProfiles', '--tovra-browser-profiles=on'],
+  ['updateNotice', '--tovra-update-notice=on'],
 ] as const;
 
 export type WindowArgFlags = Record<(typeof WINDOW_ARG_FLAGS)[number][0], boolean>;

@@ -37,6 +37,7 @@ export interface PageChip {
 export function readFlags(env: Env, packaged: boolean) {
   return {
     BROWSER_PROFILES_ON: switchOn(env, 'TOVRA_BROWSER_PROFILES'),
+    UPDATE_NOTICE_ON: switchOn(env, 'TOVRA_UPDATE_NOTICE'),
     CARD_SAVE_ON: switchOn(env, 'TOVRA_CARD_SAVE'),
     PASSWORD_FILL_ON: switchOn(env, 'TOVRA_PASSWORD_FILL'),
     FIND_REOPEN_ON: switchOn(env, 'TOVRA_FIND_REOPEN'),
@@ -84,6 +85,7 @@ export function windowArgsOf(f: Flags): string[] {
     mcpConnect: f.MCP_CONNECT_ON,
     birdMotion: f.BIRD_MOTION_ON,
     browserProfiles: f.BROWSER_PROFILES_ON,
+    updateNotice: f.UPDATE_NOTICE_ON,
   });
   if (f.CARD_SAVE_ON) args.push('--tovra-card-save=on');
   return args;

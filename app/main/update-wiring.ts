@@ -2,6 +2,7 @@
 // published manifest, opening the official download address and remembering a closed version.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { switchOn } from '../env-compat.ts';
 import { writeDurable } from '../store-write.ts';
 import { makeUpdateNotice } from '../update-check.ts';
 import type { RequestHost } from './requests.ts';
@@ -12,7 +13,7 @@ const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 
 export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, o: { openLink: (url: string) => Promise<unknown>; fetch?: typeof fetch }): void {
   const file = join(ctx.userData, DISMISSED_FILE);
-  const on = () => ctx.env.TOVRA_UPDATE_NOTICE === 'on';
+  const on = () => switchOn(ctx.env, 'TOVRA_UPDATE_NOTICE');
   const notice = makeUpdateNotice({
     fetch: o.fetch ?? ((u, init) => fetch(u, init)),
     url: () => ctx.env.TOVRA_UPDATE_URL,
@@ -37,11 +38,12 @@ export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 
   });
   // Only an app window's own top frame learns of the notice or starts a check.
   host.handle('updateNotice.enabled', { shell: true, refused: false }, () => on());
-  // The other three answer only while the notice is on.
-  const off = { ok: false, why: 'denied' } as const;
-  host.handle('updateNotice.check', { shell: true, refused: off, failed: () => off }, () => (on() ? notice.check() : off));
-  host.handle('updateNotice.open', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => (on() ? notice.open(v) : { ok: false }));
-  host.handle('updateNotice.dismiss', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => (on() ? notice.dismiss(v) : { ok: false }));
+  // The other three exist only while the notice is on; a window without them shows no band.
+  if (!on()) return;
+  const denied = { ok: false, why: 'denied' } as const;
+  host.handle('updateNotice.check', { shell: true, refused: denied, failed: () => denied }, () => notice.check());
+  host.handle('updateNotice.open', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => notice.open(v));
+  host.handle('updateNotice.dismiss', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => notice.dismiss(v));
 }
 
 /** The update notice over the links of the app: "받기" opens like any link the person clicks. */

@@ -298,9 +298,12 @@ const settings: Row[] = [
   one('engineFresh.relaunch', 'engineFresh.relaunch'),
   push('engineFresh.onChange', 'engineFresh.state'),
   one('updateNotice.enabled', 'updateNotice.enabled'),
-  one('updateNotice.check', 'updateNotice.check'),
-  one('updateNotice.open', 'updateNotice.open', 'text'),
-  one('updateNotice.dismiss', 'updateNotice.dismiss', 'text'),
+  // `enabled` always answers; the rest exist only while the notice is on.
+  ...behind('--tovra-update-notice=on', [
+    one('updateNotice.check', 'updateNotice.check'),
+    one('updateNotice.open', 'updateNotice.open', 'text'),
+    one('updateNotice.dismiss', 'updateNotice.dismiss', 'text'),
+  ]),
   one('recoverRetry', 'recoverRetry'),
   push('onSelftest', 'selftest', { payload: 'text' }),
   one('internalTrace.rate', 'internalTrace.rate', ['rec', { rating: ['oneOf', ['good', 'bad'], null], note: ['cut', 200], conv: ['drop', ['cut', 64]] }]),

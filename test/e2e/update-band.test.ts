@@ -115,7 +115,7 @@ test('signed in, "받기" opens the official download in a site tab of the app',
   }
 });
 
-test('with the notice switched off there is no band and no check', async () => {
+test('with the notice switched off there is no band, no check and no request to make one', async () => {
   const seams = await seamsSetup('tovra-update-off-');
   const host = await startManifestHost();
   host.set({ version: '9.0.0', url: `${host.origin}/a.dmg`, sha256: SHA });
@@ -125,7 +125,10 @@ test('with the notice switched off there is no band and no check', async () => {
     await eventually(() => inPage<boolean>(app, `!!window.TovraShell && !document.body.classList.contains('booting')`).catch(() => false), 20_000);
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(await inPage(app, `[document.getElementById('updateBand').hidden, document.getElementById('updateBand').childElementCount]`), [true, 0]);
-    assert.deepEqual(await app.invoke('updateNotice.check'), { ok: false, why: 'denied' });
+    // only the switch is asked for; the page's group holds nothing that could check or open
+    const names = (await app.evaluate('globalThis.__tovraTest.requestNames()')) as string[];
+    assert.deepEqual(names.filter((n) => n.startsWith('updateNotice.')), ['updateNotice.enabled']);
+    assert.deepEqual(await inPage(app, `Object.keys(tovra.updateNotice)`), ['enabled']);
     assert.equal(host.asked(), 0);
     assert.equal(await app.stop(), 0);
   } finally {

@@ -21,16 +21,23 @@ test('the app information: version, stage, the revision cut to 12 characters onl
   }
 });
 
-test('only an app window\u2019s top frame learns of the update notice or starts a check', async () => {
-  const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
-  const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
-  const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
-  windows.add({ contents: 7, isDestroyed: () => false });
-  const host = makeRequests({ bridge, windows, account: () => null });
+test('only an app window\u2019s top frame learns of the update notice or starts a check, and only with the notice on', async () => {
   let asked = 0;
   const manifest = { version: '0.0.1', url: 'https://updates.example/a.dmg', sha256: 'a'.repeat(64) };
   const fetch = (async () => (asked++, new Response(JSON.stringify(manifest)))) as unknown as typeof globalThis.fetch;
-  registerUpdateNotice(host, { env: { TOVRA_UPDATE_NOTICE: 'on', TOVRA_UPDATE_URL: 'https://updates.example/latest.json' }, userData: tempDir('tovra-update-'), pkg: { version: '0.1.0' } as never }, { openLink: async () => ({ ok: true }), fetch });
+  const register = (notice: string) => {
+    const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
+    const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
+    const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
+    windows.add({ contents: 7, isDestroyed: () => false });
+    const host = makeRequests({ bridge, windows, account: () => null });
+    registerUpdateNotice(host, { env: { TOVRA_UPDATE_NOTICE: notice, TOVRA_UPDATE_URL: 'https://updates.example/latest.json' }, userData: tempDir('tovra-update-'), pkg: { version: '0.1.0' } as never }, { openLink: async () => ({ ok: true }), fetch });
+    return handlers;
+  };
+  // Switched off (anything but exactly "on"), only the switch itself is a request.
+  for (const notice of ['off', 'ON', '']) assert.deepEqual([...register(notice).keys()], ['updateNotice.enabled'], notice);
+  const handlers = register('on');
+  assert.deepEqual([...handlers.keys()].sort(), ['updateNotice.check', 'updateNotice.dismiss', 'updateNotice.enabled', 'updateNotice.open']);
   const call = (name: string, s: Partial<Sender>) => handlers.get(name)!(null, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s });
   for (const s of [{ topFrame: false }, { windowId: 99 }]) {
     assert.equal(await call('updateNotice.enabled', s), false, JSON.stringify(s));

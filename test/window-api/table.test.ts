@@ -11,6 +11,7 @@ const ALL_ARGS = [
   '--tovra-password-fill=on', '--tovra-find-reopen=on', '--tovra-start-tab=on', '--tovra-page-ask=on', '--tovra-tab-keys=on', '--tovra-tasks-tab=on',
   '--tovra-attach-doc=on', '--tovra-attach-image=on', '--tovra-downloads=on', '--tovra-sub-image=on', '--tovra-site-perms=on', '--tovra-logged-sites=on',
   '--tovra-onboarding=on', '--tovra-mcp-connect=on', '--tovra-bird-motion=on', '--tovra-browser-profiles=on', '--tovra-card-save=on',
+  '--tovra-update-notice=on',
 ];
 const SWITCHED = ['passwords', 'cards', 'downloads', 'mcpConnect', 'subImages', 'sitePerms', 'browserProfiles', 'loggedSites', 'startTab', 'tasksTab', 'taskResults', 'attachDoc', 'attachImage', 'birdMotion', 'onboarding'];
 const calls = WINDOW_API.filter((r): r is CallRow => r.kind === 'call' && (r.os === undefined || r.os === process.platform));
@@ -35,9 +36,9 @@ describe('the window API over a real page', () => {
   test('the keys of `tovra` follow the switches: a switched-off group is missing, the generic pair is not a key', async () => {
     const keysOf = (args: string[]) =>
       t.ui.createWindow({ page: 'index.html', args }).then(async (win) => {
-        const k = await t.evaluate<{ top: string[]; tabs: string[]; names: boolean; frozen: boolean }>(
+        const k = await t.evaluate<{ top: string[]; tabs: string[]; notice: string[]; names: boolean; frozen: boolean }>(
           win,
-          `({ top: Object.keys(tovra), tabs: Object.keys(tovra.tovraTabs), names: typeof tovra.invoke === 'function' && typeof tovra.on === 'function' && Array.isArray(tovra.args),
+          `({ top: Object.keys(tovra), tabs: Object.keys(tovra.tovraTabs), notice: Object.keys(tovra.updateNotice), names: typeof tovra.invoke === 'function' && typeof tovra.on === 'function' && Array.isArray(tovra.args),
               frozen: Object.isFrozen(tovra) && Object.isFrozen(tovra.tovraTabs) && Object.isFrozen(tovra.auth) })`,
         );
         await win.close();
@@ -49,10 +50,13 @@ describe('the window API over a real page', () => {
     for (const g of ['windowKind', 'ask', 'stop', 'onJob', 'note', 'hand', 'page', 'auth', 'account', 'answerPrefs', 'tovraTabs', 'browserLibrary', 'profile', 'appInfo', 'addresses'])
       assert.ok(bare.top.includes(g), g);
     for (const k of ['invoke', 'on', 'args']) assert.ok(!bare.top.includes(k), `${k} is not enumerable`);
+    // The notice's switch is always answered; what acts on an offer exists only with it.
+    assert.deepEqual(bare.notice, ['enabled']);
     assert.deepEqual([bare.names, bare.frozen], [true, true]);
     const full = await keysOf(ALL_ARGS);
     for (const g of SWITCHED.filter((g) => g !== 'mcpConnect')) assert.ok(full.top.includes(g), `${g} with its switch`);
     for (const k of ['pageAsk', 'find', 'onKeyCommand']) assert.ok(full.tabs.includes(k));
+    assert.deepEqual(full.notice, ['enabled', 'check', 'open', 'dismiss']);
     // No connectors in this build, and the title bar is the system's off Windows.
     assert.ok(!full.top.includes('mcpConnect'));
     assert.equal(full.top.includes('titleBar'), process.platform === 'win32');
