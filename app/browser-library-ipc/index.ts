@@ -103,7 +103,8 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
     const key = which === 'private' ? data.bookmarks : data;
     let slot = latest[which];
     if (slot?.key !== key) {
-      slot = latest[which] = { key, index: omniboxIndex({ history: which === 'private' ? [] : data.history, bookmarks: data.bookmarks }, slot?.index ?? null) };
+      const own = which === 'own' ? { history: data.history, edits: data.edits } : {};
+      slot = latest[which] = { key, index: omniboxIndex({ ...own, bookmarks: data.bookmarks }, slot?.index ?? null) };
     }
     return slot.index.rank(input);
   };

@@ -14,12 +14,14 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { parseLibrary } from './file.ts';
-import { ICONS_FILE, LIBRARY_FILE, MISSING, accountFolder, appendText, backupOnce, fileIdentity, putInPlace, readText, readWithIdentity, writeTempParts, writeWhole, writeWholeParts } from './files.ts';
+import { LIBRARY_FILE, MISSING, accountFolder, appendText, backupOnce, fileIdentity, putInPlace, readWithIdentity, writeTempParts, writeWholeParts } from './files.ts';
 import { LOG_SUFFIX, logLine, replayLog, type LogRecord } from './visit-log.ts';
 import { makeFileText } from './file-text.ts';
 import { clip, normalUrl, searchRows, UNDO_MS, type BookmarkTree, type LibraryBookmarkNode, type LibraryFile, type LibraryHistoryRow } from './rules.ts';
 import * as tree from './tree.ts';
-import { iconTableText, parseIconTable, pruneIconTable, takeImportedIcons, takeTabIcon, topHosts, withIcons, type SiteIconTable, type TopSiteEntry } from './site-icons.ts';
+import type { TopSiteEntry } from './site-icons.ts';
+import { fillSiteIcons, pruneIcons, setSiteIcon, topSites } from './icon-file.ts';
+import { omniboxOf, omniboxWith, type OmniboxChanges, type OmniboxData } from './omnibox-data.ts';
 import { present, setAside, sweepTemps } from '../store-write.ts';
 import { mergeImport, type ImportSource, type LibraryMergeResult } from './merge.ts';
 
@@ -36,11 +38,7 @@ const FOLD_IDLE_MS = 5000;
 
 export type LibraryError = 'no_account' | 'unreadable';
 
-/** The address bar's input: the person's visits (not the agent's) and every address bookmark. */
-export interface OmniboxData {
-  readonly history: readonly LibraryHistoryRow[];
-  readonly bookmarks: readonly LibraryBookmarkNode[];
-}
+export type { OmniboxData } from './omnibox-data.ts';
 
 /** Searches of one unchanged library answered again without searching. */
 const LISTS_KEPT = 4;
@@ -66,7 +64,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     return folder;
   };
   /** Per account folder: the identities of the file and of its log, the parse with the log over it (null for an unreadable file) and the log's line count. */
-  const held = new Map<string, { id: string; log: string; file: LibraryFile | null; logged: number; omnibox?: OmniboxData; lists?: Map<string, readonly unknown[]> }>();
+  const held = new Map<string, { id: string; log: string; file: LibraryFile | null; logged: number; omnibox?: OmniboxData; since?: OmniboxChanges; lists?: Map<string, readonly unknown[]> }>();
   /**
    * A search of the unchanged library answered again from the last few (a person paging through
    * the history asks the same query page after page); each caller gets its own copy of the list.
@@ -126,13 +124,17 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
     rmSync(logOf(folder), { force: true });
     held.set(folder, { id: fileIdentity(pathOf(folder)), log: MISSING, file: f, logged: 0 });
   };
-  /** One line onto the log of a change already made to the held copy. */
-  const note = (folder: string, f: LibraryFile, rec: LogRecord) => {
+  /** One line onto the log of a change already made to the held copy (the row it added or retitled). */
+  const note = (folder: string, f: LibraryFile, rec: LogRecord, row: LibraryHistoryRow) => {
     const h = held.get(folder);
     if (h?.file !== f) return write(folder, f);
     h.log = appendText(folder, LOG_FILE, logLine(rec));
     h.logged++;
-    delete h.omnibox;
+    // Followed at the next keystroke instead of filtering 100,000 rows again.
+    if (h.omnibox) {
+      const since = (h.since ??= { added: [], retitled: [] });
+      ('v' in rec ? since.added : since.retitled).push(row);
+    }
     delete h.lists;
     if (h.logged >= FOLD_LINES) write(folder, f);
     else foldLater();
@@ -201,36 +203,20 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       throw e;
     }
   };
-  /** As `change`, for a change the log can carry: the record, or null for nothing changed. */
-  const logged = (account: unknown, fn: (f: LibraryFile) => LogRecord | null): boolean => {
+  /** As `change`, for a change the log can carry: the record and its row, or null for nothing changed. */
+  const logged = (account: unknown, fn: (f: LibraryFile) => [LogRecord, LibraryHistoryRow] | null): boolean => {
     const folder = folderOf(account);
     const f = read(folder);
     try {
-      const rec = fn(f);
-      if (rec) note(folder, f, rec);
-      return rec !== null;
+      const r = fn(f);
+      if (r) note(folder, f, ...r);
+      return r !== null;
     } catch (e) {
       drop(folder);
       throw e;
     }
   };
   const look = <R>(account: unknown, fn: (f: LibraryFile) => R): R => fn(read(folderOf(account)));
-  const icons = (folder: string): SiteIconTable => {
-    try {
-      return parseIconTable(readText(`${folder}/${ICONS_FILE}`));
-    } catch {
-      return {};
-    }
-  };
-  const writeIcons = (folder: string, t: SiteIconTable) => writeWhole(folder, ICONS_FILE, iconTableText(t));
-  const prune = (folder: string, history: readonly LibraryHistoryRow[]) => {
-    try {
-      const t = pruneIconTable(icons(folder), history);
-      if (t) writeIcons(folder, t);
-    } catch {
-      // the history removal stands
-    }
-  };
   const removeRows = (account: unknown, gone: (r: LibraryHistoryRow) => boolean): number => {
     const folder = folderOf(account);
     const f = read(folder);
@@ -240,7 +226,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       folded(folder, f);
       f.history = kept;
       write(folder, f);
-      prune(folder, f.history);
+      pruneIcons(folder, f.history);
     }
     return n;
   };
@@ -282,7 +268,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
         if (f.history.some((r) => r.id === id)) return null;
         const row: LibraryHistoryRow = { id, url, title: clip(v.title ?? ''), time, source: v.source === 'ai' ? 'ai' : 'user', count: 1, last: time };
         f.history.push(row);
-        return { v: row };
+        return [{ v: row }, row];
       });
     },
     updateVisitTitle(account: string, id: unknown, title: unknown): boolean {
@@ -291,7 +277,7 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
         if (!row) return null;
         edited(row);
         row.title = clip(title ?? '');
-        return { t: [row.id, row.title] };
+        return [{ t: [row.id, row.title] }, row];
       });
     },
     /** Folds every pending log into its file (at quit, and when visits pause); a failure leaves that log for the next read. */
@@ -326,8 +312,8 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       const folder = folderOf(account);
       const f = read(folder);
       const h = held.get(folder);
-      const data = h?.file === f && h.omnibox ? h.omnibox : Object.freeze({ history: Object.freeze(f.history.filter((r) => r.source !== 'ai')), bookmarks: Object.freeze(urlNodes(f)) });
-      if (h?.file === f) h.omnibox = data;
+      const data = h?.file === f && h.omnibox ? omniboxWith(h.omnibox, h.since) : omniboxOf(f);
+      if (h?.file === f) [h.omnibox, h.since] = [data, undefined];
       return data;
     },
     omniboxPrefs: (account: string) => look(account, (f) => ({ suggestSearch: f.prefs?.suggestSearch !== false })),
@@ -388,25 +374,11 @@ export function makeBrowserLibrary(root: string, o: LibraryOptions) {
       return still ? r.result : null;
     },
 
-    setSiteIcon(account: string, url: unknown, icon: unknown, time: number = now()): boolean {
-      const folder = folderOf(account);
-      const t = takeTabIcon(icons(folder), url, icon, time);
-      if (!t) return false;
-      writeIcons(folder, t);
-      return true;
-    },
-    fillSiteIcons(account: string, rows: readonly unknown[], time: number = now()): number {
-      const folder = folderOf(account);
-      const { table, added } = takeImportedIcons(icons(folder), Array.isArray(rows) ? rows : [], time);
-      if (added > 0) writeIcons(folder, table);
-      return added;
-    },
+    setSiteIcon: (account: string, url: unknown, icon: unknown, time: number = now()): boolean => setSiteIcon(folderOf(account), url, icon, time),
+    fillSiteIcons: (account: string, rows: readonly unknown[], time: number = now()): number => fillSiteIcons(folderOf(account), rows, time),
     topSites(account: string, limit: unknown = 8): TopSiteEntry[] {
       const folder = folderOf(account);
-      const f = read(folder);
-      const hosts = topHosts(f.history, limit);
-      if (hosts.length === 0) return [];
-      return withIcons(hosts, icons(folder), f.bookmarks);
+      return topSites(folder, read(folder), limit);
     },
   };
   return lib;

@@ -17,6 +17,13 @@ export interface BookmarkInput {
 export interface RankData {
   history?: readonly HistoryInput[];
   bookmarks?: readonly BookmarkInput[];
+  /**
+   * What the holder knows of how this history came about: every state of one lineage shares
+   * `list`, the rows set in place one after another, of which this state has seen the first
+   * `length`; between two states of a lineage rows were only added at the end. A gathering of an
+   * earlier state then reads only the rows set since and the new ones, not every row.
+   */
+  edits?: { readonly list: readonly HistoryInput[]; readonly length: number };
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
@@ -136,6 +143,8 @@ interface Gathering extends Gathered {
   marks: SeenMark[];
   byKey: Map<string, PageState>;
   hostPages: Map<string, PageState[]>;
+  /** The lineage of the state last gathered, when its holder told it. */
+  edits: RankData['edits'] | null;
 }
 const gatherings = new WeakMap<Gathered, Gathering>();
 
@@ -239,7 +248,7 @@ function build(data: RankData): Gathering {
   }
   const firstMark = new Map<string, Bookmark>();
   for (const b of bookmarks) if (!firstMark.has(b.key)) firstMark.set(b.key, b);
-  const g: Gathering = { bookmarks, firstMark, prepared: [], hosts: new Map(), touched: null, seen: [], marks, byKey: new Map(), hostPages: new Map() };
+  const g: Gathering = { bookmarks, firstMark, prepared: [], hosts: new Map(), touched: null, seen: [], marks, byKey: new Map(), hostPages: new Map(), edits: data.edits ?? null };
   const dirty = new Set<PageState>();
   takeRows(g, data.history ?? [], 0, dirty);
   settle(g, dirty);
@@ -258,7 +267,14 @@ export function gather(data: RankData, before: Gathered | null = null): Gathered
   const history = data.history ?? [];
   if (!g || history.length < g.seen.length || !sameMarks(g.marks, data.bookmarks ?? [])) return keep(build(data));
   const dirty = new Set<PageState>();
-  for (let i = 0; i < g.seen.length; i++) {
+  const edits = data.edits;
+  const lineage = !!edits && edits.list === g.edits?.list && edits.length >= g.edits.length;
+  // Of one lineage only the rows set since can differ (a row added since is read whole anyway);
+  // the newest are the likeliest, looked for from the end.
+  const set = lineage ? new Set(edits.list.slice(g.edits!.length, edits.length)) : null;
+  const rows = set ? [...set].filter((row) => history.indexOf(row, g.seen.length) < 0).map((row) => g.seen.findLastIndex((s) => s.row === row)) : g.seen.keys();
+  for (const i of rows) {
+    if (i < 0) continue;
     const s = g.seen[i]!;
     const row = history[i];
     if (row !== s.row || !Object.is(row.url, s.url)) return keep(build(data));
@@ -266,6 +282,7 @@ export function gather(data: RankData, before: Gathered | null = null): Gathered
     g.seen[i] = seenOf(row, s.at);
     if (s.at) dirty.add(s.at);
   }
+  g.edits = edits ?? null;
   takeRows(g, history, g.seen.length, dirty);
   settle(g, dirty);
   g.touched = [...dirty].map((ps) => ps.prepared).sort((a, b) => a.at - b.at);

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeBrowserLibrary, accountFolder, LIBRARY_FILE, type BookmarkItem } from '../../app/browser-library/index.ts';
 import { generateLibrary, writeLibrary } from '../support/library-gen.ts';
+import { omniboxIndex } from '../../app/omnibox-rank/index.ts';
+import { literalRank } from '../omnibox/literal-rank.ts';
 
 function setup() {
   const root = mkdtempSync(join(tmpdir(), 'tovra-lib-'));
@@ -297,6 +299,27 @@ describe('the copy held between operations', () => {
     assert.throws(() => h.lib.history('acct-a'), /unreadable/);
     rmSync(h.file);
     assert.deepEqual(h.lib.history('acct-a'), [], 'a removed file is the empty library again');
+  });
+
+  test("the address bar's data follows logged visits and titles as a fresh read gives them, and the index made after the last one ranks them", (t) => {
+    const h = setup();
+    t.after(h.done);
+    h.lib.visit('acct-a', { url: 'https://a.test/', id: 'a', time: 1, title: 'Alpha' });
+    h.lib.visit('acct-a', { url: 'https://b.test/', id: 'b', time: 2, source: 'ai' });
+    const d0 = h.lib.omniboxData('acct-a');
+    const index0 = omniboxIndex(d0);
+    index0.rank('kim');
+    h.lib.visit('acct-a', { url: 'https://c.test/kimbap', id: 'c', time: 3 });
+    h.lib.visit('acct-a', { url: 'https://d.test/', id: 'd', time: 4, source: 'ai' });
+    h.lib.updateVisitTitle('acct-a', 'a', 'Kimchi');
+    h.lib.updateVisitTitle('acct-a', 'b', 'Kimchi too');
+    const d1 = h.lib.omniboxData('acct-a');
+    const fresh = makeBrowserLibrary(h.root, { now: () => 5 }).omniboxData('acct-a');
+    assert.deepEqual([d1.history, d1.bookmarks], [fresh.history, fresh.bookmarks]);
+    const index1 = omniboxIndex(d1, index0);
+    for (const input of ['kim', 'alpha', 'c.test/']) assert.deepEqual(index1.rank(input), literalRank(input, fresh), input);
+    h.lib.visit('acct-a', { url: 'https://e.test/', id: 'e', time: 6, source: 'ai' });
+    assert.equal(h.lib.omniboxData('acct-a'), d1, "the agent's visits leave the record, and so the index, as they were");
   });
 
   test('an import stopped by its guard after the merge leaves the held copy as the file is', (t) => {

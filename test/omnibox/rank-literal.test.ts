@@ -50,8 +50,10 @@ const change = fc.record({
 
 test('an index made after the last one, over a history that grew or changed in place, answers what the literal steps answer', () => {
   fc.assert(
-    fc.property(library, fc.array(fc.tuple(change, fc.array(input, { minLength: 0, maxLength: 3 }), input, fc.nat()), { minLength: 1, maxLength: 4 }), (start, steps) => {
+    fc.property(library, fc.array(fc.tuple(change, fc.array(input, { minLength: 0, maxLength: 3 }), input, fc.nat()), { minLength: 1, maxLength: 4 }), fc.boolean(), (start, steps, told) => {
       let history = start.history.map((r) => ({ ...r }));
+      // When told, the rows set in place, as the library lists them for one lineage of states.
+      let edited: HistoryInput[] = [];
       let bookmarks = start.bookmarks.map((b) => ({ ...b }));
       let index = omniboxIndex({ history, bookmarks });
       index.rank('s');
@@ -61,12 +63,17 @@ test('an index made after the last one, over a history that grew or changed in p
         const keys = Array.from({ length: typed.length }, (_, n) => typed.slice(0, n + 1));
         const split = cut % (keys.length + 1);
         for (const i of keys.slice(0, split)) assert.deepEqual(index.rank(i), literalRank(i, { history, bookmarks }), i);
-        for (const e of c.edits) if (history.length) (history[e.at % history.length] as Record<string, unknown>)[e.field] = e.value;
+        for (const e of c.edits) {
+          const row = history[e.at % history.length];
+          if (!row) continue;
+          (row as Record<string, unknown>)[e.field] = e.value;
+          edited.push(row);
+        }
         history = [...history, ...c.appended.map((r) => ({ ...r }))];
         if (c.other === 'bookmark') bookmarks = [...bookmarks, { ...c.mark }];
         if (c.other === 'retitle bookmark' && bookmarks.length) bookmarks[0]!.title = c.mark.title;
-        if (c.other === 'remove row' && history.length) history = history.slice(1);
-        const data = { history, bookmarks };
+        if (c.other === 'remove row' && history.length) [history, edited] = [history.slice(1), []];
+        const data = { history, bookmarks, ...(told ? { edits: { list: edited, length: edited.length } } : {}) };
         index = omniboxIndex(data, index);
         if (c.other === 'none' && inputs.length === 0) index = omniboxIndex(data, index);
         for (const i of [...keys.slice(split), ...keys.reverse(), 'sh', 'shop', 'shop news', ...inputs, 'shop.test/', 's']) assert.deepEqual(index.rank(i), literalRank(i, data), i);
