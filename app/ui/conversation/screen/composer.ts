@@ -68,7 +68,9 @@ export function makeComposer(page: ScreenCore) {
   stopBtn?.addEventListener('click', () => {
     const j = s.cur;
     const stop = api.method<(id: string) => Promise<unknown>>('stop');
-    if (j && stop) void stop(j.id);
+    if (!j || !stop) return;
+    j.stopAsked = true;
+    void stop(j.id);
   });
 
   // The unattended self-test types its question here, as a person would, and sends it once:

@@ -230,7 +230,7 @@ export function makeEnd(page: ScreenCore) {
       page.autosize();
     }
     page.notesLeft(j);
-    page.queueAfterEnd(j, stopped);
+    page.queueAfterEnd(j, stopped || j.stopAsked === true);
     d.timers.set(() => page.maybeResumeHandoff(), RESUME_AFTER_END_MS);
     page.syncComposer();
     shell.paintWebPeek();

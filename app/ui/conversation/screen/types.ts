@@ -90,6 +90,8 @@ export interface UiJob extends Omit<ShellJob, 'conv'> {
   endGuard?: unknown;
   askTimer?: unknown;
   stopped?: boolean;
+  /** The person pressed stop: whatever the end says, the queue then waits to be edited. */
+  stopAsked?: boolean;
   /** Notes typed during the job: its text, its status line, and whether the job took it or ended. */
   notes?: { t: string; st: HTMLElement; done: boolean }[];
 }
