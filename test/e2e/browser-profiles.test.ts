@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { accountDir } from '../../app/session.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
@@ -16,10 +19,17 @@ type View = { on: boolean; active: number; list: Array<{ n: number; name: string
 const history = async (app: AppProcess) => ((await app.invoke('browserLibrary.list', { kind: 'history' })) as Array<{ url: string }>).map((r) => new URL(r.url).pathname).sort();
 const linkTabs = async (app: AppProcess) => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ url: string }> }).linkTabs ?? []).map((t) => new URL(t.url).pathname);
 
-test('browser profiles from the settings page: each keeps its own history and tabs, every window hears the list, and a frame inside a page changes nothing', async () => {
+test('browser profiles from the settings page: each keeps its own history and tabs, every window hears the list, no switch cuts running work, and a frame inside a page changes nothing', async () => {
   const seams = await seamsSetup('tovra-bprofiles-');
-  const site = await startFixtureServer({ '/zero': '<title>zero</title>', '/one': '<title>one</title>' });
-  let app = await startAppProcess({ ...seams.env, TOVRA_UPDATE_URL: '' });
+  const site = await startFixtureServer({
+    '/zero': '<title>zero</title>',
+    '/one': '<title>one</title>',
+    // A site's robot check: a short 403 page the agent hands to the person.
+    '/guard': { status: 403, headers: { 'cf-mitigated': 'challenge' }, body: '<title>잠시만요</title><p>사람인지 확인하고 있어요</p>' },
+  });
+  // A public-looking name for the fixture site, so the outside program's work tab may open it.
+  let app = await startAppProcess({ ...seams.env, TOVRA_UPDATE_URL: '', TOVRA_E2E_SITE_HOSTS: 'shop.test' });
+  let client: Client | null = null;
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
@@ -60,27 +70,8 @@ test('browser profiles from the settings page: each keeps its own history and ta
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/zero'))) as { ok: boolean }).ok, true);
     await eventually(async () => (await history(app)).includes('/zero'), 20_000);
 
-    // No switch while a question runs: it would cut the work of the agent.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    seams.service.nextChat(async (s) => {
-      await s.send({ type: 'run.started', conversationId: randomUUID() });
-      await held;
-      await s.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
-      s.end();
-    });
-    assert.equal((await call<{ ok: boolean }>(`tovra.ask('잠깐만', [], [], [], {})`)).ok, true);
-    await eventually(async () => seams.service.seen('/api/chat').length > 0, 20_000);
-    assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: 1 })`), { ok: false, why: 'busy' });
-    assert.equal(await call(`tovra.browserProfiles.state().then((v) => v.active)`), 0);
-    release();
-
     // Switching closes the old profile's tabs; the new one starts with its own empty history.
-    const switched = await eventually(async () => {
-      const r = await call<{ ok: boolean; why?: string }>(`tovra.browserProfiles.switch({ n: '1' })`);
-      return r.ok || r.why !== 'busy' ? r : null;
-    }, 40_000);
-    assert.deepEqual(switched, { ok: true, changed: true, active: 1 });
+    assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: '1' })`), { ok: true, changed: true, active: 1 });
     assert.deepEqual(await linkTabs(app), []);
     assert.deepEqual(await history(app), []);
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/one'))) as { ok: boolean }).ok, true);
@@ -94,6 +85,65 @@ test('browser profiles from the settings page: each keeps its own history and ta
 
     assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: 0 })`), { ok: true, changed: true, active: 0 });
     assert.deepEqual(await history(app), ['/zero'], 'profile 0 has its own history back');
+
+    // No switch while work would be cut: a question running, a work tab the agent uses, a check kept for the person.
+    const status = () => app.evaluate('globalThis.__tovraTest.tabStatus()') as Promise<{ workTab: { token: string } | null; workTabs?: Array<{ token: string }>; humanChecks?: Array<{ token: string; state: string }> }>;
+    const opened = await call<{ on: boolean; command?: string }>(`tovra.externalDoor.set(true)`);
+    assert.equal(opened.on, true, JSON.stringify(opened));
+    // The outside program, started as the door's command starts it, is what drives work tabs without a question.
+    const words = execFileSync('/bin/sh', ['-c', `printf '%s\\n' ${opened.command!.split(' ').slice(1).join(' ')}`], { encoding: 'utf8' }).trimEnd().split('\n');
+    const cut = words.indexOf('--');
+    client = new Client({ name: 'Claude Code', version: '1' });
+    await client.connect(new StdioClientTransport({ command: words[cut + 1]!, args: words.slice(cut + 2), env: { ...(process.env as Record<string, string>), TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' }));
+    const door = client;
+    const onSite = (path: string) => site.url(path).replace('127.0.0.1', 'shop.test');
+    const cases: Array<[string, () => Promise<() => Promise<unknown>>]> = [
+      [
+        'a work tab of the outside program',
+        async () => {
+          await door.callTool({ name: 'browse_open', arguments: { url: onSite('/zero') } });
+          const tab = await eventually(async () => { const s = await status(); return s.workTab ?? s.workTabs?.[0] ?? null; }, 20_000);
+          return () => call(`tovra.tovraTabs.closeWork(${JSON.stringify(tab.token)})`);
+        },
+      ],
+      [
+        'a check kept for the person',
+        async () => {
+          await door.callTool({ name: 'browse_open', arguments: { url: onSite('/guard') } });
+          const check = await eventually(async () => (await status()).humanChecks?.[0] ?? null, 30_000);
+          // Its work tab closed, the check alone is what holds the switch.
+          for (const t of [(await status()).workTab, ...((await status()).workTabs ?? [])]) if (t) await call(`tovra.tovraTabs.closeWork(${JSON.stringify(t.token)})`);
+          await eventually(async () => { const s = await status(); return !s.workTab && !s.workTabs?.length && s.humanChecks?.length === 1; }, 10_000);
+          return () => call(`tovra.tovraTabs.closeHumanCheck(${JSON.stringify(check.token)})`);
+        },
+      ],
+      [
+        'a question running',
+        async () => {
+          let release!: () => void;
+          const held = new Promise<void>((r) => (release = r));
+          seams.service.nextChat(async (s) => {
+            await s.send({ type: 'run.started', conversationId: randomUUID() });
+            await held;
+            await s.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
+            s.end();
+          });
+          assert.equal((await call<{ ok: boolean }>(`tovra.ask('잠깐만', [], [], [], {})`)).ok, true);
+          await eventually(async () => seams.service.seen('/api/chat').length > 0, 20_000);
+          return async () => release();
+        },
+      ],
+    ];
+    for (const [name, make] of cases) {
+      const undo = await make();
+      assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: 1 })`), { ok: false, why: 'busy' }, name);
+      assert.equal(await call(`tovra.browserProfiles.state().then((v) => v.active)`), 0, name);
+      await undo();
+    }
+    await client.close();
+    client = null;
+    assert.deepEqual(await call(`tovra.externalDoor.set(false)`), { on: false });
+
     const file = join(accountDir(seams.env.TOVRA_APP_USERDATA!, USER.id), 'browser-profiles.json');
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { active: 0, list });
     const siteFolder = join(seams.env.TOVRA_APP_USERDATA!, 'Partitions', `${partitionFor(USER.id, 1).slice('persist:'.length)}`);
@@ -104,7 +154,12 @@ test('browser profiles from the settings page: each keeps its own history and ta
     assert.deepEqual(await call(`tovra.browserProfiles.state()`), { on: true, active: 0, list: [{ n: 0, name: '기본' }] });
     // Added again with the same number, it starts empty: nothing of the removed profile was kept in memory.
     assert.deepEqual(await call(`tovra.browserProfiles.add({ name: '새' })`), { ok: true, n: 1 });
-    assert.deepEqual(await call(`tovra.browserProfiles.switch({ n: 1 })`), { ok: true, changed: true, active: 1 });
+    // Once the question ends nothing holds the switch back.
+    const switched = await eventually(async () => {
+      const r = await call<{ ok: boolean; why?: string }>(`tovra.browserProfiles.switch({ n: 1 })`);
+      return r.ok || r.why !== 'busy' ? r : null;
+    }, 40_000);
+    assert.deepEqual(switched, { ok: true, changed: true, active: 1 });
     assert.deepEqual(await history(app), []);
 
     // The active profile is the account's own: after a restart the account comes back into it.
@@ -117,6 +172,7 @@ test('browser profiles from the settings page: each keeps its own history and ta
     assert.deepEqual(((await app.invoke('browserProfiles.state')) as View).active, 1);
     assert.deepEqual(await history(app), ['/one']);
   } finally {
+    await client?.close().catch(() => {});
     await app.stop();
     await site.close();
     await seams.close();
