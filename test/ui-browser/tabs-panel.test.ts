@@ -7,6 +7,9 @@ const ARGS = ['--tovra-find-reopen=on', '--tovra-tab-keys=on'];
 const until = pageUntil;
 const panel = (js: string) => `(() => { const P = window.TovraShell.state.tabsPanel; ${js} })()`;
 const status = (o: Record<string, unknown>) => `__push('tovraTabs.status', ${JSON.stringify({ linkTabs: [], workTabs: [], humanChecks: [], ...o })})`;
+const LATER = new Date(2026, 11, 27, 9, 5).getTime();
+// Both the page and this process read the same time zone from the environment.
+const hhmm = (t: number) => `${String(new Date(t).getHours()).padStart(2, '0')}:${String(new Date(t).getMinutes()).padStart(2, '0')}`;
 const strip = `[...document.querySelectorAll('.strip [data-key]')].map((b) => b.dataset.key)`;
 
 describe('the main window tab strip', () => {
@@ -68,20 +71,23 @@ describe('the main window tab strip', () => {
         ],
         humanChecks: [
           { ...login, token: 'l1', title: 'first' },
-          { ...login, token: 'l2', title: 'latest' },
+          { ...login, token: 'l2', title: 'latest', at: LATER },
           { token: 'k1', kind: 'login', host: 'kept.example', state: 'waiting', kept: true },
           { token: 'o1', kind: 'warning', host: 'o.example', state: 'waiting', conversationId: 'c2' },
           { ...login, token: 'p1', state: 'passed' },
         ],
       }),
     );
+    // the choice names the task the check belongs to and when it was handed over
+    await p.page(`TovraShell.state.convs.push({ id: 'local-c1', serverId: 'c1', title: '  주말 캠핑장 세 곳의 빈자리를 비교해서 가장 싼 곳 알려 줘  ' })`);
     await p.page(panel(`P.setChrome([{ token: 'g1', kind: 'warning', host: 'chrome.example', state: 'waiting' }]); P.setContext({ show: true, here: true, conv: 'c1' })`));
     assert.deepEqual(await p.page(strip), ['chat', 'check:l1', 'check:l2', 'check:k1', 'check:o1', 'work:e2', 'check:p1', 'new-link']);
     assert.equal(await p.page(`document.querySelector('[data-key="chat"]').title`), '직접 확인이 필요한 탭이 4개 있어요 (이 대화 2개 · 다른 대화 2개)');
     // a kept check that names no conversation and another conversation's check are not this one's
     const list = `(() => { const m = document.getElementById('checkList'); return [m.querySelector('.check-head').textContent, [...m.querySelectorAll('.check-choice')].map((b) => b.textContent), m.querySelector('.check-title').textContent, P.items().map((c) => c.token)]; })()`;
-    assert.deepEqual(await p.page(panel(`return ${list};`)), ['확인 3건', ['shop.example · 로그인 필요', 'shop.example · 확인됨', 'chrome.example · 확인 필요'], 'shop.example에 로그인이 필요해요', ['l2', 'p1', 'g1']]);
+    assert.deepEqual(await p.page(panel(`return ${list};`)), ['확인 3건', [`shop.example · 로그인 필요 · 「주말 캠핑장 세 곳의 빈자리를 비교해서 가장 싼 곳 …」 · ${hhmm(LATER)}`, 'shop.example · 확인됨 · 「주말 캠핑장 세 곳의 빈자리를 비교해서 가장 싼 곳 …」', 'chrome.example · 확인 필요'], 'shop.example에 로그인이 필요해요', ['l2', 'p1', 'g1']]);
     await p.page(panel(`P.setChrome([]); P.setContext({ show: false, here: false, conv: 'c1' })`));
+    await p.page(`TovraShell.state.convs.splice(TovraShell.state.convs.findIndex((c) => c.id === 'local-c1'), 1)`);
   });
 
   test('each kind of tab says what it is in words and marks, never by colour alone', async () => {

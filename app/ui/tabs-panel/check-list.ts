@@ -3,6 +3,7 @@
 import { ask, okOf, whyOf, whyText, type CheckItem, type TovraOps } from './core.ts';
 import { checksHeading, choiceLabel, stateText, titleText } from './check-texts.ts';
 import type { Panel } from './panel-ctx.ts';
+import { checkTaskNote } from './rules.ts';
 
 export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unknown>, all: () => CheckItem[]) {
   const { s, tr } = p;
@@ -103,7 +104,7 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
     mount.append(el('div', 'check-head', checksHeading(list.length, tr)));
     const choices = el('div', 'check-choices');
     for (const c of list) {
-      const b = button('check-choice', choiceLabel(c, '', tr), `${c.token}:select`, () => {
+      const b = button('check-choice', choiceLabel(c, checkTaskNote(c, p.o.taskOf), tr), `${c.token}:select`, () => {
         selected = keyOf(c);
         render();
       }, s.busy.size > 0);

@@ -92,6 +92,20 @@ export function taskNote(title: unknown, hhmm: string): string {
   return [cut ? `「${cut}」` : '', hhmm].filter(Boolean).join(' · ');
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A check's task note: its conversation's title (`taskOf`, any failure gives none) and its local time. */
+export function checkTaskNote(c: { conversationId?: unknown; at?: unknown }, taskOf: ((id: unknown) => unknown) | undefined): string {
+  let title = '';
+  try {
+    title = taskOf ? String(taskOf(c.conversationId) ?? '') : '';
+  } catch {
+    title = '';
+  }
+  const at = typeof c.at === 'number' && Number.isFinite(c.at) ? new Date(c.at) : null;
+  return taskNote(title, at ? `${pad2(at.getHours())}:${pad2(at.getMinutes())}` : '');
+}
+
 export interface FitMarks {
   narrow: boolean;
   tiny: boolean;

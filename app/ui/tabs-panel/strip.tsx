@@ -4,7 +4,7 @@
 import { render, type ComponentChild } from 'preact';
 import { TovraTabRules, type TabKind } from '../tab-rules.ts';
 import { ask, isBlankLink, NOTICE_MS, outerWho, urlHost, type CheckItem, type LinkRow, type WorkRow } from './core.ts';
-import { fitMarks, siteTitle, taskNote, workRows } from './rules.ts';
+import { checkTaskNote, fitMarks, siteTitle, workRows } from './rules.ts';
 import type { Panel } from './panel-ctx.ts';
 
 export interface StripRow {
@@ -20,23 +20,12 @@ export interface StripRow {
 export const ICON_MAX = 60_000;
 export const iconOk = (v: unknown): v is string => typeof v === 'string' && v.length <= ICON_MAX && /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/.test(v);
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; closeCheckTab?(c: CheckItem): unknown; openSearch?(): unknown; withLabels?(items: Array<{ token: string; link: LinkRow | null; node: ComponentChild }>): ComponentChild[] }) {
   const { s, r, tr, els, doc } = p;
   const ops = () => p.ops;
   const en = tr('ko', 'en') === 'en';
 
-  const noteOf = (c: CheckItem) => {
-    let title = '';
-    try {
-      title = p.o.taskOf ? String(p.o.taskOf(c.conversationId) ?? '') : '';
-    } catch {
-      title = '';
-    }
-    const at = typeof c.at === 'number' && Number.isFinite(c.at) ? new Date(c.at) : null;
-    return taskNote(title, at ? `${pad2(at.getHours())}:${pad2(at.getMinutes())}` : '');
-  };
+  const noteOf = (c: CheckItem) => checkTaskNote(c, p.o.taskOf);
 
   function linkTitle(l: LinkRow) {
     if (isBlankLink(l)) return tr('새 탭', 'New tab');
