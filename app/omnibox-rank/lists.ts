@@ -150,17 +150,20 @@ export function makeLists(g: Gathered): Lists & { update(touched: readonly Prepa
   };
   layOut();
 
-  // Bookmarks change only with a gathering made afresh: laid out once.
-  const markAt = new Map(g.bookmarks.map((b, i) => [b, i]));
-  const marksAll = [...g.bookmarks].sort((a, b) => b.time - a.time || markAt.get(a)! - markAt.get(b)!);
-  const marks = { all: marksAll, byFirst: new Map<number, Bookmark[]>(), byStart: new Map<number, Bookmark[]>() };
-  const keyed = new Map<string, Bookmark[]>();
-  for (const b of g.bookmarks) push(keyed, b.key, b);
-  for (const b of marksAll) {
-    push(marks.byFirst, b.addr.charCodeAt(0), b);
-    for (const c of startsOf(b.addr, b.lowTitle)) push(marks.byStart, c, b);
-  }
-  const sameKey = new Map([...keyed].filter(([, l]) => l.length > 1));
+  // Bookmarks are a few thousand: laid out afresh whenever the gathering holds other ones.
+  const layMarks = (bookmarks: readonly Bookmark[]) => {
+    const markAt = new Map(bookmarks.map((b, i) => [b, i]));
+    const all = [...bookmarks].sort((a, b) => b.time - a.time || markAt.get(a)! - markAt.get(b)!);
+    const marks = { all, byFirst: new Map<number, Bookmark[]>(), byStart: new Map<number, Bookmark[]>() };
+    const keyed = new Map<string, Bookmark[]>();
+    for (const b of bookmarks) push(keyed, b.key, b);
+    for (const b of all) {
+      push(marks.byFirst, b.addr.charCodeAt(0), b);
+      for (const c of startsOf(b.addr, b.lowTitle)) push(marks.byStart, c, b);
+    }
+    return { bookmarks, marks, markAt, sameKey: new Map([...keyed].filter(([, l]) => l.length > 1)) };
+  };
+  let laid = layMarks(g.bookmarks);
 
   const leave = (l: Prepared[] | undefined, p: Prepared) => {
     const i = l ? spot(l, p) : -1;
@@ -175,14 +178,21 @@ export function makeLists(g: Gathered): Lists & { update(touched: readonly Prepa
     get pages() {
       return { all, byFirst, byStart };
     },
-    marks,
-    sameKey,
-    markAt,
+    get marks() {
+      return laid.marks;
+    },
+    get sameKey() {
+      return laid.sameKey;
+    },
+    get markAt() {
+      return laid.markAt;
+    },
     get hostKeys() {
       return hostKeys;
     },
     pagesByHead,
     update(touched) {
+      if (g.bookmarks !== laid.bookmarks) laid = layMarks(g.bookmarks);
       if (touched.length > REDO_OVER) return layOut();
       const known = count.length;
       // Taken out by the order they were placed in, before any of them is noted anew.

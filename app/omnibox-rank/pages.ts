@@ -236,10 +236,10 @@ function settle(g: Gathering, dirty: ReadonlySet<PageState>): void {
 const sameMarks = (seen: readonly SeenMark[], marks: readonly BookmarkInput[]) =>
   seen.length === marks.length && seen.every((s, i) => s.b === marks[i] && Object.is(s.url, s.b.url) && Object.is(s.title, s.b.title) && Object.is(s.time, s.b.time));
 
-function build(data: RankData): Gathering {
+function markList(input: readonly BookmarkInput[]): Pick<Gathering, 'bookmarks' | 'firstMark' | 'marks'> {
   const bookmarks: Bookmark[] = [];
   const marks: SeenMark[] = [];
-  for (const b of data.bookmarks ?? []) {
+  for (const b of input) {
     marks.push({ b, url: b.url, title: b.title, time: b.time });
     if (!webUrl(b.url)) continue;
     const url = b.url as string;
@@ -248,7 +248,11 @@ function build(data: RankData): Gathering {
   }
   const firstMark = new Map<string, Bookmark>();
   for (const b of bookmarks) if (!firstMark.has(b.key)) firstMark.set(b.key, b);
-  const g: Gathering = { bookmarks, firstMark, prepared: [], hosts: new Map(), touched: null, seen: [], marks, byKey: new Map(), hostPages: new Map(), edits: data.edits ?? null };
+  return { bookmarks, firstMark, marks };
+}
+
+function build(data: RankData): Gathering {
+  const g: Gathering = { ...markList(data.bookmarks ?? []), prepared: [], hosts: new Map(), touched: null, seen: [], byKey: new Map(), hostPages: new Map(), edits: data.edits ?? null };
   const dirty = new Set<PageState>();
   takeRows(g, data.history ?? [], 0, dirty);
   settle(g, dirty);
@@ -258,15 +262,26 @@ function build(data: RankData): Gathering {
 /**
  * The gathered data of `data`. With `before` (the gathering of an earlier state of the same
  * library, given up by its holder) only what changed is done again, when the history is the
- * earlier one with rows added at its end or with fields of its rows edited in place and the
- * bookmarks are as they were; anything else is gathered afresh. Either way the answer is what
- * gathering `data` afresh gives.
+ * earlier one with rows added at its end or with fields of its rows edited in place (the
+ * bookmarks may differ: only the pages whose first bookmark changed are redone); anything else
+ * is gathered afresh. Either way the answer is what gathering `data` afresh gives.
  */
 export function gather(data: RankData, before: Gathered | null = null): Gathered {
   const g = before ? gatherings.get(before) : undefined;
   const history = data.history ?? [];
-  if (!g || history.length < g.seen.length || !sameMarks(g.marks, data.bookmarks ?? [])) return keep(build(data));
+  if (!g || history.length < g.seen.length) return keep(build(data));
   const dirty = new Set<PageState>();
+  if (!sameMarks(g.marks, data.bookmarks ?? [])) {
+    // Only the pages whose first bookmark came, went or took another title read otherwise.
+    const m = markList(data.bookmarks ?? []);
+    for (const key of new Set([...g.firstMark.keys(), ...m.firstMark.keys()])) {
+      const ps = g.byKey.get(key);
+      const [was, now] = [g.firstMark.get(key), m.firstMark.get(key)];
+      if (ps && (!was || !now || was.title !== now.title)) dirty.add(ps);
+      else if (ps) ps.prepared.mark = now;
+    }
+    Object.assign(g, m);
+  }
   const edits = data.edits;
   const lineage = !!edits && edits.list === g.edits?.list && edits.length >= g.edits.length;
   // Of one lineage only the rows set since can differ (a row added since is read whole anyway);

@@ -46,6 +46,8 @@ const change = fc.record({
   edits: fc.array(edit, { maxLength: 3 }),
   other: fc.constantFrom('none', 'none', 'none', 'bookmark', 'retitle bookmark', 'remove row'),
   mark: bookmark,
+  // The new bookmark on a visited page, whose row it then stands in.
+  onPage: fc.option(fc.nat(), { nil: undefined }),
 });
 
 test('an index made after the last one, over a history that grew or changed in place, answers what the literal steps answer', () => {
@@ -70,8 +72,9 @@ test('an index made after the last one, over a history that grew or changed in p
           edited.push(row);
         }
         history = [...history, ...c.appended.map((r) => ({ ...r }))];
-        if (c.other === 'bookmark') bookmarks = [...bookmarks, { ...c.mark }];
-        if (c.other === 'retitle bookmark' && bookmarks.length) bookmarks[0]!.title = c.mark.title;
+        const page = c.onPage === undefined ? undefined : history[c.onPage % history.length];
+        if (c.other === 'bookmark') bookmarks = [...bookmarks, { ...c.mark, ...(page ? { url: page.url } : {}) }];
+        if (c.other === 'retitle bookmark' && bookmarks.length) bookmarks[page ? bookmarks.length - 1 : 0]!.title = c.mark.title;
         if (c.other === 'remove row' && history.length) [history, edited] = [history.slice(1), []];
         const data = { history, bookmarks, ...(told ? { edits: { list: edited, length: edited.length } } : {}) };
         index = omniboxIndex(data, index);
