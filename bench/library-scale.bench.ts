@@ -58,9 +58,22 @@ try {
 
     const plainKeys = await keys('bench.plainSuggest', BURST.slice(0, 6), 0);
     await keys('browserLibrary.omniboxSuggest', BURST, 0);
+    const typed = [BURST, 'docs 뉴스'].flatMap((text) => Array.from(text, (_, i) => text.slice(0, i + 1)));
     const fastKeys = [...(await keys('browserLibrary.omniboxSuggest', BURST, 0)), ...(await keys('browserLibrary.omniboxSuggest', 'docs 뉴스', 0))];
     printFigure(`keystroke via bridge, plain (${label})`, plainKeys);
     printFigure(`keystroke via bridge (${label})`, fastKeys, ratio(fastKeys, plainKeys));
+    // Which keys make the tail: the slowest few, with what was typed.
+    const slowest = fastKeys.map((ms, i) => [ms, typed[i]] as const).sort((a, b) => b[0] - a[0]).slice(0, 4);
+    console.log(`${'  slowest keys'.padEnd(48)} ${slowest.map(([ms, k]) => `${JSON.stringify(k)} ${ms.toFixed(1)}ms`).join(', ')}`);
+    // The first key of a burst comes after the pages a person just visited: a visit, then one key.
+    const firsts = ['s', 'sh', 'd', 'n', 'm', 'shop.com/', 'c', 'bx', 'w', 'v'];
+    const afterVisit: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      lib.visit(ACCOUNT, { url: `https://before.example/${i}`, title: `Before ${i}` });
+      const input = JSON.stringify({ input: firsts[i % firsts.length] });
+      afterVisit.push(await t.evaluate<number>(win, `(async () => { const t0 = performance.now(); await tovra.invoke('browserLibrary.omniboxSuggest', ${input}); return performance.now() - t0; })()`));
+    }
+    printFigure(`a visit, then a keystroke via bridge (${label})`, afterVisit, ratio(afterVisit, plainKeys));
 
     const plainVisits = await timeEach(5, plainVisit);
     lib.history(ACCOUNT);
