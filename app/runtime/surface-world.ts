@@ -349,25 +349,20 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     // Without it the field itself shows, in the site field's place, to be typed in.
     try { field.showPicker(); } catch { el.classList.add('typed'); }
   };
-  const decode = (b64) => {
-    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(b64);
-    const bin = atob(b64);
-    const out = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-    return out;
-  };
+  // A data address decodes in the page's own image decoder, away from its script and without
+  // the copies a blob takes: measured the quickest way from the runtime's text to the canvas.
   const drain = (s) => {
     while (s.decoding < 2 && s.want) {
       const f = s.want;
       s.want = null;
       s.decoding++;
-      createImageBitmap(new Blob([decode(f.b64)], { type: f.mime })).then((bmp) => {
+      const im = new Image();
+      im.src = 'data:' + f.mime + ';base64,' + f.b64;
+      im.decode().then(() => {
         s.decoding--;
-        if (surfaces.get(s.id) !== s || f.seq <= s.drawn) bmp.close();
-        else {
-          s.ctx.drawImage(bmp, 0, 0, s.canvas.width, s.canvas.height);
-          if (s.last) s.last.close();
-          s.last = bmp;
+        if (surfaces.get(s.id) === s && f.seq > s.drawn) {
+          s.ctx.drawImage(im, 0, 0, s.canvas.width, s.canvas.height);
+          s.last = im;
           s.drawn = f.seq;
           post({ s: s.id, t: 'drawn', seq: f.seq });
         }
@@ -383,7 +378,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       const s = surfaces.get(id);
       if (!s) return false;
       surfaces.delete(id);
-      if (s.last) s.last.close();
+      s.last = null;
       s.host.remove();
       return true;
     },

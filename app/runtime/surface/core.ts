@@ -38,7 +38,8 @@ export interface Shown {
   queue: Promise<void>;
   offs: Array<() => void>;
   seq: number;
-  sending: boolean;
+  /** Frames handed to the window page whose call has not returned yet. */
+  sending: number;
   nextFrame: { seq: number; data: string } | null;
   /** Keys held down in the view (by code), let go when the view loses the keys. */
   down: Map<string, { key: string; code: string; keyCode: number }>;

@@ -4,6 +4,9 @@ import type { Protocol } from 'devtools-protocol';
 import type { SiteView } from '../site-view.ts';
 import type { Shown, Stream, SurfacesCore } from './core.ts';
 
+// Measured: with one at a time, a loaded machine hands over about 30 of the 50 frames a second made.
+const FRAMES_IN_FLIGHT = 3;
+
 export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump'> {
   const { o, cdp, wins, streams } = core;
   // One screencast per view: sized for its surface while shown, small while only repaint
@@ -81,18 +84,19 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     return Number.isFinite(v) && v > 0 ? v : 1;
   };
 
-  // The page decodes a frame on its own time: the next may follow once this one is handed over.
+  // The page decodes a frame on its own time: three may be on their way to it at once, so the
+  // next frame travels while the page takes the one before; any frame newer waits, only the newest.
   const pump = (s: Shown) => {
-    if (s.sending || !s.nextFrame || s.gone) return;
+    if (s.sending >= FRAMES_IN_FLIGHT || !s.nextFrame || s.gone) return;
     const w = wins.get(s.winId);
     if (!w || w.contextId === null) return;
     const f = s.nextFrame;
     s.nextFrame = null;
-    s.sending = true;
+    s.sending++;
     void core.call(w, 'frame', [s.view.id, f.seq, f.data, 'image/jpeg'])
       .catch(() => false)
       .finally(() => {
-        s.sending = false;
+        s.sending--;
         pump(s);
       });
   };
