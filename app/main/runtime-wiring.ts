@@ -39,17 +39,17 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   // Both browsers render at the screen's ratio; a headed windows' browser would find it itself.
   const ratio = screenRatio(d.env, d.platform);
   const allParts = makePartitions({ executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams) });
-  // The sites' browser starts once the first window is up, or sooner when a partition is asked
-  // for (reading its user agent starts it): two browsers starting at once slow the first window.
-  // Only a partition waits until the agent is set, so no site ever sees the runtime's own name in it.
+  // The sites' browser starts beside the windows' one (reading its user agent starts it). The
+  // windows go on meanwhile; only a partition waits until the agent is set, so no site ever sees
+  // the runtime's own name in it.
   let standardUa = '';
-  let standardUaSet: Promise<unknown> | null = null;
-  const startSites = () => (standardUaSet ??= setStandardUserAgent(allParts).then((ua) => (standardUa = ua)));
-  const partitions: typeof allParts = { ...allParts, get: (name) => startSites().then(() => allParts.get(name)) };
+  const standardUaSet = setStandardUserAgent(allParts).then((ua) => (standardUa = ua));
+  const partitions: typeof allParts = { ...allParts, get: (name) => standardUaSet.then(() => allParts.get(name)) };
   // The language is decided here once: every page takes it from its window arguments.
   const made = await makeUiBrowser({ lang, executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio)], log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }) });
   if (!made.ok) {
     ctx.log(`${made.message}\n`);
+    await standardUaSet;
     await partitions.closeAll().catch(() => {});
     d.exit(1);
     return null;
@@ -74,7 +74,6 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   return {
     ui,
     partitions,
-    startSites,
     surfaces,
     /** empty until the sites' browser has told it */
     get standardUa() {

@@ -118,7 +118,6 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     await signIn.auth.init();
     // R6, R12, R13.
     await mainWindow.open();
-    void rt.startSites();
     inbox.open();
     selftest.loaded(ctx.mainWindow());
     made.devDoor.set(wireDevDoor(ctx, { askNow: questions.askNow as never, seams: !!test.seams }));
