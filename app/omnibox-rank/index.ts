@@ -30,7 +30,7 @@ export interface OmniboxResult {
 }
 
 import { addressText, gather, urlKey, type Bookmark, type Gathered, type Group, type Prepared, type RankData } from './pages.ts';
-import { boundaryAt, keysFrom, makeLists, scan, sourceSize, type Lists, type Ordered, type Source } from './lists.ts';
+import { boundaryAt, keysFrom, makeLists, scan, sourceSize, startKey, type Lists, type Ordered, type Source } from './lists.ts';
 
 export type { BookmarkInput, HistoryInput, RankData } from './pages.ts';
 
@@ -122,7 +122,7 @@ function bestHits<T extends { addr: string; lowTitle: string }>(words: readonly 
   let source: Source<T> = [];
   let size = Infinity;
   for (const w of words) {
-    const l = o.byStart.get(w.charCodeAt(0)) ?? [];
+    const l = o.byStart.get(startKey(w)) ?? [];
     if (l.length < size) [source, size] = [[[l, 0]], l.length];
   }
   if (from && sourceSize(from) <= size) source = from;

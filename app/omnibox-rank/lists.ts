@@ -1,8 +1,8 @@
-// pure: a gathering's pages and bookmarks kept in ranking order, per character that begins a word
-// of their address or title, and the host and page keys in key order. A word can hit a text only
-// where its first character begins a word of it, so a keystroke reads the list of that character
-// from its best entry on and stops once the rows are decided, and the inline completion reads
-// only the keys that begin with the typed address.
+// pure: a gathering's pages and bookmarks kept in ranking order, per first character and per first
+// two characters of the words of their address or title, and the host keys in key order. A word
+// can hit a text only where it begins a word of it, so a keystroke reads the list of its first
+// two characters from its best entry on and stops once the rows are decided, and the inline
+// completion reads only the keys that begin with the typed address.
 import type { Bookmark, Gathered, Prepared } from './pages.ts';
 
 const BOUNDARY = /[\s/.\-_?=&:#+,;()[\]]/;
@@ -12,26 +12,36 @@ let boundaries: Uint8Array | null = null;
 const boundaryTable = () => (boundaries ??= Uint8Array.from({ length: 0x10000 }, (_, c) => (BOUNDARY.test(String.fromCharCode(c)) ? 1 : 0)));
 export const boundaryAt = (text: string, i: number) => boundaryTable()[text.charCodeAt(i)] === 1;
 
+/** What a word can begin with, as a number: its first character (UTF-16 unit), or past 0xffff its first two. */
+const pairKey = (c0: number, c1: number) => 0x10000 + c0 * 0x10000 + c1;
+/** The start key of a word: a word that hits a text begins one of its words with it. */
+export const startKey = (w: string) => (w.length > 1 ? pairKey(w.charCodeAt(0), w.charCodeAt(1)) : w.charCodeAt(0));
+
 // Which characters one text has had already, by a mark per call.
 const seen = new Uint32Array(0x10000);
 let mark = 0;
-/** Each character (UTF-16 unit, by code) that begins a word of either text, once. */
+/** Each start key that begins a word of either text, once: one character and, for a longer word, two. */
 function startsOf(a: string, b: string): number[] {
   const table = boundaryTable();
   const out: number[] = [];
+  const pairs: number[] = [];
   mark = (mark + 1) >>> 0 || (seen.fill(0), 1);
   for (const t of [a, b]) {
     let start = true;
     for (let i = 0; i < t.length; i++) {
       const c = t.charCodeAt(i);
-      if (start && seen[c] !== mark) {
-        seen[c] = mark;
-        out.push(c);
+      if (start) {
+        if (seen[c] !== mark) {
+          seen[c] = mark;
+          out.push(c);
+        }
+        const k = i + 1 < t.length ? pairKey(c, t.charCodeAt(i + 1)) : -1;
+        if (k >= 0 && !pairs.includes(k)) pairs.push(k);
       }
       start = table[c] === 1;
     }
   }
-  return out;
+  return out.concat(pairs);
 }
 
 /** Items in ranking order, read segment after segment, each from its index on. */
@@ -64,7 +74,7 @@ export interface Ordered<T> {
   readonly all: readonly T[];
   /** By the first character (its code) of the address. */
   readonly byFirst: ReadonlyMap<number, readonly T[]>;
-  /** By each character (its code) that begins a word of the address or title. */
+  /** By each start key (`startKey`) of a word of the address or title. */
   readonly byStart: ReadonlyMap<number, readonly T[]>;
 }
 
