@@ -8,6 +8,7 @@ import { makeUiBrowser } from '../runtime/ui-browser.ts';
 import { pageApiSource } from '../window-api/page-source.ts';
 import { makePartitions } from '../runtime/partitions.ts';
 import { ratioArgs, screenRatio } from '../runtime/screen-ratio.ts';
+import { readXResources } from '../runtime/x-resources.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
 import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
 import type { AppWindow } from '../runtime/windows.ts';
@@ -37,7 +38,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   }
   const uiDir = join(ctx.userData, 'ui-browser');
   // Both browsers render at the screen's ratio; a headed windows' browser would find it itself.
-  const ratio = screenRatio(d.env, d.platform);
+  const ratio = screenRatio(d.env, d.platform, () => readXResources(d.env));
   const allParts = makePartitions({ executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams) });
   // The sites' browser starts beside the windows' one (reading its user agent starts it). The
   // windows go on meanwhile; only a partition waits until the agent is set, so no site ever sees

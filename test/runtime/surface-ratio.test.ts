@@ -86,7 +86,9 @@ test('at window ratio 2 the site renders at ratio 2: a 1 px line is one sharp pa
 });
 
 test('the screen ratio comes from the system setting, and only a ratio above 1 changes how a browser starts', () => {
-  const cases: Array<[Record<string, string>, string, number]> = [
+  const X = { DISPLAY: ':0' };
+  const xrdb = (dpi: string) => () => `Xcursor.size:\t24\nXft.antialias:\t1\nXft.dpi:\t${dpi}\nXft.hinting:\t1\n`;
+  const cases: Array<[Record<string, string>, string, number, (() => string | null)?]> = [
     [{ GDK_SCALE: '2' }, 'linux', 2],
     [{ GDK_SCALE: ' 3 ' }, 'linux', 3],
     [{ GDK_SCALE: '1.5' }, 'linux', 1],
@@ -94,7 +96,22 @@ test('the screen ratio comes from the system setting, and only a ratio above 1 c
     [{ GDK_SCALE: '--no-sandbox' }, 'linux', 1],
     [{}, 'linux', 1],
     [{ GDK_SCALE: '2' }, 'darwin', 1],
+    // Without GDK_SCALE the desktop's font resolution decides.
+    [X, 'linux', 2, xrdb('192')],
+    [X, 'linux', 1.5, xrdb('144')],
+    [X, 'linux', 1.3, xrdb('120')],
+    [X, 'linux', 1, xrdb('110')],
+    [X, 'linux', 1, xrdb('96')],
+    [X, 'linux', 4, xrdb('600')],
+    [X, 'linux', 1, xrdb('lots')],
+    [X, 'linux', 1, () => 'Xft.antialias:\t1\n*dpi:\t192\n'],
+    [X, 'linux', 1, () => null],
   ];
-  for (const [env, platform, want] of cases) assert.equal(screenRatio(env, platform), want, JSON.stringify(env));
-  assert.deepEqual([ratioArgs(1), ratioArgs(2), ratioArgs(Number.NaN), ratioArgs(8)], [[], ['--force-device-scale-factor=2'], [], []]);
+  for (const [env, platform, want, read] of cases) assert.equal(screenRatio(env, platform, read), want, JSON.stringify([env, read?.()]));
+  // GDK_SCALE set, no display or another system: the resources are never asked.
+  const asked: string[] = [];
+  const spy = () => (asked.push('x'), 'Xft.dpi:\t192\n');
+  assert.deepEqual([screenRatio({ ...X, GDK_SCALE: '1' }, 'linux', spy), screenRatio({}, 'linux', spy), screenRatio(X, 'win32', spy)], [1, 1, 1]);
+  assert.deepEqual(asked, []);
+  assert.deepEqual([ratioArgs(1), ratioArgs(2), ratioArgs(1.5), ratioArgs(Number.NaN), ratioArgs(8)], [[], ['--force-device-scale-factor=2'], ['--force-device-scale-factor=1.5'], [], []]);
 });
