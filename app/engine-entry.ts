@@ -7,7 +7,7 @@ export { STOP_RULES } from './browser-work/verdicts/request.ts';
 export { strongAsk } from './browser-work/verdicts/strong.ts';
 export { makeWorkSession } from './browser-work/work-session.ts';
 export { makeAttachStore, setAttachSource } from './browser-work/attach-store.ts';
-export { extractDoc, MAX_BYTES, KIND_EN, MESSAGE_EN } from './browser-work/doc-text/index.ts';
+export { extractDoc, setDocReaderEntry, MAX_BYTES, KIND_EN, MESSAGE_EN } from './browser-work/doc-text/index.ts';
 export { priceTraceRecord } from './answer-sources/price-marks.ts';
 export { makeBrowserBridge, openLinkVia, sensitiveAddress, SENSITIVE_PROBE } from './browser-bridge/index.ts';
 export { setChildEntry as setBrowserChildEntry } from './sub-browser-tool/server.ts';

@@ -20,6 +20,7 @@ export {
   SENSITIVE_PROBE,
   browserChild,
   setBrowserChildEntry,
+  setDocReaderEntry,
   workToolList,
   searchUrl,
   companyWorkTool,

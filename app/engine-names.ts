@@ -62,6 +62,7 @@ export const ENGINE_NAMES: Readonly<Record<string, EngineKind>> = Object.freeze(
   sensitiveAddress: 'function',
   setAttachSource: 'function',
   setBrowserChildEntry: 'function',
+  setDocReaderEntry: 'function',
   setExternalDoor: 'function',
   setStopTextSink: 'function',
   spawnDetached: 'function',

@@ -1,5 +1,5 @@
-// Builds the main process and the tool-server child ahead of time (dist/main/main.mjs and
-// dist/main/engine-child-browser.mjs), so that a start runs JavaScript instead of compiling
+// Builds the main process, the tool-server child and the document reading thread ahead of time
+// (dist/main/main.mjs, dist/main/engine-child-browser.mjs and dist/main/doc-reader.mjs), so that a start runs JavaScript instead of compiling
 // TypeScript first. The build is kept by a hash of the sources and made again only when one of
 // them changed. Tests and development keep running the sources through tsx.
 import { createHash } from 'node:crypto';
@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The entries built, by the name of their output file. */
-export const MAIN_ENTRIES = Object.freeze({ main: 'app/main.ts', 'engine-child-browser': 'app/engine-child-browser.ts' });
+export const MAIN_ENTRIES = Object.freeze({ main: 'app/main.ts', 'engine-child-browser': 'app/engine-child-browser.ts', 'doc-reader': 'app/browser-work/doc-text/worker.ts' });
 const HASH_FILE = 'sources.sha256';
 const EXTERNAL = ['better-sqlite3', 'esbuild', 'pdfjs-dist', 'pdfjs-dist/*', 'bufferutil', 'utf-8-validate'];
 

@@ -19,8 +19,8 @@ import { makeWindows, type WindowRegistry } from '../windows.ts';
 import { makeMainState, type MainState } from './state.ts';
 import { makeQuitStages } from './quit-wiring.ts';
 import { makeLog } from '../log.ts';
-import { setBrowserChildEntry } from '../engine-host.ts';
-import { builtChildEntry } from './built-child.ts';
+import { setBrowserChildEntry, setDocReaderEntry } from '../engine-host.ts';
+import { builtChildEntry, builtDocReader } from './built-child.ts';
 
 export interface StartDeps {
   env: NodeJS.ProcessEnv;
@@ -55,6 +55,8 @@ export function bootEnv(d: StartDeps) {
   const here = APP_DIR;
   const builtChild = builtChildEntry(d.argv[1], existsSync);
   if (builtChild) setBrowserChildEntry(builtChild, {});
+  const builtReader = builtDocReader(d.argv[1], existsSync);
+  if (builtReader) setDocReaderEntry(builtReader);
   const packaged = readPackagedMark(here, readText);
   const repo = env.TOVRA_REPO || dirname(here);
   // L2, L3, L4.

@@ -11,7 +11,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { buildMain } from '../../scripts/build-main.mjs';
 import { setChildEntry, startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
-import { builtChildEntry } from '../../app/main/built-child.ts';
+import { builtChildEntry, builtDocReader } from '../../app/main/built-child.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { tempDir } from '../support/test-dir.ts';
 
@@ -29,7 +29,7 @@ describe('the start-up build', () => {
     const first = await buildMain({ base });
     assert.ok(first.ok, first.ok ? '' : first.message);
     assert.equal(first.built, true);
-    for (const f of ['main.mjs', 'engine-child-browser.mjs']) assert.ok(existsSync(join(first.dir, f)), f);
+    for (const f of ['main.mjs', 'engine-child-browser.mjs', 'doc-reader.mjs']) assert.ok(existsSync(join(first.dir, f)), f);
     const main = readFileSync(join(first.dir, 'main.mjs'), 'utf8');
     const second = await buildMain({ base });
     assert.ok(second.ok && !second.built);
@@ -40,15 +40,18 @@ describe('the start-up build', () => {
     assert.notEqual(third.hash, first.hash);
   });
 
-  test('the built main starts the child from its built file; a start from the sources does not', () => {
-    const has = (p: string) => p === '/x/dist/main/engine-child-browser.mjs';
+  test('the built main starts the child and the document reader from their built files; a start from the sources does not', () => {
+    const has = (p: string) => p === '/x/dist/main/engine-child-browser.mjs' || p === '/x/dist/main/doc-reader.mjs';
     const cases: Array<[string | undefined, string | null]> = [
       ['/x/dist/main/main.mjs', '/x/dist/main/engine-child-browser.mjs'],
       ['/x/app/main.ts', null],
       ['/y/dist/main/main.mjs', null],
       [undefined, null],
     ];
-    for (const [script, want] of cases) assert.equal(builtChildEntry(script, has), want, String(script));
+    for (const [script, want] of cases) {
+      assert.equal(builtChildEntry(script, has), want, String(script));
+      assert.equal(builtDocReader(script, has), want && want.replace('engine-child-browser', 'doc-reader'), String(script));
+    }
   });
 
   test('the built child serves a model program: the tool list and a call through the run', async () => {

@@ -9,22 +9,33 @@ export { MAX_BYTES, MAX_CHARS, MESSAGE_EN, KIND_EN, DOC_MESSAGES, type ExtractRe
 
 export const DOC_LIMITS = Object.freeze({ heapMb: 1024, timeMs: 30_000 });
 
+// A start from the built files reads with the reader built beside the main script: plain
+// JavaScript, so the thread needs no TypeScript loader (a dev dependency) and starts at once.
+let builtReader: string | null = null;
+
+/** The built reading thread's file, or none to read from the sources (tests, development). */
+export function setDocReaderEntry(path: string | null): void {
+  builtReader = path;
+}
+
 // Started from the TypeScript sources, the thread registers the same loader before the reader:
 // Node 20 does not carry `--import` hooks into worker threads.
 function startReader(workerData: { bytes: Uint8Array }, heapMb: number): Worker {
-  const url = new URL('./worker.ts', import.meta.url);
   const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 32 };
+  // The bytes move to the thread instead of being copied on this loop.
+  const transferList = [workerData.bytes.buffer as ArrayBuffer];
+  const opts = { workerData, transferList, resourceLimits, stdout: true, stderr: true };
+  if (builtReader) return new Worker(builtReader, opts);
+  const url = new URL('./worker.ts', import.meta.url);
   let api: string | null = null;
   try {
     api = import.meta.resolve('tsx/esm/api');
   } catch {
     api = null;
   }
-  // The bytes move to the thread instead of being copied on this loop.
-  const transferList = [workerData.bytes.buffer as ArrayBuffer];
-  if (!api) return new Worker(url, { workerData, transferList, resourceLimits, stdout: true, stderr: true });
+  if (!api) return new Worker(url, opts);
   const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(url.href)}); });`;
-  return new Worker(boot, { eval: true, workerData, transferList, resourceLimits, stdout: true, stderr: true });
+  return new Worker(boot, { ...opts, eval: true });
 }
 
 function readInThread(reader: Exclude<ReaderKind, 'pdf'>, bytes: Uint8Array, limits: { heapMb: number; timeMs: number }): Promise<RawRead> {
