@@ -69,7 +69,10 @@ test('a login page the Codex run meets becomes a check tab; signed in through th
     const strip = await until('check tab', () => inPage<string | null>(app, `document.querySelector(${JSON.stringify(tab)})?.textContent ?? null`));
     assert.equal(strip, '●로그인내 차례');
     const card = await until('card', () => inPage<{ choices: string[]; title: string; buttons: string[] } | null>(app, `(() => { const m = document.getElementById('checkList'); return m && !m.hidden ? { choices: [...m.querySelectorAll('.check-choice')].map((b) => b.textContent), title: m.querySelector('.check-title')?.textContent ?? '', buttons: [...m.querySelectorAll('.check-buttons button')].map((b) => b.textContent) } : null; })()`));
-    assert.deepEqual(card, { choices: ['127.0.0.1 · 로그인 필요'], title: '127.0.0.1에 로그인이 필요해요', buttons: ['화면 열기', '이어서 확인'] });
+    // the choice also names the task (the question, cut) and the time it was handed over
+    assert.equal(card.choices.length, 1);
+    assert.match(card.choices[0]!, /^127\.0\.0\.1 · 로그인 필요 · 「.+」 · \d\d:\d\d$/);
+    assert.deepEqual({ ...card, choices: [] }, { choices: [], title: '127.0.0.1에 로그인이 필요해요', buttons: ['화면 열기', '이어서 확인'] });
 
     // open it large, type into the form through the site view, send it
     await inPage(app, `document.querySelector(${JSON.stringify(tab)}).click()`);
