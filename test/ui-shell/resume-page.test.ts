@@ -71,7 +71,7 @@ test('a sign-in check of the conversation in view shows as a choice and its card
     const view = () => p.page(`(() => { const m = document.getElementById('checkList'); return { head: m.querySelector('.check-head')?.textContent, choices: [...m.querySelectorAll('.check-choice')].map((b) => b.textContent), title: m.querySelector('.check-title')?.textContent, state: m.querySelector('.check-state')?.textContent, buttons: [...m.querySelectorAll('.check-buttons button')].map((b) => b.textContent), note: m.querySelector('.check-note')?.textContent ?? '', bold: m.querySelectorAll('b').length }; })()`);
     assert.deepEqual(await view(), {
       head: '확인 1건',
-      choices: ['shop.example · 로그인 필요'],
+      choices: ['shop.example · 로그인 필요 · 「주문 내역 봐 줘」'],
       title: 'shop.example에 로그인이 필요해요',
       state: '로그인은 직접 해 주셔야 해요. 「화면 열기」로 사이트 화면을 열어 로그인해 주세요.',
       buttons: ['화면 열기', '이어서 확인'],
@@ -83,7 +83,7 @@ test('a sign-in check of the conversation in view shows as a choice and its card
     await until(p, `document.querySelector('#checkList .check-note')?.textContent === '아직 확인이 끝나지 않았어요. 사이트 화면에서 마친 뒤 다시 눌러 주세요.'`);
     assert.ok((await p.page<unknown[][]>(`window.__calls`)).some(([n, a]) => n === 'tovraTabs.resumeHumanCheck' && JSON.stringify(a).includes(TOKEN)));
     await status(p, [{ ...check, state: 'passed' }]);
-    await until(p, `document.querySelector('#checkList .check-choice')?.textContent === 'shop.example · 확인됨'`);
+    await until(p, `document.querySelector('#checkList .check-choice')?.textContent === 'shop.example · 확인됨 · 「주문 내역 봐 줘」'`);
     const after = (await view()) as Record<string, unknown>;
     assert.deepEqual([after.state, after.buttons], ['확인이 끝났어요. 토브라이 이어서 일해요.', []]);
   } finally {
