@@ -57,7 +57,9 @@ try {
     const label = `${marks} bookmarks`;
 
     const plainKeys = await keys('bench.plainSuggest', BURST.slice(0, 6), 0);
-    await keys('browserLibrary.omniboxSuggest', BURST, 0);
+    // The first key after start gathers the whole history and lays out its lists: once per start.
+    const [cold] = await keys('browserLibrary.omniboxSuggest', BURST, 0);
+    console.log(`${`first keystroke after start, via bridge (${label})`.padEnd(48)} ${cold!.toFixed(1)}ms`);
     const typed = [BURST, 'docs 뉴스'].flatMap((text) => Array.from(text, (_, i) => text.slice(0, i + 1)));
     const fastKeys = [...(await keys('browserLibrary.omniboxSuggest', BURST, 0)), ...(await keys('browserLibrary.omniboxSuggest', 'docs 뉴스', 0))];
     printFigure(`keystroke via bridge, plain (${label})`, plainKeys);
