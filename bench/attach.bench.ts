@@ -1,8 +1,14 @@
-// Reading an attached document, per kind, on its largest allowed file, with the longest block of
-// the main loop while it reads (the reading runs in a thread; target under 50 ms).
+// Reading an attached document, per kind, on its largest allowed file and on a small one, with the
+// longest block of the main loop while it reads (the reading runs in a thread; target under 50 ms).
+// Each kind is read by the thread started from the sources (through the TypeScript loader, as in
+// development) and by the one `npm start` uses, built to plain JavaScript.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { extractDoc, MAX_BYTES } from '../app/browser-work/doc-text/index.ts';
-import { docxOf, hwpxOf, xlsxOf, printPdfs, heavyPage } from '../test/support/doc-fixtures.ts';
+import { extractDoc, MAX_BYTES, setDocReaderEntry } from '../app/browser-work/doc-text/index.ts';
+import { buildMain } from '../scripts/build-main.mjs';
+import { docxOf, hwpxOf, xlsxOf, eucKr, printPdfs, heavyPage } from '../test/support/doc-fixtures.ts';
 import { printFigure, timeEach } from './support/stats.ts';
 
 const para = '한국어 문서의 한 문단입니다. 여러 줄의 글이 이어집니다. '.repeat(20);
@@ -16,17 +22,32 @@ const cases: Array<[string, Uint8Array, boolean]> = [
   ['big.html', Buffer.from(`<table>${'<tr><td>셀</td><td>값</td></tr>'.repeat(Math.floor(MAX_BYTES / 40))}</table>`).subarray(0, MAX_BYTES), true],
   ['big.docx', fill((n) => docxOf(Array.from({ length: n }, (_, i) => `${i} ${para}`))), false],
   ['big.hwpx', fill((n) => hwpxOf({ 1: Array.from({ length: n }, (_, i) => [`${i}`, para]) })), false],
+  // Small files: what a reading costs beyond the reading itself (mostly starting its thread).
+  ['small.docx', docxOf(['짧은 문서입니다.', '두 번째 문단.']), false],
+  ['small.csv', eucKr('이름,값\n홍길동,1\n'), false],
+  ['small.json', Buffer.from('{"a": 1}'), true],
   ['big.xlsx', xlsxOf({ sheets: Array.from({ length: 20 }, (_, s) => ({ name: `S${s}`, rows: Array.from({ length: 20_000 }, (_, i) => `<c r="A${i + 1}"><v>${i}</v></c><c r="B${i + 1}" t="inlineStr"><is><t>${s}-${i}</t></is></c>`) })) }), true],
 ];
-for (const [name, bytes, attachDoc] of cases) {
-  await extractDoc(name, bytes, { attachDoc });
-  const h = monitorEventLoopDelay({ resolution: 5 });
-  h.enable();
-  const ms = await timeEach(3, () => extractDoc(name, bytes, { attachDoc }));
-  h.disable();
-  const r = await extractDoc(name, bytes, { attachDoc });
-  printFigure(`extractDoc ${name}`, ms, { bytes: bytes.byteLength, chars: r.ok ? r.chars : r.message, loopMaxMs: (h.max / 1e6).toFixed(1) });
+const buildDir = mkdtempSync(join(tmpdir(), 'tovra-attach-built-'));
+const built = await buildMain({ outDir: join(buildDir, 'main'), force: true });
+if (!built.ok) throw new Error(built.message);
+for (const [from, entry] of [['sources', null], ['built', join(built.dir, 'doc-reader.mjs')]] as const) {
+  setDocReaderEntry(entry);
+  for (const [name, bytes, attachDoc] of cases) {
+    // PDFs have a plain-script thread of their own either way.
+    if (from === 'built' && name.endsWith('.pdf')) continue;
+    const n = bytes.byteLength < 1024 * 1024 ? 10 : 3;
+    await extractDoc(name, bytes, { attachDoc });
+    const h = monitorEventLoopDelay({ resolution: 5 });
+    h.enable();
+    const ms = await timeEach(n, () => extractDoc(name, bytes, { attachDoc }));
+    h.disable();
+    const r = await extractDoc(name, bytes, { attachDoc });
+    printFigure(`extractDoc ${name} (${from})`, ms, { bytes: bytes.byteLength, chars: r.ok ? r.chars : r.message, loopMaxMs: (h.max / 1e6).toFixed(1) });
+  }
 }
+setDocReaderEntry(null);
+rmSync(buildDir, { recursive: true, force: true });
 
 // A near-20 MB PDF attached through the real window bridge and the app's own request, timed inside
 // the page from the call to the answer (its reading included), beside the bridge's 1 MiB round
@@ -38,9 +59,6 @@ for (const [name, bytes, attachDoc] of cases) {
   const { makeAttachments } = await import('../app/main/attachments.ts');
   const { makeRequests } = await import('../app/main/requests.ts');
   const { makeWindows } = await import('../app/windows.ts');
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
   const dir = mkdtempSync(join(tmpdir(), 'tovra-attach-bench-'));
   const att = makeAttachments({ userData: dir, state: { account: null, workOwner: new Map() } as never, attachDocOn: true, lang: 'ko-KR', now: Date.now });
   let bridge!: ReturnType<typeof makeBridge>;

@@ -25,7 +25,8 @@ function startReader(workerData: { bytes: Uint8Array }, heapMb: number): Worker 
   // The bytes move to the thread instead of being copied on this loop.
   const transferList = [workerData.bytes.buffer as ArrayBuffer];
   const opts = { workerData, transferList, resourceLimits, stdout: true, stderr: true };
-  if (builtReader) return new Worker(builtReader, opts);
+  // Without the parent's flags: a parent run through the loader would load it into the thread too.
+  if (builtReader) return new Worker(builtReader, { ...opts, execArgv: [] });
   const url = new URL('./worker.ts', import.meta.url);
   let api: string | null = null;
   try {
