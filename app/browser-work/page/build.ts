@@ -1,5 +1,6 @@
 // Turns the page-world scripts into the source texts sent to a tab; built once per process.
-import { buildSync } from 'esbuild';
+import { createRequire } from 'node:module';
+import type * as Esbuild from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
 const dir = fileURLToPath(new URL('./world/', import.meta.url));
@@ -48,6 +49,10 @@ export const PAGE_FUNCTIONS = {
 } as const;
 
 export type PageFnName = keyof typeof PAGE_FUNCTIONS;
+
+// The bundler is loaded with the first page script made: loading it costs a start-up tens of milliseconds.
+let esbuild: typeof Esbuild | undefined;
+export const buildSync: typeof Esbuild.buildSync = (o) => (esbuild ??= createRequire(import.meta.url)('esbuild') as typeof Esbuild).buildSync(o);
 
 function bundle(contents: string, globalName?: string): string {
   const r = buildSync({

@@ -1,6 +1,6 @@
 // The page sources of the two person-screen probes, built once per process like the rest of the
 // page world.
-import { buildSync } from 'esbuild';
+import { buildSync } from './build.ts';
 import { fileURLToPath } from 'node:url';
 
 const dir = fileURLToPath(new URL('./world/', import.meta.url));
