@@ -1,6 +1,7 @@
 // What a partition keeps: cookies, site data, permissions and its browser's own browsing records.
 import type { Protocol } from 'devtools-protocol';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +81,9 @@ export function storagePart(core: PartitionCore): Pick<PartitionImpl, 'getCookie
   };
 }
 
+// The database reader is loaded only when a profile's records are read: loading it costs every start.
+const openReadonly = (file: string): Database.Database => new (createRequire(import.meta.url)('better-sqlite3') as typeof Database)(file, { readonly: true, fileMustExist: true });
+
 /** The origins a profile's own History has seen, read from a copy (the browser holds the file locked). */
 function historyOrigins(profileDir: string): string[] {
   const file = join(profileDir, 'Default', 'History');
@@ -87,7 +91,7 @@ function historyOrigins(profileDir: string): string[] {
   const tmp = mkdtempSync(join(tmpdir(), 'tovra-hist-'));
   try {
     copyFileSync(file, join(tmp, 'History'));
-    const db = new Database(join(tmp, 'History'), { readonly: true, fileMustExist: true });
+    const db = openReadonly(join(tmp, 'History'));
     try {
       const out = new Set<string>();
       for (const r of db.prepare('SELECT url FROM urls ORDER BY last_visit_time DESC LIMIT 5000').all() as Array<{ url: string }>) {
