@@ -9,6 +9,7 @@ import type { UiWatch } from './ui-watch.ts';
 import type { TabsApi } from '../tovra-tabs/index.ts';
 import type { Requests } from './requests-wiring.ts';
 import type { MadeLater } from './made-later.ts';
+import { makeAppZoom } from './app-zoom.ts';
 
 type Deps = { rt: Runtime; dl: DownloadsStart; model: TabsApi; requests: Requests; links: Links; uiWatch: UiWatch; made: MadeLater };
 
@@ -16,6 +17,7 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
   const { state, windows, env, app } = ctx;
   const { links, openPersonLink } = o.links;
   let loads = 0;
+  const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
   const open = async () => {
     // Known before its page runs: the page's load-time requests come from one of our windows.
     let id = 0;
@@ -32,6 +34,8 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
         id = windows.add(Object.assign(w, { contents: w.id }));
       },
     });
+    // The first load is over before the load listener below stands.
+    void appZoom.applyStored(win).catch(() => {});
     o.dl.list.watchWindow(Object.assign(win, { contents: win.id }));
     o.made.firstWindow.set(true);
     win.on('closed', () => {
@@ -48,6 +52,7 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
     // The first page does not report its first tab status yet: its load stands for that report.
     win.on('load', () => {
       loads++;
+      void appZoom.applyStored(win).catch(() => {});
       // A reloaded page no longer knows which work tabs it had shown: take them back.
       if (loads > 1) o.model.concealRevealed();
       // Files an earlier password import left in the downloads folder are named once per run.

@@ -13,6 +13,7 @@ import { DL_NOTICE } from './download-places.ts';
 import type { StartContext } from './context.ts';
 import type { Runtime } from './runtime-wiring.ts';
 import type { WindowScope } from './requests.ts';
+import { makeAppZoom } from './app-zoom.ts';
 
 /** The push of a tab key's command word to a window page. */
 export const KEY_COMMAND_PUSH = 'key-command';
@@ -53,6 +54,8 @@ export function wireMenus(ctx: StartContext, d: KeyDeps): { keys: readonly { acc
   // Set before the first window: its pages are given the keys as they load.
   d.rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform);
 
+  const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
+
   const scopeOf = (windowId: number): WindowScope | null => {
     const id = windows.idOfSender(windowId);
     const entry = id === null ? null : windows.entryOf(id);
@@ -84,9 +87,12 @@ export function wireMenus(ctx: StartContext, d: KeyDeps): { keys: readonly { acc
       case 'zoom-in':
       case 'zoom-out':
       case 'zoom-reset': {
-        // The shown site tab is zoomed; the app screen itself keeps its size.
+        // The shown site tab is zoomed; without one the first window zooms its own screen,
+        // which belongs to that window alone.
+        const action = cmd.slice('zoom-'.length) as 'in' | 'out' | 'reset';
         const token = account && tabs ? shownLink(tabs, account, scope.id) : null;
-        if (token) await tabs?.zoomLink?.(token, account, cmd.slice('zoom-'.length));
+        if (token) await tabs?.zoomLink?.(token, account, action);
+        else if (primary) await appZoom.step(action);
         return;
       }
       case 'close-window':

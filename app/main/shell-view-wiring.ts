@@ -22,7 +22,7 @@ export function wireShellViews(ctx: StartContext, model: TabsApi) {
       const size = { width: 0, height: 0 };
       const sized: Sized = Object.assign(w, { contentSize: () => size });
       const set = (scope.entry?.tabs as ShellTabs<Sized> | undefined) ?? model;
-      s = { view: makeShellView<Sized>({ tabs: set, getWin: () => (sized.isDestroyed() ? null : sized), getAccountId: ctx.accountId, blankAside: true }), size };
+      s = { view: makeShellView<Sized>({ tabs: set, getWin: () => (sized.isDestroyed() ? null : sized), getAccountId: ctx.accountId, blankAside: true, zoomOf: () => sized.zoom() }), size };
       shells.set(id, s);
       const entry = windows.entryOf(id);
       if (entry) entry.shellView = s.view;

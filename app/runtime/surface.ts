@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import type { CdpClient } from './cdp.ts';
 import type { SiteView } from './site-view.ts';
 import type { AppWindow } from './windows.ts';
-import { clean, makeSurfacesCore, type Shown } from './surface/core.ts';
+import { clean, inPage, makeSurfacesCore, type Shown } from './surface/core.ts';
 import { inputPart } from './surface/input.ts';
 import { selectPart } from './surface/selects.ts';
 import { streamPart } from './surface/stream.ts';
@@ -112,7 +112,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       core.enqueue(s, async () => {
         const w = wins.get(s.winId);
         if (!w) return;
-        await core.call(w, 'setRect', [view.id, s.rect]);
+        await core.call(w, 'setRect', [view.id, inPage(w, s.rect)]);
         if (s.rect.width > 0 && s.rect.height > 0) await view.setViewport(s.rect.width, s.rect.height, await core.devicePixelRatio(s));
         await core.syncStream(s);
       });

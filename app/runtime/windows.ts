@@ -6,6 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from './cdp.ts';
 import { APP_ORIGIN, appPageUrl, isAppUrl } from './app-pages.ts';
 import type { Bridge, BridgeAttachment, RuntimeLog, Sender, WindowNotice } from './bridge.ts';
+import { makePageZoom } from './page-zoom.ts';
 
 export interface Bounds {
   x: number;
@@ -91,6 +92,10 @@ export interface AppWindow {
   focus(): Promise<void>;
   getBounds(): Promise<Bounds | null>;
   setBounds(b: Partial<Bounds>): Promise<void>;
+  /** The page's zoom factor: its CSS pixels are this many of the window's. */
+  zoom(): number;
+  /** Zooms the page as a browser's page zoom does; 1 is the page's own size. */
+  setZoom(factor: number): Promise<void>;
   /** Reloads the current page in place (the page itself may not). */
   reload(): Promise<void>;
   /** Moves the window to another app page (the recovery page, for one). */
@@ -240,6 +245,9 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     }
   };
 
+  const pageZoom = makePageZoom({ cdp, sessionId: sid, bounds: () => win.getBounds(), onResized: (b) => onNotice({ k: 'resize', w: b.width, h: b.height }) });
+  cleanups.push(() => pageZoom.stop());
+
   const bridge = opts.bridge ?? host.bridge;
   const attachment: BridgeAttachment = bridge.attach({ cdp, sessionId: sid, windowId: id, args: opts.args ?? [], title, mainFrameId: () => mainFrameId, onNotice });
   cleanups.push(() => attachment.detach());
@@ -290,6 +298,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     cdp.on('Page.loadEventFired', () => {
       if (!currentUrl) return;
       startBeat();
+      void pageZoom.reapply().catch(() => {});
       emit('load', { url: currentUrl });
     }, sid),
     cdp.on('Page.windowOpen', (p) => refuse('new_window', p.url), sid),
@@ -404,6 +413,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
         bounds: { ...s, ...(b.x !== undefined ? { left: b.x } : {}), ...(b.y !== undefined ? { top: b.y } : {}) },
       });
     },
+    zoom: () => pageZoom.get(),
+    setZoom: (factor) => (destroyed ? Promise.resolve() : pageZoom.set(factor)),
     reload: () => navigate(currentUrl || appPageUrl(opts.page, opts.query)),
     load: (page, query) => navigate(appPageUrl(page, query)),
     async crash() {

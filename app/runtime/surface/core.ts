@@ -59,6 +59,17 @@ export const clean = (r: Rect): Rect => {
   return { x: n(r.x), y: n(r.y), width: Math.max(0, n(r.width)), height: Math.max(0, n(r.height)) };
 };
 
+/** The window page's zoom: a placement is in window pixels, the page draws in its own CSS pixels. */
+export const pageZoomOf = (w: WinState | undefined): number => {
+  const z = w?.win.zoom?.();
+  return typeof z === 'number' && Number.isFinite(z) && z > 0 ? z : 1;
+};
+/** A rectangle of window pixels in the page's CSS pixels. */
+export const inPage = (w: WinState, r: Rect): Rect => {
+  const k = pageZoomOf(w);
+  return k === 1 ? r : { x: r.x / k, y: r.y / k, width: r.width / k, height: r.height / k };
+};
+
 type InputMethod = 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.imeSetComposition' | 'Input.insertText' | 'Input.dispatchTouchEvent' | 'Input.dispatchDragEvent';
 
 export interface SurfacesCore {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpParams } from '../cdp.ts';
 import type { FrameNotice } from '../surface.ts';
-import type { Shown, SurfacesCore, WinState } from './core.ts';
+import { pageZoomOf, type Shown, type SurfacesCore, type WinState } from './core.ts';
 import { CURSOR_PROBE, CURSORS, DROP_BYTES, DROP_FILES, type SurfaceMessage } from '../surface-world.ts';
 import { uniqueName } from '../partitions.ts';
 import { SELECTION_TEXT } from '../edit-commands.ts';
@@ -37,7 +37,8 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
     if (!m || typeof m !== 'object' || typeof m.s !== 'string') return;
     const s = shown.get(m.s);
     if (!s || s.winId !== w.win.id || s.gone) return;
-    const zoom = s.view.zoom();
+    // The surface reports page CSS pixels; the site lays out at window pixels / its own zoom.
+    const zoom = s.view.zoom() / pageZoomOf(w);
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     switch (m.t) {
       case 'drawn': {

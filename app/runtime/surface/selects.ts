@@ -1,7 +1,7 @@
 // Select lists and pickers of a shown view, drawn by the surface instead of the browser.
 import type { Protocol } from 'devtools-protocol';
 import { randomBytes } from 'node:crypto';
-import type { Shown, SurfacesCore } from './core.ts';
+import { pageZoomOf, type Shown, type SurfacesCore } from './core.ts';
 import { PICKER_TYPES, selectWatcherSource, type PickerAsk, type SelectAsk } from '../surface-world.ts';
 
 export function selectPart(core: SurfacesCore): Pick<SurfacesCore, 'watchSelects'> {
@@ -33,7 +33,7 @@ export function selectPart(core: SurfacesCore): Pick<SurfacesCore, 'watchSelects
           return;
         }
         const w = wins.get(s.winId);
-        const k = s.view.zoom();
+        const k = s.view.zoom() / pageZoomOf(w);
         const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
         const txt = (v: unknown) => String(v ?? '').slice(0, 100);
         if (w && 'picker' in ask && PICKER_TYPES.includes(ask.picker)) {

@@ -2,7 +2,7 @@
 // want it, with only the newest frame waiting to be drawn in the window page.
 import type { Protocol } from 'devtools-protocol';
 import type { SiteView } from '../site-view.ts';
-import type { Shown, Stream, SurfacesCore } from './core.ts';
+import { pageZoomOf, type Shown, type Stream, type SurfacesCore } from './core.ts';
 
 // Measured: with one at a time, a loaded machine hands over about 30 of the 50 frames a second made.
 const FRAMES_IN_FLIGHT = 3;
@@ -80,7 +80,8 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     const w = wins.get(s.winId);
     if (!w || w.contextId === null) return 1;
     const r = await cdp.commandMayFail('Runtime.evaluate', { expression: 'window.devicePixelRatio', contextId: w.contextId, returnByValue: true }, w.sessionId);
-    const v = r.ok ? Number(r.result.result.value) : 1;
+    // The page's ratio holds its own zoom; the site renders at the window's.
+    const v = r.ok ? Number(r.result.result.value) / pageZoomOf(w) : 1;
     return Number.isFinite(v) && v > 0 ? v : 1;
   };
 

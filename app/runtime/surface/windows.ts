@@ -1,7 +1,7 @@
 // The surfaces' world in each window page: set up on first use and again for each new
 // document, called by name; each view's placement work runs in order on its own queue.
 import { randomBytes } from 'node:crypto';
-import type { Shown, SurfacesCore, WinState } from './core.ts';
+import { inPage, type Shown, type SurfacesCore, type WinState } from './core.ts';
 import { surfaceWorldSource } from '../surface-world.ts';
 
 export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 'ensureWorld' | 'call' | 'enqueue' | 'mountIn' | 'setKeys' | 'stopShown' | 'dropWindow'> {
@@ -71,7 +71,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
   const mountIn = async (s: Shown) => {
     const w = winState(s.winId);
     if (!w || !(await ensureWorld(w)) || s.gone) return;
-    await call(w, 'mount', [s.view.id, s.rect, s.z, s.visible]);
+    await call(w, 'mount', [s.view.id, inPage(w, s.rect), s.z, s.visible]);
     if (s.rect.width > 0 && s.rect.height > 0) await s.view.setViewport(s.rect.width, s.rect.height, await core.devicePixelRatio(s));
     await core.syncStream(s);
     s.select ??= core.watchSelects(s);
