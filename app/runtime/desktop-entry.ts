@@ -9,7 +9,7 @@ export const DESKTOP_ID = 'tovra.desktop';
 /** The line that marks an entry as written by the app. */
 export const OWN_MARK = 'X-Tovra-Entry=1';
 
-// Characters that make an Exec argument need quotes (Desktop Entry Specification, "The Exec key").
+// Characters that make an Exec argument need quotes in a desktop entry.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /** One argument of an Exec line, quoted where it must be; null for one that cannot be written. */

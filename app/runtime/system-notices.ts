@@ -6,12 +6,12 @@
 // Elsewhere, or when no service answers, nothing is shown and callers are told so.
 import type { LineWatch, ProcessRunner } from './child.ts';
 
-export type SystemNoticeSpec = { title: string; body: string; silent: boolean; onClick: () => void; onFailed: () => void };
+export type NoticeRequest = { title: string; body: string; silent: boolean; onClick: () => void; onFailed: () => void };
 
 export interface SystemNotices {
   /** Whether a notification service answered; false until the first answer. */
   supported(): boolean;
-  show(n: SystemNoticeSpec): void;
+  show(n: NoticeRequest): void;
   /** The launcher's count of things waiting for the person; 0 hides it. */
   setBadge(count: number): void;
   /** A repeating dock bounce; Linux has no dock, so nothing. */
@@ -84,13 +84,13 @@ export function makeSystemNotices(o: { platform: NodeJS.Platform; runner: Proces
   let asked: Promise<void> = Promise.resolve();
   let monitor: { stop(): void } | null = null;
   let closed = false;
-  const open = new Map<number, SystemNoticeSpec>();
+  const open = new Map<number, NoticeRequest>();
   // a click can be heard before the service's answer with the notice's number arrives
   const early: number[] = [];
   let badge: number | null = null;
   let badgeChain: Promise<unknown> = Promise.resolve();
 
-  const clicked = (n: SystemNoticeSpec) => {
+  const clicked = (n: NoticeRequest) => {
     try {
       n.onClick();
     } catch {
@@ -132,7 +132,7 @@ export function makeSystemNotices(o: { platform: NodeJS.Platform; runner: Proces
   };
   void ask();
 
-  const failed = (n: SystemNoticeSpec) => {
+  const failed = (n: NoticeRequest) => {
     state = 'no';
     try {
       n.onFailed();

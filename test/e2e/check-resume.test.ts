@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inMainPage as inPage, mainCdp as cdp, seamsSetup, signInAs, startAppProcess, untilNamed as until, type AppProcess } from '../support/app-harness.ts';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { cdp, inMainPage as inPage, signedInPage, untilNamed as until } from '../support/main-window.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { hasToolResult } from '../support/model-standin.ts';
 import { subscriptionRig } from '../support/sub-rig.ts';
@@ -52,7 +53,7 @@ test('a login page the Codex run meets becomes a check tab; signed in through th
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
-    await until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`));
+    await signedInPage(app);
     await inPage(app, `(() => { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); })()`);
     // the route is known to answer once the page-ask button shows on a site tab; the question goes from the composer
     await inPage(app, `document.getElementById('q').focus()`);

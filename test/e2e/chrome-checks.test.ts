@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inMainPage as inPage, mainCdp as cdp, seamsSetup, signInAs, startAppProcess, untilNamed as until } from '../support/app-harness.ts';
+import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { cdp, inMainPage as inPage, signedInPage, untilNamed as until } from '../support/main-window.ts';
 import { subscriptionRig } from '../support/sub-rig.ts';
 
 const USER = { id: '8e7d6c5b-4a39-4281-9f0e-1d2c3b4a5f6e', email: 'chrome.checks@example.com' };
@@ -34,7 +35,7 @@ test('a check waiting in the paired dedicated Chrome is the conversation’s car
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
-    await until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`));
+    await signedInPage(app);
     await inPage(app, `(() => { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); })()`);
     // the conversation the check belongs to, in view
     await inPage(app, `document.getElementById('q').focus()`);

@@ -5,7 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { eventually, inMainPage, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { inMainPage } from '../support/main-window.ts';
 import { claudeChosen, subscriptionRig } from '../support/sub-rig.ts';
 import { freePort, startFixtureServer } from '../support/fixture-server.ts';
 

@@ -2,7 +2,8 @@
 // goes to the service as the next question after a normal end, and a stopped task sends nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { inMainPage as inPage, mainCdp as cdp, seamsSetup, signInAs, startAppProcess, untilNamed as until, type AppProcess } from '../support/app-harness.ts';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { cdp, inMainPage as inPage, untilNamed as until } from '../support/main-window.ts';
 import type { ChatSession } from '../support/fake-service.ts';
 
 const USER = { id: '1f2e3d4c-5b6a-4798-8a7b-6c5d4e3f2a1b', email: 'steer.park@example.com' };

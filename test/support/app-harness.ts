@@ -252,22 +252,3 @@ export function overlayEval(app: AppProcess, page: string, body: string): Promis
   })()`;
   return app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(inPage)}); })()`);
 }
-
-const primaryId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
-
-/** Evaluates in the primary window's page; a page between loads throws, so a wait asks again. */
-export async function inMainPage<T = unknown>(app: AppProcess, js: string): Promise<T> {
-  const v = await app.evaluate(`globalThis.__tovraTest.pageEval(${await primaryId(app)}, ${JSON.stringify(js)})`);
-  if (v && typeof v === 'object' && (v as { why?: unknown }).why === 'no_window') throw new Error('no_window');
-  return v as T;
-}
-
-/** One DevTools command on the primary window's page: the person's input in tests. */
-export async function mainCdp(app: AppProcess, method: string, params: unknown = {}): Promise<unknown> {
-  return app.evaluate(`globalThis.__tovraTest.pageCdp(${await primaryId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
-}
-
-/** Waits for `fn`, a failed look counting as not yet; the name says what never came. */
-export function untilNamed<T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
-  return eventually(() => fn().catch(() => null), ms).catch(() => assert.fail(`timed out waiting: ${name}`));
-}

@@ -7,6 +7,15 @@ export const mainId = async (app: AppProcess) => ((await app.evaluate('globalThi
 export const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
 export const cdp = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
 export const until = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 20_000) => eventually(fn, ms).catch(() => assert.fail(`timed out waiting: ${name}`));
+/** As `inPage`, but a page between loads throws, so a wait asks again. */
+export async function inMainPage<T = unknown>(app: AppProcess, js: string): Promise<T> {
+  const v = await inPage(app, js);
+  if (v && typeof v === 'object' && (v as { why?: unknown }).why === 'no_window') throw new Error('no_window');
+  return v as T;
+}
+/** Waits for `fn`, a failed look counting as not yet; the name says what never came. */
+export const untilNamed = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> =>
+  eventually(() => fn().catch(() => null), ms).catch(() => assert.fail(`timed out waiting: ${name}`));
 export const CTRL = 2;
 export const SHIFT = 8;
 /** A key pressed on the window as the person's keyboard gives it: to whatever holds the focus there. */
