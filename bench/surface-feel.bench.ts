@@ -45,8 +45,21 @@ article{padding:10px 20px;background:repeating-linear-gradient(#fff 0 9px,#dde 9
 <article>${Array.from({ length: 400 }, (_, i) => `<p>${i + 1}. 김치는 한국의 전통 발효 음식으로, 배추와 무에 고춧가루와 마늘을 버무려 만든다.</p>`).join('')}</article></html>`;
 const srv = await startFixtureServer({ '/p0': page(0), '/p1': page(1) });
 
-const display = `:${120 + (process.pid % 9)}`;
-const xvfb: ChildProcess = spawn('Xvfb', [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+// The server picks a free display number itself and says which on a pipe of its own.
+const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+const display = await new Promise<string>((resolve, reject) => {
+  let got = '';
+  const timer = setTimeout(() => reject(new Error('Xvfb named no display in 10 s')), 10_000);
+  xvfb.stdio[3]!.on('data', (b: Buffer) => {
+    got += b.toString();
+    const m = /^(\d+)\n/.exec(got);
+    if (m) {
+      clearTimeout(timer);
+      resolve(`:${m[1]}`);
+    }
+  });
+  xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+});
 const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const until = async <T>(f: () => T | false | Promise<T | false>, ms = 20_000): Promise<T> => {
@@ -62,9 +75,26 @@ await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
 
 const helper = spawn(grabber, [], { env, stdio: ['pipe', 'pipe', 'inherit'] });
 const lines = createInterface({ input: helper.stdout! });
-const waiting: Array<(l: string) => void> = [];
-lines.on('line', (l) => waiting.shift()?.(l));
-const ask = (cmd: string) => new Promise<string>((resolve) => { waiting.push(resolve); helper.stdin!.write(`${cmd}\n`); });
+const waiting: Array<{ ok: (l: string) => void; fail: (e: Error) => void }> = [];
+lines.on('line', (l) => waiting.shift()?.ok(l));
+helper.on('exit', (code, signal) => {
+  for (const w of waiting.splice(0)) w.fail(new Error(`the screen helper ended (${signal ?? code})`));
+});
+// Every command answers within seconds (the longest watches 3 s): a silent helper fails the run.
+const ask = (cmd: string) =>
+  new Promise<string>((resolve, reject) => {
+    if (helper.exitCode !== null || helper.signalCode !== null) return reject(new Error('the screen helper has ended'));
+    const timer = setTimeout(() => {
+      const i = waiting.indexOf(w);
+      if (i >= 0) waiting.splice(i, 1);
+      // A late answer would be taken for the next command's: the helper goes.
+      helper.kill();
+      reject(new Error(`the screen helper did not answer "${cmd}" in 15 s`));
+    }, 15_000);
+    const w = { ok: (l: string) => (clearTimeout(timer), resolve(l)), fail: (e: Error) => (clearTimeout(timer), reject(e)) };
+    waiting.push(w);
+    helper.stdin!.write(`${cmd}\n`);
+  });
 const x = (...args: string[]) => spawnSync('xdotool', args, { env, encoding: 'utf8', timeout: 20_000 });
 
 // The plain browser: an app-mode window (no toolbar) at the left half.

@@ -25,6 +25,10 @@ static XImage *img;
 static XShmSegmentInfo shm;
 static int rx, ry, rw, rh;
 static char *base;
+// Shared memory the server refuses (BadAccess when it cannot reach the segment) would end the
+// helper through Xlib's default handler: errors are counted instead and the plain grab used.
+static int use_shm = 1, x_errors;
+static int on_error(Display *dd, XErrorEvent *e) { (void)dd; (void)e; x_errors++; return 0; }
 
 static double now(void) {
   struct timespec t;
@@ -32,20 +36,46 @@ static double now(void) {
   return t.tv_sec * 1e3 + t.tv_nsec / 1e6;
 }
 
+static void drop_image(void) {
+  if (!img) return;
+  if (use_shm) { XShmDetach(d, &shm); XSync(d, False); shmdt(shm.shmaddr); img->data = NULL; }
+  XDestroyImage(img);
+  img = NULL;
+  free(base);
+}
 static void region(int x, int y, int w, int h) {
-  if (img) { XShmDetach(d, &shm); XDestroyImage(img); shmdt(shm.shmaddr); shmctl(shm.shmid, IPC_RMID, 0); free(base); }
+  drop_image();
   rx = x; ry = y; rw = w; rh = h;
   int s = DefaultScreen(d);
-  img = XShmCreateImage(d, DefaultVisual(d, s), DefaultDepth(d, s), ZPixmap, 0, &shm, w, h);
-  shm.shmid = shmget(IPC_PRIVATE, img->bytes_per_line * img->height, IPC_CREAT | 0600);
-  shm.shmaddr = img->data = shmat(shm.shmid, 0, 0);
-  shm.readOnly = False;
-  XShmAttach(d, &shm);
+  if (use_shm) {
+    img = XShmCreateImage(d, DefaultVisual(d, s), DefaultDepth(d, s), ZPixmap, 0, &shm, w, h);
+    shm.shmid = img ? shmget(IPC_PRIVATE, img->bytes_per_line * img->height, IPC_CREAT | 0600) : -1;
+    shm.shmaddr = img && shm.shmid >= 0 ? shmat(shm.shmid, 0, 0) : (char *)-1;
+    int before = x_errors;
+    if (shm.shmaddr != (char *)-1) {
+      img->data = shm.shmaddr;
+      shm.readOnly = False;
+      XShmAttach(d, &shm);
+      XSync(d, False);
+    }
+    // Marked for removal now: it goes with the helper even if the helper is killed.
+    if (shm.shmid >= 0) shmctl(shm.shmid, IPC_RMID, 0);
+    if (shm.shmaddr == (char *)-1 || x_errors != before) {
+      fprintf(stderr, "xgrab: no shared memory with the server, plain grabs from here on\n");
+      if (shm.shmaddr != (char *)-1) shmdt(shm.shmaddr);
+      if (img) { img->data = NULL; XDestroyImage(img); }
+      use_shm = 0;
+    }
+  }
+  if (!use_shm) img = XGetImage(d, DefaultRootWindow(d), x, y, w, h, AllPlanes, ZPixmap);
   base = malloc(img->bytes_per_line * img->height);
 }
 
 static size_t size(void) { return (size_t)img->bytes_per_line * img->height; }
-static void grab(void) { XShmGetImage(d, DefaultRootWindow(d), img, rx, ry, AllPlanes); }
+static void grab(void) {
+  if (use_shm) XShmGetImage(d, DefaultRootWindow(d), img, rx, ry, AllPlanes);
+  else XGetSubImage(d, DefaultRootWindow(d), rx, ry, rw, rh, AllPlanes, ZPixmap, img, 0, 0);
+}
 static void keep(void) { grab(); memcpy(base, img->data, size()); }
 // Grabs until the rectangle differs from the kept image (which then becomes the new one).
 static int changed(void) {
@@ -66,7 +96,9 @@ static void button(int b) { XTestFakeButtonEvent(d, b, True, 0); XTestFakeButton
 
 int main(void) {
   d = XOpenDisplay(NULL);
-  if (!d || !XShmQueryExtension(d)) { fprintf(stderr, "no display or no XShm\n"); return 1; }
+  if (!d) { fprintf(stderr, "xgrab: no display\n"); return 1; }
+  XSetErrorHandler(on_error);
+  use_shm = XShmQueryExtension(d);
   region(0, 0, 1, 1);
   char line[256];
   setvbuf(stdout, NULL, _IOLBF, 0);
