@@ -120,6 +120,9 @@ describe('the main window tab strip', () => {
       ['check:h2', 'work', 'tovra', 'Done', '확인', 'AI', '확인됨', '토브라이 연 탭 · Done', '토브라이 연 탭 · Done', false],
     ]);
     assert.equal(await p.page(`document.querySelector('[data-key="work:w2"] .chip').classList.contains('outlined')`), true);
+    // each mark is a small label standing inside its tab, whatever else on the page is called a chip
+    const outside = await p.page(`[...document.querySelectorAll('.tab-row .tab .chip')].filter((c) => { const a = c.getBoundingClientRect(); const b = c.closest('.tab').getBoundingClientRect(); return !(a.top > b.top && a.bottom < b.bottom); }).map((c) => c.closest('.tab').dataset.key)`);
+    assert.deepEqual(outside, []);
     await p.page(panel(`P.setContext({ show: false, here: false, conv: '' })`));
   });
 
