@@ -73,13 +73,14 @@ test('the panel follows the task: running while it runs, its result at home with
       assert.equal(running.current, true, 'the running task marks its last line as current');
       assert.equal(running.whose, '', 'its own conversation is on screen');
 
-      const answer = '## 결론\n**쿠팡이 제일 싸요.**\n- https://www.coupang.com/a\n- https://coupang.com/b\n- https://danawa.com/c';
+      // the conclusion's value is linked to its page, as answers are: the summary shows the words only
+      const answer = '## 결론\n**쿠팡이 [12,900원](https://www.coupang.com/a)으로 제일 싸요.**\n- https://coupang.com/b\n- https://danawa.com/c';
       await p.page(`__push({ t: 'final', jobId: ${JSON.stringify(id)}, answer: ${JSON.stringify(answer)}, outcome: { 결과: '정상 완료' } })`);
       await p.page(`__push({ t: 'end', jobId: ${JSON.stringify(id)}, code: 0, signal: null })`);
       await settle(p);
       const ended = await panel(p);
       assert.equal(ended.current, false, 'a finished task is drawn still');
-      assert.match(ended.result, /쿠팡이 제일 싸요\./);
+      assert.equal(await p.page(`document.querySelectorAll('#resultMount .result-card:not(.result-conds) .result-v')[2].textContent`), '쿠팡이 12,900원으로 제일 싸요.');
       assert.match(ended.result, lang === 'ko-KR' ? /답에 출처를 적은 사이트가 2곳이에요/ : /Sites cited in the answer: 2/);
       const label = await p.page<string>(`(() => { const b = TovraRules.stateBadge('done', '정상 완료').label, s = TovraRules.stateSub('done', '정상 완료'); return s && s !== b ? b + ' · ' + s : b; })()`);
       assert.ok(ended.result.includes(label), 'the status line is the badge and its sub line');
@@ -89,7 +90,7 @@ test('the panel follows the task: running while it runs, its result at home with
       await settle(p);
       const home = await panel(p);
       assert.equal(home.whose, w.whose);
-      assert.match(home.result, /쿠팡이 제일 싸요\./);
+      assert.match(home.result, /쿠팡이 12,900원으로 제일 싸요\./);
 
       // a stored conversation whose last turn has no answer shows no result, not A's
       await open(p, '답 없는 일');

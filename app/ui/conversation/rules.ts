@@ -188,10 +188,11 @@ export function turnsOfStored(chat: unknown): Array<{ q: string; a: string; at: 
 
 export const RESULT_SUM_MAX = 110;
 
-/** The Result tab's summary: the answer's conclusion line, else its first plain line, at most 110 characters. */
+/** The Result tab's summary: the answer's conclusion line, else its first plain line, at most 110 characters.
+ * It is plain text: a linked value shows its words, as the answer shows them. */
 export function resultSummary(answer: string, split?: (t: string) => { head: string }): string {
   let line = split ? split(answer).head : '';
   if (!line) line = answer.split('\n').find((l) => l.trim() !== '' && !/^\s*(?:#|\||[-*•]\s|\d+[.)]\s)/.test(l)) ?? '';
-  line = line.replaceAll('**', '').trim();
+  line = line.replace(/\[((?:[^[\]]|\[[^[\]]*\])*)\]\((https?:\/\/[^\s)]+)\)/g, '$1').replaceAll('**', '').trim();
   return line.length > RESULT_SUM_MAX ? `${line.slice(0, RESULT_SUM_MAX).trimEnd()}…` : line;
 }
