@@ -28,7 +28,13 @@ export interface Translator {
   readonly conversationId: string | null;
 }
 
-export function makeTranslator(send: (e: RunEvent) => void, now: () => number, env?: Readonly<Record<string, string | undefined>>): Translator {
+/** `humanSites`: the sites the run's browser steps left waiting for the person, read at the end. */
+export function makeTranslator(
+  send: (e: RunEvent) => void,
+  now: () => number,
+  env?: Readonly<Record<string, string | undefined>>,
+  humanSites: () => ReadonlyArray<{ name: string; url: string }> = () => [],
+): Translator {
   let answer = '';
   let marks: number[] = [];
   let toolPassed = false;
@@ -65,6 +71,13 @@ export function makeTranslator(send: (e: RunEvent) => void, now: () => number, e
   const draftOk = (ev: Record<string, unknown>): boolean => browserAnswers && ev.contractVersion === DRAFT_CONTRACT && !committed;
   const payloadOf = (ev: Record<string, unknown>): Record<string, unknown> => (isRecord(ev.payload) ? ev.payload : {});
 
+  const sitesNow = (): Array<{ name: string; url: string }> => {
+    try {
+      return humanSites().map((x) => ({ name: x.name, url: x.url }));
+    } catch {
+      return [];
+    }
+  };
   const final = (ev: Record<string, unknown>): RunEvent => {
     const parts = marks.length > 0 ? rounds() : [];
     let text = answer;
@@ -84,7 +97,7 @@ export function makeTranslator(send: (e: RunEvent) => void, now: () => number, e
       steps: [],
       blocked: false,
       blockedSites: [],
-      humanSites: [],
+      humanSites: sitesNow(),
       outcome: { 결과: ev.outcome },
     });
     if (browserAnswers) e.clearDraft = true;

@@ -3,6 +3,7 @@
 import { tailKeepOn, type Env } from '../browser-work/limits.ts';
 import { keepTail } from '../browser-work/session/cut.ts';
 import { toolTraceRecord } from '../browser-work/trace/records.ts';
+import { watchStarts, type HumanSite } from './human-sites.ts';
 import { startSubBrowserTool, type BrowserToolServer, type SubBrowserToolOptions } from './server.ts';
 import { UNREAD } from './socket.ts';
 import { isRecord } from './tool-args.ts';
@@ -40,6 +41,8 @@ export interface CompanyWorkToolOptions {
 export interface CompanyWorkTool {
   call(name: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
   readonly readsAt: Array<{ url: string; text: string; at: number }>;
+  /** The sites the run's tabs were left waiting on for the person. */
+  humanSites(): HumanSite[];
   close(): void;
 }
 
@@ -80,6 +83,7 @@ export function companyWorkTool(o: CompanyWorkToolOptions): CompanyWorkTool {
   let opening: Promise<BrowserToolServer> | null = null;
   let server: BrowserToolServer | null = null;
   let lastReads: Array<{ url: string; text: string; at: number }> = [];
+  let watched: ReturnType<typeof watchStarts<RouteWorkBrowser>> | null = null;
   const current = (): boolean => {
     try {
       return !life.signal.aborted && o.isCurrent() === true;
@@ -90,16 +94,17 @@ export function companyWorkTool(o: CompanyWorkToolOptions): CompanyWorkTool {
 
   const open = (): Promise<BrowserToolServer> => {
     opening ??= (async () => {
-      const work = o.pick(o.user);
+      const picked = o.pick(o.user);
       let ready = false;
       try {
-        ready = !!work && (work.ready ? (await work.ready(life.signal)) === true : true);
+        ready = !!picked && (picked.ready ? (await picked.ready(life.signal)) === true : true);
       } catch {
         ready = false;
       }
-      if (!work || !ready) throw new Error('browser_unattached');
+      if (!picked || !ready) throw new Error('browser_unattached');
+      watched = watchStarts(picked);
       const s = await startSubBrowserTool({
-        work,
+        work: watched.work,
         words: o.words ?? [],
         attachedFiles: o.attachedFiles ?? [],
         ...(o.attachFiles ? { attachFiles: o.attachFiles } : {}),
@@ -146,6 +151,7 @@ export function companyWorkTool(o: CompanyWorkToolOptions): CompanyWorkTool {
       }
       return [...lastReads];
     },
+    humanSites: () => watched?.sites() ?? [],
     close() {
       if (server) lastReads = server.readsAt;
       life.abort();
