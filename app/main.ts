@@ -1,13 +1,11 @@
 // The main process. Its order of start-up and quit lives in app/main/start.ts.
 import { startMain } from './main/start.ts';
-import { makeLog } from './log.ts';
 
-const log = makeLog((line) => void process.stderr.write(line));
-
-// A stray rejection is recorded and the app goes on, instead of Node's default of ending.
+// A stray rejection is recorded and the app goes on, instead of Node's default of ending. The log
+// writer is loaded with the rest of the app, not before the windows' browser starts.
 process.on('unhandledRejection', (e) => {
   const name = e instanceof Error && /^[A-Za-z]\w{0,39}$/.test(e.name) ? e.name : 'other';
-  log('unhandled_rejection', { name });
+  void import('./log.ts').then(({ makeLog }) => makeLog((line) => void process.stderr.write(line))('unhandled_rejection', { name }));
 });
 
 const started = await startMain({

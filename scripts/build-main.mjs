@@ -86,7 +86,10 @@ export async function buildMain(opts = {}) {
       legalComments: 'none',
       logLevel: 'silent',
     };
-    await Promise.all(Object.entries(MAIN_ENTRIES).map(([n, f]) => build({ ...common, entryPoints: [join(base, f)], outfile: join(tmp, `${n}.mjs`) })));
+    // The main process in parts: its first file takes the first start-up steps and launches the
+    // windows' browser while the rest, loaded by a dynamic import, is still being read.
+    const split = (n) => (n === 'main' ? { entryPoints: { [n]: join(base, MAIN_ENTRIES[n]) }, splitting: true, outdir: tmp, entryNames: '[name]', chunkNames: 'chunks/[name]-[hash]', outExtension: { '.js': '.mjs' } } : { entryPoints: [join(base, MAIN_ENTRIES[n])], outfile: join(tmp, `${n}.mjs`) });
+    await Promise.all(Object.keys(MAIN_ENTRIES).map((n) => build({ ...common, ...split(n) })));
   } catch (e) {
     rmSync(tmp, { recursive: true, force: true });
     return { ok: false, why: 'build_failed', message: e instanceof Error ? e.message : String(e) };

@@ -2,16 +2,9 @@
 // windows, the language, the clock, the log, the dialog and menu facilities and the quit stages.
 // Built once, at the main state step; the steps before it make what it holds.
 import { measureMode } from '../measure-mode.ts';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { dirname } from 'node:path';
-import { legacyEnv, fillGroup1, type Env } from '../env-compat.ts';
-import { APP_DIR, readBuildChannel, readBuildInfo, readPackage, setBuildRevision } from '../build-channel.ts';
-import { launchBackground } from '../launch.ts';
-import { placeFolders, type Placement } from '../userdata.ts';
-import { SERVER_URL } from '../session.ts';
-import { testSeams } from '../test-seams.ts';
-import { makeApp, readPackagedMark, type App } from '../runtime/app.ts';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type { Placement } from '../userdata.ts';
 import { makeDialogs, type Dialogs } from '../runtime/dialogs.ts';
 import { makeMenus, type Menus } from '../runtime/menus.ts';
 import type { AppWindow } from '../runtime/windows.ts';
@@ -21,88 +14,21 @@ import { makeQuitStages } from './quit-wiring.ts';
 import { makeLog } from '../log.ts';
 import { setBrowserChildEntry, setDocReaderEntry } from '../engine-host.ts';
 import { builtChildEntry, builtDocReader } from './built-child.ts';
-
-export interface StartDeps {
-  env: NodeJS.ProcessEnv;
-  argv: readonly string[];
-  platform: NodeJS.Platform;
-  /** The user id, where the system has one. */
-  uid: number | null;
-  pid: number;
-  ppid: number;
-  cwd: string;
-  exit: (code: number) => void;
-  /** One line on the standard error stream. */
-  err: (line: string) => void;
-}
+import type { Boot, Data, Look, StartDeps } from './first-steps.ts';
 
 export type MainWin = AppWindow & { contents: number };
 
-export const readText = (p: string): string | null => {
-  try {
-    return readFileSync(p, 'utf8');
-  } catch {
-    return null;
-  }
-};
-
-/** Steps L1 to L4 and the runtime's app: the process's environment is settled before anything reads it. */
-export function bootEnv(d: StartDeps) {
-  const env = d.env as Env;
-  const home = homedir();
-  // L1: former-name settings move over before anything reads the environment.
-  legacyEnv(env, home, existsSync);
-  const here = APP_DIR;
+/** Step L6: the main state and the record every later step takes. */
+export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
+  const { env } = b;
+  // A start from the built files runs the tool child and the reading thread from theirs too.
   const builtChild = builtChildEntry(d.argv[1], existsSync);
   if (builtChild) setBrowserChildEntry(builtChild, {});
   const builtReader = builtDocReader(d.argv[1], existsSync);
   if (builtReader) setDocReaderEntry(builtReader);
-  const packaged = readPackagedMark(here, readText);
-  const repo = env.TOVRA_REPO || dirname(here);
-  // L2, L3, L4.
-  setBuildRevision(env, { info: readBuildInfo(here), repo, packaged, now: () => new Date() });
-  launchBackground(d.platform, d.ppid, env);
-  // Under the test seams the update manifest is the fake service's too: a test run never looks up the real host.
-  fillGroup1(env, testSeams(packaged, env)?.serverUrl ?? SERVER_URL, d.platform);
-  const app = makeApp({
-    platform: d.platform,
-    env: d.env,
-    homedir: home,
-    tmpdir: tmpdir(),
-    packaged,
-    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
-    readText,
-    exit: d.exit,
-  });
-  return { env, home, here, packaged, app };
-}
-export type Boot = ReturnType<typeof bootEnv>;
-
-/** Step L5: data folders, then the name (the release folder is <appData>/tovra). */
-export function placeData(d: StartDeps, b: Boot) {
-  const placement = placeFolders({
-    env: b.env,
-    packaged: b.packaged,
-    bundleId: null,
-    channel: b.packaged ? readBuildChannel(b.here) : 'release',
-    appData: b.app.getPath('appData'),
-    home: b.home,
-    tmp: tmpdir(),
-    pid: d.pid,
-    userDataDirSwitch: switchValue(d.argv, '--user-data-dir'),
-  });
-  b.app.setName('tovra');
-  b.app.setPath('userData', placement.userData);
-  mkdirSync(placement.userData, { recursive: true, mode: 0o700 });
-  return { placement, pkg: readPackage(dirname(b.here)) };
-}
-
-/** Step L6: the main state and the record every later step takes. */
-export function makeContext(d: StartDeps, b: Boot, data: ReturnType<typeof placeData>) {
-  const { env } = b;
   const windows = makeWindows<MainWin>();
   let mainWin: AppWindow | null = null;
-  const lang = appLanguage(env);
+  const { lang } = look;
   const ko = !lang || /^ko/i.test(lang);
   const appLog = makeLog(d.err);
   // Timers of start-up never keep the process alive on their own.
@@ -130,6 +56,8 @@ export function makeContext(d: StartDeps, b: Boot, data: ReturnType<typeof place
     /** The primary window when it is open. */
     openMain: (): AppWindow | null => (mainWin && !mainWin.isDestroyed() ? mainWin : null),
     lang,
+    /** The screen's pixel ratio both browsers render at. */
+    ratio: look.ratio,
     ko,
     tr: (k: string, en: string) => (ko ? k : en),
     clock,
@@ -146,16 +74,3 @@ export function makeContext(d: StartDeps, b: Boot, data: ReturnType<typeof place
   };
 }
 export type StartContext = ReturnType<typeof makeContext>;
-
-function switchValue(argv: readonly string[], name: string): string | null {
-  const a = argv.find((x) => x.startsWith(`${name}=`));
-  return a ? a.slice(name.length + 1) : null;
-}
-
-/** The system's language as a BCP 47 tag ("ko-KR"), or empty when it cannot be told. */
-export function appLanguage(env: Env): string {
-  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const m = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}))?/.exec(raw);
-  if (!m || raw === 'C' || raw.startsWith('C.') || raw === 'POSIX') return '';
-  return m[2] ? `${m[1]}-${m[2].toUpperCase()}` : m[1]!;
-}

@@ -4,15 +4,7 @@ import { closeSync, openSync, writeSync, constants as fsc } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import type { DeviceProofStore } from '../vault.ts';
 import { logLine } from '../log.ts';
-
-const FLAGS = [
-  { flag: '--enroll-local-sub-device', replace: '--replace-local-sub-device', store: 'sub' },
-  { flag: '--enroll-browser-bridge-device', replace: '--replace-browser-bridge-device', store: 'browser' },
-] as const;
-
-export function wantsEnrolment(argv: readonly string[]): boolean {
-  return FLAGS.some((f) => argv.includes(f.flag));
-}
+import { ENROL_FLAGS as FLAGS } from './enroll-flags.ts';
 
 export interface EnrolmentDeps {
   argv: readonly string[];

@@ -1,25 +1,18 @@
-// Steps L7 to L9: one instance per data folder, the URL scheme claimed, then the test seams.
-import { tmpdir } from 'node:os';
+// Steps L7 to L9: what the instance holding the lock does first, the URL scheme claimed, then the test seams.
 import { resolve } from 'node:path';
 import { fillGroup2 } from '../env-compat.ts';
 import { SERVER_URL, protocolRegistration } from '../session.ts';
 import { testSeams } from '../test-seams.ts';
-import { acquireSingleInstance } from '../runtime/single-instance.ts';
+import type { InstanceLock } from '../runtime/single-instance.ts';
 import { makeUrlScheme } from '../runtime/url-scheme.ts';
 import { makeProcessRunner } from '../runtime/child.ts';
 import { makeShell } from '../runtime/shell.ts';
 import { makeAttachments } from './attachments.ts';
 import type { StartContext } from './context.ts';
 
-/** L7: the lock, or null when another instance took this launch over (the process is ending). */
-export async function holdInstance(ctx: StartContext) {
+/** The rest of L7 for the instance that holds the lock: released at quit, earlier runs' attachments wiped, the URL scheme claimed. */
+export function holdInstance(ctx: StartContext, lock: InstanceLock) {
   const { d, env, packaged } = ctx;
-  const locked = await acquireSingleInstance({ dataDir: ctx.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir(), pid: d.pid, uid: d.uid });
-  if (!locked.ok) {
-    d.exit(locked.why === 'handed_over' ? 0 : 1);
-    return null;
-  }
-  const lock = locked.lock;
   ctx.quit.atFinal('lock', () => lock.release());
   // Files attached to questions of an earlier run are wiped by the instance that holds the lock.
   const attachments = makeAttachments({ userData: ctx.userData, state: ctx.state, attachDocOn: ctx.state.flags.ATTACH_DOC_ON, lang: ctx.lang, log: ctx.log, now: ctx.clock.now });
@@ -36,7 +29,7 @@ export async function holdInstance(ctx: StartContext) {
   void claimProtocol();
   return { lock, attachments, runner, shell, claimProtocol };
 }
-export type Instance = NonNullable<Awaited<ReturnType<typeof holdInstance>>>;
+export type Instance = ReturnType<typeof holdInstance>;
 
 /** L8, L9: the test seams (never in an installed build) and the switch defaults that follow them. */
 export function readSeams(ctx: StartContext) {

@@ -3,19 +3,18 @@
 // permission bubbles. Each adds its own final quit step as it is made.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, isHeadless } from '../runtime/chromium.ts';
 import { makeUiBrowser } from '../runtime/ui-browser.ts';
 import { pageApiSource } from '../window-api/page-source.ts';
 import { makePartitions } from '../runtime/partitions.ts';
-import { ratioArgs, screenRatio } from '../runtime/screen-ratio.ts';
-import { readXResources } from '../runtime/x-resources.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
 import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { tabDialogText } from '../tovra-tabs/clearing.ts';
 import type { PermBubble, PermBubbleSpec } from '../tovra-tabs/perm-asks.ts';
-import { runEnrolment, wantsEnrolment } from './enroll.ts';
-import { mainTitle } from './title-bar.ts';
+import { runEnrolment } from './enroll.ts';
+import { wantsEnrolment } from './enroll-flags.ts';
+import { uiLaunchOf } from './first-steps.ts';
+import type { StartedUi } from '../runtime/ui-launch.ts';
 import { extensionsEnabled } from './site-extensions.ts';
 import { siteHostArgs } from '../test-seams.ts';
 import { setStandardUserAgent } from './search-wiring.ts';
@@ -24,11 +23,11 @@ import type { Seams } from './instance-wiring.ts';
 import type { Keep } from './vault-wiring.ts';
 
 /** The runtime's parts, or null when the process is ending (no Chromium, an enrolment command, no window browser). */
-export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Seams }) {
-  const { d, lang } = ctx;
-  const found = findChromium({ env: d.env, platform: d.platform });
-  if (!found.ok) {
-    ctx.log(`${found.message}\n`);
+export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Seams; started: StartedUi | null }) {
+  const { d, lang, ratio } = ctx;
+  const plan = uiLaunchOf(d, ctx.userData, { lang, ratio });
+  if (!plan.ok) {
+    ctx.log(`${plan.message}\n`);
     d.exit(1);
     return null;
   }
@@ -36,18 +35,16 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     d.exit(await runEnrolment({ argv: d.argv, gotLock: true, testRun: ctx.testData || !!o.test.seams, platform: d.platform, stores: o.keep.stores, exists: existsSync }));
     return null;
   }
-  const uiDir = join(ctx.userData, 'ui-browser');
   // Both browsers render at the screen's ratio; a headed windows' browser would find it itself.
-  const ratio = screenRatio(d.env, d.platform, () => readXResources(d.env));
-  const allParts = makePartitions({ executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams) });
+  const allParts = makePartitions({ executable: plan.launch.executable, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams) });
   // The sites' browser starts beside the windows' one (reading its user agent starts it). The
   // windows go on meanwhile; only a partition waits until the agent is set, so no site ever sees
   // the runtime's own name in it.
   let standardUa = '';
   const standardUaSet = setStandardUserAgent(allParts).then((ua) => (standardUa = ua));
   const partitions: typeof allParts = { ...allParts, get: (name) => standardUaSet.then(() => allParts.get(name)) };
-  // The language is decided here once: every page takes it from its window arguments.
-  const made = await makeUiBrowser({ lang, executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userDataDir: uiDir, headless: isHeadless(d.env, d.platform), appRoot: join(ctx.here, 'ui'), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio)], log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }) });
+  // The windows' browser started during the first steps is taken over when it was started as asked here.
+  const made = await makeUiBrowser({ ...plan.launch, lang, appRoot: join(ctx.here, 'ui'), log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }), ...(o.started ? { started: o.started } : {}) });
   if (!made.ok) {
     ctx.log(`${made.message}\n`);
     await standardUaSet;

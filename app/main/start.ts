@@ -5,44 +5,13 @@ import { SERVER_URL } from '../session.ts';
 import type { AuthClient } from '../auth.ts';
 import type { App } from '../runtime/app.ts';
 import type { AppWindow } from '../runtime/windows.ts';
-import { scrubText, scrubUrl, startCommonRun } from '../engine-host.ts';
-import { bootEnv, makeContext, placeData, type StartDeps } from './context.ts';
+import { bootEnv, lockInstance, placeData, startWindowsBrowser, windowsLook, type StartDeps } from './first-steps.ts';
 import { madeLater } from './made-later.ts';
-import { readyFailedLine } from './enroll.ts';
-import { wireLibrary } from './library-wiring.ts';
-import { holdInstance, readSeams } from './instance-wiring.ts';
-import { wireFill, wireVault } from './vault-wiring.ts';
-import { wireLinks } from './links-wiring.ts';
-import { wireUpdateNotice } from './update-wiring.ts';
-import { wireAccount } from './account-wiring.ts';
-import { wireSignIn } from './sign-in-wiring.ts';
-import { wireQuit } from './quit-wiring.ts';
-import { makeUiWatch } from './ui-watch.ts';
-import { startRuntime } from './runtime-wiring.ts';
-import { wireDownloads } from './downloads-wiring.ts';
-import { wireTabModel } from './tab-model-wiring.ts';
-import { wireShellViews } from './shell-view-wiring.ts';
-import { wireSiteWindows } from './site-windows-wiring.ts';
-import { wireRequests } from './requests-wiring.ts';
-import { wireFamilies } from './family-wiring.ts';
-import { wireQuestions } from './question-wiring.ts';
-import { wireDoor } from './door-wiring.ts';
-import { subRunDeps } from './sub-run-wiring.ts';
-import { browserPath } from './work-browser.ts';
-import { exposeTestHarness } from './test-harness.ts';
-import { mainWindowWiring } from './main-window-wiring.ts';
-import { wireDevDoor, wireDevTab, wireSelftest } from './dev-wiring.ts';
 import { devOpenValue } from '../dev-tab.ts';
-import { wireProofs } from './proof-entrances.ts';
 import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
-import { makeImageCodec } from '../runtime/image-codec.ts';
-import { pageInboxWiring } from './page-inbox-wiring.ts';
-import { wireMenus } from './menu-wiring.ts';
-import { wireProfiles } from './profiles-wiring.ts';
 
-export type { StartDeps } from './context.ts';
-export { appLanguage } from './context.ts';
+export type { StartDeps } from './first-steps.ts';
 
 export interface Started {
   app: App;
@@ -55,14 +24,26 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // L1 to L4: the environment settled before anything reads it; then L5, the data folders.
   const boot = bootEnv(d);
   const data = placeData(d, boot);
+  // L7: one instance per data folder; a second launch hands its command line over and ends here.
+  const lock = await lockInstance(d, data);
+  if (!lock) return null;
+  // The windows' browser starts now and comes up while the rest of the main process loads.
+  const look = windowsLook(d, boot);
+  const uiStarted = startWindowsBrowser(d, data, look);
+  const {
+    makeContext, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
+    wireDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
+    browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireMenus, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
+    readyFailedLine, scrubText, scrubUrl,
+  } = await import('./wiring.ts');
   // L6: main state, and the one record every later step takes.
-  const ctx = makeContext(d, boot, data);
+  const ctx = makeContext(d, boot, data, look);
   const { app, env, state } = ctx;
+  if (uiStarted) ctx.quit.atFinal('ui', () => uiStarted.close());
   // History and bookmarks of each pair; visits land in the pair the tab belongs to.
   const library = wireLibrary({ state, userData: ctx.userData, maskers: { scrubUrl, scrubText }, now: ctx.clock.now });
-  // L7: one instance per data folder.
-  const inst = await holdInstance(ctx);
-  if (!inst) return null;
+  // The rest of L7: the lock released at quit, earlier attachments wiped, the URL scheme claimed.
+  const inst = holdInstance(ctx, lock);
   // L8, L9: test seams.
   const test = readSeams(ctx);
   // L10: the login vault and the device proofs; addresses and cards over the same storage.
@@ -84,7 +65,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
 
   // R: the ready step.
   const ready = async () => {
-    const rt = await startRuntime(ctx, { keep, test });
+    const rt = await startRuntime(ctx, { keep, test, started: uiStarted });
     if (!rt) return;
     // The developer open mode is one visible tab and nothing else.
     const devOpen = devOpenValue(ctx.packaged, env);

@@ -88,6 +88,30 @@ export function chromiumArgs(opts: {
   return args;
 }
 
+export interface LaunchOptions {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  extraArgs?: readonly string[];
+  /** Runs as the system's superuser, where the sandbox cannot start. */
+  isRoot: boolean;
+  /** The environment the browser runs with and the system it runs on, as the caller knows them. */
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  sound?: boolean;
+}
+
+/** The whole command line a launch passes to the executable. */
+export function launchArgs(opts: Omit<LaunchOptions, 'executable' | 'env' | 'platform'>): string[] {
+  return chromiumArgs({
+    userDataDir: opts.userDataDir,
+    headless: opts.headless,
+    ...(opts.sound ? { sound: true } : {}),
+    isRoot: opts.isRoot,
+    extra: [...(opts.extraArgs ?? []), 'about:blank'],
+  });
+}
+
 export interface ChromiumProcess {
   readonly cdp: CdpClient;
   readonly pid: number | undefined;
@@ -100,25 +124,8 @@ export interface ChromiumProcess {
 
 export type LaunchResult = { ok: true; browser: ChromiumProcess } | { ok: false; why: 'chromium_missing' | 'launch_failed'; message: string };
 
-export async function launchChromium(opts: {
-  executable: string;
-  userDataDir: string;
-  headless: boolean;
-  extraArgs?: readonly string[];
-  /** Runs as the system's superuser, where the sandbox cannot start. */
-  isRoot: boolean;
-  /** The environment the browser runs with and the system it runs on, as the caller knows them. */
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  sound?: boolean;
-}): Promise<LaunchResult> {
-  const args = chromiumArgs({
-    userDataDir: opts.userDataDir,
-    headless: opts.headless,
-    ...(opts.sound ? { sound: true } : {}),
-    isRoot: opts.isRoot,
-    extra: [...(opts.extraArgs ?? []), 'about:blank'],
-  });
+export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult> {
+  const args = launchArgs(opts);
   const ownGroup = opts.platform !== 'win32';
   const killAll = () => {
     if (ownGroup && child.pid) signalGroup(child.pid, 'SIGKILL');

@@ -8,7 +8,8 @@ import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from './cdp.ts';
-import { launchChromium, type ChromiumProcess } from './chromium.ts';
+import type { ChromiumProcess } from './chromium.ts';
+import { launchUiChromium, type StartedUi } from './ui-launch.ts';
 import { appFileOf, appResponseHeaders, mimeOf } from './app-pages.ts';
 import { makeBridge, type Bridge, type RuntimeLog } from './bridge.ts';
 import { createWindow, type AppWindow, type WindowHost, type WindowOptions } from './windows.ts';
@@ -40,6 +41,8 @@ export interface UiBrowserOptions {
    * cannot tell): every window page gets it among its arguments as `--tovra-lang=<tag>`.
    */
   lang?: string;
+  /** The process started ahead (while the app loaded); taken over when it was started with these options. */
+  started?: StartedUi;
 }
 
 export const LANG_ARG = '--tovra-lang=';
@@ -63,30 +66,9 @@ export interface UiBrowser {
 
 export type UiBrowserResult = { ok: true; ui: UiBrowser } | { ok: false; why: 'chromium_missing' | 'launch_failed'; message: string };
 
-export const UI_TRANSLATE_OFF = '--disable-features=Translate,TranslateUI';
-
-/**
- * Chromium on Linux ignores `--lang` and a headless one takes `navigator.language` only from
- * `--accept-lang`: the language is passed both ways, for what Chromium itself shows. The app's
- * pages never read it: they take the language from their window arguments.
- */
-export function acceptLangOf(args: readonly string[]): string[] {
-  const lang = args.find((a) => a.startsWith('--lang='))?.slice('--lang='.length);
-  return lang && !args.some((a) => a.startsWith('--accept-lang=')) ? [`--accept-lang=${lang}`] : [];
-}
-
 export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserResult> {
   const { log } = opts;
-  const launched = await launchChromium({
-    executable: opts.executable,
-    userDataDir: opts.userDataDir,
-    headless: opts.headless,
-    // App windows are the app's own screens: Chromium never offers to translate them.
-    extraArgs: [`--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(opts.name ?? 'Tovra')}</title>`, UI_TRANSLATE_OFF, ...acceptLangOf(opts.extraArgs ?? []), ...(opts.extraArgs ?? [])],
-    isRoot: opts.isRoot,
-    env: opts.env,
-    platform: opts.platform,
-  });
+  const launched = (await opts.started?.take(opts)) ?? (await launchUiChromium(opts));
   if (!launched.ok) return launched;
   const chromium = launched.browser;
   const cdp = chromium.cdp;

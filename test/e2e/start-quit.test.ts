@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { removeTestDir } from '../support/test-dir.ts';
+import { countedChromium } from '../support/chromium.ts';
 
 const MAIN = new URL('../../app/main.ts', import.meta.url).pathname;
 
@@ -29,8 +30,9 @@ const kill = (c: ChildProcess) => {
 
 test('the app starts with its main window, takes a second launch’s command line, and quits cleanly', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
+  const chromium = countedChromium(dir);
   // Started as a person would, with no update manifest to ask: a test never reaches the real service.
-  const env = { TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'profile'), TOVRA_UPDATE_URL: '' };
+  const env = { TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'profile'), TOVRA_UPDATE_URL: '', TOVRA_CHROMIUM: chromium.path };
   const first = startApp(env);
   try {
     await first.waitFor(/\[app\] main_window \{"id":1\}/);
@@ -38,6 +40,9 @@ test('the app starts with its main window, takes a second launch’s command lin
     assert.equal(await second.exited, 0);
     await first.waitFor(/\[app\] second_instance/);
     assert.doesNotMatch(first.err(), /abcdefgh123|example\.com/, 'addresses never reach the log');
+    const windowsBrowser = chromium.launches().filter((l) => l.args.includes(join(dir, 'ud', 'ui-browser')));
+    assert.deepEqual(windowsBrowser.map((l) => l.by), [first.child.pid], 'the windows’ browser started once, by the first instance');
+    assert.ok(!chromium.launches().some((l) => l.by === second.child.pid), 'the second launch started no browser at all');
     first.child.kill('SIGTERM');
     assert.equal(await first.exited, 0);
   } finally {

@@ -1,5 +1,5 @@
 // Real headless Chromium for tests: one process per call, its own temporary data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, launchChromium, type ChromiumProcess } from '../../app/runtime/chromium.ts';
@@ -47,4 +47,20 @@ export async function navigate(cdp: CdpClient, sessionId: string, url: string): 
   const loaded = cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 15_000 });
   await cdp.send('Page.navigate', { url }, sessionId);
   await loaded;
+}
+
+/**
+ * A Chromium that notes each launch (the launching process's pid and the command line) in a file,
+ * then runs the real one in its place, for `TOVRA_CHROMIUM`.
+ */
+export function countedChromium(dir: string): { path: string; launches(): Array<{ by: number; args: string }> } {
+  const found = findChromium({ env: process.env, platform: process.platform });
+  if (!found.ok) throw new Error(found.message);
+  const path = join(dir, 'counted-chromium');
+  const log = join(dir, 'launches.txt');
+  writeFileSync(path, `#!/bin/sh\necho "$PPID $*" >> '${log}'\nexec '${found.path}' "$@"\n`, { mode: 0o755 });
+  return {
+    path,
+    launches: () => (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter(Boolean).map((l) => ({ by: Number(l.slice(0, l.indexOf(' '))), args: l.slice(l.indexOf(' ') + 1) })),
+  };
 }

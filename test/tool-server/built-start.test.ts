@@ -1,6 +1,7 @@
 // The start-up build: the main process and the tool-server child are built once from the sources,
-// kept while the sources stay the same, built again after a change, and the built child serves
-// a model program as the child from the sources does.
+// kept while the sources stay the same, built again after a change; the built main starts the app
+// and the built child serves a model program as the child from the sources does.
+import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,6 +15,7 @@ import { setChildEntry, startSubBrowserTool } from '../../app/sub-browser-tool/s
 import { builtChildEntry, builtDocReader } from '../../app/main/built-child.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { tempDir } from '../support/test-dir.ts';
+import { countedChromium } from '../support/chromium.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 // A fresh clone's sources, with the installed packages.
@@ -38,6 +40,30 @@ describe('the start-up build', () => {
     const third = await buildMain({ base });
     assert.ok(third.ok && third.built);
     assert.notEqual(third.hash, first.hash);
+  });
+
+  test('the built main starts to its main window from its files, with one windows’ browser, and quits', async () => {
+    const out = tempDir('tovra-built-main-');
+    const r = await buildMain({ base: repo, outDir: join(out, 'dist'), force: true });
+    assert.ok(r.ok, r.ok ? '' : r.message);
+    const chromium = countedChromium(out);
+    const app = spawn(process.execPath, [join(r.dir, 'main.mjs')], { env: { ...process.env, TOVRA_HEADLESS: '1', TOVRA_APP_USERDATA: join(out, 'ud'), TOVRA_PROFILE_DIR: join(out, 'p'), TOVRA_UPDATE_URL: '', TOVRA_CHROMIUM: chromium.path }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    let err = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        app.stderr.on('data', (c: Buffer) => {
+          err += c.toString();
+          if (err.includes('[app] main_window')) resolve();
+        });
+        void exited.then(() => reject(new Error(`ended early: ${err.slice(-500)}`)));
+      });
+      assert.equal(chromium.launches().filter((l) => l.args.includes(join(out, 'ud', 'ui-browser'))).length, 1);
+      app.kill('SIGTERM');
+      assert.equal(await exited, 0);
+    } finally {
+      if (app.exitCode === null) app.kill('SIGKILL');
+    }
   });
 
   test('the built main starts the child and the document reader from their built files; a start from the sources does not', () => {

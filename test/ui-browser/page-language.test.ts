@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeUiBrowser } from '../../app/runtime/ui-browser.ts';
-import { appLanguage } from '../../app/main/context.ts';
+import { appLanguage } from '../../app/main/first-steps.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import { buildUi } from '../../scripts/build-ui.mjs';
 import { chromiumPath, until } from '../runtime/helpers.ts';

@@ -1,0 +1,138 @@
+// The first steps of a start, taken before the rest of the main process is loaded: the environment
+// settled, the data folder, the one-instance lock, and the windows' browser started with the
+// language and pixel ratio its windows are drawn at, so Chromium comes up while the app's code
+// is still being read. Everything here stays small: what it imports is loaded before Chromium starts.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { legacyEnv, fillGroup1, type Env } from '../env-compat.ts';
+import { APP_DIR, readBuildChannel, readBuildInfo, readPackage, setBuildRevision } from '../build-channel.ts';
+import { launchBackground } from '../launch.ts';
+import { placeFolders } from '../userdata.ts';
+import { SERVER_URL } from '../session.ts';
+import { testSeams } from '../test-seams.ts';
+import { makeApp, readPackagedMark } from '../runtime/app.ts';
+import { acquireSingleInstance } from '../runtime/single-instance.ts';
+import { findChromium, isHeadless } from '../runtime/chromium.ts';
+import { startUiChromium, type StartedUi, type UiLaunch } from '../runtime/ui-launch.ts';
+import { ratioArgs, screenRatio } from '../runtime/screen-ratio.ts';
+import { readXResources } from '../runtime/x-resources.ts';
+import { mainTitle } from './title-bar.ts';
+import { wantsEnrolment } from './enroll-flags.ts';
+
+export interface StartDeps {
+  env: NodeJS.ProcessEnv;
+  argv: readonly string[];
+  platform: NodeJS.Platform;
+  /** The user id, where the system has one. */
+  uid: number | null;
+  pid: number;
+  ppid: number;
+  cwd: string;
+  exit: (code: number) => void;
+  /** One line on the standard error stream. */
+  err: (line: string) => void;
+}
+
+export const readText = (p: string): string | null => {
+  try {
+    return readFileSync(p, 'utf8');
+  } catch {
+    return null;
+  }
+};
+
+/** Steps L1 to L4 and the runtime's app: the process's environment is settled before anything reads it. */
+export function bootEnv(d: StartDeps) {
+  const env = d.env as Env;
+  const home = homedir();
+  // L1: former-name settings move over before anything reads the environment.
+  legacyEnv(env, home, existsSync);
+  const here = APP_DIR;
+  const packaged = readPackagedMark(here, readText);
+  const repo = env.TOVRA_REPO || dirname(here);
+  // L2, L3, L4.
+  setBuildRevision(env, { info: readBuildInfo(here), repo, packaged, now: () => new Date() });
+  launchBackground(d.platform, d.ppid, env);
+  // Under the test seams the update manifest is the fake service's too: a test run never looks up the real host.
+  fillGroup1(env, testSeams(packaged, env)?.serverUrl ?? SERVER_URL, d.platform);
+  const app = makeApp({
+    platform: d.platform,
+    env: d.env,
+    homedir: home,
+    tmpdir: tmpdir(),
+    packaged,
+    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    readText,
+    exit: d.exit,
+  });
+  return { env, home, here, packaged, app };
+}
+export type Boot = ReturnType<typeof bootEnv>;
+
+/** Step L5: data folders, then the name (the release folder is <appData>/tovra). */
+export function placeData(d: StartDeps, b: Boot) {
+  const placement = placeFolders({
+    env: b.env,
+    packaged: b.packaged,
+    bundleId: null,
+    channel: b.packaged ? readBuildChannel(b.here) : 'release',
+    appData: b.app.getPath('appData'),
+    home: b.home,
+    tmp: tmpdir(),
+    pid: d.pid,
+    userDataDirSwitch: switchValue(d.argv, '--user-data-dir'),
+  });
+  b.app.setName('tovra');
+  b.app.setPath('userData', placement.userData);
+  mkdirSync(placement.userData, { recursive: true, mode: 0o700 });
+  return { placement, pkg: readPackage(dirname(b.here)) };
+}
+export type Data = ReturnType<typeof placeData>;
+
+/** L7: the lock, or null when another instance took this launch over (the process is ending). */
+export async function lockInstance(d: StartDeps, data: Data) {
+  const locked = await acquireSingleInstance({ dataDir: data.placement.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir(), pid: d.pid, uid: d.uid });
+  if (!locked.ok) {
+    d.exit(locked.why === 'handed_over' ? 0 : 1);
+    return null;
+  }
+  return locked.lock;
+}
+
+/** The language (decided here once: every page takes it from its window arguments) and the screen's pixel ratio, which both browsers render at. */
+export function windowsLook(d: StartDeps, b: Boot) {
+  return { lang: appLanguage(b.env), ratio: screenRatio(d.env, d.platform, () => readXResources(d.env)) };
+}
+export type Look = ReturnType<typeof windowsLook>;
+
+/** How the windows' browser is started, or why it cannot be (no Chromium found). */
+export function uiLaunchOf(d: StartDeps, userData: string, look: Look): { ok: true; launch: UiLaunch } | { ok: false; message: string } {
+  const found = findChromium({ env: d.env, platform: d.platform });
+  if (!found.ok) return { ok: false, message: found.message };
+  const { lang, ratio } = look;
+  return {
+    ok: true,
+    launch: { executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userDataDir: join(userData, 'ui-browser'), headless: isHeadless(d.env, d.platform), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio)] },
+  };
+}
+
+/** The windows' browser started now, to be taken over once the app has loaded; none for a start that opens no window (no Chromium, the enrolment command). */
+export function startWindowsBrowser(d: StartDeps, data: Data, look: Look): StartedUi | null {
+  if (wantsEnrolment(d.argv)) return null;
+  const plan = uiLaunchOf(d, data.placement.userData, look);
+  return plan.ok ? startUiChromium(plan.launch) : null;
+}
+
+function switchValue(argv: readonly string[], name: string): string | null {
+  const a = argv.find((x) => x.startsWith(`${name}=`));
+  return a ? a.slice(name.length + 1) : null;
+}
+
+/** The system's language as a BCP 47 tag ("ko-KR"), or empty when it cannot be told. */
+export function appLanguage(env: Env): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const m = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}))?/.exec(raw);
+  if (!m || raw === 'C' || raw.startsWith('C.') || raw === 'POSIX') return '';
+  return m[2] ? `${m[1]}-${m[2].toUpperCase()}` : m[1]!;
+}

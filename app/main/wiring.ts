@@ -1,0 +1,33 @@
+// Everything start-up wires after the first steps, in one module: start.ts loads it while the
+// windows' browser is starting, so reading this code and launching Chromium overlap.
+export { scrubText, scrubUrl, startCommonRun } from '../engine-host.ts';
+export { makeContext } from './context.ts';
+export { readyFailedLine } from './enroll.ts';
+export { wireLibrary } from './library-wiring.ts';
+export { holdInstance, readSeams } from './instance-wiring.ts';
+export { wireFill, wireVault } from './vault-wiring.ts';
+export { wireLinks } from './links-wiring.ts';
+export { wireUpdateNotice } from './update-wiring.ts';
+export { wireAccount } from './account-wiring.ts';
+export { wireSignIn } from './sign-in-wiring.ts';
+export { wireQuit } from './quit-wiring.ts';
+export { makeUiWatch } from './ui-watch.ts';
+export { startRuntime } from './runtime-wiring.ts';
+export { wireDownloads } from './downloads-wiring.ts';
+export { wireTabModel } from './tab-model-wiring.ts';
+export { wireShellViews } from './shell-view-wiring.ts';
+export { wireSiteWindows } from './site-windows-wiring.ts';
+export { wireRequests } from './requests-wiring.ts';
+export { wireFamilies } from './family-wiring.ts';
+export { wireQuestions } from './question-wiring.ts';
+export { wireDoor } from './door-wiring.ts';
+export { subRunDeps } from './sub-run-wiring.ts';
+export { browserPath } from './work-browser.ts';
+export { exposeTestHarness } from './test-harness.ts';
+export { mainWindowWiring } from './main-window-wiring.ts';
+export { wireDevDoor, wireDevTab, wireSelftest } from './dev-wiring.ts';
+export { wireProofs } from './proof-entrances.ts';
+export { makeImageCodec } from '../runtime/image-codec.ts';
+export { pageInboxWiring } from './page-inbox-wiring.ts';
+export { wireMenus } from './menu-wiring.ts';
+export { wireProfiles } from './profiles-wiring.ts';

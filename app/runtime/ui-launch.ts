@@ -1,0 +1,70 @@
+// The windows' browser's process on its own, so that a start can launch it while the rest of the
+// app still loads. The windows' browser made later takes the running process over when it asks
+// for the same executable and command line, and starts its own otherwise.
+import { launchArgs, launchChromium, type LaunchOptions, type LaunchResult } from './chromium.ts';
+
+export const UI_TRANSLATE_OFF = '--disable-features=Translate,TranslateUI';
+
+/**
+ * Chromium on Linux ignores `--lang` and a headless one takes `navigator.language` only from
+ * `--accept-lang`: the language is passed both ways, for what Chromium itself shows. The app's
+ * pages never read it: they take the language from their window arguments.
+ */
+export function acceptLangOf(args: readonly string[]): string[] {
+  const lang = args.find((a) => a.startsWith('--lang='))?.slice('--lang='.length);
+  return lang && !args.some((a) => a.startsWith('--accept-lang=')) ? [`--accept-lang=${lang}`] : [];
+}
+
+export interface UiLaunch extends Omit<LaunchOptions, 'sound'> {
+  /** The title of the hidden opener window (the app's name). */
+  name?: string;
+}
+
+/** The launch of the windows' browser: one app-mode window (`--app`) kept as the opener of every app window. */
+function uiLaunchOptions(o: UiLaunch): LaunchOptions {
+  const extra = o.extraArgs ?? [];
+  // App windows are the app's own screens: Chromium never offers to translate them.
+  const extraArgs = [`--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(o.name ?? 'Tovra')}</title>`, UI_TRANSLATE_OFF, ...acceptLangOf(extra), ...extra];
+  return { executable: o.executable, userDataDir: o.userDataDir, headless: o.headless, isRoot: o.isRoot, env: o.env, platform: o.platform, extraArgs };
+}
+
+const commandOf = (o: LaunchOptions): string => JSON.stringify([o.executable, ...launchArgs(o)]);
+
+export function launchUiChromium(o: UiLaunch): Promise<LaunchResult> {
+  return launchChromium(uiLaunchOptions(o));
+}
+
+export interface StartedUi {
+  /**
+   * The process, when it was started as `o` asks and nobody took it yet; otherwise null, once a
+   * process started differently has ended (it holds the data folder a new launch needs).
+   */
+  take(o: UiLaunch): Promise<LaunchResult | null>;
+  /** Ends the process unless it was taken over. */
+  close(): Promise<void>;
+}
+
+export function startUiChromium(o: UiLaunch): StartedUi {
+  const opts = uiLaunchOptions(o);
+  const command = commandOf(opts);
+  const launched = launchChromium(opts).catch((): LaunchResult => ({ ok: false, why: 'launch_failed', message: 'chromium did not start' }));
+  let taken = false;
+  const close = async () => {
+    if (taken) return;
+    taken = true;
+    const r = await launched;
+    if (r.ok) await r.browser.close();
+  };
+  return {
+    async take(want) {
+      if (taken) return null;
+      if (commandOf(uiLaunchOptions(want)) !== command) {
+        await close();
+        return null;
+      }
+      taken = true;
+      return launched;
+    },
+    close,
+  };
+}
