@@ -114,6 +114,17 @@ try {
     const fastDelay = await loopDelay('browserLibrary.omniboxSuggest', () => lib.visit(ACCOUNT, { url: `https://loop.example/${n++}` }));
     console.log(`${`event-loop delay p99 while typing (${label})`.padEnd(48)} plain=${plainDelay.toFixed(1)}ms now=${fastDelay.toFixed(1)}ms ratio=${(fastDelay / plainDelay).toFixed(3)}`);
 
+    // The same first key once the history was gathered in the pause after start (a fresh library
+    // and its requests, as at the next start), and what that gathering costs the pause.
+    off.shift()!();
+    const again = registerBrowserLibrary({ host, library: makeBrowserLibrary(root, { now: Date.now }), getAccount: () => ({ id: ACCOUNT }), openLink: () => ({ ok: false }), now: Date.now });
+    off.push(again);
+    const g0 = performance.now();
+    again.gather();
+    console.log(`${`gathering in the pause after start (${label})`.padEnd(48)} ${(performance.now() - g0).toFixed(1)}ms`);
+    const [warm] = await keys('browserLibrary.omniboxSuggest', BURST, 0);
+    console.log(`${`first keystroke after the gathering (${label})`.padEnd(48)} ${warm!.toFixed(1)}ms`);
+
     await win.close();
     for (const f of off) f();
     rmSync(root, { recursive: true, force: true });

@@ -75,7 +75,11 @@ export function startOfToday(now: number): number {
   return d.getTime();
 }
 
-export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
+/** The requests' off switch, and `gather`: the signed-in account's address-bar index made now
+ * (the whole history read and laid out), so that the first key after start does not wait for it. */
+export type LibraryRequests = (() => void) & { gather(): void };
+
+export function registerBrowserLibrary(o: LibraryIpcOptions): LibraryRequests {
   const now = o.now;
   const isPrivate = o.isPrivate ?? (() => false);
   const lib = o.library;
@@ -97,17 +101,17 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
   // library hands out a new record at every change) after the index of the last one, so that a
   // visit costs the index only the pages it touched.
   const latest: Record<'own' | 'private', { key: object; index: OmniboxIndex } | null> = { own: null, private: null };
-  const local = (user: string, input: string, ctx: RequestContext): OmniboxResult => {
+  const indexOf = (user: string, which: 'own' | 'private'): OmniboxIndex => {
     const data = lib.omniboxData(user);
-    const which = isPrivate(ctx) ? 'private' : 'own';
     const key = which === 'private' ? data.bookmarks : data;
     let slot = latest[which];
     if (slot?.key !== key) {
       const own = which === 'own' ? { history: data.history, edits: data.edits } : {};
       slot = latest[which] = { key, index: omniboxIndex({ ...own, bookmarks: data.bookmarks }, slot?.index ?? null) };
     }
-    return slot.index.rank(input);
+    return slot.index;
   };
+  const local = (user: string, input: string, ctx: RequestContext): OmniboxResult => indexOf(user, isPrivate(ctx) ? 'private' : 'own').rank(input);
 
   // `list`: the whole list, or one page of it when the page names an offset or a page size.
   const listRows = (user: string, kind: 'history' | 'bookmarks', query: string): Array<LibraryHistoryRow | LibraryBookmarkNode> => (kind === 'history' ? lib.history(user, query) : firstPerUrl(lib.bookmarks(user, query)));
@@ -250,7 +254,16 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): () => void {
     }),
   );
 
-  return () => {
-    for (const off of offs.splice(0)) off();
+  const gather = () => {
+    const user = o.getAccount()?.id;
+    if (!user || offs.length === 0) return;
+    try {
+      indexOf(user, 'own').prepare();
+    } catch {
+      // an unreadable library is read again at the key, which answers for it
+    }
   };
+  return Object.assign(() => {
+    for (const off of offs.splice(0)) off();
+  }, { gather });
 }

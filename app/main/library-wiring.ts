@@ -44,6 +44,39 @@ export interface LibraryRequestOptions<W extends MenuWindow> {
   suggest: ((key: string | number, input: string) => Promise<readonly string[]>) | null;
 }
 
+/** How the main loop is watched for a pause after start: a tick this long, this late at most, this many in a row. */
+export const IDLE_TICK_MS = 500;
+export const IDLE_LATE_MS = 40;
+export const IDLE_TICKS = 4;
+
+/**
+ * Runs `fn` once, when `ready()` holds and the main loop has kept time for a few ticks in a row
+ * (the start's own work is done and nobody is waiting on the process); the answer cancels it.
+ * The ticks never keep the app alive.
+ */
+export function whenIdle(fn: () => void, ready: () => boolean, clock: () => number = () => performance.now()): () => void {
+  let timer: NodeJS.Timeout | null = null;
+  let last = clock();
+  let quiet = 0;
+  const tick = () => {
+    const t = clock();
+    quiet = t - last - IDLE_TICK_MS <= IDLE_LATE_MS ? quiet + 1 : 0;
+    last = t;
+    if (quiet >= IDLE_TICKS && ready()) {
+      timer = null;
+      return fn();
+    }
+    timer = setTimeout(tick, IDLE_TICK_MS);
+    timer.unref();
+  };
+  timer = setTimeout(tick, IDLE_TICK_MS);
+  timer.unref();
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+}
+
 /** The library folds its visit log into its file when visits pause; a pending fold never keeps the app alive. */
 const schedule = (fn: () => unknown, ms: number) => {
   const t = setTimeout(fn, ms);
@@ -65,8 +98,12 @@ export function wireLibrary(o: LibraryWiringOptions) {
   /** The library requests over the current pair and the primary window's bookmark menu. */
   const register = <W extends MenuWindow>(r: LibraryRequestOptions<W>): void => {
     const openLink = async (a: { url: string; account: string }) => (await r.tabs()?.openLink(a)) ?? { ok: false as const, why: 'open_failed' };
+    const requests = registerBrowserLibrary({ host: r.host, library: libraryLive, getAccount, openLink, isPrivate: (ctx) => ctx.scope.kind === 'incog', suggest: r.suggest, now: o.now });
     offs.push(
-      registerBrowserLibrary({ host: r.host, library: libraryLive, getAccount, openLink, isPrivate: (ctx) => ctx.scope.kind === 'incog', suggest: r.suggest, now: o.now }),
+      requests,
+      // The address bar's history is gathered in the first pause after start, once a window stands
+      // and someone is signed in, instead of at the first key (about 0.7 s for 100,000 visits).
+      whenIdle(requests.gather, () => r.primaryWindow() !== null && o.state.account !== null),
       registerBookmarkNativeMenu<W>({
         host: r.host,
         menus: r.menus,

@@ -165,6 +165,8 @@ const row = (kind: OmniboxKind, url: string | null, title: string, text: string,
 
 export interface OmniboxIndex {
   rank(input: string): OmniboxResult;
+  /** Gathers the data and lays out the lists now instead of at the first `rank`. */
+  prepare(): void;
 }
 
 /** What the last words left to read, for an input that narrows them. */
@@ -200,6 +202,9 @@ export function omniboxIndex(data: RankData = {}, after: OmniboxIndex | null = n
   };
 
   const index: OmniboxIndex = {
+    prepare() {
+      made ??= build();
+    },
     rank(input: string): OmniboxResult {
       const t = typeof input === 'string' ? input.trim() : '';
       if (t === '') return { rows: [], inline: null, ctrlEnter: null };

@@ -15,9 +15,10 @@ import { scrubText, scrubUrl } from '../../app/engine-host.ts';
 
 const png = (s: string) => `data:image/png;base64,${Buffer.from(s).toString('base64')}`;
 
-function setup(o: { suggest?: (key: string | number, input: string) => Promise<readonly string[]>; now?: number } = {}) {
+function setup(o: { suggest?: (key: string | number, input: string) => Promise<readonly string[]>; now?: number; reads?: string[] } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'tovra-libipc-'));
-  const lib = makeBrowserLibrary(root, { now: Date.now });
+  // with a clock given, the visits are stamped by it too
+  const lib = makeBrowserLibrary(root, { now: o.now === undefined ? Date.now : () => clock });
   const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
   const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
   const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
@@ -28,9 +29,10 @@ function setup(o: { suggest?: (key: string | number, input: string) => Promise<r
   const opened: Array<{ url: string; account: string }> = [];
   let openGate: Promise<void> = Promise.resolve();
   let clock = o.now ?? Date.now();
+  const reads = o.reads;
   const off = registerBrowserLibrary({
     host,
-    library: lib,
+    library: reads ? { ...lib, omniboxData: (u: string) => (reads.push(u), lib.omniboxData(u)) } : lib,
     getAccount: () => account,
     openLink: async (r): Promise<OpenLinkResult> => {
       opened.push(r);
@@ -270,6 +272,30 @@ describe('library requests', () => {
     await h.call('omniboxPrefs', { suggestSearch: false });
     await h.call('omniboxRemote', { input: 'kimchi' });
     assert.equal(asked.length, 2, 'no server asked while the preference is off');
+  });
+
+  test('gathered ahead, the address bar answers its first key as it would have; signed out, or once removed, nothing is gathered', async (t) => {
+    const reads: string[] = [];
+    const h = setup({ reads, now: 1_798_000_000_000 });
+    const fresh = setup({ now: 1_798_000_000_000 });
+    t.after(h.done);
+    t.after(fresh.done);
+    for (const x of [h, fresh]) for (let i = 0; i < 3; i++) x.lib.visit('acct-a', { url: `https://kimchi.test/${i}`, title: `kimchi ${i}` });
+    h.setAccount(null);
+    h.off.gather();
+    assert.deepEqual(reads, [], 'no account, nothing read');
+    h.setAccount({ id: 'acct-a', email: '' });
+    h.off.gather();
+    assert.deepEqual(reads, ['acct-a']);
+    // a visit after the gathering still reaches the first key
+    for (const x of [h, fresh]) x.lib.visit('acct-a', { url: 'https://kimchi.test/late', title: 'kimchi late' });
+    assert.deepEqual(await h.call('omniboxSuggest', { input: 'kimchi' }), await fresh.call('omniboxSuggest', { input: 'kimchi' }));
+    // an unreadable library is left to the key
+    writeFileSync(join(accountFolder(h.root, 'acct-a'), LIBRARY_FILE), '{broken');
+    h.off.gather();
+    h.off();
+    h.off.gather();
+    assert.equal(reads.length, 3, 'nothing after the requests went');
   });
 
   test('every method is registered once and removed by the returned function', (t) => {

@@ -11,7 +11,7 @@ import { APP_ORIGIN } from '../../app/runtime/app-pages.ts';
 import { accountDir } from '../../app/session.ts';
 import { accountFolder, LIBRARY_FILE } from '../../app/browser-library/index.ts';
 import { guardPair } from '../../app/tovra-tabs/index.ts';
-import { wireLibrary } from '../../app/main/library-wiring.ts';
+import { IDLE_LATE_MS, IDLE_TICK_MS, IDLE_TICKS, whenIdle, wireLibrary } from '../../app/main/library-wiring.ts';
 import { scrubText, scrubUrl } from '../../app/engine-host.ts';
 
 function setup(env: Record<string, string> = {}) {
@@ -94,4 +94,34 @@ test('with profiles off every pair uses the profile-0 library; dispose removes t
   assert.ok([...h.handlers.keys()].some((k) => k.startsWith('browserLibrary.')));
   h.wiring.dispose();
   assert.equal([...h.handlers.keys()].some((k) => k.startsWith('browserLibrary.')), false);
+});
+
+test('the pause after start: only after enough ticks on time in a row, and once ready; a cancelled wait never runs', async () => {
+  /** The clock read at which the wait ran, with each tick's lateness as given (then on time). */
+  const ranAt = (late: number[], ready: (reads: number) => boolean) => {
+    let at = 0;
+    let reads = 0;
+    const clock = () => {
+      const t = at;
+      at += IDLE_TICK_MS + (late[reads++] ?? 0);
+      return t;
+    };
+    return new Promise<number>((resolve) => whenIdle(() => resolve(reads), () => ready(reads), clock));
+  };
+  const cancelled: number[] = [];
+  whenIdle(() => cancelled.push(1), () => true, () => 0)();
+  // the ticks never hold the process open: the test does
+  const alive = setInterval(() => {}, 1000);
+  try {
+    const [lateOnce, notReady] = await Promise.all([
+      // the first read starts the count: two ticks on time, a late one (a hair over), then IDLE_TICKS on time
+      ranAt([0, 0, IDLE_LATE_MS + 1], () => true),
+      ranAt([], (reads) => reads >= IDLE_TICKS + 3),
+    ]);
+    assert.equal(lateOnce, 1 + 3 + IDLE_TICKS);
+    assert.equal(notReady, IDLE_TICKS + 3);
+  } finally {
+    clearInterval(alive);
+  }
+  assert.deepEqual(cancelled, []);
 });
