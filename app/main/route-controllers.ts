@@ -2,7 +2,7 @@
 // list files; a provider whose subscription side is not handed in answers that it cannot be used.
 import { GPT_KIT } from '../engine-host.ts';
 import type { AnswerController } from '../question-runs/intake.ts';
-import { createSubscriptionController, type ControllerOptions, type ModelKit, type SubscriptionController } from '../subscriptions/controller.ts';
+import { createSubscriptionController, type ControllerOptions, type ModelKit, type Send, type SubscriptionController } from '../subscriptions/controller.ts';
 import { modelChoiceStore, modelListStore, subscriptionChoiceStore } from '../subscriptions/stores.ts';
 import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
 
@@ -30,10 +30,10 @@ export function answerControllerOf(ctl: SubscriptionController): AnswerControlle
   };
 }
 
-/** Both controllers; `subApp` is what a subscription run reads of the app. */
-export function makeRouteControllers(d: SubscriptionWiringDeps, subApp: Record<string, unknown>, onChange: () => void) {
+/** Both controllers; `appFor` gives what a subscription run reads of the app, for the run's own events. */
+export function makeRouteControllers(d: SubscriptionWiringDeps, appFor: (send: Send) => Record<string, unknown>, onChange: () => void) {
   const flags = d.state.flags;
-  const startWith = (ops: ProviderOps | undefined): ControllerOptions['startSubscription'] => (input, send, connection) => (ops?.startSubscription ?? notBuilt)({ ...input, app: subApp }, send, connection);
+  const startWith = (ops: ProviderOps | undefined): ControllerOptions['startSubscription'] => (input, send, connection) => (ops?.startSubscription ?? notBuilt)({ ...input, app: appFor(send) }, send, connection);
   const claude = createSubscriptionController({
     provider: 'claude',
     now: d.now,

@@ -4,7 +4,7 @@
 // cannot be used on this system, so every question goes to the service's own model.
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { taskCardFor } from '../engine-host.ts';
+import { subObservationSink, taskCardFor } from '../engine-host.ts';
 import type { Account } from '../auth.ts';
 import type { AnswerController, Send } from '../question-runs/intake.ts';
 import { answerControllerOf, makeRouteControllers, type ProviderOps } from './route-controllers.ts';
@@ -68,7 +68,10 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     ...(flags.ABOUT_TOVRA_ON ? { aboutTovra: context.subAboutTovra } : {}),
     ...(flags.DIRECT_NOTE_ON ? { directNote: true } : {}),
   };
-  const { claude, chatgpt, gptPick } = makeRouteControllers(d, subApp, () => enabling.pushSubscription(false));
+  // Each browser call of the program gives its work line, and its step to the run's own job: the
+  // calls come over the tool server's socket, outside the job's chain of work.
+  const appFor = (send: Send) => ({ ...subApp, onObservation: subObservationSink({ stderr: { write: line }, send }) });
+  const { claude, chatgpt, gptPick } = makeRouteControllers(d, appFor, () => enabling.pushSubscription(false));
   const enabling = createEnabling({
     claude,
     chatgpt,

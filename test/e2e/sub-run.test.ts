@@ -11,6 +11,7 @@ import { startKeyring, type Keyring } from '../support/keyring.ts';
 import { resolveCodex } from '../../app/codex-runner/identity.ts';
 import { modelLabel } from '../../app/local-sub/models.ts';
 import type { LocalAnswer } from '../support/fake-local-sub.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
 
 const A = { id: '6a5b4c3d-2e1f-4a0b-9c8d-7e6f5a4b3c2d', email: 'sub.a@example.com' };
 const B = { id: '0f1e2d3c-4b5a-4697-8877-665544332211', email: 'sub.b@example.com' };
@@ -240,6 +241,45 @@ test('with web auto-run off the first browser step shows the start card; a no ru
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+test('a page the program reads on the subscription shows in the work panel as a step, as on the service’s model', { timeout: 600_000 }, async () => {
+  const seams = await seamsSetup('tovra-substep-');
+  const site = await startFixtureServer({ '/milk': '<title>알뜰마트</title><p>서울우유 1L 2,480원</p>' });
+  choose(seams, A, 'claude');
+  writeFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'accounts', A.id, 'web-auto-run.json'), 'true');
+  const app = await startAppProcess({ ...seams.env, ...keyring.env, LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_E2E_SUB_PLATFORM: 'darwin', TOVRA_E2E_MODEL_URL: standin.origin, TOVRA_CLAUDE_CODE_PATH: CLAUDE });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, A);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+    reply = () => (hasToolResult(standin.requests.at(-1)!.body) ? { kind: 'text', text: `서울우유 1L은 [2,480원](${site.url('/milk')})이에요.` } : { kind: 'tool', name: 'mcp__tovra_browser__browse_open', input: { url: site.url('/milk') } });
+    // asked as a person does, from the composer, once the account line says the subscription answers
+    await eventually(() => page(app, main, `document.getElementById('acctRoute')?.textContent.includes('Claude') && !!window.TovraConversation`).catch(() => false), 120_000);
+    await eventually(() => listen(app, main).catch(() => null), 10_000);
+    await page(app, main, `document.getElementById('q').focus()`);
+    const cdp = (method: string, params: unknown) => app.evaluate(`globalThis.__tovraTest.pageCdp(${main}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+    await cdp('Input.insertText', { text: `${site.url('/milk')} 우유 가격 알려 줘` });
+    for (const type of ['rawKeyDown', 'keyUp']) await cdp('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    const r = await eventually(async () => (await jobsIn(app, main)).find((e) => e.t === 'start'), 60_000);
+    const end = await endOf(app, main, r.jobId!);
+    assert.equal(end.t, 'final', JSON.stringify(end));
+    assert.ok(site.seen.some((x) => x.path === '/milk'), 'the program read the page');
+    const steps = (await jobsIn(app, main)).filter((e) => e.jobId === r.jobId && e.t === 'step');
+    assert.deepEqual(steps.map(({ name, host, ok }) => ({ name, host, ok })), [{ name: 'browse_open', host: '127.0.0.1', ok: true }]);
+    // the person sees it in the panel's activity, and the answer says how it was done
+    const seen = await eventually(async () => {
+      const v = (await page(app, main, `({ log: document.getElementById('progressMount')?.textContent ?? '', how: [...document.querySelectorAll('#convMount .turn')].at(-1)?.textContent ?? '' })`)) as { log: string; how: string };
+      return v.log.includes('127.0.0.1 열기') ? v : null;
+    }, 20_000);
+    assert.match(seen.how, /이렇게 했어요: 사이트 열어 읽기/);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
     await seams.close();
   }
 });
