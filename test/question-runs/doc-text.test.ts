@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { extractDoc, DOC_MESSAGES, MAX_BYTES } from '../../app/browser-work/doc-text/index.ts';
+import { extractDoc, DOC_MESSAGES, MAX_BYTES, withoutLoader } from '../../app/browser-work/doc-text/index.ts';
 import { finishText } from '../../app/browser-work/doc-text/words.ts';
 import { dateText, formatKind } from '../../app/browser-work/doc-text/sheet-values.ts';
 import { docxOf, hwpxOf, xlsxOf, eucKr, printPdfs, heavyPage, makeZip } from '../support/doc-fixtures.ts';
@@ -138,4 +138,14 @@ test('spreadsheets: sheets, hidden sheets, cells, dates and limits as text table
   assert.equal(dateText(0, true), '1904-01-01');
   assert.equal(formatKind(164, new Map([[164, '"yy" 0']])), 'plain');
   assert.equal(formatKind(164, new Map([[164, 'General']])), 'plain');
+});
+
+test('a reading thread from the sources gets the parent’s flags without the loader it registers itself', () => {
+  const cases: Array<[string[], string[]]> = [
+    [['--import', 'tsx', '--test-reporter=spec'], ['--test-reporter=spec']],
+    [['--import=tsx', '--no-warnings', '--require', './x.cjs', '-r', 'y', '--loader', 'z', '--experimental-loader=w'], ['--no-warnings']],
+    [['--enable-source-maps'], ['--enable-source-maps']],
+    [[], []],
+  ];
+  for (const [given, want] of cases) assert.deepEqual(withoutLoader(given), want, given.join(' '));
 });

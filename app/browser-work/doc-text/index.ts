@@ -18,6 +18,19 @@ export function setDocReaderEntry(path: string | null): void {
   builtReader = path;
 }
 
+/** The flags without a module loaded ahead (`--import`, `--require`, `--loader` and their values). */
+export function withoutLoader(execArgv: readonly string[]): string[] {
+  const pairs = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i] ?? '';
+    const name = a.split('=')[0] ?? '';
+    if (!pairs.has(name)) out.push(a);
+    else if (!a.includes('=')) i++;
+  }
+  return out;
+}
+
 // Started from the TypeScript sources, the thread registers the same loader before the reader:
 // Node 20 does not carry `--import` hooks into worker threads.
 function startReader(workerData: { bytes: Uint8Array }, heapMb: number): Worker {
@@ -35,8 +48,10 @@ function startReader(workerData: { bytes: Uint8Array }, heapMb: number): Worker 
     api = null;
   }
   if (!api) return new Worker(url, opts);
+  // The boot registers the loader itself: the parent's `--import` of it is left out, so the thread
+  // loads it once on a Node that does carry such flags into threads.
   const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(url.href)}); });`;
-  return new Worker(boot, { ...opts, eval: true });
+  return new Worker(boot, { ...opts, eval: true, execArgv: withoutLoader(process.execArgv) });
 }
 
 function readInThread(reader: Exclude<ReaderKind, 'pdf'>, bytes: Uint8Array, limits: { heapMb: number; timeMs: number }): Promise<RawRead> {

@@ -23,6 +23,9 @@ export function extractPdfText(bytes: Uint8Array, opts: { maxChars: number; sign
         workerData: { mode, bytes: copy, maxChars: opts.maxChars, maxPages: PDF_LIMITS.maxPages, maxStream: PDF_LIMITS.maxStream, maxTotal: PDF_LIMITS.maxTotal, layout: opts.layout },
         transferList: [copy.buffer],
         resourceLimits: { maxOldGenerationSizeMb: opts.heapMb ?? PDF_LIMITS.heapMb, maxYoungGenerationSizeMb: 32 },
+        // Plain JavaScript: without the parent's flags, a parent run through the TypeScript loader
+        // does not load it again into each of the two threads (about 65 ms each).
+        execArgv: [],
         stdout: true,
         stderr: true,
       });
