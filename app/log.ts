@@ -31,6 +31,7 @@ export const JSON_LOG_KINDS = Object.freeze([
   'second_instance',
   'unhandled_rejection',
   'quit-slow',
+  'lookups-cancelled',
 ] as const);
 type JsonKind = (typeof JSON_LOG_KINDS)[number];
 

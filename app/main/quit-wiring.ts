@@ -1,9 +1,14 @@
 // The quit stages: the last window's close (Q1), the cookie hold (Q2) and the final steps (Q4).
+import dns from 'node:dns';
+import { readFile } from 'node:fs/promises';
+import { win32 } from 'node:path';
 import { saveAllSessionCookies } from '../tovra-tabs/index.ts';
 import type { StartContext } from './context.ts';
+import { makeNameLookup, type SystemLookup } from './name-lookup.ts';
 
 // The final quit's steps, in the order they run; each module adds its own work to its step.
-const FINAL_STEPS = ['features', 'attachments', 'profile-store', 'tabs', 'surfaces', 'partitions', 'ui', 'lock'] as const;
+// Name lookups go last: the steps before may still reach the service.
+const FINAL_STEPS = ['features', 'attachments', 'profile-store', 'tabs', 'surfaces', 'partitions', 'ui', 'lock', 'lookups'] as const;
 export type FinalStep = (typeof FINAL_STEPS)[number];
 
 /** A final step that takes longer than this is named in the log, so a slow quit can be traced. */
@@ -46,8 +51,30 @@ export function makeQuitStages(o: { now: () => number; slow: (step: FinalStep | 
   };
 }
 
+const systemLookup = dns.lookup;
+
+/**
+ * Every name lookup of the main process (global fetch, node:https) goes through `dns.lookup`, and
+ * global fetch takes no lookup of its own: so the process's default becomes one a quit cancels.
+ */
+function installNameLookup(ctx: StartContext) {
+  const hostsFile = ctx.d.platform === 'win32' ? win32.join(ctx.env.SystemRoot || 'C:\\Windows', 'System32', 'drivers', 'etc', 'hosts') : '/etc/hosts';
+  const names = makeNameLookup({
+    resolver: () => new dns.promises.Resolver(),
+    hosts: () => readFile(hostsFile, 'utf8'),
+    system: systemLookup as unknown as SystemLookup,
+  });
+  (dns as { lookup: unknown }).lookup = names.lookup;
+  ctx.quit.atFinal('lookups', () => {
+    const cancelled = names.stop();
+    if (cancelled > 0) ctx.appLog('lookups-cancelled', { cancelled });
+  });
+  return names;
+}
+
 export function wireQuit(ctx: StartContext) {
   const { app, state, quit } = ctx;
+  const names = installNameLookup(ctx);
   // Q2: session cookies of every partition are kept for 30 days before quitting, at most 5 s.
   app.addQuitHold({ name: 'cookies', work: () => quit.timed('cookies', () => saveAllSessionCookies()), timeoutMs: 5000 });
   // Q4: the final steps, in their named order.
@@ -57,6 +84,7 @@ export function wireQuit(ctx: StartContext) {
   let jobsClosed = false;
   const closeJobs = () => {
     quit.begin();
+    names.quitting();
     if (jobsClosed) return;
     jobsClosed = true;
     for (const j of state.runningJobs()) {
