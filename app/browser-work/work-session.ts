@@ -40,7 +40,7 @@ export interface WorkSession {
   keepOpen(kind: 'prepared' | 'left'): Promise<string | null>;
   readonly resumeUrl: string | null;
   readonly lost: boolean;
-  readonly humanChecks: Array<{ token: string; host: string; url: string; state: string; kind: string; title: string }>;
+  readonly humanChecks: Array<{ token: string; host: string; state: string; kind: string; title: string }>;
   listCells(stop: AbortSignal): Promise<Array<{ name: string; url: string }> | null>;
   seesCarry(input: Record<string, unknown>): boolean;
   markLost(): void;
@@ -357,7 +357,7 @@ export function sessionOver(c: Core): WorkSession {
     get humanChecks() {
       return myChecks()
         .filter((k: KeptTab) => k.kind !== 'prepared' && k.kind !== 'left')
-        .map((k) => ({ token: k.token, host: k.host, url: k.url, state: k.state, kind: k.kind, title: k.title }));
+        .map((k) => ({ token: k.token, host: k.host, state: k.state, kind: k.kind, title: k.title }));
     },
     listCells: (stop) => listCells(c, stop),
     seesCarry(input) {

@@ -73,7 +73,7 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
     said: o.text,
     onPrice: o.onPrice,
   });
-  const tr = makeTranslator(priced, o.now, o.env, () => o.work?.humanSites?.() ?? []);
+  const tr = makeTranslator(priced, o.now, o.env);
 
   const fail = (f: RunFailure): void => {
     if (finished) return;

@@ -28,13 +28,7 @@ export interface Translator {
   readonly conversationId: string | null;
 }
 
-/** `humanSites`: the sites the run's browser steps left waiting for the person, read at the end. */
-export function makeTranslator(
-  send: (e: RunEvent) => void,
-  now: () => number,
-  env?: Readonly<Record<string, string | undefined>>,
-  humanSites: () => ReadonlyArray<{ name: string; url: string }> = () => [],
-): Translator {
+export function makeTranslator(send: (e: RunEvent) => void, now: () => number, env?: Readonly<Record<string, string | undefined>>): Translator {
   let answer = '';
   let marks: number[] = [];
   let toolPassed = false;
@@ -71,13 +65,6 @@ export function makeTranslator(
   const draftOk = (ev: Record<string, unknown>): boolean => browserAnswers && ev.contractVersion === DRAFT_CONTRACT && !committed;
   const payloadOf = (ev: Record<string, unknown>): Record<string, unknown> => (isRecord(ev.payload) ? ev.payload : {});
 
-  const sitesNow = (): Array<{ name: string; url: string }> => {
-    try {
-      return humanSites().map((x) => ({ name: x.name, url: x.url }));
-    } catch {
-      return [];
-    }
-  };
   const final = (ev: Record<string, unknown>): RunEvent => {
     const parts = marks.length > 0 ? rounds() : [];
     let text = answer;
@@ -97,7 +84,7 @@ export function makeTranslator(
       steps: [],
       blocked: false,
       blockedSites: [],
-      humanSites: sitesNow(),
+      humanSites: [],
       outcome: { 결과: ev.outcome },
     });
     if (browserAnswers) e.clearDraft = true;

@@ -36,8 +36,6 @@ export type RunEvent = { t: string } & Record<string, unknown>;
 export interface RunWorkTool {
   call(name: string, args: unknown, signal?: RunSignal): Promise<unknown>;
   readonly readsAt: ReadonlyArray<{ url: string; text: string; at: number }>;
-  /** The sites its tabs were left waiting on for the person ({name, url} each). */
-  humanSites?(): ReadonlyArray<{ name: string; url: string }>;
   close(): void;
 }
 

@@ -20,8 +20,6 @@ export type SubRunContext = {
   onModelName: (id: string | null) => void;
   onEarlier: (list: unknown) => void;
   onImages?: (list: unknown) => void;
-  /** The sites the run's browser work left waiting for the person ({name, url} each). */
-  onHumanSites?: (list: unknown) => void;
   answerRunId?: string;
   verifyActive?: (signal?: AbortSignal) => Promise<boolean>;
 };
@@ -242,7 +240,7 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
     const imagePending = !!o.keepImages && typeof o.isImageAsk === 'function' && typeof lastUser?.content === 'string' && o.isImageAsk(lastUser.content) === true;
     const real = o.runner.route === RUNNER_ROUTE_REAL;
     emit({ t: 'start', mode: 'general', at: st.t0, ...(imagePending ? { imagePending: true } : {}), subscription: { provider, mock: !real }, ...(typeof conversationId === 'string' ? { conversationId } : {}) });
-    const got = { answer: '', firstMs: null as number | null, failed: false, code: undefined as unknown, toolUse: false, place: undefined as unknown, reset: undefined as unknown, stats: undefined as unknown, model: null as string | null, images: [] as unknown[], earlier: [] as unknown[], humanSites: [] as unknown[] };
+    const got = { answer: '', firstMs: null as number | null, failed: false, code: undefined as unknown, toolUse: false, place: undefined as unknown, reset: undefined as unknown, stats: undefined as unknown, model: null as string | null, images: [] as unknown[], earlier: [] as unknown[] };
     const first = (text: string) => {
       if (got.firstMs === null) got.firstMs = now() - st.t0;
       emit({ t: 'first', text, ms: got.firstMs });
@@ -257,7 +255,6 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
       onObserved: (s) => void (got.stats = s),
       onModelName: (id) => void (got.model = modelLabel(id, o.modelList)),
       onEarlier: (list) => void (got.earlier = Array.isArray(list) ? list : []),
-      onHumanSites: (list) => void (got.humanSites = Array.isArray(list) ? list : []),
       ...(o.keepImages ? { onImages: (list: unknown) => void (got.images = Array.isArray(list) ? list : []) } : {}),
       ...(device ? { ...(answerRunId ? { answerRunId } : {}), verifyActive: (signal?: AbortSignal) => watch.check(signal) } : {}),
     };
@@ -315,7 +312,6 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
       ...FINAL_BASE,
       answer,
       ms: times.totalMs,
-      humanSites: got.humanSites,
       outcome: { 결과: '정상 완료' },
       ...(typeof subProvider === 'string' && subProvider !== '' ? { subscription: { provider: subProvider, mock: !real, ...(real && got.model ? { model: got.model } : {}) } } : {}),
       ...(images.length > 0 ? { images } : {}),

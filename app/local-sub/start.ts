@@ -7,7 +7,6 @@ import { sendChoice } from './models.ts';
 import { taskCardFor, withAboutTovra, withAttachDocs, withAttachImages, withProfileContext, withTabPage, withTaskCard, type Turn as InsertTurn } from './insert.ts';
 import { startLocalSubRun, RUNNER_ROUTE_REAL, type LocalRunner, type LocalRunOptions, type Send, type SubRunContext, type SubRunHandle, type Turn } from './run.ts';
 import { subPost } from './wire.ts';
-import { watchStarts } from '../sub-browser-tool/human-sites.ts';
 import type { SubProvider } from './protocol.ts';
 
 type Account = { id: string };
@@ -189,9 +188,7 @@ function generator(f: Flavour, o: SubRunInput, app: SubRunApp, owner: Account, i
     if (f.provider === 'chatgpt' && gone()) return;
     const withCtx = (await withContext(turns as InsertTurn[], o, app, owner, isCurrent)) as Turn[];
     if (gone()) return;
-    const picked = pickBrowser(app, owner, o.resumeHandoff);
-    const watched = picked ? watchStarts(picked) : null;
-    let work = watched?.work ?? null;
+    let work = pickBrowser(app, owner, o.resumeHandoff);
     const isPaired = await paired(app, owner, work);
     if (gone()) return;
     const { model, effort } = f.choice(o);
@@ -228,9 +225,6 @@ function generator(f: Flavour, o: SubRunInput, app: SubRunApp, owner: Account, i
           if (e && typeof e === 'object' && !(e as { place?: unknown }).place) (e as { place?: unknown }).place = typeof work?.way === 'string' && work.way !== 'none' ? work.way : 'chrome';
           throw e;
         }
-      } finally {
-        // read when the runner is done, so the tabs kept in its last steps count
-        if (watched) ctx.onHumanSites?.(watched.sites());
       }
     }
     const blind = f.images ? (withAttachImages(withCtx as InsertTurn[], o.attachImages ?? null, false, isCurrent) as Turn[]) : withCtx;

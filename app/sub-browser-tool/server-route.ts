@@ -3,7 +3,6 @@
 import { tailKeepOn, type Env } from '../browser-work/limits.ts';
 import { keepTail } from '../browser-work/session/cut.ts';
 import { toolTraceRecord } from '../browser-work/trace/records.ts';
-import { watchStarts, type HumanSite } from './human-sites.ts';
 import { startSubBrowserTool, type BrowserToolServer, type SubBrowserToolOptions } from './server.ts';
 import { UNREAD } from './socket.ts';
 import { isRecord } from './tool-args.ts';
@@ -41,8 +40,6 @@ export interface CompanyWorkToolOptions {
 export interface CompanyWorkTool {
   call(name: string, args: unknown, signal?: AbortSignal): Promise<unknown>;
   readonly readsAt: Array<{ url: string; text: string; at: number }>;
-  /** The sites the run's tabs were left waiting on for the person. */
-  humanSites(): HumanSite[];
   close(): void;
 }
 
@@ -83,7 +80,6 @@ export function companyWorkTool(o: CompanyWorkToolOptions): CompanyWorkTool {
   let opening: Promise<BrowserToolServer> | null = null;
   let server: BrowserToolServer | null = null;
   let lastReads: Array<{ url: string; text: string; at: number }> = [];
-  let watched: ReturnType<typeof watchStarts<RouteWorkBrowser>> | null = null;
   const current = (): boolean => {
     try {
       return !life.signal.aborted && o.isCurrent() === true;
@@ -94,17 +90,16 @@ export function companyWorkTool(o: CompanyWorkToolOptions): CompanyWorkTool {
 
   const open = (): Promise<BrowserToolServer> => {
     opening ??= (async () => {
-      const picked = o.pick(o.user);
+      const work = o.pick(o.user);
       let ready = false;
       try {
-        ready = !!picked && (picked.ready ? (await picked.ready(life.signal)) === true : true);
+        ready = !!work && (work.ready ? (await work.ready(life.signal)) === true : true);
       } catch {
         ready = false;
       }
-      if (!picked || !ready) throw new Error('browser_unattached');
-      watched = watchStarts(picked);
+      if (!work || !ready) throw new Error('browser_unattached');
       const s = await startSubBrowserTool({
-        work: watched.work,
+        work,
         words: o.words ?? [],
         attachedFiles: o.attachedFiles ?? [],
         ...(o.attachFiles ? { attachFiles: o.attachFiles } : {}),
@@ -151,7 +146,6 @@ export function companyWorkTool(o: CompanyWorkToolOptions): CompanyWorkTool {
       }
       return [...lastReads];
     },
-    humanSites: () => watched?.sites() ?? [],
     close() {
       if (server) lastReads = server.readsAt;
       life.abort();

@@ -112,25 +112,6 @@ describe('run event translation', () => {
     assert.deepEqual(err.sent, [{ t: 'error', clearDraft: true, code: 'quota', message: '오늘은 다 썼어요', retryable: true, requestId: 'r1' }]);
   });
 
-  test('the final names the sites the run left waiting for the person, read when the run ends; a failing list names none', () => {
-    const sites = [{ name: '127.0.0.1', url: 'http://127.0.0.1:9/checkout' }];
-    const cases: Array<[string, () => typeof sites, typeof sites]> = [
-      ['kept', () => sites, sites],
-      ['fails', () => {
-        throw new Error('gone');
-      }, []],
-    ];
-    for (const [name, list, want] of cases) {
-      const sent: RunEvent[] = [];
-      let kept: typeof sites = [];
-      const tr = makeTranslator((e) => sent.push(e), () => 0, {}, () => (kept.length ? list() : []));
-      tr.handle(text('결제 직전에 멈췄어요'));
-      kept = sites;
-      tr.handle(FIN);
-      assert.deepEqual(finalOf(sent).humanSites, want, name);
-    }
-  });
-
   test('price sources come only from pages this run read; a failing trace or read list changes nothing', () => {
     const page = { url: 'http://127.0.0.1/shop', text: '오늘의 가격 12,000원 입니다', at: Date.parse('2026-12-27T03:00:00Z') };
     const final = { t: 'final', answer: '가격은 12,000원이에요.' };

@@ -117,31 +117,6 @@ describe('run starts', () => {
     assert.equal(ev.at(-1)!.answer, '브라우저 없이 찾은 답');
   });
 
-  test('the final names the sites the run’s work sessions left waiting for the person, as they stand when the runner is done', async () => {
-    const ev: Array<Record<string, unknown>> = [];
-    const kept = (host: string, path: string, state = 'waiting') => ({ token: randomUUID(), host, url: `https://${host}${path}`, state, kind: 'sensitive', title: '결제 확인' });
-    const work = { ...tovraWork({ ready: 0, started: 0 }), start: async () => ({ humanChecks: [] as unknown[], close() {} }) };
-    await startLocalClaudeSubscription(
-      input(ev),
-      chosen,
-      appOf({
-        browserWork: { pick: () => work },
-        makeRunner: (opts) =>
-          async function* () {
-            const w = (opts.browser as { work: { start(r: object): Promise<{ humanChecks: unknown[] }> } }).work;
-            const first = await w.start({ signal: new AbortController().signal });
-            const again = await w.start({ signal: new AbortController().signal });
-            first.humanChecks.push(kept('mail.test', '/login', 'passed'));
-            yield '결제 직전에 멈췄어요';
-            // a tab kept in the last step, after the answer was written
-            again.humanChecks.push(kept('shop.test', '/checkout?item=1'));
-          } as LocalRunner,
-      }),
-    ).done;
-    const final = ev.at(-1)!;
-    assert.deepEqual([final.t, final.outcome, final.humanSites], ['final', { 결과: '정상 완료' }, [{ name: 'shop.test', url: 'https://shop.test/checkout' }]]);
-  });
-
   test('a runner failure in the app tabs carries the place; ChatGPT without the pick sends no model', async () => {
     const ev: Array<Record<string, unknown>> = [];
     const seen = { ready: 0, started: 0 };

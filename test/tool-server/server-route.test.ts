@@ -47,36 +47,6 @@ describe('server-route work tool', () => {
     }
   });
 
-  test('the sites left waiting for the person: one per site in the order kept, without query or fragment; passed checks and odd addresses are left out', async () => {
-    const checks = [
-      { host: 'shop.test', url: 'https://shop.test/checkout?card=4111#pay', state: 'waiting', kind: 'sensitive' },
-      { host: 'mail.test', url: 'http://mail.test/login', state: 'passed', kind: 'login' },
-      { host: 'shop.test', url: 'https://shop.test/other', state: 'waiting', kind: 'login' },
-      { host: '', url: 'http://127.0.0.1:8123/pay', state: 'with_person', kind: 'sensitive' },
-      { host: 'file.test', url: 'file:///etc/passwd', state: 'waiting', kind: 'human' },
-      { host: 'bad.test', url: 'not an address', state: 'waiting', kind: 'human' },
-    ];
-    const work = stubWork({
-      ops: {
-        // the press is handed over: the session's kept tabs are what the run left for the person
-        act: (_a, _s, s) => (Object.assign(s, { humanChecks: checks }), { status: 'handed' }),
-      },
-    });
-    const tool = companyWorkTool({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, user: 'u1', isCurrent: () => true });
-    try {
-      assert.deepEqual(tool.humanSites(), [], 'nothing before any session');
-      await tool.call('browse_open', { url: 'https://shop.test/checkout' });
-      assert.deepEqual(tool.humanSites(), []);
-      await tool.call('browse_act', { id: 'b1', clickText: '결제하기' });
-    } finally {
-      tool.close();
-    }
-    assert.deepEqual(tool.humanSites(), [
-      { name: 'shop.test', url: 'https://shop.test/checkout' },
-      { name: '127.0.0.1', url: 'http://127.0.0.1:8123/pay' },
-    ]);
-  });
-
   test('long values are cut: head only, or head and end with tail keep; a long status is cut to 40', () => {
     const big = { status: 'ok', text: 'x'.repeat(40_001) };
     const head = workValueOf(big, {}) as Record<string, string>;
