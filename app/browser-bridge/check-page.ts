@@ -1,7 +1,7 @@
 // The service's check page: fetched by the app itself from a public IPv4 address of the service's
 // host with the certificate checked against that host, fixed by its digest, and read offline in a
 // disposable browser context of the dedicated Chrome.
-import { lookup as dnsLookup } from 'node:dns';
+import dns from 'node:dns';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
@@ -55,7 +55,8 @@ export async function pinnedBridgePage(url: string, signal: AbortSignal, deps: P
   const page = deps.page ?? BRIDGE_PAGE;
   if (url !== page) throw bridgeFail('bridge_target');
   const u = new URL(page);
-  const answers = await lookupAll(deps.lookup ?? (dnsLookup as unknown as Lookup), u.hostname, signal);
+  // Through the module's own property: the process's lookup, which a quit never waits on.
+  const answers = await lookupAll(deps.lookup ?? ((host, opts, cb) => dns.lookup(host, opts, cb as never)), u.hostname, signal);
   if (signal.aborted) throw signal.reason;
   const address = requireIpv4Public(answers, deps.isPublic ?? publicBridgeAddress);
   const request = deps.request ?? httpsRequest;
