@@ -222,6 +222,8 @@ export function createTabsPanel(o: PanelOptions) {
       s.signInNotice = false;
     },
     refresh: () => render(),
+    /** The site in the large frame gives the screen back to the window's own view; the chat pane goes with it. */
+    closeLarge: () => (s.opened ? frame.conceal().then(() => render()) : Promise.resolve()),
     relayout: intake.relayout,
     suspendForDialog: intake.suspendForDialog,
     resumeAfterDialog: intake.resumeAfterDialog,

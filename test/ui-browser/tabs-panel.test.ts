@@ -183,6 +183,22 @@ describe('the main window tab strip', () => {
     assert.deepEqual(await p.page(`window.__calls.map((c) => c[0]).filter((n) => /setShellView|hideWork|hideHumanCheck/.test(n))`), []);
   });
 
+  test('a sidebar view while a site stands large gives the screen back: My tasks, and Home with the chat pane closed', async () => {
+    await p.page(twoLinks);
+    const large = `document.body.classList.contains('unified-large-open')`;
+    for (const [nav, shown] of [
+      ['tasks', `!document.getElementById('page').hidden && document.body.classList.contains('on-page')`],
+      ['home', `!document.getElementById('thread').hidden && document.body.classList.contains('on-home')`],
+    ] as const) {
+      await p.page(`document.querySelector('[data-key="link:l1"]').click()`);
+      await until(p, `${opened} === ${JSON.stringify(JSON.stringify({ via: 'tovra', kind: 'link', token: 'l1' }))} && window.TovraShell.state.tabsPanel.state().busy.length === 0 && ${large}`);
+      await p.page(`document.querySelector('.side-nav [data-nav="${nav}"]').click()`);
+      await until(p, `!${large} && ${opened} === 'null'`);
+      assert.equal(await p.page(lastView), JSON.stringify({ mode: 'chat' }), nav);
+      assert.equal(await p.page(shown), true, nav);
+    }
+  });
+
   test('keys on the shown tab: back and forward only where it can go, both reloads; a shown check reloads its page; a work tab and the chat tab take none; close closes the shown tab', async () => {
     await p.page(
       status({

@@ -54,6 +54,8 @@ interface TabsPanel extends SiteChrome {
   setTovra?(s: unknown): unknown;
   setContext?(c: unknown): unknown;
   refresh?(): unknown;
+  closeLarge?(): Promise<unknown>;
+  state?(): { pane?: boolean };
 }
 
 type G = typeof globalThis & Record<string, unknown>;
@@ -427,6 +429,8 @@ export function startShell(win: Window & typeof globalThis) {
   }
   function setView(v: ViewKey, setting?: string) {
     s.view = v;
+    // a page view never stands beside a large site: the site gives way, as the chat tab makes it
+    if ((PAGE_VIEWS as readonly string[]).includes(v)) void s.tabsPanel?.closeLarge?.();
     doc.body.classList.toggle('on-home', v === 'home');
     const onPage = (PAGE_VIEWS as readonly string[]).includes(v);
     doc.body.classList.toggle('on-page', onPage);
@@ -475,6 +479,8 @@ export function startShell(win: Window & typeof globalThis) {
       return;
     }
     if (v === 'home') {
+      // home shows beside a large site only in its chat pane; with the pane closed the site gives way
+      if (s.tabsPanel && s.tabsPanel.state?.().pane !== true) void s.tabsPanel.closeLarge?.();
       goHome();
       return;
     }
