@@ -58,7 +58,13 @@ export function makeNameLookup(o: { resolver: () => NameResolver; hosts: () => P
   const live = new Set<NameResolver>();
 
   async function servers(name: string, family: 0 | 4 | 6): Promise<Address[] | { code: string }> {
-    const r = o.resolver();
+    let r: NameResolver;
+    try {
+      r = o.resolver();
+    } catch {
+      // no usable configuration of the name servers: the system may still know the name
+      return { code: 'ENOTINITIALIZED' };
+    }
     live.add(r);
     const ask = (f: 4 | 6) =>
       (f === 4 ? r.resolve4(name) : r.resolve6(name)).then(
@@ -102,7 +108,8 @@ export function makeNameLookup(o: { resolver: () => NameResolver; hosts: () => P
     const cb = (typeof options === 'function' ? options : callback) as AllCallback & OneCallback;
     const opts = typeof options === 'object' && options !== null ? (options as { family?: unknown; all?: unknown }) : { family: options };
     const all = opts.all === true;
-    void find(String(hostname), familyOf(opts.family)).then((r) => {
+    const found = find(String(hostname), familyOf(opts.family)).catch(() => ({ code: 'ESERVFAIL' }));
+    void found.then((r) => {
       if (!Array.isArray(r) || r.length === 0) {
         const err = lookupError(Array.isArray(r) ? 'ENOTFOUND' : r.code, String(hostname));
         return all ? cb(err, []) : cb(err, '', 0);

@@ -140,6 +140,13 @@ test('the system is asked only after a quick answer of the name servers, and nev
     assert.deepEqual(await lookupAll(names.lookup, 'svc.example.test'), c.want, c.name);
     assert.deepEqual(sys.asked, c.system ? ['svc.example.test'] : [], c.name);
   }
+  // a resolver that cannot be made (no configuration) leaves the name to the system
+  const sys = systemRecorder();
+  const unmade = () => {
+    throw new Error('no servers');
+  };
+  const broken = makeNameLookup({ resolver: unmade, hosts: async () => null, system: sys.system });
+  assert.deepEqual(await lookupAll(broken.lookup, 'svc.example.test'), { addresses: [{ address: '192.0.2.9', family: 4 }] });
   // a hosts file that cannot be read leaves the name to the servers
   const t = tableResolver(['192.0.2.5'], 'ENODATA');
   const names = makeNameLookup({ resolver: t.resolver, hosts: () => Promise.reject(new Error('EACCES')), system: systemRecorder().system });
