@@ -387,10 +387,14 @@ function attachTarget(
       );
   }
 
+  // Sent together: the session takes them in this order, and the window waits for one round of answers.
   const ready = (async () => {
-    await cdp.send('Runtime.addBinding', { name: cfg.bindingName, executionContextName: cfg.worldName }, sid);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldSource(cfg), runImmediately: true }, sid);
-    isoScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(cfg), worldName: cfg.worldName, runImmediately: true }, sid)).identifier;
+    const [, , iso] = await Promise.all([
+      cdp.send('Runtime.addBinding', { name: cfg.bindingName, executionContextName: cfg.worldName }, sid),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldSource(cfg), runImmediately: true }, sid),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldSource(cfg), worldName: cfg.worldName, runImmediately: true }, sid),
+    ]);
+    isoScript = iso.identifier;
   })();
   // Awaited by the window's set-up; a window that failed before that must not leave it unhandled.
   ready.catch(() => {});

@@ -133,24 +133,28 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       for (const fn of [...(goneWatch.get(targetId) ?? [])]) fn();
     }),
   );
+  // Commands that need no answer before the next go out together (the browser takes them in
+  // order), so that a browser still starting up costs one wait, not one per command.
+  let targets: Protocol.Target.TargetInfo[];
   try {
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    [, , { targetInfos: targets }] = await Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send('Target.getTargets'),
+    ]);
   } catch {
     await chromium.close();
     return { ok: false, why: 'launch_failed', message: 'chromium did not accept the window set-up' };
   }
   let openerClaim: ((targetId: string, sessionId: string) => void) | undefined;
   let opener: { targetId: string; sessionId: string } | undefined;
-  const start = (await cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:'));
+  const start = targets.find((t) => t.type === 'page' && t.url.startsWith('data:'));
   if (start) {
-    const a = await cdp.commandMayFail('Target.attachToTarget', { targetId: start.targetId, flatten: true });
+    const [a, w] = await Promise.all([cdp.commandMayFail('Target.attachToTarget', { targetId: start.targetId, flatten: true }), cdp.commandMayFail('Browser.getWindowForTarget', { targetId: start.targetId })]);
     if (a.ok) {
       opener = { targetId: start.targetId, sessionId: a.result.sessionId };
-      const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: start.targetId });
       // Off screen as well, for desktops whose window manager does not minimise.
-      if (w.ok) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { left: -10000, top: -10000, width: 200, height: 100 } });
-      if (w.ok) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'minimized' } });
+      if (w.ok) await Promise.all([cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { left: -10000, top: -10000, width: 200, height: 100 } }), cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'minimized' } })]);
     }
   }
   const openerGone = cdp.on('Target.targetDestroyed', ({ targetId }) => {

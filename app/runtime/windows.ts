@@ -481,24 +481,31 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     return r.ok && r.result.result.value === true;
   }
 
+  // A headless browser opens every window at its own default size, whatever the opening asked.
+  const fitSize = async () => {
+    const wid = await windowIdOf();
+    const now = wid === undefined ? null : await cdp.commandMayFail('Browser.getWindowBounds', { windowId: wid });
+    if (wid !== undefined && now?.ok && (now.result.bounds.width !== size.width || now.result.bounds.height !== size.height)) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size });
+  };
   try {
-    await cdp.send('Page.enable', undefined, sid);
-    await cdp.send('Runtime.enable', undefined, sid);
-    await cdp.send(
-      'Fetch.enable',
-      { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] },
-      sid,
-    );
-    mainFrameId = (await cdp.send('Page.getFrameTree', undefined, sid)).frameTree.frame.id;
+    // The set-up's commands do not depend on each other's answers: sent together, the window
+    // waits for one round of answers instead of one per command (it matters while Chromium is
+    // still starting); all of them are in place before the page is let run.
     const bg = opts.background ? hexToRgba(opts.background) : null;
-    if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }, sid);
-    // A headless browser opens every window at its own default size, whatever the opening asked.
-    if (visible) {
-      const wid = await windowIdOf();
-      const now = wid === undefined ? null : await cdp.commandMayFail('Browser.getWindowBounds', { windowId: wid });
-      if (wid !== undefined && now?.ok && (now.result.bounds.width !== size.width || now.result.bounds.height !== size.height)) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size });
-    }
-    await attachment.ready;
+    const [, , , tree] = await Promise.all([
+      cdp.send('Page.enable', undefined, sid),
+      cdp.send('Runtime.enable', undefined, sid),
+      cdp.send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] },
+        sid,
+      ),
+      cdp.send('Page.getFrameTree', undefined, sid),
+      bg ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }, sid) : null,
+      visible ? fitSize() : null,
+      attachment.ready,
+    ]);
+    mainFrameId = tree.frameTree.frame.id;
     await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sid);
     const loaded = cdp.waitFor('Page.loadEventFired', { sessionId: sid, timeoutMs: 30_000 });
     loaded.catch(() => {});
