@@ -196,6 +196,7 @@ test('a refused, rejected or never answered ask frees the composer; two conversa
       await p.page(`[...document.querySelectorAll('#history [data-conv]')].find((x) => x.querySelector('.hist-title').textContent === 'A 질문').click()`);
       await settle(p);
       assert.match(String(await lastBox(p, `b.querySelector('.turn-preview').textContent`)), /A의 답이에요\./);
+      assert.equal(await lastBox(p, `!!b.querySelector('.turn-preview .answer-conclusion')`), false, 'first findings carry no conclusion mark: only the finished answer does');
       assert.equal(await p.page(`document.getElementById('stopBtn').hidden`), false, 'A on screen: its stop shows');
       await p.shot(OUT, `two-convs-${lang}`);
       // the page's language is the shown one, and Chromium is told not to offer a translation

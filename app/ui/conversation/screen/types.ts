@@ -164,7 +164,7 @@ export interface ScreenDeps {
   doc: Document;
   shell: ShellLike;
   rules: Rules;
-  render: { renderAnswer(el: HTMLElement, text: unknown): void; renderAnswerFirst?(el: HTMLElement, text: unknown, count: number): (() => void) | null; split?(text: unknown): { head: string; body: string } } | null;
+  render: { renderAnswer(el: HTMLElement, text: unknown): void; renderBody?(el: HTMLElement, text: unknown): void; renderAnswerFirst?(el: HTMLElement, text: unknown, count: number): (() => void) | null; split?(text: unknown): { head: string; body: string } } | null;
   usage: { usageOf(e: unknown, ms: unknown, rate: unknown): Rec | null; detailLines(r: unknown, rate: unknown): string[] } | null;
   sites: { siteName(host: unknown): string; shortUrl(url: unknown): string } | null;
   pacer: { sentencePacer(draw: (t: string) => void): { push(t: string): void; flush(): void; cancel(): void } } | null;
