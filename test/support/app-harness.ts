@@ -2,6 +2,7 @@
 // process through Node's inspector on 127.0.0.1 (test runs only).
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { killProcessesUsing, removeTestDir } from './test-dir.ts';
 import { tmpdir } from 'node:os';
@@ -71,14 +72,23 @@ export function launchWith(s: Seams, arg: string): Promise<number | null> {
   return new Promise((r) => spawn(process.execPath, ['--import', 'tsx', MAIN, arg], { env: { ...process.env, TOVRA_HEADLESS: '1', ...s.env }, stdio: 'ignore' }).on('exit', r));
 }
 
-/** Signs in as the browser would: the sign-in page the app opened returns to it with a code for `user`. */
+/**
+ * Signs in as the browser would: the sign-in page the app opened returns to it with a code for
+ * `user`. A sign-in that changes the account reloads the main window; this returns once the new
+ * page has loaded, so that no look into the page lands in the one being replaced.
+ */
 export async function signInAs(app: AppProcess, s: Seams, user: FakeUser): Promise<void> {
+  const t = 'globalThis.__tovraTest';
+  const loads = async () => Number(await app.evaluate(`${t}.mainLoads()`));
+  const before = (await app.evaluate(`(async () => ({ main: ${t}.windowIds().length > 0, loads: ${t}.mainLoads(), who: (await ${t}.invoke('auth.state'))?.who ?? null }))()`)) as { main: boolean; loads: number; who: string | null };
+  const switches = before.main && before.who !== createHash('sha256').update(user.id).digest('hex').slice(0, 16);
   const r = await app.invoke('auth.start', { provider: 'google' });
   if ((r as { ok?: unknown } | null)?.ok !== true) throw new Error(`sign-in did not start: ${JSON.stringify(r)}`);
   const opened = readFileSync(join(s.e2e, 'opened.txt'), 'utf8').trim().split('\n').at(-1)!;
   const code = s.auth.issueCode(new URL(opened).searchParams.get('code_challenge')!, user);
   const exit = await launchWith(s, `tovra://auth/callback?code=${code}`);
   if (exit !== 0) throw new Error(`the callback launch ended with ${exit}`);
+  if (switches) await eventually(async () => (await loads()) > before.loads, 30_000).catch(() => assert.fail(`the main window was not reloaded after signing in as ${user.email}`));
 }
 
 /** Polls until `fn` answers something true, at most `ms`. */
@@ -173,7 +183,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
   });
   (ws as unknown as { _socket?: { unref?: () => void } })._socket?.unref?.();
   let id = 0;
-  type Reply = { result?: { result?: { value?: unknown }; exceptionDetails?: unknown } };
+  type Reply = { result?: { result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } } };
   const pending = new Map<number, { done: (v: Reply) => void; fail: (e: Error) => void }>();
   ws.on('message', (data: Buffer) => {
     const m = JSON.parse(data.toString()) as { id?: number };
@@ -199,7 +209,9 @@ export async function startAppProcess(env: Record<string, string>, args: string[
         done: (m) => {
           clearTimeout(late);
           pending.delete(n);
-          if (m.result?.exceptionDetails) reject(new Error('evaluation threw'));
+          // What threw is named, so a failed look says whether the app or the page broke.
+          const x = m.result?.exceptionDetails;
+          if (x) reject(new Error(`evaluation threw: ${(x.exception?.description ?? x.text ?? '').split('\n')[0]} (in ${expression.slice(0, 120)})`));
           else resolve(m.result?.result?.value);
         },
         fail: (e) => {
