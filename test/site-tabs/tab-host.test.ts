@@ -128,6 +128,13 @@ describe('tab host over real Chromium', () => {
     assert.match(body, /이 사이트에 연결할 수 없어요/);
     assert.match(body, /127\.0\.0\.1에서 연결을 거부했어요/);
     assert.match(body, /ERR_CONNECTION_REFUSED/);
+    // Over a page that loaded, the failed address is the tab's: its address field shows where it failed, not the page before.
+    const over = await host.create({ url: srv.url('/a'), link: true });
+    await until(() => over.title() === 'A');
+    over.navigate(`http://127.0.0.1:${port}/z`);
+    await until(() => over.title() === '127.0.0.1');
+    assert.deepEqual([over.url(), over.info().url, over.loading()], [`http://127.0.0.1:${port}/z`, `http://127.0.0.1:${port}/z`, false]);
+    await over.close();
 
     // A work tab's failure is the work session's to report: no page is drawn there.
     const work = await host.create({ url: `http://127.0.0.1:${port}/y` });

@@ -30,7 +30,9 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         if (p.frame.parentId) return;
         worldContexts.clear();
         if (p.frame.url.startsWith('chrome-error://')) {
-          emit({ kind: 'fail', url: p.frame.unreachableUrl ?? core.url, ...(core.lastFail ?? netError(undefined)) });
+          // The failed address is where the view stands now, as its history's entry says.
+          if (p.frame.unreachableUrl) core.url = p.frame.unreachableUrl;
+          emit({ kind: 'fail', url: core.url, ...(core.lastFail ?? netError(undefined)) });
           return;
         }
         core.url = p.frame.url + (p.frame.urlFragment ?? '');
