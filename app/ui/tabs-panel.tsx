@@ -153,6 +153,7 @@ export function createTabsPanel(o: PanelOptions) {
     withUiKeys: bar.withUiKeys,
     resizeOpened: intake.resizeOpened,
     settleRelayout: intake.settleRelayout,
+    followBlank: intake.followBlank,
     closePane: () => pageAsk.showAssistantPane(false),
     openPane: () => pageAsk.showAssistantPane(true),
     paneOpen: () => pageAsk.paneOpen(),

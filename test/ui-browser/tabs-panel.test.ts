@@ -437,6 +437,19 @@ describe('the main window tab strip', () => {
     ]);
     await p.page(`delete window.__table['tovraTabs.setShellView']`);
   });
+
+  test('a new tab shown while still blank gets its site view once its page came during the show', async () => {
+    await p.page(status({ linkTabs: [] }));
+    await p.page(`window.__hold = null; window.__table['tovraTabs.setShellView'] = (a) => new Promise((r) => { window.__hold = () => r({ ok: true, mode: a.mode }); })`);
+    await p.page(status({ linkTabs: [{ token: 'z1', url: 'about:blank', blank: true }] }));
+    await until(p, `!!window.__hold`);
+    assert.equal(await p.page(lastView), JSON.stringify({ mode: 'chat' }), 'a blank tab is covered by the new-tab page');
+    // its page arrives while that placing is still in flight, and the frame's own re-placing passes meanwhile
+    await p.page(status({ linkTabs: [{ token: 'z1', url: 'https://z.example/', title: 'Z' }] }));
+    await p.page(`new Promise((r) => setTimeout(r, 400))`);
+    await p.page(`delete window.__table['tovraTabs.setShellView']; window.__hold()`);
+    await until(p, `${lastView}.includes('"mode":"site","token":"z1"')`);
+  });
 });
 
 test('on macOS ⌘← and ⌘→ go back and forward in the shown tab from the window page, never out of a text field', async () => {

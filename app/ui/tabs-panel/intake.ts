@@ -38,6 +38,18 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
     await (relaying ?? Promise.resolve()).catch(() => undefined);
   }
 
+  /**
+   * A blank tab that got its page (or a page that went blank) is placed again: the new-tab page
+   * gives way to the site view. Also after a show ends, for a page that came while it ran.
+   */
+  function followBlank() {
+    const shownTok = p.r.shownLinkToken();
+    if (!shownTok || s.suspended || s.busy.size) return;
+    const mate = p.r.splitMate(shownTok);
+    const blankNow = [p.r.linkRow(shownTok), mate].find((x) => x && isBlankLink(x))?.token ?? '';
+    if (blankNow !== s.blankShown) void frame.placeSite(shownTok).catch(() => false);
+  }
+
   function setTovra(status: unknown) {
     if (!status || typeof status !== 'object') return;
     s.status = status as Record<string, unknown>;
@@ -53,13 +65,7 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
       s.drawnSig = sig;
       render();
     }
-    // a blank tab that got its page (or a page that went blank) is placed again: the new-tab page gives way to the site view
-    const shownTok = p.r.shownLinkToken();
-    if (shownTok && !s.suspended && !s.busy.size) {
-      const mate = p.r.splitMate(shownTok);
-      const blankNow = [p.r.linkRow(shownTok), mate].find((x) => x && isBlankLink(x))?.token ?? '';
-      if (blankNow !== s.blankShown) void frame.placeSite(shownTok).catch(() => false);
-    }
+    followBlank();
     const newest = fresh[fresh.length - 1];
     if (!first && newest) p.ops.linkAppeared?.(newest.token);
     if (!first && newest) {
@@ -103,5 +109,5 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
     render();
   }
 
-  return { setTovra, suspendForDialog, resumeAfterDialog, relayout, settleRelayout, resizeOpened };
+  return { setTovra, suspendForDialog, resumeAfterDialog, relayout, settleRelayout, resizeOpened, followBlank };
 }

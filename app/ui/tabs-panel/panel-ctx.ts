@@ -50,6 +50,8 @@ export interface PanelOps {
   closePane?(): void;
   openPane?(): void;
   paneOpen?(): boolean;
+  /** Places the shown tab again when its page came or went blank since it was placed. */
+  followBlank?(): void;
   /** A foreground link tab newly appeared in a status. */
   linkAppeared?(token: string): void;
 }

@@ -34,6 +34,8 @@ export function makeShows(p: Panel) {
     if (ok) s.opened = { via: 'tovra', kind, token };
     else failShow();
     ops().render();
+    // statuses that came while it ran could not move the shown tab
+    if (ok && kind === 'link') ops().followBlank?.();
     return ok;
   }
 
