@@ -151,6 +151,8 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     },
     // One DevTools command on a window's page: screenshots and input of the tests.
     pageCdp: async (windowId: number, method: string, params: unknown) => {
+      // The session ends with the call, and an emulation with it: pageMetrics keeps its session.
+      if (method.startsWith('Emulation.')) throw new Error(`${method} would end with this call's session: use pageMetrics`);
       const w = windows.winOf(windowId);
       if (!w) return { ok: false, why: 'no_window' };
       const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
