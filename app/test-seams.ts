@@ -26,6 +26,11 @@ export interface TestSeams {
    * page is a public-looking site to the stop line, which refuses this computer's own addresses.
    */
   siteHosts?: string[];
+  /**
+   * The sites' browser finds no name but this computer's own at once, as a computer without a
+   * network does: a test of a failed load never waits on the machine's own name server.
+   */
+  offline?: boolean;
   /** The dedicated Chrome as a status file the test writes, and the file its check calls go to. */
   bridgeFeed?: { statusFile: string; callsFile: string };
   openExternal(url: string): void;
@@ -89,6 +94,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   if (isLoopbackUrl(env.TOVRA_E2E_SUGGEST_URL)) seams.suggestOrigin = new URL(env.TOVRA_E2E_SUGGEST_URL!).origin;
   const hosts = (env.TOVRA_E2E_SITE_HOSTS ?? '').split(',').filter((h) => h !== '');
   if (hosts.length > 0 && hosts.every((h) => /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/.test(h))) seams.siteHosts = hosts;
+  if (env.TOVRA_E2E_OFFLINE === '1') seams.offline = true;
   if (env.TOVRA_E2E_BRIDGE === '1') seams.bridgeFeed = { statusFile: join(dir, 'bridge-status.json'), callsFile: join(dir, 'bridge-calls.jsonl') };
   if (env.TOVRA_E2E_IMPORT_HOME && env.TOVRA_E2E_IMPORT_PASSWORD) {
     seams.browserImport = { home: env.TOVRA_E2E_IMPORT_HOME, password: env.TOVRA_E2E_IMPORT_PASSWORD };
@@ -96,10 +102,11 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   return seams;
 }
 
-/** The sites' browser's switch that finds the named test hosts on 127.0.0.1; none without them. */
-export function siteHostArgs(seams: Pick<TestSeams, 'siteHosts'> | null | undefined): string[] {
-  const hosts = seams?.siteHosts ?? [];
-  return hosts.length > 0 ? [`--host-resolver-rules=${hosts.map((h) => `MAP ${h} 127.0.0.1`).join(', ')}`] : [];
+/** The sites' browser's switch that finds the named test hosts on 127.0.0.1 and, offline, no other name; none without either. */
+export function siteHostArgs(seams: Pick<TestSeams, 'siteHosts' | 'offline'> | null | undefined): string[] {
+  const rules = (seams?.siteHosts ?? []).map((h) => `MAP ${h} 127.0.0.1`);
+  if (seams?.offline) rules.push('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost');
+  return rules.length > 0 ? [`--host-resolver-rules=${rules.join(', ')}`] : [];
 }
 
 export type JobFeedLine = { cmd: 'begin'; q: string } | { cmd: 'unresponsive' } | { event: unknown };

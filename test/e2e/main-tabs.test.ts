@@ -3,15 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { cdp, inPage, links as linkTabs, until, view } from '../support/main-window.ts';
 import type { ChatSession } from '../support/fake-service.ts';
 
 const USER = { id: '7d6c5b4a-3f2e-4d1c-8b0a-9f8e7d6c5b4a', email: 'tabs.lee@example.com' };
 const CONV = '2b3c4d5e-6f70-4812-9a3b-4c5d6e7f8091';
 
-const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
-const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
-const cdp = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
 const push = (app: AppProcess, name: string, value: unknown) => app.evaluate(`globalThis.__tovraTest.pushMain(${JSON.stringify(name)}, ${JSON.stringify(value)})`);
 const key = async (app: AppProcess, k: 'Enter' | 'Escape') => {
   const e = { key: k, code: k, windowsVirtualKeyCode: k === 'Enter' ? 13 : 27 };
@@ -23,9 +21,12 @@ const typeInto = async (app: AppProcess, selector: string, text: string) => {
   await inPage(app, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.focus(); f.select(); })()`);
   await cdp(app, 'Input.insertText', { text });
 };
-const until = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 20_000) => eventually(fn, ms).catch(() => assert.fail(`timed out waiting: ${name}`));
+/** A press of the mouse on the middle of an element of the page, as a person's click. */
+const clickOn = async (app: AppProcess, selector: string) => {
+  const r = await inPage<{ x: number; y: number }>(app, `(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
+};
 const panelState = (app: AppProcess) => inPage<{ shown: string | null; opened: { kind: string; token: string } | null; suspends: number; resumes: number }>(app, `window.TovraShell.state.tabsPanel.state()`);
-const linkTabs = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs: Array<{ token: string; url: string }> }).linkTabs;
 
 test('the main window as a browser: a site title drawn as text, find in page, the address field, an overlay, a real work tab and typed addresses the tab model refuses', async () => {
   const seams = await seamsSetup('tovra-main-tabs-');
@@ -34,7 +35,8 @@ test('the main window as a browser: a site title drawn as text, find in page, th
     '/shop': '<title>동네 마트</title><main><h1>오늘의 가격</h1><p>우유 2,500원</p></main>',
     '/pw': '<title>로그인</title><form><input name="id"><input type="password" name="pw"></form>',
   });
-  const app = await startAppProcess({ ...seams.env, TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  // Offline: a typed address fails at once, never after the machine's name server gave up.
+  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
@@ -46,8 +48,11 @@ test('the main window as a browser: a site title drawn as text, find in page, th
     await until('shown', async () => (await panelState(app)).shown === made.token);
     await until('title', () => inPage<boolean>(app, `document.querySelector('[data-key="link:${made.token}"] .tab-title')?.textContent === '<script>alert(1)</script>'`));
     assert.equal(await inPage(app, `document.querySelectorAll('.strip script').length`), 0);
-    const placed = (await app.invoke('tovraTabs.shellViewState')) as { mode: string; token: string };
-    assert.deepEqual([placed.mode, placed.token], ['site', made.token]);
+    // the page shows it first; the main process places its view a moment later
+    await until('placed', async () => {
+      const placed = await view(app);
+      return placed.mode === 'site' && placed.token === made.token;
+    });
 
     // find: the menu's command opens the bar; typed text, two Enters, the count of the real page
     await push(app, 'tovraTabs.findCommand', { cmd: 'open' });
@@ -71,23 +76,26 @@ test('the main window as a browser: a site title drawn as text, find in page, th
     await push(app, 'key-command', '2');
     await until('key 2', async () => (await panelState(app)).shown === made.token && ((await app.invoke('tovraTabs.shellViewState')) as { mode: string }).mode === 'site');
 
-    // typed into the real address field: a number is searched, a name is opened (offline here, so the
-    // tab tells where it goes by the host it is loading)
-    // The title is the host only while it loads; the address stays on it after the load failed.
-    const hostOf = (u: unknown) => {
-      try {
-        return new URL(String(u)).host;
-      } catch {
-        return '';
-      }
-    };
-    const loadingHost = async (host: string) => (await linkTabs(app)).find((l) => l.token === made.token && ((l as { title?: string }).title === host || hostOf((l as { url?: string }).url) === host));
+    // typed into the real address field: a number is searched, a name is opened; offline, the load
+    // fails and the tab stands on the address it failed on, its address field showing it
+    const failedOn = async (url: string) => (await linkTabs(app)).find((l) => l.token === made.token && l.url === url && !(l as { loading?: boolean }).loading);
+    const field = () => inPage<string>(app, `document.getElementById('tp-large-address').value`);
     await typeInto(app, '#tp-large-address', '1.5');
     await key(app, 'Enter');
-    await until('searched 1.5', () => loadingHost('www.google.com'));
+    await until('searched 1.5', () => failedOn('https://www.google.com/search?q=1.5'));
+    await until('the search in the address field', async () => (await field()) === 'https://www.google.com/search?q=1.5');
+    // the opened address handed the keys to the site: a person clicks into the field to type again,
+    // and once more when the caret is not there (a hand-over still on its way can take the keys
+    // back from the field under a loaded machine)
+    await until('keys away from the field', () => inPage<boolean>(app, `document.activeElement?.id !== 'tp-large-address'`));
+    await until('the field has the keys', async () => {
+      await clickOn(app, '#tp-large-address');
+      await new Promise((r) => setTimeout(r, 300));
+      return inPage<boolean>(app, `document.activeElement?.id === 'tp-large-address'`);
+    });
     await typeInto(app, '#tp-large-address', 'naver.com');
     await key(app, 'Enter');
-    await until('opened naver.com', () => loadingHost('naver.com'));
+    await until('opened naver.com', () => failedOn('https://naver.com/'));
     // the tab model refuses the same texts straight from a page
     assert.deepEqual(await app.invoke('tovraTabs.navigateLink', { token: made.token, address: '1.5' }), { ok: false, why: 'not_address' });
     assert.deepEqual(await app.invoke('tovraTabs.newLinkTab', 'a'.repeat(4097)), { ok: false, why: 'bad_url' });
@@ -130,8 +138,9 @@ test('the main window as a browser: a site title drawn as text, find in page, th
     // the login page came back to the person as a check tab: first after the chat tab, their turn,
     // its tooltip naming the task (the question cut to 29 characters) and the time it was handed over
     const question = `${site.url('/shop')} 에서 우유 가격 알려 줘`;
-    const handed = await until('check tab', async () => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; at: number; state: string }> }).humanChecks ?? []).find((c) => c.state === 'waiting'), 30_000);
-    const hhmm = `${String(new Date(handed.at).getHours()).padStart(2, '0')}:${String(new Date(handed.at).getMinutes()).padStart(2, '0')}`;
+    // the time it was kept comes a moment after the check itself
+    const handed = await until('check tab', async () => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; at?: number; state: string }> }).humanChecks ?? []).find((c) => c.state === 'waiting' && c.at !== undefined), 30_000);
+    const hhmm = `${String(new Date(handed.at!).getHours()).padStart(2, '0')}:${String(new Date(handed.at!).getMinutes()).padStart(2, '0')}`;
     const checkTab = `[data-key="check:${handed.token}"]`;
     await until('check drawn', () => inPage<boolean>(app, `!!document.querySelector('${checkTab}')`));
     assert.deepEqual(await inPage(app, `(() => { const t = document.querySelector('${checkTab}'); return { keys: [...document.querySelectorAll('.strip [data-key]')].map((b) => b.dataset.key.split(':')[0]), kind: t.dataset.kind, owner: t.dataset.owner, chip: t.querySelector('.chip').textContent, dot: t.querySelector('.dot').textContent, tip: t.title, chat: document.querySelector('[data-key="chat"]').title }; })()`), {

@@ -34,6 +34,9 @@ test('test hosts found on this computer are names under .test only; one other na
   ];
   for (const [hosts, args] of rows) assert.deepEqual(siteHostArgs(testSeams(false, { ...on('/t'), TOVRA_E2E_SITE_HOSTS: hosts })), args, hosts);
   assert.deepEqual(siteHostArgs(testSeams(true, { ...on('/t'), TOVRA_E2E_SITE_HOSTS: 'shop.test' })), [], 'never in a packaged build');
+  // Offline, every other name fails at once; this computer's own addresses and the test hosts still answer.
+  assert.deepEqual(siteHostArgs(testSeams(false, { ...on('/t'), TOVRA_E2E_SITE_HOSTS: 'shop.test', TOVRA_E2E_OFFLINE: '1' })), ['--host-resolver-rules=MAP shop.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost']);
+  assert.deepEqual(siteHostArgs(testSeams(true, { ...on('/t'), TOVRA_E2E_OFFLINE: '1' })), []);
 });
 
 test('seams, and with them the plain-file vault, only when both the service and the sign-in run on this computer', () => {
