@@ -449,6 +449,19 @@ describe('the main window tab strip', () => {
     await p.page(`new Promise((r) => setTimeout(r, 400))`);
     await p.page(`delete window.__table['tovraTabs.setShellView']; window.__hold()`);
     await until(p, `${lastView}.includes('"mode":"site","token":"z1"')`);
+    // gone blank and back while a dialog opens: the dialog hides the view only once that placing answered
+    await p.page(status({ linkTabs: [{ token: 'z1', url: 'about:blank', blank: true }] }));
+    await until(p, `${lastView} === ${JSON.stringify(JSON.stringify({ mode: 'chat' }))}`);
+    await p.page(`window.__hold = null; window.__table['tovraTabs.setShellView'] = (a) => a.mode === 'site' ? new Promise((r) => { window.__hold = () => r({ ok: true, mode: 'site' }); }) : { ok: true, mode: 'chat' }`);
+    await p.page(status({ linkTabs: [{ token: 'z1', url: 'https://z.example/', title: 'Z' }] }));
+    await until(p, `!!window.__hold`);
+    await p.page(`document.getElementById('setBtn').click()`);
+    await p.page(`new Promise((r) => setTimeout(r, 200))`);
+    assert.match(await p.page<string>(lastView), /"mode":"site","token":"z1"/);
+    await p.page(`window.__hold()`);
+    await until(p, `${lastView} === ${JSON.stringify(JSON.stringify({ mode: 'chat' }))} && !document.getElementById('settingsPop').hidden`);
+    await p.page(`delete window.__table['tovraTabs.setShellView']; document.getElementById('settingsClose').click()`);
+    await until(p, `${lastView}.includes('"mode":"site","token":"z1"')`);
   });
 });
 

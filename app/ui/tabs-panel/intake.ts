@@ -40,14 +40,19 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
 
   /**
    * A blank tab that got its page (or a page that went blank) is placed again: the new-tab page
-   * gives way to the site view. Also after a show ends, for a page that came while it ran.
+   * gives way to the site view. Also after a show ends, for a page that came while it ran. It
+   * runs as a re-placement, so a dialog or a hide waits for it instead of being placed over.
    */
   function followBlank() {
     const shownTok = p.r.shownLinkToken();
     if (!shownTok || s.suspended || s.busy.size) return;
     const mate = p.r.splitMate(shownTok);
     const blankNow = [p.r.linkRow(shownTok), mate].find((x) => x && isBlankLink(x))?.token ?? '';
-    if (blankNow !== s.blankShown) void frame.placeSite(shownTok).catch(() => false);
+    if (blankNow === s.blankShown) return;
+    const run = (relaying ?? Promise.resolve()).then(() => (s.suspended || p.r.shownLinkToken() !== shownTok ? false : frame.placeSite(shownTok).catch(() => false)));
+    relaying = run.finally(() => {
+      if (relaying === run) relaying = null;
+    });
   }
 
   function setTovra(status: unknown) {
