@@ -37,12 +37,14 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   }
   // Both browsers render at the screen's ratio; a headed windows' browser would find it itself.
   const allParts = makePartitions({ executable: plan.launch.executable, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams) });
-  // The sites' browser starts beside the windows' one (reading its user agent starts it). The
-  // windows go on meanwhile; only a partition waits until the agent is set, so no site ever sees
-  // the runtime's own name in it.
+  // The sites' browser starts once the main window stands (reading its user agent starts it), or
+  // at once when a partition is asked for sooner: two Chromium processes starting together slow
+  // the first window down. A partition waits until the agent is set, so no site ever sees the
+  // runtime's own name in it.
   let standardUa = '';
-  const standardUaSet = setStandardUserAgent(allParts).then((ua) => (standardUa = ua));
-  const partitions: typeof allParts = { ...allParts, get: (name) => standardUaSet.then(() => allParts.get(name)) };
+  let standardUaSet: Promise<unknown> | null = null;
+  const startSites = () => (standardUaSet ??= setStandardUserAgent(allParts).then((ua) => (standardUa = ua)));
+  const partitions: typeof allParts = { ...allParts, get: (name) => startSites().then(() => allParts.get(name)) };
   // The windows' browser started during the first steps is taken over when it was started as asked here.
   const made = await makeUiBrowser({ ...plan.launch, lang, appRoot: join(ctx.here, 'ui'), log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }), ...(o.started ? { started: o.started } : {}) });
   if (!made.ok) {
@@ -72,6 +74,8 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   return {
     ui,
     partitions,
+    /** Starts the sites' browser unless a partition already did. */
+    startSites: () => void startSites(),
     surfaces,
     /** empty until the sites' browser has told it */
     get standardUa() {

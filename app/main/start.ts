@@ -101,6 +101,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     await signIn.auth.init();
     // R6, R12, R13.
     await mainWindow.open();
+    // The sites' browser now that the main window stands.
+    rt.startSites();
     inbox.open();
     selftest.loaded(ctx.mainWindow());
     made.devDoor.set(wireDevDoor(ctx, { askNow: questions.askNow as never, seams: !!test.seams }));
