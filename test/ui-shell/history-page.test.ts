@@ -422,3 +422,21 @@ test('a list the store cannot give says why: sign in when signed out, restart ot
     }
   }
 });
+
+test('the list’s times move on while the window stays open: five minutes become an hour', async () => {
+  // the page's clock runs 56 minutes ahead; its minute timer is fired by hand (the bridge holds long timers)
+  const clock = `(() => { const real = Date.now.bind(Date); window.__skew = 0; Date.now = () => real() + window.__skew; })();`;
+  const p = await openMainPage({ lang: 'ko-KR', before: `${clock}\n${convBridge()}\n(() => {${store(ROWS, CHATS)}})();`, width: 1200 });
+  try {
+    await p.load();
+    await ready(p);
+    const time = async () => (await items(p)).find((i) => i.title === '새 노트북 가격')?.time;
+    assert.equal(await time(), '5분 전');
+    await p.page(`window.__skew = ${56 * MIN}`);
+    // the timers due now, each once: a tick sets its next one
+    assert.ok((await p.page<number>(`(() => { const due = __slow.filter((t) => t.on && t.ms === 60000); for (const t of due) { t.on = false; t.fn(); } return due.length; })()`)) >= 1, 'a minute timer runs');
+    assert.equal(await time(), '1시간 전');
+  } finally {
+    await p.dispose();
+  }
+});

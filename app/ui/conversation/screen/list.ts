@@ -165,5 +165,13 @@ export function makeList(page: ScreenCore) {
     }
   }
 
+  // "방금" must not stay on a task finished an hour ago: the times move on each minute
+  const TICK_MS = 60_000;
+  const tick = () => {
+    for (const c of s.convs) if (c.li?.isConnected) paintItem(c);
+    d.timers.set(tick, TICK_MS);
+  };
+  d.timers.set(tick, TICK_MS);
+
   return { makeLi, paintItem, listNew, markCurrent, sortHistory, syncBadge, syncClear, drawState, syncTitleConv: syncTitle, stateOf };
 }
