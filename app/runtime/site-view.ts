@@ -35,7 +35,8 @@ export type ViewEvent =
   | { kind: 'fail'; url: string; errorName: string; errorCode: number }
   | { kind: 'navigate'; url: string }
   | { kind: 'in-page'; url: string }
-  | { kind: 'title'; title: string }
+  /** `url`: the address the title belongs to, when the browser told it with the title. */
+  | { kind: 'title'; title: string; url?: string }
   | { kind: 'crashed'; reason: 'crashed' }
   | { kind: 'dialog'; dialog: DialogAsk }
   | { kind: 'popup'; view: SiteView }

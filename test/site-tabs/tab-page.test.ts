@@ -17,7 +17,7 @@ describe('page state, reading and previews of a site tab', () => {
   let srv: FixtureServer;
   let env: PartitionsEnv;
   let host: TabHost;
-  const visits: Array<{ url: string; source: string }> = [];
+  const visits: Array<{ url: string; source: string; title?: string }> = [];
   const dir = mkdtempSync(join(tmpdir(), 'tovra-save-'));
   const asked: string[] = [];
   let choose: string | null = null;
@@ -38,7 +38,8 @@ describe('page state, reading and previews of a site tab', () => {
       partition: await env.parts.get('tovra-page'),
       placement: makeMemoryPlacement(),
       downloadDir: dir,
-      onVisit: (v) => (visits.push(v), visits.length),
+      onVisit: (v) => (visits.push({ ...v }), visits.length),
+      onVisitTitle: (id, title) => void (visits[Number(id) - 1]!.title = title),
       saveDialog: async (o) => (asked.push(o.defaultPath), choose),
       printDialog: { print: async (v) => (printed.push(v.id), { ok: true }) },
     });
@@ -69,6 +70,9 @@ describe('page state, reading and previews of a site tab', () => {
     assert.equal(await tab.nav('sideways'), false);
     assert.deepEqual((await tab.snapshot())?.history?.entries.map((e) => e.url), [srv.url('/a'), srv.url('/b')]);
     assert.ok(visits.some((v) => v.url === srv.url('/b') && v.source === 'user'));
+    // A page back from the back-forward cache tells its title before its navigation: each visit keeps its own.
+    await until(() => visits.at(-1)?.title === 'A');
+    assert.deepEqual(visits.map((v) => [new URL(v.url).pathname, v.title]), [['/a', 'A'], ['/b', 'B'], ['/a', 'A']]);
 
     const other = await host.create({ url: srv.url('/b'), link: true });
     await until(() => other.url() === srv.url('/b') && !other.loading());

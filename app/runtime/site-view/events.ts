@@ -105,7 +105,8 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       if (p.targetInfo.targetId !== targetId) return;
       if (p.targetInfo.title !== core.title) {
         core.title = p.targetInfo.title;
-        emit({ kind: 'title', title: core.title });
+        // A page back from the back-forward cache has its title told before its navigation.
+        emit({ kind: 'title', title: core.title, url: p.targetInfo.url });
       }
     }),
     cdp.on('Target.attachedToTarget', (p, via) => {

@@ -29,6 +29,10 @@ export interface TabCore {
   loading: boolean;
   hist: { index: number; entries: Array<{ url: string; title: string }> };
   visitId: unknown;
+  /** The address of the held visit. */
+  visitUrl: string;
+  /** A title told for an address before its navigation came: the visit of that address takes it. */
+  titleAhead: { url: string; title: string } | null;
   readonly opens: number[];
   readonly swSessions: Set<string>;
   readonly listeners: Set<{ onMessage: TabListener; onGone: (reason: string) => void }>;
@@ -71,6 +75,8 @@ export interface TabCore {
   refreshHistory(): void;
   dropBlankStart(): void;
   visit(url: string): void;
+  /** Gives the held visit its title. */
+  visitTitle(title: string): void;
   forget(): void;
   loadStopped(): void;
 }
@@ -114,6 +120,8 @@ export function makeTabCore(host: TabHostSide, view: SiteView, o: SiteTabOptions
     loading: false,
     hist: { index: 0, entries: [] },
     visitId: null,
+    visitUrl: '',
+    titleAhead: null,
     opens,
     swSessions,
     listeners,

@@ -9,7 +9,7 @@ import { siteKey } from './rules.ts';
 
 type MakeSiteTab = (host: TabHostSide, view: SiteView, o: { link: boolean; quiet?: boolean; wirePopups: (decide: (ask: PopupAsk) => boolean) => void }) => SiteTab;
 
-export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'dropBlankStart' | 'visit' | 'forget' | 'loadStopped'> {
+export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'dropBlankStart' | 'visit' | 'visitTitle' | 'forget' | 'loadStopped'> {
   const { host, view, o, keeper, passed } = core;
   // Only the latest read counts: reads of two quick navigations may answer out of order.
   const refreshHistory = () => {
@@ -47,6 +47,9 @@ export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'drop
       });
   };
   const visit = (url: string) => {
+    const ahead = core.titleAhead?.url === url ? core.titleAhead.title : '';
+    core.titleAhead = null;
+    core.visitUrl = url;
     if (o.quiet) return;
     if (core.tab.protectedNow()) {
       core.visitId = null;
@@ -56,6 +59,15 @@ export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'drop
       core.visitId = host.onVisit({ url, title: '', source: o.link ? 'user' : 'ai' }) ?? null;
     } catch {
       core.visitId = null;
+    }
+    if (ahead) visitTitle(ahead);
+  };
+  const visitTitle = (title: string) => {
+    if (core.visitId === null || o.quiet || core.tab.protectedNow()) return;
+    try {
+      host.onVisitTitle(core.visitId, title);
+    } catch {
+      // the history's fault never stops the page
     }
   };
 
@@ -77,7 +89,7 @@ export function eventPart(core: TabCore): Pick<TabCore, 'refreshHistory' | 'drop
     }
     core.tell({ kind: 'stop', url: view.url() });
   };
-  return { refreshHistory, dropBlankStart, visit, forget, loadStopped };
+  return { refreshHistory, dropBlankStart, visit, visitTitle, forget, loadStopped };
 }
 
 /** Listens to the view for the tab's life; a popup becomes a tab made by `makeSiteTab`. */
@@ -122,13 +134,9 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
         core.tell({ kind: e.kind, url: e.url });
         break;
       case 'title':
-        if (core.visitId !== null && !o.quiet && !core.tab.protectedNow()) {
-          try {
-            host.onVisitTitle(core.visitId, view.title());
-          } catch {
-            // the history's fault never stops the page
-          }
-        }
+        // The title of a page whose navigation is still to come is no title of the visit held now.
+        if (e.url !== undefined && e.url !== core.visitUrl) core.titleAhead = { url: e.url, title: e.title };
+        else core.visitTitle(view.title());
         core.tell({ kind: 'title', url: view.url() });
         break;
       case 'dialog':
