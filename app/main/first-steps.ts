@@ -42,7 +42,7 @@ export const readText = (p: string): string | null => {
   }
 };
 
-/** Steps L1 and L4 and the runtime's app: the environment is settled before anything reads it. */
+/** Steps L1 to L4 and the runtime's app: the process's environment is settled before anything reads it. */
 export function bootEnv(d: StartDeps) {
   const env = d.env as Env;
   const home = homedir();
@@ -50,7 +50,11 @@ export function bootEnv(d: StartDeps) {
   legacyEnv(env, home, existsSync);
   const here = APP_DIR;
   const packaged = readPackagedMark(here, readText);
-  // L4. Under the test seams the update manifest is the fake service's too: a test run never looks up the real host.
+  const repo = env.TOVRA_REPO || dirname(here);
+  // L2, L3, L4.
+  setBuildRevision(env, { info: readBuildInfo(here), repo, packaged, now: () => new Date() });
+  launchBackground(d.platform, d.ppid, env);
+  // Under the test seams the update manifest is the fake service's too: a test run never looks up the real host.
   fillGroup1(env, testSeams(packaged, env)?.serverUrl ?? SERVER_URL, d.platform);
   const app = makeApp({
     platform: d.platform,
@@ -65,16 +69,6 @@ export function bootEnv(d: StartDeps) {
   return { env, home, here, packaged, app };
 }
 export type Boot = ReturnType<typeof bootEnv>;
-
-/**
- * Steps L2 and L3, the source revision and whether a program started the app: each may ask
- * another program (git, the task list) and only the app's own code reads them, so they wait until
- * the windows' browser is starting.
- */
-export function noteLaunch(d: StartDeps, b: Boot): void {
-  setBuildRevision(b.env, { info: readBuildInfo(b.here), repo: b.env.TOVRA_REPO || dirname(b.here), packaged: b.packaged, now: () => new Date() });
-  launchBackground(d.platform, d.ppid, b.env);
-}
 
 /** Step L5: data folders, then the name (the release folder is <appData>/tovra). */
 export function placeData(d: StartDeps, b: Boot) {

@@ -5,7 +5,7 @@ import { SERVER_URL } from '../session.ts';
 import type { AuthClient } from '../auth.ts';
 import type { App } from '../runtime/app.ts';
 import type { AppWindow } from '../runtime/windows.ts';
-import { bootEnv, lockInstance, noteLaunch, placeData, startWindowsBrowser, windowsLook, type StartDeps } from './first-steps.ts';
+import { bootEnv, lockInstance, placeData, startWindowsBrowser, windowsLook, type StartDeps } from './first-steps.ts';
 import { madeLater } from './made-later.ts';
 import { devOpenValue } from '../dev-tab.ts';
 import { measureWork } from '../measure-mode.ts';
@@ -21,7 +21,7 @@ export interface Started {
 }
 
 export async function startMain(d: StartDeps): Promise<Started | null> {
-  // L1, L4: the environment settled before anything reads it; then L5, the data folders.
+  // L1 to L4: the environment settled before anything reads it; then L5, the data folders.
   const boot = bootEnv(d);
   const data = placeData(d, boot);
   // L7: one instance per data folder; a second launch hands its command line over and ends here.
@@ -30,8 +30,6 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // The windows' browser starts now and comes up while the rest of the main process loads.
   const look = windowsLook(d, boot);
   const uiStarted = startWindowsBrowser(d, data, look);
-  // L2, L3: the source revision and how the app was started, while Chromium starts.
-  noteLaunch(d, boot);
   const {
     makeContext, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
     wireDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
