@@ -38,8 +38,8 @@ export function wireQuestionLane(d: QuestionWiringDeps, o: { line(l: string): vo
     tabsOf,
     // The dedicated Chrome is not wired on this system.
     chrome: () => null,
-    noteWork: (workJobId) => {
-      const job = state.scopeJob();
+    noteWork: (workJobId, picked) => {
+      const job = picked ?? state.scopeJob();
       if (job) state.workOwner.set(workJobId, job);
     },
     library: (user, profile) => d.librarySearchFor(user, profile),

@@ -72,8 +72,8 @@ export interface WorkSeamDeps<S extends Closable, J extends PickJob> {
   tabsOf(job: J | null): WorkOpener<S> | null;
   /** The dedicated Chrome, or null where it cannot be used. */
   chrome(): WorkOpener<S> | null;
-  /** Records that the work session's job id belongs to the current job scope's job. */
-  noteWork(workJobId: string): void;
+  /** Records that the work session's job id belongs to the question's job: the one the run picked its browser for, else the current job scope's. */
+  noteWork(workJobId: string, job: J | null): void;
   library(user: string, profile: number): LibrarySearch | null;
   searchTemplate(): unknown;
   searchBack(): boolean;
@@ -132,7 +132,8 @@ export function makeBrowserWorkSeam<S extends Closable, J extends PickJob>(d: Wo
         },
         async start(rec) {
           const account = pin();
-          d.noteWork(rec.jobId);
+          // the first step may come outside the question's chain of work (a tool call over a socket)
+          d.noteWork(rec.jobId, job);
           const a: OpenWork = { jobId: rec.jobId, words: [...rec.words], signal: rec.signal, sharedTaint: rec.sharedTaint, account };
           if (rec.budgetMs) a.budgetMs = rec.budgetMs;
           if (rec.attachFiles) a.attachFiles = rec.attachFiles;

@@ -18,17 +18,34 @@ test('the demo’s tasks run in real work tabs: a search, a comparison with both
     await signInAs(app, seams, { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' });
     await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
     await eventually(() => page(`(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`).catch(() => null), 10_000);
+    let last = '';
     const ask = async (q: string): Promise<string> => {
       const r = (await page(`tovra.ask(${JSON.stringify(q)}, [], [], [], {})`)) as { ok: boolean; jobId: string };
       assert.equal(r.ok, true, q);
+      last = r.jobId;
       const final = await eventually(async () => ((await page("window.__jobs")) as Job[]).find((e) => e.jobId === r.jobId && e.t === "final"), 60_000);
       return String(final.answer);
     };
     const [search, compare, pay] = shops.questions(true);
     assert.match(await ask(search!), /서울우유 1L이 \[2,650원\]\(http:\/\/127\.0\.0\.1:\d+\/a\/milk\)/);
     assert.match(await ask(compare!), /알뜰마트가 더 싸요: \[2,480원\]\(.+\/b\/milk\), 동네마트는 \[2,650원\]\(.+\/a\/milk\)/);
+    // the payment is handed over while another task still runs: its check names its own conversation
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    seams.service.nextChat(async (s) => {
+      await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+      await held;
+      s.end();
+    });
+    assert.equal(((await page(`tovra.ask('오래 걸리는 다른 일', [], [], [], {})`)) as { ok: boolean }).ok, true);
     assert.match(await ask(pay!), /결제하기 직전에 멈췄어요/);
     assert.equal(shops.paid(), 0, 'no payment reached the shop');
+    const conv = ((await page('window.__jobs')) as Job[]).find((e) => e.jobId === last && e.t === 'start')?.conversationId;
+    type Check = { kind: string; conversationId?: string };
+    const check = await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Check[] }).humanChecks?.find((c) => c.kind === 'sensitive'), 10_000);
+    assert.ok(typeof conv === 'string' && conv);
+    assert.equal(check.conversationId, conv);
+    release();
     assert.match(await ask('오늘 날씨 어때?'), /데모에서는 안내된 부탁만/);
   } finally {
     await app.stop();
