@@ -269,6 +269,9 @@ test('edit and resend keeps the old answer as a version; the switcher pages thro
     await answer(p, c, '셋째 답', { route: 'free', ms: 3000 });
     await p.page(`document.querySelectorAll('#convMount .turn')[1].querySelector('.edit').click()`);
     assert.equal(await p.page(`document.activeElement.getAttribute('aria-label')`), '보낸 글 고치기');
+    // the box takes the question's whole column, not the width of a short question's bubble
+    const share = await p.page<number>(`document.activeElement.getBoundingClientRect().width / document.activeElement.closest('.turn').getBoundingClientRect().width`);
+    assert.ok(share > 0.75, String(share));
     await p.page(`document.activeElement.value = '   '`);
     await p.key('Enter');
     assert.equal(await toast(p), '고칠 내용을 적어 주세요');
