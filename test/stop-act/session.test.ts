@@ -114,7 +114,11 @@ describe('frames', () => {
         assert.equal(rig.site.got('other', '/frame').some((e) => e.path.includes(n)), true, 'the frame document is the page\'s own request');
         assert.deepEqual(rig.site.got('third', '/pix.gif').filter((e) => e.path.includes(n)), []);
       }
+      const targetId = d.core.st.tab.target as string;
       await d.s.close();
+      // A frame left paused at its start holds its site's whole renderer: a later window of that
+      // site would never open.
+      await closeTarget(targetId);
     });
 
   test('once a private value is in play, a new frame pauses every request type: its image carrying the value is refused', async () => {
