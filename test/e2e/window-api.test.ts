@@ -116,9 +116,10 @@ test('the whole app: each window has the groups of its switches, and a person si
     assert.deepEqual(await page(app, main, `tovra.auth.state().then((s) => [s.signedIn, Object.keys(s).sort().join(' ')])`), [false, 'email error notice persistent signedIn via who']);
 
     // Nothing a page got in the whole run holds a token, a card number or a path of this run's folders.
+    // A card number stands alone: four digit groups inside a tab's random id are none.
     const wire = ((await app.evaluate('globalThis.__tovraTest.wireLog.texts()')) as string[]).join('\n');
     assert.ok(wire.length > 1000, 'the wire log saw the run');
-    for (const secret of [/\bat-[0-9a-f-]{36}\b/, /Bearer /, new RegExp(CARD), new RegExp(COOKIE), /\d{4}[ -]?\d{4}[ -]?\d{4}[ -]?\d{4}/, /refresh_token|access_token/]) assert.doesNotMatch(wire, secret);
+    for (const secret of [/\bat-[0-9a-f-]{36}\b/, /Bearer /, new RegExp(CARD), new RegExp(COOKIE), /(?<![\w-])\d{4}[ -]?\d{4}[ -]?\d{4}[ -]?\d{4}(?![\w-])/, /refresh_token|access_token/]) assert.doesNotMatch(wire, secret);
     assert.ok(!wire.includes(seams.dir), 'no path of the app folders reaches a page');
     assert.equal(await app.stop(), 0);
   } finally {
