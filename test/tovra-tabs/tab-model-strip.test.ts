@@ -231,6 +231,22 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     assert.deepEqual(await off.recentClosed(A), []);
   });
 
+  test('a closed tab comes back with its back history', async () => {
+    const { model } = modelOf({ reopen: true });
+    const a = await open(model, '/a');
+    await loaded(model, 1);
+    const row = () => (model.status(A).linkTabs ?? [])[0];
+    assert.ok(model.navigateLink(a, A, srv.url('/b')).ok);
+    await until(() => row()?.url === srv.url('/b') && row()?.canGoBack === true && row()?.loading === false);
+    assert.equal(await model.closeLink(a, A), true);
+    const back = await model.reopenLink(A);
+    assert.ok(back.ok);
+    await until(() => row()?.url === srv.url('/b') && row()?.canGoBack === true);
+    assert.equal(await model.navLink(back.token, A, 'back'), true);
+    await until(() => row()?.url === srv.url('/a'));
+    await model.closeAll();
+  });
+
   test('pins, groups and pairs come back through their files after the account was away', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-strip-files-'));
     try {

@@ -34,7 +34,7 @@ export function makeClosed(c: TabCore) {
     const failed: ClosedTab[] = [];
     let why: Why | undefined;
     for (const tab of isGroupEntry(entry) ? entry.tabs : [entry]) {
-      const r = await c.makeLink(tab.url, account, true, win !== undefined ? { windowId: win } : {}).catch((): Fail => ({ ok: false, why: 'open_failed' }));
+      const r = await c.makeLink(tab.url, account, true, win !== undefined ? { windowId: win } : {}, tab.history ?? null).catch((): Fail => ({ ok: false, why: 'open_failed' }));
       if (r.ok) made.push({ token: r.token, tab });
       else {
         failed.push(tab);

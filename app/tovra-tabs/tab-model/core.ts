@@ -9,10 +9,13 @@ import type { TabHost } from '../tab-host.ts';
 import type { SiteView } from '../../runtime/site-view.ts';
 import { LEFT_MS, type CleanMode, type Fail, type LinkTab, type ModelKept, type TabGroup, type TovraTabsOptions, type WorkEntry, type WorkTab } from './types.ts';
 
+/** A tab's back and forward list, brought back into a new page of it. */
+export type SavedHistory = NonNullable<ClosedTab['history']> | null;
+
 /** What the sections call across: they join the record once every section is made, so a section
  * reads them from it when it calls, never while it is being made. */
 export interface TabFns {
-  makeLink: (url: string, account: string, person: boolean, extra?: Partial<LinkTab>) => Promise<{ ok: true; token: string } | Fail>;
+  makeLink: (url: string, account: string, person: boolean, extra?: Partial<LinkTab>, history?: SavedHistory) => Promise<{ ok: true; token: string } | Fail>;
   watchLink: (tab: SiteTab) => () => void;
   armSleep: () => void;
   stopSleep: () => void;

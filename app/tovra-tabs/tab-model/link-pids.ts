@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { SiteView } from '../../runtime/site-view.ts';
 import type { SiteTab } from '../site-tab.ts';
 import { rendererPid } from '../tab-process.ts';
-import type { TabCore } from './core.ts';
+import type { SavedHistory, TabCore } from './core.ts';
 import type { Fail, LinkTab } from './types.ts';
 
 export function makeLinkPids(c: TabCore) {
@@ -55,10 +55,10 @@ export function makeLinkPids(c: TabCore) {
     });
   };
 
-  const makeLink = async (url: string, account: string, person: boolean, extra: Partial<LinkTab> = {}): Promise<{ ok: true; token: string } | Fail> => {
+  const makeLink = async (url: string, account: string, person: boolean, extra: Partial<LinkTab> = {}, history: SavedHistory = null): Promise<{ ok: true; token: string } | Fail> => {
     let tab: SiteTab;
     try {
-      tab = await hostOf(account).create({ url, link: true });
+      tab = await hostOf(account).create({ url, link: true, history });
     } catch {
       return { ok: false, why: 'open_failed' };
     }

@@ -59,7 +59,7 @@ export function makeSleep(c: TabCore) {
     void (async () => {
       let tab: SiteTab | null = null;
       try {
-        if (isCurrent(l.account)) tab = await c.current!.host.create({ url: l.sleep!.url, link: true });
+        if (isCurrent(l.account)) tab = await c.current!.host.create({ url: l.sleep!.url, link: true, history: l.sleep!.history });
         const still = [...links.values()].includes(l);
         if (!tab || !isCurrent(l.account) || !still) {
           if (tab) void tab.close();
