@@ -94,3 +94,22 @@ test('the version line: engine alone while app information fails, the app versio
     }
   }
 });
+
+test('a refused or expired sign-in says why on the account line, and waiting wins over the error', async () => {
+  const out = { signedIn: false, email: null, who: null };
+  for (const [state, want] of [
+    [{ ...out, error: 'forbidden' }, '이 계정은 쓸 수 없어요'],
+    [{ ...out, error: 'expired' }, '로그인이 만료됐어요'],
+    [{ ...out, error: 'forbidden', signingIn: true }, '브라우저 창에서 Google 로그인을 마쳐 주세요'],
+  ] as const) {
+    const p = await openMainPage({ before: shellBridge({ 'auth.state': state }) });
+    try {
+      await p.load();
+      await booted(p);
+      assert.equal(await until(p, `document.getElementById('acctLine').textContent`, (t: string) => t === want), want, JSON.stringify(state));
+      assert.equal(await p.page(`document.getElementById('acctBtnSignIn').hidden`), false, 'the sign-in button stays offered');
+    } finally {
+      await p.dispose();
+    }
+  }
+});

@@ -132,6 +132,8 @@ export function makeAccount(o: AccountDeps) {
       if (signedIn) put(acctLine, shownMail(st?.email));
       else if (st?.signingIn) put(acctLine, tr(`브라우저 창에서 ${providerName(acctProvider)} 로그인을 마쳐 주세요`, `Finish signing in with ${providerName(acctProvider)} in the browser window`));
       else if (st?.error === 'open_failed') put(acctLine, tr('로그인 창을 열지 못했어요. 다시 눌러 주세요.', 'Couldn’t open the sign-in window. Try again.'));
+      else if (st?.error === 'forbidden') put(acctLine, tr('이 계정은 쓸 수 없어요', 'This account can’t be used'));
+      else if (st?.error === 'expired') put(acctLine, tr('로그인이 만료됐어요', 'Your sign-in expired'));
       else if (st?.error === 'kakao_no_email') put(acctLine, tr('카카오 계정에 메일이 없어 로그인할 수 없어요. 카카오 계정 설정에서 메일을 등록하거나 Google로 로그인해 주세요.', 'We can’t sign you in because your Kakao account has no email address. Add an email in your Kakao account settings, or sign in with Google.'));
       else if (st === null) put(acctLine, tr('로그인 확인 중', 'Checking sign-in'));
       else put(acctLine, tr('로그인하면 내 작업이 보여요.', 'Sign in to see your tasks.'));
