@@ -82,9 +82,20 @@ function overlayIn(app: AppProcess, windowId: number, page: string, body: string
 /** The primary window's id. */
 const PRIMARY = 1;
 
-/** Answers the permission question over window `windowId` once it stands: a question never asked fails. */
-const answerAsked = (app: AppProcess, windowId: number, button: 'allow' | 'block' = 'allow') =>
-  eventually(async () => (await overlayIn(app, windowId, '/perm-bubble.html', `(doc) => (doc.getElementById(${JSON.stringify(button)}).click(), true)`)) === true, 20_000);
+/**
+ * Answers the permission question over window `windowId` once it stands, as a person presses the
+ * bubble they see until none is left: a bubble taken down as its tab was placed again drops the
+ * press, and its question stands again in the new one. A question never asked fails.
+ */
+async function answerAsked(app: AppProcess, windowId: number, button: 'allow' | 'block' = 'allow') {
+  let pressed = false;
+  await eventually(async () => {
+    if ((await overlayIn(app, windowId, '/perm-bubble.html', `(doc) => (doc.getElementById(${JSON.stringify(button)}).click(), true)`)) !== true) return pressed;
+    pressed = true;
+    await new Promise((r) => setTimeout(r, 300));
+    return false;
+  }, 20_000);
+}
 /** What the page of a mark was told of its question. */
 const toldPage = (site: FixtureServer, m: string) =>
   eventually(async () => site.seen.find((r) => r.path.startsWith(`/answer-${m}`)), 20_000).then((r) => new URL(r.path, site.origin).searchParams.get('r'));
