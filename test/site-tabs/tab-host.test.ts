@@ -131,9 +131,14 @@ describe('tab host over real Chromium', () => {
     // Over a page that loaded, the failed address is the tab's: its address field shows where it failed, not the page before.
     const over = await host.create({ url: srv.url('/a'), link: true });
     await until(() => over.title() === 'A');
+    const kinds: string[] = [];
+    over.view.on((e) => void kinds.push(e.kind));
     over.navigate(`http://127.0.0.1:${port}/z`);
     await until(() => over.title() === '127.0.0.1');
-    assert.deepEqual([over.url(), over.info().url, over.loading()], [`http://127.0.0.1:${port}/z`, `http://127.0.0.1:${port}/z`, false]);
+    // Writing our page starts a load of its own, which has to end too: the tab is not left loading.
+    await until(() => kinds.indexOf('start', kinds.indexOf('fail')) > 0);
+    await until(() => !over.loading());
+    assert.deepEqual([over.url(), over.info().url], [`http://127.0.0.1:${port}/z`, `http://127.0.0.1:${port}/z`]);
     await over.close();
 
     // A work tab's failure is the work session's to report: no page is drawn there.

@@ -48,6 +48,8 @@ export interface ViewCore {
   channelOpening: Promise<ViewChannel> | null;
   lastFail: { errorName: string; errorCode: number } | null;
   docStatus: number;
+  /** A load of the top frame began and has not been told finished. */
+  loadOpen: boolean;
   watch: PageWatch | null;
   focused: boolean;
   restoring: boolean;
@@ -90,6 +92,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     channelOpening: null,
     lastFail: null,
     docStatus: 0,
+    loadOpen: false,
     watch: null,
     focused: false,
     // While a saved history is brought back its placeholder pages make no events.

@@ -19,7 +19,19 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
     cdp.on(
       'Page.frameStartedLoading',
       (p) => {
-        if (p.frameId === targetId) emit({ kind: 'start', url: core.url });
+        if (p.frameId !== targetId) return;
+        core.loadOpen = true;
+        emit({ kind: 'start', url: core.url });
+      },
+      sessionId,
+    ),
+    cdp.on(
+      'Page.frameStoppedLoading',
+      (p) => {
+        // A document written into the page (an error page) loads with no load event: its end is here.
+        if (p.frameId !== targetId || !core.loadOpen) return;
+        core.loadOpen = false;
+        emit({ kind: 'finish', url: core.url });
       },
       sessionId,
     ),
@@ -55,6 +67,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
     cdp.on(
       'Page.loadEventFired',
       () => {
+        core.loadOpen = false;
         emit({ kind: 'finish', url: core.url });
         // The browser may skip the title change of a fast page: read it once the load ends.
         void cdp.send('Target.getTargetInfo', { targetId }).then(
