@@ -5,7 +5,8 @@
 // XShm by a small helper compiled here (bench/support/xgrab.c), which also sends the input
 // through XTest so that both ends of each figure are taken in one process.
 // Goals: at most 1.5x the plain Chromium's latency, at least 50 fps, key echo under 50 ms.
-// FEEL_QUALITY=<0..100> runs the surface at another JPEG quality of its frames.
+// FEEL_QUALITY=<0..100> runs the surface at another JPEG quality of its frames; FEEL_TRACE=1 says
+// where a notch's time goes and how many frames a second the site made and the window drew.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,6 +112,7 @@ const parts = makePartitions({ now: Date.now, env: process.env, platform: proces
 const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), ...(process.env.FEEL_QUALITY ? { quality: Number(process.env.FEEL_QUALITY) } : {}) });
 type Row = { what: string; plain: number[]; surface: number[]; unit: 'ms' | 'fps' | 'frames' };
 const rows: Row[] = [];
+const trace = process.env.FEEL_TRACE === '1';
 try {
   const win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { x: 720, y: 0, width: W, height: H } });
   const view = await (await parts.get('feel')).createView({ url: srv.url('/p0') });
@@ -123,6 +125,32 @@ try {
   await surfaces.settled(view);
   await until(async () => x('search', '--name', 'feel 0').stdout.trim() !== '', 30_000);
   await sleep(1500);
+  // Traced (FEEL_TRACE=1): when the window page's input reached the runtime, the site's next
+  // frame came and that frame was drawn, on the wall clock the helper reports the input on.
+  const tracer = (kind: string) => {
+    if (!trace) return null;
+    const wall = () => performance.timeOrigin + performance.now();
+    const seen = { input: [] as number[], made: [] as number[], drawn: [] as number[] };
+    const offs = [
+      ui.cdp.on('Runtime.bindingCalled', (p) => void (p.payload.includes(`"t":"${kind}"`) && seen.input.push(wall()))),
+      surfaces.onRepaint(view, () => void seen.made.push(wall())),
+      surfaces.onFrame(() => void seen.drawn.push(wall())),
+    ];
+    const steps: number[][] = [];
+    return {
+      step(at0: number, ms: number) {
+        const w = seen.input.find((t) => t >= at0) ?? NaN;
+        const m = seen.made.find((t) => t >= w) ?? NaN;
+        const d = seen.drawn.find((t) => t >= m) ?? NaN;
+        steps.push([w - at0, m - w, d - m, at0 + ms - d]);
+      },
+      report(what: string) {
+        for (const off of offs) off();
+        const med = (k: number) => summarize(steps.map((p) => p[k]!).filter(Number.isFinite)).median.toFixed(1);
+        console.log(`  ${what}, medians: X event to the runtime ${med(0)} ms, to the site's next frame ${med(1)}, to drawn ${med(2)}, to the screen ${med(3)}`);
+      },
+    };
+  };
   // Where each page's content stands on screen (no window manager, so no frames).
   const at = { plain: { x: 0, y: 0 }, surface: { x: wx!, y: wy! } };
   const sides = ['plain', 'surface'] as const;
@@ -139,10 +167,14 @@ try {
     await ask(`click ${o.x + 200} ${o.y + 40}`);
     await sleep(400);
     await ask(`region ${o.x + 25} ${o.y + 25} 390 30`);
+    const traced = side === 'surface' ? tracer('key') : null;
     for (let i = 0; i < 24; i++) {
-      keys[side].push(Number(await ask(`key ${i % 2 ? 'BackSpace' : 'a'}`)));
+      const [ms, at0] = (await ask(`key ${i % 2 ? 'BackSpace' : 'a'}`)).split(' ').map(Number);
+      keys[side].push(ms!);
+      if (i >= 4) traced?.step(at0!, ms!);
       await sleep(120);
     }
+    traced?.report('key echo');
   }
   rows.push({ what: 'key echo in a site field', plain: keys.plain.slice(4), surface: keys.surface.slice(4), unit: 'ms' });
 
@@ -151,10 +183,14 @@ try {
   for (const side of sides) {
     const o = at[side];
     await ask(`region ${o.x + 20} ${o.y + 70} 400 40`);
+    const traced = side === 'surface' ? tracer('mouse') : null;
     for (let i = 0; i < 12; i++) {
-      clicks[side].push(Number(await ask(`click ${o.x + 500} ${o.y + 32}`)));
+      const [ms, at0] = (await ask(`click ${o.x + 500} ${o.y + 32}`)).split(' ').map(Number);
+      clicks[side].push(ms!);
+      if (i >= 2) traced?.step(at0!, ms!);
       await sleep(600);
     }
+    traced?.report('link click');
   }
   rows.push({ what: 'link click to first change', plain: clicks.plain.slice(2), surface: clicks.surface.slice(2), unit: 'ms' });
 
@@ -165,11 +201,14 @@ try {
     const o = at[side];
     await scrollTop(side);
     await ask(`region ${o.x + 100} ${o.y + 300} 400 300`);
+    const traced = side === 'surface' ? tracer('wheel') : null;
     for (let i = 0; i < 15; i++) {
-      const [ms, frames] = (await ask(`wheel ${o.x + 350} ${o.y + 450}`)).split(' ').map(Number);
+      const [ms, frames, at0] = (await ask(`wheel ${o.x + 350} ${o.y + 450}`)).split(' ').map(Number);
+      if (i >= 2) traced?.step(at0!, ms!);
       notch[side].push(ms!);
       notchFrames[side].push(frames!);
     }
+    traced?.report('wheel notch');
   }
   rows.push({ what: 'wheel notch to first change', plain: notch.plain.slice(2), surface: notch.surface.slice(2), unit: 'ms' });
   rows.push({ what: 'frames one notch animates', plain: notchFrames.plain.slice(2), surface: notchFrames.surface.slice(2), unit: 'frames' });
@@ -181,8 +220,18 @@ try {
     for (let i = 0; i < 3; i++) {
       await scrollTop(side);
       await ask(`region ${o.x + 100} ${o.y + 300} 400 300`);
+      const made: number[] = [];
+      const drawn: number[] = [];
+      const offs = side === 'surface' && trace ? [surfaces.onRepaint(view, (n) => void made.push(n.at)), surfaces.onFrame((f) => void drawn.push(f.at))] : [];
+      const t0 = performance.now();
       const [frames, ms] = (await ask(`stream ${o.x + 350} ${o.y + 450} 2000`)).split(' ').map(Number);
+      for (const off of offs) off();
       fps[side].push((frames! * 1000) / ms!);
+      if (offs.length) {
+        // In the same last 1.5 s the helper counts in.
+        const rate = (a: number[]) => (a.filter((t) => t >= t0 + 500 && t <= t0 + 2000).length / 1.5).toFixed(0);
+        console.log(`  continuous wheel, a second: ${rate(made)} frames made by the site, ${rate(drawn)} drawn by the window page, ${((frames! * 1000) / ms!).toFixed(0)} on screen`);
+      }
     }
   }
   rows.push({ what: 'frames per second, continuous wheel', plain: fps.plain, surface: fps.surface, unit: 'fps' });

@@ -1,9 +1,9 @@
 // Screen-change timer for benchmarks: sends real X input (XTest) and watches a screen rectangle
 // through XShm until it changes. One command per line on stdin, one answer line on stdout:
 //   region X Y W H            the rectangle watched
-//   wheel X Y                 one notch down at X,Y: "<ms to first change> <changes in 600 ms>"
-//   key KEYSYM                press and release: "<ms to first change>"
-//   click X Y                 left press and release: "<ms to first change>"
+//   wheel X Y                 one notch down at X,Y: "<ms to first change> <changes in 600 ms> <wall clock ms at the notch>"
+//   key KEYSYM                press and release: "<ms to first change> <wall clock ms at the press>"
+//   click X Y                 left press and release: "<ms to first change> <wall clock ms at the press>"
 //   stream X Y MS             a notch every 16 ms for MS ms: "<changes seen> <ms>"
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
@@ -91,6 +91,11 @@ static double first_change(double t0, double limit) {
   }
   return -1;
 }
+static double wall(void) {
+  struct timespec t;
+  clock_gettime(CLOCK_REALTIME, &t);
+  return t.tv_sec * 1e3 + t.tv_nsec / 1e6;
+}
 static void move(int x, int y) { XTestFakeMotionEvent(d, -1, x, y, 0); XSync(d, False); usleep(150000); }
 static void button(int b) { XTestFakeButtonEvent(d, b, True, 0); XTestFakeButtonEvent(d, b, False, 0); XFlush(d); }
 
@@ -109,26 +114,26 @@ int main(void) {
     else if (sscanf(line, "wheel %d %d", &a, &b) == 2) {
       move(a, b);
       keep();
-      double t0 = now();
+      double w0 = wall(), t0 = now();
       button(5);
       double first = first_change(t0, 2000);
       int frames = first < 0 ? 0 : 1;
       while (now() - t0 < 600) { if (changed()) frames++; usleep(300); }
-      printf("%.2f %d\n", first, frames);
+      printf("%.2f %d %.1f\n", first, frames, w0);
     } else if (sscanf(line, "key %63s", word) == 1) {
       KeyCode k = XKeysymToKeycode(d, XStringToKeysym(word));
       keep();
-      double t0 = now();
+      double w0 = wall(), t0 = now();
       XTestFakeKeyEvent(d, k, True, 0);
       XTestFakeKeyEvent(d, k, False, 0);
       XFlush(d);
-      printf("%.2f\n", first_change(t0, 2000));
+      printf("%.2f %.1f\n", first_change(t0, 2000), w0);
     } else if (sscanf(line, "click %d %d", &a, &b) == 2) {
       move(a, b);
       keep();
-      double t0 = now();
+      double w0 = wall(), t0 = now();
       button(1);
-      printf("%.2f\n", first_change(t0, 3000));
+      printf("%.2f %.1f\n", first_change(t0, 3000), w0);
     } else if (sscanf(line, "stream %d %d %d", &a, &b, &c) == 3) {
       move(a, b);
       keep();
