@@ -142,9 +142,9 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       cdp.send('Target.getTargets'),
     ]);
-  } catch {
+  } catch (e) {
     await chromium.close();
-    return { ok: false, why: 'launch_failed', message: 'chromium did not accept the window set-up' };
+    return { ok: false, why: 'launch_failed', message: `chromium did not accept the window set-up: ${e instanceof Error ? e.message : String(e)}` };
   }
   let openerClaim: ((targetId: string, sessionId: string) => void) | undefined;
   let opener: { targetId: string; sessionId: string } | undefined;
