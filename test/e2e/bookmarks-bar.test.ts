@@ -107,6 +107,37 @@ test('the bookmark manager over the real store: a new folder, a bookmark moved d
   }
 });
 
+test('the bookmark manager opened while the address suggestions show keeps the site view under it', async () => {
+  const seams = await seamsSetup('tovra-bookmark-omni-');
+  const site = await startFixtureServer({ '/a': '<title>alpha</title><p>a</p>' });
+  const app = await startAppProcess({ ...seams.env, TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    assert.equal(await app.invoke('browserLibrary.addBookmark', { url: site.url('/a'), title: 'alpha' }), true);
+    await app.invoke('tovraTabs.newLinkTab', site.url('/a'));
+    await until('placed', async () => (await view(app)).mode === 'site');
+    // typing in the address field opens its suggestions over the site
+    await inPage(app, `document.getElementById('tp-large-address').focus()`);
+    await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageCdp(t.windowIds()[0], 'Input.insertText', { text: 'al' }); })()`);
+    await until('suggestions', () => inPage<boolean>(app, `document.body.classList.contains('omni-open')`));
+    await letter(app, 'o', CTRL | SHIFT);
+    await until('manager', () => inPage<boolean>(app, `!!document.querySelector('.tp-bookmarks .bm-row')`));
+    await until('hidden', async () => (await view(app)).mode === 'chat');
+    // the suggestions close as the dialog takes the focus; the site view stays under the dialog
+    await until('suggestions closed', async () => !(await inPage<boolean>(app, `document.body.classList.contains('omni-open')`)));
+    await inPage(app, `document.querySelector('.bm-new').click()`);
+    await inPage(app, `(() => { const f = document.querySelector('.bm-folder-name'); f.value = '일'; f.form.requestSubmit(); })()`);
+    await until('folder made', () => inPage<boolean>(app, `[...document.querySelectorAll('.bm-row .bm-name')].some((n) => n.textContent === '일')`));
+    assert.equal((await view(app)).mode, 'chat');
+  } finally {
+    await app.stop();
+    await site.close();
+    await seams.close();
+  }
+});
+
 test('a bar wider than the window: at a narrow width and 150 % "»" lists the hidden bookmarks in the main process\'s menu, opening under "»", a pick opens in the shown tab, widening brings them back', async () => {
   const seams = await seamsSetup('tovra-bookmarks-more-');
   const site = await startFixtureServer({ '/a': '<title>start</title><p>a</p>', '/p': '<title>page</title><p>p</p>' });

@@ -75,7 +75,8 @@ export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, show
       doc.body.classList.toggle('omni-open', bottom > 0);
       const token = p.r.shownLinkToken();
       const f = p.rectOf();
-      if (!token || !f) return;
+      // The list closing as a dialog takes the focus must not put the site view back over that dialog.
+      if (!token || !f || s.suspended || s.libraryOpening) return;
       if (bottom > 0 && f.y + f.height - bottom >= 80) void frame.placeSite(token, { ...f, y: bottom, height: f.y + f.height - bottom });
       else if (bottom === 0) void resizeOpened();
     },
