@@ -35,6 +35,10 @@ export async function buildUi(opts = {}) {
       jsx: 'automatic',
       jsxImportSource: 'preact',
       legalComments: 'none',
+      // Less text to hand over the pipe and for a window to read at every start; names are kept,
+      // so messages and stack traces still read as the sources.
+      minifyWhitespace: true,
+      minifySyntax: true,
       write: false,
       logLevel: 'silent',
     });
