@@ -74,3 +74,21 @@ test('signed out, the dialog says so and its controls stay disabled', async () =
     await p.dispose();
   }
 });
+
+test('an unreadable memory list says so and offers no delete-all; an empty one says nothing is remembered', async () => {
+  for (const [answer, line, clearOff] of [
+    [null, '기억을 불러오지 못했어요. 닫았다가 다시 열어 주세요', true],
+    [[], '아직 기억한 것이 없어요', false],
+  ] as const) {
+    const p = await openMainPage({ before: shellBridge({ 'auth.state': { signedIn: true, who: 'w', email: 'ki***@example.com' } }) + store + `;window.__answers['profile.memories'] = ${JSON.stringify(answer)};` });
+    try {
+      await p.load();
+      await booted(p);
+      await p.page(`window.TovraMemory.open()`);
+      await until(p, `!document.getElementById('memOn').disabled`);
+      assert.deepEqual(await p.page(`[[...document.querySelectorAll('#memRows li')].map((l) => l.textContent), document.getElementById('memClear').disabled]`), [[line], clearOff]);
+    } finally {
+      await p.dispose();
+    }
+  }
+});

@@ -98,9 +98,15 @@ export function makeMemoryDialog(o: {
     }
   }
 
-  function drawMemories(list: Memory[] | null) {
+  /** `list` null is a list that could not be read; `quiet` draws no line for it (nobody signed in). */
+  function drawMemories(list: Memory[] | null, quiet = false) {
     if (!rows) return;
     rows.textContent = '';
+    const clear = $<HTMLButtonElement>('memClear');
+    if (clear) clear.disabled = !list;
+    // an unreadable store must not look like one that holds nothing
+    if (!list && !quiet) rows.append(make(doc, 'li', 'mem-empty', tr('기억을 불러오지 못했어요. 닫았다가 다시 열어 주세요', 'Could not load memory. Close this and open it again.')));
+    else if (list?.length === 0) rows.append(make(doc, 'li', 'mem-empty', tr('아직 기억한 것이 없어요', 'Nothing remembered yet')));
     for (const m of list ?? []) {
       const li = make(doc, 'li');
       li.dataset.id = m.id;
@@ -131,7 +137,7 @@ export function makeMemoryDialog(o: {
   async function fill() {
     const acct = memAccountText(o.account(), tr);
     if (acct !== null) {
-      drawMemories(null);
+      drawMemories(null, true);
       showMemSt(null, acct);
       return;
     }
