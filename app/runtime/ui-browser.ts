@@ -196,6 +196,45 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
   };
 
   const roots = { app: opts.appRoot, runtime: RUNTIME_PAGES_DIR };
+  type Read = { ok: true; body: Buffer } | { ok: false; why: 'not_found' | 'read_failed' };
+  const readAppFile = async (file: { root: 'app' | 'runtime'; path: string }): Promise<Read> => {
+    try {
+      const root = await realpath(roots[file.root]);
+      let full: string;
+      try {
+        full = await realpath(join(root, file.path));
+      } catch {
+        return { ok: false, why: 'not_found' };
+      }
+      // A link inside the folder may not lead out of it.
+      if (!full.startsWith(root + sep)) return { ok: false, why: 'not_found' };
+      return { ok: true, body: await readFile(full) };
+    } catch {
+      return { ok: false, why: 'read_failed' };
+    }
+  };
+  // The files a served page names (its stylesheets and scripts) are read while Chromium is still
+  // reading the page, so that their requests are answered at once; each read serves one request
+  // and is dropped soon, so a file changed later is read again.
+  const ahead = new Map<string, Promise<Read>>();
+  const readAhead = (html: Buffer, pageUrl: string) => {
+    for (const m of html.toString('utf8').matchAll(/<(?:script|link)\b[^>]*?\s(?:src|href)="([^"]+)"/g)) {
+      let url: string;
+      try {
+        url = new URL(m[1]!, pageUrl).href;
+      } catch {
+        continue;
+      }
+      const file = appFileOf(url);
+      const key = url.split(/[?#]/, 1)[0]!;
+      if (!file.ok) continue;
+      const read = readAppFile(file);
+      ahead.set(key, read);
+      setTimeout(() => {
+        if (ahead.get(key) === read) ahead.delete(key);
+      }, 5_000).unref?.();
+    }
+  };
   const serveApp = async (p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<void> => {
     const respond = (status: number, body: Buffer, mime: string) =>
       cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: status, responseHeaders: appResponseHeaders(mime, body.length), body: body.toString('base64') }, sessionId);
@@ -203,16 +242,15 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       const file = appFileOf(p.request.url);
       if (p.request.method !== 'GET' && p.request.method !== 'HEAD') return await respond(405, Buffer.from('method not allowed'), 'text/plain; charset=utf-8');
       if (!file.ok) return await respond(404, Buffer.from('not found'), 'text/plain; charset=utf-8');
-      const root = await realpath(roots[file.root]);
-      let full: string;
-      try {
-        full = await realpath(join(root, file.path));
-      } catch {
-        return await respond(404, Buffer.from('not found'), 'text/plain; charset=utf-8');
-      }
-      // A link inside the folder may not lead out of it.
-      if (!full.startsWith(root + sep)) return await respond(404, Buffer.from('not found'), 'text/plain; charset=utf-8');
-      await respond(200, await readFile(full), mimeOf(file.path));
+      const key = p.request.url.split(/[?#]/, 1)[0]!;
+      const early = ahead.get(key);
+      ahead.delete(key);
+      const r = await (early ?? readAppFile(file));
+      if (!r.ok && r.why === 'not_found') return await respond(404, Buffer.from('not found'), 'text/plain; charset=utf-8');
+      if (!r.ok) throw new Error(r.why);
+      const mime = mimeOf(file.path);
+      if (mime.startsWith('text/html') && p.resourceType === 'Document') readAhead(r.body, p.request.url);
+      await respond(200, r.body, mime);
     } catch {
       log('app_file_error', { why: 'read_failed' });
       await cdp.commandMayFail('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sessionId);
