@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTr } from '../../app/ui/lang.ts';
-import { composerView, historyOf, humanHostOf, refusalLine, resultSummary, stepText, taskIdOf, RESUME_ASK, RESUME_MARK } from '../../app/ui/conversation/rules.ts';
+import { composerView, historyOf, humanHostOf, refusalLine, resultSummary, stepText, subscriptionCheckLine, taskIdOf, RESUME_ASK, RESUME_MARK } from '../../app/ui/conversation/rules.ts';
 
 const ko = makeTr('ko');
 const en = makeTr('en');
@@ -59,6 +59,14 @@ describe('conversation rules', () => {
     assert.equal(refusalLine({ ok: false, subscriptionStatus: 'account_login' }, false, check, ko), 'check:account_login');
     assert.equal(refusalLine({ ok: false, message: '무엇을 도와드릴지 적어 주세요' }, true, check, ko), '무엇을 도와드릴지 적어 주세요');
     assert.equal(refusalLine({ ok: false, why: 'no_answer' }, true, check, en), 'Could not send the request');
+    // a refused subscription question says what is wrong with the program, not to check the connection
+    for (const [status, tr, want] of [
+      ['not_installed', ko, 'Claude 연결 준비가 필요해요. 「Claude로 계속하기」를 눌러 주세요.'],
+      ['login_required', ko, 'Claude에 로그인돼 있지 않아요.'],
+      ['device_limit', en, 'You can register up to 50 computers on this account. Turn the subscription off and on again to clear the ones you no longer use.'],
+      ['windows_unverified', ko, '연결 상태를 확인해 주세요.'],
+      ['toString', en, 'Check your connection.'],
+    ] as const) assert.equal(subscriptionCheckLine(status, tr), want, status);
     assert.equal(resultSummary(`# 제목\n- 목록\n${'가'.repeat(110)}`), '가'.repeat(110));
     assert.equal(resultSummary(`**${'가'.repeat(111)}**`), `${'가'.repeat(110)}…`);
     assert.equal(resultSummary('1. 하나\n| a |'), '');

@@ -78,16 +78,39 @@ export function refusalLine(r: Record<string, unknown>, signedOutClean: boolean,
   return tr('부탁을 보내지 못했어요', 'Could not send the request');
 }
 
-/** The subscription status words the step line knows; any other reads as a connection check. */
+/** The line of each subscription status word; any other word reads as a connection check. */
+const CHECK_LINES: Readonly<Record<string, readonly [string, string]>> = {
+  checking: ['구독 연결 확인 중', 'Checking subscription connection'],
+  confirm_account: ['설정에서 연결할 계정을 확인해 주세요.', 'Confirm which account to connect in Settings.'],
+  disconnecting: ['구독 연결을 해제하고 있어요.', 'Disconnecting the subscription.'],
+  choice_error: ['이 기기에서 구독 선택을 읽거나 저장하지 못했어요. 설정에서 다시 선택해 주세요.', 'Could not read or save your subscription choice on this device. Choose it again in Settings.'],
+  account_login: ['토브라 로그인을 확인하지 못했어요. 다시 로그인해 주세요.', 'Could not verify your Tovra sign-in. Sign in again.'],
+  account_forbidden: ['이 토브라 계정에서는 내 Claude 구독을 사용할 수 없어요.', 'This Tovra account cannot use a Claude subscription.'],
+  device_required: ['이 컴퓨터는 구독 사용 등록이 안 돼 있어요. 등록한 뒤 다시 확인해 주세요.', 'This computer is not set up to use your subscription yet. Set it up, then check again.'],
+  device_refused: ['서버가 이 컴퓨터를 알지 못해요. 등록한 컴퓨터가 맞는지 확인하고, 계속되면 담당자에게 알려 주세요.', 'Tovra does not recognize this computer. Check that it is the one you registered, and tell your admin if it keeps happening.'],
+  device_register_failed: ['이 컴퓨터를 등록하지 못했어요. 잠시 뒤 다시 확인해 주세요. 계속되면 담당자에게 알려 주세요.', 'Could not register this computer. Try again shortly, and tell your admin if it keeps happening.'],
+  device_replaced: ['이 컴퓨터 연결이 끊겨 있어요. 「다시 연결하기」를 눌러 주세요.', 'This computer is disconnected. Press “Reconnect”.'],
+  device_limit: ['이 계정에는 컴퓨터를 50대까지 등록할 수 있어요. 구독을 껐다가 다시 켜면 쓰던 컴퓨터가 정리돼요.', 'You can register up to 50 computers on this account. Turn the subscription off and on again to clear the ones you no longer use.'],
+  network: ['서버에 연결하지 못했어요. 인터넷 연결을 확인한 뒤 다시 해 주세요.', 'Could not reach Tovra. Check your internet connection, then try again.'],
+  server_check: ['서버에서 구독 연결을 확인하지 못했어요. 잠시 뒤 다시 확인해 주세요.', 'Tovra could not verify the subscription connection. Try again shortly.'],
+  app_update: ['이 앱 버전에서는 내 Claude 구독을 사용할 수 없어요. 앱을 업데이트해 주세요.', 'Update Tovra to use your Claude subscription.'],
+  timeout: ['구독 연결 확인이 시간 안에 끝나지 않았어요. 다시 확인해 주세요.', 'Checking the subscription connection took too long. Try again.'],
+  not_installed: ['Claude 연결 준비가 필요해요. 「Claude로 계속하기」를 눌러 주세요.', 'Claude is not ready yet. Press “Continue with Claude”.'],
+  not_official: ['공식 Claude Code가 아니라서 쓰지 않았어요. 「Claude로 계속하기」를 눌러 주세요.', 'This is not the official Claude Code. Press “Continue with Claude”.'],
+  unsupported_version: ['Claude Code를 업데이트한 뒤 다시 확인해 주세요.', 'Update Claude Code, then check again.'],
+  auth_check_failed: ['Claude Code 로그인 상태를 확인하지 못했어요. 잠시 뒤 다시 확인해 주세요.', 'Could not verify Claude Code sign-in status. Check again shortly.'],
+  login_required: ['Claude에 로그인돼 있지 않아요.', 'You are not signed in to Claude.'],
+  not_subscription: ['Claude 구독 계정이 아닌 방법으로 로그인돼 있어요.', 'You are signed in without a Claude subscription account.'],
+  limit: ['구독 사용 한도에 도달했어요. Claude에서 사용량을 확인해 주세요.', 'Your subscription limit was reached. Check your usage in Claude.'],
+  expired: ['Claude 로그인이 만료됐어요. 직접 다시 로그인한 뒤 확인해 주세요.', 'Your Claude sign-in expired. Sign in again, then check the connection.'],
+  blocked: ['연결을 확인하지 못했어요. 상태를 확인한 뒤 다시 해 주세요.', 'Could not check the connection. Check the status and try again.'],
+  login: ['내 Claude 구독 연결을 확인하지 못했어요.', 'Could not verify your Claude subscription connection.'],
+};
+
+/** The step line of a subscription status word, so that a refused question says what to do. */
 export function subscriptionCheckLine(status: string, tr: Tr): string {
-  switch (status) {
-    case 'checking':
-      return tr('구독 연결 확인 중', 'Checking subscription connection');
-    case 'account_login':
-      return tr('토브라 로그인을 확인하지 못했어요. 다시 로그인해 주세요.', 'Could not verify your Tovra sign-in. Sign in again.');
-    default:
-      return tr('연결 상태를 확인해 주세요.', 'Check your connection.');
-  }
+  const line = Object.hasOwn(CHECK_LINES, status) ? CHECK_LINES[status] : undefined;
+  return line ? tr(line[0], line[1]) : tr('연결 상태를 확인해 주세요.', 'Check your connection.');
 }
 
 export const STEP_TEXT: Readonly<Record<string, readonly [string, string]>> = {
