@@ -1,7 +1,7 @@
 // A real Secret Service for tests: a private session bus and gnome-keyring on it, unlocked with a
 // password on standard input. Whatever talks to it must carry `env`.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,7 +36,17 @@ export async function startKeyring(): Promise<Keyring> {
   // Whatever fails on the way stops what was started, so a failed set-up leaves no child holding
   // the test file open.
   try {
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
+    // A bus that starts nothing on demand: with the standard session services, a probe sent before
+    // our daemon owns its name has the bus start a second, locked keyring that keeps the name, and
+    // every later attempt then fails.
+    const config = join(dir, 'bus.conf');
+    writeFileSync(
+      config,
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:dir=${run}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
+    );
+    const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(bus);
     const address = await new Promise<string>((resolve, reject) => {
       let out = '';
