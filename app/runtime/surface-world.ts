@@ -73,6 +73,12 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
   const post = (m) => { try { send(JSON.stringify(m)); } catch {} };
   const surfaces = new Map();
   let drops = 0;
+  // The hand-over of the keys asked last; a control of the page focused since then cancels it.
+  let keysAsked = 0;
+  document.addEventListener('focusin', (e) => {
+    for (const s of surfaces.values()) if (s.host === e.target) return;
+    keysAsked = 0;
+  }, true);
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(':host{all:initial;position:fixed;display:block;overflow:hidden;contain:strict;background:#fff}' +
     'canvas{position:absolute;left:0;top:0;width:100%;height:100%;display:block;cursor:default;touch-action:none}' +
@@ -385,9 +391,10 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     cursor(id, c) { const s = surfaces.get(id); if (s) s.canvas.style.cursor = c; return !!s; },
     menu(id, ask) { const s = surfaces.get(id); if (!s) return false; openMenu(s, ask); return true; },
     picker(id, ask) { const s = surfaces.get(id); if (!s) return false; openPicker(s, ask); return true; },
-    focus(id, on) {
+    askKeys(ask) { keysAsked = ask; return true; },
+    focus(id, on, ask) {
       const s = surfaces.get(id);
-      if (!s) return false;
+      if (!s || (on && ask && ask !== keysAsked)) return false;
       if (on) s.input.focus({ preventScroll: true }); else s.input.blur();
       return true;
     },

@@ -143,15 +143,21 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
     },
     focusView(view) {
       const s = shown.get(view.id);
-      if (!s) return;
+      const w0 = s && core.winState(s.winId);
+      if (!s || !w0) return;
+      // The hand-over waits behind the view's placing work; the page hears of it at once, so a
+      // control the person focuses meanwhile keeps the keys, and a later decision here wins.
+      const ask = ++w0.keysAsk;
+      const heard = w0.contextId === null ? Promise.resolve(false) : core.call(w0, 'askKeys', [ask]).then((v) => v === true, () => false);
       core.enqueue(s, async () => {
         const w = wins.get(s.winId);
-        if (!w) return;
-        if ((await core.call(w, 'focus', [view.id, true])) === true) core.setKeys(w, view.id);
+        if (!w || w !== w0 || w.keysAsk !== ask) return;
+        if ((await core.call(w, 'focus', [view.id, true, (await heard) ? ask : 0])) === true) core.setKeys(w, view.id);
       });
     },
     focusPage(win) {
       const w = wins.get(win.id);
+      if (w) w.keysAsk++;
       if (!w || !w.keys) return;
       const s = shown.get(w.keys);
       core.setKeys(w, null);

@@ -305,6 +305,38 @@ describe('site views shown in an app window', () => {
     assert.equal(surfaces.keyHolder(win), null);
   });
 
+  test('a hand-over of the keys held back by slow placing leaves them with a field of the window focused meanwhile; a later one reaches the site', async () => {
+    surfaces.placeView(view, win, RECT);
+    await surfaces.settled(view);
+    await t.evaluate(win, `(() => { const f = document.createElement('input'); f.id = 'field'; document.body.append(f); return true; })()`);
+    const active = () => t.evaluate<string>(win, `document.activeElement?.id || document.activeElement?.localName || ''`);
+    const sized = view.setViewport;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    view.setViewport = async (...a) => {
+      await held;
+      return sized.apply(view, a);
+    };
+    try {
+      surfaces.setBounds(view, { ...RECT, width: 390 });
+      surfaces.focusView(view);
+      await t.evaluate(win, `document.getElementById('field').focus(), true`);
+      release();
+      await surfaces.settled(view);
+    } finally {
+      view.setViewport = sized;
+    }
+    assert.equal(await active(), 'field');
+    assert.equal(surfaces.keyHolder(win), null);
+    surfaces.focusView(view);
+    await surfaces.settled(view);
+    assert.equal(surfaces.keyHolder(win)?.id, view.id);
+    assert.equal(await active(), 'tovra-surface');
+    surfaces.focusPage(win);
+    await surfaces.settled(view);
+    await t.evaluate(win, `document.getElementById('field').remove(), true`);
+  });
+
   test('a character that follows a key the window cannot name reaches the site once; ordinary keys arrive once each', async () => {
     surfaces.placeView(view, win, RECT);
     await surfaces.settled(view);

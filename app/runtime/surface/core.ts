@@ -15,6 +15,8 @@ export interface WinState {
   contextId: number | null;
   ready: Promise<boolean> | null;
   keys: string | null;
+  /** The window's latest decision on who holds the keys: a queued hand-over runs only while it is still its own. */
+  keysAsk: number;
   offs: Array<() => void>;
 }
 
