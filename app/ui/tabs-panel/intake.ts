@@ -87,13 +87,22 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
   };
   async function suspendForDialog(): Promise<{ ok: boolean; snapshot: unknown }> {
     counts.suspends++;
+    // Suspended before the hide is asked: a re-placement coming due while the hide is on its way
+    // (a resize just before) would otherwise lay the view back over the dialog.
+    s.suspended = true;
     // a placing after a layout change still in flight would put the view back over the dialog
     const pending = Promise.allSettled([...s.pendingShows, ...(relaying ? [relaying] : [])]);
     const waited = await Promise.race([pending.then(() => true), new Promise<boolean>((res) => setTimeout(() => res(false), SHOW_WAIT_MS))]);
-    if (!waited) return { ok: false, snapshot: null };
+    if (!waited) {
+      s.suspended = false;
+      // a tab that came meanwhile is shown as it would have been
+      const d = deferred;
+      deferred = null;
+      if (d && p.r.linkRow(d.token)) void shows.showLinkTab({ token: d.token });
+      return { ok: false, snapshot: null };
+    }
     const at = s.opened;
     if (at) await hideShown(at);
-    s.suspended = true;
     shows.placeDivider();
     return { ok: true, snapshot: { opened: at } };
   }
