@@ -44,16 +44,22 @@ test('signing in as another account swaps the whole strip, and the first account
     }
     assert.deepEqual(await app.invoke('tovraTabs.pinUser', { token: opened[0], on: true }), { ok: true });
     await strip(app, ['/a-pin*', '/a-tab']);
+    const shown = async () => (await rows(app)).find((r) => r.token === opened[1]) as { shown?: unknown } | undefined;
+    // The window's own page shows the newest tab when a status names it; under load that show can
+    // come after the placing below and put the view back over the chat. Let it land first.
+    await eventually(async () => !!(await shown())?.shown, 20_000);
     // The page places a tab's site view at its rectangle, clipped to the window, and takes it away again.
     const rect = { x: 0, y: 90, width: 5000, height: 400 };
     const placed = (await app.invoke('tovraTabs.setShellView', { mode: 'site', token: opened[1], rect, unit: 'dip' })) as { ok: boolean; rect?: { width: number } };
     assert.equal(placed.ok, true, JSON.stringify(placed));
     assert.ok(placed.rect!.width < 5000 && placed.rect!.width >= 50, 'clipped to the window');
-    const shown = async () => (await rows(app)).find((r) => r.token === opened[1]) as { shown?: unknown } | undefined;
     assert.notEqual((await shown())?.shown, null);
-    assert.equal(((await app.invoke('tovraTabs.setShellView', { mode: 'chat' })) as { ok: boolean }).ok, true);
-    // The window's own page places views too (its tabs panel follows every status push): wait for it to settle.
-    await eventually(async () => (await shown())?.shown === null, 10_000);
+    // The page may still place its shown tab again after a layout change (a bar coming in): the
+    // chat is asked for again until no view is left over it.
+    await eventually(async () => {
+      assert.equal(((await app.invoke('tovraTabs.setShellView', { mode: 'chat' })) as { ok: boolean }).ok, true);
+      return (await shown())?.shown === null;
+    }, 10_000);
     assert.deepEqual(await app.invoke('tovraTabs.shellKeys', 'other'), { ok: false, why: 'bad_action' });
     const pinnedA = join(accountDir(ud, A.id), 'pinned-tabs.json');
     await eventually(async () => existsSync(pinnedA) && readFileSync(pinnedA, 'utf8').includes('/a-pin'));
