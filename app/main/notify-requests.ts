@@ -42,9 +42,14 @@ export function registerNotify(host: RequestHost, d: NotifyDeps): void {
   let told = new Set<string>();
   let lastCheckAt: number | null = null;
 
+  const inFront = () => {
+    const win = d.window();
+    return !!win && !win.isDestroyed() && win.isVisible() && win.isFocused();
+  };
+
   function show(n: { kind: NoticeKind; body: string; silent: boolean; conv: string | null; token: string | null }): { ok: true } | { ok: false; why: 'focused' } {
     const win = d.window();
-    if (!win || win.isDestroyed() || (win.isVisible() && win.isFocused()) || !d.facility.supported()) return { ok: false, why: 'focused' };
+    if (!win || win.isDestroyed() || inFront() || !d.facility.supported()) return { ok: false, why: 'focused' };
     const body = clip(n.kind === 'fail' ? d.tr('눌러서 까닭을 확인하세요', 'Click to see why') : n.body, BODY_MAX);
     const onClick = () => {
       const w = d.window();
@@ -81,7 +86,11 @@ export function registerNotify(host: RequestHost, d: NotifyDeps): void {
     const n = checkNotice(fresh, d.tr, (h) => humanHost(h, d.toUnicode));
     if (!n) return { ok: true, shown: false };
     lastCheckAt = d.now();
-    return { ok: true, shown: show({ ...n, silent: false }).ok };
+    const shown = show({ ...n, silent: false }).ok;
+    // A check the person saw in the window in front counts as told. One that came before the
+    // notification service answered (or with no window) stays new, so the next list tells it.
+    if (!shown && !inFront()) for (const c of fresh) told.delete(c.token);
+    return { ok: true, shown };
   });
 
   const bad = { ok: false, why: 'bad_request' } as const;

@@ -10,7 +10,7 @@ import { domainToUnicode } from 'node:url';
 import { cleanChecks, clip, humanHost, stopBody, stoplineAction } from '../../app/main/notify-rules.ts';
 
 const ko = (k: string) => k;
-function rig(o: { on?: boolean; supported?: boolean; noWindow?: boolean } = {}) {
+function rig(o: { on?: boolean; supported?: boolean | (() => boolean); noWindow?: boolean } = {}) {
   const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
   const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
   const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
@@ -26,7 +26,8 @@ function rig(o: { on?: boolean; supported?: boolean; noWindow?: boolean } = {}) 
     push: (name, value) => (win.pushes.push([name, value]), true),
   };
   const clock = { t: 1_000_000 };
-  const facility = o.supported === false ? { ...rec.facility, supported: () => false } : rec.facility;
+  const supported = o.supported;
+  const facility = supported === undefined || supported === true ? rec.facility : { ...rec.facility, supported: typeof supported === 'function' ? supported : () => false };
   registerNotify(host, { on: o.on !== false, facility, window: () => (o.noWindow ? null : w), tr: ko, now: () => clock.t, toUnicode: domainToUnicode });
   const call = (name: string, arg: unknown, s: Partial<Sender> = {}) => {
     const h = handlers.get(name);
@@ -75,6 +76,16 @@ test('checks: one notice per list, a stop-line check first, never the same check
   assert.equal(r.rec.click(0), true);
   await new Promise((res) => setImmediate(res));
   assert.deepEqual([r.win.shows, r.win.pushes], [1, [['notify.open', { conv: 'c1', token: 'b' }]]]);
+});
+
+test('a check that came before the notification service answered is told once it answers, and only once', async () => {
+  let up = false;
+  const r = rig({ supported: () => up });
+  assert.deepEqual(await r.call('notify.checks', [check('a')]), { ok: true, shown: false });
+  up = true;
+  assert.deepEqual(await r.call('notify.checks', [check('a')]), { ok: true, shown: true });
+  assert.deepEqual(await r.call('notify.checks', [check('a')]), { ok: true, shown: false });
+  assert.equal(r.rec.shown().length, 1);
 });
 
 test('tasks: an end shows only in mode “all”, a wait always with sound unless a check was just told; malformed requests and no window', async () => {
