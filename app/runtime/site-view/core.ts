@@ -50,6 +50,10 @@ export interface ViewCore {
   docStatus: number;
   /** A load of the top frame began and has not been told finished. */
   loadOpen: boolean;
+  /** Our own document is being written into the page; its load ends with no load event. */
+  wrote: boolean;
+  /** The open load is of a document we wrote. */
+  loadWritten: boolean;
   watch: PageWatch | null;
   focused: boolean;
   restoring: boolean;
@@ -93,6 +97,8 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     lastFail: null,
     docStatus: 0,
     loadOpen: false,
+    wrote: false,
+    loadWritten: false,
     watch: null,
     focused: false,
     // While a saved history is brought back its placeholder pages make no events.

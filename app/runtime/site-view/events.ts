@@ -21,6 +21,8 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       (p) => {
         if (p.frameId !== targetId) return;
         core.loadOpen = true;
+        core.loadWritten = core.wrote;
+        core.wrote = false;
         emit({ kind: 'start', url: core.url });
       },
       sessionId,
@@ -28,9 +30,11 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
     cdp.on(
       'Page.frameStoppedLoading',
       (p) => {
-        // A document written into the page (an error page) loads with no load event: its end is here.
-        if (p.frameId !== targetId || !core.loadOpen) return;
+        // A document we wrote into the page (an error page) loads with no load event: its end is
+        // here. Only that one: a restored history entry stops loading before it is really there.
+        if (p.frameId !== targetId || !core.loadOpen || !core.loadWritten) return;
         core.loadOpen = false;
+        core.loadWritten = false;
         emit({ kind: 'finish', url: core.url });
       },
       sessionId,
@@ -68,6 +72,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       'Page.loadEventFired',
       () => {
         core.loadOpen = false;
+        core.loadWritten = false;
         emit({ kind: 'finish', url: core.url });
         // The browser may skip the title change of a fast page: read it once the load ends.
         void cdp.send('Target.getTargetInfo', { targetId }).then(

@@ -105,6 +105,7 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' 
     httpStatus: () => core.docStatus,
     async setDocument(html) {
       const { frameTree } = await send('Page.getFrameTree');
+      core.wrote = true;
       await send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
     },
     async clearCache() {
