@@ -48,11 +48,9 @@ export interface ViewCore {
   channelOpening: Promise<ViewChannel> | null;
   lastFail: { errorName: string; errorCode: number } | null;
   docStatus: number;
-  /** A load of the top frame began and has not been told finished. */
-  loadOpen: boolean;
   /** Our own document is being written into the page; its load ends with no load event. */
   wrote: boolean;
-  /** The open load is of a document we wrote. */
+  /** A load of a document we wrote began and has not been told finished. */
   loadWritten: boolean;
   watch: PageWatch | null;
   focused: boolean;
@@ -96,7 +94,6 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     channelOpening: null,
     lastFail: null,
     docStatus: 0,
-    loadOpen: false,
     wrote: false,
     loadWritten: false,
     watch: null,

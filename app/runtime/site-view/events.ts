@@ -20,7 +20,6 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       'Page.frameStartedLoading',
       (p) => {
         if (p.frameId !== targetId) return;
-        core.loadOpen = true;
         core.loadWritten = core.wrote;
         core.wrote = false;
         emit({ kind: 'start', url: core.url });
@@ -32,8 +31,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       (p) => {
         // A document we wrote into the page (an error page) loads with no load event: its end is
         // here. Only that one: a restored history entry stops loading before it is really there.
-        if (p.frameId !== targetId || !core.loadOpen || !core.loadWritten) return;
-        core.loadOpen = false;
+        if (p.frameId !== targetId || !core.loadWritten) return;
         core.loadWritten = false;
         emit({ kind: 'finish', url: core.url });
       },
@@ -71,7 +69,6 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
     cdp.on(
       'Page.loadEventFired',
       () => {
-        core.loadOpen = false;
         core.loadWritten = false;
         emit({ kind: 'finish', url: core.url });
         // The browser may skip the title change of a fast page: read it once the load ends.

@@ -80,6 +80,12 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
   }
 
   let deferred: { token: string; version: number } | null = null;
+  /** The tab that appeared while suspended, unless another show came since. */
+  async function showDeferred() {
+    const d = deferred;
+    deferred = null;
+    if (d && d.version === s.showVersion && p.r.linkRow(d.token)) await shows.showLinkTab({ token: d.token });
+  }
   const hideShown = async (at: Opened) => {
     if (at.kind === 'work') await ask(tovra, 'hideWork', at.token);
     else if (at.kind === 'link') await ask(tovra, 'setShellView', { mode: 'chat' });
@@ -96,9 +102,7 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
     if (!waited) {
       s.suspended = false;
       // a tab that came meanwhile is shown as it would have been
-      const d = deferred;
-      deferred = null;
-      if (d && p.r.linkRow(d.token)) void shows.showLinkTab({ token: d.token });
+      void showDeferred();
       return { ok: false, snapshot: null };
     }
     const at = s.opened;
@@ -117,9 +121,7 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
         syncNotice(o.tr('화면을 다시 열지 못했어요.', 'Could not reopen the screen.'));
       }
     }
-    const d = deferred;
-    deferred = null;
-    if (d && d.version === s.showVersion && p.r.linkRow(d.token)) await shows.showLinkTab({ token: d.token });
+    await showDeferred();
     render();
   }
 
