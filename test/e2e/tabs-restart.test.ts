@@ -49,8 +49,10 @@ test('the whole panel: three tabs, one starred and found among the bookmarks, tw
     const tokens = new Map(((await status(app)).linkTabs ?? []).map((l) => [new URL(l.url).pathname, l.token]));
     const tab = (path: string) => `[data-key="link:${tokens.get(path)}"]`;
 
-    // the star of the shown tab (the last one opened)
+    // the star of the shown tab (the last one opened), once its page has given its title: a page
+    // starred before that is saved under its address, as a browser does
     await until('c shown', async () => (await view(app)).token === tokens.get('/c'));
+    await until('c titled', () => inPage<boolean>(app, `!!document.querySelector('${tab('/c')}')?.textContent.includes('gamma')`));
     await until('star ready', () => inPage<boolean>(app, `document.querySelector('.tp-star')?.textContent === '☆'`));
     await inPage(app, `document.querySelector('.tp-star').click()`);
     await until('starred', () => inPage<boolean>(app, `document.querySelector('.tp-star').textContent === '★'`));
