@@ -1,5 +1,9 @@
 // The main process. Its order of start-up and quit lives in app/main/start.ts.
-import { startMain } from './main/start.ts';
+import { makeQuitAsks } from './main/quit-asks.ts';
+
+// An end signal is the app's quit from the first moment: the app loads only after the listeners stand.
+const quits = makeQuitAsks();
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => quits.ask());
 
 // A stray rejection is recorded and the app goes on, instead of Node's default of ending. The log
 // writer is loaded with the rest of the app, not before the windows' browser starts.
@@ -8,7 +12,8 @@ process.on('unhandledRejection', (e) => {
   void import('./log.ts').then(({ makeLog }) => makeLog((line) => void process.stderr.write(line))('unhandled_rejection', { name }));
 });
 
-const started = await startMain({
+const { startMain } = await import('./main/start.ts');
+await startMain({
   env: process.env,
   argv: process.argv,
   platform: process.platform,
@@ -18,7 +23,5 @@ const started = await startMain({
   cwd: process.cwd(),
   exit: (code) => process.exit(code),
   err: (line) => void process.stderr.write(line),
+  quits,
 });
-if (started) {
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => started.app.quit());
-}

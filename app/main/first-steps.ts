@@ -19,6 +19,7 @@ import { ratioArgs, screenRatio } from '../runtime/screen-ratio.ts';
 import { readXResources } from '../runtime/x-resources.ts';
 import { mainTitle } from './title-bar.ts';
 import { wantsEnrolment } from './enroll-flags.ts';
+import type { QuitAsks } from './quit-asks.ts';
 
 export interface StartDeps {
   env: NodeJS.ProcessEnv;
@@ -32,6 +33,8 @@ export interface StartDeps {
   exit: (code: number) => void;
   /** One line on the standard error stream. */
   err: (line: string) => void;
+  /** The end signals, taken since before the app loaded. */
+  quits: QuitAsks;
 }
 
 export const readText = (p: string): string | null => {
@@ -95,6 +98,12 @@ export async function lockInstance(d: StartDeps, data: Data) {
   const locked = await acquireSingleInstance({ dataDir: data.placement.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir(), pid: d.pid, uid: d.uid });
   if (!locked.ok) {
     d.exit(locked.why === 'handed_over' ? 0 : 1);
+    return null;
+  }
+  // A quit asked while the lock was being taken: nothing else has started, so it ends here.
+  if (d.quits.asked()) {
+    await locked.lock.release();
+    d.exit(0);
     return null;
   }
   return locked.lock;

@@ -24,7 +24,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // L1 to L4: the environment settled before anything reads it; then L5, the data folders.
   const boot = bootEnv(d);
   const data = placeData(d, boot);
-  // L7: one instance per data folder; a second launch hands its command line over and ends here.
+  // L7: one instance per data folder; a second launch hands its command line over and ends here,
+  // as does a start asked to quit before it held the lock.
   const lock = await lockInstance(d, data);
   if (!lock) return null;
   // The windows' browser starts now and comes up while the rest of the main process loads.
@@ -106,10 +107,14 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     made.devDoor.set(wireDevDoor(ctx, { askNow: questions.askNow as never, seams: !!test.seams }));
     signIn.takeArgv(d.argv, true);
   };
+  // From here an end signal quits through the quit stages; one that came while the app loaded
+  // quits now, before the ready step starts anything more.
+  if (d.quits.handTo(() => app.quit())) return { app, auth: signIn.auth, state, mainWindow: ctx.mainWindow };
   ready().catch((e: unknown) => {
     made.firstWindow.set(true);
     ctx.log(readyFailedLine(e));
-    if (!ctx.mainWindow()) d.exit(1);
+    // A quit under way (it closes the browsers the ready step was using) ends the process itself, lock released.
+    if (!ctx.mainWindow() && !app.isQuitting()) d.exit(1);
   });
   return { app, auth: signIn.auth, state, mainWindow: ctx.mainWindow };
 }

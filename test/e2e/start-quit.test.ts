@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { removeTestDir } from '../support/test-dir.ts';
+import { processesUsing, removeTestDir } from '../support/test-dir.ts';
 import { countedChromium } from '../support/chromium.ts';
 
 const MAIN = new URL('../../app/main.ts', import.meta.url).pathname;
@@ -84,5 +84,38 @@ test('a hung main page is ended after 15 s, reloaded, and given the kept events 
   } finally {
     kill(app.child);
     await removeTestDir(dir);
+  }
+});
+
+test('an end signal while the app is still starting quits it cleanly: exit 0, the lock gone, no browser left', async (t) => {
+  // Each moment is seen from outside, as soon as it happens; the signal then meets a different step of the start.
+  const moments: Array<[string, NodeJS.Signals, (ud: string, launches: () => unknown[], err: () => string) => boolean]> = [
+    ['the lock is taken', 'SIGINT', (ud) => existsSync(join(ud, 'tovra-instance.lock'))],
+    ['the windows’ browser is launching', 'SIGTERM', (_ud, launches) => launches().length > 0],
+    ['the app has loaded and its ready step runs', 'SIGTERM', (_ud, _l, err) => /\[app\] switches/.test(err())],
+  ];
+  for (const [moment, signal, seen] of moments) {
+    await t.test(moment, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
+      const ud = join(dir, 'ud');
+      const chromium = countedChromium(dir);
+      const app = startApp({ TOVRA_APP_USERDATA: ud, TOVRA_PROFILE_DIR: join(dir, 'profile'), TOVRA_UPDATE_URL: '', TOVRA_CHROMIUM: chromium.path });
+      const signalled = new Promise<NodeJS.Signals | null>((r) => app.child.on('exit', (_code, sig) => r(sig)));
+      try {
+        while (!seen(ud, chromium.launches, app.err)) {
+          assert.equal(app.child.exitCode, null, `ended before ${moment}: ${app.err().slice(-500)}`);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        app.child.kill(signal);
+        assert.equal(await app.exited, 0, `${await signalled}: ${app.err().slice(-500)}`);
+        assert.equal(existsSync(join(ud, 'tovra-instance.lock')), false, 'the lock is released');
+        const until = Date.now() + 10_000;
+        while (processesUsing(ud).length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+        assert.deepEqual(processesUsing(ud), [], 'no browser of the app is left');
+      } finally {
+        kill(app.child);
+        await removeTestDir(dir);
+      }
+    });
   }
 });

@@ -18,7 +18,7 @@ export function tempDir(prefix: string): string {
 }
 
 /** Processes whose command line names `dir` (Linux; none elsewhere). */
-function processesUsing(dir: string): number[] {
+export function processesUsing(dir: string): number[] {
   if (process.platform !== 'linux') return [];
   const out: number[] = [];
   for (const pid of readdirSync('/proc')) {
