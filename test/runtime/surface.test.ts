@@ -317,14 +317,25 @@ describe('site views shown in an app window', () => {
       await held;
       return sized.apply(view, a);
     };
+    // The page's answer to the hand-over's notice: the field's focus must come after it, and the
+    // two travel on different sessions, whose order the browser does not promise.
+    const send = t.ui.cdp.send;
+    let heard = false;
+    t.ui.cdp.send = ((...a: Parameters<typeof send>) => {
+      const r = send(...a);
+      if (a[0] === 'Runtime.evaluate' && String((a[1] as { expression?: string } | undefined)?.expression).includes('.askKeys(')) void r.then(() => (heard = true), () => {});
+      return r;
+    }) as typeof send;
     try {
       surfaces.setBounds(view, { ...RECT, width: 390 });
       surfaces.focusView(view);
+      await until(() => heard);
       await t.evaluate(win, `document.getElementById('field').focus(), true`);
       release();
       await surfaces.settled(view);
     } finally {
       view.setViewport = sized;
+      t.ui.cdp.send = send;
     }
     assert.equal(await active(), 'field');
     assert.equal(surfaces.keyHolder(win), null);
