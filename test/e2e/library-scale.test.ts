@@ -37,7 +37,9 @@ test('a site window’s address field over a library of 100,000 visits: ranked r
   });
   const folder = accountFolder(join(seams.env.TOVRA_APP_USERDATA!, 'browser-library'), A.id);
   const file = writeLibrary(folder, generateLibrary({ visits: 100_000, addresses: 30_000, bookmarks: 2_000 }));
-  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_SUGGEST_URL: site.url('/') });
+  // Offline, the sites' browser finds no name but this computer's at once: shop.com below fails
+  // its load at once instead of waiting on the system's name server.
+  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', TOVRA_E2E_SUGGEST_URL: site.url('/') });
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, A);
@@ -63,7 +65,7 @@ test('a site window’s address field over a library of 100,000 visits: ranked r
     assert.deepEqual(merged.rows.slice(0, 4).map((r) => r.split(' ')[0]), ['kind-inline', 'kind-search', 'kind-suggest', 'kind-suggest']);
     assert.ok(merged.rows.length <= 8);
 
-    // Ctrl+Enter opens the typed word with ".com" (no such site here: the tab is on its way there).
+    // Ctrl+Enter opens the typed word with ".com" (no such site here: the tab ends on its failed load).
     await press(app, id, { ...ENTER, modifiers: 2 });
     await eventually(async () => {
       const tabs = ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ url: string; title: string }> }).linkTabs ?? [];
