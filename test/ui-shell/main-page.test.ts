@@ -11,6 +11,12 @@ const ready = async (p: MainPage) => {
   }
   throw new Error('the page did not boot');
 };
+/** Enter as a keyboard gives it, with its character: what presses a focused button. */
+const pressEnter = async (p: MainPage) => {
+  const k = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+  await p.browser.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', ...k }, p.sessionId);
+  await p.browser.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...k }, p.sessionId);
+};
 const box = (p: MainPage, id: string) => p.page<{ x: number; w: number; right: number; shown: boolean }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x, w: r.width, right: r.right, shown: r.width > 0 && getComputedStyle(document.getElementById(${JSON.stringify(id)})).display !== 'none' }; })()`);
 
 test('the layout at 1,200, 1,000 and 767 px: docked panel, overlay panel, sidebar drawer; the centre keeps 560 px', async () => {
@@ -158,8 +164,10 @@ test('views: a page view shows the page section with its heading focused; settin
     await p.page(`document.querySelector('.side-nav [data-nav=settings]').click()`);
     assert.deepEqual(await p.page(`[TovraShell.state.view, !document.getElementById('settingsPop').hidden]`), ['tasks', true], 'the settings popup leaves the view as it was');
     await p.key('Escape');
-    await p.page(`document.getElementById('newTask').click()`);
-    assert.deepEqual(await p.page(`[TovraShell.state.view, document.querySelector('#convMount h1')?.textContent]`), ['home', 'Hi, I’m Tovra.']);
+    // "New task" from the keyboard: home, and the keys go on into the composer
+    await p.page(`document.getElementById('newTask').focus()`);
+    await pressEnter(p);
+    assert.deepEqual(await p.page(`[TovraShell.state.view, document.querySelector('#convMount h1')?.textContent, document.activeElement?.id]`), ['home', 'Hi, I’m Tovra.', 'q']);
   } finally {
     await p.dispose();
   }

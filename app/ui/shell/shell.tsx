@@ -792,7 +792,12 @@ export function startShell(win: Window & typeof globalThis) {
   showHomeEmpty();
   setView('home');
   q?.focus();
-  newTask?.addEventListener('click', () => goHome());
+  newTask?.addEventListener('click', () => {
+    goHome();
+    layout.closeDrawer();
+    // the person came to write a new request: the keyboard goes to the composer
+    q?.focus();
+  });
   // the conversation screen opens the file picker when it is here
   attachBtn?.addEventListener('click', () => {
     if (!g.TovraConversation) flash(tr('곧 열려요', 'Coming soon'));
