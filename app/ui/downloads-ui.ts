@@ -25,7 +25,7 @@ export interface DownloadsUiDeps {
   button: HTMLElement | null;
   /** Hides the site view and takes the keyboard for the panel; a newer hold replaces an older. */
   hold(panel: HTMLElement): Promise<unknown>;
-  /** Gives both back; `byKey` when Escape closed it, so the keyboard returns into the site. */
+  /** Gives both back; `byKey` when Escape closed it, so the keyboard returns into the site. True when it went back there. */
   release(panel: HTMLElement, byKey: boolean): Promise<unknown>;
   /** The page's short notice. */
   flash?: (msg: string) => void;
@@ -125,8 +125,9 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
     if (!isOpen()) return;
     panel.hidden = true;
     o.button?.setAttribute('aria-expanded', 'false');
-    await o.release(panel, byKey);
-    if (!byKey) o.button?.focus();
+    const toSite = await o.release(panel, byKey);
+    // with no site to take the keyboard back, Escape leaves it where × does
+    if (!byKey || toSite !== true) o.button?.focus();
   }
   list.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('button[data-act]');

@@ -19,6 +19,11 @@ test('a download from a site shows in the page’s downloads panel, the site vie
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await eventually(() => inPage<boolean>(app, `!!window.TovraShell && document.body.classList.contains('signed-in') && !document.getElementById('dlBtn').hidden`).catch(() => false), 20_000);
+    // on the home screen no site takes the keyboard back: Escape leaves it on the button, as × does
+    await inPage(app, `document.getElementById('dlBtn').focus(); document.getElementById('dlBtn').click()`);
+    await eventually(() => inPage(app, `document.activeElement?.classList.contains('dl-close')`), 10_000);
+    for (const type of ['rawKeyDown', 'keyUp']) await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageCdp(t.windowIds()[0], 'Input.dispatchKeyEvent', ${JSON.stringify({ type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 })}); })()`);
+    await eventually(() => inPage(app, `document.getElementById('dlPanel').hidden && document.activeElement?.id === 'dlBtn'`), 10_000).catch(async () => assert.fail(`after Escape the focus is on ${String(await inPage(app, 'document.activeElement?.id || document.activeElement?.tagName'))}`));
     const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/get'))) as { ok: boolean; token: string };
     assert.equal(made.ok, true);
     await eventually(async () => ((await app.invoke('downloads.list')) as Array<{ state: string }>).some((r) => r.state === 'completed'), 30_000);

@@ -153,7 +153,7 @@ export function wireShellFeatures(d: FeatureDeps) {
     release: async (panel: HTMLElement, byKey: boolean) => {
       if (dlHold === panel) dlHold = null;
       await releaseSiteForOverlay(panel);
-      await giveShellKeys('downloads', byKey);
+      return giveShellKeys('downloads', byKey);
     },
   };
   const downloadsSetup = () => {
