@@ -65,6 +65,15 @@ export const QUIET_FLAGS = [
   '--disable-sync',
 ] as const;
 
+const HOST_RULES = '--host-resolver-rules=';
+/**
+ * The app's own names (its pages, the user-agent page) are served by interception, yet Chromium
+ * preconnects to a page's host as a navigation starts: without the rule the name server (or a
+ * proxy) hears every one of them, and a slow one holds the lookup. Only these names are mapped to "not found".
+ */
+export const OWN_NAMES = '*.tovra.internal';
+const OWN_NAMES_RULE = `MAP ${OWN_NAMES} ~NOTFOUND`;
+
 export function isHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   if (env.TOVRA_HEADLESS === '1') return true;
   // Without a display server there is nowhere to show a window.
@@ -84,7 +93,10 @@ export function chromiumArgs(opts: {
   // The sandbox cannot start as root; users are never root, so only then is it turned off.
   if (opts.isRoot) args.push('--no-sandbox');
   if (opts.headless) args.push('--headless=new', '--hide-scrollbars', ...(opts.sound ? [] : ['--mute-audio']));
-  args.push(...(opts.extra ?? []));
+  // Chromium takes only the last host-resolver switch: a caller's rules join the one given here.
+  const extra = opts.extra ?? [];
+  const rules = extra.filter((a) => a.startsWith(HOST_RULES)).map((a) => a.slice(HOST_RULES.length));
+  args.push(`${HOST_RULES}${[OWN_NAMES_RULE, ...rules].join(', ')}`, ...extra.filter((a) => !a.startsWith(HOST_RULES)));
   return args;
 }
 

@@ -3,13 +3,13 @@
 // own name server is the silent one (test/support/silent-dns-run.ts).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { namespacesMissing } from '../support/silent-dns.ts';
 import { tempDir } from '../support/test-dir.ts';
 
 const RUN = new URL('../support/silent-dns-run.ts', import.meta.url).pathname;
-const namespaces = () => (spawnSync('unshare', ['-rmn', 'ip', 'link', 'set', 'lo', 'up']).status === 0 ? false : 'needs unshare with user namespaces and ip');
 
-test('a quit does not wait for a lookup the name server never answers; a name in the hosts file still resolves', { skip: namespaces() }, async () => {
+test('a quit does not wait for a lookup the name server never answers; a name in the hosts file still resolves', { skip: namespacesMissing() }, async () => {
   const dir = tempDir('tovra-dns-');
   const child = spawn('unshare', ['-rmn', process.execPath, '--import', 'tsx', RUN, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
   let text = '';

@@ -77,6 +77,7 @@ describe('partition set-up over real Chromium', () => {
     await until(() => plain.title() === 'Plain');
     assert.equal(proxy.seen.filter((r) => r.path === 'http://far.test/x').length, 2);
     assert.equal(proxy.seen.some((r) => r.path.includes('127.0.0.1')), false, 'a partition without rules goes direct');
+    assert.equal(proxy.seen.some((r) => r.path.includes('.tovra.internal')), false, 'the app’s own names never reach the proxy');
     await a.close();
   });
 

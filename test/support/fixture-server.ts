@@ -35,6 +35,11 @@ export async function startFixtureServer(routes: Record<string, Route> = {}): Pr
       }
     });
   });
+  // Used as a proxy, a tunnel asked for is noted and refused.
+  server.on('connect', (req: IncomingMessage, socket: { destroy(): void }) => {
+    seen.push({ method: 'CONNECT', path: req.url ?? '', headers: req.headers, body: '' });
+    socket.destroy();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

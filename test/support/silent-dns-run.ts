@@ -2,28 +2,16 @@
 // server becomes one on 127.0.0.1 that takes every query and answers none, /etc/hosts names one
 // more host, and a plain start of the app (no test seams) is stopped while its update check is
 // still looking up the manifest's host. Prints one JSON line with what it saw.
-import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, startAppProcess } from './app-harness.ts';
-import { silentNameServer } from './silent-dns.ts';
+import { silentSystemNameServer } from './silent-dns.ts';
 
 export const MANIFEST_HOST = 'manifest.tovra.test';
 export const HOSTS_NAME = 'updates.tovra.test';
 
 const dir = process.argv[2]!;
-const must = (cmd: string, args: string[]) => {
-  const r = spawnSync(cmd, args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.error?.message ?? r.stderr}`);
-};
 // One try of 30 s: a lookup through the system's resolver would hold the exit twice the harness's 15 s limit.
-writeFileSync(join(dir, 'resolv.conf'), 'nameserver 127.0.0.1\noptions timeout:30 attempts:1\n');
-writeFileSync(join(dir, 'hosts'), `127.0.0.1 localhost\n127.0.0.1 ${HOSTS_NAME}\n`);
-must('ip', ['link', 'set', 'lo', 'up']);
-must('mount', ['--bind', join(dir, 'resolv.conf'), '/etc/resolv.conf']);
-must('mount', ['--bind', join(dir, 'hosts'), '/etc/hosts']);
-
-const ns = await silentNameServer(53);
+const ns = await silentSystemNameServer(dir, [HOSTS_NAME]);
 const asked = ns.asked;
 
 const app = await startAppProcess({

@@ -1,6 +1,9 @@
 // A name server that takes every query and answers none, keeping the names asked.
+import { spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 export async function silentNameServer(port = 0) {
   const asked: string[] = [];
@@ -13,3 +16,24 @@ export async function silentNameServer(port = 0) {
   await new Promise<void>((r) => s.bind(port, '127.0.0.1', r));
   return { asked, server: `127.0.0.1:${(s.address() as AddressInfo).port}`, close: () => s.close() };
 }
+
+/**
+ * In a user, mount and network namespace of its own (unshare -rmn): the silent server becomes this
+ * computer's name server on 127.0.0.1, asked once with a 30 s wait, and /etc/hosts names only the
+ * given hosts on 127.0.0.1 (with localhost). Its files go in `dir`.
+ */
+export async function silentSystemNameServer(dir: string, hosts: readonly string[] = []) {
+  const must = (cmd: string, args: string[]) => {
+    const r = spawnSync(cmd, args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.error?.message ?? r.stderr}`);
+  };
+  writeFileSync(join(dir, 'resolv.conf'), 'nameserver 127.0.0.1\noptions timeout:30 attempts:1\n');
+  writeFileSync(join(dir, 'hosts'), ['localhost', ...hosts].map((h) => `127.0.0.1 ${h}\n`).join(''));
+  must('ip', ['link', 'set', 'lo', 'up']);
+  must('mount', ['--bind', join(dir, 'resolv.conf'), '/etc/resolv.conf']);
+  must('mount', ['--bind', join(dir, 'hosts'), '/etc/hosts']);
+  return silentNameServer(53);
+}
+
+/** Why a test that needs those namespaces cannot run here, or false when it can. */
+export const namespacesMissing = (): string | false => (spawnSync('unshare', ['-rmn', 'ip', 'link', 'set', 'lo', 'up']).status === 0 ? false : 'needs unshare with user namespaces and ip');

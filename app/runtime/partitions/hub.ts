@@ -2,7 +2,7 @@
 // holds, and the runtime's own user agent read once per build.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from '../cdp.ts';
-import { launchChromium, type ChromiumProcess } from '../chromium.ts';
+import { launchChromium, OWN_NAMES, type ChromiumProcess } from '../chromium.ts';
 import type { PartitionsOptions, ProxyRules, UserAgentSetting } from '../partitions.ts';
 import type { PartitionImpl } from './core.ts';
 import { SITE_BROWSER_FLAGS } from './rules.ts';
@@ -23,7 +23,7 @@ export interface Hub {
 export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean; proxy: ProxyRules | null }): Promise<Hub> {
   const extra = [...SITE_BROWSER_FLAGS, ...ratioArgs(o.deviceRatio ?? 1), ...(o.extraArgs ?? [])];
   if (persistent && flags.secretService) extra.push('--password-store=gnome-libsecret');
-  if (persistent && flags.proxy) extra.push(`--proxy-server=${flags.proxy.server}`, ...(flags.proxy.bypass ? [`--proxy-bypass-list=${flags.proxy.bypass}`] : []));
+  if (persistent && flags.proxy) extra.push(`--proxy-server=${flags.proxy.server}`, `--proxy-bypass-list=${[flags.proxy.bypass, OWN_NAMES].filter(Boolean).join(';')}`);
   // Loading unpacked extensions over the pipe needs this switch; only the runtime holds the pipe.
   if (persistent && o.extensions) extra.push('--enable-unsafe-extension-debugging');
   // Always headless (a site view is never a window of its own), yet its sites are heard.
