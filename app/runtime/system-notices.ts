@@ -154,13 +154,14 @@ export function makeSystemNotices(o: { platform: NodeJS.Platform; runner: Proces
           const m = r.code === 0 ? /^\(uint32 (\d+),\)/.exec(r.stdout.trim()) : null;
           if (!m) return failed(n);
           const id = Number(m[1]);
+          // a notice clicked before its number came is still shown until the service closes it
+          open.set(id, n);
+          for (const k of open.keys()) if (open.size > KEEP) open.delete(k);
           const at = early.indexOf(id);
           if (at >= 0) {
             early.splice(at, 1);
-            return clicked(n);
+            clicked(n);
           }
-          open.set(id, n);
-          for (const k of open.keys()) if (open.size > KEEP) open.delete(k);
         },
         () => failed(n),
       );

@@ -2,7 +2,7 @@
 // what the service is given, how texts reach it, and a click finding its way back to the window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeLineWatch, makeProcessRunner } from '../../app/runtime/child.ts';
+import { makeLineWatch, makeProcessRunner, type ProcessRunner } from '../../app/runtime/child.ts';
 import { makeSystemNotices, parseSignal } from '../../app/runtime/system-notices.ts';
 import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
@@ -116,6 +116,32 @@ test('a service that reads no markup gets the body unchanged; without any servic
   sys.show({ title: 't', body: 'b', silent: true, onClick: () => {}, onFailed: () => failed++ });
   await waitFor(() => failed === 2, 'the failed post is told');
   assert.equal(sys.supported(), false);
+});
+
+test('a notice clicked before the service answered with its number opens once and is still taken back at quit', async () => {
+  const runs: string[] = [];
+  let answer: (stdout: string) => void = () => {};
+  const runner: ProcessRunner = {
+    run: async (_cmd, args) => {
+      const method = args.find((a) => a.startsWith('org.freedesktop.Notifications.')) ?? args[0]!;
+      runs.push(method.replace('org.freedesktop.Notifications.', '') + (method.endsWith('CloseNotification') ? ` ${args.at(-1)}` : ''));
+      if (method.endsWith('GetCapabilities')) return { code: 0, stdout: "(['actions', 'body'],)", stderr: '' };
+      if (method.endsWith('Notify')) return new Promise((r) => (answer = (stdout) => r({ code: 0, stdout, stderr: '' })));
+      return { code: 0, stdout: '()', stderr: '' };
+    },
+    launch: async () => ({ ok: true }),
+  };
+  let heard: { line(text: string): void } | null = null;
+  const sys = makeSystemNotices({ platform: 'linux', runner, watch: (_c, _a, on) => ((heard = on), { stop() {} }), appName: 'Tovra', desktopId: 'tovra.desktop', openLabel: 'Open', now: () => 0 });
+  await sys.ready();
+  let clicks = 0;
+  sys.show({ title: 't', body: 'b', silent: false, onClick: () => clicks++, onFailed: () => assert.fail('no failure') });
+  await waitFor(() => runs.includes('Notify'), 'the post');
+  heard!.line("/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 7, 'default')");
+  answer('(uint32 7,)');
+  await waitFor(() => clicks === 1, 'the early click');
+  await sys.close();
+  assert.deepEqual([clicks, runs], [1, ['GetCapabilities', 'Notify', 'CloseNotification uint32 7']]);
 });
 
 test('only the service’s click on a notice’s body and its close are read from the monitor', () => {
