@@ -94,28 +94,39 @@
   function draw() {
     if (!row(current)) current = rows.length ? rows[rows.length - 1].token : '';
     if (findBar && findToken !== current) findBar.hide();
+    // The strip is built anew: a tab that had the keyboard keeps it (a closed one hands it to the viewed tab).
+    var act = document.activeElement;
+    var keyTab = act && strip.contains(act) && act.closest('.tab') ? act.closest('.tab').dataset.token : null;
     strip.textContent = '';
     rows.forEach(function (r) {
       var tab = document.createElement('div');
       tab.className = 'tab' + (r.token === current ? ' current' : '');
-      tab.setAttribute('role', 'tab');
-      tab.setAttribute('aria-selected', r.token === current ? 'true' : 'false');
       tab.dataset.token = r.token;
-      var name = document.createElement('span');
-      name.className = 'name';
+      // The name is a button, so a tab can be reached and chosen from the keyboard too.
+      var name = document.createElement('button');
+      name.className = 'plain name';
+      name.type = 'button';
+      name.setAttribute('role', 'tab');
+      name.setAttribute('aria-selected', r.token === current ? 'true' : 'false');
       name.textContent = nameOf(r);
       name.title = nameOf(r);
       var close = document.createElement('button');
       close.className = 'plain close';
       close.type = 'button';
       close.textContent = '×';
-      close.title = tr('탭 닫기', 'Close tab');
+      close.title = tr(nameOf(r) + ' 닫기', 'Close ' + nameOf(r));
+      close.setAttribute('aria-label', close.title);
       close.addEventListener('click', function (e) { e.stopPropagation(); closeTab(r.token); });
       tab.appendChild(name);
       tab.appendChild(close);
       tab.addEventListener('click', function () { select(r.token); });
       strip.appendChild(tab);
     });
+    if (keyTab !== null) {
+      var tabs = [].slice.call(strip.querySelectorAll('.tab'));
+      var back = tabs.filter(function (t) { return t.dataset.token === keyTab; })[0] || strip.querySelector('.tab.current');
+      if (back) back.querySelector('.name').focus();
+    }
     var cur = row(current);
     $('back').disabled = !(cur && cur.canGoBack);
     $('forward').disabled = !(cur && cur.canGoForward);
@@ -201,7 +212,11 @@
     return ask('tovraTabs.newLinkTab', addr === undefined ? null : addr).then(function (r) {
       if (r && r.ok && typeof r.token === 'string') {
         current = r.token;
-        return ask('tovraTabs.status').then(take);
+        return ask('tovraTabs.status').then(function (st) {
+          take(st);
+          // An empty new tab waits for an address: the keys go there.
+          if (addr === undefined) address.focus();
+        });
       }
       if (r && r.why === 'not_address') notice(tr('열 수 있는 주소가 아니에요.', 'That is not an address that can be opened.'));
       return null;

@@ -51,12 +51,40 @@ describe('the site window page', () => {
     const ev = <T>(expr: string) => evaluate<T>(browser.cdp, sessionId, expr);
     await untilTrue(async () => (await ev<number>('document.querySelectorAll(".tab").length')) === 1);
     const calls = async (name: string) => (await ev<Array<[string, unknown]>>('window.__calls')).filter((c) => c[0] === name).map((c) => c[1]);
-    return { ev, calls };
+    return { ev, calls, sessionId };
   };
 
   const bar = (p: Awaited<ReturnType<typeof open>>, js: string) => p.ev(`(() => { const b = document.querySelector('.find-bar'); const t = b.querySelector('.find-text'); ${js} })()`);
   const typeIn = (text: string) => `t.value = ${JSON.stringify(text)}; t.dispatchEvent(new Event('input'));`;
   const key = (k: string, shift = false) => `t.dispatchEvent(new KeyboardEvent('keydown', { key: '${k}', shiftKey: ${shift}, bubbles: true }));`;
+
+  test('the strip from the keyboard: each tab is a named stop that Enter shows and keeps, its close names it, and an empty new tab puts the keys in the address field', async () => {
+    const p = await open(['--tovra-window-kind=site']);
+    const { sessionId } = p;
+    const press = async (key: string, code: number, text?: string) => {
+      await browser.cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code: key, windowsVirtualKeyCode: code, ...(text ? { text } : {}) }, sessionId);
+      await browser.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code }, sessionId);
+    };
+    const focused = `(() => { const a = document.activeElement; return [a.closest('.tab')?.dataset.token ?? a.id, a.getAttribute('aria-label') ?? a.textContent]; })()`;
+    await p.ev(`__push('tovraTabs.status', { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }, { token: 't2', url: 'https://b.example/', title: 'B' }] })`);
+    await p.ev(`document.activeElement.blur()`);
+    const stops: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      await press('Tab', 9);
+      stops.push(await p.ev(focused));
+    }
+    assert.deepEqual(stops, [['t1', 'A'], ['t1', 'A 닫기'], ['t2', 'B'], ['t2', 'B 닫기']]);
+    await p.ev(`[...document.querySelectorAll('.tab .name')][0].focus()`);
+    await press('Enter', 13, '\r');
+    await untilTrue(async () => (await p.ev<string>(`document.querySelector('.tab.current')?.dataset.token ?? ''`)) === 't1');
+    assert.deepEqual(await p.ev(focused), ['t1', 'A'], 'the strip is drawn again and the chosen tab keeps the keyboard');
+    assert.equal(await p.ev(`document.querySelector('.tab.current .name').getAttribute('aria-selected')`), 'true');
+    await p.ev(`window.__answers['tovraTabs.newLinkTab'] = { ok: true, token: 't3' }; window.__answers['tovraTabs.status'] = { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }, { token: 't2', url: 'https://b.example/', title: 'B' }, { token: 't3', url: 'about:blank', blank: true }] }`);
+    await p.ev(`document.getElementById('new-tab').focus()`);
+    await press('Enter', 13, '\r');
+    await untilTrue(async () => (await p.ev<string>(`document.activeElement.id`)) === 'address');
+    assert.equal(await p.ev(`document.querySelector('.tab.current')?.dataset.token`), 't3');
+  });
 
   test('the find bar searches the shown tab, steps through matches, shows its count and closes back to the site', async () => {
     const p = await open(['--tovra-window-kind=site', '--tovra-find-reopen=on']);
