@@ -52,15 +52,19 @@ export const IDLE_TICKS = 4;
 /**
  * Runs `fn` once, when `ready()` holds and the main loop has kept time for a few ticks in a row
  * (the start's own work is done and nobody is waiting on the process); the answer cancels it.
- * The ticks never keep the app alive.
+ * A change of `phase()` (an account switch, say) starts the count again, so its own work passes
+ * first. The ticks never keep the app alive.
  */
-export function whenIdle(fn: () => void, ready: () => boolean, clock: () => number = () => performance.now()): () => void {
+export function whenIdle(fn: () => void, ready: () => boolean, clock: () => number = () => performance.now(), phase: () => unknown = () => null): () => void {
   let timer: NodeJS.Timeout | null = null;
   let last = clock();
   let quiet = 0;
+  let was = phase();
   const tick = () => {
     const t = clock();
-    quiet = t - last - IDLE_TICK_MS <= IDLE_LATE_MS ? quiet + 1 : 0;
+    const now = phase();
+    quiet = t - last - IDLE_TICK_MS <= IDLE_LATE_MS && now === was ? quiet + 1 : 0;
+    was = now;
     last = t;
     if (quiet >= IDLE_TICKS && ready()) {
       timer = null;
@@ -99,11 +103,28 @@ export function wireLibrary(o: LibraryWiringOptions) {
   const register = <W extends MenuWindow>(r: LibraryRequestOptions<W>): void => {
     const openLink = async (a: { url: string; account: string }) => (await r.tabs()?.openLink(a)) ?? { ok: false as const, why: 'open_failed' };
     const requests = registerBrowserLibrary({ host: r.host, library: libraryLive, getAccount, openLink, isPrivate: (ctx) => ctx.scope.kind === 'incog', suggest: r.suggest, now: o.now });
+    // The address bar's history is gathered in a pause once a window stands and someone is signed
+    // in, instead of at the first key (about 0.7 s for 100,000 visits): after start, and again in
+    // the pause after each switch to another account or profile.
+    const pairNow = () => (o.state.account ? `${o.state.account.id} ${o.state.activeProfileNow()}` : null);
+    let gathered: string | null = null;
+    let stopIdle = () => {};
+    const gatherWhenIdle = () => {
+      stopIdle = whenIdle(
+        () => {
+          gathered = pairNow();
+          requests.gather();
+          gatherWhenIdle();
+        },
+        () => r.primaryWindow() !== null && pairNow() !== null && pairNow() !== gathered,
+        undefined,
+        pairNow,
+      );
+    };
+    gatherWhenIdle();
     offs.push(
       requests,
-      // The address bar's history is gathered in the first pause after start, once a window stands
-      // and someone is signed in, instead of at the first key (about 0.7 s for 100,000 visits).
-      whenIdle(requests.gather, () => r.primaryWindow() !== null && o.state.account !== null),
+      () => stopIdle(),
       registerBookmarkNativeMenu<W>({
         host: r.host,
         menus: r.menus,

@@ -13,6 +13,7 @@ import { accountFolder, LIBRARY_FILE } from '../../app/browser-library/index.ts'
 import { guardPair } from '../../app/tovra-tabs/index.ts';
 import { IDLE_LATE_MS, IDLE_TICK_MS, IDLE_TICKS, whenIdle, wireLibrary } from '../../app/main/library-wiring.ts';
 import { scrubText, scrubUrl } from '../../app/engine-host.ts';
+import { eventually } from '../support/app-harness.ts';
 
 function setup(env: Record<string, string> = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'tovra-libwire-'));
@@ -113,15 +114,42 @@ test('the pause after start: only after enough ticks on time in a row, and once 
   // the ticks never hold the process open: the test does
   const alive = setInterval(() => {}, 1000);
   try {
-    const [lateOnce, notReady] = await Promise.all([
+    let phaseReads = 0;
+    const [lateOnce, notReady, phased] = await Promise.all([
       // the first read starts the count: two ticks on time, a late one (a hair over), then IDLE_TICKS on time
       ranAt([0, 0, IDLE_LATE_MS + 1], () => true),
       ranAt([], (reads) => reads >= IDLE_TICKS + 3),
+      // a change of phase at the third tick counts like a late tick
+      new Promise<number>((resolve) => {
+        let at = 0;
+        whenIdle(() => resolve(phaseReads), () => true, () => (at += IDLE_TICK_MS), () => (phaseReads++ >= 3 ? 'b' : 'a'));
+      }),
     ]);
     assert.equal(lateOnce, 1 + 3 + IDLE_TICKS);
     assert.equal(notReady, IDLE_TICKS + 3);
+    assert.equal(phased, 1 + 3 + IDLE_TICKS);
   } finally {
     clearInterval(alive);
   }
   assert.deepEqual(cancelled, []);
+});
+
+test('the address bar’s history is gathered in a pause for each account switched to, before its first key', async (t) => {
+  const h = setup();
+  t.after(h.done);
+  const read: string[] = [];
+  const base = h.wiring.libraryBase;
+  const omniboxData = base.omniboxData.bind(base);
+  base.omniboxData = (user) => (read.push(user), omniboxData(user));
+  const alive = setInterval(() => {}, 1000);
+  t.after(() => clearInterval(alive));
+  const gathered = (n: number) => eventually(async () => read.length >= n, 15_000);
+  h.signIn('acct-a');
+  await gathered(1);
+  h.signIn('acct-b');
+  await gathered(2);
+  h.state.account = null;
+  h.signIn('acct-a');
+  await gathered(3);
+  assert.deepEqual(read, ['acct-a', 'acct-b', 'acct-a'], 'once for each account switched to');
 });
