@@ -46,6 +46,8 @@ test('the route line and the model button follow the subscription state; a choic
     // the service's own AI answers: the route says so, no model button
     assert.equal(await until(p, `document.getElementById('acctRoute').hidden ? '' : document.getElementById('acctRoute').textContent`), '지금은 토브라 기본 AI로 답해요.');
     assert.equal(await p.page(`document.getElementById('modelBtn').hidden`), true);
+    // no subscription card to open: the line is plain text with its whole sentence as tooltip, never a keyboard stop
+    assert.deepEqual(await p.page(`(() => { const r = document.getElementById('acctRoute'); return [r.tabIndex, r.getAttribute('role'), r.title]; })()`), [-1, null, '지금은 토브라 기본 AI로 답해요.']);
     await p.page(`window.__pushTo('subscription.state', ${JSON.stringify(CLAUDE_ON)})`);
     assert.equal(await until(p, `document.getElementById('modelBtn').hidden ? '' : document.getElementById('modelBtn').textContent`), '기본 모델 (Sonnet 4.5) · 높음');
     assert.equal(await p.page(`document.getElementById('acctRoute').textContent`), '지금은 Claude 구독으로 답해요.');

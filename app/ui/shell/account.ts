@@ -106,7 +106,10 @@ export function makeAccount(o: AccountDeps) {
     if (!acctRoute) return;
     const show = acctRouteOk && subKnown && acctState?.signedIn === true && !!o.rules.routeOf && !!o.rules.routeSentence;
     acctRoute.hidden = !show;
-    if (show) put(acctRoute, o.rules.routeSentence!(o.rules.routeOf!(modelPick.st).answering, tr));
+    if (!show) return;
+    const line = o.rules.routeSentence!(o.rules.routeOf!(modelPick.st).answering, tr);
+    put(acctRoute, line);
+    acctRoute.title = line;
   }
 
   function drawAcct(st: AcctState | null) {
@@ -342,7 +345,19 @@ export function makeAccount(o: AccountDeps) {
     acctRouteOk = true;
     paintAcctRoute();
   }
-  acctRoute?.addEventListener('click', () => o.openSubscriptionCard?.());
+  // a press target only where it leads somewhere: with no subscription card it is a plain line, not a dead stop of the keyboard
+  if (acctRoute && o.openSubscriptionCard) {
+    const openCard = o.openSubscriptionCard;
+    acctRoute.addEventListener('click', () => openCard());
+    acctRoute.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      openCard();
+    });
+  } else if (acctRoute) {
+    acctRoute.removeAttribute('role');
+    acctRoute.removeAttribute('tabindex');
+  }
 
   // --- wiring at load
   api.on('subscription.state', (st) => syncModelPick(st));
