@@ -99,6 +99,14 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     if (k === 'x') return 'cut';
     return '';
   };
+  // A frame made for the surface's size fills it; one of another size (made before a resize
+  // reached the site) keeps its own size, cut or with the background beside it, never stretched.
+  const paint = (s, im) => {
+    const w = s.canvas.width, h = s.canvas.height;
+    if (Math.abs(im.naturalWidth - w) <= 2 && Math.abs(im.naturalHeight - h) <= 2) { s.ctx.drawImage(im, 0, 0, w, h); return; }
+    s.ctx.clearRect(0, 0, w, h);
+    s.ctx.drawImage(im, 0, 0);
+  };
   const place = (s, r) => {
     const st = s.host.style;
     st.left = r.x + 'px'; st.top = r.y + 'px'; st.width = r.width + 'px'; st.height = r.height + 'px';
@@ -106,9 +114,8 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     const w = Math.max(1, Math.round(r.width * dpr)), h = Math.max(1, Math.round(r.height * dpr));
     if (s.canvas.width !== w || s.canvas.height !== h) {
       // Resizing clears the canvas: keep the last frame until the next one comes.
-      const last = s.last;
       s.canvas.width = w; s.canvas.height = h;
-      if (last) s.ctx.drawImage(last, 0, 0, w, h);
+      if (s.last) paint(s, s.last);
     }
     s.rect = r;
   };
@@ -367,7 +374,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       im.decode().then(() => {
         s.decoding--;
         if (surfaces.get(s.id) === s && f.seq > s.drawn) {
-          s.ctx.drawImage(im, 0, 0, s.canvas.width, s.canvas.height);
+          paint(s, im);
           s.last = im;
           s.drawn = f.seq;
           post({ s: s.id, t: 'drawn', seq: f.seq });

@@ -72,6 +72,16 @@ describe('site views shown in an app window', () => {
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) await t.ui.cdp.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }, winSid);
   };
 
+  // The surfaces' world of its own in the window page, driven directly; what it sends lands in `__got`.
+  const ownWorld = async (worldName: string) => {
+    const { frameTree } = await t.ui.cdp.send('Page.getFrameTree', undefined, winSid);
+    const { executionContextId } = await t.ui.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName }, winSid);
+    const run = async (expression: string) => (await t.ui.cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, awaitPromise: true }, winSid)).result.value;
+    await run(`globalThis.__got = []; globalThis.__bind = (m) => __got.push(JSON.parse(m)); true`);
+    assert.equal(await run(surfaceWorldSource({ bindingName: '__bind', apiName: '__api' })), true);
+    return run;
+  };
+
   before(async () => {
     t = await startTestUi();
     srv = await startFixtureServer({ '/site': SITE, '/long': LONG });
@@ -465,12 +475,7 @@ describe('site views shown in an app window', () => {
   });
 
   test('frames are drawn in the order they were made, even when a later one decodes first', async () => {
-    // The surfaces' world of its own in the window page, driven directly.
-    const { frameTree } = await t.ui.cdp.send('Page.getFrameTree', undefined, winSid);
-    const { executionContextId } = await t.ui.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'feel-frames' }, winSid);
-    const run = async (expression: string) => (await t.ui.cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, awaitPromise: true }, winSid)).result.value;
-    await run(`globalThis.__got = []; globalThis.__bind = (m) => __got.push(JSON.parse(m)); true`);
-    assert.equal(await run(surfaceWorldSource({ bindingName: '__bind', apiName: '__api' })), true);
+    const run = await ownWorld('feel-frames');
     await run(`__api.mount('v', { x: 500, y: 300, width: 100, height: 100 }, 1, true)`);
     // Frame 1 is large and noisy (slow to decode), frame 2 small and blue: 2 is ready first.
     await run(`(async () => {
@@ -486,6 +491,44 @@ describe('site views shown in an app window', () => {
     const all = (await run(`__got.filter((m) => m.t === 'drawn').map((m) => m.seq)`)) as number[];
     assert.deepEqual(all, [...drawn].sort((a, b) => a - b), `drawn in order: ${all.join(',')}`);
     assert.equal(all.at(-1), 2);
+    await run(`__api.unmount('v')`);
+  });
+
+  test('a frame of another size than the surface keeps its own size, cut or beside the background, until a frame of the new size comes', async () => {
+    const run = await ownWorld('feel-sizes');
+    const at = { x: 500, y: 300 };
+    await run(`__api.mount('v', { x: ${at.x}, y: ${at.y}, width: 100, height: 100 }, 1, true)`);
+    // A frame of w×h pixels: black left of `split`, red right of it (blue when split is 0).
+    const frame = async (seq: number, w: number, h: number, split: number) => {
+      await run(`(async () => {
+        const c = new OffscreenCanvas(${w}, ${h}); const g = c.getContext('2d');
+        if (${split}) { g.fillStyle = '#000'; g.fillRect(0, 0, ${split}, ${h}); g.fillStyle = '#f00'; g.fillRect(${split}, 0, ${w - split}, ${h}); } else { g.fillStyle = '#00f'; g.fillRect(0, 0, ${w}, ${h}); }
+        const u = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer()); let s = '';
+        for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode(...u.subarray(i, i + 0x8000));
+        return __api.frame('v', ${seq}, btoa(s), 'image/jpeg');
+      })()`);
+      await until(async () => ((await run(`__got.filter((m) => m.t === 'drawn').map((m) => m.seq)`)) as number[]).includes(seq));
+    };
+    const colour = async (x: number, y: number) => {
+      const [r, g, b] = await windowPixel(at.x + x, at.y + y);
+      return r < 60 && g < 60 && b < 60 ? 'black' : r > 200 && g < 60 && b < 60 ? 'red' : b > 200 && r < 60 && g < 60 ? 'blue' : r > 200 && g > 200 && b > 200 ? 'white' : `${r},${g},${b}`;
+    };
+    const setRect = (width: number, height: number) => run(`__api.setRect('v', { x: ${at.x}, y: ${at.y}, width: ${width}, height: ${height} })`);
+    await frame(1, 100, 100, 50);
+    // Wider: the old frame stays as it was, the new part is background (stretched, 75 would be black and 150 red).
+    await setRect(200, 100);
+    assert.deepEqual([await colour(25, 50), await colour(75, 50), await colour(150, 50)], ['black', 'red', 'white']);
+    // A frame the site made before it took the new size keeps its size too.
+    await frame(2, 100, 100, 50);
+    assert.deepEqual([await colour(75, 50), await colour(150, 50)], ['red', 'white']);
+    await frame(3, 200, 100, 100);
+    assert.deepEqual([await colour(75, 50), await colour(150, 50)], ['black', 'red']);
+    // Narrower: the frame is cut, not squeezed (squeezed, 75 would be red).
+    await setRect(100, 100);
+    assert.equal(await colour(75, 50), 'black');
+    // A frame a pixel or two off the surface's size (rounding at a fractional ratio) fills it.
+    await frame(4, 101, 99, 0);
+    assert.deepEqual([await colour(50, 99), await colour(99, 50)], ['blue', 'blue']);
     await run(`__api.unmount('v')`);
   });
 });

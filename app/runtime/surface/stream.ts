@@ -1,4 +1,4 @@
-// Each view's screencast: started, resized and stopped as its surface and repaint listeners
+// Each view's screencast: started and stopped as its surface and repaint listeners
 // want it, with only the newest frame waiting to be drawn in the window page.
 import type { Protocol } from 'devtools-protocol';
 import type { SiteView } from '../site-view.ts';
@@ -6,10 +6,12 @@ import { pageZoomOf, type Shown, type Stream, type SurfacesCore } from './core.t
 
 // Measured: with one at a time, a loaded machine hands over about 30 of the 50 frames a second made.
 const FRAMES_IN_FLIGHT = 3;
+// Above any surface at any ratio (Chromium never enlarges a frame past the view's size).
+const SHOWN_CAP = 16384;
 
 export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump'> {
   const { o, cdp, wins, streams } = core;
-  // One screencast per view: sized for its surface while shown, small while only repaint
+  // One screencast per view: at the view's size while shown, small while only repaint
   // notices are asked for, stopped when neither wants it.
   const streamOf = (view: SiteView): Stream => {
     let st = streams.get(view.id);
@@ -31,8 +33,9 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
       const s = st.shown && !st.shown.gone ? st.shown : null;
       let want: { maxWidth: number; maxHeight: number; quality: number } | null = null;
       if (!st.view.isClosed() && s && s.visible && s.rect.width > 0 && s.rect.height > 0) {
-        const dpr = await devicePixelRatio(s);
-        want = { maxWidth: Math.round(s.rect.width * dpr), maxHeight: Math.round(s.rect.height * dpr), quality: o.quality ?? 80 };
+        // Frames come at the view's own size under this cap: a resize needs no restart, and a
+        // frame made before the site took the new size is never shrunk to fit the new one.
+        want = { maxWidth: SHOWN_CAP, maxHeight: SHOWN_CAP, quality: o.quality ?? 80 };
       } else if (!st.view.isClosed() && st.repaint.size > 0) {
         want = { maxWidth: 320, maxHeight: 240, quality: 20 };
       }
@@ -59,7 +62,6 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
       if (!ch) return;
       if (want) {
         const key = JSON.stringify(want);
-        // Restarting with the new size is how the stream follows a resize.
         if (st.started !== key) await ch.send('Page.startScreencast', { format: 'jpeg', ...want, everyNthFrame: 1 });
         st.started = key;
         return;
