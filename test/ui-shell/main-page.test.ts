@@ -49,13 +49,17 @@ test('the layout at 1,200, 1,000 and 767 px: docked panel, overlay panel, sideba
     await p.size(1200);
     assert.equal(await p.page(`document.body.classList.contains('panel-docked')`), true, 'wide again: the stored choice "open" applies');
     assert.equal(await p.page(`localStorage.getItem('tovra.panel')`), 'open');
-    // the drawer: its button opens it, Escape closes it
+    // the drawer: its button opens it with the focus inside, Escape closes it and hands the focus back to the button;
+    // closed, none of its controls can take the focus
     await p.size(767);
+    const canFocusSide = `[...document.querySelectorAll('#side button')].some((b) => { b.focus(); return document.activeElement === b; })`;
+    assert.equal(await p.page(canFocusSide), false, 'a closed drawer holds no keyboard stop');
     await p.page(`document.getElementById('drawerBtn').click()`);
     assert.equal((await box(p, 'side')).x, 0);
+    assert.equal(await p.page(`document.activeElement?.id`), 'newTask');
     await p.shot(OUT, 'drawer-767');
     await p.key('Escape');
-    assert.equal(await p.page(`document.body.classList.contains('drawer-open')`), false);
+    assert.deepEqual(await p.page(`[document.body.classList.contains('drawer-open'), document.activeElement?.id]`), [false, 'drawerBtn']);
   } finally {
     await p.dispose();
   }

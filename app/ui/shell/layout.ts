@@ -15,6 +15,8 @@ export interface LayoutEls {
   panelScrim: HTMLElement | null;
   drawerBtn: HTMLElement | null;
   drawerScrim: HTMLElement | null;
+  /** The sidebar, which is the drawer in a narrow window. */
+  side: HTMLElement | null;
   newTaskBtn: HTMLElement | null;
   tabList: HTMLElement | null;
 }
@@ -134,9 +136,12 @@ export function makeLayout(o: { win: Window; els: LayoutEls; ls: Store; tr: Tr; 
   }
   function closeDrawer(): void {
     if (!drawerOpen()) return;
+    // the keyboard leaves with the drawer instead of staying on a control slid out of sight
+    const keys = !!els.side?.contains(win.document.activeElement);
     els.body.classList.remove('drawer-open');
     if (els.drawerScrim) els.drawerScrim.hidden = true;
     els.drawerBtn?.setAttribute('aria-expanded', 'false');
+    if (keys) els.drawerBtn?.focus();
   }
 
   function selectTab(i: number, focus = false): void {

@@ -174,6 +174,7 @@ export function startShell(win: Window & typeof globalThis) {
       panelScrim: $('panelScrim'),
       drawerBtn: $('drawerBtn'),
       drawerScrim: $('drawerScrim'),
+      side: $('side'),
       newTaskBtn: newTask,
       tabList: $('panelTabs'),
     },
