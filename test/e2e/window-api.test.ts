@@ -1,13 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { filesHolding } from '../support/test-dir.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-
+import { startKeyring } from '../support/keyring.ts';
 
 const USER = { id: '7c9e6679-7425-40de-944b-e07fc1f90ae7', email: 'Park.Tovra@example.com' };
 const CARD = '4111111111111111';
@@ -129,30 +125,9 @@ test('the whole app: each window has the groups of its switches, and a person si
   }
 });
 
-/** A session bus of this test's own with a new keyring on it, unlocked by the password given on standard input. */
-function startKeyring(): { env: Record<string, string>; stop(): void } {
-  const data = mkdtempSync(join(tmpdir(), 'tovra-keyring-'));
-  const bus = spawnSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], { encoding: 'utf8' });
-  const [address, pid] = bus.stdout.trim().split('\n');
-  const env = { DBUS_SESSION_BUS_ADDRESS: address! };
-  // Its own data folder: the person's keyrings are never touched.
-  spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { input: 'test-keyring', env: { ...process.env, ...env, XDG_DATA_HOME: data }, encoding: 'utf8', timeout: 20_000 });
-  // Under load the keyring may take a while to take items: the app must find it ready.
-  for (let i = 0; i < 50; i++) {
-    if (spawnSync('secret-tool', ['store', '--label=probe', 'tovra-test', 'probe'], { input: 'x', env: { ...process.env, ...env }, timeout: 10_000 }).status === 0) break;
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
-  }
-  return {
-    env,
-    stop: () => {
-      if (pid) process.kill(Number(pid));
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
-}
 
 test('with a real Secret Service a card is saved through the page and only its label, last digits and expiry come back', async () => {
-  const keyring = startKeyring();
+  const keyring = await startKeyring();
   const seams = await seamsSetup('tovra-winapi-keyring-');
   const app = await startAppProcess({ ...seams.env, ...keyring.env, TOVRA_CARD_SAVE: 'on' });
   try {
@@ -179,6 +154,6 @@ test('with a real Secret Service a card is saved through the page and only its l
   } finally {
     await app.stop().catch(() => {});
     await seams.close();
-    keyring.stop();
+    await keyring.close();
   }
 });
