@@ -183,16 +183,18 @@ describe('the main window tab strip', () => {
     assert.deepEqual(await p.page(`window.__calls.map((c) => c[0]).filter((n) => /setShellView|hideWork|hideHumanCheck/.test(n))`), []);
   });
 
-  test('a sidebar view while a site stands large gives the screen back: My tasks, and Home with the chat pane closed', async () => {
+  test('a sidebar view while a site stands large gives the screen back: My tasks, Home with the chat pane closed, and New task with the keys in the composer', async () => {
     await p.page(twoLinks);
     const large = `document.body.classList.contains('unified-large-open')`;
-    for (const [nav, shown] of [
-      ['tasks', `!document.getElementById('page').hidden && document.body.classList.contains('on-page')`],
-      ['home', `!document.getElementById('thread').hidden && document.body.classList.contains('on-home')`],
+    const home = `!document.getElementById('thread').hidden && document.body.classList.contains('on-home')`;
+    for (const [nav, press, shown] of [
+      ['tasks', '.side-nav [data-nav="tasks"]', `!document.getElementById('page').hidden && document.body.classList.contains('on-page')`],
+      ['home', '.side-nav [data-nav="home"]', home],
+      ['new task', '#newTask', `${home} && document.activeElement === document.getElementById('q')`],
     ] as const) {
       await p.page(`document.querySelector('[data-key="link:l1"]').click()`);
       await until(p, `${opened} === ${JSON.stringify(JSON.stringify({ via: 'tovra', kind: 'link', token: 'l1' }))} && window.TovraShell.state.tabsPanel.state().busy.length === 0 && ${large}`);
-      await p.page(`document.querySelector('.side-nav [data-nav="${nav}"]').click()`);
+      await p.page(`document.querySelector(${JSON.stringify(press)}).click()`);
       await until(p, `!${large} && ${opened} === 'null'`);
       assert.equal(await p.page(lastView), JSON.stringify({ mode: 'chat' }), nav);
       assert.equal(await p.page(shown), true, nav);

@@ -458,6 +458,17 @@ export function startShell(win: Window & typeof globalThis) {
     const t = $<HTMLTemplateElement>('homeEmpty');
     if (t) convMount.append(t.content.cloneNode(true));
   };
+  // home shows beside a large site only in its chat pane; with the pane closed the site gives way
+  function siteGivesWay() {
+    if (s.tabsPanel && s.tabsPanel.state?.().pane !== true) void s.tabsPanel.closeLarge?.();
+  }
+  // "New task" and its key: the home screen, over a site too, with the keyboard in the composer
+  function startNewTask() {
+    siteGivesWay();
+    goHome();
+    layout.closeDrawer();
+    q?.focus();
+  }
   function goHome() {
     s.conv = null;
     refocus();
@@ -480,8 +491,7 @@ export function startShell(win: Window & typeof globalThis) {
       return;
     }
     if (v === 'home') {
-      // home shows beside a large site only in its chat pane; with the pane closed the site gives way
-      if (s.tabsPanel && s.tabsPanel.state?.().pane !== true) void s.tabsPanel.closeLarge?.();
+      siteGivesWay();
       goHome();
       return;
     }
@@ -793,12 +803,7 @@ export function startShell(win: Window & typeof globalThis) {
   showHomeEmpty();
   setView('home');
   q?.focus();
-  newTask?.addEventListener('click', () => {
-    goHome();
-    layout.closeDrawer();
-    // the person came to write a new request: the keyboard goes to the composer
-    q?.focus();
-  });
+  newTask?.addEventListener('click', () => startNewTask());
   // the conversation screen opens the file picker when it is here
   attachBtn?.addEventListener('click', () => {
     if (!g.TovraConversation) flash(tr('곧 열려요', 'Coming soon'));
@@ -808,8 +813,7 @@ export function startShell(win: Window & typeof globalThis) {
     const k = e.key.toLowerCase();
     if (k === 'k') {
       e.preventDefault();
-      goHome();
-      q?.focus();
+      startNewTask();
     }
   });
   form?.addEventListener('submit', (e) => {
