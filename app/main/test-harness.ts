@@ -36,25 +36,36 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     pageEval: async (windowId: number, expression: string) => {
       const w = windows.winOf(windowId);
       if (!w) return { ok: false, why: 'no_window' };
-      // A page between documents may never answer, nor let a session attach; the caller asks
-      // again instead of waiting on it.
+      // A page between documents may never answer; the caller asks again instead of waiting on it.
       let late: NodeJS.Timeout | undefined;
+      let over = false;
       const gaveUp = new Promise<never>((_, reject) => (late = setTimeout(() => reject(new Error('page did not answer in 15 s')), 15_000)));
+      // Let go of a session without waiting on it.
+      const detach = (id: string) => void cdp.send('Target.detachFromTarget', { sessionId: id }).catch(() => {});
       let sessionId: string | null = null;
+      // An attach asked while the page changes documents is never answered: one not answered in
+      // 3 s is asked again, and a late one goes as soon as it is made.
+      const attach = async (): Promise<string> => {
+        for (;;) {
+          const asked = cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true }) as Promise<{ sessionId: string }>;
+          const id = await Promise.race([asked.then((a) => a.sessionId), new Promise<null>((r) => setTimeout(() => r(null), 3_000))]);
+          if (id && !over) return id;
+          if (id) detach(id);
+          else void asked.then((a) => detach(a.sessionId), () => {});
+          if (over) throw new Error('given up');
+        }
+      };
       const look = async () => {
-        sessionId = ((await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string }).sessionId;
+        sessionId = await attach();
         const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)) as { result: { value?: unknown } };
         return r.result.value;
       };
-      const looking = look();
       try {
-        return await Promise.race([looking, gaveUp]);
+        return await Promise.race([look(), gaveUp]);
       } finally {
+        over = true;
         clearTimeout(late);
-        // Let go of the session without waiting on it; one attached late goes as soon as it is made.
-        const done = (id: string | null) => void (id && cdp.send('Target.detachFromTarget', { sessionId: id }).catch(() => {}));
-        if (sessionId) done(sessionId);
-        else void looking.then(() => done(sessionId), () => done(sessionId));
+        if (sessionId) detach(sessionId);
       }
     },
     // The window page at other device metrics (a width, a zoom) until called with null: the
