@@ -115,6 +115,11 @@ export function windowsLook(d: StartDeps, b: Boot) {
 }
 export type Look = ReturnType<typeof windowsLook>;
 
+/** How the main window opens; its target is opened while the rest of the ready step still wires up. */
+export function mainWindowOpening(env: NodeJS.ProcessEnv) {
+  return { show: !env.TOVRA_APP_BACKGROUND, bounds: { width: 1280, height: 860 }, minSize: { width: 720, height: 520 } };
+}
+
 /** How the windows' browser is started, or why it cannot be (no Chromium found). */
 export function uiLaunchOf(d: StartDeps, userData: string, look: Look): { ok: true; launch: UiLaunch } | { ok: false; message: string } {
   const found = findChromium({ env: d.env, platform: d.platform });
@@ -122,7 +127,18 @@ export function uiLaunchOf(d: StartDeps, userData: string, look: Look): { ok: tr
   const { lang, ratio } = look;
   return {
     ok: true,
-    launch: { executable: found.path, env: d.env, platform: d.platform, isRoot: d.uid === 0, userDataDir: join(userData, 'ui-browser'), headless: isHeadless(d.env, d.platform), name: mainTitle(lang), extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio)] },
+    launch: {
+      executable: found.path,
+      env: d.env,
+      platform: d.platform,
+      isRoot: d.uid === 0,
+      userDataDir: join(userData, 'ui-browser'),
+      headless: isHeadless(d.env, d.platform),
+      name: mainTitle(lang),
+      extraArgs: [`--lang=${lang || 'ko-KR'}`, ...ratioArgs(ratio)],
+      // A start that shows the developer tab instead opens no main window.
+      ...(d.env.TOVRA_DEV_OPEN_URL ? {} : { firstWindow: mainWindowOpening(d.env) }),
+    },
   };
 }
 

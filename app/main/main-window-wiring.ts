@@ -1,6 +1,7 @@
 // The primary window (R6, R8): made once the stored login is loaded; closing it ends the app.
 // Its page's loads are counted: the first stands for the first tab status report.
 import { mainTitle } from './title-bar.ts';
+import { mainWindowOpening } from './first-steps.ts';
 import type { StartContext } from './context.ts';
 import type { Runtime } from './runtime-wiring.ts';
 import type { DownloadsStart } from './downloads-wiring.ts';
@@ -26,9 +27,7 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
       title: mainTitle(ctx.lang),
       background: '#F6F7F9',
       args: state.MAIN_WINDOW_ARGS,
-      show: !env.TOVRA_APP_BACKGROUND,
-      bounds: { width: 1280, height: 860 },
-      minSize: { width: 720, height: 520 },
+      ...mainWindowOpening(env),
       beforeLoad: (w) => {
         ctx.setMainWindow(w);
         id = windows.add(Object.assign(w, { contents: w.id }));

@@ -12,7 +12,7 @@ import type { ChromiumProcess } from './chromium.ts';
 import { launchUiChromium, type StartedUi } from './ui-launch.ts';
 import { appFileOf, appResponseHeaders, mimeOf } from './app-pages.ts';
 import { makeBridge, type Bridge, type RuntimeLog } from './bridge.ts';
-import { createWindow, type AppWindow, type WindowHost, type WindowOptions } from './windows.ts';
+import { createWindow, targetOpening, type AppWindow, type WindowHost, type WindowOpening, type WindowOptions } from './windows.ts';
 
 /** The runtime's own pages (dialogs), served under `/__tovra/`. */
 export const RUNTIME_PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
@@ -43,6 +43,11 @@ export interface UiBrowserOptions {
   lang?: string;
   /** The process started ahead (while the app loaded); taken over when it was started with these options. */
   started?: StartedUi;
+  /**
+   * How the first window will open: its target is opened as soon as the browser stands, while the
+   * app still wires up, and the first window asked for takes it when it opens the same way.
+   */
+  firstWindow?: WindowOpening;
 }
 
 export const LANG_ARG = '--tovra-lang=';
@@ -195,6 +200,28 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     return p;
   };
 
+  type Opened = { targetId: string; sessionId: string } | null;
+  let early: { key: string; made: Promise<Opened>; timer: ReturnType<typeof setTimeout> } | undefined;
+  // The target opened ahead, when `params` asks for the same opening; otherwise it is closed.
+  const takeEarly = (params: Protocol.Target.CreateTargetRequest | null): Promise<Opened> | null => {
+    const e = early;
+    early = undefined;
+    if (!e) return null;
+    clearTimeout(e.timer);
+    if (params && JSON.stringify(params) === e.key) return e.made;
+    void e.made.then((m) => m && cdp.commandMayFail('Target.closeTarget', { targetId: m.targetId }));
+    return null;
+  };
+  if (opts.firstWindow && opener) {
+    const params = targetOpening(opts.firstWindow);
+    early = { key: JSON.stringify(params), made: openAppWindow(params, opener), timer: setTimeout(() => void takeEarly(null), 15_000) };
+    early.timer.unref?.();
+    cleanups.push(() => {
+      if (early) clearTimeout(early.timer);
+      early = undefined;
+    });
+  }
+
   const roots = { app: opts.appRoot, runtime: RUNTIME_PAGES_DIR };
   type Read = { ok: true; body: Buffer } | { ok: false; why: 'not_found' | 'read_failed' };
   const readAppFile = async (file: { root: 'app' | 'runtime'; path: string }): Promise<Read> => {
@@ -263,6 +290,11 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     bridge,
     nextId: () => nextId++,
     async openTarget(params) {
+      const ahead = await takeEarly(params);
+      if (ahead) {
+        windowTargets.add(ahead.targetId);
+        return ahead;
+      }
       if (opener) {
         const made = await openAppWindow(params, opener);
         if (made) {

@@ -2,6 +2,7 @@
 // app still loads. The windows' browser made later takes the running process over when it asks
 // for the same executable and command line, and starts its own otherwise.
 import { launchArgs, launchChromium, type LaunchOptions, type LaunchResult } from './chromium.ts';
+import type { WindowOpening } from './windows.ts';
 
 export const UI_TRANSLATE_OFF = '--disable-features=Translate,TranslateUI';
 
@@ -18,6 +19,8 @@ export function acceptLangOf(args: readonly string[]): string[] {
 export interface UiLaunch extends Omit<LaunchOptions, 'sound'> {
   /** The title of the hidden opener window (the app's name). */
   name?: string;
+  /** How the first window opens (its target is made ready early); no part of the process's command line. */
+  firstWindow?: WindowOpening;
 }
 
 /** The launch of the windows' browser: one app-mode window (`--app`) kept as the opener of every app window. */

@@ -135,20 +135,31 @@ function hexToRgba(hex: string): Protocol.DOM.RGBA | null {
 
 const withoutHash = (u: string) => u.split('#', 1)[0] ?? u;
 
+/** What decides how a window's target is opened. */
+export type WindowOpening = Pick<WindowOptions, 'show' | 'bounds' | 'minSize'>;
+
+const clampTo = (minSize: WindowOpening['minSize'], w: number, h: number) => ({ width: Math.max(w, minSize?.width ?? 0), height: Math.max(h, minSize?.height ?? 0) });
+
+/** The target a window opens as: at its size and place, or (hidden) minimised and in the background, as CDP has no hidden state. */
+export function targetOpening(o: WindowOpening): Protocol.Target.CreateTargetRequest {
+  const size = clampTo(o.minSize, o.bounds?.width ?? DEFAULT_BOUNDS.width, o.bounds?.height ?? DEFAULT_BOUNDS.height);
+  const visible = o.show !== false;
+  return {
+    url: 'about:blank',
+    newWindow: true,
+    background: !visible,
+    ...(visible ? { ...size, ...(o.bounds?.x !== undefined ? { left: o.bounds.x } : {}), ...(o.bounds?.y !== undefined ? { top: o.bounds.y } : {}) } : { windowState: 'minimized' as const }),
+  };
+}
+
 export async function createWindow(host: WindowHost, opts: WindowOptions): Promise<AppWindow> {
   const { cdp, log } = host;
   const id = host.nextId();
   const minSize = opts.minSize;
-  const clampSize = (w: number, h: number) => ({ width: Math.max(w, minSize?.width ?? 0), height: Math.max(h, minSize?.height ?? 0) });
+  const clampSize = (w: number, h: number) => clampTo(minSize, w, h);
   const size = clampSize(opts.bounds?.width ?? DEFAULT_BOUNDS.width, opts.bounds?.height ?? DEFAULT_BOUNDS.height);
   let visible = opts.show !== false;
-  // A hidden window is made minimised and in the background: CDP has no hidden state.
-  const { targetId, sessionId: sid } = await host.openTarget({
-    url: 'about:blank',
-    newWindow: true,
-    background: !visible,
-    ...(visible ? { ...size, ...(opts.bounds?.x !== undefined ? { left: opts.bounds.x } : {}), ...(opts.bounds?.y !== undefined ? { top: opts.bounds.y } : {}) } : { windowState: 'minimized' as const }),
-  });
+  const { targetId, sessionId: sid } = await host.openTarget(targetOpening(opts));
 
   const listeners = new Map<WindowEventName, Set<(ev: never) => void>>();
   const emit = <E extends WindowEventName>(name: E, ev: WindowEvents[E]) => {

@@ -262,3 +262,38 @@ test('closing the UI browser closes its windows, each telling its owner once', a
   assert.equal(closed, 2);
   assert.deepEqual(t.ui.windows(), []);
 });
+
+test('the first window takes the target opened ahead when it opens the same way, and one opened otherwise closes it', async () => {
+  const opening = { bounds: { width: 900, height: 640 }, minSize: { width: 700, height: 500 } };
+  const cases: Array<[string, Parameters<TestUi['ui']['createWindow']>[0], boolean]> = [
+    ['same opening', { page: 'index.html', ...opening }, true],
+    ['another size', { page: 'index.html', bounds: { width: 1000, height: 640 } }, false],
+    ['hidden', { page: 'index.html', ...opening, show: false }, false],
+  ];
+  for (const [name, asked, taken] of cases) {
+    const t = await startTestUi({ firstWindow: opening });
+    try {
+      const blanks = async () => (await t.ui.cdp.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page' && i.url === 'about:blank').map((i) => i.targetId);
+      // the target stands before any window is asked for
+      let ahead: string[] = [];
+      for (let i = 0; i < 200 && ahead.length === 0; i++) {
+        ahead = await blanks();
+        if (ahead.length === 0) await new Promise((r) => setTimeout(r, 25));
+      }
+      assert.equal(ahead.length, 1, name);
+      t.ui.bridge.handle('ahead-ping', () => 'pong');
+      const win = await t.ui.createWindow(asked);
+      assert.equal(win.targetId === ahead[0], taken, name);
+      assert.equal(await t.evaluate(win, "tovra.invoke('ahead-ping')"), 'pong', name);
+      const pages = async () => (await t.ui.cdp.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page' && !i.url.startsWith('data:')).map((i) => i.targetId);
+      let left = await pages();
+      for (let i = 0; i < 200 && left.length > 1; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        left = await pages();
+      }
+      assert.deepEqual(left, [win.targetId], `${name}: nothing but the window is left`);
+    } finally {
+      await t.dispose();
+    }
+  }
+});

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../../app/runtime/chromium.ts';
 import { makeUiBrowser, type UiBrowser } from '../../../app/runtime/ui-browser.ts';
 import type { Bridge, LogFields, RuntimeLogKind } from '../../../app/runtime/bridge.ts';
-import type { AppWindow } from '../../../app/runtime/windows.ts';
+import type { AppWindow, WindowOpening } from '../../../app/runtime/windows.ts';
 
 export const TEST_PAGES = fileURLToPath(new URL('.', import.meta.url));
 
@@ -18,7 +18,7 @@ export interface TestUi {
   dispose(): Promise<void>;
 }
 
-export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Bridge; extraArgs?: readonly string[] } = {}): Promise<TestUi> {
+export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Bridge; extraArgs?: readonly string[]; firstWindow?: WindowOpening } = {}): Promise<TestUi> {
   const found = findChromium({ env: process.env, platform: process.platform });
   if (!found.ok) throw new Error(found.message);
   const dir = mkdtempSync(join(tmpdir(), 'tovra-ui-test-'));
@@ -35,6 +35,7 @@ export async function startTestUi(opts: { bridge?: (log: TestUi['logs']) => Brid
     log,
     ...(opts.bridge ? { bridge: opts.bridge(logs) } : {}),
     ...(opts.extraArgs ? { extraArgs: opts.extraArgs } : {}),
+    ...(opts.firstWindow ? { firstWindow: opts.firstWindow } : {}),
   });
   if (!r.ok) throw new Error(r.message);
   const ui = r.ui;
