@@ -272,6 +272,10 @@ test('edit and resend keeps the old answer as a version; the switcher pages thro
     // the box takes the question's whole column, not the width of a short question's bubble
     const share = await p.page<number>(`document.activeElement.getBoundingClientRect().width / document.activeElement.closest('.turn').getBoundingClientRect().width`);
     assert.ok(share > 0.75, String(share));
+    // Escape closes it with the keys back on its edit button
+    await p.key('Escape');
+    assert.equal(await p.page(`document.activeElement === document.querySelectorAll('#convMount .turn')[1].querySelector('.edit')`), true);
+    await p.page(`document.querySelectorAll('#convMount .turn')[1].querySelector('.edit').click()`);
     await p.page(`document.activeElement.value = '   '`);
     await p.key('Enter');
     assert.equal(await toast(p), '고칠 내용을 적어 주세요');

@@ -34,8 +34,11 @@ export function makeVersions(page: ScreenCore) {
     qp.append(box);
     ta.focus();
     const shut = () => {
+      const hadKeys = box.contains(d.doc.activeElement);
       box.remove();
       for (const x of hide) x.hidden = false;
+      // the keyboard goes back to the edit button it came from, not to the page's body
+      if (hadKeys) qp.querySelector<HTMLElement>('button.edit')?.focus();
     };
     const go = () => {
       const text = ta.value.trim();
