@@ -201,6 +201,18 @@ describe('the main window tab strip', () => {
     }
   });
 
+  test('a site opened over My tasks takes the whole area, and My tasks comes back when the site closes', async () => {
+    await p.page(twoLinks);
+    const large = `document.body.classList.contains('unified-large-open')`;
+    await p.page(`document.querySelector('.side-nav [data-nav="tasks"]').click()`);
+    await p.page(`document.querySelector('[data-key="link:l1"]').click()`);
+    await until(p, `${large} && window.TovraShell.state.tabsPanel.state().busy.length === 0`);
+    assert.deepEqual(await p.page(`[window.TovraShell.state.view, document.getElementById('page').hidden]`), ['tasks', true], 'nothing of My tasks shows under the site');
+    await p.page(`window.TovraShell.state.tabsPanel.closeLarge()`);
+    await until(p, `!${large}`);
+    assert.deepEqual(await p.page(`[window.TovraShell.state.view, document.getElementById('page').hidden]`), ['tasks', false]);
+  });
+
   test('keys on the shown tab: back and forward only where it can go, both reloads; a shown check reloads its page; a work tab and the chat tab take none; close closes the shown tab', async () => {
     await p.page(
       status({

@@ -681,7 +681,10 @@ export function startShell(win: Window & typeof globalThis) {
         onLargeChange: (on: boolean) => {
           doc.body.classList.toggle('site-large', on);
           doc.body.classList.remove('progress-overlay');
-          if (thread) thread.hidden = on || (PAGE_VIEWS as readonly string[]).includes(s.view);
+          const onPage = (PAGE_VIEWS as readonly string[]).includes(s.view);
+          if (thread) thread.hidden = on || onPage;
+          // a page view gives way to the site as the chat does, and comes back when the site closes
+          if (page) page.hidden = on || !onPage;
           if (on) {
             const p = $('panel');
             if (p) p.hidden = true;
