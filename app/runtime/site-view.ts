@@ -84,8 +84,11 @@ export interface SiteView {
   capture(o?: { format?: 'png' | 'jpeg'; quality?: number; clip?: { x: number; y: number; width: number; height: number; scale?: number } }): Promise<Buffer>;
   printToPdf(o?: Protocol.Page.PrintToPDFRequest): Promise<Buffer>;
   saveMhtml(): Promise<string>;
-  /** The size in the window's CSS pixels; `ratio` is the window's device pixel ratio, kept when not given. */
-  setViewport(width: number, height: number, ratio?: number): Promise<void>;
+  /**
+   * The size in the window's CSS pixels; `ratio` is the window's device pixel ratio and `screen`
+   * the size of the screen it stands on (what the site reads as `screen`), each kept when not given.
+   */
+  setViewport(width: number, height: number, ratio?: number, screen?: { width: number; height: number }): Promise<void>;
   setZoom(factor: number): Promise<void>;
   zoom(): number;
   setFontSizes(standard: number, fixed: number): Promise<void>;

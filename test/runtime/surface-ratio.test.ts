@@ -51,7 +51,8 @@ let surfaces: Surfaces;
 
 before(async () => {
   // The windows' browser at ratio 2, as on a high-density screen.
-  t = await startTestUi({ extraArgs: ['--force-device-scale-factor=2'] });
+  // A screen other than the headless browsers' own 800×600.
+  t = await startTestUi({ extraArgs: ['--force-device-scale-factor=2', '--screen-info={1440x900}'] });
   srv = await startFixtureServer({ '/line': SITE });
   userData = mkdtempSync(join(tmpdir(), 'tovra-surface-ratio-'));
   parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData, deviceRatio: 2 });
@@ -72,8 +73,10 @@ test('at window ratio 2 the site renders at ratio 2: a 1 px line is one sharp pa
   const view = await (await parts.get('ratio-test')).createView({ url: srv.url('/line') });
   surfaces.placeView(view, win, RECT);
   await surfaces.settled(view);
-  // The site sees the window's ratio, and its layout keeps the surface's size in CSS pixels.
-  assert.deepEqual(await view.evaluateInWorld('test', '[devicePixelRatio, innerWidth, innerHeight]'), [2, RECT.width, RECT.height]);
+  // The site sees the window's ratio and screen, and its layout keeps the surface's size in CSS pixels.
+  const screen = await t.evaluate<number[]>(win, '[screen.width, screen.height]');
+  assert.notDeepEqual(screen, [800, 600]);
+  assert.deepEqual(await view.evaluateInWorld('test', '[devicePixelRatio, innerWidth, innerHeight, screen.width, screen.height]'), [2, RECT.width, RECT.height, ...screen]);
   // Device pixels of the surface's middle row, from 10 CSS px left of the line to 10 right of it.
   const dark = async () => {
     const shot = Buffer.from((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: RECT.x + 40, y: RECT.y + 50, width: 20, height: 1, scale: 1 } }, sid)).data, 'base64');

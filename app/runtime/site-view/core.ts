@@ -42,6 +42,8 @@ export interface ViewCore {
   /** The device pixel ratio of the window the view is shown in: the site renders at it, so it is sharp there. */
   ratio: number;
   viewport: { width: number; height: number };
+  /** The screen of the window the view was last shown in, in its CSS pixels; null until shown. */
+  screen: { width: number; height: number } | null;
   fetchOn: boolean;
   readonly frameTargets: Map<string, { targetId: string; fetchOn: boolean }>;
   channel: ViewChannel | null;
@@ -61,6 +63,22 @@ export interface ViewCore {
   view: SiteView;
   emit(e: ViewEvent): void;
   markClosed(): void;
+}
+
+/**
+ * The view's device metrics: zoom is emulated (CSS pixels grow by the factor, the layout
+ * narrows), and the screen is the one the person's window stands on, not the headless
+ * browser's own 800×600 that no real screen beside a wider page would have.
+ */
+export function metricsOf(c: Pick<ViewCore, 'viewport' | 'zoom' | 'ratio' | 'screen'>): CdpParams<'Emulation.setDeviceMetricsOverride'> {
+  const css = (v: number) => Math.max(1, Math.round(v / c.zoom));
+  return {
+    width: css(c.viewport.width),
+    height: css(c.viewport.height),
+    deviceScaleFactor: c.zoom * c.ratio,
+    mobile: false,
+    ...(c.screen ? { screenWidth: css(c.screen.width), screenHeight: css(c.screen.height) } : {}),
+  };
 }
 
 export function makeViewCore(o: SiteViewOptions): ViewCore {
@@ -86,6 +104,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     zoom: 1,
     ratio: 1,
     viewport: { width: 1280, height: 900 },
+    screen: null,
     fetchOn: false,
     // Cross-site frames are targets of their own: the request hook reaches them on sessions of
     // the view's, attached paused, before their first request (by session id).

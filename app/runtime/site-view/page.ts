@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { startPageWatch } from '../page-watch.ts';
 import type { SiteView } from '../site-view.ts';
-import type { ViewCore } from './core.ts';
+import { metricsOf, type ViewCore } from './core.ts';
 
 export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'clearCache'> {
   const { targetId, send, worlds, worldContexts, emit } = core;
@@ -63,20 +63,15 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' 
       const r = await send('Page.captureSnapshot', { format: 'mhtml' });
       return r.data;
     },
-    async setViewport(width, height, ratio) {
+    async setViewport(width, height, ratio, screen) {
       core.viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
       if (ratio !== undefined && Number.isFinite(ratio) && ratio > 0) core.ratio = Math.min(4, ratio);
+      if (screen && screen.width >= 1 && screen.height >= 1 && screen.width <= 100_000 && screen.height <= 100_000) core.screen = { width: Math.round(screen.width), height: Math.round(screen.height) };
       await core.view.setZoom(core.zoom);
     },
     async setZoom(factor) {
       core.zoom = Math.min(5, Math.max(0.25, factor));
-      // Zoom is device-metrics emulation: CSS pixels grow by the factor, the layout narrows.
-      await send('Emulation.setDeviceMetricsOverride', {
-        width: Math.max(1, Math.round(core.viewport.width / core.zoom)),
-        height: Math.max(1, Math.round(core.viewport.height / core.zoom)),
-        deviceScaleFactor: core.zoom * core.ratio,
-        mobile: false,
-      });
+      await send('Emulation.setDeviceMetricsOverride', metricsOf(core));
     },
     zoom: () => core.zoom,
     async setFontSizes(standard, fixed) {

@@ -17,6 +17,8 @@ export interface WinState {
   keys: string | null;
   /** The window's latest decision on who holds the keys: a queued hand-over runs only while it is still its own. */
   keysAsk: number;
+  /** The screen the window stands on, read as the window page sees it at each placing; null until read. */
+  screen: { width: number; height: number } | null;
   offs: Array<() => void>;
 }
 

@@ -12,7 +12,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     const win = o.windowById(winId);
     if (!win || win.isDestroyed()) return null;
     const tag = randomBytes(8).toString('hex');
-    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, offs: [] };
+    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, screen: null, offs: [] };
     wins.set(winId, w);
     const ws = w;
     ws.offs.push(
@@ -72,7 +72,11 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     const w = winState(s.winId);
     if (!w || !(await ensureWorld(w)) || s.gone) return;
     await call(w, 'mount', [s.view.id, inPage(w, s.rect), s.z, s.visible]);
-    if (s.rect.width > 0 && s.rect.height > 0) await s.view.setViewport(s.rect.width, s.rect.height, await core.devicePixelRatio(s));
+    // The site reads the person's screen, not the headless browser's own.
+    const scr = w.contextId === null ? null : await cdp.commandMayFail('Runtime.evaluate', { expression: '[screen.width, screen.height]', contextId: w.contextId, returnByValue: true }, w.sessionId);
+    const v: unknown = scr?.ok ? scr.result.result.value : null;
+    if (Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && n >= 1)) w.screen = { width: v[0] as number, height: v[1] as number };
+    if (s.rect.width > 0 && s.rect.height > 0) await s.view.setViewport(s.rect.width, s.rect.height, await core.devicePixelRatio(s), w.screen ?? undefined);
     await core.syncStream(s);
     s.select ??= core.watchSelects(s);
     await s.select;
