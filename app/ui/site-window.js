@@ -135,10 +135,16 @@
     place(false);
   }
 
+  var greeted = false;
   function take(status) {
     if (!status || typeof status !== 'object') return;
     rows = Array.isArray(status.linkTabs) ? status.linkTabs.filter(function (r) { return r && typeof r.token === 'string'; }) : [];
     draw();
+    // A new window opens on a blank tab: the keys wait in the address field, as in any browser.
+    if (greeted || !rows.length) return;
+    greeted = true;
+    var cur = row(current);
+    if (cur && isBlank(cur) && (!document.activeElement || document.activeElement === document.body)) address.focus();
   }
 
   function select(token) {

@@ -44,9 +44,10 @@ describe('the site window page', () => {
     await srv.close();
   });
 
-  const open = async (args: string[]) => {
+  const open = async (args: string[], status?: unknown) => {
     const { sessionId } = await newPage(browser.cdp, 'about:blank');
     await browser.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fakeBridge(args) }, sessionId);
+    if (status) await browser.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `window.__answers['tovraTabs.status'] = ${JSON.stringify(status)}` }, sessionId);
     await navigate(browser.cdp, sessionId, srv.url('/site-window.html'));
     const ev = <T>(expr: string) => evaluate<T>(browser.cdp, sessionId, expr);
     await untilTrue(async () => (await ev<number>('document.querySelectorAll(".tab").length')) === 1);
@@ -84,6 +85,13 @@ describe('the site window page', () => {
     await press('Enter', 13, '\r');
     await untilTrue(async () => (await p.ev<string>(`document.activeElement.id`)) === 'address');
     assert.equal(await p.ev(`document.querySelector('.tab.current')?.dataset.token`), 't3');
+  });
+
+  test('a new window on its blank tab waits with the keys in the address field; one showing a site leaves the focus alone', async () => {
+    const blank = await open(['--tovra-window-kind=incog'], { linkTabs: [{ token: 't1', url: 'about:blank', blank: true }] });
+    assert.equal(await blank.ev(`document.activeElement.id`), 'address');
+    const site = await open(['--tovra-window-kind=site']);
+    assert.equal(await site.ev(`document.activeElement === document.body`), true);
   });
 
   test('the find bar searches the shown tab, steps through matches, shows its count and closes back to the site', async () => {
