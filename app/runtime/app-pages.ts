@@ -101,6 +101,19 @@ export function appFileOf(url: string): AppFile {
   return { ok: true, root, path: parts.join('/') };
 }
 
+/**
+ * V8 compiles a function on the page's thread the first time it is called; most of the app's
+ * script code runs while its page starts, so each script asks (by this comment at its top) for all
+ * of its functions to be compiled with the script, on the thread that reads it in. A comment
+ * before "use strict" leaves the directive in force.
+ */
+export const COMPILE_AHEAD = '//# allFunctionsCalledOnLoad\n';
+
+/** The body an app file is served with: scripts carry the compile-ahead comment, all else is as on disk. */
+export function servedBody(mime: string, body: Buffer): Buffer {
+  return mime.startsWith('text/javascript') ? Buffer.concat([Buffer.from(COMPILE_AHEAD), body]) : body;
+}
+
 export function appResponseHeaders(mime: string, length: number): Array<{ name: string; value: string }> {
   return [
     { name: 'Content-Type', value: mime },

@@ -10,7 +10,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from './cdp.ts';
 import type { ChromiumProcess } from './chromium.ts';
 import { launchUiChromium, type StartedUi } from './ui-launch.ts';
-import { appFileOf, appResponseHeaders, mimeOf } from './app-pages.ts';
+import { appFileOf, appResponseHeaders, mimeOf, servedBody } from './app-pages.ts';
 import { makeBridge, type Bridge, type RuntimeLog } from './bridge.ts';
 import { createWindow, targetOpening, type AppWindow, type WindowHost, type WindowOpening, type WindowOptions } from './windows.ts';
 
@@ -277,7 +277,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       if (!r.ok) throw new Error(r.why);
       const mime = mimeOf(file.path);
       if (mime.startsWith('text/html') && p.resourceType === 'Document') readAhead(r.body, p.request.url);
-      await respond(200, r.body, mime);
+      await respond(200, servedBody(mime, r.body), mime);
     } catch {
       log('app_file_error', { why: 'read_failed' });
       await cdp.commandMayFail('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sessionId);
