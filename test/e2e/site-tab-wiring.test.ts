@@ -77,11 +77,13 @@ describe('a site tab of the account', () => {
   });
 
   test('the visit is in the account\'s history, with the page\'s title', async () => {
-    const history = await eventually(async () => {
+    // The visit is written as its page starts, under the address; the page's title follows.
+    let row: { url: string; title: string } | undefined;
+    await eventually(async () => {
       const rows = (await app.invoke('browserLibrary.list', { kind: 'history' })) as Array<{ url: string; title: string }>;
-      return rows.find((r) => r.url === site.url('/ask')) ?? null;
-    }, 20_000);
-    assert.equal(history.title, 'ask');
+      row = rows.find((r) => r.url === site.url('/ask'));
+      return row?.title === 'ask';
+    }, 20_000).catch(() => assert.fail(`the visit's row: ${JSON.stringify(row)}`));
   });
 
   test('its permission question waits for the person in a bubble over the tab; each origin is asked for itself', async () => {
@@ -92,6 +94,9 @@ describe('a site tab of the account', () => {
       assert.equal(placed.ok, true, JSON.stringify(placed));
     };
     const answerAt = (srv: typeof site) => eventually(async () => srv.seen.find((r) => r.path.startsWith('/answer')), 20_000).then((r) => new URL(r.path, srv.origin).searchParams.get('r'));
+    // The window's own page shows the newest tab when a status names it; under load that show can
+    // come after the placing here and put the view at the page's own rectangle. Let it land first.
+    await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; shown?: unknown }> }).linkTabs?.some((l) => l.token === ask.token && l.shown), 20_000);
     await show(ask.token);
     const first = await bubbleOf(app, new URL(site.origin).host);
     assert.deepEqual(first, {
