@@ -122,6 +122,13 @@
       tab.addEventListener('click', function () { select(r.token); });
       strip.appendChild(tab);
     });
+    // More tabs than the strip holds: it scrolls so that the viewed one stays in sight.
+    var shownTab = strip.querySelector('.tab.current');
+    if (shownTab) {
+      var sb = strip.getBoundingClientRect(), tb = shownTab.getBoundingClientRect();
+      if (tb.right > sb.right) strip.scrollLeft += tb.right - sb.right;
+      else if (tb.left < sb.left) strip.scrollLeft -= sb.left - tb.left;
+    }
     if (keyTab !== null) {
       var tabs = [].slice.call(strip.querySelectorAll('.tab'));
       var back = tabs.filter(function (t) { return t.dataset.token === keyTab; })[0] || strip.querySelector('.tab.current');

@@ -94,6 +94,17 @@ describe('the site window page', () => {
     assert.equal(await site.ev(`document.activeElement === document.body`), true);
   });
 
+  test('in a narrow window with more tabs than the strip holds, the viewed tab stays in sight', async () => {
+    const p = await open(['--tovra-window-kind=site']);
+    await browser.cdp.send('Emulation.setDeviceMetricsOverride', { width: 640, height: 500, deviceScaleFactor: 2, mobile: false }, p.sessionId);
+    const rows = Array.from({ length: 13 }, (_, i) => ({ token: `r${i}`, url: `https://s${i}.example/`, title: `사이트 ${i}` }));
+    const inSight = `(() => { const s = document.getElementById('strip').getBoundingClientRect(); const t = document.querySelector('.tab.current').getBoundingClientRect(); return [document.querySelector('.tab.current').dataset.token, t.left >= s.left - 1 && t.right <= s.right + 1]; })()`;
+    await p.ev(`__push('tovraTabs.status', ${JSON.stringify({ linkTabs: rows })})`);
+    assert.deepEqual(await p.ev(inSight), ['r12', true], 'the last tab, viewed, is not cut off');
+    await p.ev(`document.querySelectorAll('.tab .name')[0].click()`);
+    assert.deepEqual(await p.ev(inSight), ['r0', true]);
+  });
+
   test('the find bar searches the shown tab, steps through matches, shows its count and closes back to the site', async () => {
     const p = await open(['--tovra-window-kind=site', '--tovra-find-reopen=on']);
     await p.ev(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true }))`);
