@@ -57,14 +57,6 @@ export function findChromium(opts: {
   return { ok: false, why: 'chromium_missing', message: MISSING_CHROMIUM_LINE };
 }
 
-export const QUIET_FLAGS = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-] as const;
-
 const HOST_RULES = '--host-resolver-rules=';
 /**
  * The app's own names (its pages, the user-agent page) are served by interception, yet Chromium
@@ -73,6 +65,27 @@ const HOST_RULES = '--host-resolver-rules=';
  */
 export const OWN_NAMES = '*.tovra.internal';
 const OWN_NAMES_RULE = `MAP ${OWN_NAMES} ~NOTFOUND`;
+
+export const QUIET_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // The app signs in by itself: Chromium keeps no account of its own and checks none with Google.
+  '--allow-browser-signin=false',
+  // Some components register in spite of the switch above (the on-device model list does, and
+  // asks for it at once): their update server is one of the app's own names, found nowhere.
+  `--component-updater=url-source=https://updates${OWN_NAMES.slice(1)}/service/update2/json`,
+] as const;
+
+/**
+ * Chromium features that call Google's servers by themselves, none of them asked for by the
+ * person: the network clock, optimization hints and the models behind them, and the form-type
+ * lookups of Chromium's own autofill (the app has its own passwords and forms).
+ */
+export const QUIET_FEATURES_OFF = ['NetworkTimeServiceQuerying', 'OptimizationHints', 'OptimizationTargetPrediction', 'AutofillServerCommunication'] as const;
+const FEATURES_OFF = '--disable-features=';
 
 export function isHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   if (env.TOVRA_HEADLESS === '1') return true;
@@ -93,10 +106,13 @@ export function chromiumArgs(opts: {
   // The sandbox cannot start as root; users are never root, so only then is it turned off.
   if (opts.isRoot) args.push('--no-sandbox');
   if (opts.headless) args.push('--headless=new', '--hide-scrollbars', ...(opts.sound ? [] : ['--mute-audio']));
-  // Chromium takes only the last host-resolver switch: a caller's rules join the one given here.
+  // Chromium takes only the last of a switch given twice: a caller's host rules and features
+  // switched off join the ones given here.
   const extra = opts.extra ?? [];
-  const rules = extra.filter((a) => a.startsWith(HOST_RULES)).map((a) => a.slice(HOST_RULES.length));
-  args.push(`${HOST_RULES}${[OWN_NAMES_RULE, ...rules].join(', ')}`, ...extra.filter((a) => !a.startsWith(HOST_RULES)));
+  const valuesOf = (name: string) => extra.filter((a) => a.startsWith(name)).map((a) => a.slice(name.length));
+  const off = [...new Set([...QUIET_FEATURES_OFF, ...valuesOf(FEATURES_OFF).flatMap((v) => v.split(','))])].filter(Boolean);
+  args.push(`${HOST_RULES}${[OWN_NAMES_RULE, ...valuesOf(HOST_RULES)].join(', ')}`, `${FEATURES_OFF}${off.join(',')}`);
+  args.push(...extra.filter((a) => !a.startsWith(HOST_RULES) && !a.startsWith(FEATURES_OFF)));
   return args;
 }
 

@@ -7,7 +7,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
-import type { CdpClient } from './cdp.ts';
+import type { CdpClient, CdpErrorCode } from './cdp.ts';
 import type { ChromiumProcess } from './chromium.ts';
 import { launchUiChromium, type StartedUi } from './ui-launch.ts';
 import { appFileOf, appResponseHeaders, mimeOf, servedBody } from './app-pages.ts';
@@ -16,6 +16,8 @@ import { createWindow, targetOpening, type AppWindow, type WindowHost, type Wind
 
 /** The runtime's own pages (dialogs), served under `/__tovra/`. */
 export const RUNTIME_PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
+/** A command failing so means the page or the browser went away, not that something went wrong. */
+const GONE: ReadonlySet<CdpErrorCode> = new Set(['cdp_closed', 'session_detached', 'target_crashed']);
 
 export interface UiBrowserOptions {
   executable: string;
@@ -263,8 +265,11 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     }
   };
   const serveApp = async (p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<void> => {
-    const respond = (status: number, body: Buffer, mime: string) =>
-      cdp.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: status, responseHeaders: appResponseHeaders(mime, body.length), body: body.toString('base64') }, sessionId);
+    // An answer that finds the page or the browser gone (a window closed, the app quitting) is no fault.
+    const respond = async (status: number, body: Buffer, mime: string) => {
+      const r = await cdp.commandMayFail('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: status, responseHeaders: appResponseHeaders(mime, body.length), body: body.toString('base64') }, sessionId);
+      if (!r.ok && !GONE.has(r.why)) log('app_file_error', { why: 'answer_failed', code: r.why });
+    };
     try {
       const file = appFileOf(p.request.url);
       if (p.request.method !== 'GET' && p.request.method !== 'HEAD') return await respond(405, Buffer.from('method not allowed'), 'text/plain; charset=utf-8');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeCdpClient, makeNulSplitter, CdpError, type CdpTransport } from '../../app/runtime/cdp.ts';
-import { findChromium, chromiumArgs } from '../../app/runtime/chromium.ts';
+import { findChromium, chromiumArgs, QUIET_FEATURES_OFF } from '../../app/runtime/chromium.ts';
 import { startTestBrowser, evaluate } from '../support/chromium.ts';
 
 function scriptedTransport() {
@@ -74,6 +74,9 @@ test('flags: pipe, own data folder, quiet flags; no sandbox switch unless root',
   // Headless is silent, except a site browser, whose pages must be heard.
   assert.ok(chromiumArgs({ userDataDir: '/d', headless: true, isRoot: false }).includes('--mute-audio'));
   assert.ok(!chromiumArgs({ userDataDir: '/d', headless: true, isRoot: false, sound: true }).includes('--mute-audio'));
+  // Chromium keeps only the last of a switch given twice: a caller's features switched off join the quiet ones.
+  const off = chromiumArgs({ userDataDir: '/d', headless: true, isRoot: false, extra: ['--disable-features=Translate', '--disable-features=A,NetworkTimeServiceQuerying'] }).filter((a) => a.startsWith('--disable-features='));
+  assert.deepEqual(off, [`--disable-features=${[...QUIET_FEATURES_OFF, 'Translate', 'A'].join(',')}`]);
 });
 
 test('real Chromium: evaluate over the pipe, then an orderly close ends the process', async () => {

@@ -2,19 +2,14 @@
 // caller's own host rules still hold beside them. Runs in namespaces of its own (test/support/own-names-run.ts).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { namespacesMissing } from '../support/silent-dns.ts';
+import { namespacesMissing, runInOwnNamespaces } from '../support/silent-dns.ts';
 import { tempDir } from '../support/test-dir.ts';
 
 const RUN = new URL('../support/own-names-run.ts', import.meta.url).pathname;
 
 test('pages of the app’s own names load without a lookup; a mapped name still reaches its place and an unknown one is asked', { skip: namespacesMissing() }, async () => {
-  const child = spawn('unshare', ['-rmn', process.execPath, '--import', 'tsx', RUN, tempDir('tovra-names-')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let text = '';
-  child.stdout.on('data', (c: Buffer) => (text += c));
-  const code = await new Promise((r) => child.on('exit', r));
+  const { code, out: r } = await runInOwnNamespaces<{ titles: string[]; asked: string[] }>(RUN, [tempDir('tovra-names-')]);
   assert.equal(code, 0);
-  const r = JSON.parse(text.trim().split('\n').at(-1) ?? '{}') as { titles: string[]; asked: string[] };
   assert.deepEqual(r.titles, ['app.tovra.internal', 'user-agent.tovra.internal', 'mapped']);
   assert.deepEqual(r.asked.filter((n) => n.endsWith('.tovra.internal') || n.endsWith('mapped.tovra.test')), [], r.asked.join(' '));
   assert.ok(r.asked.includes('unknown.tovra.test'));

@@ -1,5 +1,5 @@
 // A name server that takes every query and answers none, keeping the names asked.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
 import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -37,3 +37,12 @@ export async function silentSystemNameServer(dir: string, hosts: readonly string
 
 /** Why a test that needs those namespaces cannot run here, or false when it can. */
 export const namespacesMissing = (): string | false => (spawnSync('unshare', ['-rmn', 'ip', 'link', 'set', 'lo', 'up']).status === 0 ? false : 'needs unshare with user namespaces and ip');
+
+/** Runs a script in namespaces of its own (unshare -rmn); its exit code and the JSON of its last output line. */
+export async function runInOwnNamespaces<T>(script: string, args: readonly string[]): Promise<{ code: unknown; out: T }> {
+  const child = spawn('unshare', ['-rmn', process.execPath, '--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let text = '';
+  child.stdout.on('data', (c: Buffer) => (text += c));
+  const code = await new Promise((r) => child.on('exit', r));
+  return { code, out: JSON.parse(text.trim().split('\n').at(-1) || '{}') as T };
+}
