@@ -120,6 +120,7 @@ test('the "···" menu lies over the site view: its page rows run in the page, 
     await until('menu closed', async () => (await inPage<number>(app, `document.querySelectorAll('iframe[id^="tovra-overlay-"]').length`)) === 0);
     assert.deepEqual(await inPage(app, `[document.querySelector('.bar-inline').hidden, document.querySelector('#center > .find-bar')?.hidden ?? true, !!document.querySelector('.tp-dialog')]`), [true, true, false]);
     assert.equal((await view(app)).mode, 'site');
+    await until('the keyboard back on "···"', () => inPage<boolean>(app, `document.activeElement?.classList.contains('browser-menu-btn') ?? false`), 5_000);
     // a main row: the main process opens the window's find bar
     await openMenu();
     await inMenu(`d.querySelector('[data-id="find"]').click(); return true;`);

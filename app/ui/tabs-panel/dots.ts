@@ -87,6 +87,9 @@ export function makeDots(p: Panel, d: DotsDeps) {
       const a = await ask(tovra, 'browserMenu', { x: Math.round(b.right), y: Math.round(b.bottom), barVisible: d.barVisible(), english });
       menuOpen = false;
       btn.setAttribute('aria-expanded', 'false');
+      // the menu's frame held the keyboard and is gone: it comes back to "···", not to the page's body
+      const at = doc.activeElement;
+      if (!at || at === doc.body || (at.tagName === 'IFRAME' && at.id.startsWith('tovra-overlay-'))) btn.focus({ preventScroll: true });
       // only a record naming the command (or none) says the menu was shown
       const cmd = a && typeof a === 'object' && 'cmd' in a ? (a as { cmd: unknown }).cmd : undefined;
       if (cmd !== undefined) return runMenuCommand(cmd);
