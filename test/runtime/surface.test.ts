@@ -430,6 +430,12 @@ describe('site views shown in an app window', () => {
     surfaces.placeView(view, win, RECT);
     await surfaces.settled(view);
     await paint('#654321');
+    // Shown, the stream is the surface's own size, not the notices' small one: the far corner is the site's too.
+    const same = async () => {
+      const [a, b] = [await windowPixel(RECT.x + 380, RECT.y + 120), await windowPixel(RECT.x + RECT.width - 3, RECT.y + RECT.height - 3)];
+      return a.every((v, i) => Math.abs(v - b[i]!) < 24) && b.some((v) => v < 200);
+    };
+    await until(same, 5_000).catch(() => assert.fail('the shown surface is not covered by the site'));
     surfaces.unplace(view);
     await surfaces.settled(view);
     await paint('#abcdef');

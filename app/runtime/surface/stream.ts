@@ -62,7 +62,12 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
       if (!ch) return;
       if (want) {
         const key = JSON.stringify(want);
-        if (st.started !== key) await ch.send('Page.startScreencast', { format: 'jpeg', ...want, everyNthFrame: 1 });
+        if (st.started !== key) {
+          // Chromium refuses a start while one runs ("already active"): other settings need a stop first.
+          if (st.started) await ch.send('Page.stopScreencast').catch(() => {});
+          st.started = null;
+          await ch.send('Page.startScreencast', { format: 'jpeg', ...want, everyNthFrame: 1 });
+        }
         st.started = key;
         return;
       }
