@@ -1,33 +1,81 @@
-// Cold start of the whole app to the main page's first load (median of 5), and the main
-// process's peak memory at idle.
+// Cold start of the whole app to the main page's first load (medians): the built app with a fresh
+// data folder each start (a first start, as the peers bench runs it) and with one data folder kept
+// from start to start (a person's usual start), taken in turn; the source start through tsx; and
+// the main process's peak memory at idle.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildMain } from '../scripts/build-main.mjs';
+import { buildUi } from '../scripts/build-ui.mjs';
 import { printFigure } from './support/stats.ts';
 
-const MAIN = new URL('../app/main.ts', import.meta.url).pathname;
-const times: number[] = [];
-let peakKb = 0;
-for (let i = 0; i < 5; i++) {
-  const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-start-'));
+const STARTS = 7;
+const SOURCE = new URL('../app/main.ts', import.meta.url).pathname;
+const ui = await buildUi();
+if (!ui.ok) throw new Error(ui.message);
+const built = await buildMain();
+if (!built.ok) throw new Error(built.message);
+const BUILT = join(built.dir, 'main.mjs');
+
+const wipe = (dir: string) => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+
+/** Spawn to the main window's first load, in ms; `idle` keeps it running that long and reads its peak memory. */
+async function start(args: string[], dir: string, idleMs = 0): Promise<{ ms: number; peakKb: number }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env: { ...process.env, TOVRA_HEADLESS: '1', TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p') }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, args, { env: { ...process.env, TOVRA_HEADLESS: '1', TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p') }, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stderr.on('data', (c: Buffer) => {
-      err += c.toString();
-      if (err.includes('[app] main_window')) resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+        if (err.includes('[app] main_window')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`app ended early: ${err.slice(-300)}`)));
     });
-    child.on('exit', () => reject(new Error(`app ended early: ${err.slice(-300)}`)));
-  });
-  times.push(performance.now() - t0);
-  await new Promise((r) => setTimeout(r, 2000));
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  peakKb = Math.max(peakKb, Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0));
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  rmSync(dir, { recursive: true, force: true });
+    const ms = performance.now() - t0;
+    let peakKb = 0;
+    if (idleMs) {
+      await new Promise((r) => setTimeout(r, idleMs));
+      peakKb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0);
+    }
+    return { ms, peakKb };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
 }
-printFigure('cold start to main page load', times);
+
+const kept = mkdtempSync(join(tmpdir(), 'tovra-bench-start-kept-'));
+const fresh: number[] = [];
+const again: number[] = [];
+const source: number[] = [];
+let peakKb = 0;
+try {
+  await start([BUILT], kept); // the kept folder's first start is not counted
+  for (let i = 0; i < STARTS; i++) {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-start-'));
+    try {
+      const r = await start([BUILT], dir, i === 0 ? 2000 : 0);
+      fresh.push(r.ms);
+      peakKb = Math.max(peakKb, r.peakKb);
+    } finally {
+      wipe(dir);
+    }
+    again.push((await start([BUILT], kept)).ms);
+  }
+  for (let i = 0; i < 3; i++) {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-start-'));
+    try {
+      source.push((await start(['--import', 'tsx', SOURCE], dir)).ms);
+    } finally {
+      wipe(dir);
+    }
+  }
+} finally {
+  wipe(kept);
+}
+printFigure('cold start to main page: built, fresh data', fresh);
+printFigure('cold start to main page: built, kept data', again);
+printFigure('cold start to main page: source through tsx', source);
 console.log(`${'main process peak memory at idle'.padEnd(48)} ${(peakKb / 1024).toFixed(1)} MiB`);
