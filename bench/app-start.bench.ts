@@ -2,13 +2,13 @@
 // data folder each start (a first start, as the peers bench runs it) and with one data folder kept
 // from start to start (a person's usual start), taken in turn; the source start through tsx; and
 // the main process's peak memory at idle.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildMain } from '../scripts/build-main.mjs';
 import { buildUi } from '../scripts/build-ui.mjs';
 import { printFigure } from './support/stats.ts';
+import { startToMainWindow } from './support/app-start.ts';
 
 const STARTS = 7;
 const SOURCE = new URL('../app/main.ts', import.meta.url).pathname;
@@ -20,29 +20,15 @@ const BUILT = join(built.dir, 'main.mjs');
 
 const wipe = (dir: string) => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 
-/** Spawn to the main window's first load, in ms; `idle` keeps it running that long and reads its peak memory. */
+/** One start to the main window's first load, in ms; with `idleMs`, kept running that long and its peak memory read. */
 async function start(args: string[], dir: string, idleMs = 0): Promise<{ ms: number; peakKb: number }> {
-  const t0 = performance.now();
-  const child = spawn(process.execPath, args, { env: { ...process.env, TOVRA_HEADLESS: '1', TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p') }, stdio: ['ignore', 'ignore', 'pipe'] });
-  let err = '';
+  const s = await startToMainWindow(args, dir);
   try {
-    await new Promise<void>((resolve, reject) => {
-      child.stderr.on('data', (c: Buffer) => {
-        err += c.toString();
-        if (err.includes('[app] main_window')) resolve();
-      });
-      child.once('exit', () => reject(new Error(`app ended early: ${err.slice(-300)}`)));
-    });
-    const ms = performance.now() - t0;
-    let peakKb = 0;
-    if (idleMs) {
-      await new Promise((r) => setTimeout(r, idleMs));
-      peakKb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0);
-    }
-    return { ms, peakKb };
+    if (!idleMs) return { ms: s.ms, peakKb: 0 };
+    await new Promise((r) => setTimeout(r, idleMs));
+    return { ms: s.ms, peakKb: Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))?.[1] ?? 0) };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await s.quit();
   }
 }
 

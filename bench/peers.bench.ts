@@ -22,6 +22,7 @@ import { WORK_LIMITS } from '../app/browser-work/limits.ts';
 import { shopListing } from '../test/page-world/fixtures/big-pages.ts';
 import { buildMain } from '../scripts/build-main.mjs';
 import { printFigure, summarize, timeEach } from './support/stats.ts';
+import { startToMainWindow } from './support/app-start.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MCP_CLI = join(ROOT, 'node_modules/@playwright/mcp/cli.js');
@@ -169,24 +170,12 @@ const startOurs: number[] = [];
 const quitOurs: number[] = [];
 for (let i = 0; i < STARTS; i++) {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-peer-start-'));
-  const t0 = performance.now();
-  const child = spawn(process.execPath, [join(built.dir, 'main.mjs')], { env: { ...process.env, TOVRA_HEADLESS: '1', TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p') }, stdio: ['ignore', 'ignore', 'pipe'] });
-  let err = '';
   try {
-    await new Promise<void>((resolve, reject) => {
-      child.stderr.on('data', (c: Buffer) => {
-        err += c.toString();
-        if (err.includes('[app] main_window')) resolve();
-      });
-      child.once('exit', () => reject(new Error(`app ended early: ${err.slice(-300)}`)));
-    });
-    startOurs.push(performance.now() - t0);
+    const s = await startToMainWindow([join(built.dir, 'main.mjs')], dir);
+    startOurs.push(s.ms);
+    quitOurs.push(await s.quit());
   } finally {
-    const q0 = performance.now();
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    quitOurs.push(performance.now() - q0);
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 const startPeer: number[] = [];

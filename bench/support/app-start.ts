@@ -1,0 +1,40 @@
+// One start of the whole app in a data folder of the caller's: spawn to the main window's first
+// load, then the quit on SIGTERM.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+export interface Started {
+  /** Spawn to the main window's first load, in ms. */
+  ms: number;
+  child: ChildProcess;
+  /** Asks the app to quit and waits for its end; resolves with the time it took, in ms. */
+  quit(): Promise<number>;
+}
+
+export async function startToMainWindow(args: string[], dir: string): Promise<Started> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, args, { env: { ...process.env, TOVRA_HEADLESS: '1', TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p') }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const quit = async () => {
+    const q0 = performance.now();
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await ended;
+    }
+    return performance.now() - q0;
+  };
+  let err = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+        if (err.includes('[app] main_window')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`app ended early: ${err.slice(-300)}`)));
+    });
+  } catch (e) {
+    await quit();
+    throw e;
+  }
+  return { ms: performance.now() - t0, child, quit };
+}
