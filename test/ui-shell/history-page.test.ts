@@ -350,6 +350,28 @@ test('My tasks: chips with counts, a search in decomposed Hangul, a stored filte
   }
 });
 
+test('My tasks keeps the keyboard through its redraws: on the same button, in a deleted row’s place, on the heading when none is left', async () => {
+  const rows = [
+    { id: 't1', title: '서울 우유 가격', updatedAt: NOW - MIN, turnCount: 1, state: 'done', outcome: '정상 완료' },
+    { id: 't2', title: '배송 확인', updatedAt: NOW - 2 * MIN, turnCount: 1, state: 'done', outcome: '정상 완료' },
+  ];
+  const p = await page('ko-KR', rows, {});
+  try {
+    await p.page(`document.querySelector('.side-nav [data-nav="tasks"]').click()`);
+    const focused = `(() => { const a = document.activeElement; return [a.className, a.dataset.conv ?? a.textContent]; })()`;
+    await p.page(`document.querySelector('.task-del[data-conv="t2"]').focus(); TovraShellHooks.drawTasks()`);
+    assert.deepEqual(await p.page(focused), ['link task-del', 't2'], 'a redraw leaves it where it was');
+    await p.page(`document.querySelector('.task-del[data-conv="t1"]').focus(); document.querySelector('.task-del[data-conv="t1"]').click()`);
+    await settle(p);
+    assert.deepEqual(await p.page(focused), ['task-open', 't2'], 'the row that took the deleted one’s place');
+    await p.page(`document.querySelector('.task-del[data-conv="t2"]').focus(); document.querySelector('.task-del[data-conv="t2"]').click()`);
+    await settle(p);
+    assert.deepEqual(await p.page(focused), ['page-title', '내 작업']);
+  } finally {
+    await p.dispose();
+  }
+});
+
 test('a replayed job comes back as a box of its own, once; English texts', async () => {
   const p = await page('en-US', ROWS);
   try {

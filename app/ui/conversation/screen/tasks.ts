@@ -50,6 +50,8 @@ export function makeTasks(page: ScreenCore) {
     if (!root) return;
     const active = page.doc.activeElement as HTMLInputElement | null;
     const sel = active?.classList.contains('task-search') ? [active.selectionStart, active.selectionEnd] : null;
+    // a button of the page that had the keyboard gets it back after the redraw (a gone row's place, else the heading)
+    const held = !sel && active && active !== root && root.contains(active) ? { cls: active.className, conv: active.dataset.conv, filter: active.dataset.filter, row: [...root.querySelectorAll('.task-row')].findIndex((r) => r.contains(active)) } : null;
     root.textContent = '';
     const h = el('h1', 'page-title', tr('내 작업', 'My tasks'));
     h.tabIndex = -1;
@@ -64,6 +66,7 @@ export function makeTasks(page: ScreenCore) {
       box.append(b);
       emptyBird(box);
       root.append(box);
+      if (held) (held.cls === 'primary' ? b : h).focus();
       return;
     }
     const tools = el('div', 'task-tools');
@@ -135,6 +138,7 @@ export function makeTasks(page: ScreenCore) {
         badge.hidden = !st;
         const del = el('button', 'link task-del', tr('지우기', 'Delete')) as HTMLButtonElement;
         del.type = 'button';
+        del.dataset.conv = c.id;
         del.setAttribute('aria-label', tr(`${c.title} 지우기`, `Delete ${c.title}`));
         del.addEventListener('click', () => void page.deleteConv(c));
         li.append(open, badge, del);
@@ -156,6 +160,12 @@ export function makeTasks(page: ScreenCore) {
     if (sel) {
       field.focus();
       field.setSelectionRange(sel[0] ?? null, sel[1] ?? null);
+    }
+    if (held) {
+      const same = [...root.querySelectorAll<HTMLElement>('button')].find((b) => b.className === held.cls && b.dataset.conv === held.conv && b.dataset.filter === held.filter);
+      const rows = [...root.querySelectorAll<HTMLElement>('.task-row')];
+      const place = held.row >= 0 ? rows[Math.min(held.row, rows.length - 1)]?.querySelector<HTMLElement>('.task-open') : null;
+      (same ?? place ?? h).focus();
     }
   }
 
