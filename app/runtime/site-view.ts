@@ -13,6 +13,7 @@ import { pagePart } from './site-view/page.ts';
 import { sessionPart } from './site-view/sessions.ts';
 
 export { FRAME_ATTACH, answerPaused, setRequestPausing, userAgentOverride } from './site-view/frames.ts';
+export { cleanShownIn } from './site-view/page.ts';
 export { NET_ERRORS, netError } from './site-view/net-errors.ts';
 
 export interface PopupAsk {
@@ -56,6 +57,12 @@ export interface SavedHistory {
 export type RestoreWhy = 'bad_history' | 'view_closed' | 'restore_failed';
 
 /** A CDP session on the view's target that several users share; released when the last one lets go. */
+/** Where a shown view stands, as its window page sees it: the screen, and the window's outer box on it. */
+export interface ShownIn {
+  screen: { width: number; height: number };
+  window: { x: number; y: number; width: number; height: number };
+}
+
 export interface DebuggerChannel {
   readonly sessionId: string;
   send<M extends CdpMethod>(method: M, params?: CdpParams<M>, sessionId?: string, signal?: AbortSignal): Promise<CdpResult<M>>;
@@ -85,10 +92,11 @@ export interface SiteView {
   printToPdf(o?: Protocol.Page.PrintToPDFRequest): Promise<Buffer>;
   saveMhtml(): Promise<string>;
   /**
-   * The size in the window's CSS pixels; `ratio` is the window's device pixel ratio and `screen`
-   * the size of the screen it stands on (what the site reads as `screen`), each kept when not given.
+   * The size in the window's CSS pixels; `ratio` is the window's device pixel ratio and `shownIn`
+   * the window's screen and outer box (what the site reads as `screen`, `outerWidth`, `screenX`…),
+   * each kept when not given.
    */
-  setViewport(width: number, height: number, ratio?: number, screen?: { width: number; height: number }): Promise<void>;
+  setViewport(width: number, height: number, ratio?: number, shownIn?: ShownIn): Promise<void>;
   setZoom(factor: number): Promise<void>;
   zoom(): number;
   setFontSizes(standard: number, fixed: number): Promise<void>;

@@ -113,7 +113,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         const w = wins.get(s.winId);
         if (!w) return;
         await core.call(w, 'setRect', [view.id, inPage(w, s.rect)]);
-        if (s.rect.width > 0 && s.rect.height > 0) await view.setViewport(s.rect.width, s.rect.height, await core.devicePixelRatio(s), w.screen ?? undefined);
+        if (s.rect.width > 0 && s.rect.height > 0) await view.setViewport(s.rect.width, s.rect.height, await core.devicePixelRatio(s), w.shownIn ?? undefined);
         await core.syncStream(s);
       });
     },

@@ -67,16 +67,17 @@ after(async () => {
 });
 
 test('at window ratio 2 the site renders at ratio 2: a 1 px line is one sharp pair of device pixels, not a blur', async () => {
-  const win = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 400, height: 300 } });
+  const win = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 640, height: 480 } });
   const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
   assert.equal(await t.evaluate(win, 'devicePixelRatio'), 2);
   const view = await (await parts.get('ratio-test')).createView({ url: srv.url('/line') });
   surfaces.placeView(view, win, RECT);
   await surfaces.settled(view);
-  // The site sees the window's ratio and screen, and its layout keeps the surface's size in CSS pixels.
-  const screen = await t.evaluate<number[]>(win, '[screen.width, screen.height]');
-  assert.notDeepEqual(screen, [800, 600]);
-  assert.deepEqual(await view.evaluateInWorld('test', '[devicePixelRatio, innerWidth, innerHeight, screen.width, screen.height]'), [2, RECT.width, RECT.height, ...screen]);
+  // The site sees the window's ratio, screen and outer box, and its layout keeps the surface's size in CSS pixels.
+  const box = '[screen.width, screen.height, screenX, screenY, outerWidth, outerHeight]';
+  const inWindow = await t.evaluate<number[]>(win, box);
+  assert.notDeepEqual(inWindow.slice(0, 2), [800, 600]);
+  assert.deepEqual(await view.evaluateInWorld('test', `[devicePixelRatio, innerWidth, innerHeight, ...${box}]`), [2, RECT.width, RECT.height, ...inWindow]);
   // Device pixels of the surface's middle row, from 10 CSS px left of the line to 10 right of it.
   const dark = async () => {
     const shot = Buffer.from((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: RECT.x + 40, y: RECT.y + 50, width: 20, height: 1, scale: 1 } }, sid)).data, 'base64');

@@ -3,7 +3,7 @@
 import type { CdpClient, CdpMethod, CdpParams, CdpResult } from '../cdp.ts';
 import type { PageWatch } from '../page-watch.ts';
 import type { Partition, RequestHook, UserAgentSetting } from '../partitions.ts';
-import type { PopupAsk, SiteView, ViewEvent } from '../site-view.ts';
+import type { PopupAsk, ShownIn, SiteView, ViewEvent } from '../site-view.ts';
 
 export interface SiteViewOptions {
   cdp: CdpClient;
@@ -42,8 +42,10 @@ export interface ViewCore {
   /** The device pixel ratio of the window the view is shown in: the site renders at it, so it is sharp there. */
   ratio: number;
   viewport: { width: number; height: number };
-  /** The screen of the window the view was last shown in, in its CSS pixels; null until shown. */
-  screen: { width: number; height: number } | null;
+  /** The screen and outer box of the window the view was last shown in; null until shown. */
+  shownIn: ShownIn | null;
+  /** The headless browser window the view's page stands in, once asked. */
+  hostWindow: number | null;
   fetchOn: boolean;
   readonly frameTargets: Map<string, { targetId: string; fetchOn: boolean }>;
   channel: ViewChannel | null;
@@ -70,14 +72,15 @@ export interface ViewCore {
  * narrows), and the screen is the one the person's window stands on, not the headless
  * browser's own 800×600 that no real screen beside a wider page would have.
  */
-export function metricsOf(c: Pick<ViewCore, 'viewport' | 'zoom' | 'ratio' | 'screen'>): CdpParams<'Emulation.setDeviceMetricsOverride'> {
+export function metricsOf(c: Pick<ViewCore, 'viewport' | 'zoom' | 'ratio' | 'shownIn'>): CdpParams<'Emulation.setDeviceMetricsOverride'> {
   const css = (v: number) => Math.max(1, Math.round(v / c.zoom));
+  const screen = c.shownIn?.screen;
   return {
     width: css(c.viewport.width),
     height: css(c.viewport.height),
     deviceScaleFactor: c.zoom * c.ratio,
     mobile: false,
-    ...(c.screen ? { screenWidth: css(c.screen.width), screenHeight: css(c.screen.height) } : {}),
+    ...(screen ? { screenWidth: css(screen.width), screenHeight: css(screen.height) } : {}),
   };
 }
 
@@ -104,7 +107,8 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     zoom: 1,
     ratio: 1,
     viewport: { width: 1280, height: 900 },
-    screen: null,
+    shownIn: null,
+    hostWindow: null,
     fetchOn: false,
     // Cross-site frames are targets of their own: the request hook reaches them on sessions of
     // the view's, attached paused, before their first request (by session id).

@@ -2,8 +2,26 @@
 // viewport, isolated worlds, its document and cache.
 import type { Protocol } from 'devtools-protocol';
 import { startPageWatch } from '../page-watch.ts';
-import type { SiteView } from '../site-view.ts';
+import type { ShownIn, SiteView } from '../site-view.ts';
 import { metricsOf, type ViewCore } from './core.ts';
+
+const size = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 1 && v <= 100_000;
+const place = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 100_000;
+
+/** A window's screen and box as a view takes them: whole pixels, or nothing when any part is not a sane number. */
+export function cleanShownIn(s: ShownIn): ShownIn | null {
+  const { screen: sc, window: w } = s;
+  if (!sc || !w || !size(sc.width) || !size(sc.height) || !size(w.width) || !size(w.height) || !place(w.x) || !place(w.y)) return null;
+  const r = Math.round;
+  return { screen: { width: r(sc.width), height: r(sc.height) }, window: { x: r(w.x), y: r(w.y), width: r(w.width), height: r(w.height) } };
+}
+
+async function placeHostWindow(core: ViewCore): Promise<void> {
+  const w = core.shownIn?.window;
+  if (!w) return;
+  core.hostWindow ??= (await core.cdp.send('Browser.getWindowForTarget', { targetId: core.targetId })).windowId;
+  await core.cdp.send('Browser.setWindowBounds', { windowId: core.hostWindow, bounds: { left: w.x, top: w.y, width: w.width, height: w.height } });
+}
 
 export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'clearCache'> {
   const { targetId, send, worlds, worldContexts, emit } = core;
@@ -63,10 +81,17 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' 
       const r = await send('Page.captureSnapshot', { format: 'mhtml' });
       return r.data;
     },
-    async setViewport(width, height, ratio, screen) {
+    async setViewport(width, height, ratio, shownIn) {
       core.viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
       if (ratio !== undefined && Number.isFinite(ratio) && ratio > 0) core.ratio = Math.min(4, ratio);
-      if (screen && screen.width >= 1 && screen.height >= 1 && screen.width <= 100_000 && screen.height <= 100_000) core.screen = { width: Math.round(screen.width), height: Math.round(screen.height) };
+      const next = shownIn && cleanShownIn(shownIn);
+      if (next) {
+        const was = core.shownIn?.window;
+        core.shownIn = next;
+        // The page's outer size and place are its browser window's: the headless one takes the
+        // person's window's box, or a page wider than its own window would tell.
+        if (!was || JSON.stringify(was) !== JSON.stringify(next.window)) await placeHostWindow(core).catch(() => {});
+      }
       await core.view.setZoom(core.zoom);
     },
     async setZoom(factor) {

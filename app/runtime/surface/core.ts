@@ -1,7 +1,7 @@
 // The record the surfaces share: the windows and their worlds, the shown views and their
 // streams, and the steps each part gives the others (filled in when the surfaces are made).
 import type { CdpClient, CdpParams } from '../cdp.ts';
-import type { DebuggerChannel, SiteView } from '../site-view.ts';
+import type { DebuggerChannel, ShownIn, SiteView } from '../site-view.ts';
 import type { FrameNotice, Rect, RepaintNotice, SurfacesOptions } from '../surface.ts';
 import type { AppWindow } from '../windows.ts';
 import type { WheelSmoother } from './wheel.ts';
@@ -17,8 +17,8 @@ export interface WinState {
   keys: string | null;
   /** The window's latest decision on who holds the keys: a queued hand-over runs only while it is still its own. */
   keysAsk: number;
-  /** The screen the window stands on, read as the window page sees it at each placing; null until read. */
-  screen: { width: number; height: number } | null;
+  /** The window's screen and outer box, read as the window page sees them at each placing; null until read. */
+  shownIn: ShownIn | null;
   offs: Array<() => void>;
 }
 

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { inPage, type Shown, type SurfacesCore, type WinState } from './core.ts';
 import { surfaceWorldSource } from '../surface-world.ts';
+import { cleanShownIn } from '../site-view.ts';
 
 export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 'ensureWorld' | 'call' | 'enqueue' | 'mountIn' | 'setKeys' | 'stopShown' | 'dropWindow'> {
   const { o, cdp, log, wins, shown, lastWork } = core;
@@ -12,7 +13,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     const win = o.windowById(winId);
     if (!win || win.isDestroyed()) return null;
     const tag = randomBytes(8).toString('hex');
-    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, screen: null, offs: [] };
+    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, shownIn: null, offs: [] };
     wins.set(winId, w);
     const ws = w;
     ws.offs.push(
@@ -72,11 +73,14 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     const w = winState(s.winId);
     if (!w || !(await ensureWorld(w)) || s.gone) return;
     await call(w, 'mount', [s.view.id, inPage(w, s.rect), s.z, s.visible]);
-    // The site reads the person's screen, not the headless browser's own.
-    const scr = w.contextId === null ? null : await cdp.commandMayFail('Runtime.evaluate', { expression: '[screen.width, screen.height]', contextId: w.contextId, returnByValue: true }, w.sessionId);
-    const v: unknown = scr?.ok ? scr.result.result.value : null;
-    if (Array.isArray(v) && v.length === 2 && v.every((n) => typeof n === 'number' && n >= 1)) w.screen = { width: v[0] as number, height: v[1] as number };
-    if (s.rect.width > 0 && s.rect.height > 0) await s.view.setViewport(s.rect.width, s.rect.height, await core.devicePixelRatio(s), w.screen ?? undefined);
+    // The site reads the person's screen and window, not the headless browser's own.
+    const got = w.contextId === null ? null : await cdp.commandMayFail('Runtime.evaluate', { expression: '[screen.width, screen.height, screenX, screenY, outerWidth, outerHeight]', contextId: w.contextId, returnByValue: true }, w.sessionId);
+    const v: unknown = got?.ok ? got.result.result.value : null;
+    if (Array.isArray(v) && v.length === 6) {
+      const [sw, sh, x, y, width, height] = v as number[];
+      w.shownIn = cleanShownIn({ screen: { width: sw!, height: sh! }, window: { x: x!, y: y!, width: width!, height: height! } }) ?? w.shownIn;
+    }
+    if (s.rect.width > 0 && s.rect.height > 0) await s.view.setViewport(s.rect.width, s.rect.height, await core.devicePixelRatio(s), w.shownIn ?? undefined);
     await core.syncStream(s);
     s.select ??= core.watchSelects(s);
     await s.select;
