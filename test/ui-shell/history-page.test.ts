@@ -175,12 +175,15 @@ test('the title menu renames and pins; deleting asks first, is refused while the
     assert.equal(await p.page(`document.querySelector('.side-nav [data-nav="tasks"] .count').textContent`), '1');
     await answer(p, id, '끝났어요');
     assert.equal(await p.page(`document.querySelector('.side-nav [data-nav="tasks"] .count').hidden`), true);
-    // the item's ✕ deletes without opening it first
+    // the item's ✕ deletes without opening it first; the keyboard that pressed it stays in the list
     await p.page(`document.getElementById('newTask').click()`);
-    await p.page(`[...document.querySelectorAll('#history li')].find((li) => li.querySelector('.hist-title').textContent === '옛 기록').querySelector('.hist-del').click()`);
+    await settle(p);
+    // as Tab reaches it: the item first, which shows its ✕, then the ✕
+    await p.page(`(() => { const li = [...document.querySelectorAll('#history li')].find((li) => li.querySelector('.hist-title').textContent === '옛 기록'); li.querySelector('.hist').focus(); li.querySelector('.hist-del').focus(); li.querySelector('.hist-del').click(); })()`);
     await settle(p);
     assert.equal((await calls(p, 'profile.getChat')).filter((a) => a[0] === 'c-old').length, 0);
     assert.equal((await items(p)).some((i) => i.title === '옛 기록'), false);
+    assert.equal(await p.page(`document.activeElement.closest('#history li')?.querySelector('.hist-title').textContent ?? document.activeElement.tagName`), '우유 찾기');
   } finally {
     await p.dispose();
   }

@@ -167,6 +167,9 @@ export function makeHistory(page: ScreenCore) {
     if (page.panelOwner?.done) page.panelOwner = null;
   };
   function dropFromScreen(c: Conversation) {
+    // the ✕ that had the keyboard goes with its item: the next item (else the previous, else New task) takes it
+    const hadKeys = !!c.li?.contains(page.doc.activeElement);
+    const near = (c.li?.nextElementSibling ?? c.li?.previousElementSibling)?.querySelector<HTMLElement>('.hist') ?? null;
     c.li?.remove();
     s.convs.splice(s.convs.indexOf(c), 1);
     forgetPanel((x) => x === c);
@@ -175,6 +178,7 @@ export function makeHistory(page: ScreenCore) {
       shell.goHome();
       page.drawResult();
     }
+    if (hadKeys) (near ?? $('newTask'))?.focus();
   }
   async function deleteConv(c: Conversation) {
     if (runningConv(c)) {
