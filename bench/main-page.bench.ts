@@ -2,8 +2,12 @@
 // (boot-done) has run, beside a blank app page's load in the same browser; then, in the whole app,
 // hiding and showing a site tab's view around a dialog (the setShellView round trip), timed in
 // the page. Goal: the main page under 500 ms median.
+// MAIN_PAGE_AGAINST=<another app/ui folder, built> compares the two pages instead, in rounds
+// (MAIN_PAGE_ROUNDS, 12 unless told) that load from that folder and from this checkout by turns,
+// each in a fresh windows' browser with a new data folder: its first load (as at a start, nothing compiled yet), then
+// reloads (as after a sign-in); with the machine's load, since both sides share it.
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../app/runtime/chromium.ts';
 import { makeUiBrowser } from '../app/runtime/ui-browser.ts';
@@ -20,9 +24,10 @@ const found = findChromium({ env: process.env, platform: process.platform });
 if (!found.ok) throw new Error(found.message);
 const executable = found.path;
 const dir = mkdtempSync(join(tmpdir(), 'tovra-main-page-bench-'));
+let browsers = 0;
 
-async function loadTimes(appRoot: string, page: string): Promise<number[]> {
-  const r = await makeUiBrowser({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable, userDataDir: join(dir, `ui-${page}`), headless: true, appRoot, log: () => {} });
+async function loadTimes(appRoot: string, page: string, loads = LOADS, first?: number[]): Promise<number[]> {
+  const r = await makeUiBrowser({ env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable, userDataDir: join(dir, `ui-${page}-${browsers++}`), headless: true, appRoot, log: () => {} });
   if (!r.ok) throw new Error(r.message);
   const ui = r.ui;
   // the start-up requests the page makes, answered as a signed-out main process would
@@ -34,7 +39,10 @@ async function loadTimes(appRoot: string, page: string): Promise<number[]> {
   };
   for (const [name, v] of Object.entries(answers)) ui.bridge.handle(name, () => v);
   try {
+    const t = performance.now();
+    // the window is made once its page has loaded
     const win = await ui.createWindow({ page, hangCheck: false, bounds: { width: 1280, height: 860 } });
+    first?.push(performance.now() - t);
     const loaded = (w: AppWindow) =>
       new Promise<void>((resolve) => {
         const off = w.on('load', () => {
@@ -43,7 +51,7 @@ async function loadTimes(appRoot: string, page: string): Promise<number[]> {
         });
       });
     const out: number[] = [];
-    for (let i = 0; i < LOADS + 2; i++) {
+    for (let i = 0; i < loads + 2; i++) {
       const done = loaded(win);
       const t0 = performance.now();
       await win.load(page);
@@ -54,6 +62,30 @@ async function loadTimes(appRoot: string, page: string): Promise<number[]> {
   } finally {
     await ui.close();
   }
+}
+
+const against = process.env.MAIN_PAGE_AGAINST;
+if (against) {
+  const here = new URL('../app/ui/', import.meta.url).pathname;
+  const rounds = Number(process.env.MAIN_PAGE_ROUNDS) || 12;
+  const sides = { against: { first: [] as number[], reloads: [] as number[] }, here: { first: [] as number[], reloads: [] as number[] } };
+  try {
+    for (let i = 0; i < rounds; i++) {
+      // which side goes first alternates too, so a slow spell does not fall on one side only
+      for (const side of i % 2 ? (['here', 'against'] as const) : (['against', 'here'] as const)) {
+        const s = sides[side];
+        s.reloads.push(...(await loadTimes(side === 'here' ? here : against, 'index.html', 6, s.first)));
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  for (const [side, name] of [['against', against], ['here', 'this checkout']] as const) {
+    printFigure(`main page first load, ${name}`, sides[side].first);
+    printFigure(`main page reload, ${name}`, sides[side].reloads);
+  }
+  console.log(`load average ${loadavg()[0]!.toFixed(1)}`);
+  process.exit(0);
 }
 
 try {
