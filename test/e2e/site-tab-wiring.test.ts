@@ -94,16 +94,21 @@ describe('a site tab of the account', () => {
       assert.equal(placed.ok, true, JSON.stringify(placed));
     };
     const answerAt = (srv: typeof site) => eventually(async () => srv.seen.find((r) => r.path.startsWith('/answer')), 20_000).then((r) => new URL(r.path, srv.origin).searchParams.get('r'));
-    // The window's own page shows the newest tab when a status names it; under load that show can
-    // come after the placing here and put the view at the page's own rectangle. Let it land first.
-    await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; shown?: unknown }> }).linkTabs?.some((l) => l.token === ask.token && l.shown), 20_000);
     await show(ask.token);
-    const first = await bubbleOf(app, new URL(site.origin).host);
-    assert.deepEqual(first, {
+    // The window's own page places its shown tab too (at its own rectangle, after a show or a
+    // layout change), so the bubble is looked for at the corner of wherever the view stands.
+    let seen: unknown;
+    const first = await eventually(async () => {
+      const b = await bubbleOf(app, new URL(site.origin).host);
+      const at = ((await app.invoke('tovraTabs.shellViewState')) as { rect: { x: number; y: number } | null }).rect;
+      seen = { bubble: b.frame, view: at };
+      return at && b.frame.x === at.x + 8 && b.frame.y === at.y + 8 ? b : null;
+    }, 20_000).catch(() => assert.fail(`the bubble is not at the site view's corner: ${JSON.stringify(seen)}`));
+    assert.deepEqual({ ...first, frame: [first.frame.width, first.frame.height] }, {
       title: `${new URL(site.origin).host}에서 권한을 요청해요`,
       detail: '알림 표시',
       buttons: ['닫기', '차단', '허용'],
-      frame: { x: SITE_RECT.x + 8, y: SITE_RECT.y + 8, width: 340, height: 150 },
+      frame: [340, 150],
     });
     // Enter answers nothing: no button of the bubble holds the focus.
     assert.equal(await overlayEval(app, '/perm-bubble.html', `(doc) => doc.activeElement === doc.body || doc.activeElement === null`), true);
