@@ -213,6 +213,19 @@ describe('the main window tab strip', () => {
     assert.deepEqual(await p.page(`[window.TovraShell.state.view, document.getElementById('page').hidden]`), ['tasks', false]);
   });
 
+  test('closing the shown tab with its × from the keyboard leaves the keyboard on the chat tab the window returns to', async () => {
+    await p.page(twoLinks);
+    await p.page(`window.__table['tovraTabs.closeLink'] = true`);
+    await p.page(`document.querySelector('[data-key="link:l1"]').click()`);
+    await until(p, `${opened} === ${JSON.stringify(JSON.stringify({ via: 'tovra', kind: 'link', token: 'l1' }))} && window.TovraShell.state.tabsPanel.state().busy.length === 0`);
+    await p.page(`(() => { const x = document.querySelector('[data-key="link:l1"]').parentElement.querySelector('.tab-close'); x.focus(); x.click(); })()`);
+    await until(p, `${opened} === 'null' && __sent('tovraTabs.closeLink').includes('l1')`);
+    // the main process's status without the closed tab redraws the strip
+    await p.page(status({ linkTabs: [{ token: 'l2', url: 'https://b.example/', title: 'B' }] }));
+    assert.equal(await p.page(`document.activeElement?.dataset?.key ?? document.activeElement?.tagName`), 'chat');
+    await p.page(`delete window.__table['tovraTabs.closeLink']`);
+  });
+
   test('keys on the shown tab: back and forward only where it can go, both reloads; a shown check reloads its page; a work tab and the chat tab take none; close closes the shown tab', async () => {
     await p.page(
       status({

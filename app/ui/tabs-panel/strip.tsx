@@ -182,7 +182,8 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
   }
 
   function renderTabStrip(checks: CheckItem[]) {
-    const hadFocus = els.stripMount.contains(doc.activeElement) && doc.hasFocus() ? (doc.activeElement as HTMLElement).dataset.key : undefined;
+    const held = els.stripMount.contains(doc.activeElement) && doc.hasFocus() ? (doc.activeElement as HTMLElement) : null;
+    const hadFocus = held?.dataset.key;
     const links = r.linkRows();
     const rows = currentRows(checks);
     const turns = rows.filter((x) => x.kind === 'turn');
@@ -251,6 +252,8 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
       // the strip stays as drawn
     }
     if (hadFocus) (els.stripMount.querySelector(`[data-key="${CSS.escape(hadFocus)}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
+    // a closed tab took its focused × along: the tab now shown takes the keyboard, the chat's when none is
+    else if (held && !held.isConnected) (sel ?? (els.stripMount.querySelector('[data-key="chat"]') as HTMLElement | null))?.focus({ preventScroll: true });
     return rows;
   }
 
