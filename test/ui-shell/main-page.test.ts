@@ -195,3 +195,17 @@ test('the recovery page is an alert in the system’s language, pressable once i
     }
   }
 });
+
+test('the new-task key label reads in the page’s own font at 12 px, not in the browser’s monospace', async () => {
+  const p = await openMainPage({ width: 1200 });
+  try {
+    await p.load();
+    await ready(p);
+    const key = await p.page<{ text: string; family: string; size: string; line: string }>(
+      `(() => { const k = document.getElementById('newTaskKey'), s = getComputedStyle(k), b = getComputedStyle(document.body); return { text: k.textContent, family: s.fontFamily === b.fontFamily ? 'body' : s.fontFamily, size: s.fontSize, line: s.lineHeight }; })()`,
+    );
+    assert.deepEqual(key, { text: 'Ctrl+K', family: 'body', size: '12px', line: '12px' });
+  } finally {
+    await p.dispose();
+  }
+});
