@@ -237,3 +237,29 @@ test('on an English system, a question asked signed out is refused in English an
     await seams.close();
   }
 });
+
+test('an answer that finishes while its first findings still hold back a table row shows only the answer, also once the run is over', async () => {
+  const seams = await seamsSetup('tovra-conv-tail-');
+  const app = await signedInApp(seams, { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' });
+  try {
+    await signInAs(app, seams, USER);
+    await eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraConversation`).catch(() => false), 20_000);
+    seams.service.nextChat(async (s) => {
+      await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+      // the last row is not yet a whole line for the first findings when the run finishes
+      await s.send({ type: 'text.delta', text: 'Milk is cheapest on Coupang.\n\n| Shop | Price |\n|---|---|\n| Coupang | 2,980 won |' });
+      await s.send({ type: 'run.finished', totalMs: 1200, outcome: '정상 완료' });
+      s.end();
+    });
+    await type(app, 'find milk on Coupang');
+    await enter(app);
+    await eventually(() => inPage<boolean>(app, `TovraShell.state.uiJobs.size === 0 && document.querySelectorAll('#convMount .turn .work-line.finished').length === 1`), 20_000);
+    const [done] = await boxes(app);
+    assert.match(done!.answer, /Coupang\s*2,980 won/);
+    assert.deepEqual([done!.preview, await inPage(app, `document.querySelector('#convMount .turn-preview').hidden`)], ['', true], 'no first findings above the finished answer');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});

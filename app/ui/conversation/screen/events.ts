@@ -10,10 +10,13 @@ export function makeEvents(page: ScreenCore) {
     if (t === 'queued') return page.showQueued(e);
     if (t === 'confirm_start') return page.showStartConfirm(e);
     const ending = t === 'final' || t === 'error' || t === 'end';
-    // a final answer replaces the preview at once: drawing its rest first would only be thrown away
+    // a final answer replaces the preview at once: drawing its rest first would only be thrown away,
+    // and a pacer kept after it would draw that rest back over the answer at the run's end
     if (ending) {
-      if (t === 'final' && str(e.answer).trim() !== '') j.pacer?.cancel();
-      else j.pacer?.flush();
+      if (t === 'final' && str(e.answer).trim() !== '') {
+        j.pacer?.cancel();
+        j.pacer = null;
+      } else j.pacer?.flush();
     }
     if (t === 'answer-draft' || t === 'answer-reset') {
       j.pacer?.cancel();
