@@ -53,10 +53,13 @@ export function makePageZoom(o: PageZoomOptions): PageZoom {
     if (b) frame = { width: Math.max(0, b.width - w), height: Math.max(0, b.height - h) };
   };
 
-  const apply = async () => {
+  const apply = async (unlessSame = false) => {
     if (stopped || zoom === 1) return;
     const b = await o.bounds();
     if (!b) return;
+    // The override outlives a load: clearing it to set it again would lay the new page out at
+    // the window's own size and ratio for a moment.
+    if (unlessSame && on && last && b.width === last.width && b.height === last.height) return;
     last = { width: b.width, height: b.height };
     // A second override over a standing one makes Chromium keep the old window size as the
     // page's own, which a later clear would bring back: clear first.
@@ -110,7 +113,7 @@ export function makePageZoom(o: PageZoomOptions): PageZoom {
         await apply();
         watch(true);
       }),
-    reapply: () => inOrder(apply),
+    reapply: () => inOrder(() => apply(true)),
     stop() {
       stopped = true;
       watch(false);
