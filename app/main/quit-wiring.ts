@@ -7,8 +7,7 @@ import type { StartContext } from './context.ts';
 import { makeNameLookup, type SystemLookup } from './name-lookup.ts';
 
 // The final quit's steps, in the order they run; each module adds its own work to its step.
-// Name lookups go last: the steps before may still reach the service.
-const FINAL_STEPS = ['features', 'attachments', 'profile-store', 'tabs', 'surfaces', 'partitions', 'ui', 'lock', 'lookups'] as const;
+const FINAL_STEPS = ['features', 'attachments', 'profile-store', 'tabs', 'surfaces', 'partitions', 'ui', 'lock'] as const;
 export type FinalStep = (typeof FINAL_STEPS)[number];
 
 /** A final step that takes longer than this is named in the log, so a slow quit can be traced. */
@@ -65,7 +64,9 @@ function installNameLookup(ctx: StartContext) {
     system: systemLookup as unknown as SystemLookup,
   });
   (dns as { lookup: unknown }).lookup = names.lookup;
-  ctx.quit.atFinal('lookups', () => {
+  // At the very end, since the final steps may still reach the service; also when their grace ran
+  // out, which a busy machine's closing of the sites' browser alone can take.
+  ctx.app.onExiting(() => {
     const cancelled = names.stop();
     if (cancelled > 0) ctx.appLog('lookups-cancelled', { cancelled });
   });

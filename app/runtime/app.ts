@@ -54,6 +54,8 @@ export type App = {
   addQuitHold(hold: QuitHold): () => void;
   /** The final-quit notice: after every hold let the quit go on, just before the process ends. */
   onWillQuit(fn: () => unknown): () => void;
+  /** The final quit's last work, synchronous, run just before the process ends: whether the final-quit handlers' work finished or its grace ran out. */
+  onExiting(fn: () => void): () => void;
   onWindowAllClosed(fn: () => void): () => void;
   /** Called by the window registry when its last window has closed. */
   notifyWindowAllClosed(): void;
@@ -80,6 +82,7 @@ export function makeApp(deps: AppDeps): App {
   const requestListeners: ((req: QuitRequest) => void)[] = [];
   const holds: HoldState[] = [];
   const willQuit: (() => unknown)[] = [];
+  const exiting: (() => void)[] = [];
   const allClosed: (() => void)[] = [];
   let quitting = false;
   let finalStarted = false;
@@ -123,16 +126,23 @@ export function makeApp(deps: AppDeps): App {
         // ignored: the quit goes on
       }
     }
-    if (pending.length === 0) {
-      deps.exit(0);
-      return;
-    }
     let exited = false;
     const end = () => {
       if (exited) return;
       exited = true;
+      for (const fn of [...exiting]) {
+        try {
+          fn();
+        } catch {
+          // ignored: the process ends all the same
+        }
+      }
       deps.exit(0);
     };
+    if (pending.length === 0) {
+      end();
+      return;
+    }
     const timer = clock.setTimeout(end, deps.finalQuitGraceMs ?? 2000);
     void Promise.all(pending).then(() => {
       clock.clearTimeout(timer);
@@ -204,6 +214,10 @@ export function makeApp(deps: AppDeps): App {
     onWillQuit(fn) {
       willQuit.push(fn);
       return remover(willQuit, fn);
+    },
+    onExiting(fn) {
+      exiting.push(fn);
+      return remover(exiting, fn);
     },
     onWindowAllClosed(fn) {
       allClosed.push(fn);

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { namespacesMissing } from '../support/silent-dns.ts';
-import { tempDir } from '../support/test-dir.ts';
+import { removeTestDir, tempDir } from '../support/test-dir.ts';
 
 const RUN = new URL('../support/silent-dns-run.ts', import.meta.url).pathname;
 
@@ -15,6 +15,8 @@ test('a quit does not wait for a lookup the name server never answers; a name in
   let text = '';
   child.stdout.on('data', (c: Buffer) => (text += c));
   await new Promise((r) => child.on('exit', r));
+  // A quit cut short by its grace leaves the windows' browser writing its caches for a while.
+  await removeTestDir(dir);
   const r = JSON.parse(text.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
   // The app's own exit: not killed by the harness after 15 s, while the lookup alone would hold it 30 s.
   assert.equal(r.code, 0, JSON.stringify(r));

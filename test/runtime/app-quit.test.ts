@@ -115,12 +115,32 @@ describe('quit holds', () => {
       throw new Error('door');
     });
     app.onWillQuit(() => (order.push('drain'), new Promise(() => {})));
+    app.onExiting(() => {
+      order.push(`exiting after ${exits.length} exits`);
+      throw new Error('late');
+    });
     app.quit();
     assert.deepEqual(order, ['wipe', 'door', 'drain']);
     await tick();
     assert.deepEqual(exits, []);
     advance(1500);
+    // The grace ran out with work still pending: the last work runs all the same, once, before the exit.
     assert.deepEqual(exits, [0]);
+    assert.deepEqual(order.slice(3), ['exiting after 0 exits']);
+  });
+
+  test('the last work runs once the final-quit work has ended, before the exit', async () => {
+    const { app, exits } = setup();
+    const work = deferred();
+    const order: string[] = [];
+    app.onWillQuit(() => work.promise.then(() => void order.push('work')));
+    app.onExiting(() => void order.push(`exiting after ${exits.length} exits`));
+    app.quit();
+    await tick();
+    assert.deepEqual(order, []);
+    work.resolve();
+    await tick();
+    assert.deepEqual([order, exits], [['work', 'exiting after 0 exits'], [0]]);
   });
 
   test('all windows closed: listeners decide; with none the app quits; exit skips holds', async () => {
