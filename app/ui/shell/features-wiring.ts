@@ -156,6 +156,8 @@ export function wireShellFeatures(d: FeatureDeps) {
       return giveShellKeys('downloads', byKey);
     },
   };
+  // Scripts of features nothing draws at start load after the page's own load, so they do not hold the first page up.
+  const afterLoad = (fn: () => void) => (doc.readyState === 'complete' ? fn() : win.addEventListener('load', fn, { once: true }));
   const downloadsSetup = () => {
     const d = features.downloads;
     if (!d.on || d.ready) return;
@@ -173,7 +175,7 @@ export function wireShellFeatures(d: FeatureDeps) {
         resolve(d.ui);
       };
       script.onerror = () => resolve(null);
-      doc.head.append(script);
+      afterLoad(() => doc.head.append(script));
     });
   };
   downloadsSetup();
@@ -185,7 +187,7 @@ export function wireShellFeatures(d: FeatureDeps) {
       script.src = `dist/${file}.js`;
       script.onload = () => resolve(true);
       script.onerror = () => resolve(false);
-      doc.head.append(script);
+      afterLoad(() => doc.head.append(script));
     });
   };
   cardSetup(features.sitePerms, 'site-perms');
