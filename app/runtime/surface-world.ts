@@ -24,6 +24,7 @@ export type SurfaceMessage =
   | { s: string; t: 'drop-chunk'; drop: number; file: number; data: string }
   | { s: string; t: 'drop-end'; drop: number }
   | { s: string; t: 'focus' }
+  | { s: string; t: 'enter'; back: boolean }
   | { s: string; t: 'blur' }
   | { s: string; t: 'drawn'; seq: number }
   | { s: string; t: 'pick'; token: number; index: number }
@@ -79,6 +80,42 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     for (const s of surfaces.values()) if (s.host === e.target) return;
     keysAsked = 0;
   }, true);
+  // The surface's place among the window's controls is that of the page's element under it (the
+  // site's area): Tab from the control before it, or Shift+Tab from the one after, enters the site.
+  const isHost = (el) => { for (const s of surfaces.values()) if (s.host === el) return true; return false; };
+  const anchorOf = (s) => {
+    if (s.host.style.display === 'none' || s.rect.width <= 0 || s.rect.height <= 0) return null;
+    for (const el of document.elementsFromPoint(s.rect.x + s.rect.width / 2, s.rect.y + s.rect.height / 2)) {
+      if (isHost(el)) continue;
+      return el === document.body || el === document.documentElement ? null : el;
+    }
+    return null;
+  };
+  const tabbable = (el) => el.tabIndex >= 0 && !el.disabled && !el.closest('[inert]') && !isHost(el) &&
+    (el.checkVisibility ? el.checkVisibility({ visibilityProperty: true }) : el.getClientRects().length > 0);
+  const controlsAround = (s) => {
+    if (s.host.style.display === 'none') return null;
+    // With no area of the page's under it, the surface stands where its element does: last.
+    const anchor = anchorOf(s);
+    const all = [...document.querySelectorAll('a[href],area[href],button,input,select,textarea,iframe,summary,[tabindex],[contenteditable]')].filter((el) => !(anchor && anchor.contains(el)) && tabbable(el));
+    const after = anchor ? all.findIndex((el) => anchor.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) : -1;
+    const at = after < 0 ? all.length : after;
+    return { all, before: all[at - 1] || all[all.length - 1] || null, after: all[at] || all[0] || null };
+  };
+  addEventListener('keydown', (e) => {
+    if (e.key !== 'Tab' || e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey || !e.isTrusted) return;
+    const active = document.activeElement;
+    if (!active || isHost(active)) return;
+    // Surfaces over one another: the one on top is the one seen.
+    for (const s of [...surfaces.values()].sort((a, b) => Number(b.host.style.zIndex) - Number(a.host.style.zIndex))) {
+      const c = controlsAround(s);
+      if (!c || active !== (e.shiftKey ? c.after : c.before)) continue;
+      e.preventDefault();
+      s.input.focus({ preventScroll: true });
+      post({ s: s.id, t: 'enter', back: e.shiftKey });
+      return;
+    }
+  });
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(':host{all:initial;position:fixed;display:block;overflow:hidden;contain:strict;background:#fff}' +
     'canvas{position:absolute;left:0;top:0;width:100%;height:100%;display:block;cursor:default;touch-action:none}' +
@@ -119,7 +156,13 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     }
     s.rect = r;
   };
-  const mount = (id, r, z, visible) => {
+  // The site's name as the window page reads it out: its title, else words in the page's language.
+  const label = (s, title) => {
+    const name = String(title || '').trim().slice(0, 300) || (/^en/i.test(document.documentElement.lang || '') ? 'Web page' : '웹 페이지');
+    s.host.setAttribute('aria-label', name);
+    s.input.setAttribute('aria-label', name);
+  };
+  const mount = (id, r, z, visible, title) => {
     let s = surfaces.get(id);
     if (!s) {
       const host = document.createElement('tovra-surface');
@@ -128,6 +171,9 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       const canvas = document.createElement('canvas');
       const input = document.createElement('textarea');
       input.autocomplete = 'off'; input.spellcheck = false;
+      // Out of the page's own Tab order: the surface takes its place from the site's area.
+      input.tabIndex = -1;
+      host.setAttribute('role', 'document');
       input.setAttribute('autocapitalize', 'off');
       root.append(canvas, input);
       s = { id, host, canvas, input, ctx: canvas.getContext('2d'), rect: r, last: null, composing: false, menu: null, picker: null, want: null, decoding: 0, drawn: 0 };
@@ -137,6 +183,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     s.host.style.zIndex = String(2147480000 + z);
     s.host.style.display = visible ? 'block' : 'none';
     place(s, r);
+    if (title !== undefined) label(s, title);
     if (!s.host.isConnected) (document.body || document.documentElement).appendChild(s.host);
     return true;
   };
@@ -399,6 +446,16 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     menu(id, ask) { const s = surfaces.get(id); if (!s) return false; openMenu(s, ask); return true; },
     picker(id, ask) { const s = surfaces.get(id); if (!s) return false; openPicker(s, ask); return true; },
     askKeys(ask) { keysAsked = ask; return true; },
+    label(id, title) { const s = surfaces.get(id); if (s) label(s, title); return !!s; },
+    // Tab went past the site's last (first) control: the window's next (previous) control takes the keys.
+    leave(id, back) {
+      const s = surfaces.get(id);
+      const c = s && controlsAround(s);
+      if (!s || document.activeElement !== s.host) return false;
+      const to = c ? (back ? c.before : c.after) : null;
+      if (to) to.focus(); else s.input.blur();
+      return true;
+    },
     focus(id, on, ask) {
       const s = surfaces.get(id);
       if (!s || (on && ask && ask !== keysAsked)) return false;

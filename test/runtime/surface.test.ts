@@ -34,6 +34,10 @@ const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0;backgro
   q.addEventListener('compositionend', (e) => { seen.push(e.data); document.body.dataset.composed = seen.join('|'); });
 </script></body>`;
 
+// Three controls; the text box keeps the first Tab for itself, as an editor that indents.
+const TABS = `<!doctype html><title>Tab walk</title><body><button id="x">x</button><textarea id="ed"></textarea><button id="z">z</button>
+<script>document.getElementById('ed').addEventListener('keydown', (e) => { if (e.key === 'Tab' && !e.target.value) { e.preventDefault(); e.target.value = '\\t'; } });</script></body>`;
+
 // A long page; a column of it keeps the wheel for itself.
 const LONG = `<!doctype html><body style="margin:0;height:5000px">
 <div id="keep" style="position:absolute;left:0;top:150px;width:200px;height:4000px"></div>
@@ -84,7 +88,7 @@ describe('site views shown in an app window', () => {
 
   before(async () => {
     t = await startTestUi();
-    srv = await startFixtureServer({ '/site': SITE, '/long': LONG });
+    srv = await startFixtureServer({ '/site': SITE, '/long': LONG, '/tabs': TABS });
     userData = mkdtempSync(join(tmpdir(), 'tovra-surface-'));
     parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     surfaces = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), clipboard: { writeText: (s) => void copied.push(s) } });
@@ -356,6 +360,55 @@ describe('site views shown in an app window', () => {
     surfaces.focusPage(win);
     await surfaces.settled(view);
     await t.evaluate(win, `document.getElementById('field').remove(), true`);
+  });
+
+  test('Tab walks from the window into the site, through its controls and out to the window\'s next control; Shift+Tab walks back the same way', async () => {
+    surfaces.unplace(view);
+    await surfaces.settled(view);
+    const p = await parts.get('surface-test');
+    const tabs = await p.createView({ url: srv.url('/tabs') });
+    await until(() => tabs.title() === 'Tab walk');
+    // The site's area of the window page lies between two of its controls.
+    await t.evaluate(win, `(() => {
+      const b = (id, top) => { const e = document.createElement('button'); e.id = id; e.textContent = id; e.style.cssText = 'position:fixed;left:0;top:' + top + 'px;z-index:2147000000'; return e; };
+      const area = document.createElement('div');
+      area.id = 'area';
+      area.style.cssText = 'position:fixed;left:${RECT.x}px;top:${RECT.y}px;width:${RECT.width}px;height:${RECT.height}px;z-index:2147000000';
+      document.body.append(b('before', 0), area, b('after', 30));
+      document.getElementById('before').focus();
+      return true;
+    })()`);
+    surfaces.placeView(tabs, win, RECT);
+    await surfaces.settled(tabs);
+    const shell = await t.evaluate<[string, string]>(win, `(() => { const h = document.querySelector('tovra-surface'); return [h.getAttribute('role'), h.getAttribute('aria-label')]; })()`);
+    assert.deepEqual(shell, ['document', 'Tab walk']);
+    const tab = async (shift: boolean) => {
+      for (const type of ['rawKeyDown', 'keyUp'] as const) await t.ui.cdp.send('Input.dispatchKeyEvent', { type, key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: shift ? 8 : 0 }, winSid);
+    };
+    const where = async () => {
+      const inWindow = await t.evaluate<string>(win, `document.activeElement?.id || document.activeElement?.localName || ''`);
+      return inWindow === 'tovra-surface' ? `site:${String(await tabs.evaluateInWorld('test', `document.activeElement?.id || ''`))}` : inWindow;
+    };
+    const walk = async (shift: boolean, to: string[]) => {
+      for (const want of to) {
+        await tab(shift);
+        assert.equal(await until(async () => ((await where()) === want ? want : false), 10_000).catch(async () => where()), want);
+      }
+    };
+    try {
+      await walk(false, ['site:x', 'site:ed', 'site:ed', 'site:z', 'after']);
+      assert.equal(surfaces.keyHolder(win), null);
+      assert.equal(await tabs.evaluateInWorld('test', `document.getElementById('ed').value`), '\t');
+      await walk(true, ['site:z', 'site:ed', 'site:x', 'before']);
+      assert.equal(surfaces.keyHolder(win), null);
+      await walk(false, ['site:x']);
+      assert.equal(surfaces.keyHolder(win)?.id, tabs.id);
+    } finally {
+      surfaces.unplace(tabs);
+      await surfaces.settled(tabs);
+      await tabs.close();
+      await t.evaluate(win, `['before', 'area', 'after'].forEach((id) => document.getElementById(id).remove()), true`);
+    }
   });
 
   test('a character that follows a key the window cannot name reaches the site once; ordinary keys arrive once each', async () => {

@@ -53,6 +53,8 @@ export interface Shown {
   drop: { id: number; x: number; y: number; modifiers: number; files: Array<{ name: string; size: number; parts: Buffer[]; got: number }>; bytes: number } | null;
   /** The site's cursor as the surface shows it; one probe at a time, the newest point waits. */
   cursor: { shown: string; busy: boolean; next: { x: number; y: number } | null };
+  /** Key work that later keys wait for (a Tab whose leaving the site is being told); null when none. */
+  keyWork: Promise<void> | null;
   /** The wheel notch being played out in the view, made on the first wheel. */
   wheel: WheelSmoother | null;
   gone: boolean;

@@ -11,6 +11,9 @@ import { CURSOR_PROBE, CURSORS, DROP_BYTES, DROP_FILES, type SurfaceMessage } fr
 import { uniqueName } from '../partitions.ts';
 import { SELECTION_TEXT } from '../edit-commands.ts';
 import { makeWheelSmoother } from './wheel.ts';
+import { TAB_BEFORE, TAB_CROSSED, TAB_ENTER } from './tab-walk.ts';
+
+const TAB_WORLD = 'surface-tab';
 
 export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' | 'sendInput' | 'onMessage' | 'dropInto' | 'probeCursor' | 'copySelection'> {
   const { o, log, shown, streams, frameListeners } = core;
@@ -24,6 +27,30 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
     if (!ch) return;
     await ch.send(method, params).catch(() => {});
   };
+
+  // Keys go out at once unless a Tab is still being followed: then they wait their turn behind it.
+  const keyStep = (s: Shown, step: () => Promise<unknown>) => {
+    if (!s.keyWork) return void step();
+    const q: Promise<void> = s.keyWork.then(step).then(() => {}, () => {});
+    s.keyWork = q;
+    void q.then(() => {
+      if (s.keyWork === q) s.keyWork = null;
+    });
+  };
+  const keyWork = (s: Shown, step: () => Promise<unknown>) => {
+    s.keyWork ??= Promise.resolve();
+    keyStep(s, step);
+  };
+
+  // A Tab past the site's last (Shift+Tab: first) control hands the keys to the window's next
+  // (previous) control, as a browser's page hands them to its toolbar.
+  const tabIn = (w: WinState, s: Shown, params: Protocol.Input.DispatchKeyEventRequest, back: boolean) =>
+    keyWork(s, async () => {
+      await s.view.evaluateInWorld(TAB_WORLD, TAB_BEFORE).catch(() => null);
+      await sendInput(s, 'Input.dispatchKeyEvent', params);
+      const crossed = await s.view.evaluateInWorld(TAB_WORLD, `${TAB_CROSSED}(${back})`).catch(() => false);
+      if (crossed === true && !s.gone && w.keys === s.view.id) await core.call(w, 'leave', [s.view.id, back]);
+    });
 
   const onMessage = (w: WinState, payload: string, contextId: number) => {
     // Only our own world of the window's current document may speak here.
@@ -93,12 +120,24 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
           ...(m.text ? { text: m.text, unmodifiedText: m.text } : {}),
           ...(m.command ? { commands: [m.command] } : {}),
         };
-        void sendInput(s, 'Input.dispatchKeyEvent', params);
-        if (m.command === 'copy' || m.command === 'cut') void copySelection(s);
+        if (m.key === 'Tab' && m.type === 'keyDown' && (num(m.modifiers) & ~8) === 0) tabIn(w, s, params, num(m.modifiers) === 8);
+        else keyStep(s, () => sendInput(s, 'Input.dispatchKeyEvent', params));
+        if (m.command === 'copy' || m.command === 'cut') keyStep(s, () => copySelection(s));
+        return;
+      }
+      case 'enter': {
+        // Tab from the window's control before the surface: the site's first control (Shift+Tab: its last).
+        const back = m.back === true;
+        const tab = { key: 'Tab', code: 'Tab', keyCode: 9 };
+        keyWork(s, async () => {
+          await s.view.evaluateInWorld(TAB_WORLD, `${TAB_ENTER}(${back})`).catch(() => null);
+          s.down.set(tab.code, tab);
+          await sendInput(s, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: tab.key, code: tab.code, windowsVirtualKeyCode: 9, nativeVirtualKeyCode: 9, modifiers: back ? 8 : 0 });
+        });
         return;
       }
       case 'compose':
-        void sendInput(s, 'Input.imeSetComposition', { text: String(m.text), selectionStart: num(m.start), selectionEnd: num(m.end) });
+        keyStep(s, () => sendInput(s, 'Input.imeSetComposition', { text: String(m.text), selectionStart: num(m.start), selectionEnd: num(m.end) }));
         return;
       case 'pick':
         void s.select?.then((answer) => answer?.(`pick(${Math.trunc(num(m.token))}, ${Math.trunc(num(m.index))})`));
@@ -135,7 +174,7 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
       }
       case 'commit':
       case 'paste':
-        void sendInput(s, 'Input.insertText', { text: String(m.text) });
+        keyStep(s, () => sendInput(s, 'Input.insertText', { text: String(m.text) }));
         return;
     }
   };
