@@ -238,7 +238,7 @@ test('on an English system, a question asked signed out is refused in English an
   }
 });
 
-test('an answer that finishes while its first findings still hold back a table row shows only the answer, also once the run is over', async () => {
+test('an answer that finishes while its first findings still hold back a table row shows only the answer and the earlier findings, also once the run is over', async () => {
   const seams = await seamsSetup('tovra-conv-tail-');
   const app = await signedInApp(seams, { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' });
   try {
@@ -247,16 +247,29 @@ test('an answer that finishes while its first findings still hold back a table r
     seams.service.nextChat(async (s) => {
       await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
       // the last row is not yet a whole line for the first findings when the run finishes
-      await s.send({ type: 'text.delta', text: 'Milk is cheapest on Coupang.\n\n| Shop | Price |\n|---|---|\n| Coupang | 2,980 won |' });
+      await s.send({ type: 'text.delta', text: 'Coupang lists these:\n\n| Shop | Price |\n|---|---|\n| Coupang | 2,980 won |' });
+      await s.send({ type: 'step.started', stepId: 's1', kind: 'search', label: 'search' });
+      await s.send({ type: 'step.finished', stepId: 's1', status: 'done' });
+      await s.send({ type: 'text.delta', text: 'Milk is cheapest on Coupang at 2,980 won.' });
       await s.send({ type: 'run.finished', totalMs: 1200, outcome: '정상 완료' });
       s.end();
     });
     await type(app, 'find milk on Coupang');
     await enter(app);
     await eventually(() => inPage<boolean>(app, `TovraShell.state.uiJobs.size === 0 && document.querySelectorAll('#convMount .turn .work-line.finished').length === 1`), 20_000);
-    const [done] = await boxes(app);
-    assert.match(done!.answer, /Coupang\s*2,980 won/);
-    assert.deepEqual([done!.preview, await inPage(app, `document.querySelector('#convMount .turn-preview').hidden`)], ['', true], 'no first findings above the finished answer');
+    const seen = await inPage<Record<string, unknown>>(
+      app,
+      `(() => { const b = document.querySelector('#convMount .turn'); return {
+        preview: b.querySelector('.turn-preview').hidden,
+        earlier: b.querySelector('.turn-earlier').textContent,
+        conclusions: [...b.querySelectorAll('.answer-conclusion')].map((c) => c.closest('.turn-earlier, .turn-answer').className + ': ' + c.textContent),
+      }; })()`,
+    );
+    assert.deepEqual(seen, {
+      preview: true,
+      earlier: 'Coupang lists these:ShopPriceCoupang2,980 won',
+      conclusions: ['turn-answer: SummaryMilk is cheapest on Coupang at 2,980 won.'],
+    }, 'no first findings over the finished answer, and only the answer has a conclusion');
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

@@ -87,7 +87,7 @@ test('the list after a start: pinned first then newest, a stored run reads as st
     await settle(p);
     const box = (await p.page(`(() => { const b = document.querySelector('#convMount .turn'); return { q: b.querySelector('.bubble').textContent, earlier: b.querySelector('.turn-earlier').textContent, answer: b.querySelector('.turn-answer').textContent, lines: [...b.querySelectorAll('.turn-lines p')].map((x) => x.className), tools: [...b.querySelectorAll('.turn-tools button')].map((x) => x.textContent), copy: b.querySelector('.copy-bar button')?.getAttribute('aria-label'), step: !!b.querySelector('.work-line') }; })()`)) as Record<string, unknown>;
     assert.equal(box.q, '노트북 가격 비교해 줘');
-    assert.match(String(box.earlier), /먼저 찾은 내용이에요/);
+    assert.equal(box.earlier, '먼저 찾은 내용이에요.', 'an earlier exchange is no conclusion of its own');
     assert.match(String(box.answer), /가장 싼 곳/);
     assert.deepEqual(box.lines, ['sub-line', 'web-line'], 'a subscription answer without web tools: its note, then the web note');
     assert.deepEqual(box.tools, ['수정', '복사']);

@@ -65,6 +65,7 @@ export interface ScreenFns {
   onError: (e: Rec, j: UiJob) => void;
   onEnd: (e: Rec, j: UiJob) => void;
   renderAnswer: (area: HTMLElement, text: string) => void;
+  renderBody: (area: HTMLElement, text: string) => void;
   renderDetails: (box: HTMLElement, t: { usage?: Rec; subscription?: Rec }) => void;
   // intake and end guards
   finishUiJob: (j: UiJob) => void;
@@ -85,6 +86,7 @@ export interface ScreenFns {
   renderImageVia: (area: HTMLElement, via: unknown) => void;
   // finished turn boxes
   buildDoneBox: (question: string, answer: string, sub?: Rec, images?: unknown[], imageVia?: string, earlier?: string[]) => HTMLElement;
+  renderEarlier: (area: HTMLElement, list: readonly string[] | undefined) => void;
   addMethodNote: (box: HTMLElement, t: { how?: string[]; a: string; subscription?: Rec }) => void;
   attachTools: (t: ChatTurn) => void;
   attachCopy: (t: ChatTurn) => void;

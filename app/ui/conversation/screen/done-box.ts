@@ -17,7 +17,7 @@ export function makeDoneBox(page: ScreenCore) {
     box.textContent = '';
     for (const x of list) {
       const r = el('div', 'earlier');
-      page.renderAnswer(r, x);
+      page.renderBody(r, x);
       box.append(r);
     }
   }

@@ -84,12 +84,7 @@ export function makeEnd(page: ScreenCore) {
       const earlier = e.earlier.filter((x): x is string => typeof x === 'string' && x.trim() !== '');
       if (earlier.length) {
         j.turn.earlier = earlier;
-        const box = part(j.box, 'turn-earlier');
-        for (const x of earlier) {
-          const r = el('div', 'earlier');
-          renderAnswer(r, x);
-          box?.append(r);
-        }
+        if (area) page.renderEarlier(area, earlier);
       }
     }
     // pictures made on the subscription route stand right under the answer
@@ -138,6 +133,11 @@ export function makeEnd(page: ScreenCore) {
   function renderAnswer(area: HTMLElement, text: string) {
     if (d.render) d.render.renderAnswer(area, text);
     else area.textContent = text;
+  }
+  // text that is not the answer itself (first findings, earlier exchanges) carries no conclusion line
+  function renderBody(area: HTMLElement, text: string) {
+    if (d.render?.renderBody) d.render.renderBody(area, text);
+    else renderAnswer(area, text);
   }
   // A long answer shows its first screenful in the frame it arrives in; the blocks below it follow
   // once that frame is painted (a hidden window paints no frames, so a timer stands in).
@@ -238,5 +238,5 @@ export function makeEnd(page: ScreenCore) {
     if (j.conv === s.conv) q?.focus();
   }
 
-  return { onEnd, onError, onFinal, renderAnswer, renderDetails };
+  return { onEnd, onError, onFinal, renderAnswer, renderBody, renderDetails };
 }

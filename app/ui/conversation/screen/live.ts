@@ -153,9 +153,7 @@ export function makeLive(page: ScreenCore) {
     pre.append(el('p', 'preview-note', j.isClaudeSub ? tr('답변을 받고 있어요', 'Receiving the answer') : tr('먼저 찾은 내용이에요. 더 확인하고 있어요', 'These are the first findings. Checking more.')));
     const body = el('div', 'preview-body');
     // still arriving: its first line is not yet the answer's conclusion
-    if (d.render?.renderBody) d.render.renderBody(body, text);
-    else if (d.render) d.render.renderAnswer(body, text);
-    else body.textContent = text;
+    page.renderBody(body, text);
     pre.append(body);
   }
 
