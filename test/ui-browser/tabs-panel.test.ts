@@ -213,7 +213,7 @@ describe('the main window tab strip', () => {
     assert.deepEqual(await p.page(`[window.TovraShell.state.view, document.getElementById('page').hidden]`), ['tasks', false]);
   });
 
-  test('closing the shown tab with its × from the keyboard leaves the keyboard on the chat tab the window returns to', async () => {
+  test('closing the shown tab with its × from the keyboard, or a focused tab going, leaves the keyboard on the chat tab the window returns to', async () => {
     await p.page(twoLinks);
     await p.page(`window.__table['tovraTabs.closeLink'] = true`);
     await p.page(`document.querySelector('[data-key="link:l1"]').click()`);
@@ -223,6 +223,10 @@ describe('the main window tab strip', () => {
     // the main process's status without the closed tab redraws the strip
     await p.page(status({ linkTabs: [{ token: 'l2', url: 'https://b.example/', title: 'B' }] }));
     assert.equal(await p.page(`document.activeElement?.dataset?.key ?? document.activeElement?.tagName`), 'chat');
+    // the tab itself had the keyboard when it went (closed by its key, or by Tovra): the same
+    await p.page(`document.querySelector('[data-key="link:l2"]').focus()`);
+    await p.page(status({ linkTabs: [] }));
+    assert.equal(await p.page(`document.activeElement?.dataset?.key ?? document.activeElement?.tagName`), 'chat', 'after its focused tab went');
     await p.page(`delete window.__table['tovraTabs.closeLink']`);
   });
 

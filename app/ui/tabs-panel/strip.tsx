@@ -251,8 +251,9 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
     } catch {
       // the strip stays as drawn
     }
-    if (hadFocus) (els.stripMount.querySelector(`[data-key="${CSS.escape(hadFocus)}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
-    // a closed tab took its focused × along: the tab now shown takes the keyboard, the chat's when none is
+    const again = hadFocus ? (els.stripMount.querySelector(`[data-key="${CSS.escape(hadFocus)}"]`) as HTMLElement | null) : null;
+    if (again) again.focus({ preventScroll: true });
+    // a closed tab took its focused × (or itself) along: the tab now shown takes the keyboard, the chat's when none is
     else if (held && !held.isConnected) (sel ?? (els.stripMount.querySelector('[data-key="chat"]') as HTMLElement | null))?.focus({ preventScroll: true });
     return rows;
   }
