@@ -7,6 +7,8 @@
 // Goals: at most 1.5x the plain Chromium's latency, at least 50 fps, key echo under 50 ms.
 // FEEL_QUALITY=<0..100> runs the surface at another JPEG quality of its frames; FEEL_TRACE=1 says
 // where a notch's time goes and how many frames a second the site made and the window drew.
+// FEEL_COMPARE=1 also times a surface that draws its frames on a thread of its own instead of the
+// window page's, each figure right after the same figure of the usual surface (both meet the same load).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,10 +111,16 @@ const made = await makeUiBrowser({ executable: found.path, userDataDir: join(dir
 if (!made.ok) throw new Error(made.message);
 const ui = made.ui;
 const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userData: dir });
-const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), ...(process.env.FEEL_QUALITY ? { quality: Number(process.env.FEEL_QUALITY) } : {}) });
-type Row = { what: string; plain: number[]; surface: number[]; unit: 'ms' | 'fps' | 'frames' };
+const quality = process.env.FEEL_QUALITY ? { quality: Number(process.env.FEEL_QUALITY) } : {};
+const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), ...quality });
+const compare = process.env.FEEL_COMPARE === '1';
+const ownThread = compare ? makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), ...quality, frameThread: 'own' }) : null;
+type Side = 'plain' | 'surface' | 'own-thread';
+type Row = { what: string; by: Partial<Record<Side, number[]>>; unit: 'ms' | 'fps' | 'frames' };
 const rows: Row[] = [];
 const trace = process.env.FEEL_TRACE === '1';
+/** Each side's figures without its first few (the warm-up). */
+const cut = (by: Partial<Record<Side, number[]>>, n: number) => Object.fromEntries(Object.entries(by).map(([k, v]) => [k, v.slice(n)])) as Partial<Record<Side, number[]>>;
 try {
   const win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { x: 720, y: 0, width: W, height: H } });
   const view = await (await parts.get('feel')).createView({ url: srv.url('/p0') });
@@ -120,15 +128,31 @@ try {
   const sid = (await ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
   const winAt = async () => (await ui.cdp.send('Runtime.evaluate', { expression: `[screenX, screenY + outerHeight - innerHeight, innerWidth, innerHeight]`, returnByValue: true }, sid)).result.value as number[];
   const [wx, wy, iw, ih] = await until(async () => { const v = await winAt(); return v[0]! >= 700 && v[2]! > 300 ? v : false; });
-  surfaces.placeView(view, win, { x: 0, y: 0, width: iw!, height: ih! });
-  surfaces.focusView(view);
-  await surfaces.settled(view);
+  // The view is shown by one surface at a time: the one whose figure is taken next.
+  let showing: typeof surfaces | null = null;
+  const surfaceOf = (side: Side) => (side === 'own-thread' ? ownThread! : surfaces);
+  const show = async (side: Side) => {
+    const by = surfaceOf(side);
+    if (side === 'plain' || showing === by) return;
+    if (showing) {
+      showing.unplace(view);
+      await showing.settled(view);
+    }
+    showing = by;
+    by.placeView(view, win, { x: 0, y: 0, width: iw!, height: ih! });
+    by.focusView(view);
+    await by.settled(view);
+    await view.evaluateInWorld('bench', `document.body.style.opacity = document.body.style.opacity === '0.99' ? '1' : '0.99', true`);
+    await sleep(800);
+  };
+  await show('surface');
   await until(async () => x('search', '--name', 'feel 0').stdout.trim() !== '', 30_000);
   await sleep(1500);
   // Traced (FEEL_TRACE=1): when the window page's input reached the runtime, the site's next
   // frame came and that frame was drawn, on the wall clock the helper reports the input on.
-  const tracer = (kind: string) => {
-    if (!trace) return null;
+  const tracer = (kind: string, side: Side) => {
+    if (!trace || side === 'plain') return null;
+    const surfaces = surfaceOf(side);
     const wall = () => performance.timeOrigin + performance.now();
     const seen = { input: [] as number[], made: [] as number[], drawn: [] as number[] };
     const offs = [
@@ -147,27 +171,29 @@ try {
       report(what: string) {
         for (const off of offs) off();
         const med = (k: number) => summarize(steps.map((p) => p[k]!).filter(Number.isFinite)).median.toFixed(1);
-        console.log(`  ${what}, medians: X event to the runtime ${med(0)} ms, to the site's next frame ${med(1)}, to drawn ${med(2)}, to the screen ${med(3)}`);
+        console.log(`  ${what}${side === 'own-thread' ? ' (own thread)' : ''}, medians: X event to the runtime ${med(0)} ms, to the site's next frame ${med(1)}, to drawn ${med(2)}, to the screen ${med(3)}`);
       },
     };
   };
   // Where each page's content stands on screen (no window manager, so no frames).
-  const at = { plain: { x: 0, y: 0 }, surface: { x: wx!, y: wy! } };
-  const sides = ['plain', 'surface'] as const;
-  const scrollTop = async (side: 'plain' | 'surface') => {
-    if (side === 'surface') await view.evaluateInWorld('bench', `scrollTo(0, 0), true`);
+  const at = { plain: { x: 0, y: 0 }, surface: { x: wx!, y: wy! }, 'own-thread': { x: wx!, y: wy! } };
+  const sides: Side[] = compare ? ['plain', 'surface', 'own-thread'] : ['plain', 'surface'];
+  const figures = () => Object.fromEntries(sides.map((k) => [k, [] as number[]])) as Record<Side, number[]>;
+  const scrollTop = async (side: Side) => {
+    if (side !== 'plain') await view.evaluateInWorld('bench', `scrollTo(0, 0), true`);
     else { await ask(`click ${at.plain.x + 600} ${at.plain.y + 100}`); x('key', 'ctrl+Home'); }
     await sleep(400);
   };
 
   // Key echo: the field takes the keys after a click; each 'a' and each BackSpace is timed.
-  const keys = { plain: [] as number[], surface: [] as number[] };
+  const keys = figures();
   for (const side of sides) {
     const o = at[side];
+    await show(side);
     await ask(`click ${o.x + 200} ${o.y + 40}`);
     await sleep(400);
     await ask(`region ${o.x + 25} ${o.y + 25} 390 30`);
-    const traced = side === 'surface' ? tracer('key') : null;
+    const traced = tracer('key', side);
     for (let i = 0; i < 24; i++) {
       const [ms, at0] = (await ask(`key ${i % 2 ? 'BackSpace' : 'a'}`)).split(' ').map(Number);
       keys[side].push(ms!);
@@ -176,14 +202,15 @@ try {
     }
     traced?.report('key echo');
   }
-  rows.push({ what: 'key echo in a site field', plain: keys.plain.slice(4), surface: keys.surface.slice(4), unit: 'ms' });
+  rows.push({ what: 'key echo in a site field', by: cut(keys, 4), unit: 'ms' });
 
   // Link click: the page below the link changes colour when the next page shows.
-  const clicks = { plain: [] as number[], surface: [] as number[] };
+  const clicks = figures();
   for (const side of sides) {
     const o = at[side];
+    await show(side);
     await ask(`region ${o.x + 20} ${o.y + 70} 400 40`);
-    const traced = side === 'surface' ? tracer('mouse') : null;
+    const traced = tracer('mouse', side);
     for (let i = 0; i < 12; i++) {
       const [ms, at0] = (await ask(`click ${o.x + 500} ${o.y + 32}`)).split(' ').map(Number);
       clicks[side].push(ms!);
@@ -192,16 +219,17 @@ try {
     }
     traced?.report('link click');
   }
-  rows.push({ what: 'link click to first change', plain: clicks.plain.slice(2), surface: clicks.surface.slice(2), unit: 'ms' });
+  rows.push({ what: 'link click to first change', by: cut(clicks, 2), unit: 'ms' });
 
   // One wheel notch at a time: first change, and how many frames the notch animates.
-  const notch = { plain: [] as number[], surface: [] as number[] };
-  const notchFrames = { plain: [] as number[], surface: [] as number[] };
+  const notch = figures();
+  const notchFrames = figures();
   for (const side of sides) {
     const o = at[side];
+    await show(side);
     await scrollTop(side);
     await ask(`region ${o.x + 100} ${o.y + 300} 400 300`);
-    const traced = side === 'surface' ? tracer('wheel') : null;
+    const traced = tracer('wheel', side);
     for (let i = 0; i < 15; i++) {
       const [ms, frames, at0] = (await ask(`wheel ${o.x + 350} ${o.y + 450}`)).split(' ').map(Number);
       if (i >= 2) traced?.step(at0!, ms!);
@@ -210,42 +238,49 @@ try {
     }
     traced?.report('wheel notch');
   }
-  rows.push({ what: 'wheel notch to first change', plain: notch.plain.slice(2), surface: notch.surface.slice(2), unit: 'ms' });
-  rows.push({ what: 'frames one notch animates', plain: notchFrames.plain.slice(2), surface: notchFrames.surface.slice(2), unit: 'frames' });
+  rows.push({ what: 'wheel notch to first change', by: cut(notch, 2), unit: 'ms' });
+  rows.push({ what: 'frames one notch animates', by: cut(notchFrames, 2), unit: 'frames' });
 
   // A continuous wheel: a notch every 16 ms for 2 s; frames counted in the last 1.5 s.
-  const fps = { plain: [] as number[], surface: [] as number[] };
-  for (const side of sides) {
+  // The sides take turns sample by sample.
+  const fps = figures();
+  const fpsSample = async (side: Side) => {
     const o = at[side];
-    for (let i = 0; i < 3; i++) {
-      await scrollTop(side);
-      await ask(`region ${o.x + 100} ${o.y + 300} 400 300`);
-      const made: number[] = [];
-      const drawn: number[] = [];
-      const offs = side === 'surface' && trace ? [surfaces.onRepaint(view, (n) => void made.push(n.at)), surfaces.onFrame((f) => void drawn.push(f.at))] : [];
-      const t0 = performance.now();
-      const [frames, ms] = (await ask(`stream ${o.x + 350} ${o.y + 450} 2000`)).split(' ').map(Number);
-      for (const off of offs) off();
-      fps[side].push((frames! * 1000) / ms!);
-      if (offs.length) {
-        // In the same last 1.5 s the helper counts in.
-        const rate = (a: number[]) => (a.filter((t) => t >= t0 + 500 && t <= t0 + 2000).length / 1.5).toFixed(0);
-        console.log(`  continuous wheel, a second: ${rate(made)} frames made by the site, ${rate(drawn)} drawn by the window page, ${((frames! * 1000) / ms!).toFixed(0)} on screen`);
-      }
+    await show(side);
+    await scrollTop(side);
+    await ask(`region ${o.x + 100} ${o.y + 300} 400 300`);
+    const made: number[] = [];
+    const drawn: number[] = [];
+    const by = surfaceOf(side);
+    const offs = side !== 'plain' && trace ? [by.onRepaint(view, (n) => void made.push(n.at)), by.onFrame((f) => void drawn.push(f.at))] : [];
+    const t0 = performance.now();
+    const [frames, ms] = (await ask(`stream ${o.x + 350} ${o.y + 450} 2000`)).split(' ').map(Number);
+    for (const off of offs) off();
+    fps[side].push((frames! * 1000) / ms!);
+    if (offs.length) {
+      // In the same last 1.5 s the helper counts in.
+      const rate = (a: number[]) => (a.filter((t) => t >= t0 + 500 && t <= t0 + 2000).length / 1.5).toFixed(0);
+      console.log(`  continuous wheel${side === 'own-thread' ? ' (own thread)' : ''}, a second: ${rate(made)} frames made by the site, ${rate(drawn)} drawn by the window page, ${((frames! * 1000) / ms!).toFixed(0)} on screen`);
     }
-  }
-  rows.push({ what: 'frames per second, continuous wheel', plain: fps.plain, surface: fps.surface, unit: 'fps' });
+  };
+  for (let i = 0; i < 3; i++) for (const side of sides) await fpsSample(side);
+  rows.push({ what: 'frames per second, continuous wheel', by: fps, unit: 'fps' });
 
   for (const r of rows) {
-    const p = summarize(r.plain.filter((v) => v >= 0));
-    const s = summarize(r.surface.filter((v) => v >= 0));
-    const lost = r.surface.filter((v) => v < 0).length + r.plain.filter((v) => v < 0).length;
     const f = (v: number) => v.toFixed(r.unit === 'ms' ? 1 : 0);
-    const ratio = r.unit === 'ms' ? ` ratio=${(s.median / p.median).toFixed(2)}x` : '';
-    console.log(`${r.what.padEnd(40)} plain median=${f(p.median)}${r.unit} p95=${f(p.p95)}  surface median=${f(s.median)}${r.unit} p95=${f(s.p95)}${ratio}${lost ? ` unseen=${lost}` : ''}`);
+    const p = summarize((r.by.plain ?? []).filter((v) => v >= 0));
+    const cols = sides.map((side) => {
+      const all = r.by[side] ?? [];
+      const m = summarize(all.filter((v) => v >= 0));
+      const ratio = side !== 'plain' && r.unit === 'ms' ? ` ratio=${(m.median / p.median).toFixed(2)}x` : '';
+      const lost = all.filter((v) => v < 0).length;
+      return `${side} median=${f(m.median)}${r.unit} p95=${f(m.p95)}${ratio}${lost ? ` unseen=${lost}` : ''}`;
+    });
+    console.log(`${r.what.padEnd(40)} ${cols.join('  ')}`);
   }
 } finally {
   await surfaces.close().catch(() => {});
+  await ownThread?.close().catch(() => {});
   await parts.closeAll().catch(() => {});
   await ui.close().catch(() => {});
   plain.kill();

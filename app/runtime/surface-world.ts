@@ -9,6 +9,8 @@ export interface SurfaceWorldConfig {
   bindingName: string;
   /** The world's own global through which the runtime drives the surfaces. */
   apiName: string;
+  /** The app's address of the surfaces' drawing thread; without it frames are drawn on the page's own thread. */
+  workerUrl?: string;
 }
 
 /** What the world sends the runtime, one JSON text per binding call. */
@@ -116,6 +118,22 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       return;
     }
   });
+  // Frames are decoded and drawn on a thread of their own when the window can give a canvas to one;
+  // the page's world never holds it. The answer waits until it runs or cannot (then frames are drawn here).
+  let worker = null;
+  const up = new Promise((resolve) => {
+    const url = ${lit(c.workerUrl ?? '')};
+    if (!url || typeof Worker !== 'function' || !HTMLCanvasElement.prototype.transferControlToOffscreen) return resolve(false);
+    let w;
+    try { w = new Worker(url); } catch { return resolve(false); }
+    const timer = setTimeout(() => { w.terminate(); resolve(false); }, 3000);
+    w.onerror = () => { clearTimeout(timer); w.terminate(); resolve(false); };
+    w.onmessage = (e) => {
+      const m = e.data;
+      if (m && m.t === 'up') { clearTimeout(timer); worker = w; resolve(true); }
+      else if (m && m.t === 'drawn' && surfaces.has(m.id)) post({ s: m.id, t: 'drawn', seq: m.seq });
+    };
+  });
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(':host{all:initial;position:fixed;display:block;overflow:hidden;contain:strict;background:#fff}' +
     'canvas{position:absolute;left:0;top:0;width:100%;height:100%;display:block;cursor:default;touch-action:none}' +
@@ -149,7 +167,9 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     st.left = r.x + 'px'; st.top = r.y + 'px'; st.width = r.width + 'px'; st.height = r.height + 'px';
     const dpr = window.devicePixelRatio || 1;
     const w = Math.max(1, Math.round(r.width * dpr)), h = Math.max(1, Math.round(r.height * dpr));
-    if (s.canvas.width !== w || s.canvas.height !== h) {
+    if (s.off) {
+      if (s.w !== w || s.h !== h) { s.w = w; s.h = h; worker.postMessage({ t: 'size', id: s.id, w, h }); }
+    } else if (s.canvas.width !== w || s.canvas.height !== h) {
       // Resizing clears the canvas: keep the last frame until the next one comes.
       s.canvas.width = w; s.canvas.height = h;
       if (s.last) paint(s, s.last);
@@ -176,7 +196,15 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       host.setAttribute('role', 'document');
       input.setAttribute('autocapitalize', 'off');
       root.append(canvas, input);
-      s = { id, host, canvas, input, ctx: canvas.getContext('2d'), rect: r, last: null, composing: false, menu: null, picker: null, want: null, decoding: 0, drawn: 0 };
+      s = { id, host, canvas, input, ctx: null, off: false, w: 0, h: 0, rect: r, last: null, composing: false, menu: null, picker: null, want: null, decoding: 0, drawn: 0 };
+      if (worker) {
+        const dpr = window.devicePixelRatio || 1;
+        canvas.width = s.w = Math.max(1, Math.round(r.width * dpr));
+        canvas.height = s.h = Math.max(1, Math.round(r.height * dpr));
+        const off = canvas.transferControlToOffscreen();
+        worker.postMessage({ t: 'add', id, canvas: off }, [off]);
+        s.off = true;
+      } else s.ctx = canvas.getContext('2d');
       wire(s);
       surfaces.set(id, s);
     }
@@ -439,6 +467,7 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       if (!s) return false;
       surfaces.delete(id);
       s.last = null;
+      if (s.off) worker.postMessage({ t: 'drop', id });
       s.host.remove();
       return true;
     },
@@ -467,12 +496,13 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     frame(id, seq, b64, mime) {
       const s = surfaces.get(id);
       if (!s) return false;
+      if (s.off) { worker.postMessage({ t: 'frame', id, seq, b64, mime }); return true; }
       s.want = { seq, b64, mime };
       drain(s);
       return true;
     },
   });
-  return true;
+  return up.then((on) => (on ? 'worker' : true));
 })()`;
 }
 

@@ -70,6 +70,12 @@ export interface SurfacesOptions {
   log?: (kind: 'surface_error', fields: Record<string, string | number>) => void;
   /** JPEG quality of streamed frames. */
   quality?: number;
+  /**
+   * Where frames are decoded and drawn: on the window page's thread (the default), or on a
+   * thread of their own, which frees the page's thread and draws a stream sooner but a lone
+   * frame later (bench/surface-feel.bench.ts, FEEL_COMPARE=1).
+   */
+  frameThread?: 'own' | 'page';
   /** Where files dropped on a surface are kept for the site to read; a temporary folder, removed at close, when unset. */
   dropDir?: string;
 }

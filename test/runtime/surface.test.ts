@@ -7,6 +7,7 @@ import { inflateSync } from 'node:zlib';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { makeSurfaces, type FrameNotice, type Surfaces } from '../../app/runtime/surface.ts';
 import { surfaceWorldSource } from '../../app/runtime/surface-world.ts';
+import { appPageUrl } from '../../app/runtime/app-pages.ts';
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import type { Placement } from '../../app/tovra-tabs/placement.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
@@ -77,12 +78,12 @@ describe('site views shown in an app window', () => {
   };
 
   // The surfaces' world of its own in the window page, driven directly; what it sends lands in `__got`.
-  const ownWorld = async (worldName: string) => {
+  const ownWorld = async (worldName: string, workerUrl?: string) => {
     const { frameTree } = await t.ui.cdp.send('Page.getFrameTree', undefined, winSid);
     const { executionContextId } = await t.ui.cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName }, winSid);
     const run = async (expression: string) => (await t.ui.cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, awaitPromise: true }, winSid)).result.value;
     await run(`globalThis.__got = []; globalThis.__bind = (m) => __got.push(JSON.parse(m)); true`);
-    assert.equal(await run(surfaceWorldSource({ bindingName: '__bind', apiName: '__api' })), true);
+    assert.equal(await run(surfaceWorldSource({ bindingName: '__bind', apiName: '__api', ...(workerUrl ? { workerUrl } : {}) })), workerUrl ? 'worker' : true);
     return run;
   };
 
@@ -138,6 +139,40 @@ describe('site views shown in an app window', () => {
           globals: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tovraSurface')) })`,
     );
     assert.deepEqual(seen, { hosts: 1, root: false, globals: [] });
+  });
+
+  test('drawn on a thread of their own, frames reach the window at every size, and a worker the page starts gets none', async () => {
+    const own = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), frameThread: 'own' });
+    const drawn: FrameNotice[] = [];
+    own.onFrame((n) => void drawn.push(n));
+    const win2 = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
+    const sid2 = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win2.targetId, flatten: true })).sessionId;
+    const pixel = async () => pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: RECT.x + 300, y: RECT.y + 250, width: 1, height: 1, scale: 1 } }, sid2)).data);
+    const site = await (await parts.get('surface-test')).createView({ url: srv.url('/site') });
+    const colour = async (c: string, want: (p: [number, number, number]) => boolean) => {
+      await site.evaluateInWorld('test', `document.body.style.background = '${c}', true`);
+      await until(async () => want(await pixel()));
+    };
+    try {
+      own.placeView(site, win2, RECT);
+      await own.settled(site);
+      await colour('#00ff00', ([r, g]) => g > 200 && r < 60);
+      // The page can read the drawing thread's address in its resource timings: a worker it
+      // starts there gets none of the frames.
+      assert.equal(await t.evaluate<boolean>(win2, `(() => { const e = performance.getEntriesByType('resource').find((r) => r.name.includes('/surface-worker.js')); if (e) new Worker(e.name); return !!e; })()`), true);
+      await new Promise((r) => setTimeout(r, 300));
+      await colour('#ff0000', ([r, g, b]) => r > 200 && g < 60 && b < 60);
+      // A new size keeps drawing at the new size.
+      own.setBounds(site, { x: RECT.x, y: RECT.y, width: 350, height: 280 });
+      await own.settled(site);
+      await colour('#0000ff', ([r, g, b]) => b > 200 && r < 60 && g < 60);
+    } finally {
+      own.unplace(site);
+      await own.settled(site);
+      await own.close();
+      await site.close();
+      await win2.close();
+    }
   });
 
   test('a click on the surface lands on the element under it', async () => {
@@ -533,8 +568,10 @@ describe('site views shown in an app window', () => {
     }
   });
 
-  test('frames are drawn in the order they were made, even when a later one decodes first', async () => {
-    const run = await ownWorld('feel-frames');
+  // Drawn on the page's own thread, or handed on by the world to its drawing thread.
+  for (const [how, workerUrl] of [['on the page', undefined], ['on the drawing thread', appPageUrl('__tovra/surface-worker.js')]] as const)
+  test(`frames are drawn in the order they were made, even when a later one decodes first (${how})`, async () => {
+    const run = await ownWorld(`feel-frames-${how}`, workerUrl);
     await run(`__api.mount('v', { x: 500, y: 300, width: 100, height: 100 }, 1, true)`);
     // Frame 1 is large and noisy (slow to decode), frame 2 small and blue: 2 is ready first.
     await run(`(async () => {

@@ -19,6 +19,11 @@ export interface WinState {
   keysAsk: number;
   /** The window's screen and outer box, read as the window page sees them at each placing; null until read. */
   shownIn: ShownIn | null;
+  /** The world draws frames on a thread of its own, and the session of that thread once found (frames then go straight to it). */
+  drawIn: 'page' | 'worker';
+  drawer: string | null;
+  /** The address of the drawing thread the world being set up starts; only the first worker there is taken. */
+  drawerWant: string | null;
   offs: Array<() => void>;
 }
 

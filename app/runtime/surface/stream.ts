@@ -10,7 +10,9 @@ const FRAMES_IN_FLIGHT = 3;
 const SHOWN_CAP = 16384;
 
 export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump'> {
-  const { o, cdp, wins, streams } = core;
+  const { o, cdp, wins, streams, frameListeners } = core;
+  // Numbered across all views and placings: a late frame of an earlier placing is never taken for a newer one.
+  let frameSeq = 0;
   // One screencast per view: at the view's size while shown, small while only repaint
   // notices are asked for, stopped when neither wants it.
   const streamOf = (view: SiteView): Stream => {
@@ -52,7 +54,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
             for (const l of [...st.repaint]) l({ viewId: st.view.id, at });
             const sh = st.shown;
             if (sh && !sh.gone && sh.visible) {
-              sh.nextFrame = { seq: ++sh.seq, data: p.data };
+              sh.nextFrame = { seq: ++frameSeq, data: p.data };
               pump(sh);
             }
           }),
@@ -101,7 +103,16 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
     const f = s.nextFrame;
     s.nextFrame = null;
     s.sending++;
-    void core.call(w, 'frame', [s.view.id, f.seq, f.data, 'image/jpeg'])
+    // Once the window's drawing thread is found, frames go to it straight, never through the page's thread.
+    const sent = w.drawIn === 'worker' && w.drawer
+      ? cdp.send('Runtime.evaluate', { expression: `frame(${JSON.stringify(s.view.id)},${f.seq},${JSON.stringify(f.data)},"image/jpeg",false)`, returnByValue: true, awaitPromise: true }, w.drawer).then((r) => {
+          const seq = r.result.value;
+          if (typeof seq !== 'number' || seq <= 0) return;
+          const n = { viewId: s.view.id, seq, at: performance.now() };
+          for (const l of [...frameListeners]) l(n);
+        })
+      : core.call(w, 'frame', [s.view.id, f.seq, f.data, 'image/jpeg']);
+    void sent
       .catch(() => false)
       .finally(() => {
         s.sending--;

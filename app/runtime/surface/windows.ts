@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { inPage, type Shown, type SurfacesCore, type WinState } from './core.ts';
 import { surfaceWorldSource } from '../surface-world.ts';
 import { cleanShownIn } from '../site-view.ts';
+import { appPageUrl } from '../app-pages.ts';
 
 export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 'ensureWorld' | 'call' | 'enqueue' | 'mountIn' | 'setKeys' | 'stopShown' | 'dropWindow'> {
   const { o, cdp, log, wins, shown, lastWork } = core;
@@ -13,7 +14,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     const win = o.windowById(winId);
     if (!win || win.isDestroyed()) return null;
     const tag = randomBytes(8).toString('hex');
-    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, shownIn: null, offs: [] };
+    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, shownIn: null, drawIn: 'page', drawer: null, drawerWant: null, offs: [] };
     wins.set(winId, w);
     const ws = w;
     ws.offs.push(
@@ -36,11 +37,32 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
         w.offs.push(cdp.on('Runtime.bindingCalled', (p) => void (p.name === w.bindingName && core.onMessage(w, p.payload, p.executionContextId)), w.sessionId));
         await cdp.send('Runtime.enable', undefined, w.sessionId);
         await cdp.send('Runtime.addBinding', { name: w.bindingName, executionContextName: w.worldName }, w.sessionId);
+        // The page's workers are attached as they start: the surfaces' own is kept, any other let go.
+        // Its address is new for each world and only the first worker at it is taken, so a page
+        // that learns the address (its resource timings list it) cannot start one that gets the frames.
+        if (o.frameThread === 'own') {
+          w.offs.push(
+            cdp.on('Target.attachedToTarget', (p) => {
+              if (p.targetInfo.type === 'worker' && w.drawerWant !== null && p.targetInfo.url === w.drawerWant) {
+                w.drawer = p.sessionId;
+                w.drawerWant = null;
+              } else void cdp.commandMayFail('Target.detachFromTarget', { sessionId: p.sessionId }, w.sessionId);
+            }, w.sessionId),
+            cdp.on('Target.detachedFromTarget', (p) => void (p.sessionId === w.drawer && (w.drawer = null)), w.sessionId),
+          );
+          await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'worker' }] }, w.sessionId);
+        }
       }
       const { frameTree } = await cdp.send('Page.getFrameTree', undefined, w.sessionId);
       const made = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: w.worldName, grantUniveralAccess: false }, w.sessionId);
-      const r = await cdp.send('Runtime.evaluate', { expression: surfaceWorldSource({ bindingName: w.bindingName, apiName: w.apiName }), contextId: made.executionContextId, returnByValue: true }, w.sessionId);
-      if (r.exceptionDetails || r.result.value !== true) throw new Error('surface_world_failed');
+      const workerUrl = o.frameThread === 'own' ? appPageUrl('__tovra/surface-worker.js', { w: randomBytes(8).toString('hex') }) : null;
+      w.drawer = null;
+      w.drawerWant = workerUrl;
+      const r = await cdp.send('Runtime.evaluate', { expression: surfaceWorldSource({ bindingName: w.bindingName, apiName: w.apiName, ...(workerUrl ? { workerUrl } : {}) }), contextId: made.executionContextId, returnByValue: true, awaitPromise: true }, w.sessionId).finally(() => {
+        w.drawerWant = null;
+      });
+      if (r.exceptionDetails || (r.result.value !== true && r.result.value !== 'worker')) throw new Error('surface_world_failed');
+      w.drawIn = r.result.value === 'worker' ? 'worker' : 'page';
       w.contextId = made.executionContextId;
       return true;
     })().catch((e: unknown) => {
