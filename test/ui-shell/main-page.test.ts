@@ -209,3 +209,25 @@ test('the new-task key label reads in the page’s own font at 12 px, not in the
     await p.dispose();
   }
 });
+
+test('the composer lines up with the thread’s 760 px column on a wide window and shows a ring while its box has the focus', async () => {
+  const p = await openMainPage({ width: 2560 });
+  try {
+    await p.load();
+    await ready(p);
+    const center = await box(p, 'center');
+    const c = await box(p, 'composer');
+    assert.equal(c.w, 760, '2560 px: no wider than the thread’s turns');
+    assert.ok(Math.abs(c.x - center.x - (center.right - c.right)) <= 1, 'centred under the thread');
+    await p.size(1000);
+    const narrow = [await box(p, 'center'), await box(p, 'composer')] as const;
+    assert.equal(narrow[1].w, narrow[0].w - 48, '1000 px: the centre less its 24 px margins');
+    const ring = `getComputedStyle(document.getElementById('composer')).boxShadow`;
+    await p.page(`document.getElementById('attachBtn').focus()`);
+    assert.equal(await p.page(ring), 'none', 'a focused button in the row draws its own ring, not the card’s');
+    await p.page(`document.getElementById('q').focus()`);
+    assert.notEqual(await p.page(ring), 'none', 'the box has the focus: the card shows a ring');
+  } finally {
+    await p.dispose();
+  }
+});
