@@ -231,3 +231,32 @@ test('the composer lines up with the thread’s 760 px column on a wide window a
     await p.dispose();
   }
 });
+
+test('the “more” menu from the keyboard: its rows take the focus, the arrows walk them, Escape and Tab close it', async () => {
+  const p = await openMainPage({ width: 1200 });
+  try {
+    await p.load();
+    await ready(p);
+    const state = () => p.page<[boolean, string, string | undefined]>(
+      `[document.getElementById('moreMenu').hidden, document.getElementById('moreBtn').getAttribute('aria-expanded'), document.activeElement?.getAttribute('role')?.startsWith('menuitem') ? document.activeElement.dataset.more : document.activeElement?.id]`,
+    );
+    await p.page(`document.getElementById('moreBtn').focus()`);
+    await pressEnter(p);
+    assert.deepEqual(await state(), [false, 'true', 'mem'], 'open: the first row has the focus');
+    assert.equal(await p.page(`[...document.querySelectorAll('#moreMenu [role^="menuitem"]')].every((r) => r.tabIndex === -1)`), true, 'the rows are one Tab stop');
+    const walk: Array<[string, string]> = [['ArrowDown', 'incog'], ['ArrowDown', 'mem'], ['ArrowUp', 'incog'], ['Home', 'mem'], ['End', 'incog']];
+    for (const [key, want] of walk) {
+      await p.key(key);
+      assert.equal((await state())[2], want, key);
+    }
+    await p.key('Escape');
+    assert.deepEqual(await state(), [true, 'false', 'moreBtn'], 'Escape closes it and gives the focus back to its button');
+    await pressEnter(p);
+    await p.key('Tab');
+    const [hidden, expanded, at] = await state();
+    assert.deepEqual([hidden, expanded], [true, 'false'], 'Tab closes it');
+    assert.ok(at !== 'moreBtn' && at !== undefined && at !== 'mem' && at !== 'incog', `Tab goes on from the button, not to the page’s start (at ${at})`);
+  } finally {
+    await p.dispose();
+  }
+});

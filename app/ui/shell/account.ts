@@ -3,7 +3,7 @@
 // process pushes, and the main process reloads the page after every change of account.
 import type { Tr } from '../lang.ts';
 import { isMissing, type PageApi } from './api.ts';
-import { once } from './helpers.ts';
+import { once, menuKeys } from './helpers.ts';
 import type { Store } from './storage.ts';
 import { activePick, effortText, modelButtonText, modelDesc, modelRowsOf, rowName } from './model-pick.ts';
 
@@ -234,7 +234,9 @@ export function makeAccount(o: AccountDeps) {
     }
   }
   const menuOpen = () => !!modelMenu && !modelMenu.hidden;
+  const modelKeys = modelBtn && modelMenu ? menuKeys(doc, modelBtn, modelMenu, () => closeModelMenu()) : null;
   function closeModelMenu() {
+    modelKeys?.giveBack();
     if (modelMenu) modelMenu.hidden = true;
     modelBtn?.setAttribute('aria-expanded', 'false');
   }
@@ -252,6 +254,9 @@ export function makeAccount(o: AccountDeps) {
   function paintModelMenu() {
     if (!modelMenu) return;
     const p = activePick(modelPick.st);
+    // a repaint while the menu has the focus keeps it on the same row
+    const had = modelMenu.contains(doc.activeElement) ? (doc.activeElement as HTMLElement).dataset : null;
+    const same = (r: HTMLElement) => !!had && r.dataset.model === had.model && r.dataset.effort === had.effort;
     modelMenu.textContent = '';
     if (!p) return;
     for (const r of modelRowsOf(modelPick.st)) {
@@ -282,12 +287,14 @@ export function makeAccount(o: AccountDeps) {
         modelMenu.append(b);
       }
     }
+    if (had) modelKeys?.focusRow(same);
   }
   function openModelMenu() {
     if (!modelMenu || !modelBtn || modelBtn.closest('[hidden]')) return;
     paintModelMenu();
     modelMenu.hidden = false;
     modelBtn.setAttribute('aria-expanded', 'true');
+    modelKeys?.focusRow();
     const p = activePick(modelPick.st);
     if (p) void api.call(p.provider === 'chatgpt' ? 'subscription.chatgpt.models' : 'subscription.models', p.scope);
   }

@@ -51,3 +51,41 @@ export function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: 
   if (tag === 'button') (e as HTMLButtonElement).type = 'button';
   return e;
 }
+
+/**
+ * A pop-up menu as the keyboard and a screen reader know one: its rows are one Tab stop, the open
+ * menu takes the focus on its chosen option (else the first row), the arrows, Home and End move between
+ * rows, and Tab leaves from the menu's button so the focus goes on from there. `close` hides it.
+ */
+export function menuKeys(doc: Document, button: HTMLElement, menu: HTMLElement, close: () => void) {
+  const rows = () => [...menu.querySelectorAll<HTMLElement>('[role^="menuitem"]')].filter((r) => !r.hidden && !(r as HTMLButtonElement).disabled);
+  menu.addEventListener('keydown', (e) => {
+    const list = rows();
+    if (list.length === 0) return;
+    const at = list.indexOf(doc.activeElement as HTMLElement);
+    const to = e.key === 'ArrowDown' ? (at + 1) % list.length
+      : e.key === 'ArrowUp' ? (at <= 0 ? list.length - 1 : at - 1)
+      : e.key === 'Home' ? 0
+      : e.key === 'End' ? list.length - 1
+      : -1;
+    if (to >= 0) {
+      e.preventDefault();
+      list[to]!.focus();
+    } else if (e.key === 'Tab') {
+      button.focus({ preventScroll: true });
+      close();
+    }
+  });
+  return {
+    /** After the menu is shown (and after each repaint of its rows while it is open). */
+    focusRow(prefer?: (r: HTMLElement) => boolean) {
+      const list = rows();
+      for (const r of list) r.tabIndex = -1;
+      (list.find((r) => prefer?.(r)) ?? list.find((r) => r.getAttribute('role') === 'menuitemradio' && r.getAttribute('aria-checked') === 'true') ?? list[0])?.focus({ preventScroll: true });
+    },
+    /** Before the menu hides: a focus left inside would fall to the page's body. */
+    giveBack() {
+      if (menu.contains(doc.activeElement)) button.focus({ preventScroll: true });
+    },
+  };
+}

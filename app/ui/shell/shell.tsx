@@ -6,7 +6,7 @@ import { render } from 'preact';
 import { makeTr, windowLang, type Tr } from '../lang.ts';
 import { makePageApi, isMissing, type PageApi } from './api.ts';
 import { guardStore } from './storage.ts';
-import { makeFlash, once, callAction } from './helpers.ts';
+import { makeFlash, once, callAction, menuKeys } from './helpers.ts';
 import { makeOverlays, type SiteChrome } from './overlays.ts';
 import { makeLayout } from './layout.ts';
 import { isViewKey, jobOfConv, josa, keyText, newJobId, PAGE_VIEWS, viewName, type ViewKey } from './page-rules.ts';
@@ -317,15 +317,22 @@ export function startShell(win: Window & typeof globalThis) {
   });
 
   const bindMenu = (button: HTMLElement | null, menu: HTMLElement | null, others: Array<() => void>) => {
+    const keys = button && menu ? menuKeys(doc, button, menu, () => set(false)) : null;
     const set = (on: boolean) => {
       if (!menu || !button) return;
+      if (!on) keys?.giveBack();
       menu.hidden = !on;
       button.setAttribute('aria-expanded', String(on));
+      if (on) keys?.focusRow();
     };
     button?.addEventListener('click', (e) => {
       e.stopPropagation();
       for (const o of others) o();
       set(!!menu?.hidden);
+    });
+    // a chosen row closes the menu; the focus goes back to its button unless the row's action takes it
+    menu?.addEventListener('click', (e) => {
+      if ((e.target as HTMLElement | null)?.closest?.('[role^="menuitem"]')) set(false);
     });
     doc.addEventListener('click', (e) => {
       if (menu && !menu.hidden && !menu.contains(e.target as Node)) set(false);
