@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { SHIFT, inPage, press, pressSite, signedInPage, until, view } from '../support/main-window.ts';
+import { SHIFT, mainId, pressSite, signedInPage, until, view } from '../support/main-window.ts';
 
 const USER = { id: '3e4f5a6b-7c8d-4e9f-a0b1-c2d3e4f5a6b7', email: 'keys.park@example.com' };
 
@@ -10,14 +10,38 @@ const USER = { id: '3e4f5a6b-7c8d-4e9f-a0b1-c2d3e4f5a6b7', email: 'keys.park@exa
 const PAGE = `<title>Keys page</title><body><button id="p">p</button><button id="q">q</button>
 <script>document.addEventListener('focusin', (e) => { document.title = 'on ' + e.target.id; }); document.addEventListener('focusout', () => { document.title = 'off'; });</script></body>`;
 
-const surface = (app: AppProcess) => inPage<{ role: string | null; name: string | null; held: boolean }>(app, `(() => { const s = document.querySelector('tovra-surface'); return { role: s?.getAttribute('role') ?? null, name: s?.getAttribute('aria-label') ?? null, held: !!s && document.activeElement === s }; })()`);
-const tab = (app: AppProcess, back = false) => press(app, 'Tab', 'Tab', 9, back ? SHIFT : 0);
-const reach = (app: AppProcess, name: string, held: boolean) => until(`${name}, ${held ? 'in the site' : 'in the window'}`, async () => {
-  const s = await surface(app);
-  return s.name === name && s.held === held;
-});
+const inWin = <T>(app: AppProcess, win: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${win}, ${JSON.stringify(js)})`) as Promise<T>;
+const cdpIn = (app: AppProcess, win: number, method: string, params: unknown) => app.evaluate(`globalThis.__tovraTest.pageCdp(${win}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+const surface = (app: AppProcess, win: number) => inWin<{ role: string | null; name: string | null; held: boolean }>(app, win, `(() => { const s = document.querySelector('tovra-surface'); return { role: s?.getAttribute('role') ?? null, name: s?.getAttribute('aria-label') ?? null, held: !!s && document.activeElement === s }; })()`);
+const key = async (app: AppProcess, win: number, key: string, keyCode: number, modifiers = 0) => {
+  for (const type of ['rawKeyDown', 'keyUp']) await cdpIn(app, win, 'Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: keyCode, modifiers });
+};
 
-test('in the main window Tab walks through a site and out to the window\'s next control, and Shift+Tab walks back in and out before it', async () => {
+/** From the site's first control: Tab to its last and out, Shift+Tab back in, to its first and out before it, then Tab in again. */
+async function walk(app: AppProcess, win: number) {
+  const reach = (name: string, held: boolean) => until(`${name}, ${held ? 'in the site' : 'in the window'}`, async () => {
+    const s = await surface(app, win);
+    return s.name === name && s.held === held;
+  });
+  const tab = (back = false) => key(app, win, 'Tab', 9, back ? SHIFT : 0);
+  await reach('on p', true);
+  await tab();
+  await reach('on q', true);
+  await tab();
+  await reach('off', false);
+  assert.notEqual(await inWin(app, win, `document.activeElement === document.body`), true, 'a control of the window has the keys');
+  await tab(true);
+  await reach('on q', true);
+  await tab(true);
+  await reach('on p', true);
+  await tab(true);
+  await reach('off', false);
+  // Tab from the control before the site enters it at its first control.
+  await tab();
+  await reach('on p', true);
+}
+
+test('Tab walks through a site and out to the window\'s next control, and Shift+Tab walks back in and out before it, in the main window and a site window', async () => {
   const seams = await seamsSetup('tovra-site-keys-');
   const site = await startFixtureServer({ '/k': PAGE });
   const app = await startAppProcess({ ...seams.env, TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
@@ -25,30 +49,26 @@ test('in the main window Tab walks through a site and out to the window\'s next 
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await signedInPage(app);
+    const main = await mainId(app);
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/k'))) as { ok: boolean }).ok, true);
     await until('placed', async () => (await view(app)).mode === 'site');
-    await until('named by the site', async () => (await surface(app)).name === 'Keys page');
-    assert.equal((await surface(app)).role, 'document');
-
+    await until('named by the site', async () => (await surface(app, main)).name === 'Keys page');
+    assert.equal((await surface(app, main)).role, 'document');
     await pressSite(app);
-    await reach(app, 'Keys page', true);
-    await tab(app);
-    await tab(app);
-    await reach(app, 'on q', true);
-    await tab(app);
-    await reach(app, 'off', false);
-    const after = await inPage<string>(app, `document.activeElement?.id || document.activeElement?.className || ''`);
-    assert.notEqual(after, '');
+    await key(app, main, 'Tab', 9);
+    await walk(app, main);
 
-    await tab(app, true);
-    await reach(app, 'on q', true);
-    await tab(app, true);
-    await reach(app, 'on p', true);
-    await tab(app, true);
-    await reach(app, 'off', false);
-    // Tab from the control before the site enters it at its first control.
-    await tab(app);
-    await reach(app, 'on p', true);
+    // A site window: the address typed in its field opens the page there.
+    const other = (await app.evaluate(`globalThis.__tovraTest.openWindow('site')`)) as number;
+    await until('site window', () => inWin<boolean>(app, other, `!!document.getElementById('address') && document.readyState === 'complete'`).catch(() => false));
+    await inWin(app, other, `(() => { const a = document.getElementById('address'); a.focus(); a.select(); return true; })()`);
+    await cdpIn(app, other, 'Input.insertText', { text: site.url('/k') });
+    await key(app, other, 'Enter', 13);
+    await until('named there', async () => (await surface(app, other)).name === 'Keys page');
+    await inWin(app, other, `document.getElementById('address').focus(), true`);
+    // From the address field the window's own order runs on before the site.
+    for (let i = 0; i < 10 && !(await surface(app, other)).held; i++) await key(app, other, 'Tab', 9);
+    await walk(app, other);
   } finally {
     await app.stop();
     await site.close();
