@@ -36,7 +36,7 @@ const SITE = `<!doctype html><meta charset="utf-8"><body style="margin:0;backgro
 </script></body>`;
 
 // Three controls; the text box keeps the first Tab for itself, as an editor that indents.
-const TABS = `<!doctype html><title>Tab walk</title><body><button id="x">x</button><textarea id="ed"></textarea><button id="z">z</button>
+const TABS = `<!doctype html><title>Tab walk</title><body><button id="x">x</button><textarea id="ed"></textarea><input id="d" type="date"><button id="z">z</button>
 <script>document.getElementById('ed').addEventListener('keydown', (e) => { if (e.key === 'Tab' && !e.target.value) { e.preventDefault(); e.target.value = '\\t'; } });</script></body>`;
 
 // A long page; a column of it keeps the wheel for itself.
@@ -430,11 +430,13 @@ describe('site views shown in an app window', () => {
         assert.equal(await until(async () => ((await where()) === want ? want : false), 10_000).catch(async () => where()), want);
       }
     };
+    // A date field takes a Tab for each of its parts and its calendar button.
+    const date = ['site:d', 'site:d', 'site:d', 'site:d'];
     try {
-      await walk(false, ['site:x', 'site:ed', 'site:ed', 'site:z', 'after']);
+      await walk(false, ['site:x', 'site:ed', 'site:ed', ...date, 'site:z', 'after']);
       assert.equal(surfaces.keyHolder(win), null);
       assert.equal(await tabs.evaluateInWorld('test', `document.getElementById('ed').value`), '\t');
-      await walk(true, ['site:z', 'site:ed', 'site:x', 'before']);
+      await walk(true, ['site:z', ...date, 'site:ed', 'site:x', 'before']);
       assert.equal(surfaces.keyHolder(win), null);
       await walk(false, ['site:x']);
       assert.equal(surfaces.keyHolder(win)?.id, tabs.id);

@@ -29,8 +29,10 @@ export const TAB_CROSSED = `((back) => {
   if (none(a) || !a.isConnected) return false;
   let crossed;
   if (a === b) {
-    // Focus moving inside a frame or a shadow tree leaves the page's own focus where it was.
-    crossed = !(a.shadowRoot || ['IFRAME', 'FRAME', 'OBJECT', 'EMBED'].includes(a.nodeName));
+    // The same control again: wrapped round to itself, unless Tab moved inside it (a frame, a
+    // shadow tree, the parts of a date field), which leaves the page's own focus where it was.
+    const parts = a.nodeName === 'INPUT' && ['date', 'time', 'datetime-local', 'month', 'week'].includes(a.type);
+    crossed = !(parts || a.shadowRoot || ['IFRAME', 'FRAME', 'OBJECT', 'EMBED', 'VIDEO', 'AUDIO'].includes(a.nodeName));
   } else {
     const ta = a.tabIndex > 0 ? a.tabIndex : Infinity, tb = b.tabIndex > 0 ? b.tabIndex : Infinity;
     const bFirst = ta !== tb ? tb < ta : !!(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_PRECEDING);
