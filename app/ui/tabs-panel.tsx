@@ -86,7 +86,7 @@ export function createTabsPanel(o: PanelOptions) {
   const bar = makeLargeBar(p, frame, shows, checks, (c) => checkList.resumeCheck(c));
   const intake = makeIntake(p, frame, shows, counts);
   const pageAsk = makePageAsk(p, frame, { relayout: () => intake.relayout(), settle: () => intake.settleRelayout() });
-  const bookmarks = makeBookmarksBar(p, { relayout: () => intake.relayout(), notice: (t) => strip.syncNotice(t) });
+  const bookmarks = makeBookmarksBar(p, { relayout: () => intake.relayout(true), notice: (t) => strip.syncNotice(t) });
   els.largeBar.after(bookmarks.el);
   const dialogs = {
     suspendForDialog: intake.suspendForDialog,
@@ -152,6 +152,7 @@ export function createTabsPanel(o: PanelOptions) {
     focusAddress: bar.focusAddress,
     withUiKeys: bar.withUiKeys,
     resizeOpened: intake.resizeOpened,
+    syncBookmarksBar: () => bookmarks.sync(),
     settleRelayout: intake.settleRelayout,
     followBlank: intake.followBlank,
     closePane: () => pageAsk.showAssistantPane(false),

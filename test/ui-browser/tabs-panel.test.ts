@@ -175,6 +175,8 @@ describe('the main window tab strip', () => {
     await until(p, `${opened} === ${JSON.stringify(JSON.stringify({ via: 'tovra', kind: 'link', token: 'l1' }))} && window.TovraShell.state.tabsPanel.state().busy.length === 0`);
     await p.page(`document.querySelector('[data-key="link:l1"]').click()`);
     assert.deepEqual(await p.page(sites), ['l1']);
+    // the bookmarks bar stands over the site from the first placing, so the site never jumps down under it
+    assert.equal(await p.page(`!document.querySelector('.tp-bookmarks-bar').hidden && __sent('tovraTabs.setShellView')[0].rect.y === Math.round(document.getElementById('siteArea').getBoundingClientRect().top)`), true);
     await p.page(`delete window.__table['tovraTabs.setShellView']`);
     await p.page(`__push('key-command', '1')`);
     await until(p, `${opened} === 'null'`);

@@ -707,7 +707,7 @@ export function startShell(win: Window & typeof globalThis) {
     if (siteArea && typeof win.ResizeObserver === 'function') new win.ResizeObserver(() => placeSite()).observe(siteArea);
     placeSite = () => {
       try {
-        (s.tabsPanel as { relayout?: () => unknown } | null)?.relayout?.();
+        (s.tabsPanel as { relayout?: (onlyIfMoved?: boolean) => unknown } | null)?.relayout?.(true);
       } catch {
         // placing again after a layout change is best effort
       }

@@ -18,6 +18,8 @@ export function makeFrame(p: Panel) {
     if (els.frame) els.frame.hidden = false;
     els.frame?.classList.add('large');
     els.largeBar.hidden = false;
+    // the bar stands above the site: drawn before the first placing, the site does not jump down once it comes
+    p.ops?.syncBookmarksBar?.();
     setLargeFlag(true);
   }
 
@@ -33,7 +35,14 @@ export function makeFrame(p: Panel) {
     setLargeFlag(false);
   }
 
+  // the last placing the main process took, so a re-placement to the same spot asks nothing
+  let placed = '';
+  const placeKey = (token: string, at: Rect | null) => JSON.stringify([token, at]);
+  /** Whether the shown link tab already stands where the frame is now. */
+  const placedHere = (token: string) => placed !== '' && placed === placeKey(token, p.rectOf());
+
   async function placeSite(token: string, rect?: Rect | null): Promise<boolean> {
+    placed = '';
     const rows = r.linkRows();
     const row = rows.find((x) => x.token === token);
     const mate = r.splitMate(token, rows);
@@ -49,7 +58,10 @@ export function makeFrame(p: Panel) {
       answer = await ask(p.tovra, 'setShellView', { mode: 'site', token: shown, rect: at, unit: 'css' });
     }
     const ok = okOf(answer);
-    if (ok) givePageKeys();
+    if (ok) {
+      placed = placeKey(token, at);
+      givePageKeys();
+    }
     return ok;
   }
 
@@ -93,6 +105,7 @@ export function makeFrame(p: Panel) {
     p.find?.hide();
     const was = s.opened;
     s.opened = null;
+    placed = '';
     s.blankShown = '';
     showMadeNote(false);
     closeLargeQuietly();
@@ -115,5 +128,5 @@ export function makeFrame(p: Panel) {
     return run;
   }
 
-  return { largeFrame, closeLargeQuietly, placeSite, showMadeNote, wantPageKeys, givePageKeys, conceal, trackShow };
+  return { largeFrame, closeLargeQuietly, placeSite, placedHere, showMadeNote, wantPageKeys, givePageKeys, conceal, trackShow };
 }

@@ -19,11 +19,17 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
     return okOf(await ask(tovra, 'openHumanCheck', at.token, p.rectOf()));
   }
   let relayTimer: ReturnType<typeof setTimeout> | null = null;
-  function relayout() {
+  // whether a re-placement due asks the main process even when the frame did not move (a resize does)
+  let relayForced = false;
+  function relayout(onlyIfMoved = false) {
     if (relayTimer !== null) clearTimeout(relayTimer);
+    if (!onlyIfMoved) relayForced = true;
     relayTimer = setTimeout(() => {
       relayTimer = null;
+      const forced = relayForced;
+      relayForced = false;
       if (s.suspended || !s.opened || s.busy.size) return;
+      if (!forced && s.opened.kind === 'link' && frame.placedHere(s.opened.token)) return;
       const run = (relaying ?? Promise.resolve()).then(() => (s.suspended ? false : resizeOpened()));
       relaying = run.finally(() => {
         if (relaying === run) relaying = null;
@@ -35,6 +41,7 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
   async function settleRelayout(): Promise<void> {
     if (relayTimer !== null) clearTimeout(relayTimer);
     relayTimer = null;
+    relayForced = false;
     await (relaying ?? Promise.resolve()).catch(() => undefined);
   }
 

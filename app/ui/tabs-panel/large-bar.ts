@@ -78,7 +78,8 @@ export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, show
       // The list closing as a dialog takes the focus must not put the site view back over that dialog.
       if (!token || !f || s.suspended || s.libraryOpening) return;
       if (bottom > 0 && f.y + f.height - bottom >= 80) void frame.placeSite(token, { ...f, y: bottom, height: f.y + f.height - bottom });
-      else if (bottom === 0) void resizeOpened();
+      // the list closing puts back only a view it moved
+      else if (bottom === 0 && !frame.placedHere(token)) void resizeOpened();
     },
   });
   els.largeBar.addEventListener('submit', (e) => e.preventDefault());

@@ -46,6 +46,8 @@ export interface PanelOps {
   resizeOpened(): Promise<boolean>;
   /** Drops a scheduled re-placement after a resize and waits for one in flight. */
   settleRelayout?(): Promise<void>;
+  /** Shows or hides the bookmarks bar with the tool bar, so a placing that follows counts its height. */
+  syncBookmarksBar?(): void;
   /** Closes the chat pane beside the site (the frame closing takes it along). */
   closePane?(): void;
   openPane?(): void;
