@@ -78,6 +78,12 @@ test('at window ratio 2 the site renders at ratio 2: a 1 px line is one sharp pa
   const inWindow = await t.evaluate<number[]>(win, box);
   assert.notDeepEqual(inWindow.slice(0, 2), [800, 600]);
   assert.deepEqual(await view.evaluateInWorld('test', `[devicePixelRatio, innerWidth, innerHeight, ...${box}]`), [2, RECT.width, RECT.height, ...inWindow]);
+  // Another site of the same partition, shown in another window, leaves this one its own window's box.
+  const other = await (await parts.get('ratio-test')).createView({ url: srv.url('/line') });
+  await other.setViewport(300, 200, 2, { screen: { width: 1440, height: 900 }, window: { x: 40, y: 30, width: 500, height: 400 } });
+  assert.deepEqual(await other.evaluateInWorld('test', box), [1440, 900, 40, 30, 500, 400]);
+  assert.deepEqual(await view.evaluateInWorld('test', box), inWindow, 'the first site still reads its own window');
+  await other.close();
   // Device pixels of the surface's middle row, from 10 CSS px left of the line to 10 right of it.
   const dark = async () => {
     const shot = Buffer.from((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: RECT.x + 40, y: RECT.y + 50, width: 20, height: 1, scale: 1 } }, sid)).data, 'base64');

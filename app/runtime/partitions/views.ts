@@ -93,7 +93,8 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     },
     async createView(opts = {}) {
       if (core.closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
-      const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', ...ctx });
+      // A window of its own: the site reads that window's size and place as the window it is shown in.
+      const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...ctx });
       const early = ready.get(targetId);
       ready.delete(targetId);
       const view =
