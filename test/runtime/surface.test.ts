@@ -89,7 +89,7 @@ describe('site views shown in an app window', () => {
 
   before(async () => {
     t = await startTestUi();
-    srv = await startFixtureServer({ '/site': SITE, '/long': LONG, '/tabs': TABS });
+    srv = await startFixtureServer({ '/site': SITE, '/long': LONG, '/tabs': TABS, '/one': '<title>One</title><button id="o">o</button>' });
     userData = mkdtempSync(join(tmpdir(), 'tovra-surface-'));
     parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     surfaces = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), clipboard: { writeText: (s) => void copied.push(s) } });
@@ -440,6 +440,12 @@ describe('site views shown in an app window', () => {
       assert.equal(surfaces.keyHolder(win), null);
       await walk(false, ['site:x']);
       assert.equal(surfaces.keyHolder(win)?.id, tabs.id);
+      // A page of one control, whose new title names the surface: each Tab past it leaves.
+      await tabs.load(srv.url('/one'));
+      await until(async () => (await t.evaluate<string>(win, `document.querySelector('tovra-surface').getAttribute('aria-label')`)) === 'One');
+      await walk(false, ['site:o', 'after']);
+      await walk(true, ['site:o', 'before']);
+      await walk(false, ['site:o', 'after']);
     } finally {
       surfaces.unplace(tabs);
       await surfaces.settled(tabs);
