@@ -35,6 +35,7 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
     });
     // The first load is over before the load listener below stands.
     void appZoom.applyStored(win).catch(() => {});
+    void o.rt.takeScreen(win).catch(() => {});
     o.dl.list.watchWindow(Object.assign(win, { contents: win.id }));
     o.made.firstWindow.set(true);
     win.on('closed', () => {
@@ -52,6 +53,7 @@ export function mainWindowWiring(ctx: StartContext, o: Deps) {
     win.on('load', () => {
       loads++;
       void appZoom.applyStored(win).catch(() => {});
+      void o.rt.takeScreen(win).catch(() => {});
       // A reloaded page no longer knows which work tabs it had shown: take them back.
       if (loads > 1) o.model.concealRevealed();
       // Files an earlier password import left in the downloads folder are named once per run.

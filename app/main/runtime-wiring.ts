@@ -3,7 +3,7 @@
 // permission bubbles. Each adds its own final quit step as it is made.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeUiBrowser } from '../runtime/ui-browser.ts';
+import { makeUiBrowser, type UiBrowser } from '../runtime/ui-browser.ts';
 import { pageApiSource } from '../window-api/page-source.ts';
 import { makePartitions } from '../runtime/partitions.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
@@ -82,6 +82,21 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
       return standardUa;
     },
     permBubble,
+    /** Hands the partitions the person's screen as an app window's page reads it: the sites no window shows stand on it. */
+    takeScreen: async (win: AppWindow) => {
+      const screen = await screenOf(ui, win);
+      if (screen) await allParts.setScreen(screen);
+    },
   };
+}
+
+async function screenOf(ui: UiBrowser, win: AppWindow): Promise<{ width: number; height: number } | null> {
+  if (win.isDestroyed()) return null;
+  const a = await ui.cdp.commandMayFail('Target.attachToTarget', { targetId: win.targetId, flatten: true });
+  if (!a.ok) return null;
+  const r = await ui.cdp.commandMayFail('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true, silent: true }, a.result.sessionId);
+  await ui.cdp.commandMayFail('Target.detachFromTarget', { sessionId: a.result.sessionId });
+  const v: unknown = r.ok ? r.result.result.value : null;
+  return Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number' ? { width: v[0], height: v[1] } : null;
 }
 export type Runtime = NonNullable<Awaited<ReturnType<typeof startRuntime>>>;

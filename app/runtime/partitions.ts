@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import { makeProcessRunner } from './child.ts';
 import { workingSetsKb } from './process-metrics.ts';
-import type { PopupAsk, SiteView } from './site-view.ts';
+import { cleanScreen, type PopupAsk, type ScreenSize, type SiteView } from './site-view.ts';
 import { makePartitionsCore } from './partitions/core.ts';
 import { openPartition } from './partitions/partition.ts';
 import { checkProxyRules } from './partitions/rules.ts';
@@ -150,6 +150,8 @@ export interface PartitionsOptions {
   deviceRatio?: number;
   /** The app-wide default user agent of every partition (see `setDefaultUserAgent`). */
   defaultUserAgent?: UserAgentSetting;
+  /** The person's screen, when known at the start (see `setScreen`). */
+  screen?: ScreenSize;
   log?: (kind: string, fields: Record<string, unknown>) => void;
   /** Milliseconds clock for download speeds. */
   now: () => number;
@@ -163,6 +165,12 @@ export interface Partitions {
    * open ones at once. User-agent data it lacks comes from the runtime (the client hints stay on).
    */
   setDefaultUserAgent(ua: UserAgentSetting | null): Promise<void>;
+  /**
+   * The person's screen as the app measures it from its main window: pages no window shows stand
+   * on it (the open ones at once), in a browser window of their own around their viewport. Null,
+   * or a size that is not sane, leaves a common desktop screen.
+   */
+  setScreen(size: ScreenSize | null): Promise<void>;
   /** The runtime's own user agent (headless token made `Chrome/`) and its user-agent data, read in a secure page. */
   runtimeUserAgent(): Promise<UserAgentSetting>;
   /** Closes a partition and removes everything it keeps on disk (a persistent one's whole folder). */
@@ -201,6 +209,13 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       core.appUa = next;
       const open = await Promise.all([...parts.values()].map((p) => p.catch(() => null)));
       await Promise.all(open.map((p) => p?.applyUserAgents()));
+    },
+    async setScreen(size) {
+      const next = cleanScreen(size);
+      if (next?.width === core.screen?.width && next?.height === core.screen?.height) return;
+      core.screen = next;
+      const open = await Promise.all([...parts.values()].map((p) => p.catch(() => null)));
+      await Promise.all(open.map((p) => p?.applyScreens()));
     },
     async runtimeUserAgent() {
       const hub = [...liveHubs][0] ?? (await sharedHub());

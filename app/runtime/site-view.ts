@@ -13,7 +13,7 @@ import { pagePart } from './site-view/page.ts';
 import { sessionPart } from './site-view/sessions.ts';
 
 export { FRAME_ATTACH, answerPaused, setRequestPausing, userAgentOverride } from './site-view/frames.ts';
-export { cleanShownIn } from './site-view/page.ts';
+export { cleanScreen, cleanShownIn } from './site-view/page.ts';
 export { NET_ERRORS, netError } from './site-view/net-errors.ts';
 
 export interface PopupAsk {
@@ -56,13 +56,18 @@ export interface SavedHistory {
 
 export type RestoreWhy = 'bad_history' | 'view_closed' | 'restore_failed';
 
-/** A CDP session on the view's target that several users share; released when the last one lets go. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
 /** Where a shown view stands, as its window page sees it: the screen, and the window's outer box on it. */
 export interface ShownIn {
-  screen: { width: number; height: number };
+  screen: ScreenSize;
   window: { x: number; y: number; width: number; height: number };
 }
 
+/** A CDP session on the view's target that several users share; released when the last one lets go. */
 export interface DebuggerChannel {
   readonly sessionId: string;
   send<M extends CdpMethod>(method: M, params?: CdpParams<M>, sessionId?: string, signal?: AbortSignal): Promise<CdpResult<M>>;
@@ -134,6 +139,8 @@ export interface SiteView {
   /** Starts the icon and audio watch once the target runs; a view without it reports no icons and never audible. */
   startWatch(): Promise<void>;
   applyUserAgent(): Promise<void>;
+  /** Takes the person's screen again: a view no window shows stands on it. */
+  applyScreen(): Promise<void>;
   /** `reset`: the domain was turned off behind the view's back. */
   applyRequestHook(reset?: boolean): Promise<void>;
   askPopup(): Promise<boolean>;

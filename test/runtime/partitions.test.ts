@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharpless from 'node:zlib';
 import { downloadSpeed, makePartitions, uniqueName, type Partitions, type DownloadEvent, type SpeedSample } from '../../app/runtime/partitions.ts';
+import type { SiteView } from '../../app/runtime/site-view.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, until } from './helpers.ts';
 
@@ -92,6 +93,48 @@ describe('partitions over real Chromium', () => {
     assert.ok(brands > 0 && full > 0 && platform.length > 0, JSON.stringify(data.result.value));
     await ch.release();
     await p.close();
+  });
+
+  test('a page no window shows reads a real-looking screen and a browser window of its own around its page', async () => {
+    const p = await parts.get('tovra-unseen');
+    const read = async (v: SiteView) => {
+      const [iw, ih, ow, oh, x, y, sw, sh] = (await v.evaluateInWorld('test', '[innerWidth, innerHeight, outerWidth, outerHeight, screenX, screenY, screen.width, screen.height]')) as number[];
+      return { iw: iw!, ih: ih!, ow: ow!, oh: oh!, x: x!, y: y!, sw: sw!, sh: sh! };
+    };
+    // What no real browser shows: a window smaller than its page, or reaching off its screen.
+    const sound = async (v: SiteView, label: string) => {
+      const r = await read(v);
+      const why = `${label}: ${JSON.stringify(r)}`;
+      assert.ok(r.ow >= r.iw && r.oh > r.ih, why);
+      assert.ok(r.x >= 0 && r.y >= 0 && r.x + r.ow <= r.sw && r.y + r.oh <= r.sh, why);
+      return r;
+    };
+    // Two pages of one partition at different sizes: each stands in a window of its own.
+    const big = await p.createView({ url: srv.url('/plain') });
+    const small = await p.createView({ url: srv.url('/plain') });
+    await small.setViewport(700, 500);
+    try {
+      const screens: Array<[string, { width: number; height: number } | null, number[]]> = [
+        ['before any window measured the screen', null, [1920, 1080]],
+        ["on the person's screen", { width: 2560, height: 1440 }, [2560, 1440]],
+      ];
+      for (const [label, screen, want] of screens) {
+        await parts.setScreen(screen);
+        for (const v of [big, small]) assert.deepEqual(((r) => [r.sw, r.sh])(await sound(v, label)), want, label);
+      }
+      assert.deepEqual(((r) => [r.iw, r.ih])(await read(big)), [1280, 900]);
+      // A laptop screen lower than the page: the screen holds the page's window rather than cut it.
+      await parts.setScreen({ width: 1366, height: 768 });
+      assert.equal((await sound(big, 'low screen')).sw, 1366);
+      // Shown in a window it takes that window's box; concealed at a size that window cannot hold, one of its own again.
+      await big.setViewport(800, 600, 1, { screen: { width: 1440, height: 900 }, window: { x: 30, y: 40, width: 1000, height: 700 } });
+      assert.deepEqual(await read(big), { iw: 800, ih: 600, ow: 1000, oh: 700, x: 30, y: 40, sw: 1440, sh: 900 });
+      await big.setViewport(1280, 900);
+      assert.equal((await sound(big, 'concealed')).sw, 1440);
+    } finally {
+      await parts.setScreen(null);
+      await p.close();
+    }
   });
 
   test('the app-wide default user agent reaches open views and new partitions; a partition setting of its own wins', async () => {

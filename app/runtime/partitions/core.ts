@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { makeProcessRunner } from '../child.ts';
 import type { Partition, PartitionsOptions, ProxyRules, UserAgentSetting } from '../partitions.ts';
 import { secretServiceAnswers } from '../secret-service.ts';
+import { cleanScreen, type ScreenSize } from '../site-view.ts';
 import { startHub, type Hub } from './hub.ts';
 import { BROWSING_RECORD_FILES, checkProxyRules } from './rules.ts';
 
@@ -14,6 +15,7 @@ export type PartitionImpl = Partition & {
   handleAttached(ev: Protocol.Target.AttachedToTargetEvent): Promise<void>;
   handleWorker(ev: Protocol.Target.AttachedToTargetEvent): Promise<void>;
   applyUserAgents(): Promise<void>;
+  applyScreens(): Promise<void>;
   handleDownload(method: string, params: unknown): void;
   contextId: string | undefined;
 };
@@ -32,6 +34,8 @@ export interface PartitionsCore {
   removeRecords(dir: string, names: Iterable<string>): { removed: string[]; pending: string[] };
   readonly liveHubs: Set<Hub>;
   appUa: UserAgentSetting | null;
+  /** The person's screen as the app measured it; null until then. */
+  screen: ScreenSize | null;
   sharedHub(): Promise<Hub>;
   readonly recordFiles: string[];
 }
@@ -86,6 +90,6 @@ export function makePartitionsCore(o: PartitionsOptions): PartitionsCore {
     return core.shared;
   };
   const recordFiles = BROWSING_RECORD_FILES.flatMap((n) => [n, `${n}-journal`, `${n}-wal`, `${n}-shm`]);
-  const core: PartitionsCore = { o, parts, shared: undefined, sharedDir: undefined, proxies, proxyOf, pendingRecords, secret: undefined, secretService, folderOf, removeRecords, liveHubs, appUa: o.defaultUserAgent ?? null, sharedHub, recordFiles };
+  const core: PartitionsCore = { o, parts, shared: undefined, sharedDir: undefined, proxies, proxyOf, pendingRecords, secret: undefined, secretService, folderOf, removeRecords, liveHubs, appUa: o.defaultUserAgent ?? null, screen: cleanScreen(o.screen), sharedHub, recordFiles };
   return core;
 }

@@ -5,7 +5,7 @@ import { makeSiteView, type SiteView } from '../site-view.ts';
 import type { PartitionImpl } from './core.ts';
 import type { PartitionCore } from './partition-core.ts';
 
-export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'views'> {
+export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'views' | 'applyScreens'> {
   const { cdp, hub, ctx, views, waiting, ready, popupAsks, visited } = core;
   return {
     async handleAttached(ev) {
@@ -28,6 +28,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         userAgent: () => core.p.userAgent(),
         requestHook: () => core.requestHook,
         onPopupAsk: (ask) => popupAsks.get(targetInfo.targetId)?.(ask) ?? false,
+        screen: () => core.pc.screen,
       });
       views.set(targetInfo.targetId, view);
       const offVisits = cdp.on(
@@ -117,5 +118,8 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       return view;
     },
     views: () => [...views.values()],
+    async applyScreens() {
+      await Promise.all([...views.values()].map((v) => v.applyScreen().catch(() => {})));
+    },
   };
 }

@@ -3,7 +3,7 @@
 import type { CdpClient, CdpMethod, CdpParams, CdpResult } from '../cdp.ts';
 import type { PageWatch } from '../page-watch.ts';
 import type { Partition, RequestHook, UserAgentSetting } from '../partitions.ts';
-import type { PopupAsk, ShownIn, SiteView, ViewEvent } from '../site-view.ts';
+import type { PopupAsk, ScreenSize, ShownIn, SiteView, ViewEvent } from '../site-view.ts';
 
 export interface SiteViewOptions {
   cdp: CdpClient;
@@ -13,6 +13,8 @@ export interface SiteViewOptions {
   userAgent: () => UserAgentSetting | null;
   requestHook: () => RequestHook | null;
   onPopupAsk: (ask: PopupAsk) => boolean | Promise<boolean>;
+  /** The person's screen as the app knows it (from its main window); null until measured. */
+  screen?: () => ScreenSize | null;
 }
 
 export interface ViewChannel {
@@ -46,6 +48,8 @@ export interface ViewCore {
   shownIn: ShownIn | null;
   /** The headless browser window the view's page stands in, once asked. */
   hostWindow: number | null;
+  /** The box that window was last given. */
+  placed: ShownIn['window'] | null;
   fetchOn: boolean;
   readonly frameTargets: Map<string, { targetId: string; fetchOn: boolean }>;
   channel: ViewChannel | null;
@@ -67,20 +71,38 @@ export interface ViewCore {
   markClosed(): void;
 }
 
+/** The screen a page no window shows stands on before the app has measured the person's: the commonest desktop one. */
+export const DEFAULT_SCREEN: ScreenSize = { width: 1920, height: 1080 };
+/** What a browser window adds around its page: the tab strip and toolbar above it. */
+export const UNSEEN_FRAME = { width: 0, height: 85 };
+
 /**
- * The view's device metrics: zoom is emulated (CSS pixels grow by the factor, the layout
- * narrows), and the screen is the one the person's window stands on, not the headless
- * browser's own 800×600 that no real screen beside a wider page would have.
+ * Where the view's page stands: the window it was last shown in, while that window holds its
+ * viewport; else (never shown, or concealed at a larger size) a browser window of its own just
+ * around the viewport, centred on a screen that holds it: the last window's, the person's, or
+ * the default. Never the headless browser's own 800×600 screen and 780×580 window, which a
+ * wider page contradicts.
  */
-export function metricsOf(c: Pick<ViewCore, 'viewport' | 'zoom' | 'ratio' | 'shownIn'>): CdpParams<'Emulation.setDeviceMetricsOverride'> {
+export function standingOf(viewport: ScreenSize, shownIn: ShownIn | null, person: ScreenSize | null): ShownIn {
+  const w = shownIn?.window;
+  if (shownIn && w && w.width >= viewport.width && w.height >= viewport.height) return shownIn;
+  const width = viewport.width + UNSEEN_FRAME.width;
+  const height = viewport.height + UNSEEN_FRAME.height;
+  const s = shownIn?.screen ?? person ?? DEFAULT_SCREEN;
+  const screen = { width: Math.max(s.width, width), height: Math.max(s.height, height) };
+  return { screen, window: { x: Math.floor((screen.width - width) / 2), y: Math.floor((screen.height - height) / 2), width, height } };
+}
+
+/** The view's device metrics: zoom is emulated (CSS pixels grow by the factor, the layout narrows), on the screen it stands on. */
+export function metricsOf(c: Pick<ViewCore, 'viewport' | 'zoom' | 'ratio'>, screen: ScreenSize): CdpParams<'Emulation.setDeviceMetricsOverride'> {
   const css = (v: number) => Math.max(1, Math.round(v / c.zoom));
-  const screen = c.shownIn?.screen;
   return {
     width: css(c.viewport.width),
     height: css(c.viewport.height),
     deviceScaleFactor: c.zoom * c.ratio,
     mobile: false,
-    ...(screen ? { screenWidth: css(screen.width), screenHeight: css(screen.height) } : {}),
+    screenWidth: css(screen.width),
+    screenHeight: css(screen.height),
   };
 }
 
@@ -109,6 +131,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     viewport: { width: 1280, height: 900 },
     shownIn: null,
     hostWindow: null,
+    placed: null,
     fetchOn: false,
     // Cross-site frames are targets of their own: the request hook reaches them on sessions of
     // the view's, attached paused, before their first request (by session id).

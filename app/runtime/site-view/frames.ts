@@ -4,7 +4,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from '../cdp.ts';
 import type { RequestHook, RequestHookAnswer, UserAgentSetting } from '../partitions.ts';
 import type { SiteView } from '../site-view.ts';
-import { metricsOf, type ViewCore } from './core.ts';
+import type { ViewCore } from './core.ts';
+import { applyStanding } from './page.ts';
 
 /** Auto-attach of a page's cross-site frames and dedicated workers, each paused before its first line. */
 export const FRAME_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] };
@@ -90,7 +91,7 @@ export function framePart(core: ViewCore, h: FrameHooks): Pick<SiteView, 'prepar
       await core.view.applyUserAgent();
       await core.view.applyRequestHook();
       await send('Target.setAutoAttach', FRAME_ATTACH);
-      await send('Emulation.setDeviceMetricsOverride', metricsOf(core));
+      await applyStanding(core);
       // Timers and painting stay at full speed while unseen.
       await cdp.sendRaw('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId).catch(() => {});
     },

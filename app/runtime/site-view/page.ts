@@ -2,28 +2,47 @@
 // viewport, isolated worlds, its document and cache.
 import type { Protocol } from 'devtools-protocol';
 import { startPageWatch } from '../page-watch.ts';
-import type { ShownIn, SiteView } from '../site-view.ts';
-import { metricsOf, type ViewCore } from './core.ts';
+import type { ScreenSize, ShownIn, SiteView } from '../site-view.ts';
+import { metricsOf, standingOf, type ViewCore } from './core.ts';
 
 const size = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 1 && v <= 100_000;
 const place = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 100_000;
 
+/** A screen size as a view takes it: whole pixels, or nothing when it is not a sane size. */
+export function cleanScreen(s: ScreenSize | null | undefined): ScreenSize | null {
+  return s && size(s.width) && size(s.height) ? { width: Math.round(s.width), height: Math.round(s.height) } : null;
+}
+
 /** A window's screen and box as a view takes them: whole pixels, or nothing when any part is not a sane number. */
 export function cleanShownIn(s: ShownIn): ShownIn | null {
-  const { screen: sc, window: w } = s;
-  if (!sc || !w || !size(sc.width) || !size(sc.height) || !size(w.width) || !size(w.height) || !place(w.x) || !place(w.y)) return null;
+  const { window: w } = s;
+  const screen = cleanScreen(s.screen);
+  if (!screen || !w || !size(w.width) || !size(w.height) || !place(w.x) || !place(w.y)) return null;
   const r = Math.round;
-  return { screen: { width: r(sc.width), height: r(sc.height) }, window: { x: r(w.x), y: r(w.y), width: r(w.width), height: r(w.height) } };
+  return { screen, window: { x: r(w.x), y: r(w.y), width: r(w.width), height: r(w.height) } };
 }
 
-async function placeHostWindow(core: ViewCore): Promise<void> {
-  const w = core.shownIn?.window;
-  if (!w) return;
-  core.hostWindow ??= (await core.cdp.send('Browser.getWindowForTarget', { targetId: core.targetId })).windowId;
-  await core.cdp.send('Browser.setWindowBounds', { windowId: core.hostWindow, bounds: { left: w.x, top: w.y, width: w.width, height: w.height } });
+/**
+ * Puts the page where it stands: the page's outer size and place are its headless browser
+ * window's, which takes the box (only when it changed), and its screen comes with its metrics.
+ */
+export async function applyStanding(core: ViewCore): Promise<void> {
+  const at = standingOf(core.viewport, core.shownIn, cleanScreen(core.o.screen?.()));
+  const w = at.window;
+  const p = core.placed;
+  if (!p || p.x !== w.x || p.y !== w.y || p.width !== w.width || p.height !== w.height) {
+    try {
+      core.hostWindow ??= (await core.cdp.send('Browser.getWindowForTarget', { targetId: core.targetId })).windowId;
+      await core.cdp.send('Browser.setWindowBounds', { windowId: core.hostWindow, bounds: { left: w.x, top: w.y, width: w.width, height: w.height } });
+      core.placed = w;
+    } catch {
+      // a target gone meanwhile; its metrics below fail the same way
+    }
+  }
+  await core.send('Emulation.setDeviceMetricsOverride', metricsOf(core, at.screen));
 }
 
-export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'clearCache'> {
+export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'applyScreen' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'clearCache'> {
   const { targetId, send, worlds, worldContexts, emit } = core;
   return {
     async startWatch() {
@@ -85,18 +104,13 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' 
       core.viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
       if (ratio !== undefined && Number.isFinite(ratio) && ratio > 0) core.ratio = Math.min(4, ratio);
       const next = shownIn && cleanShownIn(shownIn);
-      if (next) {
-        const was = core.shownIn?.window;
-        core.shownIn = next;
-        // The page's outer size and place are its browser window's: the headless one takes the
-        // person's window's box, or a page wider than its own window would tell.
-        if (!was || JSON.stringify(was) !== JSON.stringify(next.window)) await placeHostWindow(core).catch(() => {});
-      }
-      await core.view.setZoom(core.zoom);
+      if (next) core.shownIn = next;
+      await applyStanding(core);
     },
+    applyScreen: () => applyStanding(core),
     async setZoom(factor) {
       core.zoom = Math.min(5, Math.max(0.25, factor));
-      await send('Emulation.setDeviceMetricsOverride', metricsOf(core));
+      await applyStanding(core);
     },
     zoom: () => core.zoom,
     async setFontSizes(standard, fixed) {
