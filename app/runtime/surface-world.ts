@@ -104,17 +104,30 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     const at = after < 0 ? all.length : after;
     return { all, before: all[at - 1] || all[all.length - 1] || null, after: all[at] || all[0] || null };
   };
+  // Of surfaces over one another only the one on top is seen; surfaces side by side on one area
+  // of the page (a split view) stand in it left to right.
+  const seen = (s) => s.host.style.display !== 'none' && s.rect.width > 0 && s.rect.height > 0 &&
+    document.elementsFromPoint(s.rect.x + s.rect.width / 2, s.rect.y + s.rect.height / 2).find(isHost) === s.host;
+  const rowOf = (s) => {
+    const a = anchorOf(s);
+    if (!a) return [s];
+    return [...surfaces.values()].filter((o) => o === s || (seen(o) && anchorOf(o) === a)).sort((p, q) => p.rect.x - q.rect.x || p.rect.y - q.rect.y);
+  };
+  const enter = (s, back) => {
+    s.input.focus({ preventScroll: true });
+    post({ s: s.id, t: 'enter', back });
+  };
   addEventListener('keydown', (e) => {
     if (e.key !== 'Tab' || e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey || !e.isTrusted) return;
     const active = document.activeElement;
     if (!active || isHost(active)) return;
-    // Surfaces over one another: the one on top is the one seen.
-    for (const s of [...surfaces.values()].sort((a, b) => Number(b.host.style.zIndex) - Number(a.host.style.zIndex))) {
+    for (const s of surfaces.values()) {
+      if (!seen(s)) continue;
       const c = controlsAround(s);
       if (!c || active !== (e.shiftKey ? c.after : c.before)) continue;
       e.preventDefault();
-      s.input.focus({ preventScroll: true });
-      post({ s: s.id, t: 'enter', back: e.shiftKey });
+      const row = rowOf(s);
+      enter(e.shiftKey ? row[row.length - 1] : row[0], e.shiftKey);
       return;
     }
   });
@@ -481,6 +494,9 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
       const s = surfaces.get(id);
       const c = s && controlsAround(s);
       if (!s || document.activeElement !== s.host) return false;
+      const row = rowOf(s);
+      const mate = row[row.indexOf(s) + (back ? -1 : 1)];
+      if (mate) { enter(mate, back); return true; }
       const to = c ? (back ? c.before : c.after) : null;
       if (to) to.focus(); else s.input.blur();
       return true;

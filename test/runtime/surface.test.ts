@@ -446,8 +446,24 @@ describe('site views shown in an app window', () => {
       await walk(false, ['site:o', 'after']);
       await walk(true, ['site:o', 'before']);
       await walk(false, ['site:o', 'after']);
+      // Two sites side by side on the area (a split view): the walk goes through the left one, then the right.
+      surfaces.placeView(view, win, { ...RECT, width: RECT.width / 2 });
+      surfaces.setBounds(tabs, { ...RECT, x: RECT.x + RECT.width / 2, width: RECT.width / 2 });
+      await surfaces.settled(view);
+      await surfaces.settled(tabs);
+      const left = async () => ((await t.evaluate<string>(win, `document.activeElement?.localName || ''`)) === 'tovra-surface' && surfaces.keyHolder(win)?.id === view.id ? String(await view.evaluateInWorld('test', `document.activeElement?.id || ''`)) : '');
+      await t.evaluate(win, `document.getElementById('before').focus(), true`);
+      await tab(false);
+      assert.equal(await until(left, 10_000), 'a');
+      await view.evaluateInWorld('test', `document.getElementById('s').focus(), true`);
+      await walk(false, ['site:o', 'after']);
+      await walk(true, ['site:o']);
+      await tab(true);
+      assert.equal(await until(left, 10_000), 's');
     } finally {
+      surfaces.unplace(view);
       surfaces.unplace(tabs);
+      await surfaces.settled(view);
       await surfaces.settled(tabs);
       await tabs.close();
       await t.evaluate(win, `['before', 'area', 'after'].forEach((id) => document.getElementById(id).remove()), true`);
