@@ -454,12 +454,12 @@ describe('site views shown in an app window', () => {
       const left = async () => ((await t.evaluate<string>(win, `document.activeElement?.localName || ''`)) === 'tovra-surface' && surfaces.keyHolder(win)?.id === view.id ? String(await view.evaluateInWorld('test', `document.activeElement?.id || ''`)) : '');
       await t.evaluate(win, `document.getElementById('before').focus(), true`);
       await tab(false);
-      assert.equal(await until(left, 10_000), 'a');
+      assert.equal(await until(async () => (await left()) === 'a' && 'a', 10_000).catch(left), 'a');
       await view.evaluateInWorld('test', `document.getElementById('s').focus(), true`);
       await walk(false, ['site:o', 'after']);
       await walk(true, ['site:o']);
       await tab(true);
-      assert.equal(await until(left, 10_000), 's');
+      assert.equal(await until(async () => (await left()) === 's' && 's', 10_000).catch(left), 's');
     } finally {
       surfaces.unplace(view);
       surfaces.unplace(tabs);
