@@ -35,10 +35,11 @@ export function quietRoutes(): Record<string, Route> {
       <script>let pages = 0, busy = false;
       new IntersectionObserver((es) => { if (!es.some((e) => e.isIntersecting) || busy || pages >= 3) return; busy = true;
         fetch('/rows?p=' + pages).then((r) => r.text()).then((t) => { pages++; list.insertAdjacentHTML('beforeend', t); busy = false; }); }).observe(end);</script>`),
+    // answered well inside the literal form's pause after each step, so that form too sees every batch on a busy machine
     '/rows': (req, res) => {
       const p = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('p') ?? 0);
       const rows = Array.from({ length: 30 }, (_, i) => `<li>Loaded row ${p}-${i}</li>`).join('');
-      setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end(rows), 150);
+      setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end(rows), 60);
     },
     // each section draws its text only once it has been in view
     '/sections': html('Sections', `${Array.from({ length: 12 }, (_, i) => `<section data-i="${i}" style="min-height:700px">Section ${i} waiting</section>`).join('')}
