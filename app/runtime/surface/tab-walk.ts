@@ -5,7 +5,16 @@
 /** Notes the control that has the focus before a Tab reaches the site, and the Tab itself. */
 export const TAB_BEFORE = `(() => {
   const g = globalThis.__tovraTab || (globalThis.__tovraTab = { ev: null, at: null });
-  if (!g.on) { g.on = true; addEventListener('keydown', (e) => { if (e.key === 'Tab') g.ev = e; }, true); }
+  if (!g.on) {
+    g.on = true;
+    addEventListener('keydown', (e) => { if (e.key === 'Tab') g.ev = e; }, true);
+    // After the keys left the site, the headless browser may give the page its focus back on its
+    // own and the page then puts it back on the control it had: let that go again, until the
+    // person's own input reaches the site.
+    addEventListener('focusin', (e) => { if (g.away && e.target instanceof HTMLElement) e.target.blur(); }, true);
+    for (const t of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) addEventListener(t, () => { g.away = false; }, true);
+  }
+  g.away = false;
   g.ev = null;
   g.at = document.activeElement;
   return true;
@@ -25,7 +34,10 @@ export const TAB_CROSSED = `((back) => {
   if (!e || e.defaultPrevented) return false;
   const b = document.activeElement;
   const none = (x) => !x || x === document.body || x === document.documentElement;
-  if (!document.hasFocus() || none(b)) return true;
+  if (!document.hasFocus() || none(b)) {
+    g.away = true;
+    return true;
+  }
   if (none(a) || !a.isConnected) return false;
   let crossed;
   if (a === b) {
@@ -38,7 +50,10 @@ export const TAB_CROSSED = `((back) => {
     const bFirst = ta !== tb ? tb < ta : !!(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_PRECEDING);
     crossed = back ? !bFirst : bFirst;
   }
-  if (crossed) b.blur();
+  if (crossed) {
+    b.blur();
+    g.away = true;
+  }
   return crossed;
 })`;
 
@@ -48,6 +63,7 @@ export const TAB_CROSSED = `((back) => {
  * starting point: a passing element, focused and taken out at once, leaves it there.
  */
 export const TAB_ENTER = `((back) => {
+  if (globalThis.__tovraTab) globalThis.__tovraTab.away = false;
   const a = document.activeElement;
   if (a && a !== document.body) a.blur();
   const root = document.body || document.documentElement;
