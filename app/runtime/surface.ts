@@ -98,7 +98,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         core.enqueue(old, () => core.mountIn(old));
         return;
       }
-      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: Promise.resolve(), offs: [], seq: 0, sending: 0, nextFrame: null, down: new Map(), select: null, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, wheel: null, gone: false };
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: Promise.resolve(), offs: [], sending: 0, nextFrame: null, down: new Map(), select: null, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, wheel: null, gone: false };
       if (old) {
         shown.delete(view.id);
         s.queue = old.queue.then(() => core.stopShown(old));

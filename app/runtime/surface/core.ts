@@ -46,7 +46,6 @@ export interface Shown {
   z: number;
   queue: Promise<void>;
   offs: Array<() => void>;
-  seq: number;
   /** Frames handed to the window page whose call has not returned yet. */
   sending: number;
   nextFrame: { seq: number; data: string } | null;
