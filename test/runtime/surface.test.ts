@@ -50,6 +50,9 @@ const LONG = `<!doctype html><body style="margin:0;height:5000px">
   addEventListener('scroll', () => seen.tops.push(scrollY));
 </script></body>`;
 
+// A page that never paints on its own: green, with a red strip along its right edge.
+const EDGE = `<!doctype html><body style="margin:0;background:#00ff00"><div style="position:fixed;right:0;top:0;width:8px;height:100%;background:#ff0000"></div></body>`;
+
 /** One pixel of a 1×1 PNG: any filter of a lone first pixel leaves its bytes as they are. */
 function pixelOf(b64: string): [number, number, number] {
   const png = Buffer.from(b64, 'base64');
@@ -89,7 +92,7 @@ describe('site views shown in an app window', () => {
 
   before(async () => {
     t = await startTestUi();
-    srv = await startFixtureServer({ '/site': SITE, '/long': LONG, '/tabs': TABS, '/one': '<title>One</title><button id="o">o</button>' });
+    srv = await startFixtureServer({ '/site': SITE, '/long': LONG, '/tabs': TABS, '/one': '<title>One</title><button id="o">o</button>', '/edge': EDGE });
     userData = mkdtempSync(join(tmpdir(), 'tovra-surface-'));
     parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: chromiumPath(), userData });
     surfaces = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), clipboard: { writeText: (s) => void copied.push(s) } });
@@ -172,6 +175,34 @@ describe('site views shown in an app window', () => {
       await own.close();
       await site.close();
       await win2.close();
+    }
+  });
+
+  test('a site that paints nothing after a resize is shown at its new size, on either drawing thread', async () => {
+    for (const frameThread of ['page', 'own'] as const) {
+      const own = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), frameThread });
+      const w = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
+      const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
+      const site = await (await parts.get('surface-test')).createView({ url: srv.url('/edge') });
+      try {
+        own.placeView(site, w, RECT);
+        await own.settled(site);
+        // The old picture, cut or beside the background, has green or white where the new one has its red edge.
+        for (const [width, height] of [[350, 280], [300, 200], [400, 300]] as const) {
+          own.setBounds(site, { x: RECT.x, y: RECT.y, width, height });
+          await own.settled(site);
+          await until(async () => {
+            const [r, g, b] = pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: RECT.x + width - 4, y: RECT.y + height / 2, width: 1, height: 1, scale: 1 } }, sid)).data);
+            return r > 200 && g < 60 && b < 60;
+          });
+        }
+      } finally {
+        own.unplace(site);
+        await own.settled(site);
+        await own.close();
+        await site.close();
+        await w.close();
+      }
     }
   });
 

@@ -36,6 +36,10 @@ export interface Stream {
   repaint: Set<(n: RepaintNotice) => void>;
   shown: Shown | null;
   queue: Promise<void>;
+  /** The size (CSS pixels) of the last frame that came. */
+  size: { width: number; height: number } | null;
+  /** A size the view was given whose first frame has not come yet: the stream is started again when it is late. */
+  fresh: { width: number; height: number; tries: number; timer: ReturnType<typeof setTimeout> } | null;
 }
 
 export interface Shown {

@@ -1,24 +1,31 @@
 // Each view's screencast: started and stopped as its surface and repaint listeners
 // want it, with only the newest frame waiting to be drawn in the window page.
 import type { Protocol } from 'devtools-protocol';
-import type { SiteView } from '../site-view.ts';
+import type { DebuggerChannel, SiteView } from '../site-view.ts';
 import { pageZoomOf, type Shown, type Stream, type SurfacesCore } from './core.ts';
 
 // Measured: with one at a time, a loaded machine hands over about 30 of the 50 frames a second made.
 const FRAMES_IN_FLIGHT = 3;
 // Above any surface at any ratio (Chromium never enlarges a frame past the view's size).
 const SHOWN_CAP = 16384;
+// The screencast often never sends the frame on which the site's size changes: a site that paints
+// nothing after a resize (or whose last paint lands on it) would keep its old-size picture. A
+// start sends the site's picture at once, so a stream whose new-size frame is this late starts again.
+const FRESH_AFTER_MS = 150;
+const FRESH_TRIES = 3;
 
 export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump'> {
   const { o, cdp, wins, streams, frameListeners } = core;
   // Numbered across all views and placings: a late frame of an earlier placing is never taken for a newer one.
   let frameSeq = 0;
+  // The settings of a running stream are kept as their JSON text.
+  const start = (ch: DebuggerChannel, settings: string) => ch.send('Page.startScreencast', { format: 'jpeg', ...(JSON.parse(settings) as { maxWidth: number; maxHeight: number; quality: number }), everyNthFrame: 1 });
   // One screencast per view: at the view's size while shown, small while only repaint
   // notices are asked for, stopped when neither wants it.
   const streamOf = (view: SiteView): Stream => {
     let st = streams.get(view.id);
     if (!st) {
-      st = { view, channel: null, started: null, offs: [], repaint: new Set(), shown: null, queue: Promise.resolve() };
+      st = { view, channel: null, started: null, offs: [], repaint: new Set(), shown: null, queue: Promise.resolve(), size: null, fresh: null };
       streams.set(view.id, st);
     }
     return st;
@@ -27,7 +34,41 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
   const syncStream = (s: Shown): Promise<void> => {
     const st = streamOf(s.view);
     st.shown = s.gone ? (st.shown === s ? null : st.shown) : s;
-    return sync(st);
+    return sync(st).then(() => expectSize(st));
+  };
+
+  // The frame size the shown view's metrics give it (as the view rounds them).
+  const sizeDue = (st: Stream): { width: number; height: number } | null => {
+    const s = st.shown;
+    if (!s || s.gone || !s.visible || !st.started || s.rect.width <= 0 || s.rect.height <= 0) return null;
+    const z = st.view.zoom();
+    const css = (v: number) => Math.max(1, Math.round(Math.max(1, Math.round(v)) / z));
+    return { width: css(s.rect.width), height: css(s.rect.height) };
+  };
+  const near = (a: { width: number; height: number } | null, b: { width: number; height: number }) => !!a && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1;
+  const endFresh = (st: Stream) => {
+    if (st.fresh) clearTimeout(st.fresh.timer);
+    st.fresh = null;
+  };
+  const expectSize = (st: Stream, tries = 0) => {
+    endFresh(st);
+    const due = sizeDue(st);
+    if (!due || near(st.size, due) || tries >= FRESH_TRIES) return;
+    const timer = setTimeout(() => {
+      if (st.fresh?.timer !== timer) return;
+      const run = async () => {
+        const now = sizeDue(st);
+        const ch = st.channel;
+        if (!now || near(st.size, now) || !ch || !st.started) return endFresh(st);
+        await ch.send('Page.stopScreencast').catch(() => {});
+        await start(ch, st.started);
+        expectSize(st, tries + 1);
+      };
+      const q = st.queue.then(run, run);
+      st.queue = q.catch(() => {});
+    }, FRESH_AFTER_MS);
+    timer.unref?.();
+    st.fresh = { ...due, tries, timer };
   };
 
   const sync = (st: Stream): Promise<void> => {
@@ -50,6 +91,8 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
             const p = e.params as Protocol.Page.ScreencastFrameEvent;
             // Every frame is acknowledged at once; only the newest waits to be drawn.
             void ch.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
+            st.size = { width: p.metadata.deviceWidth, height: p.metadata.deviceHeight };
+            if (st.fresh && near(st.size, st.fresh)) endFresh(st);
             const at = performance.now();
             for (const l of [...st.repaint]) l({ viewId: st.view.id, at });
             const sh = st.shown;
@@ -68,13 +111,14 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
           // Chromium refuses a start while one runs ("already active"): other settings need a stop first.
           if (st.started) await ch.send('Page.stopScreencast').catch(() => {});
           st.started = null;
-          await ch.send('Page.startScreencast', { format: 'jpeg', ...want, everyNthFrame: 1 });
+          await start(ch, key);
         }
         st.started = key;
         return;
       }
       if (st.started) await ch.send('Page.stopScreencast').catch(() => {});
       st.started = null;
+      endFresh(st);
       for (const off of st.offs.splice(0)) off();
       st.channel = null;
       streams.delete(st.view.id);
