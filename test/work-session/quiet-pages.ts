@@ -22,6 +22,10 @@ export function quietRoutes(): Record<string, Route> {
       <button onclick="c.textContent = 'count 1'">Add one</button><button>Do nothing</button>
       <script>setInterval(() => { slide.className = slide.className === 'a' ? 'b' : 'a'; }, 40);</script>`),
     '/nothing': html('Nothing', '<p>A button that does nothing at all.</p><button>Do nothing</button>'),
+    // the button has no listener of its own: the box around it hears the press and answers late
+    '/delegated': html('Delegated', `<div id="box"><p id="c">count 0</p><button>Add one</button></div>
+      <script>box.addEventListener('click', () => setTimeout(() => { c.textContent = 'count 1'; }, 300));</script>`),
+    ...heardPages(),
     '/navigating': html('Navigating', `<p>Go to the next page.</p><button onclick="location.href='/landed'">Next page</button>`),
     '/landed': html('Landed', '<p>The next page has come.</p>'),
     // text that keeps coming for a while after the load
@@ -65,4 +69,25 @@ export function quietRoutes(): Record<string, Route> {
       <script>let n = 30; new IntersectionObserver((es) => { if (!es.some((e) => e.isIntersecting)) return;
         setTimeout(() => { for (let i = 0; i < 20; i++) list.insertAdjacentHTML('beforeend', '<li>Row ' + (n++) + '</li>'); }, 40); }).observe(end);</script>`),
   };
+}
+
+/** Pages whose element #t is pressed: whether anything of the page can hear that press. */
+export const HEARD: ReadonlyArray<[string, boolean, string]> = [
+  ['/heard/plain', false, '<p>Nothing listens.</p><button id="t">Press</button>'],
+  ['/heard/unpressed', false, `<button id="t">Press</button><script>addEventListener('scroll', () => {}); document.addEventListener('keydown', () => {}); addEventListener('load', () => {});</script>`],
+  ['/heard/own', true, `<p id="o">0</p><button id="t" onclick="o.textContent = 1">Press</button>`],
+  ['/heard/parent', true, `<div onmousedown="void 0"><p><span id="t" role="button">Press</span></p></div>`],
+  ['/heard/window', true, `<button id="t">Press</button><script>onclick = () => {};</script>`],
+  ['/heard/document', true, `<button id="t">Press</button><script>document.addEventListener('pointerup', () => {});</script>`],
+  ['/heard/hover-elsewhere', true, `<button id="t">Press</button><p onmouseover="void 0">Menu</p>`],
+  ['/heard/blur-elsewhere', true, `<input onblur="void 0"><button id="t">Press</button>`],
+  ['/heard/in-form', true, `<form action="/landed"><button id="t">Press</button></form>`],
+  ['/heard/link', true, `<a href="/landed"><span id="t">Press</span></a>`],
+  ['/heard/label', true, `<label><input type="checkbox"><span id="t">Press</span></label>`],
+  ['/heard/open-shadow', true, `<div id="h"></div><script>const r = h.attachShadow({ mode: 'open' }); r.innerHTML = '<button id="t">Press</button>'; r.firstChild.addEventListener('click', () => {});</script>`],
+  ['/heard/closed-shadow', true, `<div id="t">Press<span></span></div><script>t.attachShadow({ mode: 'closed' }).innerHTML = '<slot></slot><b>in</b>';</script>`],
+];
+
+function heardPages(): Record<string, Route> {
+  return Object.fromEntries(HEARD.map(([path, , body]) => [path, html('Heard', body)]));
 }

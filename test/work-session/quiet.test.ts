@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { never, numberOf, startRig, type Rig } from './helpers.ts';
-import { quietRoutes } from './quiet-pages.ts';
+import { HEARD, quietRoutes } from './quiet-pages.ts';
+import { pressUnheard } from '../../app/browser-work/session/quiet.ts';
 import type { ToolValue } from '../../app/browser-work/tool-value.ts';
 
 let rig: Rig;
@@ -60,6 +61,7 @@ describe('after a press', () => {
       ['/counter-late', /Add one$/, { changed: true, 바뀐것: ['글'] }],
       ['/fetched', /Show price$/, { changed: true, 바뀐것: ['글'] }],
       ['/nothing', /Do nothing$/, { changed: false }],
+      ['/delegated', /Add one$/, { changed: true, 바뀐것: ['글'] }],
       ['/animated', /Add one$/, { changed: true, 바뀐것: ['글'] }],
       ['/animated', /Do nothing$/, { changed: false }],
       ['/navigating', /Next page$/, { changed: true }],
@@ -74,6 +76,21 @@ describe('after a press', () => {
       const [literal, quick] = values;
       for (const [k, v] of Object.entries(want)) assert.deepEqual(quick?.[k], v, `${path} ${k}`);
       assert.deepEqual(quick, literal, path);
+    }
+  });
+});
+
+describe('whether anything of the page hears a press', () => {
+  test('listeners on the way or for the pointer and focus anywhere, and elements that act by themselves, count', async () => {
+    const { core, s } = rig.session();
+    for (const [path, heard] of HEARD) {
+      await s.open(rig.server.url(path), never());
+      const r = await core.send('Runtime.evaluate', {
+        expression: `(() => { const h = document.getElementById('h'); const t = document.getElementById('t') ?? h.shadowRoot.getElementById('t'); const b = t.getBoundingClientRect(); return [b.x + 5, b.y + b.height / 2]; })()`,
+        returnByValue: true,
+      });
+      const [x, y] = (r.result as { value: [number, number] }).value;
+      assert.equal(await pressUnheard(core, x, y, 100, never()), !heard, path);
     }
   });
 });

@@ -32,6 +32,7 @@ export const PAGE_FUNCTIONS = {
   quietMark: ['quiet.ts', 'quietMark'],
   scrollHints: ['quiet.ts', 'scrollHints'],
   pressQuiet: ['quiet.ts', 'pressQuiet'],
+  pressWay: ['quiet.ts', 'pressWay'],
   activeField: ['fields.ts', 'activeField'],
   findAtPoint: ['fields.ts', 'findAtPoint'],
   hoverPoint: ['fields.ts', 'hoverPoint'],

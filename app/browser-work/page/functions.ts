@@ -36,6 +36,7 @@ export interface PageFunctions {
   quietMark: typeof quiet.quietMark;
   scrollHints: typeof quiet.scrollHints;
   pressQuiet: typeof quiet.pressQuiet;
+  pressWay: typeof quiet.pressWay;
   activeField: typeof fields.activeField;
   findAtPoint: typeof fields.findAtPoint;
   hoverPoint: typeof fields.hoverPoint;

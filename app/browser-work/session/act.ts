@@ -42,7 +42,7 @@ import { pressByPoint, pressByText } from './find.ts';
 import { dragBranch, enterGate, hoverBranch, pickBranch, typeBranch, uploadBranch } from './typing.ts';
 import { actSteps } from './steps.ts';
 import { withReadback } from './readback.ts';
-import { pressSettled, sameScreen, type ScreenSig } from './quiet.ts';
+import { pressSettled, pressUnheard, sameScreen, type ScreenSig } from './quiet.ts';
 
 export const NOT_PRESSED = '이 칸을 누르지 못했어요. 다시 보고 다른 칸이나 길을 써 보세요.';
 export const NOT_LANDED =
@@ -106,6 +106,8 @@ export interface Call {
   before: ScreenSig | null;
   /** when the input was about to be sent: requests from then on are the input's */
   beforeAt: number;
+  /** whether nothing of the page hears the press: looked at while the pointer moves */
+  unheard: Promise<boolean> | null;
   pressLog: Record<string, unknown> | null;
   pressAim: Record<string, unknown> | null;
   touchMark: boolean;
@@ -377,6 +379,7 @@ async function press(call: Call, el: PageInspect): Promise<ToolValue | null> {
   countWrites(c, true);
   const x = call.at ? call.at.x : el.x;
   const y = call.at ? call.at.y : el.y;
+  if (c.opts.literalWaits !== true) call.unheard = pressUnheard(c, x, y, call.before?.els ?? Infinity, call.signal);
   if (!(await pressAt(call, x, y))) {
     call.pressLog.pressed = false;
     return again(call, 'not_pressed', NOT_PRESSED);
@@ -492,7 +495,7 @@ async function watch(call: Call): Promise<ToolValue | null> {
   if (kind !== 'hover' && kind !== 'scroll' && !(kind === 'type' && args.enter !== true)) notePressFrom(c, st.view.last);
   const pressedAt = c.now();
   // The quiet form answers once the page is still; a page that does not come to rest is settled the literal way.
-  const quick = c.opts.literalWaits !== true && (await pressSettled(c, signal, call.before, call.beforeAt, pressedAt));
+  const quick = c.opts.literalWaits !== true && (await pressSettled(c, signal, call.before, call.beforeAt, pressedAt, (await call.unheard) === true));
   if (!quick) await c.x.settle(signal, false);
   if (call.landAt && call.landAt === st.doc.loader && st.doc.world !== null) call.landHit = await pf<string>(c, 'landOf', {}, signal);
   if (st.press.from && call.before) setActing(c, false);
@@ -797,7 +800,7 @@ export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promis
   if (Array.isArray(args.steps)) return actSteps(c, args.steps as ActArgs[], stop, (step, signal) => actCore(c, step, signal));
   const opDiag: Diag = {};
   const call: Call = {
-    c, args, kind: kindOf(args), signal: stop, n: null, name: '이 동작', at: null, pressing: false, before: null, beforeAt: 0,
+    c, args, kind: kindOf(args), signal: stop, n: null, name: '이 동작', at: null, pressing: false, before: null, beforeAt: 0, unheard: null,
     pressLog: null, pressAim: null, touchMark: false, carried: null, readback: '', uploaded: null, coverOpened: null,
     pressed: null, pressedKind: null, revealNote: null, humanTouched: false, refoundHit: false, landAt: null, landHit: null,
     failNote: {}, diag: opDiag, el: null, askRel, stopSeq0: st.marks.seq,

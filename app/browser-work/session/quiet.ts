@@ -2,7 +2,7 @@
 // the tab's requests still under way, the first read's scroll-through and the wait after a press.
 import { LOAD_BELOW } from '../limits.ts';
 import { evaluate } from './frames.ts';
-import { delay, type Core } from './state.ts';
+import { delay, pageCall, type Core } from './state.ts';
 
 /** The page's text signature as the watch after an input compares it. */
 export interface ScreenSig {
@@ -210,16 +210,17 @@ export async function loadBelow(c: Core, stop: AbortSignal, early: EarlySettle |
 /**
  * The quiet form of the settling after an input on the same document: answers as soon as the
  * text changed and the page is quiet with no request under way, or once a short time passed with
- * nothing changed. False when the page did not come to rest (still changing, or a new document
+ * nothing changed (no time at all after a press nothing hears). False when the page did not come to rest (still changing, or a new document
  * is coming): the caller then settles the literal way.
  */
-export async function pressSettled(c: Core, stop: AbortSignal, before: ScreenSig | null, inputAt: number, pressedAt: number): Promise<boolean> {
+export async function pressSettled(c: Core, stop: AbortSignal, before: ScreenSig | null, inputAt: number, pressedAt: number, unheard = false): Promise<boolean> {
   const { st } = c;
   const doc = st.doc.loader;
   if (!before || typeof before.hash !== 'number' || st.doc.world === null) return false;
   for (let round = 0; round < 2; round++) {
     const cap = round === 0 ? Math.max(0, pressedAt + QUIET.watchMs - c.now()) : QUIET.watchMs;
-    const idle = round === 0 ? Math.max(0, pressedAt + QUIET.idleMs - c.now()) : 0;
+    // a press nothing hears starts no late change: no time is left for one
+    const idle = round === 0 && !unheard ? Math.max(0, pressedAt + QUIET.idleMs - c.now()) : 0;
     let r: { changed: boolean; quiet: boolean } | null;
     try {
       r = (await evaluate(c, 'pressQuiet', { hash: before.hash, quietMs: QUIET.quietMs, idleMs: idle, capMs: cap }, stop)) as { changed: boolean; quiet: boolean } | null;
@@ -232,4 +233,70 @@ export async function pressSettled(c: Core, stop: AbortSignal, before: ScreenSig
     if (stopped(c, stop, doc) || st.doc.navPending) return false;
   }
   return true;
+}
+
+// Events no press can set off: a listener for one of them is not a listener of the press.
+const UNPRESSED = new Set([
+  'load', 'DOMContentLoaded', 'readystatechange', 'beforeunload', 'unload', 'pagehide', 'pageshow', 'visibilitychange', 'freeze', 'resume',
+  'resize', 'scroll', 'scrollend', 'wheel', 'keydown', 'keyup', 'keypress', 'message', 'messageerror', 'error', 'unhandledrejection', 'rejectionhandled',
+  'popstate', 'hashchange', 'storage', 'online', 'offline', 'languagechange', 'orientationchange', 'devicemotion', 'deviceorientation', 'securitypolicyviolation',
+  'beforeprint', 'afterprint', 'copy', 'cut', 'paste', 'fullscreenchange', 'touchstart', 'touchmove', 'touchend', 'touchcancel', 'abort', 'progress',
+]);
+// Events the way of the pointer and the moving focus set off anywhere on the page, not only on the pressed element's way.
+const HEARD_ANYWHERE = /^(mouse(over|out|enter|leave|move)|pointer(over|out|enter|leave|move|rawupdate)|focus|blur|focusin|focusout|change|transition|animation|webkit)/i;
+/** Past this many elements the page is not searched for listeners. */
+const WAY_ELS_MAX = 5000;
+
+interface Listener { type?: unknown; backendNodeId?: unknown }
+
+/**
+ * Nothing of the page's own hears a press at this point: no listener of the page on the pressed
+ * element's way (the window included), none for the pointer's way or the focus anywhere, and
+ * nothing on the way that acts by itself. Such a press cannot start a late change, so the wait
+ * after it needs no late-change time. False on any doubt.
+ */
+export async function pressUnheard(c: Core, x: number, y: number, els: number, stop: AbortSignal): Promise<boolean> {
+  const world = c.st.doc.world;
+  if (world === null || !(els <= WAY_ELS_MAX)) return false;
+  const objectGroup = `tovra-way-${world}`;
+  const send = (method: string, params: Record<string, unknown>) => c.send(method, params, stop);
+  const listeners = async (objectId: unknown, whole: boolean): Promise<Listener[]> => {
+    if (typeof objectId !== 'string') throw new Error('no object');
+    const r = await send('DOMDebugger.getEventListeners', whole ? { objectId, depth: -1, pierce: true } : { objectId });
+    return Array.isArray(r.listeners) ? (r.listeners as Listener[]) : [];
+  };
+  const objectOf = (r: Record<string, unknown>): unknown => (r.result as { objectId?: unknown } | undefined)?.objectId;
+  try {
+    const way = (async () => {
+      const r = await send('Runtime.evaluate', { expression: pageCall(c.page, 'pressWay', { x, y }), contextId: world, returnByValue: false, objectGroup });
+      const id = objectOf(r);
+      if (typeof id !== 'string') return null;
+      const props = await send('Runtime.getProperties', { objectId: id, ownProperties: true });
+      const items = (Array.isArray(props.result) ? props.result : []) as Array<{ name?: string; value?: { objectId?: unknown } }>;
+      const nodes = await Promise.all(items.filter((p) => /^\d+$/.test(p.name ?? '')).map((p) => send('DOM.describeNode', { objectId: p.value?.objectId })));
+      const ids = new Set<number>();
+      for (const d of nodes) {
+        const node = d.node as { backendNodeId?: unknown; shadowRoots?: Array<{ shadowRootType?: unknown }> } | undefined;
+        // a closed shadow tree hides elements of its own on the way
+        if (typeof node?.backendNodeId !== 'number' || node.shadowRoots?.some((s) => s.shadowRootType === 'closed')) return null;
+        ids.add(node.backendNodeId);
+      }
+      return ids.size > 0 ? ids : null;
+    })();
+    const all = send('Runtime.evaluate', { expression: 'document', contextId: world, objectGroup }).then((r) => listeners(objectOf(r), true));
+    // the window of the page's own world: listeners are told per world
+    const win = send('Runtime.evaluate', { expression: 'this', objectGroup }).then((r) => listeners(objectOf(r), false));
+    const [ids, onNodes, onWindow] = await Promise.all([way, all, win]);
+    if (!ids) return false;
+    const hears = (l: Listener, onWay: boolean) => {
+      const type = String(l.type ?? '');
+      return HEARD_ANYWHERE.test(type) || (onWay && !UNPRESSED.has(type));
+    };
+    if (onWindow.some((l) => hears(l, true))) return false;
+    return !onNodes.some((l) => hears(l, typeof l.backendNodeId === 'number' && ids.has(l.backendNodeId)));
+  } catch {
+    return false;
+  } finally {
+    void c.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+  }
 }

@@ -119,3 +119,30 @@ export async function pressQuiet(arg: { hash: number; quietMs: number; idleMs: n
     await sleep(16);
   }
 }
+
+// Elements a press sets going by themselves: links, controls, labels, toggles, frames, media,
+// editable and draggable areas, and buttons that open or command something.
+const ACTS = 'a[href], area[href], input, select, textarea, option, optgroup, label, summary, iframe, frame, object, embed, video, audio, [contenteditable]:not([contenteditable="false" i]), [draggable="true" i], [popovertarget], [commandfor], [interestfor]';
+
+/**
+ * The way of a press at a point: the element hit (inside open shadow roots) and every node above
+ * it, through slots and shadow roots, up to the document. None when nothing is hit or something on
+ * the way acts by itself, or a button on it belongs to a form.
+ */
+export function pressWay(arg: { x: number; y: number }): Node[] | null {
+  let el = document.elementFromPoint(arg.x, arg.y);
+  for (let i = 0; el?.shadowRoot && i < 32; i++) {
+    const inner = el.shadowRoot.elementFromPoint(arg.x, arg.y);
+    if (!inner || inner === el) break;
+    el = inner;
+  }
+  if (!el) return null;
+  const way: Node[] = [];
+  for (let n: Node | null = el; n && way.length < 400; ) {
+    if (n instanceof Element && (n.matches(ACTS) || (n instanceof HTMLButtonElement && n.form !== null))) return null;
+    way.push(n);
+    const slot: HTMLSlotElement | null = n instanceof Element || n instanceof Text ? n.assignedSlot : null;
+    n = slot ?? (n instanceof ShadowRoot ? n.host : n.parentNode);
+  }
+  return way;
+}
