@@ -71,22 +71,25 @@ describe('tool trace records', () => {
     assert.equal(b.dropped(), 1);
   });
 
-  test('progress step: ok is true only for a call that read or acted', () => {
+  test('progress step: ok is false only for a call that never reached the page', () => {
     const cases: Array<[string, unknown, boolean | null]> = [
       ['browse_open', { status: 'ok', url: 'https://a.test/' }, true],
-      ['browse_open', { status: 'failed' }, false],
-      ['browse_act', { status: 'handed' }, false],
-      ['browse_act', { status: 'refused' }, false],
-      ['browse_act', { status: 'limit' }, false],
+      ['browse_open', { status: 'failed' }, true],
+      ['browse_act', { status: 'handed' }, true],
+      ['browse_act', { status: 'refused' }, true],
+      ['browse_act', { status: 'limit' }, true],
       ['browse_open', { status: 'stopped' }, false],
+      ['browse_act', {}, false],
       ['browse_pages', { status: 'ok', pages: [{ status: 'unread' }, { status: 'ok', url: 'https://b.test/' }] }, true],
       ['browse_search', { status: 'ok' }, true],
-      ['browse_search', { status: 'ok', pages: [{ status: 'blocked', 질의: 'a' }] }, false],
+      ['browse_search', { status: 'ok', pages: [{ status: 'blocked', 질의: 'a' }, { status: 'unread' }] }, false],
+      ['browse_search', { status: 'ok', pages: [{ status: 'blocked', 질의: 'a' }, { status: 'failed' }] }, true],
+      ['browse_search', { status: 'unread' }, false],
       ['browse_close', { status: 'closed' }, null],
     ];
     for (const [tool, value, ok] of cases) assert.equal(subStepMessage(tool, value)?.ok ?? null, ok, `${tool} ${JSON.stringify(value)}`);
-    assert.deepEqual(subStepMessage('browse_search', { status: 'ok', pages: [{ 질의: ' 서울 ' }, { 질의: 'b' }, { 질의: 'c' }] }), { t: 'step', name: 'web_search', query: '서울', more: 2, ok: false });
+    assert.deepEqual(subStepMessage('browse_search', { status: 'ok', pages: [{ 질의: ' 서울 ' }, { 질의: 'b' }, { 질의: 'c' }] }), { t: 'step', name: 'web_search', query: '서울', more: 2, ok: true });
     assert.deepEqual(subStepMessage('browse_search', { status: 'ok' }), { t: 'step', name: 'web_search', plain: true, ok: true });
-    assert.deepEqual(subStepMessage('browse_pages', { status: 'ok', pages: [{ url: 'x' }, { url: 'https://b.test/p' }] }), { t: 'step', name: 'read_page', host: 'b.test', ok: false });
+    assert.deepEqual(subStepMessage('browse_pages', { status: 'ok', pages: [{ url: 'x' }, { url: 'https://b.test/p' }] }), { t: 'step', name: 'read_page', host: 'b.test', ok: true });
   });
 });

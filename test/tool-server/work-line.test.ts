@@ -38,6 +38,6 @@ describe('work diagnostic line', () => {
     assert.deepEqual([...sent], [{ t: 'step', name: 'browse_open', host: 'a.kr', ok: true }]);
     const sink = subObservationSink({ stderr: { write: () => { throw new Error('closed'); } }, send: (e) => sent.push(e) });
     assert.doesNotThrow(() => sink('r', 'c', { status: 'handed' }, 'browse_act'));
-    assert.equal((sent.at(-1) as { ok: boolean }).ok, false);
+    assert.equal((sent.at(-1) as { ok: boolean }).ok, true, 'a hand-over reached the page');
   });
 });

@@ -135,8 +135,9 @@ export function makeToolRecLog(cap = TOOL_REC_MAX): ToolRecLog {
 const STEP_NAMES: Readonly<Record<string, string>> = Object.freeze({ browse_search: 'web_search', browse_pages: 'read_page', browse_open: 'browse_open', browse_act: 'browse_act' });
 
 /**
- * The progress step of one call, or null for tools that show none. `ok` says whether the call did
- * what it was asked: only a result that read or acted counts, never a refusal, hand-over or stop.
+ * The progress step of one call, or null for tools that show none. `ok` is false only for a call
+ * that never got to the page (unread, stopped): a refusal or a hand-over did its part, and the
+ * person is told of it elsewhere, so the log does not call it a failure.
  */
 export function subStepMessage(tool: unknown, value: unknown): Rec | null {
   const name = typeof tool === 'string' ? STEP_NAMES[tool] : undefined;
@@ -144,20 +145,20 @@ export function subStepMessage(tool: unknown, value: unknown): Rec | null {
   const v = isRecord(value) ? value : {};
   const status = typeof v.status === 'string' ? v.status : 'unread';
   const rows = Array.isArray(v.pages) ? v.pages : [];
-  const rowOk = (r: unknown): boolean => isRecord(r) && r.status === 'ok';
+  const reached = status !== 'unread' && status !== 'stopped';
   if (tool === 'browse_search') {
     const words = rows.map((r) => (isRecord(r) && typeof r.질의 === 'string' ? r.질의.trim().slice(0, 80) : '')).filter((q) => q !== '');
-    const ok = status === 'ok' && (rows.length === 0 || rows.some(rowOk));
+    const allShut = rows.length > 0 && rows.every((r) => isRecord(r) && (r.status === 'blocked' || r.status === 'unread'));
     const out: Rec = { t: 'step', name };
     if (words.length) out.query = words[0];
     else out.plain = true;
     if (words.length > 1) out.more = words.length - 1;
-    out.ok = ok;
+    out.ok = reached && !allShut;
     return out;
   }
   const host = hostOf(v.url) ?? rows.map((r) => (isRecord(r) ? hostOf(r.url) : null)).find((h) => h) ?? null;
   const out: Rec = { t: 'step', name };
   if (host) out.host = host;
-  out.ok = status === 'ok' && (tool !== 'browse_pages' || rows.length === 0 || rows.some(rowOk));
+  out.ok = reached;
   return out;
 }
