@@ -69,3 +69,24 @@ describe('reading a field back after typing', () => {
     assert.equal(await readBackField(core, n, { autocomplete: 'one-time-code' }, '123456', never()), 'skip');
   });
 });
+
+describe('a press', () => {
+  test('stopped while its button is down still lets the button go, and is not pressed again', async () => {
+    rig.server.route('/held', `<!doctype html><title>Held</title><button style="position:absolute;left:10px;top:10px;width:200px;height:40px">Hold</button>
+      <script>window.seen = []; for (const t of ['mousedown', 'mouseup', 'click']) addEventListener(t, () => seen.push(t));</script>`);
+    const { s, core } = rig.session();
+    await s.open(rig.server.url('/held'), never());
+    const stop = new AbortController();
+    // the call is stopped as soon as the button went down
+    const stopping = Object.assign(Object.create(core) as typeof core, {
+      async send(method: string, params?: Record<string, unknown>, signal?: AbortSignal) {
+        const r = await core.send(method, params, signal);
+        if (params?.type === 'mousePressed') stop.abort(new Error('stopped'));
+        return r;
+      },
+    });
+    await assert.rejects(pressPoint(stopping, 50, 30, stop.signal), /stopped/);
+    const r = await core.send('Runtime.evaluate', { expression: 'seen.join(" ")', returnByValue: true });
+    assert.equal((r.result as { value: string }).value, 'mousedown mouseup click');
+  });
+});

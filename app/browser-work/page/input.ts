@@ -153,7 +153,8 @@ export async function movePointer(send: InputSend, from: Point | null | undefine
   for (let i = 1; i <= MOVE_STEPS; i++) {
     const f = ease(i / MOVE_STEPS);
     const at = i === MOVE_STEPS ? to : { x: start.x + (to.x - start.x) * f, y: start.y + (to.y - start.y) * f };
-    await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, buttons: 0 }, quick());
-    if (i < MOVE_STEPS) await delay(MOVE_GAP_MS, signal);
+    // the gap counts from each move as it is sent, not from the browser's answer
+    const sent = send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, buttons: 0 }, quick());
+    await Promise.all([sent, i < MOVE_STEPS ? delay(MOVE_GAP_MS, signal) : null]);
   }
 }

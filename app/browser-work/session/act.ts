@@ -26,7 +26,7 @@ import { siteOf } from '../verdicts/url.ts';
 import type { InspectRecord } from '../verdicts/inputs.ts';
 import type { InspectRecord as PageInspect } from '../page/world/types.ts';
 import { armChooser, chooserNote, disarmChooser, dropTab, ensureTab } from './attach.ts';
-import { evalIn, evaluate, refreshFrames } from './frames.ts';
+import { evalIn, evaluate, pressPoint, refreshFrames } from './frames.ts';
 import { guarded } from './guard.ts';
 import { askAnswer, askMemory, askResult as askResultOf, gateWeak, handToLogin, handToUser as handOver, hold, linesOf, stopResult, takeRelease } from './asking.ts';
 import { UNCHANGED_NOTE, noteUserSeen, setDelta } from './view.ts';
@@ -241,26 +241,8 @@ export function arm(call: Call, tryIt: boolean, el: PageInspect | null, all = fa
   if (el) m.pressNow = { name: el.name, ...(el.href ? { href: el.href } : {}) };
 }
 
-export async function pressAt(call: Call, x: number, y: number): Promise<boolean> {
-  const { c, signal } = call;
-  const q = () => AbortSignal.any([signal, AbortSignal.timeout(2500)]);
-  await movePointer(inputSend(c), null, { x, y }, signal, q).catch(() => {});
-  if (signal.aborted) throw signal.reason;
-  const point = { x, y, button: 'left', clickCount: 1 };
-  let down = false;
-  try {
-    await c.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, buttons: 1 }, q());
-    down = true;
-    await delay(60, signal);
-    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, q());
-    return true;
-  } catch (e) {
-    if (signal.aborted) throw e;
-    if (!down) return false;
-    // never a second press: only the release again
-    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, AbortSignal.timeout(2500)).catch(() => {});
-    return true;
-  }
+export function pressAt(call: Call, x: number, y: number): Promise<boolean> {
+  return pressPoint(call.c, x, y, call.signal);
 }
 
 /** Closes a layer over the element the way a person would, or says that it is covered. */

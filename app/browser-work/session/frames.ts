@@ -291,16 +291,18 @@ export async function pressPoint(c: Core, x: number, y: number, stop: AbortSigna
   if (stop.aborted) throw stop.reason;
   let pressed = false;
   try {
+    // the button stays down HOLD_MS from when the press is sent, as the page sees it
+    const held = delay(HOLD_MS, stop);
     await c.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, buttons: 1 }, q());
     pressed = true;
-    await new Promise((r) => setTimeout(r, HOLD_MS));
+    await held;
     await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, q());
     return true;
   } catch (e) {
+    // never a second press: only the release again, also when the call was stopped meanwhile
+    if (pressed) await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, AbortSignal.timeout(2500)).catch(() => {});
     if (stop.aborted) throw e;
-    if (!pressed) return false;
-    await c.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, buttons: 0 }, AbortSignal.timeout(2500)).catch(() => {});
-    return true;
+    return pressed;
   }
 }
 
