@@ -1,8 +1,8 @@
 // The agent's hands beside its peers, in one run on the same Chromium executable and the same
 // pages from 127.0.0.1: the first read of a page (open + read against Playwright's goto +
 // ariaSnapshot), a press round trip (against @playwright/mcp's browser_click), the cold start to
-// the first page (against Playwright's launch + goto), the tool child's spawn to ready (against
-// the @playwright/mcp server's) and the warm read. Each figure is printed with its ratio to the
+// the first page (against Playwright's launch + goto, and both as whole processes from spawn to
+// exit), the tool child's spawn to ready (against the @playwright/mcp server's) and the warm read. Each figure is printed with its ratio to the
 // peer and the ratio it should stay within; nothing is asserted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -168,12 +168,15 @@ ratio('tool child spawn to ready', childOurs, childPeer, 1.0);
 // quit after each start is not counted
 const startOurs: number[] = [];
 const quitOurs: number[] = [];
+const wholeOurs: number[] = [];
 for (let i = 0; i < STARTS; i++) {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-peer-start-'));
   try {
+    const w0 = performance.now();
     const s = await startToMainWindow([join(built.dir, 'main.mjs')], dir);
     startOurs.push(s.ms);
     quitOurs.push(await s.quit());
+    wholeOurs.push(performance.now() - w0);
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
@@ -193,6 +196,25 @@ printFigure('cold start to the first page: built app', startOurs);
 printFigure('cold start to the first page: launch + goto', startPeer);
 ratio('cold start', startOurs, startPeer, 1.2);
 printFigure('quit after the start (not counted): built app', quitOurs);
+
+// --- the same starts as whole processes, Node's own start and the end included: the built app
+// from its spawn to its exit after the main page's load, against a Node process that imports
+// playwright-core, launches, goes to the same page and closes
+const peerScript = `import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: ${JSON.stringify(CHROMIUM)}, headless: true, args: ['--no-sandbox'] });
+await (await b.newPage()).goto(${JSON.stringify(server.url('/shop'))});
+await b.close();`;
+const wholePeer: number[] = [];
+for (let i = 0; i < STARTS; i++) {
+  const t0 = performance.now();
+  const cp = spawn(process.execPath, ['--input-type=module', '-e', peerScript], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  const code = await new Promise((r) => cp.once('exit', r));
+  if (code !== 0) throw new Error(`the playwright-core process ended with ${String(code)}`);
+  wholePeer.push(performance.now() - t0);
+}
+printFigure('whole process (spawn to exit): built app', wholeOurs);
+printFigure('whole process (spawn to exit): playwright-core', wholePeer);
+console.log(`  ratio whole process: ${(median(wholeOurs) / median(wholePeer)).toFixed(3)}x`);
 
 // --- the warm read of the 2,000-product page: time and characters
 const wb = await startTestBrowser();
