@@ -244,8 +244,8 @@ const UNPRESSED = new Set([
 ]);
 // Events the way of the pointer and the moving focus set off anywhere on the page, not only on the pressed element's way.
 const HEARD_ANYWHERE = /^(mouse(over|out|enter|leave|move)|pointer(over|out|enter|leave|move|rawupdate)|focus|blur|focusin|focusout|change|transition|animation|webkit)/i;
-/** Past this many elements the page is not searched for listeners. */
-const WAY_ELS_MAX = 5000;
+/** Past this many elements the page is not searched for listeners: the search would outlast the pointer's way. */
+const WAY_ELS_MAX = 2000;
 
 interface Listener { type?: unknown; backendNodeId?: unknown }
 
