@@ -3,7 +3,7 @@
 // from start to start (a person's usual start), taken in turn; the source start through tsx; and
 // the main process's peak memory at idle.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildMain } from '../scripts/build-main.mjs';
 import { buildUi } from '../scripts/build-ui.mjs';
@@ -30,6 +30,31 @@ async function start(args: string[], dir: string, idleMs = 0): Promise<{ ms: num
   } finally {
     await s.quit();
   }
+}
+
+const against = process.env.APP_START_AGAINST;
+if (against) {
+  const sides = { against: [] as number[], here: [] as number[] };
+  const mains = { against: join(against, 'dist/main/main.mjs'), here: BUILT };
+  const loads: number[] = [];
+  for (let i = 0, rounds = Number(process.env.APP_START_ROUNDS) || 12; i < rounds; i++) {
+    for (const side of i % 2 ? (['here', 'against'] as const) : (['against', 'here'] as const)) {
+      const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-start-'));
+      try {
+        sides[side].push((await start([mains[side]], dir)).ms);
+      } finally {
+        wipe(dir);
+      }
+    }
+    loads.push(loadavg()[0]!);
+  }
+  printFigure(`cold start to main page: ${against}`, sides.against);
+  printFigure('cold start to main page: this checkout', sides.here);
+  // each round's two starts share a spell of the machine's load: their difference is steadier than either
+  const diffs = sides.here.map((ms, i) => ms - sides.against[i]!).sort((a, b) => a - b);
+  console.log(`this checkout minus the other, per round: median ${diffs[Math.floor(diffs.length / 2)]!.toFixed(1)} ms, faster in ${diffs.filter((d) => d < 0).length}/${diffs.length}`);
+  console.log(`load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`);
+  process.exit(0);
 }
 
 const kept = mkdtempSync(join(tmpdir(), 'tovra-bench-start-kept-'));

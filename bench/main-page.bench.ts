@@ -6,6 +6,7 @@
 // (MAIN_PAGE_ROUNDS, 12 unless told) that load from that folder and from this checkout by turns,
 // each in a fresh windows' browser with a new data folder: its first load (as at a start, nothing compiled yet), then
 // reloads (as after a sign-in); with the machine's load, since both sides share it.
+// MAIN_PAGE_HERE=<a built app/ui folder> takes the place of this checkout's in that comparison.
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,7 +67,7 @@ async function loadTimes(appRoot: string, page: string, loads = LOADS, first?: n
 
 const against = process.env.MAIN_PAGE_AGAINST;
 if (against) {
-  const here = new URL('../app/ui/', import.meta.url).pathname;
+  const here = process.env.MAIN_PAGE_HERE ?? new URL('../app/ui/', import.meta.url).pathname;
   const rounds = Number(process.env.MAIN_PAGE_ROUNDS) || 12;
   const sides = { against: { first: [] as number[], reloads: [] as number[] }, here: { first: [] as number[], reloads: [] as number[] } };
   try {

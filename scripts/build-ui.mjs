@@ -7,8 +7,33 @@ import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+// The main window page loads its scripts in four files and its style sheets as one (dist/main-page-N.js,
+// dist/main-page.css): every file a page loads costs it ~2 ms across Chromium's processes and ours,
+// whatever its size, but each script file is compiled on a thread of its own, and all in one file
+// (~520 KB) made the page slower than separate files. The scripts run in this order; a name without
+// an entry is left out, as a script that failed to load would be. Each script's own file is still
+// built for the other pages and for tests.
+export const MAIN_PAGE_SCRIPTS = Object.freeze({
+  'main-page-1': ['tovra-bird', 'en-static', 'rules', 'answer-prefs-form', 'settings-workspace', 'usage-view', 'company-consent', 'account-delete', 'account-devices', 'password-settings', 'menu-directory', 'menu-directory-en', 'web-peek', 'work-previews'],
+  'main-page-2': ['bookmark-manager', 'omnibox', 'find-bar', 'tab-rules', 'tabs-panel'],
+  'main-page-3': ['browser-import', 'memory-note', 'render', 'conversation-kit', 'app'],
+  'main-page-4': ['conversation', 'terms-consent', 'draft-keep', 'boot-done'],
+});
+/** The main page's style sheets (in app/ui), in cascade order. */
+export const MAIN_PAGE_STYLES = Object.freeze(['app.css', 'omnibox.css', 'tabs-panel.css', 'tovra-bird.css', 'boot.css', 'conversation.css']);
+
 /**
- * @param {{ entriesDir?: string, outDir?: string, only?: string[] }} [opts]
+ * One script running the built scripts in turn, each in a function of its own (its "use strict"
+ * stays its own) and guarded, so one that throws is reported as an uncaught script error would be
+ * and the next still runs.
+ * @param {Array<{ name: string, text: string }>} parts
+ */
+export function joinScripts(parts) {
+  return parts.map((p) => `// ${p.name}\ntry{(function(){${p.text.trimEnd()}\n})()}catch(e){reportError(e)}\n`).join('');
+}
+
+/**
+ * @param {{ entriesDir?: string, outDir?: string, stylesDir?: string, only?: string[] }} [opts]
  * @returns {Promise<{ ok: true, files: string[], changed: string[], removed: string[] } | { ok: false, why: 'build_failed', message: string }>}
  */
 export async function buildUi(opts = {}) {
@@ -50,12 +75,25 @@ export async function buildUi(opts = {}) {
   const changed = [];
   for (const f of result.outputFiles) {
     files.push(f.path);
-    if (existsSync(f.path) && Buffer.compare(readFileSync(f.path), Buffer.from(f.contents)) === 0) continue;
-    // written aside and renamed, so a page or a parallel test never reads half a script
-    const tmp = `${f.path}.${process.pid}.tmp`;
-    writeFileSync(tmp, f.contents);
-    renameSync(tmp, f.path);
-    changed.push(f.path);
+    if (writeIfChanged(f.path, Buffer.from(f.contents))) changed.push(f.path);
+  }
+  if (!opts.only) {
+    const byName = new Map(result.outputFiles.map((f) => [basename(f.path, '.js'), f.text]));
+    const joined = Object.entries(MAIN_PAGE_SCRIPTS).map(([file, names]) => [`${file}.js`, joinScripts(names.filter((n) => byName.has(n)).map((name) => ({ name, text: byName.get(name) })))]);
+    // built only beside the page's own entries (not for another entries folder)
+    if (byName.has('app')) {
+      let css;
+      try {
+        css = MAIN_PAGE_STYLES.map((f) => `/* ${f} */\n${readFileSync(join(opts.stylesDir ?? join(root, 'app/ui'), f), 'utf8').trimEnd()}\n`).join('');
+      } catch (e) {
+        return { ok: false, why: 'build_failed', message: e instanceof Error ? e.message : String(e) };
+      }
+      for (const [name, text] of [...joined, ['main-page.css', css]]) {
+        const path = join(outDir, name);
+        files.push(path);
+        if (writeIfChanged(path, Buffer.from(text))) changed.push(path);
+      }
+    }
   }
   // a full build also drops scripts whose entry is gone, so the page never loads a stale one
   const removed = [];
@@ -71,11 +109,20 @@ export async function buildUi(opts = {}) {
   return { ok: true, files, changed, removed };
 }
 
+/** Writes only when the bytes differ; aside and renamed, so a page or a parallel test never reads half a file. */
+function writeIfChanged(path, bytes) {
+  if (existsSync(path) && Buffer.compare(readFileSync(path), bytes) === 0) return false;
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, bytes);
+  renameSync(tmp, path);
+  return true;
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const r = await buildUi();
   if (!r.ok) {
     console.error(`build-ui: ${r.message}`);
     process.exit(1);
   }
-  console.log(`build-ui: ${r.files.length} scripts, ${r.changed.length} rewritten`);
+  console.log(`build-ui: ${r.files.length} files, ${r.changed.length} rewritten`);
 }

@@ -1,20 +1,26 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync, readdirSync, readFileSync, statSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildUi } from '../../scripts/build-ui.mjs';
+import { buildUi, MAIN_PAGE_SCRIPTS } from '../../scripts/build-ui.mjs';
 
-test('bundles every entry, rewrites nothing on a second run and drops stale scripts', async () => {
+test('bundles every entry and the main page’s joined files, rewrites nothing on a second run and drops stale scripts', async () => {
   const out = mkdtempSync(join(tmpdir(), 'tovra-ui-dist-'));
   try {
     writeFileSync(join(out, 'gone.js'), 'old');
     const first = await buildUi({ outDir: out });
     assert.ok(first.ok);
     const entries = readdirSync(new URL('../../app/ui/entries/', import.meta.url)).map((f) => f.replace(/\.tsx?$/, '.js'));
-    assert.deepEqual(readdirSync(out).sort(), entries.sort());
+    const joined = [...Object.keys(MAIN_PAGE_SCRIPTS).map((f) => `${f}.js`), 'main-page.css'];
+    assert.deepEqual(readdirSync(out).sort(), [...entries, ...joined].sort());
     assert.ok(entries.includes('app.js') && entries.includes('rules.js'));
-    assert.equal(first.changed.length, entries.length);
+    assert.equal(first.changed.length, entries.length + joined.length);
+    // the main page names only files the build makes, each once
+    const named = [...readFileSync(new URL('../../app/ui/index.html', import.meta.url), 'utf8').matchAll(/<(?:script|link)\b[^>]*?\s(?:src|href)="dist\/([^"]+)"/g)].map((m) => m[1]!);
+    assert.deepEqual(named.filter((f) => !readdirSync(out).includes(f)), []);
+    assert.deepEqual([...new Set(named)], named);
+    assert.ok(joined.every((f) => named.includes(f)), 'every joined file is loaded by the page');
     assert.deepEqual(first.removed, [join(out, 'gone.js')]);
     const mtime = statSync(join(out, 'rules.js')).mtimeMs;
     const second = await buildUi({ outDir: out });

@@ -98,31 +98,35 @@ test('dragged widths are stored and come back on the next load; bad stored width
   }
 });
 
-test('blocked local storage counts as empty and a missing page script leaves only its feature off', async () => {
-  const p = await openMainPage({ width: 1200, blockStorage: true, missing: ['dist/rules.js'] });
+test('blocked local storage counts as empty and a page script that throws leaves only its feature off', async () => {
+  // the rules script's global cannot be set: that script throws while the page loads
+  const refuse = `window.__errors = []; addEventListener('error', (e) => window.__errors.push(e.message));
+Object.defineProperty(window, 'TovraRules', { configurable: true, set() { throw new Error('rules refused'); } });`;
+  const p = await openMainPage({ width: 1200, blockStorage: true, before: refuse });
   try {
     await p.load();
     await ready(p);
     await p.page(`document.getElementById('panelBtn').click()`);
     await p.page(`document.getElementById('sepL').focus()`);
     await p.key('ArrowRight');
-    const seen = await p.page(`({ panel: !document.getElementById('panel').hidden, side: document.getElementById('side').getBoundingClientRect().width, rules: typeof window.TovraRules, version: document.getElementById('versionLine').hidden, signIn: !document.getElementById('acctBtn').hidden })`);
-    // without the rules script the version line is the one feature that stays off
-    assert.deepEqual(seen, { panel: true, side: 276, rules: 'undefined', version: true, signIn: true });
+    const seen = await p.page(`({ panel: !document.getElementById('panel').hidden, side: document.getElementById('side').getBoundingClientRect().width, rules: typeof window.TovraRules, later: typeof window.TovraUsage + ' ' + typeof window.TovraWebPeek, version: document.getElementById('versionLine').hidden, signIn: !document.getElementById('acctBtn').hidden, errors: window.__errors.filter((m) => m.includes('rules refused')).length })`);
+    // without the rules script the version line is the one feature that stays off; the scripts
+    // after it, joined in the same file, still ran, and the throw was reported as a script error
+    assert.deepEqual(seen, { panel: true, side: 276, rules: 'undefined', later: 'object object', version: true, signIn: true, errors: 1 });
   } finally {
     await p.dispose();
   }
 });
 
 test('a press during boot is kept and given once the last script has run', async () => {
-  const p = await openMainPage({ width: 1200, slow: { path: 'dist/app.js', ms: 1500 } });
+  const p = await openMainPage({ width: 1200, slow: { path: 'dist/main-page-3.js', ms: 1500 } });
   try {
     const loading = p.load();
     let at: { x: number; y: number } | null = null;
     for (let i = 0; i < 100 && !at; i++) {
       await new Promise((r) => setTimeout(r, 30));
-      // once the parser waits on the app script, the style sheets are in and the frame is drawn
-      at = await p.page<{ x: number; y: number } | null>(`(() => { const b = document.getElementById('setBtn'); if (!b || !document.querySelector('script[src="dist/app.js"]')) return null; const r = b.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`).catch(() => null);
+      // once the parser waits on the file holding the app script, the style sheets are in and the frame is drawn
+      at = await p.page<{ x: number; y: number } | null>(`(() => { const b = document.getElementById('setBtn'); if (!b || !document.querySelector('script[src="dist/main-page-3.js"]')) return null; const r = b.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`).catch(() => null);
     }
     assert.ok(at, 'the settings button is drawn while the scripts still load');
     assert.equal(await p.page(`document.body.classList.contains('booting')`), true);
