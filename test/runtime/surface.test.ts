@@ -645,8 +645,9 @@ describe('site views shown in an app window', () => {
     await run(`__api.unmount('v')`);
   });
 
-  test('a frame of another size than the surface keeps its own size, cut or beside the background, until a frame of the new size comes', async () => {
-    const run = await ownWorld('feel-sizes');
+  for (const [how, workerUrl] of [['on the page', undefined], ['on the drawing thread', appPageUrl('__tovra/surface-worker.js')]] as const)
+  test(`a frame of another size than the surface keeps its own size, cut or beside the background, until a frame of the new size comes (${how})`, async () => {
+    const run = await ownWorld(`feel-sizes-${how}`, workerUrl);
     const at = { x: 500, y: 300 };
     await run(`__api.mount('v', { x: ${at.x}, y: ${at.y}, width: 100, height: 100 }, 1, true)`);
     // A frame of w×h pixels: black left of `split`, red right of it (blue when split is 0).
@@ -664,22 +665,28 @@ describe('site views shown in an app window', () => {
       const [r, g, b] = await windowPixel(at.x + x, at.y + y);
       return r < 60 && g < 60 && b < 60 ? 'black' : r > 200 && g < 60 && b < 60 ? 'red' : b > 200 && r < 60 && g < 60 ? 'blue' : r > 200 && g > 200 && b > 200 ? 'white' : `${r},${g},${b}`;
     };
+    // A thread of its own hands the window its picture a moment after it is drawn.
+    const seen = async (want: Array<[number, number, string]>) => {
+      let got: string[] = [];
+      await until(async () => { got = []; for (const [x, y] of want) got.push(await colour(x, y)); return got.join() === want.map((w) => w[2]).join(); }, 5000).catch(() => {});
+      assert.deepEqual(got, want.map((w) => w[2]));
+    };
     const setRect = (width: number, height: number) => run(`__api.setRect('v', { x: ${at.x}, y: ${at.y}, width: ${width}, height: ${height} })`);
     await frame(1, 100, 100, 50);
     // Wider: the old frame stays as it was, the new part is background (stretched, 75 would be black and 150 red).
     await setRect(200, 100);
-    assert.deepEqual([await colour(25, 50), await colour(75, 50), await colour(150, 50)], ['black', 'red', 'white']);
+    await seen([[25, 50, 'black'], [75, 50, 'red'], [150, 50, 'white']]);
     // A frame the site made before it took the new size keeps its size too.
     await frame(2, 100, 100, 50);
-    assert.deepEqual([await colour(75, 50), await colour(150, 50)], ['red', 'white']);
+    await seen([[75, 50, 'red'], [150, 50, 'white']]);
     await frame(3, 200, 100, 100);
-    assert.deepEqual([await colour(75, 50), await colour(150, 50)], ['black', 'red']);
+    await seen([[75, 50, 'black'], [150, 50, 'red']]);
     // Narrower: the frame is cut, not squeezed (squeezed, 75 would be red).
     await setRect(100, 100);
-    assert.equal(await colour(75, 50), 'black');
+    await seen([[75, 50, 'black']]);
     // A frame a pixel or two off the surface's size (rounding at a fractional ratio) fills it.
     await frame(4, 101, 99, 0);
-    assert.deepEqual([await colour(50, 99), await colour(99, 50)], ['blue', 'blue']);
+    await seen([[50, 99, 'blue'], [99, 50, 'blue']]);
     await run(`__api.unmount('v')`);
   });
 });
