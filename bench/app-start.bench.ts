@@ -7,7 +7,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildMain } from '../scripts/build-main.mjs';
 import { buildUi } from '../scripts/build-ui.mjs';
-import { printFigure } from './support/stats.ts';
+import { printFigure, printPaired } from './support/stats.ts';
 import { startToMainWindow } from './support/app-start.ts';
 
 const STARTS = 7;
@@ -50,9 +50,7 @@ if (against) {
   }
   printFigure(`cold start to main page: ${against}`, sides.against);
   printFigure('cold start to main page: this checkout', sides.here);
-  // each round's two starts share a spell of the machine's load: their difference is steadier than either
-  const diffs = sides.here.map((ms, i) => ms - sides.against[i]!).sort((a, b) => a - b);
-  console.log(`this checkout minus the other, per round: median ${diffs[Math.floor(diffs.length / 2)]!.toFixed(1)} ms, faster in ${diffs.filter((d) => d < 0).length}/${diffs.length}`);
+  printPaired('cold start, this checkout minus the other', sides.here, sides.against);
   console.log(`load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`);
   process.exit(0);
 }

@@ -16,7 +16,7 @@ import type { AppWindow } from '../app/runtime/windows.ts';
 import { buildUi } from '../scripts/build-ui.mjs';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/support/app-harness.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
-import { printFigure } from './support/stats.ts';
+import { printFigure, printPaired } from './support/stats.ts';
 
 const LOADS = 20;
 const built = await buildUi();
@@ -85,6 +85,7 @@ if (against) {
     printFigure(`main page first load, ${name}`, sides[side].first);
     printFigure(`main page reload, ${name}`, sides[side].reloads);
   }
+  printPaired('first load, this checkout minus the other', sides.here.first, sides.against.first);
   console.log(`load average ${loadavg()[0]!.toFixed(1)}`);
   process.exit(0);
 }

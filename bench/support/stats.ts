@@ -20,3 +20,9 @@ export function printFigure(name: string, samplesMs: number[], extra: Record<str
   const more = Object.entries(extra).map(([k, v]) => ` ${k}=${v}`).join('');
   console.log(`${name.padEnd(48)} n=${f.n} median=${f.median.toFixed(3)}ms p95=${f.p95.toFixed(3)}ms${more}`);
 }
+
+/** Two sides timed by turns, round by round: each round's two share a spell of the machine's load, so their difference is steadier than either. */
+export function printPaired(name: string, here: number[], against: number[]): void {
+  const d = here.map((ms, i) => ms - against[i]!).sort((a, b) => a - b);
+  console.log(`${name.padEnd(48)} per round median ${summarize(d).median.toFixed(1)}ms, faster in ${d.filter((x) => x < 0).length}/${d.length}`);
+}
