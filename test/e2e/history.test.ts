@@ -239,6 +239,34 @@ test('a conversation without history leaves the chats file as it was; delete all
   }
 });
 
+test('a reopened conversation is scrolled to the end of its last answer, its detail folds counted', async () => {
+  const seams = await seamsSetup('tovra-history-end-');
+  const app = await signedIn(seams);
+  try {
+    const at = Date.now() - 60_000;
+    const turn = (n: number) => ({ q: `${n}번째 질문`, a: `${n}번째 답이에요.\n- 하나\n- 둘\n- 셋`, at: at + n, subscription: { provider: 'claude', mock: false, model: 'Claude Sonnet' }, usage: { route: 'subscription', models: ['Claude Sonnet'], ms: 2000 } });
+    assert.equal(await app.invoke('profile.saveChat', [{ id: 'c-long', title: '긴 대화', pinned: false, state: 'done', outcome: '정상 완료', turns: [1, 2, 3, 4].map(turn) }]), true);
+    assert.equal(await app.invoke('recoverRetry'), true);
+    await eventually(() => inPage<boolean>(app, `TovraShell.state.convsLoaded === true && !!document.querySelector('#history [data-conv]')`).catch(() => false), 20_000);
+    await press(app, item('긴 대화'));
+    const seen = await eventually(
+      () =>
+        inPage<{ folds: number; copy: number; bottom: number } | null>(
+          app,
+          `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => { const boxes = document.querySelectorAll('#convMount .turn'); const last = [...boxes].at(-1);
+            r(boxes.length === 4 && last ? { folds: document.querySelectorAll('#convMount .turn-details').length, copy: last.querySelector('.copy-bar').getBoundingClientRect().bottom, bottom: document.getElementById('thread').getBoundingClientRect().bottom } : null); })))`,
+        ).catch(() => null),
+      20_000,
+    );
+    assert.equal(seen.folds, 4, 'each stored answer has its details');
+    assert.ok(seen.copy <= seen.bottom + 1, `the last answer's copy bar at ${seen.copy} is below the thread's end at ${seen.bottom}`);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
 // The copy button writes the system clipboard: read back with xclip from a virtual X display.
 const clipboardTools = () => {
   const missing = ['Xvfb', 'xclip'].filter((b) => spawnSync('sh', ['-c', `command -v ${b}`]).status !== 0);

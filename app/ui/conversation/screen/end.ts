@@ -14,7 +14,9 @@ export function makeEnd(page: ScreenCore) {
   // --- the end of an answer
   let usageOn = false;
   let rate: unknown = null;
+  let known = false;
   const usageKnown = api.call('usage.enabled').then((v) => {
+    known = true;
     usageOn = v === true;
     if (usageOn) void api.call('usage.fx').then((r) => (rate = isRec(r) ? r.rate : r));
   });
@@ -26,14 +28,18 @@ export function makeEnd(page: ScreenCore) {
   }
   // A finished box has no work line: its details stand where that line would be. The store keeps
   // no provider in the usage record, so a real subscription run takes it from the turn's own mark.
+  // Once the usage switch is known the fold goes in at once, so a reopened chat scrolled to its
+  // last box is not pushed down under the composer by folds that come a moment later.
   function renderDetails(box: HTMLElement, t: { usage?: Rec; subscription?: Rec }) {
     const sub = t.subscription;
     const usage = t.usage && t.usage.provider === undefined && sub?.mock === false && typeof sub.provider === 'string' ? { ...t.usage, provider: sub.provider } : t.usage;
     if (!usage) return;
-    void usageKnown.then(() => {
+    const put = () => {
       const lines = usageOn && d.usage ? d.usage.detailLines(usage, rate) : [];
       if (lines.length > 0 && !part(box, 'turn-details')) part(box, 'turn-notes')?.after(detailsFold(lines));
-    });
+    };
+    if (known) put();
+    else void usageKnown.then(put);
   }
   function finish(j: UiJob, label: string, cls: string, ms: number | null, usage: Rec | null) {
     page.pv.lastTask.done = true;
