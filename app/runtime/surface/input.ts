@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpParams } from '../cdp.ts';
 import type { FrameNotice } from '../surface.ts';
-import { pageZoomOf, type Shown, type SurfacesCore, type WinState } from './core.ts';
+import { pageZoomOf, type Shown, type Stream, type SurfacesCore, type WinState } from './core.ts';
 import { CURSOR_PROBE, CURSORS, DROP_BYTES, DROP_FILES, type SurfaceMessage } from '../surface-world.ts';
 import { uniqueName } from '../partitions.ts';
 import { SELECTION_TEXT } from '../edit-commands.ts';
@@ -22,10 +22,20 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
     s.down.clear();
   };
 
+  // A view just shown opens its channel a moment after its surface stands: what the person does
+  // meanwhile (the click into a field, the first keys) waits for it, in order, instead of being lost.
+  const opening = new WeakMap<Stream, Promise<void>>();
   const sendInput = async <M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.imeSetComposition' | 'Input.insertText' | 'Input.dispatchTouchEvent' | 'Input.dispatchDragEvent'>(s: Shown, method: M, params: CdpParams<M>) => {
-    const ch = streams.get(s.view.id)?.channel;
-    if (!ch) return;
-    await ch.send(method, params).catch(() => {});
+    const st = streams.get(s.view.id);
+    if (!st) return;
+    const behind = opening.get(st);
+    if (st.channel && !behind) return void (await st.channel.send(method, params).catch(() => {}));
+    const step = (behind ?? st.queue).then(async () => {
+      if (streams.get(s.view.id) === st && st.channel && !s.gone) await st.channel.send(method, params).catch(() => {});
+    });
+    opening.set(st, step);
+    await step;
+    if (opening.get(st) === step) opening.delete(st);
   };
 
   // Keys go out at once unless a Tab is still being followed: then they wait their turn behind it.
