@@ -10,6 +10,12 @@ export interface Keyring {
   close(): Promise<void>;
 }
 
+/** A session bus's configuration, listening in `dir`, that starts no service on demand. */
+export const quietBusConfig = (dir: string) =>
+  `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`;
+
 const ended = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once('exit', () => r())));
 
 export async function startKeyring(): Promise<Keyring> {
@@ -40,12 +46,7 @@ export async function startKeyring(): Promise<Keyring> {
     // our daemon owns its name has the bus start a second, locked keyring that keeps the name, and
     // every later attempt then fails.
     const config = join(dir, 'bus.conf');
-    writeFileSync(
-      config,
-      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>unix:dir=${run}</listen><auth>EXTERNAL</auth>
-<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
-    );
+    writeFileSync(config, quietBusConfig(run));
     const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(bus);
     const address = await new Promise<string>((resolve, reject) => {
