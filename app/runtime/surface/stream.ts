@@ -10,9 +10,10 @@ const FRAMES_IN_FLIGHT = 3;
 const SHOWN_CAP = 16384;
 // The screencast often never sends the frame on which the site's size changes: a site that paints
 // nothing after a resize (or whose last paint lands on it) would keep its old-size picture. A
-// start sends the site's picture at once, so a stream whose new-size frame is this late starts again.
+// start sends the site's picture at once, so a stream whose new-size frame is this late starts again
+// (and again, each time waiting twice as long, for a site that takes its new size late).
 const FRESH_AFTER_MS = 150;
-const FRESH_TRIES = 3;
+const FRESH_TRIES = 5;
 
 export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump'> {
   const { o, cdp, wins, streams, frameListeners } = core;
@@ -66,7 +67,7 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
       };
       const q = st.queue.then(run, run);
       st.queue = q.catch(() => {});
-    }, FRESH_AFTER_MS);
+    }, FRESH_AFTER_MS * 2 ** tries);
     timer.unref?.();
     st.fresh = { ...due, tries, timer };
   };
