@@ -129,7 +129,7 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
     x: {
       view: (stop, from) => view(c, stop, from),
       ensureTab: (stop) => ensureTab(c, stop),
-      settle: (stop, afterNav) => settle(c, stop, afterNav),
+      settle: (stop, afterNav, how) => settle(c, stop, afterNav, how),
       keepTab: (kind, page, state) => keepForPerson(c, kind, page, state),
       readKept: (address, stop) => readKept(c, address, stop),
     },

@@ -24,10 +24,13 @@ export function quietRoutes(): Record<string, Route> {
     '/nothing': html('Nothing', '<p>A button that does nothing at all.</p><button>Do nothing</button>'),
     // the button has no listener of its own: the box around it hears the press and answers late
     '/delegated': html('Delegated', `<div id="box"><p id="c">count 0</p><button>Add one</button></div>
-      <script>box.addEventListener('click', () => setTimeout(() => { c.textContent = 'count 1'; }, 300));</script>`),
+      <script>box.addEventListener('click', () => setTimeout(() => { c.textContent = 'count 1'; }, 250));</script>`),
     ...heardPages(),
     '/navigating': html('Navigating', `<p>Go to the next page.</p><button onclick="location.href='/landed'">Next page</button>`),
     '/landed': html('Landed', '<p>The next page has come.</p>'),
+    // the next page draws more of itself a moment after it came
+    '/navigating-late': html('Navigating', `<p>Go to the next page.</p><button onclick="location.href='/landed-late'">Next page</button>`),
+    '/landed-late': html('Landed', `<p>The next page has come.</p><script>setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<p>Drawn late on the next page</p>'), 200);</script>`),
     // text that keeps coming for a while after the load
     '/growing': html('Growing', `<p>The first words.</p><script>addEventListener('load', () => { let k = 0; const t = setInterval(() => { document.body.insertAdjacentHTML('beforeend', '<p>More words ' + (++k) + '</p>'); if (k === 3) clearInterval(t); }, 140); });</script>`),
     '/article': html('Article', Array.from({ length: 120 }, (_, i) => para(i)).join('')),
@@ -71,16 +74,21 @@ export function quietRoutes(): Record<string, Route> {
   };
 }
 
-/** Pages whose element #t is pressed: whether anything of the page can hear that press. */
-export const HEARD: ReadonlyArray<[string, boolean, string]> = [
+const at = (x: number, y: number, w: number, h: number) => `style="position:absolute;left:${x}px;top:${y}px;width:${w}px;height:${h}px;margin:0"`;
+
+/** Pages whose element #t is pressed, with the pointer first at `from`: whether anything of the page can hear that press. */
+export const HEARD: ReadonlyArray<[string, boolean, string, [number, number]?]> = [
   ['/heard/plain', false, '<p>Nothing listens.</p><button id="t">Press</button>'],
   ['/heard/unpressed', false, `<button id="t">Press</button><script>addEventListener('scroll', () => {}); document.addEventListener('keydown', () => {}); addEventListener('load', () => {});</script>`],
   ['/heard/own', true, `<p id="o">0</p><button id="t" onclick="o.textContent = 1">Press</button>`],
   ['/heard/parent', true, `<div onmousedown="void 0"><p><span id="t" role="button">Press</span></p></div>`],
   ['/heard/window', true, `<button id="t">Press</button><script>onclick = () => {};</script>`],
   ['/heard/document', true, `<button id="t">Press</button><script>document.addEventListener('pointerup', () => {});</script>`],
-  ['/heard/hover-elsewhere', true, `<button id="t">Press</button><p onmouseover="void 0">Menu</p>`],
-  ['/heard/blur-elsewhere', true, `<input onblur="void 0"><button id="t">Press</button>`],
+  // the pointer's way to the button starts below it and to its left
+  ['/heard/hover-on-the-way', true, `<button id="t" ${at(100, 100, 80, 30)}>Press</button><p onmouseover="void 0" ${at(0, 130, 400, 60)}>Menu</p>`],
+  ['/heard/hover-away', false, `<button id="t" ${at(100, 100, 80, 30)}>Press</button><p onmouseover="void 0" ${at(300, 300, 100, 40)}>Menu</p>`],
+  ['/heard/left-behind', true, `<button id="t" ${at(100, 100, 80, 30)}>Press</button><p onmouseleave="void 0" ${at(300, 300, 100, 40)}>Menu</p>`, [350, 320]],
+  ['/heard/blur-elsewhere', true, `<input id="f" onblur="void 0"><button id="t">Press</button><script>f.focus();</script>`],
   ['/heard/in-form', true, `<form action="/landed"><button id="t">Press</button></form>`],
   ['/heard/link', true, `<a href="/landed"><span id="t">Press</span></a>`],
   ['/heard/label', true, `<label><input type="checkbox"><span id="t">Press</span></label>`],

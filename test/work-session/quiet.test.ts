@@ -56,7 +56,7 @@ describe('the first read of a page', () => {
 
 describe('after a press', () => {
   test('the quiet wait answers what the literal pauses answer', async () => {
-    const cases: Array<[string, RegExp, Record<string, unknown>]> = [
+    const cases: Array<[string, RegExp, Record<string, unknown>, RegExp?]> = [
       ['/counter', /Add one$/, { changed: true, 바뀐것: ['글'] }],
       ['/counter-late', /Add one$/, { changed: true, 바뀐것: ['글'] }],
       ['/fetched', /Show price$/, { changed: true, 바뀐것: ['글'] }],
@@ -65,8 +65,9 @@ describe('after a press', () => {
       ['/animated', /Add one$/, { changed: true, 바뀐것: ['글'] }],
       ['/animated', /Do nothing$/, { changed: false }],
       ['/navigating', /Next page$/, { changed: true }],
+      ['/navigating-late', /Next page$/, { changed: true }, /Drawn late on the next page/],
     ];
-    for (const [path, button, want] of cases) {
+    for (const [path, button, want, text] of cases) {
       const values = [];
       for (const literalWaits of [true, false]) {
         const { s } = rig.session({ literalWaits });
@@ -75,6 +76,7 @@ describe('after a press', () => {
       }
       const [literal, quick] = values;
       for (const [k, v] of Object.entries(want)) assert.deepEqual(quick?.[k], v, `${path} ${k}`);
+      if (text) assert.match(String(quick?.text), text, path);
       assert.deepEqual(quick, literal, path);
     }
   });
@@ -83,8 +85,9 @@ describe('after a press', () => {
 describe('whether anything of the page hears a press', () => {
   test('listeners on the way or for the pointer and focus anywhere, and elements that act by themselves, count', async () => {
     const { core, s } = rig.session();
-    for (const [path, heard] of HEARD) {
+    for (const [path, heard, , from] of HEARD) {
       await s.open(rig.server.url(path), never());
+      if (from) await core.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from[0], y: from[1], buttons: 0 });
       const r = await core.send('Runtime.evaluate', {
         expression: `(() => { const h = document.getElementById('h'); const t = document.getElementById('t') ?? h.shadowRoot.getElementById('t'); const b = t.getBoundingClientRect(); return [b.x + 5, b.y + b.height / 2]; })()`,
         returnByValue: true,

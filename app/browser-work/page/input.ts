@@ -148,13 +148,20 @@ export function ease(t: number): number {
   return t * t * (3 - 2 * t);
 }
 
-export async function movePointer(send: InputSend, from: Point | null | undefined, to: Point, signal?: AbortSignal, quick: () => AbortSignal | undefined = () => signal): Promise<void> {
+/** The points the pointer moves through on its way to `to`, the last one `to` itself. */
+export function pointerPath(from: Point | null | undefined, to: Point): Point[] {
   const start = from ?? { x: Math.max(1, to.x - START_LEFT), y: Math.max(1, to.y + START_DOWN) };
-  for (let i = 1; i <= MOVE_STEPS; i++) {
-    const f = ease(i / MOVE_STEPS);
-    const at = i === MOVE_STEPS ? to : { x: start.x + (to.x - start.x) * f, y: start.y + (to.y - start.y) * f };
+  return Array.from({ length: MOVE_STEPS }, (_, k) => {
+    const f = ease((k + 1) / MOVE_STEPS);
+    return k === MOVE_STEPS - 1 ? to : { x: start.x + (to.x - start.x) * f, y: start.y + (to.y - start.y) * f };
+  });
+}
+
+export async function movePointer(send: InputSend, from: Point | null | undefined, to: Point, signal?: AbortSignal, quick: () => AbortSignal | undefined = () => signal): Promise<void> {
+  const path = pointerPath(from, to);
+  for (const [k, at] of path.entries()) {
     // the gap counts from each move as it is sent, not from the browser's answer
     const sent = send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, buttons: 0 }, quick());
-    await Promise.all([sent, i < MOVE_STEPS ? delay(MOVE_GAP_MS, signal) : null]);
+    await Promise.all([sent, k < path.length - 1 ? delay(MOVE_GAP_MS, signal) : null]);
   }
 }

@@ -106,6 +106,8 @@ export interface Call {
   before: ScreenSig | null;
   /** when the input was about to be sent: requests from then on are the input's */
   beforeAt: number;
+  /** the document the input went in on */
+  beforeDoc: string | null;
   /** whether nothing of the page hears the press: looked at while the pointer moves */
   unheard: Promise<boolean> | null;
   pressLog: Record<string, unknown> | null;
@@ -478,7 +480,8 @@ async function watch(call: Call): Promise<ToolValue | null> {
   const pressedAt = c.now();
   // The quiet form answers once the page is still; a page that does not come to rest is settled the literal way.
   const quick = c.opts.literalWaits !== true && (await pressSettled(c, signal, call.before, call.beforeAt, pressedAt, (await call.unheard) === true));
-  if (!quick) await c.x.settle(signal, false);
+  // A press that brought a new document settles it as an opening does: the read that follows confirms the quiet.
+  if (!quick) await c.x.settle(signal, false, { early: c.opts.literalWaits !== true && st.doc.loader !== call.beforeDoc });
   if (call.landAt && call.landAt === st.doc.loader && st.doc.world !== null) call.landHit = await pf<string>(c, 'landOf', {}, signal);
   if (st.press.from && call.before) setActing(c, false);
   if (st.press.from && call.before && !quick) {
@@ -682,6 +685,7 @@ async function dispatch(call: Call): Promise<ToolValue | null> {
   askMemory(c).doorGateSeen = false;
   call.before = await pf<ScreenSig>(c, 'textSignature', {}, signal);
   call.beforeAt = c.now();
+  call.beforeDoc = st.doc.loader;
   let out: ToolValue | null;
   if (typeof args.key === 'string') out = await keyBranch(call, args.key);
   else if (call.n !== null) {
@@ -782,7 +786,7 @@ export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promis
   if (Array.isArray(args.steps)) return actSteps(c, args.steps as ActArgs[], stop, (step, signal) => actCore(c, step, signal));
   const opDiag: Diag = {};
   const call: Call = {
-    c, args, kind: kindOf(args), signal: stop, n: null, name: '이 동작', at: null, pressing: false, before: null, beforeAt: 0, unheard: null,
+    c, args, kind: kindOf(args), signal: stop, n: null, name: '이 동작', at: null, pressing: false, before: null, beforeAt: 0, beforeDoc: null, unheard: null,
     pressLog: null, pressAim: null, touchMark: false, carried: null, readback: '', uploaded: null, coverOpened: null,
     pressed: null, pressedKind: null, revealNote: null, humanTouched: false, refoundHit: false, landAt: null, landHit: null,
     failNote: {}, diag: opDiag, el: null, askRel, stopSeq0: st.marks.seq,

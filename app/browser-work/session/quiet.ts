@@ -1,6 +1,7 @@
 // Knowing when the page has stopped changing: the screen's signature before and after an input,
 // the tab's requests still under way, the first read's scroll-through and the wait after a press.
 import { LOAD_BELOW } from '../limits.ts';
+import { pointerPath } from '../page/input.ts';
 import { evaluate } from './frames.ts';
 import { delay, pageCall, type Core } from './state.ts';
 
@@ -94,9 +95,10 @@ export interface EarlySettle {
   h: number;
   /** the session's clock: when the quiet would have been long enough */
   confirmAt: number;
-  /** where the settling began, to go on from there */
+  /** where the settling began and whether it followed a navigation, to go on from there */
   t0: number;
   loaded0: number;
+  afterNav: boolean;
 }
 
 const earlies = new WeakMap<object, EarlySettle>();
@@ -242,61 +244,69 @@ const UNPRESSED = new Set([
   'popstate', 'hashchange', 'storage', 'online', 'offline', 'languagechange', 'orientationchange', 'devicemotion', 'deviceorientation', 'securitypolicyviolation',
   'beforeprint', 'afterprint', 'copy', 'cut', 'paste', 'fullscreenchange', 'touchstart', 'touchmove', 'touchend', 'touchcancel', 'abort', 'progress',
 ]);
-// Events the way of the pointer and the moving focus set off anywhere on the page, not only on the pressed element's way.
+// Events the pointer's moves and the moving focus set off off the pressed element's way as well.
 const HEARD_ANYWHERE = /^(mouse(over|out|enter|leave|move)|pointer(over|out|enter|leave|move|rawupdate)|focus|blur|focusin|focusout|change|transition|animation|webkit)/i;
-/** Past this many elements the page is not searched for listeners: the search would outlast the pointer's way. */
+/** Past this many elements the page is not searched for listeners. */
 const WAY_ELS_MAX = 2000;
 
-interface Listener { type?: unknown; backendNodeId?: unknown }
+interface Listener { type?: unknown }
 
 /**
  * Nothing of the page's own hears a press at this point: no listener of the page on the pressed
- * element's way (the window included), none for the pointer's way or the focus anywhere, and
- * nothing on the way that acts by itself. Such a press cannot start a late change, so the wait
- * after it needs no late-change time. False on any doubt.
+ * element's way (the window included), none for the pointer or the focus where the pointer goes,
+ * was, or the focus leaves, and nothing on the way that acts by itself. Such a press cannot start
+ * a late change, so the wait after it needs no late-change time. False on any doubt. Listeners are
+ * asked of the page's own world, one node at a time, so that no function crosses between worlds.
  */
 export async function pressUnheard(c: Core, x: number, y: number, els: number, stop: AbortSignal): Promise<boolean> {
   const world = c.st.doc.world;
   if (world === null || !(els <= WAY_ELS_MAX)) return false;
   const objectGroup = `tovra-way-${world}`;
   const send = (method: string, params: Record<string, unknown>) => c.send(method, params, stop);
-  const listeners = async (objectId: unknown, whole: boolean): Promise<Listener[]> => {
-    if (typeof objectId !== 'string') throw new Error('no object');
-    const r = await send('DOMDebugger.getEventListeners', whole ? { objectId, depth: -1, pierce: true } : { objectId });
-    return Array.isArray(r.listeners) ? (r.listeners as Listener[]) : [];
+  const objectOf = (r: Record<string, unknown>, key: 'result' | 'object'): string | null => {
+    const id = (r[key] as { objectId?: unknown } | undefined)?.objectId;
+    return typeof id === 'string' ? id : null;
   };
-  const objectOf = (r: Record<string, unknown>): unknown => (r.result as { objectId?: unknown } | undefined)?.objectId;
+  const typesOn = async (objectId: string | null): Promise<string[]> => {
+    if (objectId === null) throw new Error('no object');
+    const r = await send('DOMDebugger.getEventListeners', { objectId });
+    return (Array.isArray(r.listeners) ? (r.listeners as Listener[]) : []).map((l) => String(l.type ?? ''));
+  };
+  // one node of the isolated world: its listeners in the page's own world; a closed shadow tree
+  // hides elements of its own that would hear the press too
+  const nodeTypes = async (isoId: string | undefined): Promise<string[] | null> => {
+    if (!isoId) return null;
+    const d = await send('DOM.describeNode', { objectId: isoId });
+    const node = d.node as { backendNodeId?: unknown; shadowRoots?: Array<{ shadowRootType?: unknown }> } | undefined;
+    if (typeof node?.backendNodeId !== 'number' || node.shadowRoots?.some((s) => s.shadowRootType === 'closed')) return null;
+    return typesOn(objectOf(await send('DOM.resolveNode', { backendNodeId: node.backendNodeId, objectGroup }), 'object'));
+  };
   try {
-    const way = (async () => {
-      const r = await send('Runtime.evaluate', { expression: pageCall(c.page, 'pressWay', { x, y }), contextId: world, returnByValue: false, objectGroup });
-      const id = objectOf(r);
-      if (typeof id !== 'string') return null;
+    const path = pointerPath(null, { x, y }).map((p): [number, number] => [p.x, p.y]);
+    const way = (async (): Promise<boolean> => {
+      const r = await send('Runtime.evaluate', { expression: pageCall(c.page, 'pressWay', { x, y, path }), contextId: world, returnByValue: false, objectGroup });
+      const id = objectOf(r, 'result');
+      if (id === null) return false;
       const props = await send('Runtime.getProperties', { objectId: id, ownProperties: true });
-      const items = (Array.isArray(props.result) ? props.result : []) as Array<{ name?: string; value?: { objectId?: unknown } }>;
-      const nodes = await Promise.all(items.filter((p) => /^\d+$/.test(p.name ?? '')).map((p) => send('DOM.describeNode', { objectId: p.value?.objectId })));
-      const ids = new Set<number>();
-      for (const d of nodes) {
-        const node = d.node as { backendNodeId?: unknown; shadowRoots?: Array<{ shadowRootType?: unknown }> } | undefined;
-        // a closed shadow tree hides elements of its own on the way
-        if (typeof node?.backendNodeId !== 'number' || node.shadowRoots?.some((s) => s.shadowRootType === 'closed')) return null;
-        ids.add(node.backendNodeId);
-      }
-      return ids.size > 0 ? ids : null;
+      const items = (Array.isArray(props.result) ? props.result : []) as Array<{ name?: string; value?: { objectId?: string; subtype?: string } }>;
+      const slots = items.filter((p) => /^\d+$/.test(p.name ?? '')).sort((a, b) => Number(a.name) - Number(b.name));
+      const cut = slots.findIndex((p) => p.value?.subtype === 'null');
+      if (cut <= 0) return false;
+      const lists = await Promise.all(slots.map((p, k) => (k === cut ? Promise.resolve([]) : nodeTypes(p.value?.objectId))));
+      return lists.every((types, k) => types !== null && !types.some((t) => heard(t, k < cut)));
     })();
-    const all = send('Runtime.evaluate', { expression: 'document', contextId: world, objectGroup }).then((r) => listeners(objectOf(r), true));
-    // the window of the page's own world: listeners are told per world
-    const win = send('Runtime.evaluate', { expression: 'this', objectGroup }).then((r) => listeners(objectOf(r), false));
-    const [ids, onNodes, onWindow] = await Promise.all([way, all, win]);
-    if (!ids) return false;
-    const hears = (l: Listener, onWay: boolean) => {
-      const type = String(l.type ?? '');
-      return HEARD_ANYWHERE.test(type) || (onWay && !UNPRESSED.has(type));
-    };
-    if (onWindow.some((l) => hears(l, true))) return false;
-    return !onNodes.some((l) => hears(l, typeof l.backendNodeId === 'number' && ids.has(l.backendNodeId)));
+    // the window of the page's own world
+    const win = send('Runtime.evaluate', { expression: 'this', objectGroup }).then((r) => typesOn(objectOf(r, 'result')));
+    const [wayQuiet, onWindow] = await Promise.all([way, win]);
+    return wayQuiet && !onWindow.some((t) => heard(t, true));
   } catch {
     return false;
   } finally {
     void c.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
   }
+}
+
+/** A listener of this type hears the press: on its way anything a press can set off, elsewhere the pointer and the focus. */
+function heard(type: string, onWay: boolean): boolean {
+  return HEARD_ANYWHERE.test(type) || (onWay && !UNPRESSED.has(type));
 }

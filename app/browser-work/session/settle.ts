@@ -147,7 +147,7 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean, how:
       if (q) {
         waited = true;
         still = true;
-        if (q.age < CALM_MS) early = { loader: st.doc.loader, m: q.m, h: q.h, confirmAt: c.now() + CALM_MS - q.age, t0, loaded0 };
+        if (q.age < CALM_MS) early = { loader: st.doc.loader, m: q.m, h: q.h, confirmAt: c.now() + CALM_MS - q.age, t0, loaded0, afterNav };
       } else if (st.doc.world !== null) {
         await delay(EARLY_RETRY_MS, stop);
         continue;

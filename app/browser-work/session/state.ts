@@ -13,7 +13,7 @@ import { newStopMarks, type StopMarkState } from './owner.ts';
 import { newPressState, type PressState } from './press.ts';
 import { newStopState, newViewState, type StopState, type ViewState } from './view.ts';
 import { newDocState, newInputState, newTabState, type DocState, type InputState, type TabState } from './attach.ts';
-import { newNavState, type NavState } from './settle.ts';
+import { newNavState, type NavState, type SettleHow } from './settle.ts';
 import { newOpenState, type OpenState } from './open.ts';
 import { newCallState, type CallState } from './guard.ts';
 import { newAskState, type AskState } from './asking.ts';
@@ -222,7 +222,7 @@ export interface Core {
 export interface CoreOps {
   view(stop: AbortSignal, from?: number): Promise<ToolValue | null>;
   ensureTab(stop: AbortSignal): Promise<void>;
-  settle(stop: AbortSignal, afterNav: boolean): Promise<void>;
+  settle(stop: AbortSignal, afterNav: boolean, how?: SettleHow): Promise<void>;
   keepTab(kind: string, page: { url: string; title: string }, state?: 'waiting' | 'passed'): Promise<string>;
   /** The read of a kept tab for this address through a read-only sub-session, or null. */
   readKept(address: string, stop: AbortSignal): Promise<ToolValue | null>;

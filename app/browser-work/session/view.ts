@@ -191,7 +191,7 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     own(c).scrolled = st.doc.loader;
     const below = await loadBelow(c, stop, early).catch(() => 'done');
     if (below === 'resettle' && early) {
-      await settle(c, stop, true, { resume: early });
+      await settle(c, stop, early.afterNav, { resume: early });
       early = null;
       await loadBelow(c, stop).catch(() => {});
     } else if (below === 'confirmed') early = null;
@@ -223,7 +223,7 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
     }
   }
   if (early && early.loader === st.doc.loader && !stop.aborted && !(await earlyHolds(c, early, stop)) && !stop.aborted && early.loader === st.doc.loader) {
-    await settle(c, stop, true, { resume: early });
+    await settle(c, stop, early.afterNav, { resume: early });
     own(c).delta = base;
     own(c).noticeJust = noticeJust ? st.doc.loader : null;
     own(c).scrolled = null;

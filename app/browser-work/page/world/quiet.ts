@@ -124,25 +124,49 @@ export async function pressQuiet(arg: { hash: number; quietMs: number; idleMs: n
 // editable and draggable areas, and buttons that open or command something.
 const ACTS = 'a[href], area[href], input, select, textarea, option, optgroup, label, summary, iframe, frame, object, embed, video, audio, [contenteditable]:not([contenteditable="false" i]), [draggable="true" i], [popovertarget], [commandfor], [interestfor]';
 
-/**
- * The way of a press at a point: the element hit (inside open shadow roots) and every node above
- * it, through slots and shadow roots, up to the document. None when nothing is hit or something on
- * the way acts by itself, or a button on it belongs to a form.
- */
-export function pressWay(arg: { x: number; y: number }): Node[] | null {
-  let el = document.elementFromPoint(arg.x, arg.y);
+function hitAt(x: number, y: number): Element | null {
+  let el = document.elementFromPoint(x, y);
   for (let i = 0; el?.shadowRoot && i < 32; i++) {
-    const inner = el.shadowRoot.elementFromPoint(arg.x, arg.y);
+    const inner = el.shadowRoot.elementFromPoint(x, y);
     if (!inner || inner === el) break;
     el = inner;
   }
-  if (!el) return null;
-  const way: Node[] = [];
-  for (let n: Node | null = el; n && way.length < 400; ) {
-    if (n instanceof Element && (n.matches(ACTS) || (n instanceof HTMLButtonElement && n.form !== null))) return null;
-    way.push(n);
+  return el;
+}
+
+/** A node and every node above it, through slots and shadow roots, up to the document. */
+function upFrom(start: Node | null, into: Node[], acts: { found: boolean } | null): void {
+  for (let n: Node | null = start; n && into.length < 400; ) {
+    if (acts && n instanceof Element && (n.matches(ACTS) || (n instanceof HTMLButtonElement && n.form !== null))) acts.found = true;
+    if (!into.includes(n)) into.push(n);
     const slot: HTMLSlotElement | null = n instanceof Element || n instanceof Text ? n.assignedSlot : null;
     n = slot ?? (n instanceof ShadowRoot ? n.host : n.parentNode);
   }
-  return way;
+}
+
+function deepFocus(): Element | null {
+  let el = document.activeElement;
+  for (let i = 0; el?.shadowRoot?.activeElement && i < 32; i++) el = el.shadowRoot.activeElement;
+  return el;
+}
+
+/**
+ * What a press at a point reaches: the way of the press (the element hit, inside open shadow
+ * roots, and every node above it up to the document), then a null, then the ways the pointer's
+ * moves and the moving focus reach as well (under each point of the pointer's path, under the
+ * pointer's last place, and the focused element's). None when nothing is hit, or something on the
+ * way acts by itself or is a button of a form.
+ */
+export function pressWay(arg: { x: number; y: number; path: Array<[number, number]> }): Array<Node | null> | null {
+  const hit = hitAt(arg.x, arg.y);
+  if (!hit) return null;
+  const way: Node[] = [];
+  const acts = { found: false };
+  upFrom(hit, way, acts);
+  if (acts.found) return null;
+  const more: Node[] = [];
+  for (const [x, y] of arg.path) upFrom(hitAt(x, y), more, null);
+  upFrom(W()?.hovered ?? null, more, null);
+  upFrom(deepFocus(), more, null);
+  return [...way, null, ...more.filter((n) => !way.includes(n))];
 }

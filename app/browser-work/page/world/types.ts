@@ -63,6 +63,8 @@ export interface TovraWork {
   ids: WeakMap<Element, number>;
   userEvents: number;
   userAt?: number;
+  /** what the pointer is over now, as the last pointer move told */
+  hovered?: Element | null;
   base: number;
   baseSet: boolean;
   SEL: string;

@@ -75,6 +75,10 @@ export function installWorld(): void {
   };
   window.addEventListener('pointerdown', count, true);
   window.addEventListener('keydown', count, true);
+  window.addEventListener('mouseover', (e) => {
+    const first = e.composedPath()[0];
+    w.hovered = first instanceof Element ? first : null;
+  }, true);
 
   // A "show password" toggle turns a password field into a text field; remember it so that
   // its value never reaches a line.
