@@ -55,12 +55,13 @@ const browserKind = (name: string): 'open' | 'read' | 'act' | null => {
 };
 const isWebTool = (n: unknown): n is 'WebSearch' | 'WebFetch' => n === 'WebSearch' || n === 'WebFetch';
 
-export function runObserver() {
+/** `primed`: the handed-back tab was read before the program started, a work-tab read of its own. */
+export function runObserver(primed = false) {
   let model: string | null = null;
   let complete = false;
   const web = new Map<string, { tool: 'WebSearch' | 'WebFetch'; state: 'ok' | 'denied' | 'unknown' }>();
-  const browser = { open: 0, read: 0, act: 0 };
-  let browserCalls = 0;
+  const browser = { open: 0, read: primed ? 1 : 0, act: 0 };
+  let browserCalls = primed ? 1 : 0;
   const seenIds = new Set<string>();
   const onLine = (line: string): void => {
     const o = parseLine(line);

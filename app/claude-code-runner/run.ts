@@ -187,6 +187,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions) {
     let preflight: RunFacts['preflight'] = null;
     let effortSent: string | null = null;
     let observer: ReturnType<typeof runObserver> | null = null;
+    let primed = false;
     let clocks: { a: ReturnType<typeof answerClock>; r: ReturnType<typeof roundClock>; prepMs: number; start: number } | null = null;
     let usage: ReturnType<typeof usageOf> = null;
     let initLine: Json | null = null;
@@ -325,6 +326,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions) {
         if (door) mcpConfigs.push(door.config);
         if (browser.resume && tools.prime) {
           const screen = await tools.prime().catch(() => null);
+          primed = !!screen;
           if (screen) prompt += `\n\n${RESUME_HEAD}\n${JSON.stringify({ id: screen.id, url: screen.url, title: screen.title, text: screen.text.slice(0, 6000), actions: screen.actions })}`;
         }
       }
@@ -338,7 +340,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions) {
       const aClock = answerClock({ now });
       const rClock = roundClock({ now });
       clocks = { a: aClock, r: rClock, prepMs: now() - t0, start: now() };
-      observer = runObserver();
+      observer = runObserver(primed);
       webReads = webReadTracker();
       const obs = observer;
       const reads = webReads;

@@ -137,6 +137,8 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
   const facts: Omit<CodexRunFacts, 'diagnostic'> & { diagnostic?: CodexRunDiagnostic } = { exitCode: null, loginMethod: null, cwdEmptyTemp: null, mcp: null };
   let dir: string | null = null;
   let tools: BrowserToolServer | null = null;
+  // the handed-back tab read before the program starts counts as one of the run's work-tab reads
+  let primed = false;
   let door: ServiceDoor | null = null;
   let snap: CodexSnapshot | null = null;
   let resultKind: string | null = null;
@@ -224,6 +226,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
       let promptText = prompt;
       if (browser.resume && tools.prime) {
         const screen = await tools.prime().catch(() => null);
+        primed = !!screen;
         if (screen) promptText += `\n\n${RESUME_HEAD}\n${JSON.stringify({ id: screen.id, url: screen.url, title: screen.title, text: screen.text.slice(0, 6000), actions: screen.actions })}`;
       }
       input = `${sys}\n\n---\n\n${promptText}`;
@@ -404,7 +407,8 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
   if (snap) {
     const s = snap;
     const stats: Record<string, unknown> = { model: failure && stage !== 'exec' ? null : runModel, tools: s.completed ? { WebSearch: { calls: s.counts.web_search }, mcp: s.tools } : null };
-    if (s.completed && browser && s.browser.open + s.browser.read + s.browser.act > 0) stats.browser = { ...s.browser };
+    const read = s.browser.read + (primed ? 1 : 0);
+    if (s.completed && browser && s.browser.open + read + s.browser.act > 0) stats.browser = { ...s.browser, read };
     context.onObserved?.(stats as never);
   }
   if (failure) throw failure instanceof Error ? failure : new LocalRunnerError('failed');

@@ -154,6 +154,10 @@ describe('stream readers on captured output', () => {
     assert.deepEqual(s.tools?.WebFetch, { calls: 1, ok: 1, denied: 0, unknown: 0 });
     assert.deepEqual(s.tools?.WebSearch, { calls: 1, ok: 0, denied: 1, unknown: 0 });
     assert.deepEqual(s.browser, { open: 1, read: 0, act: 0 });
+    // a handed-back tab read before the program started is a read of its own, even with no tool call after it
+    const primed = runObserver(true);
+    primed.onLine(lines[2]!);
+    assert.deepEqual(primed.snapshot().browser, { open: 0, read: 1, act: 0 });
   });
 });
 

@@ -93,12 +93,15 @@ test('a login page the Codex run meets becomes a check tab; signed in through th
     const second = await until('resumed job ends', async () => (await jobs()).filter((e) => e.t === 'final' || e.t === 'error')[1], 240_000);
     assert.equal(second.t, 'final', JSON.stringify(second));
     assert.equal(second.answer, '주문 내역은 이번 달 3건이에요.');
+    // the handed-back tab was read for the answer: one web read, so no "answered without the web" line
+    assert.equal(second.webCalls, 1);
     const prepares = seams.service.localSub.of('prepare');
     assert.equal(prepares.length, 2);
     assert.equal(prepares[1]!.body.text, RESUME_ASK);
     assert.equal(rig.standin.requests.filter((r) => asked(r.body)).length, 1);
     const turns = await until('resume mark', () => inPage<{ mark: string; bubbles: number; shown: boolean; n: number } | null>(app, `(() => { const b = [...document.querySelectorAll('#convMount .turn')].at(-1); const mark = b?.querySelector('.turn-resume')?.textContent; return mark ? { mark, bubbles: b.querySelectorAll('.bubble').length, shown: document.body.textContent.includes('직접 마쳤어요'), n: document.querySelectorAll('#convMount .turn').length } : null; })()`));
     assert.deepEqual(turns, { mark: '사이트에서 마치신 뒤 이어서 했어요', bubbles: 0, shown: false, n: 2 });
+    assert.doesNotMatch(await inPage<string>(app, `[...document.querySelectorAll('#convMount .turn')].at(-1).textContent`), /웹을 열지 않고/);
     // the main process marked the hand-over sent on the job's start: no longer ready
     await until('sent', async () => !(await checks(app)).some((c) => c.token === check.token && c.ready));
 
