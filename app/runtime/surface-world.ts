@@ -312,8 +312,13 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     }, { passive: false });
     const key = (type, e) => {
       if (s.menu && menuKey(s, type, e)) return;
-      // Keys of a running composition belong to the input method, not to the site.
-      if (e.isComposing || e.keyCode === 229 || s.composing) return;
+      // Keys of a running composition belong to the input method: the site only hears them, as a
+      // browser's page does (a keydown "Process" with code 229, then the key's keyup), and the
+      // window's own default, the input method's, is left alone.
+      if (e.isComposing || e.keyCode === 229 || s.composing) {
+        post({ s: id, t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text: '', modifiers: mods(e), location: e.location, repeat: e.repeat, command: '' });
+        return;
+      }
       // A key the window cannot name, or a character with no key code (symbols sent by X tools,
       // remote desktops, on-screen keyboards, whose key the window may even report stale) brings
       // its character after it: left to the window, that character reaches the site once,

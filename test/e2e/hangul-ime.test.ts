@@ -6,17 +6,24 @@ import { hangulInputMissing, startHangulInput, type HangulInput } from '../suppo
 import { signedInPage, until } from '../support/main-window.ts';
 
 const KEYS = ['a', 'b', 'space', 'Hangul', 'r', 'l', 'a', 'c', 'l', 'space', 'f', 'k', 'a', 'u', 's'];
+// The last key's keyup, inside a composition: s is 83.
+const LAST_UP = 'u83*';
 const USER = { id: '5a6b7c8d-9e0f-4a1b-8c2d-3e4f5a6b7c8d', email: 'ime.kim@example.com' };
 
+// A key event, short: down or up, its key code, and * while composing.
+const KEY_EVENT = `(e) => (e.type === 'keydown' ? 'd' : 'u') + e.keyCode + (e.isComposing ? '*' : '')`;
 // The site writes what its field holds, the keys it saw, what is being composed there and whether
 // the field has the focus into its title, which names the surface.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>-</title><body style="margin:0">
 <form action="/sent"><input id="q" name="q" style="position:absolute;left:10px;top:10px;width:300px;height:40px"></form>
 <script>
+  const KEY = ${KEY_EVENT};
   const q = document.getElementById('q'), keys = [];
   let composing = '';
   const show = () => { document.title = JSON.stringify({ v: q.value, k: keys, c: composing, f: document.activeElement === q }); };
-  q.addEventListener('keydown', (e) => { if (e.keyCode !== 229) keys.push(e.key); show(); });
+  const key = (e) => { keys.push(KEY(e)); show(); };
+  q.addEventListener('keydown', key);
+  q.addEventListener('keyup', key);
   q.addEventListener('compositionupdate', (e) => { composing = e.data; show(); });
   q.addEventListener('compositionend', () => { composing = ''; show(); });
   q.addEventListener('input', show);
@@ -74,13 +81,14 @@ test('Korean typed with a real Hangul input method reaches a site field once, co
     }, 60_000);
     x('key', 'Hangul');
     await until('the probe committed', async () => (await address()) === 'ㄱ');
-    await inWin(a, win, `document.getElementById('address').addEventListener('keydown', (e) => { if (e.keyCode !== 229) window.__keys.push(e.key); }), true`);
+    await inWin(a, win, `document.getElementById('address').addEventListener('keydown', (e) => window.__keys.push((${KEY_EVENT})(e))), document.getElementById('address').addEventListener('keyup', (e) => window.__keys.push((${KEY_EVENT})(e))), true`);
     await clear();
     // Latin keys, then Hangul with a space between words, ending inside a syllable.
     x('key', '--delay', '60', ...KEYS);
     const reference = await until('the address field typed', async () => { const v = await address(); return v.endsWith('면') ? v : null; });
     assert.equal(reference, 'ab 김치 라면');
-    const referenceKeys = await inWin<string[]>(a, win, `window.__keys`);
+    // Up to the last key's keyup.
+    const referenceKeys = await until('the last keyup in the address field', async () => { const k = await inWin<string[]>(a, win, `window.__keys`); return k.at(-1) === LAST_UP ? k : null; });
     x('key', 'Hangul');
 
     await inWin(a, win, `(() => { const f = document.getElementById('address'); f.focus(); f.select(); return true; })()`);
@@ -98,8 +106,10 @@ test('Korean typed with a real Hangul input method reaches a site field once, co
     const composing = await until('a composition shown in the site', async () => { const s = await site(a, win); return s?.c === '김' ? s : null; });
     assert.equal(composing.v, 'ab 김', 'the syllable being composed shows in the field');
     x('key', '--delay', '60', ...KEYS.slice(mid));
-    const typed = await until('the site field typed', async () => { const s = await site(a, win); return s?.v.endsWith('면') ? s : null; });
-    assert.deepEqual(typed, { v: reference, k: referenceKeys, c: '면', focused: true }, "the text once, each key the window's own field saw once");
+    await until('the site field typed', async () => (await site(a, win))?.v.endsWith('면'));
+    const typed = await until('the last keyup in the site', async () => { const s = await site(a, win); return s?.k.at(-1) === LAST_UP ? s : null; }, 5_000).catch(() => site(a, win));
+    // Keys of a composition too: a site's suggestions follow them as the person types.
+    assert.deepEqual(typed, { v: reference, k: referenceKeys, c: '면', focused: true }, "the text once, and the key events the window's own field had");
     // Enter inside a syllable commits it and sends the form.
     x('key', 'Return');
     const sent = await until('the form sent', async () => server.seen.find((s) => s.path.startsWith('/sent')) ?? null);
