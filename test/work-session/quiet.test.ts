@@ -55,7 +55,9 @@ describe('the first read of a page', () => {
 });
 
 describe('after a press', () => {
-  test('the quiet wait answers what the literal pauses answer', async () => {
+  test('the quiet wait answers what the literal pauses answer, and no tab crashes on the way', async () => {
+    let crashes = 0;
+    const off = rig.browser.cdp.onEvent((e) => void (e.method === 'Inspector.targetCrashed' && crashes++));
     const cases: Array<[string, RegExp, Record<string, unknown>, RegExp?]> = [
       ['/counter', /Add one$/, { changed: true, 바뀐것: ['글'] }],
       ['/counter-late', /Add one$/, { changed: true, 바뀐것: ['글'] }],
@@ -79,6 +81,8 @@ describe('after a press', () => {
       if (text) assert.match(String(quick?.text), text, path);
       assert.deepEqual(quick, literal, path);
     }
+    off();
+    assert.equal(crashes, 0);
   });
 });
 
