@@ -13,7 +13,7 @@ const USER = { id: '5a6b7c8d-9e0f-4a1b-8c2d-3e4f5a6b7c8d', email: 'ime.kim@examp
 // A key event, short: down or up, its key code, and * while composing.
 const KEY_EVENT = `(e) => (e.type === 'keydown' ? 'd' : 'u') + e.keyCode + (e.isComposing ? '*' : '')`;
 // The site writes what its field holds, the keys it saw, what is being composed there and whether
-// the field has the focus into its title, which names the surface.
+// the field has the focus into its title, which names the surface (up to 300 characters).
 const PAGE = `<!doctype html><meta charset="utf-8"><title>-</title><body style="margin:0">
 <form action="/sent"><input id="q" name="q" style="position:absolute;left:10px;top:10px;width:300px;height:40px"></form>
 <script>
@@ -74,7 +74,7 @@ test('Korean typed with a real Hangul input method reaches a site field once, co
     const clear = () => inWin(a, win, `(() => { const f = document.getElementById('address'); f.value = ''; window.__keys = []; return true; })()`);
     await until('the input method composing in the address field', async () => {
       x('key', '--delay', '60', 'Hangul', 'r');
-      const v = await until('a key in the address field', async () => ((await address()) || null), 5_000);
+      const v = await until('a key in the address field', async () => ((await address()) || null), 5_000).catch(() => '');
       if (v === 'ㄱ') return true;
       await clear();
       return false;
