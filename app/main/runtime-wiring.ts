@@ -57,7 +57,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const ui = made.ui;
   ctx.quit.atFinal('ui', () => ui.close());
   ctx.quit.atFinal('partitions', () => partitions.closeAll());
-  const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) });
+  const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog });
   ctx.quit.atFinal('surfaces', () => surfaces.close());
   // Permission questions: one bubble page per question over the window showing its tab; the
   // keys go back to the site view when it closes. Escape answers as the close mark does.

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { inflateSync } from 'node:zlib';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { join } from 'node:path';
 import { eventually, launchWith, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { pixel } from '../support/main-window.ts';
 
 const USER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'kim.tovra@example.com' };
 
@@ -120,15 +120,6 @@ test('a reload of the main page while a question runs gets the question again, a
 
 const OUT = join(process.cwd(), '.tovra-test', 'main-window');
 const cdp = (app: AppProcess, method: string, params: unknown) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageCdp(t.windowIds()[0], ${JSON.stringify(method)}, ${JSON.stringify(params)}); })()`);
-/** The window's colour at one point, from a 1×1 screenshot (a lone pixel's bytes survive any PNG filter). */
-const pixel = async (app: AppProcess, x: number, y: number): Promise<[number, number, number]> => {
-  const { data } = (await cdp(app, 'Page.captureScreenshot', { format: 'png', clip: { x, y, width: 1, height: 1, scale: 1 } })) as { data: string };
-  const png = Buffer.from(data, 'base64');
-  const parts: Buffer[] = [];
-  for (let i = 8; i < png.length; i += 12 + png.readUInt32BE(i)) if (png.toString('latin1', i + 4, i + 8) === 'IDAT') parts.push(png.subarray(i + 8, i + 8 + png.readUInt32BE(i)));
-  const px = inflateSync(Buffer.concat(parts));
-  return [px[1]!, px[2]!, px[3]!];
-};
 const shot = async (app: AppProcess, name: string) => {
   mkdirSync(OUT, { recursive: true });
   const { data } = (await cdp(app, 'Page.captureScreenshot', { format: 'png' })) as { data: string };

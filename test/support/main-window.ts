@@ -1,11 +1,21 @@
 // The main window of an app started by the harness, as the whole-app tests use it: its page, its
 // input, its placed site view and the tab model's link tabs.
 import assert from 'node:assert/strict';
+import { inflateSync } from 'node:zlib';
 import { eventually, type AppProcess } from './app-harness.ts';
 
 export const mainId = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
 export const inPage = async <T = unknown>(app: AppProcess, js: string) => (await app.evaluate(`globalThis.__tovraTest.pageEval(${await mainId(app)}, ${JSON.stringify(js)})`)) as T;
 export const cdp = async (app: AppProcess, method: string, params: unknown = {}) => app.evaluate(`globalThis.__tovraTest.pageCdp(${await mainId(app)}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+/** The window's colour at one point, from a 1×1 screenshot (a lone pixel's bytes survive any PNG filter). */
+export const pixel = async (app: AppProcess, x: number, y: number): Promise<[number, number, number]> => {
+  const { data } = (await cdp(app, 'Page.captureScreenshot', { format: 'png', clip: { x, y, width: 1, height: 1, scale: 1 } })) as { data: string };
+  const png = Buffer.from(data, 'base64');
+  const parts: Buffer[] = [];
+  for (let i = 8; i < png.length; i += 12 + png.readUInt32BE(i)) if (png.toString('latin1', i + 4, i + 8) === 'IDAT') parts.push(png.subarray(i + 8, i + 8 + png.readUInt32BE(i)));
+  const px = inflateSync(Buffer.concat(parts));
+  return [px[1]!, px[2]!, px[3]!];
+};
 export const until = <T>(name: string, fn: () => Promise<T | null | undefined | false>, ms = 20_000) => eventually(fn, ms).catch(() => assert.fail(`timed out waiting: ${name}`));
 /** As `inPage`, but a page between loads throws, so a wait asks again. */
 export async function inMainPage<T = unknown>(app: AppProcess, js: string): Promise<T> {

@@ -16,11 +16,23 @@ const FRESH_AFTER_MS = 150;
 const FRESH_TRIES = 5;
 
 export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 'syncStream' | 'sync' | 'devicePixelRatio' | 'pump'> {
-  const { o, cdp, wins, streams, frameListeners } = core;
+  const { o, cdp, log, wins, streams, frameListeners } = core;
   // Numbered across all views and placings: a late frame of an earlier placing is never taken for a newer one.
   let frameSeq = 0;
   // The settings of a running stream are kept as their JSON text.
-  const start = (ch: DebuggerChannel, settings: string) => ch.send('Page.startScreencast', { format: 'jpeg', ...(JSON.parse(settings) as { maxWidth: number; maxHeight: number; quality: number }), everyNthFrame: 1 });
+  // A start Chromium refuses leaves the view without a picture: it is said in the log, and the
+  // stream counts as stopped, so the next sync starts it again.
+  const start = async (st: Stream, ch: DebuggerChannel, settings: string): Promise<boolean> => {
+    try {
+      await ch.send('Page.startScreencast', { format: 'jpeg', ...(JSON.parse(settings) as { maxWidth: number; maxHeight: number; quality: number }), everyNthFrame: 1 });
+      st.started = settings;
+      return true;
+    } catch (e) {
+      st.started = null;
+      log('surface_error', { view: st.view.id, step: 'stream_start', why: String((e as Error)?.message ?? e).slice(0, 80) });
+      return false;
+    }
+  };
   // One screencast per view: at the view's size while shown, small while only repaint
   // notices are asked for, stopped when neither wants it.
   const streamOf = (view: SiteView): Stream => {
@@ -62,8 +74,8 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
         const ch = st.channel;
         if (!now || near(st.size, now) || !ch || !st.started) return endFresh(st);
         await ch.send('Page.stopScreencast').catch(() => {});
-        await start(ch, st.started);
-        expectSize(st, tries + 1);
+        if (await start(st, ch, st.started)) expectSize(st, tries + 1);
+        else endFresh(st);
       };
       const q = st.queue.then(run, run);
       st.queue = q.catch(() => {});
@@ -112,9 +124,8 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
           // Chromium refuses a start while one runs ("already active"): other settings need a stop first.
           if (st.started) await ch.send('Page.stopScreencast').catch(() => {});
           st.started = null;
-          await start(ch, key);
+          await start(st, ch, key);
         }
-        st.started = key;
         return;
       }
       if (st.started) await ch.send('Page.stopScreencast').catch(() => {});
