@@ -276,3 +276,59 @@ test('an answer that finishes while its first findings still hold back a table r
     await seams.close();
   }
 });
+
+test('at 760 px the thread follows an answer streaming in below its view, and stops following once the person scrolls up', async () => {
+  const seams = await seamsSetup('tovra-conv-follow-');
+  const app = await signedInApp(seams, { LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    await signInAs(app, seams, USER);
+    await eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraConversation`).catch(() => false), 20_000);
+    await app.evaluate(`globalThis.__tovraTest.pageMetrics(globalThis.__tovraTest.windowIds()[0], ${JSON.stringify({ width: 760, height: 700, deviceScaleFactor: 1 })})`);
+    await eventually(async () => (await inPage<number>(app, 'innerWidth')) === 760);
+    const lines = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `${from + i}번째 줄이에요.\n\n`).join('');
+    const more = gate();
+    const last = gate();
+    seams.service.nextChat(async (s) => {
+      await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+      await s.send({ type: 'text.delta', text: lines(1, 30) });
+      await more.p;
+      await s.send({ type: 'text.delta', text: lines(31, 50) });
+      await last.p;
+      await s.send({ type: 'text.delta', text: lines(51, 60) });
+      await s.send({ type: 'run.finished', totalMs: 900, outcome: '정상 완료' });
+      s.end();
+    });
+    const thread = `document.getElementById('thread')`;
+    const gap = () => inPage<number>(app, `(() => { const t = ${thread}; return t.scrollHeight - t.scrollTop - t.clientHeight; })()`);
+    const shows = (n: number) => eventually(() => inPage<boolean>(app, `document.querySelector('#convMount .turn-preview:not([hidden])')?.textContent.includes('${n}번째 줄') ?? false`), 20_000);
+    const wheel = async (deltaY: number) => {
+      const at = await inPage<{ x: number; y: number }>(app, `(() => { const b = ${thread}.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`);
+      await send(app, 'Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY });
+    };
+    await type(app, '긴 답을 주세요');
+    await enter(app);
+    await shows(30);
+    await eventually(async () => (await gap()) <= 1, 10_000);
+    // the person scrolls up to read: what comes next no longer moves the view
+    await wheel(-300);
+    await eventually(async () => (await gap()) > 200, 10_000);
+    const read = await inPage<number>(app, `${thread}.scrollTop`);
+    more.open();
+    await shows(50);
+    // two frames: any follow of that growth would have run by then
+    assert.equal(await inPage<number>(app, `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(${thread}.scrollTop))))`), read, 'the view stays where the person scrolled it');
+    // back at the end, the finished answer's last lines and its copy bar come into view
+    await wheel(100_000);
+    await eventually(async () => (await gap()) <= 1, 10_000);
+    last.open();
+    await eventually(() => inPage<boolean>(app, `!!document.querySelector('#convMount .turn .work-line.finished') && !!document.querySelector('#convMount .copy-bar') && TovraShell.state.uiJobs.size === 0`), 20_000);
+    // the answer's copy bar, the last thing drawn, comes up within the thread's view
+    const below = () => inPage<number>(app, `document.querySelector('#convMount .copy-bar').getBoundingClientRect().bottom - ${thread}.getBoundingClientRect().bottom`);
+    await eventually(async () => (await below()) <= 1, 5_000).catch(async () => assert.fail(`the copy bar stays ${await below()} px below the thread's end`));
+    assert.match(await inPage<string>(app, `document.querySelector('#convMount .turn-answer').textContent`), /60번째 줄이에요/);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});

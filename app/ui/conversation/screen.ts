@@ -12,6 +12,7 @@ import { makeCore, type ScreenFns } from './screen/core.ts';
 import { makeDoneBox } from './screen/done-box.ts';
 import { makeEnd } from './screen/end.ts';
 import { makeEvents } from './screen/events.ts';
+import { makeFollow } from './screen/follow.ts';
 import { makeHistory } from './screen/history.ts';
 import { makeHome } from './screen/home.ts';
 import { makeImages } from './screen/images.ts';
@@ -48,6 +49,7 @@ export function createConversationScreen(d: ScreenDeps) {
   const versions = makeVersions(page);
   const history = makeHistory(page);
   const resume = makeResume(page);
+  makeFollow(page);
   const fns: ScreenFns = { ...composer, ...attach, ...steer, ...boxes, ...panel, ...ask, ...live, ...events, ...end, ...intake, ...images, ...done, ...list, ...home, ...tasks, ...versions, ...history, maybeResumeHandoff: resume.maybeResumeHandoff };
   Object.assign(page, fns);
 
