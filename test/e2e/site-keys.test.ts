@@ -6,9 +6,10 @@ import { SHIFT, mainId, pressSite, signedInPage, until, view } from '../support/
 
 const USER = { id: '3e4f5a6b-7c8d-4e9f-a0b1-c2d3e4f5a6b7', email: 'keys.park@example.com' };
 
-// The site writes where its focus is into its title, which the surface is named by.
+// The site writes where its focus is into its title, which the surface is named by: read after each
+// change, since a focus the page gets back after the keys left is let go before its own focusin runs.
 const PAGE = `<title>Keys page</title><body><button id="p">p</button><button id="q">q</button>
-<script>document.addEventListener('focusin', (e) => { document.title = 'on ' + e.target.id; }); document.addEventListener('focusout', () => { document.title = 'off'; });</script></body>`;
+<script>const now = () => { const a = document.activeElement; document.title = a && a.id ? 'on ' + a.id : 'off'; }; document.addEventListener('focusin', now); document.addEventListener('focusout', now);</script></body>`;
 
 const inWin = <T>(app: AppProcess, win: number, js: string) => app.evaluate(`globalThis.__tovraTest.pageEval(${win}, ${JSON.stringify(js)})`) as Promise<T>;
 const cdpIn = (app: AppProcess, win: number, method: string, params: unknown) => app.evaluate(`globalThis.__tovraTest.pageCdp(${win}, ${JSON.stringify(method)}, ${JSON.stringify(params)})`);
