@@ -98,7 +98,9 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         core.enqueue(old, () => core.mountIn(old));
         return;
       }
-      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: Promise.resolve(), offs: [], sending: 0, nextFrame: null, down: new Map(), select: null, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, wheel: null, gone: false };
+      // Unplaced a moment ago, its last placing may still be ending: the new one waits for it, or
+      // that placing's unmount would take away the surface this one mounts.
+      const s: Shown = { view, winId: win.id, rect: r, visible, z: ++core.z, queue: lastWork.get(view.id) ?? Promise.resolve(), offs: [], sending: 0, nextFrame: null, down: new Map(), select: null, drop: null, cursor: { shown: 'default', busy: false, next: null }, keyWork: null, wheel: null, gone: false };
       if (old) {
         shown.delete(view.id);
         s.queue = old.queue.then(() => core.stopShown(old));

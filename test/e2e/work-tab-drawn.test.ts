@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, inPage, pixel, until } from '../support/main-window.ts';
+import { cdp, inPage, links, pixel, until } from '../support/main-window.ts';
 import type { ChatSession } from '../support/fake-service.ts';
 
 const USER = { id: '5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d1c', email: 'work.view@example.com' };
@@ -21,7 +21,7 @@ const drawn = async (app: AppProcess) => {
   return true;
 };
 
-test('the agent’s work tab opened from the strip shows its page while the run goes on', async () => {
+test('the agent’s work tab opened from the strip shows its page while the run goes on, and still does once kept as the person’s tab', async () => {
   const seams = await seamsSetup('tovra-work-drawn-');
   const site = await startFixtureServer({ '/pink': '<title>분홍</title><body style="margin:0;background:#ff00ff;height:100vh"><p>우유 2,500원</p></body>' });
   const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
@@ -54,6 +54,14 @@ test('the agent’s work tab opened from the strip shows its page while the run 
     await until('the work tab drawn', () => drawn(app), 20_000);
 
     finish();
+    await until('ended', async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { workTabs?: Array<{ state: string }> }).workTabs?.every((w) => w.state !== 'running') ?? true, 60_000);
+    const left = await until('left over', () => inPage<string | null>(app, `document.querySelector('.strip [data-kind="left"]')?.dataset.key ?? null`), 30_000);
+    await inPage(app, `document.querySelector('[data-key="${left}"]').click()`);
+    await until('kept as mine', async () => {
+      const st = await panel(app);
+      return st.opened?.kind === 'link' && (await links(app)).some((l) => l.token === st.opened!.token && l.url === site.url('/pink'));
+    });
+    await until('the kept tab drawn', () => drawn(app), 20_000);
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);
