@@ -30,6 +30,7 @@ export const PAGE_FUNCTIONS = {
   scrollQuiet: ['quiet.ts', 'scrollQuiet'],
   quietFor: ['quiet.ts', 'quietFor'],
   quietMark: ['quiet.ts', 'quietMark'],
+  markedSignature: ['quiet.ts', 'markedSignature'],
   scrollHints: ['quiet.ts', 'scrollHints'],
   pressQuiet: ['quiet.ts', 'pressQuiet'],
   pressWay: ['quiet.ts', 'pressWay'],

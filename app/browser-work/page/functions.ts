@@ -34,6 +34,7 @@ export interface PageFunctions {
   scrollQuiet: typeof quiet.scrollQuiet;
   quietFor: typeof quiet.quietFor;
   quietMark: typeof quiet.quietMark;
+  markedSignature: typeof quiet.markedSignature;
   scrollHints: typeof quiet.scrollHints;
   pressQuiet: typeof quiet.pressQuiet;
   pressWay: typeof quiet.pressWay;

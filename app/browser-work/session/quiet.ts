@@ -128,23 +128,34 @@ export async function earlyHolds(c: Core, e: EarlySettle, stop: AbortSignal): Pr
  * Scrolling down and back then leaves the page as it was. Such a page that has finished loading
  * cannot change any more at all ('done').
  */
-async function stillPage(c: Core, stop: AbortSignal): Promise<'done' | 'loading' | null> {
+async function stillPage(c: Core, stop: AbortSignal): Promise<{ state: 'done' | 'loading'; mark: Mark } | null> {
   if (requestsSince(c, 0)) return null;
   try {
-    const h = (await evaluate(c, 'scrollHints', undefined, stop)) as { scripted?: unknown; frames?: unknown; lazy?: unknown; complete?: unknown } | null;
+    const h = (await evaluate(c, 'scrollHints', undefined, stop)) as { scripted?: unknown; frames?: unknown; lazy?: unknown; complete?: unknown; m?: unknown; h?: unknown } | null;
     if (!h || h.scripted !== false || h.frames !== 0 || h.lazy !== 0) return null;
-    return h.complete === true ? 'done' : 'loading';
+    return { state: h.complete === true ? 'done' : 'loading', mark: { m: h.m, h: h.h } };
   } catch {
     return null;
   }
 }
 
+interface Mark {
+  m?: unknown;
+  h?: unknown;
+}
+
+const sameDoc = (c: Core, e: EarlySettle, stop: AbortSignal): boolean => !stop.aborted && c.st.doc.loader === e.loader && !c.st.doc.navPending;
+
+/** The page's mark is the early settling's and no request began since it started. */
+function markHolds(c: Core, e: EarlySettle, stop: AbortSignal, q: Mark | null): boolean {
+  return sameDoc(c, e, stop) && !!q && q.m === e.m && q.h === e.h && !requestsSince(c, e.t0);
+}
+
 /** Nothing changed since the early settling's look and no request began since it started. */
 async function unchangedSince(c: Core, e: EarlySettle, stop: AbortSignal): Promise<boolean> {
-  if (stop.aborted || c.st.doc.loader !== e.loader || c.st.doc.navPending) return false;
+  if (!sameDoc(c, e, stop)) return false;
   try {
-    const q = (await evaluate(c, 'quietMark', undefined, stop)) as { m?: number; h?: number } | null;
-    return !!q && q.m === e.m && q.h === e.h && !requestsSince(c, e.t0);
+    return markHolds(c, e, stop, (await evaluate(c, 'quietMark', undefined, stop)) as Mark | null);
   } catch {
     return false;
   }
@@ -168,7 +179,7 @@ export async function loadBelow(c: Core, stop: AbortSignal, early: EarlySettle |
   const literal = c.opts.literalWaits === true;
   const inert = literal ? null : await stillPage(c, stop);
   // A page that can no longer change at all needs no quiet time: unchanged since the look, it stands.
-  if (inert === 'done' && early) return (await unchangedSince(c, early, stop)) ? 'confirmed' : 'resettle';
+  if (inert?.state === 'done' && early) return markHolds(c, early, stop, inert.mark) ? 'confirmed' : 'resettle';
   if (inert) return 'done';
   const deadline = c.now() + LOAD_BELOW.ms;
   let first: number | null = null;

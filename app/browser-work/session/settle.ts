@@ -95,11 +95,11 @@ interface Sig {
   els?: number;
 }
 
-/** The page's changes so far and how long ago the last came, without waiting. */
-async function quietMark(c: Core, stop: AbortSignal): Promise<{ m: number; age: number; h: number } | null> {
+/** The page's changes so far and how long ago the last came, without waiting, with the text signature of the same look. */
+async function markedLook(c: Core, stop: AbortSignal): Promise<{ m: number; age: number; h: number; sig: Sig } | null> {
   try {
-    const q = (await evaluate(c, 'quietMark', undefined, stop)) as { m?: unknown; age?: unknown; h?: unknown } | null;
-    return q && typeof q.m === 'number' && typeof q.age === 'number' && typeof q.h === 'number' ? { m: q.m, age: q.age, h: q.h } : null;
+    const q = (await evaluate(c, 'markedSignature', undefined, stop)) as (Sig & { m?: unknown; age?: unknown; h?: unknown }) | null;
+    return q && typeof q.m === 'number' && typeof q.age === 'number' && typeof q.h === 'number' ? { m: q.m, age: q.age, h: q.h, sig: q } : null;
   } catch {
     return null;
   }
@@ -137,16 +137,18 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean, how:
     // The quiet form: a page that has not changed for as long as the calm looks take, with no
     // request under way, is calm at its first look; the first look waits for that quiet.
     let still = false;
+    let seen: Sig | null = null;
     early = null;
     if (quick && !waited && how.early === true && earlyTries < EARLY_TRIES) {
       // Not waiting for the quiet here: the look ends the settling as if it had come, and the
       // scroll-through and the read that follow confirm that nothing changed until then. Right
       // after the navigation the world may still be the old document's: a failed look tries again soon.
       earlyTries++;
-      const q = st.doc.world === null ? null : await quietMark(c, stop);
+      const q = st.doc.world === null ? null : await markedLook(c, stop);
       if (q) {
         waited = true;
         still = true;
+        seen = q.sig;
         if (q.age < CALM_MS) early = { loader: st.doc.loader, m: q.m, h: q.h, confirmAt: c.now() + CALM_MS - q.age, t0, loaded0, afterNav };
       } else if (st.doc.world !== null) {
         await delay(EARLY_RETRY_MS, stop);
@@ -169,7 +171,7 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean, how:
     }
     let s: Sig;
     try {
-      s = ((await evaluate(c, 'textSignature', undefined, stop)) ?? {}) as Sig;
+      s = seen ?? (((await evaluate(c, 'textSignature', undefined, stop)) ?? {}) as Sig);
     } catch {
       continue;
     }

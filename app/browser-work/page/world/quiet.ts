@@ -1,7 +1,7 @@
 // Waiting inside the page until it is still: no change of nodes or texts and no change of the scroll
 // height for a short window (attributes that animations keep turning do not count). The session asks once and the page answers as soon as it is quiet.
 import type { TovraWork } from './types.ts';
-import { textHash } from './probes.ts';
+import { textHash, textSignature } from './probes.ts';
 
 const W = (): TovraWork | undefined => (globalThis as unknown as { __tovraWork?: TovraWork }).__tovraWork;
 const scroller = (): Element => document.scrollingElement ?? document.documentElement;
@@ -67,9 +67,10 @@ const RUNS = /^(module|(text|application)\/(x-)?(java|ecma)script|text\/jscript)
 /**
  * What could react to the scroll-through: scripts of the document's own (one that ran from a file
  * is still in the resource timeline after its element is gone; inline handlers count too), frames
- * and embedded documents, and images or frames that load only as they come near the view.
+ * and embedded documents, and images or frames that load only as they come near the view; with
+ * where the page stands now (`quietMark`).
  */
-export function scrollHints(): { scripted: boolean; frames: number; lazy: number; complete: boolean } {
+export function scrollHints(): { scripted: boolean; frames: number; lazy: number; complete: boolean; m: number; age: number; h: number } {
   const scripts = Array.from(document.querySelectorAll('script')).some((s) => s.namespaceURI !== 'http://www.w3.org/1999/xhtml' || RUNS.test((s.getAttribute('type') ?? '').trim()));
   const loaded = performance.getEntriesByType('resource').some((e) => (e as PerformanceResourceTiming).initiatorType === 'script');
   const handlers = document.evaluate("count(//@*[starts-with(name(), 'on')])", document, null, XPathResult.NUMBER_TYPE, null).numberValue > 0;
@@ -78,6 +79,7 @@ export function scrollHints(): { scripted: boolean; frames: number; lazy: number
     frames: document.querySelectorAll('iframe, frame, object, embed, fencedframe').length,
     lazy: document.querySelectorAll('img[loading="lazy" i], iframe[loading="lazy" i]').length,
     complete: document.readyState === 'complete',
+    ...quietMark(),
   };
 }
 
@@ -86,6 +88,11 @@ export function quietMark(): { m: number; age: number; h: number } {
   const w = W();
   const now = performance.now();
   return { m: w?.shaped ?? 0, age: Math.round(now - (w?.shapedAt ?? 0)), h: height() };
+}
+
+/** The text signature and where the page stands now, in one look. */
+export function markedSignature(): ReturnType<typeof textSignature> & ReturnType<typeof quietMark> {
+  return { ...textSignature(), ...quietMark() };
 }
 
 /** Waits until the page is quiet for `quietMs`, at most `capMs`. */
