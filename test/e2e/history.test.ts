@@ -267,6 +267,32 @@ test('a reopened conversation is scrolled to the end of its last answer, its det
   }
 });
 
+test('the list marks each kind of conversation with a drawn icon, not a missing-character box', async () => {
+  const seams = await seamsSetup('tovra-history-icons-');
+  const app = await signedIn(seams);
+  try {
+    const at = Date.now() - 60_000;
+    for (const [i, kind] of ['shop', 'info', ''].entries()) {
+      assert.equal(await app.invoke('profile.saveChat', [{ id: `c-${i}`, title: `작업 ${i}`, pinned: false, state: 'done', outcome: '정상 완료', ...(kind ? { kind } : {}), turns: [{ q: '질문', a: '답', at: at + i }] }]), true);
+    }
+    assert.equal(await app.invoke('recoverRetry'), true);
+    await eventually(() => inPage<boolean>(app, `TovraShell.state.convsLoaded === true && document.querySelectorAll('#history .hist-icon').length === 3`).catch(() => false), 20_000);
+    // each icon drawn in its own font next to a character no font has: the same pixels mean a box
+    const boxed = await inPage<string[]>(
+      app,
+      `[...document.querySelectorAll('#history .hist-icon')].filter((icon) => {
+        const pixels = (text) => { const c = document.createElement('canvas'); c.width = c.height = 48; const g = c.getContext('2d'); g.font = getComputedStyle(icon).font; g.textBaseline = 'top'; g.fillText(text, 4, 4); return g.getImageData(0, 0, 48, 48).data.join(); };
+        return pixels(icon.textContent) === pixels('\u{10FFFD}');
+      }).map((icon) => icon.textContent)`,
+    );
+    assert.deepEqual(boxed, [], 'icons drawn as boxes');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
 // The copy button writes the system clipboard: read back with xclip from a virtual X display.
 const clipboardTools = () => {
   const missing = ['Xvfb', 'xclip'].filter((b) => spawnSync('sh', ['-c', `command -v ${b}`]).status !== 0);
