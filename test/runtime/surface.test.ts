@@ -356,7 +356,8 @@ describe('site views shown in an app window', () => {
     for (const text of ['ㄱ', '그', '글']) await t.ui.cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length }, winSid);
     await t.ui.cdp.send('Input.insertText', { text: '글' }, winSid);
     assert.equal(await until(async () => ((await value()) === '한글' ? '한글' : false)), '한글');
-    assert.equal(await until(() => siteData('composed')), '한|글');
+    // the site notes the second syllable's end of composition a moment after the value shows it
+    assert.equal(await until(async () => ((await siteData('composed')) === '한|글' ? '한|글' : false)), '한|글');
 
     // Plain keys, then select all and copy through the window's clipboard.
     await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'x', code: 'KeyX', text: 'x', windowsVirtualKeyCode: 88 }, winSid);
