@@ -178,6 +178,49 @@ describe('site views shown in an app window', () => {
     }
   });
 
+  test('a view keeps its picture: placed again right after it was taken away, and after a stream start the browser refused', async () => {
+    const logged: Array<Record<string, string | number>> = [];
+    const own = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), log: (_kind, f) => void logged.push(f) });
+    const w = await t.ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 800, height: 600 } });
+    const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
+    const green = async () => {
+      const [r, g, b] = pixelOf((await t.ui.cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: RECT.x + 300, y: RECT.y + 250, width: 1, height: 1, scale: 1 } }, sid)).data);
+      return g > 200 && r < 60 && b < 60;
+    };
+    const site = await (await parts.get('surface-test')).createView({ url: srv.url('/site') });
+    // another user of the view's channel holding its one screencast
+    const other = await site.debuggerChannel();
+    try {
+      own.placeView(site, w, RECT);
+      await own.settled(site);
+      await until(green);
+      own.unplace(site);
+      own.placeView(site, w, RECT);
+      await own.settled(site);
+      await until(green);
+
+      own.unplace(site);
+      await own.settled(site);
+      await other.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 16, maxHeight: 16 });
+      own.placeView(site, w, RECT);
+      await own.settled(site);
+      assert.ok(logged.some((f) => f.step === 'stream_start' && f.view === site.id), JSON.stringify(logged));
+      assert.equal(await green(), false);
+      // once the other lets go, the next sync starts the stream
+      await other.send('Page.stopScreencast');
+      own.setBounds(site, RECT);
+      await own.settled(site);
+      await until(green);
+    } finally {
+      await other.release();
+      own.unplace(site);
+      await own.settled(site);
+      await own.close();
+      await site.close();
+      await w.close();
+    }
+  });
+
   test('a site that paints nothing after a resize is shown at its new size, on either drawing thread', async () => {
     for (const frameThread of ['page', 'own'] as const) {
       const own = makeSurfaces({ cdp: t.ui.cdp, windowById: (id) => t.ui.windowById(id), frameThread });
