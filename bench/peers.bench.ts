@@ -59,17 +59,43 @@ const b = await startTestBrowser();
 const core = makeSessionCore({ connection: connectionOverClient(b.cdp), words: [`${server.origin} 열어 줘`], env: {}, now: Date.now, downloadDir: '/tmp' });
 const session = sessionOver(core);
 const oursFirst: Record<string, number[]> = {};
+const peerFirst: Record<string, number[]> = {};
 const oursPress: Record<string, number[]> = {};
 let seq = 0;
+const timed = async (fn: () => Promise<unknown>): Promise<number> => {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+};
 try {
   await session.open(server.url('/article?warm'), never);
   // the peers' pages are in front; a work tab behind gets its input at a background pace
   await core.send('Page.bringToFront', {});
-  for (const path of ['/article', '/shop', '/products']) {
-    oursFirst[path] = await timeEach(FIRST, async () => {
-      const r = await session.open(server.url(`${path}?i=${seq++}`), never);
-      if (r.status !== 'ok') throw new Error(`open answered ${r.status}`);
-    });
+  // --- first read, ours and Playwright's in turn, so that a change of the machine's load falls on both alike
+  const pw = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+  try {
+    const page = await pw.newPage();
+    await page.goto(server.url('/article?warm'));
+    for (const path of ['/article', '/shop', '/products']) {
+      const ours: number[] = (oursFirst[path] = []);
+      const theirs: number[] = (peerFirst[path] = []);
+      for (let i = 0; i < FIRST; i++) {
+        ours.push(
+          await timed(async () => {
+            const r = await session.open(server.url(`${path}?i=${seq++}`), never);
+            if (r.status !== 'ok') throw new Error(`open answered ${r.status}`);
+          }),
+        );
+        theirs.push(
+          await timed(async () => {
+            await page.goto(server.url(`${path}?i=${seq++}`));
+            await page.ariaSnapshot({ mode: 'ai' });
+          }),
+        );
+      }
+    }
+  } finally {
+    await pw.close();
   }
   for (const [kind, button] of [['changing', 'Add one'], ['nothing', 'Do nothing'], ['navigating', 'Next page']] as const) {
     const samples: number[] = [];
@@ -88,21 +114,6 @@ try {
   await b.dispose();
 }
 
-// --- first read and the warm read, Playwright
-const pw = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
-const peerFirst: Record<string, number[]> = {};
-try {
-  const page = await pw.newPage();
-  for (const path of ['/article', '/shop', '/products']) {
-    peerFirst[path] = await timeEach(FIRST, async () => {
-      await page.goto(server.url(`${path}?i=${seq++}`));
-      await page.ariaSnapshot({ mode: 'ai' });
-    });
-  }
-  await page.close();
-} finally {
-  await pw.close();
-}
 for (const path of ['/article', '/shop', '/products']) {
   printFigure(`first read ${path}: open + read`, oursFirst[path] ?? []);
   printFigure(`first read ${path}: goto + ariaSnapshot`, peerFirst[path] ?? []);
