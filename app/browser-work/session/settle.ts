@@ -93,6 +93,8 @@ interface Sig {
   n?: number;
   ready?: string;
   els?: number;
+  /** with the settling's first look: how soon the page says it moves on */
+  leaving?: number;
 }
 
 /** The page's changes so far and how long ago the last came, without waiting, with the text signature of the same look. */
@@ -222,7 +224,7 @@ export async function settle(c: Core, stop: AbortSignal, afterNav: boolean, how:
     if (!nav.passingFor || nav.passingFor.loader !== st.doc.loader) {
       let ms = 0;
       try {
-        ms = Number(await evaluate(c, 'leavingSoon', undefined, stop)) || 0;
+        ms = Number(typeof seen?.leaving === 'number' ? seen.leaving : await evaluate(c, 'leavingSoon', undefined, stop)) || 0;
       } catch {
         ms = 0;
       }

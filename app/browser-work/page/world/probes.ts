@@ -93,9 +93,24 @@ export function textHash(text: string): number {
   return h >>> 0;
 }
 
-export function textSignature(): { price: boolean; html: boolean; title: boolean; n: number; ready: string; els: number; url: string; hash: number } {
+export interface TextSignature {
+  price: boolean;
+  html: boolean;
+  title: boolean;
+  n: number;
+  ready: string;
+  els: number;
+  url: string;
+  hash: number;
+}
+
+export function textSignature(): TextSignature {
+  return signatureOf(document.body ? document.body.innerText : '');
+}
+
+/** The signature of the body's text, read once by the caller. */
+export function signatureOf(text: string): TextSignature {
   const body = document.body;
-  const text = body ? body.innerText : '';
   let n = text.length;
   if (n === 0 && body) {
     const w = W();
@@ -116,8 +131,11 @@ export function textSignature(): { price: boolean; html: boolean; title: boolean
 
 export function leavingSoon(): number {
   const body = document.body;
-  if (!body) return 0;
-  const text = body.innerText ?? '';
+  return body ? leavingFor(body.innerText ?? '') : 0;
+}
+
+/** How soon a page whose body shows `text` says it moves on by itself, in ms; 0 when it does not. */
+export function leavingFor(text: string): number {
   if (text.length > 3000) return 0;
   for (const m of Array.from(document.querySelectorAll('meta'))) {
     if ((m.getAttribute('http-equiv') ?? '').toLowerCase() !== 'refresh') continue;

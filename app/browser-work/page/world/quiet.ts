@@ -1,7 +1,7 @@
 // Waiting inside the page until it is still: no change of nodes or texts and no change of the scroll
 // height for a short window (attributes that animations keep turning do not count). The session asks once and the page answers as soon as it is quiet.
 import type { TovraWork } from './types.ts';
-import { textHash, textSignature } from './probes.ts';
+import { leavingFor, signatureOf, textHash, type TextSignature } from './probes.ts';
 
 const W = (): TovraWork | undefined => (globalThis as unknown as { __tovraWork?: TovraWork }).__tovraWork;
 const scroller = (): Element => document.scrollingElement ?? document.documentElement;
@@ -90,9 +90,11 @@ export function quietMark(): { m: number; age: number; h: number } {
   return { m: w?.shaped ?? 0, age: Math.round(now - (w?.shapedAt ?? 0)), h: height() };
 }
 
-/** The text signature and where the page stands now, in one look. */
-export function markedSignature(): ReturnType<typeof textSignature> & ReturnType<typeof quietMark> {
-  return { ...textSignature(), ...quietMark() };
+/** The text signature, where the page stands now and how soon it says it moves on (`leavingSoon`), in one look. */
+export function markedSignature(): TextSignature & ReturnType<typeof quietMark> & { leaving: number } {
+  const body = document.body;
+  const text = body ? body.innerText : '';
+  return { ...signatureOf(text), ...quietMark(), leaving: body ? leavingFor(text) : 0 };
 }
 
 /** Waits until the page is quiet for `quietMs`, at most `capMs`. */
