@@ -88,6 +88,18 @@ describe('several jobs on one browser', () => {
     assert.equal((await b.s.open(rig.server.url('/arrived'), never())).status, 'ok');
   });
 
+  test("each job's tab stands in a window of its own, never behind the person's or another job's tab", async () => {
+    // A tab behind another tab of its window gets each pointer event seconds late: the agent would crawl.
+    const windowOf = async (targetId: string) => (await rig.browser.cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
+    const [start] = await targets();
+    const a = rig.session();
+    const b = rig.session();
+    assert.equal((await a.s.open(rig.server.url('/plain'), never())).status, 'ok');
+    assert.equal((await b.s.open(rig.server.url('/plain'), never())).status, 'ok');
+    const windows = await Promise.all([start!, a.core.st.tab.target!, b.core.st.tab.target!].map(windowOf));
+    assert.equal(new Set(windows).size, 3, `windows ${windows.join(', ')}`);
+  });
+
   test("one job's download is not another job's; the last job out resets the browser's downloads", async () => {
     await rig.closeSessions();
     const a = recorded();

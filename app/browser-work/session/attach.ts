@@ -193,7 +193,10 @@ export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
     own(st).target = adopt.targetId;
   } else {
     let left = false;
-    const creating = c.conn.command('Target.createTarget', { url: 'about:blank', background: true }, undefined, AbortSignal.timeout(CREATE_LATE_MS)).then((r) => {
+    // A tab behind another tab of its window gets each pointer event seconds late: a tab the agent
+    // presses in stands in a window of its own; a page only read stays a background tab.
+    const where = opts.pageOnly ? {} : { newWindow: true };
+    const creating = c.conn.command('Target.createTarget', { url: 'about:blank', background: true, ...where }, undefined, AbortSignal.timeout(CREATE_LATE_MS)).then((r) => {
       const id = String(r.targetId ?? '');
       if (left || st.run.closed) {
         if (id) closeStray(c, id);
