@@ -41,14 +41,16 @@ type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 export async function checkUpdate(o: { fetch: FetchLike; url: unknown; current: string; timeoutMs?: number }): Promise<UpdateResult> {
   if (o.url === '' || o.url === undefined || o.url === null) return { ok: false, why: 'not_configured' };
   if (!httpsText(o.url)) return { ok: false, why: 'bad_url' };
+  const url = o.url;
+  const signal = AbortSignal.timeout(o.timeoutMs ?? 8000);
+  const ask = () => o.fetch(url, { method: 'GET', redirect: 'error', cache: 'no-store', credentials: 'omit', signal });
   let body: unknown;
   try {
-    const res = await o.fetch(o.url, {
-      method: 'GET',
-      redirect: 'error',
-      cache: 'no-store',
-      credentials: 'omit',
-      signal: AbortSignal.timeout(o.timeoutMs ?? 8000),
+    // A request can fail on its connection before any answer (seen under load: a write callback
+    // called twice in Node's TLS socket); one more try on a new connection, within the same time.
+    const res = await ask().catch((e: unknown) => {
+      if (signal.aborted) throw e;
+      return ask();
     });
     if (res.status < 200 || res.status > 299) return { ok: false, why: 'network' };
     body = JSON.parse(await res.text());

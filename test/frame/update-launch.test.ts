@@ -1,5 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { compareVersions, parseManifest, checkUpdate, officialDownloadUrl } from '../../app/update-check.ts';
 import { humanParent, parseTasklist, launchBackground } from '../../app/launch.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
@@ -43,6 +45,32 @@ describe('update check', () => {
     assert.deepEqual(await checkUpdate({ fetch: viaLoopback('/new'), url, current: 'dev' }), { ok: false, why: 'bad_manifest' });
     assert.deepEqual(await checkUpdate({ fetch: viaLoopback('/new'), url: '', current: '0.1.9' }), { ok: false, why: 'not_configured' });
     assert.deepEqual(await checkUpdate({ fetch: viaLoopback('/new'), url: 'http://updates.example/x', current: '0.1.9' }), { ok: false, why: 'bad_url' });
+  });
+  test('a connection cut before any answer is tried once more; cut again, the check fails', async () => {
+    let asked = 0;
+    let cuts = 0;
+    const cutting = createServer((req, res) => {
+      asked++;
+      if (asked <= cuts) return void req.socket.destroy();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ version: '0.1.10', url: 'https://d.example/a', sha256: SHA }));
+    });
+    await new Promise<void>((r) => cutting.listen(0, '127.0.0.1', r));
+    const to = `http://127.0.0.1:${(cutting.address() as AddressInfo).port}/m`;
+    const via = (url: string, init: RequestInit) => fetch(url.replace('https://updates.example/x', to), init);
+    try {
+      for (const [n, want] of [
+        [1, { ok: true, current: '0.1.9', latest: '0.1.10', newer: true, url: 'https://d.example/a', sha256: SHA.toLowerCase() }],
+        [2, { ok: false, why: 'network' }],
+      ] as const) {
+        asked = 0;
+        cuts = n;
+        assert.deepEqual(await checkUpdate({ fetch: via, url: 'https://updates.example/x', current: '0.1.9' }), want, `${n} cut`);
+        assert.equal(asked, 2, `${n} cut`);
+      }
+    } finally {
+      cutting.closeAllConnections();
+      await new Promise((r) => cutting.close(r));
+    }
   });
   test('downloads only from the manifest’s own host', () => {
     assert.equal(officialDownloadUrl('https://u.example/m', 'https://U.EXAMPLE:444/a b'), 'https://u.example:444/a%20b');
