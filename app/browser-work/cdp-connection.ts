@@ -16,6 +16,11 @@ export interface CdpConnection {
   close(): void;
   /** True when the host itself holds back service-worker writes (the app's own tabs). */
   readonly swGuard?: boolean;
+  /**
+   * True when the host stands each tab in a window of its own and streams its picture itself (the
+   * app's own tabs): such a tab makes frames unseen, and its one screencast is the host's.
+   */
+  readonly framesOwn?: boolean;
 }
 
 export const DEFAULT_COMMAND_MS = 1500;

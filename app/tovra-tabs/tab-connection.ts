@@ -153,6 +153,7 @@ export function makeTabConnection(host: ConnectionHost, o: TabConnectionOptions 
 
   return {
     swGuard: host.swGuard === true,
+    framesOwn: true,
     allow(id) {
       mine.add(id);
     },

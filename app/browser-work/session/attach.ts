@@ -274,6 +274,9 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
   await c.send('Fetch.enable', { patterns: armPatterns(c) }, stop);
   await installOnNewDocs(c, null, stop);
   await c.send('Emulation.setFocusEmulationEnabled', { enabled: true }, stop).catch(() => {});
+  // A background tab makes no frames, so rows a page draws once they scroll into view never come
+  // while it is read; a tiny screencast keeps frames coming without showing a window.
+  if (!c.conn.framesOwn) await c.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 16, maxHeight: 16, everyNthFrame: 60 }, stop).catch(() => {});
   const tree = (await c.send('Page.getFrameTree', {}, stop)).frameTree as { frame: { id: string; loaderId: string; url: string } };
   ownDoc(st).frameId = tree.frame.id;
   ownDoc(st).loader = tree.frame.loaderId;
@@ -363,6 +366,9 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       return;
     case 'Fetch.requestPaused':
       void onRequest(c, p, undefined);
+      return;
+    case 'Page.screencastFrame':
+      if (!c.conn.framesOwn) c.send('Page.screencastFrameAck', { sessionId: Number(p.sessionId) }).catch(() => {});
       return;
     case 'Network.responseReceived': {
       if (p.type !== 'Document' || p.frameId !== st.doc.frameId) return;
