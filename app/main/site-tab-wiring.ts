@@ -1,18 +1,51 @@
 // What every tab host of the account gets from the runtime whatever its pair: the right-click menu
-// over the window that shows the tab, the clipboard, the search template and font size read anew
-// at each use, and printing through the system's PDF program (a record line under the test seams).
+// and a site's alert, confirm and prompt over the window that shows the tab, the clipboard, the
+// search template and font size read anew at each use, and printing through the system's PDF
+// program (a record line under the test seams).
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TabHostOptions } from '../tovra-tabs/index.ts';
+import { shownTabs, type TabHostOptions } from '../tovra-tabs/index.ts';
 import type { MenuPopup } from '../tovra-tabs/tab-menu.ts';
 import type { AppWindow } from '../runtime/windows.ts';
+import type { Dialogs, MessageBoxOptions } from '../runtime/dialogs.ts';
+import type { DialogAsk } from '../runtime/site-view.ts';
 import type { Shell } from '../runtime/shell.ts';
 import { makeMenus, type Menus } from '../runtime/menus.ts';
 import { makeClipboard } from '../runtime/clipboard.ts';
 import { makePrintDialog } from '../runtime/print.ts';
 import { fontPreferences, readFontSize, readSearchTemplate } from './stores.ts';
 
-type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl'>;
+type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl' | 'showDialog'>;
+
+/** A site's alert, confirm, prompt or leave-page question as the message box that asks it; OK is answer 0. */
+export function siteDialogBox(ask: DialogAsk, ko: boolean): MessageBoxOptions {
+  let host = '';
+  try {
+    host = new URL(ask.url).host;
+  } catch {
+    // an address without a host (a local file): the box goes without a name
+  }
+  const ok = ko ? '확인' : 'OK';
+  const cancel = ko ? '취소' : 'Cancel';
+  if (ask.type === 'beforeunload')
+    return { title: ko ? '사이트에서 나갈까요?' : 'Leave site?', message: ko ? '변경한 내용이 저장되지 않을 수 있어요.' : 'Changes you made may not be saved.', buttons: [ko ? '나가기' : 'Leave', cancel], defaultId: 0, cancelId: 1 };
+  const box: MessageBoxOptions = { title: host ? (ko ? `${host} 내용:` : `${host} says`) : '', message: ask.message, buttons: ask.type === 'alert' ? [ok] : [ok, cancel], defaultId: 0, cancelId: ask.type === 'alert' ? 0 : 1 };
+  return ask.type === 'prompt' ? { ...box, input: ask.defaultPrompt } : box;
+}
+
+/** Site dialogs of a tab a person looks at, asked over the window that shows it; without one the page is answered no. */
+export function siteDialogsOver(dialogs: Pick<Dialogs, 'showMessageBox'>, windowOf: (win: unknown) => AppWindow | null, fallback: () => unknown, ko: boolean): NonNullable<TabHostOptions['showDialog']> {
+  return (tab, ask) => {
+    // A link tab behind another tab has no window to ask in: as before it is answered no.
+    const w = windowOf(shownTabs.get(tab.view.id) ?? (tab.isLink ? null : fallback()));
+    const answer = (accept: boolean, text?: string) => void tab.view.answerDialog(accept, text).catch(() => {});
+    if (!w || w.isDestroyed()) return answer(false);
+    dialogs.showMessageBox(w, siteDialogBox(ask, ko)).then(
+      (r) => answer(r.response === 0, ask.type === 'prompt' ? r.text : undefined),
+      () => answer(false),
+    );
+  };
+}
 
 /** The menu drawn over the app window the tab is shown in; a window that is not one of the app's gets none. */
 export function menuPopupOver(menus: Pick<Menus, 'popup'>, windowOf: (win: unknown) => AppWindow | null): MenuPopup {
@@ -37,6 +70,10 @@ export function siteTabCommon(o: {
   seamsDir?: string | null;
   /** The app's one pop-up menu facility, so a window never shows two menus at once. */
   menus?: Pick<Menus, 'popup'>;
+  /** The app's dialogs, for a site's alert, confirm and prompt; the window for a tab not shown in one (a parked tab). */
+  dialogs?: Pick<Dialogs, 'showMessageBox'>;
+  dialogWindow?: () => unknown;
+  korean?: boolean;
 }): Common {
   const out: Common = {
     platform: o.platform,
@@ -51,6 +88,7 @@ export function siteTabCommon(o: {
       appendFileSync(join(dir, 'actions.txt'), 'print\n');
     };
   } else out.printDialog = makePrintDialog({ shell: o.shell, dir: o.printDir });
+  if (o.dialogs) out.showDialog = siteDialogsOver(o.dialogs, o.windowOf, o.dialogWindow ?? (() => null), o.korean ?? true);
   if (o.tabMenu) {
     out.tabMenu = true;
     out.menuPopup = menuPopupOver(o.menus ?? makeMenus(), o.windowOf);

@@ -64,6 +64,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The answer when the person presses Escape or the dialog goes away. */
   cancelId?: number;
+  /** A text field under the message, holding this at first; its text comes back with the answer. */
+  input?: string;
 }
 export type PathChoice = { canceled: true } | { canceled: false; path: string };
 export interface FileFilter {
@@ -73,7 +75,7 @@ export interface FileFilter {
 }
 
 export interface Dialogs {
-  showMessageBox(win: AppWindow, opts: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(win: AppWindow, opts: MessageBoxOptions): Promise<{ response: number; text?: string }>;
   showOpenFolder(win: AppWindow, opts?: { title?: string; defaultPath?: string }): Promise<PathChoice>;
   showSaveFile(win: AppWindow, opts?: { title?: string; defaultPath?: string }): Promise<PathChoice>;
   /** One existing file; with filters, only a file that matches one of them. */
@@ -210,14 +212,17 @@ export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; l
       const inRange = (n: number | undefined) => (n !== undefined && Number.isInteger(n) && n >= 0 && n < buttons.length ? n : undefined);
       const defaultId = inRange(o.defaultId) ?? 0;
       const cancelId = inRange(o.cancelId) ?? (buttons.length > 1 ? buttons.length - 1 : 0);
-      const spec = { kind: 'message', type: o.type ?? 'none', title: o.title ?? '', message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId };
+      const input = typeof o.input === 'string' ? o.input : null;
+      const spec = { kind: 'message', type: o.type ?? 'none', title: o.title ?? '', message: o.message, detail: o.detail ?? '', buttons, defaultId, cancelId, input };
       return queued(win, () =>
-        overlay(
+        overlay<{ response: number; text?: string }>(
           win,
           spec,
           async (r) => {
-            const n = (r as { response?: unknown } | null)?.response;
-            return typeof n === 'number' && inRange(n) !== undefined ? { response: n } : null;
+            const { response: n, text } = (r ?? {}) as { response?: unknown; text?: unknown };
+            if (typeof n !== 'number' || inRange(n) === undefined) return null;
+            if (input === null) return { response: n };
+            return typeof text === 'string' ? { response: n, text } : null;
           },
           { response: cancelId },
         ),

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, overlayEval, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
@@ -26,13 +27,22 @@ const bubbleOf = (app: AppProcess, host: string) =>
     return b && b.title.startsWith(host) ? b : null;
   }, 20_000);
 const pressInBubble = (app: AppProcess, body: string) => overlayEval(app, '/perm-bubble.html', `(doc) => { ${body}; return true; }`);
+/** Runs `body` (a function of the document) in the runtime's dialog over the main window once it is ready; null while there is none. */
+const inDialog = (app: AppProcess, body: string) =>
+  app.evaluate(
+    `(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(`(() => { const d = [...document.querySelectorAll('iframe')].filter((f) => f.src.includes('/__tovra/dialog.html')).at(-1)?.contentDocument; return d?.body?.dataset.ready === '1' ? (${body})(d) : null; })()`)}); })()`,
+  );
 
 describe('a site tab of the account', () => {
+  const held: ServerResponse[] = [];
   const routes = {
     // The answer goes back to the server, so the test reads what the page itself was told.
     // Half a second after asking, the page says it still waits: an answer given without a person comes before that.
     '/ask': `<title>ask</title><script>Notification.requestPermission().then((r) => fetch('/answer?r=' + r)); setTimeout(() => fetch('/asked?font=' + getComputedStyle(document.body).fontSize), 500)</script><p>ask</p>`,
     '/get': `<title>get</title><a id="a" href="/report.csv" download>report</a><script>document.getElementById('a').click()</script>`,
+    // Once the test lets it go on, the page asks twice and tells the server what it was answered.
+    '/dialogs': `<title>dialogs</title><script>fetch('/go').then(() => { const c = confirm('계속할까요?'); const p = prompt('이름은?', '홍길동'); fetch('/said?c=' + c + '&p=' + encodeURIComponent(p)); })</script>`,
+    '/go': (_req: unknown, res: ServerResponse) => void held.push(res),
     '/report.csv': { type: 'text/csv', headers: { 'content-disposition': 'attachment; filename="report.csv"' }, body: 'id,name\n1,김하나\n' },
   };
   let seams: Awaited<ReturnType<typeof seamsSetup>>;
@@ -133,6 +143,28 @@ describe('a site tab of the account', () => {
       else assert.notEqual(r, 'granted');
       await eventually(async () => (await overlayEval(app, '/perm-bubble.html', '() => true')) === null, 10_000);
     }
+  });
+
+  test("a site's confirm and prompt ask the person over the window that shows the tab, and the page gets the answers", async () => {
+    const t = (await app.invoke('tovraTabs.newLinkTab', site.url('/dialogs'))) as { ok: boolean; token: string };
+    assert.equal(t.ok, true);
+    assert.equal(((await app.invoke('tovraTabs.setShellView', { mode: 'site', token: t.token, rect: SITE_RECT, unit: 'dip' })) as { ok: boolean }).ok, true);
+    await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; title: string }> }).linkTabs?.some((l) => l.token === t.token && l.title === 'dialogs'), 20_000);
+    const box = (message: string) =>
+      eventually(async () => {
+        const b = (await inDialog(app, `(doc) => ({ title: doc.getElementById('title').textContent, message: doc.querySelector('.message').textContent, buttons: [...doc.querySelectorAll('#buttons button')].map((b) => b.textContent), input: doc.getElementById('answer')?.value ?? null })`)) as { message: string } | null;
+        return b?.message === message ? b : null;
+      }, 20_000);
+    // The tab is in front of the person: the page asks now.
+    await eventually(async () => held.length > 0, 20_000);
+    held.splice(0).forEach((r) => r.end('go'));
+    const host = new URL(site.origin).host;
+    assert.deepEqual(await box('계속할까요?'), { title: `${host} 내용:`, message: '계속할까요?', buttons: ['확인', '취소'], input: null });
+    await inDialog(app, `(doc) => { doc.querySelector('#buttons button').click(); return true; }`);
+    assert.deepEqual(await box('이름은?'), { title: `${host} 내용:`, message: '이름은?', buttons: ['확인', '취소'], input: '홍길동' });
+    await inDialog(app, `(doc) => { doc.getElementById('answer').value = '김하나'; doc.querySelector('#buttons button').click(); return true; }`);
+    const said = await eventually(async () => site.seen.find((r) => r.path.startsWith('/said')), 20_000);
+    assert.deepEqual(Object.fromEntries(new URL(said.path, site.origin).searchParams), { c: 'true', p: '김하나' });
   });
 
   test('its download lands in the downloads folder, and the app then quits cleanly', async () => {

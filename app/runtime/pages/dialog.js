@@ -36,11 +36,24 @@
     document.querySelector('.box').classList.add('type-' + spec.type);
     content.appendChild(el('p', 'message', spec.message));
     if (spec.detail) content.appendChild(el('p', 'detail', spec.detail));
-    const list = spec.buttons.map((text, i) => button(text, i === spec.defaultId, () => done({ response: i })));
+    let field = null;
+    if (typeof spec.input === 'string') {
+      field = el('input', 'answer');
+      field.id = 'answer';
+      field.value = spec.input;
+      field.setAttribute('aria-label', spec.message);
+      content.appendChild(field);
+    }
+    const answer = (i) => done(field ? { response: i, text: field.value } : { response: i });
+    const list = spec.buttons.map((text, i) => button(text, i === spec.defaultId, () => answer(i)));
     document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') done({ response: spec.cancelId });
+      if (e.key === 'Escape') answer(spec.cancelId);
+      else if (e.key === 'Enter' && field && e.target === field && !e.isComposing) answer(spec.defaultId);
     });
-    (list[spec.defaultId] || list[0]).focus();
+    if (field) {
+      field.focus();
+      field.select();
+    } else (list[spec.defaultId] || list[0]).focus();
     document.body.dataset.ready = '1';
     return;
   }
