@@ -6,7 +6,8 @@
 // through XTest so that both ends of each figure are taken in one process.
 // Goals: at most 1.5x the plain Chromium's latency, at least 50 fps, key echo under 50 ms.
 // FEEL_QUALITY=<0..100> runs the surface at another JPEG quality of its frames; FEEL_TRACE=1 says
-// where a notch's time goes and how many frames a second the site made and the window drew.
+// where a notch's time goes and how many frames a second the site made and the window drew, and
+// splits a link click at the page's request (both sides) and the site's own navigation start and first paint.
 // FEEL_COMPARE=1 also times a surface that draws its frames on a thread of its own instead of the
 // window page's, each figure right after the same figure of the usual surface (both meet the same load).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -46,7 +47,14 @@ a{position:absolute;left:460px;top:20px;font-size:24px}
 article{padding:10px 20px;background:repeating-linear-gradient(#fff 0 9px,#dde 9px 17px)}p{margin:0 0 12px}</style>
 <div id="top"><input id="q" placeholder="검색"><a id="go" href="/p${1 - n}">다음 쪽</a></div>
 <article>${Array.from({ length: 400 }, (_, i) => `<p>${i + 1}. 김치는 한국의 전통 발효 음식으로, 배추와 무에 고춧가루와 마늘을 버무려 만든다.</p>`).join('')}</article></html>`;
-const srv = await startFixtureServer({ '/p0': page(0), '/p1': page(1) });
+// Each page request's arrival on the wall clock (traced clicks split the time at it).
+const wallNow = () => performance.timeOrigin + performance.now();
+const asked: number[] = [];
+const serve = (n: number) => (_q: unknown, res: import('node:http').ServerResponse) => {
+  asked.push(wallNow());
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(n));
+};
+const srv = await startFixtureServer({ '/p0': serve(0), '/p1': serve(1) });
 
 // The server picks a free display number itself and says which on a pipe of its own.
 const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
@@ -153,10 +161,14 @@ try {
   const tracer = (kind: string, side: Side) => {
     if (!trace || side === 'plain') return null;
     const surfaces = surfaceOf(side);
-    const wall = () => performance.timeOrigin + performance.now();
-    const seen = { input: [] as number[], made: [] as number[], drawn: [] as number[] };
+    const wall = wallNow;
+    const seen = { input: [] as number[], up: [] as number[], made: [] as number[], drawn: [] as number[] };
     const offs = [
-      ui.cdp.on('Runtime.bindingCalled', (p) => void (p.payload.includes(`"t":"${kind}"`) && seen.input.push(wall()))),
+      ui.cdp.on('Runtime.bindingCalled', (p) => {
+        if (!p.payload.includes(`"t":"${kind}"`)) return;
+        seen.input.push(wall());
+        if (p.payload.includes('"mouseReleased"')) seen.up.push(wall());
+      }),
       surfaces.onRepaint(view, () => void seen.made.push(wall())),
       surfaces.onFrame(() => void seen.drawn.push(wall())),
     ];
@@ -166,12 +178,12 @@ try {
         const w = seen.input.find((t) => t >= at0) ?? NaN;
         const m = seen.made.find((t) => t >= w) ?? NaN;
         const d = seen.drawn.find((t) => t >= m) ?? NaN;
-        steps.push([w - at0, m - w, d - m, at0 + ms - d]);
+        steps.push([w - at0, m - w, d - m, at0 + ms - d, (seen.up.find((t) => t >= at0) ?? NaN) - at0]);
       },
       report(what: string) {
         for (const off of offs) off();
         const med = (k: number) => summarize(steps.map((p) => p[k]!).filter(Number.isFinite)).median.toFixed(1);
-        console.log(`  ${what}${side === 'own-thread' ? ' (own thread)' : ''}, medians: X event to the runtime ${med(0)} ms, to the site's next frame ${med(1)}, to drawn ${med(2)}, to the screen ${med(3)}`);
+        console.log(`  ${what}${side === 'own-thread' ? ' (own thread)' : ''}, medians: X event to the runtime ${med(0)} ms, to the site's next frame ${med(1)}, to drawn ${med(2)}, to the screen ${med(3)}${kind === 'mouse' ? `; the release reached the runtime ${med(4)} ms after the X event` : ''}`);
       },
     };
   };
@@ -211,13 +223,25 @@ try {
     await show(side);
     await ask(`region ${o.x + 20} ${o.y + 70} 400 40`);
     const traced = tracer('mouse', side);
+    const toRequest: number[] = [];
+    const toBegin: number[] = [];
+    const toPaint: number[] = [];
     for (let i = 0; i < 12; i++) {
       const [ms, at0] = (await ask(`click ${o.x + 500} ${o.y + 32}`)).split(' ').map(Number);
       clicks[side].push(ms!);
       if (i >= 2) traced?.step(at0!, ms!);
       await sleep(600);
+      if (i >= 2) {
+        toRequest.push((asked.find((t) => t >= at0!) ?? NaN) - at0!);
+        // The site's own clock says when its navigation began and when it first painted (the plain tab's cannot be read).
+        const p = side === 'plain' || !trace ? null : ((await view.evaluateInWorld('bench', `[performance.timeOrigin, performance.timeOrigin + (performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN)]`)) as number[]);
+        toBegin.push(p ? p[0]! - at0! : NaN);
+        toPaint.push(p ? p[1]! - at0! : NaN);
+      }
     }
     traced?.report('link click');
+    const med = (a: number[]) => summarize(a.filter(Number.isFinite)).median.toFixed(1);
+    if (trace) console.log(`  link click (${side}), medians from the X event: ${side === 'plain' ? '' : `navigation began ${med(toBegin)} ms, `}request ${med(toRequest)} ms${side === 'plain' ? '' : `, first paint ${med(toPaint)}`}`);
   }
   rows.push({ what: 'link click to first change', by: cut(clicks, 2), unit: 'ms' });
 
