@@ -21,6 +21,7 @@ describe('partitions over real Chromium', () => {
       '/plain': '<title>Plain</title><p>plain</p>',
       '/popup': '<button id=b style="width:300px;height:80px" onclick="window.open(\'/never\',\'w\',\'width=300\')">open</button>',
       '/never': '<img src="/pixel"><script>fetch("/ran")</script>',
+      '/two': '<a href="/never" target="_blank" style="display:block;width:300px;height:80px">link</a><button style="width:300px;height:80px" onclick="window.open(\'/other\')">open</button>',
       '/pixel': { type: 'image/gif', body: Buffer.from('R0lGODlhAQABAAAAACw=', 'base64') },
       '/ran': 'ran',
       '/file': { type: 'application/pdf', body: '%PDF-1.4 fake', headers: { 'content-disposition': 'attachment; filename="x.pdf"' } },
@@ -182,6 +183,22 @@ describe('partitions over real Chromium', () => {
     // Its document never ran: nothing it would have asked for was asked.
     assert.equal(srv.seen.some((r) => r.path === '/ran' || r.path === '/pixel'), false);
     assert.equal(p.views().length, 1);
+    await ch.release();
+    await p.close();
+  });
+
+  test("a link's new window without an opener is offered with its own address, and so is the popup after it", async () => {
+    const p = await parts.get('tovra-popups-two');
+    const asks: string[] = [];
+    const v = await p.createView({ url: srv.url('/two'), onPopup: (a) => (asks.push(a.url), false) });
+    const ch = await v.debuggerChannel();
+    for (const y of [40, 120]) {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y, button: 'left', clickCount: 1 });
+      await until(() => asks.length === (y === 40 ? 1 : 2));
+    }
+    assert.deepEqual(asks, [srv.url('/never'), srv.url('/other')]);
+    assert.equal(srv.seen.some((r) => r.path === '/ran'), false);
+    await until(() => p.views().length === 1);
     await ch.release();
     await p.close();
   });

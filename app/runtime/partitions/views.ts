@@ -44,6 +44,20 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         views.delete(targetInfo.targetId);
         popupAsks.delete(targetInfo.targetId);
       });
+      // A popup is decided before its view is set up: a link's new window without an opener
+      // answers no command until its first request goes on, and that request is held until then.
+      // Decided here, each popup takes its own window-open ask, never the one of a popup before.
+      const allowed = opener ? await opener.askPopup().catch(() => false) : true;
+      if (!allowed) {
+        offHold?.();
+        views.delete(targetInfo.targetId);
+        offVisits();
+        for (const e of held) await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+        // The opener waits in window.open until the popup runs; its requests stay held until it closes.
+        await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+        await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
       try {
         await hub.runtimeUaReady;
         await view.prepare();
@@ -64,17 +78,8 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         }
       };
       if (opener) {
-        // A popup: its opener's owner decides before it runs; refused ones close unloaded.
-        const allowed = await opener.askPopup().catch(() => false);
+        // An allowed popup: its held requests go on through the view's own hook; then its usual state.
         offHold?.();
-        if (!allowed) {
-          for (const e of held) await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
-          // The opener waits in window.open until the popup runs; its requests stay held until it closes.
-          await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
-          await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-          return;
-        }
-        // Held requests go on through the view's own hook; then its usual state.
         for (const e of held) await view.handlePaused(e);
         await cdp.send('Fetch.disable', undefined, sessionId).catch(() => {});
         await view.applyRequestHook(true);
