@@ -152,6 +152,19 @@ export interface ChromiumProcess {
 
 export type LaunchResult = { ok: true; browser: ChromiumProcess } | { ok: false; why: 'chromium_missing' | 'launch_failed'; message: string };
 
+/**
+ * The browser's environment with a UTF-8 character type. Under a locale such as C or POSIX the
+ * browser cannot write a file name outside ASCII and saves a download named "보고서.txt" as
+ * "download". Only the character type changes; the other categories keep what they were.
+ */
+function utf8Env(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv {
+  if (platform === 'win32' || platform === 'darwin') return env;
+  const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (/\.utf-?8(@|$)/i.test(ctype)) return env;
+  const { LC_ALL, ...rest } = env;
+  return { ...rest, ...(LC_ALL ? { LANG: LC_ALL } : {}), LC_CTYPE: 'C.UTF-8' };
+}
+
 export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult> {
   const args = launchArgs(opts);
   const ownGroup = opts.platform !== 'win32';
@@ -164,7 +177,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult>
     // A group of its own, so that no helper of it (network, storage, renderers) outlives a close.
     child = spawn(opts.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: opts.env,
+      env: utf8Env(opts.env, opts.platform),
       detached: ownGroup,
     });
   } catch {

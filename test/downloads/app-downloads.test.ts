@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, overlayEval, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { downloadRig, REPORT } from '../support/download-site.ts';
@@ -34,6 +34,29 @@ test('a person’s download is listed for the account, its bubble opens over the
     await overlayEval(app, '/downloads-bubble.html', `(doc) => (doc.querySelector('.row .main').click(), true)`);
     await eventually(async () => existsSync(join(seams.dir, 'e2e', 'dl-actions.txt')), 10_000);
     assert.equal(readFileSync(join(seams.dir, 'e2e', 'dl-actions.txt'), 'utf8'), 'open\n');
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await rig.close();
+  }
+});
+
+test('a site tab’s link named by its download attribute keeps its Korean name under a plain C locale', async () => {
+  const rig = await downloadRig('tovra-dl-name-');
+  // A desktop session without a UTF-8 locale, as a bare X server or a service manager gives.
+  const app = await startAppProcess({ ...rig.env, LANG: '', LC_ALL: 'C' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, rig.seams, A);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', rig.site.url('/named'))) as { ok: boolean }).ok, true);
+    const rows = await eventually(async () => {
+      const r = (await app.invoke('downloads.list')) as Array<{ name: string; state: string }>;
+      return r[0]?.state === 'completed' ? r : null;
+    }, 30_000);
+    assert.deepEqual(rows.map((r) => r.name), ['보고서.txt']);
+    assert.deepEqual(readdirSync(rig.downloads), ['보고서.txt']);
+    assert.equal(readFileSync(join(rig.downloads, '보고서.txt'), 'utf8'), '분기 보고');
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

@@ -13,6 +13,9 @@ export async function downloadRig(prefix: string): Promise<{ seams: Seams; downl
   mkdirSync(downloads);
   const site = await startFixtureServer({
     '/get': `<title>get</title><a id="a" href="/report.csv" download>report</a><script>document.getElementById('a').click()</script>`,
+    // The link's own name is the file's; the address alone would say "download".
+    '/named': `<meta charset="utf-8"><title>named</title><a id="a" href="/download" download="보고서.txt">r</a><script>document.getElementById('a').click()</script>`,
+    '/download': { type: 'text/plain; charset=utf-8', body: '분기 보고' },
     '/report.csv': { type: 'text/csv', headers: { 'content-disposition': 'attachment; filename="report.csv"' }, body: REPORT },
   });
   return {
