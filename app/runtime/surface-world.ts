@@ -497,11 +497,11 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     // Tab went past the site's last (first) control: the window's next (previous) control takes the keys.
     leave(id, back) {
       const s = surfaces.get(id);
-      const c = s && controlsAround(s);
       if (!s || document.activeElement !== s.host) return false;
       const row = rowOf(s);
       const mate = row[row.indexOf(s) + (back ? -1 : 1)];
       if (mate) { enter(mate, back); return true; }
+      const c = controlsAround(s);
       const to = c ? (back ? c.before : c.after) : null;
       if (to) to.focus(); else s.input.blur();
       return true;

@@ -1,10 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, inPage, links, pixel, until } from '../support/main-window.ts';
+import { cdp, inPage, links, pixel, signedInPage, until } from '../support/main-window.ts';
+import { demoConsent } from '../support/demo-shops.ts';
 import type { ChatSession } from '../support/fake-service.ts';
 
 const USER = { id: '5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d1c', email: 'work.view@example.com' };
@@ -28,11 +27,9 @@ test('the agent’s work tab opened from the strip shows its page while the run 
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
-    await until('signed in', () => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`).catch(() => false), 30_000);
+    await signedInPage(app);
     // the person agreed to browsing on the service's route
-    const consent = join(seams.env.TOVRA_APP_USERDATA!, 'accounts', USER.id, 'company-browse-consent.json');
-    mkdirSync(join(consent, '..'), { recursive: true });
-    writeFileSync(consent, 'true');
+    demoConsent(seams.env.TOVRA_APP_USERDATA!, USER.id);
     let finish!: () => void;
     const held = new Promise<void>((r) => (finish = r));
     seams.service.nextChat(async (s: ChatSession) => {

@@ -19,9 +19,9 @@ export function streamPart(core: SurfacesCore): Pick<SurfacesCore, 'streamOf' | 
   const { o, cdp, log, wins, streams, frameListeners } = core;
   // Numbered across all views and placings: a late frame of an earlier placing is never taken for a newer one.
   let frameSeq = 0;
-  // The settings of a running stream are kept as their JSON text.
-  // A start Chromium refuses leaves the view without a picture: it is said in the log, and the
-  // stream counts as stopped, so the next sync starts it again.
+  // A running stream's settings are kept as their JSON text. A start Chromium refuses leaves the
+  // view without a picture: it is said in the log, and the stream counts as stopped, so the next
+  // sync starts it again.
   const start = async (st: Stream, ch: DebuggerChannel, settings: string): Promise<boolean> => {
     try {
       await ch.send('Page.startScreencast', { format: 'jpeg', ...(JSON.parse(settings) as { maxWidth: number; maxHeight: number; quality: number }), everyNthFrame: 1 });
