@@ -54,8 +54,8 @@ export function stateWord(r: Row, t: Tr): string {
       return t('완료', 'Done');
     case 'progressing':
       return r.total > 0 ? `${Math.floor((r.received / r.total) * 100)}%` : t('받는 중', 'Downloading');
-    case 'interrupted':
-      return t('중단됨', 'Interrupted');
+    case 'failed':
+      return t('받지 못했어요', 'Download failed');
     case 'cancelled':
       return t('취소됨', 'Cancelled');
     default:
