@@ -143,7 +143,9 @@ export interface SiteView {
   applyScreen(): Promise<void>;
   /** `reset`: the domain was turned off behind the view's back. */
   applyRequestHook(reset?: boolean): Promise<void>;
-  askPopup(): Promise<boolean>;
+  /** The ask of the window whose target attaches now: called at once, before any wait. */
+  takePopupAsk(): PopupAsk;
+  askPopup(ask: PopupAsk): Promise<boolean>;
   handlePaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void>;
   emitPopup(v: SiteView): void;
 }

@@ -20,6 +20,9 @@ describe('partitions over real Chromium', () => {
       '/set': { body: '<p>set</p>', headers: { 'set-cookie': 'sid=abc; Path=/' } },
       '/plain': '<title>Plain</title><p>plain</p>',
       '/popup': '<button id=b style="width:300px;height:80px" onclick="window.open(\'/never\',\'w\',\'width=300\')">open</button>',
+      '/cut': '<button style="width:300px;height:80px" onclick="window.open(\'/never?cut\',\'_blank\',\'noopener,width=300\')">open</button>',
+      // The browser blocks a window asked for without a press: its ask is left with no window.
+      '/blocked': '<script>window.open("/never?blocked", "_blank", "width=300")</script><button style="width:300px;height:80px" onclick="window.open(\'/other\',\'w\',\'width=300\')">open</button>',
       '/never': '<img src="/pixel"><script>fetch("/ran")</script>',
       '/two': '<a href="/never" target="_blank" style="display:block;width:300px;height:80px">link</a><button style="width:300px;height:80px" onclick="window.open(\'/other\')">open</button>',
       '/pixel': { type: 'image/gif', body: Buffer.from('R0lGODlhAQABAAAAACw=', 'base64') },
@@ -171,20 +174,24 @@ describe('partitions over real Chromium', () => {
     }
   });
 
-  test('a popup is offered to the owner before it runs and closed unloaded when refused', async () => {
-    const p = await parts.get('tovra-popups');
-    const asks: string[] = [];
-    const v = await p.createView({ url: srv.url('/popup'), onPopup: (a) => (asks.push(`${a.url} ${a.userGesture}`), false) });
-    const ch = await v.debuggerChannel();
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y: 20, button: 'left', clickCount: 1 });
-    await until(() => asks.length === 1);
-    await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(asks, [`${srv.url('/never')} true`]);
-    // Its document never ran: nothing it would have asked for was asked.
-    assert.equal(srv.seen.some((r) => r.path === '/ran' || r.path === '/pixel'), false);
-    assert.equal(p.views().length, 1);
-    await ch.release();
-    await p.close();
+  test('a popup, also one cut from its opener, is offered to the owner with its own ask before it runs and closed unloaded when refused', async () => {
+    // A window the browser blocked leaves an ask behind that must not decide the next window.
+    for (const [page, asked] of [['/popup', '/never'], ['/cut', '/never?cut'], ['/blocked', '/other']] as const) {
+      const p = await parts.get(`tovra-refused-${page.slice(1)}`);
+      const asks: string[] = [];
+      const v = await p.createView({ url: srv.url(page), onPopup: (a) => (asks.push(`${a.url} ${a.userGesture}`), false) });
+      const ch = await v.debuggerChannel();
+      for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y: 20, button: 'left', clickCount: 1 });
+      await until(() => asks.length === 1);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(asks, [`${srv.url(asked)} true`], page);
+      // Nothing of it reached the network, and its opener goes on.
+      assert.equal(srv.seen.some((r) => /^\/(never|ran|pixel)/.test(r.path)), false, page);
+      assert.equal(await v.evaluateInWorld('probe', '1 + 1'), 2);
+      assert.equal(p.views().length, 1);
+      await ch.release();
+      await p.close();
+    }
   });
 
   test("a link's new window without an opener is offered with its own address, and so is the popup after it", async () => {
@@ -203,21 +210,31 @@ describe('partitions over real Chromium', () => {
     await p.close();
   });
 
-  test('an allowed popup runs and reaches its owner; a request hook sets the headers sent', async () => {
-    const p = await parts.get('tovra-popups-ok');
-    await p.setRequestHook((r) => (r.url.endsWith('/pixel') ? [...Object.entries(r.headers).map(([name, value]) => ({ name, value })), { name: 'x-tovra-test', value: 'yes' }] : null));
-    const v = await p.createView({ url: srv.url('/popup'), onPopup: () => true });
-    const popups: string[] = [];
-    v.on((e) => {
-      if (e.kind === 'popup') popups.push(e.view.id);
-    });
-    const ch = await v.debuggerChannel();
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y: 20, button: 'left', clickCount: 1 });
-    await until(() => popups.length === 1);
-    const seen = await until(() => srv.seen.find((r) => r.path === '/pixel'));
-    assert.equal(seen.headers['x-tovra-test'], 'yes');
-    await ch.release();
-    await p.close();
+  test('an allowed popup, also one cut from its opener, runs and reaches its owner with the headers of the request hook and user agent', async () => {
+    for (const [page, opened, hooked] of [['/popup', '/never', true], ['/cut', '/never?cut', true], ['/cut', '/never?cut', false]] as const) {
+      const p = await parts.get(`tovra-allowed-${page.slice(1)}-${hooked}`);
+      if (hooked) await p.setRequestHook((r) => (r.url.endsWith('/pixel') ? [...Object.entries(r.headers).map(([name, value]) => ({ name, value })), { name: 'x-tovra-test', value: 'yes' }] : null));
+      const v = await p.createView({ url: srv.url(page), onPopup: () => true });
+      const popups: SiteView[] = [];
+      v.on((e) => {
+        if (e.kind === 'popup') popups.push(e.view);
+      });
+      const from = srv.seen.length;
+      const ch = await v.debuggerChannel();
+      for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y: 20, button: 'left', clickCount: 1 });
+      const [popup] = await until(() => popups.length === 1 && popups);
+      await until(() => popup?.url() === srv.url(opened));
+      const pixel = await until(() => srv.seen.slice(from).find((r) => r.path === '/pixel'));
+      assert.equal(pixel.headers['x-tovra-test'], hooked ? 'yes' : undefined, page);
+      await until(() => srv.seen.slice(from).some((r) => r.path === '/ran'));
+      // Its first request already carried the partition's user agent, not the headless one.
+      const doc = srv.seen.slice(from).find((r) => r.path === opened);
+      assert.doesNotMatch(String(doc?.headers['user-agent']), /Headless/, page);
+      assert.doesNotMatch(String(doc?.headers['sec-ch-ua']), /Headless/, page);
+      assert.equal(p.views().length, 2);
+      await ch.release();
+      await p.close();
+    }
   });
 
   test('a download reaches only the view that started it and lands under a free name', async () => {

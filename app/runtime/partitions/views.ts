@@ -13,6 +13,10 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       // A second session on a known target is a view's debugger channel, not a new view.
       if (views.has(targetInfo.targetId)) return;
       const opener = targetInfo.openerId ? views.get(targetInfo.openerId) : undefined;
+      // Taken before any wait: the next window's ask may come in meanwhile.
+      const ask = opener?.takePopupAsk();
+      // A window opened with noopener or noreferrer: its page cannot reach the opener's.
+      const cut = opener !== undefined && targetInfo.canAccessOpener === false;
       // A popup's first requests wait here until its opener's owner has decided.
       const held: Protocol.Fetch.RequestPausedEvent[] = [];
       let offHold: (() => void) | undefined;
@@ -44,25 +48,41 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         views.delete(targetInfo.targetId);
         popupAsks.delete(targetInfo.targetId);
       });
-      // A popup is decided before its view is set up: a link's new window without an opener
-      // answers no command until its first request goes on, and that request is held until then.
-      // Decided here, each popup takes its own window-open ask, never the one of a popup before.
-      const allowed = opener ? await opener.askPopup().catch(() => false) : true;
+      // A popup is decided before its view is set up: a window cut from its opener answers no
+      // command of its page until its first request goes on.
+      const allowed = !opener || (ask !== undefined && (await opener.askPopup(ask).catch(() => false)));
       if (!allowed) {
         offHold?.();
         views.delete(targetInfo.targetId);
         offVisits();
-        for (const e of held) await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
-        // The opener waits in window.open until the popup runs; its requests stay held until it closes.
-        await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+        // Nothing of a refused window reaches the network: each request it makes fails.
+        const fail = (e: Protocol.Fetch.RequestPausedEvent) => void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+        const offFail = cdp.on('Fetch.requestPaused', fail, sessionId);
+        held.forEach(fail);
+        // The opener waits in window.open until the popup runs; a window cut from its opener
+        // answers the run only once its first request is answered, so it is not waited for.
+        if (!cut) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
         await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        offFail();
         return;
       }
+      // So a cut window runs before its setup; its request hook and user agent, which the browser
+      // takes at once, are set first so that its first request already carries them.
       try {
         await hub.runtimeUaReady;
+        if (cut) {
+          offHold?.();
+          await view.applyRequestHook();
+          for (const e of held.splice(0)) await view.handlePaused(e);
+          if (!core.requestHook) await cdp.send('Fetch.disable', undefined, sessionId);
+          void view.applyUserAgent().catch(() => {});
+          void cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+        }
         await view.prepare();
       } catch {
         views.delete(targetInfo.targetId);
+        // A popup that cannot be set up is shown nowhere: it must not go on loading unseen.
+        if (opener) await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         return;
       }
       // A view closed while it is being set up (its partition closing) ends here, not as an
@@ -79,10 +99,12 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       };
       if (opener) {
         // An allowed popup: its held requests go on through the view's own hook; then its usual state.
-        offHold?.();
-        for (const e of held) await view.handlePaused(e);
-        await cdp.send('Fetch.disable', undefined, sessionId).catch(() => {});
-        await view.applyRequestHook(true);
+        if (!cut) {
+          offHold?.();
+          for (const e of held) await view.handlePaused(e);
+          await cdp.send('Fetch.disable', undefined, sessionId).catch(() => {});
+          await view.applyRequestHook(true);
+        }
         if (!(await started(view))) return;
         opener.emitPopup(view);
         return;

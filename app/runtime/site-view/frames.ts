@@ -80,7 +80,7 @@ export function makeFrameHooks(core: ViewCore): FrameHooks {
   return { frameHook, overrideOf, frameUa, setUpFrame, continuePaused, ownFrame };
 }
 
-export function framePart(core: ViewCore, h: FrameHooks): Pick<SiteView, 'prepare' | 'resume' | 'applyUserAgent' | 'applyRequestHook' | 'handlePaused' | 'askPopup' | 'emitPopup'> {
+export function framePart(core: ViewCore, h: FrameHooks): Pick<SiteView, 'prepare' | 'resume' | 'applyUserAgent' | 'applyRequestHook' | 'handlePaused' | 'takePopupAsk' | 'askPopup' | 'emitPopup'> {
   const { cdp, sessionId, send, o, windowOpens, frameTargets, emit } = core;
   const { frameHook, overrideOf, frameUa, continuePaused } = h;
   return {
@@ -115,9 +115,15 @@ export function framePart(core: ViewCore, h: FrameHooks): Pick<SiteView, 'prepar
     async handlePaused(p) {
       await continuePaused(sessionId, p);
     },
-    async askPopup() {
-      // The opener's Page.windowOpen arrives before the new target attaches.
-      const ask = windowOpens.shift() ?? { url: '', name: '', features: [], userGesture: false };
+    takePopupAsk() {
+      // A window's Page.windowOpen arrives just before its target attaches and after the one
+      // before it attached, so its ask is the last one; earlier ones opened nothing (the
+      // browser blocked them) and must not decide it.
+      const ask = windowOpens.at(-1) ?? { url: '', name: '', features: [], userGesture: false };
+      windowOpens.length = 0;
+      return ask;
+    },
+    async askPopup(ask) {
       return (await o.onPopupAsk(ask)) === true;
     },
     emitPopup(v) {
