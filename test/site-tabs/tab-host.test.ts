@@ -28,6 +28,11 @@ describe('tab host over real Chromium', () => {
         '<button id=p style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="window.open(\'/b\',\'signin\',\'width=400,height=300\')">p</button>' +
         '<button id=l style="position:fixed;left:0;top:100px;width:200px;height:60px" onclick="window.open(\'/a\',\'_blank\')">l</button>' +
         '<button id=d style="position:fixed;left:0;top:200px;width:200px;height:60px" onclick="window.open(\'data:text/html,x\',\'x\',\'width=300\')">d</button>',
+      // A window asked for without a press, which the browser blocks, then a link and a sized window both cut from the page.
+      '/cut-opener':
+        '<script>window.open("/b?unasked", "_blank", "noopener,width=400,height=300")</script>' +
+        '<button style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="window.open(\'/b?cut\',\'_blank\',\'noopener,width=400,height=300\')">n</button>' +
+        '<a href="/a?cut" target="_blank" rel="noopener" style="position:fixed;left:0;top:100px;width:200px;height:60px">l</a>',
       '/after-alert': 'ok',
     });
     env = startPartitions();
@@ -194,6 +199,32 @@ describe('tab host over real Chromium', () => {
     await click(tab.view, 20, 220);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(tab.child(), null);
+    await tab.close();
+  });
+
+  test('a sized window cut from its opener is a layer like any sized window; one asked for without a press opens nothing and decides nothing', async () => {
+    const { host, placement } = await hostOn('tovra-cut-popups');
+    const opened: Array<{ url: string }> = [];
+    host.setOpenTab((o: { url: string }) => void opened.push(o));
+    const win = fakeWindow(1);
+    const tab = await host.create({ url: srv.url('/cut-opener'), link: true });
+    await until(() => tab.url().endsWith('/cut-opener') && !tab.loading());
+    const rect = { x: 0, y: 50, width: 900, height: 700 };
+    host.reveal(tab.id, win, rect);
+
+    // The blocked window's ask is not this link's: the link opens a new tab.
+    await click(tab.view, 20, 120);
+    await until(() => opened.length === 1);
+    assert.equal(opened[0]?.url, srv.url('/a?cut'));
+    assert.equal(tab.child(), null);
+
+    await click(tab.view, 20, 20);
+    const layer = await until(() => tab.child());
+    await until(() => layer.url() === srv.url('/b?cut'));
+    assert.deepEqual(placement.where(layer.view)?.rect, rect);
+    assert.equal(placement.where(tab.view)?.visible, false);
+    assert.equal(shownTabs.get(layer.view.id), win);
+    assert.equal(srv.seen.some((r) => r.path === '/b?unasked'), false);
     await tab.close();
   });
 
