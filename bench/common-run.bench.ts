@@ -19,7 +19,7 @@ for (let at = 0; at < stream.length; at += 16_384) chunks.push(stream.subarray(a
 let sent = 0;
 const reader = await timeEach(20, async () => {
   sent = 0;
-  const tr = makeTranslator(() => void sent++, Date.now, {});
+  const tr = makeTranslator(() => void sent++, Date.now, {}, () => () => {});
   async function* body() {
     yield* chunks;
   }

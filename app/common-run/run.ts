@@ -73,7 +73,10 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
     said: o.text,
     onPrice: o.onPrice,
   });
-  const tr = makeTranslator(priced, o.now, o.env);
+  const tr = makeTranslator(priced, o.now, o.env, (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  });
 
   const fail = (f: RunFailure): void => {
     if (finished) return;

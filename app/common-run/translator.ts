@@ -28,7 +28,10 @@ export interface Translator {
   readonly conversationId: string | null;
 }
 
-export function makeTranslator(send: (e: RunEvent) => void, now: () => number, env?: Readonly<Record<string, string | undefined>>): Translator {
+/** Runs `fn` once after `ms`; calling what it returns cancels that. */
+export type Later = (fn: () => void, ms: number) => () => void;
+
+export function makeTranslator(send: (e: RunEvent) => void, now: () => number, env: Readonly<Record<string, string | undefined>> | undefined, later: Later): Translator {
   let answer = '';
   let marks: number[] = [];
   let toolPassed = false;
@@ -43,6 +46,12 @@ export function makeTranslator(send: (e: RunEvent) => void, now: () => number, e
   const steps = new Map<string, { name: string; start: number; label: string }>();
   const notices = new Set<string>();
   let conversationId: string | null = null;
+  // text held back by the gap still goes out once it passes, though the stream may pause for long
+  let trailing: (() => void) | null = null;
+  const stopTrailing = (): void => {
+    trailing?.();
+    trailing = null;
+  };
 
   const rounds = (): string[] => {
     const cuts = [0, ...marks, answer.length];
@@ -55,11 +64,13 @@ export function makeTranslator(send: (e: RunEvent) => void, now: () => number, e
   };
   const previewText = (): string => (marks.length === 0 ? answer : rounds().join(ROUND_GAP));
   const preview = (): void => {
+    stopTrailing();
     lastPreview = previewText();
     lastAt = now();
     send({ t: 'first', text: lastPreview, ms: 0 });
   };
   const flush = (): void => {
+    stopTrailing();
     if (lastPreview !== null && !draftShown && !committed && answer !== '' && previewText() !== lastPreview) preview();
   };
   const draftOk = (ev: Record<string, unknown>): boolean => browserAnswers && ev.contractVersion === DRAFT_CONTRACT && !committed;
@@ -112,6 +123,7 @@ export function makeTranslator(send: (e: RunEvent) => void, now: () => number, e
           }
           answer += piece;
           if (lastPreview === null || (!draftShown && now() - lastAt >= PREVIEW_GAP_MS)) preview();
+          else if (!draftShown && trailing === null) trailing = later(flush, lastAt + PREVIEW_GAP_MS - now());
           return false;
         }
         case 'answer.delta': {
@@ -167,6 +179,7 @@ export function makeTranslator(send: (e: RunEvent) => void, now: () => number, e
           return false;
         }
         case 'run.finished':
+          stopTrailing();
           send(final(ev));
           return true;
         case 'run.error':

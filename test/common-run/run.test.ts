@@ -70,6 +70,26 @@ describe('server-route run', () => {
     assert.equal(handle.conversationId, 'conv-1');
   });
 
+  test('text that comes right after a shown preview is shown while the stream pauses, not held until its next event', async () => {
+    let go!: () => void;
+    const paused = new Promise<void>((r) => (go = r));
+    fake.onChat(async (s) => {
+      await s.send({ type: 'run.started' });
+      await s.send({ type: 'text.delta', text: '첫 줄이에요. ' });
+      await s.send({ type: 'text.delta', text: '둘째 줄이에요.' });
+      await paused;
+      await s.send(FINISHED);
+      s.end();
+    });
+    const { handle, events } = run();
+    const end = Date.now() + 10_000;
+    while (events.findLast((e) => e.t === 'first')?.text !== '첫 줄이에요. 둘째 줄이에요.' && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual([last(events).t, last(events).text], ['first', '첫 줄이에요. 둘째 줄이에요.'], 'the whole text is previewed before the run goes on');
+    go();
+    await handle.done;
+    assert.equal(last(events).t, 'final');
+  });
+
   test('answers that refuse the question end the run with their own error, and a redirect is never followed', async () => {
     const other = await startFakeService();
     try {

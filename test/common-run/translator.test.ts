@@ -7,14 +7,31 @@ import type { RunEvent } from '../../app/common-run/types.ts';
 function translator(browser = false) {
   let clock = 1000;
   const sent: RunEvent[] = [];
-  const tr = makeTranslator((e) => sent.push(e), () => clock, {});
+  // timers fire at their own time as a number in the feed moves the clock past them
+  const timers = new Set<{ at: number; fn: () => void }>();
+  const later = (fn: () => void, ms: number) => {
+    const t = { at: clock + ms, fn };
+    timers.add(t);
+    return () => void timers.delete(t);
+  };
+  const advance = (ms: number) => {
+    const end = clock + ms;
+    const next = () => [...timers].sort((a, b) => a.at - b.at)[0];
+    for (let t = next(); t && t.at <= end; t = next()) {
+      timers.delete(t);
+      clock = Math.max(clock, t.at);
+      t.fn();
+    }
+    clock = end;
+  };
+  const tr = makeTranslator((e) => sent.push(e), () => clock, {}, later);
   if (browser) tr.enableBrowserAnswers();
   return {
     tr,
     sent,
     feed: (...evs: Array<Record<string, unknown> | number>) => {
       for (const e of evs) {
-        if (typeof e === 'number') clock += e;
+        if (typeof e === 'number') advance(e);
         else tr.handle(e);
       }
     },
@@ -45,11 +62,17 @@ describe('run event translation', () => {
     assert.deepEqual([finalOf(none.sent).answer, 'earlier' in finalOf(none.sent)], ['그대로', false]);
   });
 
-  test('previews: the first at once, then at most one per 80 ms, and a step flushes the latest', () => {
+  test('previews: the first at once, then at most one per 80 ms; a step flushes the latest, and text held by the gap goes out once it passes, never after the end', () => {
     const { sent, feed } = translator();
-    feed(text('가'), 10, text('나'), 50, text('다'), step('x', 'think'), 100, text('라'));
-    assert.deepEqual(sent.filter((e) => e.t === 'first').map((e) => e.text), ['가', '가나다', '가나다라']);
+    const previews = () => sent.filter((e) => e.t === 'first').map((e) => e.text);
+    feed(text('가'), 10, text('나'), 50, text('다'), step('x', 'think'), 100, text('라'), 10, text('마'), 69);
+    assert.deepEqual(previews(), ['가', '가나다', '가나다라']);
+    // the stream pauses: what came within the gap is shown when it ends, not at the next event
+    feed(1);
+    assert.deepEqual(previews(), ['가', '가나다', '가나다라', '가나다라마']);
     assert.ok(sent.every((e) => e.t !== 'first' || e.ms === 0));
+    feed(10, text('바'), FIN, 500);
+    assert.equal(sent.at(-1)?.t, 'final');
   });
 
   test('the answer draft: honoured only with browser answers, the contract and the current revision', () => {
