@@ -312,6 +312,23 @@
     resized = setTimeout(function () { place(false); }, 60);
   });
 
+  // Ctrl+D and the menu's "즐겨찾기 추가": the viewed tab's page into the account's bookmarks, also
+  // from an incognito window, since a bookmark is something the person chose to keep.
+  var marking = false;
+  function bookmarkCurrent() {
+    var r = row(current);
+    if (!r || isBlank(r) || !/^https?:\/\//i.test(r.url || '')) return notice(tr('이 탭은 즐겨찾기에 넣을 수 없어요.', 'This tab cannot be bookmarked.'));
+    if (marking) return;
+    marking = true;
+    var url = r.url;
+    ask('browserLibrary.list', { kind: 'bookmarks', query: url.length <= 1024 ? url : '' }).then(function (marks) {
+      if (Array.isArray(marks) && marks.some(function (m) { return m && m.url === url; })) return notice(tr('이미 즐겨찾기에 있어요.', 'Already in bookmarks.'));
+      return ask('browserLibrary.addBookmark', { url: url, title: nameOf(r) }).then(function (ok) {
+        notice(ok === true ? tr('즐겨찾기에 추가했어요.', 'Added to bookmarks.') : tr('즐겨찾기를 바꾸지 못했어요.', 'Could not change bookmarks.'));
+      });
+    }).then(function () { marking = false; }, function () { marking = false; });
+  }
+
   // The tab keys the main process hands to this window.
   bridge.on('key-command', function (cmd) {
     if (bubbleOpen) ask('downloads.bubbleClose', 'shortcut');
@@ -324,6 +341,7 @@
     else if (cmd === 'hard-reload') nav('reload-hard');
     else if (cmd === 'back') { if (row(current) && row(current).canGoBack) nav('back'); }
     else if (cmd === 'forward') { if (row(current) && row(current).canGoForward) nav('forward'); }
+    else if (cmd === 'bookmark-add') bookmarkCurrent();
     else if ((cmd === 'next' || cmd === 'previous') && rows.length) select(rows[(i + (cmd === 'next' ? 1 : rows.length - 1)) % rows.length].token);
     else if (/^[1-8]$/.test(String(cmd))) { var r = rows[Number(cmd) - 1]; if (r) select(r.token); }
     else if (cmd === '9' && rows.length) select(rows[rows.length - 1].token);

@@ -184,6 +184,19 @@ describe('the site window page', () => {
     assert.equal(await p.ev('document.getElementById("info").textContent'), '페이지를 저장하지 못했어요. 다시 눌러 주세요.');
   });
 
+  test('Ctrl+D bookmarks the viewed page once, also in an incognito window, and says so; a blank tab cannot be bookmarked', async () => {
+    const p = await open(['--tovra-window-kind=incog']);
+    const info = () => p.ev<string>('document.getElementById("info").textContent');
+    await p.ev(`__answers['browserLibrary.list'] = []; __answers['browserLibrary.addBookmark'] = true; __push('key-command', 'bookmark-add')`);
+    await untilTrue(async () => (await info()) === '즐겨찾기에 추가했어요.');
+    assert.deepEqual(await p.calls('browserLibrary.addBookmark'), [{ url: 'https://a.example/', title: 'A' }]);
+    await p.ev(`__answers['browserLibrary.list'] = [{ id: 'b1', url: 'https://a.example/', title: 'A' }]; __push('key-command', 'bookmark-add')`);
+    await untilTrue(async () => (await info()) === '이미 즐겨찾기에 있어요.');
+    assert.equal((await p.calls('browserLibrary.addBookmark')).length, 1);
+    await p.ev(`__push('tovraTabs.status', { linkTabs: [{ token: 't1', url: 'about:blank', title: '', blank: true }] }); __push('key-command', 'bookmark-add')`);
+    await untilTrue(async () => (await info()) === '이 탭은 즐겨찾기에 넣을 수 없어요.');
+  });
+
   test('an incognito window’s downloads button opens the folder; no bubble opens there', async () => {
     const p = await open(['--tovra-window-kind=incog', '--tovra-downloads=on']);
     await p.ev(`document.getElementById('downloads').click(); __push('downloads.changed', { done: 'a.pdf' })`);
