@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { channelOf } from './userdata.ts';
 import type { Env } from './env-compat.ts';
 
@@ -52,25 +52,30 @@ export function readPackage(dir: string): { version: string; stage: '확정' | '
   }
 }
 
-/** Sets `TOVRA_APP_SHA` from the build information, else from the source revision (then also the start time). */
-export function setBuildRevision(
+/**
+ * Sets `TOVRA_APP_SHA` from the build information, else from the source revision (then also the
+ * start time). Asking git takes a process of its own: the start goes on meanwhile and waits for
+ * the answer before anything reads the environment.
+ */
+export async function setBuildRevision(
   env: Env,
-  opts: { info: BuildInfo | null; repo: string; now: () => Date; packaged?: boolean; git?: (cwd: string) => string | null },
-): void {
+  opts: { info: BuildInfo | null; repo: string; now: () => Date; packaged?: boolean; git?: (cwd: string) => Promise<string | null> },
+): Promise<void> {
   if (!env.TOVRA_APP_SHA && typeof opts.info?.sha === 'string' && opts.info.sha) env.TOVRA_APP_SHA = opts.info.sha;
   if (env.TOVRA_APP_SHA) return;
   // The source revision is asked only of a code-folder run, and only in a real checkout folder.
   if (opts.packaged || !isCheckout(opts.repo)) return;
+  const startedAt = opts.now();
   const git =
     opts.git ??
-    ((cwd: string) => {
-      const r = spawnSync('git', ['rev-parse', '--short=12', 'HEAD'], { cwd, timeout: 3000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-      return r.status === 0 ? r.stdout : null;
-    });
-  const sha = git(opts.repo)?.trim();
+    ((cwd: string) =>
+      new Promise<string | null>((resolve) => {
+        execFile('git', ['rev-parse', '--short=12', 'HEAD'], { cwd, timeout: 3000, encoding: 'utf8' }, (e, out) => resolve(e ? null : out));
+      }));
+  const sha = (await git(opts.repo))?.trim();
   if (!sha) return;
   env.TOVRA_APP_SHA = sha;
-  env.TOVRA_APP_STARTED_AT = opts.now().toISOString();
+  env.TOVRA_APP_STARTED_AT = startedAt.toISOString();
 }
 
 function isCheckout(dir: string): boolean {

@@ -18,7 +18,26 @@ const built = await buildMain();
 if (!built.ok) throw new Error(built.message);
 const BUILT = join(built.dir, 'main.mjs');
 
-const wipe = (dir: string) => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+// Under heavy load a browser's helpers may still write a folder for a while after the app ended:
+// such a folder is removed again at the end instead of ending the run.
+const left: string[] = [];
+const rm = (dir: string) => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+const wipe = (dir: string) => {
+  try {
+    rm(dir);
+  } catch {
+    left.push(dir);
+  }
+};
+process.on('exit', () => {
+  for (const dir of left) {
+    try {
+      rm(dir);
+    } catch {
+      console.error(`not removed: ${dir}`);
+    }
+  }
+});
 
 /** One start to the main window's first load, in ms; with `idleMs`, kept running that long and its peak memory read. */
 async function start(args: string[], dir: string, idleMs = 0): Promise<{ ms: number; peakKb: number }> {

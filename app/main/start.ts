@@ -7,6 +7,7 @@ import type { App } from '../runtime/app.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { bootEnv, lockInstance, placeData, startWindowsBrowser, windowsLook, type StartDeps } from './first-steps.ts';
 import { madeLater } from './made-later.ts';
+import { warmNetwork } from './warm-up.ts';
 import { devOpenValue } from '../dev-tab.ts';
 import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
@@ -37,6 +38,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireMenus, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
     readyFailedLine, scrubText, scrubUrl,
   } = await import('./wiring.ts');
+  // L2's source revision, asked while the windows' browser launched, is in the environment before the rest reads it.
+  await boot.revision;
   // L6: main state, and the one record every later step takes.
   const ctx = makeContext(d, boot, data, look);
   const { app, env, state } = ctx;
@@ -63,6 +66,8 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   wireQuit(ctx);
   // The main page's health: a crash or a hang reloads it; the test run's job feed plays into it.
   const uiWatch = makeUiWatch({ state, log: ctx.log, jobFeed: test.seams?.jobFeed ?? null, mainWindow: ctx.mainWindow, now: ctx.clock.now });
+  // Still before the windows' browser answers: the web request code the main page's first questions need.
+  void warmNetwork();
 
   // R: the ready step.
   const ready = async () => {

@@ -107,26 +107,26 @@ describe('build identity', () => {
     assert.equal(readBuildChannel(dir), 'internal');
     rmSync(dir, { recursive: true });
   });
-  test('stage and revision', () => {
+  test('stage and revision', async () => {
     assert.equal(stageOf({ tovraStage: '확정' }), '확정');
     assert.equal(stageOf({ tovraStage: '확정 ' }), '시험판');
     assert.equal(stageOf({ tovraStage: 'final' }), '시험판');
     const now = () => new Date('2026-01-02T03:04:05Z');
     const a: Env = {};
-    setBuildRevision(a, { info: { sha: 'abcdef012345' }, repo: '/r', now, git: () => 'zzz' });
+    await setBuildRevision(a, { info: { sha: 'abcdef012345' }, repo: '/r', now, git: async () => 'zzz' });
     assert.deepEqual(a, { TOVRA_APP_SHA: 'abcdef012345' });
     // A checkout of its own, so the test also runs from an unpacked source archive.
     const repo = tempDir('tovra-checkout-');
     mkdirSync(join(repo, '.git'));
     const b: Env = {};
-    setBuildRevision(b, { info: null, repo, now, git: () => '0123456789ab\n' });
+    await setBuildRevision(b, { info: null, repo, now, git: async () => '0123456789ab\n' });
     assert.deepEqual(b, { TOVRA_APP_SHA: '0123456789ab', TOVRA_APP_STARTED_AT: '2026-01-02T03:04:05.000Z' });
     const c: Env = {};
-    setBuildRevision(c, { info: null, repo, now, git: () => null });
+    await setBuildRevision(c, { info: null, repo, now, git: async () => null });
     assert.deepEqual(c, {});
     const asked: string[] = [];
     for (const [r, packaged] of [['/not/a/checkout', false], ['relative', false], [repo, true]] as const) {
-      setBuildRevision({}, { info: null, repo: r, now, packaged, git: (cwd) => (asked.push(cwd), 'x') });
+      await setBuildRevision({}, { info: null, repo: r, now, packaged, git: async (cwd) => (asked.push(cwd), 'x') });
     }
     assert.deepEqual(asked, [], 'git runs only in a code-folder run of a real checkout');
   });
