@@ -196,6 +196,13 @@ export async function startAppProcess(env: Record<string, string>, args: string[
     for (const p of pending.values()) p.fail(gone);
     pending.clear();
   });
+  // The inspector runs an evaluation the moment it arrives, even in the middle of the app's own
+  // code, and Node's streams do not expect that: an update check's socket write made inside the
+  // UI browser pipe's write left its "still in flight" mark in the state that write reads next, so
+  // the pipe waited forever for a completion that never came and sent no later command (a
+  // Page.navigate among them). The expression waits for a turn of its own.
+  const onItsOwnTurn = (expression: string) =>
+    `new Promise((resolve, reject) => setImmediate(() => { try { resolve((0, eval)(${JSON.stringify(expression)})); } catch (e) { reject(e); } }))`;
   // An answer that never comes fails the call with what the app said last, so a test cannot hang on it.
   const evaluate = (expression: string) =>
     new Promise<unknown>((resolve, reject) => {
@@ -219,7 +226,7 @@ export async function startAppProcess(env: Record<string, string>, args: string[
           reject(e);
         },
       });
-      ws.send(JSON.stringify({ id: n, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+      ws.send(JSON.stringify({ id: n, method: 'Runtime.evaluate', params: { expression: onItsOwnTurn(expression), awaitPromise: true, returnByValue: true } }));
     });
   const app: AppProcess = {
     child,
