@@ -23,6 +23,8 @@ describe('partitions over real Chromium', () => {
       '/cut': '<button style="width:300px;height:80px" onclick="window.open(\'/never?cut\',\'_blank\',\'noopener,width=300\')">open</button>',
       // The browser blocks a window asked for without a press: its ask is left with no window.
       '/blocked': '<script>window.open("/never?blocked", "_blank", "width=300")</script><button style="width:300px;height:80px" onclick="window.open(\'/other\',\'w\',\'width=300\')">open</button>',
+      // The same window opened from a frame of another site.
+      '/framed': (req, res) => void res.end(`<body style="margin:0"><iframe src="http://localhost:${req.socket.localPort}/cut" style="border:0;width:400px;height:200px"></iframe>`),
       '/never': '<img src="/pixel"><script>fetch("/ran")</script>',
       '/two': '<a href="/never" target="_blank" style="display:block;width:300px;height:80px">link</a><button style="width:300px;height:80px" onclick="window.open(\'/other\')">open</button>',
       '/pixel': { type: 'image/gif', body: Buffer.from('R0lGODlhAQABAAAAACw=', 'base64') },
@@ -176,15 +178,19 @@ describe('partitions over real Chromium', () => {
 
   test('a popup, also one cut from its opener, is offered to the owner with its own ask before it runs and closed unloaded when refused', async () => {
     // A window the browser blocked leaves an ask behind that must not decide the next window.
-    for (const [page, asked] of [['/popup', '/never'], ['/cut', '/never?cut'], ['/blocked', '/other']] as const) {
+    const framed = srv.url('/never?cut').replace('127.0.0.1', 'localhost');
+    for (const [page, asked] of [['/popup', srv.url('/never')], ['/cut', srv.url('/never?cut')], ['/framed', framed], ['/blocked', srv.url('/other')]] as const) {
       const p = await parts.get(`tovra-refused-${page.slice(1)}`);
       const asks: string[] = [];
       const v = await p.createView({ url: srv.url(page), onPopup: (a) => (asks.push(`${a.url} ${a.userGesture}`), false) });
       const ch = await v.debuggerChannel();
-      for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y: 20, button: 'left', clickCount: 1 });
-      await until(() => asks.length === 1);
-      await new Promise((r) => setTimeout(r, 300));
-      assert.deepEqual(asks, [`${srv.url(asked)} true`], page);
+      // A frame of another site may take the pointer only some time after it is shown.
+      await until(async () => {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y: 20, button: 'left', clickCount: 1 });
+        await new Promise((r) => setTimeout(r, 300));
+        return asks.length > 0;
+      });
+      assert.deepEqual(new Set(asks), new Set([`${asked} true`]), page);
       // Nothing of it reached the network, and its opener goes on.
       assert.equal(srv.seen.some((r) => /^\/(never|ran|pixel)/.test(r.path)), false, page);
       assert.equal(await v.evaluateInWorld('probe', '1 + 1'), 2);

@@ -97,7 +97,10 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
       },
       sessionId,
     ),
-    cdp.on('Page.windowOpen', (p) => void windowOpens.push({ url: p.url, name: p.windowName, features: p.windowFeatures, userGesture: p.userGesture }), sessionId),
+    // The page's own windows and those of its cross-site frames: all have the page as opener.
+    cdp.on('Page.windowOpen', (p, via) => {
+      if (via === sessionId || (via !== undefined && frameTargets.has(via))) windowOpens.push({ url: p.url, name: p.windowName, features: p.windowFeatures, userGesture: p.userGesture });
+    }),
     cdp.on(
       'Page.javascriptDialogOpening',
       (p) => {

@@ -68,6 +68,8 @@ export function makeFrameHooks(core: ViewCore): FrameHooks {
     frameTargets.set(child, { targetId: childTarget, fetchOn: false });
     try {
       await cdp.send('Target.setAutoAttach', FRAME_ATTACH, child);
+      // A window such a frame opens is told only on the frame's own session, and only with this on.
+      await cdp.send('Page.enable', undefined, child);
       await frameUa(child);
       await frameHook(child);
     } catch {
