@@ -5,6 +5,12 @@ import { launchArgs, launchChromium, type LaunchOptions, type LaunchResult } fro
 import type { WindowOpening } from './windows.ts';
 
 export const UI_TRANSLATE_OFF = '--disable-features=Translate,TranslateUI';
+/**
+ * The windows' browser shows only the app's own pages: no site, no cookie of worth, no password
+ * field. It keeps nothing that needs the system keyring, and asking it at start costs a locked
+ * keyring's unlock prompt on the person's desktop, so it keeps its store in its own folder.
+ */
+export const UI_PASSWORD_STORE = '--password-store=basic';
 
 /**
  * Chromium on Linux ignores `--lang` and a headless one takes `navigator.language` only from
@@ -27,7 +33,7 @@ export interface UiLaunch extends Omit<LaunchOptions, 'sound'> {
 function uiLaunchOptions(o: UiLaunch): LaunchOptions {
   const extra = o.extraArgs ?? [];
   // App windows are the app's own screens: Chromium never offers to translate them.
-  const extraArgs = [`--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(o.name ?? 'Tovra')}</title>`, UI_TRANSLATE_OFF, ...acceptLangOf(extra), ...extra];
+  const extraArgs = [`--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(o.name ?? 'Tovra')}</title>`, UI_TRANSLATE_OFF, UI_PASSWORD_STORE, ...acceptLangOf(extra), ...extra];
   return { executable: o.executable, userDataDir: o.userDataDir, headless: o.headless, isRoot: o.isRoot, env: o.env, platform: o.platform, extraArgs };
 }
 
