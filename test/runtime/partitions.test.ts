@@ -243,6 +243,24 @@ describe('partitions over real Chromium', () => {
     }
   });
 
+  test('an allowed popup whose opener closed while it was decided is closed, not left running unseen', async () => {
+    const p = await parts.get('tovra-popup-orphan');
+    let opener: SiteView | undefined;
+    opener = await p.createView({
+      url: srv.url('/popup'),
+      onPopup: async () => {
+        await opener?.close();
+        return true;
+      },
+    });
+    const ch = await opener.debuggerChannel();
+    // The page closes while its click is still being answered.
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y: 20, button: 'left', clickCount: 1 }).catch(() => {});
+    await until(() => opener?.isClosed());
+    await until(() => p.views().length === 0);
+    await p.close();
+  });
+
   test('a download reaches only the view that started it and lands under a free name', async () => {
     const p = await parts.get('tovra-dl');
     const a = await p.createView({ url: srv.url('/plain') });

@@ -12,15 +12,17 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       const { sessionId, targetInfo } = ev;
       // A second session on a known target is a view's debugger channel, not a new view.
       if (views.has(targetInfo.targetId)) return;
+      // A window a page opened; one whose opener is no view here has nobody to show it.
+      const popup = targetInfo.openerId !== undefined;
       const opener = targetInfo.openerId ? views.get(targetInfo.openerId) : undefined;
       // Taken before any wait: the next window's ask may come in meanwhile.
       const ask = opener?.takePopupAsk();
       // A window opened with noopener or noreferrer: its page cannot reach the opener's.
-      const cut = opener !== undefined && targetInfo.canAccessOpener === false;
+      const cut = popup && targetInfo.canAccessOpener === false;
       // A popup's first requests wait here until its opener's owner has decided.
       const held: Protocol.Fetch.RequestPausedEvent[] = [];
       let offHold: (() => void) | undefined;
-      if (opener) {
+      if (popup) {
         offHold = cdp.on('Fetch.requestPaused', (e) => void held.push(e), sessionId);
         await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
       }
@@ -50,7 +52,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       });
       // A popup is decided before its view is set up: a window cut from its opener answers no
       // command of its page until its first request goes on.
-      const allowed = !opener || (ask !== undefined && (await opener.askPopup(ask).catch(() => false)));
+      const allowed = !popup || (opener !== undefined && ask !== undefined && (await opener.askPopup(ask).catch(() => false)));
       if (!allowed) {
         offHold?.();
         views.delete(targetInfo.targetId);
@@ -82,7 +84,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
       } catch {
         views.delete(targetInfo.targetId);
         // A popup that cannot be set up is shown nowhere: it must not go on loading unseen.
-        if (opener) await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        if (popup) await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         return;
       }
       // A view closed while it is being set up (its partition closing) ends here, not as an
@@ -106,7 +108,9 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
           await view.applyRequestHook(true);
         }
         if (!(await started(view))) return;
-        opener.emitPopup(view);
+        // Its opener closed meanwhile: nobody is left to show it.
+        if (opener.isClosed()) await view.close().catch(() => {});
+        else opener.emitPopup(view);
         return;
       }
       if (!(await started(view))) return;
