@@ -119,8 +119,9 @@ export interface Partition {
   loadExtension(dir: string): Promise<{ ok: true; id: string } | { ok: false; why: ExtensionWhy }>;
   /**
    * Removes the browsing records the partition's Chromium keeps itself (History, Favicons, Top
-   * Sites, Shortcuts). A file the system will not let go while the browser runs is removed when
-   * the partition closes, and named in `pending`.
+   * Sites, Shortcuts, its tab sessions and visit metrics), named relative to the partition's
+   * folder. A file the system will not let go while the browser runs is removed when the partition
+   * closes, and named in `pending`; the session folders go once more then.
    */
   clearBrowsingRecords(): Promise<{ removed: string[]; pending: string[] }>;
   /** The partition's staging folder of downloads. */

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProcessRunner, RunResult } from '../../app/runtime/child.ts';
@@ -99,17 +99,30 @@ describe('partition set-up over real Chromium', () => {
     }
   });
 
-  test('clearing browsing records removes the browser\'s own History and the rest; removing a partition leaves nothing', async () => {
+  test('clearing browsing records removes the browser\'s own History, its tab sessions and the rest; removing a partition leaves nothing', async () => {
     const p = await parts.get('persist:records');
-    await p.createView({ url: srv.url('/plain') });
-    const profile = join(userData, 'Partitions', 'records', 'Default');
+    const mark = 'visited-rec-4417';
+    const v = await p.createView({ url: srv.url(`/plain?${mark}`) });
+    await v.close();
+    const folder = join(userData, 'Partitions', 'records');
+    const profile = join(folder, 'Default');
     await p.close();
     assert.ok(existsSync(join(profile, 'History')), 'the browser kept a history of its own');
+    // Every file outside the cache (a kind of its own) that still names the visited page.
+    const naming = (d: string): string[] =>
+      readdirSync(d, { withFileTypes: true }).flatMap((e) => {
+        const f = join(d, e.name);
+        if (e.isDirectory()) return /cache/i.test(e.name) ? [] : naming(f);
+        return e.isFile() && readFileSync(f).includes(mark) ? [f.slice(folder.length + 1)] : [];
+      });
+    assert.ok(naming(folder).length > 0, 'the visit is on disk before clearing');
     const q = await parts.get('persist:records');
     const r = await q.clearBrowsingRecords();
-    assert.ok(r.removed.includes('History'), JSON.stringify(r));
+    assert.ok(r.removed.includes('Default/History'), JSON.stringify(r));
     assert.deepEqual(r.pending, []);
     for (const n of ['History', 'Favicons', 'Top Sites', 'Shortcuts']) assert.equal(existsSync(join(profile, n)), false, n);
+    await q.close();
+    assert.deepEqual(naming(folder), [], 'no record of the browser names the page any more');
     await parts.remove('persist:records');
     assert.equal(existsSync(join(userData, 'Partitions', 'records')), false);
     assert.deepEqual(await (await parts.get('tovra-mem-records')).clearBrowsingRecords(), { removed: [], pending: [] });

@@ -1,7 +1,7 @@
 // The record the partitions share: the open and opening partitions, the shared in-memory
 // browser, proxy rules, the app's default user agent and browsing records left to remove.
 import type { Protocol } from 'devtools-protocol';
-import { existsSync, mkdtempSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeProcessRunner } from '../child.ts';
@@ -9,7 +9,7 @@ import type { Partition, PartitionsOptions, ProxyRules, UserAgentSetting } from 
 import { secretServiceAnswers } from '../secret-service.ts';
 import { cleanScreen, type ScreenSize } from '../site-view.ts';
 import { startHub, type Hub } from './hub.ts';
-import { BROWSING_RECORD_FILES, checkProxyRules } from './rules.ts';
+import { BROWSING_RECORD_FILES, BROWSING_RECORD_FOLDERS, checkProxyRules } from './rules.ts';
 
 export type PartitionImpl = Partition & {
   handleAttached(ev: Protocol.Target.AttachedToTargetEvent): Promise<void>;
@@ -69,10 +69,10 @@ export function makePartitionsCore(o: PartitionsOptions): PartitionsCore {
     const removed: string[] = [];
     const pending: string[] = [];
     for (const n of names) {
-      const f = join(dir, 'Default', n);
+      const f = join(dir, n);
       if (!existsSync(f)) continue;
       try {
-        unlinkSync(f);
+        rmSync(f, { recursive: true });
         removed.push(n);
       } catch {
         pending.push(n);
@@ -89,7 +89,7 @@ export function makePartitionsCore(o: PartitionsOptions): PartitionsCore {
     }
     return core.shared;
   };
-  const recordFiles = BROWSING_RECORD_FILES.flatMap((n) => [n, `${n}-journal`, `${n}-wal`, `${n}-shm`]);
+  const recordFiles = [...BROWSING_RECORD_FILES.flatMap((n) => [n, `${n}-journal`, `${n}-wal`, `${n}-shm`].map((f) => `Default/${f}`)), ...BROWSING_RECORD_FOLDERS];
   const core: PartitionsCore = { o, parts, shared: undefined, sharedDir: undefined, proxies, proxyOf, pendingRecords, secret: undefined, secretService, folderOf, removeRecords, liveHubs, appUa: o.defaultUserAgent ?? null, screen: cleanScreen(o.screen), sharedHub, recordFiles };
   return core;
 }

@@ -13,6 +13,13 @@ export const SITE_BROWSER_FLAGS = [
 /** The profile files where a partition's Chromium keeps browsing records of its own. */
 export const BROWSING_RECORD_FILES = ['History', 'Favicons', 'Top Sites', 'Shortcuts'] as const;
 
+/**
+ * Folders of such records, under the partition's folder: the browser's own open and closed tabs
+ * with their addresses and form values (the app restores tabs from its own file, never from these),
+ * and the addresses its page-visit metrics keep.
+ */
+export const BROWSING_RECORD_FOLDERS = ['Default/Sessions', 'segmentation_platform'] as const;
+
 /** Kinds of site data: the browser's storage types, and `cache` for the HTTP cache. */
 export const SITE_DATA_KINDS = ['cookies', 'local_storage', 'indexeddb', 'file_systems', 'service_workers', 'cache_storage', 'shader_cache', 'websql', 'interest_groups', 'shared_storage', 'storage_buckets', 'cache'] as const;
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PartitionImpl } from './core.ts';
 import type { PartitionCore } from './partition-core.ts';
-import { cookieMatchesUrl, cookieParamOf, siteDataKinds } from './rules.ts';
+import { BROWSING_RECORD_FOLDERS, cookieMatchesUrl, cookieParamOf, siteDataKinds } from './rules.ts';
 
 export function storagePart(core: PartitionCore): Pick<PartitionImpl, 'getCookies' | 'setCookies' | 'removeCookie' | 'clearCookies' | 'clearData' | 'clearAuthCache' | 'flushCookies' | 'setPermission' | 'clearBrowsingRecords'> {
   const { cdp, ctx, profileDir, visited, helperSession, pc } = core;
@@ -75,7 +75,8 @@ export function storagePart(core: PartitionCore): Pick<PartitionImpl, 'getCookie
       // An in-memory partition writes no such records.
       if (!profileDir) return { removed: [], pending: [] };
       const r = removeRecords(profileDir, recordFiles);
-      if (r.pending.length) pendingRecords.set(profileDir, new Set([...(pendingRecords.get(profileDir) ?? []), ...r.pending]));
+      // The browser writes its closed tabs again from memory as it closes: those folders go once more then.
+      pendingRecords.set(profileDir, new Set([...(pendingRecords.get(profileDir) ?? []), ...r.pending, ...BROWSING_RECORD_FOLDERS]));
       return r;
     },
   };
