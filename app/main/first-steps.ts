@@ -54,8 +54,9 @@ export function bootEnv(d: StartDeps) {
   const here = APP_DIR;
   const packaged = readPackagedMark(here, readText);
   const repo = env.TOVRA_REPO || dirname(here);
-  // L2 (a revision asked of git arrives with `revision`), L3, L4.
-  const revision = setBuildRevision(env, { info: readBuildInfo(here), repo, packaged, now: () => new Date() });
+  // L2 (`askRevision`, called once the windows' browser is spawned), L3, L4.
+  const info = readBuildInfo(here);
+  const askRevision = () => setBuildRevision(env, { info, repo, packaged, now: () => new Date() });
   launchBackground(d.platform, d.ppid, env);
   // Under the test seams the update manifest is the fake service's too: a test run never looks up the real host.
   fillGroup1(env, testSeams(packaged, env)?.serverUrl ?? SERVER_URL, d.platform);
@@ -69,7 +70,7 @@ export function bootEnv(d: StartDeps) {
     readText,
     exit: d.exit,
   });
-  return { env, home, here, packaged, app, revision };
+  return { env, home, here, packaged, app, askRevision };
 }
 export type Boot = ReturnType<typeof bootEnv>;
 

@@ -32,14 +32,16 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // The windows' browser starts now and comes up while the rest of the main process loads.
   const look = windowsLook(d, boot);
   const uiStarted = startWindowsBrowser(d, data, look);
+  // L2's source revision, asked of git (a process of its own) once Chromium's is started.
+  const revision = boot.askRevision();
   const {
     makeContext, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
     wireDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
     browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireMenus, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
     readyFailedLine, scrubText, scrubUrl,
   } = await import('./wiring.ts');
-  // L2's source revision, asked while the windows' browser launched, is in the environment before the rest reads it.
-  await boot.revision;
+  // The source revision is in the environment before the rest reads it.
+  await revision;
   // L6: main state, and the one record every later step takes.
   const ctx = makeContext(d, boot, data, look);
   const { app, env, state } = ctx;
