@@ -15,6 +15,8 @@ interface Row {
   received: number;
   total: number;
   missing?: boolean;
+  /** The address is kept, so the file can be fetched again. */
+  retry?: boolean;
 }
 
 export interface DownloadsUiDeps {
@@ -95,11 +97,17 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
     for (const r of rows) {
       const li = make(doc, 'li', 'dl-row');
       li.dataset.id = r.id;
-      const open = make(doc, 'button', 'dl-open', r.name);
-      open.dataset.act = 'open';
-      const show = make(doc, 'button', undefined, tr('폴더에서 보기', 'Show in folder'));
-      show.dataset.act = 'reveal';
-      li.append(open, make(doc, 'span', 'dl-state', stateWord(r, tr)), show);
+      // only a file that is there opens or shows in its folder; one that failed or went can be fetched again
+      const present = r.state === 'completed' && !r.missing;
+      const name = make(doc, present ? 'button' : 'span', present ? 'dl-open' : 'dl-name', r.name);
+      if (present) name.dataset.act = 'open';
+      li.append(name, make(doc, 'span', 'dl-state', stateWord(r, tr)));
+      const act = r.state === 'progressing' ? 'cancel' : present ? 'reveal' : r.retry ? 'retry' : null;
+      if (act) {
+        const b = make(doc, 'button', undefined, { cancel: tr('취소', 'Cancel'), reveal: tr('폴더에서 보기', 'Show in folder'), retry: tr('다시 받기', 'Download again') }[act]);
+        b.dataset.act = act;
+        li.append(b);
+      }
       list.append(li);
     }
     empty.hidden = rows.length > 0;
@@ -132,9 +140,19 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
   list.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>('button[data-act]');
     const id = b?.closest<HTMLElement>('li')?.dataset.id;
-    if (!b || !id) return;
-    void api.call(b.dataset.act === 'reveal' ? 'downloads.reveal' : 'downloads.open', id);
+    const act = b?.dataset.act;
+    if (!act || !id) return;
+    void runAct(act, id);
   });
+  /** One press of a row's button; what did not work is said, as the list's other screens say it. */
+  async function runAct(act: string, id: string) {
+    const r = (await api.call(`downloads.${act}`, id).catch(() => null)) as { ok?: unknown; why?: unknown } | null;
+    if (r?.ok === true || act === 'cancel') return;
+    if (act === 'retry') return o.flash?.(tr('다시 받지 못했어요. 사이트 화면에서 다시 받아 주세요.', 'Could not download again. Try again from the site.'));
+    const gone = act === 'reveal' || r?.why === 'missing';
+    o.flash?.(gone ? tr('파일을 찾지 못했어요. 옮겼거나 지웠을 수 있어요.', 'The file was not found. It may have been moved or deleted.') : tr('파일을 열지 못했어요.', 'Could not open the file.'));
+    await refresh();
+  }
   close.addEventListener('click', () => void closePanel(false));
   panel.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
