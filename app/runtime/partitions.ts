@@ -81,7 +81,11 @@ export type DownloadUrlWhy = 'bad_url' | 'partition_closed' | 'http_error' | 'do
 export interface Partition {
   readonly name: string;
   readonly persistent: boolean;
-  createView(o?: { url?: string; onPopup?: (ask: PopupAsk) => boolean | Promise<boolean> }): Promise<SiteView>;
+  /**
+   * `opened`: the view is a window a site asked for (a new tab of its link): like the site's own
+   * popups, it closes when its first address turns out a download.
+   */
+  createView(o?: { url?: string; onPopup?: (ask: PopupAsk) => boolean | Promise<boolean>; opened?: boolean }): Promise<SiteView>;
   views(): SiteView[];
   /** The partition's own user agent, over the app's default. */
   setUserAgent(ua: UserAgentSetting): Promise<void>;

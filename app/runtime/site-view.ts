@@ -82,6 +82,8 @@ export interface SiteView {
   title(): string;
   isClosed(): boolean;
   isCrashed(): boolean;
+  /** Whether the top frame has shown a document other than the blank one the view began with. */
+  committed(): boolean;
   load(url: string): Promise<{ ok: true } | { ok: false; errorName: string; errorCode: number }>;
   reload(): Promise<void>;
   stop(): Promise<void>;
@@ -164,6 +166,7 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
     title: () => core.title,
     isClosed: () => core.closed,
     isCrashed: () => core.crashed,
+    committed: () => core.committed,
     hasFrame: hooks.ownFrame,
     downloadFrame: (guid) => downloadFrames.get(guid) ?? null,
     ...framePart(core, hooks),

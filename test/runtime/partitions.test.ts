@@ -29,6 +29,14 @@ describe('partitions over real Chromium', () => {
       '/two': '<a href="/never" target="_blank" style="display:block;width:300px;height:80px">link</a><button style="width:300px;height:80px" onclick="window.open(\'/other\')">open</button>',
       '/pixel': { type: 'image/gif', body: Buffer.from('R0lGODlhAQABAAAAACw=', 'base64') },
       '/ran': 'ran',
+      // Windows whose address is a download: a sized one, a link's new tab, one with the download
+      // mark (saved by the page itself), and one that shows a page before it downloads.
+      '/dl-opens':
+        '<button style="display:block;width:300px;height:40px" onclick="window.open(\'/file\',\'w\',\'width=300\')">p</button>' +
+        '<a href="/file" target="_blank" style="display:block;width:300px;height:40px">l</a>' +
+        '<a href="/file" target="_blank" download style="display:block;width:300px;height:40px">d</a>' +
+        '<button style="display:block;width:300px;height:40px" onclick="window.open(\'/dl-later\',\'w\',\'width=300\')">s</button>',
+      '/dl-later': '<p>shown</p><script>onload = () => setTimeout(() => (location.href = "/file"), 50)</script>',
       '/file': { type: 'application/pdf', body: '%PDF-1.4 fake', headers: { 'content-disposition': 'attachment; filename="x.pdf"' } },
       '/tall': '<body style="margin:0"><div style="height:2000px;background:#ff0000"></div><div style="height:2000px;background:#0000ff"></div></body>',
       '/ua': '<p>ua</p>',
@@ -288,6 +296,38 @@ describe('partitions over real Chromium', () => {
     assert.equal(refused.state, 'canceled');
     assert.equal(existsSync(refused.stagedPath), false);
     await p.setDownloadsAllowed(true);
+    await p.close();
+  });
+
+  test('a window opened for a download closes once the download begins; one that showed a page, or the page itself, stays', async () => {
+    const p = await parts.get('tovra-dl-windows');
+    const events: DownloadEvent[] = [];
+    p.onDownload((e) => events.push(e));
+    const v = await p.createView({ url: srv.url('/dl-opens'), onPopup: () => true });
+    const ch = await v.debuggerChannel();
+    // y of the press, whether a window of its own begins the download, whether that window stays
+    for (const [y, opens, stays] of [[20, true, false], [60, true, false], [100, false, false], [140, true, true]] as const) {
+      const from = events.length;
+      for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y, button: 'left', clickCount: 1 });
+      const done = await until(() => events.slice(from).find((e) => e.state === 'completed'));
+      assert.equal(readFileSync(done.stagedPath, 'utf8'), '%PDF-1.4 fake');
+      assert.equal(done.viewId !== v.id, opens, `y ${y}`);
+      await until(() => p.views().length === (stays ? 2 : 1));
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(p.views().map((x) => x.id), stays ? [v.id, done.viewId] : [v.id], `y ${y}`);
+      if (stays) await p.views()[1]?.close();
+    }
+    assert.equal(v.isClosed(), false);
+    await ch.release();
+    // A new tab of a site's link goes the same way; a blank tab the person typed a download address into stays.
+    for (const opened of [true, false]) {
+      const t = await p.createView({ opened });
+      const from = events.length;
+      await t.load(srv.url('/file'));
+      await until(() => events.slice(from).some((e) => e.state === 'completed' && e.viewId === t.id));
+      if (opened) await until(() => t.isClosed());
+      else assert.equal(t.isClosed(), false);
+    }
     await p.close();
   });
 

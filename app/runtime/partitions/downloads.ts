@@ -8,7 +8,7 @@ import type { PartitionCore } from './partition-core.ts';
 import { downloadSpeed } from './rules.ts';
 
 export function downloadPart(core: PartitionCore): Pick<PartitionImpl, 'handleDownload' | 'onDownload' | 'setDownloadsAllowed' | 'cancelDownload' | 'downloadUrl'> {
-  const { cdp, contextId, staging, ctx, downloadListeners, downloads, samples, now, helpers, viewOfFrame } = core;
+  const { cdp, contextId, staging, ctx, downloadListeners, downloads, samples, now, helpers, viewOfFrame, opened } = core;
   return {
     handleDownload(method, params) {
       if (method === 'Browser.downloadWillBegin') {
@@ -21,6 +21,10 @@ export function downloadPart(core: PartitionCore): Pick<PartitionImpl, 'handleDo
         downloads.set(e.guid, d);
         samples.set(e.guid, [{ t: now(), bytes: 0 }]);
         for (const l of downloadListeners) l({ ...d });
+        // A window a site opened whose address turned out a download has nothing to show: it
+        // closes as in any browser, the download goes on and the person stays on the opener.
+        // One that showed a page first stays.
+        if (own && opened.has(own.id) && e.frameId === own.id && !own.committed()) void own.close().catch(() => {});
         return;
       }
       const e = params as Protocol.Browser.DownloadProgressEvent;

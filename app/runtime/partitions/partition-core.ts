@@ -29,6 +29,8 @@ export interface PartitionCore {
   readonly samples: Map<string, SpeedSample[]>;
   readonly now: () => number;
   readonly helpers: Set<string>;
+  /** Views that are windows a site asked for, by id. */
+  readonly opened: Set<string>;
   readonly visited: Set<string>;
   helperSession<T>(fn: (ch: DebuggerChannel) => Promise<T>): Promise<T>;
   ua: UserAgentSetting | null;
@@ -55,6 +57,7 @@ export function makePartitionCore(pc: PartitionsCore, hub: Hub, name: string, co
   const { now } = o;
   // Views made only for the runtime's own work (a download by address, clearing): their downloads belong to no view.
   const helpers = new Set<string>();
+  const opened = new Set<string>();
   // Origins the partition's frames have shown since it started: where site data may lie.
   const visited = new Set<string>();
   const helperSession = async <T>(fn: (ch: DebuggerChannel) => Promise<T>): Promise<T> => {
@@ -97,6 +100,7 @@ export function makePartitionCore(pc: PartitionsCore, hub: Hub, name: string, co
     samples,
     now,
     helpers,
+    opened,
     visited,
     helperSession,
     ua: null,

@@ -6,7 +6,7 @@ import type { PartitionImpl } from './core.ts';
 import type { PartitionCore } from './partition-core.ts';
 
 export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'views' | 'applyScreens'> {
-  const { cdp, hub, ctx, views, waiting, ready, popupAsks, visited } = core;
+  const { cdp, hub, ctx, views, waiting, ready, popupAsks, visited, opened } = core;
   return {
     async handleAttached(ev) {
       const { sessionId, targetInfo } = ev;
@@ -37,6 +37,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         screen: () => core.pc.screen,
       });
       views.set(targetInfo.targetId, view);
+      if (popup) opened.add(targetInfo.targetId);
       const offVisits = cdp.on(
         'Page.frameNavigated',
         (e) => {
@@ -49,6 +50,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         offVisits();
         views.delete(targetInfo.targetId);
         popupAsks.delete(targetInfo.targetId);
+        opened.delete(targetInfo.targetId);
       });
       // A popup is decided before its view is set up: a window cut from its opener answers no
       // command of its page until its first request goes on.
@@ -108,7 +110,8 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
           await view.applyRequestHook(true);
         }
         if (!(await started(view))) return;
-        // Its opener closed meanwhile: nobody is left to show it.
+        // It went meanwhile (its address was a download), or its opener closed: nobody is left to show it.
+        if (view.isClosed()) return;
         if (opener.isClosed()) await view.close().catch(() => {});
         else opener.emitPopup(view);
         return;
@@ -145,6 +148,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
           });
         }));
       if (opts.onPopup) popupAsks.set(targetId, opts.onPopup);
+      if (opts.opened && !view.isClosed()) opened.add(targetId);
       if (opts.url) await view.load(opts.url);
       return view;
     },

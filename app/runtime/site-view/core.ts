@@ -56,6 +56,8 @@ export interface ViewCore {
   channelOpening: Promise<ViewChannel> | null;
   lastFail: { errorName: string; errorCode: number } | null;
   docStatus: number;
+  /** The top frame has shown a document of its own, not only the blank one it began with. */
+  committed: boolean;
   /** Our own document is being written into the page; its load ends with no load event. */
   wrote: boolean;
   /** A load of a document we wrote began and has not been told finished. */
@@ -140,6 +142,7 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     channelOpening: null,
     lastFail: null,
     docStatus: 0,
+    committed: false,
     wrote: false,
     loadWritten: false,
     watch: null,

@@ -43,6 +43,7 @@ export function listenToPage(core: ViewCore, h: FrameHooks): void {
         frames.add(p.frame.id);
         if (p.frame.parentId) return;
         worldContexts.clear();
+        if (p.frame.url !== 'about:blank') core.committed = true;
         if (p.frame.url.startsWith('chrome-error://')) {
           // The failed address is where the view stands now, as its history's entry says.
           if (p.frame.unreachableUrl) core.url = p.frame.unreachableUrl;
