@@ -103,9 +103,10 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
       if (present) name.dataset.act = 'open';
       li.append(name, make(doc, 'span', 'dl-state', stateWord(r, tr)));
       const act = r.state === 'progressing' ? 'cancel' : present ? 'reveal' : r.retry ? 'retry' : null;
-      if (act) {
-        const b = make(doc, 'button', undefined, { cancel: tr('취소', 'Cancel'), reveal: tr('폴더에서 보기', 'Show in folder'), retry: tr('다시 받기', 'Download again') }[act]);
-        b.dataset.act = act;
+      const acts = [act, r.state === 'progressing' ? null : 'remove'].filter((a): a is string => a !== null);
+      for (const a of acts) {
+        const b = make(doc, 'button', a === 'remove' ? 'dl-remove' : undefined, { cancel: tr('취소', 'Cancel'), reveal: tr('폴더에서 보기', 'Show in folder'), retry: tr('다시 받기', 'Download again'), remove: tr('목록에서 지우기', 'Remove from list') }[a]);
+        b.dataset.act = a;
         li.append(b);
       }
       list.append(li);
@@ -147,7 +148,8 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
   /** One press of a row's button; what did not work is said, as the list's other screens say it. */
   async function runAct(act: string, id: string) {
     const r = (await api.call(`downloads.${act}`, id).catch(() => null)) as { ok?: unknown; why?: unknown } | null;
-    if (r?.ok === true || act === 'cancel') return;
+    // a cancel or a removal shows in the list the main process sends next
+    if (r?.ok === true || act === 'cancel' || act === 'remove') return;
     if (act === 'retry') return o.flash?.(tr('다시 받지 못했어요. 사이트 화면에서 다시 받아 주세요.', 'Could not download again. Try again from the site.'));
     const gone = act === 'reveal' || r?.why === 'missing';
     o.flash?.(gone ? tr('파일을 찾지 못했어요. 옮겼거나 지웠을 수 있어요.', 'The file was not found. It may have been moved or deleted.') : tr('파일을 열지 못했어요.', 'Could not open the file.'));

@@ -16,7 +16,7 @@ const ROWS = [
   { id: 'e', name: 'e.bin', state: 'cancelled', received: 0, total: 0 },
 ];
 
-test('the downloads list offers on each row only what can be done with it, and says what did not work', async () => {
+test('the downloads list offers on each row only what can be done with it, a finished one can leave the list, and it says what did not work', async () => {
   assert.ok((await buildUi({ only: ['downloads-ui'] })).ok);
   const page = `<!doctype html><meta charset="utf-8"><body><button id="dl"></button><script>
     window.calls = []; window.said = [];
@@ -36,15 +36,17 @@ test('the downloads list offers on each row only what can be done with it, and s
     await ev(`window.ui.openPanel()`);
     await untilTrue(async () => (await ev<number>(`document.querySelectorAll('#dlPanel .dl-row').length`)) === ROWS.length);
     const rows = await ev<string[][]>(`[...document.querySelectorAll('#dlPanel .dl-row')].map((li) => [...li.querySelectorAll('button')].map((b) => b.textContent))`);
-    assert.deepEqual(rows, [['a.txt', '폴더에서 보기'], ['다시 받기'], ['다시 받기'], ['취소'], []]);
+    assert.deepEqual(rows, [['a.txt', '폴더에서 보기', '목록에서 지우기'], ['다시 받기', '목록에서 지우기'], ['다시 받기', '목록에서 지우기'], ['취소'], ['목록에서 지우기']]);
     const press = (id: string, act: string) => ev(`document.querySelector('#dlPanel .dl-row[data-id="${id}"] button[data-act="${act}"]').click()`);
     await press('a', 'reveal');
     await press('b', 'retry');
     await untilTrue(async () => (await ev<string[]>(`window.said`)).length === 2);
     assert.deepEqual(await ev(`window.said`), ['파일을 찾지 못했어요. 옮겼거나 지웠을 수 있어요.', '다시 받지 못했어요. 사이트 화면에서 다시 받아 주세요.']);
     await press('d', 'cancel');
-    await untilTrue(async () => (await ev<unknown[][]>(`window.calls`)).some((c) => c[0] === 'downloads.cancel' && c[1] === 'd'));
-    assert.equal((await ev<string[]>(`window.said`)).length, 2, 'a cancel says nothing: the list shows it');
+    await press('e', 'remove');
+    await untilTrue(async () => (await ev<unknown[][]>(`window.calls`)).some((c) => c[0] === 'downloads.remove' && c[1] === 'e'));
+    assert.ok((await ev<unknown[][]>(`window.calls`)).some((c) => c[0] === 'downloads.cancel' && c[1] === 'd'));
+    assert.equal((await ev<string[]>(`window.said`)).length, 2, 'a cancel or a removal says nothing: the list shows it');
   } finally {
     await browser.dispose();
     await srv.close();
