@@ -7,7 +7,6 @@ import type { App } from '../runtime/app.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { bootEnv, lockInstance, placeData, startWindowsBrowser, windowsLook, type StartDeps } from './first-steps.ts';
 import { madeLater } from './made-later.ts';
-import { warmNetwork } from './warm-up.ts';
 import { devOpenValue } from '../dev-tab.ts';
 import { measureWork } from '../measure-mode.ts';
 import type { makeMainState } from './state.ts';
@@ -68,8 +67,6 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   wireQuit(ctx);
   // The main page's health: a crash or a hang reloads it; the test run's job feed plays into it.
   const uiWatch = makeUiWatch({ state, log: ctx.log, jobFeed: test.seams?.jobFeed ?? null, mainWindow: ctx.mainWindow, now: ctx.clock.now });
-  // Still before the windows' browser answers: the web request code the main page's first questions need.
-  void warmNetwork();
 
   // R: the ready step.
   const ready = async () => {
@@ -85,7 +82,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made });
     const shells = wireShellViews(ctx, tabs.model);
     const site = wireSiteWindows(ctx, { rt, dl, tabs, shells, inst, made });
-    const requests = wireRequests(ctx, { rt, keep, test, fill, dl, model: tabs.model, library, made, first: [signIn.register, account.register, uiWatch.register, wireUpdateNotice(ctx, links).register] });
+    const requests = wireRequests(ctx, { rt, keep, test, fill, dl, model: tabs.model, library, made, first: [signIn.register, account.register, uiWatch.register, wireUpdateNotice(ctx, links, made.firstWindow.ready).register] });
     const { host, search } = requests;
     shells.register(host);
     const selftest = wireSelftest(ctx, rt, host);

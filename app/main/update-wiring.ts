@@ -11,7 +11,12 @@ import type { StartContext } from './context.ts';
 export const DISMISSED_FILE = 'update-dismissed.json';
 const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 
-export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, o: { openLink: (url: string) => Promise<unknown>; fetch?: typeof fetch }): void {
+/**
+ * `firstLoad` holds the check until the main window's first load: the main page asks for it while
+ * it loads, and a process's first web request holds the main process 30–60 ms (Node compiles its
+ * request code then), which the page's load and its other answers would wait behind.
+ */
+export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, o: { openLink: (url: string) => Promise<unknown>; fetch?: typeof fetch; firstLoad?: Promise<unknown> }): void {
   const file = join(ctx.userData, DISMISSED_FILE);
   const on = () => switchOn(ctx.env, 'TOVRA_UPDATE_NOTICE');
   const notice = makeUpdateNotice({
@@ -41,12 +46,15 @@ export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 
   // The other three exist only while the notice is on; a window without them shows no band.
   if (!on()) return;
   const denied = { ok: false, why: 'denied' } as const;
-  host.handle('updateNotice.check', { shell: true, refused: denied, failed: () => denied }, () => notice.check());
+  host.handle('updateNotice.check', { shell: true, refused: denied, failed: () => denied }, async () => {
+    await o.firstLoad;
+    return notice.check();
+  });
   host.handle('updateNotice.open', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => notice.open(v));
   host.handle('updateNotice.dismiss', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => notice.dismiss(v));
 }
 
 /** The update notice over the links of the app: "받기" opens like any link the person clicks. */
-export function wireUpdateNotice(ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, links: { openPersonLink: (url: string) => Promise<unknown> }) {
-  return { register: (host: RequestHost) => registerUpdateNotice(host, ctx, { openLink: (u) => links.openPersonLink(u) }) };
+export function wireUpdateNotice(ctx: Pick<StartContext, 'env' | 'userData' | 'pkg'>, links: { openPersonLink: (url: string) => Promise<unknown> }, firstLoad: Promise<unknown>) {
+  return { register: (host: RequestHost) => registerUpdateNotice(host, ctx, { openLink: (u) => links.openPersonLink(u), firstLoad }) };
 }

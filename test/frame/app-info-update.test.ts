@@ -25,20 +25,20 @@ test('only an app window\u2019s top frame learns of the update notice or starts 
   let asked = 0;
   const manifest = { version: '0.0.1', url: 'https://updates.example/a.dmg', sha256: 'a'.repeat(64) };
   const fetch = (async () => (asked++, new Response(JSON.stringify(manifest)))) as unknown as typeof globalThis.fetch;
-  const register = (notice: string) => {
+  const register = (notice: string, firstLoad?: Promise<unknown>) => {
     const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();
     const bridge: BridgeLike = { handle: (n, fn) => (handlers.set(n, fn), () => handlers.delete(n)) };
     const windows = makeWindows<{ contents: number; isDestroyed(): boolean }>();
     windows.add({ contents: 7, isDestroyed: () => false });
     const host = makeRequests({ bridge, windows, account: () => null });
-    registerUpdateNotice(host, { env: { TOVRA_UPDATE_NOTICE: notice, TOVRA_UPDATE_URL: 'https://updates.example/latest.json' }, userData: tempDir('tovra-update-'), pkg: { version: '0.1.0' } as never }, { openLink: async () => ({ ok: true }), fetch });
+    registerUpdateNotice(host, { env: { TOVRA_UPDATE_NOTICE: notice, TOVRA_UPDATE_URL: 'https://updates.example/latest.json' }, userData: tempDir('tovra-update-'), pkg: { version: '0.1.0' } as never }, { openLink: async () => ({ ok: true }), fetch, ...(firstLoad ? { firstLoad } : {}) });
     return handlers;
   };
   // Switched off (anything but exactly "on"), only the switch itself is a request.
   for (const notice of ['off', 'ON', '']) assert.deepEqual([...register(notice).keys()], ['updateNotice.enabled'], notice);
   const handlers = register('on');
   assert.deepEqual([...handlers.keys()].sort(), ['updateNotice.check', 'updateNotice.dismiss', 'updateNotice.enabled', 'updateNotice.open']);
-  const call = (name: string, s: Partial<Sender>) => handlers.get(name)!(null, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s });
+  const call = (name: string, s: Partial<Sender>, on = handlers) => on.get(name)!(null, { windowId: 7, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f', ...s });
   for (const s of [{ topFrame: false }, { windowId: 99 }]) {
     assert.equal(await call('updateNotice.enabled', s), false, JSON.stringify(s));
     assert.deepEqual(await call('updateNotice.check', s), { ok: false, why: 'denied' }, JSON.stringify(s));
@@ -47,4 +47,13 @@ test('only an app window\u2019s top frame learns of the update notice or starts 
   assert.equal(await call('updateNotice.enabled', {}), true);
   assert.deepEqual(await call('updateNotice.check', {}), { ok: true, current: '0.1.0', latest: '0.0.1', newer: false });
   assert.equal(asked, 1);
+  // A check asked while the main window's first page still loads goes out once it has loaded.
+  let loaded = () => {};
+  const held = register('on', new Promise<void>((r) => (loaded = r)));
+  const checking = call('updateNotice.check', {}, held);
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(asked, 1, 'nothing fetched before the first load');
+  loaded();
+  assert.deepEqual(await checking, { ok: true, current: '0.1.0', latest: '0.0.1', newer: false });
+  assert.equal(asked, 2);
 });
