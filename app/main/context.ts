@@ -68,7 +68,7 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
     // One dialog facility: dialogs over one window wait for each other, whichever feature asks.
     dialogs: makeDialogs({ lang, home: b.home, log: appLog }) as Dialogs,
     // One menu facility for every pop-up menu: a new menu closes the one open in that window.
-    menus: makeMenus() as Menus,
+    menus: makeMenus({ lang }) as Menus,
     quit: makeQuitStages({ now: clock.now, slow: (step, ms) => appLog('quit-slow', { step, ms }) }),
     accountId: (): string | null => state.account?.id ?? null,
   };

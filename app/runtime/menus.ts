@@ -22,7 +22,9 @@ export interface Menus {
   popup(win: AppWindow, req: MenuRequest): Promise<MenuResult>;
 }
 
-export function makeMenus(): Menus {
+/** `lang`: the app's language tag; the menu page is marked English for a tag that is not Korean (empty is Korean). */
+export function makeMenus(o: { lang?: string } = {}): Menus {
+  const lang = !o.lang || o.lang.toLowerCase().startsWith('ko') ? 'ko' : 'en';
   // One menu at a time per window: a new one closes the open one (as a press elsewhere would).
   const open = new WeakMap<AppWindow, () => Promise<void>>();
   return {
@@ -45,7 +47,7 @@ export function makeMenus(): Menus {
       const handle = await win
         .openOverlay('menu.html', (arg) => {
           const a = arg as { op?: unknown; id?: unknown; newTab?: unknown } | null;
-          if (a?.op === 'spec') return { items, at: { x: at.x, y: at.y } };
+          if (a?.op === 'spec') return { items, at: { x: at.x, y: at.y }, lang };
           if (a?.op === 'done') {
             newTab = a.newTab === true;
             finish(a.id === null ? null : menuChoice(items, a.id));

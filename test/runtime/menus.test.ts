@@ -98,6 +98,16 @@ describe('pop-up menus over a window', () => {
     await win.close();
   });
 
+  test('the menu page is marked in the app’s language', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    for (const [m, want] of [[menus, 'ko'], [makeMenus({ lang: 'en-US' }), 'en']] as const) {
+      const shown = m.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });
+      assert.equal(await inMenu<string>(win, `const l = d.documentElement.lang; d.querySelector('[data-id="back"]').click(); return l;`), want);
+      await shown;
+    }
+    await win.close();
+  });
+
   test('labels show "&&" as "&" and drop a lone access-key mark; a choice with Ctrl held says so', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
     const shown = menus.popup(win, { at: { x: 10, y: 10 }, items: [{ id: 'a', label: 'Tom && Jerry' }, { id: 'b', label: '&Open' }] });

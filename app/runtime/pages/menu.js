@@ -6,6 +6,7 @@
   const ask = (op, more) => tovra.invoke('__tovra.overlay', Object.assign({ o: key, op }, more));
   const spec = await ask('spec');
   if (!spec || !Array.isArray(spec.items)) return;
+  document.documentElement.lang = spec.lang === 'en' ? 'en' : 'ko';
   let finished = false;
   const done = (id, mods) => {
     if (finished) return;
