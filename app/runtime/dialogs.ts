@@ -68,6 +68,7 @@ export interface MessageBoxOptions {
   input?: string;
 }
 export type PathChoice = { canceled: true } | { canceled: false; path: string };
+export type PathsChoice = { canceled: true } | { canceled: false; paths: string[] };
 export interface FileFilter {
   name: string;
   /** Without the dot; "*" takes every file. */
@@ -79,8 +80,18 @@ export interface Dialogs {
   showOpenFolder(win: AppWindow, opts?: { title?: string; defaultPath?: string }): Promise<PathChoice>;
   showSaveFile(win: AppWindow, opts?: { title?: string; defaultPath?: string }): Promise<PathChoice>;
   /** One existing file; with filters, only a file that matches one of them. */
-  showOpenFile(win: AppWindow, opts?: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<PathChoice>;
+  showOpenFile(win: AppWindow, opts?: OpenFileOptions): Promise<PathChoice>;
+  /** One or more existing files of one folder, each checked as `showOpenFile` checks its one. */
+  showOpenFiles(win: AppWindow, opts?: OpenFileOptions): Promise<PathsChoice>;
 }
+export interface OpenFileOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+/** The most files one open dialog hands back. */
+export const OPEN_FILES_MAX = 1000;
 
 const TEXTS = {
   ko: {
@@ -97,6 +108,7 @@ const TEXTS = {
     folderTitle: '폴더 선택',
     saveTitle: '다른 이름으로 저장',
     fileTitle: '파일 선택',
+    filesTitle: '파일 선택',
     open: '열기',
     noMatch: '고를 수 있는 파일이 없어요',
   },
@@ -114,6 +126,7 @@ const TEXTS = {
     folderTitle: 'Choose a folder',
     saveTitle: 'Save As',
     fileTitle: 'Choose a file',
+    filesTitle: 'Choose files',
     open: 'Open',
     noMatch: 'No files to choose here',
   },
@@ -206,6 +219,36 @@ export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; l
     return opts.home;
   };
 
+  // Open: with `multiple`, the page may hand back several names of the folder it shows.
+  const openFiles = (win: AppWindow, o: OpenFileOptions, multiple: boolean): Promise<PathsChoice> =>
+    queued(win, async () => {
+      const filters = fileFilters(o.filters);
+      const fits = (name: string) => filters === null || filters.some((f) => matchesFilter(name, f.extensions));
+      const given = o.defaultPath && isAbsolute(o.defaultPath) && (await fs.isFile(o.defaultPath)) ? basename(o.defaultPath) : '';
+      const title = o.title ?? (multiple ? texts.filesTitle : texts.fileTitle);
+      const spec = { kind: 'open', title, path: await startFolder(o.defaultPath), name: given && fits(given) ? given : '', filters, multiple };
+      return overlay<PathsChoice>(
+        win,
+        spec,
+        async (r) => {
+          const c = r as { canceled?: unknown; folder?: unknown; name?: unknown; names?: unknown } | null;
+          if (c?.canceled === true) return { canceled: true };
+          const names: unknown[] = multiple && Array.isArray(c?.names) ? c.names : [c?.name];
+          if (typeof c?.folder !== 'string' || !isAbsolute(c.folder) || names.length === 0 || names.length > OPEN_FILES_MAX) return null;
+          const folder = resolve(c.folder);
+          const paths: string[] = [];
+          for (const name of new Set(names)) {
+            if (typeof name !== 'string' || !isPlainName(name) || !fits(name)) return null;
+            const path = join(folder, name);
+            if (!(await fs.isFile(path))) return null;
+            paths.push(path);
+          }
+          return { canceled: false, paths };
+        },
+        { canceled: true },
+      );
+    });
+
   return {
     showMessageBox(win, o) {
       const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : [texts.ok];
@@ -263,25 +306,10 @@ export function makeDialogs(opts: { lang: string; home: string; fs?: DialogFs; l
       });
     },
     showOpenFile(win, o = {}) {
-      return queued(win, async () => {
-        const filters = fileFilters(o.filters);
-        const fits = (name: string) => filters === null || filters.some((f) => matchesFilter(name, f.extensions));
-        const given = o.defaultPath && isAbsolute(o.defaultPath) && (await fs.isFile(o.defaultPath)) ? basename(o.defaultPath) : '';
-        const spec = { kind: 'open', title: o.title ?? texts.fileTitle, path: await startFolder(o.defaultPath), name: given && fits(given) ? given : '', filters };
-        return overlay<PathChoice>(
-          win,
-          spec,
-          async (r) => {
-            const c = r as { canceled?: unknown; folder?: unknown; name?: unknown } | null;
-            if (c?.canceled === true) return { canceled: true };
-            if (typeof c?.folder !== 'string' || typeof c.name !== 'string' || !isAbsolute(c.folder) || !isPlainName(c.name) || !fits(c.name)) return null;
-            const path = join(resolve(c.folder), c.name);
-            if (!(await fs.isFile(path))) return null;
-            return { canceled: false, path };
-          },
-          { canceled: true },
-        );
-      });
+      return openFiles(win, o, false).then((r) => (r.canceled ? r : { canceled: false, path: r.paths[0]! }));
+    },
+    showOpenFiles(win, o = {}) {
+      return openFiles(win, o, true);
     },
   };
 }

@@ -161,4 +161,21 @@ describe('runtime dialogs over a window', () => {
     assert.deepEqual(await canceled, { canceled: true });
     await win.close();
   });
+
+  test('open files: each press adds a file or takes it out, Open answers every chosen one of the folder; one forged name refuses the whole answer', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const picked = dialogs.showOpenFiles(win, { defaultPath: dir, filters: [{ name: 'CSV', extensions: ['csv'] }] });
+    const key = await inDialog<string>(win, `return new URLSearchParams(w.location.search).get('o');`);
+    const forge = (names: string[]) => inDialog(win, `return await w.tovra.invoke('__tovra.overlay', { o: ${JSON.stringify(key)}, op: 'done', result: { canceled: false, folder: ${JSON.stringify(dir)}, names: ${JSON.stringify(names)} } });`);
+    for (const names of [['logins.csv', 'report.txt'], ['logins.csv', '../OLD.CSV'], ['logins.csv', 'folder.csv'], []]) assert.deepEqual(await forge(names), { ok: false }, names.join());
+    const seen = await inDialog<{ title: string; multi: string | null; open: boolean[] }>(
+      win,
+      `const pick = (n) => d.querySelector('.list button.pick[data-name="' + n + '"]').click(); const open = d.querySelector('.buttons button.primary'); const states = [open.disabled];
+        pick('logins.csv'); pick('OLD.CSV'); states.push(open.disabled); pick('OLD.CSV'); pick('OLD.CSV'); pick('logins.csv'); states.push(open.disabled); pick('logins.csv');
+        const r = { title: d.getElementById('title').textContent, multi: d.querySelector('.list').getAttribute('aria-multiselectable'), open: states }; open.click(); return r;`,
+    );
+    assert.deepEqual(seen, { title: '파일 선택', multi: 'true', open: [true, false, false] });
+    assert.deepEqual(await picked, { canceled: false, paths: [join(dir, 'OLD.CSV'), join(dir, 'logins.csv')] });
+    await win.close();
+  });
 });

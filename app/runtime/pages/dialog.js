@@ -75,6 +75,10 @@
   const lower = (n) => n.toLowerCase();
   const fits = (name) => !filter || filter.extensions.some((e) => e === '*' || (lower(name).endsWith('.' + e) && name.length > e.length + 1));
   let picked = spec.kind === 'open' && spec.name ? spec.name : null;
+  // Several files: each press adds a file to the choice or takes it out; a new folder starts afresh.
+  const many = spec.kind === 'open' && spec.multiple === true;
+  const chosen = new Set(many && picked ? [picked] : []);
+  if (many) list.setAttribute('aria-multiselectable', 'true');
   if (filters && filters.length > 0) {
     const row = el('div', 'row');
     const label = (f) => (f.name ? f.name + ' ' : '') + '(' + f.extensions.map((e) => (e === '*' ? '*' : '*.' + e)).join(', ') + ')';
@@ -113,12 +117,14 @@
       list.appendChild(el('div', 'note', t.unreadable));
       return;
     }
+    if (many && here && here.path !== r.path) chosen.clear();
     here = r;
     pathLine.textContent = r.path;
     up.disabled = r.parent === null;
     if (r.entries.length === 0) list.appendChild(el('div', 'note', t.empty));
     else if (spec.kind === 'open' && !r.entries.some((e) => e.dir || fits(e.name))) list.appendChild(el('div', 'note', t.noMatch));
     if (spec.kind === 'open' && picked && !r.entries.some((e) => !e.dir && e.name === picked && fits(e.name))) picked = null;
+    for (const n of [...chosen]) if (!r.entries.some((e) => !e.dir && e.name === n && fits(e.name))) chosen.delete(n);
     for (const entry of r.entries) {
       if (entry.dir) {
         const b = el('button', 'dir', entry.name);
@@ -134,9 +140,16 @@
         b.type = 'button';
         b.dataset.name = entry.name;
         b.setAttribute('role', 'option');
-        b.setAttribute('aria-selected', String(entry.name === picked));
+        b.setAttribute('aria-selected', String(many ? chosen.has(entry.name) : entry.name === picked));
         // A second press on the picked file (a double click, or Enter twice) opens it.
         b.addEventListener('click', () => {
+          if (many) {
+            if (chosen.has(entry.name)) chosen.delete(entry.name);
+            else chosen.add(entry.name);
+            b.setAttribute('aria-selected', String(chosen.has(entry.name)));
+            if (openButton) openButton.disabled = chosen.size === 0;
+            return;
+          }
           if (picked === entry.name) return openPicked();
           picked = entry.name;
           for (const x of list.querySelectorAll('button.pick')) x.setAttribute('aria-selected', String(x.dataset.name === picked));
@@ -145,11 +158,12 @@
         list.appendChild(b);
       }
     }
-    if (openButton) openButton.disabled = picked === null;
+    if (openButton) openButton.disabled = many ? chosen.size === 0 : picked === null;
   };
   let openButton = null;
   const openPicked = () => {
-    if (here && picked) done({ canceled: false, folder: here.path, name: picked });
+    if (here && many && chosen.size > 0) done({ canceled: false, folder: here.path, names: [...chosen] });
+    else if (here && !many && picked) done({ canceled: false, folder: here.path, name: picked });
   };
   up.addEventListener('click', () => {
     if (here && here.parent !== null) void show(here.parent);
