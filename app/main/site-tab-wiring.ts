@@ -1,5 +1,5 @@
-// What every tab host of the account gets from the runtime whatever its pair: the right-click menu
-// and a site's alert, confirm and prompt over the window that shows the tab, the clipboard, the
+// What every tab host of the account gets from the runtime whatever its pair: the right-click menu,
+// a site's alert, confirm and prompt and its file chooser over the window that shows the tab, the clipboard, the
 // search template and font size read anew at each use, and printing through the system's PDF
 // program (a record line under the test seams).
 import { appendFileSync, mkdirSync } from 'node:fs';
@@ -13,9 +13,11 @@ import type { Shell } from '../runtime/shell.ts';
 import { makeMenus, type Menus } from '../runtime/menus.ts';
 import { makeClipboard } from '../runtime/clipboard.ts';
 import { makePrintDialog } from '../runtime/print.ts';
+import { chooserDialog } from '../tovra-tabs/file-chooser.ts';
 import { fontPreferences, readFontSize, readSearchTemplate } from './stores.ts';
 
-type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl' | 'showDialog'>;
+type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl' | 'showDialog' | 'showChooser'>;
+type ChooserDialogs = Pick<Dialogs, 'showOpenFile' | 'showOpenFiles' | 'showOpenFolder'>;
 
 /** A site's alert, confirm, prompt or leave-page question as the message box that asks it; OK is answer 0. */
 export function siteDialogBox(ask: DialogAsk, ko: boolean): MessageBoxOptions {
@@ -47,6 +49,30 @@ export function siteDialogsOver(dialogs: Pick<Dialogs, 'showMessageBox'>, window
   };
 }
 
+/** A site's file chooser as the open dialog over the window that shows the tab; what the person picks is set on the field, a cancel leaves it as it was. */
+export function siteChoosersOver(dialogs: ChooserDialogs, windowOf: (win: unknown) => AppWindow | null, fallback: () => unknown, ko: boolean): NonNullable<TabHostOptions['showChooser']> {
+  return (tab, ask) => {
+    const view = tab.view;
+    const w = windowOf(shownTabs.get(view.id) ?? (tab.isLink ? null : fallback()));
+    const answer = (files: readonly string[] | null) => void view.answerChooser(ask.id, files).catch(() => {});
+    if (!w || w.isDestroyed()) return answer(null);
+    void (async () => {
+      const d = chooserDialog(ask, await view.chooserField(ask.id), ko);
+      if (d.kind === 'folder') {
+        const r = await dialogs.showOpenFolder(w, { title: d.title });
+        return answer(r.canceled ? null : [r.path]);
+      }
+      const o = d.filters ? { filters: d.filters } : {};
+      if (d.kind === 'files') {
+        const r = await dialogs.showOpenFiles(w, o);
+        return answer(r.canceled ? null : r.paths);
+      }
+      const r = await dialogs.showOpenFile(w, o);
+      answer(r.canceled ? null : [r.path]);
+    })().catch(() => answer(null));
+  };
+}
+
 /** The menu drawn over the app window the tab is shown in; a window that is not one of the app's gets none. */
 export function menuPopupOver(menus: Pick<Menus, 'popup'>, windowOf: (win: unknown) => AppWindow | null): MenuPopup {
   return async ({ win, at, items }) => {
@@ -71,7 +97,7 @@ export function siteTabCommon(o: {
   /** The app's one pop-up menu facility, so a window never shows two menus at once. */
   menus?: Pick<Menus, 'popup'>;
   /** The app's dialogs, for a site's alert, confirm and prompt; the window for a tab not shown in one (a parked tab). */
-  dialogs?: Pick<Dialogs, 'showMessageBox'>;
+  dialogs?: Pick<Dialogs, 'showMessageBox'> & ChooserDialogs;
   dialogWindow?: () => unknown;
   korean?: boolean;
 }): Common {
@@ -88,7 +114,10 @@ export function siteTabCommon(o: {
       appendFileSync(join(dir, 'actions.txt'), 'print\n');
     };
   } else out.printDialog = makePrintDialog({ shell: o.shell, dir: o.printDir });
-  if (o.dialogs) out.showDialog = siteDialogsOver(o.dialogs, o.windowOf, o.dialogWindow ?? (() => null), o.korean ?? true);
+  if (o.dialogs) {
+    out.showDialog = siteDialogsOver(o.dialogs, o.windowOf, o.dialogWindow ?? (() => null), o.korean ?? true);
+    out.showChooser = siteChoosersOver(o.dialogs, o.windowOf, o.dialogWindow ?? (() => null), o.korean ?? true);
+  }
   if (o.tabMenu) {
     out.tabMenu = true;
     out.menuPopup = menuPopupOver(o.menus ?? makeMenus(), o.windowOf);

@@ -11,6 +11,7 @@ import { framePart, makeFrameHooks } from './site-view/frames.ts';
 import { navigationPart } from './site-view/navigation.ts';
 import { pagePart } from './site-view/page.ts';
 import { sessionPart } from './site-view/sessions.ts';
+import { chooserPart, listenToChoosers } from './site-view/chooser.ts';
 
 export { FRAME_ATTACH, answerPaused, setRequestPausing, userAgentOverride } from './site-view/frames.ts';
 export { cleanScreen, cleanShownIn } from './site-view/page.ts';
@@ -30,6 +31,18 @@ export interface DialogAsk {
   url: string;
 }
 
+/** A file chooser the page opened; `id` answers it (`answerChooser`). */
+export interface ChooserAsk {
+  id: number;
+  multiple: boolean;
+}
+
+/** What the file field asks for: its `accept` list as written, and whether it takes a folder. */
+export interface ChooserField {
+  accept: string;
+  folder: boolean;
+}
+
 export type ViewEvent =
   | { kind: 'start'; url: string }
   | { kind: 'finish'; url: string }
@@ -40,6 +53,7 @@ export type ViewEvent =
   | { kind: 'title'; title: string; url?: string }
   | { kind: 'crashed'; reason: 'crashed' }
   | { kind: 'dialog'; dialog: DialogAsk }
+  | { kind: 'chooser'; chooser: ChooserAsk }
   | { kind: 'popup'; view: SiteView }
   | { kind: 'icons'; icons: DeclaredIcon[] }
   | { kind: 'audible'; audible: boolean }
@@ -94,6 +108,10 @@ export interface SiteView {
   on(listener: (e: ViewEvent) => void): () => void;
   onClosed(fn: () => void): void;
   answerDialog(accept: boolean, promptText?: string): Promise<void>;
+  /** The field of a chooser not answered yet; null once it is answered, forgotten or gone. */
+  chooserField(id: number): Promise<ChooserField | null>;
+  /** Sets the files (absolute paths; a folder for a folder field) on the chooser's field; null or none leaves it as it was. True when set. */
+  answerChooser(id: number, files: readonly string[] | null): Promise<boolean>;
   /** Capture without focus. A clip is in viewport coordinates (what the person sees), also when scrolled. */
   capture(o?: { format?: 'png' | 'jpeg'; quality?: number; clip?: { x: number; y: number; width: number; height: number; scale?: number } }): Promise<Buffer>;
   printToPdf(o?: Protocol.Page.PrintToPDFRequest): Promise<Buffer>;
@@ -157,6 +175,7 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
   const { cdp, targetId, send, listeners, closedFns, downloadFrames, markClosed } = core;
   const hooks = makeFrameHooks(core);
   listenToPage(core, hooks);
+  listenToChoosers(core);
   cdp.onClose(markClosed);
 
   const view: SiteView = {
@@ -184,6 +203,7 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
       await send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) });
     },
     ...sessionPart(core),
+    ...chooserPart(core),
     async close() {
       if (core.closed) return;
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});

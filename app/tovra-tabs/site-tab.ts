@@ -2,7 +2,7 @@
 // sessions share, the guard that refuses dialogs nobody could see, the hold of a handed tab,
 // the popup layer a person opened, and the rules for windows a site asks for.
 import { randomUUID } from 'node:crypto';
-import type { DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
+import type { ChooserAsk, DialogAsk, PopupAsk, SiteView } from '../runtime/site-view.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
 import type { ScriptCallResult, ScriptFrame } from './site-tab-script.ts';
 import { channelPart, sessionPart } from './site-tab/channel.ts';
@@ -118,6 +118,8 @@ export interface TabHostSide {
   onTabCreated(view: SiteView): void;
   /** Shows a site's dialog to the person; without it a dialog nobody handles is refused. */
   showDialog: ((tab: SiteTab, ask: DialogAsk) => void) | null;
+  /** Shows a site's file chooser to the person; without it the chooser is answered with no files. */
+  showChooser: ((tab: SiteTab, ask: ChooserAsk) => void) | null;
   openTab(): ((o: { url: string; openerId: string; background: boolean }) => unknown) | null;
   /** The page failed to load at the top: the host draws its error page into link tabs. */
   onFailedLoad(tab: SiteTab, e: { url: string; errorName: string; errorCode: number }): void;

@@ -2,7 +2,7 @@
 // where each one stands. Unseen views stand in the partition's hidden place and run at full
 // speed; a person's look places a view into an app window at the page's rectangle.
 import type { Partition } from '../runtime/partitions.ts';
-import type { DialogAsk, SiteView } from '../runtime/site-view.ts';
+import type { ChooserAsk, DialogAsk, SiteView } from '../runtime/site-view.ts';
 import type { Clipboard } from '../runtime/clipboard.ts';
 import type { MenuClick, MenuPopup } from './tab-menu.ts';
 import type { ActionItem } from '../address-store/rules.ts';
@@ -39,6 +39,8 @@ export interface TabHostOptions {
   /** Masks a tab's address or title as shown or stored; `view` is the tab it comes from. */
   scrubTab?: (text: string, view: SiteView) => string;
   showDialog?: (tab: SiteTab, ask: DialogAsk) => void;
+  /** A site's file chooser as the person's open dialog; the host answers it with the view's `answerChooser`. */
+  showChooser?: (tab: SiteTab, ask: ChooserAsk) => void;
   /** The error page's template; the installed page file when not given. */
   errorTemplate?: () => string;
   now: () => number;

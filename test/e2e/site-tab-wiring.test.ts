@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, overlayEval, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { cdp } from '../support/main-window.ts';
 
 const A = { id: '5e0a9c3b-7d21-4f68-b1e4-3c8d2a6f9b07', email: 'tabs.park@example.com' };
 const SITE_RECT = { x: 0, y: 90, width: 800, height: 400 };
@@ -43,6 +44,12 @@ describe('a site tab of the account', () => {
     // Once the test lets it go on, the page asks twice and tells the server what it was answered.
     '/dialogs': `<title>dialogs</title><script>fetch('/go').then(() => { const c = confirm('계속할까요?'); const p = prompt('이름은?', '홍길동'); fetch('/said?c=' + c + '&p=' + encodeURIComponent(p)); })</script>`,
     '/go': (_req: unknown, res: ServerResponse) => void held.push(res),
+    // What the page's own handlers hear of its file fields goes back to the server.
+    '/fields': `<title>fields</title><body style="margin:0">
+      <input id="one" type="file" accept=".txt,image/*" style="position:absolute;left:0;top:0;width:300px;height:60px">
+      <input id="many" type="file" multiple style="position:absolute;left:0;top:100px;width:300px;height:60px">
+      <script>for (const f of document.querySelectorAll('input')) for (const k of ['change', 'cancel']) f.addEventListener(k, () => fetch('/heard?' + new URLSearchParams({ field: f.id, event: k, files: [...f.files].map((x) => x.name + ':' + x.size).join(',') })));</script></body>`,
+    '/heard': 'ok',
     '/report.csv': { type: 'text/csv', headers: { 'content-disposition': 'attachment; filename="report.csv"' }, body: 'id,name\n1,김하나\n' },
   };
   let seams: Awaited<ReturnType<typeof seamsSetup>>;
@@ -165,6 +172,63 @@ describe('a site tab of the account', () => {
     await inDialog(app, `(doc) => { doc.getElementById('answer').value = '김하나'; doc.querySelector('#buttons button').click(); return true; }`);
     const said = await eventually(async () => site.seen.find((r) => r.path.startsWith('/said')), 20_000);
     assert.deepEqual(Object.fromEntries(new URL(said.path, site.origin).searchParams), { c: 'true', p: '김하나' });
+  });
+
+  test("a site's file field opens the open dialog over the window: the picked file reaches the page, a cancel sets nothing, a multiple field takes two", async () => {
+    const files = join(seams.dir, 'files');
+    mkdirSync(files);
+    writeFileSync(join(files, 'note.txt'), 'hello');
+    writeFileSync(join(files, 'photo.png'), 'png!!!');
+    writeFileSync(join(files, 'data.bin'), 'x');
+    const t = (await app.invoke('tovraTabs.newLinkTab', site.url('/fields'))) as { ok: boolean; token: string };
+    assert.equal(t.ok, true);
+    assert.equal(((await app.invoke('tovraTabs.setShellView', { mode: 'site', token: t.token, rect: SITE_RECT, unit: 'dip' })) as { ok: boolean }).ok, true);
+    await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; title: string }> }).linkTabs?.some((l) => l.token === t.token && l.title === 'fields'), 20_000);
+    // The person's press on the window, where the site view shows the field.
+    const pressAt = async (x: number, y: number) => {
+      const at = ((await app.invoke('tovraTabs.shellViewState')) as { rect: { x: number; y: number } }).rect;
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: at.x + x, y: at.y + y, button: 'left', clickCount: 1 });
+    };
+    // Walks the open dialog to the files' folder, then tells what it offers there.
+    const openAt = () =>
+      eventually(
+        async () =>
+          (await inDialog(
+            app,
+            `async (doc) => {
+              const target = ${JSON.stringify(files)};
+              for (let i = 0; i < 200; i++) {
+                const here = doc.querySelector('.path').textContent;
+                if (here === target) return { title: doc.getElementById('title').textContent, filters: [...doc.querySelectorAll('#filter option')].map((o) => o.textContent.split(' (')[0]), files: [...doc.querySelectorAll('.list button.pick')].map((b) => b.dataset.name) };
+                const base = here.endsWith('/') ? here : here + '/';
+                const next = target.startsWith(base) ? target.slice(base.length).split('/')[0] : null;
+                const b = next ? doc.querySelector('.list button.dir[data-name="' + next + '"]') : doc.querySelector('.row button');
+                if (b) b.click();
+                await new Promise((r) => setTimeout(r, 50));
+              }
+              return null;
+            }`,
+          )) as { title: string; filters: string[]; files: string[] } | null,
+        20_000,
+      );
+    const pickAndOpen = (names: string[]) => inDialog(app, `(doc) => { for (const n of ${JSON.stringify(names)}) doc.querySelector('.list button.pick[data-name="' + n + '"]').click(); doc.querySelector('.buttons button.primary').click(); return true; }`);
+    const heard = (n: number) => eventually(async () => site.seen.filter((r) => r.path.startsWith('/heard')).length >= n && site.seen.filter((r) => r.path.startsWith('/heard')).map((r) => Object.fromEntries(new URL(r.path, site.origin).searchParams)), 20_000);
+
+    await pressAt(50, 30);
+    // The field takes text files and images: those are offered first, every file as the other choice.
+    assert.deepEqual(await openAt(), { title: '파일 선택', filters: ['이 사이트가 받는 파일', '모든 파일'], files: ['note.txt', 'photo.png'] });
+    await pickAndOpen(['note.txt']);
+    assert.deepEqual(await heard(1), [{ field: 'one', event: 'change', files: 'note.txt:5' }]);
+
+    await pressAt(50, 30);
+    await openAt();
+    await inDialog(app, `(doc) => { doc.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); return true; }`);
+    assert.deepEqual((await heard(2))[1], { field: 'one', event: 'cancel', files: 'note.txt:5' });
+
+    await pressAt(50, 130);
+    assert.deepEqual(await openAt(), { title: '파일 선택', filters: [], files: ['data.bin', 'note.txt', 'photo.png'] });
+    await pickAndOpen(['note.txt', 'photo.png']);
+    assert.deepEqual((await heard(3))[2], { field: 'many', event: 'change', files: 'note.txt:5,photo.png:6' });
   });
 
   test('its download lands in the downloads folder, and the app then quits cleanly', async () => {

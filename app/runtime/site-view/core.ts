@@ -67,6 +67,9 @@ export interface ViewCore {
   restoring: boolean;
   readonly placeholders: Set<string>;
   readonly downloadFrames: Map<string, string>;
+  /** File choosers the page opened and nobody answered yet, by the id told with them: the field and the session it stands on. */
+  readonly choosers: Map<number, { session: string; node: number }>;
+  chooserSeq: number;
   /** The assembled view, for parts that call each other through it. */
   view: SiteView;
   emit(e: ViewEvent): void;
@@ -152,6 +155,8 @@ export function makeViewCore(o: SiteViewOptions): ViewCore {
     placeholders: new Set<string>(),
     // The frames that began the view's recent downloads, by download id.
     downloadFrames: new Map<string, string>(),
+    choosers: new Map<number, { session: string; node: number }>(),
+    chooserSeq: 0,
     // Set by the assembler before any event can arrive.
     view: undefined as unknown as SiteView,
     emit: (e: ViewEvent) => {

@@ -6,6 +6,7 @@ import type { RequestHook, RequestHookAnswer, UserAgentSetting } from '../partit
 import type { SiteView } from '../site-view.ts';
 import type { ViewCore } from './core.ts';
 import { applyStanding } from './page.ts';
+import { interceptChoosers } from './chooser.ts';
 
 /** Auto-attach of a page's cross-site frames and dedicated workers, each paused before its first line. */
 export const FRAME_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] };
@@ -68,8 +69,10 @@ export function makeFrameHooks(core: ViewCore): FrameHooks {
     frameTargets.set(child, { targetId: childTarget, fetchOn: false });
     try {
       await cdp.send('Target.setAutoAttach', FRAME_ATTACH, child);
-      // A window such a frame opens is told only on the frame's own session, and only with this on.
+      // A window such a frame opens is told only on the frame's own session, and only with this on;
+      // a file field in the frame opens its chooser there too.
       await cdp.send('Page.enable', undefined, child);
+      await interceptChoosers(core, child);
       await frameUa(child);
       await frameHook(child);
     } catch {
@@ -88,6 +91,7 @@ export function framePart(core: ViewCore, h: FrameHooks): Pick<SiteView, 'prepar
   return {
     async prepare() {
       await send('Page.enable');
+      await interceptChoosers(core, sessionId);
       await send('Network.enable');
       await send('Inspector.enable');
       await core.view.applyUserAgent();

@@ -75,6 +75,7 @@ export function channelPart(core: TabCore): Pick<TabCore, 'tell' | 'goneTo' | 'o
     core.channelOff = null;
     const ch = core.channel;
     core.channel = null;
+    core.agentChoosers = 0;
     swSessions.clear();
     return ch;
   };
@@ -116,6 +117,7 @@ export function sessionPart(core: TabCore): Pick<SiteTab, 'attach' | 'release' |
     },
     release() {
       core.users = Math.max(0, core.users - 1);
+      if (core.users === 0) core.agentChoosers = 0;
       if (core.users === 0 && !core.gone) {
         if (core.channel) core.detachChannel();
         core.tab.guardUp();
@@ -123,6 +125,8 @@ export function sessionPart(core: TabCore): Pick<SiteTab, 'attach' | 'release' |
     },
     send(method, params = {}, childSessionId) {
       if (core.gone) return Promise.reject(bridgeCommand());
+      // A session arms the chooser for its own upload: until it disarms, the person's dialog stands back.
+      if (method === 'Page.setInterceptFileChooserDialog') core.agentChoosers = Math.max(0, core.agentChoosers + ((params as { enabled?: unknown }).enabled === true ? 1 : -1));
       // Never from within an event's delivery: each command goes out on a later turn, in the order given.
       return new Promise<unknown>((resolve, reject) => {
         setImmediate(() => {

@@ -20,6 +20,8 @@ export interface TabCore {
   readonly id: string;
   gone: boolean;
   users: number;
+  /** File choosers a work session on the tab armed and did not disarm yet. */
+  agentChoosers: number;
   guard: boolean;
   held: boolean;
   parkWin: AppWindowRef | null;
@@ -111,6 +113,7 @@ export function makeTabCore(host: TabHostSide, view: SiteView, o: SiteTabOptions
     id,
     gone: false,
     users: 0,
+    agentChoosers: 0,
     guard: false,
     held: false,
     parkWin: null,

@@ -6,6 +6,7 @@ import { BLANK_TAB_CSS, FRAME_WORLD } from '../page-probes.ts';
 import { shownTabs } from '../placement.ts';
 import type { TabCore } from './core.ts';
 import { siteKey } from './rules.ts';
+import { chooserTurn } from '../file-chooser.ts';
 
 type MakeSiteTab = (host: TabHostSide, view: SiteView, o: { link: boolean; quiet?: boolean; wirePopups: (decide: (ask: PopupAsk) => boolean) => void }) => SiteTab;
 
@@ -145,6 +146,14 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
         if (!core.guard && host.showDialog && (o.link || shown() || core.parkWin)) host.showDialog(core.tab, e.dialog);
         else void view.answerDialog(false).catch(() => {});
         break;
+      case 'chooser': {
+        const personSees = !core.guard && !!host.showChooser && (o.link || shown() || !!core.parkWin);
+        const turn = chooserTurn({ agentArmed: core.agentChoosers > 0, personSees });
+        // The agent's own handler answers what it armed; this view's copy of the event is left alone.
+        if (turn === 'person') host.showChooser!(core.tab, e.chooser);
+        else if (turn === 'none') void view.answerChooser(e.chooser.id, null).catch(() => {});
+        break;
+      }
       case 'popup': {
         if (core.gone) {
           void e.view.close().catch(() => {});

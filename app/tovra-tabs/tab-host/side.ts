@@ -66,6 +66,7 @@ export function makeHostSide(core: HostCore): TabHostSide {
       core.wireView(v);
     },
     showDialog: o.showDialog ?? null,
+    showChooser: o.showChooser ?? null,
     openTab: () => core.route,
     onFailedLoad: core.drawError,
     afterClose() {

@@ -1,0 +1,146 @@
+// A site's file field in the app's tabs: the person's chooser, and the agent's upload on the same page.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { ChooserAsk } from '../../app/runtime/site-view.ts';
+import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
+import type { SiteTab } from '../../app/tovra-tabs/site-tab.ts';
+import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
+import { makeTabConnection } from '../../app/tovra-tabs/tab-connection.ts';
+import { acceptExtensions, chooserDialog, chooserTurn } from '../../app/tovra-tabs/file-chooser.ts';
+import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
+import { click, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { tempDir } from '../support/test-dir.ts';
+
+// Each field reports what the page itself heard: every input, change and cancel with the files it held then.
+const FIELDS = `<!doctype html><title>fields</title><body style="margin:0">
+<input id="one" type="file" accept=".txt,image/*" style="position:absolute;left:0;top:0;width:300px;height:60px">
+<input id="many" type="file" multiple aria-label="many files" style="position:absolute;left:0;top:100px;width:300px;height:60px">
+<button id="btn" style="position:absolute;left:0;top:200px;width:200px;height:40px" onclick="document.getElementById('hid').click()">사진 올리기</button>
+<input id="hid" type="file" hidden>
+<p id="out" style="position:absolute;top:260px"></p>
+<script>
+  for (const f of document.querySelectorAll('input')) for (const k of ['input', 'change', 'cancel'])
+    f.addEventListener(k, () => { out.textContent += f.id + ' ' + k + ' ' + [...f.files].map((x) => x.name + ':' + x.size).join(',') + ';'; });
+</script></body>`;
+
+describe('a site file field in the app tabs', () => {
+  let srv: FixtureServer;
+  let env: PartitionsEnv;
+  let host: TabHost;
+  let dir: string;
+  const asks: Array<{ tab: SiteTab; ask: ChooserAsk }> = [];
+  before(async () => {
+    srv = await startFixtureServer({ '/fields': FIELDS });
+    env = startPartitions();
+    host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-chooser'), placement: makeMemoryPlacement(), showChooser: (tab, ask) => void asks.push({ tab, ask }) });
+    dir = tempDir('tovra-chooser-');
+    writeFileSync(join(dir, 'note.txt'), 'hello');
+    writeFileSync(join(dir, 'photo.png'), 'png!!!');
+  });
+  after(async () => {
+    await host.close();
+    await env.dispose();
+    await srv.close();
+  });
+
+  const out = (tab: SiteTab) => tab.view.evaluateInWorld('probe', 'document.getElementById("out").textContent') as Promise<string>;
+  const nextAsk = (n: number) => until(() => asks[n]);
+
+  test('a click on a person’s field asks the person; the picked files are set with input and change, a cancel leaves the field as it was', async () => {
+    const tab = await host.create({ url: srv.url('/fields'), link: true });
+    await until(() => tab.title() === 'fields');
+    await click(tab.view, 50, 30);
+    const one = await nextAsk(0);
+    assert.equal(one.tab, tab);
+    assert.equal(one.ask.multiple, false);
+    assert.deepEqual(await tab.view.chooserField(one.ask.id), { accept: '.txt,image/*', folder: false });
+    assert.equal(await tab.view.answerChooser(one.ask.id, [join(dir, 'note.txt')]), true);
+    await until(async () => (await out(tab)).includes('change'));
+    // Answered once: a second answer to the same chooser sets nothing.
+    assert.equal(await tab.view.answerChooser(one.ask.id, [join(dir, 'photo.png')]), false);
+
+    await click(tab.view, 50, 30);
+    const again = await nextAsk(1);
+    assert.equal(await tab.view.answerChooser(again.ask.id, null), false);
+    await click(tab.view, 50, 130);
+    const many = await nextAsk(2);
+    assert.equal(many.ask.multiple, true);
+    assert.equal(await tab.view.answerChooser(many.ask.id, [join(dir, 'note.txt'), join(dir, 'photo.png')]), true);
+    await until(async () => (await out(tab)).includes('many change'));
+    assert.equal(await out(tab), 'one input note.txt:5;one change note.txt:5;one cancel note.txt:5;many input note.txt:5,photo.png:6;many change note.txt:5,photo.png:6;');
+    await tab.close();
+  });
+
+  test('while the agent’s work session arms the chooser for its upload it takes the chooser; the person is asked again once it is done', async () => {
+    const tab = await host.create({ url: srv.url('/fields'), link: true });
+    await until(() => tab.title() === 'fields');
+    const file = join(dir, 'note.txt');
+    const core = makeSessionCore({
+      connection: makeTabConnection(host, { adopt: [tab.id] }),
+      adoptTarget: { targetId: tab.id, context: tab.context, work: true, url: srv.url('/fields') },
+      words: [`${srv.origin} 열어 줘`],
+      env: {},
+      now: Date.now,
+      computer: { home: homedir(), platform: process.platform },
+      downloadDir: dir,
+      attachFiles: () => [{ id: 'a1', name: 'note.txt', file, size: 5 }],
+    });
+    const s = sessionOver(core);
+    try {
+      const opened = await s.open(srv.url('/fields'), new AbortController().signal);
+      // The site's own button opens a hidden field's chooser: the agent picks the file for the button, then presses it.
+      const button = Number(/^(\d+)/.exec(String(opened.actions).split('\n').find((l) => l.includes('사진 올리기')) ?? '')?.[1]);
+      const before = asks.length;
+      const stop = new AbortController().signal;
+      assert.equal((await s.act({ into: button, upload: 'attach:a1' }, stop)).status, 'ok');
+      const r = await s.act({ click: button }, stop);
+      assert.equal(r.status, 'ok', JSON.stringify(r));
+      assert.deepEqual(r['올림'], { 이름: 'note.txt', 크기: 5 });
+      assert.equal(asks.length, before, 'the person was not asked for the agent’s upload');
+      assert.equal(await out(tab), 'hid input note.txt:5;hid change note.txt:5;');
+      // The session is still on the tab, its chooser disarmed: the person's click is the person's.
+      await click(tab.view, 50, 130);
+      const mine = await nextAsk(before);
+      assert.equal(mine.tab, tab);
+      assert.equal(mine.ask.multiple, true);
+    } finally {
+      await s.close();
+      await tab.close();
+    }
+  });
+});
+
+test('who answers a chooser, and the dialog a field asks for', () => {
+  const turns: Array<[boolean, boolean, string]> = [
+    [true, true, 'agent'],
+    [true, false, 'agent'],
+    [false, true, 'person'],
+    [false, false, 'none'],
+  ];
+  for (const [agentArmed, personSees, want] of turns) assert.equal(chooserTurn({ agentArmed, personSees }), want, `${agentArmed} ${personSees}`);
+
+  const accepts: Array<[string, string[] | null]> = [
+    ['.PDF, .tar.gz', ['pdf', 'tar.gz']],
+    ['image/png,text/csv', ['png', 'csv']],
+    ['audio/*', ['mp3', 'wav', 'ogg', 'oga', 'opus', 'm4a', 'aac', 'flac', 'weba']],
+    // Nothing this table knows, or nothing usable: every file may be chosen.
+    ['application/x-unknown', null],
+    ['', null],
+    ['../x,.a/b', null],
+  ];
+  for (const [accept, want] of accepts) assert.deepEqual(acceptExtensions(accept), want, accept);
+
+  assert.deepEqual(chooserDialog({ multiple: true }, { accept: '.hwp', folder: false }, true), {
+    kind: 'files',
+    filters: [
+      { name: '이 사이트가 받는 파일', extensions: ['hwp'] },
+      { name: '모든 파일', extensions: ['*'] },
+    ],
+  });
+  assert.deepEqual(chooserDialog({ multiple: false }, null, false), { kind: 'file' });
+  assert.deepEqual(chooserDialog({ multiple: true }, { accept: 'image/*', folder: true }, false), { kind: 'folder', title: 'Choose a folder to upload' });
+});
