@@ -3,7 +3,7 @@
 // search template and font size read anew at each use, and printing through the system's PDF
 // program (a record line under the test seams).
 import { appendFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { shownTabs, type TabHostOptions } from '../tovra-tabs/index.ts';
 import type { MenuPopup } from '../tovra-tabs/tab-menu.ts';
 import type { AppWindow } from '../runtime/windows.ts';
@@ -49,20 +49,30 @@ export function siteDialogsOver(dialogs: Pick<Dialogs, 'showMessageBox'>, window
   };
 }
 
-/** A site's file chooser as the open dialog over the window that shows the tab; what the person picks is set on the field, a cancel leaves it as it was. */
-export function siteChoosersOver(dialogs: ChooserDialogs, windowOf: (win: unknown) => AppWindow | null, fallback: () => unknown, ko: boolean): NonNullable<TabHostOptions['showChooser']> {
+/**
+ * A site's file chooser as the open dialog over the window that shows the tab; what the person
+ * picks is set on the field, a cancel leaves it as it was. The dialog opens where the last pick
+ * was made, at first in `start` (the Downloads folder).
+ */
+export function siteChoosersOver(dialogs: ChooserDialogs, windowOf: (win: unknown) => AppWindow | null, fallback: () => unknown, ko: boolean, start: () => string | null): NonNullable<TabHostOptions['showChooser']> {
+  let last: string | null = null;
   return (tab, ask) => {
     const view = tab.view;
     const w = windowOf(shownTabs.get(view.id) ?? (tab.isLink ? null : fallback()));
-    const answer = (files: readonly string[] | null) => void view.answerChooser(ask.id, files).catch(() => {});
+    const answer = (files: readonly string[] | null) => {
+      if (files?.[0]) last = dirname(files[0]);
+      void view.answerChooser(ask.id, files).catch(() => {});
+    };
     if (!w || w.isDestroyed()) return answer(null);
     void (async () => {
       const d = chooserDialog(ask, await view.chooserField(ask.id), ko);
+      const from = last ?? start();
+      const at = from ? { defaultPath: from } : {};
       if (d.kind === 'folder') {
-        const r = await dialogs.showOpenFolder(w, { title: d.title });
+        const r = await dialogs.showOpenFolder(w, { title: d.title, ...at });
         return answer(r.canceled ? null : [r.path]);
       }
-      const o = d.filters ? { filters: d.filters } : {};
+      const o = d.filters ? { ...at, filters: d.filters } : at;
       if (d.kind === 'files') {
         const r = await dialogs.showOpenFiles(w, o);
         return answer(r.canceled ? null : r.paths);
@@ -99,6 +109,8 @@ export function siteTabCommon(o: {
   /** The app's dialogs, for a site's alert, confirm and prompt; the window for a tab not shown in one (a parked tab). */
   dialogs?: Pick<Dialogs, 'showMessageBox'> & ChooserDialogs;
   dialogWindow?: () => unknown;
+  /** Where a site's file chooser first opens. */
+  chooserStart?: () => string | null;
   korean?: boolean;
 }): Common {
   const out: Common = {
@@ -116,7 +128,7 @@ export function siteTabCommon(o: {
   } else out.printDialog = makePrintDialog({ shell: o.shell, dir: o.printDir });
   if (o.dialogs) {
     out.showDialog = siteDialogsOver(o.dialogs, o.windowOf, o.dialogWindow ?? (() => null), o.korean ?? true);
-    out.showChooser = siteChoosersOver(o.dialogs, o.windowOf, o.dialogWindow ?? (() => null), o.korean ?? true);
+    out.showChooser = siteChoosersOver(o.dialogs, o.windowOf, o.dialogWindow ?? (() => null), o.korean ?? true, o.chooserStart ?? (() => null));
   }
   if (o.tabMenu) {
     out.tabMenu = true;

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, overlayEval, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp } from '../support/main-window.ts';
+import { cdp, until } from '../support/main-window.ts';
 
 const A = { id: '5e0a9c3b-7d21-4f68-b1e4-3c8d2a6f9b07', email: 'tabs.park@example.com' };
 const SITE_RECT = { x: 0, y: 90, width: 800, height: 400 };
@@ -48,8 +48,10 @@ describe('a site tab of the account', () => {
     '/fields': `<title>fields</title><body style="margin:0">
       <input id="one" type="file" accept=".txt,image/*" style="position:absolute;left:0;top:0;width:300px;height:60px">
       <input id="many" type="file" multiple style="position:absolute;left:0;top:100px;width:300px;height:60px">
-      <script>for (const f of document.querySelectorAll('input')) for (const k of ['change', 'cancel']) f.addEventListener(k, () => fetch('/heard?' + new URLSearchParams({ field: f.id, event: k, files: [...f.files].map((x) => x.name + ':' + x.size).join(',') })));</script></body>`,
+      <script>document.addEventListener('click', (e) => fetch('/clicked?on=' + e.target.id));
+        for (const f of document.querySelectorAll('input')) for (const k of ['change', 'cancel']) f.addEventListener(k, () => fetch('/heard?' + new URLSearchParams({ field: f.id, event: k, files: [...f.files].map((x) => x.name + ':' + x.size).join(',') })));</script></body>`,
     '/heard': 'ok',
+    '/clicked': 'ok',
     '/report.csv': { type: 'text/csv', headers: { 'content-disposition': 'attachment; filename="report.csv"' }, body: 'id,name\n1,김하나\n' },
   };
   let seams: Awaited<ReturnType<typeof seamsSetup>>;
@@ -175,8 +177,7 @@ describe('a site tab of the account', () => {
   });
 
   test("a site's file field opens the open dialog over the window: the picked file reaches the page, a cancel sets nothing, a multiple field takes two", async () => {
-    const files = join(seams.dir, 'files');
-    mkdirSync(files);
+    const files = downloads;
     writeFileSync(join(files, 'note.txt'), 'hello');
     writeFileSync(join(files, 'photo.png'), 'png!!!');
     writeFileSync(join(files, 'data.bin'), 'x');
@@ -184,48 +185,48 @@ describe('a site tab of the account', () => {
     assert.equal(t.ok, true);
     assert.equal(((await app.invoke('tovraTabs.setShellView', { mode: 'site', token: t.token, rect: SITE_RECT, unit: 'dip' })) as { ok: boolean }).ok, true);
     await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; title: string }> }).linkTabs?.some((l) => l.token === t.token && l.title === 'fields'), 20_000);
-    // The person's press on the window, where the site view shows the field.
-    const pressAt = async (x: number, y: number) => {
-      const at = ((await app.invoke('tovraTabs.shellViewState')) as { rect: { x: number; y: number } }).rect;
-      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: at.x + x, y: at.y + y, button: 'left', clickCount: 1 });
+    // The person's press on the window, where the site view shows the field. The window's page
+    // may still move the view to its own rectangle: a press that reached no field is made again.
+    const pressOn = async (id: string, x: number, y: number) => {
+      const clicks = () => site.seen.filter((r) => r.path.startsWith('/clicked')).map((r) => r.path);
+      for (let i = 0; i < 10; i++) {
+        const before = clicks().length;
+        const v = (await app.invoke('tovraTabs.shellViewState')) as { token: string | null; rect: { x: number; y: number } | null };
+        if (v.token === t.token && v.rect) {
+          for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: v.rect.x + x, y: v.rect.y + y, button: 'left', clickCount: 1 });
+          const heard = await eventually(async () => clicks()[before], 5_000).catch(() => null);
+          if (heard === `/clicked?on=${id}`) return;
+        }
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      assert.fail(`no press reached the field ${id}: ${clicks().join(' ')}`);
     };
-    // Walks the open dialog to the files' folder, then tells what it offers there.
+    // The dialog opens in the Downloads folder, later where the last file was picked; this tells what it offers there.
     const openAt = () =>
-      eventually(
+      until(
+        'the open dialog in the files\' folder',
         async () =>
           (await inDialog(
             app,
-            `async (doc) => {
-              const target = ${JSON.stringify(files)};
-              for (let i = 0; i < 200; i++) {
-                const here = doc.querySelector('.path').textContent;
-                if (here === target) return { title: doc.getElementById('title').textContent, filters: [...doc.querySelectorAll('#filter option')].map((o) => o.textContent.split(' (')[0]), files: [...doc.querySelectorAll('.list button.pick')].map((b) => b.dataset.name) };
-                const base = here.endsWith('/') ? here : here + '/';
-                const next = target.startsWith(base) ? target.slice(base.length).split('/')[0] : null;
-                const b = next ? doc.querySelector('.list button.dir[data-name="' + next + '"]') : doc.querySelector('.row button');
-                if (b) b.click();
-                await new Promise((r) => setTimeout(r, 50));
-              }
-              return null;
-            }`,
+            `(doc) => doc.querySelector('.path').textContent !== ${JSON.stringify(files)} ? null : { title: doc.getElementById('title').textContent, filters: [...doc.querySelectorAll('#filter option')].map((o) => o.textContent.split(' (')[0]), files: [...doc.querySelectorAll('.list button.pick')].map((b) => b.dataset.name) }`,
           )) as { title: string; filters: string[]; files: string[] } | null,
-        20_000,
+        60_000,
       );
     const pickAndOpen = (names: string[]) => inDialog(app, `(doc) => { for (const n of ${JSON.stringify(names)}) doc.querySelector('.list button.pick[data-name="' + n + '"]').click(); doc.querySelector('.buttons button.primary').click(); return true; }`);
     const heard = (n: number) => eventually(async () => site.seen.filter((r) => r.path.startsWith('/heard')).length >= n && site.seen.filter((r) => r.path.startsWith('/heard')).map((r) => Object.fromEntries(new URL(r.path, site.origin).searchParams)), 20_000);
 
-    await pressAt(50, 30);
+    await pressOn('one', 50, 30);
     // The field takes text files and images: those are offered first, every file as the other choice.
     assert.deepEqual(await openAt(), { title: '파일 선택', filters: ['이 사이트가 받는 파일', '모든 파일'], files: ['note.txt', 'photo.png'] });
     await pickAndOpen(['note.txt']);
     assert.deepEqual(await heard(1), [{ field: 'one', event: 'change', files: 'note.txt:5' }]);
 
-    await pressAt(50, 30);
+    await pressOn('one', 50, 30);
     await openAt();
     await inDialog(app, `(doc) => { doc.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); return true; }`);
     assert.deepEqual((await heard(2))[1], { field: 'one', event: 'cancel', files: 'note.txt:5' });
 
-    await pressAt(50, 130);
+    await pressOn('many', 50, 130);
     assert.deepEqual(await openAt(), { title: '파일 선택', filters: [], files: ['data.bin', 'note.txt', 'photo.png'] });
     await pickAndOpen(['note.txt', 'photo.png']);
     assert.deepEqual((await heard(3))[2], { field: 'many', event: 'change', files: 'note.txt:5,photo.png:6' });
