@@ -19,7 +19,8 @@ export { NEW_TAB_MAX, NEW_TAB_WINDOW_MS, ZOOM_STEPS, makeMemoryZoomStore, plainL
 export type TabListener = (method: string, params: Record<string, unknown>, childSessionId?: string) => void;
 
 export interface TabWatchEvent {
-  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon' | 'focus';
+  /** `closed`: the page went by itself, not by the tab's own close. */
+  kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon' | 'focus' | 'closed';
   url: string;
 }
 

@@ -103,7 +103,8 @@ export interface TabHost {
   readonly partition: string;
   readonly swGuard: true;
   /** `history`: a closed tab's saved history to bring back (person's tabs only). */
-  create(o: { url?: string; link?: boolean; history?: { entries: Array<{ url: string; title: string }>; index: number } | null }): Promise<SiteTab>;
+  /** `opened`: a new tab a site's window asked for; it goes when its address turns out a download. */
+  create(o: { url?: string; link?: boolean; opened?: boolean; history?: { entries: Array<{ url: string; title: string }>; index: number } | null }): Promise<SiteTab>;
   createQuiet(o: { url?: string }): Promise<SiteTab & { quietLoad(): { failed: boolean; status: number } }>;
   get(id: string): SiteTab | null;
   list(): SiteTab[];

@@ -27,6 +27,13 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
       '/c': page('C'),
       '/d': page('D'),
       '/opener': '<title>Opener</title><button id=o style="position:fixed;left:0;top:0;width:300px;height:100px" onclick="window.open(\'/c\',\'_blank\')">o</button>',
+      // A sized window, a link's new tab and a new tab that shows a page first, each of them for a download.
+      '/dl-opener':
+        '<title>Opener</title><button style="position:fixed;left:0;top:0;width:300px;height:60px" onclick="window.open(\'/file\',\'w\',\'width=400,height=300\')">p</button>' +
+        '<a href="/file" target="_blank" style="position:fixed;left:0;top:100px;width:300px;height:60px">l</a>' +
+        '<a href="/later" target="_blank" style="position:fixed;left:0;top:200px;width:300px;height:60px">s</a>',
+      '/later': '<title>Later</title><script>onload = () => setTimeout(() => (location.href = "/file"), 50)</script>',
+      '/file': { type: 'application/pdf', body: '%PDF-1.4 fake', headers: { 'content-disposition': 'attachment; filename="x.pdf"' } },
     });
     env = startPartitions();
   });
@@ -187,6 +194,30 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     await click(tab.view, 50, 50);
     await loaded(model, 3);
     assert.deepEqual(order(model), ['/opener+', '/c+', '/a+']);
+    await model.closeAll();
+  });
+
+  test('a window a shown tab opens for a download, as a layer or a new tab, goes once the download begins; one that showed a page stays', async () => {
+    const { model, placement } = modelOf();
+    const opener = await open(model, '/dl-opener');
+    await loaded(model, 1);
+    const win = fakeWindow(1);
+    assert.ok(model.showLink(opener, A, win, { x: 0, y: 0, width: 800, height: 600 }));
+    const tab = model.host(A).list().find((t) => t.url().endsWith('/dl-opener'))!;
+    const files = () => srv.seen.filter((r) => r.path === '/file').length;
+    const paths = () => (model.status(A).linkTabs ?? []).map((r) => new URL(String(r.url), srv.url('/')).pathname);
+    for (const [y, left] of [[20, ['/dl-opener']], [120, ['/dl-opener']], [220, ['/dl-opener', '/later']]] as const) {
+      const from = files();
+      await click(tab.view, 50, y);
+      await until(() => files() > from);
+      await until(() => tab.child() === null && model.host(A).list().length === left.length && JSON.stringify(paths()) === JSON.stringify(left));
+      // Nothing comes back later: the person stays on the opener.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual([tab.child(), model.host(A).list().length, paths()], [null, left.length, left], `y ${y}`);
+      // Nor is the download's address kept to be opened again at the next start.
+      assert.deepEqual(model.linkUrls(A), left.map((x) => srv.url(x)), `y ${y}`);
+      assert.equal(placement.where(tab.view)?.visible, true, `y ${y}`);
+    }
     await model.closeAll();
   });
 

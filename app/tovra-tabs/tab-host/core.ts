@@ -64,7 +64,7 @@ export interface HostCore {
   pageLanguages(view: SiteView): Promise<string[]>;
   languagesOnce(view: SiteView): Promise<void>;
   applyFonts(view: SiteView): Promise<void>;
-  newTab(link: boolean, isQuiet: boolean): Promise<SiteTab>;
+  newTab(link: boolean, isQuiet: boolean, opened?: boolean): Promise<SiteTab>;
 }
 
 /** The host's state, its partition's opening under way; the parts' steps are added by the assembler. */

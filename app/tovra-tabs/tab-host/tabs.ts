@@ -61,11 +61,11 @@ export function tabsPart(core: HostCore): Pick<HostCore, 'pageLanguages' | 'lang
     await view.setFontSizes(Math.round(size), Number.isFinite(fixed) && fixed >= 6 && fixed <= 72 ? Math.round(fixed) : Math.round((size * 13) / 16)).catch(() => {});
   };
 
-  const newTab = async (link: boolean, isQuiet: boolean): Promise<SiteTab> => {
+  const newTab = async (link: boolean, isQuiet: boolean, opened = false): Promise<SiteTab> => {
     if (core.closed) throw new Error('host_closed');
     const part = await ready;
     let decide: (ask: PopupAsk) => boolean = () => false;
-    const view = await part.createView({ onPopup: (ask) => decide(ask) });
+    const view = await part.createView({ onPopup: (ask) => decide(ask), ...(opened ? { opened } : {}) });
     await languagesOnce(view);
     if (isQuiet) {
       quiet.add(view.id);
@@ -99,8 +99,8 @@ export function tabsPart(core: HostCore): Pick<HostCore, 'pageLanguages' | 'lang
 export function createPart(core: HostCore): Pick<TabHost, 'create' | 'createQuiet'> {
   const { newTab } = core;
   return {
-    async create({ url, link = false, history = null }) {
-      const tab = await newTab(link, false);
+    async create({ url, link = false, opened = false, history = null }) {
+      const tab = await newTab(link, false, opened);
       if (link && history && Array.isArray(history.entries) && history.entries.length > 0) {
         const entries = history.entries.map((e) => ({ url: String(e?.url ?? ''), title: String(e?.title ?? '') }));
         const restore = tab.view.restoreHistory({ entries, index: history.index }).then(

@@ -15,7 +15,8 @@ export type SavedHistory = NonNullable<ClosedTab['history']> | null;
 /** What the sections call across: they join the record once every section is made, so a section
  * reads them from it when it calls, never while it is being made. */
 export interface TabFns {
-  makeLink: (url: string, account: string, person: boolean, extra?: Partial<LinkTab>, history?: SavedHistory) => Promise<{ ok: true; token: string } | Fail>;
+  /** `opened`: a tab a site's window asked for, through the new-tab route. */
+  makeLink: (url: string, account: string, person: boolean, extra?: Partial<LinkTab>, history?: SavedHistory, opened?: boolean) => Promise<{ ok: true; token: string } | Fail>;
   watchLink: (tab: SiteTab) => () => void;
   armSleep: () => void;
   stopSleep: () => void;
@@ -134,7 +135,7 @@ export function makeCore(o: TovraTabsOptions, makeSession: (o: WorkSessionOption
         ...(opener ? { openedBy: opener[0] } : {}),
         ...(x.background ? { background: true } : {}),
         ...(opener?.[1].windowId !== undefined ? { windowId: opener[1].windowId } : {}),
-      }).then((r) => {
+      }, null, true).then((r) => {
         if (r.ok && opener) c.joinOpenerGroup(r.token, opener[0], account);
       });
     });

@@ -47,18 +47,30 @@ export function makeLinkPids(c: TabCore) {
     return rows;
   };
 
+  // A page that went by itself (its site closed it, or it was a window for a download) takes its tab out of the strip.
+  const dropGone = (tab: SiteTab) => {
+    for (const [token, l] of [...links]) {
+      if (l.targetId !== tab.id || l.sleep) continue;
+      l.off();
+      links.delete(token);
+      c.dropFind(token);
+    }
+    c.pruneGroups();
+    changed();
+  };
   const watchLink = (tab: SiteTab) => {
     learnPid(tab);
-    return tab.watch(() => {
+    return tab.watch((e) => {
+      if (e.kind === 'closed') return dropGone(tab);
       changed();
       learnPid(tab);
     });
   };
 
-  const makeLink = async (url: string, account: string, person: boolean, extra: Partial<LinkTab> = {}, history: SavedHistory = null): Promise<{ ok: true; token: string } | Fail> => {
+  const makeLink = async (url: string, account: string, person: boolean, extra: Partial<LinkTab> = {}, history: SavedHistory = null, opened = false): Promise<{ ok: true; token: string } | Fail> => {
     let tab: SiteTab;
     try {
-      tab = await hostOf(account).create({ url, link: true, history });
+      tab = await hostOf(account).create({ url, link: true, history, ...(opened ? { opened } : {}) });
     } catch {
       return { ok: false, why: 'open_failed' };
     }
@@ -66,6 +78,8 @@ export function makeLinkPids(c: TabCore) {
       void tab.close();
       return { ok: false, why: 'other_account' };
     }
+    // Gone already: its address was a download that began at once.
+    if (tab.gone()) return { ok: false, why: 'open_failed' };
     const token = randomUUID();
     links.set(token, { account, asked: url, targetId: tab.id, context: tab.context, off: watchLink(tab), ...(person ? { person: true } : {}), hiddenAt: now(), ...extra });
     c.armSleep();
