@@ -28,6 +28,7 @@ export const JSON_LOG_KINDS = Object.freeze([
   'ui-gone',
   'ui-replay',
   'main_window',
+  'start_steps',
   'second_instance',
   'unhandled_rejection',
   'quit-slow',

@@ -24,4 +24,5 @@ await startMain({
   exit: (code) => process.exit(code),
   err: (line) => void process.stderr.write(line),
   quits,
+  sinceStart: () => performance.now(),
 });

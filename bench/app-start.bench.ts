@@ -1,7 +1,9 @@
 // Cold start of the whole app to the main page's first load (medians): the built app with a fresh
 // data folder each start (a first start, as the peers bench runs it) and with one data folder kept
 // from start to start (a person's usual start), taken in turn; the source start through tsx; and
-// the main process's peak memory at idle.
+// the main process's peak memory at idle. With APP_START_AGAINST=<another built checkout> the two
+// are started in turn instead, with the per-round difference. Each also prints when the app's
+// start-up steps ended (its start_steps line).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,27 +42,42 @@ process.on('exit', () => {
 });
 
 /** One start to the main window's first load, in ms; with `idleMs`, kept running that long and its peak memory read. */
-async function start(args: string[], dir: string, idleMs = 0): Promise<{ ms: number; peakKb: number }> {
+async function start(args: string[], dir: string, idleMs = 0): Promise<{ ms: number; peakKb: number; steps: Record<string, number> | null }> {
   const s = await startToMainWindow(args, dir);
   try {
-    if (!idleMs) return { ms: s.ms, peakKb: 0 };
+    const steps = await s.steps();
+    if (!idleMs) return { ms: s.ms, peakKb: 0, steps };
     await new Promise((r) => setTimeout(r, idleMs));
-    return { ms: s.ms, peakKb: Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))?.[1] ?? 0) };
+    return { ms: s.ms, peakKb: Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))?.[1] ?? 0), steps };
   } finally {
     await s.quit();
+  }
+}
+
+// Where a start's time goes: the median end of each step the app logs, in ms since its process
+// started (steps a side does not log are left out).
+function printSteps(bySide: Record<string, Array<Record<string, number>>>): void {
+  for (const [side, all] of Object.entries(bySide)) {
+    if (!all.length) continue;
+    const names = [...new Set(all.flatMap((s) => Object.keys(s)))];
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    console.log(`  steps ended, ${side}: ${names.map((n) => `${n} ${med(all.map((s) => s[n]!).filter((x) => x !== undefined))}`).join(', ')} ms`);
   }
 }
 
 const against = process.env.APP_START_AGAINST;
 if (against) {
   const sides = { against: [] as number[], here: [] as number[] };
+  const stepsOf = { against: [] as Array<Record<string, number>>, here: [] as Array<Record<string, number>> };
   const mains = { against: join(against, 'dist/main/main.mjs'), here: BUILT };
   const loads: number[] = [];
   for (let i = 0, rounds = Number(process.env.APP_START_ROUNDS) || 12; i < rounds; i++) {
     for (const side of i % 2 ? (['here', 'against'] as const) : (['against', 'here'] as const)) {
       const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-start-'));
       try {
-        sides[side].push((await start([mains[side]], dir)).ms);
+        const r = await start([mains[side]], dir);
+        sides[side].push(r.ms);
+        if (r.steps) stepsOf[side].push(r.steps);
       } finally {
         wipe(dir);
       }
@@ -70,12 +87,14 @@ if (against) {
   printFigure(`cold start to main page: ${against}`, sides.against);
   printFigure('cold start to main page: this checkout', sides.here);
   printPaired('cold start, this checkout minus the other', sides.here, sides.against);
+  printSteps(stepsOf);
   console.log(`load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`);
   process.exit(0);
 }
 
 const kept = mkdtempSync(join(tmpdir(), 'tovra-bench-start-kept-'));
 const fresh: number[] = [];
+const freshSteps: Array<Record<string, number>> = [];
 const again: number[] = [];
 const source: number[] = [];
 let peakKb = 0;
@@ -86,6 +105,7 @@ try {
     try {
       const r = await start([BUILT], dir, i === 0 ? 2000 : 0);
       fresh.push(r.ms);
+      if (r.steps) freshSteps.push(r.steps);
       peakKb = Math.max(peakKb, r.peakKb);
     } finally {
       wipe(dir);
@@ -104,6 +124,7 @@ try {
   wipe(kept);
 }
 printFigure('cold start to main page: built, fresh data', fresh);
+printSteps({ 'built, fresh data': freshSteps });
 printFigure('cold start to main page: built, kept data', again);
 printFigure('cold start to main page: source through tsx', source);
 console.log(`${'main process peak memory at idle'.padEnd(48)} ${(peakKb / 1024).toFixed(1)} MiB`);

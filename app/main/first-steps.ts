@@ -35,6 +35,8 @@ export interface StartDeps {
   err: (line: string) => void;
   /** The end signals, taken since before the app loaded. */
   quits: QuitAsks;
+  /** Milliseconds since the process started. */
+  sinceStart: () => number;
 }
 
 export const readText = (p: string): string | null => {

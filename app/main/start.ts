@@ -21,6 +21,9 @@ export interface Started {
 }
 
 export async function startMain(d: StartDeps): Promise<Started | null> {
+  // When each step of the start ended (ms since the process started), logged once the main window stands.
+  const steps: Record<string, number> = {};
+  const ended = (step: string) => void (steps[step] = Math.round(d.sinceStart()));
   // L1 to L4: the environment settled before anything reads it; then L5, the data folders.
   const boot = bootEnv(d);
   const data = placeData(d, boot);
@@ -31,6 +34,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // The windows' browser starts now and comes up while the rest of the main process loads.
   const look = windowsLook(d, boot);
   const uiStarted = startWindowsBrowser(d, data, look);
+  ended('windowsBrowser');
   // L2's source revision, asked of git (a process of its own) once Chromium's is started.
   const revision = boot.askRevision();
   const {
@@ -41,6 +45,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   } = await import('./wiring.ts');
   // The source revision is in the environment before the rest reads it.
   await revision;
+  ended('loaded');
   // L6: main state, and the one record every later step takes.
   const ctx = makeContext(d, boot, data, look);
   const { app, env, state } = ctx;
@@ -72,6 +77,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const ready = async () => {
     const rt = await startRuntime(ctx, { keep, test, started: uiStarted });
     if (!rt) return;
+    ended('runtime');
     // The developer open mode is one visible tab and nothing else.
     const devOpen = devOpenValue(ctx.packaged, env);
     if (devOpen) {
@@ -100,10 +106,13 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     wireProofs(ctx, { seams: test.seams, model: tabs.model, devices: keep.stores.browser, made });
     void rt.ui.exited.then(() => app.quit());
     app.markReady();
+    ended('wired');
     // R4: a stored login makes the account switch run now, before any window exists.
     await signIn.auth.init();
     // R6, R12, R13.
     await mainWindow.open();
+    ended('mainWindow');
+    ctx.appLog('start_steps', steps);
     // The sites' browser now that the main window stands.
     rt.startSites();
     inbox.open();

@@ -47,7 +47,11 @@ export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 
   if (!on()) return;
   const denied = { ok: false, why: 'denied' } as const;
   host.handle('updateNotice.check', { shell: true, refused: denied, failed: () => denied }, async () => {
-    await o.firstLoad;
+    if (o.firstLoad) {
+      await o.firstLoad;
+      // and a turn later, once the ready step's last steps (the sites' browser's start) are under way
+      await new Promise((r) => setImmediate(r));
+    }
     return notice.check();
   });
   host.handle('updateNotice.open', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (v) => notice.open(v));

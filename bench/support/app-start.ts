@@ -9,6 +9,8 @@ export interface Started {
   child: ChildProcess;
   /** Asks the app to quit and waits for its end; resolves with the time it took, in ms. */
   quit(): Promise<number>;
+  /** When each start-up step ended, in ms since the process started (the app's start_steps line), or null when it names none. */
+  steps(): Promise<Record<string, number> | null>;
 }
 
 export async function startToMainWindow(args: string[], dir: string): Promise<Started> {
@@ -36,5 +38,11 @@ export async function startToMainWindow(args: string[], dir: string): Promise<St
     await quit();
     throw e;
   }
-  return { ms: performance.now() - t0, child, quit };
+  const steps = async () => {
+    // logged right after the main window's line
+    for (const end = Date.now() + 2000; !err.includes('[app] start_steps') && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+    const m = /\[app\] start_steps (\{.*\})/.exec(err);
+    return m ? (JSON.parse(m[1]!) as Record<string, number>) : null;
+  };
+  return { ms: performance.now() - t0, child, quit, steps };
 }
