@@ -1,7 +1,7 @@
 // A site's file field in the app's tabs: the person's chooser, and the agent's upload on the same page.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ChooserAsk } from '../../app/runtime/site-view.ts';
@@ -14,6 +14,7 @@ import { makeSessionCore, sessionOver } from '../../app/browser-work/work-sessio
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { click, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 import { tempDir } from '../support/test-dir.ts';
+import { waitFor } from '../work-session/helpers.ts';
 
 // Each field reports what the page itself heard: every input, change and cancel with the files it held then.
 const FIELDS = `<!doctype html><title>fields</title><body style="margin:0">
@@ -34,7 +35,15 @@ describe('a site file field in the app tabs', () => {
   let dir: string;
   const asks: Array<{ tab: SiteTab; ask: ChooserAsk }> = [];
   before(async () => {
-    srv = await startFixtureServer({ '/fields': FIELDS });
+    srv = await startFixtureServer({
+      '/fields': FIELDS,
+      // A folder field inside a frame of another site (localhost against 127.0.0.1): its chooser opens on the frame's own session.
+      '/framed': () => {},
+      '/folder': `<!doctype html><body style="margin:0"><input id="dir" type="file" webkitdirectory style="position:absolute;left:0;top:0;width:300px;height:60px">
+        <script>const f = document.getElementById('dir'); parent.postMessage('ready', '*'); f.addEventListener('change', () => parent.postMessage([...f.files].map((x) => x.webkitRelativePath + ':' + x.size).sort().join(','), '*'));</script></body>`,
+    });
+    srv.route('/framed', `<!doctype html><title>framed</title><body style="margin:0"><iframe src="${srv.url('/folder').replace('127.0.0.1', 'localhost')}" style="border:0;width:400px;height:100px"></iframe>
+      <script>addEventListener('message', (e) => { document.title = e.data === 'ready' ? 'ready' : 'got ' + e.data; });</script></body>`);
     env = startPartitions();
     host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-chooser'), placement: makeMemoryPlacement(), showChooser: (tab, ask) => void asks.push({ tab, ask }) });
     dir = tempDir('tovra-chooser-');
@@ -59,7 +68,7 @@ describe('a site file field in the app tabs', () => {
     assert.equal(one.ask.multiple, false);
     assert.deepEqual(await tab.view.chooserField(one.ask.id), { accept: '.txt,image/*', folder: false });
     assert.equal(await tab.view.answerChooser(one.ask.id, [join(dir, 'note.txt')]), true);
-    await until(async () => (await out(tab)).includes('change'));
+    await waitFor(async () => (await out(tab)).includes('change'));
     // Answered once: a second answer to the same chooser sets nothing.
     assert.equal(await tab.view.answerChooser(one.ask.id, [join(dir, 'photo.png')]), false);
 
@@ -70,8 +79,29 @@ describe('a site file field in the app tabs', () => {
     const many = await nextAsk(2);
     assert.equal(many.ask.multiple, true);
     assert.equal(await tab.view.answerChooser(many.ask.id, [join(dir, 'note.txt'), join(dir, 'photo.png')]), true);
-    await until(async () => (await out(tab)).includes('many change'));
+    await waitFor(async () => (await out(tab)).includes('many change'));
     assert.equal(await out(tab), 'one input note.txt:5;one change note.txt:5;one cancel note.txt:5;many input note.txt:5,photo.png:6;many change note.txt:5,photo.png:6;');
+    await tab.close();
+  });
+
+  test('a folder field in a frame of another site asks for a folder; the folder’s files reach the field with their paths', async () => {
+    const tab = await host.create({ url: srv.url('/framed'), link: true });
+    await until(() => tab.title() === 'ready');
+    const folder = join(dir, 'album');
+    mkdirSync(join(folder, 'trip'), { recursive: true });
+    writeFileSync(join(folder, 'a.txt'), 'a');
+    writeFileSync(join(folder, 'trip', 'b.txt'), 'bb');
+    const n = asks.length;
+    // A frame drawn but not yet taking input lets a press pass: pressed again until its field asks.
+    for (let i = 0; i < 10 && asks.length === n; i++) {
+      await click(tab.view, 50, 30);
+      await waitFor(() => asks.length > n, 3_000).catch(() => null);
+    }
+    const { ask } = await nextAsk(n);
+    assert.deepEqual(await tab.view.chooserField(ask.id), { accept: '', folder: true });
+    assert.equal(await tab.view.answerChooser(ask.id, [folder]), true);
+    await until(() => tab.title().startsWith('got '));
+    assert.equal(tab.title(), 'got album/a.txt:1,album/trip/b.txt:2');
     await tab.close();
   });
 
