@@ -49,6 +49,11 @@ test('the agent’s work tab opened from the strip shows its page while the run 
     await inPage(app, `document.querySelector('[data-key="${work}"]').click()`);
     await until('work shown', async () => (await panel(app)).opened?.kind === 'work');
     await until('the work tab drawn', () => drawn(app), 20_000);
+    // Preview pictures taken while the person looks at the tab leave its picture whole: a page
+    // that paints nothing after them would keep any shrunk frame they caused.
+    const token = work.slice('work:'.length);
+    for (let n = 0; n < 6; ) if (((await app.invoke('tovraTabs.workFrame', token)) as { ok?: boolean } | null)?.ok === true) n++;
+    await until('the work tab still drawn whole after its previews', () => drawn(app), 3_000);
 
     finish();
     await until('ended', async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { workTabs?: Array<{ state: string }> }).workTabs?.every((w) => w.state !== 'running') ?? true, 60_000);

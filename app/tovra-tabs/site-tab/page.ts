@@ -105,7 +105,10 @@ export function pagePart(core: TabCore): Pick<SiteTab, 'info' | 'nav' | 'snapsho
         const vw = Math.max(1, Math.round(Number(check.vw) || 1));
         const vh = Math.max(1, Math.round(Number(check.vh) || 1));
         const width = f.width ?? FRAME_WIDTH;
-        const scale = vw > width ? width / vw : 1;
+        // The browser shrinks a picture by drawing the page at that scale for a moment, and a
+        // window showing the tab can keep that small frame until the page paints again: a shown
+        // tab's picture keeps its size.
+        const scale = vw > width && !core.shown() ? width / vw : 1;
         // The visible part: the runtime turns viewport coordinates into document ones itself.
         const buf = await view.capture({ format: 'jpeg', quality: f.quality ?? FRAME_QUALITY, clip: { x: 0, y: 0, width: vw, height: vh, scale } });
         if (core.gone || buf.length === 0) return { ok: true, withheld: 'none', url };
