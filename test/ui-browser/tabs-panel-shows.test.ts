@@ -63,6 +63,36 @@ describe('showing, splitting and closing tabs in the large frame', () => {
     await p.page(`delete window.__table['tovraTabs.closeLink']`);
   });
 
+  test('a tab a page opened that goes by itself (a window for a download) gives the frame back to its opener, also when its show failed first', async () => {
+    const op = { token: 'op', url: 'https://o.example/', title: 'O' };
+    await p.page(status({ linkTabs: [op] }));
+    await p.page(press('link:op'));
+    await until(p, `${st}.opened?.token === 'op' && ${st}.busy.length === 0`);
+    // Shown as a blank new tab, then gone.
+    await p.page(status({ linkTabs: [op, { token: 'nw', url: 'about:blank', blank: true, loading: true, openedBy: 'op' }] }));
+    await until(p, `${st}.opened?.token === 'nw' && ${st}.busy.length === 0`);
+    await p.page(`window.__calls.length = 0`);
+    await p.page(status({ linkTabs: [op] }));
+    await until(p, `${st}.opened?.token === 'op' && ${st}.busy.length === 0`);
+    assert.equal(await p.page(`${views}.at(-1).token`), 'op');
+    // Gone while its show was on its way: the show fails, then the status drops it.
+    await p.page(`window.__table['tovraTabs.setShellView'] = (a) => (a.token === 'n2' ? { ok: false, why: 'gone' } : { ok: true, mode: a.mode })`);
+    await p.page(status({ linkTabs: [op, { token: 'n2', url: 'https://n.example/', openedBy: 'op' }] }));
+    await until(p, `${st}.notice !== '' && ${st}.busy.length === 0`);
+    await p.page(status({ linkTabs: [op] }));
+    await until(p, `${st}.opened?.token === 'op' && ${st}.busy.length === 0`);
+    assert.equal(await p.page(`${st}.notice`), '');
+    // The status drops it while its show is on its way, and the show fails after.
+    await p.page(`window.__gate = null; window.__table['tovraTabs.setShellView'] = (a) => (a.token === 'n3' ? new Promise((r) => (window.__gate = r)) : { ok: true, mode: a.mode })`);
+    await p.page(status({ linkTabs: [op, { token: 'n3', url: 'https://n.example/', openedBy: 'op' }] }));
+    await until(p, `!!window.__gate`);
+    await p.page(status({ linkTabs: [op] }));
+    await p.page(`window.__gate({ ok: false, why: 'gone' })`);
+    await until(p, `${st}.opened?.token === 'op' && ${st}.busy.length === 0`);
+    assert.deepEqual(await p.page(`[${st}.notice, ${views}.at(-1).token]`), ['', 'op']);
+    await p.page(`delete window.__table['tovraTabs.setShellView']`);
+  });
+
   test('closing a work tab says why it could not, drops a gone one, and finished tabs are tidied once unless they count down', async () => {
     await p.page(`window.__table['tovraTabs.closeWork'] = (a) => a.by === 'cleanup' ? { ok: false, why: 'running_cleanup' } : a.token === 'wp' ? { ok: false, why: 'protected' } : a.token === 'wg' ? { ok: false, why: 'gone' } : { ok: true, closed: true }`);
     await p.page(`window.__calls.length = 0`);

@@ -54,6 +54,8 @@ export interface LinkRow {
   faviconStale?: boolean;
   canGoBack?: boolean;
   canGoForward?: boolean;
+  /** The tab whose page opened this one. */
+  openedBy?: string;
 }
 
 export const NOTICE_MS = 4000;
@@ -82,6 +84,10 @@ export interface PanelState {
   /** The last status drawn, to skip a redraw of an unchanged push. */
   drawnSig: string;
   known: Set<string>;
+  /** The opener of each tab a page opened, kept while that tab is listed or being shown. */
+  openers: Map<string, string>;
+  /** A link tab whose show failed last, while it is still listed. */
+  failedLink: string;
   firstStatus: boolean;
   /** True while the site view is being hidden for a library dialog or the bookmark bubble. */
   libraryOpening: boolean;
@@ -109,6 +115,8 @@ export function makeState(): PanelState {
     pageKeysAt: 0,
     drawnSig: '',
     known: new Set(),
+    openers: new Map(),
+    failedLink: '',
     firstStatus: true,
     libraryOpening: false,
     starKey: '',

@@ -69,6 +69,7 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
     shows.followSplit();
     const sig = JSON.stringify(status);
     const links = p.r.linkRows();
+    followOpeners(links);
     const fresh = links.filter((l) => !s.known.has(l.token) && !l.background);
     for (const l of links) s.known.add(l.token);
     const first = s.firstStatus;
@@ -84,6 +85,18 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
       if (s.suspended) deferred = { token: newest.token, version: s.showVersion };
       else void shows.showLinkTab(newest);
     }
+  }
+
+  /** A shown tab (or one whose show just failed) that a page opened and that went: its opener is shown. */
+  function followOpeners(links: ReturnType<typeof p.r.linkRows>) {
+    for (const l of links) if (typeof l.openedBy === 'string') s.openers.set(l.token, l.openedBy);
+    const listed = new Set(links.map((l) => l.token));
+    const shown = s.opened?.kind === 'link' ? s.opened.token : '';
+    const gone = [shown, s.failedLink].find((t) => t && !listed.has(t));
+    if (!listed.has(s.failedLink)) s.failedLink = '';
+    if (gone && !s.suspended) shows.backToOpener(gone);
+    // A show still on its way asks after its tab once it ends.
+    for (const t of [...s.openers.keys()]) if (!listed.has(t) && !s.busy.has(t)) s.openers.delete(t);
   }
 
   let deferred: { token: string; version: number } | null = null;

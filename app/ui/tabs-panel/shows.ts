@@ -16,6 +16,23 @@ export function makeShows(p: Panel) {
     ops().syncNotice(closedNote());
   }
 
+  /**
+   * A tab a page opened that went by itself (a window for a download, or one its site closed)
+   * gives the frame back to the tab that opened it, as a browser does, when that one is still there.
+   */
+  function backToOpener(token: string): boolean {
+    if (r.linkRow(token)) return false;
+    const opener = r.linkRow(s.openers.get(token) ?? '');
+    s.openers.delete(token);
+    if (!opener) return false;
+    ops().syncNotice('');
+    // Put away at once, so that the drawing after this status does not hide the frame behind the show.
+    void ops()
+      .conceal()
+      .then(() => showLinkTab(opener));
+    return true;
+  }
+
   /** One show: hide what is shown, open the frame, place the item; an answer after an account change counts as failed. */
   async function runShow(kind: 'link' | 'work', token: string, place: () => Promise<boolean>): Promise<boolean> {
     const epoch = s.accountEpoch;
@@ -32,7 +49,11 @@ export function makeShows(p: Panel) {
       s.busy.delete(token);
     }
     if (ok) s.opened = { via: 'tovra', kind, token };
-    else failShow();
+    else if (kind === 'link' && backToOpener(token)) return false;
+    else {
+      failShow();
+      if (kind === 'link') s.failedLink = token;
+    }
     ops().render();
     // statuses that came while it ran could not move the shown tab
     if (ok && kind === 'link') ops().followBlank?.();
@@ -257,5 +278,5 @@ export function makeShows(p: Panel) {
     ops().render();
   }
 
-  return { showLinkTab, showWorkTab, closeLinkTab, closeWorkTab, cleanupEnded, followSplit, placeDivider, newPersonTab, navigatePersonTab, dropWorkRow };
+  return { showLinkTab, showWorkTab, closeLinkTab, closeWorkTab, cleanupEnded, followSplit, placeDivider, newPersonTab, navigatePersonTab, dropWorkRow, backToOpener };
 }
