@@ -10,9 +10,12 @@
 // splits a link click at the page's request (both sides) and the site's own navigation start and first paint.
 // FEEL_COMPARE=1 also times a surface that draws its frames on a thread of its own instead of the
 // window page's, each figure right after the same figure of the usual surface (both meet the same load).
+// FEEL_ONLY=key,click,notch,wheel (the default) takes only those figures; `stream` times the site's own
+// first paint after a link click with its frame stream running and stopped. FEEL_ROUNDS=<n> takes each
+// figure that many times, the sides in turn, and says each round's ratio and the load it met.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -126,9 +129,16 @@ const ownThread = compare ? makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.w
 type Side = 'plain' | 'surface' | 'own-thread';
 type Row = { what: string; by: Partial<Record<Side, number[]>>; unit: 'ms' | 'fps' | 'frames' };
 const rows: Row[] = [];
+const only = new Set((process.env.FEEL_ONLY ?? 'key,click,notch,wheel').split(',').map((w) => w.trim()));
+const rounds = Math.max(1, Number(process.env.FEEL_ROUNDS ?? 1) || 1);
 const trace = process.env.FEEL_TRACE === '1';
-/** Each side's figures without its first few (the warm-up). */
-const cut = (by: Partial<Record<Side, number[]>>, n: number) => Object.fromEntries(Object.entries(by).map(([k, v]) => [k, v.slice(n)])) as Partial<Record<Side, number[]>>;
+/** With several rounds, each round's medians and their ratio: the load of the moment meets both sides alike. */
+const roundRatio = (what: string, round: number, by: Partial<Record<Side, number[]>>, n: number) => {
+  const med = (side: Side) => summarize((by[side] ?? []).slice(-n).filter((v) => v >= 0)).median;
+  const p = med('plain');
+  const others = Object.keys(by).filter((k) => k !== 'plain') as Side[];
+  console.log(`  ${what}, round ${round + 1}: plain ${p.toFixed(1)} ms, ${others.map((k) => `${k} ${med(k).toFixed(1)} ms (${(med(k) / p).toFixed(2)}x)`).join(', ')}, load ${loadavg()[0]!.toFixed(0)}`);
+};
 try {
   const win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { x: 720, y: 0, width: W, height: H } });
   const view = await (await parts.get('feel')).createView({ url: srv.url('/p0') });
@@ -199,7 +209,7 @@ try {
 
   // Key echo: the field takes the keys after a click; each 'a' and each BackSpace is timed.
   const keys = figures();
-  for (const side of sides) {
+  for (let round = 0; round < rounds && only.has('key'); round++) for (const side of sides) {
     const o = at[side];
     await show(side);
     await ask(`click ${o.x + 200} ${o.y + 40}`);
@@ -208,19 +218,21 @@ try {
     const traced = tracer('key', side);
     for (let i = 0; i < 24; i++) {
       const [ms, at0] = (await ask(`key ${i % 2 ? 'BackSpace' : 'a'}`)).split(' ').map(Number);
-      keys[side].push(ms!);
-      if (i >= 4) traced?.step(at0!, ms!);
+      if (i >= 4) keys[side].push(ms!), traced?.step(at0!, ms!);
       await sleep(120);
     }
     traced?.report('key echo');
+    if (rounds > 1 && side === sides[sides.length - 1]) roundRatio('key echo', round, keys, 20);
   }
-  rows.push({ what: 'key echo in a site field', by: cut(keys, 4), unit: 'ms' });
+  if (only.has('key')) rows.push({ what: 'key echo in a site field', by: keys, unit: 'ms' });
 
   // Link click: the page below the link changes colour when the next page shows.
   const clicks = figures();
-  for (const side of sides) {
+  for (let round = 0; round < rounds && only.has('click'); round++) for (const side of sides) {
     const o = at[side];
     await show(side);
+    // As after the key echo: a plain window never pressed in before takes no link click.
+    if (!only.has('key')) await ask(`click ${o.x + 200} ${o.y + 40}`), await sleep(400);
     await ask(`region ${o.x + 20} ${o.y + 70} 400 40`);
     const traced = tracer('mouse', side);
     const toRequest: number[] = [];
@@ -228,8 +240,7 @@ try {
     const toPaint: number[] = [];
     for (let i = 0; i < 12; i++) {
       const [ms, at0] = (await ask(`click ${o.x + 500} ${o.y + 32}`)).split(' ').map(Number);
-      clicks[side].push(ms!);
-      if (i >= 2) traced?.step(at0!, ms!);
+      if (i >= 2) clicks[side].push(ms!), traced?.step(at0!, ms!);
       await sleep(600);
       if (i >= 2) {
         toRequest.push((asked.find((t) => t >= at0!) ?? NaN) - at0!);
@@ -242,13 +253,14 @@ try {
     traced?.report('link click');
     const med = (a: number[]) => summarize(a.filter(Number.isFinite)).median.toFixed(1);
     if (trace) console.log(`  link click (${side}), medians from the X event: ${side === 'plain' ? '' : `navigation began ${med(toBegin)} ms, `}request ${med(toRequest)} ms${side === 'plain' ? '' : `, first paint ${med(toPaint)}`}`);
+    if (rounds > 1 && side === sides[sides.length - 1]) roundRatio('link click', round, clicks, 10);
   }
-  rows.push({ what: 'link click to first change', by: cut(clicks, 2), unit: 'ms' });
+  if (only.has('click')) rows.push({ what: 'link click to first change', by: clicks, unit: 'ms' });
 
   // One wheel notch at a time: first change, and how many frames the notch animates.
   const notch = figures();
   const notchFrames = figures();
-  for (const side of sides) {
+  for (let round = 0; round < rounds && only.has('notch'); round++) for (const side of sides) {
     const o = at[side];
     await show(side);
     await scrollTop(side);
@@ -256,14 +268,18 @@ try {
     const traced = tracer('wheel', side);
     for (let i = 0; i < 15; i++) {
       const [ms, frames, at0] = (await ask(`wheel ${o.x + 350} ${o.y + 450}`)).split(' ').map(Number);
-      if (i >= 2) traced?.step(at0!, ms!);
+      if (i < 2) continue;
+      traced?.step(at0!, ms!);
       notch[side].push(ms!);
       notchFrames[side].push(frames!);
     }
     traced?.report('wheel notch');
+    if (rounds > 1 && side === sides[sides.length - 1]) roundRatio('wheel notch', round, notch, 13);
   }
-  rows.push({ what: 'wheel notch to first change', by: cut(notch, 2), unit: 'ms' });
-  rows.push({ what: 'frames one notch animates', by: cut(notchFrames, 2), unit: 'frames' });
+  if (only.has('notch')) {
+    rows.push({ what: 'wheel notch to first change', by: notch, unit: 'ms' });
+    rows.push({ what: 'frames one notch animates', by: notchFrames, unit: 'frames' });
+  }
 
   // A continuous wheel: a notch every 16 ms for 2 s; frames counted in the last 1.5 s.
   // The sides take turns sample by sample.
@@ -287,8 +303,35 @@ try {
       console.log(`  continuous wheel${side === 'own-thread' ? ' (own thread)' : ''}, a second: ${rate(made)} frames made by the site, ${rate(drawn)} drawn by the window page, ${((frames! * 1000) / ms!).toFixed(0)} on screen`);
     }
   };
-  for (let i = 0; i < 3; i++) for (const side of sides) await fpsSample(side);
-  rows.push({ what: 'frames per second, continuous wheel', by: fps, unit: 'fps' });
+  for (let i = 0; i < 3 * rounds && only.has('wheel'); i++) for (const side of sides) await fpsSample(side);
+  if (only.has('wheel')) rows.push({ what: 'frames per second, continuous wheel', by: fps, unit: 'fps' });
+
+  // The frame stream's own cost in the sites' browser (FEEL_ONLY=stream): link clicks sent to the
+  // view as the surface sends them, in turns of five with the view shown (its stream running) and
+  // taken away (none), each first paint read from the site's own clock.
+  if (only.has('stream')) {
+    const ch = await view.debuggerChannel();
+    const paint = { running: [] as number[], stopped: [] as number[] };
+    for (let turn = 0; turn < 2 * rounds; turn++) {
+      const running = turn % 2 === 0;
+      if (running) await show('surface');
+      else if (showing) {
+        showing.unplace(view);
+        await showing.settled(view);
+        showing = null;
+        await sleep(800);
+      }
+      for (let i = 0; i < 5; i++) {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 500, y: 32, button: 'left', clickCount: 1 });
+        await sleep(600);
+        const fp = Number(await view.evaluateInWorld('bench', `performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN`));
+        if (Number.isFinite(fp)) paint[running ? 'running' : 'stopped'].push(fp);
+      }
+    }
+    await ch.release();
+    const med = (a: number[]) => summarize(a).median.toFixed(1);
+    console.log(`  sites' browser, navigation start to first paint after a link click: stream running ${med(paint.running)} ms, stopped ${med(paint.stopped)} ms (${paint.running.length}+${paint.stopped.length} clicks, load ${loadavg()[0]!.toFixed(0)})`);
+  }
 
   for (const r of rows) {
     const f = (v: number) => v.toFixed(r.unit === 'ms' ? 1 : 0);
