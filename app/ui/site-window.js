@@ -145,7 +145,10 @@
   var greeted = false;
   function take(status) {
     if (!status || typeof status !== 'object') return;
+    var was = row(current);
     rows = Array.isArray(status.linkTabs) ? status.linkTabs.filter(function (r) { return r && typeof r.token === 'string'; }) : [];
+    // A viewed tab that a page opened and that went by itself (a window for a download) gives the view back to its opener.
+    if (was && !row(current) && typeof was.openedBy === 'string' && row(was.openedBy)) current = was.openedBy;
     draw();
     // A new window opens on a blank tab: the keys wait in the address field, as in any browser.
     if (greeted || !rows.length) return;

@@ -87,6 +87,16 @@ describe('the site window page', () => {
     assert.equal(await p.ev(`document.querySelector('.tab.current')?.dataset.token`), 't3');
   });
 
+  test('a viewed tab a page opened that goes by itself gives the view back to its opener, not to the last tab', async () => {
+    const p = await open(['--tovra-window-kind=site']);
+    const a = { token: 'o1', url: 'https://a.example/', title: 'A' };
+    const z = { token: 'z1', url: 'https://z.example/', title: 'Z' };
+    await p.ev(`__push('tovraTabs.status', ${JSON.stringify({ linkTabs: [a, { token: 'n1', url: 'about:blank', blank: true, openedBy: 'o1' }, z] })})`);
+    await p.ev(`document.querySelector('.tab[data-token="n1"]').click()`);
+    await p.ev(`__push('tovraTabs.status', ${JSON.stringify({ linkTabs: [a, z] })})`);
+    assert.equal(await p.ev(`document.querySelector('.tab.current')?.dataset.token`), 'o1');
+  });
+
   test('a new window on its blank tab waits with the keys in the address field; one showing a site leaves the focus alone', async () => {
     const blank = await open(['--tovra-window-kind=incog'], { linkTabs: [{ token: 't1', url: 'about:blank', blank: true }] });
     assert.equal(await blank.ev(`document.activeElement.id`), 'address');
