@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, existsSync, readFileSync, renameSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readFileSync, renameSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharpless from 'node:zlib';
@@ -29,10 +29,10 @@ describe('partitions over real Chromium', () => {
       '/two': '<a href="/never" target="_blank" style="display:block;width:300px;height:80px">link</a><button style="width:300px;height:80px" onclick="window.open(\'/other\')">open</button>',
       '/pixel': { type: 'image/gif', body: Buffer.from('R0lGODlhAQABAAAAACw=', 'base64') },
       '/ran': 'ran',
-      // Windows whose address is a download: a sized one, a link's new tab, one with the download
-      // mark (saved by the page itself), and one that shows a page before it downloads.
+      // Windows whose address is a download: a sized one (a download that takes a while), a link's
+      // new tab, one with the download mark (saved by the page itself), and one that shows a page first.
       '/dl-opens':
-        '<button style="display:block;width:300px;height:40px" onclick="window.open(\'/file\',\'w\',\'width=300\')">p</button>' +
+        '<button style="display:block;width:300px;height:40px" onclick="window.open(\'/slow\',\'w\',\'width=300\')">p</button>' +
         '<a href="/file" target="_blank" style="display:block;width:300px;height:40px">l</a>' +
         '<a href="/file" target="_blank" download style="display:block;width:300px;height:40px">d</a>' +
         '<button style="display:block;width:300px;height:40px" onclick="window.open(\'/dl-later\',\'w\',\'width=300\')">s</button>',
@@ -305,16 +305,17 @@ describe('partitions over real Chromium', () => {
     p.onDownload((e) => events.push(e));
     const v = await p.createView({ url: srv.url('/dl-opens'), onPopup: () => true });
     const ch = await v.debuggerChannel();
-    // y of the press, whether a window of its own begins the download, whether that window stays
-    for (const [y, opens, stays] of [[20, true, false], [60, true, false], [100, false, false], [140, true, true]] as const) {
+    // y of the press, whether a window of its own begins the download, whether that window stays, the file's size
+    for (const [y, opens, stays, size] of [[20, true, false, 8 * 65536], [60, true, false, 13], [100, false, false, 13], [140, true, true, 13]] as const) {
       const from = events.length;
       for (const type of ['mousePressed', 'mouseReleased'] as const) await ch.send('Input.dispatchMouseEvent', { type, x: 40, y, button: 'left', clickCount: 1 });
-      const done = await until(() => events.slice(from).find((e) => e.state === 'completed'));
-      assert.equal(readFileSync(done.stagedPath, 'utf8'), '%PDF-1.4 fake');
-      assert.equal(done.viewId !== v.id, opens, `y ${y}`);
+      const begun = await until(() => events[from]);
+      assert.equal(begun.viewId !== v.id, opens, `y ${y}`);
       await until(() => p.views().length === (stays ? 2 : 1));
-      await new Promise((r) => setTimeout(r, 200));
-      assert.deepEqual(p.views().map((x) => x.id), stays ? [v.id, done.viewId] : [v.id], `y ${y}`);
+      // The download goes on without its window, to its end.
+      const done = await until(() => events.slice(from).find((e) => e.state !== 'inProgress'));
+      assert.deepEqual([done.state, statSync(done.stagedPath).size], ['completed', size], `y ${y}`);
+      assert.deepEqual(p.views().map((x) => x.id), stays ? [v.id, begun.viewId] : [v.id], `y ${y}`);
       if (stays) await p.views()[1]?.close();
     }
     assert.equal(v.isClosed(), false);
