@@ -98,6 +98,8 @@ export interface SiteView {
   isCrashed(): boolean;
   /** Whether the top frame has shown a document other than the blank one the view began with. */
   committed(): boolean;
+  /** The view went because its browser did (the connection closed), not on its own. */
+  wentWithBrowser(): boolean;
   load(url: string): Promise<{ ok: true } | { ok: false; errorName: string; errorCode: number }>;
   reload(): Promise<void>;
   stop(): Promise<void>;
@@ -176,7 +178,11 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
   const hooks = makeFrameHooks(core);
   listenToPage(core, hooks);
   listenToChoosers(core);
-  cdp.onClose(markClosed);
+  let withBrowser = false;
+  cdp.onClose(() => {
+    if (!core.closed) withBrowser = true;
+    markClosed();
+  });
 
   const view: SiteView = {
     id: targetId,
@@ -186,6 +192,7 @@ export function makeSiteView(o: SiteViewOptions): SiteView {
     isClosed: () => core.closed,
     isCrashed: () => core.crashed,
     committed: () => core.committed,
+    wentWithBrowser: () => withBrowser,
     hasFrame: hooks.ownFrame,
     downloadFrame: (guid) => downloadFrames.get(guid) ?? null,
     ...framePart(core, hooks),

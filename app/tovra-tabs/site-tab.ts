@@ -19,7 +19,7 @@ export { NEW_TAB_MAX, NEW_TAB_WINDOW_MS, ZOOM_STEPS, makeMemoryZoomStore, plainL
 export type TabListener = (method: string, params: Record<string, unknown>, childSessionId?: string) => void;
 
 export interface TabWatchEvent {
-  /** `closed`: the page went by itself, not by the tab's own close. */
+  /** `closed`: the page went by itself, not by the tab's own close nor with its browser. */
   kind: 'navigate' | 'in-page' | 'title' | 'start' | 'stop' | 'fail' | 'icon' | 'focus' | 'closed';
   url: string;
 }

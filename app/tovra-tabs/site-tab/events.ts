@@ -195,6 +195,6 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
     core.dropChannel();
     keeper.dispose();
     core.goneTo('wc_destroyed');
-    core.tell({ kind: 'closed', url: view.url() });
+    if (!view.wentWithBrowser()) core.tell({ kind: 'closed', url: view.url() });
   });
 }

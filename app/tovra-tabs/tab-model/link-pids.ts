@@ -47,10 +47,11 @@ export function makeLinkPids(c: TabCore) {
     return rows;
   };
 
-  // A page that went by itself (its site closed it, or it was a window for a download) takes its tab out of the strip.
+  // A tab a site's window asked for whose page went by itself (it was a window for a download, or
+  // its site closed it) leaves the strip and the saved list; any other keeps its place there.
   const dropGone = (tab: SiteTab) => {
     for (const [token, l] of [...links]) {
-      if (l.targetId !== tab.id || l.sleep) continue;
+      if (l.targetId !== tab.id || l.sleep || !l.opened) continue;
       l.off();
       links.delete(token);
       c.dropFind(token);
@@ -81,7 +82,7 @@ export function makeLinkPids(c: TabCore) {
     // Gone already: its address was a download that began at once.
     if (tab.gone()) return { ok: false, why: 'open_failed' };
     const token = randomUUID();
-    links.set(token, { account, asked: url, targetId: tab.id, context: tab.context, off: watchLink(tab), ...(person ? { person: true } : {}), hiddenAt: now(), ...extra });
+    links.set(token, { account, asked: url, targetId: tab.id, context: tab.context, off: watchLink(tab), ...(person ? { person: true } : {}), ...(opened ? { opened: true as const } : {}), hiddenAt: now(), ...extra });
     c.armSleep();
     changed();
     return { ok: true, token };

@@ -40,6 +40,8 @@ export interface LinkTab {
   hiddenAt: number | null;
   windowId?: number;
   openedBy?: string;
+  /** Opened for a window a site asked for: its page may go by itself (a download, the site's own close). */
+  opened?: true;
   background?: boolean;
   group?: string;
   split?: string;
