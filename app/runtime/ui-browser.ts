@@ -1,15 +1,17 @@
 // The UI browser: one Chromium for the app's own windows. It serves the app's pages at the
 // fixed app origin from the app folder, and closes every window a page opens by itself
-// before it loads. Chromium starts with one app-mode window (`--app`), kept minimised as the
-// opener of every app window: popups of an app-mode window have no tab strip, address bar or
-// menu, while `Target.createTarget` gives a full browser window (checked on Chromium 156).
+// before it loads. Every app window is a popup of an app-mode window (`--app`): such popups have
+// no tab strip, address bar or menu, while `Target.createTarget` gives a full browser window
+// (checked on Chromium 156). On a desktop the opener is one of the app's windows, or while there
+// is none an app-mode window opened for the moment and closed again, so that no window the person
+// never asked for stays in the taskbar; a headless browser keeps its start window as the opener.
 import { readFile, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpErrorCode } from './cdp.ts';
 import type { ChromiumProcess } from './chromium.ts';
-import { launchUiChromium, type StartedUi } from './ui-launch.ts';
+import { launchUiChromium, openAppModeWindow, type StartedUi } from './ui-launch.ts';
 import { appFileOf, appResponseHeaders, mimeOf, servedBody } from './app-pages.ts';
 import { makeBridge, type Bridge, type RuntimeLog } from './bridge.ts';
 import { createWindow, targetOpening, type AppWindow, type WindowHost, type WindowOpening, type WindowOptions } from './windows.ts';
@@ -118,10 +120,17 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       if (targetInfo.type !== 'page') return letGo(sessionId);
       const claim = claims.get(targetInfo.targetId);
       if (claim) return claim(sessionId);
-      if (opener && targetInfo.openerId === opener.targetId) {
+      if (modeClaim && !targetInfo.openerId && targetInfo.url.startsWith('data:')) {
+        const take = modeClaim;
+        modeClaim = undefined;
+        return take({ targetId: targetInfo.targetId, sessionId });
+      }
+      if (openerClaim && targetInfo.openerId === openingFrom) {
         const take = openerClaim;
         openerClaim = undefined;
-        if (take) return take(targetInfo.targetId, sessionId);
+        return take(targetInfo.targetId, sessionId);
+      }
+      if (opener && targetInfo.openerId === opener.targetId) {
         void cdp.commandMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
         return;
       }
@@ -156,46 +165,95 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
   let openerClaim: ((targetId: string, sessionId: string) => void) | undefined;
   let opener: { targetId: string; sessionId: string } | undefined;
   const start = targets.find((t) => t.type === 'page' && t.url.startsWith('data:'));
+  // Minimised, and off screen as well for desktops whose window manager does not minimise.
+  const hideOpener = async (targetId: string) => {
+    const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId });
+    if (w.ok) await Promise.all([cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { left: -10000, top: -10000, width: 200, height: 100 } }), cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'minimized' } })]);
+  };
   if (start) {
-    const [a, w] = await Promise.all([cdp.commandMayFail('Target.attachToTarget', { targetId: start.targetId, flatten: true }), cdp.commandMayFail('Browser.getWindowForTarget', { targetId: start.targetId })]);
-    if (a.ok) {
-      opener = { targetId: start.targetId, sessionId: a.result.sessionId };
-      // Off screen as well, for desktops whose window manager does not minimise.
-      if (w.ok) await Promise.all([cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { left: -10000, top: -10000, width: 200, height: 100 } }), cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'minimized' } })]);
-    }
+    const [a] = await Promise.all([cdp.commandMayFail('Target.attachToTarget', { targetId: start.targetId, flatten: true }), hideOpener(start.targetId)]);
+    if (a.ok) opener = { targetId: start.targetId, sessionId: a.result.sessionId };
   }
-  const openerGone = cdp.on('Target.targetDestroyed', ({ targetId }) => {
-    if (targetId === opener?.targetId) opener = undefined;
-  });
-  cleanups.push(openerGone);
+  // The app windows made as popups of an app-mode window (each one can open the next) and, per
+  // window, how many of its window openings are the browser's own and no page's.
+  const openers = new Map<string, string>();
+  const ownOpens = new Map<string, number>();
+  cleanups.push(
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === opener?.targetId) opener = undefined;
+      openers.delete(targetId);
+      ownOpens.delete(targetId);
+    }),
+  );
+  let openingFrom: string | undefined;
+  let modeClaim: ((v: { targetId: string; sessionId: string }) => void) | undefined;
+  // An app-mode window of the moment, out of sight while it opens one window.
+  const openModeWindow = async (): Promise<{ targetId: string; sessionId: string } | null> => {
+    const got = new Promise<{ targetId: string; sessionId: string } | null>((resolve) => {
+      const t = setTimeout(() => {
+        modeClaim = undefined;
+        resolve(null);
+      }, 15_000);
+      modeClaim = (v) => {
+        clearTimeout(t);
+        resolve(v);
+      };
+    });
+    openAppModeWindow(opts);
+    const made = await got;
+    if (!made) return null;
+    void cdp.commandMayFail('Runtime.runIfWaitingForDebugger', undefined, made.sessionId);
+    await hideOpener(made.targetId);
+    return made;
+  };
 
-  // A popup of the opener, sized by its features; one at a time, so the next popup is ours.
-  let openChain: Promise<unknown> = Promise.resolve();
-  const openAppWindow = (params: Protocol.Target.CreateTargetRequest, via: { targetId: string; sessionId: string }) => {
-    const run = async (): Promise<{ targetId: string; sessionId: string } | null> => {
-      const features = ['popup', 'noopener'];
-      for (const k of ['width', 'height', 'left', 'top'] as const) if (params[k] !== undefined) features.push(`${k}=${params[k]}`);
-      const got = new Promise<{ targetId: string; sessionId: string } | null>((resolve) => {
-        const t = setTimeout(() => {
-          openerClaim = undefined;
-          resolve(null);
-        }, 15_000);
-        openerClaim = (targetId, sessionId) => {
-          clearTimeout(t);
-          resolve({ targetId, sessionId });
-        };
-      });
-      const r = await cdp.commandMayFail('Runtime.evaluate', { expression: `void window.open('about:blank', '', ${JSON.stringify(features.join(','))})`, userGesture: true }, via.sessionId);
-      if (!r.ok) {
+  // A popup of `via`, sized by its features; one at a time, so the next popup is ours.
+  const popupOf = async (params: Protocol.Target.CreateTargetRequest, via: { targetId: string; sessionId: string }, ms: number): Promise<{ targetId: string; sessionId: string } | null> => {
+    const features = ['popup', 'noopener'];
+    for (const k of ['width', 'height', 'left', 'top'] as const) if (params[k] !== undefined) features.push(`${k}=${params[k]}`);
+    const got = new Promise<{ targetId: string; sessionId: string } | null>((resolve) => {
+      const t = setTimeout(() => {
         openerClaim = undefined;
-        return null;
+        resolve(null);
+      }, ms);
+      openerClaim = (targetId, sessionId) => {
+        clearTimeout(t);
+        resolve({ targetId, sessionId });
+      };
+    });
+    openingFrom = via.targetId;
+    const own = openers.has(via.targetId);
+    if (own) ownOpens.set(via.targetId, (ownOpens.get(via.targetId) ?? 0) + 1);
+    const r = await cdp.commandMayFail('Runtime.evaluate', { expression: `void window.open('about:blank', '', ${JSON.stringify(features.join(','))})`, userGesture: true }, via.sessionId);
+    if (!r.ok) {
+      openerClaim = undefined;
+      if (own) ownOpens.set(via.targetId, Math.max(0, (ownOpens.get(via.targetId) ?? 1) - 1));
+      return null;
+    }
+    const made = await got;
+    if (made && params.windowState === 'minimized') {
+      const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: made.targetId });
+      if (w.ok) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'minimized' } });
+    }
+    if (made) openers.set(made.targetId, made.sessionId);
+    return made;
+  };
+
+  let openChain: Promise<unknown> = Promise.resolve();
+  const openAppWindow = (params: Protocol.Target.CreateTargetRequest) => {
+    const run = async (): Promise<{ targetId: string; sessionId: string } | null> => {
+      if (opener) return popupOf(params, opener, 15_000);
+      // The newest app window first; a page held by a dialog of its own answers late, so its wait is short.
+      const last = [...openers].at(-1);
+      const made = last ? await popupOf(params, { targetId: last[0], sessionId: last[1] }, 5_000) : null;
+      if (made || opts.headless) return made;
+      const mode = await openModeWindow();
+      if (!mode) return null;
+      try {
+        return await popupOf(params, mode, 15_000);
+      } finally {
+        void cdp.commandMayFail('Target.closeTarget', { targetId: mode.targetId });
       }
-      const made = await got;
-      if (made && params.windowState === 'minimized') {
-        const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: made.targetId });
-        if (w.ok) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'minimized' } });
-      }
-      return made;
     };
     const p = openChain.then(run, run);
     openChain = p.catch(() => {});
@@ -214,9 +272,9 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     void e.made.then((m) => m && cdp.commandMayFail('Target.closeTarget', { targetId: m.targetId }));
     return null;
   };
-  if (opts.firstWindow && opener) {
+  if (opts.firstWindow && (opener || !opts.headless)) {
     const params = targetOpening(opts.firstWindow);
-    early = { key: JSON.stringify(params), made: openAppWindow(params, opener), timer: setTimeout(() => void takeEarly(null), 15_000) };
+    early = { key: JSON.stringify(params), made: openAppWindow(params), timer: setTimeout(() => void takeEarly(null), 15_000) };
     early.timer.unref?.();
     cleanups.push(() => {
       if (early) clearTimeout(early.timer);
@@ -300,14 +358,12 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
         windowTargets.add(ahead.targetId);
         return ahead;
       }
-      if (opener) {
-        const made = await openAppWindow(params, opener);
-        if (made) {
-          windowTargets.add(made.targetId);
-          return made;
-        }
+      const made = await openAppWindow(params);
+      if (made) {
+        windowTargets.add(made.targetId);
+        return made;
       }
-      // Without the opener (the person closed it) windows still open, in a browser frame.
+      // Without an opener windows still open, in a browser frame.
       creating++;
       try {
         const { targetId } = await cdp.send('Target.createTarget', params);
@@ -334,6 +390,11 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       }
     },
     serveApp,
+    ownWindowOpen(targetId) {
+      const n = ownOpens.get(targetId) ?? 0;
+      if (n > 0) ownOpens.set(targetId, n - 1);
+      return n > 0;
+    },
     onTargetCrashed: (targetId, fn) => watch(crashWatch, targetId, fn),
     onTargetGone: (targetId, fn) => watch(goneWatch, targetId, fn),
     forget(win) {

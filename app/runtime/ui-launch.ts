@@ -1,6 +1,7 @@
 // The windows' browser's process on its own, so that a start can launch it while the rest of the
 // app still loads. The windows' browser made later takes the running process over when it asks
 // for the same executable and command line, and starts its own otherwise.
+import { spawn } from 'node:child_process';
 import { launchArgs, launchChromium, type LaunchOptions, type LaunchResult } from './chromium.ts';
 import type { WindowOpening } from './windows.ts';
 
@@ -29,11 +30,18 @@ export interface UiLaunch extends Omit<LaunchOptions, 'sound'> {
   firstWindow?: WindowOpening;
 }
 
-/** The launch of the windows' browser: one app-mode window (`--app`) kept as the opener of every app window. */
+const appArg = (o: Pick<UiLaunch, 'name'>) => `--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(o.name ?? 'Tovra')}</title>`;
+
+/**
+ * The launch of the windows' browser. On a desktop it starts with no window at all, so that no
+ * window the person never asked for sits in the taskbar; the pipe then keeps it running with no
+ * window, also after the last one closed. A headless one shows nothing anywhere and cannot take a
+ * second command line: it keeps its one app-mode window (`--app`) as the opener of every window.
+ */
 function uiLaunchOptions(o: UiLaunch): LaunchOptions {
   const extra = o.extraArgs ?? [];
   // App windows are the app's own screens: Chromium never offers to translate them.
-  const extraArgs = [`--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(o.name ?? 'Tovra')}</title>`, UI_TRANSLATE_OFF, UI_PASSWORD_STORE, ...acceptLangOf(extra), ...extra];
+  const extraArgs = [o.headless ? appArg(o) : '--no-startup-window', UI_TRANSLATE_OFF, UI_PASSWORD_STORE, ...acceptLangOf(extra), ...extra];
   return { executable: o.executable, userDataDir: o.userDataDir, headless: o.headless, isRoot: o.isRoot, env: o.env, platform: o.platform, extraArgs };
 }
 
@@ -41,6 +49,24 @@ const commandOf = (o: LaunchOptions): string => JSON.stringify([o.executable, ..
 
 export function launchUiChromium(o: UiLaunch): Promise<LaunchResult> {
   return launchChromium(uiLaunchOptions(o));
+}
+
+/**
+ * Has the running windows' browser open one app-mode window (a page at a `data:` address): the
+ * executable started again with the same data folder hands its command line to the running
+ * process and ends. Only while that process runs, or the second one would become a browser of
+ * its own; and it is ended if it has not ended in 10 s.
+ */
+export function openAppModeWindow(o: Pick<UiLaunch, 'executable' | 'userDataDir' | 'isRoot' | 'env' | 'name'>): void {
+  try {
+    const child = spawn(o.executable, [`--user-data-dir=${o.userDataDir}`, ...(o.isRoot ? ['--no-sandbox'] : []), appArg(o)], { stdio: 'ignore', env: o.env });
+    const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    t.unref?.();
+    child.once('exit', () => clearTimeout(t));
+    child.once('error', () => clearTimeout(t));
+  } catch {
+    // the window's wait runs out and the caller opens its window otherwise
+  }
 }
 
 export interface StartedUi {

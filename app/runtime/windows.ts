@@ -119,6 +119,8 @@ export interface WindowHost {
   openTarget(params: Protocol.Target.CreateTargetRequest): Promise<{ targetId: string; sessionId: string }>;
   /** Answers one paused request for an app address from the app files. */
   serveApp(p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<void>;
+  /** Whether a window the page's target opened was the browser's own (the next app window), once for each. */
+  ownWindowOpen?(targetId: string): boolean;
   onTargetCrashed(targetId: string, fn: (status: string, code: number) => void): () => void;
   onTargetGone(targetId: string, fn: () => void): () => void;
   forget(win: AppWindow): void;
@@ -312,7 +314,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       void pageZoom.reapply().catch(() => {});
       emit('load', { url: currentUrl });
     }, sid),
-    cdp.on('Page.windowOpen', (p) => refuse('new_window', p.url), sid),
+    cdp.on('Page.windowOpen', (p) => void (host.ownWindowOpen?.(targetId) || refuse('new_window', p.url)), sid),
     cdp.on('Page.javascriptDialogOpening', () => void (dialogOpen = true), sid),
     cdp.on(
       'Page.javascriptDialogClosed',
