@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { buildMain } from '../scripts/build-main.mjs';
 import { buildUi } from '../scripts/build-ui.mjs';
 import { printFigure, printPaired } from './support/stats.ts';
-import { startToMainWindow } from './support/app-start.ts';
+import { startToMainWindow, stepMedians } from './support/app-start.ts';
 
 const STARTS = 7;
 const SOURCE = new URL('../app/main.ts', import.meta.url).pathname;
@@ -54,15 +54,9 @@ async function start(args: string[], dir: string, idleMs = 0): Promise<{ ms: num
   }
 }
 
-// Where a start's time goes: the median end of each step the app logs, in ms since its process
-// started (steps a side does not log are left out).
+// Where a start's time goes: when each step the app logs ended, in ms since its process started.
 function printSteps(bySide: Record<string, Array<Record<string, number>>>): void {
-  for (const [side, all] of Object.entries(bySide)) {
-    if (!all.length) continue;
-    const names = [...new Set(all.flatMap((s) => Object.keys(s)))];
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    console.log(`  steps ended, ${side}: ${names.map((n) => `${n} ${med(all.map((s) => s[n]!).filter((x) => x !== undefined))}`).join(', ')} ms`);
-  }
+  for (const [side, all] of Object.entries(bySide)) if (all.length) console.log(`  steps ended, ${side}: ${stepMedians(all)}`);
 }
 
 const against = process.env.APP_START_AGAINST;

@@ -22,7 +22,7 @@ import { WORK_LIMITS } from '../app/browser-work/limits.ts';
 import { shopListing } from '../test/page-world/fixtures/big-pages.ts';
 import { buildMain } from '../scripts/build-main.mjs';
 import { printFigure, summarize, timeEach } from './support/stats.ts';
-import { startToMainWindow } from './support/app-start.ts';
+import { startToMainWindow, stepMedians } from './support/app-start.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MCP_CLI = join(ROOT, 'node_modules/@playwright/mcp/cli.js');
@@ -180,6 +180,7 @@ ratio('tool child spawn to ready', childOurs, childPeer, 1.0);
 const startOurs: number[] = [];
 const quitOurs: number[] = [];
 const wholeOurs: number[] = [];
+const stepsOurs: Array<Record<string, number>> = [];
 for (let i = 0; i < STARTS; i++) {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-peer-start-'));
   try {
@@ -188,6 +189,8 @@ for (let i = 0; i < STARTS; i++) {
     startOurs.push(s.ms);
     quitOurs.push(await s.quit());
     wholeOurs.push(performance.now() - w0);
+    const steps = await s.steps();
+    if (steps) stepsOurs.push(steps);
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
@@ -207,6 +210,8 @@ printFigure('cold start to the first page: built app', startOurs);
 printFigure('cold start to the first page: launch + goto', startPeer);
 ratio('cold start', startOurs, startPeer, 1.2);
 printFigure('quit after the start (not counted): built app', quitOurs);
+// where the built app's start went: when each step it logs ended, in ms since its process started
+if (stepsOurs.length) console.log(`  start steps ended: ${stepMedians(stepsOurs)}`);
 
 // --- the same starts as whole processes, Node's own start and the end included: the built app
 // from its spawn to its exit after the main page's load, against a Node process that imports

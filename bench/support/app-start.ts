@@ -46,3 +46,10 @@ export async function startToMainWindow(args: string[], dir: string): Promise<St
   };
   return { ms: performance.now() - t0, child, quit, steps };
 }
+
+/** The median end of each start-up step over several starts, as one line ("loaded 226, runtime 345 ms"); steps a start does not log are left out. */
+export function stepMedians(all: ReadonlyArray<Record<string, number>>): string {
+  const names = [...new Set(all.flatMap((s) => Object.keys(s)))];
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return `${names.map((n) => `${n} ${med(all.map((s) => s[n]!).filter((x) => x !== undefined))}`).join(', ')} ms`;
+}
