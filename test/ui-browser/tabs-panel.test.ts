@@ -185,6 +185,19 @@ describe('the main window tab strip', () => {
     assert.deepEqual(await p.page(`window.__calls.map((c) => c[0]).filter((n) => /setShellView|hideWork|hideHumanCheck/.test(n))`), []);
   });
 
+  test('a site tab switched to from the strip or by its key gets the keyboard back, not the pressed strip button', async () => {
+    await p.page(twoLinks);
+    const keysAfterShow = (token: string) =>
+      until(p, `__sent('tovraTabs.pageKeys').includes(${JSON.stringify(token)}) && window.__calls.findIndex((c) => c[0] === 'tovraTabs.pageKeys') > window.__calls.findIndex((c) => c[0] === 'tovraTabs.setShellView' && c[1]?.token === ${JSON.stringify(token)})`);
+    await p.page(`window.__calls.length = 0; (() => { const b = document.querySelector('[data-key="link:l1"]'); b.focus(); b.click(); })()`);
+    await keysAfterShow('l1');
+    assert.equal(await p.page(`document.activeElement === document.body`), true);
+    await p.page(`window.__calls.length = 0; __push('key-command', '3')`);
+    await keysAfterShow('l2');
+    await p.page(`__push('key-command', '1')`);
+    await until(p, `${opened} === 'null'`);
+  });
+
   test('a sidebar view while a site stands large gives the screen back: My tasks, Home with the chat pane closed, and New task with the keys in the composer', async () => {
     await p.page(twoLinks);
     const large = `document.body.classList.contains('unified-large-open')`;
@@ -354,7 +367,8 @@ describe('the main window tab strip', () => {
     await p.page(`window.__table['searchEngine.template'] = 'https://s.example/?q=%s'; window.__table['tovraTabs.navigateLink'] = (a) => ({ ok: true, url: a.address })`);
     await p.page(twoLinks);
     await p.page(`__push('key-command', '2')`);
-    await until(p, `window.TovraShell.state.tabsPanel.state().shown === 'l1'`);
+    await until(p, `window.TovraShell.state.tabsPanel.state().shown === 'l1' && __sent('tovraTabs.pageKeys').length === 1`);
+    await p.page(`window.__calls.length = 0`);
     const type = async (text: string) => {
       const before = await p.page<number>(`__sent('tovraTabs.navigateLink').length`);
       await p.page(`(() => { const a = document.getElementById('tp-large-address'); a.focus(); a.value = ${JSON.stringify(text)}; a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })); })()`);

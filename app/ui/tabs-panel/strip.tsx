@@ -65,7 +65,13 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
   const busy = () => s.busy.size > 0;
   const selectTab = (row: StripRow) => {
     if (busy() || p.isSelected(row.type, row.item.token)) return;
-    void row.open();
+    const shown = row.open();
+    if (row.type !== 'link' || isBlankLink(row.item as LinkRow)) return;
+    // as in a browser, the tab switched to gets the keyboard back (the site's own focused field goes on
+    // typing), not the strip button that was pressed
+    if (els.stripMount.contains(doc.activeElement)) (doc.activeElement as HTMLElement).blur();
+    const token = row.item.token;
+    void Promise.resolve(shown).then((ok) => ok === true && ops().wantPageKeys(token));
   };
 
   async function selectChatTab() {
