@@ -143,12 +143,20 @@
   }
 
   var greeted = false;
+  // Tokens of every status taken so far; null until the first one, whose tabs are the window's start.
+  var known = null;
   function take(status) {
     if (!status || typeof status !== 'object') return;
     var was = row(current);
     rows = Array.isArray(status.linkTabs) ? status.linkTabs.filter(function (r) { return r && typeof r.token === 'string'; }) : [];
     // A viewed tab that a page opened and that went by itself (a window for a download) gives the view back to its opener.
     if (was && !row(current) && typeof was.openedBy === 'string' && row(was.openedBy)) current = was.openedBy;
+    // A tab that came since (a site's link opening a new tab) comes to the front, as the person
+    // clicked for it; one opened behind stays there.
+    var fresh = known ? rows.filter(function (r) { return !known[r.token] && !r.background; }) : [];
+    if (!known) known = {};
+    rows.forEach(function (r) { known[r.token] = true; });
+    if (fresh.length) current = fresh[fresh.length - 1].token;
     draw();
     // A new window opens on a blank tab: the keys wait in the address field, as in any browser.
     if (greeted || !rows.length) return;

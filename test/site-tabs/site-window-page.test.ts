@@ -97,6 +97,23 @@ describe('the site window page', () => {
     assert.equal(await p.ev(`document.querySelector('.tab.current')?.dataset.token`), 'o1');
   });
 
+  test('a tab a site\'s link opens comes to the front and its site is placed; one opened behind stays behind', async () => {
+    const p = await open(['--tovra-window-kind=site']);
+    const a = { token: 't1', url: 'https://a.example/', title: 'A' };
+    const viewed = () => p.ev<string>(`document.querySelector('.tab.current')?.dataset.token ?? ''`);
+    const placed = async () => ((await p.calls('tovraTabs.setShellView')).at(-1) as { token?: string }).token;
+    await p.ev(`__push('tovraTabs.status', ${JSON.stringify({ linkTabs: [a, { token: 'n1', url: 'https://b.example/', title: 'B', openedBy: 't1' }, { token: 'z1', url: 'https://z.example/', title: 'Z' }] })})`);
+    await p.ev(`document.querySelector('.tab[data-token="t1"]').click()`);
+    // the link's tab lands right after its opener, not at the strip's end
+    const opened = { linkTabs: [a, { token: 'n2', url: 'https://c.example/', title: 'C', openedBy: 't1' }, { token: 'n1', url: 'https://b.example/', title: 'B', openedBy: 't1' }, { token: 'z1', url: 'https://z.example/', title: 'Z' }] };
+    await p.ev(`__push('tovraTabs.status', ${JSON.stringify(opened)})`);
+    assert.equal(await viewed(), 'n2');
+    await untilTrue(async () => (await placed()) === 'n2');
+    opened.linkTabs.splice(1, 0, { token: 'n3', url: 'https://d.example/', title: 'D', openedBy: 'n2', background: true } as (typeof opened.linkTabs)[number]);
+    await p.ev(`__push('tovraTabs.status', ${JSON.stringify(opened)})`);
+    assert.equal(await viewed(), 'n2');
+  });
+
   test('a new window on its blank tab waits with the keys in the address field; one showing a site leaves the focus alone', async () => {
     const blank = await open(['--tovra-window-kind=incog'], { linkTabs: [{ token: 't1', url: 'about:blank', blank: true }] });
     assert.equal(await blank.ev(`document.activeElement.id`), 'address');
