@@ -158,7 +158,12 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
     if (!m.frameId || !persons(tab, st, m, [data.at]) || st.pickPending) return;
     if (data.secure !== true || data.origin !== m.origin) return;
     st.pickPending = true;
-    const signal = st.cancel.signal;
+    // The menu also goes when the page starts to leave: its offer was for the form that was there.
+    const leaving = new AbortController();
+    const offLeave = tab.on((e) => {
+      if (e.kind === 'start' || e.kind === 'navigate') leaving.abort();
+    });
+    const signal = AbortSignal.any([st.cancel.signal, leaving.signal]);
     try {
       const found = await inspect({ tab, account: st.account, tabId: idOf(tab), currentAccount: o.currentAccount, signal, formIndex: data.formIndex, now });
       if (!found || !('expected' in found)) return;
@@ -166,7 +171,7 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
       if (saved.length === 0 || !live(tab, st)) return;
       const items = saved.map((s) => ({ username: s.username }));
       const answer = answerOf(await askChoose({ origin: found.expected.origin, items, signal, sourceId: idOf(tab) }));
-      if (!live(tab, st)) return;
+      if (!live(tab, st) || leaving.signal.aborted) return;
       const i = answer.value;
       if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= items.length) return publish({ status: 'dismissed', count: 0, ...answer.rid });
       const r = await o.vault.fillSingle(st.account, found.expected, maskingAdapter(st, found.adapter), items[i]!.username);
@@ -175,6 +180,7 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
       tell('pick_failed');
       publish({ status: 'failed', count: 0 });
     } finally {
+      offLeave();
       st.pickPending = false;
     }
   };

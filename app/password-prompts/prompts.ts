@@ -1,6 +1,6 @@
 // The save question and the login menu drawn by the runtime over the main window, used whenever
-// no window offers its own prompt. The runtime's message box and menu cannot be closed from
-// here: an abort answers at once ("no" or nothing) and the person's later answer is dropped.
+// no window offers its own prompt. An abort answers at once ("no" or nothing) and closes the
+// menu; the message box cannot be closed from here, so the person's later answer is dropped.
 import type { AppWindow } from '../runtime/windows.ts';
 import type { Dialogs } from '../runtime/dialogs.ts';
 import type { Menus, MenuItemSpec } from '../runtime/menus.ts';
@@ -73,8 +73,10 @@ export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'
       const bounds = await win.getBounds().catch(() => null);
       const at = bounds ? { x: Math.round(bounds.width / 2), y: 96 } : { x: 96, y: 96 };
       if (signal?.aborted || win.isDestroyed()) return null;
+      // The login form stays the person's: the keys go on to the field and a press beside the
+      // menu lands where it was aimed.
       const picked = await orAbort(
-        o.menus.popup(win, { at, items: menu }).then((r) => (r.ok ? r.id : null)),
+        o.menus.popup(win, { at, items: menu, passive: true, ...(signal ? { signal } : {}) }).then((r) => (r.ok ? r.id : null)),
         signal,
         null,
       );

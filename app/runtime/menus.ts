@@ -12,6 +12,14 @@ export interface MenuRequest {
   items: MenuItemSpec[];
   /** Called once when the menu closes, whatever closed it. */
   onClose?: () => void;
+  /**
+   * A field's offer list: the keyboard stays where it is and only presses on the menu reach it.
+   * Arrows and Enter act on the menu; any other key, or a press elsewhere, closes it and goes on
+   * to where it was aimed.
+   */
+  passive?: boolean;
+  /** Closes the menu without a choice. */
+  signal?: AbortSignal;
 }
 
 /** `newTab`: the choice was made with Ctrl or Cmd held. */
@@ -36,10 +44,11 @@ export function makeMenus(o: { lang?: string } = {}): Menus {
         closed();
         return { ok: false, why: 'bad_items' };
       }
-      if (win.isDestroyed()) {
+      if (win.isDestroyed() || req.signal?.aborted) {
         closed();
-        return { ok: false, why: 'window_gone' };
+        return win.isDestroyed() ? { ok: false, why: 'window_gone' } : { ok: true, id: null };
       }
+      const passive = req.passive === true;
       await open.get(win)?.();
       let finish!: (id: string | null) => void;
       const chosen = new Promise<string | null>((r) => (finish = r));
@@ -47,7 +56,7 @@ export function makeMenus(o: { lang?: string } = {}): Menus {
       const handle = await win
         .openOverlay('menu.html', (arg) => {
           const a = arg as { op?: unknown; id?: unknown; newTab?: unknown } | null;
-          if (a?.op === 'spec') return { items, at: { x: at.x, y: at.y }, lang };
+          if (a?.op === 'spec') return { items, at: { x: at.x, y: at.y }, lang, passive };
           if (a?.op === 'done') {
             newTab = a.newTab === true;
             finish(a.id === null ? null : menuChoice(items, a.id));
@@ -67,8 +76,12 @@ export function makeMenus(o: { lang?: string } = {}): Menus {
         return (removing ??= handle.close());
       };
       open.set(win, close);
+      const onAbort = () => void close();
+      req.signal?.addEventListener('abort', onAbort, { once: true });
+      if (req.signal?.aborted) onAbort();
       const how = await Promise.race([chosen.then(() => 'chosen' as const), handle.ended]);
       if (open.get(win) === close) open.delete(win);
+      req.signal?.removeEventListener('abort', onAbort);
       await close();
       closed();
       if (how !== 'chosen') return win.isDestroyed() ? { ok: false, why: 'window_gone' } : { ok: true, id: null };

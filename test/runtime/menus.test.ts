@@ -138,6 +138,47 @@ describe('pop-up menus over a window', () => {
     await win.close();
   });
 
+  test('an offer list leaves the keyboard to the focused field: arrows and Enter choose, other keys and presses beside it close it and go on; an abort closes it', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const sid = (await t.ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    const send = (method: string, params: Record<string, unknown>) => t.ui.cdp.send(method as 'Input.dispatchKeyEvent', params as never, sid);
+    const press = async (key: string, keyCode: number, text = '') => {
+      await send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code: key, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: keyCode });
+    };
+    await t.evaluate(win, `window.keys = []; window.presses = 0; const f = document.createElement('input'); f.id = 'f'; document.body.append(f); f.focus();
+      f.addEventListener('keydown', (e) => keys.push(e.key)); addEventListener('pointerdown', () => presses++); 1`);
+    const field = () => t.evaluate<{ value: string; keys: string[]; focused: boolean; presses: number }>(win, `({ value: f.value, keys, focused: document.activeElement === f && document.hasFocus(), presses })`);
+    const items: MenuItemSpec[] = [{ id: 'o', label: 'origin', enabled: false }, 'separator', { id: 'a', label: 'A' }, { id: 'b', label: 'B' }];
+    const open = (signal?: AbortSignal) => {
+      const shown = menus.popup(win, { at: { x: 20, y: 60 }, items, passive: true, ...(signal ? { signal } : {}) });
+      return inMenu(win, 'return true;').then(() => ({ shown }));
+    };
+
+    const { shown: chosen } = await open();
+    for (const [k, code] of [['ArrowDown', 40], ['ArrowDown', 40], ['Enter', 13]] as const) await press(k, code, k === 'Enter' ? '\r' : '');
+    assert.deepEqual(await chosen, { ok: true, id: 'b' });
+    assert.deepEqual(await field(), { value: '', keys: [], focused: true, presses: 0 }, 'the menu took its keys, the field kept the focus');
+
+    const { shown: typed } = await open();
+    await press('x', 88, 'x');
+    assert.deepEqual(await typed, { ok: true, id: null });
+    assert.deepEqual(await field(), { value: 'x', keys: ['x'], focused: true, presses: 0 });
+
+    // The frame stands only where the menu is: a press well beside it reaches the page.
+    const { shown: beside } = await open();
+    for (const type of ['mousePressed', 'mouseReleased']) await send('Input.dispatchMouseEvent', { type, x: 400, y: 300, button: 'left', clickCount: 1 });
+    assert.deepEqual(await beside, { ok: true, id: null });
+    assert.equal((await field()).presses, 1);
+
+    const stop = new AbortController();
+    const { shown: aborted } = await open(stop.signal);
+    stop.abort();
+    assert.deepEqual(await aborted, { ok: true, id: null });
+    assert.equal(await overlays(win), 0);
+    await win.close();
+  });
+
   test('a forged choice from the page is checked again; a second menu closes the first; a window gone answers so', async () => {
     const win = await t.ui.createWindow({ page: 'index.html' });
     const forged = menus.popup(win, { at: { x: 10, y: 10 }, items: ITEMS });

@@ -7,10 +7,13 @@
   const spec = await ask('spec');
   if (!spec || !Array.isArray(spec.items)) return;
   document.documentElement.lang = spec.lang === 'en' ? 'en' : 'ko';
+  const passive = spec.passive === true;
   let finished = false;
+  let detach = () => {};
   const done = (id, mods) => {
     if (finished) return;
     finished = true;
+    detach();
     void ask('done', { id, newTab: !!mods && (mods.ctrlKey || mods.metaKey) });
   };
   // Open menus, outermost first: { el, rows: [{ el, item }], active }.
@@ -105,10 +108,12 @@
       el.appendChild(r);
     }
     el.addEventListener('pointerdown', (e) => e.stopPropagation());
+    // A press on an offer list leaves the focus (and the keyboard) where it was.
+    if (passive) el.addEventListener('mousedown', (e) => e.preventDefault());
     document.body.appendChild(el);
     stack.push({ el, rows, active: -1 });
     place(el, x, y, alt);
-    el.focus();
+    if (!passive) el.focus();
     return el;
   }
 
@@ -151,5 +156,58 @@
   });
 
   draw(spec.items, 0, spec.at.x, spec.at.y);
+  if (passive) keepOutOfTheWay(stack[0]);
   document.body.dataset.ready = '1';
+
+  // An offer list stands over a field the person may go on typing in: this frame shrinks to the
+  // menu, so presses beside it reach the window, and the window's keys are watched from above.
+  function keepOutOfTheWay(m) {
+    const f = window.frameElement;
+    const host = window.parent;
+    if (!f || !host || host === window) return;
+    const r = m.el.getBoundingClientRect();
+    f.style.setProperty('inset', 'auto');
+    for (const [k, v] of [['left', r.left], ['top', r.top], ['width', r.width], ['height', r.height]]) f.style.setProperty(k, Math.ceil(v) + 'px');
+    m.el.style.left = '0px';
+    m.el.style.top = '0px';
+    const held = new Set();
+    const swallow = (e) => {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    };
+    const onDown = (e) => {
+      if (!e.isTrusted || finished) return;
+      if (['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock'].includes(e.key)) return;
+      const arrow = e.key === 'ArrowDown' || e.key === 'ArrowUp';
+      if (!e.isComposing && e.keyCode !== 229 && (arrow || e.key === 'Escape' || (e.key === 'Enter' && m.active >= 0))) {
+        swallow(e);
+        held.add(e.code || e.key);
+        if (arrow) setActive(0, enabledIndex(m, m.active < 0 && e.key === 'ArrowUp' ? 0 : m.active, e.key === 'ArrowDown' ? 1 : -1));
+        else if (e.key === 'Escape') done(null);
+        else choose(0, m.active, e);
+        return;
+      }
+      // Typing goes on to the field; the list closes.
+      done(null);
+    };
+    const onUp = (e) => {
+      if (held.delete(e.code || e.key)) swallow(e);
+      if (finished && held.size === 0) host.removeEventListener('keyup', onUp, true);
+    };
+    const onPress = () => done(null);
+    const onBlur = () => done(null);
+    host.addEventListener('keydown', onDown, true);
+    host.addEventListener('keyup', onUp, true);
+    host.addEventListener('pointerdown', onPress, true);
+    host.addEventListener('blur', onBlur);
+    // The listeners go with the menu, also when the main process takes it down; the key-up of a
+    // key the menu took is still taken.
+    detach = (all) => {
+      host.removeEventListener('keydown', onDown, true);
+      host.removeEventListener('pointerdown', onPress, true);
+      host.removeEventListener('blur', onBlur);
+      if (all || held.size === 0) host.removeEventListener('keyup', onUp, true);
+    };
+    window.addEventListener('pagehide', () => detach(true));
+  }
 })();

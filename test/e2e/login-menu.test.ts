@@ -1,0 +1,71 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { cdp, inMenu, inPage, links, press, signedInPage, until, view } from '../support/main-window.ts';
+
+const USER = { id: '5b2e9c41-7a3d-4f86-b1e0-9d4c2a7f3e15', email: 'menu.choi@example.com' };
+
+// Fields at known places of the page, far apart, so a press lands on one field only.
+const LOGIN = `<!doctype html><meta charset=utf-8><title>sign in</title><style>input{position:absolute;left:40px;width:220px;height:28px}</style>
+<form method=post action="/session"><input id=u name=u style="top:40px"><input id=p type=password name=p style="top:200px"><button style="position:absolute;left:40px;top:320px">go</button></form>`;
+
+test('with a saved login, the menu a press into the sign-in form offers is chosen with the arrows and Enter, and leaves a press elsewhere and the typing to the field pressed', async () => {
+  const seams = await seamsSetup('tovra-login-menu-');
+  const site = await startFixtureServer({ '/login': LOGIN, '/session': '<p>in</p>' });
+  const app = await startAppProcess({ ...seams.env, TOVRA_PASSWORD_FILL: 'on', TOVRA_E2E_PASSWORD_PROOF: '1', LANG: 'en_US.UTF-8', LC_ALL: '' }, ['--use-mock-keychain']);
+  const pw = (op: string, arg?: unknown) => app.evaluate(`globalThis.__tovraPasswordProof(${JSON.stringify(op)}, ${JSON.stringify(arg ?? null)})`) as Promise<Record<string, unknown>>;
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    assert.deepEqual(await pw('seed', { origin: site.origin, username: 'kim', password: 'Saved-Pass-1' }), { status: 'ok' });
+    // A fresh tab of the login page, shown; presses land at page points of it.
+    let r = { x: 0, y: 0 };
+    const openLogin = async () => {
+      const before = (await view(app)).token;
+      assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/login'))) as { ok: boolean }).ok, true);
+      r = await until('the login page shown', async () => {
+        const v = await view(app);
+        return v.mode === 'site' && v.token !== before && v.rect && (await links(app)).some((t) => t.token === v.token && t.title === 'sign in') ? v.rect : null;
+      });
+    };
+    const pressAt = async (x: number, y: number) => {
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + x, y: r.y + y, button: 'left', clickCount: 1 });
+    };
+    const posted = async (n: number) => (await eventually(async () => site.seen.filter((q) => q.method === 'POST' && q.path === '/session')[n], 20_000)).body;
+    const typeText = async (text: string) => {
+      for (const ch of text) await press(app, ch, '', ch.toUpperCase().charCodeAt(0), 0, ch);
+    };
+    const menuItems = () => inMenu<string[]>(app, `return [...d.querySelectorAll('.item .label')].map((e) => e.textContent);`);
+
+    // The keys choose from the menu while the field keeps the keyboard: the saved login goes in
+    // and Enter, after the menu closed, is the form's.
+    await openLogin();
+    await pressAt(100, 54);
+    assert.deepEqual(await menuItems(), [site.origin, 'kim'], 'a press into the username field offers the saved login');
+    await press(app, 'ArrowDown', 'ArrowDown', 40);
+    await press(app, 'Enter', 'Enter', 13, 0, '\r');
+    await until('the menu closed', async () => (await inPage<number>(app, `document.querySelectorAll('iframe[id^="tovra-overlay-"]').length`)) === 0);
+    await press(app, 'Enter', 'Enter', 13, 0, '\r');
+    assert.equal(await posted(0), 'u=kim&p=Saved-Pass-1');
+
+    await openLogin();
+    await pressAt(100, 54);
+    assert.deepEqual(await menuItems(), [site.origin, 'kim']);
+    // The person passes the offer by: types a name, presses into the password field and types there.
+    await typeText('lee');
+    await pressAt(100, 214);
+    await typeText('New-Pass-99');
+    await press(app, 'Enter', 'Enter', 13, 0, '\r');
+    assert.equal(await posted(1), 'u=lee&p=New-Pass-99');
+    // What stands over the window is the offer to save the login typed, no menu.
+    const over = () => inPage<string[]>(app, `[...document.querySelectorAll('iframe[id^="tovra-overlay-"]')].map((f) => f.src.replace(/.*__tovra.|[?].*/g, '') + ' ' + (f.contentDocument?.body?.innerText ?? ''))`);
+    const shown = await until('the save offer', async () => ((await over()).length === 1 && (await over())[0]!.includes('Username lee') ? over() : null));
+    assert.match(shown[0]!, /^dialog\.html Save password\?/);
+  } finally {
+    await app.stop();
+    await site.close();
+    await seams.close();
+  }
+});
