@@ -38,6 +38,7 @@ describe('partitions over real Chromium', () => {
         '<button style="display:block;width:300px;height:40px" onclick="window.open(\'/dl-later\',\'w\',\'width=300\')">s</button>',
       '/dl-later': '<p>shown</p><script>onload = () => setTimeout(() => (location.href = "/file"), 50)</script>',
       '/file': { type: 'application/pdf', body: '%PDF-1.4 fake', headers: { 'content-disposition': 'attachment; filename="x.pdf"' } },
+      '/doc.pdf': { type: 'application/pdf', body: readFileSync(new URL('../work-session/fixtures/report.pdf', import.meta.url)) },
       '/tall': '<body style="margin:0"><div style="height:2000px;background:#ff0000"></div><div style="height:2000px;background:#0000ff"></div></body>',
       '/ua': '<p>ua</p>',
       '/slow': (_req, res) => {
@@ -356,6 +357,23 @@ describe('partitions over real Chromium', () => {
     const made = await Promise.all(Array.from({ length: 6 }, (_, i) => p.createView({ url: `${srv.url('/plain')}?n=${i}` })));
     assert.equal(new Set(made.map((v) => v.id)).size, 6);
     made.forEach((v, i) => assert.equal(v.url(), `${srv.url('/plain')}?n=${i}`));
+    await p.close();
+  });
+
+  test('a PDF without the attachment mark opens in the browser\'s viewer, while downloads are on, and is not saved', async () => {
+    const p = await parts.get('tovra-pdf');
+    const v = await p.createView({ url: srv.url('/plain') });
+    const events: DownloadEvent[] = [];
+    p.onDownload((e) => events.push(e));
+    assert.equal((await v.load(srv.url('/doc.pdf'))).ok, true);
+    assert.equal(v.url(), srv.url('/doc.pdf'));
+    // The viewer draws on dark grey; a page left in place, an error page or an empty one is light.
+    await until(async () => parseInt(firstPixel(await v.capture({ format: 'png', clip: { x: 4, y: 4, width: 1, height: 1 } })).slice(0, 2), 16) < 0x60);
+    const ch = await v.debuggerChannel();
+    const ct = await ch.send('Runtime.evaluate', { expression: 'document.contentType', returnByValue: true });
+    await ch.release();
+    assert.equal(ct.result.value, 'application/pdf');
+    assert.deepEqual(events, []);
     await p.close();
   });
 
