@@ -13,7 +13,14 @@ import { PASSWORD_PART, PASSWORD_TRACES, passwordScriptPart, type PasswordTrace 
 
 export type { SaveAnswer } from '../password-ui/rules.ts';
 export type SaveAsk = (o: { origin: string; username: string; update: boolean; signal: AbortSignal; sourceId: string }) => Promise<unknown> | unknown;
-export type ChooseAsk = (o: { origin: string; items: Array<{ username: string }>; signal: AbortSignal; sourceId: string }) => Promise<unknown> | unknown;
+/** `anchor`: the pressed field's box in the tab's page (CSS pixels), when the page told it. */
+export type ChooseAsk = (o: { origin: string; items: Array<{ username: string }>; signal: AbortSignal; sourceId: string; anchor?: FieldBox }) => Promise<unknown> | unknown;
+export interface FieldBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export type PasswordResultStatus = 'saved' | 'disabled' | 'dismissed' | 'failed' | FillStatus;
 export interface PasswordResult {
@@ -68,6 +75,15 @@ interface TabState {
 const TRACES = new Set<string>(PASSWORD_TRACES);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A box the page reports, only as plain finite numbers of a sane size. */
+function boxOf(v: unknown): FieldBox | null {
+  if (!isRecord(v)) return null;
+  const n = [v.x, v.y, v.width, v.height];
+  if (!n.every((x) => typeof x === 'number' && Number.isFinite(x) && Math.abs(x) <= 100_000)) return null;
+  const [x, y, width, height] = n as number[];
+  return width! >= 0 && height! >= 0 ? { x: x!, y: y!, width: width!, height: height! } : null;
+}
 
 /** An answer of a prompt: the value alone, or {value, requestId}; `rid` is what its result carries back. */
 function answerOf(a: unknown): { value: unknown; rid: { requestId?: string } } {
@@ -170,7 +186,8 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
       const saved = await o.vault.list(st.account, found.expected.origin);
       if (saved.length === 0 || !live(tab, st)) return;
       const items = saved.map((s) => ({ username: s.username }));
-      const answer = answerOf(await askChoose({ origin: found.expected.origin, items, signal, sourceId: idOf(tab) }));
+      const anchor = boxOf(data.box);
+      const answer = answerOf(await askChoose({ origin: found.expected.origin, items, signal, sourceId: idOf(tab), ...(anchor ? { anchor } : {}) }));
       if (!live(tab, st) || leaving.signal.aborted) return;
       const i = answer.value;
       if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= items.length) return publish({ status: 'dismissed', count: 0, ...answer.rid });

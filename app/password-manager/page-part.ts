@@ -40,7 +40,9 @@ ${FIELD_KINDS}  const trace = (code) => api.send('trace', { code });
     const t = e.target;
     if ((userLike(t) || isPassword(t)) && t.form && window.isSecureContext && formFields(t.form).some(isPassword)) {
       const formIndex = Array.from(document.querySelectorAll('form')).indexOf(t.form);
-      api.send('click', { origin: location.origin, secure: true, formIndex, at });
+      // Where the field stands, so the menu opens under it.
+      const r = t.getBoundingClientRect();
+      api.send('click', { origin: location.origin, secure: true, formIndex, at, box: { x: r.left, y: r.top, width: r.width, height: r.height } });
     }
     const b = submitButton(t);
     if (b && b.form) marks.set(b.form, at);

@@ -4,14 +4,17 @@
 import type { AppWindow } from '../runtime/windows.ts';
 import type { Dialogs } from '../runtime/dialogs.ts';
 import type { Menus, MenuItemSpec } from '../runtime/menus.ts';
-import type { SaveAnswer } from '../password-manager/manager.ts';
+import type { FieldBox, SaveAnswer } from '../password-manager/manager.ts';
 
 export type Pick2 = (ko: string, en: string) => string;
 
 export interface PasswordPrompts {
   askSave(o: { origin: string; username: string; update?: boolean; signal?: AbortSignal }): Promise<SaveAnswer>;
-  askChoose(o: { origin: string; items: ReadonlyArray<{ username: string }>; signal?: AbortSignal }): Promise<number | null>;
+  askChoose(o: { origin: string; items: ReadonlyArray<{ username: string }>; signal?: AbortSignal; sourceId?: unknown; anchor?: FieldBox }): Promise<number | null>;
 }
+
+/** Where a point of the asking tab's page stands in the window, or null when it cannot be told. */
+export type TabPoint = (sourceId: unknown, win: AppWindow, at: { x: number; y: number }) => { x: number; y: number } | null;
 
 /** Korean when the locale begins with "ko" in any case, or cannot be read. */
 export function pickerFor(locale: () => string | null | undefined): Pick2 {
@@ -41,7 +44,7 @@ function orAbort<T>(p: Promise<T>, signal: AbortSignal | undefined, fallback: T)
   });
 }
 
-export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'>; menus: Menus; getWindow: () => AppWindow | null | undefined; tr: Pick2 }): PasswordPrompts {
+export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'>; menus: Menus; getWindow: () => AppWindow | null | undefined; tr: Pick2; tabPoint?: TabPoint }): PasswordPrompts {
   const usable = (signal?: AbortSignal) => {
     const win = o.getWindow();
     return win && !win.isDestroyed() && !signal?.aborted ? win : null;
@@ -62,7 +65,7 @@ export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'
       const r = await orAbort(box.then((x) => x.response), signal, 1);
       return r === 0 ? 'save' : r === 2 ? 'never' : 'no';
     },
-    async askChoose({ origin, items, signal }) {
+    async askChoose({ origin, items, signal, sourceId, anchor }) {
       const win = usable(signal);
       if (!win) return null;
       const menu: MenuItemSpec[] = [
@@ -70,8 +73,15 @@ export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'
         'separator',
         ...items.map((it, i) => ({ id: `login-${i}`, label: it.username === '' ? o.tr('(아이디 없음)', '(No username)') : it.username })),
       ];
-      const bounds = await win.getBounds().catch(() => null);
-      const at = bounds ? { x: Math.round(bounds.width / 2), y: 96 } : { x: 96, y: 96 };
+      // Under the pressed field where the tab tells where it is, else high in the middle.
+      let under: { x: number; y: number } | null = null;
+      try {
+        under = anchor && o.tabPoint ? o.tabPoint(sourceId, win, { x: anchor.x, y: anchor.y + anchor.height }) : null;
+      } catch {
+        under = null;
+      }
+      const bounds = under ? null : await win.getBounds().catch(() => null);
+      const at = under ?? (bounds ? { x: Math.round(bounds.width / 2), y: 96 } : { x: 96, y: 96 });
       if (signal?.aborted || win.isDestroyed()) return null;
       // The login form stays the person's: the keys go on to the field and a press beside the
       // menu lands where it was aimed.

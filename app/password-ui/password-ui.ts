@@ -33,6 +33,8 @@ export interface ChoosePrompt {
   items: readonly { username: string }[];
   signal: AbortSignal;
   sourceId?: unknown;
+  /** The pressed field's box in the tab's page. */
+  anchor?: { x: number; y: number; width: number; height: number };
 }
 
 export interface PasswordPrompts {

@@ -69,7 +69,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   const { workFrame } = frames;
   const { showWork, hideWork, keepLeft, closeWork } = controls;
   const { openHumanCheck, hideHumanCheck, markHandoffSent, closeHumanCheck, navHuman, resumeHumanCheck, restore } = person;
-  const { findLink, linkBlank, closeWindow, printLink, saveLink, zoomLink, readLink, showLink, showTabOf, hideLink, closeLink, navLink } = find;
+  const { findLink, linkBlank, closeWindow, printLink, saveLink, zoomLink, readLink, showLink, showTabOf, tabPointOf, hideLink, closeLink, navLink } = find;
   const { splitOf, moveLink, splitAdd, splitSwap, splitEnd, splitRatio, groupTokens, groupAdd, groupRemove, groupSet, groupUngroup, restoreGroup, groupClose, groupToWindow, groupMove, pinUser } = strip;
   const { reopenLink, recentClosed, reopenClosedAt } = closed;
   const { works, humans, revealedWork, changed, isCurrent, hostOf, dropAll } = c;
@@ -138,6 +138,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     readLink,
     showLink,
     showTabOf,
+    tabPointOf,
     hideLink,
     closeLink,
     navLink,

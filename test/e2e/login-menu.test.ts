@@ -21,7 +21,7 @@ test('with a saved login, the menu a press into the sign-in form offers is chose
     await signedInPage(app);
     assert.deepEqual(await pw('seed', { origin: site.origin, username: 'kim', password: 'Saved-Pass-1' }), { status: 'ok' });
     // A fresh tab of the login page, shown; presses land at page points of it.
-    let r = { x: 0, y: 0 };
+    let r = { x: 0, y: 0, width: 0, height: 0 };
     const openLogin = async () => {
       const before = (await view(app)).token;
       assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/login'))) as { ok: boolean }).ok, true);
@@ -44,6 +44,8 @@ test('with a saved login, the menu a press into the sign-in form offers is chose
     await openLogin();
     await pressAt(100, 54);
     assert.deepEqual(await menuItems(), [site.origin, 'kim'], 'a press into the username field offers the saved login');
+    const at = await inPage<{ left: number; top: number }>(app, `(() => { const b = document.querySelector('iframe[id^="tovra-overlay-"]').getBoundingClientRect(); return { left: b.left, top: b.top }; })()`);
+    assert.ok(Math.abs(at.left - (r.x + 40)) <= 2 && at.top >= r.y + 68 && at.top <= r.y + 76, `the menu opens under the field: ${JSON.stringify(at)} in ${JSON.stringify(r)}`);
     await press(app, 'ArrowDown', 'ArrowDown', 40);
     await press(app, 'Enter', 'Enter', 13, 0, '\r');
     await until('the menu closed', async () => (await inPage<number>(app, `document.querySelectorAll('iframe[id^="tovra-overlay-"]').length`)) === 0);

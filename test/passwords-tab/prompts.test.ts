@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makePasswordPrompts, pickerFor } from '../../app/password-prompts/prompts.ts';
+import { makePasswordPrompts, pickerFor, type TabPoint } from '../../app/password-prompts/prompts.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import type { MessageBoxOptions } from '../../app/runtime/dialogs.ts';
 import type { MenuRequest, MenuResult } from '../../app/runtime/menus.ts';
@@ -9,7 +9,7 @@ function fakeWindow(destroyed = false): AppWindow {
   return { isDestroyed: () => destroyed, getBounds: async () => ({ x: 0, y: 0, width: 800, height: 600 }) } as unknown as AppWindow;
 }
 
-function setup(o: { response?: Promise<number> | number; chosen?: Promise<string | null> | string | null; locale?: string | null; win?: AppWindow | null }) {
+function setup(o: { response?: Promise<number> | number; chosen?: Promise<string | null> | string | null; locale?: string | null; win?: AppWindow | null; tabPoint?: TabPoint }) {
   const boxes: MessageBoxOptions[] = [];
   const menus: MenuRequest[] = [];
   const prompts = makePasswordPrompts({
@@ -17,6 +17,7 @@ function setup(o: { response?: Promise<number> | number; chosen?: Promise<string
     menus: { popup: async (_w, req): Promise<MenuResult> => (menus.push(req), { ok: true, id: await (o.chosen ?? null) }) },
     getWindow: () => (o.win === undefined ? fakeWindow() : o.win),
     tr: pickerFor(() => o.locale ?? 'ko-KR'),
+    ...(o.tabPoint ? { tabPoint: o.tabPoint } : {}),
   });
   return { prompts, boxes, menus };
 }
@@ -66,5 +67,19 @@ describe('the native password prompts', () => {
       { id: 'login-1', label: '(아이디 없음)' },
     ]);
     for (const chosen of [null, 'login-2', 'origin']) assert.equal(await setup({ chosen }).prompts.askChoose({ origin: 'o', items: [{ username: 'a' }, { username: 'b' }] }), null);
+  });
+
+  test('the login menu opens under the pressed field where the tab tells where it stands, else high in the middle, and leaves the keys to the field', async () => {
+    const anchor = { x: 40, y: 40, width: 200, height: 30 };
+    const cases: Array<[string, TabPoint, { x: number; y: number }]> = [
+      ['shown', (id, _w, at) => (id === 'tab-1' ? { x: 300 + at.x, y: 100 + at.y } : null), { x: 340, y: 170 }],
+      ['not shown in the window', () => null, { x: 400, y: 96 }],
+      ['failing', () => { throw new Error('gone'); }, { x: 400, y: 96 }],
+    ];
+    for (const [name, tabPoint, at] of cases) {
+      const { prompts, menus } = setup({ chosen: 'login-0', tabPoint });
+      assert.equal(await prompts.askChoose({ origin: 'o', items: [{ username: 'a' }], sourceId: 'tab-1', anchor }), 0, name);
+      assert.deepEqual([menus[0]?.at, menus[0]?.passive], [at, true], name);
+    }
   });
 });

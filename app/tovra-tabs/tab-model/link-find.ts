@@ -2,7 +2,7 @@
 // The person's other presses on a link tab live here too: print, save, zoom, read, show, hide, close, back.
 import { makePageFind, type PageFindAnswer } from '../page-find.ts';
 import { cleanTabPage } from '../page-probes.ts';
-import type { AppWindowRef, Rect } from '../placement.ts';
+import { shownTabs, type AppWindowRef, type Rect } from '../placement.ts';
 import type { TabCore } from './core.ts';
 import type { Fail } from './types.ts';
 
@@ -116,6 +116,20 @@ export function makeLinkFind(c: TabCore) {
     const token = [...links].find(([, l]) => l.targetId === tabId && !l.sleep && l.account === account)?.[0];
     return token !== undefined && showLink(token, account, win, rect);
   };
+  /**
+   * Where a point of the person's tab (its view named by the view's own id; its page's CSS pixels)
+   * stands in the window showing it, or null when it is not shown there or the point lies outside it.
+   */
+  const tabPointOf = (viewId: string, account: string | null, win: AppWindowRef, at: { x: number; y: number }): { x: number; y: number } | null => {
+    const host = c.current?.host;
+    const tab = host?.list().find((t) => t.view.id === viewId);
+    const mine = !!tab && [...links.values()].some((v) => v.targetId === tab.id && !v.sleep && v.account === account);
+    const rect = mine ? host!.shownRect(tab!.id) : null;
+    if (!tab || !rect || shownTabs.get(viewId)?.id !== win.id) return null;
+    const zoom = tab.view.zoom() || 1;
+    const p = { x: Math.round(rect.x + at.x * zoom), y: Math.round(rect.y + at.y * zoom) };
+    return p.x >= rect.x && p.x <= rect.x + rect.width && p.y >= rect.y && p.y <= rect.y + rect.height ? p : null;
+  };
   const hideLink = (token: string, account: string | null): boolean => {
     const l = c.myLink(token, account);
     if (!l) return false;
@@ -169,5 +183,5 @@ export function makeLinkFind(c: TabCore) {
     return false;
   };
 
-  return { findLink, linkBlank, closeWindow, printLink, saveLink, zoomLink, readLink, showLink, showTabOf, hideLink, closeLink, navLink, dropFind };
+  return { findLink, linkBlank, closeWindow, printLink, saveLink, zoomLink, readLink, showLink, showTabOf, tabPointOf, hideLink, closeLink, navLink, dropFind };
 }
