@@ -143,6 +143,10 @@
   }
 
   var greeted = false;
+  // A new window's first tab is made only once this page has loaded. Text opened before it came
+  // waits for it, so the address opens there instead of in a second tab beside an empty one.
+  var started = false;
+  var waiting = null;
   // Tokens of every status taken so far; null until the first one, whose tabs are the window's start.
   var known = null;
   function take(status) {
@@ -158,6 +162,14 @@
     rows.forEach(function (r) { known[r.token] = true; });
     if (fresh.length) current = fresh[fresh.length - 1].token;
     draw();
+    if (rows.length) started = true;
+    if (waiting && rows.length) {
+      var text = waiting.text;
+      clearTimeout(waiting.timer);
+      waiting = null;
+      openAddress(text, false);
+      return;
+    }
     // A new window opens on a blank tab: the keys wait in the address field, as in any browser.
     if (greeted || !rows.length) return;
     greeted = true;
@@ -268,7 +280,15 @@
 
   function openAddress(text, inNewTab) {
     editing = false;
+    // The person has gone on: the window's first tab no longer pulls the keys into the field.
+    greeted = true;
     address.blur();
+    if (!inNewTab && !row(current) && !started) {
+      if (waiting) clearTimeout(waiting.timer);
+      // A first tab that never comes (it could not be opened) leaves the text to a new one.
+      waiting = { text: text, timer: setTimeout(function () { var w = waiting; waiting = null; if (w) newTab(w.text); }, 3000) };
+      return;
+    }
     if (inNewTab || !row(current)) { newTab(text); return; }
     ask('tovraTabs.navigateLink', { token: current, address: text }).then(function (a) {
       if (a && a.ok) return;

@@ -44,13 +44,13 @@ describe('the site window page', () => {
     await srv.close();
   });
 
-  const open = async (args: string[], status?: unknown) => {
+  const open = async (args: string[], status?: unknown, tabs = 1) => {
     const { sessionId } = await newPage(browser.cdp, 'about:blank');
     await browser.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fakeBridge(args) }, sessionId);
     if (status) await browser.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `window.__answers['tovraTabs.status'] = ${JSON.stringify(status)}` }, sessionId);
     await navigate(browser.cdp, sessionId, srv.url('/site-window.html'));
     const ev = <T>(expr: string) => evaluate<T>(browser.cdp, sessionId, expr);
-    await untilTrue(async () => (await ev<number>('document.querySelectorAll(".tab").length')) === 1);
+    await untilTrue(async () => (await ev<boolean>('window.__calls.some((c) => c[0] === "tovraTabs.status")')) && (await ev<number>('document.querySelectorAll(".tab").length')) === tabs);
     const calls = async (name: string) => (await ev<Array<[string, unknown]>>('window.__calls')).filter((c) => c[0] === name).map((c) => c[1]);
     return { ev, calls, sessionId };
   };
@@ -119,6 +119,17 @@ describe('the site window page', () => {
     assert.equal(await blank.ev(`document.activeElement.id`), 'address');
     const site = await open(['--tovra-window-kind=site']);
     assert.equal(await site.ev(`document.activeElement === document.body`), true);
+  });
+
+  test('an address typed before a new window\'s first tab has come opens in that tab, not in a second one, and the field then shows it', async () => {
+    const p = await open(['--tovra-window-kind=site'], { linkTabs: [] }, 0);
+    await p.ev(`(() => { const a = document.getElementById('address'); a.focus(); a.value = 'https://typed.example/'; a.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })); })()`);
+    await p.ev(`__push('tovraTabs.status', { linkTabs: [{ token: 't1', url: 'about:blank', blank: true }] })`);
+    await untilTrue(async () => (await p.calls('tovraTabs.navigateLink')).length === 1);
+    assert.deepEqual(await p.calls('tovraTabs.navigateLink'), [{ token: 't1', address: 'https://typed.example/' }]);
+    assert.deepEqual(await p.calls('tovraTabs.newLinkTab'), []);
+    await p.ev(`__push('tovraTabs.status', { linkTabs: [{ token: 't1', url: 'https://typed.example/', title: 'Typed' }] })`);
+    assert.deepEqual(await p.ev(`[document.activeElement.id, document.getElementById('address').value]`), ['', 'https://typed.example/']);
   });
 
   test('in a narrow window with more tabs than the strip holds, the viewed tab stays in sight', async () => {
