@@ -2,9 +2,10 @@
 // fixed app origin from the app folder, and closes every window a page opens by itself
 // before it loads. Every app window is a popup of an app-mode window (`--app`): such popups have
 // no tab strip, address bar or menu, while `Target.createTarget` gives a full browser window
-// (checked on Chromium 156). On a desktop the opener is one of the app's windows, or while there
-// is none an app-mode window opened for the moment and closed again, so that no window the person
-// never asked for stays in the taskbar; a headless browser keeps its start window as the opener.
+// (checked on Chromium 156). A headless browser keeps its start window as the opener. On a desktop
+// the start window opens the first window and is closed; later ones open from an app window, or
+// while there is none from an app-mode window opened for the moment and closed again, so that no
+// window the person never asked for stays in the taskbar or the window switcher.
 import { readFile, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -149,6 +150,33 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       for (const fn of [...(goneWatch.get(targetId) ?? [])]) fn();
     }),
   );
+  type Via = { targetId: string; sessionId: string };
+  let openerClaim: ((targetId: string, sessionId: string) => void) | undefined;
+  let modeClaim: ((v: Via) => void) | undefined;
+  // Minimised, and off screen as well for desktops whose window manager does not minimise.
+  const hideOpener = async (targetId: string) => {
+    const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId });
+    if (w.ok) await Promise.all([cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { left: -10000, top: -10000, width: 200, height: 100 } }), cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'minimized' } })]);
+  };
+  // The app-mode window `asked` asks for, running and out of sight; null when none came.
+  const waitModeWindow = async (asked: Promise<boolean>): Promise<Via | null> => {
+    const made = await new Promise<Via | null>((resolve) => {
+      const done = (v: Via | null) => {
+        clearTimeout(t);
+        if (modeClaim === claim) modeClaim = undefined;
+        resolve(v);
+      };
+      const claim = (v: Via) => done(v);
+      const t = setTimeout(() => done(null), 15_000);
+      modeClaim = claim;
+      void asked.then((ok) => ok || done(null));
+    });
+    if (!made) return null;
+    void cdp.commandMayFail('Runtime.runIfWaitingForDebugger', undefined, made.sessionId);
+    await hideOpener(made.targetId);
+    return made;
+  };
+  let modeWindow: Promise<Via | null> | undefined;
   // Commands that need no answer before the next go out together (the browser takes them in
   // order), so that a browser still starting up costs one wait, not one per command.
   let targets: Protocol.Target.TargetInfo[];
@@ -162,17 +190,23 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     await chromium.close();
     return { ok: false, why: 'launch_failed', message: `chromium did not accept the window set-up: ${e instanceof Error ? e.message : String(e)}` };
   }
-  let openerClaim: ((targetId: string, sessionId: string) => void) | undefined;
-  let opener: { targetId: string; sessionId: string } | undefined;
+  let opener: Via | undefined;
   const start = targets.find((t) => t.type === 'page' && t.url.startsWith('data:'));
-  // Minimised, and off screen as well for desktops whose window manager does not minimise.
-  const hideOpener = async (targetId: string) => {
-    const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId });
-    if (w.ok) await Promise.all([cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { left: -10000, top: -10000, width: 200, height: 100 } }), cdp.commandMayFail('Browser.setWindowBounds', { windowId: w.result.windowId, bounds: { windowState: 'minimized' } })]);
-  };
   if (start) {
     const [a] = await Promise.all([cdp.commandMayFail('Target.attachToTarget', { targetId: start.targetId, flatten: true }), hideOpener(start.targetId)]);
-    if (a.ok) opener = { targetId: start.targetId, sessionId: a.result.sessionId };
+    const via = a.ok ? { targetId: start.targetId, sessionId: a.result.sessionId } : undefined;
+    if (opts.headless) opener = via;
+    // On a desktop it opens the first window only; closed if no window wants it soon.
+    else if (via) modeWindow = Promise.resolve(via);
+  }
+  if (modeWindow) {
+    const t = setTimeout(() => {
+      const m = modeWindow;
+      modeWindow = undefined;
+      void m?.then((v) => v && cdp.commandMayFail('Target.closeTarget', { targetId: v.targetId }));
+    }, 15_000);
+    t.unref?.();
+    cleanups.push(() => clearTimeout(t));
   }
   // The app windows made as popups of an app-mode window (each one can open the next) and, per
   // window, how many of its window openings are the browser's own and no page's.
@@ -186,25 +220,14 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     }),
   );
   let openingFrom: string | undefined;
-  let modeClaim: ((v: { targetId: string; sessionId: string }) => void) | undefined;
   // An app-mode window of the moment, out of sight while it opens one window.
-  const openModeWindow = async (): Promise<{ targetId: string; sessionId: string } | null> => {
-    const got = new Promise<{ targetId: string; sessionId: string } | null>((resolve) => {
-      const t = setTimeout(() => {
-        modeClaim = undefined;
-        resolve(null);
-      }, 15_000);
-      modeClaim = (v) => {
-        clearTimeout(t);
-        resolve(v);
-      };
-    });
-    openAppModeWindow(opts);
-    const made = await got;
-    if (!made) return null;
-    void cdp.commandMayFail('Runtime.runIfWaitingForDebugger', undefined, made.sessionId);
-    await hideOpener(made.targetId);
-    return made;
+  let ended = false;
+  void chromium.exited.then(() => (ended = true));
+  const openModeWindow = (): Promise<Via | null> => {
+    const m = modeWindow;
+    modeWindow = undefined;
+    // Asked of an ended browser, the executable would start a browser of its own.
+    return m ?? (ended ? Promise.resolve(null) : waitModeWindow(openAppModeWindow(opts)));
   };
 
   // A popup of `via`, sized by its features; one at a time, so the next popup is ours.

@@ -33,15 +33,21 @@ export interface UiLaunch extends Omit<LaunchOptions, 'sound'> {
 const appArg = (o: Pick<UiLaunch, 'name'>) => `--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(o.name ?? 'Tovra')}</title>`;
 
 /**
- * The launch of the windows' browser. On a desktop it starts with no window at all, so that no
- * window the person never asked for sits in the taskbar; the pipe then keeps it running with no
- * window, also after the last one closed. A headless one shows nothing anywhere and cannot take a
- * second command line: it keeps its one app-mode window (`--app`) as the opener of every window.
+ * Chromium ends by itself once its last window closed, so once the start window is gone as well:
+ * the app decides when it quits (its cookies and stores written on a clean close), and may open
+ * a window again before.
+ */
+export const UI_KEEP_ALIVE = '--keep-alive-for-test';
+
+/**
+ * The launch of the windows' browser: one app-mode window (`--app`), the opener of the first app
+ * window. A headless browser keeps it as the opener of every window; on a desktop it is closed
+ * once it opened one, so that no window the person never asked for stays in the taskbar.
  */
 function uiLaunchOptions(o: UiLaunch): LaunchOptions {
   const extra = o.extraArgs ?? [];
   // App windows are the app's own screens: Chromium never offers to translate them.
-  const extraArgs = [o.headless ? appArg(o) : '--no-startup-window', UI_TRANSLATE_OFF, UI_PASSWORD_STORE, ...acceptLangOf(extra), ...extra];
+  const extraArgs = [appArg(o), ...(o.headless ? [] : [UI_KEEP_ALIVE]), UI_TRANSLATE_OFF, UI_PASSWORD_STORE, ...acceptLangOf(extra), ...extra];
   return { executable: o.executable, userDataDir: o.userDataDir, headless: o.headless, isRoot: o.isRoot, env: o.env, platform: o.platform, extraArgs };
 }
 
@@ -55,18 +61,26 @@ export function launchUiChromium(o: UiLaunch): Promise<LaunchResult> {
  * Has the running windows' browser open one app-mode window (a page at a `data:` address): the
  * executable started again with the same data folder hands its command line to the running
  * process and ends. Only while that process runs, or the second one would become a browser of
- * its own; and it is ended if it has not ended in 10 s.
+ * its own; it is ended if it has not ended in 10 s. Resolves with whether it handed it over.
  */
-export function openAppModeWindow(o: Pick<UiLaunch, 'executable' | 'userDataDir' | 'isRoot' | 'env' | 'name'>): void {
-  try {
-    const child = spawn(o.executable, [`--user-data-dir=${o.userDataDir}`, ...(o.isRoot ? ['--no-sandbox'] : []), appArg(o)], { stdio: 'ignore', env: o.env });
-    const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    t.unref?.();
-    child.once('exit', () => clearTimeout(t));
-    child.once('error', () => clearTimeout(t));
-  } catch {
-    // the window's wait runs out and the caller opens its window otherwise
-  }
+export function openAppModeWindow(o: Pick<UiLaunch, 'executable' | 'userDataDir' | 'isRoot' | 'env' | 'name'>): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(o.executable, [`--user-data-dir=${o.userDataDir}`, ...(o.isRoot ? ['--no-sandbox'] : []), appArg(o)], { stdio: 'ignore', env: o.env });
+      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      t.unref?.();
+      child.once('exit', (code) => {
+        clearTimeout(t);
+        resolve(code === 0);
+      });
+      child.once('error', () => {
+        clearTimeout(t);
+        resolve(false);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 export interface StartedUi {

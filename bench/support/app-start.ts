@@ -15,7 +15,10 @@ export interface Started {
 
 export async function startToMainWindow(args: string[], dir: string): Promise<Started> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, args, { env: { ...process.env, TOVRA_HEADLESS: '1', TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p') }, stdio: ['ignore', 'ignore', 'pipe'] });
+  // APP_START_HEADED=1 shows the windows on the caller's display (DISPLAY), as on a desktop.
+  const { TOVRA_HEADLESS: _, ...rest } = process.env;
+  const env = { ...rest, ...(process.env.APP_START_HEADED === '1' ? {} : { TOVRA_HEADLESS: '1' }), TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p') };
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
   const quit = async () => {
     const q0 = performance.now();
     if (child.exitCode === null && child.signalCode === null) {
