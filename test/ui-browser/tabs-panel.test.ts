@@ -185,15 +185,19 @@ describe('the main window tab strip', () => {
     assert.deepEqual(await p.page(`window.__calls.map((c) => c[0]).filter((n) => /setShellView|hideWork|hideHumanCheck/.test(n))`), []);
   });
 
-  test('a site tab switched to from the strip or by its key gets the keyboard back, not the pressed strip button', async () => {
+  test('a site tab switched to by a click or its key gets the keyboard back, not the clicked strip button; a press from the keyboard stays in the strip', async () => {
     await p.page(twoLinks);
     const keysAfterShow = (token: string) =>
       until(p, `__sent('tovraTabs.pageKeys').includes(${JSON.stringify(token)}) && window.__calls.findIndex((c) => c[0] === 'tovraTabs.pageKeys') > window.__calls.findIndex((c) => c[0] === 'tovraTabs.setShellView' && c[1]?.token === ${JSON.stringify(token)})`);
-    await p.page(`window.__calls.length = 0; (() => { const b = document.querySelector('[data-key="link:l1"]'); b.focus(); b.click(); })()`);
+    await p.page(`window.__calls.length = 0; (() => { const b = document.querySelector('[data-key="link:l1"]'); b.focus(); b.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })); })()`);
     await keysAfterShow('l1');
     assert.equal(await p.page(`document.activeElement === document.body`), true);
     await p.page(`window.__calls.length = 0; __push('key-command', '3')`);
     await keysAfterShow('l2');
+    // Enter or Space on a focused tab: detail 0
+    await p.page(`window.__calls.length = 0; (() => { const b = document.querySelector('[data-key="link:l1"]'); b.focus(); b.click(); })()`);
+    await until(p, `${opened} === ${JSON.stringify(JSON.stringify({ via: 'tovra', kind: 'link', token: 'l1' }))} && window.TovraShell.state.tabsPanel.state().busy.length === 0`);
+    assert.deepEqual(await p.page(`[__sent('tovraTabs.pageKeys').length, document.activeElement?.dataset?.key]`), [0, 'link:l1']);
     await p.page(`__push('key-command', '1')`);
     await until(p, `${opened} === 'null'`);
   });

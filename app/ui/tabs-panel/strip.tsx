@@ -63,12 +63,13 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
   }
 
   const busy = () => s.busy.size > 0;
-  const selectTab = (row: StripRow) => {
+  /** `keysStay`: the button was pressed from the keyboard, whose person goes on in the strip. */
+  const selectTab = (row: StripRow, keysStay = false) => {
     if (busy() || p.isSelected(row.type, row.item.token)) return;
     const shown = row.open();
-    if (row.type !== 'link' || isBlankLink(row.item as LinkRow)) return;
-    // as in a browser, the tab switched to gets the keyboard back (the site's own focused field goes on
-    // typing), not the strip button that was pressed
+    if (keysStay || row.type !== 'link' || isBlankLink(row.item as LinkRow)) return;
+    // as in a browser, the tab switched to by a click or a tab key gets the keyboard back (the site's
+    // own focused field goes on typing), not the strip button that was clicked
     if (els.stripMount.contains(doc.activeElement)) (doc.activeElement as HTMLElement).blur();
     const token = row.item.token;
     void Promise.resolve(shown).then((ok) => ok === true && ops().wantPageKeys(token));
@@ -159,7 +160,7 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
           title={title}
           aria-label={name}
           draggable={!!link && p.tovra?.moveTab !== undefined && !pinned}
-          onClick={() => selectTab(row)}
+          onClick={(e) => selectTab(row, e.detail === 0)}
         >
           {badge}
           <span class="tab-title">{row.title}</span>
