@@ -82,7 +82,9 @@ export function autofillWiring(o: AutofillOptions) {
         secret: async (id) => (current() ? store.secret(account, id) : null),
         allowed: () => current() && personMay(tab),
         getWindow: () => shownTabs.get(tab.view.id) ?? null,
-        menu: (m) => menuPopup(m),
+        // The card form stays the person's: typing goes on to the field and a press beside the
+        // menu lands where it was aimed.
+        menu: (m) => menuPopup({ ...m, passive: true }),
         ko: cardKo,
         verify: o.verify,
         notify: (kind) => o.notify(kind),

@@ -43,8 +43,11 @@ export interface MenuItem {
   submenu?: Array<MenuItem | 'separator'>;
 }
 
-/** Draws the menu over an app window at a point of that window; resolves with the chosen item's id, or null. */
-export type MenuPopup = (o: { win: unknown; at: { x: number; y: number }; items: Array<MenuItem | 'separator'> }) => Promise<string | null>;
+/**
+ * Draws the menu over an app window at a point of that window; resolves with the chosen item's id, or null.
+ * `passive`: a field's offer list, which leaves the keyboard and presses beside it to the page.
+ */
+export type MenuPopup = (o: { win: unknown; at: { x: number; y: number }; items: Array<MenuItem | 'separator'>; passive?: boolean }) => Promise<string | null>;
 
 export interface MenuFacts {
   ko: boolean;
