@@ -234,25 +234,29 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
   const popupOf = async (params: Protocol.Target.CreateTargetRequest, via: { targetId: string; sessionId: string }, ms: number): Promise<{ targetId: string; sessionId: string } | null> => {
     const features = ['popup', 'noopener'];
     for (const k of ['width', 'height', 'left', 'top'] as const) if (params[k] !== undefined) features.push(`${k}=${params[k]}`);
+    let fail = () => {};
     const got = new Promise<{ targetId: string; sessionId: string } | null>((resolve) => {
-      const t = setTimeout(() => {
-        openerClaim = undefined;
-        resolve(null);
-      }, ms);
-      openerClaim = (targetId, sessionId) => {
+      const claim = (targetId: string, sessionId: string) => {
         clearTimeout(t);
         resolve({ targetId, sessionId });
       };
+      fail = () => {
+        clearTimeout(t);
+        if (openerClaim === claim) openerClaim = undefined;
+        resolve(null);
+      };
+      const t = setTimeout(fail, ms);
+      openerClaim = claim;
     });
     openingFrom = via.targetId;
     const own = openers.has(via.targetId);
     if (own) ownOpens.set(via.targetId, (ownOpens.get(via.targetId) ?? 0) + 1);
-    const r = await cdp.commandMayFail('Runtime.evaluate', { expression: `void window.open('about:blank', '', ${JSON.stringify(features.join(','))})`, userGesture: true }, via.sessionId);
-    if (!r.ok) {
-      openerClaim = undefined;
+    // Not awaited: a hung page never answers, and its wait alone ends the try.
+    void cdp.commandMayFail('Runtime.evaluate', { expression: `void window.open('about:blank', '', ${JSON.stringify(features.join(','))})`, userGesture: true }, via.sessionId).then((r) => {
+      if (r.ok) return;
       if (own) ownOpens.set(via.targetId, Math.max(0, (ownOpens.get(via.targetId) ?? 1) - 1));
-      return null;
-    }
+      fail();
+    });
     const made = await got;
     if (made && params.windowState === 'minimized') {
       const w = await cdp.commandMayFail('Browser.getWindowForTarget', { targetId: made.targetId });

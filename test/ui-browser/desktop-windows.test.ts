@@ -43,9 +43,15 @@ test('on a desktop the windows browser lists only the windows the app opened, al
     await second.setTitle('second');
     await until(() => listed().join() === 'first,second' || false, 15_000).catch(() => assert.deepEqual(listed(), ['first', 'second']));
     assert.deepEqual(refused, [], 'the app opening its next window is no window the page opened');
+    // The newest window hung: the next one still opens.
+    const hung = (await ui.cdp.send('Target.attachToTarget', { targetId: second.targetId, flatten: true })).sessionId;
+    void ui.cdp.commandMayFail('Runtime.evaluate', { expression: 'for (;;) {}' }, hung);
+    const late = await ui.createWindow({ page: 'index.html', hangCheck: false, title: 'late', bounds: { width: 500, height: 300 } });
+    await until(() => listed().join() === 'first,late,second' || false, 15_000).catch(() => assert.deepEqual(listed(), ['first', 'late', 'second']));
 
     await first.close();
     await second.close();
+    await late.close();
     await until(() => listed().length === 0 || false, 15_000);
     assert.equal(ended, false, 'the browser runs on with no window');
     const third = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 600, height: 400 } });
