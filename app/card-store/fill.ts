@@ -21,6 +21,8 @@ export interface CardFillTab {
   gone(): boolean;
   loading(): boolean;
   onPick(fn: (p: CardPick) => void): () => void;
+  /** Calls `fn` when the page starts to leave for another document. */
+  onLeave(fn: () => void): () => void;
   /** The frame's current origin, or null when it is gone. */
   frameOrigin(frameId: string): Promise<string | null>;
   /** The point of the app window for a point of the frame, or null when it cannot be told. */
@@ -33,8 +35,8 @@ export interface CardFillOptions {
   secret(id: string): CardSecret | null | Promise<CardSecret | null>;
   allowed(): boolean;
   getWindow(): unknown;
-  /** Draws a native menu over the window at a point; the chosen item's id, or null. */
-  menu(o: { win: unknown; at: { x: number; y: number }; items: Array<{ id: string; label: string; enabled: boolean }> }): Promise<string | null>;
+  /** Draws a native menu over the window at a point; the chosen item's id, or null (also once `signal` aborts). */
+  menu(o: { win: unknown; at: { x: number; y: number }; items: Array<{ id: string; label: string; enabled: boolean }>; signal: AbortSignal }): Promise<string | null>;
   ko?: boolean;
   verify?: (() => Promise<unknown> | unknown) | null;
   notify(kind: 'denied' | 'unavailable'): unknown;
@@ -90,8 +92,16 @@ export function attachCardFill(tab: CardFillTab, o: CardFillOptions): () => void
     const at = await tab.windowPoint(frameId, p.at ?? null).catch(() => null);
     if (!at) return;
     const items = cards.map((c, i) => ({ id: `card-${i}`, label: cardFillLabel(c, origin, ko), enabled: true }));
-    const chosen = await o.menu({ win, at, items }).catch(() => null);
-    const card = chosen ? cards[items.findIndex((it) => it.id === chosen)] : undefined;
+    // The menu goes when the page leaves: its offer was for the field that was there.
+    const leaving = new AbortController();
+    const offLeave = tab.onLeave(() => leaving.abort());
+    let chosen: string | null = null;
+    try {
+      chosen = await o.menu({ win, at, items, signal: leaving.signal }).catch(() => null);
+    } finally {
+      offLeave();
+    }
+    const card = chosen && !leaving.signal.aborted ? cards[items.findIndex((it) => it.id === chosen)] : undefined;
     // One fill at a time per tab: a press while one runs is ignored.
     if (!card || busy) return;
     busy = true;

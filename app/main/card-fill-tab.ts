@@ -16,6 +16,7 @@ export function cardFillTab(tab: SiteTab, o: { picks: WeakMap<SiteTab, Set<(p: C
       set.add(fn);
       return () => set.delete(fn);
     },
+    onLeave: (fn) => tab.watch((e) => (e.kind === 'start' || e.kind === 'navigate' ? fn() : undefined)),
     async frameOrigin(frameId) {
       const r = await tab.scriptCall({ part: AUTOFILL_PART_NAME, kind: 'origin', frameId });
       return r.ok && typeof r.value === 'string' ? r.value : null;

@@ -85,10 +85,10 @@ export function siteChoosersOver(dialogs: ChooserDialogs, windowOf: (win: unknow
 
 /** The menu drawn over the app window the tab is shown in; a window that is not one of the app's gets none. */
 export function menuPopupOver(menus: Pick<Menus, 'popup'>, windowOf: (win: unknown) => AppWindow | null): MenuPopup {
-  return async ({ win, at, items, passive }) => {
+  return async ({ win, at, items, passive, signal }) => {
     const w = windowOf(win);
     if (!w || w.isDestroyed()) return null;
-    const r = await menus.popup(w, { at, items, ...(passive ? { passive } : {}) });
+    const r = await menus.popup(w, { at, items, ...(passive ? { passive } : {}), ...(signal ? { signal } : {}) });
     return r.ok ? r.id : null;
   };
 }

@@ -45,9 +45,10 @@ export interface MenuItem {
 
 /**
  * Draws the menu over an app window at a point of that window; resolves with the chosen item's id, or null.
- * `passive`: a field's offer list, which leaves the keyboard and presses beside it to the page.
+ * `passive`: a field's offer list, which leaves the keyboard and presses beside it to the page;
+ * `signal` closes the menu without a choice.
  */
-export type MenuPopup = (o: { win: unknown; at: { x: number; y: number }; items: Array<MenuItem | 'separator'>; passive?: boolean }) => Promise<string | null>;
+export type MenuPopup = (o: { win: unknown; at: { x: number; y: number }; items: Array<MenuItem | 'separator'>; passive?: boolean; signal?: AbortSignal }) => Promise<string | null>;
 
 export interface MenuFacts {
   ko: boolean;

@@ -94,7 +94,7 @@ describe('card and address fill in a site tab', () => {
   let host: TabHost;
   let dir: string;
   const menus: Array<{ at: { x: number; y: number }; labels: string[] }> = [];
-  let choose: (items: MenuItem[]) => string | null = (items) => items[0]?.id ?? null;
+  let choose: (items: MenuItem[], signal?: AbortSignal) => string | null | Promise<string | null> = (items) => items[0]?.id ?? null;
   let verdict: () => Promise<unknown> = async () => 'ok';
   let verifies = 0;
   const notices: string[] = [];
@@ -110,7 +110,7 @@ describe('card and address fill in a site tab', () => {
     const popup: MenuPopup = async (o) => {
       const items = o.items.filter((i): i is MenuItem => i !== 'separator');
       menus.push({ at: o.at, labels: items.map((i) => i.label) });
-      return choose(items);
+      return choose(items, o.signal);
     };
     storage = await mockStorage();
     wiring = autofillWiring({
@@ -255,6 +255,29 @@ describe('card and address fill in a site tab', () => {
       assert.equal((await values(tab.view)).num, '');
     }
     verdict = async () => 'ok';
+    await tab.close();
+  });
+
+  test('the card menu goes when the page leaves, and a choice made in it then asks nothing and fills nothing', async () => {
+    const tab = await open();
+    const before = verifies;
+    let closed: boolean | null = null;
+    choose = async (items, signal) => {
+      tab.navigate(srv.url('/other'));
+      await until(() => signal?.aborted === true, 10_000).catch(() => null);
+      closed = signal?.aborted === true;
+      return items[0]?.id ?? null;
+    };
+    await clickOn(tab.view, '#num');
+    await until(() => closed !== null);
+    await until(() => !tab.loading() && tab.url().endsWith('/other'));
+    await eventually(async () => (await tab.scriptCall({ part: 'autofill', kind: 'origin' })).ok);
+    // A fresh press on the new page, chosen at once, is the one owner check asked for.
+    choose = (items) => items[0]?.id ?? null;
+    await clickOn(tab.view, '#num');
+    await eventually(async () => (await values(tab.view)).num === VISA);
+    assert.equal(closed, true, 'the menu was closed');
+    assert.equal(verifies, before + 1);
     await tab.close();
   });
 
