@@ -574,41 +574,46 @@ describe('site views shown in an app window', () => {
     assert.equal(await until(async () => { const v = String(await value()); return v.endsWith('B') ? v : false; }), want);
   });
 
-  test('a click and keys that come while a site just shown still opens its channel reach it afterwards, in order', async () => {
-    surfaces.unplace(view);
-    await surfaces.settled(view);
-    await view.evaluateInWorld('test', `document.getElementById('q').value = ''`);
-    const open = view.debuggerChannel;
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    view.debuggerChannel = async () => {
-      await held;
-      return open.call(view);
-    };
-    // The runtime hears the window page's messages in order: the last key heard, all were handled.
-    let heard = false;
-    const off = t.ui.cdp.onEvent((e) => {
-      if (e.method !== 'Runtime.bindingCalled') return;
-      const m = JSON.parse(String((e.params as { payload?: unknown }).payload)) as { t?: string; type?: string; key?: string };
-      if (m.t === 'key' && m.type === 'keyUp' && m.key === 'y') heard = true;
-    });
-    try {
-      surfaces.placeView(view, win, RECT);
-      await until(async () => (await t.evaluate<number>(win, `document.querySelectorAll('tovra-surface').length`)) === 1);
-      await click(RECT.x + 100, RECT.y + 170);
-      for (const [key, vk] of [['x', 88], ['y', 89]] as const) {
-        await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: `Key${key.toUpperCase()}`, text: key, windowsVirtualKeyCode: vk }, winSid);
-        await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: `Key${key.toUpperCase()}`, windowsVirtualKeyCode: vk }, winSid);
-      }
-      await until(() => heard);
-      release();
+  // Held at two points of showing: before the view has a stream at all (its viewport is being
+  // sized), and while its stream opens the channel.
+  for (const step of ['setViewport', 'debuggerChannel'] as const)
+    test(`a click and keys that come while a site just shown is still at ${step} reach it afterwards, in order`, async () => {
+      surfaces.unplace(view);
       await surfaces.settled(view);
-    } finally {
-      view.debuggerChannel = open;
-      off();
-    }
-    assert.equal(await until(async () => { const v = String(await view.evaluateInWorld('test', `document.getElementById('q').value`)); return v === 'xy' && v; }), 'xy');
-  });
+      await view.evaluateInWorld('test', `document.getElementById('q').value = ''`);
+      const open = view[step] as (...a: unknown[]) => Promise<unknown>;
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      Object.assign(view, {
+        [step]: async (...a: unknown[]) => {
+          await held;
+          return open.apply(view, a);
+        },
+      });
+      // The runtime hears the window page's messages in order: the last key heard, all were handled.
+      let heard = false;
+      const off = t.ui.cdp.onEvent((e) => {
+        if (e.method !== 'Runtime.bindingCalled') return;
+        const m = JSON.parse(String((e.params as { payload?: unknown }).payload)) as { t?: string; type?: string; key?: string };
+        if (m.t === 'key' && m.type === 'keyUp' && m.key === 'y') heard = true;
+      });
+      try {
+        surfaces.placeView(view, win, RECT);
+        await until(async () => (await t.evaluate<number>(win, `document.querySelectorAll('tovra-surface').length`)) === 1);
+        await click(RECT.x + 100, RECT.y + 170);
+        for (const [key, vk] of [['x', 88], ['y', 89]] as const) {
+          await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: `Key${key.toUpperCase()}`, text: key, windowsVirtualKeyCode: vk }, winSid);
+          await t.ui.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: `Key${key.toUpperCase()}`, windowsVirtualKeyCode: vk }, winSid);
+        }
+        await until(() => heard);
+        release();
+        await surfaces.settled(view);
+      } finally {
+        Object.assign(view, { [step]: open });
+        off();
+      }
+      assert.equal(await until(async () => { const v = String(await view.evaluateInWorld('test', `document.getElementById('q').value`)); return v === 'xy' && v; }), 'xy');
+    });
 
   test('a hidden surface is not displayed, new bounds resize the view, a reloaded window page gets its surface back, an unplaced one leaves the window', async () => {
     surfaces.placeView(view, win, RECT);

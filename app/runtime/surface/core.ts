@@ -116,7 +116,7 @@ export interface SurfacesCore {
   devicePixelRatio(s: Shown): Promise<number>;
   pump(s: Shown): void;
   // input.ts
-  releaseKeys(s: Shown): Promise<void>;
+  releaseKeys(s: Shown, now?: boolean): Promise<void>;
   sendInput<M extends InputMethod>(s: Shown, method: M, params: CdpParams<M>): Promise<void>;
   onMessage(w: WinState, payload: string, contextId: number): void;
   dropInto(s: Shown, d: NonNullable<Shown['drop']>): Promise<void>;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpParams } from '../cdp.ts';
 import type { FrameNotice } from '../surface.ts';
-import { pageZoomOf, type Shown, type Stream, type SurfacesCore, type WinState } from './core.ts';
+import { pageZoomOf, type Shown, type SurfacesCore, type WinState } from './core.ts';
 import { CURSOR_PROBE, CURSORS, DROP_BYTES, DROP_FILES, type SurfaceMessage } from '../surface-world.ts';
 import { uniqueName } from '../partitions.ts';
 import { SELECTION_TEXT } from '../edit-commands.ts';
@@ -17,25 +17,32 @@ const TAB_WORLD = 'surface-tab';
 
 export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' | 'sendInput' | 'onMessage' | 'dropInto' | 'probeCursor' | 'copySelection'> {
   const { o, log, shown, streams, frameListeners } = core;
-  const releaseKeys = async (s: Shown) => {
-    for (const k of [...s.down.values()]) await sendInput(s, 'Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode });
+  // From the view's own placing work (its unplacing) the keys go at once: waiting there for the
+  // placing work, as a person's input does, would wait for itself.
+  const releaseKeys = async (s: Shown, now = false) => {
+    for (const k of [...s.down.values()]) {
+      const up = { type: 'keyUp' as const, key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode };
+      if (!now) await sendInput(s, 'Input.dispatchKeyEvent', up);
+      else await streams.get(s.view.id)?.channel?.send('Input.dispatchKeyEvent', up).catch(() => {});
+    }
     s.down.clear();
   };
 
-  // A view just shown opens its channel a moment after its surface stands: what the person does
-  // meanwhile (the click into a field, the first keys) waits for it, in order, instead of being lost.
-  const opening = new WeakMap<Stream, Promise<void>>();
+  // A view just shown sizes its viewport and opens its stream and channel a moment after its
+  // surface stands: what the person does meanwhile (the click into a field, the first keys) waits
+  // for the placing work and the stream, in order, instead of being lost.
+  const opening = new WeakMap<Shown, Promise<void>>();
   const sendInput = async <M extends 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.imeSetComposition' | 'Input.insertText' | 'Input.dispatchTouchEvent' | 'Input.dispatchDragEvent'>(s: Shown, method: M, params: CdpParams<M>) => {
     const st = streams.get(s.view.id);
-    if (!st) return;
-    const behind = opening.get(st);
-    if (st.channel && !behind) return void (await st.channel.send(method, params).catch(() => {}));
-    const step = (behind ?? st.queue).then(async () => {
-      if (streams.get(s.view.id) === st && st.channel && !s.gone) await st.channel.send(method, params).catch(() => {});
+    const behind = opening.get(s);
+    if (st?.channel && !behind) return void (await st.channel.send(method, params).catch(() => {}));
+    const step = (behind ?? s.queue.then(() => streams.get(s.view.id)?.queue)).then(async () => {
+      const ch = streams.get(s.view.id)?.channel;
+      if (ch && !s.gone) await ch.send(method, params).catch(() => {});
     });
-    opening.set(st, step);
+    opening.set(s, step);
     await step;
-    if (opening.get(st) === step) opening.delete(st);
+    if (opening.get(s) === step) opening.delete(s);
   };
 
   // Keys go out at once unless a Tab is still being followed: then they wait their turn behind it.

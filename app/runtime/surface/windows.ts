@@ -123,7 +123,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
       w.keys = null;
       s.view.setFocused(false);
     }
-    await core.releaseKeys(s).catch(() => {});
+    await core.releaseKeys(s, true).catch(() => {});
     s.gone = true;
     s.wheel?.stop();
     for (const off of s.offs.splice(0)) off();
