@@ -37,9 +37,17 @@ export const press = async (app: AppProcess, key: string, code: string, keyCode:
 export const letter = (app: AppProcess, l: string, modifiers = CTRL) => press(app, l, `Key${l.toUpperCase()}`, l.toUpperCase().charCodeAt(0), modifiers);
 export const links = async (app: AppProcess) => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; url: string; title: string; shown?: boolean }> }).linkTabs ?? [];
 export const view = (app: AppProcess) => app.invoke('tovraTabs.shellViewState') as Promise<{ mode: string; token: string | null; rect: { x: number; y: number; width: number; height: number } | null }>;
-/** A press on the middle of the site view: it takes the keyboard, as a person's click gives it. */
+/**
+ * A press on the middle of the site view: it takes the keyboard, as a person's click gives it.
+ * The placing the main process answers reaches the window a moment later: the press waits until
+ * the view stands there, or it lands on the page beside or under it.
+ */
 export const pressSite = async (app: AppProcess) => {
-  const r = (await view(app)).rect!;
+  const r = await until('the site view stands where it was placed', async () => {
+    const v = (await view(app)).rect;
+    const at = v && { x: v.x + v.width / 2, y: v.y + v.height / 2 };
+    return at && (await inPage<boolean>(app, `document.elementFromPoint(${at.x}, ${at.y})?.tagName === 'TOVRA-SURFACE'`)) ? v : null;
+  });
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + r.width / 2, y: r.y + r.height / 2, button: 'left', clickCount: 1 });
 };
 /** Waits until the person is signed in and the tabs panel stands. */
