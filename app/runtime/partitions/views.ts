@@ -59,15 +59,36 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         offHold?.();
         views.delete(targetInfo.targetId);
         offVisits();
-        // Nothing of a refused window reaches the network: each request it makes fails.
-        const fail = (e: Protocol.Fetch.RequestPausedEvent) => void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+        // Nothing of a refused window reaches the network: each request it makes fails, until its
+        // session ends, since a request still paused when the window goes is let go by the browser.
+        let failedOne = () => {};
+        const oneFailed = new Promise<void>((r) => (failedOne = r));
+        const fail = (e: Protocol.Fetch.RequestPausedEvent) =>
+          void cdp
+            .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId)
+            .catch(() => {})
+            .then(failedOne);
         const offFail = cdp.on('Fetch.requestPaused', fail, sessionId);
+        const offGone = cdp.on('Target.detachedFromTarget', (e) => {
+          if (e.sessionId !== sessionId) return;
+          offFail();
+          offGone();
+          failedOne();
+        });
         held.forEach(fail);
         // The opener waits in window.open until the popup runs; a window cut from its opener
         // answers the run only once its first request is answered, so it is not waited for.
-        if (!cut) await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+        if (!cut) {
+          await cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+          // Its address is asked for only after the run: closed before that request is failed,
+          // the window would let it go out as it closes.
+          if (/^https?:/i.test(ask?.url ?? '')) {
+            let timer: ReturnType<typeof setTimeout> | undefined;
+            await Promise.race([oneFailed, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+            clearTimeout(timer);
+          }
+        }
         await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-        offFail();
         return;
       }
       // So a cut window runs before its setup; its request hook and user agent, which the browser
