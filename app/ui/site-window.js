@@ -87,8 +87,8 @@
     var sig = show ? current + ' ' + rect.x + ' ' + rect.y + ' ' + rect.width + ' ' + rect.height : '';
     if (!force && sig === placedSig) return;
     placedSig = sig;
-    if (show) ask('tovraTabs.setShellView', { mode: 'site', token: current, rect: rect, unit: 'css', seq: ++seq });
-    else ask('tovraTabs.setShellView', { mode: 'chat', seq: ++seq });
+    if (show) return ask('tovraTabs.setShellView', { mode: 'site', token: current, rect: rect, unit: 'css', seq: ++seq });
+    return ask('tovraTabs.setShellView', { mode: 'chat', seq: ++seq });
   }
 
   function draw() {
@@ -119,7 +119,8 @@
       close.addEventListener('click', function (e) { e.stopPropagation(); closeTab(r.token); });
       tab.appendChild(name);
       tab.appendChild(close);
-      tab.addEventListener('click', function () { select(r.token); });
+      // Enter or Space on the name clicks with no mouse (detail 0): that person goes on in the strip.
+      tab.addEventListener('click', function (e) { select(r.token, e.detail !== 0); });
       strip.appendChild(tab);
     });
     // More tabs than the strip holds: it scrolls so that the viewed one stays in sight.
@@ -139,7 +140,7 @@
     $('forward').disabled = !(cur && cur.canGoForward);
     $('reload').disabled = !cur;
     if (!editing) address.value = cur && !isBlank(cur) ? cur.url : '';
-    place(false);
+    return place(false);
   }
 
   var greeted = false;
@@ -177,10 +178,15 @@
     if (cur && isBlank(cur) && (!document.activeElement || document.activeElement === document.body)) address.focus();
   }
 
-  function select(token) {
+  /** `toSite`: a click or a tab key, after which the shown site gets the keyboard back (its own focused field goes on typing). */
+  function select(token, toSite) {
     if (!row(token)) return;
     current = token;
-    draw();
+    var a = document.activeElement;
+    var give = toSite && !isBlank(row(token)) && (!a || a === document.body || a === address || strip.contains(a));
+    if (give && a && a !== document.body) a.blur();
+    var placed = draw();
+    if (give) Promise.resolve(placed).then(function () { if (current === token) ask('tovraTabs.pageKeys', token); });
   }
 
   // Find in page: the shared bar searches the tab this window shows; the count arrives by push.
@@ -373,9 +379,9 @@
     else if (cmd === 'back') { if (row(current) && row(current).canGoBack) nav('back'); }
     else if (cmd === 'forward') { if (row(current) && row(current).canGoForward) nav('forward'); }
     else if (cmd === 'bookmark-add') bookmarkCurrent();
-    else if ((cmd === 'next' || cmd === 'previous') && rows.length) select(rows[(i + (cmd === 'next' ? 1 : rows.length - 1)) % rows.length].token);
-    else if (/^[1-8]$/.test(String(cmd))) { var r = rows[Number(cmd) - 1]; if (r) select(r.token); }
-    else if (cmd === '9' && rows.length) select(rows[rows.length - 1].token);
+    else if ((cmd === 'next' || cmd === 'previous') && rows.length) select(rows[(i + (cmd === 'next' ? 1 : rows.length - 1)) % rows.length].token, true);
+    else if (/^[1-8]$/.test(String(cmd))) { var r = rows[Number(cmd) - 1]; if (r) select(r.token, true); }
+    else if (cmd === '9' && rows.length) select(rows[rows.length - 1].token, true);
   });
   bridge.on('tovraTabs.status', take);
   ask('tovraTabs.status').then(take);

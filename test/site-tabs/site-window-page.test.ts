@@ -87,6 +87,23 @@ describe('the site window page', () => {
     assert.equal(await p.ev(`document.querySelector('.tab.current')?.dataset.token`), 't3');
   });
 
+  test('a tab switched to by a click or its key gives the keyboard back to its site, after it is placed; Enter on a tab keeps it in the strip', async () => {
+    const p = await open(['--tovra-window-kind=site'], { linkTabs: [{ token: 't1', url: 'https://a.example/', title: 'A' }, { token: 't2', url: 'https://b.example/', title: 'B' }] }, 2);
+    // the keys go only to the tab just placed, never before its view stands
+    const keysAfterShow = (token: string) =>
+      untilTrue(async () => (await p.ev<boolean>(`(() => { const c = window.__calls; const k = c.findIndex((x) => x[0] === 'tovraTabs.pageKeys' && x[1] === '${token}'); return k > c.findIndex((x) => x[0] === 'tovraTabs.setShellView' && x[1]?.token === '${token}') && k > -1; })()`)));
+    const r = await p.ev<{ x: number; y: number }>(`(() => { const b = document.querySelector('[data-token="t1"] .name').getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
+    await p.ev(`window.__calls.length = 0`);
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await browser.cdp.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 }, p.sessionId);
+    await keysAfterShow('t1');
+    assert.equal(await p.ev(`document.activeElement === document.body`), true, 'the clicked tab button does not keep the keys');
+    await p.ev(`window.__calls.length = 0; __push('key-command', 'next')`);
+    await keysAfterShow('t2');
+    await p.ev(`window.__calls.length = 0; (() => { const b = document.querySelector('[data-token="t1"] .name'); b.focus(); b.click(); })()`);
+    await untilTrue(async () => (await p.ev<string>(`document.querySelector('.tab.current')?.dataset.token ?? ''`)) === 't1');
+    assert.deepEqual(await p.ev(`[(window.__calls.filter((c) => c[0] === 'tovraTabs.pageKeys')).length, document.activeElement.closest('.tab')?.dataset.token]`), [0, 't1']);
+  });
+
   test('a viewed tab a page opened that goes by itself gives the view back to its opener, not to the last tab', async () => {
     const p = await open(['--tovra-window-kind=site']);
     const a = { token: 'o1', url: 'https://a.example/', title: 'A' };
