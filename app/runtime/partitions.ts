@@ -87,6 +87,8 @@ export interface Partition {
    */
   createView(o?: { url?: string; onPopup?: (ask: PopupAsk) => boolean | Promise<boolean>; opened?: boolean }): Promise<SiteView>;
   views(): SiteView[];
+  /** The person pressed a mouse button on a shown view: a modified press may open its link in a new tab. */
+  notePress(viewId: string, press: { button: string; modifiers: number }): void;
   /** The partition's own user agent, over the app's default. */
   setUserAgent(ua: UserAgentSetting): Promise<void>;
   /** What its views are given now. */

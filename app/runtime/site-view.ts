@@ -22,6 +22,8 @@ export interface PopupAsk {
   name: string;
   features: string[];
   userGesture: boolean;
+  /** A link the person opened with a modified click: the new tab goes behind the current one. */
+  background?: boolean;
 }
 
 export interface DialogAsk {

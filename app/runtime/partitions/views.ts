@@ -5,13 +5,87 @@ import { makeSiteView, type SiteView } from '../site-view.ts';
 import type { PartitionImpl } from './core.ts';
 import type { PartitionCore } from './partition-core.ts';
 
-export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'views' | 'applyScreens'> {
+/** How long after a modified press a page with no opener is taken as the tab of its link. */
+const PRESS_MS = 1000;
+// Input modifier bits: Ctrl, Meta, Shift.
+const CTRL = 2;
+const META = 4;
+const SHIFT = 8;
+
+export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'views' | 'applyScreens' | 'notePress'> {
   const { cdp, hub, ctx, views, waiting, ready, popupAsks, visited, opened } = core;
+  // The last press of each view that could open a link in a new tab.
+  const presses = new Map<string, { at: number; background: boolean }>();
+  // Targets createView asked for, and how many of its asks are unanswered: such a target may
+  // attach before its id is known, and is never taken for a link's tab.
+  const made = new Set<string>();
+  let creating = 0;
+  let created: Promise<void> = Promise.resolve();
+  let createdNow = () => {};
+  const takePress = () => {
+    const now = core.now();
+    let best: { id: string; at: number; background: boolean } | undefined;
+    for (const [id, pr] of presses) {
+      if (now - pr.at > PRESS_MS || !views.has(id)) presses.delete(id);
+      else if (!best || pr.at > best.at) best = { id, ...pr };
+    }
+    if (best) presses.delete(best.id);
+    return best;
+  };
+  // A link opened in a new tab by a modified click: the browser's page for it is never shown.
+  // Its address is its first request's (failed here), or, when the browser sent that request
+  // before the page was attached, the address the page reports; the page is closed and the
+  // view's owner opens the link.
+  const linkTab = async (sessionId: string, targetId: string, press: { id: string; background: boolean }) => {
+    let found = (_url: string) => {};
+    const address = new Promise<string>((r) => (found = r));
+    const seen = (url: string | undefined) => void (url && /^https?:/i.test(url) && found(url));
+    const fail = (e: Protocol.Fetch.RequestPausedEvent) => {
+      seen(e.request.url);
+      void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+    };
+    const offFail = cdp.on('Fetch.requestPaused', fail, sessionId);
+    const offInfo = cdp.on('Target.targetInfoChanged', (e) => void (e.targetInfo.targetId === targetId && seen(e.targetInfo.url)));
+    const offGone = cdp.on('Target.detachedFromTarget', (e) => {
+      if (e.sessionId !== sessionId) return;
+      offFail();
+      offGone();
+      found('');
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+    void cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+    void cdp
+      .send('Target.getTargetInfo', { targetId })
+      .then((r) => seen(r.targetInfo.url))
+      .catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const url = await Promise.race([address, new Promise<string>((r) => (timer = setTimeout(() => r(''), 5000)))]);
+    clearTimeout(timer);
+    offInfo();
+    await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    if (!url) return;
+    void Promise.resolve(popupAsks.get(press.id)?.({ url, name: '', features: [], userGesture: true, background: press.background })).catch(() => {});
+  };
   return {
+    notePress(viewId, { button, modifiers }) {
+      const tab = button === 'middle' || (button === 'left' && (modifiers & (CTRL | META | SHIFT)) !== 0);
+      if (!tab) return void presses.delete(viewId);
+      // Shift alone opens the link in a window of its own in a browser: here a tab in front.
+      presses.set(viewId, { at: core.now(), background: (modifiers & SHIFT) === 0 });
+    },
     async handleAttached(ev) {
       const { sessionId, targetInfo } = ev;
       // A second session on a known target is a view's debugger channel, not a new view.
       if (views.has(targetInfo.targetId)) return;
+      if (targetInfo.openerId === undefined && !made.has(targetInfo.targetId)) {
+        const press = takePress();
+        if (press) {
+          while (creating > 0) await created;
+          if (!made.has(targetInfo.targetId)) return linkTab(sessionId, targetInfo.targetId, press);
+          // createView's own page after all: the press may still open its link.
+          presses.set(press.id, { at: core.now(), background: press.background });
+        }
+      }
       // A window a page opened; one whose opener is no view here has nobody to show it.
       const popup = targetInfo.openerId !== undefined;
       const opener = targetInfo.openerId ? views.get(targetInfo.openerId) : undefined;
@@ -150,12 +224,18 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     async createView(opts = {}) {
       if (core.closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
       // A window of its own: the site reads that window's size and place as the window it is shown in.
-      const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...ctx });
+      if (creating++ === 0) created = new Promise((r) => (createdNow = r));
+      let targetId: string;
+      try {
+        ({ targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...ctx }));
+        made.add(targetId);
+      } finally {
+        if (--creating === 0) createdNow();
+      }
       const early = ready.get(targetId);
       ready.delete(targetId);
-      const view =
-        early ??
-        (await new Promise<SiteView>((resolve, reject) => {
+      // Once its view is here (or it is gone), its attach has been handled.
+      const view = await (early ? Promise.resolve(early) : new Promise<SiteView>((resolve, reject) => {
           // A target that never becomes a view (it closed at once) fails its caller.
           const off = cdp.on('Target.targetDestroyed', (e) => {
             if (e.targetId !== targetId) return;
@@ -167,7 +247,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
             off();
             resolve(v);
           });
-        }));
+        })).finally(() => made.delete(targetId));
       if (opts.onPopup) popupAsks.set(targetId, opts.onPopup);
       if (opts.opened && !view.isClosed()) opened.add(targetId);
       if (opts.url) await view.load(opts.url);

@@ -99,6 +99,7 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
         return;
       case 'mouse':
         // The view lays out at rect/zoom CSS pixels: input is scaled to match.
+        if (m.type === 'mousePressed') s.view.partition.notePress(s.view.id, { button: String(m.button), modifiers: num(m.modifiers) });
         void sendInput(s, 'Input.dispatchMouseEvent', { type: m.type, x: num(m.x) / zoom, y: num(m.y) / zoom, button: m.button, buttons: num(m.buttons), clickCount: num(m.clickCount), modifiers: num(m.modifiers), pointerType: 'mouse' });
         if (m.type === 'mouseMoved') {
           s.cursor.next = { x: num(m.x) / zoom, y: num(m.y) / zoom };

@@ -68,7 +68,7 @@ export function layerPart(core: TabCore): Pick<TabCore, 'holdLeave' | 'holdPark'
     if (o.quiet || core.gone) return false;
     const looked = core.personWin !== null && core.users === 0;
     if (looked && plainLink(ask) && host.openTab()) {
-      newTabLink(ask.url, false);
+      newTabLink(ask.url, ask.background === true);
       return false;
     }
     if (looked && !(o.link && plainLink(ask))) return httpish(ask.url) || ask.url === 'about:blank';
