@@ -32,6 +32,24 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     if (best) presses.delete(best.id);
     return best;
   };
+  // Every request a page that is going makes fails until its session ends: a request still
+  // paused when the page goes is let go by the browser. `heard` gets each failed request's
+  // address once it is failed, and null when the session ended.
+  const failUntilGone = (sessionId: string, heard: (url: string | null) => void) => {
+    const fail = (e: Protocol.Fetch.RequestPausedEvent) =>
+      void cdp
+        .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId)
+        .catch(() => {})
+        .then(() => heard(e.request.url));
+    const offFail = cdp.on('Fetch.requestPaused', fail, sessionId);
+    const offGone = cdp.on('Target.detachedFromTarget', (e) => {
+      if (e.sessionId !== sessionId) return;
+      offFail();
+      offGone();
+      heard(null);
+    });
+    return fail;
+  };
   // A link opened in a new tab by a modified click: the browser's page for it is never shown.
   // Its address is its first request's (failed here), or, when the browser sent that request
   // before the page was attached, the address the page reports; the page is closed and the
@@ -40,18 +58,8 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     let found = (_url: string) => {};
     const address = new Promise<string>((r) => (found = r));
     const seen = (url: string | undefined) => void (url && /^https?:/i.test(url) && found(url));
-    const fail = (e: Protocol.Fetch.RequestPausedEvent) => {
-      seen(e.request.url);
-      void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
-    };
-    const offFail = cdp.on('Fetch.requestPaused', fail, sessionId);
+    failUntilGone(sessionId, (url) => (url === null ? found('') : seen(url)));
     const offInfo = cdp.on('Target.targetInfoChanged', (e) => void (e.targetInfo.targetId === targetId && seen(e.targetInfo.url)));
-    const offGone = cdp.on('Target.detachedFromTarget', (e) => {
-      if (e.sessionId !== sessionId) return;
-      offFail();
-      offGone();
-      found('');
-    });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
     void cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
     void cdp
@@ -133,22 +141,10 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         offHold?.();
         views.delete(targetInfo.targetId);
         offVisits();
-        // Nothing of a refused window reaches the network: each request it makes fails, until its
-        // session ends, since a request still paused when the window goes is let go by the browser.
+        // Nothing of a refused window reaches the network.
         let failedOne = () => {};
         const oneFailed = new Promise<void>((r) => (failedOne = r));
-        const fail = (e: Protocol.Fetch.RequestPausedEvent) =>
-          void cdp
-            .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }, sessionId)
-            .catch(() => {})
-            .then(failedOne);
-        const offFail = cdp.on('Fetch.requestPaused', fail, sessionId);
-        const offGone = cdp.on('Target.detachedFromTarget', (e) => {
-          if (e.sessionId !== sessionId) return;
-          offFail();
-          offGone();
-          failedOne();
-        });
+        const fail = failUntilGone(sessionId, () => failedOne());
         held.forEach(fail);
         // The opener waits in window.open until the popup runs; a window cut from its opener
         // answers the run only once its first request is answered, so it is not waited for.
