@@ -38,7 +38,7 @@ export function siteDialogBox(ask: DialogAsk, ko: boolean): MessageBoxOptions {
 /** Site dialogs of a tab a person looks at, asked over the window that shows it; without one the page is answered no. */
 export function siteDialogsOver(dialogs: Pick<Dialogs, 'showMessageBox'>, windowOf: (win: unknown) => AppWindow | null, fallback: () => unknown, ko: boolean): NonNullable<TabHostOptions['showDialog']> {
   return (tab, ask) => {
-    // A link tab behind another tab has no window to ask in: as before it is answered no.
+    // A link tab's dialog waits to come here until the tab is shown; without a window to ask in it is answered no.
     const w = windowOf(shownTabs.get(tab.view.id) ?? (tab.isLink ? null : fallback()));
     const answer = (accept: boolean, text?: string) => void tab.view.answerDialog(accept, text).catch(() => {});
     if (!w || w.isDestroyed()) return answer(false);

@@ -1,6 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement, shownTabs } from '../../app/tovra-tabs/placement.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
@@ -19,11 +20,15 @@ describe('tab host over real Chromium', () => {
   let srv: FixtureServer;
   let env: PartitionsEnv;
   const hosts: TabHost[] = [];
+  const letAlert: ServerResponse[] = [];
   before(async () => {
     srv = await startFixtureServer({
       '/a': '<title>A</title><p>a</p>',
       '/b': '<title>B</title><p>b</p>',
       '/alert': '<title>alert</title><script>setTimeout(() => { alert("hi"); fetch("/after-alert?" + location.search.slice(1)); }, 50)</script>',
+      // Alerts once the test lets it, so the test knows the tab has its page by then.
+      '/alert-held': '<title>alert</title><script>fetch("/let-alert").then(() => { alert("hi"); fetch("/after-alert?link"); })</script>',
+      '/let-alert': (_req, res) => void letAlert.push(res),
       '/opener':
         '<button id=p style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="window.open(\'/b\',\'signin\',\'width=400,height=300\')">p</button>' +
         '<button id=l style="position:fixed;left:0;top:100px;width:200px;height:60px" onclick="window.open(\'/a\',\'_blank\')">l</button>' +
@@ -94,7 +99,7 @@ describe('tab host over real Chromium', () => {
     assert.equal(host.hasWindow(), false, 'the last tab closing lets the host window go');
   });
 
-  test('a dialog of a tab nobody sees is refused; a link tab passes it to the person', async () => {
+  test('a dialog of a tab nobody sees is refused; a link tab keeps it, and its page waits, until the person looks at the tab', async () => {
     const shown: string[] = [];
     const { host, channels } = await hostOn('tovra-dialogs', {
       showDialog: (t, ask) => {
@@ -108,8 +113,17 @@ describe('tab host over real Chromium', () => {
     assert.deepEqual(shown, []);
     assert.equal(channels.get(work.view.id) ?? 0, 0);
 
-    const link = await host.create({ url: srv.url('/alert?link'), link: true });
+    const link = await host.create({ url: srv.url('/alert-held'), link: true });
     assert.equal(link.guarded(), false);
+    // Heard after the tab's own handling of the same event.
+    const came = new Promise<void>((resolve) => {
+      const off = link.view.on((e) => e.kind === 'dialog' && (off(), resolve()));
+    });
+    await until(() => letAlert.length > 0);
+    letAlert.splice(0).forEach((r) => r.end('go'));
+    await came;
+    assert.deepEqual(shown, [], 'nobody looked at the tab: nobody is asked yet');
+    assert.equal(host.reveal(link.id, fakeWindow(7), { x: 0, y: 0, width: 400, height: 300 }), true);
     await until(() => srv.seen.some((r) => r.path === '/after-alert?link'));
     assert.deepEqual(shown, ['hi']);
     await work.close();

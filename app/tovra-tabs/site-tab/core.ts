@@ -1,7 +1,7 @@
 // The record a site tab's parts share: its host side, view and options, who uses and holds
 // it, where it is shown, its channel, icon and history state, and the steps of each part
 // (filled in when the tab is made).
-import type { DebuggerChannel, PopupAsk, SiteView } from '../../runtime/site-view.ts';
+import type { DebuggerChannel, DialogAsk, PopupAsk, SiteView } from '../../runtime/site-view.ts';
 import type { CdpEvent } from '../../runtime/cdp.ts';
 import { shownTabs, type AppWindowRef, type Rect } from '../placement.ts';
 import { makeFaviconKeeper, makePassedUrls } from '../icons.ts';
@@ -28,6 +28,8 @@ export interface TabCore {
   personWin: AppWindowRef | null;
   personRect: Rect | null;
   childTab: SiteTab | null;
+  /** A link tab's alert, confirm or prompt that came while nobody looked at the tab: asked once a person does. */
+  waitingDialog: DialogAsk | null;
   loading: boolean;
   hist: { index: number; entries: Array<{ url: string; title: string }> };
   visitId: unknown;
@@ -120,6 +122,7 @@ export function makeTabCore(host: TabHostSide, view: SiteView, o: SiteTabOptions
     personWin: null,
     personRect: null,
     childTab: null,
+    waitingDialog: null,
     loading: false,
     hist: { index: 0, entries: [] },
     visitId: null,

@@ -116,6 +116,8 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
       case 'navigate':
       case 'in-page':
         if (e.kind === 'navigate') {
+          // a new document has no open dialog
+          core.waitingDialog = null;
           core.dropBlankStart();
           passed.start(e.url);
           keeper.navigated();
@@ -143,7 +145,10 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
       case 'dialog':
         // A session attached to the tab answers its dialogs over its own channel.
         if (core.users > 0) break;
-        if (!core.guard && host.showDialog && (o.link || shown() || core.parkWin)) host.showDialog(core.tab, e.dialog);
+        // A link tab behind another one keeps its dialog, and its page waits, until the person
+        // looks at the tab, as a browser's background tab does (also while the window switches to it).
+        if (o.link && !core.guard && host.showDialog && !shown() && !core.parkWin) core.waitingDialog = e.dialog;
+        else if (!core.guard && host.showDialog && (o.link || shown() || core.parkWin)) host.showDialog(core.tab, e.dialog);
         else void view.answerDialog(false).catch(() => {});
         break;
       case 'chooser': {
@@ -189,6 +194,7 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
   view.onClosed(() => {
     if (core.gone) return;
     core.gone = true;
+    core.waitingDialog = null;
     host.tabs.delete(id);
     core.forget();
     swallow(() => host.placement.unplace(view));

@@ -112,6 +112,9 @@ export function placePart(core: TabCore): Pick<SiteTab, 'guardUp' | 'guardDown' 
         return;
       }
       if (!lookedBefore || rect) core.layout();
+      const d = core.waitingDialog;
+      core.waitingDialog = null;
+      if (d && shown() && host.showDialog) host.showDialog(core.tab, d);
     },
     closePopups() {
       const c = core.childTab;
