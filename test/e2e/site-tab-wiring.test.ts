@@ -5,10 +5,9 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, overlayEval, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, until } from '../support/main-window.ts';
+import { cdp, inPage, until, view } from '../support/main-window.ts';
 
 const A = { id: '5e0a9c3b-7d21-4f68-b1e4-3c8d2a6f9b07', email: 'tabs.park@example.com' };
-const SITE_RECT = { x: 0, y: 90, width: 800, height: 400 };
 
 interface Bubble {
   title: string;
@@ -27,12 +26,26 @@ const bubbleOf = (app: AppProcess, host: string) =>
     )) as Bubble | null;
     return b && b.title.startsWith(host) ? b : null;
   }, 20_000);
-const pressInBubble = (app: AppProcess, body: string) => overlayEval(app, '/perm-bubble.html', `(doc) => { ${body}; return true; }`);
+/** A press in the bubble that stands now; none standing is a fault of the test's own waiting. */
+const pressInBubble = async (app: AppProcess, body: string) => assert.equal(await overlayEval(app, '/perm-bubble.html', `(doc) => { ${body}; return true; }`), true, 'no bubble stands to press in');
 /** Runs `body` (a function of the document) in the runtime's dialog over the main window once it is ready; null while there is none. */
 const inDialog = (app: AppProcess, body: string) =>
   app.evaluate(
     `(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(`(() => { const d = [...document.querySelectorAll('iframe')].filter((f) => f.src.includes('/__tovra/dialog.html')).at(-1)?.contentDocument; return d?.body?.dataset.ready === '1' ? (${body})(d) : null; })()`)}); })()`,
   );
+
+/**
+ * The person looks at the tab as the window shows it: its own page brings a new tab to the front
+ * (had its first status named the tab already, the person presses it in the strip). The page
+ * alone places it: a placing of the test's own is undone by the page's hide and show that follow,
+ * and a bubble seen in between is taken down under the press.
+ */
+const lookAt = (app: AppProcess, token: string) =>
+  until(`the window shows the tab ${token}`, async () => {
+    const pressed = await inPage(app, `(() => { const b = document.querySelector('[data-key="link:${token}"]'); if (b?.getAttribute('aria-pressed') === 'false') b.click(); return b?.getAttribute('aria-pressed') ?? null; })()`);
+    const v = (await view(app)) as { mode: string; token: string | null; shown?: boolean };
+    return pressed === 'true' && v.mode === 'site' && v.token === token && v.shown === true;
+  });
 
 describe('a site tab of the account', () => {
   const held: ServerResponse[] = [];
@@ -108,14 +121,10 @@ describe('a site tab of the account', () => {
   test('its permission question waits for the person in a bubble over the tab; each origin is asked for itself', async () => {
     assert.equal(site.seen.filter((r) => r.path.startsWith('/answer')).length, 0, 'nobody looked at the tab yet');
     // The person looks at the tab: the bubble stands over the site area, and allow grants.
-    const show = async (token: string) => {
-      const placed = (await app.invoke('tovraTabs.setShellView', { mode: 'site', token, rect: SITE_RECT, unit: 'dip' })) as { ok: boolean };
-      assert.equal(placed.ok, true, JSON.stringify(placed));
-    };
     const answerAt = (srv: typeof site) => eventually(async () => srv.seen.find((r) => r.path.startsWith('/answer')), 20_000).then((r) => new URL(r.path, srv.origin).searchParams.get('r'));
-    await show(ask.token);
-    // The window's own page places its shown tab too (at its own rectangle, after a show or a
-    // layout change), so the bubble is looked for at the corner of wherever the view stands.
+    await lookAt(app, ask.token);
+    // The window's page places its shown tab again after a layout change, so the bubble is looked
+    // for at the corner of wherever the view stands.
     let seen: unknown;
     const first = await eventually(async () => {
       const b = await bubbleOf(app, new URL(site.origin).host);
@@ -144,7 +153,7 @@ describe('a site tab of the account', () => {
     ] as const) {
       const t = (await app.invoke('tovraTabs.newLinkTab', srv.url('/ask'))) as { ok: boolean; token: string };
       assert.equal(t.ok, true);
-      await show(t.token);
+      await lookAt(app, t.token);
       await bubbleOf(app, new URL(srv.origin).host);
       await pressInBubble(app, press);
       const r = await answerAt(srv);
@@ -157,8 +166,7 @@ describe('a site tab of the account', () => {
   test("a site's confirm and prompt ask the person over the window that shows the tab, and the page gets the answers", async () => {
     const t = (await app.invoke('tovraTabs.newLinkTab', site.url('/dialogs'))) as { ok: boolean; token: string };
     assert.equal(t.ok, true);
-    assert.equal(((await app.invoke('tovraTabs.setShellView', { mode: 'site', token: t.token, rect: SITE_RECT, unit: 'dip' })) as { ok: boolean }).ok, true);
-    await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; title: string }> }).linkTabs?.some((l) => l.token === t.token && l.title === 'dialogs'), 20_000);
+    await lookAt(app, t.token);
     const box = (message: string) =>
       eventually(async () => {
         const b = (await inDialog(app, `(doc) => ({ title: doc.getElementById('title').textContent, message: doc.querySelector('.message').textContent, buttons: [...doc.querySelectorAll('#buttons button')].map((b) => b.textContent), input: doc.getElementById('answer')?.value ?? null })`)) as { message: string } | null;
@@ -183,8 +191,7 @@ describe('a site tab of the account', () => {
     writeFileSync(join(files, 'data.bin'), 'x');
     const t = (await app.invoke('tovraTabs.newLinkTab', site.url('/fields'))) as { ok: boolean; token: string };
     assert.equal(t.ok, true);
-    assert.equal(((await app.invoke('tovraTabs.setShellView', { mode: 'site', token: t.token, rect: SITE_RECT, unit: 'dip' })) as { ok: boolean }).ok, true);
-    await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { linkTabs?: Array<{ token: string; title: string }> }).linkTabs?.some((l) => l.token === t.token && l.title === 'fields'), 20_000);
+    await lookAt(app, t.token);
     // The person's press on the window, where the site view shows the field. The window's page
     // may still move the view to its own rectangle: a press that reached no field is made again.
     const pressOn = async (id: string, x: number, y: number) => {
