@@ -145,9 +145,10 @@ export function listenToView(core: TabCore, makeSiteTab: MakeSiteTab): void {
       case 'dialog':
         // A session attached to the tab answers its dialogs over its own channel.
         if (core.users > 0) break;
-        // A link tab behind another one keeps its dialog, and its page waits, until the person
-        // looks at the tab, as a browser's background tab does (also while the window switches to it).
-        if (o.link && !core.guard && host.showDialog && !shown() && !core.parkWin) core.waitingDialog = e.dialog;
+        // A link tab behind another one keeps its alert, confirm or prompt, and its page waits,
+        // until the person looks at the tab, as a browser's background tab does (also while the
+        // window switches to it). A leave-page question is not held: with no window it is answered stay.
+        if (o.link && e.dialog.type !== 'beforeunload' && !core.guard && host.showDialog && !shown() && !core.parkWin) core.waitingDialog = e.dialog;
         else if (!core.guard && host.showDialog && (o.link || shown() || core.parkWin)) host.showDialog(core.tab, e.dialog);
         else void view.answerDialog(false).catch(() => {});
         break;
