@@ -69,13 +69,15 @@ const against = process.env.MAIN_PAGE_AGAINST;
 if (against) {
   const here = process.env.MAIN_PAGE_HERE ?? new URL('../app/ui/', import.meta.url).pathname;
   const rounds = Number(process.env.MAIN_PAGE_ROUNDS) || 12;
-  const sides = { against: { first: [] as number[], reloads: [] as number[] }, here: { first: [] as number[], reloads: [] as number[] } };
+  const sides = { against: { first: [] as number[], reloads: [] as number[], roundReload: [] as number[] }, here: { first: [] as number[], reloads: [] as number[], roundReload: [] as number[] } };
   try {
     for (let i = 0; i < rounds; i++) {
       // which side goes first alternates too, so a slow spell does not fall on one side only
       for (const side of i % 2 ? (['here', 'against'] as const) : (['against', 'here'] as const)) {
         const s = sides[side];
-        s.reloads.push(...(await loadTimes(side === 'here' ? here : against, 'index.html', 6, s.first)));
+        const reloads = await loadTimes(side === 'here' ? here : against, 'index.html', 6, s.first);
+        s.reloads.push(...reloads);
+        s.roundReload.push(reloads.sort((a, b) => a - b)[reloads.length >> 1]!);
       }
     }
   } finally {
@@ -86,6 +88,7 @@ if (against) {
     printFigure(`main page reload, ${name}`, sides[side].reloads);
   }
   printPaired('first load, this checkout minus the other', sides.here.first, sides.against.first);
+  printPaired('reload (round median), this minus the other', sides.here.roundReload, sides.against.roundReload);
   console.log(`load average ${loadavg()[0]!.toFixed(1)}`);
   process.exit(0);
 }
