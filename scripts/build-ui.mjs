@@ -15,7 +15,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // built for the other pages and for tests.
 export const MAIN_PAGE_SCRIPTS = Object.freeze({
   'main-page-1': ['tovra-bird', 'en-static', 'rules', 'answer-prefs-form', 'settings-workspace', 'usage-view', 'company-consent', 'account-delete', 'account-devices', 'password-settings', 'menu-directory', 'menu-directory-en', 'web-peek', 'work-previews'],
-  'main-page-2': ['bookmark-manager', 'omnibox', 'find-bar', 'tab-rules', 'tabs-panel'],
+  // the tabs panel carries its own address suggestions, find bar and strip rules: the site window's
+  // copies (omnibox, find-bar, tab-rules) are not loaded here a second time
+  'main-page-2': ['bookmark-manager', 'tabs-panel'],
   'main-page-3': ['browser-import', 'memory-note', 'render', 'conversation-kit', 'app'],
   'main-page-4': ['conversation', 'terms-consent', 'draft-keep', 'boot-done'],
 });

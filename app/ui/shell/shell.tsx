@@ -812,7 +812,9 @@ export function startShell(win: Window & typeof globalThis) {
   // --- 8. closing section: the boot calls
   showHomeEmpty();
   setView('home');
-  q?.focus();
+  // The page's autofocus usually has given it the composer at its first frame; focusing again
+  // would lay out the half-built page once more.
+  if (doc.activeElement !== q) q?.focus();
   newTask?.addEventListener('click', () => startNewTask());
   // the conversation screen opens the file picker when it is here
   attachBtn?.addEventListener('click', () => {

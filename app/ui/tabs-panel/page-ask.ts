@@ -61,8 +61,8 @@ export function makePageAsk(p: Panel, frame: ReturnType<typeof makeFrame>, place
   function showAssistantPane(on: boolean) {
     paneOpen = on;
     doc.body.classList.toggle('browser-chat-open', on);
-    const top = els.frame?.offsetTop ?? 0;
-    doc.body.style.setProperty('--chat-pane-top', `${top}px`);
+    // only an open pane is placed by it; reading it at start-up would lay out the page half built
+    if (on) doc.body.style.setProperty('--chat-pane-top', `${els.frame?.offsetTop ?? 0}px`);
     const thread = doc.getElementById('thread');
     if (thread && doc.body.classList.contains('site-large')) thread.hidden = !on;
     assistant.setAttribute('aria-expanded', String(on));
