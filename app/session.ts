@@ -20,8 +20,8 @@ export function maskEmail(text: unknown): string | null {
   return `${m[1]!.slice(0, 2)}***@${m[2]!.toLowerCase()}`;
 }
 
-/** The service's https origin: a constant of the build, never taken from the environment, since login tokens go there. */
-export const SERVER_URL = 'https://tovra.app';
+export { SERVER_URL } from './server-url.ts';
+import { SERVER_URL } from './server-url.ts';
 
 type FetchLike = (url: string, init: { method: string; headers: Record<string, string> }) => Promise<{ status: number }>;
 

@@ -9,7 +9,7 @@ import { legacyEnv, fillGroup1, type Env } from '../env-compat.ts';
 import { APP_DIR, readBuildChannel, readBuildInfo, readPackage, setBuildRevision } from '../build-channel.ts';
 import { launchBackground } from '../launch.ts';
 import { placeFolders } from '../userdata.ts';
-import { SERVER_URL } from '../session.ts';
+import { SERVER_URL } from '../server-url.ts';
 import { testSeams } from '../test-seams.ts';
 import { makeApp, readPackagedMark } from '../runtime/app.ts';
 import { acquireSingleInstance } from '../runtime/single-instance.ts';

@@ -1,7 +1,7 @@
 // The main process's load steps, its ready step and its quit stages, in their fixed order.
 // Each step is carried out by its own module; this one settles the order and what is skipped.
 import { fillGroup3, switchesFields } from '../env-compat.ts';
-import { SERVER_URL } from '../session.ts';
+import { SERVER_URL } from '../server-url.ts';
 import type { AuthClient } from '../auth.ts';
 import type { App } from '../runtime/app.ts';
 import type { AppWindow } from '../runtime/windows.ts';

@@ -5,8 +5,10 @@
 // The lock file appears in one step (a complete temporary file hard-linked into place, which fails
 // when the name exists, just like an exclusive create), and only after the holder listens, so a
 // lock that can be read but whose socket refuses really is stale.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, statSync, unlinkSync, writeSync } from 'node:fs';
+//
+// The lock is taken before the windows' browser starts, so it loads no crypto module on the way
+// (a few ms of every start): its random names and key come from the system's random source.
+import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { processAlive } from './child.ts';
@@ -59,8 +61,8 @@ export async function acquireSingleInstance(deps: AcquireDeps): Promise<AcquireR
     return { ok: false, why: 'lock_failed' };
   }
   const lockPath = join(dataDir, LOCK_NAME);
-  const key = randomBytes(32).toString('hex');
-  const socket = socketPathFor(deps, dataDir);
+  const key = await randomHex(32, deps.platform);
+  const socket = await socketPathFor(deps, dataDir);
   if (!socket) return { ok: false, why: 'lock_failed' };
 
   const pending: SecondInstance[] = [];
@@ -82,7 +84,7 @@ export async function acquireSingleInstance(deps: AcquireDeps): Promise<AcquireR
   } catch {
     return { ok: false, why: 'lock_failed' };
   }
-  const tmp = join(dataDir, `${LOCK_NAME}.${randomBytes(6).toString('hex')}.tmp`);
+  const tmp = join(dataDir, `${LOCK_NAME}.${await randomHex(6, deps.platform)}.tmp`);
   const record: LockRecord = { v: 1, pid, socket, key };
   try {
     writeExclusive(tmp, JSON.stringify(record));
@@ -232,9 +234,33 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-function socketPathFor(deps: AcquireDeps, dataDir: string): string | null {
-  const id = randomBytes(6).toString('hex');
+/** `bytes` random bytes in hex: read from /dev/urandom where the system has it, else from the crypto module. */
+async function randomHex(bytes: number, platform: NodeJS.Platform): Promise<string> {
+  if (platform !== 'win32') {
+    try {
+      const fd = openSync('/dev/urandom', 'r');
+      try {
+        const b = Buffer.alloc(bytes);
+        for (let n = 0; n < bytes; ) {
+          const got = readSync(fd, b, n, bytes - n, null);
+          if (got <= 0) throw new Error('short read');
+          n += got;
+        }
+        return b.toString('hex');
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      // no such device (a sandbox without /dev): the crypto module below
+    }
+  }
+  return (await import('node:crypto')).randomBytes(bytes).toString('hex');
+}
+
+async function socketPathFor(deps: AcquireDeps, dataDir: string): Promise<string | null> {
+  const id = await randomHex(6, deps.platform);
   if (deps.platform === 'win32') {
+    const { createHash } = await import('node:crypto');
     const h = createHash('sha256').update(dataDir.toLowerCase()).digest('hex').slice(0, 16);
     return `\\\\.\\pipe\\tovra-${h}-${id}`;
   }
@@ -266,13 +292,15 @@ function listen(path: string, key: string, deliver: (s: SecondInstance) => void)
   const server = createServer((sock) => {
     sock.setTimeout(5000, () => sock.destroy());
     readLine(sock, (line) => {
-      const s = parseHandOver(line, keyBuf);
-      if (!s) {
-        sock.destroy();
-        return;
-      }
-      sock.end('ok\n');
-      deliver(s);
+      void import('node:crypto').then(({ timingSafeEqual }) => {
+        const s = parseHandOver(line, keyBuf, timingSafeEqual);
+        if (!s) {
+          sock.destroy();
+          return;
+        }
+        sock.end('ok\n');
+        deliver(s);
+      });
     });
   });
   return new Promise((resolve, reject) => {
@@ -308,7 +336,7 @@ function readLine(sock: Socket, onLine: (line: string) => void): void {
   sock.on('error', () => {});
 }
 
-function parseHandOver(line: string, key: Buffer): SecondInstance | null {
+function parseHandOver(line: string, key: Buffer, timingSafeEqual: (a: Buffer, b: Buffer) => boolean): SecondInstance | null {
   let v: unknown;
   try {
     v = JSON.parse(line);

@@ -1,0 +1,5 @@
+// The service's address, apart from the account side's pieces: the first start-up steps read it
+// before the windows' browser starts, and load nothing else with it.
+
+/** The service's https origin: a constant of the build, never taken from the environment, since login tokens go there. */
+export const SERVER_URL = 'https://tovra.app';
