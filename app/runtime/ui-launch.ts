@@ -2,7 +2,10 @@
 // app still loads. The windows' browser made later takes the running process over when it asks
 // for the same executable and command line, and starts its own otherwise.
 import { spawn } from 'node:child_process';
+import { accessSync, closeSync, constants as fsc, openSync, readdirSync, readFileSync, readSync, statfsSync } from 'node:fs';
+import { join } from 'node:path';
 import { launchArgs, launchChromium, type LaunchOptions, type LaunchResult } from './chromium.ts';
+import { DEBIAN_CHROMIUM, directLaunch, type LauncherFacts } from './launcher-script.ts';
 import type { WindowOpening } from './windows.ts';
 
 export const UI_TRANSLATE_OFF = '--disable-features=Translate,TranslateUI';
@@ -53,8 +56,70 @@ function uiLaunchOptions(o: UiLaunch): LaunchOptions {
 
 const commandOf = (o: LaunchOptions): string => JSON.stringify([o.executable, ...launchArgs(o)]);
 
+/** The first 64 KB of a file when it is a script (`#!`), else null: a launcher is small, Chromium itself is not. */
+function scriptText(path: string): string | null {
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      const buf = Buffer.alloc(65_536);
+      const n = readSync(fd, buf, 0, buf.length, 0);
+      return n < buf.length && buf.subarray(0, 2).toString() === '#!' ? buf.subarray(0, n).toString('utf8') : null;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** What Debian's launcher at `executable` would read, from this system. */
+function launcherFacts(executable: string, env: NodeJS.ProcessEnv): LauncherFacts {
+  const script = scriptText(executable);
+  let settings: LauncherFacts['settings'] = [];
+  let shmFree: number | null = null;
+  let binaryRuns = false;
+  if (script !== null) {
+    const read = (name: string) => {
+      try {
+        return readFileSync(join(DEBIAN_CHROMIUM.settings, name), 'utf8');
+      } catch {
+        return null;
+      }
+    };
+    try {
+      settings = readdirSync(DEBIAN_CHROMIUM.settings).sort().map((name) => ({ name, text: read(name) }));
+    } catch {
+      settings = [];
+    }
+    try {
+      const s = statfsSync('/dev/shm');
+      shmFree = s.bavail * s.bsize;
+    } catch {
+      shmFree = null;
+    }
+    try {
+      accessSync(DEBIAN_CHROMIUM.binary, fsc.X_OK);
+      binaryRuns = true;
+    } catch {
+      binaryRuns = false;
+    }
+  }
+  return { launcher: executable, script, settings, shmFree, flagsEnv: env.CHROMIUM_FLAGS, binaryRuns };
+}
+
+/**
+ * How the process is started: Debian's Chromium without its launcher script when what the
+ * script adds is known (its settings' switches and keys given directly), else as asked.
+ */
+function startOptions(o: LaunchOptions): LaunchOptions {
+  if (o.platform !== 'linux') return o;
+  const d = directLaunch(launcherFacts(o.executable, o.env));
+  if (!d) return o;
+  return { ...o, executable: d.executable, env: { ...o.env, ...d.env }, extraArgs: [...d.args, ...(o.extraArgs ?? [])] };
+}
+
 export function launchUiChromium(o: UiLaunch): Promise<LaunchResult> {
-  return launchChromium(uiLaunchOptions(o));
+  return launchChromium(startOptions(uiLaunchOptions(o)));
 }
 
 /**
@@ -96,7 +161,7 @@ export interface StartedUi {
 export function startUiChromium(o: UiLaunch): StartedUi {
   const opts = uiLaunchOptions(o);
   const command = commandOf(opts);
-  const launched = launchChromium(opts).catch((): LaunchResult => ({ ok: false, why: 'launch_failed', message: 'chromium did not start' }));
+  const launched = launchChromium(startOptions(opts)).catch((): LaunchResult => ({ ok: false, why: 'launch_failed', message: 'chromium did not start' }));
   let taken = false;
   const close = async () => {
     if (taken) return;
