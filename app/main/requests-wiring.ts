@@ -77,6 +77,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
       menus,
       getWindow: ctx.mainWindow,
       tr,
+      keys: rt.surfaces,
       tabPoint: (id, win, at) => (typeof id === 'string' ? model.tabPointOf(id, ctx.accountId(), win, at) : null),
     }),
     dialogs: importDialogsOf(dialogs),

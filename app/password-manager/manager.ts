@@ -13,8 +13,11 @@ import { PASSWORD_PART, PASSWORD_TRACES, passwordScriptPart, type PasswordTrace 
 
 export type { SaveAnswer } from '../password-ui/rules.ts';
 export type SaveAsk = (o: { origin: string; username: string; update: boolean; signal: AbortSignal; sourceId: string }) => Promise<unknown> | unknown;
-/** `anchor`: the pressed field's box in the tab's page (CSS pixels), when the page told it. */
-export type ChooseAsk = (o: { origin: string; items: Array<{ username: string }>; signal: AbortSignal; sourceId: string; anchor?: FieldBox }) => Promise<unknown> | unknown;
+/**
+ * `anchor`: the pressed field's box in the tab's page (CSS pixels), when the page told it.
+ * `acted`: settles once the choice has been acted on (the fill is over), whatever its outcome.
+ */
+export type ChooseAsk = (o: { origin: string; items: Array<{ username: string }>; signal: AbortSignal; sourceId: string; anchor?: FieldBox; acted: Promise<void> }) => Promise<unknown> | unknown;
 export interface FieldBox {
   x: number;
   y: number;
@@ -180,6 +183,9 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
       if (e.kind === 'start' || e.kind === 'navigate') leaving.abort();
     });
     const signal = AbortSignal.any([st.cancel.signal, leaving.signal]);
+    // The person's keys after a choice wait for its fill: an Enter right after it sends the form filled.
+    let acted!: () => void;
+    const actedOn = new Promise<void>((r) => (acted = r));
     try {
       const found = await inspect({ tab, account: st.account, tabId: idOf(tab), currentAccount: o.currentAccount, signal, formIndex: data.formIndex, now });
       if (!found || !('expected' in found)) return;
@@ -187,7 +193,7 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
       if (saved.length === 0 || !live(tab, st)) return;
       const items = saved.map((s) => ({ username: s.username }));
       const anchor = boxOf(data.box);
-      const answer = answerOf(await askChoose({ origin: found.expected.origin, items, signal, sourceId: idOf(tab), ...(anchor ? { anchor } : {}) }));
+      const answer = answerOf(await askChoose({ origin: found.expected.origin, items, signal, sourceId: idOf(tab), ...(anchor ? { anchor } : {}), acted: actedOn }));
       if (!live(tab, st) || leaving.signal.aborted) return;
       const i = answer.value;
       if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= items.length) return publish({ status: 'dismissed', count: 0, ...answer.rid });
@@ -197,6 +203,7 @@ export function makePasswordManager(o: PasswordManagerOptions): PasswordManager 
       tell('pick_failed');
       publish({ status: 'failed', count: 0 });
     } finally {
+      acted();
       offLeave();
       st.pickPending = false;
     }

@@ -4,13 +4,15 @@
 import type { AppWindow } from '../runtime/windows.ts';
 import type { Dialogs } from '../runtime/dialogs.ts';
 import type { Menus, MenuItemSpec } from '../runtime/menus.ts';
+import type { Surfaces } from '../runtime/surface.ts';
 import type { FieldBox, SaveAnswer } from '../password-manager/manager.ts';
 
 export type Pick2 = (ko: string, en: string) => string;
 
 export interface PasswordPrompts {
   askSave(o: { origin: string; username: string; update?: boolean; signal?: AbortSignal }): Promise<SaveAnswer>;
-  askChoose(o: { origin: string; items: ReadonlyArray<{ username: string }>; signal?: AbortSignal; sourceId?: unknown; anchor?: FieldBox }): Promise<number | null>;
+  /** `acted`: settles once the choice has been acted on (the login written); the keys typed after the choice wait for it. */
+  askChoose(o: { origin: string; items: ReadonlyArray<{ username: string }>; signal?: AbortSignal; sourceId?: unknown; anchor?: FieldBox; acted?: Promise<unknown> }): Promise<number | null>;
 }
 
 /** Where a point of the asking tab's page stands in the window, or null when it cannot be told. */
@@ -44,7 +46,7 @@ function orAbort<T>(p: Promise<T>, signal: AbortSignal | undefined, fallback: T)
   });
 }
 
-export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'>; menus: Menus; getWindow: () => AppWindow | null | undefined; tr: Pick2; tabPoint?: TabPoint }): PasswordPrompts {
+export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'>; menus: Menus; getWindow: () => AppWindow | null | undefined; tr: Pick2; tabPoint?: TabPoint; keys?: Pick<Surfaces, 'holdKeys'> }): PasswordPrompts {
   const usable = (signal?: AbortSignal) => {
     const win = o.getWindow();
     return win && !win.isDestroyed() && !signal?.aborted ? win : null;
@@ -65,7 +67,7 @@ export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'
       const r = await orAbort(box.then((x) => x.response), signal, 1);
       return r === 0 ? 'save' : r === 2 ? 'never' : 'no';
     },
-    async askChoose({ origin, items, signal, sourceId, anchor }) {
+    async askChoose({ origin, items, signal, sourceId, anchor, acted }) {
       const win = usable(signal);
       if (!win) return null;
       const menu: MenuItemSpec[] = [
@@ -84,9 +86,12 @@ export function makePasswordPrompts(o: { dialogs: Pick<Dialogs, 'showMessageBox'
       const at = under ?? (bounds ? { x: Math.round(bounds.width / 2), y: 96 } : { x: 96, y: 96 });
       if (signal?.aborted || win.isDestroyed()) return null;
       // The login form stays the person's: the keys go on to the field and a press beside the
-      // menu lands where it was aimed.
+      // menu lands where it was aimed. Keys typed after a choice (an Enter that sends the form)
+      // wait until the login is written.
+      const keys = o.keys;
+      const onChoose = acted && keys ? () => keys.holdKeys(win, acted) : undefined;
       const picked = await orAbort(
-        o.menus.popup(win, { at, items: menu, passive: true, ...(signal ? { signal } : {}) }).then((r) => (r.ok ? r.id : null)),
+        o.menus.popup(win, { at, items: menu, passive: true, ...(signal ? { signal } : {}), ...(onChoose ? { onChoose } : {}) }).then((r) => (r.ok ? r.id : null)),
         signal,
         null,
       );

@@ -35,6 +35,8 @@ export interface ChoosePrompt {
   sourceId?: unknown;
   /** The pressed field's box in the tab's page. */
   anchor?: { x: number; y: number; width: number; height: number };
+  /** Settles once the choice has been acted on; the keys typed after the choice wait for it. */
+  acted?: Promise<unknown>;
 }
 
 export interface PasswordPrompts {

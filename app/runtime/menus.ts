@@ -20,6 +20,11 @@ export interface MenuRequest {
   passive?: boolean;
   /** Closes the menu without a choice. */
   signal?: AbortSignal;
+  /**
+   * Called at once when an item is chosen, before the menu is taken down and the answer given:
+   * what must come before the person's next key starts here.
+   */
+  onChoose?: (id: string) => void;
 }
 
 /** `newTab`: the choice was made with Ctrl or Cmd held. */
@@ -50,8 +55,21 @@ export function makeMenus(o: { lang?: string } = {}): Menus {
       }
       const passive = req.passive === true;
       await open.get(win)?.();
-      let finish!: (id: string | null) => void;
-      const chosen = new Promise<string | null>((r) => (finish = r));
+      let answer!: (id: string | null) => void;
+      let answered = false;
+      const chosen = new Promise<string | null>((r) => (answer = r));
+      const finish = (id: string | null) => {
+        if (answered) return;
+        answered = true;
+        if (id !== null) {
+          try {
+            req.onChoose?.(id);
+          } catch {
+            // the caller's fault takes no choice away
+          }
+        }
+        answer(id);
+      };
       let newTab = false;
       const handle = await win
         .openOverlay('menu.html', (arg) => {

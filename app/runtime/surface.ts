@@ -54,6 +54,12 @@ export interface Surfaces {
   focusPage(win: WindowRef): void;
   /** The view that holds the window's keys, or null when the page does. */
   keyHolder(win: WindowRef): SiteView | null;
+  /**
+   * The person's keys on the window's surfaces wait until `until` settles (a few seconds at most)
+   * and then go on in order: what a key started (a saved login chosen from a menu being written
+   * into the page) comes before the keys typed after it.
+   */
+  holdKeys(win: WindowRef, until: Promise<unknown>): void;
   /** Frames drawn in window pages. */
   onFrame(listener: (f: FrameNotice) => void): () => void;
   /** A notice each time the view paints, shown or not, for as long as the listener stays. */
@@ -175,6 +181,10 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
     keyHolder(win) {
       const id = wins.get(win.id)?.keys;
       return (id && shown.get(id)?.view) || null;
+    },
+    holdKeys(win, until) {
+      const w = wins.get(win.id);
+      if (w && !core.closed) core.holdKeys(w, until);
     },
     onFrame(l) {
       frameListeners.add(l);

@@ -9,10 +9,14 @@ const USER = { id: '5b2e9c41-7a3d-4f86-b1e0-9d4c2a7f3e15', email: 'menu.choi@exa
 // Fields at known places of the page, far apart, so a press lands on one field only.
 const LOGIN = `<!doctype html><meta charset=utf-8><title>sign in</title><style>input{position:absolute;left:40px;width:220px;height:28px}</style>
 <form method=post action="/session"><input id=u name=u style="top:40px"><input id=p type=password name=p style="top:200px"><button style="position:absolute;left:40px;top:320px">go</button></form>`;
+// The same form on a page whose thread stops in a request once the pointer passes its right
+// side: whatever the app sends it meanwhile waits, until the answer comes two seconds later.
+const SLOW_LOGIN = `${LOGIN}<script>let held = false; addEventListener('mousemove', (e) => { if (e.clientX < 400 || held) return; held = true;
+const x = new XMLHttpRequest(); x.open('GET', '/hold', false); x.send(); });</script>`;
 
 test('with a saved login, the menu a press into the sign-in form offers is chosen with the arrows and Enter, and leaves a press elsewhere and the typing to the field pressed', async () => {
   const seams = await seamsSetup('tovra-login-menu-');
-  const site = await startFixtureServer({ '/login': LOGIN, '/session': '<p>in</p>' });
+  const site = await startFixtureServer({ '/login': LOGIN, '/slow-login': SLOW_LOGIN, '/hold': (_q, res) => void setTimeout(() => res.end('ok'), 2000), '/session': '<p>in</p>' });
   const app = await startAppProcess({ ...seams.env, TOVRA_PASSWORD_FILL: 'on', TOVRA_E2E_PASSWORD_PROOF: '1', LANG: 'en_US.UTF-8', LC_ALL: '' }, ['--use-mock-keychain']);
   const pw = (op: string, arg?: unknown) => app.evaluate(`globalThis.__tovraPasswordProof(${JSON.stringify(op)}, ${JSON.stringify(arg ?? null)})`) as Promise<Record<string, unknown>>;
   try {
@@ -22,9 +26,9 @@ test('with a saved login, the menu a press into the sign-in form offers is chose
     assert.deepEqual(await pw('seed', { origin: site.origin, username: 'kim', password: 'Saved-Pass-1' }), { status: 'ok' });
     // A fresh tab of the login page, shown; presses land at page points of it.
     let r = { x: 0, y: 0, width: 0, height: 0 };
-    const openLogin = async () => {
+    const openLogin = async (path = '/login') => {
       const before = (await view(app)).token;
-      assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/login'))) as { ok: boolean }).ok, true);
+      assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url(path))) as { ok: boolean }).ok, true);
       r = await until('the login page shown', async () => {
         const v = await view(app);
         return v.mode === 'site' && v.token !== before && v.rect && (await links(app)).some((t) => t.token === v.token && t.title === 'sign in') ? v.rect : null;
@@ -52,6 +56,19 @@ test('with a saved login, the menu a press into the sign-in form offers is chose
     await press(app, 'Enter', 'Enter', 13, 0, '\r');
     assert.equal(await posted(0), 'u=kim&p=Saved-Pass-1');
 
+    // A page slow to take the login (its thread busy when the choice is made): the Enter typed
+    // right after the choice still finds the fields filled.
+    await openLogin('/slow-login');
+    await pressAt(100, 54);
+    assert.deepEqual(await menuItems(), [site.origin, 'kim']);
+    await press(app, 'ArrowDown', 'ArrowDown', 40);
+    await cdp(app, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x: r.x + 500, y: r.y + 120, button: 'none' });
+    await until('the page held', async () => site.seen.some((q) => q.path === '/hold') || null);
+    await press(app, 'Enter', 'Enter', 13, 0, '\r');
+    await until('the menu closed', async () => (await inPage<number>(app, `document.querySelectorAll('iframe[id^="tovra-overlay-"]').length`)) === 0);
+    await press(app, 'Enter', 'Enter', 13, 0, '\r');
+    assert.equal(await posted(1), 'u=kim&p=Saved-Pass-1');
+
     await openLogin();
     await pressAt(100, 54);
     assert.deepEqual(await menuItems(), [site.origin, 'kim']);
@@ -60,7 +77,7 @@ test('with a saved login, the menu a press into the sign-in form offers is chose
     await pressAt(100, 214);
     await typeText('New-Pass-99');
     await press(app, 'Enter', 'Enter', 13, 0, '\r');
-    assert.equal(await posted(1), 'u=lee&p=New-Pass-99');
+    assert.equal(await posted(2), 'u=lee&p=New-Pass-99');
     // What stands over the window is the offer to save the login typed, no menu.
     const over = () => inPage<string[]>(app, `[...document.querySelectorAll('iframe[id^="tovra-overlay-"]')].map((f) => f.src.replace(/.*__tovra.|[?].*/g, '') + ' ' + (f.contentDocument?.body?.innerText ?? ''))`);
     const shown = await until('the save offer', async () => ((await over()).length === 1 && (await over())[0]!.includes('Username lee') ? over() : null));

@@ -17,6 +17,8 @@ export interface WinState {
   keys: string | null;
   /** The window's latest decision on who holds the keys: a queued hand-over runs only while it is still its own. */
   keysAsk: number;
+  /** Work the person's keys on the window's surfaces wait for (a fill chosen from a menu); null when none. */
+  keyHold: Promise<void> | null;
   /** The window's screen and outer box, read as the window page sees them at each placing; null until read. */
   shownIn: ShownIn | null;
   /** The world draws frames on a thread of its own, and the session of that thread once found (frames then go straight to it). */
@@ -117,6 +119,7 @@ export interface SurfacesCore {
   pump(s: Shown): void;
   // input.ts
   releaseKeys(s: Shown, now?: boolean): Promise<void>;
+  holdKeys(w: WinState, until: Promise<unknown>): void;
   sendInput<M extends InputMethod>(s: Shown, method: M, params: CdpParams<M>): Promise<void>;
   onMessage(w: WinState, payload: string, contextId: number): void;
   dropInto(s: Shown, d: NonNullable<Shown['drop']>): Promise<void>;

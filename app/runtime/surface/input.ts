@@ -15,7 +15,10 @@ import { TAB_BEFORE, TAB_CROSSED, TAB_ENTER } from './tab-walk.ts';
 
 const TAB_WORLD = 'surface-tab';
 
-export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' | 'sendInput' | 'onMessage' | 'dropInto' | 'probeCursor' | 'copySelection'> {
+// Keys wait for held work no longer than this: a fill that does not end lets the keyboard go.
+const HOLD_MS = 5000;
+
+export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' | 'holdKeys' | 'sendInput' | 'onMessage' | 'dropInto' | 'probeCursor' | 'copySelection'> {
   const { o, log, shown, streams, frameListeners } = core;
   // From the view's own placing work (its unplacing) the keys go at once: waiting there for the
   // placing work, as a person's input does, would wait for itself.
@@ -57,6 +60,21 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
   const keyWork = (s: Shown, step: () => Promise<unknown>) => {
     s.keyWork ??= Promise.resolve();
     keyStep(s, step);
+  };
+
+  const holdKeys = (w: WinState, until: Promise<unknown>) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const capped = Promise.race([until, new Promise((r) => (timer = setTimeout(r, HOLD_MS)))]).finally(() => clearTimeout(timer));
+    const hold = Promise.allSettled([w.keyHold, capped]).then(() => {});
+    w.keyHold = hold;
+    void hold.then(() => {
+      if (w.keyHold === hold) w.keyHold = null;
+    });
+  };
+  // A key that comes while the window's keys are held takes its turn after the held work.
+  const behindHold = (w: WinState, s: Shown) => {
+    const hold = w.keyHold;
+    if (hold) s.keyWork = (s.keyWork ?? Promise.resolve()).then(() => hold);
   };
 
   // A Tab past the site's last (Shift+Tab: first) control hands the keys to the window's next
@@ -124,6 +142,7 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
         return;
       }
       case 'key': {
+        behindHold(w, s);
         if (m.type === 'keyDown') s.down.set(m.code, { key: m.key, code: m.code, keyCode: num(m.keyCode) });
         else s.down.delete(m.code);
         const params: Protocol.Input.DispatchKeyEventRequest = {
@@ -144,6 +163,7 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
         return;
       }
       case 'enter': {
+        behindHold(w, s);
         // Tab from the window's control before the surface: the site's first control (Shift+Tab: its last).
         const back = m.back === true;
         const tab = { key: 'Tab', code: 'Tab', keyCode: 9 };
@@ -155,6 +175,7 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
         return;
       }
       case 'compose':
+        behindHold(w, s);
         keyStep(s, () => sendInput(s, 'Input.imeSetComposition', { text: String(m.text), selectionStart: num(m.start), selectionEnd: num(m.end) }));
         return;
       case 'pick':
@@ -192,6 +213,7 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
       }
       case 'commit':
       case 'paste':
+        behindHold(w, s);
         keyStep(s, () => sendInput(s, 'Input.insertText', { text: String(m.text) }));
         return;
     }
@@ -242,5 +264,5 @@ export function inputPart(core: SurfacesCore): Pick<SurfacesCore, 'releaseKeys' 
     const text = await s.view.evaluateInWorld('surface-copy', SELECTION_TEXT).catch(() => '');
     if (typeof text === 'string' && text) o.clipboard.writeText(text);
   };
-  return { releaseKeys, sendInput, onMessage, dropInto, probeCursor, copySelection };
+  return { releaseKeys, holdKeys, sendInput, onMessage, dropInto, probeCursor, copySelection };
 }

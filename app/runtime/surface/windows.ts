@@ -14,7 +14,7 @@ export function windowPart(core: SurfacesCore): Pick<SurfacesCore, 'winState' | 
     const win = o.windowById(winId);
     if (!win || win.isDestroyed()) return null;
     const tag = randomBytes(8).toString('hex');
-    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, shownIn: null, drawIn: 'page', drawer: null, drawerWant: null, offs: [] };
+    w = { win, sessionId: '', worldName: `tovra-surface-${tag}`, bindingName: `__tovraSurface${tag}`, apiName: `__tovraSurfaces${tag}`, contextId: null, ready: null, keys: null, keysAsk: 0, keyHold: null, shownIn: null, drawIn: 'page', drawer: null, drawerWant: null, offs: [] };
     wins.set(winId, w);
     const ws = w;
     ws.offs.push(
