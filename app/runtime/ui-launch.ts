@@ -112,10 +112,8 @@ function launcherFacts(executable: string, env: NodeJS.ProcessEnv): LauncherFact
  * script adds is known (its settings' switches and keys given directly), else as asked.
  */
 function startOptions(o: LaunchOptions): LaunchOptions {
-  if (o.platform !== 'linux') return o;
-  const d = directLaunch(launcherFacts(o.executable, o.env));
-  if (!d) return o;
-  return { ...o, executable: d.executable, env: { ...o.env, ...d.env }, extraArgs: [...d.args, ...(o.extraArgs ?? [])] };
+  const d = o.platform === 'linux' ? directLaunch(launcherFacts(o.executable, o.env)) : null;
+  return d ? { ...o, executable: d.executable, env: { ...o.env, ...d.env }, extraArgs: [...d.args, ...(o.extraArgs ?? [])] } : o;
 }
 
 export function launchUiChromium(o: UiLaunch): Promise<LaunchResult> {
@@ -128,10 +126,11 @@ export function launchUiChromium(o: UiLaunch): Promise<LaunchResult> {
  * process and ends. Only while that process runs, or the second one would become a browser of
  * its own; it is ended if it has not ended in 10 s. Resolves with whether it handed it over.
  */
-export function openAppModeWindow(o: Pick<UiLaunch, 'executable' | 'userDataDir' | 'isRoot' | 'env' | 'name'>): Promise<boolean> {
+export function openAppModeWindow(o: Pick<UiLaunch, 'executable' | 'userDataDir' | 'isRoot' | 'env' | 'platform' | 'name'>): Promise<boolean> {
   return new Promise((resolve) => {
     try {
-      const child = spawn(o.executable, [`--user-data-dir=${o.userDataDir}`, ...(o.isRoot ? ['--no-sandbox'] : []), appArg(o)], { stdio: 'ignore', env: o.env });
+      const run = startOptions({ ...o, headless: false, extraArgs: [] });
+      const child = spawn(run.executable, [...(run.extraArgs ?? []), `--user-data-dir=${o.userDataDir}`, ...(o.isRoot ? ['--no-sandbox'] : []), appArg(o)], { stdio: 'ignore', env: run.env });
       const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
       t.unref?.();
       child.once('exit', (code) => {
