@@ -6,8 +6,9 @@ import { cdp, inMenu, inPage, links, press, signedInPage, until, view } from '..
 
 const USER = { id: '5b2e9c41-7a3d-4f86-b1e0-9d4c2a7f3e15', email: 'menu.choi@example.com' };
 
-// Fields at known places of the page, far apart, so a press lands on one field only.
-const LOGIN = `<!doctype html><meta charset=utf-8><title>sign in</title><style>input{position:absolute;left:40px;width:220px;height:28px}</style>
+// Fields at known places of the page, far apart, so a press lands on one field only; each tab's
+// page takes its title from its address, so the test tells which tab stands in the window.
+const LOGIN = `<!doctype html><meta charset=utf-8><script>document.title = new URLSearchParams(location.search).get('t')</script><style>input{position:absolute;left:40px;width:220px;height:28px}</style>
 <form method=post action="/session"><input id=u name=u style="top:40px"><input id=p type=password name=p style="top:200px"><button style="position:absolute;left:40px;top:320px">go</button></form>`;
 // The same form on a page whose thread stops in a request once the pointer passes its right
 // side: whatever the app sends it meanwhile waits, until the answer comes two seconds later.
@@ -26,13 +27,18 @@ test('with a saved login, the menu a press into the sign-in form offers is chose
     assert.deepEqual(await pw('seed', { origin: site.origin, username: 'kim', password: 'Saved-Pass-1' }), { status: 'ok' });
     // A fresh tab of the login page, shown; presses land at page points of it.
     let r = { x: 0, y: 0, width: 0, height: 0 };
+    let opened = 0;
     const openLogin = async (path = '/login') => {
       const before = (await view(app)).token;
-      assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url(path))) as { ok: boolean }).ok, true);
+      const title = `sign in ${++opened}`;
+      assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url(`${path}?t=${encodeURIComponent(title)}`))) as { ok: boolean }).ok, true);
       r = await until('the login page shown', async () => {
         const v = await view(app);
-        return v.mode === 'site' && v.token !== before && v.rect && (await links(app)).some((t) => t.token === v.token && t.title === 'sign in') ? v.rect : null;
+        return v.mode === 'site' && v.token !== before && v.rect && (await links(app)).some((t) => t.token === v.token && t.title === title) ? v.rect : null;
       });
+      // The window draws the view a moment after the main process placed it: a press sooner lands
+      // on what stood there before (the window's page, the last tab).
+      await until('the login page drawn where it was placed', () => inPage<boolean>(app, `document.elementFromPoint(${r.x + 100}, ${r.y + 54})?.getAttribute('aria-label') === ${JSON.stringify(title)}`));
     };
     const pressAt = async (x: number, y: number) => {
       for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x + x, y: r.y + y, button: 'left', clickCount: 1 });
