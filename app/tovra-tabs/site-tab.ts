@@ -77,6 +77,8 @@ export interface SiteTab {
   scriptCall(o: { part: string; kind: string; data?: unknown; frameId?: string }): Promise<ScriptCallResult>;
   /** The frames of the page the site-tab script runs in (none while it is not there). */
   scriptFrames(): Promise<ScriptFrame[]>;
+  /** The address its page was going to turned out a download: the page stays as it was and its load is over. */
+  downloadBegan(): void;
   close(): Promise<void>;
 }
 
@@ -190,6 +192,9 @@ export function makeSiteTab(host: TabHostSide, view: SiteView, o: { link: boolea
       if (core.gone) return;
       passed.start(url);
       view.load(url).catch(() => {});
+    },
+    downloadBegan() {
+      if (!core.gone && core.loading) core.loadStopped();
     },
     safePageText: (value) => (core.gone ? GONE_TEXT : host.scrubTab(value, view)),
     child: () => core.childTab,

@@ -221,6 +221,32 @@ describe('the person’s strip over real tabs: pins, groups, split pairs and the
     await model.closeAll();
   });
 
+  test('a new tab the person opens at an address that turns out a download goes once it begins, naming the tab shown before it; a blank one that later gets such an address stays', async () => {
+    const { model } = modelOf();
+    const files = () => srv.seen.filter((r) => r.path === '/file').length;
+    const rows = () => model.status(A).linkTabs ?? [];
+    const shown = await open(model, '/a');
+    await loaded(model, 1);
+    assert.ok(model.showLink(shown, A, fakeWindow(1), { x: 0, y: 0, width: 800, height: 600 }));
+    for (const [address, openedBy] of [[srv.url('/file'), shown], [srv.url('/file'), undefined]] as const) {
+      if (!openedBy) model.hideLink(shown, A);
+      const from = files();
+      const r = await model.newLinkTab({ address, account: A });
+      assert.ok(r.ok);
+      // While it stands, the tab names the one the person was on, for the window to go back to.
+      assert.equal(rows().find((x) => x.token === r.token)?.openedBy, openedBy);
+      await until(() => files() > from && rows().length === 1 && model.host(A).list().length === 1);
+      assert.deepEqual(model.linkUrls(A), [srv.url('/a')]);
+    }
+    const blank = await model.newLinkTab({ address: null, account: A });
+    assert.ok(blank.ok);
+    const from = files();
+    assert.ok(model.navigateLink(blank.token, A, srv.url('/file')).ok);
+    await until(() => files() > from && rows().find((x) => x.token === blank.token)?.loading === false);
+    assert.equal(rows().length, 2);
+    await model.closeAll();
+  });
+
   test('a closed tab and a closed group come back, the group whole with its id, look and pair', async () => {
     const { model } = modelOf({ reopen: true });
     const a = await open(model, '/a');

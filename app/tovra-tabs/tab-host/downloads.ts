@@ -64,6 +64,8 @@ export function downloadPart(core: HostCore): Pick<HostCore, 'onDownload'> {
     }
     announced.add(d.guid);
     claimed.add(d.guid);
+    // No page comes for the tab's own address: it stops loading, or it would read as opening forever.
+    if (starter && d.frameId === starter.view.id) starter.downloadBegan();
     if (d.viewId && quiet.has(d.viewId)) {
       void part.cancelDownload(d.guid).catch(() => {});
       return;

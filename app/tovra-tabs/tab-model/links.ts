@@ -21,7 +21,12 @@ export function makeLinks(c: TabCore) {
       if (!n.ok) return n;
       url = n.url;
     }
-    const r = await c.makeLink(url, a.account, true, a.windowId !== undefined ? { windowId: a.windowId } : {});
+    // A typed address may turn out a download: like a site's new tab, the tab then goes once it
+    // begins, and the window goes back to the tab the person was on.
+    const win = c.winOfLink(a.windowId);
+    const before = blank ? undefined : [...links].find(([, l]) => l.account === a.account && l.hiddenAt === null && c.winOfLink(l.windowId) === win)?.[0];
+    const extra = { ...(a.windowId !== undefined ? { windowId: a.windowId } : {}), ...(before ? { openedBy: before } : {}) };
+    const r = await c.makeLink(url, a.account, true, extra, null, !blank);
     return r.ok ? { ...r, blank } : r;
   };
 
