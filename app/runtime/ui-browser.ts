@@ -2,10 +2,11 @@
 // fixed app origin from the app folder, and closes every window a page opens by itself
 // before it loads. Every app window is a popup of an app-mode window (`--app`): such popups have
 // no tab strip, address bar or menu, while `Target.createTarget` gives a full browser window
-// (checked on Chromium 156). A headless browser keeps its start window as the opener. On a desktop
-// the start window opens the first window and is closed; later ones open from an app window, or
-// while there is none from an app-mode window opened for the moment and closed again, so that no
-// window the person never asked for stays in the taskbar or the window switcher.
+// (checked on Chromium 156). A shown first window is the start window itself. A headless browser
+// keeps its start window as the opener; on a desktop a start window that is not the first window
+// opens it and is closed. Later ones open from an app window, or while there is none from an
+// app-mode window opened for the moment and closed again, so that no window the person never
+// asked for stays in the taskbar or the window switcher.
 import { readFile, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -191,15 +192,15 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     return { ok: false, why: 'launch_failed', message: `chromium did not accept the window set-up: ${e instanceof Error ? e.message : String(e)}` };
   }
   let opener: Via | undefined;
-  const start = targets.find((t) => t.type === 'page' && t.url.startsWith('data:'));
-  if (start) {
-    const [a] = await Promise.all([cdp.commandMayFail('Target.attachToTarget', { targetId: start.targetId, flatten: true }), hideOpener(start.targetId)]);
-    const via = a.ok ? { targetId: start.targetId, sessionId: a.result.sessionId } : undefined;
-    if (opts.headless) opener = via;
-    // On a desktop it opens the first window only; closed if no window wants it soon.
-    else if (via) modeWindow = Promise.resolve(via);
-  }
-  if (modeWindow) {
+  // A shown first window is the start window itself (the launch gave it that window's size):
+  // navigating it is quicker than opening a popup from it and navigating that.
+  const startIsFirst = opts.firstWindow !== undefined && opts.firstWindow.show !== false;
+  let startWindow: Via | undefined;
+  // On a desktop the start window opens the first window only; closed if no window wants it soon.
+  const keepAsOpener = (via: Via) => {
+    void hideOpener(via.targetId);
+    if (opts.headless) return;
+    modeWindow = Promise.resolve(via);
     const t = setTimeout(() => {
       const m = modeWindow;
       modeWindow = undefined;
@@ -207,6 +208,15 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     }, 15_000);
     t.unref?.();
     cleanups.push(() => clearTimeout(t));
+  };
+  const start = targets.find((t) => t.type === 'page' && t.url.startsWith('data:'));
+  if (start) {
+    const a = await cdp.commandMayFail('Target.attachToTarget', { targetId: start.targetId, flatten: true });
+    const via = a.ok ? { targetId: start.targetId, sessionId: a.result.sessionId } : undefined;
+    // Headless, it opens every later window, also once it is the first window itself.
+    if (opts.headless) opener = via;
+    if (via && startIsFirst) startWindow = via;
+    else if (via) keepAsOpener(via);
   }
   // The app windows made as popups of an app-mode window (each one can open the next) and, per
   // window, how many of its window openings are the browser's own and no page's.
@@ -289,19 +299,27 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
 
   type Opened = { targetId: string; sessionId: string } | null;
   let early: { key: string; made: Promise<Opened>; timer: ReturnType<typeof setTimeout> } | undefined;
-  // The target opened ahead, when `params` asks for the same opening; otherwise it is closed.
+  // The target opened ahead (or the start window), when `params` asks for the same opening;
+  // otherwise it is closed (the start window goes back to being the opener).
   const takeEarly = (params: Protocol.Target.CreateTargetRequest | null): Promise<Opened> | null => {
     const e = early;
     early = undefined;
     if (!e) return null;
     clearTimeout(e.timer);
-    if (params && JSON.stringify(params) === e.key) return e.made;
-    void e.made.then((m) => m && cdp.commandMayFail('Target.closeTarget', { targetId: m.targetId }));
+    const own = startWindow;
+    startWindow = undefined;
+    if (params && JSON.stringify(params) === e.key) {
+      // The first window opens the next ones like any app window.
+      if (own) openers.set(own.targetId, own.sessionId);
+      return e.made;
+    }
+    if (own) keepAsOpener(own);
+    else void e.made.then((m) => m && cdp.commandMayFail('Target.closeTarget', { targetId: m.targetId }));
     return null;
   };
-  if (opts.firstWindow && (opener || !opts.headless)) {
+  if (opts.firstWindow && (startWindow || opener || !opts.headless)) {
     const params = targetOpening(opts.firstWindow);
-    early = { key: JSON.stringify(params), made: openAppWindow(params), timer: setTimeout(() => void takeEarly(null), 15_000) };
+    early = { key: JSON.stringify(params), made: startWindow ? Promise.resolve(startWindow) : openAppWindow(params), timer: setTimeout(() => void takeEarly(null), 15_000) };
     early.timer.unref?.();
     cleanups.push(() => {
       if (early) clearTimeout(early.timer);

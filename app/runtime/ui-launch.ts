@@ -6,7 +6,7 @@ import { accessSync, closeSync, constants as fsc, openSync, readdirSync, readFil
 import { join } from 'node:path';
 import { launchArgs, launchChromium, type LaunchOptions, type LaunchResult } from './chromium.ts';
 import { DEBIAN_CHROMIUM, directLaunch, type LauncherFacts } from './launcher-script.ts';
-import type { WindowOpening } from './windows.ts';
+import { targetOpening, type WindowOpening } from './window-opening.ts';
 
 export const UI_TRANSLATE_OFF = '--disable-features=Translate,TranslateUI';
 /**
@@ -36,6 +36,17 @@ export interface UiLaunch extends Omit<LaunchOptions, 'sound'> {
 const appArg = (o: Pick<UiLaunch, 'name'>) => `--app=data:text/html;charset=utf-8,<title>${encodeURIComponent(o.name ?? 'Tovra')}</title>`;
 
 /**
+ * A shown first window is the start window itself, so the start window opens at its size. It is
+ * the window Chromium puts its start-up notices in, such as the bar naming an unsupported switch
+ * (the app's own host rules, the sandbox switch of a superuser): the app's window shows none.
+ */
+function startAsFirstWindow(first: WindowOpening | undefined): string[] {
+  if (!first || first.show === false) return [];
+  const t = targetOpening(first);
+  return [`--window-size=${t.width},${t.height}`, '--test-type'];
+}
+
+/**
  * Chromium ends by itself once its last window closed, so once the start window is gone as well:
  * the app decides when it quits (its cookies and stores written on a clean close), and may open
  * a window again before.
@@ -43,14 +54,15 @@ const appArg = (o: Pick<UiLaunch, 'name'>) => `--app=data:text/html;charset=utf-
 export const UI_KEEP_ALIVE = '--keep-alive-for-test';
 
 /**
- * The launch of the windows' browser: one app-mode window (`--app`), the opener of the first app
- * window. A headless browser keeps it as the opener of every window; on a desktop it is closed
- * once it opened one, so that no window the person never asked for stays in the taskbar.
+ * The launch of the windows' browser: one app-mode window (`--app`), the first app window when
+ * that one is shown, else its opener. A headless browser keeps it as the opener of every window;
+ * on a desktop an opener is closed once it opened one, so that no window the person never asked
+ * for stays in the taskbar.
  */
 function uiLaunchOptions(o: UiLaunch): LaunchOptions {
   const extra = o.extraArgs ?? [];
   // App windows are the app's own screens: Chromium never offers to translate them.
-  const extraArgs = [appArg(o), ...(o.headless ? [] : [UI_KEEP_ALIVE]), UI_TRANSLATE_OFF, UI_PASSWORD_STORE, ...acceptLangOf(extra), ...extra];
+  const extraArgs = [appArg(o), ...startAsFirstWindow(o.firstWindow), ...(o.headless ? [] : [UI_KEEP_ALIVE]), UI_TRANSLATE_OFF, UI_PASSWORD_STORE, ...acceptLangOf(extra), ...extra];
   return { executable: o.executable, userDataDir: o.userDataDir, headless: o.headless, isRoot: o.isRoot, env: o.env, platform: o.platform, extraArgs };
 }
 

@@ -7,6 +7,9 @@ import type { CdpClient } from './cdp.ts';
 import { APP_ORIGIN, appPageUrl, isAppUrl } from './app-pages.ts';
 import type { Bridge, BridgeAttachment, RuntimeLog, Sender, WindowNotice } from './bridge.ts';
 import { makePageZoom } from './page-zoom.ts';
+import { clampTo, DEFAULT_BOUNDS, targetOpening, type WindowOpening } from './window-opening.ts';
+
+export { targetOpening, type WindowOpening };
 
 export interface Bounds {
   x: number;
@@ -127,7 +130,6 @@ export interface WindowHost {
 }
 
 export const OVERLAY_REQUEST = '__tovra.overlay';
-const DEFAULT_BOUNDS = { width: 1200, height: 800 };
 
 function hexToRgba(hex: string): Protocol.DOM.RGBA | null {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(hex);
@@ -136,23 +138,6 @@ function hexToRgba(hex: string): Protocol.DOM.RGBA | null {
 }
 
 const withoutHash = (u: string) => u.split('#', 1)[0] ?? u;
-
-/** What decides how a window's target is opened. */
-export type WindowOpening = Pick<WindowOptions, 'show' | 'bounds' | 'minSize'>;
-
-const clampTo = (minSize: WindowOpening['minSize'], w: number, h: number) => ({ width: Math.max(w, minSize?.width ?? 0), height: Math.max(h, minSize?.height ?? 0) });
-
-/** The target a window opens as: at its size and place, or (hidden) minimised and in the background, as CDP has no hidden state. */
-export function targetOpening(o: WindowOpening): Protocol.Target.CreateTargetRequest {
-  const size = clampTo(o.minSize, o.bounds?.width ?? DEFAULT_BOUNDS.width, o.bounds?.height ?? DEFAULT_BOUNDS.height);
-  const visible = o.show !== false;
-  return {
-    url: 'about:blank',
-    newWindow: true,
-    background: !visible,
-    ...(visible ? { ...size, ...(o.bounds?.x !== undefined ? { left: o.bounds.x } : {}), ...(o.bounds?.y !== undefined ? { top: o.bounds.y } : {}) } : { windowState: 'minimized' as const }),
-  };
-}
 
 export async function createWindow(host: WindowHost, opts: WindowOptions): Promise<AppWindow> {
   const { cdp, log } = host;

@@ -263,35 +263,50 @@ test('closing the UI browser closes its windows, each telling its owner once', a
   assert.deepEqual(t.ui.windows(), []);
 });
 
-test('the first window takes the target opened ahead when it opens the same way, and one opened otherwise closes it', async () => {
+test('the first window is the start window itself, or takes the target opened ahead, when it opens as expected; later windows still open', async () => {
   const opening = { bounds: { width: 900, height: 640 }, minSize: { width: 700, height: 500 } };
-  const cases: Array<[string, Parameters<TestUi['ui']['createWindow']>[0], boolean]> = [
-    ['same opening', { page: 'index.html', ...opening }, true],
-    ['another size', { page: 'index.html', bounds: { width: 1000, height: 640 } }, false],
-    ['hidden', { page: 'index.html', ...opening, show: false }, false],
+  const hidden = { ...opening, show: false };
+  const cases: Array<[string, typeof opening | typeof hidden, Parameters<TestUi['ui']['createWindow']>[0], 'start' | 'ahead' | 'new']> = [
+    ['same opening', opening, { page: 'index.html', ...opening }, 'start'],
+    ['another size', opening, { page: 'index.html', bounds: { width: 1000, height: 640 } }, 'new'],
+    ['hidden', opening, { page: 'index.html', ...hidden }, 'new'],
+    ['a background start', hidden, { page: 'index.html', ...hidden }, 'ahead'],
   ];
-  for (const [name, asked, taken] of cases) {
-    const t = await startTestUi({ firstWindow: opening });
+  for (const [name, first, asked, takes] of cases) {
+    const t = await startTestUi({ firstWindow: first });
     try {
-      const blanks = async () => (await t.ui.cdp.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page' && i.url === 'about:blank').map((i) => i.targetId);
-      // the target stands before any window is asked for
+      const pages = async () => (await t.ui.cdp.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page');
+      const startId = (await pages()).find((i) => i.url.startsWith('data:'))?.targetId;
+      // a target opened ahead stands before any window is asked for
       let ahead: string[] = [];
-      for (let i = 0; i < 200 && ahead.length === 0; i++) {
-        ahead = await blanks();
+      for (let i = 0; i < 200 && takes === 'ahead' && ahead.length === 0; i++) {
+        ahead = (await pages()).filter((i) => i.url === 'about:blank').map((i) => i.targetId);
         if (ahead.length === 0) await new Promise((r) => setTimeout(r, 25));
       }
-      assert.equal(ahead.length, 1, name);
       t.ui.bridge.handle('ahead-ping', () => 'pong');
       const win = await t.ui.createWindow(asked);
-      assert.equal(win.targetId === ahead[0], taken, name);
+      assert.equal(win.targetId === startId, takes === 'start', `${name}: the start window`);
+      if (takes === 'ahead') assert.deepEqual(ahead, [win.targetId], name);
       assert.equal(await t.evaluate(win, "tovra.invoke('ahead-ping')"), 'pong', name);
-      const pages = async () => (await t.ui.cdp.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page' && !i.url.startsWith('data:')).map((i) => i.targetId);
-      let left = await pages();
+      const others = async () => (await pages()).filter((i) => !i.url.startsWith('data:')).map((i) => i.targetId);
+      let left = await others();
       for (let i = 0; i < 200 && left.length > 1; i++) {
         await new Promise((r) => setTimeout(r, 25));
-        left = await pages();
+        left = await others();
       }
       assert.deepEqual(left, [win.targetId], `${name}: nothing but the window is left`);
+      if (takes !== 'start') continue;
+      assert.equal((await pages()).length, 1, 'no second page target');
+      // Later windows open from it, also while its page is busy, and after it reloaded.
+      void t.evaluate(win, 'for (const end = Date.now() + 1500; Date.now() < end;);').catch(() => {});
+      const refused: string[] = [];
+      win.on('refused', (ev) => refused.push(ev.kind));
+      const later = await t.ui.createWindow({ page: 'other.html', bounds: { width: 600, height: 400 } });
+      await win.reload();
+      const after = await t.ui.createWindow({ page: 'other.html', bounds: { width: 500, height: 400 } });
+      for (const w of [later, after]) assert.equal(await t.evaluate(w, "tovra.invoke('ahead-ping')"), 'pong', name);
+      assert.deepEqual(refused, [], 'opening the next windows is no window the page opened');
+      assert.equal((await pages()).length, 3);
     } finally {
       await t.dispose();
     }

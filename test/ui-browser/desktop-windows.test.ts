@@ -36,6 +36,12 @@ test('on a desktop the windows browser lists only the windows the app opened, al
     void ui.exited.then(() => (ended = true));
 
     const first = await ui.createWindow({ page: 'index.html', hangCheck: false, ...opening });
+    // An app window: no tab strip, address bar or start-up notice bar above the page.
+    const barsOf = async (w: { targetId: string }) => {
+      const sid = (await ui.cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
+      return (await ui.cdp.send('Runtime.evaluate', { expression: 'outerHeight - innerHeight', returnByValue: true }, sid)).result.value as number;
+    };
+    assert.ok((await barsOf(first)) < 20, `${await barsOf(first)}px of browser bars over the first window`);
     const refused: string[] = [];
     first.on('refused', (ev) => refused.push(ev.kind));
     await first.setTitle('first');
@@ -57,9 +63,8 @@ test('on a desktop the windows browser lists only the windows the app opened, al
     const third = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { width: 600, height: 400 } });
     await third.setTitle('third');
     await until(() => listed().join() === 'third' || false, 15_000).catch(() => assert.deepEqual(listed(), ['third']));
-    // Still an app window: no tab strip or address bar above the page.
-    const sid = (await ui.cdp.send('Target.attachToTarget', { targetId: third.targetId, flatten: true })).sessionId;
-    const bars = (await ui.cdp.send('Runtime.evaluate', { expression: 'outerHeight - innerHeight', returnByValue: true }, sid)).result.value as number;
+    // Still an app window.
+    const bars = await barsOf(third);
     assert.ok(bars < 20, `${bars}px of browser bars`);
     await ui.close();
     assert.deepEqual(await ui.exited, { code: 0, signal: null }, 'a clean close');

@@ -1,0 +1,27 @@
+// How a window's target opens, apart from the windows themselves: the launch of the windows'
+// browser sizes its start window by it before anything else of the windows is loaded.
+import type { Protocol } from 'devtools-protocol';
+
+export const DEFAULT_BOUNDS = { width: 1200, height: 800 };
+
+/** What decides how a window's target is opened. */
+export interface WindowOpening {
+  /** Default true. */
+  show?: boolean;
+  bounds?: Partial<{ x: number; y: number; width: number; height: number }>;
+  minSize?: { width: number; height: number };
+}
+
+export const clampTo = (minSize: WindowOpening['minSize'], w: number, h: number) => ({ width: Math.max(w, minSize?.width ?? 0), height: Math.max(h, minSize?.height ?? 0) });
+
+/** The target a window opens as: at its size and place, or (hidden) minimised and in the background, as CDP has no hidden state. */
+export function targetOpening(o: WindowOpening): Protocol.Target.CreateTargetRequest {
+  const size = clampTo(o.minSize, o.bounds?.width ?? DEFAULT_BOUNDS.width, o.bounds?.height ?? DEFAULT_BOUNDS.height);
+  const visible = o.show !== false;
+  return {
+    url: 'about:blank',
+    newWindow: true,
+    background: !visible,
+    ...(visible ? { ...size, ...(o.bounds?.x !== undefined ? { left: o.bounds.x } : {}), ...(o.bounds?.y !== undefined ? { top: o.bounds.y } : {}) } : { windowState: 'minimized' as const }),
+  };
+}
