@@ -3,7 +3,8 @@
 // search template and font size read anew at each use, and printing through the system's PDF
 // program (a record line under the test seams).
 import { appendFileSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdir } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { shownTabs, type TabHostOptions } from '../tovra-tabs/index.ts';
 import type { MenuPopup } from '../tovra-tabs/tab-menu.ts';
 import type { AppWindow } from '../runtime/windows.ts';
@@ -13,11 +14,21 @@ import type { Shell } from '../runtime/shell.ts';
 import { makeMenus, type Menus } from '../runtime/menus.ts';
 import { makeClipboard } from '../runtime/clipboard.ts';
 import { makePrintDialog } from '../runtime/print.ts';
-import { chooserDialog } from '../tovra-tabs/file-chooser.ts';
+import { chooserDialog, folderUploadBox } from '../tovra-tabs/file-chooser.ts';
 import { fontPreferences, readFontSize, readSearchTemplate } from './stores.ts';
 
 type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl' | 'showDialog' | 'showChooser'>;
-type ChooserDialogs = Pick<Dialogs, 'showOpenFile' | 'showOpenFiles' | 'showOpenFolder'>;
+type ChooserDialogs = Pick<Dialogs, 'showOpenFile' | 'showOpenFiles' | 'showOpenFolder' | 'showMessageBox'>;
+
+/** The files a folder field would hand a site: every file below the folder, in its subfolders too. */
+async function filesUnder(dir: string): Promise<number> {
+  let n = 0;
+  for (const e of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    if (e.isDirectory()) n += await filesUnder(join(dir, e.name));
+    else if (e.isFile()) n++;
+  }
+  return n;
+}
 
 /** A site's alert, confirm, prompt or leave-page question as the message box that asks it; OK is answer 0. */
 export function siteDialogBox(ask: DialogAsk, ko: boolean): MessageBoxOptions {
@@ -51,8 +62,9 @@ export function siteDialogsOver(dialogs: Pick<Dialogs, 'showMessageBox'>, window
 
 /**
  * A site's file chooser as the open dialog over the window that shows the tab; what the person
- * picks is set on the field, a cancel leaves it as it was. The dialog opens where the last pick
- * was made, at first in `start` (the Downloads folder).
+ * picks is set on the field, a cancel leaves it as it was; a folder is set only once the person
+ * agrees to upload its files. The dialog opens where the last pick was made, at first in `start`
+ * (the Downloads folder).
  */
 export function siteChoosersOver(dialogs: ChooserDialogs, windowOf: (win: unknown) => AppWindow | null, fallback: () => unknown, ko: boolean, start: () => string | null): NonNullable<TabHostOptions['showChooser']> {
   let last: string | null = null;
@@ -70,7 +82,11 @@ export function siteChoosersOver(dialogs: ChooserDialogs, windowOf: (win: unknow
       const at = from ? { defaultPath: from } : {};
       if (d.kind === 'folder') {
         const r = await dialogs.showOpenFolder(w, { title: d.title, ...at });
-        return answer(r.canceled ? null : [r.path]);
+        if (r.canceled) return answer(null);
+        // Nothing is set before the person agrees to hand the whole folder over; a no is a cancel.
+        const n = await filesUnder(r.path);
+        if (n > 0 && (await dialogs.showMessageBox(w, folderUploadBox(n, basename(r.path), ko))).response !== 0) return answer(null);
+        return answer([r.path]);
       }
       const o = d.filters ? { ...at, filters: d.filters } : at;
       if (d.kind === 'files') {

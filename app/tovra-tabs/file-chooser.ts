@@ -95,3 +95,13 @@ export function chooserDialog(ask: { multiple: boolean }, field: { accept: strin
   if (!exts) return { kind };
   return { kind, filters: [{ name: t.accepted, extensions: exts }, { name: t.all, extensions: ['*'] }] };
 }
+
+/**
+ * The question asked before a folder's files go to a site, as a browser asks it: the whole folder
+ * leaves at once, so the person says yes first. Upload is answer 0; Escape or Enter cancels.
+ */
+export function folderUploadBox(files: number, folder: string, ko: boolean): { title: string; message: string; buttons: string[]; defaultId: number; cancelId: number } {
+  const title = ko ? `이 사이트에 파일 ${files}개를 업로드할까요?` : `Upload ${files} ${files === 1 ? 'file' : 'files'} to this site?`;
+  const message = ko ? `‘${folder}’ 폴더의 모든 파일이 올라가요. 믿을 수 있는 사이트에서만 업로드하세요.` : `This will upload all files from “${folder}”. Only do this if you trust the site.`;
+  return { title, message, buttons: ko ? ['업로드', '취소'] : ['Upload', 'Cancel'], defaultId: 1, cancelId: 1 };
+}

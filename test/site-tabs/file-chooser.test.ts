@@ -10,9 +10,12 @@ import type { SiteTab } from '../../app/tovra-tabs/site-tab.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { makeTabConnection } from '../../app/tovra-tabs/tab-connection.ts';
 import { acceptExtensions, chooserDialog, chooserTurn } from '../../app/tovra-tabs/file-chooser.ts';
+import { siteChoosersOver } from '../../app/main/site-tab-wiring.ts';
+import type { MessageBoxOptions } from '../../app/runtime/dialogs.ts';
+import type { AppWindow } from '../../app/runtime/windows.ts';
 import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { click, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
+import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 import { tempDir } from '../support/test-dir.ts';
 import { waitFor } from '../work-session/helpers.ts';
 
@@ -37,6 +40,8 @@ describe('a site file field in the app tabs', () => {
   before(async () => {
     srv = await startFixtureServer({
       '/fields': FIELDS,
+      '/dir': `<!doctype html><title>dir</title><body style="margin:0"><input id="dir" type="file" webkitdirectory style="position:absolute;left:0;top:0;width:300px;height:60px">
+        <script>const f = document.getElementById('dir'); for (const k of ['change', 'cancel']) f.addEventListener(k, () => { document.title = k + ' ' + f.files.length; });</script></body>`,
       // A folder field inside a frame of another site (localhost against 127.0.0.1): its chooser opens on the frame's own session.
       '/framed': () => {},
       '/folder': `<!doctype html><body style="margin:0"><input id="dir" type="file" webkitdirectory style="position:absolute;left:0;top:0;width:300px;height:60px">
@@ -103,6 +108,38 @@ describe('a site file field in the app tabs', () => {
     await until(() => tab.title().startsWith('got '));
     assert.equal(tab.title(), 'got album/a.txt:1,album/trip/b.txt:2');
     await tab.close();
+  });
+
+  test('a folder picked in the open dialog is set only once the person agrees to upload its files; a no leaves the field with a cancel', async () => {
+    const folder = join(dir, 'papers');
+    mkdirSync(join(folder, 'old'), { recursive: true });
+    writeFileSync(join(folder, 'a.txt'), 'a');
+    writeFileSync(join(folder, 'old', 'b.txt'), 'b');
+    const boxes: MessageBoxOptions[] = [];
+    let response = 0;
+    const dialogs = {
+      showOpenFolder: async () => ({ canceled: false as const, path: folder }),
+      showOpenFile: async () => ({ canceled: true as const }),
+      showOpenFiles: async () => ({ canceled: true as const }),
+      showMessageBox: async (_w: AppWindow, b: MessageBoxOptions) => (boxes.push(b), { response }),
+    };
+    const appWin = { isDestroyed: () => false } as unknown as AppWindow;
+    const asking = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-chooser-ask'), placement: makeMemoryPlacement(), showChooser: siteChoosersOver(dialogs, (w) => (w ? appWin : null), () => null, false, () => null) });
+    try {
+      const tab = await asking.create({ url: srv.url('/dir'), link: true });
+      await until(() => tab.title() === 'dir');
+      assert.ok(asking.reveal(tab.id, fakeWindow(7), { x: 0, y: 0, width: 800, height: 600 }));
+      for (const [answer, title] of [[1, 'cancel 0'], [0, 'change 2']] as const) {
+        response = answer;
+        const n = boxes.length;
+        await click(tab.view, 50, 30);
+        await until(() => tab.title() === title);
+        assert.equal(boxes.length, n + 1, title);
+      }
+      assert.deepEqual(boxes[0], { title: 'Upload 2 files to this site?', message: 'This will upload all files from “papers”. Only do this if you trust the site.', buttons: ['Upload', 'Cancel'], defaultId: 1, cancelId: 1 });
+    } finally {
+      await asking.close();
+    }
   });
 
   test('while the agent’s work session arms the chooser for its upload it takes the chooser; the person is asked again once it is done', async () => {
