@@ -1,7 +1,7 @@
 // Finding and starting Chromium processes over the debugging pipe. No debugging port is
 // opened to other local programs; each process has its own data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsc } from 'node:fs';
+import { accessSync, closeSync, constants as fsc, existsSync, openSync, readSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { groupAlive, signalGroup, waitGroupGone } from './child.ts';
@@ -152,17 +152,71 @@ export interface ChromiumProcess {
 
 export type LaunchResult = { ok: true; browser: ChromiumProcess } | { ok: false; why: 'chromium_missing' | 'launch_failed'; message: string };
 
+const LOCALE_DIR = '/usr/lib/locale';
+const ARCHIVE_MAGIC = 0xde020109;
+
+/** The names a locale archive holds: its string table, read without the locales' data. */
+function archiveNames(file: string): Set<string> {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'r');
+    const head = Buffer.alloc(32);
+    if (readSync(fd, head, 0, 32, 0) < 32 || head.readUInt32LE(0) !== ARCHIVE_MAGIC) return new Set();
+    const at = head.readUInt32LE(20);
+    const used = Math.min(head.readUInt32LE(24), 1 << 20);
+    const names = Buffer.alloc(used);
+    readSync(fd, names, 0, used, at);
+    return new Set(names.toString('latin1').split('\0').filter(Boolean));
+  } catch {
+    return new Set();
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
 /**
- * The browser's environment with a UTF-8 character type. Under a locale such as C or POSIX the
- * browser cannot write a file name outside ASCII and saves a download named "보고서.txt" as
- * "download". Only the character type changes; the other categories keep what they were.
+ * Whether the C library can load a locale: C and POSIX are built in (C.UTF-8 too); another is in
+ * the locale archive or has a folder of its own, under its name or with its code set written as
+ * the library writes it ("ko_KR.UTF-8" is "ko_KR.utf8"). LOCPATH, when set, is the only place
+ * looked in. The archive is read once per checker.
+ */
+export function localeChecker(env: NodeJS.ProcessEnv, dir = LOCALE_DIR): (name: string) => boolean {
+  let inArchive: Set<string> | null = null;
+  const paths = env.LOCPATH ? env.LOCPATH.split(':').filter(Boolean) : [dir];
+  return (name) => {
+    const m = /^([^.@]*)(?:\.([^@]*))?(@.*)?$/.exec(name);
+    const code = m?.[2] ? m[2].toLowerCase().replace(/[^a-z0-9]/g, '') : '';
+    const names = [name, m && m[2] !== undefined ? `${m[1]}.${/^\d+$/.test(code) ? `iso${code}` : code}${m[3] ?? ''}` : name];
+    if (names.some((n) => /^(C|POSIX)(\.utf8)?$/.test(n))) return true;
+    if (!env.LOCPATH) {
+      inArchive ??= archiveNames(join(dir, 'locale-archive'));
+      if (names.some((n) => inArchive!.has(n))) return true;
+    }
+    return paths.some((p) => names.some((n) => existsSync(join(p, n, 'LC_CTYPE'))));
+  };
+}
+
+// What the C library sets from the environment at start; one it cannot load leaves them all at C.
+const LOCALE_PARTS = ['LC_CTYPE', 'LC_NUMERIC', 'LC_TIME', 'LC_COLLATE', 'LC_MONETARY', 'LC_MESSAGES', 'LC_PAPER', 'LC_NAME', 'LC_ADDRESS', 'LC_TELEPHONE', 'LC_MEASUREMENT', 'LC_IDENTIFICATION'] as const;
+
+/**
+ * The browser's environment with a UTF-8 character type. Under a locale such as C or POSIX, or a
+ * UTF-8 one this system does not have (LANG=ko_KR.UTF-8 without it installed, where the library
+ * falls back to C for everything), the browser cannot write a file name outside ASCII and saves a
+ * download named "보고서.txt" as "download". Then each category is named on its own: what it was
+ * where that loads, else C.UTF-8, and the character type UTF-8 in any case.
  */
 function utf8Env(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv {
   if (platform === 'win32' || platform === 'darwin') return env;
-  const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
-  if (/\.utf-?8(@|$)/i.test(ctype)) return env;
+  const installed = localeChecker(env);
+  const utf8 = (v: string) => /\.utf-?8(@|$)/i.test(v);
+  const valueOf = (part: string) => env.LC_ALL || env[part] || env.LANG || 'C';
+  if (utf8(valueOf('LC_CTYPE')) && LOCALE_PARTS.every((part) => installed(valueOf(part)))) return env;
   const { LC_ALL, ...rest } = env;
-  return { ...rest, ...(LC_ALL ? { LANG: LC_ALL } : {}), LC_CTYPE: 'C.UTF-8' };
+  const out: NodeJS.ProcessEnv = { ...rest, ...(LC_ALL ? { LANG: LC_ALL } : {}) };
+  for (const part of LOCALE_PARTS) out[part] = installed(valueOf(part)) ? valueOf(part) : 'C.UTF-8';
+  if (!utf8(out.LC_CTYPE!)) out.LC_CTYPE = 'C.UTF-8';
+  return out;
 }
 
 export async function launchChromium(opts: LaunchOptions): Promise<LaunchResult> {

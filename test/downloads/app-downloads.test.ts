@@ -41,25 +41,31 @@ test('a person’s download is listed for the account, its bubble opens over the
   }
 });
 
-test('a site tab’s link named by its download attribute keeps its Korean name under a plain C locale', async () => {
-  const rig = await downloadRig('tovra-dl-name-');
-  // A desktop session without a UTF-8 locale, as a bare X server or a service manager gives.
-  const app = await startAppProcess({ ...rig.env, LANG: '', LC_ALL: 'C' });
-  try {
-    await app.waitFor(/\[app\] main_window/);
-    await signInAs(app, rig.seams, A);
-    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
-    assert.equal(((await app.invoke('tovraTabs.newLinkTab', rig.site.url('/named'))) as { ok: boolean }).ok, true);
-    const rows = await eventually(async () => {
-      const r = (await app.invoke('downloads.list')) as Array<{ name: string; state: string }>;
-      return r[0]?.state === 'completed' ? r : null;
-    }, 30_000);
-    assert.deepEqual(rows.map((r) => r.name), ['보고서.txt']);
-    assert.deepEqual(readdirSync(rig.downloads), ['보고서.txt']);
-    assert.equal(readFileSync(join(rig.downloads, '보고서.txt'), 'utf8'), '분기 보고');
-    assert.equal(await app.stop(), 0);
-  } finally {
-    await app.stop().catch(() => null);
-    await rig.close();
-  }
-});
+// A desktop session without a UTF-8 locale, as a bare X server or a service manager gives, and one
+// that names a UTF-8 locale this system does not have installed.
+for (const [locale, env] of [
+  ['a plain C locale', { LANG: '', LC_ALL: 'C' }],
+  ['a UTF-8 locale that is not installed', { LANG: 'ko_KR.UTF-8', LC_ALL: '', LC_CTYPE: '' }],
+] as const) {
+  test(`a site tab’s link named by its download attribute keeps its Korean name under ${locale}`, async () => {
+    const rig = await downloadRig('tovra-dl-name-');
+    const app = await startAppProcess({ ...rig.env, ...env });
+    try {
+      await app.waitFor(/\[app\] main_window/);
+      await signInAs(app, rig.seams, A);
+      await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+      assert.equal(((await app.invoke('tovraTabs.newLinkTab', rig.site.url('/named'))) as { ok: boolean }).ok, true);
+      const rows = await eventually(async () => {
+        const r = (await app.invoke('downloads.list')) as Array<{ name: string; state: string }>;
+        return r[0]?.state === 'completed' ? r : null;
+      }, 30_000);
+      assert.deepEqual(rows.map((r) => r.name), ['보고서.txt']);
+      assert.deepEqual(readdirSync(rig.downloads), ['보고서.txt']);
+      assert.equal(readFileSync(join(rig.downloads, '보고서.txt'), 'utf8'), '분기 보고');
+      assert.equal(await app.stop(), 0);
+    } finally {
+      await app.stop().catch(() => null);
+      await rig.close();
+    }
+  });
+}
