@@ -93,6 +93,16 @@ describe('showing, splitting and closing tabs in the large frame', () => {
     await p.page(`delete window.__table['tovraTabs.setShellView']`);
   });
 
+  test('a new tab opened from the chat that goes by itself (its address was a download) leaves the person on the chat, with no notice', async () => {
+    await p.page(status({ linkTabs: [] }));
+    await p.page(status({ linkTabs: [{ token: 'solo', url: 'https://d.example/file', loading: true }] }));
+    await until(p, `${st}.opened?.token === 'solo' && ${st}.busy.length === 0`);
+    await p.page(`window.__calls.length = 0`);
+    await p.page(status({ linkTabs: [] }));
+    await until(p, `${st}.opened === null && ${st}.busy.length === 0`);
+    assert.deepEqual(await p.page(`[${st}.notice, ${views}.at(-1)]`), ['', { mode: 'chat' }]);
+  });
+
   test('closing a work tab says why it could not, drops a gone one, and finished tabs are tidied once unless they count down', async () => {
     await p.page(`window.__table['tovraTabs.closeWork'] = (a) => a.by === 'cleanup' ? { ok: false, why: 'running_cleanup' } : a.token === 'wp' ? { ok: false, why: 'protected' } : a.token === 'wg' ? { ok: false, why: 'gone' } : { ok: true, closed: true }`);
     await p.page(`window.__calls.length = 0`);
