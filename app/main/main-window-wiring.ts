@@ -1,9 +1,11 @@
-// The primary window (R6, R8): made once the stored login is loaded; closing it ends the app.
-// Its page's loads are counted: the first stands for the first tab status report.
+// The primary window (R6, R8): its page starts loading as soon as the runtime stands, and the app
+// takes it as its window once the stored login is loaded; closing it ends the app. Its page's
+// loads are counted: the first stands for the first tab status report.
 import { mainTitle } from './title-bar.ts';
 import { mainWindowOpening } from './first-steps.ts';
 import type { StartContext } from './context.ts';
 import type { Runtime } from './runtime-wiring.ts';
+import type { AppWindow } from '../runtime/windows.ts';
 import type { DownloadsStart } from './downloads-wiring.ts';
 import type { Links } from './links-wiring.ts';
 import type { UiWatch } from './ui-watch.ts';
@@ -12,27 +14,46 @@ import type { Requests } from './requests-wiring.ts';
 import type { MadeLater } from './made-later.ts';
 import { makeAppZoom } from './app-zoom.ts';
 
-type Deps = { rt: Runtime; dl: DownloadsStart; model: TabsApi; requests: Requests; links: Links; uiWatch: UiWatch; made: MadeLater };
+type Deps = { rt: Runtime; dl: DownloadsStart; model: TabsApi; requests: Requests; links: Links; uiWatch: UiWatch; made: MadeLater; page: MainPage };
+
+/**
+ * The main window's page, loading from now on while the ready step still wires up. What the page
+ * asks (and its menu keys) waits for `wired`, the wiring done and the stored login's account
+ * switch run; only then is the window the app's main window and in the window registry, as when
+ * it opened after them, so the page's first requests find it known.
+ */
+export function startMainPage(ctx: StartContext, rt: Pick<Runtime, 'ui'>, wired: Promise<unknown>) {
+  let made!: (w: AppWindow) => void;
+  const window = new Promise<AppWindow>((resolve) => (made = resolve));
+  let id = 0;
+  const known = Promise.all([window, wired]).then(([w]) => {
+    ctx.setMainWindow(w);
+    id = ctx.windows.add(Object.assign(w, { contents: w.id }));
+  });
+  const loading = rt.ui.createWindow({
+    page: 'index.html',
+    title: mainTitle(ctx.lang),
+    background: '#F6F7F9',
+    args: ctx.state.MAIN_WINDOW_ARGS,
+    ...mainWindowOpening(ctx.env),
+    holdRequests: known,
+    beforeLoad: made,
+  });
+  loading.catch(() => {});
+  return {
+    /** Resolves with the window once its first load is over and the app took it (or rejects when it could not open). */
+    loaded: () => Promise.all([loading, known]).then(([w]) => ({ win: w, id })),
+  };
+}
+export type MainPage = ReturnType<typeof startMainPage>;
 
 export function mainWindowWiring(ctx: StartContext, o: Deps) {
-  const { state, windows, env, app } = ctx;
+  const { windows, app } = ctx;
   const { links, openPersonLink } = o.links;
   let loads = 0;
   const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
   const open = async () => {
-    // Known before its page runs: the page's load-time requests come from one of our windows.
-    let id = 0;
-    const win = await o.rt.ui.createWindow({
-      page: 'index.html',
-      title: mainTitle(ctx.lang),
-      background: '#F6F7F9',
-      args: state.MAIN_WINDOW_ARGS,
-      ...mainWindowOpening(env),
-      beforeLoad: (w) => {
-        ctx.setMainWindow(w);
-        id = windows.add(Object.assign(w, { contents: w.id }));
-      },
-    });
+    const { win, id } = await o.page.loaded();
     // The first load is over before the load listener below stands.
     void appZoom.applyStored(win).catch(() => {});
     void o.rt.takeScreen(win).catch(() => {});

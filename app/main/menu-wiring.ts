@@ -42,17 +42,26 @@ export interface KeyDeps {
   extra: { openNewWindow(kind: 'site' | 'incog'): Promise<unknown>; runInFirstWindow(command: string): boolean } | null;
 }
 
-export function wireMenus(ctx: StartContext, d: KeyDeps): { keys: readonly { accelerator: string; cmd: string }[] } {
+/**
+ * The application menu of this run, its keys handed to the window bridge: the runtime draws no
+ * menu bar, but its keys and the shortcut list are read from it, and they change only at the next
+ * start. Set before the first window, whose pages are given the keys as they load.
+ */
+export function setMenuKeys(ctx: StartContext, rt: Pick<Runtime, 'ui'>) {
+  const f = ctx.state.flags;
+  const menu = appMenu({ platform: keyPlatformOf(ctx.d.platform), locale: ctx.lang, tabKeys: f.TAB_KEYS_ON === true, findReopen: f.FIND_REOPEN_ON === true, downloads: f.DOWNLOADS_ON === true, packaged: ctx.packaged });
+  const keys = menuKeysOf(menu);
+  rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform);
+  return { menu, keys };
+}
+export type MenuKeys = ReturnType<typeof setMenuKeys>;
+
+export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): { keys: readonly { accelerator: string; cmd: string }[] } {
   const { state, windows } = ctx;
   const platform = keyPlatformOf(ctx.d.platform);
   const f = state.flags;
-  // The application menu of this run: the runtime draws no menu bar, but its keys and the
-  // shortcut list are read from it, and they change only at the next start.
-  const menu = appMenu({ platform, locale: ctx.lang, tabKeys: f.TAB_KEYS_ON === true, findReopen: f.FIND_REOPEN_ON === true, downloads: f.DOWNLOADS_ON === true, packaged: ctx.packaged });
-  const keys = menuKeysOf(menu);
+  const { menu, keys } = d.menu;
   const cmdOf = new Map(keys.map((k) => [k.accelerator, k.cmd]));
-  // Set before the first window: its pages are given the keys as they load.
-  d.rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform);
 
   const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
 

@@ -40,7 +40,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const {
     makeContext, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
     wireDownloads, wireTabModel, wireShellViews, wireSiteWindows, wireRequests, wireUpdateNotice, wireSelftest, pageInboxWiring, wireQuestions, makeImageCodec,
-    browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireMenus, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
+    browserPath, startCommonRun, subRunDeps, wireDoor, wireFamilies, wireProfiles, wireMenus, setMenuKeys, startMainPage, mainWindowWiring, exposeTestHarness, wireProofs, wireDevDoor,
     readyFailedLine, scrubText, scrubUrl,
   } = await import('./wiring.ts');
   // The source revision is in the environment before the rest reads it.
@@ -84,6 +84,14 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
       app.markReady();
       return wireDevTab(ctx, rt, devOpen);
     }
+    // The main page loads from now on, beside the wiring; what it asks waits until the wiring and
+    // the account switch below are done. Its menu keys are set first: the page takes them as it loads.
+    let wiredUp!: () => void;
+    const wired = new Promise<void>((resolve) => (wiredUp = resolve));
+    const menuKeys = setMenuKeys(ctx, rt);
+    const page = startMainPage(ctx, rt, wired);
+    // One turn of the event loop: the window's set-up commands go out, and Chromium answers them while the wiring below holds the process.
+    await new Promise((r) => setImmediate(r));
     const dl = wireDownloads(ctx, { shell: inst.shell, keys: rt.surfaces, seamsDir: test.seamsDir, made });
     const tabs = wireTabModel(ctx, { rt, dl, fill, library, inst, test, made });
     const shells = wireShellViews(ctx, tabs.model);
@@ -100,15 +108,16 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     void questions.subscriptions.restore(state.account);
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links, inst, subImages: requests.subImages });
     wireProfiles(ctx, { host, rt, library, fill, made, pushTabStatus: tabs.doorStatusPush });
-    wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra });
-    const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made });
+    wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra, menu: menuKeys });
+    const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made, page });
     if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads, notices: requests.notices });
     wireProofs(ctx, { seams: test.seams, model: tabs.model, devices: keep.stores.browser, made });
     void rt.ui.exited.then(() => app.quit());
     app.markReady();
     ended('wired');
-    // R4: a stored login makes the account switch run now, before any window exists.
+    // R4: a stored login makes the account switch run now, before the main page's requests are let through.
     await signIn.auth.init();
+    wiredUp();
     // R6, R12, R13.
     await mainWindow.open();
     ended('mainWindow');

@@ -54,6 +54,8 @@ export interface BridgeTarget {
   title: string | null;
   mainFrameId(): string | null;
   onNotice?(notice: WindowNotice): void;
+  /** The page's requests and menu keys wait until this settles (the owner still registers what answers them), then go on in order. */
+  hold?: Promise<unknown>;
 }
 
 export interface BridgeAttachment {
@@ -218,6 +220,14 @@ function attachTarget(
   const cleanups: Array<() => void> = [];
   let isoScript: string | undefined;
   let detached = false;
+  // Messages held until the owner is ready for them; notices go through, they answer nothing.
+  let held: Array<[contextId: number, payload: string]> | null = t.hold ? [] : null;
+  const release = () => {
+    const q = held ?? [];
+    held = null;
+    for (const [contextId, payload] of q) if (!detached) onBinding(contextId, payload);
+  };
+  void t.hold?.then(release, release);
 
   const drop = (why: DropWhy, chars: number) => o.log('bridge_drop', { window: t.windowId, why, chars });
 
@@ -268,7 +278,9 @@ function attachTarget(
       sid,
     ),
     cdp.on('Runtime.bindingCalled', (p) => {
-      if (p.name === cfg.bindingName) onBinding(p.executionContextId, p.payload);
+      if (p.name !== cfg.bindingName) return;
+      if (held && !p.payload.startsWith('i:')) held.push([p.executionContextId, p.payload]);
+      else onBinding(p.executionContextId, p.payload);
     }, sid),
   );
 
@@ -435,6 +447,7 @@ function attachTarget(
     detach() {
       if (detached) return;
       detached = true;
+      held = null;
       for (const c of cleanups.splice(0)) c();
       for (const w of [...frameWaits.values()]) w.done();
       contexts.clear();

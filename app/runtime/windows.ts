@@ -70,6 +70,8 @@ export interface WindowOptions {
   hangCheck?: { everyMs?: number; timeoutMs?: number } | false;
   /** Called once the window exists and before its page loads, so the page's first requests find it known. */
   beforeLoad?: (win: AppWindow) => void;
+  /** The page's requests and menu keys wait until this settles: the page may load while the owner still registers their handlers. */
+  holdRequests?: Promise<unknown>;
 }
 
 export interface OverlayHandle {
@@ -247,7 +249,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
   cleanups.push(() => pageZoom.stop());
 
   const bridge = opts.bridge ?? host.bridge;
-  const attachment: BridgeAttachment = bridge.attach({ cdp, sessionId: sid, windowId: id, args: opts.args ?? [], title, mainFrameId: () => mainFrameId, onNotice });
+  const attachment: BridgeAttachment = bridge.attach({ cdp, sessionId: sid, windowId: id, args: opts.args ?? [], title, mainFrameId: () => mainFrameId, onNotice, ...(opts.holdRequests ? { hold: opts.holdRequests } : {}) });
   cleanups.push(() => attachment.detach());
 
   cleanups.push(

@@ -78,6 +78,24 @@ describe('the window bridge over a real Chromium', () => {
     await win.close();
   });
 
+  test("a window's page may load before its handlers exist: what it asks meanwhile waits for them and is answered in order", async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    const win = await t.ui.createWindow({ page: 'index.html', holdRequests: hold });
+    // loaded, and asking for what nobody answers yet (without the hold: no_handler at once)
+    await t.evaluate(win, "window.asked = Promise.all([tovra.invoke('laterName', 1), tovra.invoke('laterName', 2), tovra.invoke('echo', 3)]); 1");
+    assert.equal(await t.evaluate(win, '1'), 1);
+    const order: unknown[] = [];
+    const off = bridge.handle('laterName', (arg) => (order.push(arg), arg));
+    release();
+    const got = await t.evaluate<unknown[]>(win, 'window.asked');
+    assert.deepEqual([got[0], got[1], (got[2] as { arg: unknown }).arg, order], [1, 2, 3, [1, 2]]);
+    // after the hold nothing waits, and a name still missing is refused as before
+    assert.deepEqual(await t.evaluate(win, "tovra.invoke('nope')"), { ok: false, why: 'no_handler' });
+    off();
+    await win.close();
+  });
+
   test("a sub-frame's request is reported as not from the top frame", async () => {
     senders.length = 0;
     const win = await t.ui.createWindow({ page: 'framed.html' });
