@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 export { devOpenValue } from './userdata.ts';
 import type { TabHost } from './tovra-tabs/tab-host.ts';
 import type { AppWindowRef } from './tovra-tabs/placement.ts';
+import type { Log } from './log.ts';
 
 export const DEV_TAB_PARTITION = 'persist:tovra-dev-open';
 export const CLICK_TEST = 'click-test';
@@ -31,7 +32,7 @@ export interface DevTabDeps {
   reportDir: string;
   /** The web runtime's Chromium version. */
   engine(): Promise<string>;
-  log(line: string): void;
+  log: Log;
   date(): Date;
   quit(): void;
   pollMs?: number;
@@ -58,7 +59,7 @@ export async function openDevTab(d: DevTabDeps): Promise<{ stop(): void }> {
   });
   // Every site view of this runtime is driven through its own DevTools session.
   const attached = true;
-  d.log(`[app] 개발판 보이는 탭 열림(디버거 ${attached ? '붙음' : '없음'})\n`);
+  d.log('dev-tab-open', { attached });
   if (d.value !== CLICK_TEST) return { stop: () => {} };
   let timer: NodeJS.Timeout | null = null;
   let done = false;
@@ -90,7 +91,7 @@ export async function openDevTab(d: DevTabDeps): Promise<{ stop(): void }> {
     const file = join(d.reportDir, `click-${fileTime(d.date())}.json`);
     const engine = await d.engine().catch(() => '');
     writeFileSync(file, JSON.stringify({ engine, debuggerAttached: attached, ...(report as Record<string, unknown>) }, null, 1));
-    d.log(`[app] 누름 값 저장 ${file}\n`);
+    d.log('click-test-saved', { file });
   };
   timer = setTimeout(() => void poll(), d.pollMs ?? POLL_MS);
   return { stop };

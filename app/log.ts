@@ -15,6 +15,9 @@ export const JSON_LOG_KINDS = Object.freeze([
   'sub-browser-unattached',
   'external-door-sensitive',
   'sub-check',
+  'sub-device',
+  'sub-confirm',
+  'sub-prefetch',
   'sub-image',
   'attach-image',
   'attach-doc',
@@ -60,6 +63,12 @@ const TEXT_LINES = Object.freeze({
   'job-end': (f: LogFields) => `일 끝 ${count(f.secs).toFixed(1)}초 · 앱 메모리 ${Math.round(count(f.mb))}MB · 같이 도는 일 ${count(f.others)}개`,
   'job-end-guard': () => '일 끝 보호: 답 뒤 시간 안에 실행이 안 끝나 그 일만 끊고 칸을 비웠어요',
   'job-channel-error': (f: LogFields) => `소식 통로 오류(${word(f.name)}) — 다른 통로는 그대로 보냄`,
+  'dev-ask': (f: LogFields) => `dev-ask 127.0.0.1:${count(f.port)}`,
+  'dev-tab-open': (f: LogFields) => `개발판 보이는 탭 열림(디버거 ${f.attached === true ? '붙음' : '없음'})`,
+  // Development files only, written under the app's own folders.
+  'click-test-saved': (f: LogFields) => `누름 값 저장 ${String(f.file)}`,
+  'selftest-shot': (f: LogFields) => `화면 저장 ${String(f.file)}`,
+  'selftest-shot-failed': (f: LogFields) => `selftest-shot-failed ${word(f.name)}`,
 });
 type TextKind = keyof typeof TEXT_LINES;
 

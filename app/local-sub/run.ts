@@ -3,6 +3,7 @@
 // status keeps its proof alive, and the run ends on the service with the answer or without one.
 // Everything is passed in; only counts and code words are logged.
 import { koSources } from '../answer-sources/links.ts';
+import { engineLine } from '../engine-log.ts';
 import { codeOf, field, isDecided, isOkReply, UUID_RE, type SubPost, type SubProvider } from './protocol.ts';
 import { fixed, runnerError, serverError, limitLineOf, type SubErrorEvent } from './failures.ts';
 import { modelLabel } from './models.ts';
@@ -140,9 +141,7 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
   const lostError = () => (steps.st.accountGone ? fixed.tovraLogin(provider) : fixed.network(provider));
   const lostLine = (lost: boolean) => {
     const w = watch.w;
-    log(
-      `[app] sub-run-lost ${lost ? '상태 잃음' : '닫기 못 함'} · 상태 실패 ${w.fails}번(마지막 응답 ${w.lastFailStatus || '-'}) · 마지막 성공 뒤 ${w.lastGood === null ? '-' : now() - w.lastGood}ms · 닫기 ${steps.st.closes.join(' ') || '-'} · 토큰 대기 최대 ${steps.st.tokenWaitMax}ms`,
-    );
+    log(engineLine('sub-run-lost', { lost, fails: w.fails, lastFailStatus: w.lastFailStatus, sinceGood: w.lastGood === null ? null : now() - w.lastGood, closes: steps.st.closes, tokenWaitMax: steps.st.tokenWaitMax }));
   };
 
   async function prepare(tok: string): Promise<Ans> {
@@ -161,7 +160,7 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
       } catch {
         ok = false;
       }
-      log(`[app] sub-device-reenroll ${ok ? '됨' : '못함'}`);
+      log(engineLine('sub-device-reenroll', { ok }));
       if (ok && !st.stopRequested) {
         const again = await o.getDeviceProof!();
         if (validProof(again)) {
@@ -177,7 +176,7 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
         if (!queued) {
           queued = true;
           emit({ t: 'queued', why: 'server' });
-          log('[app] sub-busy-wait');
+          log(engineLine('sub-busy-wait', {}));
         }
         await o.waitTurn(run.signal);
         if (st.stopRequested || run.signal.aborted) break;
@@ -189,7 +188,7 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
       const rc = await steps.once(tok, steps.body('reclaim', {}));
       const closed = n(field(rc, 'closed'));
       const kept = n(field(rc, 'kept'));
-      log(`[app] sub-reclaim 닫음 ${isOkReply(rc) && closed !== null ? closed : '못함'} · 다른 기기 ${isOkReply(rc) && kept !== null ? kept : '-'}`);
+      log(engineLine('sub-reclaim', { closed: isOkReply(rc) ? closed : null, kept: isOkReply(rc) ? kept : null }));
       if (!(isOkReply(rc) && (closed ?? 0) > 0)) break;
       r = await prepare(tok);
     }

@@ -41,7 +41,7 @@ export function wireDevDoor(ctx: StartContext, o: DevDeps): DevAskDoor | null {
   if (!door) return null;
   let live: DevAskDoor | null = door;
   door.ready.then(
-    (port) => ctx.log(`[app] dev-ask 127.0.0.1:${port}\n`),
+    (port) => ctx.appLog('dev-ask', { port }),
     () => void (live = null),
   );
   ctx.app.onWillQuit(() => void live?.close());
@@ -90,11 +90,11 @@ export function wireSelftest(ctx: StartContext, rt: Runtime, host: RequestHost) 
       mkdirSync(folder, { recursive: true });
       const file = join(folder, `selftest-${fileTime(ctx.clock.date())}.png`);
       writeFileSync(file, png);
-      ctx.log(`[app] 화면 저장 ${file}\n`);
+      ctx.appLog('selftest-shot', { file });
     } catch (e) {
       // Without a picture the run stays open, so whoever watches it sees why.
       shooting = false;
-      ctx.log(`[app] selftest-shot-failed ${e instanceof Error ? e.name : 'Error'}\n`);
+      ctx.appLog('selftest-shot-failed', { name: e instanceof Error ? e.name : 'Error' });
       return;
     }
     ctx.app.quit();
@@ -135,7 +135,7 @@ export async function wireDevTab(ctx: StartContext, rt: Runtime, value: string):
     win,
     reportDir: join(ctx.home, '.tovra', 'dev-open'),
     engine: async () => ((await rt.ui.cdp.send('Browser.getVersion')) as { product?: string }).product ?? '',
-    log: ctx.log,
+    log: ctx.appLog,
     date: ctx.clock.date,
     quit: () => ctx.app.quit(),
   });

@@ -1,6 +1,7 @@
 // The subscription side of the question road: the start confirmation, the run token, the
 // device-proof runs, the one official-program login for both providers and the subscription state.
 import { randomUUID } from 'node:crypto';
+import type { Log } from '../log.ts';
 import { isImageRequest } from '../engine-host.ts';
 import { createStartConfirm } from '../subscriptions/start-confirm.ts';
 import { createSubLogin } from '../subscriptions/login.ts';
@@ -14,13 +15,13 @@ import type { wireQuestionLane } from './question-lane-wiring.ts';
 
 type Lane = Pick<ReturnType<typeof wireQuestionLane>, 'seam' | 'startCompany' | 'consent'>;
 
-export function wireQuestionSubs(d: QuestionWiringDeps, lane: Lane, line: (l: string) => void) {
+export function wireQuestionSubs(d: QuestionWiringDeps, lane: Lane, line: (l: string) => void, appLog: Log) {
   const { state } = d;
   // An answered card leaves its job's trail, so a replay after a reload never asks again.
   const confirms = createStartConfirm({ uuid: randomUUID, answered: (id) => state.jobs.forEach((j) => j.trail?.answered?.(id)), owner: () => state.scopeJob() });
   // The token of the account a run belongs to, and only while it is still the signed-in one.
   const tokenOf = tokenFor({ accountNow: () => state.account?.id ?? null, getToken: d.getToken });
-  const subRuns = d.subRuns ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => lane.seam.pick(id) }, line, images: d.subImages ? { keep: d.subImages.keep, isImageRequest } : null }) : null;
+  const subRuns = d.subRuns ? wireSubRuns({ ...d.subRuns, account: () => state.account, tokenOf, browserWork: { pick: (id) => lane.seam.pick(id) }, line, log: appLog, images: d.subImages ? { keep: d.subImages.keep, isImageRequest } : null }) : null;
   // One login module for both providers; every change is pushed and a finished login checked again.
   const loginAskers = new Map<string, number | null>();
   const login = createSubLogin({
@@ -58,6 +59,7 @@ export function wireQuestionSubs(d: QuestionWiringDeps, lane: Lane, line: (l: st
       },
     },
     log: line,
+    appLog,
   });
   /** The subscription and login requests, registered when the assembler says. */
   const register = () =>

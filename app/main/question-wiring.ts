@@ -70,7 +70,7 @@ export interface QuestionWiringDeps {
   /** The measurement mode's parts for the app's own tabs (development builds). */
   measure?: ReturnType<typeof measureWork> | null;
   /** The subscription checks and run starts over this computer's device proof. */
-  subRuns?: Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line'>;
+  subRuns?: Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line' | 'log'>;
   /** The app's copies of generated pictures, while they are on. */
   subImages?: Pick<SubImagesWiring, 'keep'> | null;
   /** Opens an address in the system browser (recorded by the test seams). */
@@ -86,7 +86,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
   const appLog = makeLog(line);
   const lane = wireQuestionLane(d, { line, appLog, taskCard: (taskId, user) => q.subs.companyTaskCard?.(taskId, user) ?? Promise.resolve('') });
   const { events, consent, seam } = lane;
-  const q = wireQuestionSubs(d, lane, line);
+  const q = wireQuestionSubs(d, lane, line, appLog);
   const { confirms, login, subs } = q;
   const intake = wireQuestionIntake(d, { subs, tokenOf: q.tokenOf, events, appLog });
   d.attachments.register(d.host);

@@ -22,7 +22,7 @@ const word = (e: unknown, re = /^[a-z_]{1,40}$/): string | null => {
   return typeof c === 'string' && re.test(c) ? c : null;
 };
 
-export function makeSubCheck(d: Pick<SubRunDeps, 'account' | 'tokenOf' | 'serverUrl' | 'line'>, o: CheckParts) {
+export function makeSubCheck(d: Pick<SubRunDeps, 'account' | 'tokenOf' | 'serverUrl' | 'log'>, o: CheckParts) {
   const { conn, confirms, listMode, supported, programs, authHeaders } = o;
   const still = (id: string) => d.account()?.id === id;
 
@@ -48,7 +48,7 @@ export function makeSubCheck(d: Pick<SubRunDeps, 'account' | 'tokenOf' | 'server
     const gate = listMode ? null : conn.confirmGate(id, provider, mask);
     if (gate) return gate;
     const c = await conn.subscriptionConnection(owner, token!, provider);
-    if (c.status.startsWith('device_')) d.line(`[app] sub-device ${JSON.stringify({ status: c.status })}`);
+    if (c.status.startsWith('device_')) d.log('sub-device', { status: c.status });
     if (c.status !== 'ready' || !still(id)) return { status: c.status === 'ready' ? 'account_login' : c.status };
     return { ready: true, official: true, subscription: true, version: identity.version, mock: listMode, ...(provider === 'claude' ? { account: mask } : {}), connection: { id: c.id, user: id, identity: { path: identity.path, version: identity.version } } };
   }

@@ -18,6 +18,7 @@ import type { Keep } from './vault-wiring.ts';
 import type { Seams } from './instance-wiring.ts';
 import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
 import type { SubLoginOptions } from '../subscriptions/login.ts';
+import type { Log } from '../log.ts';
 
 export interface SubRunDeps {
   userData: string;
@@ -36,6 +37,8 @@ export interface SubRunDeps {
   tokenOf(id: string): Promise<string | null>;
   browserWork: { pick(id: string): unknown };
   line(text: string): void;
+  /** The frame's writer of "[app] " lines, over the same sink. */
+  log: Log;
   /** Pictures a ChatGPT run made are kept through this, while they are on. */
   images?: { keep(list: unknown[]): unknown; isImageRequest(text: string): boolean } | null;
 }
@@ -70,7 +73,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
       const r = await fetch(`${d.serverUrl}/api/ai/connections`, { headers: authHeaders(token) });
       return ((await r.json()) as { connections?: unknown }).connections;
     },
-    line: (l) => d.line(l),
+    log: d.log,
   });
   const runnerBase = { env: d.env, home: d.home, platform: d.platform, now: d.now, ...(d.seam ? { verify: d.seam.verify } : {}) };
   const programs = {
@@ -134,7 +137,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
 }
 
 /** What start-up hands the subscription runs: its folders, clock and system, the device proofs and the test seams. */
-export function subRunDeps(ctx: StartContext, o: { keep: Keep; test: Seams }): Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line'> {
+export function subRunDeps(ctx: StartContext, o: { keep: Keep; test: Seams }): Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line' | 'log'> {
   const seams = !!o.test.seams;
   return {
     userData: ctx.userData,

@@ -11,6 +11,7 @@ import { answerControllerOf, makeRouteControllers, type ProviderOps } from './ro
 import { makeRunContext } from '../question-runs/run-context.ts';
 import type { ProfileStore } from '../engine/profile/store/index.ts';
 import type { RunHandle } from '../subscriptions/controller.ts';
+import type { Log } from '../log.ts';
 import { webAutoStore } from '../subscriptions/stores.ts';
 import type { StartConfirm } from '../subscriptions/start-confirm.ts';
 import type { MainState } from './state.ts';
@@ -39,6 +40,8 @@ export interface SubscriptionWiringDeps {
   /** The official-program login's side of the enabling. */
   login?: Pick<EnablingDeps, 'justLoggedIn' | 'pushLogin' | 'prefetch'>;
   log(line: string): void;
+  /** The writer of "[app] " lines over `log`. */
+  appLog: Log;
 }
 
 export function wireSubscriptions(d: SubscriptionWiringDeps) {
@@ -80,7 +83,7 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     forgetLink: d.links?.forgetLink ?? (() => {}),
     resetRetry: d.links?.resetRetry ?? (() => {}),
     confirmLink: d.links?.confirmLink ?? (() => false),
-    line,
+    log: d.appLog,
     push: (s) => d.pushState?.(s),
     timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
     seams: d.seams === true,

@@ -5,6 +5,7 @@
 // the computer from being used before the person confirmed its account.
 import { accountGate, type AccountConfirmStore } from '../session.ts';
 import type { DeviceProofStore } from '../vault.ts';
+import type { Log } from '../log.ts';
 import { selectSubscriptionConnection } from './route-rules.ts';
 
 export type Provider = 'claude' | 'chatgpt';
@@ -43,7 +44,7 @@ export interface ConnectionDeps {
   listConnections?(token: string): Promise<unknown>;
   confirms: AccountConfirmStore;
   tokenFor(owner: { id: string }): Promise<string | null>;
-  line(text: string): void;
+  log: Log;
 }
 
 const ENROLL_WORDS = new Set(['device_limit', 'network', 'account_login', 'app_update', 'server_check']);
@@ -114,11 +115,11 @@ export function makeSubscriptionConnection(d: ConnectionDeps) {
     const fresh = justLoggedIn.has(k);
     const r = accountGate(d.confirms, { user, provider, account: shown, justLoggedIn: fresh });
     if (r === null) {
-      if (fresh && (d.confirms.unsaved(user, provider) || d.confirms.read(user, provider) === null)) d.line(`[app] sub-confirm ${JSON.stringify({ provider, saved: false })}`);
+      if (fresh && (d.confirms.unsaved(user, provider) || d.confirms.read(user, provider) === null)) d.log('sub-confirm', { provider, saved: false });
       confirmed.add(k);
       return null;
     }
-    if (confirmed.delete(k)) d.line(`[app] sub-confirm ${JSON.stringify({ provider, lost: d.confirms.read(user, provider) ? 'changed' : 'missing' })}`);
+    if (confirmed.delete(k)) d.log('sub-confirm', { provider, lost: d.confirms.read(user, provider) ? 'changed' : 'missing' });
     return r;
   }
 

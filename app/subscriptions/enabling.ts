@@ -6,6 +6,7 @@
 // changes another's subscriptions.
 import { answerRoute, pendingFirstEnable, shouldAutoEnable, subStatusTemp, type AnswerRoute } from './route-rules.ts';
 import type { ControllerState, SubscriptionController } from './controller.ts';
+import type { Log } from '../log.ts';
 
 export type Provider = 'claude' | 'chatgpt';
 export const SUB_RECHECK_MS: readonly number[] = Object.freeze([5_000, 15_000, 30_000, 60_000, 300_000]);
@@ -23,7 +24,7 @@ export interface EnablingDeps {
   forgetLink(user: string, provider: Provider): void;
   /** Stores the person's confirmation of the official login's account; false when only memory kept it. */
   confirmLink(user: string, provider: Provider, shown: string | null): boolean;
-  line(text: string): void;
+  log: Log;
   /** Lifts the one device re-registration of the account and provider. */
   resetRetry(user: string, provider: Provider): void;
   /** To the main window. */
@@ -191,7 +192,7 @@ export function createEnabling(d: EnablingDeps) {
     const now = me.state();
     const mask = typeof shown === 'string' && shown !== '' ? shown : null;
     if (now.status !== 'confirm_account' || mask !== (now.account ?? null)) return state();
-    if (!d.confirmLink(a.id, p, mask)) d.line(`[app] sub-confirm ${JSON.stringify({ provider: p, saved: false })}`);
+    if (!d.confirmLink(a.id, p, mask)) d.log('sub-confirm', { provider: p, saved: false });
     d.resetRetry(a.id, p);
     await quiet(() => me.refresh({ force: true }));
     if (d.account() === a && sameScope(s) && shouldAutoEnable(d.claude.state(), d.chatgpt.state(), p)) await quiet(() => enableOne(p, true));
@@ -232,7 +233,7 @@ export function createEnabling(d: EnablingDeps) {
         .catch((): { ok: boolean; installed?: boolean; reason?: string } => ({ ok: false, reason: 'failed' }))
         .then((r) => {
           if (r.ok && !r.installed) return;
-          d.line(`[app] sub-prefetch ${JSON.stringify({ provider: p, ok: r.ok === true, reason: r.ok ? null : (r.reason ?? null) })}`);
+          d.log('sub-prefetch', { provider: p, ok: r.ok === true, reason: r.ok ? null : (r.reason ?? null) });
         });
     }
   }

@@ -8,6 +8,7 @@ import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { devOpenValue, devTabAddress, openDevTab, DEV_TAB_PARTITION, type DevTabWindow } from '../../app/dev-tab.ts';
 import { click, startPartitions, until } from '../support/site-tabs.ts';
 import { tempDir } from '../support/test-dir.ts';
+import { makeLog } from '../../app/log.ts';
 
 const APP_DIR = fileURLToPath(new URL('../../app', import.meta.url));
 
@@ -43,7 +44,7 @@ test('the click test: a real press on the page is reported once, engine and debu
     on: ((name: string, fn: (e: never) => void) => void (listeners[name] = fn as (e?: unknown) => void)) as DevTabWindow['on'],
   };
   try {
-    await openDevTab({ value: 'click-test', appDir: APP_DIR, host, win, reportDir, engine: async () => 'Chromium/1.2', log: (l) => lines.push(l), date: () => new Date('2026-12-27T10:00:00.123Z'), quit: () => quits++, pollMs: 100 });
+    await openDevTab({ value: 'click-test', appDir: APP_DIR, host, win, reportDir, engine: async () => 'Chromium/1.2', log: makeLog((l) => lines.push(l)), date: () => new Date('2026-12-27T10:00:00.123Z'), quit: () => quits++, pollMs: 100 });
     assert.deepEqual(lines, ['[app] 개발판 보이는 탭 열림(디버거 붙음)\n']);
     const tab = host.list()[0]!;
     assert.deepEqual(host.shownRect(tab.id), { x: 0, y: 0, width: 1280, height: 900 });

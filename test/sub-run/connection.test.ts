@@ -10,6 +10,7 @@ import { makeProtectedStorage } from '../../app/runtime/protected-storage.ts';
 import { makeProcessRunner } from '../../app/runtime/child.ts';
 import { deviceHash, makeSubDevice, vaultStorage, type DeviceProofStore } from '../../app/vault.ts';
 import { makeDeviceMarks } from '../../app/main/work-browser.ts';
+import { makeBareLog } from '../../app/log.ts';
 import { accountConfirmStore } from '../../app/session.ts';
 import { checkSubDevice, registerSubDevice } from '../../app/local-sub/device.ts';
 import { makeSubscriptionConnection, type ConnectionDeps } from '../../app/subscriptions/connection.ts';
@@ -50,7 +51,7 @@ async function world(o: { autoEnroll?: boolean; account?: () => string | null } 
     registerDevice: registerSubDevice,
     confirms: accountConfirmStore(dir, files),
     tokenFor: async () => 'tok',
-    line: (l) => lines.push(l),
+    log: makeBareLog((l) => lines.push(l)),
   };
   return { dir, store, deps, conn: makeSubscriptionConnection(deps), owner: () => ({ id: account }), setAccount: (a: string) => (account = a), lines };
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makePair } from './pair.ts';
+import { makeBareLog } from '../../app/log.ts';
 import { SUB_RECHECK_MS } from '../../app/subscriptions/enabling.ts';
 
 test('one subscription answers at a time; a stale scope or a signed-out request changes nothing', async () => {
@@ -148,7 +149,7 @@ test('programs are fetched ahead of need once per run of the app, only when swit
   const asked: string[] = [];
   const lines: string[] = [];
   const answers = { claude: { ok: true, installed: false }, chatgpt: { ok: false, reason: 'download' } };
-  const on = makePair({ extra: { prefetchOn: true, prefetch: async (p) => (asked.push(p), answers[p]), line: (l) => void lines.push(l) } });
+  const on = makePair({ extra: { prefetchOn: true, prefetch: async (p) => (asked.push(p), answers[p]), log: makeBareLog((l) => void lines.push(l)) } });
   on.enabling.prefetchSubTools(['chatgpt']);
   on.enabling.prefetchSubTools();
   on.enabling.prefetchSubTools();

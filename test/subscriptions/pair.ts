@@ -39,7 +39,7 @@ export function makePair(o: { account?: { id: string } | null; check?: (p: Provi
     linked: (u, p) => links.has(`${u}:${p}`),
     forgetLink: (u, p) => void links.delete(`${u}:${p}`),
     confirmLink: (u, p) => (links.add(`${u}:${p}`), true),
-    line: () => {},
+    log: () => {},
     resetRetry: () => {},
     push: (s) => void pushed.push(s),
     timers: {
