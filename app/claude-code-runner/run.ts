@@ -66,6 +66,7 @@ export type RunFacts = {
   testSettings: { allowObservedPlugins: number; settings: Json; env: string[] };
   diagnostic: RunDiagnostic;
   webReads?: WebRead[];
+  /** The development ask's lines, newline ended; the caller writes them where its lines go. */
   devLines?: string;
 };
 
@@ -547,10 +548,7 @@ export function claudeCodeRunner(opts: ClaudeRunnerOptions) {
         lists: listStatsOf(env, listStats, passed?.list1 ?? null, passed?.list2 ?? null),
         plugins: initLine && why.some((w) => w.startsWith('boundary.plugins')) ? builtinNamesOf(initLine) : null,
       });
-      if (dev.length > 0) {
-        facts.devLines = `${dev.join('\n')}\n`;
-        process.stderr.write(facts.devLines);
-      }
+      if (dev.length > 0) facts.devLines = `${dev.join('\n')}\n`;
     }
     try {
       opts.onRun?.(facts);

@@ -39,6 +39,8 @@ export interface SubRunDeps {
   line(text: string): void;
   /** The frame's writer of "[app] " lines, over the same sink. */
   log: Log;
+  /** Whole lines for the standard error stream alone: the development ask's lines of a Claude run. */
+  err(line: string): void;
   /** Pictures a ChatGPT run made are kept through this, while they are on. */
   images?: { keep(list: unknown[]): unknown; isImageRequest(text: string): boolean } | null;
 }
@@ -85,8 +87,13 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
   const { check, disconnect } = makeSubCheck(d, { conn, confirms, listMode, supported, programs, authHeaders });
 
   const diag = (l: string) => d.line(l);
+  // The development ask's lines go to the standard error stream alone, ahead of the run's own line.
+  const claudeRan = (f: Parameters<typeof runDiagnosticLine>[0] & { devLines?: string }) => {
+    if (f.devLines) d.err(f.devLines);
+    diag(runDiagnosticLine(f));
+  };
   const makeRunner = (opts: Record<string, unknown>) =>
-    claudeCodeRunner({ ...runnerBase, ...opts, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}), onRun: (f: Parameters<typeof runDiagnosticLine>[0]) => diag(runDiagnosticLine(f)) } as Parameters<typeof claudeCodeRunner>[0]) as unknown as LocalRunner;
+    claudeCodeRunner({ ...runnerBase, ...opts, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}), onRun: claudeRan } as Parameters<typeof claudeCodeRunner>[0]) as unknown as LocalRunner;
   const makeCodexRunner = (opts: Record<string, unknown>) =>
     codexRunner({ ...runnerBase, ...opts, ...(d.seam ? { supported } : {}), ...(d.seam?.codexSpawn ? { spawn: d.seam.codexSpawn } : {}), onRun: (f: Parameters<typeof codexDiagnosticLine>[0]) => diag(codexDiagnosticLine(f)) } as Parameters<typeof codexRunner>[0]) as unknown as LocalRunner;
 
@@ -150,5 +157,6 @@ export function subRunDeps(ctx: StartContext, o: { keep: Keep; test: Seams }): O
     seams,
     seam: subRunSeam({ packaged: ctx.packaged, seams, env: ctx.env, execPath: process.execPath }),
     stores: o.keep.stores,
+    err: ctx.log,
   };
 }

@@ -91,6 +91,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   const model = makeTovraTabs({
     hostFor,
     now: ctx.clock.now,
+    line: ctx.log,
     onChange: () => {
       status.pushAll();
       made.tabStores.get()?.changed();

@@ -44,7 +44,8 @@ export {
 } from './tab-model/types.ts';
 
 export function makeTovraTabs(o: TovraTabsOptions) {
-  const c = makeCore(o, o.makeSession ?? makeWorkSession);
+  const line = o.line;
+  const c = makeCore(o, o.makeSession ?? (line ? (s) => makeWorkSession({ line, ...s }) : makeWorkSession));
   const pids = makeLinkPids(c);
   const sleep = makeSleep(c);
   const kept = makeKept(c);

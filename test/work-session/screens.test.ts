@@ -50,6 +50,13 @@ describe('warning layers', () => {
     assert.equal(lines.filter((l) => l.verdict === 'notice_pressed').length, 1);
   });
 
+  test("without the owner's hook the same verdict is one whole line to the owner's sink", async () => {
+    const out: string[] = [];
+    const { s } = rig.session({ line: (l) => void out.push(l) });
+    await s.open(rig.server.url('/notice'), never());
+    assert.ok(out.some((l) => /^\[app\] sub-browser-page \{"verdict":"notice_pressed"[^\n]*\}\n$/.test(l)), out.join(''));
+  });
+
   test('a layer that stays after every press goes to the person on the fourth read', async () => {
     const store = new Map();
     const { s, lines } = sessionWithLines({ humanStore: store });

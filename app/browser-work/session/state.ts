@@ -77,6 +77,8 @@ export interface WorkSessionOptions {
   onOwner?: (info: Record<string, unknown>) => void;
   onPage?: (info: Record<string, unknown>) => void;
   onSensitive?: (info: Record<string, unknown>) => void;
+  /** Where the value-free line of each hook above goes when the owner gives none; nowhere without it. */
+  line?: (text: string) => void;
   stopLineOff?: boolean;
   httpDiagnostics?: boolean;
   /** The stored-login hooks of the app's tab owner; the stored-login path runs only with all three. */

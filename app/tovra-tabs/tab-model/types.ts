@@ -128,6 +128,8 @@ export interface TovraTabsOptions {
   onChange?: () => void;
   downloadDir?: string;
   makeSession?: (o: WorkSessionOptions) => WorkSession;
+  /** Where the work sessions' own value-free lines go, whole lines. */
+  line?: (text: string) => void;
   handoffStore?: HandoffStore | null;
   getConversation?: (k: { jobId?: string | null }) => string | null;
   now: () => number;
