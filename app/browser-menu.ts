@@ -2,7 +2,6 @@
 // keys of the app's one key table; their form for windows other than the first; and where the
 // menu opens.
 import { keyTable, type KeyPlatform } from './key-table.ts';
-import { FIRST_WINDOW_COMMANDS } from './main/site-window-kinds.ts';
 import type { MenuItemSpec } from './runtime/menu-rules.ts';
 import { acceleratorLabel } from './runtime/accelerators.ts';
 
@@ -10,6 +9,9 @@ export type BrowserMenuRow =
   | { cmd: string; where: 'ui' | 'main'; label: string; accelerator?: string; type?: 'checkbox'; checked?: boolean }
   | { type: 'separator' }
   | { label: string; submenu: BrowserMenuRow[] };
+
+/** The commands that live only in the main page: other windows hand them to it. */
+export const FIRST_WINDOW_COMMANDS: readonly string[] = Object.freeze(['history', 'bookmark-manager', 'settings', 'shortcuts']);
 
 /** The only commands ever answered to a page. */
 export const UI_COMMANDS: readonly string[] = Object.freeze(['new', 'history', 'bookmark-add', 'bookmarks-bar', 'bookmark-manager', 'settings', 'shortcuts']);

@@ -1,8 +1,8 @@
 // Writing a small store file so that a kill at any moment leaves the old or the new file whole,
 // setting an unreadable file aside instead of writing over it, and removing temporary files that
 // a killed writer left behind.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The time part of a set-aside file's name: ISO time with every ":" and "." made "-". */
@@ -103,3 +103,23 @@ export function sweepTemps(dir: string, names: string | RegExp, now: number): nu
 
 /** The file steps a store of the engine takes from its caller, with the caller's clock. */
 export const storeFiles = (now: () => number) => ({ now, writeDurable, setAside, sweepTemps });
+
+/**
+ * Writes beside the file and renames it over, so a crash mid-write never leaves half a file; the
+ * temporary name is new each time and created exclusively, so two writers never share one.
+ */
+export function writeReplacing(p: string, text: string, o: { mode?: number; dirMode?: number } = {}): void {
+  mkdirSync(dirname(p), { recursive: true, ...(o.dirMode !== undefined ? { mode: o.dirMode } : {}) });
+  const tmp = `${p}.${randomUUID()}`;
+  try {
+    writeFileSync(tmp, text, { flag: 'wx', ...(o.mode !== undefined ? { mode: o.mode } : {}) });
+    renameSync(tmp, p);
+  } catch (e) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the first error is the one that counts
+    }
+    throw e;
+  }
+}

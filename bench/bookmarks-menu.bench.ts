@@ -9,7 +9,7 @@ import { startTestUi } from '../test/support/app-pages/ui.ts';
 import { generateLibrary, writeLibrary } from '../test/support/library-gen.ts';
 import { accountFolder, makeBrowserLibrary } from '../app/browser-library/index.ts';
 import { registerBookmarkNativeMenu } from '../app/bookmark-native-menu/index.ts';
-import { makeRequests } from '../app/main/requests.ts';
+import { makeRequests } from '../app/window-api/requests.ts';
 import { makeWindows } from '../app/windows.ts';
 import { makeMenus, type MenuRequest, type MenuResult } from '../app/runtime/menus.ts';
 import type { AppWindow } from '../app/runtime/windows.ts';

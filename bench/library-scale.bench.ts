@@ -11,7 +11,7 @@ import { generateLibrary, writeLibrary } from '../test/support/library-gen.ts';
 import { accountFolder, LIBRARY_FILE, makeBrowserLibrary } from '../app/browser-library/index.ts';
 import { writeWhole } from '../app/browser-library/files.ts';
 import { registerBrowserLibrary } from '../app/browser-library-ipc/index.ts';
-import { makeRequests } from '../app/main/requests.ts';
+import { makeRequests } from '../app/window-api/requests.ts';
 import { makeWindows } from '../app/windows.ts';
 import { omniboxIndex } from '../app/omnibox-rank/index.ts';
 import { printFigure, summarize, timeEach } from './support/stats.ts';

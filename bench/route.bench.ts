@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { makeIntake, type AnswerController, type IntakeJob } from '../app/question-runs/intake.ts';
 import { createSubscriptionController } from '../app/subscriptions/controller.ts';
 import { modelChoiceStore, modelListStore, subscriptionChoiceStore } from '../app/subscriptions/stores.ts';
-import { answerControllerOf } from '../app/main/route-controllers.ts';
+import { answerControllerOf } from '../app/main/subscriptions/route-controllers.ts';
 import { cleanModelList } from '../app/local-sub/index.ts';
 import { printFigure, summarize } from './support/stats.ts';
 import { capAttachDocs, attachDocsBlock } from '../app/local-sub/index.ts';

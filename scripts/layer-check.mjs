@@ -67,7 +67,7 @@ function matches(items, layers, target, targetLayer) {
  */
 export function checkLayers(root, table) {
   const app = join(root, 'app');
-  const { layers, entries, files: fileRules = {}, known = [] } = table;
+  const { layers, entries, files: fileRules = {}, known = [], inward = {} } = table;
   const problems = [];
   for (const name of readdirSync(app)) {
     if (SKIP.has(name)) continue;
@@ -89,6 +89,12 @@ export function checkLayers(root, table) {
     for (const imp of importsOf(abs, readFileSync(abs, 'utf8'))) {
       if (!imp.spec.startsWith('.')) continue;
       const target = posix.normalize(posix.join(posix.dirname(rel), imp.spec));
+      // an inward entry (start-up's wiring) is taken only by its own files and the files it names
+      const into = Object.keys(inward).find((e) => target.startsWith(`${e}/`));
+      if (into && !rel.startsWith(`${into}/`) && !inward[into].includes(rel)) {
+        problems.push({ file: `app/${rel}`, line: imp.line, rule: `takes ${imp.type ? 'types' : 'a value'} from app/${target}: nothing outside app/${into}/ imports it (move what it needs below it)` });
+        continue;
+      }
       const to = target.startsWith('../') ? 'outside app/' : layerOf(entries, target);
       const never = matches(rule.never, layers, target, to);
       const allowed = !never && (matches(rule.imports, layers, target, to) || (imp.type && matches(rule.types, layers, target, to)));

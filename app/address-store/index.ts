@@ -2,7 +2,7 @@
 // protected storage, read anew by every operation; only the right-click menu reads the copy kept
 // from the last operation, so it never waits for the disk.
 import { randomUUID } from 'node:crypto';
-import type { RequestHost } from '../main/requests.ts';
+import type { RequestHost } from '../window-api/requests.ts';
 import { fail, makeSealedFiles, StoreFailure, type SealStorage } from './sealed.ts';
 import { ADDRESS_FAILURES, checkAddresses, cleanEntry, freshAddresses, type AddressContent, type AddressEntry } from './rules.ts';
 

@@ -1,7 +1,7 @@
 // The bookmark folder menu of the primary window: the page names stored bookmarks by id, the
 // addresses come from the library alone, and a choice opens only while the window, the account
 // and the account epoch are the ones the request began with.
-import type { RequestHost } from '../main/requests.ts';
+import type { RequestHost } from '../window-api/requests.ts';
 import type { MenuItemSpec, MenuRequest, MenuResult } from '../runtime/menus.ts';
 import { iconOk } from '../browser-library/rules.ts';
 import { anchorOf, buildMenu, menuPoint, shapeOf, tokenOf, type MenuAnswer, type MenuBookmark } from './rules.ts';

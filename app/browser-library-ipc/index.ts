@@ -3,7 +3,7 @@
 // bookmarks but their address bar and new-tab page never read history, and their tabs add no icons.
 import { mergeSuggestions, omniboxIndex, type OmniboxIndex, type OmniboxResult } from '../omnibox-rank/index.ts';
 import type { BrowserLibrary, LibraryBookmarkNode, LibraryHistoryRow } from '../browser-library/index.ts';
-import type { RequestContext, RequestHost } from '../main/requests.ts';
+import type { RequestContext, RequestHost } from '../window-api/requests.ts';
 
 export const LIBRARY_REQUESTS = Object.freeze([
   'list',

@@ -2,7 +2,7 @@
 // protected storage. Windows see only a card's public view; the number and holder leave the main
 // process only towards the one frame the person chose, after the owner check passed.
 import { randomUUID } from 'node:crypto';
-import type { RequestHost } from '../main/requests.ts';
+import type { RequestHost } from '../window-api/requests.ts';
 import { makeSealedFiles, StoreFailure, type SealStorage } from '../address-store/sealed.ts';
 import { storeRequest } from '../address-store/index.ts';
 import { CARD_FAILURES, checkCards, cleanCard, freshCards, publicCard, type CardContent, type CardSecret, type PublicCard } from './rules.ts';

@@ -2,7 +2,7 @@
 // it first; a sender may only do its own part, and every refusal is the same fixed answer, so a
 // page learns nothing of rows it may not see. Pages send row ids only: the list is always the
 // signed-in account's and its active profile's.
-import type { RequestHost } from '../main/requests.ts';
+import type { RequestHost } from '../window-api/requests.ts';
 import type { Sender } from '../runtime/bridge.ts';
 import type { DownloadsStore } from '../downloads/store.ts';
 import type { DownloadsBubble } from '../downloads-bubble/bubble.ts';

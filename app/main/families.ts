@@ -1,9 +1,9 @@
 // The request families registered after the first ones of start-up. Each family's module takes
 // the request host and the shared pieces it needs; start-up calls this once with the window bridge.
-import type { RequestHost } from './requests.ts';
+import type { RequestHost } from '../window-api/requests.ts';
 import type { MainState } from './state.ts';
 import type { WindowRegistry, RegistryWindow } from '../windows.ts';
-import { registerTabRequests, type TabRequestDeps } from './tab-requests.ts';
+import { registerTabRequests, type TabRequestDeps } from './tabs/tab-requests.ts';
 import type { WriteResult } from '../startup-tabs.ts';
 
 export interface FamilyContext {

@@ -1,27 +1,27 @@
 // The request families that come with the tab model: tabs and windows, the look and the system
 // browser, extensions, captures, the app's own members and usage.
 import { readBuildChannel } from '../build-channel.ts';
-import type { RequestHost } from './requests.ts';
+import type { RequestHost } from '../window-api/requests.ts';
 import type { StartContext } from './context.ts';
 import type { Seams, Instance } from './instance-wiring.ts';
-import type { Keep } from './vault-wiring.ts';
+import type { Keep } from './account/vault-wiring.ts';
 import type { Runtime } from './runtime-wiring.ts';
-import type { AccountWiring } from './account-wiring.ts';
-import type { SignInWiring } from './sign-in-wiring.ts';
-import type { TabModel } from './tab-model-wiring.ts';
-import type { SiteWindows } from './site-windows-wiring.ts';
-import type { RequestTabs } from './tab-requests.ts';
-import type { Links } from './links-wiring.ts';
-import type { SubImagesWiring } from './sub-images-wiring.ts';
+import type { AccountWiring } from './account/account-wiring.ts';
+import type { SignInWiring } from './account/sign-in-wiring.ts';
+import type { TabModel } from './tabs/tab-model-wiring.ts';
+import type { SiteWindows } from './windows/site-windows-wiring.ts';
+import type { RequestTabs } from './tabs/tab-requests.ts';
+import type { Links } from './tabs/links-wiring.ts';
+import type { SubImagesWiring } from './subscriptions/sub-images-wiring.ts';
 import { registerFamilies } from './families.ts';
-import { registerLookRequests } from './look-requests.ts';
-import { registerUsage } from './usage-requests.ts';
-import { registerAppMembers } from './app-requests.ts';
-import { registerExtensionRequests } from './site-extensions.ts';
-import { registerCaptureRequests, shrinkWith } from './capture-requests.ts';
+import { registerLookRequests } from './browser/look-requests.ts';
+import { registerUsage } from './diagnostics/usage-requests.ts';
+import { registerAppMembers } from './browser/app-requests.ts';
+import { registerExtensionRequests } from './browser/site-extensions.ts';
+import { registerCaptureRequests, shrinkWith } from './browser/capture-requests.ts';
 import { makeImageCodec } from '../runtime/image-codec.ts';
-import { bridgeUsable, browserPath } from './work-browser.ts';
-import { makeBridgeSeam } from './bridge-seam.ts';
+import { bridgeUsable, browserPath } from './tabs/work-browser.ts';
+import { makeBridgeSeam } from './diagnostics/bridge-seam.ts';
 
 type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null };
 

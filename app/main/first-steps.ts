@@ -17,8 +17,8 @@ import { findChromium, isHeadless } from '../runtime/chromium.ts';
 import { startUiChromium, type StartedUi, type UiLaunch } from '../runtime/ui-launch.ts';
 import { ratioArgs, screenRatio } from '../runtime/screen-ratio.ts';
 import { readXResources } from '../runtime/x-resources.ts';
-import { mainTitle } from './title-bar.ts';
-import { wantsEnrolment } from './enroll-flags.ts';
+import { mainTitle } from './windows/title-bar.ts';
+import { wantsEnrolment } from './account/enroll-flags.ts';
 import type { QuitAsks } from './quit-asks.ts';
 
 export interface StartDeps {

@@ -7,7 +7,7 @@ import type { InstanceLock } from '../runtime/single-instance.ts';
 import { makeUrlScheme } from '../runtime/url-scheme.ts';
 import { makeProcessRunner } from '../runtime/child.ts';
 import { makeShell } from '../runtime/shell.ts';
-import { makeAttachments } from './attachments.ts';
+import { makeAttachments } from './question/attachments.ts';
 import type { StartContext } from './context.ts';
 
 /** The rest of L7 for the instance that holds the lock: released at quit, earlier runs' attachments wiped, the URL scheme claimed. */

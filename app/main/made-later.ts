@@ -6,13 +6,13 @@ import type { TabsApi } from '../tovra-tabs/index.ts';
 import type { StoredLoginContext } from '../password-login-context/context.ts';
 import type { PasswordManager } from '../password-manager/manager.ts';
 import type { makeTabStores } from './stores.ts';
-import type { makeDownloadsWiring } from './downloads-wiring.ts';
-import type { PasswordServices } from './password-wiring.ts';
-import type { SiteDataWiring } from './site-data-wiring.ts';
-import type { makeExtraWindows } from './extra-windows.ts';
+import type { makeDownloadsWiring } from './downloads/downloads-wiring.ts';
+import type { PasswordServices } from './passwords/password-wiring.ts';
+import type { SiteDataWiring } from './browser/site-data-wiring.ts';
+import type { makeExtraWindows } from './windows/extra-windows.ts';
 import type { MainWin } from './context.ts';
 import type { Account } from '../auth.ts';
-import type { DoorWiring } from './door-wiring.ts';
+import type { DoorWiring } from './subscriptions/door-wiring.ts';
 
 export function madeLater() {
   return {

@@ -2,24 +2,24 @@
 // profile, recovery and app requests first, then each feature's own.
 import { readBuildInfo } from '../build-channel.ts';
 import { CONTRACT } from '../engine-host.ts';
-import { appInfoRecord } from './app-requests.ts';
+import { appInfoRecord } from './browser/app-requests.ts';
 import { partitionFor, type TabsApi } from '../tovra-tabs/index.ts';
 import { makePasswordPrompts } from '../password-prompts/prompts.ts';
-import { makeRequests, type RequestHost } from './requests.ts';
-import { seamSuggestGet, wireSearch } from './search-wiring.ts';
-import { siteDataWiring, clearConfirm } from './site-data-wiring.ts';
-import { importDialogsOf, makePasswordServices, sitePasswordParts } from './password-wiring.ts';
-import type { wireLibrary } from './library-wiring.ts';
+import { makeRequests, type RequestHost } from '../window-api/requests.ts';
+import { seamSuggestGet, wireSearch } from './library/search-wiring.ts';
+import { siteDataWiring, clearConfirm } from './browser/site-data-wiring.ts';
+import { importDialogsOf, makePasswordServices, sitePasswordParts } from './passwords/password-wiring.ts';
+import type { wireLibrary } from './library/library-wiring.ts';
 import type { StartContext } from './context.ts';
 import type { Seams } from './instance-wiring.ts';
-import type { Keep, Fill } from './vault-wiring.ts';
+import type { Keep, Fill } from './account/vault-wiring.ts';
 import type { Runtime } from './runtime-wiring.ts';
-import type { DownloadsStart } from './downloads-wiring.ts';
+import type { DownloadsStart } from './downloads/downloads-wiring.ts';
 import type { MadeLater } from './made-later.ts';
-import { wireNotify } from './notify-wiring.ts';
-import { makeTermsWindow } from './terms-window.ts';
-import { wireWatchRun } from './watch-run-wiring.ts';
-import { wireSubImages } from './sub-images-wiring.ts';
+import { wireNotify } from './browser/notify-wiring.ts';
+import { makeTermsWindow } from './windows/terms-window.ts';
+import { wireWatchRun } from './diagnostics/watch-run-wiring.ts';
+import { wireSubImages } from './subscriptions/sub-images-wiring.ts';
 import { join } from 'node:path';
 
 type Deps = {

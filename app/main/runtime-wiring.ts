@@ -11,16 +11,16 @@ import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import { tabDialogText } from '../tovra-tabs/clearing.ts';
 import type { PermBubble, PermBubbleSpec } from '../tovra-tabs/perm-asks.ts';
-import { runEnrolment } from './enroll.ts';
-import { wantsEnrolment } from './enroll-flags.ts';
+import { runEnrolment } from './account/enroll.ts';
+import { wantsEnrolment } from './account/enroll-flags.ts';
 import { uiLaunchOf } from './first-steps.ts';
 import type { StartedUi } from '../runtime/ui-launch.ts';
-import { extensionsEnabled } from './site-extensions.ts';
+import { extensionsEnabled } from './browser/site-extensions.ts';
 import { siteHostArgs } from '../test-seams.ts';
-import { setStandardUserAgent } from './search-wiring.ts';
+import { setStandardUserAgent } from './library/search-wiring.ts';
 import type { StartContext } from './context.ts';
 import type { Seams } from './instance-wiring.ts';
-import type { Keep } from './vault-wiring.ts';
+import type { Keep } from './account/vault-wiring.ts';
 
 /** The runtime's parts, or null when the process is ending (no Chromium, an enrolment command, no window browser). */
 export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Seams; started: StartedUi | null }) {

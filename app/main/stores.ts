@@ -1,15 +1,14 @@
 // Which store belongs to the pair of signed-in account and browser profile, and the small
 // settings files of this computer that the tab hosts read. Profile 0 keeps the places the app has
 // always used; profile n lives under the account folder's profiles/<n>.
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { accountDir } from '../session.ts';
 import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-order.ts';
 import { STARTUP_TABS_FILE, makeStartupTabs, type Normalize, type StartupTabsModel } from '../startup-tabs.ts';
 import { makeHandoffStore } from '../engine-host.ts';
 import type { HandoffStore } from '../handoff-store.ts';
-import { storeFiles } from '../store-write.ts';
+import { storeFiles, writeReplacing } from '../store-write.ts';
 import { makeZoomStore, type SiteZoomStore } from '../tovra-tabs/zoom-store.ts';
 import { readSearchTemplate as readTemplateFile } from '../engine-host.ts';
 
@@ -174,25 +173,6 @@ export function fontPreferences(size: number): { defaultFontSize?: number } {
   return size === 16 ? {} : { defaultFontSize: size };
 }
 
-/**
- * Writes beside the file and renames it over, so a crash mid-write never leaves half a file; the
- * temporary name is new each time and created exclusively, so two writers never share one.
- */
-export function writeReplacing(p: string, text: string, o: { mode?: number; dirMode?: number } = {}): void {
-  mkdirSync(dirname(p), { recursive: true, ...(o.dirMode !== undefined ? { mode: o.dirMode } : {}) });
-  const tmp = `${p}.${randomUUID()}`;
-  try {
-    writeFileSync(tmp, text, { flag: 'wx', ...(o.mode !== undefined ? { mode: o.mode } : {}) });
-    renameSync(tmp, p);
-  } catch (e) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // the first error is the one that counts
-    }
-    throw e;
-  }
-}
 
 /**
  * The file side of the shared site zoom store: the host map read once, and the whole map written

@@ -2,7 +2,7 @@
 // picks, or from the export Chrome writes into the downloads folder. Windows get counts and code
 // words only; the path shows only in the main process's own boxes. An export holds every password
 // in plain text, so it is deleted or asked about at every end, and remembered until it is gone.
-import type { RequestHost } from '../main/requests.ts';
+import type { RequestHost } from '../window-api/requests.ts';
 import type { CommitCounts, PasswordVault } from '../password-vault/vault.ts';
 import { importSummary, readImportFile, removeImportFile, type PasswordImportRow } from '../password-import-file/import-file.ts';
 import { isPasswordCsv, launchChromePasswords, waitForExport, type ChromeLaunch, type ExportWatchResult } from '../password-export-watch/export-watch.ts';

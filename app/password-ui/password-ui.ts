@@ -3,7 +3,7 @@
 // vault. An answer that spans an account change, a profile switch or a reload of the asking page
 // comes back as account_changed, so nothing of one account reaches the next.
 import { randomUUID } from 'node:crypto';
-import type { RequestHost } from '../main/requests.ts';
+import type { RequestHost } from '../window-api/requests.ts';
 import type { Sender } from '../runtime/bridge.ts';
 import type { PasswordVault } from '../password-vault/vault.ts';
 import { makeOwnerCheck } from './owner.ts';

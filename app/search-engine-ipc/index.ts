@@ -1,6 +1,6 @@
 // The search-engine picker's window requests. Only the top frame of an app window is answered, and
 // only an engine of the fixed list can be set: a template of one's own never comes from a window.
-import type { RequestHost } from '../main/requests.ts';
+import type { RequestHost } from '../window-api/requests.ts';
 import { SEARCH_ENGINES, readSearchTemplate, searchEngineState, searchPickEnabled, writeSearchTemplate } from '../engine-host.ts';
 import type { SearchEngineState } from '../search-engine/index.ts';
 

@@ -1,6 +1,6 @@
 // The window requests that reach a window's shell view, the find results pushed back to the
 // windows, and the per-pair guard on the callbacks a tab host is given.
-import type { RequestHost, WindowScope } from '../main/requests.ts';
+import type { RequestHost, WindowScope } from '../window-api/requests.ts';
 import type { ShellView } from '../shell-view.ts';
 import type { TabHostOptions } from './tab-host.ts';
 

@@ -1,7 +1,7 @@
 // The tab strip's context menu and its group actions. The strip page sends only a token, a point
 // or a group id; addresses, order and membership are read from the tab model here, anew at the
 // click, since tabs may open, close or move while the menu is open.
-import type { RequestHost, WindowScope } from '../main/requests.ts';
+import type { RequestHost, WindowScope } from '../window-api/requests.ts';
 import type { MenuItemSpec } from '../runtime/menu-rules.ts';
 import { tabMenuItems, type StripGroup, type StripLink } from './strip-menu-items.ts';
 

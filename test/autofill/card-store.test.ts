@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { cardSaveOn, cleanCard, makeCardStore, registerCards } from '../../app/card-store/index.ts';
 import { makeAddressStore, registerAddresses } from '../../app/address-store/index.ts';
 import { sealedFileName } from '../../app/address-store/sealed.ts';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows, type RegistryWindow } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 import type { Account } from '../../app/auth.ts';

@@ -8,7 +8,7 @@ import type { SiteView } from '../../app/runtime/site-view.ts';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import type { MenuItem, MenuPopup } from '../../app/tovra-tabs/tab-menu.ts';
-import { autofillWiring } from '../../app/main/autofill-wiring.ts';
+import { autofillWiring } from '../../app/main/passwords/autofill-wiring.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { chromiumPath, click, fakeWindow, until } from '../support/site-tabs.ts';
 import { mockStorage } from '../support/password-storage.ts';

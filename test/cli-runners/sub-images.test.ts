@@ -6,10 +6,10 @@ import { copyFileSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isImageRequest, makeSubImages, type SubImageFs } from '../../app/codex-runner/sub-images.ts';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
-import { wireSubImages } from '../../app/main/sub-images-wiring.ts';
+import { wireSubImages } from '../../app/main/subscriptions/sub-images-wiring.ts';
 
 const realFs: SubImageFs = {
   mkdir: (d) => void mkdirSync(d, { recursive: true }),

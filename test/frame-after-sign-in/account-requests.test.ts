@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeAccountDeletion, trainOn, writeTrainOpt, TRAIN_OPT_FILE } from '../../app/main/account-requests.ts';
+import { makeAccountDeletion, trainOn, writeTrainOpt, TRAIN_OPT_FILE } from '../../app/main/account/account-requests.ts';
 import type { Account } from '../../app/auth.ts';
 import type { ServerReply } from '../../app/main/settings-call.ts';
 

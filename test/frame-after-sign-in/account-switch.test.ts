@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeAccountSwitch, makeLoginTimeLog, type SwitchDeps } from '../../app/main/account-switch.ts';
+import { makeAccountSwitch, makeLoginTimeLog, type SwitchDeps } from '../../app/main/account/account-switch.ts';
 import type { Account } from '../../app/auth.ts';
 
 const A = { id: '11111111-1111-1111-1111-111111111111', email: 'a@example.com' } as Account;
@@ -147,7 +147,7 @@ describe('login timing log', () => {
 });
 
 test('after a sign-in: programs of linked subscriptions at once, marks after 3 s, opt-in after 4 s; failures stay inside', async () => {
-  const { makeAfterSignIn } = await import('../../app/main/account-switch.ts');
+  const { makeAfterSignIn } = await import('../../app/main/account/account-switch.ts');
   const done: string[] = [];
   const timers: Array<[number, () => void]> = [];
   const after = makeAfterSignIn({

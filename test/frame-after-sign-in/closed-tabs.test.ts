@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanEntry, makeClosedTabs } from '../../app/main/closed-tabs.ts';
+import { cleanEntry, makeClosedTabs } from '../../app/tovra-tabs/closed-tabs.ts';
 
 const page = (n: number) => ({ url: `https://a.test/${n}`, title: `t${n}` });
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloadFolders, makeDownloadWindows, senderKind, type DlWin } from '../../app/main/downloads-wiring.ts';
+import { downloadFolders, makeDownloadWindows, senderKind, type DlWin } from '../../app/main/downloads/downloads-wiring.ts';
 import { makeWindows } from '../../app/windows.ts';
 
 describe('download folders', () => {

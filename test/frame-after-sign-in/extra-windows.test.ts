@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { incognitoModel, makeExtraWindows, makeIncognitoTabs, siteWindowBounds, siteWindowTitle, type SiteTabs, type SiteWin } from '../../app/main/extra-windows.ts';
+import { incognitoModel, makeExtraWindows, makeIncognitoTabs, siteWindowBounds, siteWindowTitle, type SiteTabs, type SiteWin } from '../../app/main/windows/extra-windows.ts';
 import { makeWindows } from '../../app/windows.ts';
 import { makePartitions } from '../../app/runtime/partitions.ts';
 import { chromiumPath } from '../support/site-tabs.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { registerFamilies, type FamilyContext } from '../../app/main/families.ts';
 import { makeWindows, type RegistryWindow } from '../../app/windows.ts';
 import { makeStartupTabs } from '../../app/startup-tabs.ts';

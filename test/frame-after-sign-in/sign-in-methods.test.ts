@@ -1,7 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { challengeOf } from '../../app/pkce.ts';
-import { makeSignInMethods } from '../../app/main/sign-in-methods.ts';
+import { makeSignInMethods } from '../../app/main/account/sign-in-methods.ts';
 import { makeAuth } from '../../app/auth.ts';
 import { startFakeAuth, type FakeAuth, type FakeUser } from '../support/fake-auth.ts';
 

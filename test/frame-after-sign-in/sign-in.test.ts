@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeLoginVia, makeSignIn, signOutHere, LOGIN_NOTICE_MS } from '../../app/main/sign-in.ts';
-import { makeLoginTimeLog } from '../../app/main/account-switch.ts';
+import { makeLoginVia, makeSignIn, signOutHere, LOGIN_NOTICE_MS } from '../../app/main/account/sign-in.ts';
+import { makeLoginTimeLog } from '../../app/main/account/account-switch.ts';
 import type { Account, CallbackAnswer } from '../../app/auth.ts';
 
 const A: Account = { id: 'acc-a', email: 'alice@example.com' };
@@ -149,7 +149,7 @@ test('the sign-in method file: unreadable and truncated files read as none and a
 });
 
 test('a token serves only the account that pinned it, also across the wait', async () => {
-  const { makeTokenFor } = await import('../../app/main/sign-in.ts');
+  const { makeTokenFor } = await import('../../app/main/account/sign-in.ts');
   let current: Account | null = A;
   let release: (t: string) => void = () => {};
   const tokenFor = makeTokenFor({ current: () => current, auth: { getToken: () => new Promise<string | null>((r) => (release = r)), account: () => current } });

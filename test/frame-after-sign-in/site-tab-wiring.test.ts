@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { enabledDirs, extensionDirs, makeExtensionLoader } from '../../app/main/site-extensions.ts';
-import { menuPopupOver } from '../../app/main/site-tab-wiring.ts';
+import { enabledDirs, extensionDirs, makeExtensionLoader } from '../../app/main/browser/site-extensions.ts';
+import { menuPopupOver } from '../../app/main/tabs/site-tab-wiring.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 
 describe('extensions of the account partitions', () => {

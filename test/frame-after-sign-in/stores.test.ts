@@ -23,7 +23,7 @@ import {
   startupTabsFile,
 } from '../../app/main/stores.ts';
 import { DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
-import { cleanImages, makeAttachments } from '../../app/main/attachments.ts';
+import { cleanImages, makeAttachments } from '../../app/main/question/attachments.ts';
 import type { MainState } from '../../app/main/state.ts';
 
 let dir = '';
@@ -248,7 +248,7 @@ describe('attachment holding', () => {
 });
 
 test('saving a chat passes only its known fields and notes its attachment batches even when the store fails', async () => {
-  const { saveChatWith } = await import('../../app/main/attachments.ts');
+  const { saveChatWith } = await import('../../app/main/question/attachments.ts');
   const saved: unknown[] = [];
   const noted: unknown[] = [];
   const chat = { id: 'c1', title: 'T', secret: 'x', turns: [{ q: '  hello  ' }, { q: 'x'.repeat(1200) }, { a: 'no q' }], conds: ['c'] };

@@ -11,7 +11,7 @@ import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
 import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
 import { makeHandoffStore } from '../../app/handoff-store.ts';
 import { storeFiles } from '../../app/store-write.ts';
-import { makeAccountSwitch } from '../../app/main/account-switch.ts';
+import { makeAccountSwitch } from '../../app/main/account/account-switch.ts';
 import { makeStartupTabs } from '../../app/startup-tabs.ts';
 import { startupTabsFile } from '../../app/main/stores.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeAccountSwitch } from '../../app/main/account-switch.ts';
+import { makeAccountSwitch } from '../../app/main/account/account-switch.ts';
 import { makeStartupTabs } from '../../app/startup-tabs.ts';
 import { makePinnedTabs } from '../../app/tab-order.ts';
 import { makeTabStores, pinnedTabsFile, startupTabsFile } from '../../app/main/stores.ts';

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTovraTabs } from '../../app/tovra-tabs/tab-model.ts';
-import type { RequestTabs } from '../../app/main/tab-requests.ts';
-import type { SiteTabs } from '../../app/main/extra-windows.ts';
+import type { RequestTabs } from '../../app/main/tabs/tab-requests.ts';
+import type { SiteTabs } from '../../app/main/windows/extra-windows.ts';
 
 // The window requests and the site windows are written against small interfaces; the account's
 // tab model must keep fitting them (checked by the compiler here, and by name at run time).

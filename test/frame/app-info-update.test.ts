@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appInfoRecord } from '../../app/main/app-requests.ts';
-import { registerUpdateNotice } from '../../app/main/update-wiring.ts';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { appInfoRecord } from '../../app/main/browser/app-requests.ts';
+import { registerUpdateNotice } from '../../app/main/diagnostics/update-wiring.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 import { tempDir } from '../support/test-dir.ts';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appMenu, englishMenu, menuKeysOf, shortcutRowsWithExtras, type AppMenuOptions } from '../../app/main/app-menu.ts';
+import { appMenu, englishMenu, menuKeysOf, shortcutRowsWithExtras, type AppMenuOptions } from '../../app/main/windows/app-menu.ts';
 
 const ALL = { tabKeys: true, findReopen: true, downloads: true, packaged: false } as const;
 const build = (o: Partial<AppMenuOptions> & Pick<AppMenuOptions, 'platform' | 'locale'>) => appMenu({ ...ALL, ...o });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clampZoom, makeAppZoom, readZoom } from '../../app/main/app-zoom.ts';
+import { clampZoom, makeAppZoom, readZoom } from '../../app/main/windows/app-zoom.ts';
 
 const fakeWin = () => {
   let z = 1;

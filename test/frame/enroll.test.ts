@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runEnrolment, readyFailedLine, type EnrolmentDeps } from '../../app/main/enroll.ts';
+import { runEnrolment, readyFailedLine, type EnrolmentDeps } from '../../app/main/account/enroll.ts';
 import { makeSubDevice, deviceHash, type ProtectedStorage } from '../../app/vault.ts';
 
 const storage: ProtectedStorage = { isEncryptionAvailable: () => true, encryptString: (t) => Buffer.from(t), decryptString: (b) => b.toString() };

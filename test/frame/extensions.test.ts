@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
-import { EXTENSIONS_FILE, registerExtensionRequests } from '../../app/main/site-extensions.ts';
+import { EXTENSIONS_FILE, registerExtensionRequests } from '../../app/main/browser/site-extensions.ts';
 
 test('the extension list: only folders with a named manifest of version 2 or 3; switching one off is kept by folder; off, nothing is registered', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-ext-'));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readTheme, THEME_FILE } from '../../app/main/look-requests.ts';
+import { readTheme, THEME_FILE } from '../../app/main/browser/look-requests.ts';
 
 test('the look file: one JSON string of the three words; anything else is the system look', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-theme-'));

@@ -2,12 +2,12 @@
 // and the way back to the window on a click.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
-import { recordingNotices, registerNotify, type NoticeWindow } from '../../app/main/notify-requests.ts';
+import { recordingNotices, registerNotify, type NoticeWindow } from '../../app/main/browser/notify-requests.ts';
 import { domainToUnicode } from 'node:url';
-import { cleanChecks, clip, humanHost, stopBody, stoplineAction } from '../../app/main/notify-rules.ts';
+import { cleanChecks, clip, humanHost, stopBody, stoplineAction } from '../../app/main/browser/notify-rules.ts';
 
 const ko = (k: string) => k;
 function rig(o: { on?: boolean; supported?: boolean | (() => boolean); noWindow?: boolean } = {}) {

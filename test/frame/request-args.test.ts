@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanRect, tokenOk, reasonWord, pinAccount, reopenIndexOk } from '../../app/main/request-args.ts';
+import { cleanRect, tokenOk, reasonWord, pinAccount, reopenIndexOk } from '../../app/window-api/request-args.ts';
 
 test('tokens: 64 characters at most, text only, empty refused unless allowed', () => {
   assert.equal(tokenOk('a'.repeat(64)), true);

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 import type { Account } from '../../app/auth.ts';
-import { tokenOk } from '../../app/main/request-args.ts';
+import { tokenOk } from '../../app/window-api/request-args.ts';
 
 function setup() {
   const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();

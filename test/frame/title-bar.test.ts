@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { shadeOf, shadeHex, contrastOf, symbolOn, titleBarOverlay, mainTitle } from '../../app/main/title-bar.ts';
+import { shadeOf, shadeHex, contrastOf, symbolOn, titleBarOverlay, mainTitle } from '../../app/main/windows/title-bar.ts';
 
 test('shades: numbers or numeric texts in range, opacity above 0', () => {
   assert.deepEqual(shadeOf({ r: '0', g: 0, b: 0, a: 0.5 }), { r: 0, g: 0, b: 0, a: 0.5 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFx } from '../../app/main/usage-requests.ts';
+import { createFx } from '../../app/main/diagnostics/usage-requests.ts';
 
 function rig(stored: unknown, answers: Array<{ rate: unknown; day: unknown } | null | Error>) {
   let day = '2026-12-27';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cleanWatchUrl, fileStore, makeWatchRun, pagePrint, type WatchNotice } from '../../app/main/watch-run.ts';
+import { cleanWatchUrl, fileStore, makeWatchRun, pagePrint, type WatchNotice } from '../../app/main/diagnostics/watch-run.ts';
 
 const ACC = 'acct-1';
 const HOUR = 3_600_000;

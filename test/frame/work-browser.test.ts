@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserPath, bridgeUsable, openLink, makeDeviceMarks, noteSubCheck, type BrowserPath } from '../../app/main/work-browser.ts';
+import { browserPath, bridgeUsable, openLink, makeDeviceMarks, noteSubCheck, type BrowserPath } from '../../app/main/tabs/work-browser.ts';
 
 test('work browser: exact "chrome" in the file; the environment counts only in a code-folder run', () => {
   const file = (text: string) => () => text;

@@ -50,6 +50,8 @@ test('crossings fail with file, line and rule; type-only imports and the host pa
     ['engine never names the runtime windows, even for types', { 'app/runtime/windows.ts': 'export type W = 1;\n', 'app/work/more.ts': "import type { W } from '../runtime/windows.ts';\nexport type X = W;\n" }, {}, ['app/work/more.ts:1']],
     ['the host imports nothing but the entry', { 'app/engine-host.ts': "export { work } from './engine-entry.ts';\nexport { s } from './shell.ts';\n" }, {}, ['app/engine-host.ts:2']],
     ['a new top-level entry not in the table', { 'app/fresh.ts': 'export const f = 1;\n' }, {}, ['app/fresh.ts:0']],
+    ['start-up wiring is imported only from within, even for types', { 'app/main/x.ts': 'export type X = 1;\n', 'app/tabs.ts': "import type { X } from './main/x.ts';\nexport type T = X;\n" }, { 'tabs.ts': 'frame', main: 'frame' }, ['app/tabs.ts:1']],
+    ['the main module starts it', { 'app/main/x.ts': 'export const x = 1;\n', 'app/main.ts': "import { x } from './main/x.ts';\nvoid x;\n" }, { 'main.ts': 'frame', main: 'frame' }, []],
     ['a new entry in a split folder', { 'app/engine/profile/a.ts': 'export const a = 1;\n', 'app/engine/cards/b.ts': 'export const b = 1;\n' }, { engine: { profile: 'frame' } }, ['app/engine/cards:0']],
   ];
   for (const [name, files, entries, want] of cases) {

@@ -7,7 +7,7 @@ import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { guardPair } from '../../app/tovra-tabs/index.ts';
 import { makeMainState } from '../../app/main/state.ts';
-import { wireLibrary } from '../../app/main/library-wiring.ts';
+import { wireLibrary } from '../../app/main/library/library-wiring.ts';
 import { scrubText, scrubUrl } from '../../app/engine-host.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeMainState } from '../../app/main/state.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
@@ -11,7 +11,7 @@ import { APP_ORIGIN } from '../../app/runtime/app-pages.ts';
 import { accountDir } from '../../app/session.ts';
 import { accountFolder, LIBRARY_FILE } from '../../app/browser-library/index.ts';
 import { guardPair } from '../../app/tovra-tabs/index.ts';
-import { IDLE_LATE_MS, IDLE_TICK_MS, IDLE_TICKS, whenIdle, wireLibrary } from '../../app/main/library-wiring.ts';
+import { IDLE_LATE_MS, IDLE_TICK_MS, IDLE_TICKS, whenIdle, wireLibrary } from '../../app/main/library/library-wiring.ts';
 import { scrubText, scrubUrl } from '../../app/engine-host.ts';
 import { eventually } from '../support/app-harness.ts';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePartitions, type Partitions } from '../../app/runtime/partitions.ts';
 import { findChromium } from '../../app/runtime/chromium.ts';
-import { setStandardUserAgent, wireSearch } from '../../app/main/search-wiring.ts';
+import { setStandardUserAgent, wireSearch } from '../../app/main/library/search-wiring.ts';
 import { chromeLikeUa } from '../../app/tab-ua/index.ts';
 import { makePlainGet, type PlainGet } from '../../app/omnibox-suggest/plain-get.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importDialogsOf, makePasswordServices, sitePasswordParts } from '../../app/main/password-wiring.ts';
+import { importDialogsOf, makePasswordServices, sitePasswordParts } from '../../app/main/passwords/password-wiring.ts';
 import { makePasswordPrompts, pickerFor } from '../../app/password-prompts/prompts.ts';
 import { passwordHostOptions } from '../../app/password-manager/tab-host-options.ts';
 import { mainFrameOf } from '../../app/password-tab/tab-state.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { makeBridge, type Bridge } from '../../app/runtime/bridge.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
-import { makeRequests } from '../../app/main/requests.ts';
+import { makeRequests } from '../../app/window-api/requests.ts';
 import { makePasswordVault } from '../../app/password-vault/vault.ts';
 import { makePasswordUi, type PasswordUi } from '../../app/password-ui/password-ui.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importDialogsOf, makePasswordServices, sitePasswordParts, type PasswordWiringInput } from '../../app/main/password-wiring.ts';
+import { importDialogsOf, makePasswordServices, sitePasswordParts, type PasswordWiringInput } from '../../app/main/passwords/password-wiring.ts';
 import { vaultFileName } from '../../app/password-vault/vault.ts';
 import { accountDir } from '../../app/session.ts';
 import type { ProtectedStorage } from '../../app/runtime/protected-storage.ts';

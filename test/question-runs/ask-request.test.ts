@@ -1,13 +1,13 @@
 import { homedir } from 'node:os';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import { makeMainState } from '../../app/main/state.ts';
-import { wireQuestions } from '../../app/main/question-wiring.ts';
+import { wireQuestions } from '../../app/main/question/question-wiring.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 import { tempDir } from '../support/test-dir.ts';
-import { makeAttachments } from '../../app/main/attachments.ts';
+import { makeAttachments } from '../../app/main/question/attachments.ts';
 
 test('the ask request: a sender outside the app’s origin is refused, and the options are checked again in the main process', async () => {
   const handlers = new Map<string, (arg: unknown, s: Sender) => unknown>();

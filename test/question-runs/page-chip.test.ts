@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import { makeMainState } from '../../app/main/state.ts';
-import { registerPageRequests, PAGE_ARM_MS, PAGE_PUSH, type PageTabs } from '../../app/main/page-chip.ts';
+import { registerPageRequests, PAGE_ARM_MS, PAGE_PUSH, type PageTabs } from '../../app/main/question/page-chip.ts';
 import { cleanTabPage } from '../../app/tovra-tabs/page-probes.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { makeUiWatch } from '../../app/main/ui-watch.ts';
+import { makeUiWatch } from '../../app/main/windows/ui-watch.ts';
 import { makeMainState, type JobRecord } from '../../app/main/state.ts';
 import { makeJobTrail } from '../../app/ui-recover.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';

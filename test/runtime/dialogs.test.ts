@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileFilters, isPlainName, makeDialogs, matchesFilter, type Dialogs } from '../../app/runtime/dialogs.ts';
-import { importDialogsOf } from '../../app/main/password-wiring.ts';
+import { importDialogsOf } from '../../app/main/passwords/password-wiring.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 

@@ -4,10 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeLineWatch, makeProcessRunner, type ProcessRunner } from '../../app/runtime/child.ts';
 import { makeSystemNotices, parseSignal } from '../../app/runtime/system-notices.ts';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
-import { registerNotify, type NoticeWindow } from '../../app/main/notify-requests.ts';
+import { registerNotify, type NoticeWindow } from '../../app/main/browser/notify-requests.ts';
 import { busTools, startFakeNotifications, startSessionBus } from '../support/session-bus.ts';
 
 const skip = busTools() || false;

@@ -1,7 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeMainState } from '../../app/main/state.ts';
-import { askPageHostOptions, makeAskPageFromMenu, PAGE_PUSH, type AskedTab } from '../../app/main/attachments.ts';
+import { askPageHostOptions, makeAskPageFromMenu, PAGE_PUSH, type AskedTab } from '../../app/main/question/attachments.ts';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import type { Account } from '../../app/auth.ts';

@@ -10,7 +10,7 @@ import type { SiteTab } from '../../app/tovra-tabs/site-tab.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { makeTabConnection } from '../../app/tovra-tabs/tab-connection.ts';
 import { acceptExtensions, chooserDialog, chooserTurn } from '../../app/tovra-tabs/file-chooser.ts';
-import { siteChoosersOver } from '../../app/main/site-tab-wiring.ts';
+import { siteChoosersOver } from '../../app/main/tabs/site-tab-wiring.ts';
 import type { MessageBoxOptions } from '../../app/runtime/dialogs.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
 import { makeSessionCore, sessionOver } from '../../app/browser-work/work-session.ts';

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import { tabMenuItems, type StripLink } from '../../app/tovra-tabs/strip-menu-items.ts';
 import { menuPoint, registerTabStripMenu, GROUP_EDIT_PUSH, type StripMenuTabs } from '../../app/tovra-tabs/strip-menu.ts';

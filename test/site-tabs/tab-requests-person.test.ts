@@ -1,8 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
-import { registerTabRequests, type RequestTabs, type TabRequestDeps } from '../../app/main/tab-requests.ts';
+import { registerTabRequests, type RequestTabs, type TabRequestDeps } from '../../app/main/tabs/tab-requests.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 import type { Account } from '../../app/auth.ts';
 import type { JobRecord } from '../../app/main/state.ts';

@@ -1,10 +1,10 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import { makeMainState } from '../../app/main/state.ts';
-import { registerTabRequests, type RequestTabs } from '../../app/main/tab-requests.ts';
-import { scriptRouting, tabWiring } from '../../app/main/tab-wiring.ts';
+import { registerTabRequests, type RequestTabs } from '../../app/main/tabs/tab-requests.ts';
+import { scriptRouting, tabWiring } from '../../app/main/tabs/tab-wiring.ts';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';

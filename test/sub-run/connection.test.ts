@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { makeProtectedStorage } from '../../app/runtime/protected-storage.ts';
 import { makeProcessRunner } from '../../app/runtime/child.ts';
 import { deviceHash, makeSubDevice, vaultStorage, type DeviceProofStore } from '../../app/vault.ts';
-import { makeDeviceMarks } from '../../app/main/work-browser.ts';
+import { makeDeviceMarks } from '../../app/main/tabs/work-browser.ts';
 import { makeBareLog } from '../../app/log.ts';
 import { accountConfirmStore } from '../../app/session.ts';
 import { checkSubDevice, registerSubDevice } from '../../app/local-sub/device.ts';

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { SpawnFn } from '../../app/claude-code-runner/child.ts';
 import type { ModelStandin } from './model-standin.ts';
-import { standinCodexArgs } from '../../app/main/sub-run-seams.ts';
+import { standinCodexArgs } from '../../app/main/subscriptions/sub-run-seams.ts';
 
 export type SeamSeen = { pids: number[]; args: string[][]; onChild?: (c: ChildProcess) => void };
 

@@ -1,6 +1,6 @@
 // A real request host over a fake bridge, with app windows that are plain objects: the password
 // screens' tests call requests as a given window and frame would, and fire page events.
-import { makeRequests, type BridgeLike } from '../../app/main/requests.ts';
+import { makeRequests, type BridgeLike } from '../../app/window-api/requests.ts';
 import { makeWindows } from '../../app/windows.ts';
 import { APP_ORIGIN } from '../../app/runtime/app-pages.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';

@@ -9,7 +9,7 @@ import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { makeTovraTabs, type TabsApi } from '../../app/tovra-tabs/tab-model.ts';
 import { makePinnedTabs } from '../../app/tab-order.ts';
 import { makeStartupTabs, writeStartup } from '../../app/startup-tabs.ts';
-import { makeClosedTabs } from '../../app/main/closed-tabs.ts';
+import { makeClosedTabs } from '../../app/tovra-tabs/closed-tabs.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
 import { click, fakeWindow, startPartitions, until, type PartitionsEnv } from '../support/site-tabs.ts';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { makePasswordVault } from '../../app/password-vault/vault.ts';
 import { makePasswordManager, type PasswordManager } from '../../app/password-manager/manager.ts';
 import { passwordHostOptions } from '../../app/password-manager/tab-host-options.ts';
-import { tabScrubOf } from '../../app/main/password-wiring.ts';
+import { tabScrubOf } from '../../app/main/passwords/password-wiring.ts';
 import { makeTabHost, type TabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';

@@ -1,5 +1,5 @@
 // Closed tabs and groups, reopened.
-import type { ClosedEntry, ClosedGroup, ClosedTab } from '../../main/closed-tabs.ts';
+import type { ClosedEntry, ClosedGroup, ClosedTab } from '../closed-tabs.ts';
 import { cleanName, GROUP_COLORS } from '../../tab-order.ts';
 import type { TabCore } from './core.ts';
 import type { Fail, LinkTab, Why } from './types.ts';

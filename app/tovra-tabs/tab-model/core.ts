@@ -1,7 +1,7 @@
 // The record the tab model's sections share: the tabs, the state more than one section changes,
 // the few helpers every section uses, and the functions one section offers another.
 import type { KeptTab, WorkSession, WorkSessionOptions } from '../../browser-work/work-session.ts';
-import type { ClosedTab, ClosedTabList } from '../../main/closed-tabs.ts';
+import type { ClosedTab, ClosedTabList } from '../closed-tabs.ts';
 import type { PageFind } from '../page-find.ts';
 import type { AppWindowRef, Rect } from '../placement.ts';
 import type { SiteTab } from '../site-tab.ts';

@@ -1,6 +1,6 @@
 // The strip: order, groups, split pairs and pins of each window's person's tabs.
 import { randomUUID } from 'node:crypto';
-import type { ClosedTab } from '../../main/closed-tabs.ts';
+import type { ClosedTab } from '../closed-tabs.ts';
 import { addToGroup, cleanName, dropGroup, dropTab, GROUP_COLORS, nextColor, removeFromGroup, type StripRow } from '../../tab-order.ts';
 import type { TabCore } from './core.ts';
 import type { Fail } from './types.ts';

@@ -2,7 +2,7 @@
 import type { TaintRecord } from '../../browser-work/session/state.ts';
 import type { KeptTab, WorkSession, WorkSessionOptions } from '../../browser-work/work-session.ts';
 import type { HandoffStore } from '../../handoff-store.ts';
-import type { ClosedTabList } from '../../main/closed-tabs.ts';
+import type { ClosedTabList } from '../closed-tabs.ts';
 import type { StoredLoginContext } from '../../password-login-context/context.ts';
 import type { AppWindowRef, Rect } from '../placement.ts';
 import type { FindResult } from '../shell-requests.ts';

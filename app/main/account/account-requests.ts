@@ -1,0 +1,228 @@
+// The windows' account requests beside the sign-in: deleting the account, the account's other
+// sessions, the answer preferences and training choice kept by the service, and the terms
+// consent. Every service call goes through `settingsCall`, so no page ever holds a token.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { UUID_RE } from '../../window-api/convert.ts';
+import { writeDurable } from '../../store-write.ts';
+import type { Account } from '../../auth.ts';
+import type { ServerReply } from '../settings-call.ts';
+import type { RequestHost } from '../../window-api/requests.ts';
+
+export type SettingsCall = (method: string, path: string, body?: unknown, ms?: number) => Promise<ServerReply>;
+
+export type DeleteWhy = 'busy' | 'no_account' | 'mismatch' | 'reauth' | 'signin' | 'unknown' | 'failed';
+export type DeleteAnswer = { ok: true; signedOutHere: boolean } | { ok: false; why: DeleteWhy };
+export type DeleteNotice = 'done' | 'others_kept';
+
+export const DELETE_CALL_MS = 30_000;
+const rec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * One account deletion at a time. Only the service's 202 with a deletion record counts as done:
+ * then this computer's card files of the account go, and the account is signed out everywhere.
+ * The service's words: `reauth_required` on a 401 asks for a recent sign-in, `email_mismatch` on a
+ * 400 says the address differs.
+ */
+export function makeAccountDeletion(o: {
+  getAccount: () => Account | null;
+  send: (confirmEmail: string) => Promise<ServerReply>;
+  /** Signs out everywhere; `others` false when the service did not confirm ending the other sessions. */
+  signOut: () => Promise<{ others: boolean }>;
+  forget: (accountId: string) => void;
+}) {
+  let running = false;
+  let notice: DeleteNotice | null = null;
+  let signingOut: Promise<unknown> = Promise.resolve();
+  return {
+    async run(confirmEmail: string): Promise<DeleteAnswer> {
+      if (running) return { ok: false, why: 'busy' };
+      const account = o.getAccount();
+      if (!account) return { ok: false, why: 'no_account' };
+      if (confirmEmail.trim().toLowerCase() !== (account.email ?? '').trim().toLowerCase()) return { ok: false, why: 'mismatch' };
+      running = true;
+      try {
+        const r = await o.send(confirmEmail.trim());
+        const code = rec(r.data) ? r.data.code : undefined;
+        if (r.status === 202 && rec(r.data) && rec(r.data.deletion)) {
+          try {
+            o.forget(account.id);
+          } catch {
+            // the account is gone on the service either way; a card file left here is wiped at its next open
+          }
+          if (o.getAccount() !== account) return { ok: true, signedOutHere: false };
+          const out = o.signOut().then(
+            (s) => ((notice = s.others ? 'done' : 'others_kept'), true),
+            () => false,
+          );
+          signingOut = out;
+          return { ok: true, signedOutHere: await out };
+        }
+        if (r.status === 401) return { ok: false, why: code === 'reauth_required' ? 'reauth' : 'signin' };
+        if (r.status === 400) return { ok: false, why: code === 'email_mismatch' ? 'mismatch' : 'failed' };
+        if (r.status === 0 || (r.status >= 200 && r.status < 300)) return { ok: false, why: 'unknown' };
+        return { ok: false, why: 'failed' };
+      } catch {
+        return { ok: false, why: 'unknown' };
+      } finally {
+        running = false;
+      }
+    },
+    /** Once, after the deletion's sign-out has finished, and only while signed out. */
+    async takeNotice(): Promise<DeleteNotice | null> {
+      await signingOut.catch(() => {});
+      if (o.getAccount()) return null;
+      const n = notice;
+      notice = null;
+      return n;
+    },
+  };
+}
+
+export const TRAIN_OPT_FILE = 'train-opt.json';
+const accountKey = (id: string) => createHash('sha256').update(id).digest('hex');
+
+/** The accounts that chose "off" on this computer; any other account, and an unreadable file, count as on. */
+export function readTrainOff(userData: string): Record<string, true> {
+  try {
+    const v = JSON.parse(readFileSync(join(userData, TRAIN_OPT_FILE), 'utf8')) as unknown;
+    const off = rec(v) ? v.off : null;
+    return rec(off) ? (Object.fromEntries(Object.entries(off).filter(([, x]) => x === true)) as Record<string, true>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function trainOn(userData: string, accountId: string): boolean {
+  return readTrainOff(userData)[accountKey(accountId)] !== true;
+}
+
+/** Saves one account's choice; false when the file could not be written. */
+export function writeTrainOpt(userData: string, accountId: string, on: boolean): boolean {
+  const off = readTrainOff(userData);
+  if (on) delete off[accountKey(accountId)];
+  else off[accountKey(accountId)] = true;
+  try {
+    writeDurable(join(userData, TRAIN_OPT_FILE), JSON.stringify({ off }));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type TrainReconcile =
+  | { ok: true; on: boolean; changed: false }
+  | { ok: true; on: false; changed: true; side: 'server' | 'app' }
+  | { ok: false; why: 'no_user' | 'server_unreadable' | 'server_write_failed' | 'app_write_failed'; on?: false };
+
+/**
+ * After a sign-in the app's and the service's training choices are made equal, "off" winning:
+ * a choice saved here while the service could not be told is repaired now. Nothing is read or
+ * written once another account is signed in.
+ */
+export async function reconcileTrainOpt(o: { userData: string; account: string | null; current: () => string | null; settingsCall: SettingsCall }): Promise<TrainReconcile> {
+  const id = o.account;
+  if (!id) return { ok: false, why: 'no_user' };
+  const still = () => o.current() === id;
+  let server: unknown;
+  try {
+    const r = still() ? await o.settingsCall('GET', '/api/settings') : null;
+    const data = r?.ok && rec(r.data) ? r.data : null;
+    server = data ? (rec(data.settings) ? data.settings.trainingEnabled : data.trainingEnabled) : undefined;
+  } catch {
+    server = undefined;
+  }
+  if (typeof server !== 'boolean' || !still()) return { ok: false, why: 'server_unreadable' };
+  const local = trainOn(o.userData, id);
+  if (local === server) return { ok: true, on: local, changed: false };
+  if (!local) {
+    const w = still() ? await o.settingsCall('PATCH', '/api/settings', { trainingEnabled: false }).catch(() => null) : null;
+    return w?.ok ? { ok: true, on: false, changed: true, side: 'server' } : { ok: false, why: 'server_write_failed', on: false };
+  }
+  return writeTrainOpt(o.userData, id, false) ? { ok: true, on: false, changed: true, side: 'app' } : { ok: false, why: 'app_write_failed' };
+}
+
+export interface AccountRequestDeps {
+  settingsCall: SettingsCall;
+  deletion: ReturnType<typeof makeAccountDeletion>;
+  /** A fresh token of the given account, or null when there is none or the account changed. */
+  freshToken: (account: Account) => Promise<string | null>;
+  signOutOthers: (token: string) => Promise<{ ok: boolean }>;
+  userData: string;
+  env: Readonly<Record<string, string | undefined>>;
+  internal: boolean;
+  /** Shows a terms page apart from the app: no app API and none of the app's storage. */
+  openTermsPage?: (url: string) => Promise<boolean>;
+}
+
+const NO_REPLY = (status: number): ServerReply => ({ ok: false, status, data: null });
+const https = (v: string | undefined) => {
+  try {
+    return !!v && new URL(v).protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+export function registerAccountRequests(host: RequestHost, d: AccountRequestDeps): void {
+  host.handle<string, DeleteAnswer>('account.remove', { shell: true, refused: { ok: false, why: 'failed' }, check: (a) => (typeof a === 'string' ? a : undefined), failed: () => ({ ok: false, why: 'failed' }) }, (email) =>
+    d.deletion.run(email),
+  );
+  host.handle('account.takeDeleteNotice', { shell: true, refused: false as DeleteNotice | null | false, failed: () => null }, () => d.deletion.takeNotice());
+  host.handle('account.sessions', { shell: true, refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, () => d.settingsCall('GET', '/api/account/sessions'));
+  host.handle<string, ServerReply>(
+    'account.sessionRevoke',
+    { shell: true, refused: NO_REPLY(400), check: (a) => (typeof a === 'string' && UUID_RE.test(a) ? a : undefined), failed: () => NO_REPLY(0) },
+    (id) => d.settingsCall('POST', '/api/account/sessions/revoke', { id }),
+  );
+  host.handle('account.sessionsRevokeOthers', { shell: true, noAccount: { ok: false }, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) }, async (_a, ctx) => {
+    const token = await d.freshToken(ctx.account!);
+    if (!token || !ctx.same()) return { ok: false };
+    return { ok: (await d.signOutOthers(token)).ok === true };
+  });
+
+  // Answer preferences live with the service; changing them is for the app's own top frames only.
+  host.handle('answerPrefs.get', { refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, () => d.settingsCall('GET', '/api/settings'));
+  host.handle('answerPrefs.places', { refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, () => d.settingsCall('GET', '/api/settings/places'));
+  host.handle('answerPrefs.save', { shell: true, refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, (patch) =>
+    d.settingsCall('PATCH', '/api/settings', rec(patch) ? patch : {}),
+  );
+
+  const termsOn = () => d.env.TOVRA_TERMS === 'on' && https(d.env.TOVRA_TERMS_URL) && https(d.env.TOVRA_PRIVACY_URL);
+  host.handle('terms.state', { shell: true, noAccount: null, refused: null, failed: () => null }, async () => {
+    if (!termsOn()) return null;
+    const r = await d.settingsCall('GET', '/api/consent');
+    const data = rec(r.data) ? r.data : null;
+    return r.ok && data?.accepted === false && typeof data.version === 'string' ? { version: data.version } : null;
+  });
+  host.handle<string, { ok: boolean }>('terms.accept', { shell: true, noAccount: { ok: false }, refused: { ok: false }, check: (a) => (typeof a === 'string' && a !== '' ? a : undefined), failed: () => ({ ok: false }) }, async (version) => {
+    if (!termsOn()) return { ok: false };
+    return { ok: (await d.settingsCall('POST', '/api/consent', { version, age14: true })).ok };
+  });
+
+  // Only the two kinds the page may name; the address is this build's own, never the page's.
+  host.handle<'terms' | 'privacy', { ok: boolean }>(
+    'terms.open',
+    { shell: true, refused: { ok: false }, check: (a) => (a === 'terms' || a === 'privacy' ? a : undefined), failed: () => ({ ok: false }) },
+    async (kind) => {
+      const url = kind === 'terms' ? d.env.TOVRA_TERMS_URL : d.env.TOVRA_PRIVACY_URL;
+      if (!termsOn() || !d.openTermsPage || !url) return { ok: false };
+      return { ok: (await d.openTermsPage(url)) === true };
+    },
+  );
+
+  if (d.env.TOVRA_TRAIN_OPT !== 'on') return;
+  host.handle('trainOpt.enabled', { shell: true, refused: false }, () => true);
+  host.handle('trainOpt.state', { shell: true, noAccount: null, refused: null, failed: () => null }, (_a, ctx) => ({ on: trainOn(d.userData, ctx.account!.id), internal: d.internal }));
+  host.handle<unknown, { ok: true; on: boolean; server: boolean } | { ok: false }>(
+    'trainOpt.set',
+    { shell: true, noAccount: { ok: false }, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) },
+    async (raw, ctx) => {
+      const on = raw === true;
+      if (!writeTrainOpt(d.userData, ctx.account!.id, on)) return { ok: false };
+      const r = await d.settingsCall('PATCH', '/api/settings', { trainingEnabled: on });
+      return { ok: true, on, server: r.ok };
+    },
+  );
+}

@@ -1,0 +1,87 @@
+// The account switch over everything that holds an account's things, and the on-device profile
+// store, which opens on first use; every switch drops it, so the next request opens it for the
+// new account's folder.
+import { createProfileStore, type ProfileStore } from '../../engine/profile/store/index.ts';
+import { makeProfileRequests } from '../../engine/profile/store/requests.ts';
+import { makeAccountSwitch, makeAfterSignIn } from './account-switch.ts';
+import { lastProfileOf } from '../library/profiles-wiring.ts';
+import { reconcileTrainOpt, type SettingsCall } from './account-requests.ts';
+import type { StartContext } from '../context.ts';
+import type { Fill } from './vault-wiring.ts';
+import type { Links } from '../tabs/links-wiring.ts';
+import type { MadeLater } from '../made-later.ts';
+import type { Instance } from '../instance-wiring.ts';
+import type { RequestHost } from '../../window-api/requests.ts';
+
+// Not wired into start-up yet: the dedicated Chrome bridge.
+const chromeBridgeNotWired = () => {};
+
+export function wireAccount(ctx: StartContext, o: { inst: Instance; fill: Fill; links: Links; made: MadeLater }) {
+  const { state, env } = ctx;
+  const { made } = o;
+  // The door is made in the ready step; a switch before it has nothing to close.
+  const doorClose = () => made.door.get()?.close();
+  const { links } = o.links;
+  let storeP: Promise<ProfileStore> | null = null;
+  const profileStore = {
+    open: () => (storeP ??= Promise.resolve(createProfileStore({ env, home: ctx.home, clock: ctx.clock.now, platform: ctx.d.platform }))),
+    drop: () => {
+      const old = storeP;
+      storeP = null;
+      void old?.then((st) => st.close()).catch(() => {});
+    },
+  };
+  ctx.quit.atFinal('profile-store', () => storeP?.then((st) => st.close()));
+  // The service calls are made by the sign-in client, which is made after the switch.
+  let settingsCall: SettingsCall | null = null;
+  const afterSignIn = makeAfterSignIn({
+    // The official programs of linked subscriptions are fetched by the subscription side, not here.
+    linkedProviders: () => [],
+    fetchProgram: () => {},
+    // Read when it runs: the switch defaults are filled after the switch is made.
+    reconcileOptIn: (a) => (env.TOVRA_TRAIN_OPT === 'on' && settingsCall ? reconcileTrainOpt({ userData: ctx.userData, account: a.id, current: ctx.accountId, settingsCall }) : null),
+    setTimer: (fn, ms) => ctx.clock.after(fn, ms),
+  });
+  const accountSwitch = makeAccountSwitch({
+    // A file name of the previous account never shows in a bubble for a moment.
+    downloadsBubblesDispose: () => made.downloads.get()?.accountChanged(),
+    state,
+    env,
+    profileBase: ctx.placement.profileBase,
+    lastProfileOf: lastProfileOf(ctx.userData),
+    doorClose,
+    doorReopen: (a) => made.door.get()?.reopen(a.id),
+    bridgeReset: chromeBridgeNotWired,
+    passwordsReset: (id) => made.passwords.get()?.accountChanged(id),
+    addressesReload: (id) => o.fill.addressesReload(id),
+    cardsReload: (id) => o.fill.cardsReload(id),
+    links: { hold: () => links.hold(), settled: (id, turn) => links.settled(id, turn) },
+    pinned: { pause: () => made.tabStores.get()?.pinnedTabs.pause(), open: async (id) => made.tabStores.get()?.pinnedTabs.open(id) },
+    startup: { pause: () => made.tabStores.get()?.startupTabs.pause(), open: async (id) => made.tabStores.get()?.startupTabs.open(id) },
+    // The tab steps of a switch wait until the runtime built the tab model, so a sign-in that
+    // lands before it (a restored login, an early callback) still opens the account's tabs.
+    tabs: {
+      closeAll: async () => (await made.tabs.ready).closeAll(),
+      restore: async (id) => made.tabs.get()?.restore(id),
+    },
+    subscriptionRestore: (a) => made.subscriptions.get()?.restore(a),
+    afterSignIn,
+    profileStoreDrop: profileStore.drop,
+    heldDocsDrop: () => o.inst.attachments.dropHeldAll(),
+    // Nothing of the previous account may stay on screen.
+    reloadPrimary: () => void ctx.openMain()?.reload().catch(() => {}),
+    onStepFailed: (step) => ctx.appLog('switch_step_failed', { step }),
+  });
+  // Each profile request answers for the asking window's account and kind.
+  const register = (host: RequestHost) => {
+    const profile = makeProfileRequests({ openStore: profileStore.open, signedIn: ctx.accountId, attachments: o.inst.attachments.profileHooks });
+    const args = (a: unknown): unknown[] => (Array.isArray(a) ? a : []);
+    for (const [name, fn] of Object.entries(profile)) {
+      host.handle(`profile.${name}`, { refused: null }, (a, rc) =>
+        (fn as (s: { accountId: string | null; windowKind: 'main' | 'site' | 'incog' }, ...x: unknown[]) => unknown)({ accountId: rc.account?.id ?? null, windowKind: rc.scope.kind }, ...args(a)),
+      );
+    }
+  };
+  return { accountSwitch, register, openStore: profileStore.open, doorClose, useSettings: (call: SettingsCall) => void (settingsCall = call) };
+}
+export type AccountWiring = ReturnType<typeof wireAccount>;

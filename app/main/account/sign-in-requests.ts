@@ -1,0 +1,82 @@
+// The sign-in and account requests of the windows: the sign-in state, start and sign-out, the added
+// methods, and the account calls (deletion, signing out elsewhere, the terms page).
+import { makeTokenFor, signOutHere, type makeSignIn } from './sign-in.ts';
+import { registerSignInMethods, type makeSignInMethods } from './sign-in-methods.ts';
+import { makeAccountDeletion, registerAccountRequests } from './account-requests.ts';
+import { cardsWipe } from '../stores.ts';
+import { isInternalBuild } from '../../build-channel.ts';
+import type { makeAuth } from '../../auth.ts';
+import type { makeSettingsCall } from '../settings-call.ts';
+import type { RequestHost } from '../../window-api/requests.ts';
+import type { StartContext } from '../context.ts';
+import type { SignInDeps } from './sign-in-wiring.ts';
+
+type Parts = { auth: ReturnType<typeof makeAuth>; signIn: ReturnType<typeof makeSignIn>; methods: ReturnType<typeof makeSignInMethods>; settingsCall: ReturnType<typeof makeSettingsCall> };
+
+export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | 'account' | 'fill' | 'made'>, p: Parts) {
+  const { env, state } = ctx;
+  const { seams } = o.test;
+  const { auth, signIn, methods, settingsCall } = p;
+  /** Every run stops its browser work first, so nothing of this account acts after it is gone. */
+  const signOutNow = async (everywhere: boolean) => {
+    methods.dropFlow();
+    let others = false;
+    await signOutHere({
+      doorClose: o.account.doorClose,
+      stopBrowserWork: () =>
+        state.runningJobs().map((j) =>
+          Promise.resolve()
+            .then(() => (j.run as { stopBrowser?: () => unknown } | null | undefined)?.stopBrowser?.())
+            .catch(() => {}),
+        ),
+      signOut: () => auth.signOut({ everywhere }).then((r) => void (others = r.others === true)),
+    });
+    return { others };
+  };
+  const deletion = makeAccountDeletion({
+    getAccount: () => state.account,
+    send: (confirmEmail) => settingsCall('POST', '/api/account/delete', { confirmEmail }, 30_000),
+    signOut: () => signOutNow(true),
+    forget: (id) => {
+      cardsWipe({ userData: ctx.userData, profilesOn: false, profilesOf: () => [], remove: (folder, a) => o.fill.removeCards(folder, a) }, id);
+      o.fill.cardsForgetAll();
+    },
+  });
+  const tokenFor = makeTokenFor({ current: () => state.account, auth });
+  const register = (host: RequestHost) => {
+    host.handle('auth.state', { refused: null }, () => signIn.state());
+    type StartAnswer = { ok: boolean; code?: string; state?: unknown };
+    host.handle<string, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, check: providerArg, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
+      methods.dropFlow();
+      const r = await signIn.start(provider);
+      void ctx.mainWindow()?.push('auth.state', signIn.state());
+      return r;
+    });
+    host.handle<unknown, unknown>('auth.signOut', { shell: true, refused: { ok: false }, failed: () => signIn.state() }, async (arg) => {
+      await signOutNow((arg as { everywhere?: unknown } | null)?.everywhere === true);
+      return signIn.state();
+    });
+    registerSignInMethods(host, { methods, env });
+    registerAccountRequests(host, {
+      settingsCall,
+      deletion,
+      freshToken: (a) => tokenFor(a),
+      signOutOthers: (token) => auth.signOutOthers(token),
+      userData: ctx.userData,
+      env,
+      internal: ctx.packaged && isInternalBuild(ctx.here),
+      // The app's own small window without the bridge; test runs also note the address.
+      openTermsPage: async (url) => {
+        if (seams) seams.openExternal(url);
+        return (await o.made.termsWindow.get()?.(url)) === true;
+      },
+    });
+  };
+  return register;
+}
+
+/** The page's `signIn(provider)` sends the word itself; none means Google, and any other word stays as given to be refused. */
+function providerArg(a: unknown): string {
+  const p = a !== null && typeof a === 'object' ? (a as { provider?: unknown }).provider : a;
+  return p === undefined || p === null ? 'google' : String(p);
+}

@@ -1,0 +1,92 @@
+// Small app members of the settings and report screens whose answers this build can give: the
+// switches of features not built here answer off, the per-computer report choices live in their
+// files, and the browser import says where it is not offered.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { RequestHost } from '../../window-api/requests.ts';
+import { writeReplacing } from '../../store-write.ts';
+import { checkUpdate } from '../../update-check.ts';
+
+export const APP_EVENTS_FILE = 'telemetry.json';
+export const DIAG_FILE = 'diag.json';
+
+/** A per-computer yes/no kept as {on}; on unless the file says exactly false. */
+export function readOnFile(userData: string, file: string): boolean {
+  try {
+    return (JSON.parse(readFileSync(join(userData, file), 'utf8')) as { on?: unknown } | null)?.on !== false;
+  } catch {
+    return true;
+  }
+}
+
+export interface AppMemberDeps {
+  userData: string;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: string;
+  internal: boolean;
+  /** The first-run guide is switched on. */
+  onboarding: boolean;
+  /** The page had its first tab status: links that came before may open. */
+  screenReady: () => void;
+  /** Opens an address as a link the person clicked (app tab, Chrome or the system's browser). */
+  openLink: (url: string) => Promise<unknown>;
+  version: string;
+  fetch: typeof fetch;
+  ko: boolean;
+}
+
+export type AppInfo = { ok: true; app: { version: string; stage: string; build?: string }; contract: string; stale: null };
+
+/** The app's own information: the version, its stage, the build revision's first 12 characters when known, and the run contract. */
+export function appInfoRecord(o: { version: string; stage: string; sha: unknown; contract: string }): AppInfo {
+  const build = typeof o.sha === 'string' && /^[0-9a-f]{12,}$/i.test(o.sha) ? o.sha.slice(0, 12) : null;
+  return { ok: true, app: { version: o.version, stage: o.stage, ...(build ? { build } : {}) }, contract: o.contract, stale: null };
+}
+
+const ONBOARD_STEPS = Object.freeze(['welcome', 'login', 'import', 'sub', 'done']);
+
+export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
+  const on = (name: string) => d.env[name] === 'on';
+  const shell = { shell: true } as const;
+  host.handle('incomingLinks.ready', { ...shell, refused: null }, () => (d.screenReady(), null));
+  // A favourite's address opens like a clicked link; only web addresses, in any letter case.
+  const badAddress = { ok: false, message: d.ko ? '열 수 없는 주소예요' : 'This address can’t be opened' };
+  host.handle('openFav', { refused: badAddress, failed: () => badAddress }, (url) => (typeof url === 'string' && /^https?:\/\//i.test(url) ? d.openLink(url) : badAddress));
+  host.handle('tovraTabs.checkUpdate', { refused: { ok: false, why: 'network' } }, () => checkUpdate({ fetch: d.fetch, url: d.env.TOVRA_UPDATE_URL, current: d.version }));
+  // The guide's title-bar colours are drawn by the system only on Windows; elsewhere there is nothing to repaint.
+  host.handle('onboarding.titleBar', { ...shell, refused: { ok: false } }, () => ({ ok: d.onboarding }));
+  // Engine packs are not fetched by this build: the installed engine runs and none waits.
+  host.handle('engineFresh.state', { ...shell, refused: null }, () => ({ ok: true, running: { source: 'installed', seq: 0, why: null }, fresh: null }));
+  host.handle('engineFresh.relaunch', { ...shell, refused: { ok: false, why: 'sender' } }, () => ({ ok: false, why: 'none' }));
+  // Answers this build has no source for yet: no task results table.
+  if (on('TOVRA_TASKS_TAB')) host.handle('taskResults', { ...shell, refused: null }, () => null);
+
+  for (const [group, file, sw] of [['appEvents', APP_EVENTS_FILE, 'TOVRA_APP_EVENTS'], ['diag', DIAG_FILE, 'TOVRA_DIAG']] as const) {
+    host.handle(`${group}.enabled`, { ...shell, refused: false }, () => on(sw));
+    if (!on(sw)) continue;
+    host.handle(`${group}.state`, { ...shell, refused: null }, () => ({ on: readOnFile(d.userData, file) }));
+    host.handle(`${group}.set`, { ...shell, refused: { ok: false } as { ok: boolean; on?: boolean }, failed: () => ({ ok: false }) }, (v) => {
+      const want = v === true;
+      writeReplacing(join(d.userData, file), JSON.stringify({ on: want }));
+      return { ok: true, on: want };
+    });
+  }
+  if (on('TOVRA_APP_EVENTS')) host.handle('appEvents.onboard', { ...shell, refused: false }, (step) => ONBOARD_STEPS.includes(step as string));
+
+  host.handle('internalTrace.rate', { ...shell, refused: { ok: false, why: 'not_internal' } }, (p) => {
+    if (!d.internal) return { ok: false, why: 'not_internal' };
+    const rating = (p as { rating?: unknown } | null)?.rating;
+    if (rating !== 'good' && rating !== 'bad') return { ok: false, why: 'bad_rating' };
+    return { ok: false, why: 'not_ready' };
+  });
+
+  // Importing from other browsers is offered on macOS and Windows; elsewhere the screen says so.
+  if (d.platform !== 'darwin' && d.platform !== 'win32') {
+    host.handle('browserImport.state', { ...shell, refused: null }, (_a, ctx) => ({ supported: false, offer: false, account: ctx.account?.id ?? null, items: [], lines: [] }));
+    host.handle('browserImport.list', { ...shell, refused: [] as unknown[] }, () => []);
+    host.handle('browserImport.run', { ...shell, refused: { ok: false, why: 'unsupported' } }, () => ({ ok: false, why: 'unsupported' }));
+    host.handle('browserImport.runAll', { ...shell, refused: { ok: false, why: 'unsupported' } }, () => ({ ok: false, why: 'unsupported' }));
+    host.handle('browserImport.dismissOffer', { ...shell, refused: true }, () => true);
+    host.handle('browserImport.lines', { ...shell, refused: [] as unknown[] }, () => []);
+  }
+}

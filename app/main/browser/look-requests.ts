@@ -1,0 +1,120 @@
+// The settings screen's per-computer choices that live in small files of the user data folder:
+// the look, the default page zoom and font size of site tabs, sleeping and tidying tabs, the build
+// channel, the default-browser state and resetting these choices. Top frames of app windows only.
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { RequestHost } from '../../window-api/requests.ts';
+import {
+  FONT_SIZES,
+  FONT_SIZE_FILE,
+  PAGE_ZOOM_CHOICES,
+  PAGE_ZOOM_FILE,
+  SEARCH_ENGINE_FILE,
+  SITE_ZOOM_FILE,
+  TAB_CLEAN_FILE,
+  TAB_SLEEP_FILE,
+  readFontSize,
+  readPageZoom,
+  readTabClean,
+  readTabSleep,
+} from '../stores.ts';
+import { writeReplacing } from '../../store-write.ts';
+
+export const THEME_FILE = 'theme.json';
+export const THEMES = Object.freeze(['system', 'light', 'dark'] as const);
+export type Theme = (typeof THEMES)[number];
+export const STARTUP_FILE = 'startup.json';
+/** What "reset settings" removes, in this order. */
+export const RESET_FILES = Object.freeze([THEME_FILE, SEARCH_ENGINE_FILE, TAB_CLEAN_FILE, PAGE_ZOOM_FILE, SITE_ZOOM_FILE, FONT_SIZE_FILE, STARTUP_FILE, TAB_SLEEP_FILE]);
+
+/** `theme.json` holds one JSON string; anything else, or no readable file, is the system's look. */
+export function readTheme(userData: string): Theme {
+  try {
+    const v = JSON.parse(readFileSync(join(userData, THEME_FILE), 'utf8')) as unknown;
+    return (THEMES as readonly unknown[]).includes(v) ? (v as Theme) : 'system';
+  } catch {
+    return 'system';
+  }
+}
+
+export interface LookDeps {
+  userData: string;
+  env: Readonly<Record<string, string | undefined>>;
+  flags: { PAGE_ZOOM_ON: boolean; TAB_CLEAN_ON: boolean };
+  channel: 'internal' | 'release';
+  /** Why this app cannot be the default browser here, or null where it can ask. */
+  defaultBrowserWhy: 'unsupported' | 'not_packaged' | 'test_app' | null;
+  /** Applies a look at once (the app's windows and site tabs follow it). */
+  applyTheme?: (t: Theme) => void;
+}
+
+const on = (env: LookDeps['env'], name: string) => env[name] === 'on';
+
+export function registerLookRequests(host: RequestHost, d: LookDeps): void {
+  const write = (file: string, value: unknown): boolean => {
+    try {
+      writeReplacing(join(d.userData, file), JSON.stringify(value));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const shell = { shell: true } as const;
+  host.handle('appearance.get', { ...shell, refused: null as Theme | null }, () => readTheme(d.userData));
+  host.handle('appearance.set', { ...shell, refused: null as Theme | null, failed: () => null }, (v) => {
+    if (!(THEMES as readonly unknown[]).includes(v) || !write(THEME_FILE, v)) return null;
+    d.applyTheme?.(v as Theme);
+    return v as Theme;
+  });
+
+  host.handle('pageZoom.enabled', { ...shell, refused: false }, () => d.flags.PAGE_ZOOM_ON);
+  if (d.flags.PAGE_ZOOM_ON) {
+    host.handle('pageZoom.state', { ...shell, refused: null }, () => ({ factor: readPageZoom(d.userData), choices: [...PAGE_ZOOM_CHOICES] }));
+    host.handle('pageZoom.set', { ...shell, refused: { ok: false } as { ok: boolean; factor?: number }, failed: () => ({ ok: false }) }, (f) =>
+      typeof f === 'number' && PAGE_ZOOM_CHOICES.includes(f) && write(PAGE_ZOOM_FILE, { factor: f }) ? { ok: true, factor: f } : { ok: false },
+    );
+  }
+  host.handle('fontSize.state', { ...shell, refused: null }, () => ({ size: readFontSize(d.userData), choices: [...FONT_SIZES] }));
+  host.handle('fontSize.set', { ...shell, refused: { ok: false } as { ok: boolean; size?: number }, failed: () => ({ ok: false }) }, (n) =>
+    typeof n === 'number' && FONT_SIZES.includes(n) && write(FONT_SIZE_FILE, { size: n }) ? { ok: true, size: n } : { ok: false },
+  );
+
+  host.handle('tabSleep.state', { ...shell, refused: null }, () => ({ on: readTabSleep(d.userData, d.env) }));
+  host.handle('tabSleep.set', { ...shell, refused: { ok: false } as { ok: boolean; on?: boolean }, failed: () => ({ ok: false }) }, (v) => {
+    const want = v === true;
+    return write(TAB_SLEEP_FILE, { on: want }) ? { ok: true, on: want } : { ok: false };
+  });
+  host.handle('tabClean.enabled', { ...shell, refused: false }, () => d.flags.TAB_CLEAN_ON);
+  if (d.flags.TAB_CLEAN_ON) {
+    host.handle('tabClean.state', { ...shell, refused: null }, () => ({ mode: readTabClean(d.userData) }));
+    host.handle('tabClean.set', { ...shell, refused: { ok: false } as { ok: boolean; mode?: string }, failed: () => ({ ok: false }) }, (m) => {
+      if (m !== 'now' && m !== '5min' && m !== 'never' && m !== 'keep') return { ok: false };
+      const mode = m === 'keep' ? 'never' : m;
+      return write(TAB_CLEAN_FILE, { mode }) ? { ok: true, mode } : { ok: false };
+    });
+  }
+
+  host.handle('buildChannel', { refused: { channel: 'release' } }, () => ({ channel: d.channel }));
+  host.handle('defaultBrowser.state', { ...shell, refused: null }, () =>
+    d.defaultBrowserWhy ? { supported: false, isDefault: false, why: d.defaultBrowserWhy } : { supported: true, isDefault: false },
+  );
+  host.handle('defaultBrowser.set', { ...shell, refused: { ok: false, why: 'denied' } }, () => ({ ok: false, why: d.defaultBrowserWhy ?? 'unsupported' }));
+
+  host.handle('settingsReset.enabled', { ...shell, refused: false }, () => on(d.env, 'TOVRA_SETTINGS_RESET'));
+  if (on(d.env, 'TOVRA_SETTINGS_RESET')) {
+    host.handle('settingsReset.run', { ...shell, refused: { ok: false, done: [] as string[], failed: [] as string[] } }, () => {
+      const done: string[] = [];
+      const failed: string[] = [];
+      for (const f of RESET_FILES) {
+        try {
+          rmSync(join(d.userData, f), { force: true });
+          done.push(f);
+        } catch {
+          failed.push(f);
+        }
+      }
+      d.applyTheme?.('system');
+      return { ok: failed.length === 0, done, failed };
+    });
+  }
+}

@@ -1,0 +1,47 @@
+// The page inbox, opened once the main window stands when its switch is on: a page that arrives
+// while armed becomes the held page under a new id and the primary window's chip. Who may send is
+// the build's setting; without it every sender is refused.
+import { createServer } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { homeDataDir } from '../../env-compat.ts';
+import { pageInboxOn, pageSenders, startPageInbox, type PageInbox } from '../../page-inbox/index.ts';
+import { testSeams } from '../../test-seams.ts';
+import { PAGE_PUSH } from '../question/page-chip.ts';
+import type { StartContext } from '../context.ts';
+
+export function pageInboxWiring(ctx: StartContext) {
+  let inbox: PageInbox | null = null;
+  const readFile = (p: string) => {
+    try {
+      return readFileSync(p, 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  return {
+    /** Whether the listener was started (the `page` group's `avail`, and arming). */
+    started: () => inbox !== null,
+    open(): void {
+      if (inbox || !pageInboxOn(ctx.env, readFile, homeDataDir(ctx.env, ctx.home))) return;
+      const { state } = ctx;
+      const port = testSeams(ctx.packaged, ctx.env)?.pagePort;
+      inbox = startPageInbox({
+        http: { createServer },
+        state: () => state.pageState(),
+        onPage: (page) => {
+          if (state.pageState() !== 'ready') return false;
+          state.pageArmUntil = 0;
+          state.pendingPage = { id: randomUUID(), url: page.url, title: page.title, readAt: page.readAt, text: page.text, ...(page.parts ? { parts: page.parts } : {}) };
+          ctx.windows.winOf()?.push(PAGE_PUSH.chip, state.pageView(state.pendingPage));
+          return true;
+        },
+        log: ctx.appLog,
+        ...pageSenders(ctx.env),
+        ...(port ? { port } : {}),
+      });
+      const opened = inbox;
+      ctx.quit.atFinal('features', () => opened.close());
+    },
+  };
+}

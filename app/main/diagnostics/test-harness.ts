@@ -1,0 +1,177 @@
+// For a test harness that evaluates code inside the main process: requests as the primary
+// window's top frame would send them. Never in an installed build.
+import type { TabsApi } from '../../tovra-tabs/index.ts';
+import type { StartContext } from '../context.ts';
+import type { RequestHost } from '../../window-api/requests.ts';
+import type { Runtime } from '../runtime-wiring.ts';
+import type { SiteWindows } from '../windows/site-windows-wiring.ts';
+import type { recordingNotices } from '../browser/notify-requests.ts';
+
+export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt: Runtime; model: TabsApi; site: SiteWindows; mainLoads: () => number; notices: ReturnType<typeof recordingNotices> | null }) {
+  const { windows } = ctx;
+  const cdp = { send: (...a: Parameters<Runtime['ui']['cdp']['send']>) => o.rt.ui.cdp.send(...a) };
+  const dialogs = new Map<number, { sessionId: string; seen: string[] }>();
+  const held = new Map<number, string>();
+  (globalThis as { __tovraTest?: unknown }).__tovraTest = {
+    invoke: (name: string, arg: unknown) => {
+      const w = ctx.mainWindow();
+      if (!w || w.isDestroyed()) return Promise.resolve({ ok: false, why: 'no_window' });
+      return o.host.call(name, arg, { windowId: w.id, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'harness' });
+    },
+    requestNames: () => o.host.names(),
+    // Every answer and push a page got from now on, as the JSON texts that crossed the bridge.
+    wireLog: (() => {
+      let texts: string[] | null = null;
+      return { start: () => ((texts = []), o.rt.ui.bridge.watch((_w, t) => texts?.push(t)), true), texts: () => texts ?? [] };
+    })(),
+    crashMain: () => ctx.mainWindow()?.crash(),
+    // A push to the main window's page, as the menu's keys and commands send them.
+    pushMain: (name: string, value: unknown) => ctx.mainWindow()?.push(name, value),
+    mainLoads: o.mainLoads,
+    mainPage: () => ctx.mainWindow()?.url ?? null,
+    tabStatus: () => o.model.status(ctx.accountId()),
+    openWindow: (kind: 'site' | 'incog') => o.site.extra?.openNewWindow(kind) ?? Promise.resolve(null),
+    windowIds: () => windows.ids(),
+    // Evaluates in a window's page as the person's input would reach it.
+    pageEval: async (windowId: number, expression: string) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      // A page between documents may never answer; the caller asks again instead of waiting on it.
+      let late: NodeJS.Timeout | undefined;
+      let over = false;
+      const gaveUp = new Promise<never>((_, reject) => (late = setTimeout(() => reject(new Error('page did not answer in 15 s')), 15_000)));
+      // Let go of a session without waiting on it.
+      const detach = (id: string) => void cdp.send('Target.detachFromTarget', { sessionId: id }).catch(() => {});
+      let sessionId: string | null = null;
+      // An attach asked while the page changes documents is never answered: one not answered in
+      // 3 s is asked again, and a late one goes as soon as it is made.
+      const attach = async (): Promise<string> => {
+        for (;;) {
+          const asked = cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true }) as Promise<{ sessionId: string }>;
+          const id = await Promise.race([asked.then((a) => a.sessionId), new Promise<null>((r) => setTimeout(() => r(null), 3_000))]);
+          if (id && !over) return id;
+          if (id) detach(id);
+          else void asked.then((a) => detach(a.sessionId), () => {});
+          if (over) throw new Error('given up');
+        }
+      };
+      const look = async () => {
+        sessionId = await attach();
+        const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)) as { result: { value?: unknown } };
+        return r.result.value;
+      };
+      try {
+        return await Promise.race([look(), gaveUp]);
+      } finally {
+        over = true;
+        clearTimeout(late);
+        if (sessionId) detach(sessionId);
+      }
+    },
+    // The window page at other device metrics (a width, a zoom) until called with null: the
+    // override lives as long as the session that set it, so that session is kept.
+    pageMetrics: async (windowId: number, metrics: { width: number; height: number; deviceScaleFactor: number } | null) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      const had = held.get(windowId);
+      if (had) {
+        held.delete(windowId);
+        await cdp.send('Target.detachFromTarget', { sessionId: had }).catch(() => {});
+      }
+      if (!metrics) return { ok: true };
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      held.set(windowId, sessionId);
+      await (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)('Emulation.setDeviceMetricsOverride', { ...metrics, mobile: false }, sessionId);
+      return { ok: true };
+    },
+    // A drag with the mouse from one point of a window page to another, as Chromium starts it: the
+    // drag it would hand the system is taken and dropped at the end point.
+    pageDrag: async (windowId: number, from: { x: number; y: number }, to: { x: number; y: number }) => {
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      const ui = o.rt.ui.cdp;
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      const send = (m: string, p: unknown) => (ui.send as (m: string, p: unknown, s: string) => Promise<unknown>)(m, p, sessionId);
+      const mouse = (type: string, at: { x: number; y: number }) => send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
+      let off = () => {};
+      try {
+        await send('Input.setInterceptDrags', { enabled: true });
+        const data = new Promise<unknown>((resolve, reject) => {
+          const late = setTimeout(() => reject(new Error('no drag started')), 5_000);
+          off = ui.on('Input.dragIntercepted', (p) => (clearTimeout(late), resolve(p.data)), sessionId);
+        });
+        await mouse('mouseMoved', from);
+        await mouse('mousePressed', from);
+        for (const f of [0.05, 0.2, 0.5, 1]) await mouse('mouseMoved', { x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f });
+        const d = await data;
+        for (const type of ['dragEnter', 'dragOver', 'drop']) await send('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data: d });
+        await mouse('mouseReleased', to);
+        return { ok: true };
+      } finally {
+        off();
+        await send('Input.setInterceptDrags', { enabled: false }).catch(() => {});
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    },
+    closeWindow: (windowId: number) => windows.winOf(windowId)?.close(),
+    // The app's windows outside the registry (the terms window): whether their page has a bridge, and the pages they show.
+    pageWindows: async () => {
+      const out: Array<{ title: unknown; bridge: unknown; size: unknown }> = [];
+      for (const w of o.rt.ui.windows()) {
+        if (windows.ids().some((id) => windows.winOf(id) === w)) continue;
+        const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+        try {
+          const r = (await cdp.send('Runtime.evaluate', { expression: '({ title: document.title, bridge: typeof tovra, size: [innerWidth, innerHeight] })', returnByValue: true }, sessionId)) as { result: { value: { title: unknown; bridge: unknown; size: unknown } } };
+          out.push(r.result.value);
+        } finally {
+          await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+        }
+      }
+      return out;
+    },
+    // What each view of a partition shows: its history's current entry (a page that failed to load included).
+    partitionPages: async (name: string) =>
+      Promise.all(
+        (await o.rt.partitions.get(name)).views().map(async (v) => {
+          const h = await v.history().catch(() => null);
+          return { url: h?.entries[h.index]?.url ?? v.url(), title: v.title() };
+        }),
+      ),
+    // Puts a window out of the person's sight, as minimising it does.
+    hideWindow: (windowId: number) => windows.winOf(windowId)?.hide(),
+    windowShown: (windowId: number) => !!windows.winOf(windowId)?.isVisible(),
+    // The system notices the app showed, and a click on one of them.
+    notices: () => o.notices?.shown() ?? null,
+    noticeBadge: () => o.notices?.badge() ?? null,
+    clickNotice: (i: number) => o.notices?.click(i) ?? false,
+    // The page's own dialogs (confirm, alert) as the person sees them: watched from the start, answered by the test.
+    watchDialogs: async (windowId: number) => {
+      const w = windows.winOf(windowId);
+      if (!w) return false;
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      await (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)('Page.enable', {}, sessionId);
+      const seen: string[] = [];
+      o.rt.ui.cdp.on('Page.javascriptDialogOpening', (p: { message?: string }) => void seen.push(String(p.message ?? '')), sessionId);
+      dialogs.set(windowId, { sessionId, seen });
+      return true;
+    },
+    dialogsSeen: (windowId: number) => dialogs.get(windowId)?.seen ?? [],
+    answerDialog: (windowId: number, accept: boolean) => {
+      const d = dialogs.get(windowId);
+      return d ? (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)('Page.handleJavaScriptDialog', { accept }, d.sessionId) : Promise.resolve(null);
+    },
+    // One DevTools command on a window's page: screenshots and input of the tests.
+    pageCdp: async (windowId: number, method: string, params: unknown) => {
+      // The session ends with the call, and an emulation with it: pageMetrics keeps its session.
+      if (method.startsWith('Emulation.')) throw new Error(`${method} would end with this call's session: use pageMetrics`);
+      const w = windows.winOf(windowId);
+      if (!w) return { ok: false, why: 'no_window' };
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })) as { sessionId: string };
+      try {
+        return await (o.rt.ui.cdp.send as (m: string, p: unknown, s: string) => Promise<unknown>)(method, params ?? {}, sessionId);
+      } finally {
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// The account's browser profiles from the settings screen: the list requests, the switch of the
+// active profile (which closes every tab and opens the new profile's own), and forgetting a
+// removed profile's stores. Only while browser profiles are switched on.
+import { makeBrowserProfiles, type ProfileRow } from '../../browser-library/profiles.ts';
+import { partitionFor, type TabsApi } from '../../tovra-tabs/index.ts';
+import { downloadsKey } from '../stores.ts';
+import type { RequestHost } from '../../window-api/requests.ts';
+import type { StartContext } from '../context.ts';
+import type { Runtime } from '../runtime-wiring.ts';
+import type { LibraryWiring } from './library-wiring.ts';
+import type { Fill } from '../account/vault-wiring.ts';
+import type { MadeLater } from '../made-later.ts';
+
+export interface ProfilesView {
+  on: true;
+  active: number;
+  list: ProfileRow[];
+}
+
+type Deps = {
+  host: RequestHost;
+  rt: Pick<Runtime, 'partitions'>;
+  library: Pick<LibraryWiring, 'libraryCache'>;
+  fill: Pick<Fill, 'addressCache' | 'cardCache' | 'addressesReload' | 'cardsReload'>;
+  made: MadeLater;
+  /** The tab status to every window, each its own view. */
+  pushTabStatus: () => void;
+};
+
+const noAccount = { ok: false as const, why: 'no_account' };
+/** The page sends numbers; what is not a whole number names no profile. */
+const numOf = (a: unknown): number => {
+  const n = (a as { n?: unknown } | null)?.n;
+  return Number.isInteger(n) ? (n as number) : -1;
+};
+const nameOf = (a: unknown): unknown => (a as { name?: unknown } | null)?.name;
+
+export function wireProfiles(ctx: StartContext, d: Deps): void {
+  const { state, windows, userData } = ctx;
+  if (!state.flags.BROWSER_PROFILES_ON) return;
+  const listOf = (accountId: string) =>
+    makeBrowserProfiles({
+      userData,
+      accountId,
+      // Cookies, site storage, cache and the browser's own records: the partition's whole folder.
+      clearStorage: (n) => d.rt.partitions.remove(partitionFor(accountId, n)),
+    });
+  const viewOf = (accountId: string | null): ProfilesView => (accountId ? { on: true, active: state.activeProfileNow(), list: listOf(accountId).list() } : { on: true, active: 0, list: [] });
+  const pushView = () => {
+    const view = viewOf(ctx.accountId());
+    for (const id of windows.ids()) {
+      const w = windows.winOf(id);
+      if (!w || w.isDestroyed()) continue;
+      try {
+        w.push('browserProfiles.changed', view);
+      } catch {
+        // a closing window is skipped
+      }
+    }
+  };
+  const forgetStores = (accountId: string, n: number) => {
+    for (const cache of [d.library.libraryCache, d.fill.addressCache, d.fill.cardCache]) cache.drop(accountId, n);
+    d.made.passwords.get()?.dropProfile(accountId, n);
+    d.made.siteData.get()?.dropPair(accountId, n);
+    d.made.downloads.get()?.store()?.clear(downloadsKey(accountId, n));
+  };
+
+  let switching = false;
+  // Work that a switch would cut: a question, a work tab the agent uses, a check waiting for the person.
+  const busy = (tabs: TabsApi | null, accountId: string): boolean => {
+    if (switching || state.jobs.size > 0) return true;
+    const s = tabs?.status(accountId);
+    return !!s && (!!s.workTab || (s.workTabs?.length ?? 0) > 0 || (s.humanChecks?.length ?? 0) > 0);
+  };
+  const switchTo = async (accountId: string, n: number, same: () => boolean) => {
+    const list = listOf(accountId);
+    if (!list.has(n)) return { ok: false as const, why: 'not_found' };
+    if (state.activeProfileNow() === n) return { ok: true as const, changed: false, active: n };
+    const tabs = d.made.tabs.get();
+    const stores = d.made.tabStores.get();
+    if (busy(tabs, accountId)) return { ok: false as const, why: 'busy' };
+    const saved = list.setActive(n);
+    if (!saved.ok) return saved;
+    switching = true;
+    try {
+      // What was pending for the old profile goes, as at an account change.
+      state.bookmarkAccountEpoch++;
+      d.made.passwords.get()?.profileChanged();
+      state.activeProfile = n;
+      d.fill.addressesReload(accountId);
+      d.fill.cardsReload(state.flags.CARD_SAVE_ON ? accountId : null);
+      stores?.pinnedTabs.pause();
+      stores?.startupTabs.pause();
+      const step = async (fn: () => unknown) => {
+        try {
+          await fn();
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      if (tabs && (await step(() => tabs.closeAll()))) await step(() => tabs.restore(accountId));
+      await step(() => stores?.pinnedTabs.open(accountId));
+      await step(() => stores?.startupTabs.open(accountId));
+    } finally {
+      switching = false;
+    }
+    if (same()) {
+      pushView();
+      d.pushTabStatus();
+    }
+    return { ok: true as const, changed: true, active: n };
+  };
+
+  const { host } = d;
+  const gate = { shell: true, refused: noAccount, noAccount, failed: () => ({ ok: false as const, why: 'write_failed' }) };
+  host.handle('browserProfiles.state', { shell: true, refused: viewOf(null) }, (_a, rc) => viewOf(rc.account?.id ?? null));
+  host.handle('browserProfiles.add', gate, (a, rc) => {
+    const r = listOf(rc.account!.id).add(nameOf(a));
+    if (r.ok) pushView();
+    return r;
+  });
+  host.handle('browserProfiles.rename', gate, (a, rc) => {
+    const r = listOf(rc.account!.id).rename(numOf(a), nameOf(a));
+    if (r.ok) pushView();
+    return r;
+  });
+  host.handle('browserProfiles.remove', { ...gate, failed: () => ({ ok: false as const, why: 'clear_failed' }) }, async (a, rc) => {
+    const id = rc.account!.id;
+    const n = numOf(a);
+    if (n > 0 && n === state.activeProfileNow()) return { ok: false, why: 'active_profile' };
+    const r = await listOf(id).remove(n);
+    if (r.ok) {
+      forgetStores(id, n);
+      if (rc.same()) pushView();
+    }
+    return r;
+  });
+  host.handle('browserProfiles.switch', gate, (a, rc) => switchTo(rc.account!.id, numOf(a), rc.same));
+}
+
+/** The profile an account chose last, read at each account change. */
+export const lastProfileOf = (userData: string) => (accountId: string) => makeBrowserProfiles({ userData, accountId }).active();

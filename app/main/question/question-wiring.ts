@@ -1,0 +1,121 @@
+// The road of one question in the main process, wired once at start: the ask request, the job
+// events to the asking window, the end guard, the company lane over the account's work browser
+// and screen-reading consent, and the route controllers that start each question on the route the
+// account chose. Each part is wired in its own file; this one puts them in order.
+import type { SubImagesWiring } from '../subscriptions/sub-images-wiring.ts';
+import type { ImageDecoder } from '../../local-sub/index.ts';
+import { cleanAskOptions, type AskResult } from '../../question-runs/intake.ts';
+import type { RunHandle } from '../../question-runs/company-start.ts';
+import type { WorkOpener, LibrarySearch, Way } from '../../question-runs/work-seam.ts';
+import type { makeAttachments } from './attachments.ts';
+import type { MainState } from '../state.ts';
+import { registerPageRequests, type PageTabs } from './page-chip.ts';
+import type { RequestHost } from '../../window-api/requests.ts';
+import type { WindowRegistry, RegistryWindow } from '../../windows.ts';
+import type { ProfileStore } from '../../engine/profile/store/index.ts';
+import type { SubscriptionWiringDeps } from '../subscriptions/subscription-wiring.ts';
+import { makeLog } from '../../log.ts';
+import type { measureWork } from '../../measure-mode.ts';
+import type { SubRunDeps } from '../subscriptions/sub-run-wiring.ts';
+import { wireQuestionLane } from './question-lane-wiring.ts';
+import { wireQuestionSubs } from './question-subs-wiring.ts';
+import { wireQuestionIntake } from './question-intake-wiring.ts';
+
+type Session = { close(): unknown };
+
+/** A tab set as the question road uses it: the account's tab model or an incognito window's own. */
+export interface QuestionTabs extends WorkOpener<Session> {
+  markHandoffSent(token: unknown, account: string | null): boolean;
+}
+
+export interface QuestionWiringDeps {
+  host: RequestHost;
+  state: MainState;
+  windows: WindowRegistry<RegistryWindow & { push(name: string, value: unknown): unknown }>;
+  lang: string;
+  serverUrl: string;
+  appVersion: string;
+  /** The auth client's token; handed to a run only while the owner is still signed in. */
+  getToken(): Promise<string | null>;
+  userData: string;
+  browserPath(): Way;
+  /** The account's tab model, once built (a `QuestionTabs`; its own argument types are the tab model's). */
+  tabs(): object | null;
+  librarySearchFor(account: string, profile: number): LibrarySearch;
+  searchTemplate(): unknown;
+  /** The app-wide memory of a blocked web search. */
+  searchBlock: { note(): void; active(): boolean };
+  /** Documents held per asking window, and the attachment requests. */
+  attachments: Pick<ReturnType<typeof makeAttachments>, 'docs' | 'bindAttached' | 'register'>;
+  /** The server-route run. */
+  startRun(o: Record<string, unknown>): RunHandle;
+  /** One whole line, newline included. */
+  log(line: string): void;
+  /** What the work tool takes of the process. */
+  proc: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform; now: () => number; home: string };
+  /** The app folder (install files read at run time). */
+  appDir: string;
+  /** The on-device profile store, opened on first use. */
+  openStore(): Promise<ProfileStore>;
+  /** The platform's image facility: attached pictures are shrunk through it before a run. */
+  decodeImage?: ImageDecoder;
+  /** Whether the page inbox's listener was started (none on this system yet). */
+  pageInboxOn?: () => boolean;
+  /** The subscription side of each provider, when wired. */
+  subscriptionOps?: Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt'>;
+  /** The developer door once it listens (development builds only). */
+  devDoor?: () => { event(ev: unknown): void; line(text: string): void } | null;
+  /** Told after every job's end went out. */
+  jobEnded?: () => void;
+  /** The measurement mode's parts for the app's own tabs (development builds). */
+  measure?: ReturnType<typeof measureWork> | null;
+  /** The subscription checks and run starts over this computer's device proof. */
+  subRuns?: Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line' | 'log'>;
+  /** The app's copies of generated pictures, while they are on. */
+  subImages?: Pick<SubImagesWiring, 'keep'> | null;
+  /** Opens an address in the system browser (recorded by the test seams). */
+  openExternal?: (url: string) => unknown;
+}
+
+export function wireQuestions(d: QuestionWiringDeps) {
+  const { state } = d;
+  const line = (l: string) => {
+    d.log(l.endsWith('\n') ? l : `${l}\n`);
+    d.devDoor?.()?.line(l);
+  };
+  const appLog = makeLog(line);
+  const lane = wireQuestionLane(d, { line, appLog, taskCard: (taskId, user) => q.subs.companyTaskCard?.(taskId, user) ?? Promise.resolve('') });
+  const { events, consent, seam } = lane;
+  const q = wireQuestionSubs(d, lane, line, appLog);
+  const { confirms, login, subs } = q;
+  const intake = wireQuestionIntake(d, { subs, tokenOf: q.tokenOf, events, appLog });
+  d.attachments.register(d.host);
+  registerPageRequests(d.host, {
+    state,
+    lang: d.lang,
+    now: d.proc.now,
+    inboxOn: () => d.pageInboxOn?.() === true,
+    pageAskRouteOn: () => subs.answering().state.enabled === true,
+    tabs: () => d.tabs() as PageTabs | null,
+    pushPrimary: (name, value) => void d.windows.winOf()?.push(name, value ?? null),
+    log: line,
+  });
+  q.register();
+  const DENIED = { ok: false, why: 'denied' } as const;
+  d.host.handle<unknown[], AskResult | typeof DENIED>('tovra.ask', { refused: DENIED, check: (a) => (Array.isArray(a) ? a : undefined), failed: () => DENIED }, (a, ctx) =>
+    intake.askNow(a[0], a[1], a[2], a[3], cleanAskOptions(a[4]), false, ctx.scope),
+  );
+  return {
+    askNow: intake.askNow,
+    sendJob: events.sendJob,
+    consent,
+    pick: seam.pick,
+    /** The start confirmation a run asks before its first browser step, and its closing at the job's end. */
+    startConfirm: confirms,
+    /** Memory notes of a run go straight to the primary window, never on a job's trail. */
+    memory: (notes: unknown) => void d.windows.winOf()?.push('job', { t: 'memory', notes }),
+    subscriptions: subs,
+    /** Every official-program login and install child; stopped when the app quits. */
+    login,
+  };
+}

@@ -1,0 +1,71 @@
+// The two route controllers, Claude's and ChatGPT's, over their per-account choice, model and
+// list files; a provider whose subscription side is not handed in answers that it cannot be used.
+import { GPT_KIT } from '../../engine-host.ts';
+import type { AnswerController } from '../../question-runs/intake.ts';
+import { createSubscriptionController, type ControllerOptions, type ModelKit, type Send, type SubscriptionController } from '../../subscriptions/controller.ts';
+import { modelChoiceStore, modelListStore, subscriptionChoiceStore } from '../../subscriptions/stores.ts';
+import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
+
+export type ProviderOps = Partial<Pick<ControllerOptions, 'check' | 'disconnect' | 'startSubscription' | 'listModels'>> & {
+  /** The ChatGPT model kit; the engine's own when none is given. */
+  kit?: ModelKit | null;
+};
+
+const notHere = { status: 'blocked' } as const;
+const notBuilt = (): never => {
+  throw Object.assign(new Error('not_available'), { code: 'not_available' });
+};
+
+/** What the question intake reads of a controller. */
+export function answerControllerOf(ctl: SubscriptionController): AnswerController {
+  return {
+    name: ctl.provider,
+    requestBlock: () => ctl.requestBlock(),
+    get state() {
+      return ctl.state();
+    },
+    refresh: () => ctl.refresh(),
+    start: (input, send) => ctl.start(input, send) as never,
+    startOnce: (input, send) => ctl.startOnce(input, send) as never,
+  };
+}
+
+/** Both controllers; `appFor` gives what a subscription run reads of the app, for the run's own events. */
+export function makeRouteControllers(d: SubscriptionWiringDeps, appFor: (send: Send) => Record<string, unknown>, onChange: () => void) {
+  const flags = d.state.flags;
+  const startWith = (ops: ProviderOps | undefined): ControllerOptions['startSubscription'] => (input, send, connection) => (ops?.startSubscription ?? notBuilt)({ ...input, app: appFor(send) }, send, connection);
+  const claude = createSubscriptionController({
+    provider: 'claude',
+    now: d.now,
+    check: d.claude?.check ?? (() => notHere),
+    disconnect: d.claude?.disconnect ?? (() => ({ ok: false })),
+    startSubscription: startWith(d.claude),
+    startCompany: d.startCompany,
+    choices: subscriptionChoiceStore(d.userData, 'claude'),
+    models: modelChoiceStore(d.userData, 'claude'),
+    lists: modelListStore(d.userData, 'claude'),
+    listModels: d.claude?.listModels ?? null,
+    onChange,
+  });
+  // Model picks on ChatGPT need its kit: without one the runs pass no model or effort.
+  const gptKit = flags.GPT_PICK_ON ? (d.chatgpt?.kit ?? GPT_KIT) : null;
+  const gptPick = gptKit !== null;
+  const chatgpt = createSubscriptionController({
+    provider: 'chatgpt',
+    now: d.now,
+    check: d.chatgpt?.check ?? (() => notHere),
+    disconnect: d.chatgpt?.disconnect ?? (() => ({ ok: false })),
+    startSubscription: startWith(d.chatgpt),
+    // It takes questions only while it is the chosen route.
+    startCompany: () => {
+      throw Object.assign(new Error('not_subscription_controller'), { code: 'not_subscription_controller' });
+    },
+    choices: subscriptionChoiceStore(d.userData, 'chatgpt'),
+    models: gptPick ? modelChoiceStore(d.userData, 'chatgpt', gptKit.defaultChoice) : null,
+    lists: gptPick ? modelListStore(d.userData, 'chatgpt') : null,
+    kit: gptKit,
+    listModels: gptPick ? (d.chatgpt?.listModels ?? null) : null,
+    onChange,
+  });
+  return { claude, chatgpt, gptPick };
+}

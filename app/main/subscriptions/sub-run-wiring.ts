@@ -1,0 +1,162 @@
+// The subscription side of both providers: the check that this computer may answer through the
+// account's own Claude or ChatGPT subscription, and the run start that hands a question to the
+// official program. A system other than macOS and Windows answers `blocked` before anything runs.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { checkSubDevice, claudeCodeRunner, codexDiagnosticLine, codexModelList, codexRunner, inspectClaude, inspectCodex, listClaudeModels, listCodexModels, registerSubDevice, runDiagnosticLine, SEAM_CODEX_CATALOG, startLocalClaudeSubscription, startLocalSubscription } from '../../engine-host.ts';
+import type { SubRunApp, SubRunInput } from '../../local-sub/start.ts';
+import type { LocalRunner } from '../../local-sub/run.ts';
+import { accountConfirmStore } from '../../session.ts';
+import type { DeviceProofStore } from '../../vault.ts';
+import type { SubscriptionConnection, RunHandle, Send } from '../../subscriptions/controller.ts';
+import { makeSubCheck } from './sub-check.ts';
+import { makeSubscriptionConnection, type Provider } from '../../subscriptions/connection.ts';
+import { makeDeviceMarks, noteSubCheck } from '../tabs/work-browser.ts';
+import { subRunSeam, type SubRunSeam } from './sub-run-seams.ts';
+import type { StartContext } from '../context.ts';
+import type { Keep } from '../account/vault-wiring.ts';
+import type { Seams } from '../instance-wiring.ts';
+import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
+import type { SubLoginOptions } from '../../subscriptions/login.ts';
+import type { Log } from '../../log.ts';
+
+export interface SubRunDeps {
+  userData: string;
+  env: Record<string, string | undefined>;
+  platform: NodeJS.Platform;
+  home: string;
+  now: () => number;
+  serverUrl: string;
+  appVersion: string;
+  /** Test-seam mode. */
+  seams: boolean;
+  /** A declared system and the programs' stand-in, test runs only. */
+  seam: SubRunSeam | null;
+  stores: { sub: DeviceProofStore; browser: DeviceProofStore };
+  account(): { id: string } | null;
+  tokenOf(id: string): Promise<string | null>;
+  browserWork: { pick(id: string): unknown };
+  line(text: string): void;
+  /** The frame's writer of "[app] " lines, over the same sink. */
+  log: Log;
+  /** Whole lines for the standard error stream alone: the development ask's lines of a Claude run. */
+  err(line: string): void;
+  /** Pictures a ChatGPT run made are kept through this, while they are on. */
+  images?: { keep(list: unknown[]): unknown; isImageRequest(text: string): boolean } | null;
+}
+
+const SUPPORTED = new Set<string>(['darwin', 'win32']);
+export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps, 'claude' | 'chatgpt' | 'links'>> & {
+  connection: ReturnType<typeof makeSubscriptionConnection>;
+  supported: boolean;
+  login: Pick<SubLoginOptions, 'platform' | 'supported' | 'env' | 'now' | 'verify'>;
+} {
+  const platform = d.seam?.platform ?? d.platform;
+  const supported = SUPPORTED.has(platform);
+  // Test-seam mode reads the service's connection list, unless a test declared a system to run the device path on.
+  const listMode = d.seams && !d.seam;
+  const files = { read: (p: string) => readFileSync(p, 'utf8'), write: (p: string, t: string) => (mkdirSync(dirname(p), { recursive: true, mode: 0o700 }), writeFileSync(p, t, { mode: 0o600 })), remove: (p: string) => rmSync(p, { force: true }) };
+  const confirms = accountConfirmStore(d.userData, files);
+  const authHeaders = (token: string) => ({ authorization: `Bearer ${token}`, 'x-tovra-app': d.appVersion });
+  const conn = makeSubscriptionConnection({
+    baseUrl: d.serverUrl,
+    version: d.appVersion,
+    seams: listMode,
+    autoEnroll: supported,
+    accountNow: () => d.account()?.id ?? null,
+    subDevice: d.stores.sub,
+    marks: makeDeviceMarks(d.userData),
+    checkDevice: checkSubDevice,
+    registerDevice: (o) => registerSubDevice(o),
+    confirms,
+    tokenFor: (owner) => d.tokenOf(owner.id),
+    // The service's own list of the account's connections (test-seam mode).
+    listConnections: async (token) => {
+      const r = await fetch(`${d.serverUrl}/api/ai/connections`, { headers: authHeaders(token) });
+      return ((await r.json()) as { connections?: unknown }).connections;
+    },
+    log: d.log,
+  });
+  const runnerBase = { env: d.env, home: d.home, platform: d.platform, now: d.now, ...(d.seam ? { verify: d.seam.verify } : {}) };
+  const programs = {
+    claude: () => inspectClaude({ ...runnerBase, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}) }),
+    codex: () => inspectCodex({ ...runnerBase, ...(d.seam?.codexSpawn ? { spawn: d.seam.codexSpawn } : {}) }),
+  };
+  const noted = new Map<Provider, string>();
+
+  const { check, disconnect } = makeSubCheck(d, { conn, confirms, listMode, supported, programs, authHeaders });
+
+  const diag = (l: string) => d.line(l);
+  // The development ask's lines go to the standard error stream alone, ahead of the run's own line.
+  const claudeRan = (f: Parameters<typeof runDiagnosticLine>[0] & { devLines?: string }) => {
+    if (f.devLines) d.err(f.devLines);
+    diag(runDiagnosticLine(f));
+  };
+  const makeRunner = (opts: Record<string, unknown>) =>
+    claudeCodeRunner({ ...runnerBase, ...opts, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}), onRun: claudeRan } as Parameters<typeof claudeCodeRunner>[0]) as unknown as LocalRunner;
+  const makeCodexRunner = (opts: Record<string, unknown>) =>
+    codexRunner({ ...runnerBase, ...opts, ...(d.seam ? { supported } : {}), ...(d.seam?.codexSpawn ? { spawn: d.seam.codexSpawn } : {}), onRun: (f: Parameters<typeof codexDiagnosticLine>[0]) => diag(codexDiagnosticLine(f)) } as Parameters<typeof codexRunner>[0]) as unknown as LocalRunner;
+
+  const bundle = (input: Record<string, unknown>): SubRunApp => ({
+    ...(input.app as SubRunApp),
+    getAccount: () => d.account(),
+    mock: listMode,
+    subDevice: d.stores.sub,
+    browserDevice: d.stores.browser,
+    reenrollSubDevice: (owner, provider) => conn.reenrollSubDeviceFor(owner, provider),
+    makeRunner,
+    makeCodexRunner,
+    browserWork: d.browserWork as SubRunApp['browserWork'],
+    ...(d.images ? { subImage: true } : {}),
+  });
+  const start =
+    (provider: Provider) =>
+    (input: Record<string, unknown>, send: Send, connection: SubscriptionConnection | null): RunHandle => {
+      const images = provider === 'chatgpt' && d.images ? { keepImages: d.images.keep, isImageAsk: d.images.isImageRequest } : {};
+      const o = { ...input, send, line: diag, now: d.now, ...images } as SubRunInput;
+      return provider === 'claude' ? startLocalClaudeSubscription(o, connection, bundle(input)) : startLocalSubscription('chatgpt', o, connection, bundle(input));
+    };
+  // The official program's own model list, pinned to the program the check found; test-seam mode
+  // reads no Claude list and the fixed Codex catalogue.
+  type Identity = { path: string; version: string } | null | undefined;
+  const listModels = {
+    claude: async (_user: string, identity: Identity) =>
+      d.seams || !identity ? { models: null, why: 'mock' } : listClaudeModels({ ...runnerBase, pin: identity, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}) }),
+    chatgpt: async (_user: string, identity: Identity) =>
+      d.seams ? { models: codexModelList(SEAM_CODEX_CATALOG), why: null } : identity ? listCodexModels({ ...runnerBase, pin: identity, command: identity.path }) : { models: null, why: 'no_command' },
+  };
+  const ops = (p: Provider) => ({
+    check: noteSubCheck(p, (id: string | null) => check(p, id), diag, noted),
+    listModels: listModels[p],
+    startSubscription: start(p),
+    disconnect: (c: SubscriptionConnection | null, id: string | null) => disconnect(p, c, id),
+  });
+  return {
+    connection: conn,
+    /** Whether this system may run the official programs at all. */
+    supported,
+    /** The official-program login on the same system (and, in a test run, the same signature seam). */
+    login: { platform, supported, env: d.env, now: d.now, ...(d.seam ? { verify: { claude: d.seam.verify, chatgpt: d.seam.verify } } : {}) },
+    claude: ops('claude'),
+    chatgpt: ops('chatgpt'),
+    links: { linked: (user: string, p: Provider) => confirms.read(user, p) !== null, forgetLink: (user: string, p: Provider) => confirms.clear(user, p), confirmLink: (user: string, p: Provider, shown: string | null) => confirms.write(user, p, shown), resetRetry: conn.resetRetry },
+  };
+}
+
+/** What start-up hands the subscription runs: its folders, clock and system, the device proofs and the test seams. */
+export function subRunDeps(ctx: StartContext, o: { keep: Keep; test: Seams }): Omit<SubRunDeps, 'account' | 'tokenOf' | 'browserWork' | 'line' | 'log'> {
+  const seams = !!o.test.seams;
+  return {
+    userData: ctx.userData,
+    env: ctx.env,
+    platform: ctx.d.platform,
+    home: ctx.home,
+    now: ctx.clock.now,
+    serverUrl: o.test.serverUrl,
+    appVersion: ctx.pkg.version,
+    seams,
+    seam: subRunSeam({ packaged: ctx.packaged, seams, env: ctx.env, execPath: process.execPath }),
+    stores: o.keep.stores,
+    err: ctx.log,
+  };
+}

@@ -1,0 +1,115 @@
+// The two route controllers of the main process over their per-account files, the run context
+// providers and the web auto-run bundle that subscription runs take. The subscription checks and
+// run starts are handed in by their own wiring; until then a check answers that the subscription
+// cannot be used on this system, so every question goes to the service's own model.
+import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { subObservationSink, taskCardFor } from '../../engine-host.ts';
+import type { Account } from '../../auth.ts';
+import type { AnswerController, Send } from '../../question-runs/intake.ts';
+import { answerControllerOf, makeRouteControllers, type ProviderOps } from './route-controllers.ts';
+import { makeRunContext } from '../../question-runs/run-context.ts';
+import type { ProfileStore } from '../../engine/profile/store/index.ts';
+import type { RunHandle } from '../../subscriptions/controller.ts';
+import type { Log } from '../../log.ts';
+import { webAutoStore } from '../../subscriptions/stores.ts';
+import type { StartConfirm } from '../../subscriptions/start-confirm.ts';
+import type { MainState } from '../state.ts';
+import { createEnabling, type EnablingDeps, type SubscriptionState } from '../../subscriptions/enabling.ts';
+
+export interface SubscriptionWiringDeps {
+  state: MainState;
+  userData: string;
+  env: Readonly<Record<string, string | undefined>>;
+  appVersion: string;
+  appDir: string;
+  now: () => number;
+  openStore(): Promise<ProfileStore>;
+  startCompany(input: Record<string, unknown>, send: Send): RunHandle;
+  startConfirm: StartConfirm;
+  pushPrimary(event: Record<string, unknown>): void;
+  /** The subscription side of each provider; absent parts keep the subscription unusable. */
+  claude?: ProviderOps;
+  chatgpt?: ProviderOps;
+  /** The account's earlier links of each provider, and the device re-registration limit. */
+  links?: Pick<EnablingDeps, 'linked' | 'forgetLink' | 'confirmLink' | 'resetRetry'>;
+  /** The subscription state to the main window. */
+  pushState?(state: SubscriptionState): void;
+  /** Test-seam mode. */
+  seams?: boolean;
+  /** The official-program login's side of the enabling. */
+  login?: Pick<EnablingDeps, 'justLoggedIn' | 'pushLogin' | 'prefetch'>;
+  log(line: string): void;
+  /** The writer of "[app] " lines over `log`. */
+  appLog: Log;
+}
+
+export function wireSubscriptions(d: SubscriptionWiringDeps) {
+  const { state } = d;
+  const context = makeRunContext({
+    env: d.env,
+    appVersion: d.appVersion,
+    appDir: d.appDir,
+    sourceTree: d.env.TOVRA_REPO || join(d.appDir, '..'),
+    readText: (p) => readFileSync(p, 'utf8'),
+    now: d.now,
+    openStore: d.openStore,
+    accountNow: () => state.account?.id ?? null,
+    scopeJob: () => state.scopeJob(),
+    pushPrimary: d.pushPrimary,
+  });
+  const webAuto = webAutoStore(d.userData);
+  const line = (l: string) => d.log(l.endsWith('\n') ? l : `${l}\n`);
+  const flags = state.flags;
+  // What a subscription run reads of the app; the company lane takes only the task card.
+  const subApp = {
+    getAccount: () => state.account,
+    webAuto: { on: (id: unknown) => webAuto.read(id), confirm: (send: Send, signal?: AbortSignal) => d.startConfirm.ask(send, signal) },
+    siteNotes: context.subSiteNotes,
+    profileContext: context.subProfileContext,
+    ...(flags.TASK_CARD_ON ? { taskCard: context.subTaskCard } : {}),
+    ...(flags.ABOUT_TOVRA_ON ? { aboutTovra: context.subAboutTovra } : {}),
+    ...(flags.DIRECT_NOTE_ON ? { directNote: true } : {}),
+  };
+  // Each browser call of the program gives its work line, and its step to the run's own job: the
+  // calls come over the tool server's socket, outside the job's chain of work.
+  const appFor = (send: Send) => ({ ...subApp, onObservation: subObservationSink({ stderr: { write: line }, send }) });
+  const { claude, chatgpt, gptPick } = makeRouteControllers(d, appFor, () => enabling.pushSubscription(false));
+  const enabling = createEnabling({
+    claude,
+    chatgpt,
+    account: () => state.account,
+    linked: d.links?.linked ?? (() => false),
+    forgetLink: d.links?.forgetLink ?? (() => {}),
+    resetRetry: d.links?.resetRetry ?? (() => {}),
+    confirmLink: d.links?.confirmLink ?? (() => false),
+    log: d.appLog,
+    push: (s) => d.pushState?.(s),
+    timers: { set: (fn, ms) => setTimeout(fn, ms).unref(), clear: (h) => clearTimeout(h as NodeJS.Timeout) },
+    seams: d.seams === true,
+    gptPick,
+    ...d.login,
+    prefetchOn: d.env.TOVRA_SUB_PREFETCH === 'on',
+  });
+  const claudeAsks = answerControllerOf(claude);
+  const gptAsks = answerControllerOf(chatgpt);
+  return {
+    claude,
+    chatgpt,
+    context,
+    webAuto,
+    /** ChatGPT when it is selected, else Claude, which also starts the service's own runs. */
+    answering: (): AnswerController => (chatgpt.state().selected ? gptAsks : claudeAsks),
+    chatgptAsks: () => gptAsks,
+    /** The company lane's task card: the same lookup with a bundle holding only that provider. */
+    companyTaskCard: flags.TASK_CARD_ON ? (taskId: string | null, user: string) => taskCardFor({ taskId, line }, { taskCard: context.subTaskCard }, { id: user }, () => state.account?.id === user) : null,
+    enabling,
+    /** At every account switch; a signed-in account's linked programs are then fetched ahead of need. */
+    restore: (account: Account | null) => {
+      const done = enabling.restoreSubscription(account);
+      if (account) enabling.prefetchSubTools((['claude', 'chatgpt'] as const).filter((p) => d.links?.linked(account.id, p) === true));
+      return done;
+    },
+  };
+}
+export type Subscriptions = ReturnType<typeof wireSubscriptions>;

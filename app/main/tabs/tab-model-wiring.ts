@@ -1,0 +1,153 @@
+// The account's tab model, shared by every normal window, and the tab host each pair of account
+// and profile gets: the runtime's common parts, the fill and password parts for that pair, its
+// downloads, visits and remembered permissions.
+import { join } from 'node:path';
+import { measurePartition } from '../../measure-mode.ts';
+import { guardPair, makeTabHost, makeTovraTabs, partitionFor } from '../../tovra-tabs/index.ts';
+import { setTabDialogLanguage } from '../../tovra-tabs/clearing.ts';
+import { pageKorean } from '../../tovra-tabs/net-error.ts';
+import { passwordHostOptions } from '../../password-manager/tab-host-options.ts';
+import { makeHandoffStore } from '../../engine-host.ts';
+import { storeFiles } from '../../store-write.ts';
+import { handoffStoreLive, makeSiteZoom, readTabClean, readTabSleep, siteLanguages } from '../stores.ts';
+import { siteTabCommon } from './site-tab-wiring.ts';
+import { makeExtensionLoader } from '../browser/site-extensions.ts';
+import { makeClosedTabs } from '../../tovra-tabs/closed-tabs.ts';
+import { scriptRouting, tabWiring } from './tab-wiring.ts';
+import { tabScrubOf } from '../passwords/password-wiring.ts';
+import { browserPath } from './work-browser.ts';
+import type { wireLibrary } from '../library/library-wiring.ts';
+import type { StartContext } from '../context.ts';
+import type { Instance, Seams } from '../instance-wiring.ts';
+import type { Fill } from '../account/vault-wiring.ts';
+import type { Runtime } from '../runtime-wiring.ts';
+import type { DownloadsStart } from '../downloads/downloads-wiring.ts';
+import type { MadeLater } from '../made-later.ts';
+
+// Page text from the tab menu has no answering road in start-up yet.
+
+type Deps = { rt: Runtime; dl: DownloadsStart; fill: Fill; library: ReturnType<typeof wireLibrary>; inst: Instance; test: Seams; made: MadeLater };
+
+export function wireTabModel(ctx: StartContext, o: Deps) {
+  const { d, env, state, windows, userData, lang } = ctx;
+  const { rt, dl, fill: autofill, library, made } = o;
+  const status = tabStatus(ctx, made);
+  const siteZoom = makeSiteZoom(userData, state.flags.PAGE_ZOOM_ON);
+  const windowOf = (win: unknown) => windows.ids().map((id) => windows.winOf(id)).find((w) => !!w && w === win) ?? null;
+  const common = siteTabCommon({ menus: ctx.menus, platform: d.platform, env: d.env, now: ctx.clock.now, userData, tabMenu: state.flags.TAB_MENU_ON, windowOf, shell: o.inst.shell, printDir: join(ctx.app.getPath('temp'), 'tovra-print'), seamsDir: o.test.seamsDir, dialogs: ctx.dialogs, dialogWindow: () => ctx.mainWindow(), chooserStart: () => ctx.app.getPath('downloads'), korean: !lang || /^ko/i.test(lang) });
+  const loadExtensions = makeExtensionLoader({ env, userData, log: ctx.log });
+  setTabDialogLanguage(ctx.tr);
+  // Find, the strip menus and the page chip from the tab menu.
+  const tabFeatures = tabWiring({
+    state,
+    windows,
+    now: ctx.clock.now,
+    log: (l) => ctx.log(l),
+    // Page text goes with a question only on the subscription lane: while the answering controller is enabled.
+    pageRouteOn: () => made.subscriptions.get()?.answering().state.enabled === true,
+    tabsOf: (scope) => (scope.entry?.tabs as never) ?? made.tabs.get(),
+    menus: ctx.menus,
+    clipboard: common.clipboard ?? null,
+    // Moving a group to a new window needs the site windows, made after the tab model.
+    moveGroupWindow: async (g, a, from) => (await made.siteWindows.get()?.moveGroupWindow(g, a, from)) ?? { ok: false, why: 'unavailable' },
+  });
+  // While measuring, every account and profile shares one partition that is never kept on disk.
+  const partitionName = (user: string, n: number) => (ctx.measure.anon ? measurePartition(d.pid) : partitionFor(user, n));
+  const hostFor = (user: string, n = 0) => {
+    const partition = rt.partitions.get(partitionName(user, n));
+    void partition.then(loadExtensions).catch(() => {});
+    // The partition learns the pair's remembered answers before a page reads its permission state.
+    void partition.then((p) => made.siteData.get()?.seed(user, n, p)).catch(() => {});
+    const languages = siteLanguages(userData);
+    const fill = autofill.forHost(user ? { account: user, profile: n } : null, common.menuPopup ?? null, pageKorean(languages, lang ? [lang] : []));
+    // The password manager binds each new tab to the host's account while its pair is current.
+    const pm = made.passwords.get()?.passwordManager;
+    const pwh = pm ? passwordHostOptions(pm, () => (state.inPair(user, n) ? user : null)) : null;
+    const h = makeTabHost({
+      ...common,
+      zoomStore: siteZoom,
+      permBubble: rt.permBubble,
+      sitePerms: made.siteData.get()?.tabPerms(user, n) ?? null,
+      ...tabFeatures.hostOptions(user),
+      // Each feature hears only its own parts' messages, for this host's pair.
+      ...scriptRouting([{ parts: autofill.scriptParts, onMessage: (t, m) => fill.onScriptMessage(t, m) }, ...(pwh ? [{ parts: pwh.scriptParts, onMessage: pwh.onScriptMessage }] : [])]),
+      scriptArgs: [...autofill.scriptArgs, ...(pwh ? pwh.scriptArgs : [])],
+      ...(pwh ? { passwords: pwh.passwords } : {}),
+      fillMenu: (t, c) => fill.fillMenu(t, c),
+      partition,
+      name: partitionName(user, n),
+      placement: rt.surfaces,
+      appWindow: ctx.mainWindow,
+      languages,
+      systemLanguages: lang ? [lang] : [],
+      downloadDir: dl.folders.systemDownloads(),
+      downloads: dl.list.receiverFor(user, n, partition),
+      // A host that outlives its pair for a moment reads and writes none of the person's stores.
+      ...guardPair(() => state.inPair(user, n), { ...library.visitsFor(user, n), ...(pwh && pm ? { onTabCreated: pwh.onTabCreated, protectedTab: pwh.protectedTab, scrubTab: tabScrubOf(pm) } : {}) }),
+    });
+    fill.bind(h);
+    return h;
+  };
+  const model = makeTovraTabs({
+    hostFor,
+    now: ctx.clock.now,
+    line: ctx.log,
+    onChange: () => {
+      status.pushAll();
+      made.tabStores.get()?.changed();
+    },
+    getAccountId: ctx.accountId,
+    // Read when each job starts: the password services are made after the tab model.
+    storedLogin: () => made.passwords.get()?.storedLogin ?? null,
+    getConversation: (k) => state.conversationOf(k),
+    // A work tab's picture changed: the preview asks for a frame at once.
+    onFrameHint: (h) => void ctx.mainWindow()?.push('tovraTabs.frameHint', h),
+    tabSleep: readTabSleep(userData, env),
+    ...(state.flags.TAB_CLEAN_ON ? { cleanMode: () => readTabClean(userData) } : {}),
+    ...(state.flags.BROWSER_PROFILES_ON ? { getProfile: () => state.activeProfileNow() } : {}),
+    primaryWindowId: () => windows.primaryId ?? 1,
+    isActive: () => {
+      const win = ctx.openMain();
+      return !!win && win.isVisible() && win.isFocused();
+    },
+    handoffStore: state.flags.BROWSER_PROFILES_ON ? handoffStoreLive({ userData, activeProfileNow: () => state.activeProfileNow(), now: ctx.clock.now }) : makeHandoffStore(userData, storeFiles(ctx.clock.now)),
+    downloadDir: dl.atLoad,
+    ...(state.flags.FIND_REOPEN_ON ? { closedTabs: makeClosedTabs({ enabled: true, limit: 20 }) } : {}),
+    ...tabFeatures.modelOptions,
+    env,
+    computer: { home: ctx.home, platform: d.platform },
+  });
+  made.tabs.set(model);
+  ctx.quit.atFinal('tabs', () => model.closeAll());
+  return { model, common, tabFeatures, statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery };
+}
+export type TabModel = ReturnType<typeof wireTabModel>;
+
+// Each window its own view: an incognito window only its own tab set, never the account's.
+function tabStatus(ctx: StartContext, made: MadeLater) {
+  const { windows } = ctx;
+  const statusFor = (id: number) => {
+    const tabs = made.tabs.get();
+    const own = windows.entryOf(id)?.tabs as { status: NonNullable<typeof tabs>['status'] } | undefined;
+    const set = own ?? tabs;
+    return set ? { path: browserPath({ env: ctx.env, packaged: ctx.packaged, userData: ctx.userData }), ...set.status(ctx.accountId(), { windowId: id }) } : null;
+  };
+  const pushTo = (id: number) => {
+    const w = windows.winOf(id);
+    const s = statusFor(id);
+    if (!w || w.isDestroyed() || !s) return;
+    try {
+      w.push('tovraTabs.status', s);
+    } catch {
+      // a closing window is skipped
+    }
+  };
+  const pushAll = () => {
+    for (const id of windows.ids()) if (windows.entryOf(id)?.kind !== 'incog') pushTo(id);
+  };
+  /** A change every window shows (the outside-AI door opened, closed or changed client): each its own view, with the path. */
+  const pushEvery = () => {
+    for (const id of windows.ids()) pushTo(id);
+  };
+  return { statusFor, pushTo, pushAll, pushEvery };
+}

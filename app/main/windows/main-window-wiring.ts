@@ -1,0 +1,92 @@
+// The primary window (R6, R8): its page starts loading as soon as the runtime stands, and the app
+// takes it as its window once the stored login is loaded; closing it ends the app. Its page's
+// loads are counted: the first stands for the first tab status report.
+import { mainTitle } from './title-bar.ts';
+import { mainWindowOpening } from '../first-steps.ts';
+import type { StartContext } from '../context.ts';
+import type { Runtime } from '../runtime-wiring.ts';
+import type { AppWindow } from '../../runtime/windows.ts';
+import type { DownloadsStart } from '../downloads/downloads-wiring.ts';
+import type { Links } from '../tabs/links-wiring.ts';
+import type { UiWatch } from './ui-watch.ts';
+import type { TabsApi } from '../../tovra-tabs/index.ts';
+import type { Requests } from '../requests-wiring.ts';
+import type { MadeLater } from '../made-later.ts';
+import { makeAppZoom } from './app-zoom.ts';
+
+type Deps = { rt: Runtime; dl: DownloadsStart; model: TabsApi; requests: Requests; links: Links; uiWatch: UiWatch; made: MadeLater; page: MainPage };
+
+/**
+ * The main window's page, loading from now on while the ready step still wires up. What the page
+ * asks (and its menu keys) waits for `wired`, the wiring done and the stored login's account
+ * switch run; only then is the window the app's main window and in the window registry, as when
+ * it opened after them, so the page's first requests find it known.
+ */
+export function startMainPage(ctx: StartContext, rt: Pick<Runtime, 'ui'>, wired: Promise<unknown>) {
+  let made!: (w: AppWindow) => void;
+  const window = new Promise<AppWindow>((resolve) => (made = resolve));
+  let id = 0;
+  const known = Promise.all([window, wired]).then(([w]) => {
+    ctx.setMainWindow(w);
+    id = ctx.windows.add(Object.assign(w, { contents: w.id }));
+  });
+  const loading = rt.ui.createWindow({
+    page: 'index.html',
+    title: mainTitle(ctx.lang),
+    background: '#F6F7F9',
+    args: ctx.state.MAIN_WINDOW_ARGS,
+    ...mainWindowOpening(ctx.env),
+    holdRequests: known,
+    beforeLoad: made,
+  });
+  loading.catch(() => {});
+  return {
+    /** Resolves with the window once its first load is over and the app took it (or rejects when it could not open). */
+    loaded: () => Promise.all([loading, known]).then(([w]) => ({ win: w, id })),
+  };
+}
+export type MainPage = ReturnType<typeof startMainPage>;
+
+export function mainWindowWiring(ctx: StartContext, o: Deps) {
+  const { windows, app } = ctx;
+  const { links, openPersonLink } = o.links;
+  let loads = 0;
+  const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
+  const open = async () => {
+    const { win, id } = await o.page.loaded();
+    // The first load is over before the load listener below stands.
+    void appZoom.applyStored(win).catch(() => {});
+    void o.rt.takeScreen(win).catch(() => {});
+    o.dl.list.watchWindow(Object.assign(win, { contents: win.id }));
+    o.made.firstWindow.set(true);
+    win.on('closed', () => {
+      // Closing the primary window ends the app: the other windows closing now must not shrink the saved tab lists.
+      ctx.quit.begin();
+      windows.remove(id);
+      if (ctx.mainWindow() === win) ctx.setMainWindow(null);
+      links.screenGone();
+      // Closing the primary window closes every other one.
+      for (const other of windows.ids()) void windows.winOf(other)?.close().catch(() => {});
+      if (windows.ids().length === 0) app.notifyWindowAllClosed();
+    });
+    o.uiWatch.watch(win);
+    // The first page does not report its first tab status yet: its load stands for that report.
+    win.on('load', () => {
+      loads++;
+      void appZoom.applyStored(win).catch(() => {});
+      void o.rt.takeScreen(win).catch(() => {});
+      // A reloaded page no longer knows which work tabs it had shown: take them back.
+      if (loads > 1) o.model.concealRevealed();
+      // Files an earlier password import left in the downloads folder are named once per run.
+      if (loads === 1) void o.requests.passwords?.passwordImportUi.noticeLeftover().catch(() => {});
+      void links.screenReady();
+    });
+    // A window the page tries to open itself goes to the person's browser when it is a web address.
+    win.on('refused', (e) => {
+      if (e.kind === 'new_window' && /^https?:/i.test(e.url)) void openPersonLink(e.url);
+    });
+    void links.screenReady();
+    ctx.appLog('main_window', { id });
+  };
+  return { open, loads: () => loads };
+}

@@ -1,0 +1,168 @@
+// The application menu's keys and the address bar's "···" menu. The window bridge hears the keys
+// in every app window, a focused site surface included; keys and menu rows run in the window
+// where they were used. Page commands are handed to the window page; new windows, find, reopen,
+// zoom, print, save and downloads run here.
+import { keyPlatformOf, PAGE_WORDS } from '../../key-table.ts';
+import { appMenu, menuKeysOf, shortcutRowsWithExtras } from './app-menu.ts';
+import { FIRST_WINDOW_COMMANDS, browserMenuItems, browserMenuRows, browserMenuSpot, menuAnswer, otherWindowRows } from '../../browser-menu.ts';
+import type { AppWindow } from '../../runtime/windows.ts';
+import type { RequestHost } from '../../window-api/requests.ts';
+import { FIND_COMMAND_PUSH } from '../../tovra-tabs/index.ts';
+import { DL_NOTICE } from '../downloads/download-places.ts';
+import type { StartContext } from '../context.ts';
+import type { Runtime } from '../runtime-wiring.ts';
+import type { WindowScope } from '../../window-api/requests.ts';
+import { makeAppZoom } from './app-zoom.ts';
+
+/** The push of a tab key's command word to a window page. */
+export const KEY_COMMAND_PUSH = 'key-command';
+const OPEN_PANEL_PUSH = 'downloads.openPanel';
+
+interface KeyWin {
+  isDestroyed(): boolean;
+  push(name: string, value: unknown): unknown;
+  show?(opts?: { focus?: boolean }): Promise<void>;
+  close?(): Promise<void>;
+}
+
+interface KeyTabs {
+  status(account: string | null, opt?: { windowId?: number }): { linkTabs?: Array<Record<string, unknown>> };
+  reopenLink?(account: string | null, windowId?: number): Promise<unknown>;
+  printLink?(token: string, account: string | null): Promise<{ ok: boolean; why?: string }>;
+  saveLink?(token: string, account: string | null): Promise<{ ok: boolean; why?: string }>;
+  zoomLink?(token: string, account: string | null, action: string): Promise<unknown>;
+}
+
+export interface KeyDeps {
+  rt: Pick<Runtime, 'ui'>;
+  host: RequestHost;
+  /** The account's shared tab set; an incognito window has its own. */
+  model: KeyTabs;
+  extra: { openNewWindow(kind: 'site' | 'incog'): Promise<unknown>; runInFirstWindow(command: string): boolean } | null;
+}
+
+/**
+ * The application menu of this run, its keys handed to the window bridge: the runtime draws no
+ * menu bar, but its keys and the shortcut list are read from it, and they change only at the next
+ * start. Set before the first window, whose pages are given the keys as they load.
+ */
+export function setMenuKeys(ctx: StartContext, rt: Pick<Runtime, 'ui'>) {
+  const f = ctx.state.flags;
+  const menu = appMenu({ platform: keyPlatformOf(ctx.d.platform), locale: ctx.lang, tabKeys: f.TAB_KEYS_ON === true, findReopen: f.FIND_REOPEN_ON === true, downloads: f.DOWNLOADS_ON === true, packaged: ctx.packaged });
+  const keys = menuKeysOf(menu);
+  rt.ui.bridge.setKeys(keys.map((k) => k.accelerator), ctx.d.platform);
+  return { menu, keys };
+}
+export type MenuKeys = ReturnType<typeof setMenuKeys>;
+
+export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): { keys: readonly { accelerator: string; cmd: string }[] } {
+  const { state, windows } = ctx;
+  const platform = keyPlatformOf(ctx.d.platform);
+  const f = state.flags;
+  const { menu, keys } = d.menu;
+  const cmdOf = new Map(keys.map((k) => [k.accelerator, k.cmd]));
+
+  const appZoom = makeAppZoom({ userData: ctx.userData, primary: () => ctx.openMain() });
+
+  const scopeOf = (windowId: number): WindowScope | null => {
+    const id = windows.idOfSender(windowId);
+    const entry = id === null ? null : windows.entryOf(id);
+    return id === null ? null : { id, entry, kind: entry?.kind ?? 'main' };
+  };
+  const tabsOf = (scope: WindowScope): KeyTabs => (scope.entry?.tabs as KeyTabs | undefined) ?? d.model;
+  const winOf = (scope: WindowScope): KeyWin | null => {
+    const w = windows.winOf(scope.id) as unknown as KeyWin | null;
+    return w && !w.isDestroyed() ? w : null;
+  };
+  const shownLink = (tabs: KeyTabs, account: string, windowId: number | null): string | null => {
+    const rows = tabs.status(account, windowId !== null ? { windowId } : {}).linkTabs ?? [];
+    const row = rows.find((r) => !!r.shown && typeof r.token === 'string');
+    return row ? String(row.token) : null;
+  };
+
+  const run = async (cmd: string, scope: WindowScope) => {
+    const win = winOf(scope);
+    if (!win) return;
+    const account = state.account?.id ?? null;
+    const tabs = tabsOf(scope);
+    const primary = scope.id === windows.primaryId;
+    switch (cmd) {
+      case 'find':
+        return void win.push(FIND_COMMAND_PUSH, { cmd: 'open' });
+      case 'reopen':
+        if (account && tabs?.reopenLink) await tabs.reopenLink(account, scope.id ?? undefined);
+        return;
+      case 'zoom-in':
+      case 'zoom-out':
+      case 'zoom-reset': {
+        // The shown site tab is zoomed; without one the first window zooms its own screen,
+        // which belongs to that window alone.
+        const action = cmd.slice('zoom-'.length) as 'in' | 'out' | 'reset';
+        const token = account && tabs ? shownLink(tabs, account, scope.id) : null;
+        if (token) await tabs?.zoomLink?.(token, account, action);
+        else if (primary) await appZoom.step(action);
+        return;
+      }
+      case 'close-window':
+        return void (await win.close?.());
+      case 'print':
+      case 'save-page': {
+        const token = account && tabs ? shownLink(tabs, account, scope.id) : null;
+        const act = cmd === 'print' ? tabs?.printLink : tabs?.saveLink;
+        const r = token && act ? await act(token, account) : null;
+        if (r?.ok || (r && r.why === 'cancel') || win.isDestroyed()) return;
+        const word = cmd === 'print' ? (token ? 'print-failed' : 'no-site') : token ? 'save-failed' : 'save-no-site';
+        return void win.push(DL_NOTICE, word);
+      }
+      case 'downloads': {
+        // The downloads list lives in the first window; an incognito window tells where its files went.
+        if (scope.kind === 'incog') return void win.push(DL_NOTICE, 'incog-list');
+        const first = windows.winOf() as unknown as KeyWin | null;
+        if (!first || first.isDestroyed()) return;
+        if (!primary && !ctx.env.TOVRA_APP_BACKGROUND) void first.show?.().catch(() => {});
+        return void first.push(OPEN_PANEL_PUSH, null);
+      }
+    }
+    if (!primary && FIRST_WINDOW_COMMANDS.includes(cmd) && d.extra?.runInFirstWindow(cmd)) return;
+    if (!PAGE_WORDS.has(cmd) || !f.TAB_KEYS_ON) return;
+    win.push(KEY_COMMAND_PUSH, cmd);
+  };
+  const carryOut = (cmd: string, scope: WindowScope | null) => {
+    // New windows open whichever window had the key; everything else needs one of the app's windows.
+    if (cmd === 'new-window' || cmd === 'incognito-window') return void d.extra?.openNewWindow(cmd === 'new-window' ? 'site' : 'incog').catch(() => {});
+    if (!scope) return;
+    run(cmd, scope).catch(() => {
+      // a command whose work failed leaves the window as it was
+    });
+  };
+
+  const off = d.rt.ui.bridge.onKey((windowId, accelerator) => {
+    const cmd = cmdOf.get(accelerator);
+    if (cmd) carryOut(cmd, scopeOf(windowId));
+  });
+  ctx.quit.atFinal('features', off);
+
+  d.host.handle('menuShortcuts', { shell: true, refused: null }, () => shortcutRowsWithExtras(menu, { platform, locale: ctx.lang }));
+
+  // The "···" menu: drawn by the main process so it can lie over the site view. A main-side row
+  // runs here at its pick; a page row is answered to the page, which runs it.
+  d.host.handle<unknown, { cmd: string | null } | false>('tovraTabs.browserMenu', { shell: true, refused: false, failed: () => false }, async (a, rctx) => {
+    const scope = rctx.scope;
+    const win = scope.id === null ? null : (windows.winOf(scope.id) as unknown as AppWindow | null);
+    if (!win || win.isDestroyed()) return false;
+    const arg = (a && typeof a === 'object' ? a : {}) as { x?: unknown; y?: unknown; barVisible?: unknown; english?: unknown };
+    const first = scope.id === windows.primaryId;
+    const rows = browserMenuRows({
+      platform,
+      english: arg.english === true,
+      barVisible: arg.barVisible !== false,
+      has: { tabKeys: f.TAB_KEYS_ON === true, downloads: f.DOWNLOADS_ON === true, find: f.FIND_REOPEN_ON === true, appMenu: false, bookmarksBar: first },
+    });
+    const { items, where } = browserMenuItems(first ? rows : otherWindowRows(rows), ctx.d.platform);
+    const r = await ctx.menus.popup(win, { at: browserMenuSpot(arg) ?? { x: 0, y: 0 }, items });
+    if (!r.ok) return false;
+    if (r.id && where.get(r.id) === 'main') carryOut(r.id, scope);
+    return menuAnswer(r.id, where);
+  });
+  return { keys };
+}

@@ -1,0 +1,91 @@
+// Site and incognito windows, once their page is installed, and the pinned and start-up tab
+// stores over the account's tab model.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WindowRegistry } from '../../windows.ts';
+import { normalizeAddress } from '../../tovra-tabs/net-error.ts';
+import { incognitoModel, makeExtraWindows, makeIncognitoTabs, SITE_WINDOW_PAGE, type SiteWin } from './extra-windows.ts';
+import { makeTabStores, siteLanguages } from '../stores.ts';
+import type { StartContext } from '../context.ts';
+import type { Instance } from '../instance-wiring.ts';
+import type { Runtime } from '../runtime-wiring.ts';
+import type { DownloadsStart } from '../downloads/downloads-wiring.ts';
+import type { TabModel } from '../tabs/tab-model-wiring.ts';
+import type { ShellViews } from '../tabs/shell-view-wiring.ts';
+import type { MadeLater } from '../made-later.ts';
+
+type Deps = { rt: Runtime; dl: DownloadsStart; tabs: TabModel; shells: ShellViews; inst: Instance; made: MadeLater };
+
+export function wireSiteWindows(ctx: StartContext, o: Deps) {
+  const { state, windows, lang, userData } = ctx;
+  const { rt, dl, made } = o;
+  const { model, common, tabFeatures } = o.tabs;
+  const extra = existsSync(join(ctx.here, 'ui', SITE_WINDOW_PAGE))
+    ? makeExtraWindows({
+        state,
+        windows: windows as unknown as WindowRegistry<SiteWin>,
+        lang,
+        background: !!ctx.env.TOVRA_APP_BACKGROUND,
+        createWindow: async (opts) => {
+          const w = await rt.ui.createWindow(opts);
+          const win = Object.assign(w, { contents: w.id });
+          dl.list.watchWindow(win);
+          return win as unknown as SiteWin;
+        },
+        tabs: model,
+        makeIncognito: (windowId) =>
+          makeIncognitoTabs({
+            windowId,
+            partitions: rt.partitions,
+            makeTabs: (partition, wid) =>
+              incognitoModel({
+                placement: rt.surfaces,
+                downloadDir: dl.folders.systemDownloads(),
+                account: ctx.accountId,
+                env: ctx.env,
+                // The window's own dialogs, the same site languages and runtime parts as the account's
+                // tabs; no extensions, visits or stored permissions.
+                model: tabFeatures.modelOptions,
+                host: {
+                  ...common,
+                  ...tabFeatures.incognitoHostOptions(),
+                  permBubble: rt.permBubble,
+                  appWindow: () => {
+                    const id = wid();
+                    return id === null ? null : windows.winOf(id);
+                  },
+                  languages: siteLanguages(userData),
+                  systemLanguages: lang ? [lang] : [],
+                  downloads: dl.list.incognitoReceiver(partition),
+                },
+                onChange: () => {
+                  const id = wid();
+                  if (id !== null) o.tabs.pushTo(id);
+                },
+              })(partition, wid),
+          }),
+        stopRun: (job) => {
+          const run = job.run as { stop?: () => unknown; kill?: () => unknown } | null | undefined;
+          void Promise.resolve()
+            .then(() => (run?.stop ? run.stop() : run?.kill?.()))
+            .catch(() => {});
+        },
+        endJob: (id) => state.endJob(id),
+        dropWindowAttachments: (id) => o.inst.attachments.dropWindow(id),
+        forgetShown: (windowId, tokens) => o.shells.forget(windowId, tokens),
+      })
+    : null;
+  made.siteWindows.set(extra);
+  const tabStores = makeTabStores({
+    tabs: model,
+    userData,
+    activeProfileNow: () => state.activeProfileNow(),
+    isQuitting: () => ctx.quit.quitting() || ctx.app.isQuitting(),
+    normalize: normalizeAddress,
+    now: ctx.clock.now,
+    ...(extra ? { restoreSiteWindow: (urls: string[]) => made.firstWindow.ready.then(() => extra.restoreSiteWindow(urls)) } : {}),
+  });
+  made.tabStores.set(tabStores);
+  return { extra, tabStores };
+}
+export type SiteWindows = ReturnType<typeof wireSiteWindows>;

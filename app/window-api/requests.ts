@@ -1,0 +1,102 @@
+// The one place window requests are registered: it finds the asking window, refuses senders
+// that are not the top frame of one of our windows where the family is sensitive, pins the
+// account across waits, and turns anything thrown into the family's refusal value.
+import type { Sender } from '../runtime/bridge.ts';
+import type { WindowRegistry, RegistryWindow, WindowEntry } from '../windows.ts';
+import type { Account } from '../auth.ts';
+import { reasonWord } from './request-args.ts';
+import { APP_ORIGIN } from '../runtime/app-pages.ts';
+import { recheckRequest } from './page-source.ts';
+
+export interface WindowScope {
+  id: number | null;
+  kind: 'main' | 'site' | 'incog';
+  entry: WindowEntry | null;
+}
+
+export interface RequestContext {
+  sender: Sender;
+  scope: WindowScope;
+  /** The account when the request began (null when signed out). */
+  account: Account | null;
+  /** True while the account is still the one the request began with (the very record). */
+  same(): boolean;
+}
+
+export interface RequestSpec<A, R> {
+  /** Only the top frame of one of the app's own windows may ask. */
+  shell?: boolean;
+  /** Answered when there is no account; leave out for families that work signed out. */
+  noAccount?: R;
+  /** The argument check: the cleaned argument, or undefined to refuse with `bad`. */
+  check?: (arg: unknown) => A | undefined;
+  /** The answer for a refused sender or a bad argument. */
+  refused: R;
+  /** The answer when the account changed during the request. */
+  otherAccount?: R;
+  /** Turns a thrown error into the family's failure value. */
+  failed?: (why: string) => R;
+}
+
+export interface RequestHost {
+  handle<A, R>(name: string, spec: RequestSpec<A, R>, fn: (arg: A, ctx: RequestContext) => R | Promise<R>): () => void;
+  scopeOf(sender: Sender | null): WindowScope;
+  isShellSender(sender: Sender | null): boolean;
+  /** Calls a registered request as the given sender would (test harness of unpackaged runs). */
+  call(name: string, arg: unknown, sender: Sender): Promise<unknown>;
+  /** The request names registered now. */
+  names(): string[];
+}
+
+export interface BridgeLike {
+  handle(name: string, fn: (arg: unknown, sender: Sender) => unknown): () => void;
+}
+
+export function makeRequests<W extends RegistryWindow>(o: { bridge: BridgeLike; windows: WindowRegistry<W>; account: () => Account | null }): RequestHost {
+  const eventOf = (s: Sender | null) => (s ? { sender: s.windowId, senderFrame: { top: s.topFrame } } : null);
+  const table = new Map<string, (arg: unknown, sender: Sender) => Promise<unknown>>();
+  const host: RequestHost = {
+    scopeOf(sender) {
+      const id = (sender ? o.windows.idOfSender(sender.windowId) : null) ?? o.windows.primaryId;
+      const entry = id === null ? null : o.windows.entryOf(id);
+      return { id, entry, kind: entry?.kind ?? 'main' };
+    },
+    isShellSender: (sender) => o.windows.isShellSender(eventOf(sender)),
+    names: () => [...table.keys()],
+    async call(name, arg, sender) {
+      const fn = table.get(name);
+      return fn ? fn(arg, sender) : { ok: false, why: 'no_handler' };
+    },
+    handle(name, spec, fn) {
+      const wrapped = async (raw: unknown, sender: Sender): Promise<unknown> => {
+        // Only the app's own pages are served; one that is in no window counts as the primary window's.
+        if (!sender || sender.origin !== APP_ORIGIN) return spec.refused;
+        if (spec.shell && !host.isShellSender(sender)) return spec.refused;
+        const account = o.account();
+        if (!account && 'noAccount' in spec) return spec.noAccount;
+        // The page's own conversion is done again here: a page that skipped \`tovra\` gains nothing.
+        let arg: unknown = recheckRequest(name, raw);
+        if (spec.check) {
+          arg = spec.check(arg);
+          if (arg === undefined) return spec.refused;
+        }
+        const ctx: RequestContext = { sender, scope: host.scopeOf(sender), account, same: () => o.account() === account };
+        try {
+          const r = await fn(arg as never, ctx);
+          if (!ctx.same() && 'otherAccount' in spec) return spec.otherAccount;
+          return r;
+        } catch (e) {
+          if (!ctx.same() && 'otherAccount' in spec) return spec.otherAccount;
+          return spec.failed ? spec.failed(reasonWord(e)) : spec.refused;
+        }
+      };
+      table.set(name, wrapped);
+      const off = o.bridge.handle(name, wrapped);
+      return () => {
+        table.delete(name);
+        off();
+      };
+    },
+  };
+  return host;
+}
