@@ -1,6 +1,7 @@
-// What the ready step makes, for what is made before it: the account switch and the incoming
-// links exist from step L11, while the tab model and its stores wait for the runtime. Each is
-// null until the ready step has made it.
+// What the ready step makes, for what is made before it and reads it later. Each slot is here
+// only because a fixed order needs it: the account switch and the incoming links stand from step
+// L11, before the runtime, and the tab model's hosts and hooks are made before the parts that
+// take the model. Each is null until it is made.
 import type { DevAskDoor } from '../dev-ask.ts';
 import type { TabsApi } from '../tovra-tabs/index.ts';
 import type { StoredLoginContext } from '../password-login-context/context.ts';
@@ -16,24 +17,26 @@ import type { DoorWiring } from './subscriptions/door-wiring.ts';
 
 export function madeLater() {
   return {
+    // The incoming links and the account switch (L11), and the downloads list, whose receivers the model takes.
     tabs: later<TabsApi>(),
+    // The account switch, and the model's change hook: the stores take the model.
     tabStores: later<ReturnType<typeof makeTabStores<TabsApi>>>(),
+    // The account switch.
     downloads: later<ReturnType<typeof makeDownloadsWiring<MainWin>>>(),
-    // Only while password fill is on.
+    // The account switch, and the model's hosts and jobs: the password services take the model. Null while password fill is off.
     passwords: later<PasswordServices<StoredLoginContext, PasswordManager> | null>(),
-    // A host made before the requests keeps its answers in memory.
+    // The model's hosts, made before the requests; a host made before them keeps its answers in memory.
     siteData: later<SiteDataWiring>(),
-    // Null when the site window page is not installed.
+    // The model's group move: the site windows take the model. Null when the site window page is not installed.
     siteWindows: later<ReturnType<typeof makeExtraWindows> | null>(),
-    // Site windows of the last run reopen once the first window stands.
+    // The update notice and the site windows of the last run wait for the first window.
     firstWindow: later<true>(),
-    // The route controllers, restored at every account switch.
+    // The account switch restores the route controllers, and the model's page route asks them; they take the model.
     subscriptions: later<{ restore(account: Account | null): unknown; answering(): { state: { enabled?: boolean } } }>(),
-    // The outside-AI door, made with the questions' work-browser pick.
+    // The account switch reopens and closes the outside-AI door, made with the questions' work-browser pick.
     door: later<DoorWiring>(),
-    // The terms and privacy pages' own window, once the runtime stands.
-    termsWindow: later<(url: string) => Promise<boolean>>(),
-    // Only in a development build asked for it, once the main window stands.
+    // The questions feed the development door, which asks them and starts once the main window stands.
+    // Null unless a development build asked for it.
     devDoor: later<DevAskDoor | null>(),
   };
 }

@@ -17,7 +17,7 @@ import type { Runtime } from './runtime-wiring.ts';
 import type { DownloadsStart } from './downloads/downloads-wiring.ts';
 import type { MadeLater } from './made-later.ts';
 import { wireNotify } from './browser/notify-wiring.ts';
-import { makeTermsWindow } from './windows/terms-window.ts';
+import { makeTermsWindow, type TermsWindow } from './windows/terms-window.ts';
 import { wireWatchRun } from './diagnostics/watch-run-wiring.ts';
 import { wireSubImages } from './subscriptions/sub-images-wiring.ts';
 import { join } from 'node:path';
@@ -31,24 +31,23 @@ type Deps = {
   model: TabsApi;
   library: ReturnType<typeof wireLibrary>;
   made: MadeLater;
-  /** The families of steps L11 and L13, registered first. */
-  first: Array<(host: RequestHost) => void>;
+  /** The families of steps L11 and L13, registered first; the sign-in family also opens the terms window. */
+  first: Array<(host: RequestHost, made: { termsWindow: TermsWindow }) => void>;
 };
 
 export function wireRequests(ctx: StartContext, o: Deps) {
   const { state, windows, userData, dialogs, menus, tr } = ctx;
   const { rt, made, model, library } = o;
   const host = makeRequests({ bridge: rt.ui.bridge, windows, account: () => state.account });
-  made.termsWindow.set(makeTermsWindow(ctx, rt));
-  for (const register of o.first) register(host);
+  const termsWindow = makeTermsWindow(ctx, rt);
+  for (const register of o.first) register(host, { termsWindow });
   host.handle('app.info', { refused: null }, () => appInfoRecord({ version: ctx.pkg.version, stage: ctx.pkg.stage, sha: readBuildInfo(ctx.here)?.sha, contract: CONTRACT }));
   o.fill.register(host);
   o.dl.list.register(host);
   const suggestOrigin = o.test.seams?.suggestOrigin;
   const search = wireSearch({ host, userData, env: ctx.env, clock: ctx.clock.now, userAgent: () => rt.standardUa, ...(suggestOrigin ? { fetch: seamSuggestGet(suggestOrigin) } : {}) });
   ctx.quit.atFinal('features', () => search.dispose());
-  made.siteData.set(
-    siteDataWiring({
+  const siteData = siteDataWiring({
       host,
       flags: state.flags,
       userData,
@@ -61,8 +60,8 @@ export function wireRequests(ctx: StartContext, o: Deps) {
       libraryFor: (a, p) => library.libraryFor(a, p),
       now: ctx.clock.now,
       log: (line) => ctx.log(`${line}\n`),
-    }),
-  );
+  });
+  made.siteData.set(siteData);
   const passwords = makePasswordServices({
     on: state.flags.PASSWORD_FILL_ON,
     host,
@@ -112,6 +111,6 @@ export function wireRequests(ctx: StartContext, o: Deps) {
     : null;
   subImages?.register(host);
   const notices = wireNotify(ctx, { host, seams: !!o.test.seams, watch: (facility) => wireWatchRun(ctx, { host, model, facility }) });
-  return { host, passwords, search, subImages, notices };
+  return { host, passwords, siteData, search, subImages, notices };
 }
 export type Requests = ReturnType<typeof wireRequests>;

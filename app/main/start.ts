@@ -64,7 +64,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const made = madeLater();
   const links = wireLinks(ctx, { inst, test, made });
   const account = wireAccount(ctx, { inst, fill, links, made });
-  const signIn = wireSignIn(ctx, { inst, test, keep, links, account, fill, made });
+  const signIn = wireSignIn(ctx, { inst, test, keep, links, account, fill });
   // L13: the remaining switch defaults; the request families are registered once the window bridge stands.
   fillGroup3(env, { terms: `${SERVER_URL}/terms`, privacy: `${SERVER_URL}/privacy` });
   ctx.appLog('switches', switchesFields(env));
@@ -107,11 +107,11 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));
     void questions.subscriptions.restore(state.account);
     wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links, inst, subImages: requests.subImages });
-    wireProfiles(ctx, { host, rt, library, fill, made, pushTabStatus: tabs.doorStatusPush });
+    wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, pushTabStatus: tabs.doorStatusPush });
     wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra, menu: menuKeys });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made, page });
     if (test.seams && !ctx.packaged) exposeTestHarness(ctx, { host, rt, model: tabs.model, site, mainLoads: mainWindow.loads, notices: requests.notices });
-    wireProofs(ctx, { seams: test.seams, model: tabs.model, devices: keep.stores.browser, made });
+    wireProofs(ctx, { seams: test.seams, model: tabs.model, devices: keep.stores.browser, passwords: requests.passwords });
     void rt.ui.exited.then(() => app.quit());
     app.markReady();
     ended('wired');

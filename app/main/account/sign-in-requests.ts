@@ -10,10 +10,11 @@ import type { makeSettingsCall } from '../settings-call.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { StartContext } from '../context.ts';
 import type { SignInDeps } from './sign-in-wiring.ts';
+import type { TermsWindow } from '../windows/terms-window.ts';
 
 type Parts = { auth: ReturnType<typeof makeAuth>; signIn: ReturnType<typeof makeSignIn>; methods: ReturnType<typeof makeSignInMethods>; settingsCall: ReturnType<typeof makeSettingsCall> };
 
-export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | 'account' | 'fill' | 'made'>, p: Parts) {
+export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | 'account' | 'fill'>, p: Parts) {
   const { env, state } = ctx;
   const { seams } = o.test;
   const { auth, signIn, methods, settingsCall } = p;
@@ -43,7 +44,8 @@ export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | '
     },
   });
   const tokenFor = makeTokenFor({ current: () => state.account, auth });
-  const register = (host: RequestHost) => {
+  // The terms window needs the runtime, which stands only when the requests are registered.
+  const register = (host: RequestHost, made: { termsWindow: TermsWindow }) => {
     host.handle('auth.state', { refused: null }, () => signIn.state());
     type StartAnswer = { ok: boolean; code?: string; state?: unknown };
     host.handle<string, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, check: providerArg, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
@@ -68,7 +70,7 @@ export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | '
       // The app's own small window without the bridge; test runs also note the address.
       openTermsPage: async (url) => {
         if (seams) seams.openExternal(url);
-        return (await o.made.termsWindow.get()?.(url)) === true;
+        return (await made.termsWindow(url)) === true;
       },
     });
   };

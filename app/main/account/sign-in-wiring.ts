@@ -13,13 +13,12 @@ import { signInRequests } from './sign-in-requests.ts';
 import { makeSignInMethods } from './sign-in-methods.ts';
 import { makeSettingsCall, type FetchFn } from '../settings-call.ts';
 import type { StartContext } from '../context.ts';
-import type { MadeLater } from '../made-later.ts';
 import type { Instance, Seams } from '../instance-wiring.ts';
 import type { Fill, Keep } from './vault-wiring.ts';
 import type { Links } from '../tabs/links-wiring.ts';
 import type { AccountWiring } from './account-wiring.ts';
 
-export type SignInDeps = { inst: Instance; test: Seams; keep: Keep; links: Links; account: AccountWiring; fill: Fill; made: MadeLater };
+export type SignInDeps = { inst: Instance; test: Seams; keep: Keep; links: Links; account: AccountWiring; fill: Fill };
 
 export function wireSignIn(ctx: StartContext, o: SignInDeps) {
   const { env, state, d, clock } = ctx;

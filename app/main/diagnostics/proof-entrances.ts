@@ -9,7 +9,7 @@ import type { WorkSession } from '../../browser-work/work-session.ts';
 import type { DeviceProofStore } from '../../vault.ts';
 import type { PasswordVault } from '../../password-vault/vault.ts';
 import { MOCK_SWITCH } from '../../runtime/protected-storage.ts';
-import type { MadeLater } from '../made-later.ts';
+import type { PasswordServices } from '../passwords/password-wiring.ts';
 
 type Answer = Record<string, unknown>;
 const REFUSED: Answer = Object.freeze({ status: 'refused' });
@@ -140,7 +140,7 @@ export function registerProofs(
 }
 
 /** The entrances as start-up offers them: the tab model, the browser-bridge device proofs and the password vault of the current pair. */
-export function wireProofs(ctx: StartContext, o: { seams: { passwordProof: boolean; downloadsProof: boolean } | null; model: TabsApi; devices: DeviceProofStore; made: MadeLater }) {
+export function wireProofs(ctx: StartContext, o: { seams: { passwordProof: boolean; downloadsProof: boolean } | null; model: TabsApi; devices: DeviceProofStore; passwords: Pick<PasswordServices<unknown, unknown>, 'passwordVault'> | null }) {
   return registerProofs({
     ctx,
     seams: o.seams,
@@ -148,9 +148,6 @@ export function wireProofs(ctx: StartContext, o: { seams: { passwordProof: boole
     account: ctx.accountId,
     primary: ctx.openMain,
     devices: o.devices,
-    passwords: () => {
-      const p = o.made.passwords.get();
-      return p ? { vault: p.passwordVault } : null;
-    },
+    passwords: () => (o.passwords ? { vault: o.passwords.passwordVault } : null),
   });
 }

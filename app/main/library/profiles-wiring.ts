@@ -9,7 +9,9 @@ import type { StartContext } from '../context.ts';
 import type { Runtime } from '../runtime-wiring.ts';
 import type { LibraryWiring } from './library-wiring.ts';
 import type { Fill } from '../account/vault-wiring.ts';
-import type { MadeLater } from '../made-later.ts';
+import type { DownloadsStart } from '../downloads/downloads-wiring.ts';
+import type { Requests } from '../requests-wiring.ts';
+import type { SiteWindows } from '../windows/site-windows-wiring.ts';
 
 export interface ProfilesView {
   on: true;
@@ -22,7 +24,10 @@ type Deps = {
   rt: Pick<Runtime, 'partitions'>;
   library: Pick<LibraryWiring, 'libraryCache'>;
   fill: Pick<Fill, 'addressCache' | 'cardCache' | 'addressesReload' | 'cardsReload'>;
-  made: MadeLater;
+  model: TabsApi;
+  tabStores: SiteWindows['tabStores'];
+  dl: Pick<DownloadsStart, 'list'>;
+  requests: Pick<Requests, 'passwords' | 'siteData'>;
   /** The tab status to every window, each its own view. */
   pushTabStatus: () => void;
 };
@@ -60,9 +65,9 @@ export function wireProfiles(ctx: StartContext, d: Deps): void {
   };
   const forgetStores = (accountId: string, n: number) => {
     for (const cache of [d.library.libraryCache, d.fill.addressCache, d.fill.cardCache]) cache.drop(accountId, n);
-    d.made.passwords.get()?.dropProfile(accountId, n);
-    d.made.siteData.get()?.dropPair(accountId, n);
-    d.made.downloads.get()?.store()?.clear(downloadsKey(accountId, n));
+    d.requests.passwords?.dropProfile(accountId, n);
+    d.requests.siteData.dropPair(accountId, n);
+    d.dl.list.store()?.clear(downloadsKey(accountId, n));
   };
 
   let switching = false;
@@ -76,8 +81,8 @@ export function wireProfiles(ctx: StartContext, d: Deps): void {
     const list = listOf(accountId);
     if (!list.has(n)) return { ok: false as const, why: 'not_found' };
     if (state.activeProfileNow() === n) return { ok: true as const, changed: false, active: n };
-    const tabs = d.made.tabs.get();
-    const stores = d.made.tabStores.get();
+    const tabs = d.model;
+    const stores = d.tabStores;
     if (busy(tabs, accountId)) return { ok: false as const, why: 'busy' };
     const saved = list.setActive(n);
     if (!saved.ok) return saved;
@@ -85,7 +90,7 @@ export function wireProfiles(ctx: StartContext, d: Deps): void {
     try {
       // What was pending for the old profile goes, as at an account change.
       state.bookmarkAccountEpoch++;
-      d.made.passwords.get()?.profileChanged();
+      d.requests.passwords?.profileChanged();
       state.activeProfile = n;
       d.fill.addressesReload(accountId);
       d.fill.cardsReload(state.flags.CARD_SAVE_ON ? accountId : null);

@@ -45,7 +45,8 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     log: (l) => ctx.log(l),
     // Page text goes with a question only on the subscription lane: while the answering controller is enabled.
     pageRouteOn: () => made.subscriptions.get()?.answering().state.enabled === true,
-    tabsOf: (scope) => (scope.entry?.tabs as never) ?? made.tabs.get(),
+    // Asked by the strip menu's requests, after the model below is made.
+    tabsOf: (scope) => (scope.entry?.tabs as never) ?? model,
     menus: ctx.menus,
     clipboard: common.clipboard ?? null,
     // Moving a group to a new window needs the site windows, made after the tab model.

@@ -9,10 +9,12 @@ import type { StartContext } from '../context.ts';
 export const TERMS_PARTITION = 'tovra-terms';
 export const TERMS_SIZE = Object.freeze({ width: 760, height: 820 });
 
-export function makeTermsWindow(ctx: Pick<StartContext, 'env' | 'tr' | 'ko'>, rt: Pick<Runtime, 'ui' | 'partitions' | 'surfaces'>) {
+/** Shows the address (already checked to be one of this build's two pages); false when no window could be made. */
+export type TermsWindow = (url: string) => Promise<boolean>;
+
+export function makeTermsWindow(ctx: Pick<StartContext, 'env' | 'tr' | 'ko'>, rt: Pick<Runtime, 'ui' | 'partitions' | 'surfaces'>): TermsWindow {
   let shown: Promise<PageWindow> | null = null;
   const titleOf = (url: string) => (url === ctx.env.TOVRA_PRIVACY_URL ? ctx.tr('개인정보 처리방침', 'Privacy policy') : ctx.tr('이용약관', 'Terms of use'));
-  /** Shows the address (already checked to be one of this build's two pages); false when no window could be made. */
   return async (url: string): Promise<boolean> => {
     const had = shown ? await shown.catch(() => null) : null;
     if (had && !had.isClosed()) {
