@@ -48,7 +48,7 @@ function road(ctl: AnswerController) {
     log: () => {},
   });
   return (i: number) => {
-    const r = intake.askNow(`우유 가격 ${i}`, [], [], [], { taskId: 'price-compare' });
+    const r = intake.askNow({ question: `우유 가격 ${i}`, images: [], docIds: [], history: [], options: { taskId: 'price-compare' } });
     jobs.clear();
     return r;
   };

@@ -8,6 +8,7 @@ export { makeTranslator } from './translator.ts';
 export { sseEvents } from './sse.ts';
 export { serviceFetch } from './http.ts';
 export type * from './types.ts';
+export type * from './run-input.ts';
 
 /** Starts the run at once and returns its handle; the request goes out afterwards. */
 export function startCommonRun(o: CommonRunOptions): RunHandle {

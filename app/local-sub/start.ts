@@ -4,10 +4,13 @@
 // tools when they cannot be attached, so that a question is never lost to an unreachable browser.
 import { gateBrowserWork, type GateBase } from './gate.ts';
 import { sendChoice } from './models.ts';
-import { taskCardFor, withAboutTovra, withAttachDocs, withAttachImages, withProfileContext, withTabPage, withTaskCard, type Turn as InsertTurn } from './insert.ts';
+import { taskCardFor, withAboutTovra, withAttachDocs, withAttachImages, withProfileContext, withTabPage, withTaskCard, type About, type Turn as InsertTurn } from './insert.ts';
 import { startLocalSubRun, RUNNER_ROUTE_REAL, type LocalRunner, type LocalRunOptions, type Send, type SubRunContext, type SubRunHandle, type Turn } from './run.ts';
 import { subPost } from './wire.ts';
 import type { SubProvider } from './protocol.ts';
+import type { ModelChoice } from './models.ts';
+import type { ModelRow } from '../claude-code-runner/model-values.ts';
+import type { RunInput } from '../common-run/run-input.ts';
 
 type Account = { id: string };
 type Browser = GateBase & { needsPairing?: boolean; way?: unknown };
@@ -25,7 +28,7 @@ export interface SubRunApp {
   browserWork?: ({ pick?(id: string): Browser | null } & Partial<Browser>) | null;
   onObservation?: ((...a: unknown[]) => void) | null;
   siteNotes?: ((id: string, texts: string[], isCurrent: () => boolean) => unknown) | null;
-  aboutTovra?: (() => unknown) | null;
+  aboutTovra?: (() => About) | null;
   profileContext?: ((accountId: string, question: string, isCurrent: () => boolean, say?: { skipSay: true }) => Promise<unknown>) | null;
   taskCard?: ((accountId: string, taskId: string, isCurrent: () => boolean) => Promise<unknown>) | null;
   directNote?: unknown;
@@ -41,21 +44,15 @@ export interface SubscriptionConnection {
   identity?: { path: string; version: string } | null;
 }
 
-export type SubRunInput = Partial<LocalRunOptions> & {
-  now: () => number;
-  baseUrl: string;
-  appVersion: string;
-  newRunId: () => string;
-  text: string;
-  getToken: () => Promise<string | null | undefined>;
-  send: Send;
-  resumeHandoff?: unknown;
-  attachDocs?: { docs?: unknown; cut?: unknown } | null;
-  attachImages?: { images?: unknown } | null;
-  claudeModel?: unknown;
-  taskId?: unknown;
-  [more: string]: unknown;
-};
+/** The run input on the subscription lane: the controller adds its model choice and list of the moment. */
+export type SubLaneInput = RunInput & { claudeModel?: ModelChoice; modelList?: ModelRow[] | null };
+
+/** What a start takes: the lane's input with the main process's send, line, clock and picture keeping. */
+export type SubRunInput = SubLaneInput &
+  Partial<Pick<LocalRunOptions, 'fetch' | 'line' | 'keepImages' | 'isImageAsk' | 'timeZone' | 'sleep' | 'statusIntervalMs' | 'proofRenews'>> & {
+    now: () => number;
+    send: Send;
+  };
 
 const refuse = () => Object.assign(new Error('subscription_unavailable'), { code: 'subscription_unavailable' });
 
@@ -139,13 +136,13 @@ async function withContext(turns: readonly InsertTurn[], o: SubRunInput, app: Su
   let t = turns;
   if (typeof app.aboutTovra === 'function') {
     try {
-      t = withAboutTovra(t, app.aboutTovra() as never, isCurrent);
+      t = withAboutTovra(t, app.aboutTovra(), isCurrent);
     } catch {
       // the turns stay as they are
     }
   }
   t = await withProfileContext(t, app, owner, isCurrent, typeof o.resumeHandoff === 'string');
-  t = withTabPage(t, o.tabPage as never, isCurrent);
+  t = withTabPage(t, o.tabPage, isCurrent);
   t = withAttachDocs(t, o.attachDocs ?? null, isCurrent);
   const card = await taskCardFor({ taskId: o.taskId, line: o.line ?? null }, app, owner, isCurrent);
   return withTaskCard(t, card, isCurrent);

@@ -2,6 +2,8 @@
 // time, the work tool over the run's work browser (only with that consent), the task card and the
 // dedicated Chrome's proof, all handed to the server-route run. Every facility is handed in.
 import type { ConsentAnswer } from './browse-consent.ts';
+import type { RunInput } from '../common-run/run-input.ts';
+import type { CommonRunOptions } from '../common-run/types.ts';
 import { resumedPick, type Closable, type PickJob, type Way, type WorkBrowser } from './work-seam.ts';
 
 export type Send = (event: Record<string, unknown>) => void;
@@ -12,14 +14,8 @@ export interface CompanyWork {
   close(): void;
 }
 
-/** What the run input record of a question carries onto this lane. */
-export interface CompanyInput {
-  text: string;
-  conversationId?: string;
-  taskId?: string;
-  resumeHandoff?: string;
-  [more: string]: unknown;
-}
+/** What the server-route run gets from this lane; its clock and switches are the caller's. */
+export type CompanyRun = Omit<CommonRunOptions, 'now' | 'env'>;
 
 export interface RunHandle {
   runId: string;
@@ -43,7 +39,7 @@ export interface CompanyDeps<S extends Closable, J extends PickJob> {
   taskCard?: ((taskId: string | null, user: string) => Promise<string>) | null;
   /** The dedicated Chrome pair, when signed in and no test seams are active. */
   browser?: { proof(user: string): Promise<string | null>; read(task: unknown, signal: AbortSignal): Promise<unknown> } | null;
-  startRun(o: Record<string, unknown>): RunHandle;
+  startRun(o: CompanyRun): RunHandle;
 }
 
 /** After every call of the work tool, its step message goes out; a failure there never changes the value. */
@@ -62,7 +58,7 @@ export function withCompanySteps<W extends CompanyWork>(tool: W, send: Send, ste
 }
 
 export function makeCompanyStart<S extends Closable, J extends PickJob>(d: CompanyDeps<S, J>) {
-  return function startCompany(input: CompanyInput, send: Send): RunHandle {
+  return function startCompany(input: RunInput, send: Send): RunHandle {
     const user = d.accountId();
     let companyBrowse: { user: string; way: Way } | null = null;
     if (user) {
@@ -71,7 +67,7 @@ export function makeCompanyStart<S extends Closable, J extends PickJob>(d: Compa
     }
     const job = d.scopeJob();
     const isCurrent = () => !!user && d.accountId() === user;
-    const opts: Record<string, unknown> = { ...input, send };
+    const opts: CompanyRun = { ...input, send };
     if (job?.incognito) opts.temporary = true;
     if (companyBrowse && user) {
       const pick = resumedPick(d.pick, input.resumeHandoff);

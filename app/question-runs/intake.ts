@@ -2,6 +2,7 @@
 // and the start of its run through the controller that answers questions
 import { JOB_ID } from '../ui-recover.ts';
 import { makeJobTrail } from '../ui-recover.ts';
+import type { AttachImages, RunInput } from '../common-run/run-input.ts';
 import type { QuestionJob, RunHandleLike } from './job-events.ts';
 import { tagFinal, usageRouteOf } from './usage-route.ts';
 
@@ -39,7 +40,6 @@ export type AskResult =
   | { ok: false; pageChanged: true; message: string };
 
 export type Send = (event: Record<string, unknown>) => void;
-type Shrunk = { images: Array<{ data: string; mime: string; bytes: number }>; dropped: number };
 
 /** The controller that answers questions, as far as intake uses it. */
 export interface AnswerController {
@@ -47,8 +47,8 @@ export interface AnswerController {
   requestBlock(): string | null;
   readonly state: { selected?: boolean; enabled?: boolean; ready?: boolean };
   refresh(): Promise<unknown>;
-  start(input: Record<string, unknown>, send: Send): RunHandleLike;
-  startOnce?(input: Record<string, unknown>, send: Send): RunHandleLike;
+  start(input: RunInput, send: Send): RunHandleLike;
+  startOnce?(input: RunInput, send: Send): RunHandleLike;
 }
 
 export interface AskOptions {
@@ -61,21 +61,35 @@ export interface AskOptions {
   origin?: unknown;
 }
 
+/** One question as a window or the development door sends it; nothing of it is trusted yet. */
+export interface AskRequest {
+  question: unknown;
+  /** Data URLs. */
+  images?: unknown;
+  /** Ids of documents attached beforehand. */
+  docIds?: unknown;
+  /** The chat's earlier turns: taken and passed to neither lane, the service continues from the conversation id. */
+  history?: unknown;
+  options?: AskOptions | null;
+  /** The asking window; none from the development door. */
+  scope?: WindowScopeLike | null;
+}
+
 export interface WindowScopeLike {
   id: number | null;
   kind: 'main' | 'site' | 'incog';
   entry?: { tabs?: unknown; [k: string]: unknown } | null;
 }
 
-export interface HeldPage {
+export type HeldPage = {
   id: string;
   url: string;
   title: string;
-  readAt: unknown;
+  readAt: string | number;
   text: string;
   via?: 'tab';
   truncated?: boolean;
-}
+};
 
 export interface IntakeJob extends QuestionJob {
   q?: string;
@@ -105,7 +119,7 @@ export interface IntakeDeps<J extends IntakeJob> {
   /** After a start that took the page: the held page is dropped and the primary window's chip cleared. */
   pageTaken(): void;
   /** Packs the pictures of a question (at most four, long side and size capped); none means a refusal. */
-  shrinkImages?(urls: readonly string[]): Promise<Shrunk>;
+  shrinkImages?(urls: readonly string[]): Promise<AttachImages>;
   /** After a start: the named attached files are bound to the job, the asking window's others dropped. */
   bindAttached?(job: J, docIds: readonly string[], win: number | null, meta: { owner: string; incogWindow: number | null; q: string }): void;
   tabPageLine(page: { title: string; url: string }): string;
@@ -117,9 +131,9 @@ export interface IntakeDeps<J extends IntakeJob> {
   sendJob(job: J, event: Record<string, unknown>): void;
   endStepOf(job: J): () => void;
   /** The parts of the run input record every lane shares. */
-  runBase(owner: { id: string }): { baseUrl: string; getToken: () => Promise<string | null>; appVersion: string; newRunId: () => string };
+  runBase(owner: { id: string }): Pick<RunInput, 'baseUrl' | 'getToken' | 'appVersion' | 'newRunId'>;
   othersOpen?(job: J): number;
-  waitTurn?(signal?: never): Promise<void>;
+  waitTurn?(signal?: AbortSignal): Promise<void>;
   appTaskStart?(route: string): unknown;
   /** The usage switch: while on, every final answer names the way it was paid for. */
   usageOn?(): boolean;
@@ -147,9 +161,15 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
   const say = (t: Pair) => (ko ? t.ko : t.en);
   const refuse = (t: Pair): AskResult => ({ ok: false, message: say(t) });
 
-  function askNow(request: unknown, images: unknown, docIds: unknown, history: unknown, opts: AskOptions | null | undefined, gptChecked?: boolean, winScope?: WindowScopeLike | null, subRechecked?: boolean, shrunk?: Shrunk): AskResult | Promise<AskResult> {
-    void history; // accepted and sent on neither lane
-    const o: AskOptions = opts && typeof opts === 'object' ? opts : {};
+  /** The one-time re-checks a question already had, and its pictures once shrunk. */
+  type Pass = { gptChecked?: boolean; subRechecked?: boolean; shrunk?: AttachImages };
+
+  const askNow = (r: AskRequest): AskResult | Promise<AskResult> => ask(r, {});
+
+  function ask(r: AskRequest, pass: Pass): AskResult | Promise<AskResult> {
+    const { question: request, images, docIds, scope: winScope } = r;
+    const { gptChecked, subRechecked, shrunk } = pass;
+    const o: AskOptions = r.options && typeof r.options === 'object' ? r.options : {};
     // 1. One question per conversation at a time.
     const convAsked = str(o.conversationId);
     if (convAsked && [...d.jobs.values()].some((j) => j.conv === convAsked || j.askConv === convAsked)) return refuse(ASK_TEXTS.busy);
@@ -161,7 +181,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     // 4. The account the job belongs to.
     const owner = d.account();
     if (!owner) return { ok: false, subscriptionStatus: 'account_login' };
-    const again = (flags: { gpt?: boolean; sub?: boolean }) => askNow(request, images, docIds, history, opts, gptChecked || flags.gpt, winScope, subRechecked || flags.sub, shrunk);
+    const again = (flags: { gpt?: boolean; sub?: boolean }) => ask(r, { gptChecked: gptChecked || flags.gpt, subRechecked: subRechecked || flags.sub, shrunk });
     // 5. The chosen subscription; one re-check at most.
     const ctl = d.answering();
     const block = ctl.requestBlock();
@@ -247,7 +267,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
       return (async () => {
         const packed = await shrink(imgs).catch(() => ({ images: [], dropped: imgs.length }));
         if (packed.images.length === 0) return refuse(ASK_TEXTS.attachRefuse);
-        return d.account() === owner ? askNow(request, images, docIds, history, opts, gptChecked, winScope, subRechecked, packed) : { ok: false as const, subscriptionStatus: 'account_login' };
+        return d.account() === owner ? ask(r, { ...pass, shrunk: packed }) : { ok: false as const, subscriptionStatus: 'account_login' };
       })();
     }
     const attachImages = takeImages ? (shrunk ?? { images: imgs.map((data) => ({ data: data.slice(data.indexOf(',') + 1), mime: 'image/jpeg', bytes: Math.floor((data.length - data.indexOf(',') - 1) * 0.75) })), dropped: 0 }) : null;
@@ -274,17 +294,25 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     job.trail = makeJobTrail();
     (job.trail as ReturnType<typeof makeJobTrail>).begin(question);
     if (job.dev) d.sendJob(job, { t: 'begin', q: question, origin: 'dev' });
-    const input: Record<string, unknown> = { ...d.runBase(owner), text };
-    if (convAsked) input.conversationId = convAsked;
-    if (resume) input.resumeHandoff = resume;
-    if (taskId) input.taskId = taskId;
-    if (lane === 'sub') {
-      input.othersOpen = () => d.othersOpen?.(job) ?? 0;
-      if (d.waitTurn) input.waitTurn = d.waitTurn;
-      if (attachImages) input.attachImages = attachImages;
-      if (docCap) input.attachDocs = { docs: docCap.docs, cut: docCap.cut };
-    } else if (chromePage) input.browserPage = chromePage;
-    if (tabPage) input.tabPage = { url: tabPage.url, title: tabPage.title, readAt: tabPage.readAt, text: tabPage.text, truncated: tabPage.truncated === true };
+    const input: RunInput = {
+      ...d.runBase(owner),
+      lane,
+      text,
+      ...(convAsked ? { conversationId: convAsked } : {}),
+      ...(resume ? { resumeHandoff: resume } : {}),
+      ...(taskId ? { taskId } : {}),
+      ...(lane === 'sub'
+        ? {
+            othersOpen: () => d.othersOpen?.(job) ?? 0,
+            ...(d.waitTurn ? { waitTurn: d.waitTurn } : {}),
+            ...(attachImages ? { attachImages } : {}),
+            ...(docCap ? { attachDocs: { docs: docCap.docs, cut: docCap.cut } } : {}),
+          }
+        : chromePage
+          ? { browserPage: chromePage }
+          : {}),
+      ...(tabPage ? { tabPage: { url: tabPage.url, title: tabPage.title, readAt: tabPage.readAt, text: tabPage.text, truncated: tabPage.truncated === true } } : {}),
+    };
     const started = launch(job, input, { email: owner.email ?? null, oneOff, ctl, images: attachImages?.images ?? [], dropped: attachImages?.dropped ?? 0, docs: docCap ? { docs: docCap.docs.length, chars: docCap.chars, kinds: new Set(docs.map((x) => x.kind)).size, cut: docCap.cut > 0 ? 1 : 0 } : null });
     if (!started.ok) {
       if (d.jobs.get(job.id) === job) d.jobs.delete(job.id);
@@ -297,7 +325,7 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
     return { ok: true, jobId: job.id };
   }
 
-  function launch(job: J, input: Record<string, unknown>, o: { email: string | null; oneOff: boolean; ctl: AnswerController; images: ReadonlyArray<{ bytes: number }>; dropped: number; docs: Readonly<Record<string, number>> | null }): { ok: true } | { ok: false; message: string } {
+  function launch(job: J, input: RunInput, o: { email: string | null; oneOff: boolean; ctl: AnswerController; images: ReadonlyArray<{ bytes: number }>; dropped: number; docs: Readonly<Record<string, number>> | null }): { ok: true } | { ok: false; message: string } {
     const route = job.lane === 'sub' ? 'subscription' : 'company';
     job.appTask = d.appTaskStart?.(route) ?? null;
     const plain: Send = (ev) => {

@@ -4,6 +4,8 @@
 // Every effect (check, disconnect, run starts, files, list reads, telling the windows) is handed in.
 import { cleanModelList, DEFAULT_CHOICE, EFFORTS, effectiveEffort, findModel, levelsOf, listOrBasic, modelLabel, normalizeChoice } from '../engine-host.ts';
 import type { ModelChoice, ModelRow } from '../local-sub/index.ts';
+import type { SubLaneInput } from '../local-sub/start.ts';
+import type { RunInput } from '../common-run/run-input.ts';
 import { modelRows } from './stores.ts';
 import type { AnswerRoute } from './route-rules.ts';
 
@@ -53,8 +55,8 @@ type Store<T> = { read(user: string): T; write(user: string, value: T | null): v
 export interface ControllerOptions {
   check(user: string | null): Promise<SubscriptionCheck | null | undefined> | SubscriptionCheck | null | undefined;
   disconnect(connection: SubscriptionConnection | null, user: string | null): Promise<{ ok?: unknown } | null | undefined> | { ok?: unknown } | null | undefined;
-  startSubscription(input: Record<string, unknown>, send: Send, connection: SubscriptionConnection | null): RunHandle;
-  startCompany(input: Record<string, unknown>, send: Send): RunHandle;
+  startSubscription(input: SubLaneInput, send: Send, connection: SubscriptionConnection | null): RunHandle;
+  startCompany(input: RunInput, send: Send): RunHandle;
   choices: Store<boolean>;
   models?: Store<ModelChoice> | null;
   listModels?: ((user: string, identity: SubscriptionConnection['identity'] | null) => Promise<{ models?: unknown; why?: unknown } | null | undefined>) | null;
@@ -297,16 +299,16 @@ export function createSubscriptionController(o: ControllerOptions) {
     return run;
   }
 
-  const subInput = (input: Record<string, unknown>) => ({ ...input, claudeModel: { ...modelChoice }, modelList });
+  const subInput = (input: RunInput): SubLaneInput => ({ ...input, claudeModel: { ...modelChoice }, modelList });
 
-  function start(input: Record<string, unknown>, send: Send): RunHandle {
+  function start(input: RunInput, send: Send): RunHandle {
     const block = requestBlock();
     if (block) throw refusal(block);
     if (enabled()) return track(o.startSubscription(subInput(input), subSend(send), connection), true);
     return track(o.startCompany(input, send), false);
   }
 
-  function startOnce(input: Record<string, unknown>, send: Send): RunHandle {
+  function startOnce(input: RunInput, send: Send): RunHandle {
     const block = requestBlock();
     if (block) throw refusal(block);
     if (last?.ready !== true || !connection || unlinkFailed) throw refusal('not_ready');

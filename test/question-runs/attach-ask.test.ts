@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { makeIntake, ASK_TEXTS, type AnswerController, type IntakeJob } from '../../app/question-runs/intake.ts';
+import type { RunInput } from '../../app/common-run/run-input.ts';
 import { makeAttachments } from '../../app/main/question/attachments.ts';
 import { attachShown, detachDoc, DOC_TEXTS, ATTACH_TEXTS } from '../../app/main/question/attach-docs.ts';
 import { makeJobEvents } from '../../app/question-runs/job-events.ts';
@@ -22,7 +23,7 @@ function rig(o: { sub?: boolean; docOn?: boolean; lang?: string; shrink?: (urls:
   const logs: string[] = [];
   const att = makeAttachments({ userData, state: { account: OWNER, workOwner: new Map() } as never, attachDocOn: o.docOn !== false, lang: o.lang ?? 'ko-KR', log: (l) => void logs.push(l), now: Date.now });
   const jobs = new Map<string, IntakeJob>();
-  const runs: Array<Record<string, unknown>> = [];
+  const runs: RunInput[] = [];
   const timers = manualTimers(1000);
   const ev = makeJobEvents<IntakeJob>({ jobs, deliver: () => {}, markHandoffSent: () => {}, finishJob: (j) => void jobs.delete(j.id), log: makeBareLog(() => {}), timers });
   const ctl: AnswerController = {
@@ -58,8 +59,8 @@ function rig(o: { sub?: boolean; docOn?: boolean; lang?: string; shrink?: (urls:
     runBase: () => ({ baseUrl: 'http://127.0.0.1:9', getToken: async () => 't', appVersion: '1', newRunId: () => 'app-x' }),
     log: makeBareLog((l) => void logs.push(l)),
   });
-  const ask = (q: string, ids: string[], win: number, images: string[] = []) => intake.askNow(q, images, ids, [], {}, false, { id: win, kind: 'main' }) as Exclude<ReturnType<typeof intake.askNow>, Promise<unknown>>;
-  const askLater = (q: string, images: string[], conversationId?: string) => Promise.resolve(intake.askNow(q, images, [], [], conversationId ? { conversationId } : {}, false, { id: W1, kind: 'main' }));
+  const ask = (q: string, ids: string[], win: number, images: string[] = []) => intake.askNow({ question: q, images, docIds: ids, options: {}, scope: { id: win, kind: 'main' } }) as Exclude<ReturnType<typeof intake.askNow>, Promise<unknown>>;
+  const askLater = (q: string, images: string[], conversationId?: string) => Promise.resolve(intake.askNow({ question: q, images, options: conversationId ? { conversationId } : {}, scope: { id: W1, kind: 'main' } }));
   const attach = async (name: string, bytes: unknown, win: number) => attachShown(await att.takeAttach(name, bytes, win), o.lang ?? 'ko-KR');
   const kept = () => {
     try {
@@ -141,7 +142,7 @@ test('documents with a question: per window, emptied only when that window’s q
   const q = '요'.repeat(1000);
   const res = r.ask(q, [a, b], W1);
   assert.deepEqual(res, { ok: true, jobId: (res as { jobId: string }).jobId, docNote: 'cutCo', docKept: 16_200 });
-  const text = r.runs.at(-1)!.text as string;
+  const text = r.runs.at(-1)!.text;
   assert.ok(text.startsWith(q));
   assert.match(text, new RegExp(`붙인 문서 1: attach:${a}\\(upload value\\) a\\.md · 텍스트`));
   assert.match(text, /잘린 글자 수 43800/);
@@ -157,7 +158,7 @@ test('documents with a question: per window, emptied only when that window’s q
   assert.equal((sr as { docNote?: string }).docNote, 'cut');
   const input = s.runs.at(-1)!;
   assert.equal(input.text, '요약해 줘');
-  const docs = input.attachDocs as { docs: Array<{ name: string; text: string }>; cut: number };
+  const docs = input.attachDocs!;
   assert.deepEqual([docs.docs.length, docs.docs[1]!.text.length, docs.cut], [2, 10_000, 20_000]);
   assert.deepEqual(s.kept(), ids.sort(), 'the named files are bound to the job, the window’s others dropped');
   assert.equal(s.att.docs.of(W1).has(extra), false);

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeCompanyStart, type RunHandle } from '../../app/question-runs/company-start.ts';
 import { makeBrowserWorkSeam, type OpenWork, type PickJob, type Way } from '../../app/question-runs/work-seam.ts';
+import { runInput } from '../support/run-input.ts';
 import type { ConsentAnswer } from '../../app/question-runs/browse-consent.ts';
 
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -59,7 +60,7 @@ test('only a consent given by this very account lets the service ask for browser
     ['damaged file', { ok: false as const, on: false as const, error: 'storage_error' as const }, false],
   ] as const) {
     const r = rig({ consent: consent as ConsentAnswer });
-    r.startCompany({ text: '우유 가격' }, r.send);
+    r.startCompany(runInput('우유 가격'), r.send);
     const opts = r.started[0]!;
     assert.equal(!!opts.companyBrowse, pinned, name);
     assert.equal(!!opts.work, pinned, name);
@@ -71,7 +72,7 @@ test('only a consent given by this very account lets the service ask for browser
   const own = { ready: async () => true, openWork: async (a: OpenWork) => (ownOpened.push(a.resume ?? null), { close() {}, jobId: a.jobId }) };
   const ownOpened: Array<string | null> = [];
   const r = rig({ consent: given, job: { incognito: true, tabs: own } });
-  r.startCompany({ text: 'q', resumeHandoff: 'tok-9' }, r.send);
+  r.startCompany(runInput('q', { resumeHandoff: 'tok-9' }), r.send);
   const opts = r.started[0]!;
   assert.equal(opts.temporary, true);
   const work = opts.work as { call(n: string, a: unknown): Promise<unknown> };

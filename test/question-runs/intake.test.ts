@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeIntake, ASK_TEXTS, type AnswerController, type IntakeJob, type Send } from '../../app/question-runs/intake.ts';
+import type { RunInput } from '../../app/common-run/run-input.ts';
 import { usageRouteOf } from '../../app/question-runs/usage-route.ts';
 import { makeJobEvents } from '../../app/question-runs/job-events.ts';
 import { manualTimers } from '../support/manual-timers.ts';
@@ -23,7 +24,7 @@ function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; wind
   const delivered: Array<{ win: number | null; e: Record<string, unknown> }> = [];
   const logs: string[] = [];
   const marked: string[] = [];
-  const runs: Array<{ input: Record<string, unknown>; send: Send; run: ReturnType<typeof fakeRun> }> = [];
+  const runs: Array<{ input: RunInput; send: Send; run: ReturnType<typeof fakeRun> }> = [];
   const ev = makeJobEvents<IntakeJob>({
     jobs,
     deliver: (win, e) => void delivered.push({ win, e }),
@@ -74,7 +75,7 @@ function rig(o: { lang?: string; signedIn?: boolean; startThrows?: boolean; wind
     log: makeBareLog((l) => void logs.push(l)),
   });
   const ask = (q: unknown, opts: Record<string, unknown> = {}, scope: { id: number | null; kind: 'main' | 'site' | 'incog' } | null = null, images: unknown = []) =>
-    intake.askNow(q, images, [], [], opts, false, scope) as ReturnType<typeof intake.askNow>;
+    intake.askNow({ question: q, images, docIds: [], history: [], options: opts, scope });
   return { jobs, timers, delivered, logs, marked, runs, ask };
 }
 
@@ -109,7 +110,7 @@ test('the job: its id, the question cut to 1,000 characters, the company mark on
   assert.equal(taken.jobId, 'ui-first-0001');
   assert.match(dup.jobId, /^job-[0-9a-f-]{36}$/, 'a used id is replaced');
   const { input, send, run } = r.runs[1]!;
-  assert.equal((input.text as string).length, 1000);
+  assert.equal(input.text.length, 1000);
   assert.equal(input.taskId, 'price-compare');
   send({ t: 'start', conversationId: CONV, jobId: 'forged' });
   assert.deepEqual(r.marked, ['tok-1'], 'the resumed hand-over is marked on start');

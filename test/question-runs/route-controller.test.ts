@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
 import { GPT_KIT } from '../../app/chatgpt-models/index.ts';
 import { answerRoute, createSubscriptionController, pendingFirstEnable, selectSubscriptionConnection, shouldAutoEnable, subStatusTemp, SUB_SETTLED, type ControllerOptions, type RunHandle, type SubscriptionCheck } from '../../app/subscriptions/controller.ts';
+import type { SubLaneInput } from '../../app/local-sub/start.ts';
+import { runInput } from '../support/run-input.ts';
 import { modelChoiceStore, modelListStore, subscriptionChoiceStore, webAutoStore } from '../../app/subscriptions/stores.ts';
 
 const A = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -12,7 +14,7 @@ const B = '9f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a';
 const READY: SubscriptionCheck = { ready: true, official: true, subscription: true, version: '2.1.0', mock: true, account: 'as***@example.com', connection: { id: 'conn-1', user: A, identity: { path: '/bin/claude', version: '2.1.0' } } };
 const LIST = [{ value: 'default', resolvedModel: 'claude-opus-5-1', supportedEffortLevels: ['low', 'high'] }, { value: 'sonnet', displayName: 'Sonnet 5', supportsEffort: false }];
 
-type Started = { route: 'sub' | 'company'; input: Record<string, unknown>; send: (e: Record<string, unknown>) => void; run: RunHandle & { stopped: number; finish(): void } };
+type Started = { route: 'sub' | 'company'; input: SubLaneInput; send: (e: Record<string, unknown>) => void; run: RunHandle & { stopped: number; finish(): void } };
 function rig(ud: string, over: Partial<ControllerOptions> = {}) {
   const started: Started[] = [];
   const checks: Array<(r: SubscriptionCheck | null) => void> = [];
@@ -55,7 +57,7 @@ test('a question takes the route fixed at its start; blocks, unlinks and mismatc
   let s = await ctl.restore({ id: A });
   assert.equal(s.status, 'unknown');
   assert.equal(checks.length, 0);
-  ctl.start({ text: 'q1' }, () => {});
+  ctl.start(runInput('q1'), () => {});
   assert.equal(started.at(-1)!.route, 'company');
   // Turning on needs a passed check; during it the controller is not ready.
   assert.equal(ctl.setEnabled(true).selected, false);
@@ -74,10 +76,10 @@ test('a question takes the route fixed at its start; blocks, unlinks and mismatc
   assert.equal(ctl.setEnabled(true).enabled, true);
   ctl.setModel({ model: 'default', effort: 'ultra' });
   const seen: Array<Record<string, unknown>> = [];
-  ctl.start({ text: 'q2' }, (e) => seen.push(e));
+  ctl.start(runInput('q2'), (e) => seen.push(e));
   assert.equal(started.at(-1)!.route, 'sub');
   assert.deepEqual(started.at(-1)!.input.claudeModel, { model: 'default', effort: 'ultra' });
-  assert.equal((started.at(-1)!.input.modelList as unknown[]).length, 2);
+  assert.equal(started.at(-1)!.input.modelList!.length, 2);
   assert.equal(ctl.state().effortShown, 'high');
   assert.equal(ctl.state().modelName, 'Opus 5.1');
   // Another provider's finished answer never passes as this one's.
@@ -87,7 +89,7 @@ test('a question takes the route fixed at its start; blocks, unlinks and mismatc
   assert.deepEqual(seen.map((e) => e.code ?? (e.outcome as Record<string, unknown>)['결과']), ['subscription_mismatch', '작업 실패']);
   // An unlink stops the subscription run only, and silences it.
   ctl.setEnabled(false);
-  ctl.start({ text: 'q3' }, () => {});
+  ctl.start(runInput('q3'), () => {});
   const companyRun = started.at(-1)!;
   assert.equal(companyRun.route, 'company');
   ctl.setEnabled(true);
@@ -114,16 +116,16 @@ test('bad input: a damaged choice file refuses with choice_error; a failed unlin
   assert.equal(s.status, 'choice_error');
   assert.equal(checks.length, 0, 'no check while the choice cannot be read');
   assert.equal(ctl.requestBlock(), 'choice_error');
-  assert.throws(() => ctl.start({ text: 'q' }, () => {}), /choice_error/);
+  assert.throws(() => ctl.start(runInput('q'), () => {}), /choice_error/);
   assert.equal(started.length, 0);
   // Turning off saves false and clears the error.
   assert.equal(ctl.setEnabled(false).status, 'unknown');
   const u = await ctl.unlink();
   assert.equal(u.ok, false);
   assert.equal(ctl.requestBlock(), null);
-  ctl.start({ text: 'still runs' }, () => {});
+  ctl.start(runInput('still runs'), () => {});
   assert.equal(started.at(-1)!.route, 'company');
-  assert.throws(() => ctl.startOnce({ text: 'image' }, () => {}), /not_ready/);
+  assert.throws(() => ctl.startOnce(runInput('image'), () => {}), /not_ready/);
 });
 
 test('the four per-account files are written for A, untouched for B, and read back after a restart', async () => {

@@ -35,7 +35,7 @@ const tovraWork = (seen: { ready: number; started: number }) => ({
 });
 
 function input(events: Array<Record<string, unknown>>, extra: Partial<SubRunInput> = {}): SubRunInput {
-  return { baseUrl: fake.origin, appVersion: '1.0.0', newRunId: () => `app-${randomUUID()}`, text: '질문', getToken: async () => 'tok', send: (e) => events.push(e), now: Date.now, sleep: async () => {}, statusIntervalMs: 10, ...extra };
+  return { lane: 'sub', baseUrl: fake.origin, appVersion: '1.0.0', newRunId: () => `app-${randomUUID()}`, text: '질문', getToken: async () => 'tok', send: (e) => events.push(e), now: Date.now, sleep: async () => {}, statusIntervalMs: 10, ...extra };
 }
 const appOf = (extra: Partial<SubRunApp>): SubRunApp => ({ getAccount: () => owner, subDevice: { proofFor: async () => PROOF }, ...extra });
 
@@ -60,7 +60,7 @@ describe('run starts', () => {
     const made: Made[] = [];
     const seen = { ready: 0, started: 0 };
     const ev: Array<Record<string, unknown>> = [];
-    const images = { images: [{ data: 'aGk=', mime: 'image/png' }] };
+    const images = { images: [{ data: 'aGk=', mime: 'image/png', bytes: 2 }], dropped: 0 };
     const h = startLocalClaudeSubscription(
       input(ev, { attachImages: images, claudeModel: { model: 'sonnet', effort: 'high' } }),
       chosen,

@@ -3,6 +3,7 @@
 // Neither exists in an installed build (the self-test aside, which ends the app by itself).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { AskRequest, AskResult } from '../../question-runs/intake.ts';
 import { startDevAsk, type DevAskDoor } from '../../dev-ask.ts';
 import { DEV_TAB_PARTITION, fileTime, openDevTab } from '../../dev-tab.ts';
 import { makeTabHost } from '../../tovra-tabs/index.ts';
@@ -14,13 +15,10 @@ import { stopJobRun } from '../tabs/tab-requests/jobs.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 import type { AppWindow } from '../../runtime/windows.ts';
 
-type AskNow = (request: unknown, images: unknown, docIds: unknown, history: unknown, opts: Record<string, unknown>) => unknown;
 const SHOT_DELAY_MS = 800;
 
-
-
 export interface DevDeps {
-  askNow: AskNow;
+  askNow(r: AskRequest): AskResult | Promise<AskResult>;
   /** True while test seams exist: a test app never opens the door. */
   seams: boolean;
 }
@@ -28,7 +26,7 @@ export interface DevDeps {
 export function wireDevDoor(ctx: StartContext, o: DevDeps): DevAskDoor | null {
   if (o.seams || ctx.testData) return null;
   const ask = (text: string, images: string[], extra?: { taskId: string }) =>
-    o.askNow(text, images, [], [], { origin: 'dev', ...(extra ? { taskId: extra.taskId } : {}) }) as never;
+    o.askNow({ question: text, images, docIds: [], history: [], options: { origin: 'dev', ...(extra ? { taskId: extra.taskId } : {}) } });
   const door = startDevAsk({
     dir: ctx.userData,
     packaged: ctx.packaged,

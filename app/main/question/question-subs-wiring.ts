@@ -37,7 +37,7 @@ export function wireQuestionSubs(d: QuestionWiringDeps, lane: Lane, line: (l: st
     appDir: d.appDir,
     now: d.proc.now,
     openStore: d.openStore,
-    startCompany: (input, send) => lane.startCompany(input as never, send),
+    startCompany: (input, send) => lane.startCompany(input, send),
     startConfirm: confirms,
     pushPrimary: (ev) => void d.windows.winOf()?.push('job', ev),
     ...(subRuns ? { claude: subRuns.claude, chatgpt: subRuns.chatgpt, links: subRuns.links } : {}),

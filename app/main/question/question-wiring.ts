@@ -5,7 +5,7 @@
 import type { SubImagesWiring } from '../subscriptions/sub-images-wiring.ts';
 import type { ImageDecoder } from '../../local-sub/index.ts';
 import { cleanAskOptions, type AskResult } from '../../question-runs/intake.ts';
-import type { RunHandle } from '../../question-runs/company-start.ts';
+import type { CompanyRun, RunHandle } from '../../question-runs/company-start.ts';
 import type { WorkOpener, LibrarySearch, Way } from '../../question-runs/work-seam.ts';
 import type { makeAttachments } from './attachments.ts';
 import type { MainState } from '../state.ts';
@@ -48,7 +48,7 @@ export interface QuestionWiringDeps {
   /** Documents held per asking window, and the attachment requests. */
   attachments: Pick<ReturnType<typeof makeAttachments>, 'docs' | 'bindAttached' | 'register'>;
   /** The server-route run. */
-  startRun(o: Record<string, unknown>): RunHandle;
+  startRun(o: CompanyRun): RunHandle;
   /** One whole line, newline included. */
   log(line: string): void;
   /** What the work tool takes of the process. */
@@ -103,7 +103,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
   q.register();
   const DENIED = { ok: false, why: 'denied' } as const;
   d.host.handle<unknown[], AskResult | typeof DENIED>('tovra.ask', { refused: DENIED, check: (a) => (Array.isArray(a) ? a : undefined), failed: () => DENIED }, (a, ctx) =>
-    intake.askNow(a[0], a[1], a[2], a[3], cleanAskOptions(a[4]), false, ctx.scope),
+    intake.askNow({ question: a[0], images: a[1], docIds: a[2], history: a[3], options: cleanAskOptions(a[4]), scope: ctx.scope }),
   );
   return {
     askNow: intake.askNow,

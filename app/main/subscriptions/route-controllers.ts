@@ -2,11 +2,16 @@
 // list files; a provider whose subscription side is not handed in answers that it cannot be used.
 import { GPT_KIT } from '../../engine-host.ts';
 import type { AnswerController } from '../../question-runs/intake.ts';
-import { createSubscriptionController, type ControllerOptions, type ModelKit, type Send, type SubscriptionController } from '../../subscriptions/controller.ts';
+import type { SubLaneInput, SubRunApp } from '../../local-sub/start.ts';
+import { createSubscriptionController, type ControllerOptions, type ModelKit, type RunHandle, type Send, type SubscriptionConnection, type SubscriptionController } from '../../subscriptions/controller.ts';
 import { modelChoiceStore, modelListStore, subscriptionChoiceStore } from '../../subscriptions/stores.ts';
 import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
 
-export type ProviderOps = Partial<Pick<ControllerOptions, 'check' | 'disconnect' | 'startSubscription' | 'listModels'>> & {
+/** What a subscription run reads of the app, made for the run's own send. */
+export type SubRunAppPart = Partial<SubRunApp>;
+
+export type ProviderOps = Partial<Pick<ControllerOptions, 'check' | 'disconnect' | 'listModels'>> & {
+  startSubscription?: (input: SubLaneInput, send: Send, connection: SubscriptionConnection | null, app: SubRunAppPart) => RunHandle;
   /** The ChatGPT model kit; the engine's own when none is given. */
   kit?: ModelKit | null;
 };
@@ -25,15 +30,15 @@ export function answerControllerOf(ctl: SubscriptionController): AnswerControlle
       return ctl.state();
     },
     refresh: () => ctl.refresh(),
-    start: (input, send) => ctl.start(input, send) as never,
-    startOnce: (input, send) => ctl.startOnce(input, send) as never,
+    start: (input, send) => ctl.start(input, send),
+    startOnce: (input, send) => ctl.startOnce(input, send),
   };
 }
 
 /** Both controllers; `appFor` gives what a subscription run reads of the app, for the run's own events. */
-export function makeRouteControllers(d: SubscriptionWiringDeps, appFor: (send: Send) => Record<string, unknown>, onChange: () => void) {
+export function makeRouteControllers(d: SubscriptionWiringDeps, appFor: (send: Send) => SubRunAppPart, onChange: () => void) {
   const flags = d.state.flags;
-  const startWith = (ops: ProviderOps | undefined): ControllerOptions['startSubscription'] => (input, send, connection) => (ops?.startSubscription ?? notBuilt)({ ...input, app: appFor(send) }, send, connection);
+  const startWith = (ops: ProviderOps | undefined): ControllerOptions['startSubscription'] => (input, send, connection) => (ops?.startSubscription ?? notBuilt)(input, send, connection, appFor(send));
   const claude = createSubscriptionController({
     provider: 'claude',
     now: d.now,

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { checkSubDevice, claudeCodeRunner, codexDiagnosticLine, codexModelList, codexRunner, inspectClaude, inspectCodex, listClaudeModels, listCodexModels, registerSubDevice, runDiagnosticLine, SEAM_CODEX_CATALOG, startLocalClaudeSubscription, startLocalSubscription } from '../../engine-host.ts';
-import type { SubRunApp, SubRunInput } from '../../local-sub/start.ts';
+import type { SubLaneInput, SubRunApp, SubRunInput } from '../../local-sub/start.ts';
 import type { LocalRunner } from '../../local-sub/run.ts';
 import { accountConfirmStore } from '../../session.ts';
 import type { DeviceProofStore } from '../../vault.ts';
@@ -17,6 +17,7 @@ import type { StartContext } from '../context.ts';
 import type { Keep } from '../account/vault-wiring.ts';
 import type { Seams } from '../instance-wiring.ts';
 import type { SubscriptionWiringDeps } from './subscription-wiring.ts';
+import type { SubRunAppPart } from './route-controllers.ts';
 import type { SubLoginOptions } from '../../subscriptions/login.ts';
 import type { Log } from '../../log.ts';
 
@@ -97,8 +98,8 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
   const makeCodexRunner = (opts: Record<string, unknown>) =>
     codexRunner({ ...runnerBase, ...opts, ...(d.seam ? { supported } : {}), ...(d.seam?.codexSpawn ? { spawn: d.seam.codexSpawn } : {}), onRun: (f: Parameters<typeof codexDiagnosticLine>[0]) => diag(codexDiagnosticLine(f)) } as Parameters<typeof codexRunner>[0]) as unknown as LocalRunner;
 
-  const bundle = (input: Record<string, unknown>): SubRunApp => ({
-    ...(input.app as SubRunApp),
+  const bundle = (app: SubRunAppPart): SubRunApp => ({
+    ...app,
     getAccount: () => d.account(),
     mock: listMode,
     subDevice: d.stores.sub,
@@ -111,10 +112,10 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
   });
   const start =
     (provider: Provider) =>
-    (input: Record<string, unknown>, send: Send, connection: SubscriptionConnection | null): RunHandle => {
+    (input: SubLaneInput, send: Send, connection: SubscriptionConnection | null, app: SubRunAppPart): RunHandle => {
       const images = provider === 'chatgpt' && d.images ? { keepImages: d.images.keep, isImageAsk: d.images.isImageRequest } : {};
-      const o = { ...input, send, line: diag, now: d.now, ...images } as SubRunInput;
-      return provider === 'claude' ? startLocalClaudeSubscription(o, connection, bundle(input)) : startLocalSubscription('chatgpt', o, connection, bundle(input));
+      const o: SubRunInput = { ...input, send, line: diag, now: d.now, ...images };
+      return provider === 'claude' ? startLocalClaudeSubscription(o, connection, bundle(app)) : startLocalSubscription('chatgpt', o, connection, bundle(app));
     };
   // The official program's own model list, pinned to the program the check found; test-seam mode
   // reads no Claude list and the fixed Codex catalogue.

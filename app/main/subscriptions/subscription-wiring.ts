@@ -12,6 +12,7 @@ import { makeRunContext } from '../../question-runs/run-context.ts';
 import type { ProfileStore } from '../../engine/profile/store/index.ts';
 import type { RunHandle } from '../../subscriptions/controller.ts';
 import type { Log } from '../../log.ts';
+import type { RunInput } from '../../common-run/run-input.ts';
 import { webAutoStore } from '../../subscriptions/stores.ts';
 import type { StartConfirm } from '../../subscriptions/start-confirm.ts';
 import type { MainState } from '../state.ts';
@@ -25,7 +26,7 @@ export interface SubscriptionWiringDeps {
   appDir: string;
   now: () => number;
   openStore(): Promise<ProfileStore>;
-  startCompany(input: Record<string, unknown>, send: Send): RunHandle;
+  startCompany(input: RunInput, send: Send): RunHandle;
   startConfirm: StartConfirm;
   pushPrimary(event: Record<string, unknown>): void;
   /** The subscription side of each provider; absent parts keep the subscription unusable. */
