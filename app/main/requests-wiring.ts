@@ -48,18 +48,19 @@ export function wireRequests(ctx: StartContext, o: Deps) {
   const search = wireSearch({ host, userData, env: ctx.env, clock: ctx.clock.now, userAgent: () => rt.standardUa, ...(suggestOrigin ? { fetch: seamSuggestGet(suggestOrigin) } : {}) });
   ctx.quit.atFinal('features', () => search.dispose());
   const siteData = siteDataWiring({
-      host,
-      flags: state.flags,
-      userData,
-      accountId: ctx.accountId,
-      activeProfileNow: () => state.activeProfileNow(),
-      partitions: rt.partitions,
-      partitionName: partitionFor,
-      confirm: clearConfirm({ seamsDir: o.test.seamsDir, dialogs, window: ctx.mainWindow }),
-      library: library.libraryFor(null, 0),
-      libraryFor: (a, p) => library.libraryFor(a, p),
-      now: ctx.clock.now,
-      log: (line) => ctx.log(`${line}\n`),
+    host,
+    flags: state.flags,
+    userData,
+    accountId: ctx.accountId,
+    activeProfileNow: () => state.activeProfileNow(),
+    partitions: rt.partitions,
+    partitionName: partitionFor,
+    confirm: clearConfirm({ seamsDir: o.test.seamsDir, dialogs, window: ctx.mainWindow }),
+    dialogText: tr,
+    library: library.libraryFor(null, 0),
+    libraryFor: (a, p) => library.libraryFor(a, p),
+    now: ctx.clock.now,
+    log: (line) => ctx.log(`${line}\n`),
   });
   made.siteData.set(siteData);
   const passwords = makePasswordServices({

@@ -9,7 +9,6 @@ import { makePartitions } from '../runtime/partitions.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
 import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
 import type { AppWindow } from '../runtime/windows.ts';
-import { tabDialogText } from '../tovra-tabs/clearing.ts';
 import type { PermBubble, PermBubbleSpec } from '../tovra-tabs/perm-asks.ts';
 import { runEnrolment } from './account/enroll.ts';
 import { wantsEnrolment } from './account/enroll-flags.ts';
@@ -65,7 +64,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const permBubble = (spec: PermBubbleSpec): PermBubble => {
     const placed = makePlacedOverlay(overlays, {
       page: 'perm-bubble.html',
-      data: { title: spec.title, detail: spec.detail, buttons: spec.buttons, lang: tabDialogText('ko', 'en') },
+      data: { title: spec.title, detail: spec.detail, buttons: spec.buttons, lang: spec.lang },
       onAnswer: (v) => spec.onAnswer(v === 'allow' || v === 'block' ? v : 'dismiss'),
       onEscape: () => spec.onAnswer('dismiss'),
     });

@@ -28,17 +28,9 @@ export const CLEAR_PERIOD_NAMES: Readonly<Record<ClearPeriod, { ko: string; en: 
   all: { ko: '전체 기간', en: 'All time' },
 });
 
-type Picker = (ko: string, en: string) => string;
-let pick: Picker = (ko) => ko;
-
-/** The language of the tab module's own dialogs; Korean until the main process sets it. */
-export function setTabDialogLanguage(p: unknown): void {
-  pick = typeof p === 'function' ? (p as Picker) : (ko) => ko;
-}
-
-export function tabDialogText(ko: string, en: string): string {
-  return pick(ko, en);
-}
+/** The text of the tab module's own dialogs in the app's language: Korean text, English text → the one shown. */
+export type DialogText = (ko: string, en: string) => string;
+export const koreanText: DialogText = (ko) => ko;
 
 /** Cookies, cache and permissions can only be cleared whole. */
 export function validateClear(kinds: unknown, period: unknown, extra: readonly ClearKind[] = []): { ok: true } | { ok: false; why: 'kinds' | 'period' } {
@@ -49,7 +41,7 @@ export function validateClear(kinds: unknown, period: unknown, extra: readonly C
   return { ok: true };
 }
 
-export function clearConfirmText(kinds: readonly ClearKind[], period: ClearPeriod): { message: string; detail: string; buttons: [string, string] } {
+export function clearConfirmText(kinds: readonly ClearKind[], period: ClearPeriod, pick: DialogText = koreanText): { message: string; detail: string; buttons: [string, string] } {
   const names = NAME_ORDER.filter((k) => kinds.includes(k));
   const has = (k: ClearKind) => kinds.includes(k);
   const p = CLEAR_PERIOD_NAMES[period];
@@ -172,6 +164,8 @@ export function registerClearBrowsing(o: {
   /** The library of a pair, while profiles are on. */
   libraryFor?: (accountId: string, profile: number) => HistoryLibrary | null;
   confirm: (q: ClearQuestion) => Promise<boolean>;
+  /** The confirmation's language; Korean when not given. */
+  dialogText?: DialogText;
   now: () => number;
   extra: ExtraKinds;
 }): () => void {
@@ -191,7 +185,7 @@ export function registerClearBrowsing(o: {
       const profile = profileNow();
       let yes = false;
       try {
-        yes = (await o.confirm({ kinds: kinds as ClearKind[], period: period as ClearPeriod, ...clearConfirmText(kinds as ClearKind[], period as ClearPeriod) })) === true;
+        yes = (await o.confirm({ kinds: kinds as ClearKind[], period: period as ClearPeriod, ...clearConfirmText(kinds as ClearKind[], period as ClearPeriod, o.dialogText) })) === true;
       } catch {
         // a dialog that cannot be shown deletes nothing
         yes = false;

@@ -1,5 +1,5 @@
 // pure: the queue of permission questions a person answers in a bubble over a shown tab
-import { tabDialogText } from './clearing.ts';
+import { koreanText, type DialogText } from './clearing.ts';
 
 export type PermAnswer = 'allow' | 'block' | 'dismiss';
 
@@ -27,6 +27,8 @@ export interface PermBubbleSpec {
   title: string;
   detail: string;
   buttons: [allow: string, block: string, close: string];
+  /** The bubble page's language, the same as its words'. */
+  lang: string;
   onAnswer(answer: PermAnswer): void;
 }
 
@@ -63,13 +65,13 @@ const ASKED_AS: Readonly<Record<string, string>> = Object.freeze({
 export const PERMISSION_WORDS: Readonly<Record<string, { ko: string; en: string }>> = Object.freeze(Object.fromEntries(Object.entries(ASKED_AS).map(([name, as]) => [name, ASK_TEXTS[as]!])));
 
 /** A permission's words in the dialog language, by its own name or the browser's; null when it is never asked. */
-export function askWords(permission: string): string | null {
+export function askWords(permission: string, tr: DialogText = koreanText): string | null {
   const w = Object.hasOwn(ASK_TEXTS, permission) ? ASK_TEXTS[permission] : Object.hasOwn(PERMISSION_WORDS, permission) ? PERMISSION_WORDS[permission] : undefined;
-  return w ? tabDialogText(w.ko, w.en) : null;
+  return w ? tr(w.ko, w.en) : null;
 }
 
-export function permissionWords(permission: string): string | null {
-  return Object.hasOwn(PERMISSION_WORDS, permission) ? askWords(permission) : null;
+export function permissionWords(permission: string, tr: DialogText = koreanText): string | null {
+  return Object.hasOwn(PERMISSION_WORDS, permission) ? askWords(permission, tr) : null;
 }
 
 /** Camera and microphone questions are one media question: one answer holds for both. */
@@ -82,14 +84,14 @@ export function bubbleBounds(r: Partial<BubbleRect>): BubbleRect {
   return { x: num(r.x) + 8, y: num(r.y) + 8, width: Math.max(0, Math.min(340, width - 16)), height: 150 };
 }
 
-export function bubbleTitle(origin: string): string {
+export function bubbleTitle(origin: string, tr: DialogText = koreanText): string {
   let host = origin;
   try {
     host = new URL(origin).host || origin;
   } catch {
     host = origin;
   }
-  return tabDialogText(`${host}에서 권한을 요청해요`, `${host} is asking for permission`);
+  return tr(`${host}에서 권한을 요청해요`, `${host} is asking for permission`);
 }
 
 interface Waiting {
@@ -102,7 +104,10 @@ export function makePermAsks(o: {
   shownIn(pageId: string): { isDestroyed(): boolean } | null;
   rectOf(pageId: string): BubbleRect | null;
   makeBubble: ((spec: PermBubbleSpec) => PermBubble) | null;
+  /** The language of the bubble's words; Korean when not given. */
+  dialogText?: DialogText;
 }) {
+  const tr = o.dialogText ?? koreanText;
   const queues = new Map<string, Waiting[]>();
   const bubbles = new Map<string, { bubble: PermBubble; for: Waiting; win: unknown }>();
 
@@ -141,9 +146,10 @@ export function makePermAsks(o: {
       if (!b) {
         if (!o.makeBubble) throw new Error('no_bubble');
         const bubble = o.makeBubble({
-          title: bubbleTitle(first.q.origin),
+          title: bubbleTitle(first.q.origin, tr),
           detail: first.q.words,
-          buttons: [tabDialogText('허용', 'Allow'), tabDialogText('차단', 'Block'), tabDialogText('닫기', 'Close')],
+          buttons: [tr('허용', 'Allow'), tr('차단', 'Block'), tr('닫기', 'Close')],
+          lang: tr('ko', 'en'),
           onAnswer: (a) => settle(pageId, first, a === 'allow' || a === 'block' ? a : 'dismiss'),
         });
         b = { bubble, for: first, win: null };

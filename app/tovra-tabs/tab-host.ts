@@ -9,6 +9,7 @@ import type { ActionItem } from '../address-store/rules.ts';
 import type { ShareMenu } from './tab-share.ts';
 import type { ScriptMessage, ScriptPart } from './site-tab-script.ts';
 import type { PermBubble, PermBubbleSpec } from './perm-asks.ts';
+import type { DialogText } from './clearing.ts';
 import { shownTabs, type AppWindowRef, type Placement, type Rect } from './placement.ts';
 import { saveSessionCookies, untrackSessionCookies } from './session-cookies.ts';
 import type { SiteTab, TabHostSide, TabPasswords, ZoomStore } from './site-tab.ts';
@@ -56,6 +57,8 @@ export interface TabHostOptions {
   sitePerms?: SitePerms | null;
   /** Draws a permission question over an app window; without it no question can be shown, and none is granted. */
   permBubble?: ((spec: PermBubbleSpec) => PermBubble) | null;
+  /** The language of the host's own dialogs (the permission bubble, the save-page dialog); Korean when not given. */
+  dialogText?: DialogText;
   /** The right-click menu on site tabs, drawn over the app window by `menuPopup`. */
   tabMenu?: boolean;
   menuPopup?: MenuPopup | null;

@@ -1,10 +1,9 @@
-import { describe, test, after } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { askWords, bubbleBounds, makePermAsks, permissionWords, type PermAnswer, type PermBubbleSpec } from '../../app/tovra-tabs/perm-asks.ts';
-import { setTabDialogLanguage } from '../../app/tovra-tabs/clearing.ts';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { makeSitePermissionStore } from '../../app/site-permissions/store.ts';
@@ -25,8 +24,6 @@ function drawn() {
 }
 
 describe('permission questions', () => {
-  after(() => setTabDialogLanguage(null));
-
   test('bubble bounds and words', () => {
     const cases: Array<[Parameters<typeof bubbleBounds>[0], ReturnType<typeof bubbleBounds>]> = [
       [{ x: 10, y: 20, width: 300, height: 500 }, { x: 18, y: 28, width: 284, height: 150 }],
@@ -38,9 +35,7 @@ describe('permission questions', () => {
     assert.equal(permissionWords('videoCapture'), '카메라 · 마이크 사용');
     assert.equal(permissionWords('storage-access'), null, 'not a name the browser asks by');
     assert.equal(askWords('top-level-storage-access'), '쿠키 사용');
-    setTabDialogLanguage((_ko: string, en: string) => en);
-    assert.equal(permissionWords('clipboardReadWrite'), 'See text and images copied to the clipboard');
-    setTabDialogLanguage(null);
+    assert.equal(permissionWords('clipboardReadWrite', (_ko, en) => en), 'See text and images copied to the clipboard');
   });
 
   test('camera and microphone of one origin are one question; another permission waits its turn', async () => {
@@ -70,13 +65,15 @@ describe('permission questions', () => {
     try {
       const store = makeSitePermissionStore({ now: Date.now, root: dir });
       const b = drawn();
-      const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-perm-media'), placement: makeMemoryPlacement(), permBubble: b.make, sitePerms: tabSitePerms(makeSitePermissionController({ store, account: 'acct' })) });
+      const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-perm-media'), placement: makeMemoryPlacement(), permBubble: b.make, dialogText: (_ko, en) => en, sitePerms: tabSitePerms(makeSitePermissionController({ store, account: 'acct' })) });
       try {
         const tab = await host.create({ url: srv.url('/meet'), link: true });
         host.reveal(tab.id, fakeWindow(2), { x: 0, y: 0, width: 800, height: 600 });
         await until(() => host.waitingAsks(tab.id).length === 2);
         assert.equal(b.open.length, 1);
-        assert.equal(b.open[0]!.detail, '카메라 · 마이크 사용');
+        // The host's language reaches the words, the title, the buttons and the bubble page alike.
+        const { title, detail, buttons, lang } = b.open[0]!;
+        assert.deepEqual({ title, detail, buttons, lang }, { title: `${new URL(srv.origin).host} is asking for permission`, detail: 'Use your camera and microphone', buttons: ['Allow', 'Block', 'Close'], lang: 'en' });
         b.open[0]!.onAnswer('block');
         await until(() => store.list('acct').length === 2);
         assert.deepEqual(store.list('acct').map((r) => `${r.key} ${r.value}`).sort(), ['camera block', 'microphone block']);

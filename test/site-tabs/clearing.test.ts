@@ -1,10 +1,8 @@
-import { describe, test, after } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clearConfirmText, setTabDialogLanguage, validateClear } from '../../app/tovra-tabs/clearing.ts';
+import { clearConfirmText, validateClear } from '../../app/tovra-tabs/clearing.ts';
 
 describe('clearing browsing data', () => {
-  after(() => setTabDialogLanguage(null));
-
   test('what may be cleared for which period', () => {
     const cases: Array<[unknown, unknown, string]> = [
       [['history'], 'hour', 'ok'],
@@ -42,8 +40,7 @@ describe('clearing browsing data', () => {
         '지운 기록은 되돌릴 수 없어요.',
       ].join('\n'),
     );
-    setTabDialogLanguage((_ko: string, en: string) => en);
-    assert.deepEqual(clearConfirmText(['cookies', 'history'], 'day'), {
+    assert.deepEqual(clearConfirmText(['cookies', 'history'], 'day', (_ko, en) => en), {
       message: 'Delete browsing data from Tovra tabs?',
       detail: 'To delete: Browsing history, Cookies and sign-in\nTime range: Last day\nDeleting cookies signs you out of sites. When you open Tovra tabs again, you will need to sign in first.\nYou can’t undo this.',
       buttons: ['Delete', 'Close'],

@@ -25,6 +25,8 @@ export interface SiteDataWiringOptions {
   /** The storage partition name of a pair. */
   partitionName: (accountId: string, profile: number) => string;
   confirm: (q: ClearQuestion) => Promise<boolean>;
+  /** The confirmation's language. */
+  dialogText?: (ko: string, en: string) => string;
   /** The history library of profile 0, and of a pair while profiles are on; none until it is built. */
   library?: HistoryLibrary | null;
   libraryFor?: (accountId: string, profile: number) => HistoryLibrary | null;
@@ -105,6 +107,7 @@ export function siteDataWiring(o: SiteDataWiringOptions) {
       library: o.library ?? null,
       ...(o.libraryFor ? { libraryFor: o.libraryFor } : {}),
       confirm: o.confirm,
+      ...(o.dialogText ? { dialogText: o.dialogText } : {}),
       now,
       extra,
     }),

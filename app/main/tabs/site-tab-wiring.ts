@@ -17,7 +17,7 @@ import { makePrintDialog } from '../../runtime/print.ts';
 import { chooserDialog, folderUploadBox } from '../../tovra-tabs/file-chooser.ts';
 import { fontPreferences, readFontSize, readSearchTemplate } from '../stores.ts';
 
-type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl' | 'showDialog' | 'showChooser'>;
+type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl' | 'showDialog' | 'showChooser' | 'dialogText'>;
 type ChooserDialogs = Pick<Dialogs, 'showOpenFile' | 'showOpenFiles' | 'showOpenFolder' | 'showMessageBox'>;
 
 /** The files a folder field would hand a site: every file below the folder, in its subfolders too. */
@@ -128,12 +128,15 @@ export function siteTabCommon(o: {
   /** Where a site's file chooser first opens. */
   chooserStart?: () => string | null;
   korean?: boolean;
+  /** The language of the hosts' own dialogs. */
+  dialogText?: (ko: string, en: string) => string;
 }): Common {
   const out: Common = {
     platform: o.platform,
     now: o.now,
     searchTemplate: () => readSearchTemplate(o.userData),
     fontPrefs: () => fontPreferences(readFontSize(o.userData)),
+    ...(o.dialogText ? { dialogText: o.dialogText } : {}),
   };
   if (o.seamsDir) {
     const dir = o.seamsDir;

@@ -4,7 +4,6 @@
 import { join } from 'node:path';
 import { measurePartition } from '../../measure-mode.ts';
 import { guardPair, makeTabHost, makeTovraTabs, partitionFor } from '../../tovra-tabs/index.ts';
-import { setTabDialogLanguage } from '../../tovra-tabs/clearing.ts';
 import { pageKorean } from '../../tovra-tabs/net-error.ts';
 import { passwordHostOptions } from '../../password-manager/tab-host-options.ts';
 import { makeHandoffStore } from '../../engine-host.ts';
@@ -34,9 +33,8 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   const status = tabStatus(ctx, made);
   const siteZoom = makeSiteZoom(userData, state.flags.PAGE_ZOOM_ON);
   const windowOf = (win: unknown) => windows.ids().map((id) => windows.winOf(id)).find((w) => !!w && w === win) ?? null;
-  const common = siteTabCommon({ menus: ctx.menus, platform: d.platform, env: d.env, now: ctx.clock.now, userData, tabMenu: state.flags.TAB_MENU_ON, windowOf, shell: o.inst.shell, printDir: join(ctx.app.getPath('temp'), 'tovra-print'), seamsDir: o.test.seamsDir, dialogs: ctx.dialogs, dialogWindow: () => ctx.mainWindow(), chooserStart: () => ctx.app.getPath('downloads'), korean: !lang || /^ko/i.test(lang) });
+  const common = siteTabCommon({ menus: ctx.menus, platform: d.platform, env: d.env, now: ctx.clock.now, userData, tabMenu: state.flags.TAB_MENU_ON, windowOf, shell: o.inst.shell, printDir: join(ctx.app.getPath('temp'), 'tovra-print'), seamsDir: o.test.seamsDir, dialogs: ctx.dialogs, dialogWindow: () => ctx.mainWindow(), chooserStart: () => ctx.app.getPath('downloads'), korean: !lang || /^ko/i.test(lang), dialogText: ctx.tr });
   const loadExtensions = makeExtensionLoader({ env, userData, log: ctx.log });
-  setTabDialogLanguage(ctx.tr);
   // Find, the strip menus and the page chip from the tab menu.
   const tabFeatures = tabWiring({
     state,

@@ -84,7 +84,7 @@ export function makeHostCore(o: TabHostOptions): HostCore {
   const savePaths = new Map<string, string>();
   const downloadsOf = new Map<string, Set<string>>();
   const zoomStore = o.zoomStore ?? makeMemoryZoomStore();
-  const asks = makePermAsks({ shownIn: (id) => shownTabs.get(id) ?? null, rectOf: (id) => rects.get(id) ?? null, makeBubble: o.permBubble ?? null });
+  const asks = makePermAsks({ shownIn: (id) => shownTabs.get(id) ?? null, rectOf: (id) => rects.get(id) ?? null, makeBubble: o.permBubble ?? null, ...(o.dialogText ? { dialogText: o.dialogText } : {}) });
   const answers = new Map<string, 'allow' | 'block'>();
   const watching = new Map<string, Promise<void>>();
   const share = handleTabShare({ shareMenu: o.shareMenu ?? null });

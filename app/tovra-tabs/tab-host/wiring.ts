@@ -19,7 +19,7 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'pagePrint'
   // The page's request waits for the person's answer; the browser then gives it its result.
   const setting = (v: 'allow' | 'block'): PermissionSetting => (v === 'allow' ? 'granted' : 'denied');
   const onAsk = async (view: SiteView, ask: PermissionAsk): Promise<PermissionSetting> => {
-    const words = permissionWords(ask.permission);
+    const words = permissionWords(ask.permission, o.dialogText);
     if (!words || !/^https?:\/\//i.test(ask.origin) || view.isClosed()) return 'denied';
     const key = `${ask.origin}\u0000${ask.permission}`;
     // With a store, its answers lead: a removal or change made in the settings holds at once.
