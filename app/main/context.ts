@@ -12,7 +12,6 @@ import { makeWindows, type WindowRegistry } from '../windows.ts';
 import { makeMainState, type MainState } from './state.ts';
 import { makeQuitStages } from './quit-wiring.ts';
 import { makeLog } from '../log.ts';
-import { setBrowserChildEntry, setDocReaderEntry } from '../engine-host.ts';
 import { builtChildEntry, builtDocReader } from './built-child.ts';
 import type { Boot, Data, Look, StartDeps } from './first-steps.ts';
 
@@ -21,11 +20,6 @@ export type MainWin = AppWindow & { contents: number };
 /** Step L6: the main state and the record every later step takes. */
 export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
   const { env } = b;
-  // A start from the built files runs the tool child and the reading thread from theirs too.
-  const builtChild = builtChildEntry(d.argv[1], existsSync);
-  if (builtChild) setBrowserChildEntry(builtChild, {});
-  const builtReader = builtDocReader(d.argv[1], existsSync);
-  if (builtReader) setDocReaderEntry(builtReader);
   const windows = makeWindows<MainWin>();
   let mainWin: AppWindow | null = null;
   const { lang } = look;
@@ -45,6 +39,8 @@ export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
     placement: data.placement as Placement,
     userData: data.placement.userData,
     pkg: data.pkg,
+    // A start from the built files runs the tool child and the reading thread from theirs too.
+    built: { childEntry: builtChildEntry(d.argv[1], existsSync), docReader: builtDocReader(d.argv[1], existsSync) },
     testData: !!(env.TOVRA_APP_USERDATA || env.TOVRA_APP_FAKE || env.TOVRA_APP_SELFTEST),
     /** Measurement mode: development builds only, read once. */
     measure: measureMode(b.packaged, env),

@@ -211,16 +211,15 @@ describe('attachment holding', () => {
     assert.deepEqual(cleanImages([`data:image/jpeg;base64,${'A'.repeat(8_000_000)}`]), []);
   });
 
-  test('the lock holder wipes what an earlier run left; a handing-over instance does not; the source sees only the job window and account', () => {
+  test('the lock holder wipes what an earlier run left; a handing-over instance does not; the work files are only the job window and account', () => {
     const left = join(dir, 'attach-tmp', 'old');
     mkdirSync(left, { recursive: true });
     writeFileSync(join(left, 'x.pdf'), 'x');
     const state = { account: null as MainState['account'], workOwner: new Map() } as Pick<MainState, 'account' | 'workOwner'>;
-    let source: ((j: string) => unknown) | null = null;
-    const second = makeAttachments({ userData: dir, state, now: Date.now, install: (fn) => void (source = fn) });
-    second.start(false);
-    assert.ok(existsSync(left) && source === null);
-    const first = makeAttachments({ userData: dir, state, now: Date.now, install: (fn) => void (source = fn) });
+    makeAttachments({ userData: dir, state, now: Date.now }).start(false);
+    assert.ok(existsSync(left));
+    const first = makeAttachments({ userData: dir, state, now: Date.now });
+    const source = first.workFiles;
     first.start(true);
     assert.equal(existsSync(left), false);
     const store = first.attachStore();
@@ -230,7 +229,7 @@ describe('attachment holding', () => {
     store.keep([store.add('f2', 'b.pdf', new Uint8Array([2]))], { owner: id, job: incog, windowId: 3, incog: true, q: 'q' });
     state.workOwner.set('w1', main);
     state.workOwner.set('w2', incog);
-    const names = (j: string) => ((source!(j) as Array<{ name: string }>) ?? []).map((f) => f.name);
+    const names = (j: string) => source(j).map((f) => f.name);
     assert.deepEqual(names('w1'), [], 'signed out: nothing');
     state.account = { id, email: 'a@b.co' } as MainState['account'];
     assert.deepEqual(names('w1'), ['a.pdf']);

@@ -34,10 +34,9 @@ const CHILD = `
 import { readFileSync } from 'node:fs';
 const [host, reader, list] = process.argv.slice(2);
 if (process.execArgv.length || process.env.NODE_OPTIONS) throw new Error('started with a loader');
-const { extractDoc, setDocReaderEntry } = await import(host);
-setDocReaderEntry(reader);
+const { extractDoc } = await import(host);
 const out = [];
-for (const c of JSON.parse(readFileSync(list, 'utf8'))) out.push(await extractDoc(c.name, Buffer.from(c.bytes, 'base64'), c));
+for (const c of JSON.parse(readFileSync(list, 'utf8'))) out.push(await extractDoc(c.name, Buffer.from(c.bytes, 'base64'), { ...c, reader }));
 process.stdout.write(JSON.stringify(out));
 `;
 

@@ -11,6 +11,7 @@ export const DOC_LIMITS = Object.freeze({ heapMb: 1024, timeMs: 30_000 });
 
 // A start from the built files reads with the reader built beside the main script: plain
 // JavaScript, so the thread needs no TypeScript loader (a dev dependency) and starts at once.
+// The caller's `reader` option names it; this setter stays for an engine host that wires it.
 let builtReader: string | null = null;
 
 /** The built reading thread's file, or none to read from the sources (tests, development). */
@@ -33,13 +34,13 @@ export function withoutLoader(execArgv: readonly string[]): string[] {
 
 // Started from the TypeScript sources, the thread registers the same loader before the reader:
 // Node 20 does not carry `--import` hooks into worker threads.
-function startReader(workerData: { bytes: Uint8Array }, heapMb: number): Worker {
+function startReader(workerData: { bytes: Uint8Array }, heapMb: number, built: string | null): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 32 };
   // The bytes move to the thread instead of being copied on this loop.
   const transferList = [workerData.bytes.buffer as ArrayBuffer];
   const opts = { workerData, transferList, resourceLimits, stdout: true, stderr: true };
   // Without the parent's flags: a parent run through the loader would load it into the thread too.
-  if (builtReader) return new Worker(builtReader, { ...opts, execArgv: [] });
+  if (built) return new Worker(built, { ...opts, execArgv: [] });
   const url = new URL('./worker.ts', import.meta.url);
   let api: string | null = null;
   try {
@@ -54,12 +55,12 @@ function startReader(workerData: { bytes: Uint8Array }, heapMb: number): Worker 
   return new Worker(boot, { ...opts, eval: true, execArgv: withoutLoader(process.execArgv) });
 }
 
-function readInThread(reader: Exclude<ReaderKind, 'pdf'>, bytes: Uint8Array, limits: { heapMb: number; timeMs: number }): Promise<RawRead> {
+function readInThread(reader: Exclude<ReaderKind, 'pdf'>, bytes: Uint8Array, limits: { heapMb: number; timeMs: number }, built: string | null): Promise<RawRead> {
   return new Promise((resolve) => {
     let done = false;
     const failed: RawRead = { ok: false, message: DOC_MESSAGES.failed };
     // A copy of its own, so the caller's bytes stay whole.
-    const worker = startReader({ reader, bytes: new Uint8Array(bytes) } as { reader: string; bytes: Uint8Array }, limits.heapMb);
+    const worker = startReader({ reader, bytes: new Uint8Array(bytes) } as { reader: string; bytes: Uint8Array }, limits.heapMb, built);
     const finish = (r: RawRead) => {
       if (done) return;
       done = true;
@@ -75,7 +76,8 @@ function readInThread(reader: Exclude<ReaderKind, 'pdf'>, bytes: Uint8Array, lim
 }
 
 /** Never throws: the text with its kind and size, or a ready-to-show Korean message. */
-export async function extractDoc(name: unknown, bytes: unknown, options?: { attachDoc?: boolean; limits?: { heapMb: number; timeMs: number } }): Promise<ExtractResult> {
+/** `reader`: the built reading thread's file, for a start from the built files. */
+export async function extractDoc(name: unknown, bytes: unknown, options?: { attachDoc?: boolean; limits?: { heapMb: number; timeMs: number }; reader?: string | null }): Promise<ExtractResult> {
   try {
     if (!(bytes instanceof Uint8Array)) return { ok: false, message: DOC_MESSAGES.failed };
     if (bytes.byteLength > MAX_BYTES) return { ok: false, message: DOC_MESSAGES.tooBig };
@@ -89,7 +91,7 @@ export async function extractDoc(name: unknown, bytes: unknown, options?: { atta
       if (!hasReadableText(t.text)) return { ok: false, message: DOC_MESSAGES.noText };
       return { ok: true, kind: pick.kind, ...t, pages: r.pages };
     }
-    const r = await readInThread(pick.reader, bytes, limits);
+    const r = await readInThread(pick.reader, bytes, limits, options?.reader ?? builtReader);
     if (!r.ok) return r;
     // Finished in the thread already (finishing twice would trim a cut text's last blank).
     const t = r as RawRead & { ok: true; truncated?: unknown };

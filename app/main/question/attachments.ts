@@ -2,8 +2,9 @@
 // folder (wiped at start and at quit), images only inside the question that carries them.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { makeAttachStore, setAttachSource, extractDoc } from '../../engine-host.ts';
+import { makeAttachStore, extractDoc } from '../../engine-host.ts';
 import type { AttachJob, AttachStore } from '../../browser-work/attach-store.ts';
+import type { AttachedFileRef } from '../../browser-work/uploads.ts';
 import { cleanTabPage } from '../../tovra-tabs/page-probes.ts';
 import type { MainState, JobRecord } from '../state.ts';
 import { makeLog } from '../../log.ts';
@@ -27,7 +28,8 @@ export function makeAttachments(o: {
   userData: string;
   state: Pick<MainState, 'account' | 'workOwner'>;
   makeStore?: (root: string) => AttachStore;
-  install?: typeof setAttachSource;
+  /** The built reading thread of documents, for a start from the built files. */
+  docReader?: string | null;
   /** The attached-documents switch widens the kinds read and refuses empty texts at once. */
   attachDocOn?: boolean;
   lang?: string;
@@ -46,7 +48,7 @@ export function makeAttachments(o: {
   const takeAttach = makeTakeAttach({
     shelf: docs,
     store: attachStore,
-    extract: extractDoc,
+    extract: o.docReader ? (name, bytes, opts) => extractDoc(name, bytes, { ...opts, reader: o.docReader }) : extractDoc,
     attachDocOn: o.attachDocOn === true,
     lang,
     log: makeLog(o.log ?? (() => {})),
@@ -78,19 +80,21 @@ export function makeAttachments(o: {
       );
       host.handle<unknown, boolean>('tovra.detach', { refused: false }, (id, ctx) => detachDoc(docs, attachStore, id, ctx.scope.id));
     },
-    /**
-     * At start: only the instance that holds the lock wipes what an earlier run left, then the
-     * lookup of work sessions is installed. A second instance that hands over leaves both alone.
-     */
+    /** At start: only the instance that holds the lock wipes what an earlier run left; a second instance that hands over leaves it. */
     start(gotLock: boolean): void {
-      if (!gotLock) return;
-      attachStore().wipe();
-      (o.install ?? setAttachSource)((workJobId) => {
-        const rec = o.state.workOwner.get(workJobId);
-        const account = o.state.account;
-        if (!rec || !account) return [];
+      if (gotLock) attachStore().wipe();
+    },
+    /** The files a work session may upload: those of the app job that owns the work, for the signed-in account. */
+    workFiles(workJobId: string): readonly AttachedFileRef[] {
+      const rec = o.state.workOwner.get(workJobId);
+      const account = o.state.account;
+      if (!rec || !account) return [];
+      try {
         return attachStore().filesFor(account.id, jobOf(rec));
-      });
+      } catch {
+        // an unreadable store offers nothing to upload
+        return [];
+      }
     },
     /** The profile requests' hooks: a saved chat claims its batches, and goes with them. */
     profileHooks: {

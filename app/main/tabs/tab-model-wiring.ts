@@ -91,6 +91,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     hostFor,
     now: ctx.clock.now,
     line: ctx.log,
+    attachSource: (workJobId) => o.inst.attachments.workFiles(workJobId),
     onChange: () => {
       status.pushAll();
       made.tabStores.get()?.changed();

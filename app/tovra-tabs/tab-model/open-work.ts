@@ -98,6 +98,7 @@ export function makeOpenWork(c: TabCore) {
       changed();
     };
 
+    const { attachSource } = o;
     const opts: WorkSessionOptions = {
       connection: conn,
       env: o.env,
@@ -113,7 +114,7 @@ export function makeOpenWork(c: TabCore) {
       place: 'tovra',
       onHuman: c.humanChanged,
       // An outside program's run is only marked on the tab; its presses meet the stop line as any other.
-      ...(a.attachFiles ? { attachFiles: a.attachFiles } : {}),
+      ...(a.attachFiles ? { attachFiles: a.attachFiles } : attachSource ? { attachFiles: () => attachSource(jobId) } : {}),
       ...(adopt ? { adoptTarget: adopt } : {}),
       openConnection: async (): Promise<CdpConnection> => {
         if (c.current?.host !== host) throw new Error('bridge_owner');

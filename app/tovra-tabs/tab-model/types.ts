@@ -1,6 +1,7 @@
 // The tab model's records and limits: what its sections share and what its users name.
 import type { TaintRecord } from '../../browser-work/session/state.ts';
 import type { KeptTab, WorkSession, WorkSessionOptions } from '../../browser-work/work-session.ts';
+import type { AttachedFileRef } from '../../browser-work/uploads.ts';
 import type { HandoffStore } from '../../handoff-store.ts';
 import type { ClosedTabList } from '../closed-tabs.ts';
 import type { StoredLoginContext } from '../../password-login-context/context.ts';
@@ -128,6 +129,8 @@ export interface TovraTabsOptions {
   onChange?: () => void;
   downloadDir?: string;
   makeSession?: (o: WorkSessionOptions) => WorkSession;
+  /** The files a work session may upload when its opener names none, by the session's job id. */
+  attachSource?: (workJobId: string) => readonly AttachedFileRef[];
   /** Where the work sessions' own value-free lines go, whole lines. */
   line?: (text: string) => void;
   handoffStore?: HandoffStore | null;
