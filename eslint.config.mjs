@@ -1,5 +1,7 @@
 import tseslint from 'typescript-eslint';
 
+const NO_EVAL = { selector: "CallExpression[callee.name='eval']", message: 'no eval' };
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'app/ui/dist/**', 'scripts/pure-env.d.ts'] },
   {
@@ -12,7 +14,22 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': ['error', { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }] }],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
-      'no-restricted-syntax': ['error', { selector: "CallExpression[callee.name='eval']", message: 'no eval' }],
+      'no-restricted-syntax': ['error', NO_EVAL],
+    },
+  },
+  {
+    // the window pages meet through their registry (app/ui/parts.ts), never a global of their own
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['app/ui/parts.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        NO_EVAL,
+        ...['MemberExpression[property.name=/^Tovra[A-Z]/]', 'MemberExpression[property.value=/^Tovra[A-Z]/]', 'TSPropertySignature[key.name=/^Tovra[A-Z]/]'].map((selector) => ({
+          selector,
+          message: 'a page part goes through the registry in app/ui/parts.ts (provide/need/find/whenReady), not a Tovra* global',
+        })),
+      ],
     },
   },
 );

@@ -31,7 +31,7 @@ try {
     const q = document.getElementById('q'), form = document.getElementById('composer'), first = [], whole = [];
     const text = ${JSON.stringify(answer)};
     const ref = document.createElement('div');
-    TovraRender.renderAnswer(ref, text);
+    TovraParts.need('render').renderAnswer(ref, text);
     const blocks = ref.childElementCount;
     for (let i = 0; i < 40; i++) {
       q.value = '우유 가격 ' + i; q.dispatchEvent(new Event('input'));

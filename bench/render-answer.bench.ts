@@ -46,7 +46,7 @@ try {
     b.cdp,
     sessionId,
     `(() => { const out = document.getElementById('out'); const t = ${JSON.stringify(text)}; const s = [];
-      for (let i = 0; i < 120; i++) { const t0 = performance.now(); TovraRender.renderAnswer(out, t); out.offsetHeight; s.push(performance.now() - t0); }
+      for (let i = 0; i < 120; i++) { const t0 = performance.now(); TovraParts.need('render').renderAnswer(out, t); out.offsetHeight; s.push(performance.now() - t0); }
       return s.slice(20); })()`,
   );
   printFigure('render 40k answer: renderAnswer DOM + layout (chromium)', samples);

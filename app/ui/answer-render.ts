@@ -26,7 +26,7 @@ export interface DomElement extends DomNode {
 }
 export interface DomTarget {
   readonly ownerDocument: DomDocument | null;
-  replaceChildren(...nodes: DomNode[]): void;
+  replaceChildren(...nodes: Array<DomNode | string>): void;
 }
 /** A block the rest of an answer is placed after. */
 interface DomSibling extends DomNode {

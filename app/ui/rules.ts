@@ -89,4 +89,4 @@ export function createRules(lang: unknown) {
   };
 }
 
-export type TovraRules = ReturnType<typeof createRules>;
+export type Rules = ReturnType<typeof createRules>;

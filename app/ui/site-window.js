@@ -191,8 +191,11 @@
 
   // Find in page: the shared bar searches the tab this window shows; the count arrives by push.
   var findToken = '';
-  var findBar = findOn && window.TovraFindBar ? window.TovraFindBar.create({
-    find: window.TovraFindBar.bridgeFind(bridge),
+  // the shared scripts meet this one in the page's parts
+  var pageParts = window.TovraParts;
+  var FindBar = pageParts ? pageParts.find('findBar') : undefined;
+  var findBar = findOn && FindBar ? FindBar.create({
+    find: FindBar.bridgeFind(bridge),
     tr: tr,
     getOpened: function () {
       var r = row(current);
@@ -309,7 +312,7 @@
 
   // Address suggestions: the shared list under the field, over this window's library (an
   // incognito window's rows hold no history); a search goes to the chosen engine's address.
-  var Omni = window.TovraOmnibox;
+  var Omni = pageParts ? pageParts.find('omnibox') : undefined;
   if (Omni && typeof Omni.attach === 'function') {
     Omni.attach(address, {
       lib: {

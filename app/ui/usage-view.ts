@@ -7,14 +7,15 @@ export const KRW_PER_USD = 1400;
 export const PAGE_SIZE = 20;
 export const FREE_NOTICE_AT = 3;
 
-export interface UsageRecord {
+// a type, not an interface: a turn keeps it as a plain record
+export type UsageRecord = {
   route: UsageRoute;
   models?: string[];
   ms?: number;
   costUsd?: number;
   rate?: number;
   provider?: string;
-}
+};
 export interface UsageEntry {
   id: unknown;
   title: string;

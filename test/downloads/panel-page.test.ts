@@ -22,7 +22,7 @@ test('the downloads list offers on each row only what can be done with it, a fin
     window.calls = []; window.said = [];
     const answers = { 'downloads.list': ${JSON.stringify(ROWS)}, 'downloads.reveal': { ok: false, why: 'failed' }, 'downloads.retry': { ok: false, why: 'gone' } };
     const api = { call: async (n, a) => (window.calls.push([n, a]), answers[n] ?? null), on: () => () => {} };
-    window.ui = TovraDownloadsUi.create({ doc: document, api, tr: (ko) => ko, button: document.getElementById('dl'), hold: async () => {}, release: async () => {}, flash: (t) => window.said.push(t) });
+    window.ui = TovraParts.need('downloadsUi').create({ doc: document, api, tr: (ko) => ko, button: document.getElementById('dl'), hold: async () => {}, release: async () => {}, flash: (t) => window.said.push(t) });
   </script>`;
   const srv = await startFixtureServer({
     '/dist/downloads-ui.js': { type: 'text/javascript', body: readFileSync(new URL('../../app/ui/dist/downloads-ui.js', import.meta.url), 'utf8') },

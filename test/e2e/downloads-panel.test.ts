@@ -58,9 +58,9 @@ test('the save-location card shows the folder in use, changes it through the fol
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
-    await eventually(() => inPage<boolean>(app, `!!window.TovraDownloads?.settingsCard && document.body.classList.contains('signed-in')`).catch(() => false), 20_000);
+    await eventually(() => inPage<boolean>(app, `!!window.TovraParts.find('downloads')?.settingsCard && document.body.classList.contains('signed-in')`).catch(() => false), 20_000);
     // mounted as the settings screen mounts it, with an element maker of its own
-    await inPage(app, `document.getElementById('settingsBody').append(window.TovraDownloads.settingsCard((t, c, x) => { const e = document.createElement(t); if (c) e.className = c; if (x !== undefined) e.textContent = x; return e; }))`);
+    await inPage(app, `document.getElementById('settingsBody').append(TovraParts.need('downloads').settingsCard((t, c, x) => { const e = document.createElement(t); if (c) e.className = c; if (x !== undefined) e.textContent = x; return e; }))`);
     assert.deepEqual(await eventually(() => card().then((c) => (c.path !== '…' ? c : null)), 10_000), { path: downloads, reset: false, ask: false });
     const mine = join(seams.dir, 'mine');
     mkdirSync(mine);

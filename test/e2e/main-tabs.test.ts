@@ -162,7 +162,7 @@ test('the main window as a browser: a site title drawn as text, find in page, th
     assert.deepEqual(await until('picture', async () => ((await card())?.img ? card() : null), 30_000), { img: 'data:image/jpeg;base64,', note: '', n: 1 });
     // the dedicated Chrome's web view strip is mounted above the chat but stays hidden while this
     // work runs in an app tab: this computer is not paired with a dedicated Chrome
-    assert.deepEqual(await inPage(app, `[typeof window.TovraWebPeek?.create, !!TovraShell.state.webPeek, document.getElementById('webPeek').hidden, TovraShell.state.peekWork]`), ['function', true, true, null]);
+    assert.deepEqual(await inPage(app, `[typeof window.TovraParts.find('webPeek')?.create, !!TovraShell.state.webPeek, document.getElementById('webPeek').hidden, TovraShell.state.peekWork]`), ['function', true, true, null]);
     // the login page was handed to the person as a check, and the agent's tab went on
     const now = await until('work tab now', () => inPage<string | null>(app, `document.querySelector('.strip [data-key^="work:"][data-kind="work"]')?.dataset.key ?? null`));
     await inPage(app, `document.querySelector('[data-key="${now}"]').click()`);

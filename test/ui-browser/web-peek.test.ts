@@ -18,7 +18,7 @@ const mount = (p: MainPage, opts: string) =>
   p.page(`(() => {
     const root = document.createElement('section'); root.id = 'wp'; document.body.prepend(root);
     window.__calls = []; window.__pending = []; window.__opens = []; window.__refresh = 0;
-    window.__peek = TovraWebPeek.create({ root,
+    window.__peek = TovraParts.need('webPeek').create({ root,
       frame: (token) => new Promise((res) => { __calls.push([token, performance.now()]); __pending.push(res); }),
       refresh: () => { __refresh++; }, ${opts} });
   })()`);

@@ -11,7 +11,7 @@ test('work previews: at most four cards, a picture about every 2.5 s, withheld p
       const root = document.createElement('div'); root.id = 'pv'; document.body.append(root);
       const restore = document.createElement('button'); restore.id = 'pvr'; document.body.append(restore);
       window.__frames = []; let seq = 0;
-      window.__pv = TovraWorkPreviews.create({ root, restoreBtn: restore, tr: (k) => k, canFrame: true, visible: () => true,
+      window.__pv = TovraParts.need('workPreviews').create({ root, restoreBtn: restore, tr: (k) => k, canFrame: true, visible: () => true,
         frame: async (token) => { window.__frames.push([token, performance.now()]); seq++;
           return token === 'w2' ? { ok: true, token, seq, host: 'pw.example', withheld: 'sensitive' } : { ok: true, token, seq, host: 'a.example', data: 'AAAA', w: 320, h: 200 }; },
         open: (t) => (window.__opened = t) });
@@ -60,7 +60,7 @@ test('work previews: a press that moved 4 px or more drags the card and opens no
     await ev(`(() => {
       const root = document.createElement('div'); root.id = 'pv'; root.className = 'work-previews'; document.body.append(root);
       window.__opened = [];
-      window.__pv = TovraWorkPreviews.create({ root, tr: (k) => k, canFrame: false, visible: () => true, open: (t) => __opened.push(t) });
+      window.__pv = TovraParts.need('workPreviews').create({ root, tr: (k) => k, canFrame: false, visible: () => true, open: (t) => __opened.push(t) });
       __pv.update([{ token: 'w1', url: 'https://a.example/' }, { token: 'w2', url: 'https://b.example/' }], true);
     })()`);
     const mouse = (type: string, x: number, y: number) => p.browser.cdp.send('Input.dispatchMouseEvent', { type: type as 'mouseMoved', x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 }, p.sessionId);

@@ -22,7 +22,7 @@ test('the page draws every stored answer into the same DOM, also over an earlier
   try {
     const drawn = await p.page<Record<string, string>>(
       `(() => { const o = document.getElementById('out'); const all = ${JSON.stringify(Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, v.input])))}; const r = {};
-        for (const [k, t] of Object.entries(all)) { TovraRender.renderAnswer(o, t); r[k] = o.innerHTML; }
+        for (const [k, t] of Object.entries(all)) { TovraParts.need('render').renderAnswer(o, t); r[k] = o.innerHTML; }
         return r; })()`,
     );
     for (const [name, f] of Object.entries(stored)) assert.equal(drawn[name], f.dom, name);
@@ -37,18 +37,18 @@ test('an answer drawn a screenful first ends in the same DOM; the rest keeps to 
     const all = Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, v.input]));
     const drawn = await p.page<Record<string, string>>(
       `(() => { const o = document.getElementById('out'); const all = ${JSON.stringify(all)}; const r = {};
-        for (const [k, t] of Object.entries(all)) { const rest = TovraRender.renderAnswerFirst(o, t, 2); rest?.(); r[k] = o.innerHTML; }
+        for (const [k, t] of Object.entries(all)) { const rest = TovraParts.need('render').renderAnswerFirst(o, t, 2); rest?.(); r[k] = o.innerHTML; }
         return r; })()`,
     );
     for (const [name, f] of Object.entries(stored)) assert.equal(drawn[name], f.dom, name);
     const four = 'a\n\nb\n\nc\n\nd';
     const after = await p.page<{ added: string[]; redrawn: string; emptied: string }>(
       `(() => { const o = document.getElementById('out'); const t = ${JSON.stringify(four)};
-        let rest = TovraRender.renderAnswerFirst(o, t, 1); o.append(document.createElement('figure')); rest();
+        let rest = TovraParts.need('render').renderAnswerFirst(o, t, 1); o.append(document.createElement('figure')); rest();
         const added = [...o.children].map((e) => e.tagName + ':' + e.textContent);
-        rest = TovraRender.renderAnswerFirst(o, t, 1); TovraRender.renderAnswer(o, 'x'); rest();
+        rest = TovraParts.need('render').renderAnswerFirst(o, t, 1); TovraParts.need('render').renderAnswer(o, 'x'); rest();
         const redrawn = o.textContent;
-        rest = TovraRender.renderAnswerFirst(o, t, 1); o.textContent = ''; rest();
+        rest = TovraParts.need('render').renderAnswerFirst(o, t, 1); o.textContent = ''; rest();
         return { added, redrawn, emptied: o.innerHTML }; })()`,
     );
     // a made picture added under the first screenful stays under the whole answer

@@ -26,7 +26,7 @@ async function draw(text: string, how: 'renderAnswer' | 'renderBody' = 'renderAn
   return p.page<Drawn>(
     `(async () => {
       const out = document.getElementById('out');
-      TovraRender.${how}(out, ${JSON.stringify(text)});
+      TovraParts.need('render').${how}(out, ${JSON.stringify(text)});
       // let any handler, load or policy report that the drawing could cause arrive
       await new Promise((r) => setTimeout(r, 50));
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));

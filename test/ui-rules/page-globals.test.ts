@@ -1,5 +1,6 @@
-// The bundled page scripts in a real page under the content policy: their globals, and the free
-// quota controller drawing into a real composer box.
+// The bundled page scripts in a real page under the content policy: the parts they provide into
+// one registry across their separate bundles, and the free quota controller drawing into a real
+// composer box.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openCspPage, type CspPage } from './csp-page.ts';
@@ -14,24 +15,25 @@ after(async () => {
 
 const page = <T>(expr: string) => p.page<T>(expr);
 
-test('every page script publishes its global, worded in the page language', async () => {
+test('every page script provides its part, worded in the page language', async () => {
   const r = await page<Record<string, unknown>>(`({
-    rules: Object.keys(TovraRules).length,
-    noRecord: TovraRules.NO_RECORD,
-    tabs: TovraTabRules.leftText(272000),
-    usage: TovraUsage.summaryLine({ count: 2 }),
-    site: TovraSites.siteName('https://shopping.naver.com/'),
-    pacer: typeof TovraPacer.sentencePacer,
-    render: typeof TovraRender.renderAnswer,
+    rules: Object.keys(TovraParts.need('rules')).length,
+    noRecord: TovraParts.need('rules').NO_RECORD,
+    alias: window.TovraRules === TovraParts.need('rules'),
+    tabs: TovraParts.need('tabRules').leftText(272000),
+    usage: TovraParts.need('usage').summaryLine({ count: 2 }),
+    site: TovraParts.need('sites').siteName('https://shopping.naver.com/'),
+    pacer: typeof TovraParts.need('pacer').sentencePacer,
+    render: typeof TovraParts.need('render').renderAnswer,
     violations: window.__violations,
   })`);
-  assert.deepEqual(r, { rules: 54, noRecord: 'No status recorded', tabs: '4:32', usage: 'Tasks this month: 2', site: 'Naver', pacer: 'function', render: 'function', violations: [] });
+  assert.deepEqual(r, { rules: 54, noRecord: 'No status recorded', alias: true, tabs: '4:32', usage: 'Tasks this month: 2', site: 'Naver', pacer: 'function', render: 'function', violations: [] });
 });
 
 test('the pacer draws through the page timers', async () => {
   const drawn = await page<string[]>(`new Promise((done) => {
     const out = [];
-    const p = TovraPacer.sentencePacer((t) => { out.push(t); if (out.length === 2) done(out); });
+    const p = TovraParts.need('pacer').sentencePacer((t) => { out.push(t); if (out.length === 2) done(out); });
     p.push('First sentence. Second');
     p.flush();
   })`);
@@ -48,7 +50,7 @@ const SETUP = `(() => {
     box, card, reads, opened: () => opened,
     // the oldest read still waiting for its answer, once the controller has asked
     next: async () => { for (let i = 0; i < 100 && !reads.length; i++) await null; return reads.shift(); }, setSub: (v) => { sub = v; },
-    quota: TovraUsage.createFreeQuota({
+    quota: TovraParts.need('usage').createFreeQuota({
       read: () => new Promise((resolve, reject) => reads.push({ resolve, reject })),
       isSub: () => sub,
       canOpenSub: () => true,

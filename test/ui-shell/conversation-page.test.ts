@@ -33,6 +33,25 @@ async function page(lang = 'ko-KR', args: string[] = []) {
   return p;
 }
 
+test('a send sends the text it was handed, and the box’s own text when handed none', async () => {
+  const p = await page();
+  try {
+    await p.page(`(() => { const q = document.getElementById('q'); q.value = '상자에 남은 글'; q.dispatchEvent(new Event('input')); })()`);
+    await p.page(`TovraParts.need('conversation').submit('우유 가격')`);
+    assert.deepEqual(await p.page(`[window.__asks.length, window.__asks[0]?.[0], document.getElementById('q').value]`), [1, '우유 가격', '']);
+  } finally {
+    await p.dispose();
+  }
+  const again = await page();
+  try {
+    await again.page(`(() => { const q = document.getElementById('q'); q.value = '상자의 질문'; q.dispatchEvent(new Event('input')); })()`);
+    await again.page(`TovraParts.need('conversation').submit()`);
+    assert.equal(await again.page(`window.__asks[0]?.[0]`), '상자의 질문');
+  } finally {
+    await again.dispose();
+  }
+});
+
 test('the composer: 1,000 characters at most, blank sends nothing, an input method’s Enter only composes, Enter while running adds to the job', async () => {
   const p = await page();
   try {
@@ -125,7 +144,7 @@ test('events: an unknown job is dropped, a hostile answer stays inert, guidance 
     // memory lines: a batch that finds no box waits for the next one; four lines at most; undo goes through the store
     const notes = [{ k: 'saved', id: 'm1', text: '우유는  서울우유\n1L' }, { k: 'already', text: 'x' }, { k: 'forget', items: [1, 2, 3, 4, 5].map((i) => ({ id: `f${i}`, text: `기억 ${i}` })) }, { k: 'weird' }, { k: 'all' }, { k: 'nomatch' }];
     await p.page(`__push({ t: 'memory', notes: ${JSON.stringify(notes)} })`);
-    assert.equal(await p.page(`TovraMemoryNote.held()?.notes.length`), 6);
+    assert.equal(await p.page(`TovraParts.need('memoryNote').held()?.notes.length`), 6);
     await typeIn(p, '세 번째');
     await enter()(p);
     await settle(p);
@@ -214,7 +233,7 @@ test('with bird motion the answer’s avatar is the mascot bird, set only by the
   const p = await page('ko-KR', ['--tovra-bird-motion=on']);
   try {
     assert.equal(await p.page(`document.documentElement.dataset.birdMotion`), 'on');
-    assert.deepEqual(await p.page(`[TovraBird.html('nope').includes('data-state="idle"'), TovraBird.html('done', 'xl').includes('data-size="xl"'), TovraBird.STATES.join()]`), [true, true, 'idle,thinking,working,waiting,done,error']);
+    assert.deepEqual(await p.page(`[TovraParts.need('bird').html('nope').includes('data-state="idle"'), TovraParts.need('bird').html('done', 'xl').includes('data-size="xl"'), TovraParts.need('bird').STATES.join()]`), [true, true, 'idle,thinking,working,waiting,done,error']);
     await typeIn(p, '새 질문');
     await enter()(p);
     const id = await lastJob(p);

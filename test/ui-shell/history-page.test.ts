@@ -362,7 +362,7 @@ test('My tasks keeps the keyboard through its redraws: on the same button, in a 
   try {
     await p.page(`document.querySelector('.side-nav [data-nav="tasks"]').click()`);
     const focused = `(() => { const a = document.activeElement; return [a.className, a.dataset.conv ?? a.textContent]; })()`;
-    await p.page(`document.querySelector('.task-del[data-conv="t2"]').focus(); TovraShellHooks.drawTasks()`);
+    await p.page(`document.querySelector('.task-del[data-conv="t2"]').focus(); TovraParts.need('conversation').drawTasks()`);
     assert.deepEqual(await p.page(focused), ['link task-del', 't2'], 'a redraw leaves it where it was');
     await p.page(`document.querySelector('.task-del[data-conv="t1"]').focus(); document.querySelector('.task-del[data-conv="t1"]').click()`);
     await settle(p);

@@ -99,9 +99,13 @@ test('dragged widths are stored and come back on the next load; bad stored width
 });
 
 test('blocked local storage counts as empty and a page script that throws leaves only its feature off', async () => {
-  // the rules script's global cannot be set: that script throws while the page loads
+  // the rules script's part is refused: that script throws while the page loads
   const refuse = `window.__errors = []; addEventListener('error', (e) => window.__errors.push(e.message));
-Object.defineProperty(window, 'TovraRules', { configurable: true, set() { throw new Error('rules refused'); } });`;
+Object.defineProperty(window, 'TovraParts', { configurable: true, set(reg) {
+  const provide = reg.provide;
+  reg.provide = (name, part) => { if (name === 'rules') throw new Error('rules refused'); provide(name, part); };
+  Object.defineProperty(window, 'TovraParts', { configurable: true, value: reg });
+} });`;
   const p = await openMainPage({ width: 1200, blockStorage: true, before: refuse });
   try {
     await p.load();
@@ -109,7 +113,7 @@ Object.defineProperty(window, 'TovraRules', { configurable: true, set() { throw 
     await p.page(`document.getElementById('panelBtn').click()`);
     await p.page(`document.getElementById('sepL').focus()`);
     await p.key('ArrowRight');
-    const seen = await p.page(`({ panel: !document.getElementById('panel').hidden, side: document.getElementById('side').getBoundingClientRect().width, rules: typeof window.TovraRules, later: typeof window.TovraUsage + ' ' + typeof window.TovraWebPeek, version: document.getElementById('versionLine').hidden, signIn: !document.getElementById('acctBtn').hidden, errors: window.__errors.filter((m) => m.includes('rules refused')).length })`);
+    const seen = await p.page(`({ panel: !document.getElementById('panel').hidden, side: document.getElementById('side').getBoundingClientRect().width, rules: typeof window.TovraRules, later: typeof TovraParts.find('usage') + ' ' + typeof TovraParts.find('webPeek'), version: document.getElementById('versionLine').hidden, signIn: !document.getElementById('acctBtn').hidden, errors: window.__errors.filter((m) => m.includes('rules refused')).length })`);
     // without the rules script the version line is the one feature that stays off; the scripts
     // after it, joined in the same file, still ran, and the throw was reported as a script error
     assert.deepEqual(seen, { panel: true, side: 276, rules: 'undefined', later: 'object object', version: true, signIn: true, errors: 1 });

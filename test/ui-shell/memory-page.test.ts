@@ -67,7 +67,7 @@ test('signed out, the dialog says so and its controls stay disabled', async () =
   try {
     await p.load();
     await booted(p);
-    await p.page(`window.TovraMemory.open()`);
+    await p.page(`TovraParts.need('memory').open()`);
     await until(p, `!document.getElementById('memDlg').hidden`);
     assert.deepEqual(await p.page(`[document.getElementById('memStatus').textContent, document.getElementById('memOn').disabled, document.getElementById('memKeep').disabled]`), ['로그인하면 기억을 관리할 수 있어요', true, true]);
   } finally {
@@ -84,7 +84,7 @@ test('an unreadable memory list says so and offers no delete-all; an empty one s
     try {
       await p.load();
       await booted(p);
-      await p.page(`window.TovraMemory.open()`);
+      await p.page(`TovraParts.need('memory').open()`);
       await until(p, `!document.getElementById('memOn').disabled`);
       assert.deepEqual(await p.page(`[[...document.querySelectorAll('#memRows li')].map((l) => l.textContent), document.getElementById('memClear').disabled]`), [[line], clearOff]);
     } finally {

@@ -26,7 +26,7 @@ import { makeTasks } from './screen/tasks.ts';
 import { makeVersions } from './screen/versions.ts';
 import type { ScreenDeps } from './screen/types.ts';
 
-export type { ChatTurn, Conversation, ScreenDeps, ShellLike, UiJob } from './screen/types.ts';
+export type { ChatTurn, Conversation, ScreenDeps, UiJob } from './screen/types.ts';
 
 export function createConversationScreen(d: ScreenDeps) {
   const page = makeCore(d);

@@ -1,4 +1,7 @@
-// Page script: publishes the answer preferences form as the page global `TovraAnswerPrefs`.
+// Page script: provides the answer preferences form as the page part `answerPrefsForm`.
 import { build } from '../answer-prefs-form.ts';
+import { parts } from '../parts.ts';
 
-(globalThis as { TovraAnswerPrefs?: unknown }).TovraAnswerPrefs = Object.freeze({ build });
+const part = Object.freeze({ build });
+export type AnswerPrefsFormPart = typeof part;
+parts.provide('answerPrefsForm', part);

@@ -1,16 +1,18 @@
-// Page script: publishes the site names and the sentence pacer as the page globals
-// `TovraSites` and `TovraPacer`, for the conversation screen's shared scope.
+// Page script: provides the site names and the sentence pacer as the page parts `sites` and
+// `pacer`, for the conversation screen.
 import { windowLang } from '../lang.ts';
 import { createSiteNames } from '../site-names.ts';
 import { sentenceCut, sentencePacer, SENTENCE_WAIT_MS } from '../sentence-pacer.ts';
+import { parts } from '../parts.ts';
 
 const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
 
-const g = globalThis as { TovraSites?: unknown; TovraPacer?: unknown };
-g.TovraSites = createSiteNames(lang);
-g.TovraPacer = {
+const pacer = {
   SENTENCE_WAIT_MS,
   sentenceCut,
   sentencePacer: (draw: (text: string) => void, set: (fn: () => void, ms: number) => unknown = (fn, ms) => setTimeout(fn, ms), clear: (h: unknown) => void = (h) => clearTimeout(h as number)) =>
     sentencePacer(draw, set, clear),
 };
+export type Pacer = typeof pacer;
+parts.provide('sites', createSiteNames(lang));
+parts.provide('pacer', pacer);

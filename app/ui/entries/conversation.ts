@@ -1,38 +1,41 @@
-// Page script, after the shell: the conversation screen, mounted through `TovraShell` and fed by
-// the shell's job intake.
-import { createConversationScreen, type ScreenDeps, type ShellLike } from '../conversation/screen.ts';
+// Page script, after the shell: the conversation screen, mounted into the shell and fed by its job
+// intake; provided as the page part `conversation`, through which the shell draws and sends.
+import { createConversationScreen, type UiJob } from '../conversation/screen.ts';
+import { parts } from '../parts.ts';
 
-type G = typeof globalThis & Record<string, unknown>;
-const g = globalThis as G;
-const shell = g.TovraShell as ShellLike | undefined;
-if (shell && document.getElementById('convMount')) {
+const made = (() => {
+  const shell = parts.find('shell');
+  if (!shell || !document.getElementById('convMount')) return null;
   const uaPlatform = (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform;
   const screen = createConversationScreen({
     win: window,
     doc: document,
     shell,
-    rules: g.TovraRules as ScreenDeps['rules'],
-    render: (g.TovraRender as ScreenDeps['render']) ?? null,
-    usage: (g.TovraUsage as ScreenDeps['usage']) ?? null,
-    sites: (g.TovraSites as ScreenDeps['sites']) ?? null,
-    pacer: (g.TovraPacer as ScreenDeps['pacer']) ?? null,
-    bird: (g.TovraBird as ScreenDeps['bird']) ?? null,
-    memory: (g.TovraMemoryNote as ScreenDeps['memory']) ?? null,
+    rules: parts.need('rules'),
+    render: parts.find('render') ?? null,
+    usage: parts.find('usage') ?? null,
+    sites: parts.find('sites') ?? null,
+    pacer: parts.find('pacer') ?? null,
+    bird: parts.find('bird') ?? null,
+    memory: parts.find('memoryNote') ?? null,
     timers: { set: (fn, ms) => window.setTimeout(fn, ms), clear: (h) => window.clearTimeout(h as number) },
     now: () => Date.now(),
     perfNow: () => performance.now(),
     platform: uaPlatform || navigator.platform || '',
   });
-  g.TovraConversation = { submit: () => screen.onSubmit(), open: (id: string) => screen.openConv(id) };
-  const hooks = (g.TovraShellHooks ??= {}) as Record<string, unknown>;
-  hooks.onJob = (e: unknown, job: unknown) => screen.onJob(e, job as never);
-  // the shell draws the history list, My tasks and the title bar through these once they are here
-  hooks.renderHistory = () => screen.drawHistory();
-  hooks.drawTasks = () => screen.drawTasks();
-  hooks.syncTitle = () => screen.syncTitle();
-  hooks.wentHome = () => screen.wentHome();
-  hooks.maybeResumeHandoff = () => screen.maybeResumeHandoff();
-  hooks.redrawPanel = () => screen.redrawPanel();
+  const part = {
+    /** Sends the text it is handed (the box's own text when none). */
+    submit: (text?: string) => screen.onSubmit(text),
+    open: (id: string) => screen.openConv(id),
+    onJob: (e: unknown, job: UiJob | null) => screen.onJob(e, job),
+    // the shell draws the history list, My tasks and the title bar through these
+    renderHistory: () => screen.drawHistory(),
+    drawTasks: () => screen.drawTasks(),
+    syncTitle: () => screen.syncTitle(),
+    wentHome: () => screen.wentHome(),
+    maybeResumeHandoff: () => screen.maybeResumeHandoff(),
+    redrawPanel: () => screen.redrawPanel(),
+  };
   // going home or opening a view changes the conversation on screen: the composer follows
   document.addEventListener('click', (e) => {
     if ((e.target as HTMLElement | null)?.closest('[data-nav], #newTask')) setTimeout(() => screen.syncComposer(), 0);
@@ -40,4 +43,7 @@ if (shell && document.getElementById('convMount')) {
   document.addEventListener('keydown', (e) => {
     if (e.key.toLowerCase() === 'k' && (e.metaKey || e.ctrlKey)) setTimeout(() => screen.syncComposer(), 0);
   });
-}
+  return part;
+})();
+export type ConversationPart = NonNullable<typeof made>;
+if (made) parts.provide('conversation', made);

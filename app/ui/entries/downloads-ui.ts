@@ -1,4 +1,7 @@
-// Page script, loaded on demand: publishes the main window's downloads UI as `TovraDownloadsUi`.
+// Page script, loaded on demand: provides the main window's downloads UI maker as the page part `downloadsUi`.
 import { createDownloadsUi } from '../downloads-ui.ts';
+import { parts } from '../parts.ts';
 
-(globalThis as { TovraDownloadsUi?: unknown }).TovraDownloadsUi = { create: createDownloadsUi };
+const part = { create: createDownloadsUi };
+export type DownloadsUiPart = typeof part;
+parts.provide('downloadsUi', part);

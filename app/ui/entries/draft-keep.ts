@@ -1,7 +1,8 @@
-// Page script: installs `TovraDraftKeep` on the main page at once.
+// Page script: provides the draft keeper as the page part `draftKeep`, installed on the main page at once.
 import { installDraftKeep } from '../shell/draft-keep.ts';
 import { guardStore } from '../shell/storage.ts';
 import { makePageApi } from '../shell/api.ts';
+import { parts } from '../parts.ts';
 
 const api = makePageApi(window as { tovra?: unknown });
 const install = (o: { win?: Window; doc?: Document; session?: Storage | null; now?: () => number } = {}) =>
@@ -12,5 +13,7 @@ const install = (o: { win?: Window; doc?: Document; session?: Storage | null; no
     authState: () => api.call('auth.state'),
     ...(o.now ? { now: o.now } : {}),
   });
-(globalThis as { TovraDraftKeep?: unknown }).TovraDraftKeep = { install };
+const part = { install };
+export type DraftKeepPart = typeof part;
+parts.provide('draftKeep', part);
 if (api.present && document.getElementById('q')) install();

@@ -1,4 +1,5 @@
-// Page script: publishes the find bar as the page global `TovraFindBar`.
+// Page script: provides the find bar as the page part `findBar`.
 import { TovraFindBar } from '../find-bar.ts';
+import { parts } from '../parts.ts';
 
-(globalThis as { TovraFindBar?: unknown }).TovraFindBar = TovraFindBar;
+parts.provide('findBar', TovraFindBar);

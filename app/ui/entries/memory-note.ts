@@ -1,11 +1,12 @@
-// Page script: publishes the memory lines as the page global `TovraMemoryNote`, installed on the
-// main page at once when it has the window bridge.
+// Page script: provides the memory lines as the page part `memoryNote`, installed on the main page
+// at once when it has the window bridge.
 import { install, TEXT } from '../memory-note.ts';
 import { makePageApi } from '../shell/api.ts';
+import { parts } from '../parts.ts';
 
-type Published = { install: typeof install; TEXT: typeof TEXT; onChange?: () => void } & Partial<ReturnType<typeof install>>;
+export type MemoryNotePart = { install: typeof install; TEXT: typeof TEXT; onChange?: () => void } & Partial<ReturnType<typeof install>>;
 const api = makePageApi(window as { tovra?: unknown });
-const pub: Published = { install, TEXT };
+const pub: MemoryNotePart = { install, TEXT };
 if (api.present) {
   Object.assign(
     pub,
@@ -17,4 +18,4 @@ if (api.present) {
     }),
   );
 }
-(globalThis as { TovraMemoryNote?: unknown }).TovraMemoryNote = pub;
+parts.provide('memoryNote', pub);

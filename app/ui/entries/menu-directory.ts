@@ -1,5 +1,6 @@
-// Page script: publishes the full menu's data as the page global `TovraMenuDirectory`.
+// Page script: provides the full menu's data as the page part `menuDirectory`.
 import { isMacPlatform, makeMenuDirectory } from '../menu-directory.ts';
+import { parts } from '../parts.ts';
 
 const platform = (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || '';
-(globalThis as { TovraMenuDirectory?: unknown }).TovraMenuDirectory = makeMenuDirectory(isMacPlatform(platform));
+parts.provide('menuDirectory', makeMenuDirectory(isMacPlatform(platform)));

@@ -1,4 +1,5 @@
-// Page script: publishes the address-bar suggestions as the page global `TovraOmnibox`.
+// Page script: provides the address-bar suggestions as the page part `omnibox`.
 import { TovraOmnibox } from '../omnibox.ts';
+import { parts } from '../parts.ts';
 
-(globalThis as { TovraOmnibox?: unknown }).TovraOmnibox = TovraOmnibox;
+parts.provide('omnibox', TovraOmnibox);

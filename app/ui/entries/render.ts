@@ -1,7 +1,8 @@
-// Page script: publishes the answer renderer as the page global `TovraRender`.
+// Page script: provides the answer renderer as the page part `render`.
 import { windowLang } from '../lang.ts';
 import { createAnswerRenderer } from '../answer-render.ts';
+import { parts } from '../parts.ts';
 
 const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
 
-(globalThis as { TovraRender?: unknown }).TovraRender = createAnswerRenderer(lang);
+parts.provide('render', createAnswerRenderer(lang));

@@ -1,7 +1,8 @@
-// Page script: publishes the screen rules as the page global `TovraRules`.
+// Page script: provides the screen rules as the page part `rules`.
 import { windowLang } from '../lang.ts';
 import { createRules } from '../rules.ts';
+import { parts } from '../parts.ts';
 
 const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
 
-(globalThis as { TovraRules?: unknown }).TovraRules = createRules(lang);
+parts.provide('rules', createRules(lang));

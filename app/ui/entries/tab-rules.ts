@@ -1,4 +1,5 @@
-// Page script: publishes the tab strip rules as the page global `TovraTabRules`.
+// Page script: provides the tab strip rules as the page part `tabRules`.
 import { TovraTabRules } from '../tab-rules.ts';
+import { parts } from '../parts.ts';
 
-(globalThis as { TovraTabRules?: unknown }).TovraTabRules = TovraTabRules;
+parts.provide('tabRules', TovraTabRules);

@@ -1,4 +1,7 @@
-// Page script: publishes the browser chrome as the page global `TovraTabsPanel`.
+// Page script: provides the browser chrome's maker as the page part `tabsPanel`.
 import { createTabsPanel } from '../tabs-panel.tsx';
+import { parts } from '../parts.ts';
 
-(globalThis as { TovraTabsPanel?: unknown }).TovraTabsPanel = { create: createTabsPanel };
+const part = { create: createTabsPanel };
+export type TabsPanelPart = typeof part;
+parts.provide('tabsPanel', part);

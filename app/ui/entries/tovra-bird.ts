@@ -1,6 +1,9 @@
-// Page script, first: publishes the mascot bird as the page global `TovraBird`.
+// Page script, first: provides the mascot bird as the page part `bird`.
 import { STATES, fly, follow, go, html, set, watchRest } from '../tovra-bird.ts';
+import { parts } from '../parts.ts';
 
-(globalThis as { TovraBird?: unknown }).TovraBird = { STATES: [...STATES], html, set, go, follow, fly };
+const part = { STATES: [...STATES], html, set, go, follow, fly };
+export type BirdPart = typeof part;
+parts.provide('bird', part);
 if (document.body) watchRest(document);
 else document.addEventListener('DOMContentLoaded', () => watchRest(document));

@@ -1,14 +1,15 @@
-// Page script: publishes the usage view as the page global `TovraUsage`.
+// Page script: provides the usage view and the free quota's maker as the page part `usage`.
 import { createUsageView } from '../usage-view.ts';
 import { createFreeQuota, type FreeQuotaOptions } from '../free-quota.ts';
 import { makeTr, windowLang } from '../lang.ts';
+import { parts } from '../parts.ts';
 
 const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
 
 const view = createUsageView(lang);
 const pageTr = makeTr(lang);
 
-(globalThis as { TovraUsage?: unknown }).TovraUsage = {
+const part = {
   ...view,
   createFreeQuota: (opts: Partial<FreeQuotaOptions> = {}) =>
     createFreeQuota({
@@ -23,3 +24,5 @@ const pageTr = makeTr(lang);
       clearTimer: opts.clearTimer ?? ((h) => clearTimeout(h as number)),
     }),
 };
+export type UsagePart = typeof part;
+parts.provide('usage', part);

@@ -1,4 +1,5 @@
-// Page script: publishes the dedicated Chrome's web view strip as the page global `TovraWebPeek`.
+// Page script: provides the dedicated Chrome's web view strip as the page part `webPeek`.
 import { TovraWebPeek } from '../web-peek.ts';
+import { parts } from '../parts.ts';
 
-(globalThis as { TovraWebPeek?: unknown }).TovraWebPeek = TovraWebPeek;
+parts.provide('webPeek', TovraWebPeek);

@@ -1,4 +1,5 @@
-// Page script: publishes the work previews as the page global `TovraWorkPreviews`.
+// Page script: provides the work previews as the page part `workPreviews`.
 import { TovraWorkPreviews } from '../work-previews.ts';
+import { parts } from '../parts.ts';
 
-(globalThis as { TovraWorkPreviews?: unknown }).TovraWorkPreviews = TovraWorkPreviews;
+parts.provide('workPreviews', TovraWorkPreviews);

@@ -2,6 +2,7 @@
 // next and the composer's model button. The page never sees a token: it draws what the main
 // process pushes, and the main process reloads the page after every change of account.
 import type { Tr } from '../lang.ts';
+import type { Rules } from '../rules.ts';
 import { isMissing, type PageApi } from './api.ts';
 import { once, menuKeys } from './helpers.ts';
 import type { Store } from './storage.ts';
@@ -21,20 +22,13 @@ export interface AcctState {
   signingIn?: boolean;
 }
 
-interface Rules {
-  maskMail?(m: unknown): string;
-  loginVia?(method: unknown): [string, string] | null;
-  loginNotice?(kind: unknown, method: unknown, from: unknown): [string, string] | null;
-  routeOf?(st: unknown): { answering: string; ready: boolean };
-  routeSentence?(answering: unknown, t?: Tr): string;
-}
-
 export interface AccountDeps {
   doc: Document;
   api: PageApi;
   tr: Tr;
   en: boolean;
-  rules: Rules;
+  /** Empty when the rules script failed: each line then falls back to its plain form. */
+  rules: Partial<Rules>;
   /** The page's session storage, guarded. */
   ss: Store;
   flash(msg: string, ms?: number): void;

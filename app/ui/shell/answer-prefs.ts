@@ -3,6 +3,7 @@
 import { catalogueOf, settingsOf, type Catalogue, type Settings } from '../answer-prefs-rules.ts';
 import type { Tr } from '../lang.ts';
 import type { PageApi } from './api.ts';
+import { parts } from '../parts.ts';
 
 type Reply = { ok: boolean; status: number; data: unknown };
 const reply = (v: unknown): Reply => {
@@ -20,7 +21,6 @@ export interface AnswerPrefsDeps {
   has(): boolean;
   tr: Tr;
   lang: 'ko' | 'en';
-  g: Record<string, unknown>;
   view(): string;
   setView(v: 'prefs' | 'settings'): void;
   goHome(): void;
@@ -37,7 +37,6 @@ export interface AnswerPrefsDeps {
   deviceLanguage(): string;
 }
 
-type Form = { build(o: Record<string, unknown>): HTMLElement };
 
 export function makeAnswerPrefs(d: AnswerPrefsDeps) {
   const state = { settings: null as Settings | null, catalog: null as Catalogue | null, mode: 'first' as 'first' | 'settings', skipped: false, draw: 0 };
@@ -84,8 +83,8 @@ export function makeAnswerPrefs(d: AnswerPrefsDeps) {
     }
     state.settings = settings;
     state.catalog = catalog;
-    const form = d.g.TovraAnswerPrefs as Form | undefined;
-    if (!form?.build) {
+    const form = parts.find('answerPrefsForm');
+    if (!form) {
       state.skipped = true;
       leave();
       return;

@@ -1,6 +1,7 @@
 // The shell's features around the chat, wired once at load from what the shell made: the memory
 // dialog, the full menu with its openers, the downloads UI and the first-run state.
 import type { Tr } from '../lang.ts';
+import type { Rules } from '../rules.ts';
 import type { PageApi } from './api.ts';
 import type { Store } from './storage.ts';
 import type { Account } from './account.ts';
@@ -13,7 +14,7 @@ import { makeOpeners } from './openers.ts';
 import { makeStaffRating } from './staff-rating.ts';
 import { makeDevicesGate } from './devices-gate.ts';
 import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey, type ImportState } from './first-run.ts';
-import type { MenuDirectory } from '../menu-directory.ts';
+import { parts } from '../parts.ts';
 
 type Overlays = ReturnType<typeof makeOverlays>;
 type DownloadsFeature = { on: boolean; ui: { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null; ready: Promise<unknown> | null };
@@ -22,7 +23,6 @@ type CardFeature = { on: boolean; ready: unknown };
 export interface FeatureDeps {
   doc: Document;
   win: Window & typeof globalThis;
-  g: Record<string, unknown>;
   api: PageApi;
   tr: Tr;
   mac: boolean;
@@ -30,7 +30,7 @@ export interface FeatureDeps {
   KEY: (k: string) => string;
   ls: Store;
   sessionStore: Store;
-  rules: unknown;
+  rules: Partial<Rules>;
   flash: (msg: string) => void;
   overlays: Overlays;
   layout: ReturnType<typeof makeLayout>;
@@ -45,10 +45,10 @@ export interface FeatureDeps {
 }
 
 export function wireShellFeatures(d: FeatureDeps) {
-  const { doc, win, g, api, tr, mac, PLATFORM, KEY, ls, sessionStore, rules, flash, overlays, layout, account, s, features, go, goHome, openSettingsPopup, closeSettingsPopup, showWorkspaceInfo } = d;
+  const { doc, win, api, tr, mac, PLATFORM, KEY, ls, sessionStore, rules, flash, overlays, layout, account, s, features, go, goHome, openSettingsPopup, closeSettingsPopup, showWorkspaceInfo } = d;
   const { openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, takeShellKeys, giveShellKeys } = overlays;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const priv = (rules as { PRIVACY?: { mem?: never; del?: { mem?: string } } }).PRIVACY;
+  const priv = rules.PRIVACY;
   const memory = makeMemoryDialog({
     doc,
     win,
@@ -67,8 +67,8 @@ export function wireShellFeatures(d: FeatureDeps) {
   });
   account.onAccount((st) => memory.noteAccount(st));
   memory.noteAccount(account.state());
-  g.TovraMemory = memory;
-  const memNote = g.TovraMemoryNote as { onChange?: () => void } | undefined;
+  parts.provide('memory', memory);
+  const memNote = parts.find('memoryNote');
   if (memNote) {
     const before = memNote.onChange;
     memNote.onChange = () => {
@@ -83,14 +83,14 @@ export function wireShellFeatures(d: FeatureDeps) {
     for (const k of path.split('.')) v = v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined;
     return v !== undefined && v !== null;
   };
-  const settingsCard = (name: string) => (g.TovraSettings as { has?: (c: string) => boolean } | undefined)?.has?.(name) === true;
+  const settingsCard = (name: string) => parts.find('settings')?.has?.(name) === true;
   // the device list is asked for only where its card can show: signed in, with the card's script
   const devices = makeDevicesGate({
     api,
     now: () => Date.now(),
     who: () => {
       const st = account.state();
-      return st?.signedIn === true && hasMember('account.sessions') && !!g.TovraAccountDevices ? st.who || st.email || '' : '';
+      return st?.signedIn === true && hasMember('account.sessions') && !!parts.find('accountDevices') ? st.who || st.email || '' : '';
     },
   });
   account.onAccount(() => void devices.probe());
@@ -99,7 +99,7 @@ export function wireShellFeatures(d: FeatureDeps) {
     api,
     tr,
     mac,
-    data: () => (g.TovraMenuDirectory as MenuDirectory | undefined) ?? null,
+    data: () => parts.find('menuDirectory') ?? null,
     openers: makeOpeners({
       tr,
       has: hasMember,
@@ -117,7 +117,7 @@ export function wireShellFeatures(d: FeatureDeps) {
       openMemories: () => void memory.open(),
       showWorkspaceInfo: (title, text, badge) => showWorkspaceInfo(title, text, badge),
       tabsPanel: () => s.tabsPanel as never,
-      downloads: () => (g.TovraDownloads as { openHistory?: () => unknown } | undefined) ?? null,
+      downloads: () => parts.find('downloads') ?? null,
       gate: (name) => (directory.gates as Record<string, boolean>)[name] === true,
       chatgptCardOn: () => directory.chatgptCardOn(),
       devicesKnownOn: devices.knownOn,
@@ -165,13 +165,15 @@ export function wireShellFeatures(d: FeatureDeps) {
       const script = doc.createElement('script');
       script.src = 'dist/downloads-ui.js';
       script.onload = () => {
-        const make = g.TovraDownloadsUi as { create?: (o: unknown) => typeof d.ui } | undefined;
+        const make = parts.find('downloadsUi');
+        let ui: ReturnType<NonNullable<typeof make>['create']> | null = null;
         try {
-          d.ui = make?.create?.({ doc, api, tr, button: $('dlBtn'), flash, ...downloadsSiteHold }) ?? null;
+          ui = make?.create({ doc, api, tr, button: $('dlBtn'), flash, ...downloadsSiteHold }) ?? null;
         } catch {
-          d.ui = null;
+          ui = null;
         }
-        g.TovraDownloads = d.ui;
+        d.ui = ui;
+        if (ui) parts.provide('downloads', ui);
         resolve(d.ui);
       };
       script.onerror = () => resolve(null);

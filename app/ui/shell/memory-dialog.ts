@@ -288,3 +288,4 @@ export function makeMemoryDialog(o: {
 
   return { open, closeMem, isOpen, drawCard, noteAccount, showMemSt, redrawMemoriesAt, state: () => memSt };
 }
+export type MemoryDialog = ReturnType<typeof makeMemoryDialog>;

@@ -1,6 +1,8 @@
 // The composer's free daily quota: the count or the used-up card above the input box of an
 // ordinary account, read from the service's count of the day and stopped at zero.
 import type { Tr } from '../lang.ts';
+import type { QuotaElement } from '../free-quota.ts';
+import { parts } from '../parts.ts';
 
 interface QuotaCore {
   refresh(): Promise<number | null>;
@@ -15,12 +17,7 @@ export interface ShellQuota extends QuotaCore {
   usedUp(): Promise<boolean>;
 }
 
-interface QuotaMaker {
-  createFreeQuota?(o: Record<string, unknown>): QuotaCore;
-}
-
 export function wireFreeQuota(o: {
-  g: Record<string, unknown>;
   win: Window;
   doc: Document;
   tr: Tr;
@@ -31,10 +28,11 @@ export function wireFreeQuota(o: {
   canOpenSub(): boolean;
   openSub(): void;
 }): ShellQuota | null {
-  const maker = o.g.TovraUsage as QuotaMaker | undefined;
-  if (!maker?.createFreeQuota) return null;
-  const today = (o.g.tovra as { usage?: { today?: () => Promise<unknown> } } | undefined)?.usage?.today;
-  const box = o.doc.getElementById('freeQuota');
+  const maker = parts.find('usage');
+  if (!maker) return null;
+  const today = (o.win as { tovra?: { usage?: { today?: () => Promise<{ remaining?: unknown; resetsAt?: unknown } | null> } } }).tovra?.usage?.today;
+  // the page's element, drawn into through the few calls the quota makes
+  const box = o.doc.getElementById('freeQuota') as QuotaElement | null;
   const quota = maker.createFreeQuota({
     read: typeof today === 'function' ? () => today() : null,
     isSub: () => o.subRoute.on,

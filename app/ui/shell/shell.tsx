@@ -1,7 +1,7 @@
 // The main window's shell: shared page state, views, layout, overlays, status checks, the
 // account line and the tabs panel wiring, started in the fixed order of the page's boot. The
 // conversation screen, the settings screens and the browser chrome mount into it later; every
-// operation they need is on `TovraShell`.
+// operation they need is on the shell, the page part `shell`.
 import { render } from 'preact';
 import { makeTr, windowLang, type Tr } from '../lang.ts';
 import { makePageApi, isMissing, type PageApi } from './api.ts';
@@ -20,35 +20,8 @@ import { wireShellFeatures } from './features-wiring.ts';
 import { makeConn } from './conn-page.ts';
 import { makeNotices } from './notices.ts';
 import { wireFreeQuota, type ShellQuota } from './quota-wiring.ts';
-
-interface Rules {
-  isMac?(p: unknown): boolean;
-  keyCombo?(p: unknown, k: string): string;
-  versionLine?(v: unknown, lang: unknown, stage: unknown, build: unknown, running: unknown): string;
-  connView?(rec: unknown): { badge: string; cls: string; nav: string; line: string };
-  maskMail?(m: unknown): string;
-}
-
-export interface Conversation {
-  id: string;
-  serverId: string | null;
-  title: string;
-  turns: unknown[];
-  incognito: boolean;
-  state: string | null;
-  outcome: string | null;
-}
-export interface UiJob {
-  id: string;
-  conv: Conversation | null;
-  done?: boolean;
-  /** The question, as a replay after a reload gives it. */
-  q?: string | null;
-  /** The answer drawn so far from `answer-draft` events, for a screen that mounts late. */
-  draft: string;
-  /** Events taken for this job, by kind. */
-  seen: Record<string, number>;
-}
+import { parts } from '../parts.ts';
+import type { Conversation, UiJob } from '../conversation/screen/types.ts';
 
 interface TabsPanel extends SiteChrome {
   setTovra?(s: unknown): unknown;
@@ -58,25 +31,22 @@ interface TabsPanel extends SiteChrome {
   state?(): { pane?: boolean };
 }
 
-type G = typeof globalThis & Record<string, unknown>;
-
 export function startShell(win: Window & typeof globalThis) {
   const doc = win.document;
-  const g = win as unknown as G;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const api: PageApi = makePageApi(win as { tovra?: unknown });
   const lang = windowLang((win as { tovra?: unknown }).tovra);
   const tr: Tr = makeTr(lang);
   const en = tr('ko', 'en') === 'en';
-  const rules = (g.TovraRules ?? {}) as Rules;
+  const rules = parts.find('rules');
   const ls = guardStore(() => win.localStorage);
   const timers = { set: (fn: () => void, ms: number) => win.setTimeout(fn, ms), clear: (h: unknown) => win.clearTimeout(h as number) };
 
   // --- 1. opening section: language, platform and keys, shared state, navigation
   const uaPlatform = (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform;
   const PLATFORM = uaPlatform || navigator.platform || '';
-  const mac = rules.isMac ? rules.isMac(PLATFORM) : /^(Mac|iPhone|iPad)/.test(PLATFORM);
-  const KEY = (k: string) => (rules.keyCombo ? rules.keyCombo(PLATFORM, k) : mac ? `⌘ ${k}` : `Ctrl+${k}`);
+  const mac = rules ? rules.isMac(PLATFORM) : /^(Mac|iPhone|iPad)/.test(PLATFORM);
+  const KEY = (k: string) => (rules ? rules.keyCombo(PLATFORM, k) : mac ? `⌘ ${k}` : `Ctrl+${k}`);
   const isMod = (e: KeyboardEvent) => (mac ? e.metaKey : e.ctrlKey);
   doc.documentElement.classList.toggle('platform-mac', mac);
   const newTask = $('newTask');
@@ -183,7 +153,7 @@ export function startShell(win: Window & typeof globalThis) {
   });
   layout.wire();
 
-  const versionBand = makeVersionBand({ doc, api, tr, en, versionLine: rules.versionLine, every: (fn, ms) => void win.setInterval(fn, ms) });
+  const versionBand = makeVersionBand({ doc, api, tr, en, versionLine: rules?.versionLine, every: (fn, ms) => void win.setInterval(fn, ms) });
   const paintVersionLine = versionBand.paintVersionLine;
   void versionBand.start();
 
@@ -208,7 +178,7 @@ export function startShell(win: Window & typeof globalThis) {
     const n = ++settingsDraw.n;
     if (!settingsBody || n !== settingsDraw.n) return;
     // the settings cards mount here when they arrive; until then the popup says what it is
-    const draw = g.TovraSettings as { draw?: (target: HTMLElement, reveal?: string) => unknown } | undefined;
+    const draw = parts.find('settings');
     if (draw?.draw) {
       draw.draw(settingsBody, reveal);
       return;
@@ -372,7 +342,6 @@ export function startShell(win: Window & typeof globalThis) {
     has: () => !!(win as { tovra?: { answerPrefs?: unknown } }).tovra?.answerPrefs,
     tr,
     lang: en ? 'en' : 'ko',
-    g,
     view: () => s.view,
     setView: (v) => setView(v),
     goHome: () => goHome(),
@@ -392,8 +361,7 @@ export function startShell(win: Window & typeof globalThis) {
     deviceLanguage: () => lang || 'ko',
   });
   // the conversation screen, once mounted, draws the history list, My tasks and its part of the title bar
-  type ScreenHooks = { renderHistory?: () => void; drawTasks?: () => void; syncTitle?: () => void; wentHome?: () => void };
-  const screenHooks = () => (g.TovraShellHooks ?? {}) as ScreenHooks;
+  const screenHooks = () => parts.find('conversation');
   const syncTitle = () => {
     const crumb = $('crumbName');
     const ttl = $('ttl');
@@ -403,12 +371,13 @@ export function startShell(win: Window & typeof globalThis) {
     if (c) c.hidden = !!onTask || s.view === 'worklist';
     if (onTask && s.conv) put($('ttlBtn'), s.conv.title);
     put(crumb, viewName(s.view, tr, s.BR));
-    screenHooks().syncTitle?.();
+    screenHooks()?.syncTitle();
   };
   function drawView(v: ViewKey) {
     if (!page) return;
     page.textContent = '';
-    if (v === 'tasks' && screenHooks().drawTasks) screenHooks().drawTasks!();
+    const screen = screenHooks();
+    if (v === 'tasks' && screen) screen.drawTasks();
     else if (v === 'tasks') {
       page.append(pageHead(tr('내 작업', 'My tasks'), tr('부탁한 일을 최근 것부터 보여 드려요. 기록은 이 컴퓨터에만 있어요.', 'Your requests, most recent first. This history is stored only on this computer.')));
       const list = el('div', 'task-list');
@@ -482,14 +451,14 @@ export function startShell(win: Window & typeof globalThis) {
     s.incog = false;
     showHomeEmpty();
     setView('home');
-    screenHooks().wentHome?.();
+    screenHooks()?.wentHome();
     void answerPrefs.askAnswerPrefs();
   }
   function go(v: string) {
     layout.closeDrawer();
     if (v === 'mem') {
-      const open = g.TovraMemory as { open?: () => unknown } | undefined;
-      if (open?.open) void open.open();
+      const memory = parts.find('memory');
+      if (memory) void memory.open();
       else flash(tr('곧 열려요', 'Coming soon'));
       return;
     }
@@ -522,7 +491,7 @@ export function startShell(win: Window & typeof globalThis) {
     put,
     flash,
     pageHead,
-    ...(rules.connView ? { navWord: (rec: unknown) => rules.connView!(rec).nav } : {}),
+    ...(rules ? { navWord: (rec: unknown) => rules.connView(rec).nav } : {}),
     call: (name) => callAction(() => api.call(name), flash, tr),
     go: (v) => go(v),
     importHasCookies: () => importRef?.importState().hasCookies === true,
@@ -558,11 +527,11 @@ export function startShell(win: Window & typeof globalThis) {
       s.uiJobs.set(job.id, job);
       s.lastUiJob = job;
     } else job = typeof e.jobId === 'string' ? s.uiJobs.get(e.jobId) : s.lastUiJob;
-    const hooks = g.TovraShellHooks as { onJob?: (e: unknown, j: UiJob | null) => unknown } | undefined;
+    const screen = parts.find('conversation');
     if (!job) {
       // a memory note, a card's end or a stale notice may still find a box of its own
       try {
-        hooks?.onJob?.(raw, null);
+        screen?.onJob(raw, null);
       } catch {
         // a screen's failure never stops the intake
       }
@@ -572,7 +541,7 @@ export function startShell(win: Window & typeof globalThis) {
     if (e.t === 'answer-draft' && typeof e.text === 'string') job.draft += e.text;
     if (e.t === 'answer-reset') job.draft = '';
     try {
-      hooks?.onJob?.(raw, job);
+      screen?.onJob(raw, job);
     } catch {
       // a screen's failure never stops the intake
     }
@@ -602,7 +571,7 @@ export function startShell(win: Window & typeof globalThis) {
     openConv: async (id) => {
       const c = s.convs.find((x) => x.id === id);
       if (!c) return false;
-      if (c !== s.conv) await (g.TovraConversation as { open?: (id: string) => unknown } | undefined)?.open?.(id);
+      if (c !== s.conv) await parts.find('conversation')?.open(id);
       return true;
     },
   });
@@ -618,13 +587,12 @@ export function startShell(win: Window & typeof globalThis) {
     jobConv: () => s.cur?.conv?.id ?? null,
     knows: (id) => s.convs.some((c) => c.id === id),
     openConv: async (id) => {
-      const screen = g.TovraConversation as { open?: (id: string) => unknown } | undefined;
-      await screen?.open?.(id);
+      await parts.find('conversation')?.open(id);
     },
     wait: (ms) => new Promise((r) => win.setTimeout(r, ms)),
     store: ls,
   });
-  const makeTabsPanel = g.TovraTabsPanel as { create?: (o: unknown) => TabsPanel } | undefined;
+  const makeTabsPanel = parts.find('tabsPanel');
   const takeTovra = (status: unknown) => {
     if (!status || typeof status !== 'object') return;
     const st = status as { humanChecks?: unknown; workTabs?: unknown; workTab?: unknown };
@@ -636,10 +604,10 @@ export function startShell(win: Window & typeof globalThis) {
     notices.notifyChecks(st.humanChecks);
     s.handoffReady = Array.isArray(st.humanChecks) ? (st.humanChecks as Array<{ ready?: unknown; token?: unknown }>).filter((c) => c?.ready === true && typeof c.token === 'string') as Array<{ token: string }> : [];
     s.tovraWorkTabs = Array.isArray(st.workTabs) ? st.workTabs : st.workTab ? [st.workTab] : [];
-    const hooks = g.TovraShellHooks as { maybeResumeHandoff?: () => unknown; redrawPanel?: () => void } | undefined;
-    hooks?.maybeResumeHandoff?.();
+    const screen = parts.find('conversation');
+    screen?.maybeResumeHandoff();
     try {
-      hooks?.redrawPanel?.();
+      screen?.redrawPanel();
     } catch {
       // drawing never stops the intake
     }
@@ -667,16 +635,17 @@ export function startShell(win: Window & typeof globalThis) {
       // drawing only
     }
   };
-  if ($('tabsPanel') && makeTabsPanel?.create && api.present) {
+  const tabsRoot = $('tabsPanel');
+  if (tabsRoot && makeTabsPanel && api.present) {
     try {
       s.tabsPanel = makeTabsPanel.create({
-        root: $('tabsPanel'),
+        root: tabsRoot,
         siteArea,
         tr,
         modal: { open: openModal, close: closeModal, top: () => overlays.top() },
         openSettings: () => void openSettingsPopup(),
         // the import card of the settings, where importing from other browsers is offered and the settings screen is here
-        bookmarkImport: () => (importRef?.importState().supported === true && typeof (g.TovraSettings as { draw?: unknown } | undefined)?.draw === 'function' ? () => void openSettingsPopup('import') : null),
+        bookmarkImport: () => (importRef?.importState().supported === true && typeof parts.find('settings')?.draw === 'function' ? () => void openSettingsPopup('import') : null),
         library: {
           omniboxSuggest: (input: string) => api.call('browserLibrary.omniboxSuggest', { input }),
           omniboxRemote: (input: string) => api.call('browserLibrary.omniboxRemote', { input }),
@@ -726,10 +695,11 @@ export function startShell(win: Window & typeof globalThis) {
       },
       true,
     );
-    const makePreviews = g.TovraWorkPreviews as { create?: (o: unknown) => unknown } | undefined;
-    if ($('workPreviews') && makePreviews?.create) {
+    const makePreviews = parts.find('workPreviews');
+    const previewsRoot = $('workPreviews');
+    if (previewsRoot && makePreviews) {
       s.workPreviews = makePreviews.create({
-        root: $('workPreviews'),
+        root: previewsRoot,
         tr,
         restoreBtn: $('previewRestore'),
         canFrame: true,
@@ -774,11 +744,12 @@ export function startShell(win: Window & typeof globalThis) {
       settingsBrowser: () => null,
       checkConn: () => checkConn(),
     });
-    const makePeek = g.TovraWebPeek as { create?: (o: unknown) => unknown } | undefined;
+    const makePeek = parts.find('webPeek');
     const has = (m: string) => typeof bridgeGroup[m] === 'function';
-    if ($('webPeek') && makePeek?.create) {
+    const peekRoot = $('webPeek');
+    if (peekRoot && makePeek) {
       s.webPeek = makePeek.create({
-        root: $('webPeek'),
+        root: peekRoot,
         tr,
         canOpen: has('showWork'),
         open: (token: string) => api.call('tovra.showWorkTab', token),
@@ -818,7 +789,7 @@ export function startShell(win: Window & typeof globalThis) {
   newTask?.addEventListener('click', () => startNewTask());
   // the conversation screen opens the file picker when it is here
   attachBtn?.addEventListener('click', () => {
-    if (!g.TovraConversation) flash(tr('곧 열려요', 'Coming soon'));
+    if (!parts.find('conversation')) flash(tr('곧 열려요', 'Coming soon'));
   });
   doc.addEventListener('keydown', (e) => {
     if (!isMod(e) || e.altKey || e.shiftKey) return;
@@ -831,13 +802,14 @@ export function startShell(win: Window & typeof globalThis) {
   form?.addEventListener('submit', (e) => {
     e.preventDefault();
     // the conversation screen takes the request when it is here
-    const ask = g.TovraConversation as { submit?: (text: string) => unknown } | undefined;
-    if (ask?.submit) void ask.submit(q?.value ?? '');
+    const screen = parts.find('conversation');
+    if (screen) screen.submit(q?.value ?? '');
     else flash(tr('곧 열려요', 'Coming soon'));
   });
   renderHistory();
   function renderHistory() {
-    if (screenHooks().renderHistory) return screenHooks().renderHistory!();
+    const screen = screenHooks();
+    if (screen) return screen.renderHistory();
     if (!history) return;
     render(
       <>
@@ -865,7 +837,7 @@ export function startShell(win: Window & typeof globalThis) {
     api,
     tr,
     en,
-    rules: rules as never,
+    rules: rules ?? {},
     ss: sessionStore,
     flash,
     openModal,
@@ -880,13 +852,12 @@ export function startShell(win: Window & typeof globalThis) {
     for (const fn of routeRelay.fns) fn();
   });
   freeQuota = wireFreeQuota({
-    g,
     win,
     doc,
     tr,
     subRoute: account.subRoute,
     onAccount: (fn) => account.onAccount(fn),
-    canOpenSub: () => !!(g.tovra as { subscription?: unknown } | undefined)?.subscription && (mac || /^Win/i.test(PLATFORM)),
+    canOpenSub: () => !!(win as { tovra?: { subscription?: unknown } }).tovra?.subscription && (mac || /^Win/i.test(PLATFORM)),
     openSub: () => {
       layout.closeDrawer?.();
       void openSettingsPopup('subscription');
@@ -899,7 +870,6 @@ export function startShell(win: Window & typeof globalThis) {
   const { memory, directory, firstRun, rating } = wireShellFeatures({
     doc,
     win,
-    g,
     api,
     tr,
     mac,
@@ -907,7 +877,7 @@ export function startShell(win: Window & typeof globalThis) {
     KEY,
     ls,
     sessionStore,
-    rules,
+    rules: rules ?? {},
     flash,
     overlays,
     layout,
@@ -990,8 +960,8 @@ export function startShell(win: Window & typeof globalThis) {
     /** Where the conversation screen draws. */
     mounts: { thread: convMount, progress: $('progressMount'), result: $('resultMount'), settings: settingsBody, page },
   };
-  g.TovraShell = shell;
-  g.tovraUI = {
+  parts.provide('shell', shell);
+  (win as { tovraUI?: unknown }).tovraUI = {
     askLogin: () => Promise.resolve({ ok: false, remember: false }),
   };
   return shell;

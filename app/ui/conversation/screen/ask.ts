@@ -90,7 +90,7 @@ export function makeAsk(page: ScreenCore) {
     page.syncIncog();
     const job = addUiJob(shell.newJobId(), box, turn, conv, reviewing);
     s.cur = job;
-    d.memory?.flush(box);
+    d.memory?.flush?.(box);
     page.syncComposer();
     const ask = api.method<(...a: unknown[]) => Promise<unknown>>('ask');
     const opts: Rec = { incognito: conv.incognito, jobId: job.id };

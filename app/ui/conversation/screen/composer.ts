@@ -86,10 +86,10 @@ export function makeComposer(page: ScreenCore) {
   api.on('selftest', selftest);
   void api.call('selftest.take').then(selftest);
 
-  // --- the composer's page.submit handler
-  function onSubmit(): void {
+  // --- the composer's page.submit handler: the text it is handed, or the box's
+  function onSubmit(given?: string): void {
     if (!q) return;
-    const text = q.value;
+    const text = given ?? q.value;
     if (text.trim() === '') return;
     for (const blank of ['[상품 이름]', '[product name]']) {
       const at = text.indexOf(blank);

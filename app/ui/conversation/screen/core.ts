@@ -11,7 +11,7 @@ export interface ScreenFns {
   syncSend: () => void;
   syncComposer: () => void;
   autosize: () => void;
-  onSubmit: () => void;
+  onSubmit: (text?: string) => void;
   runningConvs: () => (Conversation | null)[];
   // turn boxes
   avSet: (box: HTMLElement | undefined, state: string) => void;

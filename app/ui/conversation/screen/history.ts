@@ -94,7 +94,7 @@ export function makeHistory(page: ScreenCore) {
     }
     page.syncBadge();
     (s as { convsLoaded?: boolean }).convsLoaded = true;
-    (d.win as unknown as { TovraShellHooks?: { maybeResumeHandoff?: () => unknown } }).TovraShellHooks?.maybeResumeHandoff?.();
+    page.maybeResumeHandoff();
   }
 
   // --- opening

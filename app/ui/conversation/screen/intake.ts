@@ -59,7 +59,7 @@ export function makeIntake(page: ScreenCore) {
     page.listNew(conv);
     page.syncIncog();
     page.withJob(j, () => {
-      d.memory?.flush(box);
+      d.memory?.flush?.(box);
       page.showStale();
       page.setState(conv, 'run');
       page.startPanels(j);
@@ -77,7 +77,7 @@ export function makeIntake(page: ScreenCore) {
       return;
     }
     if (e.t === 'memory') {
-      d.memory?.take(e.notes, job?.box ?? null);
+      d.memory?.take?.(e.notes, job?.box ?? null);
       return;
     }
     if (e.t === 'confirm_start_done') {

@@ -1,0 +1,127 @@
+// The page's parts, by name. Each page script is bundled on its own and runs as a classic script,
+// so a part one script makes and another uses meets on the window: in the one holder kept here,
+// whose interface names every part and its type. Nothing else of the page is put on the window.
+import type { TabsPanelPart } from './entries/tabs-panel.ts';
+import type { UsagePart } from './entries/usage-view.ts';
+import type { Pacer } from './entries/conversation-kit.ts';
+import type { BirdPart } from './entries/tovra-bird.ts';
+import type { MemoryNotePart } from './entries/memory-note.ts';
+import type { DraftKeepPart } from './entries/draft-keep.ts';
+import type { AnswerPrefsFormPart } from './entries/answer-prefs-form.ts';
+import type { DownloadsUiPart } from './entries/downloads-ui.ts';
+import type { ConversationPart } from './entries/conversation.ts';
+import type { Rules } from './rules.ts';
+import type { TovraTabRules } from './tab-rules.ts';
+import type { AnswerRenderer } from './answer-render.ts';
+import type { createSiteNames } from './site-names.ts';
+import type { MenuDirectory } from './menu-directory.ts';
+import type { TovraWebPeek } from './web-peek.ts';
+import type { TovraWorkPreviews } from './work-previews.ts';
+import type { TovraOmnibox } from './omnibox.ts';
+import type { TovraFindBar } from './find-bar.ts';
+import type { DownloadsUi } from './downloads-ui.ts';
+import type { Shell } from './shell/shell.tsx';
+import type { MemoryDialog } from './shell/memory-dialog.ts';
+
+/** The settings cards, when their script is in the build. */
+export interface SettingsPart {
+  draw?(target: HTMLElement, reveal?: string): unknown;
+  has?(card: string): boolean;
+}
+
+export interface PageParts {
+  rules: Rules;
+  tabRules: typeof TovraTabRules;
+  usage: UsagePart;
+  sites: ReturnType<typeof createSiteNames>;
+  pacer: Pacer;
+  render: AnswerRenderer;
+  bird: BirdPart;
+  memoryNote: MemoryNotePart;
+  menuDirectory: MenuDirectory;
+  answerPrefsForm: AnswerPrefsFormPart;
+  webPeek: typeof TovraWebPeek;
+  workPreviews: typeof TovraWorkPreviews;
+  omnibox: typeof TovraOmnibox;
+  findBar: typeof TovraFindBar;
+  tabsPanel: TabsPanelPart;
+  draftKeep: DraftKeepPart;
+  /** The downloads UI's maker, loaded on demand, and the one the shell made with it. */
+  downloadsUi: DownloadsUiPart;
+  downloads: DownloadsUi;
+  shell: Shell;
+  /** The memory dialog the shell made. */
+  memory: MemoryDialog;
+  conversation: ConversationPart;
+  /** Cards whose scripts are not in every build: the shell asks only whether they are here. */
+  settings: SettingsPart;
+  accountDevices: object;
+}
+
+export type PartName = keyof PageParts;
+
+export interface PartsRegistry {
+  /** Once per part; a second one is a fault of the page's scripts. */
+  provide<K extends PartName>(name: K, part: PageParts[K]): void;
+  /** A part that must be here by now: its absence throws, naming it. */
+  need<K extends PartName>(name: K): PageParts[K];
+  /** A part that may be missing: its script is switched off, loads later or failed. */
+  find<K extends PartName>(name: K): PageParts[K] | undefined;
+  /** A part a later script provides; fails, naming it, once the page's scripts have all run without it. */
+  whenReady<K extends PartName>(name: K): Promise<PageParts[K]>;
+  /** The page's last script has run: what was waited for and never came fails. */
+  close(): void;
+}
+
+export function makeParts(): PartsRegistry {
+  const got = new Map<PartName, unknown>();
+  const waits = new Map<PartName, Array<{ ok: (v: unknown) => void; fail: (e: Error) => void }>>();
+  let closed = false;
+  const never = (name: PartName) => new Error(`page part "${name}" never came`);
+  return {
+    provide(name, part) {
+      if (got.has(name)) throw new Error(`page part "${name}" is provided twice`);
+      got.set(name, part);
+      const w = waits.get(name);
+      waits.delete(name);
+      for (const x of w ?? []) x.ok(part);
+    },
+    need(name) {
+      if (!got.has(name)) throw new Error(`page part "${name}" is not here`);
+      return got.get(name) as PageParts[typeof name];
+    },
+    find(name) {
+      return got.get(name) as PageParts[typeof name] | undefined;
+    },
+    whenReady(name) {
+      if (got.has(name)) return Promise.resolve(got.get(name) as PageParts[typeof name]);
+      if (closed) return Promise.reject(never(name));
+      return new Promise((ok, fail) => {
+        const list = waits.get(name) ?? [];
+        list.push({ ok: ok as (v: unknown) => void, fail });
+        waits.set(name, list);
+      });
+    },
+    close() {
+      closed = true;
+      for (const [name, list] of waits) for (const x of list) x.fail(never(name));
+      waits.clear();
+    },
+  };
+}
+
+type Holder = { TovraParts?: PartsRegistry };
+
+// the names the tests still read, while they move to the registry
+const ALIASES = { TovraShell: 'shell', TovraConversation: 'conversation', TovraRules: 'rules' } as const;
+
+function holderOf(w: Holder): PartsRegistry {
+  if (w.TovraParts) return w.TovraParts;
+  const made = makeParts();
+  w.TovraParts = made;
+  for (const [alias, name] of Object.entries(ALIASES)) Object.defineProperty(w, alias, { configurable: true, get: () => made.find(name) });
+  return made;
+}
+
+/** This page's parts: the first script that loads this module makes the holder, the others find it. */
+export const parts: PartsRegistry = holderOf(globalThis as Holder);
