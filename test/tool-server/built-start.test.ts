@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { buildMain } from '../../scripts/build-main.mjs';
-import { setChildEntry, startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
+import { startSubBrowserTool } from '../../app/sub-browser-tool/server.ts';
 import { builtChildEntry, builtDocReader } from '../../app/main/built-child.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { tempDir } from '../support/test-dir.ts';
@@ -83,10 +83,9 @@ describe('the start-up build', () => {
   test('the built child serves a model program: the tool list and a call through the run', async () => {
     const r = await buildMain({ base });
     assert.ok(r.ok);
-    setChildEntry(join(r.dir, 'engine-child-browser.mjs'), {});
     const ctl = new AbortController();
     const work = stubWork({ ops: { open: async (url) => ({ status: 'ok', url, text: 'built child' }) } });
-    const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: process.env, platform: process.platform, now: Date.now, home: homedir(), execArgv: [] });
+    const server = await startSubBrowserTool({ work, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: process.env, platform: process.platform, now: Date.now, home: homedir(), execArgv: [], childEntry: join(r.dir, 'engine-child-browser.mjs') });
     const entry = (JSON.parse(readFileSync(server.config, 'utf8')) as { mcpServers: { tovra_browser: { command: string; args: string[]; env: Record<string, string> } } }).mcpServers.tovra_browser;
     assert.deepEqual(entry.args.slice(0, 1), [join(r.dir, 'engine-child-browser.mjs')], 'no TypeScript loader');
     const client = new Client({ name: 'test-program', version: '1' });

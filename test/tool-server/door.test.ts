@@ -80,6 +80,8 @@ describe('outside-AI door', () => {
     const echoed = execFileSync('/bin/sh', ['-c', `printf '%s\\n' ${shown.split(' ').slice(1).join(' ')}`], { encoding: 'utf8' }).trimEnd().split('\n');
     assert.deepEqual(echoed, reg.args);
     assert.match(doorCommand(exe, '/d.json', 'codex', false), /^codex mcp add tovra_browser --env TOVRA_PLAIN_SCRIPT=1 -- /);
+    const built = doorRegistration(exe, '/d.json', 'claude', '/opt/tovra/engine-child-browser.mjs').args;
+    assert.deepEqual(built.slice(built.indexOf('--door-file') - 1), ['/opt/tovra/engine-child-browser.mjs', '--door-file', '/d.json'], 'the built child a start from the built files names');
     assert.equal(doorCommand('C:\\Program Files\\Tovra\\tovra.exe', 'C:\\d.json', 'claude', true).includes('"C:\\Program Files\\Tovra\\tovra.exe"'), true);
   });
 
