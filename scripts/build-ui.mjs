@@ -10,16 +10,16 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // The main window page loads its scripts in four files and its style sheets as one (dist/main-page-N.js,
 // dist/main-page.css): every file a page loads costs it ~2 ms across Chromium's processes and ours,
 // whatever its size, but each script file is compiled on a thread of its own, and all in one file
-// (~520 KB) made the page slower than separate files. The scripts run in this order; a name without
-// an entry is left out, as a script that failed to load would be. Each script's own file is still
-// built for the other pages and for tests.
+// (~520 KB) made the page slower than separate files. The scripts run in this order; each name needs
+// its entry in app/ui/entries, or the build fails naming it. Each script's own file is still built
+// for the other pages and for tests.
 export const MAIN_PAGE_SCRIPTS = Object.freeze({
-  'main-page-1': ['tovra-bird', 'en-static', 'rules', 'answer-prefs-form', 'settings-workspace', 'usage-view', 'company-consent', 'account-delete', 'account-devices', 'password-settings', 'menu-directory', 'menu-directory-en', 'web-peek', 'work-previews'],
-  // the tabs panel carries its own address suggestions, find bar and strip rules: the site window's
-  // copies (omnibox, find-bar, tab-rules) are not loaded here a second time
-  'main-page-2': ['bookmark-manager', 'tabs-panel'],
-  'main-page-3': ['browser-import', 'memory-note', 'render', 'conversation-kit', 'app'],
-  'main-page-4': ['conversation', 'terms-consent', 'draft-keep', 'boot-done'],
+  'main-page-1': ['tovra-bird', 'en-static', 'rules', 'answer-prefs-form', 'usage-view', 'menu-directory', 'menu-directory-en', 'web-peek', 'work-previews'],
+  // the tabs panel carries its own address suggestions, find bar, strip rules and bookmark manager:
+  // the site window's copies (omnibox, find-bar, tab-rules) are not loaded here a second time
+  'main-page-2': ['tabs-panel'],
+  'main-page-3': ['memory-note', 'render', 'conversation-kit', 'app'],
+  'main-page-4': ['conversation', 'draft-keep', 'boot-done'],
 });
 /** The main page's style sheets (in app/ui), in cascade order. */
 export const MAIN_PAGE_STYLES = Object.freeze(['app.css', 'omnibox.css', 'tabs-panel.css', 'tovra-bird.css', 'boot.css', 'conversation.css']);
@@ -47,6 +47,10 @@ export async function buildUi(opts = {}) {
       .filter((f) => /\.tsx?$/.test(f))
       .map((f) => [basename(f).replace(/\.tsx?$/, ''), f]),
   );
+  // the joined files are built beside the page's own entries only (not for another entries folder)
+  const mainPage = !opts.only && sources.has('app');
+  const missing = mainPage ? Object.values(MAIN_PAGE_SCRIPTS).flat().filter((n) => !sources.has(n)) : [];
+  if (missing.length > 0) return { ok: false, why: 'build_failed', message: `the main page names scripts without an entry in ${entriesDir}: ${missing.join(', ')}` };
   const names = [...sources.keys()].filter((n) => !opts.only || opts.only.includes(n)).sort();
   let result;
   try {
@@ -79,22 +83,19 @@ export async function buildUi(opts = {}) {
     files.push(f.path);
     if (writeIfChanged(f.path, Buffer.from(f.contents))) changed.push(f.path);
   }
-  if (!opts.only) {
+  if (mainPage) {
     const byName = new Map(result.outputFiles.map((f) => [basename(f.path, '.js'), f.text]));
-    const joined = Object.entries(MAIN_PAGE_SCRIPTS).map(([file, names]) => [`${file}.js`, joinScripts(names.filter((n) => byName.has(n)).map((name) => ({ name, text: byName.get(name) })))]);
-    // built only beside the page's own entries (not for another entries folder)
-    if (byName.has('app')) {
-      let css;
-      try {
-        css = MAIN_PAGE_STYLES.map((f) => `/* ${f} */\n${readFileSync(join(opts.stylesDir ?? join(root, 'app/ui'), f), 'utf8').trimEnd()}\n`).join('');
-      } catch (e) {
-        return { ok: false, why: 'build_failed', message: e instanceof Error ? e.message : String(e) };
-      }
-      for (const [name, text] of [...joined, ['main-page.css', css]]) {
-        const path = join(outDir, name);
-        files.push(path);
-        if (writeIfChanged(path, Buffer.from(text))) changed.push(path);
-      }
+    const joined = Object.entries(MAIN_PAGE_SCRIPTS).map(([file, names]) => [`${file}.js`, joinScripts(names.map((name) => ({ name, text: byName.get(name) })))]);
+    let css;
+    try {
+      css = MAIN_PAGE_STYLES.map((f) => `/* ${f} */\n${readFileSync(join(opts.stylesDir ?? join(root, 'app/ui'), f), 'utf8').trimEnd()}\n`).join('');
+    } catch (e) {
+      return { ok: false, why: 'build_failed', message: e instanceof Error ? e.message : String(e) };
+    }
+    for (const [name, text] of [...joined, ['main-page.css', css]]) {
+      const path = join(outDir, name);
+      files.push(path);
+      if (writeIfChanged(path, Buffer.from(text))) changed.push(path);
     }
   }
   // a full build also drops scripts whose entry is gone, so the page never loads a stale one

@@ -45,3 +45,17 @@ test('a broken entry is a refusal, not a throw, and writes nothing', async () =>
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a main page script without an entry fails the build naming it, and writes nothing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-ui-src-'));
+  try {
+    mkdirSync(join(dir, 'entries'));
+    for (const name of Object.values(MAIN_PAGE_SCRIPTS).flat()) if (name !== 'memory-note') writeFileSync(join(dir, 'entries', `${name}.ts`), 'export {};\n');
+    const r = await buildUi({ entriesDir: join(dir, 'entries'), outDir: join(dir, 'dist') });
+    assert.equal(r.ok, false);
+    assert.match(r.ok ? '' : r.message, /scripts without an entry in .*entries: memory-note$/);
+    assert.equal(readdirSync(dir).includes('dist'), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
