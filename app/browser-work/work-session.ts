@@ -189,7 +189,7 @@ async function readKept(c: Core, address: string, stop: AbortSignal): Promise<To
       adoptTarget: { targetId: kept.targetId, context: kept.context }, ...(opts.place ? { place: opts.place } : {}), ...(opts.stopLineOff ? { stopLineOff: true } : {}),
       // A stop line that binds belongs to one session: the look gets its own.
       ...(opts.stopLine && !bindable(opts.stopLine) ? { stopLine: opts.stopLine } : {}), ...(opts.pageWorld ? { pageWorld: opts.pageWorld } : {}), ...(opts.onSensitive ? { onSensitive: opts.onSensitive } : {}),
-      ...(opts.line ? { line: opts.line } : {}),
+      ...(opts.line ? { line: opts.line } : {}), ...(opts.onStopText ? { onStopText: opts.onStopText } : {}),
     });
     const look = await peekRead(sub, stop);
     if (!look) throw new Error('work_view');
@@ -225,7 +225,7 @@ const pageSession: PageSessionMaker = (c, connection) => {
     ...(o.downloadDir ? { downloadDir: o.downloadDir } : {}), ...(o.place ? { place: o.place } : {}), ...(o.stopLineOff ? { stopLineOff: true } : {}),
     ...(o.account ? { account: o.account } : {}), ...(o.jobId ? { jobId: o.jobId } : {}), ...(o.onHuman ? { onHuman: o.onHuman } : {}),
     ...(o.onSensitive ? { onSensitive: o.onSensitive } : {}), ...(o.pageWorld ? { pageWorld: o.pageWorld } : {}), ...(o.httpDiagnostics ? { httpDiagnostics: true } : {}),
-    ...(o.line ? { line: o.line } : {}), ...switchOpts(c),
+    ...(o.line ? { line: o.line } : {}), ...(o.onStopText ? { onStopText: o.onStopText } : {}), ...switchOpts(c),
   });
   const s = sessionOver(sub);
   const off = () => void s.close().catch(() => {});

@@ -61,4 +61,11 @@ describe('what a fresh screen means after a write', () => {
     ['a same-site write then a hold sentence', { sameSiteWrite: true, screen: '7분간 좌석 선점' }, 'hold'],
   ];
   for (const [name, f, want] of cases) test(name, () => assert.equal(judgeOf(screenVerdict(facts(f))), want));
+
+  test('a stop its words decided hands its one line to the receiver named; one by the address alone does not', () => {
+    const got: Array<{ judge: string; text: string }> = [];
+    screenVerdict(facts({ backgroundWrite: true, screen: '주문이 완료되었습니다', url: 'https://shop.test/pay' }), (r) => void got.push(r));
+    screenVerdict(facts({ startPress: true, url: 'https://shop.test/order/complete' }), (r) => void got.push(r));
+    assert.deepEqual(got.map((r) => [r.judge, r.text]), [['fetch', '주문이 완료되었습니다']]);
+  });
 });

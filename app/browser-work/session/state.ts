@@ -4,6 +4,7 @@ import type { WorkLimits, TimeLeft } from '../limits.ts';
 import { WORK_LIMITS, leftMsOf, reserveFor, timeShareOn, tailKeepOn, slowcutOn, readonlyMarkOn, fieldPartsOn, readPickOn, backdropCloseOn, reserveAmbAskOn, drawnHintOn, httpErrorUnreadOn, linkFollowOn, fieldReadbackOn } from '../limits.ts';
 import type { ToolValue } from '../tool-value.ts';
 import type { AttachedFileRef } from '../uploads.ts';
+import type { StopTextSink } from '../stop-act/screens.ts';
 import type { PageFnName, PageWorldPort, StopLinePort } from './ports.ts';
 import { squash } from '../text.ts';
 import { bookAsked, lookupHoldOn } from '../verdicts/lookup.ts';
@@ -77,6 +78,8 @@ export interface WorkSessionOptions {
   onOwner?: (info: Record<string, unknown>) => void;
   onPage?: (info: Record<string, unknown>) => void;
   onSensitive?: (info: Record<string, unknown>) => void;
+  /** The one-line text of each stop a screen's words decided; the engine contract's receiver when not given. */
+  onStopText?: StopTextSink;
   /** Where the value-free line of each hook above goes when the owner gives none; nowhere without it. */
   line?: (text: string) => void;
   stopLineOff?: boolean;

@@ -310,7 +310,7 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
       screen: both, seen: st.view.seen, unfolded: fold, url: v.url, prevUrl,
       formWrite: writes.docWrite, backgroundWrite: writes.xhrWrite, sameSiteWrite: writes.holdWrite,
       startPress: marks?.trial?.rec.start === true || st.press.startTried === true, linkMove: marks?.linkClick === true && noFragment(v.url) !== noFragment(prevUrl), writes: writes.writeLog,
-    })
+    }, c.opts.onStopText)
     : null;
   if (verdict && 'stop' in verdict) {
     // A final step happened that nobody approved: the work stops and the tab is the person's.

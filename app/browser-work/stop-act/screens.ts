@@ -115,9 +115,13 @@ export function stopSnippet(text: unknown): string {
   return '';
 }
 
-let sink: ((rec: { judge: string; group: string | null; path: string; text: string }) => void) | null = null;
+/** The receiver of the one-line text of each stop a screen's words decided (a trace recorder). */
+export type StopTextSink = (rec: { judge: string; group: string | null; path: string; text: string }) => void;
+
+// The engine contract's receiver, for a verdict whose caller names none.
+let sink: StopTextSink | null = null;
 export function setStopTextSink(f: unknown): void {
-  sink = typeof f === 'function' ? (f as typeof sink) : null;
+  sink = typeof f === 'function' ? (f as StopTextSink) : null;
 }
 
 export interface ScreenFacts {
@@ -147,7 +151,7 @@ function pathOf(url: string): string {
 }
 
 /** What a fresh screen after the agent's writes means: a final step done without the user, a hold, or nothing. */
-export function screenVerdict(f: ScreenFacts): ScreenVerdict {
+export function screenVerdict(f: ScreenFacts, texts: StopTextSink | null = sink): ScreenVerdict {
   const S = f.screen;
   const newPath = isResultPath(pathOf(f.url)) && !isResultPath(pathOf(f.prevUrl));
   const unfolded = newPath ? '' : f.unfolded;
@@ -162,9 +166,9 @@ export function screenVerdict(f: ScreenFacts): ScreenVerdict {
     const byWords = judge === 'form' ? word || sentence : pattern.test(S);
     const group = byWords ? resultGroup(pattern, S) : null;
     const path = pathTail(f.url);
-    if (byWords && sink) {
+    if (byWords && texts) {
       try {
-        sink({ judge, group, path, text: stopSnippet(S) });
+        texts({ judge, group, path, text: stopSnippet(S) });
       } catch {
         // the trace recorder's fault changes nothing
       }
