@@ -1,6 +1,21 @@
 import tseslint from 'typescript-eslint';
 
 const NO_EVAL = { selector: "CallExpression[callee.name='eval']", message: 'no eval' };
+const PAGE_PARTS = ['MemberExpression[property.name=/^Tovra[A-Z]/]', 'MemberExpression[property.value=/^Tovra[A-Z]/]', 'TSPropertySignature[key.name=/^Tovra[A-Z]/]'].map((selector) => ({
+  selector,
+  message: 'a page part goes through the registry in app/ui/parts.ts (provide/need/find/whenReady), not a Tovra* global',
+}));
+// The main process's diagnostic lines: formed by the two writers, written where the caller says.
+const LINES = [
+  {
+    selector: "CallExpression[callee.property.name='write'][callee.object.property.name='stderr'][callee.object.object.name='process']",
+    message: 'only app/main.ts and the child entries write the standard error stream; take a line sink from the caller',
+  },
+  ...['Literal[value=/^\\[app\\] /]', 'TemplateElement[value.raw=/^\\[app\\] /]'].map((selector) => ({
+    selector,
+    message: 'an "[app] " line comes from the writers (app/log.ts, app/engine-log.ts): add its kind to their closed list',
+  })),
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'app/ui/dist/**', 'scripts/pure-env.d.ts'] },
@@ -22,14 +37,14 @@ export default tseslint.config(
     files: ['app/**/*.ts', 'app/**/*.tsx'],
     ignores: ['app/ui/parts.ts'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        NO_EVAL,
-        ...['MemberExpression[property.name=/^Tovra[A-Z]/]', 'MemberExpression[property.value=/^Tovra[A-Z]/]', 'TSPropertySignature[key.name=/^Tovra[A-Z]/]'].map((selector) => ({
-          selector,
-          message: 'a page part goes through the registry in app/ui/parts.ts (provide/need/find/whenReady), not a Tovra* global',
-        })),
-      ],
+      'no-restricted-syntax': ['error', NO_EVAL, ...PAGE_PARTS],
+    },
+  },
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/ui/**', 'app/log.ts', 'app/engine-log.ts', 'app/main.ts', 'app/engine-child-browser.ts', 'app/sub-browser-tool/child.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', NO_EVAL, ...PAGE_PARTS, ...LINES],
     },
   },
 );
