@@ -27,6 +27,7 @@ export interface SubRunApp {
   makeCodexRunner?: RunnerMaker;
   browserWork?: ({ pick?(id: string): Browser | null } & Partial<Browser>) | null;
   onObservation?: ((...a: unknown[]) => void) | null;
+  /** The run's site-notes link, made once the run knows its browser. */
   siteNotes?: ((id: string, texts: string[], isCurrent: () => boolean) => unknown) | null;
   aboutTovra?: (() => About) | null;
   profileContext?: ((accountId: string, question: string, isCurrent: () => boolean, say?: { skipSay: true }) => Promise<unknown>) | null;
@@ -209,7 +210,7 @@ function generator(f: Flavour, o: SubRunInput, app: SubRunApp, owner: Account, i
         work,
         resume: typeof o.resumeHandoff === 'string',
         onObservation: (...a: unknown[]) => app.onObservation?.(ctx.answerRunId, ...a),
-        siteNotes: siteNotesOf(app, owner, withCtx, isCurrent),
+        siteNotes: await siteNotesOf(app, owner, withCtx, isCurrent),
         ...(images ? { attachImages: images } : {}),
         ...serviceParts(app, o, ctx),
       };
@@ -229,10 +230,11 @@ function generator(f: Flavour, o: SubRunInput, app: SubRunApp, owner: Account, i
   };
 }
 
-function siteNotesOf(app: SubRunApp, owner: Account, turns: readonly Turn[], isCurrent: () => boolean): unknown {
+/** The link itself, not the promise of one: the tool server calls it at every step. A failure gives none. */
+async function siteNotesOf(app: SubRunApp, owner: Account, turns: readonly Turn[], isCurrent: () => boolean): Promise<unknown> {
   if (typeof app.siteNotes !== 'function') return undefined;
   try {
-    return app.siteNotes(owner.id, turns.filter((t) => t.role === 'user').map((t) => t.content), isCurrent) ?? undefined;
+    return (await app.siteNotes(owner.id, turns.filter((t) => t.role === 'user').map((t) => t.content), isCurrent)) ?? undefined;
   } catch {
     return undefined;
   }

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { startLocalClaudeSubscription, startLocalSubscription, runTokenGetter, type SubRunApp, type SubRunInput } from '../../app/local-sub/start.ts';
 import type { LocalRunner } from '../../app/local-sub/run.ts';
 import { startFakeService, type FakeService } from '../support/fake-service.ts';
+import { siteNotesRecorder } from '../cli-runners/site-notes.ts';
 
 let fake: FakeService;
 before(async () => {
@@ -61,14 +62,16 @@ describe('run starts', () => {
     const seen = { ready: 0, started: 0 };
     const ev: Array<Record<string, unknown>> = [];
     const images = { images: [{ data: 'aGk=', mime: 'image/png', bytes: 2 }], dropped: 0 };
+    const notes = siteNotesRecorder();
     const h = startLocalClaudeSubscription(
       input(ev, { attachImages: images, claudeModel: { model: 'sonnet', effort: 'high' } }),
       chosen,
-      appOf({ browserWork: { pick: () => tovraWork(seen) }, makeRunner: maker((_o, n) => (n === 0 ? { fail: Object.assign(new Error('x'), { code: 'browser_unattached' }) } : { pieces: ['답'] }), made) }),
+      appOf({ browserWork: { pick: () => tovraWork(seen) }, siteNotes: async () => notes, makeRunner: maker((_o, n) => (n === 0 ? { fail: Object.assign(new Error('x'), { code: 'browser_unattached' }) } : { pieces: ['답'] }), made) }),
     );
     await h.done;
     assert.equal(made.length, 2);
-    assert.ok(made[0]!.opts.browser);
+    // The link itself, which the tool server calls at every step: a promise of one has no `observe`.
+    assert.equal((made[0]!.opts.browser as { siteNotes?: unknown }).siteNotes, notes);
     assert.equal(made[1]!.opts.browser, undefined);
     assert.equal(made[0]!.opts.model, 'sonnet');
     assert.deepEqual(made[0]!.opts.pin, chosen.identity);
