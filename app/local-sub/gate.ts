@@ -4,13 +4,13 @@
 export const DECLINED = Object.freeze({ status: 'unread', 안내: '이 작업의 웹 작업 시작을 사용자가 허락하지 않았어요. 브라우저 없이 검색 · 페이지 읽기로 이어가요.' });
 
 export interface GateBase {
-  way: unknown;
+  way: string;
   ready(signal?: AbortSignal): Promise<boolean>;
   start(rec: { signal?: AbortSignal }): Promise<unknown>;
   searchLibrary?(args: Record<string, unknown>): Promise<unknown>;
   resolveLibrary?(args: Record<string, unknown>): Promise<unknown>;
   searchTemplate?(): unknown;
-  searchBack?(): unknown;
+  searchBack?(): boolean;
   noteSearchBlocked?(): void;
   [more: string]: unknown;
 }

@@ -11,10 +11,16 @@ import type { SubProvider } from './protocol.ts';
 import type { ModelChoice } from './models.ts';
 import type { ModelRow } from '../claude-code-runner/model-values.ts';
 import type { RunInput } from '../common-run/run-input.ts';
+import type { RunnerBrowser } from '../claude-code-runner/run.ts';
+import type { CodexRunOptions } from '../codex-runner/run.ts';
+import type { ServiceHub } from '../claude-code-runner/tool-server.ts';
 
 type Account = { id: string };
-type Browser = GateBase & { needsPairing?: boolean; way?: unknown };
-type RunnerMaker = (options: Record<string, unknown>) => LocalRunner;
+type SiteNotes = NonNullable<RunnerBrowser['siteNotes']>;
+type Browser = GateBase & { needsPairing?: boolean };
+/** What a runner is made with for one attempt of a question; the main process adds its own parts. */
+export type RunnerMade = Pick<CodexRunOptions, 'command' | 'pin' | 'model' | 'effort' | 'imageGen' | 'browser'>;
+type RunnerMaker = (options: RunnerMade) => LocalRunner;
 
 export interface SubRunApp {
   getAccount(): Account | null;
@@ -28,12 +34,12 @@ export interface SubRunApp {
   browserWork?: ({ pick?(id: string): Browser | null } & Partial<Browser>) | null;
   onObservation?: ((...a: unknown[]) => void) | null;
   /** The run's site-notes link, made once the run knows its browser. */
-  siteNotes?: ((id: string, texts: string[], isCurrent: () => boolean) => unknown) | null;
+  siteNotes?: ((id: string, texts: string[], isCurrent: () => boolean) => SiteNotes | Promise<SiteNotes>) | null;
   aboutTovra?: (() => About) | null;
   profileContext?: ((accountId: string, question: string, isCurrent: () => boolean, say?: { skipSay: true }) => Promise<unknown>) | null;
   taskCard?: ((accountId: string, taskId: string, isCurrent: () => boolean) => Promise<unknown>) | null;
   directNote?: unknown;
-  mcpServices?: { hasEnabled?(): unknown } | null;
+  mcpServices?: (ServiceHub & { hasEnabled?(): unknown }) | null;
   onServiceUse?: ((info: { conversationId: string | null; answerRunId: string | null }) => unknown) | null;
   gptPick?: { send?(choice: unknown, list: unknown): { model?: string; effort?: string } | null } | null;
   subImage?: unknown;
@@ -78,7 +84,7 @@ export function fakeLocalRunner(pieces: readonly string[] = ['모의 ', '연결�
   } as LocalRunner;
 }
 
-export function serviceParts(app: SubRunApp, _o: unknown, context: Pick<SubRunContext, 'conversationId' | 'answerRunId'>): { services?: unknown; onServiceUse?: () => void } {
+export function serviceParts(app: SubRunApp, _o: unknown, context: Pick<SubRunContext, 'conversationId' | 'answerRunId'>): { services?: ServiceHub; onServiceUse?: () => void } {
   if (!app.mcpServices || app.mcpServices.hasEnabled?.() !== true) return {};
   return {
     services: app.mcpServices,
@@ -113,7 +119,7 @@ function begin(provider: SubProvider, o: SubRunInput, chosen: SubscriptionConnec
   } catch {
     webAutoOn = true;
   }
-  const runner: LocalRunner = app.mock ? fakeLocalRunner() : Object.assign(gen(owner, isCurrent, webAutoOn) as unknown as LocalRunner, { route: RUNNER_ROUTE_REAL });
+  const runner: LocalRunner = app.mock ? fakeLocalRunner() : Object.assign(gen(owner, isCurrent, webAutoOn), { route: RUNNER_ROUTE_REAL });
   const device = app.mock
     ? {}
     : {
@@ -204,8 +210,8 @@ function generator(f: Flavour, o: SubRunInput, app: SubRunApp, owner: Account, i
     if (gone()) return;
     const images = f.images && Array.isArray(o.attachImages?.images) && (o.attachImages!.images as Array<{ data?: unknown }>).some((i) => typeof i?.data === 'string' && i.data !== '') ? (o.attachImages!.images as unknown[]) : null;
     const base = { ...f.extra, ...(model !== undefined ? { model } : {}), ...(effort !== undefined ? { effort } : {}) };
-    if (ready) {
-      const browser = {
+    if (ready && work) {
+      const browser: RunnerBrowser = {
         isCurrent,
         work,
         resume: typeof o.resumeHandoff === 'string',
@@ -231,7 +237,7 @@ function generator(f: Flavour, o: SubRunInput, app: SubRunApp, owner: Account, i
 }
 
 /** The link itself, not the promise of one: the tool server calls it at every step. A failure gives none. */
-async function siteNotesOf(app: SubRunApp, owner: Account, turns: readonly Turn[], isCurrent: () => boolean): Promise<unknown> {
+async function siteNotesOf(app: SubRunApp, owner: Account, turns: readonly Turn[], isCurrent: () => boolean): Promise<SiteNotes | undefined> {
   if (typeof app.siteNotes !== 'function') return undefined;
   try {
     return (await app.siteNotes(owner.id, turns.filter((t) => t.role === 'user').map((t) => t.content), isCurrent)) ?? undefined;

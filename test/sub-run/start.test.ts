@@ -2,7 +2,8 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { startLocalClaudeSubscription, startLocalSubscription, runTokenGetter, type SubRunApp, type SubRunInput } from '../../app/local-sub/start.ts';
+import { startLocalClaudeSubscription, startLocalSubscription, runTokenGetter, type RunnerMade, type SubRunApp, type SubRunInput } from '../../app/local-sub/start.ts';
+import type { GateBase } from '../../app/local-sub/gate.ts';
 import type { LocalRunner } from '../../app/local-sub/run.ts';
 import { startFakeService, type FakeService } from '../support/fake-service.ts';
 import { siteNotesRecorder } from '../cli-runners/site-notes.ts';
@@ -16,10 +17,10 @@ after(() => fake.close());
 const PROOF = '12'.repeat(32);
 const owner = { id: randomUUID() };
 const chosen = { id: randomUUID(), user: owner.id, identity: { path: '/opt/claude', version: '2.0.0' } };
-type Made = { opts: Record<string, unknown>; turns?: unknown };
+type Made = { opts: RunnerMade; turns?: unknown };
 
-function maker(behave: (opts: Record<string, unknown>, n: number) => { pieces?: string[]; fail?: unknown }, made: Made[]) {
-  return (opts: Record<string, unknown>): LocalRunner =>
+function maker(behave: (opts: RunnerMade, n: number) => { pieces?: string[]; fail?: unknown }, made: Made[]) {
+  return (opts: RunnerMade): LocalRunner =>
     async function* (turns: unknown) {
       const n = made.push({ opts, turns }) - 1;
       const b = behave(opts, n);
@@ -71,7 +72,7 @@ describe('run starts', () => {
     await h.done;
     assert.equal(made.length, 2);
     // The link itself, which the tool server calls at every step: a promise of one has no `observe`.
-    assert.equal((made[0]!.opts.browser as { siteNotes?: unknown }).siteNotes, notes);
+    assert.equal(made[0]!.opts.browser?.siteNotes, notes);
     assert.equal(made[1]!.opts.browser, undefined);
     assert.equal(made[0]!.opts.model, 'sonnet');
     assert.deepEqual(made[0]!.opts.pin, chosen.identity);
@@ -106,7 +107,7 @@ describe('run starts', () => {
         makeRunner: (opts) =>
           async function* () {
             made.push({ opts });
-            const work = (opts.browser as { work: { start(r: object): Promise<unknown> } }).work;
+            const work = opts.browser!.work as GateBase;
             opened = await work.start({ signal: new AbortController().signal });
             yield '브라우저 없이 찾은 답';
           } as LocalRunner,

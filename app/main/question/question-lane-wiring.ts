@@ -8,8 +8,10 @@ import { companyBrowseConsentController, companyBrowseConsentStore } from '../..
 import type { JobRecord } from '../state.ts';
 import type { makeLog } from '../../log.ts';
 import type { QuestionTabs, QuestionWiringDeps } from './question-wiring.ts';
+import type { ToolSession } from '../../sub-browser-tool/types.ts';
 
-type Session = { close(): unknown };
+/** The work session a question's browser tool drives. */
+type Session = ToolSession;
 
 export function wireQuestionLane(d: QuestionWiringDeps, o: { line(l: string): void; appLog: ReturnType<typeof makeLog>; taskCard(taskId: string | null, user: string): Promise<string> }) {
   const { state } = d;
@@ -54,7 +56,7 @@ export function wireQuestionLane(d: QuestionWiringDeps, o: { line(l: string): vo
     browserPath: d.browserPath,
     scopeJob: () => state.scopeJob(),
     pick: (u, j) => seam.pick(u, j),
-    workTool: (w) => companyWorkTool({ ...w, ...d.proc, pick: (u) => w.pick(u) as never }),
+    workTool: (w) => companyWorkTool({ ...w, ...d.proc, pick: (u) => w.pick(u) }),
     stepOf: (tool, value) => subStepMessage(tool, value),
     startRun: d.startRun,
     taskCard: o.taskCard,

@@ -20,8 +20,10 @@ import type { SubRunDeps } from '../subscriptions/sub-run-wiring.ts';
 import { wireQuestionLane } from './question-lane-wiring.ts';
 import { wireQuestionSubs } from './question-subs-wiring.ts';
 import { wireQuestionIntake } from './question-intake-wiring.ts';
+import type { ToolSession } from '../../sub-browser-tool/types.ts';
 
-type Session = { close(): unknown };
+/** The work session a question's browser tool drives. */
+type Session = ToolSession;
 
 /** A tab set as the question road uses it: the account's tab model or an incognito window's own. */
 export interface QuestionTabs extends WorkOpener<Session> {

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { checkSubDevice, claudeCodeRunner, codexDiagnosticLine, codexModelList, codexRunner, inspectClaude, inspectCodex, listClaudeModels, listCodexModels, registerSubDevice, runDiagnosticLine, SEAM_CODEX_CATALOG, startLocalClaudeSubscription, startLocalSubscription } from '../../engine-host.ts';
-import type { SubLaneInput, SubRunApp, SubRunInput } from '../../local-sub/start.ts';
+import type { RunnerMade, SubLaneInput, SubRunApp, SubRunInput } from '../../local-sub/start.ts';
 import type { LocalRunner } from '../../local-sub/run.ts';
 import { accountConfirmStore } from '../../session.ts';
 import type { DeviceProofStore } from '../../vault.ts';
@@ -95,10 +95,9 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
     if (f.devLines) d.err(f.devLines);
     diag(runDiagnosticLine(f));
   };
-  const makeRunner = (opts: Record<string, unknown>) =>
-    claudeCodeRunner({ ...runnerBase, ...opts, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}), onRun: claudeRan } as Parameters<typeof claudeCodeRunner>[0]) as unknown as LocalRunner;
-  const makeCodexRunner = (opts: Record<string, unknown>) =>
-    codexRunner({ ...runnerBase, ...opts, ...(d.seam ? { supported } : {}), ...(d.seam?.codexSpawn ? { spawn: d.seam.codexSpawn } : {}), onRun: (f: Parameters<typeof codexDiagnosticLine>[0]) => diag(codexDiagnosticLine(f)) } as Parameters<typeof codexRunner>[0]) as unknown as LocalRunner;
+  const makeRunner = (opts: RunnerMade): LocalRunner => claudeCodeRunner({ ...runnerBase, ...opts, ...(d.seam?.claudeSpawn ? { spawn: d.seam.claudeSpawn } : {}), onRun: claudeRan });
+  const makeCodexRunner = (opts: RunnerMade): LocalRunner =>
+    codexRunner({ ...runnerBase, ...opts, ...(d.seam ? { supported } : {}), ...(d.seam?.codexSpawn ? { spawn: d.seam.codexSpawn } : {}), onRun: (f: Parameters<typeof codexDiagnosticLine>[0]) => diag(codexDiagnosticLine(f)) });
 
   const bundle = (app: SubRunAppPart): SubRunApp => ({
     ...app,
