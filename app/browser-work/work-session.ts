@@ -27,6 +27,7 @@ import { actCore } from './session/act.ts';
 import { askKeptOver, handToUser } from './session/asking.ts';
 import { pages as readPages, type PageSessionMaker } from './session/pages.ts';
 import { ASK_KEEP_MAX, askKeepNote, readOnlyAct } from './stop-act/ask.ts';
+import type { RunState } from './session/parts.ts';
 
 export type { WorkSessionOptions, SessionBase, KeptTab, TaintRecord } from './session/state.ts';
 
@@ -57,18 +58,6 @@ export interface WorkSession {
   clockNote(): { tab: number | null; nav: number | null; settle: number | null; read: number | null } | null;
   closeTab(): Promise<ToolValue>;
   close(): Promise<void>;
-}
-
-/** The session's own life: closed, the browser lost, its listener and its one abort for everything. */
-export interface RunState {
-  closed: boolean;
-  chromeLost: boolean;
-  off: () => void;
-  lifetime: AbortController;
-}
-
-export function newRunState(): RunState {
-  return { closed: false, chromeLost: false, off: () => {}, lifetime: new AbortController() };
 }
 
 // The one writable handle: every other module sees the read-only view.

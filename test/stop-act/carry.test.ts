@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStopRig, type StopRig } from './driver.ts';
-import type { PressState } from '../../app/browser-work/session/press.ts';
+import type { PressState } from '../../app/browser-work/session/parts.ts';
 
 const VALUE = '110-234-567890';
 const OWN = '220-345-678901';

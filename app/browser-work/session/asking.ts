@@ -18,18 +18,9 @@ import { clearStopMark, handedResult, markHeld, repressable } from './owner.ts';
 import { notePressArgs } from './press.ts';
 import type { Core } from './state.ts';
 import type { ActMarks, WriteRecord } from '../stop-act/marks.ts';
+import type { AskState } from './parts.ts';
 
 export type Act = (args: Record<string, unknown>, stop: AbortSignal) => Promise<ToolValue>;
-
-/** The question open to the model, and whether the tab was handed to the person. */
-export interface AskState {
-  pending: { at: number; name: string; reads?: number } | null;
-  handed: boolean;
-}
-
-export function newAskState(): AskState {
-  return { pending: null, handed: false };
-}
 
 // The one writable handle: every other module sees the read-only view.
 const own = (c: Core): AskState => c.st.ask as AskState;

@@ -16,6 +16,7 @@ import { pressDocGone, routeMoved, setActing } from './press.ts';
 import { FRAME_PATTERNS, armFrame } from '../stop-act/frames.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
 import { noteRequest } from './quiet.ts';
+import type { DocState, InputState, TabState } from './parts.ts';
 
 export const SW_WINDOW_MS = 4000;
 export const POPUP_WINDOW_MS = 5000;
@@ -23,61 +24,6 @@ const PAGE_ONLY_CREATE_MS = 5000;
 export const CHOOSER_ASK = '올릴 파일을 골라 주세요';
 
 const SW_PATTERNS = ['XHR', 'Fetch', 'Ping', 'Other'].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' }));
-
-/** The work tab the session holds: its target, session, and how it went away. */
-export interface TabState {
-  target: string | null;
-  context: string | null;
-  session: string | null;
-  attached: boolean;
-  /** the tab being made, which closing waits for */
-  creating: Promise<unknown> | null;
-  gone: boolean;
-  goneWhy: string | null;
-  detachWhy: string | null;
-  crashed: boolean;
-  /** aborted when the tab goes away */
-  goneCtl: AbortController;
-  /** tabs this session made */
-  ownTargets: Set<string>;
-  swSessions: Map<string, { site: string; origin: string }>;
-}
-
-export function newTabState(): TabState {
-  return {
-    target: null, context: null, session: null, attached: false, creating: null, gone: false, goneWhy: null, detachWhy: null, crashed: false,
-    goneCtl: new AbortController(), ownTargets: new Set(), swSessions: new Map(),
-  };
-}
-
-/** The top document of the tab as the browser reports it, and what it did while shown. */
-export interface DocState {
-  frameId: string | null;
-  loader: string | null;
-  /** the work world's context in this document */
-  world: number | null;
-  status: number;
-  statusLoader: string | null;
-  cfChallenge: boolean;
-  mime: string;
-  req: string | null;
-  len: number;
-  navPending: boolean;
-  loaded: number;
-  navStarted: number;
-  site: string;
-  origin: string;
-  path: string;
-  alerts: string[];
-  downloads: string[];
-}
-
-export function newDocState(): DocState {
-  return {
-    frameId: null, loader: null, world: null, status: 0, statusLoader: null, cfChallenge: false, mime: '', req: null, len: 0,
-    navPending: false, loaded: 0, navStarted: 0, site: '', origin: '', path: '', alerts: [], downloads: [],
-  };
-}
 
 // The one writable handles: every other module sees the read-only views.
 const own = (st: WorkState): TabState => st.tab as TabState;
@@ -96,17 +42,6 @@ export function worldFailed(c: Core, id: number): void {
 /** A navigation of ours started. */
 export function countNav(c: Core): void {
   ownDoc(c.st).navStarted++;
-}
-
-/** The file chooser armed for a press, the files picked for it, and a drag's data. */
-export interface InputState {
-  chooser: Chooser | null;
-  pick: { files: PickedFile[]; n: number; loader: string | null; origin: string } | null;
-  drag: unknown;
-}
-
-export function newInputState(): InputState {
-  return { chooser: null, pick: null, drag: null };
 }
 
 const ownInput = (st: WorkState): InputState => st.input as InputState;

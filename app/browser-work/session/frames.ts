@@ -5,21 +5,7 @@ import { siteOf } from '../verdicts/url.ts';
 import { movePointer } from '../page/input.ts';
 import type { PageFnName } from './ports.ts';
 import { COMMAND_MS, delay, pageCall, type Core, type FrameRecord } from './state.ts';
-
-/** The cross-site frames of the tab, their element bands, and the frame targets attached to it. */
-export interface FrameState {
-  sub: Map<string, FrameRecord>;
-  byK: Map<number, FrameRecord>;
-  seq: number;
-  /** frames (or their sessions) that did not answer in time during this read */
-  slow: Set<string>;
-  slowSess: Map<string, number>;
-  sessions: Map<string, { frameId: string; site: string }>;
-}
-
-export function newFrameState(): FrameState {
-  return { sub: new Map(), byK: new Map(), seq: 0, slow: new Set(), slowSess: new Map(), sessions: new Map() };
-}
+import type { FrameState } from './parts.ts';
 
 // The one writable handle: every other module sees the read-only view.
 const own = (c: Core): FrameState => c.st.frames as FrameState;

@@ -16,29 +16,12 @@ import { noteLookup, pressCallEnds, takeScroll } from './press.ts';
 import { setDelta } from './view.ts';
 import { navCallStarts } from './settle.ts';
 import { clearReadRetry } from './open.ts';
+import type { CallState } from './parts.ts';
 
 export const LIMIT_NOTE = '이번 실행의 상한에 가까워요. 지금까지 찾은 것으로 답하고, 어디까지 했는지 밝혀요.';
 export const HOLD_NOTE = '바뀔 수 있는 동작이라 이것만 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';
 
 export type Body = (signal: AbortSignal) => Promise<ToolValue | null | undefined>;
-
-/** The calls of the session: their count and end, the time budget, and what a cut call gives back. */
-export interface CallState {
-  ops: number;
-  endedAt: number;
-  /** the last screen a call showed, given back when the time cut ends a later one */
-  lastShown: { url: string; title?: string; text: string; readAt?: string } | null;
-  /** a step the time cut left running, waited for by the next call */
-  settling: Promise<unknown> | null;
-  clock: TimeLeft | null;
-  /** the run's time is shared between sessions; this one keeps back a reserve */
-  shared: boolean;
-  reserve: number;
-}
-
-export function newCallState(clock: TimeLeft | null, shared: boolean, reserve: number): CallState {
-  return { ops: 0, endedAt: 0, lastShown: null, settling: null, clock, shared, reserve };
-}
 
 // The one writable handle: every other module sees the read-only view.
 const own = (c: Core): CallState => c.st.call as CallState;

@@ -16,18 +16,8 @@ import { clearNavErr, navTimesReset, navigate, settle } from './settle.ts';
 import { delay, tabLost, type Core } from './state.ts';
 import { noteRefusal } from './owner.ts';
 import { takeDownloads } from './attach.ts';
-
-/** What the opens of this session left: the resumed address, the retry of a passing failure, and the timing parts. */
-export interface OpenState {
-  resumeRead: boolean;
-  resumeAgain: boolean;
-  readRetry: string | null;
-  clockParts: { tab: number | null; nav: number | null; settle: number | null; read: number | null } | null;
-}
-
-export function newOpenState(): OpenState {
-  return { resumeRead: false, resumeAgain: false, readRetry: null, clockParts: null };
-}
+import { view } from './view.ts';
+import type { OpenState } from './parts.ts';
 
 // The one writable handle: every other module sees the read-only view.
 const ownOpen = (c: Core): OpenState => c.st.open as OpenState;
@@ -36,7 +26,6 @@ const ownOpen = (c: Core): OpenState => c.st.open as OpenState;
 export function clearReadRetry(c: Core): void {
   ownOpen(c).readRetry = null;
 }
-import { view } from './view.ts';
 
 export const PRIVATE_NOTE = '이 컴퓨터 · 사내망 주소는 사용자가 직접 말했을 때만 열어요.';
 export const HELD_OPEN_NOTE = '이 주소는 열면 바로 바뀔 수 있어 보내지 않았어요. 답에 이 줄을 넣고, 다른 일은 이어가요.';

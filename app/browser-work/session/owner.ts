@@ -5,29 +5,7 @@ import type { ToolValue } from '../tool-value.ts';
 import { tallyWrite } from './press.ts';
 import { evaluate } from './frames.ts';
 import type { Core } from './state.ts';
-
-/** The stop marks of the running call: what the stop line found, answered by the call's result. */
-export interface StopMarkState {
-  /** a press or request was stopped: the result asks the model or hands over */
-  sensitive: boolean;
-  /** the question a weak stop leaves for the model */
-  ask: { rule: string; hint?: unknown; path?: string; paths?: string[] } | null;
-  /** one action was held back */
-  held: boolean;
-  /** a request that would have carried a private value to another site was refused */
-  filtered: boolean;
-  /** stops counted over the session, and the count when a later press last came through clean */
-  seq: number;
-  clearedAt: number;
-  /** carries refused while no action of ours ran, told with the next result */
-  lateCarry: number;
-  /** the value-free facts of the last carry refusal, for the call's diagnostics */
-  refused: Record<string, string> | null;
-}
-
-export function newStopMarks(): StopMarkState {
-  return { sensitive: false, ask: null, held: false, filtered: false, seq: 0, clearedAt: 0, lateCarry: 0, refused: null };
-}
+import type { StopMarkState } from './parts.ts';
 
 // The one writable handle: every other module sees the read-only view.
 const own = (c: Core): StopMarkState => c.st.marks as StopMarkState;

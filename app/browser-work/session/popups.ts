@@ -1,26 +1,6 @@
 // The windows a press opens: counted, kept to open in the work tab itself, or dropped.
 import { delay, type Core } from './state.ts';
-
-export interface PopupState {
-  /** addresses a press opened, to follow in the work tab */
-  urls: string[];
-  opened: number;
-  shut: number;
-  /** windows opened after the press's window had passed */
-  late: number;
-  dropped: number;
-  followed: number;
-  /** the counts when the last call's diagnostics were taken */
-  base: { o: number; d: number; f: number; l: number };
-  /** until when a new window counts as opened by our last press */
-  until: number;
-  /** the address the work tab showed when the press opened a window */
-  from: string | null;
-}
-
-export function newPopupState(): PopupState {
-  return { urls: [], opened: 0, shut: 0, late: 0, dropped: 0, followed: 0, base: { o: 0, d: 0, f: 0, l: 0 }, until: 0, from: null };
-}
+import type { PopupState } from './parts.ts';
 
 // The one writable handle: every other module sees the read-only view.
 const own = (c: Core): PopupState => c.st.popups as PopupState;

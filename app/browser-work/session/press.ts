@@ -1,43 +1,7 @@
 // The press in progress and what the last one left: whose requests are the agent's, the kind of
 // press tried, the document and route it went in on, and the write tally the question reads.
 import type { Core, PageReadRec } from './state.ts';
-
-export interface PressState {
-  /** requests from now on belong to the agent's input */
-  acting: boolean;
-  /** a call that presses is running */
-  op: boolean;
-  /** the document the last press went in on */
-  loader: string | null;
-  linkTry: boolean;
-  delTry: boolean;
-  /** the address path when the press went in, and whether the page's own route moved since */
-  path: string | null;
-  routeMoved: boolean;
-  /** the last press opened a folded cell: its document and that document's text before the press */
-  fold: { loader: string | null; text: string } | null;
-  /** the agent changed something in the tab (typed, sent, picked a file) */
-  touched: boolean;
-  /** the last press's arguments and the call count it was made in, for a repeat after an answer */
-  args: unknown;
-  argsOp: number;
-  writes: { sent: number; blocked: number; held: number } | null;
-  /** a firm trial press was made; the next read watches for a result screen */
-  startTried: boolean;
-  /** the screen a lookup-only press left, so that landing on a booking step can go back */
-  lookup: { before: boolean; url: string } | null;
-  /** the read before the press, which the next read is compared with */
-  from: PageReadRec | null;
-  /** the scroll note of this call */
-  scroll: Record<string, unknown> | null;
-}
-
-export function newPressState(): PressState {
-  return {
-    acting: false, op: false, loader: null, linkTry: false, delTry: false, path: null, routeMoved: false, fold: null, touched: false,
-    args: null, argsOp: -1, writes: null, startTried: false, lookup: null, from: null, scroll: null,
-  };
-}
+import type { PressState } from './parts.ts';
 
 // The one writable handle: every other module sees the read-only view.
 const own = (c: Core): PressState => c.st.press as PressState;

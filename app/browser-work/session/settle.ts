@@ -6,25 +6,7 @@ import { delay, tabLost, type Core } from './state.ts';
 import { navTries } from './press.ts';
 import { countNav, setWorld, worldFailed } from './attach.ts';
 import { requestsSince, setEarly, type EarlySettle } from './quiet.ts';
-
-/** Our navigations and settles: whose navigation runs, and how the last ones went. */
-export interface NavState {
-  /** a navigation of ours is running */
-  ours: boolean;
-  /** until when a download that names no frame still counts as caused by our last navigation */
-  downloadOpenUntil: number;
-  /** the document that said it is about to leave, and until when */
-  passingFor: { loader: string | null; until: number } | null;
-  /** how the last settle ended ("calm:1.2") and how long it took */
-  settle: string | null;
-  settleMs: number | null;
-  ms: number | null;
-  err: string | null;
-}
-
-export function newNavState(): NavState {
-  return { ours: false, downloadOpenUntil: 0, passingFor: null, settle: null, settleMs: null, ms: null, err: null };
-}
+import type { NavState } from './parts.ts';
 
 // The one writable handle: every other module sees the read-only view.
 const ownNav = (c: Core): NavState => c.st.nav as NavState;

@@ -8,18 +8,13 @@ import type { StopTextSink } from '../stop-act/screens.ts';
 import type { PageFnName, PageWorldPort, StopLinePort } from './ports.ts';
 import { squash } from '../text.ts';
 import { bookAsked, lookupHoldOn } from '../verdicts/lookup.ts';
-import { newFrameState, type FrameState } from './frames.ts';
-import { newPopupState, type PopupState } from './popups.ts';
-import { newStopMarks, type StopMarkState } from './owner.ts';
-import { newPressState, type PressState } from './press.ts';
-import { newStopState, newViewState, type StopState, type ViewState } from './view.ts';
-import { newDocState, newInputState, newTabState, type DocState, type InputState, type TabState } from './attach.ts';
-import { newNavState, type NavState, type SettleHow } from './settle.ts';
-import { newOpenState, type OpenState } from './open.ts';
-import { newCallState, type CallState } from './guard.ts';
-import { newAskState, type AskState } from './asking.ts';
-import { newRunState, type RunState } from '../work-session.ts';
-import type { StoredState } from './stored-read.ts';
+import type { SettleHow } from './settle.ts';
+import {
+  newAskState, newCallState, newDocState, newFrameState, newInputState, newNavState, newOpenState, newPopupState, newPressState, newRunState, newStopMarks,
+  newStopState, newTabState, newViewState,
+  type AskState, type CallState, type DocState, type FrameState, type InputState, type NavState, type OpenState, type PopupState, type PressState,
+  type RunState, type StopMarkState, type StopState, type StoredState, type TabState, type ViewState,
+} from './parts.ts';
 
 export interface KeptTab {
   token: string;

@@ -5,6 +5,7 @@ import { storedNextOn, tryStoredLogin, type StoredLoginDeps } from '../stop-act/
 import { evaluate } from './frames.ts';
 import type { Core } from './state.ts';
 import { actingOn } from './press.ts';
+import type { StoredState } from './parts.ts';
 
 const PROBE_MS = 1000;
 
@@ -12,12 +13,6 @@ const PROBE_MS = 1000;
 export function storedOn(c: Core): boolean {
   const o = c.opts;
   return !!(o.loginInspect && o.loginFill && o.loginSubmit);
-}
-
-/** The stored-login attempts per origin, and the document a stored login filled. */
-export interface StoredState {
-  tried?: Map<string, { tries: number; closed: boolean; idSent: boolean; idAt: number; unreached: boolean }>;
-  filledLoader?: string | null;
 }
 
 // The one writable handle: every other module sees the read-only view.

@@ -23,43 +23,7 @@ import { extractPdfText, PDF_MAX_BYTES } from './pdf.ts';
 import { makeWorld, settle } from './settle.ts';
 import { earlyHolds, loadBelow, takeEarly } from './quiet.ts';
 import { delay, placeName, tabLost, type Core, type PageReadRec, type WorkState } from './state.ts';
-
-/** The reads of the tab: the last one, what they showed so far, and the warning layers pressed. */
-export interface ViewState {
-  last: PageReadRec | null;
-  /** the document the last read was of */
-  loader: string | null;
-  /** the text read of this document so far */
-  seen: string;
-  /** the read a changed-lines answer is made against */
-  delta: { v: PageReadRec; loader: string | null } | null;
-  scrolled: string | null;
-  pdf: { req: string; text: string } | null;
-  /** warning layers per document: the one pressed in the last read, the reads still warned right after a press, the presses made */
-  noticeJust?: string | null;
-  noticeStuck?: Map<string, number>;
-  noticePressed?: Map<string, number>;
-  waitedHuman: Set<string>;
-  beforeKept: string | null;
-  /** the tab was left for the person: why, and the address before */
-  leftFor: { kind: string; before: string | null } | null;
-  userSeen: number;
-}
-
-/** Why the work stopped for good: an unapproved final step the read found. */
-export interface StopState {
-  reason: string | null;
-  judge: string | null;
-  detail: Record<string, unknown> | null;
-}
-
-export function newViewState(): ViewState {
-  return { last: null, loader: null, seen: '', delta: null, scrolled: null, pdf: null, waitedHuman: new Set(), beforeKept: null, leftFor: null, userSeen: 0 };
-}
-
-export function newStopState(): StopState {
-  return { reason: null, judge: null, detail: null };
-}
+import type { StopState, ViewState } from './parts.ts';
 
 // The one writable handles: every other module sees the read-only views.
 const own = (c: Core): ViewState => c.st.view as ViewState;
