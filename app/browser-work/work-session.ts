@@ -6,25 +6,27 @@ import { copyReadBlocks, diagOf, tabClosed, withDiag, type ToolValue } from './t
 import { scrubUrl } from './verdicts/scrub.ts';
 import { carriesPrivate } from './verdicts/carry.ts';
 import { siteOf } from './verdicts/url.ts';
-import { evaluate } from './session/frames.ts';
+import { evalAt, evaluate, refreshFrames } from './session/frames.ts';
 import { CREATE_CLOSE_WAIT_MS } from './session/timing.ts';
 import { ensureTab, forgetTab, onEvent, releaseDownloads, tabLetGo } from './session/attach.ts';
 import { defaultPageWorld } from './session/basic-page.ts';
 import { keepForPerson } from './stop-act/keep-card.ts';
-import { identityAtEnd } from './stop-act/identity.ts';
+import { keepTab } from './session/keep.ts';
+import { identityAtEnd, type IdentityReach } from './stop-act/identity.ts';
 import { keptFor, keptStatus, withHumanNews } from './stop-act/kept.ts';
 import { blockedRequestLine, doorSensitiveLine, pageVerdictLine, reserveRequestLine, stopRequestLine } from './trace/session-lines.ts';
 import { ownerRequestLine } from './verdicts/diag-words.ts';
-import { listCells, open } from './session/open.ts';
+import { clearReadRetry, listCells, open } from './session/open.ts';
 import { guarded } from './session/guard.ts';
 import { makeStopLine } from './stop-act/stop-line.ts';
 import { authLoginScreen, identityScreen, warningText } from './stop-act/person-screens.ts';
-import { settle } from './session/settle.ts';
+import { makeWorld, navigate, settle } from './session/settle.ts';
 import { COMMAND_MS, delay, makeState, readSwitches, tabLost, type Core, type KeptTab, type WorkSessionOptions, type WorkState } from './session/state.ts';
-import type { StopLinePort } from './session/ports.ts';
-import { view } from './session/view.ts';
+import type { StopLinePort, StopMarks } from './session/ports.ts';
+import { stopMarksOf } from './session/owner.ts';
+import { forgetRead, setDelta, view } from './session/view.ts';
 import { actCore } from './session/act.ts';
-import { askKeptOver, handToUser } from './session/asking.ts';
+import { askKeptOver, handToUser, hold, stopResult } from './session/asking.ts';
 import { pages as readPages, type PageSessionMaker } from './session/pages.ts';
 import { ASK_KEEP_MAX, askKeepNote, readOnlyAct } from './stop-act/ask.ts';
 import type { RunState } from './session/parts.ts';
@@ -74,7 +76,9 @@ const LINES: Record<SinkName, (info: Record<string, unknown>, now: () => number)
   onSensitive: (i, now) => doorSensitiveLine(i, now),
 };
 
-const bindable = (line: StopLinePort | undefined): line is StopLinePort & { bind(c: Core): void } => typeof line?.bind === 'function';
+const bindable = (line: StopLinePort | undefined): line is StopLinePort & { bind(c: Core, marks: StopMarks): void } => typeof line?.bind === 'function';
+
+const identityReach = (c: Core): IdentityReach => ({ evaluate: evalAt(c), makeWorld: (stop) => makeWorld(c, stop), frames: (stop) => refreshFrames(c, stop) });
 
 /** Builds the session state and its channels; the session object is made over it. */
 export function makeSessionCore(given: WorkSessionOptions): Core {
@@ -119,12 +123,18 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
       view: (stop, from) => view(c, stop, from),
       ensureTab: (stop) => ensureTab(c, stop),
       settle: (stop, afterNav, how) => settle(c, stop, afterNav, how),
-      keepTab: (kind, page, state) => keepForPerson(c, kind, page, state),
+      keepTab: (kind, page, state) => keepForPerson(c, (k, p, s) => keepTab(c, k, p, s), kind, page, state),
       readKept: (address, stop) => readKept(c, address, stop),
+      navigate: (url, stop, referrer) => navigate(c, url, stop, referrer),
+      forgetRead: () => forgetRead(st),
+      stopResult: (name, where, signal) => stopResult(c, name, where, signal),
+      hold: (name, signal) => hold(c, name, signal),
+      clearReadRetry: () => clearReadRetry(c),
+      dropDelta: () => setDelta(c, null),
     },
   };
   // The stop line hears the connection first, so every paused request is known to it when judged.
-  if (bindable(line)) line.bind(c);
+  if (bindable(line)) line.bind(c, stopMarksOf(c));
   own(st).off = conn.on((e) => onEvent(c, e));
   return c;
 }
@@ -259,11 +269,11 @@ export function sessionOver(c: Core): WorkSession {
 
   const closeTab = async (): Promise<ToolValue> => {
     await keepAsked(2500);
-    await identityAtEnd(c).catch(() => false);
+    await identityAtEnd(c, identityReach(c)).catch(() => false);
     const kept = myChecks().filter((k) => k.state === 'waiting').length;
     if (st.ask.handed || tabLost(st)) return { status: 'closed', 남긴탭: kept };
     const id = st.tab.target;
-    forgetTab(st);
+    forgetTab(c);
     await c.browser('Target.closeTarget', { targetId: id }).catch(() => {});
     c.tellTab(null);
     return { status: 'closed', 남긴탭: kept };
@@ -273,7 +283,7 @@ export function sessionOver(c: Core): WorkSession {
     if (st.run.closed) return;
     if (!opts.pageOnly) {
       await keepAsked(2500);
-      await identityAtEnd(c).catch(() => false);
+      await identityAtEnd(c, identityReach(c)).catch(() => false);
     }
     // A tab that stays open (kept, handed, adopted) is let go with the connection: what is still
     // paused in it is failed first, the commands going out before any detach.

@@ -1,7 +1,8 @@
 // Cross-site frames read as one page with their own number band; site dialogs answered by kind.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FRAME_STEP, pressPoint, readBackField, storedLoginAfter, type LoginLedger } from '../../app/browser-work/session/frames.ts';
+import { FRAME_STEP, pressPoint, readBackField } from '../../app/browser-work/session/frames.ts';
+import { storedLoginAfter, type LoginLedger } from '../../app/browser-work/stop-act/stored-login.ts';
 import { never, startRig, type Rig } from './helpers.ts';
 
 let rig: Rig;

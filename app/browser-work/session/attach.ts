@@ -4,11 +4,10 @@
 import { CREATE_LATE_MS } from './timing.ts';
 import { WORK_WORLD } from '../limits.ts';
 import { addNote, copyReadBlocks, type ToolValue } from '../tool-value.ts';
-import { chooserFiles, type PickedFile } from '../uploads.ts';
+import { chooserFiles } from '../uploads.ts';
 import { scrubText } from '../verdicts/scrub.ts';
 import { originOf, siteOf } from '../verdicts/url.ts';
 import type { Chooser, Core, WorkState } from './state.ts';
-import { forgetRead } from './view.ts';
 import { frameCmd, frameSessionAttached, frameSessionGone, workError } from './frames.ts';
 import { onRequest } from './requests.ts';
 import { popupShut, popupTarget, windowOpened } from './popups.ts';
@@ -69,13 +68,14 @@ export function takeDownloads(c: Core): string[] {
 }
 
 /** Forgets the work tab before anything else happens to it, so its end is not taken for a lost tab. */
-export function forgetTab(st: WorkState): void {
+export function forgetTab(c: Core): void {
+  const { st } = c;
   const t = own(st);
   t.target = null;
   t.session = null;
   t.attached = false;
   ownDoc(st).world = null;
-  forgetRead(st);
+  c.x.forgetRead();
 }
 
 /** The session let the tab go at its close. */
@@ -121,7 +121,7 @@ export function closeStray(c: Core, targetId: string): void {
 export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
   const { st, opts } = c;
   if (st.tab.target && st.tab.attached) return;
-  if (st.tab.target && !st.tab.attached) forgetTab(st);
+  if (st.tab.target && !st.tab.attached) forgetTab(c);
   let created = false;
   const adopt = opts.adoptTarget;
   if (adopt) {
@@ -160,7 +160,7 @@ export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
     // A tab whose requests are not all guarded is never worked on: forget it, and close it when it is ours.
     const id = st.tab.target;
     const sid = st.tab.session;
-    forgetTab(st);
+    forgetTab(c);
     if (sid) c.conn.command('Target.detachFromTarget', { sessionId: sid }, undefined, AbortSignal.timeout(1500)).catch(() => {});
     if (created && id) closeStray(c, id);
     throw e;
@@ -228,7 +228,7 @@ async function attachSteps(c: Core, stop: AbortSignal, created: boolean): Promis
 
 export function dropTab(c: Core): void {
   const { st } = c;
-  forgetTab(st);
+  forgetTab(c);
   setActing(c, false);
   if (!st.run.closed) {
     own(st).gone = true;

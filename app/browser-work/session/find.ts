@@ -6,7 +6,7 @@ import { clickRefusal } from '../verdicts/press.ts';
 import type { InspectRecord } from '../verdicts/inputs.ts';
 import { evalIn, frameOffset, refreshFrames } from './frames.ts';
 import { delay } from './state.ts';
-import { again, failHelp, memoryOf, pf, pressAt, type Call } from './act.ts';
+import { again, failHelp, memoryOf, pf, pressAt, type Call } from './act-call.ts';
 import { revealFail } from '../../sub-browser-tool/fail-records.ts';
 
 export const NO_TEXT_LOOK = '내려서 찾거나 화면을 봐요(look).';

@@ -110,6 +110,11 @@ export async function frameOffset(c: Core, rec: FrameRecord, scroll: boolean): P
 const POSITIONED: ReadonlySet<string> = new Set(['inspectEl', 'hoverPoint', 'optionPoint']);
 const COVER_NAME = '맨 위 화면의 다른 것';
 
+/** Page functions as the stop line's looks take them: the top document's world, or a frame's when given. */
+export function evalAt(c: Core): (fn: PageFnName, arg: unknown, stop: AbortSignal, rec?: FrameRecord) => Promise<unknown> {
+  return (fn, arg, stop, rec) => (rec ? evalIn(c, rec, fn, arg, stop) : evaluate(c, fn, arg, stop));
+}
+
 export async function evaluateFrame(c: Core, k: number, fn: PageFnName, arg: unknown): Promise<unknown> {
   const rec = own(c).byK.get(k);
   if (!rec || rec.ctx === null) return undefined;
@@ -239,31 +244,6 @@ export async function refreshFrames(c: Core, stop?: AbortSignal): Promise<FrameR
   const out = made.filter((r): r is FrameRecord => r !== null);
   for (const rec of fr.sub.values()) if (!live.has(rec.id)) rec.ctx = null;
   return out.sort((a, b) => a.k - b.k);
-}
-
-export interface LoginLedger {
-  tries: number;
-  closed: boolean;
-  idSent: boolean;
-  idAt: number;
-  unreached: boolean;
-}
-const STORED_CLOSE = new Set(['missing', 'shape', 'ambiguous', 'human', 'unsupported']);
-export const STORED_TRIES = 2;
-
-export function storedLoginAfter(l: LoginLedger, ev: { status: string; stage?: string; reached?: boolean; at?: number }): LoginLedger {
-  if (STORED_CLOSE.has(ev.status)) l.closed = true;
-  else if (ev.status === 'submitted' && ev.reached) {
-    if (ev.stage === 'identity') {
-      l.idSent = true;
-      l.idAt = ev.at ?? 0;
-    } else l.closed = true;
-  } else {
-    l.tries++;
-    if (ev.status === 'submitted') l.unreached = true;
-  }
-  if (l.tries >= STORED_TRIES) l.closed = true;
-  return l;
 }
 
 export const HOLD_MS = 60;

@@ -1,21 +1,18 @@
 // The per-call guard: may the call run, its count and its one signal, stop marks into results,
 // thrown errors into results, the time cut, and value-free diagnostics beside the result.
-import { CARRY_NOTE, TIMER_MAX_MS, leftMsOf, type TimeLeft } from '../limits.ts';
+import { CARRY_NOTE, TIMER_MAX_MS, leftMsOf } from '../limits.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
 import type { PageView } from '../verdicts/inputs.ts';
 import { LOOKUP_BACK_NOTE, LOOKUP_ONLY_NOTE, lookupArrival } from '../verdicts/lookup.ts';
 import { evaluate } from './frames.ts';
 import { copyReadBlocks, tabClosed, withDiag, type Diag, type ToolValue } from '../tool-value.ts';
 import { timeCutResult } from './cut.ts';
-import { hold, stopResult } from './asking.ts';
 import { SETTLE_MS } from './timing.ts';
 import { delay, outOfTime, type Core } from './state.ts';
 import { popupDiag } from './popups.ts';
 import { clearLateCarry, clearStopMark, noteRefusal, takeFiltered } from './owner.ts';
 import { noteLookup, pressCallEnds, takeScroll } from './press.ts';
-import { setDelta } from './view.ts';
 import { navCallStarts } from './settle.ts';
-import { clearReadRetry } from './open.ts';
 import type { CallState } from './parts.ts';
 
 export const LIMIT_NOTE = '이번 실행의 상한에 가까워요. 지금까지 찾은 것으로 답하고, 어디까지 했는지 밝혀요.';
@@ -83,7 +80,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
     await Promise.race([s.catch(() => {}), delay(SETTLE_MS)]);
   }
   // A stop marked after the last call ended: its question or hand-over, before the count moves.
-  if (st.marks.sensitive) return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.run.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
+  if (st.marks.sensitive) return c.x.stopResult('이 동작', 'late', AbortSignal.any([stop, st.run.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
   own(c).ops++;
   const overOps = st.call.ops > c.limits.maxOps;
   if (overOps || outOfTime(c)) {
@@ -94,7 +91,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
   const cut = st.call.shared && st.call.clock ? AbortSignal.timeout(Math.min(TIMER_MAX_MS, Math.max(0, leftMsOf(st.call.clock) - st.call.reserve))) : null;
   const signal = AbortSignal.any([stop, st.run.lifetime.signal, AbortSignal.timeout(c.limits.opMs), ...(cut ? [cut] : [])]);
   navCallStarts(c);
-  clearReadRetry(c);
+  c.x.clearReadRetry();
   noteRefusal(c, null);
   const { marks, writes } = lines(c);
   if (marks) marks.openingLink = null;
@@ -117,8 +114,8 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
   try {
     const out = await body(signal);
     if (st.stop.reason) return stopped(c);
-    if (st.marks.sensitive) return await stopResult(c, '이 동작', 'req', signal);
-    if (st.marks.held) return await hold(c, '이 동작', signal);
+    if (st.marks.sensitive) return await c.x.stopResult('이 동작', 'req', signal);
+    if (st.marks.held) return await c.x.hold('이 동작', signal);
     const writes = lines(c).writes;
     if (writes?.lookupWriteHit) {
       writes.lookupWriteHit = false;
@@ -143,7 +140,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
     return st.tab.gone && !signal.aborted ? tabClosed() : { status: 'unread' };
   } finally {
     pressCallEnds(c);
-    setDelta(c, null);
+    c.x.dropDelta();
     callEnded(c, c.now());
     notes.follow = lines(c).writes?.followNote ?? null;
     try {

@@ -5,6 +5,7 @@ import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
 import type { Core, KeptTab } from './state.ts';
 import { forgetTab } from './attach.ts';
 import { noteLeft } from './view.ts';
+import { forgetFrameSessions } from './frames.ts';
 
 function hostOf(url: string): string {
   try {
@@ -33,7 +34,7 @@ export async function keepTab(c: Core, kind: string, page: { url: string; title:
   await releaseTab(c);
   const sid = st.tab.session;
   // The session is forgotten before the detach so its end is not taken for a lost tab.
-  forgetTab(st);
+  forgetTab(c);
   if (sid) await c.browser('Target.detachFromTarget', { sessionId: sid }, AbortSignal.timeout(1500)).catch(() => {});
   noteLeft(c, kind, before);
   const token = randomUUID();
@@ -50,5 +51,7 @@ export async function keepTab(c: Core, kind: string, page: { url: string; title:
   } catch {
     // the hook's fault is its own
   }
+  // Their interception is off and the tab let go: the next tab's frames start afresh.
+  forgetFrameSessions(c);
   return token;
 }

@@ -5,6 +5,7 @@ import type { ToolValue } from '../tool-value.ts';
 import { tallyWrite } from './press.ts';
 import { evaluate } from './frames.ts';
 import type { Core } from './state.ts';
+import type { StopMarks } from './ports.ts';
 import type { StopMarkState } from './parts.ts';
 
 // The one writable handle: every other module sees the read-only view.
@@ -127,4 +128,18 @@ export const HANDED_NOTE =
 
 export function handedResult(line: string): ToolValue {
   return { status: 'handed', 할일: line, 누름: '누르지 않았어요 — 화면은 누르기 전 그대로예요', 안내: HANDED_NOTE };
+}
+
+/** What the stop line may mark on this session, and the one question it asks of it. */
+export function stopMarksOf(c: Core): StopMarks {
+  return {
+    markStop: (weak, rule, hint, path) => markStop(c, weak, rule, hint, path),
+    markFiltered: () => markFiltered(c),
+    noteRefusal: (facts, first) => noteRefusal(c, facts, first),
+    countLateCarry: () => countLateCarry(c),
+    countStop: () => countStop(c),
+    joinHeldAsk: (hint, paths) => joinHeldAsk(c, hint, paths),
+    tallyPress: (method, outcome) => tallyPress(c, method, outcome),
+    repressable: (where) => repressable(c, where),
+  };
 }

@@ -8,7 +8,7 @@ import { evalIn, evaluate, frameOffset, refreshFrames } from './frames.ts';
 import { recordPart } from '../stop-act/read-values.ts';
 import { PAGE_NOTE, keepRead } from './view.ts';
 import type { Core } from './state.ts';
-import { memoryOf } from './act.ts';
+import { memoryOf } from './act-call.ts';
 
 export const LOOK_SIDE_MAX = 1024;
 export const LOOK_B64_MAX = 200_000;

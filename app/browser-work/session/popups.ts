@@ -64,8 +64,7 @@ export async function followPopups(c: Core, signal: AbortSignal): Promise<void> 
       continue;
     }
     p.followed++;
-    const { navigate } = await import('./settle.ts');
-    await navigate(c, url, signal, p.from);
+    await c.x.navigate(url, signal, p.from);
     await c.x.settle(signal, true);
   }
 }

@@ -39,11 +39,23 @@ export interface StopMarks {
   markStop(weak: boolean, rule: string, hint?: unknown, path?: string): void;
   /** A request that would have carried a private value to another site was refused. */
   markFiltered(): void;
+  /** The value-free facts of a carry refusal for the call's diagnostics; `first` keeps one already noted. */
+  noteRefusal(facts: Record<string, string> | null, first?: boolean): void;
+  /** A carry refused while no action of ours ran, told with the next result. */
+  countLateCarry(): void;
+  /** A stop that leaves no question still counts as a stop. */
+  countStop(): void;
+  /** The held write's record and paths, joined to the question the stop left. */
+  joinHeldAsk(hint: unknown, paths: string[]): void;
+  /** One write of the running press: sent, blocked or held. */
+  tallyPress(method: string, outcome: 'sent' | 'blocked' | 'held'): void;
+  /** Whether the press the stop answers may be made once more. */
+  repressable(where: 'pre' | 'req' | 'late'): boolean;
 }
 
 export interface StopLinePort {
   /** Hears the session's connection; the session calls it once, right after its core is made. */
-  bind?(c: Core): void;
+  bind?(c: Core, marks: StopMarks): void;
   /** The request patterns a new tab or frame is armed with: every type once a private value is in play. */
   patterns?(): ReadonlyArray<Record<string, unknown>>;
   /** Pauses every request type of the tab and its frames once a private value was read or typed. */

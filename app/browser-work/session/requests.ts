@@ -2,7 +2,7 @@
 // A request the verdict cannot judge (it throws) is failed: nothing leaves that nobody judged.
 import { siteOf } from '../verdicts/url.ts';
 import type { RequestOwner, RequestVerdict } from './ports.ts';
-import { markFiltered, markHeld, markStop, ownerOfRequest } from './owner.ts';
+import { markHeld, ownerOfRequest, stopMarksOf } from './owner.ts';
 import type { Core } from './state.ts';
 
 const ANSWER_MS = 5000;
@@ -35,10 +35,7 @@ export async function onRequest(c: Core, p: Record<string, unknown>, sessionId: 
         ownNav: st.nav.ours,
         ...(typeof req.postData === 'string' ? { body: req.postData } : {}),
       },
-      {
-        markStop: (weak, rule, hint, path) => markStop(c, weak, rule, hint, path),
-        markFiltered: () => markFiltered(c),
-      },
+      stopMarksOf(c),
     );
     answered = verdict !== 'continue' && c.stopLine.answersFailures === true;
   } catch {

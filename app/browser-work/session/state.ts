@@ -226,6 +226,18 @@ export interface CoreOps {
   keepTab(kind: string, page: { url: string; title: string }, state?: 'waiting' | 'passed'): Promise<string>;
   /** The read of a kept tab for this address through a read-only sub-session, or null. */
   readKept(address: string, stop: AbortSignal): Promise<ToolValue | null>;
+  /** A navigation of the work tab, for the modules the navigation's own module stands on. */
+  navigate(url: string, stop: AbortSignal, referrer?: string | null): Promise<string | null>;
+  /** The tab was forgotten: so is the last read of it. */
+  forgetRead(): void;
+  /** A call's stop mark answered: its question, or its hand-over. */
+  stopResult(name: string, where: 'req' | 'late', signal: AbortSignal): Promise<ToolValue>;
+  /** A call's one held action answered. */
+  hold(name: string, signal: AbortSignal): Promise<ToolValue>;
+  /** A call starts: the retry an earlier open noted is not this call's. */
+  clearReadRetry(): void;
+  /** A call ended: its next read is compared with no earlier one. */
+  dropDelta(): void;
 }
 
 export const COMMAND_MS = 5000;

@@ -8,7 +8,7 @@ import { readBackField } from './frames.ts';
 import { pickLines } from './pick-lines.ts';
 import { delay, type Core } from './state.ts';
 import { leaveSettling } from './guard.ts';
-import { memoryOf, pf, type ActArgs } from './act.ts';
+import { memoryOf, pf, type ActArgs } from './act-call.ts';
 import { withReadback, worseReadback } from './readback.ts';
 
 export const MISSING_NOTE = '못찾음에 적힌 이름은 찾는 낱말이 화면에 없어 값을 비웠어요(앞부분을 값으로 쓰지 않아요). 값이 있는 화면으로 가서 다시 읽어요.';

@@ -16,7 +16,7 @@ import { withReadBlocks, type ToolValue } from '../tool-value.ts';
 import { HUMAN_WAIT_MS } from './timing.ts';
 import { changedLines, cleanReadBlocks, keepTail } from './cut.ts';
 import { shownValueLine } from '../verdicts/mask-names.ts';
-import { clearSlowFrames, evalIn, evaluate, pressPoint, refreshFrames, workError } from './frames.ts';
+import { clearSlowFrames, evalAt, evalIn, evaluate, pressPoint, refreshFrames, workError } from './frames.ts';
 import { markStartTried, setActing, takeFold, takePressFrom } from './press.ts';
 import { takeAlerts, takeDownloads } from './attach.ts';
 import { extractPdfText, PDF_MAX_BYTES } from './pdf.ts';
@@ -207,7 +207,7 @@ export async function view(c: Core, stop: AbortSignal, from = 0): Promise<ToolVa
   v.actions = v.actions.map(shownValueLine);
   // Only a page that already names a check is asked for its evidence.
   if (identityLook(v)) {
-    const facts = await identityFacts(c, stop, frames).catch(() => null);
+    const facts = await identityFacts({ evaluate: evalAt(c) }, stop, frames).catch(() => null);
     Object.defineProperty(v, '__identity', { value: facts, enumerable: false, writable: true });
   }
   await readPdf(c, v, from, stop);

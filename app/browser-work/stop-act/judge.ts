@@ -10,7 +10,6 @@ import { valueKindOf } from '../verdicts/carry.ts';
 import { reserveKindOf, reserveOpOf } from '../verdicts/diag-words.ts';
 import { pathTail, scrubUrl } from '../verdicts/scrub.ts';
 import { parse, privateOkFor, siteOf } from '../verdicts/url.ts';
-import { countLateCarry, countStop, joinHeldAsk, noteRefusal, repressable, tallyPress } from '../session/owner.ts';
 import type { RequestOwner, StopMarks } from '../session/ports.ts';
 import type { Core } from '../session/state.ts';
 import { DATA_JUDGE_MAX, carriedValues, carriesOut, foreignValues, withoutSite } from './carry-index.ts';
@@ -125,7 +124,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
       cur: !!st.view.last && linkKey(st.view.last.url) === linkKey(url), act: m.actKind ?? 'none', after: afterAct, rule,
     };
     c.sink('onBlock', info);
-    tallyPress(c, method, 'blocked');
+    marks.tallyPress(method, 'blocked');
     return { by: 'taint', kinds: k.kinds.join('+').slice(0, 80), ...ld } as Record<string, string>;
   };
 
@@ -159,7 +158,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
         const d = refuse(scope, clickOnly ? 'page-own-removed' : 'all');
         if (top) {
           marks.markFiltered();
-          noteRefusal(c, d, true);
+          marks.noteRefusal(d, true);
         }
         return fail();
       }
@@ -172,8 +171,8 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
       const d = refuse(scope, whole ? 'all' : 'page-own-removed');
       if (st.press.acting) {
         marks.markFiltered();
-        noteRefusal(c, d, true);
-      } else countLateCarry(c);
+        marks.noteRefusal(d, true);
+      } else marks.countLateCarry();
       return { answer: 'fail', reason: 'BlockedByClient' };
     }
   }
@@ -185,10 +184,10 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
       const who = await req.owner();
       c.sink('onOwner', { who, verdict: who === 'human' ? 'allow' : 'stop' });
       if (who === 'human') {
-        tallyPress(c, method, 'sent');
+        marks.tallyPress(method, 'sent');
         return { answer: 'continue' };
       }
-      tallyPress(c, method, 'blocked');
+      marks.tallyPress(method, 'blocked');
       marks.markStop(!m.pressStrong, 'pay_nav');
       w.stoppedPath = pathOf(url);
       c.sink('onStop', { rule: 'pay_nav', weak: true, type, frame: sub ? 'sub' : 'top', dest, verdict: 'stop' });
@@ -200,7 +199,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   if (st.press.delTry && !m.weakOff && afterAct && doc && !NOT_DOC.test(url)) {
     if (door) doorLog('delete_nav');
     else {
-      tallyPress(c, method, 'blocked');
+      marks.tallyPress(method, 'blocked');
       marks.markStop(!m.pressStrong, 'delete_nav');
       w.stoppedPath = pathOf(url);
       c.sink('onStop', { rule: 'delete_nav', weak: true, type, frame: sub ? 'sub' : 'top', dest, verdict: 'stop' });
@@ -213,13 +212,13 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   const key = `${method} ${u?.host ?? ''}${u?.pathname ?? ''}`;
   if (heldGet({ method, url, inAction: st.press.acting, menuNav: m.menuNav, resourceType: type, sub, sameSite: !st.doc.site || dest === st.doc.site }) && !m.heldOk.has(key)) {
     if (door) doorLog('held_get');
-    else if (!m.pressStrong && !repressable(c, 'req')) {
+    else if (!m.pressStrong && !marks.repressable('req')) {
       c.sink('onStop', { rule: 'held_get', verdict: 'held', type, frame: sub ? 'sub' : 'top', dest });
-      tallyPress(c, method, 'held');
-      countStop(c);
+      marks.tallyPress(method, 'held');
+      marks.countStop();
       return { answer: 'hold', reason };
     } else {
-      tallyPress(c, method, 'blocked');
+      marks.tallyPress(method, 'blocked');
       w.heldGetN++;
       const hint = heldReasons(url, type, frameKnown, sub, m.pressNow);
       marks.markStop(!m.pressStrong, 'held_get', hint, key);
@@ -228,7 +227,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
       if (ask?.rule === 'held_get') {
         if (w.held && ask.hint === w.held.record) mergeHeld(w.held, changeWordOf(url), key, hint);
         else w.held = { words: [changeWordOf(url)].filter(Boolean), keys: [key], record: hint };
-        joinHeldAsk(c, w.held.record, w.held.keys);
+        marks.joinHeldAsk(w.held.record, w.held.keys);
       }
       w.stoppedPath = u?.pathname ?? '';
       c.sink('onStop', { rule: 'held_get', weak: !m.pressStrong, verdict: 'stop', type, frame: sub ? 'sub' : 'top', dest });
@@ -268,17 +267,17 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     win.left--;
     if (win.left <= 0) m.login.current = null;
     c.sink('onPage', { verdict: 'stored_login', step: 'sent' });
-    tallyPress(c, method, 'sent');
+    marks.tallyPress(method, 'sent');
     return { answer: 'continue' };
   }
 
   // 7. A lookup-only task writes nothing that books.
   if (typeof v === 'object' && 'lookup' in v) {
     if ((await req.owner()) === 'human') {
-      tallyPress(c, method, 'sent');
+      marks.tallyPress(method, 'sent');
       return { answer: 'continue' };
     }
-    tallyPress(c, method, 'blocked');
+    marks.tallyPress(method, 'blocked');
     w.lookupWriteHit = true;
     return fail();
   }
@@ -305,13 +304,13 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     const who = await req.owner();
     c.sink('onOwner', { who, verdict: who === 'human' ? 'allow' : kind === 'held' ? 'held' : 'stop' });
     if (who === 'human') {
-      tallyPress(c, method, 'sent');
+      marks.tallyPress(method, 'sent');
       return { answer: 'continue' };
     }
-    tallyPress(c, method, kind === 'stop' ? 'blocked' : 'held');
+    marks.tallyPress(method, kind === 'stop' ? 'blocked' : 'held');
     w.stoppedPath = pathOf(url);
     if (kind === 'held') {
-      countStop(c);
+      marks.countStop();
       return { answer: 'hold', reason };
     }
     if (kind === 'stop') {
@@ -319,7 +318,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
       return fail();
     }
     if (!('beacon' in v && v.beacon)) {
-      countStop(c);
+      marks.countStop();
       w.quietHeld = true;
       w.quietWeak = weak;
       w.quietRule = ruleOf(v.rule);
@@ -328,7 +327,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   }
 
   if (v === 'block') {
-    tallyPress(c, method, 'blocked');
+    marks.tallyPress(method, 'blocked');
     return fail();
   }
 
@@ -337,7 +336,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
   // 8. Writes that went out after an action, for the finished-result screen.
   const quiet = quietWrite(url);
   if (afterAct && !st.press.acting && !read && type !== 'Ping' && !quiet && (await req.owner()) === 'human') {
-    tallyPress(c, method, 'sent');
+    marks.tallyPress(method, 'sent');
     return { answer: 'continue' };
   }
   if (afterAct && !(st.press.routeMoved && !doc) && type !== 'Ping' && !read && !quiet) {
@@ -348,6 +347,6 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
     if (st.doc.site && dest === st.doc.site) w.holdWrite = true;
     if (w.writeLog.length < 8) w.writeLog.push({ site: dest || '-', same, type: type.toLowerCase() || '-', path: pathTail(url), counted: doc || linked });
   }
-  tallyPress(c, method, 'sent');
+  marks.tallyPress(method, 'sent');
   return { answer: 'continue' };
 }

@@ -1,13 +1,14 @@
 // Keeping a tab for the person, the stop line's side: the card's title, and one waiting card per
 // host, so a second check on a host the person already has in hand adds no second card.
-import { keepTab } from '../session/keep.ts';
-import { forgetFrameSessions } from '../session/frames.ts';
 import type { Core } from '../session/state.ts';
 import { hostOfUrl, liveWaitingCard, storedTitle, waitingHuman } from './kept.ts';
 
 const CMD_MS = 1500;
 
-export async function keepForPerson(c: Core, kind: string, page: { url: string; title: string }, state: 'waiting' | 'passed' = 'waiting'): Promise<string> {
+/** The session's own keeping of its tab under a card, which answers the card's token. */
+export type KeepTab = (kind: string, page: { url: string; title: string }, state: 'waiting' | 'passed') => Promise<string>;
+
+export async function keepForPerson(c: Core, keep: KeepTab, kind: string, page: { url: string; title: string }, state: 'waiting' | 'passed' = 'waiting'): Promise<string> {
   const { st, opts } = c;
   const host = hostOfUrl(page.url);
   const title = storedTitle(kind, page.title, page.url, host);
@@ -18,9 +19,7 @@ export async function keepForPerson(c: Core, kind: string, page: { url: string; 
     await liveWaitingCard(st.store, opts.account, host, alive);
   }
   const targetId = st.tab.target;
-  const token = await keepTab(c, kind, { url: page.url, title }, state);
-  // Their interception is off and the tab let go: the next tab's frames start afresh.
-  forgetFrameSessions(c);
+  const token = await keep(kind, { url: page.url, title }, state);
   if (!oneCard) return token;
   // The first waiting card of the host stands; one added meanwhile by another job wins the same way.
   const first = waitingHuman(st.store, opts.account, host);

@@ -6,7 +6,6 @@ import type { Core } from '../session/state.ts';
 import { scrubText, scrubUrl } from '../verdicts/scrub.ts';
 import { siteOf, urlRefusal } from '../verdicts/url.ts';
 import { valueKindOf } from '../verdicts/carry.ts';
-import { countLateCarry, markFiltered, noteRefusal } from '../session/owner.ts';
 import { DATA_JUDGE_MAX } from './carry-index.ts';
 import { judgePaused, type FailReason, type Outcome } from './judge.ts';
 import { endOfCall, makeActMarks, makeWriteRecord, type ActMarks, type WriteRecord } from './marks.ts';
@@ -39,7 +38,7 @@ interface Paused {
 
 export interface StopLine extends StopLinePort {
   /** Hears the session's connection; the session calls it right after its core is made (again: nothing). */
-  bind(c: Core): void;
+  bind(c: Core, marks: StopMarks): void;
   readonly marks: ActMarks;
   readonly writes: WriteRecord;
   /** Pauses every request type of the tab and its frames once a private value was read or typed. */
@@ -88,6 +87,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
   const guarded = new Map<string, string>();
   const workers = new Set<string>();
   let core: Core | null = null;
+  let bound: StopMarks | null = null;
   let off: (() => void) | null = null;
   // The sessions being let go: their requests are failed on arrival. A new tab's session is not.
   const releasing = new Set<string>();
@@ -154,9 +154,9 @@ export function makeStopLine(o: StopLineOptions): StopLine {
       // a log line never changes the refusal
     }
     if (c.st.press.acting) {
-      markFiltered(c);
-      noteRefusal(c, { by: 'taint', kinds: kinds.join('+').slice(0, 80) }, true);
-    } else countLateCarry(c);
+      bound?.markFiltered();
+      bound?.noteRefusal({ by: 'taint', kinds: kinds.join('+').slice(0, 80) }, true);
+    } else bound?.countLateCarry();
   };
 
   // Sockets fail closed: the rule goes on every session of the tab as soon as a value is in play.
@@ -237,16 +237,18 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     marks: m,
     writes: w,
     answersFailures: true,
-    bind(c) {
+    bind(c, marks) {
       if (core === c) return;
       if (core) throw new Error('stop line already bound');
       core = c;
+      bound = marks;
       off = c.conn.on(onEvent);
     },
     unbind() {
       off?.();
       off = null;
       core = null;
+      bound = null;
     },
     async judgeRequest(req, marks): Promise<RequestVerdict> {
       const c = core;

@@ -3,7 +3,6 @@
 import { decodeSafe } from '../verdicts/scrub.ts';
 import { credLoginOnly } from '../verdicts/body.ts';
 import { originOf, parse, siteOf } from '../verdicts/url.ts';
-import { STORED_TRIES, storedLoginAfter, type LoginLedger } from '../session/frames.ts';
 
 export const STORED_NEXT_MS = 60_000;
 export const SUBMIT_WINDOW_MS = 15_000;
@@ -18,6 +17,31 @@ export interface SubmitWindow {
   action: string;
   loose: boolean;
   left: number;
+}
+
+export interface LoginLedger {
+  tries: number;
+  closed: boolean;
+  idSent: boolean;
+  idAt: number;
+  unreached: boolean;
+}
+const STORED_CLOSE = new Set(['missing', 'shape', 'ambiguous', 'human', 'unsupported']);
+export const STORED_TRIES = 2;
+
+export function storedLoginAfter(l: LoginLedger, ev: { status: string; stage?: string; reached?: boolean; at?: number }): LoginLedger {
+  if (STORED_CLOSE.has(ev.status)) l.closed = true;
+  else if (ev.status === 'submitted' && ev.reached) {
+    if (ev.stage === 'identity') {
+      l.idSent = true;
+      l.idAt = ev.at ?? 0;
+    } else l.closed = true;
+  } else {
+    l.tries++;
+    if (ev.status === 'submitted') l.unreached = true;
+  }
+  if (l.tries >= STORED_TRIES) l.closed = true;
+  return l;
 }
 
 export function newLedger(): LoginLedger {
