@@ -4,7 +4,10 @@ export interface LayerTable {
   files?: Record<string, LayerRule>;
   entries: Record<string, string | Record<string, string>>;
   known?: string[];
+  /** app/ folders whose files never import one another's values in a circle */
+  acyclic?: string[];
 }
 export interface LayerProblem { file: string; line: number; rule: string }
 export function importsOf(file: string, text: string): Array<{ spec: string; line: number; type: boolean }>;
+export function valueLoops(root: string, folder: string): Array<{ files: string[]; way: string[]; line: number }>;
 export function checkLayers(root: string, table: LayerTable): { ok: boolean; problems: LayerProblem[]; count: number };

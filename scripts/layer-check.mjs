@@ -2,6 +2,9 @@
 // each top-level entry belongs to and what each layer may import. An entry the table does not
 // name fails too, so the table stays complete.
 //
+// A folder named in "acyclic" may not import its own values in a circle: a module that needs one
+// above it takes it as an argument instead.
+//
 // Only `import type` / `export type` count as type-only: with verbatimModuleSyntax an import whose
 // names are all marked `type` inline still evaluates the module it names.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -61,14 +64,104 @@ function matches(items, layers, target, targetLayer) {
   return (items ?? []).some((it) => (it in layers ? it === targetLayer : target === it || target.startsWith(`${it}/`)));
 }
 
+/** Strongly connected parts of a graph (Tarjan), each with more than one file or a file importing itself. */
+function loops(graph) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const out = [];
+  const visit = (v) => {
+    index.set(v, index.size);
+    low.set(v, index.get(v));
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v).keys()) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const part = [];
+    let w;
+    do {
+      w = stack.pop();
+      onStack.delete(w);
+      part.push(w);
+    } while (w !== v);
+    if (part.length > 1 || graph.get(v).has(v)) out.push(part.sort());
+  };
+  for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
+  return out;
+}
+
+/** The shortest way round from `start` back to it inside one part, as a list of files. */
+function wayRound(graph, part, start) {
+  const inPart = new Set(part);
+  const from = new Map([[start, null]]);
+  const queue = [start];
+  while (queue.length) {
+    const v = queue.shift();
+    for (const w of [...graph.get(v).keys()].sort()) {
+      if (w === start) {
+        const way = [start];
+        for (let u = v; u !== start; u = from.get(u)) way.splice(1, 0, u);
+        return [...way, start];
+      }
+      if (inPart.has(w) && !from.has(w)) {
+        from.set(w, v);
+        queue.push(w);
+      }
+    }
+  }
+  return [start, start];
+}
+
+/**
+ * The value-import loops among the files under app/`folder` (type-only imports do not count):
+ * [{files, way, line}] with the files of each loop, one way round it and the line of its first import.
+ */
+export function valueLoops(root, folder) {
+  const app = join(root, 'app');
+  const base = join(app, folder);
+  let files;
+  try {
+    files = sourceFiles(base).map((abs) => relative(app, abs).split('\\').join('/'));
+  } catch {
+    return [];
+  }
+  const known = new Set(files);
+  const graph = new Map();
+  for (const rel of files) {
+    const edges = new Map();
+    for (const imp of importsOf(join(app, rel), readFileSync(join(app, rel), 'utf8'))) {
+      if (imp.type || !imp.spec.startsWith('.')) continue;
+      const target = posix.normalize(posix.join(posix.dirname(rel), imp.spec));
+      if (known.has(target) && !edges.has(target)) edges.set(target, imp.line);
+    }
+    graph.set(rel, edges);
+  }
+  return loops(graph).map((part) => {
+    const way = wayRound(graph, part, part[0]);
+    return { files: part, way, line: graph.get(way[0]).get(way[1]) };
+  });
+}
+
 /**
  * The crossings in the tree at `root` (a folder holding app/) under `table`.
  * Answers {ok, problems: [{file, line, rule}], count} where count is the crossings before the known list.
  */
 export function checkLayers(root, table) {
   const app = join(root, 'app');
-  const { layers, entries, files: fileRules = {}, known = [], inward = {} } = table;
+  const { layers, entries, files: fileRules = {}, known = [], inward = {}, acyclic = [] } = table;
   const problems = [];
+  for (const folder of acyclic) {
+    for (const loop of valueLoops(root, folder)) {
+      const rule = `value imports go round (${loop.files.length} files): ${loop.way.map((f) => `app/${f}`).join(' -> ')}; pass what a module needs of one above it as an argument`;
+      problems.push({ file: `app/${loop.way[0]}`, line: loop.line, rule });
+    }
+  }
   for (const name of readdirSync(app)) {
     if (SKIP.has(name)) continue;
     const e = entries[name];
@@ -115,6 +208,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const table = JSON.parse(readFileSync(join(root, 'scripts/layers.json'), 'utf8'));
   const r = checkLayers(root, table);
   for (const p of r.problems) console.error(`${p.file}:${p.line}: ${p.rule}`);
-  if (r.ok) console.log(r.count ? `layers checked: ${r.count} known crossing${r.count === 1 ? '' : 's'} left (scripts/layers.json "known")` : 'layers checked: no crossings');
+  const loopFree = (table.acyclic ?? []).map((f) => `app/${f}`).join(', ');
+  if (r.ok) console.log(`${r.count ? `layers checked: ${r.count} known crossing${r.count === 1 ? '' : 's'} left (scripts/layers.json "known")` : 'layers checked: no crossings'}${loopFree ? `; no value-import loops in ${loopFree}` : ''}`);
   process.exit(r.ok ? 0 : 1);
 }

@@ -70,3 +70,17 @@ test('a known crossing passes while it stands and fails once it is gone', () => 
   const gone = checkLayers(tree({ 'app/tabs.ts': 'export {};\n' }), table({ 'tabs.ts': 'frame' }, known));
   assert.match(gone.problems[0]?.rule ?? '', /no longer found/);
 });
+
+test('values imported round a circle in an acyclic folder fail with one way round; type-only imports do not count', () => {
+  const a = "import { b } from './b.ts';\nexport const a = () => b;\n";
+  const loopTable = { ...table(), acyclic: ['work'] };
+  const cases: Array<[string, Record<string, string>, LayerTable, string[]]> = [
+    ['a value each way', { 'app/work/a.ts': a, 'app/work/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n" }, loopTable, ['app/work/a.ts:1']],
+    ['round through a subfolder, the way back a dynamic import', { 'app/work/a.ts': a, 'app/work/b.ts': "export { c as b } from './deep/c.ts';\n", 'app/work/deep/c.ts': "// c\nexport const c = () => import('../a.ts');\n" }, loopTable, ['app/work/a.ts:1']],
+    ['the way back type-only', { 'app/work/a.ts': a, 'app/work/b.ts': "import type { a } from './a.ts';\nexport const b = (x: typeof a) => x;\n" }, loopTable, []],
+    ['a folder not named acyclic', { 'app/work/a.ts': a, 'app/work/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n" }, table(), []],
+  ];
+  for (const [name, files, t, want] of cases) assert.deepEqual(rules(checkLayers(tree(files), t)), want, name);
+  const r = checkLayers(tree({ 'app/work/a.ts': a, 'app/work/b.ts': "import { a } from './a.ts';\nexport const b = () => a;\n" }), loopTable);
+  assert.match(r.problems[0]?.rule ?? '', /^value imports go round \(2 files\): app\/work\/a\.ts -> app\/work\/b\.ts -> app\/work\/a\.ts;/);
+});
