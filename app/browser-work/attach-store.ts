@@ -12,8 +12,8 @@ export interface AttachedFile {
 }
 
 export interface AttachJob {
-  conv?: string;
-  askConv?: string;
+  conv?: string | null;
+  askConv?: string | null;
   windowId?: number | null;
 }
 

@@ -46,6 +46,8 @@ export function streamGuard(version: string, policy: BoundaryPolicy): { st: Guar
 
 export type WebCounts = { calls: number; ok: number; denied: number; unknown: number };
 export type RunStats = { model: string | null; tools: { WebSearch: WebCounts; WebFetch: WebCounts } | null; browser?: { open: number; read: number; act: number } };
+/** What a run observed, for the service's record of it: the model named and the tool calls counted (either runner). */
+export type ObservedStats = { model: string | null; tools: Record<string, unknown> | null; browser?: { open: number; read: number; act: number } };
 
 const KIND_BY_SUFFIX: Array<[string, 'open' | 'read' | 'act']> = [['browse_open', 'open'], ['browse_pages', 'read'], ['browse_search', 'read'], ['browse_act', 'act']];
 const browserKind = (name: string): 'open' | 'read' | 'act' | null => {

@@ -145,7 +145,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
   let snap: CodexSnapshot | null = null;
   let resultKind: string | null = null;
   let overrides: McpOverrides | null = null;
-  let result: CodexRunResult | null = null;
+  let result: Omit<CodexRunResult, 'diagnostic'> | null = null;
   let failure: unknown = null;
   let runModel: string | null = null;
   const closeAll = async (): Promise<void> => {
@@ -372,7 +372,7 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
       }
     }
     stage = 'complete';
-    result = { answer, model: runModel, usage: snap.usage, diagnostic: undefined as unknown as CodexRunDiagnostic, searches: snap.searches, tools: snap.tools };
+    result = { answer, model: runModel, usage: snap.usage, searches: snap.searches, tools: snap.tools };
   } catch (e) {
     failure = e;
     if (why.length === 0) why = [whyOfFailure(e, CODEX_REASON_CODES)];
@@ -408,14 +408,14 @@ export async function runCodex(o: CodexRunOptions, turns: readonly Turn[], signa
   }
   if (snap) {
     const s = snap;
-    const stats: Record<string, unknown> = { model: failure && stage !== 'exec' ? null : runModel, tools: s.completed ? { WebSearch: { calls: s.counts.web_search }, mcp: s.tools } : null };
+    const stats: Parameters<NonNullable<RunnerContext['onObserved']>>[0] = { model: failure && stage !== 'exec' ? null : runModel, tools: s.completed ? { WebSearch: { calls: s.counts.web_search }, mcp: s.tools } : null };
     const read = s.browser.read + (primed ? 1 : 0);
     if (s.completed && browser && s.browser.open + read + s.browser.act > 0) stats.browser = { ...s.browser, read };
-    context.onObserved?.(stats as never);
+    context.onObserved?.(stats);
   }
   if (failure) throw failure instanceof Error ? failure : new LocalRunnerError('failed');
   context.onModelName?.(runModel);
-  return { ...(result as CodexRunResult), diagnostic: d };
+  return { ...(result as Omit<CodexRunResult, 'diagnostic'>), diagnostic: d };
 }
 
 /** The agent messages the reader kept for the preview (empty without one). */

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { cardBlock, cardFromRaw, readTaskCard, TASK_ID } from '../engine-host.ts';
 import { createSiteNotesLink, type SiteNotesLink } from '../site-notes-link.ts';
-import { makeRecall, type MemoryNote, type RecallMemory, type RecallStore } from '../engine/profile/recall/index.ts';
+import { makeRecall, type MemoryNote, type RecallMemory } from '../engine/profile/recall/index.ts';
 import { makeSiteNotes, siteNotesOps } from '../engine/profile/site-notes/index.ts';
 import type { ProfileStore } from '../engine/profile/store/index.ts';
 
@@ -76,7 +76,7 @@ export function makeRunContext(d: RunContextDeps) {
   async function subProfileContext(accountId: string, question: unknown, active: Active, say?: { skipSay?: boolean }): Promise<string> {
     if (d.env.TOVRA_INSTRUCTIONS === 'off') return '';
     const store = await d.openStore();
-    const recall = makeRecall(store as unknown as RecallStore);
+    const recall = makeRecall(store);
     if (!live(active) || d.accountNow() !== accountId) return '';
     // The store holds one account for every caller: pointing it and reading are one step.
     store.useAccount(accountId);

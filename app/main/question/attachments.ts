@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { makeAttachStore, extractDoc } from '../../engine-host.ts';
-import type { AttachJob, AttachStore } from '../../browser-work/attach-store.ts';
+import type { AttachStore } from '../../browser-work/attach-store.ts';
 import type { AttachedFileRef } from '../../browser-work/uploads.ts';
 import { cleanTabPage } from '../../tovra-tabs/page-probes.ts';
 import type { MainState, JobRecord } from '../state.ts';
@@ -43,8 +43,6 @@ export function makeAttachments(o: {
   const attachStore = (): AttachStore => (store ??= make(root));
   const docs = makeDocShelf();
   const lang = o.lang ?? '';
-  // The job record itself is the batch's job, so a batch matches its own job by identity.
-  const jobOf = (rec: JobRecord) => rec as unknown as AttachJob;
   const takeAttach = makeTakeAttach({
     shelf: docs,
     store: attachStore,
@@ -70,7 +68,8 @@ export function makeAttachments(o: {
      */
     bindAttached(job: JobRecord, ids: readonly string[], win: number | null, meta: { owner: string; incogWindow: number | null; q: string }): void {
       const files = attachStore().take(ids);
-      attachStore().keep(files, { owner: meta.owner, job: jobOf(job), windowId: meta.incogWindow, incog: meta.incogWindow !== null || job.incognito === true, q: meta.q });
+      // The job record itself is the batch's job, so a batch matches its own job by identity.
+      attachStore().keep(files, { owner: meta.owner, job, windowId: meta.incogWindow, incog: meta.incogWindow !== null || job.incognito === true, q: meta.q });
       dropHeld(win);
     },
     /** The window requests: attach (bytes as base64 text from the bridge) and detach. */
@@ -90,7 +89,7 @@ export function makeAttachments(o: {
       const account = o.state.account;
       if (!rec || !account) return [];
       try {
-        return attachStore().filesFor(account.id, jobOf(rec));
+        return attachStore().filesFor(account.id, rec);
       } catch {
         // an unreadable store offers nothing to upload
         return [];
