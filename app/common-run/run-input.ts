@@ -29,10 +29,12 @@ export interface TabPage {
 
 export interface RunInput {
   readonly lane: RunLane;
-  // The service and the owner: the token only while that account is still the signed-in one.
+  /** Origin of the service's server; every path is appended to it. */
   baseUrl: string;
+  /** The owner's token, and none once another account is signed in. */
   getToken: () => Promise<string | null>;
   appVersion: string;
+  /** Called once a run; gives "app-" and a random UUID. */
   newRunId: () => string;
   /** The question, and on the company lane its page line and document block. */
   text: string;

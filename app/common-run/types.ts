@@ -1,4 +1,5 @@
 // pure: the shapes of one server-route run, shared by the run, its translator and its callers
+import type { RunInput } from './run-input.ts';
 
 /** The part of an abort signal the run uses (an AbortSignal fits). */
 export interface RunSignal {
@@ -67,17 +68,12 @@ export interface BrowserPage {
   [more: string]: unknown;
 }
 
-export interface CommonRunOptions {
-  /** Origin of the service's server; every path is appended to it. */
-  baseUrl: string;
+/** The question's run input as the company lane hands it on, and what the lane and its caller add. */
+export interface CommonRunOptions extends Pick<RunInput, 'baseUrl' | 'appVersion' | 'newRunId' | 'text'> {
   /** The account's current token; null when the account changed. */
   getToken: () => Promise<string | null> | string | null;
-  appVersion: string;
   /** The HTTP client; the engine's own no-redirect client when absent. */
   fetch?: ServiceFetch;
-  /** Called once; the caller gives "app-" and a random UUID. */
-  newRunId: () => string;
-  text: string;
   conversationId?: string | null;
   temporary?: boolean;
   browserPage?: BrowserPage | null;

@@ -2,6 +2,7 @@
 // service prepares the run and hands over the turns, the official program answers while the run's
 // status keeps its proof alive, and the run ends on the service with the answer or without one.
 // Everything is passed in; only counts and code words are logged.
+import type { RunInput } from '../common-run/run-input.ts';
 import { koSources } from '../answer-sources/links.ts';
 import { engineLine } from '../engine-log.ts';
 import { codeOf, field, isDecided, isOkReply, UUID_RE, type SubPost, type SubProvider } from './protocol.ts';
@@ -27,15 +28,11 @@ export type SubRunContext = {
 export type LocalRunner = ((turns: Turn[], signal: AbortSignal, context: SubRunContext) => AsyncIterable<unknown>) & { route?: string };
 export type Send = (event: Record<string, unknown>) => void;
 
-export interface LocalRunOptions {
-  baseUrl: string;
+/** The question's run input as the subscription lane hands it on, and what the run start adds. */
+export interface LocalRunOptions extends Pick<RunInput, 'baseUrl' | 'appVersion' | 'newRunId' | 'text' | 'othersOpen'> {
   getToken: () => Promise<string | null | undefined>;
-  appVersion: string;
   fetch: SubPost;
-  newRunId: () => string;
-  text: string;
   conversationId?: unknown;
-  othersOpen?: () => number;
   waitTurn?: (signal: AbortSignal) => Promise<unknown>;
   send: Send;
   line?: (text: string) => void;
