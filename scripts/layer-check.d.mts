@@ -6,6 +6,8 @@ export interface LayerTable {
   known?: string[];
   /** app/ folders whose files never import one another's values in a circle */
   acyclic?: string[];
+  /** app/ entries that only their own files and the files named may import */
+  inward?: Record<string, string[]>;
 }
 export interface LayerProblem { file: string; line: number; rule: string }
 export function importsOf(file: string, text: string): Array<{ spec: string; line: number; type: boolean }>;

@@ -32,6 +32,14 @@ export const CLEAR_PERIOD_NAMES: Readonly<Record<ClearPeriod, { ko: string; en: 
 export type DialogText = (ko: string, en: string) => string;
 export const koreanText: DialogText = (ko) => ko;
 
+let moduleDefault: DialogText = koreanText;
+/** The language of the tab module's dialogs where their host was handed none; Korean until set. */
+export function setTabDialogLanguage(p: unknown): void {
+  moduleDefault = typeof p === 'function' ? (p as DialogText) : koreanText;
+}
+/** The picker `setTabDialogLanguage` set. */
+export const moduleText: DialogText = (ko, en) => moduleDefault(ko, en);
+
 /** Cookies, cache and permissions can only be cleared whole. */
 export function validateClear(kinds: unknown, period: unknown, extra: readonly ClearKind[] = []): { ok: true } | { ok: false; why: 'kinds' | 'period' } {
   const allowed = new Set<string>([...CLEAR_KINDS, ...extra]);
@@ -41,7 +49,7 @@ export function validateClear(kinds: unknown, period: unknown, extra: readonly C
   return { ok: true };
 }
 
-export function clearConfirmText(kinds: readonly ClearKind[], period: ClearPeriod, pick: DialogText = koreanText): { message: string; detail: string; buttons: [string, string] } {
+export function clearConfirmText(kinds: readonly ClearKind[], period: ClearPeriod, pick: DialogText = moduleText): { message: string; detail: string; buttons: [string, string] } {
   const names = NAME_ORDER.filter((k) => kinds.includes(k));
   const has = (k: ClearKind) => kinds.includes(k);
   const p = CLEAR_PERIOD_NAMES[period];

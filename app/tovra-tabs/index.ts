@@ -2,7 +2,7 @@
 // the tab model and the module's shared names.
 export { partitionFor, accountHash16 } from './partition-name.ts';
 export { SESSION_COOKIE_KEEP_DAYS, SESSION_COOKIE_SAVE_MS, SAMESITES, sameKey, trackSessionCookies, saveSessionCookies, saveAllSessionCookies, doSaveSessionCookies, type CookieStore } from './session-cookies.ts';
-export { CLEAR_KINDS, CLEAR_PERIODS, CLEAR_KIND_NAMES, CLEAR_PERIOD_NAMES, validateClear, clearConfirmText, koreanText, type DialogText } from './clearing.ts';
+export { CLEAR_KINDS, CLEAR_PERIODS, CLEAR_KIND_NAMES, CLEAR_PERIOD_NAMES, validateClear, clearConfirmText, koreanText, setTabDialogLanguage, type DialogText } from './clearing.ts';
 export { FAVICON_MAX_BYTES, FAVICON_SIDE, FAVICON_FETCH_MAX, FAVICON_STALE_MS, PASSED_JOIN_MS, PNG_SIG, faviconDataUrl, icoToPng, dibToPng, makeFaviconKeeper, makePassedUrls } from './icons.ts';
 export { BLANK_TAB_CSS, PAGE_ASK_PROBE, PAGE_ASK_MAX_CHARS, cleanTabPage, type AskedPage } from './page-probes.ts';
 export { normalizeAddress, netErrorInfo, netErrorHtml } from './net-error.ts';

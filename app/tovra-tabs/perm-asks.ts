@@ -1,5 +1,5 @@
 // pure: the queue of permission questions a person answers in a bubble over a shown tab
-import { koreanText, type DialogText } from './clearing.ts';
+import { moduleText, type DialogText } from './clearing.ts';
 
 export type PermAnswer = 'allow' | 'block' | 'dismiss';
 
@@ -65,12 +65,12 @@ const ASKED_AS: Readonly<Record<string, string>> = Object.freeze({
 export const PERMISSION_WORDS: Readonly<Record<string, { ko: string; en: string }>> = Object.freeze(Object.fromEntries(Object.entries(ASKED_AS).map(([name, as]) => [name, ASK_TEXTS[as]!])));
 
 /** A permission's words in the dialog language, by its own name or the browser's; null when it is never asked. */
-export function askWords(permission: string, tr: DialogText = koreanText): string | null {
+export function askWords(permission: string, tr: DialogText = moduleText): string | null {
   const w = Object.hasOwn(ASK_TEXTS, permission) ? ASK_TEXTS[permission] : Object.hasOwn(PERMISSION_WORDS, permission) ? PERMISSION_WORDS[permission] : undefined;
   return w ? tr(w.ko, w.en) : null;
 }
 
-export function permissionWords(permission: string, tr: DialogText = koreanText): string | null {
+export function permissionWords(permission: string, tr: DialogText = moduleText): string | null {
   return Object.hasOwn(PERMISSION_WORDS, permission) ? askWords(permission, tr) : null;
 }
 
@@ -84,7 +84,7 @@ export function bubbleBounds(r: Partial<BubbleRect>): BubbleRect {
   return { x: num(r.x) + 8, y: num(r.y) + 8, width: Math.max(0, Math.min(340, width - 16)), height: 150 };
 }
 
-export function bubbleTitle(origin: string, tr: DialogText = koreanText): string {
+export function bubbleTitle(origin: string, tr: DialogText = moduleText): string {
   let host = origin;
   try {
     host = new URL(origin).host || origin;
@@ -107,7 +107,7 @@ export function makePermAsks(o: {
   /** The language of the bubble's words; Korean when not given. */
   dialogText?: DialogText;
 }) {
-  const tr = o.dialogText ?? koreanText;
+  const tr = o.dialogText ?? moduleText;
   const queues = new Map<string, Waiting[]>();
   const bubbles = new Map<string, { bubble: PermBubble; for: Waiting; win: unknown }>();
 

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clearConfirmText, validateClear } from '../../app/tovra-tabs/clearing.ts';
+import { clearConfirmText, setTabDialogLanguage, validateClear } from '../../app/tovra-tabs/clearing.ts';
 
 describe('clearing browsing data', () => {
   test('what may be cleared for which period', () => {
@@ -45,5 +45,14 @@ describe('clearing browsing data', () => {
       detail: 'To delete: Browsing history, Cookies and sign-in\nTime range: Last day\nDeleting cookies signs you out of sites. When you open Tovra tabs again, you will need to sign in first.\nYou can’t undo this.',
       buttons: ['Delete', 'Close'],
     });
+    // a host handed no language takes the module's, Korean until it is set
+    setTabDialogLanguage((_ko: string, en: string) => en);
+    try {
+      assert.equal(clearConfirmText(['history'], 'day').buttons[0], 'Delete');
+      assert.equal(clearConfirmText(['history'], 'day', (ko) => ko).buttons[0], '지우기');
+    } finally {
+      setTabDialogLanguage(null);
+    }
+    assert.equal(clearConfirmText(['history'], 'day').buttons[0], '지우기');
   });
 });

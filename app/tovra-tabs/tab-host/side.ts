@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import type { SiteTab, TabHostSide } from '../site-tab.ts';
 import { netErrorHtml, netErrorInfo, pageKorean } from '../net-error.ts';
 import { SENSITIVE_PROBE, sensitiveAddress } from '../../engine-host.ts';
-import { koreanText } from '../clearing.ts';
+import { moduleText } from '../clearing.ts';
 import type { HostCore } from './core.ts';
 
 let templateText: string | null = null;
@@ -85,7 +85,7 @@ export function makeHostSide(core: HostCore): TabHostSide {
     writeFile: (path, data) => writeFile(path, data, { mode: 0o600 }),
     printImpl: o.printImpl ?? null,
     printDialog: o.printDialog ?? null,
-    dialogText: o.dialogText ?? koreanText,
+    dialogText: o.dialogText ?? moduleText,
     passwords: o.passwords ?? null,
     scriptCall,
     scriptFrames: async (view) => {
