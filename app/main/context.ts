@@ -17,7 +17,7 @@ import type { Boot, Data, Look, StartDeps } from './first-steps.ts';
 
 export type MainWin = AppWindow & { contents: number };
 
-/** Step L6: the main state and the record every later step takes. */
+/** The main state and the record every later step takes. */
 export function makeContext(d: StartDeps, b: Boot, data: Data, look: Look) {
   const { env } = b;
   const windows = makeWindows<MainWin>();

@@ -47,16 +47,16 @@ export const readText = (p: string): string | null => {
   }
 };
 
-/** Steps L1 to L4 and the runtime's app: the process's environment is settled before anything reads it. */
+/** The environment steps and the runtime's app: the process's environment is settled before anything reads it. */
 export function bootEnv(d: StartDeps) {
   const env = d.env as Env;
   const home = homedir();
-  // L1: former-name settings move over before anything reads the environment.
+  // Former-name settings move over before anything reads the environment.
   legacyEnv(env, home, existsSync);
   const here = APP_DIR;
   const packaged = readPackagedMark(here, readText);
   const repo = env.TOVRA_REPO || dirname(here);
-  // L2 (`askRevision`, called once the windows' browser is spawned), L3, L4.
+  // The source revision (`askRevision`, called once the windows' browser is spawned), then the rest of the environment.
   const info = readBuildInfo(here);
   const askRevision = () => setBuildRevision(env, { info, repo, packaged, now: () => new Date() });
   launchBackground(d.platform, d.ppid, env);
@@ -76,7 +76,7 @@ export function bootEnv(d: StartDeps) {
 }
 export type Boot = ReturnType<typeof bootEnv>;
 
-/** Step L5: data folders, then the name (the release folder is <appData>/tovra). */
+/** The data folders, then the name (the release folder is <appData>/tovra). */
 export function placeData(d: StartDeps, b: Boot) {
   const placement = placeFolders({
     env: b.env,
@@ -96,7 +96,7 @@ export function placeData(d: StartDeps, b: Boot) {
 }
 export type Data = ReturnType<typeof placeData>;
 
-/** L7: the lock, or null when another instance took this launch over (the process is ending). */
+/** The one-instance lock, or null when another instance took this launch over (the process is ending). */
 export async function lockInstance(d: StartDeps, data: Data) {
   const locked = await acquireSingleInstance({ dataDir: data.placement.userData, argv: d.argv, cwd: d.cwd, platform: d.platform, env: d.env, tmpdir: tmpdir(), pid: d.pid, uid: d.uid });
   if (!locked.ok) {

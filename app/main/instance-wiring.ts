@@ -1,4 +1,4 @@
-// Steps L7 to L9: what the instance holding the lock does first, the URL scheme claimed, then the test seams.
+// What the instance holding the lock does first, the URL scheme claimed, then the test seams.
 import { resolve } from 'node:path';
 import { fillGroup2 } from '../env-compat.ts';
 import { SERVER_URL, protocolRegistration } from '../session.ts';
@@ -10,7 +10,7 @@ import { makeShell } from '../runtime/shell.ts';
 import { makeAttachments } from './question/attachments.ts';
 import type { StartContext } from './context.ts';
 
-/** The rest of L7 for the instance that holds the lock: released at quit, earlier runs' attachments wiped, the URL scheme claimed. */
+/** The rest of the lock step for the instance that holds the lock: released at quit, earlier runs' attachments wiped, the URL scheme claimed. */
 export function holdInstance(ctx: StartContext, lock: InstanceLock) {
   const { d, env, packaged } = ctx;
   ctx.quit.atFinal('lock', () => lock.release());
@@ -31,7 +31,7 @@ export function holdInstance(ctx: StartContext, lock: InstanceLock) {
 }
 export type Instance = ReturnType<typeof holdInstance>;
 
-/** L8, L9: the test seams (never in an installed build) and the switch defaults that follow them. */
+/** The test seams (never in an installed build) and the switch defaults that follow them. */
 export function readSeams(ctx: StartContext) {
   const seams = testSeams(ctx.packaged, ctx.env);
   fillGroup2(ctx.env, !!seams);

@@ -1,6 +1,6 @@
 // What the ready step makes, for what is made before it and reads it later. Each slot is here
 // only because a fixed order needs it: the account switch and the incoming links stand from step
-// L11, before the runtime, and the tab model's hosts and hooks are made before the parts that
+// the sign-in step, before the runtime, and the tab model's hosts and hooks are made before the parts that
 // take the model. Each is null until it is made.
 import type { DevAskDoor } from '../dev-ask.ts';
 import type { TabsApi } from '../tovra-tabs/index.ts';
@@ -17,7 +17,7 @@ import type { DoorWiring } from './subscriptions/door-wiring.ts';
 
 export function madeLater() {
   return {
-    // The incoming links and the account switch (L11), and the downloads list, whose receivers the model takes.
+    // The incoming links and the account switch (made at sign-in), and the downloads list, whose receivers the model takes.
     tabs: later<TabsApi>(),
     // The account switch, and the model's change hook: the stores take the model.
     tabStores: later<ReturnType<typeof makeTabStores<TabsApi>>>(),

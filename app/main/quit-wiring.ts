@@ -1,4 +1,4 @@
-// The quit stages: the last window's close (Q1), the cookie hold (Q2) and the final steps (Q4).
+// The quit stages: the last window's close, the cookie hold and the final steps.
 import dns from 'node:dns';
 import { readFile } from 'node:fs/promises';
 import { win32 } from 'node:path';
@@ -76,9 +76,9 @@ function installNameLookup(ctx: StartContext) {
 export function wireQuit(ctx: StartContext) {
   const { app, state, quit } = ctx;
   const names = installNameLookup(ctx);
-  // Q2: session cookies of every partition are kept for 30 days before quitting, at most 5 s.
+  // The cookie hold: session cookies of every partition are kept for 30 days before quitting, at most 5 s.
   app.addQuitHold({ name: 'cookies', work: () => quit.timed('cookies', () => saveAllSessionCookies()), timeoutMs: 5000 });
-  // Q4: the final steps, in their named order.
+  // The final steps, in their named order.
   app.onWillQuit(() => quit.final());
   // Every quit, from the windows or the menu, closes each job's run and then kills it, so no
   // model program or tool-server child outlives the app.
@@ -96,7 +96,7 @@ export function wireQuit(ctx: StartContext) {
     }
   };
   app.onQuitRequest(closeJobs);
-  // Q1: the last window closed.
+  // The last window closed.
   app.onWindowAllClosed(() => {
     state.pendingPage = null;
     state.pageArmUntil = 0;

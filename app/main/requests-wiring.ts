@@ -31,7 +31,7 @@ type Deps = {
   model: TabsApi;
   library: ReturnType<typeof wireLibrary>;
   made: MadeLater;
-  /** The families of steps L11 and L13, registered first; the sign-in family also opens the terms window. */
+  /** The families of the sign-in and switch-default steps, registered first; the sign-in family also opens the terms window. */
   first: Array<(host: RequestHost, made: { termsWindow: TermsWindow }) => void>;
 };
 

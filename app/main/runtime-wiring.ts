@@ -1,4 +1,4 @@
-// The ready step's start (R1, R2): Chromium found, the enrolment command run instead when asked,
+// The ready step's start: Chromium found, the enrolment command run instead when asked,
 // then the window browser, the partitions with the standard user agent, the surfaces and the
 // permission bubbles. Each adds its own final quit step as it is made.
 import { existsSync } from 'node:fs';

@@ -24,10 +24,10 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // When each step of the start ended (ms since the process started), logged once the main window stands.
   const steps: Record<string, number> = {};
   const ended = (step: string) => void (steps[step] = Math.round(d.sinceStart()));
-  // L1 to L4: the environment settled before anything reads it; then L5, the data folders.
+  // The environment settled before anything reads it; then the data folders.
   const boot = bootEnv(d);
   const data = placeData(d, boot);
-  // L7: one instance per data folder; a second launch hands its command line over and ends here,
+  // One instance per data folder; a second launch hands its command line over and ends here,
   // as does a start asked to quit before it held the lock.
   const lock = await lockInstance(d, data);
   if (!lock) return null;
@@ -35,7 +35,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   const look = windowsLook(d, boot);
   const uiStarted = startWindowsBrowser(d, data, look);
   ended('windowsBrowser');
-  // L2's source revision, asked of git (a process of its own) once Chromium's is started.
+  // The source revision, asked of git (a process of its own) once Chromium's is started.
   const revision = boot.askRevision();
   const {
     makeContext, wireLibrary, holdInstance, readSeams, wireVault, wireFill, wireLinks, wireAccount, wireSignIn, wireQuit, makeUiWatch, startRuntime, wireDevTab,
@@ -46,29 +46,29 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
   // The source revision is in the environment before the rest reads it.
   await revision;
   ended('loaded');
-  // L6: main state, and the one record every later step takes.
+  // Main state, and the one record every later step takes.
   const ctx = makeContext(d, boot, data, look);
   const { app, env, state } = ctx;
   if (uiStarted) ctx.quit.atFinal('ui', () => uiStarted.close());
   // History and bookmarks of each pair; visits land in the pair the tab belongs to.
   const library = wireLibrary({ state, userData: ctx.userData, maskers: { scrubUrl, scrubText }, now: ctx.clock.now });
-  // The rest of L7: the lock released at quit, earlier attachments wiped, the URL scheme claimed.
+  // The rest of the lock step: the lock released at quit, earlier attachments wiped, the URL scheme claimed.
   const inst = holdInstance(ctx, lock);
-  // L8, L9: test seams.
+  // Test seams.
   const test = readSeams(ctx);
-  // L10: the login vault and the device proofs; addresses and cards over the same storage.
+  // The login vault and the device proofs; addresses and cards over the same storage.
   const keep = await wireVault(ctx, { inst, test });
   const fill = wireFill(ctx, keep);
-  // L11: incoming links, the account switch and the sign-in client. What the ready step makes
+  // Incoming links, the account switch and the sign-in client. What the ready step makes
   // reaches them through `made`.
   const made = madeLater();
   const links = wireLinks(ctx, { inst, test, made });
   const account = wireAccount(ctx, { inst, fill, links, made });
   const signIn = wireSignIn(ctx, { inst, test, keep, links, account, fill });
-  // L13: the remaining switch defaults; the request families are registered once the window bridge stands.
+  // The remaining switch defaults; the request families are registered once the window bridge stands.
   fillGroup3(env, { terms: `${SERVER_URL}/terms`, privacy: `${SERVER_URL}/privacy` });
   ctx.appLog('switches', switchesFields(env));
-  // L16: the quit stages.
+  // The quit stages.
   wireQuit(ctx);
   // The main page's health: a crash or a hang reloads it; the test run's job feed plays into it.
   const uiWatch = makeUiWatch({ state, log: ctx.log, jobFeed: test.seams?.jobFeed ?? null, mainWindow: ctx.mainWindow, now: ctx.clock.now });
@@ -115,10 +115,9 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     void rt.ui.exited.then(() => app.quit());
     app.markReady();
     ended('wired');
-    // R4: a stored login makes the account switch run now, before the main page's requests are let through.
+    // A stored login makes the account switch run now, before the main page's requests are let through.
     await signIn.auth.init();
     wiredUp();
-    // R6, R12, R13.
     await mainWindow.open();
     ended('mainWindow');
     ctx.appLog('start_steps', steps);

@@ -1,4 +1,4 @@
-// Step L11's sign-in: the auth client over the vault, the sign-in requests around it, the added
+// The sign-in step: the auth client over the vault, the sign-in requests around it, the added
 // sign-in methods, the service calls with the account's token, and the runtime notices that
 // bring `tovra:` callbacks and a second launch's command line in.
 import { switchOn } from '../../env-compat.ts';

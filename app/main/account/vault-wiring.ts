@@ -1,4 +1,4 @@
-// Step L10: the login vault (the seams' own double in a test run), the restore log, the two
+// The login vault (the seams' own double in a test run), the restore log, the two
 // device-proof stores, and the address and card fill over the same protected storage.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';

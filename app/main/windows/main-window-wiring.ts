@@ -1,4 +1,4 @@
-// The primary window (R6, R8): its page starts loading as soon as the runtime stands, and the app
+// The primary window: its page starts loading as soon as the runtime stands, and the app
 // takes it as its window once the stored login is loaded; closing it ends the app. Its page's
 // loads are counted: the first stands for the first tab status report.
 import { mainTitle } from './title-bar.ts';
