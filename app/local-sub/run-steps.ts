@@ -29,7 +29,16 @@ export interface StepsInput {
   signal: AbortSignal;
 }
 
-const limitOf = (ms: number) => AbortSignal.timeout(ms);
+/**
+ * A deadline held by its own timer. An `AbortSignal.timeout` that only `AbortSignal.any` refers to
+ * is held weakly and can be collected before it fires, and then the deadline never comes.
+ */
+function deadlineOf(ms: number, signals: AbortSignal[]): { signal: AbortSignal; clear: () => void } {
+  const cut = new AbortController();
+  const t = setTimeout(() => cut.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), ms);
+  t.unref();
+  return { signal: AbortSignal.any([...signals, cut.signal]), clear: () => clearTimeout(t) };
+}
 
 /** Waits for `p` at most `ms` (real time) or until `signal` aborts; rejects then. */
 function within<T>(p: Promise<T>, ms: number, signal?: AbortSignal): Promise<T> {
@@ -175,12 +184,14 @@ export function makeWatch(o: { steps: Steps; now: () => number; sleep: (ms: numb
   };
   async function check(signal?: AbortSignal): Promise<boolean> {
     if (!w.on || o.run.signal.aborted || signal?.aborted) return false;
-    const deadline = AbortSignal.any([o.run.signal, ...(signal ? [signal] : []), limitOf(STATUS_DEADLINE_MS)]);
+    const deadline = deadlineOf(STATUS_DEADLINE_MS, [o.run.signal, ...(signal ? [signal] : [])]);
     let r: Ans = null;
     try {
-      r = await o.steps.fresh(o.steps.body('status', { runProof: o.steps.st.runProof }), { signal: deadline, tokenMs: STATUS_DEADLINE_MS });
+      r = await o.steps.fresh(o.steps.body('status', { runProof: o.steps.st.runProof }), { signal: deadline.signal, tokenMs: STATUS_DEADLINE_MS });
     } catch {
       r = null;
+    } finally {
+      deadline.clear();
     }
     if (!w.on || o.run.signal.aborted || signal?.aborted) return false;
     if (isOkReply(r) && field(r, 'stop') === false) {

@@ -3,6 +3,8 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { subPost } from '../../app/local-sub/wire.ts';
 import { startLocalSubRun, recoveryLink, webCallsOf, type LocalRunOptions, type LocalRunner, type SubRunContext } from '../../app/local-sub/run.ts';
 import { startFakeService, type FakeService } from '../support/fake-service.ts';
@@ -17,6 +19,9 @@ after(() => fake.close());
 const PROOF = 'ef'.repeat(32);
 const CONN = randomUUID();
 type Ev = Record<string, unknown>;
+// A full collection on demand: a deadline must outlive one that comes while its request is out.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 const quick = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.min(ms, 15)));
 
 /** A runner that yields `pieces` after `hold` settles; records what it was given. */
@@ -159,7 +164,7 @@ describe('a run on the device path', () => {
       ['continuous not true', () => fake.localSub.next('prepare', ok({ continuous: 'yes' })), 'device_required', ['prepare']],
       ['another provider', () => fake.localSub.next('prepare', ok({ provider: 'chatgpt' })), 'subscription_mismatch', ['prepare', 'status', 'fail']],
       ['prepare lost', () => fake.localSub.next('prepare', { empty: 502 }), 'internal', ['prepare']],
-      ['the first status times out', () => fake.localSub.next('status', { body: { ok: true, stop: false }, delayMs: 4500 }), 'internal', ['prepare', 'status', 'fail']],
+      ['the first status times out, a collection while it is out', () => fake.localSub.next('status', () => (collect(), { body: { ok: true, stop: false }, delayMs: 4500 })), 'internal', ['prepare', 'status', 'fail']],
       ['the first status is a 503', () => fake.localSub.next('status', { status: 503, body: { ok: false, code: 'brain_unavailable', message: 'x' } }), 'internal', ['prepare', 'status', 'fail']],
       ['426 on prepare', () => fake.localSub.next('prepare', { status: 426 }), 'update_required', ['prepare']],
     ];
