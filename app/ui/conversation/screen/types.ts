@@ -8,7 +8,7 @@ import type { UsagePart } from '../../entries/usage-view.ts';
 import type { Rules } from '../../rules.ts';
 import type { Shell } from '../../shell/shell.tsx';
 import type { createSiteNames } from '../../site-names.ts';
-import type { ConvState, LogLine } from '../rules.ts';
+import type { LogLine } from '../rules.ts';
 import type { Version } from '../stored-rules.ts';
 
 export type Rec = Record<string, unknown>;

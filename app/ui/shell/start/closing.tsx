@@ -1,0 +1,131 @@
+// The closing section: the boot calls, the history list, the account line with the sign-in entry,
+// the answer route and the model button, and the features around the chat.
+import { render } from 'preact';
+import { parts } from '../../parts.ts';
+import { guardStore } from '../storage.ts';
+import { makeAccount } from '../account.ts';
+import { wireShellFeatures } from '../features-wiring.ts';
+import { wireFreeQuota } from '../quota-wiring.ts';
+import type { ClosingFns, ShellCore } from './core.ts';
+
+export function makeClosing(sh: ShellCore): ClosingFns {
+  const { win, doc, $, api, tr, en, rules, mac, PLATFORM, KEY, isMod, ls, s, features, flash, overlays, layout, versionBand, routeRelay, answerPrefs } = sh;
+  const { openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, openSettingsPopup, closeSettingsPopup, showWorkspaceInfo } = sh;
+  const { showHomeEmpty, setView, startNewTask, go, goHome } = sh;
+  const { newTask, attachBtn, form, q, history } = sh.els;
+  showHomeEmpty();
+  setView('home');
+  // The page's autofocus usually has given it the composer at its first frame; focusing again
+  // would lay out the half-built page once more.
+  if (doc.activeElement !== q) q?.focus();
+  newTask?.addEventListener('click', () => startNewTask());
+  // the conversation screen opens the file picker when it is here
+  attachBtn?.addEventListener('click', () => {
+    if (!parts.find('conversation')) flash(tr('곧 열려요', 'Coming soon'));
+  });
+  doc.addEventListener('keydown', (e) => {
+    if (!isMod(e) || e.altKey || e.shiftKey) return;
+    const k = e.key.toLowerCase();
+    if (k === 'k') {
+      e.preventDefault();
+      startNewTask();
+    }
+  });
+  form?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    // the conversation screen takes the request when it is here
+    const screen = parts.find('conversation');
+    if (screen) screen.submit(q?.value ?? '');
+    else flash(tr('곧 열려요', 'Coming soon'));
+  });
+  function renderHistory() {
+    const screen = parts.find('conversation');
+    if (screen) return screen.renderHistory();
+    if (!history) return;
+    render(
+      <>
+        {s.convs
+          .filter((c) => !c.incognito)
+          .reverse()
+          .map((c) => (
+            <li key={c.id}>
+              <button type="button" class="hist" data-conv={c.id} aria-current={c === s.conv ? 'true' : undefined}>
+                {c.title}
+              </button>
+            </li>
+          ))}
+      </>,
+      history,
+    );
+    const empty = $('historyEmpty');
+    if (empty) empty.hidden = s.convs.length > 0;
+  }
+  renderHistory();
+
+  // the account line, the sign-in entry, the answer route and the model button
+  const sessionStore = guardStore(() => win.sessionStorage);
+  const account = makeAccount({
+    doc,
+    api,
+    tr,
+    en,
+    rules: rules ?? {},
+    ss: sessionStore,
+    flash,
+    openModal,
+    closeModal,
+    holdSiteForOverlay,
+    releaseSiteForOverlay,
+    openSubscriptionCard: null,
+  });
+  routeRelay.on = account.subRoute.on;
+  account.subRoute.fns.add((on) => {
+    routeRelay.on = on;
+    for (const fn of routeRelay.fns) fn();
+  });
+  sh.freeQuota = wireFreeQuota({
+    win,
+    doc,
+    tr,
+    subRoute: account.subRoute,
+    onAccount: (fn) => account.onAccount(fn),
+    canOpenSub: () => !!(win as { tovra?: { subscription?: unknown } }).tovra?.subscription && (mac || /^Win/i.test(PLATFORM)),
+    openSub: () => {
+      layout.closeDrawer?.();
+      void openSettingsPopup('subscription');
+    },
+  });
+  // a signed-in account line lets home ask for the answer preferences once
+  account.onAccount((st) => {
+    if (st?.signedIn === true) void answerPrefs.askAnswerPrefs();
+  });
+  const { memory, directory, firstRun, rating } = wireShellFeatures({
+    doc,
+    win,
+    api,
+    tr,
+    mac,
+    PLATFORM,
+    KEY,
+    ls,
+    sessionStore,
+    rules: rules ?? {},
+    flash,
+    overlays,
+    layout,
+    account,
+    s,
+    features,
+    go,
+    goHome,
+    openSettingsPopup,
+    closeSettingsPopup,
+    showWorkspaceInfo,
+  });
+  sh.importRef = firstRun;
+  // much later in the load than the version line: the update band over the account line, then
+  // the staff rating of internal builds
+  void versionBand.startUpdateBand();
+  void rating.start();
+  return { renderHistory, account, memory, directory, firstRun };
+}
