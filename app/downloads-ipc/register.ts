@@ -38,7 +38,7 @@ export function registerDownloadsIpc(d: DownloadsIpcDeps): string[] {
   const names: string[] = [];
   const on = (name: DlRequestName, fn: (arg: unknown, c: Ctx) => unknown) => {
     const refused = DL_REQUESTS[name].refused;
-    d.host.handle(name, { refused }, (arg, ctx) => {
+    d.host.handle<unknown, unknown>(name, { refused }, (arg, ctx) => {
       const account = d.account();
       const no = refusalOf(name, d.who(ctx.sender), !!account);
       if (no) return no.refused;

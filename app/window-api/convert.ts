@@ -64,6 +64,98 @@ export type Conv =
   | readonly ['opt', Conv]
   | readonly ['drop', Conv];
 
+/** What each word makes of a value: the type a handler receives. */
+interface SentWords {
+  any: unknown;
+  text: string;
+  textOrNull: string | null;
+  strOrNull: string | null;
+  yes: boolean;
+  notFalse: boolean;
+  trueOrNull: true | null;
+  num: number | null;
+  num0: number;
+  int0: number;
+  int: number | null;
+  uuid: string | null;
+  job: string | null;
+  task: string | null;
+  record: Record<string, unknown> | null;
+  bytes: string | null;
+}
+
+/** What a page means to pass for each word; the conversion copes with anything else. */
+interface GivenWords {
+  any: unknown;
+  text: string;
+  textOrNull: string | null;
+  strOrNull: string | null;
+  yes: boolean;
+  notFalse: boolean;
+  trueOrNull: boolean | null;
+  num: number;
+  num0: number;
+  int0: number;
+  int: number;
+  uuid: string;
+  job: string;
+  task: string;
+  record: Record<string, unknown>;
+  bytes: ArrayBuffer | ArrayBufferView | string;
+}
+
+type Flat<T> = T extends infer O ? { [K in keyof O]: O[K] } : never;
+/** Record fields that may be left out: `opt` and `drop`. */
+type Optional<F> = { [K in keyof F]: F[K] extends readonly ['opt' | 'drop', unknown] ? K : never }[keyof F];
+type SentRec<F> = Flat<{ -readonly [K in Exclude<keyof F, Optional<F>>]: Sent<F[K]> } & { -readonly [K in Optional<F>]?: Sent<F[K]> }>;
+type GivenRec<F> = Flat<{ readonly [K in Exclude<keyof F, Optional<F>>]: Given<F[K]> } & { readonly [K in Optional<F>]?: Given<F[K]> }>;
+
+/** The type of a value after conversion `C`. */
+export type Sent<C> = C extends keyof SentWords
+  ? SentWords[C]
+  : C extends readonly ['cut', number] | readonly ['dflt', string]
+    ? string
+    : C extends readonly ['oneOf', infer L extends readonly unknown[], infer D]
+      ? L[number] | D
+      : C extends readonly ['list', infer E, number, string]
+        ? Sent<E>[]
+        : C extends readonly ['rec', infer F]
+          ? SentRec<F>
+          : C extends readonly ['recOrNull', infer F]
+            ? SentRec<F> | null
+            : C extends readonly ['tuple', infer T extends readonly unknown[]]
+              ? { -readonly [I in keyof T]: Sent<T[I]> }
+              : C extends readonly ['keep', infer L extends readonly string[]]
+                ? L[number][]
+                : C extends readonly ['when', string, unknown, infer E]
+                  ? Sent<E> | null
+                  : C extends readonly ['opt', infer E]
+                    ? Sent<E>
+                    : C extends readonly ['drop', infer E]
+                      ? Exclude<Sent<E>, null>
+                      : unknown;
+
+/** The type a page passes for conversion `C`. */
+export type Given<C> = C extends keyof GivenWords
+  ? GivenWords[C]
+  : C extends readonly ['cut', number] | readonly ['dflt', string]
+    ? string
+    : C extends readonly ['oneOf', infer L extends readonly unknown[], unknown]
+      ? L[number]
+      : C extends readonly ['list', infer E, number, string]
+        ? readonly Given<E>[]
+        : C extends readonly ['rec', infer F]
+          ? GivenRec<F>
+          : C extends readonly ['recOrNull', infer F]
+            ? GivenRec<F> | null
+            : C extends readonly ['tuple', infer T extends readonly unknown[]]
+              ? { readonly [I in keyof T]: Given<T[I]> }
+              : C extends readonly ['keep', infer L extends readonly string[]]
+                ? readonly L[number][]
+                : C extends readonly ['when', string, unknown, infer E] | readonly ['opt', infer E] | readonly ['drop', infer E]
+                  ? Given<E>
+                  : unknown;
+
 const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => {
   try {

@@ -1,8 +1,8 @@
 // pure: the page world's `tovra` groups, generated from the window API table, and the main
 // process's second conversion of a request by the same row.
 import { CONVERT_SOURCE, convert } from './convert.ts';
-import { WINDOW_API, rowOfRequest } from './table.ts';
-import type { Row } from './rows.ts';
+import { WINDOW_API } from './table.ts';
+import type { CallRow, Row } from './rows.ts';
 
 /**
  * Source of a function `(ARGS, call, listen) => groups` that the bridge's page-world script runs
@@ -45,12 +45,15 @@ export function pageApiSource(o: { platform: string }): string {
 })`;
 }
 
+const byRequest = new Map<string, CallRow>();
+for (const r of WINDOW_API) if (r.kind === 'call' && !byRequest.has(r.req)) byRequest.set(r.req, r);
+
 /**
  * The main process's own conversion of a request, by its row; a request the table does not name
  * passes as it came. A record-shaped request may also arrive as a list in the names' order.
  */
 export function recheckRequest(req: string, arg: unknown): unknown {
-  const row = rowOfRequest(req);
+  const row = byRequest.get(req);
   if (!row) return arg;
   let v = arg;
   if (typeof row.pack !== 'string' && Array.isArray(v)) {

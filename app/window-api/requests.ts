@@ -7,6 +7,7 @@ import type { Account } from '../auth.ts';
 import { reasonWord } from './request-args.ts';
 import { APP_ORIGIN } from '../runtime/app-pages.ts';
 import { recheckRequest } from './page-source.ts';
+import type { AnswerOf, RequestName, SentOf } from './shape.ts';
 
 export interface WindowScope {
   id: number | null;
@@ -23,13 +24,13 @@ export interface RequestContext {
   same(): boolean;
 }
 
-export interface RequestSpec<A, R> {
+export interface RequestSpec<A, R, S = unknown> {
   /** Only the top frame of one of the app's own windows may ask. */
   shell?: boolean;
   /** Answered when there is no account; leave out for families that work signed out. */
   noAccount?: R;
   /** The argument check: the cleaned argument, or undefined to refuse with `bad`. */
-  check?: (arg: unknown) => A | undefined;
+  check?: (arg: S) => A | undefined;
   /** The answer for a refused sender or a bad argument. */
   refused: R;
   /** The answer when the account changed during the request. */
@@ -39,7 +40,17 @@ export interface RequestSpec<A, R> {
 }
 
 export interface RequestHost {
-  handle<A, R>(name: string, spec: RequestSpec<A, R>, fn: (arg: A, ctx: RequestContext) => R | Promise<R>): () => void;
+  /**
+   * A request of the window API table takes its row's types: the argument as converted (or what
+   * `check` makes of it) and the answer the row says.
+   */
+  handle<const Q extends RequestName, A = SentOf<Q>>(
+    name: Q,
+    spec: RequestSpec<A, AnswerOf<Q>, SentOf<Q>>,
+    fn: (arg: NoInfer<A>, ctx: RequestContext) => AnswerOf<Q> | Promise<AnswerOf<Q>>,
+  ): () => void;
+  /** A request the table does not name, or whose name is made at run time: the caller's types. */
+  handle<A, R, const N extends string = string>(name: N extends RequestName ? never : N, spec: RequestSpec<A, R>, fn: (arg: A, ctx: RequestContext) => R | Promise<R>): () => void;
   scopeOf(sender: Sender | null): WindowScope;
   isShellSender(sender: Sender | null): boolean;
   /** Calls a registered request as the given sender would (test harness of unpackaged runs). */
@@ -67,7 +78,7 @@ export function makeRequests<W extends RegistryWindow>(o: { bridge: BridgeLike; 
       const fn = table.get(name);
       return fn ? fn(arg, sender) : { ok: false, why: 'no_handler' };
     },
-    handle(name, spec, fn) {
+    handle(name: string, spec: RequestSpec<unknown, unknown, never>, fn: (arg: never, ctx: RequestContext) => unknown) {
       const wrapped = async (raw: unknown, sender: Sender): Promise<unknown> => {
         // Only the app's own pages are served; one that is in no window counts as the primary window's.
         if (!sender || sender.origin !== APP_ORIGIN) return spec.refused;
@@ -77,7 +88,7 @@ export function makeRequests<W extends RegistryWindow>(o: { bridge: BridgeLike; 
         // The page's own conversion is done again here: a page that skipped \`tovra\` gains nothing.
         let arg: unknown = recheckRequest(name, raw);
         if (spec.check) {
-          arg = spec.check(arg);
+          arg = spec.check(arg as never);
           if (arg === undefined) return spec.refused;
         }
         const ctx: RequestContext = { sender, scope: host.scopeOf(sender), account, same: () => o.account() === account };

@@ -1,13 +1,29 @@
-// pure: the row shapes of the window API table and the helpers that write them
-import type { Conv } from './convert.ts';
+// pure: the row shapes of the window API table and the helpers that write them. A row's types
+// (the page's arguments, what the handler receives and answers) ride on it as a phantom member
+// that never exists at run time, so the table stays the data the page world is made from.
+import type { Conv, Given, Sent } from './convert.ts';
+
+declare const types: unique symbol;
+
+/** What a method's row says of its types. */
+export interface CallTypes {
+  /** The page's positional arguments. */
+  readonly args: unknown;
+  /** What the handler receives: the packed value after conversion. */
+  readonly sent: unknown;
+  /** What the handler answers. */
+  readonly answer: unknown;
+  /** What the page's method resolves to: the answer, rebuilt when the row says so. */
+  readonly seen: unknown;
+}
 
 /** A method: one request. `pack` says how the page's positional arguments make the sent value. */
-export interface CallRow {
+export interface CallRow<P extends string = string, Q extends string = string, T extends CallTypes = CallTypes> {
   readonly kind: 'call';
   /** Where the method sits on `tovra`, e.g. `tovraTabs.find.request`. */
-  readonly path: string;
+  readonly path: P;
   /** The request name the main process registered. */
-  readonly req: string;
+  readonly req: Q;
   /** `one`: the first argument; `list`: all of them in order; names: a record of them by these names. */
   readonly pack: 'one' | 'list' | readonly string[];
   /** The conversion of the sent value, applied in the page and again in the main process. */
@@ -18,37 +34,67 @@ export interface CallRow {
   readonly sw?: string;
   /** Present only on this platform. */
   readonly os?: string;
+  readonly [types]?: T;
 }
 
 /** A listener: each call adds one more listener of the named push. */
-export interface PushRow {
+export interface PushRow<P extends string = string, N extends string = string, V = unknown, X extends boolean = boolean> {
   readonly kind: 'push';
-  readonly path: string;
-  readonly push: string;
+  readonly path: P;
+  readonly push: N;
   /** Rebuilds the payload before the page sees it; unchanged when missing. */
   readonly payload?: Conv;
   /** Only these listeners hand back a remover. */
-  readonly remover?: boolean;
+  readonly remover?: X;
   readonly sw?: string;
   readonly os?: string;
+  /** What a listener hears. */
+  readonly [types]?: { readonly seen: V };
 }
 
 /** A marker: a constant `true`, present only with its switch. */
-export interface MarkRow {
+export interface MarkRow<P extends string = string> {
   readonly kind: 'mark';
-  readonly path: string;
+  readonly path: P;
   readonly sw?: string;
   readonly os?: string;
 }
 
 export type Row = CallRow | PushRow | MarkRow;
 
+type Typed<A, S> = { readonly args: A; readonly sent: S; readonly answer: unknown; readonly seen: unknown };
+/** A method of no argument takes anything or nothing; any other takes its one argument. */
+type OneArgs<C> = C extends 'any' ? [arg?: unknown] : [arg: Given<C>];
+
+type OneTypes<C> = Typed<OneArgs<C>, Sent<C>>;
+type ListArgs<C extends readonly Conv[]> = { -readonly [I in keyof C]: Given<C[I]> };
+type ListSent<C extends readonly Conv[]> = { -readonly [I in keyof C]: Sent<C[I]> };
+
 /** A method of one argument (or none). */
-export const one = (path: string, req: string, send: Conv = 'any'): CallRow => ({ kind: 'call', path, req, pack: 'one', send });
+export const one = <const P extends string, const Q extends string, const C extends Conv = 'any'>(path: P, req: Q, send?: C): CallRow<P, Q, OneTypes<C>> => ({
+  kind: 'call',
+  path,
+  req,
+  pack: 'one',
+  send: send ?? 'any',
+});
+/** Methods `<group>.<name>` of one argument each, converted alike, in this order. */
+export const ones = <const G extends string, const N extends readonly string[], const C extends Conv = 'any'>(group: G, names: N, send?: C) =>
+  names.map((n) => one(`${group}.${n}`, `${group}.${n}`, send)) as { -readonly [I in keyof N]: CallRow<`${G}.${N[I] & string}`, `${G}.${N[I] & string}`, OneTypes<C>> };
+/** A record of text fields by these names. */
+export const texts = <const K extends string>(keys: readonly K[]) => Object.fromEntries(keys.map((k) => [k, 'text'])) as { readonly [k in K]: 'text' };
 /** A method whose arguments go as a list in order. */
-export const list = (path: string, req: string, ...send: Conv[]): CallRow => ({ kind: 'call', path, req, pack: 'list', send: ['tuple', send] });
+export const list = <const P extends string, const Q extends string, const C extends readonly Conv[]>(
+  path: P,
+  req: Q,
+  ...send: C
+): CallRow<P, Q, Typed<ListArgs<C>, ListSent<C>>> => ({ kind: 'call', path, req, pack: 'list', send: ['tuple', send] });
 /** A method whose positional arguments go as one record with these names. */
-export const named = (path: string, req: string, fields: Readonly<Record<string, Conv>>): CallRow => ({
+export const named = <const P extends string, const Q extends string, const F extends Readonly<Record<string, Conv>>>(
+  path: P,
+  req: Q,
+  fields: F,
+): CallRow<P, Q, Typed<unknown[], Sent<readonly ['rec', F]>>> => ({
   kind: 'call',
   path,
   req,
@@ -56,14 +102,30 @@ export const named = (path: string, req: string, fields: Readonly<Record<string,
   send: ['rec', fields],
 });
 /** The same method with its answer rebuilt in the page. */
-export const answering = (row: CallRow, answer: Conv): CallRow => ({ ...row, answer });
-export const push = (path: string, name: string, more: { payload?: Conv; remover?: boolean } = {}): PushRow => ({ kind: 'push', path, push: name, ...more });
-export const mark = (path: string): MarkRow => ({ kind: 'mark', path });
+export const answering = <P extends string, Q extends string, T extends CallTypes, const C extends Conv>(
+  row: CallRow<P, Q, T>,
+  answer: C,
+): CallRow<P, Q, { readonly args: T['args']; readonly sent: T['sent']; readonly answer: T['answer']; readonly seen: Sent<C> }> => ({ ...row, answer }) as never;
+/**
+ * Says what a method answers (the handler must answer that, the page receives it); the row is
+ * the same object, only its type changes.
+ */
+export const answers =
+  <R>() =>
+  <P extends string, Q extends string, T extends CallTypes>(
+    row: CallRow<P, Q, T>,
+  ): CallRow<P, Q, { readonly args: T['args']; readonly sent: T['sent']; readonly answer: R; readonly seen: R }> =>
+    row as never;
+export const push = <const P extends string, const N extends string, const C extends Conv = never, const X extends boolean = false>(
+  path: P,
+  name: N,
+  more: { payload?: C; remover?: X } = {},
+): PushRow<P, N, [C] extends [never] ? unknown : Sent<C>, X> => ({ kind: 'push', path, push: name, ...more });
+export const mark = <const P extends string>(path: P): MarkRow<P> => ({ kind: 'mark', path });
 
 /** Puts a group's rows behind a switch argument. */
-export const behind = (sw: string, rows: readonly Row[]): Row[] => rows.map((r) => ({ ...r, sw }));
+export const behind = <const S extends string, const T extends readonly Row[]>(sw: S, rows: T): { -readonly [I in keyof T]: T[I] & { readonly sw: S } } =>
+  rows.map((r) => ({ ...r, sw })) as never;
 /** Puts rows on one platform only. */
-export const onlyOn = (os: string, rows: readonly Row[]): Row[] => rows.map((r) => ({ ...r, os }));
-/** Request names `<group>.<method>` for each method of a group that keeps the default name. */
-export const methodsOf = (group: string, make: (path: string, req: string) => Row, names: readonly string[]): Row[] =>
-  names.map((n) => make(`${group}.${n}`, `${group}.${n}`));
+export const onlyOn = <const S extends string, const T extends readonly Row[]>(os: S, rows: T): { -readonly [I in keyof T]: T[I] & { readonly os: S } } =>
+  rows.map((r) => ({ ...r, os })) as never;

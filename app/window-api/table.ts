@@ -2,24 +2,27 @@
 // these rows and the main process converts every request again by the same row, so the two
 // sides of the bridge cannot drift apart.
 import type { Conv } from './convert.ts';
-import { answering, behind, list, mark, methodsOf, named, one, onlyOn, push, type CallRow, type Row } from './rows.ts';
+import type { AskResult } from '../question-runs/intake.ts';
+import { answering, answers, behind, list, mark, named, one, ones, onlyOn, push, texts } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
-const U: Conv = ['opt', 'any'];
-const RECT: Conv = ['recOrNull', { x: 'num0', y: 'num0', width: 'num0', height: 'num0' }];
-const POINT: Conv = ['recOrNull', { x: 'num0', y: 'num0' }];
+const U = ['opt', 'any'] as const satisfies Conv;
+const RECT = ['recOrNull', { x: 'num0', y: 'num0', width: 'num0', height: 'num0' }] as const satisfies Conv;
 
 /** What a page sees of the page held for the next question: only a chip whose id is a UUID, rebuilt. */
 export const PAGE_PARTS = Object.freeze(['상품명', '가격', '옵션', '배송', '교환 · 반품']);
-const CHIP: Conv = [
+const CHIP = [
   'when',
   'id',
   'uuid',
   ['rec', { id: 'text', site: 'text', title: 'text', readAt: 'text', chars: 'num0', parts: ['keep', PAGE_PARTS], preview: ['cut', 400], via: ['opt', 'text'], truncated: ['opt', 'yes'] }],
-];
+] as const satisfies Conv;
 
-const question: Row[] = [
-  list(
+/** A request the job's state or the sender refused. */
+type Refused = { ok: false; message?: string };
+
+const question = [
+  answers<AskResult | { ok: false; why: 'denied' }>()(list(
     'ask',
     'tovra.ask',
     'text',
@@ -37,13 +40,13 @@ const question: Row[] = [
         jobId: ['drop', 'job'],
       },
     ],
-  ),
-  one('stop', 'tovra.stop', 'job'),
+  )),
+  answers<boolean>()(one('stop', 'tovra.stop', 'job')),
   push('onJob', 'job'),
   list('attach', 'tovra.attach', 'text', 'bytes'),
-  one('detach', 'tovra.detach', 'text'),
-  one('note', 'tovra.addNote', 'text'),
-  one('hand', 'tovra.takeOver', 'yes'),
+  answers<boolean>()(one('detach', 'tovra.detach', 'text')),
+  answers<Refused>()(one('note', 'tovra.addNote', 'text')),
+  answers<Refused>()(one('hand', 'tovra.takeOver', 'yes')),
   answering(one('page.get', 'page.get'), CHIP),
   one('page.clear', 'page.clear'),
   one('page.arm', 'page.arm', 'notFalse'),
@@ -58,11 +61,11 @@ const question: Row[] = [
   ...behind('--tovra-attach-image=on', [mark('attachImage.enabled')]),
 ];
 
-const tt = (m: string) => `tovraTabs.${m}`;
-const tokenOnly = (m: string) => one(tt(m), tt(m), 'text');
-const tokenAnd = (m: string, second: string, c: Conv) => named(tt(m), tt(m), { token: 'text', [second]: c });
+const tt = <const M extends string>(m: M) => `tovraTabs.${m}` as const;
+const tokenOnly = <const M extends string>(m: M) => one(tt(m), tt(m), 'text');
+const tokenAnd = <const M extends string, const K extends string, const C extends Conv>(m: M, second: K, c: C) => named(tt(m), tt(m), { token: 'text', [second]: c } as { readonly token: 'text' } & Record<K, C>);
 
-const tabs: Row[] = [
+const tabs = [
   one(tt('status'), tt('status')),
   push(tt('onStatus'), tt('status')),
   tokenAnd('showWork', 'rect', RECT),
@@ -114,7 +117,7 @@ const tabs: Row[] = [
   ]),
 ];
 
-const shell: Row[] = [
+const shell = [
   one('browserBridge.status', 'browserBridge.status'),
   one('browserBridge.show', 'browserBridge.show'),
   one('browserBridge.showWork', 'tovra.showWorkTab', 'text'),
@@ -132,7 +135,7 @@ const shell: Row[] = [
   ...behind('--tovra-onboarding=on', [mark('onboarding.enabled'), one('onboarding.titleBar', 'onboarding.titleBar', 'yes')]),
 ];
 
-const account: Row[] = [
+const account = [
   one('auth.state', 'auth.state'),
   one('auth.signIn', 'auth.start', 'any'),
   one('auth.kakaoLive', 'auth.kakaoLive'),
@@ -160,8 +163,8 @@ const account: Row[] = [
   one('trainOpt.set', 'trainOpt.set', 'yes'),
 ];
 
-const lib = (m: string, fields: Readonly<Record<string, Conv>> = {}) => named(`browserLibrary.${m}`, `browserLibrary.${m}`, fields);
-const library: Row[] = [
+const lib = <const M extends string, const F extends Readonly<Record<string, Conv>> = {}>(m: M, fields: F = {} as F) => named(`browserLibrary.${m}`, `browserLibrary.${m}`, fields);
+const library = [
   lib('list', { kind: U, query: U, offset: U, size: U }),
   lib('health'),
   lib('reset'),
@@ -194,7 +197,7 @@ const library: Row[] = [
     account: ['drop', 'strOrNull'],
     target: ['drop', ['recOrNull', { newProfile: ['cut', 80] }]],
   }),
-  ...methodsOf('browserImport', (p, r) => one(p, r), ['dismissOffer', 'lines', 'retryPending', 'openAccessSettings']),
+  ...ones('browserImport', ['dismissOffer', 'lines', 'retryPending', 'openAccessSettings']),
   ...behind('--tovra-browser-profiles=on', [
     mark('browserProfiles.enabled'),
     one('browserProfiles.state', 'browserProfiles.state'),
@@ -221,13 +224,13 @@ const library: Row[] = [
   named('extensions.set', 'extensions.set', { index: U, on: U }),
 ];
 
-const dl = (m: string, send: Conv = 'any') => one(`downloads.${m}`, `downloads.${m}`, send);
-const downloads: Row[] = behind('--tovra-downloads=on', [
+const dl = <const M extends string, const C extends Conv = 'any'>(m: M, send?: C) => one(`downloads.${m}`, `downloads.${m}`, send);
+const downloads = behind('--tovra-downloads=on', [
   mark('downloads.enabled'),
   dl('list'),
-  ...['open', 'reveal'].map((m) => dl(m, ['cut', 40])),
-  ...['cancel', 'pause', 'resume', 'retry', 'remove'].map((m) => dl(m, 'text')),
-  ...['clear', 'prefs', 'chooseDir', 'resetDir', 'openDir'].map((m) => dl(m)),
+  ...ones('downloads', ['open', 'reveal'], ['cut', 40]),
+  ...ones('downloads', ['cancel', 'pause', 'resume', 'retry', 'remove'], 'text'),
+  ...ones('downloads', ['clear', 'prefs', 'chooseDir', 'resetDir', 'openDir']),
   dl('setAsk', 'yes'),
   dl('bubble', ['rec', { anchor: ['drop', RECT], view: ['drop', ['recOrNull', { width: 'num0', height: 'num0' }]], lang: 'text', toggle: 'yes', partial: 'yes' }]),
   dl('bubbleClose', ['dflt', 'api']),
@@ -238,12 +241,13 @@ const downloads: Row[] = behind('--tovra-downloads=on', [
   push('downloads.onOpenHistory', 'downloads.openHistory', { remover: true }),
 ]);
 
-const pw = (m: string, fields?: Readonly<Record<string, Conv>>) => (fields ? named(`passwords.${m}`, `passwords.${m}`, fields) : one(`passwords.${m}`, `passwords.${m}`));
-const secrets: Row[] = [
+const pw = <const M extends string>(m: M) => one(`passwords.${m}`, `passwords.${m}`);
+const pwNamed = <const M extends string, const F extends Readonly<Record<string, Conv>>>(m: M, fields: F) => named(`passwords.${m}`, `passwords.${m}`, fields);
+const secrets = [
   ...behind('--tovra-password-fill=on', [
     pw('enabled'),
     pw('list'),
-    pw('remove', { origin: U, username: U }),
+    pwNamed('remove', { origin: U, username: U }),
     pw('removeAll'),
     pw('neverList'),
     one('passwords.neverRemove', 'passwords.neverRemove'),
@@ -252,24 +256,24 @@ const secrets: Row[] = [
     pw('importFromChromeCancel'),
     pw('ready'),
     pw('pause'),
-    pw('respond', { requestId: U, value: U }),
-    pw('show', { requestId: U, rect: U }),
+    pwNamed('respond', { requestId: U, value: U }),
+    pwNamed('show', { requestId: U, rect: U }),
     push('passwords.onOffer', 'passwords.offer', { remover: true }),
     push('passwords.onCancelled', 'passwords.cancelled', { remover: true }),
   ]),
   one('addresses.state', 'addresses.state'),
   one('addresses.enable', 'addresses.enable', 'yes'),
-  one('addresses.save', 'addresses.save', ['rec', Object.fromEntries(['id', 'name', 'postal', 'address1', 'address2', 'phone', 'email'].map((k) => [k, 'text']))]),
+  one('addresses.save', 'addresses.save', ['rec', texts(['id', 'name', 'postal', 'address1', 'address2', 'phone', 'email'])]),
   one('addresses.remove', 'addresses.remove', 'text'),
   ...behind('--tovra-card-save=on', [
     one('cards.list', 'cards.list'),
-    one('cards.save', 'cards.save', ['rec', Object.fromEntries(['label', 'number', 'expMonth', 'expYear', 'holder'].map((k) => [k, 'text']))]),
+    one('cards.save', 'cards.save', ['rec', texts(['label', 'number', 'expMonth', 'expYear', 'holder'])]),
     one('cards.remove', 'cards.remove', 'text'),
   ]),
 ];
 
-const pr = (m: string, ...send: Conv[]) => list(`profile.${m}`, `profile.${m}`, ...send);
-const profile: Row[] = [
+const pr = <const M extends string, const C extends readonly Conv[]>(m: M, ...send: C) => list(`profile.${m}`, `profile.${m}`, ...send);
+const profile = [
   pr('chats'),
   pr('getChat', 'text'),
   pr('saveChat', 'any'),
@@ -291,7 +295,10 @@ const profile: Row[] = [
   one('captureSaveAs', 'captureSaveAs', 'text'),
 ];
 
-const settings: Row[] = [
+/** A setting that answers whether it exists, its state, and takes a yes or no. */
+const switchable = <const G extends string>(g: G) => [one(`${g}.enabled`, `${g}.enabled`), one(`${g}.state`, `${g}.state`), one(`${g}.set`, `${g}.set`, 'yes')];
+
+const settings = [
   one('appInfo', 'app.info'),
   one('buildChannel', 'buildChannel'),
   one('engineFresh.state', 'engineFresh.state'),
@@ -331,7 +338,8 @@ const settings: Row[] = [
   one('searchEngine.template', 'searchEngine.template'),
   one('settingsReset.enabled', 'settingsReset.enabled'),
   one('settingsReset.run', 'settingsReset.run'),
-  ...['appEvents', 'diag'].flatMap((g) => [one(`${g}.enabled`, `${g}.enabled`), one(`${g}.state`, `${g}.state`), one(`${g}.set`, `${g}.set`, 'yes')]),
+  ...switchable('appEvents'),
+  ...switchable('diag'),
   one('appEvents.onboard', 'appEvents.onboard', 'text'),
   one('usage.enabled', 'usage.enabled'),
   answering(one('usage.fx', 'usage.fx'), ['when', 'rate', 'num', 'any']),
@@ -357,14 +365,14 @@ const settings: Row[] = [
   ...behind('--tovra-bird-motion=on', [mark('birdMotion.enabled')]),
 ];
 
-const subMethods = (g: string): Row[] => [
+const subMethods = <const G extends string>(g: G) => [
   one(`${g}.refresh`, `${g}.refresh`),
   list(`${g}.enable`, `${g}.enable`, 'yes', 'any'),
   list(`${g}.setModel`, `${g}.setModel`, 'any', 'any'),
   one(`${g}.models`, `${g}.models`),
   one(`${g}.unlink`, `${g}.unlink`),
 ];
-const subscriptions: Row[] = [
+const subscriptions = [
   one('subscription.state', 'subscription.state'),
   ...subMethods('subscription'),
   one('subscription.prefetch', 'subscription.prefetch'),
@@ -389,7 +397,7 @@ const subscriptions: Row[] = [
   one('externalDoor.hold', 'externalDoor.hold', 'yes'),
 ];
 
-export const WINDOW_API: readonly Row[] = Object.freeze([
+export const WINDOW_API = Object.freeze([
   ...question,
   ...tabs,
   ...shell,
@@ -401,11 +409,3 @@ export const WINDOW_API: readonly Row[] = Object.freeze([
   ...settings,
   ...subscriptions,
 ]);
-
-const byRequest = new Map<string, CallRow>();
-for (const r of WINDOW_API) if (r.kind === 'call' && !byRequest.has(r.req)) byRequest.set(r.req, r);
-
-/** The row of a request name, or null for a name the window API does not have. */
-export function rowOfRequest(req: string): CallRow | null {
-  return byRequest.get(req) ?? null;
-}

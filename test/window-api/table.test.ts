@@ -4,7 +4,7 @@ import { makeBridge, type Bridge } from '../../app/runtime/bridge.ts';
 import { pageApiSource, recheckRequest } from '../../app/window-api/page-source.ts';
 import { WINDOW_API } from '../../app/window-api/table.ts';
 import { CONVERT_SOURCE, convert } from '../../app/window-api/convert.ts';
-import type { CallRow } from '../../app/window-api/rows.ts';
+import type { CallRow, Row } from '../../app/window-api/rows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
 
 const ALL_ARGS = [
@@ -14,7 +14,7 @@ const ALL_ARGS = [
   '--tovra-update-notice=on',
 ];
 const SWITCHED = ['passwords', 'cards', 'downloads', 'mcpConnect', 'subImages', 'sitePerms', 'browserProfiles', 'loggedSites', 'startTab', 'tasksTab', 'taskResults', 'attachDoc', 'attachImage', 'birdMotion', 'onboarding'];
-const calls = WINDOW_API.filter((r): r is CallRow => r.kind === 'call' && (r.os === undefined || r.os === process.platform));
+const calls = (WINDOW_API as readonly Row[]).filter((r): r is CallRow => r.kind === 'call' && (r.os === undefined || r.os === process.platform));
 const pack = (r: CallRow, a: unknown[]) =>
   r.pack === 'one' ? a[0] : r.pack === 'list' ? a : Object.fromEntries(r.pack.flatMap((k, i) => (a[i] === undefined ? [] : [[k, a[i]]])));
 // Odd arguments every method gets: nothing, a text, numbers, yes-like texts, records and lists, an overlong text.

@@ -74,10 +74,10 @@ export function makeAttachments(o: {
     },
     /** The window requests: attach (bytes as base64 text from the bridge) and detach. */
     register(host: RequestHost): void {
-      host.handle<[unknown, unknown], unknown>('tovra.attach', { refused: attachShown({ ok: false, message: '파일을 읽지 못했어요. 다른 파일로 올려 주세요' }, lang), check: (a) => (Array.isArray(a) ? [a[0], a[1]] : undefined) }, async (a, ctx) =>
-        attachShown(await takeAttach(a[0], bytesOf(a[1]), ctx.scope.id), lang),
+      host.handle('tovra.attach', { refused: attachShown({ ok: false, message: '파일을 읽지 못했어요. 다른 파일로 올려 주세요' }, lang) }, async ([name, bytes], ctx) =>
+        attachShown(await takeAttach(name, bytesOf(bytes), ctx.scope.id), lang),
       );
-      host.handle<unknown, boolean>('tovra.detach', { refused: false }, (id, ctx) => detachDoc(docs, attachStore, id, ctx.scope.id));
+      host.handle('tovra.detach', { refused: false }, (id, ctx) => detachDoc(docs, attachStore, id, ctx.scope.id));
     },
     /** At start: only the instance that holds the lock wipes what an earlier run left; a second instance that hands over leaves it. */
     start(gotLock: boolean): void {

@@ -4,7 +4,7 @@
 // account chose. Each part is wired in its own file; this one puts them in order.
 import type { SubImagesWiring } from '../subscriptions/sub-images-wiring.ts';
 import type { ImageDecoder } from '../../local-sub/index.ts';
-import { cleanAskOptions, type AskResult } from '../../question-runs/intake.ts';
+import { cleanAskOptions } from '../../question-runs/intake.ts';
 import type { CompanyRun, RunHandle } from '../../question-runs/company-start.ts';
 import type { WorkOpener, LibrarySearch, Way } from '../../question-runs/work-seam.ts';
 import type { makeAttachments } from './attachments.ts';
@@ -104,8 +104,8 @@ export function wireQuestions(d: QuestionWiringDeps) {
   });
   q.register();
   const DENIED = { ok: false, why: 'denied' } as const;
-  d.host.handle<unknown[], AskResult | typeof DENIED>('tovra.ask', { refused: DENIED, check: (a) => (Array.isArray(a) ? a : undefined), failed: () => DENIED }, (a, ctx) =>
-    intake.askNow({ question: a[0], images: a[1], docIds: a[2], history: a[3], options: cleanAskOptions(a[4]), scope: ctx.scope }),
+  d.host.handle('tovra.ask', { refused: DENIED, failed: () => DENIED }, ([question, images, docIds, history, opts], ctx) =>
+    intake.askNow({ question, images, docIds, history, options: cleanAskOptions(opts), scope: ctx.scope }),
   );
   return {
     askNow: intake.askNow,

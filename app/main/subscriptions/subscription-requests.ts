@@ -7,6 +7,7 @@ import type { StartConfirm } from '../../subscriptions/start-confirm.ts';
 import type { ConsentAnswer, ConsentController } from '../../question-runs/browse-consent.ts';
 import type { Enabling, SubscriptionState } from '../../subscriptions/enabling.ts';
 import type { LoginProvider, SubLogin } from '../../subscriptions/login.ts';
+import type { SentOf } from '../../window-api/shape.ts';
 
 /** The push that carries the subscription state to the primary window. */
 export const SUB_PUSH = 'subscription.state';
@@ -34,7 +35,8 @@ type LoginAnswer = { ok: true } | { ok: false; reason?: string };
 export const LOGIN_NEEDED: ReadonlySet<string> = new Set(['login_required', 'expired', 'not_subscription', 'not_logged_in']);
 const known = (p: unknown): p is LoginProvider => p === 'claude' || p === 'chatgpt';
 
-const args = (a: unknown): unknown[] => (Array.isArray(a) ? a : [a]);
+/** The first argument of a one-argument request, as the page's list form gave it too. */
+const first = (a: unknown): unknown => (Array.isArray(a) ? a[0] : a);
 
 export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionRequestDeps): void {
   const e = d.enabling;
@@ -44,14 +46,14 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
   for (const p of ['claude', 'chatgpt'] as const) {
     const at = p === 'claude' ? 'subscription' : 'subscription.chatgpt';
     const ops = e[p];
-    const change = <R>(name: string, fn: (a: unknown[], ctx: RequestContext) => R | Promise<R>, refused: () => R) =>
-      host.handle<unknown, R>(`${at}.${name}`, { shell: true, get refused() { return refused(); }, failed: refused }, (a, ctx) => fn(args(a), ctx));
-    change('refresh', (a) => ops.refresh(a[0]), now);
+    const change = <N extends string, R>(name: N, fn: (a: SentOf<`subscription.${N}`>, ctx: RequestContext) => R | Promise<R>, refused: () => R) =>
+      host.handle<SentOf<`subscription.${N}`>, R>(`${at}.${name}`, { shell: true, get refused() { return refused(); }, failed: refused }, (a, ctx) => fn(a, ctx));
+    change('refresh', (a) => ops.refresh(first(a)), now);
     // Turning on a subscription whose official login is missing or expired starts that login at once.
-    change('enable', async (a, ctx) => {
-      const st = await ops.enable(a[0], a[1]);
+    change('enable', async ([on, scope], ctx) => {
+      const st = await ops.enable(on, scope);
       const status = p === 'claude' ? st.status : st.chatgpt.status;
-      if (a[0] === true && !d.seams && e.sameScope(a[1]) && LOGIN_NEEDED.has(status)) {
+      if (on && !d.seams && e.sameScope(scope) && LOGIN_NEEDED.has(status)) {
         d.loginAsker?.(p, ctx.scope.id);
         d.login.start(p);
       }
@@ -59,15 +61,14 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
     }, now);
     // ChatGPT's model choice exists only while its picks are on: otherwise the request has no handler.
     if (p === 'claude' || e.gptPick) {
-      change('setModel', (a) => ops.setModel(a[0], a[1]), now);
-      change('models', (a) => ops.models(a[0]), now);
+      change('setModel', ([patch, scope]) => ops.setModel(patch, scope), now);
+      change('models', (a) => ops.models(first(a)), now);
     }
-    change('unlink', (a) => ops.unlink(a[0]), () => ({ ok: false, state: now() }));
+    change('unlink', (a) => ops.unlink(first(a)), () => ({ ok: false, state: now() }));
   }
   // The official login and install; on a system where the programs cannot run the module fetches and starts nothing.
   for (const name of ['start', 'install'] as const) {
-    host.handle<unknown, LoginAnswer>(`subscription.login.${name}`, { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, (a, ctx) => {
-      const [provider, scope] = args(a);
+    host.handle<SentOf<`subscription.login.${typeof name}`>, LoginAnswer>(`subscription.login.${name}`, { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, ([provider, scope], ctx) => {
       if (!known(provider)) return { ok: false, reason: 'bad_provider' };
       if (!d.account()) return { ok: false, reason: 'no_account' };
       if (!e.sameScope(scope)) return { ok: false, reason: 'scope' };
@@ -79,19 +80,13 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
   host.handle('subscription.login.state', { refused: { ok: false } }, (p) => (known(p) ? { ok: true, provider: p, ...d.login.state(p) } : { ok: false }));
   host.handle('subscription.login.open', { shell: true, refused: { ok: false } }, (p) => (known(p) ? d.login.openWindow(p) : { ok: false }));
   // The code goes only to the running login's input: never stored, logged or answered back.
-  host.handle('subscription.login.code', { shell: true, refused: { ok: false } }, (a) => {
-    const [provider, code] = args(a);
-    return known(provider) ? d.login.submitCode(provider, code) : { ok: false };
-  });
+  host.handle('subscription.login.code', { shell: true, refused: { ok: false } }, ([provider, code]) => (known(provider) ? d.login.submitCode(provider, code) : { ok: false }));
   host.handle('subscription.login.cancel', { shell: true, refused: { ok: false } }, (p) => (known(p) ? d.login.cancel(p) : { ok: false }));
   host.handle('subscription.prefetch', { refused: { ok: true } }, () => {
     if (d.account()) e.prefetchSubTools();
     return { ok: true };
   });
-  host.handle<unknown, SubscriptionState>('subscription.confirmAccount', { shell: true, get refused() { return now(); }, failed: now }, (a) => {
-    const [provider, scope, shown] = args(a);
-    return e.confirmAccount(provider, scope, shown);
-  });
+  host.handle('subscription.confirmAccount', { shell: true, get refused(): SubscriptionState { return now(); }, failed: now }, ([provider, scope, shown]) => e.confirmAccount(provider, scope, shown));
   host.handle('webAuto.get', { refused: { ok: false } }, () => {
     const a = d.account();
     return a ? { ok: true, on: d.webAuto.read(a.id) } : { ok: false };
@@ -105,10 +100,9 @@ export function registerSubscriptionRequests(host: RequestHost, d: SubscriptionR
     }
     return { ok: true, on: d.webAuto.read(id) };
   });
-  host.handle('webAuto.answer', { shell: true, refused: { ok: false } }, (a, ctx) => {
-    if (!Array.isArray(a) || typeof a[0] !== 'string') return { ok: false };
-    return { ok: d.confirms.answer(a[0].slice(0, 64), a[1], (owner) => ctx.scope.id !== null && ctx.scope.id === d.cardWindow(owner)) };
-  });
+  host.handle('webAuto.answer', { shell: true, refused: { ok: false } }, ([id, value], ctx) => ({
+    ok: d.confirms.answer(id.slice(0, 64), value, (owner) => ctx.scope.id !== null && ctx.scope.id === d.cardWindow(owner)),
+  }));
   const refusedConsent: ConsentAnswer = { ok: false, on: false, error: 'no_account' };
   host.handle('companyBrowseConsent.get', { refused: refusedConsent }, () => d.consent.read());
   host.handle<unknown, ConsentAnswer>('companyBrowseConsent.set', { shell: true, refused: refusedConsent, failed: () => ({ ok: false, on: false, error: 'storage_error' }) }, (on) => d.consent.write(on));

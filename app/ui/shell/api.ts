@@ -1,6 +1,8 @@
 // The page's view of the window bridge: one frozen `tovra` object with `invoke` and `on`, plus
 // whatever methods other features add to it. A missing bridge, request or method leaves only
 // its own feature off: calls answer a refusal record, subscriptions do nothing.
+import type { Tovra, TovraMethod } from '../../window-api/shape.ts';
+
 export type Refusal = { ok: false; why: string };
 
 interface BridgeObject {
@@ -14,8 +16,8 @@ export interface PageApi {
   /** One request; never rejects. */
   call(name: string, arg?: unknown): Promise<unknown>;
   on(name: string, fn: (v: unknown) => void): () => void;
-  /** A method other features put on `tovra` (such as `onJob`), or null when it is not there. */
-  method<F extends (...a: never[]) => unknown>(name: string): F | null;
+  /** A method or listener of `tovra` (such as `onJob`), typed by the window API table, or null when it is not there. */
+  method<K extends TovraMethod>(name: K): NonNullable<Tovra[K]> | null;
   /** The bridge's window arguments (`--tovra-<feature>=on`). */
   arg(name: string): string | null;
 }
@@ -44,9 +46,9 @@ export function makePageApi(w: { tovra?: unknown }): PageApi {
         return () => {};
       }
     },
-    method<F>(name: string): F | null {
+    method<K extends TovraMethod>(name: K): NonNullable<Tovra[K]> | null {
       const m = b ? (b as unknown as Record<string, unknown>)[name] : undefined;
-      return typeof m === 'function' ? ((m as (...a: unknown[]) => unknown).bind(b) as F) : null;
+      return typeof m === 'function' ? ((m as (...a: unknown[]) => unknown).bind(b) as NonNullable<Tovra[K]>) : null;
     },
     arg(name) {
       const pre = `--${name}=`;

@@ -30,9 +30,8 @@ export function registerJobRequests(host: RequestHost, d: TabRequestDeps): void 
     return true;
   });
   const noTask = () => ({ ok: false as const, message: pick(d.lang, TEXTS.noTask) });
-  type Refusal = { ok: false; message?: string };
-  host.handle<unknown, Refusal>('tovra.addNote', { refused: { ok: false } }, () => (d.state.jobs.size === 0 ? noTask() : { ok: false, message: pick(d.lang, TEXTS.noNote) }));
-  host.handle<unknown, Refusal>('tovra.takeOver', { refused: { ok: false } }, () => (d.state.jobs.size === 0 ? noTask() : { ok: false, message: pick(d.lang, TEXTS.noTakeOver) }));
+  host.handle('tovra.addNote', { refused: { ok: false } }, () => (d.state.jobs.size === 0 ? noTask() : { ok: false, message: pick(d.lang, TEXTS.noNote) }));
+  host.handle('tovra.takeOver', { refused: { ok: false } }, () => (d.state.jobs.size === 0 ? noTask() : { ok: false, message: pick(d.lang, TEXTS.noTakeOver) }));
   host.handle('tovra.freeTasks', { shell: true, noAccount: null, refused: null, otherAccount: null, failed: () => null }, async () => {
     const r = d.usage ? await d.usage() : null;
     const remaining = field(r?.data, 'remaining');

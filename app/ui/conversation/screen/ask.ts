@@ -92,7 +92,7 @@ export function makeAsk(page: ScreenCore) {
     s.cur = job;
     d.memory?.flush?.(box);
     page.syncComposer();
-    const ask = api.method<(...a: unknown[]) => Promise<unknown>>('ask');
+    const ask = api.method('ask');
     const opts: Rec = { incognito: conv.incognito, jobId: job.id };
     if (conv.serverId) opts.conversationId = conv.serverId;
     if (extra.taskId) opts.taskId = extra.taskId;

@@ -74,7 +74,7 @@ export function makeAttach(page: ScreenCore) {
   }
 
   async function addDoc(file: File): Promise<void> {
-    const attach = api.method<(name: string, bytes: ArrayBuffer) => Promise<unknown>>('attach');
+    const attach = api.method('attach');
     if (!attach) return shell.flash(tr('문서는 곧 열려요', 'Documents are coming soon'));
     // only what the bridge carries is read: a huge file is told "too big" without reading all of it
     let r: unknown;
@@ -153,7 +153,7 @@ export function makeAttach(page: ScreenCore) {
       }
       chip.append(
         xBtn(tr('첨부 지우기', 'Delete attachment'), () => {
-          if (isDoc(it)) void api.method<(id: string) => Promise<unknown>>('detach')?.(it.id);
+          if (isDoc(it)) void api.method('detach')?.(it.id);
           const at = imgs.indexOf(it);
           if (at >= 0) imgs.splice(at, 1);
           drawChips();

@@ -67,7 +67,7 @@ export function makeComposer(page: ScreenCore) {
   });
   stopBtn?.addEventListener('click', () => {
     const j = s.cur;
-    const stop = api.method<(id: string) => Promise<unknown>>('stop');
+    const stop = api.method('stop');
     if (!j || !stop) return;
     j.stopAsked = true;
     void stop(j.id);

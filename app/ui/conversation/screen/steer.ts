@@ -35,7 +35,7 @@ export function makeSteer(page: ScreenCore) {
   async function steer(job: UiJob, text: string, alt: boolean): Promise<void> {
     const later = (steerMode() === 'queue') !== alt;
     if (later) return enqueue([text], job.conv);
-    const note = api.method<(t: string) => Promise<unknown>>('note');
+    const note = api.method('note');
     let r: unknown = null;
     try {
       r = note ? await note(text) : null;

@@ -76,6 +76,6 @@ export function makeJobs(sh: ShellCore): JobFns {
       refocus();
     }
   };
-  api.method<(fn: (e: unknown) => void) => void>('onJob')?.(takeJob);
+  api.method('onJob')?.(takeJob);
   return { conn, checkConn };
 }

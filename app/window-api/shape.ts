@@ -1,0 +1,54 @@
+// pure: the types the window API table gives both sides of the bridge: the page's `tovra` object
+// and, by request name, what a handler receives and must answer.
+import type { CallRow, CallTypes, PushRow } from './rows.ts';
+import type { WINDOW_API } from './table.ts';
+
+type AnyRow = (typeof WINDOW_API)[number];
+/** Rows that may be missing from a window: switched or of one platform. */
+type Conditional = { readonly sw: string } | { readonly os: string };
+
+type Head<P extends string> = P extends `${infer H}.${string}` ? H : P;
+type KeysAt<R, Pre extends string> = R extends { readonly path: `${Pre}${infer Rest}` } ? Head<Rest> : never;
+
+type Method<T extends CallTypes> = (...a: T['args'] extends readonly unknown[] ? T['args'] : unknown[]) => Promise<T['seen']>;
+type Member<R> =
+  R extends CallRow<string, string, infer T>
+    ? Method<T>
+    : R extends PushRow<string, string, infer V, infer X>
+      ? (fn: (v: V) => void) => X extends true ? () => void : void
+      : true;
+type At<R, Pre extends string, K extends string, Inside extends boolean> = [Extract<R, { readonly path: `${Pre}${K}` }>] extends [never]
+  ? Level<Extract<R, { readonly path: `${Pre}${K}.${string}` }>, `${Pre}${K}.`, Inside>
+  : Member<Extract<R, { readonly path: `${Pre}${K}` }>>;
+type Flat<T> = T extends infer O ? { [K in keyof O]: O[K] } : never;
+/**
+ * A key is missing from a window only when every row at or under it may be; inside a group that
+ * may be missing, its members come with it (a group waits on one switch, as the table test holds).
+ */
+type Level<R, Pre extends string, Inside extends boolean = false> = Inside extends true
+  ? { readonly [K in KeysAt<R, Pre>]: At<R, Pre, K, true> }
+  : Flat<
+      { readonly [K in KeysAt<Exclude<R, Conditional>, Pre>]: At<R, Pre, K, false> } & {
+        readonly [K in Exclude<KeysAt<R, Pre>, KeysAt<Exclude<R, Conditional>, Pre>>]?: At<R, Pre, K, true>;
+      }
+    >;
+
+/** The page's `tovra` groups, as the table makes them. */
+export type Tovra = Level<AnyRow, ''>;
+/** A top-level member of `tovra` that is a method or a listener. */
+export type TovraMethod = { [K in keyof Tovra]-?: NonNullable<Tovra[K]> extends (...a: never[]) => unknown ? K : never }[keyof Tovra];
+
+type CallRows = Extract<AnyRow, { readonly kind: 'call' }>;
+type ByRequest = { [R in CallRows as R['req']]: R extends CallRow<string, string, infer T> ? T : never };
+/** Every request name the table has a method for. */
+export type RequestName = keyof ByRequest;
+/** What the handler of request `Q` receives after conversion; unknown for a name the table lacks. */
+export type SentOf<Q extends string> = Q extends RequestName ? ByRequest[Q]['sent'] : unknown;
+/**
+ * Any value, spelt as the union of its kinds: a handler whose row says nothing of its answer keeps
+ * the literal types of what it answers (`ok: false`), which `unknown` would widen while the request
+ * name is still being inferred.
+ */
+type AnyAnswer = string | number | boolean | {} | null | undefined;
+/** What the handler of request `Q` answers, as its row says; any value where the row says nothing. */
+export type AnswerOf<Q extends string> = Q extends RequestName ? (unknown extends ByRequest[Q]['answer'] ? AnyAnswer : ByRequest[Q]['answer']) : unknown;

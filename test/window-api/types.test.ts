@@ -1,0 +1,66 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { RequestHost } from '../../app/window-api/requests.ts';
+import type { PageApi } from '../../app/ui/shell/api.ts';
+import type { Tovra } from '../../app/window-api/shape.ts';
+import type { Row } from '../../app/window-api/rows.ts';
+import { WINDOW_API } from '../../app/window-api/table.ts';
+
+// Compiled by the type check: the page's methods and the handlers take the types of one row.
+function pageSide(api: PageApi, tovra: Tovra): void {
+  const ask = api.method('ask');
+  void ask?.('question', [], [], [{ q: 'a', a: 'b' }], { incognito: false, jobId: 'job-0001' });
+  // @ts-expect-error the question is a text
+  void ask?.(42, [], [], [], {});
+  // @ts-expect-error a history entry has its question and answer
+  void ask?.('q', [], [], [{ q: 'a' }], {});
+  void api.method('attach')?.('a.pdf', new ArrayBuffer(1));
+  // @ts-expect-error the file's name comes first
+  void api.method('attach')?.(new ArrayBuffer(1), 'a.pdf');
+  // @ts-expect-error a request name is no member of `tovra`
+  void api.method('tovra.ask');
+  // An answer the page rebuilds is typed as rebuilt; a row's answer as the row says.
+  void tovra.page.get().then((chip) => chip?.parts.join(''));
+  void tovra.detach('id').then((gone: boolean) => gone);
+  // A switched-off group is a missing key, an always-present one is not.
+  // @ts-expect-error downloads exist only with their switch
+  void tovra.downloads.list();
+  void tovra.downloads?.list();
+  void tovra.auth.state();
+  // Only listeners that hand back a remover are typed so.
+  const off: (() => void) | undefined = tovra.downloads?.onNotice((text: string) => void text);
+  // @ts-expect-error this listener hands back nothing
+  const none: () => void = tovra.onJob(() => {});
+  void [off, none];
+}
+
+function handlerSide(host: RequestHost): void {
+  host.handle('tovra.ask', { refused: { ok: false, why: 'denied' } }, ([request, images, , history, opts]) => {
+    const texts: string[] = [request, ...images, ...history.map((h) => h.q)];
+    return { ok: true, jobId: String(texts.length + (opts.jobId ?? '').length) };
+  });
+  // @ts-expect-error the row says what the ask answers
+  host.handle('tovra.ask', { refused: { ok: false, why: 'denied' } }, () => ({ ok: 'yes' }));
+  // @ts-expect-error a job id arrives as a text or null
+  host.handle('tovra.stop', { refused: true }, (id: number) => id > 0);
+  host.handle('tovraTabs.moveTab', { refused: false }, ({ token, before, into }) => token.length > 0 && before !== into);
+  // @ts-expect-error a check takes the converted value
+  host.handle('tovra.detach', { refused: false, check: (id: number) => id }, () => true);
+  // A name the table lacks takes the caller's types.
+  host.handle<number, string>('dev.only', { refused: '' }, (n) => String(n + 1));
+}
+
+test('the page and its handlers take their types from the window API table', () => {
+  void pageSide;
+  void handlerSide;
+});
+
+test('a group that may be missing waits on one switch, so its members come with it as its type says', () => {
+  const rows = WINDOW_API as readonly Row[];
+  const groups = new Set(rows.flatMap((r) => r.path.split('.').slice(0, -1).map((_, i, k) => k.slice(0, i + 1).join('.'))));
+  for (const g of groups) {
+    const under = rows.filter((r) => r.path.startsWith(`${g}.`));
+    if (under.some((r) => r.sw === undefined && r.os === undefined)) continue;
+    assert.equal(new Set(under.map((r) => `${r.sw ?? ''} ${r.os ?? ''}`)).size, 1, g);
+  }
+});
