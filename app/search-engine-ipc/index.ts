@@ -15,8 +15,8 @@ export function registerSearchPick(o: { host: RequestHost; file: string; env: Re
   const offs = [o.host.handle('searchEngine.enabled', { shell: true, refused: false, failed: () => false }, () => searchPickEnabled(env))];
   if (searchPickEnabled(env)) {
     offs.push(
-      o.host.handle<unknown, SearchEngineState | null>('searchEngine.state', { shell: true, refused: null, failed: () => null }, () => searchEngineState(o.file)),
-      o.host.handle<unknown, string | null>('searchEngine.template', { shell: true, refused: null, failed: () => null }, () => readSearchTemplate(o.file)),
+      o.host.handle('searchEngine.state', { shell: true, refused: null, failed: () => null }, () => searchEngineState(o.file)),
+      o.host.handle('searchEngine.template', { shell: true, refused: null, failed: () => null }, () => readSearchTemplate(o.file)),
       o.host.handle<string, SetAnswer>(
         'searchEngine.set',
         { shell: true, refused: { ok: false }, failed: () => ({ ok: false }), check: (id) => (typeof id === 'string' ? id : undefined) },

@@ -2,7 +2,7 @@
 // these rows and the main process converts every request again by the same row, so the two
 // sides of the bridge cannot drift apart.
 import type { Conv } from './convert.ts';
-import type { AskResult } from '../question-runs/intake.ts';
+import type { AskResult, MenuPick, Refused, SearchEngineState, Shown } from './answers.ts';
 import { answering, answers, behind, list, mark, named, one, ones, onlyOn, push, texts } from './rows.ts';
 
 /** A field passed on unchanged, left out when the page left it out. */
@@ -17,9 +17,6 @@ const CHIP = [
   'uuid',
   ['rec', { id: 'text', site: 'text', title: 'text', readAt: 'text', chars: 'num0', parts: ['keep', PAGE_PARTS], preview: ['cut', 400], via: ['opt', 'text'], truncated: ['opt', 'yes'] }],
 ] as const satisfies Conv;
-
-/** A request the job's state or the sender refused. */
-type Refused = { ok: false; message?: string };
 
 const question = [
   answers<AskResult | { ok: false; why: 'denied' }>()(list(
@@ -68,7 +65,7 @@ const tokenAnd = <const M extends string, const K extends string, const C extend
 const tabs = [
   one(tt('status'), tt('status')),
   push(tt('onStatus'), tt('status')),
-  tokenAnd('showWork', 'rect', RECT),
+  answers<boolean>()(tokenAnd('showWork', 'rect', RECT)),
   tokenOnly('hideWork'),
   named(tt('closeWork'), tt('closeWork'), { token: 'text', by: ['dflt', 'person'] }),
   tokenOnly('keepLeft'),
@@ -79,11 +76,11 @@ const tabs = [
   tokenAnd('navHuman', 'action', 'text'),
   tokenOnly('hideHumanCheck'),
   tokenOnly('closeHumanCheck'),
-  tokenAnd('showLink', 'rect', RECT),
-  tokenOnly('hideLink'),
-  tokenAnd('navLink', 'action', 'text'),
+  answers<boolean>()(tokenAnd('showLink', 'rect', RECT)),
+  answers<boolean>()(tokenOnly('hideLink')),
+  answers<boolean>()(tokenAnd('navLink', 'action', 'text')),
   tokenAnd('zoomLink', 'action', 'text'),
-  tokenOnly('closeLink'),
+  answers<boolean>()(tokenOnly('closeLink')),
   one(tt('newLinkTab'), tt('newLinkTab'), 'textOrNull'),
   tokenAnd('navigateLink', 'address', 'text'),
   one(tt('openMade'), tt('openMade'), 'text'),
@@ -96,7 +93,7 @@ const tabs = [
   one(tt('reopenTab'), tt('reopenTab'), 'int0'),
   one(tt('tabProcesses'), tt('tabProcesses')),
   named(tt('tabMenu'), tt('tabMenu'), { token: 'text', x: U, y: U }),
-  one(tt('browserMenu'), tt('browserMenu'), ['rec', { x: 'num0', y: 'num0', barVisible: 'notFalse', english: 'yes' }]),
+  answers<MenuPick>()(one(tt('browserMenu'), tt('browserMenu'), ['rec', { x: 'num0', y: 'num0', barVisible: 'notFalse', english: 'yes' }])),
   named(tt('tabGroup'), tt('tabGroup'), { action: 'text', id: 'text', value: 'any' }),
   push(tt('onGroupEdit'), tt('groupEdit'), { payload: 'text' }),
   tokenAnd('splitRatio', 'ratio', 'num'),
@@ -120,13 +117,13 @@ const tabs = [
 const shell = [
   one('browserBridge.status', 'browserBridge.status'),
   one('browserBridge.show', 'browserBridge.show'),
-  one('browserBridge.showWork', 'tovra.showWorkTab', 'text'),
+  answers<boolean>()(one('browserBridge.showWork', 'tovra.showWorkTab', 'text')),
   one('browserBridge.workFrame', 'browserBridge.workFrame', 'text'),
   one('browserBridge.openHumanCheck', 'tovra.openHumanCheck', 'text'),
   one('browserBridge.resumeHumanCheck', 'tovra.resumeHumanCheck', 'text'),
   push('browserBridge.onStatus', 'browserBridge.status'),
   one('status', 'tovra.status'),
-  one('showWork', 'tovra.showWork'),
+  answers<Shown>()(one('showWork', 'tovra.showWork')),
   one('openFav', 'openFav', 'text'),
   one('stage', 'tovra.stage'),
   one('browserPath.get', 'tovra.browserPath'),
@@ -290,7 +287,7 @@ const profile = [
   pr('health'),
   one('captureGetDir', 'captureGetDir'),
   one('captureChooseDir', 'captureChooseDir'),
-  list('captureThumbs', 'captureThumbs', 'text', 'num'),
+  answers<string[]>()(list('captureThumbs', 'captureThumbs', 'text', 'num')),
   one('captureOpen', 'captureOpen', 'text'),
   one('captureSaveAs', 'captureSaveAs', 'text'),
 ];
@@ -333,9 +330,9 @@ const settings = [
   one('tabClean.state', 'tabClean.state'),
   one('tabClean.set', 'tabClean.set', 'text'),
   one('searchEngine.enabled', 'searchEngine.enabled'),
-  one('searchEngine.state', 'searchEngine.state'),
+  answers<SearchEngineState | null>()(one('searchEngine.state', 'searchEngine.state')),
   one('searchEngine.set', 'searchEngine.set', 'text'),
-  one('searchEngine.template', 'searchEngine.template'),
+  answers<string | null>()(one('searchEngine.template', 'searchEngine.template')),
   one('settingsReset.enabled', 'settingsReset.enabled'),
   one('settingsReset.run', 'settingsReset.run'),
   ...switchable('appEvents'),

@@ -122,8 +122,7 @@ export function registerCaptureRequests(
     return (await o.openPath(dir)).ok ? { ok: true } : say('폴더를 열지 못했어요', 'Couldn’t open the folder');
   });
   // Small pictures of a capture folder's shots; nothing outside the capture folder is listed or read.
-  host.handle<unknown, string[]>('captureThumbs', { refused: [], failed: () => [] }, async (a) => {
-    const [dir, count] = Array.isArray(a) ? a : [a];
+  host.handle('captureThumbs', { refused: [], failed: () => [] }, async ([dir, count]) => {
     if (!o.shrink || !inCaptureRoot(dir, o) || !isDir(dir)) return [];
     const real = realpathSync(dir);
     const want = Math.min(12, typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 6);

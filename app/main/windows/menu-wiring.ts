@@ -146,7 +146,7 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
 
   // The "···" menu: drawn by the main process so it can lie over the site view. A main-side row
   // runs here at its pick; a page row is answered to the page, which runs it.
-  d.host.handle<unknown, { cmd: string | null } | false>('tovraTabs.browserMenu', { shell: true, refused: false, failed: () => false }, async (a, rctx) => {
+  d.host.handle('tovraTabs.browserMenu', { shell: true, refused: false, failed: () => false }, async (a, rctx) => {
     const scope = rctx.scope;
     const win = scope.id === null ? null : (windows.winOf(scope.id) as unknown as AppWindow | null);
     if (!win || win.isDestroyed()) return false;

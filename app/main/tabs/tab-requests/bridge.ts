@@ -60,11 +60,11 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
   tovraHuman('tovraTabs.hideHumanCheck', tokenArg, NO_ACCOUNT, (tabs, t, user) => ({ ok: tabs.hideHumanCheck(t, user) }));
 
   // Showing the dedicated Chrome's work tab.
-  host.handle<string, boolean>('tovra.showWorkTab', { noAccount: false, check: tokenArg, refused: false, otherAccount: false, failed: () => false }, async (token, ctx) => {
+  host.handle('tovra.showWorkTab', { noAccount: false, check: tokenArg, refused: false, otherAccount: false, failed: () => false }, async (token, ctx) => {
     if (!(await hasProof(ctx.account!.id)) || !ctx.same() || !d.bridge) return false;
     return (await d.bridge.showWork(token)) === true;
   });
-  host.handle<null, { ok: true } | { ok: false; message: string }>('tovra.showWork', { refused: { ok: false, message: pick(d.lang, TEXTS.noChrome) }, failed: () => ({ ok: false, message: pick(d.lang, TEXTS.chromeFailed) }) }, async () => {
+  host.handle('tovra.showWork', { refused: { ok: false, message: pick(d.lang, TEXTS.noChrome) }, failed: () => ({ ok: false, message: pick(d.lang, TEXTS.chromeFailed) }) }, async () => {
     if (!(await d.bridgeUsable().catch(() => false)) || !d.bridge) return { ok: false, message: pick(d.lang, TEXTS.noChrome) };
     return (await d.bridge.show()) === true ? { ok: true } : { ok: false, message: pick(d.lang, TEXTS.chromeFailed) };
   });

@@ -12,11 +12,11 @@ export function registerLinkRequests(host: RequestHost, d: TabRequestDeps): void
   // The person's own tabs of the asking window.
   host.handle('tovraTabs.status', { refused: null, failed: () => null }, (_a, ctx) => d.statusFor?.(ctx.scope) ?? null);
   const linkGate = { noAccount: false, refused: false, otherAccount: false, failed: () => false } as const;
-  host.handle<string, boolean>('tovraTabs.closeLink', { ...linkGate, check: (a) => tok(typeof a === 'string' ? a : field(a, 'token')) }, async (token, ctx) => {
+  host.handle('tovraTabs.closeLink', { ...linkGate, check: (a) => tok(typeof a === 'string' ? a : field(a, 'token')) }, async (token, ctx) => {
     const tabs = d.tabsOf(ctx.scope);
     return (await tabs?.closeLink?.(token, ctx.account!.id)) === true;
   });
-  host.handle<{ token: string; action: string }, boolean>(
+  host.handle(
     'tovraTabs.navLink',
     {
       ...linkGate,
@@ -28,7 +28,7 @@ export function registerLinkRequests(host: RequestHost, d: TabRequestDeps): void
     },
     async (a, ctx) => (await d.tabsOf(ctx.scope)?.navLink?.(a.token, ctx.account!.id, a.action)) === true,
   );
-  host.handle<{ token: string; rect: Rect | null }, boolean>(
+  host.handle(
     'tovraTabs.showLink',
     { ...linkGate, check: (a) => (tok(field(a, 'token')) ? { token: field(a, 'token') as string, rect: cleanRect(field(a, 'rect')) } : undefined) },
     (a, ctx) => {
@@ -38,9 +38,9 @@ export function registerLinkRequests(host: RequestHost, d: TabRequestDeps): void
       return tabs.showLink(a.token, ctx.account!.id, win, a.rect) === true;
     },
   );
-  host.handle<string, boolean>('tovraTabs.hideLink', { ...linkGate, check: (a) => tok(typeof a === 'string' ? a : field(a, 'token')) }, (token, ctx) => d.tabsOf(ctx.scope)?.hideLink?.(token, ctx.account!.id) === true);
+  host.handle('tovraTabs.hideLink', { ...linkGate, check: (a) => tok(typeof a === 'string' ? a : field(a, 'token')) }, (token, ctx) => d.tabsOf(ctx.scope)?.hideLink?.(token, ctx.account!.id) === true);
   const BAD_ACTION: Fail = { ok: false, why: 'bad_action' };
-  host.handle<{ token: string; action: string }, unknown>(
+  host.handle(
     'tovraTabs.zoomLink',
     // Every failed check answers the one failure record, signed out included.
     {
@@ -61,7 +61,7 @@ export function registerLinkRequests(host: RequestHost, d: TabRequestDeps): void
   );
   // Off, or a request it cannot take: disabled, whatever is asked. The count comes later by push.
   const DISABLED: Fail = { ok: false, why: 'disabled' };
-  host.handle<{ token: string; action: string; text: string }, unknown>(
+  host.handle(
     'tovraTabs.find',
     {
       noAccount: DISABLED,

@@ -135,7 +135,7 @@ export function registerStripRequests(host: RequestHost, d: TabRequestDeps): voi
     const tabs = d.tabsOf(ctx.scope);
     return tabs?.workFrame ? tabs.workFrame(token, ctx.account!.id) : { ok: false };
   });
-  host.handle<{ token: string; rect: Rect | null }, boolean>(
+  host.handle(
     'tovraTabs.showWork',
     { noAccount: false, check: (a) => (arg2(a, 'token', tok) ? { token: field(a, 'token') as string, rect: cleanRect(field(a, 'rect')) } : undefined), refused: false, otherAccount: false, failed: () => false },
     (a, ctx) => {
