@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { CdpConnection } from '../browser-work/cdp-connection.ts';
 import { makeWorkSession, type KeptTab, type SessionBase, type TaintRecord, type WorkSession, type WorkSessionOptions } from '../browser-work/work-session.ts';
 import type { TimeLeft } from '../browser-work/limits.ts';
+import { deadlineSignal, withDeadline } from '../browser-work/util/deadline.ts';
 import { chromePath, type BridgePlatform } from './args.ts';
 import { cdp } from './cdp-socket.ts';
 import { makeDedicated, CLOSE_MS, type Connect, type Dedicated } from './dedicated.ts';
@@ -364,7 +365,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     connect: o.connect ?? cdp,
     start: o.startHuman ?? makeLaunchHuman(run, humanLaunchArgs),
     endpoint: (folder) => ded.endpoint(folder),
-    signal: () => AbortSignal.any([B.lifetime.signal, AbortSignal.timeout(LINK_MS)]),
+    signal: () => deadlineSignal(LINK_MS, [B.lifetime.signal]),
   });
 
   const activate = async (client: CdpConnection, target: string, context: string | null, signal: AbortSignal, still: () => boolean): Promise<boolean> => {
@@ -381,14 +382,16 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     if (tab) {
       try {
         if (B.tabs.get(tab.id) !== tab || tab.client !== client || !client?.connected() || !tab.target) return false;
-        return await activate(client, tab.target, tab.context, AbortSignal.any([B.lifetime.signal, AbortSignal.timeout(LINK_MS)]), () => B.shown === tab);
+        const target = tab.target;
+        return await withDeadline(LINK_MS, [B.lifetime.signal], (s) => activate(client, target, tab.context, s, () => B.shown === tab));
       } catch {
         return false;
       }
     }
     if (B.userTab && client?.connected()) {
       try {
-        if (await activate(client, B.userTab, null, AbortSignal.any([B.lifetime.signal, AbortSignal.timeout(LINK_MS)]), () => true)) return true;
+        const target = B.userTab;
+        if (await withDeadline(LINK_MS, [B.lifetime.signal], (s) => activate(client, target, null, s, () => true))) return true;
       } catch {
         // on to the person's Chrome
       }
@@ -401,7 +404,8 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     const w = workId(tab);
     if (typeof token !== 'string' || !w || !tab || token !== w.token || !B.client) return false;
     try {
-      return await activate(B.client, w.target, w.context, AbortSignal.any([B.lifetime.signal, AbortSignal.timeout(LINK_MS)]), () => B.shown === tab && workId(tab)?.token === token);
+      const client = B.client;
+      return await withDeadline(LINK_MS, [B.lifetime.signal], (s) => activate(client, w.target, w.context, s, () => B.shown === tab && workId(tab)?.token === token));
     } catch {
       return false;
     }
@@ -417,41 +421,43 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
   async function openHumanCheck(token: string, account: string): Promise<KeptAnswer> {
     const k = keptEntry(token, account);
     if ('ok' in k) return k;
-    const signal = AbortSignal.any([B.lifetime.signal, AbortSignal.timeout(LINK_MS)]);
-    const client = await ensure(signal);
-    const info = await client.command('Target.getTargetInfo', { targetId: k.targetId }, undefined, signal).then((r) => (r.targetInfo ?? {}) as { targetId?: string; type?: string; browserContextId?: string }, () => ({}) as { targetId?: string; type?: string; browserContextId?: string });
-    if (info.targetId !== k.targetId || info.type !== 'page' || (k.context !== null && info.browserContextId !== k.context)) {
-      B.humans.delete(token);
+    return withDeadline(LINK_MS, [B.lifetime.signal], async (signal): Promise<KeptAnswer> => {
+      const client = await ensure(signal);
+      const info = await client.command('Target.getTargetInfo', { targetId: k.targetId }, undefined, signal).then((r) => (r.targetInfo ?? {}) as { targetId?: string; type?: string; browserContextId?: string }, () => ({}) as { targetId?: string; type?: string; browserContextId?: string });
+      if (info.targetId !== k.targetId || info.type !== 'page' || (k.context !== null && info.browserContextId !== k.context)) {
+        B.humans.delete(token);
+        changed();
+        return { ok: false, why: 'tab_changed' };
+      }
+      await client.command('Target.activateTarget', { targetId: k.targetId }, undefined, signal);
+      B.userTab = k.targetId;
+      if (k.state === 'waiting') k.state = 'with_person';
       changed();
-      return { ok: false, why: 'tab_changed' };
-    }
-    await client.command('Target.activateTarget', { targetId: k.targetId }, undefined, signal);
-    B.userTab = k.targetId;
-    if (k.state === 'waiting') k.state = 'with_person';
-    changed();
-    return { ok: true, state: k.state, host: k.host };
+      return { ok: true, state: k.state, host: k.host };
+    });
   }
 
   async function resumeHumanCheck(token: string, account: string): Promise<KeptAnswer> {
     const k = keptEntry(token, account);
     if ('ok' in k) return k;
-    const signal = AbortSignal.any([B.lifetime.signal, AbortSignal.timeout(LINK_MS)]);
-    await ensure(signal);
-    if (!B.owner) return { ok: false, why: 'gone' };
-    const conn = await ded.connectOwned(B.owner, signal, () => {});
-    const peek = await peekKept(conn, k, B.work, signal);
-    if (peek === null) {
-      B.humans.delete(token);
+    return withDeadline(LINK_MS, [B.lifetime.signal], async (signal): Promise<KeptAnswer> => {
+      await ensure(signal);
+      if (!B.owner) return { ok: false, why: 'gone' };
+      const conn = await ded.connectOwned(B.owner, signal, () => {});
+      const peek = await peekKept(conn, k, B.work, signal);
+      if (peek === null) {
+        B.humans.delete(token);
+        changed();
+        return { ok: false, why: 'tab_changed' };
+      }
+      if (!peek.blocked) k.state = 'passed';
       changed();
-      return { ok: false, why: 'tab_changed' };
-    }
-    if (!peek.blocked) k.state = 'passed';
-    changed();
-    return { ok: true, state: !peek.blocked ? 'passed' : k.kind === 'login' ? 'login_needed' : 'human_check', host: k.host };
+      return { ok: true, state: !peek.blocked ? 'passed' : k.kind === 'login' ? 'login_needed' : 'human_check', host: k.host };
+    });
   }
 
   async function ready(signal: AbortSignal): Promise<boolean> {
-    await ensure(AbortSignal.any([signal, B.lifetime.signal, AbortSignal.timeout(READY_MS)]));
+    await withDeadline(READY_MS, [signal, B.lifetime.signal], (s) => ensure(s));
     return true;
   }
 

@@ -5,6 +5,7 @@ import dns from 'node:dns';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
+import { deadlineOf } from '../browser-work/util/deadline.ts';
 import { bridgeFail } from './args.ts';
 import type { BridgeCore, BridgeTab } from './bridge.ts';
 import { BRIDGE_PAGE_PATH, OBSERVATION, PAGE_MAX_BYTES, TITLE, publicBridgeAddress, readDeadline, requireIpv4Public, type BridgeObservation } from './check-rules.ts';
@@ -117,7 +118,8 @@ export async function readCheckPage(B: BridgeCore, job: BridgeReadJob, stop: Abo
   const ms = readDeadline(job?.expiresAt, B.now());
   if (!job || job.url !== page || !Number.isFinite(ms) || ms <= 0 || stop.aborted || B.closing || B.tabs.has(job.jobId)) return UNREAD;
   const epoch = B.epoch;
-  const signal = AbortSignal.any([stop, AbortSignal.timeout(ms), B.lifetime.signal]);
+  const deadline = deadlineOf(ms, [stop, B.lifetime.signal]);
+  const signal = deadline.signal;
   let tab: BridgeTab | null = null;
   const fired = () => {
     if (signal.aborted) throw signal.reason ?? new Error('aborted');
@@ -164,6 +166,7 @@ export async function readCheckPage(B: BridgeCore, job: BridgeReadJob, stop: Abo
   } finally {
     // Removed in every case, a read cut by its deadline included: it must not stay the shown tab
     // nor hold its job id.
+    deadline.done();
     if (tab) await B.remove(tab);
   }
 }

@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection } from '../browser-work/cdp-connection.ts';
+import { withDeadline } from '../browser-work/util/deadline.ts';
 import { bridgeFail, parseEndpoint, validPort, versionEndpoint, wsAddress, type Endpoint } from './args.ts';
 import type { Identify } from './listener.ts';
 import type { LaunchRecord, StartChrome } from './launch.ts';
@@ -156,7 +157,7 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
     const conn = await connectOwned(expected, signal, () => {});
     try {
       stopIfFired(signal);
-      await conn.command('Browser.close', {}, undefined, AbortSignal.any([signal, AbortSignal.timeout(800)])).catch(() => {});
+      await withDeadline(800, [signal], (s) => conn.command('Browser.close', {}, undefined, s)).catch(() => {});
       for (;;) {
         const l = await identifyPort(expected.port, signal, true);
         stopIfFired(signal);
@@ -173,7 +174,7 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
 
   const hasOpenTabs = async (conn: CdpConnection, signal: AbortSignal) => {
     try {
-      const r = await conn.command('Target.getTargets', {}, undefined, AbortSignal.any([signal, AbortSignal.timeout(OPEN_TABS_MS)]));
+      const r = await withDeadline(OPEN_TABS_MS, [signal], (s) => conn.command('Target.getTargets', {}, undefined, s));
       const list = Array.isArray(r.targetInfos) ? (r.targetInfos as Array<{ type?: unknown }>) : [];
       return list.some((t) => t.type === 'page');
     } catch {
@@ -210,7 +211,7 @@ export function makeDedicated(d: DedicatedDeps): Dedicated {
         const client = await connectOwned(rec, signal, onClose);
         if (rec.current || (await hasOpenTabs(client, signal))) return { owner: rec, client };
         client.close();
-        await closeOwned(rec, AbortSignal.any([signal, AbortSignal.timeout(CLOSE_MS)]));
+        await withDeadline(CLOSE_MS, [signal], (s) => closeOwned(rec, s));
       }
     }
     await mkdir(d.profile, { recursive: true, mode: 0o700 });

@@ -1,6 +1,7 @@
 // One small preview of the shown work tab, on a session of its own that is detached at once.
 // The picture goes back to the caller only; nothing is kept.
 import type { CdpConnection } from '../browser-work/cdp-connection.ts';
+import { deadlineOf } from '../browser-work/util/deadline.ts';
 import type { BridgeCore } from './bridge.ts';
 import { hostOf } from './bridge.ts';
 import { SENSITIVE_PROBE, sensitiveAddress } from './sensitive.ts';
@@ -50,7 +51,8 @@ export async function takeWorkFrame(B: BridgeCore, token: unknown): Promise<Work
   const rev = w.rev;
   const host = hostOf(tab.url);
   const conn = B.client;
-  const signal = AbortSignal.any([B.lifetime.signal, AbortSignal.timeout(FRAME_MS)]);
+  const deadline = deadlineOf(FRAME_MS, [B.lifetime.signal]);
+  const signal = deadline.signal;
   let session: string | null = null;
   const same = () => B.shown === tab && B.workId(tab)?.token === token;
   const base = { ok: true as const, seq, token, rev, host };
@@ -86,6 +88,7 @@ export async function takeWorkFrame(B: BridgeCore, token: unknown): Promise<Work
     return { ok: false };
   } finally {
     B.framing = false;
+    deadline.done();
     if (session && conn) conn.command('Target.detachFromTarget', { sessionId: session }).catch(() => {});
   }
 }

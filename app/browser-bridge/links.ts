@@ -1,5 +1,6 @@
 // The person's Chrome: the human profile, started like an ordinary Chrome, never driven.
 import { mkdir } from 'node:fs/promises';
+import { withDeadline } from '../browser-work/util/deadline.ts';
 import { bridgeFail, wsAddress } from './args.ts';
 import type { Connect } from './dedicated.ts';
 import { sleep } from './dedicated.ts';
@@ -33,7 +34,7 @@ export function makeHuman(d: HumanDeps) {
     if (!info || !('command' in info) || typeof info.command !== 'string' || info.exe !== exe || !macOwnerNonce(info.command, exe, d.profile)) return;
     try {
       const conn = await d.connect(wsAddress(e), signal, () => {});
-      await conn.command('Browser.close', {}, undefined, AbortSignal.any([signal, AbortSignal.timeout(800)])).catch(() => {});
+      await withDeadline(800, [signal], (s) => conn.command('Browser.close', {}, undefined, s)).catch(() => {});
       conn.close();
     } catch {
       return;

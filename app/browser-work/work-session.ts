@@ -1,5 +1,6 @@
 // One job's hold on one agent work tab: built from one options record over one connection.
 import { WORK_LIMITS, repeatNoteOn } from './limits.ts';
+import { deadlineSignal, withDeadline } from './util/deadline.ts';
 import { withRepeatNote } from './session/repeat.ts';
 import { attachedFilesOf } from './attach-store.ts';
 import { copyReadBlocks, diagOf, tabClosed, withDiag, type ToolValue } from './tool-value.ts';
@@ -88,7 +89,9 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
   const st = makeState(opts, sw, env);
   const conn = opts.connection;
   const line: StopLinePort = opts.stopLine ?? makeStopLine({ now: opts.now });
-  const dflt = () => AbortSignal.any([st.run.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
+  // A command given no stop of its own ends with the session or after COMMAND_MS.
+  const command = (method: string, params: Record<string, unknown>, sessionId: string | undefined, stop?: AbortSignal) =>
+    stop ? conn.command(method, params, sessionId, stop) : withDeadline(COMMAND_MS, [st.run.lifetime.signal], (s) => conn.command(method, params, sessionId, s));
   const c: Core = {
     opts,
     st,
@@ -99,10 +102,10 @@ export function makeSessionCore(given: WorkSessionOptions): Core {
     stopLine: line,
     now: opts.now,
     words: opts.words ?? [],
-    send: (method, params = {}, stop) => (st.tab.session ? conn.command(method, params, st.tab.session, stop ?? dflt()) : Promise.reject(new Error('tab_closed'))),
-    browser: (method, params = {}, stop) => conn.command(method, params, undefined, stop ?? dflt()),
-    on: (sessionId, method, params = {}, stop) => conn.command(method, params, sessionId, stop ?? dflt()),
-    defaultSignal: (ms = COMMAND_MS) => AbortSignal.any([st.run.lifetime.signal, AbortSignal.timeout(ms)]),
+    send: (method, params = {}, stop) => (st.tab.session ? command(method, params, st.tab.session, stop) : Promise.reject(new Error('tab_closed'))),
+    browser: (method, params = {}, stop) => command(method, params, undefined, stop),
+    on: (sessionId, method, params = {}, stop) => command(method, params, sessionId, stop),
+    defaultSignal: (ms = COMMAND_MS) => deadlineSignal(ms, [st.run.lifetime.signal]),
     sink(name, info) {
       const f = opts[name];
       try {

@@ -1,6 +1,7 @@
 // The service side of one subscription run: its step bodies, tokens with the 401 retry, the
 // status watch that keeps the run proof alive, the close with its retries and the save.
 import { HEX64, MOCK_RUN_PATH, STEP_MS, SUB_PATH, isDecided, isOkReply, field, providerField, type SubPost, type SubProvider, type SubReply } from './protocol.ts';
+import { deadlineOf } from '../browser-work/util/deadline.ts';
 
 export const PROOF_TTL_MS = 360_000;
 export const PROOF_RESERVE_MS = 25_000;
@@ -27,17 +28,6 @@ export interface StepsInput {
   sleep: (ms: number) => Promise<void>;
   /** The run's own abort. */
   signal: AbortSignal;
-}
-
-/**
- * A deadline held by its own timer. An `AbortSignal.timeout` that only `AbortSignal.any` refers to
- * is held weakly and can be collected before it fires, and then the deadline never comes.
- */
-function deadlineOf(ms: number, signals: AbortSignal[]): { signal: AbortSignal; clear: () => void } {
-  const cut = new AbortController();
-  const t = setTimeout(() => cut.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), ms);
-  t.unref();
-  return { signal: AbortSignal.any([...signals, cut.signal]), clear: () => clearTimeout(t) };
 }
 
 /** Waits for `p` at most `ms` (real time) or until `signal` aborts; rejects then. */
@@ -191,7 +181,7 @@ export function makeWatch(o: { steps: Steps; now: () => number; sleep: (ms: numb
     } catch {
       r = null;
     } finally {
-      deadline.clear();
+      deadline.done();
     }
     if (!w.on || o.run.signal.aborted || signal?.aborted) return false;
     if (isOkReply(r) && field(r, 'stop') === false) {

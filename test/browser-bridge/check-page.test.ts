@@ -9,11 +9,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { BRIDGE_PAGE, pinnedBridgePage, type Lookup, type PinnedFetchDeps } from '../../app/browser-bridge/check-page.ts';
 import { SERVER_URL } from '../../app/session.ts';
 import { startChromeRig, type ChromeRig } from './rig.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 
+// A full collection on demand, for a deadline that must outlive one.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 const PAGE = readFileSync(new URL('./fixtures/check-page.html', import.meta.url));
 const HOST = new URL(BRIDGE_PAGE).hostname;
 const dir = mkdtempSync(join(tmpdir(), 'tovra-cert-'));
@@ -116,7 +121,8 @@ describe('the one-page read', () => {
   });
 
   test('a read ended by its deadline is removed and frees its job id; a past deadline reads nothing', async () => {
-    const b = rig.bridge({ page: (u, s) => pinnedBridgePage(u, s, deps()) });
+    let fetchPage = (u: string, s: AbortSignal): Promise<string> => pinnedBridgePage(u, s, deps());
+    const b = rig.bridge({ page: (u, s) => fetchPage(u, s) });
     const id = '8a1c6d0e-7f52-4d1b-9a53-3a4e7d3bfe11';
     // Chrome is started first, so the short deadline below cuts the read itself, not the start.
     reply = { body: PAGE };
@@ -128,5 +134,17 @@ describe('the one-page read', () => {
     assert.equal((await b.read(job(id, 60_000), AbortSignal.timeout(20_000))).status, 'read', 'the same job id reads again');
     assert.deepEqual(await b.read(job(id, 200), AbortSignal.timeout(20_000)), { status: 'unread' });
     assert.deepEqual(await b.read({ ...job(id, 60_000), url: 'https://tovra.app/other.html' }, AbortSignal.timeout(20_000)), { status: 'unread' });
+    // A page that never comes, and a collection while it is awaited: the read's deadline still ends it.
+    let cutBy: unknown = null;
+    fetchPage = (_u, s) => {
+      collect();
+      return new Promise((_res, no) => s.addEventListener('abort', () => no((cutBy = s.reason)), { once: true }));
+    };
+    const outer = new AbortController();
+    const late = setTimeout(() => outer.abort(new Error('outer stop')), 20_000);
+    assert.deepEqual(await b.read(job(id, 1500), outer.signal), { status: 'unread' });
+    clearTimeout(late);
+    assert.equal((cutBy as Error | null)?.name, 'TimeoutError', 'cut by its own deadline, not the outer stop');
+    assert.equal(b.status().page, null);
   });
 });

@@ -1,6 +1,7 @@
 // One browse_act call: the action record examined in its fixed order, the read-only kinds, the
 // person's hands, real input for every press, key, pick, drag and hover, and the answer chain.
 import { copyReadBlocks, tabClosed, withDiag, type Diag, type ToolValue } from '../tool-value.ts';
+import { deadlineSignal } from '../util/deadline.ts';
 import { CARRY_NOTE } from '../limits.ts';
 import { HUMAN_BUSY_NOTE, HUMAN_MOVED_NOTE, HUMAN_QUIET_MS, HUMAN_TOUCH_NOTE, humanWaitMs } from '../page/person.ts';
 import { KEYS } from '../page/input.ts';
@@ -569,7 +570,7 @@ export async function actCore(c: Core, args: ActArgs, stop: AbortSignal): Promis
   }
   // A stop marked after the last call returned: asked now, before the counter moves.
   if (st.marks.sensitive && !st.run.closed && !st.stop.reason && !st.run.chromeLost && !st.run.lifetime.signal.aborted) {
-    return stopResult(c, '이 동작', 'late', AbortSignal.any([stop, st.run.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
+    return stopResult(c, '이 동작', 'late', deadlineSignal(c.limits.opMs, [stop, st.run.lifetime.signal]));
   }
   if (Array.isArray(args.steps)) return actSteps(c, args.steps as ActArgs[], stop, (step, signal) => actCore(c, step, signal));
   const opDiag: Diag = {};

@@ -3,6 +3,7 @@
 // A pending question is bound to the call counter, the document and the tab, so an answer can
 // never repeat a press on a page that changed in between.
 import { copyReadBlocks, withDiag, type ToolValue } from '../tool-value.ts';
+import { withDeadline } from '../util/deadline.ts';
 import { askFields, checkAnswer, makeAsk, CHANGED_AFTER_READS_NOTE, type AskWhere, type PendingAsk } from '../stop-act/ask.ts';
 import { handoffLine, heldLine, NOTICE } from '../stop-act/notes.ts';
 import { loginNote } from '../stop-act/screens.ts';
@@ -273,7 +274,7 @@ export async function askAnswer(c: Core, args: Record<string, unknown>, stop: Ab
   if (keepOn(c) && ask.reads > 0 && typeof ask.args.click === 'number') {
     let again: PageInspect | null = null;
     try {
-      again = (await evaluate(c, 'inspectEl', { n: ask.args.click, deep: false }, AbortSignal.any([stop, AbortSignal.timeout(5000)]))) as PageInspect | null;
+      again = (await withDeadline(5000, [stop], (s) => evaluate(c, 'inspectEl', { n: ask.args.click, deep: false }, s))) as PageInspect | null;
     } catch {
       again = null;
     }

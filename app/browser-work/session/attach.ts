@@ -2,6 +2,7 @@
 // Downloads and auto-attach reach every client of a browser: everything here is routed by target
 // and frame, and the session acts only on targets it opened itself.
 import { CREATE_LATE_MS } from './timing.ts';
+import { deadlineOf } from '../util/deadline.ts';
 import { WORK_WORLD } from '../limits.ts';
 import { addNote, copyReadBlocks, type ToolValue } from '../tool-value.ts';
 import { chooserFiles } from '../uploads.ts';
@@ -142,14 +143,14 @@ export async function ensureTab(c: Core, stop: AbortSignal): Promise<void> {
       return id;
     });
     own(st).creating = creating.catch(() => {});
-    const waits = [stop, ...(opts.pageOnly ? [AbortSignal.timeout(PAGE_ONLY_CREATE_MS)] : [])];
-    const giveUp = AbortSignal.any(waits);
+    const giveUp = opts.pageOnly ? deadlineOf(PAGE_ONLY_CREATE_MS, [stop]) : null;
     try {
-      await raceSignal(creating, giveUp);
+      await raceSignal(creating, giveUp?.signal ?? stop);
     } catch (e) {
       left = true;
       throw e;
     } finally {
+      giveUp?.done();
       own(st).creating = null;
     }
     created = true;

@@ -1,6 +1,7 @@
 // Page functions in the isolated world of the top document and of each readable cross-site frame;
 // each frame gets its own band of element numbers, so a number alone names its document.
 import { SLOWCUT, WORK_WORLD } from '../limits.ts';
+import { deadlineOf, deadlineSignal, withDeadline } from '../util/deadline.ts';
 import { siteOf } from '../verdicts/url.ts';
 import { movePointer } from '../page/input.ts';
 import type { PageFnName } from './ports.ts';
@@ -35,17 +36,19 @@ export function workError(code: 'work_world' | 'work_eval' | 'work_tab' | 'work_
 
 export async function frameCmd(c: Core, method: string, params: Record<string, unknown>, sessionId?: string | null, stop?: AbortSignal, key?: string): Promise<Record<string, unknown>> {
   const sess = sessionId ?? c.st.tab.session ?? undefined;
-  if (!c.sw.slowcut) return c.on(sess, method, params, stop ?? AbortSignal.any([c.st.run.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]));
-  const cap = AbortSignal.timeout(SLOWCUT.frameCmdMs);
+  if (!c.sw.slowcut) return stop ? c.on(sess, method, params, stop) : withDeadline(COMMAND_MS, [c.st.run.lifetime.signal], (s) => c.on(sess, method, params, s));
   const outer = stop ?? c.st.run.lifetime.signal;
+  const cap = deadlineOf(SLOWCUT.frameCmdMs, [outer]);
   try {
-    return await c.on(sess, method, params, AbortSignal.any([outer, cap]));
+    return await c.on(sess, method, params, cap.signal);
   } catch (e) {
-    if (cap.aborted && !outer.aborted) {
+    if (cap.signal.aborted && !outer.aborted) {
       own(c).slow.add(key ?? sessionId ?? 'top');
       if (sessionId) own(c).slowSess.set(sessionId, c.now());
     }
     throw e;
+  } finally {
+    cap.done();
   }
 }
 
@@ -62,8 +65,9 @@ export async function evaluate(c: Core, fn: PageFnName, arg?: unknown, stop?: Ab
   if (c.st.doc.world === null) throw workError('work_world');
   const n = (arg as { n?: unknown } | undefined)?.n;
   if (typeof n === 'number' && Number.isInteger(n) && n > FRAME_STEP) return evaluateFrame(c, Math.floor((n - 1) / FRAME_STEP), fn, arg);
-  const signal = stop ? AbortSignal.any([stop, c.st.run.lifetime.signal]) : AbortSignal.any([c.st.run.lifetime.signal, AbortSignal.timeout(COMMAND_MS)]);
-  const r = await c.send('Runtime.evaluate', { expression: pageCall(c.page, fn, arg), contextId: c.st.doc.world, returnByValue: true, awaitPromise: true }, signal);
+  const params = { expression: pageCall(c.page, fn, arg), contextId: c.st.doc.world, returnByValue: true, awaitPromise: true };
+  const send = (signal: AbortSignal) => c.send('Runtime.evaluate', params, signal);
+  const r = await (stop ? send(AbortSignal.any([stop, c.st.run.lifetime.signal])) : withDeadline(COMMAND_MS, [c.st.run.lifetime.signal], send));
   if (thrown(r)) throw workError('work_eval');
   return valueOf(r);
 }
@@ -250,7 +254,7 @@ export const HOLD_MS = 60;
 
 /** One real left-button press at a point of the top page; a press that was made is never repeated. */
 export async function pressPoint(c: Core, x: number, y: number, stop: AbortSignal): Promise<boolean> {
-  const q = () => AbortSignal.any([stop, AbortSignal.timeout(2500)]);
+  const q = () => deadlineSignal(2500, [stop]);
   const point = { x, y, button: 'left', clickCount: 1 };
   // A failed move does not stop the press.
   await movePointer((method, params, signal) => c.send(method, params, signal), null, { x, y }, stop, q).catch(() => {});

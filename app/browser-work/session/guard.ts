@@ -1,6 +1,7 @@
 // The per-call guard: may the call run, its count and its one signal, stop marks into results,
 // thrown errors into results, the time cut, and value-free diagnostics beside the result.
 import { CARRY_NOTE, TIMER_MAX_MS, leftMsOf } from '../limits.ts';
+import { deadlineSignal } from '../util/deadline.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
 import type { PageView } from '../verdicts/inputs.ts';
 import { LOOKUP_BACK_NOTE, LOOKUP_ONLY_NOTE, lookupArrival } from '../verdicts/lookup.ts';
@@ -80,7 +81,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
     await Promise.race([s.catch(() => {}), delay(SETTLE_MS)]);
   }
   // A stop marked after the last call ended: its question or hand-over, before the count moves.
-  if (st.marks.sensitive) return c.x.stopResult('이 동작', 'late', AbortSignal.any([stop, st.run.lifetime.signal, AbortSignal.timeout(c.limits.opMs)]));
+  if (st.marks.sensitive) return c.x.stopResult('이 동작', 'late', deadlineSignal(c.limits.opMs, [stop, st.run.lifetime.signal]));
   own(c).ops++;
   const overOps = st.call.ops > c.limits.maxOps;
   if (overOps || outOfTime(c)) {
@@ -89,7 +90,7 @@ export async function guarded(c: Core, stop: AbortSignal, body: Body, sink?: Dia
     return out;
   }
   const cut = st.call.shared && st.call.clock ? AbortSignal.timeout(Math.min(TIMER_MAX_MS, Math.max(0, leftMsOf(st.call.clock) - st.call.reserve))) : null;
-  const signal = AbortSignal.any([stop, st.run.lifetime.signal, AbortSignal.timeout(c.limits.opMs), ...(cut ? [cut] : [])]);
+  const signal = deadlineSignal(c.limits.opMs, [stop, st.run.lifetime.signal, ...(cut ? [cut] : [])]);
   navCallStarts(c);
   c.x.clearReadRetry();
   noteRefusal(c, null);

@@ -1,5 +1,6 @@
 // browse_open: the address checks, then navigate and read, with one more try after a passing failure.
 import { CARRY_NOTE } from '../limits.ts';
+import { deadlineSignal, withDeadline } from '../util/deadline.ts';
 import { squash } from '../text.ts';
 import { errorHead, scrubText, scrubUrl, secretValueIn, decodeSafe } from '../verdicts/scrub.ts';
 import { privateOkFor, siteOf, urlRefusal as localRefusal } from '../verdicts/url.ts';
@@ -105,7 +106,7 @@ async function openBody(c: Core, url: string, signal: AbortSignal): Promise<Tool
   const kind = transientOf(c, first);
   if (!kind || signal.aborted || st.stop.reason || st.run.closed || tabLost(st) || st.marks.sensitive || st.marks.held || st.marks.filtered || c.now() - t0 > READ_RETRY.firstMs) return first;
   clearNavErr(c);
-  const second = await attempt(c, url, AbortSignal.any([signal, AbortSignal.timeout(READ_RETRY.retryMs)]));
+  const second = await attempt(c, url, deadlineSignal(READ_RETRY.retryMs, [signal]));
   ownOpen(c).readRetry = `${kind}:${second.status === 'ok' && second['빈화면'] !== true ? 'ok' : 'fail'}`;
   return second;
 }
@@ -181,7 +182,7 @@ export async function listCells(c: Core, stop: AbortSignal): Promise<Array<{ nam
   const { st } = c;
   if (st.run.closed || st.run.chromeLost || tabLost(st) || st.stop.reason || st.doc.world === null || !st.view.last || stop.aborted) return null;
   try {
-    const got = await evaluate(c, 'listCellsPage', { min: LIST_MIN, keep: LIST_KEEP }, AbortSignal.any([stop, AbortSignal.timeout(LIST_WAIT_MS)]));
+    const got = await withDeadline(LIST_WAIT_MS, [stop], (s) => evaluate(c, 'listCellsPage', { min: LIST_MIN, keep: LIST_KEEP }, s));
     if (!Array.isArray(got) || got.length < LIST_MIN) return null;
     return (got as Array<{ name?: unknown; url?: unknown }>)
       .filter((x) => typeof x.url === 'string' && x.url)

@@ -1,6 +1,7 @@
 // Reading several addresses in one call, each in a page session of its own on a fresh tab, one
 // row per address; a failure stays in its row.
 import { diagOf, readBlocksOf, withDiag, type Diag, type ToolValue } from '../tool-value.ts';
+import { deadlineSignal } from '../util/deadline.ts';
 import { clockWord } from '../trace/fields.ts';
 import { allowDownloads } from './attach.ts';
 import { PAGES, SLOWCUT, THIN_PAGE_CHARS, callDeadlineMs } from '../limits.ts';
@@ -110,7 +111,7 @@ async function readOne(c: Core, make: PageSessionMaker, asked: string, callStop:
   const { st } = c;
   if (st.call.ops >= c.limits.maxOps || outOfTime(c)) return { status: 'limit', ...(st.call.shared && st.call.ops < c.limits.maxOps ? { why: 'time_left' } : {}), 요청주소: scrubUrl(asked) };
   countCall(c, 1);
-  const pageStop = AbortSignal.any([deadline, AbortSignal.timeout(c.limits.pageMs ?? PAGES.pageMs)]);
+  const pageStop = deadlineSignal(c.limits.pageMs ?? PAGES.pageMs, [deadline]);
   const kept = await c.x.readKept(asked, pageStop).catch(() => null);
   if (kept) {
     if (kept.status !== 'ok') return { ...kept, 요청주소: scrubUrl(asked) } as PagesRow;
@@ -251,7 +252,7 @@ export async function pages(c: Core, make: PageSessionMaker, a: { urls: readonly
     const count = Math.max(1, now.length);
     const budget = Math.max(PAGES.minChars, Math.min(PAGES.pageChars, Math.floor(PAGES.chars / count)));
     const linkCap = Math.min(PAGES.links, Math.max(5, Math.floor(PAGES.linksTotal / count)));
-    const deadline = AbortSignal.any([signal, AbortSignal.timeout(Math.max(1000, callDeadlineMs(c.limits)))]);
+    const deadline = deadlineSignal(Math.max(1000, callDeadlineMs(c.limits)), [signal]);
     // Page tabs report no download events of their own: the parent allows them and hears them.
     await allowDownloads(c, signal).catch(() => {});
     const files: CallFiles = { names: [], claimed: new Set() };

@@ -1,6 +1,7 @@
 // The read's way into the stored login: the app's own hooks fill and submit a login form of this
 // origin, the session only sees statuses. Without all three hooks, or while peeking, nothing runs.
 import type { StopLine } from '../stop-act/stop-line.ts';
+import { withDeadline } from '../util/deadline.ts';
 import { storedNextOn, tryStoredLogin, type StoredLoginDeps } from '../stop-act/stored-login.ts';
 import { evaluate } from './frames.ts';
 import type { Core } from './state.ts';
@@ -40,7 +41,7 @@ export async function storedLogin(c: Core, signal: AbortSignal, read: { url: str
     fill: (s) => loginFill(s),
     submit: (s, way) => loginSubmit(s, way),
     // A page held mid-submit answers nothing: the probe has its own cap and then counts as no.
-    passwordShown: async (s) => (await evaluate(c, 'passwordShown', undefined, AbortSignal.any([s, AbortSignal.timeout(PROBE_MS)]))) === true,
+    passwordShown: async (s) => (await withDeadline(PROBE_MS, [s], (x) => evaluate(c, 'passwordShown', undefined, x))) === true,
     loader: () => st.doc.loader,
     settle: (s, navigated) => c.x.settle(s, navigated),
     acting: () => {

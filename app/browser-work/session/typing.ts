@@ -1,6 +1,7 @@
 // The actions that put something into a page or move something in it: typing, picking,
 // uploading, dragging and hovering, each with real key and pointer input only.
 import type { ToolValue } from '../tool-value.ts';
+import { deadlineSignal } from '../util/deadline.ts';
 import { CARRY_NOTE } from '../limits.ts';
 import { HOLD_MS, KEYS, MOVE_GAP_MS, SELECT_TYPE_PAUSE_MS, TYPE_GAP_MS, movePointer, selectKeys, typeKeys } from '../page/input.ts';
 import { isSearchField } from '../page/search-field.ts';
@@ -272,7 +273,7 @@ export async function uploadBranch(call: Call, el: PageInspect): Promise<ToolVal
 export async function dragPointer(call: Call, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
   const { c, signal } = call;
   const { st } = c;
-  const q = () => AbortSignal.any([signal, AbortSignal.timeout(4000)]);
+  const q = () => deadlineSignal(4000, [signal]);
   let down = false;
   dropDrag(c);
   await c.send('Input.setInterceptDrags', { enabled: true }, q()).catch(() => {});

@@ -2,6 +2,7 @@
 // frames, and the last look at it when the work ends: a tab that became an identity screen after
 // the last read is kept for the person instead of being closed under them.
 import type { PageFnName } from '../session/ports.ts';
+import { deadlineOf } from '../util/deadline.ts';
 import type { Core, FrameRecord } from '../session/state.ts';
 import { delay } from '../util/delay.ts';
 import { AUTH_ARGS, IDENTITY_END_MS, mergeIdentity, type IdentityFacts } from './person-screens.ts';
@@ -40,12 +41,15 @@ export async function identityFacts(reach: Pick<IdentityReach, 'evaluate'>, stop
 export async function identityAtEnd(c: Core, reach: IdentityReach, ms = IDENTITY_END_MS): Promise<boolean> {
   const { st, opts } = c;
   if (st.ask.handed || st.run.closed || !st.tab.target || !st.tab.session || st.peeking || opts.pageOnly) return false;
-  const cap = AbortSignal.any([AbortSignal.timeout(ms), st.run.lifetime.signal]);
+  const limit = deadlineOf(ms, [st.run.lifetime.signal]);
+  const cap = limit.signal;
   const look = (async () => {
     if (st.doc.world === null) await reach.makeWorld(cap);
     const frames = await reach.frames(cap).catch(() => []);
     return identityFacts(reach, cap, frames);
-  })().catch(() => null);
+  })()
+    .catch(() => null)
+    .finally(limit.done);
   const facts = await Promise.race([look, delay(ms, cap).then(() => null)]);
   if (!facts?.head || !facts.start || !st.tab.target || st.ask.handed) return false;
   c.sink('onPage', { verdict: 'identity_handoff', at: 'close' });
