@@ -368,13 +368,15 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     signal: () => deadlineSignal(LINK_MS, [B.lifetime.signal]),
   });
 
-  const activate = async (client: CdpConnection, target: string, context: string | null, signal: AbortSignal, still: () => boolean): Promise<boolean> => {
-    const r = await client.command('Target.getTargetInfo', { targetId: target }, undefined, signal);
-    const info = (r.targetInfo ?? {}) as { targetId?: string; type?: string; browserContextId?: string };
-    if (!still() || info.targetId !== target || info.type !== 'page' || (context !== null && info.browserContextId !== context)) return false;
-    await client.command('Target.activateTarget', { targetId: target }, undefined, signal);
-    return true;
-  };
+  // brings a page of the dedicated Chrome forward within the link time, while `still` holds
+  const activate = (client: CdpConnection, target: string, context: string | null, still: () => boolean): Promise<boolean> =>
+    withDeadline(LINK_MS, [B.lifetime.signal], async (signal) => {
+      const r = await client.command('Target.getTargetInfo', { targetId: target }, undefined, signal);
+      const info = (r.targetInfo ?? {}) as { targetId?: string; type?: string; browserContextId?: string };
+      if (!still() || info.targetId !== target || info.type !== 'page' || (context !== null && info.browserContextId !== context)) return false;
+      await client.command('Target.activateTarget', { targetId: target }, undefined, signal);
+      return true;
+    });
 
   async function show(): Promise<boolean> {
     const tab = B.shown;
@@ -382,16 +384,14 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     if (tab) {
       try {
         if (B.tabs.get(tab.id) !== tab || tab.client !== client || !client?.connected() || !tab.target) return false;
-        const target = tab.target;
-        return await withDeadline(LINK_MS, [B.lifetime.signal], (s) => activate(client, target, tab.context, s, () => B.shown === tab));
+        return await activate(client, tab.target, tab.context, () => B.shown === tab);
       } catch {
         return false;
       }
     }
     if (B.userTab && client?.connected()) {
       try {
-        const target = B.userTab;
-        if (await withDeadline(LINK_MS, [B.lifetime.signal], (s) => activate(client, target, null, s, () => true))) return true;
+        if (await activate(client, B.userTab, null, () => true)) return true;
       } catch {
         // on to the person's Chrome
       }
@@ -404,8 +404,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     const w = workId(tab);
     if (typeof token !== 'string' || !w || !tab || token !== w.token || !B.client) return false;
     try {
-      const client = B.client;
-      return await withDeadline(LINK_MS, [B.lifetime.signal], (s) => activate(client, w.target, w.context, s, () => B.shown === tab && workId(tab)?.token === token));
+      return await activate(B.client, w.target, w.context, () => B.shown === tab && workId(tab)?.token === token);
     } catch {
       return false;
     }
@@ -417,6 +416,8 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     if (k.account !== account) return { ok: false, why: 'other_account' };
     return k;
   };
+  /** A kept check whose tab is no longer the one kept leaves the list. */
+  const keptChanged = (token: string): KeptAnswer => (B.humans.delete(token), changed(), { ok: false, why: 'tab_changed' });
 
   async function openHumanCheck(token: string, account: string): Promise<KeptAnswer> {
     const k = keptEntry(token, account);
@@ -424,11 +425,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
     return withDeadline(LINK_MS, [B.lifetime.signal], async (signal): Promise<KeptAnswer> => {
       const client = await ensure(signal);
       const info = await client.command('Target.getTargetInfo', { targetId: k.targetId }, undefined, signal).then((r) => (r.targetInfo ?? {}) as { targetId?: string; type?: string; browserContextId?: string }, () => ({}) as { targetId?: string; type?: string; browserContextId?: string });
-      if (info.targetId !== k.targetId || info.type !== 'page' || (k.context !== null && info.browserContextId !== k.context)) {
-        B.humans.delete(token);
-        changed();
-        return { ok: false, why: 'tab_changed' };
-      }
+      if (info.targetId !== k.targetId || info.type !== 'page' || (k.context !== null && info.browserContextId !== k.context)) return keptChanged(token);
       await client.command('Target.activateTarget', { targetId: k.targetId }, undefined, signal);
       B.userTab = k.targetId;
       if (k.state === 'waiting') k.state = 'with_person';
@@ -445,11 +442,7 @@ export function makeBrowserBridge(o: BrowserBridgeOptions): BrowserBridge {
       if (!B.owner) return { ok: false, why: 'gone' };
       const conn = await ded.connectOwned(B.owner, signal, () => {});
       const peek = await peekKept(conn, k, B.work, signal);
-      if (peek === null) {
-        B.humans.delete(token);
-        changed();
-        return { ok: false, why: 'tab_changed' };
-      }
+      if (peek === null) return keptChanged(token);
       if (!peek.blocked) k.state = 'passed';
       changed();
       return { ok: true, state: !peek.blocked ? 'passed' : k.kind === 'login' ? 'login_needed' : 'human_check', host: k.host };
