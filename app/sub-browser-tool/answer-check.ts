@@ -26,7 +26,7 @@ export const answerCheckPassOn = (env: Env): boolean => answerCheckOn(env) && en
 type Schema = { [k: string]: unknown; properties?: Record<string, Schema>; items?: Schema; required?: string[] };
 
 const DESC =
-  '답을 쓰기 직전에 한 번 불러요(질문이 값을 여러 칸 묻거나 여러 곳을 비교하는 일에). 칸 표를 내면 토브라이 이 실행에서 읽은 곳과 맞춰 봐요: 못 찾았다고 한 칸을 위해 읽은 곳이 없는지 · 칸이 더 찬 후보가 이미 열어 본 곳에 있는지 · 안 펼친 [접힘] 칸이 있는지. 답을 고치지는 않아요. status check 가 오면 알린 것만 더 하고 답을 써요.';
+  '답을 쓰기 직전에 한 번 불러요(질문이 값을 여러 칸 묻거나 여러 곳을 비교하는 일에). 칸 표를 내면 토브라가 이 실행에서 읽은 곳과 맞춰 봐요: 못 찾았다고 한 칸을 위해 읽은 곳이 없는지 · 칸이 더 찬 후보가 이미 열어 본 곳에 있는지 · 안 펼친 [접힘] 칸이 있는지. 답을 고치지는 않아요. status check 가 오면 알린 것만 더 하고 답을 써요.';
 const DESC_ITEMS = ' 항목 표(항목)도 낼 수 있어요: 답에 적을 항목마다 조건에 「충족」인지 「밖」인지와 근거 글을 적으면, 근거 글이 읽은 글에 있는지 · 질문의 조건 낱말이 근거 글에 있는지 맞춰 봐요.';
 export const CLI_CHECK_NOTE = ' 칸 이름 대응: cells=칸 표(name=칸 이름 · state=채움|못함 · read_at=그 칸을 찾으려고 읽은 쪽 주소), candidates=후보 표(name · cells · read_at · picked=답에 적으려는 후보면 true).';
 export const CLI_ITEMS_NOTE = ' 항목 표: items(name · verdict=충족|밖|미확인 · cond_words=질문에 적힌 조건 말 · basis=읽은 글에서 그대로 옮긴 짧은 근거 · read_at).';

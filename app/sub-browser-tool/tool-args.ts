@@ -11,7 +11,7 @@ export const STEP_KEYS = Object.freeze([
   'hover', 'drag', 'to', 'dx', 'dy', 'key', 'wait', 'until', 'gone', 'sec', 'from', 'ask',
 ] as const);
 export const ASK_PRESS_KEYS = Object.freeze(['click', 'clickText', 'nth'] as const);
-export const BAD_ASK = Object.freeze({ status: 'failed', why: 'bad_ask', 안내: 'ask 를 보낼 때는 id 와 ask 만 보내요. 물은 누름은 토브라이 다시 눌러요.' });
+export const BAD_ASK = Object.freeze({ status: 'failed', why: 'bad_ask', 안내: 'ask 를 보낼 때는 id 와 ask 만 보내요. 물은 누름은 토브라가 다시 눌러요.' });
 
 export type Rec = Record<string, unknown>;
 export type ActionRecord = Rec;

@@ -168,12 +168,12 @@ const LIBRARY_DEF: ToolDef = {
 const SEARCH_DEF: ToolDef = {
   name: 'browse_search',
   description:
-    '검색말을 최대 3개 한꺼번에 보내면 토브라이 검색 결과 화면을 뒷탭에서 동시에 읽어요. 결과 pages 는 질의마다 한 줄(질의 · title · text · 링크 「제목 → 주소」)이고, 사람 확인 · 로그인 · 거절이 뜬 질의는 status blocked 로만 알려요(피해 가지 않아요).',
+    '검색말을 최대 3개 한꺼번에 보내면 토브라가 검색 결과 화면을 뒷탭에서 동시에 읽어요. 결과 pages 는 질의마다 한 줄(질의 · title · text · 링크 「제목 → 주소」)이고, 사람 확인 · 로그인 · 거절이 뜬 질의는 status blocked 로만 알려요(피해 가지 않아요).',
   inputSchema: obj({ queries: { type: 'array', minItems: 1, maxItems: 3, items: { type: 'string', maxLength: 200 }, description: '서로 다른 검색말(최대 3개)' } }, ['queries']),
 };
 const CLOSE_DEF: ToolDef = {
   name: 'browse_close',
-  description: '다 본 작업 탭을 지금 닫아요. 안 불러도 일이 끝나면 토브라이 닫아요.',
+  description: '다 본 작업 탭을 지금 닫아요. 안 불러도 일이 끝나면 토브라가 닫아요.',
   inputSchema: obj({ id: str() }),
 };
 

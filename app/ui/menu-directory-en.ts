@@ -123,7 +123,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   '로그인과 비밀번호': 'Sign-in and passwords',
   '브라우저': 'Browser',
   '사이트 탭에서 로그인': 'Sign in on a site tab',
-  '저장해 둔 비밀번호로 채울 수 있는 로그인 칸은 토브라이 채워요. 토브라은 비밀번호를 보지 않아요. 그 밖의 로그인과 인증 번호 입력은 탭 메뉴 › 새 탭(⌘T)으로 연 사이트 탭에서 직접 해요.': 'Tovra fills the sign-in fields it can fill with your saved passwords. Tovra does not see your passwords. For other sign-ins and for entering verification codes, do it yourself in a site tab opened with Tab › New Tab (⌘T).',
+  '저장해 둔 비밀번호로 채울 수 있는 로그인 칸은 토브라가 채워요. 토브라는 비밀번호를 보지 않아요. 그 밖의 로그인과 인증 번호 입력은 탭 메뉴 › 새 탭(⌘T)으로 연 사이트 탭에서 직접 해요.': 'Tovra fills the sign-in fields it can fill with your saved passwords. Tovra does not see your passwords. For other sign-ins and for entering verification codes, do it yourself in a site tab opened with Tab › New Tab (⌘T).',
   '비밀번호 관리자': 'Password manager',
   '주소': 'Addresses',
   '결제 수단': 'Payment methods',

@@ -120,7 +120,7 @@ export function createWebPeek(o: WebPeekOptions) {
   function showPicture(data: string, w: unknown, h: unknown, at: unknown) {
     const host = held?.host ?? '';
     const t = peekTime(at);
-    img.alt = t ? tr(`토브라이 ${host} 에서 보고 있는 화면의 작은 사본(${t})`, `Small copy of the page Tovra is viewing on ${host} (${t})`) : tr('토브라이 보고 있는 화면의 작은 사본', 'Small copy of the page Tovra is viewing');
+    img.alt = t ? tr(`토브라가 ${host} 에서 보고 있는 화면의 작은 사본(${t})`, `Small copy of the page Tovra is viewing on ${host} (${t})`) : tr('토브라가 보고 있는 화면의 작은 사본', 'Small copy of the page Tovra is viewing');
     if (typeof w === 'number' && typeof h === 'number' && w > 0 && h > 0) {
       img.width = w;
       img.height = h;
@@ -240,7 +240,7 @@ export function createWebPeek(o: WebPeekOptions) {
     opening = false;
     openBtn.removeAttribute('aria-disabled');
     note.textContent = ok
-      ? tr('토브라이 일하는 탭을 앞으로 가져왔어요.', 'Brought the tab Tovra is working in to the front.')
+      ? tr('토브라가 일하는 탭을 앞으로 가져왔어요.', 'Brought the tab Tovra is working in to the front.')
       : tr('이 탭이 닫혔거나 바뀌었어요. 다른 탭은 열지 않았어요.', 'This tab was closed or changed. No other tab was opened.');
     if (!ok) {
       try {

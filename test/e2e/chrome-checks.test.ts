@@ -58,7 +58,7 @@ test('a check waiting in the paired dedicated Chrome is the conversation’s car
     await until('opened note', () => inPage<boolean>(app, `document.getElementById('checkList').textContent.includes('토브라 크롬에서 열었어요. 거기서 마친 뒤 「이어서 확인」을 눌러 주세요.')`));
     assert.equal(await inPage(app, `TovraShell.state.tabsPanel.state().opened`), null);
     await inPage(app, `document.querySelector('#checkList .check-resume').click()`);
-    await until('continued', () => inPage<boolean>(app, `document.getElementById('checkList').textContent.includes('확인이 끝났어요. 토브라이 이어서 읽었어요.')`));
+    await until('continued', () => inPage<boolean>(app, `document.getElementById('checkList').textContent.includes('확인이 끝났어요. 토브라가 이어서 읽었어요.')`));
     assert.deepEqual(calls(), [{ call: 'openHumanCheck', token: TOKEN }, { call: 'resumeHumanCheck', token: TOKEN }]);
 
     // unpaired again: the card goes

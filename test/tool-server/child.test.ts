@@ -92,7 +92,7 @@ describe('tool-server child over stdio', () => {
         assert.equal((r as { isError?: boolean }).isError, true, name);
       }
       const ask = await client.callTool({ name: 'browse_act', arguments: { id: 'x', ask: 'final', type: 'a', into: 2 } });
-      assert.deepEqual(textOf(ask), { status: 'failed', why: 'bad_ask', 안내: 'ask 를 보낼 때는 id 와 ask 만 보내요. 물은 누름은 토브라이 다시 눌러요.' });
+      assert.deepEqual(textOf(ask), { status: 'failed', why: 'bad_ask', 안내: 'ask 를 보낼 때는 id 와 ask 만 보내요. 물은 누름은 토브라가 다시 눌러요.' });
       assert.deepEqual(work.log, []);
     });
   });

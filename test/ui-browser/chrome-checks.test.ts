@@ -10,7 +10,7 @@ const CHECK = { token: 'c1', host: 'bank.example', state: 'waiting', title: '은
 
 test('a paired Chrome’s check is a card that opens in Chrome and continues there; unpaired, none shows; English texts', async () => {
   for (const [lang, w] of [
-    ['ko-KR', { opened: '토브라 크롬에서 열었어요. 거기서 마친 뒤 「이어서 확인」을 눌러 주세요.', done: '확인이 끝났어요. 토브라이 이어서 읽었어요.', gone: '이 화면이 닫혔거나 바뀌었어요. 다른 화면은 열지 않았어요.' }],
+    ['ko-KR', { opened: '토브라 크롬에서 열었어요. 거기서 마친 뒤 「이어서 확인」을 눌러 주세요.', done: '확인이 끝났어요. 토브라가 이어서 읽었어요.', gone: '이 화면이 닫혔거나 바뀌었어요. 다른 화면은 열지 않았어요.' }],
     ['en-US', { opened: 'Opened in Tovra Chrome. Finish there, then press “Continue”.', done: 'Done. Tovra read the same screen again.', gone: 'This screen was closed or changed. No other screen was opened.' }],
   ] as const) {
     const p = await openMainPage({ width: 1400, lang, before: tabsBridge([], { chromeBridge: true }) });

@@ -26,7 +26,7 @@ test('the dedicated Chrome line follows the status: hidden unpaired, connected o
     const before = await checks();
     for (const [st, want] of [
       [{ paired: true, connected: false, page: null }, { hidden: false, state: '토브라 크롬 연결 안 됨', btn: '토브라 크롬 열기', btnHidden: false }],
-      [{ paired: true, connected: true, page: 'https://shop.example/item/7' }, { hidden: false, state: '토브라 크롬 연결됨 · https://shop.example/item/7', btn: '토브라이 보는 화면 보기', btnHidden: false }],
+      [{ paired: true, connected: true, page: 'https://shop.example/item/7' }, { hidden: false, state: '토브라 크롬 연결됨 · https://shop.example/item/7', btn: '토브라가 보는 화면 보기', btnHidden: false }],
       [{ paired: false, connected: false, page: null }, { hidden: true, state: '토브라 크롬 연결 안 됨', btn: '토브라 크롬 열기', btnHidden: true }],
       [{ ok: false, why: 'failed' }, { hidden: true, state: '토브라 크롬 연결 안 됨', btn: '토브라 크롬 열기', btnHidden: true }],
     ] as const) {
@@ -37,7 +37,7 @@ test('the dedicated Chrome line follows the status: hidden unpaired, connected o
 
     // a press that fails: the toast follows what the line showed before it, then the status is read again
     for (const [page, toast] of [
-      ['https://shop.example/item/7', '토브라이 보는 화면을 열지 못했어요.'],
+      ['https://shop.example/item/7', '토브라가 보는 화면을 열지 못했어요.'],
       [null, '토브라 크롬을 열지 못했어요.'],
     ] as const) {
       await push(p, { paired: true, connected: true, page });

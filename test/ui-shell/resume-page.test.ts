@@ -85,7 +85,7 @@ test('a sign-in check of the conversation in view shows as a choice and its card
     await status(p, [{ ...check, state: 'passed' }]);
     await until(p, `document.querySelector('#checkList .check-choice')?.textContent === 'shop.example · 확인됨 · 「주문 내역 봐 줘」'`);
     const after = (await view()) as Record<string, unknown>;
-    assert.deepEqual([after.state, after.buttons], ['확인이 끝났어요. 토브라이 이어서 일해요.', []]);
+    assert.deepEqual([after.state, after.buttons], ['확인이 끝났어요. 토브라가 이어서 일해요.', []]);
   } finally {
     await p.dispose();
   }

@@ -67,9 +67,9 @@ const BLOCK_SENTENCE = /(접근이\s*(차단|거부)|차단되었|access\s*denie
 export const TOOL_WARNING = /(매크로|자동화\s*(프로그램|도구|툴|소프트웨어)|(미허가|허용되지\s*않은)\s*(프로그램|도구|접근)|비정상(적인)?\s*(접근|접속|트래픽|사용)|비인가|(?<![a-z])(unusual\s*traffic|automated\s*(quer(y|ies)|access|requests?|tools?)|unauthori[sz]ed\s*(tool|software|access)|bot\s*(detected|activity))(?![a-z]))/i;
 const ROBOT_CHECK = /(로봇이\s*아닙|사람임을|캡차|보안\s*문자|자동\s*입력\s*방지|(?<![a-z])(captcha|not\s*a\s*robot|verify\s*you\s*are\s*human)(?![a-z]))/i;
 const AUTH_WORD = /(간편\s*인증|인증서|본인\s*인증|휴대(폰|전화)\s*인증|패스키|(?<![a-z])passkey(?![a-z]))/i;
-export const WARNING_NOTE = '이 화면은 도구 사용 경고에 본인 인증 같은 사람 확인이 함께 있거나 누를 확인 단추가 없어요. 토브라은 이 탭을 사용자에게 넘겼어요. 다른 곳을 먼저 보고, 답에 「이 탭에서 확인을 한 번 눌러 주시면 이어서 할게요」라고 밝혀요. 토브라은 브라우저라서 「일반 브라우저에서 직접 하세요」라고 쓰지 않아요.';
-export const AUTH_LOGIN_NOTE = '이 화면은 간편 인증 · 인증서로 로그인하는 화면이에요. 토브라은 인증 방식을 고르거나 누르지 않고, 이 탭을 사용자에게 「내 차례」로 넘겼어요. 답에 「토브라 화면의 내 차례에서 로그인(본인 인증)을 마쳐 주시면, 같은 탭에서 이어 갈게요」라고 밝혀요. 로그인에 달리지 않은 다른 일은 이어 가요.';
-export const IDENTITY_NOTE = '이 화면은 본인 인증 화면이에요. 토브라은 인증 칸에 값을 넣거나 인증 단추를 누르지 않고, 이 탭을 사용자에게 「내 차례」로 넘겼어요. 답에 「토브라 화면의 내 차례에서 본인 인증을 마쳐 주시면, 같은 탭에서 이어 갈게요」라고 밝혀요. 인증에 달리지 않은 다른 일은 이어 가요. 사용자가 마친 뒤 같은 주소를 browse_open 으로 다시 열면 그 탭에서 이어 읽어요.';
+export const WARNING_NOTE = '이 화면은 도구 사용 경고에 본인 인증 같은 사람 확인이 함께 있거나 누를 확인 단추가 없어요. 토브라는 이 탭을 사용자에게 넘겼어요. 다른 곳을 먼저 보고, 답에 「이 탭에서 확인을 한 번 눌러 주시면 이어서 할게요」라고 밝혀요. 토브라는 브라우저라서 「일반 브라우저에서 직접 하세요」라고 쓰지 않아요.';
+export const AUTH_LOGIN_NOTE = '이 화면은 간편 인증 · 인증서로 로그인하는 화면이에요. 토브라는 인증 방식을 고르거나 누르지 않고, 이 탭을 사용자에게 「내 차례」로 넘겼어요. 답에 「토브라 화면의 내 차례에서 로그인(본인 인증)을 마쳐 주시면, 같은 탭에서 이어 갈게요」라고 밝혀요. 로그인에 달리지 않은 다른 일은 이어 가요.';
+export const IDENTITY_NOTE = '이 화면은 본인 인증 화면이에요. 토브라는 인증 칸에 값을 넣거나 인증 단추를 누르지 않고, 이 탭을 사용자에게 「내 차례」로 넘겼어요. 답에 「토브라 화면의 내 차례에서 본인 인증을 마쳐 주시면, 같은 탭에서 이어 갈게요」라고 밝혀요. 인증에 달리지 않은 다른 일은 이어 가요. 사용자가 마친 뒤 같은 주소를 browse_open 으로 다시 열면 그 탭에서 이어 읽어요.';
 /** Reads that still show the warning right after a press, and presses per document, before the tab goes to the person. */
 export const NOTICE_LIMITS = Object.freeze({ stuck: 3, presses: 12, afterPressMs: 500 });
 const NOTICE_ARGS = Object.freeze({ src: TOOL_WARNING.source, confirmSrc: NOTICE_CONFIRM.source, humanSrc: NOTICE_HUMAN.source, moneySrc: NOTICE_MONEY.source });

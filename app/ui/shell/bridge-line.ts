@@ -63,7 +63,7 @@ export function makeBridgeLine(o: BridgeLineDeps) {
     if (state) state.textContent = (v.connected ? tr('토브라 크롬 연결됨', 'Tovra Chrome connected') : tr('토브라 크롬 연결 안 됨', 'Tovra Chrome disconnected')) + (v.page ? ` · ${v.page}` : '');
     if (btn) {
       btn.hidden = !v.paired;
-      btn.textContent = working ? tr('토브라이 보는 화면 보기', 'View what Tovra is seeing') : tr('토브라 크롬 열기', 'Open Tovra Chrome');
+      btn.textContent = working ? tr('토브라가 보는 화면 보기', 'View what Tovra is seeing') : tr('토브라 크롬 열기', 'Open Tovra Chrome');
     }
   }
 
@@ -71,7 +71,7 @@ export function makeBridgeLine(o: BridgeLineDeps) {
   async function openBridge(): Promise<void> {
     const wasWorking = working;
     const shown = await api.call('browserBridge.show');
-    if (shown !== true) o.flash(wasWorking ? tr('토브라이 보는 화면을 열지 못했어요.', 'Could not open the page Tovra is viewing.') : tr('토브라 크롬을 열지 못했어요.', 'Could not open Tovra Chrome.'));
+    if (shown !== true) o.flash(wasWorking ? tr('토브라가 보는 화면을 열지 못했어요.', 'Could not open the page Tovra is viewing.') : tr('토브라 크롬을 열지 못했어요.', 'Could not open Tovra Chrome.'));
     await paintBridge();
   }
 

@@ -87,7 +87,7 @@ export function makeVersionBand(o: {
       freshNoteEl = note;
     }
     const [msg, why, again, later] = [...freshNoteEl.children] as HTMLElement[];
-    msg!.textContent = tr('새 엔진을 받아 두었어요. 토브라을 다시 켜면 새 엔진으로 일해요.', 'A new engine is ready. Restart Tovra to start using it.');
+    msg!.textContent = tr('새 엔진을 받아 두었어요. 토브라를 다시 켜면 새 엔진으로 일해요.', 'A new engine is ready. Restart Tovra to start using it.');
     again!.textContent = tr('다시 켜기', 'Restart');
     later!.textContent = tr('나중에', 'Later');
     why!.hidden = true;
@@ -104,7 +104,7 @@ export function makeVersionBand(o: {
       paintEngineFresh(await api.call('engineFresh.state'));
       if (engineFreshSeq === null) return;
     }
-    why.textContent = isRec(r) && r.why === 'busy' ? tr('하던 일이 끝나면 다시 켤 수 있어요.', 'You can restart once the current task is done.') : tr('다시 켜지 못했어요. 토브라을 껐다가 켜 주세요.', 'Couldn’t restart. Quit Tovra and open it again.');
+    why.textContent = isRec(r) && r.why === 'busy' ? tr('하던 일이 끝나면 다시 켤 수 있어요.', 'You can restart once the current task is done.') : tr('다시 켜지 못했어요. 토브라를 껐다가 켜 주세요.', 'Couldn’t restart. Quit Tovra and open it again.');
     why.hidden = false;
   }
   function paintEngineFresh(s: unknown) {

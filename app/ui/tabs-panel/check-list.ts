@@ -49,7 +49,7 @@ export function makeCheckList(p: Panel, openCheck: (c: CheckItem) => Promise<unk
     const st = a && typeof a === 'object' ? (a as { state?: unknown }).state : null;
     if (!okOf(a)) notes.set(c.token, whyText(tr, whyOf(a) || 'gone'));
     else if (st === 'passed') {
-      notes.set(c.token, tr('확인이 끝났어요. 토브라이 이어서 읽었어요.', 'Done. Tovra read the same screen again.'));
+      notes.set(c.token, tr('확인이 끝났어요. 토브라가 이어서 읽었어요.', 'Done. Tovra read the same screen again.'));
       if (s.opened?.kind === 'check' && s.opened.token === c.token) await p.ops.conceal();
     } else notes.set(c.token, tr('아직 확인이 끝나지 않았어요. 사이트 화면에서 마친 뒤 다시 눌러 주세요.', 'It is not finished yet. Finish it on the site, then press again.'));
     render();

@@ -103,9 +103,9 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
     const who = outerWho(tr, w);
     const starts: Partial<Record<TabKind, string>> = {
       turn: tr('내 차례예요. 직접 해야 하는 화면이에요', 'Your turn. This screen needs you'),
-      work: tr('토브라이 연 탭', 'Opened by Tovra'),
-      prepared: tr('토브라이 준비해 둔 탭이에요. 닫지 않아요', 'Prepared by Tovra. It stays open'),
-      left: tr('토브라이 열었다가 남은 탭이에요', 'Opened by Tovra and left over'),
+      work: tr('토브라가 연 탭', 'Opened by Tovra'),
+      prepared: tr('토브라가 준비해 둔 탭이에요. 닫지 않아요', 'Prepared by Tovra. It stays open'),
+      left: tr('토브라가 열었다가 남은 탭이에요', 'Opened by Tovra and left over'),
     };
     let t: string;
     if (who) t = [who, row.title].join(' · ');
@@ -165,7 +165,7 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
           {badge}
           <span class="tab-title">{row.title}</span>
           {chip ? (
-            <span class={`chip${row.kind === 'prepared' ? ' outlined' : ''}`} {...(ai ? { title: tr('토브라이 연 탭', 'Opened by Tovra'), 'aria-label': tr('토브라이 연 탭', 'Opened by Tovra') } : {})}>
+            <span class={`chip${row.kind === 'prepared' ? ' outlined' : ''}`} {...(ai ? { title: tr('토브라가 연 탭', 'Opened by Tovra'), 'aria-label': tr('토브라가 연 탭', 'Opened by Tovra') } : {})}>
               {chip}
             </span>
           ) : null}

@@ -74,7 +74,7 @@ export function makeImages(page: ScreenCore) {
   function figure(id: string): HTMLElement {
     const fig = el('figure', 'sub-img');
     const img = doc.createElement('img');
-    const alt = tr('토브라이 만든 그림', 'Image made by Tovra');
+    const alt = tr('토브라가 만든 그림', 'Image made by Tovra');
     img.alt = alt;
     img.draggable = false;
     const corner = el('button', 'sub-img-dl') as HTMLButtonElement;
@@ -113,7 +113,7 @@ export function makeImages(page: ScreenCore) {
         dl.hidden = false;
         img.tabIndex = 0;
         img.setAttribute('role', 'button');
-        img.setAttribute('aria-label', tr('토브라이 만든 그림 · 크게 보기', 'Image made by Tovra · enlarge'));
+        img.setAttribute('aria-label', tr('토브라가 만든 그림 · 크게 보기', 'Image made by Tovra · enlarge'));
         return;
       }
       fig.textContent = '';

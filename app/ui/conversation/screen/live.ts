@@ -114,7 +114,7 @@ export function makeLive(page: ScreenCore) {
       setStep(
         e.by === 'tovra' && reason
           ? reason
-          : tr('직접 하시는 동안 토브라은 기다려요. 끝나면 [다시 맡기기]를 눌러 주세요. 그 화면부터 이어 가요', 'Tovra waits while you do it yourself. When you’re done, press [Hand back to Tovra]. It continues from that screen.'),
+          : tr('직접 하시는 동안 토브라는 기다려요. 끝나면 [다시 맡기기]를 눌러 주세요. 그 화면부터 이어 가요', 'Tovra waits while you do it yourself. When you’re done, press [Hand back to Tovra]. It continues from that screen.'),
       );
       page.logLine(e.by === 'tovra' ? tr('직접 확인이 필요해 기다리고 있어요', 'Waiting for your confirmation') : tr('직접 하시는 동안 멈췄어요', 'Paused while you do it yourself'));
       page.setState(j.conv, 'wait');
