@@ -16,3 +16,4 @@ export function figuresOf(tree: MeasuredFile[]): {
   largestFunction: { name: string; path: string; own: number };
   largestFile: { path: string; lines: number };
 };
+export function sourceFiles(dir: string, out?: string[]): string[];

@@ -22,7 +22,8 @@ const SOURCE = /\.(ts|tsx|mts|js|jsx|mjs)$/;
 const SKIP = new Set(['node_modules', 'dist']);
 const KINDS = { '.tsx': ts.ScriptKind.TSX, '.js': ts.ScriptKind.JS, '.mjs': ts.ScriptKind.JS, '.jsx': ts.ScriptKind.JSX };
 
-function sourceFiles(dir, out = []) {
+/** The source files under `dir`, sorted, leaving out node_modules and built pages. */
+export function sourceFiles(dir, out = []) {
   for (const name of readdirSync(dir).sort()) {
     if (SKIP.has(name)) continue;
     const p = join(dir, name);
