@@ -69,6 +69,7 @@ export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
     await s.send({ type: 'answer.delta', contractVersion: 's1.1-draft', revision: 0, payload: { text: t } });
     await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: t } });
   };
+  const began = Date.now();
   await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
   try {
     const addresses = text.match(/http:\/\/127\.0\.0\.1:\d+\/[^\s]*/g) ?? [];
@@ -102,7 +103,9 @@ export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
     } else {
       await answer(say('데모에서는 안내된 부탁만 해 볼 수 있어요. 터미널에 적힌 부탁 가운데 하나를 해 보세요.', 'This is a demo: try one of the requests listed in the terminal.'));
     }
-    await s.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
+    // the service's word for a run that answered, a stop handed to the person included: the open
+    // check, not the outcome, tells the screens that the task waits
+    await s.send({ type: 'run.finished', totalMs: Date.now() - began, outcome: '정상 완료' });
   } finally {
     s.end();
   }

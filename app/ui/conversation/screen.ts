@@ -81,6 +81,7 @@ export function createConversationScreen(d: ScreenDeps) {
     drawTasks: tasks.drawTasks,
     redrawPanel: panel.redrawPanel,
     syncTitle: list.syncTitleConv,
+    checksChanged: list.checksChanged,
     wentHome: home.wentHome,
     setIncog: home.setIncog,
     drawHistory: () => {

@@ -35,6 +35,8 @@ const made = (() => {
     wentHome: () => screen.wentHome(),
     maybeResumeHandoff: () => screen.maybeResumeHandoff(),
     redrawPanel: () => screen.redrawPanel(),
+    // the open hand-over checks changed: a finished task with one open reads as waiting
+    checksChanged: () => screen.checksChanged(),
   };
   // going home or opening a view changes the conversation on screen: the composer follows
   document.addEventListener('click', (e) => {

@@ -108,3 +108,14 @@ export function draftToRestore(raw: string | null, who: PageWho, now: number): s
   if (saved === who || (saved === null && typeof who === 'string')) return text;
   return null;
 }
+
+/** The conversations (service ids) with a hand-over check still open: waiting or with the person. */
+export function openCheckConvs(checks: unknown): Set<string> {
+  const out = new Set<string>();
+  for (const c of Array.isArray(checks) ? (checks as unknown[]) : []) {
+    if (!c || typeof c !== 'object') continue;
+    const { conversationId, state } = c as { conversationId?: unknown; state?: unknown };
+    if (typeof conversationId === 'string' && conversationId !== '' && state !== 'passed') out.add(conversationId);
+  }
+  return out;
+}

@@ -100,6 +100,9 @@ export interface ScreenFns {
   syncClear: () => void;
   drawState: (c: Conversation | null) => void;
   stateOf: (c: Conversation) => { key: string; label: string; cls: string } | null;
+  checkOpen: (c: Conversation) => boolean;
+  syncWaitLine: (c: Conversation) => void;
+  checksChanged: () => void;
   // home and the history switch, My tasks, versions
   syncIncog: () => void;
   drawTasks: () => void;

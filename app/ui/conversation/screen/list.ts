@@ -8,8 +8,13 @@ export function makeList(page: ScreenCore) {
   const { d, shell, rules, s, tr, $, el } = page;
   const list = $('history');
 
+  /** A finished task whose hand-over check is still open waits for the person, whatever its outcome said. */
+  const checkOpen = (c: Conversation) => !!c.serverId && s.checkConvs.has(c.serverId);
   /** The state key the badge and the filters take: done for an answered one without a state. */
-  const stateKey = (c: Conversation): string | null => c.state ?? ((c.turnCount ?? 0) > 0 || c.turns.some((t) => t.a.trim() !== '') ? 'done' : null);
+  const stateKey = (c: Conversation): string | null => {
+    const key = c.state ?? ((c.turnCount ?? 0) > 0 || c.turns.some((t) => t.a.trim() !== '') ? 'done' : null);
+    return key === 'done' && checkOpen(c) ? 'wait' : key;
+  };
   function stateOf(c: Conversation): { key: string; label: string; cls: string } | null {
     const key = stateKey(c);
     if (!key) return null;
@@ -112,7 +117,10 @@ export function makeList(page: ScreenCore) {
   }
 
   function syncBadge() {
-    const n = s.convs.filter((c) => c.state === 'run' || c.state === 'wait').length;
+    const n = s.convs.filter((c) => {
+      const k = stateKey(c);
+      return k === 'run' || k === 'wait';
+    }).length;
     const nav = page.doc.querySelector<HTMLElement>('.side-nav [data-nav="tasks"]');
     if (!nav) return;
     let b = nav.querySelector<HTMLElement>('.count');
@@ -136,6 +144,7 @@ export function makeList(page: ScreenCore) {
     paintItem(c);
     syncBadge();
     if (c === s.conv) syncTitle();
+    syncWaitLine(c);
     if (s.view === 'tasks') page.drawTasks();
     // the panel follows when it shows no task or this one, running exactly while the state is run
     const shown = page.pv.lastTask.conv;
@@ -173,5 +182,26 @@ export function makeList(page: ScreenCore) {
   };
   d.timers.set(tick, TICK_MS);
 
-  return { makeLi, paintItem, listNew, markCurrent, sortHistory, syncBadge, syncClear, drawState, syncTitleConv: syncTitle, stateOf };
+  /** The finished line of a conversation's last turn on screen follows its open check both ways. */
+  function syncWaitLine(c: Conversation) {
+    if (c !== s.conv || c.state !== 'done' || c.outcome !== '정상 완료') return;
+    const boxes = page.mount?.querySelectorAll<HTMLElement>('.turn');
+    const work = boxes?.[boxes.length - 1]?.querySelector<HTMLElement>('.work-line.finished');
+    const line = work?.querySelector('.step-line');
+    if (!work || !line) return;
+    const wait = checkOpen(c);
+    work.classList.toggle('wait', wait);
+    work.classList.toggle('ok', !wait);
+    line.textContent = wait ? rules.stateSub('wait', c.outcome) : rules.outcomeLine({ 결과: c.outcome });
+  }
+  /** The open checks' conversations changed: every place that shows a task's state reads them again. */
+  function checksChanged() {
+    for (const c of s.convs) paintItem(c);
+    syncBadge();
+    syncTitle();
+    if (s.conv) syncWaitLine(s.conv);
+    if (s.view === 'tasks') page.drawTasks();
+  }
+
+  return { makeLi, paintItem, listNew, markCurrent, sortHistory, syncBadge, syncClear, drawState, syncTitleConv: syncTitle, stateOf, checkOpen, syncWaitLine, checksChanged };
 }

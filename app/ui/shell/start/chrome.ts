@@ -1,7 +1,7 @@
 // The browser chrome over the tab group of the window API: the tabs panel, the work previews,
 // the system notices, and the status push that feeds them.
 import { parts } from '../../parts.ts';
-import { PAGE_VIEWS } from '../page-rules.ts';
+import { PAGE_VIEWS, openCheckConvs } from '../page-rules.ts';
 import { makeNotices } from '../notices.ts';
 import { makeTabsAdapter } from '../tabs-adapter.ts';
 import type { ChromeFns, ShellCore } from './core.ts';
@@ -57,6 +57,15 @@ export function makeChrome(sh: ShellCore): ChromeFns {
     s.handoffReady = Array.isArray(st.humanChecks) ? (st.humanChecks as Array<{ ready?: unknown; token?: unknown }>).filter((c) => c?.ready === true && typeof c.token === 'string') as Array<{ token: string }> : [];
     s.tovraWorkTabs = Array.isArray(st.workTabs) ? st.workTabs : st.workTab ? [st.workTab] : [];
     const screen = parts.find('conversation');
+    const convs = openCheckConvs(st.humanChecks);
+    if (convs.size !== s.checkConvs.size || [...convs].some((id) => !s.checkConvs.has(id))) {
+      s.checkConvs = convs;
+      try {
+        screen?.checksChanged();
+      } catch {
+        // drawing never stops the intake
+      }
+    }
     screen?.maybeResumeHandoff();
     try {
       screen?.redrawPanel();

@@ -1,0 +1,80 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { cdp, inPage } from '../support/main-window.ts';
+import { demoAnswer, demoConsent, startDemoShops } from '../support/demo-shops.ts';
+
+const USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
+const SHOTS = process.env.TOVRA_SHOTS ?? '';
+
+/** Every place that names the task's state, as a person reads it. */
+const states = (app: Parameters<typeof inPage>[0]) =>
+  inPage<{ side: string; title: string; count: string; line: string; lineCls: string }>(
+    app,
+    `(() => {
+      const turns = document.querySelectorAll('#convMount .turn');
+      const work = turns[turns.length - 1]?.querySelector('.work-line');
+      return {
+        side: document.querySelector('#history .hist-item .badge')?.textContent ?? '',
+        title: document.getElementById('ttlBadge')?.hidden ? '' : document.getElementById('ttlBadge')?.textContent ?? '',
+        count: document.querySelector('.side-nav [data-nav="tasks"] .count:not([hidden])')?.textContent ?? '',
+        line: work?.querySelector('.step-line')?.textContent ?? '',
+        lineCls: work?.className ?? '',
+      };
+    })()`,
+  );
+
+test('a task stopped before paying reads as waiting for the person while its check is open, and as done once the check is closed', async () => {
+  const seams = await seamsSetup('tovra-waiting-');
+  const shops = await startDemoShops();
+  seams.service.onChat((s) => demoAnswer(s, true));
+  demoConsent(seams.env.TOVRA_APP_USERDATA!, USER.id);
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await eventually(() => inPage<boolean>(app, `document.body.classList.contains('signed-in') && !!window.TovraConversation`).catch(() => false), 20_000);
+    const pay = shops.questions(true)[2]!;
+    await inPage(app, `document.getElementById('q').focus()`);
+    await cdp(app, 'Input.insertText', { text: pay });
+    await inPage(app, `document.getElementById('sendBtn').click()`);
+    const check = await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; kind: string }> }).humanChecks?.find((c) => c.kind === 'sensitive'), 60_000);
+    await eventually(() => inPage<boolean>(app, `document.querySelector('#convMount .turn .turn-answer:not([hidden])')?.textContent.includes('결제하기 직전에 멈췄어요') ?? false`), 60_000);
+    assert.equal(shops.paid(), 0);
+
+    const waiting = await eventually(async () => {
+      const v = await states(app);
+      return v.side === '확인 필요' && v.title === '확인 필요' ? v : null;
+    }, 10_000).catch(async () => assert.fail(`never read as waiting: ${JSON.stringify(await states(app))}`));
+    assert.equal(waiting.count, '1', 'My tasks counts it as needing the person');
+    assert.equal(waiting.line, '직접 확인이 필요해요');
+    assert.match(waiting.lineCls, /\bwait\b/);
+    assert.doesNotMatch(waiting.lineCls, /\bok\b/);
+    await inPage(app, `document.querySelector('.side-nav [data-nav="tasks"]').click()`);
+    const chips = await eventually(() => inPage<string>(app, `[...document.querySelectorAll('[data-filter]')].map((b) => b.textContent).join('|')`).then((t) => (t ? t : null)), 5_000);
+    assert.match(chips, /확인 필요\s*1/, chips);
+    assert.doesNotMatch(chips, /완료\s*1/, chips);
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      const { data } = (await cdp(app, 'Page.captureScreenshot', { format: 'png' })) as { data: string };
+      writeFileSync(join(SHOTS, 'waiting-task.png'), Buffer.from(data, 'base64'));
+    }
+
+    // the person closes the check: nothing waits any more, and the task reads done again
+    assert.equal(((await app.invoke('tovraTabs.closeHumanCheck', check.token)) as { ok: boolean }).ok, true);
+    await inPage(app, `document.querySelector('#history .hist-item .hist').click()`);
+    const done = await eventually(async () => {
+      const v = await states(app);
+      return v.side === '완료' ? v : null;
+    }, 10_000).catch(async () => assert.fail(`never read as done: ${JSON.stringify(await states(app))}`));
+    assert.equal(done.title, '완료');
+    assert.equal(done.count, '');
+    assert.equal(done.line, '완료');
+  } finally {
+    await app.stop();
+    await shops.close();
+    await seams.close();
+  }
+});
