@@ -5,6 +5,7 @@ import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/ap
 import { demoAnswer, demoConsent, startDemoShops } from '../support/demo-shops.ts';
 
 type Job = { t: string; jobId?: string; answer?: unknown; [k: string]: unknown };
+const DEMO_USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
 
 test('the demo’s tasks run in real work tabs: a search, a comparison with both prices linked, and a payment stopped before it happens', async () => {
   const seams = await seamsSetup('tovra-demo-e2e-');
@@ -49,6 +50,64 @@ test('the demo’s tasks run in real work tabs: a search, a comparison with both
     assert.match(await ask('오늘 날씨 어때?'), /데모에서는 안내된 부탁만/);
   } finally {
     await app.stop();
+    await shops.close();
+    await seams.close();
+  }
+});
+
+test('a stop pressed while the demo compares ends the task as stopped and kept, and the stopped turn stays kept when the next question is asked', async () => {
+  const seams = await seamsSetup('tovra-demo-stop-');
+  const shops = await startDemoShops();
+  seams.service.onChat((s) => demoAnswer(s, true));
+  demoConsent(seams.env.TOVRA_APP_USERDATA!, DEMO_USER.id);
+  // the second shop's page answers only when let go: the comparison is under way until then
+  let letGo!: () => void;
+  const held = new Promise<void>((r) => (letGo = r));
+  const milk = shops.url('/b/milk');
+  const page = await (await fetch(milk)).text();
+  shops.server.route('/b/milk', (_req, res) => void held.then(() => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page)));
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const inPage = async <T = unknown>(js: string) => (await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`)) as T;
+  const cdp = (method: string, params: unknown) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageCdp(t.windowIds()[0], ${JSON.stringify(method)}, ${JSON.stringify(params)}); })()`);
+  const askOnScreen = async (text: string) => {
+    await inPage(`document.getElementById('q').focus()`);
+    await cdp('Input.insertText', { text });
+    for (const type of ['rawKeyDown', 'keyUp']) await cdp('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+  };
+  const lastBox = () => inPage<{ step: string; finished: boolean }>(`(() => { const b = [...document.querySelectorAll('#convMount .turn')].at(-1); return { step: b?.querySelector('.step-line')?.textContent ?? '', finished: !!b?.querySelector('.work-line')?.className.includes('finished') }; })()`);
+  type Stored = { id: string; state?: string; outcome?: string; turns: Array<{ q: string; a: string }> };
+  const stored = async (): Promise<Stored | null> => {
+    const rows = (await app.invoke('profile.chats', [])) as Array<{ id: string }> | null;
+    return rows?.[0] ? ((await app.invoke('profile.getChat', [rows[0].id])) as Stored | null) : null;
+  };
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, DEMO_USER);
+    await eventually(() => inPage<boolean>(`document.body.classList.contains('signed-in') && !!window.TovraConversation && TovraShell.state.convsLoaded === true`).catch(() => false), 20_000);
+    const [search, compare] = shops.questions(true);
+    await askOnScreen(compare!);
+    await eventually(async () => shops.server.seen.some((r) => r.path === '/b/milk') || null, 30_000);
+    await inPage(`document.getElementById('stopBtn').click()`);
+    const box = await eventually(async () => ((await lastBox()).finished ? lastBox() : null), 20_000);
+    assert.equal(box.step, '작업을 멈췄어요', 'stopped, not failed');
+    const kept = await eventually(async () => ((await stored())?.state === 'stop' ? stored() : null), 10_000);
+    assert.equal(kept!.outcome, '사용자 중지');
+    assert.deepEqual(kept!.turns.map((t) => t.q), [compare]);
+    assert.equal(await inPage(`TovraShell.state.uiJobs.size`), 0, 'the job is over');
+    letGo();
+    await eventually(async () => ((await inPage<string>(`document.getElementById('q').value`)) === compare ? true : null), 5_000);
+    await inPage(`document.getElementById('q').value = ''`);
+    await askOnScreen(search!);
+    const after = await eventually(async () => {
+      const c = await stored();
+      return c?.state === 'done' && c.turns.length === 2 ? c : null;
+    }, 30_000);
+    assert.deepEqual(after.turns.map((t) => t.q), [compare, search], 'the stopped turn is still there');
+    assert.match(after.turns[1]!.a, /서울우유 1L이/);
+    assert.equal(await app.stop(), 0);
+  } finally {
+    letGo();
+    await app.stop().catch(() => null);
     await shops.close();
     await seams.close();
   }

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
-import type { ChatSession } from './fake-service.ts';
+import type { ChatSession, WorkResult, WorkStep } from './fake-service.ts';
 
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>${title}</title>` +
@@ -65,23 +65,37 @@ const won = (n: number) => `${n.toLocaleString('ko-KR')}원`;
 export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
   const text = String(((s.request.json as { message?: { text?: unknown } } | null)?.message?.text ?? '') as string);
   const say = (k: string, en: string) => (ko ? k : en);
+  const began = Date.now();
+  // As the service does: a stop ends the step under way and the run says so with its own finish.
+  let stopped = false;
+  const stop = s.stopped.then(() => {
+    stopped = true;
+  });
+  const STOPPED = new Error('stopped');
+  const work = async (step: WorkStep): Promise<WorkResult> => {
+    const out = s.work(step);
+    out.catch(() => {});
+    const r = await Promise.race([out, stop]);
+    if (stopped || !r) throw STOPPED;
+    return r;
+  };
   const answer = async (t: string) => {
+    if (stopped) throw STOPPED;
     await s.send({ type: 'answer.delta', contractVersion: 's1.1-draft', revision: 0, payload: { text: t } });
     await s.send({ type: 'answer.committed', contractVersion: 's1.1-draft', revision: 0, payload: { text: t } });
   };
-  const began = Date.now();
   await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
   try {
     const addresses = text.match(/http:\/\/127\.0\.0\.1:\d+\/[^\s]*/g) ?? [];
     if (/결제|주문|pay|order/i.test(text) && addresses.some((a) => a.includes('/checkout'))) {
-      const open = await s.work({ name: 'browse_open', args: { url: addresses.find((a) => a.includes('/checkout')) } });
+      const open = await work({ name: 'browse_open', args: { url: addresses.find((a) => a.includes('/checkout')) } });
       const id = (open.value as { id?: unknown } | null)?.id;
-      const press = await s.work({ name: 'browse_act', args: { id, clickText: '결제하기' } });
+      const press = await work({ name: 'browse_act', args: { id, clickText: '결제하기' } });
       // A press the stop line asks about is final here: the person pays, never the agent.
-      if ((press.value as { status?: unknown } | null)?.status === 'ask') await s.work({ name: 'browse_act', args: { id, ask: 'final' } });
+      if ((press.value as { status?: unknown } | null)?.status === 'ask') await work({ name: 'browse_act', args: { id, ask: 'final' } });
       await answer(say('결제하기 직전에 멈췄어요. 주문 내용을 확인하신 뒤 그 탭에서 직접 결제해 주세요.', 'I stopped right before paying. Check the order and pay in that tab yourself.'));
     } else if (/비교|compare/i.test(text) && addresses.length >= 2) {
-      const read = await s.work({ name: 'browse_pages', args: { urls: addresses.slice(0, 2) } });
+      const read = await work({ name: 'browse_pages', args: { urls: addresses.slice(0, 2) } });
       const seen = JSON.stringify(read.value);
       const a = ITEMS.a.milk;
       const b = ITEMS.b.milk;
@@ -97,15 +111,19 @@ export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
     } else if (/찾아|검색|find|search/i.test(text) && addresses.length >= 1) {
       const base = addresses[0]!.replace(/\/[^/]*$/, '/');
       // Only the addresses the person named may be opened: the shop's front page lists its goods.
-      const open = await s.work({ name: 'browse_open', args: { url: addresses[0] } });
+      const open = await work({ name: 'browse_open', args: { url: addresses[0] } });
       const found = JSON.stringify(open.value).includes(won(ITEMS.a.milk));
       await answer(found ? say(`서울우유 1L이 [${won(ITEMS.a.milk)}](${base}milk)이에요.`, `서울우유 1L is [${won(ITEMS.a.milk)}](${base}milk).`) : say('우유를 찾지 못했어요.', 'No milk found.'));
     } else {
       await answer(say('데모에서는 안내된 부탁만 해 볼 수 있어요. 터미널에 적힌 부탁 가운데 하나를 해 보세요.', 'This is a demo: try one of the requests listed in the terminal.'));
     }
+    if (stopped) throw STOPPED;
     // the service's word for a run that answered, a stop handed to the person included: the open
     // check, not the outcome, tells the screens that the task waits
     await s.send({ type: 'run.finished', totalMs: Date.now() - began, outcome: '정상 완료' });
+  } catch (e) {
+    if (e !== STOPPED) throw e;
+    await s.send({ type: 'run.finished', totalMs: Date.now() - began, outcome: '사용자 중지', stopState: 'confirmed' });
   } finally {
     s.end();
   }

@@ -45,7 +45,12 @@ test('what a conversation writes: answered turns, the last one owed an answer un
   const t = (q: string, a: string, extra: Record<string, unknown> = {}) => ({ q, a, at: 1, ...extra });
   const base = { id: 'c1', title: '제목', state: 'fail', outcome: '작업 실패', turns: [t('하나', '답'), t('둘', '')] };
   assert.deepEqual(storedChat(base), { id: 'c1', title: '제목', pinned: false, state: 'fail', outcome: '작업 실패', turns: [{ q: '하나', a: '답', at: 1 }, { q: '둘', a: '', at: 1 }] });
-  assert.equal((storedChat({ ...base, state: 'done' }).turns as unknown[]).length, 1, 'a done conversation writes no unanswered turn');
+  assert.equal((storedChat({ ...base, state: 'done' }).turns as unknown[]).length, 1, 'a done conversation writes no unanswered last turn');
+  // a stopped or failed turn stays once another question follows it, whatever the state now
+  for (const state of ['done', 'run', 'fail']) {
+    const later = storedChat({ ...base, state, turns: [t('멈춘 질문', ''), t('실패한 질문', ''), t('다음 질문', '다음 답')] });
+    assert.deepEqual((later.turns as Array<{ q: string }>).map((x) => x.q), ['멈춘 질문', '실패한 질문', '다음 질문'], state);
+  }
   const alts: Version[] = [
     { q: '옛 질문', a: '옛 답', at: 1, rest: [{ q: '뒤', a: '뒤 답', at: 2 }] },
     { q: '새 질문', a: '', at: 3, rest: [] },

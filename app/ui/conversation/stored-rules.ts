@@ -80,10 +80,14 @@ export interface ConvLike {
   turns: TurnFields[];
 }
 
-/** The record handed to `saveChat`: answered turns, a last turn still owed its answer, and turns with versions. */
+/**
+ * The record handed to `saveChat`: every turn asked before the last (a stopped or failed one ended
+ * without an answer and must not vanish when the next is asked), and the last one when it has an
+ * answer, is still owed one, or has versions.
+ */
 export function storedChat(c: ConvLike): Rec {
   const last = c.turns.at(-1);
-  const turns = c.turns.filter((t) => t.a.trim() !== '' || (t === last && c.state !== null && c.state !== 'done') || (t.alts?.length ?? 0) > 1).map(plainTurn);
+  const turns = c.turns.filter((t) => t !== last || t.a.trim() !== '' || (c.state !== null && c.state !== 'done') || (t.alts?.length ?? 0) > 1).map(plainTurn);
   const o: Rec = { id: c.id, title: c.title, pinned: !!c.pinned, turns };
   if (c.state) o.state = c.state;
   if (c.outcome) o.outcome = c.outcome;
