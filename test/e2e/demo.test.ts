@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { demoAnswer, demoConsent, startDemoShops } from '../support/demo-shops.ts';
 
@@ -107,6 +108,46 @@ test('a stop pressed while the demo compares ends the task as stopped and kept, 
     assert.equal(await app.stop(), 0);
   } finally {
     letGo();
+    await app.stop().catch(() => null);
+    await shops.close();
+    await seams.close();
+  }
+});
+
+test('an eleventh payment stopped before paying keeps its check; the oldest of the eleven goes, its tab closed with it', async () => {
+  const seams = await seamsSetup('tovra-demo-eleven-');
+  const shops = await startDemoShops();
+  seams.service.onChat((s) => demoAnswer(s, true));
+  demoConsent(seams.env.TOVRA_APP_USERDATA!, DEMO_USER.id);
+  const app = await startAppProcess(seams.env);
+  const page = (js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`);
+  const partition = `persist:tovra-${createHash('sha256').update(DEMO_USER.id).digest('hex').slice(0, 16)}`;
+  type Check = { token: string; kind: string };
+  const checks = async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Check[] }).humanChecks ?? [];
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, DEMO_USER);
+    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+    await eventually(() => page(`(() => { if (!window.__jobs) { window.__jobs = []; tovra.onJob((e) => window.__jobs.push(e)); } return true; })()`).catch(() => null), 10_000);
+    const pay = shops.questions(true)[2]!;
+    const tokens: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      const r = (await page(`tovra.ask(${JSON.stringify(pay)}, [], [], [], {})`)) as { ok: boolean; jobId: string };
+      assert.equal(r.ok, true);
+      await eventually(async () => ((await page('window.__jobs')) as Job[]).some((e) => e.jobId === r.jobId && e.t === 'end') || null, 60_000);
+      const known = new Set(tokens);
+      const fresh = await eventually(async () => (await checks()).find((c) => !known.has(c.token)), 10_000);
+      tokens.push(fresh.token);
+    }
+    const left = await checks();
+    assert.equal(left.length, 10, 'at most ten per account');
+    assert.ok(left.some((c) => c.token === tokens[10]), 'the eleventh is kept');
+    assert.ok(!left.some((c) => c.token === tokens[0]), 'the oldest went');
+    const pages = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>;
+    assert.equal(pages.filter((p) => p.url.includes('/checkout')).length, 10, 'its tab went with it');
+    assert.equal(shops.paid(), 0);
+    assert.equal(await app.stop(), 0);
+  } finally {
     await app.stop().catch(() => null);
     await shops.close();
     await seams.close();
