@@ -55,6 +55,9 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
   let stopRequested = false;
   let selfAborted = false;
   let closed = false;
+  let chatSent = false;
+  // Aborted by a stop asked while the run still prepares: its waits end there and nothing goes out.
+  const early = new AbortController();
   let bridgeStarted = false;
   let proofSent: string | null = null;
   let browse: Record<string, string> | null = null;
@@ -173,26 +176,27 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
     }
   };
 
+  const gone = () => closed || early.signal.aborted;
   const body = async (): Promise<void> => {
-    const t = await token();
-    if (closed) return;
+    const t = await untilAbort(token(), early.signal);
+    if (gone()) return;
     if (!t) return fail({ code: 'auth_required', message: AUTH_MSG, retryable: false });
     let proof: string | null = null;
     if (o.browser) {
       try {
-        const p = await o.browser.proof();
+        const p = await untilAbort(o.browser.proof(), early.signal);
         proof = isProof(p) ? p : null;
       } catch {
         proof = null;
       }
-      if (closed) return;
+      if (gone()) return;
     }
     if (proof || o.work) tr.enableBrowserAnswers();
     browse = browseHeaders(o.companyBrowse);
     if (browse && o.services && typeof o.services.open === 'function') {
       let used = false;
       try {
-        door = await o.services.open({
+        door = await untilAbort(o.services.open({
           signal: work.signal,
           userText: o.text,
           onUse: () => {
@@ -200,25 +204,26 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
             used = true;
             onUse();
           },
-        });
+        }), early.signal);
       } catch {
         door = null;
       }
-      if (closed) return;
+      if (gone()) return;
     }
     let card: string | null = null;
     if (typeof o.taskCard === 'function') {
       try {
-        const c = await o.taskCard();
+        const c = await untilAbort(Promise.resolve(o.taskCard()), early.signal);
         card = typeof c === 'string' ? c : null;
       } catch {
         card = null;
       }
-      if (closed) return;
+      if (gone()) return;
     }
     const headers = chatHeaders(t, o.appVersion, proof, browse);
     const payload = chatBody({ runId, timeZone: deviceTimeZone(o.timeZone), door, conversationId: o.conversationId, temporary: o.temporary, text: o.text, browserPage: o.browserPage, taskCard: card });
     proofSent = proof;
+    chatSent = true;
     const res = await o.fetch(`${base}/api/chat`, { method: 'POST', headers, body: JSON.stringify(payload), signal: conn.signal });
     response = res;
     let pageReason: unknown = null;
@@ -290,6 +295,13 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
     endBrowser();
     if (finished || stopRequested) return { requested: false };
     stopRequested = true;
+    if (!chatSent) {
+      // The service has not seen this run: there is nothing to ask it, and the question stays here.
+      finished = true;
+      sink({ t: 'final', answer: '', ms: 0, costUsd: 0, brain: '', steps: [], blocked: false, blockedSites: [], humanSites: [], outcome: { 결과: '사용자 중지' }, stopState: 'confirmed', ...(tr.clearDraft ? { clearDraft: true } : {}) });
+      early.abort();
+      return { requested: true, state: 'confirmed' };
+    }
     try {
       const t = await token();
       if (!t) throw new Error('no_token');

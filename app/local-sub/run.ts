@@ -112,7 +112,7 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
   const renews = o.proofRenews ?? PROOF_RENEWS;
   const runId = o.newRunId();
   const run = new AbortController();
-  const st = { finished: false, stopRequested: false, lostStatus: false, t0: 0 };
+  const st = { finished: false, stopRequested: false, lostStatus: false, t0: 0, prepareSent: false };
   const steps = makeSteps({ baseUrl: o.baseUrl, appVersion: o.appVersion, fetch: o.fetch, getToken: o.getToken, provider, device, runId, now, sleep, signal: run.signal });
   const watch = makeWatch({ steps, now, sleep, intervalMs: o.statusIntervalMs ?? STATUS_INTERVAL_MS, run, onEnd: (why) => (why === 'stop' ? (st.stopRequested = true) : (st.lostStatus = true)) });
   const log = (l: string) => {
@@ -134,7 +134,10 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
     st.finished = true;
     emit(ev as Record<string, unknown>);
   };
-  const stoppedFinal = () => ({ ...FINAL_BASE, answer: '', ms: now() - st.t0, outcome: { 결과: '사용자 중지' }, stopState: 'confirmed' });
+  const stoppedFinal = () => ({ ...FINAL_BASE, answer: '', ms: st.t0 ? now() - st.t0 : 0, outcome: { 결과: '사용자 중지' }, stopState: 'confirmed' });
+  // The waits before the question goes out end with a stop, which then sends nothing further.
+  const orStop = <T>(p: Promise<T>): Promise<T> =>
+    run.signal.aborted ? Promise.reject(new Error('stopped')) : Promise.race([p, new Promise<T>((_, reject) => run.signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true }))]);
   const lostError = () => (steps.st.accountGone ? fixed.tovraLogin(provider) : fixed.network(provider));
   const lostLine = (lost: boolean) => {
     const w = watch.w;
@@ -197,14 +200,17 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
   }
 
   async function main(): Promise<void> {
-    const tok = await steps.token();
+    const tok = await orStop(steps.token());
+    if (st.finished) return;
     if (!tok) return end(fixed.tovraLogin(provider));
     if (device) {
-      const proof = await o.getDeviceProof!();
+      const proof = await orStop(o.getDeviceProof!());
+      if (st.finished) return;
       if (!validProof(proof)) return end(fixed.deviceRequired(provider));
       steps.st.deviceProof = proof;
     }
     st.t0 = now();
+    st.prepareSent = true;
     const r = await prepared(tok);
     if (r === 'ended') return;
     if (!r || (!isOkReply(r) && !isDecided(r) && r.status !== 401 && r.status !== 426)) return end(st.stopRequested ? fixed.stopUnconfirmed(provider) : fixed.network(provider));
@@ -320,7 +326,8 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
     try {
       await main();
     } catch {
-      end(st.stopRequested ? fixed.stopUnconfirmed(provider) : fixed.network(provider));
+      if (st.stopRequested && !st.prepareSent) end(stoppedFinal());
+      else end(st.stopRequested ? fixed.stopUnconfirmed(provider) : fixed.network(provider));
     } finally {
       watch.end();
       steps.st.runProof = null;
@@ -338,6 +345,8 @@ export function startLocalSubRun(o: LocalRunOptions): SubRunHandle {
     done,
     stop() {
       if (st.finished || st.stopRequested) return { requested: false };
+      // Before the question went to the service there is no run there to close.
+      if (!st.prepareSent) end(stoppedFinal());
       mark();
       return { requested: true, state: null };
     },

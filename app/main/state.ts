@@ -104,6 +104,8 @@ export function makeMainState(o: { env: Env; packaged: boolean; now: () => numbe
   const jobScope = new AsyncLocalStorage<JobRecord>();
   const workOwner = new Map<string, JobRecord>();
   const turnWaiters = new Set<() => void>();
+  // Stops pressed for a question whose job is not made yet, by job id, with the window they came from.
+  const earlyStops = new Map<string, number | null>();
   const state = {
     flags,
     MAIN_WINDOW_ARGS: Object.freeze(windowArgsOf(flags)),
@@ -143,6 +145,18 @@ export function makeMainState(o: { env: Env; packaged: boolean; now: () => numbe
         if (signal?.aborted) done();
         else signal?.addEventListener('abort', done, { once: true });
       });
+    },
+    /** Remembers a stop for a job id no job has yet; the newest few only. */
+    stopBeforeStart(jobId: string, windowId: number | null): void {
+      earlyStops.delete(jobId);
+      earlyStops.set(jobId, windowId);
+      for (const k of earlyStops.keys()) if (earlyStops.size > 16) earlyStops.delete(k);
+    },
+    /** Whether a stop came for this job before it was made, from its own window; asked once. */
+    takeEarlyStop(jobId: string, windowId: number | null): boolean {
+      const had = earlyStops.has(jobId) && earlyStops.get(jobId) === windowId;
+      earlyStops.delete(jobId);
+      return had;
     },
     wakeTurns(): void {
       for (const w of [...turnWaiters]) w();

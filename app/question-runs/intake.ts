@@ -97,6 +97,8 @@ export interface IntakeJob extends QuestionJob {
 
 export interface IntakeDeps<J extends IntakeJob> {
   jobs: Map<string, J>;
+  /** Takes the stop the window pressed before this job was made, when it came from the job's window. */
+  takeEarlyStop?(jobId: string, windowId: number | null): boolean;
   account(): { id: string; email?: string } | null;
   lang: string;
   flags: { SUB_IMAGE_ON: boolean; ATTACH_DOC_ON: boolean; ATTACH_IMAGE_ON: boolean; TASK_CARD_ON: boolean };
@@ -351,6 +353,8 @@ export function makeIntake<J extends IntakeJob>(d: IntakeDeps<J>) {
       return { ok: false, message: say(ASK_TEXTS.startFailed) };
     }
     job.run = run;
+    // the person pressed stop before this job existed: the run ends before its question goes out
+    if (d.takeEarlyStop?.(job.id, typeof job.windowId === 'number' ? job.windowId : null)) void Promise.resolve().then(() => run.stop?.()).catch(() => {});
     if (o.docs) d.log('attach-doc', o.docs);
     if (o.images.length > 0) d.log('attach-image', { images: o.images.length, bytes: o.images.reduce((n, i) => n + i.bytes, 0), dropped: o.dropped });
     const end = d.endStepOf(job);

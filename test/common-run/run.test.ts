@@ -354,6 +354,29 @@ describe('server-route run', () => {
     assert.deepEqual([events, fake.seen('/api/chat').length], [[], asked]);
   });
 
+  test('a stop while the question still prepares ends it stopped at once, and neither the question nor a stop reaches the service', async () => {
+    const stops = () => fake.requests.filter((r) => r.path.startsWith('/api/run-control/')).length;
+    const stopsBefore = stops();
+    const cases: Array<[string, Partial<CommonRunOptions>, () => void]> = [];
+    let card!: (t: string) => void;
+    cases.push(['slow task card', { taskCard: () => new Promise<string>((r) => (card = r)) }, () => card('카드')]);
+    let tok!: (t: string) => void;
+    cases.push(['slow token', { getToken: () => new Promise<string>((r) => (tok = r)) }, () => tok('tok-1')]);
+    for (const [name, o, release] of cases) {
+      const { handle, events } = run(o);
+      await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(await handle.stop(), { requested: true, state: 'confirmed' }, name);
+      await handle.done;
+      assert.deepEqual(events.map((e) => [e.t, (e.outcome as { 결과?: string } | undefined)?.결과, e.stopState]), [['final', '사용자 중지', 'confirmed']], name);
+      assert.deepEqual(await handle.stop(), { requested: false });
+      release();
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(chatOf(handle.runId), undefined, `${name}: /api/chat never arrives`);
+      assert.equal(events.length, 1, name);
+    }
+    assert.equal(stops(), stopsBefore, 'no stop is posted for a run the service never saw');
+  });
+
   test('stopBrowser ends a page read and asks the server to stop only when one was started; close ends as unconfirmed', async () => {
     let readSignal: AbortSignal | null = null;
     const browser = {

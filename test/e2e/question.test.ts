@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { eventually, seamsSetup, signedInMain, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import type { ChatSession, SeenRequest } from '../support/fake-service.ts';
 
 const USER = { id: '5b1c2d3e-4f50-4617-8a9b-0c1d2e3f4a5b', email: 'ask.kim@example.com' };
@@ -35,10 +35,7 @@ test('a question asked in the main window runs on the service’s model, reads a
   const site = await startFixtureServer({ '/shop': '<title>동네 마트</title><main><h1>오늘의 가격</h1><p>우유 2,500원</p></main>' });
   const app = await startAppProcess(seams.env);
   try {
-    await app.waitFor(/\[app\] main_window/);
-    await signInAs(app, seams, USER);
-    await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
-    const main = ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+    const main = await signedInMain(app, seams, USER);
     await eventually(() => listen(app, main).catch(() => null), 10_000);
     seams.service.onChat(plain);
 

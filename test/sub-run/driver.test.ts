@@ -227,6 +227,20 @@ describe('a run on the device path', () => {
     assert.equal(d.last().stopState, 'confirmed');
   });
 
+  test('a stop before the question went out (token or device proof still coming) sends nothing and ends stopped at once', async () => {
+    for (const slow of ['getToken', 'getDeviceProof'] as const) {
+      let give!: (v: string) => void;
+      const d = drive({ runner: runnerOf(['답']), [slow]: () => new Promise<string>((r) => (give = r)) });
+      await quick(10);
+      assert.deepEqual(d.h.stop(), { requested: true, state: null });
+      assert.deepEqual(d.events.map((e) => [e.t, (e.outcome as { 결과?: string } | undefined)?.결과, e.stopState]), [['final', '사용자 중지', 'confirmed']], slow);
+      await d.h.done;
+      give(slow === 'getToken' ? 'tok' : PROOF);
+      await quick(15);
+      assert.deepEqual([d.names(), d.events.length], [[], 1], `${slow}: nothing reaches the service`);
+    }
+  });
+
   test('runner failures close with runner_failed and carry their words', async () => {
     const rows: Array<[string, unknown, string, Record<string, unknown>]> = [
       ['usage limit with a reset', Object.assign(new Error('usage_limit'), { code: 'usage_limit', reset: { kind: 'raw', ko: '19:00', en: '19:00' } }), 'runner_usage_limit', { limitLine: ['Claude 구독 사용 한도에 걸렸어요. 풀리는 시각: 19:00', 'You reached your Claude subscription limit. It resets at 19:00.'] }],

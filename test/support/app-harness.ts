@@ -91,6 +91,14 @@ export async function signInAs(app: AppProcess, s: Seams, user: FakeUser): Promi
   if (switches) await eventually(async () => (await loads()) > before.loads, 30_000).catch(() => assert.fail(`the main window was not reloaded after signing in as ${user.email}`));
 }
 
+/** Waits for the main window, signs `user` in and answers the main window's id once signed in. */
+export async function signedInMain(app: AppProcess, s: Seams, user: FakeUser): Promise<number> {
+  await app.waitFor(/\[app\] main_window/);
+  await signInAs(app, s, user);
+  await eventually(async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === true, 10_000);
+  return ((await app.evaluate('globalThis.__tovraTest.windowIds()')) as number[])[0]!;
+}
+
 /** Polls until `fn` answers something true, at most `ms`. */
 export async function eventually<T>(fn: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;

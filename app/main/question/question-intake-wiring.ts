@@ -18,6 +18,7 @@ export function wireQuestionIntake(d: QuestionWiringDeps, o: Subs & { events: Re
   const { subs, events } = o;
   return makeIntake<JobRecord>({
     jobs: state.jobs,
+    takeEarlyStop: (id, win) => state.takeEarlyStop(id, win),
     images: { isRequest: isImageRequest, hint: SUB_IMAGE_HINT },
     account: () => state.account,
     lang: d.lang,

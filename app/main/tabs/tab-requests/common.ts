@@ -66,7 +66,7 @@ export interface RequestBridge {
 }
 
 export interface TabRequestDeps {
-  state: Pick<MainState, 'account' | 'jobs'>;
+  state: Pick<MainState, 'account' | 'jobs'> & Partial<Pick<MainState, 'stopBeforeStart'>>;
   lang: string;
   userData: string;
   /** The tab set of the asking window: an incognito window's own, else the account's shared one. */

@@ -1,6 +1,7 @@
 // Stopping, adding to and taking over a running job, and the free tasks left.
 import type { RequestHost, WindowScope } from '../../../window-api/requests.ts';
 import type { JobRecord } from '../../state.ts';
+import { JOB_ID } from '../../../ui-recover.ts';
 import { TEXTS, field, pick, type TabRequestDeps } from './common.ts';
 
 /** True when the asking window may stop that job: incognito windows their own, normal windows the normal ones. */
@@ -27,6 +28,8 @@ export function registerJobRequests(host: RequestHost, d: TabRequestDeps): void 
     const jobs = d.state.jobs;
     const job = typeof jobId === 'string' ? jobs.get(jobId) : [...jobs.values()].at(-1);
     if (job && stopMine(ctx.scope, job)) stopRun(job);
+    // pressed while its question is still on its way in: the run stops as soon as it is made
+    else if (!job && typeof jobId === 'string' && JOB_ID.test(jobId)) d.state.stopBeforeStart?.(jobId, ctx.scope.kind === 'incog' ? ctx.scope.id : null);
     return true;
   });
   const noTask = () => ({ ok: false as const, message: pick(d.lang, TEXTS.noTask) });
