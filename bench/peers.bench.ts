@@ -38,9 +38,20 @@ const article = html(
 const press = html(
   '누르기',
   `<p id="out">count 0</p><button onclick="out.textContent = 'count ' + (++window.n || (window.n = 1))">Add one</button>
-  <button>Do nothing</button><button onclick="location.href='/landed'">Next page</button>`,
+  <button>Do nothing</button><button onclick="location.href='/landed'">Next page</button>
+  <button onclick="fetch('/api/held', { method: 'POST', body: 'n=1' }); out.textContent = 'sent'">Post ignoring</button>
+  <button onclick="fetch('/api/note', { method: 'POST', body: 'n=1' }).then((r) => r.text()).then((t) => { out.textContent = t; })">Post reading</button>`,
 );
-const PAGES = { '/article': article, '/shop': shopListing(48), '/products': shopListing(2_000), '/press': press, '/landed': html('도착', '<p>다음 쪽이에요.</p>') };
+// the ignored answer's headers come at once and its end much later, as a body nobody reads
+const heldAnswer = (_req: unknown, res: import('node:http').ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'text/plain' }).write('saved');
+  setTimeout(() => res.end(), 5_000).unref();
+};
+const PAGES = {
+  '/article': article, '/shop': shopListing(48), '/products': shopListing(2_000), '/press': press, '/landed': html('도착', '<p>다음 쪽이에요.</p>'),
+  '/api/note': { body: 'saved', type: 'text/plain' }, '/api/held': heldAnswer,
+};
+const PRESS_KINDS = [['changing', 'Add one'], ['nothing', 'Do nothing'], ['navigating', 'Next page'], ['posting, answer ignored', 'Post ignoring'], ['posting, answer read', 'Post reading']] as const;
 const FIRST = 5;
 const PRESSES = 10;
 const STARTS = 3;
@@ -97,7 +108,7 @@ try {
   } finally {
     await pw.close();
   }
-  for (const [kind, button] of [['changing', 'Add one'], ['nothing', 'Do nothing'], ['navigating', 'Next page']] as const) {
+  for (const [kind, button] of PRESS_KINDS) {
     const samples: number[] = [];
     for (let i = 0; i < PRESSES; i++) {
       const r0 = await session.open(server.url(`/press?i=${seq++}`), never);
@@ -128,7 +139,7 @@ await client.connect(new StdioClientTransport({ command: process.execPath, args:
 const textOf = (r: unknown): string => ((r as { content?: Array<{ text?: string }> }).content ?? []).map((c) => c.text ?? '').join('\n');
 const peerPress: Record<string, number[]> = {};
 try {
-  for (const [kind, button] of [['changing', 'Add one'], ['nothing', 'Do nothing'], ['navigating', 'Next page']] as const) {
+  for (const [kind, button] of PRESS_KINDS) {
     const samples: number[] = [];
     for (let i = 0; i < PRESSES; i++) {
       await client.callTool({ name: 'browser_navigate', arguments: { url: server.url(`/press?i=${seq++}`) } });
@@ -145,12 +156,13 @@ try {
 } finally {
   await client.close();
 }
-for (const [kind, most] of [['changing', 0.75], ['nothing', 1.0], ['navigating', null]] as const) {
+for (const [kind, most] of [['changing', 0.75], ['nothing', 1.0], ['navigating', null], ['posting, answer ignored', 1.0], ['posting, answer read', null]] as const) {
   printFigure(`press ${kind}: work session act`, oursPress[kind] ?? []);
   printFigure(`press ${kind}: browser_click`, peerPress[kind] ?? []);
   if (most !== null) ratio(`press ${kind}`, oursPress[kind] ?? [], peerPress[kind] ?? [], most);
   else console.log(`  ratio press ${kind}: ${(median(oursPress[kind] ?? []) / median(peerPress[kind] ?? [])).toFixed(3)}x`);
 }
+ratio('press posting: answer ignored to answer read', oursPress['posting, answer ignored'] ?? [], oursPress['posting, answer read'] ?? [], 1.2);
 
 // --- tool child spawn to ready: the answer to initialize
 async function readyMs(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {

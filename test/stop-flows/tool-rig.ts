@@ -26,7 +26,7 @@ export interface Run {
 export interface ToolRig {
   browser: TestBrowser;
   site: LedgerSite;
-  run(words: string[], body: (r: Run) => Promise<void>, o?: { door?: boolean; env?: Record<string, string> }): Promise<void>;
+  run(words: string[], body: (r: Run) => Promise<void>, o?: { door?: boolean; env?: Record<string, string>; now?: () => number }): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -49,7 +49,7 @@ export async function startToolRig(pages: Record<string, Page>): Promise<ToolRig
         log: () => {},
         way: 'tovra',
         connect: () => connectionOverClient(browser.cdp),
-        sessionOptions: { env: o.env ?? {}, now: Date.now, downloadDir: '/tmp', onBlock: hook('onBlock'), onStop: hook('onStop'), onPage: hook('onPage') },
+        sessionOptions: { env: o.env ?? {}, now: o.now ?? Date.now, downloadDir: '/tmp', onBlock: hook('onBlock'), onStop: hook('onStop'), onPage: hook('onPage') },
       });
       const ctl = new AbortController();
       const server = await startSubBrowserTool({ platform: process.platform, now: Date.now, home: homedir(), work, words, door: o.door ?? false, isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true, env: o.env ?? {} });

@@ -307,6 +307,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       if (!c.conn.framesOwn) c.send('Page.screencastFrameAck', { sessionId: Number(p.sessionId) }).catch(() => {});
       return;
     case 'Network.responseReceived': {
+      noteRequest(c, m, p);
       if (p.type !== 'Document' || p.frameId !== st.doc.frameId) return;
       const r = (p.response ?? {}) as { status?: number; mimeType?: string; headers?: Record<string, string> };
       const h = Object.fromEntries(Object.entries(r.headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]));
@@ -354,11 +355,7 @@ export function onEvent(c: Core, e: { method: string; params: Record<string, unk
       ownDoc(st).world = null;
       ownDoc(st).site = siteOf(f.url ?? '');
       ownDoc(st).origin = originOf(f.url ?? '') ?? '';
-      try {
-        ownDoc(st).path = new URL(f.url ?? '').pathname;
-      } catch {
-        ownDoc(st).path = '';
-      }
+      ownDoc(st).path = URL.canParse(f.url ?? '') ? new URL(f.url ?? '').pathname : '';
       return;
     }
     case 'Page.loadEventFired':

@@ -30,7 +30,7 @@ export const QUIET = Object.freeze({
   watchMs: 1000,
   /** the first settling after an input, as long as the page keeps changing */
   settleMs: 5000,
-  /** a request older than this (a long poll, an event stream) no longer counts as under way */
+  /** a request with no answer yet older than this (a long poll, an event stream) no longer counts as under way */
   requestMs: 3000,
   /** the pause while a request is under way */
   pollMs: 25,
@@ -39,7 +39,11 @@ export const QUIET = Object.freeze({
 // The requests of each session's tab under way, by id, with when they started (the session's clock).
 const underWay = new WeakMap<object, Map<string, number>>();
 
-/** Hears the tab's network events: a request starts, finishes or fails. */
+/**
+ * Hears the tab's network events: a request starts, is answered, finishes or fails. A request whose
+ * answer's headers came is settled: Chromium tells its end only once the page reads the body, and a
+ * page that ignores the answer never does.
+ */
 export function noteRequest(c: Core, method: string, p: Record<string, unknown>): void {
   const id = typeof p.requestId === 'string' ? p.requestId : '';
   if (!id) return;
