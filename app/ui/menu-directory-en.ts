@@ -1,6 +1,7 @@
 // pure: the full menu's English: one row per Korean text of the data, a menu-specific row where
 // one Korean text reads differently in two menus, and four guides that name the system's own keys.
 import type { MenuDirectory } from './menu-directory.ts';
+import { LINUX_EN } from './menu-directory-linux.ts';
 
 export const EN: Readonly<Record<string, string>> = Object.freeze({
   '토브라': 'Tovra',
@@ -212,6 +213,7 @@ export function sweepDirectory(dir: MenuDirectory | null | undefined, english: b
     const scoped = `${menu}|${ko}`;
     if (own(EN, scoped)) return EN[scoped] as string;
     if (own(keyed, ko)) return keyed[ko] as string;
+    if (own(LINUX_EN, ko)) return LINUX_EN[ko] as string;
     return own(EN, ko) ? (EN[ko] as string) : ko;
   };
   for (const menu of [...dir.settings, ...dir.desktop]) {

@@ -57,6 +57,12 @@ export function makeOverlays(o: {
       el.inert = true;
       dimmed.push(el);
     }
+    // the last opened lies above every dialog under it, whatever their order in the page
+    const view = o.doc.defaultView;
+    const zOf = (el: HTMLElement) => Number(view?.getComputedStyle(el).zIndex) || 0;
+    box.style.zIndex = '';
+    const under = modals.filter((m) => m.box !== box).reduce((z, m) => Math.max(z, zOf(m.box)), 0);
+    if (under >= zOf(box)) box.style.zIndex = String(under + 1);
     modals.push({ box, opener, dimmed });
     const f = first?.() ?? focusables(box)[0];
     if (f) f.focus();
@@ -65,6 +71,7 @@ export function makeOverlays(o: {
 
   function closeModal(box: HTMLElement, fallback?: HTMLElement | null, opts: { focus?: boolean } = {}): void {
     box.hidden = true;
+    box.style.zIndex = '';
     const i = modals.findIndex((m) => m.box === box);
     if (i < 0) return;
     const [m] = modals.splice(i, 1);

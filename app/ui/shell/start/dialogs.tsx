@@ -109,10 +109,15 @@ export function makeDialogs(sh: ShellCore): DialogFns {
       act.hidden = !action;
       put(act, actionLabel ?? tr('브라우저 열기', 'Open browser'));
     }
+    // the full menu under the notice takes no press until the notice closes
+    const dir = $('dirDlg');
+    if (dir && !dir.hidden) dir.inert = true;
     openModal(wsInfo, () => $('wsClose'));
   }
   const closeWorkspaceInfo = () => {
     if (!wsInfo || wsInfo.hidden) return;
+    const dir = $('dirDlg');
+    if (dir) dir.inert = false;
     closeModal(wsInfo);
     void releaseSiteForOverlay(wsInfo);
   };

@@ -1,0 +1,85 @@
+// Every dialog of the main window through the real app, with a site tab in front: it lies above the
+// dialog or menu that opened it, the site view is out of the way while it shows, and Escape takes
+// it away again, the site coming back once the last one closed.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { cdp, inPage, pixel, press, signedInPage, until, view } from '../support/main-window.ts';
+
+const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a9f', email: 'modal.lee@example.com' };
+
+/** What stands on top at the middle of a dialog's card: true when it is that dialog. */
+const onTop = (box: string) =>
+  `(() => { const b = document.querySelector(${JSON.stringify(box)}); if (!b || b.hidden) return 'hidden'; const c = b.querySelector('[data-card], .tp-box, .card') ?? b; const r = c.getBoundingClientRect(); const e = document.elementFromPoint(r.x + r.width / 2, r.y + Math.min(r.height / 2, 40)); return b.contains(e) ? true : (e?.id || e?.className || e?.tagName || 'nothing'); })()`;
+
+// [name, how it is opened in the page, the dialog it shows]
+const OPENERS: Array<[string, string, string]> = [
+  ['settings', `document.getElementById('setBtn').click()`, '#settingsPop'],
+  ['full menu', `document.getElementById('dirBtn').click()`, '#dirDlg'],
+  ['memory', `document.querySelector('[data-nav="mem"]').click()`, '#memDlg'],
+  ['downloads', `document.getElementById('dlBtn').click()`, '#dlPanel'],
+  ['history', `window.TovraShell.state.tabsPanel.showLibrary('history')`, '.tp-library'],
+  ['tab search', `window.TovraShell.state.tabsPanel.openTabSearch()`, '.tp-dialog'],
+];
+
+test('every dialog lies above what opened it with the site view out of its way, and Escape brings the site back', async () => {
+  const seams = await seamsSetup('tovra-modal-layer-');
+  const site = await startFixtureServer({ '/p': '<title>page</title><body style="background:#0a8f3c;margin:0"><h1>green site</h1></body>' });
+  const app = await startAppProcess({ ...seams.env, TOVRA_TAB_KEYS: 'on', TOVRA_DOWNLOADS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const shot = async (name: string) => {
+    const { data } = (await cdp(app, 'Page.captureScreenshot', { format: 'png' })) as { data: string };
+    writeFileSync(join(seams.dir, `${name}.png`), Buffer.from(data, 'base64'));
+  };
+  const siteBack = () => until('the site view back', async () => (await view(app)).mode === 'site' && (await inPage<boolean>(app, `!document.querySelector('.overlay:not([hidden]), #dlPanel:not([hidden])')`)));
+  const escape = () => press(app, 'Escape', 'Escape', 27);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { ok: boolean; token: string };
+    assert.equal(made.ok, true);
+    await until('the site in front', async () => (await view(app)).token === made.token && (await view(app)).mode === 'site');
+    await until('the downloads button', () => inPage<boolean>(app, `!!window.TovraParts.find('downloads')`));
+
+    for (const [name, open, box] of OPENERS) {
+      await inPage(app, open);
+      await until(`${name} on top`, async () => (await inPage(app, onTop(box))) === true);
+      assert.notEqual((await view(app)).mode, 'site', `${name}: the site view stays over the dialog`);
+      await shot(name.replace(/ /g, '-'));
+      await escape();
+      await siteBack();
+    }
+
+    // an app-menu row of the full menu: its notice lies above the menu, which takes no press meanwhile
+    await inPage(app, `document.getElementById('dirBtn').click()`);
+    await until('full menu', async () => (await inPage(app, onTop('#dirDlg'))) === true);
+    await inPage(app, `[...document.querySelectorAll('#dirList .dir-row')].find((b) => b.querySelector('.dir-label').textContent === '종료').click()`);
+    await until('notice above the full menu', async () => (await inPage(app, onTop('#wsInfo'))) === true);
+    assert.deepEqual(await inPage(app, `[document.getElementById('dirDlg').inert, !document.getElementById('dirDlg').hidden, document.activeElement?.id]`), [true, true, 'wsClose']);
+    // drawn, not only stacked: the notice's card is white and the full menu's card beside it is dimmed under its backdrop
+    const spot = (sel: string) => inPage<{ x: number; y: number }>(app, `(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: Math.round(r.x + 6), y: Math.round(r.y + 6) }; })()`);
+    const notice = await spot('#wsInfo [data-card]');
+    const menu = await spot('#dirDlg [data-card]');
+    assert.deepEqual(await pixel(app, notice.x, notice.y), [255, 255, 255]);
+    assert.ok((await pixel(app, menu.x, menu.y)).every((c) => c < 200), `the full menu is not dimmed: ${String(await pixel(app, menu.x, menu.y))}`);
+    await shot('notice-over-full-menu');
+    // on Linux the notice names the keys, not the macOS and Windows menus
+    const text = await inPage<string>(app, `document.getElementById('wsText').textContent`);
+    assert.match(text, /Ctrl\+Shift\+W/);
+    assert.doesNotMatch(text, /맥|윈도우|화면 맨 위/);
+    await escape();
+    await until('back to the full menu', async () => (await inPage(app, onTop('#dirDlg'))) === true);
+    assert.deepEqual(await inPage(app, `[document.getElementById('dirDlg').inert, document.getElementById('wsInfo').hidden]`), [false, true]);
+    assert.notEqual((await view(app)).mode, 'site', 'the full menu still holds the site view');
+    await escape();
+    await siteBack();
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
