@@ -1,5 +1,6 @@
 // pure: turns answer text into a tree of fixed elements; nothing the text holds becomes markup
 import { makeTr, type Tr } from './lang.ts';
+import { cutText } from './conversation/rules.ts';
 
 /** One node of a rendered answer: plain text, or one of the renderer's own elements. */
 export type RNode = string | RElement;
@@ -206,9 +207,8 @@ export function isWholeHtml(text: unknown): boolean {
 
 export function madeCardTitle(html: unknown): string {
   const m = /<title\b[^>]*>([^<]*)<\/title\s*>/i.exec(asText(html));
-  if (!m) return '';
-  const decoded = (m[1] ?? '').replace(/&(?:amp|lt|gt|quot|apos|nbsp|#39);/g, (r) => TITLE_REFS[r] ?? r);
-  return Array.from(decoded.replace(/\s+/g, ' ').trim()).slice(0, 80).join('');
+  // a title cut short ends in "…"
+  return m ? cutText((m[1] ?? '').replace(/&(?:amp|lt|gt|quot|apos|nbsp|#39);/g, (r) => TITLE_REFS[r] ?? r).replace(/\s+/g, ' ').trim(), 80) : '';
 }
 const TITLE_REFS: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&apos;': "'", '&nbsp;': ' ', '&#39;': "'" };
 

@@ -26,7 +26,7 @@ const states = (app: Parameters<typeof inPage>[0]) =>
     })()`,
   );
 
-test('a task stopped before paying reads as waiting for the person while its check is open, and as done once the check is closed', async () => {
+test('a task stopped before paying is titled by its words and the shop’s host, and reads as waiting for the person while its check is open, and as done once the check is closed', async () => {
   const seams = await seamsSetup('tovra-waiting-');
   const shops = await startDemoShops();
   seams.service.onChat((s) => demoAnswer(s, true));
@@ -43,6 +43,8 @@ test('a task stopped before paying reads as waiting for the person while its che
     const check = await eventually(async () => ((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; kind: string }> }).humanChecks?.find((c) => c.kind === 'sensitive'), 60_000);
     await eventually(() => inPage<boolean>(app, `document.querySelector('#convMount .turn .turn-answer:not([hidden])')?.textContent.includes('결제하기 직전에 멈췄어요') ?? false`), 60_000);
     assert.equal(shops.paid(), 0);
+    // the request starts with an address: its title names the shop's host, not "http://127.0.0.…"
+    assert.equal(await inPage(app, `document.querySelector('#history .hist-title')?.textContent`), '127.0.0.1 에서 우유 결제해 줘');
 
     const waiting = await eventually(async () => {
       const v = await states(app);

@@ -151,7 +151,8 @@ describe('helpers', () => {
   test('title: first complete title, 80 characters, none gives empty', () => {
     assert.equal(madeCardTitle('<TITLE id=t>  a\n\tb </Title>'), 'a b');
     assert.equal(madeCardTitle('<title><b>x</b></title><title>둘째</title>'), '둘째');
-    assert.equal(madeCardTitle(`<title>${'가'.repeat(100)}</title>`), '가'.repeat(80));
+    assert.equal(madeCardTitle(`<title>${'가'.repeat(100)}</title>`), `${'가'.repeat(79)}…`, 'a cut title says so');
+    assert.equal(madeCardTitle(`<title>${'가'.repeat(80)}</title>`), '가'.repeat(80));
     assert.equal(madeCardTitle('<title>&amp;lt;</title>'), '&lt;', 'decoded once');
     assert.equal(madeCardTitle('<p>none</p>'), '');
   });

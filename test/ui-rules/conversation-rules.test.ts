@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTr } from '../../app/ui/lang.ts';
-import { composerView, historyOf, humanHostOf, refusalLine, resultSummary, stepText, subscriptionCheckLine, taskIdOf, RESUME_ASK, RESUME_MARK } from '../../app/ui/conversation/rules.ts';
+import { composerView, historyOf, humanHostOf, refusalLine, resultSummary, stepText, subscriptionCheckLine, taskIdOf, taskTitle, RESUME_ASK, RESUME_MARK } from '../../app/ui/conversation/rules.ts';
 
 const ko = makeTr('ko');
 const en = makeTr('en');
@@ -15,6 +15,20 @@ describe('conversation rules', () => {
       [undefined, ''],
     ];
     for (const [sites, want] of cases) assert.equal(humanHostOf(sites), want, JSON.stringify(sites));
+  });
+  test('a task title keeps the words, shows each address as its host, and marks a cut with "…"', () => {
+    const long = `Compare the prices of ${'milk, '.repeat(20)}and bread`;
+    const cases: Array<[string, string]> = [
+      ['http://127.0.0.1:41405/a/checkout 에서 우유 결제해 줘', '127.0.0.1 에서 우유 결제해 줘'],
+      ['https://www.coupang.com/np/search?q=우유 와 https://user:pw@shop.example:8443/x 비교', 'coupang.com 와 shop.example 비교'],
+      ['  쿠팡에서\n우유   찾아 줘 ', '쿠팡에서 우유 찾아 줘'],
+      ['https:// 뒤에 주소가 없어요', 'https:// 뒤에 주소가 없어요'],
+      [long, `${Array.from(long).slice(0, 79).join('').trimEnd()}…`],
+      ['가'.repeat(80), '가'.repeat(80)],
+      [`😀${'가'.repeat(85)}`, `😀${'가'.repeat(78)}…`],
+    ];
+    for (const [q, want] of cases) assert.equal(taskTitle(q), want, q);
+    assert.ok(Array.from(taskTitle(long)).length <= 80);
   });
   test('history: answered turns only, the last 100, oldest dropped past 40,000 characters, the resume mark sent as its request', () => {
     const many = Array.from({ length: 150 }, (_, i) => ({ q: `q${i}`, a: i % 2 ? `a${i}` : '' }));

@@ -17,6 +17,21 @@ export const RESUME_ASK = '제가 그 탭에서 직접 마쳤어요. 같은 탭�
 
 export type ConvState = 'run' | 'wait' | 'done' | 'fail' | 'stop';
 
+/** A text cut to `max` characters (whole code points) ends in "…" so the cut shows. */
+export function cutText(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? `${chars.slice(0, max - 1).join('').trimEnd()}…` : text;
+}
+
+/** A task's title from its question: the words, each web address shown as its host. */
+export function taskTitle(question: string): string {
+  const words = question.replace(/\bhttps?:\/\/([^\s/?#]+)[^\s]*/gi, (whole, authority: string) => {
+    const host = authority.replace(/^[^@]*@/, '').replace(/:\d*$/, '').replace(/^www\./i, '');
+    return host || whole;
+  });
+  return cutText(words.replace(/\s+/g, ' ').trim(), TITLE_MAX);
+}
+
 export interface TurnLike {
   q: string;
   a: string;

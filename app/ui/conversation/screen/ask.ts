@@ -1,5 +1,5 @@
 // Asking: a new conversation or turn, its job record, and the call that starts the job.
-import { ASK_WAIT_MS, RESUME_ASK, RESUME_MARK, TITLE_MAX, historyOf, newConvId, refusalLine, subscriptionCheckLine } from '../rules.ts';
+import { ASK_WAIT_MS, RESUME_ASK, RESUME_MARK, historyOf, taskTitle, newConvId, refusalLine, subscriptionCheckLine } from '../rules.ts';
 import { type ScreenCore, freshPanel } from './core.ts';
 import type { AttachItem } from './attach.ts';
 import { isRec, type Rec, type ChatTurn, type Conversation, type UiJob } from './types.ts';
@@ -8,7 +8,7 @@ export function makeAsk(page: ScreenCore) {
   const { d, doc, shell, s, tr, api, mount, part } = page;
   // --- asking
   function convNew(title: string, serverId: string | null): Conversation {
-    const c: Conversation = { id: newConvId(d.now(), Math.random()), serverId, title: title.slice(0, TITLE_MAX), turns: [], incognito: s.incog, state: null, outcome: null, loaded: true, at: d.now() };
+    const c: Conversation = { id: newConvId(d.now(), Math.random()), serverId, title: taskTitle(title), turns: [], incognito: s.incog, state: null, outcome: null, loaded: true, at: d.now() };
     s.convs.push(c);
     return c;
   }

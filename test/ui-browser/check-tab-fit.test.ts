@@ -1,0 +1,33 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openMainPage, pageUntil } from '../support/main-page.ts';
+import { tabsBridge } from '../support/tabs-bridge.ts';
+
+const status = (o: Record<string, unknown>) => `__push('tovraTabs.status', ${JSON.stringify({ linkTabs: [], workTabs: [], humanChecks: [], ...o })})`;
+const SHOTS = process.env.TOVRA_SHOTS ?? '';
+
+test('at 1000 px a check tab keeps room for its title: its chip and state word give way first, the red dot stays', async () => {
+  for (const lang of ['ko', 'en']) {
+    const p = await openMainPage({ lang, width: 1000, before: tabsBridge([]) });
+    try {
+      await p.load();
+      await pageUntil(p, `!!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`);
+      for (const links of [0, 3, 7, 9]) {
+        const linkTabs = Array.from({ length: links }, (_, i) => ({ token: `l${i}`, url: `https://s${i}.example/`, title: `사이트 ${i}` }));
+        await p.page(status({ linkTabs, humanChecks: [{ token: 'h1', kind: 'sensitive', host: '127.0.0.1', title: '주문하기 - 동네마트', state: 'with_person', conversationId: 'c1' }] }));
+        await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: true, conv: 'c1' })`);
+        await p.page(`new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30)))`);
+        const tab = await p.page<{ w: number; title: number; dot: boolean }>(`(() => {
+          const b = document.querySelector('[data-key="check:h1"]');
+          const shown = (c) => !!c && getComputedStyle(c).display !== 'none';
+          return { w: b.getBoundingClientRect().width, title: b.querySelector('.tab-title').getBoundingClientRect().width, dot: shown(b.querySelector('.dot')) };
+        })()`);
+        // four Korean syllables or a short English word and its ellipsis, at the least
+        assert.ok(tab.title >= 56 && tab.dot, `${lang}, ${links} other tabs: ${JSON.stringify(tab)}`);
+        if (SHOTS && links === 7) await p.shot(SHOTS, `check-tab-${lang}`);
+      }
+    } finally {
+      await p.dispose();
+    }
+  }
+});
