@@ -38,7 +38,13 @@ type Deps = {
 export function wireRequests(ctx: StartContext, o: Deps) {
   const { state, windows, userData, dialogs, menus, tr } = ctx;
   const { rt, made, model, library } = o;
-  const host = makeRequests({ bridge: rt.ui.bridge, windows, account: () => state.account });
+  const host = makeRequests({
+    bridge: rt.ui.bridge,
+    windows,
+    account: () => state.account,
+    rowsRequired: !ctx.packaged && ctx.env.TOVRA_TEST_RUN === '1',
+    platform: ctx.d.platform,
+  });
   const termsWindow = makeTermsWindow(ctx, rt);
   for (const register of o.first) register(host, { termsWindow });
   host.handle('app.info', { refused: null }, () => appInfoRecord({ version: ctx.pkg.version, stage: ctx.pkg.stage, sha: readBuildInfo(ctx.here)?.sha, contract: CONTRACT }));

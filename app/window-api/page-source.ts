@@ -11,7 +11,7 @@ import type { CallRow, Row } from './rows.ts';
  * are left out here; switched rows are left out in the page, by the window's own arguments.
  */
 export function pageApiSource(o: { platform: string }): string {
-  const rows = WINDOW_API.filter((r) => r.os === undefined || r.os === o.platform).map(({ os: _os, ...r }) => r as Row);
+  const rows = WINDOW_API.filter((r) => (r.os === undefined || r.os === o.platform) && !('byName' in r)).map(({ os: _os, ...r }) => r as Row);
   return `((ARGS, call, listen) => {
   ${CONVERT_SOURCE}
   const ROWS = ${JSON.stringify(rows)};
@@ -47,6 +47,13 @@ export function pageApiSource(o: { platform: string }): string {
 
 const byRequest = new Map<string, CallRow>();
 for (const r of WINDOW_API) if (r.kind === 'call' && !byRequest.has(r.req)) byRequest.set(r.req, r);
+
+/** Whether the table has a row for this request name. */
+export const hasRow = (req: string): boolean => byRequest.has(req);
+
+/** The table's requests, of one platform when named: what a start-up with every feature on registers. */
+export const rowRequests = (platform: string | null): string[] =>
+  [...byRequest.values()].filter((r) => platform === null || r.os === undefined || r.os === platform).map((r) => r.req);
 
 /**
  * The main process's own conversion of a request, by its row; a request the table does not name

@@ -6,7 +6,7 @@ import type { WindowRegistry, RegistryWindow, WindowEntry } from '../windows.ts'
 import type { Account } from '../auth.ts';
 import { reasonWord } from './request-args.ts';
 import { APP_ORIGIN } from '../runtime/app-pages.ts';
-import { recheckRequest } from './page-source.ts';
+import { hasRow, recheckRequest, rowRequests } from './page-source.ts';
 import type { AnswerOf, RequestName, SentOf } from './shape.ts';
 
 export interface WindowScope {
@@ -57,13 +57,23 @@ export interface RequestHost {
   call(name: string, arg: unknown, sender: Sender): Promise<unknown>;
   /** The request names registered now. */
   names(): string[];
+  /** Rows of this platform that no handler serves now (their feature is off, or a handler is missing). */
+  rowsWithoutHandler(): string[];
 }
 
 export interface BridgeLike {
   handle(name: string, fn: (arg: unknown, sender: Sender) => unknown): () => void;
 }
 
-export function makeRequests<W extends RegistryWindow>(o: { bridge: BridgeLike; windows: WindowRegistry<W>; account: () => Account | null }): RequestHost {
+export function makeRequests<W extends RegistryWindow>(o: {
+  bridge: BridgeLike;
+  windows: WindowRegistry<W>;
+  account: () => Account | null;
+  /** Test runs: a request the window API table lacks is a fault found at start-up, not a silent pass. */
+  rowsRequired?: boolean;
+  /** Rows of other platforms are left out of `rowsWithoutHandler`. */
+  platform?: string;
+}): RequestHost {
   const eventOf = (s: Sender | null) => (s ? { sender: s.windowId, senderFrame: { top: s.topFrame } } : null);
   const table = new Map<string, (arg: unknown, sender: Sender) => Promise<unknown>>();
   const host: RequestHost = {
@@ -74,11 +84,13 @@ export function makeRequests<W extends RegistryWindow>(o: { bridge: BridgeLike; 
     },
     isShellSender: (sender) => o.windows.isShellSender(eventOf(sender)),
     names: () => [...table.keys()],
+    rowsWithoutHandler: () => rowRequests(o.platform ?? null).filter((r) => !table.has(r)),
     async call(name, arg, sender) {
       const fn = table.get(name);
       return fn ? fn(arg, sender) : { ok: false, why: 'no_handler' };
     },
     handle(name: string, spec: RequestSpec<unknown, unknown, never>, fn: (arg: never, ctx: RequestContext) => unknown) {
+      if (o.rowsRequired && !hasRow(name)) throw new Error(`window request ${name} has no row in the window API table`);
       const wrapped = async (raw: unknown, sender: Sender): Promise<unknown> => {
         // Only the app's own pages are served; one that is in no window counts as the primary window's.
         if (!sender || sender.origin !== APP_ORIGIN) return spec.refused;

@@ -34,6 +34,8 @@ export interface CallRow<P extends string = string, Q extends string = string, T
   readonly sw?: string;
   /** Present only on this platform. */
   readonly os?: string;
+  /** Asked by name only (`invoke`): converted in the main process, no member of `tovra`. */
+  readonly byName?: true;
   readonly [types]?: T;
 }
 
@@ -126,6 +128,12 @@ export const mark = <const P extends string>(path: P): MarkRow<P> => ({ kind: 'm
 /** Puts a group's rows behind a switch argument. */
 export const behind = <const S extends string, const T extends readonly Row[]>(sw: S, rows: T): { -readonly [I in keyof T]: T[I] & { readonly sw: S } } =>
   rows.map((r) => ({ ...r, sw })) as never;
+/**
+ * Requests that pages ask by name (the downloads bubble's own page, the strip's drag and group
+ * operations): the main process converts them by their row, and `tovra` gets no member for them.
+ */
+export const byName = <const T extends readonly CallRow[]>(rows: T): { -readonly [I in keyof T]: T[I] & { readonly byName: true } } =>
+  rows.map((r) => ({ ...r, byName: true })) as never;
 /** Puts rows on one platform only. */
 export const onlyOn = <const S extends string, const T extends readonly Row[]>(os: S, rows: T): { -readonly [I in keyof T]: T[I] & { readonly os: S } } =>
   rows.map((r) => ({ ...r, os })) as never;

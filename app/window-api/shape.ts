@@ -33,8 +33,8 @@ type Level<R, Pre extends string, Inside extends boolean = false> = Inside exten
       }
     >;
 
-/** The page's `tovra` groups, as the table makes them. */
-export type Tovra = Level<AnyRow, ''>;
+/** The page's `tovra` groups, as the table makes them; requests asked by name only have no member. */
+export type Tovra = Level<Exclude<AnyRow, { readonly byName: true }>, ''>;
 /** A top-level member of `tovra` that is a method or a listener. */
 export type TovraMethod = { [K in keyof Tovra]-?: NonNullable<Tovra[K]> extends (...a: never[]) => unknown ? K : never }[keyof Tovra];
 

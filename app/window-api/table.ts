@@ -2,6 +2,7 @@
 // these rows and the main process converts every request again by the same row, so the two
 // sides of the bridge cannot drift apart.
 import type { Conv } from './convert.ts';
+import { BY_NAME } from './by-name.ts';
 import type { AskResult, MenuPick, Refused, SearchEngineState, Shown } from './answers.ts';
 import { answering, answers, behind, list, mark, named, one, ones, onlyOn, push, texts } from './rows.ts';
 
@@ -135,9 +136,7 @@ const shell = [
 const account = [
   one('auth.state', 'auth.state'),
   one('auth.signIn', 'auth.start', 'any'),
-  one('auth.kakaoLive', 'auth.kakaoLive'),
-  one('auth.appleLive', 'auth.appleLive'),
-  one('auth.methods', 'auth.methods'),
+  ...ones('auth', ['kakaoLive', 'appleLive', 'methods']),
   one('auth.link', 'auth.link', 'text'),
   one('auth.unlink', 'auth.unlink', 'text'),
   one('auth.signOut', 'auth.signOut'),
@@ -405,4 +404,5 @@ export const WINDOW_API = Object.freeze([
   ...profile,
   ...settings,
   ...subscriptions,
+  ...BY_NAME,
 ]);

@@ -6,6 +6,9 @@ import { WINDOW_API } from '../../app/window-api/table.ts';
 import { CONVERT_SOURCE, convert } from '../../app/window-api/convert.ts';
 import type { CallRow, Row } from '../../app/window-api/rows.ts';
 import { startTestUi, type TestUi } from '../support/app-pages/ui.ts';
+import { makeRequests } from '../../app/window-api/requests.ts';
+import { makeWindows } from '../../app/windows.ts';
+import type { Sender } from '../../app/runtime/bridge.ts';
 
 const ALL_ARGS = [
   '--tovra-password-fill=on', '--tovra-find-reopen=on', '--tovra-start-tab=on', '--tovra-page-ask=on', '--tovra-tab-keys=on', '--tovra-tasks-tab=on',
@@ -14,7 +17,7 @@ const ALL_ARGS = [
   '--tovra-update-notice=on',
 ];
 const SWITCHED = ['passwords', 'cards', 'downloads', 'mcpConnect', 'subImages', 'sitePerms', 'browserProfiles', 'loggedSites', 'startTab', 'tasksTab', 'taskResults', 'attachDoc', 'attachImage', 'birdMotion', 'onboarding'];
-const calls = (WINDOW_API as readonly Row[]).filter((r): r is CallRow => r.kind === 'call' && (r.os === undefined || r.os === process.platform));
+const calls = (WINDOW_API as readonly Row[]).filter((r): r is CallRow => r.kind === 'call' && (r.os === undefined || r.os === process.platform) && !r.byName);
 const pack = (r: CallRow, a: unknown[]) =>
   r.pack === 'one' ? a[0] : r.pack === 'list' ? a : Object.fromEntries(r.pack.flatMap((k, i) => (a[i] === undefined ? [] : [[k, a[i]]])));
 // Odd arguments every method gets: nothing, a text, numbers, yes-like texts, records and lists, an overlong text.
@@ -199,5 +202,48 @@ describe('the window API over a real page', () => {
     })();
     assert.deepEqual(chips, [null, null, { id: uuid, site: 'a.kr', title: 'T', readAt: 'now', chars: 0, parts: ['가격'], preview: 'p'.repeat(400) }, null], 'only a chip with a UUID id passes, rebuilt and cut');
     await win.close();
+  });
+});
+
+describe('every request has its row', () => {
+  const sender: Sender = { windowId: 1, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'f' };
+  const hostOf = (rowsRequired: boolean) => {
+    const bridge = new Map<string, (arg: unknown, s: Sender) => unknown>();
+    const host = makeRequests({ bridge: { handle: (n, fn) => (bridge.set(n, fn), () => bridge.delete(n)) }, windows: makeWindows(), account: () => null, rowsRequired, platform: 'linux' });
+    return { host, bridge };
+  };
+
+  test('a host that requires rows refuses to register a handler the table lacks; rows nobody serves are listed, other platforms aside', () => {
+    const { host } = hostOf(true);
+    assert.throws(() => host.handle<unknown, unknown>('tovraTabs.madeUp', { refused: false }, () => true), /tovraTabs\.madeUp has no row/);
+    host.handle('tovraTabs.groupAdd', { refused: false }, () => true);
+    const left = host.rowsWithoutHandler();
+    assert.ok(!left.includes('tovraTabs.groupAdd') && left.includes('tovraTabs.groupClose'));
+    assert.ok(!left.includes('titleBar.shade'), 'a Windows row is no missing handler here');
+    // Unit hosts of other tests name what they like.
+    assert.doesNotThrow(() => hostOf(false).host.handle<unknown, unknown>('x.y', { refused: false }, () => true));
+  });
+
+  test('a request asked by name has no member of `tovra` and reaches its handler converted by its row', async () => {
+    const src = pageApiSource({ platform: 'linux' });
+    for (const name of ['groupAdd', 'moveLink', 'bubbleHello', 'reloadPage']) assert.ok(!src.includes(`"path":"tovraTabs.${name}"`) && !src.includes(`"path":"downloads.${name}"`) && !src.includes(`"path":"app.${name}"`), name);
+    const { host, bridge } = hostOf(true);
+    const got: unknown[] = [];
+    for (const n of ['tovraTabs.moveLink', 'tovraTabs.groupSet', 'tovraTabs.splitEnd', 'tovraTabs.reopenClosedAt', 'downloads.bubbleSize']) host.handle<unknown, unknown>(n, { refused: false }, (a) => (got.push(a), true));
+    const ask = (n: string, a: unknown) => bridge.get(n)!(a, sender);
+    await ask('tovraTabs.moveLink', { token: 't', before: null, extra: { constructor: 1 } });
+    await ask('tovraTabs.moveLink', ['t', 5, 'g']);
+    await ask('tovraTabs.groupSet', { group: 'g', values: { name: 'N', color: 7, collapsed: true, extra: 1 } });
+    await ask('tovraTabs.splitEnd', { token: 't' });
+    await ask('tovraTabs.reopenClosedAt', 2.5);
+    await ask('downloads.bubbleSize', '300');
+    assert.deepEqual(got, [
+      { token: 't', before: null },
+      { token: 't', before: 5, into: 'g' },
+      { group: 'g', values: { name: 'N', collapsed: true } },
+      null,
+      null,
+      300,
+    ]);
   });
 });

@@ -19,6 +19,7 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       return o.host.call(name, arg, { windowId: w.id, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'harness' });
     },
     requestNames: () => o.host.names(),
+    rowsWithoutHandler: () => o.host.rowsWithoutHandler(),
     // Every answer and push a page got from now on, as the JSON texts that crossed the bridge.
     wireLog: (() => {
       let texts: string[] | null = null;
