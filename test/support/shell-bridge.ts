@@ -21,3 +21,23 @@ export const shellBridge = (answers: Record<string, unknown> = {}, groups: Recor
     ...Object.fromEntries(Object.entries(${JSON.stringify(groups)}).map(([g, ms]) => [g, Object.freeze(Object.fromEntries(ms.map((m) => [m, () => Promise.resolve(null)])))])),
   }) });
 })();`;
+
+/** A subscription state with Claude on and ready, two models to pick and three answer depths. */
+export const CLAUDE_ON = {
+  scope: 4,
+  selected: true,
+  enabled: true,
+  ready: true,
+  status: 'ready',
+  model: 'default',
+  modelIsDefault: true,
+  modelName: 'Sonnet 4.5',
+  effort: 'high',
+  effortShown: 'high',
+  effortLevels: ['low', 'medium', 'high'],
+  models: [
+    { value: 'default', name: 'Default', description: '', isDefault: true },
+    { value: 'opus', name: 'Opus 4.1', description: 'Deep work' },
+  ],
+  chatgpt: { selected: false, enabled: false, ready: false, status: 'not_installed' },
+};

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMainPage, whenBooted, type MainPage } from '../support/main-page.ts';
-import { shellBridge } from '../support/shell-bridge.ts';
+import { CLAUDE_ON, shellBridge } from '../support/shell-bridge.ts';
 
 const booted = whenBooted;
 const until = async <T>(p: MainPage, js: string, want: (v: T) => boolean = (v) => !!v): Promise<T> => {
@@ -16,24 +16,6 @@ const until = async <T>(p: MainPage, js: string, want: (v: T) => boolean = (v) =
   throw new Error(`gave up on ${js}: ${JSON.stringify(v)}`);
 };
 
-const CLAUDE_ON = {
-  scope: 4,
-  selected: true,
-  enabled: true,
-  ready: true,
-  status: 'ready',
-  model: 'default',
-  modelIsDefault: true,
-  modelName: 'Sonnet 4.5',
-  effort: 'high',
-  effortShown: 'high',
-  effortLevels: ['low', 'medium', 'high'],
-  models: [
-    { value: 'default', name: 'Default', description: '', isDefault: true },
-    { value: 'opus', name: 'Opus 4.1', description: 'Deep work' },
-  ],
-  chatgpt: { selected: false, enabled: false, ready: false, status: 'not_installed' },
-};
 const SIGNED_IN = { signedIn: true, email: 'ki***@example.com', who: 'w1', via: 'google' };
 
 test('the route line and the model button follow the subscription state; a choice in the menu reaches setModel with the scope', async () => {

@@ -238,5 +238,5 @@ export function makeAttach(page: ScreenCore) {
     if (types.includes('text/uri-list') || types.includes('text/html')) shell.flash(tr('그림을 바로 받지 못했어요. 그림을 복사해서 붙여 넣어 주세요', 'Could not get the image directly. Copy the image and paste it.'));
   });
 
-  return { addFiles, drawChips, toJpeg, takeAttachments, pageSent, attachWaiting: waiting };
+  return { addFiles, drawChips, toJpeg, takeAttachments, pageSent, attachWaiting: waiting, chipWaiting: () => pageChip !== null };
 }

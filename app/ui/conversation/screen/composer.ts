@@ -90,7 +90,12 @@ export function makeComposer(page: ScreenCore) {
   function onSubmit(given?: string): void {
     if (!q) return;
     const text = given ?? q.value;
-    if (text.trim() === '') return;
+    if (text.trim() === '') {
+      // what is attached waits for words to go with it
+      if (page.attachWaiting()) shell.flash(tr('첨부와 함께 부탁할 일도 적어 주세요', 'Also write what you want done with the attachment'));
+      else if (page.chipWaiting()) shell.flash(tr('보낸 페이지에 대해 물어볼 내용을 적어 주세요', 'Write what you want to ask about the page you sent'));
+      return;
+    }
     for (const blank of ['[상품 이름]', '[product name]']) {
       const at = text.indexOf(blank);
       if (at < 0) continue;

@@ -47,6 +47,7 @@ export interface ScreenFns {
   takeAttachments: () => { items: AttachItem[]; pageId: string | null; pageVia?: string };
   pageSent: (ok: boolean) => void;
   attachWaiting: () => boolean;
+  chipWaiting: () => boolean;
   // a running job's box
   setStep: (text: string) => void;
   showStale: () => void;

@@ -46,6 +46,8 @@ export function makeEnd(page: ScreenCore) {
     j.paused = false;
     const work = part(j.box, 'work-line');
     work?.querySelectorAll('.view-win, .take-over').forEach((b) => b.remove());
+    // a preview left standing after a stop or a failure says no more that work goes on
+    part(j.box, 'turn-preview')?.querySelectorAll('.preview-note').forEach((n) => n.remove());
     page.renderSteps(false);
     if (work) {
       work.classList.add('finished', cls);
@@ -196,6 +198,8 @@ export function makeEnd(page: ScreenCore) {
       area.textContent = '';
       area.append(el('p', '', first), el('p', 'limit-next', limit.next));
     }
+    // the guidance asks for another model: the menu to pick it opens, and nothing is picked here
+    if (isRec(e.subscriptionFailure) && e.subscriptionFailure.kind === 'runner_model_unavailable') shell.account.openModelMenu();
     page.logLine((guidance || message).slice(0, 120) || tr('작업을 끝내지 못했어요', 'Could not finish the task'));
     if (e.code === 'auth_required' || e.code === 'forbidden') void api.call('auth.state');
     page.avPhase('final', '작업 실패');

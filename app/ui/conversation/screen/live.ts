@@ -150,7 +150,8 @@ export function makeLive(page: ScreenCore) {
     if (!pre) return;
     pre.hidden = false;
     pre.textContent = '';
-    pre.append(el('p', 'preview-note', j.isClaudeSub ? tr('답변을 받고 있어요', 'Receiving the answer') : tr('먼저 찾은 내용이에요. 더 확인하고 있어요', 'These are the first findings. Checking more.')));
+    // an ended job is no longer receiving or checking anything
+    if (!j.done) pre.append(el('p', 'preview-note', j.isClaudeSub ? tr('답변을 받고 있어요', 'Receiving the answer') : tr('먼저 찾은 내용이에요. 더 확인하고 있어요', 'These are the first findings. Checking more.')));
     const body = el('div', 'preview-body');
     // still arriving: its first line is not yet the answer's conclusion
     page.renderBody(body, text);
