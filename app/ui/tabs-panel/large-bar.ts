@@ -2,6 +2,7 @@
 // suggestions; the find bar's row; ⌘-arrows on macOS.
 import { attach as attachOmnibox, type Chosen } from '../omnibox.ts';
 import { searchUrl } from '../omnibox-rules.ts';
+import { shownAddress } from '../address-shown.ts';
 import { ask, type CheckItem } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
 import type { makeFrame } from './frame.ts';
@@ -47,7 +48,7 @@ export function makeLargeBar(p: Panel, frame: ReturnType<typeof makeFrame>, show
     const check = at?.kind === 'check' ? checks().find((c) => c.token === at.token) : null;
     const editing = doc.activeElement === els.address && els.address.dataset.for === (at ? `${at.kind}:${at.token}` : '');
     if (!editing) {
-      els.address.value = link ? (link.made ? o.tr('만든 화면', 'Made screen') : link.blank || link.url === 'about:blank' ? '' : (link.url ?? '')) : (work?.url ?? (check ? String(check.url ?? check.host ?? '') : ''));
+      els.address.value = link ? (link.made ? o.tr('만든 화면', 'Made screen') : link.blank || link.url === 'about:blank' ? '' : shownAddress(link.url ?? '')) : shownAddress(work?.url ?? (check ? String(check.url ?? check.host ?? '') : ''));
       els.address.dataset.for = at ? `${at.kind}:${at.token}` : '';
     }
     els.address.readOnly = !link || !!link.made;

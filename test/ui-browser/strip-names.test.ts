@@ -31,3 +31,17 @@ test('at 1000 px a check tab keeps room for its title: its chip and state word g
     }
   }
 });
+
+test('the address field of a shown site tab reads a Korean search as text, the space kept escaped', async () => {
+  const p = await openMainPage({ width: 1200, before: tabsBridge(['--tovra-tab-keys=on']) });
+  try {
+    await p.load();
+    await pageUntil(p, `!!window.TovraShell?.state.tabsPanel && !document.body.classList.contains('booting')`);
+    await p.page(status({ linkTabs: [{ token: 'l1', url: 'https://www.google.com/search?q=%EC%84%9C%EC%9A%B8%20%EC%9A%B0%EC%9C%A0', title: '검색' }] }));
+    await p.page(`__push('key-command', '2')`);
+    await pageUntil(p, `window.TovraShell.state.tabsPanel.state().shown === 'l1'`);
+    assert.equal(await pageUntil(p, `document.getElementById('tp-large-address').value || null`), 'https://www.google.com/search?q=서울%20우유');
+  } finally {
+    await p.dispose();
+  }
+});
