@@ -15,6 +15,7 @@ import {
   NETWORK_MSG,
   statusFailure,
   STOP_UNCONFIRMED_MSG,
+  STREAM_CUT_MSG,
   WORK_ARGS_MAX,
   type RunFailure,
 } from './wire.ts';
@@ -251,7 +252,7 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
     if (finished) return;
     tr.flush();
     if (stopRequested) fail({ code: 'stop_unconfirmed', message: STOP_UNCONFIRMED_MSG, retryable: false });
-    else fail({ code: 'internal', message: NETWORK_MSG, retryable: true });
+    else fail({ code: 'internal', reason: STREAM_CUT, message: STREAM_CUT_MSG, retryable: true });
   };
 
   const done = (async () => {
@@ -263,7 +264,7 @@ export function startCommonRunWith(o: CommonRunOptions & { fetch: ServiceFetch }
         if (selfAborted) fail({ code: 'stop_unconfirmed', message: STOP_UNCONFIRMED_MSG, retryable: false });
         else {
           const word = e instanceof Error && (e.message === STREAM_TOO_LONG || e.message === STREAM_CUT) ? e.message : undefined;
-          fail({ code: 'internal', message: NETWORK_MSG, retryable: true, ...(word ? { reason: word } : {}) });
+          fail({ code: 'internal', message: word === STREAM_CUT ? STREAM_CUT_MSG : NETWORK_MSG, retryable: true, ...(word ? { reason: word } : {}) });
         }
       }
     } finally {

@@ -9,6 +9,8 @@ export const WORK_ARGS_MAX = 8192;
 export const AUTH_MSG = '로그인이 필요해요. 다시 로그인해 주세요.';
 export const UPDATE_MSG = '이 앱 버전은 더 이상 쓸 수 없어요. 앱을 업데이트해 주세요.';
 export const NETWORK_MSG = '서버에 연결하지 못했어요. 인터넷 연결을 확인하고 다시 해 주세요.';
+/** The server answered, but its answer stream ended before the run's end event: no lost connection. */
+export const STREAM_CUT_MSG = '서버가 답을 끝까지 보내지 않았어요. 잠시 뒤 다시 해 주세요.';
 export const FORBIDDEN_MSG = '이 계정으로는 쓸 수 없어요.';
 export const STOP_UNCONFIRMED_MSG = '중지 요청을 보냈어요. 멈췄는지는 아직 확인하지 못했어요.';
 export const PAGE_REFUSED: Readonly<Record<'page.off' | 'page.target', string>> = Object.freeze({

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { startCommonRun, type CommonRunOptions, type RunEvent, type RunHandle } from '../../app/common-run/index.ts';
 import { startFakeService, type FakeService, type SeenRequest } from '../support/fake-service.ts';
+import { NETWORK_MSG, STREAM_CUT_MSG } from '../../app/common-run/wire.ts';
 
 const USER = '7d3c1a52-9b1e-4f0e-8a11-2f4b6c8d0e13';
 const PROOF = 'ab'.repeat(32);
@@ -118,22 +119,23 @@ describe('server-route run', () => {
     }
   });
 
-  test('a stream that ends without an end event, mid-block or past the block cap ends as internal', async () => {
-    const cases: Array<[string, (s: import('../support/fake-service.ts').ChatSession) => Promise<void>, string | undefined]> = [
-      ['clean end', async (s) => void (await s.send({ type: 'text.delta', text: '일부만' })), undefined],
-      ['mid-block', async (s) => void (await s.raw('data: {"type":"text.delta","text":"가"}\n\ndata: {"type":"run.fini')), 'stream_cut'],
-      ['over the cap', async (s) => void (await s.raw(`data: "${'x'.repeat(1_100_000)}`)), 'stream_too_long'],
+  test('a stream that ends without an end event is cut short, not a lost connection; past the block cap it ends as internal', async () => {
+    const cases: Array<[string, (s: import('../support/fake-service.ts').ChatSession) => Promise<void>, string, string]> = [
+      ['no event at all', async () => {}, 'stream_cut', STREAM_CUT_MSG],
+      ['clean end', async (s) => void (await s.send({ type: 'text.delta', text: '일부만' })), 'stream_cut', STREAM_CUT_MSG],
+      ['mid-block', async (s) => void (await s.raw('data: {"type":"text.delta","text":"가"}\n\ndata: {"type":"run.fini')), 'stream_cut', STREAM_CUT_MSG],
+      ['over the cap', async (s) => void (await s.raw(`data: "${'x'.repeat(1_100_000)}`)), 'stream_too_long', NETWORK_MSG],
     ];
-    for (const [name, script, reason] of cases) {
+    for (const [name, script, reason, message] of cases) {
       fake.onChat(async (s) => {
-        await s.send({ type: 'run.started' });
+        if (name !== 'no event at all') await s.send({ type: 'run.started' });
         await script(s);
         s.end();
       });
       const { handle, events } = run();
       await handle.done;
       const e = last(events);
-      assert.deepEqual([e.t, e.code, e.retryable, e.reason], ['error', 'internal', true, reason], name);
+      assert.deepEqual([e.t, e.code, e.retryable, e.reason, e.message], ['error', 'internal', true, reason, message], name);
       assert.equal(kinds(events).filter((t) => t === 'final').length, 0, name);
     }
   });
