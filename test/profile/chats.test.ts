@@ -1,7 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,5 +155,44 @@ describe('writes off the main thread', () => {
     assert.equal(ids.length, 51);
     assert.ok(ids.includes('p-24') && ids.includes('q-0') && ids.includes('me'));
     assert.deepEqual(readdirSync(dir).sort(), ['chats.json'], 'no temporary or lock file left');
+  });
+});
+
+describe('the chats list kept between operations', () => {
+  test('follows the file: an outside change is read, a broken file is refused and kept, the file stays compact JSON', async () => {
+    const { store, dir } = fresh();
+    const file = join(dir, 'chats.json');
+    await store.saveChat({ id: 'a', title: 'aa', turns: [turn('하나')] });
+    await store.saveChat({ id: 'b', title: 'bb', turns: [turn('둘')] });
+    assert.deepEqual((await store.listChats()).map((r) => r.title).sort(), ['aa', 'bb']);
+    // same size, same inode: only the change time tells
+    writeFileSync(file, readFileSync(file, 'utf8').replace('"aa"', '"ax"'));
+    assert.deepEqual((await store.listChats()).map((r) => r.title).sort(), ['ax', 'bb']);
+    // renamed over by another process: a new inode
+    const other = JSON.parse(readFileSync(file, 'utf8'));
+    writeFileSync(`${file}.x`, JSON.stringify([...other, { ...other[0], id: 'c', title: 'cc' }]));
+    renameSync(`${file}.x`, file);
+    assert.equal((await store.getChat('c'))?.title, 'cc');
+    writeFileSync(file, '[{"id":"a"');
+    await assert.rejects(store.listChats(), { name: 'StoreReadError', code: 'corrupt' });
+    await assert.rejects(store.saveChat({ id: 'd', turns: [turn('넷')] }), { code: 'corrupt' });
+    assert.equal(readFileSync(file, 'utf8'), '[{"id":"a"', 'nothing written over it');
+    writeFileSync(file, JSON.stringify(other));
+    // a summary set after a save: the file holds it, not the text the chat had at that save
+    await store.saveChat({ id: 'e', turns: [turn('다섯')] });
+    assert.equal(await store.setChatSummary('a', '요약'), true);
+    const text = readFileSync(file, 'utf8');
+    assert.equal(text, JSON.stringify(JSON.parse(text)), 'compact, as before');
+    assert.deepEqual(JSON.parse(text).map((c: { id: string; summary: string }) => [c.id, c.summary]), [['a', '요약'], ['b', ''], ['e', '']]);
+  });
+
+  test('a list asked while saves are still on their way answers after them, never the list kept from before', async () => {
+    const { store } = fresh();
+    await store.saveChat({ id: 'a', turns: [turn('하나')] });
+    await store.listChats();
+    const saves = [store.saveChat({ id: 'a', turns: [turn('하나'), turn('둘', 2000)] }), store.saveChat({ id: 'b', turns: [turn('셋')] })];
+    const rows = await store.listChats();
+    await Promise.all(saves);
+    assert.deepEqual(rows.map((r) => [r.id, r.turnCount]).sort(), [['a', 2], ['b', 1]]);
   });
 });

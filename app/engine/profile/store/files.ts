@@ -1,6 +1,6 @@
 // Reading and writing one store file: unreadable files are never overwritten, writes go through a
 // temporary file and a rename, and a lock file keeps two processes from merging over each other.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { setAside, sweepTemps } from '../../../store-write.ts';
 
@@ -26,11 +26,39 @@ export function storeFile(dir: string, name: StoreName): string {
   return join(dir, `${name}.json`);
 }
 
+/**
+ * The chats file grows to megabytes: its parsed list is kept between operations and used again
+ * while the file's size, change time and inode are those it was read or written with. Each
+ * chat's JSON text is kept beside it, so a save writes the file without turning every chat into
+ * text again. Kept values are shared: operations replace entries, never change them in place.
+ */
+interface Parsed {
+  sig: string;
+  value: unknown[];
+}
+const parsed = new Map<string, Parsed>();
+const texts = new WeakMap<object, Buffer>();
+const kept = (name: StoreName) => name === 'chats';
+
+function statOf(file: string): BigIntStats | null {
+  try {
+    return statSync(file, { bigint: true });
+  } catch {
+    return null;
+  }
+}
+const sigOf = (st: BigIntStats) => `${st.size}:${st.mtimeNs}:${st.ino}:${st.dev}`;
+
 export function readStore(dir: string, name: StoreName): unknown {
+  const file = storeFile(dir, name);
+  const st = kept(name) ? statOf(file) : null;
+  const hit = st ? parsed.get(file) : undefined;
+  if (hit && st && hit.sig === sigOf(st)) return hit.value;
   let text: string;
   try {
-    text = readFileSync(storeFile(dir, name), 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch (e) {
+    parsed.delete(file);
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return emptyOf(name);
     throw new StoreReadError(name, code ?? 'read');
@@ -39,13 +67,42 @@ export function readStore(dir: string, name: StoreName): unknown {
   try {
     value = JSON.parse(text);
   } catch {
+    parsed.delete(file);
     throw new StoreReadError(name, 'corrupt');
   }
   const ok = name === 'settings' ? typeof value === 'object' && value !== null && !Array.isArray(value) : Array.isArray(value);
-  if (!ok) throw new StoreReadError(name, 'shape');
+  if (!ok) {
+    parsed.delete(file);
+    throw new StoreReadError(name, 'shape');
+  }
+  // stat taken before the read: a change in between shows as a different file next time
+  if (st) parsed.set(file, { sig: sigOf(st), value: value as unknown[] });
   return value;
 }
 
+/** The file's size, change time and inode, or null when there is none. */
+export function fileSig(dir: string, name: StoreName): string | null {
+  const st = statOf(storeFile(dir, name));
+  return st ? sigOf(st) : null;
+}
+
+/** The compact JSON of a list as bytes, each entry's made once and kept with the entry. */
+function listBytes(list: unknown[]): Buffer[] {
+  const out: Buffer[] = [Buffer.from('[')];
+  list.forEach((e, i) => {
+    if (i > 0) out.push(COMMA);
+    if (typeof e !== 'object' || e === null) return void out.push(Buffer.from(JSON.stringify(e) ?? 'null'));
+    let b = texts.get(e);
+    if (b === undefined) {
+      b = Buffer.from(JSON.stringify(e));
+      texts.set(e, b);
+    }
+    out.push(b);
+  });
+  out.push(Buffer.from(']'));
+  return out;
+}
+const COMMA = Buffer.from(',');
 
 // A lock older than this is taken over: its writer died or hung in the middle of a write.
 const LOCK_STALE_MS = 30_000;
@@ -151,17 +208,24 @@ export function mutateStore<T>(dir: string, name: StoreName, opts: WriteOptions,
       current = emptyOf(name);
     }
     const r = change(current);
-    if (r.write !== undefined) writeWhole(file, JSON.stringify(r.write));
+    if (r.write === undefined) return r.result;
+    if (kept(name) && Array.isArray(r.write)) {
+      parsed.delete(file);
+      writeWhole(file, listBytes(r.write));
+      const st = statOf(file);
+      if (st) parsed.set(file, { sig: sigOf(st), value: r.write });
+    } else writeWhole(file, JSON.stringify(r.write));
     return r.result;
   });
 }
 
 /** Temp file named by the process, created owner-only, renamed over the target. */
-export function writeWhole(file: string, text: string): void {
+export function writeWhole(file: string, data: string | Buffer[]): void {
   const tmp = `${file}.${process.pid}.tmp`;
   const fd = openSync(tmp, 'w', 0o600);
   try {
-    writeSync(fd, text);
+    if (typeof data === 'string') writeSync(fd, data);
+    else for (let i = 0; i < data.length; i += 4096) writeAll(fd, Buffer.concat(data.slice(i, i + 4096)));
   } finally {
     closeSync(fd);
   }
@@ -171,4 +235,8 @@ export function writeWhole(file: string, text: string): void {
   } catch {
     // the mode is a hardening step; the data is already safe
   }
+}
+
+function writeAll(fd: number, b: Buffer): void {
+  for (let at = 0; at < b.length; ) at += writeSync(fd, b, at, b.length - at);
 }

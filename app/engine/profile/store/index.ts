@@ -1,11 +1,12 @@
 // The profile store: per-account settings, standing instructions, memories and chats on this
-// computer. It keeps only the selected account between calls; every operation reads its file afresh.
+// computer. Between calls it keeps the selected account and the chats list last read or written,
+// which answers again only while the file on disk is the very one it came from.
 import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { forgetPaths, underTestHarness, type Env } from '../forget.ts';
 import { makeSecure, runTool, type Secure } from '../secure/index.ts';
 import type { ChatListRow, StoredChat } from './chat-rules.ts';
-import { StoreError, type StoreName } from './files.ts';
+import { fileSig, StoreError, type StoreName } from './files.ts';
 import { isSensitive } from './sensitive.ts';
 import * as ops from './ops.ts';
 import { makeChatWorker } from './worker-client.ts';
@@ -40,6 +41,7 @@ export function createProfileStore(deps: ProfileStoreDeps) {
   const secure = deps.secure ?? makeSecure({ platform: deps.platform, env, run: runTool });
   const chats = makeChatWorker();
   let account: string | null = null;
+  let listed: ({ dir: string } & ReturnType<typeof ops.listChatsSigned>) | null = null;
 
   function baseDir(): string {
     if (env.TOVRA_PROFILE_DIR) return env.TOVRA_PROFILE_DIR;
@@ -116,7 +118,18 @@ export function createProfileStore(deps: ProfileStoreDeps) {
       const c = ctx();
       ops.clearMemories(c, [sitesPath(), join(c.dir, 'sites')]);
     },
-    listChats: () => chats.call<ChatListRow[]>('listChats', ctx(), []),
+    /** Answered again without the writer while the file is the one listed and nothing in it expired. */
+    async listChats(): Promise<ChatListRow[]> {
+      const c = ctx();
+      const was = listed;
+      if (was && !chats.busy() && was.dir === c.dir && was.sig !== null && was.sig === fileSig(c.dir, 'chats')) {
+        const limit = ops.retentionLimit(c);
+        if (limit === null || was.oldest >= limit) return [...was.rows];
+      }
+      const r = await chats.call<ReturnType<typeof ops.listChatsSigned>>('listChatsSigned', c, []);
+      listed = { dir: c.dir, ...r };
+      return [...r.rows];
+    },
     getChat: (id: unknown) => chats.call<StoredChat | null>('getChat', ctx(), [id]),
     /** Refusals are answered at once; a stored save resolves once the file is renamed into place. */
     saveChat(chat: unknown): Promise<boolean> {

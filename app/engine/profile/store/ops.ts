@@ -3,7 +3,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { forgetAllChats, forgetChat, type ForgetPaths } from '../forget.ts';
 import { chatRow, keptTurns, mergeChat, sortRows, type ChatListRow, type StoredChat } from './chat-rules.ts';
-import { mutateStore, readStore, StoreReadError, type StoreName } from './files.ts';
+import { fileSig, mutateStore, readStore, StoreReadError, type StoreName } from './files.ts';
 import { isSensitive, isSensitiveValue } from './sensitive.ts';
 
 export const KINDS = ['선호', '사실', '사이트 길'] as const;
@@ -76,7 +76,7 @@ export function setInstructions(ctx: StoreCtx, text: unknown): InstructionsAnswe
 
 // ---- retention
 
-function retentionLimit(ctx: StoreCtx): number | null {
+export function retentionLimit(ctx: StoreCtx): number | null {
   try {
     const days = getSettings(ctx).retentionDays;
     return days === null ? null : ctx.now - days * DAY_MS;
@@ -90,6 +90,8 @@ const timeOf = (v: unknown, key: string) => (isRec(v) && typeof v[key] === 'numb
 function purgeList(ctx: StoreCtx, name: 'chats' | 'memories', key: string, limit: number): unknown[] {
   if (ctx.skip[name]) return [];
   try {
+    // nothing expired: no lock and no write, the kept list answers
+    if (!(readStore(ctx.dir, name) as unknown[]).some((e) => timeOf(e, key) < limit)) return [];
     return mutateStore(ctx.dir, name, { now: ctx.now }, (cur) => {
       const list = cur as unknown[];
       const keep = list.filter((e) => timeOf(e, key) >= limit);
@@ -193,9 +195,29 @@ export function clearMemories(ctx: StoreCtx, sitesFolders: string[]): void {
 
 // ---- chats
 
+// a chat's row is made once per stored record: the kept list hands the same records back
+const rows = new WeakMap<Rec, ChatListRow>();
+const rowOf = (c: Rec) => {
+  let r = rows.get(c);
+  if (!r) rows.set(c, (r = chatRow(c)));
+  return r;
+};
+
 export function listChats(ctx: StoreCtx): ChatListRow[] {
   purgeChats(ctx);
-  return sortRows((readStore(ctx.dir, 'chats') as unknown[]).filter(isRec).map(chatRow));
+  return sortRows((readStore(ctx.dir, 'chats') as unknown[]).filter(isRec).map(rowOf));
+}
+
+/**
+ * The list with what lets the caller answer again without asking: the file's signature and the
+ * oldest stored time, against which the retention purge would act.
+ */
+export function listChatsSigned(ctx: StoreCtx): { rows: ChatListRow[]; sig: string | null; oldest: number } {
+  purgeChats(ctx);
+  // signed before the read: a change in between only costs the next caller a fresh list
+  const sig = fileSig(ctx.dir, 'chats');
+  const chats = (readStore(ctx.dir, 'chats') as unknown[]).filter(isRec);
+  return { rows: sortRows(chats.map(rowOf)), sig, oldest: chats.reduce<number>((m, c) => Math.min(m, timeOf(c, 'updatedAt')), Infinity) };
 }
 
 export function getChat(ctx: StoreCtx, id: unknown): StoredChat | null {
@@ -242,8 +264,9 @@ export function setChatSummary(ctx: StoreCtx, id: unknown, summary: unknown): bo
     const list = cur as Rec[];
     const chat = list.find((c) => isRec(c) && String(c.id) === String(id));
     if (!chat) return { result: false };
-    chat.summary = String(summary ?? '').slice(0, 300);
-    return { write: list, result: true };
+    // the read list is kept between calls: entries are replaced, never changed in place
+    const next = { ...chat, summary: String(summary ?? '').slice(0, 300) };
+    return { write: list.map((c) => (c === chat ? next : c)), result: true };
   });
 }
 

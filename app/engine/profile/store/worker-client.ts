@@ -6,6 +6,8 @@ import { StoreError, StoreReadError, type StoreName } from './files.ts';
 
 export interface ChatWorker {
   call<T>(op: WorkerOp, ctx: StoreCtx, args: unknown[]): Promise<T>;
+  /** Jobs sent and not yet answered: a read answered elsewhere would pass them. */
+  busy(): boolean;
   close(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export function makeChatWorker(): ChatWorker {
         }
       });
     },
+    busy: () => pending.size > 0,
     async close() {
       const w = worker;
       worker = null;

@@ -6,6 +6,7 @@ import { StoreError, StoreReadError } from './files.ts';
 
 export const WORKER_OPS = {
   listChats: ops.listChats,
+  listChatsSigned: ops.listChatsSigned,
   getChat: ops.getChat,
   saveChat: ops.saveChat,
   setChatSummary: ops.setChatSummary,

@@ -1,0 +1,81 @@
+// The profile store's chats at 10, 1,000 and 10,000 stored conversations: one save, the list and
+// one open through the real store (its writer thread, the real file), the first list after start
+// beside the later ones, and the main page drawing its history list of that many rows.
+// Printed, not asserted; the machine's load is printed beside the figures.
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createProfileStore } from '../app/engine/profile/store/index.ts';
+import { openMainPage } from '../test/support/main-page.ts';
+import { convBridge } from '../test/support/conv-bridge.ts';
+import { printFigure, timeEach } from './support/stats.ts';
+
+const SIZES = (process.env.BENCH_CHATS ?? '10,1000,10000').split(',').map(Number);
+const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
+const T0 = 1_760_000_000_000;
+const answer = (c: number, t: number) => `${c}번 대화 ${t}번째 답이에요. 알뜰마트 우유 1L는 2,480원, 동네마트는 2,650원이에요. 배송은 내일이에요. `.repeat(5);
+const turn = (c: number, t: number) => ({ q: `우유 가격 비교해 줘 ${c}-${t}`, a: answer(c, t), at: T0 + c * 60_000 + t, usage: { route: 'free', ms: 1200 + t } });
+const chatOf = (c: number, turns = 3) => ({ id: `c${c}`, title: `우유 가격 비교 ${c}`, summary: '', pinned: c % 50 === 0, state: 'done', outcome: '정상 완료', updatedAt: T0 + c * 60_000 + turns, turns: Array.from({ length: turns }, (_, t) => turn(c, t)) });
+
+console.log(`load ${load()} at start`);
+const base = mkdtempSync(join(tmpdir(), 'tovra-bench-profile-'));
+try {
+  for (const n of SIZES) {
+    const dir = join(base, `n${n}`, 'acct');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'chats.json'), JSON.stringify(Array.from({ length: n }, (_, c) => chatOf(c))));
+    const mb = (statSync(join(dir, 'chats.json')).size / 1e6).toFixed(1);
+    const store = createProfileStore({ platform: process.platform, clock: Date.now, env: { TOVRA_PROFILE_DIR: join(base, `n${n}`), TOVRA_HOME: join(base, 'home') }, home: base });
+    store.useAccount('acct');
+    try {
+      const first = await timeEach(1, () => store.listChats());
+      printFigure(`${n} chats (${mb} MB): first list after start`, first, { load: load() });
+      const list = await timeEach(20, () => store.listChats());
+      printFigure(`${n} chats: list`, list, { target: n === 10_000 ? '5ms' : '-' });
+      const open = await timeEach(20, (i) => store.getChat(`c${(i * 7919) % n}`));
+      printFigure(`${n} chats: open`, open, { target: n === 10_000 ? '5ms' : '-' });
+      // each save a question more in a chat somewhere in the list: the person's usual change
+      const save = await timeEach(20, (i) => store.saveChat({ ...chatOf((i * 104_729) % n, 4), state: 'done' }));
+      printFigure(`${n} chats: save`, save, { target: n === 10_000 ? '60ms' : '-', load: load() });
+      const afterSave: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        await store.saveChat({ ...chatOf((i * 7_727) % n, 5), state: 'done' });
+        const t0 = performance.now();
+        await store.listChats();
+        afterSave.push(performance.now() - t0);
+      }
+      printFigure(`${n} chats: list right after a save`, afterSave);
+    } finally {
+      await store.close();
+    }
+  }
+
+  // The window's share: the page given the list rows and drawing the history list.
+  for (const n of SIZES) {
+    const rows = Array.from({ length: n }, (_, i) => ({ id: `c${i}`, title: `우유 가격 비교 ${i}`, updatedAt: T0 - i * 60_000, turnCount: 3, state: i % 7 === 0 ? 'fail' : 'done', outcome: i % 7 === 0 ? '작업 실패' : '정상 완료', pinned: i % 50 === 0 }));
+    const setup = `
+      Object.assign(window.__answers, { 'profile.chats': () => { window.__rowsAt = performance.now(); return ${JSON.stringify(rows)}; }, 'profile.saveChat': () => true });
+      new MutationObserver((_, obs) => {
+        const h = document.getElementById('history');
+        if (h && h.children.length >= ${n}) { window.__listAt = performance.now(); obs.disconnect(); }
+      }).observe(document, { childList: true, subtree: true });`;
+    const p = await openMainPage({ before: `${convBridge()}\n(() => {${setup}})();`, width: 1280, height: 860 });
+    try {
+      const drawn: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        await p.load();
+        let d: number | null = null;
+        for (let k = 0; k < 500 && d === null; k++) {
+          d = await p.page<number | null>(`window.__listAt && window.__rowsAt ? window.__listAt - window.__rowsAt : null`);
+          if (d === null) await new Promise((r) => setTimeout(r, 20));
+        }
+        if (d !== null) drawn.push(d);
+      }
+      printFigure(`${n} chats: history list drawn from the store's answer`, drawn.slice(1), { target: n === 10_000 ? '100ms' : '-', load: load() });
+    } finally {
+      await p.dispose();
+    }
+  }
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}
