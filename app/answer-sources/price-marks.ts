@@ -104,7 +104,21 @@ function runEnd(line: string, amount: Amount): number {
  * Where a mark goes after an amount: past its Korean ending, and past the end of the quotation or
  * bold run that holds it, so that the name a person must find stays whole.
  */
+// The facts the app itself puts in parentheses after a hand-over or a held request.
+const APP_PARENS = /(?:직접 해 주세요|보내지 않았어요) (\([^()\n]*\))/g;
+
+/** The end of the app's own parenthesis around the amount, or -1. */
+function appParenEnd(line: string, a: Amount): number {
+  for (const m of line.matchAll(APP_PARENS)) {
+    const end = (m.index ?? 0) + m[0].length;
+    if (a.at > end - (m[1] ?? '').length && a.end < end) return end;
+  }
+  return -1;
+}
+
 function markPos(line: string, a: Amount): number {
+  const own = appParenEnd(line, a);
+  if (own >= 0) return own;
   let at = a.end;
   while (at < line.length && isHangul(line[at])) at++;
   const end = runEnd(line, a);
