@@ -1,4 +1,5 @@
 // The toast, the busy guard of a button and the standard reading of a window API result.
+import { placeToast } from '../toast-spot.ts';
 import type { Tr } from '../lang.ts';
 import { isMissing } from './api.ts';
 
@@ -7,6 +8,7 @@ export function makeFlash(box: HTMLElement | null, timers: { set: (fn: () => voi
   return (msg: string, ms = 3000): void => {
     if (!box) return;
     box.textContent = msg;
+    placeToast(box.ownerDocument, box);
     box.hidden = false;
     if (pending !== null) timers.clear(pending);
     pending = timers.set(() => {

@@ -6,6 +6,7 @@ import { TovraTabRules, type TabKind } from '../tab-rules.ts';
 import { ask, isBlankLink, NOTICE_MS, outerWho, urlHost, type CheckItem, type LinkRow, type WorkRow } from './core.ts';
 import { checkTaskNote, fitMarks, siteTitle, workRows } from './rules.ts';
 import type { Panel } from './panel-ctx.ts';
+import { placeToast } from '../toast-spot.ts';
 
 export interface StripRow {
   type: 'link' | 'check' | 'work';
@@ -297,6 +298,7 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
     if (noticeTimer !== null) clearTimeout(noticeTimer);
     noticeTimer = null;
     els.notice.textContent = s.tabNotice;
+    placeToast(doc, els.notice);
     els.notice.hidden = !s.tabNotice;
     if (s.tabNotice)
       noticeTimer = setTimeout(() => {
