@@ -7,4 +7,4 @@ export type Refused = { ok: false; message?: string };
 /** What showing the dedicated Chrome answers. */
 export type Shown = { ok: true } | { ok: false; message: string };
 /** The browser menu's pick for the page to run, or false when nothing is for it. */
-export type MenuPick = { cmd: string | null } | false;
+export type MenuPick = { cmd: string | null; busy?: true } | false;

@@ -66,7 +66,7 @@ test('a folder a window names is opened only inside the capture folder, with lin
   }
 });
 
-function captureHost(chosen: () => PathChoice | null) {
+function captureHost(chosen: () => PathChoice | null, chooseFolder: () => Promise<PathChoice | null> = async () => null) {
   const home = mkdtempSync(join(tmpdir(), 'tovra-home-'));
   const env = { TOVRA_HOME: join(home, '.tovra') };
   const root = join(home, 'Downloads', '토브라 캡처');
@@ -81,7 +81,7 @@ function captureHost(chosen: () => PathChoice | null) {
     env,
     ko: true,
     openPath: async () => ({ ok: true }),
-    chooseFolder: async () => null,
+    chooseFolder,
     chooseTarget: async (start) => (starts.push(start), chosen()),
     shrink: async (png, width) => `${width}:${png.toString()}`,
   });
@@ -142,6 +142,27 @@ test('a capture folder is copied only into a safe folder outside itself, links r
     assert.equal(readFileSync(join(h.home, 'Pictures', 'day1', '1.png'), 'utf8'), 'one');
     assert.deepEqual(await h.call('captureSaveAs', day), { ok: true, dir: join(realpathSync(h.home), 'Pictures', 'day1 (2)') });
     assert.equal(h.starts[0], h.home, 'the dialog starts in the home folder');
+  } finally {
+    rmSync(h.home, { recursive: true, force: true });
+  }
+});
+
+test('while a folder picker is open another pick is answered busy at once; once it closes a pick opens again', async () => {
+  const closers: Array<(c: PathChoice | null) => void> = [];
+  const h = captureHost(() => null, () => new Promise((r) => closers.push(r)));
+  try {
+    const first = h.call('captureChooseDir', null) as Promise<unknown>;
+    const BUSY = { ok: false, why: 'busy' };
+    assert.deepEqual(await h.call('captureChooseDir', null), BUSY);
+    assert.deepEqual(await h.call('captureSaveAs', h.root), BUSY, 'the copy dialog waits on the same picker');
+    assert.equal(closers.length, 1, 'no second dialog');
+    closers[0]!({ canceled: true });
+    assert.deepEqual(await first, { ok: false });
+    const again = h.call('captureChooseDir', null) as Promise<unknown>;
+    await new Promise((r) => setImmediate(r));
+    assert.equal(closers.length, 2);
+    closers[1]!({ canceled: false, path: join(h.home, 'Pictures') });
+    assert.deepEqual(await again, { ok: true, dir: join(h.home, 'Pictures') });
   } finally {
     rmSync(h.home, { recursive: true, force: true });
   }

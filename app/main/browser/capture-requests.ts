@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'n
 import { cp, readFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
+import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 import { writeReplacing } from '../../store-write.ts';
 import type { PathChoice } from '../../runtime/dialogs.ts';
 import type { CodecImage } from '../../runtime/image-codec.ts';
@@ -142,7 +143,10 @@ export function registerCaptureRequests(
     return out;
   });
   const cannotCopy = () => say('복사할 수 없는 폴더예요', 'This folder can’t be copied');
-  host.handle('captureSaveAs', { shell: true, get refused() { return cannotCopy(); }, failed: () => say('폴더를 복사하지 못했어요', 'Couldn’t copy the folder') }, async (dir) => {
+  // The two folder pickers: one open at a time.
+  const picker = oneAtATime();
+  const BUSY = { ok: false, why: 'busy' } as const;
+  host.handle('captureSaveAs', { shell: true, get refused() { return cannotCopy(); }, failed: () => say('폴더를 복사하지 못했어요', 'Couldn’t copy the folder') }, picker(BUSY, async (dir: string) => {
     if (!inCaptureRoot(dir, o) || !isDir(dir) || !o.chooseTarget) return cannotCopy();
     const source = realpathSync(dir);
     const picked = await o.chooseTarget(o.home);
@@ -154,12 +158,12 @@ export function registerCaptureRequests(
     const copy = freeName(target, basename(source));
     await cp(source, copy, { recursive: true, errorOnExist: true, force: false, dereference: false });
     return { ok: true, dir: copy };
-  });
-  host.handle('captureChooseDir', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, async () => {
+  }));
+  host.handle('captureChooseDir', { shell: true, refused: { ok: false }, failed: () => ({ ok: false }) }, picker(BUSY, async () => {
     const picked = await o.chooseFolder(captureRoot(o));
     if (!picked || picked.canceled) return { ok: false };
     if (!homeSafe(picked.path, o)) return say('이 폴더에는 저장할 수 없어요. 내 폴더 안을 골라 주세요', 'You can’t save to this folder. Choose a folder inside your home folder');
     writeReplacing(join(homeDataDir(o), CAPTURE_FILE), JSON.stringify({ dir: picked.path }));
     return { ok: true, dir: picked.path };
-  });
+  }));
 }

@@ -13,6 +13,7 @@ import type { StartContext } from '../context.ts';
 import type { Runtime } from '../runtime-wiring.ts';
 import type { WindowScope } from '../../window-api/requests.ts';
 import { makeAppZoom } from './app-zoom.ts';
+import { oneAtATime } from '../../window-api/one-at-a-time.ts';
 
 /** The push of a tab key's command word to a window page. */
 export const KEY_COMMAND_PUSH = 'key-command';
@@ -146,7 +147,8 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
 
   // The "···" menu: drawn by the main process so it can lie over the site view. A main-side row
   // runs here at its pick; a page row is answered to the page, which runs it.
-  d.host.handle('tovraTabs.browserMenu', { shell: true, refused: false, failed: () => false }, async (a, rctx) => {
+  // While it is open, a second press gets no second menu: `busy` at once, no command.
+  d.host.handle('tovraTabs.browserMenu', { shell: true, refused: false, failed: () => false }, oneAtATime()({ cmd: null, busy: true } as const, async (a, rctx) => {
     const scope = rctx.scope;
     const win = scope.id === null ? null : (windows.winOf(scope.id) as unknown as AppWindow | null);
     if (!win || win.isDestroyed()) return false;
@@ -163,6 +165,6 @@ export function wireMenus(ctx: StartContext, d: KeyDeps & { menu: MenuKeys }): {
     if (!r.ok) return false;
     if (r.id && where.get(r.id) === 'main') carryOut(r.id, scope);
     return menuAnswer(r.id, where);
-  });
+  }));
   return { keys };
 }

@@ -1,0 +1,34 @@
+// The "···" menu of the real app: drawn by the main process over the window, one at a time.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { eventually, seamsSetup, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+
+const inPage = <T = unknown>(app: AppProcess, js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
+/** The menus laid over the window now. */
+const MENUS = `[...document.querySelectorAll('iframe')].filter((f) => new URL(f.src, location.href).pathname.endsWith('/menu.html') && f.contentDocument?.body?.dataset.ready === '1')`;
+const shown = (app: AppProcess) => inPage<number>(app, `${MENUS}.length`);
+const pressEscape = (app: AppProcess) => inPage(app, `${MENUS}.forEach((f) => f.contentDocument.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })))`);
+
+test('while the "···" menu is open a second ask is answered busy at once; the first is answered when the person closes it', async () => {
+  const seams = await seamsSetup('tovra-dots-');
+  const app = await startAppProcess(seams.env);
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await eventually(() => inPage<boolean>(app, `!!window.TovraShell && !document.body.classList.contains('booting')`).catch(() => false), 20_000);
+    await inPage(app, `(window.__first = tovra.tovraTabs.browserMenu({ x: 600, y: 40 }), true)`);
+    await eventually(async () => (await shown(app)) === 1, 10_000);
+    assert.deepEqual(await inPage(app, `tovra.tovraTabs.browserMenu({ x: 600, y: 40 })`), { cmd: null, busy: true });
+    assert.equal(await shown(app), 1, 'the first menu stays, and no second one');
+    await pressEscape(app);
+    assert.deepEqual(await inPage(app, `window.__first`), { cmd: null });
+    // Closed, it opens again.
+    await inPage(app, `(window.__again = tovra.tovraTabs.browserMenu({ x: 600, y: 40 }), true)`);
+    await eventually(async () => (await shown(app)) === 1, 10_000);
+    await pressEscape(app);
+    assert.deepEqual(await inPage(app, `window.__again`), { cmd: null });
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+  }
+});
