@@ -100,6 +100,24 @@ export function pageWorldSource(c: BridgeWorldConfig): string {
   });
   freeze(tovra);
   Object.defineProperty(window, 'tovra', { value: tovra, enumerable: false, writable: false, configurable: false });
+  // A new window whose address holds a control character opens nothing: Chromium would drop the
+  // character and open what is left, a different address than the one asked for. The address is
+  // read once, so what is checked is what opens.
+  const CTRL = /[\u0000-\u001f\u007f]/, winOpen = window.open, toText = String, closest = Element.prototype.closest, attr = Element.prototype.getAttribute;
+  Object.defineProperty(window, 'open', {
+    value: function open(url, target, features) {
+      const u = url === undefined ? undefined : toText(url);
+      return u !== undefined && CTRL.test(u) ? null : winOpen.call(this, u, target, features);
+    },
+    writable: false,
+    configurable: false,
+  });
+  const linkGuard = (e) => {
+    const a = e.target instanceof Element ? closest.call(e.target, 'a[href], area[href]') : null;
+    if (a && CTRL.test(attr.call(a, 'href'))) e.preventDefault();
+  };
+  listen.call(window, 'click', linkGuard, true);
+  listen.call(window, 'auxclick', linkGuard, true);
 })();`;
 }
 

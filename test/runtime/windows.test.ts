@@ -136,6 +136,38 @@ describe('app windows over a real Chromium', () => {
     await win.close();
   });
 
+  test('a new window whose address holds a control character opens nothing and reaches no one; a clean one is reported as before', async () => {
+    const win = await t.ui.createWindow({ page: 'index.html' });
+    const refused: Array<WindowEvents['refused']> = [];
+    const off = win.on('refused', (e) => void refused.push(e));
+    const opened = await t.evaluate<unknown[]>(
+      win,
+      `(() => {
+        const out = [];
+        for (const u of ['https://example.com/x\\nfile:///etc/passwd', 'https://example.com/y\\r\\nX: y', 'https://example.com/\\tz', 'https://example.com/\\u0000a', 'https://example.com/\\u007f'])
+          out.push(window.open(u), window.open({ toString: () => u }));
+        // An address that is clean only the first time it is read opens nothing either.
+        let reads = 0;
+        out.push(window.open({ toString: () => (reads++ ? 'https://example.com/late\\nx' : 'https://example.com/early') }), reads);
+        const a = document.createElement('a');
+        a.href = 'https://example.com/link\\nfile:///etc/passwd';
+        a.target = '_blank';
+        a.textContent = 'l';
+        document.body.append(a);
+        a.click();
+        return out;
+      })()`,
+    );
+    assert.deepEqual(opened.slice(0, 10), Array(10).fill(null));
+    assert.deepEqual(opened.slice(11), [1], 'the address is read once');
+    const clean = next(win, 'refused', (e) => e.url.endsWith('/clean'));
+    await t.evaluate(win, `window.open('https://example.com/clean'), 1`);
+    await clean;
+    off();
+    assert.deepEqual(refused, [{ kind: 'new_window', url: 'https://example.com/early' }, { kind: 'new_window', url: 'https://example.com/clean' }]);
+    await win.close();
+  });
+
   test('a crashed page raises the crash notice and comes back on reload with its bridge', async () => {
     t.ui.bridge.handle('ping', () => 'pong');
     const win = await t.ui.createWindow({ page: 'index.html' });
