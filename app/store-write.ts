@@ -2,7 +2,7 @@
 // setting an unreadable file aside instead of writing over it, and removing temporary files that
 // a killed writer left behind.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The time part of a set-aside file's name: ISO time with every ":" and "." made "-". */
@@ -14,6 +14,22 @@ const TEMP_MAX_AGE_MS = 60_000;
 
 /** `<file>.<pid>.<random>.tmp`: no two writers, in one process or two, share a temporary file. */
 export const tempName = (file: string): string => `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+/** The other temporary names stores use; each matches the sweep. */
+export const TEMP_NAMES = {
+  pid: (file: string) => `${file}.${process.pid}.tmp`,
+  uuid: (file: string) => `${file}.${randomUUID()}.tmp`,
+  hex24: (file: string) => `${file}.${randomBytes(12).toString('hex')}.tmp`,
+  plain: (file: string) => `${file}.tmp`,
+} as const;
+
+export interface DurableOptions {
+  /** The file's mode (0600 unless given). */
+  mode?: number;
+  /** Makes the folder, with its parents, when missing; with this mode when given. */
+  folder?: true | number;
+  /** The temporary file's name; a store whose format fixes one passes it. */
+  tmp?: (file: string) => string;
+}
 
 function syncDir(dir: string): void {
   let fd: number | undefined;
@@ -27,27 +43,118 @@ function syncDir(dir: string): void {
   }
 }
 
-/** Temporary file in the same folder, synced, renamed over `file`, then the folder synced. */
-export function writeDurable(file: string, data: string | Uint8Array, tmp = tempName(file)): void {
-  const fd = openSync(tmp, 'w', 0o600);
+// Files this process has written once: their folder was swept of their old temporaries then.
+const swept = new Set<string>();
+
+/** At a file's first write of the process: its temporaries a killed writer left more than a minute ago go. */
+function sweepOnce(file: string): void {
+  if (swept.has(file)) return;
+  swept.add(file);
   try {
+    // the folder's own clock, so the age is measured as the file system stamps it
+    sweepTemps(dirname(file), file, statSync(file).mtimeMs);
+  } catch {
+    // the sweep is tidying; the write is done
+  }
+}
+
+const makeFolder = (file: string, folder: DurableOptions['folder']) => {
+  if (folder !== undefined) mkdirSync(dirname(file), { recursive: true, ...(folder === true ? {} : { mode: folder }) });
+};
+
+// The names that are the same for every write of a process are opened for writing over, not
+// exclusively: a killed writer of an earlier process with the same id may have left one.
+const shared = (tmp: DurableOptions['tmp']) => tmp === TEMP_NAMES.pid || tmp === TEMP_NAMES.plain;
+
+const writeAll = (fd: number, b: Uint8Array) => {
+  for (let off = 0; off < b.length; ) off += writeSync(fd, b, off, b.length - off);
+};
+const bytesOf = (p: string | Uint8Array) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p);
+
+/**
+ * The one way a kept file is written: a new temporary beside it, synced, renamed over `file`, the
+ * folder synced; a kill at any moment leaves the old or the new file whole.
+ */
+export function writeDurable(file: string, data: string | Uint8Array | ReadonlyArray<string | Uint8Array>, o: DurableOptions = {}): void {
+  makeFolder(file, o.folder);
+  const tmp = (o.tmp ?? tempName)(file);
+  const mode = o.mode ?? 0o600;
+  try {
+    const fd = openSync(tmp, shared(o.tmp) ? 'w' : 'wx', mode);
     try {
-      writeFileSync(fd, data);
+      for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) writeAll(fd, bytesOf(part));
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    renameSync(tmp, file);
   } catch (e) {
     rmSync(tmp, { force: true });
     throw e;
   }
+  placeDurable(tmp, file, mode);
+}
+
+/**
+ * The first half of `writeDurable` off the main thread: answers the synced temporary for
+ * `placeDurable`. The folder is never made here: one removed meanwhile stays gone.
+ */
+export async function writeDurableTemp(file: string, data: string | Uint8Array | ReadonlyArray<string | Uint8Array>, o: Pick<DurableOptions, 'mode' | 'tmp'> = {}): Promise<string> {
+  const tmp = (o.tmp ?? tempName)(file);
   try {
-    chmodSync(file, 0o600);
+    const h = await fsp.open(tmp, shared(o.tmp) ? 'w' : 'wx', o.mode ?? 0o600);
+    try {
+      for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) {
+        const b = bytesOf(part);
+        for (let off = 0; off < b.length; ) off += (await h.write(b, off, b.length - off)).bytesWritten;
+      }
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    return tmp;
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+/** As `writeDurable`, with the writing off the main thread. */
+export async function writeDurableAsync(file: string, data: string | Uint8Array, o: DurableOptions = {}): Promise<void> {
+  if (o.folder !== undefined) await fsp.mkdir(dirname(file), { recursive: true, ...(o.folder === true ? {} : { mode: o.folder }) });
+  placeDurable(await writeDurableTemp(file, data, o), file, o.mode ?? 0o600);
+}
+
+/** Files from this size on are let go off the main thread when replaced. */
+const LARGE = 1 << 20;
+
+/**
+ * The second half: renames the temporary over the file. A large old file is linked aside first
+ * (under a temporary name, swept as one if we are killed) and let go off the main thread: the
+ * rename that freed a 15 MB file held the main thread for tens of milliseconds.
+ */
+export function placeDurable(tmp: string, file: string, mode = 0o600): void {
+  let old: string | null = tempName(file);
+  try {
+    if (statSync(file).size < LARGE) throw new Error('small');
+    linkSync(file, old);
+  } catch {
+    old = null;
+  }
+  try {
+    renameSync(tmp, file);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    if (old) rmSync(old, { force: true });
+    throw e;
+  }
+  if (old) fsp.rm(old, { force: true }).catch(() => undefined);
+  try {
+    chmodSync(file, mode);
   } catch {
     // the mode is a hardening step; the data is already safe
   }
   syncDir(dirname(file));
+  sweepOnce(file);
 }
 
 /** Renames whatever stands at `file` (a file or a folder) to a free `<file>.broken-<time>`; answers the new name. */
@@ -77,8 +184,9 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  */
 export function sweepTemps(dir: string, names: string | RegExp, now: number): number {
   const stem = typeof names === 'string' ? escapeRe(basename(names)) : names.source;
-  // `<name>.tmp`, `<name>.<pid>.tmp`, `<name>.<pid>.<random>.tmp`, `<name>.<random or uuid>.tmp`
-  const temp = new RegExp(`^(?:${stem})(?:\\.[0-9a-f-]+){0,2}\\.tmp$`);
+  // `<name>.tmp`, `<name>.<pid>.tmp`, `<name>.<pid>.<random>.tmp`, `<name>.<random or uuid>.tmp`,
+  // and the `<name>.<uuid>` an older writer left
+  const temp = new RegExp(`^(?:${stem})(?:(?:\\.[0-9a-f-]+){0,2}\\.tmp|\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$`);
   let gone = 0;
   let entries: string[];
   try {
@@ -104,22 +212,40 @@ export function sweepTemps(dir: string, names: string | RegExp, now: number): nu
 /** The file steps a store of the engine takes from its caller, with the caller's clock. */
 export const storeFiles = (now: () => number) => ({ now, writeDurable, setAside, sweepTemps });
 
+/** The shape of a store file that holds one JSON object. */
+export const anObject = (v: unknown): object | undefined => (v && typeof v === 'object' && !Array.isArray(v) ? v : undefined);
+
+/** Why a kept file that is there could not be taken: not its format, not its shape, or not readable at all. */
+export type BrokenWhy = 'corrupt' | 'shape' | 'read_failed';
+export type KeptRead<T> = { ok: true; value: T } | { ok: false; why: 'missing' | BrokenWhy };
+
 /**
- * Writes beside the file and renames it over, so a crash mid-write never leaves half a file; the
- * temporary name is new each time and created exclusively, so two writers never share one.
+ * Reads a JSON file kept by a store: its value when `shape` takes it, else why not. A missing
+ * file is the only "missing"; anything else that is there and not usable is broken.
  */
-export function writeReplacing(p: string, text: string, o: { mode?: number; dirMode?: number } = {}): void {
-  mkdirSync(dirname(p), { recursive: true, ...(o.dirMode !== undefined ? { mode: o.dirMode } : {}) });
-  const tmp = `${p}.${randomUUID()}`;
+export function readKept<T>(file: string, shape: (v: unknown) => T | undefined, read: (p: string) => string = (p) => readFileSync(p, 'utf8')): KeptRead<T> {
+  let text: string;
   try {
-    writeFileSync(tmp, text, { flag: 'wx', ...(o.mode !== undefined ? { mode: o.mode } : {}) });
-    renameSync(tmp, p);
+    text = read(file);
   } catch (e) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // the first error is the one that counts
-    }
-    throw e;
+    return { ok: false, why: (e as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? 'missing' : 'read_failed' };
   }
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return { ok: false, why: 'corrupt' };
+  }
+  const value = shape(v);
+  return value === undefined ? { ok: false, why: 'shape' } : { ok: true, value };
+}
+
+/**
+ * `writeDurable` for a JSON store whose file may be broken: a broken file is set aside as
+ * `<name>.broken-<time>` first, so the write never replaces what could not be read.
+ */
+export function writeKept(file: string, text: string, shape: (v: unknown) => unknown, o: DurableOptions & { now?: () => number } = {}): void {
+  const r = readKept(file, shape);
+  if (!r.ok && r.why !== 'missing') setAside(file, (o.now ?? Date.now)());
+  writeDurable(file, text, o);
 }

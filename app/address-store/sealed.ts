@@ -1,12 +1,12 @@
 // One encrypted file per account in a store's folder, read and written in transactions that run
 // one after another per account. A file that cannot be read or checked is never overwritten; a
 // write lands through an exclusive temporary file and a rename, so a failed one changes nothing.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ACCOUNT_PATTERN } from './rules.ts';
-import { sweepTemps } from '../store-write.ts';
+import { TEMP_NAMES, sweepTemps, writeDurableAsync } from '../store-write.ts';
 
 /** What these stores need of the operating system's protected storage. */
 export interface SealStorage {
@@ -88,26 +88,12 @@ export function makeSealedFiles<C>(storage: SealStorage, folder: string, kind: S
 
   const write = async (key: string, content: C): Promise<void> => {
     const file = fileOf(key);
-    const tmp = `${file}.${randomBytes(12).toString('hex')}.tmp`;
-    let made = false;
     try {
       const e = await storage.encryptString(JSON.stringify(content));
       if (!e.ok) fail(kind.why.write);
-      const blob = (e as { blob: Uint8Array }).blob;
-      await mkdir(folder, { recursive: true });
-      const h = await open(tmp, 'wx', 0o600);
-      made = true;
-      try {
-        await h.writeFile(blob);
-      } finally {
-        await h.close();
-      }
-      await rename(tmp, file);
-      made = false;
+      await writeDurableAsync(file, (e as { blob: Uint8Array }).blob, { folder: true, tmp: TEMP_NAMES.hex24 });
     } catch {
       fail(kind.why.write);
-    } finally {
-      if (made) await rm(tmp, { force: true }).catch(() => {});
     }
   };
 

@@ -1,7 +1,8 @@
 // The library's file side: one folder per account under a root, read whole when the file's
 // identity changed, written whole through a fresh temporary file and a rename.
-import { createHash, randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, constants, copyFileSync, existsSync, fstatSync, linkSync, mkdirSync, openSync, promises as fsp, readFileSync, renameSync, rmSync, statSync, writeSync, type BigIntStats } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, constants, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, writeSync, type BigIntStats } from 'node:fs';
+import { TEMP_NAMES, placeDurable, writeDurable, writeDurableTemp } from '../store-write.ts';
 import { join } from 'node:path';
 
 export const LIBRARY_FILE = 'browser-library.json';
@@ -56,76 +57,17 @@ export function writeWhole(folder: string, name: string, text: string): void {
 
 /** As `writeWhole`, for a text given in pieces (kept encoded by the caller, so a large file is not joined anew). */
 export function writeWholeParts(folder: string, name: string, parts: ReadonlyArray<string | Uint8Array>): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const tmp = tempOf(folder, name);
-  try {
-    const fd = openSync(tmp, 'wx', 0o600);
-    try {
-      for (const p of parts) {
-        const b = typeof p === 'string' ? Buffer.from(p, 'utf8') : p;
-        for (let off = 0; off < b.length; ) off += writeSync(fd, b, off, b.length - off);
-      }
-    } finally {
-      closeSync(fd);
-    }
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
-  putInPlace(folder, name, tmp);
+  writeDurable(join(folder, name), parts, { folder: 0o700, tmp: TEMP_NAMES.uuid });
 }
-
-const tempOf = (folder: string, name: string) => `${join(folder, name)}.${randomUUID()}.tmp`;
 
 /**
  * As `writeWholeParts` up to the rename, off the main thread: answers the temporary file, for
  * `putInPlace`. The folder is never made: one removed meanwhile (a profile deleted) stays gone.
  */
-export async function writeTempParts(folder: string, name: string, parts: ReadonlyArray<string | Uint8Array>): Promise<string> {
-  const tmp = tempOf(folder, name);
-  try {
-    const fh = await fsp.open(tmp, 'wx', 0o600);
-    try {
-      for (const p of parts) {
-        const b = typeof p === 'string' ? Buffer.from(p, 'utf8') : p;
-        for (let off = 0; off < b.length; ) off += (await fh.write(b, off, b.length - off)).bytesWritten;
-      }
-    } finally {
-      await fh.close();
-    }
-    return tmp;
-  } catch (e) {
-    await fsp.rm(tmp, { force: true });
-    throw e;
-  }
-}
+export const writeTempParts = (folder: string, name: string, parts: ReadonlyArray<string | Uint8Array>): Promise<string> => writeDurableTemp(join(folder, name), parts, { tmp: TEMP_NAMES.uuid });
 
-/** Files from this size on are let go off the main thread when replaced. */
-const LARGE = 1 << 20;
-
-/**
- * Renames the temporary file over the target. A large old file is linked aside first (under a
- * temporary name, swept as one if we are killed) and let go off the main thread: the rename that
- * freed a 15 MB file held the main thread for tens of milliseconds.
- */
-export function putInPlace(folder: string, name: string, tmp: string): void {
-  const target = join(folder, name);
-  let old: string | null = tempOf(folder, name);
-  try {
-    if (statSync(target).size < LARGE) throw new Error('small');
-    linkSync(target, old);
-  } catch {
-    old = null;
-  }
-  try {
-    renameSync(tmp, target);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    if (old) rmSync(old, { force: true });
-    throw e;
-  }
-  if (old) fsp.rm(old, { force: true }).catch(() => undefined);
-}
+/** Renames the temporary file over the target. */
+export const putInPlace = (folder: string, name: string, tmp: string): void => placeDurable(tmp, join(folder, name));
 
 /** The one copy taken before a migration: `.bak`, else `.hist.bak`, else none. */
 export function backupOnce(folder: string, name: string): void {

@@ -1,7 +1,9 @@
 // An account's own browser profiles, kept in browser-profiles.json of the account folder with
 // the active one. Every operation reads the file anew, so two windows never work on stale
-// copies; a file that cannot be read counts as the one default profile.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// copies; a file that cannot be read counts as the one default profile, and is set aside, not
+// written over, at the next change.
+import { rmSync } from 'node:fs';
+import { TEMP_NAMES, readKept, writeKept, type BrokenWhy } from '../store-write.ts';
 import { join } from 'node:path';
 import { accountDir } from '../session.ts';
 
@@ -46,6 +48,8 @@ export function normaliseProfiles(raw: unknown): ProfilesState {
   return { active, list };
 }
 
+const profilesShape = (v: unknown) => (v && typeof v === 'object' && Array.isArray((v as { list?: unknown }).list) ? v : undefined);
+
 export interface BrowserProfilesDeps {
   userData: string;
   accountId: string;
@@ -58,32 +62,28 @@ export function makeBrowserProfiles(d: BrowserProfilesDeps) {
   const folder = accountDir(d.userData, d.accountId);
   const file = join(folder, BROWSER_PROFILES_FILE);
   const rmDir = d.rmDir ?? ((p: string) => rmSync(p, { recursive: true, force: true }));
+  const kept = () => readKept(file, profilesShape);
   const read = (): ProfilesState => {
-    try {
-      return normaliseProfiles(JSON.parse(readFileSync(file, 'utf8')));
-    } catch {
-      return normaliseProfiles(null);
-    }
+    const r = kept();
+    return normaliseProfiles(r.ok ? r.value : null);
   };
   const save = (s: ProfilesState): boolean => {
-    const tmp = `${file}.tmp`;
     try {
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(tmp, JSON.stringify(s));
-      renameSync(tmp, file);
+      // a broken file goes aside as browser-profiles.json.broken-<time>: its names stay for recovery
+      writeKept(file, JSON.stringify(s), profilesShape, { folder: true, tmp: TEMP_NAMES.plain });
       return true;
     } catch {
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        // the write failure is what counts
-      }
       return false;
     }
   };
   const lists = {
     file,
     state: read,
+    /** Why the file that is there could not be read (its profiles then show as the default one), or null. */
+    broken(): BrokenWhy | null {
+      const r = kept();
+      return r.ok || r.why === 'missing' ? null : r.why;
+    },
     list: () => read().list,
     active: () => read().active,
     has: (n: unknown) => read().list.some((r) => r.n === n),

@@ -1,7 +1,7 @@
 // One file of downloads lists for the computer: a list per account and browser profile, and the
 // two save preferences. It picks where each download lands and follows it to its end; it never
 // touches a downloaded file, and windows get ids and display facts only, never paths or addresses.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { basename, dirname, isAbsolute } from 'node:path';
 import { cleanName } from './names.ts';
 import { freePath, takenIn } from './free-path.ts';

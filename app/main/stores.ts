@@ -8,7 +8,7 @@ import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-o
 import { STARTUP_TABS_FILE, makeStartupTabs, type Normalize, type StartupTabsModel } from '../startup-tabs.ts';
 import { makeHandoffStore } from '../engine-host.ts';
 import type { HandoffStore } from '../handoff-store.ts';
-import { storeFiles, writeReplacing } from '../store-write.ts';
+import { storeFiles, writeDurable } from '../store-write.ts';
 import { makeZoomStore, type SiteZoomStore } from '../tovra-tabs/zoom-store.ts';
 import { readSearchTemplate as readTemplateFile } from '../engine-host.ts';
 
@@ -178,7 +178,7 @@ export function fontPreferences(size: number): { defaultFontSize?: number } {
  * The file side of the shared site zoom store: the host map read once, and the whole map written
  * anew after each change. A file that exists but cannot be read is never overwritten.
  */
-export function siteZoomFile(userData: string, files: { read(p: string): string; write(p: string, t: string): void } = { read: realRead.read, write: writeReplacing }) {
+export function siteZoomFile(userData: string, files: { read(p: string): string; write(p: string, t: string): void } = { read: realRead.read, write: (p, t) => writeDurable(p, t, { folder: true }) }) {
   const p = join(userData, SITE_ZOOM_FILE);
   let blocked = false;
   return {

@@ -1,7 +1,7 @@
 // The password export files an import chose or found and that are still on disk, so they are
 // asked about again after the next start. Paths only; a failed write costs only that later notice.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { writeKept } from '../store-write.ts';
 
 export const LEFTOVER_FILE = 'password-leftover.json';
 export const LEFTOVER_MAX = 8;
@@ -25,9 +25,7 @@ export function makeLeftoverStore(file: string): LeftoverStore {
   };
   const save = (paths: string[]) => {
     try {
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, JSON.stringify({ paths: paths.slice(-LEFTOVER_MAX) }), { mode: 0o600 });
-      chmodSync(file, 0o600);
+      writeKept(file, JSON.stringify({ paths: paths.slice(-LEFTOVER_MAX) }), (v) => (Array.isArray((v as { paths?: unknown } | null)?.paths) ? v : undefined), { folder: true });
     } catch {
       // only the notice at the next start is lost
     }

@@ -1,9 +1,10 @@
 // The saved logins of every account in one folder, one encrypted file per account. No operation
 // hands a password back; only `fillSingle` passes one on, to an adapter that writes it into a
 // form it has just verified again.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { TEMP_NAMES, writeDurableAsync } from '../store-write.ts';
 import {
   PasswordVaultError,
   accountKey,
@@ -151,15 +152,10 @@ export function makePasswordVault(o: { storage: VaultStorage; dir: string; onDia
       return fail('protected_storage_unavailable');
     }
     const file = join(o.dir, vaultFileName(account));
-    const tmp = `${file}.${randomBytes(12).toString('hex')}.tmp`;
     try {
-      await mkdir(o.dir, { recursive: true });
-      await writeFile(tmp, blob, { flag: 'wx', mode: 0o600 });
-      await rename(tmp, file);
+      await writeDurableAsync(file, blob, { folder: true, tmp: TEMP_NAMES.hex24 });
     } catch {
       fail('password_store_write_failed');
-    } finally {
-      await rm(tmp, { force: true }).catch(() => {});
     }
   };
 

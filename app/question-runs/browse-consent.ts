@@ -1,9 +1,9 @@
 // The screen-reading consent of the company lane, one file per account. A consent never given
 // is not given: a missing file counts as refused, and a damaged one as a storage failure that a
-// read never rewrites; only a write replaces it.
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { randomUUID } from 'node:crypto';
-import { dirname, join } from 'node:path';
+// read never rewrites; a write sets it aside first.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { TEMP_NAMES, writeKept } from '../store-write.ts';
 import { accountDir } from '../session.ts';
 
 export const CONSENT_FILE = 'company-browse-consent.json';
@@ -40,24 +40,8 @@ export function companyBrowseConsentStore(userData: string): ConsentStore {
     write(account, on) {
       if (typeof on !== 'boolean') throw new Error('invalid_consent');
       const file = consentFile(userData, needAccount(account));
-      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-      const tmp = `${file}.${randomUUID()}`;
-      try {
-        const fd = openSync(tmp, 'wx', 0o600);
-        try {
-          writeSync(fd, JSON.stringify(on));
-        } finally {
-          closeSync(fd);
-        }
-        renameSync(tmp, file);
-      } catch (e) {
-        try {
-          rmSync(tmp, { force: true });
-        } catch {
-          // the failure of the write is the one reported
-        }
-        throw e;
-      }
+      // a damaged file is set aside, never written over
+      writeKept(file, JSON.stringify(on), (v) => (typeof v === 'boolean' ? v : undefined), { folder: 0o700, tmp: TEMP_NAMES.uuid });
     },
   };
 }

@@ -1,5 +1,6 @@
-// The chosen search template in search-engine.json: read, written in place, and the picker's state.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The chosen search template in search-engine.json: read, written whole by the caller's writer, and
+// the picker's state.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEFAULT_SEARCH_TEMPLATE, stateOf, validTemplate, type SearchEngineState } from './rules.ts';
 
@@ -7,23 +8,42 @@ export { DEFAULT_SEARCH_TEMPLATE, MAX_QUERIES, MAX_QUERY_CHARS, MAX_TEMPLATE, SE
 export type { SearchBlockMemory, SearchEngineState } from './rules.ts';
 export { SEARCH_ENGINES, engineIdOf, suggestOf } from '../search-engine-list/index.ts';
 
+const savedTemplate = (file: string): { template: string } | 'missing' | 'broken' => {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'broken';
+  }
+  try {
+    const v = JSON.parse(text) as unknown;
+    const t = v && typeof v === 'object' && !Array.isArray(v) ? (v as { template?: unknown }).template : undefined;
+    return validTemplate(t) ? { template: t } : 'broken';
+  } catch {
+    return 'broken';
+  }
+};
+
 /** The saved template when it is valid, else the default; never fails. */
 export function readSearchTemplate(file: string): string {
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    const t = v && typeof v === 'object' && !Array.isArray(v) ? (v as { template?: unknown }).template : undefined;
-    return validTemplate(t) ? t : DEFAULT_SEARCH_TEMPLATE;
-  } catch {
-    return DEFAULT_SEARCH_TEMPLATE;
-  }
+  const s = savedTemplate(file);
+  return typeof s === 'object' ? s.template : DEFAULT_SEARCH_TEMPLATE;
 }
 
-/** True after writing a valid template; an invalid one writes nothing. */
-export function writeSearchTemplate(file: string, template: unknown): boolean {
+/** The file steps the picker takes from its caller. */
+export interface TemplateFiles {
+  now(): number;
+  writeDurable(file: string, text: string): void;
+  setAside(file: string, now: number): string;
+}
+
+/** True after writing a valid template; an invalid one writes nothing. A broken file is set aside first, never written over. */
+export function writeSearchTemplate(file: string, template: unknown, files: TemplateFiles): boolean {
   if (!validTemplate(template)) return false;
   try {
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify({ template }));
+    if (savedTemplate(file) === 'broken') files.setAside(file, files.now());
+    files.writeDurable(file, JSON.stringify({ template }));
     return true;
   } catch {
     return false;

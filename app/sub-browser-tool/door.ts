@@ -1,7 +1,7 @@
 // The outside-AI door: an outside AI program on this computer reaches the browser tools through a
 // door file the person's own switch opens. The stop line stays on: asks and hand-overs answer as on
 // every other route.
-import { mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { defaultChildEntry, loaderArgs, PLAIN_SCRIPT_ENV, startSubBrowserTool, type BrowserToolServer } from './server.ts';
 import type { ToolWorkBrowser } from './types.ts';
@@ -26,6 +26,8 @@ export interface ExternalDoorOptions {
   pick: (user: string) => DoorWorkBrowser | null | undefined;
   userOf: () => string | null | undefined;
   doorFile: string;
+  /** Writes the door file whole, so its reader never meets half of it. */
+  writeKept: WriteKept;
   execPath?: string;
   onChange?: () => void;
   holdWaitMs?: number;
@@ -80,7 +82,10 @@ export function doorCommand(execPath: string, doorFile: string, program: 'claude
   return [r.program, ...r.args].map((a) => shellQuote(a, windows)).join(' ');
 }
 
-export function doorChoiceStore(fileOf: (account: string) => string): { read(account: string): boolean; write(account: string, on: unknown): boolean } {
+/** The caller's durable writer: a temporary beside the file, renamed over it. */
+export type WriteKept = (file: string, text: string) => void;
+
+export function doorChoiceStore(fileOf: (account: string) => string, writeKept: WriteKept): { read(account: string): boolean; write(account: string, on: unknown): boolean } {
   return {
     read(account) {
       try {
@@ -96,7 +101,7 @@ export function doorChoiceStore(fileOf: (account: string) => string): { read(acc
         if (on !== true) rmSync(file, { force: true });
         else {
           mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-          writeFileSync(file, JSON.stringify({ on: true }), { mode: 0o600 });
+          writeKept(file, JSON.stringify({ on: true }));
         }
         return true;
       } catch {
@@ -209,12 +214,7 @@ export function createExternalDoor(o: ExternalDoorOptions): ExternalDoor {
       server = s;
       removeFile();
       const door = s.door!;
-      writeFileSync(o.doorFile, JSON.stringify({ address: door.address, access: door.access, door: true }), { mode: 0o600 });
-      try {
-        chmodSync(o.doorFile, 0o600);
-      } catch {
-        // no mode bits on this system
-      }
+      o.writeKept(o.doorFile, JSON.stringify({ address: door.address, access: door.access, door: true }));
       s.allow();
     } catch {
       if (s && server !== s) s.close();

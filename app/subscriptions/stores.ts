@@ -4,7 +4,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountDir } from '../session.ts';
-import { writeReplacing } from '../store-write.ts';
+import { writeDurable } from '../store-write.ts';
 import { cleanModelList, DEFAULT_CHOICE, EFFORTS, listOrBasic, modelLabel, normalizeChoice } from '../engine-host.ts';
 import type { ModelChoice, ModelRow } from '../local-sub/index.ts';
 
@@ -39,7 +39,7 @@ function accountFile(userData: string, name: string) {
     },
     write(user: string, value: unknown): void {
       if (value === null) rmSync(path(user), { force: true });
-      else writeReplacing(path(user), JSON.stringify(value), { mode: 0o600, dirMode: 0o700 });
+      else writeDurable(path(user), JSON.stringify(value), { folder: 0o700 });
     },
   };
 }

@@ -17,6 +17,7 @@ import {
 } from '../../app/search-engine/index.ts';
 import { readSearchTemplate as storesRead } from '../../app/main/stores.ts';
 import { registerSearchPick } from '../../app/search-engine-ipc/index.ts';
+import { storeFiles } from '../../app/store-write.ts';
 import { requestHost } from './request-host.ts';
 import type { Sender } from '../../app/runtime/bridge.ts';
 
@@ -100,17 +101,17 @@ describe('search-engine.json', () => {
     }
   });
 
-  test('writing: compact JSON in place; an invalid template or an unwritable place answers false', () => {
+  test('writing: compact JSON, whole; an invalid template or an unwritable place answers false', () => {
     const dir = tmp();
     try {
       const file = join(dir, 'search-engine.json');
-      assert.equal(writeSearchTemplate(file, 'https://www.bing.com/search?q=%s'), true);
+      assert.equal(writeSearchTemplate(file, 'https://www.bing.com/search?q=%s', storeFiles(Date.now)), true);
       assert.equal(readFileSync(file, 'utf8'), '{"template":"https://www.bing.com/search?q=%s"}');
       assert.equal(searchEngineState(file).current, 'bing');
-      assert.equal(writeSearchTemplate(file, 'http://x.example/?q=%s'), false);
+      assert.equal(writeSearchTemplate(file, 'http://x.example/?q=%s', storeFiles(Date.now)), false);
       assert.equal(searchEngineState(file).current, 'bing', 'nothing written');
       writeFileSync(join(dir, 'plain'), '');
-      assert.equal(writeSearchTemplate(join(dir, 'plain', 'search-engine.json'), 'https://www.bing.com/search?q=%s'), false);
+      assert.equal(writeSearchTemplate(join(dir, 'plain', 'search-engine.json'), 'https://www.bing.com/search?q=%s', storeFiles(Date.now)), false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -121,7 +122,7 @@ function picker(env: Record<string, string | undefined>) {
   const { host, handlers, call } = requestHost();
   const dir = tmp();
   const file = join(dir, 'search-engine.json');
-  const off = registerSearchPick({ host, file, env });
+  const off = registerSearchPick({ host, file, env, now: Date.now });
   return { handlers, call: (name: string, arg?: unknown, s?: Partial<Sender>) => call(`searchEngine.${name}`, arg, s), file, off, done: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -1,14 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { companyBrowseConsentController, companyBrowseConsentStore, consentFile } from '../../app/question-runs/browse-consent.ts';
 import { tempDir } from '../support/test-dir.ts';
 
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 
-test('a consent never given is not given; a damaged file stays a storage failure that reads never rewrite', () => {
+test('a consent never given is not given; a damaged file stays a storage failure that reads never rewrite and a write sets aside', () => {
   const dir = tempDir('tovra-consent-');
   const store = companyBrowseConsentStore(dir);
   let account: string | null = A;
@@ -31,9 +31,11 @@ test('a consent never given is not given; a damaged file stays a storage failure
   }
   assert.deepEqual(ctl.write('yes'), { ok: false, on: false, error: 'invalid_consent' });
   assert.equal(readFileSync(consentFile(dir, A), 'utf8'), '{tru');
-  assert.deepEqual(ctl.write(true), { ok: true, account: A, on: true }, 'a write replaces the damaged file');
+  assert.deepEqual(ctl.write(true), { ok: true, account: A, on: true }, 'a write sets the damaged file aside');
   assert.equal(statSync(consentFile(dir, A)).mode & 0o777, 0o600);
-  assert.deepEqual(readdirSync(dirname(consentFile(dir, A))), ['company-browse-consent.json'], 'no temporary file left');
+  const [kept, aside, ...more] = readdirSync(dirname(consentFile(dir, A))).sort();
+  assert.deepEqual([kept, aside?.replace(/-[-\dTZ]+$/, ''), more], ['company-browse-consent.json', 'company-browse-consent.json.broken', []], 'no temporary file left');
+  assert.equal(readFileSync(join(dirname(consentFile(dir, A)), aside!), 'utf8'), '{tru');
   account = B;
   assert.deepEqual(ctl.read(), { ok: true, account: B, on: false }, 'each account its own value');
   account = null;

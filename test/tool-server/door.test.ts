@@ -8,6 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { createExternalDoor, doorChoiceStore, doorCommand, doorRegistration, setExternalDoor, restoreExternalDoor, DOOR_HELD_REPLY } from '../../app/sub-browser-tool/door.ts';
 import { connect } from 'node:net';
+import { writeDurable } from '../../app/store-write.ts';
 import { stubWork } from '../support/stub-work.ts';
 import { DOOR_HELLO, loopbackPeer, sameKey } from '../../app/sub-browser-tool/server.ts';
 import { connectOptions } from '../../app/sub-browser-tool/socket.ts';
@@ -34,7 +35,7 @@ describe('outside-AI door', () => {
     const doorFile = join(dir, 'external-door.json');
     const work = stubWork();
     let changes = 0;
-    const door = createExternalDoor({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile, onChange: () => changes++ });
+    const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile, onChange: () => changes++ });
     const [a, b] = await Promise.all([door.enable(), door.enable()]);
     assert.deepEqual(a, b);
     assert.equal(a.on, true);
@@ -88,10 +89,10 @@ describe('outside-AI door', () => {
   test('choices: only the person switch stores on; a text "true" counts as off; restore reopens only a wanted door', async () => {
     const dir = tmp();
     try {
-      const choice = doorChoiceStore((acct) => join(dir, 'accounts', acct, 'external-door-on.json'));
+      const choice = doorChoiceStore((acct) => join(dir, 'accounts', acct, 'external-door-on.json'), writeDurable);
       const work = stubWork();
       let who: string | null = null;
-      const door = createExternalDoor({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => who, doorFile: join(dir, 'external-door.json') });
+      const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => who, doorFile: join(dir, 'external-door.json') });
       assert.deepEqual(await setExternalDoor({ door, choice, user: null, on: true }), { on: false, why: 'signed_out' });
       who = 'a1';
       assert.equal((await setExternalDoor({ door, choice, user: 'a1', on: true })).on, true);
@@ -99,7 +100,7 @@ describe('outside-AI door', () => {
       await setExternalDoor({ door, choice, user: 'a1', on: false });
       assert.equal(choice.read('a1'), false);
       writeFileSync(join(dir, 'x.json'), '{"on":"true"}');
-      assert.equal(doorChoiceStore(() => join(dir, 'x.json')).read('z'), false);
+      assert.equal(doorChoiceStore(() => join(dir, 'x.json'), writeDurable).read('z'), false);
       await restoreExternalDoor({ door, choice, user: 'a1', userOf: () => who, sleep: async () => {} });
       assert.equal(door.state().on, false, 'no stored choice: the door stays closed');
       choice.write('a1', true);
@@ -113,7 +114,7 @@ describe('outside-AI door', () => {
 
   test('the door answers only its own key: a browser request, a wrong key or a far peer get nothing', async () => {
     const dir = tmp();
-    const door = createExternalDoor({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => stubWork(), userOf: () => 'acct', doorFile: join(dir, 'external-door.json') });
+    const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => stubWork(), userOf: () => 'acct', doorFile: join(dir, 'external-door.json') });
     try {
       assert.equal((await door.enable()).on, true);
       const { address, access } = JSON.parse(readFileSync(join(dir, 'external-door.json'), 'utf8')) as { address: string; access: string };
@@ -142,7 +143,7 @@ describe('outside-AI door', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const work = Object.assign(stubWork(), { ready: async () => (await gate, true) });
-    const door = createExternalDoor({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile: join(dir, 'external-door.json') });
+    const door = createExternalDoor({ writeKept: writeDurable, env: process.env, platform: process.platform, now: Date.now, home: homedir(), pick: () => work, userOf: () => 'acct', doorFile: join(dir, 'external-door.json') });
     try {
       const starting = door.enable();
       door.disable();

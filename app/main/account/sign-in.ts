@@ -2,11 +2,12 @@
 // its timing lines, the handling of a returned address, the sign-in method record and the one-time
 // notice that windows see in the login state, and the common sign-out.
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { maskEmail } from '../../session.ts';
 import type { Account, AuthClient } from '../../auth.ts';
 import type { LoginResult } from './account-switch.ts';
+import { writeDurable } from '../../store-write.ts';
 
 export const LOGIN_VIA_FILE = 'login-via.json';
 export const LOGIN_NOTICE_MS = 600_000;
@@ -19,7 +20,7 @@ export interface ViaFiles {
   write(p: string, t: string): void;
   remove(p: string): void;
 }
-const realFiles: ViaFiles = { read: (p) => readFileSync(p, 'utf8'), write: (p, t) => writeFileSync(p, t), remove: (p) => rmSync(p, { force: true }) };
+const realFiles: ViaFiles = { read: (p) => readFileSync(p, 'utf8'), write: (p, t) => writeDurable(p, t), remove: (p) => rmSync(p, { force: true }) };
 
 /** The method of the last sign-in, kept across restarts, answering only for the account it names. */
 export function makeLoginVia(userData: string, files: ViaFiles = realFiles) {

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
-import { writeReplacing } from '../../store-write.ts';
+import { writeDurable } from '../../store-write.ts';
 import { checkUpdate } from '../../update-check.ts';
 
 export const APP_EVENTS_FILE = 'telemetry.json';
@@ -67,7 +67,7 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
     host.handle(`${group}.state`, { ...shell, refused: null }, () => ({ on: readOnFile(d.userData, file) }));
     host.handle(`${group}.set`, { ...shell, refused: { ok: false } as { ok: boolean; on?: boolean }, failed: () => ({ ok: false }) }, (v) => {
       const want = v === true;
-      writeReplacing(join(d.userData, file), JSON.stringify({ on: want }));
+      writeDurable(join(d.userData, file), JSON.stringify({ on: want }), { folder: true });
       return { ok: true, on: want };
     });
   }

@@ -6,7 +6,7 @@ import { cp, readFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import { oneAtATime } from '../../window-api/one-at-a-time.ts';
-import { writeReplacing } from '../../store-write.ts';
+import { writeDurable } from '../../store-write.ts';
 import type { PathChoice } from '../../runtime/dialogs.ts';
 import type { CodecImage } from '../../runtime/image-codec.ts';
 
@@ -163,7 +163,7 @@ export function registerCaptureRequests(
     const picked = await o.chooseFolder(captureRoot(o));
     if (!picked || picked.canceled) return { ok: false };
     if (!homeSafe(picked.path, o)) return say('이 폴더에는 저장할 수 없어요. 내 폴더 안을 골라 주세요', 'You can’t save to this folder. Choose a folder inside your home folder');
-    writeReplacing(join(homeDataDir(o), CAPTURE_FILE), JSON.stringify({ dir: picked.path }));
+    writeDurable(join(homeDataDir(o), CAPTURE_FILE), JSON.stringify({ dir: picked.path }), { folder: true });
     return { ok: true, dir: picked.path };
   }));
 }

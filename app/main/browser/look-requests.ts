@@ -18,7 +18,7 @@ import {
   readTabClean,
   readTabSleep,
 } from '../stores.ts';
-import { writeReplacing } from '../../store-write.ts';
+import { writeDurable } from '../../store-write.ts';
 
 export const THEME_FILE = 'theme.json';
 export const THEMES = Object.freeze(['system', 'light', 'dark'] as const);
@@ -53,7 +53,7 @@ const on = (env: LookDeps['env'], name: string) => env[name] === 'on';
 export function registerLookRequests(host: RequestHost, d: LookDeps): void {
   const write = (file: string, value: unknown): boolean => {
     try {
-      writeReplacing(join(d.userData, file), JSON.stringify(value));
+      writeDurable(join(d.userData, file), JSON.stringify(value), { folder: true });
       return true;
     } catch {
       return false;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { delimiter as pathDelimiter, join } from 'node:path';
 import { makeLog } from '../../log.ts';
-import { writeReplacing } from '../../store-write.ts';
+import { writeDurable } from '../../store-write.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 
 export const EXTENSIONS_FILE = 'extensions.json';
@@ -94,7 +94,7 @@ export function registerExtensionRequests(host: RequestHost, o: { env: Readonly<
     const off = new Set(dirs.filter((d) => !enabledDirs(dirs, file).includes(d)));
     if (on === true) off.delete(dir);
     else off.add(dir);
-    writeReplacing(file, JSON.stringify({ off: [...off] }));
+    writeDurable(file, JSON.stringify({ off: [...off] }), { folder: true });
     return true;
   });
 }

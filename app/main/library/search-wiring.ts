@@ -60,7 +60,7 @@ export function wireSearch(o: {
 }): SearchWiring {
   const file = join(o.userData, SEARCH_ENGINE_FILE);
   const template = () => readSearchTemplate(file);
-  const offPick = registerSearchPick({ host: o.host, file, env: o.env });
+  const offPick = registerSearchPick({ host: o.host, file, env: o.env, now: o.clock });
   const omniboxSuggest = makeSuggestClient({ getTemplate: template, getUserAgent: o.userAgent, ...(o.fetch ? { fetch: o.fetch } : {}) });
   return {
     template,

@@ -3,6 +3,7 @@
 // sign-in for an account that chose it. Every change shows in each window's tab status.
 import { join } from 'node:path';
 import { createExternalDoor, doorChoiceStore, restoreExternalDoor, setExternalDoor } from '../../engine-host.ts';
+import { writeDurable } from '../../store-write.ts';
 import { accountDir } from '../../session.ts';
 import type { StartContext } from '../context.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
@@ -22,11 +23,12 @@ export interface DoorDeps {
 }
 
 export function wireDoor(ctx: StartContext, d: DoorDeps) {
-  const choice = doorChoiceStore((account) => join(accountDir(ctx.userData, account), DOOR_CHOICE_FILE));
+  const choice = doorChoiceStore((account) => join(accountDir(ctx.userData, account), DOOR_CHOICE_FILE), writeDurable);
   const door = createExternalDoor({
     pick: d.pick as DoorPick,
     userOf: ctx.accountId,
     doorFile: join(ctx.userData, DOOR_FILE),
+    writeKept: writeDurable,
     onChange: d.pushStatus,
     env: ctx.env,
     platform: ctx.d.platform,

@@ -1,10 +1,11 @@
 // Which browser the agent works in, how the person's links open, and the subscription device
 // marks of this computer. Files are read afresh at each use; nothing here holds a token.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Env } from '../../env-compat.ts';
 import { makeLog } from '../../log.ts';
 import { checkExternalAddress } from '../../runtime/shell.ts';
+import { anObject, writeKept } from '../../store-write.ts';
 
 export type BrowserPath = 'tovra' | 'chrome';
 
@@ -64,7 +65,7 @@ export async function openLink(
 export type Provider = 'claude' | 'chatgpt';
 const markFile = (userData: string, p: Provider) => join(userData, p === 'chatgpt' ? 'sub-device-registered-chatgpt.json' : 'sub-device-registered.json');
 
-export function makeDeviceMarks(userData: string, files: { read(p: string): string; write(p: string, t: string): void } = { read: (p) => readFileSync(p, 'utf8'), write: (p, t) => writeFileSync(p, t) }) {
+export function makeDeviceMarks(userData: string, files: { read(p: string): string; write(p: string, t: string): void } = { read: (p) => readFileSync(p, 'utf8'), write: (p, t) => writeKept(p, t, anObject) }) {
   const enrolments: { line: Promise<unknown> } = { line: Promise.resolve() };
   return {
     marked(user: string, p: Provider): boolean {

@@ -2,7 +2,7 @@
 // userData/zoom.json so the next start comes back at it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeReplacing } from '../../store-write.ts';
+import { writeDurable } from '../../store-write.ts';
 
 export const ZOOM_DEF = 1;
 export const ZOOM_FILE = 'zoom.json';
@@ -43,7 +43,7 @@ export function makeAppZoom(o: { userData: string; primary(): ZoomWin | null }) 
     const z = clampZoom(factor);
     await w.setZoom(z);
     try {
-      writeReplacing(join(o.userData, ZOOM_FILE), JSON.stringify({ factor: z }));
+      writeDurable(join(o.userData, ZOOM_FILE), JSON.stringify({ factor: z }), { folder: true });
     } catch {
       // not kept: the zoom still holds for this run
     }

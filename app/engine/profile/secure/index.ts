@@ -1,7 +1,8 @@
 // Owner-only folders on Windows, where file modes do nothing: the folder stops inheriting from its
 // parent and grants the current user alone full control. Unix modes are set by the writers.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { writeDurable } from '../../../store-write.ts';
 import { join } from 'node:path';
 import { onlyUser, principalsOf } from './acl.ts';
 
@@ -46,7 +47,7 @@ export function makeSecure(deps: SecureDeps) {
       if (!force && existsSync(marker)) return 'already';
       const r = await run('icacls', [dir, '/inheritance:r', '/grant:r', `${env.USERDOMAIN}\\${env.USERNAME}:(OI)(CI)F`], APPLY_MS);
       if (r.code !== 0 || !(await onlyMe(dir))) return 'failed';
-      writeFileSync(marker, 'v1\n');
+      writeDurable(marker, 'v1\n');
       return 'applied';
     } catch {
       return 'failed';

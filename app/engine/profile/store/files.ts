@@ -1,8 +1,8 @@
 // Reading and writing one store file: unreadable files are never overwritten, writes go through a
 // temporary file and a rename, and a lock file keeps two processes from merging over each other.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
-import { setAside, sweepTemps } from '../../../store-write.ts';
+import { TEMP_NAMES, setAside, sweepTemps, writeDurable } from '../../../store-write.ts';
 
 export type StoreName = 'settings' | 'chats' | 'memories';
 
@@ -221,22 +221,8 @@ export function mutateStore<T>(dir: string, name: StoreName, opts: WriteOptions,
 
 /** Temp file named by the process, created owner-only, renamed over the target. */
 export function writeWhole(file: string, data: string | Buffer[]): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    if (typeof data === 'string') writeSync(fd, data);
-    else for (let i = 0; i < data.length; i += 4096) writeAll(fd, Buffer.concat(data.slice(i, i + 4096)));
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-  try {
-    chmodSync(file, 0o600);
-  } catch {
-    // the mode is a hardening step; the data is already safe
-  }
-}
-
-function writeAll(fd: number, b: Buffer): void {
-  for (let at = 0; at < b.length; ) at += writeSync(fd, b, at, b.length - at);
+  // many small pieces are joined a few thousand at a time: one write call each
+  const parts: Buffer[] | string = typeof data === 'string' ? data : [];
+  if (typeof data !== 'string') for (let i = 0; i < data.length; i += 4096) (parts as Buffer[]).push(Buffer.concat(data.slice(i, i + 4096)));
+  writeDurable(file, parts, { tmp: TEMP_NAMES.pid });
 }

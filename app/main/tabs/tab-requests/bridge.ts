@@ -1,6 +1,6 @@
 // Hand-over checks (in the dedicated Chrome or an app tab), showing the dedicated Chrome and its
 // work tab, and the work browser choice.
-import { writeFileSync } from 'node:fs';
+import { anObject, writeKept } from '../../../store-write.ts';
 import { join } from 'node:path';
 import type { RequestHost, WindowScope } from '../../../window-api/requests.ts';
 import { cleanRect, tokenOk, type Rect } from '../../../window-api/request-args.ts';
@@ -93,7 +93,7 @@ export function registerBridgeRequests(host: RequestHost, d: TabRequestDeps): vo
   host.handle('tovra.setBrowserPath', { shell: true, refused: null, failed: () => d.browserPath() }, (value) => {
     if (value === 'tovra' || value === 'chrome') {
       try {
-        (d.writeFile ?? ((p, t) => writeFileSync(p, t)))(join(d.userData, 'browser-path.json'), JSON.stringify({ path: value }));
+        (d.writeFile ?? ((p, t) => writeKept(p, t, anObject)))(join(d.userData, 'browser-path.json'), JSON.stringify({ path: value }));
       } catch {
         // the choice stays as it was; the answer says which one holds
       }

@@ -1,0 +1,67 @@
+// Every file the app keeps is written through the one durable writer (app/store-write.ts): this
+// fails on a file write anywhere else in app/, save the few written in place on purpose below.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const app = join(root, 'app');
+const WRITER = 'app/store-write.ts';
+
+/** Files that write in place on purpose: how many such calls each holds, and why. */
+export const KNOWN = {
+  'app/main/diagnostics/usage-requests.ts': [1, 'the exchange-rate cache: a torn one counts as none and is fetched again'],
+  'app/runtime/print.ts': [1, 'the PDF the person asked to save where they chose; not a file the app keeps'],
+  'app/runtime/page-save.ts': [2, 'the page the person saved where they chose; not a file the app keeps'],
+  'app/runtime/clipboard.ts': [1, 'a picture handed to the system clipboard from a temporary folder'],
+  'app/runtime/surface/input.ts': [1, 'a dropped file copied to a temporary folder for the page'],
+  'app/runtime/desktop-entry.ts': [1, "the system's launcher entry, written to a temporary and renamed by the runtime, which cannot reach the frame's writer"],
+  'app/runtime/url-scheme.ts': [1, "the system's address handler entry, written to a temporary and renamed by the runtime"],
+  'app/browser-work/attach-store.ts': [1, "a person's attachment copied for one job and removed with it"],
+  'app/browser-bridge/dedicated.ts': [1, "a hint of the dedicated Chrome's port; a torn one is read as none and the port is looked up"],
+  'app/claude-code-runner/run.ts': [2, "the runner child's system text in its own temporary folder, and a one-off check dump created exclusively"],
+  'app/sub-browser-tool/server.ts': [1, "the runner child's tool list in its own temporary folder, created exclusively"],
+  'app/subscriptions/login.ts': [1, 'a one-off sign-in script in a temporary folder, created exclusively'],
+  'app/tovra-tabs/tab-host/side.ts': [2, 'a saved page (MHTML) where the person chose'],
+  'app/tovra-tabs/site-tab/output.ts': [1, 'a saved page (MHTML) where the person chose'],
+  'app/tovra-tabs/site-tab.ts': [1, 'the type of the save above'],
+  'app/dev-tab.ts': [1, "a developer entrance's report, read once by the developer"],
+  'app/dev-ask.ts': [1, "a developer entrance's port note, read once by the developer"],
+  'app/main/diagnostics/dev-wiring.ts': [1, 'a developer screenshot'],
+  'app/test-seams.ts': [1, 'a test seam file, only under test runs'],
+};
+
+const WRITE = /\b(?:writeFileSync|writeFile|createWriteStream)\s*[(:]/g;
+
+function* sources(dir) {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) {
+      if (p !== join(app, 'ui', 'dist') && e.name !== 'node_modules') yield* sources(p);
+    } else if (/\.(?:ts|tsx|mts|mjs|js)$/.test(e.name)) yield p;
+  }
+}
+
+const code = (text) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+
+const found = new Map();
+for (const p of sources(app)) {
+  const rel = relative(root, p).split('\\').join('/');
+  if (rel === WRITER) continue;
+  const n = (code(readFileSync(p, 'utf8')).match(WRITE) ?? []).length;
+  if (n) found.set(rel, n);
+}
+
+const faults = [];
+for (const [file, n] of found) {
+  const known = KNOWN[file];
+  if (!known) faults.push(`${file}: ${n} file write(s) outside ${WRITER}; write kept files with writeDurable (or list the file here with its reason)`);
+  else if (n > known[0]) faults.push(`${file}: ${n} file writes, ${known[0]} known (${known[1]})`);
+}
+for (const [file, [n]] of Object.entries(KNOWN)) if ((found.get(file) ?? 0) < n) faults.push(`${file}: fewer in-place writes than listed; lower or drop its line`);
+
+if (faults.length) {
+  console.error(faults.join('\n'));
+  process.exit(1);
+}
+console.log(`durable writes: ${found.size} files write in place on purpose, every other kept file goes through ${WRITER}`);
