@@ -56,9 +56,9 @@ describe('the main window tab strip', () => {
       badge: '2',
       chip: '내 차례',
     });
-    // outside the conversation screen only the person's tabs stand in the strip
+    // outside the conversation screen the agent's work tabs leave the strip; the checks wait on for the person
     await p.page(panel(`P.setContext({ show: false, here: false, conv: 'c1' })`));
-    assert.deepEqual(await p.page(strip), ['chat', 'link:l1', 'new-link']);
+    assert.deepEqual(await p.page(strip), ['chat', 'check:h1', 'check:h2', 'link:l1', 'check:h3', 'new-link']);
   });
 
   test('the conversation’s own checks make its list, one card per kind and site; the strip holds every conversation’s, and the chat tab counts them apart', async () => {

@@ -57,10 +57,9 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
     });
   }
 
-  /** The rows of the strip (and of the shortcuts): checks and work tabs only while the conversation screen is in view. */
+  /** The rows of the strip (and of the shortcuts): a check waits for the person in every view, work tabs stand only while the conversation screen is in view. */
   function currentRows(checks: CheckItem[]): StripRow[] {
-    const show = s.ctx.show;
-    return tabRows(r.linkRows(), show ? checks.filter((c) => c.via === 'tovra') : [], show ? workRows(r.rawWorkTabs(), null, s.ctx) : []);
+    return tabRows(r.linkRows(), checks.filter((c) => c.via === 'tovra'), s.ctx.show ? workRows(r.rawWorkTabs(), null, s.ctx) : []);
   }
 
   const busy = () => s.busy.size > 0;

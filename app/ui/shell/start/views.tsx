@@ -92,6 +92,8 @@ export function makeViews(sh: ShellCore): ViewFns {
     }
     layout.applyPanel();
     try {
+      // the strip's context follows the view now, not at the next tab status
+      if (typeof sh.paintWebPeek === 'function') sh.paintWebPeek();
       s.tabsPanel?.refresh?.();
     } catch {
       // a failed redraw of the strip never stops a view change
