@@ -7,6 +7,8 @@ import { makeUiBrowser, type UiBrowser } from '../runtime/ui-browser.ts';
 import { pageApiSource } from '../window-api/page-source.ts';
 import { makePartitions } from '../runtime/partitions.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
+import { makeNativeSurfaces } from '../runtime/native/surface.ts';
+import { openXHost, type XHost } from '../runtime/native/x-host.ts';
 import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
 import type { AppWindow } from '../runtime/windows.ts';
 import type { PermBubble, PermBubbleSpec } from '../tovra-tabs/perm-asks.ts';
@@ -21,6 +23,19 @@ import type { StartContext } from './context.ts';
 import type { Seams } from './instance-wiring.ts';
 import type { Keep } from './account/vault-wiring.ts';
 
+/**
+ * Site views shown as windows of their own on the X display, asked for with TOVRA_SURFACE=native
+ * while that way is being completed; otherwise, and wherever the display does not answer, their
+ * frames are streamed.
+ */
+async function nativeHostFor(ctx: StartContext, headless: boolean): Promise<XHost | null> {
+  if (ctx.env.TOVRA_SURFACE !== 'native') return null;
+  const display = ctx.d.platform === 'linux' && !headless ? ctx.env.DISPLAY : undefined;
+  const host = display ? await openXHost({ display }) : null;
+  ctx.appLog('surface', host ? { kind: 'native' } : { kind: 'stream', why: display ? 'display_unreachable' : 'no_display' });
+  return host;
+}
+
 /** The runtime's parts, or null when the process is ending (no Chromium, an enrolment command, no window browser). */
 export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Seams; started: StartedUi | null }) {
   const { d, lang, ratio } = ctx;
@@ -34,8 +49,9 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     d.exit(await runEnrolment({ argv: d.argv, gotLock: true, testRun: ctx.testData || !!o.test.seams, platform: d.platform, stores: o.keep.stores, exists: existsSync }));
     return null;
   }
+  const xHost = await nativeHostFor(ctx, plan.launch.headless);
   // Both browsers render at the screen's ratio; a headed windows' browser would find it itself.
-  const allParts = makePartitions({ executable: plan.launch.executable, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams) });
+  const allParts = makePartitions({ executable: plan.launch.executable, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams), ...(xHost ? { native: { host: xHost }, log: (kind: string, fields: Record<string, unknown>) => kind === 'native_surface_off' && ctx.appLog(kind, { why: String(fields.why) }) } : {}) });
   // The sites' browser starts once the main window stands (reading its user agent starts it), or
   // at once when a partition is asked for sooner: two Chromium processes starting together slow
   // the first window down. A partition waits until the agent is set, so no site ever sees the
@@ -56,8 +72,12 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const ui = made.ui;
   ctx.quit.atFinal('ui', () => ui.close());
   ctx.quit.atFinal('partitions', () => partitions.closeAll());
-  const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog });
-  ctx.quit.atFinal('surfaces', () => surfaces.close());
+  const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog });
+  const surfaces = xHost ? makeNativeSurfaces({ host: xHost, ratio, nativeWindowOf: (id) => allParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed }) : streamed;
+  ctx.quit.atFinal('surfaces', async () => {
+    await surfaces.close();
+    xHost?.close();
+  });
   // Permission questions: one bubble page per question over the window showing its tab; the
   // keys go back to the site view when it closes. Escape answers as the close mark does.
   const overlays = makeOverlays({ keys: surfaces });

@@ -10,6 +10,7 @@ import { cleanScreen, type PopupAsk, type ScreenSize, type SiteView } from './si
 import { makePartitionsCore } from './partitions/core.ts';
 import { openPartition } from './partitions/partition.ts';
 import { checkProxyRules } from './partitions/rules.ts';
+import type { XHost } from './native/x-host.ts';
 
 export { BROWSING_RECORD_FILES, SITE_BROWSER_FLAGS, SITE_DATA_KINDS, SPEED_WINDOW_MS, checkProxyRules, cookieParamOf, downloadSpeed, siteDataKinds, type SpeedSample } from './partitions/rules.ts';
 export { effectiveUserAgent, metadataOf } from './partitions/hub.ts';
@@ -162,6 +163,8 @@ export interface PartitionsOptions {
   log?: (kind: string, fields: Record<string, unknown>) => void;
   /** Milliseconds clock for download speeds. */
   now: () => number;
+  /** On an X display: persistent partitions run headed and their views are windows this host shows inside app windows. */
+  native?: { host: XHost };
 }
 
 export interface Partitions {
@@ -186,6 +189,8 @@ export interface Partitions {
   setProxy(name: string, rules: ProxyRules | null): Promise<{ ok: true } | { ok: false; why: ProxyWhy }>;
   /** Every process of the running partition browsers with its type ("renderer", "GPU", …) and working set; none when none runs. */
   processMetrics(): Promise<ProcessMetric[]>;
+  /** The X window of a view shown natively, or null for a view whose frames are streamed. */
+  nativeWindowOf(viewId: string): number | null;
   closeAll(): Promise<void>;
 }
 
@@ -260,6 +265,13 @@ export function makePartitions(o: PartitionsOptions): Partitions {
         { platform: o.platform, runner: makeProcessRunner({ env: o.env }) },
       );
       return procs.map((x) => ({ ...x, workingSetKb: mem.get(x.pid) ?? 0 }));
+    },
+    nativeWindowOf(viewId) {
+      for (const hub of liveHubs) {
+        const xid = hub.native?.windows.get(viewId);
+        if (xid !== undefined) return xid;
+      }
+      return null;
     },
     async closeAll() {
       const all = [...parts.values()];

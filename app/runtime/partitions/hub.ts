@@ -1,5 +1,6 @@
 // One partition browser: a headless Chromium whose targets are routed to the partitions it
 // holds, and the runtime's own user agent read once per build.
+import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from '../cdp.ts';
 import { launchChromium, OWN_NAMES, type ChromiumProcess } from '../chromium.ts';
@@ -7,6 +8,8 @@ import type { PartitionsOptions, ProxyRules, UserAgentSetting } from '../partiti
 import type { PartitionImpl } from './core.ts';
 import { SITE_BROWSER_FLAGS } from './rules.ts';
 import { ratioArgs } from '../screen-ratio.ts';
+import { UI_TRANSLATE_OFF } from '../ui-launch.ts';
+import type { XHost } from '../native/x-host.ts';
 
 /** One Chromium process and the routing of its targets to partitions. */
 export interface Hub {
@@ -18,7 +21,20 @@ export interface Hub {
   runtimeUaReady: Promise<void>;
   attach(contextId: string | undefined, p: PartitionImpl): void;
   detach(contextId: string | undefined): void;
+  /** A headed browser on an X display: its views are popups of a start page nobody sees. */
+  native: NativeOpener | null;
 }
+
+export interface NativeOpener {
+  host: XHost;
+  openerId: string;
+  openerSession: string;
+  /** Each view's X window, by view id. */
+  windows: Map<string, number>;
+}
+
+/** How long a headed start window may take to show on the X display before the browser is started headless instead. */
+const OPENER_FIND_MS = 10_000;
 
 export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean; proxy: ProxyRules | null }): Promise<Hub> {
   const extra = [...SITE_BROWSER_FLAGS, ...ratioArgs(o.deviceRatio ?? 1), ...(o.extraArgs ?? [])];
@@ -26,10 +42,26 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   if (persistent && flags.proxy) extra.push(`--proxy-server=${flags.proxy.server}`, `--proxy-bypass-list=${[flags.proxy.bypass, OWN_NAMES].filter(Boolean).join(';')}`);
   // Loading unpacked extensions over the pipe needs this switch; only the runtime holds the pipe.
   if (persistent && o.extensions) extra.push('--enable-unsafe-extension-debugging');
-  // Always headless (a site view is never a window of its own), yet its sites are heard.
-  const r = await launchChromium({ executable: o.executable, env: o.env, platform: o.platform, userDataDir: dir, headless: true, sound: true, extraArgs: extra, isRoot: o.isRoot });
+  // Headless (a site view is drawn from its frames) unless its views are shown natively on an X
+  // display; its sites are heard either way.
+  const nativeHost = persistent ? (o.native?.host ?? null) : null;
+  const openerTitle = nativeHost ? `tovra-opener-${randomUUID()}` : '';
+  // Headed, Chromium would offer its own translate bubble over the app window.
+  if (nativeHost) extra.push('--ozone-platform=x11', `--app=data:text/html,<title>${openerTitle}</title>`, UI_TRANSLATE_OFF);
+  const r = await launchChromium({ executable: o.executable, env: o.env, platform: o.platform, userDataDir: dir, headless: !nativeHost, sound: true, extraArgs: extra, isRoot: o.isRoot });
   if (!r.ok) throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
   const cdp = r.browser.cdp;
+  let native: NativeOpener | null = null;
+  if (nativeHost) {
+    native = await takeOpener(cdp, nativeHost, openerTitle);
+    if (!native) {
+      // No window came where the display should show it: this partition's views are streamed.
+      o.log?.('native_surface_off', { why: 'no_opener_window' });
+      await r.browser.close();
+      return startHub({ ...o, native: undefined }, dir, persistent, flags);
+    }
+  }
+  const own = new Set(native ? [native.openerId] : []);
   const byContext = new Map<string, PartitionImpl>();
   let sole: PartitionImpl | undefined;
   // Contexts of the runtime's own work, whose pages belong to no partition.
@@ -38,6 +70,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   cdp.on('Target.attachedToTarget', (ev, viaSession) => {
     // Children that a view's users auto-attach arrive on that view's session: not ours.
     if (viaSession) return;
+    if (own.has(ev.targetInfo.targetId)) return;
     const p = pick(ev.targetInfo.browserContextId);
     if (!p) {
       void cdp.send('Runtime.runIfWaitingForDebugger', undefined, ev.sessionId).catch(() => {});
@@ -79,6 +112,7 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       return hubUa.value;
     },
     runtimeUaReady,
+    native,
     attach(contextId, p) {
       if (contextId) byContext.set(contextId, p);
       else sole = p;
@@ -88,6 +122,23 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
       else sole = undefined;
     },
   };
+}
+
+/**
+ * The headed browser's start page: attached by us, its window taken into the X holder, every
+ * other page of the start closed (a tab window the person would see). Null when its window did
+ * not come.
+ */
+async function takeOpener(cdp: CdpClient, host: XHost, title: string): Promise<NativeOpener | null> {
+  const { targetInfos } = await cdp.send('Target.getTargets', { filter: [{ type: 'page' }] });
+  const opener = targetInfos.find((t) => t.url.startsWith('data:text/html'));
+  for (const t of targetInfos) if (t !== opener) await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+  if (!opener) return null;
+  const xid = await host.findByTitle(title, OPENER_FIND_MS);
+  if (xid === null) return null;
+  await host.adopt(xid);
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: opener.targetId, flatten: true });
+  return { host, openerId: opener.targetId, openerSession: sessionId, windows: new Map() };
 }
 
 const UA_PAGE = 'https://user-agent.tovra.internal/';

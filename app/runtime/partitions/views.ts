@@ -4,6 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import { makeSiteView, type SiteView } from '../site-view.ts';
 import type { PartitionImpl } from './core.ts';
 import type { PartitionCore } from './partition-core.ts';
+import { nativeView } from './native-views.ts';
 
 /** How long after a modified press a page with no opener is taken as the tab of its link. */
 const PRESS_MS = 1000;
@@ -22,6 +23,8 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
   let creating = 0;
   let created: Promise<void> = Promise.resolve();
   let createdNow = () => {};
+  // createView's windows of the headed browser, in the order they were asked for.
+  const nativeWaiting: Array<(v: SiteView) => void> = [];
   const takePress = () => {
     const now = core.now();
     let best: { id: string; at: number; background: boolean } | undefined;
@@ -74,6 +77,12 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     if (!url) return;
     void Promise.resolve(popupAsks.get(press.id)?.({ url, name: '', features: [], userGesture: true, background: press.background })).catch(() => {});
   };
+  const finishView = async (view: SiteView, opts: Parameters<PartitionImpl['createView']>[0] = {}) => {
+    if (opts.onPopup) popupAsks.set(view.id, opts.onPopup);
+    if (opts.opened && !view.isClosed()) opened.add(view.id);
+    if (opts.url) await view.load(opts.url);
+    return view;
+  };
   return {
     notePress(viewId, { button, modifiers }) {
       const tab = button === 'middle' || (button === 'left' && (modifiers & (CTRL | META | SHIFT)) !== 0);
@@ -94,8 +103,10 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
           presses.set(press.id, { at: core.now(), background: press.background });
         }
       }
-      // A window a page opened; one whose opener is no view here has nobody to show it.
-      const popup = targetInfo.openerId !== undefined;
+      // A window a page opened; one whose opener is no view here has nobody to show it. The
+      // headed browser's start page opens only the views createView asks for.
+      const madeNative = hub.native !== null && targetInfo.openerId === hub.native.openerId;
+      const popup = targetInfo.openerId !== undefined && !madeNative;
       const opener = targetInfo.openerId ? views.get(targetInfo.openerId) : undefined;
       // Taken before any wait: the next window's ask may come in meanwhile.
       const ask = opener?.takePopupAsk();
@@ -117,6 +128,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         requestHook: () => core.requestHook,
         onPopupAsk: (ask) => popupAsks.get(targetInfo.targetId)?.(ask) ?? false,
         screen: () => core.pc.screen,
+        native: madeNative,
       });
       views.set(targetInfo.targetId, view);
       if (popup) opened.add(targetInfo.targetId);
@@ -208,6 +220,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         return;
       }
       if (!(await started(view))) return;
+      if (madeNative) return void nativeWaiting.shift()?.(view);
       const owner = waiting.get(targetInfo.targetId);
       if (owner) {
         waiting.delete(targetInfo.targetId);
@@ -219,6 +232,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     },
     async createView(opts = {}) {
       if (core.closed) throw Object.assign(new Error('partition_closed'), { code: 'partition_closed' });
+      if (hub.native) return finishView(await nativeView(core, hub.native, nativeWaiting), opts);
       // A window of its own: the site reads that window's size and place as the window it is shown in.
       if (creating++ === 0) created = new Promise((r) => (createdNow = r));
       let targetId: string;
@@ -244,10 +258,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
             resolve(v);
           });
         })).finally(() => made.delete(targetId));
-      if (opts.onPopup) popupAsks.set(targetId, opts.onPopup);
-      if (opts.opened && !view.isClosed()) opened.add(targetId);
-      if (opts.url) await view.load(opts.url);
-      return view;
+      return finishView(view, opts);
     },
     views: () => [...views.values()],
     async applyScreens() {

@@ -15,6 +15,8 @@ export interface SiteViewOptions {
   onPopupAsk: (ask: PopupAsk) => boolean | Promise<boolean>;
   /** The person's screen as the app knows it (from its main window); null until measured. */
   screen?: () => ScreenSize | null;
+  /** Its window is shown natively on an X display, which alone places and sizes it. */
+  native?: boolean;
 }
 
 export interface ViewChannel {

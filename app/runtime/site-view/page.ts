@@ -30,7 +30,7 @@ export async function applyStanding(core: ViewCore): Promise<void> {
   const at = standingOf(core.viewport, core.shownIn, cleanScreen(core.o.screen?.()));
   const w = at.window;
   const p = core.placed;
-  if (!p || p.x !== w.x || p.y !== w.y || p.width !== w.width || p.height !== w.height) {
+  if (!core.o.native && (!p || p.x !== w.x || p.y !== w.y || p.width !== w.width || p.height !== w.height)) {
     try {
       core.hostWindow ??= (await core.cdp.send('Browser.getWindowForTarget', { targetId: core.targetId })).windowId;
       await core.cdp.send('Browser.setWindowBounds', { windowId: core.hostWindow, bounds: { left: w.x, top: w.y, width: w.width, height: w.height } });

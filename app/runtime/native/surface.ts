@@ -1,0 +1,159 @@
+// Site views shown natively: a view whose partition browser runs headed on the X display is its
+// own window, put inside the app window's X window at the rectangle, so Chromium draws it and the
+// system gives it the person's wheel, keys, input method and popups. Views without such a window
+// (in-memory partitions, a browser that fell back to headless) go to the streamed surfaces.
+import { randomUUID } from 'node:crypto';
+import type { Rect, Surfaces, WindowRef } from '../surface.ts';
+import type { SiteView } from '../site-view.ts';
+import type { AppWindow } from '../windows.ts';
+import type { XHost, XRect } from './x-host.ts';
+
+export interface NativeSurfacesOptions {
+  host: XHost;
+  /** The X window of a view shown natively, null for a streamed one. */
+  nativeWindowOf(viewId: string): number | null;
+  windowById(id: number): AppWindow | null;
+  /** Device pixels per window pixel: the app windows' ratio. */
+  ratio: number;
+  /** The streamed surfaces, for views with no window of their own and for repaint notices. */
+  streamed: Surfaces;
+}
+
+interface Placed {
+  view: SiteView;
+  xid: number;
+  winId: number;
+  rect: Rect;
+  visible: boolean;
+  queue: Promise<void>;
+}
+
+/** How long an app window may take to show its title on the display. */
+const FIND_MS = 10_000;
+
+export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
+  const { host, streamed } = o;
+  const placed = new Map<string, Placed>();
+  const appWindows = new Map<number, Promise<number | null>>();
+  const keys = new Map<number, string | null>();
+  let closed = false;
+
+  // An app window's X window, found once by a title nobody else has, its own title then put back.
+  const appWindowOf = (winId: number): Promise<number | null> => {
+    let found = appWindows.get(winId);
+    if (!found) {
+      found = (async () => {
+        const win = o.windowById(winId);
+        if (!win || win.isDestroyed()) return null;
+        const title = win.title;
+        const nonce = `tovra-window-${randomUUID()}`;
+        await win.setTitle(nonce);
+        try {
+          return await host.findByTitle(nonce, FIND_MS);
+        } finally {
+          if (!win.isDestroyed()) await win.setTitle(title);
+        }
+      })();
+      appWindows.set(winId, found);
+      found.then((x) => x === null && appWindows.delete(winId), () => appWindows.delete(winId));
+    }
+    return found;
+  };
+  const inDevice = (r: Rect): XRect => ({ x: r.x * o.ratio, y: r.y * o.ratio, width: r.width * o.ratio, height: r.height * o.ratio });
+  const enqueue = (p: Placed, work: () => Promise<void>) => {
+    p.queue = p.queue.then(work).catch(() => {});
+  };
+  // Shows or hides the view's window where its record says, its viewport at the rectangle's size.
+  const apply = (p: Placed) =>
+    enqueue(p, async () => {
+      if (placed.get(p.view.id) !== p || p.view.isClosed()) return;
+      const parent = await appWindowOf(p.winId);
+      const shown = p.visible && parent !== null && p.rect.width > 0 && p.rect.height > 0;
+      if (!shown) return host.hide(p.xid);
+      host.show(p.xid, parent, inDevice(p.rect));
+      await p.view.setViewport(p.rect.width, p.rect.height, o.ratio);
+    });
+  const nativeOf = (view: SiteView) => placed.get(view.id);
+
+  const surfaces: Surfaces = {
+    placeView(view, win, rect, opts = {}) {
+      if (closed || view.isClosed()) return;
+      const xid = o.nativeWindowOf(view.id);
+      if (xid === null) return streamed.placeView(view, win, rect, opts);
+      const old = placed.get(view.id);
+      const p: Placed = old ?? { view, xid, winId: win.id, rect, visible: true, queue: Promise.resolve() };
+      p.winId = win.id;
+      p.rect = { ...rect };
+      p.visible = opts.visible ?? true;
+      if (!old) {
+        placed.set(view.id, p);
+        view.onClosed(() => placed.delete(view.id));
+      }
+      apply(p);
+    },
+    setBounds(view, rect) {
+      const p = nativeOf(view);
+      if (!p) return streamed.setBounds(view, rect);
+      p.rect = { ...rect };
+      apply(p);
+    },
+    setVisible(view, visible) {
+      const p = nativeOf(view);
+      if (!p) return streamed.setVisible(view, visible);
+      if (p.visible === visible) return;
+      p.visible = visible;
+      apply(p);
+    },
+    unplace(view) {
+      const p = nativeOf(view);
+      if (!p) return streamed.unplace(view);
+      placed.delete(view.id);
+      if (keys.get(p.winId) === view.id) keys.set(p.winId, null);
+      enqueue(p, async () => host.hide(p.xid));
+    },
+    boundsOf(view) {
+      const p = nativeOf(view);
+      return p ? { ...p.rect } : streamed.boundsOf(view);
+    },
+    async settled(view) {
+      const p = nativeOf(view);
+      if (!p) return streamed.settled(view);
+      for (let q = p.queue; ; q = p.queue) {
+        await q;
+        if (q === p.queue) return;
+      }
+    },
+    focusView(view) {
+      const p = nativeOf(view);
+      if (!p) return streamed.focusView(view);
+      keys.set(p.winId, view.id);
+      enqueue(p, async () => {
+        if (keys.get(p.winId) === view.id) host.focus(p.xid);
+      });
+    },
+    focusPage(win) {
+      const holder = keys.get(win.id);
+      if (!holder) return streamed.focusPage(win);
+      keys.set(win.id, null);
+      void appWindowOf(win.id).then((xid) => xid !== null && keys.get(win.id) === null && host.focus(xid));
+    },
+    keyHolder(win: WindowRef) {
+      const id = keys.get(win.id);
+      return (id && placed.get(id)?.view) || streamed.keyHolder(win);
+    },
+    // The system delivers keys to a native view in the order they were typed.
+    holdKeys(win, until) {
+      streamed.holdKeys(win, until);
+    },
+    onFrame: (l) => streamed.onFrame(l),
+    onRepaint: (view, l) => streamed.onRepaint(view, l),
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const p of placed.values()) host.hide(p.xid);
+      placed.clear();
+      await streamed.close();
+    },
+  };
+  return surfaces;
+}

@@ -1,0 +1,185 @@
+// The X display's side of native site views: a connection of our own that takes a site browser's
+// window out of the window manager's hands, keeps it unseen in an off-screen holder and shows it
+// inside an app window at a rectangle. Chromium then draws the page and takes the person's input
+// itself. Every window taken is in our save-set, so a connection that ends hands it back to the
+// root window instead of destroying it with the holder.
+import x11, { type XClient, type XEvent } from 'x11';
+
+export interface XRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface XHost {
+  /** The top-level client window (managed by a window manager or not) whose title is `title`. */
+  findByTitle(title: string, timeoutMs: number): Promise<number | null>;
+  /** Takes a window into the unseen holder, out of the window manager's hands. */
+  adopt(xid: number): Promise<void>;
+  /** Shows an adopted window inside `parent` at `rect` (the parent's pixels), above its other children. */
+  show(xid: number, parent: number, rect: XRect): void;
+  /** Back into the unseen holder, at the rectangle's size. */
+  hide(xid: number, size?: { width: number; height: number }): void;
+  /** Gives the window the keyboard. */
+  focus(xid: number): void;
+  /** Runs `fn` once when the window is destroyed (its browser closed it or crashed). */
+  onGone(xid: number, fn: () => void): () => void;
+  /** The window's box in its parent and its parent. */
+  geometry(xid: number): Promise<(XRect & { parent: number }) | null>;
+  close(): void;
+}
+
+const STRUCTURE_NOTIFY = 0x0002_0000;
+// Far outside any screen: a window there is mapped, so its browser keeps drawing it, yet seen by nobody.
+const HOLDER_AT = -20_000;
+const HOLDER_SIZE = 8_000;
+/** How long a window manager is given to let go of a window it managed. */
+const RELEASE_MS = 1_000;
+
+type Pending<T> = (err: Error | null, v: T) => void;
+const ask = <T>(call: (cb: Pending<T>) => void): Promise<T> =>
+  new Promise((resolve, reject) => call((err, v) => (err ? reject(err) : resolve(v))));
+
+/** A connection to `display`, or null when there is no X server to reach. */
+export async function openXHost(o: { display: string; log?: (why: string) => void }): Promise<XHost | null> {
+  const conn = await new Promise<{ client: XClient; root: number } | null>((resolve) => {
+    try {
+      const c = x11.createClient({ display: o.display }, (err, d) => resolve(err || !d ? null : { client: d.client, root: d.screen[0]!.root }));
+      c.on('error', () => resolve(null));
+    } catch {
+      resolve(null);
+    }
+  });
+  if (!conn) return null;
+  const { client: X, root } = conn;
+  const listeners = new Set<(ev: XEvent) => void>();
+  const gone = new Map<number, Set<() => void>>();
+  let closed = false;
+  // A window that went before a request reached it answers BadWindow: nothing to do about it.
+  X.on('error', (e) => o.log?.(`x_error ${e.message}`));
+  X.on('event', (ev) => {
+    for (const l of [...listeners]) l(ev);
+    if (ev.name === 'DestroyNotify' && ev.wid !== undefined) {
+      const fns = gone.get(ev.wid);
+      gone.delete(ev.wid);
+      for (const fn of fns ?? []) fn();
+    }
+  });
+  const holder = X.AllocID();
+  X.CreateWindow(holder, root, HOLDER_AT, HOLDER_AT, HOLDER_SIZE, HOLDER_SIZE, 0, 0, 1, 0, { overrideRedirect: 1 });
+  X.MapWindow(holder);
+
+  const atoms = new Map<string, number>();
+  const atom = async (name: string) => {
+    const known = atoms.get(name);
+    if (known !== undefined) return known;
+    const a = await ask<number>((cb) => X.InternAtom(false, name, cb));
+    atoms.set(name, a);
+    return a;
+  };
+  const titleOf = async (xid: number): Promise<string | null> => {
+    try {
+      const [net, utf8, plain] = await Promise.all([atom('_NET_WM_NAME'), atom('UTF8_STRING'), atom('WM_NAME')]);
+      const named = await ask<{ data: Buffer }>((cb) => X.GetProperty(0, xid, net, utf8, 0, 256, cb));
+      if (named.data.length) return named.data.toString('utf8');
+      const old = await ask<{ data: Buffer }>((cb) => X.GetProperty(0, xid, plain, 0, 0, 256, cb));
+      return old.data.length ? old.data.toString('latin1') : null;
+    } catch {
+      return null;
+    }
+  };
+  const children = async (xid: number) => {
+    try {
+      return (await ask<{ children: number[] }>((cb) => X.QueryTree(xid, cb))).children;
+    } catch {
+      return [];
+    }
+  };
+  // Client windows sit on the root or, managed, one or two frames below it.
+  const findOnce = async (title: string) => {
+    let level = await children(root);
+    for (let depth = 0; depth < 3 && level.length; depth++) {
+      const titles = await Promise.all(level.map(titleOf));
+      const i = titles.indexOf(title);
+      if (i >= 0) return level[i]!;
+      level = (await Promise.all(level.map(children))).flat();
+    }
+    return null;
+  };
+  const waitFor = (test: (ev: XEvent) => boolean, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const l = (ev: XEvent) => {
+        if (!test(ev)) return;
+        clearTimeout(timer);
+        listeners.delete(l);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        listeners.delete(l);
+        resolve(false);
+      }, ms);
+      listeners.add(l);
+    });
+
+  return {
+    async findByTitle(title, timeoutMs) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const found = await findOnce(title);
+        if (found !== null || Date.now() >= end || closed) return found;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async adopt(xid) {
+      X.ChangeWindowAttributes(xid, { eventMask: STRUCTURE_NOTIFY });
+      X.ChangeSaveSet(true, xid);
+      const tree = await ask<{ parent: number }>((cb) => X.QueryTree(xid, cb));
+      // A managed window: the manager, told of the unmap, puts it back on the root and forgets it.
+      X.ChangeWindowAttributes(xid, { overrideRedirect: 1, eventMask: STRUCTURE_NOTIFY });
+      if (tree.parent !== root) {
+        const released = waitFor((ev) => ev.name === 'ReparentNotify' && ev.wid === xid && ev.parent === root, RELEASE_MS);
+        X.UnmapWindow(xid);
+        await released;
+      } else {
+        X.UnmapWindow(xid);
+      }
+      X.ReparentWindow(xid, holder, 0, 0);
+      X.MapWindow(xid);
+    },
+    show(xid, parent, rect) {
+      X.ReparentWindow(xid, parent, Math.round(rect.x), Math.round(rect.y));
+      X.ConfigureWindow(xid, { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) });
+      X.MapWindow(xid);
+      X.RaiseWindow(xid);
+    },
+    hide(xid, size) {
+      X.ReparentWindow(xid, holder, 0, 0);
+      if (size) X.ConfigureWindow(xid, { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) });
+      X.MapWindow(xid);
+    },
+    focus(xid) {
+      // 2: the focus goes back to the parent (the app window) when this one goes.
+      X.SetInputFocus(xid, 2);
+    },
+    onGone(xid, fn) {
+      const set = gone.get(xid) ?? new Set();
+      gone.set(xid, set);
+      set.add(fn);
+      return () => void set.delete(fn);
+    },
+    async geometry(xid) {
+      try {
+        const [g, t] = await Promise.all([ask<{ xPos: number; yPos: number; width: number; height: number }>((cb) => X.GetGeometry(xid, cb)), ask<{ parent: number }>((cb) => X.QueryTree(xid, cb))]);
+        return { x: g.xPos, y: g.yPos, width: g.width, height: g.height, parent: t.parent };
+      } catch {
+        return null;
+      }
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      X.terminate();
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// The few calls of the `x11` package (a pure JavaScript X protocol client) that the runtime uses.
+declare module 'x11' {
+  export interface XEvent {
+    name: string;
+    wid?: number;
+    wid1?: number;
+    parent?: number;
+    event?: number;
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
+  }
+  export interface XClient {
+    AllocID(): number;
+    CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, cls: number, visual: number, attrs: Record<string, number>): void;
+    ChangeWindowAttributes(wid: number, attrs: Record<string, number>): void;
+    ChangeSaveSet(insert: boolean | number, wid: number): void;
+    ReparentWindow(wid: number, parent: number, x: number, y: number): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    DestroyWindow(wid: number): void;
+    ConfigureWindow(wid: number, values: Record<string, number>): void;
+    RaiseWindow(wid: number): void;
+    SetInputFocus(wid: number, revertTo: number): void;
+    QueryTree(wid: number, cb: (err: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
+    GetGeometry(wid: number, cb: (err: Error | null, g: { xPos: number; yPos: number; width: number; height: number }) => void): void;
+    TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: (err: Error | null, r: { destX: number; destY: number; child: number }) => void): void;
+    InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
+    GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, p: { type: number; data: Buffer }) => void): void;
+    GetInputFocus(cb: (err: Error | null, f: { focus: number }) => void): void;
+    terminate(): void;
+    on(event: 'event', fn: (ev: XEvent) => void): void;
+    on(event: 'error', fn: (err: Error) => void): void;
+    on(event: 'end' | 'close', fn: () => void): void;
+  }
+  export interface XDisplay {
+    client: XClient;
+    screen: Array<{ root: number; pixel_width: number; pixel_height: number }>;
+  }
+  export function createClient(opts: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): { on(event: 'error', fn: (err: Error) => void): void };
+  const x11: { createClient: typeof createClient; eventMask: Record<string, number> };
+  export default x11;
+}

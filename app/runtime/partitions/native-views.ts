@@ -1,0 +1,48 @@
+// Views of a headed partition browser: each is a popup of the start page nobody sees, so it has
+// no tab strip or address bar, and its X window waits in the holder until a surface shows it.
+import { randomUUID } from 'node:crypto';
+import type { SiteView } from '../site-view.ts';
+import type { NativeOpener } from './hub.ts';
+import type { PartitionCore } from './partition-core.ts';
+
+/** How long the browser may take to open a view's window and show it on the display. */
+const OPEN_MS = 15_000;
+/** The size an unseen view's window keeps, as a headless one's viewport. */
+export const UNSEEN_SIZE = { width: 1280, height: 900 };
+
+const failed = (code: string) => Object.assign(new Error(code), { code });
+
+export async function nativeView(core: PartitionCore, native: NativeOpener, waiting: Array<(v: SiteView) => void>): Promise<SiteView> {
+  let take = (_v: SiteView) => {};
+  const came = new Promise<SiteView>((r) => (take = r));
+  waiting.push(take);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), OPEN_MS)));
+  try {
+    await core.cdp.send(
+      'Runtime.evaluate',
+      { expression: `void window.open('about:blank', '', 'popup,noopener,width=${UNSEEN_SIZE.width},height=${UNSEEN_SIZE.height}')`, userGesture: true },
+      native.openerSession,
+    );
+    const view = await Promise.race([came, late]);
+    if (!view) throw failed('view_closed');
+    // Its window is found by a title nobody else has, then taken into the holder.
+    const title = `tovra-view-${randomUUID()}`;
+    await view.evaluateInWorld('tovra-native', `document.title = ${JSON.stringify(title)}`);
+    const xid = await native.host.findByTitle(title, OPEN_MS);
+    if (xid === null) {
+      await view.close().catch(() => {});
+      throw failed('view_closed');
+    }
+    await native.host.adopt(xid);
+    native.host.hide(xid, UNSEEN_SIZE);
+    native.windows.set(view.id, xid);
+    view.onClosed(() => native.windows.delete(view.id));
+    await view.evaluateInWorld('tovra-native', `document.title = ''`);
+    return view;
+  } finally {
+    clearTimeout(timer);
+    const at = waiting.indexOf(take);
+    if (at >= 0) waiting.splice(at, 1);
+  }
+}
