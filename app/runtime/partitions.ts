@@ -107,8 +107,11 @@ export interface Partition {
   clearAuthCache(): Promise<{ ok: false; why: 'unavailable' }>;
   /** No CDP facility writes the cookie store at once: Chromium writes it within half a minute and on close. */
   flushCookies(): Promise<{ ok: false; why: 'unavailable' }>;
-  /** Sets a permission for one origin, or for every origin with `null` (a partition that allows nothing). */
-  setPermission(origin: string | null, name: string, setting: PermissionSetting): Promise<boolean>;
+  /**
+   * Sets a permission for one origin, or for every origin with `null` (a partition that allows
+   * nothing); `embedded` names the frame's origin of a permission kept per pair (storage access).
+   */
+  setPermission(origin: string | null, name: string, setting: PermissionSetting, embedded?: string): Promise<boolean>;
   setRequestHook(hook: RequestHook | null): Promise<void>;
   onDownload(listener: (e: DownloadEvent) => void): () => void;
   cancelDownload(guid: string): Promise<void>;

@@ -41,6 +41,12 @@ export const RUNTIME_KEYS: Readonly<Record<string, string>> = Object.freeze({
   clipboardReadWrite: 'clipboard-read',
   midi: 'midi',
   midiSysex: 'midiSysex',
+  'idle-detection': 'idle-detection',
+  'window-management': 'window-management',
+  'local-fonts': 'local-fonts',
+  'persistent-storage': 'persistent-storage',
+  // asked from a sibling site only, and kept in memory alone: the controller never stores it
+  'top-level-storage-access': 'top-level-storage-access',
 });
 
 /** The browser's name of a decision key, or null for one it does not ask about. */

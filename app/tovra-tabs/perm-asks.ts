@@ -1,5 +1,6 @@
 // pure: the queue of permission questions a person answers in a bubble over a shown tab
 import { moduleText, type DialogText } from './clearing.ts';
+import { sameSite } from '../site-permissions/tab-perms.ts';
 
 export type PermAnswer = 'allow' | 'block' | 'dismiss';
 
@@ -59,7 +60,21 @@ const ASKED_AS: Readonly<Record<string, string>> = Object.freeze({
   clipboardReadWrite: 'clipboard-read',
   midi: 'midi',
   midiSysex: 'midiSysex',
+  'idle-detection': 'idle-detection',
+  'window-management': 'window-management',
+  'local-fonts': 'local-fonts',
+  'persistent-storage': 'persistent-storage',
+  'top-level-storage-access': 'top-level-storage-access',
 });
+
+/**
+ * Storage access granted without a question: same-site, or an embedded frame's own request while
+ * cookies of other sites are not blocked (no partition here blocks them).
+ */
+export function quietStorageAccess(permission: string, requesting: string, top: string, otherSiteCookiesBlocked = false): { quiet: boolean; sameSite: boolean } {
+  const same = sameSite(requesting, top);
+  return { quiet: same || (permission === 'storage-access' && !otherSiteCookiesBlocked), sameSite: same };
+}
 
 /** The words of each question, by the name the browser gives the permission. */
 export const PERMISSION_WORDS: Readonly<Record<string, { ko: string; en: string }>> = Object.freeze(Object.fromEntries(Object.entries(ASKED_AS).map(([name, as]) => [name, ASK_TEXTS[as]!])));

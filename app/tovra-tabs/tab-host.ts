@@ -55,6 +55,8 @@ export interface TabHostOptions {
   passwords?: TabPasswords | null;
   /** The account's stored answers to permission questions. */
   sitePerms?: SitePerms | null;
+  /** One line per storage-access request ("permission <name> same_site=<true|false>"); by default none. */
+  permLine?: (line: string) => void;
   /** Draws a permission question over an app window; without it no question can be shown, and none is granted. */
   permBubble?: ((spec: PermBubbleSpec) => PermBubble) | null;
   /** The language of the host's own dialogs (the permission bubble, the save-page dialog); Korean when not given. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { askWords, bubbleBounds, makePermAsks, permissionWords, type PermAnswer, type PermBubbleSpec } from '../../app/tovra-tabs/perm-asks.ts';
+import { askWords, bubbleBounds, makePermAsks, permissionWords, quietStorageAccess, type PermAnswer, type PermBubbleSpec } from '../../app/tovra-tabs/perm-asks.ts';
 import { makeTabHost } from '../../app/tovra-tabs/tab-host.ts';
 import { makeMemoryPlacement } from '../../app/tovra-tabs/placement.ts';
 import { makeSitePermissionStore } from '../../app/site-permissions/store.ts';
@@ -81,6 +81,70 @@ describe('permission questions', () => {
       } finally {
         await host.close();
       }
+    } finally {
+      await env.dispose();
+      await srv.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('every asked permission on a page from 127.0.0.1: the bubble and its stored answer, storage access without a question, and the next request from the store', async () => {
+    const srv = await startFixtureServer({
+      '/p': '<title>p</title>',
+      '/frame': '<script>document.requestStorageAccess().then(() => "granted", (e) => e.name).then((v) => parent.postMessage(v, "*"))</script>',
+    });
+    const env = startPartitions();
+    const dir = mkdtempSync(join(tmpdir(), 'perm-all-'));
+    const lines: string[] = [];
+    try {
+      const store = makeSitePermissionStore({ now: Date.now, root: dir });
+      const perms = tabSitePerms(makeSitePermissionController({ store, account: 'acct' }));
+      const b = drawn();
+      const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-perm-all'), placement: makeMemoryPlacement(), permBubble: b.make, sitePerms: perms, permLine: (l) => lines.push(l) });
+      try {
+        const tab = await host.create({ url: srv.url('/p'), link: true });
+        host.reveal(tab.id, fakeWindow(3), { x: 0, y: 0, width: 800, height: 600 });
+        const ch = await tab.view.debuggerChannel();
+        // each call as the page makes it after a press, its result as the page sees it
+        const call = (js: string) =>
+          ch.send('Runtime.evaluate', { expression: `(async () => { try { return String(await (${js})); } catch (e) { return e.name; } })()`, awaitPromise: true, userGesture: true, returnByValue: true }).then((r) => (r as { result: { value: string } }).result.value);
+        const frame = `new Promise((r) => { addEventListener('message', (e) => r(e.data), { once: true }); const f = document.createElement('iframe'); f.src = 'http://localhost:${new URL(srv.origin).port}/frame'; document.body.append(f); })`;
+        const rows: Array<[name: string, js: string, answer: PermAnswer | null, words: string | null, seen: string]> = [
+          ['idle-detection', 'IdleDetector.requestPermission()', 'allow', '기기 사용 여부 알기', 'granted'],
+          ['window-management', `getScreenDetails().then(() => 'granted')`, 'block', '창 관리', 'NotAllowedError'],
+          ['local-fonts', `queryLocalFonts().then((f) => (f.length > 0 ? 'fonts' : 'none'))`, 'allow', '내 기기의 글꼴 사용', 'fonts'],
+          ['persistent-storage', 'navigator.storage.persist()', 'dismiss', '저장소 계속 사용', 'false'],
+          ['storage-access from another site’s frame', frame, null, null, 'granted'],
+        ];
+        for (const [name, js, answer, words, seen] of rows) {
+          const got = call(js);
+          if (answer) {
+            await until(() => b.open.length === 1);
+            assert.equal(b.open[0]!.detail, words, name);
+            b.open[0]!.onAnswer(answer);
+          }
+          assert.equal(await got, seen, name);
+          assert.equal(b.open.length, 0, `${name}: nothing else is asked`);
+        }
+        assert.deepEqual(store.list('acct').map((r) => `${r.key} ${r.value}`).sort(), ['idle-detection allow', 'local-fonts allow', 'window-management block'], 'a dismissed question and storage access leave nothing stored');
+        assert.deepEqual(lines, ['permission storage-access same_site=false']);
+
+        // The next requests: the stored answers hold without a bubble; the dismissed one asks again.
+        assert.deepEqual([await call(rows[0]![1]), await call(rows[1]![1]), b.open.length], ['granted', 'NotAllowedError', 0]);
+        const again = call(rows[3]![1]);
+        await until(() => b.open.length === 1);
+        b.open[0]!.onAnswer('allow');
+        assert.equal(await again, 'true');
+        await ch.release();
+      } finally {
+        await host.close();
+      }
+      // Storage access asked from a sibling site is answered for this run only.
+      assert.deepEqual([quietStorageAccess('top-level-storage-access', 'https://a.shop.example', 'https://b.shop.example'), quietStorageAccess('top-level-storage-access', 'https://pay.shop.example', 'https://shop.example'), quietStorageAccess('storage-access', 'https://ads.example', 'https://shop.example')], [{ quiet: false, sameSite: false }, { quiet: true, sameSite: true }, { quiet: true, sameSite: false }]);
+      perms.remember('https://a.shop.example', 'top-level-storage-access', 'allow');
+      assert.equal(perms.get('https://a.shop.example', 'top-level-storage-access'), 'allow');
+      assert.ok(!store.list('acct').some((r) => r.key === 'top-level-storage-access'));
+      assert.equal(askWords('top-level-storage-access'), '쿠키 사용');
     } finally {
       await env.dispose();
       await srv.close();

@@ -68,7 +68,8 @@ export function siteDataWiring(o: SiteDataWiringOptions) {
   // change made in the settings. A partition that is not running starts from the map anyway.
   const tellBrowser = (accountId: string, profile: number, origin: string, key: string, setting: 'granted' | 'denied' | 'prompt') => {
     const name = o.partitionName(accountId, profile);
-    const browserName = runtimeNameOf(key);
+    // the browser sets a permission by the name a page queries it by, which is the kept key itself
+    const browserName = runtimeNameOf(key) ? key : null;
     if (!browserName || !o.partitions.names().includes(name)) return;
     void o.partitions
       .get(name)
@@ -129,7 +130,7 @@ export function siteDataWiring(o: SiteDataWiringOptions) {
       if (!c) return;
       for (const [k, v] of [...c.decisions]) {
         const cut = k.lastIndexOf(' ');
-        const browserName = runtimeNameOf(k.slice(cut + 1));
+        const browserName = runtimeNameOf(k.slice(cut + 1)) ? k.slice(cut + 1) : null;
         if (browserName) await partition.setPermission(k.slice(0, cut), browserName, v === 'allow' ? 'granted' : 'denied').catch(() => false);
       }
     },

@@ -67,6 +67,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       zoomStore: siteZoom,
       permBubble: rt.permBubble,
       sitePerms: made.siteData.get()?.tabPerms(user, n) ?? null,
+      permLine: (l) => void process.stdout.write(`${l}\n`),
       ...tabFeatures.hostOptions(user),
       // Each feature hears only its own parts' messages, for this host's pair.
       ...scriptRouting([{ parts: autofill.scriptParts, onMessage: (t, m) => fill.onScriptMessage(t, m) }, ...(pwh ? [{ parts: pwh.scriptParts, onMessage: pwh.onScriptMessage }] : [])]),

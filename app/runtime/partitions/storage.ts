@@ -67,8 +67,8 @@ export function storagePart(core: PartitionCore): Pick<PartitionImpl, 'getCookie
     // The auth cache lives in the network context; no protocol command reaches it.
     clearAuthCache: async () => ({ ok: false, why: 'unavailable' }),
     flushCookies: async () => ({ ok: false, why: 'unavailable' }),
-    async setPermission(origin, pname, setting) {
-      const r = await cdp.commandMayFail('Browser.setPermission', { permission: { name: pname }, setting, ...(origin === null ? {} : { origin }), ...ctx });
+    async setPermission(origin, pname, setting, embedded) {
+      const r = await cdp.commandMayFail('Browser.setPermission', { permission: { name: pname }, setting, ...(origin === null ? {} : { origin, ...(embedded ? { embeddedOrigin: embedded } : {}) }), ...ctx });
       return r.ok;
     },
     async clearBrowsingRecords() {

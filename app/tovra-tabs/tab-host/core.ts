@@ -3,7 +3,7 @@
 // (filled in when the host is made).
 import type { DownloadEvent, Partition, PermissionSetting } from '../../runtime/partitions.ts';
 import type { SiteView } from '../../runtime/site-view.ts';
-import type { PermissionAsk } from '../../runtime/view-extras.ts';
+import type { PermissionAsk } from '../../runtime/permission-asks.ts';
 import type { MenuClick } from '../tab-menu.ts';
 import { handleTabShare } from '../tab-share.ts';
 import type { ScriptCallResult, ScriptMessage, SiteTabScript } from '../site-tab-script.ts';

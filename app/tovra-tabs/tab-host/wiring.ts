@@ -2,12 +2,12 @@
 // its calls, a site's own print call and the history arrows.
 import type { PermissionSetting } from '../../runtime/partitions.ts';
 import type { SiteView } from '../../runtime/site-view.ts';
-import { answerPermissionRequests, type PermissionAsk } from '../../runtime/view-extras.ts';
+import { answerPermissionRequests, type PermissionAsk } from '../../runtime/permission-asks.ts';
 import { watchPrintRequests } from '../../runtime/print.ts';
 import { MENU_PART, MENU_PART_NAME, watchRightClicks } from '../tab-menu.ts';
 import { FIND_PART } from '../page-find.ts';
 import { installSiteTabScript, type ScriptCallResult } from '../site-tab-script.ts';
-import { permissionWords } from '../perm-asks.ts';
+import { permissionWords, quietStorageAccess } from '../perm-asks.ts';
 import { shownTabs } from '../placement.ts';
 import type { HostCore } from './core.ts';
 
@@ -19,6 +19,15 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'pagePrint'
   // The page's request waits for the person's answer; the browser then gives it its result.
   const setting = (v: 'allow' | 'block'): PermissionSetting => (v === 'allow' ? 'granted' : 'denied');
   const onAsk = async (view: SiteView, ask: PermissionAsk): Promise<PermissionSetting> => {
+    if (ask.permission === 'storage-access' || ask.permission === 'top-level-storage-access') {
+      const q = quietStorageAccess(ask.permission, ask.origin, view.url());
+      try {
+        o.permLine?.(`permission ${ask.permission} same_site=${q.sameSite}`);
+      } catch {
+        // a failing sink changes nothing
+      }
+      if (q.quiet) return 'granted';
+    }
     const words = permissionWords(ask.permission, o.dialogText);
     if (!words || !/^https?:\/\//i.test(ask.origin) || view.isClosed()) return 'denied';
     const key = `${ask.origin}\u0000${ask.permission}`;
