@@ -168,6 +168,8 @@ export function createUsageView(trOrLang: Tr | string | undefined) {
   function duration(ms: unknown): string {
     if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
     const s = Math.max(0, Math.round(ms / 1000));
+    // a quick task never reads "0초"
+    if (s === 0 && ms >= 0) return t('1초 미만', 'under 1 sec');
     if (s < 60) return t(`${s}초`, `${s} sec`);
     const m = Math.floor(s / 60);
     const r = s % 60;

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeTr } from '../../app/ui/lang.ts';
-import { composerView, historyOf, humanHostOf, refusalLine, resultSummary, stepText, subscriptionCheckLine, taskIdOf, taskTitle, RESUME_ASK, RESUME_MARK } from '../../app/ui/conversation/rules.ts';
+import { composerView, historyOf, humanHostOf, refusalLine, resultSummary, stepText, subscriptionCheckLine, takenLine, taskIdOf, taskTitle, RESUME_ASK, RESUME_MARK } from '../../app/ui/conversation/rules.ts';
 
 const ko = makeTr('ko');
 const en = makeTr('en');
@@ -29,6 +29,15 @@ describe('conversation rules', () => {
     ];
     for (const [q, want] of cases) assert.equal(taskTitle(q), want, q);
     assert.ok(Array.from(taskTitle(long)).length <= 80);
+  });
+  test('time taken: whole seconds, and under half a second as under one, never 0', () => {
+    const cases: Array<[number, string, string]> = [
+      [0, '걸린 시간 1초 미만', 'Time taken under 1s'],
+      [499, '걸린 시간 1초 미만', 'Time taken under 1s'],
+      [900, '걸린 시간 1초', 'Time taken 1s'],
+      [3200, '걸린 시간 3초', 'Time taken 3s'],
+    ];
+    for (const [ms, k, e] of cases) assert.deepEqual([takenLine(ms, ko), takenLine(ms, en)], [k, e], String(ms));
   });
   test('history: answered turns only, the last 100, oldest dropped past 40,000 characters, the resume mark sent as its request', () => {
     const many = Array.from({ length: 150 }, (_, i) => ({ q: `q${i}`, a: i % 2 ? `a${i}` : '' }));

@@ -17,6 +17,12 @@ export const RESUME_ASK = '제가 그 탭에서 직접 마쳤어요. 같은 탭�
 
 export type ConvState = 'run' | 'wait' | 'done' | 'fail' | 'stop';
 
+/** The time a task took, in whole seconds; under half a second reads as under one. */
+export function takenLine(ms: number, tr: Tr): string {
+  const s = Math.round(ms / 1000);
+  return s === 0 && ms >= 0 ? tr('걸린 시간 1초 미만', 'Time taken under 1s') : tr(`걸린 시간 ${s}초`, `Time taken ${s}s`);
+}
+
 /** A text cut to `max` characters (whole code points) ends in "…" so the cut shows. */
 export function cutText(text: string, max: number): string {
   const chars = Array.from(text);

@@ -1,5 +1,5 @@
 // The end of an answer: the final answer, an error, or the job's end without either.
-import { RESUME_MARK, finalLog, humanHostOf } from '../rules.ts';
+import { RESUME_MARK, finalLog, humanHostOf, takenLine } from '../rules.ts';
 import { RESUME_AFTER_END_MS } from './resume.ts';
 import { imagesOf } from './images.ts';
 import type { ScreenCore } from './core.ts';
@@ -54,7 +54,7 @@ export function makeEnd(page: ScreenCore) {
       const line = work.querySelector('.step-line');
       if (line) line.textContent = label;
     }
-    const lines = usageOn && usage && d.usage ? d.usage.detailLines(usage, rate) : ms !== null ? [tr(`걸린 시간 ${Math.round(ms / 1000)}초`, `Time taken ${Math.round(ms / 1000)}s`)] : [];
+    const lines = usageOn && usage && d.usage ? d.usage.detailLines(usage, rate) : ms !== null ? [takenLine(ms, tr)] : [];
     if (lines.length > 0 && work) work.after(detailsFold(lines));
   }
   function line(j: UiJob, text: string, cls: string) {
