@@ -60,6 +60,8 @@ export type ViewEvent =
   | { kind: 'icons'; icons: DeclaredIcon[] }
   | { kind: 'audible'; audible: boolean }
   | { kind: 'focus'; focused: boolean }
+  /** The page's zoom changed: its frames come at another size. */
+  | { kind: 'zoom'; zoom: number }
   | { kind: 'closed' };
 
 export type { DeclaredIcon } from './page-watch.ts';

@@ -167,11 +167,11 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     if (k === 'x') return 'cut';
     return '';
   };
-  // A frame made for the surface's size fills it; one of another size (made before a resize
-  // reached the site) keeps its own size, cut or with the background beside it, never stretched.
+  // A frame of the surface's size or shape (a zoomed site's come at its CSS size) fills it; another (before a resize) is never stretched.
+  const fills = (iw, ih, w, h) => (Math.abs(iw - w) <= 2 && Math.abs(ih - h) <= 2) || (iw < w && ih < h && Math.abs(iw / ih - w / h) <= 0.01 * (w / h));
   const paint = (s, im) => {
     const w = s.canvas.width, h = s.canvas.height;
-    if (Math.abs(im.naturalWidth - w) <= 2 && Math.abs(im.naturalHeight - h) <= 2) { s.ctx.drawImage(im, 0, 0, w, h); return; }
+    if (fills(im.naturalWidth, im.naturalHeight, w, h)) { s.ctx.drawImage(im, 0, 0, w, h); return; }
     s.ctx.clearRect(0, 0, w, h);
     s.ctx.drawImage(im, 0, 0);
   };

@@ -115,6 +115,8 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
       s.offs.push(
         view.on((e) => {
           if (e.kind === 'closed') surfaces.unplace(view);
+          // a still page sends no frame of its own after a zoom: the stream waits for one of the new size
+          else if (e.kind === 'zoom') core.enqueue(s, () => core.syncStream(s));
           else if (e.kind === 'title') core.enqueue(s, () => { const w = wins.get(s.winId); return w ? core.call(w, 'label', [view.id, e.title]) : Promise.resolve(); });
         }),
       );

@@ -164,6 +164,8 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
   o.button?.addEventListener('click', () => void (isOpen() ? closePanel(false) : openPanel()));
   if (o.button) o.button.hidden = false;
   api.on('downloads.changed', () => void refresh());
+  // the menus' 내려받기, its key and a site window's "전체 내려받기 기록" all open this list
+  for (const push of ['downloads.openPanel', 'downloads.openHistory']) api.on(push, () => void openPanel());
   void refresh();
 
   /** The save-location card of the settings: the folder in use, a change, back to default, and asking each time. */

@@ -83,3 +83,32 @@ test('every dialog lies above what opened it with the site view out of its way, 
     await seams.close();
   }
 });
+
+test('a past task pressed in the sidebar while a site tab is in front comes to the front', async () => {
+  const seams = await seamsSetup('tovra-task-front-');
+  const site = await startFixtureServer({ '/p': '<title>page</title><h1>site</h1>' });
+  const env = { ...seams.env, TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' };
+  let app = await startAppProcess(env);
+  const item = `[...document.querySelectorAll('#history li')].find((li) => li.querySelector('.hist-title')?.textContent === '우유 찾기')`;
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    await app.invoke('profile.saveChat', [{ id: 'c-front', title: '우유 찾기', pinned: false, state: 'done', turns: [{ q: '우유', a: '쿠팡에서 2,980원이에요.', at: Date.now() }] }]);
+    await app.stop();
+    app = await startAppProcess(env);
+    await app.waitFor(/\[app\] main_window/);
+    await signedInPage(app);
+    await until('the task listed', () => inPage<boolean>(app, `!!${item}`));
+    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { ok: boolean; token: string };
+    await until('the site in front', async () => (await view(app)).token === made.token && (await view(app)).mode === 'site');
+    const at = await inPage<{ x: number; y: number }>(app, `(() => { const r = ${item}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    await until('the conversation in front', async () => (await view(app)).mode !== 'site' && (await inPage<boolean>(app, `window.TovraShell.state.tabsPanel.state().opened === null && !document.getElementById('thread').hidden && document.getElementById('thread').textContent.includes('2,980원')`)));
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});

@@ -17,7 +17,7 @@ import { makePrintDialog } from '../../runtime/print.ts';
 import { chooserDialog, folderUploadBox } from '../../tovra-tabs/file-chooser.ts';
 import { fontPreferences, readFontSize, readSearchTemplate } from '../stores.ts';
 
-type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl' | 'showDialog' | 'showChooser' | 'dialogText'>;
+type Common = Pick<TabHostOptions, 'tabMenu' | 'menuPopup' | 'clipboard' | 'searchTemplate' | 'fontPrefs' | 'platform' | 'now' | 'printDialog' | 'printImpl' | 'showDialog' | 'showChooser' | 'dialogText' | 'saveDialog'>;
 type ChooserDialogs = Pick<Dialogs, 'showOpenFile' | 'showOpenFiles' | 'showOpenFolder' | 'showMessageBox'>;
 
 /** The files a folder field would hand a site: every file below the folder, in its subfolders too. */
@@ -123,7 +123,7 @@ export function siteTabCommon(o: {
   /** The app's one pop-up menu facility, so a window never shows two menus at once. */
   menus?: Pick<Menus, 'popup'>;
   /** The app's dialogs, for a site's alert, confirm and prompt; the window for a tab not shown in one (a parked tab). */
-  dialogs?: Pick<Dialogs, 'showMessageBox'> & ChooserDialogs;
+  dialogs?: Pick<Dialogs, 'showMessageBox'> & Partial<Pick<Dialogs, 'showSaveFile'>> & ChooserDialogs;
   dialogWindow?: () => unknown;
   /** Where a site's file chooser first opens. */
   chooserStart?: () => string | null;
@@ -145,6 +145,16 @@ export function siteTabCommon(o: {
       appendFileSync(join(dir, 'actions.txt'), 'print\n');
     };
   } else out.printDialog = makePrintDialog({ shell: o.shell, dir: o.printDir });
+  const saveFile = o.dialogs?.showSaveFile?.bind(o.dialogs);
+  if (saveFile) {
+    // Save Page asks where over the window the tab is shown in; a cancel saves nothing
+    out.saveDialog = async ({ defaultPath, window }) => {
+      const w = o.windowOf(window) ?? o.windowOf(o.dialogWindow?.());
+      if (!w) return null;
+      const r = await saveFile(w, { defaultPath });
+      return r.canceled ? null : r.path;
+    };
+  }
   if (o.dialogs) {
     out.showDialog = siteDialogsOver(o.dialogs, o.windowOf, o.dialogWindow ?? (() => null), o.korean ?? true);
     out.showChooser = siteChoosersOver(o.dialogs, o.windowOf, o.dialogWindow ?? (() => null), o.korean ?? true, o.chooserStart ?? (() => null));

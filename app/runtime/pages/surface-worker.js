@@ -22,11 +22,13 @@ const done = (f, seq) => {
   if (f.tell && seq > 0) postMessage({ t: 'drawn', id: f.id, seq });
   f.resolve(seq);
 };
-// A frame made for the canvas's size fills it; one of another size (made before a resize reached
-// the site) keeps its own size, cut or with the background beside it, never stretched.
+// A frame made for the canvas fills it: one of its size, or a smaller one of its shape (a zoomed
+// site's frames come at its zoomed-out CSS size). One of another shape (made before a resize
+// reached the site) keeps its own size, cut or with the background beside it, never stretched.
+const fills = (iw, ih, w, h) => (Math.abs(iw - w) <= 2 && Math.abs(ih - h) <= 2) || (iw < w && ih < h && Math.abs(iw / ih - w / h) <= 0.01 * (w / h));
 const fit = (v, im) => {
   const w = v.canvas.width, h = v.canvas.height;
-  if (Math.abs(im.width - w) <= 2 && Math.abs(im.height - h) <= 2) return v.ctx.drawImage(im, 0, 0, w, h);
+  if (fills(im.width, im.height, w, h)) return v.ctx.drawImage(im, 0, 0, w, h);
   v.ctx.clearRect(0, 0, w, h);
   v.ctx.drawImage(im, 0, 0);
 };

@@ -111,6 +111,7 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' 
     async setZoom(factor) {
       core.zoom = Math.min(5, Math.max(0.25, factor));
       await applyStanding(core);
+      emit({ kind: 'zoom', zoom: core.zoom });
     },
     zoom: () => core.zoom,
     async setFontSizes(standard, fixed) {

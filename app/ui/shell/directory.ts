@@ -218,7 +218,15 @@ export function makeDirectory(o: DirectoryDeps) {
     void closeDirectory();
   });
 
-  return { openWorkspaceDirectory, closeDirectory, paintDirectory, probeDirectoryGates, isOpen: shown, chatgptCardOn: () => chatgptCardOn, gates: dirGate };
+  /** One opener run from outside the menu (the browser menu's 단축키 표시); false when it cannot open here. */
+  const runOpener = (key: string, label: string): boolean => {
+    const op = o.openers[key];
+    if (!op || (op.need && !op.need())) return false;
+    void op.run(label);
+    return true;
+  };
+
+  return { openWorkspaceDirectory, closeDirectory, paintDirectory, probeDirectoryGates, runOpener, isOpen: shown, chatgptCardOn: () => chatgptCardOn, gates: dirGate };
 }
 
 /** The gates' questions over the window API; each is true only when its card would be drawn. */

@@ -42,6 +42,9 @@ export function makeList(page: ScreenCore) {
     del.title = tr('이 대화 지우기', 'Delete this chat');
     del.setAttribute('aria-label', tr('이 대화 지우기', 'Delete this chat'));
     const open = () => {
+      // the chosen task comes to the front: a large site gives way unless the chat pane beside it shows it
+      const tp = (s as { tabsPanel?: { state?: () => { pane?: unknown }; closeLarge?: () => Promise<unknown> } | null }).tabsPanel;
+      if (tp && tp.state?.().pane !== true) void tp.closeLarge?.();
       void page.openConv(c.id);
       shell.layout?.closeDrawer?.();
     };

@@ -116,6 +116,7 @@ function mountTabsPanel(sh: ShellCore, adapter: ReturnType<typeof makeTabsAdapte
         tr,
         modal: { open: openModal, close: closeModal, top: () => overlays.top() },
         openSettings: () => void openSettingsPopup(),
+        openShortcuts: () => void sh.directory.runOpener('shortcuts', tr('단축키', 'Shortcuts')),
         // the import card of the settings, where importing from other browsers is offered and the settings screen is here
         bookmarkImport: () => (sh.importRef?.importState().supported === true && typeof parts.find('settings')?.draw === 'function' ? () => void openSettingsPopup('import') : null),
         library: {

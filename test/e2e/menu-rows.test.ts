@@ -1,0 +1,177 @@
+// Every row of the "···" menu the main window draws and every row of the key table, walked
+// through the real app with a site tab in front: each one changes what it names.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { cdp, inMenu, inPage, links, press, pressSite, signedInPage, until, view } from '../support/main-window.ts';
+import { keyTable } from '../../app/key-table.ts';
+
+const USER = { id: '8e7d6c5b-4a39-4281-9f0e-1d2c3b4a5968', email: 'rows.park@example.com' };
+// each load of a page counts itself into its title, so a reload shows
+const PAGE = (name: string) => `<title>${name}</title><h1>${name} page</h1><script>const n = Number(sessionStorage.n || 0) + 1; sessionStorage.n = n; document.title = '${name} ' + n;</script>`;
+
+const KEYS: Record<string, [string, string, number]> = { Left: ['ArrowLeft', 'ArrowLeft', 37], Right: ['ArrowRight', 'ArrowRight', 39], F5: ['F5', 'F5', 116], PageDown: ['PageDown', 'PageDown', 34], PageUp: ['PageUp', 'PageUp', 33] };
+const MODS: Record<string, number> = { Alt: 1, Ctrl: 2, Shift: 8 };
+/** A key of the menu's notation pressed as the keyboard gives it. */
+async function pressAccel(app: AppProcess, accel: string) {
+  const parts = accel.split('+');
+  const k = parts.pop()!;
+  const mods = parts.reduce((m, p) => m | (MODS[p] ?? 0), 0);
+  const [key, code, kc] = KEYS[k] ?? [k.toLowerCase(), `Key${k}`, k.charCodeAt(0)];
+  await press(app, key, code, kc, mods);
+}
+
+interface World {
+  app: AppProcess;
+  token: string;
+  /** The test seams' folder. */
+  seams: string;
+}
+type Probe = { before?: (w: World) => Promise<unknown>; done: (w: World, was: unknown) => Promise<boolean>; after?: (w: World) => Promise<void> };
+
+const shown = (sel: string) => (w: World) => inPage<boolean>(w.app, `(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`);
+const titleOf = async (w: World) => (await links(w.app)).find((l) => l.token === w.token)?.title ?? '';
+const urlOf = async (w: World) => (await links(w.app)).find((l) => l.token === w.token)?.url ?? '';
+const zoomOf = async (w: World) => ((await links(w.app)).find((l) => l.token === w.token) as { zoom?: number } | undefined)?.zoom ?? 1;
+/** The site as the window draws it: a picture of its area. */
+const drawn = async (w: World) => {
+  const r = (await view(w.app)).rect!;
+  return ((await cdp(w.app, 'Page.captureScreenshot', { format: 'png', clip: { x: r.x, y: r.y, width: 400, height: 120, scale: 1 } })) as { data: string }).data;
+};
+const escape = (w: World) => press(w.app, 'Escape', 'Escape', 27);
+const windows = (w: World) => w.app.evaluate('globalThis.__tovraTest.windowIds().length') as Promise<number>;
+const printed = async (w: World) => (existsSync(join(w.seams, 'actions.txt')) ? readFileSync(join(w.seams, 'actions.txt'), 'utf8').split('\n').filter((l) => l === 'print').length : 0);
+const overlayPage = (w: World) => inPage<boolean>(w.app, `!!document.querySelector('iframe[id^="tovra-overlay-"]')`);
+
+const dialog = (sel: string): Probe => ({ done: (w) => shown(sel)(w), after: escape });
+const zoomed = (cmp: (now: number, was: number) => boolean): Probe => ({
+  before: async (w) => ({ z: await zoomOf(w), pic: await drawn(w) }),
+  // the zoom is drawn, not only kept: the picture of the site changes with it
+  done: async (w, was) => {
+    const b = was as { z: number; pic: string };
+    return cmp(await zoomOf(w), b.z) && (await drawn(w)) !== b.pic;
+  },
+});
+
+/** What each command changes, by its command word. */
+const PROBES: Record<string, Probe> = {
+  new: {
+    before: async (w) => (await links(w.app)).length,
+    done: async (w, was) => (await links(w.app)).length === (was as number) + 1,
+    after: async (w) => {
+      for (const l of await links(w.app)) if (l.token !== w.token) await w.app.invoke('tovraTabs.closeLink', l.token);
+      await backToSite(w);
+    },
+  },
+  'new-window': { before: windows, done: async (w, was) => (await windows(w)) > (was as number), after: closeOthers },
+  'incognito-window': { before: windows, done: async (w, was) => (await windows(w)) > (was as number), after: closeOthers },
+  history: dialog('.tp-library'),
+  'bookmark-manager': dialog('.tp-bookmarks'),
+  'bookmark-add': dialog('.tp-bubble'),
+  'bookmarks-bar': {
+    before: (w) => shown('.bookmarks-bar, .tp-bookmarks-bar')(w),
+    done: async (w, was) => (await shown('.bookmarks-bar, .tp-bookmarks-bar')(w)) !== was,
+  },
+  downloads: { done: (w) => inPage<boolean>(w.app, `!document.getElementById('dlPanel').hidden && !!document.activeElement?.closest('#dlPanel')`), after: escape },
+  'zoom-in': zoomed((now, was) => now > was),
+  'zoom-out': zoomed((now, was) => now < was),
+  'zoom-reset': { done: async (w) => (await zoomOf(w)) === 1 },
+  // the test seams record a print instead of opening the system's print dialog
+  print: { before: (w) => printed(w), done: async (w, was) => (await printed(w)) > (was as number) },
+  // the save dialog the runtime draws over the window; walked last, it is left open
+  'save-page': { done: overlayPage },
+  find: dialog('#center > .find-bar'),
+  settings: dialog('#settingsPop'),
+  shortcuts: { done: async (w) => (await shown('#settingsPop')(w)) || (await shown('#wsInfo')(w)), after: escape },
+  back: { done: async (w) => (await urlOf(w)).endsWith('/a') },
+  forward: { done: async (w) => (await urlOf(w)).endsWith('/b') },
+  reload: { before: titleOf, done: async (w, was) => (await titleOf(w)) !== was && (await titleOf(w)).startsWith('b ') },
+  'hard-reload': { before: titleOf, done: async (w, was) => (await titleOf(w)) !== was && (await titleOf(w)).startsWith('b ') },
+  next: { done: async (w) => (await inPage(w.app, `window.TovraShell.state.tabsPanel.state().opened?.token ?? null`)) !== w.token, after: backToSite },
+  previous: { done: async (w) => (await inPage(w.app, `window.TovraShell.state.tabsPanel.state().opened?.token ?? null`)) !== w.token, after: backToSite },
+};
+async function closeOthers(w: World) {
+  const ids = (await w.app.evaluate('globalThis.__tovraTest.windowIds()')) as number[];
+  for (const id of ids.slice(1)) await w.app.evaluate(`globalThis.__tovraTest.closeWindow(${id})`);
+  await until('the other windows closed', async () => (await windows(w)) === 1);
+}
+async function backToSite(w: World) {
+  await inPage(w.app, `window.TovraShell.state.tabsPanel.viewLink(${JSON.stringify(w.token)})`);
+}
+
+async function walk(w: World, name: string, cmd: string, act: () => Promise<void>, last = false) {
+  const probe = PROBES[cmd];
+  assert.ok(probe, `${name}: no probe for the command ${cmd}`);
+  await until(`${name}: the site in front`, async () => (await view(w.app)).mode === 'site' && (await view(w.app)).token === w.token);
+  const was = await probe.before?.(w);
+  await act();
+  await until(`${name} (${cmd}) changes what it names`, () => probe.done(w, was).catch(() => false), 15_000);
+  await probe.after?.(w);
+  if (last) return;
+  await until(`${name}: everything closed again`, async () => !(await inPage<boolean>(w.app, `!!document.querySelector('.overlay:not([hidden]), #dlPanel:not([hidden]), .tp-bubble')`)) && !(await overlayPage(w)));
+}
+
+test('every row of the "···" menu and every key of the key table does what it names', async () => {
+  const seams = await seamsSetup('tovra-menu-rows-');
+  const site = await startFixtureServer({ '/a': PAGE('a'), '/b': PAGE('b') });
+  const app = await startAppProcess({ ...seams.env, TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', TOVRA_DOWNLOADS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/a'))) as { ok: boolean; token: string };
+    assert.equal(made.ok, true);
+    const w: World = { app, token: made.token, seams: seams.e2e };
+    await until('a loaded', async () => (await titleOf(w)).startsWith('a '));
+    await app.invoke('tovraTabs.navigateLink', { token: made.token, address: site.url('/b') });
+    await until('b loaded', async () => (await titleOf(w)).startsWith('b '));
+    await until('the downloads list', () => inPage<boolean>(app, `!!window.TovraParts.find('downloads')`));
+
+    // the "···" menu: every row it draws, the bookmarks submenu's rows included
+    const openMenu = async () => {
+      const b = await inPage<{ x: number; y: number }>(app, `(() => { const r = document.querySelector('.browser-menu-btn').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: b.x, y: b.y, button: 'left', clickCount: 1 });
+    };
+    await openMenu();
+    const ids = (await inMenu<string[]>(app, `return [...d.querySelectorAll('[data-id]')].map((x) => x.dataset.id);`))!;
+    await inMenu(app, `d.dispatchEvent(new d.defaultView.KeyboardEvent('keydown', { key: 'Escape' })); return true;`);
+    assert.ok(ids.length >= 13, ids.join(','));
+    const pick = (sub: string | null, id: string) => async () => {
+      await openMenu();
+      if (sub) await inMenu(app, `d.querySelector('[data-id="${sub}"]').click(); return true;`);
+      const ok = await until(`··· ${id} is there`, () => inMenu<boolean>(app, `const x = d.querySelector('[data-id="${id}"]'); if (!x) return false; x.click(); return true;`));
+      assert.equal(ok, true);
+    };
+    for (const id of ids) {
+      if (!id.startsWith('submenu')) {
+        await walk(w, `··· ${id}`, id, pick(null, id));
+        continue;
+      }
+      await openMenu();
+      await inMenu(app, `d.querySelector('[data-id="${id}"]').click(); return true;`);
+      const inner = (await inMenu<string[]>(app, `await new Promise((r) => setTimeout(r, 300)); return [...d.querySelectorAll('[data-id]')].map((x) => x.dataset.id);`))!.filter((i) => !ids.includes(i));
+      await inMenu(app, `d.dispatchEvent(new d.defaultView.KeyboardEvent('keydown', { key: 'Escape' })); return true;`);
+      await press(app, 'Escape', 'Escape', 27);
+      assert.ok(inner.length >= 3, `the bookmarks submenu: ${inner.join(',')}`);
+      for (const child of inner) await walk(w, `··· ${id} › ${child}`, child, pick(id, child));
+    }
+
+    // every key of the table, pressed with the site holding the keyboard
+    const rows = keyTable('win32').sort((a, b) => Number(a.cmd === 'save-page') - Number(b.cmd === 'save-page'));
+    for (const [i, row] of rows.entries()) {
+      const act = async () => {
+        await pressSite(app);
+        await pressAccel(app, row.accelerator);
+      };
+      await walk(w, `${row.id} ${row.accelerator}`, row.cmd, act, i === rows.length - 1);
+    }
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
