@@ -13,6 +13,8 @@
 // FEEL_ONLY=key,click,notch,wheel (the default) takes only those figures; `stream` times the site's own
 // first paint after a link click with its frame stream running and stopped. FEEL_ROUNDS=<n> takes each
 // figure that many times, the sides in turn, and says each round's ratio and the load it met.
+// A third side, `native`, is the same page in a view drawn natively inside the app window by its
+// own headed browser (FEEL_NATIVE=0 leaves it out).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -22,6 +24,8 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from '../app/runtime/chromium.ts';
 import { makePartitions } from '../app/runtime/partitions.ts';
 import { makeSurfaces } from '../app/runtime/surface.ts';
+import { makeNativeSurfaces } from '../app/runtime/native/surface.ts';
+import { openXHost } from '../app/runtime/native/x-host.ts';
 import { makeUiBrowser } from '../app/runtime/ui-browser.ts';
 import { TEST_PAGES } from '../test/support/app-pages/ui.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
@@ -126,7 +130,10 @@ const quality = process.env.FEEL_QUALITY ? { quality: Number(process.env.FEEL_QU
 const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), ...quality });
 const compare = process.env.FEEL_COMPARE === '1';
 const ownThread = compare ? makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), ...quality, frameThread: 'own' }) : null;
-type Side = 'plain' | 'surface' | 'own-thread';
+const xHost = process.env.FEEL_NATIVE === '0' ? null : await openXHost({ display });
+const nativeParts = xHost ? makePartitions({ now: Date.now, env, platform: process.platform, isRoot: process.getuid?.() === 0, executable: found.path, userData: join(dir, 'native'), native: { host: xHost } }) : null;
+const native = xHost && nativeParts ? makeNativeSurfaces({ host: xHost, ratio: 1, nativeWindowOf: (id) => nativeParts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: surfaces }) : null;
+type Side = 'plain' | 'surface' | 'own-thread' | 'native';
 type Row = { what: string; by: Partial<Record<Side, number[]>>; unit: 'ms' | 'fps' | 'frames' };
 const rows: Row[] = [];
 const only = new Set((process.env.FEEL_ONLY ?? 'key,click,notch,wheel').split(',').map((w) => w.trim()));
@@ -141,26 +148,30 @@ const roundRatio = (what: string, round: number, by: Partial<Record<Side, number
 };
 try {
   const win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { x: 720, y: 0, width: W, height: H } });
-  const view = await (await parts.get('feel')).createView({ url: srv.url('/p0') });
-  await until(async () => (await view.evaluateInWorld('bench', `!!document.getElementById('q')`)) === true);
+  const streamedView = await (await parts.get('feel')).createView({ url: srv.url('/p0') });
+  const nativeView = nativeParts ? await (await nativeParts.get('persist:feel')).createView({ url: srv.url('/p0') }) : null;
+  for (const v of [streamedView, nativeView]) if (v) await until(async () => (await v.evaluateInWorld('bench', `!!document.getElementById('q')`)) === true);
+  const viewOf = (side: Side) => (side === 'native' ? nativeView! : streamedView);
+  const view = streamedView;
   const sid = (await ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
   const winAt = async () => (await ui.cdp.send('Runtime.evaluate', { expression: `[screenX, screenY + outerHeight - innerHeight, innerWidth, innerHeight]`, returnByValue: true }, sid)).result.value as number[];
   const [wx, wy, iw, ih] = await until(async () => { const v = await winAt(); return v[0]! >= 700 && v[2]! > 300 ? v : false; });
   // The view is shown by one surface at a time: the one whose figure is taken next.
-  let showing: typeof surfaces | null = null;
-  const surfaceOf = (side: Side) => (side === 'own-thread' ? ownThread! : surfaces);
+  let showing: Side | null = null;
+  const surfaceOf = (side: Side) => (side === 'own-thread' ? ownThread! : side === 'native' ? native! : surfaces);
   const show = async (side: Side) => {
-    const by = surfaceOf(side);
-    if (side === 'plain' || showing === by) return;
+    if (side === 'plain' || showing === side) return;
     if (showing) {
-      showing.unplace(view);
-      await showing.settled(view);
+      surfaceOf(showing).unplace(viewOf(showing));
+      await surfaceOf(showing).settled(viewOf(showing));
     }
-    showing = by;
-    by.placeView(view, win, { x: 0, y: 0, width: iw!, height: ih! });
-    by.focusView(view);
-    await by.settled(view);
-    await view.evaluateInWorld('bench', `document.body.style.opacity = document.body.style.opacity === '0.99' ? '1' : '0.99', true`);
+    showing = side;
+    const by = surfaceOf(side);
+    const v = viewOf(side);
+    by.placeView(v, win, { x: 0, y: 0, width: iw!, height: ih! });
+    by.focusView(v);
+    await by.settled(v);
+    await v.evaluateInWorld('bench', `document.body.style.opacity = document.body.style.opacity === '0.99' ? '1' : '0.99', true`);
     await sleep(800);
   };
   await show('surface');
@@ -169,7 +180,7 @@ try {
   // Traced (FEEL_TRACE=1): when the window page's input reached the runtime, the site's next
   // frame came and that frame was drawn, on the wall clock the helper reports the input on.
   const tracer = (kind: string, side: Side) => {
-    if (!trace || side === 'plain') return null;
+    if (!trace || side === 'plain' || side === 'native') return null;
     const surfaces = surfaceOf(side);
     const wall = wallNow;
     const seen = { input: [] as number[], up: [] as number[], made: [] as number[], drawn: [] as number[] };
@@ -198,11 +209,11 @@ try {
     };
   };
   // Where each page's content stands on screen (no window manager, so no frames).
-  const at = { plain: { x: 0, y: 0 }, surface: { x: wx!, y: wy! }, 'own-thread': { x: wx!, y: wy! } };
-  const sides: Side[] = compare ? ['plain', 'surface', 'own-thread'] : ['plain', 'surface'];
+  const at = { plain: { x: 0, y: 0 }, surface: { x: wx!, y: wy! }, 'own-thread': { x: wx!, y: wy! }, native: { x: wx!, y: wy! } };
+  const sides: Side[] = [...(compare ? ['plain', 'surface', 'own-thread'] as const : ['plain', 'surface'] as const), ...(native ? ['native'] as const : [])];
   const figures = () => Object.fromEntries(sides.map((k) => [k, [] as number[]])) as Record<Side, number[]>;
   const scrollTop = async (side: Side) => {
-    if (side !== 'plain') await view.evaluateInWorld('bench', `scrollTo(0, 0), true`);
+    if (side !== 'plain') await viewOf(side).evaluateInWorld('bench', `scrollTo(0, 0), true`);
     else { await ask(`click ${at.plain.x + 600} ${at.plain.y + 100}`); x('key', 'ctrl+Home'); }
     await sleep(400);
   };
@@ -245,7 +256,7 @@ try {
       if (i >= 2) {
         toRequest.push((asked.find((t) => t >= at0!) ?? NaN) - at0!);
         // The site's own clock says when its navigation began and when it first painted (the plain tab's cannot be read).
-        const p = side === 'plain' || !trace ? null : ((await view.evaluateInWorld('bench', `[performance.timeOrigin, performance.timeOrigin + (performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN)]`)) as number[]);
+        const p = side === 'plain' || !trace ? null : ((await viewOf(side).evaluateInWorld('bench', `[performance.timeOrigin, performance.timeOrigin + (performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN)]`)) as number[]);
         toBegin.push(p ? p[0]! - at0! : NaN);
         toPaint.push(p ? p[1]! - at0! : NaN);
       }
@@ -292,7 +303,7 @@ try {
     const made: number[] = [];
     const drawn: number[] = [];
     const by = surfaceOf(side);
-    const offs = side !== 'plain' && trace ? [by.onRepaint(view, (n) => void made.push(n.at)), by.onFrame((f) => void drawn.push(f.at))] : [];
+    const offs = side !== 'plain' && side !== 'native' && trace ? [by.onRepaint(view, (n) => void made.push(n.at)), by.onFrame((f) => void drawn.push(f.at))] : [];
     const t0 = performance.now();
     const [frames, ms] = (await ask(`stream ${o.x + 350} ${o.y + 450} 2000`)).split(' ').map(Number);
     for (const off of offs) off();
@@ -316,8 +327,8 @@ try {
       const running = turn % 2 === 0;
       if (running) await show('surface');
       else if (showing) {
-        showing.unplace(view);
-        await showing.settled(view);
+        surfaceOf(showing).unplace(viewOf(showing));
+        await surfaceOf(showing).settled(viewOf(showing));
         showing = null;
         await sleep(800);
       }
@@ -346,9 +357,12 @@ try {
     console.log(`${r.what.padEnd(40)} ${cols.join('  ')}`);
   }
 } finally {
+  await native?.close().catch(() => {});
   await surfaces.close().catch(() => {});
   await ownThread?.close().catch(() => {});
   await parts.closeAll().catch(() => {});
+  await nativeParts?.closeAll().catch(() => {});
+  xHost?.close();
   await ui.close().catch(() => {});
   plain.kill();
   helper.kill();
