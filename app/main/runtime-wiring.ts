@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { makeUiBrowser, type UiBrowser } from '../runtime/ui-browser.ts';
 import { pageApiSource } from '../window-api/page-source.ts';
 import { makePartitions } from '../runtime/partitions.ts';
+import { windowsBrowserUserAgent } from '../runtime/runtime-ua.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
 import { makeNativeSurfaces } from '../runtime/native/surface.ts';
 import { openXHost, type XHost } from '../runtime/native/x-host.ts';
@@ -52,13 +53,15 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   const xHost = await nativeHostFor(ctx, plan.launch.headless);
   // Both browsers render at the screen's ratio; a headed windows' browser would find it itself.
   const allParts = makePartitions({ executable: plan.launch.executable, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams), ...(xHost ? { native: { host: xHost }, log: (kind: string, fields: Record<string, unknown>) => kind === 'native_surface_off' && ctx.appLog(kind, { why: String(fields.why) }) } : {}) });
-  // The sites' browser starts once the main window stands (reading its user agent starts it), or
-  // at once when a partition is asked for sooner: two Chromium processes starting together slow
-  // the first window down. A partition waits until the agent is set, so no site ever sees the
-  // runtime's own name in it.
+  // The standard agent is set once the main window stands, or at once when a partition is asked
+  // for sooner; a partition waits until it is set, so no site ever sees the runtime's own name in
+  // it. Each sites' browser starts only when its partition is first asked for.
   let standardUa = '';
   let standardUaSet: Promise<unknown> | null = null;
-  const startSites = () => (standardUaSet ??= setStandardUserAgent(allParts).then((ua) => (standardUa = ua)));
+  let uiMade: UiBrowser | null = null;
+  // Read from the windows' browser once it stands; a sites' browser only when there is none.
+  const uaSource = { runtimeUserAgent: () => (uiMade ? windowsBrowserUserAgent(uiMade) : allParts.runtimeUserAgent()), setDefaultUserAgent: allParts.setDefaultUserAgent };
+  const startSites = () => (standardUaSet ??= setStandardUserAgent(uaSource).then((ua) => (standardUa = ua)));
   const partitions: typeof allParts = { ...allParts, get: (name) => startSites().then(() => allParts.get(name)) };
   // The windows' browser started during the first steps is taken over when it was started as asked here.
   const made = await makeUiBrowser({ ...plan.launch, lang, appRoot: join(ctx.here, 'ui'), log: ctx.appLog, pageApi: pageApiSource({ platform: d.platform }), ...(o.started ? { started: o.started } : {}) });
@@ -70,6 +73,7 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     return null;
   }
   const ui = made.ui;
+  uiMade = ui;
   ctx.quit.atFinal('ui', () => ui.close());
   ctx.quit.atFinal('partitions', () => partitions.closeAll());
   const streamed = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id), log: ctx.appLog });

@@ -64,6 +64,8 @@ export interface Surfaces {
   onFrame(listener: (f: FrameNotice) => void): () => void;
   /** A notice each time the view paints, shown or not, for as long as the listener stays. */
   onRepaint(view: SiteView, listener: (n: RepaintNotice) => void): () => void;
+  /** Frame streams running now, one per view at most. */
+  streamCount(): number;
   close(): Promise<void>;
 }
 
@@ -205,6 +207,7 @@ export function makeSurfaces(o: SurfacesOptions): Surfaces {
         void core.sync(st).catch(() => {});
       };
     },
+    streamCount: () => [...streams.values()].filter((st) => st.started !== null).length,
     async close() {
       if (core.closed) return;
       core.closed = true;

@@ -31,6 +31,7 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     mainLoads: o.mainLoads,
     mainPage: () => ctx.mainWindow()?.url ?? null,
     tabStatus: () => o.model.status(ctx.accountId()),
+    streams: () => o.rt.surfaces.streamCount(),
     openWindow: (kind: 'site' | 'incog') => o.site.extra?.openNewWindow(kind) ?? Promise.resolve(null),
     windowIds: () => windows.ids(),
     // Evaluates in a window's page as the person's input would reach it.

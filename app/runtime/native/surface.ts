@@ -147,6 +147,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     },
     onFrame: (l) => streamed.onFrame(l),
     onRepaint: (view, l) => streamed.onRepaint(view, l),
+    streamCount: () => streamed.streamCount(),
     async close() {
       if (closed) return;
       closed = true;

@@ -1,0 +1,81 @@
+// A process tree on Linux: every descendant of a root process with its kind, the Chromium it
+// belongs to and its PSS from /proc/<pid>/smaps_rollup, for leak checks and memory figures.
+import { readdirSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
+
+export interface Proc {
+  pid: number;
+  ppid: number;
+  /** main (the root), node (a child script), browser, renderer, gpu, utility, zygote, other */
+  kind: string;
+  /** Which Chromium: ui, partition, memory (the in-memory partitions' one), or "-" outside one. */
+  owner: string;
+  pssKb: number;
+  cmd: string;
+}
+
+const read = (p: string) => {
+  try {
+    return readFileSync(p, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+// Chromium's children set their command line as one text: read switches from the joined form.
+function kindOf(cmd: string[], isRoot: boolean): string {
+  if (isRoot) return 'main';
+  const line = cmd.join(' ');
+  const type = /--type=(\S+)/.exec(line)?.[1];
+  if (type) return type === 'gpu-process' ? 'gpu' : ['renderer', 'utility', 'zygote'].includes(type) ? type : 'other';
+  if (/esbuild/.test(cmd[0] ?? '')) return 'esbuild';
+  return /node$/.test(cmd[0] ?? '') ? 'node' : 'browser';
+}
+
+function ownerOf(cmd: string[]): string {
+  const dir = /--user-data-dir=(\S+)/.exec(cmd.join(' '))?.[1] ?? '';
+  if (!dir) return '-';
+  if (/[/\\]Partitions[/\\]/.test(dir)) return 'partition';
+  return /[/\\]tovra-mem-[^/\\]*$/.test(dir) ? 'memory' : 'ui';
+}
+
+/** Every process under `root`, the root included. */
+export function processTree(root: number): Proc[] {
+  const all = new Map<number, { ppid: number; cmd: string[] }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = read(`/proc/${name}/stat`);
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    all.set(Number(name), { ppid, cmd: read(`/proc/${name}/cmdline`).split('\0').filter(Boolean) });
+  }
+  const out: Proc[] = [];
+  const walk = (pid: number, owner: string) => {
+    const p = all.get(pid);
+    if (!p) return;
+    const kind = kindOf(p.cmd, pid === root);
+    const mine = kind === 'browser' ? ownerOf(p.cmd) : owner;
+    const pss = /^Pss:\s+(\d+)/m.exec(read(`/proc/${pid}/smaps_rollup`));
+    out.push({ pid, ppid: p.ppid, kind, owner: mine, pssKb: pss ? Number(pss[1]) : 0, cmd: p.cmd.slice(0, 3).join(' ') });
+    for (const [c, q] of all) if (q.ppid === pid) walk(c, mine);
+  };
+  walk(root, '-');
+  return out;
+}
+
+export const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
+export const totalKb = (ps: Proc[]) => ps.reduce((n, p) => n + p.pssKb, 0);
+
+/** "ui/renderer 3 = 120 MB, …": PSS and count by Chromium and kind. */
+export function byKind(ps: Proc[]): string {
+  const m = new Map<string, { n: number; kb: number }>();
+  for (const p of ps) {
+    const k = p.owner === '-' ? p.kind : `${p.owner}/${p.kind}`;
+    const e = m.get(k) ?? { n: 0, kb: 0 };
+    e.n++;
+    e.kb += p.pssKb;
+    m.set(k, e);
+  }
+  return [...m].sort((a, b) => b[1].kb - a[1].kb).map(([k, e]) => `${k} ${e.n}=${mb(e.kb)}`).join(', ');
+}
+
+export const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
