@@ -22,13 +22,16 @@ export function normalizeAddress(text: unknown): { ok: true; url: string } | { o
   const t = typeof text === 'string' ? text.trim() : '';
   if (!t || t.length > MAX_ADDRESS) return { ok: false, why: 'bad_url' };
   if (/\s/.test(t)) return { ok: false, why: 'not_address' };
+  // A Windows share path: no address a site tab opens.
+  if (t.startsWith('\\\\')) return { ok: false, why: 'bad_url' };
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(t)) return parsed(t);
   const host = (t.split(/[/?#]/, 1)[0] ?? '').replace(/:\d+$/, '');
   if (host === 'localhost' || isIpv4(host)) return parsed(`http://${t}`);
   // "1.5" or "2024.12.25" is a number or a date: the URL parser would read short dotted
   // numbers as an IPv4 address ("3.14" as 3.0.0.14), so only four groups make an address
   if (/^[\d.]+$/.test(host) && !/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return { ok: false, why: 'not_address' };
-  if (!/^[^.]+(\.[^.]+)+$/.test(host)) return { ok: false, why: 'not_address' };
+  // Labels of letters, digits, "-" and "_", the last beginning with a letter: "1.5e+308" is no address.
+  if (!/^[\p{L}\p{N}_-]+(\.[\p{L}\p{N}_-]+)*\.\p{L}[\p{L}\p{N}-]*$/u.test(host)) return { ok: false, why: 'not_address' };
   return parsed(`https://${t}`);
 }
 

@@ -148,6 +148,8 @@ export function registerTabStripMenu(host: RequestHost, o: StripMenuOptions): ()
       const windowId = ctx.scope.id ?? undefined;
       const token = tokenText(typeof a === 'string' ? a : field(a, 'token'));
       const status = s.tabs.status(account, windowId !== undefined ? { windowId } : {});
+      // A menu for a tab is for one of this window's tabs; none is shown for a token of no tab.
+      if (token && !stripLinks(status.linkTabs).some((l) => l.token === token)) return UNAVAILABLE;
       const closedCount = s.tabs.recentClosed ? (await s.tabs.recentClosed(account).catch(() => [])).length : 0;
       if (!ctx.same()) return UNAVAILABLE;
       const items = tabMenuItems({ links: stripLinks(status.linkTabs), token, closedCount, groups: status.tabGroups ?? [] });

@@ -48,6 +48,12 @@ export function pageApiSource(o: { platform: string }): string {
 const byRequest = new Map<string, CallRow>();
 for (const r of WINDOW_API) if (r.kind === 'call' && !byRequest.has(r.req)) byRequest.set(r.req, r);
 
+/** A request packed as a list of positional arguments that came with more of them than its row has. */
+export function tooManyArgs(req: string, arg: unknown): boolean {
+  const row = byRequest.get(req);
+  return row?.pack === 'list' && Array.isArray(arg) && Array.isArray(row.send[1]) && arg.length > row.send[1].length;
+}
+
 /** Whether the table has a row for this request name. */
 export const hasRow = (req: string): boolean => byRequest.has(req);
 

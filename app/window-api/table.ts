@@ -20,7 +20,7 @@ const CHIP = [
 ] as const satisfies Conv;
 
 const question = [
-  answers<AskResult | { ok: false; why: 'denied' }>()(list(
+  answers<AskResult | { ok: false; why: 'denied' | 'bad_request' }>()(list(
     'ask',
     'tovra.ask',
     'text',

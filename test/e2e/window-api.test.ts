@@ -24,10 +24,10 @@ test('the whole app: each window has the groups of its switches, and a person si
     const main = await mainId(app);
     await eventually(() => page<boolean>(app, main, `document.body?.classList.contains('signed-in') === true`).catch(() => false), 30_000);
     // A test run's start-up fails on a handler without its row; the rows no handler serves are those
-    // of what this run leaves off (the page watch, extensions, the training choice) and the import's two macOS requests.
+    // of what this run leaves off (the page watch, extensions, the training choice, the self-test) and the import's two macOS requests.
     assert.deepEqual(
       ((await app.evaluate('globalThis.__tovraTest.rowsWithoutHandler()')) as string[]).sort(),
-      ['browserImport.openAccessSettings', 'browserImport.retryPending', 'extensions.list', 'extensions.set', 'trainOpt.enabled', 'trainOpt.set', 'trainOpt.state', 'watchRun.add', 'watchRun.list', 'watchRun.remove', 'watchRun.runNow', 'watchRun.setOn'],
+      ['browserImport.openAccessSettings', 'browserImport.retryPending', 'extensions.list', 'extensions.set', 'selftest.take', 'trainOpt.enabled', 'trainOpt.set', 'trainOpt.state', 'watchRun.add', 'watchRun.list', 'watchRun.remove', 'watchRun.runNow', 'watchRun.setOn'],
     );
     await app.evaluate('globalThis.__tovraTest.wireLog.start()');
     // A site that keeps a cookie: its screen shows the site and a count, never the value.
@@ -70,10 +70,10 @@ test('the whole app: each window has the groups of its switches, and a person si
     // Answer preferences through the page: the service keeps them, the page gets its reply body.
     // (the home screen has read them by now to see whether to ask)
     const before = seams.service.seen('/api/settings').length;
-    const saved = await page<{ ok: boolean; status: number; data: { settings: Record<string, unknown> } }>(app, main, `tovra.answerPrefs.save({ tone: 'warm' })`);
-    assert.deepEqual([saved.ok, saved.status, saved.data.settings.tone], [true, 200, 'warm']);
-    assert.equal((await page<{ data: { settings: { tone: string } } }>(app, main, `tovra.answerPrefs.get()`)).data.settings.tone, 'warm');
-    assert.deepEqual(seams.service.seen('/api/settings').slice(before).map((r) => [r.method, r.json]), [['PATCH', { tone: 'warm' }], ['GET', null]]);
+    const saved = await page<{ ok: boolean; status: number; data: { settings: Record<string, unknown> } }>(app, main, `tovra.answerPrefs.save({ replyLanguage: 'en' })`);
+    assert.deepEqual([saved.ok, saved.status, saved.data.settings.replyLanguage], [true, 200, 'en']);
+    assert.equal((await page<{ data: { settings: { replyLanguage: string } } }>(app, main, `tovra.answerPrefs.get()`)).data.settings.replyLanguage, 'en');
+    assert.deepEqual(seams.service.seen('/api/settings').slice(before).map((r) => [r.method, r.json]), [['PATCH', { replyLanguage: 'en' }], ['GET', null]]);
     // A frame inside an app page may read but never change them, nor the work browser choice, and gets no shortcut list.
     const framed = await page<Record<string, unknown>>(
       app,
@@ -83,7 +83,7 @@ test('the whole app: each window has the groups of its switches, and a person si
         f.src = '/site-window-wait.html';
         f.onload = async () => {
           const t = f.contentWindow.tovra;
-          resolve({ prefs: await t.answerPrefs.save({ tone: 'cold' }), path: await t.browserPath.set('chrome'), keys: await t.menuShortcuts() });
+          resolve({ prefs: await t.answerPrefs.save({ replyLanguage: 'ja' }), path: await t.browserPath.set('chrome'), keys: await t.menuShortcuts() });
           f.remove();
         };
         document.body.appendChild(f);

@@ -136,7 +136,9 @@ describe('tab strip menu requests', () => {
     for (const [token, pick, want] of cases) {
       r.reset();
       r.choose(pick);
-      assert.deepEqual(await r.call('tovraTabs.tabMenu', { token, at: { x: 5, y: 5 } }), { ok: true });
+      // A token of no tab gets no menu at all.
+      assert.deepEqual(await r.call('tovraTabs.tabMenu', { token, at: { x: 5, y: 5 } }), token === 'gone-tab' ? { ok: false, why: 'unavailable' } : { ok: true });
+      assert.equal(r.menus().length, token === 'gone-tab' ? 0 : 1, token);
       assert.deepEqual(
         r.calls.filter((c) => !c.startsWith('status')),
         want,

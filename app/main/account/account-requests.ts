@@ -8,6 +8,7 @@ import { UUID_RE } from '../../window-api/convert.ts';
 import { writeDurable } from '../../store-write.ts';
 import type { Account } from '../../auth.ts';
 import type { ServerReply } from '../settings-call.ts';
+import { answerPatch } from './answer-patch.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 
 export type SettingsCall = (method: string, path: string, body?: unknown, ms?: number) => Promise<ServerReply>;
@@ -185,19 +186,25 @@ export function registerAccountRequests(host: RequestHost, d: AccountRequestDeps
   // Answer preferences live with the service; changing them is for the app's own top frames only.
   host.handle('answerPrefs.get', { refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, () => d.settingsCall('GET', '/api/settings'));
   host.handle('answerPrefs.places', { refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, () => d.settingsCall('GET', '/api/settings/places'));
-  host.handle('answerPrefs.save', { shell: true, refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, (patch) =>
-    d.settingsCall('PATCH', '/api/settings', rec(patch) ? patch : {}),
-  );
+  host.handle('answerPrefs.save', { shell: true, refused: NO_REPLY(403), failed: () => NO_REPLY(0) }, (patch) => {
+    const body = rec(patch) ? answerPatch(patch) : {};
+    return body ? d.settingsCall('PATCH', '/api/settings', body) : { ...NO_REPLY(400), why: 'bad_request' };
+  });
 
   const termsOn = () => d.env.TOVRA_TERMS === 'on' && https(d.env.TOVRA_TERMS_URL) && https(d.env.TOVRA_PRIVACY_URL);
-  host.handle('terms.state', { shell: true, noAccount: null, refused: null, failed: () => null }, async () => {
-    if (!termsOn()) return null;
+  // The terms version the service asks to be accepted now, or null.
+  const pending = async () => {
     const r = await d.settingsCall('GET', '/api/consent');
     const data = rec(r.data) ? r.data : null;
-    return r.ok && data?.accepted === false && typeof data.version === 'string' ? { version: data.version } : null;
+    return r.ok && data?.accepted === false && typeof data.version === 'string' ? data.version : null;
+  };
+  host.handle('terms.state', { shell: true, noAccount: null, refused: null, failed: () => null }, async () => {
+    const version = termsOn() ? await pending() : null;
+    return version === null ? null : { version };
   });
-  host.handle<string, { ok: boolean }>('terms.accept', { shell: true, noAccount: { ok: false }, refused: { ok: false }, check: (a) => (typeof a === 'string' && a !== '' ? a : undefined), failed: () => ({ ok: false }) }, async (version) => {
-    if (!termsOn()) return { ok: false };
+  // Only the version the service named is accepted: a page's own text is never sent as consent.
+  host.handle<string, { ok: boolean }>('terms.accept', { shell: true, noAccount: { ok: false }, refused: { ok: false }, otherAccount: { ok: false }, check: (a) => (typeof a === 'string' && a !== '' ? a : undefined), failed: () => ({ ok: false }) }, async (version, ctx) => {
+    if (!termsOn() || (await pending()) !== version || !ctx.same()) return { ok: false };
     return { ok: (await d.settingsCall('POST', '/api/consent', { version, age14: true })).ok };
   });
 

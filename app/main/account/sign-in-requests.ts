@@ -48,7 +48,9 @@ export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | '
   const register = (host: RequestHost, made: { termsWindow: TermsWindow }) => {
     host.handle('auth.state', { refused: null }, () => signIn.state());
     type StartAnswer = { ok: boolean; code?: string; state?: unknown };
-    host.handle<string, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, check: providerArg, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
+    host.handle<string | null, StartAnswer>('auth.start', { shell: true, refused: { ok: false, code: 'denied' }, check: providerArg, failed: () => ({ ok: false, code: 'failed' }) }, async (provider) => {
+      // Refused before anything moves: a linking flow under way stays.
+      if (provider === null) return { ok: false, code: 'bad_provider', state: signIn.state() };
       methods.dropFlow();
       const r = await signIn.start(provider);
       void ctx.mainWindow()?.push('auth.state', signIn.state());
@@ -78,7 +80,8 @@ export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | '
 }
 
 /** The page's `signIn(provider)` sends the word itself; none means Google, and any other word stays as given to be refused. */
-function providerArg(a: unknown): string {
-  const p = a !== null && typeof a === 'object' ? (a as { provider?: unknown }).provider : a;
-  return p === undefined || p === null ? 'google' : String(p);
+/** No provider means Google; a provider that is not a text is none the sign-in knows (null). */
+function providerArg(a: unknown): string | null {
+  const p = a !== null && typeof a === 'object' && !Array.isArray(a) ? (a as { provider?: unknown }).provider : a;
+  return p === undefined || p === null ? 'google' : typeof p === 'string' ? p : null;
 }

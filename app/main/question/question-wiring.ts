@@ -104,7 +104,7 @@ export function wireQuestions(d: QuestionWiringDeps) {
   });
   q.register();
   const DENIED = { ok: false, why: 'denied' } as const;
-  d.host.handle('tovra.ask', { refused: DENIED, failed: () => DENIED }, ([question, images, docIds, history, opts], ctx) =>
+  d.host.handle('tovra.ask', { refused: DENIED, malformed: { ok: false, why: 'bad_request' }, failed: () => DENIED }, ([question, images, docIds, history, opts], ctx) =>
     intake.askNow({ question, images, docIds, history, options: cleanAskOptions(opts), scope: ctx.scope }),
   );
   return {
