@@ -10,7 +10,7 @@ import { cleanScreen, type PopupAsk, type ScreenSize, type SiteView } from './si
 import { makePartitionsCore } from './partitions/core.ts';
 import { openPartition } from './partitions/partition.ts';
 import { checkProxyRules } from './partitions/rules.ts';
-import type { XHost } from './native/x-host.ts';
+import type { XHost } from './native/x-types.ts';
 
 export { BROWSING_RECORD_FILES, SITE_BROWSER_FLAGS, SITE_DATA_KINDS, SPEED_WINDOW_MS, checkProxyRules, cookieParamOf, downloadSpeed, siteDataKinds, type SpeedSample } from './partitions/rules.ts';
 export { effectiveUserAgent, metadataOf } from './partitions/hub.ts';

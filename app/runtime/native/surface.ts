@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Rect, Surfaces, WindowRef } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';
 import type { AppWindow } from '../windows.ts';
-import type { XHost, XRect } from './x-host.ts';
+import type { XHost, XRect } from './x-types.ts';
 
 export interface NativeSurfacesOptions {
   host: XHost;

@@ -4,31 +4,9 @@
 // itself. Every window taken is in our save-set, so a connection that ends hands it back to the
 // root window instead of destroying it with the holder.
 import x11, { type XClient, type XEvent } from 'x11';
+import type { XHost } from './x-types.ts';
 
-export interface XRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface XHost {
-  /** The top-level client window (managed by a window manager or not) whose title is `title`. */
-  findByTitle(title: string, timeoutMs: number): Promise<number | null>;
-  /** Takes a window into the unseen holder, out of the window manager's hands. */
-  adopt(xid: number): Promise<void>;
-  /** Shows an adopted window inside `parent` at `rect` (the parent's pixels), above its other children. */
-  show(xid: number, parent: number, rect: XRect): void;
-  /** Back into the unseen holder, at the rectangle's size. */
-  hide(xid: number, size?: { width: number; height: number }): void;
-  /** Gives the window the keyboard. */
-  focus(xid: number): void;
-  /** Runs `fn` once when the window is destroyed (its browser closed it or crashed). */
-  onGone(xid: number, fn: () => void): () => void;
-  /** The window's box in its parent and its parent. */
-  geometry(xid: number): Promise<(XRect & { parent: number }) | null>;
-  close(): void;
-}
+export type { XHost, XRect } from './x-types.ts';
 
 const STRUCTURE_NOTIFY = 0x0002_0000;
 // Far outside any screen: a window there is mapped, so its browser keeps drawing it, yet seen by nobody.

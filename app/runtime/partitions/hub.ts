@@ -9,7 +9,7 @@ import type { PartitionImpl } from './core.ts';
 import { SITE_BROWSER_FLAGS } from './rules.ts';
 import { ratioArgs } from '../screen-ratio.ts';
 import { UI_TRANSLATE_OFF } from '../ui-launch.ts';
-import type { XHost } from '../native/x-host.ts';
+import type { XHost } from '../native/x-types.ts';
 
 /** One Chromium process and the routing of its targets to partitions. */
 export interface Hub {

@@ -1,0 +1,25 @@
+// What the X display's side of native site views offers, apart from the client that speaks to it.
+export interface XRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface XHost {
+  /** The top-level client window (managed by a window manager or not) whose title is `title`. */
+  findByTitle(title: string, timeoutMs: number): Promise<number | null>;
+  /** Takes a window into the unseen holder, out of the window manager's hands. */
+  adopt(xid: number): Promise<void>;
+  /** Shows an adopted window inside `parent` at `rect` (the parent's pixels), above its other children. */
+  show(xid: number, parent: number, rect: XRect): void;
+  /** Back into the unseen holder, at the rectangle's size. */
+  hide(xid: number, size?: { width: number; height: number }): void;
+  /** Gives the window the keyboard. */
+  focus(xid: number): void;
+  /** Runs `fn` once when the window is destroyed (its browser closed it or crashed). */
+  onGone(xid: number, fn: () => void): () => void;
+  /** The window's box in its parent and its parent. */
+  geometry(xid: number): Promise<(XRect & { parent: number }) | null>;
+  close(): void;
+}
