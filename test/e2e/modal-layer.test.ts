@@ -3,11 +3,14 @@
 // it away again, the site coming back once the last one closed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { cdp, inPage, pixel, press, signedInPage, until, view } from '../support/main-window.ts';
+import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
 
 const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a9f', email: 'modal.lee@example.com' };
 
@@ -47,7 +50,8 @@ test('every dialog lies above what opened it with the site view out of its way, 
     for (const [name, open, box] of OPENERS) {
       await inPage(app, open);
       await until(`${name} on top`, async () => (await inPage(app, onTop(box))) === true);
-      assert.notEqual((await view(app)).mode, 'site', `${name}: the site view stays over the dialog`);
+      // a dialog may show while the view's hide is on its way; the view goes all the same
+      await until(`${name}: the site view out of the dialog's way`, async () => (await view(app)).mode !== 'site');
       await shot(name.replace(/ /g, '-'));
       await escape();
       await siteBack();
@@ -112,3 +116,56 @@ test('a past task pressed in the sidebar while a site tab is in front comes to t
     await seams.close();
   }
 });
+
+// Drawn on a real X display: the site view is a window of its own there (or the frame stream
+// headed), so only a picture of the screen tells whether it stands over a dialog.
+const screenTools = () => xDesktopMissing() || (spawnSync('sh', ['-c', 'command -v scrot']).status !== 0 ? 'scrot not installed (apt install scrot)' : false);
+for (const surface of ['stream', 'native'] as const) {
+  test(`headed (${surface} site views): the full menu's notice is drawn above the menu, the site view nowhere over them`, { skip: screenTools() }, async () => {
+    const desk = await startXDesktop(170 + (process.pid % 9) + (surface === 'native' ? 10 : 0), '1280x900');
+    const seams = await seamsSetup(`tovra-modal-headed-${surface}-`);
+    const site = await startFixtureServer({ '/p': '<title>page</title><body style="background:#0a8f3c;margin:0"><h1>green site</h1></body>' });
+    const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', ...(surface === 'native' ? { TOVRA_SURFACE: 'native' } : {}), TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    /** The colour of the screen at a point of the main window's page, from a picture of the screen. */
+    const screenAt = async (x: number, y: number): Promise<[number, number, number]> => {
+      const at = await inPage<{ x: number; y: number }>(app, `({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) })`);
+      const file = join(seams.dir, `px-${x}-${y}.png`);
+      spawnSync('scrot', ['-o', '-D', desk.display, '-a', `${at.x + x},${at.y + y},1,1`, file]);
+      const png = readFileSync(file);
+      const parts: Buffer[] = [];
+      for (let i = 8; i < png.length; i += 12 + png.readUInt32BE(i)) if (png.toString('latin1', i + 4, i + 8) === 'IDAT') parts.push(png.subarray(i + 8, i + 8 + png.readUInt32BE(i)));
+      const px = inflateSync(Buffer.concat(parts));
+      return [px[1]!, px[2]!, px[3]!];
+    };
+    try {
+      await app.waitFor(/\[app\] main_window/);
+      await signInAs(app, seams, USER);
+      await signedInPage(app);
+      const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { ok: boolean; token: string };
+      await until('the site in front', async () => (await view(app)).token === made.token && (await view(app)).mode === 'site');
+      const r = (await view(app)).rect!;
+      // the site stands there, drawn green
+      await until('the green site drawn', async () => (await screenAt(r.x + r.width - 40, r.y + r.height - 40))[1] > 120);
+      await inPage(app, `document.getElementById('dirBtn').click()`);
+      await until('full menu', async () => (await inPage(app, onTop('#dirDlg'))) === true);
+      await inPage(app, `[...document.querySelectorAll('#dirList .dir-row')].find((b) => b.querySelector('.dir-label').textContent === '종료').click()`);
+      await until('notice', async () => (await inPage(app, onTop('#wsInfo'))) === true);
+      const spot = (sel: string) => inPage<{ x: number; y: number }>(app, `(() => { const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: Math.round(r.x + 6), y: Math.round(r.y + 6) }; })()`);
+      const notice = await spot('#wsInfo [data-card]');
+      const menu = await spot('#dirDlg [data-card]');
+      await until('the notice drawn white above the dimmed menu, no site over either', async () => {
+        const [n, m, s] = [await screenAt(notice.x, notice.y), await screenAt(menu.x, menu.y), await screenAt(r.x + r.width - 40, r.y + r.height - 40)];
+        return n.every((c) => c > 245) && m.every((c) => c < 200) && !(s[1] > 120 && s[0] < 60) ? true : null;
+      }, 10_000);
+      await press(app, 'Escape', 'Escape', 27);
+      await press(app, 'Escape', 'Escape', 27);
+      await until('the green site drawn again', async () => (await screenAt(r.x + r.width - 40, r.y + r.height - 40))[1] > 120);
+      assert.equal(await app.stop(), 0);
+    } finally {
+      await app.stop().catch(() => null);
+      await site.close();
+      await seams.close();
+      desk.close();
+    }
+  });
+}
