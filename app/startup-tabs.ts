@@ -3,7 +3,7 @@
 // mode is "restore". Only the person's own link tabs are remembered, by address.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { sweepTemps, writeDurable } from './store-write.ts';
+import { setAside, sweepTemps, writeDurable, type BrokenWhy } from './store-write.ts';
 import { GROUP_COLORS } from './tab-order.ts';
 import type { WindowUrls } from './tovra-tabs/tab-model.ts';
 
@@ -79,20 +79,26 @@ function readRaw(files: StartupFiles, p: string): string | null | 'unreadable' {
   }
 }
 
-export function readStartup(userData: string, files: StartupFiles = realFiles): { mode: StartupMode; pages: string[] } {
+/** The start-up choice; a file that is there but unusable reads as the default, with why. */
+export function readStartup(userData: string, files: StartupFiles = realFiles): { mode: StartupMode; pages: string[]; broken?: BrokenWhy } {
   const raw = readRaw(files, join(userData, STARTUP_FILE));
   let v: { mode?: unknown; pages?: unknown } = {};
+  let broken: BrokenWhy | undefined = raw === 'unreadable' ? 'read_failed' : undefined;
   try {
-    if (typeof raw === 'string' && raw !== 'unreadable') v = (JSON.parse(raw) as typeof v) ?? {};
+    if (typeof raw === 'string' && raw !== 'unreadable') v = JSON.parse(raw) as typeof v;
   } catch {
+    broken = 'corrupt';
+  }
+  if (raw !== null && !broken && (!v || typeof v !== 'object' || Array.isArray(v) || !(STARTUP_MODES as readonly unknown[]).includes(v.mode))) {
+    broken = 'shape';
     v = {};
   }
   const mode = (STARTUP_MODES as readonly unknown[]).includes(v.mode) ? (v.mode as StartupMode) : 'tovra';
   const pages = Array.isArray(v.pages) ? v.pages.filter(httpish) : [];
-  return { mode, pages };
+  return broken ? { mode, pages, broken } : { mode, pages };
 }
 
-export function writeStartup(userData: string, value: unknown, normalize: Normalize, files: StartupFiles = realFiles): WriteResult {
+export function writeStartup(userData: string, value: unknown, normalize: Normalize, files: StartupFiles = realFiles, now: () => number = Date.now): WriteResult {
   const v = value && typeof value === 'object' ? (value as { mode?: unknown; pages?: unknown }) : null;
   if (!v || !(STARTUP_MODES as readonly unknown[]).includes(v.mode) || !Array.isArray(v.pages)) return { ok: false, why: 'bad_value' };
   const pages: string[] = [];
@@ -106,6 +112,8 @@ export function writeStartup(userData: string, value: unknown, normalize: Normal
   }
   const mode = v.mode as StartupMode;
   try {
+    // a broken file is kept as startup.json.broken-<time>, never written over
+    if (readStartup(userData, files).broken) setAside(join(userData, STARTUP_FILE), now());
     files.write(join(userData, STARTUP_FILE), JSON.stringify({ mode, pages }));
   } catch {
     return { ok: false, why: 'write_failed' };
@@ -223,7 +231,7 @@ export function makeStartupTabs(o: {
   const store = {
     state() {
       const s = readStartup(o.userData, files);
-      return { mode: s.mode, pages: s.pages, modes: [...STARTUP_MODES] };
+      return { mode: s.mode, pages: s.pages, modes: [...STARTUP_MODES], ...(s.broken ? { broken: s.broken } : {}) };
     },
     save(): void {
       if (armed === null || (o.isQuitting?.() ?? false)) return;
@@ -332,7 +340,7 @@ export function makeStartupTabs(o: {
       return count;
     },
     set(value: unknown, account: string | null): WriteResult {
-      const r = writeStartup(o.userData, value, o.normalize, files);
+      const r = writeStartup(o.userData, value, o.normalize, files, o.now ?? Date.now);
       if (!r.ok) return r;
       if (r.mode === 'restore') {
         last = null;

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecretVault } from './auth.ts';
-import { present, setAside, sweepTemps, writeDurable } from './store-write.ts';
+import { present, setAside, sweepTemps, writeDurable, type BrokenWhy } from './store-write.ts';
 
 /** The system's protected storage as the vault uses it; a failure throws. */
 export interface ProtectedStorage {
@@ -145,7 +145,11 @@ const PROOF = /^[0-9a-f]{64}$/;
 export interface DeviceProofStore {
   proofFor(user: unknown): Promise<string | null>;
   enroll(user: unknown, replace?: boolean): Promise<string>;
+  /** Why a proof file that is there could not be read (`proofFor` then answers null), or null. */
+  broken?(): Promise<BrokenWhy | null>;
 }
+
+const BROKEN_OF: Partial<Record<LoadKind, BrokenWhy>> = { read_failed: 'read_failed', decrypt_failed: 'corrupt', bad_json: 'corrupt', bad_shape: 'shape' };
 
 export const deviceHash = (proof: string) => createHash('sha256').update(Buffer.from(proof, 'hex')).digest('hex');
 
@@ -156,7 +160,8 @@ const isProof = (v: unknown): v is { user: string; proof: string } => {
 
 export function makeSubDevice(storage: ProtectedStorage, dir: string, o: { name?: string; now: () => number; random?: (n: number) => Buffer }): DeviceProofStore {
   const random = o.random ?? randomBytes;
-  const vault = makeVault({ storage, dir, name: o.name ?? 'local-sub-device.bin', requirePersistent: true, accept: isProof, now: o.now });
+  let last: LoadKind = 'no_file';
+  const vault = makeVault({ storage, dir, name: o.name ?? 'local-sub-device.bin', requirePersistent: true, accept: isProof, now: o.now, onLoad: (k) => void (last = k) });
   const stored = async () => {
     const v = await (await vault).load();
     return isProof(v) ? v : null;
@@ -175,6 +180,10 @@ export function makeSubDevice(storage: ProtectedStorage, dir: string, o: { name?
       const proof = !replace && v?.user === id ? v.proof : random(32).toString('hex');
       await (await vault).save({ user: id, proof });
       return deviceHash(proof);
+    },
+    async broken() {
+      await stored();
+      return BROKEN_OF[last] ?? null;
     },
   };
 }

@@ -4,7 +4,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountDir } from '../session.ts';
-import { writeDurable } from '../store-write.ts';
+import { readKept, writeKept, type BrokenWhy } from '../store-write.ts';
 import { cleanModelList, DEFAULT_CHOICE, EFFORTS, listOrBasic, modelLabel, normalizeChoice } from '../engine-host.ts';
 import type { ModelChoice, ModelRow } from '../local-sub/index.ts';
 
@@ -22,8 +22,11 @@ export const WEB_AUTO_DEFAULT = false;
 const hasUser = (user: unknown): user is string => typeof user === 'string' && user !== '';
 const fail = (code: string) => Object.assign(new Error(code), { code });
 
-/** One account file: its parsed JSON (undefined when missing; throws when unreadable or not JSON), written privately. */
-function accountFile(userData: string, name: string) {
+/**
+ * One account file: its parsed JSON (undefined when missing; throws when unreadable or not JSON),
+ * written privately; a file that is there and not of `shape` is set aside before a write.
+ */
+function accountFile(userData: string, name: string, shape: (v: unknown) => unknown = (v) => v) {
   const path = (user: string) => join(accountDir(userData, user), name);
   return {
     path,
@@ -39,13 +42,18 @@ function accountFile(userData: string, name: string) {
     },
     write(user: string, value: unknown): void {
       if (value === null) rmSync(path(user), { force: true });
-      else writeDurable(path(user), JSON.stringify(value), { folder: 0o700 });
+      else writeKept(path(user), JSON.stringify(value), shape, { folder: 0o700 });
+    },
+    /** Why the file that is there is not usable, or null. */
+    broken(user: string): BrokenWhy | null {
+      const r = readKept(path(user), shape);
+      return r.ok || r.why === 'missing' ? null : r.why;
     },
   };
 }
 
 export function subscriptionChoiceStore(userData: string, provider: ProviderName = 'claude') {
-  const f = accountFile(userData, choiceFile(provider));
+  const f = accountFile(userData, choiceFile(provider), (v) => (typeof v === 'boolean' ? v : undefined));
   return {
     read(user: string): boolean {
       if (!hasUser(user)) return false;
@@ -101,8 +109,10 @@ export function modelChoiceStore(userData: string, provider: ProviderName = 'cla
 }
 
 export function modelListStore(userData: string, provider: ProviderName = 'claude') {
-  const f = accountFile(userData, modelListFile(provider));
+  const f = accountFile(userData, modelListFile(provider), (v) => cleanModelList(v) ?? undefined);
   return {
+    /** Why the stored list that is there could not be read (it then reads as none), or null. */
+    broken: (user: string): BrokenWhy | null => (hasUser(user) ? f.broken(user) : null),
     read(user: string): ModelRow[] | null {
       try {
         return hasUser(user) ? cleanModelList(f.read(user)) : null;

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeAccountDeletion, trainOn, writeTrainOpt, TRAIN_OPT_FILE } from '../../app/main/account/account-requests.ts';
+import { makeAccountDeletion, trainOn, trainOptBroken, writeTrainOpt, TRAIN_OPT_FILE } from '../../app/main/account/account-requests.ts';
 import type { Account } from '../../app/auth.ts';
 import type { ServerReply } from '../../app/main/settings-call.ts';
 
@@ -62,7 +62,7 @@ test('account deletion: a second press while one runs is busy; a wrong address s
   assert.deepEqual(await del.run('kim@example.com'), { ok: false, why: 'no_account' });
 });
 
-test('the training choice: on unless the account chose off; the file names no account id; unreadable counts as on', () => {
+test('the training choice: on unless the account chose off; the file names no account id; a broken file counts as off and is set aside at the next choice', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-train-'));
   try {
     assert.equal(trainOn(dir, 'acc-1'), true);
@@ -71,8 +71,14 @@ test('the training choice: on unless the account chose off; the file names no ac
     assert.ok(!readFileSync(join(dir, TRAIN_OPT_FILE), 'utf8').includes('acc-1'));
     writeTrainOpt(dir, 'acc-1', true);
     assert.deepEqual(JSON.parse(readFileSync(join(dir, TRAIN_OPT_FILE), 'utf8')), { off: {} });
-    writeFileSync(join(dir, TRAIN_OPT_FILE), '{"off": [');
-    assert.equal(trainOn(dir, 'acc-1'), true);
+    for (const [text, why] of [['{"off": [', 'corrupt'], ['', 'corrupt'], ['{"off":[1]}', 'shape']] as const) {
+      writeFileSync(join(dir, TRAIN_OPT_FILE), text);
+      assert.deepEqual([trainOn(dir, 'acc-1'), trainOptBroken(dir)], [false, why], text);
+    }
+    assert.equal(writeTrainOpt(dir, 'acc-2', false), true);
+    const aside = readdirSync(dir).filter((f) => f.startsWith(`${TRAIN_OPT_FILE}.broken-`));
+    assert.deepEqual(aside.map((f) => readFileSync(join(dir, f), 'utf8')), ['{"off":[1]}'], 'the broken file is kept aside');
+    assert.deepEqual([trainOn(dir, 'acc-1'), trainOn(dir, 'acc-2'), trainOptBroken(dir)], [true, false, null]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

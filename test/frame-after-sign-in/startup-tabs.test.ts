@@ -65,12 +65,12 @@ describe('startup mode file', () => {
     assert.deepEqual(readStartup(dir).pages, ['https://naver.com/', 'https://a.test/x'], 'refused values write nothing');
   });
 
-  test('unreadable, truncated and older mode files read as the default or what they hold', () => {
+  test('unreadable, truncated and older mode files read as the default, saying why, or what they hold', () => {
     mkdirSync(join(dir, 'startup.json'));
-    assert.deepEqual(readStartup(dir), { mode: 'tovra', pages: [] });
+    assert.deepEqual(readStartup(dir), { mode: 'tovra', pages: [], broken: 'read_failed' });
     rmSync(join(dir, 'startup.json'), { recursive: true });
     writeFileSync(join(dir, 'startup.json'), '{"mode":"restore","pa');
-    assert.deepEqual(readStartup(dir), { mode: 'tovra', pages: [] });
+    assert.deepEqual(readStartup(dir), { mode: 'tovra', pages: [], broken: 'corrupt' });
     writeFileSync(join(dir, 'startup.json'), JSON.stringify({ mode: 'pages', pages: ['https://a.test/', 'ftp://x', 7] }));
     assert.deepEqual(readStartup(dir), { mode: 'pages', pages: ['https://a.test/'] });
   });

@@ -2,9 +2,10 @@
 // write loses nothing (the broken file is set aside, or the write is refused).
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { tempDir } from '../support/test-dir.ts';
+import { BREAKS, asRoot, snapshot } from '../support/store-breaks.ts';
 import { makeSubDevice, makeVault, type LoadKind } from '../../app/vault.ts';
 import { ACCOUNT, gcmStorage } from '../support/store-kill-stores.ts';
 import { storedSession } from '../../app/auth.ts';
@@ -23,7 +24,6 @@ import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
 const seal = (v: unknown) => gcmStorage.encryptString(JSON.stringify(v)) as Buffer;
 
 const root = tempDir('tovra-broken-');
-const asRoot = process.getuid?.() === 0;
 const SESSION = { access_token: 'a', refresh_token: 'r', expires_at: 2e12, user: { id: ACCOUNT, email: '' } };
 const TAB = { token: '00000000-0000-4000-8000-000000000001', kind: 'human', url: 'https://shop.example/', host: 'shop.example', title: 'Shop', at: Date.now(), state: 'waiting' };
 
@@ -61,7 +61,7 @@ const SUBJECTS: Record<string, (dir: string) => Promise<Subject>> = {
     let hash = '';
     return {
       file: join(dir, 'local-sub-device.bin'), good: seal({ user: ACCOUNT, proof: 'a'.repeat(64) }), wrongShape: seal({ user: ACCOUNT, proof: 'short' }), setsAside: true,
-      read: async () => ((await s.proofFor(ACCOUNT)) ? 'ok' : 'none'),
+      read: async () => ((await s.proofFor(ACCOUNT)) ? 'ok' : ((await s.broken!()) ?? 'none')),
       write: async () => ((hash = await s.enroll(ACCOUNT)), true),
       readsNew: async () => (await s.proofFor(ACCOUNT)) !== null && hash.length === 64,
     };
@@ -124,28 +124,15 @@ const SUBJECTS: Record<string, (dir: string) => Promise<Subject>> = {
   }])),
 };
 
-// Mode 000 is still readable for root, which these tests run as: then the file reads as good.
-const BREAKS = [
-  { name: 'truncated', put: (s: Subject) => writeFileSync(s.file, s.good.subarray(0, Math.ceil(s.good.length / 2))) },
-  { name: 'garbage', put: (s: Subject) => writeFileSync(s.file, Buffer.from('\x00\xffnot a store\x01')) },
-  { name: '0 bytes', put: (s: Subject) => writeFileSync(s.file, '') },
-  { name: 'wrong shape', put: (s: Subject) => writeFileSync(s.file, s.wrongShape) },
-  { name: 'a folder in its place', put: (s: Subject) => (mkdirSync(s.file), writeFileSync(join(s.file, 'inside'), 'x')) },
-  { name: 'mode 000', put: (s: Subject) => (writeFileSync(s.file, s.good), chmodSync(s.file, 0)) },
-] as const;
-
 const WHY: Record<string, Record<string, string>> = {
   'session vault': { truncated: 'decrypt_failed', garbage: 'decrypt_failed', '0 bytes': 'decrypt_failed', 'wrong shape': 'bad_shape', 'a folder in its place': 'read_failed', 'mode 000': asRoot ? 'ok' : 'read_failed' },
-  'device proofs': { truncated: 'none', garbage: 'none', '0 bytes': 'none', 'wrong shape': 'none', 'a folder in its place': 'none', 'mode 000': asRoot ? 'ok' : 'none' },
+  'device proofs': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': asRoot ? 'ok' : 'read_failed' },
   'kept-tab file': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': asRoot ? 'ok' : 'read_failed' },
   library: { truncated: 'unreadable', garbage: 'unreadable', '0 bytes': 'unreadable', 'wrong shape': 'unreadable', 'a folder in its place': 'EISDIR', 'mode 000': asRoot ? 'ok' : 'unreadable' },
   'startup tabs': { truncated: 'unreadable', garbage: 'unreadable', '0 bytes': 'unreadable', 'wrong shape': 'unreadable', 'a folder in its place': 'unreadable', 'mode 000': asRoot ? 'ok' : 'unreadable' },
   'pinned tabs': { truncated: 'unreadable', garbage: 'unreadable', '0 bytes': 'unreadable', 'wrong shape': 'unreadable', 'a folder in its place': 'unreadable', 'mode 000': asRoot ? 'ok' : 'unreadable' },
   'profile store': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'EISDIR', 'mode 000': asRoot ? 'ok' : 'EACCES' },
 };
-
-/** The bytes at a path: a file's content, or a folder's listing. */
-const snapshot = (p: string) => (statSync(p).isDirectory() ? `dir:${readdirSync(p).join(',')}` : readFileSync(p).toString('base64'));
 
 describe('a broken store file is kept, named and never written over', () => {
   let n = 0;

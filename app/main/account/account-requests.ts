@@ -2,10 +2,9 @@
 // sessions, the answer preferences and training choice kept by the service, and the terms
 // consent. Every service call goes through `settingsCall`, so no page ever holds a token.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UUID_RE } from '../../window-api/convert.ts';
-import { writeDurable } from '../../store-write.ts';
+import { readKept, writeKept, type BrokenWhy, type KeptRead } from '../../store-write.ts';
 import type { Account } from '../../auth.ts';
 import type { ServerReply } from '../settings-call.ts';
 import { answerPatch } from './answer-patch.ts';
@@ -84,28 +83,37 @@ export function makeAccountDeletion(o: {
 export const TRAIN_OPT_FILE = 'train-opt.json';
 const accountKey = (id: string) => createHash('sha256').update(id).digest('hex');
 
-/** The accounts that chose "off" on this computer; any other account, and an unreadable file, count as on. */
-export function readTrainOff(userData: string): Record<string, true> {
-  try {
-    const v = JSON.parse(readFileSync(join(userData, TRAIN_OPT_FILE), 'utf8')) as unknown;
-    const off = rec(v) ? v.off : null;
-    return rec(off) ? (Object.fromEntries(Object.entries(off).filter(([, x]) => x === true)) as Record<string, true>) : {};
-  } catch {
-    return {};
-  }
+const offShape = (v: unknown) => (rec(v) && rec(v.off) ? (Object.fromEntries(Object.entries(v.off).filter(([, x]) => x === true)) as Record<string, true>) : undefined);
+
+/** The accounts that chose "off" on this computer, or why a file that is there could not be read. */
+export function readTrainOff(userData: string): KeptRead<Record<string, true>> {
+  return readKept(join(userData, TRAIN_OPT_FILE), offShape);
 }
 
+/**
+ * On unless the account chose off. A broken file counts as off for every account: it may hold
+ * their "off", and data is never used for training on a guess.
+ */
 export function trainOn(userData: string, accountId: string): boolean {
-  return readTrainOff(userData)[accountKey(accountId)] !== true;
+  const r = readTrainOff(userData);
+  return r.ok ? r.value[accountKey(accountId)] !== true : r.why === 'missing';
+}
+
+/** Why the file that is there could not be read, or null. */
+export function trainOptBroken(userData: string): BrokenWhy | null {
+  const r = readTrainOff(userData);
+  return r.ok || r.why === 'missing' ? null : r.why;
 }
 
 /** Saves one account's choice; false when the file could not be written. */
 export function writeTrainOpt(userData: string, accountId: string, on: boolean): boolean {
-  const off = readTrainOff(userData);
+  const r = readTrainOff(userData);
+  const off = r.ok ? r.value : {};
   if (on) delete off[accountKey(accountId)];
   else off[accountKey(accountId)] = true;
   try {
-    writeDurable(join(userData, TRAIN_OPT_FILE), JSON.stringify({ off }));
+    // a broken file is set aside as train-opt.json.broken-<time>, not written over
+    writeKept(join(userData, TRAIN_OPT_FILE), JSON.stringify({ off }), offShape);
     return true;
   } catch {
     return false;
@@ -115,7 +123,7 @@ export function writeTrainOpt(userData: string, accountId: string, on: boolean):
 export type TrainReconcile =
   | { ok: true; on: boolean; changed: false }
   | { ok: true; on: false; changed: true; side: 'server' | 'app' }
-  | { ok: false; why: 'no_user' | 'server_unreadable' | 'server_write_failed' | 'app_write_failed'; on?: false };
+  | { ok: false; why: 'no_user' | 'server_unreadable' | 'server_write_failed' | 'app_write_failed' | 'app_unreadable'; on?: false };
 
 /**
  * After a sign-in the app's and the service's training choices are made equal, "off" winning:
@@ -135,6 +143,8 @@ export async function reconcileTrainOpt(o: { userData: string; account: string |
     server = undefined;
   }
   if (typeof server !== 'boolean' || !still()) return { ok: false, why: 'server_unreadable' };
+  // a broken file tells neither side anything: nothing is changed until the person chooses again
+  if (trainOptBroken(o.userData)) return { ok: false, why: 'app_unreadable' };
   const local = trainOn(o.userData, id);
   if (local === server) return { ok: true, on: local, changed: false };
   if (!local) {
@@ -221,7 +231,10 @@ export function registerAccountRequests(host: RequestHost, d: AccountRequestDeps
 
   if (d.env.TOVRA_TRAIN_OPT !== 'on') return;
   host.handle('trainOpt.enabled', { shell: true, refused: false }, () => true);
-  host.handle('trainOpt.state', { shell: true, noAccount: null, refused: null, failed: () => null }, (_a, ctx) => ({ on: trainOn(d.userData, ctx.account!.id), internal: d.internal }));
+  host.handle('trainOpt.state', { shell: true, noAccount: null, refused: null, failed: () => null }, (_a, ctx) => {
+    const broken = trainOptBroken(d.userData);
+    return { on: trainOn(d.userData, ctx.account!.id), internal: d.internal, ...(broken ? { broken } : {}) };
+  });
   host.handle<unknown, { ok: true; on: boolean; server: boolean } | { ok: false }>(
     'trainOpt.set',
     { shell: true, noAccount: { ok: false }, refused: { ok: false }, otherAccount: { ok: false }, failed: () => ({ ok: false }) },

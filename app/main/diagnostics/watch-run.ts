@@ -4,7 +4,7 @@
 // and the clock come from the caller.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { TEMP_NAMES, writeDurable } from '../../store-write.ts';
+import { TEMP_NAMES, readKept, writeDurable, type BrokenWhy } from '../../store-write.ts';
 import { join } from 'node:path';
 
 export const WATCH_LIMITS = Object.freeze({ maxOn: 10, maxItems: 30, minEveryMin: 60, dailyMax: 10, failPause: 2, lateMs: 300_000, tickMs: 60_000, thinChars: 100, maxLines: 2000 });
@@ -38,6 +38,8 @@ export interface WatchStore {
   remove(account: string, id: string): boolean;
   day(account: string): WatchDay;
   setDay(account: string, d: WatchDay): void;
+  /** The watches whose file is there but unusable, with why; they are kept as they are. */
+  broken?(account: string): Array<{ id: string; why: BrokenWhy }>;
 }
 export type WatchRead = (a: { url: string; account: string }) => Promise<{ ok: boolean; url?: unknown; a?: unknown; b?: unknown }>;
 export interface WatchNotice {
@@ -107,28 +109,29 @@ export function watchNotice(kind: string, host: string): { title: string; body: 
 export function fileStore(dir: string): WatchStore {
   const folder = (account: string) => join(dir, createHash('sha256').update(account, 'utf8').digest('hex').slice(0, 16));
   const write = (file: string, v: unknown) => writeDurable(file, JSON.stringify(v), { tmp: TEMP_NAMES.pid });
+  // every watch file, read or with why not; a broken one is never written over (ids are never reused)
+  const items = (account: string) => {
+    let names: string[];
+    try {
+      names = readdirSync(folder(account));
+    } catch {
+      return [];
+    }
+    const ids = names.filter((n) => n.endsWith('.json') && !n.startsWith('_')).map((n) => n.slice(0, -5)).filter((id) => ID_RE.test(id));
+    return ids.map((id) => {
+      const shape = (v: unknown) => {
+        const w = v as Partial<WatchItem> | null;
+        return w && typeof w === 'object' && !Array.isArray(w) && w.id === id && typeof w.url === 'string' ? (w as WatchItem) : undefined;
+      };
+      const r = readKept(join(folder(account), `${id}.json`), shape);
+      return r.ok ? { ok: true as const, value: r.value } : { ok: false as const, id, why: r.why === 'missing' ? ('read_failed' as const) : r.why };
+    });
+  };
   return {
     load(account) {
-      let names: string[];
-      try {
-        names = readdirSync(folder(account));
-      } catch {
-        return [];
-      }
-      const out: WatchItem[] = [];
-      for (const name of names) {
-        if (!name.endsWith('.json') || name.startsWith('_')) continue;
-        const id = name.slice(0, -5);
-        if (!ID_RE.test(id)) continue;
-        try {
-          const v = JSON.parse(readFileSync(join(folder(account), name), 'utf8')) as Partial<WatchItem> | null;
-          if (v && typeof v === 'object' && !Array.isArray(v) && v.id === id && typeof v.url === 'string') out.push(v as WatchItem);
-        } catch {
-          // a broken file is passed over
-        }
-      }
-      return out;
+      return items(account).flatMap((r) => (r.ok ? [r.value] : []));
     },
+    broken: (account) => items(account).flatMap((r) => (r.ok ? [] : [{ id: r.id, why: r.why }])),
     save(account, item) {
       if (!ID_RE.test(item.id)) return false;
       mkdirSync(folder(account), { recursive: true });
@@ -263,7 +266,8 @@ export function makeWatchRun(o: { store: WatchStore; read: WatchRead; notify: (n
     busy: () => running,
     list(account: string) {
       const items = o.store.load(account).sort((a, b) => a.createdAt - b.createdAt);
-      return { ok: true as const, items: items.map(windowForm), capped: todayCount(account) >= L.dailyMax, limits: { maxOn: L.maxOn, choices: [...EVERY_CHOICES] } };
+      const broken = o.store.broken?.(account) ?? [];
+      return { ok: true as const, items: items.map(windowForm), capped: todayCount(account) >= L.dailyMax, limits: { maxOn: L.maxOn, choices: [...EVERY_CHOICES] }, ...(broken.length ? { broken } : {}) };
     },
     async add(account: string | null, a: { url: unknown; everyMin: unknown }, opt: { wait?: boolean } = {}): Promise<{ ok: true; id: string } | Fail<'no_account' | 'bad_url' | 'too_often' | 'too_many' | 'full'>> {
       if (!account) return { ok: false, why: 'no_account' };

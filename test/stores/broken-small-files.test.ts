@@ -1,0 +1,149 @@
+// The small store files broken six ways: the read keeps the file byte for byte and answers its
+// reason word (or, for a choice with a safe default, that default), and the next write sets the
+// broken file aside as <name>.broken-<time> before writing the new value.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { tempDir } from '../support/test-dir.ts';
+import { BREAKS, asRoot, snapshot, type Breakable } from '../support/store-breaks.ts';
+import { makeBrowserProfiles } from '../../app/browser-library/profiles.ts';
+import { accountDir } from '../../app/session.ts';
+import { readStartup, writeStartup } from '../../app/startup-tabs.ts';
+import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
+import { TRAIN_OPT_FILE, trainOn, trainOptBroken, writeTrainOpt } from '../../app/main/account/account-requests.ts';
+import { modelListFile, modelListStore } from '../../app/subscriptions/stores.ts';
+import { fileStore } from '../../app/main/diagnostics/watch-run.ts';
+import { createHash } from 'node:crypto';
+import { readSearchTemplate, writeSearchTemplate, DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
+import { storeFiles } from '../../app/store-write.ts';
+import { companyBrowseConsentController, companyBrowseConsentStore, consentFile } from '../../app/question-runs/browse-consent.ts';
+
+const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const root = tempDir('tovra-broken-small-');
+const json = (v: unknown) => Buffer.from(JSON.stringify(v));
+
+interface Subject extends Breakable {
+  /** The reason word the read gives, 'ok' when it read the value. */
+  read(): string;
+  /** Writes a new value; answers whether it was written. */
+  write(): boolean;
+  readsNew(): boolean;
+}
+
+const ROW = { value: 'sonnet', displayName: 'Sonnet', resolvedModel: 'claude-sonnet-4-5', description: '', levels: null };
+const WATCH_ID = '00000000-0000-4000-8000-00000000000a';
+const WATCH = { id: WATCH_ID, url: 'https://shop.example/', host: 'shop.example', everyMin: 60, on: true, createdAt: 1, nextAt: 2, lastAt: 0, lastState: null, paused: false };
+
+const SUBJECTS: Record<string, (dir: string) => Subject> = {
+  'browser profiles'(dir) {
+    const p = makeBrowserProfiles({ userData: dir, accountId: ACCOUNT });
+    mkdirSync(dirname(p.file), { recursive: true });
+    return {
+      file: p.file, good: json({ active: 0, list: [{ n: 0, name: '기본' }, { n: 1, name: '일' }] }), wrongShape: json({ active: 0 }),
+      read: () => p.broken() ?? 'ok',
+      write: () => p.add('새 프로필').ok,
+      readsNew: () => p.list().some((r) => r.name === '새 프로필'),
+    };
+  },
+  'start-up choice'(dir) {
+    return {
+      file: join(dir, 'startup.json'), good: json({ mode: 'pages', pages: ['https://shop.example/'] }), wrongShape: json({ mode: 'other' }),
+      read: () => readStartup(dir).broken ?? 'ok',
+      write: () => writeStartup(dir, { mode: 'pages', pages: ['https://new.example/'] }, normalizeAddress).ok,
+      readsNew: () => readStartup(dir).pages[0] === 'https://new.example/',
+    };
+  },
+  'training choice'(dir) {
+    return {
+      file: join(dir, TRAIN_OPT_FILE), good: json({ off: { ['a'.repeat(64)]: true } }), wrongShape: json({ off: [] }),
+      // a broken file counts as off for everyone
+      read: () => trainOptBroken(dir) ?? 'ok',
+      write: () => writeTrainOpt(dir, ACCOUNT, false),
+      readsNew: () => trainOptBroken(dir) === null && !trainOn(dir, ACCOUNT),
+    };
+  },
+  'model list'(dir) {
+    const s = modelListStore(dir, 'claude');
+    const file = join(accountDir(dir, ACCOUNT), modelListFile('claude'));
+    mkdirSync(dirname(file), { recursive: true });
+    return {
+      file, good: json([ROW]), wrongShape: json({ rows: [ROW] }),
+      read: () => s.broken(ACCOUNT) ?? 'ok',
+      write: () => (s.write(ACCOUNT, [{ ...ROW, value: 'opus' }]), true),
+      readsNew: () => s.read(ACCOUNT)?.[0]?.value === 'opus',
+    };
+  },
+  'page watch item'(dir) {
+    const s = fileStore(dir);
+    const folder = join(dir, createHash('sha256').update(ACCOUNT, 'utf8').digest('hex').slice(0, 16));
+    mkdirSync(folder, { recursive: true });
+    return {
+      file: join(folder, `${WATCH_ID}.json`), good: json(WATCH), wrongShape: json({ ...WATCH, id: 'other' }),
+      read: () => s.broken?.(ACCOUNT)[0]?.why ?? (s.load(ACCOUNT).length ? 'ok' : 'gone'),
+      // the broken item is listed as broken, never written over: a new watch takes a new file
+      write: () => s.save(ACCOUNT, { ...WATCH, id: '00000000-0000-4000-8000-00000000000b' } as never),
+      readsNew: () => s.load(ACCOUNT).some((w) => w.id.endsWith('b')),
+    };
+  },
+  'search engine'(dir) {
+    const file = join(dir, 'search-engine.json');
+    const naver = 'https://search.naver.com/search.naver?query=%s';
+    return {
+      file, good: json({ template: 'https://www.bing.com/search?q=%s' }), wrongShape: json({ template: 'http://plain.example/?q=%s' }),
+      // the search still works, with the default engine
+      read: () => (readSearchTemplate(file) === DEFAULT_SEARCH_TEMPLATE ? 'default' : 'ok'),
+      write: () => writeSearchTemplate(file, naver, storeFiles(Date.now)),
+      readsNew: () => readSearchTemplate(file) === naver,
+    };
+  },
+  'screen-reading consent'(dir) {
+    const ctl = companyBrowseConsentController(companyBrowseConsentStore(dir), () => ACCOUNT);
+    const file = consentFile(dir, ACCOUNT);
+    mkdirSync(dirname(file), { recursive: true });
+    return {
+      file, good: json(true), wrongShape: json('true'),
+      read: () => { const r = ctl.read(); return r.ok ? 'ok' : r.error; },
+      write: () => ctl.write(true).ok,
+      readsNew: () => ctl.read().ok,
+    };
+  },
+};
+
+const READ_FAILED = asRoot ? 'ok' : 'read_failed';
+const WHY: Record<string, Record<string, string>> = {
+  'browser profiles': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
+  'start-up choice': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
+  'training choice': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
+  'model list': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
+  'page watch item': { truncated: 'corrupt', garbage: 'corrupt', '0 bytes': 'corrupt', 'wrong shape': 'shape', 'a folder in its place': 'read_failed', 'mode 000': READ_FAILED },
+  'search engine': { truncated: 'default', garbage: 'default', '0 bytes': 'default', 'wrong shape': 'default', 'a folder in its place': 'default', 'mode 000': asRoot ? 'ok' : 'default' },
+  'screen-reading consent': { truncated: 'storage_error', garbage: 'storage_error', '0 bytes': 'storage_error', 'wrong shape': 'storage_error', 'a folder in its place': 'storage_error', 'mode 000': asRoot ? 'ok' : 'storage_error' },
+};
+
+describe('a broken small store file is kept, named, and set aside before the next write', () => {
+  let n = 0;
+  for (const [store, make] of Object.entries(SUBJECTS)) {
+    test(store, () => {
+      for (const b of BREAKS) {
+        const dir = join(root, `s${++n}`);
+        mkdirSync(dir);
+        const s = make(dir);
+        b.put(s);
+        const before = snapshot(s.file);
+        assert.equal(s.read(), WHY[store]![b.name], `${b.name}: reason`);
+        assert.equal(snapshot(s.file), before, `${b.name}: kept byte for byte by the read`);
+        assert.ok(s.write(), `${b.name}: written`);
+        assert.ok(s.readsNew(), `${b.name}: the new value reads back`);
+        const aside = readdirSync(dirname(s.file)).filter((f) => f.startsWith(`${basename(s.file)}.broken-`));
+        if (WHY[store]![b.name] === 'ok') assert.deepEqual(aside, [], `${b.name}: a readable file is written as usual`);
+        else if (store === 'page watch item') assert.equal(snapshot(s.file), before, `${b.name}: the broken item stays where it is`);
+        else {
+          assert.equal(aside.length, 1, `${b.name}: set aside`);
+          assert.equal(snapshot(join(dirname(s.file), aside[0]!)), before, `${b.name}: set aside byte for byte`);
+        }
+        assert.deepEqual(readdirSync(dirname(s.file)).filter((f) => f.endsWith('.tmp')), [], `${b.name}: no temporary file left`);
+      }
+    });
+  }
+});
