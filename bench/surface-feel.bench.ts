@@ -15,7 +15,7 @@
 // figure that many times, the sides in turn, and says each round's ratio and the load it met.
 // A third side, `native`, is the same page in a view drawn natively inside the app window by its
 // own headed browser (FEEL_NATIVE=0 leaves it out).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,7 @@ import { openXHost } from '../app/runtime/native/x-host.ts';
 import { makeUiBrowser } from '../app/runtime/ui-browser.ts';
 import { TEST_PAGES } from '../test/support/app-pages/ui.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
+import { startXvfb } from '../test/support/x-desktop.ts';
 import { summarize } from './support/stats.ts';
 
 const missing = ['Xvfb', 'xdotool', 'gcc'].filter((b) => spawnSync('sh', ['-c', `command -v ${b}`]).status !== 0);
@@ -63,21 +64,7 @@ const serve = (n: number) => (_q: unknown, res: import('node:http').ServerRespon
 };
 const srv = await startFixtureServer({ '/p0': serve(0), '/p1': serve(1) });
 
-// The server picks a free display number itself and says which on a pipe of its own.
-const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-const display = await new Promise<string>((resolve, reject) => {
-  let got = '';
-  const timer = setTimeout(() => reject(new Error('Xvfb named no display in 10 s')), 10_000);
-  xvfb.stdio[3]!.on('data', (b: Buffer) => {
-    got += b.toString();
-    const m = /^(\d+)\n/.exec(got);
-    if (m) {
-      clearTimeout(timer);
-      resolve(`:${m[1]}`);
-    }
-  });
-  xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-});
+const { display, server: xvfb } = await startXvfb();
 const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const until = async <T>(f: () => T | false | Promise<T | false>, ms = 20_000): Promise<T> => {

@@ -21,7 +21,7 @@ const SITE = `<!doctype html><meta charset="utf-8"><title>site</title><body styl
 // The person's own X input on a view shown natively: the system's wheel, clicks and keys reach
 // the site's browser directly, with no frame stream between.
 test('a site view shown natively takes real clicks, keys and the wheel in its rectangle, hides, moves, and keeps painting unseen', { skip: xDesktopMissing() }, async () => {
-  const desk = await startXDesktop(160 + (process.pid % 9));
+  const desk = await startXDesktop();
   const dir = mkdtempSync(join(tmpdir(), 'tovra-native-surface-'));
   const srv = await startFixtureServer({ '/site': SITE });
   const isRoot = process.getuid?.() === 0;

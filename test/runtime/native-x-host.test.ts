@@ -12,7 +12,7 @@ import { chromiumPath, until } from './helpers.ts';
 // One Chromium window shown inside another's X window: the inner one is drawn there and takes the
 // clicks on its rectangle; hidden, it leaves the rectangle to the outer window.
 test('a browser window taken from the window manager shows inside another window, takes its clicks there, and outlives the connection', { skip: xDesktopMissing() }, async () => {
-  const desk = await startXDesktop(140 + (process.pid % 9));
+  const desk = await startXDesktop();
   const dir = mkdtempSync(join(tmpdir(), 'tovra-x-host-'));
   const made = await makeUiBrowser({ executable: chromiumPath(), userDataDir: join(dir, 'ui'), headless: false, appRoot: TEST_PAGES, log: () => {}, env: desk.env, platform: process.platform, isRoot: process.getuid?.() === 0 });
   assert.ok(made.ok, made.ok ? '' : made.message);

@@ -18,9 +18,28 @@ export const xDesktopMissing = (): string | false => {
   return missing.length ? `${missing.join(' and ')} not installed (apt install xvfb openbox x11-utils xdotool)` : false;
 };
 
-export async function startXDesktop(number: number, size = '1440x900'): Promise<XDesktop> {
-  const display = `:${number}`;
-  const xvfb: ChildProcess = spawn('Xvfb', [display, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+/** An X server on a free display: it takes the number itself, so runs side by side never share one. */
+export async function startXvfb(size = '1440x900'): Promise<{ display: string; server: ChildProcess }> {
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let got = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb named no display in 10 s')), 10_000);
+    server.stdio[3]!.on('data', (b: Buffer) => {
+      got += b.toString();
+      const m = /^(\d+)\n/.exec(got);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  return { display: `:${number}`, server };
+}
+
+export async function startXDesktop(size = '1440x900'): Promise<XDesktop> {
+  const { display, server: xvfb } = await startXvfb(size);
+  const number = display.slice(1);
   const env = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
   let wm: ChildProcess | undefined;
   try {
