@@ -74,6 +74,8 @@ export interface AuthClient {
   signOut(o?: { everywhere?: boolean }): Promise<{ ok: true; others?: boolean }>;
   signOutOthers(token: unknown): Promise<{ ok: boolean }>;
   persistent(): boolean;
+  /** Reads the vault again while nobody is signed in: a secret store that opened late brings the stored login back. */
+  reload(): Promise<Account | null>;
   /** A link flow replaces the open sign-in flow; its page's return then signs nobody in. */
   cancelFlow(): void;
   /**
@@ -108,6 +110,7 @@ export function makeAuth(o: AuthOptions): AuthClient {
   const base = `${o.supabaseUrl.replace(/\/+$/, '')}/auth/v1/`;
   const makeVerifier = o.newVerifier ?? (() => defaultVerifier());
   let loaded: Promise<void> | null = null;
+  let loadSettled = false;
   let session: LoginSession | null = null;
   let lastError: AuthError | null = null;
   let flow: SignInFlow | null = null;
@@ -168,12 +171,14 @@ export function makeAuth(o: AuthOptions): AuthClient {
   /** Reads the vault once per process; a sign-in that came first is not replaced. */
   const load = (): Promise<void> =>
     (loaded ??= (async () => {
+      loadSettled = false;
       let v: unknown = null;
       try {
         v = await o.vault.load();
       } catch {
         v = null;
       }
+      loadSettled = true;
       const s = storedSession(v);
       if (s && !session) {
         session = s;
@@ -212,6 +217,15 @@ export function makeAuth(o: AuthOptions): AuthClient {
       return accountOf(session);
     },
     account: () => accountOf(session),
+    async reload() {
+      // A read still under way waits on the same store and reads what it opens to.
+      if (loaded && !loadSettled) await loaded;
+      else if (!session) {
+        loaded = null;
+        await load();
+      }
+      return accountOf(session);
+    },
     lastError: () => lastError,
     persistent: () => o.vault.persistent && !writeFailed,
     async start(provider = 'google') {

@@ -35,6 +35,10 @@ export interface TestSeams {
   bridgeFeed?: { statusFile: string; callsFile: string };
   openExternal(url: string): void;
   vault: SeamVault;
+  /** The login goes to the real vault over the system's secret store instead of the double. */
+  realVault?: boolean;
+  /** How long a keyring prompt waits for the person, in place of the app's own time. */
+  keyringMs?: number;
 }
 
 /** An http(s) address on this computer's loopback (127.0.0.1, ::1 or localhost), nothing else. */
@@ -95,6 +99,9 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   const hosts = (env.TOVRA_E2E_SITE_HOSTS ?? '').split(',').filter((h) => h !== '');
   if (hosts.length > 0 && hosts.every((h) => /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/.test(h))) seams.siteHosts = hosts;
   if (env.TOVRA_E2E_OFFLINE === '1') seams.offline = true;
+  if (env.TOVRA_E2E_REAL_VAULT === '1') seams.realVault = true;
+  const keyringMs = Number(env.TOVRA_E2E_KEYRING_MS);
+  if (Number.isInteger(keyringMs) && keyringMs >= 100 && keyringMs <= 600_000) seams.keyringMs = keyringMs;
   if (env.TOVRA_E2E_BRIDGE === '1') seams.bridgeFeed = { statusFile: join(dir, 'bridge-status.json'), callsFile: join(dir, 'bridge-calls.jsonl') };
   if (env.TOVRA_E2E_IMPORT_HOME && env.TOVRA_E2E_IMPORT_PASSWORD) {
     seams.browserImport = { home: env.TOVRA_E2E_IMPORT_HOME, password: env.TOVRA_E2E_IMPORT_PASSWORD };

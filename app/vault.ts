@@ -53,8 +53,9 @@ interface VaultOptions {
 }
 
 /**
- * `persistent` is what the storage said when the vault was made. A file that cannot be used is
- * never written over: the next save first sets it aside as `<name>.broken-<time>`.
+ * `persistent` is what the storage said last: false until it first answers, which the vault never
+ * waits for when it is made (a keyring prompt may be up). A file that cannot be used is never
+ * written over: the next save first sets it aside as `<name>.broken-<time>`.
  */
 export async function makeVault(o: VaultOptions): Promise<FileVault> {
   const file = join(o.dir, o.name ?? 'session.bin');
@@ -88,11 +89,15 @@ export async function makeVault(o: VaultOptions): Promise<FileVault> {
     }
     return o.accept && !o.accept(value) ? { kind: 'bad_shape', value: null } : { kind: 'ok', value };
   };
-  const persistent = await available(o.storage);
+  let persistent = false;
+  const ask = async () => (persistent = await available(o.storage));
+  void ask();
   return {
-    persistent,
+    get persistent() {
+      return persistent;
+    },
     async load() {
-      if (!(await available(o.storage))) {
+      if (!(await ask())) {
         tell('protected_off');
         return o.requirePersistent ? null : memory;
       }
@@ -101,7 +106,7 @@ export async function makeVault(o: VaultOptions): Promise<FileVault> {
       return r.value;
     },
     async save(value) {
-      if (!(await available(o.storage))) {
+      if (!(await ask())) {
         if (o.requirePersistent) throw new Error('protected_storage_unavailable');
         memory = value;
         return;

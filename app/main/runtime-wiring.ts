@@ -7,6 +7,8 @@ import { makeUiBrowser, type UiBrowser } from '../runtime/ui-browser.ts';
 import { pageApiSource } from '../window-api/page-source.ts';
 import { makePartitions } from '../runtime/partitions.ts';
 import { windowsBrowserUserAgent } from '../runtime/runtime-ua.ts';
+import { secretServiceAnswers } from '../runtime/secret-service.ts';
+import { makeProcessRunner } from '../runtime/child.ts';
 import { makeSurfaces } from '../runtime/surface.ts';
 import { makeNativeSurfaces } from '../runtime/native/surface.ts';
 import { openXHost, type XHost } from '../runtime/native/x-host.ts';
@@ -52,7 +54,14 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
   }
   const xHost = await nativeHostFor(ctx, plan.launch.headless);
   // Both browsers render at the screen's ratio; a headed windows' browser would find it itself.
-  const allParts = makePartitions({ executable: plan.launch.executable, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams), ...(xHost ? { native: { host: xHost }, log: (kind: string, fields: Record<string, unknown>) => kind === 'native_surface_off' && ctx.appLog(kind, { why: String(fields.why) }) } : {}) });
+  // A site browser keeps its cookie key in the keyring only once ours opened: a keyring the person
+  // refused or left unanswered is not asked again by it.
+  const storage = o.keep.storage;
+  const secretService = async (): Promise<boolean | 'basic'> => {
+    await storage.init();
+    return storage.backend() === 'secret_service' && storage.status() !== 'open' ? 'basic' : secretServiceAnswers(makeProcessRunner({ env: d.env }), d.platform);
+  };
+  const allParts = makePartitions({ executable: plan.launch.executable, env: d.env, platform: d.platform, isRoot: d.uid === 0, userData: ctx.userData, extensions: extensionsEnabled(ctx.env), deviceRatio: ratio, now: ctx.clock.now, extraArgs: siteHostArgs(o.test.seams), secretService, ...(xHost ? { native: { host: xHost }, log: (kind: string, fields: Record<string, unknown>) => kind === 'native_surface_off' && ctx.appLog(kind, { why: String(fields.why) }) } : {}) });
   // The standard agent is set once the main window stands, or at once when a partition is asked
   // for sooner; a partition waits until it is set, so no site ever sees the runtime's own name in
   // it. Each sites' browser starts only when its partition is first asked for.

@@ -115,8 +115,10 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     void rt.ui.exited.then(() => app.quit());
     app.markReady();
     ended('wired');
-    // A stored login makes the account switch run now, before the main page's requests are let through.
-    await signIn.auth.init();
+    // A stored login makes the account switch run now, before the main page's requests are let
+    // through, when the secret store answers by itself; a keyring prompt is not waited for: the
+    // login comes back when the store opens.
+    await keep.untilAnswered(signIn.auth.init());
     wiredUp();
     await mainWindow.open();
     ended('mainWindow');

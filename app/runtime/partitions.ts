@@ -149,9 +149,10 @@ export interface PartitionsOptions {
   isRoot: boolean;
   /**
    * Start persistent partitions with the Secret Service password store. Unset: on Linux, when a
-   * Secret Service answers on the session bus (asked once).
+   * Secret Service answers on the session bus (asked once). `basic`: never ask the system's store
+   * (a keyring the person refused is not asked again by a site browser).
    */
-  secretService?: boolean | (() => Promise<boolean>);
+  secretService?: boolean | (() => Promise<boolean | 'basic'>);
   /** Proxy rules of a partition when it starts; null or unset for the system's. */
   proxyFor?: (name: string) => ProxyRules | null;
   /** Lets persistent partitions load unpacked extensions (off unless switched on). */

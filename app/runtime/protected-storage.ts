@@ -22,9 +22,23 @@ export type StorageWhy =
 export type EncryptResult = { ok: true; blob: Buffer } | { ok: false; why: StorageWhy };
 export type DecryptResult = { ok: true; text: string } | { ok: false; why: StorageWhy };
 
+/**
+ * How the secret store stands: `opening` until it answers (a keyring prompt may be up), `open`
+ * with a key, `refused` when the person dismissed the prompt (or a start was told not to ask),
+ * `timeout` when nobody answered it in time, `off` when there is no store to ask.
+ */
+export type StoreStatus = 'opening' | 'open' | 'refused' | 'timeout' | 'off';
+
 export type ProtectedStorage = {
   /** Finds the backend once; later calls answer the same. */
   init(): Promise<BackendName>;
+  status(): StoreStatus;
+  /** Resolves once the store answered or is waiting on the person: all start-up may wait for. */
+  answeredOrAsking(): Promise<void>;
+  /** After a refusal or a time-out, asks the store again (the person asked to sign in): the prompt may show. */
+  reopen(): Promise<BackendName>;
+  /** Told every new status; the returned function stops it. */
+  onStatus(fn: (s: StoreStatus) => void): () => void;
   /** The backend found by `init`, or null before. */
   backend(): BackendName | null;
   isEncryptionAvailable(): Promise<boolean>;
@@ -39,6 +53,10 @@ export type ProtectedStorageDeps = {
   packaged: boolean;
   argv: readonly string[];
   timeoutMs?: number;
+  /** How long a call that may raise the keyring's prompt waits for the person. */
+  promptMs?: number;
+  /** False: a store that would prompt counts as refused without asking (the person refused it before). */
+  askPerson?: boolean;
 };
 
 export const MOCK_SWITCH = '--use-mock-keychain';
@@ -69,13 +87,34 @@ export const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPoli
 type State =
   | { backend: 'basic_text' }
   | { backend: 'dpapi'; available: boolean }
-  | { backend: 'keychain' | 'secret_service' | 'mock'; key: Buffer | null };
+  | { backend: 'keychain' | 'secret_service' | 'mock'; key: Buffer | null; why?: 'refused' | 'timeout' };
 
 export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStorage {
   const { runner } = deps;
   const timeoutMs = deps.timeoutMs ?? 30_000;
+  const promptMs = deps.promptMs ?? 60_000;
+  let askPerson = deps.askPerson ?? true;
   let state: State | null = null;
   let finding: Promise<State> | null = null;
+  const listeners = new Set<(s: StoreStatus) => void>();
+  let asking: () => void = () => {};
+  let askingNow = new Promise<void>((r) => (asking = r));
+  const statusOf = (s: State | null): StoreStatus => {
+    if (!s) return 'opening';
+    if (s.backend === 'basic_text') return 'off';
+    if (s.backend === 'dpapi') return s.available ? 'open' : 'off';
+    return s.key ? 'open' : (s.why ?? 'off');
+  };
+  const tell = () => {
+    const now = statusOf(state);
+    for (const fn of [...listeners]) {
+      try {
+        fn(now);
+      } catch {
+        // one listener never stops the others
+      }
+    }
+  };
 
   const keyFromOutput = (out: string): Buffer | 'foreign' => {
     const t = out.trim();
@@ -98,20 +137,29 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
     return { backend: 'keychain', key: r.code === 0 && r.stdout.trim() === hex ? Buffer.from(hex, 'hex') : null };
   };
 
+  // A search never prompts: it tells an open item, a locked one, none, or no store at all. Only
+  // then is the call that may prompt made, and a locked item is never replaced by a new key.
   const findSecretService = async (): Promise<State> => {
-    const lookup = () => runner.run('secret-tool', ['lookup', ...SECRET_ATTRS], { timeoutMs });
-    let r = await lookup();
-    if (r.code === 0) {
+    const lookup = (ms: number) => runner.run('secret-tool', ['lookup', ...SECRET_ATTRS], { timeoutMs: ms });
+    const search = await runner.run('secret-tool', ['search', ...SECRET_ATTRS], { timeoutMs });
+    if (search.failure === 'timeout') return { backend: 'secret_service', key: null, why: 'timeout' };
+    const found = /^\[\//m.test(search.stdout);
+    if (!found && (search.code === null || search.stderr.trim() !== '')) return { backend: 'basic_text' };
+    const fromLookup = (r: { code: number | null; stdout: string; failure?: string }): State => {
+      if (r.failure === 'timeout') return { backend: 'secret_service', key: null, why: 'timeout' };
+      if (r.code !== 0) return { backend: 'secret_service', key: null, why: 'refused' };
       const k = keyFromOutput(r.stdout);
       return { backend: 'secret_service', key: k === 'foreign' ? null : k };
-    }
-    // Exit 1 without a word is "no such item" from a keyring that answered; anything else
-    // (no tool, no session bus, no keyring daemon) leaves only plain text.
-    if (r.code !== 1 || r.stderr.trim() !== '') return { backend: 'basic_text' };
+    };
+    if (found && /^secret = /m.test(search.stdout)) return fromLookup(await lookup(timeoutMs));
+    if (!askPerson) return { backend: 'secret_service', key: null, why: 'refused' };
+    asking();
+    if (found) return fromLookup(await lookup(promptMs));
     const hex = randomBytes(32).toString('hex');
-    const stored = await runner.run('secret-tool', ['store', `--label=${SERVICE}`, ...SECRET_ATTRS], { input: hex, timeoutMs });
-    if (stored.code !== 0) return { backend: 'basic_text' };
-    r = await lookup();
+    const stored = await runner.run('secret-tool', ['store', `--label=${SERVICE}`, ...SECRET_ATTRS], { input: hex, timeoutMs: promptMs });
+    if (stored.failure === 'timeout') return { backend: 'secret_service', key: null, why: 'timeout' };
+    if (stored.code !== 0) return { backend: 'secret_service', key: null, why: 'refused' };
+    const r = await lookup(timeoutMs);
     return r.code === 0 && r.stdout.trim() === hex ? { backend: 'secret_service', key: Buffer.from(hex, 'hex') } : { backend: 'basic_text' };
   };
 
@@ -134,12 +182,15 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
     return { backend: 'basic_text' };
   };
 
+  const settle = (s: State) => {
+    state = s;
+    asking();
+    tell();
+    return s;
+  };
   const ready = async (): Promise<State> => {
     if (state) return state;
-    finding ??= find().then(
-      (s) => (state = s),
-      () => (state = { backend: 'basic_text' }),
-    );
+    finding ??= find().then(settle, () => settle({ backend: 'basic_text' }));
     return finding;
   };
 
@@ -149,6 +200,23 @@ export function makeProtectedStorage(deps: ProtectedStorageDeps): ProtectedStora
   return {
     init: async () => (await ready()).backend,
     backend: () => state?.backend ?? null,
+    status: () => statusOf(state),
+    answeredOrAsking: () => askingNow,
+    async reopen() {
+      const now = statusOf(state);
+      if (now === 'refused' || now === 'timeout') {
+        state = null;
+        finding = null;
+        askPerson = true;
+        askingNow = new Promise<void>((r) => (asking = r));
+        tell();
+      }
+      return (await ready()).backend;
+    },
+    onStatus(fn) {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
+    },
     async isEncryptionAvailable() {
       const s = await ready();
       if (s.backend === 'basic_text') return false;

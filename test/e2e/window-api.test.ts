@@ -115,7 +115,7 @@ test('the whole app: each window has the groups of its switches, and a person si
     await eventually(() => page<boolean>(app, main, `tovra.auth.state().then((s) => s.signedIn === false)`).catch(() => false), 30_000);
     assert.ok([null, 'done'].includes(await page(app, main, `tovra.account.takeDeleteNotice()`)));
     assert.equal(await page(app, main, `tovra.account.takeDeleteNotice()`), null);
-    assert.deepEqual(await page(app, main, `tovra.auth.state().then((s) => [s.signedIn, Object.keys(s).sort().join(' ')])`), [false, 'email error notice persistent signedIn via who']);
+    assert.deepEqual(await page(app, main, `tovra.auth.state().then((s) => [s.signedIn, Object.keys(s).sort().join(' ')])`), [false, 'email error keyring notice persistent signedIn via who']);
 
     // Nothing a page got in the whole run holds a token, a card number or a path of this run's folders.
     // A card number stands alone: four digit groups inside a tab's random id are none.

@@ -57,21 +57,45 @@ describe('protected storage: the mock', () => {
   });
 });
 
-// A Secret Service that keeps items in memory, reached through secret-tool's command line.
-function fakeSecretTool(opts: { answers?: boolean } = {}) {
-  const items = new Map<string, string>();
-  return fakeRunner((c) => {
+// A Secret Service that keeps items in memory, reached through secret-tool's command line. A
+// locked one (or one without a keyring) asks the person, who answers `person`, before it gives a
+// secret or takes one; a search never asks.
+type Person = 'yes' | 'no' | 'silent';
+function fakeSecretTool(opts: { answers?: boolean; locked?: boolean; person?: Person; items?: Map<string, string> } = {}) {
+  const items = opts.items ?? new Map<string, string>();
+  const st = { locked: opts.locked ?? false, person: opts.person ?? 'yes', prompts: 0 };
+  const ask = () => {
+    st.prompts++;
+    if (st.person === 'silent') return { code: null, failure: 'timeout' as const };
+    if (st.person === 'no') return { code: 1, stderr: 'secret-tool: Object does not exist at path “/org/freedesktop/secrets/collection/login”\n' };
+    st.locked = false;
+    return null;
+  };
+  const fake = fakeRunner((c) => {
     if (c.cmd !== 'secret-tool') return { code: null, failure: 'not_found' };
     if (opts.answers === false) return { code: 1, stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n' };
     const attrs = c.args.filter((a) => !a.startsWith('--')).slice(1).join('\u0000');
-    if (c.args[0] === 'lookup') return items.has(attrs) ? { code: 0, stdout: items.get(attrs)! } : { code: 1 };
+    const v = items.get(attrs);
+    if (c.args[0] === 'search') {
+      if (v === undefined) return { code: 0 };
+      return st.locked ? { code: 0, stdout: '[/1]\nlabel = \n', stderr: 'secret-tool: Cannot get secret of a locked object\n' } : { code: 0, stdout: `[/1]\nlabel = x\nsecret = ${v}\n` };
+    }
+    if (c.args[0] === 'lookup') {
+      const refused = st.locked ? ask() : null;
+      if (refused) return refused.failure ? refused : { code: 1 };
+      return v !== undefined ? { code: 0, stdout: v } : { code: 1 };
+    }
     if (c.args[0] === 'store') {
+      const refused = st.locked ? ask() : null;
+      if (refused) return refused;
       items.set(attrs, c.input ?? '');
       return { code: 0 };
     }
     return { code: 2 };
   });
+  return { ...fake, items, st };
 }
+const linux = (runner: ReturnType<typeof fakeRunner>['runner'], more: { askPerson?: boolean } = {}) => makeProtectedStorage({ platform: 'linux', runner, packaged: true, argv: [], ...more });
 
 describe('protected storage: Linux Secret Service', () => {
   test('a keyring that answers gets one key on stdin; a second start finds it and reads old blobs', async () => {
@@ -105,6 +129,84 @@ describe('protected storage: Linux Secret Service', () => {
     const mocked = await mock().encryptString('x');
     assert.ok(mocked.ok);
     assert.deepEqual(await s.decryptString(mocked.blob), { ok: false, why: 'other_backend' });
+  });
+});
+
+describe('protected storage: a keyring that needs the person', () => {
+  const KEY = 'ab'.repeat(32);
+  const withKey = () => new Map([['application\u0000tovra\u0000purpose\u0000safe-storage', KEY]]);
+
+  test('a locked key or no keyring: the answer decides, and a locked key is never replaced', async () => {
+    const table: Array<[string, { locked: boolean; key: boolean; person: Person }, string]> = [
+      ['locked, unlocked by the person', { locked: true, key: true, person: 'yes' }, 'open'],
+      ['locked, refused', { locked: true, key: true, person: 'no' }, 'refused'],
+      ['locked, never answered', { locked: true, key: true, person: 'silent' }, 'timeout'],
+      ['no keyring, made by the person', { locked: true, key: false, person: 'yes' }, 'open'],
+      ['no keyring, refused', { locked: true, key: false, person: 'no' }, 'refused'],
+      ['no keyring, never answered', { locked: true, key: false, person: 'silent' }, 'timeout'],
+    ];
+    for (const [name, o, status] of table) {
+      const k = fakeSecretTool({ locked: o.locked, person: o.person, ...(o.key ? { items: withKey() } : {}) });
+      const s = linux(k.runner);
+      assert.equal(s.status(), 'opening', name);
+      await s.init();
+      assert.equal(s.status(), status, name);
+      assert.equal(k.st.prompts, 1, `${name}: one prompt`);
+      assert.equal(await s.isEncryptionAvailable(), status === 'open', name);
+      if (o.key) {
+        assert.equal(k.calls.some((c) => c.args[0] === 'store'), false, `${name}: no new key over the locked one`);
+        assert.equal(k.items.get('application\u0000tovra\u0000purpose\u0000safe-storage'), KEY, name);
+      }
+    }
+  });
+
+  test('told not to ask, a store that would prompt counts as refused without a prompt; an open one still opens', async () => {
+    const locked = fakeSecretTool({ locked: true, items: withKey() });
+    const held = linux(locked.runner, { askPerson: false });
+    await held.init();
+    assert.equal(held.status(), 'refused');
+    assert.deepEqual(locked.calls.map((c) => c.args[0]), ['search']);
+    const open = fakeSecretTool({ items: withKey() });
+    const s = linux(open.runner, { askPerson: false });
+    await s.init();
+    assert.equal(s.status(), 'open');
+    assert.equal(open.st.prompts, 0);
+  });
+
+  test('reopen asks again after a refusal and reads what the first store encrypted; an open store is not asked again', async () => {
+    const items = withKey();
+    const first = linux(fakeSecretTool({ items }).runner);
+    const blob = await first.encryptString('세션');
+    assert.ok(blob.ok);
+    const k = fakeSecretTool({ locked: true, person: 'no', items });
+    const s = linux(k.runner, { askPerson: false });
+    const seen: string[] = [];
+    s.onStatus((x) => seen.push(x));
+    await s.init();
+    assert.deepEqual(await s.decryptString(blob.blob), { ok: false, why: 'unavailable' });
+    k.st.person = 'yes';
+    await s.reopen();
+    assert.deepEqual(seen, ['refused', 'opening', 'open']);
+    assert.deepEqual(await s.decryptString(blob.blob), { ok: true, text: '세션' });
+    const calls = k.calls.length;
+    await s.reopen();
+    assert.equal(k.calls.length, calls);
+  });
+
+  test('start-up can go on while the prompt is up: the store says it waits on the person before it answers', async () => {
+    let answer!: (r: { code: number; stdout: string; stderr: string }) => void;
+    const runner = {
+      run: async (_cmd: string, args: readonly string[]) =>
+        args[0] === 'search' ? { code: 0, stdout: '[/1]\nlabel = \n', stderr: 'locked\n' } : new Promise<{ code: number; stdout: string; stderr: string }>((r) => (answer = r)),
+      launch: async () => ({ ok: true as const }),
+    };
+    const s = linux(runner);
+    const init = s.init();
+    await s.answeredOrAsking();
+    assert.equal(s.status(), 'opening');
+    answer({ code: 0, stdout: KEY, stderr: '' });
+    await init;
+    assert.equal(s.status(), 'open');
   });
 });
 

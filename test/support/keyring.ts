@@ -1,14 +1,45 @@
 // A real Secret Service for tests: a private session bus and gnome-keyring on it, unlocked with a
-// password on standard input. Whatever talks to it must carry `env`.
-import { spawn, type ChildProcess } from 'node:child_process';
+// password on standard input. Whatever talks to it must carry `env`. It can also stand as a
+// desktop's keyring that needs the person: locked, or without a default keyring, its prompts
+// drawn by the system prompter on a display of its own, where the test answers or refuses them.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+export const KEYRING_PASSWORD = 'test-keyring-password';
+
 export interface Keyring {
   env: Record<string, string>;
   close(): Promise<void>;
+  /**
+   * Starts the keyring again as at a new login: locked, its prompts drawn on a display that no one
+   * answers until the test does. What was stored stays.
+   */
+  relock(): Promise<Prompter>;
 }
+
+/** The system prompter of a keyring that needs the person. */
+export interface Prompter {
+  /** Starts the prompter afresh and waits until it stands: it leaves after 10 idle seconds, so call it just before what prompts. */
+  arm(): Promise<void>;
+  /** Whether a prompt stands on the display within `ms`. */
+  shown(ms?: number): Promise<boolean>;
+  /** Types the keyring's password (twice for a new keyring) and presses Enter. */
+  answer(newKeyring?: boolean): Promise<void>;
+  /** Presses Escape on the prompt, as the person's Cancel. */
+  refuse(): Promise<void>;
+}
+
+/** Why a keyring that prompts cannot stand here, or ''. */
+export function prompterMissing(): string {
+  const missing = ['gnome-keyring-daemon', 'secret-tool', 'dbus-daemon', 'Xvfb', 'xdotool'].filter((c) => spawnSync('which', [c], { stdio: 'ignore' }).status !== 0);
+  if (spawnSync('test', ['-x', GCR_PROMPTER]).status !== 0) missing.push('gcr-prompter');
+  return missing.length ? `${missing.join(', ')} missing (apt install gnome-keyring libsecret-tools gcr xvfb xdotool)` : '';
+}
+
+const GCR_PROMPTER = '/usr/libexec/gcr-prompter';
 
 /** A session bus's configuration, listening in `dir`, that starts no service on demand. */
 export const quietBusConfig = (dir: string) =>
@@ -18,7 +49,12 @@ export const quietBusConfig = (dir: string) =>
 
 const ended = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once('exit', () => r())));
 
-export async function startKeyring(): Promise<Keyring> {
+/**
+ * `open`: unlocked, as the tests' usual store. `no_default`: a daemon with no keyring at all, so
+ * the first secret raises the "new keyring password" prompt. `none`: the bus alone, no Secret
+ * Service on it.
+ */
+export async function startKeyring(kind: 'open' | 'no_default' | 'none' = 'open'): Promise<Keyring & { prompter: Prompter | null }> {
   const dir = mkdtempSync(join(tmpdir(), 'keyring-'));
   const home = join(dir, 'home');
   const run = join(dir, 'run');
@@ -27,8 +63,10 @@ export async function startKeyring(): Promise<Keyring> {
   chmodSync(run, 0o700);
   const base = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_RUNTIME_DIR: run };
   const children: ChildProcess[] = [];
+  let closing = false;
   const stopAll = async () => {
-    for (const c of children.reverse()) {
+    closing = true;
+    for (const c of [...children].reverse()) {
       c.kill('SIGTERM');
       await ended(c);
     }
@@ -63,7 +101,7 @@ export async function startKeyring(): Promise<Keyring> {
       bus.once('exit', () => reject(new Error('dbus-daemon ended')));
       bus.once('error', reject);
     });
-    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+    const env: Record<string, string> = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
     const probe = (args: string[], input?: string) =>
       new Promise<number | null>((r) => {
         const c = spawn('secret-tool', args, { env, stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'] });
@@ -71,37 +109,122 @@ export async function startKeyring(): Promise<Keyring> {
         c.on('exit', (code) => r(code));
         c.on('error', () => r(null));
       });
-    // Ready once a store answers. A daemon that ended or sat silent under load is started again.
-    let why = '';
-    for (let attempt = 1; attempt <= 3; attempt++) {
-      const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-      children.push(keyring);
-      keyring.stdin!.end('test-keyring-password');
-      const end = Date.now() + 15_000;
-      for (;;) {
-        if ((await probe(['store', '--label=probe', 'probe', 'probe'], 'x')) === 0) {
-          return {
-            env,
-            async close() {
-              await stopAll();
-            },
-          };
-        }
-        if (keyring.exitCode !== null || keyring.signalCode !== null) {
-          why = `the keyring daemon ended (${keyring.exitCode ?? keyring.signalCode})`;
-          break;
-        }
-        if (Date.now() > end) {
-          why = 'the keyring did not answer in 15 s';
-          break;
-        }
-        await new Promise((r) => setTimeout(r, 100));
+    const owned = (name: string) => spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', `string:${name}`], { env, encoding: 'utf8', timeout: 10_000 }).stdout?.includes('boolean true') === true;
+    const until = async (what: string, ok: () => boolean | Promise<boolean>, child: ChildProcess) => {
+      for (const end = Date.now() + 15_000; !(await ok()); await new Promise((r) => setTimeout(r, 100))) {
+        if (child.exitCode !== null || child.signalCode !== null) return `${what} ended (${child.exitCode ?? child.signalCode})`;
+        if (Date.now() > end) return `${what} did not answer in 15 s`;
       }
-      keyring.kill('SIGTERM');
-      await ended(keyring);
-      children.pop();
-    }
-    throw new Error(`${why}, three times`);
+      return '';
+    };
+    // Unlocked, ready once a store answers; else ready once the daemon owns its name. A daemon that
+    // ended or sat silent under load is started again.
+    let daemon: ChildProcess | null = null;
+    const startDaemon = async (unlock: boolean) => {
+      let why = '';
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        const d = spawn('gnome-keyring-daemon', [...(unlock ? ['--unlock'] : []), '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+        children.push(d);
+        d.stdin!.end(unlock ? KEYRING_PASSWORD : '');
+        why = await until('the keyring daemon', async () => (unlock ? (await probe(['store', '--label=probe', 'probe', 'probe'], 'x')) === 0 : owned('org.freedesktop.secrets')), d);
+        if (!why) return (daemon = d);
+        d.kill('SIGTERM');
+        await ended(d);
+        children.splice(children.indexOf(d), 1);
+      }
+      throw new Error(`${why}, three times`);
+    };
+    let prompter: Prompter | null = null;
+    const startPrompter = async (): Promise<Prompter> => {
+      if (prompter) return prompter;
+      const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+      children.push(xvfb);
+      const display = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('\n')) resolve(`:${out.trim()}`);
+        });
+        xvfb.once('exit', () => reject(new Error('Xvfb ended')));
+      });
+      const shown = { ...env, DISPLAY: display };
+      const windows = () => (spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'gcr-prompter'], { env: shown, encoding: 'utf8', timeout: 10_000 }).stdout ?? '').split('\n').filter(Boolean);
+      const keys = (...args: string[]) => void spawnSync('xdotool', args, { env: shown, timeout: 10_000 });
+      const focused = async () => {
+        const w = windows()[0];
+        assert(w, 'no keyring prompt on the display');
+        keys('windowfocus', '--sync', w);
+        // GTK takes the focus a moment after the server gives it
+        await new Promise((r) => setTimeout(r, 300));
+      };
+      // The system prompter leaves after some idle seconds and nothing starts it on this bus: it is
+      // kept standing, started again whenever it leaves.
+      let current: ChildProcess | null = null;
+      const run = async () => {
+        while (!closing) {
+          const p = (current = spawn(GCR_PROMPTER, [], { env: shown, stdio: 'ignore' }));
+          children.push(p);
+          await ended(p);
+          children.splice(children.indexOf(p), 1);
+        }
+      };
+      void run();
+      const standing = async () => {
+        const why = await until('the system prompter', () => owned('org.gnome.keyring.SystemPrompter'), xvfb);
+        if (why) throw new Error(why);
+      };
+      prompter = {
+        async arm() {
+          const old = current;
+          if (old) {
+            old.kill('SIGTERM');
+            await ended(old);
+            for (const end = Date.now() + 5000; current === old && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+          }
+          await standing();
+        },
+        async shown(ms = 15_000) {
+          for (const end = Date.now() + ms; ; await new Promise((r) => setTimeout(r, 100))) {
+            if (windows().length) return true;
+            if (Date.now() >= end) return false;
+          }
+        },
+        async answer(newKeyring = false) {
+          await focused();
+          keys('type', '--delay', '20', KEYRING_PASSWORD);
+          if (newKeyring) {
+            keys('key', 'Tab');
+            keys('type', '--delay', '20', KEYRING_PASSWORD);
+          }
+          keys('key', 'Return');
+        },
+        async refuse() {
+          await focused();
+          keys('key', 'Escape');
+        },
+      };
+      await standing();
+      return prompter;
+    };
+    if (kind === 'open') await startDaemon(true);
+    if (kind === 'no_default') await startDaemon(false);
+    const asked = kind === 'no_default' ? await startPrompter() : null;
+    return {
+      env,
+      prompter: asked,
+      async relock() {
+        if (daemon) {
+          daemon.kill('SIGTERM');
+          await ended(daemon);
+          children.splice(children.indexOf(daemon), 1);
+        }
+        await startDaemon(false);
+        return startPrompter();
+      },
+      async close() {
+        await stopAll();
+      },
+    };
   } catch (e) {
     await stopAll();
     throw e;

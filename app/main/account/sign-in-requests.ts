@@ -12,7 +12,14 @@ import type { StartContext } from '../context.ts';
 import type { SignInDeps } from './sign-in-wiring.ts';
 import type { TermsWindow } from '../windows/terms-window.ts';
 
-type Parts = { auth: ReturnType<typeof makeAuth>; signIn: ReturnType<typeof makeSignIn>; methods: ReturnType<typeof makeSignInMethods>; settingsCall: ReturnType<typeof makeSettingsCall> };
+type Parts = {
+  auth: ReturnType<typeof makeAuth>;
+  signIn: ReturnType<typeof makeSignIn>;
+  methods: ReturnType<typeof makeSignInMethods>;
+  settingsCall: ReturnType<typeof makeSettingsCall>;
+  /** Asks the secret store again after a refusal or a time-out: the person asked to sign in. */
+  reopenStore: () => void;
+};
 
 export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | 'account' | 'fill'>, p: Parts) {
   const { env, state } = ctx;
@@ -52,6 +59,7 @@ export function signInRequests(ctx: StartContext, o: Pick<SignInDeps, 'test' | '
       // Refused before anything moves: a linking flow under way stays.
       if (provider === null) return { ok: false, code: 'bad_provider', state: signIn.state() };
       methods.dropFlow();
+      p.reopenStore();
       const r = await signIn.start(provider);
       void ctx.mainWindow()?.push('auth.state', signIn.state());
       return r;

@@ -64,6 +64,12 @@ export function wireSignIn(ctx: StartContext, o: SignInDeps) {
     now: clock.now,
     push: (s) => void ctx.mainWindow()?.push('auth.state', s),
     showPrimary: () => showMain(false),
+    keyring: o.keep.keyring,
+  });
+  // The account line follows the secret store; one that opened late brings the stored login back.
+  o.keep.storage.onStatus((s) => {
+    if (s === 'open') void auth.reload().catch(() => null);
+    void ctx.mainWindow()?.push('auth.state', signIn.state());
   });
   const methods = makeSignInMethods({
     supabaseUrl: seams?.supabaseUrl ?? SUPABASE_URL,
@@ -102,7 +108,7 @@ export function wireSignIn(ctx: StartContext, o: SignInDeps) {
     showMain(true);
   });
 
-  const register = signInRequests(ctx, o, { auth, signIn, methods, settingsCall });
+  const register = signInRequests(ctx, o, { auth, signIn, methods, settingsCall, reopenStore: () => void o.keep.storage.reopen().catch(() => null) });
   return { auth, signIn, settingsCall, takeArgv, register };
 }
 export type SignInWiring = ReturnType<typeof wireSignIn>;

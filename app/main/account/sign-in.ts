@@ -82,9 +82,13 @@ export interface SignInDeps {
   push: (state: ReturnType<typeof authStateOf>) => void;
   /** Restores and shows the primary window without pulling focus (skipped for background starts by the caller). */
   showPrimary?: () => void;
+  keyring?: () => KeyringWord;
 }
 
-export function authStateOf(o: { account: Account | null; persistent: boolean; error: string | null; via: Method | null; notice: { kind: string; from: string | null; at: number } | null }) {
+/** The secret store as windows see it: being opened, refused or not answered; null otherwise. */
+export type KeyringWord = 'opening' | 'refused' | 'timeout' | null;
+
+export function authStateOf(o: { account: Account | null; persistent: boolean; error: string | null; via: Method | null; notice: { kind: string; from: string | null; at: number } | null; keyring?: KeyringWord }) {
   const a = o.account;
   return {
     signedIn: !!a,
@@ -94,6 +98,7 @@ export function authStateOf(o: { account: Account | null; persistent: boolean; e
     notice: o.notice,
     persistent: o.persistent,
     error: o.error,
+    keyring: a ? null : (o.keyring ?? null),
   };
 }
 
@@ -104,7 +109,7 @@ export function makeSignIn(d: SignInDeps) {
     if (!notice || !a || notice.id !== a.id || d.now() - notice.at >= LOGIN_NOTICE_MS) return null;
     return { kind: notice.kind, from: notice.from, at: notice.at };
   };
-  const state = () => authStateOf({ account: d.account(), persistent: d.auth.persistent(), error: d.auth.lastError(), via: d.via.of(d.account()?.id ?? null), notice: noticeOf() });
+  const state = () => authStateOf({ account: d.account(), persistent: d.auth.persistent(), error: d.auth.lastError(), via: d.via.of(d.account()?.id ?? null), notice: noticeOf(), keyring: d.keyring?.() ?? null });
   return {
     state,
     async start(provider: unknown): Promise<{ ok: true; state: ReturnType<typeof state> } | { ok: false; code: string; state: ReturnType<typeof state> }> {

@@ -28,8 +28,8 @@ export interface PartitionsCore {
   readonly proxies: Map<string, ProxyRules | null>;
   proxyOf(name: string): ProxyRules | null;
   readonly pendingRecords: Map<string, Set<string>>;
-  secret: Promise<boolean> | undefined;
-  secretService(): Promise<boolean>;
+  secret: Promise<boolean | 'basic'> | undefined;
+  secretService(): Promise<boolean | 'basic'>;
   folderOf(name: string): string;
   removeRecords(dir: string, names: Iterable<string>): { removed: string[]; pending: string[] };
   readonly liveHubs: Set<Hub>;

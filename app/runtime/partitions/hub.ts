@@ -36,9 +36,12 @@ export interface NativeOpener {
 /** How long a headed start window may take to show on the X display before the browser is started headless instead. */
 const OPENER_FIND_MS = 10_000;
 
-export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean; proxy: ProxyRules | null }): Promise<Hub> {
+export async function startHub(o: PartitionsOptions, dir: string, persistent: boolean, flags: { secretService: boolean | 'basic'; proxy: ProxyRules | null }): Promise<Hub> {
   const extra = [...SITE_BROWSER_FLAGS, ...ratioArgs(o.deviceRatio ?? 1), ...(o.extraArgs ?? [])];
-  if (persistent && flags.secretService) extra.push('--password-store=gnome-libsecret');
+  // The in-memory browser keeps nothing past its run: it never asks the system's keyring, whose
+  // unlock prompt it would raise at every start on a desktop with a locked one.
+  if (!persistent || flags.secretService === 'basic') extra.push('--password-store=basic');
+  else if (flags.secretService) extra.push('--password-store=gnome-libsecret');
   if (persistent && flags.proxy) extra.push(`--proxy-server=${flags.proxy.server}`, `--proxy-bypass-list=${[flags.proxy.bypass, OWN_NAMES].filter(Boolean).join(';')}`);
   // Loading unpacked extensions over the pipe needs this switch; only the runtime holds the pipe.
   if (persistent && o.extensions) extra.push('--enable-unsafe-extension-debugging');

@@ -20,6 +20,8 @@ export interface AcctState {
   notice?: { kind?: unknown; from?: unknown; at?: unknown } | null;
   error?: string | null;
   signingIn?: boolean;
+  /** The system keyring while it keeps the stored sign-in back: being unlocked, refused or silent. */
+  keyring?: string | null;
 }
 
 export interface AccountDeps {
@@ -132,6 +134,9 @@ export function makeAccount(o: AccountDeps) {
       else if (st?.error === 'forbidden') put(acctLine, tr('이 계정은 쓸 수 없어요', 'This account can’t be used'));
       else if (st?.error === 'expired') put(acctLine, tr('로그인이 만료됐어요', 'Your sign-in expired'));
       else if (st?.error === 'kakao_no_email') put(acctLine, tr('카카오 계정에 메일이 없어 로그인할 수 없어요. 카카오 계정 설정에서 메일을 등록하거나 Google로 로그인해 주세요.', 'We can’t sign you in because your Kakao account has no email address. Add an email in your Kakao account settings, or sign in with Google.'));
+      else if (st?.keyring === 'opening') put(acctLine, tr('시스템 키링의 잠금을 푸는 중이에요', 'Unlocking the system keyring'));
+      else if (st?.keyring === 'refused') put(acctLine, tr('키링을 열지 않아 로그아웃 상태예요', 'Signed out: keyring stayed locked'));
+      else if (st?.keyring === 'timeout') put(acctLine, tr('키링 응답이 없어 로그아웃 상태예요', 'Signed out: keyring didn’t answer'));
       else if (st === null) put(acctLine, tr('로그인 확인 중', 'Checking sign-in'));
       else put(acctLine, tr('로그인하면 내 작업이 보여요.', 'Sign in to see your tasks.'));
     }
