@@ -2,6 +2,7 @@
 // turn (find, compare, pay), every ninth stopped while it works. Time per question by kind, total
 // PSS of the app's processes every 10 questions, and again once every kept check tab is closed
 // (target: back within 10 % of the start). Printed, not asserted; the load is printed beside.
+import { createHash } from 'node:crypto';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/support/app-harness.ts';
 import { demoAnswer, demoConsent, startDemoShops } from '../test/support/demo-shops.ts';
 import { byKind, load, mb, processTree, totalKb } from '../test/support/process-tree.ts';
@@ -60,6 +61,9 @@ try {
   console.log(`closed ${checks.length} kept checks; waiting ${SETTLE_MS} ms`);
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const end = pss('checks closed');
+  const partition = `persist:tovra-${createHash('sha256').update(USER.id).digest('hex').slice(0, 16)}`;
+  const left = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>;
+  console.log(`pages left in the account's partition: ${left.length}${left.length ? ` (${left.map((p) => new URL(p.url).pathname).join(', ')})` : ''}`);
   console.log(`end against start: ${((end / start - 1) * 100).toFixed(1)} % (target within 10 %)`);
   console.log(`quit: exit code ${await app.stop()}`);
 } finally {

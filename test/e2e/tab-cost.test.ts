@@ -11,13 +11,14 @@ const USER = { id: '7d1e2f30-4a5b-4c6d-8e9f-0a1b2c3d4e5f', email: 'tabs.cost@exa
 const RECT = { x: 0, y: 80, width: 800, height: 600 };
 const count = (ps: Proc[], owner: string, kind: string) => ps.filter((p) => p.owner === owner && p.kind === kind).length;
 
-test('ten tabs opened, each shown and hidden, then closed: no page, stream or process of theirs is left, and a second ten leave no more', async () => {
+test('ten tabs opened, each shown and hidden, then closed: a hidden one keeps no stream and no picture, and no page, stream or process of theirs is left; a second ten leave no more', async () => {
   const site = await startFixtureServer({ '/p': '<!doctype html><title>p</title><h1>A simple page</h1><p>Some text to paint.</p>' });
   const seams = await seamsSetup('tovra-tab-cost-');
   const app = await startAppProcess(seams.env);
   const partition = partitionFor(USER.id);
   const pages = async () => ((await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>).filter((p) => p.url.startsWith(site.origin));
   const streams = async () => (await app.evaluate('globalThis.__tovraTest.streams()')) as number;
+  const surfacesInPage = async () => (await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], "document.querySelectorAll('tovra-surface').length"); })()`)) as number;
   const round = async () => {
     const tokens: string[] = [];
     for (let i = 0; i < 10; i++) {
@@ -25,9 +26,11 @@ test('ten tabs opened, each shown and hidden, then closed: no page, stream or pr
       assert.equal(r.ok, true);
       tokens.push(r.token);
       assert.equal(await app.invoke('tovraTabs.showLink', { token: r.token, rect: RECT }), true);
-      await eventually(async () => (await streams()) === 1 || null, 10_000);
+      await eventually(async () => ((await streams()) === 1 && (await surfacesInPage()) === 1) || null, 10_000);
       assert.equal(await app.invoke('tovraTabs.hideLink', r.token), true);
       await eventually(async () => (await streams()) === 0 || null, 10_000);
+      // nor a picture: the surface that drew it is gone from the window page
+      await eventually(async () => (await surfacesInPage()) === 0 || null, 10_000);
     }
     assert.equal((await pages()).length, 10);
     for (const t of tokens) assert.equal(await app.invoke('tovraTabs.closeLink', t), true);
