@@ -10,6 +10,7 @@ import { LineTransport } from './stdio-lines.ts';
 import { ATTACH_IMAGE_TOOL, BROWSER_MCP, WORK_MCP_TOOLS, answerCheckOn, attachCount, toolListFor, type Env } from './tool-list.ts';
 import { ACCESS_ENV, DOOR_HELLO, DOOR_OFF_TOOL, PLAIN_SCRIPT_ENV } from './names.ts';
 import { isRecord } from './tool-args.ts';
+import { failedField } from './schema-check.ts';
 
 export const PROTOCOLS = Object.freeze(['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05']);
 export const SERVER_VERSION = '1.0.0';
@@ -87,6 +88,10 @@ export async function serve(address: string, access: string, opts: ServeOptions)
     const name = req.params.name;
     const given = req.params.arguments;
     if (!allowed(name)) return { content: toolContent({ status: 'unread' }), isError: true };
+    // Arguments the offered schema refuses never leave the child; the answer names the field.
+    const schema = offered().find((t) => t.name === name)?.inputSchema;
+    const field = isRecord(schema) ? failedField(schema, given ?? {}) : null;
+    if (field !== null) return { content: toolContent({ status: 'unread', field: field || 'arguments' }), isError: true };
     const args = name === ATTACH_IMAGE_TOOL ? {} : name === ANSWER_CHECK_TOOL ? koArgsOf(given ?? {}, ANSWER_CHECK_DEF_ITEMS.inputSchema) : (given ?? {});
     const value = await callWork(address, access, name, args, extra.signal);
     const status = isRecord(value) ? value.status : undefined;

@@ -10,7 +10,7 @@ import { processAlive, loaderArgs } from '../../app/runtime/child.ts';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { stubWork, hold, type StubWork } from '../support/stub-work.ts';
-import { startRawChild } from '../support/mcp-lines.ts';
+import { startRawChild, type RawChild } from '../support/mcp-lines.ts';
 
 type Config = { mcpServers: { tovra_browser: { type: string; command: string; args: string[]; env: Record<string, string> } } };
 const readConfig = (s: BrowserToolServer): Config => JSON.parse(readFileSync(s.config, 'utf8')) as Config;
@@ -74,21 +74,25 @@ describe('tool-server child over stdio', () => {
     }
   });
 
-  test('every tool answers bad arguments as the unread error result, and the work session is never asked', async () => {
-    const bad: Array<[string, Record<string, unknown>]> = [
-      ['browse_open', { url: '' }],
-      ['browse_pages', { urls: [] }],
-      ['browse_act', { id: 'x', click: 0 }],
-      ['browse_library', { kind: 'mail' }],
-      ['browse_search', { queries: ['a', 'b', 'c', 'd'] }],
-      ['browse_close', { id: 'x', extra: 1 }],
-      ['browse_nothing', {}],
+  test('every tool answers bad arguments as the unread error result, naming the field its schema refuses, and the work session is never asked', async () => {
+    // The third column: the field the offered schema refuses (checked in the child), or none when only the main process's own check refuses.
+    const bad: Array<[string, Record<string, unknown>, string | null]> = [
+      ['browse_open', { url: '' }, null],
+      ['browse_open', { url: 7 }, 'url'],
+      ['browse_open', {}, 'url'],
+      ['browse_pages', { urls: [] }, null],
+      ['browse_act', { id: 'x', click: 0 }, null],
+      ['browse_library', { kind: 'mail' }, 'kind'],
+      ['browse_search', { queries: ['a', 'b', 'c', 'd'] }, 'queries'],
+      ['browse_search', { queries: ['a', 5] }, 'queries[1]'],
+      ['browse_close', { id: 'x', extra: 1 }, 'extra'],
+      ['browse_nothing', {}, null],
     ];
     await withRun({}, async ({ server, client, work }) => {
       server.allow();
-      for (const [name, args] of bad) {
+      for (const [name, args, field] of bad) {
         const r = await client.callTool({ name, arguments: args });
-        assert.deepEqual(textOf(r), { status: 'unread' }, name);
+        assert.deepEqual(textOf(r), field === null ? { status: 'unread' } : { status: 'unread', field }, `${name} ${JSON.stringify(args)}`);
         assert.equal((r as { isError?: boolean }).isError, true, name);
       }
       const ask = await client.callTool({ name: 'browse_act', arguments: { id: 'x', ask: 'final', type: 'a', into: 2 } });
@@ -214,7 +218,7 @@ describe('tool-server child protocol edges', () => {
       send({ jsonrpc: '2.0', method: 'notifications/initialized' });
       send({ jsonrpc: '2.0', id: 7, method: 'ping' });
       assert.deepEqual(await reply(7), { jsonrpc: '2.0', id: 7, result: {} });
-      assert.equal(lines.some((l) => l.id === 5), false);
+      assert.deepEqual(lines.find((l) => l.id === 5), { jsonrpc: '2.0', id: 5, error: { code: -32600, message: 'Invalid Request' } }, 'a request of another JSON-RPC is invalid');
       assert.deepEqual(lines.find((l) => l.id === null), { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
       send({ jsonrpc: '2.0', id: 8, method: 'tools/list' });
       assert.equal(((await reply(8)).result as { tools: unknown[] }).tools.length, 6);
@@ -234,6 +238,70 @@ describe('tool-server child protocol edges', () => {
     } finally {
       child.kill('SIGKILL');
       server.close();
+    }
+  });
+
+  test('invalid requests, bad params and batches are answered as JSON-RPC and MCP say', async () => {
+    const ctl = new AbortController();
+    const server = await startSubBrowserTool({ env: process.env, platform: process.platform, now: Date.now, home: homedir(), work: stubWork(), isCurrent: () => true, signal: ctl.signal, verifyActive: async () => true });
+    const start = async (protocolVersion: string) => {
+      const c = startRawChild(server.config);
+      c.send({ jsonrpc: '2.0', id: 'init', method: 'initialize', params: { protocolVersion, capabilities: {}, clientInfo: { name: 'x', version: '1' } } });
+      await c.reply('init');
+      c.send({ jsonrpc: '2.0', method: 'notifications/initialized' });
+      return c;
+    };
+    const next = async (c: RawChild, after: number) => {
+      while (c.lines.length <= after) await new Promise((r) => setTimeout(r, 10));
+      return JSON.parse(c.lines[after]!) as unknown;
+    };
+    const INVALID = { code: -32600, message: 'Invalid Request' };
+    const a = await start('2025-11-25');
+    const b = await start('2025-03-26');
+    try {
+      server.allow();
+      // One line each, in order: what is answered and with which id.
+      const cases: Array<[string, unknown, unknown]> = [
+        ['a bare number', 1, { jsonrpc: '2.0', id: null, error: INVALID }],
+        ['an id that is null', { jsonrpc: '2.0', id: null, method: 'ping' }, { jsonrpc: '2.0', id: null, error: INVALID }],
+        ['an id that is a record', { jsonrpc: '2.0', id: { n: 1 }, method: 'ping' }, { jsonrpc: '2.0', id: null, error: INVALID }],
+        ['an id that is a yes', { jsonrpc: '2.0', id: true, method: 'ping' }, { jsonrpc: '2.0', id: null, error: INVALID }],
+        ['a method that is no text', { jsonrpc: '2.0', id: 4, method: 7 }, { jsonrpc: '2.0', id: 4, error: INVALID }],
+        ['a batch after a revision without batches', [{ jsonrpc: '2.0', id: 5, method: 'ping' }], { jsonrpc: '2.0', id: null, error: INVALID }],
+        ['a call without a name', { jsonrpc: '2.0', id: 6, method: 'tools/call', params: { arguments: {} } }, { jsonrpc: '2.0', id: 6, error: { code: -32602, message: 'Invalid params: name: Invalid input: expected string, received undefined' } }],
+        ['a call with a list for arguments', { jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'browse_close', arguments: [] } }, { jsonrpc: '2.0', id: 7, error: { code: -32602, message: 'Invalid params: arguments: Invalid input: expected record, received array' } }],
+        ['a ping after all that', { jsonrpc: '2.0', id: 8, method: 'ping' }, { jsonrpc: '2.0', id: 8, result: {} }],
+      ];
+      for (const [what, line, want] of cases) {
+        const at = a.lines.length;
+        a.send(line);
+        assert.deepEqual(await next(a, at), want, what);
+      }
+      // A client's answer to nothing of ours is no request: nothing comes back for it.
+      a.send({ jsonrpc: '2.0', id: 99, result: {} });
+      a.send({ jsonrpc: '2.0', id: 9, method: 'ping' });
+      await a.reply(9);
+      assert.equal(a.lines.some((l) => (JSON.parse(l) as { id?: unknown }).id === 99), false);
+
+      // After 2025-03-26 a batch is answered as one list of its requests' answers; a notification in it has none.
+      const at = b.lines.length;
+      b.send([
+        { jsonrpc: '2.0', id: 1, method: 'ping' },
+        { jsonrpc: '2.0', method: 'notifications/progress', params: { progressToken: 1, progress: 1 } },
+        { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'browse_close', arguments: { id: 'x', extra: 1 } } },
+        { jsonrpc: '1.0', id: 3, method: 'ping' },
+      ]);
+      const list = (await next(b, at)) as Array<{ id: unknown }>;
+      assert.deepEqual(list.map((m) => m.id).sort(), [1, 2, 3]);
+      assert.deepEqual(list.find((m) => m.id === 3), { jsonrpc: '2.0', id: 3, error: INVALID });
+      assert.equal(JSON.parse(((list.find((m) => m.id === 2) as unknown as { result: { content: Array<{ text: string }> } }).result.content[0]!).text).field, 'extra');
+      const empty = b.lines.length;
+      b.send([]);
+      assert.deepEqual(await next(b, empty), { jsonrpc: '2.0', id: null, error: INVALID }, 'an empty batch');
+    } finally {
+      for (const c of [a, b]) c.child.kill('SIGKILL');
+      server.close();
+      ctl.abort();
     }
   });
 
