@@ -122,7 +122,7 @@ test('a past task pressed in the sidebar while a site tab is in front comes to t
 const screenTools = () => xDesktopMissing() || (spawnSync('sh', ['-c', 'command -v scrot']).status !== 0 ? 'scrot not installed (apt install scrot)' : false);
 for (const surface of ['stream', 'native'] as const) {
   test(`headed (${surface} site views): the full menu's notice is drawn above the menu, the site view nowhere over them`, { skip: screenTools() }, async () => {
-    const desk = await startXDesktop(170 + (process.pid % 9) + (surface === 'native' ? 10 : 0), '1280x900');
+    const desk = await startXDesktop('1280x900');
     const seams = await seamsSetup(`tovra-modal-headed-${surface}-`);
     const site = await startFixtureServer({ '/p': '<title>page</title><body style="background:#0a8f3c;margin:0"><h1>green site</h1></body>' });
     const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', ...(surface === 'native' ? { TOVRA_SURFACE: 'native' } : {}), TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
