@@ -13,11 +13,11 @@ export interface Started {
   steps(): Promise<Record<string, number> | null>;
 }
 
-export async function startToMainWindow(args: string[], dir: string): Promise<Started> {
+export async function startToMainWindow(args: string[], dir: string, extraEnv: Record<string, string> = {}): Promise<Started> {
   const t0 = performance.now();
   // APP_START_HEADED=1 shows the windows on the caller's display (DISPLAY), as on a desktop.
   const { TOVRA_HEADLESS: _, ...rest } = process.env;
-  const env = { ...rest, ...(process.env.APP_START_HEADED === '1' ? {} : { TOVRA_HEADLESS: '1' }), TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p') };
+  const env = { ...rest, ...(process.env.APP_START_HEADED === '1' ? {} : { TOVRA_HEADLESS: '1' }), TOVRA_APP_USERDATA: join(dir, 'ud'), TOVRA_PROFILE_DIR: join(dir, 'p'), ...extraEnv };
   const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
   const quit = async () => {
     const q0 = performance.now();
