@@ -175,3 +175,99 @@ test('every row of the "···" menu and every key of the key table does what it
     await seams.close();
   }
 });
+
+// A page that counts its loads and says what its field holds, both in its title.
+const FIELD_PAGE = (name: string) =>
+  `<title>${name}</title><body style="margin:0"><input id="f" style="position:absolute;left:0;top:0;width:300px;height:40px"><h1 style="margin-top:80px">${name} page</h1><script>const n = Number(sessionStorage.n || 0) + 1; sessionStorage.n = n; const say = () => { document.title = '${name} ' + n + ' ' + document.getElementById('f').value; }; document.getElementById('f').addEventListener('input', say); say();</script></body>`;
+
+/** As `inMenu`, but null after a short wait when no menu comes. */
+const inMenuSoon = <T>(app: AppProcess, body: string) =>
+  inPage<T | null>(app, `(async () => { for (let i = 0; i < 300; i++) { const f = document.querySelector('iframe[id^="tovra-overlay-"]'); const d = f && f.contentDocument; if (d && d.body && d.body.dataset.ready === '1' && d.querySelector('.menu')) return await (async (d) => { ${body} })(d); await new Promise((r) => setTimeout(r, 10)); } return null; })()`);
+
+test('every row of the tab strip’s and the page’s right-click menus does what it names', async () => {
+  const seams = await seamsSetup('tovra-context-rows-');
+  const site = await startFixtureServer({ '/a': FIELD_PAGE('a'), '/b': FIELD_PAGE('b') });
+  const app = await startAppProcess({ ...seams.env, TOVRA_FIND_REOPEN: 'on', TOVRA_TAB_KEYS: 'on', TOVRA_DOWNLOADS: 'on', TOVRA_TAB_MENU: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const mouse = async (x: number, y: number, button: 'left' | 'right') => {
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1 });
+  };
+  const rightOnTab = async (token: string) => {
+    const t = await inPage<{ x: number; y: number }>(app, `(() => { const r = document.querySelector('[data-key="link:${token}"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    await mouse(t.x, t.y, 'right');
+  };
+  /** A right-click on the site at a point of its page. */
+  const rightOnSite = async (x: number, y: number) => {
+    const r = (await view(app)).rect!;
+    await mouse(r.x + x, r.y + y, 'right');
+  };
+  const menuIds = async () => (await inMenuSoon<string[]>(app, `return [...d.querySelectorAll('.menu [data-id]')].filter((x) => !x.classList.contains('off')).map((x) => x.dataset.id);`)) ?? [];
+  const choose = async (id: string) => assert.equal(await inMenu(app, `const x = d.querySelector('[data-id="${id}"]'); if (!x) return false; x.click(); return true;`), true, `${id} is drawn`);
+  const menuGone = () => until('the menu closed', async () => (await inPage<number>(app, `document.querySelectorAll('iframe[id^="tovra-overlay-"]').length`)) === 0);
+  const tabList = async () => JSON.stringify((await links(app)).map((l) => { const r = l as Record<string, unknown>; return [r.url, r.title, r.group, r.split, r.userPinned, r.pinned]; }));
+  /** Two tabs, a and b, with a in front and loaded once. */
+  const fresh = async () => {
+    for (const l of await links(app)) await app.invoke('tovraTabs.closeLink', l.token);
+    const a = (await app.invoke('tovraTabs.newLinkTab', site.url('/a'))) as { ok: boolean; token: string };
+    const b = (await app.invoke('tovraTabs.newLinkTab', site.url('/b'))) as { ok: boolean; token: string };
+    assert.ok(a.ok && b.ok);
+    await inPage(app, `window.TovraShell.state.tabsPanel.viewLink(${JSON.stringify(a.token)})`);
+    await until('a in front', async () => (await view(app)).token === a.token && (await view(app)).mode === 'site' && (await links(app)).every((l) => /^[ab] \d/.test(l.title)));
+    return a.token;
+  };
+  const titleOf = async (token: string) => (await links(app)).find((l) => l.token === token)?.title ?? '';
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+
+    // the strip's menu on the first tab: each row changes the tab list, but the address copy, which a paste shows
+    let a = await fresh();
+    await rightOnTab(a);
+    const stripRows = await menuIds();
+    await inMenu(app, `d.dispatchEvent(new d.defaultView.KeyboardEvent('keydown', { key: 'Escape' })); return true;`);
+    await menuGone();
+    assert.ok(stripRows.includes('close') && stripRows.includes('copy'), stripRows.join(','));
+    for (const id of stripRows) {
+      a = await fresh();
+      const before = await tabList();
+      await rightOnTab(a);
+      await choose(id);
+      await menuGone();
+      if (id === 'copy') {
+        await rightOnSite(20, 20);
+        await choose('edit-paste');
+        await until('the tab address pasted', async () => (await titleOf(a)).endsWith(site.url('/a')));
+      } else await until(`the strip's ${id} changes the tabs`, async () => (await tabList()) !== before);
+      for (let k = 0; k < 2; k++) await press(app, 'Escape', 'Escape', 27);
+    }
+
+    // the page's menu on the bare page: back and forward through its history, a reload, a print
+    a = await fresh();
+    await app.invoke('tovraTabs.navigateLink', { token: a, address: site.url('/b') });
+    await until('b loaded in a', async () => (await titleOf(a)).startsWith('b '));
+    const PAGE_PROBES: Record<string, () => Promise<boolean>> = {
+      back: async () => (await titleOf(a)).startsWith('a '),
+      forward: async () => (await titleOf(a)).startsWith('b '),
+      reload: async () => /^b [2-9]/.test(await titleOf(a)),
+      print: async () => existsSync(join(seams.e2e, 'actions.txt')) && readFileSync(join(seams.e2e, 'actions.txt'), 'utf8').includes('print'),
+    };
+    for (const id of ['back', 'forward', 'reload', 'print']) {
+      // a page just loaded may let the first right-click go by: ask again until its menu is drawn
+      let ids: string[] = [];
+      for (let k = 0; k < 3 && ids.length === 0; k++) {
+        await rightOnSite(500, 300);
+        ids = await menuIds();
+      }
+      assert.ok(ids.includes(id), `${id} among ${ids.join(',')}`);
+      for (const other of ids) assert.ok(other in PAGE_PROBES || other === 'ask', `the page menu's ${other} has no probe`);
+      await choose(id);
+      await menuGone();
+      await until(`the page's ${id} does what it names`, () => PAGE_PROBES[id]!());
+    }
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app.stop().catch(() => null);
+    await site.close();
+    await seams.close();
+  }
+});
