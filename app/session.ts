@@ -1,6 +1,8 @@
 // Small shared pieces of the account side that keep no login themselves.
 import { createHash } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { anObject, writeKept } from './store-write.ts';
 
 const UUID_SHAPE = /^[0-9a-f-]{36}$/i;
 
@@ -74,6 +76,13 @@ export interface ConfirmFiles {
   write(path: string, text: string): void;
   remove(path: string): void;
 }
+
+/** The confirmation files on disk: written whole, a broken one set aside first. */
+export const CONFIRM_FILES: ConfirmFiles = {
+  read: (p) => readFileSync(p, 'utf8'),
+  write: (p, t) => writeKept(p, t, anObject, { folder: 0o700 }),
+  remove: (p) => rmSync(p, { force: true }),
+};
 
 /** Which account of an official program the person confirmed, per app account; only masked text is kept. */
 export function accountConfirmStore(userData: string, files: ConfirmFiles): AccountConfirmStore {

@@ -62,7 +62,7 @@ const realFiles: StartupFiles = {
   write: (p, text) => {
     mkdirSync(dirname(p), { recursive: true });
     // a temporary name of its own, so two writers or a killed one's leftover never collide
-    writeDurable(p, text);
+    writeDurable(p, text, { sync: true });
   },
   remove: (p) => rmSync(p, { force: true }),
 };

@@ -2,7 +2,7 @@
 // setting an unreadable file aside instead of writing over it, and removing temporary files that
 // a killed writer left behind.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The time part of a set-aside file's name: ISO time with every ":" and "." made "-". */
@@ -29,6 +29,11 @@ export interface DurableOptions {
   folder?: true | number;
   /** The temporary file's name; a store whose format fixes one passes it. */
   tmp?: (file: string) => string;
+  /**
+   * Syncs the file and its folder to the disk, so it outlives a power cut too, not only a kill
+   * (which the rename alone survives); several milliseconds a write, for the stores that need it.
+   */
+  sync?: boolean;
 }
 
 function syncDir(dir: string): void {
@@ -82,8 +87,10 @@ export function writeDurable(file: string, data: string | Uint8Array | ReadonlyA
   try {
     const fd = openSync(tmp, shared(o.tmp) ? 'w' : 'wx', mode);
     try {
+      // a shared name may be an old file with another mode; a new one was made with `mode`
+      if (shared(o.tmp)) fchmodSync(fd, mode);
       for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) writeAll(fd, bytesOf(part));
-      fsyncSync(fd);
+      if (o.sync) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
@@ -91,23 +98,24 @@ export function writeDurable(file: string, data: string | Uint8Array | ReadonlyA
     rmSync(tmp, { force: true });
     throw e;
   }
-  placeDurable(tmp, file, mode);
+  placeDurable(tmp, file, o.sync);
 }
 
 /**
  * The first half of `writeDurable` off the main thread: answers the synced temporary for
  * `placeDurable`. The folder is never made here: one removed meanwhile stays gone.
  */
-export async function writeDurableTemp(file: string, data: string | Uint8Array | ReadonlyArray<string | Uint8Array>, o: Pick<DurableOptions, 'mode' | 'tmp'> = {}): Promise<string> {
+export async function writeDurableTemp(file: string, data: string | Uint8Array | ReadonlyArray<string | Uint8Array>, o: Pick<DurableOptions, 'mode' | 'tmp' | 'sync'> = {}): Promise<string> {
   const tmp = (o.tmp ?? tempName)(file);
   try {
     const h = await fsp.open(tmp, shared(o.tmp) ? 'w' : 'wx', o.mode ?? 0o600);
     try {
+      if (shared(o.tmp)) await h.chmod(o.mode ?? 0o600);
       for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) {
         const b = bytesOf(part);
         for (let off = 0; off < b.length; ) off += (await h.write(b, off, b.length - off)).bytesWritten;
       }
-      await h.sync();
+      if (o.sync) await h.sync();
     } finally {
       await h.close();
     }
@@ -121,7 +129,7 @@ export async function writeDurableTemp(file: string, data: string | Uint8Array |
 /** As `writeDurable`, with the writing off the main thread. */
 export async function writeDurableAsync(file: string, data: string | Uint8Array, o: DurableOptions = {}): Promise<void> {
   if (o.folder !== undefined) await fsp.mkdir(dirname(file), { recursive: true, ...(o.folder === true ? {} : { mode: o.folder }) });
-  placeDurable(await writeDurableTemp(file, data, o), file, o.mode ?? 0o600);
+  placeDurable(await writeDurableTemp(file, data, o), file, o.sync);
 }
 
 /** Files from this size on are let go off the main thread when replaced. */
@@ -132,7 +140,7 @@ const LARGE = 1 << 20;
  * (under a temporary name, swept as one if we are killed) and let go off the main thread: the
  * rename that freed a 15 MB file held the main thread for tens of milliseconds.
  */
-export function placeDurable(tmp: string, file: string, mode = 0o600): void {
+export function placeDurable(tmp: string, file: string, sync = false): void {
   let old: string | null = tempName(file);
   try {
     if (statSync(file).size < LARGE) throw new Error('small');
@@ -148,12 +156,7 @@ export function placeDurable(tmp: string, file: string, mode = 0o600): void {
     throw e;
   }
   if (old) fsp.rm(old, { force: true }).catch(() => undefined);
-  try {
-    chmodSync(file, mode);
-  } catch {
-    // the mode is a hardening step; the data is already safe
-  }
-  syncDir(dirname(file));
+  if (sync) syncDir(dirname(file));
   sweepOnce(file);
 }
 
@@ -209,8 +212,13 @@ export function sweepTemps(dir: string, names: string | RegExp, now: number): nu
   return gone;
 }
 
-/** The file steps a store of the engine takes from its caller, with the caller's clock. */
-export const storeFiles = (now: () => number) => ({ now, writeDurable, setAside, sweepTemps });
+/** The file steps a store of the engine takes from its caller, with the caller's clock; `sync` as for `writeDurable`. */
+export const storeFiles = (now: () => number, o: { sync?: boolean } = {}) => ({
+  now,
+  writeDurable: (file: string, data: string | Uint8Array) => writeDurable(file, data, { sync: o.sync ?? false }),
+  setAside,
+  sweepTemps,
+});
 
 /** The shape of a store file that holds one JSON object. */
 export const anObject = (v: unknown): object | undefined => (v && typeof v === 'object' && !Array.isArray(v) ? v : undefined);

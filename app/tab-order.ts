@@ -125,7 +125,7 @@ export function makePinnedTabs(o: {
     write: (p: string, text: string) => {
       mkdirSync(dirname(p), { recursive: true });
       // a temporary name of its own, so two writers or a killed one's leftover never collide
-      writeDurable(p, text);
+      writeDurable(p, text, { sync: true });
     },
   };
   let armed: string | null = null;

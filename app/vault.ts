@@ -115,7 +115,7 @@ export async function makeVault(o: VaultOptions): Promise<FileVault> {
       const sealed = await o.storage.encryptString(JSON.stringify(value));
       // judged afresh: the file may have changed since the last load
       if (present(file) && (await read()).kind !== 'ok') setAside(file, o.now());
-      writeDurable(file, sealed);
+      writeDurable(file, sealed, { sync: true });
     },
     async clear() {
       memory = null;

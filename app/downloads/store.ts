@@ -121,7 +121,7 @@ export const nodeFileIo: DlFileIo = {
   write(file, text) {
     mkdirSync(dirname(file), { recursive: true });
     // a temporary name of its own, so two writers or a killed one's leftover never collide
-    writeDurable(file, text);
+    writeDurable(file, text, { sync: true });
   },
 };
 

@@ -89,7 +89,7 @@ export function liveOf<S extends object>(current: () => S): S {
  * profile 0, the profile's own handoffs folder otherwise.
  */
 export function handoffStoreLive(o: { userData: string; activeProfileNow: () => number; now: () => number; make?: (folder: string) => HandoffStore }): HandoffStore {
-  const make = o.make ?? ((folder: string) => makeHandoffStore(folder, storeFiles(o.now)));
+  const make = o.make ?? ((folder: string) => makeHandoffStore(folder, storeFiles(o.now, { sync: true })));
   const base = make(o.userData);
   const cache = makePairCache((folder) => make(join(folder, 'handoffs')), o.userData);
   const pick = (account: string) => {

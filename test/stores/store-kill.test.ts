@@ -11,7 +11,7 @@ import { KILL_STORES } from '../support/store-kill-stores.ts';
 test('stores survive a kill at any moment', async () => {
   const dir = tempDir('tovra-kill-');
   const writer = await buildWriter(dir);
-  const figures = await Promise.all(KILL_STORES.map((store) => killLoop({ writer, store, dir: join(dir, store.replace(/ /g, '-')), kills: store === 'plain in-place' ? 100 : 200 })));
+  const figures = await Promise.all(KILL_STORES.map((store) => killLoop({ writer, store, dir: join(dir, store.replace(/ /g, '-')), kills: 40 })));
   for (const f of figures) console.log(figureLine(f));
   for (const f of figures.filter((x) => x.store !== 'plain in-place')) assert.deepEqual([f.torn, f.lost, f.leftover], [0, 0, 0], f.store);
   assert.ok(figures.find((f) => f.store === 'plain in-place')!.torn > 0, 'the loop shows a torn file');

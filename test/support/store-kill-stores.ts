@@ -12,6 +12,7 @@ import { makeBrowserLibrary } from '../../app/browser-library/library.ts';
 import { makeStartupTabs, writeStartup } from '../../app/startup-tabs.ts';
 import { makePinnedTabs } from '../../app/tab-order.ts';
 import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
+import { SMALL_STORES, openSmallStore } from './store-kill-small.ts';
 
 // AES-GCM under a fixed key: like the system's storage, a cut or foreign blob does not decrypt.
 const KEY = Buffer.alloc(32, 7);
@@ -31,7 +32,10 @@ export const gcmStorage: ProtectedStorage = {
 };
 
 export const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
-export const KILL_STORES = ['session vault', 'device proofs', 'kept-tab file', 'profile store', 'library', 'startup tabs', 'pinned tabs', 'plain in-place'] as const;
+export const KILL_STORES = [
+  'session vault', 'device proofs', 'kept-tab file', 'profile store', 'library', 'startup tabs', 'pinned tabs',
+  ...SMALL_STORES, 'plain in-place',
+] as const;
 
 export interface KillStore {
   write(n: number): Promise<void>;
@@ -50,6 +54,7 @@ const parses = (file: string) => {
 const numberOr = (v: string | undefined): number | 'torn' => (v !== undefined && /^\d+$/.test(v) ? Number(v) : 'torn');
 
 export async function openStore(kind: string, dir: string): Promise<KillStore> {
+  if ((SMALL_STORES as readonly string[]).includes(kind)) return openSmallStore(kind, dir);
   if (kind === 'session vault') {
     let last: string = 'no_file';
     const v = await makeVault({ storage: gcmStorage, dir, accept: (x) => storedSession(x) !== null, now: Date.now, onLoad: (k) => void (last = k) });
@@ -77,7 +82,7 @@ export async function openStore(kind: string, dir: string): Promise<KillStore> {
     };
   }
   if (kind === 'kept-tab file') {
-    const s = makeHandoffStore(dir, storeFiles(Date.now));
+    const s = makeHandoffStore(dir, storeFiles(Date.now, { sync: true }));
     const tab = { token: '00000000-0000-4000-8000-000000000001', kind: 'human', url: 'https://shop.example/', host: 'shop.example', state: 'waiting' };
     return {
       write: async (n) => s.save('acct', [{ ...tab, title: String(n), at: Date.now() }]),

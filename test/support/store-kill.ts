@@ -10,6 +10,8 @@ import { openStore } from './store-kill-stores.ts';
 export interface KillFigures {
   store: string;
   kills: number;
+  /** Writes the children were told were done. */
+  acked: number;
   /** Reads after a kill that found the file there but unusable. */
   torn: number;
   /** Reads that found an older number than the last one the child was told was written. */
@@ -35,7 +37,7 @@ export async function buildWriter(dir: string): Promise<string> {
 }
 
 /** Runs one child until it said it is ready and then for a random 0-20 ms; answers the last number it acknowledged. */
-function writeAndKill(writer: string, store: string, dir: string, from: number, random: () => number): Promise<number | null> {
+function writeAndKill(writer: string, store: string, dir: string, from: number, random: () => number): Promise<{ last: number | null; count: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [writer, store, dir, String(from)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -53,7 +55,7 @@ function writeAndKill(writer: string, store: string, dir: string, from: number, 
     child.on('close', (_code, signal) => {
       if (signal !== 'SIGKILL') return reject(new Error(`writer ended by itself: ${err.slice(0, 400)}`));
       const acked = out.split('\n').slice(0, -1).filter((l) => /^\d+$/.test(l)).map(Number);
-      resolve(acked.length ? acked.at(-1)! : null);
+      resolve({ last: acked.length ? acked.at(-1)! : null, count: acked.length });
     });
   });
 }
@@ -66,9 +68,11 @@ export async function killLoop(o: { writer: string; store: string; dir: string; 
   let acked: number | null = null;
   let torn = 0;
   let lost = 0;
+  let count = 0;
   for (let i = 0; i < o.kills; i++) {
-    const last = await writeAndKill(o.writer, o.store, o.dir, (acked ?? -1) + 1, random);
-    if (last !== null) acked = last;
+    const w = await writeAndKill(o.writer, o.store, o.dir, (acked ?? -1) + 1, random);
+    count += w.count;
+    if (w.last !== null) acked = w.last;
     const got = await (await openStore(o.store, o.dir)).read();
     if (got === 'torn') torn++;
     else if (acked !== null && (got === null || got < acked)) lost++;
@@ -80,10 +84,10 @@ export async function killLoop(o: { writer: string; store: string; dir: string; 
   const old = (Date.now() - 120_000) / 1000;
   for (const f of temps(o.dir)) utimesSync(join(o.dir, f), old, old);
   const s = await openStore(o.store, o.dir);
-  // stores that open an account's files at its first use (the profile store, the library, the tab stores) sweep then
-  if (o.store === 'profile store') await s.write((acked ?? 0) + 1);
-  else await s.read();
-  return { store: o.store, kills: o.kills, torn, lost, tempsLeft, leftover: temps(o.dir).length };
+  // every store sweeps at its first write of a process (and some when they open)
+  if (o.store === 'plain in-place') await s.read();
+  else await s.write((acked ?? 0) + 1);
+  return { store: o.store, kills: o.kills, acked: count, torn, lost, tempsLeft, leftover: temps(o.dir).length };
 }
 
-export const figureLine = (f: KillFigures) => `${f.store.padEnd(16)} kills ${String(f.kills).padStart(5)}  torn ${String(f.torn).padStart(4)}  lost ${String(f.lost).padStart(4)}  leftover temporary files ${f.leftover} (of ${f.tempsLeft} left by kills)`;
+export const figureLine = (f: KillFigures) => `${f.store.padEnd(18)} kills ${String(f.kills).padStart(5)}  acknowledged ${String(f.acked).padStart(7)}  torn ${String(f.torn).padStart(4)}  lost ${String(f.lost).padStart(4)}  leftover temporary files ${f.leftover} (of ${f.tempsLeft} left by kills)`;

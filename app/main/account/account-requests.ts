@@ -113,7 +113,7 @@ export function writeTrainOpt(userData: string, accountId: string, on: boolean):
   else off[accountKey(accountId)] = true;
   try {
     // a broken file is set aside as train-opt.json.broken-<time>, not written over
-    writeKept(join(userData, TRAIN_OPT_FILE), JSON.stringify({ off }), offShape);
+    writeKept(join(userData, TRAIN_OPT_FILE), JSON.stringify({ off }), offShape, { sync: true });
     return true;
   } catch {
     return false;

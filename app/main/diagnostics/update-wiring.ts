@@ -33,7 +33,7 @@ export function registerUpdateNotice(host: RequestHost, ctx: Pick<StartContext, 
     },
     writeDismissed: (version) => {
       try {
-        writeDurable(file, JSON.stringify({ version }));
+        writeDurable(file, JSON.stringify({ version }), { sync: true });
         return true;
       } catch {
         return false;

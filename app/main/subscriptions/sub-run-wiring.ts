@@ -1,12 +1,10 @@
 // The subscription side of both providers: the check that this computer may answer through the
 // account's own Claude or ChatGPT subscription, and the run start that hands a question to the
 // official program. A system other than macOS and Windows answers `blocked` before anything runs.
-import { readFileSync, rmSync } from 'node:fs';
-import { anObject, writeKept } from '../../store-write.ts';
 import { checkSubDevice, claudeCodeRunner, codexDiagnosticLine, codexModelList, codexRunner, inspectClaude, inspectCodex, listClaudeModels, listCodexModels, registerSubDevice, runDiagnosticLine, SEAM_CODEX_CATALOG, startLocalClaudeSubscription, startLocalSubscription } from '../../engine-host.ts';
 import type { RunnerMade, SubLaneInput, SubRunApp, SubRunInput } from '../../local-sub/start.ts';
 import type { LocalRunner } from '../../local-sub/run.ts';
-import { accountConfirmStore } from '../../session.ts';
+import { accountConfirmStore, CONFIRM_FILES } from '../../session.ts';
 import type { DeviceProofStore } from '../../vault.ts';
 import type { SubscriptionConnection, RunHandle, Send } from '../../subscriptions/controller.ts';
 import { makeSubCheck } from './sub-check.ts';
@@ -58,8 +56,7 @@ export function wireSubRuns(d: SubRunDeps): Required<Pick<SubscriptionWiringDeps
   const supported = SUPPORTED.has(platform);
   // Test-seam mode reads the service's connection list, unless a test declared a system to run the device path on.
   const listMode = d.seams && !d.seam;
-  const files = { read: (p: string) => readFileSync(p, 'utf8'), write: (p: string, t: string) => writeKept(p, t, anObject, { folder: 0o700 }), remove: (p: string) => rmSync(p, { force: true }) };
-  const confirms = accountConfirmStore(d.userData, files);
+  const confirms = accountConfirmStore(d.userData, CONFIRM_FILES);
   const authHeaders = (token: string) => ({ authorization: `Bearer ${token}`, 'x-tovra-app': d.appVersion });
   const conn = makeSubscriptionConnection({
     baseUrl: d.serverUrl,

@@ -111,7 +111,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       const win = ctx.openMain();
       return !!win && win.isVisible() && win.isFocused();
     },
-    handoffStore: state.flags.BROWSER_PROFILES_ON ? handoffStoreLive({ userData, activeProfileNow: () => state.activeProfileNow(), now: ctx.clock.now }) : makeHandoffStore(userData, storeFiles(ctx.clock.now)),
+    handoffStore: state.flags.BROWSER_PROFILES_ON ? handoffStoreLive({ userData, activeProfileNow: () => state.activeProfileNow(), now: ctx.clock.now }) : makeHandoffStore(userData, storeFiles(ctx.clock.now, { sync: true })),
     downloadDir: dl.atLoad,
     ...(state.flags.FIND_REOPEN_ON ? { closedTabs: makeClosedTabs({ enabled: true, limit: 20 }) } : {}),
     ...tabFeatures.modelOptions,

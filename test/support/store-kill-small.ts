@@ -1,0 +1,116 @@
+// The small stores of the kill loop, each through its own API: a number goes in with each write,
+// and a fresh reader tells the number it finds, none, or 'torn' for a file there but unusable.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { KillStore } from './store-kill-stores.ts';
+import { storeFiles } from '../../app/store-write.ts';
+import { writeSearchTemplate, readSearchTemplate, DEFAULT_SEARCH_TEMPLATE } from '../../app/search-engine/index.ts';
+import { makeDeviceMarks } from '../../app/main/tabs/work-browser.ts';
+import { accountConfirmStore, CONFIRM_FILES, accountDir } from '../../app/session.ts';
+import { makeBrowserProfiles } from '../../app/browser-library/profiles.ts';
+import { readStartup, writeStartup } from '../../app/startup-tabs.ts';
+import { normalizeAddress } from '../../app/tovra-tabs/net-error.ts';
+import { modelListStore } from '../../app/subscriptions/stores.ts';
+import { fileStore } from '../../app/main/diagnostics/watch-run.ts';
+import { siteZoomFile } from '../../app/main/stores.ts';
+import { makeSitePermissionStore } from '../../app/site-permissions/store.ts';
+import { makeLoginVia } from '../../app/main/account/sign-in.ts';
+import { makeLeftoverStore } from '../../app/password-import-ui/leftover.ts';
+
+export const SMALL_STORES = ['search engine', 'device marks', 'account confirmed', 'browser profiles', 'start-up choice', 'model list', 'page watch', 'site zoom', 'site permissions', 'login method', 'password leftovers'] as const;
+
+const ACCOUNT = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const numberIn = (t: unknown): number | 'torn' => {
+  const m = typeof t === 'string' ? /(\d+)$/.exec(t) : null;
+  return m ? Number(m[1]) : 'torn';
+};
+/** A fresh look at a JSON file: its value, null when missing, 'torn' when it does not parse. */
+const fileValue = (file: string): unknown => {
+  if (!existsSync(file)) return null;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  } catch {
+    return 'torn';
+  }
+};
+const fromFile = (file: string, pick: (v: Record<string, unknown>) => unknown) => () => {
+  const v = fileValue(file);
+  return Promise.resolve(v === null ? null : v === 'torn' || typeof v !== 'object' ? 'torn' : numberIn(pick(v as Record<string, unknown>)));
+};
+
+const WATCH = { id: '00000000-0000-4000-8000-00000000000a', url: 'https://shop.example/', host: 'shop.example', everyMin: 60, on: true, createdAt: 1, nextAt: 2, lastState: null, paused: false };
+
+export function openSmallStore(kind: string, dir: string): KillStore {
+  const sync = (write: (n: number) => unknown, read: () => number | null | 'torn') => ({ write: async (n: number) => void write(n), read: async () => read() });
+  if (kind === 'search engine') {
+    const file = join(dir, 'search-engine.json');
+    return sync(
+      (n) => { if (!writeSearchTemplate(file, `https://find.example/${n}?q=%s`, storeFiles(Date.now))) throw new Error('not written'); },
+      () => { const t = readSearchTemplate(file); return t === DEFAULT_SEARCH_TEMPLATE ? (existsSync(file) ? 'torn' : null) : numberIn(t.replace('?q=%s', '')); },
+    );
+  }
+  if (kind === 'device marks') {
+    const marks = makeDeviceMarks(dir);
+    return { write: async (n) => marks.mark(`u${n}`, 'claude'), read: fromFile(join(dir, 'sub-device-registered.json'), (v) => v.user) };
+  }
+  if (kind === 'account confirmed') {
+    const s = accountConfirmStore(dir, CONFIRM_FILES);
+    return { write: async (n) => void s.write(ACCOUNT, 'claude', `k***${n}`), read: fromFile(join(accountDir(dir, ACCOUNT), 'claude-account-confirmed.json'), (v) => v.account) };
+  }
+  if (kind === 'browser profiles') {
+    const p = makeBrowserProfiles({ userData: dir, accountId: ACCOUNT });
+    return sync(
+      (n) => { if (!p.rename(0, `프로필 ${n}`).ok) throw new Error('not written'); },
+      () => (p.broken() ? 'torn' : existsSync(p.file) ? numberIn(p.list()[0]!.name) : null),
+    );
+  }
+  if (kind === 'start-up choice') {
+    return sync(
+      (n) => { if (!writeStartup(dir, { mode: 'pages', pages: [`https://shop.example/${n}`] }, normalizeAddress).ok) throw new Error('not written'); },
+      () => { const s = readStartup(dir); return s.broken ? 'torn' : s.pages.length ? numberIn(s.pages[0]) : null; },
+    );
+  }
+  if (kind === 'model list') {
+    const s = modelListStore(dir, 'claude');
+    const row = { value: 'sonnet', resolvedModel: 'claude-sonnet-4-5', description: '', levels: null };
+    return sync(
+      (n) => s.write(ACCOUNT, [{ ...row, displayName: `Sonnet ${n}` }]),
+      () => { const rows = s.read(ACCOUNT); return s.broken(ACCOUNT) ? 'torn' : rows ? numberIn(rows[0]!.displayName) : null; },
+    );
+  }
+  if (kind === 'page watch') {
+    const s = fileStore(dir);
+    return sync(
+      (n) => { if (!s.save(ACCOUNT, { ...WATCH, lastAt: n } as never)) throw new Error('not written'); },
+      () => (s.broken?.(ACCOUNT).length ? 'torn' : s.load(ACCOUNT).length ? (s.load(ACCOUNT)[0]!.lastAt as number) : null),
+    );
+  }
+  if (kind === 'site zoom') {
+    const z = siteZoomFile(dir);
+    const file = join(dir, 'site-zoom.json');
+    return sync(
+      (n) => z.write({ 'shop.example': n }),
+      () => { const m = siteZoomFile(dir).read(); return m ? (m['shop.example'] ?? null) : existsSync(file) ? 'torn' : null; },
+    );
+  }
+  if (kind === 'site permissions') {
+    let at = 0;
+    const s = makeSitePermissionStore({ root: dir, now: () => at });
+    const file = join(dir, createHash('sha256').update(ACCOUNT, 'utf8').digest('hex'), 'site-permissions.json');
+    return sync(
+      (n) => { at = n; s.set(ACCOUNT, 'https://shop.example', 'notifications', 'allow'); },
+      () => { const rows = s.list(ACCOUNT); return rows.length ? rows[0]!.at : existsSync(file) ? 'torn' : null; },
+    );
+  }
+  if (kind === 'login method') {
+    const v = makeLoginVia(dir);
+    return { write: async (n) => v.set(`acct-${n}`, 'google'), read: fromFile(join(dir, 'login-via.json'), (x) => x.id) };
+  }
+  const file = join(dir, 'password-leftover.json');
+  const s = makeLeftoverStore(file);
+  return sync(
+    (n) => s.add(`/home/kim/passwords-${n}.csv`),
+    () => { const l = makeLeftoverStore(file).list(); return l.length ? numberIn(l.at(-1)!.replace('.csv', '')) : existsSync(file) ? 'torn' : null; },
+  );
+}
