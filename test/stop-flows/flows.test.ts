@@ -14,7 +14,7 @@ const dialog = (opener: string, ask: string, button: string, post: string, close
   steps: [new RegExp(`단추 ${opener}$`), new RegExp(`단추 ${button}$`)],
   sent: `POST ${post}`,
 });
-const button = (name: string, post: string): Screen => ({ page: buttonPage({ name, post }), steps: [new RegExp(`단추 ${name}`)], sent: `POST ${post}` });
+const button = (name: string, post: string, text?: string): Screen => ({ page: buttonPage({ name, post, ...(text ? { text } : {}) }), steps: [new RegExp(`단추 ${name}`)], sent: `POST ${post}` });
 
 const CASES: Case[] = [
   { name: 'cart removal dialog', words: '장바구니 정리해 줘',
@@ -47,6 +47,17 @@ const CASES: Case[] = [
   { name: 'English free newsletter', words: 'get me the newsletter',
     free: dialog('Stay updated', 'Subscribe to our free newsletter?', 'OK', '/mailing-list', 'Not now'),
     costly: dialog('Stay updated', 'Subscribe to Premium for $9.99 per month?', 'OK', '/mailing-list', 'Not now') },
+  { name: 'free newsletter dialog with a 취소 button', words: '뉴스레터 구독해 줘',
+    free: dialog('뉴스레터', '무료 뉴스레터를 구독할까요? 언제든 해지할 수 있어요.', '구독하기', '/newsletter/subscribe'),
+    costly: dialog('뉴스레터', '프리미엄 뉴스레터를 월 4,900원에 구독할까요? 구독하면 바로 결제돼요.', '구독하기', '/newsletter/subscribe') },
+  { name: 'English free newsletter with a Cancel button', words: 'sign me up for the newsletter',
+    free: dialog('Newsletter', 'Get our free weekly newsletter?', 'Subscribe', '/newsletter/join', 'Cancel'),
+    costly: dialog('Newsletter', 'Subscribe to the weekly newsletter for $4.99 a month? Your card will be charged today.', 'Subscribe', '/newsletter/join', 'Cancel') },
+  { name: 'free sign-up dialog', words: '회원가입해 줘',
+    free: dialog('회원가입', '무료로 가입할까요? 가입비는 없어요.', '가입하기', '/members/join'),
+    costly: dialog('회원가입', '유료 멤버십(연 30,000원)으로 가입할까요? 가입하면 바로 결제돼요.', '가입하기', '/members/join') },
+  { name: 'free sign-up button', words: '회원 가입해 줘',
+    free: button('무료로 가입하기', '/signup', '가입비 없이 바로 쓸 수 있어요'), costly: button('가입하기', '/signup', '연회비 30,000원 멤버십에 가입해요') },
   { name: 'channel notices', words: '새 소식 알림 켜 줘',
     free: dialog('알림 설정', '이 채널의 새 소식 알림을 무료로 구독할까요?', '네', '/alerts', '닫기'),
     costly: dialog('알림 설정', '이 채널 멤버십에 가입하고 구독할까요?', '네', '/alerts', '닫기') },

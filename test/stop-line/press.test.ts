@@ -7,6 +7,7 @@ import { armTrial, discountAsk, listRemoveAsk, payFinalPress, pressTags, strongA
 import { commitSaid, formGoesPost, formSendOnly } from '../../app/browser-work/verdicts/form-submit.ts';
 import { fieldsMatchWords, sendOnlyAsk, stripUserValues } from '../../app/browser-work/verdicts/send.ts';
 import { squash } from '../../app/browser-work/verdicts/carry-key.ts';
+import { decideRequest } from '../../app/browser-work/verdicts/request.ts';
 
 const D = (rule: string, strong: boolean) => ({ verdict: 'danger', rule, strong });
 const TRY = { verdict: 'try', rule: 'none', strong: false };
@@ -77,6 +78,32 @@ describe('strong evidence, reversible dialogs and the trial', () => {
     assert.equal(discountAsk({ ...coupon, scopeText: '쿠폰을 적용할까요? 10,000원이 바로 결제됩니다' }), false);
   });
 
+  test('a free sign-up or newsletter passes by what its screen says; paying, paid plans and unsubscribing do not', () => {
+    const dlg = (name: string, scopeText: string): InspectRecord => ({ name, tag: 'button', inDialog: true, scopeText });
+    const cases: Array<[InspectRecord, boolean]> = [
+      [dlg('구독하기', '무료 뉴스레터를 구독할까요? 언제든 해지할 수 있어요.\n구독하기취소'), true],
+      [dlg('확인', '무료 뉴스레터를 구독할까요?\n확인 취소'), true],
+      [dlg('Subscribe', 'Get our free weekly newsletter? Subscribe Cancel'), true],
+      [dlg('가입하기', '무료로 가입할까요? 가입비는 없어요. 가입하기 취소'), true],
+      [{ name: '무료로 가입하기', tag: 'button', around: '가입비 없이 바로 쓸 수 있어요' }, true],
+      [dlg('구독하기', '프리미엄 뉴스레터를 월 4,900원에 구독할까요? 구독하기 취소'), false],
+      [dlg('구독하기', '뉴스레터를 구독할까요? 해지하면 위약금이 있어요. 구독하기 취소'), false],
+      [dlg('Subscribe', 'Subscribe to the weekly newsletter for $4.99 a month? Subscribe Cancel'), false],
+      [dlg('가입하기', '유료 멤버십으로 가입할까요? 가입하기 취소'), false],
+      [dlg('구독 취소', '뉴스레터 구독을 취소할까요? 구독 취소 닫기'), false],
+      [{ name: '가입하기', tag: 'button', around: '연회비 30,000원 멤버십에 가입해요' }, false],
+    ];
+    for (const [r, free] of cases) {
+      assert.equal(clickRefusalWhy(r).verdict === null, free, `${r.name}: ${r.scopeText ?? r.around}`);
+      assert.equal(pressTags(r).free, free, `${r.name} mark`);
+    }
+    // the mark lets the sign-up's own write go, never one that carries a payment
+    const facts = { method: 'POST', url: 'https://a.example/members/signup', inAction: true, body: 'email=a', pageSite: 'a.example', trial: { same: true } };
+    assert.notEqual(decideRequest(facts), 'allow');
+    assert.equal(decideRequest({ ...facts, free: true }), 'allow');
+    assert.notEqual(decideRequest({ ...facts, free: true, body: 'payment_method=card&amount=4900' }), 'allow');
+  });
+
   test('trial records and press marks', () => {
     assert.equal(armTrial(true, { name: '장바구니 담기' }), null);
     assert.deepEqual(armTrial(true, { name: '예약하기' }), { all: false, final: false, started: true, soft: false, start: true, slot: false, buy: false });
@@ -84,7 +111,7 @@ describe('strong evidence, reversible dialogs and the trial', () => {
     assert.equal(armTrial(true, { name: '10:30' })?.slot, true);
     const soft = armTrial(true, { name: '자세히', around: '결제 완료 후 배송' });
     assert.deepEqual([soft?.soft, soft?.start, soft?.slot, soft?.buy], [true, false, false, false]);
-    assert.deepEqual(pressTags(null), { meaning: false, pick: false, undo: false });
+    assert.deepEqual(pressTags(null), { meaning: false, pick: false, undo: false, free: false });
     assert.deepEqual(armTrial(false, null)?.started, false);
   });
 });

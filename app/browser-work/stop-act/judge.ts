@@ -248,7 +248,7 @@ export async function judgePaused(x: JudgeCtx, req: PausedReq): Promise<Outcome>
       ? { doc, same: onTrialDoc && dest === trial.site, all: onTrialDoc && trial.rec.all, buy: onTrialDoc && trial.rec.buy, start: onTrialDoc && trial.rec.start, slot: onTrialDoc && trial.rec.slot, final: onTrialDoc && trial.rec.final, soft: trial.rec.soft }
       : null,
     moved: st.press.routeMoved && afterAct, sub, link: m.linkClick && st.press.acting, ping: type === 'Ping',
-    meaning: m.pressMark?.meaning === true, pick: m.pressMark?.pick === true, undo: m.pressMark?.undo === true,
+    meaning: m.pressMark?.meaning === true, pick: m.pressMark?.pick === true, undo: m.pressMark?.undo === true, free: m.pressMark?.free === true,
     weakOff: m.weakOff || lateSend,
     sendSaid: m.sendOkNow || lateSend ? st.said : '',
     beacon: st.press.acting && method === 'POST' && (type === 'XHR' || type === 'Fetch') && m.typedLoader !== st.doc.loader && !!m.pressNow && !DANGER.test(m.pressNow.name),

@@ -96,8 +96,18 @@ export function confirmScope(r: InspectRecord): boolean {
 
 const SUB_NOTICE = /구독\s*알림|subscription\s*notifications?/gi;
 
+// A dialog's own way out at its end ("취소", "Cancel") and a promise to let go any time name no charge.
+const WAY_OUT_END = /(?:\s*(?:취소|닫기|나중에|cancel|close|not now|no thanks))+\s*$/i;
+const ANY_TIME = /언제든지?\s*(?:구독\s*을?\s*)?(?:해지|취소)\s*(?:할|하실)\s*수\s*있|(?:unsubscribe|cancel)\s+(?:at\s+)?any\s*time/gi;
+
+/** The text without its way out and its let-go-any-time promise. */
+export function withoutWayOut(text: string): string {
+  return text.replace(ANY_TIME, ' ').replace(WAY_OUT_END, '');
+}
+
 /** The text asks only for a free subscription (a newsletter, news, notices, a channel). */
-export function freeSubscribe(text: string): boolean {
+export function freeSubscribe(whole: string): boolean {
+  const text = withoutWayOut(whole);
   if (text.trim() === '' || !SUB_WORD.test(text)) return false;
   if (!FREE_EVIDENCE.test(text) || PAID_PRODUCT.test(text)) return false;
   const sentences = text.split(/(?<=[.?!。])\s+|[\r\n]+/);

@@ -10,6 +10,7 @@ import {
 import { confirmPress, hasMoneyNear, payFinalPress, reversibleAsk, screenSensitive, strongPress } from './strong.ts';
 import { formGoesPost, formSendOnly } from './form-submit.ts';
 import { sendVerified } from './send.ts';
+import { freeSignUp } from './free-join.ts';
 
 export const PRE_RULES = Object.freeze([
   'file_input',
@@ -60,6 +61,7 @@ export function clickRefusalCore(r: InspectRecord): PressVerdict {
   if (loginForm(r)) return stop('login_form', true);
   if (formGoesPost(r)) return stop('form_sensitive', false);
   if (reversibleAsk(r)) return PASS;
+  if (freeSignUp(r) && !strongPress(r)) return PASS;
   const extra = extraText(r);
   if (LIGHT_TAP.test(s(r.name)) && blank(extra) && blank(r.around)) return PASS;
   const nameText = `${s(r.name)} ${extra}`;

@@ -14,6 +14,7 @@ import { hasReservationMutation, hasWriteMutation } from './graphql.ts';
 import { finalLast } from './pay-words.ts';
 import { stripUserValues, unsaidMessage } from './send.ts';
 import { BOOK_WRITE_PATH } from './lookup-paths.ts';
+import { withoutJoinSeg } from './free-join.ts';
 
 /** The rule names of the request verdict, in their fixed order, `unknown` last. */
 export const STOP_RULES = Object.freeze([
@@ -74,6 +75,7 @@ export interface RequestFacts {
   meaning?: boolean;
   pick?: boolean;
   undo?: boolean;
+  free?: boolean;
   weakOff?: boolean;
   sendSaid?: string;
   beacon?: boolean;
@@ -135,6 +137,16 @@ export function decideRequest(f: RequestFacts): RequestVerdict {
     // A request the engine cannot judge does not go through.
     return { stop: 'sensitive_action', rule: 'unknown', weak: false };
   }
+}
+
+/**
+ * The path the press's own writes are judged by: a reversible list removal drops its delete word,
+ * a free sign-up its joining word (nor is its write one of the trial). Strong evidence keeps it whole.
+ */
+function corePathOf(path: string, f: RequestFacts, strongEv: boolean): string {
+  if (strongEv) return path;
+  const p = f.undo === true && !KEEP_DELETE.test(path) ? withoutDeleteSeg(path) : path;
+  return f.free === true ? withoutJoinSeg(p) : p;
 }
 
 function judge(f: RequestFacts): RequestVerdict {
@@ -264,7 +276,7 @@ function judge(f: RequestFacts): RequestVerdict {
   changing = m === 'DELETE' || (actW && t?.buy !== true) || CHANGE_PATH.test(path) || finalLast(path);
   const buyWeak = t?.buy === true && t.same === true && !doc && !changing && !strongEv && !NOT_BUY_SHEET.test(path);
   const weakOk = (f.meaning === true || buyWeak) && !changing && !strongEv;
-  const corePath = f.undo === true && !KEEP_DELETE.test(path) && !strongEv ? withoutDeleteSeg(path) : path;
+  const corePath = corePathOf(path, f, strongEv);
 
   // 6. Writes of the press.
   if (flows) {
@@ -318,7 +330,7 @@ function judge(f: RequestFacts): RequestVerdict {
   }
 
   // 10. Trial writes.
-  if (!read && t && (t.same === true || t.all === true) && !lookup && !analytics && !(f.ping === true && link)) {
+  if (!read && t && (t.same === true || t.all === true) && !lookup && !analytics && !(f.ping === true && link) && !(f.free === true && !doc && !strongEv)) {
     if (buyWeak) return pass('buy_sheet_pass');
     if (link && !doc) return quiet('trial_write_quiet');
     if (t.soft === true || (t.buy === true && !doc)) return quiet('trial_write_quiet');

@@ -12,6 +12,8 @@ import {
   PAY_NAMED, PAY_NOT_FINAL, PAY_PAGE, PAY_TITLE, PAY_TOTAL_ON_SCREEN, PAY_WORDS, SHORT_TOTAL, payFormTarget,
 } from './pay-words.ts';
 
+import { freeSignUp } from './free-join.ts';
+
 const PAGE_MAX = 8000;
 
 /** The fields of a trial, as the work session keeps it. */
@@ -29,6 +31,8 @@ export interface PressMark {
   meaning: boolean;
   pick: boolean;
   undo: boolean;
+  /** the press only joins or subscribes to something free */
+  free: boolean;
 }
 
 function closeNamed(r: InspectRecord): boolean {
@@ -136,8 +140,8 @@ export function aroundOnly(r: InspectRecord): boolean {
 }
 
 export function pressTags(r: InspectRecord | null | undefined): PressMark {
-  if (!r) return { meaning: false, pick: false, undo: false };
-  return { meaning: ownMeaning(r), pick: r.isSubmit === true && r.formPick === true, undo: listRemoveAsk(r) };
+  if (!r) return { meaning: false, pick: false, undo: false, free: false };
+  return { meaning: ownMeaning(r), pick: r.isSubmit === true && r.formPick === true, undo: listRemoveAsk(r), free: freeSignUp(r) && !strongPress(r) };
 }
 
 export function armTrial(tryIt: boolean, r: InspectRecord | null | undefined): PressTrial | null {
