@@ -1,6 +1,6 @@
 // A socket's handshake cannot be judged, so once a value read on one site is in play, the tab's
-// sockets to any other site are cut off before they open, and the refusal is told like a refused
-// request. The ledger records every handshake that reached the server.
+// sockets to any other site are cut off before they open, and the refusal says it could not be
+// checked. The ledger records every handshake that reached the server.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { html, numberOf, startToolRig, type ToolRig } from './tool-rig.ts';
@@ -50,6 +50,8 @@ describe('sockets while a private value is in play', () => {
       const pressed = await r.press(page, /연결하기/);
       assert.equal(pressed.status, 'refused');
       assert.equal(pressed.why, 'carries_private');
+      // its contents were never looked at: the refusal says so, and does not claim a value went with it
+      assert.match(String(pressed.안내), /확인할 수 없어서 끊었어요/);
       const line = r.lines.find((l) => l.hook === 'onBlock');
       assert.deepEqual([line?.info.type, line?.info.dest, line?.info.from], ['WebSocket', 'evil.test', ['other.test']]);
     });

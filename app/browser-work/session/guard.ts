@@ -1,6 +1,6 @@
 // The per-call guard: may the call run, its count and its one signal, stop marks into results,
 // thrown errors into results, the time cut, and value-free diagnostics beside the result.
-import { CARRY_NOTE, TIMER_MAX_MS, leftMsOf } from '../limits.ts';
+import { CARRY_NOTE, SOCKET_UNCHECKED_NOTE, TIMER_MAX_MS, leftMsOf } from '../limits.ts';
 import { deadlineSignal } from '../util/deadline.ts';
 import type { StopLine } from '../stop-act/stop-line.ts';
 import type { PageView } from '../verdicts/inputs.ts';
@@ -125,7 +125,7 @@ async function guardedBody(c: Core, signal: AbortSignal, body: Body, notes: Call
       return copyReadBlocks(screen, { ...(screen ?? {}), status: 'failed', why: 'lookup_only', 안내: LOOKUP_ONLY_NOTE } as ToolValue);
     }
     if (takeFiltered(c)) {
-      return withLate(c, { status: 'refused', why: 'carries_private', 안내: CARRY_NOTE });
+      return withLate(c, { status: 'refused', why: 'carries_private', 안내: st.marks.refused?.channel === 'socket' ? SOCKET_UNCHECKED_NOTE : CARRY_NOTE });
     }
     let result = out ?? (await c.x.view(signal));
     if (result) result = await lookupBack(c, signal, result, notes);

@@ -155,7 +155,7 @@ export function makeStopLine(o: StopLineOptions): StopLine {
     }
     if (c.st.press.acting) {
       bound?.markFiltered();
-      bound?.noteRefusal({ by: 'taint', kinds: kinds.join('+').slice(0, 80) }, true);
+      bound?.noteRefusal({ by: 'taint', kinds: kinds.join('+').slice(0, 80), channel: 'socket' }, true);
     } else bound?.countLateCarry();
   };
 
