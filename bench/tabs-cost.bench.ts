@@ -17,6 +17,7 @@ import { summarize } from './support/stats.ts';
 
 const USER = { id: '5b4a3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', email: 'tabs.bench@example.com' };
 const SIMPLE = [0, 1, 10, 30];
+const sameViewport = process.env.TABS_PLAIN_VIEWPORT === 'app';
 const HEAVY = [1, 10];
 const settle = (ms = 2500) => new Promise((r) => setTimeout(r, ms));
 const items = Array.from({ length: 2000 }, (_, i) => `<li><img src="/img/${i % 50}.svg" width="48" height="48" alt=""> 상품 ${i} <b>${(1000 + i * 7).toLocaleString('ko-KR')}원</b></li>`).join('');
@@ -81,10 +82,13 @@ async function plainSide(): Promise<Side> {
       targets.push(targetId);
       const { sessionId } = await b.cdp.send('Target.attachToTarget', { targetId, flatten: true });
       await b.cdp.send('Page.enable', undefined, sessionId);
+      // the app's unseen tabs lay out at 1280x900: TABS_PLAIN_VIEWPORT=app gives plain tabs the same
+      // (an emulation lives with its session, so the session stays)
+      if (sameViewport) await b.cdp.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 900, deviceScaleFactor: 1, mobile: false }, sessionId);
       const loaded = b.cdp.waitFor('Page.loadEventFired', { sessionId, timeoutMs: 30_000 });
       await b.cdp.send('Page.navigate', { url }, sessionId);
       await loaded;
-      await b.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      if (!sameViewport) await b.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       return performance.now() - t0;
     },
     async closeAll() {
@@ -133,7 +137,7 @@ const print = (r: Row) => {
   console.log(`           plain: ${byKind(r.plain)}`);
 };
 
-console.log(`load ${load()} at start`);
+console.log(`load ${load()} at start; plain tabs at ${sameViewport ? "the app's 1280x900" : 'their own 800x600'}`);
 const sides = [await appSide(), await plainSide()];
 try {
   await settle(4000);
