@@ -4,7 +4,7 @@
 // drawn by the system prompter on a display of its own, where the test answers or refuses them.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,7 +35,7 @@ export interface Prompter {
 /** Why a keyring that prompts cannot stand here, or ''. */
 export function prompterMissing(): string {
   const missing = ['gnome-keyring-daemon', 'secret-tool', 'dbus-daemon', 'Xvfb', 'xdotool'].filter((c) => spawnSync('which', [c], { stdio: 'ignore' }).status !== 0);
-  if (spawnSync('test', ['-x', GCR_PROMPTER]).status !== 0) missing.push('gcr-prompter');
+  if (!existsSync(GCR_PROMPTER)) missing.push('gcr-prompter');
   return missing.length ? `${missing.join(', ')} missing (apt install gnome-keyring libsecret-tools gcr xvfb xdotool)` : '';
 }
 
