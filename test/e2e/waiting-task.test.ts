@@ -51,6 +51,14 @@ test('a task stopped before paying is titled by its words and the shop’s host,
       return v.side === '확인 필요' && v.title === '확인 필요' ? v : null;
     }, 10_000).catch(async () => assert.fail(`never read as waiting: ${JSON.stringify(await states(app))}`));
     assert.equal(waiting.count, '1', 'My tasks counts it as needing the person');
+    // the hand-over card's buttons wear the app's own look, not the system's grey one
+    const look = await inPage<string[]>(app, `[...document.querySelectorAll('.check-list button')].map((b) => getComputedStyle(b).borderRadius + ' ' + getComputedStyle(b).backgroundColor)`);
+    assert.ok(look.length >= 1 && look.every((l) => l === '8px rgb(255, 255, 255)'), JSON.stringify(look));
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      const { data } = (await cdp(app, 'Page.captureScreenshot', { format: 'png' })) as { data: string };
+      writeFileSync(join(SHOTS, 'waiting-task-chat.png'), Buffer.from(data, 'base64'));
+    }
     assert.equal(waiting.line, '직접 확인이 필요해요');
     assert.match(waiting.lineCls, /\bwait\b/);
     assert.doesNotMatch(waiting.lineCls, /\bok\b/);

@@ -126,8 +126,9 @@ describe('showing, splitting and closing tabs in the large frame', () => {
     await p.page(`delete window.__table['tovraTabs.closeWork']`);
   });
 
-  test('closing a check tab: the shown one is hidden and leaves at once; a closed or failed one says so and stays until the next status', async () => {
+  test('closing a check tab asks first; the shown one is hidden and leaves at once; a closed or failed one says so and stays until the next status', async () => {
     await p.page(`window.__table['tovraTabs.closeHumanCheck'] = (t) => (t === 'hg' ? { ok: false, why: 'gone' } : t === 'hx' ? { ok: false, why: 'busy' } : { ok: true })`);
+    await p.page(`window.__asked = []; window.__yes = false; window.confirm = (t) => (window.__asked.push(t), window.__yes)`);
     await p.page(`window.__table['tovraTabs.openHumanCheck'] = { ok: true }`);
     const checks = ['h1', 'hg', 'hx'].map((token) => ({ token, host: `${token}.example`, state: 'waiting', kind: 'login', title: token }));
     await p.page(status({ humanChecks: checks }));
@@ -135,6 +136,11 @@ describe('showing, splitting and closing tabs in the large frame', () => {
     await until(p, `!!document.querySelector('[data-key="check:h1"]')`);
     await p.page(press('check:h1'));
     await until(p, `${st}.opened?.token === 'h1'`);
+    // a no keeps the waiting tab and asks the main process nothing
+    await p.page(`window.__calls.length = 0; document.querySelector('.tab-close[data-token="h1"]').click()`);
+    await p.page(`new Promise((r) => setTimeout(r, 50))`);
+    assert.deepEqual(await p.page(`[window.__asked.length, window.__asked[0].endsWith('닫을까요?'), __sent('tovraTabs.closeHumanCheck').length, !!document.querySelector('[data-key="check:h1"]'), ${st}.opened?.token]`), [1, true, 0, true, 'h1']);
+    await p.page(`window.__yes = true`);
     await p.page(`document.querySelector('.tab-close[data-token="hg"]').click()`);
     await until(p, `${st}.notice === '이미 닫힌 탭이에요.'`);
     await p.page(`document.querySelector('.tab-close[data-token="hx"]').click()`);

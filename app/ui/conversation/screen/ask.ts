@@ -123,6 +123,15 @@ export function makeAsk(page: ScreenCore) {
       if (line) line.textContent = refusalLine(res, signedOutClean, (st) => subscriptionCheckLine(st, tr), tr);
       part(box, 'work-line')?.classList.add('finished', 'fail');
       page.avSet(box, 'error');
+      // a question refused for want of a sign-in made no task: the sidebar and My tasks never list it
+      if (fresh && signedOutClean && conv.turns.every((x) => x.a.trim() === '')) {
+        const at = s.convs.indexOf(conv);
+        if (at >= 0) s.convs.splice(at, 1);
+        conv.li?.remove();
+        s.conv = null;
+        page.syncClear();
+        page.syncBadge();
+      }
       return;
     }
     page.withJob(job, () => {
