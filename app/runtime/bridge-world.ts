@@ -167,14 +167,16 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
   }, true);
   const parts = new Map();
   let title = ${lit(c.title)};
-  const keepTitle = () => { if (title !== null && document.title !== title) document.title = title; };
+  // The page's own title under the owner's, given back when the owner lets go.
+  let own = null, put = null;
+  const keepTitle = () => { if (title !== null && document.title !== title) { if (document.title !== put) own = document.title; document.title = put = title; } };
   const out = (t) => document.dispatchEvent(new CustomEvent(OUT, { detail: t }));
   // A frame window kept for its next document (see the main side) already has the deliverer.
   if (!Object.getOwnPropertyDescriptor(globalThis, ${lit(c.deliverName)})) Object.defineProperty(globalThis, ${lit(c.deliverName)}, { value: (kind, a, b) => {
     if (kind === 'm') out(a);
     else if (kind === 'c') { const p = parts.get(a) || []; p.push(b); parts.set(a, p); }
     else if (kind === 'e') { const p = parts.get(a) || []; parts.delete(a); out(p.join('')); }
-    else if (kind === 'title') { title = a; keepTitle(); }
+    else if (kind === 'title') { if (title === null) own = document.title; title = a; if (a === null && own !== null) document.title = own; keepTitle(); }
   } });
   if (!top) return;
   const notice = (k, more) => send('i:' + JSON.stringify(Object.assign({ k }, more)));

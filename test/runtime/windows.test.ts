@@ -89,6 +89,9 @@ describe('app windows over a real Chromium', () => {
     });
     await win.setTitle('토브라');
     assert.equal(await t.evaluate(win, 'document.title'), '토브라');
+    // Let go of, the title is the page's own again.
+    await win.setTitle(null);
+    assert.equal(await t.evaluate(win, 'document.title'), 'changed by page');
     // Made as a popup of the app-mode opener window, which is what gives the frame no tab strip.
     const info = (await t.ui.cdp.send('Target.getTargetInfo', { targetId: win.targetId })).targetInfo;
     const opener = (await t.ui.cdp.send('Target.getTargets')).targetInfos.find((i) => i.targetId === info.openerId);
