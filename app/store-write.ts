@@ -84,8 +84,9 @@ export function writeDurable(file: string, data: string | Uint8Array | ReadonlyA
   makeFolder(file, o.folder);
   const tmp = (o.tmp ?? tempName)(file);
   const mode = o.mode ?? 0o600;
+  // a name that is taken is another writer's: it fails here and is left alone
+  const fd = openSync(tmp, shared(o.tmp) ? 'w' : 'wx', mode);
   try {
-    const fd = openSync(tmp, shared(o.tmp) ? 'w' : 'wx', mode);
     try {
       // a shared name may be an old file with another mode; a new one was made with `mode`
       if (shared(o.tmp)) fchmodSync(fd, mode);
@@ -107,8 +108,8 @@ export function writeDurable(file: string, data: string | Uint8Array | ReadonlyA
  */
 export async function writeDurableTemp(file: string, data: string | Uint8Array | ReadonlyArray<string | Uint8Array>, o: Pick<DurableOptions, 'mode' | 'tmp' | 'sync'> = {}): Promise<string> {
   const tmp = (o.tmp ?? tempName)(file);
+  const h = await fsp.open(tmp, shared(o.tmp) ? 'w' : 'wx', o.mode ?? 0o600);
   try {
-    const h = await fsp.open(tmp, shared(o.tmp) ? 'w' : 'wx', o.mode ?? 0o600);
     try {
       if (shared(o.tmp)) await h.chmod(o.mode ?? 0o600);
       for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) {

@@ -1,0 +1,50 @@
+// The one durable writer: the first write of a file in a process removes the temporaries of that
+// file that killed writers left over a minute ago, whatever name form their store gave them, and a
+// shared per-process name left by an earlier process of the same id does not stop a write.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../support/test-dir.ts';
+import { TEMP_NAMES, writeDurable } from '../../app/store-write.ts';
+
+test('the first write sweeps old temporaries of every name form and keeps young ones and other files', () => {
+  const dir = tempDir('tovra-durable-');
+  const file = join(dir, 'store.json');
+  const uuid = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+  const old = ['store.json.tmp', 'store.json.77.tmp', 'store.json.77.ab12cd34.tmp', `store.json.${uuid}.tmp`, `store.json.${'0f'.repeat(12)}.tmp`, `store.json.${uuid}`];
+  const young = ['store.json.78.ab12cd35.tmp'];
+  const other = ['other.json.77.tmp', 'store.json.broken-2026-01-01T00-00-00-000Z', 'store.json.bak'];
+  for (const f of [...old, ...young, ...other]) writeFileSync(join(dir, f), 'x');
+  const hourAgo = (Date.now() - 3_600_000) / 1000;
+  for (const f of [...old, ...other]) utimesSync(join(dir, f), hourAgo, hourAgo);
+  writeDurable(file, '{"n":1}');
+  assert.deepEqual(old.filter((f) => existsSync(join(dir, f))), [], 'old temporaries gone');
+  assert.deepEqual([...young, ...other].filter((f) => !existsSync(join(dir, f))), [], 'young temporaries and other files stay');
+  assert.equal(readFileSync(file, 'utf8'), '{"n":1}');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+});
+
+test('a per-process temporary name an earlier process left, with another mode, is written over and renamed', () => {
+  const dir = tempDir('tovra-durable-');
+  const file = join(dir, 'chats.json');
+  writeFileSync(TEMP_NAMES.pid(file), 'half a fi', { mode: 0o644 });
+  writeDurable(file, ['[1,', '2]'], { tmp: TEMP_NAMES.pid });
+  assert.equal(readFileSync(file, 'utf8'), '[1,2]');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(dir), ['chats.json']);
+});
+
+test("a failed write leaves the old file whole and another writer's temporary alone", () => {
+  const dir = tempDir('tovra-durable-');
+  const file = join(dir, 'a.json');
+  writeDurable(file, 'old');
+  const theirs = `${file}.${'ab'.repeat(12)}.tmp`;
+  writeFileSync(theirs, 'theirs');
+  assert.throws(() => writeDurable(file, 'new', { tmp: () => theirs }), { code: 'EEXIST' });
+  // a missing folder: nothing is made and nothing is left
+  assert.throws(() => writeDurable(join(dir, 'sub', 'b.json'), 'new'), { code: 'ENOENT' });
+  assert.equal(readFileSync(file, 'utf8'), 'old');
+  assert.equal(readFileSync(theirs, 'utf8'), 'theirs');
+  assert.deepEqual(readdirSync(dir).sort(), ['a.json', `a.json.${'ab'.repeat(12)}.tmp`]);
+});
