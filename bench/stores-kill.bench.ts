@@ -3,6 +3,7 @@
 // write of each store's own file by the one durable writer, against the way it was written before.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { buildWriter, figureLine, killLoop } from '../test/support/store-kill.ts';
 import { KILL_STORES, openStore } from '../test/support/store-kill-stores.ts';
@@ -11,17 +12,20 @@ import { writeDurable } from '../app/store-write.ts';
 const KILLS = Number(process.env.TOVRA_BENCH_KILLS ?? 1000);
 const WRITES = 200;
 
-// How each store wrote its file before the one writer.
-const BEFORE: Record<string, 'in place' | 'rename' | 'durable'> = {
+// How each store wrote its file before the one writer: in place, or to a temporary (named the
+// same each time, or new each time) renamed over it, or by the durable writer with its syncs.
+const BEFORE: Record<string, 'in place' | 'same-name rename' | 'new-name rename' | 'durable'> = {
   'session vault': 'durable', 'device proofs': 'durable', 'kept-tab file': 'durable', 'startup tabs': 'durable', 'pinned tabs': 'durable', 'start-up choice': 'durable',
-  'profile store': 'rename', library: 'rename', 'browser profiles': 'rename', 'page watch': 'rename', 'site zoom': 'rename', 'site permissions': 'rename', 'model list': 'rename',
+  'profile store': 'same-name rename', 'browser profiles': 'same-name rename', 'page watch': 'same-name rename',
+  library: 'new-name rename', 'site zoom': 'new-name rename', 'site permissions': 'new-name rename', 'model list': 'new-name rename',
   'search engine': 'in place', 'device marks': 'in place', 'account confirmed': 'in place', 'login method': 'in place', 'password leftovers': 'in place',
 };
 const oldWrite = (how: string, file: string, bytes: Buffer) => {
   if (how === 'in place') return writeFileSync(file, bytes);
   if (how === 'durable') return writeDurable(file, bytes, { sync: true });
-  writeFileSync(`${file}.old.tmp`, bytes);
-  renameSync(`${file}.old.tmp`, file);
+  const tmp = how === 'new-name rename' ? `${file}.${randomUUID()}.tmp` : `${file}.old.tmp`;
+  writeFileSync(tmp, bytes, { flag: how === 'new-name rename' ? 'wx' : 'w' });
+  renameSync(tmp, file);
 };
 
 /** The file the store's last write replaced: the newest file of its folder that is not a temporary. */
@@ -63,7 +67,7 @@ try {
     const bytes = readFileSync(file);
     const how = BEFORE[store]!;
     const [before, after] = medians(WRITES, () => oldWrite(how, file, bytes), () => writeDurable(file, bytes, { sync: how === 'durable' }));
-    console.log(`${store.padEnd(18)} ${String(bytes.length).padStart(7)} bytes  before (${how.padEnd(8)}) ${before.toFixed(3)}  after ${after.toFixed(3)}  x${(after / before).toFixed(2)}  through the store ${api.toFixed(3)}`);
+    console.log(`${store.padEnd(18)} ${String(bytes.length).padStart(7)} bytes  before (${how.padEnd(16)}) ${before.toFixed(3)}  after ${after.toFixed(3)}  x${(after / before).toFixed(2)}  through the store ${api.toFixed(3)}`);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -56,16 +56,18 @@ test('each file reads its damage its own way: a choice fails, web auto-run asks,
   assert.deepEqual(modelChoiceStore(ud, 'chatgpt', { model: 'default', effort: 'high' }).read(A), { model: 'default', effort: 'high' });
 });
 
-test('a failed write leaves the old file and no temporary file behind', () => {
+test('a folder standing in a file\'s place is set aside before the write, and no temporary file is left', () => {
   const ud = tempDir('tovra-substores-');
   const choice = subscriptionChoiceStore(ud);
   choice.write(A, false);
-  // The target made a folder: the rename over it fails.
   const other = subscriptionChoiceStore(ud, 'chatgpt');
   mkdirSync(join(dirOf(ud), 'chatgpt-subscription-choice.json', 'x'), { recursive: true });
-  assert.throws(() => other.write(A, true));
-  assert.deepEqual(readdirSync(dirOf(ud)).sort(), ['chatgpt-subscription-choice.json', 'claude-subscription-choice.json']);
-  assert.equal(choice.read(A), false);
+  assert.throws(() => other.read(A));
+  other.write(A, true);
+  const names = readdirSync(dirOf(ud)).sort();
+  assert.deepEqual(names.map((n) => n.replace(/-[-\dTZ]+$/, '')), ['chatgpt-subscription-choice.json', 'chatgpt-subscription-choice.json.broken', 'claude-subscription-choice.json']);
+  assert.deepEqual(readdirSync(join(dirOf(ud), names[1]!)), ['x'], 'the folder is kept whole');
+  assert.deepEqual([choice.read(A), other.read(A)], [false, true]);
 });
 
 test('the model menu keeps the newest of each name in the place the name first stands', () => {
