@@ -142,10 +142,9 @@ const LARGE = 1 << 20;
  * rename that freed a 15 MB file held the main thread for tens of milliseconds.
  */
 export function placeDurable(tmp: string, file: string, sync = false): void {
-  let old: string | null = tempName(file);
+  let old: string | null = null;
   try {
-    if (statSync(file).size < LARGE) throw new Error('small');
-    linkSync(file, old);
+    if ((statSync(file, { throwIfNoEntry: false })?.size ?? 0) >= LARGE) linkSync(file, (old = tempName(file)));
   } catch {
     old = null;
   }
