@@ -136,8 +136,7 @@ test('the main window as a browser: a site title drawn as text, find in page, th
     const card = () => inPage<{ img: string; note: string; n: number } | null>(app, `(() => { const g = document.getElementById('workPreviews'); const c = g.querySelector('.preview-card'); return g.hidden || !c ? null : { img: c.querySelector('img')?.src.slice(0, 23) ?? '', note: c.querySelector('.preview-note')?.textContent ?? '', n: g.children.length }; })()`);
     assert.deepEqual(await until('withheld', async () => ((await card())?.note.startsWith('로그인') ? card() : null), 30_000), { img: '', note: '로그인 · 결제 칸이 있을 수 있어 사진 없이 상태만 보여 줘요', n: 1 });
     // the login page came back to the person as a check tab: first after the chat tab, their turn,
-    // its tooltip naming the task (the question cut to 29 characters) and the time it was handed over
-    const question = `${site.url('/shop')} 에서 우유 가격 알려 줘`;
+    // its tooltip naming the task (its title, the address shown as its host) and the time it was handed over
     // the time it was kept comes a moment after the check itself
     const handed = await until('check tab', async () => (((await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { humanChecks?: Array<{ token: string; at?: number; state: string }> }).humanChecks ?? []).find((c) => c.state === 'waiting' && c.at !== undefined), 30_000);
     const hhmm = `${String(new Date(handed.at!).getHours()).padStart(2, '0')}:${String(new Date(handed.at!).getMinutes()).padStart(2, '0')}`;
@@ -149,7 +148,7 @@ test('the main window as a browser: a site title drawn as text, find in page, th
       owner: 'tovra',
       chip: '내 차례',
       dot: '●',
-      tip: `내 차례예요. 직접 해야 하는 화면이에요 · 「${question.slice(0, 29)}…」 · ${hhmm} · 로그인`,
+      tip: `내 차례예요. 직접 해야 하는 화면이에요 · 「127.0.0.1 에서 우유 가격 알려 줘」 · ${hhmm} · 로그인`,
       chat: '직접 확인이 필요한 탭이 1개 있어요',
     });
     // pressed, the check stands in the large frame with its address, which cannot be typed over
