@@ -8,7 +8,10 @@ import { manualTimers } from '../support/manual-timers.ts';
 /** The few element members the helpers touch. */
 const element = () => {
   const attrs = new Map<string, string>();
-  return { hidden: true, textContent: '', getAttribute: (k: string) => attrs.get(k) ?? null, setAttribute: (k: string, v: string) => void attrs.set(k, v), removeAttribute: (k: string) => void attrs.delete(k) };
+  const classes = { add: () => {}, remove: () => {}, contains: () => false };
+  // A page with no site in front: the toast keeps its own place.
+  const ownerDocument = { body: { classList: classes }, getElementById: () => null };
+  return { hidden: true, textContent: '', style: {}, classList: classes, ownerDocument, getAttribute: (k: string) => attrs.get(k) ?? null, setAttribute: (k: string, v: string) => void attrs.set(k, v), removeAttribute: (k: string) => void attrs.delete(k) };
 };
 
 test('a second toast replaces the first and stays its own full time', () => {
