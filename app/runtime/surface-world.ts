@@ -167,8 +167,8 @@ export function surfaceWorldSource(c: SurfaceWorldConfig): string {
     if (k === 'x') return 'cut';
     return '';
   };
-  // A frame of the surface's size or shape (a zoomed site's come at its CSS size) fills it; another (before a resize) is never stretched.
-  const fills = (iw, ih, w, h) => (Math.abs(iw - w) <= 2 && Math.abs(ih - h) <= 2) || (iw < w && ih < h && Math.abs(iw / ih - w / h) <= 0.01 * (w / h));
+  // A frame of the surface's size or shape (a zoomed site's, at most 5x smaller) fills it; another (before a resize, another user's small stream) is never stretched.
+  const fills = (iw, ih, w, h) => (Math.abs(iw - w) <= 2 && Math.abs(ih - h) <= 2) || (iw < w && ih < h && iw >= w / 5 - 2 && Math.abs(iw / ih - w / h) <= 0.01 * (w / h));
   const paint = (s, im) => {
     const w = s.canvas.width, h = s.canvas.height;
     if (fills(im.naturalWidth, im.naturalHeight, w, h)) { s.ctx.drawImage(im, 0, 0, w, h); return; }

@@ -186,6 +186,8 @@ test('in English the countdown reads "closes in" before the time, a check tab th
     await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: false, conv: '' })`);
     assert.deepEqual(await p.page(`[document.documentElement.lang, document.querySelector('[data-key="work:w"] .countdown').textContent, document.querySelector('[data-key="chat"] .tab-title').textContent]`), ['en', 'closes in 4:32', 'Tovra']);
     await p.page(`window.__table['tovraTabs.closeHumanCheck'] = { ok: false, why: 'gone' }`);
+    // closing a waiting check asks first: the person says yes
+    await p.page(`window.confirm = () => true`);
     await p.page(status({ humanChecks: [{ token: 'h', host: 'h.example', state: 'waiting', kind: 'login' }] }));
     await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: true, conv: '' })`);
     await until(p, `!!document.querySelector('.tab-close[data-token="h"]')`);
