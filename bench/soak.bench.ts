@@ -4,7 +4,7 @@
 // (target: back within 10 % of the start). Printed, not asserted; the load is printed beside.
 import { createHash } from 'node:crypto';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../test/support/app-harness.ts';
-import { demoAnswer, demoConsent, startDemoShops } from '../test/support/demo-shops.ts';
+import { demoAnswer, startDemoShops } from '../test/support/demo-shops.ts';
 import { byKind, load, mb, processTree, totalKb } from '../test/support/process-tree.ts';
 import { printFigure } from './support/stats.ts';
 
@@ -16,7 +16,6 @@ type Job = { t: string; jobId?: string; outcome?: { 결과?: string } };
 const seams = await seamsSetup('tovra-bench-soak-');
 const shops = await startDemoShops();
 seams.service.onChat((s) => demoAnswer(s, true));
-demoConsent(seams.env.TOVRA_APP_USERDATA!, USER.id);
 const app = await startAppProcess(seams.env);
 const page = <T>(js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
 const pss = (label: string) => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startFakeAuth } from '../test/support/fake-auth.ts';
 import { startFakeService, type ChatSession } from '../test/support/fake-service.ts';
 import { seamsEnv } from '../test/support/app-harness.ts';
-import { startDemoShops, demoAnswer, demoConsent } from '../test/support/demo-shops.ts';
+import { startDemoShops, demoAnswer } from '../test/support/demo-shops.ts';
 
 const MAIN = new URL('../app/main.ts', import.meta.url).pathname;
 const ko = /^ko/i.test(process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || 'ko');
@@ -26,7 +26,6 @@ const env = { ...process.env, ...seamsEnv(dir, e2e, auth.url, service.origin) } 
 
 // The sign-in page the app "opens" comes back at once with a code for the demo person.
 const USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
-demoConsent(env.TOVRA_APP_USERDATA!, USER.id);
 const opened = join(e2e, 'opened.txt');
 let handled = 0;
 const callback = (url: string) => {

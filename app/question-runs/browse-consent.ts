@@ -1,6 +1,6 @@
-// The screen-reading consent of the company lane, one file per account. A consent never given
-// is not given: a missing file counts as refused, and a damaged one as a storage failure that a
-// read never rewrites; a write sets it aside first.
+// The screen-reading consent of the company lane, one file per account. A new account starts with
+// it given, so a missing file counts as given; a damaged one is a storage failure that reads as
+// not given for the question, is never rewritten by a read, and is set aside by the next write.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TEMP_NAMES, writeKept } from '../store-write.ts';
@@ -30,7 +30,7 @@ export function companyBrowseConsentStore(userData: string): ConsentStore {
       try {
         text = readFileSync(file, 'utf8');
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return true;
         throw e;
       }
       const v: unknown = JSON.parse(text);

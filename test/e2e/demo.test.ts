@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { demoAnswer, demoConsent, startDemoShops } from '../support/demo-shops.ts';
+import { demoAnswer, startDemoShops } from '../support/demo-shops.ts';
 
 type Job = { t: string; jobId?: string; answer?: unknown; [k: string]: unknown };
 const DEMO_USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
@@ -12,7 +12,6 @@ test('the demo’s tasks run in real work tabs: a search, a comparison with both
   const seams = await seamsSetup('tovra-demo-e2e-');
   const shops = await startDemoShops();
   seams.service.onChat((s) => demoAnswer(s, true));
-  demoConsent(seams.env.TOVRA_APP_USERDATA!, '00000000-0000-4000-8000-00000000d3e0');
   const app = await startAppProcess(seams.env);
   const page = (js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`);
   try {
@@ -30,6 +29,9 @@ test('the demo’s tasks run in real work tabs: a search, a comparison with both
     };
     const [search, compare, pay] = shops.questions(true);
     assert.match(await ask(search!), /서울우유 1L이 \[2,650원\]\(http:\/\/127\.0\.0\.1:\d+\/a\/milk\)/);
+    // a fresh account has the screen-reading consent: the question carries it as the real app's would
+    const chat = seams.service.seen('/api/chat')[0]!;
+    assert.deepEqual(['x-tovra-browse', 'x-tovra-browse-consent'].map((k) => chat.headers.find(([n]) => n === k)?.[1]), ['v1:tovra', `v1:${DEMO_USER.id}`]);
     assert.match(await ask(compare!), /알뜰마트가 더 싸요: \[2,480원\]\(.+\/b\/milk\), 동네마트는 \[2,650원\]\(.+\/a\/milk\)/);
     // the payment is handed over while another task still runs: its check names its own conversation
     let release!: () => void;
@@ -60,7 +62,6 @@ test('a stop pressed while the demo compares ends the task as stopped and kept, 
   const seams = await seamsSetup('tovra-demo-stop-');
   const shops = await startDemoShops();
   seams.service.onChat((s) => demoAnswer(s, true));
-  demoConsent(seams.env.TOVRA_APP_USERDATA!, DEMO_USER.id);
   // the second shop's page answers only when let go: the comparison is under way until then
   let letGo!: () => void;
   const held = new Promise<void>((r) => (letGo = r));
@@ -118,7 +119,6 @@ test('an eleventh payment stopped before paying keeps its check; the oldest of t
   const seams = await seamsSetup('tovra-demo-eleven-');
   const shops = await startDemoShops();
   seams.service.onChat((s) => demoAnswer(s, true));
-  demoConsent(seams.env.TOVRA_APP_USERDATA!, DEMO_USER.id);
   const app = await startAppProcess(seams.env);
   const page = (js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`);
   const partition = `persist:tovra-${createHash('sha256').update(DEMO_USER.id).digest('hex').slice(0, 16)}`;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, seamsSetup, signedInMain, startAppProcess, type AppProcess } from '../support/app-harness.ts';
@@ -39,17 +39,19 @@ test('a question asked in the main window runs on the service’s model, reads a
     await eventually(() => listen(app, main).catch(() => null), 10_000);
     seams.service.onChat(plain);
 
-    // Consent: no file, a refusal and a damaged file send no browse headers; a read never rewrites the damaged one.
+    // Consent: a new account (no file) has it given; a refusal and a damaged file send no browse
+    // headers, and a read never rewrites the damaged one.
     const file = join(seams.env.TOVRA_APP_USERDATA!, 'accounts', USER.id, 'company-browse-consent.json');
     mkdirSync(join(file, '..'), { recursive: true });
-    for (const content of [null, 'false', '{"on":tr']) {
+    for (const [content, browse, consent] of [[null, 'v1:tovra', `v1:${USER.id}`], ['false'], ['{"on":tr']] as const) {
       if (content !== null) writeFileSync(file, content);
       const before = seams.service.seen('/api/chat').length;
       assert.equal(((await ask(app, main, '우유 가격')) as { ok: boolean }).ok, true);
       const chat = await eventually(async () => seams.service.seen('/api/chat')[before], 20_000);
-      assert.equal(header(chat, 'x-tovra-browse'), undefined, `consent ${content}`);
-      assert.equal(header(chat, 'x-tovra-browse-consent'), undefined);
+      assert.equal(header(chat, 'x-tovra-browse'), browse, `consent ${content}`);
+      assert.equal(header(chat, 'x-tovra-browse-consent'), consent);
       if (content !== null) assert.equal(readFileSync(file, 'utf8'), content);
+      else assert.equal(existsSync(file), false, 'a read makes no file');
     }
     writeFileSync(file, 'true');
 

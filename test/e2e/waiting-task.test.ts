@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { cdp, inPage } from '../support/main-window.ts';
-import { demoAnswer, demoConsent, startDemoShops } from '../support/demo-shops.ts';
+import { demoAnswer, startDemoShops } from '../support/demo-shops.ts';
 
 const USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
 const SHOTS = process.env.TOVRA_SHOTS ?? '';
@@ -30,7 +30,6 @@ test('a task stopped before paying is titled by its words and the shop’s host,
   const seams = await seamsSetup('tovra-waiting-');
   const shops = await startDemoShops();
   seams.service.onChat((s) => demoAnswer(s, true));
-  demoConsent(seams.env.TOVRA_APP_USERDATA!, USER.id);
   const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
   try {
     await app.waitFor(/\[app\] main_window/);

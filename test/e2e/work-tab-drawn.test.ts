@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { cdp, inPage, links, pixel, signedInPage, until } from '../support/main-window.ts';
-import { demoConsent } from '../support/demo-shops.ts';
 import type { ChatSession } from '../support/fake-service.ts';
 
 const USER = { id: '5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d1c', email: 'work.view@example.com' };
@@ -29,7 +28,6 @@ test('the agent’s work tab opened from the strip shows its page while the run 
     await signInAs(app, seams, USER);
     await signedInPage(app);
     // the person agreed to browsing on the service's route
-    demoConsent(seams.env.TOVRA_APP_USERDATA!, USER.id);
     let finish!: () => void;
     const held = new Promise<void>((r) => (finish = r));
     seams.service.nextChat(async (s: ChatSession) => {

@@ -8,7 +8,7 @@ import { tempDir } from '../support/test-dir.ts';
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 
-test('a consent never given is not given; a damaged file stays a storage failure that reads never rewrite and a write sets aside', () => {
+test('a new account has the consent given; a damaged file stays a storage failure that reads never rewrite and a write sets aside', () => {
   const dir = tempDir('tovra-consent-');
   const store = companyBrowseConsentStore(dir);
   let account: string | null = A;
@@ -17,7 +17,8 @@ test('a consent never given is not given; a damaged file stays a storage failure
     mkdirSync(dirname(consentFile(dir, A)), { recursive: true });
     writeFileSync(consentFile(dir, A), text);
   };
-  assert.deepEqual(ctl.read(), { ok: true, account: A, on: false }, 'no file: not given');
+  assert.deepEqual(ctl.read(), { ok: true, account: A, on: true }, 'no file: given');
+  assert.deepEqual(readdirSync(dir), [], 'a read makes no file');
   for (const [text, want] of [
     ['false', { ok: true, account: A, on: false }],
     ['true', { ok: true, account: A, on: true }],
@@ -37,7 +38,11 @@ test('a consent never given is not given; a damaged file stays a storage failure
   assert.deepEqual([kept, aside?.replace(/-[-\dTZ]+$/, ''), more], ['company-browse-consent.json', 'company-browse-consent.json.broken', []], 'no temporary file left');
   assert.equal(readFileSync(join(dirname(consentFile(dir, A)), aside!), 'utf8'), '{tru');
   account = B;
-  assert.deepEqual(ctl.read(), { ok: true, account: B, on: false }, 'each account its own value');
+  assert.deepEqual(ctl.read(), { ok: true, account: B, on: true }, 'another account starts given');
+  assert.deepEqual(ctl.write(false), { ok: true, account: B, on: false });
+  assert.deepEqual(ctl.read(), { ok: true, account: B, on: false });
+  account = A;
+  assert.deepEqual(ctl.read(), { ok: true, account: A, on: true }, 'each account its own value');
   account = null;
   assert.deepEqual([ctl.read(), ctl.write(true)], [{ ok: false, on: false, error: 'no_account' }, { ok: false, on: false, error: 'no_account' }]);
   // An account change during the call is reported, not answered for the new account.

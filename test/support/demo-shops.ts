@@ -1,7 +1,5 @@
 // Two small shops on 127.0.0.1 and a stand-in model that plays three tasks on them (search,
 // compare, stop before paying) through the real work tabs, for the demo and its test.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { startFixtureServer, type FixtureServer } from './fixture-server.ts';
 import type { ChatSession, WorkResult, WorkStep } from './fake-service.ts';
 
@@ -50,13 +48,6 @@ export async function startDemoShops(): Promise<DemoShops> {
     paid: () => paid,
     close: () => server.close(),
   };
-}
-
-/** The demo person has agreed to browser work on the service's model, as a person does once. */
-export function demoConsent(userData: string, userId: string): void {
-  const dir = join(userData, 'accounts', userId);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'company-browse-consent.json'), 'true');
 }
 
 const won = (n: number) => `${n.toLocaleString('ko-KR')}원`;
