@@ -84,6 +84,7 @@ export function createConversationScreen(d: ScreenDeps) {
     checksChanged: list.checksChanged,
     wentHome: home.wentHome,
     setIncog: home.setIncog,
+    incogShown: home.incogShown,
     drawHistory: () => {
       for (const c of page.s.convs) list.paintItem(c);
       list.syncClear();

@@ -37,6 +37,9 @@ const made = (() => {
     redrawPanel: () => screen.redrawPanel(),
     // the open hand-over checks changed: a finished task with one open reads as waiting
     checksChanged: () => screen.checksChanged(),
+    // the settings' history card shows and sets the history mode here
+    incogShown: () => screen.incogShown(),
+    setIncog: (on: boolean) => screen.setIncog(on),
   };
   // going home or opening a view changes the conversation on screen: the composer follows
   document.addEventListener('click', (e) => {

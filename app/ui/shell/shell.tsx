@@ -102,6 +102,8 @@ function shellOf(sh: ShellCore) {
     firstRun,
     openWorkspaceDirectory: (mode: 'desktop' | 'settings') => directory.openWorkspaceDirectory(mode),
     shellSignIn: () => account.shellSignIn(),
+    /** The answer-preferences view in its settings mode. */
+    openAnswerPrefs: () => sh.answerPrefs.openFromSettings(),
     /** Where the conversation screen draws. */
     mounts: { thread: convMount, progress: $('progressMount'), result: $('resultMount'), settings: settingsBody, page },
   };

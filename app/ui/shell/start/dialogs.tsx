@@ -25,16 +25,18 @@ export function makeDialogs(sh: ShellCore): DialogFns {
   let settingsReturnFocus: HTMLElement | null = null;
   let settingsOpening = false;
   const settingsDraw = { n: 0 };
+  // into the open popup, else the settings page view
   const drawSettings = (reveal?: string) => {
     const n = ++settingsDraw.n;
-    if (!settingsBody || n !== settingsDraw.n) return;
-    // the settings cards mount here when they arrive; until then the popup says what it is
+    const target = overlays.settings.open ? settingsBody : sh.els.page;
+    if (!target || n !== settingsDraw.n) return;
     const draw = parts.find('settings');
     if (draw?.draw) {
-      draw.draw(settingsBody, reveal);
+      draw.draw(target, reveal);
       return;
     }
-    render(<p class="empty">{tr('설정 화면을 준비하고 있어요.', 'The settings screen is on its way.')}</p>, settingsBody);
+    // without the settings script the screen says what it is
+    render(<p class="empty">{tr('설정 화면을 준비하고 있어요.', 'The settings screen is on its way.')}</p>, target);
   };
   for (const b of [$('navSettings'), $('setBtn')]) {
     b?.addEventListener('pointerdown', () => (settingsReturnFocus = doc.activeElement === q ? q : null), true);
@@ -75,7 +77,10 @@ export function makeDialogs(sh: ShellCore): DialogFns {
     closeModal(settingsPop, q);
     if (settingsReturnFocus?.isConnected) settingsReturnFocus.focus({ preventScroll: true });
     settingsReturnFocus = null;
-    if (settingsBody) render(null, settingsBody);
+    if (settingsBody) {
+      render(null, settingsBody);
+      settingsBody.replaceChildren();
+    }
     overlays.settings.open = false;
     if (overlays.settings.held) {
       overlays.settings.held = false;

@@ -1,0 +1,50 @@
+// Page script: the settings screen's draw, provided as the page part `settings`; the shell's
+// settings popup and page view draw through it.
+import { makeTr, windowLang } from '../lang.ts';
+import { makePageApi } from '../shell/api.ts';
+import { parts } from '../parts.ts';
+import { makeSettingsDraw } from '../settings/draw.tsx';
+import { CARD_ORDER } from '../settings/order.ts';
+
+const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
+const t = makeTr(lang);
+const api = makePageApi(window as { tovra?: unknown });
+const uaPlatform = (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || '';
+const platform = /^(mac|iphone|ipad)/i.test(uaPlatform) ? 'darwin' : /^win/i.test(uaPlatform) ? 'win32' : 'linux';
+const shell = () => parts.find('shell');
+const screen = () => parts.find('conversation');
+
+const made = makeSettingsDraw({
+  doc: document,
+  api,
+  t,
+  lang: t('ko', 'en') === 'en' ? 'en' : 'ko',
+  platform,
+  order: CARD_ORDER,
+  shell: {
+    incogShown: () => screen()?.incogShown() ?? false,
+    setIncog: (on) => screen()?.setIncog(on),
+    openAnswerPrefs: () => shell()?.openAnswerPrefs(),
+    openMenu: () => void shell()?.openWorkspaceDirectory('settings'),
+    contactMail: () => parts.find('menuDirectory')?.contactMail ?? '',
+    clearPins: () => {},
+  },
+  flash: (text) => shell()?.flash(text),
+  popupBody: () => {
+    const sh = shell();
+    return sh?.overlays.settings.open ? sh.mounts.settings : null;
+  },
+  pageShown: () => shell()?.state.view === 'settings',
+  account: () => {
+    const st = shell()?.account.state();
+    return st?.signedIn ? String(st.who || st.email || '') : '';
+  },
+  redraw: (reveal, inPopup) => {
+    const sh = shell();
+    if (!sh) return;
+    if (inPopup) void sh.openSettingsPopup(reveal);
+    else sh.setView('settings', reveal);
+  },
+});
+
+parts.provide('settings', { draw: (target, reveal) => made.draw(target, reveal), has: (card) => made.has(card) });

@@ -1,0 +1,55 @@
+// What every settings card is written against: the card record, what a card's maker is handed
+// and what it answers. One maker per card; the draw runs them all at once and adds their cards in
+// the order table's order.
+import type { Tr } from '../lang.ts';
+import type { PageApi } from '../shell/api.ts';
+
+export type SettingsGroup = 'work' | 'answer' | 'browser' | 'connect' | 'appearance' | 'privacy' | 'account' | 'about';
+export interface SettingsCard {
+  id: string;
+  group: SettingsGroup;
+  el: HTMLElement;
+  keywords: string;
+}
+
+/** What some cards need of the main page. */
+export interface SettingsShell {
+  /** The history mode shown: the open conversation's own once it has turns, else the next one's. */
+  incogShown(): boolean;
+  /** May be refused (a task of the open conversation still running): read `incogShown` after. */
+  setIncog(on: boolean): void;
+  /** The answer-preferences view in its settings mode, in the popup or the page view. */
+  openAnswerPrefs(): void;
+  /** The full menu dialog at its settings menus. */
+  openMenu(): void;
+  /** The contact address of the build, or empty. */
+  contactMail(): string;
+  /** Empties the pinned set held for this page (after a settings reset removed the stored key). */
+  clearPins(): void;
+}
+
+export interface CardCtx {
+  doc: Document;
+  /** `call(name, arg)` never rejects. */
+  api: PageApi;
+  /** t(korean, english) */
+  t: Tr;
+  lang: 'ko' | 'en';
+  /** 'darwin' | 'win32' | 'linux' as the window knows it (test seam included). */
+  platform: string;
+  /** False once this draw went stale (newer draw, popup closed, account changed). */
+  live(): boolean;
+  /** The page's short toast. */
+  flash(text: string): void;
+  /** Drawn into the settings popup (else the page view). */
+  inPopup: boolean;
+  /** Starts a new draw (after a reset: redraw('about')). */
+  redraw(reveal?: string): void;
+  /** Valid after mount; false before. */
+  reveal(id: string, focus: boolean): boolean;
+  shell: SettingsShell;
+}
+
+// one maker per card: asks its state (in parallel with every other maker), builds its element,
+// answers null when the card is not drawn. Never throws (the frame also guards it).
+export type CardMaker = (ctx: CardCtx) => Promise<SettingsCard | null>;

@@ -1,0 +1,55 @@
+// The settings cards in the order the screen shows them. A row without `make` draws nothing yet;
+// each card's own file gives its maker here.
+import type { CardMaker, SettingsGroup } from './card.ts';
+import { historyCard } from './cards/history.tsx';
+
+export interface CardRow {
+  readonly id: string;
+  readonly group: SettingsGroup;
+  readonly make?: CardMaker;
+}
+
+export const CARD_ORDER: readonly CardRow[] = Object.freeze([
+  { id: 'history', group: 'work', make: historyCard },
+  { id: 'preferences', group: 'answer' },
+  { id: 'subscription', group: 'answer' },
+  { id: 'subscription-chatgpt', group: 'answer' },
+  { id: 'memory', group: 'privacy' },
+  { id: 'capture', group: 'browser' },
+  { id: 'followup', group: 'work' },
+  { id: 'notify', group: 'work' },
+  { id: 'searchEngine', group: 'browser' },
+  { id: 'startup', group: 'browser' },
+  { id: 'defaultBrowser', group: 'browser' },
+  { id: 'addresses', group: 'browser' },
+  { id: 'cards', group: 'browser' },
+  { id: 'profiles', group: 'browser' },
+  { id: 'tabSleep', group: 'browser' },
+  { id: 'tabClean', group: 'browser' },
+  { id: 'bookmarksBar', group: 'appearance' },
+  { id: 'shortcuts', group: 'appearance' },
+  { id: 'pageZoom', group: 'appearance' },
+  { id: 'fontSize', group: 'appearance' },
+  { id: 'usage', group: 'answer' },
+  { id: 'behavior', group: 'work' },
+  { id: 'externalDoor', group: 'browser' },
+  { id: 'browser', group: 'browser' },
+  { id: 'extensions', group: 'browser' },
+  { id: 'import', group: 'browser' },
+  { id: 'mcpConnect', group: 'connect' },
+  { id: 'downloadsSet', group: 'browser' },
+  { id: 'sitePerms', group: 'browser' },
+  { id: 'loggedSites', group: 'browser' },
+  { id: 'clearData', group: 'browser' },
+  { id: 'companyConsent', group: 'browser' },
+  { id: 'passwords', group: 'browser' },
+  { id: 'trainOpt', group: 'privacy' },
+  { id: 'loginMethods', group: 'account' },
+  { id: 'accountDevices', group: 'account' },
+  { id: 'accountDelete', group: 'account' },
+  { id: 'privacy', group: 'privacy' },
+  { id: 'appEvents', group: 'privacy' },
+  { id: 'diag', group: 'privacy' },
+  { id: 'about', group: 'about' },
+  { id: 'appearance', group: 'appearance' },
+] satisfies CardRow[]);
