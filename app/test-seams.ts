@@ -37,6 +37,8 @@ export interface TestSeams {
   vault: SeamVault;
   /** The login goes to the real vault over the system's secret store instead of the double. */
   realVault?: boolean;
+  /** How long a person's tab stays hidden before it may sleep, and how often that is checked, in place of 30 and 1 minutes. */
+  tabSleepMs?: number;
   /** How long a keyring prompt waits for the person, in place of the app's own time. */
   keyringMs?: number;
 }
@@ -102,6 +104,8 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   if (env.TOVRA_E2E_REAL_VAULT === '1') seams.realVault = true;
   const keyringMs = Number(env.TOVRA_E2E_KEYRING_MS);
   if (Number.isInteger(keyringMs) && keyringMs >= 100 && keyringMs <= 600_000) seams.keyringMs = keyringMs;
+  const sleepMs = Number(env.TOVRA_E2E_TAB_SLEEP_MS);
+  if (Number.isInteger(sleepMs) && sleepMs >= 100 && sleepMs <= 600_000) seams.tabSleepMs = sleepMs;
   if (env.TOVRA_E2E_BRIDGE === '1') seams.bridgeFeed = { statusFile: join(dir, 'bridge-status.json'), callsFile: join(dir, 'bridge-calls.jsonl') };
   if (env.TOVRA_E2E_IMPORT_HOME && env.TOVRA_E2E_IMPORT_PASSWORD) {
     seams.browserImport = { home: env.TOVRA_E2E_IMPORT_HOME, password: env.TOVRA_E2E_IMPORT_PASSWORD };

@@ -104,6 +104,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
     // A work tab's picture changed: the preview asks for a frame at once.
     onFrameHint: (h) => void ctx.mainWindow()?.push('tovraTabs.frameHint', h),
     tabSleep: readTabSleep(userData, env),
+    ...(o.test.seams?.tabSleepMs ? { sleepMs: o.test.seams.tabSleepMs, sleepCheckMs: o.test.seams.tabSleepMs } : {}),
     ...(state.flags.TAB_CLEAN_ON ? { cleanMode: () => readTabClean(userData) } : {}),
     ...(state.flags.BROWSER_PROFILES_ON ? { getProfile: () => state.activeProfileNow() } : {}),
     primaryWindowId: () => windows.primaryId ?? 1,

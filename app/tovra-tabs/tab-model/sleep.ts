@@ -14,7 +14,7 @@ export function makeSleep(c: TabCore) {
 
   const armSleep = () => {
     if (!sleepOn || sleepTimer) return;
-    sleepTimer = setInterval(() => void sleepTick().catch(() => 0), SLEEP_CHECK_MS);
+    sleepTimer = setInterval(() => void sleepTick().catch(() => 0), o.sleepCheckMs ?? SLEEP_CHECK_MS);
     sleepTimer.unref();
   };
   const stopSleep = () => {

@@ -146,6 +146,8 @@ export interface TovraTabsOptions {
   getProfile?: () => number;
   tabSleep?: boolean;
   sleepMs?: number;
+  /** How often hidden tabs are looked at for sleep (a minute unless given). */
+  sleepCheckMs?: number;
   watch?: { pollMs?: number; stable?: number; readMs?: number };
   onFrameHint?: (h: { token: string; at: number }) => void;
   /** The closed-tab list: present while find and reopen are on. */

@@ -226,7 +226,14 @@ export function makeDirectory(o: DirectoryDeps) {
     return true;
   };
 
-  return { openWorkspaceDirectory, closeDirectory, paintDirectory, probeDirectoryGates, runOpener, isOpen: shown, chatgptCardOn: () => chatgptCardOn, gates: dirGate };
+  /** The tab sleep value a settings card just had confirmed: the open menu's row follows it. */
+  const setTabSleep = (on: boolean) => {
+    if (on === sleepSeen) return;
+    sleepSeen = on;
+    if (shown()) paintDirectory();
+  };
+
+  return { openWorkspaceDirectory, closeDirectory, paintDirectory, probeDirectoryGates, runOpener, setTabSleep, isOpen: shown, chatgptCardOn: () => chatgptCardOn, gates: dirGate };
 }
 
 /** The gates' questions over the window API; each is true only when its card would be drawn. */

@@ -10,6 +10,7 @@ interface QuotaCore {
   reset(): void;
   stopSend(): boolean;
   reopen(): void;
+  settingsRow(card: QuotaElement, alone?: boolean): void;
 }
 
 export interface ShellQuota extends QuotaCore {

@@ -318,6 +318,7 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
     } catch {
       // the choice holds for this run
     }
+    p.o.onBookmarksBar?.(visible);
   }
 
   const api = {

@@ -25,6 +25,8 @@ export interface PanelOptions {
   /** An opener of the import from other browsers, or null where there is none. */
   bookmarkImport?: () => (() => void) | null;
   onLargeChange?: (on: boolean) => void;
+  /** The bar was switched from the strip's menu or key: the page's open settings card follows. */
+  onBookmarksBar?: (on: boolean) => void;
   taskOf?: (id: unknown) => string;
   tasksTab?: { shown?: () => boolean; active?: () => boolean; open?: () => void; leave?: () => void; close?: () => void } | null;
   doc?: Document;

@@ -126,6 +126,10 @@ function mountTabsPanel(sh: ShellCore, adapter: ReturnType<typeof makeTabsAdapte
           // the tabs panel's History and Bookmarks dialog and its bookmark star, each with one record
           ...Object.fromEntries(['list', 'open', 'removeHistory', 'removeBookmark', 'addBookmark', 'renameBookmark', 'bookmarkTree', 'showBookmarksMenu', 'fillBookmarkIcon', 'createFolder', 'updateBookmark', 'moveBookmark', 'removeBookmarkUndoable', 'restoreBookmark'].map((m) => [m, (a: unknown) => api.call(`browserLibrary.${m}`, a ?? null)])),
         },
+        onBookmarksBar: (on: boolean) => {
+          const box = doc.getElementById('bookmarks-bar-visible');
+          if (box instanceof win.HTMLInputElement) box.checked = on;
+        },
         taskOf: (id: unknown) => (typeof id === 'string' && id ? (s.convs.find((c) => c.serverId === id)?.title ?? '') : ''),
         onLargeChange: (on: boolean) => {
           doc.body.classList.toggle('site-large', on);

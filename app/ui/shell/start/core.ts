@@ -26,6 +26,8 @@ export interface TabsPanel extends SiteChrome {
   setTovra?(s: unknown): unknown;
   setContext?(c: unknown): unknown;
   refresh?(): unknown;
+  /** Shows or hides the bookmarks bar without storing the choice. */
+  setBookmarksBar?(on: boolean): void;
   closeLarge?(): Promise<unknown>;
   state?(): { pane?: boolean };
 }
