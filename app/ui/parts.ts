@@ -10,6 +10,7 @@ import type { DraftKeepPart } from './entries/draft-keep.ts';
 import type { AnswerPrefsFormPart } from './entries/answer-prefs-form.ts';
 import type { DownloadsUiPart } from './entries/downloads-ui.ts';
 import type { ConversationPart } from './entries/conversation.ts';
+import type { CompanyConsentPart } from './entries/company-consent.ts';
 import type { Rules } from './rules.ts';
 import type { TovraTabRules } from './tab-rules.ts';
 import type { AnswerRenderer } from './answer-render.ts';
@@ -56,6 +57,8 @@ export interface PageParts {
   /** Cards whose scripts are not in every build: the shell asks only whether they are here. */
   settings: SettingsPart;
   accountDevices: object;
+  /** The screen-reading consent card. */
+  companyConsent: CompanyConsentPart;
 }
 
 export type PartName = keyof PageParts;

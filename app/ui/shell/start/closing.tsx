@@ -98,6 +98,7 @@ export function makeClosing(sh: ShellCore): ClosingFns {
   // a signed-in account line lets home ask for the answer preferences once
   account.onAccount((st) => {
     if (st?.signedIn === true) void answerPrefs.askAnswerPrefs();
+    parts.find('companyConsent')?.refresh();
   });
   const { memory, directory, firstRun, rating } = wireShellFeatures({
     doc,
