@@ -15,6 +15,9 @@ import type { Links } from './tabs/links-wiring.ts';
 import type { SubImagesWiring } from './subscriptions/sub-images-wiring.ts';
 import { registerFamilies } from './families.ts';
 import { registerLookRequests } from './browser/look-requests.ts';
+import { defaultBrowserWhy } from './browser/look-rules.ts';
+import { themeApplier, wireSettingsReset } from './browser/reset-wiring.ts';
+import type { DownloadsStart } from './downloads/downloads-wiring.ts';
 import { registerUsage } from './diagnostics/usage-requests.ts';
 import { registerAppMembers } from './browser/app-requests.ts';
 import { registerExtensionRequests } from './browser/site-extensions.ts';
@@ -23,7 +26,7 @@ import { makeImageCodec } from '../runtime/image-codec.ts';
 import { bridgeUsable, browserPath } from './tabs/work-browser.ts';
 import { makeBridgeSeam } from './diagnostics/bridge-seam.ts';
 
-type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null };
+type FamilyDeps = { rt: Runtime; keep: Keep; test: Seams; tabs: TabModel; dl: DownloadsStart; site: SiteWindows; account: AccountWiring; signIn: SignInWiring; links: Links; inst: Instance; subImages: SubImagesWiring | null };
 
 /** The families that came with the tab model. */
 export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps) {
@@ -62,14 +65,17 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     },
     startupTabs: o.site.tabStores.startupTabs,
   });
+  const applyTheme = themeApplier(ctx, o.rt);
   registerLookRequests(host, {
     userData: ctx.userData,
     env,
     flags: state.flags,
     channel: ctx.packaged ? readBuildChannel(ctx.here) : 'release',
-    // Registering as the system's browser is offered by macOS and Windows only.
-    defaultBrowserWhy: d.platform !== 'darwin' && d.platform !== 'win32' ? 'unsupported' : o.test.seams ? 'test_app' : !ctx.packaged ? 'not_packaged' : null,
+    defaultBrowserWhy: defaultBrowserWhy({ platform: d.platform, packaged: ctx.packaged, seams: !!o.test.seams, seamPlatform: env.TOVRA_E2E_SUB_PLATFORM }),
+    applyTheme,
+    applyTabSleep: (on) => void model.setTabSleep(on),
   });
+  wireSettingsReset(ctx, host, { applyTheme, tabs: o.tabs, dl: o.dl });
   registerExtensionRequests(host, { env, userData: ctx.userData });
   registerCaptureRequests(host, {
     home: ctx.home,

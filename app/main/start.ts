@@ -106,7 +106,7 @@ export async function startMain(d: StartDeps): Promise<Started | null> {
     made.subscriptions.set(questions.subscriptions);
     made.door.set(wireDoor(ctx, { host, pick: (u) => questions.pick(u), pushStatus: tabs.doorStatusPush }));
     void questions.subscriptions.restore(state.account);
-    wireFamilies(ctx, host, { rt, keep, test, tabs, site, account, signIn, links, inst, subImages: requests.subImages });
+    wireFamilies(ctx, host, { rt, keep, test, tabs, dl, site, account, signIn, links, inst, subImages: requests.subImages });
     wireProfiles(ctx, { host, rt, library, fill, model: tabs.model, tabStores: site.tabStores, dl, requests, pushTabStatus: tabs.doorStatusPush });
     wireMenus(ctx, { rt, host, model: tabs.model, extra: site.extra, menu: menuKeys });
     const mainWindow = mainWindowWiring(ctx, { rt, dl, model: tabs.model, requests, links, uiWatch, made, page });

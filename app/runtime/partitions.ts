@@ -11,6 +11,7 @@ import { makePartitionsCore } from './partitions/core.ts';
 import { openPartition } from './partitions/partition.ts';
 import { checkProxyRules } from './partitions/rules.ts';
 import type { XHost } from './native/x-types.ts';
+import type { ColorScheme } from './color-scheme.ts';
 
 export { BROWSING_RECORD_FILES, SITE_BROWSER_FLAGS, SITE_DATA_KINDS, SPEED_WINDOW_MS, checkProxyRules, cookieParamOf, downloadSpeed, siteDataKinds, type SpeedSample } from './partitions/rules.ts';
 export { effectiveUserAgent, metadataOf } from './partitions/hub.ts';
@@ -185,6 +186,8 @@ export interface Partitions {
    * or a size that is not sane, leaves a common desktop screen.
    */
   setScreen(size: ScreenSize | null): Promise<void>;
+  /** Every site page's look (`prefers-color-scheme`) from now on, the open ones at once; null follows the system. */
+  setColorScheme(s: ColorScheme): Promise<void>;
   /** The runtime's own user agent (headless token made `Chrome/`) and its user-agent data, read in a secure page. */
   runtimeUserAgent(): Promise<UserAgentSetting>;
   /** Closes a partition and removes everything it keeps on disk (a persistent one's whole folder). */
@@ -232,6 +235,11 @@ export function makePartitions(o: PartitionsOptions): Partitions {
       core.screen = next;
       const open = await Promise.all([...parts.values()].map((p) => p.catch(() => null)));
       await Promise.all(open.map((p) => p?.applyScreens()));
+    },
+    async setColorScheme(s) {
+      core.colorScheme = s;
+      const open = await Promise.all([...parts.values()].map((p) => p.catch(() => null)));
+      await Promise.all(open.map((p) => p?.applyColorSchemes()));
     },
     async runtimeUserAgent() {
       const hub = [...liveHubs][0] ?? (await sharedHub());

@@ -167,6 +167,8 @@ export interface SiteView {
   applyUserAgent(): Promise<void>;
   /** Takes the person's screen again: a view no window shows stands on it. */
   applyScreen(): Promise<void>;
+  /** Takes the app's look again (`prefers-color-scheme`), on its cross-site frames too. */
+  applyColorScheme(): Promise<void>;
   /** `reset`: the domain was turned off behind the view's back. */
   applyRequestHook(reset?: boolean): Promise<void>;
   /** The ask of the window whose target attaches now: called at once, before any wait. */

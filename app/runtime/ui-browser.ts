@@ -7,15 +7,15 @@
 // opens it and is closed. Later ones open from an app window, or while there is none from an
 // app-mode window opened for the moment and closed again, so that no window the person never
 // asked for stays in the taskbar or the window switcher.
-import { readFile, realpath } from 'node:fs/promises';
-import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient, CdpErrorCode } from './cdp.ts';
 import type { ChromiumProcess } from './chromium.ts';
 import { launchUiChromium, openAppModeWindow, type StartedUi } from './ui-launch.ts';
 import { appFileOf, appResponseHeaders, mimeOf, servedBody } from './app-pages.ts';
+import { makeAppFiles } from './app-files.ts';
 import { makeBridge, type Bridge, type RuntimeLog } from './bridge.ts';
+import { makeSchemeKeeper, type ColorScheme } from './color-scheme.ts';
 import { createWindow, targetOpening, type AppWindow, type WindowHost, type WindowOpening, type WindowOptions } from './windows.ts';
 
 /** The runtime's own pages (dialogs), served under `/__tovra/`. */
@@ -72,6 +72,8 @@ export interface UiBrowser {
   createWindow(opts: WindowOptions): Promise<AppWindow>;
   windows(): AppWindow[];
   windowById(id: number): AppWindow | null;
+  /** Every window's look from now on, the open ones at once. */
+  setColorScheme(s: ColorScheme): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
   const cleanups: Array<() => void> = [];
   const windows = new Map<number, AppWindow>();
   const windowTargets = new Set<string>();
+  const looks = makeSchemeKeeper(cdp);
   let nextId = 1;
 
   // Targets attach paused (waitForDebuggerOnStart). Ours are claimed by the window being
@@ -327,46 +330,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     });
   }
 
-  const roots = { app: opts.appRoot, runtime: RUNTIME_PAGES_DIR };
-  type Read = { ok: true; body: Buffer } | { ok: false; why: 'not_found' | 'read_failed' };
-  const readAppFile = async (file: { root: 'app' | 'runtime'; path: string }): Promise<Read> => {
-    try {
-      const root = await realpath(roots[file.root]);
-      let full: string;
-      try {
-        full = await realpath(join(root, file.path));
-      } catch {
-        return { ok: false, why: 'not_found' };
-      }
-      // A link inside the folder may not lead out of it.
-      if (!full.startsWith(root + sep)) return { ok: false, why: 'not_found' };
-      return { ok: true, body: await readFile(full) };
-    } catch {
-      return { ok: false, why: 'read_failed' };
-    }
-  };
-  // The files a served page names (its stylesheets and scripts) are read while Chromium is still
-  // reading the page, so that their requests are answered at once; each read serves one request
-  // and is dropped soon, so a file changed later is read again.
-  const ahead = new Map<string, Promise<Read>>();
-  const readAhead = (html: Buffer, pageUrl: string) => {
-    for (const m of html.toString('utf8').matchAll(/<(?:script|link)\b[^>]*?\s(?:src|href)="([^"]+)"/g)) {
-      let url: string;
-      try {
-        url = new URL(m[1]!, pageUrl).href;
-      } catch {
-        continue;
-      }
-      const file = appFileOf(url);
-      const key = url.split(/[?#]/, 1)[0]!;
-      if (!file.ok) continue;
-      const read = readAppFile(file);
-      ahead.set(key, read);
-      setTimeout(() => {
-        if (ahead.get(key) === read) ahead.delete(key);
-      }, 5_000).unref?.();
-    }
-  };
+  const files = makeAppFiles({ app: opts.appRoot, runtime: RUNTIME_PAGES_DIR });
   const serveApp = async (p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<void> => {
     // An answer that finds the page or the browser gone (a window closed, the app quitting) is no fault.
     const respond = async (status: number, body: Buffer, mime: string) => {
@@ -378,13 +342,11 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       if (p.request.method !== 'GET' && p.request.method !== 'HEAD') return await respond(405, Buffer.from('method not allowed'), 'text/plain; charset=utf-8');
       if (!file.ok) return await respond(404, Buffer.from('not found'), 'text/plain; charset=utf-8');
       const key = p.request.url.split(/[?#]/, 1)[0]!;
-      const early = ahead.get(key);
-      ahead.delete(key);
-      const r = await (early ?? readAppFile(file));
+      const r = await (files.takeAhead(key) ?? files.read(file));
       if (!r.ok && r.why === 'not_found') return await respond(404, Buffer.from('not found'), 'text/plain; charset=utf-8');
       if (!r.ok) throw new Error(r.why);
       const mime = mimeOf(file.path);
-      if (mime.startsWith('text/html') && p.resourceType === 'Document') readAhead(r.body, p.request.url);
+      if (mime.startsWith('text/html') && p.resourceType === 'Document') files.readAhead(r.body, p.request.url);
       await respond(200, servedBody(mime, r.body), mime);
     } catch {
       log('app_file_error', { why: 'read_failed' });
@@ -435,6 +397,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
       }
     },
     serveApp,
+    takeLook: (targetId, sid) => looks.take(targetId, sid),
     ownWindowOpen(targetId) {
       const n = ownOpens.get(targetId) ?? 0;
       if (n > 0) ownOpens.set(targetId, n - 1);
@@ -445,6 +408,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     forget(win) {
       windows.delete(win.id);
       windowTargets.delete(win.targetId);
+      looks.forget(win.targetId);
     },
   };
 
@@ -461,6 +425,7 @@ export async function makeUiBrowser(opts: UiBrowserOptions): Promise<UiBrowserRe
     },
     windows: () => [...windows.values()],
     windowById: (id) => windows.get(id) ?? null,
+    setColorScheme: (s) => looks.set(s),
     close() {
       closing ??= (async () => {
         for (const c of cleanups.splice(0)) c();

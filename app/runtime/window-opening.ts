@@ -25,3 +25,10 @@ export function targetOpening(o: WindowOpening): Protocol.Target.CreateTargetReq
     ...(visible ? { ...size, ...(o.bounds?.x !== undefined ? { left: o.bounds.x } : {}), ...(o.bounds?.y !== undefined ? { top: o.bounds.y } : {}) } : { windowState: 'minimized' as const }),
   };
 }
+
+/** `#rrggbb` or `#rrggbbaa` as the colour a window is drawn in until its page paints. */
+export function hexToRgba(hex: string): Protocol.DOM.RGBA | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(hex);
+  if (!m) return null;
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: m[4] ? parseInt(m[4], 16) / 255 : 1 };
+}

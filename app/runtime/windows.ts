@@ -7,7 +7,7 @@ import type { CdpClient } from './cdp.ts';
 import { APP_ORIGIN, appPageUrl, isAppUrl } from './app-pages.ts';
 import type { Bridge, BridgeAttachment, RuntimeLog, Sender, WindowNotice } from './bridge.ts';
 import { makePageZoom } from './page-zoom.ts';
-import { clampTo, DEFAULT_BOUNDS, targetOpening, type WindowOpening } from './window-opening.ts';
+import { clampTo, DEFAULT_BOUNDS, hexToRgba, targetOpening, type WindowOpening } from './window-opening.ts';
 
 export { targetOpening, type WindowOpening };
 
@@ -122,6 +122,8 @@ export interface WindowHost {
   nextId(): number;
   /** Creates a page target and hands back its auto-attached session, paused before its first load. */
   openTarget(params: Protocol.Target.CreateTargetRequest): Promise<{ targetId: string; sessionId: string }>;
+  /** Gives a new window's session the browser-wide look before its page loads. */
+  takeLook?(targetId: string, sessionId: string): Promise<void>;
   /** Answers one paused request for an app address from the app files. */
   serveApp(p: Protocol.Fetch.RequestPausedEvent, sessionId: string): Promise<void>;
   /** Whether a window the page's target opened was the browser's own (the next app window), once for each. */
@@ -132,12 +134,6 @@ export interface WindowHost {
 }
 
 export const OVERLAY_REQUEST = '__tovra.overlay';
-
-function hexToRgba(hex: string): Protocol.DOM.RGBA | null {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(hex);
-  if (!m) return null;
-  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: m[4] ? parseInt(m[4], 16) / 255 : 1 };
-}
 
 const withoutHash = (u: string) => u.split('#', 1)[0] ?? u;
 
@@ -488,9 +484,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     if (wid !== undefined && now?.ok && (now.result.bounds.width !== size.width || now.result.bounds.height !== size.height)) await cdp.commandMayFail('Browser.setWindowBounds', { windowId: wid, bounds: size });
   };
   try {
-    // The set-up's commands do not depend on each other's answers: sent together, the window
-    // waits for one round of answers instead of one per command (it matters while Chromium is
-    // still starting); all of them are in place before the page is let run.
+    // The set-up's commands do not depend on each other's answers: sent together, the window waits
+    // for one round of answers instead of one per command; all are in place before the page runs.
     const bg = opts.background ? hexToRgba(opts.background) : null;
     const [, , , tree] = await Promise.all([
       cdp.send('Page.enable', undefined, sid),
@@ -502,6 +497,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       ),
       cdp.send('Page.getFrameTree', undefined, sid),
       bg ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }, sid) : null,
+      host.takeLook?.(targetId, sid),
       visible ? fitSize() : null,
       attachment.ready,
     ]);

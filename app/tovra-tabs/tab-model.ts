@@ -4,6 +4,7 @@
 // Each section lives in tab-model/ over one shared record (tab-model/core.ts); this joins them.
 import { makeWorkSession } from '../engine-host.ts';
 import { makeClosed } from './tab-model/closed.ts';
+import { siteKey } from './site-tab/rules.ts';
 import { makeCore, type TabFns } from './tab-model/core.ts';
 import { makeKeptPerson } from './tab-model/kept-person.ts';
 import { makeKept } from './tab-model/kept.ts';
@@ -133,6 +134,10 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     sleepTick,
     pinLink,
     setTabSleep,
+    /** Every open tab of the account takes its site's zoom again (after the per-site values were forgotten). */
+    zoomAgain(): void {
+      for (const t of c.current?.host.list() ?? []) t.zoomApply(siteKey(t.url()) ?? '');
+    },
     printLink,
     saveLink,
     zoomLink,

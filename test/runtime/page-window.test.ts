@@ -1,27 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeUiBrowser } from '../../app/runtime/ui-browser.ts';
 import { makePartitions } from '../../app/runtime/partitions.ts';
 import { makeSurfaces } from '../../app/runtime/surface.ts';
 import { openPageWindow } from '../../app/runtime/page-window.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { chromiumPath, until } from './helpers.ts';
+import { blankUi, chromiumPath, until } from './helpers.ts';
 
 // A page that tries to open another window as soon as it can, and keeps a mark in its storage.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>Terms of use</title><body style="margin:0"><h1>Terms</h1>
 <script>localStorage.setItem('seen', '1'); window.open('/popup'); document.body.dataset.opened = String(!!window.open('/popup2', '_blank'));</script></body>`;
 
 test('a page window: the page fills a window that has no bridge, in a partition of its own, and may open no other window', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'tovra-pagewin-'));
-  mkdirSync(join(root, 'app'));
-  writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><meta charset="utf-8"><body></body>');
-  const isRoot = process.getuid?.() === 0;
-  const r = await makeUiBrowser({ env: process.env, platform: process.platform, isRoot, executable: chromiumPath(), userDataDir: join(root, 'ui'), headless: true, appRoot: join(root, 'app'), log: () => {} });
-  if (!r.ok) throw new Error(r.message);
-  const ui = r.ui;
+  const { root, ui, isRoot } = await blankUi('tovra-pagewin-');
   const srv = await startFixtureServer({ '/terms': PAGE, '/popup': 'x', '/popup2': 'x' });
   const parts = makePartitions({ now: Date.now, env: process.env, platform: process.platform, isRoot, executable: chromiumPath(), userData: join(root, 'user') });
   const surfaces = makeSurfaces({ cdp: ui.cdp, windowById: (id) => ui.windowById(id) });

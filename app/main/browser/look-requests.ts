@@ -1,7 +1,7 @@
 // The settings screen's per-computer choices that live in small files of the user data folder:
 // the look, the default page zoom and font size of site tabs, sleeping and tidying tabs, the build
-// channel, the default-browser state and resetting these choices. Top frames of app windows only.
-import { readFileSync, rmSync } from 'node:fs';
+// channel and the default-browser state. Top frames of app windows only.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import {
@@ -9,8 +9,6 @@ import {
   FONT_SIZE_FILE,
   PAGE_ZOOM_CHOICES,
   PAGE_ZOOM_FILE,
-  SEARCH_ENGINE_FILE,
-  SITE_ZOOM_FILE,
   TAB_CLEAN_FILE,
   TAB_SLEEP_FILE,
   readFontSize,
@@ -19,13 +17,11 @@ import {
   readTabSleep,
 } from '../stores.ts';
 import { writeDurable } from '../../store-write.ts';
+import type { DefaultBrowserWhy } from './look-rules.ts';
 
 export const THEME_FILE = 'theme.json';
 export const THEMES = Object.freeze(['system', 'light', 'dark'] as const);
 export type Theme = (typeof THEMES)[number];
-export const STARTUP_FILE = 'startup.json';
-/** What "reset settings" removes, in this order. */
-export const RESET_FILES = Object.freeze([THEME_FILE, SEARCH_ENGINE_FILE, TAB_CLEAN_FILE, PAGE_ZOOM_FILE, SITE_ZOOM_FILE, FONT_SIZE_FILE, STARTUP_FILE, TAB_SLEEP_FILE]);
 
 /** `theme.json` holds one JSON string; anything else, or no readable file, is the system's look. */
 export function readTheme(userData: string): Theme {
@@ -43,9 +39,11 @@ export interface LookDeps {
   flags: { PAGE_ZOOM_ON: boolean; TAB_CLEAN_ON: boolean };
   channel: 'internal' | 'release';
   /** Why this app cannot be the default browser here, or null where it can ask. */
-  defaultBrowserWhy: 'unsupported' | 'not_packaged' | 'test_app' | null;
+  defaultBrowserWhy: DefaultBrowserWhy;
   /** Applies a look at once (the app's windows and site tabs follow it). */
   applyTheme?: (t: Theme) => void;
+  /** The tab host's tab sleep, switched at once. */
+  applyTabSleep?: (on: boolean) => void;
 }
 
 const on = (env: LookDeps['env'], name: string) => env[name] === 'on';
@@ -82,7 +80,9 @@ export function registerLookRequests(host: RequestHost, d: LookDeps): void {
   host.handle('tabSleep.state', { ...shell, refused: null }, () => ({ on: readTabSleep(d.userData, d.env) }));
   host.handle('tabSleep.set', { ...shell, refused: { ok: false } as { ok: boolean; on?: boolean }, failed: () => ({ ok: false }) }, (v) => {
     const want = v === true;
-    return write(TAB_SLEEP_FILE, { on: want }) ? { ok: true, on: want } : { ok: false };
+    if (!write(TAB_SLEEP_FILE, { on: want })) return { ok: false };
+    d.applyTabSleep?.(want);
+    return { ok: true, on: want };
   });
   host.handle('tabClean.enabled', { ...shell, refused: false }, () => d.flags.TAB_CLEAN_ON);
   if (d.flags.TAB_CLEAN_ON) {
@@ -99,22 +99,4 @@ export function registerLookRequests(host: RequestHost, d: LookDeps): void {
     d.defaultBrowserWhy ? { supported: false, isDefault: false, why: d.defaultBrowserWhy } : { supported: true, isDefault: false },
   );
   host.handle('defaultBrowser.set', { ...shell, refused: { ok: false, why: 'denied' } }, () => ({ ok: false, why: d.defaultBrowserWhy ?? 'unsupported' }));
-
-  host.handle('settingsReset.enabled', { ...shell, refused: false }, () => on(d.env, 'TOVRA_SETTINGS_RESET'));
-  if (on(d.env, 'TOVRA_SETTINGS_RESET')) {
-    host.handle('settingsReset.run', { ...shell, refused: { ok: false, done: [] as string[], failed: [] as string[] } }, () => {
-      const done: string[] = [];
-      const failed: string[] = [];
-      for (const f of RESET_FILES) {
-        try {
-          rmSync(join(d.userData, f), { force: true });
-          done.push(f);
-        } catch {
-          failed.push(f);
-        }
-      }
-      d.applyTheme?.('system');
-      return { ok: failed.length === 0, done, failed };
-    });
-  }
 }

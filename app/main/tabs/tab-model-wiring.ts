@@ -121,7 +121,7 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
   });
   made.tabs.set(model);
   ctx.quit.atFinal('tabs', () => model.closeAll());
-  return { model, common, tabFeatures, statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery };
+  return { model, siteZoom, common, tabFeatures, statusFor: status.statusFor, pushTo: status.pushTo, doorStatusPush: status.pushEvery };
 }
 export type TabModel = ReturnType<typeof wireTabModel>;
 

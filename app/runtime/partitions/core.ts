@@ -8,6 +8,7 @@ import { makeProcessRunner } from '../child.ts';
 import type { Partition, PartitionsOptions, ProxyRules, UserAgentSetting } from '../partitions.ts';
 import { secretServiceAnswers } from '../secret-service.ts';
 import { cleanScreen, type ScreenSize } from '../site-view.ts';
+import type { ColorScheme } from '../color-scheme.ts';
 import { startHub, type Hub } from './hub.ts';
 import { BROWSING_RECORD_FILES, BROWSING_RECORD_FOLDERS, checkProxyRules } from './rules.ts';
 
@@ -16,6 +17,7 @@ export type PartitionImpl = Partition & {
   handleWorker(ev: Protocol.Target.AttachedToTargetEvent): Promise<void>;
   applyUserAgents(): Promise<void>;
   applyScreens(): Promise<void>;
+  applyColorSchemes(): Promise<void>;
   handleDownload(method: string, params: unknown): void;
   contextId: string | undefined;
 };
@@ -36,6 +38,8 @@ export interface PartitionsCore {
   appUa: UserAgentSetting | null;
   /** The person's screen as the app measured it; null until then. */
   screen: ScreenSize | null;
+  /** The app's look of every site page; null follows the system. */
+  colorScheme: ColorScheme;
   sharedHub(): Promise<Hub>;
   readonly recordFiles: string[];
 }
@@ -90,6 +94,6 @@ export function makePartitionsCore(o: PartitionsOptions): PartitionsCore {
     return core.shared;
   };
   const recordFiles = [...BROWSING_RECORD_FILES.flatMap((n) => [n, `${n}-journal`, `${n}-wal`, `${n}-shm`].map((f) => `Default/${f}`)), ...BROWSING_RECORD_FOLDERS];
-  const core: PartitionsCore = { o, parts, shared: undefined, sharedDir: undefined, proxies, proxyOf, pendingRecords, secret: undefined, secretService, folderOf, removeRecords, liveHubs, appUa: o.defaultUserAgent ?? null, screen: cleanScreen(o.screen), sharedHub, recordFiles };
+  const core: PartitionsCore = { o, parts, shared: undefined, sharedDir: undefined, proxies, proxyOf, pendingRecords, secret: undefined, secretService, folderOf, removeRecords, liveHubs, appUa: o.defaultUserAgent ?? null, screen: cleanScreen(o.screen), colorScheme: null, sharedHub, recordFiles };
   return core;
 }

@@ -13,7 +13,7 @@ const CTRL = 2;
 const META = 4;
 const SHIFT = 8;
 
-export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'views' | 'applyScreens' | 'notePress'> {
+export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttached' | 'createView' | 'views' | 'applyScreens' | 'applyColorSchemes' | 'notePress'> {
   const { cdp, hub, ctx, views, waiting, ready, popupAsks, visited, opened } = core;
   // The last press of each view that could open a link in a new tab.
   const presses = new Map<string, { at: number; background: boolean }>();
@@ -128,6 +128,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
         requestHook: () => core.requestHook,
         onPopupAsk: (ask) => popupAsks.get(targetInfo.targetId)?.(ask) ?? false,
         screen: () => core.pc.screen,
+        colorScheme: () => core.pc.colorScheme,
         native: madeNative,
       });
       views.set(targetInfo.targetId, view);
@@ -263,6 +264,9 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
     views: () => [...views.values()],
     async applyScreens() {
       await Promise.all([...views.values()].map((v) => v.applyScreen().catch(() => {})));
+    },
+    async applyColorSchemes() {
+      await Promise.all([...views.values()].map((v) => v.applyColorScheme().catch(() => {})));
     },
   };
 }

@@ -2,6 +2,7 @@
 // page and its listeners. Every part reads and writes the view's state only here.
 import type { CdpClient, CdpMethod, CdpParams, CdpResult } from '../cdp.ts';
 import type { PageWatch } from '../page-watch.ts';
+import type { ColorScheme } from '../color-scheme.ts';
 import type { Partition, RequestHook, UserAgentSetting } from '../partitions.ts';
 import type { PopupAsk, ScreenSize, ShownIn, SiteView, ViewEvent } from '../site-view.ts';
 
@@ -17,6 +18,8 @@ export interface SiteViewOptions {
   screen?: () => ScreenSize | null;
   /** Its window is shown natively on an X display, which alone places and sizes it. */
   native?: boolean;
+  /** The app's look; null or unset follows the system. */
+  colorScheme?: () => ColorScheme;
 }
 
 export interface ViewChannel {

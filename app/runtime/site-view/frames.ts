@@ -5,7 +5,7 @@ import type { CdpClient } from '../cdp.ts';
 import type { RequestHook, RequestHookAnswer, UserAgentSetting } from '../partitions.ts';
 import type { SiteView } from '../site-view.ts';
 import type { ViewCore } from './core.ts';
-import { applyStanding } from './page.ts';
+import { applyLook, applyStanding } from './page.ts';
 import { interceptChoosers } from './chooser.ts';
 
 /** Auto-attach of a page's cross-site frames and dedicated workers, each paused before its first line. */
@@ -74,6 +74,7 @@ export function makeFrameHooks(core: ViewCore): FrameHooks {
       await cdp.send('Page.enable', undefined, child);
       await interceptChoosers(core, child);
       await frameUa(child);
+      await applyLook(core, child, false);
       await frameHook(child);
     } catch {
       // a frame gone meanwhile
@@ -98,6 +99,7 @@ export function framePart(core: ViewCore, h: FrameHooks): Pick<SiteView, 'prepar
       await core.view.applyRequestHook();
       await send('Target.setAutoAttach', FRAME_ATTACH);
       await applyStanding(core);
+      await applyLook(core, sessionId, false);
       // Timers and painting stay at full speed while unseen.
       await cdp.sendRaw('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId).catch(() => {});
     },

@@ -4,6 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import { startPageWatch } from '../page-watch.ts';
 import type { ScreenSize, ShownIn, SiteView } from '../site-view.ts';
 import { metricsOf, standingOf, type ViewCore } from './core.ts';
+import { colorSchemeMedia } from '../color-scheme.ts';
 
 const size = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 1 && v <= 100_000;
 const place = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 100_000;
@@ -42,7 +43,13 @@ export async function applyStanding(core: ViewCore): Promise<void> {
   await core.send('Emulation.setDeviceMetricsOverride', metricsOf(core, at.screen));
 }
 
-export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'applyScreen' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'clearCache'> {
+/** The app's look on one session of the view (its page, or a cross-site frame); a look left to the system sends nothing to a page that never had another. */
+export async function applyLook(core: ViewCore, sid: string, always: boolean): Promise<void> {
+  const s = core.o.colorScheme?.() ?? null;
+  if (s !== null || always) await core.cdp.send('Emulation.setEmulatedMedia', colorSchemeMedia(s), sid);
+}
+
+export function pagePart(core: ViewCore): Pick<SiteView, 'applyColorScheme' | 'startWatch' | 'icons' | 'isAudible' | 'setAudioMuted' | 'isAudioMuted' | 'hasFocus' | 'setFocused' | 'capture' | 'printToPdf' | 'saveMhtml' | 'setViewport' | 'applyScreen' | 'setZoom' | 'zoom' | 'setFontSizes' | 'worldNumber' | 'evaluateInWorld' | 'httpStatus' | 'setDocument' | 'clearCache'> {
   const { targetId, send, worlds, worldContexts, emit } = core;
   return {
     async startWatch() {
@@ -108,6 +115,9 @@ export function pagePart(core: ViewCore): Pick<SiteView, 'startWatch' | 'icons' 
       await applyStanding(core);
     },
     applyScreen: () => applyStanding(core),
+    async applyColorScheme() {
+      await Promise.all([core.sessionId, ...core.frameTargets.keys()].map((sid) => applyLook(core, sid, true).catch(() => {})));
+    },
     async setZoom(factor) {
       core.zoom = Math.min(5, Math.max(0.25, factor));
       await applyStanding(core);
