@@ -23,6 +23,7 @@ import type { TovraFindBar } from './find-bar.ts';
 import type { DownloadsUi } from './downloads-ui.ts';
 import type { Shell } from './shell/shell.tsx';
 import type { MemoryDialog } from './shell/memory-dialog.ts';
+import type { WorkspacePart } from './settings/workspace.tsx';
 
 /** The settings cards, when their script is in the build. */
 export interface SettingsPart {
@@ -56,6 +57,8 @@ export interface PageParts {
   conversation: ConversationPart;
   /** Cards whose scripts are not in every build: the shell asks only whether they are here. */
   settings: SettingsPart;
+  /** The settings workspace the draw lays its cards out with. */
+  settingsWorkspace: WorkspacePart;
   accountDevices: object;
   /** The screen-reading consent card. */
   companyConsent: CompanyConsentPart;

@@ -3,8 +3,9 @@
 // until the caller fires them (`__fire`), so the end guards and the ask wait run on its clock.
 // Every request is recorded in `__calls`; `__answers` holds the answers, values or functions.
 // The `answerPrefs` group, and `subImages` with its switch, go through the same answers. Steering notes go to `__notes` and are answered by `__note`. Attached documents go to `__attaches` (name, byte count) and are answered by `__attach`;
-// `__emit` pushes a named push (such as `page.change`) to the page's listeners.
-export const convBridge = (args: string[] = []): string => `(() => {
+// `__emit` pushes a named push (such as `page.change`) to the page's listeners. `groups` adds
+// window API groups by name with their methods, each asking `<group>.<method>` through the answers.
+export const convBridge = (args: string[] = [], groups: Record<string, string[]> = {}): string => `(() => {
   const jobs = [];
   const listeners = {};
   window.__attaches = []; window.__detaches = []; window.__notes = [];
@@ -45,5 +46,6 @@ export const convBridge = (args: string[] = []): string => `(() => {
     stop: (id) => { window.__stops.push(id); return Promise.resolve(true); },
     onJob: (fn) => { jobs.push(fn); },
     note: (t) => { window.__notes.push(t); return Promise.resolve(window.__note(t)); },
+    ...Object.fromEntries(Object.entries(${JSON.stringify(groups)}).map(([g, ms]) => [g, Object.freeze(Object.fromEntries(ms.map((m) => [m, (a) => invoke(g + '.' + m, a)])))])),
   }) });
 })();`;

@@ -2,23 +2,11 @@
 // the draw puts on screen, and what a draw that went stale leaves alone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openMainPage, type MainPage } from '../support/main-page.ts';
-import { convBridge } from '../support/conv-bridge.ts';
+import type { MainPage } from '../support/main-page.ts';
+import { bootedPage, until } from '../support/settings-page.ts';
 
-async function page(lang = 'ko-KR', extra = '') {
-  const p = await openMainPage({ lang, before: `${convBridge()}\n${extra}`, width: 1200 });
-  await p.load();
-  await until(p, `!!window.TovraConversation && !document.body.classList.contains('booting')`);
-  return p;
-}
-const until = async (p: MainPage, js: string) => {
-  for (let i = 0; i < 150; i++) {
-    if (await p.page(js)) return;
-    await new Promise((r) => setTimeout(r, 30));
-  }
-  throw new Error(`never: ${js}`);
-};
-const cardIds = (p: MainPage) => p.page<string[]>(`[...document.querySelectorAll('#settingsBody .settings-card')].map((c) => c.dataset.card ?? c.querySelector('h2')?.textContent)`);
+const page = (lang = 'ko-KR', before = '') => bootedPage({ lang, before });
+const cardIds = (p: MainPage) => p.page<string[]>(`[...document.querySelectorAll('#settingsBody .set-card')].map((c) => c.dataset.card ?? c.querySelector('h2')?.textContent)`);
 
 test('the popup shows the head and the history card, whose switch sets the history mode, and closing empties the popup', async () => {
   const p = await page();

@@ -27,7 +27,7 @@ const made = makeSettingsDraw({
     openAnswerPrefs: () => shell()?.openAnswerPrefs(),
     openMenu: () => void shell()?.openWorkspaceDirectory('settings'),
     contactMail: () => parts.find('menuDirectory')?.contactMail ?? '',
-    clearPins: () => {},
+    clearPins: () => parts.find('settingsWorkspace')?.clearPins(),
   },
   flash: (text) => shell()?.flash(text),
   popupBody: () => {
@@ -38,6 +38,10 @@ const made = makeSettingsDraw({
   account: () => {
     const st = shell()?.account.state();
     return st?.signedIn ? String(st.who || st.email || '') : '';
+  },
+  mount: () => {
+    const ws = parts.find('settingsWorkspace');
+    return ws ? (host, cards, l) => ws.mount(host, cards, l) : null;
   },
   redraw: (reveal, inPopup) => {
     const sh = shell();

@@ -31,13 +31,13 @@ export interface SettingsDrawDeps {
   /** Draws again, into the popup or the page view. */
   redraw(reveal: string | undefined, inPopup: boolean): void;
   mount?: () => MountFn | null;
-  /** Runs after the cards are on screen (reveal, notices, late lines). */
-  after?: (ctx: CardCtx & { page: HTMLElement; mounted: Mounted }, reveal: string | undefined) => Promise<void>;
+  /** Lines written once the cards are on screen (notices, app information); each checks it is still in the page. */
+  late?: (ctx: CardCtx, page: HTMLElement) => Promise<void>;
 }
 
 export const plainMount: MountFn = (host, cards) => {
   for (const c of cards) {
-    c.el.classList.add('settings-card');
+    c.el.classList.add('set-card');
     host.append(c.el);
   }
   return {
@@ -55,6 +55,26 @@ export const plainMount: MountFn = (host, cards) => {
     },
   };
 };
+
+/** The reveal target after mounting: a card, or one of the three special targets; else the page's heading. */
+export function focusAfter(page: HTMLElement, m: Mounted, reveal: string | undefined): void {
+  const at = (id: string) => page.querySelector<HTMLElement>(`#${id}`);
+  const quiet = { preventScroll: true } as const;
+  if (reveal === 'settingsReset') {
+    const b = at('settings-reset-btn');
+    if (b && m.reveal('about', false)) {
+      b.focus(quiet);
+      b.scrollIntoView({ block: 'center' });
+      return;
+    }
+  } else if (reveal === 'profilesAdd' || reveal === 'profilesList') {
+    if (m.reveal('profiles', false)) {
+      at(reveal === 'profilesAdd' ? 'profile-add-name' : 'profile-list')?.focus(quiet);
+      return;
+    }
+  } else if (reveal && m.reveal(reveal, true)) return;
+  page.querySelector<HTMLElement>('h1')?.focus(quiet);
+}
 
 export function makeSettingsDraw(d: SettingsDrawDeps) {
   const { doc, t } = d;
@@ -108,7 +128,7 @@ export function makeSettingsDraw(d: SettingsDrawDeps) {
       const cards: SettingsCard[] = [];
       made.forEach((c, i) => {
         const row = d.order[i]!;
-        if (!c || !(c.el instanceof HTMLElement) || c.id !== row.id || seen.has(c.id)) return;
+        if (!c || c.el?.nodeType !== 1 || c.id !== row.id || seen.has(c.id)) return;
         seen.add(c.id);
         cards.push({ id: c.id, group: row.group, el: c.el, keywords: typeof c.keywords === 'string' ? c.keywords : '' });
       });
@@ -118,8 +138,8 @@ export function makeSettingsDraw(d: SettingsDrawDeps) {
       const mount = d.mount?.() ?? plainMount;
       mounted = mount(host, cards, d.lang);
       target.replaceChildren(page);
-      if (d.after) await d.after({ ...ctx, page, mounted }, reveal);
-      else if (!reveal || !mounted.reveal(reveal, true)) page.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+      focusAfter(page, mounted, reveal);
+      if (d.late) await d.late(ctx, page);
     } catch {
       // a fault of the draw leaves the screen as it was
     }

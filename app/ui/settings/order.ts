@@ -2,6 +2,7 @@
 // each card's own file gives its maker here.
 import type { CardMaker, SettingsGroup } from './card.ts';
 import { historyCard } from './cards/history.tsx';
+import { themeCard } from './cards/theme.tsx';
 
 export interface CardRow {
   readonly id: string;
@@ -51,5 +52,5 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'appEvents', group: 'privacy' },
   { id: 'diag', group: 'privacy' },
   { id: 'about', group: 'about' },
-  { id: 'appearance', group: 'appearance' },
+  { id: 'appearance', group: 'appearance', make: themeCard },
 ] satisfies CardRow[]);
