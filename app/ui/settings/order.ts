@@ -3,6 +3,8 @@
 import type { CardMaker, SettingsGroup } from './card.ts';
 import { historyCard } from './cards/history.tsx';
 import { themeCard } from './cards/theme.tsx';
+import { defaultBrowserCard, searchEngineCard, startupCard } from './cards/search-startup.tsx';
+import { addressesCard, cardsCard } from './cards/addresses.tsx';
 
 export interface CardRow {
   readonly id: string;
@@ -19,11 +21,11 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'capture', group: 'browser' },
   { id: 'followup', group: 'work' },
   { id: 'notify', group: 'work' },
-  { id: 'searchEngine', group: 'browser' },
-  { id: 'startup', group: 'browser' },
-  { id: 'defaultBrowser', group: 'browser' },
-  { id: 'addresses', group: 'browser' },
-  { id: 'cards', group: 'browser' },
+  { id: 'searchEngine', group: 'browser', make: searchEngineCard },
+  { id: 'startup', group: 'browser', make: startupCard },
+  { id: 'defaultBrowser', group: 'browser', make: defaultBrowserCard },
+  { id: 'addresses', group: 'browser', make: addressesCard },
+  { id: 'cards', group: 'browser', make: cardsCard },
   { id: 'profiles', group: 'browser' },
   { id: 'tabSleep', group: 'browser' },
   { id: 'tabClean', group: 'browser' },

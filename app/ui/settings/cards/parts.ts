@@ -1,0 +1,9 @@
+// Small pieces the cards of one file and another share: finding their own elements and the note
+// line that screen readers read out when it changes.
+export const byId = <T extends HTMLElement>(root: HTMLElement, id: string) => root.querySelector<T>(`#${id}`)!;
+
+/** A note line is hidden while empty. */
+export function setNote(note: HTMLElement, text: string): void {
+  note.textContent = text;
+  note.hidden = text === '';
+}

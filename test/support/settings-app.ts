@@ -1,0 +1,52 @@
+// The settings popup of an app started by the harness, as a person uses it: opened from the top
+// bar, its controls pressed with the mouse and typed into with the keyboard, its toast read.
+import { spawnSync } from 'node:child_process';
+import type { AppProcess } from './app-harness.ts';
+import { cdp, inMainPage, untilNamed } from './main-window.ts';
+
+const q = (selector: string) => `document.querySelector(${JSON.stringify(`#settingsBody ${selector}`)})`;
+
+/** Opens the popup and waits until the screen's cards stand in it. */
+export async function openSettings(app: AppProcess, card: string): Promise<void> {
+  await inMainPage(app, `document.getElementById('setBtn').click()`);
+  await untilNamed(`the settings card ${card}`, () => inMainPage<boolean>(app, `!!${q(card)}`));
+}
+
+export const closeSettings = (app: AppProcess) => inMainPage(app, `document.getElementById('settingsClose').click()`);
+
+/** Runs `js` with `el`, the element of the popup the selector finds (null when none). */
+export const inSettings = <T>(app: AppProcess, selector: string, js: string) => inMainPage<T>(app, `((el) => (${js}))(${q(selector)})`);
+
+/** A press of the mouse on the middle of the element, brought into view first. */
+export async function clickOn(app: AppProcess, selector: string): Promise<void> {
+  const r = await inMainPage<{ x: number; y: number }>(app, `(() => { const e = ${q(selector)}; e.scrollIntoView({ block: 'center' }); const b = e.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
+}
+
+/** The field takes the keys and its text is replaced by what is typed (line breaks as Enter in a text area). */
+export async function typeInto(app: AppProcess, selector: string, text: string): Promise<void> {
+  await inMainPage(app, `(() => { const f = ${q(selector)}; f.focus(); f.select(); })()`);
+  const lines = text.split('\n');
+  for (const [i, line] of lines.entries()) {
+    if (line) await cdp(app, 'Input.insertText', { text: line });
+    if (i < lines.length - 1) {
+      for (const type of ['keyDown', 'keyUp']) await cdp(app, 'Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
+    }
+  }
+}
+
+/** Picks an option of a select as its list would, which fires its change. */
+export const choose = (app: AppProcess, selector: string, value: string) =>
+  inMainPage(app, `(() => { const s = ${q(selector)}; s.focus(); s.value = ${JSON.stringify(value)}; s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+
+export const toastSays = (app: AppProcess, text: string) =>
+  untilNamed(`the toast "${text}"`, () => inMainPage<boolean>(app, `(() => { const t = document.getElementById('toast'); return !!t && !t.hidden && t.textContent === ${JSON.stringify(text)}; })()`));
+
+/**
+ * Makes a file unchangeable even for root, as a read-only file on a locked-down system: a rename
+ * over it fails. Answers why it cannot be done here, or ''.
+ */
+export function lockFile(path: string, on: boolean): string {
+  const r = spawnSync('chattr', [on ? '+i' : '-i', path], { encoding: 'utf8' });
+  return r.status === 0 ? '' : `chattr failed: ${r.error?.message ?? r.stderr.trim()}`;
+}
