@@ -3,6 +3,7 @@
 import { makeTr, windowLang } from '../lang.ts';
 import { makePageApi } from '../shell/api.ts';
 import { parts } from '../parts.ts';
+import type { QuotaElement } from '../free-quota.ts';
 import { makeSettingsDraw } from '../settings/draw.tsx';
 import { CARD_ORDER } from '../settings/order.ts';
 
@@ -28,6 +29,21 @@ const made = makeSettingsDraw({
     openMenu: () => void shell()?.openWorkspaceDirectory('settings'),
     contactMail: () => parts.find('menuDirectory')?.contactMail ?? '',
     clearPins: () => parts.find('settingsWorkspace')?.clearPins(),
+    setTabSleepOn: (on) => shell()?.directory.setTabSleep(on),
+    setBookmarksBar: (on) => shell()?.state.tabsPanel?.setBookmarksBar?.(on),
+    conversations: () => shell()?.state.convs ?? [],
+    openConv: async (id) => {
+      const sh = shell();
+      if (!sh || typeof id !== 'string' || !sh.state.convs.some((c) => c.id === id)) return false;
+      // the conversation shows behind the popup: it goes first
+      if (sh.overlays.settings.open) await sh.closeSettingsPopup();
+      await screen()?.open(id);
+      return true;
+    },
+    freeQuota: () => {
+      const q = shell()?.freeQuota;
+      return q ? { settingsRow: (card, alone) => q.settingsRow(card as unknown as QuotaElement, alone) } : null;
+    },
   },
   flash: (text) => shell()?.flash(text),
   popupBody: () => {

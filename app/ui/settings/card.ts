@@ -26,6 +26,16 @@ export interface SettingsShell {
   contactMail(): string;
   /** Empties the pinned set held for this page (after a settings reset removed the stored key). */
   clearPins(): void;
+  /** The tab sleep value the main process confirmed: the full menu's row follows it. */
+  setTabSleepOn?(on: boolean): void;
+  /** Shows or hides the bookmarks bar at once, when the page has a tab strip (the card stores the choice). */
+  setBookmarksBar?(on: boolean): void;
+  /** The page's conversations as they are now. */
+  conversations?(): readonly unknown[];
+  /** Shows that conversation when the page still has it; false otherwise. */
+  openConv?(id: unknown): Promise<boolean>;
+  /** The free daily quota, when the page has one: it adds its row to a card. */
+  freeQuota?(): { settingsRow(card: HTMLElement, alone?: boolean): void } | null;
 }
 
 export interface CardCtx {

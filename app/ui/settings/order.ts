@@ -5,6 +5,9 @@ import { historyCard } from './cards/history.tsx';
 import { themeCard } from './cards/theme.tsx';
 import { defaultBrowserCard, searchEngineCard, startupCard } from './cards/search-startup.tsx';
 import { addressesCard, cardsCard } from './cards/addresses.tsx';
+import { bookmarksBarCard, fontSizeCard, pageZoomCard, tabCleanCard, tabSleepCard } from './cards/tabs-look.tsx';
+import { shortcutsCard } from './cards/shortcuts.tsx';
+import { usageCard } from './cards/usage.tsx';
 
 export interface CardRow {
   readonly id: string;
@@ -27,13 +30,13 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'addresses', group: 'browser', make: addressesCard },
   { id: 'cards', group: 'browser', make: cardsCard },
   { id: 'profiles', group: 'browser' },
-  { id: 'tabSleep', group: 'browser' },
-  { id: 'tabClean', group: 'browser' },
-  { id: 'bookmarksBar', group: 'appearance' },
-  { id: 'shortcuts', group: 'appearance' },
-  { id: 'pageZoom', group: 'appearance' },
-  { id: 'fontSize', group: 'appearance' },
-  { id: 'usage', group: 'answer' },
+  { id: 'tabSleep', group: 'browser', make: tabSleepCard },
+  { id: 'tabClean', group: 'browser', make: tabCleanCard },
+  { id: 'bookmarksBar', group: 'appearance', make: bookmarksBarCard },
+  { id: 'shortcuts', group: 'appearance', make: shortcutsCard },
+  { id: 'pageZoom', group: 'appearance', make: pageZoomCard },
+  { id: 'fontSize', group: 'appearance', make: fontSizeCard },
+  { id: 'usage', group: 'answer', make: usageCard },
   { id: 'behavior', group: 'work' },
   { id: 'externalDoor', group: 'browser' },
   { id: 'browser', group: 'browser' },
