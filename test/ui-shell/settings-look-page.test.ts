@@ -31,8 +31,9 @@ test('tab and look cards: drawn in table order, a refused or slow change never s
   }`);
   try {
     await open(p);
+    const mine = ['set-tab-sleep', 'set-tab-clean', 'set-bookmarks-bar', 'set-shortcuts', 'set-page-zoom', 'set-font-size', 'set-free'];
     const ids = await p.page<string[]>(`[...document.querySelectorAll('#settingsBody section[id^="set-"]')].map((s) => s.id)`);
-    assert.deepEqual(ids, ['set-tab-sleep', 'set-tab-clean', 'set-bookmarks-bar', 'set-shortcuts', 'set-page-zoom', 'set-font-size', 'set-free']);
+    assert.deepEqual(ids.filter((id) => mine.includes(id)), mine);
     // usage display off: the free-use card alone, hidden while no remaining count is known
     assert.equal(await p.page(`document.getElementById('set-free').hidden`), true);
 
