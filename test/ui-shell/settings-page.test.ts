@@ -47,3 +47,48 @@ test('of two draws started one after the other only the second lands, and closin
     await p.dispose();
   }
 });
+
+test('the theme card shows only a confirmed theme: a bad load keeps it disabled, a refused save puts the saved one back', async () => {
+  for (const [get, value, disabled, status] of [
+    ['dark', 'dark', false, null],
+    ['sepia', 'system', true, '테마를 불러오지 못했어요. 설정을 다시 열어 주세요.'],
+    [{ ok: false, why: 'failed' }, 'system', true, '테마를 불러오지 못했어요. 설정을 다시 열어 주세요.'],
+  ] as const) {
+    const p = await bootedPage({ groups: { appearance: ['get', 'set'] }, before: `window.__answers['appearance.get'] = ${JSON.stringify(get)}; window.__answers['appearance.set'] = (v) => (v === 'light' ? 'light' : null);` });
+    try {
+      await p.page(`TovraShell.openSettingsPopup('appearance')`);
+      await until(p, `!!document.getElementById('settings-theme')`);
+      const sel = `document.getElementById('settings-theme')`;
+      const st = `(() => { const s = document.querySelector('#settingsBody [data-card=appearance] [role=status]'); return s.hidden ? null : s.textContent; })()`;
+      await until(p, `${sel}.disabled === ${disabled}`);
+      assert.deepEqual([await p.page(`${sel}.value`), await p.page(st)], [value, status], JSON.stringify(get));
+      if (disabled) continue;
+      assert.equal(await p.page(`document.activeElement?.textContent`), '앱과 사이트 탭', 'revealed and focused');
+      await p.page(`(() => { ${sel}.value = 'system'; ${sel}.dispatchEvent(new Event('change')); })()`);
+      await until(p, `!${sel}.disabled`);
+      assert.deepEqual([await p.page(`${sel}.value`), await p.page(st)], ['dark', '테마를 저장하지 못했어요. 다시 시도해 주세요.']);
+      await p.page(`(() => { ${sel}.value = 'light'; ${sel}.dispatchEvent(new Event('change')); })()`);
+      await until(p, `!${sel}.disabled`);
+      assert.deepEqual([await p.page(`${sel}.value`), await p.page(st), await p.page(`__calls.filter((c) => c[0] === 'appearance.set').map((c) => c[1])`)], ['light', null, ['system', 'light']]);
+    } finally {
+      await p.dispose();
+    }
+  }
+});
+
+test('the answer preferences card opens the answer-preferences form inside the popup, in its settings mode', async () => {
+  const catalog = { countries: ['KR'], places: [{ id: 'seoul', country: 'KR', ko: '서울', en: 'Seoul', timeZone: 'Asia/Seoul' }] };
+  const got = { ok: true, status: 200, data: { settings: { region: null, timeZone: null, replyLanguage: 'auto', answerPrefsSeen: true, answerPrefsVersion: 3 } } };
+  const p = await page('ko-KR', `Object.assign(window.__answers, { 'answerPrefs.get': ${JSON.stringify(got)}, 'answerPrefs.places': { ok: true, status: 200, data: ${JSON.stringify(catalog)} } });`);
+  try {
+    await p.page(`TovraShell.openSettingsPopup('preferences')`);
+    await until(p, `!!document.getElementById('answer-prefs-open')`);
+    const gets = await p.page<number>(`__calls.filter((c) => c[0] === 'answerPrefs.get').length`);
+    await p.page(`document.getElementById('answer-prefs-open').click()`);
+    await until(p, `!!document.querySelector('#settingsBody form.answer-prefs')`);
+    assert.ok(await p.page(`!!document.querySelector('#settingsBody .prefs-close')`), 'the settings mode has its close button');
+    assert.equal(await p.page<number>(`__calls.filter((c) => c[0] === 'answerPrefs.get').length`), gets + 1, 'read afresh from the service');
+  } finally {
+    await p.dispose();
+  }
+});

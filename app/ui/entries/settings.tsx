@@ -6,6 +6,7 @@ import { parts } from '../parts.ts';
 import type { QuotaElement } from '../free-quota.ts';
 import { makeSettingsDraw } from '../settings/draw.tsx';
 import { CARD_ORDER } from '../settings/order.ts';
+import { makeLate } from '../settings/late.ts';
 
 const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
 const t = makeTr(lang);
@@ -13,6 +14,12 @@ const api = makePageApi(window as { tovra?: unknown });
 const uaPlatform = (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || '';
 const platform = /^(mac|iphone|ipad)/i.test(uaPlatform) ? 'darwin' : /^win/i.test(uaPlatform) ? 'win32' : 'linux';
 const shell = () => parts.find('shell');
+/** A member of the page's `tovra` object, by dotted path. */
+const hasMember = (path: string) => {
+  let v: unknown = (window as { tovra?: unknown }).tovra;
+  for (const k of path.split('.')) v = v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined;
+  return v !== undefined && v !== null;
+};
 const screen = () => parts.find('conversation');
 
 const made = makeSettingsDraw({
@@ -59,6 +66,7 @@ const made = makeSettingsDraw({
     const ws = parts.find('settingsWorkspace');
     return ws ? (host, cards, l) => ws.mount(host, cards, l) : null;
   },
+  late: makeLate({ rules: () => parts.find('rules'), has: hasMember }),
   redraw: (reveal, inPopup) => {
     const sh = shell();
     if (!sh) return;

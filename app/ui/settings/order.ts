@@ -8,6 +8,7 @@ import { addressesCard, cardsCard } from './cards/addresses.tsx';
 import { bookmarksBarCard, fontSizeCard, pageZoomCard, tabCleanCard, tabSleepCard } from './cards/tabs-look.tsx';
 import { shortcutsCard } from './cards/shortcuts.tsx';
 import { usageCard } from './cards/usage.tsx';
+import { preferencesCard } from './cards/preferences.tsx';
 
 export interface CardRow {
   readonly id: string;
@@ -17,7 +18,7 @@ export interface CardRow {
 
 export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'history', group: 'work', make: historyCard },
-  { id: 'preferences', group: 'answer' },
+  { id: 'preferences', group: 'answer', make: preferencesCard },
   { id: 'subscription', group: 'answer' },
   { id: 'subscription-chatgpt', group: 'answer' },
   { id: 'memory', group: 'privacy' },
@@ -56,6 +57,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'privacy', group: 'privacy' },
   { id: 'appEvents', group: 'privacy' },
   { id: 'diag', group: 'privacy' },
+  // its body's maker goes in through `registeredAbout` (./about-card.ts), which adds its search words
   { id: 'about', group: 'about' },
   { id: 'appearance', group: 'appearance', make: themeCard },
 ] satisfies CardRow[]);
