@@ -38,6 +38,7 @@ test('search engine and start-up pages: set in the cards, used by a site tab, ke
     await signInAs(app, seams, USER);
     await signedInPage(app);
     await openSettings(app, '#set-search-engine');
+    assert.equal(await inSettings(app, '#set-default-browser', `!!el`), false, 'this system cannot make any app its default browser');
     assert.equal(await selected(app, 'search-engine-select'), 'google');
     assert.deepEqual(await inSettings(app, '#search-engine-select', `[...el.options].map((o) => o.textContent)`), ['Google', 'Bing', 'DuckDuckGo', 'Yahoo', 'Ecosia', 'Brave', '네이버', '다음']);
     await choose(app, '#search-engine-select', 'bing');
@@ -84,9 +85,10 @@ test('search engine and start-up pages: set in the cards, used by a site tab, ke
     assert.equal(await searchFromAddressBar(app, 'kimchi'), 'https://www.bing.com/search?q=kimchi');
     assert.equal(await app.stop(), 0);
 
-    // after a restart: the chosen page opens by itself, and both cards and the search hold
+    // after a restart: the chosen page opens by itself, and both cards and the search hold; as a
+    // Mac, the test app cannot register itself and says where that is done
     const before = site.seen.filter((r) => r.path === '/first').length;
-    app = await startAppProcess(env);
+    app = await startAppProcess({ ...env, TOVRA_E2E_SUB_PLATFORM: 'darwin' });
     await app.waitFor(/\[app\] main_window/);
     await signedInPage(app);
     const opened = await until('the start-up page opened', async () => (await links(app!)).find((l) => l.url === firstPage));
@@ -98,6 +100,10 @@ test('search engine and start-up pages: set in the cards, used by a site tab, ke
     assert.equal(await selected(app, 'search-engine-select'), 'bing');
     assert.equal(await selected(app, 'startup-select'), 'pages');
     assert.equal(await inSettings(app, '#startup-pages', `el.value`), firstPage);
+    assert.deepEqual(await inSettings(app, '#set-default-browser', `({ note: el.querySelector('#default-browser-note').textContent, button: !el.querySelector('#default-browser-row').hidden })`), {
+      note: '내려받은 토브라 앱에서 설정할 수 있어요.',
+      button: false,
+    });
     assert.equal(await app.stop(), 0);
   } finally {
     for (const f of locked) lockFile(f, false);

@@ -23,9 +23,10 @@ export async function clickOn(app: AppProcess, selector: string): Promise<void> 
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
 }
 
-/** The field takes the keys and its text is replaced by what is typed (line breaks as Enter in a text area). */
+/** The field takes the keys, its text is deleted and what is typed stands in its place (line breaks as Enter in a text area). */
 export async function typeInto(app: AppProcess, selector: string, text: string): Promise<void> {
   await inMainPage(app, `(() => { const f = ${q(selector)}; f.focus(); f.select(); })()`);
+  for (const type of ['rawKeyDown', 'keyUp']) await cdp(app, 'Input.dispatchKeyEvent', { type, key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
   const lines = text.split('\n');
   for (const [i, line] of lines.entries()) {
     if (line) await cdp(app, 'Input.insertText', { text: line });

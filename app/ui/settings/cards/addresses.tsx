@@ -72,9 +72,10 @@ function wire(ctx: CardCtx, kind: Kind, el: HTMLElement, start: StoreData, req: 
   let data = start;
   let editing = '';
 
-  const button = (text: string, onClick: (b: HTMLButtonElement) => void) => {
+  const button = (text: string, cls: string, onClick: (b: HTMLButtonElement) => void) => {
     const b = doc.createElement('button');
     b.type = 'button';
+    b.className = cls;
     b.textContent = text;
     b.addEventListener('click', () => onClick(b));
     return b;
@@ -91,25 +92,24 @@ function wire(ctx: CardCtx, kind: Kind, el: HTMLElement, start: StoreData, req: 
     confirm.hidden = true;
     const ask = doc.createElement('span');
     ask.textContent = x.ask;
-    const del = button(t('지우기', 'Delete'), () => {
+    const del = button(t('지우기', 'Delete'), 'set-delete', () => {
       actions.hidden = true;
       confirm.hidden = false;
       cancel.focus();
     });
-    const cancel = button(t('취소', 'Cancel'), () => {
+    const cancel = button(t('취소', 'Cancel'), 'set-cancel', () => {
       confirm.hidden = true;
       actions.hidden = false;
       del.focus();
     });
-    const sure = button(t('지우기', 'Delete'), (b) => {
+    const sure = button(t('지우기', 'Delete'), 'danger set-confirm-delete', (b) => {
       b.disabled = true;
       void apply(req.remove, e.id, x.deleted).then(() => {
         if (kind === 'address' && !form.hidden && editing === e.id) close();
       });
     });
-    sure.className = 'danger';
     sure.dataset.confirm = 'delete';
-    if (kind === 'address') actions.append(button(t('고치기', 'Edit'), () => open(e)));
+    if (kind === 'address') actions.append(button(t('고치기', 'Edit'), 'set-edit', () => open(e)));
     actions.append(del);
     confirm.append(ask, sure, cancel);
     li.append(line, actions, confirm);
