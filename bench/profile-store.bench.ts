@@ -50,28 +50,54 @@ try {
     }
   }
 
-  // The window's share: the page given the list rows and drawing the history list.
+  // The window's share: the page given the list rows drawing the history list's first screen, a
+  // scroll to the end of what it drew, a frame while the person types in the composer with the
+  // list on screen, My tasks drawn, and one keystroke of its search.
   for (const n of SIZES) {
     const rows = Array.from({ length: n }, (_, i) => ({ id: `c${i}`, title: `우유 가격 비교 ${i}`, updatedAt: T0 - i * 60_000, turnCount: 3, state: i % 7 === 0 ? 'fail' : 'done', outcome: i % 7 === 0 ? '작업 실패' : '정상 완료', pinned: i % 50 === 0 }));
     const setup = `
       Object.assign(window.__answers, { 'profile.chats': () => { window.__rowsAt = performance.now(); return ${JSON.stringify(rows)}; }, 'profile.saveChat': () => true });
       new MutationObserver((_, obs) => {
         const h = document.getElementById('history');
-        if (h && h.children.length >= ${n}) { window.__listAt = performance.now(); obs.disconnect(); }
+        if (!h || !window.__rowsAt) return;
+        if (h.children.length >= Math.min(${n}, 20)) { window.__firstAt = performance.now(); obs.disconnect(); }
       }).observe(document, { childList: true, subtree: true });`;
     const p = await openMainPage({ before: `${convBridge()}\n(() => {${setup}})();`, width: 1280, height: 860 });
+    const waitFor = async (expr: string) => {
+      for (let k = 0; k < 1000; k++) {
+        const v = await p.page<number | null>(expr);
+        if (v !== null) return v;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return null;
+    };
+    // the time from the press to the next frame after the page's work, which holds its layout
+    const framed = (act: string) => `new Promise((r) => { const t0 = performance.now(); ${act}; requestAnimationFrame(() => setTimeout(() => r(performance.now() - t0), 0)); })`;
     try {
-      const drawn: number[] = [];
+      const first: number[] = [];
+      const scroll: number[] = [];
+      const typing: number[] = [];
+      const tasks: number[] = [];
+      const search: number[] = [];
+      const narrow: number[] = [];
       for (let i = 0; i < 8; i++) {
         await p.load();
-        let d: number | null = null;
-        for (let k = 0; k < 500 && d === null; k++) {
-          d = await p.page<number | null>(`window.__listAt && window.__rowsAt ? window.__listAt - window.__rowsAt : null`);
-          if (d === null) await new Promise((r) => setTimeout(r, 20));
-        }
-        if (d !== null) drawn.push(d);
+        const f = await waitFor(`window.__firstAt ? window.__firstAt - window.__rowsAt : null`);
+        if (f !== null) first.push(f);
+        await p.page(`new Promise((r) => setTimeout(r, 300))`);
+        scroll.push(await p.page<number>(framed(`(() => { let e = document.getElementById('history'); while (e && !/auto|scroll/.test(getComputedStyle(e).overflowY)) e = e.parentElement; e = e ?? document.scrollingElement; e.scrollTop = e.scrollHeight; })()`)));
+        typing.push(await p.page<number>(`new Promise((r) => { const q = document.getElementById('q'); let k = 0, t0 = 0; const f = (t) => { if (k === 1) t0 = performance.now(); q.value = '우유 '.repeat(k % 9); q.dispatchEvent(new Event('input')); if (++k <= 31) requestAnimationFrame(f); else r((performance.now() - t0) / 30); }; requestAnimationFrame(f); })`));
+        tasks.push(await p.page<number>(framed(`document.querySelector('.side-nav [data-nav="tasks"]').click()`)));
+        const typed = (text: string) => framed(`(() => { const s = document.getElementById('taskSearch'); s.value = '${text}'; s.dispatchEvent(new Event('input')); })()`);
+        search.push(await p.page<number>(typed('우유')));
+        narrow.push(await p.page<number>(typed(`비교 ${n - 3}`)));
       }
-      printFigure(`${n} chats: history list drawn from the store's answer`, drawn.slice(1), { target: n === 10_000 ? '100ms' : '-', load: load() });
+      printFigure(`${n} chats: history list's first screen drawn`, first.slice(1), { target: n === 10_000 ? '100ms' : '-', load: load() });
+      printFigure(`${n} chats: history list, a scroll to its end`, scroll.slice(1));
+      printFigure(`${n} chats: a frame while typing, the list on screen`, typing.slice(1));
+      printFigure(`${n} chats: My tasks drawn, to the next frame`, tasks.slice(1));
+      printFigure(`${n} chats: My tasks search, a keystroke every title matches`, search.slice(1));
+      printFigure(`${n} chats: My tasks search, a keystroke one title matches`, narrow.slice(1), { load: load() });
     } finally {
       await p.dispose();
     }

@@ -96,6 +96,7 @@ export interface ScreenFns {
   paintItem: (c: Conversation) => void;
   listNew: (c: Conversation) => void;
   markCurrent: () => void;
+  placeStored: (order: readonly Conversation[]) => void;
   sortHistory: () => void;
   syncBadge: () => void;
   syncClear: () => void;

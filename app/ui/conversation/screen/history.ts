@@ -1,7 +1,7 @@
 // Stored conversations: listed at start, read when first opened, written after every change that
 // matters, renamed, pinned and deleted. Nothing shows as written or deleted unless the store said so.
 import { TITLE_MAX, type ConvState } from '../rules.ts';
-import { storedChat, storedTurns, type PlainTurn } from '../stored-rules.ts';
+import { pinnedFirst, storedChat, storedTurns, type PlainTurn } from '../stored-rules.ts';
 import { freshPanel, type ScreenCore } from './core.ts';
 import { isRec, str, type Rec, type ChatTurn, type Conversation } from './types.ts';
 
@@ -66,6 +66,7 @@ export function makeHistory(page: ScreenCore) {
     } else {
       const known = new Set(s.convs.map((c) => c.id));
       const list = $('history');
+      const made: Conversation[] = [];
       // newest first from the store: each older one ends up below the newer ones
       for (const r of [...rows].reverse()) {
         if (!isRec(r) || typeof r.id !== 'string' || known.has(r.id)) continue;
@@ -85,11 +86,15 @@ export function makeHistory(page: ScreenCore) {
         };
         if (r.kind === 'shop' || r.kind === 'info') c.kind = r.kind;
         if (Array.isArray(r.usageTurns)) c.usageTurns = r.usageTurns.filter(isRec);
-        page.makeLi(c);
-        if (list && c.li) list.prepend(c.li);
+        made.push(c);
         s.convs.push(c);
       }
-      page.sortHistory();
+      if (list && list.children.length === 0) page.placeStored(pinnedFirst(made.reverse()));
+      else {
+        // a conversation begun while the list loaded stays below the stored ones, pinned ones first
+        for (const c of made) list?.prepend(page.makeLi(c));
+        page.sortHistory();
+      }
       page.syncClear();
     }
     page.syncBadge();

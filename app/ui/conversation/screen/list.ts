@@ -1,12 +1,28 @@
 // The sidebar's history list: one item per conversation with its state badge and time, the count
 // badge of My tasks, the empty-list line, and the title bar above the thread.
 import { ago, pinnedFirst } from '../stored-rules.ts';
+import { makeChunks } from './chunks.ts';
 import type { ScreenCore } from './core.ts';
 import type { Conversation } from './types.ts';
 
 export function makeList(page: ScreenCore) {
   const { d, shell, rules, s, tr, $, el } = page;
   const list = $('history');
+  // the time each item shows, so that the minute's tick repaints only the items whose time moved
+  const shownTime = new WeakMap<Conversation, string>();
+  const timeOf = (c: Conversation) => (c.state === 'run' ? tr('지금', 'Now') : ago(c.at, d.now(), tr));
+  // thousands of stored conversations: the first screen at once, the rest as the person goes down the list
+  const stored = list
+    ? makeChunks<Conversation>({
+        doc: page.doc,
+        list,
+        row: (c) => c.li ?? makeLi(c),
+        keep: () => {
+          const live = new Set(s.convs);
+          return (c) => live.has(c) && !c.li?.isConnected;
+        },
+      })
+    : null;
 
   /** A finished task whose hand-over check is still open waits for the person, whatever its outcome said. */
   const checkOpen = (c: Conversation) => !!c.serverId && s.checkConvs.has(c.serverId);
@@ -69,7 +85,8 @@ export function makeList(page: ScreenCore) {
     if (!li) return;
     const st = stateOf(c);
     const sub = st && rules.stateSub ? rules.stateSub(st.key, c.outcome) : '';
-    const time = c.state === 'run' ? tr('지금', 'Now') : ago(c.at, d.now(), tr);
+    const time = timeOf(c);
+    shownTime.set(c, time);
     const q = (cls: string) => li.querySelector<HTMLElement>(`.${cls}`);
     const icon = q('hist-icon');
     if (icon) icon.textContent = c.kind === 'shop' ? '🛍' : c.kind === 'info' ? '🔍' : '📄';
@@ -111,8 +128,14 @@ export function makeList(page: ScreenCore) {
       else item.removeAttribute('aria-current');
     }
   }
+  /** The stored conversations in list order, into an empty list. */
+  function placeStored(order: readonly Conversation[]) {
+    stored?.start(order);
+  }
   function sortHistory() {
     if (!list) return;
+    // the queue is in order behind what is drawn unless it holds a pinned one
+    if (stored?.queued((c) => !!c.pinned)) stored.flush();
     const items = [...list.children] as HTMLElement[];
     const byLi = new Map(s.convs.filter((c) => c.li).map((c) => [c.li as HTMLElement, c]));
     const order = pinnedFirst(items.map((li) => ({ li, pinned: !!byLi.get(li)?.pinned })));
@@ -180,7 +203,7 @@ export function makeList(page: ScreenCore) {
   // "방금" must not stay on a task finished an hour ago: the times move on each minute
   const TICK_MS = 60_000;
   const tick = () => {
-    for (const c of s.convs) if (c.li?.isConnected) paintItem(c);
+    for (const c of s.convs) if (c.li?.isConnected && shownTime.get(c) !== timeOf(c)) paintItem(c);
     d.timers.set(tick, TICK_MS);
   };
   d.timers.set(tick, TICK_MS);
@@ -206,5 +229,5 @@ export function makeList(page: ScreenCore) {
     if (s.view === 'tasks') page.drawTasks();
   }
 
-  return { makeLi, paintItem, listNew, markCurrent, sortHistory, syncBadge, syncClear, drawState, syncTitleConv: syncTitle, stateOf, checkOpen, syncWaitLine, checksChanged };
+  return { makeLi, paintItem, listNew, markCurrent, placeStored, sortHistory, syncBadge, syncClear, drawState, syncTitleConv: syncTitle, stateOf, checkOpen, syncWaitLine, checksChanged };
 }

@@ -1,6 +1,7 @@
 // "My tasks": every conversation that keeps history, with a title search, filter chips by state
 // and their counts, a delete button per task and "모두 지우기".
 import { taskOrder, when } from '../stored-rules.ts';
+import { makeChunks, type Chunks } from './chunks.ts';
 import type { ScreenCore } from './core.ts';
 import type { Conversation } from './types.ts';
 
@@ -10,6 +11,8 @@ export function makeTasks(page: ScreenCore) {
   const { d, shell, rules, s, tr, el } = page;
   let chosen: string | null = null;
   let query = '';
+  // the rows of the list on screen, drawn a screen at a time
+  let drawer: Chunks<Conversation> | null = null;
   const filters = () => rules.TASK_FILTERS ?? [['all', tr('전체', 'All')]];
   const isFilter = (k: unknown) => (rules.isTaskFilter ? rules.isTaskFilter(k) : k === 'all');
   function taskFilter(): string {
@@ -32,7 +35,26 @@ export function makeTasks(page: ScreenCore) {
     }
   }
   const kindOf = (c: Conversation) => (rules.taskKind ? rules.taskKind(page.stateOf(c)?.key ?? null, c.outcome) : 'none');
-  const matches = (c: Conversation, f: string) => (rules.taskMatches ? rules.taskMatches(kindOf(c), c.title, f, query) : true);
+  const matches = (kind: string, c: Conversation, f: string) => (rules.taskMatches ? rules.taskMatches(kind, c.title, f, query) : true);
+
+  function taskRow(c: Conversation): HTMLElement {
+    const li = el('li', 'task-row');
+    const open = el('button', 'task-open') as HTMLButtonElement;
+    open.type = 'button';
+    open.dataset.conv = c.id;
+    open.append(el('span', 'task-title', c.title), el('span', 'task-time', c.state === 'run' ? tr('지금 하고 있어요', 'Working on it now') : when(c.at, tr)));
+    open.addEventListener('click', () => void page.openConv(c.id));
+    const st = page.stateOf(c);
+    const badge = el('span', `badge ${st?.cls ?? ''}`.trim(), st?.label ?? '');
+    badge.hidden = !st;
+    const del = el('button', 'link task-del', tr('지우기', 'Delete')) as HTMLButtonElement;
+    del.type = 'button';
+    del.dataset.conv = c.id;
+    del.setAttribute('aria-label', tr(`${c.title} 지우기`, `Delete ${c.title}`));
+    del.addEventListener('click', () => void page.deleteConv(c));
+    li.append(open, badge, del);
+    return li;
+  }
 
   function emptyBird(box: HTMLElement, pose = 'idle') {
     const hold = el('span', 'empty-bird');
@@ -52,11 +74,13 @@ export function makeTasks(page: ScreenCore) {
     const sel = active?.classList.contains('task-search') ? [active.selectionStart, active.selectionEnd] : null;
     // a button of the page that had the keyboard gets it back after the redraw (a gone row's place, else the heading)
     const held = !sel && active && active !== root && root.contains(active) ? { cls: active.className, conv: active.dataset.conv, filter: active.dataset.filter, row: [...root.querySelectorAll('.task-row')].findIndex((r) => r.contains(active)) } : null;
+    drawer?.cancel();
     root.textContent = '';
     const h = el('h1', 'page-title', tr('내 작업', 'My tasks'));
     h.tabIndex = -1;
     root.append(h, el('p', 'page-sub', tr('부탁한 일을 최근 것부터 보여 드려요. 기록은 이 컴퓨터에만 있어요.', 'Your requests, most recent first. This history is stored only on this computer.')));
     const listed = taskOrder(s.convs.filter((c) => !c.incognito));
+    const kinds = new Map(listed.map((c) => [c, kindOf(c)]));
     if (listed.length === 0) {
       const box = el('div', 'task-empty');
       box.append(el('p', 'empty', tr('아직 작업이 없어요. 첫 작업을 부탁해 보세요.', 'No tasks yet. Try asking Tovra for your first one.')));
@@ -82,7 +106,7 @@ export function makeTasks(page: ScreenCore) {
     chips.setAttribute('role', 'group');
     chips.setAttribute('aria-label', tr('상태 거르기', 'Filter by status'));
     for (const [key, name] of filters()) {
-      const n = key === 'all' ? listed.length : listed.filter((c) => kindOf(c) === key).length;
+      const n = key === 'all' ? listed.length : listed.filter((c) => kinds.get(c) === key).length;
       const chip = el('button', 'chip', `${name} ${n}`) as HTMLButtonElement;
       chip.type = 'button';
       chip.dataset.filter = key;
@@ -101,10 +125,12 @@ export function makeTasks(page: ScreenCore) {
     root.append(tools, body);
 
     const fill = () => {
+      drawer?.cancel();
+      drawer = null;
       const f = taskFilter();
       field.value = query;
       for (const c of chips.querySelectorAll<HTMLElement>('[data-filter]')) c.setAttribute('aria-pressed', String(c.dataset.filter === f));
-      const shown = listed.filter((c) => matches(c, f));
+      const shown = listed.filter((c) => matches(kinds.get(c) ?? 'none', c, f));
       count.textContent = shown.length === listed.length ? tr(`작업 ${shown.length}개`, `Tasks: ${shown.length}`) : tr(`${listed.length}개 중 ${shown.length}개`, `${shown.length} of ${listed.length}`);
       body.textContent = '';
       if (shown.length === 0) {
@@ -126,42 +152,32 @@ export function makeTasks(page: ScreenCore) {
         return;
       }
       const ul = el('ul', 'task-list');
-      for (const c of shown) {
-        const li = el('li', 'task-row');
-        const open = el('button', 'task-open') as HTMLButtonElement;
-        open.type = 'button';
-        open.dataset.conv = c.id;
-        open.append(el('span', 'task-title', c.title), el('span', 'task-time', c.state === 'run' ? tr('지금 하고 있어요', 'Working on it now') : when(c.at, tr)));
-        open.addEventListener('click', () => void page.openConv(c.id));
-        const st = page.stateOf(c);
-        const badge = el('span', `badge ${st?.cls ?? ''}`.trim(), st?.label ?? '');
-        badge.hidden = !st;
-        const del = el('button', 'link task-del', tr('지우기', 'Delete')) as HTMLButtonElement;
-        del.type = 'button';
-        del.dataset.conv = c.id;
-        del.setAttribute('aria-label', tr(`${c.title} 지우기`, `Delete ${c.title}`));
-        del.addEventListener('click', () => void page.deleteConv(c));
-        li.append(open, badge, del);
-        ul.append(li);
-      }
       body.append(ul);
-      if (f === 'all' && query.trim() === '') {
-        const all = el('button', 'link task-clear', tr('모두 지우기', 'Delete all')) as HTMLButtonElement;
+      // a filtered page never offers it, so that nobody takes it to delete only what is shown
+      const all = f === 'all' && query.trim() === '' ? (el('button', 'link task-clear', tr('모두 지우기', 'Delete all')) as HTMLButtonElement) : null;
+      if (all) {
         all.type = 'button';
         all.addEventListener('click', () => void page.clearAll());
         body.append(all);
       }
+      drawer = makeChunks({ doc: page.doc, list: ul, row: taskRow, tail: all });
+      drawer.start(shown);
+      shownNow = shown;
     };
     field.addEventListener('input', () => {
       query = field.value.slice(0, 80);
       fill();
     });
+    let shownNow: readonly Conversation[] = [];
     fill();
     if (sel) {
       field.focus();
       field.setSelectionRange(sel[0] ?? null, sel[1] ?? null);
     }
     if (held) {
+      // the row that had the keyboard is drawn before it takes it back
+      const at = held.conv ? shownNow.findIndex((c) => c.id === held.conv) : -1;
+      drawer?.upTo(Math.max(at, held.row) + 1);
       const same = [...root.querySelectorAll<HTMLElement>('button')].find((b) => b.className === held.cls && b.dataset.conv === held.conv && b.dataset.filter === held.filter);
       const rows = [...root.querySelectorAll<HTMLElement>('.task-row')];
       const place = held.row >= 0 ? rows[Math.min(held.row, rows.length - 1)]?.querySelector<HTMLElement>('.task-open') : null;
