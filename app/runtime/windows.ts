@@ -1,10 +1,10 @@
 // App windows: page targets of the UI browser that show one of the app's own pages and stay
 // on it. Every navigation and new window the page starts itself is refused and reported to the
 // owner; only the owner moves a window to another page or reloads it.
-import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpClient } from './cdp.ts';
 import { APP_ORIGIN, appPageUrl, isAppUrl } from './app-pages.ts';
+import { makeOverlayFrames, type OverlayHandle } from './window-overlays.ts';
 import type { Bridge, BridgeAttachment, RuntimeLog, Sender, WindowNotice } from './bridge.ts';
 import { makePageZoom } from './page-zoom.ts';
 import { clampTo, DEFAULT_BOUNDS, hexToRgba, targetOpening, type WindowOpening } from './window-opening.ts';
@@ -48,6 +48,8 @@ export interface WindowEvents {
   'new-document': { url: string };
   load: { url: string };
   resized: { width: number; height: number };
+  /** The runtime pages laid over the page now, each time one comes or goes. */
+  layers: { open: number };
 }
 export type WindowEventName = keyof WindowEvents;
 
@@ -74,11 +76,7 @@ export interface WindowOptions {
   holdRequests?: Promise<unknown>;
 }
 
-export interface OverlayHandle {
-  /** Resolves when the overlay is removed: by `close()`, or because its page or window went. */
-  readonly ended: Promise<'closed' | 'gone'>;
-  close(): Promise<void>;
-}
+export type { OverlayHandle } from './window-overlays.ts';
 
 export interface AppWindow {
   readonly id: number;
@@ -111,6 +109,8 @@ export interface AppWindow {
   on<E extends WindowEventName>(name: E, fn: (ev: WindowEvents[E]) => void): () => void;
   /** A runtime page (from the runtime's page folder) laid over the window's page. */
   openOverlay(page: string, onRequest: (arg: unknown, sender: Sender) => unknown): Promise<OverlayHandle>;
+  /** The runtime pages (menus, dialogs, bubbles) and the page's own alert or confirm over the page now. */
+  layers(): number;
   close(): Promise<void>;
 }
 
@@ -165,8 +165,15 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
   // The one main-frame document load the runtime itself asked for, if any.
   let expected: string | null = null;
   let windowId: number | undefined;
-  const overlays = new Map<string, { onRequest: (arg: unknown, sender: Sender) => unknown; end: (how: 'closed' | 'gone') => void; elementId: string }>();
 
+  // The page's own alert or confirm counts as a layer too: the browser draws it in the page's place.
+  const layers = () => overlays.count() + (dialogOpen ? 1 : 0);
+  const overlays = makeOverlayFrames({ evalIsolated: (e) => evalIsolated(e), changed: () => emit('layers', { open: layers() }) });
+  const jsDialog = (open: boolean) => {
+    dialogOpen = open;
+    emit('layers', { open: layers() });
+    if (!open) scheduleBeat();
+  };
   const refuse = (kind: 'navigation' | 'new_window', url: string) => {
     log('window_refused', { window: id, kind });
     emit('refused', { kind, url });
@@ -280,7 +287,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
         if (frame.parentId) return;
         mainFrameId = frame.id;
         if (type !== 'Navigation') return;
-        for (const o of [...overlays.values()]) o.end('gone');
+        overlays.endAll();
         if (currentUrl && withoutHash(frame.url) !== withoutHash(currentUrl)) {
           // A load that never reached the network (about:blank, blob:): put the page back.
           refuse('navigation', frame.url);
@@ -298,19 +305,12 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       emit('load', { url: currentUrl });
     }, sid),
     cdp.on('Page.windowOpen', (p) => void (host.ownWindowOpen?.(targetId) || refuse('new_window', p.url)), sid),
-    cdp.on('Page.javascriptDialogOpening', () => void (dialogOpen = true), sid),
-    cdp.on(
-      'Page.javascriptDialogClosed',
-      () => {
-        dialogOpen = false;
-        scheduleBeat();
-      },
-      sid,
-    ),
+    cdp.on('Page.javascriptDialogOpening', () => jsDialog(true), sid),
+    cdp.on('Page.javascriptDialogClosed', () => jsDialog(false), sid),
     host.onTargetCrashed(targetId, (status, code) => {
       stopBeat();
       beatInFlight = false;
-      for (const o of [...overlays.values()]) o.end('gone');
+      overlays.endAll();
       const reason = crashReasonOf(status);
       log('window_crashed', { window: id, reason });
       emit('crashed', { reason, exitCode: Number.isInteger(code) ? code : null });
@@ -318,10 +318,9 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     host.onTargetGone(targetId, () => markDestroyed()),
     cdp.onClose(() => markDestroyed()),
     attachment.handleInternal(OVERLAY_REQUEST, (arg, sender) => {
-      const key = (arg as { o?: unknown } | null)?.o;
-      const o = typeof key === 'string' ? overlays.get(key) : undefined;
-      if (!o || sender.topFrame || sender.windowId !== id) throw new Error('not_overlay');
-      return o.onRequest(arg, sender);
+      const onRequest = overlays.onRequestOf((arg as { o?: unknown } | null)?.o);
+      if (!onRequest || sender.topFrame || sender.windowId !== id) throw new Error('not_overlay');
+      return onRequest(arg, sender);
     }),
   );
 
@@ -329,7 +328,7 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
     if (destroyed) return;
     destroyed = true;
     stopBeat();
-    for (const o of [...overlays.values()]) o.end('gone');
+    overlays.endAll();
     for (const c of cleanups.splice(0)) c();
     host.forget(win);
     emit('closed', {});
@@ -425,36 +424,8 @@ export async function createWindow(host: WindowHost, opts: WindowOptions): Promi
       set.add(fn as (ev: never) => void);
       return () => void set.delete(fn as (ev: never) => void);
     },
-    async openOverlay(page, onRequest) {
-      const key = randomBytes(12).toString('hex');
-      const elementId = `tovra-overlay-${key}`;
-      let end!: (how: 'closed' | 'gone') => void;
-      const ended = new Promise<'closed' | 'gone'>((resolve) => {
-        end = (how) => {
-          if (!overlays.delete(key)) return;
-          resolve(how);
-        };
-      });
-      overlays.set(key, { onRequest, end, elementId });
-      const src = appPageUrl(`__tovra/${page}`, { o: key });
-      // Drawn from a fresh isolated world, so the page's own scripts cannot stand in for it.
-      const ok = await evalIsolated(
-        `(() => { const f = document.createElement('iframe'); f.id = ${JSON.stringify(elementId)}; f.src = ${JSON.stringify(src)};
-          for (const [k, v] of [['position','fixed'],['inset','0'],['width','100%'],['height','100%'],['border','0'],['z-index','2147483647'],['background','transparent'],['color-scheme','normal']]) f.style.setProperty(k, v);
-          (document.body || document.documentElement).appendChild(f); return true; })()`,
-      );
-      if (!ok) end('gone');
-      return {
-        ended,
-        async close() {
-          if (!overlays.has(key)) return;
-          end('closed');
-          // A frame removed while it holds the focus leaves the window's document without it: the
-          // window would count as unfocused until the person clicks, so the focus comes back here.
-          await evalIsolated(`(() => { const f = document.getElementById(${JSON.stringify(elementId)}); const had = !!f && document.activeElement === f; f?.remove(); if (had) window.focus(); return true; })()`);
-        },
-      };
-    },
+    openOverlay: (page, onRequest) => overlays.open(page, onRequest),
+    layers,
     async close() {
       if (destroyed) return;
       const gone = new Promise<void>((resolve) => {

@@ -4,13 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeNativeSurfaces } from '../../app/runtime/native/surface.ts';
-import { openXHost } from '../../app/runtime/native/x-host.ts';
+import { openXHost, type XHost } from '../../app/runtime/native/x-host.ts';
 import { makePartitions } from '../../app/runtime/partitions.ts';
-import { makeSurfaces } from '../../app/runtime/surface.ts';
-import { makeUiBrowser } from '../../app/runtime/ui-browser.ts';
+import { makeSurfaces, type Surfaces } from '../../app/runtime/surface.ts';
+import { makeUiBrowser, type UiBrowser } from '../../app/runtime/ui-browser.ts';
+import { makeDialogs } from '../../app/runtime/dialogs.ts';
+import { makeMenus } from '../../app/runtime/menus.ts';
+import type { AppWindow } from '../../app/runtime/windows.ts';
 import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
-import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { startXDesktop, xDesktopMissing, type XDesktop } from '../support/x-desktop.ts';
 import { chromiumPath, until } from './helpers.ts';
 
 const SITE = `<!doctype html><meta charset="utf-8"><title>site</title><body style="margin:0">
@@ -18,9 +21,9 @@ const SITE = `<!doctype html><meta charset="utf-8"><title>site</title><body styl
 <div id="n" style="position:fixed;right:0;top:0"></div><div style="height:5000px;background:linear-gradient(#fc9,#39f)"></div>
 <script>setInterval(() => { document.getElementById('n').textContent = String(Date.now() % 1000); }, 40);</script></body>`;
 
-// The person's own X input on a view shown natively: the system's wheel, clicks and keys reach
-// the site's browser directly, with no frame stream between.
-test('a site view shown natively takes real clicks, keys and the wheel in its rectangle, hides, moves, and keeps painting unseen', { skip: xDesktopMissing() }, async () => {
+
+// A headed app window on a virtual desktop, a headed partition and the native surfaces over them.
+async function nativeDesk(run: (f: { desk: XDesktop; host: XHost; parts: ReturnType<typeof makePartitions>; ui: UiBrowser; surfaces: Surfaces; win: AppWindow; url: string; dir: string }) => Promise<void>) {
   const desk = await startXDesktop();
   const dir = mkdtempSync(join(tmpdir(), 'tovra-native-surface-'));
   const srv = await startFixtureServer({ '/site': SITE });
@@ -34,12 +37,38 @@ test('a site view shown natively takes real clicks, keys and the wheel in its re
   try {
     const win = await ui.createWindow({ page: 'index.html', hangCheck: false, bounds: { x: 0, y: 0, width: 800, height: 600 } });
     await win.setTitle('app-under-test');
-    const sid = (await ui.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
-    const inApp = async (expression: string) => (await ui.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sid)).result.value;
+    await run({ desk, host, parts, ui, surfaces, win, url: srv.url('/site'), dir });
+  } finally {
+    await surfaces.close().catch(() => {});
+    await parts.closeAll();
+    await ui.close();
+    host.close();
+    desk.close();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Evaluation in the app window's page, and the screen point of a point of the window. */
+async function appSide(f: { desk: XDesktop; host: XHost; ui: UiBrowser; win: AppWindow }) {
+  const sid = (await f.ui.cdp.send('Target.attachToTarget', { targetId: f.win.targetId, flatten: true })).sessionId;
+  const inApp = async (expression: string) => (await f.ui.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sid)).result.value;
+  const appX = String(await f.host.findByTitle('app-under-test', 10_000));
+  // Relative to the window itself: the window manager's frame is not counted.
+  const point = (dx: number, dy: number) => ['--window', appX, String(Math.round(dx)), String(Math.round(dy))];
+  return { inApp, appX, point };
+}
+
+// The person's own X input on a view shown natively: the system's wheel, clicks and keys reach
+// the site's browser directly, with no frame stream between.
+test('a site view shown natively takes real clicks, keys and the wheel in its rectangle, hides, moves, and keeps painting unseen', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, host, parts, surfaces, win } = f;
+    const { inApp, appX, point } = await appSide(f);
     await inApp(`window.__downs = 0; addEventListener('mousedown', () => __downs++, true); 1`);
     const persist = await parts.get('persist:native');
-    const view = await persist.createView({ url: srv.url('/site') });
-    const unseen = await persist.createView({ url: srv.url('/site') });
+    const view = await persist.createView({ url: f.url });
+    const unseen = await persist.createView({ url: f.url });
     assert.ok(parts.nativeWindowOf(view.id) !== null && parts.nativeWindowOf(unseen.id) !== null, 'views of a headed partition have windows');
     const inView = (expression: string) => view.evaluateInWorld('test', expression);
 
@@ -49,10 +78,6 @@ test('a site view shown natively takes real clicks, keys and the wheel in its re
     await until(async () => (await inView('innerWidth + "x" + innerHeight')) === '400x300' || false, 10_000);
     assert.equal(surfaces.keyHolder(win), view);
 
-    // The app window's title is its own again once the surface has found its X window.
-    const appX = String(await host.findByTitle('app-under-test', 10_000));
-    const at = /X=(-?\d+)\s+Y=(-?\d+)/.exec(desk.x('getwindowgeometry', '--shell', appX).replace(/\n/g, ' '))!;
-    const point = (dx: number, dy: number) => [String(Number(at[1]) + dx), String(Number(at[2]) + dy)];
     // The field at (10, 10) of the view, which stands at (20, 40) of the window.
     desk.x('mousemove', '--sync', ...point(20 + 60, 40 + 30), 'click', '1');
     await until(async () => (await inView(`document.activeElement?.id`)) === 'q' || false, 10_000);
@@ -83,13 +108,52 @@ test('a site view shown natively takes real clicks, keys and the wheel in its re
     await surfaces.settled(view);
     const g = await host.geometry(parts.nativeWindowOf(view.id)!);
     assert.ok(g && String(g.parent) !== String(Number(appX)), 'unplaced, the view left the app window');
-  } finally {
-    await surfaces.close().catch(() => {});
-    await parts.closeAll();
-    await ui.close();
-    host.close();
-    desk.close();
-    await srv.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
+});
+
+// The runtime's menus and dialogs are drawn in the window page, which an X window inside the app
+// window would cover: while one stands the view gives way to its picture, then comes back.
+test('a runtime menu or dialog over a native view is the one the person sees and presses, and the view comes back after it', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, host, parts, surfaces, win } = f;
+    const { inApp, appX, point } = await appSide(f);
+    const persist = await parts.get('persist:native');
+    const view = await persist.createView({ url: f.url });
+    const inView = (expression: string) => view.evaluateInWorld('test', expression);
+    await inView(`window.__downs = 0; addEventListener('mousedown', () => __downs++, true); 1`);
+    const xid = parts.nativeWindowOf(view.id)!;
+    const rect = { x: 0, y: 60, width: 800, height: 540 };
+    surfaces.placeView(view, win, rect);
+    surfaces.focusView(view);
+    await surfaces.settled(view);
+    const inside = async () => String((await host.geometry(xid))?.parent) === String(Number(appX));
+    assert.ok(await inside());
+    // What the layer's frame shows at its first match: its box in the window page.
+    const boxOf = (selector: string) =>
+      until(async () => {
+        const r = (await inApp(`(() => { const f = document.querySelector('iframe[id^="tovra-overlay-"]'); const el = f && f.contentDocument && f.contentDocument.querySelector(${JSON.stringify(selector)}); if (!el) return null; const b = el.getBoundingClientRect(); return b.width ? [b.x + b.width / 2, b.y + b.height / 2] : null; })()`)) as [number, number] | null;
+        return r ?? false;
+      }, 10_000);
+    const menus = makeMenus();
+    const dialogs = makeDialogs({ lang: 'ko', home: f.dir, log: () => {} });
+    const layers: Array<{ name: string; open: () => Promise<unknown>; press: string; answer: unknown }> = [
+      { name: 'menu', open: () => menus.popup(win, { at: { x: 300, y: 200 }, items: [{ id: 'one', label: '하나' }, { id: 'two', label: '둘' }] }), press: '[data-id="two"]', answer: { ok: true, id: 'two' } },
+      { name: 'message box', open: () => dialogs.showMessageBox(win, { message: '지울까요?', buttons: ['취소', '지우기'], defaultId: 1, cancelId: 0 }), press: 'button.primary', answer: { response: 1 } },
+    ];
+    for (const l of layers) {
+      const answered = l.open();
+      const [x, y] = await boxOf(l.press);
+      await until(async () => !(await inside()) || false, 10_000);
+      desk.x('mousemove', '--sync', ...point(x, y), 'click', '1');
+      assert.deepEqual(await answered, l.answer, `${l.name}: the press reached the layer`);
+      assert.equal(await inView('__downs'), 0, `${l.name}: the site under it heard no press`);
+      await until(async () => (await inside()) || false, 10_000);
+      await surfaces.settled(view);
+    }
+    // Back in its place, the view takes the person's presses and keys again.
+    desk.x('mousemove', '--sync', ...point(rect.x + 60, rect.y + 30), 'click', '1');
+    await until(async () => (await inView(`document.activeElement?.id`)) === 'q' || false, 10_000);
+    desk.x('type', '--delay', '40', 'ok');
+    await until(async () => (await inView(`document.getElementById('q').value`)) === 'ok' || false, 10_000);
+  });
 });

@@ -26,17 +26,26 @@ interface Placed {
   rect: Rect;
   visible: boolean;
   queue: Promise<void>;
+  /** Stands in the window page as the streamed picture while a runtime page covers the window. */
+  picture: boolean;
 }
 
 /** How long an app window may take to show its title on the display. */
 const FIND_MS = 10_000;
+/** How long a covered view stays up waiting for its picture's first frame. */
+const PICTURE_MS = 500;
 
 export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const { host, streamed } = o;
   const placed = new Map<string, Placed>();
   const appWindows = new Map<number, Promise<number | null>>();
   const keys = new Map<number, string | null>();
+  const layerWatch = new Map<number, () => void>();
+  const frameWaits = new Set<(viewId: string) => void>();
   let closed = false;
+  const offFrames = streamed.onFrame((f) => {
+    for (const w of [...frameWaits]) w(f.viewId);
+  });
 
   // An app window's X window, found once by a title nobody else has, its own title then put back.
   const appWindowOf = (winId: number): Promise<number | null> => {
@@ -63,14 +72,71 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
   const enqueue = (p: Placed, work: () => Promise<void>) => {
     p.queue = p.queue.then(work).catch(() => {});
   };
+  // A menu, dialog or bubble of the runtime is drawn in the window page, under any X window put
+  // inside the app window: while one stands, the view steps aside for its streamed picture.
+  const watchLayers = (winId: number) => {
+    if (layerWatch.has(winId)) return;
+    const win = o.windowById(winId);
+    if (!win || win.isDestroyed()) return;
+    const offs: Array<() => void> = [];
+    const stop = () => {
+      for (const off of offs.splice(0)) off();
+      layerWatch.delete(winId);
+    };
+    offs.push(
+      win.on('layers', () => {
+        for (const p of placed.values()) if (p.winId === winId) apply(p);
+      }),
+      win.on('closed', stop),
+    );
+    layerWatch.set(winId, stop);
+  };
+  const covered = (winId: number) => (o.windowById(winId)?.layers() ?? 0) > 0;
+  const firstFrame = (viewId: string) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        frameWaits.delete(seen);
+        clearTimeout(timer);
+        resolve();
+      };
+      const seen = (id: string) => id === viewId && done();
+      const timer = setTimeout(done, PICTURE_MS);
+      frameWaits.add(seen);
+    });
+  const showPicture = async (p: Placed) => {
+    const win = o.windowById(p.winId);
+    if (!win) return;
+    if (p.picture) return streamed.setBounds(p.view, p.rect);
+    p.picture = true;
+    const drawn = firstFrame(p.view.id);
+    streamed.placeView(p.view, win, p.rect);
+    await drawn;
+  };
+  const dropPicture = (p: Placed) => {
+    if (!p.picture) return;
+    p.picture = false;
+    streamed.unplace(p.view);
+  };
   // Shows or hides the view's window where its record says, its viewport at the rectangle's size.
   const apply = (p: Placed) =>
     enqueue(p, async () => {
       if (placed.get(p.view.id) !== p || p.view.isClosed()) return;
       const parent = await appWindowOf(p.winId);
       const shown = p.visible && parent !== null && p.rect.width > 0 && p.rect.height > 0;
-      if (!shown) return host.hide(p.xid);
+      if (shown && covered(p.winId)) {
+        // The layer takes the keys as it loads: none may go on to the view that held them.
+        if (keys.get(p.winId) === p.view.id && !p.picture) host.focus(parent);
+        await showPicture(p);
+        host.hide(p.xid);
+        return;
+      }
+      if (!shown) {
+        dropPicture(p);
+        return host.hide(p.xid);
+      }
       host.show(p.xid, parent, inDevice(p.rect));
+      if (p.picture && keys.get(p.winId) === p.view.id) host.focus(p.xid);
+      dropPicture(p);
       await p.view.setViewport(p.rect.width, p.rect.height, o.ratio);
     });
   const nativeOf = (view: SiteView) => placed.get(view.id);
@@ -81,10 +147,12 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       const xid = o.nativeWindowOf(view.id);
       if (xid === null) return streamed.placeView(view, win, rect, opts);
       const old = placed.get(view.id);
-      const p: Placed = old ?? { view, xid, winId: win.id, rect, visible: true, queue: Promise.resolve() };
+      const p: Placed = old ?? { view, xid, winId: win.id, rect, visible: true, queue: Promise.resolve(), picture: false };
+      if (old && old.winId !== win.id) dropPicture(old);
       p.winId = win.id;
       p.rect = { ...rect };
       p.visible = opts.visible ?? true;
+      watchLayers(win.id);
       if (!old) {
         placed.set(view.id, p);
         view.onClosed(() => placed.delete(view.id));
@@ -109,7 +177,10 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (!p) return streamed.unplace(view);
       placed.delete(view.id);
       if (keys.get(p.winId) === view.id) keys.set(p.winId, null);
-      enqueue(p, async () => host.hide(p.xid));
+      enqueue(p, async () => {
+        dropPicture(p);
+        host.hide(p.xid);
+      });
     },
     boundsOf(view) {
       const p = nativeOf(view);
@@ -151,6 +222,8 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
     async close() {
       if (closed) return;
       closed = true;
+      offFrames();
+      for (const stop of [...layerWatch.values()]) stop();
       for (const p of placed.values()) host.hide(p.xid);
       placed.clear();
       await streamed.close();
