@@ -249,7 +249,11 @@ export function registerBrowserLibrary(o: LibraryIpcOptions): LibraryRequests {
       const user = o.getAccount()?.id;
       if (!user) return { suggestSearch: false };
       const p = rec(patch);
-      if (p && typeof p.suggestSearch === 'boolean') lib.setOmniboxPrefs(user, { suggestSearch: p.suggestSearch });
+      try {
+        if (p && typeof p.suggestSearch === 'boolean') lib.setOmniboxPrefs(user, { suggestSearch: p.suggestSearch });
+      } catch {
+        // not kept: the stored preference is answered, so the page shows what stays in force
+      }
       return lib.omniboxPrefs(user);
     }),
   );

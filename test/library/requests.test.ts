@@ -15,7 +15,7 @@ import { scrubText, scrubUrl } from '../../app/engine-host.ts';
 
 const png = (s: string) => `data:image/png;base64,${Buffer.from(s).toString('base64')}`;
 
-function setup(o: { suggest?: (key: string | number, input: string) => Promise<readonly string[]>; now?: number; reads?: string[] } = {}) {
+function setup(o: { suggest?: (key: string | number, input: string) => Promise<readonly string[]>; now?: number; reads?: string[]; unwritablePrefs?: boolean } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'tovra-libipc-'));
   // with a clock given, the visits are stamped by it too
   const lib = makeBrowserLibrary(root, { now: o.now === undefined ? Date.now : () => clock });
@@ -32,7 +32,11 @@ function setup(o: { suggest?: (key: string | number, input: string) => Promise<r
   const reads = o.reads;
   const off = registerBrowserLibrary({
     host,
-    library: reads ? { ...lib, omniboxData: (u: string) => (reads.push(u), lib.omniboxData(u)) } : lib,
+    library: {
+      ...lib,
+      ...(reads ? { omniboxData: (u: string) => (reads.push(u), lib.omniboxData(u)) } : {}),
+      ...(o.unwritablePrefs ? { setOmniboxPrefs: () => { throw new Error('EROFS'); } } : {}),
+    },
     getAccount: () => account,
     openLink: async (r): Promise<OpenLinkResult> => {
       opened.push(r);
@@ -165,6 +169,12 @@ describe('library requests', () => {
     assert.deepEqual(await h.call('omniboxPrefs', { suggestSearch: 'no' }), { suggestSearch: true });
     assert.deepEqual(await h.call('omniboxPrefs', { suggestSearch: false }), { suggestSearch: false });
     assert.deepEqual(await h.call('omniboxPrefs'), { suggestSearch: false });
+  });
+
+  test('a suggestion preference that cannot be written answers the stored one, not the one asked for', async (t) => {
+    const h = setup({ unwritablePrefs: true });
+    t.after(h.done);
+    assert.deepEqual(await h.call('omniboxPrefs', { suggestSearch: false }), { suggestSearch: true });
   });
 
   test('incognito windows: bookmarks only in the address bar, no top sites or icons, history still listed', async (t) => {
