@@ -9,6 +9,7 @@ import { bookmarksBarCard, fontSizeCard, pageZoomCard, tabCleanCard, tabSleepCar
 import { shortcutsCard } from './cards/shortcuts.tsx';
 import { usageCard } from './cards/usage.tsx';
 import { preferencesCard } from './cards/preferences.tsx';
+import { companyConsentCard } from './cards/company-consent.ts';
 
 export interface CardRow {
   readonly id: string;
@@ -48,7 +49,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'sitePerms', group: 'browser' },
   { id: 'loggedSites', group: 'browser' },
   { id: 'clearData', group: 'browser' },
-  { id: 'companyConsent', group: 'browser' },
+  { id: 'companyConsent', group: 'browser', make: companyConsentCard },
   { id: 'passwords', group: 'browser' },
   { id: 'trainOpt', group: 'privacy' },
   { id: 'loginMethods', group: 'account' },
