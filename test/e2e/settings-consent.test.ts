@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signedInMain, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, inPage, signedInPage, until } from '../support/main-window.ts';
+import { cdp, inPage, press, signedInPage, until } from '../support/main-window.ts';
 import type { ChatSession, SeenRequest } from '../support/fake-service.ts';
 
 const USER = { id: '3d2c1b0a-9f8e-4d7c-a6b5-4c3d2e1f0a9b', email: 'consent.park@example.com' };
@@ -15,10 +15,10 @@ const SHOTS = process.env.TOVRA_SHOTS ?? '';
 type Card = { state: string; buttons: string[]; status: string } | null;
 const card = (app: AppProcess) =>
   inPage<Card>(app, `(() => { const c = document.querySelector('${CARD}'); return c && { state: c.querySelector('.consent-state').textContent, buttons: [...c.querySelectorAll('button')].filter((b) => !b.disabled).map((b) => b.textContent), status: c.querySelector('.consent-status').textContent }; })()`);
-/** A press of the mouse in the middle of the first element `selector` finds whose text is `text`. */
+/** A press of the mouse in the middle of the first element `selector` finds whose text is `text`, once nothing covers it there. */
 async function click(app: AppProcess, selector: string, text?: string): Promise<void> {
   const at = await until(`${selector} ${text ?? ''} on screen`, () =>
-    inPage<{ x: number; y: number } | null>(app, `(() => { const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((x) => ${JSON.stringify(text ?? null)} === null || x.textContent === ${JSON.stringify(text ?? null)}); if (!e) return null; const r = e.getBoundingClientRect(); return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`),
+    inPage<{ x: number; y: number } | null>(app, `(() => { const e = [...document.querySelectorAll(${JSON.stringify(selector)})].find((x) => ${JSON.stringify(text ?? null)} === null || x.textContent === ${JSON.stringify(text ?? null)}); if (!e) return null; e.scrollIntoView({ block: 'nearest' }); const r = e.getBoundingClientRect(); const x = r.left + r.width / 2; const y = r.top + r.height / 2; return r.width > 0 && e.contains(document.elementFromPoint(x, y)) ? { x, y } : null; })()`),
   );
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
 }
@@ -53,8 +53,9 @@ test('screen reading: on for a fresh account and sent with its question, off aft
       await until(`the consent card shows ${JSON.stringify(want)}`, async () => JSON.stringify(await card(app)) === JSON.stringify(want));
     };
     const closeSettings = async () => {
-      await click(app, '#settingsClose');
-      await until('settings closed', async () => (await inPage(app, `document.querySelector('${CARD}')`)) === null);
+      // the person's Escape: the popup can be taller than the window, its close button out of sight
+      await press(app, 'Escape', 'Escape', 27);
+      await until('settings closed', () => inPage<boolean>(app, `!document.querySelector('${CARD}')`));
     };
 
     // A fresh account: on, with "끄기" only; its question carries the consent and the page is read.
