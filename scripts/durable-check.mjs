@@ -1,10 +1,13 @@
 // Every file the app keeps is written through the one durable writer (app/store-write.ts): this
-// fails on a file write anywhere else in app/, save the few written in place on purpose below.
+// fails on a file write or append anywhere else in app/, save the few written in place on purpose
+// below. An append adds to what is there and so cannot go through a rename: only logs and notes
+// that a torn last line cannot hurt may append.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+// a tree to look at may be named (the check's own test), else this one
+const root = process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url));
 const app = join(root, 'app');
 const WRITER = 'app/store-write.ts';
 
@@ -28,10 +31,16 @@ export const KNOWN = {
   'app/dev-tab.ts': [1, "a developer entrance's report, read once by the developer"],
   'app/dev-ask.ts': [1, "a developer entrance's port note, read once by the developer"],
   'app/main/diagnostics/dev-wiring.ts': [1, 'a developer screenshot'],
-  'app/test-seams.ts': [1, 'a test seam file, only under test runs'],
+  'app/test-seams.ts': [2, 'test seam files, only under test runs: a written one, and the appended list of opened addresses'],
+  'app/vault.ts': [1, 'the restore log: lines appended, bounded at 16 KiB; a torn last line is one lost line of a log'],
+  'app/main/account/account-switch.ts': [1, 'the sign-in timing log: lines appended, bounded at 16 KiB; a torn last line is one lost line of a log'],
+  'app/main/downloads/download-asks.ts': [1, 'the file actions noted under the test seams, only under test runs'],
+  'app/main/browser/clear-confirm.ts': [1, 'the clearing question noted under the test seams, only under test runs'],
+  'app/main/tabs/site-tab-wiring.ts': [1, 'the print noted under the test seams, only under test runs'],
+  'app/main/diagnostics/bridge-seam.ts': [1, "the dedicated Chrome stand-in's calls noted under the test seams, only under test runs"],
 };
 
-const WRITE = /\b(?:writeFileSync|writeFile|createWriteStream)\s*[(:]/g;
+const WRITE = /\b(?:writeFileSync|writeFile|createWriteStream|appendFileSync|appendFile)\s*[(:]/g;
 
 function* sources(dir) {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -55,7 +64,7 @@ for (const p of sources(app)) {
 const faults = [];
 for (const [file, n] of found) {
   const known = KNOWN[file];
-  if (!known) faults.push(`${file}: ${n} file write(s) outside ${WRITER}; write kept files with writeDurable (or list the file here with its reason)`);
+  if (!known) faults.push(`${file}: ${n} file write(s) or append(s) outside ${WRITER}; write kept files with writeDurable (or list the file here with its reason)`);
   else if (n > known[0]) faults.push(`${file}: ${n} file writes, ${known[0]} known (${known[1]})`);
 }
 for (const [file, [n]] of Object.entries(KNOWN)) if ((found.get(file) ?? 0) < n) faults.push(`${file}: fewer in-place writes than listed; lower or drop its line`);

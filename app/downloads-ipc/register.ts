@@ -6,6 +6,7 @@ import type { RequestHost } from '../window-api/requests.ts';
 import type { Sender } from '../runtime/bridge.ts';
 import type { DownloadsStore } from '../downloads/store.ts';
 import type { DownloadsBubble } from '../downloads-bubble/bubble.ts';
+import { oneAtATime } from '../window-api/one-at-a-time.ts';
 import { cleanId, closeReason, DL_REQUESTS, isNotice, refusalOf, type DlRequestName, type DlRole } from './roles.ts';
 
 export interface DownloadsIpcDeps {
@@ -73,12 +74,13 @@ export function registerDownloadsIpc(d: DownloadsIpcDeps): string[] {
   on('downloads.prefs', () => d.store().prefs());
   on('downloads.setAsk', (arg) => d.store().setPrefs({ ask: arg === true }));
   on('downloads.resetDir', () => d.store().setPrefs({ dir: null }));
-  on('downloads.chooseDir', async () => {
+  // the folder picker holds its answer until the person closes it: a second press meanwhile is `busy`
+  on('downloads.chooseDir', oneAtATime()({ ok: false, why: 'busy' } as const, async () => {
     const store = d.store();
     const chosen = await d.chooseDir(store.prefs().effective).catch(() => null);
     if (typeof chosen !== 'string' || !chosen) return { ok: false, cancelled: true, ...store.prefs() };
     return store.setPrefs({ dir: chosen });
-  });
+  }));
   on('downloads.openDir', () => d.store().openDir());
   on('downloads.bubble', (arg, c) => {
     const b = d.bubble(c.sender, true);

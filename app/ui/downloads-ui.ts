@@ -88,9 +88,14 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
   head.append(make(doc, 'h2', undefined, tr('내려받기', 'Downloads')), close);
   const list = make(doc, 'ul', 'dl-list');
   const empty = make(doc, 'p', 'empty', tr('내려받은 파일이 없어요.', 'No downloads yet.'));
-  panel.append(head, list, empty);
+  // a list file that is there but unreadable is kept as it is: the panel says so, never "no downloads"
+  const unread = make(doc, 'p', 'empty unread', tr('내려받기 목록 파일을 읽지 못해 그대로 두었어요.', 'The download list file could not be read; it was left as it was.'));
+  unread.setAttribute('role', 'status');
+  unread.hidden = true;
+  panel.append(head, unread, list, empty);
   doc.body.append(panel);
   let rows: Row[] = [];
+  let unreadable = false;
 
   function paint() {
     list.textContent = '';
@@ -111,7 +116,8 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
       }
       list.append(li);
     }
-    empty.hidden = rows.length > 0;
+    unread.hidden = !unreadable;
+    empty.hidden = rows.length > 0 || unreadable;
     const p = progressOf(rows);
     if (o.button) {
       o.button.style.setProperty('--dl-progress', p === null ? '0' : String(p));
@@ -119,7 +125,9 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
     }
   }
   async function refresh() {
-    rows = rowsOf(await api.call('downloads.list'));
+    const [got, health] = await Promise.all([api.call('downloads.list'), api.call('downloads.health').catch(() => null)]);
+    rows = rowsOf(got);
+    unreadable = typeof (health as { unreadable?: unknown } | null)?.unreadable === 'string';
     paint();
   }
   const isOpen = () => !panel.hidden;
@@ -196,7 +204,9 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
       box.checked = p.ask;
     };
     change.addEventListener('click', async () => {
-      const r = (await api.call('downloads.chooseDir')) as { ok?: unknown; cancelled?: unknown } | null;
+      const r = (await api.call('downloads.chooseDir')) as { ok?: unknown; cancelled?: unknown; why?: unknown } | null;
+      // `busy`: the picker is open already, in front of this window
+      if (r && r.why === 'busy') return;
       if (r && r.ok === false && r.cancelled !== true) o.flash?.(tr('이 폴더는 저장 위치로 쓸 수 없어요.', 'This folder cannot be used.'));
       await paint();
     });

@@ -7,6 +7,7 @@ import type { Account } from '../auth.ts';
 import { reasonWord } from './request-args.ts';
 import { APP_ORIGIN } from '../runtime/app-pages.ts';
 import { hasRow, recheckRequest, rowRequests, tooManyArgs } from './page-source.ts';
+import { LATER_ROWS } from './later-rows.ts';
 import type { AnswerOf, RequestName, SentOf } from './shape.ts';
 
 export interface WindowScope {
@@ -59,8 +60,10 @@ export interface RequestHost {
   call(name: string, arg: unknown, sender: Sender): Promise<unknown>;
   /** The request names registered now. */
   names(): string[];
-  /** Rows of this platform that no handler serves now (their feature is off, or a handler is missing). */
+  /** Rows of this platform that no handler serves now (their feature is off, or a handler is missing), the known-later ones aside. */
   rowsWithoutHandler(): string[];
+  /** Known-later rows (`LATER_ROWS`) that no handler serves yet, each with what brings its handler. */
+  rowsLater(): Array<{ name: string; later: string }>;
 }
 
 export interface BridgeLike {
@@ -86,7 +89,8 @@ export function makeRequests<W extends RegistryWindow>(o: {
     },
     isShellSender: (sender) => o.windows.isShellSender(eventOf(sender)),
     names: () => [...table.keys()],
-    rowsWithoutHandler: () => rowRequests(o.platform ?? null).filter((r) => !table.has(r)),
+    rowsWithoutHandler: () => rowRequests(o.platform ?? null).filter((r) => !table.has(r) && !Object.hasOwn(LATER_ROWS, r)),
+    rowsLater: () => Object.entries(LATER_ROWS).filter(([r]) => !table.has(r)).map(([name, later]) => ({ name, later })),
     async call(name, arg, sender) {
       const fn = table.get(name);
       return fn ? fn(arg, sender) : { ok: false, why: 'no_handler' };

@@ -20,8 +20,8 @@ test('the downloads list offers on each row only what can be done with it, a fin
   assert.ok((await buildUi({ only: ['downloads-ui'] })).ok);
   const page = `<!doctype html><meta charset="utf-8"><body><button id="dl"></button><script>
     window.calls = []; window.said = [];
-    const answers = { 'downloads.list': ${JSON.stringify(ROWS)}, 'downloads.reveal': { ok: false, why: 'failed' }, 'downloads.retry': { ok: false, why: 'gone' } };
-    const api = { call: async (n, a) => (window.calls.push([n, a]), answers[n] ?? null), on: () => () => {} };
+    window.answers = { 'downloads.list': ${JSON.stringify(ROWS)}, 'downloads.reveal': { ok: false, why: 'failed' }, 'downloads.retry': { ok: false, why: 'gone' } };
+    const api = { call: async (n, a) => (window.calls.push([n, a]), window.answers[n] ?? null), on: () => () => {} };
     window.ui = TovraParts.need('downloadsUi').create({ doc: document, api, tr: (ko) => ko, button: document.getElementById('dl'), hold: async () => {}, release: async () => {}, flash: (t) => window.said.push(t) });
   </script>`;
   const srv = await startFixtureServer({
@@ -47,6 +47,15 @@ test('the downloads list offers on each row only what can be done with it, a fin
     await untilTrue(async () => (await ev<unknown[][]>(`window.calls`)).some((c) => c[0] === 'downloads.remove' && c[1] === 'e'));
     assert.ok((await ev<unknown[][]>(`window.calls`)).some((c) => c[0] === 'downloads.cancel' && c[1] === 'd'));
     assert.equal((await ev<string[]>(`window.said`)).length, 2, 'a cancel or a removal says nothing: the list shows it');
+    // a list file that could not be read: the panel says it was kept, and not that nothing was downloaded
+    const notes = `[document.querySelector('#dlPanel .unread').hidden, document.querySelector('#dlPanel .unread').textContent, document.querySelector('#dlPanel p.empty:not(.unread)').hidden]`;
+    assert.deepEqual(await ev(notes), [true, '내려받기 목록 파일을 읽지 못해 그대로 두었어요.', true]);
+    await ev(`answers['downloads.list'] = []; answers['downloads.health'] = { unreadable: 'corrupt' }; window.ui.closePanel().then(() => window.ui.openPanel())`);
+    await untilTrue(async () => (await ev<boolean>(`!document.querySelector('#dlPanel .unread').hidden`)));
+    assert.deepEqual(await ev(notes), [false, '내려받기 목록 파일을 읽지 못해 그대로 두었어요.', true]);
+    await ev(`answers['downloads.health'] = { unreadable: null }; window.ui.closePanel().then(() => window.ui.openPanel())`);
+    await untilTrue(async () => (await ev<boolean>(`document.querySelector('#dlPanel .unread').hidden`)));
+    assert.equal(await ev(`document.querySelector('#dlPanel p.empty:not(.unread)').hidden`), false, 'a readable empty list says so');
   } finally {
     await browser.dispose();
     await srv.close();

@@ -26,7 +26,7 @@ function win(contents: number, over: Partial<DownloadsWin> = {}) {
   return w;
 }
 
-function setup(o: { redownload?: (url: string, id: string) => Promise<boolean>; chosen?: string | null } = {}) {
+function setup(o: { redownload?: (url: string, id: string) => Promise<boolean>; chosen?: string | null; folder?: () => Promise<string | null> } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'tovra-dlreq-'));
   dirs.push(root);
   const save = join(root, 'save');
@@ -59,7 +59,8 @@ function setup(o: { redownload?: (url: string, id: string) => Promise<boolean>; 
     lang: () => 'ko',
     overlays: { show: async () => ({ ok: false, why: 'load_failed' }) } satisfies Overlays,
     redownload: o.redownload ?? (async (url, id) => (redownloads.push(`${id} ${url}`), true)),
-    seamsDir: seams,
+    seamsDir: o.folder ? null : seams,
+    dialogs: o.folder ? { showOpenFolder: async () => { const p = await o.folder!(); return p ? { canceled: false, path: p } : { canceled: true, path: null }; }, showSaveFile: async () => ({ canceled: true, path: null }) } as never : null,
     trace: () => {},
   });
   const as = (windowId: number, topFrame = true, origin = APP): Sender => ({ windowId, topFrame, origin, frameId: topFrame ? 'top' : 'sub' });
@@ -115,6 +116,16 @@ describe('download requests and sender roles', () => {
     assert.ok(readFileSync(join(save, 'report.pdf')), 'the file stays on disk');
 
     assert.deepEqual(await call('downloads.chooseDir', undefined, UI), { ok: false, why: 'not_dir' });
+    // a picker that is open answers a second press at once, and frees itself when it closes
+    let close: (p: string | null) => void = () => {};
+    const held = setup({ folder: () => new Promise((res) => (close = res)) });
+    const first = held.call('downloads.chooseDir', undefined, held.as(1));
+    assert.deepEqual(await held.call('downloads.chooseDir', undefined, held.as(1)), { ok: false, why: 'busy' });
+    close(null);
+    assert.equal(((await first) as { cancelled: boolean }).cancelled, true);
+    const again = held.call('downloads.chooseDir', undefined, held.as(1));
+    close(held.save);
+    assert.equal(((await again) as { dir: string }).dir, held.save);
     writeFileSync(join(seams, 'dl-choose-dir.txt'), '');
     assert.deepEqual(await call('downloads.chooseDir', undefined, UI), { ok: false, cancelled: true, dir: null, ask: false, defaultDir: save, effective: save });
     assert.deepEqual(await call('downloads.setAsk', 'yes', UI), { ok: true, dir: null, ask: false, defaultDir: save, effective: save }, 'only exactly true asks');

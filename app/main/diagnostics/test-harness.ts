@@ -20,6 +20,7 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     },
     requestNames: () => o.host.names(),
     rowsWithoutHandler: () => o.host.rowsWithoutHandler(),
+    rowsLater: () => o.host.rowsLater(),
     // Every answer and push a page got from now on, as the JSON texts that crossed the bridge.
     wireLog: (() => {
       let texts: string[] | null = null;
