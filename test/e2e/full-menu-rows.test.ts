@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { cdp, inPage, mainId, press, signedInPage, until } from '../support/main-window.ts';
+import { answerAsk, askedText, cdp, inPage, mainId, press, signedInPage, until } from '../support/main-window.ts';
 
 const USER = { id: '6d5c4b3a-2918-4a7b-8c6d-5e4f3a2b1c0d', email: 'dir.choi@example.com' };
 const CHAT = `[...document.querySelectorAll('#history li')].find((li) => li.querySelector('.hist-title')?.textContent === '우유 찾기')`;
@@ -93,13 +93,11 @@ test('every row the full menu draws, in both modes, and every row of the title b
         await inPage(app, `document.getElementById('${button}').click()`);
         await until(`${menu} open`, () => inPage<boolean>(app, `!document.getElementById('${menu}').hidden`));
         const before = await inPage<string>(app, LOOK);
-        // deleting asks first with the page's own confirm, which holds the page until it is answered
-        const id = await mainId(app);
-        await app.evaluate(`globalThis.__tovraTest.watchDialogs(${id})`);
-        await inPage(app, `setTimeout(() => document.querySelector('#${menu} [data-${key}="${item}"]').click(), 0)`);
+        // deleting asks first, in the app's own dialog
+        await inPage(app, `document.querySelector('#${menu} [data-${key}="${item}"]').click()`);
         if (item === 'delete') {
-          await until('the delete question', async () => ((await app.evaluate(`globalThis.__tovraTest.dialogsSeen(${id})`)) as string[]).length > 0);
-          await app.evaluate(`globalThis.__tovraTest.answerDialog(${id}, true)`);
+          await askedText(app);
+          await answerAsk(app, true);
         }
         await until(`${menu} › ${item} changes what it names`, async () => (await inPage<string>(app, LOOK)) !== before, 10_000);
       }

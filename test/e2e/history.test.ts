@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
 import { plainAnswer } from '../../app/ui/conversation/stored-rules.ts';
+import { answerAsk, askedText } from '../support/main-window.ts';
 
 const USER = { id: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', email: 'keep.kim@example.com' };
 const KO = { LANG: 'ko_KR.UTF-8', LC_ALL: '' };
@@ -71,7 +72,7 @@ const answered = (s: { send(e: unknown): Promise<void>; end(): void }, text: str
     s.end();
   })();
 
-test('kept conversations after restarts: newest first, pinned on top, a stored run as stopped; rename, pin and answer versions survive; delete asks with the system dialog, open past the hang limit', async () => {
+test('kept conversations after restarts: newest first, pinned on top, a stored run as stopped; rename, pin and answer versions survive; delete asks in the app’s own dialog while the page stays alive', async () => {
   const seams = await seamsSetup('tovra-history-');
   let app = await signedIn(seams);
   try {
@@ -121,16 +122,15 @@ test('kept conversations after restarts: newest first, pinned on top, a stored r
     await press(app, `document.querySelector('#convMount .ver-next')`);
     assert.match(await inPage<string>(app, `document.querySelector('#convMount .turn-answer').textContent`), /고친 질문의 답이에요/);
 
-    // delete: the system's dialog, left open past the 15 s hang limit, brings no recovery page
+    // delete: the app's own dialog asks (no Chromium one), and the page stays alive while it waits
     const win = await mainId(app);
     assert.equal(await app.evaluate(`globalThis.__tovraTest.watchDialogs(${win})`), true);
-    await inPage(app, `setTimeout(() => ${item('하다 만 일')}.querySelector('.hist-del').click(), 0), 1`);
-    const asked = await eventually(() => app.evaluate(`globalThis.__tovraTest.dialogsSeen(${win})`).then((d) => ((d as string[]).length ? (d as string[]) : null)), 10_000);
-    assert.match(asked[0]!, /^이 대화를 지울까요\?/);
-    await new Promise((r) => setTimeout(r, 17_000));
+    await inPage(app, `${item('하다 만 일')}.querySelector('.hist-del').click()`);
+    assert.match(await askedText(app), /^이 대화를 지울까요\?/);
+    assert.deepEqual(await app.evaluate(`globalThis.__tovraTest.dialogsSeen(${win})`), []);
     assert.doesNotMatch(app.err(), /ui-recover|ui-unresponsive/);
     assert.match(String(await app.evaluate('globalThis.__tovraTest.mainPage()')), /index\.html/);
-    await app.evaluate(`globalThis.__tovraTest.answerDialog(${win}, true)`);
+    await answerAsk(app, true);
     await eventually(() => titles(app).then((t) => t.length === 2), 10_000);
     const rows = (await app.invoke('profile.chats', [])) as Array<{ id: string }>;
     assert.deepEqual(rows.map((r) => r.id).sort(), ['c-new', 'c-old']);
@@ -224,10 +224,10 @@ test('a conversation without history leaves the chats file as it was; delete all
     const win = await mainId(app);
     await app.evaluate(`globalThis.__tovraTest.watchDialogs(${win})`);
     await inPage(app, `document.querySelector('.side-nav [data-nav="tasks"]').click()`);
-    await inPage(app, `setTimeout(() => document.querySelector('.task-clear').click(), 0), 1`);
-    const asked = await eventually(() => app.evaluate(`globalThis.__tovraTest.dialogsSeen(${win})`).then((d) => ((d as string[]).length ? (d as string[]) : null)), 10_000);
-    assert.match(asked[0]!, /^내 작업 목록을 모두 지울까요\?[\s\S]*\n\n읽지 못하는 기록이 있어요/);
-    await app.evaluate(`globalThis.__tovraTest.answerDialog(${win}, true)`);
+    await inPage(app, `document.querySelector('.task-clear').click()`);
+    assert.match(await askedText(app), /^내 작업 목록을 모두 지울까요\?[\s\S]*\n\n읽지 못하는 기록이 있어요/);
+    assert.deepEqual(await app.evaluate(`globalThis.__tovraTest.dialogsSeen(${win})`), []);
+    await answerAsk(app, true);
     assert.equal(await eventually(() => toast(app).then((t) => t || null), 10_000), '복구용 원본은 이 컴퓨터에 남아요.');
     assert.deepEqual(await titles(app), []);
     assert.equal(statSync(file).isFile(), true, 'a fresh file in its place');

@@ -34,19 +34,22 @@ test('memory dialog: "30일" asks first; declined saves nothing; confirmed while
       ['기억 관리', true, '', true],
     );
     const win = await mainId(app);
+    // the question is the app's own dialog; a Chromium one would be seen here
     assert.equal(await app.evaluate(`globalThis.__tovraTest.watchDialogs(${win})`), true);
+    const askText = `document.querySelector('.ask-dialog:not([hidden]) .ask-text')?.textContent ?? null`;
     await inPage(app, choose('30'));
-    const asked = await eventually(() => app.evaluate(`globalThis.__tovraTest.dialogsSeen(${win})`).then((d) => ((d as string[]).length ? (d as string[]) : null)), 10_000);
-    assert.match(asked[0]!, /^30일이 지난 대화와 기억/);
-    await app.evaluate(`globalThis.__tovraTest.answerDialog(${win}, false)`);
+    const asked = await eventually(() => inPage<string | null>(app, askText), 10_000);
+    assert.match(asked, /^30일이 지난 대화와 기억/);
+    await inPage(app, `document.querySelector('.ask-dialog .ask-no').click()`);
     await eventually(() => inPage<string>(app, `document.getElementById('memKeep').value`).then((v) => v === ''), 5_000);
     assert.deepEqual(await app.invoke('profile.getSettings', []), { memoryOn: true, retentionDays: null }, 'declined: nothing is saved');
 
     const replays = app.err().split('[app] ui-replay').length;
     await inPage(app, `window.__before = true`);
     await inPage(app, choose('30'));
-    await eventually(() => app.evaluate(`globalThis.__tovraTest.dialogsSeen(${win})`).then((d) => (d as string[]).length === 2), 10_000);
-    await app.evaluate(`globalThis.__tovraTest.answerDialog(${win}, true)`);
+    await eventually(() => inPage<string | null>(app, askText), 10_000);
+    assert.deepEqual(await app.evaluate(`globalThis.__tovraTest.dialogsSeen(${win})`), [], 'no Chromium dialog was asked');
+    await inPage(app, `document.querySelector('.ask-dialog .ask-yes').click()`);
     await eventually(async () => app.err().split('[app] ui-replay').length > replays, 15_000);
     assert.deepEqual(await app.invoke('profile.getSettings', []), { memoryOn: true, retentionDays: 30 });
     // the new page has the running question again and keeps drawing its answer

@@ -56,3 +56,7 @@ export const signedInPage = (app: AppProcess) =>
 /** Runs `body` (with `d`, the document) in the runtime's pop-up menu over the main window once it is drawn. */
 export const inMenu = <T>(app: AppProcess, body: string) =>
   inPage<T>(app, `(async () => { for (let i = 0; i < 2000; i++) { const f = document.querySelector('iframe[id^="tovra-overlay-"]'); const d = f && f.contentDocument; if (d && d.body && d.body.dataset.ready === '1' && d.querySelector('.menu')) return await (async (d) => { ${body} })(d); await new Promise((r) => setTimeout(r, 5)); } return null; })()`);
+/** The text of the question open in the app's own dialog, once it is drawn. */
+export const askedText = (app: AppProcess) => untilNamed('the app asks', () => inMainPage<string | null>(app, `document.querySelector('.ask-dialog:not([hidden]) .ask-text')?.textContent ?? null`));
+/** Answers the open question by its yes or its no button. */
+export const answerAsk = (app: AppProcess, yes: boolean) => inMainPage(app, `document.querySelector('.ask-dialog:not([hidden]) ${yes ? '.ask-yes' : '.ask-no'}').click()`);

@@ -2,6 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMainPage, type MainPage } from '../support/main-page.ts';
 import { tabsBridge } from '../support/tabs-bridge.ts';
+import { answerAsks } from '../support/ask-answers.ts';
 
 const until = async (p: MainPage, expr: string, ms = 5000) => {
   const end = Date.now() + ms;
@@ -128,7 +129,7 @@ describe('showing, splitting and closing tabs in the large frame', () => {
 
   test('closing a check tab asks first; the shown one is hidden and leaves at once; a closed or failed one says so and stays until the next status', async () => {
     await p.page(`window.__table['tovraTabs.closeHumanCheck'] = (t) => (t === 'hg' ? { ok: false, why: 'gone' } : t === 'hx' ? { ok: false, why: 'busy' } : { ok: true })`);
-    await p.page(`window.__asked = []; window.__yes = false; window.confirm = (t) => (window.__asked.push(t), window.__yes)`);
+    await p.page(`window.__yes = false; ${answerAsks}`);
     await p.page(`window.__table['tovraTabs.openHumanCheck'] = { ok: true }`);
     const checks = ['h1', 'hg', 'hx'].map((token) => ({ token, host: `${token}.example`, state: 'waiting', kind: 'login', title: token }));
     await p.page(status({ humanChecks: checks }));
@@ -187,7 +188,7 @@ test('in English the countdown reads "closes in" before the time, a check tab th
     assert.deepEqual(await p.page(`[document.documentElement.lang, document.querySelector('[data-key="work:w"] .countdown').textContent, document.querySelector('[data-key="chat"] .tab-title').textContent]`), ['en', 'closes in 4:32', 'Tovra']);
     await p.page(`window.__table['tovraTabs.closeHumanCheck'] = { ok: false, why: 'gone' }`);
     // closing a waiting check asks first: the person says yes
-    await p.page(`window.confirm = () => true`);
+    await p.page(`window.__yes = true; ${answerAsks}`);
     await p.page(status({ humanChecks: [{ token: 'h', host: 'h.example', state: 'waiting', kind: 'login' }] }));
     await p.page(`window.TovraShell.state.tabsPanel.setContext({ show: true, here: true, conv: '' })`);
     await until(p, `!!document.querySelector('.tab-close[data-token="h"]')`);

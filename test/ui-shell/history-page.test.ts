@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMainPage, type MainPage } from '../support/main-page.ts';
 import { convBridge } from '../support/conv-bridge.ts';
+import { answerAsks } from '../support/ask-answers.ts';
 
 const NOW = Date.now();
 const MIN = 60_000;
@@ -29,8 +30,7 @@ const ready = async (p: MainPage) => {
 /** The store's answers as the page sees them, set before the page's scripts run. */
 const store = (rows: unknown, chats: Record<string, unknown>) => `
   window.__chats = ${JSON.stringify(chats)};
-  window.__confirms = [];
-  window.confirm = (t) => (window.__confirms.push(t), window.__confirmAnswer ?? true);
+  ${answerAsks};
   Object.assign(window.__answers, {
     'profile.chats': ${JSON.stringify(rows)},
     'profile.getChat': (a) => window.__chats[a[0]] ?? null,
@@ -47,7 +47,8 @@ async function page(lang = 'ko-KR', rows: unknown = ROWS, chats = CHATS) {
   await ready(p);
   return p;
 }
-const settle = (p: MainPage) => p.page(`new Promise((r) => setTimeout(r, 30))`);
+// a question in the app's dialog is answered first (see answerAsks), then what it led to
+const settle = (p: MainPage) => p.page(`(async () => { await new Promise((r) => setTimeout(r, 30)); while (document.querySelector('.ask-dialog')) await new Promise((r) => setTimeout(r, 10)); await new Promise((r) => setTimeout(r, 30)); })()`);
 const typeIn = async (p: MainPage, text: string) => {
   await p.page(`document.getElementById('q').focus()`);
   await p.browser.cdp.send('Input.insertText', { text }, p.sessionId);
@@ -145,7 +146,7 @@ test('the title menu renames and pins; deleting asks first, is refused while the
     await p.page(`__answers['profile.removeChat'] = () => null`);
     await p.page(`document.querySelector('#ttlMenu [data-ttl="delete"]').click()`);
     await settle(p);
-    assert.equal(await p.page(`__confirms.at(-1)`), await p.page(`TovraRules.PRIVACY.del.chat`));
+    assert.equal(await p.page(`__asked.at(-1)`), await p.page(`TovraRules.PRIVACY.del.chat`));
     assert.equal(await toast(p), '작업을 지우지 못했어요. 잠시 후 다시 시도해 주세요');
     assert.equal((await items(p)).length, 4);
     await p.page(`__answers['profile.removeChat'] = () => { throw new Error('x'); }`);
@@ -153,13 +154,13 @@ test('the title menu renames and pins; deleting asks first, is refused while the
     await settle(p);
     assert.equal((await items(p)).length, 4, 'a rejection is a failure too');
     // no in the dialog: nothing asked of the store
-    await p.page(`__answers['profile.removeChat'] = () => false; window.__confirmAnswer = false`);
+    await p.page(`__answers['profile.removeChat'] = () => false; window.__yes = false`);
     const before = (await calls(p, 'profile.removeChat')).length;
     await p.page(`document.querySelector('#ttlMenu [data-ttl="delete"]').click()`);
     await settle(p);
     assert.equal((await calls(p, 'profile.removeChat')).length, before);
     // yes: a false answer is still an answer; the list and the screen let it go
-    await p.page(`window.__confirmAnswer = true`);
+    await p.page(`window.__yes = true`);
     await p.page(`document.querySelector('#ttlMenu [data-ttl="delete"]').click()`);
     await settle(p);
     assert.deepEqual((await items(p)).map((i) => i.title), ['고정한 일', '우유 찾기', '옛 기록']);
@@ -167,10 +168,10 @@ test('the title menu renames and pins; deleting asks first, is refused while the
 
     // a running task cannot be deleted: the toast and no dialog
     const id = await ask(p, '지금 하는 일');
-    const asked = (await p.page(`__confirms.length`)) as number;
+    const asked = (await p.page(`__asked.length`)) as number;
     await p.page(`[...document.querySelectorAll('#history li')].find((li) => li.querySelector('.hist-title').textContent === '지금 하는 일').querySelector('.hist-del').click()`);
     assert.equal(await toast(p), '하던 일이 끝나면 지울 수 있어요');
-    assert.equal(await p.page(`__confirms.length`), asked);
+    assert.equal(await p.page(`__asked.length`), asked);
     assert.equal(await p.page(`document.querySelector('#history li .hist-time').textContent`), '지금');
     assert.equal(await p.page(`document.querySelector('.side-nav [data-nav="tasks"] .count').textContent`), '1');
     await answer(p, id, '끝났어요');
@@ -215,13 +216,13 @@ test('a failed save shows its toast once per conversation until a save works; de
     await p.page(`__answers['profile.clearChats'] = () => null; __answers['profile.health'] = { unreadable: ['chats'], broken: 0 }`);
     await p.page(`document.querySelector('.task-clear').click()`);
     await settle(p);
-    assert.equal(await p.page(`__confirms.at(-1)`), await p.page(`TovraRules.PRIVACY.del.all + '\\n\\n' + TovraRules.PRIVACY.del.broken`));
+    assert.equal(await p.page(`__asked.at(-1)`), await p.page(`TovraRules.PRIVACY.del.all + '\\n\\n' + TovraRules.PRIVACY.del.broken`));
     assert.equal(await toast(p), '작업을 지우지 못했어요. 잠시 후 다시 시도해 주세요');
     assert.equal((await items(p)).length, 5, 'nothing removed');
     await p.page(`__answers['profile.clearChats'] = () => ({ kept: 1 }); __answers['profile.health'] = () => Promise.reject(new Error('x'))`);
     await p.page(`document.querySelector('.task-clear').click()`);
     await settle(p);
-    assert.equal(await p.page(`__confirms.at(-1)`), await p.page(`TovraRules.PRIVACY.del.all`), 'no health answer adds nothing');
+    assert.equal(await p.page(`__asked.at(-1)`), await p.page(`TovraRules.PRIVACY.del.all`), 'no health answer adds nothing');
     assert.equal(await toast(p), await p.page(`TovraRules.PRIVACY.del.kept`));
     assert.equal((await items(p)).length, 0);
     assert.equal(await p.page(`[TovraShell.state.convs.length, TovraShell.state.view, document.getElementById('historyEmpty').hidden].join()`), '0,tasks,false');

@@ -92,3 +92,30 @@ test('an unreadable memory list says so and offers no delete-all; an empty one s
     }
   }
 });
+
+test('deleting every memory asks in the app’s dialog, naming the unreadable store when health says so; the button waits with it; a kept copy is said after', async () => {
+  for (const [health, note, kept] of [
+    [{ unreadable: ['memories'], broken: 0 }, true, 1],
+    [{ unreadable: ['chats'], broken: 0 }, false, 0],
+    [null, false, 0],
+  ] as const) {
+    const p = await openMainPage({ before: shellBridge({ 'auth.state': { signedIn: true, who: 'w', email: 'ki***@example.com' } }) + store + `;window.__answers['profile.health'] = () => (${JSON.stringify(health)}); window.__answers['profile.clearMemories'] = () => ({ kept: ${kept} });` });
+    try {
+      await p.load();
+      await booted(p);
+      await p.page(`TovraParts.need('memory').open()`);
+      await until(p, `!document.getElementById('memClear').disabled`);
+      await p.page(`document.getElementById('memClear').click()`);
+      await until(p, `!!document.querySelector('.ask-dialog:not([hidden])')`);
+      const del = (await p.page(`TovraRules.PRIVACY.del`)) as { mem: string; broken: string; kept: string };
+      assert.equal(await p.page(`document.querySelector('.ask-dialog .ask-text').textContent`), note ? `${del.mem}\n\n${del.broken}` : del.mem);
+      assert.equal(await p.page(`document.getElementById('memClear').disabled`), true, 'held while the question waits');
+      await p.page(`document.querySelector('.ask-dialog .ask-yes').click()`);
+      await until(p, `window.__calls.some((c) => c[0] === 'profile.clearMemories') && !document.getElementById('memClear').disabled`);
+      assert.equal(await p.page(`window.__calls.filter((c) => c[0] === 'profile.clearMemories').length`), 1);
+      if (kept) await until(p, `document.getElementById('toast').textContent === ${JSON.stringify(del.kept)}`);
+    } finally {
+      await p.dispose();
+    }
+  }
+});

@@ -32,6 +32,7 @@ export interface FeatureDeps {
   sessionStore: Store;
   rules: Partial<Rules>;
   flash: (msg: string) => void;
+  ask: (text: string, opts?: { yes?: string }) => Promise<boolean>;
   overlays: Overlays;
   layout: ReturnType<typeof makeLayout>;
   account: Account;
@@ -55,8 +56,10 @@ export function wireShellFeatures(d: FeatureDeps) {
     api,
     tr,
     texts: priv?.mem ?? null,
-    ask: (text) => win.confirm(text),
+    ask: (text, opts) => d.ask(text, opts),
     delAll: priv?.del?.mem ?? tr('저장된 기억을 모두 지울까요?', 'Delete all saved memories?'),
+    brokenNote: priv?.del?.broken,
+    keptNote: priv?.del?.kept,
     flash,
     openModal,
     closeModal,

@@ -39,9 +39,12 @@ export function makeMemoryDialog(o: {
   api: PageApi;
   tr: Tr;
   texts: MemTexts | null;
-  /** The confirmation the person answers; the system's dialog. */
-  ask: (text: string) => boolean;
+  /** The confirmation the person answers: the app's own dialog. */
+  ask: (text: string, opts?: { yes?: string }) => Promise<boolean>;
   delAll: string;
+  /** Said under the delete-all question when the memories cannot be read, and after a delete that kept a copy. */
+  brokenNote?: string;
+  keptNote?: string;
   flash(msg: string): void;
   openModal(box: HTMLElement, first?: () => HTMLElement | null): void;
   closeModal(box: HTMLElement, fallback?: HTMLElement | null): void;
@@ -191,7 +194,7 @@ export function makeMemoryDialog(o: {
   });
   keep?.addEventListener('change', async () => {
     const days = keep.value === '' ? null : Number(keep.value);
-    if (days !== null && o.texts && !o.ask(o.texts.retentionAsk(days))) {
+    if (days !== null && o.texts && !(await o.ask(o.texts.retentionAsk(days)))) {
       // declined: the controls show what is stored, nothing is saved
       showMemSt(memSt);
       return;
@@ -234,12 +237,23 @@ export function makeMemoryDialog(o: {
       }
     });
   });
-  $('memClear')?.addEventListener('click', async () => {
-    if (!o.ask(o.delAll)) return;
-    const { r, late } = await call('profile.clearMemories');
-    if (late) return;
-    if (!r) o.flash(tr(SAVE_FAIL[0], SAVE_FAIL[1]));
-    await redrawMemoriesAt(0);
+  $('memClear')?.addEventListener('click', async (e) => {
+    const btn = e.currentTarget as HTMLButtonElement;
+    if (btn.disabled) return;
+    // held off while the question waits, so a second press asks nothing twice
+    btn.disabled = true;
+    try {
+      const health = (await call('profile.health').catch(() => ({ r: null }))).r as { unreadable?: unknown } | null;
+      const broken = Array.isArray(health?.unreadable) && health.unreadable.includes('memories') && o.brokenNote ? `\n\n${o.brokenNote}` : '';
+      if (!(await o.ask(o.delAll + broken, { yes: tr('지우기', 'Delete') }))) return;
+      const { r, late } = await call('profile.clearMemories');
+      if (late) return;
+      if (!r) o.flash(tr('기억을 지우지 못했어요. 잠시 후 다시 시도해 주세요', 'Could not delete the memory. Try again in a moment.'));
+      else if (typeof (r as { kept?: unknown }).kept === 'number' && (r as { kept: number }).kept > 0 && o.keptNote) o.flash(o.keptNote);
+      await redrawMemoriesAt(0);
+    } finally {
+      btn.disabled = false;
+    }
   });
   $('memClose')?.addEventListener('click', closeMem);
   dlg?.addEventListener('click', (e) => {

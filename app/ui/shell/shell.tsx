@@ -78,6 +78,7 @@ function shellOf(sh: ShellCore) {
     openSettingsPopup,
     closeSettingsPopup,
     showWorkspaceInfo,
+    ask: sh.ask,
     layout,
     overlays,
     checkConn,

@@ -50,9 +50,15 @@ export function makeChecks(p: Panel, frame: ReturnType<typeof makeFrame>) {
       render();
       return;
     }
-    // a tab that waits for the person holds a step only they can finish: closing it asks first
+    if (c.state === 'passed') return closeNow(c);
+    // a tab that waits for the person holds a step only they can finish: closing it asks first, in
+    // the app's own dialog (without one the tab stays)
     const asked = o.tr('이 탭은 직접 마쳐야 하는 단계를 기다리고 있어요. 닫으면 이 확인도 없어져요. 닫을까요?', 'This tab is waiting for a step only you can finish. Closing it also removes the check. Close it?');
-    if (c.state !== 'passed' && p.doc.defaultView?.confirm(asked) !== true) return;
+    if (typeof o.ask !== 'function') return;
+    // closed while its view is still hidden for the question, so it never shows again first
+    await o.ask(asked, { yes: o.tr('닫기', 'Close'), onYes: () => closeNow(c) });
+  };
+  const closeNow = async (c: CheckItem) => {
     const a = await ask(tovra, 'closeHumanCheck', c.token);
     if (okOf(a)) {
       if (p.isSelected('check', c.token)) await frame.conceal();

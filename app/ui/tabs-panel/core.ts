@@ -20,6 +20,8 @@ export interface PanelOptions {
   api: PanelApi;
   library?: Record<string, unknown> | null;
   modal?: unknown;
+  /** The page's own yes-or-no question; `onYes` runs while a shown site view is still hidden for it. */
+  ask?: (text: string, opts?: { yes?: string; onYes?: () => unknown }) => Promise<boolean>;
   openSettings?: () => void;
   openShortcuts?: () => void;
   /** An opener of the import from other browsers, or null where there is none. */

@@ -171,9 +171,9 @@ export function makeHistory(page: ScreenCore) {
     page.pv = freshPanel(null, null);
     if (page.panelOwner?.done) page.panelOwner = null;
   };
-  function dropFromScreen(c: Conversation) {
+  /** `hadKeys`: the item held the keyboard when the person asked (the question's dialog has had it since). */
+  function dropFromScreen(c: Conversation, hadKeys: boolean) {
     // the ✕ that had the keyboard goes with its item: the next item (else the previous, else New task) takes it
-    const hadKeys = !!c.li?.contains(page.doc.activeElement);
     const near = (c.li?.nextElementSibling ?? c.li?.previousElementSibling)?.querySelector<HTMLElement>('.hist') ?? null;
     c.li?.remove();
     s.convs.splice(s.convs.indexOf(c), 1);
@@ -191,8 +191,13 @@ export function makeHistory(page: ScreenCore) {
       return;
     }
     if (c.deleting) return;
-    if (!d.win.confirm(del().chat)) return;
+    // held while the question waits, so a second press asks nothing twice
     c.deleting = true;
+    const hadKeys = !!c.li?.contains(page.doc.activeElement);
+    if (!(await shell.ask(del().chat, { yes: tr('지우기', 'Delete') }))) {
+      c.deleting = false;
+      return;
+    }
     const r = !hasStore || c.incognito ? true : await store('removeChat', [c.id]);
     c.deleting = false;
     if (failed(r)) {
@@ -200,7 +205,7 @@ export function makeHistory(page: ScreenCore) {
       return;
     }
     if (!s.convs.includes(c)) return;
-    dropFromScreen(c);
+    dropFromScreen(c, hadKeys);
     page.syncClear();
     page.syncBadge();
   }
@@ -216,7 +221,7 @@ export function makeHistory(page: ScreenCore) {
       let text = del().all;
       const health = hasStore ? await store('health') : null;
       if (isRec(health) && Array.isArray(health.unreadable) && health.unreadable.includes('chats') && del().broken) text += `\n\n${del().broken}`;
-      if (!d.win.confirm(text)) return;
+      if (!(await shell.ask(text, { yes: tr('지우기', 'Delete') }))) return;
       const r = hasStore ? await store('clearChats') : true;
       if (failed(r)) {
         shell.flash(notAgain, TOAST_MS);

@@ -115,6 +115,7 @@ function mountTabsPanel(sh: ShellCore, adapter: ReturnType<typeof makeTabsAdapte
         siteArea,
         tr,
         modal: { open: openModal, close: closeModal, top: () => overlays.top() },
+        ask: sh.ask,
         openSettings: () => void openSettingsPopup(),
         openShortcuts: () => void sh.directory.runOpener('shortcuts', tr('단축키', 'Shortcuts')),
         // the import card of the settings, where importing from other browsers is offered and the settings screen is here

@@ -112,6 +112,7 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     sessionStore,
     rules: rules ?? {},
     flash,
+    ask: sh.ask,
     overlays,
     layout,
     account,

@@ -15,6 +15,7 @@ import type { Layout } from '../layout.ts';
 import type { makeVersionBand } from '../version-band.ts';
 import type { makeFlash } from '../helpers.ts';
 import type { Overlays } from '../overlays.ts';
+import type { AskDialog } from '../ask-dialog.ts';
 import type { makeAnswerPrefs } from '../answer-prefs.ts';
 import type { makeConn } from '../conn-page.ts';
 import type { makeNotices } from '../notices.ts';
@@ -129,6 +130,8 @@ export interface FrameFns {
 export interface DialogFns {
   flash: ReturnType<typeof makeFlash>;
   overlays: Overlays;
+  /** The app's own yes-or-no question in the modal layer. */
+  ask: AskDialog['ask'];
   openModal: Overlays['openModal'];
   closeModal: Overlays['closeModal'];
   holdSiteForOverlay: Overlays['holdSiteForOverlay'];

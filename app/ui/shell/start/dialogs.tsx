@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { parts } from '../../parts.ts';
 import { makeFlash, menuKeys } from '../helpers.ts';
 import { makeOverlays, type Overlays } from '../overlays.ts';
+import { makeAskDialog } from '../ask-dialog.ts';
 import type { DialogFns, ShellCore } from './core.ts';
 
 export function makeDialogs(sh: ShellCore): DialogFns {
@@ -19,6 +20,7 @@ export function makeDialogs(sh: ShellCore): DialogFns {
     closeDownloadsBubble: () => features.downloads.ui?.closeBubble?.(),
   });
   const { openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, takeShellKeys, giveShellKeys } = overlays;
+  const { ask } = makeAskDialog({ doc, tr, overlays, flash });
 
   const settingsPop = $('settingsPop');
   const settingsBody = $('settingsBody');
@@ -147,7 +149,7 @@ export function makeDialogs(sh: ShellCore): DialogFns {
   });
 
   wireTopBar(sh, { overlays, settingsPop, wsInfo, closeSettingsPopup, closeWorkspaceInfo });
-  return { flash, overlays, openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, takeShellKeys, giveShellKeys, settingsBody, drawSettings, openSettingsPopup, closeSettingsPopup, showWorkspaceInfo };
+  return { flash, overlays, ask, openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, takeShellKeys, giveShellKeys, settingsBody, drawSettings, openSettingsPopup, closeSettingsPopup, showWorkspaceInfo };
 }
 
 /** The top bar's menus, and the Escape that closes the top dialog. */
