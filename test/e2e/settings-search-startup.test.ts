@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { LIBRARY_FILE, accountFolder } from '../../app/browser-library/index.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { inMainPage, links, press, signedInPage, until, untilNamed, view } from '../support/main-window.ts';
@@ -13,12 +14,17 @@ import { choose, clickOn, closeSettings, inSettings, lockFile, openSettings, toa
 const USER = { id: '3a9d2f61-7c4e-4b18-9e05-d1c6b8a27f40', email: 'search.han@example.com' };
 
 const selected = (app: AppProcess, id: string) => inSettings<string>(app, `#${id}`, `el.value`);
-/** Types a search into the address field of the shown site tab and answers the address that tab went to. */
-async function searchFromAddressBar(app: AppProcess, word: string): Promise<string> {
-  const token = (await view(app)).token;
+/** Types into the address field of the shown site tab, key by key, as a person does. */
+async function typeInAddressBar(app: AppProcess, word: string): Promise<void> {
   await inMainPage(app, `(() => { const f = document.getElementById('tp-large-address'); f.focus(); f.select(); })()`);
   await until('the address field has the keys', () => inMainPage<boolean>(app, `document.activeElement?.id === 'tp-large-address'`));
   for (const ch of word) await press(app, ch, `Key${ch.toUpperCase()}`, ch.toUpperCase().charCodeAt(0), 0, ch);
+}
+/** Searches from the address field and answers the address the shown tab went to; `typed` runs before Enter. */
+async function searchFromAddressBar(app: AppProcess, word: string, typed?: () => Promise<unknown>): Promise<string> {
+  const token = (await view(app)).token;
+  await typeInAddressBar(app, word);
+  await typed?.();
   await press(app, 'Enter', 'Enter', 13, 0, '\r');
   const tab = await until('the tab went to the search', async () => (await links(app)).find((l) => l.token === token && l.url.includes(word)));
   return tab.url;
@@ -27,8 +33,15 @@ async function searchFromAddressBar(app: AppProcess, word: string): Promise<stri
 test('search engine and start-up pages: set in the cards, used by a site tab, kept across a restart; refused lines and unwritable files', async () => {
   const seams = await seamsSetup('tovra-settings-search-');
   const site = await startFixtureServer({ '/first': '<title>first page</title><p>first</p>', '/other': '<title>other page</title><p>other</p>' });
+  // the chosen engine's suggestion address, answered here
+  site.route('/osjson.aspx', (req, res) => {
+    const q = new URL(req.url ?? '/', 'http://x').searchParams.get('query') ?? '';
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([q, [`${q} recipe`]]));
+  });
+  const asked = (word: string) => site.seen.some((r) => r.path.startsWith('/osjson.aspx') && r.path.includes(`query=${word}`));
   // offline: a search address fails at once in the tab, which still stands on it
-  const env = { ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '' };
+  const env = { ...seams.env, TOVRA_E2E_OFFLINE: '1', TOVRA_E2E_SUGGEST_URL: site.url('/'), LANG: 'ko_KR.UTF-8', LC_ALL: '' };
+  const libraryFile = join(accountFolder(join(seams.env.TOVRA_APP_USERDATA!, 'browser-library'), USER.id), LIBRARY_FILE);
   const ud = seams.env.TOVRA_APP_USERDATA!;
   const locked: string[] = [];
   let app: AppProcess | null = null;
@@ -82,7 +95,25 @@ test('search engine and start-up pages: set in the cards, used by a site tab, ke
     await closeSettings(app);
     assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/other'))) as { ok: boolean }).ok, true);
     await until('the site tab shown', async () => (await view(app!)).mode === 'site');
-    assert.equal(await searchFromAddressBar(app, 'kimchi'), 'https://www.bing.com/search?q=kimchi');
+    const suggested = () => until('the chosen engine asked for suggestions', async () => asked('kimchi'));
+    assert.equal(await searchFromAddressBar(app, 'kimchi', suggested), 'https://www.bing.com/search?q=kimchi');
+
+    // suggestions off: typed text stays here; a library that cannot be written keeps them off
+    await openSettings(app, '#omnibox-suggest-box');
+    assert.equal(await inSettings(app, '#omnibox-suggest-box', `el.checked`), true);
+    await clickOn(app, '#omnibox-suggest-box');
+    await toastSays(app, '검색어 제안을 껐어요');
+    assert.equal(lockFile(libraryFile, true), '');
+    locked.push(libraryFile);
+    await clickOn(app, '#omnibox-suggest-box');
+    await toastSays(app, '검색어 제안을 바꾸지 못했어요');
+    assert.equal(await inSettings(app, '#omnibox-suggest-box', `el.checked`), false, 'the box shows the stored choice again');
+    await closeSettings(app);
+    // well past the field's pause before it asks for suggestions
+    const pause = () => new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await searchFromAddressBar(app, 'japchae', pause), 'https://www.bing.com/search?q=japchae');
+    assert.equal(asked('japchae'), false, 'nothing typed was sent with suggestions off');
+    for (const f of locked.splice(0)) lockFile(f, false);
     assert.equal(await app.stop(), 0);
 
     // after a restart: the chosen page opens by itself, and both cards and the search hold; as a
@@ -98,6 +129,7 @@ test('search engine and start-up pages: set in the cards, used by a site tab, ke
     assert.equal(await searchFromAddressBar(app, 'bibimbap'), 'https://www.bing.com/search?q=bibimbap');
     await openSettings(app, '#set-startup');
     assert.equal(await selected(app, 'search-engine-select'), 'bing');
+    assert.equal(await inSettings(app, '#omnibox-suggest-box', `el.checked`), false);
     assert.equal(await selected(app, 'startup-select'), 'pages');
     assert.equal(await inSettings(app, '#startup-pages', `el.value`), firstPage);
     assert.deepEqual(await inSettings(app, '#set-default-browser', `({ note: el.querySelector('#default-browser-note').textContent, button: !el.querySelector('#default-browser-row').hidden })`), {
