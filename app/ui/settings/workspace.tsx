@@ -118,6 +118,7 @@ export function makeWorkspace(o: { win: Window; storage: () => Storage | null })
       const item = doc.createElement('div');
       item.className = 'settings-item';
       item.dataset.card = card.id;
+      item.dataset.group = card.group;
       const pin = doc.createElement('button');
       pin.type = 'button';
       pin.className = 'settings-pin';
