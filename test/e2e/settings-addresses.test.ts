@@ -122,3 +122,25 @@ test('addresses and cards: added, changed and deleted through the cards, encrypt
     await keyring.close();
   }
 });
+
+test('without a Secret Service the addresses card only says that nothing is saved', async () => {
+  const keyring = await startKeyring('none');
+  const seams = await seamsSetup('tovra-settings-no-store-');
+  let app: AppProcess | null = null;
+  try {
+    app = await startAppProcess({ ...seams.env, ...keyring.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    await openSettings(app, '#set-addresses');
+    assert.deepEqual(await inSettings(app, '#set-addresses', `({ note: el.querySelector('#address-note').textContent, controls: el.querySelectorAll('input, button, ul').length })`), {
+      note: '이 컴퓨터의 암호화 저장 기능을 쓸 수 없어 주소를 저장하지 않아요.',
+      controls: 0,
+    });
+    assert.equal(await app.stop(), 0);
+  } finally {
+    await app?.stop().catch(() => {});
+    await seams.close();
+    await keyring.close();
+  }
+});
