@@ -10,6 +10,7 @@ import { makeSettingsDraw } from './app/ui/settings/draw.tsx';
 import { makeLate } from './app/ui/settings/late.ts';
 import { makeWorkspace } from './app/ui/settings/workspace.tsx';
 import { registeredAbout } from './app/ui/settings/about-card.ts';
+import { historyCard } from './app/ui/settings/cards/history.tsx';
 import { createRules } from './app/ui/rules.ts';
 import { makeTr } from './app/ui/lang.ts';
 
@@ -51,7 +52,7 @@ window.kit = {
     mount: () => (host, cards, lang) => ws.mount(host, cards, lang),
     late: makeLate({ rules: () => rules, has: (p) => p !== 'profile.health' || window.health !== false }),
   }),
-  card, registeredAbout, section, body,
+  card, registeredAbout, historyCard, section, body,
 };
 `;
 
@@ -148,6 +149,26 @@ test('the draw', async (t) => {
     for (const b of [0, '3', null]) assert.equal((await run(b)).kept, null, String(b));
     assert.deepEqual(await run(2, { health: false }), { kept: null, after: null, asked: false }, 'without the request nothing is asked');
     assert.equal((await run(2, { overtake: true })).kept, null, 'a page a newer draw replaced gets nothing');
+  });
+
+  await t.test('the history card’s “see what it covers” shows the privacy card, opens its section on it and focuses its heading; without the section nothing more', async () => {
+    const privacy = '<div id="priv-keep"><h3>남는 정보</h3></div><section id="priv-incog"><h3 tabindex="-1">기록 안 남기기</h3><details><summary>자세히 보기</summary><p>more</p></details></section>';
+    for (const [inner, want] of [
+      [privacy, { shown: ['privacy'], focus: '기록 안 남기기', open: true }],
+      // the privacy card shows all the same; nothing is opened or focused there
+      ['', { shown: ['privacy'], focus: '적용 범위 보기', open: null }],
+    ] as const) {
+      const got = await page(`(async () => {
+        window.inner = { privacy: ${JSON.stringify(inner)} }; window.who = 'a'; window.popupOpen = true;
+        const d = kit.make([{ id: 'history', group: 'work', make: kit.historyCard }, { id: 'privacy', group: 'privacy', make: kit.card('privacy', 'privacy', 1) }]);
+        await d.draw(kit.body);
+        const link = [...kit.body.querySelectorAll('button')].find((b) => b.textContent === '적용 범위 보기');
+        link.focus(); link.click();
+        const shown = [...kit.body.querySelectorAll('.settings-item')].filter((i) => !i.hidden).map((i) => i.dataset.card);
+        return { shown, focus: document.activeElement?.textContent, open: document.querySelector('#priv-incog details')?.open ?? null };
+      })()`);
+      assert.deepEqual(got, want);
+    }
   });
 
   await t.test('the about card: its search words follow its body, and the version lines are filled from the app information', async () => {

@@ -92,3 +92,16 @@ test('the answer preferences card opens the answer-preferences form inside the p
     await p.dispose();
   }
 });
+
+test('the settings page view draws the same screen into the page, and its answer preferences card leads to the prefs view', async () => {
+  const p = await page('ko-KR', `Object.assign(window.__answers, { 'answerPrefs.get': { ok: true, status: 200, data: { settings: { region: null, timeZone: null, replyLanguage: 'auto', answerPrefsSeen: true, answerPrefsVersion: 1 } } }, 'answerPrefs.places': { ok: true, status: 200, data: { countries: ['KR'], places: [] } } });`);
+  try {
+    await p.page(`TovraShell.setView('settings', 'preferences')`);
+    await until(p, `!!document.querySelector('#page .settings-ws')`);
+    assert.deepEqual(await p.page(`[document.getElementById('settingsPop').hidden, document.activeElement?.textContent, document.getElementById('settingsBody').childElementCount]`), [true, '답변 기본 설정', 0]);
+    await p.page(`document.getElementById('answer-prefs-open').click()`);
+    await until(p, `TovraShell.state.view === 'prefs' && !!document.querySelector('#page form.answer-prefs')`);
+  } finally {
+    await p.dispose();
+  }
+});
