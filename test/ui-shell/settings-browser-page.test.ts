@@ -1,0 +1,107 @@
+// The default browser and search engine cards on the real main page in headless Chromium over the
+// stand-in bridge, where the main process's answers can be what only a Mac or Windows gives: the
+// press and what the note says after it, the state read again at focus, and a custom engine.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { MainPage } from '../support/main-page.ts';
+import { bootedPage, until } from '../support/settings-page.ts';
+
+const open = async (p: MainPage, card: string) => {
+  await p.page(`TovraShell.openSettingsPopup()`);
+  await until(p, `!!document.querySelector('#settingsBody #${card}')`);
+};
+const calls = (p: MainPage, name: string) => p.page<number>(`__calls.filter((c) => c[0] === ${JSON.stringify(name)}).length`);
+const card = (p: MainPage) =>
+  p.page<{ button: boolean; disabled: boolean; note: string }>(`(() => {
+    const c = document.getElementById('set-default-browser');
+    const note = c.querySelector('#default-browser-note');
+    return { button: !c.querySelector('#default-browser-row').hidden, disabled: c.querySelector('#default-browser-set').disabled, note: note.hidden ? '' : note.textContent };
+  })()`);
+
+test('default browser on Windows: the press waits, names where to choose, reads the state again, and again at each focus while drawn', async () => {
+  const p = await bootedPage({
+    before: `window.__db = { supported: true, isDefault: false };
+    window.__answers['defaultBrowser.state'] = () => window.__db;
+    window.__answers['defaultBrowser.set'] = () => new Promise((r) => (window.__release = r));`,
+  });
+  try {
+    await open(p, 'set-default-browser');
+    assert.deepEqual(await card(p), { button: true, disabled: false, note: '' });
+    await p.page(`document.getElementById('default-browser-set').click()`);
+    assert.equal((await card(p)).disabled, true, 'one request at a time');
+    const reads = await calls(p, 'defaultBrowser.state');
+    await p.page(`__release({ ok: true, how: 'settings' })`);
+    await until(p, `__calls.filter((c) => c[0] === 'defaultBrowser.state').length > ${reads}`);
+    await until(p, `!document.getElementById('default-browser-set').disabled`);
+    assert.deepEqual(await card(p), { button: true, disabled: false, note: 'Windows 설정의 기본 앱에서 HTTP와 HTTPS를 tovra으로 골라 주세요.' }, 'not the default yet: the note stays');
+
+    // a refused press only writes the note
+    await p.page(`window.__answers['defaultBrowser.set'] = { ok: false, why: 'failed' }`);
+    const before = await calls(p, 'defaultBrowser.state');
+    await p.page(`document.getElementById('default-browser-set').click()`);
+    await until(p, `document.getElementById('default-browser-note').textContent === '설정을 열지 못했어요.'`);
+    assert.equal(await calls(p, 'defaultBrowser.state'), before);
+
+    // back from the system's settings: the window's focus reads the state again
+    await p.page(`(() => { window.__db = { supported: true, isDefault: true }; window.dispatchEvent(new Event('focus')); })()`);
+    await until(p, `document.getElementById('default-browser-note').textContent === '토브라가 기본 브라우저예요.'`);
+    assert.equal((await card(p)).button, false);
+
+    // once the card left the page, the next focus removes the listener and reads nothing
+    await p.page(`TovraShell.closeSettingsPopup()`);
+    const left = await calls(p, 'defaultBrowser.state');
+    await p.page(`(() => { window.dispatchEvent(new Event('focus')); window.dispatchEvent(new Event('focus')); })()`);
+    await p.page(`new Promise((r) => setTimeout(r, 100))`);
+    assert.equal(await calls(p, 'defaultBrowser.state'), left);
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('search engine: a stored address of its own shows as a disabled custom entry; a refused change selects what is stored', async () => {
+  const engines = [
+    { id: 'google', name: 'Google' },
+    { id: 'bing', name: 'Bing' },
+    { id: 'naver', name: '네이버' },
+  ];
+  const p = await bootedPage({
+    lang: 'en-US',
+    before: `window.__answers['searchEngine.enabled'] = true;
+    window.__answers['searchEngine.state'] = { current: null, custom: true, engines: ${JSON.stringify(engines)} };
+    window.__answers['searchEngine.set'] = (id) => (id === 'bing' ? { ok: true, current: 'bing', custom: false, engines: ${JSON.stringify(engines)} } : { ok: false });
+    window.__answers['browserLibrary.omniboxPrefs'] = (patch) => ({ suggestSearch: patch ? patch.suggestSearch : true });`,
+  });
+  const select = () => p.page<{ value: string; options: Array<[string, string, boolean]> }>(`(() => { const s = document.getElementById('search-engine-select'); return { value: s.value, options: [...s.options].map((o) => [o.value, o.textContent, o.disabled]) }; })()`);
+  const choose = (v: string) => p.page(`(() => { const s = document.getElementById('search-engine-select'); s.value = ${JSON.stringify(v)}; s.dispatchEvent(new Event('change')); })()`);
+  try {
+    await open(p, 'set-search-engine');
+    assert.deepEqual(await select(), {
+      value: '',
+      options: [
+        ['', 'Custom address', true],
+        ['google', 'Google', false],
+        ['bing', 'Bing', false],
+        ['naver', 'Naver', false],
+      ],
+    });
+    await choose('bing');
+    await until(p, `document.getElementById('toast').textContent === 'Default search engine changed'`);
+    assert.deepEqual((await select()).options.map((o) => o[0]), ['google', 'bing', 'naver'], 'the custom entry is gone once an engine is stored');
+    assert.equal((await select()).value, 'bing');
+
+    // refused: the stored engine is read again and selected
+    await p.page(`window.__answers['searchEngine.state'] = { current: 'bing', custom: false, engines: ${JSON.stringify(engines)} }`);
+    await choose('naver');
+    await until(p, `document.getElementById('toast').textContent === 'Could not change the search engine'`);
+    await until(p, `document.getElementById('search-engine-select').value === 'bing'`);
+    // refused and the state cannot be read: the select stays as the person set it
+    await p.page(`window.__answers['searchEngine.state'] = { ok: false, why: 'failed' }`);
+    const reads = await p.page<number>(`__calls.filter((c) => c[0] === 'searchEngine.state').length`);
+    await choose('google');
+    await until(p, `__calls.filter((c) => c[0] === 'searchEngine.state').length > ${reads}`);
+    await p.page(`new Promise((r) => setTimeout(r, 50))`);
+    assert.equal((await select()).value, 'google');
+  } finally {
+    await p.dispose();
+  }
+});
