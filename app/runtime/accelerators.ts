@@ -82,3 +82,21 @@ export function acceleratorLabel(text: string, platform: string): string {
   if (platform === 'darwin') return parts.map((m) => MAC_MODS[m.toLowerCase()] ?? m).join('') + shownKey;
   return [...parts.map((m) => (/^(cmdorctrl|commandorcontrol|ctrl|control)$/i.test(m) ? 'Ctrl' : /^(cmd|command|meta|super)$/i.test(m) ? 'Win' : m[0]!.toUpperCase() + m.slice(1).toLowerCase())), shownKey].join('+');
 }
+
+/**
+ * Page script text of a function `(chords, event)` that answers the index of the chord a trusted
+ * key-down matches, or -1 (none, or a key of a running composition). Letters are compared by
+ * `code` too where the layout or input method gives no Latin `key`.
+ */
+export const CHORD_MATCH_SOURCE = `(KEYS, e) => {
+  if (!e.isTrusted || e.isComposing || typeof e.key !== 'string') return -1;
+  const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  const foreign = key.length !== 1 || !/[\\x20-\\x7e]/.test(key);
+  for (let i = 0; i < KEYS.length; i++) {
+    const c = KEYS[i];
+    if (c.ctrl !== e.ctrlKey || c.alt !== e.altKey || c.meta !== e.metaKey || (!c.anyShift && c.shift !== e.shiftKey)) continue;
+    if (c.key !== key && !(foreign && c.code !== '' && c.code === e.code)) continue;
+    return i;
+  }
+  return -1;
+}`;

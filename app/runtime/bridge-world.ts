@@ -2,7 +2,7 @@
 // The page's own world gets one frozen `tovra` object; an isolated world of the same frame
 // alone holds the CDP binding. The two worlds share nothing but the document, so they talk by
 // DOM events whose detail is a JSON text: each side only ever sees copies.
-import type { Chord } from './accelerators.ts';
+import { CHORD_MATCH_SOURCE, type Chord } from './accelerators.ts';
 
 /** At most 3 UTF-8 bytes per UTF-16 unit: a chunk of this many units stays within 1 MiB. */
 export const CHUNK_CHARS = Math.floor((1024 * 1024) / 3);
@@ -151,19 +151,13 @@ export function isolatedWorldSource(c: BridgeWorldConfig): string {
   // Menu keys, heard before anything of the page (a focused site surface included), in every
   // frame of the app's pages but the runtime's own (dialogs and menus answer their keys themselves).
   const KEYS = ${lit(c.keys ?? [])};
+  const chordOf = ${CHORD_MATCH_SOURCE};
   if (KEYS.length && !location.pathname.startsWith('/__tovra/')) window.addEventListener('keydown', (e) => {
-    if (!e.isTrusted || e.isComposing || typeof e.key !== 'string') return;
-    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-    const foreign = key.length !== 1 || !/[\x20-\x7e]/.test(key);
-    for (let i = 0; i < KEYS.length; i++) {
-      const c = KEYS[i];
-      if (c.ctrl !== e.ctrlKey || c.alt !== e.altKey || c.meta !== e.metaKey || (!c.anyShift && c.shift !== e.shiftKey)) continue;
-      if (c.key !== key && !(foreign && c.code !== '' && c.code === e.code)) continue;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      send('k:' + i);
-      return;
-    }
+    const i = chordOf(KEYS, e);
+    if (i < 0) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    send('k:' + i);
   }, true);
   const parts = new Map();
   let title = ${lit(c.title)};

@@ -23,7 +23,6 @@ export type RuntimeLogKind = (typeof RUNTIME_LOG_KINDS)[number];
 export type LogFields = Record<string, string | number | boolean | null>;
 export type RuntimeLog = (kind: RuntimeLogKind, fields: LogFields) => void;
 
-
 /** Why a request was answered with a refusal instead of the handler's value. */
 export type BridgeWhy = 'no_handler' | 'refused' | 'too_large' | 'bad_request';
 /** Why a message was dropped without an answer. */
@@ -39,9 +38,7 @@ export interface Sender {
 export type Handler = (arg: unknown, sender: Sender) => unknown;
 
 /** The request event the window registry reads: the sender's window and whether it is the top frame. */
-export function requestEventOf(sender: Sender): { sender: number; senderFrame: { top: boolean } } {
-  return { sender: sender.windowId, senderFrame: { top: sender.topFrame } };
-}
+export const requestEventOf = (sender: Sender): { sender: number; senderFrame: { top: boolean } } => ({ sender: sender.windowId, senderFrame: { top: sender.topFrame } });
 
 export type WindowNotice = { k: 'focus' } | { k: 'blur' } | { k: 'resize'; w: number; h: number };
 
@@ -86,14 +83,16 @@ export interface Bridge {
   setKeys(accelerators: readonly string[], platform: string): void;
   /** Called with the window and the accelerator of each menu key pressed in it. */
   onKey(fn: (windowId: number, accelerator: string) => void): () => void;
+  /** The menu keys now, and one of them pressed where no window page heard it (a site view the system draws). */
+  keyList(): { accelerators: readonly string[]; chords: readonly Chord[] };
+  pressKey(windowId: number, accelerator: string): void;
   close(): void;
 }
 
 export const INTERNAL_PREFIX = '__tovra.';
 const MAX_NAME = 200;
 
-/** `log` is the main process's one writer of "[app] " lines. */
-/** `pageApi`: source of the page's `tovra` groups (see `BridgeWorldConfig.api`), given by the app. */
+/** `log` is the main process's one writer of "[app] " lines; `pageApi` the source of the page's `tovra` groups (see `BridgeWorldConfig.api`). */
 export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; chunkChars?: number; pageApi?: string }): Bridge {
   const { log } = opts;
   const maxRequestChars = opts.maxRequestChars ?? 64 * 1024 * 1024;
@@ -107,9 +106,7 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
     for (const fn of [...keyFns]) {
       try {
         fn(windowId, accelerator);
-      } catch {
-        // one listener's fault stops no key
-      }
+      } catch {} // one listener's fault stops no key
     }
   };
 
@@ -152,6 +149,8 @@ export function makeBridge(opts: { log: RuntimeLog; maxRequestChars?: number; ch
       keyFns.add(fn);
       return () => void keyFns.delete(fn);
     },
+    keyList: () => keys,
+    pressKey: (windowId, accelerator) => void (keys.accelerators.includes(accelerator) && onKey(windowId, accelerator)),
     close() {
       watchers.clear();
       keyFns.clear();

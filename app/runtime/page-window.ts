@@ -27,6 +27,8 @@ export const NO_BRIDGE: Bridge = Object.freeze({
   watch: () => () => {},
   setKeys: () => {},
   onKey: () => () => {},
+  keyList: () => ({ accelerators: [], chords: [] }),
+  pressKey: () => {},
   close: () => {},
 });
 

@@ -157,3 +157,37 @@ test('a runtime menu or dialog over a native view is the one the person sees and
     await until(async () => (await inView(`document.getElementById('q').value`)) === 'ok' || false, 10_000);
   });
 });
+
+// A focused native view gets its keys from the system, not through the window page: the app's
+// keys still reach the app, and the view's browser never acts on its own shortcuts there.
+test('app keys pressed in a focused native view reach the app, and the browser keys of the view do nothing', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, parts, surfaces, win, ui } = f;
+    ui.bridge.setKeys(['CmdOrCtrl+L', 'CmdOrCtrl+T', 'CmdOrCtrl+W', 'F6', 'CmdOrCtrl+Shift+T'], 'linux');
+    const heard: Array<[number, string]> = [];
+    ui.bridge.onKey((w, accelerator) => heard.push([w, accelerator]));
+    const native = makeNativeSurfaces({ host: f.host, ratio: 1, nativeWindowOf: (id) => parts.nativeWindowOf(id), windowById: (id) => ui.windowById(id), streamed: surfaces, keys: ui.bridge });
+    const { point } = await appSide(f);
+    const persist = await parts.get('persist:native');
+    const view = await persist.createView({ url: f.url });
+    const ch = await view.debuggerChannel();
+    const inPage = async (expression: string) => (await ch.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+    await inPage(`window.__keys = []; addEventListener('keydown', (e) => /^(Control|Shift)$/.test(e.key) || __keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key)); 1`);
+    native.placeView(view, win, { x: 0, y: 60, width: 800, height: 540 });
+    native.focusView(view);
+    await native.settled(view);
+    desk.x('mousemove', '--sync', ...point(60, 60 + 30), 'click', '1');
+    await until(async () => (await inPage(`document.activeElement?.id`)) === 'q' || false, 10_000);
+
+    for (const k of ['ctrl+l', 'ctrl+t', 'F6', 'ctrl+shift+t', 'ctrl+n', 'ctrl+w', 'ctrl+p']) desk.x('key', '--delay', '60', k);
+    await until(() => heard.length >= 5 || false, 10_000);
+    assert.deepEqual(heard, ['CmdOrCtrl+L', 'CmdOrCtrl+T', 'F6', 'CmdOrCtrl+Shift+T', 'CmdOrCtrl+W'].map((a) => [win.contents, a]));
+    // The site hears the browser's keys as it would, none of the app's.
+    assert.deepEqual(await inPage('__keys'), ['Ctrl+n', 'Ctrl+p']);
+    // No new tab, window or print preview took the keys: typing still lands in the site's field.
+    desk.x('type', '--delay', '40', 'ok');
+    await until(async () => (await inPage(`document.getElementById('q').value`)) === 'ok' || false, 10_000);
+    assert.equal(view.isClosed(), false);
+    await native.close();
+  });
+});

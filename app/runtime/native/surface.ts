@@ -7,6 +7,7 @@ import type { Rect, Surfaces, WindowRef } from '../surface.ts';
 import type { SiteView } from '../site-view.ts';
 import type { AppWindow } from '../windows.ts';
 import type { XHost, XRect } from './x-types.ts';
+import { watchAppKeys, type AppKeys } from './app-keys.ts';
 
 export interface NativeSurfacesOptions {
   host: XHost;
@@ -17,6 +18,8 @@ export interface NativeSurfacesOptions {
   ratio: number;
   /** The streamed surfaces, for views with no window of their own and for repaint notices. */
   streamed: Surfaces;
+  /** The app's menu keys, heard in a view the system gives the keys to (the windows' bridge). */
+  keys?: AppKeys;
 }
 
 interface Placed {
@@ -140,6 +143,16 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       await p.view.setViewport(p.rect.width, p.rect.height, o.ratio);
     });
   const nativeOf = (view: SiteView) => placed.get(view.id);
+  const keysHeard = new WeakSet<SiteView>();
+  const heardKeys = (view: SiteView) => {
+    if (!o.keys || keysHeard.has(view)) return;
+    keysHeard.add(view);
+    const windowOf = () => {
+      const p = placed.get(view.id);
+      return (p && o.windowById(p.winId)?.contents) ?? null;
+    };
+    watchAppKeys(view, o.keys, windowOf).catch(() => keysHeard.delete(view));
+  };
 
   const surfaces: Surfaces = {
     placeView(view, win, rect, opts = {}) {
@@ -156,6 +169,7 @@ export function makeNativeSurfaces(o: NativeSurfacesOptions): Surfaces {
       if (!old) {
         placed.set(view.id, p);
         view.onClosed(() => placed.delete(view.id));
+        heardKeys(view);
       }
       apply(p);
     },
