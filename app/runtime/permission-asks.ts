@@ -28,7 +28,7 @@ const askWatcher = (binding: string, answerEvent: string | null) => `(() => {
   const waits = ${answerEvent !== null};
   const pending = new Map();
   let next = 0;
-  if (waits) addEventListener(${JSON.stringify(answerEvent)}, (e) => { const f = pending.get(e.detail); if (f) { pending.delete(e.detail); f(); } }, true);
+  if (waits) addEventListener(${JSON.stringify(answerEvent)}, (e) => { const d = e.detail || {}; const f = pending.get(d.id); if (f) { pending.delete(d.id); f(d.no === true); } }, true);
   const ask = (p) => { const id = ++next; try { send(JSON.stringify({ id, permission: p })); } catch {} return id; };
   const askAll = (kinds) => Promise.all(kinds.map((k) => new Promise((r) => pending.set(ask(k), r))));
   const define = (obj, name, w) => {
@@ -40,8 +40,11 @@ const askWatcher = (binding: string, answerEvent: string | null) => `(() => {
     const orig = obj[name];
     define(obj, name, { [name](...args) {
       if (!waits) { for (const k of kinds(args)) ask(k); return orig.apply(this, args); }
-      const go = askAll(kinds(args)).then(() => orig.apply(this, args));
-      return returns ? go : undefined;
+      // a refusal the owner gives itself ends the call as the browser ends a refused one
+      const go = askAll(kinds(args)).then((no) => { if (no.some(Boolean)) throw new DOMException('Permission denied', 'NotAllowedError'); return orig.apply(this, args); });
+      if (returns) return go;
+      go.catch(() => {});
+      return undefined;
     } }[name]);
   };
   if (globalThis.Notification) wrap(Notification, 'requestPermission', () => ['notifications'], true);
@@ -112,8 +115,11 @@ const descriptorName = (p: PermissionAsk['permission']): string => DESCRIPTOR_NA
 const PAIRED: ReadonlySet<string> = new Set(['storage-access', 'top-level-storage-access']);
 const originOf = (url: string): string | null => (URL.canParse(url) && /^https?:$/.test(new URL(url).protocol) ? new URL(url).origin : null);
 
-/** What the owner answers a permission request: `prompt` leaves it undecided, which the browser refuses this time. */
-export type PermissionRequestHook = (ask: PermissionAsk & { viewId: string }) => PermissionSetting | Promise<PermissionSetting>;
+/**
+ * What the owner answers a permission request: `prompt` leaves it undecided, which the browser
+ * refuses this time; `refused` fails the page's call without the browser, setting nothing.
+ */
+export type PermissionRequestHook = (ask: PermissionAsk & { viewId: string }) => PermissionSetting | 'refused' | Promise<PermissionSetting | 'refused'>;
 
 /**
  * Each permission request of the view's pages waits for `hook` (the app's store answers at once,
@@ -123,7 +129,7 @@ export type PermissionRequestHook = (ask: PermissionAsk & { viewId: string }) =>
 export async function answerPermissionRequests(view: SiteView, hook: PermissionRequestHook): Promise<() => Promise<void>> {
   return installAskWatcher(view, true, (ask, from, id, ch, answerEvent) => {
     void (async () => {
-      let answer: PermissionSetting = 'prompt';
+      let answer: PermissionSetting | 'refused' = 'prompt';
       try {
         answer = await hook({ ...ask, viewId: view.id });
       } catch {
@@ -135,7 +141,8 @@ export async function answerPermissionRequests(view: SiteView, hook: PermissionR
         const set = top ? view.partition.setPermission(top, descriptorName(ask.permission), answer, ask.origin) : view.partition.setPermission(ask.origin, descriptorName(ask.permission), answer);
         await set.catch(() => false);
       }
-      await ch.send('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(answerEvent)}, { detail: ${id} }))`, contextId: from.contextId }, from.sessionId).catch(() => {});
+      const detail = JSON.stringify({ id, no: answer === 'refused' });
+      await ch.send('Runtime.evaluate', { expression: `dispatchEvent(new CustomEvent(${JSON.stringify(answerEvent)}, { detail: ${detail} }))`, contextId: from.contextId }, from.sessionId).catch(() => {});
     })();
   });
 }

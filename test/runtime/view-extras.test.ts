@@ -210,6 +210,7 @@ describe('view and partition extras over real Chromium', () => {
     const off = await answerPermissionRequests(v, (a) => {
       asks.push(`${a.permission} ${a.origin} ${a.topFrame} ${a.viewId === v.id}`);
       if (a.permission === 'midi') throw new Error('owner fault');
+      if (a.permission === 'persistent-storage') return 'refused';
       return store.get(a.permission) ?? new Promise((r) => (answer = (s) => (store.set(a.permission, s), r(s))));
     });
     const ch = await v.debuggerChannel();
@@ -230,6 +231,9 @@ describe('view and partition extras over real Chromium', () => {
     assert.deepEqual(await inPage(`Promise.all(['camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`), ['granted', 'granted']);
     // An owner that fails leaves the request undecided, which the browser refuses.
     assert.equal(await inPage(`navigator.requestMIDIAccess().then(() => 'allowed', (e) => e.name)`), 'NotAllowedError');
+    // An owner's own refusal fails the call without the browser, and sets nothing for the origin.
+    assert.equal(await inPage(`navigator.storage.persist().then((v) => 'kept ' + v, (e) => e.name)`), 'NotAllowedError');
+    assert.equal(await inPage(`navigator.permissions.query({ name: 'persistent-storage' }).then((s) => s.state)`), 'prompt');
     await off();
     await ch.release();
     await v.close();

@@ -11,6 +11,7 @@ import { makeSitePermissionController } from '../../app/site-permissions/control
 import { tabSitePerms } from '../../app/site-permissions/tab-perms.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { fakeWindow, startPartitions, until } from '../support/site-tabs.ts';
+import { untilTrue } from '../site-tabs/wait.ts';
 
 function drawn() {
   const open: PermBubbleSpec[] = [];
@@ -149,6 +150,40 @@ describe('permission questions', () => {
       await env.dispose();
       await srv.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  test('a quiet tab asks nobody: storage access from another site’s frame (127.0.0.1 over localhost) and from its own site is granted as without asking, a notification still refused', async () => {
+    const srv = await startFixtureServer({ '/frame': '<script>document.requestStorageAccess().then(() => "granted", (e) => e.name).then((v) => parent.postMessage(v, "*"))</script>' });
+    const port = new URL(srv.origin).port;
+    // the top page names what its frame was told, and its own notification ask
+    srv.route('/top', `<title>…</title><script>addEventListener('message', (e) => Notification.requestPermission().then((n) => (document.title = e.data + ' ' + n))); const f = document.createElement('iframe'); f.src = new URLSearchParams(location.search).get('f'); document.documentElement.append(f);</script>`);
+    const env = startPartitions();
+    const lines: string[] = [];
+    try {
+      const b = drawn();
+      const host = makeTabHost({ now: Date.now, platform: process.platform, partition: await env.parts.get('tovra-perm-quiet'), placement: makeMemoryPlacement(), permBubble: b.make, permLine: (l) => lines.push(l) });
+      try {
+        const q = await host.createQuiet({});
+        const cases: Array<[string, string, string]> = [
+          ['another site’s frame', `http://localhost:${port}/frame`, 'permission storage-access same_site=false'],
+          ['its own site’s frame', `http://127.0.0.1:${port}/frame`, 'permission storage-access same_site=true'],
+        ];
+        for (const [name, frame, line] of cases) {
+          lines.length = 0;
+          q.navigate(`http://127.0.0.1:${port}/top?f=${encodeURIComponent(frame)}`);
+          // a look between documents finds none and asks again
+          await untilTrue(async () => String(await q.view.evaluateInWorld('probe', `location.search.includes(${JSON.stringify(encodeURIComponent(frame))}) ? document.title : ''`).catch(() => '')).includes(' '));
+          assert.equal(await q.view.evaluateInWorld('probe', 'document.title'), 'granted denied', name);
+          assert.deepEqual(lines, [line], name);
+        }
+        assert.equal(b.open.length, 0, 'nothing is asked');
+        await q.close();
+      } finally {
+        await host.close();
+      }
+    } finally {
+      await env.dispose();
+      await srv.close();
     }
   });
 });

@@ -51,6 +51,8 @@ export interface HostCore {
   onDownload(part: Partition, d: DownloadEvent): void;
   // wiring.ts
   onAsk(view: SiteView, ask: PermissionAsk): Promise<PermissionSetting>;
+  /** A quiet tab's request: storage access granted where it is granted without asking; nothing else is answered. */
+  quietAsk(view: SiteView, ask: PermissionAsk): PermissionSetting | 'refused';
   pagePrint(view: SiteView): void;
   arrowNav(view: SiteView, dir: 'back' | 'forward'): void;
   scriptCall(view: SiteView, c: { part: string; kind: string; data?: unknown; frameId?: string }): Promise<ScriptCallResult>;

@@ -2,6 +2,7 @@
 // fonts, made a site tab; a person's tab may bring a closed tab's history back.
 import type { PopupAsk, SiteView } from '../../runtime/site-view.ts';
 import { refusePermissions } from '../../runtime/view-extras.ts';
+import { answerPermissionRequests } from '../../runtime/permission-asks.ts';
 import { hintMetadata, type HintMetadata } from '../client-hints.ts';
 import { tabLanguages } from '../../tab-ua/index.ts';
 import { makeSiteTab, type SiteTab } from '../site-tab.ts';
@@ -70,7 +71,8 @@ export function tabsPart(core: HostCore): Pick<HostCore, 'pageLanguages' | 'lang
     if (isQuiet) {
       quiet.add(view.id);
       // What the partition holds for an origin never reaches a quiet page: no refusal, no tab.
-      await refusePermissions(view).catch(async (e: unknown) => {
+      // Storage access is the owner's too: granted where a browser grants it without asking.
+      await Promise.all([refusePermissions(view), answerPermissionRequests(view, (ask) => core.quietAsk(view, ask))]).catch(async (e: unknown) => {
         await view.close().catch(() => {});
         throw e;
       });

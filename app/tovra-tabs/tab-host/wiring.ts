@@ -14,20 +14,26 @@ import type { HostCore } from './core.ts';
 /** The switch of the site-tab script that turns the password watcher on. */
 export const PASSWORD_STORE_ARG = '--tovra-password-store=1';
 
-export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'pagePrint' | 'arrowNav' | 'scriptCall' | 'wireView'> {
+export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'quietAsk' | 'pagePrint' | 'arrowNav' | 'scriptCall' | 'wireView'> {
   const { o, tabOf, asks, answers, watching, share, scripts, quiet, menuOn, arrowsOn } = core;
   // The page's request waits for the person's answer; the browser then gives it its result.
   const setting = (v: 'allow' | 'block'): PermissionSetting => (v === 'allow' ? 'granted' : 'denied');
-  const onAsk = async (view: SiteView, ask: PermissionAsk): Promise<PermissionSetting> => {
-    if (ask.permission === 'storage-access' || ask.permission === 'top-level-storage-access') {
-      const q = quietStorageAccess(ask.permission, ask.origin, view.url());
-      try {
-        o.permLine?.(`permission ${ask.permission} same_site=${q.sameSite}`);
-      } catch {
-        // a failing sink changes nothing
-      }
-      if (q.quiet) return 'granted';
+  /** Storage access granted without asking, or null when it is some other request or must be asked. */
+  const storageWithoutAsking = (view: SiteView, ask: PermissionAsk): boolean | null => {
+    if (ask.permission !== 'storage-access' && ask.permission !== 'top-level-storage-access') return null;
+    const q = quietStorageAccess(ask.permission, ask.origin, view.url());
+    try {
+      o.permLine?.(`permission ${ask.permission} same_site=${q.sameSite}`);
+    } catch {
+      // a failing sink changes nothing
     }
+    return q.quiet;
+  };
+  // A quiet tab asks nobody: what is granted without asking is granted, the rest refused (its
+  // other requests are refused in the page before they are made).
+  const quietAsk = (view: SiteView, ask: PermissionAsk): PermissionSetting | 'refused' => (storageWithoutAsking(view, ask) === true ? 'granted' : ask.permission.includes('storage-access') ? 'refused' : 'prompt');
+  const onAsk = async (view: SiteView, ask: PermissionAsk): Promise<PermissionSetting> => {
+    if (storageWithoutAsking(view, ask) === true) return 'granted';
     const words = permissionWords(ask.permission, o.dialogText);
     if (!words || !/^https?:\/\//i.test(ask.origin) || view.isClosed()) return 'denied';
     const key = `${ask.origin}\u0000${ask.permission}`;
@@ -116,5 +122,5 @@ export function wiringPart(core: HostCore): Pick<HostCore, 'onAsk' | 'pagePrint'
       ]).then(() => {}),
     );
   };
-  return { onAsk, pagePrint, arrowNav, scriptCall, wireView };
+  return { onAsk, quietAsk, pagePrint, arrowNav, scriptCall, wireView };
 }
