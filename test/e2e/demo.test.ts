@@ -2,11 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { eventually, seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { demoAnswer, startDemoShops } from '../support/demo-shops.ts';
+import type { SeenRequest } from '../support/fake-service.ts';
 
 type Job = { t: string; jobId?: string; answer?: unknown; [k: string]: unknown };
 const DEMO_USER = { id: '00000000-0000-4000-8000-00000000d3e0', email: 'demo@tovra.local' };
+const browseHeaders = (r: SeenRequest) => ['x-tovra-browse', 'x-tovra-browse-consent'].map((k) => r.headers.find(([n]) => n === k)?.[1]);
 
 test('the demo’s tasks run in real work tabs: a search, a comparison with both prices linked, and a payment stopped before it happens', async () => {
   const seams = await seamsSetup('tovra-demo-e2e-');
@@ -30,8 +34,7 @@ test('the demo’s tasks run in real work tabs: a search, a comparison with both
     const [search, compare, pay] = shops.questions(true);
     assert.match(await ask(search!), /서울우유 1L이 \[2,650원\]\(http:\/\/127\.0\.0\.1:\d+\/a\/milk\)/);
     // a fresh account has the screen-reading consent: the question carries it as the real app's would
-    const chat = seams.service.seen('/api/chat')[0]!;
-    assert.deepEqual(['x-tovra-browse', 'x-tovra-browse-consent'].map((k) => chat.headers.find(([n]) => n === k)?.[1]), ['v1:tovra', `v1:${DEMO_USER.id}`]);
+    assert.deepEqual(browseHeaders(seams.service.seen('/api/chat')[0]!), ['v1:tovra', `v1:${DEMO_USER.id}`]);
     assert.match(await ask(compare!), /알뜰마트가 더 싸요: \[2,480원\]\(.+\/b\/milk\), 동네마트는 \[2,650원\]\(.+\/a\/milk\)/);
     // the payment is handed over while another task still runs: its check names its own conversation
     let release!: () => void;
@@ -51,6 +54,14 @@ test('the demo’s tasks run in real work tabs: a search, a comparison with both
     assert.equal(check.conversationId, conv);
     release();
     assert.match(await ask('오늘 날씨 어때?'), /데모에서는 안내된 부탁만/);
+    // with screen reading turned off the stand-in opens no site, as the service would not
+    const consent = join(seams.env.TOVRA_APP_USERDATA!, 'accounts', DEMO_USER.id, 'company-browse-consent.json');
+    mkdirSync(join(consent, '..'), { recursive: true });
+    writeFileSync(consent, 'false');
+    const worked = seams.service.seen('/api/browser-work/result').length;
+    assert.match(await ask(search!), /화면 읽기가 꺼져 있어서 사이트를 열지 않았어요/);
+    assert.deepEqual(browseHeaders(seams.service.seen('/api/chat').at(-1)!), [undefined, undefined]);
+    assert.equal(seams.service.seen('/api/browser-work/result').length, worked, 'no browser step was asked');
   } finally {
     await app.stop();
     await shops.close();

@@ -78,7 +78,13 @@ export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
   await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
   try {
     const addresses = text.match(/http:\/\/127\.0\.0\.1:\d+\/[^\s]*/g) ?? [];
-    if (/결제|주문|pay|order/i.test(text) && addresses.some((a) => a.includes('/checkout'))) {
+    // as the service does: a question without the screen-reading consent gets no browser step,
+    // and its answer comes as plain text, the draft events being for browser runs
+    const browse = s.request.headers.some(([k]) => k === 'x-tovra-browse-consent');
+    const other = say('데모에서는 안내된 부탁만 해 볼 수 있어요. 터미널에 적힌 부탁 가운데 하나를 해 보세요.', 'This is a demo: try one of the requests listed in the terminal.');
+    if (!browse) {
+      await s.send({ type: 'text.delta', text: addresses.length > 0 ? say('화면 읽기가 꺼져 있어서 사이트를 열지 않았어요. 설정의 화면 읽기에서 켤 수 있어요.', 'Screen reading is off, so no site was opened. You can turn it on under Screen reading in Settings.') : other });
+    } else if (/결제|주문|pay|order/i.test(text) && addresses.some((a) => a.includes('/checkout'))) {
       const open = await work({ name: 'browse_open', args: { url: addresses.find((a) => a.includes('/checkout')) } });
       const id = (open.value as { id?: unknown } | null)?.id;
       const press = await work({ name: 'browse_act', args: { id, clickText: '결제하기' } });
@@ -106,7 +112,7 @@ export async function demoAnswer(s: ChatSession, ko: boolean): Promise<void> {
       const found = JSON.stringify(open.value).includes(won(ITEMS.a.milk));
       await answer(found ? say(`서울우유 1L이 [${won(ITEMS.a.milk)}](${base}milk)이에요.`, `서울우유 1L is [${won(ITEMS.a.milk)}](${base}milk).`) : say('우유를 찾지 못했어요.', 'No milk found.'));
     } else {
-      await answer(say('데모에서는 안내된 부탁만 해 볼 수 있어요. 터미널에 적힌 부탁 가운데 하나를 해 보세요.', 'This is a demo: try one of the requests listed in the terminal.'));
+      await answer(other);
     }
     if (stopped) throw STOPPED;
     // the service's word for a run that answered, a stop handed to the person included: the open
