@@ -2,7 +2,7 @@
 // sends, turning it off with the mouse, and a damaged consent file left as it was.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signedInMain, startAppProcess, type AppProcess } from '../support/app-harness.ts';
@@ -67,6 +67,12 @@ test('screen reading: on for a fresh account and sent with its question, off aft
       mkdirSync(SHOTS, { recursive: true });
       writeFileSync(join(SHOTS, 'settings-consent.png'), Buffer.from(data, 'base64'));
     }
+    // every sign-in state the account line receives reads the card again (here: a value stored meanwhile)
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, 'false');
+    await app.evaluate(`globalThis.__tovraTest.pushMain('auth.state', ${JSON.stringify(await app.invoke('auth.state'))})`);
+    await until('the card read again', async () => (await card(app))?.state === '지금 꺼져 있어요.');
+    rmSync(file);
     await closeSettings();
     assert.deepEqual(browse(await ask()), ['v1:tovra', `v1:${USER.id}`]);
     await until('the work call read the fixture page', async () => read.includes('달걀 6,980원'));
