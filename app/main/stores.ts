@@ -1,7 +1,7 @@
 // Which store belongs to the pair of signed-in account and browser profile, and the small
 // settings files of this computer that the tab hosts read. Profile 0 keeps the places the app has
 // always used; profile n lives under the account folder's profiles/<n>.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountDir } from '../session.ts';
 import { PINNED_TABS_FILE, makePinnedTabs, type PinnedTabsModel } from '../tab-order.ts';
@@ -178,7 +178,10 @@ export function fontPreferences(size: number): { defaultFontSize?: number } {
  * The file side of the shared site zoom store: the host map read once, and the whole map written
  * anew after each change. A file that exists but cannot be read is never overwritten.
  */
-export function siteZoomFile(userData: string, files: { read(p: string): string; write(p: string, t: string): void } = { read: realRead.read, write: (p, t) => writeDurable(p, t, { folder: true }) }) {
+export function siteZoomFile(
+  userData: string,
+  files: { read(p: string): string; write(p: string, t: string): void; remove(p: string): void } = { read: realRead.read, write: (p, t) => writeDurable(p, t, { folder: true }), remove: (p) => rmSync(p, { force: true }) },
+) {
   const p = join(userData, SITE_ZOOM_FILE);
   let blocked = false;
   return {
@@ -201,10 +204,13 @@ export function siteZoomFile(userData: string, files: { read(p: string): string;
         return null;
       }
     },
+    /** No site with a zoom of its own keeps no file (a settings reset removed it and forgot them all). */
     write(map: Record<string, number>): void {
-      if (blocked) return;
+      if (blocked && existsSync(p)) return;
+      blocked = false;
       try {
-        files.write(p, JSON.stringify(map));
+        if (Object.keys(map).length === 0) files.remove(p);
+        else files.write(p, JSON.stringify(map));
       } catch {
         // ignored for this run
       }

@@ -65,7 +65,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   Object.assign(c, fns);
 
   const { tabPids } = pids;
-  const { stopSleep, sleepTick, pinLink, setTabSleep } = sleep;
+  const { stopSleep, sleepTick, pinLink, setTabSleep, tabSleepOn } = sleep;
   const { leftTick } = kept;
   const { stopWatch, tick } = watch;
   const { workFrame } = frames;
@@ -134,6 +134,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     sleepTick,
     pinLink,
     setTabSleep,
+    tabSleepOn,
     /** Every open tab of the account takes its site's zoom again (after the per-site values were forgotten). */
     zoomAgain(): void {
       for (const t of c.current?.host.list() ?? []) t.zoomApply(siteKey(t.url()) ?? '');

@@ -150,6 +150,15 @@ describe('settings readers', () => {
     assert.deepEqual(siteZoomFile(sub).read(), { 'c.test': 2 });
     put('site-zoom.json', '{"a.test":1.5,"b.test":"big"}');
     assert.deepEqual(siteZoomFile(dir).read(), { 'a.test': 1.5 });
+    // Every site forgotten keeps no file; a damaged file a settings reset removed no longer holds the writes back.
+    f.write({});
+    assert.equal(existsSync(join(sub, 'site-zoom.json')), false);
+    put('site-zoom.json', '{"a.te');
+    const damaged = siteZoomFile(dir);
+    assert.equal(damaged.read(), null);
+    rmSync(join(dir, 'site-zoom.json'));
+    damaged.write({ 'd.test': 3 });
+    assert.deepEqual(siteZoomFile(dir).read(), { 'd.test': 3 });
   });
 
   test('search template: only a plain https one with a single %s, else the default engine', () => {

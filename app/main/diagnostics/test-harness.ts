@@ -32,6 +32,7 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     mainLoads: o.mainLoads,
     mainPage: () => ctx.mainWindow()?.url ?? null,
     tabStatus: () => o.model.status(ctx.accountId()),
+    tabSleepOn: () => o.model.tabSleepOn(),
     streams: () => o.rt.surfaces.streamCount(),
     openWindow: (kind: 'site' | 'incog') => o.site.extra?.openNewWindow(kind) ?? Promise.resolve(null),
     windowIds: () => windows.ids(),

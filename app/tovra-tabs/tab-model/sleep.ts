@@ -101,5 +101,5 @@ export function makeSleep(c: TabCore) {
     return l && isCurrent(account) && l.account === account ? l : null;
   };
 
-  return { armSleep, stopSleep, sleepTick, wakeLink, pinLink, setTabSleep, myLink };
+  return { armSleep, stopSleep, sleepTick, wakeLink, pinLink, setTabSleep, tabSleepOn: () => sleepOn, myLink };
 }

@@ -2,6 +2,8 @@
 // each card's own file gives its maker here.
 import type { CardMaker, SettingsGroup } from './card.ts';
 import { historyCard } from './cards/history.tsx';
+import { aboutCard } from './cards/about.tsx';
+import { registeredAbout } from './about-card.ts';
 import { themeCard } from './cards/theme.tsx';
 import { defaultBrowserCard, searchEngineCard, startupCard } from './cards/search-startup.tsx';
 import { addressesCard, cardsCard } from './cards/addresses.tsx';
@@ -59,6 +61,6 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'appEvents', group: 'privacy' },
   { id: 'diag', group: 'privacy' },
   // its body's maker goes in through `registeredAbout` (./about-card.ts), which adds its search words
-  { id: 'about', group: 'about' },
+  { id: 'about', group: 'about', make: registeredAbout(aboutCard) },
   { id: 'appearance', group: 'appearance', make: themeCard },
 ] satisfies CardRow[]);

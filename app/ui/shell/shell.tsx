@@ -96,6 +96,9 @@ function shellOf(sh: ShellCore) {
     notifyOn: notices.enabled,
     paintWebPeek,
     paintVersionLine,
+    /** What the update check last found and the downloaded engine in use (the about card). */
+    updateInfo: () => sh.versionBand.updateInfo(),
+    runningEngineNo: () => sh.versionBand.runningEngineNo(),
     account,
     freeQuota: sh.freeQuota,
     memory,

@@ -199,6 +199,8 @@ export function makeVersionBand(o: {
     closeFreshNote,
     startUpdateBand,
     updateInfo: () => updateInfo,
+    /** The number of the downloaded engine in use, or empty. */
+    runningEngineNo: () => runningEngineNo,
     /** At load: the engine alone at once, then the app's version when it answers. */
     async start() {
       paintVersionLine(null, '', '');
