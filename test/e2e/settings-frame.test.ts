@@ -52,7 +52,7 @@ test('cards in table order with their tabs; 테마, THEME and ＴＨＥＭＥ le
       assert.equal(await inSettings(app, '.settings-count', `el.textContent`), '설정 1개');
     }
     await clickOn(app, '.settings-clear');
-    assert.deepEqual(await shownCards(app), all.filter((id) => groups[id] === 'appearance'), 'emptied, the search gives back the tab it was on');
+    assert.deepEqual(await shownCards(app), all.filter((id) => groups[id] === present.at(-1)), 'emptied, the search gives back the tab it was on');
     await clickOn(app, '.settings-tab[data-view=all]');
 
     // pins, with the mouse: the order of pinning is kept
