@@ -23,9 +23,16 @@ const lastLook = (srv: FixtureServer) => srv.seen.filter((s) => s.path.startsWit
 /** A service that keeps answer preferences under a version, refusing a save against another one. */
 function versionedPrefs(seams: Seams) {
   let v = 4;
+  // Someone else saves between this app's read and its save.
+  let raceNext = false;
   let prefs: Record<string, unknown> = { region: { country: 'KR', place: 'seoul' }, timeZone: 'Asia/Seoul', replyLanguage: 'en', answerPrefsSeen: true };
   const send = (res: ServerResponse, status: number, body: unknown) => void res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   seams.service.route('/api/settings', (req, res, body) => {
+    if (req.method === 'GET' && raceNext) {
+      raceNext = false;
+      send(res, 200, { ok: true, settings: { ...prefs, answerPrefsVersion: v++ } });
+      return;
+    }
     if (req.method === 'PATCH') {
       const patch = JSON.parse(body.toString('utf8') || '{}') as Record<string, unknown>;
       if ('expectedPrefsVersion' in patch && patch.expectedPrefsVersion !== v) return send(res, 409, { ok: false, message: 'changed elsewhere' });
@@ -35,7 +42,7 @@ function versionedPrefs(seams: Seams) {
     }
     send(res, 200, { ok: true, settings: { ...prefs, answerPrefsVersion: v } });
   });
-  return { prefs: () => prefs, saves: () => seams.service.seen('/api/settings').filter((r) => r.method === 'PATCH').length };
+  return { race: () => void (raceNext = true), prefs: () => prefs, saves: () => seams.service.seen('/api/settings').filter((r) => r.method === 'PATCH').length };
 }
 
 /** A press of the person's mouse on the middle of an element of the main page. */
@@ -118,6 +125,15 @@ test('설정 초기화: the eight files go, zoom.json holds 1, downloads, tab sl
       inPage<{ about: boolean; pressed: number } | null>(app, `(() => { const t = document.querySelector('.settings-tab[aria-current="true"]'); const a = document.querySelector('.settings-item[data-card="about"]'); return t?.dataset.view === 'about' && a && !a.hidden && !document.getElementById('settings-reset-ask')?.checkVisibility() ? { about: true, pressed: document.querySelectorAll('.settings-pin[aria-pressed="true"]').length } : null; })()`),
     );
     assert.deepEqual(shown, { about: true, pressed: 0 });
+
+    // The service refusing the save: the toast says so, and this computer's choices are reset all the same.
+    prefs.race();
+    await inPage(app, `localStorage.setItem('tovra.steer', '{"x":1}')`);
+    writeFileSync(join(ud, 'theme.json'), '"dark"');
+    await resetFromAbout(app);
+    await toast(app, '설정 일부를 되돌리지 못했어요');
+    assert.equal(await inPage(app, `localStorage.getItem('tovra.steer')`), null);
+    assert.equal(existsSync(join(ud, 'theme.json')), false);
   } finally {
     await app.stop();
     await site.close();
