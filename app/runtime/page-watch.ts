@@ -147,11 +147,8 @@ export async function startPageWatch(ses: DebuggerChannel, topFrameId: string, o
     if (script !== null) await ses.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script }).catch(() => {});
     script = (await ses.send('Page.addScriptToEvaluateOnNewDocument', { source: watchSource(binding, muted), worldName: world, runImmediately: true })).identifier;
   };
-  await ses.send('Page.enable');
-  await ses.send('Runtime.enable');
-  await ses.send('Runtime.addBinding', { name: binding, executionContextName: world });
-  await install();
-  await ses.send('WebAudio.enable').catch(() => {});
+  // sent together: the session keeps their order, and the tab waits on one answer, not five
+  await Promise.all([ses.send('Page.enable'), ses.send('Runtime.enable'), ses.send('Runtime.addBinding', { name: binding, executionContextName: world }), install(), ses.send('WebAudio.enable').catch(() => {})]);
   let done = false;
   return {
     icons: () => icons.map((x) => ({ ...x })),

@@ -331,14 +331,12 @@ export async function watchPageWorld(
   let done = false;
   const setUp = async (sid: string) => {
     sessions.set(sid, null);
-    await ch.send('Runtime.enable', undefined, sid);
-    // New-document scripts of a session run only while its Page domain is on.
-    await ch.send('Page.enable', undefined, sid);
-    await ch.send('Runtime.addBinding', { name: binding }, sid);
-    const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { source: text, runImmediately: true }, sid);
-    sessions.set(sid, identifier);
-    await ch.send('Runtime.evaluate', { expression: text }, sid).catch(() => {});
-    await ch.send('Target.setAutoAttach', FRAME_ATTACH, sid);
+    // Sent together, in this order, which the session keeps: one wait instead of six. New-document
+    // scripts of a session run only while its Page domain is on.
+    const on = [ch.send('Runtime.enable', undefined, sid), ch.send('Page.enable', undefined, sid), ch.send('Runtime.addBinding', { name: binding }, sid)];
+    const added = ch.send('Page.addScriptToEvaluateOnNewDocument', { source: text, runImmediately: true }, sid);
+    await Promise.all([...on, added, ch.send('Runtime.evaluate', { expression: text }, sid).catch(() => {}), ch.send('Target.setAutoAttach', FRAME_ATTACH, sid)]);
+    sessions.set(sid, (await added).identifier);
   };
   const off = ch.onEvent((e) => {
     const sid = e.sessionId;

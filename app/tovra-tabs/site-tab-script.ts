@@ -316,14 +316,12 @@ export async function installSiteTabScript(
 
   const setUp = async (sid: string) => {
     sessions.set(sid, []);
-    await ch.send('Runtime.enable', undefined, sid);
-    await ch.send('Page.enable', undefined, sid);
-    await ch.send('Runtime.addBinding', { name: binding, executionContextName: world }, sid);
-    for (const s of [{ source: page }, { source: iso, worldName: world }]) {
-      const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { ...s, runImmediately: true }, sid);
-      sessions.get(sid)?.push(identifier);
-    }
-    await ch.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] }, sid);
+    // sent together (the session keeps their order): one wait for the set-up, not six
+    const on = [ch.send('Runtime.enable', undefined, sid), ch.send('Page.enable', undefined, sid), ch.send('Runtime.addBinding', { name: binding, executionContextName: world }, sid)];
+    const added = [{ source: page }, { source: iso, worldName: world }].map((s) => ch.send('Page.addScriptToEvaluateOnNewDocument', { ...s, runImmediately: true }, sid));
+    on.push(ch.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] }, sid));
+    await Promise.all([...on, ...added]);
+    sessions.get(sid)?.push(...(await Promise.all(added)).map((r) => r.identifier));
   };
   const dropSession = (sid: string) => {
     sessions.delete(sid);

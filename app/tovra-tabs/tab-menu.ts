@@ -382,13 +382,9 @@ export async function watchRightClicks(
     }
   });
   try {
-    await ch.send('Runtime.enable');
-    await ch.send('Page.enable');
-    // The binding lives only in our isolated world: the site never sees it.
-    await ch.send('Runtime.addBinding', { name: binding, executionContextName: WORLD });
     const source = menuSource(binding, !!o.onClick, !!o.onArrow);
-    const { identifier } = await ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD, runImmediately: true });
-    const { frameTree } = await ch.send('Page.getFrameTree');
+    // Sent together, in this order, which the session keeps; the binding lives only in our isolated world
+    const [, , , { identifier }, { frameTree }] = await Promise.all([ch.send('Runtime.enable'), ch.send('Page.enable'), ch.send('Runtime.addBinding', { name: binding, executionContextName: WORLD }), ch.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: WORLD, runImmediately: true }), ch.send('Page.getFrameTree')]);
     const w = await ch.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD }).catch(() => null);
     if (w) await ch.send('Runtime.evaluate', { expression: source, contextId: w.executionContextId }).catch(() => {});
     let done = false;

@@ -11,6 +11,9 @@ import { interceptChoosers } from './chooser.ts';
 /** Auto-attach of a page's cross-site frames and dedicated workers, each paused before its first line. */
 export const FRAME_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] };
 
+/** The view's network events without a copy of every response body: nothing here reads one back. */
+export const NO_BODIES: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+
 /** A user-agent setting as the override request, without the parts it leaves unset. */
 export function userAgentOverride(ua: UserAgentSetting): Protocol.Emulation.SetUserAgentOverrideRequest {
   return { userAgent: ua.userAgent, ...(ua.userAgentMetadata ? { userAgentMetadata: ua.userAgentMetadata } : {}), ...(ua.acceptLanguage ? { acceptLanguage: ua.acceptLanguage } : {}) };
@@ -91,17 +94,21 @@ export function framePart(core: ViewCore, h: FrameHooks): Pick<SiteView, 'prepar
   const { frameHook, overrideOf, frameUa, continuePaused } = h;
   return {
     async prepare() {
-      await send('Page.enable');
-      await interceptChoosers(core, sessionId);
-      await send('Network.enable');
-      await send('Inspector.enable');
-      await core.view.applyUserAgent();
-      await core.view.applyRequestHook();
-      await send('Target.setAutoAttach', FRAME_ATTACH);
-      await applyStanding(core);
-      await applyLook(core, sessionId, false);
-      // Timers and painting stay at full speed while unseen.
-      await cdp.sendRaw('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId).catch(() => {});
+      // The session takes its commands in the order sent: sent together, the set-up waits on one
+      // answer instead of one after another while the page is paused at its start.
+      await Promise.all([
+        send('Page.enable'),
+        interceptChoosers(core, sessionId),
+        send('Network.enable', NO_BODIES),
+        send('Inspector.enable'),
+        core.view.applyUserAgent(),
+        core.view.applyRequestHook(),
+        send('Target.setAutoAttach', FRAME_ATTACH),
+        applyStanding(core),
+        applyLook(core, sessionId, false),
+        // Timers and painting stay at full speed while unseen.
+        cdp.sendRaw('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId).catch(() => {}),
+      ]);
     },
     async resume() {
       await send('Runtime.runIfWaitingForDebugger');
