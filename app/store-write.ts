@@ -12,8 +12,11 @@ export function brokenStamp(now: number): string {
 
 const TEMP_MAX_AGE_MS = 60_000;
 
+// A random start once per process and a count after it: asking the system for random bytes at
+// every write cost more than the rest of a small store's write, and a count never repeats here.
+let tempSeq = randomBytes(4).readUInt32BE(0);
 /** `<file>.<pid>.<random>.tmp`: no two writers, in one process or two, share a temporary file. */
-export const tempName = (file: string): string => `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+export const tempName = (file: string): string => `${file}.${process.pid}.${(tempSeq = (tempSeq + 1) >>> 0).toString(16).padStart(8, '0')}.tmp`;
 /** The other temporary names stores use; each matches the sweep. */
 export const TEMP_NAMES = {
   pid: (file: string) => `${file}.${process.pid}.tmp`,
@@ -86,11 +89,16 @@ export function writeDurable(file: string, data: string | Uint8Array | ReadonlyA
   const mode = o.mode ?? 0o600;
   // a name that is taken is another writer's: it fails here and is left alone
   const fd = openSync(tmp, shared(o.tmp) ? 'w' : 'wx', mode);
+  let size = 0;
   try {
     try {
       // a shared name may be an old file with another mode; a new one was made with `mode`
       if (shared(o.tmp)) fchmodSync(fd, mode);
-      for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) writeAll(fd, bytesOf(part));
+      for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data) {
+        const b = bytesOf(part);
+        writeAll(fd, b);
+        size += b.length;
+      }
       if (o.sync) fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -99,7 +107,7 @@ export function writeDurable(file: string, data: string | Uint8Array | ReadonlyA
     rmSync(tmp, { force: true });
     throw e;
   }
-  placeDurable(tmp, file, o.sync);
+  placeDurable(tmp, file, o.sync, size);
 }
 
 /**
@@ -130,21 +138,24 @@ export async function writeDurableTemp(file: string, data: string | Uint8Array |
 /** As `writeDurable`, with the writing off the main thread. */
 export async function writeDurableAsync(file: string, data: string | Uint8Array, o: DurableOptions = {}): Promise<void> {
   if (o.folder !== undefined) await fsp.mkdir(dirname(file), { recursive: true, ...(o.folder === true ? {} : { mode: o.folder }) });
-  placeDurable(await writeDurableTemp(file, data, o), file, o.sync);
+  placeDurable(await writeDurableTemp(file, data, o), file, o.sync, typeof data === 'string' ? Buffer.byteLength(data) : data.length);
 }
 
 /** Files from this size on are let go off the main thread when replaced. */
 const LARGE = 1 << 20;
+/** Files this process last placed under `LARGE`: no look at their size is needed to replace them. */
+const placedSmall = new Set<string>();
 
 /**
  * The second half: renames the temporary over the file. A large old file is linked aside first
  * (under a temporary name, swept as one if we are killed) and let go off the main thread: the
  * rename that freed a 15 MB file held the main thread for tens of milliseconds.
  */
-export function placeDurable(tmp: string, file: string, sync = false): void {
+export function placeDurable(tmp: string, file: string, sync = false, size?: number): void {
   let old: string | null = null;
   try {
-    if ((statSync(file, { throwIfNoEntry: false })?.size ?? 0) >= LARGE) linkSync(file, (old = tempName(file)));
+    // a file this process placed small is still small: only this process writes its files
+    if (!placedSmall.has(file) && (statSync(file, { throwIfNoEntry: false })?.size ?? 0) >= LARGE) linkSync(file, (old = tempName(file)));
   } catch {
     old = null;
   }
@@ -155,6 +166,8 @@ export function placeDurable(tmp: string, file: string, sync = false): void {
     if (old) rmSync(old, { force: true });
     throw e;
   }
+  if (size !== undefined && size < LARGE) placedSmall.add(file);
+  else placedSmall.delete(file);
   if (old) fsp.rm(old, { force: true }).catch(() => undefined);
   if (sync) syncDir(dirname(file));
   sweepOnce(file);

@@ -1,13 +1,13 @@
 // The kill loop at length: per store, a child writing through the store's own API is killed with
 // SIGKILL at random moments, and the store is opened afresh after each kill; then the time of one
 // write of each store's own file by the one durable writer, against the way it was written before.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { buildWriter, figureLine, killLoop } from '../test/support/store-kill.ts';
 import { KILL_STORES, openStore } from '../test/support/store-kill-stores.ts';
-import { writeDurable } from '../app/store-write.ts';
+import { tempName, writeDurable } from '../app/store-write.ts';
 
 const KILLS = Number(process.env.TOVRA_BENCH_KILLS ?? 1000);
 const WRITES = 200;
@@ -50,6 +50,44 @@ const medians = (n: number, a: () => unknown, b: () => unknown) => {
   return [mid(ta), mid(tb)] as const;
 };
 
+/**
+ * Where one durable write of a small file spends its time, step by step, beside a write in place
+ * of the same bytes (median ms over `n` of each, in turn on two files of the same size).
+ */
+const steps = (d: string, bytes: Buffer, n: number) => {
+  const file = join(d, 'steps.json');
+  const inPlace = join(d, 'steps-in-place.json');
+  writeFileSync(file, bytes);
+  writeFileSync(inPlace, bytes);
+  const t: Record<'in place' | 'name' | 'open' | 'write' | 'close' | 'rename' | 'whole', number[]> = { 'in place': [], name: [], open: [], write: [], close: [], rename: [], whole: [] };
+  const now = () => process.hrtime.bigint();
+  const ms = (a: bigint) => Number(now() - a) / 1e6;
+  for (let i = 0; i < n; i++) {
+    let a = now();
+    writeFileSync(inPlace, bytes);
+    t['in place'].push(ms(a));
+    const all = now();
+    a = now();
+    const tmp = tempName(file);
+    t.name.push(ms(a));
+    a = now();
+    const fd = openSync(tmp, 'wx', 0o600);
+    t.open.push(ms(a));
+    a = now();
+    writeSync(fd, bytes);
+    t.write.push(ms(a));
+    a = now();
+    closeSync(fd);
+    t.close.push(ms(a));
+    a = now();
+    renameSync(tmp, file);
+    t.rename.push(ms(a));
+    t.whole.push(ms(all));
+  }
+  const mid = (x: number[]) => x.sort((p, q) => p - q)[x.length >> 1]!;
+  return Object.entries(t).map(([k, v]) => `${k} ${mid(v).toFixed(3)}`).join('  ');
+};
+
 const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-kill-'));
 try {
   const writer = await buildWriter(dir);
@@ -66,9 +104,15 @@ try {
     const file = newest(d);
     const bytes = readFileSync(file);
     const how = BEFORE[store]!;
-    const [before, after] = medians(WRITES, () => oldWrite(how, file, bytes), () => writeDurable(file, bytes, { sync: how === 'durable' }));
+    // the way before writes a copy of its own, so neither way meets the other's just-written file
+    const copy = `${file}.before`;
+    copyFileSync(file, copy);
+    const [before, after] = medians(WRITES, () => oldWrite(how, copy, bytes), () => writeDurable(file, bytes, { sync: how === 'durable' }));
     console.log(`${store.padEnd(18)} ${String(bytes.length).padStart(7)} bytes  before (${how.padEnd(16)}) ${before.toFixed(3)}  after ${after.toFixed(3)}  x${(after / before).toFixed(2)}  through the store ${api.toFixed(3)}`);
   }
+  const d = join(dir, 'steps');
+  mkdirSync(d);
+  console.log(`\nwhere a durable write of 120 bytes goes (median ms of ${WRITES * 5}): ${steps(d, Buffer.alloc(120, 120), WRITES * 5)}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
