@@ -67,6 +67,7 @@ test('page zoom and font size: chosen in the cards, a new site tab opens at them
     for (const [file, id, tried, kept] of [
       ['page-zoom.json', 'page-zoom-select', '1.5', '1.25'],
       ['font-size.json', 'font-size-select', '24', '20'],
+      ['tab-clean.json', 'tab-clean-select', 'now', 'never'],
     ] as const) {
       assert.equal(lockFile(join(ud, file), true), '');
       locked.push(join(ud, file));

@@ -7,8 +7,8 @@ import { convBridge } from '../support/conv-bridge.ts';
 
 const GROUPS = { tabSleep: ['state', 'set'], tabClean: ['enabled', 'state', 'set'], pageZoom: ['enabled', 'state', 'set'], fontSize: ['state', 'set'], menuShortcuts: [], usage: ['enabled', 'fx', 'today'] };
 
-async function page(answers: string) {
-  const p = await openMainPage({ lang: 'ko-KR', before: `${convBridge([], GROUPS)}\nObject.assign(window.__answers, ${answers});`, width: 1200 });
+async function page(answers: string, lang = 'ko-KR') {
+  const p = await openMainPage({ lang, before: `${convBridge([], GROUPS)}\nObject.assign(window.__answers, ${answers});`, width: 1200 });
   await p.load();
   await whenBooted(p);
   return p;
@@ -116,6 +116,28 @@ test('usage: 45 rows show 20, 40, then 45, the summary opens and closes the list
     await p.page(`TovraShell.openSettingsPopup()`);
     await until(p, `!!document.querySelector('#set-usage')`);
     assert.equal((await st()).listHidden, true, 'a new draw starts with the list closed');
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('in English the cards hold no Korean text, the app menu rows included as the main process gives them', async () => {
+  const p = await page(
+    `{
+      'tabSleep.state': { on: true }, 'tabClean.enabled': true, 'tabClean.state': { mode: 'now' },
+      'pageZoom.enabled': true, 'pageZoom.state': { factor: 1, choices: [0.75, 1, 2] }, 'fontSize.state': { size: 9, choices: [9, 12, 16, 20, 24] },
+      'menuShortcuts': [{ group: 'Tabs', label: 'Reopen closed tab', accelerator: 'CmdOrCtrl+Shift+T' }],
+      'usage.enabled': true, 'usage.fx': null,
+    }`,
+    'en-US',
+  );
+  try {
+    await open(p);
+    const text = await p.page<string>(`[...document.querySelectorAll('#set-tab-sleep, #set-tab-clean, #set-bookmarks-bar, #set-shortcuts, #set-page-zoom, #set-font-size, #set-usage')].map((s) => s.textContent).join(' | ')`);
+    assert.equal(text.split(' | ').length, 7);
+    assert.doesNotMatch(text, /[\u3131-\u318e\uac00-\ud7a3]/);
+    assert.match(text, /App menu › Tabs.*Reopen closed tab.*Ctrl\+Shift\+T/);
+    assert.match(text, /No tasks yet/);
   } finally {
     await p.dispose();
   }
