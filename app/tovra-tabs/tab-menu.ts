@@ -235,8 +235,17 @@ const clickFacts = (srcCap: number) => `(e) => {
   return { x: e.clientX, y: e.clientY, link: link && link.length <= 8192 ? link : null, media: m, src: src && src.length <= ${srcCap} ? src : null, selection, selected: raw.length > 0, editable, abilities };
 }`;
 
-// The page's own handlers run first: a menu the site took for itself (preventDefault) is not ours,
-// nor one for an event a script made up.
+// A right-click the site kept for itself (preventDefault: its own menu) or a script made up is not
+// ours. Otherwise the app's menu takes it and the browser shows none of its own (a view the system
+// draws would): the window's last listener decides, or a task after when the site stopped the event.
+const afterPage = (report: string) => `addEventListener('contextmenu', (first) => {
+    if (!first.isTrusted) return;
+    let done = false;
+    const tell = (e) => { done = true; if (e.defaultPrevented) return; try { (${report})(facts(e)); } catch {} };
+    const last = (e) => { if (e !== first) return; removeEventListener('contextmenu', last); tell(e); if (!e.defaultPrevented) e.preventDefault(); };
+    addEventListener('contextmenu', last);
+    setTimeout(() => { removeEventListener('contextmenu', last); if (!done) tell(first); }, 0);
+  }, true)`;
 const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => {
   if (window !== window.top || globalThis.__tovraMenu) return;
   globalThis.__tovraMenu = true;
@@ -251,12 +260,7 @@ const menuSource = (binding: string, menu: boolean, arrows: boolean) => `(() => 
     try { send(JSON.stringify({ t: 'nav', dir: e.key === 'ArrowLeft' ? 'back' : 'forward' })); } catch {}
   }, true);
   const facts = ${clickFacts(SRC_CAP)};
-  if (${menu}) addEventListener('contextmenu', (e) => {
-    setTimeout(() => {
-      if (e.defaultPrevented || !e.isTrusted) return;
-      try { send(JSON.stringify({ t: 'menu', ...facts(e) })); } catch {}
-    }, 0);
-  }, false);
+  if (${menu}) ${afterPage("(d) => send(JSON.stringify({ t: 'menu', ...d }))")};
 })()`;
 
 export const MENU_PART_NAME = 'tovra-menu';
@@ -272,12 +276,7 @@ export const MENU_PART: ScriptPart = {
   source: `(api) => {
   if (api.isTop) return;
   const facts = ${clickFacts(FRAME_SRC_CAP)};
-  addEventListener('contextmenu', (e) => {
-    setTimeout(() => {
-      if (e.defaultPrevented || !e.isTrusted) return;
-      try { api.send('menu', facts(e)); } catch {}
-    }, 0);
-  }, false);
+  ${afterPage("(d) => api.send('menu', d)")};
   api.on('selection', () => ${SELECTION_TEXT});
   const png = async (src, w, h) => {
     const c = new OffscreenCanvas(w, h);

@@ -3,14 +3,13 @@
 // it away again, the site coming back once the last one closed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
 import { cdp, inPage, pixel, press, signedInPage, until, view } from '../support/main-window.ts';
 import { startXDesktop, xDesktopMissing } from '../support/x-desktop.ts';
+import { mainScreen, scrotMissing, siteInFront } from '../support/main-screen.ts';
 
 const USER = { id: '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a9f', email: 'modal.lee@example.com' };
 
@@ -119,7 +118,7 @@ test('a past task pressed in the sidebar while a site tab is in front comes to t
 
 // Drawn on a real X display: the site view is a window of its own there (or the frame stream
 // headed), so only a picture of the screen tells whether it stands over a dialog.
-const screenTools = () => xDesktopMissing() || (spawnSync('sh', ['-c', 'command -v scrot']).status !== 0 ? 'scrot not installed (apt install scrot)' : false);
+const screenTools = () => xDesktopMissing() || scrotMissing();
 for (const surface of ['stream', 'native'] as const) {
   test(`headed (${surface} site views): the full menu's notice is drawn above the menu, the site view nowhere over them`, { skip: screenTools() }, async () => {
     const desk = await startXDesktop('1280x900');
@@ -127,23 +126,9 @@ for (const surface of ['stream', 'native'] as const) {
     const site = await startFixtureServer({ '/p': '<title>page</title><body style="background:#0a8f3c;margin:0"><h1>green site</h1></body>' });
     const app = await startAppProcess({ ...seams.env, ...(desk.env as Record<string, string>), TOVRA_HEADLESS: '0', ...(surface === 'native' ? { TOVRA_SURFACE: 'native' } : {}), TOVRA_TAB_KEYS: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
     /** The colour of the screen at a point of the main window's page, from a picture of the screen. */
-    const screenAt = async (x: number, y: number): Promise<[number, number, number]> => {
-      const at = await inPage<{ x: number; y: number }>(app, `({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) })`);
-      const file = join(seams.dir, `px-${x}-${y}.png`);
-      spawnSync('scrot', ['-o', '-D', desk.display, '-a', `${at.x + x},${at.y + y},1,1`, file]);
-      const png = readFileSync(file);
-      const parts: Buffer[] = [];
-      for (let i = 8; i < png.length; i += 12 + png.readUInt32BE(i)) if (png.toString('latin1', i + 4, i + 8) === 'IDAT') parts.push(png.subarray(i + 8, i + 8 + png.readUInt32BE(i)));
-      const px = inflateSync(Buffer.concat(parts));
-      return [px[1]!, px[2]!, px[3]!];
-    };
+    const { screenAt } = mainScreen(app, desk, seams.dir);
     try {
-      await app.waitFor(/\[app\] main_window/);
-      await signInAs(app, seams, USER);
-      await signedInPage(app);
-      const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/p'))) as { ok: boolean; token: string };
-      await until('the site in front', async () => (await view(app)).token === made.token && (await view(app)).mode === 'site');
-      const r = (await view(app)).rect!;
+      const r = await siteInFront(app, seams, USER, site.url('/p'));
       // the site stands there, drawn green
       await until('the green site drawn', async () => (await screenAt(r.x + r.width - 40, r.y + r.height - 40))[1] > 120);
       await inPage(app, `document.getElementById('dirBtn').click()`);

@@ -159,8 +159,9 @@ test('a runtime menu or dialog over a native view is the one the person sees and
 });
 
 // A focused native view gets its keys from the system, not through the window page: the app's
-// keys still reach the app, and the view's browser never acts on its own shortcuts there.
-test('app keys pressed in a focused native view reach the app, and the browser keys of the view do nothing', { skip: xDesktopMissing() }, async () => {
+// keys still reach the app, and the view's browser never acts on its own shortcuts there, nor
+// draws its own prompt over the app window.
+test('app keys pressed in a focused native view reach the app; the browser keys of the view do nothing, and it raises no prompt of its own', { skip: xDesktopMissing() }, async () => {
   await nativeDesk(async (f) => {
     const { desk, parts, surfaces, win, ui } = f;
     ui.bridge.setKeys(['CmdOrCtrl+L', 'CmdOrCtrl+T', 'CmdOrCtrl+W', 'F6', 'CmdOrCtrl+Shift+T'], 'linux');
@@ -171,7 +172,7 @@ test('app keys pressed in a focused native view reach the app, and the browser k
     const persist = await parts.get('persist:native');
     const view = await persist.createView({ url: f.url });
     const ch = await view.debuggerChannel();
-    const inPage = async (expression: string) => (await ch.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+    const inPage = async (expression: string) => (await ch.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true })).result.value;
     await inPage(`window.__keys = []; addEventListener('keydown', (e) => /^(Control|Shift)$/.test(e.key) || __keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key)); 1`);
     native.placeView(view, win, { x: 0, y: 60, width: 800, height: 540 });
     native.focusView(view);
@@ -188,6 +189,9 @@ test('app keys pressed in a focused native view reach the app, and the browser k
     desk.x('type', '--delay', '40', 'ok');
     await until(async () => (await inPage(`document.getElementById('q').value`)) === 'ok' || false, 10_000);
     assert.equal(view.isClosed(), false);
+    // A request the app left undecided is refused as headless refuses it, not asked in a bubble of the browser.
+    const asked = await inPage(`Promise.race([Notification.requestPermission(), new Promise((r) => setTimeout(() => r('a prompt waits'), 5000))])`);
+    assert.equal(asked, 'denied');
     await native.close();
   });
 });

@@ -49,8 +49,9 @@ export async function startHub(o: PartitionsOptions, dir: string, persistent: bo
   // display; its sites are heard either way.
   const nativeHost = persistent ? (o.native?.host ?? null) : null;
   const openerTitle = nativeHost ? `tovra-opener-${randomUUID()}` : '';
-  // Headed, Chromium would offer its own translate bubble over the app window.
-  if (nativeHost) extra.push('--ozone-platform=x11', `--app=data:text/html,<title>${openerTitle}</title>`, UI_TRANSLATE_OFF);
+  // Headed, Chromium would offer its own translate bubble over the app window, and its own prompt
+  // for a request the app left undecided, which headless refuses: refused here too.
+  if (nativeHost) extra.push('--ozone-platform=x11', `--app=data:text/html,<title>${openerTitle}</title>`, UI_TRANSLATE_OFF, '--deny-permission-prompts');
   const r = await launchChromium({ executable: o.executable, env: o.env, platform: o.platform, userDataDir: dir, headless: !nativeHost, sound: true, extraArgs: extra, isRoot: o.isRoot });
   if (!r.ok) throw Object.assign(new Error('partition_start_failed'), { code: 'partition_start_failed' });
   const cdp = r.browser.cdp;
