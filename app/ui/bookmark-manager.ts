@@ -368,7 +368,7 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
     open.addEventListener('auxclick', (e) => {
       if (e.button === 1 && n.kind === 'url') d.open(n.url ?? '', true);
     });
-    const meta = el('span', 'bm-meta', mode === 'search' ? path.join(' › ') : n.kind === 'url' ? (n.url ?? '') : tr(`${n.items?.length ?? 0}개`, `${n.items?.length ?? 0} items`));
+    const meta = el('span', 'bm-meta', mode === 'search' ? path.join(' › ') : n.kind === 'url' ? (n.url ?? '') : tr(`${n.items?.length ?? 0}개`, `${n.items?.length ?? 0} ${n.items?.length === 1 ? 'item' : 'items'}`));
     const label = nameOf(n);
     const edit = btn(tr('수정', 'Edit'), 'bm-edit-btn', tr(`${label} 수정`, `Edit ${label}`));
     edit.addEventListener('click', () => {
@@ -445,7 +445,7 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
       };
       for (const r of ROOTS) walk(r.id === 'bar' ? tree.bar : tree.other, [r.title]);
       if (sort === 'name') hits.sort((a, b) => compareNames(a.n, b.n));
-      crumb.textContent = tr(`검색 결과 ${hits.length}개`, `${hits.length} results`);
+      crumb.textContent = tr(`검색 결과 ${hits.length}개`, `${hits.length} ${hits.length === 1 ? 'result' : 'results'}`);
       hits.forEach((h, i) => out.push(rowOf(h.n, i, hits.map((x) => x.n), 'search', h.path)));
       if (!hits.length) out.push(el('li', 'bm-empty', tr('찾는 즐겨찾기가 없어요. 다른 말로 찾아 보세요.', 'No matching bookmarks. Try a different word.')));
     } else {

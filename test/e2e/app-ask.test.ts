@@ -6,16 +6,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, inMainPage as inPage, press, untilNamed as until } from '../support/main-window.ts';
+import { cdp, inMainPage as inPage, press, pressOn, untilNamed as until } from '../support/main-window.ts';
 import { demoAnswer, startDemoShops } from '../support/demo-shops.ts';
 
 const USER = { id: '00000000-0000-4000-8000-00000000a5c1', email: 'ask@tovra.local' };
 const SHOTS = process.env.TOVRA_SHOTS ?? '';
 
-const clickOn = async (app: AppProcess, selector: string) => {
-  const r = await until(`${selector} drawn`, () => inPage<{ x: number; y: number } | null>(app, `(() => { const b = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return b && b.width > 0 ? { x: b.x + b.width / 2, y: b.y + b.height / 2 } : null; })()`));
-  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', clickCount: 1 });
-};
 /** The open question as drawn: its text, what lies at its middle, and where the focus is. */
 const asked = (app: AppProcess) =>
   until('the app asks', () =>
@@ -61,9 +57,9 @@ for (const L of LANGS) {
       await until('the task ends', () => inPage<boolean>(app, `[...window.TovraShell.state.uiJobs.values()].every((j) => j.done)`), 60_000);
 
       // the check tab in front, its site view placed over the page
-      await clickOn(app, `[data-key="check:${check.token}"]`);
+      await pressOn(app, `[data-key="check:${check.token}"]`);
       await checkInFront(app);
-      await clickOn(app, `.tab-close[data-token="${check.token}"]`);
+      await pressOn(app, `.tab-close[data-token="${check.token}"]`);
       const q = await asked(app);
       assert.deepEqual([q.text, q.yes, q.no, q.lang], [L.close, L.yes, L.no, L.lang]);
       assert.ok(q.top, 'the dialog is what lies at its own middle');
@@ -81,30 +77,30 @@ for (const L of LANGS) {
       await checkInFront(app);
       assert.ok((await checks(app)).some((c) => c.token === check.token));
       // Enter on the first focus is no as well
-      await clickOn(app, `.tab-close[data-token="${check.token}"]`);
+      await pressOn(app, `.tab-close[data-token="${check.token}"]`);
       await asked(app);
       await press(app, 'Enter', 'Enter', 13, 0, '\r');
       await gone(app);
       assert.ok((await checks(app)).some((c) => c.token === check.token));
       // yes closes it, and the view it showed never comes back
-      await clickOn(app, `.tab-close[data-token="${check.token}"]`);
+      await pressOn(app, `.tab-close[data-token="${check.token}"]`);
       await asked(app);
-      await clickOn(app, '.ask-dialog .ask-yes');
+      await pressOn(app, '.ask-dialog .ask-yes');
       await until('the check closed', async () => ((await checks(app)).some((c) => c.token === check.token) ? null : true));
       await gone(app);
       await until('the frame back to the chat', async () => { const p = await panel(app); return p.opened === null && p.suspends === p.resumes ? true : null; });
 
       // deleting the task from the sidebar: no keeps it, yes deletes it
       await inPage(app, `document.querySelector('#history .hist-item .hist-del').hidden = false`);
-      await clickOn(app, '#history .hist-item .hist-del');
+      await pressOn(app, '#history .hist-item .hist-del');
       const d = await asked(app);
       assert.deepEqual([d.text, d.yes], [L.del, L.delYes]);
-      await clickOn(app, '.ask-dialog .ask-no');
+      await pressOn(app, '.ask-dialog .ask-no');
       await gone(app);
       assert.equal(await inPage(app, `document.querySelectorAll('#history .hist-item').length`), 1);
-      await clickOn(app, '#history .hist-item .hist-del');
+      await pressOn(app, '#history .hist-item .hist-del');
       await asked(app);
-      await clickOn(app, '.ask-dialog .ask-yes');
+      await pressOn(app, '.ask-dialog .ask-yes');
       await until('the task deleted', () => inPage<boolean>(app, `document.querySelectorAll('#history .hist-item').length === 0`));
       assert.equal(await inPage(app, `window.__native`), 0, 'no Chromium dialog was asked');
       assert.equal(shops.paid(), 0);
