@@ -3,7 +3,7 @@
 // English system's screen (no Hangul, lang "en", a screenshot to look at).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { cdp, inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
@@ -45,6 +45,13 @@ test('cards in table order with their tabs; 테마, THEME and ＴＨＥＭＥ le
       await clickOn(app, `.settings-tab[data-view=${k}]`);
       assert.deepEqual(await shownCards(app), all.filter((id) => groups[id] === k), k);
     }
+
+    // the about card's version lines, from the app's own information with its service contract
+    const version = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+    await untilNamed('the version lines', () => inSettings<boolean>(app!, '#ai-engine', `el.textContent === '쓸 수 있어요'`));
+    const lines = await inMainPage<string[]>(app, `[document.getElementById('ai-app').textContent, document.querySelectorAll('#settingsBody [data-card=about] dt')[1].textContent, document.getElementById('ai-notice').textContent]`);
+    assert.match(lines[0]!, new RegExp(`^${version.replace(/\./g, '\\.')}( \\([0-9a-f]{8}\\))?$`));
+    assert.deepEqual(lines.slice(1), ['서버 연결', '이 버전으로 토브라 서버를 쓸 수 있어요.']);
 
     for (const word of ['테마', 'THEME', 'ＴＨＥＭＥ']) {
       await search(app, word);

@@ -117,7 +117,8 @@ describe('the bookmarks bar', () => {
   });
 
   test('where import is offered, "지금 가져오기" on the empty bar and "가져오기" in the manager open the settings at the import card', async () => {
-    await p.page(`window.__reveals = []; TovraParts.provide('settings', { draw: (el, reveal) => { window.__reveals.push(reveal); el.textContent = 'settings'; } })`);
+    // the page's own settings part, watched: each draw's reveal target is noted
+    await p.page(`(() => { window.__reveals = []; const s = TovraParts.need('settings'); const draw = s.draw; s.draw = (el, reveal) => { window.__reveals.push(reveal); return draw(el, reveal); }; })()`);
     await p.page(`window.__table['browserImport.state'] = { supported: true, offer: false, account: 'abc', items: [] }; ${setTree({ bar: [], other: [] })}`);
     await p.page(`window.TovraShell.firstRun.refreshImport()`);
     await until(p, `${bar}.querySelector('.tp-bm-import')?.textContent === '지금 가져오기'`);
