@@ -52,7 +52,7 @@ test('the ask request: a sender outside the app’s origin is refused, and the o
   const job = state.jobs.get(r.jobId)!;
   assert.deepEqual([job.askConv, job.dev, runs[0]!.taskId], [null, undefined, undefined]);
   assert.equal(pushed.length, 0, 'a door question’s first event never comes from a window');
-  // Without consent no work tool goes with the run.
-  assert.equal(runs[0]!.work, undefined);
-  assert.equal(runs[0]!.companyBrowse, undefined);
+  // A fresh account has the screen-reading consent: the run carries it and the work tool.
+  assert.deepEqual(runs[0]!.companyBrowse, { user: state.account.id, way: 'tovra' });
+  assert.equal(typeof (runs[0]!.work as { call?: unknown } | undefined)?.call, 'function');
 });
