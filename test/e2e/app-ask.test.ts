@@ -86,7 +86,10 @@ for (const L of LANGS) {
       await pressOn(app, `.tab-close[data-token="${check.token}"]`);
       await asked(app);
       await pressOn(app, '.ask-dialog .ask-yes');
-      await until('the check closed', async () => ((await checks(app)).some((c) => c.token === check.token) ? null : true));
+      // should it never close, the failure names what the page held then
+      await until('the check closed', async () => ((await checks(app)).some((c) => c.token === check.token) ? null : true)).catch(async () =>
+        assert.fail(`the check stayed: ${JSON.stringify(await inPage(app, `({ asks: [...document.querySelectorAll('.ask-dialog')].map((b) => b.hidden), panel: window.TovraShell.state.tabsPanel.state(), focus: document.activeElement?.className })`))}`),
+      );
       await gone(app);
       await until('the frame back to the chat', async () => { const p = await panel(app); return p.opened === null && p.suspends === p.resumes ? true : null; });
 
