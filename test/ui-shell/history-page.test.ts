@@ -459,7 +459,9 @@ test('a list the store cannot give says why: sign in when signed out, restart ot
 test('the list’s times move on while the window stays open: five minutes become an hour', async () => {
   // the page's clock runs 56 minutes ahead; its minute timer is fired by hand (the bridge holds long timers)
   const clock = `(() => { const real = Date.now.bind(Date); window.__skew = 0; Date.now = () => real() + window.__skew; })();`;
-  const p = await openMainPage({ lang: 'ko-KR', before: `${clock}\n${convBridge()}\n(() => {${store(ROWS, CHATS)}})();`, width: 1200 });
+  // five minutes before this test, not before the file began: a slow run of the tests above must not age it
+  const rows = [{ ...ROWS[0], updatedAt: Date.now() - 5 * MIN }];
+  const p = await openMainPage({ lang: 'ko-KR', before: `${clock}\n${convBridge()}\n(() => {${store(rows, CHATS)}})();`, width: 1200 });
   try {
     await p.load();
     await ready(p);

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMainPage, pageUntil, type MainPage } from '../support/main-page.ts';
 import { convBridge } from '../support/conv-bridge.ts';
+import { answerAsks } from '../support/ask-answers.ts';
 
 const N = 250;
 const NOW = Date.now();
@@ -17,7 +18,7 @@ async function page(): Promise<MainPage> {
     width: 1200,
     height: 800,
     before: `${convBridge()}
-      window.confirm = () => true;
+      ${answerAsks};
       Object.assign(window.__answers, {
         'profile.chats': ${JSON.stringify(ROWS)},
         'profile.getChat': (a) => ({ id: a[0], title: '대화', turns: [{ q: '질문', a: '답', at: ${NOW} }] }),
