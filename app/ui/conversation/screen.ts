@@ -59,7 +59,9 @@ export function createConversationScreen(d: ScreenDeps) {
   const { openConv, persist, setState, loadConversationList, deleteConv, clearAll } = history;
 
   syncComposer();
-  autosize();
+  // measured in the first frame, when the page's style is worked out once, not halfway through its scripts
+  if (typeof d.win.requestAnimationFrame === 'function') d.win.requestAnimationFrame(() => autosize());
+  else autosize();
   home.syncIncog();
   void loadConversationList().then(resume.listLoaded, resume.listLoaded);
 

@@ -14,12 +14,14 @@ export function makeFollow(page: ScreenCore) {
   const RO = (d.win as Window & typeof globalThis).ResizeObserver;
   if (!thread || !mount || typeof RO !== 'function') return;
   const gap = () => thread.scrollHeight - thread.scrollTop - thread.clientHeight;
-  let atEnd = gap() <= AT_END_PX;
+  // the thread starts empty, at its top and its end: asking its size or place here would lay out
+  // the page while it boots
+  let atEnd = true;
   // A scroll event comes a frame late, when the answer may have grown or shrunk meanwhile, so only
   // a move up that the person made leaves the end; reaching the end, by anyone, comes back to it.
   let touched = -Infinity;
   let held = false;
-  let top = thread.scrollTop;
+  let top = 0;
   const touch = () => (touched = d.now());
   thread.addEventListener('wheel', touch, { passive: true });
   thread.addEventListener('touchmove', touch, { passive: true });
