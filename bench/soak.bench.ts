@@ -18,9 +18,12 @@ const shops = await startDemoShops();
 seams.service.onChat((s) => demoAnswer(s, true));
 const app = await startAppProcess(seams.env);
 const page = <T>(js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
+// Chromium's share apart: the main process's own heap rises and falls with its collector
+const chromiumKb = new Map<string, number>();
 const pss = (label: string) => {
   const ps = processTree(app.child.pid!);
   console.log(`${label.padEnd(22)} ${mb(totalKb(ps)).padStart(8)} ${String(ps.length).padStart(3)} processes  load ${load()}  ${byKind(ps)}`);
+  chromiumKb.set(label, totalKb(ps.filter((p) => p.owner !== '-')));
   return totalKb(ps);
 };
 try {
@@ -64,6 +67,8 @@ try {
   const left = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partition)})`)) as Array<{ url: string }>;
   console.log(`pages left in the account's partition: ${left.length}${left.length ? ` (${left.map((p) => new URL(p.url).pathname).join(', ')})` : ''}`);
   console.log(`end against start: ${((end / start - 1) * 100).toFixed(1)} % (target within 10 %)`);
+  const [c0, c1] = [chromiumKb.get('start') ?? 0, chromiumKb.get('checks closed') ?? 0];
+  console.log(`Chromium alone: ${mb(c0)} at the start, ${mb(c1)} after (${((c1 / c0 - 1) * 100).toFixed(1)} %)`);
   console.log(`quit: exit code ${await app.stop()}`);
 } finally {
   await app.stop().catch(() => null);
