@@ -1,22 +1,28 @@
 // Small app members of the settings and report screens whose answers this build can give: the
 // switches of features not built here answer off, the per-computer report choices live in their
 // files, and the browser import says where it is not offered.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
-import { writeDurable } from '../../store-write.ts';
+import { readKept, writeKept } from '../../store-write.ts';
 import { checkUpdate } from '../../update-check.ts';
 
 export const APP_EVENTS_FILE = 'telemetry.json';
 export const DIAG_FILE = 'diag.json';
 
-/** A per-computer yes/no kept as {on}; on unless the file says exactly false. */
+const onShape = (v: unknown) => (v !== null && typeof v === 'object' && !Array.isArray(v) && typeof (v as { on?: unknown }).on === 'boolean' ? (v as { on: boolean }).on : undefined);
+
+/**
+ * A per-computer yes/no kept as {on}: on while the file is missing. A file that is there but
+ * cannot be read may hold an "off", so it counts as off (nothing is sent) until the person sets it again.
+ */
 export function readOnFile(userData: string, file: string): boolean {
-  try {
-    return (JSON.parse(readFileSync(join(userData, file), 'utf8')) as { on?: unknown } | null)?.on !== false;
-  } catch {
-    return true;
-  }
+  const r = readKept(join(userData, file), onShape);
+  return r.ok ? r.value : r.why === 'missing';
+}
+
+/** Saves the choice; a broken file is set aside as <name>.broken-<time>, not written over. */
+export function writeOnFile(userData: string, file: string, on: boolean): void {
+  writeKept(join(userData, file), JSON.stringify({ on }), onShape, { folder: true });
 }
 
 export interface AppMemberDeps {
@@ -67,7 +73,7 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
     host.handle(`${group}.state`, { ...shell, refused: null }, () => ({ on: readOnFile(d.userData, file) }));
     host.handle(`${group}.set`, { ...shell, refused: { ok: false } as { ok: boolean; on?: boolean }, failed: () => ({ ok: false }) }, (v) => {
       const want = v === true;
-      writeDurable(join(d.userData, file), JSON.stringify({ on: want }), { folder: true });
+      writeOnFile(d.userData, file, want);
       return { ok: true, on: want };
     });
   }
