@@ -123,7 +123,8 @@ export function makeAuth(o: AuthOptions): AuthClient {
     if (token) headers.authorization = `Bearer ${token}`;
     let res;
     try {
-      res = await o.fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body) });
+      // a redirect is never followed: the token would go to wherever it points
+      res = await o.fetch(base + path, { method: 'POST', headers, body: JSON.stringify(body), redirect: 'error' });
     } catch {
       return null;
     }

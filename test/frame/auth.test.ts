@@ -2,6 +2,8 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeAuth, sessionOf, type Account, type AuthOptions, type Admission } from '../../app/auth.ts';
 import { startFakeAuth, type FakeAuth } from '../support/fake-auth.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 const USER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'kim@example.com' };
 
@@ -156,4 +158,24 @@ test('token answers: expires_at 0 and no expires_in last an hour', () => {
   assert.equal(sessionOf({ access_token: 'a', refresh_token: 'r', expires_at: 0, user: { id: 'u' } }, now)?.expires_at, now + 3_600_000);
   assert.equal(sessionOf({ access_token: 'a', refresh_token: 'r', expires_at: 2000, user: { id: 'u' } }, now)?.expires_at, 2_000_000);
   assert.equal(sessionOf({ access_token: 'a', user: { id: 'u' } }, now), null);
+});
+
+test('a sign-out answered with a redirect counts as failed and is not followed', async () => {
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    seen.push(req.url!);
+    res.writeHead(302, { location: '/auth/v1/elsewhere' }).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const session = { access_token: 'a', refresh_token: 'r', expires_at: 1e15, user: USER };
+    const h = harness({ url } as FakeAuth, { vault: { persistent: true, load: () => session, save: () => {}, clear: () => {} } });
+    await h.auth.init();
+    assert.deepEqual(await h.auth.signOutOthers('a'), { ok: false });
+    assert.deepEqual(await h.auth.signOut({ everywhere: true }), { ok: true, others: false });
+    assert.deepEqual(seen, ['/auth/v1/logout?scope=others', '/auth/v1/logout?scope=global']);
+  } finally {
+    server.close();
+  }
 });
