@@ -11,6 +11,7 @@ import { makeUiBrowser, type UiBrowser } from '../../app/runtime/ui-browser.ts';
 import { makeDialogs } from '../../app/runtime/dialogs.ts';
 import { makeMenus } from '../../app/runtime/menus.ts';
 import type { AppWindow } from '../../app/runtime/windows.ts';
+import type { SiteView } from '../../app/runtime/site-view.ts';
 import { TEST_PAGES } from '../support/app-pages/ui.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startXDesktop, xDesktopMissing, type XDesktop } from '../support/x-desktop.ts';
@@ -26,7 +27,7 @@ const SITE = `<!doctype html><meta charset="utf-8"><title>site</title><body styl
 async function nativeDesk(run: (f: { desk: XDesktop; host: XHost; parts: ReturnType<typeof makePartitions>; ui: UiBrowser; surfaces: Surfaces; win: AppWindow; url: string; dir: string }) => Promise<void>) {
   const desk = await startXDesktop();
   const dir = mkdtempSync(join(tmpdir(), 'tovra-native-surface-'));
-  const srv = await startFixtureServer({ '/site': SITE });
+  const srv = await startFixtureServer({ '/site': SITE, '/opened': '<!doctype html><title>opened-page</title><body style="background:#39f">opened</body>' });
   const isRoot = process.getuid?.() === 0;
   const host = (await openXHost({ display: desk.display }))!;
   const parts = makePartitions({ now: Date.now, env: desk.env, platform: process.platform, isRoot, executable: chromiumPath(), userData: dir, native: { host } });
@@ -193,5 +194,43 @@ test('app keys pressed in a focused native view reach the app; the browser keys 
     const asked = await inPage(`Promise.race([Notification.requestPermission(), new Promise((r) => setTimeout(() => r('a prompt waits'), 5000))])`);
     assert.equal(asked, 'denied');
     await native.close();
+  });
+});
+
+// A window a site opens is the site browser's own window on the display: it must not stand
+// beside the app. A popup without browser parts is shown natively; a tabbed window stays unseen.
+test('windows a site opens become views of the app and none stays on the desktop', { skip: xDesktopMissing() }, async () => {
+  await nativeDesk(async (f) => {
+    const { desk, host, parts, surfaces, win } = f;
+    const { appX } = await appSide(f);
+    const persist = await parts.get('persist:native');
+    const view = await persist.createView({ url: f.url, onPopup: () => true });
+    const ch = await view.debuggerChannel();
+    const opened: SiteView[] = [];
+    view.on((e) => void (e.kind === 'popup' && opened.push(e.view)));
+    // Where the display shows each window of that title: off every screen, or not at all.
+    const onDesktop = () =>
+      desk
+        .x('search', '--name', '^opened-page')
+        .split('\n')
+        .filter(Boolean)
+        .map((id) => /Position: (-?\d+),(-?\d+)/.exec(desk.x('getwindowgeometry', id)))
+        .filter((m) => m && Number(m[1]) > -10_000);
+    for (const [how, features, native] of [
+      ['a popup', `'w1', 'popup,width=500,height=400'`, true],
+      ['a new tab', `'_blank'`, false],
+    ] as const) {
+      const n = opened.length;
+      await ch.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(f.url.replace('/site', '/opened'))}, ${features}); 1`, userGesture: true });
+      const got = await until(() => opened[n] ?? false, 15_000);
+      await until(() => parts.nativeWindowOf(got.id) !== null === native || false, 15_000);
+      await until(() => onDesktop().length === 0 || false, 10_000).catch(() => assert.fail(`${how}: a window of the site browser stays on the desktop`));
+      surfaces.placeView(got, win, { x: 0, y: 60, width: 600, height: 400 });
+      await surfaces.settled(got);
+      if (native) assert.equal(String((await host.geometry(parts.nativeWindowOf(got.id)!))?.parent), String(Number(appX)), `${how}: shown inside the app window`);
+      await until(async () => (await got.evaluateInWorld('test', 'innerWidth + "x" + innerHeight')) === '600x400' || false, 10_000);
+      surfaces.unplace(got);
+      await surfaces.settled(got);
+    }
   });
 });

@@ -79,7 +79,8 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
     let level = await children(root);
     for (let depth = 0; depth < 3 && level.length; depth++) {
       const titles = await Promise.all(level.map(titleOf));
-      const i = titles.indexOf(title);
+      // A tabbed browser window adds its own name after the page's title.
+      const i = titles.findIndex((t) => t === title || t?.startsWith(`${title} - `));
       if (i >= 0) return level[i]!;
       level = (await Promise.all(level.map(children))).flat();
     }
@@ -145,6 +146,15 @@ export async function openXHost(o: { display: string; log?: (why: string) => voi
       gone.set(xid, set);
       set.add(fn);
       return () => void set.delete(fn);
+    },
+    async classOf(xid) {
+      try {
+        const name = await atom('WM_CLASS');
+        const p = await ask<{ data: Buffer }>((cb) => X.GetProperty(0, xid, name, 0, 0, 256, cb));
+        return p.data.length ? p.data.toString('latin1') : null;
+      } catch {
+        return null;
+      }
     },
     async geometry(xid) {
       try {

@@ -7,7 +7,7 @@ export interface XRect {
 }
 
 export interface XHost {
-  /** The top-level client window (managed by a window manager or not) whose title is `title`. */
+  /** The top-level client window (managed by a window manager or not) whose title is `title` (a tabbed browser window's: with its name after it). */
   findByTitle(title: string, timeoutMs: number): Promise<number | null>;
   /** Takes a window into the unseen holder, out of the window manager's hands. */
   adopt(xid: number): Promise<void>;
@@ -19,6 +19,8 @@ export interface XHost {
   focus(xid: number): void;
   /** Runs `fn` once when the window is destroyed (its browser closed it or crashed). */
   onGone(xid: number, fn: () => void): () => void;
+  /** The window's class (WM_CLASS: instance and class), null when it has none. */
+  classOf(xid: number): Promise<string | null>;
   /** The window's box in its parent and its parent. */
   geometry(xid: number): Promise<(XRect & { parent: number }) | null>;
   close(): void;

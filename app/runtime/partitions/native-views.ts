@@ -46,3 +46,26 @@ export async function nativeView(core: PartitionCore, native: NativeOpener, wait
     if (at >= 0) waiting.splice(at, 1);
   }
 }
+
+/**
+ * A window a site opened is the browser's own window on the display: taken into the holder so
+ * nobody sees it stray beside the app. A popup of a view (opened with window features) is, like
+ * the view, a window without browser parts, of the same class: it is then shown natively where
+ * the app shows it; a tabbed browser window stays unseen and its view is streamed.
+ */
+export async function adoptOpened(view: SiteView, opener: SiteView, native: NativeOpener): Promise<void> {
+  for (const end = Date.now() + OPEN_MS; !view.committed() && !view.isClosed() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+  if (view.isClosed()) return;
+  const title = `tovra-view-${randomUUID()}`;
+  const was = await view.evaluateInWorld('tovra-native', `(() => { const t = document.title; document.title = ${JSON.stringify(title)}; return t; })()`);
+  const xid = await native.host.findByTitle(title, OPEN_MS);
+  await view.evaluateInWorld('tovra-native', `document.title === ${JSON.stringify(title)} && (document.title = ${JSON.stringify(String(was ?? ''))})`).catch(() => {});
+  if (xid === null || view.isClosed()) return;
+  const ownerX = native.windows.get(opener.id);
+  const [kind, viewKind] = await Promise.all([native.host.classOf(xid), ownerX === undefined ? null : native.host.classOf(ownerX)]);
+  await native.host.adopt(xid);
+  native.host.hide(xid, UNSEEN_SIZE);
+  if (kind === null || kind !== viewKind) return;
+  native.windows.set(view.id, xid);
+  view.onClosed(() => native.windows.delete(view.id));
+}

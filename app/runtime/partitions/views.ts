@@ -4,7 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import { makeSiteView, type SiteView } from '../site-view.ts';
 import type { PartitionImpl } from './core.ts';
 import type { PartitionCore } from './partition-core.ts';
-import { nativeView } from './native-views.ts';
+import { adoptOpened, nativeView } from './native-views.ts';
 
 /** How long after a modified press a page with no opener is taken as the tab of its link. */
 const PRESS_MS = 1000;
@@ -214,6 +214,7 @@ export function viewPart(core: PartitionCore): Pick<PartitionImpl, 'handleAttach
           await view.applyRequestHook(true);
         }
         if (!(await started(view))) return;
+        if (hub.native) await adoptOpened(view, opener, hub.native).catch(() => {});
         // It went meanwhile (its address was a download), or its opener closed: nobody is left to show it.
         if (view.isClosed()) return;
         if (opener.isClosed()) await view.close().catch(() => {});
