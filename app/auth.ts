@@ -37,7 +37,7 @@ export interface SecretVault {
 export type AuthError = 'open_failed' | 'no_flow' | 'denied' | 'kakao_no_email' | 'exchange_failed' | 'network' | 'forbidden' | 'expired';
 export type Admission = 'ok' | 'forbidden' | 'unreachable';
 
-type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; ok: boolean; text(): Promise<string> }>;
+type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string; redirect?: 'error' }) => Promise<{ status: number; ok: boolean; text(): Promise<string> }>;
 
 export interface AuthOptions {
   supabaseUrl: string;
