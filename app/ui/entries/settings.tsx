@@ -38,6 +38,12 @@ const made = makeSettingsDraw({
     clearPins: () => parts.find('settingsWorkspace')?.clearPins(),
     setTabSleepOn: (on) => shell()?.directory.setTabSleep(on),
     setBookmarksBar: (on) => shell()?.state.tabsPanel?.setBookmarksBar?.(on),
+    tasksTabChanged: (shown) => {
+      const sh = shell();
+      if (!sh) return;
+      if (shown) sh.features.tasksTab.closed = false;
+      sh.state.tabsPanel?.refresh?.();
+    },
     conversations: () => shell()?.state.convs ?? [],
     openConv: async (id) => {
       const sh = shell();

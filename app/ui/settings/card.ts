@@ -30,6 +30,8 @@ export interface SettingsShell {
   setTabSleepOn?(on: boolean): void;
   /** Shows or hides the bookmarks bar at once, when the page has a tab strip (the card stores the choice). */
   setBookmarksBar?(on: boolean): void;
+  /** The Tasks tab choice changed: shown again clears this run's close, then the strip redraws. */
+  tasksTabChanged?(shown: boolean): void;
   /** The page's conversations as they are now. */
   conversations?(): readonly unknown[];
   /** Shows that conversation when the page still has it; false otherwise. */

@@ -12,6 +12,7 @@ import { shortcutsCard } from './cards/shortcuts.tsx';
 import { usageCard } from './cards/usage.tsx';
 import { preferencesCard } from './cards/preferences.tsx';
 import { companyConsentCard } from './cards/company-consent.ts';
+import { behaviorCard } from './cards/behavior.tsx';
 
 export interface CardRow {
   readonly id: string;
@@ -41,7 +42,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'pageZoom', group: 'appearance', make: pageZoomCard },
   { id: 'fontSize', group: 'appearance', make: fontSizeCard },
   { id: 'usage', group: 'answer', make: usageCard },
-  { id: 'behavior', group: 'work' },
+  { id: 'behavior', group: 'work', make: behaviorCard },
   { id: 'externalDoor', group: 'browser' },
   { id: 'browser', group: 'browser' },
   { id: 'extensions', group: 'browser' },
