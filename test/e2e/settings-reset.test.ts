@@ -157,9 +157,9 @@ test('어둡게 darkens a site tab and the main page at once and after a restart
     await openAbout(app);
     await click(app, '.settings-tab[data-view="appearance"]');
     await until('the theme read', () => inPage<boolean>(app, `document.getElementById('settings-theme')?.disabled === false`));
-    // Each change waits for the main process with the select disabled, which takes the focus away from it.
+    // Focused once: each change waits for the main process, and the select keeps the focus through it.
+    await until('the select focused', () => inPage<boolean>(app, `(() => { const s = document.getElementById('settings-theme'); s.focus(); return document.activeElement === s; })()`));
     for (const want of ['light', 'dark']) {
-      await until('the select focused', () => inPage<boolean>(app, `(() => { const s = document.getElementById('settings-theme'); s.focus(); return !s.disabled && document.activeElement === s; })()`));
       await press(app, 'ArrowDown', 'ArrowDown', 40);
       await until(`${want} stored`, () => inPage<boolean>(app, `(() => { const s = document.getElementById('settings-theme'); return !s.disabled && s.value === ${JSON.stringify(want)}; })()`));
     }

@@ -54,7 +54,7 @@ test('the theme card shows only a confirmed theme: a bad load keeps it disabled,
     ['sepia', 'system', true, '테마를 불러오지 못했어요. 설정을 다시 열어 주세요.'],
     [{ ok: false, why: 'failed' }, 'system', true, '테마를 불러오지 못했어요. 설정을 다시 열어 주세요.'],
   ] as const) {
-    const p = await bootedPage({ groups: { appearance: ['get', 'set'] }, before: `window.__answers['appearance.get'] = ${JSON.stringify(get)}; window.__answers['appearance.set'] = (v) => (v === 'light' ? 'light' : null);` });
+    const p = await bootedPage({ groups: { appearance: ['get', 'set'] }, before: `window.__answers['appearance.get'] = ${JSON.stringify(get)}; window.__answers['appearance.set'] = (v) => new Promise((r) => setTimeout(() => r(v === 'light' ? 'light' : null), 150));` });
     try {
       await p.page(`TovraShell.openSettingsPopup('appearance')`);
       await until(p, `!!document.getElementById('settings-theme')`);
@@ -64,9 +64,10 @@ test('the theme card shows only a confirmed theme: a bad load keeps it disabled,
       assert.deepEqual([await p.page(`${sel}.value`), await p.page(st)], [value, status], JSON.stringify(get));
       if (disabled) continue;
       assert.equal(await p.page(`document.activeElement?.textContent`), '앱과 사이트 탭', 'revealed and focused');
-      await p.page(`(() => { ${sel}.value = 'system'; ${sel}.dispatchEvent(new Event('change')); })()`);
+      await p.page(`(() => { ${sel}.focus(); ${sel}.value = 'system'; ${sel}.dispatchEvent(new Event('change')); })()`);
       await until(p, `!${sel}.disabled`);
       assert.deepEqual([await p.page(`${sel}.value`), await p.page(st)], ['dark', '테마를 저장하지 못했어요. 다시 시도해 주세요.']);
+      assert.equal(await p.page(`document.activeElement === ${sel}`), true, 'the select keeps the focus through its save');
       await p.page(`(() => { ${sel}.value = 'light'; ${sel}.dispatchEvent(new Event('change')); })()`);
       await until(p, `!${sel}.disabled`);
       assert.deepEqual([await p.page(`${sel}.value`), await p.page(st), await p.page(`__calls.filter((c) => c[0] === 'appearance.set').map((c) => c[1])`)], ['light', null, ['system', 'light']]);

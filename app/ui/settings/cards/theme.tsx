@@ -41,6 +41,8 @@ export const themeCard: CardMaker = async (ctx) => {
   });
   select.addEventListener('change', () => {
     const want = select.value;
+    // disabling drops the keyboard focus: a person stepping through the themes keeps their place
+    const focused = doc.activeElement === select;
     select.disabled = true;
     status.hidden = true;
     void api.call('appearance.set', want).then((v) => {
@@ -48,6 +50,8 @@ export const themeCard: CardMaker = async (ctx) => {
       else say(t('테마를 저장하지 못했어요. 다시 시도해 주세요.', 'Could not save the theme. Try again.'));
       select.value = saved;
       select.disabled = false;
+      const now = doc.activeElement;
+      if (focused && select.isConnected && (now === null || now === doc.body)) select.focus({ preventScroll: true });
     });
   });
   return { id: 'appearance', group: 'appearance', el, keywords: '테마 화면 밝게 어둡게 시스템 theme light dark system' };
