@@ -14,6 +14,7 @@ import { makeNativeSurfaces } from '../runtime/native/surface.ts';
 import { openXHost, type XHost } from '../runtime/native/x-host.ts';
 import { makeOverlays, makePlacedOverlay } from '../runtime/overlays.ts';
 import type { AppWindow } from '../runtime/windows.ts';
+import { screenOfWindow } from '../runtime/window-screen.ts';
 import type { PermBubble, PermBubbleSpec } from '../tovra-tabs/perm-asks.ts';
 import { runEnrolment } from './account/enroll.ts';
 import { wantsEnrolment } from './account/enroll-flags.ts';
@@ -116,19 +117,10 @@ export async function startRuntime(ctx: StartContext, o: { keep: Keep; test: Sea
     permBubble,
     /** Hands the partitions the person's screen as an app window's page reads it: the sites no window shows stand on it. */
     takeScreen: async (win: AppWindow) => {
-      const screen = await screenOf(ui, win);
+      const screen = await screenOfWindow(ui, win);
       if (screen) await allParts.setScreen(screen);
     },
   };
 }
 
-async function screenOf(ui: UiBrowser, win: AppWindow): Promise<{ width: number; height: number } | null> {
-  if (win.isDestroyed()) return null;
-  const a = await ui.cdp.commandMayFail('Target.attachToTarget', { targetId: win.targetId, flatten: true });
-  if (!a.ok) return null;
-  const r = await ui.cdp.commandMayFail('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true, silent: true }, a.result.sessionId);
-  await ui.cdp.commandMayFail('Target.detachFromTarget', { sessionId: a.result.sessionId });
-  const v: unknown = r.ok ? r.result.result.value : null;
-  return Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number' ? { width: v[0], height: v[1] } : null;
-}
 export type Runtime = NonNullable<Awaited<ReturnType<typeof startRuntime>>>;
