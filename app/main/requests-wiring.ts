@@ -62,6 +62,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
     partitions: rt.partitions,
     partitionName: partitionFor,
     confirm: clearConfirm({ seamsDir: o.test.seamsDir, dialogs, window: ctx.mainWindow }),
+    working: (a, p) => model.workingIn(a, p),
     dialogText: tr,
     library: library.libraryFor(null, 0),
     libraryFor: (a, p) => library.libraryFor(a, p),

@@ -5,9 +5,9 @@ export const CLEAR_PERIODS: Readonly<Record<'hour' | 'day' | 'all', number>> = O
 
 export type ClearKind = 'history' | 'cookies' | 'cache' | 'downloads' | 'permissions';
 export type ClearPeriod = keyof typeof CLEAR_PERIODS;
-export type ClearWhy = 'kinds' | 'period' | 'no_account' | 'failed';
+export type ClearWhy = 'kinds' | 'period' | 'no_account' | 'working' | 'failed';
 export type ClearDone = Partial<Record<'history' | 'downloads' | 'permissions', number> & Record<'cookies' | 'cache', true>>;
-export type ClearResult = { ok: true; done: ClearDone } | { ok: false; why: 'kinds' | 'period' | 'no_account' } | { ok: false; why: 'failed'; done: ClearDone } | { ok: false; busy: true } | { ok: false; cancelled: true };
+export type ClearResult = { ok: true; done: ClearDone } | { ok: false; why: 'kinds' | 'period' | 'no_account' | 'working' } | { ok: false; why: 'failed'; done: ClearDone } | { ok: false; busy: true } | { ok: false; cancelled: true };
 
 /** The order of the confirmation's list. */
 const NAME_ORDER: readonly ClearKind[] = ['history', 'cookies', 'cache', 'downloads', 'permissions'];
@@ -172,6 +172,8 @@ export function registerClearBrowsing(o: {
   /** The library of a pair, while profiles are on. */
   libraryFor?: (accountId: string, profile: number) => HistoryLibrary | null;
   confirm: (q: ClearQuestion) => Promise<boolean>;
+  /** Whether a work session of the pair runs, wherever its conversation is; none when not given. */
+  working?: (accountId: string, profile: number) => boolean;
   /** The confirmation's language; Korean when not given. */
   dialogText?: DialogText;
   now: () => number;
@@ -187,6 +189,10 @@ export function registerClearBrowsing(o: {
     if (!v.ok) return v;
     const account = o.getAccount();
     if (!account) return { ok: false, why: 'no_account' };
+    // Signing a running task's tabs out or pulling its cache mid-work breaks it, on screen or not.
+    const signsOut = kinds.some((k) => k === 'cookies' || k === 'cache');
+    const working = (p: number) => signsOut && o.working?.(account, p) === true;
+    if (working(profileNow())) return { ok: false, why: 'working' };
     if (running) return { ok: false, busy: true };
     running = true;
     try {
@@ -200,6 +206,8 @@ export function registerClearBrowsing(o: {
       }
       if (!yes) return { ok: false, cancelled: true };
       if (o.getAccount() !== account || profileNow() !== profile) return { ok: false, why: 'no_account' };
+      // a task may have started while the dialog was open
+      if (working(profile)) return { ok: false, why: 'working' };
       const library = profile > 0 && o.libraryFor ? o.libraryFor(account, profile) : o.library;
       return await clearBrowsingData({ accountId: account, profile, kinds, period, now: o.now, partition: () => o.partitionFor(account, profile), library, extra: o.extra });
     } finally {

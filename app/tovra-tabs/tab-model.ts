@@ -162,6 +162,8 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     watchTick: tick,
     closeAll,
     closing: () => c.closing > 0,
+    /** Whether a work session runs in the tabs of the pair. */
+    workingIn: (account: string, profile: number) => [...works.values()].some((w) => w.account === account && w.profile === profile),
     /** The kept-tab store that every work session of the model shares. */
     humans: humans as ReadonlyMap<string, KeptTab>,
     /** A work tab's token revealed by the person (the preview card's open button). */

@@ -24,6 +24,14 @@ function recorder(fail: string | null = null) {
   return { calls, partition, library };
 }
 
+/** The request as the host would call it, for account `acct` on profile 1. */
+function registered(r: ReturnType<typeof recorder>, more: Pick<Parameters<typeof registerClearBrowsing>[0], 'confirm'> & Partial<Parameters<typeof registerClearBrowsing>[0]>) {
+  let handler: ((arg: unknown) => Promise<unknown>) | null = null;
+  const host: ClearRequestHost = { handle: (_n, _s, fn) => ((handler = fn), () => {}) };
+  registerClearBrowsing({ host, getAccount: () => 'acct', getProfile: () => 1, partitionFor: async () => r.partition, library: r.library('base'), now: () => 0, extra: {}, ...more });
+  return (arg: unknown) => handler!(arg);
+}
+
 describe('clearing a pair’s browsing data', () => {
   test('kinds run in a fixed order, short periods reach history and downloads only, and a failure stops with what was done', async () => {
     const r = recorder();
@@ -48,29 +56,53 @@ describe('clearing a pair’s browsing data', () => {
 
   test('the request reaches the library of the active profile, and a dialog that fails deletes nothing', async () => {
     const r = recorder();
-    let handler: ((arg: unknown) => Promise<unknown>) | null = null;
-    const host: ClearRequestHost = { handle: (_n, _s, fn) => ((handler = fn), () => {}) };
     let answer: boolean | Error = true;
-    registerClearBrowsing({
-      host,
-      getAccount: () => 'acct',
-      getProfile: () => 1,
-      partitionFor: async () => r.partition,
-      library: r.library('base'),
+    const handler = registered(r, {
       libraryFor: (_a, p) => r.library(`p${p}`),
       confirm: async () => {
         if (answer instanceof Error) throw answer;
         return answer;
       },
-      now: () => 0,
-      extra: {},
     });
-    assert.deepEqual(await handler!({ kinds: ['history'], period: 'all' }), { ok: true, done: { history: 3 } });
+    assert.deepEqual(await handler({ kinds: ['history'], period: 'all' }), { ok: true, done: { history: 3 } });
     assert.deepEqual(r.calls, ['visits p1 acct -Infinity', 'records']);
     answer = new Error('no window');
-    assert.deepEqual(await handler!({ kinds: ['history'], period: 'all' }), { ok: false, cancelled: true });
-    assert.deepEqual(await handler!('history'), { ok: false, why: 'kinds' });
-    assert.deepEqual(await handler!({ kinds: ['history'], period: 7 }), { ok: false, why: 'period' });
+    assert.deepEqual(await handler({ kinds: ['history'], period: 'all' }), { ok: false, cancelled: true });
+    assert.deepEqual(await handler('history'), { ok: false, why: 'kinds' });
+    assert.deepEqual(await handler({ kinds: ['history'], period: 7 }), { ok: false, why: 'period' });
     assert.equal(r.calls.length, 2);
+  });
+});
+
+describe('clearing while a task works', () => {
+  // A task running in another conversation holds the same tabs: signing them out breaks it.
+  test('cookies or cache wait for every work session of the pair; history alone and other pairs go ahead', async () => {
+    const r = recorder();
+    const running = new Set<string>(['acct 1']);
+    let asked = 0;
+    let startDuringDialog = '';
+    const handler = registered(r, {
+      confirm: async () => {
+        asked++;
+        if (startDuringDialog) running.add(startDuringDialog);
+        return true;
+      },
+      working: (a, p) => running.has(`${a} ${p}`),
+    });
+    const cases: Array<[kinds: string[], answer: unknown]> = [
+      [['cookies'], { ok: false, why: 'working' }],
+      [['history', 'cache'], { ok: false, why: 'working' }],
+      [['history'], { ok: true, done: { history: 3 } }],
+    ];
+    for (const [kinds, answer] of cases) assert.deepEqual(await handler({ kinds, period: 'all' }), answer, kinds.join());
+    assert.equal(asked, 1, 'a refused run asks nothing');
+    running.clear();
+    running.add('acct 0');
+    assert.equal(((await handler({ kinds: ['cookies'], period: 'all' })) as { ok: boolean }).ok, true, 'another profile’s task does not hold this one');
+    running.clear();
+    startDuringDialog = 'acct 1';
+    const before = r.calls.length;
+    assert.deepEqual(await handler({ kinds: ['cookies'], period: 'all' }), { ok: false, why: 'working' });
+    assert.equal(r.calls.length, before, 'a task started during the dialog keeps its sign-ins');
   });
 });

@@ -46,6 +46,8 @@ describe('the person’s controls of work tabs over real tabs', () => {
     const watched = await model.openWork({ jobId: 'watched', account: ACCOUNT, words });
     await watched.open(srv.url('/shop'), AbortSignal.timeout(20_000));
     const token = model.status(ACCOUNT).workTab!.token;
+    // what holds a clearing of the pair's cookies back, whichever conversation runs the job
+    assert.deepEqual([model.workingIn(ACCOUNT, 0), model.workingIn(ACCOUNT, 1), model.workingIn('someone-else', 0)], [true, false, false]);
 
     // Frames: one at a time per gap; the page revision moves only with the address.
     const f1 = await model.workFrame(token, ACCOUNT);
@@ -74,6 +76,7 @@ describe('the person’s controls of work tabs over real tabs', () => {
     touch[1]!();
     await watched.close();
     await filled.close();
+    assert.equal(model.workingIn(ACCOUNT, 0), false, 'the last ended session frees the pair');
     const kept = () => model.status(ACCOUNT).workTabs ?? [];
     const left = kept().find((r) => r.state === 'ended')!.token as string;
     const prepared = kept().find((r) => r.state === 'prepared')!.token as string;

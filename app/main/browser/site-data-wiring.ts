@@ -25,6 +25,8 @@ export interface SiteDataWiringOptions {
   /** The storage partition name of a pair. */
   partitionName: (accountId: string, profile: number) => string;
   confirm: (q: ClearQuestion) => Promise<boolean>;
+  /** Whether a work session of the pair runs. */
+  working?: (accountId: string, profile: number) => boolean;
   /** The confirmation's language. */
   dialogText?: (ko: string, en: string) => string;
   /** The history library of profile 0, and of a pair while profiles are on; none until it is built. */
@@ -108,6 +110,7 @@ export function siteDataWiring(o: SiteDataWiringOptions) {
       library: o.library ?? null,
       ...(o.libraryFor ? { libraryFor: o.libraryFor } : {}),
       confirm: o.confirm,
+      ...(o.working ? { working: o.working } : {}),
       ...(o.dialogText ? { dialogText: o.dialogText } : {}),
       now,
       extra,

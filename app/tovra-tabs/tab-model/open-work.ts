@@ -47,7 +47,7 @@ export function makeOpenWork(c: TabCore) {
         return 'other';
       }
     };
-    const entry: WorkEntry = { account, session: null, ...(a.outer ? { outer: outerName } : {}) };
+    const entry: WorkEntry = { account, profile: c.current?.profile ?? 0, session: null, ...(a.outer ? { outer: outerName } : {}) };
     let closed = false;
     let selected: { target: string; context: string | null } | null = null;
     const loginContext = typeof o.storedLogin === 'function' ? o.storedLogin() : (o.storedLogin ?? null);

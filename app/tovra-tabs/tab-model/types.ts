@@ -95,6 +95,8 @@ export interface WorkTab {
 
 export interface WorkEntry {
   account: string;
+  /** The app profile whose tabs the session works in. */
+  profile: number;
   session: WorkSession | null;
   outer?: () => 'claude' | 'codex' | 'other';
 }
