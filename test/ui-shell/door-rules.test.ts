@@ -30,6 +30,7 @@ test('the door counts as on only with a command, and a failed change names its r
     [{ on: false, why: 'browser_unattached' }, 'Tovra’s browser is not ready yet. Try again in a moment'],
     [{ on: false, why: 'start_failed' }, 'Could not turn it on. Try again'],
     [null, ''],
+    [{ ok: false, why: 'failed' }, ''],
   ] as const) {
     assert.equal(doorNote(doorLook(st), en), note, JSON.stringify(st));
   }
@@ -38,5 +39,7 @@ test('the door counts as on only with a command, and a failed change names its r
   assert.deepEqual(doorAfterSet(true, { on: true }), { on: false, why: 'failed' });
   assert.deepEqual(doorAfterSet(true, { on: false, why: 'cancelled' }), { on: false, why: 'cancelled' });
   assert.deepEqual(doorAfterSet(false, { on: false }), { on: false, why: null });
+  assert.deepEqual(doorAfterSet(false, { ok: false, why: 'failed' }), { on: false, why: null });
+  assert.deepEqual(doorAfterSet(true, { ok: false, why: 'failed' }), { on: false, why: 'failed' });
   assert.deepEqual(doorAfterSet(false, { on: true, command: 'c' }), { on: true, command: 'c' });
 });

@@ -24,8 +24,10 @@ export function codexCommandFrom(claudeCommand: unknown): string {
 
 export type DoorLook = { on: true; command: string } | { on: false; why: string | null };
 
-/** On only with a command to show; a reason word is kept for the note. */
+/** On only with a command to show; a reason word is kept for the note. A failed request (the
+ * bridge's `ok` false record) counts as no answer. */
 export function doorLook(st: unknown): DoorLook {
+  if (isRec(st) && st.ok === false) return { on: false, why: null };
   if (isRec(st) && st.on === true && typeof st.command === 'string' && st.command !== '') return { on: true, command: st.command };
   return { on: false, why: isRec(st) && typeof st.why === 'string' && st.why !== '' ? st.why : null };
 }

@@ -13,6 +13,7 @@ import { usageCard } from './cards/usage.tsx';
 import { preferencesCard } from './cards/preferences.tsx';
 import { companyConsentCard } from './cards/company-consent.ts';
 import { behaviorCard } from './cards/behavior.tsx';
+import { externalDoorCard } from './cards/external-door.tsx';
 
 export interface CardRow {
   readonly id: string;
@@ -43,7 +44,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'fontSize', group: 'appearance', make: fontSizeCard },
   { id: 'usage', group: 'answer', make: usageCard },
   { id: 'behavior', group: 'work', make: behaviorCard },
-  { id: 'externalDoor', group: 'browser' },
+  { id: 'externalDoor', group: 'browser', make: externalDoorCard },
   { id: 'browser', group: 'browser' },
   { id: 'extensions', group: 'browser' },
   { id: 'import', group: 'browser' },
