@@ -1,6 +1,7 @@
 // The settings cards in the order the screen shows them. A row without `make` draws nothing yet;
 // each card's own file gives its maker here.
 import type { CardMaker, SettingsGroup } from './card.ts';
+import { appEventsCard, diagCard, trainOptCard } from './cards/report-switches.tsx';
 import { historyCard } from './cards/history.tsx';
 import { aboutCard } from './cards/about.tsx';
 import { registeredAbout } from './about-card.ts';
@@ -55,13 +56,13 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'clearData', group: 'browser' },
   { id: 'companyConsent', group: 'browser', make: companyConsentCard },
   { id: 'passwords', group: 'browser' },
-  { id: 'trainOpt', group: 'privacy' },
+  { id: 'trainOpt', group: 'privacy', make: trainOptCard },
   { id: 'loginMethods', group: 'account' },
   { id: 'accountDevices', group: 'account' },
   { id: 'accountDelete', group: 'account' },
   { id: 'privacy', group: 'privacy' },
-  { id: 'appEvents', group: 'privacy' },
-  { id: 'diag', group: 'privacy' },
+  { id: 'appEvents', group: 'privacy', make: appEventsCard },
+  { id: 'diag', group: 'privacy', make: diagCard },
   // its body's maker goes in through `registeredAbout` (./about-card.ts), which adds its search words
   { id: 'about', group: 'about', make: registeredAbout(aboutCard) },
   { id: 'appearance', group: 'appearance', make: themeCard },

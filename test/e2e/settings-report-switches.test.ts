@@ -1,0 +1,64 @@
+// The three "what is sent" switches of the real app's settings: no training card while signed
+// out, a damaged training choice shown off and set aside by the next change, and a switch whose
+// file cannot be written going back to the value stored.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
+import { clickOn, closeSettings, inSettings, lockFile, openSettings, toastSays } from '../support/settings-app.ts';
+
+const USER = { id: '2a7c4e91-5b3d-4f68-9e0a-1c2d3e4f5a6b', email: 'switch.lee@example.com' };
+const ticked = (app: AppProcess, id: string) => inSettings<boolean | null>(app, `#${id}`, `el && el.checked`);
+const settled = (app: AppProcess, id: string, want: boolean) =>
+  untilNamed(`#${id} ${want ? 'ticked' : 'not ticked'} and enabled`, () => inSettings<boolean>(app, `#${id}`, `el.checked === ${want} && !el.disabled`));
+
+test('report switches: none for training signed out, a damaged training file reads off and is set aside, an unwritable choice shows the stored value', async () => {
+  const seams = await seamsSetup('tovra-settings-switches-');
+  const ud = seams.env.TOVRA_APP_USERDATA!;
+  mkdirSync(ud, { recursive: true });
+  writeFileSync(join(ud, 'train-opt.json'), '{"off": {"');
+  const diagFile = join(ud, 'diag.json');
+  let locked = false;
+  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_TRAIN_OPT: 'on', TOVRA_APP_EVENTS: 'on', TOVRA_DIAG: 'on' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await untilNamed('the settings button', () => inMainPage<boolean>(app, `!!document.getElementById('setBtn')`));
+    await openSettings(app, '#set-app-events');
+    assert.deepEqual([await ticked(app, 'app-events-check'), await ticked(app, 'diag-check'), await ticked(app, 'train-opt-check')], [true, true, null]);
+    await closeSettings(app);
+
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    await openSettings(app, '#set-train-opt');
+    // the damaged file may hold someone's "off": off until the person chooses
+    assert.equal(await ticked(app, 'train-opt-check'), false);
+    const patches = () => seams.service.seen('/api/settings').filter((r) => r.method === 'PATCH').map((r) => r.json);
+    assert.deepEqual(patches(), []);
+    await clickOn(app, '#train-opt-check');
+    await toastSays(app, '토브라 개선에 대화를 쓰도록 켰어요');
+    await settled(app, 'train-opt-check', true);
+    await clickOn(app, '#train-opt-check');
+    await toastSays(app, '토브라 개선에 대화를 쓰지 않도록 껐어요');
+    await settled(app, 'train-opt-check', false);
+    assert.deepEqual(patches(), [{ trainingEnabled: true }, { trainingEnabled: false }]);
+    const aside = readdirSync(ud).filter((f) => f.startsWith('train-opt.json.broken-'));
+    assert.equal(aside.length, 1);
+    assert.equal(readFileSync(join(ud, aside[0]!), 'utf8'), '{"off": {"');
+
+    await clickOn(app, '#diag-check');
+    await toastSays(app, '오류 기록을 보내지 않도록 껐어요');
+    assert.deepEqual(JSON.parse(readFileSync(diagFile, 'utf8')), { on: false });
+    assert.equal(lockFile(diagFile, true), '');
+    locked = true;
+    await clickOn(app, '#diag-check');
+    await toastSays(app, '바꾸지 못했어요');
+    await settled(app, 'diag-check', false);
+    assert.deepEqual(JSON.parse(readFileSync(diagFile, 'utf8')), { on: false });
+  } finally {
+    if (locked) lockFile(diagFile, false);
+    await app.stop().catch(() => {});
+    await seams.close();
+  }
+});
