@@ -25,6 +25,13 @@ export function mainWindowArgs(on: WindowArgFlags): string[] {
   return WINDOW_ARG_FLAGS.filter(([flag]) => on[flag] === true).map(([, arg]) => arg);
 }
 
+export const SUB_PLATFORM_ARG = '--tovra-sub-platform=';
+
+/** A test run's declared system, for the page's subscription gates alone; nothing otherwise. */
+export function subPlatformArgs(seamPlatform: string | null | undefined): string[] {
+  return seamPlatform === 'darwin' || seamPlatform === 'win32' ? [`${SUB_PLATFORM_ARG}${seamPlatform}`] : [];
+}
+
 /** Site and incognito windows: the main list, then their kind. */
 export function kindWindowArgs(mainArgs: readonly string[], kind: 'site' | 'incog'): string[] {
   return [...mainArgs, `--tovra-window-kind=${kind}`];

@@ -2,7 +2,8 @@
 // the received page, and the feature flags read once at load.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { switchOn, onboardingOn, type Env } from '../env-compat.ts';
-import { mainWindowArgs } from '../window-args.ts';
+import { mainWindowArgs, subPlatformArgs } from '../window-args.ts';
+import { testSeams } from '../test-seams.ts';
 import type { Account } from '../auth.ts';
 import type { QuestionJob } from '../question-runs/job-events.ts';
 
@@ -67,7 +68,7 @@ export function readFlags(env: Env, packaged: boolean) {
 
 export type Flags = ReturnType<typeof readFlags>;
 
-export function windowArgsOf(f: Flags): string[] {
+export function windowArgsOf(f: Flags, seamPlatform: string | null = null): string[] {
   const args = mainWindowArgs({
     passwordFill: f.PASSWORD_FILL_ON,
     findReopen: f.FIND_REOPEN_ON,
@@ -88,7 +89,7 @@ export function windowArgsOf(f: Flags): string[] {
     updateNotice: f.UPDATE_NOTICE_ON,
   });
   if (f.CARD_SAVE_ON) args.push('--tovra-card-save=on');
-  return args;
+  return [...args, ...subPlatformArgs(seamPlatform)];
 }
 
 export const INCOG_SUB_REFUSAL = {
@@ -108,7 +109,8 @@ export function makeMainState(o: { env: Env; packaged: boolean; now: () => numbe
   const earlyStops = new Map<string, number | null>();
   const state = {
     flags,
-    MAIN_WINDOW_ARGS: Object.freeze(windowArgsOf(flags)),
+    // an unpackaged seam run's declared system reaches the page's subscription gates too
+    MAIN_WINDOW_ARGS: Object.freeze(windowArgsOf(flags, testSeams(o.packaged, o.env) ? (o.env.TOVRA_E2E_SUB_PLATFORM ?? null) : null)),
     account: null as Account | null,
     activeProfile: 0,
     jobs,

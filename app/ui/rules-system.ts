@@ -128,3 +128,12 @@ export function createSystemRules(tr: Tr, staleUnknown: string, staleScreen: str
     APP_INFO_HELP: tr('화면이 바뀐 때만 앱을 다시 켜면 돼요. 작업 부분은 질문마다 새로 읽어요.', 'Restart the app only when the screens have changed. The task engine is reloaded for every question.'),
   };
 }
+
+/**
+ * Whether this computer may run a subscription of its own (macOS or Windows). A test run may
+ * declare one of those systems to the page (`tovra-sub-platform`); key labels never follow it.
+ */
+export function localSubsOn(platform: string, seamPlatform: string | null): boolean {
+  if (seamPlatform === 'darwin' || seamPlatform === 'win32') return true;
+  return /^(mac|win)/i.test(platform);
+}

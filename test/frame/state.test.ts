@@ -51,6 +51,17 @@ test('flags and window arguments', () => {
   assert.equal(mk({ TOVRA_ONBOARDING: 'off' }, true).s.flags.ONBOARDING_ON, false);
 });
 
+test('a declared system reaches the page only in an unpackaged seam run', () => {
+  const seams = { TOVRA_TEST_RUN: '1', TOVRA_E2E_SEAMS: '1', TOVRA_E2E_DIR: '/tmp/e2e', TOVRA_E2E_SERVER_URL: 'http://127.0.0.1:9', TOVRA_E2E_SUPABASE_URL: 'http://127.0.0.1:8' };
+  const sub = (env: Record<string, string>, packaged = false) => mk(env, packaged).s.MAIN_WINDOW_ARGS.filter((a) => a.startsWith('--tovra-sub-platform='));
+  assert.deepEqual(sub({ ...seams, TOVRA_E2E_SUB_PLATFORM: 'darwin' }), ['--tovra-sub-platform=darwin']);
+  assert.deepEqual(sub({ ...seams, TOVRA_E2E_SUB_PLATFORM: 'win32' }), ['--tovra-sub-platform=win32']);
+  assert.deepEqual(sub({ ...seams, TOVRA_E2E_SUB_PLATFORM: 'linux' }), []);
+  assert.deepEqual(sub({ ...seams, TOVRA_E2E_SUB_PLATFORM: 'darwin' }, true), [], 'packaged: no seam');
+  assert.deepEqual(sub({ ...seams, TOVRA_E2E_SEAMS: '', TOVRA_E2E_SUB_PLATFORM: 'darwin' }), [], 'no seams');
+  assert.deepEqual(sub({ ...seams, TOVRA_E2E_SERVER_URL: 'https://example.com', TOVRA_E2E_SUB_PLATFORM: 'darwin' }), [], 'a service off this computer');
+});
+
 test('page state, pairs and the page chip', () => {
   const { s, setPrimary, setNow } = mk({ TOVRA_BROWSER_PROFILES: 'on' });
   s.account = { id: 'a', email: '' };

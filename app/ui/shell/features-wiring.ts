@@ -1,5 +1,6 @@
 // The shell's features around the chat, wired once at load from what the shell made: the memory
 // dialog, the full menu with its openers, the downloads UI and the first-run state.
+import { localSubsOn } from '../rules-system.ts';
 import type { Tr } from '../lang.ts';
 import type { Rules } from '../rules.ts';
 import type { PageApi } from './api.ts';
@@ -126,12 +127,12 @@ export function wireShellFeatures(d: FeatureDeps) {
       devicesKnownOn: devices.knownOn,
       mcpOn: () => false,
       feedback: { shown: rating.shown, open: rating.openFeedbackForm },
-      localSubs: /mac|win/i.test(PLATFORM),
+      localSubs: localSubsOn(PLATFORM, api.arg('tovra-sub-platform')),
       KEY,
     }),
     gateAsks: gateAsksOf(api, settingsCard, devices.probe),
     tabSleepState: () => (settingsCard('tabSleep') ? api.call('tabSleep.state') : Promise.resolve(null)),
-    chatgptCard: async () => hasMember('subscription.chatgpt') && /mac|win/i.test(PLATFORM) && !!((await api.call('subscription.state')) as { chatgpt?: unknown } | null)?.chatgpt,
+    chatgptCard: async () => hasMember('subscription.chatgpt') && localSubsOn(PLATFORM, api.arg('tovra-sub-platform')) && !!((await api.call('subscription.state')) as { chatgpt?: unknown } | null)?.chatgpt,
     mcpOn: () => false,
     devicesKnownOn: devices.knownOn,
     downloadsReady: () => (features.downloads.ui ? null : features.downloads.ready),

@@ -1,5 +1,6 @@
 // The closing section: the boot calls, the history list, the account line with the sign-in entry,
 // the answer route and the model button, and the features around the chat.
+import { localSubsOn } from '../../rules-system.ts';
 import { render } from 'preact';
 import { parts } from '../../parts.ts';
 import { guardStore } from '../storage.ts';
@@ -89,7 +90,7 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     tr,
     subRoute: account.subRoute,
     onAccount: (fn) => account.onAccount(fn),
-    canOpenSub: () => !!(win as { tovra?: { subscription?: unknown } }).tovra?.subscription && (mac || /^Win/i.test(PLATFORM)),
+    canOpenSub: () => !!(win as { tovra?: { subscription?: unknown } }).tovra?.subscription && localSubsOn(PLATFORM, api.arg('tovra-sub-platform')),
     openSub: () => {
       layout.closeDrawer?.();
       void openSettingsPopup('subscription');
