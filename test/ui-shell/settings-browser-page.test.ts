@@ -105,3 +105,26 @@ test('search engine: a stored address of its own shows as a disabled custom entr
     await p.dispose();
   }
 });
+
+test('a start-up file that could not be read is named on its card until a change replaced it; a failed change leaves the note', async () => {
+  const p = await bootedPage({
+    before: `window.__answers['startupTabs.state'] = { mode: 'tovra', pages: [], modes: ['tovra', 'restore', 'pages'], broken: 'corrupt' };
+    window.__answers['startupTabs.set'] = { ok: false, why: 'write_failed' };`,
+  });
+  const note = `(() => { const n = document.getElementById('startup-broken'); return n.hidden ? '' : n.textContent; })()`;
+  const choose = (mode: string) => p.page(`(() => { const s = document.getElementById('startup-select'); s.value = ${JSON.stringify(mode)}; s.dispatchEvent(new Event('change')); })()`);
+  try {
+    await open(p, 'set-startup');
+    assert.equal(await p.page(note), '시작 설정 파일을 읽지 못해 그대로 두었어요. 바꾸면 새로 저장하고 원래 파일은 따로 남겨요.');
+    await choose('restore');
+    await until(p, `__calls.some((c) => c[0] === 'startupTabs.set')`);
+    await until(p, `document.getElementById('startup-select').value === 'tovra'`);
+    assert.notEqual(await p.page(note), '', 'nothing was replaced');
+    await p.page(`window.__answers['startupTabs.set'] = { ok: true, mode: 'restore', pages: [] }`);
+    await choose('restore');
+    await until(p, `document.getElementById('startup-broken').hidden`);
+    assert.equal(await p.page(`document.getElementById('startup-select').value`), 'restore');
+  } finally {
+    await p.dispose();
+  }
+});

@@ -129,9 +129,15 @@ export const startupCard: CardMaker = async (ctx) => {
         </button>
       </div>
       <p id="startup-note" class="set-note" role="status" aria-live="polite" hidden />
+      <p id="startup-broken" class="set-note" hidden>
+        {t('시작 설정 파일을 읽지 못해 그대로 두었어요. 바꾸면 새로 저장하고 원래 파일은 따로 남겨요.', 'The startup settings file could not be read and was left as it was. A change saves a new one and keeps the old file aside.')}
+      </p>
     </>,
     el,
   );
+  // a file it could not read shows as the default: say so until a change replaced it
+  const broken = byId(el, 'startup-broken');
+  broken.hidden = typeof (first as { broken?: unknown }).broken !== 'string';
   const sel = byId<HTMLSelectElement>(el, 'startup-select');
   const pagesBox = byId(el, 'startup-pages-box');
   const area = byId<HTMLTextAreaElement>(el, 'startup-pages');
@@ -147,6 +153,7 @@ export const startupCard: CardMaker = async (ctx) => {
     const out = startupOutcome(await api.call('startupTabs.set', value), t);
     if (out.kind === 'ok') {
       kept = out.kept;
+      broken.hidden = true;
       show();
       flash(done);
       return true;
