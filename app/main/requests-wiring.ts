@@ -63,6 +63,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
     partitionName: partitionFor,
     confirm: clearConfirm({ seamsDir: o.test.seamsDir, dialogs, window: ctx.mainWindow }),
     working: (a, p) => model.workingIn(a, p),
+    downloadsClear: o.dl.list.store() ? (a, { since }, p) => o.dl.list.store()?.clear(state.dlKeyOf(a, p), { since }) ?? 0 : null,
     dialogText: tr,
     library: library.libraryFor(null, 0),
     libraryFor: (a, p) => library.libraryFor(a, p),

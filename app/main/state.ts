@@ -218,9 +218,11 @@ export function makeMainState(o: { env: Env; packaged: boolean; now: () => numbe
       return state.account?.id === accountId && state.activeProfileNow() === profile;
     },
     dlKeyNow(): string | null {
-      if (!state.account) return null;
-      const p = state.activeProfileNow();
-      return p === 0 ? state.account.id : `${state.account.id}#p${p}`;
+      return state.account ? state.dlKeyOf(state.account.id, state.activeProfileNow()) : null;
+    },
+    /** The downloads list key of a pair. */
+    dlKeyOf(accountId: string, profile: number): string {
+      return profile === 0 ? accountId : `${accountId}#p${profile}`;
     },
   };
   return state;

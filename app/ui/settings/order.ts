@@ -15,6 +15,7 @@ import { preferencesCard } from './cards/preferences.tsx';
 import { companyConsentCard } from './cards/company-consent.ts';
 import { behaviorCard } from './cards/behavior.tsx';
 import { externalDoorCard } from './cards/external-door.tsx';
+import { clearDataCard } from './cards/clear-data.tsx';
 
 export interface CardRow {
   readonly id: string;
@@ -53,7 +54,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'downloadsSet', group: 'browser' },
   { id: 'sitePerms', group: 'browser' },
   { id: 'loggedSites', group: 'browser' },
-  { id: 'clearData', group: 'browser' },
+  { id: 'clearData', group: 'browser', make: clearDataCard },
   { id: 'companyConsent', group: 'browser', make: companyConsentCard },
   { id: 'passwords', group: 'browser' },
   { id: 'trainOpt', group: 'privacy', make: trainOptCard },
