@@ -2,6 +2,7 @@
 // each card's own file gives its maker here.
 import type { CardMaker, SettingsGroup } from './card.ts';
 import { appEventsCard, diagCard, trainOptCard } from './cards/report-switches.tsx';
+import { memoryCard } from './cards/memory.tsx';
 import { historyCard } from './cards/history.tsx';
 import { aboutCard } from './cards/about.tsx';
 import { registeredAbout } from './about-card.ts';
@@ -28,7 +29,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'preferences', group: 'answer', make: preferencesCard },
   { id: 'subscription', group: 'answer' },
   { id: 'subscription-chatgpt', group: 'answer' },
-  { id: 'memory', group: 'privacy' },
+  { id: 'memory', group: 'privacy', make: memoryCard },
   { id: 'capture', group: 'browser' },
   { id: 'followup', group: 'work' },
   { id: 'notify', group: 'work' },

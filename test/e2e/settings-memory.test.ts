@@ -1,0 +1,39 @@
+// The memory card of the real app's settings: standing instructions typed and saved by a person,
+// a phone number refused and left in the box, a saved text shown as the store kept it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { signedInPage, untilNamed } from '../support/main-window.ts';
+import { clickOn, inSettings, openSettings, typeInto } from '../support/settings-app.ts';
+
+const USER = { id: '7c1e3a5b-2d4f-4e6a-8b0c-9d1e2f3a4b5c', email: 'memory.choi@example.com' };
+const SENSITIVE = '비밀번호, 전화번호, 주소처럼 값으로 보이는 내용은 저장할 수 없어요. 지우고 다시 저장해 주세요.';
+
+test('standing instructions: a phone number is refused and kept in the box, a saved text comes back trimmed', async () => {
+  const seams = await seamsSetup('tovra-settings-memory-');
+  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    await openSettings(app, '#set-instr');
+    const box = () => inSettings<{ text: string; said: string; count: string; save: boolean }>(app, '#set-memory', `({ text: el.querySelector('#set-instr').value, said: el.querySelector('.set-instr-said').textContent, count: el.querySelector('.set-instr-count').textContent, save: !el.querySelector('#set-instr-save').disabled })`);
+    assert.deepEqual(await box(), { text: '', said: '', count: '0 / 1200자', save: false });
+
+    const phone = '급하면 010-1234-5678로 연락해 줘';
+    await typeInto(app, '#set-instr', phone);
+    await clickOn(app, '#set-instr-save');
+    await untilNamed('the refusal', async () => (await box()).said === SENSITIVE);
+    assert.deepEqual(await box(), { text: phone, said: SENSITIVE, count: `${phone.length} / 1200자`, save: true });
+
+    await typeInto(app, '#set-instr', '  존댓말로 답해 줘  ');
+    assert.equal((await box()).said, '', 'typing empties the status');
+    await clickOn(app, '#set-instr-save');
+    await untilNamed('the save', async () => (await box()).said === '저장했어요');
+    assert.deepEqual(await box(), { text: '존댓말로 답해 줘', said: '저장했어요', count: '9 / 1200자', save: false });
+    assert.deepEqual(await app.invoke('profile.instructions'), { text: '존댓말로 답해 줘', max: 1200 });
+  } finally {
+    await app.stop().catch(() => {});
+    await seams.close();
+  }
+});
