@@ -44,7 +44,7 @@ function paste(line: string, program: 'claude' | 'codex', home: string, cwd: str
     return cfg.mcpServers.tovra_browser!;
   }
   // Codex's own listing, as JSON, rather than reading its settings file
-  const got = spawnSync('codex', ['mcp', 'get', 'tovra_browser', '--json'], { env, encoding: 'utf8', timeout: 60_000 });
+  const got = spawnSync(join(BIN, 'codex'), ['mcp', 'get', 'tovra_browser', '--json'], { env, encoding: 'utf8', timeout: 60_000 });
   assert.equal(got.status, 0, got.stderr);
   const t = (JSON.parse(got.stdout) as { transport: Registered }).transport;
   return { command: t.command, args: t.args, env: t.env ?? {} };
