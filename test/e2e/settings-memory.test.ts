@@ -3,15 +3,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { signedInPage, untilNamed } from '../support/main-window.ts';
-import { clickOn, inSettings, openSettings, typeInto } from '../support/settings-app.ts';
+import { inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
+import { choose, clickOn, inSettings, openSettings, typeInto } from '../support/settings-app.ts';
 
 const USER = { id: '7c1e3a5b-2d4f-4e6a-8b0c-9d1e2f3a4b5c', email: 'memory.choi@example.com' };
 const SENSITIVE = '비밀번호, 전화번호, 주소처럼 값으로 보이는 내용은 저장할 수 없어요. 지우고 다시 저장해 주세요.';
 
-test('standing instructions: a phone number is refused and kept in the box, a saved text comes back trimmed', async () => {
+test('standing instructions: a phone number is refused and kept in the box, a saved text comes back trimmed; the follow-up and notification choices are stored in the page', async () => {
   const seams = await seamsSetup('tovra-settings-memory-');
-  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_NOTIFY: 'on' });
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
@@ -32,6 +32,23 @@ test('standing instructions: a phone number is refused and kept in the box, a sa
     await untilNamed('the save', async () => (await box()).said === '저장했어요');
     assert.deepEqual(await box(), { text: '존댓말로 답해 줘', said: '저장했어요', count: '9 / 1200자', save: false });
     assert.deepEqual(await app.invoke('profile.instructions'), { text: '존댓말로 답해 줘', max: 1200 });
+
+    // the follow-up and notification choices live in the page's storage: "now" is no key at all
+    const stored = () => inMainPage<[string | null, string | null]>(app, `[localStorage.getItem('tovra.steer'), localStorage.getItem('tovra.notify.v1')]`);
+    await inMainPage(app, `localStorage.setItem('tovra.notify.v1', JSON.stringify({ mode: 'loud', sound: 'yes' }))`);
+    await inMainPage(app, `document.getElementById('settingsClose').click()`);
+    await openSettings(app, '#set-notify');
+    assert.deepEqual(await inSettings(app, '#set-notify', `[el.querySelector('#notify-mode').value, el.querySelector('#notify-sound').checked, el.querySelector('#notify-note').hidden]`), ['all', true, true]);
+    await clickOn(app, '#notify-sound');
+    assert.deepEqual(JSON.parse((await stored())[1]!), { mode: 'all', sound: false });
+    await choose(app, '#notify-mode', 'confirm');
+    assert.deepEqual(JSON.parse((await stored())[1]!), { mode: 'confirm', sound: false });
+    assert.equal(await inSettings(app, '#notify-note', `el.hidden`), false);
+    assert.equal(await inSettings(app, '#followup-now', `el.checked`), true);
+    await clickOn(app, '#followup-queue');
+    assert.equal((await stored())[0], 'queue');
+    await clickOn(app, '#followup-now');
+    assert.equal((await stored())[0], null);
   } finally {
     await app.stop().catch(() => {});
     await seams.close();

@@ -3,6 +3,7 @@
 import type { CardMaker, SettingsGroup } from './card.ts';
 import { appEventsCard, diagCard, trainOptCard } from './cards/report-switches.tsx';
 import { memoryCard } from './cards/memory.tsx';
+import { followupCard, notifyCard } from './cards/work-prefs.tsx';
 import { historyCard } from './cards/history.tsx';
 import { aboutCard } from './cards/about.tsx';
 import { registeredAbout } from './about-card.ts';
@@ -31,8 +32,8 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'subscription-chatgpt', group: 'answer' },
   { id: 'memory', group: 'privacy', make: memoryCard },
   { id: 'capture', group: 'browser' },
-  { id: 'followup', group: 'work' },
-  { id: 'notify', group: 'work' },
+  { id: 'followup', group: 'work', make: followupCard },
+  { id: 'notify', group: 'work', make: notifyCard },
   { id: 'searchEngine', group: 'browser', make: searchEngineCard },
   { id: 'startup', group: 'browser', make: startupCard },
   { id: 'defaultBrowser', group: 'browser', make: defaultBrowserCard },
