@@ -53,6 +53,10 @@ const made = makeSettingsDraw({
       await screen()?.open(id);
       return true;
     },
+    accountEmail: () => {
+      const st = shell()?.account.state();
+      return st?.signedIn === true && typeof st.email === 'string' ? st.email : null;
+    },
     freeQuota: () => {
       const q = shell()?.freeQuota;
       return q ? { settingsRow: (card, alone) => q.settingsRow(card as unknown as QuotaElement, alone) } : null;

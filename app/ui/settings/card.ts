@@ -38,6 +38,8 @@ export interface SettingsShell {
   openConv?(id: unknown): Promise<boolean>;
   /** The free daily quota, when the page has one: it adds its row to a card. */
   freeQuota?(): { settingsRow(card: HTMLElement, alone?: boolean): void } | null;
+  /** The signed-in account's e-mail address, or null. */
+  accountEmail?(): string | null;
 }
 
 export interface CardCtx {

@@ -18,6 +18,7 @@ import { companyConsentCard } from './cards/company-consent.ts';
 import { behaviorCard } from './cards/behavior.tsx';
 import { externalDoorCard } from './cards/external-door.tsx';
 import { clearDataCard } from './cards/clear-data.tsx';
+import { privacyCard } from './cards/privacy.tsx';
 
 export interface CardRow {
   readonly id: string;
@@ -63,7 +64,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'loginMethods', group: 'account' },
   { id: 'accountDevices', group: 'account' },
   { id: 'accountDelete', group: 'account' },
-  { id: 'privacy', group: 'privacy' },
+  { id: 'privacy', group: 'privacy', make: privacyCard },
   { id: 'appEvents', group: 'privacy', make: appEventsCard },
   { id: 'diag', group: 'privacy', make: diagCard },
   // its body's maker goes in through `registeredAbout` (./about-card.ts), which adds its search words

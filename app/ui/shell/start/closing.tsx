@@ -7,6 +7,7 @@ import { guardStore } from '../storage.ts';
 import { makeAccount } from '../account.ts';
 import { wireShellFeatures } from '../features-wiring.ts';
 import { wireFreeQuota } from '../quota-wiring.ts';
+import { wireSettingsAccount } from '../settings-account.ts';
 import type { ClosingFns, ShellCore } from './core.ts';
 
 export function makeClosing(sh: ShellCore): ClosingFns {
@@ -95,6 +96,12 @@ export function makeClosing(sh: ShellCore): ClosingFns {
       layout.closeDrawer?.();
       void openSettingsPopup('subscription');
     },
+  });
+  wireSettingsAccount({
+    state: () => account.state(),
+    onAccount: (fn) => account.onAccount(fn),
+    shownIn: () => (overlays.settings.open ? sh.settingsBody : s.view === 'settings' ? sh.els.page : null),
+    draw: () => sh.drawSettings(),
   });
   // a signed-in account line lets home ask for the answer preferences once
   account.onAccount((st) => {
