@@ -1,6 +1,6 @@
 // The three "what is sent" switches of the real app's settings: no training card while signed
 // out, a damaged training choice shown off and set aside by the next change, and a switch whose
-// file cannot be written going back to the value stored.
+// file cannot be written going back to the value stored; in English, no Hangul on these cards.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -58,6 +58,24 @@ test('report switches: none for training signed out, a damaged training file rea
     assert.deepEqual(JSON.parse(readFileSync(diagFile, 'utf8')), { on: false });
   } finally {
     if (locked) lockFile(diagFile, false);
+    await app.stop().catch(() => {});
+    await seams.close();
+  }
+});
+
+test('English system: the memory, follow-up, notification and report cards hold no Hangul', async () => {
+  const seams = await seamsSetup('tovra-settings-switches-en-');
+  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'en_US.UTF-8', LC_ALL: '', TOVRA_APP_EVENTS: 'on', TOVRA_DIAG: 'on', TOVRA_NOTIFY: 'on' });
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await untilNamed('the settings button', () => inMainPage<boolean>(app, `!!document.getElementById('setBtn')`));
+    await openSettings(app, '#set-diag');
+    for (const card of ['set-memory', 'set-followup', 'set-notify', 'set-app-events', 'set-diag']) {
+      const text = await inSettings<string | null>(app, `#${card}`, `el && [el.textContent, ...[...el.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label'))].join(' ')`);
+      assert.ok(text, `${card} drawn`);
+      assert.doesNotMatch(text, /[\uac00-\ud7a3\u3131-\u318e]/, card);
+    }
+  } finally {
     await app.stop().catch(() => {});
     await seams.close();
   }
