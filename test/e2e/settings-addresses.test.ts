@@ -15,6 +15,11 @@ import { clickOn, inSettings, openSettings, toastSays, typeInto } from '../suppo
 const USER = { id: '6f1e8b20-94d3-4c7a-b5e2-0a3c9d8e7f61', email: 'address.yoon@example.com' };
 
 const lines = (app: AppProcess, list: string) => inSettings<string[]>(app, `#${list}`, `[...el.children].map((li) => li.querySelector('.set-entry')?.textContent ?? li.textContent)`);
+// a toast of the same words may still stand from the save before: the list itself says when it is done
+const listShows = async (app: AppProcess, list: string, want: string[]) => {
+  await untilNamed(`the ${list} as ${JSON.stringify(want)}`, async () => JSON.stringify(await lines(app, list)) === JSON.stringify(want)).catch(() => {});
+  assert.deepEqual(await lines(app, list), want);
+};
 const note = (app: AppProcess, id: string) => inSettings<string>(app, `#${id}`, `el.hidden ? '' : el.textContent`);
 const shown = (app: AppProcess, id: string) => inSettings<boolean>(app, `#${id}`, `!!el && !el.hidden`);
 const notes = (app: AppProcess, id: string, text: string) => untilNamed(`the note "${text}"`, async () => (await note(app, id)) === text);
@@ -57,7 +62,7 @@ test('addresses and cards: added, changed and deleted through the cards, encrypt
     await clickOn(app, '#address-add');
     await fill(app, 'address', { name: 'Office', postal: '04524', address1: '110 Sejong-daero' }, ADDRESS_KEYS);
     await toastSays(app, 'Address saved');
-    assert.deepEqual(await lines(app, 'address-list'), ['Kim Tovra · 1 Sejong-daero, Seoul · 010-1234-5678', 'Office · 04524 · 110 Sejong-daero']);
+    await listShows(app, 'address-list', ['Kim Tovra · 1 Sejong-daero, Seoul · 010-1234-5678', 'Office · 04524 · 110 Sejong-daero']);
 
     // an edit replaces the address in its place
     await clickOn(app, '#address-list li:nth-child(2) .set-edit');
@@ -65,7 +70,7 @@ test('addresses and cards: added, changed and deleted through the cards, encrypt
     await typeInto(app, '#address-address2', '12th floor');
     await clickOn(app, '#address-save');
     await toastSays(app, 'Address saved');
-    assert.deepEqual(await lines(app, 'address-list'), ['Kim Tovra · 1 Sejong-daero, Seoul · 010-1234-5678', 'Office · 04524 · 110 Sejong-daero · 12th floor']);
+    await listShows(app, 'address-list', ['Kim Tovra · 1 Sejong-daero, Seoul · 010-1234-5678', 'Office · 04524 · 110 Sejong-daero · 12th floor']);
 
     // deleting the address open in the form closes the form; Cancel of the question gives the focus back
     await clickOn(app, '#address-list li:nth-child(1) .set-edit');
@@ -76,7 +81,7 @@ test('addresses and cards: added, changed and deleted through the cards, encrypt
     await clickOn(app, '#address-list li:nth-child(1) .set-delete');
     await clickOn(app, '#address-list li:nth-child(1) .set-confirm-delete');
     await toastSays(app, 'Address deleted');
-    assert.deepEqual(await lines(app, 'address-list'), ['Office · 04524 · 110 Sejong-daero · 12th floor']);
+    await listShows(app, 'address-list', ['Office · 04524 · 110 Sejong-daero · 12th floor']);
     assert.equal(await shown(app, 'address-form'), false);
     assert.equal(await shown(app, 'address-add'), true);
 
@@ -95,7 +100,7 @@ test('addresses and cards: added, changed and deleted through the cards, encrypt
     assert.equal(await inSettings(app, '#card-number', `el.value`), '4111 1111 1111 1111', 'the form keeps what was typed');
     await fill(app, 'card', { ...card, number: '4111 1111 1111 1111' }, CARD_KEYS);
     await toastSays(app, 'Card saved');
-    assert.deepEqual(await lines(app, 'card-list'), ['Mine · •••• 1111 · 03/2027']);
+    await listShows(app, 'card-list', ['Mine · •••• 1111 · 03/2027']);
     assert.equal(await inMainPage(app, `[...document.querySelectorAll('input')].some((i) => i.value.replace(/ /g, '').includes('4111111111111111'))`), false, 'the number stands nowhere on the page');
 
     // encrypted on disk with the key the Secret Service holds
