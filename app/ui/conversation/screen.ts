@@ -87,6 +87,7 @@ export function createConversationScreen(d: ScreenDeps) {
     wentHome: home.wentHome,
     setIncog: home.setIncog,
     incogShown: home.incogShown,
+    taskOnScreen: home.taskOnScreen,
     drawHistory: () => {
       for (const c of page.s.convs) list.paintItem(c);
       list.syncClear();

@@ -40,6 +40,8 @@ const made = (() => {
     // the settings' history card shows and sets the history mode here
     incogShown: () => screen.incogShown(),
     setIncog: (on: boolean) => screen.setIncog(on),
+    // clearing browsing data waits for the task on screen
+    taskOnScreen: () => screen.taskOnScreen(),
   };
   // going home or opening a view changes the conversation on screen: the composer follows
   document.addEventListener('click', (e) => {

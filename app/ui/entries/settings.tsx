@@ -32,6 +32,7 @@ const made = makeSettingsDraw({
   shell: {
     incogShown: () => screen()?.incogShown() ?? false,
     setIncog: (on) => screen()?.setIncog(on),
+    taskOnScreen: () => screen()?.taskOnScreen() ?? false,
     openAnswerPrefs: () => shell()?.openAnswerPrefs(),
     openMenu: () => void shell()?.openWorkspaceDirectory('settings'),
     contactMail: () => parts.find('menuDirectory')?.contactMail ?? '',

@@ -18,6 +18,8 @@ export interface SettingsShell {
   incogShown(): boolean;
   /** May be refused (a task of the open conversation still running): read `incogShown` after. */
   setIncog(on: boolean): void;
+  /** A task of the conversation on screen is still running. */
+  taskOnScreen?(): boolean;
   /** The answer-preferences view in its settings mode, in the popup or the page view. */
   openAnswerPrefs(): void;
   /** The full menu dialog at its settings menus. */

@@ -133,5 +133,7 @@ export function makeHome(page: ScreenCore) {
   });
 
   drawHomeBird();
-  return { syncIncog, setIncog, wentHome, incogShown, fillPrompt };
+  /** A task of the conversation on screen is still running. */
+  const taskOnScreen = () => !!(s.conv && shell.jobOfConv(s.conv));
+  return { syncIncog, setIncog, wentHome, incogShown, fillPrompt, taskOnScreen };
 }

@@ -94,12 +94,21 @@ export const clearDataCard: CardMaker = async (ctx) => {
   };
   period.addEventListener('change', changed);
   for (const k of shown) box(k).addEventListener('change', changed);
+  // the task on screen may be signed out or lose what it reads: clearing waits for it
+  const taskWaits = () => {
+    if (!ctx.shell.taskOnScreen?.()) return false;
+    askShown(false);
+    ctx.flash(t('하던 일이 끝나면 지울 수 있어요', 'You can delete after the current task ends'));
+    return true;
+  };
   run.addEventListener('click', () => {
-    if (!apply().button) return;
+    if (taskWaits() || !apply().button) return;
     status.hidden = true;
     askShown(true);
   });
-  q('clear-confirm').addEventListener('click', () => void send());
+  q('clear-confirm').addEventListener('click', () => {
+    if (!taskWaits()) void send();
+  });
   q('clear-close').addEventListener('click', () => askShown(false));
   apply();
   return { id: 'clearData', group: 'browser', el, keywords: '인터넷 사용 기록 지우기 방문 기록 쿠키 로그인 캐시 삭제 clear browsing data history cookies cache' };
