@@ -34,6 +34,7 @@ export function fakeOfficial(cfg: Record<string, unknown>, o: { installed?: bool
       if (!existsSync(program)) throw Object.assign(new Error('not_installed'), { code: 'not_installed' });
       return program;
     },
-    calls: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as FakeCall) : []),
+    // the program may be writing its line as this reads: only whole lines count
+    calls: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(0, -1).map((l) => JSON.parse(l) as FakeCall) : []),
   };
 }
