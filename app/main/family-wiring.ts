@@ -84,7 +84,7 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     openPath: (p) => o.inst.shell.openPath(p),
     chooseFolder: async (start) => {
       const win = ctx.openMain();
-      return win ? ctx.dialogs.showOpenFolder(win, { title: ctx.tr('캡처 저장 위치', 'Capture folder'), defaultPath: start }) : null;
+      return win ? ctx.dialogs.showOpenFolder(win, { title: ctx.tr('캡처 저장 위치', 'Capture save location'), defaultPath: start }) : null;
     },
     chooseTarget: async (start) => {
       const win = ctx.openMain();

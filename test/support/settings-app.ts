@@ -51,3 +51,24 @@ export function lockFile(path: string, on: boolean): string {
   const r = spawnSync('chattr', [on ? '+i' : '-i', path], { encoding: 'utf8' });
   return r.status === 0 ? '' : `chattr failed: ${r.error?.message ?? r.stderr.trim()}`;
 }
+
+/** Runs `js` with `doc` (the document of the runtime's dialog over the main window) and `frame` once it is ready; null while none stands. */
+export const inDialog = <T>(app: AppProcess, js: string) =>
+  inMainPage<T | null>(
+    app,
+    `(() => { const frame = [...document.querySelectorAll('iframe')].filter((f) => f.src.includes('/__tovra/dialog.html')).at(-1); const doc = frame?.contentDocument; return doc?.body?.dataset.ready === '1' ? ((doc, frame) => (${js}))(doc, frame) : null; })()`,
+  );
+
+/** A press of the mouse on the dialog's element that `find` (an expression over `doc`) gives, once it stands enabled. */
+export async function pressInDialog(app: AppProcess, find: string, name: string): Promise<void> {
+  const at = await untilNamed(`the dialog's ${name}`, () =>
+    inDialog<{ x: number; y: number } | null>(
+      app,
+      `(() => { const e = ${find}; if (!e || e.disabled) return null; e.scrollIntoView({ block: 'center' }); const f = frame.getBoundingClientRect(); const b = e.getBoundingClientRect(); return { x: f.x + frame.clientLeft + b.x + b.width / 2, y: f.y + frame.clientTop + b.y + b.height / 2 }; })()`,
+    ),
+  );
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+}
+
+/** The folder the dialog shows, once it has listed it. */
+export const dialogFolder = (app: AppProcess) => inDialog<string>(app, `doc.querySelector('.path').textContent`);

@@ -3,6 +3,7 @@
 import type { CardMaker, SettingsGroup } from './card.ts';
 import { appEventsCard, diagCard, trainOptCard } from './cards/report-switches.tsx';
 import { memoryCard } from './cards/memory.tsx';
+import { captureCard } from './cards/capture.tsx';
 import { followupCard, notifyCard } from './cards/work-prefs.tsx';
 import { historyCard } from './cards/history.tsx';
 import { aboutCard } from './cards/about.tsx';
@@ -32,7 +33,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'subscription', group: 'answer' },
   { id: 'subscription-chatgpt', group: 'answer' },
   { id: 'memory', group: 'privacy', make: memoryCard },
-  { id: 'capture', group: 'browser' },
+  { id: 'capture', group: 'browser', make: captureCard },
   { id: 'followup', group: 'work', make: followupCard },
   { id: 'notify', group: 'work', make: notifyCard },
   { id: 'searchEngine', group: 'browser', make: searchEngineCard },
