@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
+import { inMainPage, pressOn, signedInPage, untilNamed } from '../support/main-window.ts';
 import { choose, clickOn, inSettings, openSettings, typeInto } from '../support/settings-app.ts';
 
 const USER = { id: '7c1e3a5b-2d4f-4e6a-8b0c-9d1e2f3a4b5c', email: 'memory.choi@example.com' };
@@ -32,6 +32,21 @@ test('standing instructions: a phone number is refused and kept in the box, a sa
     await untilNamed('the save', async () => (await box()).said === '저장했어요');
     assert.deepEqual(await box(), { text: '존댓말로 답해 줘', said: '저장했어요', count: '9 / 1200자', save: false });
     assert.deepEqual(await app.invoke('profile.instructions'), { text: '존댓말로 답해 줘', max: 1200 });
+
+    // the memory manager opens over the settings; turning memory off there rewrites the card's line and note
+    const line = () => inSettings<[string, string, boolean]>(app, '#set-memory', `[el.querySelector('#set-mem-line').textContent, el.querySelector('#set-mem-note').textContent, el.querySelector('#set-mem-note').hidden]`);
+    const [onLine, onNote, onHidden] = await line();
+    assert.match(onLine, /^기억 사용 중이에요/);
+    assert.equal(onHidden, false);
+    await clickOn(app, '#set-mem-open');
+    const onTop = () => inMainPage<boolean>(app, `(() => { const d = document.getElementById('memDlg'); const b = d.getBoundingClientRect(); const hit = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2); return !d.hidden && d.contains(hit); })()`);
+    await untilNamed('the memory manager over the settings', onTop);
+    await untilNamed('memory use shown', () => inMainPage<boolean>(app, `!document.getElementById('memOn').disabled`));
+    await pressOn(app, '#memOn');
+    await untilNamed('the card follows', async () => (await line())[0] === '기억 사용이 꺼져 있어요.');
+    assert.notEqual((await line())[1], onNote);
+    await pressOn(app, '#memClose');
+    assert.equal(await inMainPage<boolean>(app, `document.getElementById('memDlg').hidden && !!document.querySelector('#settingsBody #set-memory')`), true);
 
     // the follow-up and notification choices live in the page's storage: "now" is no key at all
     const stored = () => inMainPage<[string | null, string | null]>(app, `[localStorage.getItem('tovra.steer'), localStorage.getItem('tovra.notify.v1')]`);

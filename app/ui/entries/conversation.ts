@@ -40,6 +40,8 @@ const made = (() => {
     // the settings' history card shows and sets the history mode here
     incogShown: () => screen.incogShown(),
     setIncog: (on: boolean) => screen.setIncog(on),
+    // the settings' follow-up choice swaps the composer's Enter and modifier key: its hint follows
+    syncComposer: () => screen.syncComposer(),
     // clearing browsing data waits for the task on screen
     taskOnScreen: () => screen.taskOnScreen(),
   };

@@ -40,6 +40,10 @@ export interface SettingsShell {
   openConv?(id: unknown): Promise<boolean>;
   /** The free daily quota, when the page has one: it adds its row to a card. */
   freeQuota?(): { settingsRow(card: HTMLElement, alone?: boolean): void } | null;
+  /** Opens the memory manager over the settings. */
+  openMemory?(): void;
+  /** The follow-up choice changed: the composer's hint follows it at once. */
+  steerChanged?(): void;
   /** The signed-in account's e-mail address, or null. */
   accountEmail?(): string | null;
 }

@@ -9,7 +9,7 @@ import type { Account } from './account.ts';
 import type { makeOverlays } from './overlays.ts';
 import type { makeLayout } from './layout.ts';
 import { PAGE_VIEWS, type ViewKey } from './page-rules.ts';
-import { makeMemoryDialog } from './memory-dialog.ts';
+import { makeMemoryDialog, syncMemViews } from './memory-dialog.ts';
 import { gateAsksOf, makeDirectory } from './directory.ts';
 import { makeOpeners } from './openers.ts';
 import { makeStaffRating } from './staff-rating.ts';
@@ -68,6 +68,7 @@ export function wireShellFeatures(d: FeatureDeps) {
     releaseSiteForOverlay,
     siteHoldNeeded: () => overlays.siteHoldNeeded(),
     account: () => account.state(),
+    onSettings: (st) => syncMemViews(doc, st, tr, priv?.mem ?? null),
   });
   account.onAccount((st) => memory.noteAccount(st));
   memory.noteAccount(account.state());

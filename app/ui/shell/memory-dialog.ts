@@ -5,7 +5,7 @@ import type { Tr } from '../lang.ts';
 import type { PageApi } from './api.ts';
 import { make } from './helpers.ts';
 import type { AcctState } from './account.ts';
-import { memAccountText, SAVE_FAIL } from './settings-rules.ts';
+import { memAccountText, memLineText, memNoteText, SAVE_FAIL } from './settings-rules.ts';
 
 interface MemTexts {
   sub: string;
@@ -32,6 +32,16 @@ const settingsOf = (v: unknown): MemSt | null => {
 };
 const memoriesOf = (v: unknown): Memory[] | null =>
   Array.isArray(v) ? v.filter((m): m is Memory => !!m && typeof m === 'object' && typeof (m as Memory).id === 'string' && typeof (m as Memory).text === 'string') : null;
+
+/** The settings' memory card follows a setting saved in the dialog: its line and note, by their ids. */
+export function syncMemViews(doc: Document, st: MemSt | null, tr: Tr, texts: Pick<MemTexts, 'on' | 'off' | 'context'> | null): void {
+  const line = doc.getElementById('set-mem-line');
+  if (line) line.textContent = memLineText(st, tr);
+  const note = doc.getElementById('set-mem-note');
+  if (!note) return;
+  note.textContent = st && texts ? memNoteText(st, texts) : '';
+  note.hidden = !st || !texts;
+}
 
 export function makeMemoryDialog(o: {
   doc: Document;

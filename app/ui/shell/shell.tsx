@@ -106,6 +106,8 @@ function shellOf(sh: ShellCore) {
     firstRun,
     openWorkspaceDirectory: (mode: 'desktop' | 'settings') => directory.openWorkspaceDirectory(mode),
     shellSignIn: () => account.shellSignIn(),
+    /** The memory manager, over whatever is open (the settings included). */
+    openMemory: () => void memory.open(),
     /** The answer-preferences view in its settings mode. */
     openAnswerPrefs: () => sh.answerPrefs.openFromSettings(),
     /** Where the conversation screen draws. */

@@ -2,7 +2,8 @@
 // keeps the last text the store answered with; a refused save keeps what was typed.
 import { render } from 'preact';
 import type { CardCtx, CardMaker } from '../card.ts';
-import { memAccountText, memLineText, SAVE_FAIL } from '../../shell/settings-rules.ts';
+import { memAccountText, memLineText, memNoteText, SAVE_FAIL } from '../../shell/settings-rules.ts';
+import { createPrivacy } from '../../rules-privacy.ts';
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const DEFAULT_MAX = 1200;
@@ -77,12 +78,18 @@ export const memoryCard: CardMaker = async (ctx) => {
     <>
       <h2>{t('기억', 'Memory')}</h2>
       <p id="set-mem-line">{acct ?? memLineText(settings, t)}</p>
+      <p id="set-mem-note" class="set-note" hidden={acct !== null || !settings}>
+        {acct === null && settings ? memNoteText(settings, createPrivacy(t).PRIVACY.mem) : ''}
+      </p>
+      <button type="button" id="set-mem-open" onClick={() => ctx.shell.openMemory?.()}>
+        {t('기억 관리 열기', 'Open memory')}
+      </button>
       <p id="set-long-chat-note" class="set-note">
         {t('대화가 길면 앞 내용을 AI 서비스에서 요약해 이어서 답할 수 있어요.', 'In a long conversation, earlier parts may be summarized by an AI service so your answer can continue.')}
       </p>
     </>,
     el,
   );
-  if (isRec(ins) && typeof ins.text === 'string') el.querySelector('#set-mem-line')!.after(instructionsBox(ctx, ins.text, max));
+  if (isRec(ins) && typeof ins.text === 'string') el.querySelector('#set-mem-note')!.after(instructionsBox(ctx, ins.text, max));
   return { id: 'memory', group: 'privacy', el, keywords: '기억 보관 기간 삭제 memory retention delete' };
 };

@@ -39,7 +39,11 @@ export const followupCard: CardMaker = async (ctx) => {
       <h2>{t('작업 중에 보낸 글', 'Text sent while a task is running')}</h2>
       {choices.map(([value, bold, small]) => (
         <label class="set-row" key={value}>
-          <input type="radio" name="set-followup" id={`followup-${value}`} value={value} checked={mode === value} onChange={() => lsSet(ctx, STEER_KEY, value === 'queue' ? 'queue' : null)} />
+          <input type="radio" name="set-followup" id={`followup-${value}`} value={value} checked={mode === value} onChange={() => {
+              lsSet(ctx, STEER_KEY, value === 'queue' ? 'queue' : null);
+              ctx.shell.steerChanged?.();
+            }}
+          />
           <span>
             <b>{bold}</b> <span class="set-note">{small}</span>
           </span>
