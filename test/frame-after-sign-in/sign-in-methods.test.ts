@@ -19,7 +19,7 @@ describe('sign-in methods against the auth service', () => {
   after(() => auth.close());
 
   /** An auth client signed in as `user` through the service, and its sign-in methods. */
-  const methodsFor = async (user: FakeUser) => {
+  const methodsFor = async (user: FakeUser, beforeCall?: (init: { method: string }) => void) => {
     const opened: string[] = [];
     const changes: unknown[] = [];
     let vault: unknown = null;
@@ -45,7 +45,7 @@ describe('sign-in methods against the auth service', () => {
     const m = makeSignInMethods({
       supabaseUrl: auth.url,
       anonKey: 'anon',
-      fetch: (url, init) => fetch(url, init),
+      fetch: (url, init) => (beforeCall?.(init), fetch(url, init)),
       token: () => client.getToken(),
       accountId: () => account,
       now: Date.now,
@@ -81,6 +81,13 @@ describe('sign-in methods against the auth service', () => {
       assert.deepEqual(await m.unlink(provider), answer, name);
       assert.deepEqual(auth.unlinked, removed, name);
     }
+    // the other method went on another device after the list was read: the service keeps the last one
+    const both = { id: ID, email: 'kim@example.com', identities: [ident('google', 'm', 'kim@example.com', true), ident('kakao', 'n', 'kim@example.com', true)] };
+    const { m } = await methodsFor(both, (init) => {
+      if (init.method === 'DELETE') both.identities = both.identities.slice(0, 1);
+    });
+    assert.deepEqual(await m.unlink('google'), { ok: false, code: 'last_identity' });
+    assert.equal(both.identities.length, 1);
   });
 
   test('linking opens only a safe page, and its return adds a method to the same account only', async () => {

@@ -22,6 +22,12 @@ export interface FakeAuth {
   linkAnswer: { status: number; body: unknown } | null;
   /** Identity ids removed by unlinking. */
   unlinked: string[];
+  /**
+   * The return address of the last link flow as the provider's page would send it: the provider's
+   * identity joins the account (with `email`) and the code exchanges with that flow's verifier;
+   * `taken` answers as when that provider account belongs to another account.
+   */
+  linkReturn(o?: { email?: string; taken?: boolean }): string;
   close(): Promise<void>;
 }
 
@@ -29,6 +35,7 @@ export async function startFakeAuth(): Promise<FakeAuth> {
   const codes = new Map<string, { challenge: string; user: FakeUser }>();
   const refresh = new Map<string, FakeUser>();
   const server = await startFixtureServer();
+  let lastLink: { user: FakeUser; challenge: string; provider: string } | null = null;
   const fake: FakeAuth = {
     url: server.origin,
     server,
@@ -41,10 +48,35 @@ export async function startFakeAuth(): Promise<FakeAuth> {
       codes.set(code, { challenge, user });
       return code;
     },
+    linkReturn(o = {}) {
+      const l = lastLink;
+      if (!l) throw new Error('no link flow was started');
+      if (o.taken) return 'tovra://auth/callback?error=server_error&error_code=identity_already_exists&error_description=Identity+is+already+linked+to+another+user';
+      const id = `id-${l.provider}-${randomUUID().slice(0, 8)}`;
+      l.user.identities = [...(l.user.identities ?? []), { provider: l.provider, identity_id: id, identity_data: { email: o.email ?? l.user.email, email_verified: true } }];
+      identityRoute(id);
+      return `tovra://auth/callback?code=${fake.issueCode(l.challenge, l.user)}`;
+    },
     close: () => server.close(),
   };
   const access = new Map<string, FakeUser>();
   const bearer = (req: { headers: Record<string, unknown> }) => access.get(String(req.headers.authorization ?? '').replace(/^Bearer /, ''));
+  const identityRoute = (id: string) =>
+    server.route(`/auth/v1/user/identities/${id}`, (req, res) => {
+      const u = bearer(req);
+      if (req.method !== 'DELETE' || !u) {
+        res.writeHead(401).end();
+        return;
+      }
+      // as the service does: the one identity left is never removed
+      if ((u.identities ?? []).length < 2) {
+        res.writeHead(422, { 'content-type': 'application/json' }).end('{"code":422,"error_code":"single_identity_not_deletable","msg":"User must have at least 1 identity after unlinking"}');
+        return;
+      }
+      u.identities = (u.identities ?? []).filter((x) => (x as { identity_id?: unknown }).identity_id !== id);
+      fake.unlinked.push(id);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
   const tokens = (user: FakeUser) => {
     const rt = randomUUID();
     refresh.set(rt, user);
@@ -52,17 +84,7 @@ export async function startFakeAuth(): Promise<FakeAuth> {
     access.set(at, user);
     for (const i of user.identities ?? []) {
       const id = (i as { identity_id?: unknown }).identity_id;
-      if (typeof id !== 'string') continue;
-      server.route(`/auth/v1/user/identities/${id}`, (req, res) => {
-        const u = bearer(req);
-        if (req.method !== 'DELETE' || !u) {
-          res.writeHead(401).end();
-          return;
-        }
-        u.identities = (u.identities ?? []).filter((x) => (x as { identity_id?: unknown }).identity_id !== id);
-        fake.unlinked.push(id);
-        res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
-      });
+      if (typeof id === 'string') identityRoute(id);
     }
     return { access_token: at, refresh_token: rt, expires_in: 3600, user: { id: user.id, email: user.email, identities: user.identities ?? [] } };
   };
@@ -94,10 +116,13 @@ export async function startFakeAuth(): Promise<FakeAuth> {
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: u.id, email: u.email, last_sign_in_at: u.lastSignInAt ?? new Date().toISOString(), identities: u.identities ?? [] }));
   });
   server.route('/auth/v1/user/identities/authorize', (req, res) => {
-    if (!bearer(req)) {
+    const u = bearer(req);
+    if (!u) {
       res.writeHead(401).end();
       return;
     }
+    const q = new URL(req.url ?? '/', 'http://x').searchParams;
+    lastLink = { user: u, challenge: q.get('code_challenge') ?? '', provider: q.get('provider') ?? '' };
     const a = fake.linkAnswer ?? { status: 200, body: { url: `${server.origin}/link-page` } };
     res.writeHead(a.status, { 'content-type': 'application/json' }).end(JSON.stringify(a.body));
   });

@@ -158,7 +158,9 @@ export function makeSignInMethods(d: MethodsDeps) {
       if (d.accountId() !== p.account) return { ok: false, code: 'signed_out' };
       const r = await call(`${base}/user/identities/${encodeURIComponent(target.id)}`, { method: 'DELETE', headers: headers(p.token) });
       if (!r) return { ok: false, code: 'network' };
-      return ok(r.status) ? { ok: true } : { ok: false, code: 'unlink_failed' };
+      if (ok(r.status)) return { ok: true };
+      // another device may have removed the other method since the list was read
+      return { ok: false, code: rec(r.json)?.error_code === 'single_identity_not_deletable' ? 'last_identity' : 'unlink_failed' };
     },
 
     /** True while a link flow waits for its return address. */

@@ -60,6 +60,9 @@ const made = makeSettingsDraw({
       const st = shell()?.account.state();
       return st?.signedIn === true && typeof st.email === 'string' ? st.email : null;
     },
+    accountState: () => shell()?.account.state() ?? null,
+    methodsView: (v) => shell()?.accountFollow.methodsView(v),
+    followAccount: (name, el, refresh) => shell()?.accountFollow.onEachState(name, el, refresh),
     freeQuota: () => {
       const q = shell()?.freeQuota;
       return q ? { settingsRow: (card, alone) => q.settingsRow(card as unknown as QuotaElement, alone) } : null;

@@ -3,6 +3,7 @@
 // the order table's order.
 import type { Tr } from '../lang.ts';
 import type { PageApi } from '../shell/api.ts';
+import type { MethodsView } from '../shell/account-follow.ts';
 
 export type SettingsGroup = 'work' | 'answer' | 'browser' | 'connect' | 'appearance' | 'privacy' | 'account' | 'about';
 export interface SettingsCard {
@@ -46,6 +47,12 @@ export interface SettingsShell {
   steerChanged?(): void;
   /** The signed-in account's e-mail address, or null. */
   accountEmail?(): string | null;
+  /** The account state the page drew last (null before the first). */
+  accountState?(): { signedIn?: boolean; via?: unknown } | null;
+  /** The sign-in methods card drawn now: a link flow finished in the browser reports to it. */
+  methodsView?(v: MethodsView): void;
+  /** A view of account data (by name, one per draw) reads again at every sign-in state while `el` is in the page. */
+  followAccount?(name: string, el: HTMLElement, refresh: () => unknown): void;
 }
 
 export interface CardCtx {

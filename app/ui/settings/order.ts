@@ -20,6 +20,7 @@ import { behaviorCard } from './cards/behavior.tsx';
 import { externalDoorCard } from './cards/external-door.tsx';
 import { clearDataCard } from './cards/clear-data.tsx';
 import { privacyCard } from './cards/privacy.tsx';
+import { loginMethodsMaker } from './cards/login-methods.tsx';
 
 export interface CardRow {
   readonly id: string;
@@ -62,7 +63,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'companyConsent', group: 'browser', make: companyConsentCard },
   { id: 'passwords', group: 'browser' },
   { id: 'trainOpt', group: 'privacy', make: trainOptCard },
-  { id: 'loginMethods', group: 'account' },
+  { id: 'loginMethods', group: 'account', make: loginMethodsMaker },
   { id: 'accountDevices', group: 'account' },
   { id: 'accountDelete', group: 'account' },
   { id: 'privacy', group: 'privacy', make: privacyCard },

@@ -8,7 +8,8 @@ import { once, menuKeys } from './helpers.ts';
 import type { Store } from './storage.ts';
 import { activePick, effortText, modelButtonText, modelDesc, modelRowsOf, rowName } from './model-pick.ts';
 
-export const LOGIN_PROVIDERS = Object.freeze(['google', 'kakao', 'apple'] as const);
+import { LOGIN_PROVIDERS, loginMethodName } from '../settings/login-methods-rules.ts';
+export { LOGIN_PROVIDERS };
 export const LOGIN_NOTICE_KEY = 'tovra-login-notice-at';
 const NOTICE_MS = 6000;
 
@@ -74,7 +75,7 @@ export function makeAccount(o: AccountDeps) {
   // the account this page was loaded for, from its first known state
   let drawnFor: string | undefined;
 
-  const providerName = (p: string) => (p === 'kakao' ? tr('카카오', 'Kakao') : p === 'apple' ? 'Apple' : 'Google');
+  const providerName = (p: string) => loginMethodName(p, tr);
   const keyOf = (st: AcctState | null) => (st?.signedIn === true ? (st.who || st.email || '') : '');
   // the main process masks the address already; masking again keeps anything else off the screen
   const shownMail = (m: unknown) => (o.rules.maskMail ? o.rules.maskMail(m) : typeof m === 'string' ? m : '');

@@ -40,7 +40,7 @@ function shellOf(sh: ShellCore) {
   const { tr, api, s, features, el, put, pageHead, mac, KEY, isMod, anyRunning, refocus, dropUiJob, flash, ls } = sh;
   const { setView, go, goHome, syncTitle, renderHistory, openModal, closeModal, holdSiteForOverlay, releaseSiteForOverlay, takeShellKeys, giveShellKeys } = sh;
   const { openSettingsPopup, closeSettingsPopup, showWorkspaceInfo, layout, overlays, checkConn, takeTovra, notices, paintWebPeek, paintVersionLine } = sh;
-  const { account, memory, directory, firstRun, settingsBody, $ } = sh;
+  const { account, accountFollow, memory, directory, firstRun, settingsBody, $ } = sh;
   const { convMount, page } = sh.els;
   const shell = {
     tr,
@@ -100,6 +100,7 @@ function shellOf(sh: ShellCore) {
     updateInfo: () => sh.versionBand.updateInfo(),
     runningEngineNo: () => sh.versionBand.runningEngineNo(),
     account,
+    accountFollow,
     freeQuota: sh.freeQuota,
     memory,
     directory,

@@ -8,6 +8,7 @@ import { makeAccount } from '../account.ts';
 import { wireShellFeatures } from '../features-wiring.ts';
 import { wireFreeQuota } from '../quota-wiring.ts';
 import { wireSettingsAccount } from '../settings-account.ts';
+import { makeAccountFollow } from '../account-follow.ts';
 import type { ClosingFns, ShellCore } from './core.ts';
 
 export function makeClosing(sh: ShellCore): ClosingFns {
@@ -103,6 +104,7 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     shownIn: () => (overlays.settings.open ? sh.settingsBody : s.view === 'settings' ? sh.els.page : null),
     draw: () => sh.drawSettings(),
   });
+  const accountFollow = makeAccountFollow({ api, tr, flash, onAccount: (fn) => account.onAccount(fn) });
   // a signed-in account line lets home ask for the answer preferences once
   account.onAccount((st) => {
     if (st?.signedIn === true) void answerPrefs.askAnswerPrefs();
@@ -137,5 +139,5 @@ export function makeClosing(sh: ShellCore): ClosingFns {
   // the staff rating of internal builds
   void versionBand.startUpdateBand();
   void rating.start();
-  return { renderHistory, account, memory, directory, firstRun };
+  return { renderHistory, account, accountFollow, memory, directory, firstRun };
 }

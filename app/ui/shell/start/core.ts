@@ -21,6 +21,7 @@ import type { makeConn } from '../conn-page.ts';
 import type { makeNotices } from '../notices.ts';
 import type { makeTopBrowser } from '../top-browser.ts';
 import type { Account } from '../account.ts';
+import type { AccountFollow } from '../account-follow.ts';
 import type { wireShellFeatures } from '../features-wiring.ts';
 
 export interface TabsPanel extends SiteChrome {
@@ -172,6 +173,7 @@ export interface BridgeFns {
 export interface ClosingFns {
   renderHistory: () => void;
   account: Account;
+  accountFollow: AccountFollow;
   memory: Features['memory'];
   directory: Features['directory'];
   firstRun: Features['firstRun'];
