@@ -1,13 +1,14 @@
 // The half-automatic road from Google Chrome: open Chrome on its password page, then watch the
 // downloads folder for the export the person makes there. Only names, sizes, times and a
-// candidate's first line are looked at; reading and deleting the file belong to the import.
+// candidate's first line (Chrome's header) are looked at; reading and deleting the file belong to
+// the import.
 // Command lines hold fixed values only, and a Chrome the person already had open is never closed.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { headerOf, parseCsv } from '../password-import-file/csv.ts';
+import { headerOf, isChromeHeader, parseCsv } from '../password-import-file/csv.ts';
 import { makeProcessRunner, type ProcessRunner } from '../runtime/child.ts';
 
 export const CHROME_PASSWORDS_URL = 'chrome://password-manager/settings';
@@ -29,7 +30,15 @@ export interface ChromeLaunch {
 }
 
 /** Whether the file's first line is a password export header; the value rows are never read. */
-export async function isPasswordCsv(path: string): Promise<boolean> {
+export const isPasswordCsv = (path: string): Promise<boolean> => firstLineIs(path, (cells) => headerOf(cells) !== null);
+
+/**
+ * Whether the file's first line is Chrome's own export header. The watch takes nothing else: a
+ * new file of another password manager in the downloads folder is not this import's to read or delete.
+ */
+export const isChromeExport = (path: string): Promise<boolean> => firstLineIs(path, isChromeHeader);
+
+async function firstLineIs(path: string, test: (cells: string[]) => boolean): Promise<boolean> {
   let fh;
   try {
     fh = await open(path, 'r');
@@ -43,7 +52,7 @@ export async function isPasswordCsv(path: string): Promise<boolean> {
     const text = new TextDecoder('utf-8').decode(buf.subarray(0, bytesRead));
     const line = text.split('\n', 1)[0]!.replace(/\r$/, '');
     const first = parseCsv(line)[0];
-    return !!first && headerOf(first.cells) !== null;
+    return !!first && test(first.cells);
   } catch {
     return false;
   } finally {
@@ -73,7 +82,7 @@ export async function waitForExport(o: { dir: unknown; since: unknown; signal: A
   const now = o.now;
   const sleep = o.sleep ?? abortableSleep;
   const limits = o.limits ?? WATCH_LIMITS;
-  const accept = o.accept ?? isPasswordCsv;
+  const accept = o.accept ?? isChromeExport;
   const start = now();
   const verdicts = new Map<string, boolean>();
   let previous: { path: string; size: number } | null = null;

@@ -114,6 +114,16 @@ export function headerOf(cells: readonly string[] | null | undefined): PasswordC
   return url < 0 || user < 0 || pass < 0 ? null : { url, user, pass, width: cells.length };
 }
 
+/** Chrome's own export header: exactly these columns in this order, a note column at the end optional. */
+export const CHROME_HEADER = Object.freeze(['name', 'url', 'username', 'password'] as const);
+
+export function isChromeHeader(cells: readonly string[] | null | undefined): boolean {
+  if (!Array.isArray(cells)) return false;
+  const names = cells.map((c) => String(c).replace(/^\uFEFF/, '').trim().toLowerCase());
+  const extra = names.slice(CHROME_HEADER.length);
+  return CHROME_HEADER.every((n, i) => names[i] === n) && (extra.length === 0 || (extra.length === 1 && extra[0] === 'note'));
+}
+
 /** The exact origin of an http(s) address with a host, or null. */
 export function originOfUrl(text: unknown): string | null {
   if (typeof text !== 'string') return null;

@@ -1,7 +1,8 @@
 // Bringing a browser's password export into the account's vault in one go: from a file the person
 // picks, or from the export Chrome writes into the downloads folder. Windows get counts and code
 // words only; the path shows only in the main process's own boxes. An export holds every password
-// in plain text, so it is deleted or asked about at every end, and remembered until it is gone.
+// in plain text: it is deleted or asked about once imported, and remembered until it is gone, so
+// one that was not imported is asked about at the next start.
 import type { RequestHost } from '../window-api/requests.ts';
 import type { CommitCounts, PasswordVault } from '../password-vault/vault.ts';
 import { importSummary, readImportFile, removeImportFile, type PasswordImportRow } from '../password-import-file/import-file.ts';
@@ -233,11 +234,18 @@ export function makePasswordImportUi<W extends ImportWindow>(o: {
 
   const fromChrome = async (account: string, changed: () => boolean, signal: AbortSignal): Promise<PasswordImportResult> => {
     let found: string | null = null;
-    let attempted = false;
+    let imported = false;
+    let settled = false;
     let rows: PasswordImportRow[] = [];
     const deleteFound = async () => {
-      attempted = true;
+      settled = true;
       return found === null ? ('failed' as const) : removeFile(found);
+    };
+    // Not imported: the export is the person's only copy of what it holds, so it stays, and its
+    // record makes the next start ask about it.
+    const keepFound = () => {
+      settled = true;
+      return 'kept' as const;
     };
     try {
       const dir = o.downloadsDir?.();
@@ -260,21 +268,23 @@ export function makePasswordImportUi<W extends ImportWindow>(o: {
       found = path;
       rows = got.rows;
       const counts = countsOf(got.counts);
-      if (changed()) return told({ status: 'account_changed', file: await deleteFound() });
+      if (changed()) return told({ status: 'account_changed', file: keepFound() });
       let c;
       try {
         c = await o.vault.commitImport(account, rows, { overwrite: false });
       } catch {
         rows.length = 0;
-        return told({ ...saveFailed(counts), file: await deleteFound() });
+        return told({ ...saveFailed(counts), file: keepFound() });
       }
+      imported = true;
       rows.length = 0;
       return told({ ...committed(counts, c), file: await deleteFound() });
     } catch {
       return { status: 'failed', why: 'import_failed' };
     } finally {
       rows.length = 0;
-      if (found !== null && !attempted) await removeFile(found);
+      // an export whose rows are in the vault never stays behind; one that is not stays for the person
+      if (found !== null && imported && !settled) await removeFile(found);
       await closeLaunched();
     }
   };

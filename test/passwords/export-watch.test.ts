@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync, utimesSync, appendFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  isPasswordCsv, waitForExport, chromeRunning, launchChromePasswords, closeChromeWith, abortableSleep, WATCH_LIMITS, CHROME_PASSWORDS_URL, type Started,
+  isPasswordCsv, isChromeExport, waitForExport, chromeRunning, launchChromePasswords, closeChromeWith, abortableSleep, WATCH_LIMITS, CHROME_PASSWORDS_URL, type Started,
 } from '../../app/password-export-watch/export-watch.ts';
 import type { RunResult } from '../../app/runtime/child.ts';
 
@@ -50,6 +50,25 @@ describe('password export watch', () => {
     assert.equal(await isPasswordCsv(d.put('d.csv', '')), false);
     assert.equal(await isPasswordCsv(join(d.dir, 'missing.csv')), false);
     assert.equal(await isPasswordCsv(d.dir), false);
+  });
+
+  test('the watch takes only the header Chrome writes; another manager\'s new export is left alone', async () => {
+    const d = downloads();
+    const headers: [string, boolean][] = [
+      [HEADER, true],
+      ['\uFEFFname,url,username,password\r\n', true],
+      ['folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp\n', false],
+      ['url,username,password\n', false],
+      ['name,url,username,password,note,extra\n', false],
+      ['url,name,username,password\n', false],
+    ];
+    for (const [i, [head, chrome]] of headers.entries()) assert.equal(await isChromeExport(d.put(`h${i}.csv`, head)), chrome, head);
+    const other = downloads();
+    const theirs = other.put('export.csv', headers[2]![0]);
+    assert.equal(await isPasswordCsv(theirs), true, 'a file import still reads it');
+    let t = other.since;
+    const w = waitForExport({ dir: other.dir, since: other.since, signal: new AbortController().signal, now: () => t, sleep: async (ms) => void (t += ms), limits: { ...WATCH_LIMITS, timeoutMs: 3000 } });
+    assert.deepEqual(await w, { status: 'timeout' }, 'new, stable and with a password header, yet not Chrome\'s');
   });
 
   test('a new export is reported once two polls see the same size', async () => {

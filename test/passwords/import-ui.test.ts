@@ -184,24 +184,52 @@ describe('password import from Chrome', () => {
     assert.deepEqual(await setup({ downloads: null }).fromChrome(), { status: 'failed', why: 'no_downloads' });
   });
 
-  test('a found export is written without questions and deleted, whether the write succeeded or failed', async () => {
+  test('a found export is written without questions and deleted; one whose write failed stays for the next start', async () => {
     for (const failing of [false, true]) {
       let path = '';
       const broken: PasswordVault = { ...vault, commitImport: async () => { throw new Error(`disk ${SECRET}`); } };
-      const s = setup({ ...(failing ? { vault: broken } : {}), watch: async (a) => ({ status: 'found', path }) as ExportWatchResult });
+      const s = setup({ ...(failing ? { vault: broken } : {}), watch: async () => ({ status: 'found', path }) as ExportWatchResult });
       path = s.csv([`x,https://chrome${n}.kr,kim,${SECRET},`]);
       const r = await s.fromChrome();
-      assert.equal(r.status, failing ? 'failed' : 'ok');
-      if (failing) assert.deepEqual(r, { status: 'failed', why: 'save_failed', rows: 1, broken: 0, no_web: 0, no_password: 0, too_long: 0, duplicate: 0, saved: 0, save_failed: 0, file: 'removed' });
-      else assert.equal(r.saved, 1);
-      assert.equal(r.file, 'removed');
-      assert.ok(!existsSync(path));
+      if (failing) {
+        assert.deepEqual(r, { status: 'failed', why: 'save_failed', rows: 1, broken: 0, no_web: 0, no_password: 0, too_long: 0, duplicate: 0, saved: 0, save_failed: 0, file: 'kept' });
+        assert.ok(existsSync(path), 'nothing of it is in the vault: the export is not lost');
+        assert.deepEqual(s.leftovers(), [path]);
+      } else {
+        assert.equal(r.status, 'ok');
+        assert.equal(r.saved, 1);
+        assert.equal(r.file, 'removed');
+        assert.ok(!existsSync(path));
+        assert.deepEqual(s.leftovers(), []);
+      }
       assert.deepEqual(s.boxes, []);
-      assert.deepEqual(s.leftovers(), []);
       assert.deepEqual(s.closes, [1], 'the Chrome it started is closed');
       assert.equal(s.lines.length, 1);
       s.clean(r);
     }
+  });
+
+  test('an account change while the export is read keeps the file, and the next start asks about it', async () => {
+    // another manager's export, as a watch that took any password header would hand over
+    let path = '';
+    const t = setup({
+      watch: async () => {
+        t.state.account = '0b6f7c52-3d1e-4a8b-9c7d-2e5f4a3b1c0d';
+        return { status: 'found', path };
+      },
+    });
+    path = join(t.dir, 'vault-export.csv');
+    writeFileSync(path, `folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp\n,,login,x,,,0,https://other${n}.kr,kim,${SECRET},\n`);
+    const r = await t.fromChrome();
+    assert.deepEqual(r, { status: 'account_changed', file: 'kept' });
+    assert.ok(existsSync(path));
+    assert.deepEqual(t.leftovers(), [path]);
+    // the next start: the leftover notice shows it, and Delete removes it
+    const next = setup({ answers: [0] });
+    writeFileSync(next.leftoverFile, JSON.stringify({ paths: [path] }));
+    assert.deepEqual(await next.ui.noticeLeftover(), { shown: 1, removed: 1 });
+    assert.ok(!existsSync(path));
+    t.clean(r);
   });
 
   test('a found file that does not read is left on disk and remembered', async () => {
