@@ -19,10 +19,10 @@ export const MAIN_PAGE_SCRIPTS = Object.freeze({
   // the site window's copies (omnibox, find-bar, tab-rules) are not loaded here a second time
   'main-page-2': ['tabs-panel'],
   'main-page-3': ['memory-note', 'render', 'conversation-kit', 'app'],
-  'main-page-4': ['conversation', 'settings-workspace', 'settings', 'draft-keep', 'boot-done'],
+  'main-page-4': ['conversation', 'settings-workspace', 'settings', 'draft-keep', 'terms-consent', 'boot-done'],
 });
 /** The main page's style sheets (in app/ui), in cascade order. */
-export const MAIN_PAGE_STYLES = Object.freeze(['app.css', 'omnibox.css', 'tabs-panel.css', 'tovra-bird.css', 'boot.css', 'conversation.css', 'settings.css', 'dark.css']);
+export const MAIN_PAGE_STYLES = Object.freeze(['app.css', 'omnibox.css', 'tabs-panel.css', 'tovra-bird.css', 'boot.css', 'conversation.css', 'settings.css', 'first-run.css', 'dark.css']);
 
 /**
  * One script running the built scripts in turn, each in a function of its own (its "use strict"

@@ -13,6 +13,7 @@ const MENUS = `[...document.querySelectorAll('iframe')].filter((f) => new URL(f.
 
 test('malformed requests are refused with their word and change nothing', async () => {
   const seams = await seamsSetup('tovra-malformed-');
+  seams.service.consent.accepted = false;
   const app = await startAppProcess({ ...seams.env, TOVRA_UPDATE_URL: '', TOVRA_TRAIN_OPT: 'off' });
   try {
     await app.waitFor(/\[app\] main_window/);

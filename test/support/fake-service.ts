@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { makeLocalSub, type LocalSubFake } from './fake-local-sub.ts';
+import { makeConsentFake, type ConsentFake } from './fake-consent.ts';
 
 export interface SeenRequest {
   method: string;
@@ -98,6 +99,8 @@ export interface FakeService {
   readonly localSub: LocalSubFake;
   /** `GET /api/ai/connections` lists `list`; `DELETE /api/ai/connections/<id>` removes a listed or device-path connection. */
   readonly connections: { list: Array<Record<string, unknown>>; deleted: string[] };
+  /** `/api/consent`: the version asked for, whether it is accepted, and a service that fails. */
+  readonly consent: ConsentFake;
   close(): Promise<void>;
 }
 
@@ -135,7 +138,7 @@ function recordOf(req: IncomingMessage, body: Buffer): SeenRequest {
 
 /**
  * The account's routes: answer preferences kept across calls (PATCH merges), the places list,
- * the device list and its revoke, the terms consent, and the account deletion, which accepts
+ * the device list and its revoke, and the account deletion, which accepts
  * (202) any request that names an address.
  */
 function accountRoutes(): Record<string, Route> {
@@ -157,7 +160,6 @@ function accountRoutes(): Record<string, Route> {
     '/api/settings/places': { body: { ok: true, places: [{ id: 'seoul', name: '서울' }] } },
     '/api/account/sessions': { body: { ok: true, sessions: [{ id: '6f1c2a9e-3b4d-4c5e-8f70-1a2b3c4d5e6f', device: 'mac', current: false }] } },
     '/api/account/sessions/revoke': (_req, res, body) => json(res, 200, { ok: true, id: bodyOf(body).id ?? null }),
-    '/api/consent': (req, res) => json(res, 200, req.method === 'POST' ? { ok: true } : { ok: true, accepted: false, version: '2026-01' }),
     '/api/account/delete': (_req, res, body) => {
       const email = bodyOf(body).confirmEmail;
       if (typeof email === 'string' && email) json(res, 202, { ok: true, deletion: { at: Date.now() } });
@@ -171,6 +173,8 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
   const localSub = makeLocalSub();
   for (const p of ['/api/ai/local-subscription', '/api/ai/local-run']) if (!table.has(p)) table.set(p, localSub.handle(p));
   for (const [p, r] of Object.entries(accountRoutes())) if (!table.has(p)) table.set(p, r);
+  const consent = makeConsentFake();
+  if (!table.has('/api/consent')) table.set('/api/consent', consent.route);
   const requests: SeenRequest[] = [];
   const errors: Error[] = [];
   const once: Array<{ script: ChatScript; options: ChatOptions }> = [];
@@ -352,6 +356,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
     errors,
     localSub,
     connections,
+    consent: consent.state,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -8,6 +8,7 @@ import { readKept, writeKept, type BrokenWhy, type KeptRead } from '../../store-
 import type { Account } from '../../auth.ts';
 import type { ServerReply } from '../settings-call.ts';
 import { answerPatch } from './answer-patch.ts';
+import { registerTermsRequests } from './terms-requests.ts';
 import type { RequestHost } from '../../window-api/requests.ts';
 
 export type SettingsCall = (method: string, path: string, body?: unknown, ms?: number) => Promise<ServerReply>;
@@ -168,13 +169,6 @@ export interface AccountRequestDeps {
 }
 
 const NO_REPLY = (status: number): ServerReply => ({ ok: false, status, data: null });
-const https = (v: string | undefined) => {
-  try {
-    return !!v && new URL(v).protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
 
 export function registerAccountRequests(host: RequestHost, d: AccountRequestDeps): void {
   host.handle<string, DeleteAnswer>('account.remove', { shell: true, refused: { ok: false, why: 'failed' }, check: (a) => (typeof a === 'string' ? a : undefined), failed: () => ({ ok: false, why: 'failed' }) }, (email) =>
@@ -201,33 +195,7 @@ export function registerAccountRequests(host: RequestHost, d: AccountRequestDeps
     return body ? d.settingsCall('PATCH', '/api/settings', body) : { ...NO_REPLY(400), why: 'bad_request' };
   });
 
-  const termsOn = () => d.env.TOVRA_TERMS === 'on' && https(d.env.TOVRA_TERMS_URL) && https(d.env.TOVRA_PRIVACY_URL);
-  // The terms version the service asks to be accepted now, or null.
-  const pending = async () => {
-    const r = await d.settingsCall('GET', '/api/consent');
-    const data = rec(r.data) ? r.data : null;
-    return r.ok && data?.accepted === false && typeof data.version === 'string' ? data.version : null;
-  };
-  host.handle('terms.state', { shell: true, noAccount: null, refused: null, failed: () => null }, async () => {
-    const version = termsOn() ? await pending() : null;
-    return version === null ? null : { version };
-  });
-  // Only the version the service named is accepted: a page's own text is never sent as consent.
-  host.handle<string, { ok: boolean }>('terms.accept', { shell: true, noAccount: { ok: false }, refused: { ok: false }, otherAccount: { ok: false }, check: (a) => (typeof a === 'string' && a !== '' ? a : undefined), failed: () => ({ ok: false }) }, async (version, ctx) => {
-    if (!termsOn() || (await pending()) !== version || !ctx.same()) return { ok: false };
-    return { ok: (await d.settingsCall('POST', '/api/consent', { version, age14: true })).ok };
-  });
-
-  // Only the two kinds the page may name; the address is this build's own, never the page's.
-  host.handle<'terms' | 'privacy', { ok: boolean }>(
-    'terms.open',
-    { shell: true, refused: { ok: false }, check: (a) => (a === 'terms' || a === 'privacy' ? a : undefined), failed: () => ({ ok: false }) },
-    async (kind) => {
-      const url = kind === 'terms' ? d.env.TOVRA_TERMS_URL : d.env.TOVRA_PRIVACY_URL;
-      if (!termsOn() || !d.openTermsPage || !url) return { ok: false };
-      return { ok: (await d.openTermsPage(url)) === true };
-    },
-  );
+  registerTermsRequests(host, d);
 
   if (d.env.TOVRA_TRAIN_OPT !== 'on') return;
   host.handle('trainOpt.enabled', { shell: true, refused: false }, () => true);

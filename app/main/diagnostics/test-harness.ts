@@ -18,6 +18,8 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
       if (!w || w.isDestroyed()) return Promise.resolve({ ok: false, why: 'no_window' });
       return o.host.call(name, arg, { windowId: w.id, topFrame: true, origin: 'https://app.tovra.internal', frameId: 'harness' });
     },
+    // A request as another sender sends it: a site page's origin, or a window that is none of the app's.
+    invokeAs: (name: string, arg: unknown, sender: { windowId: number; topFrame: boolean; origin: string }) => o.host.call(name, arg, { frameId: 'harness', ...sender }),
     requestNames: () => o.host.names(),
     rowsWithoutHandler: () => o.host.rowsWithoutHandler(),
     rowsLater: () => o.host.rowsLater(),
