@@ -124,7 +124,7 @@ export function writeTrainOpt(userData: string, accountId: string, on: boolean):
 export type TrainReconcile =
   | { ok: true; on: boolean; changed: false }
   | { ok: true; on: false; changed: true; side: 'server' | 'app' }
-  | { ok: false; why: 'no_user' | 'server_unreadable' | 'server_write_failed' | 'app_write_failed' | 'app_unreadable'; on?: false };
+  | { ok: false; why: 'no_user' | 'server_unreadable' | 'server_write_failed' | 'app_write_failed'; on?: false };
 
 /**
  * After a sign-in the app's and the service's training choices are made equal, "off" winning:
@@ -144,8 +144,7 @@ export async function reconcileTrainOpt(o: { userData: string; account: string |
     server = undefined;
   }
   if (typeof server !== 'boolean' || !still()) return { ok: false, why: 'server_unreadable' };
-  // a broken file tells neither side anything: nothing is changed until the person chooses again
-  if (trainOptBroken(o.userData)) return { ok: false, why: 'app_unreadable' };
+  // a broken file reads as off, so the service is told off too: chats are never used on a guess
   const local = trainOn(o.userData, id);
   if (local === server) return { ok: true, on: local, changed: false };
   if (!local) {
