@@ -24,6 +24,7 @@ import type { DownloadsUi } from './downloads-ui.ts';
 import type { Shell } from './shell/shell.tsx';
 import type { MemoryDialog } from './shell/memory-dialog.ts';
 import type { WorkspacePart } from './settings/workspace.tsx';
+import type { SubHub } from './settings/sub-hub.ts';
 
 /** The settings cards, when their script is in the build. */
 export interface SettingsPart {
@@ -62,6 +63,8 @@ export interface PageParts {
   accountDevices: object;
   /** The screen-reading consent card. */
   companyConsent: CompanyConsentPart;
+  /** The subscription cards' painters and login kits. */
+  subHub: SubHub;
 }
 
 export type PartName = keyof PageParts;
