@@ -35,9 +35,13 @@ export function subRunSeam(o: { packaged: boolean; seams: boolean; env: Env; exe
   // The test authority the https stand-in's certificate comes from, for the program alone.
   const ca = o.env.TOVRA_E2E_MODEL_CA;
   const caEnv: Record<string, string> = origin?.startsWith('https:') && ca && isAbsolute(ca) ? { CODEX_CA_CERTIFICATE: ca } : {};
+  // A test may hold the login back until the person "signed in" (its marker file appears).
+  const marker = o.env.TOVRA_E2E_CLAUDE_LOGIN;
+  const held = marker && isAbsolute(marker) ? `require('fs').existsSync(${JSON.stringify(marker)})` : 'true';
+  const loginAnswer = `console.log(JSON.stringify(${held} ? {loggedIn:true,authMethod:"claude.ai",email:"seam@example.com"} : {loggedIn:false,authMethod:"none"}))`;
   const claudeSpawn: Spawn | undefined = origin
     ? (cmd, args, so) => {
-        if (args.includes('auth') && args.includes('status')) return spawn(o.execPath, ['-e', 'console.log(JSON.stringify({loggedIn:true,authMethod:"claude.ai",email:"seam@example.com"}))'], so);
+        if (args.includes('auth') && args.includes('status')) return spawn(o.execPath, ['-e', loginAnswer], so);
         return spawn(cmd, args, { ...so, env: { ...(so.env as Record<string, string>), ANTHROPIC_BASE_URL: origin, CLAUDE_CODE_OAUTH_TOKEN: 'seam' } });
       }
     : undefined;

@@ -63,6 +63,17 @@ const made = makeSettingsDraw({
     accountState: () => shell()?.account.state() ?? null,
     methodsView: (v) => shell()?.accountFollow.methodsView(v),
     followAccount: (name, el, refresh) => shell()?.accountFollow.onEachState(name, el, refresh),
+    subs: () => {
+      const sh = shell();
+      if (!sh) return null;
+      return {
+        hasLocalClaude: () => sh.hasLocalClaude(),
+        modelPick: sh.account.modelPick,
+        syncModelPick: (st) => sh.account.syncModelPick(st),
+        ask: (text) => sh.ask(text),
+        signIn: () => void sh.shellSignIn(),
+      };
+    },
     freeQuota: () => {
       const q = shell()?.freeQuota;
       return q ? { settingsRow: (card, alone) => q.settingsRow(card as unknown as QuotaElement, alone) } : null;

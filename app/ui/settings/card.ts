@@ -53,6 +53,20 @@ export interface SettingsShell {
   methodsView?(v: MethodsView): void;
   /** A view of account data (by name, one per draw) reads again at every sign-in state while `el` is in the page. */
   followAccount?(name: string, el: HTMLElement, refresh: () => unknown): void;
+  /** What the subscription cards need of the page, when it has the account line. */
+  subs?(): SubsShell | null;
+}
+
+export interface SubsShell {
+  /** macOS or Windows (a test run may declare one). */
+  hasLocalClaude(): boolean;
+  /** The composer's last state with a model choice, and who repaints with every such state. */
+  modelPick: { st: unknown; listeners: Set<(st: unknown) => void> };
+  syncModelPick(st: unknown): void;
+  /** A yes/no question over the page. */
+  ask(text: string): Promise<boolean>;
+  /** The app's sign-in. */
+  signIn(): void;
 }
 
 export interface CardCtx {

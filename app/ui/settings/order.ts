@@ -21,6 +21,7 @@ import { externalDoorCard } from './cards/external-door.tsx';
 import { clearDataCard } from './cards/clear-data.tsx';
 import { privacyCard } from './cards/privacy.tsx';
 import { loginMethodsMaker } from './cards/login-methods.tsx';
+import { chatgptCard, subscriptionCard } from './cards/subscription.tsx';
 
 export interface CardRow {
   readonly id: string;
@@ -31,8 +32,8 @@ export interface CardRow {
 export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'history', group: 'work', make: historyCard },
   { id: 'preferences', group: 'answer', make: preferencesCard },
-  { id: 'subscription', group: 'answer' },
-  { id: 'subscription-chatgpt', group: 'answer' },
+  { id: 'subscription', group: 'answer', make: subscriptionCard },
+  { id: 'subscription-chatgpt', group: 'answer', make: chatgptCard },
   { id: 'memory', group: 'privacy', make: memoryCard },
   { id: 'capture', group: 'browser', make: captureCard },
   { id: 'followup', group: 'work', make: followupCard },

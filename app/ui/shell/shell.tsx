@@ -15,6 +15,7 @@ import { makeJobs } from './start/jobs.ts';
 import { makeChrome } from './start/chrome.ts';
 import { makeBridge } from './start/bridge.ts';
 import { makeClosing } from './start/closing.tsx';
+import { localSubsOn } from '../rules-system.ts';
 
 export type { TabsPanel } from './start/core.ts';
 
@@ -109,6 +110,8 @@ function shellOf(sh: ShellCore) {
     shellSignIn: () => account.shellSignIn(),
     /** The memory manager, over whatever is open (the settings included). */
     openMemory: () => void memory.open(),
+    /** This computer may connect a subscription of its own: macOS or Windows, or a test run's declared one (never the key labels). */
+    hasLocalClaude: () => localSubsOn(sh.PLATFORM, api.arg('tovra-sub-platform')),
     /** The answer-preferences view in its settings mode. */
     openAnswerPrefs: () => sh.answerPrefs.openFromSettings(),
     /** Where the conversation screen draws. */

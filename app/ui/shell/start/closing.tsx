@@ -10,6 +10,7 @@ import { wireFreeQuota } from '../quota-wiring.ts';
 import { wireSettingsAccount } from '../settings-account.ts';
 import { makeAccountFollow } from '../account-follow.ts';
 import type { ClosingFns, ShellCore } from './core.ts';
+import { paintSubCards } from '../../settings/sub-hub.ts';
 
 export function makeClosing(sh: ShellCore): ClosingFns {
   const { win, doc, $, api, tr, en, rules, mac, PLATFORM, KEY, isMod, ls, s, features, flash, overlays, layout, versionBand, routeRelay, answerPrefs } = sh;
@@ -65,6 +66,12 @@ export function makeClosing(sh: ShellCore): ClosingFns {
   }
   renderHistory();
 
+  // the settings at the subscription card: only where that card can be drawn
+  const hasSubscriptionCard = () => !!(win as { tovra?: { subscription?: unknown } }).tovra?.subscription && localSubsOn(PLATFORM, api.arg('tovra-sub-platform'));
+  const openSub = () => {
+    layout.closeDrawer?.();
+    void openSettingsPopup('subscription');
+  };
   // the account line, the sign-in entry, the answer route and the model button
   const sessionStore = guardStore(() => win.sessionStorage);
   const account = makeAccount({
@@ -79,8 +86,10 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     closeModal,
     holdSiteForOverlay,
     releaseSiteForOverlay,
-    openSubscriptionCard: null,
+    openSubscriptionCard: hasSubscriptionCard() ? () => openSub() : null,
   });
+  // every pushed subscription state also reaches the settings cards that are drawn
+  api.on('subscription.state', (st) => paintSubCards(st));
   routeRelay.on = account.subRoute.on;
   account.subRoute.fns.add((on) => {
     routeRelay.on = on;
@@ -92,11 +101,8 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     tr,
     subRoute: account.subRoute,
     onAccount: (fn) => account.onAccount(fn),
-    canOpenSub: () => !!(win as { tovra?: { subscription?: unknown } }).tovra?.subscription && localSubsOn(PLATFORM, api.arg('tovra-sub-platform')),
-    openSub: () => {
-      layout.closeDrawer?.();
-      void openSettingsPopup('subscription');
-    },
+    canOpenSub: hasSubscriptionCard,
+    openSub,
   });
   wireSettingsAccount({
     state: () => account.state(),

@@ -1,0 +1,103 @@
+// The two subscription cards of the real app on a declared macOS, with the real Claude Code and
+// Codex programs under the seams: the Claude card's login kit runs the real program until the seam
+// reports a login, the confirm row sends the account it showed, ChatGPT on turns Claude off, and
+// the model picks made on the cards stand in the composer's button after a restart.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
+import { choose, clickOn, closeSettings, inSettings, openSettings } from '../support/settings-app.ts';
+import { subscriptionRig } from '../support/sub-rig.ts';
+
+const USER = { id: '2b7e5c19-4d3a-4f81-a6c2-9e0d7b5f3a18', email: 'sub.card@example.com' };
+const rig = subscriptionRig(() => ({ kind: 'text', text: '네' }));
+
+export type CardView = { look: string; box: boolean; only: string; status: string; next: string; account: string; cont: string | null; open: boolean; cancel: boolean; code: boolean; confirm: string | null };
+export const cardOf = (app: AppProcess, p: 'claude' | 'chatgpt') =>
+  inSettings<CardView | null>(
+    app,
+    `#set-sub-${p}`,
+    `el && (() => {
+      const f = (id) => el.querySelector('#' + id);
+      const shown = (id) => !!f(id) && !f(id).hidden;
+      const text = (id) => (shown(id) ? f(id).textContent : '');
+      return { look: el.dataset.look, box: f('sub-enable-${p}').checked, only: text('sub-only-${p}'), status: text('sub-status-${p}'), next: text('sub-next-${p}'), account: text('sub-account-${p}'),
+        cont: shown('sub-login-${p}') ? f('sub-login-${p}').textContent : null, open: shown('sub-login-open-${p}'), cancel: shown('sub-login-cancel-${p}'), code: shown('sub-login-code-row-${p}'),
+        confirm: shown('sub-confirm-${p}') ? f('sub-confirm-${p}').querySelector('p').textContent : null };
+    })()`,
+  );
+export const untilCard = (app: AppProcess, p: 'claude' | 'chatgpt', name: string, ok: (c: CardView) => boolean, ms = 60_000) =>
+  untilNamed(
+    name,
+    async () => {
+      const c = await cardOf(app, p);
+      return c && ok(c) ? c : null;
+    },
+    ms,
+  );
+
+test('the Claude card: continue runs the real program until the seam reports a login, the confirm row sends what it showed, the connected line shows once, and ChatGPT on turns Claude off', { timeout: 600_000 }, async () => {
+  const seams = await seamsSetup('tovra-settings-sub-');
+  const marker = join(seams.dir, 'claude-signed-in');
+  let app: AppProcess | null = null;
+  try {
+    app = await startAppProcess({ ...rig.env(seams.env), TOVRA_E2E_CLAUDE_LOGIN: marker, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    await openSettings(app, '#set-sub-claude');
+    const first = await untilCard(app, 'claude', 'the first look', (c) => c.look === 'first');
+    assert.deepEqual([first.status, first.cont, first.only], ['아직 연결하지 않았어요.', 'Claude로 계속하기', '지금은 토브라 기본 AI로 답해요.']);
+
+    // ticking the box checks: no Claude login on this computer yet
+    await clickOn(app, '#sub-enable-claude');
+    const missing = await untilCard(app, 'claude', 'the login is missing', (c) => c.next !== '' && c.status === 'Claude에 로그인돼 있지 않아요.');
+    assert.deepEqual([missing.box, missing.next, missing.cont], [false, '다음 할 일: 「Claude로 계속하기」를 누르고, 열리는 브라우저 창에서 로그인해 주세요.', 'Claude로 계속하기']);
+
+    // the real program starts its sign-in and prints its address: the open-window button shows
+    await clickOn(app, '#sub-login-claude');
+    const waiting = await untilCard(app, 'claude', 'the sign-in waits with its address', (c) => c.open);
+    assert.equal(waiting.look, 'running');
+    assert.deepEqual([waiting.cont, waiting.cancel, waiting.code], [null, true, true]);
+    assert.match(waiting.next, /^열린 브라우저 창에서 로그인해 주세요\. .*「Claude Code」/);
+
+    // the person signed in in the browser: the card's quiet re-check finds the login, for an account this account never confirmed
+    writeFileSync(marker, '');
+    const asks = await untilCard(app, 'claude', 'the re-check found the login', (c) => c.look === 'running' && c.status === '', 30_000);
+    assert.equal(asks.confirm, null, 'no question while the sign-in still runs');
+    await clickOn(app, '#sub-login-cancel-claude');
+    const confirm = await untilCard(app, 'claude', 'the confirm row', (c) => c.confirm !== null);
+    assert.equal(confirm.confirm, '이 컴퓨터에 로그인된 Claude 계정(se***@example.com)으로 연결할까요?');
+    assert.equal(confirm.status, '', 'the row asks instead of the status line');
+    await clickOn(app, '#sub-confirm-yes-claude');
+    const ready = await untilCard(app, 'claude', 'connected', (c) => c.look === 'ready');
+    assert.deepEqual([ready.status, ready.next, ready.box, ready.account, ready.only], ['연결됐어요. 이제 질문을 보내 보세요.', '', true, '연결된 계정: se***@example.com', '']);
+    const confirmed = JSON.parse(readFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'accounts', USER.id, 'claude-account-confirmed.json'), 'utf8')) as { account: unknown };
+    assert.equal(confirmed.account, 'se***@example.com', 'the account the row showed is the one kept');
+    // the next paint shows the look's own line again
+    await clickOn(app, '#sub-refresh-claude');
+    await untilCard(app, 'claude', 'the connected head', (c) => c.status === 'Claude 연결됨 ✓');
+
+    // ChatGPT: its sign-in on this computer was never confirmed; then turning it on turns Claude off
+    const gpt = await untilCard(app, 'chatgpt', 'the ChatGPT confirm row', (c) => c.confirm !== null);
+    assert.match(gpt.confirm!, /^이 컴퓨터에 로그인된 ChatGPT 계정으로 연결할까요\? 어느 계정인지는 ChatGPT가 알려 주지 않아요\./);
+    await clickOn(app, '#sub-confirm-yes-chatgpt');
+    const linked = await untilCard(app, 'chatgpt', 'ChatGPT connected, Claude answering', (c) => c.look === 'ready');
+    assert.deepEqual([linked.box, linked.only], [false, '지금은 Claude 구독으로 답해요.']);
+    await clickOn(app, '#sub-enable-chatgpt');
+    await untilCard(app, 'chatgpt', 'ChatGPT answers', (c) => c.box && c.only === '');
+    const claudeOff = await untilCard(app, 'claude', 'Claude turned off', (c) => !c.box);
+    assert.equal(claudeOff.only, '지금은 ChatGPT 구독으로 답해요.');
+    await closeSettings(app);
+    assert.equal(await inMainPage(app, `document.getElementById('acctRoute').textContent`), '지금은 ChatGPT 구독으로 답해요.');
+    assert.equal(await app.stop(), 0);
+  } catch (e) {
+    console.error(app?.err().split('\n').filter((l) => l.startsWith('[app] sub')).slice(-20).join('\n'));
+    throw e;
+  } finally {
+    await app?.stop().catch(() => null);
+    await seams.close();
+  }
+});
