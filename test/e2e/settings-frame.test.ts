@@ -105,7 +105,9 @@ test('on an English system the settings screen has no Hangul, the page says lang
       `(() => {
         const pop = document.getElementById('settingsPop');
         const texts = [pop.innerText, ...[...pop.querySelectorAll('*')].flatMap((e) => ['aria-label', 'title', 'placeholder'].map((a) => e.getAttribute(a) ?? ''))];
-        const hangul = texts.flatMap((t) => t.split('\\n')).filter((t) => /[\\u1100-\\u11ff\\u3130-\\u318f\\uac00-\\ud7af]/.test(t));
+        // the capture folder's path is the folder's own name, not a text of the app
+        const path = pop.querySelector('#capture-dir')?.textContent || null;
+        const hangul = texts.flatMap((t) => t.split('\\n')).filter((t) => !(path && t.includes(path)) && /[\\u1100-\\u11ff\\u3130-\\u318f\\uac00-\\ud7af]/.test(t));
         return { lang: document.documentElement.lang, translate: document.documentElement.getAttribute('translate'), hangul, head: document.querySelector('#settingsBody h1').textContent };
       })()`,
     );
