@@ -195,7 +195,7 @@ export function createDownloadsUi(o: DownloadsUiDeps) {
       'note',
       tr('사람이 연 탭에서 받을 때만 물어요. 토브라가 일하는 중에 받는 파일은 위 저장 위치로 받아요.', 'Only asked on tabs you opened. Files Tovra downloads while working go to the location above.'),
     );
-    card.append(el('h3', undefined, tr('저장 위치', 'Save location')), path, change, reset, label, note);
+    card.append(el('h2', undefined, tr('저장 위치', 'Save location')), path, change, reset, label, note);
     const paint = async () => {
       const p = prefsOf(await api.call('downloads.prefs'));
       if (!p) return;

@@ -7,6 +7,7 @@ import type { QuotaElement } from '../free-quota.ts';
 import { makeSettingsDraw } from '../settings/draw.tsx';
 import { CARD_ORDER } from '../settings/order.ts';
 import { makeLate } from '../settings/late.ts';
+import { watchProfilePushes } from '../settings/cards/profiles.tsx';
 
 const lang = windowLang((globalThis as { tovra?: unknown }).tovra);
 const t = makeTr(lang);
@@ -63,6 +64,14 @@ const made = makeSettingsDraw({
     accountState: () => shell()?.account.state() ?? null,
     methodsView: (v) => shell()?.accountFollow.methodsView(v),
     followAccount: (name, el, refresh) => shell()?.accountFollow.onEachState(name, el, refresh),
+    setBrowserStatusHook: (paint) => {
+      const sh = shell();
+      if (sh) sh.state.applySettingsBrowser = paint;
+    },
+    downloadsCard: () => {
+      const dl = parts.find('downloads');
+      return dl?.settingsCard ? dl.settingsCard(shell()?.el) : null;
+    },
     subs: () => {
       const sh = shell();
       if (!sh) return null;
@@ -101,5 +110,7 @@ const made = makeSettingsDraw({
     else sh.setView('settings', reveal);
   },
 });
+
+watchProfilePushes(api);
 
 parts.provide('settings', { draw: (target, reveal) => made.draw(target, reveal), has: (card) => made.has(card) });

@@ -53,6 +53,10 @@ export interface SettingsShell {
   methodsView?(v: MethodsView): void;
   /** A view of account data (by name, one per draw) reads again at every sign-in state while `el` is in the page. */
   followAccount?(name: string, el: HTMLElement, refresh: () => unknown): void;
+  /** Points the shell's bridge painter at the browser status card drawn last. */
+  setBrowserStatusHook?(paint: ((st: unknown) => void) | null): void;
+  /** The downloads widget's save-location card, once its script has loaded; else null. */
+  downloadsCard?(): HTMLElement | null;
   /** What the subscription cards need of the page, when it has the account line. */
   subs?(): SubsShell | null;
 }

@@ -22,6 +22,8 @@ import { clearDataCard } from './cards/clear-data.tsx';
 import { privacyCard } from './cards/privacy.tsx';
 import { loginMethodsMaker } from './cards/login-methods.tsx';
 import { chatgptCard, subscriptionCard } from './cards/subscription.tsx';
+import { profilesCard } from './cards/profiles.tsx';
+import { browserStatusCard, downloadsSetCard, extensionsCard } from './cards/browser.tsx';
 
 export interface CardRow {
   readonly id: string;
@@ -43,7 +45,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'defaultBrowser', group: 'browser', make: defaultBrowserCard },
   { id: 'addresses', group: 'browser', make: addressesCard },
   { id: 'cards', group: 'browser', make: cardsCard },
-  { id: 'profiles', group: 'browser' },
+  { id: 'profiles', group: 'browser', make: profilesCard },
   { id: 'tabSleep', group: 'browser', make: tabSleepCard },
   { id: 'tabClean', group: 'browser', make: tabCleanCard },
   { id: 'bookmarksBar', group: 'appearance', make: bookmarksBarCard },
@@ -53,11 +55,11 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'usage', group: 'answer', make: usageCard },
   { id: 'behavior', group: 'work', make: behaviorCard },
   { id: 'externalDoor', group: 'browser', make: externalDoorCard },
-  { id: 'browser', group: 'browser' },
-  { id: 'extensions', group: 'browser' },
+  { id: 'browser', group: 'browser', make: browserStatusCard },
+  { id: 'extensions', group: 'browser', make: extensionsCard },
   { id: 'import', group: 'browser' },
   { id: 'mcpConnect', group: 'connect' },
-  { id: 'downloadsSet', group: 'browser' },
+  { id: 'downloadsSet', group: 'browser', make: downloadsSetCard },
   { id: 'sitePerms', group: 'browser' },
   { id: 'loggedSites', group: 'browser' },
   { id: 'clearData', group: 'browser', make: clearDataCard },

@@ -3,7 +3,7 @@
 // number passes through the page only in the save request and is emptied from the form after.
 import { render } from 'preact';
 import type { CardCtx, CardMaker } from '../card.ts';
-import { byId, setNote } from './parts.ts';
+import { byId, rowButton, setNote } from './parts.ts';
 import { hasAddressCard, hasCardsCard } from '../../shell/settings-rules.ts';
 import { cardTexts, failNote, fieldRows, storageMissing, storeDataOf, switchText, type Entry, type Kind, type StoreData } from '../../shell/autofill-card-rules.ts';
 
@@ -72,14 +72,7 @@ function wire(ctx: CardCtx, kind: Kind, el: HTMLElement, start: StoreData, req: 
   let data = start;
   let editing = '';
 
-  const button = (text: string, cls: string, onClick: (b: HTMLButtonElement) => void) => {
-    const b = doc.createElement('button');
-    b.type = 'button';
-    b.className = cls;
-    b.textContent = text;
-    b.addEventListener('click', () => onClick(b));
-    return b;
-  };
+  const button = (text: string, cls: string, onClick: (b: HTMLButtonElement) => void) => rowButton(doc, text, cls, onClick);
   const item = (e: Entry) => {
     const li = doc.createElement('li');
     const line = doc.createElement('span');

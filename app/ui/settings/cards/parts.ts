@@ -7,3 +7,13 @@ export function setNote(note: HTMLElement, text: string): void {
   note.textContent = text;
   note.hidden = text === '';
 }
+
+/** A plain button of a card's list row. */
+export function rowButton(doc: Document, text: string, cls: string, onClick: (b: HTMLButtonElement) => void): HTMLButtonElement {
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.className = cls;
+  b.textContent = text;
+  b.addEventListener('click', () => onClick(b));
+  return b;
+}

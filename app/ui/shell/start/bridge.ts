@@ -21,7 +21,7 @@ export function makeBridge(sh: ShellCore): BridgeFns {
         s.peekWork = w;
         paintWebPeek();
       },
-      settingsBrowser: () => null,
+      settingsBrowser: () => s.applySettingsBrowser,
       checkConn: () => checkConn(),
     });
     const makePeek = parts.find('webPeek');

@@ -61,6 +61,8 @@ export function shellState(tr: Tr) {
     taskQuery: '',
     STAGE1: false,
     connState: { known: false, connected: false, version: '', ever: false },
+    /** The settings screen's browser status card painter, set by the card drawn last. */
+    applySettingsBrowser: null as ((st: unknown) => void) | null,
   };
 }
 export type ShellState = ReturnType<typeof shellState>;

@@ -1,0 +1,104 @@
+// The browser cards after the outside-AI door: the dedicated Chrome's connection status, the tested
+// extensions with their switches, and the downloads widget's save-location card.
+import { render } from 'preact';
+import type { CardCtx, CardMaker } from '../card.ts';
+import { byId } from './parts.ts';
+import { bridgeHas } from './tabs-look.tsx';
+import { BRIDGE_CHECKING, bridgeStatusText, extensionRowsOf, makeReadings, type ExtensionItem } from '../browser-rules.ts';
+
+/**
+ * The status card paints what its own checks answer and what the shell pushes to its hook; the
+ * newest reading wins. The hook paints only while this card is the one on screen.
+ */
+export const browserStatusCard: CardMaker = async (ctx) => {
+  const { doc, t, api } = ctx;
+  if (!bridgeHas(ctx, 'browserBridge.status')) return null;
+  const el = doc.createElement('section');
+  el.id = 'set-browser';
+  render(
+    <>
+      <h2>{t('브라우저 연결 상태', 'Browser connection status')}</h2>
+      <p class="set-line">{t('이 앱의 전용 Chrome 연결을 확인해요.', 'Check this app’s dedicated Chrome connection.')}</p>
+      <p id="set-browser-status" class="set-note" role="status" aria-live="polite" />
+      <button type="button" id="set-browser-check">
+        {t('다시 확인', 'Check again')}
+      </button>
+    </>,
+    el,
+  );
+  const line = byId(el, 'set-browser-status');
+  const btn = byId<HTMLButtonElement>(el, 'set-browser-check');
+  const readings = makeReadings();
+  const paint = (st: unknown) => (line.textContent = bridgeStatusText(st, t));
+  const check = async () => {
+    const n = readings.startCheck();
+    if (n === null) return;
+    btn.setAttribute('aria-busy', 'true');
+    line.textContent = t(...BRIDGE_CHECKING);
+    const st = await api.call('browserBridge.status');
+    if (readings.endCheck(n)) paint(st);
+    btn.removeAttribute('aria-busy');
+  };
+  btn.addEventListener('click', () => void check());
+  ctx.shell.setBrowserStatusHook?.((st) => {
+    if (!el.isConnected || !ctx.live()) return;
+    readings.pushed();
+    paint(st);
+  });
+  // the first check does not hold the draw up
+  void check();
+  return { id: 'browser', group: 'browser', el, keywords: 'Chrome 크롬 브라우저 프로필 연결 상태 browser profile connection' };
+};
+
+function ExtensionRow(p: { ctx: CardCtx; row: ExtensionItem }) {
+  const { row } = p;
+  const change = (e: Event) => {
+    // not awaited and never reset: the change applies at the next start
+    void p.ctx.api.call('extensions.set', { index: row.index, on: (e.currentTarget as HTMLInputElement).checked });
+  };
+  return (
+    <label class="set-row set-check">
+      <input type="checkbox" class="set-extension" data-index={String(row.index)} checked={row.on} onChange={change} />
+      <span>
+        <b>{row.name}</b> <small>{row.version}</small>
+      </span>
+    </label>
+  );
+}
+
+export const extensionsCard: CardMaker = async (ctx) => {
+  const { doc, t, api } = ctx;
+  if (!bridgeHas(ctx, 'extensions.list')) return null;
+  const rows = extensionRowsOf(await api.call('extensions.list'));
+  if (!rows || !ctx.live()) return null;
+  const el = doc.createElement('section');
+  el.id = 'set-extensions';
+  render(
+    <>
+      <h2>{t('확장 프로그램', 'Extensions')}</h2>
+      <p class="set-line">
+        {t(
+          '토브라가 시험한 확장만 켜고 끌 수 있어요. 시크릿 창에는 올라가지 않아요. 바꾼 것은 토브라를 다시 켜면 적용돼요.',
+          'You can turn on and off only extensions that Tovra has tested. They don’t run in Incognito windows. Changes apply after you restart Tovra.',
+        )}
+      </p>
+      {rows.length === 0 ? <p class="set-note">{t('아직 넣을 수 있는 확장이 없어요.', 'There are no extensions to add yet.')}</p> : rows.map((row) => <ExtensionRow ctx={ctx} row={row} />)}
+    </>,
+    el,
+  );
+  return { id: 'extensions', group: 'browser', el, keywords: '확장 프로그램 켜기 끄기 extensions add-ons' };
+};
+
+/** Only once the downloads script has loaded: a draw before that leaves the card out. */
+export const downloadsSetCard: CardMaker = async (ctx) => {
+  let el: HTMLElement | null = null;
+  try {
+    el = ctx.shell.downloadsCard?.() ?? null;
+  } catch {
+    el = null;
+  }
+  if (!el) return null;
+  // a settings card, not the widget's own dialog card
+  el.classList.remove('card');
+  return { id: 'downloadsSet', group: 'browser', el, keywords: '저장 위치 내려받기 다운로드 받을 때마다 묻기 download save location ask' };
+};
