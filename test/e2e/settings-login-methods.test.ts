@@ -1,6 +1,7 @@
 // The sign-in methods card of the real app against the auth stand-in: the last method cannot be
 // unlinked, Kakao is linked through the browser's return (a provider account of another account
-// refused first), and unlinking takes two presses; in English, no Hangul on the card.
+// refused first), unlinking takes two presses, and signed out the card is gone; in English, no
+// Hangul on the card.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -77,6 +78,12 @@ test('sign-in methods: the last one stays, Kakao is linked through the browser, 
       ['kakao', '연결 안 됨', '연결하기', false],
       ['apple', '연결 안 됨', null, null],
     ]);
+
+    // signed out with the settings open, as the main process pushes it before the page reloads
+    await app.evaluate(`globalThis.__tovraTest.pushMain('auth.state', { signedIn: false })`);
+    await untilNamed('the settings drawn again without the card', () =>
+      inMainPage<boolean>(app, `!!document.querySelector('#settingsBody .settings-page #set-memory') && !document.querySelector('#settingsBody #login-methods')`),
+    );
   } finally {
     await app.stop().catch(() => {});
     await seams.close();

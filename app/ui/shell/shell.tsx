@@ -16,6 +16,7 @@ import { makeChrome } from './start/chrome.ts';
 import { makeBridge } from './start/bridge.ts';
 import { makeClosing } from './start/closing.tsx';
 import { localSubsOn } from '../rules-system.ts';
+import { makeLoginAsk } from './login-ask.tsx';
 
 export type { TabsPanel } from './start/core.ts';
 
@@ -30,9 +31,10 @@ export function startShell(win: Window & typeof globalThis) {
   Object.assign(sh, makeClosing(sh));
   const shell = shellOf(sh);
   parts.provide('shell', shell);
-  (win as { tovraUI?: unknown }).tovraUI = {
-    askLogin: () => Promise.resolve({ ok: false, remember: false }),
-  };
+  const login = makeLoginAsk({ doc: sh.doc, tr: sh.tr, overlays: sh.overlays, flash: sh.flash, browserName: () => sh.s.BR, composer: () => sh.els.q });
+  (win as { tovraUI?: unknown }).tovraUI = Object.freeze({ askLogin: login.askLogin });
+  // the dialog as a site sign-in would show it, for a look at the page alone
+  if (win.location.hash === '#login-demo') win.setTimeout(() => void login.askLogin(sh.tr('쿠팡', 'Coupang'), 'ki***@example.com'), 0);
   return shell;
 }
 
