@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
 import { choose, clickOn, closeSettings, inSettings, openSettings } from '../support/settings-app.ts';
-import { subscriptionRig } from '../support/sub-rig.ts';
+import { claudeChosen, subscriptionRig } from '../support/sub-rig.ts';
 
 const USER = { id: '2b7e5c19-4d3a-4f81-a6c2-9e0d7b5f3a18', email: 'sub.card@example.com' };
 const rig = subscriptionRig(() => ({ kind: 'text', text: '네' }));
@@ -92,6 +92,76 @@ test('the Claude card: continue runs the real program until the seam reports a l
     assert.equal(claudeOff.only, '지금은 ChatGPT 구독으로 답해요.');
     await closeSettings(app);
     assert.equal(await inMainPage(app, `document.getElementById('acctRoute').textContent`), '지금은 ChatGPT 구독으로 답해요.');
+    assert.equal(await app.stop(), 0);
+  } catch (e) {
+    console.error(app?.err().split('\n').filter((l) => l.startsWith('[app] sub')).slice(-20).join('\n'));
+    throw e;
+  } finally {
+    await app?.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+const HANGUL = /[\u3131-\uD79D]/;
+const selects = (app: AppProcess) =>
+  inMainPage<Record<string, { value: string; shown: boolean; options: string[] }>>(
+    app,
+    `Object.fromEntries(['set-model-model', 'set-model-effort', 'set-gpt-model-model', 'set-gpt-model-effort'].map((id) => { const s = document.querySelector('#settingsBody #' + id); return [id, { value: s?.value ?? '', shown: !!s && !s.closest('[hidden]'), options: s ? [...s.options].map((o) => o.value) : [] }]; }))`,
+  );
+
+test('model and depth picks made on both cards show in the composer, survive a restart, and the English cards have no Hangul', { timeout: 600_000 }, async () => {
+  const seams = await seamsSetup('tovra-settings-sub-pick-');
+  const ud = seams.env.TOVRA_APP_USERDATA!;
+  claudeChosen(ud, USER.id);
+  writeFileSync(join(ud, 'accounts', USER.id, 'chatgpt-account-confirmed.json'), JSON.stringify({ account: null }));
+  let app: AppProcess | null = null;
+  try {
+    app = await startAppProcess({ ...rig.env(seams.env), LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    await untilNamed('the composer names Claude’s model', () => inMainPage<boolean>(app!, `!document.getElementById('modelBtn').hidden`), 120_000);
+    await openSettings(app, '#set-sub-claude');
+    await untilCard(app, 'claude', 'Claude connected', (c) => c.look === 'ready', 120_000);
+    await untilCard(app, 'chatgpt', 'ChatGPT connected', (c) => c.look === 'ready', 120_000);
+    const rows = await untilNamed('both cards’ rows', async () => {
+      const s = await selects(app!);
+      return s['set-model-model']!.shown && s['set-gpt-model-model']!.shown ? s : null;
+    });
+    assert.ok(rows['set-model-model']!.options.includes('opus') && rows['set-gpt-model-model']!.options.includes('gpt-6-luna'), JSON.stringify(rows));
+    // Claude answers: its picks show in the composer; the heavy model's note shows with it
+    await choose(app, '#set-model-model', 'opus');
+    await untilNamed('the Opus pick in the composer', () => inMainPage<boolean>(app!, `document.getElementById('modelBtn').textContent.startsWith('Opus')`));
+    assert.equal(await inSettings(app, '#set-model-note', 'el.hidden'), false);
+    await choose(app, '#set-model-effort', 'max');
+    await untilNamed('the depth in the composer', () => inMainPage<boolean>(app!, `document.getElementById('modelBtn').textContent === 'Opus · 최대'`));
+    // ChatGPT's pick is its own choice while Claude answers: the composer keeps Claude's
+    await choose(app, '#set-gpt-model-model', 'gpt-6-luna');
+    await untilNamed('the ChatGPT choice saved', async () => (await selects(app!))['set-gpt-model-model']!.value === 'gpt-6-luna');
+    await choose(app, '#set-gpt-model-effort', 'low');
+    await untilNamed('the ChatGPT depth saved', async () => (await selects(app!))['set-gpt-model-effort']!.value === 'low');
+    assert.equal(await inMainPage(app, `document.getElementById('modelBtn').textContent`), 'Opus · 최대');
+    assert.equal(await app.stop(), 0);
+
+    // the next start, on an English system
+    app = await startAppProcess({ ...rig.env(seams.env), LANG: 'en_US.UTF-8', LC_ALL: '' });
+    await app.waitFor(/\[app\] main_window/);
+    await signedInPage(app);
+    await untilNamed('the composer after the restart', () => inMainPage<boolean>(app!, `document.getElementById('modelBtn').textContent === 'Opus · Max'`), 120_000);
+    await openSettings(app, '#set-sub-claude');
+    await untilCard(app, 'claude', 'Claude connected again', (c) => c.look === 'ready', 120_000);
+    await untilCard(app, 'chatgpt', 'ChatGPT connected again', (c) => c.look === 'ready', 120_000);
+    const after = await untilNamed('the rows after the restart', async () => {
+      const s = await selects(app!);
+      return s['set-gpt-model-effort']!.shown ? s : null;
+    });
+    assert.deepEqual(
+      ['set-model-model', 'set-model-effort', 'set-gpt-model-model', 'set-gpt-model-effort'].map((id) => after[id]!.value),
+      ['opus', 'max', 'gpt-6-luna', 'low'],
+    );
+    const texts = await inMainPage<string[]>(app, `['set-sub-claude', 'set-sub-chatgpt'].map((id) => { const el = document.querySelector('#settingsBody #' + id); return [el.innerText, ...[...el.querySelectorAll('[title], [aria-label], [placeholder]')].map((e) => e.title + e.getAttribute('aria-label') + (e.placeholder ?? ''))].join(' '); })`);
+    for (const text of texts) assert.ok(!HANGUL.test(text), text);
+    assert.match(texts[0]!, /My Claude subscription/);
     assert.equal(await app.stop(), 0);
   } catch (e) {
     console.error(app?.err().split('\n').filter((l) => l.startsWith('[app] sub')).slice(-20).join('\n'));
