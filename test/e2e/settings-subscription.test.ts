@@ -47,6 +47,8 @@ test('the Claude card: continue runs the real program until the seam reports a l
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
     await signedInPage(app);
+    assert.ok((await menuRows(app)).includes('Claude 연결'), 'the menu offers the card on a declared macOS');
+    await untilNamed('the menu closed', () => inMainPage<boolean>(app!, `document.getElementById('dirDlg').hidden`));
     await openSettings(app, '#set-sub-claude');
     const first = await untilCard(app, 'claude', 'the first look', (c) => c.look === 'first');
     assert.deepEqual([first.status, first.cont, first.only], ['아직 연결하지 않았어요.', 'Claude로 계속하기', '지금은 토브라 기본 AI로 답해요.']);
@@ -92,6 +94,9 @@ test('the Claude card: continue runs the real program until the seam reports a l
     assert.equal(claudeOff.only, '지금은 ChatGPT 구독으로 답해요.');
     await closeSettings(app);
     assert.equal(await inMainPage(app, `document.getElementById('acctRoute').textContent`), '지금은 ChatGPT 구독으로 답해요.');
+    // the answer-route line leads to the card
+    await inMainPage(app, `document.getElementById('acctRoute').click()`);
+    await untilNamed('the settings at the Claude card', () => inSettings<boolean>(app!, '#set-sub-claude', '!!el && el.closest("[hidden]") === null'));
     assert.equal(await app.stop(), 0);
   } catch (e) {
     console.error(app?.err().split('\n').filter((l) => l.startsWith('[app] sub')).slice(-20).join('\n'));
@@ -166,6 +171,31 @@ test('model and depth picks made on both cards show in the composer, survive a r
   } catch (e) {
     console.error(app?.err().split('\n').filter((l) => l.startsWith('[app] sub')).slice(-20).join('\n'));
     throw e;
+  } finally {
+    await app?.stop().catch(() => null);
+    await seams.close();
+  }
+});
+
+const menuRows = (app: AppProcess) =>
+  inMainPage<string[]>(app, `(async () => { TovraShell.openWorkspaceDirectory('settings'); for (let i = 0; i < 100 && document.getElementById('dirDlg').hidden; i++) await new Promise((r) => setTimeout(r, 50)); await new Promise((r) => setTimeout(r, 300)); const rows = [...document.querySelectorAll('#dirList .dir-row .dir-label')].map((e) => e.textContent); document.getElementById('dirClose').click(); return rows; })()`);
+
+test('on Linux without a declared system: no subscription card, no menu entry for it, and the answer-route line opens nothing', { timeout: 300_000 }, async () => {
+  const seams = await seamsSetup('tovra-settings-sub-linux-');
+  let app: AppProcess | null = null;
+  try {
+    app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    const rows = await menuRows(app);
+    assert.ok(rows.includes('답변 기본 설정'), JSON.stringify(rows));
+    assert.deepEqual(rows.filter((r) => /Claude|ChatGPT|모델/.test(r)), []);
+    await untilNamed('the menu closed', () => inMainPage<boolean>(app!, `document.getElementById('dirDlg').hidden`));
+    await openSettings(app, '#set-memory');
+    assert.deepEqual(await inMainPage(app, `[!!document.querySelector('#settingsBody #set-sub-claude'), !!document.querySelector('#settingsBody #set-sub-chatgpt')]`), [false, false]);
+    assert.equal(await inMainPage(app, `document.getElementById('acctRoute').hasAttribute('tabindex')`), false);
+    assert.equal(await app.stop(), 0);
   } finally {
     await app?.stop().catch(() => null);
     await seams.close();
