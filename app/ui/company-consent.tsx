@@ -4,6 +4,7 @@
 // address or after dispose is dropped.
 import { render } from 'preact';
 import type { Tr } from './lang.ts';
+import { FAILED, settle } from './settle-request.ts';
 import { consentAccount, consentMode, consentSaved, consentTexts, consentUnread, type ConsentMode } from './company-consent-rules.ts';
 
 /** The window API group `companyBrowseConsent`: only these two are used. */
@@ -26,16 +27,6 @@ export interface ConsentCardDeps {
   who: () => string | null;
   t: Tr;
 }
-
-const FAILED = Symbol('failed');
-// a bridge that throws or rejects counts as a failed request, never as an answer
-const settle = (fn: () => Promise<unknown>): Promise<unknown> => {
-  try {
-    return Promise.resolve(fn()).catch(() => FAILED);
-  } catch {
-    return Promise.resolve(FAILED);
-  }
-};
 
 export function mountConsentCard(d: ConsentCardDeps): ConsentCard {
   const x = consentTexts(d.t);

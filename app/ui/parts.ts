@@ -11,6 +11,7 @@ import type { AnswerPrefsFormPart } from './entries/answer-prefs-form.ts';
 import type { DownloadsUiPart } from './entries/downloads-ui.ts';
 import type { ConversationPart } from './entries/conversation.ts';
 import type { CompanyConsentPart } from './entries/company-consent.ts';
+import type { PasswordSettingsPart } from './entries/password-settings.ts';
 import type { Rules } from './rules.ts';
 import type { TovraTabRules } from './tab-rules.ts';
 import type { AnswerRenderer } from './answer-render.ts';
@@ -65,6 +66,8 @@ export interface PageParts {
   companyConsent: CompanyConsentPart;
   /** The subscription cards' painters and login kits. */
   subHub: SubHub;
+  /** The saved-passwords card. */
+  passwordSettings: PasswordSettingsPart;
 }
 
 export type PartName = keyof PageParts;

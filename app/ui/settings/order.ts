@@ -20,6 +20,7 @@ import { behaviorCard } from './cards/behavior.tsx';
 import { externalDoorCard } from './cards/external-door.tsx';
 import { clearDataCard } from './cards/clear-data.tsx';
 import { privacyCard } from './cards/privacy.tsx';
+import { passwordsCard } from './cards/passwords.ts';
 import { loginMethodsMaker } from './cards/login-methods.tsx';
 import { chatgptCard, subscriptionCard } from './cards/subscription.tsx';
 import { profilesCard } from './cards/profiles.tsx';
@@ -64,7 +65,7 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'loggedSites', group: 'browser' },
   { id: 'clearData', group: 'browser', make: clearDataCard },
   { id: 'companyConsent', group: 'browser', make: companyConsentCard },
-  { id: 'passwords', group: 'browser' },
+  { id: 'passwords', group: 'browser', make: passwordsCard },
   { id: 'trainOpt', group: 'privacy', make: trainOptCard },
   { id: 'loginMethods', group: 'account', make: loginMethodsMaker },
   { id: 'accountDevices', group: 'account' },

@@ -115,6 +115,7 @@ export function makeClosing(sh: ShellCore): ClosingFns {
   account.onAccount((st) => {
     if (st?.signedIn === true) void answerPrefs.askAnswerPrefs();
     parts.find('companyConsent')?.refresh();
+    parts.find('passwordSettings')?.refresh();
   });
   const { memory, directory, firstRun, rating } = wireShellFeatures({
     doc,

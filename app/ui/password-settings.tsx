@@ -1,0 +1,261 @@
+// The saved-passwords card: the sites and user names of the signed-in account's vault, never a
+// password nor a mark standing for one. The main process alone knows the account; the card
+// compares the page's idea of who is signed in before and after each answer, runs one action at a
+// time, and drops every answer that a newer load or action, a change of account or dispose made
+// stale.
+import { render } from 'preact';
+import type { Tr } from './lang.ts';
+import { FAILED, settle } from './settle-request.ts';
+import { chromeImportNote, chromeShown, countOf, fileImportNote, loadOutcome, passwordTexts, siteLabel, statusWord, type PasswordMode, type SavedEntry } from './password-settings-rules.ts';
+
+/** The window API group `passwords` as the card uses it; the optional members may be missing. */
+export interface PasswordBridge {
+  list(): Promise<unknown>;
+  remove(origin: string, username: string): Promise<unknown>;
+  removeAll(): Promise<unknown>;
+  neverList?(): Promise<unknown>;
+  neverRemove(origin: string): Promise<unknown>;
+  importFile?(): Promise<unknown>;
+  importFromChrome?(): Promise<unknown>;
+  importFromChromeCancel?(): Promise<unknown>;
+}
+
+export interface PasswordCard {
+  el: HTMLElement;
+  refresh(note?: string): void;
+  dispose(): void;
+}
+
+export interface PasswordCardDeps {
+  doc: Document;
+  host: HTMLElement;
+  bridge: PasswordBridge;
+  /** The signed-in e-mail address as the page sees it, or null. */
+  who: () => string | null;
+  t: Tr;
+  /** 'darwin' | 'win32' | anything else: the Chrome import is offered on the first two only. */
+  platform: string;
+}
+
+export function mountPasswordCard(d: PasswordCardDeps): PasswordCard {
+  const { t, bridge } = d;
+  const x = passwordTexts(t);
+  const el = d.doc.createElement('section');
+  el.id = 'set-passwords';
+  const chrome = chromeShown(d.platform) && typeof bridge.importFromChrome === 'function';
+  const windowsSteps = d.platform !== 'darwin';
+  const view = {
+    mode: 'loading' as PasswordMode,
+    items: [] as SavedEntry[],
+    never: [] as string[],
+    confirming: false,
+    busy: false,
+    waiting: false,
+    timedOut: false,
+    note: '',
+  };
+  let version = 0;
+  let disposed = false;
+
+  // a request's answer counts only while nothing newer started and the same person is signed in
+  const begin = () => {
+    const n = ++version;
+    const who = d.who();
+    return { who, stale: () => disposed || n !== version || d.who() !== who };
+  };
+
+  function load(note = '') {
+    if (disposed) return;
+    const { who, stale } = begin();
+    Object.assign(view, { mode: 'loading', items: [], never: [], confirming: false, note });
+    paint();
+    const never = bridge.neverList ? settle(() => bridge.neverList!()) : Promise.resolve({ status: 'ok', items: [] });
+    void Promise.all([settle(() => bridge.list()), never]).then(([list, nev]) => {
+      if (stale()) return;
+      if (list === FAILED || nev === FAILED) {
+        view.mode = 'error';
+        paint();
+        return;
+      }
+      const out = loadOutcome(list, nev, who !== null);
+      if (out.reload) {
+        load(x.accountChanged);
+        return;
+      }
+      Object.assign(view, { mode: out.mode, items: out.entries, never: out.never });
+      paint();
+    });
+  }
+
+  /** One action at a time: the answer's note, or null for its failure text; the list is read again after. */
+  const act = async (send: () => Promise<unknown>, noteOf: (a: unknown) => string | null, failure = x.deleteFailed, reloadNote = true) => {
+    if (view.busy || disposed) return;
+    const { stale } = begin();
+    view.busy = true;
+    paint();
+    const a = await settle(send);
+    view.busy = false;
+    if (stale()) {
+      // a newer load shows what is current; only the buttons come back
+      paint();
+      return;
+    }
+    const note = a === FAILED ? failure : reloadNote && statusWord(a) === 'account_changed' ? x.accountChanged : (noteOf(a) ?? failure);
+    load(note);
+  };
+  const okOnly = (text: (a: unknown) => string) => (a: unknown) => (statusWord(a) === 'ok' ? text(a) : null);
+
+  const removeOne = (e: SavedEntry) => void act(() => bridge.remove(e.origin, e.username), okOnly(() => x.deleted));
+  const removeAll = () => void act(() => bridge.removeAll(), okOnly((a) => x.deletedAll(countOf((a as { count?: unknown }).count))));
+  const askAgain = (origin: string) => void act(() => bridge.neverRemove(origin), okOnly(() => x.askedAgain), x.changeFailed);
+  // another account's answer is a failure here, not the reload note
+  const importFile = () => void act(() => bridge.importFile!(), (a) => fileImportNote(a, t), x.importFailed, false);
+
+  const fromChrome = async () => {
+    if (view.busy || disposed || !bridge.importFromChrome) return;
+    const { stale } = begin();
+    Object.assign(view, { busy: true, waiting: true, timedOut: false, note: x.chromeOpened });
+    paint();
+    const a = await settle(() => bridge.importFromChrome!());
+    view.busy = false;
+    view.waiting = false;
+    if (stale()) {
+      paint();
+      return;
+    }
+    view.timedOut = a !== FAILED && statusWord(a) === 'timeout';
+    load(a === FAILED ? x.chromeLost : chromeImportNote(a, t));
+  };
+  const stopWaiting = () => void settle(() => bridge.importFromChromeCancel?.() ?? Promise.resolve(null));
+
+  const row = (e: SavedEntry) => {
+    const site = siteLabel(e.origin, t);
+    return (
+      <li>
+        <span class="set-entry">
+          <span class="pw-site">{site}</span> <span class="pw-user">{e.username}</span>
+        </span>
+        <button type="button" class="set-delete" aria-label={x.deleteName(site, e.username)} disabled={view.busy} onClick={() => removeOne(e)}>
+          {x.delete}
+        </button>
+      </li>
+    );
+  };
+
+  const chromePart = () => {
+    if (!chrome) return null;
+    const { busy, waiting } = view;
+    if (!waiting)
+      return (
+        <>
+          {windowsSteps && <p class="set-note pw-chrome-note">{x.chromeNote}</p>}
+          <button type="button" class="pw-chrome" disabled={busy} onClick={() => void fromChrome()}>
+            {view.timedOut ? x.openAgain : x.fromChrome}
+          </button>
+        </>
+      );
+    return (
+      <>
+        {windowsSteps && (
+          <ol class="pw-steps">
+            {x.steps.map(([who, what]) => (
+              <li>
+                <span class="pw-who">{who}</span> <span>{what}</span>
+              </li>
+            ))}
+          </ol>
+        )}
+        <button type="button" class="pw-stop" onClick={stopWaiting}>
+          {x.stopWaiting}
+        </button>
+      </>
+    );
+  };
+
+  const actions = () => {
+    const { busy, items, confirming } = view;
+    return (
+      <div class="pw-actions">
+        {items.length > 0 && !confirming && (
+          <button type="button" class="pw-delete-all" disabled={busy} onClick={() => ((view.confirming = true), paint())}>
+            {x.deleteAll}
+          </button>
+        )}
+        {items.length > 0 && confirming && (
+          <div class="set-confirm pw-confirm">
+            <span>{x.confirmLine(items.length)}</span>
+            <button type="button" class="danger pw-confirm-all" disabled={busy} onClick={removeAll}>
+              {x.confirm}
+            </button>
+            <button type="button" class="pw-confirm-close" disabled={busy} onClick={() => ((view.confirming = false), paint())}>
+              {x.close}
+            </button>
+          </div>
+        )}
+        {chromePart()}
+        {bridge.importFile && (
+          <button type="button" class="pw-file" disabled={busy} onClick={importFile}>
+            {x.importFile}
+          </button>
+        )}
+      </div>
+    );
+  };
+
+  const neverBlock = () =>
+    view.never.length > 0 && (
+      <div class="pw-never">
+        <h3>{x.neverTitle}</h3>
+        <p class="set-note">{x.neverLine}</p>
+        <ul class="set-list pw-never-list">
+          {view.never.map((origin) => {
+            const site = siteLabel(origin, t);
+            return (
+              <li>
+                <span class="set-entry">{site}</span>
+                <button type="button" class="pw-ask-again" aria-label={x.askAgainName(site)} disabled={view.busy} onClick={() => askAgain(origin)}>
+                  {x.askAgain}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </div>
+    );
+
+  function paint() {
+    if (disposed) return;
+    const { mode } = view;
+    const line = mode === 'signed_out' || mode === 'unavailable' || mode === 'error' ? x.modeLine[mode] : view.note;
+    render(
+      <>
+        <h2>{x.title}</h2>
+        <p class="set-line">{x.intro}</p>
+        <ul class="set-list pw-list">
+          {mode === 'ok' && view.items.length === 0 && <li class="set-empty">{x.empty}</li>}
+          {mode === 'ok' && view.items.map(row)}
+        </ul>
+        {mode === 'ok' && actions()}
+        {mode === 'ok' && neverBlock()}
+        <p class="set-status pw-status" role="status" aria-live="polite">
+          {line}
+        </p>
+      </>,
+      el,
+    );
+  }
+
+  d.host.append(el);
+  load();
+  return {
+    el,
+    refresh: (note?: string) => load(note),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      version++;
+      render(null, el);
+      el.remove();
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// The saved-passwords card's place in the settings screen: each draw disposes the previous draw's
+// card, then mounts a new one when password fill is on for the signed-in account and the card's
+// script is here. The Chrome import follows the system a test run declares, else the window's.
+import { PASSWORD_KEYWORDS } from '../../password-settings-rules.ts';
+import type { PasswordBridge } from '../../password-settings.tsx';
+import { parts } from '../../parts.ts';
+import type { CardMaker } from '../card.ts';
+
+type Group = Partial<Record<keyof PasswordBridge | 'enabled', unknown>>;
+const hasStatus = (a: unknown) => typeof a === 'object' && a !== null && 'status' in a;
+
+export const passwordsCard: CardMaker = async (ctx) => {
+  const group = (ctx.doc.defaultView as { tovra?: { passwords?: Group } } | null)?.tovra?.passwords;
+  const part = parts.find('passwordSettings');
+  part?.drop();
+  if (!part || typeof group?.enabled !== 'function') return null;
+  if ((await ctx.api.call('passwords.enabled')) !== true || !ctx.live()) return null;
+  const has = (m: keyof Group) => typeof group[m] === 'function';
+  // every answer of the group has a status: the bridge's own refusal record is a failed request
+  const ask = (name: string, arg?: unknown) => ctx.api.call(`passwords.${name}`, arg).then((a) => (!hasStatus(a) ? Promise.reject(new Error('request failed')) : a));
+  const call = (name: string) => () => ask(name);
+  const bridge: PasswordBridge = {
+    list: call('list'),
+    remove: (origin, username) => ask('remove', { origin, username }),
+    removeAll: call('removeAll'),
+    neverRemove: (origin) => ask('neverRemove', origin),
+    ...(has('neverList') ? { neverList: call('neverList') } : {}),
+    ...(has('importFile') ? { importFile: call('importFile') } : {}),
+    ...(has('importFromChrome') ? { importFromChrome: call('importFromChrome') } : {}),
+    ...(has('importFromChromeCancel') ? { importFromChromeCancel: () => ctx.api.call('passwords.importFromChromeCancel') } : {}),
+  };
+  const declared = ctx.api.arg('tovra-sub-platform');
+  const platform = declared === 'darwin' || declared === 'win32' ? declared : ctx.platform;
+  const card = part.place(ctx.doc.createElement('div'), bridge, () => ctx.shell.accountEmail?.() ?? null, platform);
+  return { id: 'passwords', group: 'browser', el: card.el, keywords: PASSWORD_KEYWORDS };
+};
