@@ -18,20 +18,28 @@ export interface SubRig {
   env(base: Record<string, string>): Record<string, string>;
 }
 
+/** The app's switches for both programs on a declared macOS, over `base`. */
+export function rigEnv(base: Record<string, string>, keyring: Keyring, standin: ModelStandin): Record<string, string> {
+  return {
+    ...base,
+    ...keyring.env,
+    TOVRA_E2E_SUB_PLATFORM: 'darwin',
+    TOVRA_E2E_MODEL_URL: standin.origin,
+    ...(standin.ca ? { TOVRA_E2E_MODEL_CA: standin.ca } : {}),
+    TOVRA_CLAUDE_CODE_PATH: CLAUDE,
+    TOVRA_CODEX_PATH: resolveCodex({ platform: process.platform, env: process.env, command: CODEX_LAUNCHER }),
+  };
+}
+
+/** The real Claude Code program the rig points the app at. */
+export const CLAUDE_PROGRAM = CLAUDE;
+
 /** Starts both before the file's tests and stops them after; `reply` answers each model call. */
 export function subscriptionRig(reply: StandinScript, o: StandinOptions = {}): SubRig {
   const rig: SubRig = {
     keyring: undefined as unknown as Keyring,
     standin: undefined as unknown as ModelStandin,
-    env: (base: Record<string, string>) => ({
-      ...base,
-      ...rig.keyring.env,
-      TOVRA_E2E_SUB_PLATFORM: 'darwin',
-      TOVRA_E2E_MODEL_URL: rig.standin.origin,
-      ...(rig.standin.ca ? { TOVRA_E2E_MODEL_CA: rig.standin.ca } : {}),
-      TOVRA_CLAUDE_CODE_PATH: CLAUDE,
-      TOVRA_CODEX_PATH: resolveCodex({ platform: process.platform, env: process.env, command: CODEX_LAUNCHER }),
-    }),
+    env: (base: Record<string, string>) => rigEnv(base, rig.keyring, rig.standin),
   };
   before(async () => {
     rig.keyring = await startKeyring();
