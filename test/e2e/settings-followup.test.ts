@@ -3,9 +3,9 @@
 // the two, and the composer's hint follows the choice the moment it is made.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, CTRL, inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
-import { clickOn, closeSettings, openSettings } from '../support/settings-app.ts';
+import type { AppProcess } from '../support/app-harness.ts';
+import { cdp, CTRL, inMainPage, untilNamed } from '../support/main-window.ts';
+import { clickOn, closeSettings, openSettings, startSignedIn } from '../support/settings-app.ts';
 
 const USER = { id: '3b9d1f7e-6a2c-4e58-9d0b-7f1e2a3c4d5e', email: 'followup.han@example.com' };
 
@@ -29,18 +29,15 @@ async function sentTo(app: AppProcess, text: string, modifiers = 0): Promise<'ta
 }
 
 test('follow-up choice: Enter and Ctrl+Enter swap in the composer of a running task, and its hint follows at once', { timeout: 240_000 }, async () => {
-  const seams = await seamsSetup('tovra-settings-followup-');
   let release = () => {};
-  seams.service.onChat(async (s) => {
-    await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
-    await new Promise<void>((r) => (release = r));
-    s.end();
-  });
-  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  const { app, done } = await startSignedIn('tovra-settings-followup-', USER, { TOVRA_E2E_OFFLINE: '' }, (seams) =>
+    seams.service.onChat(async (s) => {
+      await s.send({ type: 'run.started', conversationId: crypto.randomUUID() });
+      await new Promise<void>((r) => (release = r));
+      s.end();
+    }),
+  );
   try {
-    await app.waitFor(/\[app\] main_window/);
-    await signInAs(app, seams, USER);
-    await signedInPage(app);
     await untilNamed('the conversation screen', () => inMainPage<boolean>(app, `!!window.TovraConversation && !document.body.classList.contains('booting')`));
     await send(app, '우유 가격 찾아 줘');
     await untilNamed('the task runs', async () => (await hint(app)) !== '');
@@ -59,7 +56,6 @@ test('follow-up choice: Enter and Ctrl+Enter swap in the composer of a running t
     assert.equal(await hint(app), 'Enter: 바로 반영 · Ctrl+Enter: 끝나고 이어서');
   } finally {
     release();
-    await app.stop().catch(() => {});
-    await seams.close();
+    await done();
   }
 });

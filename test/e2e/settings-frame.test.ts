@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { cdp, inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
-import { clickOn, closeSettings, inSettings, openSettings } from '../support/settings-app.ts';
+import { clickOn, closeSettings, inSettings, openSettings, startSignedIn } from '../support/settings-app.ts';
 
 const USER = { id: '5c1e7a90-2b3d-4f6e-8a1c-9d0e2f3b4a57', email: 'frame.kim@example.com' };
 // the screen's order of cards and the order of its tabs
@@ -92,13 +92,8 @@ test('cards in table order with their tabs; 테마, THEME and ＴＨＥＭＥ le
 });
 
 test('on an English system the settings screen has no Hangul, the page says lang "en" and asks for no translation', async () => {
-  const seams = await seamsSetup('tovra-settings-en-');
-  const env = { ...seams.env, LANG: 'en_US.UTF-8', LC_ALL: '' };
-  const app = await startAppProcess(env);
+  const { app, done } = await startSignedIn('tovra-settings-en-', USER, { LANG: 'en_US.UTF-8', TOVRA_E2E_OFFLINE: '' });
   try {
-    await app.waitFor(/\[app\] main_window/);
-    await signInAs(app, seams, USER);
-    await signedInPage(app);
     await openSettings(app, '[data-card=appearance]');
     const seen = await inMainPage<{ lang: string; translate: string | null; hangul: string[]; head: string }>(
       app,
@@ -118,7 +113,6 @@ test('on an English system the settings screen has no Hangul, the page says lang
     writeFileSync(join(out, 'settings-en.png'), Buffer.from(data, 'base64'));
     assert.equal(await app.stop(), 0);
   } finally {
-    await app.stop().catch(() => null);
-    await seams.close();
+    await done();
   }
 });

@@ -6,9 +6,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchWith, seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
-import { inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
-import { clickOn, inSettings, openSettings } from '../support/settings-app.ts';
+import { launchWith, type AppProcess, type Seams } from '../support/app-harness.ts';
+import { inMainPage, untilNamed } from '../support/main-window.ts';
+import { clickOn, inSettings, openSettings, startSignedIn } from '../support/settings-app.ts';
 
 const identity = (provider: string, id: string, email: string) => ({ provider, identity_id: id, identity_data: { email, email_verified: true } });
 
@@ -29,13 +29,9 @@ async function back(s: Seams, url: string) {
 }
 
 test('sign-in methods: the last one stays, Kakao is linked through the browser, unlinking takes two presses', async () => {
-  const seams = await seamsSetup('tovra-settings-methods-');
   const user = { id: '6c1e9a47-2b3d-4e5f-8a9b-0c1d2e3f4a5b', email: 'methods.kim@example.com', identities: [identity('google', 'id-google-1', 'methods.kim@example.com')] };
-  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_SOCIAL_LOGIN: 'on', TOVRA_KAKAO_LIVE: 'on', TOVRA_APPLE_LIVE: 'off' });
+  const { seams, app, done } = await startSignedIn('tovra-settings-methods-', user, { TOVRA_SOCIAL_LOGIN: 'on', TOVRA_KAKAO_LIVE: 'on', TOVRA_APPLE_LIVE: 'off' });
   try {
-    await app.waitFor(/\[app\] main_window/);
-    await signInAs(app, seams, user);
-    await signedInPage(app);
     await openSettings(app, '#login-methods');
     await rowsAre(app, [
       ['google', 'me***@example.com · 연결됨', '끊기', true],
@@ -85,18 +81,14 @@ test('sign-in methods: the last one stays, Kakao is linked through the browser, 
       inMainPage<boolean>(app, `!!document.querySelector('#settingsBody .settings-page #set-memory') && !document.querySelector('#settingsBody #login-methods')`),
     );
   } finally {
-    await app.stop().catch(() => {});
-    await seams.close();
+    await done();
   }
 });
 
 test('English system: the sign-in methods card holds no Hangul', async () => {
-  const seams = await seamsSetup('tovra-settings-methods-en-');
-  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'en_US.UTF-8', LC_ALL: '', TOVRA_SOCIAL_LOGIN: 'on', TOVRA_KAKAO_LIVE: 'on' });
+  const user = { id: '7d2f0b58-3c4e-4f60-9b0c-1d2e3f4a5b6c', email: 'methods.en@example.com', identities: [identity('google', 'id-google-en', 'methods.en@example.com')] };
+  const { app, done } = await startSignedIn('tovra-settings-methods-en-', user, { LANG: 'en_US.UTF-8', TOVRA_SOCIAL_LOGIN: 'on', TOVRA_KAKAO_LIVE: 'on' });
   try {
-    await app.waitFor(/\[app\] main_window/);
-    await signInAs(app, seams, { id: '7d2f0b58-3c4e-4f60-9b0c-1d2e3f4a5b6c', email: 'methods.en@example.com', identities: [identity('google', 'id-google-en', 'methods.en@example.com')] });
-    await signedInPage(app);
     await openSettings(app, '#login-methods');
     await untilNamed('the rows', () => inSettings<boolean>(app, '#login-methods', `el.querySelectorAll('.login-method').length === 3`));
     await clickOn(app, '.login-method[data-provider=kakao] button');
@@ -105,7 +97,6 @@ test('English system: the sign-in methods card holds no Hangul', async () => {
     assert.match(text, /Sign-in methods.*Signed in now.*Finish signing in with Kakao in the browser window/s);
     assert.doesNotMatch(text, /[\uac00-\ud7a3\u3131-\u318e]/);
   } finally {
-    await app.stop().catch(() => {});
-    await seams.close();
+    await done();
   }
 });

@@ -2,20 +2,15 @@
 // a phone number refused and left in the box, a saved text shown as the store kept it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
-import { inMainPage, pressOn, signedInPage, untilNamed } from '../support/main-window.ts';
-import { choose, clickOn, inSettings, openSettings, typeInto } from '../support/settings-app.ts';
+import { inMainPage, pressOn, untilNamed } from '../support/main-window.ts';
+import { choose, clickOn, inSettings, openSettings, startSignedIn, typeInto } from '../support/settings-app.ts';
 
 const USER = { id: '7c1e3a5b-2d4f-4e6a-8b0c-9d1e2f3a4b5c', email: 'memory.choi@example.com' };
 const SENSITIVE = '비밀번호, 전화번호, 주소처럼 값으로 보이는 내용은 저장할 수 없어요. 지우고 다시 저장해 주세요.';
 
 test('standing instructions: a phone number is refused and kept in the box, a saved text comes back trimmed; the follow-up and notification choices are stored in the page', async () => {
-  const seams = await seamsSetup('tovra-settings-memory-');
-  const app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_NOTIFY: 'on' });
+  const { app, done } = await startSignedIn('tovra-settings-memory-', USER, { TOVRA_NOTIFY: 'on' });
   try {
-    await app.waitFor(/\[app\] main_window/);
-    await signInAs(app, seams, USER);
-    await signedInPage(app);
     await openSettings(app, '#set-instr');
     const box = () => inSettings<{ text: string; said: string; count: string; save: boolean }>(app, '#set-memory', `({ text: el.querySelector('#set-instr').value, said: el.querySelector('.set-instr-said').textContent, count: el.querySelector('.set-instr-count').textContent, save: !el.querySelector('#set-instr-save').disabled })`);
     assert.deepEqual(await box(), { text: '', said: '', count: '0 / 1200자', save: false });
@@ -65,7 +60,6 @@ test('standing instructions: a phone number is refused and kept in the box, a sa
     await clickOn(app, '#followup-now');
     assert.equal((await stored())[0], null);
   } finally {
-    await app.stop().catch(() => {});
-    await seams.close();
+    await done();
   }
 });

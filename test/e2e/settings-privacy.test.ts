@@ -5,9 +5,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
-import { clickOn, openSettings } from '../support/settings-app.ts';
+import type { AppProcess } from '../support/app-harness.ts';
+import { inMainPage, untilNamed } from '../support/main-window.ts';
+import { clickOn, openSettings, startSignedIn } from '../support/settings-app.ts';
 
 const USER = { id: '8e4f1a2b-3c5d-4e6f-9a7b-1c2d3e4f5a6b', email: 'priv.lee@example.com' };
 const OTHER = { who: 'b7c1d2e3f4a5b6c7', email: 'other.han@example.com' };
@@ -19,23 +19,10 @@ const sections = (app: AppProcess) =>
   );
 
 /** A signed-in app on a system of that language. */
-async function signedInSettings(lang: string) {
-  const seams = await seamsSetup('tovra-settings-privacy-');
-  const app = await startAppProcess({ ...seams.env, LANG: lang, LC_ALL: '' });
-  try {
-    await app.waitFor(/\[app\] main_window/);
-    await signInAs(app, seams, USER);
-    await signedInPage(app);
-  } catch (e) {
-    await app.stop();
-    await seams.close();
-    throw e;
-  }
-  return { seams, app };
-}
+const signedInSettings = (lang: string) => startSignedIn('tovra-settings-privacy-', USER, { LANG: lang, TOVRA_E2E_OFFLINE: '' });
 
 test('the privacy card: four sections, the recovery line under the deletion heading, "적용 범위 보기" opens what no-history covers; an account change draws the screen again', async () => {
-  const { seams, app } = await signedInSettings('ko_KR.UTF-8');
+  const { app, done } = await signedInSettings('ko_KR.UTF-8');
   try {
     // a record the store could not read was reset, its original kept aside
     const dir = String(await app.evaluate('process.env.TOVRA_PROFILE_DIR'));
@@ -82,13 +69,12 @@ test('the privacy card: four sections, the recovery line under the deletion head
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await inMainPage(app, `__seen.length`), 2, 'a repeated state draws nothing');
   } finally {
-    await app.stop();
-    await seams.close();
+    await done();
   }
 });
 
 test('on an English system the privacy card, its folded lines included, has no Hangul', async () => {
-  const { seams, app } = await signedInSettings('en_US.UTF-8');
+  const { app, done } = await signedInSettings('en_US.UTF-8');
   try {
     await openSettings(app, '#set-privacy');
     const seen = await inMainPage<{ head: string; summary: string; hangul: string[] }>(
@@ -101,7 +87,6 @@ test('on an English system the privacy card, its folded lines included, has no H
     );
     assert.deepEqual(seen, { head: 'Privacy', summary: 'Learn more', hangul: [] });
   } finally {
-    await app.stop();
-    await seams.close();
+    await done();
   }
 });

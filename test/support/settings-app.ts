@@ -1,10 +1,36 @@
 // The settings popup of an app started by the harness, as a person uses it: opened from the top
 // bar, its controls pressed with the mouse and typed into with the keyboard, its toast read.
 import { spawnSync } from 'node:child_process';
-import type { AppProcess } from './app-harness.ts';
-import { cdp, inMainPage, untilNamed } from './main-window.ts';
+import { seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from './app-harness.ts';
+import type { FakeUser } from './fake-auth.ts';
+import { cdp, inMainPage, signedInPage, untilNamed } from './main-window.ts';
 
 const q = (selector: string) => `document.querySelector(${JSON.stringify(`#settingsBody ${selector}`)})`;
+
+/**
+ * A test folder with its fakes, and the app started in it (Korean and offline unless `env` says
+ * otherwise; `before` runs first, with the seams) and signed in as `user`, its page drawn for
+ * them. `done` stops the app and the fakes; a start that fails does so itself.
+ */
+export async function startSignedIn(prefix: string, user: FakeUser, env: Record<string, string> = {}, before?: (seams: Seams) => void): Promise<{ seams: Seams; app: AppProcess; done(): Promise<void> }> {
+  const seams = await seamsSetup(prefix);
+  let app: AppProcess | null = null;
+  const done = async () => {
+    await app?.stop().catch(() => {});
+    await seams.close();
+  };
+  try {
+    before?.(seams);
+    app = await startAppProcess({ ...seams.env, TOVRA_E2E_OFFLINE: '1', LANG: 'ko_KR.UTF-8', LC_ALL: '', ...env });
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, user);
+    await signedInPage(app);
+    return { seams, app, done };
+  } catch (e) {
+    await done();
+    throw e;
+  }
+}
 
 /** Opens the popup and waits until the screen's cards stand in it. */
 export async function openSettings(app: AppProcess, card: string): Promise<void> {
