@@ -1,5 +1,5 @@
-// The saved sign-in question (`tovraUI.askLogin`) and what follows the sign-in state on the real
-// main page in headless Chromium, over a stand-in bridge: pressed with the mouse and the keyboard.
+// The saved sign-in question (`tovraUI.askLogin`) and the link result toast on the real main page
+// in headless Chromium, over a stand-in bridge: pressed with the mouse and the keyboard.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMainPage, pageUntil, whenBooted, type MainPage } from '../support/main-page.ts';
@@ -83,7 +83,7 @@ test('English system: the sample question opens at load with #login-demo and hol
   }
 });
 
-test('a link result with no methods card on screen is a toast; an unknown provider is dropped; account views read again at each state', async () => {
+test('a link result with no methods card on screen is a toast; an unknown provider is dropped', async () => {
   const p = await openMainPage({ before: shellBridge({ 'auth.state': SIGNED_IN }) });
   try {
     await p.load();
@@ -96,20 +96,6 @@ test('a link result with no methods card on screen is a toast; an unknown provid
     assert.match(await pageUntil<string>(p, `document.getElementById('toast').hidden ? '' : document.getElementById('toast').textContent`), /^이 카카오 계정은 다른 토브라 계정에 쓰이고 있어요\./);
     await p.page(`window.__pushTo('auth.linked', { provider: 'apple', ok: true })`);
     await pageUntil(p, `document.getElementById('toast').textContent === 'Apple 로그인을 연결했어요.'`);
-
-    // a view reads again while it is in the page; a later one of the same name takes its place
-    await p.page(`(() => {
-      window.__reads = [];
-      const f = TovraShell.accountFollow;
-      const a = document.createElement('div'); document.body.append(a);
-      const b = document.createElement('div');
-      f.onEachState('passwords', a, () => __reads.push('old passwords'));
-      f.onEachState('consent', b, () => __reads.push('consent off screen'));
-      const c = document.createElement('div'); document.body.append(c);
-      f.onEachState('passwords', c, () => __reads.push('passwords'));
-      window.__pushTo('auth.state', { signedIn: false });
-    })()`);
-    assert.deepEqual(await p.page(`__reads`), ['passwords']);
   } finally {
     await p.dispose();
   }

@@ -63,7 +63,6 @@ const made = makeSettingsDraw({
     },
     accountState: () => shell()?.account.state() ?? null,
     methodsView: (v) => shell()?.accountFollow.methodsView(v),
-    followAccount: (name, el, refresh) => shell()?.accountFollow.onEachState(name, el, refresh),
     setBrowserStatusHook: (paint) => {
       const sh = shell();
       if (sh) sh.state.applySettingsBrowser = paint;

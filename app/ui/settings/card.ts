@@ -51,8 +51,6 @@ export interface SettingsShell {
   accountState?(): { signedIn?: boolean; via?: unknown } | null;
   /** The sign-in methods card drawn now: a link flow finished in the browser reports to it. */
   methodsView?(v: MethodsView): void;
-  /** A view of account data (by name, one per draw) reads again at every sign-in state while `el` is in the page. */
-  followAccount?(name: string, el: HTMLElement, refresh: () => unknown): void;
   /** Points the shell's bridge painter at the browser status card drawn last. */
   setBrowserStatusHook?(paint: ((st: unknown) => void) | null): void;
   /** The downloads widget's save-location card, once its script has loaded; else null. */

@@ -110,7 +110,7 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     shownIn: () => (overlays.settings.open ? sh.settingsBody : s.view === 'settings' ? sh.els.page : null),
     draw: () => sh.drawSettings(),
   });
-  const accountFollow = makeAccountFollow({ api, tr, flash, onAccount: (fn) => account.onAccount(fn) });
+  const accountFollow = makeAccountFollow({ api, tr, flash });
   // a signed-in account line lets home ask for the answer preferences once
   account.onAccount((st) => {
     if (st?.signedIn === true) void answerPrefs.askAnswerPrefs();
