@@ -2,13 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { accountDir } from '../../app/session.ts';
 import { partitionFor } from '../../app/tovra-tabs/partition-name.ts';
 import { startFixtureServer } from '../support/fixture-server.ts';
+import { holdNextQuestion } from '../support/held-question.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 
 const USER = { id: '5b2e8c1a-7d4f-4e9b-a3c6-0f1d2e3b4a59', email: 'prof.kim@example.com' };
@@ -120,14 +120,7 @@ test('browser profiles from the settings page: each keeps its own history and ta
       [
         'a question running',
         async () => {
-          let release!: () => void;
-          const held = new Promise<void>((r) => (release = r));
-          seams.service.nextChat(async (s) => {
-            await s.send({ type: 'run.started', conversationId: randomUUID() });
-            await held;
-            await s.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
-            s.end();
-          });
+          const release = holdNextQuestion(seams);
           assert.equal((await call<{ ok: boolean }>(`tovra.ask('잠깐만', [], [], [], {})`)).ok, true);
           await eventually(async () => seams.service.seen('/api/chat').length > 0, 20_000);
           return async () => release();

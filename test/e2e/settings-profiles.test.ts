@@ -3,8 +3,8 @@
 // a switch refused while a question runs; another window's rename redrawing this card; English.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { startFixtureServer } from '../support/fixture-server.ts';
+import { holdNextQuestion } from '../support/held-question.ts';
 import { eventually, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { inMainPage, links, signedInPage, untilNamed } from '../support/main-window.ts';
 import { clickOn, inSettings, openSettings, toastSays, typeInto } from '../support/settings-app.ts';
@@ -62,14 +62,7 @@ test('profiles from the card: add 업무, switch there and back with each profil
     assert.equal(await inSettings(app, '#profile-add-name', 'el.value'), '');
 
     // a question running holds the switch back
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    seams.service.nextChat(async (s) => {
-      await s.send({ type: 'run.started', conversationId: randomUUID() });
-      await held;
-      await s.send({ type: 'run.finished', totalMs: 1, outcome: '정상 완료' });
-      s.end();
-    });
+    const release = holdNextQuestion(seams);
     assert.equal(((await inMainPage<{ ok: boolean }>(app, `tovra.ask('잠깐만', [], [], [], {})`)) as { ok: boolean }).ok, true);
     await untilNamed('the question reached the service', async () => seams.service.seen('/api/chat').length > 0);
     await pressIn(app, 1, '이 프로필로 바꾸기');
