@@ -63,6 +63,7 @@ test('the Claude card: continue runs the real program until the seam reports a l
     const waiting = await untilCard(app, 'claude', 'the sign-in waits with its address', (c) => c.open);
     assert.equal(waiting.look, 'running');
     assert.deepEqual([waiting.cont, waiting.cancel, waiting.code], [null, true, true]);
+    assert.equal(await inMainPage(app, `document.activeElement.id`), 'sub-login-cancel-claude', 'the keyboard stays in the card');
     assert.match(waiting.next, /^열린 브라우저 창에서 로그인해 주세요\. .*「Claude Code」/);
 
     // the person signed in in the browser: the card's quiet re-check finds the login, for an account this account never confirmed

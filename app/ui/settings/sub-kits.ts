@@ -155,11 +155,15 @@ export function subLoginKit(provider: SubProvider, t: Tr, getScope: () => unknow
 
   function draw() {
     const shown = kitShown({ provider, view, status, signedIn, hasLogin, hasCode, first, relink }, t);
+    const had = doc.activeElement;
     btn.hidden = !shown.btn;
     if (btn.textContent !== shown.btnText) btn.textContent = shown.btnText;
     cancel.hidden = !shown.cancel;
     openBtn.hidden = !shown.open;
     code.row.hidden = !shown.code;
+    // a press that hides its own button hands the keyboard to the one that takes its place
+    if (had === btn && btn.hidden && !cancel.hidden) cancel.focus();
+    else if (had === cancel && cancel.hidden && !btn.hidden) btn.focus();
     if (kit.note && (kitRunning(view) || view.phase === 'done' || view.phase === 'failed')) {
       kit.note.textContent = kit.text();
       kit.note.hidden = false;
@@ -178,12 +182,13 @@ export function subLoginKit(provider: SubProvider, t: Tr, getScope: () => unknow
   openBtn.addEventListener('click', () => void api.call('subscription.login.open', provider));
   const sendCode = async () => {
     const text = code.field.value.trim();
-    if (text === '' || !hasCode) return;
-    code.send.disabled = true;
+    // busy for assistive technology only, so the keyboard focus stays on the button
+    if (text === '' || !hasCode || code.send.getAttribute('aria-disabled') === 'true') return;
+    code.send.setAttribute('aria-disabled', 'true');
     const r = await api.call('subscription.login.code', [provider, text]);
     if (isRec(r) && r.ok === true) code.field.value = '';
     code.msg.textContent = codeReplyText(r, t);
-    code.send.disabled = false;
+    code.send.removeAttribute('aria-disabled');
   };
   code.send.addEventListener('click', () => void sendCode());
   code.field.addEventListener('keydown', (e) => {

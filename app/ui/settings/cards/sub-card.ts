@@ -104,6 +104,7 @@ export function makeSubCard(d: SubCardDeps) {
   function paint(st: unknown, kitMode = false): void {
     if (!isState(st)) return;
     if (scope !== undefined && st.scope !== scope) return;
+    const had = doc.activeElement;
     scope = st.scope;
     lastSt = st;
     painting = true;
@@ -135,9 +136,19 @@ export function makeSubCard(d: SubCardDeps) {
           put(els.next, '');
         }
       }
+      keepFocus(had);
     } finally {
       painting = false;
     }
+  }
+
+  /** A control of the card that the paint hid while it had the keyboard hands it to the status line. */
+  function keepFocus(had: Element | null) {
+    const now = doc.activeElement;
+    const lost = now === null || now === doc.body ? had : now;
+    if (!(lost instanceof HTMLElement) || !els.el.contains(lost) || lost.closest('[hidden]') === null) return;
+    els.status.tabIndex = -1;
+    els.status.focus();
   }
 
   // the kit's redraw repaints the card from its last state, unless a paint is drawing it
