@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeAccountDeletion, trainOn, trainOptBroken, writeTrainOpt, TRAIN_OPT_FILE } from '../../app/main/account/account-requests.ts';
+import { createHash } from 'node:crypto';
+import { makeAccountDeletion, reconcileTrainOpt, trainOn, trainOptBroken, writeTrainOpt, TRAIN_OPT_FILE, type SettingsCall } from '../../app/main/account/account-requests.ts';
 import type { Account } from '../../app/auth.ts';
 import type { ServerReply } from '../../app/main/settings-call.ts';
 
@@ -81,5 +82,34 @@ test('the training choice: on unless the account chose off; the file names no ac
     assert.deepEqual([trainOn(dir, 'acc-1'), trainOn(dir, 'acc-2'), trainOptBroken(dir)], [true, false, null]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('after a sign-in the training choice meets the service, off winning; a broken file counts as off and is left as it is', async () => {
+  const offOf = (id: string) => JSON.stringify({ off: { [createHash('sha256').update(id).digest('hex')]: true } });
+  const cases: Array<[string, string | null, unknown, unknown, unknown[]]> = [
+    ['nothing chosen, the service on', null, true, { ok: true, on: true, changed: false }, []],
+    ['off here, the service on', offOf('acc-1'), true, { ok: true, on: false, changed: true, side: 'server' }, [{ trainingEnabled: false }]],
+    ['a broken file, the service on', '{"off": {"', true, { ok: true, on: false, changed: true, side: 'server' }, [{ trainingEnabled: false }]],
+    ['a broken file, the service off', '{"off": {"', false, { ok: true, on: false, changed: false }, []],
+    ['on here, the service off', offOf('acc-2'), false, { ok: true, on: false, changed: true, side: 'app' }, []],
+    ['the service unreadable', offOf('acc-1'), 'yes', { ok: false, why: 'server_unreadable' }, []],
+  ];
+  for (const [name, file, server, want, patches] of cases) {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-train-'));
+    try {
+      if (file !== null) writeFileSync(join(dir, TRAIN_OPT_FILE), file);
+      const sent: unknown[] = [];
+      const settingsCall: SettingsCall = async (method, _path, body) => {
+        if (method === 'PATCH') return (sent.push(body), { ok: true, status: 200, data: { ok: true } });
+        return { ok: true, status: 200, data: { settings: { trainingEnabled: server } } };
+      };
+      assert.deepEqual(await reconcileTrainOpt({ userData: dir, account: 'acc-1', current: () => 'acc-1', settingsCall }), want, name);
+      assert.deepEqual(sent, patches, name);
+      if (file === '{"off": {"') assert.equal(readFileSync(join(dir, TRAIN_OPT_FILE), 'utf8'), file, `${name}: the broken file stays for the person's next choice`);
+      if (name === 'on here, the service off') assert.equal(trainOn(dir, 'acc-1'), false, name);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 });
