@@ -141,9 +141,18 @@ test('profiles: each refusal leaves its note and the fresh list; signed out the 
   }
 });
 
-test('profiles in English: no Hangul on the card; a state without `on` draws no card', async () => {
+test('profiles in English: the full menu opens the card at its field or its list; no Hangul on the card; a state without `on` draws no card', async () => {
   const p = await bootedPage({ lang: 'en-US', groups: PROFILES, before: STORE });
+  const fromMenu = async (label: string, focused: string) => {
+    await p.page(`TovraShell.openWorkspaceDirectory('desktop')`);
+    await until(p, `[...document.querySelectorAll('#dirList .dir-row')].some((b) => b.querySelector('.dir-label').textContent === ${JSON.stringify(label)})`);
+    await p.page(`[...document.querySelectorAll('#dirList .dir-row')].find((b) => b.querySelector('.dir-label').textContent === ${JSON.stringify(label)}).click()`);
+    await until(p, `document.activeElement?.id === ${JSON.stringify(focused)} && !!document.activeElement.closest('#settingsBody')`);
+    await p.page(`TovraShell.closeSettingsPopup()`);
+  };
   try {
+    await fromMenu('Add or edit', 'profile-add-name');
+    await fromMenu('Choose or switch profile', 'profile-list');
     await open(p);
     const text = await p.page<string>(`(() => { const c = document.getElementById('set-profiles'); return c.innerText + [...c.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label')).join(' '); })()`);
     assert.doesNotMatch(text.replace(/기본|업무|집/g, ''), /[\u3131-\uD79D]/);

@@ -31,7 +31,7 @@ export interface OpenerDeps {
 
 export function makeOpeners(d: OpenerDeps): Record<string, Opener> {
   const { tr } = d;
-  const cardOpener = (card: string, need?: () => boolean): Opener => ({ need: () => d.card(card) && (need ? need() : true), run: () => d.revealSetting(card) });
+  const cardOpener = (card: string, need?: () => boolean, reveal = card): Opener => ({ need: () => d.card(card) && (need ? need() : true), run: () => d.revealSetting(reveal) });
   const gated = (card: string, gate: string) => cardOpener(card, () => d.gate(gate));
   const openers: Record<string, Opener> = {
     prefs: cardOpener('preferences', () => d.has('answerPrefs')),
@@ -86,8 +86,9 @@ export function makeOpeners(d: OpenerDeps): Record<string, Opener> {
     cards: gated('cards', 'cards'),
     fontSize: gated('fontSize', 'fontSize'),
     extensions: gated('extensions', 'extensions'),
-    profilesList: gated('profiles', 'profiles'),
-    profilesAdd: gated('profiles', 'profiles'),
+    // the card with the focus on its list or on its new-name field
+    profilesList: cardOpener('profiles', () => d.gate('profiles'), 'profilesList'),
+    profilesAdd: cardOpener('profiles', () => d.gate('profiles'), 'profilesAdd'),
     mcpConnect: cardOpener('mcpConnect', () => d.mcpOn()),
     clearData: cardOpener('clearData', () => d.has('browsingClear.run')),
     downloads: { need: () => typeof d.downloads()?.openHistory === 'function', run: () => d.downloads()?.openHistory?.() },
