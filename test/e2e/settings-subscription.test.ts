@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { inMainPage, signedInPage, untilNamed } from '../support/main-window.ts';
-import { choose, clickOn, closeSettings, inSettings, openSettings } from '../support/settings-app.ts';
+import { choose, clickOn, closeSettings, inSettings, openSettings, typeInto } from '../support/settings-app.ts';
 import { claudeChosen, subscriptionRig } from '../support/sub-rig.ts';
 
 const USER = { id: '2b7e5c19-4d3a-4f81-a6c2-9e0d7b5f3a18', email: 'sub.card@example.com' };
@@ -64,6 +64,11 @@ test('the Claude card: continue runs the real program until the seam reports a l
     assert.equal(waiting.look, 'running');
     assert.deepEqual([waiting.cont, waiting.cancel, waiting.code], [null, true, true]);
     assert.equal(await inMainPage(app, `document.activeElement.id`), 'sub-login-cancel-claude', 'the keyboard stays in the card');
+    // a code of the wrong shape is refused by the main process and stays in the field
+    await typeInto(app, '#sub-login-code-claude', 'short');
+    await clickOn(app, '#sub-login-code-send-claude');
+    await untilNamed('the bad code line', () => inSettings<boolean>(app!, '#sub-login-code-msg-claude', `el.textContent === '코드 모양이 맞지 않아요. 브라우저에 보이는 코드를 그대로 붙여 넣어 주세요.'`));
+    assert.equal(await inSettings(app, '#sub-login-code-claude', 'el.value'), 'short');
     assert.match(waiting.next, /^열린 브라우저 창에서 로그인해 주세요\. .*「Claude Code」/);
 
     // the person signed in in the browser: the card's quiet re-check finds the login, for an account this account never confirmed
