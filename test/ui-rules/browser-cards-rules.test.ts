@@ -1,7 +1,7 @@
 // The decisions of the profiles, connection status and extensions cards, as plain functions.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { profileButtons, profilesDataOf } from '../../app/ui/settings/profiles-rules.ts';
+import { profileButtons, profileLabel, profilesDataOf } from '../../app/ui/settings/profiles-rules.ts';
 import { extensionRowsOf, makeReadings } from '../../app/ui/settings/browser-rules.ts';
 
 test('profile buttons: the default and the active profile are never deletable; the active one cannot be switched to', () => {
@@ -12,6 +12,17 @@ test('profile buttons: the default and the active profile are never deletable; t
     [3, 2, true, true],
   ];
   for (const [n, active, switchTo, remove] of cases) assert.deepEqual(profileButtons({ n, name: 'x' }, active), { switchTo, rename: true, remove }, `${n} of ${active}`);
+});
+
+test('the default profile is called Default on an English screen until it is renamed; other names are shown as stored', () => {
+  const en = (_ko: string, en: string) => en;
+  const ko = (k: string) => k;
+  const cases: Array<[n: number, name: string, shownEn: string, shownKo: string]> = [
+    [0, '기본', 'Default', '기본'],
+    [0, 'Home', 'Home', 'Home'],
+    [2, '기본', '기본', '기본'],
+  ];
+  for (const [n, name, shownEn, shownKo] of cases) assert.deepEqual([profileLabel({ n, name }, en), profileLabel({ n, name }, ko)], [shownEn, shownKo], `${n} ${name}`);
 });
 
 test('a profiles state is drawn only with `on` and a list; broken rows are left out', () => {

@@ -32,6 +32,9 @@ export function profileButtons(p: ProfileItem, active: number): { switchTo: bool
   return { switchTo: p.n !== active, rename: true, remove: p.n !== 0 && p.n !== active };
 }
 
+/** The default profile keeps its stored name "기본" until renamed; an English screen calls it Default. */
+export const profileLabel = (p: ProfileItem, t: Tr): string => (p.n === 0 && p.name === '기본' ? t('기본', 'Default') : p.name);
+
 export const PROFILE_SIGN_IN: readonly [string, string] = ['토브라에 로그인하면 프로필을 쓸 수 있어요.', 'Sign in to Tovra to use profiles.'];
 
 const WHY: Readonly<Record<string, readonly [string, string]>> = {

@@ -5,7 +5,7 @@ import { render } from 'preact';
 import type { CardCtx, CardMaker } from '../card.ts';
 import type { PageApi } from '../../shell/api.ts';
 import { byId, rowButton as button, setNote } from './parts.ts';
-import { PROFILE_NAME_MAX, PROFILE_SIGN_IN, profileButtons, profileDeleteAsk, profilesDataOf, profileWhyText, type ProfileItem, type ProfilesData } from '../profiles-rules.ts';
+import { PROFILE_NAME_MAX, PROFILE_SIGN_IN, profileButtons, profileDeleteAsk, profileLabel, profilesDataOf, profileWhyText, type ProfileItem, type ProfilesData } from '../profiles-rules.ts';
 
 const WORDS = '프로필 계정 전환 바꾸기 추가 이름 지우기 profile switch add rename delete';
 
@@ -33,7 +33,7 @@ function profileItem(ctx: CardCtx, p: ProfileItem, o: ItemOps): HTMLElement {
   const head = doc.createElement('span');
   head.className = 'set-entry';
   const name = doc.createElement('b');
-  name.textContent = p.name;
+  name.textContent = profileLabel(p, t);
   head.append(name);
   if (p.n === o.active) head.append(doc.createTextNode(` · ${t('사용 중', 'In use')}`));
   const actions = doc.createElement('div');
