@@ -41,6 +41,11 @@ export interface TestSeams {
   tabSleepMs?: number;
   /** How long a keyring prompt waits for the person, in place of the app's own time. */
   keyringMs?: number;
+  /**
+   * With a declared macOS or Windows, opening Chrome's password page writes "open" to
+   * `chrome.txt` and its close "close", in place of starting the system's Chrome.
+   */
+  chromeLaunch?: () => Promise<{ opened: true; close(): Promise<void> }>;
 }
 
 /** An http(s) address on this computer's loopback (127.0.0.1, ::1 or localhost), nothing else. */
@@ -66,6 +71,10 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   // run on this computer may go with it, never the real ones.
   if (!isLoopbackUrl(env.TOVRA_E2E_SERVER_URL) || !isLoopbackUrl(env.TOVRA_E2E_SUPABASE_URL)) return null;
   const vaultFile = join(dir, 'vault.json');
+  const noteLine = (file: string, line: string) => {
+    mkdirSync(dir, { recursive: true });
+    appendFileSync(join(dir, file), `${line}\n`);
+  };
   const seams: TestSeams = {
     serverUrl: env.TOVRA_E2E_SERVER_URL!,
     jobFeed: join(dir, 'emit-job.jsonl'),
@@ -73,8 +82,7 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
     downloadsProof: env.TOVRA_E2E_DOWNLOADS_PROOF === '1',
     supabaseUrl: env.TOVRA_E2E_SUPABASE_URL!,
     openExternal(url) {
-      mkdirSync(dir, { recursive: true });
-      appendFileSync(join(dir, 'opened.txt'), `${url}\n`);
+      noteLine('opened.txt', url);
     },
     vault: {
       persistent: true,
@@ -102,6 +110,12 @@ export function testSeams(packaged: boolean, env: Env): TestSeams | null {
   if (hosts.length > 0 && hosts.every((h) => /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+test$/.test(h))) seams.siteHosts = hosts;
   if (env.TOVRA_E2E_OFFLINE === '1') seams.offline = true;
   if (env.TOVRA_E2E_REAL_VAULT === '1') seams.realVault = true;
+  if (env.TOVRA_E2E_SUB_PLATFORM === 'darwin' || env.TOVRA_E2E_SUB_PLATFORM === 'win32') {
+    seams.chromeLaunch = async () => {
+      noteLine('chrome.txt', 'open');
+      return { opened: true, close: async () => noteLine('chrome.txt', 'close') };
+    };
+  }
   const keyringMs = Number(env.TOVRA_E2E_KEYRING_MS);
   if (Number.isInteger(keyringMs) && keyringMs >= 100 && keyringMs <= 600_000) seams.keyringMs = keyringMs;
   const sleepMs = Number(env.TOVRA_E2E_TAB_SLEEP_MS);

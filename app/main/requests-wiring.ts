@@ -95,6 +95,7 @@ export function wireRequests(ctx: StartContext, o: Deps) {
     now: ctx.clock.now,
     platform: ctx.d.platform,
     env: ctx.env,
+    ...(o.test.seams?.chromeLaunch ? { openChrome: o.test.seams.chromeLaunch } : {}),
     showTab: (id, bounds) => {
       const win = windows.winOf(windows.primaryId ?? 1);
       return !!win && model.showTabOf(id, ctx.accountId(), win, bounds);

@@ -84,6 +84,16 @@ test('opened addresses and the vault live in the test folder; the vault file is 
   rmSync(dir, { recursive: true });
 });
 
+test('Chrome’s password page is a line in the test folder only on a declared macOS or Windows', async () => {
+  const dir = tempDir('tovra-seams-chrome-');
+  for (const declared of [undefined, 'linux', 'freebsd']) assert.equal(testSeams(false, { ...on(dir), ...(declared ? { TOVRA_E2E_SUB_PLATFORM: declared } : {}) })!.chromeLaunch, undefined, declared);
+  const launch = await testSeams(false, { ...on(dir), TOVRA_E2E_SUB_PLATFORM: 'win32' })!.chromeLaunch!();
+  assert.equal(launch.opened, true);
+  await launch.close();
+  assert.equal(readFileSync(join(dir, 'chrome.txt'), 'utf8'), 'open\nclose\n');
+  assert.equal(typeof testSeams(false, { ...on(dir), TOVRA_E2E_SUB_PLATFORM: 'darwin' })!.chromeLaunch, 'function');
+});
+
 test('job feed: complete lines once each, a half-written line waits, bad lines skipped', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-feed-'));
   const file = join(dir, 'emit-job.jsonl');

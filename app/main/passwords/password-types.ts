@@ -4,6 +4,7 @@ import type { RequestHost } from '../../window-api/requests.ts';
 import type { PasswordVault, VaultStorage } from '../../password-vault/vault.ts';
 import type { ChoosePrompt, OwnerPage, PasswordPrompts, PasswordUi, SavePrompt } from '../../password-ui/password-ui.ts';
 import type { ImportDialogs, ImportWindow, PasswordImportUi } from '../../password-import-ui/import-ui.ts';
+import type { ChromeLaunch } from '../../password-export-watch/export-watch.ts';
 
 /** What this assembly needs of the stored-login context of work tabs (built elsewhere). */
 export interface StoredLoginLike {
@@ -39,6 +40,8 @@ export interface PasswordWiringInput<W extends OwnerPage & ImportWindow, P, S ex
   now: () => number;
   /** Where Chrome's password page is opened from. */
   platform: NodeJS.Platform;
+  /** Opens Chrome's password page in place of the system's launch (a test run's declared system). */
+  openChrome?: () => Promise<ChromeLaunch>;
   env: NodeJS.ProcessEnv;
   /** Places the site tab with that id at a rectangle of the main window; without it offers show no tab. */
   showTab?: (tabId: string, bounds: { x: number; y: number; width: number; height: number }) => Promise<boolean> | boolean;

@@ -70,6 +70,7 @@ export function makePasswordServices<W extends OwnerPage & ImportWindow, P, S ex
     now: o.now,
     platform: o.platform,
     env: o.env,
+    ...(o.openChrome ? { open: o.openChrome } : {}),
   });
   // 7.
   const owner = makeOwnerCheck(o);
