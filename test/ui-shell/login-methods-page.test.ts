@@ -1,5 +1,6 @@
 // The sign-in methods card in the real main page over a stand-in bridge whose `methods` answers
-// the test hands out one by one: late reads, a waiting unlink given up, and a bridge without a list.
+// the test hands out one by one: late reads, a waiting unlink given up, the keyboard's place kept
+// over a busy change, and a bridge without a list.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bootedPage, until } from '../support/settings-page.ts';
@@ -16,7 +17,7 @@ const OWED = `window.__owed = []; Object.assign(window.__answers, {
 
 const rows = (p: MainPage) => p.page<string[]>(`[...document.querySelectorAll('#login-methods .login-method')].map((r) => r.dataset.provider + ':' + (r.querySelector('button')?.textContent ?? '-'))`);
 const said = (p: MainPage) => p.page<string>(`document.getElementById('login-methods-said').textContent`);
-const press = (p: MainPage, provider: string) => p.page(`document.querySelector('#login-methods .login-method[data-provider=${provider}] button').click()`);
+const press = (p: MainPage, provider: string) => p.page(`(() => { const b = document.querySelector('#login-methods .login-method[data-provider=${provider}] button'); b.focus(); b.click(); })()`);
 const answer = (p: MainPage, i: number, v: unknown) => p.page(`__owed[${i}](${JSON.stringify(v)})`);
 
 async function withCard(before: string, groups: Record<string, string[]>): Promise<MainPage> {
@@ -69,6 +70,7 @@ test('Link after a first Unlink press cancels it; the refusal names the provider
     await press(p, 'apple');
     await until(p, `document.getElementById('login-methods-said').textContent.startsWith('이 Apple 계정은')`);
     assert.deepEqual(await rows(p), ['google:끊기', 'kakao:끊기', 'apple:연결하기']);
+    assert.equal(await p.page(`document.activeElement.closest('.login-method')?.dataset.provider`), 'apple', 'the keyboard stays on the pressed button');
     // the first press on Google again only asks
     await press(p, 'google');
     assert.deepEqual(
