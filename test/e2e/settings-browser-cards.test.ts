@@ -1,6 +1,7 @@
-// The browser cards of the real app: the connection status without a bridge proof, two real
-// unpacked extensions whose content scripts mark the pages of the site tabs, one switched off on
-// the card and not loaded after a restart, and the downloads save-location card; English after.
+// The browser cards of the real app: the connection status without a bridge proof and as the
+// dedicated Chrome's pushes bring it, two real unpacked extensions whose content scripts mark the
+// pages of the site tabs, one switched off on the card and not loaded after a restart, and the
+// downloads save-location card; English after.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -22,7 +23,7 @@ function extension(root: string, name: string, mark: string): string {
   return dir;
 }
 
-test('browser cards: the status without a bridge proof; an extension switched off on the card is not loaded after a restart; the save-location card; English has no Hangul', async () => {
+test('browser cards: the status without a bridge proof and from pushes; an extension switched off on the card is not loaded after a restart; the save-location card; English has no Hangul', async () => {
   const seams = await seamsSetup('tovra-settings-browser-');
   const site = await startFixtureServer({ '/plain': '<title>Plain</title><p>plain</p>', '/again': '<title>Again</title><p>again</p>' });
   // loaded one after the other in this order: once the second one marks a page, the first had its turn
@@ -30,7 +31,7 @@ test('browser cards: the status without a bridge proof; an extension switched of
   const marker = extension(seams.dir, 'Page Marker', 'marker');
   const downloads = join(seams.dir, 'Downloads');
   mkdirSync(downloads);
-  const env = { ...seams.env, TOVRA_E2E_OFFLINE: '1', TOVRA_EXTENSIONS: 'on', TOVRA_EXTENSION_DIRS: [tint, marker].join(delimiter), TOVRA_DOWNLOADS: 'on', XDG_DOWNLOAD_DIR: downloads };
+  const env = { ...seams.env, TOVRA_E2E_OFFLINE: '1', TOVRA_EXTENSIONS: 'on', TOVRA_EXTENSION_DIRS: [tint, marker].join(delimiter), TOVRA_DOWNLOADS: 'on', XDG_DOWNLOAD_DIR: downloads, TOVRA_E2E_BRIDGE: '1' };
   const titleOf = async (app: AppProcess, path: string) => {
     const pages = (await app.evaluate(`globalThis.__tovraTest.partitionPages(${JSON.stringify(partitionFor(USER.id))})`)) as Array<{ url: string; title: string }>;
     return pages.find((p) => p.url.endsWith(path))?.title ?? null;
@@ -54,6 +55,14 @@ test('browser cards: the status without a bridge proof; an extension switched of
     await clickOn(app, '#set-browser-check');
     await untilNamed('checked again', async () => (await inSettings(app!, '#set-browser-status', 'el.textContent')) === status && !(await inSettings(app!, '#set-browser-check', `el.hasAttribute('aria-busy')`)));
     await untilNamed('the save location', async () => (await inSettings(app!, '#dl-set .dl-set-path', 'el.textContent')) === downloads);
+
+    // the dedicated Chrome's status as its pushes bring it, with no press (a test run's Chrome is never usable, so never connected)
+    const statusFile = join(seams.e2e, 'bridge-status.json');
+    writeFileSync(statusFile, JSON.stringify({ paired: true, connected: true }));
+    const off = '토브라 전용 Chrome에 연결되어 있지 않아요.';
+    await untilNamed('paired', async () => (await inSettings(app!, '#set-browser-status', 'el.textContent')) === off);
+    writeFileSync(statusFile, JSON.stringify({ paired: false }));
+    await untilNamed('unpaired again', async () => (await inSettings(app!, '#set-browser-status', 'el.textContent')) === status);
 
     assert.deepEqual(await boxes(app), [['Page Tint', '1.0.2', true], ['Page Marker', '1.0.2', true]]);
     await clickOn(app, '#set-extensions label:first-of-type input');
