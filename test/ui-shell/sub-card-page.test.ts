@@ -99,3 +99,25 @@ test('a ChatGPT card drawn without the model fields has no rows, and a later sta
     await p.dispose();
   }
 });
+
+test('Reconnect on the Claude card only re-checks while ChatGPT answers and is ready; otherwise it turns Claude on', async () => {
+  const p = await page();
+  try {
+    const gptAnswers = { selected: true, enabled: true, ready: true, status: 'ready', linked: true };
+    const st = claude('device_replaced', { linked: true, chatgpt: gptAnswers });
+    await p.page(`window.answers['subscription.state'] = ${JSON.stringify(st)}; window.answers['subscription.refresh'] = ${JSON.stringify(st)}; window.answers['subscription.enable'] = ${JSON.stringify(st)}; window.draw('claude')`);
+    assert.equal(await p.page(`document.getElementById('sub-reconnect-claude').hidden`), false);
+    assert.equal(await p.page(`document.getElementById('sub-only-claude').textContent`), 'Answers now come from your ChatGPT subscription.');
+    const sent = () => p.page<string[]>(`window.asked.map((x) => x[0]).filter((n) => n === 'subscription.refresh' || n === 'subscription.enable')`);
+    await p.page(`document.getElementById('sub-reconnect-claude').click(); true`);
+    await settle(p);
+    assert.deepEqual(await sent(), ['subscription.refresh']);
+    await p.page(`window.paint(${JSON.stringify(claude('device_replaced', { linked: true }))})`);
+    await p.page(`document.getElementById('sub-reconnect-claude').click(); true`);
+    await settle(p);
+    assert.deepEqual(await sent(), ['subscription.refresh', 'subscription.enable']);
+    assert.deepEqual(await p.page(`window.asked.find((x) => x[0] === 'subscription.enable')[1]`), [true, 5]);
+  } finally {
+    await p.dispose();
+  }
+});
