@@ -170,7 +170,7 @@ test('model and depth picks made on both cards show in the composer, survive a r
       ['set-model-model', 'set-model-effort', 'set-gpt-model-model', 'set-gpt-model-effort'].map((id) => after[id]!.value),
       ['opus', 'max', 'gpt-6-luna', 'low'],
     );
-    const texts = await inMainPage<string[]>(app, `['set-sub-claude', 'set-sub-chatgpt'].map((id) => { const el = document.querySelector('#settingsBody #' + id); return [el.innerText, ...[...el.querySelectorAll('[title], [aria-label], [placeholder]')].map((e) => e.title + e.getAttribute('aria-label') + (e.placeholder ?? ''))].join(' '); })`);
+    const texts = await inMainPage<string[]>(app, `['set-sub-claude', 'set-sub-chatgpt'].map((id) => { const el = document.querySelector('#settingsBody #' + id); return [el.textContent, ...[...el.querySelectorAll('[title], [aria-label], [placeholder]')].map((e) => e.title + e.getAttribute('aria-label') + (e.placeholder ?? ''))].join(' '); })`);
     for (const text of texts) assert.ok(!HANGUL.test(text), text);
     assert.match(texts[0]!, /My Claude subscription/);
     assert.equal(await app.stop(), 0);
