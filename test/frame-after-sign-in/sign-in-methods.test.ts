@@ -4,6 +4,7 @@ import { challengeOf } from '../../app/pkce.ts';
 import { makeSignInMethods } from '../../app/main/account/sign-in-methods.ts';
 import { makeAuth } from '../../app/auth.ts';
 import { startFakeAuth, type FakeAuth, type FakeUser } from '../support/fake-auth.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
 
 const VERIFIER = 'v'.repeat(64);
 const ID = '3b8a1c52-7d4e-4f19-a6b0-9c2e5d7f1a30';
@@ -88,6 +89,34 @@ describe('sign-in methods against the auth service', () => {
     });
     assert.deepEqual(await m.unlink('google'), { ok: false, code: 'last_identity' });
     assert.equal(both.identities.length, 1);
+  });
+
+  test('an answer that redirects is a failure, and its address is never asked', async () => {
+    const moved = await startFixtureServer({ '/elsewhere': '{}' });
+    const away = { status: 302, body: '', headers: { location: moved.url('/elsewhere') } };
+    const bounce = await startFixtureServer({ '/auth/v1/user': away, '/auth/v1/user/identities/authorize': away });
+    try {
+      const m = makeSignInMethods({
+        supabaseUrl: bounce.origin,
+        anonKey: 'anon',
+        fetch: (url, init) => fetch(url, init),
+        token: async () => 'at-1',
+        accountId: () => ID,
+        now: Date.now,
+        openExternal: async () => assert.fail('nothing is opened'),
+        appleLive: () => false,
+        cancelSignIn: () => {},
+        storeSession: async () => false,
+      });
+      assert.deepEqual(await m.loginMethods(), { ok: false, code: 'network' });
+      assert.deepEqual(await m.startLink('kakao'), { ok: false, code: 'network' });
+      assert.deepEqual(await m.unlink('kakao'), { ok: false, code: 'network' });
+      assert.equal(bounce.seen.length, 3);
+      assert.deepEqual(moved.seen, []);
+    } finally {
+      await bounce.close();
+      await moved.close();
+    }
   });
 
   test('linking opens only a safe page, and its return adds a method to the same account only', async () => {

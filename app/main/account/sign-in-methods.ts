@@ -7,7 +7,8 @@ import type { RequestHost } from '../../window-api/requests.ts';
 export const RECENT_LOGIN_MS = 600_000;
 const FLOW_MS = 600_000;
 
-type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; text(): Promise<string> }>;
+type Init = { method: string; headers: Record<string, string>; body?: string };
+type Fetch = (url: string, init: Init & { redirect: 'error' }) => Promise<{ status: number; text(): Promise<string> }>;
 
 export type MethodCode =
   | 'denied'
@@ -65,10 +66,11 @@ export function makeSignInMethods(d: MethodsDeps) {
   let flow: { verifier: string; at: number; provider: MethodProvider; linkUser: string } | null = null;
 
   /** The answer's status and JSON body (undefined when not JSON), or null when nothing came back. */
-  const call = async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
+  const call = async (url: string, init: Init) => {
     let res;
     try {
-      res = await d.fetch(url, init);
+      // a redirect is never followed: the token would go wherever it points
+      res = await d.fetch(url, { ...init, redirect: 'error' });
     } catch {
       return null;
     }
