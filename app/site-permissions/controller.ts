@@ -6,6 +6,8 @@ export interface PermStoreLike {
   set(account: string, origin: string, key: string, value: PermValue): boolean;
   remove(account: string, origin: string, key: string): number;
   clear(account: string): number;
+  /** Why the account's file that is there could not be read, or null. */
+  unreadable?(account: string): string | null;
 }
 
 export interface SitePermissionController {
@@ -14,6 +16,8 @@ export interface SitePermissionController {
   /** Stores an answer the caller has already put in the map. */
   remember(origin: string, key: string, value: PermValue): boolean;
   list(): SitePermissionRow[];
+  /** The stored answers could not be read (the file is kept as it stands): a list would be a lie. */
+  unreadable(): boolean;
   change(origin: string, key: string, value: PermValue): boolean;
   remove(origin: string, key: string): number;
   clear(): number;
@@ -38,6 +42,7 @@ export function makeSitePermissionController(o: { store: PermStoreLike; account:
       return tried(() => store.set(account, origin, key, value), false);
     },
     list: () => tried(() => store.list(account), []),
+    unreadable: () => tried(() => (store.unreadable ? store.unreadable(account) !== null : false), true),
     change(origin, key, value) {
       const clean = cleanOrigin(origin);
       if (!clean || !isStorable(key) || !isPermValue(value)) return false;

@@ -168,7 +168,7 @@ describe('site data wiring', () => {
     }
   });
 
-  test('an unreadable permission file is kept while the answer holds for the run', () => {
+  test('an unreadable permission file is kept while the answer holds for the run, and the list says it could not read it', async () => {
     const userData = join(root, 'broken');
     const file = sitePermissionFile(join(userData, 'site-permissions'), B.id);
     mkdirSync(dirname(file), { recursive: true });
@@ -179,6 +179,10 @@ describe('site data wiring', () => {
     perms.remember('https://a.example', 'notifications', 'allow');
     assert.equal(perms.get('https://a.example', 'notifications'), 'allow');
     assert.equal(readFileSync(file, 'utf8'), '{"v":1,"rows":[');
+    s.state.account = B;
+    assert.deepEqual(await s.call('sitePerms.list'), { why: 'unreadable' });
+    s.state.account = A;
+    assert.deepEqual(await s.call('sitePerms.list'), [], 'an account without a file has none stored');
   });
 
   test('clearing browsing data asks first, then removes the pair’s cookies, storage and answers; site data lists and removes', async () => {

@@ -24,9 +24,12 @@ export function registerSitePermRequests(
 ): Array<() => void> {
   const { pair, sitePermsFor, tellBrowser, forgetAll } = o;
   return [
-    host.handle('sitePerms.list', { refused: [] as ReturnType<typeof rowOut>[], noAccount: [] }, () => {
+    // an empty list would say nothing is stored: an unreadable file answers why instead
+    host.handle('sitePerms.list', { refused: [] as ReturnType<typeof rowOut>[] | { why: 'unreadable' }, noAccount: [] }, () => {
       const x = pair();
-      return x ? (sitePermsFor(x.a, x.p)?.list().map(rowOut) ?? []) : [];
+      const c = x ? sitePermsFor(x.a, x.p) : null;
+      if (!c) return [];
+      return c.unreadable() ? { why: 'unreadable' as const } : c.list().map(rowOut);
     }),
     host.handle(
       'sitePerms.change',
