@@ -12,6 +12,8 @@ import type { DownloadsUiPart } from './entries/downloads-ui.ts';
 import type { ConversationPart } from './entries/conversation.ts';
 import type { CompanyConsentPart } from './entries/company-consent.ts';
 import type { PasswordSettingsPart } from './entries/password-settings.ts';
+import type { SitePermsPart } from './entries/site-perms.ts';
+import type { LoggedSitesPart } from './entries/logged-sites.ts';
 import type { Rules } from './rules.ts';
 import type { TovraTabRules } from './tab-rules.ts';
 import type { AnswerRenderer } from './answer-render.ts';
@@ -68,6 +70,9 @@ export interface PageParts {
   subHub: SubHub;
   /** The saved-passwords card. */
   passwordSettings: PasswordSettingsPart;
+  /** The site permissions and site data cards, each loaded only while its switch is on. */
+  sitePerms: SitePermsPart;
+  loggedSites: LoggedSitesPart;
 }
 
 export type PartName = keyof PageParts;

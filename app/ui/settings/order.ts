@@ -25,6 +25,7 @@ import { loginMethodsMaker } from './cards/login-methods.tsx';
 import { chatgptCard, subscriptionCard } from './cards/subscription.tsx';
 import { profilesCard } from './cards/profiles.tsx';
 import { browserStatusCard, downloadsSetCard, extensionsCard } from './cards/browser.tsx';
+import { loggedSitesCard, sitePermsCard } from './cards/site-data.ts';
 
 export interface CardRow {
   readonly id: string;
@@ -61,8 +62,8 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'import', group: 'browser' },
   { id: 'mcpConnect', group: 'connect' },
   { id: 'downloadsSet', group: 'browser', make: downloadsSetCard },
-  { id: 'sitePerms', group: 'browser' },
-  { id: 'loggedSites', group: 'browser' },
+  { id: 'sitePerms', group: 'browser', make: sitePermsCard },
+  { id: 'loggedSites', group: 'browser', make: loggedSitesCard },
   { id: 'clearData', group: 'browser', make: clearDataCard },
   { id: 'companyConsent', group: 'browser', make: companyConsentCard },
   { id: 'passwords', group: 'browser', make: passwordsCard },

@@ -74,8 +74,8 @@ function shellFeatures(api: PageApi) {
     birdMotion: { on: onFlag('bird-motion') },
     onboarding: { on: onFlag('onboarding'), ui: null, ready: null, started: false },
     downloads: { on: onFlag('downloads'), ui: null as { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null, ready: null as Promise<unknown> | null },
-    loggedSites: { on: onFlag('logged-sites'), ready: null as unknown, card: null },
-    sitePerms: { on: onFlag('site-perms'), ready: null as unknown, card: null },
+    loggedSites: { on: onFlag('logged-sites'), ready: null as Promise<boolean> | null, card: null as { dispose(): void } | null },
+    sitePerms: { on: onFlag('site-perms'), ready: null as Promise<boolean> | null, card: null as { dispose(): void } | null },
     tasksTab: { on: onFlag('tasks-tab'), ready: null, closed: false },
   };
 }
