@@ -5,47 +5,16 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { eventually, overlayEval, seamsSetup, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
-import { cdp, inPage, until, view } from '../support/main-window.ts';
+import { cdp, until } from '../support/main-window.ts';
+import { bubbleOf, lookAt, pressInBubble } from '../support/perm-bubble.ts';
 
 const A = { id: '5e0a9c3b-7d21-4f68-b1e4-3c8d2a6f9b07', email: 'tabs.park@example.com' };
 
-interface Bubble {
-  title: string;
-  detail: string;
-  buttons: string[];
-  frame: { x: number; y: number; width: number; height: number };
-}
-
-/** The permission bubble over the main window once it shows the question of `host`. */
-const bubbleOf = (app: AppProcess, host: string) =>
-  eventually(async () => {
-    const b = (await overlayEval(
-      app,
-      '/perm-bubble.html',
-      `(doc, frame) => ({ title: doc.getElementById('title').textContent, detail: doc.getElementById('detail').textContent, buttons: [...doc.querySelectorAll('button')].map((b) => b.textContent || b.getAttribute('aria-label')), frame })`,
-    )) as Bubble | null;
-    return b && b.title.startsWith(host) ? b : null;
-  }, 20_000);
-/** A press in the bubble that stands now; none standing is a fault of the test's own waiting. */
-const pressInBubble = async (app: AppProcess, body: string) => assert.equal(await overlayEval(app, '/perm-bubble.html', `(doc) => { ${body}; return true; }`), true, 'no bubble stands to press in');
 /** Runs `body` (a function of the document) in the runtime's dialog over the main window once it is ready; null while there is none. */
 const inDialog = (app: AppProcess, body: string) =>
   app.evaluate(
     `(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(`(() => { const d = [...document.querySelectorAll('iframe')].filter((f) => f.src.includes('/__tovra/dialog.html')).at(-1)?.contentDocument; return d?.body?.dataset.ready === '1' ? (${body})(d) : null; })()`)}); })()`,
   );
-
-/**
- * The person looks at the tab as the window shows it: its own page brings a new tab to the front
- * (had its first status named the tab already, the person presses it in the strip). The page
- * alone places it: a placing of the test's own is undone by the page's hide and show that follow,
- * and a bubble seen in between is taken down under the press.
- */
-const lookAt = (app: AppProcess, token: string) =>
-  until(`the window shows the tab ${token}`, async () => {
-    const pressed = await inPage(app, `(() => { const b = document.querySelector('[data-key="link:${token}"]'); if (b?.getAttribute('aria-pressed') === 'false') b.click(); return b?.getAttribute('aria-pressed') ?? null; })()`);
-    const v = (await view(app)) as { mode: string; token: string | null; shown?: boolean };
-    return pressed === 'true' && v.mode === 'site' && v.token === token && v.shown === true;
-  });
 
 describe('a site tab of the account', () => {
   const held: ServerResponse[] = [];
