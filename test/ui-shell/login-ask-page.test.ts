@@ -37,6 +37,9 @@ test('askLogin: the site and account in every slot, the box only with yes, Escap
       '로그인',
     ]);
     assert.equal(await p.page(`document.activeElement.id`), 'lg-no');
+    // the sign-in button's words stand out from its face
+    const face = await p.page<string[]>(`(() => { const s = getComputedStyle(document.getElementById('lg-yes')); return [s.color, s.backgroundColor]; })()`);
+    assert.notEqual(face[0], face[1]);
     await press(p, '#login-remember');
     await press(p, '#lg-yes');
     assert.deepEqual(await answered(p), { ok: true, remember: true });
