@@ -98,11 +98,12 @@ test('the whole app: each window has the groups of its switches, and a person si
     assert.equal(seams.service.seen('/api/settings').length, before + 2);
 
     // The other devices: listed, one revoked by its id only, all others ended at the sign-in service.
-    const sessions = await page<{ ok: boolean; data: { sessions: Array<{ id: string }> } }>(app, main, `tovra.account.sessions()`);
+    const sessions = await page<{ ok: boolean; data: { sessions: Array<{ id: string; current: boolean }> } }>(app, main, `tovra.account.sessions()`);
     assert.equal(sessions.ok, true);
+    const other = sessions.data.sessions.find((s) => !s.current)!.id;
     assert.deepEqual(await page(app, main, `tovra.account.sessionRevoke(42)`), { ok: false, status: 400, data: null });
-    assert.equal((await page<{ ok: boolean }>(app, main, `tovra.account.sessionRevoke(${JSON.stringify(sessions.data.sessions[0]!.id)})`)).ok, true);
-    assert.deepEqual(seams.service.seen('/api/account/sessions/revoke').map((r) => r.json), [{ id: sessions.data.sessions[0]!.id }]);
+    assert.equal((await page<{ ok: boolean }>(app, main, `tovra.account.sessionRevoke(${JSON.stringify(other)})`)).ok, true);
+    assert.deepEqual(seams.service.seen('/api/account/sessions/revoke').map((r) => r.json), [{ id: other }]);
     assert.deepEqual(await page(app, main, `tovra.account.sessionsRevokeOthers()`), { ok: true });
     assert.deepEqual(seams.auth.logouts, ['others']);
 

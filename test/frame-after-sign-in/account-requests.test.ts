@@ -17,10 +17,13 @@ test('account deletion: only a 202 with a deletion record signs out everywhere; 
     [{ ok: true, status: 200, data: null }, { ok: false, why: 'unknown' }],
     [{ ok: false, status: 0, data: null }, { ok: false, why: 'unknown' }],
     ['throws', { ok: false, why: 'unknown' }],
-    [{ ok: false, status: 401, data: { code: 'reauth_required' } }, { ok: false, why: 'reauth' }],
+    [{ ok: false, status: 401, data: { ok: false, reauthRequired: true } }, { ok: false, why: 'reauth' }],
+    [{ ok: false, status: 401, data: { reauthRequired: 'true' } }, { ok: false, why: 'signin' }],
+    [{ ok: false, status: 401, data: { code: 'reauth_required' } }, { ok: false, why: 'signin' }],
     [{ ok: false, status: 401, data: null }, { ok: false, why: 'signin' }],
-    [{ ok: false, status: 400, data: { code: 'email_mismatch' } }, { ok: false, why: 'mismatch' }],
-    [{ ok: false, status: 400, data: { code: 'other' } }, { ok: false, why: 'failed' }],
+    [{ ok: false, status: 400, data: { ok: false, reason: 'account.confirm_email' } }, { ok: false, why: 'mismatch' }],
+    [{ ok: false, status: 400, data: { code: 'email_mismatch' } }, { ok: false, why: 'failed' }],
+    [{ ok: false, status: 302, data: null }, { ok: false, why: 'failed' }],
     [{ ok: false, status: 500, data: null }, { ok: false, why: 'failed' }],
   ];
   for (const [reply, want] of cases) {
@@ -61,6 +64,29 @@ test('account deletion: a second press while one runs is busy; a wrong address s
   assert.equal(await del.takeNotice(), 'others_kept');
   assert.deepEqual(sent, ['kim@example.com']);
   assert.deepEqual(await del.run('kim@example.com'), { ok: false, why: 'no_account' });
+});
+
+test('account deletion: an account without an address is never confirmed; only another account signed in meanwhile is spared', async () => {
+  const sent: string[] = [];
+  const bare = makeAccountDeletion({ getAccount: () => ({ id: 'acc-2', email: null }) as unknown as Account, send: async (e) => (sent.push(e), { ok: true, status: 202, data: { deletion: {} } }), signOut: async () => ({ others: true }), forget: () => {} });
+  for (const typed of ['', '  ']) assert.deepEqual(await bare.run(typed), { ok: false, why: 'mismatch' });
+  assert.deepEqual(sent, [], 'nothing is sent');
+  for (const [during, signedOutHere, outs] of [
+    [{ id: 'acc-9', email: 'lee@example.com' }, false, 0],
+    [{ ...ACCOUNT }, true, 1],
+    [null, true, 1],
+  ] as const) {
+    let account: Account | null = ACCOUNT;
+    let signOuts = 0;
+    const del = makeAccountDeletion({
+      getAccount: () => account,
+      send: async () => ((account = during as Account | null), { ok: true, status: 202, data: { deletion: {} } }),
+      signOut: async () => (signOuts++, (account = null), { others: true }),
+      forget: () => {},
+    });
+    assert.deepEqual(await del.run('kim@example.com'), { ok: true, signedOutHere }, JSON.stringify(during));
+    assert.equal(signOuts, outs);
+  }
 });
 
 test('the training choice: on unless the account chose off; the file names no account id; a broken file counts as off and is set aside at the next choice', () => {

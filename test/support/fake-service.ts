@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { makeLocalSub, type LocalSubFake } from './fake-local-sub.ts';
 import { makeConsentFake, type ConsentFake } from './fake-consent.ts';
+import { bodyOf, json, makeAccountFake, type AccountFake } from './fake-account.ts';
 
 export interface SeenRequest {
   method: string;
@@ -101,6 +102,8 @@ export interface FakeService {
   readonly connections: { list: Array<Record<string, unknown>>; deleted: string[] };
   /** `/api/consent`: the version asked for, whether it is accepted, and a service that fails. */
   readonly consent: ConsentFake;
+  /** The signed-in devices and the account deletion (`fake-account.ts`). */
+  readonly account: AccountFake;
   close(): Promise<void>;
 }
 
@@ -137,34 +140,17 @@ function recordOf(req: IncomingMessage, body: Buffer): SeenRequest {
 }
 
 /**
- * The account's routes: answer preferences kept across calls (PATCH merges), the places list,
- * the device list and its revoke, and the account deletion, which accepts
- * (202) any request that names an address.
+ * The account's routes: answer preferences kept across calls (PATCH merges) and the places
+ * list. The devices and the deletion are `fake-account.ts`.
  */
 function accountRoutes(): Record<string, Route> {
   let prefs: Record<string, unknown> = { tone: 'plain', trainingEnabled: true };
-  const json = (res: ServerResponse, status: number, body: unknown) => void res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-  const bodyOf = (b: Buffer): Record<string, unknown> => {
-    try {
-      const v = JSON.parse(b.toString('utf8')) as unknown;
-      return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-    } catch {
-      return {};
-    }
-  };
   return {
     '/api/settings': (req, res, body) => {
       if (req.method === 'PATCH') prefs = { ...prefs, ...bodyOf(body) };
       json(res, 200, { ok: true, settings: prefs });
     },
     '/api/settings/places': { body: { ok: true, places: [{ id: 'seoul', name: '서울' }] } },
-    '/api/account/sessions': { body: { ok: true, sessions: [{ id: '6f1c2a9e-3b4d-4c5e-8f70-1a2b3c4d5e6f', device: 'mac', current: false }] } },
-    '/api/account/sessions/revoke': (_req, res, body) => json(res, 200, { ok: true, id: bodyOf(body).id ?? null }),
-    '/api/account/delete': (_req, res, body) => {
-      const email = bodyOf(body).confirmEmail;
-      if (typeof email === 'string' && email) json(res, 202, { ok: true, deletion: { at: Date.now() } });
-      else json(res, 400, { ok: false, code: 'email_mismatch', message: '주소가 맞지 않아요' });
-    },
   };
 }
 
@@ -172,7 +158,8 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
   const table = new Map(Object.entries(routes));
   const localSub = makeLocalSub();
   for (const p of ['/api/ai/local-subscription', '/api/ai/local-run']) if (!table.has(p)) table.set(p, localSub.handle(p));
-  for (const [p, r] of Object.entries(accountRoutes())) if (!table.has(p)) table.set(p, r);
+  const account = makeAccountFake();
+  for (const [p, r] of Object.entries({ ...accountRoutes(), ...account.routes() })) if (!table.has(p)) table.set(p, r);
   const consent = makeConsentFake();
   if (!table.has('/api/consent')) table.set('/api/consent', consent.route);
   const requests: SeenRequest[] = [];
@@ -357,6 +344,7 @@ export async function startFakeService(routes: Record<string, Route> = {}): Prom
     localSub,
     connections,
     consent: consent.state,
+    account,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -23,8 +23,8 @@ const rec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v
 /**
  * One account deletion at a time. Only the service's 202 with a deletion record counts as done:
  * then this computer's card files of the account go, and the account is signed out everywhere.
- * The service's words: `reauth_required` on a 401 asks for a recent sign-in, `email_mismatch` on a
- * 400 says the address differs.
+ * The service says a 401 wants a recent sign-in by `reauthRequired` true, and a 400 for an address
+ * that differs by the reason `account.confirm_email`.
  */
 export function makeAccountDeletion(o: {
   getAccount: () => Account | null;
@@ -41,18 +41,22 @@ export function makeAccountDeletion(o: {
       if (running) return { ok: false, why: 'busy' };
       const account = o.getAccount();
       if (!account) return { ok: false, why: 'no_account' };
-      if (confirmEmail.trim().toLowerCase() !== (account.email ?? '').trim().toLowerCase()) return { ok: false, why: 'mismatch' };
+      // an account without an address can never be confirmed: an empty box is no match
+      const own = (account.email ?? '').trim().toLowerCase();
+      if (typeof confirmEmail !== 'string' || own === '' || confirmEmail.trim().toLowerCase() !== own) return { ok: false, why: 'mismatch' };
       running = true;
       try {
         const r = await o.send(confirmEmail.trim());
-        const code = rec(r.data) ? r.data.code : undefined;
-        if (r.status === 202 && rec(r.data) && rec(r.data.deletion)) {
+        const body = rec(r.data) ? r.data : {};
+        if (r.status === 202 && body.deletion !== undefined && body.deletion !== null) {
           try {
             o.forget(account.id);
           } catch {
             // the account is gone on the service either way; a card file left here is wiped at its next open
           }
-          if (o.getAccount() !== account) return { ok: true, signedOutHere: false };
+          // someone else signed in meanwhile: they are not signed out by this deletion
+          const now = o.getAccount();
+          if (now && now.id !== account.id) return { ok: true, signedOutHere: false };
           const out = o.signOut().then(
             (s) => ((notice = s.others ? 'done' : 'others_kept'), true),
             () => false,
@@ -60,8 +64,8 @@ export function makeAccountDeletion(o: {
           signingOut = out;
           return { ok: true, signedOutHere: await out };
         }
-        if (r.status === 401) return { ok: false, why: code === 'reauth_required' ? 'reauth' : 'signin' };
-        if (r.status === 400) return { ok: false, why: code === 'email_mismatch' ? 'mismatch' : 'failed' };
+        if (r.status === 401) return { ok: false, why: body.reauthRequired === true ? 'reauth' : 'signin' };
+        if (r.status === 400) return { ok: false, why: body.reason === 'account.confirm_email' ? 'mismatch' : 'failed' };
         if (r.status === 0 || (r.status >= 200 && r.status < 300)) return { ok: false, why: 'unknown' };
         return { ok: false, why: 'failed' };
       } catch {
