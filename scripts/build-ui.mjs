@@ -14,7 +14,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // its entry in app/ui/entries, or the build fails naming it. Each script's own file is still built
 // for the other pages and for tests.
 export const MAIN_PAGE_SCRIPTS = Object.freeze({
-  'main-page-1': ['tovra-bird', 'en-static', 'rules', 'answer-prefs-form', 'usage-view', 'menu-directory', 'menu-directory-en', 'web-peek', 'work-previews', 'company-consent', 'password-settings'],
+  'main-page-1': ['tovra-bird', 'en-static', 'rules', 'answer-prefs-form', 'usage-view', 'menu-directory', 'menu-directory-en', 'web-peek', 'work-previews', 'company-consent', 'password-settings', 'account-delete', 'account-devices'],
   // the tabs panel carries its own address suggestions, find bar, strip rules and bookmark manager:
   // the site window's copies (omnibox, find-bar, tab-rules) are not loaded here a second time
   'main-page-2': ['tabs-panel'],

@@ -14,6 +14,8 @@ import type { CompanyConsentPart } from './entries/company-consent.ts';
 import type { PasswordSettingsPart } from './entries/password-settings.ts';
 import type { SitePermsPart } from './entries/site-perms.ts';
 import type { LoggedSitesPart } from './entries/logged-sites.ts';
+import type { AccountDeletePart } from './entries/account-delete.ts';
+import type { AccountDevicesPart } from './entries/account-devices.ts';
 import type { Rules } from './rules.ts';
 import type { TovraTabRules } from './tab-rules.ts';
 import type { AnswerRenderer } from './answer-render.ts';
@@ -63,7 +65,9 @@ export interface PageParts {
   settings: SettingsPart;
   /** The settings workspace the draw lays its cards out with. */
   settingsWorkspace: WorkspacePart;
-  accountDevices: object;
+  /** The connected devices card; the device list is asked for only where it can show. */
+  accountDevices: AccountDevicesPart;
+  accountDelete: AccountDeletePart;
   /** The screen-reading consent card. */
   companyConsent: CompanyConsentPart;
   /** The subscription cards' painters and login kits. */

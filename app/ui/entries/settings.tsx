@@ -82,6 +82,8 @@ const made = makeSettingsDraw({
         signIn: () => void sh.shellSignIn(),
       };
     },
+    devicesShown: async () => (await shell()?.directory.devicesProbe()) === true,
+    signIn: async () => (await shell()?.shellSignIn()) ?? { ok: false },
     freeQuota: () => {
       const q = shell()?.freeQuota;
       return q ? { settingsRow: (card, alone) => q.settingsRow(card as unknown as QuotaElement, alone) } : null;

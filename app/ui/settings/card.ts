@@ -57,6 +57,10 @@ export interface SettingsShell {
   downloadsCard?(): HTMLElement | null;
   /** What the subscription cards need of the page, when it has the account line. */
   subs?(): SubsShell | null;
+  /** The account's device list exists at the service (asked once per account, a 404 kept for an hour). */
+  devicesShown?(): Promise<boolean>;
+  /** The page's sign-in: the provider picker, then the sign-in in the system browser. */
+  signIn?(): Promise<{ ok?: boolean; cancelled?: boolean }>;
 }
 
 export interface SubsShell {

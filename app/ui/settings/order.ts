@@ -26,6 +26,7 @@ import { chatgptCard, subscriptionCard } from './cards/subscription.tsx';
 import { profilesCard } from './cards/profiles.tsx';
 import { browserStatusCard, downloadsSetCard, extensionsCard } from './cards/browser.tsx';
 import { loggedSitesCard, sitePermsCard } from './cards/site-data.ts';
+import { accountDeleteCard, accountDevicesCard } from './cards/account.ts';
 
 export interface CardRow {
   readonly id: string;
@@ -69,8 +70,8 @@ export const CARD_ORDER: readonly CardRow[] = Object.freeze([
   { id: 'passwords', group: 'browser', make: passwordsCard },
   { id: 'trainOpt', group: 'privacy', make: trainOptCard },
   { id: 'loginMethods', group: 'account', make: loginMethodsMaker },
-  { id: 'accountDevices', group: 'account' },
-  { id: 'accountDelete', group: 'account' },
+  { id: 'accountDevices', group: 'account', make: accountDevicesCard },
+  { id: 'accountDelete', group: 'account', make: accountDeleteCard },
   { id: 'privacy', group: 'privacy', make: privacyCard },
   { id: 'appEvents', group: 'privacy', make: appEventsCard },
   { id: 'diag', group: 'privacy', make: diagCard },

@@ -233,7 +233,9 @@ export function makeDirectory(o: DirectoryDeps) {
     if (shown()) paintDirectory();
   };
 
-  return { openWorkspaceDirectory, closeDirectory, paintDirectory, probeDirectoryGates, runOpener, setTabSleep, isOpen: shown, chatgptCardOn: () => chatgptCardOn, gates: dirGate };
+  // the device list's probe answers at once once it knows; the settings card shows only after it saw a list
+  const devicesProbe = () => o.gateAsks.devices();
+  return { openWorkspaceDirectory, closeDirectory, paintDirectory, probeDirectoryGates, runOpener, setTabSleep, isOpen: shown, chatgptCardOn: () => chatgptCardOn, gates: dirGate, devicesProbe };
 }
 
 /** The gates' questions over the window API; each is true only when its card would be drawn. */
