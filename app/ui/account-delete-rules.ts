@@ -2,13 +2,22 @@
 // What the account deletion card decides: whether the typed address confirms, which lines the two
 // lists show, and the status line of each answer of the main process.
 import { pickLang } from './lang.ts';
+import { maskMail } from './rules-account.ts';
 import { STAFF_MAIL_DOMAIN } from './settings/privacy-rules.ts';
 
 export type DeleteWhy = 'reauth' | 'signin' | 'mismatch' | 'no_account' | 'busy' | 'unknown' | 'failed';
 const WHYS: readonly string[] = ['reauth', 'signin', 'mismatch', 'no_account', 'busy', 'unknown', 'failed'];
 
-/** Trimmed and in any letter case, the typed text is the account's address. */
-export const addressMatches = (typed: string, email: string): boolean => email !== '' && typed.trim().toLowerCase() === email.toLowerCase();
+/**
+ * Trimmed and in any letter case, the typed text is the account's address. A page is given the
+ * address masked ("ki***@example.com"): then the text must fit the mask, and the main process,
+ * which holds the whole address, compares it again.
+ */
+export function addressMatches(typed: string, email: string): boolean {
+  if (email === '') return false;
+  const masked = email.includes('***@');
+  return (masked ? maskMail(typed) : typed.trim()).toLowerCase() === email.toLowerCase();
+}
 
 /** The address ends in the staff mail domain, in any letter case. */
 export function isStaffAddress(email: string, domain: string = STAFF_MAIL_DOMAIN): boolean {

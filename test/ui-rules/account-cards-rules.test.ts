@@ -105,6 +105,10 @@ test('the typed address, the staff line, and the deletion answers', () => {
     ['  ki@example.com', 'ki@example.com', true],
     ['ki@example.co', 'ki@example.com', false],
     ['', '', false],
+    ['KI@Example.com ', 'ki***@example.com', true],
+    ['kim@example.com', 'ki***@example.com', true],
+    ['ki@example.org', 'ki***@example.com', false],
+    ['k@example.com', 'ki***@example.com', false],
   ] as const)
     assert.equal(addressMatches(typed, email), want, typed);
   const x = deleteTexts('ko');
