@@ -16,6 +16,7 @@ import type { SitePermsPart } from './entries/site-perms.ts';
 import type { LoggedSitesPart } from './entries/logged-sites.ts';
 import type { AccountDeletePart } from './entries/account-delete.ts';
 import type { AccountDevicesPart } from './entries/account-devices.ts';
+import type { OnboardingPart } from './entries/onboarding.ts';
 import type { Rules } from './rules.ts';
 import type { TovraTabRules } from './tab-rules.ts';
 import type { AnswerRenderer } from './answer-render.ts';
@@ -77,6 +78,8 @@ export interface PageParts {
   /** The site permissions and site data cards, each loaded only while its switch is on. */
   sitePerms: SitePermsPart;
   loggedSites: LoggedSitesPart;
+  /** The first-run guide, loaded only when it starts. */
+  onboarding: OnboardingPart;
 }
 
 export type PartName = keyof PageParts;

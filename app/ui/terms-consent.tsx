@@ -12,13 +12,6 @@ export interface TermsBridge {
   open(kind: 'terms' | 'privacy'): Promise<unknown>;
 }
 
-/** The tabs panel's dialog hooks. */
-export interface TermsChrome {
-  closeLibrary?(): unknown;
-  suspendForDialog?(): Promise<{ ok: boolean; snapshot?: unknown }>;
-  resumeAfterDialog?(snapshot: unknown): unknown;
-}
-
 export interface TermsDeps {
   doc: Document;
   t: Tr;
@@ -29,8 +22,11 @@ export interface TermsDeps {
   modal(): { open(box: HTMLElement, first: () => HTMLElement | null): void; close(box: HTMLElement, fallback?: HTMLElement | null, o?: { focus?: boolean }): void } | null;
   /** The window's site view: whether one is shown, and hiding it. */
   view: { state(): Promise<unknown>; hide(): Promise<unknown> } | null;
-  /** The tabs panel once it exists. */
-  chrome(): TermsChrome | null;
+  /** Whether the tabs panel exists yet. */
+  chrome(): boolean;
+  /** The page's site hold for covers: hides the shown site tab, and gives it back once the last cover closed. */
+  hold(box: HTMLElement): Promise<unknown>;
+  release(box: HTMLElement): Promise<unknown>;
   wait(ms: number): Promise<void>;
 }
 
@@ -66,7 +62,7 @@ export function startTermsConsent(d: TermsDeps): TermsDialog {
   function show(version: string) {
     const x = termsTexts(d.t);
     const v: TermsView = { busy: false, saved: true, agree: false, age: false };
-    const s = { note: '', over: false, held: undefined as unknown, holding: false };
+    const s = { note: '', over: false };
     const box = d.doc.createElement('div');
     box.className = 'terms-cover';
     box.lang = d.lang;
@@ -158,8 +154,7 @@ export function startTermsConsent(d: TermsDeps): TermsDialog {
       d.modal()?.close(box, null, { focus: false });
       render(null, box);
       box.remove();
-      const c = d.chrome();
-      if (c && !s.holding) void quiet(() => c.resumeAfterDialog?.(s.held ?? null));
+      void quiet(() => d.release(box));
       closedNow();
     }
 
@@ -178,16 +173,8 @@ export function startTermsConsent(d: TermsDeps): TermsDialog {
         if ((st as { shown?: unknown } | undefined)?.shown === true && !s.over) await quiet(() => d.view!.hide());
       }
       for (let i = 0; i < PANEL_WAIT_TRIES && !s.over && !d.chrome(); i++) await d.wait(PANEL_WAIT_MS);
-      const c = d.chrome();
-      if (s.over || !c) return;
-      s.holding = true;
-      await quiet(() => c.closeLibrary?.());
-      const r = (await quiet(() => c.suspendForDialog?.())) as { ok?: boolean; snapshot?: unknown } | undefined;
-      s.holding = false;
-      const snap = r?.ok ? r.snapshot : undefined;
-      // closed while the view was being hidden: it comes back at once
-      if (s.over) void quiet(() => c.resumeAfterDialog?.(snap ?? null));
-      else s.held = snap;
+      // closed meanwhile, the hold gives the view back at once
+      if (!s.over && d.chrome()) await quiet(() => d.hold(box));
     }
   }
 }

@@ -60,6 +60,8 @@ export interface RequestHost {
   call(name: string, arg: unknown, sender: Sender): Promise<unknown>;
   /** The request names registered now. */
   names(): string[];
+  /** Told of every request a window page makes, before its checks (test harness of unpackaged runs). */
+  tap(fn: (name: string, arg: unknown) => void): () => void;
   /** Rows of this platform that no handler serves now (their feature is off, or a handler is missing), the known-later ones aside. */
   rowsWithoutHandler(): string[];
   /** Known-later rows (`LATER_ROWS`) that no handler serves yet, each with what brings its handler. */
@@ -81,6 +83,7 @@ export function makeRequests<W extends RegistryWindow>(o: {
 }): RequestHost {
   const eventOf = (s: Sender | null) => (s ? { sender: s.windowId, senderFrame: { top: s.topFrame } } : null);
   const table = new Map<string, (arg: unknown, sender: Sender) => Promise<unknown>>();
+  const taps = new Set<(name: string, arg: unknown) => void>();
   const host: RequestHost = {
     scopeOf(sender) {
       const id = (sender ? o.windows.idOfSender(sender.windowId) : null) ?? o.windows.primaryId;
@@ -89,6 +92,10 @@ export function makeRequests<W extends RegistryWindow>(o: {
     },
     isShellSender: (sender) => o.windows.isShellSender(eventOf(sender)),
     names: () => [...table.keys()],
+    tap(fn) {
+      taps.add(fn);
+      return () => void taps.delete(fn);
+    },
     rowsWithoutHandler: () => rowRequests(o.platform ?? null).filter((r) => !table.has(r) && !Object.hasOwn(LATER_ROWS, r)),
     rowsLater: () => Object.entries(LATER_ROWS).filter(([r]) => !table.has(r)).map(([name, later]) => ({ name, later })),
     async call(name, arg, sender) {
@@ -121,7 +128,10 @@ export function makeRequests<W extends RegistryWindow>(o: {
         }
       };
       table.set(name, wrapped);
-      const off = o.bridge.handle(name, wrapped);
+      const off = o.bridge.handle(name, (raw, sender) => {
+        for (const t of taps) t(name, raw);
+        return wrapped(raw, sender);
+      });
       return () => {
         table.delete(name);
         off();

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { seamsSetup, signInAs, startAppProcess, type AppProcess, type Seams } from '../support/app-harness.ts';
-import { inMainPage, mainId, inPage, pressOn, signedInPage, until, untilNamed, view } from '../support/main-window.ts';
+import { inMainPage, mainId, inPage, pressOn, signedInPage, until, untilNamed, view, reloadMain } from '../support/main-window.ts';
 
 const USER = { id: '7d1e2f3a-4b5c-4d6e-8f70-81a2b3c4d5e6', email: 'terms.kim@example.com' };
 
@@ -20,12 +20,6 @@ const dialog = (app: AppProcess) =>
         focus: document.activeElement?.id ?? '', onTop: d.contains(at), lang: d.closest('[lang]')?.lang ?? '' }; })()`,
   );
 const posts = (s: Seams) => s.service.seen('/api/consent').filter((r) => r.method === 'POST').map((r) => r.json);
-// the owner's reload of the main page, as after a recovery
-const reload = async (app: AppProcess) => {
-  await inPage(app, 'window.__before = true');
-  assert.equal(await app.invoke('recoverRetry'), true);
-  await untilNamed('the page loaded again', () => inMainPage<boolean>(app, `!window.__before && !!window.TovraShell && !document.body.classList.contains('booting')`));
-};
 
 test('the terms dialog asks above a shown site, posts the acceptance once, survives a service that went down, and signs out on close', async () => {
   const seams = await seamsSetup('tovra-terms-consent-');
@@ -41,7 +35,7 @@ test('the terms dialog asks above a shown site, posts the acceptance once, survi
 
     // The service now asks this account: the next page load shows the dialog over the site.
     seams.service.consent.accepted = false;
-    await reload(app);
+    await reloadMain(app);
     await untilNamed('the dialog', () => dialog(app));
     await until('the site view hidden', async () => (await view(app)).mode !== 'site');
     const first = await untilNamed('the dialog on top', async () => ((await dialog(app))?.onTop ? dialog(app) : null));
@@ -82,10 +76,10 @@ test('the terms dialog asks above a shown site, posts the acceptance once, survi
     // A new version, then the service goes down: the kept version is still asked, the save fails, the app goes on.
     seams.service.consent.version = '2026-07';
     seams.service.consent.accepted = false;
-    await reload(app);
+    await reloadMain(app);
     await untilNamed('the dialog for the new version', () => dialog(app));
     seams.service.consent.down = true;
-    await reload(app);
+    await reloadMain(app);
     await untilNamed('the dialog with the service down', () => dialog(app));
     await pressOn(app, '#terms-agree');
     await pressOn(app, '#terms-age');
@@ -101,7 +95,7 @@ test('the terms dialog asks above a shown site, posts the acceptance once, survi
 
     // Up again, the dialog comes back; Close signs out and the page reloads without it.
     seams.service.consent.down = false;
-    await reload(app);
+    await reloadMain(app);
     await untilNamed('the dialog again', () => dialog(app));
     await pressOn(app, '#terms-close');
     await until('signed out', async () => ((await app.invoke('auth.state')) as { signedIn?: boolean }).signedIn === false);

@@ -65,3 +65,9 @@ export const pressOn = async (app: AppProcess, selector: string, o: { button?: '
   const r = await untilNamed(`${selector} drawn`, () => inMainPage<{ x: number; y: number } | null>(app, `(() => { const b = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return b && b.width > 0 ? { x: b.x + b.width / 2, y: b.y + b.height / 2 } : null; })()`));
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await cdp(app, 'Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: o.button ?? 'left', clickCount: 1, modifiers: o.modifiers ?? 0 });
 };
+/** The owner's reload of the main page, as after a recovery; returns once the new page has booted. */
+export async function reloadMain(app: AppProcess): Promise<void> {
+  await inPage(app, 'window.__before = true');
+  assert.equal(await app.invoke('recoverRetry'), true);
+  await untilNamed('the page loaded again', () => inMainPage<boolean>(app, `!window.__before && !!window.TovraShell && !document.body.classList.contains('booting')`));
+}

@@ -53,6 +53,27 @@ test('the first overlay hides the site view and is the one that brings it back; 
   assert.deepEqual([c.calls.slice(1), o.siteHolds.size, o.siteWanted.size], [['hide', 'show:t1'], 0, 0]);
 });
 
+test('a cover still open when the one holding the view closes first keeps the view hidden, also when the holder closes while hiding', async () => {
+  const c = chrome();
+  const o = makeOverlays({ doc, chrome: () => c, shellKeys: null });
+  await o.holdSiteForOverlay('terms');
+  await o.holdSiteForOverlay('guide');
+  await o.releaseSiteForOverlay('terms');
+  assert.deepEqual(c.calls, ['hide'], 'the guide still covers the page');
+  await o.releaseSiteForOverlay('guide');
+  assert.deepEqual(c.calls, ['hide', 'show:t1']);
+
+  const open = c.hold();
+  const pending = o.holdSiteForOverlay('terms');
+  await o.holdSiteForOverlay('guide');
+  await o.releaseSiteForOverlay('terms');
+  open();
+  await pending;
+  assert.deepEqual(c.calls.slice(2), ['hide']);
+  await o.releaseSiteForOverlay('guide');
+  assert.deepEqual([c.calls.slice(2), o.siteHolds.size], [['hide', 'show:t1'], 0]);
+});
+
 test('the keyboard is taken from a site view once for stacked overlays and given back only by the last, and only when asked', async () => {
   const sent: string[] = [];
   const o = makeOverlays({ doc, chrome: () => null, shellKeys: async (a) => (sent.push(a), { ok: true, fromPage: a === 'take' }) });

@@ -21,6 +21,15 @@ export function exposeTestHarness(ctx: StartContext, o: { host: RequestHost; rt:
     // A request as another sender sends it: a site page's origin, or a window that is none of the app's.
     invokeAs: (name: string, arg: unknown, sender: { windowId: number; topFrame: boolean; origin: string }) => o.host.call(name, arg, { frameId: 'harness', ...sender }),
     requestNames: () => o.host.names(),
+    // The requests window pages made since the start, by name, with their arguments (the last 2,000).
+    requestLog: (() => {
+      const seen: Array<[string, unknown]> = [];
+      o.host.tap((name, arg) => {
+        seen.push([name, arg]);
+        if (seen.length > 2000) seen.shift();
+      });
+      return { seen: (name: string) => seen.filter(([n]) => n === name).map(([, a]) => a) };
+    })(),
     rowsWithoutHandler: () => o.host.rowsWithoutHandler(),
     rowsLater: () => o.host.rowsLater(),
     // Every answer and push a page got from now on, as the JSON texts that crossed the bridge.

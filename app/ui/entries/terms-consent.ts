@@ -23,7 +23,9 @@ if (typeof bridge?.terms?.state === 'function') {
       return s ? { open: s.openModal, close: s.closeModal } : null;
     },
     view: { state: () => api.call('tovraTabs.shellViewState'), hide: () => api.call('tovraTabs.setShellView', { mode: 'chat' }) },
-    chrome: () => shell()?.state.tabsPanel ?? null,
+    chrome: () => !!shell()?.state.tabsPanel,
+    hold: async (box) => shell()?.holdSiteForOverlay(box),
+    release: async (box) => shell()?.releaseSiteForOverlay(box),
     wait: (ms) => new Promise((r) => setTimeout(r, ms)),
   });
 }

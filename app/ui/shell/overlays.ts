@@ -155,8 +155,15 @@ export function makeOverlays(o: {
     }
   };
 
+  // A cover that opens while another holds the view waits beside it: should the holder close
+  // first, the hidden view passes to the one still open instead of coming back over it.
+  const waiting = new Set<HTMLElement | string>();
+  const heir = () => [...waiting, ...siteWanted].find((b) => !siteHolds.has(b));
   async function holdSiteForOverlay(box: HTMLElement | string): Promise<{ ok: boolean; held: boolean }> {
-    if (!siteHoldNeeded()) return { ok: true, held: false };
+    if (!siteHoldNeeded()) {
+      if (typeof o.chrome()?.suspendForDialog === 'function' && !settings.open && !siteHolds.has(box) && !siteWanted.has(box)) waiting.add(box);
+      return { ok: true, held: false };
+    }
     siteWanted.add(box);
     const r = await suspend();
     if (!r.ok) {
@@ -164,8 +171,12 @@ export function makeOverlays(o: {
       return { ok: false, held: false };
     }
     if (!siteWanted.has(box)) {
-      // closed while the view was being hidden: bring it back at once
-      resume(r.snapshot);
+      // closed while the view was being hidden: bring it back at once, unless another cover still waits
+      const next = heir();
+      if (next) {
+        waiting.delete(next);
+        siteHolds.set(next, r.snapshot);
+      } else resume(r.snapshot);
       return { ok: true, held: false };
     }
     siteHolds.set(box, r.snapshot);
@@ -174,9 +185,16 @@ export function makeOverlays(o: {
 
   async function releaseSiteForOverlay(box: HTMLElement | string): Promise<void> {
     siteWanted.delete(box);
+    waiting.delete(box);
     if (!siteHolds.has(box)) return;
     const snapshot = siteHolds.get(box);
     siteHolds.delete(box);
+    const next = heir();
+    if (next) {
+      waiting.delete(next);
+      siteHolds.set(next, snapshot);
+      return;
+    }
     if (settings.open && !settings.held) {
       // the settings popup now holds the hidden view and brings it back when it closes
       settings.held = true;

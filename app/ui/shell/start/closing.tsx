@@ -6,6 +6,7 @@ import { parts } from '../../parts.ts';
 import { guardStore } from '../storage.ts';
 import { makeAccount } from '../account.ts';
 import { wireShellFeatures } from '../features-wiring.ts';
+import { makeOnboardingHost } from '../onboarding-host.ts';
 import { wireFreeQuota } from '../quota-wiring.ts';
 import { wireSettingsAccount } from '../settings-account.ts';
 import { makeAccountFollow } from '../account-follow.ts';
@@ -142,6 +143,20 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     showWorkspaceInfo,
   });
   sh.importRef = firstRun;
+  const onboarding = makeOnboardingHost({
+    doc,
+    api,
+    tr,
+    on: features.onboarding.on,
+    account,
+    firstRun,
+    goHome: () => go('home'),
+    q,
+    chromeReady: () => !!s.tabsPanel,
+    hold: (box) => holdSiteForOverlay(box),
+    release: (box) => releaseSiteForOverlay(box),
+  });
+  account.onAccount(() => void onboarding.sync());
   // much later in the load than the version line: the update band over the account line, then
   // the staff rating of internal builds
   void versionBand.startUpdateBand();

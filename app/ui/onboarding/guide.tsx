@@ -1,0 +1,286 @@
+// The first-run guide: a full-window cover with five cards in a fixed order. It only draws and
+// reacts to presses; every effect goes through the host's hooks.
+import { render } from 'preact';
+import type { Tr } from '../lang.ts';
+import type { BirdPart } from '../entries/tovra-bird.ts';
+import { makeCopy } from './copy.ts';
+import { addSkipped, dots, nextFrom, prevFrom, STEPS, usable, type Skippable, type StepId } from './rules.ts';
+import { accountCard, doneCard, importWidgetCard, loginWaits, stopLoginWait, welcomeCard } from './cards.tsx';
+import { stopSubs, subBusy, subCard } from './sub-step.tsx';
+import { makeMascot } from './mascot.ts';
+import type { AccountRecord, CardBody, CardCtx, GuideState, OnboardingHost } from './types.ts';
+
+export interface GuideView {
+  update(): void;
+  open(): void;
+  isOpen(): boolean;
+  step(): StepId;
+}
+
+const side = () => ({ phase: 'idle', reason: '', canOpen: false, said: '' });
+
+export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird: BirdPart | null; wordmark: string }): GuideView {
+  const { tr } = env;
+  const doc = h.root.ownerDocument;
+  const c = makeCopy(tr);
+  const g: GuideState = {
+    pos: 0,
+    skipped: [],
+    closed: false,
+    importDone: false,
+    login: { waiting: false, req: 0, cancelled: false, openFailed: false, provider: 'google', notLive: false },
+    sub: { claude: side(), chatgpt: side(), watching: false, probed: false, basic: '' },
+    offer: { offered: false, wanted: false },
+  };
+  let lastBar: boolean | null = null;
+  const acct = (): AccountRecord => {
+    try {
+      return h.account?.() ?? {};
+    } catch {
+      return {};
+    }
+  };
+  const quietly = (fn: () => unknown) => {
+    try {
+      void Promise.resolve(fn()).catch(() => undefined);
+    } catch {
+      // the guide goes on without it
+    }
+  };
+  const bar = (on: boolean) => {
+    if (lastBar === on) return;
+    lastBar = on;
+    quietly(() => h.titleBar?.(on));
+  };
+  const facts = () => ({ signedIn: acct().signedIn === true, importOk: !!h.importCreate && (h.canImport?.() ?? true), subOk: !!h.subscription });
+  const step = (): StepId => STEPS[g.pos]!;
+
+  // stage: the mascot's seat and the card; the mascot is built once so its motion never restarts
+  const stage = doc.createElement('div');
+  stage.className = 'ob-stage';
+  const cardHost = doc.createElement('div');
+  cardHost.className = 'ob-card-host';
+  stage.append(cardHost);
+  h.root.replaceChildren(stage);
+  h.root.classList.add('ob-cover');
+
+  const leave = () => {
+    const s = step();
+    if (s === 'account') stopLoginWait(x);
+    if (s === 'sub') void stopSubs(x);
+  };
+  const x: CardCtx = {
+    h,
+    g,
+    c,
+    tr,
+    mac: env.mac,
+    acct,
+    step,
+    draw: () => draw(),
+    next() {
+      leave();
+      const r = nextFrom(g.pos, facts());
+      for (const p of r.passed) g.skipped = addSkipped(g.skipped, p);
+      g.pos = r.pos;
+      draw();
+    },
+    go(id) {
+      g.pos = Math.max(0, STEPS.indexOf(id));
+      draw();
+    },
+    laterAt(id: Skippable) {
+      g.skipped = addSkipped(g.skipped, id);
+      x.next();
+    },
+    finish(after) {
+      if (g.closed) return;
+      g.closed = true;
+      h.loginMark?.set(false);
+      quietly(() => h.save?.({ done: true }));
+      mascot.leave(!!after);
+      bar(false);
+      h.root.hidden = true;
+      render(null, cardHost);
+      h.root.replaceChildren();
+      quietly(() => h.onClose?.());
+      if (after) quietly(after);
+    },
+  };
+  const mascot = makeMascot({ doc, bird: env.bird, stage, open: () => !g.closed, wish: () => wish() });
+
+  function prev() {
+    leave();
+    g.pos = prevFrom(g.pos, facts());
+    const s = step();
+    g.skipped = g.skipped.filter((k) => k !== s);
+    draw();
+  }
+  const canBack = () => g.pos > 0 && !(step() === 'import' && importBusy());
+  const importBusy = () => false;
+  const wish = () => ({
+    step: step(),
+    loginWaiting: loginWaits(x),
+    loginError: g.login.openFailed || !!acct().error,
+    importWidget: true,
+    importPhase: 'idle',
+    importWarn: false,
+    subPhases: [g.sub.claude.phase, g.sub.chatgpt.phase],
+  });
+  const doneOf = (): Record<StepId, boolean> => ({
+    welcome: true,
+    account: acct().signedIn === true,
+    import: g.importDone,
+    sub: g.sub.claude.phase === 'connected' || g.sub.chatgpt.phase === 'connected',
+    done: false,
+  });
+  const body = (s: StepId): CardBody => (s === 'welcome' ? welcomeCard(x) : s === 'account' ? accountCard(x) : s === 'import' ? importWidgetCard(x) : s === 'sub' ? subCard(x) : doneCard(x));
+
+  let drawnStep: StepId | null = null;
+  function draw() {
+    if (g.closed) return;
+    const s = step();
+    if (s === 'account' && acct().signedIn === true) {
+      g.login.waiting = false;
+      g.skipped = g.skipped.filter((k) => k !== 'account');
+      return x.next();
+    }
+    if ((s === 'import' || s === 'sub') && !usable(s, facts())) return x.next();
+    bar(true);
+    h.root.hidden = false;
+    const b = body(s);
+    const marks = dots(g.pos, doneOf());
+    const counter = `${g.pos + 1} / 5`;
+    const primary = b.foot.filter((f) => f.primary);
+    const order = [...b.foot.filter((f) => !f.primary), ...primary];
+    render(
+      <div id="ob-card" key={s} class="ob-card" role="dialog" aria-modal="true" aria-label={tr('토브라 시작하기', 'Get started with Tovra')} data-step={s} onScroll={(e) => stage.classList.toggle('ob-scrolled', e.currentTarget.scrollTop > 4)}>
+        <div class="ob-head">
+          <img class="ob-wordmark" src={env.wordmark} alt="Tovra" />
+          <span class="ob-counter">{counter}</span>
+        </div>
+        <ol class="ob-dots" aria-label={counter}>
+          {marks.map((m, i) => (
+            <li class={`ob-dot ob-dot-${m}`} aria-current={m === 'current' ? 'step' : undefined} aria-label={m === 'done' ? tr(`${i + 1}단계 완료`, `Step ${i + 1} done`) : undefined}>
+              {m === 'done' ? '✓' : ''}
+            </li>
+          ))}
+        </ol>
+        <div class="ob-body">{b.content}</div>
+        {(g.pos > 0 || b.foot.length > 0) && (
+          <div class="ob-foot">
+            {g.pos > 0 && (
+              <button type="button" id="ob-back" class="quiet ob-back" disabled={!canBack()} onClick={prev}>
+                {c.back}
+              </button>
+            )}
+            <span class="ob-foot-gap" />
+            {order.map((f) => (
+              <button type="button" id={f.id} class={f.primary ? 'primary' : 'quiet'} disabled={f.disabled} onClick={f.onClick}>
+                {f.label}
+              </button>
+            ))}
+          </div>
+        )}
+      </div>,
+      cardHost,
+    );
+    const card = cardHost.querySelector<HTMLElement>('#ob-card');
+    if (drawnStep !== s && card) card.scrollTop = 0;
+    drawnStep = s;
+    stage.classList.toggle('ob-scrolled', (card?.scrollTop ?? 0) > 4);
+    mascot.apply();
+    const box = s === 'import' ? cardHost.querySelector<HTMLElement>('#ob-import-box') : null;
+    if (box && box.childElementCount === 0 && h.importCreate) {
+      try {
+        h.importCreate(box, (result) => {
+          tellImported(doc, result);
+          g.importDone = true;
+          draw();
+        });
+      } catch {
+        // Not now still works
+      }
+    }
+    const active = doc.activeElement;
+    if (!active || active === doc.body || !h.root.contains(active)) {
+      const btns = [...cardHost.querySelectorAll<HTMLButtonElement>('button')].filter((el) => !el.disabled);
+      (btns.find((el) => el.classList.contains('primary')) ?? btns[0])?.focus({ preventScroll: true });
+    }
+  }
+
+  // at mount
+  const db = h.defaultBrowser;
+  if (db)
+    void Promise.resolve()
+      .then(() => db.state())
+      .then((st) => {
+        const r = st as { supported?: unknown; isDefault?: unknown } | null;
+        if (g.closed || r?.supported !== true || r.isDefault === true) return;
+        g.offer.offered = true;
+        if (step() === 'done') draw();
+      })
+      .catch(() => undefined);
+  let resumed = false;
+  try {
+    resumed = h.loginMark?.take() === true;
+  } catch {
+    resumed = false;
+  }
+  if (resumed && acct().signedIn === true) g.pos = 1;
+  draw();
+
+  return {
+    update() {
+      if (g.closed) return;
+      const r = acct();
+      if (g.login.waiting && r.signingIn !== true && r.signedIn !== true) g.login.waiting = false;
+      if (r.signingIn !== true) g.login.cancelled = false;
+      draw();
+    },
+    open() {
+      g.closed = false;
+      g.pos = 0;
+      g.skipped = [];
+      g.importDone = false;
+      g.sub.claude = side();
+      g.sub.chatgpt = side();
+      g.sub.probed = false;
+      g.sub.basic = '';
+      Object.assign(g.login, { waiting: false, cancelled: false, openFailed: false });
+      g.login.req++;
+      if (!h.root.contains(stage)) h.root.replaceChildren(stage);
+      mascot.reset();
+      draw();
+    },
+    isOpen: () => !g.closed,
+    step,
+  };
+}
+
+/** Announces a finished import to the get-started tab; a failure to send is ignored. */
+export function tellImported(doc: Document, totals: unknown, passwords = false, lines?: unknown[], way?: 'browser' | 'file'): void {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const t = totals && typeof totals === 'object' ? (totals as Record<string, unknown>) : null;
+  const found = t?.found && typeof t.found === 'object' ? (t.found as Record<string, unknown>) : {};
+  const unread = Array.isArray(t?.unread) ? t.unread.filter((u) => u === 'history' || u === 'bookmarks') : [];
+  const detail = {
+    sites: n(t?.sites),
+    history: n(t?.history),
+    bookmarks: n(t?.bookmarks),
+    updated: n(t?.updated),
+    found: { history: n(found.history), bookmarks: n(found.bookmarks) },
+    passwords,
+    ...(passwords && way ? { pwVia: way } : {}),
+    ...(t ? {} : { pwOnly: true }),
+    ...(unread.length > 0 ? { unread } : {}),
+    ...(lines && lines.length > 0 ? { lines } : {}),
+  };
+  try {
+    doc.defaultView?.dispatchEvent(new CustomEvent('tovra:imported', { detail }));
+  } catch {
+    // the tab reads the next import
+  }
+}
+
+export { subBusy };

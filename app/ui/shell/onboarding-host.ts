@@ -1,0 +1,134 @@
+// The first-run guide's host: when the guide starts (every page load until it was finished once
+// on this computer), the hooks it acts through, and the usage event of each step it shows.
+import { parts } from '../parts.ts';
+import type { PageApi } from './api.ts';
+import type { Account, AcctState } from './account.ts';
+import type { OnboardingHost } from '../onboarding/types.ts';
+import type { GuideView } from '../onboarding/guide.tsx';
+import { loadWidget } from './page-loader.ts';
+
+const STEP_CODE: Record<string, string> = { welcome: 'welcome', account: 'login', import: 'import', sub: 'sub', done: 'done' };
+
+export interface OnboardingDeps {
+  doc: Document;
+  api: PageApi;
+  tr: (ko: string, en: string) => string;
+  on: boolean;
+  account: Account;
+  firstRun: {
+    onboarding: { load(): unknown; save(v: unknown): void; done(): boolean };
+    loginMark: { set(on: boolean): void; take(): boolean };
+    refreshImport(): Promise<{ supported: boolean }>;
+  };
+  goHome(): void;
+  q: HTMLTextAreaElement | null;
+  /** Whether the tabs panel exists yet. */
+  chromeReady(): boolean;
+  hold(box: HTMLElement): Promise<unknown>;
+  release(box: HTMLElement): Promise<unknown>;
+}
+
+/** Reports each step the guide's card shows once, as long as the app events are on. */
+export async function onboardingSteps(api: PageApi, root: HTMLElement): Promise<void> {
+  if ((await api.call('appEvents.enabled')) !== true) return;
+  let last = '';
+  const look = () => {
+    const code = STEP_CODE[root.querySelector<HTMLElement>('#ob-card')?.dataset.step ?? ''];
+    if (!code || code === last) return;
+    last = code;
+    void api.call('appEvents.onboard', code);
+  };
+  new MutationObserver(look).observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-step'] });
+  look();
+}
+
+export function makeOnboardingHost(d: OnboardingDeps) {
+  const { doc, api, tr, account } = d;
+  const st = { ui: null as GuideView | null, started: false };
+
+  function hostFor(root: HTMLElement, social: OnboardingHost['social']): OnboardingHost {
+    return {
+      root,
+      social,
+      noEmailText: tr(
+        '카카오 계정에 메일이 없어 로그인할 수 없어요. 카카오 계정 설정에서 메일을 등록하거나 Google로 로그인해 주세요.',
+        'We can’t sign you in because your Kakao account has no email address. Add an email in your Kakao account settings, or sign in with Google.',
+      ),
+      account: () => (account.state() ?? {}) as ReturnType<NonNullable<OnboardingHost['account']>>,
+      async signIn(provider?: string) {
+        const r = (await account.authSignIn(provider ?? 'google')) as { ok?: boolean; state?: AcctState };
+        const base = r.state && typeof r.state === 'object' ? r.state : (account.state() ?? {});
+        account.drawAcct(r.ok === true ? { ...base, signedIn: false, signingIn: true } : { ...base, signedIn: false, signingIn: false, error: 'open_failed' });
+        return { ok: r.ok === true };
+      },
+      // no import widget in this build: the import card is not offered
+      canImport: () => false,
+      subscription: null,
+      openBrowser() {
+        d.goHome();
+        d.q?.focus();
+      },
+      load: () => d.firstRun.onboarding.load(),
+      save: (v) => d.firstRun.onboarding.save(v),
+      loginMark: {
+        set(on) {
+          d.firstRun.loginMark.set(on);
+          const a = account.state();
+          if (!on && a?.signingIn === true && a.signedIn !== true) account.drawAcct({ ...a, signingIn: false });
+        },
+        take: () => d.firstRun.loginMark.take(),
+      },
+      titleBar: (on) => api.call('onboarding.titleBar', on),
+      defaultBrowser: { state: () => api.call('defaultBrowser.state'), set: () => api.call('defaultBrowser.set') },
+      onClose() {
+        void api.call('browserImport.dismissOffer');
+        void d.release(root);
+      },
+    };
+  }
+
+  async function socialOption(): Promise<OnboardingHost['social']> {
+    const r = (await api.call('socialLogin.state')) as { enabled?: unknown; providers?: unknown; links?: unknown } | null;
+    if (!r || typeof r !== 'object' || r.enabled !== true) return null;
+    const providers = (Array.isArray(r.providers) ? r.providers : []).filter((p) => p === 'kakao' || p === 'apple');
+    const live: string[] = [];
+    for (const [p, name] of [['kakao', 'auth.kakaoLive'], ['apple', 'auth.appleLive']] as const) if ((await api.call(name)) === true) live.push(p);
+    for (const p of live) if (!providers.includes(p)) providers.push(p);
+    return { providers, ...(Array.isArray(r.links) ? { links: r.links } : {}), ...(live.length > 0 ? { live } : {}) };
+  }
+
+  // The previous page's site view may still be placed over this page after a reload.
+  async function hideSite(root: HTMLElement) {
+    const v = (await api.call('tovraTabs.shellViewState')) as { shown?: unknown } | null;
+    if (v?.shown === true) await api.call('tovraTabs.setShellView', { mode: 'chat' });
+    for (let i = 0; i < 20 && !d.chromeReady() && st.ui?.isOpen() !== false; i++) await new Promise((r) => setTimeout(r, 250));
+    if (st.ui?.isOpen() !== false) await d.hold(root);
+  }
+
+  async function sync(): Promise<void> {
+    if (!d.on) return;
+    if (st.ui) {
+      if (account.state()?.signedIn) await d.firstRun.refreshImport();
+      st.ui.update();
+      return;
+    }
+    const a = account.state();
+    if (st.started || a === null || a.signingIn === true || d.firstRun.onboarding.done()) return;
+    st.started = true;
+    const root = doc.createElement('section');
+    root.id = 'onboarding';
+    root.lang = tr('ko', 'en');
+    root.hidden = true;
+    doc.body.append(root);
+    void onboardingSteps(api, root);
+    const ok = await loadWidget(doc, 'onboarding', { style: 'onboarding.css' });
+    const guide = parts.find('onboarding');
+    if (!ok || !guide) return;
+    await d.firstRun.refreshImport();
+    const social = await socialOption();
+    void hideSite(root);
+    st.ui = guide.mount(hostFor(root, social));
+  }
+
+  return { sync, view: () => st.ui };
+}
