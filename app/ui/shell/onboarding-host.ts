@@ -21,6 +21,10 @@ export interface OnboardingDeps {
     refreshImport(): Promise<{ supported: boolean }>;
   };
   goHome(): void;
+  /** The subscription step's kit, built when the guide mounts; none where no subscription runs here. */
+  subscription(): OnboardingHost['subscription'];
+  /** After the guide closes: the subscription state read again, the model pick and cards repainted. */
+  repaintSubs(): Promise<unknown>;
   q: HTMLTextAreaElement | null;
   /** Whether the tabs panel exists yet. */
   chromeReady(): boolean;
@@ -63,7 +67,7 @@ export function makeOnboardingHost(d: OnboardingDeps) {
       },
       // no import widget in this build: the import card is not offered
       canImport: () => false,
-      subscription: null,
+      subscription: d.subscription(),
       openBrowser() {
         d.goHome();
         d.q?.focus();
@@ -81,6 +85,7 @@ export function makeOnboardingHost(d: OnboardingDeps) {
       titleBar: (on) => api.call('onboarding.titleBar', on),
       defaultBrowser: { state: () => api.call('defaultBrowser.state'), set: () => api.call('defaultBrowser.set') },
       onClose() {
+        void d.repaintSubs().catch(() => undefined);
         void api.call('browserImport.dismissOffer');
         void d.release(root);
       },

@@ -7,6 +7,7 @@ import { guardStore } from '../storage.ts';
 import { makeAccount } from '../account.ts';
 import { wireShellFeatures } from '../features-wiring.ts';
 import { makeOnboardingHost } from '../onboarding-host.ts';
+import { onboardingSubscription } from '../onboarding-sub.ts';
 import { wireFreeQuota } from '../quota-wiring.ts';
 import { wireSettingsAccount } from '../settings-account.ts';
 import { makeAccountFollow } from '../account-follow.ts';
@@ -152,6 +153,22 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     firstRun,
     goHome: () => go('home'),
     q,
+    subscription: () =>
+      onboardingSubscription({
+        api,
+        has: (path) => path.split('.').reduce<unknown>((o, k) => (o && typeof o === 'object' ? (o as Record<string, unknown>)[k] : undefined), (win as { tovra?: unknown }).tovra) !== undefined,
+        localSubs: localSubsOn(PLATFORM, api.arg('tovra-sub-platform')),
+        syncModelPick: (st) => account.syncModelPick(st),
+        lastState: () => account.modelPick.st,
+        paintCards: paintSubCards,
+        openSettings: () => void openSettingsPopup('subscription'),
+      }),
+    repaintSubs: async () => {
+      const st = await api.call('subscription.state');
+      if (!st || typeof st !== 'object' || 'why' in st) return;
+      account.syncModelPick(st);
+      paintSubCards(st);
+    },
     chromeReady: () => !!s.tabsPanel,
     hold: (box) => holdSiteForOverlay(box),
     release: (box) => releaseSiteForOverlay(box),
