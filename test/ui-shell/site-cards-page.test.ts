@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMainPage, pageUntil, type MainPage } from '../support/main-page.ts';
+import { bootedPage, until } from '../support/settings-page.ts';
 
 // `window.__sc`: a card of the part named, its requests, and the answers still owed.
 const rig = (part: 'sitePerms' | 'loggedSites') => `(async () => {
@@ -276,6 +277,40 @@ describe('the site data card', () => {
       assert.doesNotMatch(text, /[\u3131-\uD79D]/);
       assert.deepEqual((await view(p)).lines, ['Showing 20 of 25 sites', 'Other sites (2) can be deleted with Delete all.', 'Delete cookies and storage for all sites? You’ll be signed out of all sites, and this can’t be undone.']);
       assert.equal((await view(p)).rows[0], 's01.example | Cookies: 1 | Delete');
+    } finally {
+      await p.dispose();
+    }
+  });
+});
+
+describe('the cards in the settings screen', () => {
+  const groups = { sitePerms: ['list', 'change', 'remove', 'clear'], loggedSites: ['list', 'remove', 'clear'] };
+  const before = `window.__answers['sitePerms.list'] = [{ origin: 'https://maps.example', key: 'geolocation', value: 'allow', at: 1 }];
+    window.__answers['loggedSites.list'] = { sites: [{ site: 'shop.example', count: 2 }], more: 0 };`;
+  const cards = (p: MainPage) => p.page<string[]>(`[...document.querySelectorAll('#settingsBody .site-card')].map((c) => c.id + ':' + c.querySelectorAll('.site-row').length)`);
+
+  test('with their switches on, each draw mounts fresh cards, site data right after site permissions, and disposes the last', async () => {
+    const p = await bootedPage({ args: ['--tovra-site-perms=on', '--tovra-logged-sites=on'], groups, before });
+    try {
+      await p.page(`TovraShell.openSettingsPopup()`);
+      await until(p, `document.querySelectorAll('#settingsBody .site-card .site-row').length === 2`);
+      assert.deepEqual(await cards(p), ['set-site-perms:1', 'set-logged-sites:1']);
+      await p.page(`(window.__first = document.getElementById('set-site-perms'), true)`);
+      await p.page(`TovraShell.closeSettingsPopup().then(() => TovraShell.openSettingsPopup())`);
+      await until(p, `document.querySelectorAll('#settingsBody .site-card .site-row').length === 2 && document.getElementById('set-site-perms') !== window.__first`);
+      assert.deepEqual([await p.page('window.__first.isConnected'), await p.page('window.__first.childElementCount')], [false, 0]);
+      assert.equal(await p.page(`__calls.filter((c) => c[0] === 'sitePerms.list').length`), 2, 'the disposed card asks no more');
+    } finally {
+      await p.dispose();
+    }
+  });
+
+  test('with their switches off, neither card nor its script is there', async () => {
+    const p = await bootedPage({ groups, before });
+    try {
+      await p.page(`TovraShell.openSettingsPopup()`);
+      await until(p, `!!document.querySelector('#settingsBody #set-clear-data, #settingsBody .set-card')`);
+      assert.deepEqual([await cards(p), await p.page(`[...document.scripts].some((s) => /site-perms|logged-sites/.test(s.src))`)], [[], false]);
     } finally {
       await p.dispose();
     }

@@ -15,9 +15,14 @@ const who = () => {
 async function placed(ctx: CardCtx, name: 'sitePerms' | 'loggedSites', mount: (host: HTMLElement) => SiteCardHandle | null): Promise<SiteCardHandle | null> {
   const f = parts.find('shell')?.features[name];
   if (!f?.on || !bridgeHas(ctx, `${name}.list`)) return null;
-  f.card?.dispose();
-  f.card = null;
+  const drop = () => {
+    f.card?.dispose();
+    f.card = null;
+  };
+  drop();
   if (!(await (f.ready ?? Promise.resolve(false))) || !ctx.live()) return null;
+  // two draws may have waited for the script together: the later one's card is the one kept
+  drop();
   const card = mount(ctx.doc.createElement('div'));
   f.card = card;
   return card;
