@@ -3,6 +3,7 @@
 // by drag and drop or by up and down. It only draws and takes input: the store and its folder
 // rules are the main process's. Titles and addresses come from sites and are drawn as text.
 import type { Tr } from './lang.ts';
+import { siteIcon } from './tabs-panel/site-icons.ts';
 
 export const UNDO_MS = 10_000;
 const FIELD_MAX = 2048;
@@ -169,16 +170,15 @@ export function mountBookmarkManager(host: HTMLElement, d: ManagerDeps) {
 
   function icon(n: Node) {
     if (n.kind === 'folder') return el('span', 'bm-folder-icon');
-    if (n.favicon?.startsWith('data:image/png;base64,')) {
-      const img = el('img', 'bm-icon');
-      img.src = n.favicon;
-      img.alt = '';
-      return img;
-    }
-    const ch = (n.title || hostOf(n.url ?? ''))[0];
-    const s = el('span', 'bm-letter', ch ? ch.toUpperCase() : '?');
-    s.setAttribute('aria-hidden', 'true');
-    return s;
+    const letter = () => {
+      const ch = (n.title || hostOf(n.url ?? ''))[0];
+      const s = el('span', 'bm-letter', ch ? ch.toUpperCase() : '?');
+      s.setAttribute('aria-hidden', 'true');
+      return s;
+    };
+    const img = siteIcon(doc, n, letter) as HTMLElement;
+    if (img.tagName === 'IMG') img.classList.add('bm-icon');
+    return img;
   }
 
   function select(id: string) {

@@ -22,6 +22,8 @@ import { makeGroups } from './tabs-panel/groups.tsx';
 import { attachDrag } from './tabs-panel/drag.ts';
 import { makePageAsk } from './tabs-panel/page-ask.ts';
 import { makeBookmarksBar } from './tabs-panel/bookmarks-bar.ts';
+import { makeNewTab } from './tabs-panel/new-tab.ts';
+import { makeSiteIcons } from './tabs-panel/site-icons.ts';
 
 export type { PanelOptions as TabsPanelOptions } from './tabs-panel/core.ts';
 
@@ -47,6 +49,22 @@ function makeEls(o: PanelOptions, doc: Document): PanelEls {
   largeBar.append(back, forward, reload, address);
   o.root.replaceChildren(stripMount, notice, largeBar);
   return { root: o.root, stripMount, notice, largeBar, address, back, forward, reload, frame: o.siteArea ?? null, note: null, divider: null };
+}
+
+/** The find bar: one for the window, in its own row right above the frame. */
+function attachFind(p: Panel, relayout: () => void) {
+  const find = createFindBar({ find: p.tovra?.find as FindApi | null | undefined, tr: p.tr, doc: p.doc, getOpened: () => p.s.opened, onToggle: relayout });
+  if (find && p.els.frame) p.els.frame.before(find.element);
+  return find;
+}
+
+function listenKeys(tovra: Panel['tovra'], onCommand: (c: unknown) => void) {
+  if (typeof tovra?.onKeyCommand !== 'function') return;
+  try {
+    (tovra.onKeyCommand as (fn: (c: unknown) => void) => unknown)(onCommand);
+  } catch {
+    // no shortcut reaches the panel
+  }
 }
 
 export function createTabsPanel(o: PanelOptions) {
@@ -78,6 +96,8 @@ export function createTabsPanel(o: PanelOptions) {
     isSelected: (kind, token) => s.opened?.kind === kind && s.opened.token === token,
   };
   const frame = makeFrame(p);
+  const newTab = makeNewTab(p);
+  const icons = makeSiteIcons(p);
   const shows = makeShows(p);
   const { checks, openCheck, closeCheckTab } = makeChecks(p, frame);
   const checkList = makeCheckList(p, openCheck, checks);
@@ -116,9 +136,12 @@ export function createTabsPanel(o: PanelOptions) {
   const ownChecks = (): CheckItem[] => collapseSame(checks().filter((c) => strip.isHere(c)), s.opened?.kind === 'check' ? s.opened.token : null);
 
   function render() {
+    const links = p.r.linkRows();
+    newTab.syncNewTab(links);
     bar.paintLargeBar();
     pageAsk.paint();
     bookmarks.sync();
+    icons.sendSiteIcons(links);
     star.sync(s.opened?.kind === 'link' && !s.suspended ? p.r.linkRow(s.opened.token) : null);
     strip.renderTabStrip(checks());
     checkList.draw(s.ctx.show ? ownChecks() : []);
@@ -131,6 +154,7 @@ export function createTabsPanel(o: PanelOptions) {
     conceal: frame.conceal,
     largeFrame: frame.largeFrame,
     placeSite: frame.placeSite,
+    layoutNewTab: newTab.layoutNewTab,
     showMadeNote: frame.showMadeNote,
     wantPageKeys: frame.wantPageKeys,
     givePageKeys: frame.givePageKeys,
@@ -161,16 +185,7 @@ export function createTabsPanel(o: PanelOptions) {
     linkAppeared: pageAsk.linkAppeared,
   };
 
-  // the find bar: one for the window, in its own row right above the frame
-  const findApi = tovra?.find as FindApi | null | undefined;
-  p.find = createFindBar({
-    find: findApi,
-    tr: o.tr,
-    doc,
-    getOpened: () => s.opened,
-    onToggle: () => intake.relayout(),
-  });
-  if (p.find && els.frame) els.frame.before(p.find.element);
+  p.find = attachFind(p, () => intake.relayout());
 
   const keys = makeKeys(p, {
     currentRows: strip.currentRows,
@@ -182,13 +197,7 @@ export function createTabsPanel(o: PanelOptions) {
     taskManager: () => void tools.openManager(),
     toggleBar: bookmarks.toggleBar,
   });
-  if (typeof tovra?.onKeyCommand === 'function') {
-    try {
-      (tovra.onKeyCommand as (fn: (c: unknown) => void) => unknown)((c) => keys.onCommand(c));
-    } catch {
-      // no shortcut reaches the panel
-    }
-  }
+  listenKeys(tovra, keys.onCommand);
   doc.addEventListener('focusin', () => {
     s.pageKeysTo = '';
   });
@@ -255,6 +264,9 @@ export function createTabsPanel(o: PanelOptions) {
       busy: [...s.busy],
       notice: s.tabNotice,
       pane: pageAsk.paneOpen(),
+      newTab: newTab.shown(),
+      topSitesAsked: newTab.topSitesAsked(),
+      iconsSent: icons.sentCount(),
       links: p.r.linkRows().map((l) => l.token),
       ...counts,
     }),

@@ -5,9 +5,9 @@
 import { ask, okOf, whyOf } from './core.ts';
 import type { LinkRow } from './core.ts';
 import type { Panel } from './panel-ctx.ts';
+import { siteIcon } from './site-icons.ts';
 
 export const BAR_KEY = 'tovra.bookmarksBar';
-const ICON_MAX = 60_000;
 /** The letter icons' colours, as classes of the style sheet. */
 export const LETTER_COLOURS = 8;
 
@@ -91,17 +91,12 @@ export function makeBookmarksBar(p: Panel, d: { relayout(): void; notice(text: s
       span.dataset.letter = letter;
       return span;
     };
-    if (favicon.startsWith('data:image/png;base64,') && favicon.length <= ICON_MAX) {
-      const img = doc.createElement('img');
-      img.className = 'tp-bm-icon';
-      img.alt = '';
-      img.draggable = false;
-      img.width = img.height = 16;
-      img.addEventListener('error', () => img.replaceWith(letterIcon()), { once: true });
-      img.src = favicon;
-      return img;
+    const img = siteIcon(doc, { favicon }, letterIcon) as HTMLElement;
+    if (img.tagName === 'IMG') {
+      img.classList.add('tp-bm-icon');
+      (img as HTMLImageElement).width = (img as HTMLImageElement).height = 16;
     }
-    return letterIcon();
+    return img;
   }
 
   async function openList(entries: TreeItem[], opener: HTMLElement) {

@@ -58,6 +58,7 @@ export function makeFrame(p: Panel) {
       answer = await ask(p.tovra, 'setShellView', { mode: 'site', token: shown, rect: at, unit: 'css' });
     }
     const ok = okOf(answer);
+    p.ops?.layoutNewTab?.();
     if (ok) {
       placed = placeKey(token, at);
       givePageKeys();

@@ -53,10 +53,10 @@ export function makeIntake(p: Panel, frame: ReturnType<typeof makeFrame>, shows:
   function followBlank() {
     const shownTok = p.r.shownLinkToken();
     if (!shownTok || s.suspended || s.busy.size) return;
-    const mate = p.r.splitMate(shownTok);
-    const blankNow = [p.r.linkRow(shownTok), mate].find((x) => x && isBlankLink(x))?.token ?? '';
-    if (blankNow === s.blankShown) return;
-    const run = (relaying ?? Promise.resolve()).then(() => (s.suspended || p.r.shownLinkToken() !== shownTok ? false : frame.placeSite(shownTok).catch(() => false)));
+    const blankNow = () => [p.r.linkRow(shownTok), p.r.splitMate(shownTok)].find((x) => x && isBlankLink(x))?.token ?? '';
+    if (blankNow() === s.blankShown) return;
+    // every redraw may ask; one placing already queued for the change is enough
+    const run = (relaying ?? Promise.resolve()).then(() => (s.suspended || p.r.shownLinkToken() !== shownTok || blankNow() === s.blankShown ? false : frame.placeSite(shownTok).catch(() => false)));
     relaying = run.finally(() => {
       if (relaying === run) relaying = null;
     });

@@ -24,6 +24,8 @@ export interface PanelOps {
   largeFrame(): void;
   placeSite(token: string, rect?: Rect | null): Promise<boolean>;
   showMadeNote(on: boolean): void;
+  /** Lays the new-tab page over the whole frame or over the blank half of a split. */
+  layoutNewTab?(): void;
   wantPageKeys(token: string): void;
   givePageKeys(): void;
   trackShow<T>(fn: () => Promise<T>): Promise<T | false>;

@@ -2,11 +2,13 @@
 // "+". Rebuilt whole on every redraw from the panel's state; titles and hosts from sites are
 // only ever text.
 import { render, type ComponentChild } from 'preact';
+import { useState } from 'preact/hooks';
 import { TovraTabRules, type TabKind } from '../tab-rules.ts';
 import { ask, isBlankLink, NOTICE_MS, outerWho, urlHost, type CheckItem, type LinkRow, type WorkRow } from './core.ts';
 import { checkTaskNote, fitMarks, siteTitle, workRows } from './rules.ts';
 import type { Panel } from './panel-ctx.ts';
 import { placeToast } from '../toast-spot.ts';
+import { FAVICON_OK } from './new-tab-rules.ts';
 
 export interface StripRow {
   type: 'link' | 'check' | 'work';
@@ -18,8 +20,16 @@ export interface StripRow {
   close(): unknown;
 }
 
-export const ICON_MAX = 60_000;
-export const iconOk = (v: unknown): v is string => typeof v === 'string' && v.length <= ICON_MAX && /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/.test(v);
+/** A link tab's icon: the accepted one, else (and once it fails to load) the generic link icon. */
+function TabIcon({ favicon }: { favicon: unknown }) {
+  const [failed, setFailed] = useState(false);
+  if (FAVICON_OK(favicon) && !failed) return <img class="tab-icon site-icon" src={favicon} alt="" draggable={false} onError={() => setFailed(true)} />;
+  return (
+    <svg class="tab-icon web-icon" aria-hidden="true" focusable="false">
+      <use href="#i-link" />
+    </svg>
+  );
+}
 
 export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; closeCheckTab?(c: CheckItem): unknown; openSearch?(): unknown; withLabels?(items: Array<{ token: string; link: LinkRow | null; node: ComponentChild }>): ComponentChild[] }) {
   const { s, r, tr, els, doc } = p;
@@ -138,7 +148,8 @@ export function makeStrip(p: Panel, extra: { openCheck?(c: CheckItem): unknown; 
     const side = split.length === 2 ? (split[0]!.token === token ? 'left' : 'right') : '';
     const who = outerWho(tr, work);
     let badge: ComponentChild;
-    if (link) badge = iconOk(link.favicon) ? <img class="tab-icon" src={link.favicon} alt="" draggable={false} /> : <span class="tab-icon glyph" aria-hidden="true">◯</span>;
+    // keyed by the icon, so a new icon is tried again after an old one failed
+    if (link) badge = <TabIcon key={String(link.favicon ?? '')} favicon={link.favicon} />;
     else if (running) badge = <span class="ring" role="img" aria-label={who || tr('작업 중', 'Working')} style={{ animationDelay: `-${p.now() % 800}ms` }} />;
     else if (row.kind === 'turn') badge = <span class="dot" aria-hidden="true">●</span>;
     else badge = <span class="label-word" aria-hidden={passed ? undefined : 'true'}>{row.label}</span>;

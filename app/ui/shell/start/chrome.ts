@@ -125,7 +125,7 @@ function mountTabsPanel(sh: ShellCore, adapter: ReturnType<typeof makeTabsAdapte
           omniboxRemote: (input: string) => api.call('browserLibrary.omniboxRemote', { input }),
           removeHistoryUrl: (url: string) => api.call('browserLibrary.removeHistoryUrl', { url }),
           // the tabs panel's History and Bookmarks dialog and its bookmark star, each with one record
-          ...Object.fromEntries(['list', 'open', 'removeHistory', 'removeBookmark', 'addBookmark', 'renameBookmark', 'bookmarkTree', 'showBookmarksMenu', 'fillBookmarkIcon', 'createFolder', 'updateBookmark', 'moveBookmark', 'removeBookmarkUndoable', 'restoreBookmark'].map((m) => [m, (a: unknown) => api.call(`browserLibrary.${m}`, a ?? null)])),
+          ...Object.fromEntries(['list', 'open', 'removeHistory', 'removeBookmark', 'addBookmark', 'renameBookmark', 'bookmarkTree', 'showBookmarksMenu', 'fillBookmarkIcon', 'setSiteIcon', 'topSites', 'createFolder', 'updateBookmark', 'moveBookmark', 'removeBookmarkUndoable', 'restoreBookmark'].map((m) => [m, (a: unknown) => api.call(`browserLibrary.${m}`, a ?? null)])),
         },
         onBookmarksBar: (on: boolean) => {
           const box = doc.getElementById('bookmarks-bar-visible');

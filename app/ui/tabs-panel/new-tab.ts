@@ -1,0 +1,153 @@
+// The new-tab page drawn in the large frame in place of a blank tab's site view: a search box and
+// the most visited sites. In a split pair with one blank side it fills only that half. Hosts come
+// from the library and are drawn as text only.
+import { ask, isBlankLink, type LinkRow } from './core.ts';
+import { FAVICON_OK, HISTORY_ROWS, siteLabel, sitesOfHistory, topSitesOf, type TopSite } from './new-tab-rules.ts';
+import { siteIcon } from './site-icons.ts';
+import type { Panel } from './panel-ctx.ts';
+
+/** The split divider's width, the same gap the main process leaves between the two halves. */
+const GAP = 6;
+
+export function makeNewTab(p: Panel) {
+  const { s, r, doc, tr } = p;
+  const lib = () => (p.o.library ?? null) as Record<string, unknown> | null;
+  let page: HTMLElement | null = null;
+  let row: HTMLElement | null = null;
+  // the blank tab the most-visited row was last asked for
+  let marker = '';
+  let asks = 0;
+
+  function newTabPage(): HTMLElement {
+    if (page) return page;
+    const el = doc.createElement('div');
+    el.className = 'new-tab-page';
+    el.hidden = true;
+    const form = doc.createElement('form');
+    form.className = 'ntp-search';
+    form.setAttribute('role', 'search');
+    form.setAttribute('autocomplete', 'off');
+    const input = doc.createElement('input');
+    input.type = 'search';
+    input.className = 'ntp-input';
+    input.autocomplete = 'off';
+    input.spellcheck = false;
+    const words = tr('주소 또는 검색어 입력', 'Enter an address or search');
+    input.placeholder = words;
+    input.setAttribute('aria-label', words);
+    form.append(input);
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      const text = input.value.trim();
+      if (text && s.blankShown) void p.ops.navigatePersonTab(text, s.blankShown);
+    });
+    const sites = doc.createElement('div');
+    sites.className = 'ntp-sites';
+    sites.setAttribute('role', 'group');
+    sites.setAttribute('aria-label', tr('자주 간 사이트', 'Most visited'));
+    sites.hidden = true;
+    el.append(form, sites);
+    // a press on the blank half views it, as a press on a site view does
+    el.addEventListener('pointerdown', () => {
+      const shown = r.shownLinkToken();
+      const blank = s.blankShown;
+      if (!shown || !blank || shown === blank || !r.linkRow(blank) || r.splitMate(shown)?.token !== blank) return;
+      s.opened = { via: 'tovra', kind: 'link', token: blank };
+      p.ops.render();
+    });
+    (p.els.frame ?? p.els.root).append(el);
+    page = el;
+    row = sites;
+    return el;
+  }
+
+  function layoutNewTab() {
+    if (!page) return;
+    const rows = r.linkRows();
+    const b = rows.find((x) => x.token === s.blankShown);
+    const mate = b ? r.splitMate(b.token, rows) : null;
+    const st = page.style;
+    if (!b || !mate || isBlankLink(mate)) {
+      st.left = '0px';
+      st.right = '0px';
+      st.width = '';
+      return;
+    }
+    const w = p.els.frame?.getBoundingClientRect().width ?? 0;
+    const left = Math.round((w - GAP) * (typeof b.splitRatio === 'number' ? b.splitRatio : 0.5));
+    const first = rows.indexOf(b) < rows.indexOf(mate);
+    if (first) Object.assign(st, { left: '0px', width: `${left}px`, right: '' });
+    else Object.assign(st, { left: `${left + GAP}px`, right: '0px', width: '' });
+  }
+
+  function syncNewTab(links: LinkRow[]) {
+    const l = s.opened?.kind === 'link' && !s.suspended ? (links.find((x) => x.token === s.opened!.token) ?? null) : null;
+    const mate = l ? r.splitMate(l.token, links) : null;
+    const b = l && isBlankLink(l) ? l : mate && isBlankLink(mate) ? mate : null;
+    if (l && b) {
+      const el = newTabPage();
+      const wasHidden = el.hidden;
+      el.hidden = false;
+      // placed again in turn with the other re-placements, so a dialog opening waits for it
+      if (s.blankShown !== b.token) p.ops.followBlank?.();
+      else layoutNewTab();
+      if (wasHidden) marker = '';
+      void fillTopSites(b.token);
+      return;
+    }
+    if (page) page.hidden = true;
+    if (l && s.blankShown && (s.blankShown === l.token || s.blankShown === mate?.token)) {
+      // the person opened an address in it: the site view comes back (with the other half, in a split)
+      p.ops.followBlank?.();
+      return;
+    }
+    if (!l && !s.suspended && s.blankShown && !s.busy.has(s.blankShown)) s.blankShown = '';
+  }
+
+  async function fillTopSites(token: string) {
+    if (marker === token) return;
+    marker = token;
+    asks++;
+    let sites = topSitesOf(await ask(lib(), 'topSites'));
+    if (!sites) sites = sitesOfHistory(await ask(lib(), 'list', { kind: 'history', query: '', offset: 0, size: HISTORY_ROWS }));
+    if (s.blankShown !== token) {
+      if (marker === token) marker = '';
+      return;
+    }
+    drawSites(sites);
+  }
+
+  function drawSites(sites: TopSite[]) {
+    if (!row) return;
+    row.replaceChildren(...sites.map(siteButton));
+    row.hidden = sites.length === 0;
+  }
+
+  function siteButton(site: TopSite): HTMLElement {
+    const { label, letter } = siteLabel(site.host);
+    const btn = doc.createElement('button');
+    btn.type = 'button';
+    btn.className = 'ntp-site';
+    btn.title = site.url;
+    const badge = doc.createElement('span');
+    badge.className = 'ntp-badge';
+    const letterOf = () => {
+      const t = doc.createElement('span');
+      t.className = 'ntp-letter';
+      t.setAttribute('aria-hidden', 'true');
+      t.textContent = letter;
+      return t;
+    };
+    badge.append(FAVICON_OK(site.favicon) ? siteIcon(doc, site, letterOf) : letterOf());
+    const name = doc.createElement('span');
+    name.className = 'ntp-label';
+    name.textContent = label;
+    btn.append(badge, name);
+    btn.addEventListener('click', () => {
+      if (s.blankShown) void p.ops.navigatePersonTab(site.url, s.blankShown);
+    });
+    return btn;
+  }
+
+  return { newTabPage, layoutNewTab, syncNewTab, fillTopSites, shown: () => !!page && !page.hidden, topSitesAsked: () => asks };
+}
