@@ -19,7 +19,13 @@ export interface DeleteOptions {
   lang?: unknown;
 }
 
-export function mountAccountDelete(host: HTMLElement, o: DeleteOptions): { el: HTMLElement } {
+export interface DeleteCard {
+  el: HTMLElement;
+  /** Empties the status line (the host's, after a sign-in the person closed before choosing). */
+  clearStatus(): void;
+}
+
+export function mountAccountDelete(host: HTMLElement, o: DeleteOptions): DeleteCard {
   const doc = host.ownerDocument;
   const x = deleteTexts(o.lang);
   const el = doc.createElement('section');
@@ -118,5 +124,11 @@ export function mountAccountDelete(host: HTMLElement, o: DeleteOptions): { el: H
 
   paint();
   host.append(el);
-  return { el };
+  return {
+    el,
+    clearStatus() {
+      s.status = '';
+      paint();
+    },
+  };
 }

@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMainPage, pageUntil, type MainPage } from '../support/main-page.ts';
+import { bootedPage, until } from '../support/settings-page.ts';
 
 const ME = '3d2b1c4e-5f60-4a7b-8c9d-0e1f2a3b4c5d';
 const MAC = '6f1c2a9e-3b4d-4c5e-8f70-1a2b3c4d5e6f';
@@ -262,6 +263,34 @@ test('an English system: both cards without Hangul', async () => {
     const del = await p.page<string>(`__c.card.el.innerText`);
     assert.ok(del.includes('Please confirm it’s you: sign in again, then delete within 10 minutes.') && del.includes('Sign in again'), del);
     for (const text of [devices, del]) assert.doesNotMatch(text, /[\u3131-\u318e\uac00-\ud7a3]/);
+  } finally {
+    await p.dispose();
+  }
+});
+
+test('in the settings draw: the deletion card names the masked address, and a provider picker closed after "다시 로그인" leaves the status line empty', async () => {
+  const p = await bootedPage({
+    groups: { account: ['remove', 'sessions', 'sessionRevoke', 'sessionsRevokeOthers'] },
+    before: `window.__answers['auth.state'] = { signedIn: true, who: 'k1', email: 'ki***@example.com' }; window.__answers['auth.kakaoLive'] = true;
+      window.__answers['account.remove'] = { ok: false, why: 'reauth' }; window.__answers['account.sessions'] = { ok: false, status: 404, data: null };`,
+  });
+  try {
+    await p.page(`TovraShell.openSettingsPopup('accountDelete')`);
+    await until(p, `!!document.querySelector('#settingsBody #set-account-delete')`);
+    assert.equal(await p.page(`!!document.querySelector('#settingsBody #set-account-devices')`), false, 'a list switched off shows no devices card');
+    const q = (sel: string) => `document.querySelector('#settingsBody ${sel}')`;
+    await p.page(`${q('.del-open')}.click()`);
+    assert.match(await p.page<string>(`${q('#set-account-delete label')}.textContent`), /ki\*\*\*@example\.com/);
+    await p.page(`(() => { const f = ${q('#account-delete-email')}; f.value = 'KIM@example.com'; f.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await p.page(`${q('.del-go')}.click()`);
+    await until(p, `!${q('.del-signin')}.hidden`);
+    await p.page(`${q('.del-signin')}.click()`);
+    await until(p, `!document.getElementById('loginPick').hidden`);
+    await p.page(`document.getElementById('loginPickCancel').click()`);
+    await until(p, `!${q('.del-signin')}.disabled`);
+    await p.page('new Promise((r) => setTimeout(r, 50))');
+    assert.equal(await p.page(`${q('.del-status')}.textContent`), '', 'closing the picker is no failure to open');
+    assert.deepEqual(await p.page(`__calls.filter(([n]) => n === 'account.remove' || n === 'auth.start')`), [['account.remove', 'KIM@example.com']]);
   } finally {
     await p.dispose();
   }

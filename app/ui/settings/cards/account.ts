@@ -14,7 +14,7 @@ export const accountDeleteCard: CardMaker = async (ctx) => {
   const part = parts.find('accountDelete');
   if (!part || !offers(ctx, 'remove')) return null;
   const email = ctx.shell.accountEmail?.() ?? null;
-  let card: { el: HTMLElement } | null = null;
+  let card: ReturnType<typeof part.mount> | null = null;
   card = part.mount(ctx.doc.createElement('div'), {
     bridge: { remove: (typed) => ctx.api.call('account.remove', typed) },
     account: () => ({ signedIn: email !== null, email }),
@@ -22,11 +22,7 @@ export const accountDeleteCard: CardMaker = async (ctx) => {
     signIn: async () => {
       const r = (await ctx.shell.signIn?.()) ?? { ok: false };
       // a closed provider picker is no failure to open: the line the card writes is taken back
-      if (r.cancelled === true)
-        setTimeout(() => {
-          const line = card?.el.querySelector('.del-status');
-          if (line) line.textContent = '';
-        });
+      if (r.cancelled === true) setTimeout(() => card?.clearStatus());
       return r;
     },
   });
