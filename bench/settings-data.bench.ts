@@ -1,13 +1,21 @@
 // The settings cards over much browser data, in the real app signed in. Site data: 2,000 sites
 // holding real cookies in the account's partition; from the card's list request to its first
-// page painted (twenty rows, then a frame). Printed, not asserted.
+// page painted (twenty rows, then a frame). Saved passwords: 5,000 entries in a vault over a real
+// Secret Service; from the card's list request to its first rows painted, and on to the last row.
+// Printed, not asserted.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { printFigure } from './support/stats.ts';
 import { signedInApp } from './support/signed-in-app.ts';
 import { startFixtureServer } from '../test/support/fixture-server.ts';
+import { startKeyring } from '../test/support/keyring.ts';
+import { makeProtectedStorage } from '../app/runtime/protected-storage.ts';
+import { makeProcessRunner } from '../app/runtime/child.ts';
+import { makePasswordVault } from '../app/password-vault/vault.ts';
 
 const ROUNDS = 20;
 const SITES = 2000;
+const ENTRIES = 5000;
 const WALKS = 40;
 const name = (n: number) => `b${String(n).padStart(4, '0')}.test`;
 
@@ -70,3 +78,48 @@ try {
   await site.close();
   await seams.close();
 }
+
+async function passwordsCard(): Promise<void> {
+  const user = { id: '8e3b1f6a-4c2d-4a97-b5e0-7d9c1a2b3f48', email: 'bench.passwords@example.com' };
+  const keyring = await startKeyring('open');
+  const { seams, app, inPage } = await signedInApp('tovra-bench-passwords-', user, 0, { ...keyring.env, TOVRA_PASSWORD_FILL: 'on', LANG: 'ko_KR.UTF-8', LC_ALL: '' });
+  try {
+    const storage = makeProtectedStorage({ platform: 'linux', runner: makeProcessRunner({ env: { ...process.env, ...keyring.env } }), packaged: false, argv: [] });
+    const vault = makePasswordVault({ storage, dir: join(seams.env.TOVRA_APP_USERDATA!, 'passwords') });
+    const saved = Array.from({ length: ENTRIES }, (_, i) => ({ site: `https://site${i % 1250}.example.kr`, username: `user${i}@example.com`, password: `pw-${i}-secret` }));
+    await vault.commitImport(user.id, saved);
+    await inPage(`TovraShell.openSettingsPopup('passwords')`);
+    const rows = `document.querySelectorAll('#settingsBody #set-passwords .pw-list li').length`;
+    await inPage(`new Promise((r) => { const t = setInterval(() => { if (${rows} === ${ENTRIES}) { clearInterval(t); r(); } }, 20); })`);
+    // one load, timed in the page from the request to the frame after its first rows stand, and
+    // on to the frame after the last of them
+    const load = () =>
+      inPage<[number, number]>(`(async () => {
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+        const t0 = performance.now();
+        TovraParts.find('passwordSettings').refresh();
+        while (${rows} === 0) await new Promise((r) => setTimeout(r, 1));
+        await frame();
+        const first = performance.now() - t0;
+        while (${rows} < ${ENTRIES}) await new Promise((r) => setTimeout(r, 1));
+        await frame();
+        return [first, performance.now() - t0];
+      })()`);
+    const first: number[] = [];
+    const all: number[] = [];
+    for (let i = 0; i < ROUNDS + 3; i++) {
+      const [a, b] = await load();
+      if (i < 3) continue;
+      first.push(a);
+      all.push(b);
+    }
+    printFigure(`passwords card, ${ENTRIES} entries: request to painted`, first, { target: '100ms' });
+    printFigure(`passwords card, ${ENTRIES} entries: to the last row`, all);
+  } finally {
+    await app.stop().catch(() => null);
+    await seams.close();
+    await keyring.close();
+  }
+}
+
+await passwordsCard();

@@ -6,6 +6,7 @@
 import { render } from 'preact';
 import type { Tr } from './lang.ts';
 import { FAILED, settle } from './settle-request.ts';
+import { makeSavedList } from './password-list.ts';
 import { chromeImportNote, chromeShown, countOf, fileImportNote, loadOutcome, passwordTexts, siteLabel, statusWord, type PasswordMode, type SavedEntry } from './password-settings-rules.ts';
 
 /** The window API group `passwords` as the card uses it; the optional members may be missing. */
@@ -128,20 +129,6 @@ export function mountPasswordCard(d: PasswordCardDeps): PasswordCard {
   };
   const stopWaiting = () => void settle(() => bridge.importFromChromeCancel?.() ?? Promise.resolve(null));
 
-  const row = (e: SavedEntry) => {
-    const site = siteLabel(e.origin, t);
-    return (
-      <li>
-        <span class="set-entry">
-          <span class="pw-site">{site}</span> <span class="pw-user">{e.username}</span>
-        </span>
-        <button type="button" class="set-delete" aria-label={x.deleteName(site, e.username)} disabled={view.busy} onClick={() => removeOne(e)}>
-          {x.delete}
-        </button>
-      </li>
-    );
-  };
-
   const chromePart = () => {
     if (!chrome) return null;
     const { busy, waiting } = view;
@@ -223,25 +210,34 @@ export function mountPasswordCard(d: PasswordCardDeps): PasswordCard {
       </div>
     );
 
+  // the head, the list and the rest: the list is plain elements, the parts around it Preact's
+  const head = d.doc.createElement('div');
+  const rest = d.doc.createElement('div');
+  const list = makeSavedList(d.doc, t, removeOne);
+  el.append(head, list.el, rest);
+  render(
+    <>
+      <h2>{x.title}</h2>
+      <p class="set-line">{x.intro}</p>
+    </>,
+    head,
+  );
+
   function paint() {
     if (disposed) return;
     const { mode } = view;
     const line = mode === 'signed_out' || mode === 'unavailable' || mode === 'error' ? x.modeLine[mode] : view.note;
+    list.setBusy(view.busy);
+    list.show(mode === 'ok' ? view.items : null);
     render(
       <>
-        <h2>{x.title}</h2>
-        <p class="set-line">{x.intro}</p>
-        <ul class="set-list pw-list">
-          {mode === 'ok' && view.items.length === 0 && <li class="set-empty">{x.empty}</li>}
-          {mode === 'ok' && view.items.map(row)}
-        </ul>
         {mode === 'ok' && actions()}
         {mode === 'ok' && neverBlock()}
         <p class="set-status pw-status" role="status" aria-live="polite">
           {line}
         </p>
       </>,
-      el,
+      rest,
     );
   }
 
@@ -254,7 +250,8 @@ export function mountPasswordCard(d: PasswordCardDeps): PasswordCard {
       if (disposed) return;
       disposed = true;
       version++;
-      render(null, el);
+      render(null, head);
+      render(null, rest);
       el.remove();
     },
   };

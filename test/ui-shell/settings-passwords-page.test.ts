@@ -166,3 +166,18 @@ test('a refusal while signed in, an unreadable vault and a never list that fails
     }
   }
 });
+
+test('a long list goes in by slices: every row comes, and a late row’s delete names its own entry', async () => {
+  const entries = Array.from({ length: 1200 }, (_, i) => ({ origin: `https://site${i}.kr`, username: `user${i}` }));
+  const p = await open({ platform: 'win32', entries });
+  try {
+    await until(p, `document.querySelectorAll('${CARD} .pw-list li').length === 1200`);
+    await press(p, '.pw-list li:nth-child(1000) .set-delete');
+    await statusIs(p, '지웠어요.');
+    assert.deepEqual(await calls(p, 'passwords.remove'), [{ origin: 'https://site999.kr', username: 'user999' }]);
+    await until(p, `document.querySelectorAll('${CARD} .pw-list li').length === 1199`);
+    assert.equal(await inCard(p, `c.querySelector('.pw-list li:nth-child(1000) .set-entry').textContent`), 'site1000.kr user1000');
+  } finally {
+    await p.dispose();
+  }
+});
