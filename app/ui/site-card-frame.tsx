@@ -77,6 +77,9 @@ export function makeCardFrame(o: {
     if (disposed || st.busy) return;
     const who = whoNow();
     const gone = () => disposed || whoNow() !== who;
+    // the pressed button is disabled or gone after the action: the keyboard stays in the card
+    const doc = o.el.ownerDocument;
+    const focused = o.el.contains(doc.activeElement);
     st.busy = true;
     o.paint();
     let done = false;
@@ -92,7 +95,15 @@ export function makeCardFrame(o: {
     }
     st.status = done ? texts.done : texts.failed;
     st.confirming = false;
-    void load();
+    await load();
+    if (focused && !disposed && !o.el.contains(doc.activeElement)) {
+      const next = o.el.querySelector<HTMLElement>('button:not([disabled]), input');
+      if (next) next.focus({ preventScroll: true });
+      else {
+        o.el.tabIndex = -1;
+        o.el.focus({ preventScroll: true });
+      }
+    }
   }
 
   /** One request of an action: its answer, FAILED kept as a failure. */

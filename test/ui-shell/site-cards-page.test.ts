@@ -87,12 +87,14 @@ describe('the site permissions card', () => {
       await answer(p, [{ ...PERMS[0], value: 'block' }, PERMS[1]]);
       assert.equal((await view(p)).rows[0], 'maps.example | 위치 | 차단 · 5월 12일 | 허용으로 바꾸기 | 지우기');
 
+      await p.page(`__sc.q('.site-del')[1].focus()`);
       await press(p, 'http://127.0.0.1:8080 카메라 지우기');
       assert.deepEqual(await calls(p), ['list', 'remove {"origin":"http://127.0.0.1:8080","key":"camera"}']);
       await answer(p, { ok: true, n: 1 });
       await owed(p, 1);
       await answer(p, [PERMS[0]]);
       assert.equal((await view(p)).status, 'http://127.0.0.1:8080의 카메라 권한을 지웠어요. 다음에 사이트가 물으면 다시 물어봐요.');
+      assert.equal(await p.page(`__sc.card.el.contains(document.activeElement) && document.activeElement.tagName`), 'BUTTON', 'the keyboard stays in the card when the pressed row is gone');
 
       // two presses: the first only asks; closing the question sends nothing
       await press(p, '모두 지우기');
