@@ -23,6 +23,7 @@ export const JSON_LOG_KINDS = Object.freeze([
   'attach-doc',
   'attach-keep failed',
   'password-import-file',
+  'browser-import',
   'site-perms',
   'downloads',
   'switches',
