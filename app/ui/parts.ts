@@ -17,6 +17,7 @@ import type { LoggedSitesPart } from './entries/logged-sites.ts';
 import type { AccountDeletePart } from './entries/account-delete.ts';
 import type { AccountDevicesPart } from './entries/account-devices.ts';
 import type { OnboardingPart } from './entries/onboarding.ts';
+import type { StartTabPart } from './entries/start-tab.ts';
 import type { Rules } from './rules.ts';
 import type { TovraTabRules } from './tab-rules.ts';
 import type { AnswerRenderer } from './answer-render.ts';
@@ -80,6 +81,8 @@ export interface PageParts {
   loggedSites: LoggedSitesPart;
   /** The first-run guide, loaded only when it starts. */
   onboarding: OnboardingPart;
+  /** The get-started tab of the work panel, loaded at the first account state. */
+  startTab: StartTabPart;
 }
 
 export type PartName = keyof PageParts;

@@ -36,6 +36,8 @@ export function seamsEnv(dir: string, e2e: string, authUrl: string, serviceOrigi
     // The terms window loads its page: an address on this computer that answers nothing, never the service's own.
     TOVRA_TERMS_URL: 'https://127.0.0.1:9/terms',
     TOVRA_PRIVACY_URL: 'https://127.0.0.1:9/privacy',
+    // The get-started tab selects itself and opens the work panel at its first mount; only its own tests want it.
+    TOVRA_START_TAB: 'off',
   };
 }
 

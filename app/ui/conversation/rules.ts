@@ -90,6 +90,14 @@ export function composerView(text: string, here: boolean, tr: Tr, opts: { queue?
 /** The task id kept for a fill, or null. */
 export const taskIdOf = (id: unknown): string | null => (typeof id === 'string' && TASK_ID_RE.test(id) ? id : null);
 
+/** What a fill selects: the given pair, else the first "[" through the next "]", else the end. */
+export function fillRange(text: string, sel?: unknown): [number, number] {
+  if (Array.isArray(sel) && sel.length === 2 && sel.every((n) => Number.isInteger(n) && n >= 0 && n <= text.length) && sel[0] <= sel[1]) return [sel[0], sel[1]];
+  const open = text.indexOf('[');
+  const close = open < 0 ? -1 : text.indexOf(']', open + 1);
+  return open >= 0 && close > open ? [open, close + 1] : [text.length, text.length];
+}
+
 /** The step line after a refused question, in the order of choice. */
 export function refusalLine(r: Record<string, unknown>, signedOutClean: boolean, checkLine: (status: string) => string, tr: Tr): string {
   const status = typeof r.subscriptionStatus === 'string' ? r.subscriptionStatus : '';

@@ -88,6 +88,9 @@ export function createConversationScreen(d: ScreenDeps) {
     setIncog: home.setIncog,
     incogShown: home.incogShown,
     taskOnScreen: home.taskOnScreen,
+    fill: composer.fill,
+    setTaskValues: composer.setTaskValues,
+    pendingTask: composer.pendingTask,
     drawHistory: () => {
       for (const c of page.s.convs) list.paintItem(c);
       list.syncClear();

@@ -44,6 +44,10 @@ const made = (() => {
     syncComposer: () => screen.syncComposer(),
     // clearing browsing data waits for the task on screen
     taskOnScreen: () => screen.taskOnScreen(),
+    /** A ready-made request into the composer, never sent (the get-started cards, the Tasks page). */
+    fill: (text: string, sel?: unknown, taskId?: unknown) => screen.fill(text, sel, taskId),
+    setTaskValues: (v: unknown) => screen.setTaskValues(v),
+    pendingTask: () => screen.pendingTask(),
   };
   // going home or opening a view changes the conversation on screen: the composer follows
   document.addEventListener('click', (e) => {

@@ -1,6 +1,6 @@
 // The composer: the question box, its counter and buttons, and what a send does (a new question,
 // or an addition while the job runs).
-import { MAXLEN, composerView } from '../rules.ts';
+import { MAXLEN, composerView, fillRange, taskIdOf } from '../rules.ts';
 import type { ScreenCore } from './core.ts';
 import { isRec, str, type UiJob } from './types.ts';
 
@@ -9,6 +9,7 @@ export function makeComposer(page: ScreenCore) {
   // --- composer
   let pendingTaskId: string | null = null;
   let pendingFillText: string | null = null;
+  let pendingTaskValues: unknown = null;
   let altSend = false;
   const counter = el('span', 'counter');
   counter.hidden = true;
@@ -47,6 +48,7 @@ export function makeComposer(page: ScreenCore) {
     if (q.value.trim() === '') {
       pendingTaskId = null;
       pendingFillText = null;
+      pendingTaskValues = null;
     }
     autosize();
   });
@@ -128,5 +130,32 @@ export function makeComposer(page: ScreenCore) {
     void page.submit(text, taskId ? { taskId } : {}, att);
   }
 
-  return { autosize, onSubmit, runningConvs, syncComposer, syncSend };
+  /**
+   * Puts a ready-made request into the box, never sending it: the task id only in its form, the
+   * blank selected. The selection is laid again after the next frame and 250 ms later, when a view
+   * switch took the focus and the person has not touched the box meanwhile.
+   */
+  function fill(text: string, sel?: unknown, taskId?: unknown): void {
+    if (!q) return;
+    q.value = text;
+    pendingTaskId = taskIdOf(taskId);
+    pendingTaskValues = null;
+    pendingFillText = text;
+    q.focus();
+    const [a, b] = fillRange(text, sel);
+    q.setSelectionRange(a, b);
+    q.dispatchEvent(new Event('input', { bubbles: true }));
+    const again = () => {
+      const lost = d.doc.activeElement !== q || q.selectionStart !== a || q.selectionEnd !== b;
+      if (q.value !== text || q.getClientRects().length === 0 || q.selectionStart !== q.selectionEnd || !lost) return;
+      q.focus();
+      q.setSelectionRange(a, b);
+    };
+    d.win.requestAnimationFrame(again);
+    d.win.setTimeout(again, 250);
+  }
+  const setTaskValues = (v: unknown) => void (pendingTaskValues = v ?? null);
+  const pendingTask = () => ({ id: pendingTaskId, values: pendingTaskValues, text: pendingFillText });
+
+  return { autosize, onSubmit, runningConvs, syncComposer, syncSend, fill, setTaskValues, pendingTask };
 }

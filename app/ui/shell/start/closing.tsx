@@ -8,6 +8,7 @@ import { makeAccount } from '../account.ts';
 import { wireShellFeatures } from '../features-wiring.ts';
 import { makeOnboardingHost } from '../onboarding-host.ts';
 import { onboardingSubscription } from '../onboarding-sub.ts';
+import { makeStartTabHost } from '../start-tab-host.ts';
 import { wireFreeQuota } from '../quota-wiring.ts';
 import { wireSettingsAccount } from '../settings-account.ts';
 import { makeAccountFollow } from '../account-follow.ts';
@@ -156,8 +157,8 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     subscription: () =>
       onboardingSubscription({
         api,
-        has: (path) => path.split('.').reduce<unknown>((o, k) => (o && typeof o === 'object' ? (o as Record<string, unknown>)[k] : undefined), (win as { tovra?: unknown }).tovra) !== undefined,
-        localSubs: localSubsOn(PLATFORM, api.arg('tovra-sub-platform')),
+        has: hasMember,
+        localSubs,
         syncModelPick: (st) => account.syncModelPick(st),
         lastState: () => account.modelPick.st,
         paintCards: paintSubCards,
@@ -173,7 +174,26 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     hold: (box) => holdSiteForOverlay(box),
     release: (box) => releaseSiteForOverlay(box),
   });
-  account.onAccount(() => void onboarding.sync());
+  const hasMember = (path: string) => path.split('.').reduce<unknown>((o, k) => (o && typeof o === 'object' ? (o as Record<string, unknown>)[k] : undefined), (win as { tovra?: unknown }).tovra) !== undefined;
+  const localSubs = localSubsOn(PLATFORM, api.arg('tovra-sub-platform'));
+  const startTab = makeStartTabHost({
+    doc,
+    api,
+    tr,
+    on: features.startTab.on,
+    account,
+    ls,
+    layout,
+    firstRun,
+    has: hasMember,
+    openSubscription: hasMember('subscription') && localSubs ? () => void openSettingsPopup('subscription') : null,
+    fill: (text) => parts.find('conversation')?.fill(text),
+    largeSiteOpen: () => doc.body.classList.contains('unified-large-open'),
+  });
+  account.onAccount(() => {
+    void onboarding.sync();
+    void startTab.sync();
+  });
   // much later in the load than the version line: the update band over the account line, then
   // the staff rating of internal builds
   void versionBand.startUpdateBand();
