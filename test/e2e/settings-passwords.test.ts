@@ -67,6 +67,13 @@ test('saved passwords: listed by site and user name only, deleted one and all, a
     assert.deepEqual(await vault.neverList(USER.id), []);
     assert.equal(await inSettings(app, '#set-passwords .pw-never', `!!el`), false);
 
+    // every sign-in state the account line draws reads the card again: here a login saved meanwhile
+    await vault.save(USER.id, 'https://late.kr', 'jung', PW.mail);
+    await app.evaluate(`globalThis.__tovraTest.pushMain('auth.state', ${JSON.stringify(await app.invoke('auth.state'))})`);
+    await rowsAre(app, ['bank.kr kim', 'http://intranet.kr:8080 park', 'late.kr jung']);
+    await clickOn(app, '#set-passwords .pw-list li:nth-child(3) .set-delete');
+    await rowsAre(app, ['bank.kr kim', 'http://intranet.kr:8080 park']);
+
     // an export with one login as saved, one that differs and one new: Skip keeps the saved one
     const file = join(home, 'exported.csv');
     writeFileSync(file, `name,url,username,password\nbank,https://bank.kr/login,kim,${PW.bank}\nintranet,http://intranet.kr:8080/,park,${PW.newer}\nnews,https://news.kr,lee,${PW.news}\n`);

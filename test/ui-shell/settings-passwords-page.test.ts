@@ -181,3 +181,20 @@ test('a long list goes in by slices: every row comes, and a late row’s delete 
     await p.dispose();
   }
 });
+
+test('a reload while a delete runs shows the list at once; the delete’s late answer gives the buttons back and leaves no note', async () => {
+  const p = await open({ platform: 'win32', entries: [{ origin: 'https://bank.kr', username: 'kim' }, { origin: 'https://mail.kr', username: 'choi' }] });
+  try {
+    await p.page(`window.__answers['passwords.remove'] = () => new Promise((r) => (window.__removed = r))`);
+    await press(p, '.pw-list .set-delete');
+    // the account line reads the card again, as at every sign-in state it draws
+    await p.page(`TovraParts.find('passwordSettings').refresh()`);
+    await until(p, `document.querySelectorAll('${CARD} .pw-list li').length === 2`);
+    await p.page(`window.__removed({ status: 'ok', count: 1 })`);
+    await until(p, `[...document.querySelectorAll('${CARD} button')].every((b) => !b.disabled)`);
+    assert.equal(await status(p), '');
+    assert.equal((await calls(p, 'passwords.list')).length, 2, 'the stale answer starts no load of its own');
+  } finally {
+    await p.dispose();
+  }
+});
