@@ -210,6 +210,8 @@ test('every row of the tab strip’s and the page’s right-click menus does wha
     const a = (await app.invoke('tovraTabs.newLinkTab', site.url('/a'))) as { ok: boolean; token: string };
     const b = (await app.invoke('tovraTabs.newLinkTab', site.url('/b'))) as { ok: boolean; token: string };
     assert.ok(a.ok && b.ok);
+    // the page shows a new tab when its push arrives: viewing a before b's would leave b in front
+    await until('b shown as made', async () => (await view(app)).token === b.token);
     await inPage(app, `window.TovraShell.state.tabsPanel.viewLink(${JSON.stringify(a.token)})`);
     await until('a in front', async () => (await view(app)).token === a.token && (await view(app)).mode === 'site' && (await links(app)).every((l) => /^[ab] \d/.test(l.title)));
     return a.token;
