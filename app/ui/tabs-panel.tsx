@@ -24,6 +24,7 @@ import { makePageAsk } from './tabs-panel/page-ask.ts';
 import { makeBookmarksBar } from './tabs-panel/bookmarks-bar.ts';
 import { makeNewTab } from './tabs-panel/new-tab.ts';
 import { makeSiteIcons } from './tabs-panel/site-icons.ts';
+import { makeOuterBar } from './tabs-panel/outer-bar.ts';
 
 export type { PanelOptions as TabsPanelOptions } from './tabs-panel/core.ts';
 
@@ -67,6 +68,16 @@ function listenKeys(tovra: Panel['tovra'], onCommand: (c: unknown) => void) {
   }
 }
 
+/** A focus change drops a pending key hand-over; the strip fits its tabs and the frame follows the window's size. */
+function watchWindow(p: Panel, fitTabs: () => void, relayout: () => void) {
+  p.doc.addEventListener('focusin', () => {
+    p.s.pageKeysTo = '';
+  });
+  const win = p.win as Window & typeof globalThis;
+  if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(() => fitTabs()).observe(p.els.stripMount);
+  p.win.addEventListener('resize', relayout);
+}
+
 export function createTabsPanel(o: PanelOptions) {
   const doc = o.doc ?? o.root.ownerDocument;
   const win = doc.defaultView ?? window;
@@ -98,6 +109,7 @@ export function createTabsPanel(o: PanelOptions) {
   const frame = makeFrame(p);
   const newTab = makeNewTab(p);
   const icons = makeSiteIcons(p);
+  const outer = makeOuterBar(p);
   const shows = makeShows(p);
   const { checks, openCheck, closeCheckTab } = makeChecks(p, frame);
   const checkList = makeCheckList(p, openCheck, checks);
@@ -142,6 +154,7 @@ export function createTabsPanel(o: PanelOptions) {
     pageAsk.paint();
     bookmarks.sync();
     icons.sendSiteIcons(links);
+    outer.syncOuterGlow();
     star.sync(s.opened?.kind === 'link' && !s.suspended ? p.r.linkRow(s.opened.token) : null);
     strip.renderTabStrip(checks());
     checkList.draw(s.ctx.show ? ownChecks() : []);
@@ -198,13 +211,10 @@ export function createTabsPanel(o: PanelOptions) {
     toggleBar: bookmarks.toggleBar,
   });
   listenKeys(tovra, keys.onCommand);
-  doc.addEventListener('focusin', () => {
-    s.pageKeysTo = '';
-  });
-  if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(() => strip.fitTabs()).observe(els.stripMount);
-  win.addEventListener('resize', () => intake.relayout());
+  watchWindow(p, strip.fitTabs, () => intake.relayout());
 
   render();
+  outer.start();
   return {
     setTovra: intake.setTovra,
     setChrome(list: unknown) {
@@ -267,6 +277,7 @@ export function createTabsPanel(o: PanelOptions) {
       newTab: newTab.shown(),
       topSitesAsked: newTab.topSitesAsked(),
       iconsSent: icons.sentCount(),
+      outerHeld: outer.held(),
       links: p.r.linkRows().map((l) => l.token),
       ...counts,
     }),

@@ -1,8 +1,9 @@
 // A stand-in window bridge for the main page's tabs panel, run before its own scripts: every
 // request is recorded in `__calls` and answered by `__answer(name, arg)` (a table the test
 // replaces), and the test pushes as the main process would (`__push(name, value)`).
-// With `chromeBridge`, the window also has the dedicated Chrome's group, answered by the same table.
-export const tabsBridge = (args: string[] = [], o: { chromeBridge?: boolean } = {}): string => `(() => {
+// With `chromeBridge`, the window also has the dedicated Chrome's group, answered by the same table;
+// with `door`, the outside-AI door's group.
+export const tabsBridge = (args: string[] = [], o: { chromeBridge?: boolean; door?: boolean } = {}): string => `(() => {
   const listeners = {};
   window.__calls = [];
   const fixed = { 'auth.state': { signedIn: true, who: 'abc' }, 'profile.chats': [], 'tovra.stage': 1, 'tovraTabs.status': { linkTabs: [] } };
@@ -21,6 +22,7 @@ export const tabsBridge = (args: string[] = [], o: { chromeBridge?: boolean } = 
     args: ${JSON.stringify(args)},
     invoke: (name, arg) => { window.__calls.push([name, arg === undefined ? null : JSON.parse(JSON.stringify(arg))]); return Promise.resolve(window.__answer(name, arg)); },
     ${o.chromeBridge ? "browserBridge: Object.freeze(Object.fromEntries(['status', 'show', 'showWork', 'workFrame', 'openHumanCheck', 'resumeHumanCheck'].map((m) => [m, () => undefined]))),": ''}
+    ${o.door ? "externalDoor: Object.freeze(Object.fromEntries(['get', 'set', 'hold'].map((m) => [m, () => undefined]))),": ''}
     on: (name, fn) => { (listeners[name] = listeners[name] || []).push(fn); return () => {}; },
   }) });
 })();`;

@@ -32,3 +32,23 @@ test('the tabs panel adapter forwards to the tab group, notes the shown view and
   assert.equal(makeTabsAdapter({ api: makePageApi({}), noteShownView: () => undefined, takeShellKeys: o.takeShellKeys, giveShellKeys: o.giveShellKeys }).tovra, null, 'no bridge: no tab operations');
   assert.deepEqual(await makePageApi({}).call('tovraTabs.status'), { ok: false, why: 'no_handler' });
 });
+
+test('the outside-AI hold is offered only with the door group, and counts as held only when the door says held exactly true', async () => {
+  const make = (get: unknown, door: unknown) => {
+    const sent: Array<[string, unknown]> = [];
+    const tovra = { invoke: async (name: string, arg: unknown) => (sent.push([name, arg]), name === 'externalDoor.get' ? get : { on: true, held: true }), on: () => () => undefined };
+    const a = makeTabsAdapter({ api: makePageApi({ tovra }), noteShownView: () => undefined, takeShellKeys: async () => false, giveShellKeys: async () => false, doorGroup: () => door });
+    return { t: a.tovra as Record<string, unknown> & { holdOuter?: (on: unknown) => Promise<unknown>; outerHeld?: () => Promise<boolean> }, sent };
+  };
+  const door = { get() {}, set() {}, hold() {} };
+  for (const [get, held] of [[{ on: true, held: true }, true], [{ on: true, held: 'true' }, false], [{ on: true, held: 1 }, false], [{ on: true }, false], [null, false], [{ ok: false, why: 'failed' }, false]] as const)
+    assert.equal(await make(get, door).t.outerHeld!(), held, JSON.stringify(get));
+  const { t, sent } = make({ on: true }, door);
+  await t.holdOuter!(true);
+  await t.holdOuter!('yes');
+  assert.deepEqual(sent, [['externalDoor.hold', true], ['externalDoor.hold', false]], 'only true holds');
+  for (const none of [null, {}, { get() {} }]) {
+    const bare = make({ on: true, held: true }, none).t;
+    assert.deepEqual(['holdOuter' in bare, 'outerHeld' in bare], [false, false]);
+  }
+});

@@ -16,6 +16,8 @@ export interface TabsAdapterDeps {
   openConv?(id: string): Promise<boolean>;
   /** The bridge's dedicated-Chrome group, when the window has one. */
   bridgeGroup?(): unknown;
+  /** The bridge's outside-AI door group, when the window has one. */
+  doorGroup?(): unknown;
 }
 
 /** Forwards positional arguments as the request's record: one argument goes as it is, several by their names. */
@@ -84,6 +86,13 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
         ? { attach: (token: unknown) => api.call('pageAsk.attach', token), onOpen: (fn: () => void) => api.on('pageAsk.open', () => fn()), onNote: (fn: (why: unknown) => void) => api.on('pageAsk.note', fn) }
         : null,
     pageAskRoute: { on: () => d.subRouteOn?.() === true, listen: (fn: () => void) => d.onSubRoute?.(fn) },
+    // the person's take-over of an outside AI program: only where the bridge offers the door's hold
+    ...(typeof (d.doorGroup?.() as { hold?: unknown } | null)?.hold === 'function'
+      ? {
+          holdOuter: (on: unknown) => api.call('externalDoor.hold', on === true),
+          outerHeld: async () => ((await api.call('externalDoor.get')) as { held?: unknown } | null)?.held === true,
+        }
+      : {}),
   };
   const chat = {
     startNew: () => d.startNew?.(),

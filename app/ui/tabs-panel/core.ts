@@ -190,4 +190,11 @@ export function outerWho(tr: Tr, w: WorkRow | null | undefined): string {
   return tr('바깥 AI 가 쓰는 중', 'Another AI is using this');
 }
 
+/** The outside AI program's name, as its bar and notes say it. */
+export function outerName(tr: Tr, w: WorkRow | null | undefined): string {
+  if (w?.byClient === 'claude') return 'Claude';
+  if (w?.byClient === 'codex') return 'Codex';
+  return tr('바깥 AI', 'Another AI');
+}
+
 export type { CheckItem, WorkRow, PanelContext };

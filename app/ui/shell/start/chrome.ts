@@ -16,6 +16,7 @@ export function makeChrome(sh: ShellCore): ChromeFns {
     takeShellKeys,
     giveShellKeys,
     bridgeGroup: () => (win as { tovra?: { browserBridge?: unknown } }).tovra?.browserBridge ?? null,
+    doorGroup: () => (win as { tovra?: { externalDoor?: unknown } }).tovra?.externalDoor ?? null,
     subRouteOn: () => routeRelay.on,
     onSubRoute: (fn) => void routeRelay.fns.add(fn),
     startNew: () => {
