@@ -66,7 +66,11 @@ test('the terms dialog asks above a shown site, posts the acceptance once, survi
     await pressOn(app, '#terms-age');
     await until('the main button enabled', async () => (await dialog(app))?.goOff === false);
     await pressOn(app, '#terms-open-terms');
-    await until('the terms window', async () => ((await app.evaluate(`globalThis.__tovraTest.partitionPages('tovra-terms')`)) as Array<{ url: string }>).some((p) => p.url === 'https://127.0.0.1:9/terms'));
+    const termsPages = async () => ((await app.evaluate(`globalThis.__tovraTest.partitionPages('tovra-terms')`)) as Array<{ url: string }>).map((p) => p.url);
+    await until('the terms window', async () => (await termsPages()).includes('https://127.0.0.1:9/terms'));
+    await pressOn(app, '#terms-open-privacy');
+    await until('the privacy page in the same window', async () => (await termsPages()).join() === 'https://127.0.0.1:9/privacy');
+    assert.equal(((await app.evaluate('globalThis.__tovraTest.pageWindows()')) as unknown[]).length, 1, 'one terms window');
     await pressOn(app, '#terms-go');
     await until('the dialog gone', async () => (await dialog(app)) === null);
     assert.deepEqual(posts(seams), [{ version: '2026-01', age14: true }]);
