@@ -114,18 +114,23 @@ export async function privateFolder(base: string | undefined, prefix: string): P
   return { dir, done: () => rm(dir, { recursive: true, force: true }).catch(() => undefined) };
 }
 
+export const errCode = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | null)?.code;
 const missing = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
 /**
  * Copies a database and the companions present beside it under `name`. A missing companion is
  * skipped; any other failure throws. The source itself is never opened.
  */
-export async function copyDatabase(src: string, dir: string, name: string, companions: readonly string[] = ['-journal', '-wal', '-shm']): Promise<string> {
+export type Copier = (from: string, to: string) => Promise<void>;
+
+export const JOURNALS = Object.freeze(['-journal', '-wal', '-shm']);
+
+export async function copyDatabase(src: string, dir: string, name: string, companions: readonly string[] = JOURNALS, copy: Copier = copyFile): Promise<string> {
   const to = join(dir, name);
-  await copyFile(src, to);
+  await copy(src, to);
   for (const end of companions) {
     try {
-      await copyFile(src + end, to + end);
+      await copy(src + end, to + end);
     } catch (e) {
       if (!missing(e)) throw e;
     }
