@@ -32,6 +32,10 @@ function responseOf(res: IncomingMessage): ServiceResponse {
     cancel() {
       res.destroy();
     },
+    header(name) {
+      const v = res.headers[name.toLowerCase()];
+      return Array.isArray(v) ? v[0] : v;
+    },
   };
 }
 

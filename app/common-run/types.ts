@@ -8,9 +8,9 @@ export interface RunSignal {
   removeEventListener(type: 'abort', listener: () => void): void;
 }
 
-/** One request of the run to the service: always a POST, never following a redirect. */
+/** One request to a service, never following a redirect (the run itself only POSTs). */
 export interface ServiceRequest {
-  method: 'POST';
+  method: 'POST' | 'GET' | 'DELETE';
   /** Exactly the headers that go on the wire (the client adds only host and content-length). */
   headers: Record<string, string>;
   body?: string;
@@ -25,6 +25,8 @@ export interface ServiceResponse {
   text(): Promise<string>;
   /** Drops the rest of the body. */
   cancel(): void;
+  /** One header of the answer (lower-case name); clients that need none may leave it out. */
+  header?(name: string): string | undefined;
 }
 
 /** The run's HTTP client; the engine's own one refuses redirects and adds no header of its own. */
