@@ -97,6 +97,8 @@ export function wireFamilies(ctx: StartContext, host: RequestHost, o: FamilyDeps
     env,
     platform: d.platform,
     internal: ctx.packaged && readBuildChannel(ctx.here) === 'internal',
+    appDir: ctx.here,
+    seamsDir: o.test.seams ? (env.TOVRA_E2E_DIR ?? null) : null,
     onboarding: state.flags.ONBOARDING_ON,
     screenReady: () => void o.links.links.screenReady(),
     openLink: (url) => o.links.openPersonLink(url),

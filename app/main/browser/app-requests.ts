@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { RequestHost } from '../../window-api/requests.ts';
 import { readKept, writeKept } from '../../store-write.ts';
 import { checkUpdate } from '../../update-check.ts';
+import { readTaskResults, taskTierMarkOn } from '../task-sources.ts';
 
 export const APP_EVENTS_FILE = 'telemetry.json';
 export const DIAG_FILE = 'diag.json';
@@ -30,6 +31,10 @@ export interface AppMemberDeps {
   env: Readonly<Record<string, string | undefined>>;
   platform: string;
   internal: boolean;
+  /** The app folder, whose engine holds the installed task results table. */
+  appDir: string;
+  /** The test folder under the test seams: its task results table is tried first. */
+  seamsDir: string | null;
   /** The first-run guide is switched on. */
   onboarding: boolean;
   /** The page had its first tab status: links that came before may open. */
@@ -64,8 +69,9 @@ export function registerAppMembers(host: RequestHost, d: AppMemberDeps): void {
   // Engine packs are not fetched by this build: the installed engine runs and none waits.
   host.handle('engineFresh.state', { ...shell, refused: null }, () => ({ ok: true, running: { source: 'installed', seq: 0, why: null }, fresh: null }));
   host.handle('engineFresh.relaunch', { ...shell, refused: { ok: false, why: 'sender' } }, () => ({ ok: false, why: 'none' }));
-  // Answers this build has no source for yet: no task results table.
-  if (on('TOVRA_TASKS_TAB')) host.handle('taskResults', { ...shell, refused: null }, () => null);
+  if (on('TOVRA_TASKS_TAB')) {
+    host.handle('taskResults', { ...shell, refused: null }, () => ({ mark: taskTierMarkOn(d.env, d.internal), doc: readTaskResults({ appDir: d.appDir, env: d.env, seamsDir: d.seamsDir }) }));
+  }
 
   for (const [group, file, sw] of [['appEvents', APP_EVENTS_FILE, 'TOVRA_APP_EVENTS'], ['diag', DIAG_FILE, 'TOVRA_DIAG']] as const) {
     host.handle(`${group}.enabled`, { ...shell, refused: false }, () => on(sw));

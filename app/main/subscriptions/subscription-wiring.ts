@@ -8,6 +8,7 @@ import { subObservationSink, taskCardFor } from '../../engine-host.ts';
 import type { Account } from '../../auth.ts';
 import type { AnswerController, Send } from '../../question-runs/intake.ts';
 import { answerControllerOf, makeRouteControllers, type ProviderOps } from './route-controllers.ts';
+import { cardSourceTree } from '../task-sources.ts';
 import { makeRunContext } from '../../question-runs/run-context.ts';
 import type { ProfileStore } from '../../engine/profile/store/index.ts';
 import type { RunHandle } from '../../subscriptions/controller.ts';
@@ -51,7 +52,7 @@ export function wireSubscriptions(d: SubscriptionWiringDeps) {
     env: d.env,
     appVersion: d.appVersion,
     appDir: d.appDir,
-    sourceTree: d.env.TOVRA_REPO || join(d.appDir, '..'),
+    sourceTree: cardSourceTree(d.appDir, d.env),
     readText: (p) => readFileSync(p, 'utf8'),
     now: d.now,
     openStore: d.openStore,

@@ -1,0 +1,50 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readTaskCard } from '../../app/task-card/index.ts';
+import { cardSourceTree, readTaskResults, taskTierMarkOn } from '../../app/main/task-sources.ts';
+
+function tree(t: { after: (fn: () => void) => void }) {
+  const root = mkdtempSync(join(tmpdir(), 'tovra-cards-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const appDir = join(root, 'app');
+  const put = (rel: string, text: string) => {
+    mkdirSync(join(root, rel, '..'), { recursive: true });
+    writeFileSync(join(root, rel), text);
+  };
+  mkdirSync(join(appDir, 'engine', 'cards'), { recursive: true });
+  return { root, appDir, put };
+}
+
+const card = (name: string) => `# ${name} · v1\n- id: x\n\n## 언제 쓰나\n${name}을 볼 때 써요.`;
+
+test('a card or table planted in the source tree is read by a code-folder run only', (t) => {
+  const { appDir, put } = tree(t);
+  put('cards/planted-card.md', card('심은 카드'));
+  put('cards/task-results.json', JSON.stringify({ v: 1, tasks: { 'product-compare': { tier: 'hidden' } } }));
+  const dirsOf = () => [join(appDir, 'engine', 'cards'), ((s) => (s ? join(s, 'cards') : null))(cardSourceTree(appDir, {}))];
+  assert.match(readTaskCard('planted-card', { dirs: dirsOf() }), /심은 카드/);
+  assert.deepEqual(readTaskResults({ appDir, env: {} }), { v: 1, tasks: { 'product-compare': { tier: 'hidden' } } });
+
+  put('app/packaged.json', JSON.stringify({ packaged: true }));
+  assert.equal(cardSourceTree(appDir, { TOVRA_REPO: join(appDir, '..') }), null);
+  assert.equal(readTaskCard('planted-card', { dirs: dirsOf() }), '');
+  assert.equal(readTaskResults({ appDir, env: {} }), null);
+});
+
+test('the seams table comes first, then the installed one; a broken file reads as no table', (t) => {
+  const { root, appDir, put } = tree(t);
+  put('app/engine/cards/task-results.json', JSON.stringify({ v: 1, tasks: {}, from: 'installed' }));
+  put('seams/task-results.json', JSON.stringify({ v: 2, from: 'seams' }));
+  assert.deepEqual(readTaskResults({ appDir, env: {}, seamsDir: join(root, 'seams') }), { v: 2, from: 'seams' });
+  assert.deepEqual(readTaskResults({ appDir, env: {}, seamsDir: join(root, 'nowhere') }), { v: 1, tasks: {}, from: 'installed' });
+  put('app/engine/cards/task-results.json', '{ not json');
+  assert.equal(readTaskResults({ appDir, env: {} }), null);
+});
+
+test('results badges show when switched on, or unset in an internal installed build', () => {
+  const cases: [string | undefined, boolean, boolean][] = [['on', false, true], [undefined, true, true], [undefined, false, false], ['off', true, false], ['', true, false], ['ON', true, false]];
+  for (const [v, internal, want] of cases) assert.equal(taskTierMarkOn(v === undefined ? {} : { TOVRA_TASK_TIER_MARK: v }, internal), want, `${v} ${internal}`);
+});
