@@ -94,5 +94,9 @@ export {
   registerSubDevice,
   startLocalClaudeSubscription,
   startLocalSubscription,
+  PRESETS,
+  createConnectionStore,
+  parseServiceUrl,
+  probeService,
   ENGINE_NUMBER,
 } from './engine-entry.ts';
