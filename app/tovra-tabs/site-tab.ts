@@ -56,13 +56,13 @@ export interface SiteTab {
   info(): TabInfo;
   nav(action: string): Promise<boolean>;
   snapshot(): Promise<TabSnapshot | null>;
-  zoom(action: string): Promise<{ ok: true; factor: number; host: string } | { ok: false; why: 'bad_action' | 'no_site' | 'gone' }>;
+  zoom(action: string): Promise<{ ok: true; factor: number; host: string } | { ok: false; why: 'bad_action' | 'no_site' | 'gone' | 'made' }>;
   zoomApply(site: string): void;
   readPage(): Promise<{ ok: true; url: string; title: string; text: string } | { ok: false; why: 'gone' | 'sensitive' | 'changed' | 'read_failed' }>;
   frame(o?: { width?: number; quality?: number }): Promise<{ ok: true; data: string; w: number; h: number; url: string } | { ok: true; withheld: string; url: string } | { ok: false }>;
   sleepSignals(): Promise<{ audible: boolean; downloading: boolean; typing: boolean }>;
   savePage(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'cancel' | 'failed' }>;
-  print(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'failed' }>;
+  print(): Promise<{ ok: true } | { ok: false; why: 'not_link' | 'failed' | 'made' }>;
   /** Calls `fn` on every repaint of the page until the returned function is called. */
   paint(fn: () => void): () => void;
   /** Opens an address as a new person's tab in the foreground, within the tab's new-tab limit. */

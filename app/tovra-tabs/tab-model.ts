@@ -11,6 +11,7 @@ import { makeKept } from './tab-model/kept.ts';
 import { makeLinkFind } from './tab-model/link-find.ts';
 import { makeLinkPids } from './tab-model/link-pids.ts';
 import { makeLinks } from './tab-model/links.ts';
+import { makeMade } from './tab-model/made.ts';
 import { makeOpenWork } from './tab-model/open-work.ts';
 import { makeSavedUrls } from './tab-model/saved-urls.ts';
 import { makeSleep } from './tab-model/sleep.ts';
@@ -57,6 +58,7 @@ export function makeTovraTabs(o: TovraTabsOptions) {
   const person = makeKeptPerson(c);
   const { openLink, newLinkTab, navigateLink, linkKeys } = makeLinks(c);
   const find = makeLinkFind(c);
+  const { openMade, madeShot } = makeMade(c);
   const strip = makeStrip(c);
   const closed = makeClosed(c);
   const { urlsWhere, linkWindowUrls } = makeSavedUrls(c);
@@ -104,6 +106,8 @@ export function makeTovraTabs(o: TovraTabsOptions) {
     openLink,
     tabPids,
     newLinkTab,
+    openMade,
+    madeShot,
     navigateLink,
     linkKeys,
     findLink,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../app/runtime/chromium.ts';
 import { makeUiBrowser, type UiBrowser } from '../../app/runtime/ui-browser.ts';
+import type { SiteView } from '../../app/runtime/site-view.ts';
 
 /** Polls until `fn` gives a true value and returns it; the limit is only a safety net. */
 export async function until<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, ms = 30_000): Promise<T> {
@@ -31,4 +32,15 @@ export async function blankUi(prefix: string): Promise<{ root: string; ui: UiBro
   const r = await makeUiBrowser({ env: process.env, platform: process.platform, isRoot, executable: chromiumPath(), userDataDir: join(root, 'ui'), headless: true, appRoot: join(root, 'app'), log: () => {} });
   if (!r.ok) throw new Error(r.message);
   return { root, ui: r.ui, isRoot };
+}
+
+/** Evaluates in a view's page over a debugger channel of its own, with a user gesture. */
+export async function inView(v: SiteView, expression: string): Promise<unknown> {
+  const ch = await v.debuggerChannel();
+  try {
+    const r = await ch.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true });
+    return r.result.value as unknown;
+  } finally {
+    await ch.release();
+  }
 }

@@ -7,7 +7,7 @@ import { makePartitions, type Partition, type Partitions } from '../../app/runti
 import type { SiteView } from '../../app/runtime/site-view.ts';
 import { refusePermissions } from '../../app/runtime/view-extras.ts';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server.ts';
-import { chromiumPath, until } from './helpers.ts';
+import { chromiumPath, inView, until } from './helpers.ts';
 
 // A worker and a cross-site frame report what they see to the top page.
 const WORKER = `(async () => {
@@ -46,15 +46,7 @@ describe('a view whose permission requests are refused', () => {
     if (userData) rmSync(userData, { recursive: true, force: true });
   });
 
-  const inPage = async (v: SiteView, expression: string) => {
-    const ch = await v.debuggerChannel();
-    try {
-      const r = await ch.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true });
-      return r.result.value as unknown;
-    } finally {
-      await ch.release();
-    }
-  };
+  const inPage = inView;
   const reports = (v: SiteView) => until(async () => ((await inPage(v, `seen.worker && seen.geolocation ? seen : null`)) as Record<string, unknown> | null) ?? undefined);
 
   const state = (name: string) => `navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`;

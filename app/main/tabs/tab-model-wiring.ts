@@ -12,6 +12,7 @@ import { handoffStoreLive, makeSiteZoom, readTabClean, readTabSleep, siteLanguag
 import { siteTabCommon } from './site-tab-wiring.ts';
 import { makeExtensionLoader } from '../browser/site-extensions.ts';
 import { makeClosedTabs } from '../../tovra-tabs/closed-tabs.ts';
+import { makeMadeShot, withMadeTabs } from '../../made-tab/index.ts';
 import { scriptRouting, tabWiring } from './tab-wiring.ts';
 import { tabScrubOf } from '../passwords/password-wiring.ts';
 import { browserPath } from './work-browser.ts';
@@ -86,10 +87,13 @@ export function wireTabModel(ctx: StartContext, o: Deps) {
       ...guardPair(() => state.inPair(user, n), { ...library.visitsFor(user, n), ...(pwh && pm ? { onTabCreated: pwh.onTabCreated, protectedTab: pwh.protectedTab, scrubTab: tabScrubOf(pm) } : {}) }),
     });
     fill.bind(h);
-    return h;
+    // Whole HTML answers open beside the account's tabs, in a partition of their own.
+    return withMadeTabs(h, { storage: rt.partitions, placement: rt.surfaces });
   };
+  const madeShot = makeMadeShot({ storage: rt.partitions });
   const model = makeTovraTabs({
     hostFor,
+    madeShot,
     now: ctx.clock.now,
     line: ctx.log,
     attachSource: (workJobId) => o.inst.attachments.workFiles(workJobId),

@@ -61,6 +61,7 @@ export function makeLinkFind(c: TabCore) {
 
   const linkBlank = (token: string, account: string | null): boolean => {
     const l = c.myLink(token, account);
+    if (l?.made) return false;
     const url = l ? (tabOf(l.targetId)?.url() ?? '') : null;
     return url === '' || url === 'about:blank';
   };
@@ -170,6 +171,8 @@ export function makeLinkFind(c: TabCore) {
     }
     const tab = l ? tabOf(l.targetId) : null;
     if (!tab) return false;
+    // A made tab only reloads its own document.
+    if (l?.made) return tab.nav(action === 'reload-hard' ? 'reload' : action);
     try {
       if (action === 'back') return await tab.view.goBack();
       if (action === 'forward') return await tab.view.goForward();

@@ -26,7 +26,7 @@ export function makeSleep(c: TabCore) {
     const account = c.current.account;
     let n = 0;
     for (const [token, l] of [...links]) {
-      if (l.account !== account || l.sleep || l.pinned || l.hiddenAt === null || now() - l.hiddenAt <= sleepMs) continue;
+      if (l.account !== account || l.made || l.sleep || l.pinned || l.hiddenAt === null || now() - l.hiddenAt <= sleepMs) continue;
       const tab = tabOf(l.targetId, l.context);
       if (!tab) continue;
       const url = tab.url();

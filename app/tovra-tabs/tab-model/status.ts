@@ -81,6 +81,7 @@ export function makeStatus(c: TabCore) {
         token,
         ...(l.windowId !== undefined ? { windowId: l.windowId } : {}),
         ...(l.person ? { person: true } : {}),
+        ...(l.made ? { made: true } : {}),
         ...(l.openedBy ? { openedBy: l.openedBy } : {}),
         ...(l.background ? { background: true } : {}),
         ...(l.pinned ? { pinned: true } : {}),
@@ -91,7 +92,7 @@ export function makeStatus(c: TabCore) {
         canGoForward: info.canGoForward,
         loading: t.loading(),
         ...(info.zoom !== undefined && Math.abs(info.zoom - 1) > 0.001 ? { zoom: info.zoom } : {}),
-        blank: url === '' || url === 'about:blank',
+        blank: !l.made && (url === '' || url === 'about:blank'),
         shown: c.current!.host.shownRect(t.id),
       });
     }

@@ -8,6 +8,7 @@ import type { StoredLoginContext } from '../../password-login-context/context.ts
 import type { AppWindowRef, Rect } from '../placement.ts';
 import type { FindResult } from '../shell-requests.ts';
 import type { TabHost } from '../tab-host.ts';
+import type { MadeShotAnswer, ShotWindow } from '../../made-tab/index.ts';
 
 export const HANDOFF_RESTORE_MAX_AGE_MS = 30 * 60_000;
 export const PREPARED_MAX_AGE_MS = 2 * 3_600_000;
@@ -41,6 +42,8 @@ export interface LinkTab {
   hiddenAt: number | null;
   windowId?: number;
   openedBy?: string;
+  /** A whole HTML answer in a made tab: never asleep, never reopened, never the agent's. */
+  made?: true;
   /** Opened for a window a site asked for: its page may go by itself (a download, the site's own close). */
   opened?: true;
   background?: boolean;
@@ -154,6 +157,8 @@ export interface TovraTabsOptions {
   onFrameHint?: (h: { token: string; at: number }) => void;
   /** The closed-tab list: present while find and reopen are on. */
   closedTabs?: ClosedTabList | null;
+  /** The answer card's picture of a whole HTML answer, in a window of the app. */
+  madeShot?: ((html: string, win: ShotWindow) => Promise<MadeShotAnswer>) | null;
   /** Find in page exists only when exactly true. */
   findReopen?: boolean;
   /** Each find result, for the windows (only the find bar of that tab shows it). */
