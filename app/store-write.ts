@@ -37,6 +37,8 @@ export interface DurableOptions {
    * (which the rename alone survives); several milliseconds a write, for the stores that need it.
    */
   sync?: boolean;
+  /** Puts the temporary in place; a store whose folder other programs briefly hold retries. */
+  rename?: (from: string, to: string) => void;
 }
 
 function syncDir(dir: string): void {
@@ -107,7 +109,7 @@ export function writeDurable(file: string, data: string | Uint8Array | ReadonlyA
     rmSync(tmp, { force: true });
     throw e;
   }
-  placeDurable(tmp, file, o.sync, size);
+  placeDurable(tmp, file, o.sync, size, o.rename);
 }
 
 /**
@@ -151,7 +153,7 @@ const placedSmall = new Set<string>();
  * (under a temporary name, swept as one if we are killed) and let go off the main thread: the
  * rename that freed a 15 MB file held the main thread for tens of milliseconds.
  */
-export function placeDurable(tmp: string, file: string, sync = false, size?: number): void {
+export function placeDurable(tmp: string, file: string, sync = false, size?: number, rename: (from: string, to: string) => void = renameSync): void {
   let old: string | null = null;
   try {
     // a file this process placed small is still small: only this process writes its files
@@ -160,7 +162,7 @@ export function placeDurable(tmp: string, file: string, sync = false, size?: num
     old = null;
   }
   try {
-    renameSync(tmp, file);
+    rename(tmp, file);
   } catch (e) {
     rmSync(tmp, { force: true });
     if (old) rmSync(old, { force: true });

@@ -1,6 +1,8 @@
 // Ed25519 key pairs made per run and manifests signed with them, as the publishing side does
 // outside the app.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 export interface TestKey {
   /** The public key text (base64 of the raw 32 bytes). */
@@ -34,4 +36,18 @@ export function dataManifest(seq: number, files: Record<string, string>, extra: 
 export function signed(m: Record<string, unknown> | string, key: TestKey): { bytes: Buffer; sig: string } {
   const bytes = Buffer.from(typeof m === 'string' ? m : JSON.stringify(m));
   return { bytes, sig: signText(bytes, key) };
+}
+
+/** Lays out numbered folder `name` of `root` as an installed pack: its manifest, signature and files. */
+export function layPack(root: string, name: string, m: Record<string, unknown>, key: TestKey, files: Record<string, string> = {}): { bytes: Buffer; sig: string; sha: string } {
+  const dir = join(root, name);
+  mkdirSync(dir, { recursive: true });
+  const s = signed(m, key);
+  writeFileSync(join(dir, 'manifest.json'), s.bytes);
+  writeFileSync(join(dir, 'manifest.sig'), `${s.sig}\n`);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  return { ...s, sha: sha(s.bytes) };
 }
