@@ -28,13 +28,7 @@ export interface DownloadEntry {
 }
 
 /** What a window gets for one row: no path, no full address. */
-export type DownloadView = Omit<DownloadEntry, 'path' | 'url'> & {
-  missing: boolean;
-  retry: boolean;
-  from: string;
-  paused: boolean;
-  speed: number;
-};
+export type DownloadView = Omit<DownloadEntry, 'path' | 'url'> & { missing: boolean; retry: boolean; from: string; paused: boolean; speed: number; pausable: boolean };
 
 export interface DlPrefs {
   dir: string | null;
@@ -336,6 +330,8 @@ export function makeDownloads(d: DownloadsDeps): DownloadsStore {
           from: hostOf(url),
           paused: !!m?.paused,
           speed: m?.speed ?? 0,
+          // this runtime's downloads cannot pause: pause and resume are offered only where an item can
+          pausable: typeof live.get(r.id)?.pause === 'function',
         });
       }
       return out;

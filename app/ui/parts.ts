@@ -8,7 +8,7 @@ import type { BirdPart } from './entries/tovra-bird.ts';
 import type { MemoryNotePart } from './entries/memory-note.ts';
 import type { DraftKeepPart } from './entries/draft-keep.ts';
 import type { AnswerPrefsFormPart } from './entries/answer-prefs-form.ts';
-import type { DownloadsUiPart } from './entries/downloads-ui.ts';
+import type { DownloadsPart } from './entries/downloads.ts';
 import type { ConversationPart } from './entries/conversation.ts';
 import type { CompanyConsentPart } from './entries/company-consent.ts';
 import type { PasswordSettingsPart } from './entries/password-settings.ts';
@@ -27,7 +27,7 @@ import type { TovraWebPeek } from './web-peek.ts';
 import type { TovraWorkPreviews } from './work-previews.ts';
 import type { TovraOmnibox } from './omnibox.ts';
 import type { TovraFindBar } from './find-bar.ts';
-import type { DownloadsUi } from './downloads-ui.ts';
+import type { DownloadsUi } from './downloads.ts';
 import type { Shell } from './shell/shell.tsx';
 import type { MemoryDialog } from './shell/memory-dialog.ts';
 import type { WorkspacePart } from './settings/workspace.tsx';
@@ -56,8 +56,8 @@ export interface PageParts {
   findBar: typeof TovraFindBar;
   tabsPanel: TabsPanelPart;
   draftKeep: DraftKeepPart;
-  /** The downloads UI's maker, loaded on demand, and the one the shell made with it. */
-  downloadsUi: DownloadsUiPart;
+  /** The downloads widget's makers and rules, loaded on demand, and the widget the page made with it. */
+  downloadsUi: DownloadsPart;
   downloads: DownloadsUi;
   shell: Shell;
   /** The memory dialog the shell made. */

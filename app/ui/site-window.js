@@ -181,6 +181,8 @@
   /** `toSite`: a click or a tab key, after which the shown site gets the keyboard back (its own focused field goes on typing). */
   function select(token, toSite) {
     if (!row(token)) return;
+    // the newly placed view would cover the bubble
+    if (downloads && token !== current) downloads.closeBubble();
     current = token;
     var a = document.activeElement;
     var give = toSite && !isBlank(row(token)) && (!a || a === document.body || a === address || strip.contains(a));
@@ -212,19 +214,20 @@
     });
   }
 
-  // Downloads: the bubble under the button; an incognito window keeps no list, so its button opens the folder.
-  var dlButton = $('downloads');
-  var bubbleOpen = false;
-  dlButton.hidden = !downloadsOn;
-  function openBubble(partial, toggle) {
-    var b = dlButton.getBoundingClientRect();
-    ask('downloads.bubble', {
-      anchor: { x: b.left, y: b.top, width: b.width, height: b.height },
-      lang: ko ? 'ko' : 'en',
-      toggle: toggle,
-      partial: partial,
-      view: { width: window.innerWidth, height: window.innerHeight },
-    });
+  // Downloads: the shared widget in lite mode (the button and the bubble the main process lays
+  // under it); an incognito window keeps no list, so its button only opens the folder.
+  var dlButton = $('downloads'), Downloads = pageParts ? pageParts.find('downloadsUi') : undefined, downloads = null;
+  // the bridge's downloads requests and pushes, as the widget names them
+  function dlApi() {
+    var api = { onChanged: function (fn) { return bridge.on('downloads.changed', fn); }, onBubbleState: function (fn) { return bridge.on('downloads.bubbleState', fn); } };
+    ['list', 'health', 'open', 'reveal', 'cancel', 'pause', 'resume', 'retry', 'bubble', 'bubbleClose'].forEach(function (m) { api[m] = function (arg) { return bridge.invoke('downloads.' + m, arg === undefined ? null : arg); }; });
+    return api;
+  }
+  dlButton.hidden = !downloadsOn || kind !== 'incog';
+  if (downloadsOn && kind === 'incog') dlButton.addEventListener('click', function () { ask('downloads.openDir'); });
+  if (downloadsOn && kind !== 'incog' && Downloads) {
+    var mount = function (b) { b.id = 'downloads'; b.classList.add('plain'); dlButton.replaceWith(b); dlButton = b; };
+    downloads = Downloads.create({ api: dlApi(), tr: tr, flash: function (text) { notice(text); }, lite: true, mount: mount });
   }
   var NOTICES = {
     'address-copied': tr('주소를 복사했어요.', 'Address copied.'),
@@ -232,25 +235,12 @@
     'save-no-site': tr('저장할 사이트 화면이 없어요.', 'There is no site page to save.'),
     'save-failed': tr('페이지를 저장하지 못했어요. 다시 눌러 주세요.', 'Could not save the page. Try again.'),
     'no-site': tr('인쇄할 사이트 화면이 없어요.', 'There is no site page to print.'),
+    'print-failed': tr('인쇄 창을 열지 못했어요. 다시 눌러 주세요.', 'Could not open the print window. Try again.'),
     'incog-list': tr('시크릿 창에서 내려받은 파일은 목록에 남지 않고 내려받기 폴더에 저장돼요.', 'Files downloaded in an incognito window are saved in the downloads folder and kept in no list.'),
   };
-  if (downloadsOn) {
-    dlButton.addEventListener('click', function () {
-      if (kind === 'incog') ask('downloads.openDir');
-      else openBubble(false, true);
-    });
-    bridge.on('downloads.changed', function (p) {
-      // A finished download shows the bubble in the window that leads; the others stay quiet.
-      if (kind !== 'incog' && p && p.done && !p.quiet) openBubble(true, false);
-    });
-    bridge.on('downloads.bubbleState', function (s) {
-      bubbleOpen = !!(s && s.open);
-      dlButton.classList.toggle('open', bubbleOpen);
-    });
-  }
+  // a word nobody words here shows nothing, rather than a print failure nobody had
   bridge.on('downloads.notice', function (word) {
-    if (typeof word !== 'string') return;
-    notice(NOTICES[word] || tr('인쇄 창을 열지 못했어요. 다시 눌러 주세요.', 'Could not open the print window. Try again.'));
+    if (typeof word === 'string' && !(downloads && downloads.say(word)) && NOTICES[word]) notice(NOTICES[word]);
   });
 
   function newTab(addr) {
@@ -371,7 +361,7 @@
 
   // The tab keys the main process hands to this window.
   bridge.on('key-command', function (cmd) {
-    if (bubbleOpen) ask('downloads.bubbleClose', 'shortcut');
+    if (downloads) downloads.close('shortcut');
     var i = rows.findIndex(function (r) { return r.token === current; });
     if (cmd === 'new') newTab();
     else if (cmd === 'close') { if (current) closeTab(current); }

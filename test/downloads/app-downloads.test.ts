@@ -25,13 +25,16 @@ test('a person’s download is listed for the account, its bubble opens over the
     assert.equal(readFileSync(join(downloads, 'report (1).csv'), 'utf8'), REPORT);
     const file = JSON.parse(readFileSync(join(seams.env.TOVRA_APP_USERDATA!, 'downloads.json'), 'utf8'));
     assert.deepEqual(Object.keys(file.by), [A.id]);
+    // the window that leads opens the bubble by itself after the downloads end; the press here opens it as a person's
+    await eventually(() => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], "window.TovraParts.find('downloads')?.state().partial === true"); })()`), 20_000);
+    await app.invoke('downloads.bubbleClose', 'button');
     assert.deepEqual(await app.invoke('downloads.bubble', { anchor: { x: 1200, y: 8, width: 32, height: 32 }, toggle: true }), { ok: true, open: true });
     const names = await eventually(async () => {
-      const n = (await overlayEval(app, '/downloads-bubble.html', `(doc) => [...doc.querySelectorAll('.row .name')].map((x) => x.textContent)`)) as string[] | null;
+      const n = (await overlayEval(app, '/downloads-bubble.html', `(doc) => [...doc.querySelectorAll('.dl-row .dl-name')].map((x) => x.textContent)`)) as string[] | null;
       return n && n.length === 2 ? n : null;
     }, 20_000);
     assert.deepEqual(names, ['report (1).csv', 'report.csv']);
-    await overlayEval(app, '/downloads-bubble.html', `(doc) => (doc.querySelector('.row .main').click(), true)`);
+    await overlayEval(app, '/downloads-bubble.html', `(doc) => (doc.querySelector('.dl-row .dl-main').click(), true)`);
     await eventually(async () => existsSync(join(seams.dir, 'e2e', 'dl-actions.txt')), 10_000);
     assert.equal(readFileSync(join(seams.dir, 'e2e', 'dl-actions.txt'), 'utf8'), 'open\n');
     assert.equal(await app.stop(), 0);

@@ -3,8 +3,6 @@ import assert from 'node:assert/strict';
 import { bubbleBounds, cleanAnchor } from '../../app/downloads-bubble/placement.ts';
 import { downloadNews, makeRecentWindows, trackRecentWindows, type NewsWin } from '../../app/downloads-bubble/news.ts';
 import { closeReason, isNotice } from '../../app/downloads-ipc/roles.ts';
-import { DL_STATES } from '../../app/downloads/store.ts';
-import { stateWord } from '../../app/ui/downloads-ui.ts';
 
 describe('bubble placement', () => {
   const anchor = { x: 1100, y: 8, width: 32, height: 32 };
@@ -79,11 +77,4 @@ describe('which window hears of a finished download', () => {
 test('words a page may send: close reasons and notices', () => {
   assert.deepEqual(['key', 'button', 'outside', 'shortcut', 'auto', 'blur', 'api', 'x', undefined].map(closeReason), ['key', 'button', 'outside', 'shortcut', 'auto', 'api', 'api', 'api', 'api']);
   assert.deepEqual(['open-missing', 'open-failed', 'retry-failed', 'resume-failed', 'save-failed', 7].map(isNotice), [true, true, true, true, false, false]);
-});
-
-test('the main window’s list names every state a download can end in, in the shown language', () => {
-  const row = { id: 'd1', name: 'a.txt', received: 5, total: 10 };
-  const words = (t: (ko: string, en: string) => string) => DL_STATES.map((state) => stateWord({ ...row, state }, t));
-  assert.deepEqual(words((ko) => ko), ['50%', '완료', '받지 못했어요', '취소됨']);
-  assert.deepEqual(words((_ko, en) => en), ['50%', 'Done', 'Download failed', 'Cancelled']);
 });

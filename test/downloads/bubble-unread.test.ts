@@ -1,16 +1,21 @@
 // The bubble page over a stand-in bridge: a list file that could not be read is said in a line
-// under the (empty) list, in the shown language, and no line shows for a readable one.
+// in place of the empty list's note, in the shown language, and no line shows for a readable one.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { startFixtureServer } from '../support/fixture-server.ts';
 import { startTestBrowser, evaluate, navigate } from '../support/chromium.ts';
+import { buildUi } from '../../scripts/build-ui.mjs';
+
+if (!(await buildUi({ only: ['downloads'] })).ok) throw new Error('the downloads script did not build');
 
 const ui = (f: string) => readFileSync(new URL(`../../app/ui/${f}`, import.meta.url));
 const server = await startFixtureServer({
   '/downloads-bubble.html': { type: 'text/html; charset=utf-8', body: ui('downloads-bubble.html') },
   '/downloads-bubble.js': { type: 'text/javascript', body: ui('downloads-bubble.js') },
   '/downloads-bubble.css': { type: 'text/css', body: ui('downloads-bubble.css') },
+  '/downloads.css': { type: 'text/css', body: ui('downloads.css') },
+  '/dist/downloads.js': { type: 'text/javascript', body: ui('dist/downloads.js') },
 });
 const browser = await startTestBrowser();
 after(async () => {
@@ -42,10 +47,11 @@ test('an unreadable list file is said under the list, in Korean and English; a r
     await navigate(browser.cdp, page.sessionId, server.url("/downloads-bubble.html?k=a"));
     const got = await evaluate<{ lang: string; line: string | null; empty: boolean }>(browser.cdp, page.sessionId, `(async () => {
       while (document.body.dataset.ready !== '1') await new Promise((r) => setTimeout(r, 20));
-      const u = document.getElementById('unread');
-      return { lang: document.documentElement.lang, line: u.hidden ? null : u.textContent, empty: !document.getElementById('empty').hidden };
+      const u = document.querySelector('.dl-unread');
+      return { lang: document.documentElement.lang, line: u.hidden ? null : u.textContent, empty: !document.querySelector('.dl-empty:not(.dl-unread)').hidden };
     })()`);
-    assert.deepEqual(got, { lang: c.lang, line: c.line, empty: true }, JSON.stringify(c));
+    // an unreadable file is never called an empty list
+    assert.deepEqual(got, { lang: c.lang, line: c.line, empty: c.line === null }, JSON.stringify(c));
     await browser.cdp.send('Target.closeTarget', { targetId: page.targetId });
   }
 });

@@ -1,45 +1,52 @@
-// The main window's downloads through the real app: a download from a fixture site is listed in
-// the page's downloads panel, the site view is held hidden while the panel shows, and the
-// save-location card changes where downloads go.
+// The main window's downloads through the real app: a real download from a fixture site brings
+// the button and its ring, the bubble opens by itself and on a press, the history opens from the
+// menu's push, and the save-location card changes where downloads go.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { eventually, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
+import { eventually, overlayEval, signInAs, startAppProcess, type AppProcess } from '../support/app-harness.ts';
 import { downloadRig } from '../support/download-site.ts';
 
 const inPage = <T = unknown>(app: AppProcess, js: string) => app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageEval(t.windowIds()[0], ${JSON.stringify(js)}); })()`) as Promise<T>;
 const USER = { id: '7a1e4c2b-9d3f-4b8a-8c6e-1f2d3e4a5b6c', email: 'dl.han@example.com' };
 
-test('a download from a site shows in the page’s downloads panel, the site view held while it shows', async () => {
+test('the button comes with the first download and its ring follows the bytes; the finished download opens the bubble by itself; a press opens it; Ctrl+J opens the history; clearing the list hides the button', async () => {
   const rig = await downloadRig('tovra-dlpanel-');
   const { seams, site } = rig;
   const app = await startAppProcess(rig.env);
+  const dl = <T = unknown>(js: string) => inPage<T>(app, `(() => { const w = window.TovraParts.find('downloads'); const b = document.getElementById('dlBtn'); return ${js}; })()`);
   try {
     await app.waitFor(/\[app\] main_window/);
     await signInAs(app, seams, USER);
-    await eventually(() => inPage<boolean>(app, `!!window.TovraShell && document.body.classList.contains('signed-in') && !document.getElementById('dlBtn').hidden`).catch(() => false), 20_000);
-    // on the home screen no site takes the keyboard back: Escape leaves it on the button, as × does
-    await inPage(app, `document.getElementById('dlBtn').focus(); document.getElementById('dlBtn').click()`);
-    await eventually(() => inPage(app, `document.activeElement?.classList.contains('dl-close')`), 10_000);
-    for (const type of ['rawKeyDown', 'keyUp']) await app.evaluate(`(async () => { const t = globalThis.__tovraTest; return t.pageCdp(t.windowIds()[0], 'Input.dispatchKeyEvent', ${JSON.stringify({ type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 })}); })()`);
-    await eventually(() => inPage(app, `document.getElementById('dlPanel').hidden && document.activeElement?.id === 'dlBtn'`), 10_000).catch(async () => assert.fail(`after Escape the focus is on ${String(await inPage(app, 'document.activeElement?.id || document.activeElement?.tagName'))}`));
-    const made = (await app.invoke('tovraTabs.newLinkTab', site.url('/get'))) as { ok: boolean; token: string };
-    assert.equal(made.ok, true);
-    await eventually(async () => ((await app.invoke('downloads.list')) as Array<{ state: string }>).some((r) => r.state === 'completed'), 30_000);
-    await eventually(() => inPage(app, `window.TovraShell.state.tabsPanel?.state().shown === ${JSON.stringify(made.token)}`), 15_000);
-    const mode = async () => ((await app.invoke('tovraTabs.shellViewState')) as { mode: string }).mode;
-    // The page shows the tab first; the main process places its view a moment later.
-    await eventually(async () => (await mode()) === 'site', 10_000);
+    await eventually(() => dl<boolean>(`!!w && document.body.classList.contains('signed-in')`).catch(() => false), 20_000);
+    assert.deepEqual(await dl(`[b.hidden, w.state().count]`), [true, 0], 'no button without downloads');
 
-    await inPage(app, `document.getElementById('dlBtn').click()`);
-    const names = await eventually(() => inPage<string[]>(app, `[...document.querySelectorAll('#dlPanel .dl-row .dl-open')].map((b) => b.textContent)`).then((n) => (n.length ? n : null)), 10_000);
-    assert.deepEqual(names, ['report.csv']);
-    assert.equal(await inPage(app, `document.querySelector('#dlPanel .dl-state').textContent`), '완료');
-    await eventually(async () => (await mode()) !== 'site', 10_000);
-    await inPage(app, `document.querySelector('#dlPanel .dl-close').click()`);
-    await eventually(async () => (await mode()) === 'site', 10_000);
-    assert.equal(await inPage(app, `document.getElementById('dlPanel').hidden`), true);
+    assert.equal(((await app.invoke('tovraTabs.newLinkTab', site.url('/slow'))) as { ok: boolean }).ok, true);
+    const first = await eventually(() => dl<number>(`!b.hidden && b.classList.contains('busy') ? Number(b.style.getPropertyValue('--dl-progress')) : 0`).then((v) => (v > 0 ? v : null)), 20_000);
+    const later = await eventually(() => dl<number>(`Number(b.style.getPropertyValue('--dl-progress'))`).then((v) => (v > first ? v : null)), 20_000);
+    assert.ok(later > first && later <= 1, `${first} then ${later}`);
+
+    // the download ends: this window leads, so the bubble opens by itself, then closes after 5 s
+    await eventually(() => dl<boolean>(`w.state().partial`), 30_000);
+    assert.equal(await dl(`b.classList.contains('busy')`), false);
+    await eventually(() => dl<boolean>(`!w.state().open`), 15_000);
+
+    await dl(`(b.click(), true)`);
+    await eventually(() => dl<boolean>(`w.state().open && !w.state().partial && b.getAttribute('aria-expanded') === 'true'`), 10_000);
+    const names = await eventually(async () => {
+      const n = (await overlayEval(app, '/downloads-bubble.html', `(doc) => [...doc.querySelectorAll('.dl-row .dl-name')].map((x) => x.textContent)`)) as string[] | null;
+      return n && n.length ? n : null;
+    }, 20_000);
+    assert.deepEqual(names, ['big.bin']);
+
+    // the menu's 내려받기 and Ctrl+J: the history window, the bubble closed first
+    await app.evaluate(`globalThis.__tovraTest.pushMain('downloads.openPanel', null)`);
+    await eventually(() => dl<boolean>(`w.state().history && !w.state().open`), 10_000);
+    assert.deepEqual(await dl(`[...document.querySelectorAll('.dl-hist .dl-day-head')].map((h) => h.textContent)`), ['오늘']);
+    await dl(`(document.querySelector('.dl-hist-more').click(), document.querySelector('.dl-hist-clear').click(), true)`);
+    await eventually(() => dl<boolean>(`b.hidden && w.state().count === 0`), 10_000);
+    assert.equal(await dl(`document.querySelector('.dl-hist .dl-empty').textContent`), '내려받은 파일이 없어요.');
     assert.equal(await app.stop(), 0);
   } finally {
     await app.stop().catch(() => null);

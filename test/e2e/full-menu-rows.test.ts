@@ -20,13 +20,13 @@ const LOOK = `(() => {
     convs: window.TovraShell.state.convs.length,
     settings: open('settingsPop') ? (document.querySelector('#settingsBody .reveal, #settingsBody [data-revealed], #settingsBody .card.flash')?.id ?? 'open') : null,
     notice: open('wsInfo') ? document.getElementById('wsTitle').textContent : null,
-    memory: open('memDlg'), downloads: open('dlPanel'), library: !!document.querySelector('.tp-dialog:not([hidden])'),
+    memory: open('memDlg'), downloads: open('dlHist'), library: !!document.querySelector('.tp-dialog:not([hidden])'),
     panel: panel && !panel.hidden ? document.querySelector('#panel [role="tab"][aria-selected="true"]')?.textContent ?? 'open' : null,
     overlayPage: !!document.querySelector('iframe[id^="tovra-overlay-"]'),
     focus: document.activeElement?.id || document.activeElement?.className || document.activeElement?.tagName,
   });
 })()`;
-const allClosed = `!document.querySelector('.overlay:not([hidden]), #dlPanel:not([hidden]), iframe[id^="tovra-overlay-"]')`;
+const allClosed = `!document.querySelector('.overlay:not([hidden]), #dlPanel:not([hidden]), #dlHist:not([hidden]), iframe[id^="tovra-overlay-"]')`;
 
 test('every row the full menu draws, in both modes, and every row of the title bar’s two menus changes what it names', async () => {
   const seams = await seamsSetup('tovra-dir-rows-');

@@ -75,7 +75,7 @@ const PROBES: Record<string, Probe> = {
     before: (w) => shown('.bookmarks-bar, .tp-bookmarks-bar')(w),
     done: async (w, was) => (await shown('.bookmarks-bar, .tp-bookmarks-bar')(w)) !== was,
   },
-  downloads: { done: (w) => inPage<boolean>(w.app, `!document.getElementById('dlPanel').hidden && !!document.activeElement?.closest('#dlPanel')`), after: escape },
+  downloads: { done: (w) => inPage<boolean>(w.app, `!document.getElementById('dlHist').hidden && !!document.activeElement?.closest('#dlHist')`), after: escape },
   'zoom-in': zoomed((now, was) => now > was),
   'zoom-out': zoomed((now, was) => now < was),
   'zoom-reset': { done: async (w) => (await zoomOf(w)) === 1 },
@@ -111,7 +111,7 @@ async function walk(w: World, name: string, cmd: string, act: () => Promise<void
   await until(`${name} (${cmd}) changes what it names`, () => probe.done(w, was).catch(() => false), 15_000);
   await probe.after?.(w);
   if (last) return;
-  await until(`${name}: everything closed again`, async () => !(await inPage<boolean>(w.app, `!!document.querySelector('.overlay:not([hidden]), #dlPanel:not([hidden]), .tp-bubble')`)) && !(await overlayPage(w)));
+  await until(`${name}: everything closed again`, async () => !(await inPage<boolean>(w.app, `!!document.querySelector('.overlay:not([hidden]), #dlPanel:not([hidden]), #dlHist:not([hidden]), .tp-bubble')`)) && !(await overlayPage(w)));
 }
 
 test('every row of the "···" menu and every key of the key table does what it names', async () => {

@@ -22,7 +22,7 @@ const OPENERS: Array<[string, string, string]> = [
   ['settings', `document.getElementById('setBtn').click()`, '#settingsPop'],
   ['full menu', `document.getElementById('dirBtn').click()`, '#dirDlg'],
   ['memory', `document.querySelector('[data-nav="mem"]').click()`, '#memDlg'],
-  ['downloads', `document.getElementById('dlBtn').click()`, '#dlPanel'],
+  ['download history', `window.TovraParts.find('downloads').openHistory()`, '#dlHist'],
   ['history', `window.TovraShell.state.tabsPanel.showLibrary('history')`, '.tp-library'],
   ['tab search', `window.TovraShell.state.tabsPanel.openTabSearch()`, '.tp-dialog'],
 ];
@@ -35,7 +35,7 @@ test('every dialog lies above what opened it with the site view out of its way, 
     const { data } = (await cdp(app, 'Page.captureScreenshot', { format: 'png' })) as { data: string };
     writeFileSync(join(seams.dir, `${name}.png`), Buffer.from(data, 'base64'));
   };
-  const siteBack = () => until('the site view back', async () => (await view(app)).mode === 'site' && (await inPage<boolean>(app, `!document.querySelector('.overlay:not([hidden]), #dlPanel:not([hidden])')`)));
+  const siteBack = () => until('the site view back', async () => (await view(app)).mode === 'site' && (await inPage<boolean>(app, `!document.querySelector('.overlay:not([hidden]), #dlPanel:not([hidden]), #dlHist:not([hidden])')`)));
   const escape = () => press(app, 'Escape', 'Escape', 27);
   try {
     await app.waitFor(/\[app\] main_window/);

@@ -29,10 +29,12 @@ describe('the site window page', () => {
   let srv: FixtureServer;
   let browser: TestBrowser;
   before(async () => {
-    const built = await buildUi({ only: ['find-bar'] });
+    const built = await buildUi({ only: ['find-bar', 'downloads'] });
     assert.ok(built.ok);
     srv = await startFixtureServer({
       '/dist/find-bar.js': { type: 'text/javascript', body: ui('dist/find-bar.js') },
+      '/dist/downloads.js': { type: 'text/javascript', body: ui('dist/downloads.js') },
+      '/downloads.css': { type: 'text/css', body: ui('downloads.css') },
       '/site-window.html': ui('site-window.html'),
       '/site-window.js': { type: 'text/javascript', body: ui('site-window.js') },
       '/site-window.css': { type: 'text/css', body: ui('site-window.css') },
@@ -217,7 +219,10 @@ describe('the site window page', () => {
   test('without the find switch there is no find; the downloads button opens the bubble, and a finished download shows it in the leading window', async () => {
     const p = await open(['--tovra-window-kind=site', '--tovra-downloads=on']);
     await p.ev(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, bubbles: true })); __push('tovraTabs.findCommand', { cmd: 'open' })`);
-    assert.equal(await p.ev('document.getElementById("downloads").hidden'), false);
+    assert.equal(await p.ev('document.getElementById("downloads").hidden'), true, 'no button before the first download');
+    await p.ev(`__answers['downloads.list'] = [{ id: 'd1', name: 'a.pdf', state: 'completed', received: 1, total: 1, at: Date.now() }]; __push('downloads.changed', null)`);
+    await untilTrue(async () => (await p.ev('document.getElementById("downloads").hidden')) === false);
+    assert.equal(await p.ev('document.getElementById("downloads").previousElementSibling.id'), 'address', 'right after the address box');
     await p.ev(`document.getElementById('downloads').click(); __push('downloads.changed', { done: 'a.pdf', quiet: true }); __push('downloads.changed', { done: 'b.pdf' })`);
     await untilTrue(async () => (await p.calls('downloads.bubble')).length === 2);
     const opened = (await p.calls('downloads.bubble')) as Array<Record<string, unknown>>;
@@ -237,6 +242,11 @@ describe('the site window page', () => {
     assert.deepEqual(await p.calls('downloads.bubbleClose'), ['shortcut'], 'a key command closes the open bubble first');
     await p.ev(`__push('downloads.notice', 'save-failed')`);
     assert.equal(await p.ev('document.getElementById("info").textContent'), '페이지를 저장하지 못했어요. 다시 눌러 주세요.');
+    // the widget words its own keys; a key nobody words shows nothing
+    await p.ev(`__push('downloads.notice', 'open-failed')`);
+    assert.equal(await p.ev('document.getElementById("info").textContent'), '파일을 열지 못했어요.');
+    await p.ev(`__push('downloads.notice', 'no-such-key')`);
+    assert.equal(await p.ev('document.getElementById("info").textContent'), '파일을 열지 못했어요.');
   });
 
   test('Ctrl+D bookmarks the viewed page once, also in an incognito window, and says so; a blank tab cannot be bookmarked', async () => {

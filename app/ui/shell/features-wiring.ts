@@ -16,6 +16,7 @@ import { makeStaffRating } from './staff-rating.ts';
 import { makeDevicesGate } from './devices-gate.ts';
 import { importGot, importStateOf, loginMark, NO_IMPORT, onboardingStore, startTabKey, type ImportState } from './first-run.ts';
 import { parts } from '../parts.ts';
+import { downloadsApi } from './downloads-api.ts';
 
 type Overlays = ReturnType<typeof makeOverlays>;
 type DownloadsFeature = { on: boolean; ui: { closeBubble?: () => void; close?: (by: string) => void; openHistory?: () => unknown } | null; ready: Promise<unknown> | null };
@@ -147,33 +148,20 @@ export function wireShellFeatures(d: FeatureDeps) {
     releaseSiteForOverlay,
     flash,
   });
-  // the downloads UI, loaded on demand; its panel holds the site view hidden while it shows
-  let dlHold: HTMLElement | null = null;
-  const downloadsSiteHold = {
-    hold: async (panel: HTMLElement) => {
-      dlHold = panel;
-      await takeShellKeys('downloads');
-      if (dlHold === panel) await holdSiteForOverlay(panel);
-    },
-    release: async (panel: HTMLElement, byKey: boolean) => {
-      if (dlHold === panel) dlHold = null;
-      await releaseSiteForOverlay(panel);
-      return giveShellKeys('downloads', byKey);
-    },
-  };
   // Scripts of features nothing draws at start load after the page's own load, so they do not hold the first page up.
   const afterLoad = (fn: () => void) => (doc.readyState === 'complete' ? fn() : win.addEventListener('load', fn, { once: true }));
+  // the downloads widget, loaded on demand; its panel and history hold the site view hidden while they show
   const downloadsSetup = () => {
     const d = features.downloads;
     if (!d.on || d.ready) return;
     d.ready = new Promise((resolve) => {
       const script = doc.createElement('script');
-      script.src = 'dist/downloads-ui.js';
+      script.src = 'dist/downloads.js';
       script.onload = () => {
-        const make = parts.find('downloadsUi');
-        let ui: ReturnType<NonNullable<typeof make>['create']> | null = null;
+        const kit = parts.find('downloadsUi');
+        let ui: ReturnType<NonNullable<typeof kit>['create']> | null = null;
         try {
-          ui = make?.create({ doc, api, tr, button: $('dlBtn'), flash, ...downloadsSiteHold }) ?? null;
+          ui = kit?.create(downloadsDeps()) ?? null;
         } catch {
           ui = null;
         }
@@ -182,9 +170,38 @@ export function wireShellFeatures(d: FeatureDeps) {
         resolve(d.ui);
       };
       script.onerror = () => resolve(null);
-      afterLoad(() => doc.head.append(script));
+      const style = doc.createElement('link');
+      style.rel = 'stylesheet';
+      style.href = 'downloads.css';
+      afterLoad(() => doc.head.append(style, script));
     });
   };
+  const downloadsDeps = () => ({
+    api: downloadsApi(api),
+    tr,
+    flash,
+    modal: { open: openModal, close: closeModal, top: () => overlays.modals[overlays.modals.length - 1]?.box ?? null },
+    holdSite: async (box: HTMLElement) => {
+      await takeShellKeys(box);
+      await holdSiteForOverlay(box);
+    },
+    releaseSite: async (box: HTMLElement, by: string) => {
+      await releaseSiteForOverlay(box);
+      // only Escape gives the keyboard back to the site page; a tab key leaves it here
+      await giveShellKeys(box, by === 'key');
+    },
+    // the button stands where the top bar keeps its place
+    mount: (b: HTMLButtonElement) => {
+      const spot = $('dlBtn');
+      b.id = 'dlBtn';
+      b.classList.add('icon');
+      if (spot) spot.replaceWith(b);
+      else doc.body.append(b);
+    },
+    later: (fn: () => void, ms: number) => void win.setTimeout(fn, ms),
+    now: () => Date.now(),
+    doc,
+  });
   downloadsSetup();
   // switched settings cards: their scripts load only when their feature is on
   const cardSetup = (f: { on: boolean; ready: unknown }, file: string) => {

@@ -14,6 +14,8 @@ export interface TabsAdapterDeps {
   startNew?(): void;
   /** Opens the stored conversation of a binding; false when there is none. */
   openConv?(id: string): Promise<boolean>;
+  /** Told first of every tab key, before the strip acts on it. */
+  onTabKey?(): void;
   /** The bridge's dedicated-Chrome group, when the window has one. */
   bridgeGroup?(): unknown;
   /** The bridge's outside-AI door group, when the window has one. */
@@ -78,7 +80,14 @@ export function makeTabsAdapter(d: TabsAdapterDeps) {
     },
     // present only with their switches, as the window's arguments say
     find: api.arg('tovra-find-reopen') === 'on' ? { request: (token: unknown, action: unknown, text: unknown) => api.call('tovraTabs.find', { token, action, text }), onCommand: (fn: (m: unknown) => void) => api.on('tovraTabs.findCommand', fn), onResult: (fn: (r: unknown) => void) => api.on('tovraTabs.findResult', fn) } : null,
-    onKeyCommand: api.arg('tovra-tab-keys') === 'on' ? (fn: (cmd: unknown) => void) => api.on('key-command', fn) : null,
+    onKeyCommand:
+      api.arg('tovra-tab-keys') === 'on'
+        ? (fn: (cmd: unknown) => void) =>
+            api.on('key-command', (cmd) => {
+              d.onTabKey?.();
+              fn(cmd);
+            })
+        : null,
     onFrameHint: (fn: (h: unknown) => void) => api.on('tovraTabs.frameHint', fn),
     // a page read into the composer's chip: only while the page-ask switch is on
     pageAsk:

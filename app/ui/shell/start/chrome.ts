@@ -15,6 +15,7 @@ export function makeChrome(sh: ShellCore): ChromeFns {
     noteShownView: (key) => noteShownView(key),
     takeShellKeys,
     giveShellKeys,
+    onTabKey: () => features.downloads.ui?.close?.('shortcut'),
     bridgeGroup: () => (win as { tovra?: { browserBridge?: unknown } }).tovra?.browserBridge ?? null,
     doorGroup: () => (win as { tovra?: { externalDoor?: unknown } }).tovra?.externalDoor ?? null,
     subRouteOn: () => routeRelay.on,

@@ -1,0 +1,312 @@
+// The download history window of the main window (every download of the account, searched and
+// grouped by day) and the settings card that picks where files are saved.
+import type { Tr } from './lang.ts';
+import { actionsOf, clearable, dayLabel, matching, stateOf, type DlEntry } from './downloads-rules.ts';
+import { barOf, button, keepFocus, mk, nameOf, subOf, type Act, type DlApi } from './downloads-panel.ts';
+
+export interface Modal {
+  open(box: HTMLElement, first: () => HTMLElement | null): unknown;
+  close(box: HTMLElement, fallback: HTMLElement | null, o: { focus: boolean }): unknown;
+  top(): HTMLElement | null;
+}
+
+export interface HistoryDeps {
+  doc: Document;
+  api: DlApi;
+  tr: Tr;
+  act: Act;
+  list(): readonly DlEntry[];
+  refresh(): Promise<unknown>;
+  say(key: string): unknown;
+  now(): number;
+  modal?: Modal;
+  holdSite?(box: HTMLElement): unknown;
+  releaseSite?(box: HTMLElement, by: string): unknown;
+  /** Closes the bubble and the in-page panel before the window opens. */
+  beforeOpen(): void;
+}
+
+const quiet = (fn: () => unknown) => {
+  try {
+    void Promise.resolve(fn()).catch(() => {});
+  } catch {
+    // its failure is its own
+  }
+};
+
+export function makeHistory(d: HistoryDeps) {
+  const { doc, tr: t } = d;
+  const box = mk(doc, 'div', 'dl-hist');
+  box.id = 'dlHist';
+  box.hidden = true;
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', t('내려받기 기록', 'Download history'));
+  const card = mk(doc, 'div', 'dl-hist-card');
+  card.tabIndex = -1;
+  card.dataset.card = '';
+  const head = mk(doc, 'div', 'dl-hist-head');
+  const search = mk(doc, 'input', 'dl-hist-search');
+  search.type = 'search';
+  search.placeholder = t('내려받기 기록 검색', 'Search download history');
+  search.setAttribute('aria-label', search.placeholder);
+  const more = button(doc, 'dl-hist-more', '⋯', t('더 보기', 'More'));
+  more.setAttribute('aria-haspopup', 'menu');
+  more.setAttribute('aria-expanded', 'false');
+  const menu = mk(doc, 'div', 'dl-hist-menu');
+  menu.setAttribute('role', 'menu');
+  menu.hidden = true;
+  const clearBtn = button(doc, 'dl-hist-clear', t('목록 모두 지우기', 'Clear list'));
+  const dirBtn = button(doc, 'dl-hist-dir', t('내려받기 폴더 열기', 'Open downloads folder'));
+  for (const b of [clearBtn, dirBtn]) b.setAttribute('role', 'menuitem');
+  menu.append(clearBtn, dirBtn);
+  const close = button(doc, 'dl-hist-close', '×');
+  close.setAttribute('aria-label', t('내려받기 기록 닫기', 'Close download history'));
+  close.title = t('닫기', 'Close');
+  const moreWrap = mk(doc, 'div', 'dl-hist-more-wrap');
+  moreWrap.append(more, menu);
+  head.append(mk(doc, 'h2', 'dl-hist-title', t('내려받기 기록', 'Download history')), search, moreWrap, close);
+  const body = mk(doc, 'div', 'dl-hist-body');
+  const empty = mk(doc, 'p', 'dl-empty');
+  const foot = mk(doc, 'p', 'dl-hist-foot', t('목록만 지우고 파일은 그대로 둬요.', 'Only the list is cleared. Files stay.'));
+  card.append(head, body, empty, foot);
+  box.append(card);
+  let opened = false;
+  let before: Element | null = null;
+
+  const setMenu = (on: boolean) => {
+    menu.hidden = !on;
+    more.setAttribute('aria-expanded', on ? 'true' : 'false');
+  };
+
+  function cardOf(e: DlEntry): HTMLElement {
+    const c = mk(doc, 'div', 'dl-hcard');
+    c.dataset.id = e.id;
+    c.dataset.state = stateOf(e);
+    const acts = actionsOf(e);
+    const col = mk(doc, 'div', 'dl-hcol');
+    if (acts.includes('open')) {
+      const n = button(doc, 'dl-name dl-hname', e.name);
+      n.title = nameOf(t, 'open');
+      n.dataset.kind = 'open';
+      n.addEventListener('click', () => void d.act('open', e));
+      col.append(n);
+    } else col.append(mk(doc, 'span', 'dl-name dl-hname', e.name));
+    if (e.from) col.append(mk(doc, 'span', 'dl-from', e.from));
+    col.append(subOf(doc, e, t));
+    if (e.state === 'progressing') col.append(barOf(doc, e));
+    const row = acts.filter((a) => a !== 'open' && a !== 'remove');
+    if (row.length > 0) {
+      const r = mk(doc, 'div', 'dl-hacts');
+      for (const a of row) {
+        const b = button(doc, `dl-hact dl-hact-${a}`, nameOf(t, a));
+        b.dataset.kind = a;
+        b.addEventListener('click', () => void d.act(a, e));
+        r.append(b);
+      }
+      col.append(r);
+    }
+    c.append(mk(doc, 'span', 'dl-icon'), col);
+    if (acts.includes('remove')) {
+      const x = button(doc, 'dl-hremove', '×', nameOf(t, 'remove'));
+      x.dataset.kind = 'remove';
+      x.addEventListener('click', () => void d.act('remove', e));
+      c.append(x);
+    }
+    return c;
+  }
+
+  function draw() {
+    if (!opened) return;
+    const all = d.list();
+    const shown = matching(all, search.value);
+    empty.hidden = shown.length > 0;
+    empty.textContent = all.length === 0 ? t('내려받은 파일이 없어요.', 'No downloaded files.') : t('찾는 파일이 없어요.', 'No matching files.');
+    clearBtn.disabled = !clearable(all);
+    const now = d.now();
+    keepFocus(body, () => {
+      const sections: HTMLElement[] = [];
+      let label = '';
+      let cur: HTMLElement | null = null;
+      for (const e of shown) {
+        const l = dayLabel(e.at, now, t);
+        if (!cur || l !== label) {
+          label = l;
+          cur = mk(doc, 'section', 'dl-day');
+          cur.append(mk(doc, 'h3', 'dl-day-head', l));
+          sections.push(cur);
+        }
+        cur.append(cardOf(e));
+      }
+      body.replaceChildren(...sections);
+    });
+  }
+
+  function open() {
+    d.beforeOpen();
+    const was = opened;
+    if (!was) {
+      before = doc.activeElement;
+      opened = true;
+      if (d.modal) d.modal.open(box, () => card);
+      else box.hidden = false;
+    }
+    setMenu(false);
+    if (!was) search.value = '';
+    draw();
+    if (!was) {
+      card.focus({ preventScroll: true });
+      if (d.holdSite) quiet(() => d.holdSite?.(box));
+    }
+    void d.refresh();
+  }
+
+  function closeWin(by = 'api') {
+    if (!opened) return;
+    opened = false;
+    if (d.modal) d.modal.close(box, null, { focus: false });
+    else box.hidden = true;
+    box.hidden = true;
+    setMenu(false);
+    if (d.releaseSite) quiet(() => d.releaseSite?.(box, by));
+    const b = before as HTMLElement | null;
+    before = null;
+    if (b && b.isConnected && typeof b.focus === 'function') b.focus({ preventScroll: true });
+  }
+
+  box.addEventListener('pointerdown', (ev) => {
+    const target = ev.target as Node;
+    if (!card.contains(target)) return closeWin('outside');
+    if (!menu.hidden && !menu.contains(target) && !more.contains(target)) setMenu(false);
+  });
+  more.addEventListener('click', () => setMenu(menu.hidden));
+  close.addEventListener('click', () => closeWin('button'));
+  search.addEventListener('input', () => draw());
+  clearBtn.addEventListener('click', async () => {
+    setMenu(false);
+    try {
+      await d.api.clear?.();
+    } catch {
+      // the list read next shows what is kept
+    }
+    await d.refresh();
+  });
+  dirBtn.addEventListener('click', async () => {
+    setMenu(false);
+    let r: unknown = null;
+    try {
+      r = d.api.openDir ? await d.api.openDir() : null;
+    } catch {
+      r = null;
+    }
+    if ((r as { ok?: unknown } | null)?.ok !== true) d.say('folder-failed');
+  });
+
+  const cycle = () => [...card.querySelectorAll<HTMLElement>('button, input')].filter((x) => !(x as HTMLButtonElement).disabled && x.getClientRects().length > 0);
+  function onKey(ev: KeyboardEvent) {
+    if (!opened || (d.modal && d.modal.top() !== box)) return;
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      if (!menu.hidden) {
+        setMenu(false);
+        more.focus();
+      } else if (search.value && doc.activeElement === search) {
+        search.value = '';
+        draw();
+      } else closeWin('key');
+    } else if (ev.key === 'Tab') {
+      ev.stopImmediatePropagation();
+      const items = cycle();
+      if (items.length === 0) {
+        ev.preventDefault();
+        return card.focus();
+      }
+      const at = items.indexOf(doc.activeElement as HTMLElement);
+      const go = ev.shiftKey ? (at <= 0 ? items[items.length - 1] : null) : at === -1 || at === items.length - 1 ? items[0] : null;
+      if (go) {
+        ev.preventDefault();
+        go.focus();
+      }
+    }
+  }
+  // on the window, so it runs before the page's own Tab handling of its dialogs
+  const keyHost = doc.defaultView ?? doc;
+  keyHost.addEventListener('keydown', onKey as EventListener, true);
+
+  return {
+    box,
+    open,
+    close: closeWin,
+    draw,
+    isOpen: () => opened,
+    dispose() {
+      closeWin('api');
+      keyHost.removeEventListener('keydown', onKey as EventListener, true);
+      box.remove();
+    },
+  };
+}
+
+export type ElementMaker = (tag: string, cls?: string, text?: string) => HTMLElement;
+
+interface Prefs {
+  dir: string | null;
+  effective: string;
+  ask: boolean;
+}
+const prefsOf = (v: unknown): Prefs | null => {
+  if (!v || typeof v !== 'object') return null;
+  const p = v as Record<string, unknown>;
+  return typeof p.effective === 'string' ? { dir: typeof p.dir === 'string' ? p.dir : null, effective: p.effective, ask: p.ask === true } : null;
+};
+const tryCall = async (api: DlApi, name: string, arg?: unknown): Promise<unknown> => {
+  const fn = api[name];
+  try {
+    return typeof fn === 'function' ? await (fn as (a?: unknown) => Promise<unknown>).call(api, arg) : null;
+  } catch {
+    return null;
+  }
+};
+
+/** The save-location card of the settings: the folder in use, a change, back to default, and asking each time. */
+export function saveLocationCard(doc: Document, api: DlApi, t: Tr, flash: (text: string) => void, el: ElementMaker = (tag, cls, text) => mk(doc, tag as 'div', cls, text)): HTMLElement {
+  const card = el('section', 'card dl-set');
+  card.id = 'dl-set';
+  const path = el('p', 'dl-set-path', '…');
+  const change = el('button', undefined, t('바꾸기', 'Change')) as HTMLButtonElement;
+  change.type = 'button';
+  const reset = el('button', 'link', t('기본 위치로 되돌리기', 'Back to default')) as HTMLButtonElement;
+  reset.type = 'button';
+  reset.hidden = true;
+  const label = el('label', 'dl-set-ask');
+  const box = doc.createElement('input');
+  box.type = 'checkbox';
+  label.append(box, doc.createTextNode(t('받을 때마다 저장 위치 묻기', 'Ask where to save each time')));
+  const note = el('p', 'note', t('사람이 연 탭에서 받을 때만 물어요. 토브라가 일하는 중에 받는 파일은 위 저장 위치로 받아요.', 'Only asked on tabs you opened. Files Tovra downloads while working go to the location above.'));
+  card.append(el('h2', undefined, t('저장 위치', 'Save location')), path, change, reset, label, note);
+  const paint = async () => {
+    const p = prefsOf(await tryCall(api, 'prefs'));
+    if (!p) return;
+    path.textContent = p.effective;
+    reset.hidden = p.dir === null;
+    box.checked = p.ask;
+  };
+  change.addEventListener('click', async () => {
+    const r = (await tryCall(api, 'chooseDir')) as { ok?: unknown; cancelled?: unknown; why?: unknown } | null;
+    // `busy`: the picker is open already, in front of this window
+    if (r && r.why === 'busy') return;
+    if (r && r.ok === false && r.cancelled !== true) flash(t('이 폴더는 저장 위치로 쓸 수 없어요.', 'This folder cannot be used.'));
+    await paint();
+  });
+  reset.addEventListener('click', async () => {
+    await tryCall(api, 'resetDir');
+    await paint();
+  });
+  box.addEventListener('change', async () => {
+    await tryCall(api, 'setAsk', box.checked);
+    await paint();
+  });
+  void paint();
+  return card;
+}

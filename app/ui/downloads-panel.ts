@@ -1,0 +1,219 @@
+// The pieces every downloads list is drawn from: a row, a history card's parts, the "recent
+// downloads" panel shared by the in-page panel and the bubble page, focus kept across redraws,
+// and one press of an action. File names come from sites: they are only ever set as text.
+import type { Tr } from './lang.ts';
+import { BUBBLE_ROWS, NAMES, percent, quickOf, sizeOf, stateOf, statusOf, type DlAction, type DlEntry } from './downloads-rules.ts';
+
+/** The bridge methods the lists use; a method the bridge lacks is skipped. */
+export interface DlApi {
+  list?(): Promise<unknown>;
+  health?(): Promise<unknown>;
+  open?(id: string): Promise<unknown>;
+  reveal?(id: string): Promise<unknown>;
+  cancel?(id: string): Promise<unknown>;
+  pause?(id: string): Promise<unknown>;
+  resume?(id: string): Promise<unknown>;
+  retry?(id: string): Promise<unknown>;
+  remove?(id: string): Promise<unknown>;
+  clear?(): Promise<unknown>;
+  openDir?(): Promise<unknown>;
+  [name: string]: unknown;
+}
+
+export const nameOf = (t: Tr, a: DlAction) => t(NAMES[a][0], NAMES[a][1]);
+
+export function mk<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = doc.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+export function button(doc: Document, cls: string, text: string, label?: string): HTMLButtonElement {
+  const b = mk(doc, 'button', cls, text);
+  b.type = 'button';
+  if (label) {
+    b.title = label;
+    b.setAttribute('aria-label', label);
+  }
+  return b;
+}
+
+/** The sub line: size and status, or the not-found text alone; the badge of a file Tovra fetched. */
+export function subOf(doc: Document, e: DlEntry, t: Tr): HTMLElement {
+  const st = statusOf(e, t);
+  const line = mk(doc, 'span', 'dl-sub');
+  if (st.kind === 'miss') {
+    line.classList.add('warn');
+    line.textContent = st.text;
+  } else {
+    line.append(doc.createTextNode(`${sizeOf(e)} · `), mk(doc, 'span', st.kind === 'bad' ? 'dl-status bad' : 'dl-status', st.text));
+  }
+  if (e.byTovra) line.append(mk(doc, 'span', 'dl-badge', t('토브라가 받음', 'Downloaded by Tovra')));
+  return line;
+}
+
+/** The progress bar of a running download: filled to the percent when it is known, else empty without a value. */
+export function barOf(doc: Document, e: DlEntry): HTMLElement {
+  const bar = mk(doc, 'span', 'dl-bar');
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-label', e.name);
+  const fill = mk(doc, 'span');
+  const p = percent(e);
+  if (p !== null) {
+    bar.setAttribute('aria-valuenow', String(p));
+    fill.style.width = `${p}%`;
+  }
+  bar.append(fill);
+  return bar;
+}
+
+export type Act = (kind: DlAction, e: DlEntry) => Promise<void>;
+
+/** A panel or bubble row. */
+export function rowOf(doc: Document, e: DlEntry, t: Tr, act: Act): HTMLLIElement {
+  const li = mk(doc, 'li', 'dl-row');
+  li.dataset.id = e.id;
+  li.dataset.state = stateOf(e);
+  const canOpen = e.state === 'completed' && !e.missing;
+  const main = canOpen ? button(doc, 'dl-main', '') : mk(doc, 'div', 'dl-main');
+  if (canOpen) {
+    main.title = nameOf(t, 'open');
+    main.dataset.kind = 'main';
+    main.addEventListener('click', () => void act('open', e));
+  }
+  const text = mk(doc, 'span', 'dl-text');
+  text.append(mk(doc, 'span', 'dl-name', e.name), subOf(doc, e, t));
+  if (e.state === 'progressing') text.append(barOf(doc, e));
+  main.append(mk(doc, 'span', 'dl-icon'), text);
+  const quick = mk(doc, 'span', 'dl-quick');
+  for (const kind of quickOf(e)) {
+    const b = button(doc, `dl-q dl-q-${kind}`, '', nameOf(t, kind));
+    b.dataset.kind = kind;
+    b.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      void act(kind, e);
+    });
+    quick.append(b);
+  }
+  li.append(main, quick);
+  return li;
+}
+
+/** Redraws inside root and puts focus back on the same action of the same row. */
+export function keepFocus(root: HTMLElement, paint: () => void): void {
+  const doc = root.ownerDocument;
+  const a = doc.activeElement as HTMLElement | null;
+  const row = a && root.contains(a) ? a.closest<HTMLElement>('[data-id]') : null;
+  const keep = row ? { id: row.dataset.id ?? '', kind: a?.dataset.kind ?? '' } : null;
+  paint();
+  if (!keep) return;
+  const again = [...root.querySelectorAll<HTMLElement>('[data-id]')].find((r) => r.dataset.id === keep.id);
+  const target = again && ((keep.kind && again.querySelector<HTMLElement>(`[data-kind="${keep.kind}"]`)) || again.querySelector<HTMLElement>('button'));
+  try {
+    target?.focus({ preventScroll: true });
+  } catch {
+    // the page is closing
+  }
+}
+
+const okOf = (r: unknown): { ok: boolean; why: unknown } => {
+  const x = (r && typeof r === 'object' ? r : {}) as { ok?: unknown; why?: unknown };
+  return { ok: x.ok === true, why: x.why };
+};
+
+/** One press of an action, answered as the person expects: failures are said, successful opens close the list. */
+export function makeAct(o: { api: DlApi; say(key: string): unknown; refresh(): Promise<unknown>; done?(kind: DlAction): void }): Act {
+  return async (kind, e) => {
+    const fn = o.api[kind];
+    let r: unknown = null;
+    try {
+      r = typeof fn === 'function' ? await (fn as (id: string) => Promise<unknown>).call(o.api, e.id) : null;
+    } catch {
+      r = null;
+    }
+    const { ok, why } = okOf(r);
+    if (kind === 'open' && !ok) {
+      o.say(why === 'missing' ? 'open-missing' : 'open-failed');
+      await o.refresh();
+    } else if (kind === 'reveal' && !ok) {
+      o.say('open-missing');
+      await o.refresh();
+    } else if (kind === 'retry' && !ok) {
+      o.say('retry-failed');
+    } else if (kind === 'resume' && !ok) {
+      o.say('resume-failed');
+      await o.refresh();
+    } else if ((kind === 'open' || kind === 'reveal') && ok) {
+      o.done?.(kind);
+    }
+  };
+}
+
+export interface PanelParts {
+  el: HTMLElement;
+  draw(list: readonly DlEntry[], unreadable?: boolean): void;
+  retitle(): void;
+  wantHeight(): number;
+  list: HTMLElement;
+  close: HTMLButtonElement;
+  history: HTMLButtonElement;
+}
+
+/** The "recent downloads" panel: the in-page panel and the bubble page draw it alike. */
+export function panelParts(doc: Document, o: { tr: () => Tr; act: Act; onClose(): void; onHistory(): void }): PanelParts {
+  const el = mk(doc, 'section', 'dl-card');
+  el.tabIndex = -1;
+  el.setAttribute('role', 'dialog');
+  const head = mk(doc, 'div', 'dl-head');
+  const title = mk(doc, 'h2', 'dl-title');
+  const close = button(doc, 'dl-close', '×');
+  close.addEventListener('click', () => o.onClose());
+  head.append(title, close);
+  const list = mk(doc, 'ul', 'dl-list');
+  const empty = mk(doc, 'p', 'dl-empty');
+  // a list file that is there but unreadable was kept as it was: said, never "no downloads"
+  const unread = mk(doc, 'p', 'dl-empty dl-unread');
+  unread.setAttribute('role', 'status');
+  unread.hidden = true;
+  const foot = mk(doc, 'div', 'dl-foot');
+  const history = button(doc, 'dl-history', '');
+  history.addEventListener('click', () => o.onHistory());
+  foot.append(history);
+  el.append(head, list, empty, unread, foot);
+  const retitle = () => {
+    const t = o.tr();
+    title.textContent = t('최근 내려받기', 'Recent downloads');
+    el.setAttribute('aria-label', title.textContent);
+    close.setAttribute('aria-label', t('내려받기 닫기', 'Close downloads'));
+    close.title = t('닫기', 'Close');
+    list.setAttribute('aria-label', t('내려받은 파일', 'Downloaded files'));
+    empty.textContent = t('내려받은 파일이 없어요.', 'No downloaded files.');
+    unread.textContent = t('내려받기 목록 파일을 읽지 못해 그대로 두었어요.', 'The download list file could not be read; it was left as it was.');
+    history.textContent = t('전체 내려받기 기록', 'Full download history');
+  };
+  retitle();
+  // fractional heights, so the sum is rounded up once
+  const hOf = (x: HTMLElement) => x.getBoundingClientRect().height;
+  const outer = (x: HTMLElement, inner: number) => {
+    if (x.hidden) return 0;
+    const cs = doc.defaultView?.getComputedStyle(x);
+    if (!cs || cs.display === 'none') return 0;
+    return inner + (parseFloat(cs.marginTop) || 0) + (parseFloat(cs.marginBottom) || 0);
+  };
+  return {
+    el,
+    list,
+    close,
+    history,
+    retitle,
+    draw(entries, unreadable = false) {
+      const t = o.tr();
+      keepFocus(list, () => list.replaceChildren(...entries.slice(0, BUBBLE_ROWS).map((e) => rowOf(doc, e, t, o.act))));
+      list.hidden = entries.length === 0;
+      unread.hidden = !unreadable;
+      empty.hidden = entries.length > 0 || unreadable;
+    },
+    wantHeight: () => Math.ceil(outer(head, hOf(head)) + outer(list, list.scrollHeight) + outer(empty, hOf(empty)) + outer(unread, hOf(unread)) + outer(foot, hOf(foot)) + 2),
+  };
+}
