@@ -77,7 +77,7 @@ describe('downloads list over real tab hosts', () => {
     const [row] = store.list('acc-a');
     assert.deepEqual({ ...row, id: typeof row!.id, at: typeof row!.at }, {
       id: 'string', name: 'report (1).pdf', received: 10, total: 10, state: 'completed', byTovra: false, at: 'number',
-      missing: false, retry: true, from: new URL(srv.origin).host, paused: false, speed: 0,
+      missing: false, retry: true, from: new URL(srv.origin).host, paused: false, speed: 0, pausable: false,
     });
     assert.equal(store.list('acc-b#p1')[0]!.byTovra, true, 'a work tab’s download is the agent’s');
 
