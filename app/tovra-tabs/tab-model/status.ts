@@ -91,6 +91,10 @@ export function makeStatus(c: TabCore) {
         canGoBack: info.canGoBack,
         canGoForward: info.canGoForward,
         loading: t.loading(),
+        // the page's icon for the strip and the site-icon table, and the addresses this load went through
+        favicon: typeof info.favicon === 'string' ? info.favicon : null,
+        ...(info.faviconStale ? { faviconStale: true } : {}),
+        ...(info.passed?.length ? { passed: info.passed } : {}),
         ...(info.zoom !== undefined && Math.abs(info.zoom - 1) > 0.001 ? { zoom: info.zoom } : {}),
         blank: !l.made && (url === '' || url === 'about:blank'),
         shown: c.current!.host.shownRect(t.id),

@@ -1,0 +1,68 @@
+// The outside-AI bar through the whole app: an outside program reaches the browser through the
+// door, the main window glows and names it, the person takes over (the program's next command is
+// refused), the hold outlives a reload of the page, hands back, and the notes tell how it ended.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { seamsSetup, signInAs, startAppProcess } from '../support/app-harness.ts';
+import { startFixtureServer } from '../support/fixture-server.ts';
+import { inMainPage, pressOn, reloadMain, signedInPage, untilNamed } from '../support/main-window.ts';
+
+const USER = { id: '7c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f', email: 'outer.bar@example.com' };
+const textOf = (r: unknown) => JSON.parse((r as { content: Array<{ text: string }> }).content[0]!.text) as Record<string, unknown>;
+const bar = `(() => { const b = document.querySelector('.outer-bar'); return b ? { msg: b.querySelector('.outer-msg').textContent, take: b.querySelector('.outer-take').textContent, glow: !!document.querySelector('.outer-glow .outer-edge') } : null; })()`;
+const note = `(() => { const n = document.querySelector('.outer-note'); return n && !n.hidden ? n.textContent : ''; })()`;
+
+test('while Codex drives a page the window says so; take over refuses its next command, survives a reload, hands back; its end and a Stop each leave their note', async () => {
+  const seams = await seamsSetup('tovra-outer-');
+  const site = await startFixtureServer({ '/shop': '<!doctype html><title>가게</title><p>우유 2,500원</p>' });
+  const app = await startAppProcess({ ...seams.env, LANG: 'ko_KR.UTF-8', LC_ALL: '', TOVRA_E2E_SITE_HOSTS: 'shop.test' });
+  let client: Client | null = null;
+  try {
+    await app.waitFor(/\[app\] main_window/);
+    await signInAs(app, seams, USER);
+    await signedInPage(app);
+    const opened = await inMainPage<{ on: boolean; command: string }>(app, `tovra.externalDoor.set(true)`);
+    assert.equal(opened.on, true);
+    const words = execFileSync('/bin/sh', ['-c', `printf '%s\\n' ${opened.command.split(' ').slice(1).join(' ')}`], { encoding: 'utf8' }).trimEnd().split('\n');
+    const cut = words.indexOf('--');
+    // the name Codex's own MCP client gives itself
+    client = new Client({ name: 'codex-mcp-client', version: '1' });
+    await client.connect(new StdioClientTransport({ command: words[cut + 1]!, args: words.slice(cut + 2), env: { ...(process.env as Record<string, string>), TOVRA_PLAIN_SCRIPT: '1' }, stderr: 'pipe' }));
+    const shop = site.url('/shop').replace('127.0.0.1', 'shop.test');
+    const open = async () => textOf(await client!.callTool({ name: 'browse_open', arguments: { url: shop } }));
+    assert.match(JSON.stringify(await open()), /우유 2,500원/);
+
+    assert.deepEqual(await untilNamed('the bar', () => inMainPage(app, bar)), { msg: 'Codex가 토브라를 쓰고 있어요', take: '직접 하기', glow: true });
+    await pressOn(app, '.outer-take');
+    await untilNamed('held', async () => (await inMainPage<{ take: string } | null>(app, bar))?.take === 'Codex에게 다시 맡기기');
+    assert.equal((await open()).why, 'person_using');
+    assert.equal(await inMainPage(app, `window.TovraShell.state.tabsPanel.state().opened?.kind`), 'work', 'taking over shows the work tab');
+
+    await reloadMain(app);
+    assert.deepEqual(await untilNamed('the bar after the reload', () => inMainPage(app, bar)), { msg: '지금은 직접 쓰고 있어요', take: 'Codex에게 다시 맡기기', glow: true });
+    await pressOn(app, '.outer-take');
+    await untilNamed('handed back', async () => (await inMainPage<{ take: string } | null>(app, bar))?.take === '직접 하기');
+    assert.match(JSON.stringify(await open()), /우유 2,500원/, 'the program goes on');
+
+    // its own close ends its work: the plain note
+    const closed = textOf(await client.callTool({ name: 'browse_close', arguments: {} }));
+    assert.notEqual(closed.status, 'error', JSON.stringify(closed));
+    await untilNamed('the end note', async () => !(await inMainPage(app, bar)) && (await inMainPage(app, note)) === 'Codex가 토브라 사용을 마쳤어요');
+
+    // Stop closes what it has open: the stop note
+    assert.match(JSON.stringify(await open()), /우유 2,500원/);
+    await untilNamed('the bar again', () => inMainPage(app, bar));
+    await pressOn(app, '.outer-stop');
+    await untilNamed('the stop note', async () => !(await inMainPage(app, bar)) && (await inMainPage(app, note)) === 'Codex가 하던 일을 멈췄어요');
+    const left = (await app.evaluate('globalThis.__tovraTest.tabStatus()')) as { workTabs?: Array<{ by?: string; state?: string }> };
+    assert.equal((left.workTabs ?? []).filter((w) => w.by === 'outer' && w.state !== 'ended').length, 0);
+  } finally {
+    await client?.close().catch(() => {});
+    await app.stop().catch(() => {});
+    await site.close();
+    await seams.close();
+  }
+});
