@@ -6,7 +6,9 @@ import type { BirdPart } from '../entries/tovra-bird.ts';
 import { makeCopy } from './copy.ts';
 import { addSkipped, dots, nextFrom, prevFrom, STEPS, usable, type Skippable, type StepId } from './rules.ts';
 import { accountCard, doneCard, importWidgetCard, loginWaits, stopLoginWait, welcomeCard } from './cards.tsx';
-import { stopSubs, subBusy, subCard } from './sub-step.tsx';
+import { stopSubs, subCard } from './sub-step.tsx';
+import { makeImportStep, type ImportKit } from './import-step.tsx';
+import { tellImported } from './tell.ts';
 import { makeMascot } from './mascot.ts';
 import type { AccountRecord, CardBody, CardCtx, GuideState, OnboardingHost } from './types.ts';
 
@@ -52,7 +54,9 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
     lastBar = on;
     quietly(() => h.titleBar?.(on));
   };
-  const facts = () => ({ signedIn: acct().signedIn === true, importOk: !!h.importCreate && (h.canImport?.() ?? true), subOk: !!h.subscription });
+  const kit = (h.importAll ?? null) as ImportKit | null;
+  const importStep = makeImportStep();
+  const facts = () => ({ signedIn: acct().signedIn === true, importOk: (!!kit || !!h.importCreate) && (h.canImport?.() ?? true), subOk: !!h.subscription });
   const step = (): StepId => STEPS[g.pos]!;
 
   // stage: the mascot's seat and the card; the mascot is built once so its motion never restarts
@@ -117,24 +121,24 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
     draw();
   }
   const canBack = () => g.pos > 0 && !(step() === 'import' && importBusy());
-  const importBusy = () => false;
+  const importBusy = () => importStep.busy();
   const wish = () => ({
     step: step(),
     loginWaiting: loginWaits(x),
     loginError: g.login.openFailed || !!acct().error,
-    importWidget: true,
-    importPhase: 'idle',
-    importWarn: false,
+    importWidget: !kit,
+    importPhase: importStep.phase(),
+    importWarn: importStep.warn(),
     subPhases: [g.sub.claude.phase, g.sub.chatgpt.phase],
   });
   const doneOf = (): Record<StepId, boolean> => ({
     welcome: true,
     account: acct().signedIn === true,
-    import: g.importDone,
+    import: g.importDone || importStep.phase() === 'done',
     sub: g.sub.claude.phase === 'connected' || g.sub.chatgpt.phase === 'connected',
     done: false,
   });
-  const body = (s: StepId): CardBody => (s === 'welcome' ? welcomeCard(x) : s === 'account' ? accountCard(x) : s === 'import' ? importWidgetCard(x) : s === 'sub' ? subCard(x) : doneCard(x));
+  const body = (s: StepId): CardBody => (s === 'welcome' ? welcomeCard(x) : s === 'account' ? accountCard(x) : s === 'import' ? (kit ? importStep.card(x, kit) : importWidgetCard(x)) : s === 'sub' ? subCard(x) : doneCard(x));
 
   let drawnStep: StepId | null = null;
   function draw() {
@@ -190,7 +194,7 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
     drawnStep = s;
     stage.classList.toggle('ob-scrolled', (card?.scrollTop ?? 0) > 4);
     mascot.apply();
-    const box = s === 'import' ? cardHost.querySelector<HTMLElement>('#ob-import-box') : null;
+    const box = s === 'import' && !kit ? cardHost.querySelector<HTMLElement>('#ob-import-box') : null;
     if (box && box.childElementCount === 0 && h.importCreate) {
       try {
         h.importCreate(box, (result) => {
@@ -243,6 +247,7 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
       g.pos = 0;
       g.skipped = [];
       g.importDone = false;
+      importStep.reset();
       g.sub.claude = side();
       g.sub.chatgpt = side();
       g.sub.probed = false;
@@ -258,29 +263,3 @@ export function mountGuide(h: OnboardingHost, env: { tr: Tr; mac: boolean; bird:
   };
 }
 
-/** Announces a finished import to the get-started tab; a failure to send is ignored. */
-export function tellImported(doc: Document, totals: unknown, passwords = false, lines?: unknown[], way?: 'browser' | 'file'): void {
-  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const t = totals && typeof totals === 'object' ? (totals as Record<string, unknown>) : null;
-  const found = t?.found && typeof t.found === 'object' ? (t.found as Record<string, unknown>) : {};
-  const unread = Array.isArray(t?.unread) ? t.unread.filter((u) => u === 'history' || u === 'bookmarks') : [];
-  const detail = {
-    sites: n(t?.sites),
-    history: n(t?.history),
-    bookmarks: n(t?.bookmarks),
-    updated: n(t?.updated),
-    found: { history: n(found.history), bookmarks: n(found.bookmarks) },
-    passwords,
-    ...(passwords && way ? { pwVia: way } : {}),
-    ...(t ? {} : { pwOnly: true }),
-    ...(unread.length > 0 ? { unread } : {}),
-    ...(lines && lines.length > 0 ? { lines } : {}),
-  };
-  try {
-    doc.defaultView?.dispatchEvent(new CustomEvent('tovra:imported', { detail }));
-  } catch {
-    // the tab reads the next import
-  }
-}
-
-export { subBusy };

@@ -19,8 +19,12 @@ export interface OnboardingDeps {
     onboarding: { load(): unknown; save(v: unknown): void; done(): boolean };
     loginMark: { set(on: boolean): void; take(): boolean };
     refreshImport(): Promise<{ supported: boolean }>;
+    importState(): { supported: boolean; account: string; items: Array<{ id: string }> };
+    closeImportOffer(result: unknown): Promise<unknown>;
   };
   goHome(): void;
+  /** Whether the bridge offers this member, by dotted path. */
+  has(path: string): boolean;
   /** The subscription step's kit, built when the guide mounts; none where no subscription runs here. */
   subscription(): OnboardingHost['subscription'];
   /** After the guide closes: the subscription state read again, the model pick and cards repainted. */
@@ -65,8 +69,17 @@ export function makeOnboardingHost(d: OnboardingDeps) {
         account.drawAcct(r.ok === true ? { ...base, signedIn: false, signingIn: true } : { ...base, signedIn: false, signingIn: false, error: 'open_failed' });
         return { ok: r.ok === true };
       },
-      // no import widget in this build: the import card is not offered
-      canImport: () => false,
+      // the one-screen import; this build has no older import widget
+      canImport: () => d.firstRun.importState().supported && d.has('browserImport'),
+      importAll: d.has('browserImport.runAll')
+        ? {
+            list: () => api.call('browserImport.list'),
+            items: () => d.firstRun.importState().items,
+            run: (ids: string[], target?: { newProfile: string }) => api.call('browserImport.runAll', { ids, consent: true, account: d.firstRun.importState().account || null, ...(target ? { target } : {}) }),
+            onDone: (r: unknown) => d.firstRun.closeImportOffer((r as { totals?: unknown } | null)?.totals),
+            ...(d.has('browserImport.openAccessSettings') ? { openAccess: () => api.call('browserImport.openAccessSettings') } : {}),
+          }
+        : undefined,
       subscription: d.subscription(),
       openBrowser() {
         d.goHome();

@@ -153,6 +153,7 @@ export function makeClosing(sh: ShellCore): ClosingFns {
     account,
     firstRun,
     goHome: () => go('home'),
+    has: (path) => hasMember(path),
     q,
     subscription: () =>
       onboardingSubscription({

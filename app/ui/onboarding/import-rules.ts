@@ -1,0 +1,161 @@
+// pure: the guide's one-screen import: which profiles are ticked at first, the pick text, the
+// browsers' short names, what a run's result says, and its failure words.
+import type { Tr } from '../lang.ts';
+import { maskMail } from '../rules-account.ts';
+
+export interface SourceProfile {
+  id: string;
+  browserName: string;
+  name?: string;
+  email?: string;
+  main?: boolean;
+}
+
+export const MAX_PROFILES = 12;
+
+const SHORT: Record<string, [string, string]> = {
+  '구글 크롬': ['크롬', 'Chrome'],
+  Chrome: ['크롬', 'Chrome'],
+  '마이크로소프트 엣지': ['엣지', 'Edge'],
+  Edge: ['엣지', 'Edge'],
+  '네이버 웨일': ['웨일', 'Whale'],
+  아크: ['아크', 'Arc'],
+  Arc: ['아크', 'Arc'],
+  브레이브: ['브레이브', 'Brave'],
+  Brave: ['브레이브', 'Brave'],
+  비발디: ['비발디', 'Vivaldi'],
+  Vivaldi: ['비발디', 'Vivaldi'],
+  오페라: ['오페라', 'Opera'],
+  크로미엄: ['크로미엄', 'Chromium'],
+  Firefox: ['파이어폭스', 'Firefox'],
+  Safari: ['사파리', 'Safari'],
+};
+export const shortName = (name: string, tr: Tr): string => (Object.hasOwn(SHORT, name) ? tr(...SHORT[name]!) : name);
+
+export const filesOnlyId = (id: string): boolean => id.startsWith('firefox:') || id.startsWith('safari:');
+const isSafari = (p: SourceProfile) => p.id.startsWith('safari:');
+
+export function profileName(p: SourceProfile, tr: Tr): string {
+  if (p.name === '기본 프로필') return tr('기본 프로필', 'Default profile');
+  if (p.name && maskMail(p.name)) return maskMail(p.name);
+  return p.name || p.id;
+}
+
+export interface Pick {
+  ticked: Set<string>;
+  picked: Map<string, Set<string>>;
+  open: boolean;
+}
+
+export const browsersOf = (list: readonly SourceProfile[]): string[] => [...new Set(list.map((p) => p.browserName))];
+const profilesOf = (list: readonly SourceProfile[], b: string) => list.filter((p) => p.browserName === b);
+
+/** What is ticked when the list first comes: Chrome (not a canary, beta or dev build), else the first that is not Safari; at most 12. */
+export function firstPick(list: readonly SourceProfile[]): Pick {
+  const browsers = browsersOf(list);
+  const picked = new Map(browsers.map((b) => [b, new Set(profilesOf(list, b).map((p) => p.id))]));
+  const chrome = browsers.find((b) => /chrome/i.test(b) && !/canary|beta|dev/i.test(b));
+  const first = chrome ?? browsers.find((b) => !profilesOf(list, b).every(isSafari));
+  const pick: Pick = { ticked: new Set(first ? [first] : []), picked, open: false };
+  if (selected(list, pick).length > MAX_PROFILES) {
+    pick.open = true;
+    let left = MAX_PROFILES;
+    for (const b of browsers) {
+      if (!pick.ticked.has(b)) continue;
+      const keep = profilesOf(list, b).filter((p) => picked.get(b)!.has(p.id)).slice(0, Math.max(0, left));
+      picked.set(b, new Set(keep.map((p) => p.id)));
+      left -= keep.length;
+    }
+  }
+  return pick;
+}
+
+/** The ids to import: each ticked browser in order, its picked profiles in list order. */
+export function selected(list: readonly SourceProfile[], pick: Pick): string[] {
+  return browsersOf(list)
+    .filter((b) => pick.ticked.has(b))
+    .flatMap((b) => profilesOf(list, b).filter((p) => pick.picked.get(b)?.has(p.id)).map((p) => p.id));
+}
+
+export const filesOnly = (ids: readonly string[]): boolean => ids.length > 0 && ids.every(filesOnlyId);
+
+export function pickText(list: readonly SourceProfile[], pick: Pick, tr: Tr): string {
+  const ticked = browsersOf(list).filter((b) => pick.ticked.has(b));
+  const total = ticked.reduce((n, b) => n + profilesOf(list, b).length, 0);
+  const m = selected(list, pick).length;
+  const who = ticked.length === 1 ? shortName(ticked[0]!, tr) : '';
+  const w = (s: string) => (who ? `${who} ${s}` : s);
+  if (m === 0) return tr('가져올 프로필을 하나 이상 골라 주세요.', 'Select at least one profile to import.');
+  if (total > MAX_PROFILES && m > MAX_PROFILES) return tr(`프로필 ${m}개를 골랐어요. 한 번에 12개까지라서 줄여 주세요.`, `You selected ${m} profiles. The limit is 12 at a time, so select fewer.`);
+  if (total > MAX_PROFILES) return tr(`프로필 ${total}개 중 ${m}개를 가져와요. 한 번에 12개까지예요.`, `Importing ${m} of ${total} profiles. The limit is 12 at a time.`);
+  if (m < total) return tr(`프로필 ${total}개 중 ${m}개를 가져와요.`, `Importing ${m} of ${total} profiles.`);
+  if (ticked.length === 1 && profilesOf(list, ticked[0]!).every(isSafari)) return tr('사파리에서 가져와요.', 'Importing from Safari.');
+  if (total === 1) {
+    const p = profilesOf(list, ticked[0]!)[0]!;
+    return tr(`${w('프로필')} 「${profileName(p, tr)}」에서 가져와요.`, `Importing from the ${w('profile')} “${profileName(p, tr)}”.`);
+  }
+  return tr(`${w('프로필')} ${total}개를 모두 가져와요.`, `Importing all ${total}${who ? ` ${who}` : ''} profiles.`);
+}
+
+export function failText(why: unknown, tr: Tr): string {
+  switch (why) {
+    case 'safari_access':
+      return tr('시스템 설정 › 개인정보 보호 › 전체 디스크 접근에서 토브라를 켜 주세요', 'Turn on Tovra in System Settings › Privacy & Security › Full Disk Access');
+    case 'key_denied':
+      return tr(
+        '맥 암호 창에서 허용하지 않아서 가져오지 않았어요. 다시 누르고, 맥 암호 창에 로그인 암호를 넣은 뒤 ‘허용’을 눌러 주세요.',
+        'It was not allowed in the Mac password window, so nothing was imported. Press the button again, enter your Mac login password in the window, and click “Allow”.',
+      );
+    case 'no_profile':
+      return tr('이 프로필을 찾지 못했어요. 브라우저를 닫고 다시 해 주세요.', 'That profile was not found. Close the browser and try again.');
+    case 'read_failed':
+      return tr('가져오기를 마치지 못했어요. 그 브라우저를 닫고 다시 해 주세요.', 'Import did not finish. Close that browser and try again.');
+    case 'other_account':
+      return tr('로그인한 계정이 바뀌어서 가져오기를 멈췄어요.', 'The signed-in account changed, so importing stopped.');
+    case 'bad_name':
+      return tr('프로필 이름을 1~40자로 써 주세요.', 'Enter a profile name of 1 to 40 characters.');
+    case 'profile_failed':
+      return tr('새 프로필을 만들지 못해서 가져오지 않았어요. 잠시 뒤 다시 해 주세요.', 'Could not create the new profile, so nothing was imported. Please try again in a moment.');
+    default:
+      return tr('가져오지 못했어요. 잠시 뒤 다시 해 주세요.', 'Could not import. Please try again in a moment.');
+  }
+}
+
+const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+const c = (v: number) => v.toLocaleString('en-US');
+
+/** The run summary from the result's totals: the full form, or the short one beside per-browser lines. */
+export function summary(totals: unknown, short: boolean, tr: Tr): string {
+  const t = totals && typeof totals === 'object' ? (totals as Record<string, unknown>) : {};
+  const found = t.found && typeof t.found === 'object' ? (t.found as Record<string, unknown>) : {};
+  const pw = t.passwords && typeof t.passwords === 'object' ? (t.passwords as Record<string, unknown>) : {};
+  const parts = [
+    n(t.bookmarks) && tr(`즐겨찾기 ${c(n(t.bookmarks))}개`, `Bookmarks: ${c(n(t.bookmarks))}`),
+    n(t.sites) && tr(`로그인된 사이트 ${c(n(t.sites))}곳`, `Signed-in sites: ${c(n(t.sites))}`),
+    n(t.history) && tr(`방문 기록 ${c(n(t.history))}개`, `History entries: ${c(n(t.history))}`),
+    n(pw.saved) && tr(`비밀번호 ${c(n(pw.saved))}개`, `Passwords: ${c(n(pw.saved))}`),
+  ].filter((x): x is string => !!x);
+  const already = n(found.history) + n(found.bookmarks) > 0;
+  const unread = Array.isArray(t.unread) ? t.unread : [];
+  const both = unread.includes('history') && unread.includes('bookmarks');
+  const unreadLine = unread.length
+    ? tr(`${both ? '즐겨찾기와 방문 기록을' : unread.includes('bookmarks') ? '즐겨찾기를' : '방문 기록을'} 읽지 못했어요. 그 브라우저를 닫고 다시 해 주세요.`, `Could not read ${both ? 'bookmarks and history' : unread.includes('bookmarks') ? 'bookmarks' : 'history'}. Close that browser and try again.`)
+    : '';
+  const order = n(t.updated) ? tr(`이미 있던 즐겨찾기 ${c(n(t.updated))}개는 쓰던 브라우저의 순서 · 폴더에 맞췄어요.`, `${c(n(t.updated))} bookmarks you already had now match your browser’s order and folders.`) : '';
+  const alreadyText = tr('이미 가져온 것들이라 새로 들어온 건 없어요.', 'Everything was already imported, so nothing new came in.');
+  let text: string;
+  if (short) text = order || (already && parts.length === 0 ? alreadyText : '');
+  else {
+    text = parts.length ? `${tr(`${parts.join(' · ')}를 가져왔어요.`, `Import complete. ${parts.join(' · ')}.`)}${order ? ` ${order}` : ''}` : order || (unreadLine ? '' : already ? alreadyText : tr('이 프로필에는 가져올 정보가 없었어요.', 'This profile had nothing to import.'));
+    if (unreadLine) text = text ? `${text} ${unreadLine}` : unreadLine;
+  }
+  if (n(pw.skipped_differ)) text += tr(` 토브라에 이미 있는 비밀번호 ${c(n(pw.skipped_differ))}개는 그대로 뒀어요.`, ` Passwords already in Tovra that were left unchanged: ${c(n(pw.skipped_differ))}.`);
+  return text.trim();
+}
+
+/** The files-only browsers among the ids, Safari first, as the password line names them. */
+export function filesOnlyNames(ids: readonly string[]): { ko: string[]; en: string[] } {
+  const has = (p: string) => ids.some((id) => id.startsWith(p));
+  const both = [has('safari:') && (['사파리', 'Safari'] as const), has('firefox:') && (['파이어폭스', 'Firefox'] as const)].filter((x): x is readonly ['사파리', 'Safari'] | readonly ['파이어폭스', 'Firefox'] => !!x);
+  return { ko: both.map((x) => x[0]), en: both.map((x) => x[1]) };
+}

@@ -1,0 +1,216 @@
+// The guide's one-screen import over the host's `importAll` kit: the other browsers' profiles,
+// one run of at most 12, its summary or failure, and the import-finished event for the
+// get-started tab. The card only draws; listing and importing are the host's.
+import { importLines } from '../rules-account.ts';
+import { browsersOf, failText, filesOnly, filesOnlyNames, firstPick, MAX_PROFILES, pickText, profileName, selected, shortName, summary, type Pick, type SourceProfile } from './import-rules.ts';
+import { signedLine } from './cards.tsx';
+import { tellImported } from './tell.ts';
+import type { CardBody, CardCtx, FootButton } from './types.ts';
+
+export interface ImportKit {
+  list(): Promise<unknown>;
+  items?(): Array<{ id: string; ko?: string; en?: string }>;
+  run(ids: string[], target?: { newProfile: string }): Promise<unknown>;
+  onDone?(r: unknown): unknown;
+  openAccess?(): unknown;
+}
+
+type Phase = 'idle' | 'loading' | 'list' | 'busy' | 'done';
+
+export function makeImportStep() {
+  const s = { phase: 'idle' as Phase, list: [] as SourceProfile[], pick: { ticked: new Set(), picked: new Map(), open: false } as Pick, note: '', warn: false, ran: [] as string[], recs: null as unknown[] | null, result: null as Record<string, unknown> | null, access: false };
+
+  async function load(x: CardCtx, kit: ImportKit) {
+    s.phase = 'loading';
+    let list: unknown = [];
+    try {
+      list = await kit.list();
+    } catch {
+      list = [];
+    }
+    s.list = (Array.isArray(list) ? list : []).filter((p): p is SourceProfile => !!p && typeof p === 'object' && typeof (p as SourceProfile).id === 'string' && typeof (p as SourceProfile).browserName === 'string');
+    s.pick = firstPick(s.list);
+    s.phase = 'list';
+    x.draw();
+  }
+
+  async function run(x: CardCtx, kit: ImportKit) {
+    const ids = selected(s.list, s.pick);
+    if (ids.length === 0 || ids.length > MAX_PROFILES) return;
+    Object.assign(s, { ran: ids, access: false, phase: 'busy', warn: false });
+    s.note = x.mac && !filesOnly(ids) ? x.tr('가져오는 중이에요. 맥이 로그인 암호를 물으면 넣고 ‘허용’을 눌러 주세요.', 'Importing. If your Mac asks for your login password, enter it and click “Allow”.') : x.tr('가져오는 중이에요.', 'Importing.');
+    x.draw();
+    let r: Record<string, unknown> = {};
+    try {
+      const got = await kit.run(ids);
+      r = got && typeof got === 'object' ? (got as Record<string, unknown>) : {};
+    } catch {
+      r = {};
+    }
+    const rows = Array.isArray(r.results) ? (r.results as Array<Record<string, unknown>>) : [];
+    s.access = rows.some((row) => row.ok === false && row.why === 'safari_access');
+    s.recs = Array.isArray(r.lines) && r.lines.length > 0 ? r.lines : null;
+    if (r.ok === true) {
+      const pw = ((r.totals as Record<string, unknown> | undefined)?.passwords ?? {}) as Record<string, unknown>;
+      const came = ['saved', 'skipped_same', 'skipped_differ', 'overlap'].reduce((n, k) => n + (typeof pw[k] === 'number' ? (pw[k] as number) : 0), 0) > 0;
+      tellImported(x.h.root.ownerDocument, r.totals ?? {}, came, s.recs ?? undefined, 'browser');
+      s.phase = 'done';
+      s.result = r;
+      s.note = summary(r.totals, !!s.recs, x.tr);
+      x.g.importDone = true;
+      try {
+        void Promise.resolve(kit.onDone?.(r)).catch(() => undefined);
+      } catch {
+        // the home offer closes at the next start
+      }
+    } else {
+      s.phase = 'list';
+      s.warn = true;
+      s.note = r.discarded === true ? x.tr('가져오기를 마치지 못했어요. 새 프로필은 만들어지지 않았고, 가져온 것도 남지 않았어요. 다시 해 주세요.', 'Import did not finish. The new profile was not created and nothing was kept. Please try again.') : failText(rows.find((row) => typeof row.why === 'string')?.why, x.tr);
+    }
+    x.draw();
+  }
+
+  const lineRows = (x: CardCtx, kit: ImportKit) => (
+    <div id="ob-import-lines">
+      {importLines(s.recs ?? [], x.tr).map((l) => (
+        <p class={l.ok ? 'ob-small' : 'ob-warn'}>
+          {l.text}
+          {l.access && kit.openAccess && (
+            <>
+              {' · '}
+              <button type="button" id="ob-import-access" class="quiet" onClick={() => void Promise.resolve().then(() => kit.openAccess?.()).catch(() => undefined)}>
+                {x.tr('설정 열기', 'Open settings')}
+              </button>
+            </>
+          )}
+        </p>
+      ))}
+    </div>
+  );
+
+  function listArea(x: CardCtx) {
+    const t = x.tr;
+    const support = <p class="ob-small">{x.mac ? t('지금은 크롬 · 엣지 · 아크 · 브레이브 · 비발디 · 웨일 · 파이어폭스 · 사파리에서 가져올 수 있어요.', 'You can currently import from Chrome · Edge · Arc · Brave · Vivaldi · Whale · Firefox · Safari.') : t('지금은 크롬 · 엣지 · 브레이브 · 비발디 · 웨일 · 파이어폭스에서 가져올 수 있어요.', 'You can currently import from Chrome · Edge · Brave · Vivaldi · Whale · Firefox.')}</p>;
+    if (s.list.length === 0)
+      return (
+        <>
+          <p class="ob-note">{t('가져올 수 있는 브라우저를 찾지 못했어요.', 'No browser to import from was found.')}</p>
+          {support}
+        </>
+      );
+    const ids = selected(s.list, s.pick);
+    const open = s.pick.open || ids.length === 0;
+    const toggle = (b: string, on: boolean) => {
+      if (on) s.pick.ticked.add(b);
+      else s.pick.ticked.delete(b);
+      if (s.list.some((p) => p.browserName === b && p.id.startsWith('safari:'))) s.pick.open = true;
+      x.draw();
+    };
+    const setProfile = (b: string, id: string, on: boolean) => {
+      const set = s.pick.picked.get(b) ?? new Set<string>();
+      if (on) set.add(id);
+      else set.delete(id);
+      s.pick.picked.set(b, set);
+      x.draw();
+    };
+    return (
+      <>
+        <p class="ob-note" role="status">
+          {pickText(s.list, s.pick, t)}{' '}
+          <button type="button" id="ob-import-more" class="quiet" onClick={(e) => ((s.pick.open = !open), x.draw(), (e.currentTarget as HTMLElement).ownerDocument.getElementById('ob-import-more')?.focus())}>
+            {open ? t('접기', 'Hide') : t('자세히', 'Details')}
+          </button>
+        </p>
+        {open && (
+          <div class="ob-import-list">
+            {support}
+            {browsersOf(s.list).map((b) => {
+              const profiles = s.list.filter((p) => p.browserName === b);
+              const on = s.pick.ticked.has(b);
+              return (
+                <div class="ob-import-browser">
+                  <label class="ob-check">
+                    <input type="checkbox" checked={on} onChange={(e) => toggle(b, e.currentTarget.checked)} />
+                    <span>{shortName(b, t)}</span>
+                  </label>
+                  {on && profiles.length === 1 && !profiles[0]!.id.startsWith('safari:') && <p class="ob-small">{profileName(profiles[0]!, t)}</p>}
+                  {on && profiles.length > 1 && (
+                    <div role="group" aria-label={t(`${shortName(b, t)} 프로필 고르기`, `${shortName(b, t)} profiles`)}>
+                      {profiles.map((p) => (
+                        <label class="ob-check">
+                          <input type="checkbox" checked={s.pick.picked.get(b)?.has(p.id) === true} onChange={(e) => setProfile(b, p.id, e.currentTarget.checked)} />
+                          <span>
+                            {profileName(p, t)}
+                            {p.main && ` · ${t('가장 최근에 쓴', 'Most recently used')}`}
+                          </span>
+                        </label>
+                      ))}
+                    </div>
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </>
+    );
+  }
+
+  function card(x: CardCtx, kit: ImportKit): CardBody {
+    const t = x.tr;
+    if (s.phase === 'idle') void load(x, kit);
+    const ids = selected(s.list, s.pick);
+    const oneChrome = browsersOf(s.list).length === 1 && /chrome/i.test(browsersOf(s.list)[0]!);
+    const files = filesOnly(ids);
+    const desc = files
+      ? t('즐겨찾기와 방문 기록을 가져오면 첫날부터 쓰기 편해요. 비밀번호는 토브라도 토브라 AI도 보지 않아요.', 'Import your bookmarks and history to make things easier from day one. Neither Tovra nor Tovra AI sees your passwords.')
+      : x.mac
+        ? x.c.import.descMac
+        : x.c.import.desc;
+    const pwNames = filesOnlyNames(s.phase === 'done' ? s.ran : ids);
+    const foot: FootButton[] = [];
+    if (s.phase === 'done') {
+      foot.push({ id: 'ob-import-again', label: t('다시 가져오기', 'Import again'), onClick: () => (Object.assign(s, { phase: 'list', note: '', warn: false }), x.draw()) });
+      foot.push({ id: 'ob-import-next', label: x.c.import.next, primary: true, onClick: () => x.next() });
+    } else if (s.phase !== 'busy') {
+      foot.push({ id: 'ob-import-later', label: x.c.import.later, onClick: () => x.laterAt('import') });
+      if (s.phase === 'list' && s.list.length > 0) foot.push({ id: 'ob-import-run', label: t('가져오기', 'Import'), primary: true, disabled: ids.length === 0 || ids.length > MAX_PROFILES, onClick: () => void run(x, kit) });
+    }
+    return {
+      content: (
+        <>
+          {x.acct().signedIn && signedLine(x)}
+          <h2 class="ob-title">{s.list.length === 0 || oneChrome ? x.c.import.titleChrome : x.c.import.title}</h2>
+          <p class="ob-desc">{desc}</p>
+          <div id="ob-import-box" class="ob-import-box">
+            {(s.phase === 'idle' || s.phase === 'loading') && <p class="ob-note">{t('쓰던 브라우저를 찾고 있어요.', 'Looking for your browsers.')}</p>}
+            {s.phase === 'list' && listArea(x)}
+            {s.phase === 'list' && s.warn && s.recs && lineRows(x, kit)}
+            {(s.phase === 'busy' || s.phase === 'done') && s.recs && lineRows(x, kit)}
+            {s.note && (s.phase !== 'done' || s.note) && <p class={s.warn ? 'ob-warn' : 'ob-note'}>{s.note}</p>}
+            {s.access && !s.recs && kit.openAccess && (
+              <button type="button" id="ob-import-access" class="quiet" onClick={() => void Promise.resolve().then(() => kit.openAccess?.()).catch(() => undefined)}>
+                {t('설정 열기', 'Open settings')}
+              </button>
+            )}
+            {pwNames.ko.length > 0 && <p class="ob-small">{x.c.filesOnlyPw(pwNames.ko, pwNames.en)}</p>}
+          </div>
+          {!x.g.importDone && <p class="ob-small">{x.c.import.anytime}</p>}
+        </>
+      ),
+      foot,
+    };
+  }
+
+  return {
+    card,
+    busy: () => s.phase === 'busy',
+    phase: () => s.phase,
+    warn: () => s.warn,
+    reset() {
+      Object.assign(s, { phase: 'idle', note: '', warn: false, ran: [], recs: null, result: null, access: false });
+      s.pick.open = false;
+    },
+  };
+}
