@@ -37,6 +37,8 @@ export const JSON_LOG_KINDS = Object.freeze([
   'unhandled_rejection',
   'quit-slow',
   'lookups-cancelled',
+  'data-pack',
+  'engine-code',
 ] as const);
 type JsonKind = (typeof JSON_LOG_KINDS)[number];
 
@@ -102,3 +104,11 @@ export function makeLog(sink: (line: string) => void): Log {
 
 /** The same writer for a sink that adds its own newline. */
 export const makeBareLog = (sink: (line: string) => void): Log => makeLog((line) => sink(line.slice(0, -1)));
+
+/** A pack result's line: "[app] <tag> {status, seq, why}", no address, file name or file text. */
+export function packLine(r: { status?: string; seq?: number; why?: string }, tag: 'data-pack' | 'engine-code' = 'data-pack'): string {
+  const f: Record<string, LogValue> = { status: r.status ?? 'failed' };
+  if (typeof r.seq === 'number' && r.seq !== 0) f.seq = r.seq;
+  if (typeof r.why === 'string') f.why = r.why.slice(0, 24);
+  return logLine(tag, f);
+}
