@@ -108,7 +108,7 @@ describe('verdicts', () => {
     const rows: Array<[string, PackVerdict, string]> = [
       ['good', verdict(base()), 'install'],
       ['re-serialised', verdict(base(), { bytes: (b) => Buffer.from(JSON.stringify(JSON.parse(b.toString()), null, 1)) }), 'bad_signature'],
-      ['87-character signature', verdict(base(), { sig: (s) => s.slice(0, 85) + 'A==' }), 'bad_signature'],
+      ['87-character signature', verdict(base(), { sig: (s) => s.slice(1) }), 'bad_signature'],
       ['missing ==', verdict(base(), { sig: (s) => s.slice(0, 86) }), 'bad_signature'],
       ['inner line break', verdict(base(), { sig: (s) => `${s.slice(0, 40)}\n${s.slice(40)}` }), 'bad_signature'],
       ['unknown signer', verdict(base(), { by: other }), 'bad_signature'],
