@@ -96,6 +96,8 @@ export {
   startLocalSubscription,
   PRESETS,
   createConnectionStore,
+  createHoldConfirmer,
+  createServiceHub,
   parseServiceUrl,
   probeService,
   ENGINE_NUMBER,

@@ -22,6 +22,8 @@ export const ENGINE_NAMES: Readonly<Record<string, EngineKind>> = Object.freeze(
   companyWorkTool: 'function',
   createConnectionStore: 'function',
   createExternalDoor: 'function',
+  createHoldConfirmer: 'function',
+  createServiceHub: 'function',
   doorChoiceStore: 'function',
   effectiveEffort: 'function',
   extractDoc: 'function',

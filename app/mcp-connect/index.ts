@@ -6,3 +6,7 @@ export { parseServiceUrl } from './url.ts';
 export { PRESETS, type Preset } from './presets.ts';
 export { createConnectionStore, probeService, StoreError, INDEX_FILE, SECRETS_FILE, type ConnectionStore, type SecretsVault } from './store.ts';
 export { cleanName, cleanOAuth, OAUTH_KEYS, type ConnectionRow, type ConnectionSecret, type ConnectionView, type OAuthRecord } from './rows.ts';
+export { classifyTool, userSpecified, holdSummary, type ToolKind } from './classify.ts';
+export { resultText, dataMark, heldLine, redact, descOf } from './text.ts';
+export { createHoldConfirmer, type ConfirmRequest, type ConfirmAnswer, type HoldConfirmer } from './confirm.ts';
+export { createServiceHub, clientForSecret, doorNameOf, newHoldState, type ServiceHub, type ServicePlan, type PlanTool, type HoldState, type ServiceCallResult, type HubTokens, type BuiltinTools } from './hub.ts';
